@@ -1,0 +1,85 @@
+// Keeps the layering: apps → core → storage → shared, the window and the bridge → shared only.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCE_DIRS = ['apps', 'core', 'storage', 'shared'];
+
+function walk(dir: string, out: string[] = []): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !/\.(test|config)\.tsx?$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+type Layer = 'window' | 'bridge' | 'apps' | 'core' | 'storage' | 'shared' | 'other';
+
+function layerOf(file: string): Layer {
+  const rel = relative(root, file).split(sep).join('/');
+  if (rel.startsWith('apps/desktop/window/')) return 'window';
+  if (rel.startsWith('apps/desktop/bridge/')) return 'bridge';
+  if (rel.startsWith('apps/')) return 'apps';
+  if (rel.startsWith('core/')) return 'core';
+  if (rel.startsWith('storage/')) return 'storage';
+  if (rel.startsWith('shared/')) return 'shared';
+  return 'other';
+}
+
+const RANK: Record<Exclude<Layer, 'window' | 'bridge' | 'other'>, number> = { apps: 3, core: 2, storage: 1, shared: 0 };
+
+function allowed(from: Layer, to: Layer): boolean {
+  if (from === 'window') return to === 'window' || to === 'shared';
+  if (from === 'bridge') return to === 'bridge' || to === 'shared';
+  if (to === 'window' || to === 'bridge') return false;
+  if (from === 'other' || to === 'other') return to !== 'other' || from === 'other';
+  return RANK[to] <= RANK[from];
+}
+
+const IMPORT_RE = /(?:import|export)\s+(?:type\s+)?(?:[^'"`]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+describe('import direction', () => {
+  it('points downward only', () => {
+    const bad: string[] = [];
+    for (const dir of SOURCE_DIRS) {
+      for (const file of walk(join(root, dir))) {
+        const from = layerOf(file);
+        const text = readFileSync(file, 'utf8');
+        for (const m of text.matchAll(IMPORT_RE)) {
+          const spec = m[1] ?? m[2];
+          if (!spec) continue;
+          if (spec.startsWith('.')) {
+            const to = layerOf(resolve(dirname(file), spec));
+            if (!allowed(from, to)) bad.push(`${relative(root, file)} → ${spec}`);
+          } else if ((from === 'window' || from === 'bridge' || from === 'shared') && spec.startsWith('node:')) {
+            bad.push(`${relative(root, file)} → ${spec} (no Node modules here)`);
+          }
+        }
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it.each([
+    ['apps', 'core', true],
+    ['core', 'storage', true],
+    ['storage', 'core', false],
+    ['shared', 'storage', false],
+    ['window', 'shared', true],
+    ['window', 'core', false],
+    ['core', 'window', false],
+    ['bridge', 'shared', true],
+  ] as const)('%s → %s allowed: %s', (from, to, ok) => {
+    expect(allowed(from, to)).toBe(ok);
+  });
+});
