@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { redact } from './redact.ts';
+
+describe('redact', () => {
+  it.each([
+    ['an Anthropic key', 'key sk-ant-api03-abcDEF_123-xyz end', 'key [REDACTED] end'],
+    ['an OpenAI key', 'use sk-abcdefghijklmnop1234', 'use [REDACTED]'],
+    ['an OpenAI project key', 'sk-proj-abcdefghijklmnop_-12', '[REDACTED]'],
+    ['a Google key', 'AIzaSyA1234567890abcdefghij', '[REDACTED]'],
+    ['a bearer token', 'Authorization: bearer  eyJhbGciOi.J9.abc', 'Authorization: bearer  [REDACTED]'],
+    ['an x-api-key header', '{"x-api-key":"abcdef123456789"}', '{"x-api-key":"[REDACTED]"}'],
+    ['an api_key value', 'api_key=abcdef123456789&x=1', 'api_key=[REDACTED]&x=1'],
+    ['an apiKey in JSON', '{"apiKey": "abcdef123456789"}', '{"apiKey": "[REDACTED]"}'],
+    ['an API-KEY label', 'API-KEY: abcdef123456789', 'API-KEY: [REDACTED]'],
+    ['a password in JSON', '{"user":"an","password":"hunter2"}', '{"user":"an","password":"[REDACTED]"}'],
+    ['a password assignment', 'PASSWORD=s3cr3t, next', 'PASSWORD=[REDACTED], next'],
+    ['every occurrence', 'sk-aaaaaaaaaaaaaaaaaa and sk-bbbbbbbbbbbbbbbbbbbb', '[REDACTED] and [REDACTED]'],
+    ['a short token left alone', 'Bearer abc', 'Bearer abc'],
+    ['a short password left alone', 'password: ab', 'password: ab'],
+    ['a task id that only contains "sk-"', 'task-0123456789abcdef0123 done', 'task-0123456789abcdef0123 done'],
+    ['a password after a blank', 'password hunter2 ok', 'password [REDACTED] ok'],
+  ])('%s', (_name, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    ['an object as its JSON', { apiKey: 'abcdef123456789', n: 1 }, '{"apiKey":"[REDACTED]","n":1}'],
+    ['a number', 42, '42'],
+    ['undefined as its plain text', undefined, 'undefined'],
+    ['a BigInt as its plain text', 10n, '10'],
+  ] as const)('%s', (_name, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it('never throws, even for values without any text form', () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(redact(circular)).toBe('[object Object]');
+    const bare: Record<string, unknown> = Object.create(null);
+    bare.self = bare;
+    expect(redact(bare)).toBe('');
+  });
+});

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EN, EN_SLICES, mergeSlices } from './en/index.ts';
+import { getLang, isEn, locale, replyLanguageRule, setLang, tx } from './index.ts';
+
+// Three slices carry the same text so the fixed merge order shows: the latest slice wins.
+vi.mock('./en/d02.ts', () => ({
+  default: { 'Đã lưu {0} tệp trong {1}.': 'Saved {0} files in {1}.', 'Xin chào': 'Hello (d02)' },
+}));
+vi.mock('./en/p03.ts', () => ({ default: { 'Xin chào': 'Hello (p03)' } }));
+vi.mock('./en/p40.ts', () => ({ default: { 'Xin chào': 'Hello' } }));
+
+afterEach(() => setLang('vi'));
+
+describe('tx', () => {
+  it.each([
+    ['vi', 'Đã lưu {0} tệp trong {1}.', [3, 'Tài liệu'], 'Đã lưu 3 tệp trong Tài liệu.'],
+    ['en', 'Đã lưu {0} tệp trong {1}.', [3, 'Docs'], 'Saved 3 files in Docs.'],
+    ['en', 'Không có bản dịch {0}', ['x'], 'Không có bản dịch x'],
+    ['vi', 'Có {0} và {1}', [7], 'Có 7 và {1}'],
+    ['en', 'Saved? {0} {1}', [], 'Saved? {0} {1}'],
+    ['vi', 'Giá trị: {0}.', [null], 'Giá trị: .'],
+    ['vi', 'Giá trị: {0}{1}.', [undefined, 'b'], 'Giá trị: b.'],
+    ['vi', 'Số {01}', ['a', 'b'], 'Số b'],
+    ['vi', '', ['a'], ''],
+    ['en', '', [], ''],
+    ['en', 'constructor', [], 'constructor'],
+  ] as const)('%s: %j with %j gives %j', (lang, source, args, expected) => {
+    setLang(lang);
+    expect(tx(source, ...args)).toBe(expected);
+  });
+
+  it('takes the text of the latest slice when several slices carry it', () => {
+    setLang('en');
+    expect(tx('Xin chào')).toBe('Hello');
+    setLang('vi');
+    expect(tx('Xin chào')).toBe('Xin chào');
+  });
+});
+
+describe('language state', () => {
+  it.each([
+    ['en', 'en', true, 'en-US'],
+    ['vi', 'vi', false, 'vi-VN'],
+    ['EN', 'vi', false, 'vi-VN'],
+    [undefined, 'vi', false, 'vi-VN'],
+    ['fr', 'vi', false, 'vi-VN'],
+  ] as const)('setLang(%j) gives %s', (value, lang, en, loc) => {
+    setLang('en');
+    setLang(value);
+    expect([getLang(), isEn(), locale()]).toEqual([lang, en, loc]);
+  });
+
+  it('gives the reply-language rule of the current language', () => {
+    expect(replyLanguageRule()).toBe('Trả lời bằng ngôn ngữ của người dùng (mặc định tiếng Việt).');
+    setLang('en');
+    expect(replyLanguageRule()).toBe(
+      'Reply in English unless the user writes in another language; then reply in that language.',
+    );
+  });
+});
+
+describe('dictionary', () => {
+  it('merges d01-d04 then p01-p40', () => {
+    const names = [
+      ...['d01', 'd02', 'd03', 'd04'],
+      ...Array.from({ length: 40 }, (_, i) => `p${String(i + 1).padStart(2, '0')}`),
+    ];
+    expect(EN_SLICES.map(([name]) => name)).toEqual(names);
+    expect(EN['Xin chào']).toBe('Hello');
+  });
+
+  it('lets a later slice win and keeps no prototype keys', () => {
+    const merged = mergeSlices([{ a: '1', b: '1' }, { b: '2' }, { c: '3' }]);
+    expect({ ...merged }).toEqual({ a: '1', b: '2', c: '3' });
+    expect('toString' in merged).toBe(false);
+  });
+});

@@ -1,0 +1,67 @@
+// Translation runtime shared by the main process and the window. The Vietnamese source text is the key of the
+// English dictionary; English mode falls back to the Vietnamese text when a text has no entry.
+import { EN, type Dictionary } from './en/index.ts';
+
+export type Lang = 'vi' | 'en';
+
+/** Where the window keeps its language in its page storage. */
+export const LANG_STORAGE_KEY = 'dididu.lang';
+
+const REPLY_RULE: Record<Lang, string> = {
+  en: 'Reply in English unless the user writes in another language; then reply in that language.',
+  vi: 'Trả lời bằng ngôn ngữ của người dùng (mặc định tiếng Việt).',
+};
+
+let current: Lang = 'vi';
+
+/** Any value other than "en" counts as Vietnamese. */
+export function normalizeLang(value: unknown): Lang {
+  return value === 'en' ? 'en' : 'vi';
+}
+
+export function getLang(): Lang {
+  return current;
+}
+
+export function setLang(value: unknown): void {
+  current = normalizeLang(value);
+}
+
+export function isEn(): boolean {
+  return current === 'en';
+}
+
+/** Locale for formatting dates and numbers in the current language. */
+export function locale(): 'en-US' | 'vi-VN' {
+  return current === 'en' ? 'en-US' : 'vi-VN';
+}
+
+/** The reply-language sentence every prompt carries. */
+export function replyLanguageRule(): string {
+  return REPLY_RULE[current];
+}
+
+/**
+ * Fills "{0}", "{1}"… from the arguments. With no arguments the text stays untouched; a null or missing argument
+ * fills as the empty text; a placeholder beyond the arguments stays as written.
+ */
+export function fill(text: string, args: readonly unknown[]): string {
+  if (args.length === 0) return text;
+  return text.replace(/\{(\d+)\}/g, (whole, digits: string) => {
+    const n = Number.parseInt(digits, 10);
+    if (n >= args.length) return whole;
+    const value = args[n];
+    return value === null || value === undefined ? '' : String(value);
+  });
+}
+
+/** Translates a Vietnamese source text into the current language and fills its placeholders. */
+export function tx(source: string, ...args: unknown[]): string {
+  return fill(translate(source, current, EN), args);
+}
+
+/** The unfilled text of a source text in a language, looked up in a dictionary. */
+export function translate(source: string, lang: Lang, dictionary: Dictionary): string {
+  if (lang === 'vi' || source === '') return source;
+  return Object.hasOwn(dictionary, source) ? dictionary[source]! : source;
+}
