@@ -1,0 +1,114 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isJsonObject, readDurable, readDurableReport, writeDurable } from './durable-file.ts';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'durable-'));
+  file = join(dir, 'state.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const text = (path: string) => readFileSync(path, 'utf8');
+const corruptCopies = () => readdirSync(dir).filter((n) => /^state\.json\.corrupt-\d+$/.test(n));
+
+describe('writeDurable', () => {
+  it('keeps the previous content as .bak and leaves no .tmp', () => {
+    writeDurable(file, '{"v":1}');
+    writeDurable(file, Buffer.from('{"v":"hai – Việt"}'));
+    expect(text(file)).toBe('{"v":"hai – Việt"}');
+    expect(text(`${file}.bak`)).toBe('{"v":1}');
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('does not keep a current file that fails the test; the older .bak stays the last good copy', () => {
+    writeFileSync(`${file}.bak`, '{"good":true}');
+    writeFileSync(file, '{"trunc');
+    writeDurable(file, '{"v":2}', { valid: isJsonObject });
+    expect(text(file)).toBe('{"v":2}');
+    expect(text(`${file}.bak`)).toBe('{"good":true}');
+  });
+
+  it('applies the mode even over a stale .tmp with wider permission bits', () => {
+    writeFileSync(`${file}.tmp`, 'left by a crash');
+    chmodSync(`${file}.tmp`, 0o666);
+    writeDurable(file, '{"secret":"x"}', { mode: 0o600 });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(text(file)).toBe('{"secret":"x"}');
+  });
+
+  it('raises the file system error and leaves nothing behind when the folder is missing', () => {
+    const missing = join(dir, 'nope', 'state.json');
+    expect(() => writeDurable(missing, 'x')).toThrow(/ENOENT/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('readDurable', () => {
+  it('returns a good file as it is', () => {
+    writeDurable(file, '{"v":1}');
+    writeDurable(file, '{"v":2}');
+    const read = readDurable(file, isJsonObject);
+    expect(read && { data: read.data.toString(), from: read.from, damaged: read.damaged }).toEqual({
+      data: '{"v":2}',
+      from: null,
+      damaged: null,
+    });
+  });
+
+  it('takes a missing file from its .bak without a damaged copy', () => {
+    writeFileSync(`${file}.bak`, '{"v":1}');
+    const read = readDurable(file, isJsonObject);
+    expect([read?.data.toString(), read?.from, read?.damaged]).toEqual(['{"v":1}', 'bak', null]);
+  });
+
+  it('prefers a complete .tmp over the .bak and sets the damaged file aside', () => {
+    writeFileSync(file, '{"v":');
+    writeFileSync(`${file}.tmp`, '{"v":3}');
+    writeFileSync(`${file}.bak`, '{"v":2}');
+    const read = readDurable(file, isJsonObject);
+    expect([read?.data.toString(), read?.from]).toEqual(['{"v":3}', 'tmp']);
+    expect(corruptCopies()).toHaveLength(1);
+    expect(read?.damaged).toBe(join(dir, corruptCopies()[0]!));
+    expect(text(read!.damaged!)).toBe('{"v":');
+  });
+
+  it('skips a damaged .tmp for a good .bak', () => {
+    writeFileSync(`${file}.tmp`, '[1,2]');
+    writeFileSync(`${file}.bak`, '{"v":2}');
+    expect(readDurable(file, isJsonObject)?.from).toBe('bak');
+  });
+
+  it('gives null when nothing is usable, while the report still names the damaged copy', () => {
+    writeFileSync(file, 'garbage');
+    writeFileSync(`${file}.bak`, 'null');
+    expect(readDurable(file, isJsonObject)).toBeNull();
+    const report = readDurableReport(file, isJsonObject);
+    expect(report.data).toBeNull();
+    expect(report.damaged).toMatch(/state\.json\.corrupt-\d+$/);
+  });
+
+  it('treats an empty file as no content and makes no damaged copy', () => {
+    writeFileSync(file, '');
+    expect(readDurableReport(file, isJsonObject)).toEqual({ data: null, from: null, damaged: null });
+    expect(corruptCopies()).toEqual([]);
+  });
+});
+
+describe('isJsonObject', () => {
+  it.each([
+    ['{}', true],
+    ['{"a":[1]}', true],
+    ['null', false],
+    ['[]', false],
+    ['"text"', false],
+    ['{"a":', false],
+    ['', false],
+  ])('%j → %s', (content, ok) => {
+    expect(isJsonObject(Buffer.from(content))).toBe(ok);
+  });
+});

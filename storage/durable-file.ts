@@ -1,0 +1,125 @@
+// Whole-file writes that survive a crash or power cut mid-save: the new content goes to "<file>.tmp", is forced to
+// disk and renamed into place, and the previous good content is kept as "<file>.bak". Reads fall back to those
+// companions when the file is damaged, setting the damaged file aside as "<file>.corrupt-<epoch ms>".
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** A test of file content; content that cannot be read is tested as empty. */
+export type ContentTest = (data: Buffer) => boolean;
+
+export interface WriteDurableOptions {
+  /** Permission bits of the temporary file, which becomes the file. */
+  mode?: number;
+  /** A current file that fails this test is not kept as the backup copy. */
+  valid?: ContentTest;
+}
+
+export type DurableSource = 'tmp' | 'bak';
+
+export interface DurableRead {
+  data: Buffer;
+  /** Null when the file itself was good, else the companion the content came from. */
+  from: DurableSource | null;
+  /** Where a damaged file was set aside, or null. */
+  damaged: string | null;
+}
+
+/** What a read found: `data` is null when neither the file nor a companion was usable. */
+export interface DurableReport {
+  data: Buffer | null;
+  from: DurableSource | null;
+  damaged: string | null;
+}
+
+export function writeDurable(file: string, data: string | Uint8Array, options: WriteDurableOptions = {}): void {
+  const tmp = `${file}.tmp`;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  // A stale temporary file left by a crash may carry wider permission bits than asked for, and opening an existing
+  // file keeps its bits; remove it and create the file afresh so the mode always applies.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', options.mode ?? 0o666);
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } catch (err) {
+    closeSync(fd);
+    // a half-written temporary file must never be taken for a newer copy
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  if (existsSync(file)) {
+    const current = readOrNull(file) ?? Buffer.alloc(0);
+    if (!options.valid || options.valid(current)) renameSync(file, `${file}.bak`);
+  }
+  renameSync(tmp, file);
+  syncFolder(dirname(file));
+}
+
+/** Reads a durable file, falling back to its newest usable companion; null when there is none. */
+export function readDurable(file: string, valid: ContentTest = hasContent): DurableRead | null {
+  const report = readDurableReport(file, valid);
+  return report.data === null ? null : { data: report.data, from: report.from, damaged: report.damaged };
+}
+
+/** Like `readDurable`, but also names the set-aside damaged copy when nothing usable was found. */
+export function readDurableReport(file: string, valid: ContentTest = hasContent): DurableReport {
+  const content = readOrNull(file);
+  if (content !== null && usable(content, valid)) return { data: content, from: null, damaged: null };
+  let damaged: string | null = null;
+  if (content !== null && content.length > 0) {
+    const aside = `${file}.corrupt-${Date.now()}`;
+    try {
+      copyFileSync(file, aside);
+      damaged = aside;
+    } catch {
+      // the copy is a courtesy for later inspection; recovery goes on without it
+    }
+  }
+  // A temporary copy that was written completely is newer than the backup.
+  for (const from of ['tmp', 'bak'] as const) {
+    const copy = readOrNull(`${file}.${from}`);
+    if (copy !== null && usable(copy, valid)) return { data: copy, from, damaged };
+  }
+  return { data: null, from: null, damaged };
+}
+
+/** The test for JSON state files: content that parses into an object that is neither null nor a list. */
+export function isJsonObject(data: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(data.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+function hasContent(data: Buffer): boolean {
+  return data.length > 0;
+}
+
+function usable(data: Buffer, valid: ContentTest): boolean {
+  return data.length > 0 && valid(data);
+}
+
+function readOrNull(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
+// Makes the renames themselves durable where the platform allows syncing a folder (not on Windows).
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
