@@ -1,0 +1,7 @@
+// Loopback fakes of the outside model services, shared by every test. See README.md in this folder.
+export * from './model-fake.ts';
+export { startAnthropicFake, type AnthropicFakeOptions } from './anthropic-fake.ts';
+export { startGeminiFake, type GeminiFakeOptions } from './gemini-fake.ts';
+export { startChatFake, type ChatFakeOptions, type UsageStyle } from './chat-completions-fake.ts';
+export { startResponsesFake, type ResponsesFakeOptions } from './responses-fake.ts';
+export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
