@@ -1,0 +1,102 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initLogger, log, MAX_BYTES } from './logger.ts';
+
+let dir: string;
+let out: ReturnType<typeof vi.spyOn>;
+let err: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'logger-'));
+  out = vi.spyOn(console, 'log').mockImplementation(() => {});
+  err = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fileLines = (name = 'main.log') =>
+  readFileSync(join(dir, name), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\S+ /, ''));
+
+describe('logger', () => {
+  it('prints to the console only before it is started', () => {
+    log('info', 'early');
+    expect(out).toHaveBeenCalledTimes(1);
+    initLogger(dir);
+    expect(existsSync(join(dir, 'main.log'))).toBe(false);
+  });
+
+  it('writes the time, the level and the rendered parts', () => {
+    vi.useFakeTimers({ now: Date.UTC(2025, 0, 2, 3, 4, 5, 6), toFake: ['Date'] });
+    initLogger(join(dir, 'logs', 'deep'));
+    const boom = new Error('boom');
+    log('warn', 'ready', 3, { a: [1] }, undefined, boom);
+    const text = readFileSync(join(dir, 'logs', 'deep', 'main.log'), 'utf8');
+    expect(text.startsWith(`2025-01-02T03:04:05.006Z [warn] ready 3 {"a":[1]}  boom\n${boom.stack}`)).toBe(true);
+    expect(text.endsWith('\n')).toBe(true);
+  });
+
+  it('folds 2,500 identical lines into counts while the console shows them all', () => {
+    initLogger(dir);
+    for (let i = 0; i < 2500; i++) log('info', 'tick');
+    log('info', 'tock');
+    expect(fileLines()).toEqual([
+      '[info] tick',
+      '[info] (repeated 1000 times)',
+      '[info] (repeated 1000 times)',
+      '[info] (repeated 499 times)',
+      '[info] tock',
+    ]);
+    expect(out).toHaveBeenCalledTimes(2501);
+  });
+
+  it('masks secrets, keeping the recognised label, and counts lines equal once masked', () => {
+    initLogger(dir);
+    log('info', 'call with Bearer abcdefghijkl12345');
+    log('info', 'call with Bearer zyxwvutsrqpo98765');
+    log('error', { password: 'hunter22', apiKey: 'sk-ant-abcdefghijklmnop' });
+    expect(fileLines()).toEqual([
+      '[info] call with Bearer [REDACTED]',
+      '[info] (repeated 1 times)',
+      '[error] {"password":"[REDACTED]","apiKey":"[REDACTED]"}',
+    ]);
+    expect(String(err.mock.calls[0]?.[0])).toContain('[error] {"password":"[REDACTED]"');
+    expect(JSON.stringify(out.mock.calls)).not.toContain('abcdefghijkl12345');
+  });
+
+  it('moves an existing main.log over 5 MiB to main.old.log at start, replacing the older one', () => {
+    writeFileSync(join(dir, 'main.log'), Buffer.alloc(MAX_BYTES + 1, 'a'));
+    writeFileSync(join(dir, 'main.old.log'), 'older');
+    initLogger(dir);
+    log('info', 'fresh');
+    expect(readFileSync(join(dir, 'main.old.log')).length).toBe(MAX_BYTES + 1);
+    expect(fileLines()).toEqual(['[info] fresh']);
+  });
+
+  it('starts a new file with the line that would carry it past 5 MiB, counting UTF-8 bytes', () => {
+    const line = '[info] Đã lưu tệp';
+    const lineBytes = Buffer.byteLength(`2025-01-02T03:04:05.006Z ${line}\n`);
+    expect(lineBytes).toBeGreaterThan(line.length + 26);
+    // Room for the line counted in characters but not in bytes.
+    writeFileSync(join(dir, 'main.log'), Buffer.alloc(MAX_BYTES - lineBytes + 2, 'a'));
+    initLogger(dir);
+    log('info', 'Đã lưu tệp');
+    expect(fileLines()).toEqual([line]);
+    expect(readFileSync(join(dir, 'main.old.log')).length).toBe(MAX_BYTES - lineBytes + 2);
+  });
+
+  it('keeps a file under the limit and appends to it', () => {
+    writeFileSync(join(dir, 'main.log'), '2025-01-01T00:00:00.000Z [info] before\n');
+    initLogger(dir);
+    log('info', 'after');
+    expect(fileLines()).toEqual(['[info] before', '[info] after']);
+    expect(existsSync(join(dir, 'main.old.log'))).toBe(false);
+  });
+});

@@ -1,0 +1,118 @@
+// Protected storage for secrets. Windows would use the operating system's per-user encryption; here secrets are
+// sealed with AES-256-GCM under a random 32-byte key kept in an owner-only key file outside the secure folder, so a
+// secret file copied elsewhere without that key cannot be read.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface ProtectedStorage {
+  /** Whether secrets can be encrypted now. */
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  /** Throws when the bytes were not made by this storage with this key, or are damaged. */
+  decrypt(sealed: Buffer): string;
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// Leading version byte of the sealed form, so a later format can be told apart.
+const VERSION = 1;
+
+export interface KeyFileOptions {
+  /** Makes the storage report itself unavailable, as when the operating system refuses (tests). */
+  unavailable?: boolean;
+}
+
+export class KeyFileProtectedStorage implements ProtectedStorage {
+  private key: Buffer | null = null;
+  private unavailable: boolean;
+
+  constructor(
+    private readonly keyFile: string,
+    options: KeyFileOptions = {},
+  ) {
+    this.unavailable = options.unavailable ?? false;
+  }
+
+  /** Switches the storage off or on again (tests of the unavailable path). */
+  setUnavailable(unavailable: boolean): void {
+    this.unavailable = unavailable;
+  }
+
+  isAvailable(): boolean {
+    return !this.unavailable && this.loadKey() !== null;
+  }
+
+  encrypt(text: string): Buffer {
+    const key = this.requireKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]);
+  }
+
+  decrypt(sealed: Buffer): string {
+    const key = this.requireKey();
+    if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== VERSION) throw new Error('not a sealed secret');
+    const iv = sealed.subarray(1, 1 + IV_BYTES);
+    const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
+  }
+
+  private requireKey(): Buffer {
+    const key = this.unavailable ? null : this.loadKey();
+    if (!key) throw new Error('protected storage is not available');
+    return key;
+  }
+
+  // The key is read, or made on first use; a key file that exists but is unreadable or of the wrong size is never
+  // replaced, since that would make every stored secret unreadable for good.
+  private loadKey(): Buffer | null {
+    if (this.key) return this.key;
+    try {
+      const key = readFileSync(this.keyFile);
+      this.key = key.length === KEY_BYTES ? key : null;
+      return this.key;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    }
+    try {
+      this.key = createKeyFile(this.keyFile);
+    } catch {
+      // another process may have created it in between
+      try {
+        const key = readFileSync(this.keyFile);
+        this.key = key.length === KEY_BYTES ? key : null;
+      } catch {
+        this.key = null;
+      }
+    }
+    return this.key;
+  }
+}
+
+// Written completely to a private temporary file, then linked into place, so the key file either does not exist or
+// holds a whole key; linking fails rather than replace a key that appeared meanwhile.
+function createKeyFile(file: string): Buffer {
+  mkdirSync(dirname(file), { recursive: true });
+  const key = randomBytes(KEY_BYTES);
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, key);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(tmp, file);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  return key;
+}
