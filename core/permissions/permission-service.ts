@@ -1,0 +1,228 @@
+// Decides what the agent may touch: which paths it may read or write, which web addresses it may visit, and
+// which capability families are switched on. Answers are results, never exceptions.
+import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import { PathRules, type PathFs } from './path-rules.ts';
+
+export interface Grant {
+  path: string;
+  mode: FolderMode;
+}
+
+export type AccessMode = 'read' | 'write';
+
+export type CheckResult = { ok: true } | { ok: false; reason: string };
+export type PathCheck = { ok: true; abs: string } | { ok: false; abs: string; reason: string };
+export type UrlCheck = { ok: true; url: URL } | { ok: false; reason: string };
+
+export interface PermissionServiceOptions {
+  /** Whose path rules apply; the running system's by default. */
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  fs?: PathFs;
+}
+
+/** Folders never written, whatever the settings grant. */
+export function protectedWriteFolders(
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+): string[] {
+  if (platform !== 'win32') return ['/bin', '/sbin', '/usr', '/etc', '/System'];
+  return [
+    env.SystemRoot || 'C:\\Windows',
+    env.ProgramFiles || 'C:\\Program Files',
+    env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)',
+  ];
+}
+
+const hostRules = new PathRules();
+
+/** The path with its existing part's links resolved, by the running system's rules. */
+export function realish(p: string): string {
+  return hostRules.realish(p);
+}
+
+/** True when the path is the folder or lies below it, by the running system's rules. */
+export function isInside(p: string, folder: string): boolean {
+  return hostRules.isInside(p, folder);
+}
+
+const SENSITIVE_WORDS =
+  /\b(?:submit|send|buy|purchase|pay|checkout|order|delete|remove|publish|post|confirm|transfer|sign\s*up|register|unsubscribe)\b/;
+const SENSITIVE_PHRASES = [
+  'gửi',
+  'mua',
+  'thanh toán',
+  'đặt hàng',
+  'xóa',
+  'xoá',
+  'đăng bài',
+  'xuất bản',
+  'xác nhận',
+  'chuyển tiền',
+  'đăng ký',
+].map((p) => p.normalize('NFC'));
+
+/** Whether a click or key press on a control with this label needs the user's approval. */
+export function looksSensitive(label: string | null | undefined): boolean {
+  if (!label) return false;
+  const text = label.normalize('NFC').toLowerCase();
+  return SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p));
+}
+
+function domainMatches(host: string, entry: string): boolean {
+  const d = entry.trim().toLowerCase().replace(/^\*\./, '');
+  return d !== '' && (host === d || host.endsWith('.' + d));
+}
+
+export class PermissionService {
+  private readonly grants = new Map<string, Grant[]>();
+  private readonly rules: PathRules;
+  private readonly env: Record<string, string | undefined>;
+  private readonly protectedFolders: string[];
+
+  constructor(
+    private readonly readSettings: () => PermissionSettings,
+    private readonly erpOn: () => boolean = () => true,
+    options: PermissionServiceOptions = {},
+  ) {
+    const platform = options.platform ?? process.platform;
+    this.rules = new PathRules(platform, options.fs);
+    this.env = options.env ?? process.env;
+    this.protectedFolders = protectedWriteFolders(platform, this.env);
+  }
+
+  get settings(): PermissionSettings {
+    return this.readSettings();
+  }
+
+  /** Adds a grant for a task (or a chat); an existing grant of the same path is raised, never lowered. */
+  grantForTask(taskId: string, grant: Grant): void {
+    if (!grant.path) return;
+    const list = this.grants.get(taskId) ?? [];
+    const key = this.rules.key(grant.path);
+    const same = list.find((g) => this.rules.key(g.path) === key);
+    if (same) {
+      if (grant.mode === 'readwrite') same.mode = 'readwrite';
+    } else {
+      list.push({ path: grant.path, mode: grant.mode });
+    }
+    this.grants.set(taskId, list);
+  }
+
+  setTaskGrants(taskId: string, grants: readonly Grant[]): void {
+    this.grants.delete(taskId);
+    for (const g of grants) this.grantForTask(taskId, g);
+  }
+
+  clearTask(taskId: string): void {
+    this.grants.delete(taskId);
+  }
+
+  /** The workspace, the granted folders of the settings, then the task's own grants. */
+  roots(taskId?: string | null): Grant[] {
+    const s = this.settings;
+    const out: Grant[] = [{ path: s.workspaceDir, mode: 'readwrite' }];
+    for (const f of s.folders ?? []) out.push({ path: f.path, mode: f.mode === 'readwrite' ? 'readwrite' : 'read' });
+    if (taskId) out.push(...(this.grants.get(taskId) ?? []).map((g) => ({ ...g })));
+    return out;
+  }
+
+  private home(): string {
+    return this.env.USERPROFILE || this.env.HOME || '';
+  }
+
+  /** An absolute path for what a model or a user typed; relative paths land in the workspace. */
+  resolvePath(text: string): string {
+    const P = this.rules.path;
+    let t = text.trim().replace(/^["']/, '').replace(/["']$/, '');
+    if (t.startsWith('~')) t = P.join(this.home(), t.slice(1));
+    if (P.isAbsolute(t)) return P.normalize(t);
+    const ws = this.settings.workspaceDir;
+    const segments = t.split(/[\\/]+/).filter(Boolean);
+    // "WorkspaceName/report.docx" means the file in the workspace, not in a subfolder of the same name.
+    if (
+      segments.length >= 2 &&
+      segments[0]!.toLowerCase() === P.basename(ws).toLowerCase() &&
+      !this.rules.fs.existsSync(P.join(ws, segments[0]!))
+    ) {
+      return P.resolve(ws, ...segments.slice(1));
+    }
+    return P.resolve(ws, t);
+  }
+
+  private contains(root: string, real: string): boolean {
+    const rootReal = this.rules.realish(root);
+    // A grant that names a file allows that file alone.
+    if (this.rules.fs.isFile(rootReal)) return this.rules.key(rootReal) === this.rules.key(real);
+    return this.rules.isInside(real, rootReal);
+  }
+
+  checkPath(path: string, mode: AccessMode, taskId?: string | null): PathCheck {
+    const abs = this.resolvePath(path);
+    const real = this.rules.realish(abs);
+    if (mode === 'write' && this.protectedFolders.some((f) => this.rules.isInside(real, this.rules.realish(f)))) {
+      return { ok: false, abs, reason: tx('Thư mục hệ thống được bảo vệ: {0}', abs) };
+    }
+    const usable = this.roots(taskId).filter((r) => r.path && (mode === 'read' || r.mode === 'readwrite'));
+    if (usable.some((r) => this.contains(r.path, real))) return { ok: true, abs };
+    return {
+      ok: false,
+      abs,
+      reason: tx(
+        'Đường dẫn nằm ngoài phạm vi được cấp quyền {0}: {1}. Phạm vi hiện tại: {2}. Người dùng có thể thêm thư mục trong Cài đặt → Quyền.',
+        mode === 'write' ? tx('ghi') : tx('đọc'),
+        abs,
+        usable.map((r) => r.path).join('; '),
+      ),
+    };
+  }
+
+  checkUrl(text: string): UrlCheck {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      try {
+        url = new URL('https://' + text);
+      } catch {
+        return { ok: false, reason: tx('URL không hợp lệ: {0}', text) };
+      }
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return { ok: false, reason: tx('Chỉ cho phép http/https (nhận: {0})', url.protocol) };
+    }
+    const host = url.hostname.toLowerCase();
+    const s = this.settings;
+    if ((s.blockedDomains ?? []).some((d) => domainMatches(host, d))) {
+      return { ok: false, reason: tx('Domain bị chặn trong Cài đặt → Quyền: {0}', host) };
+    }
+    const allowed = (s.allowedDomains ?? []).filter((d) => d.trim() !== '');
+    if (allowed.length > 0 && !allowed.some((d) => domainMatches(host, d))) {
+      return { ok: false, reason: tx('Domain {0} không nằm trong danh sách cho phép.', host) };
+    }
+    return { ok: true, url };
+  }
+
+  /** Whether the family of tools with this scope is switched on at all. */
+  scopeEnabled(scope: string): CheckResult {
+    const s = this.settings;
+    const off = (reason: string): CheckResult => ({ ok: false, reason });
+    if (scope === 'erp' || scope.startsWith('erp.')) {
+      if (!this.erpOn()) return off(tx('ERP đang tắt (Cài đặt → Chung → ERP).'));
+    } else if (scope === 'web') {
+      if (!s.webEnabled) return off(tx('Truy cập web đang tắt trong Cài đặt → Quyền.'));
+    } else if (scope.startsWith('browser')) {
+      if (!s.browserEnabled) return off(tx('Browser Agent đang tắt trong Cài đặt → Quyền.'));
+    } else if (scope === 'computer.observe') {
+      if (!(s.computerLevel >= 1)) {
+        return off(tx('Quyền quan sát màn hình chưa được cấp (Cài đặt → Quyền → Computer Agent).'));
+      }
+    } else if (scope === 'computer.control') {
+      if (!(s.computerLevel >= 2)) {
+        return off(tx('Quyền điều khiển chuột/bàn phím chưa được cấp (Cài đặt → Quyền → Computer Agent).'));
+      }
+    }
+    return { ok: true };
+  }
+}

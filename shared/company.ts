@@ -1,0 +1,191 @@
+// The company profile: its record with defaults, the check that cleans it before saving, and its prompt card.
+import { JSON_KEYS } from './constants.ts';
+
+export const COMPANY_KEY = JSON_KEYS.company;
+
+export interface CompanyProfile {
+  name: string;
+  shortName: string;
+  slogan: string;
+  /** An image data address. */
+  logo: string;
+  brandColor: string;
+  taxCode: string;
+  legalRep: string;
+  legalRepTitle: string;
+  address: string;
+  phone: string;
+  email: string;
+  website: string;
+  industry: string;
+  products: string;
+  markets: string;
+  staffSize: string;
+  bankName: string;
+  bankAccount: string;
+  bankHolder: string;
+  currency: string;
+  /** Month and day, "MM-DD". */
+  fiscalYearStart: string;
+  /** Percent. */
+  vatRate: number;
+  notes: string;
+  configured: boolean;
+  skipped: boolean;
+  updatedAt: number;
+}
+
+export const EMPTY_COMPANY: Readonly<CompanyProfile> = Object.freeze({
+  name: '',
+  shortName: '',
+  slogan: '',
+  logo: '',
+  brandColor: '',
+  taxCode: '',
+  legalRep: '',
+  legalRepTitle: 'Giám đốc',
+  address: '',
+  phone: '',
+  email: '',
+  website: '',
+  industry: '',
+  products: '',
+  markets: '',
+  staffSize: '',
+  bankName: '',
+  bankAccount: '',
+  bankHolder: '',
+  currency: 'VND',
+  fiscalYearStart: '01-01',
+  vatRate: 10,
+  notes: '',
+  configured: false,
+  skipped: false,
+  updatedAt: 0,
+});
+
+export const MAX_LOGO = 600_000;
+
+/** The longer limits; every other text field is cut at 200 characters. */
+export const TEXT_LIMIT = { products: 2000, markets: 1000, notes: 3000, address: 400 } as const;
+
+const DEFAULT_LIMIT = 200;
+
+type TextField = { [K in keyof CompanyProfile]: CompanyProfile[K] extends string ? K : never }[keyof CompanyProfile];
+
+const TEXT_FIELDS = (Object.keys(EMPTY_COMPANY) as (keyof CompanyProfile)[]).filter(
+  (k): k is TextField => typeof EMPTY_COMPANY[k] === 'string',
+);
+
+/** A refused company profile; its message is a fixed Vietnamese text. */
+export class CompanyError extends Error {
+  override name = 'CompanyError';
+}
+
+function limitOf(field: TextField): number {
+  // The logo is cut one past its limit so that an oversized logo is still refused below.
+  if (field === 'logo') return MAX_LOGO + 1;
+  return (TEXT_LIMIT as Record<string, number>)[field] ?? DEFAULT_LIMIT;
+}
+
+// "Công ty", "Cty" or "Cong ty", then optionally a legal form and "một thành viên"/"MTV".
+const COMPANY_FORM =
+  /^\s*(?:công\s+ty|cty|cong\s+ty)\s*(?:(?:tnhh\s+mtv|tnhh|cổ\s+phần|cp|trách\s+nhiệm\s+hữu\s+hạn)\s*)?(?:(?:một\s+thành\s+viên|mtv)\s*)?/iu;
+
+/** The short name derived from a company name: its legal form removed. */
+export function deriveShortName(name: string): string {
+  const rest = name.replace(COMPANY_FORM, '').trim();
+  return (rest || name).slice(0, 40);
+}
+
+const LOGO_RE = /^data:image\/(?:png|jpg|jpeg|webp|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+const TAX_RE = /^\d{10}(?:-\d{3})?$/;
+const FISCAL_RE = /^(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/;
+
+/** A local part and a domain without blanks or "@", the domain holding a dot that is not at either end. */
+function isCompanyEmail(text: string): boolean {
+  const m = /^[^\s@]+@([^\s@]+)$/.exec(text);
+  return !!m && m[1]!.slice(1, -1).includes('.');
+}
+
+function parseVat(value: unknown): number {
+  // An empty text or null means 0; a numeric text counts as its number.
+  if (value === null || value === '') return 0;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isFinite(n) || n < 0 || n > 100) throw new CompanyError('Thuế VAT mặc định phải từ 0 đến 100 (%).');
+  return n;
+}
+
+/**
+ * Checks and cleans a profile from the window over the previous one (the stored profile, or the defaults).
+ * Fields absent from the input keep their previous values; the first failed check is raised.
+ */
+export function normalizeCompany(
+  input: Partial<Record<keyof CompanyProfile, unknown>>,
+  prev: Partial<CompanyProfile> = EMPTY_COMPANY,
+  now: number = Date.now(),
+): CompanyProfile {
+  const out: CompanyProfile = { ...EMPTY_COMPANY, ...prev };
+  for (const field of TEXT_FIELDS) {
+    if (!(field in input)) continue;
+    const raw = input[field];
+    out[field] = (raw === null || raw === undefined ? '' : String(raw)).trim().slice(0, limitOf(field));
+  }
+  if ('vatRate' in input) out.vatRate = parseVat(input.vatRate);
+  if (!out.name) throw new CompanyError('Cần nhập tên công ty.');
+  if (!out.shortName) out.shortName = deriveShortName(out.name);
+  if (out.logo) {
+    if (!LOGO_RE.test(out.logo)) throw new CompanyError('Logo phải là ảnh PNG, JPG, WEBP hoặc SVG.');
+    if (out.logo.length > MAX_LOGO) throw new CompanyError('Logo quá lớn (tối đa khoảng 450 KB).');
+  }
+  if (out.brandColor && !COLOR_RE.test(out.brandColor)) {
+    throw new CompanyError('Màu thương hiệu phải có dạng #RRGGBB.');
+  }
+  if (out.email && !isCompanyEmail(out.email)) throw new CompanyError('Email công ty chưa đúng.');
+  if (out.taxCode) {
+    const compact = out.taxCode.replace(/\s+/g, '');
+    if (!TAX_RE.test(compact)) throw new CompanyError('Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).');
+    out.taxCode = compact;
+  }
+  if (out.fiscalYearStart && !FISCAL_RE.test(out.fiscalYearStart)) {
+    throw new CompanyError('Ngày bắt đầu năm tài chính có dạng MM-DD, ví dụ 01-01.');
+  }
+  out.configured = true;
+  out.skipped = false;
+  out.updatedAt = now;
+  return out;
+}
+
+/** The prompt block that tells the agent which company it works for; empty until a named profile is saved. */
+export function companyCard(profile: Partial<CompanyProfile> | null | undefined): string {
+  if (!profile || !profile.configured || !profile.name) return '';
+  const p: CompanyProfile = { ...EMPTY_COMPANY, ...profile };
+  const lines: string[] = [];
+  const line = (label: string, value: string) => {
+    if (value) lines.push(`- ${label}: ${value}`);
+  };
+  lines.push(
+    `# Công ty bạn đang làm việc cho: ${p.name}` +
+      (p.shortName && p.shortName !== p.name ? ` (gọi tắt: ${p.shortName})` : ''),
+  );
+  line('Khẩu hiệu', p.slogan);
+  line('Ngành', p.industry);
+  line('Sản phẩm / dịch vụ', p.products);
+  line('Khách hàng & thị trường', p.markets);
+  line('Quy mô', p.staffSize);
+  line('Mã số thuế', p.taxCode);
+  line('Người đại diện', p.legalRep && (p.legalRepTitle ? `${p.legalRep} (${p.legalRepTitle})` : p.legalRep));
+  line('Địa chỉ', p.address);
+  line('Điện thoại', p.phone);
+  line('Email', p.email);
+  line('Website', p.website);
+  if (p.bankAccount) line('Tài khoản ngân hàng', [p.bankAccount, p.bankName, p.bankHolder].filter(Boolean).join(' — '));
+  lines.push(`- Tiền tệ / VAT mặc định: ${p.currency || 'VND'} · ${p.vatRate}%`);
+  if (p.fiscalYearStart && p.fiscalYearStart !== '01-01') line('Năm tài chính bắt đầu', p.fiscalYearStart);
+  if (p.notes) lines.push(`- Lưu ý của công ty: ${p.notes}`);
+  lines.push(
+    'Dùng đúng các thông tin này khi soạn văn bản, báo giá, email, chứng từ, báo cáo nhân danh công ty (tên, địa chỉ, MST, tài khoản…); không bịa thông tin công ty khác.',
+  );
+  return lines.join('\n');
+}
