@@ -90,7 +90,7 @@ function limitOf(field: TextField): number {
 
 // "Công ty", "Cty" or "Cong ty", then optionally a legal form and "một thành viên"/"MTV".
 const COMPANY_FORM =
-  /^\s*(?:công\s+ty|cty|cong\s+ty)\s*(?:(?:tnhh\s+mtv|tnhh|cổ\s+phần|cp|trách\s+nhiệm\s+hữu\s+hạn)\s*)?(?:(?:một\s+thành\s+viên|mtv)\s*)?/iu;
+  /^\s*(?:công\s+ty|cty|cong\s+ty)(?:\s+|$)(?:(?:tnhh\s+mtv|tnhh|cổ\s+phần|cp|trách\s+nhiệm\s+hữu\s+hạn)(?:\s+|$))?(?:(?:một\s+thành\s+viên|mtv)(?:\s+|$))?/iu;
 
 /** The short name derived from a company name: its legal form removed. */
 export function deriveShortName(name: string): string {

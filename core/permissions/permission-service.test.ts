@@ -1,0 +1,217 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
+import type { PathFs } from './path-rules.ts';
+import { isInside, looksSensitive, PermissionService } from './permission-service.ts';
+
+let root: string;
+let ws: string;
+let settings: PermissionSettings;
+let erp = true;
+let svc: PermissionService;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'perm-'));
+  ws = join(root, 'DIDIDU');
+  mkdirSync(ws);
+  settings = defaultSettings(ws).permissions;
+  erp = true;
+  svc = new PermissionService(
+    () => settings,
+    () => erp,
+    { platform: 'linux', env: { HOME: join(root, 'home') } },
+  );
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('paths', () => {
+  it('resolves relative paths into the workspace, dropping a repeated workspace name', () => {
+    expect(svc.resolvePath('a/b.txt')).toBe(join(ws, 'a/b.txt'));
+    expect(svc.resolvePath(' "dididu/report.docx" ')).toBe(join(ws, 'report.docx'));
+    expect(svc.resolvePath('~/x.txt')).toBe(join(root, 'home', 'x.txt'));
+    mkdirSync(join(ws, 'DIDIDU'));
+    expect(svc.resolvePath('DIDIDU/report.docx')).toBe(join(ws, 'DIDIDU', 'report.docx'));
+  });
+
+  it('allows reads and writes in the workspace and refuses outside it', () => {
+    expect(svc.checkPath('notes/a.md', 'write')).toEqual({ ok: true, abs: join(ws, 'notes/a.md') });
+    const out = svc.checkPath(join(root, 'other.txt'), 'read');
+    expect(out.ok).toBe(false);
+    if (!out.ok) {
+      expect(out.reason).toBe(
+        `Đường dẫn nằm ngoài phạm vi được cấp quyền đọc: ${join(root, 'other.txt')}. Phạm vi hiện tại: ${ws}. Người dùng có thể thêm thư mục trong Cài đặt → Quyền.`,
+      );
+    }
+  });
+
+  it('lets a read-only grant read but not write, listing only the read-write roots', () => {
+    const docs = join(root, 'docs');
+    mkdirSync(docs);
+    settings.folders = [{ path: docs, mode: 'read' }];
+    expect(svc.checkPath(join(docs, 'a.txt'), 'read').ok).toBe(true);
+    const w = svc.checkPath(join(docs, 'a.txt'), 'write');
+    expect(w.ok).toBe(false);
+    if (!w.ok) expect(w.reason).toContain(`quyền ghi: ${join(docs, 'a.txt')}. Phạm vi hiện tại: ${ws}. `);
+  });
+
+  it('refuses writing into system folders even when granted read-write', () => {
+    settings.folders = [{ path: '/usr', mode: 'readwrite' }, { path: '/etc', mode: 'readwrite' }];
+    for (const p of ['/usr/local/bin/tool', '/etc/passwd']) {
+      const r = svc.checkPath(p, 'write');
+      expect(r).toEqual({ ok: false, abs: p, reason: `Thư mục hệ thống được bảo vệ: ${p}` });
+    }
+    expect(svc.checkPath('/etc/hosts', 'read').ok).toBe(true);
+  });
+
+  it('judges a link inside the workspace by its real target', () => {
+    const outside = join(root, 'secret');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'key.txt'), 'k');
+    symlinkSync(outside, join(ws, 'link'));
+    expect(svc.checkPath('link/key.txt', 'read').ok).toBe(false);
+    expect(svc.checkPath('link/new.txt', 'write').ok).toBe(false);
+    settings.folders = [{ path: outside, mode: 'read' }];
+    expect(svc.checkPath('link/key.txt', 'read').ok).toBe(true);
+  });
+
+  it('lets a file grant allow that file alone, for its task only', () => {
+    const dir = join(root, 'in');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'a.pdf'), 'x');
+    writeFileSync(join(dir, 'b.pdf'), 'x');
+    svc.grantForTask('t1', { path: join(dir, 'a.pdf'), mode: 'read' });
+    expect(svc.checkPath(join(dir, 'a.pdf'), 'read', 't1').ok).toBe(true);
+    expect(svc.checkPath(join(dir, 'b.pdf'), 'read', 't1').ok).toBe(false);
+    expect(svc.checkPath(join(dir, 'a.pdf'), 'read', 't2').ok).toBe(false);
+    svc.clearTask('t1');
+    expect(svc.checkPath(join(dir, 'a.pdf'), 'read', 't1').ok).toBe(false);
+  });
+
+  it('raises a grant to read-write and never lowers it', () => {
+    svc.grantForTask('t', { path: '/data/x', mode: 'read' });
+    svc.grantForTask('t', { path: '/data/x/', mode: 'readwrite' });
+    svc.grantForTask('t', { path: '/data/x', mode: 'read' });
+    svc.grantForTask('t', { path: '', mode: 'readwrite' });
+    expect(svc.roots('t').slice(1)).toEqual([{ path: '/data/x', mode: 'readwrite' }]);
+    svc.setTaskGrants('t', [{ path: '/data/y', mode: 'read' }]);
+    expect(svc.roots('t').slice(1)).toEqual([{ path: '/data/y', mode: 'read' }]);
+  });
+
+  it('treats a child whose name starts with two dots as inside', () => {
+    expect(isInside('/a/..notes', '/a')).toBe(true);
+    expect(isInside('/a/../b', '/a')).toBe(false);
+    expect(isInside('/a', '/a')).toBe(true);
+  });
+});
+
+describe('paths on Windows', () => {
+  // A fake drive: C:\Users\An\DIDIDU exists, and C:\Users\An\DIDIDU\Link is a junction to D:\Private.
+  const existing = new Set(['c:\\', 'c:\\users', 'c:\\users\\an', 'c:\\users\\an\\dididu', 'c:\\users\\an\\dididu\\link', 'd:\\', 'd:\\private']);
+  const fakeFs: PathFs = {
+    existsSync: (p) => existing.has(p.toLowerCase()),
+    realpathSync: (p) => (p.toLowerCase() === 'c:\\users\\an\\dididu\\link' ? 'D:\\Private' : p),
+    isFile: () => false,
+  };
+  const win = (perm: Partial<PermissionSettings> = {}) =>
+    new PermissionService(
+      () => ({ ...defaultSettings('C:\\Users\\An\\DIDIDU').permissions, ...perm }),
+      undefined,
+      { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\An', SystemRoot: 'C:\\Windows' }, fs: fakeFs },
+    );
+
+  it('compares paths without regard to letter case', () => {
+    expect(win().checkPath('c:\\users\\an\\dididu\\Report.DOCX', 'write').ok).toBe(true);
+    expect(win().checkPath('C:/USERS/AN/dididu/a.txt', 'read').ok).toBe(true);
+  });
+
+  it.each(['C:\\Windows\\System32\\drivers\\x.sys', 'c:\\program files\\App\\a.dll', 'C:\\Program Files (x86)\\a'])(
+    'refuses writing into %s even when the drive is granted',
+    (p) => {
+      const svc = win({ folders: [{ path: 'C:\\', mode: 'readwrite' }] });
+      expect(svc.checkPath(p, 'write').ok).toBe(false);
+      expect(svc.checkPath(p, 'read').ok).toBe(true);
+    },
+  );
+
+  it('follows a junction out of the workspace, and resolves ~ to the profile folder', () => {
+    expect(win().checkPath('Link\\a.txt', 'read').ok).toBe(false);
+    expect(win({ folders: [{ path: 'd:\\private', mode: 'read' }] }).checkPath('Link\\a.txt', 'read').ok).toBe(true);
+    expect(win().resolvePath('~\\DIDIDU\\x.txt')).toBe('C:\\Users\\An\\DIDIDU\\x.txt');
+    expect(win().resolvePath('dididu\\sub\\x.txt')).toBe('C:\\Users\\An\\DIDIDU\\sub\\x.txt');
+  });
+});
+
+describe('checkUrl', () => {
+  it.each([
+    ['example.com/page', true, 'https://example.com/page'],
+    ['http://vnexpress.net', true, 'http://vnexpress.net/'],
+    ['ftp://files.example.com', false, 'Chỉ cho phép http/https (nhận: ftp:)'],
+    ['localhost:3000', false, 'Chỉ cho phép http/https (nhận: localhost:)'],
+    ['a b.com', false, 'URL không hợp lệ: a b.com'],
+  ])('%s', (text, ok, detail) => {
+    const r = svc.checkUrl(text);
+    expect(r.ok).toBe(ok);
+    if (r.ok) expect(r.url.href).toBe(detail);
+    else expect(r.reason).toBe(detail);
+  });
+
+  it('blocks a starred domain and its subdomains, blocked winning over allowed', () => {
+    settings.blockedDomains = ['*.example.com'];
+    settings.allowedDomains = ['example.com', 'shop.vn'];
+    for (const u of ['https://example.com', 'https://a.b.example.com/x']) {
+      expect(svc.checkUrl(u)).toMatchObject({ ok: false, reason: expect.stringContaining('Domain bị chặn') });
+    }
+    expect(svc.checkUrl('https://notexample.com')).toEqual({
+      ok: false,
+      reason: 'Domain notexample.com không nằm trong danh sách cho phép.',
+    });
+    expect(svc.checkUrl('https://www.SHOP.vn').ok).toBe(true);
+  });
+
+  it('lets an allowed list of blank entries allow everything', () => {
+    settings.allowedDomains = ['  ', ''];
+    expect(svc.checkUrl('https://any.org').ok).toBe(true);
+  });
+});
+
+describe('scopeEnabled', () => {
+  it.each([
+    [{}, 'erp.dev', false, 'ERP đang tắt (Cài đặt → Chung → ERP).'],
+    [{ webEnabled: false }, 'web', false, 'Truy cập web đang tắt trong Cài đặt → Quyền.'],
+    [{ browserEnabled: false }, 'browser.submit', false, 'Browser Agent đang tắt trong Cài đặt → Quyền.'],
+    [{ computerLevel: 0 }, 'computer.observe', false, 'Quyền quan sát màn hình chưa được cấp (Cài đặt → Quyền → Computer Agent).'],
+    [{ computerLevel: 1 }, 'computer.observe', true, ''],
+    [{ computerLevel: 1 }, 'computer.control', false, 'Quyền điều khiển chuột/bàn phím chưa được cấp (Cài đặt → Quyền → Computer Agent).'],
+    [{ computerLevel: 2 }, 'computer.control', true, ''],
+    [{ webEnabled: false, browserEnabled: false }, 'files.write', true, ''],
+  ] as const)('%j %s', (over, scope, ok, reason) => {
+    Object.assign(settings, over);
+    erp = scope !== 'erp.dev';
+    expect(svc.scopeEnabled(scope)).toEqual(ok ? { ok: true } : { ok: false, reason });
+  });
+
+  it('counts the ERP as on without a switch', () => {
+    expect(new PermissionService(() => settings).scopeEnabled('erp').ok).toBe(true);
+  });
+});
+
+describe('looksSensitive', () => {
+  it.each([
+    ['Submit order', true],
+    ['Sign up', true],
+    ['signup now', true],
+    ['Gửi', true],
+    ['THANH TOÁN', true],
+    ['Xoá mục', true],
+    ['Đăng ký', true],
+    ['Posts archive', false],
+    ['Reorder list', false],
+    ['Tìm kiếm', false],
+    ['', false],
+  ])('%j → %s', (label, sensitive) => {
+    expect(looksSensitive(label)).toBe(sensitive);
+  });
+});

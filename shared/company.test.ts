@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { companyCard, deriveShortName, EMPTY_COMPANY, MAX_LOGO, normalizeCompany, type CompanyProfile } from './company.ts';
+
+const saved = (over: Partial<CompanyProfile> = {}): CompanyProfile =>
+  normalizeCompany({ name: 'Công ty TNHH ABC', ...over }, EMPTY_COMPANY, 1000);
+
+describe('normalizeCompany', () => {
+  it('keeps every stored field when only a slogan changes', () => {
+    const prev = saved({ taxCode: '0101234567', address: '1 Lê Lợi' });
+    const next = normalizeCompany({ slogan: '  Chất lượng  ' }, prev, 2000);
+    expect(next).toEqual({ ...prev, slogan: 'Chất lượng', updatedAt: 2000 });
+  });
+
+  it.each([
+    ['Công ty TNHH ABC', 'ABC'],
+    ['CÔNG TY CỔ PHẦN Thép Việt', 'Thép Việt'],
+    ['Cty TNHH MTV Hoa Sen', 'Hoa Sen'],
+    ['cong ty cp Minh Long', 'Minh Long'],
+    ['Công ty trách nhiệm hữu hạn một thành viên Sao Mai', 'Sao Mai'],
+    ['Công ty TNHH', 'Công ty TNHH'],
+    ['Bánh mì Hồng', 'Bánh mì Hồng'],
+    ['Công ty Cpx Group', 'Cpx Group'],
+    ['Ctyabc', 'Ctyabc'],
+  ])('derives the short name of %j as %j', (name, short) => {
+    expect(deriveShortName(name)).toBe(short);
+    expect(normalizeCompany({ name }).shortName).toBe(short);
+  });
+
+  it('stores a tax code without blanks and accepts a branch code', () => {
+    expect(saved({ taxCode: '0101 234 567' }).taxCode).toBe('0101234567');
+    expect(saved({ taxCode: '0101234567-001' }).taxCode).toBe('0101234567-001');
+  });
+
+  it.each([
+    [{ name: '' }, 'Cần nhập tên công ty.'],
+    [{ taxCode: '010123456' }, 'Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).'],
+    [{ vatRate: 101 }, 'Thuế VAT mặc định phải từ 0 đến 100 (%).'],
+    [{ vatRate: -1 }, 'Thuế VAT mặc định phải từ 0 đến 100 (%).'],
+    [{ vatRate: 'mười' }, 'Thuế VAT mặc định phải từ 0 đến 100 (%).'],
+    [{ logo: 'data:image/gif;base64,R0lGOD' }, 'Logo phải là ảnh PNG, JPG, WEBP hoặc SVG.'],
+    [{ logo: 'data:image/png;base64,' + 'A'.repeat(MAX_LOGO) }, 'Logo quá lớn (tối đa khoảng 450 KB).'],
+    [{ brandColor: '#12345' }, 'Màu thương hiệu phải có dạng #RRGGBB.'],
+    [{ email: 'sales@abc' }, 'Email công ty chưa đúng.'],
+    [{ email: 'a b@abc.vn' }, 'Email công ty chưa đúng.'],
+    [{ fiscalYearStart: '13-01' }, 'Ngày bắt đầu năm tài chính có dạng MM-DD, ví dụ 01-01.'],
+  ])('refuses %j', (over, message) => {
+    expect(() => normalizeCompany({ name: 'ABC', ...over } as never)).toThrow(message);
+  });
+
+  it.each([
+    [0, 0],
+    ['', 0],
+    [null, 0],
+    ['8', 8],
+    ['8.5', 8.5],
+    [100, 100],
+  ])('stores a VAT of %j as %j', (vat, stored) => {
+    expect(normalizeCompany({ name: 'ABC', vatRate: vat }).vatRate).toBe(stored);
+  });
+
+  it('accepts good logos, colours and e-mails and marks the profile configured', () => {
+    const p = normalizeCompany(
+      { name: 'ABC', logo: 'data:image/svg+xml;base64,PHN2Zz4=', brandColor: '#A1b2C3', email: 'ban.hang@abc.com.vn' },
+      { ...EMPTY_COMPANY, skipped: true },
+      5,
+    );
+    expect(p).toMatchObject({ configured: true, skipped: false, updatedAt: 5, brandColor: '#A1b2C3' });
+  });
+
+  it('cuts texts to their limits and treats null as empty', () => {
+    const p = normalizeCompany({ name: 'ABC', notes: 'x'.repeat(5000), phone: 'y'.repeat(500), slogan: null });
+    expect(p.notes).toHaveLength(3000);
+    expect(p.phone).toHaveLength(200);
+    expect(p.slogan).toBe('');
+  });
+});
+
+describe('companyCard', () => {
+  it('is empty for a missing, unconfigured or nameless profile', () => {
+    expect(companyCard(null)).toBe('');
+    expect(companyCard(EMPTY_COMPANY)).toBe('');
+    expect(companyCard({ ...EMPTY_COMPANY, configured: true })).toBe('');
+  });
+
+  it('holds the heading, the money line and the closing rule for a name only', () => {
+    expect(companyCard(normalizeCompany({ name: 'ABC' })).split('\n')).toEqual([
+      '# Công ty bạn đang làm việc cho: ABC',
+      '- Tiền tệ / VAT mặc định: VND · 10%',
+      'Dùng đúng các thông tin này khi soạn văn bản, báo giá, email, chứng từ, báo cáo nhân danh công ty (tên, địa chỉ, MST, tài khoản…); không bịa thông tin công ty khác.',
+    ]);
+  });
+
+  it('lists the lines in order and leaves logo and colour out', () => {
+    const card = companyCard(
+      normalizeCompany({
+        name: 'Công ty TNHH ABC',
+        slogan: 'Nhanh',
+        legalRep: 'Nguyễn An',
+        bankAccount: '0123',
+        bankHolder: 'ABC',
+        fiscalYearStart: '04-01',
+        notes: 'Giao hàng thứ 7',
+        brandColor: '#112233',
+      }),
+    );
+    expect(card.split('\n').slice(0, -1)).toEqual([
+      '# Công ty bạn đang làm việc cho: Công ty TNHH ABC (gọi tắt: ABC)',
+      '- Khẩu hiệu: Nhanh',
+      '- Người đại diện: Nguyễn An (Giám đốc)',
+      '- Tài khoản ngân hàng: 0123 — ABC',
+      '- Tiền tệ / VAT mặc định: VND · 10%',
+      '- Năm tài chính bắt đầu: 04-01',
+      '- Lưu ý của công ty: Giao hàng thứ 7',
+    ]);
+    expect(card).not.toContain('#112233');
+  });
+});
