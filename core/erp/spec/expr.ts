@@ -1,0 +1,649 @@
+// The ERP expression language: formulas, conditions, filters, measures and {{placeholders}} of a company's
+// blueprint. Pure: it reads only what the caller's resolver gives and keeps no state but the parse cache.
+import { formatVnMoney, formatVnNumber } from '../../../shared/vn-number.ts';
+
+export const MAX_LEN = 2000;
+export const MAX_NODES = 400;
+export const MAX_DEPTH = 40;
+const CACHE_LIMIT = 2000;
+const DAY_MS = 86_400_000;
+const MAX_DAYS = 100_000_000;
+
+/** A value of the language. `undefined` is "no value" (a name the resolver did not find); it behaves as null. */
+export type ExprValue = number | string | boolean | null | undefined | ExprValue[] | { [key: string]: unknown };
+
+export type ExprNode =
+  | { k: 'lit'; v: number | string | boolean | null }
+  | { k: 'path'; p: string[] }
+  | { k: 'list'; items: ExprNode[] }
+  | { k: 'call'; fn: FunctionName; args: ExprNode[] }
+  | { k: 'un'; op: 'not' | '-'; a: ExprNode }
+  | { k: 'if'; c: ExprNode; a: ExprNode; b: ExprNode }
+  | { k: 'bin'; op: BinOp; a: ExprNode; b: ExprNode };
+
+export type BinOp = 'or' | 'and' | '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | '+' | '-' | '*' | '/' | '%';
+
+export interface Token {
+  kind: 'num' | 'str' | 'id' | 'op' | 'end';
+  text: string;
+  pos: number;
+}
+
+export type Resolver = (path: string[]) => unknown;
+export type Scope = Resolver | Record<string, unknown> | null | undefined;
+
+/** A bad expression. `pos` is the offset the message points at, −1 when it concerns the whole text. */
+export class ExprError extends Error {
+  readonly pos: number;
+  constructor(message: string, pos: number) {
+    super(message);
+    this.name = 'ExprError';
+    this.pos = pos;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------- values
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const NUMBER_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const RADIX_LITERAL = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** The number a value stands for; texts that are not plain number literals, lists and records give 0. */
+export function num(v: unknown): number {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'boolean') n = v ? 1 : 0;
+  else if (typeof v === 'string') {
+    const t = v.trim();
+    if (t === '') return 0;
+    n = NUMBER_LITERAL.test(t) || RADIX_LITERAL.test(t) ? Number(t) : 0;
+  } else return 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The text form of a value; null and no value give `nullText` (the empty text unless asked otherwise). */
+export function textOf(v: unknown, nullText = ''): string {
+  if (v === null || v === undefined) return nullText;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) return v.map((e) => textOf(e, '')).join(',');
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function eq(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number') return num(a) === num(b);
+  if ((a === null || a === undefined) && (b === null || b === undefined)) return true;
+  if (a === b) return true;
+  return textOf(a) === textOf(b);
+}
+
+export function truthy(v: unknown): boolean {
+  if (v === null || v === undefined || v === false || v === '') return false;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (Array.isArray(v)) return v.length > 0;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------- dates
+
+/** Midnight UTC of a text that begins with a real calendar date "YYYY-MM-DD", else null. */
+function dateMs(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(v);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms;
+}
+
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** Today's date in Vietnam time (UTC+7, no daylight saving). */
+export function vnToday(now = Date.now()): string {
+  return isoDay(now + 7 * 3_600_000);
+}
+
+// ---------------------------------------------------------------------------------------------- functions
+
+function flat(args: ExprValue[]): ExprValue[] {
+  const out: ExprValue[] = [];
+  for (const a of args) {
+    if (Array.isArray(a)) out.push(...a);
+    else out.push(a);
+  }
+  return out;
+}
+
+/** The smallest or largest number of the flattened values; 0 for none (a loop: groups can be large). */
+function extreme(args: ExprValue[], better: (a: number, b: number) => boolean): number {
+  const vs = flat(args);
+  if (vs.length === 0) return 0;
+  let best = num(vs[0]);
+  for (let i = 1; i < vs.length; i++) {
+    const n = num(vs[i]);
+    if (better(n, best)) best = n;
+  }
+  return best;
+}
+
+const missing = (v: unknown): boolean => v === null || v === undefined;
+
+/** The callable functions, in the order messages list them. */
+export const FUNCTIONS = {
+  sum: (args: ExprValue[]) => flat(args).reduce<number>((s, v) => s + num(v), 0),
+  count: (args: ExprValue[]) => flat(args).filter((v) => !missing(v) && v !== '').length,
+  countDistinct: (args: ExprValue[]) => new Set(flat(args).filter((v) => !missing(v)).map((v) => textOf(v))).size,
+  avg: (args: ExprValue[]) => {
+    const vs = flat(args);
+    return vs.length === 0 ? 0 : vs.reduce<number>((s, v) => s + num(v), 0) / vs.length;
+  },
+  min: (args: ExprValue[]) => extreme(args, (a, b) => a < b),
+  max: (args: ExprValue[]) => extreme(args, (a, b) => a > b),
+  round: ([x, d]: ExprValue[]) => {
+    const places = Math.floor(Math.min(6, Math.max(0, num(d))));
+    const f = 10 ** places;
+    return Math.round(num(x) * f) / f;
+  },
+  abs: ([x]: ExprValue[]) => Math.abs(num(x)),
+  today: () => vnToday(),
+  monthStart: () => vnToday().slice(0, 8) + '01',
+  yearStart: () => vnToday().slice(0, 5) + '01-01',
+  addDays: ([d, n]: ExprValue[]) => {
+    const ms = dateMs(d);
+    if (ms === null) return null;
+    const days = ms / DAY_MS + Math.floor(num(n));
+    if (Math.abs(days) > MAX_DAYS) throw new ExprError('Ngày nằm ngoài phạm vi.', -1);
+    return isoDay(days * DAY_MS);
+  },
+  daysBetween: ([a, b]: ExprValue[]) => {
+    const x = dateMs(a);
+    const y = dateMs(b);
+    return x === null || y === null ? 0 : Math.round((y - x) / DAY_MS);
+  },
+  lower: ([s]: ExprValue[]) => textOf(s).toLowerCase(),
+  upper: ([s]: ExprValue[]) => textOf(s).toUpperCase(),
+  len: ([s]: ExprValue[]) => (Array.isArray(s) ? s.length : textOf(s).length),
+  contains: ([a, b]: ExprValue[]) => {
+    if (Array.isArray(a)) {
+      const wanted = textOf(b, 'null');
+      return a.some((e) => textOf(e, 'null') === wanted);
+    }
+    return textOf(a).toLowerCase().includes(textOf(b).toLowerCase());
+  },
+  coalesce: (args: ExprValue[]) => args.find((v) => !missing(v) && v !== '') ?? null,
+  concat: (args: ExprValue[]) => args.map((v) => textOf(v)).join(''),
+} as const satisfies Record<string, (args: ExprValue[]) => ExprValue>;
+
+export type FunctionName = keyof typeof FUNCTIONS;
+const FUNCTION_NAMES = Object.keys(FUNCTIONS) as FunctionName[];
+
+function isFunctionName(name: string): name is FunctionName {
+  return Object.hasOwn(FUNCTIONS, name);
+}
+
+// ---------------------------------------------------------------------------------------------- lexer
+
+const TWO_CHAR_OPS = new Set(['==', '!=', '<=', '>=', '&&', '||']);
+const ONE_CHAR_OPS = new Set([...'+-*/%<>()[],.?:!=']);
+const NUMBER_AT = /\d*\.?\d+(?:[eE][+-]?\d+)?/y;
+
+function isIdStart(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || c === '_' || (code >= 0xc0 && code <= 0x1ef9);
+}
+
+function isDigit(c: string | undefined): boolean {
+  return c !== undefined && c >= '0' && c <= '9';
+}
+
+export function lex(src: string | null | undefined): Token[] {
+  const s = src ?? '';
+  if (s.length > MAX_LEN) throw new ExprError('Biểu thức quá dài (tối đa 2000 ký tự).', -1);
+  const out: Token[] = [];
+  let i = 0;
+  while (i < s.length) {
+    const c = s[i];
+    if (/\s/.test(c)) {
+      i++;
+      continue;
+    }
+    if (isDigit(c) || (c === '.' && isDigit(s[i + 1]))) {
+      NUMBER_AT.lastIndex = i;
+      const m = NUMBER_AT.exec(s)!;
+      out.push({ kind: 'num', text: m[0], pos: i });
+      i += m[0].length;
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      let j = i + 1;
+      let text = '';
+      while (j < s.length && s[j] !== c) {
+        if (s[j] === '\\' && j + 1 < s.length) j++;
+        text += s[j];
+        j++;
+      }
+      if (j >= s.length) throw new ExprError('Thiếu dấu đóng chuỗi', i);
+      out.push({ kind: 'str', text, pos: i });
+      i = j + 1;
+      continue;
+    }
+    if (isIdStart(c)) {
+      let j = i + 1;
+      while (j < s.length && (isIdStart(s[j]) || isDigit(s[j]))) j++;
+      out.push({ kind: 'id', text: s.slice(i, j), pos: i });
+      i = j;
+      continue;
+    }
+    const two = s.slice(i, i + 2);
+    if (TWO_CHAR_OPS.has(two)) {
+      out.push({ kind: 'op', text: two, pos: i });
+      i += 2;
+      continue;
+    }
+    if (ONE_CHAR_OPS.has(c)) {
+      out.push({ kind: 'op', text: c, pos: i });
+      i++;
+      continue;
+    }
+    throw new ExprError(`Ký tự không hợp lệ "${c}"`, i);
+  }
+  out.push({ kind: 'end', text: '', pos: s.length });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------- parser
+
+const COMPARE: Record<string, BinOp> = { '==': '==', '=': '==', '!=': '!=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+
+class Parser {
+  private i = 0;
+  private nodes = 0;
+  private depth = 0;
+  constructor(private readonly toks: Token[]) {}
+
+  private peek(): Token {
+    return this.toks[this.i];
+  }
+  private next(): Token {
+    return this.toks[this.i++];
+  }
+  private isOp(text: string): boolean {
+    const t = this.peek();
+    return t.kind === 'op' && t.text === text;
+  }
+  private isWord(text: string): boolean {
+    const t = this.peek();
+    return t.kind === 'id' && t.text === text;
+  }
+  private node<N extends ExprNode>(n: N): N {
+    if (++this.nodes > MAX_NODES) throw new ExprError('Biểu thức quá phức tạp.', -1);
+    return n;
+  }
+  private nested<T>(fn: () => T): T {
+    if (++this.depth > MAX_DEPTH) throw new ExprError('Biểu thức lồng quá sâu.', -1);
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+    }
+  }
+  private expect(text: string): void {
+    if (!this.isOp(text)) throw new ExprError(`Thiếu "${text}"`, this.peek().pos);
+    this.i++;
+  }
+
+  parseAll(): ExprNode {
+    const root = this.expression();
+    const t = this.peek();
+    if (t.kind !== 'end') throw new ExprError(`Thừa "${t.text}"`, t.pos);
+    return root;
+  }
+
+  private expression(): ExprNode {
+    return this.nested(() => {
+      const c = this.or();
+      if (!this.isOp('?')) return c;
+      this.i++;
+      const a = this.expression();
+      this.expect(':');
+      const b = this.expression();
+      return this.node({ k: 'if', c, a, b });
+    });
+  }
+
+  private or(): ExprNode {
+    let left = this.and();
+    while (this.isWord('or') || this.isOp('||')) {
+      this.i++;
+      const right = this.and();
+      left = this.node({ k: 'bin', op: 'or', a: left, b: right });
+    }
+    return left;
+  }
+
+  private and(): ExprNode {
+    let left = this.not();
+    while (this.isWord('and') || this.isOp('&&')) {
+      this.i++;
+      const right = this.not();
+      left = this.node({ k: 'bin', op: 'and', a: left, b: right });
+    }
+    return left;
+  }
+
+  private not(): ExprNode {
+    if (this.isWord('not') || this.isOp('!')) {
+      this.i++;
+      return this.nested(() => {
+        const a = this.not();
+        return this.node({ k: 'un', op: 'not', a });
+      });
+    }
+    return this.comparison();
+  }
+
+  private comparison(): ExprNode {
+    const left = this.additive();
+    const t = this.peek();
+    if (t.kind === 'op' && Object.hasOwn(COMPARE, t.text)) {
+      this.i++;
+      const right = this.additive();
+      return this.node({ k: 'bin', op: COMPARE[t.text], a: left, b: right });
+    }
+    if (this.isWord('in')) {
+      this.i++;
+      const right = this.additive();
+      return this.node({ k: 'bin', op: 'in', a: left, b: right });
+    }
+    const after = this.toks[this.i + 1];
+    if (this.isWord('not') && after?.kind === 'id' && after.text === 'in') {
+      this.i += 2;
+      const right = this.additive();
+      const inside = this.node({ k: 'bin', op: 'in', a: left, b: right });
+      return this.node({ k: 'un', op: 'not', a: inside });
+    }
+    return left;
+  }
+
+  private additive(): ExprNode {
+    let left = this.multiplicative();
+    while (this.isOp('+') || this.isOp('-')) {
+      const op = this.next().text as '+' | '-';
+      const right = this.multiplicative();
+      left = this.node({ k: 'bin', op, a: left, b: right });
+    }
+    return left;
+  }
+
+  private multiplicative(): ExprNode {
+    let left = this.unary();
+    while (this.isOp('*') || this.isOp('/') || this.isOp('%')) {
+      const op = this.next().text as '*' | '/' | '%';
+      const right = this.unary();
+      left = this.node({ k: 'bin', op, a: left, b: right });
+    }
+    return left;
+  }
+
+  private unary(): ExprNode {
+    if (this.isOp('-')) {
+      this.i++;
+      return this.nested(() => {
+        const a = this.unary();
+        return this.node({ k: 'un', op: '-', a });
+      });
+    }
+    if (this.isOp('+')) {
+      this.i++;
+      return this.unary();
+    }
+    return this.primary();
+  }
+
+  private items(close: string): ExprNode[] {
+    const out: ExprNode[] = [];
+    if (this.isOp(close)) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.expression());
+      if (this.isOp(',')) {
+        this.i++;
+        continue;
+      }
+      this.expect(close);
+      return out;
+    }
+  }
+
+  private primary(): ExprNode {
+    const t = this.peek();
+    if (t.kind === 'num') {
+      this.i++;
+      return this.node({ k: 'lit', v: Number(t.text) });
+    }
+    if (t.kind === 'str') {
+      this.i++;
+      return this.node({ k: 'lit', v: t.text });
+    }
+    if (t.kind === 'op' && t.text === '(') {
+      this.i++;
+      const inner = this.expression();
+      this.expect(')');
+      return inner;
+    }
+    if (t.kind === 'op' && t.text === '[') {
+      this.i++;
+      const items = this.items(']');
+      return this.node({ k: 'list', items });
+    }
+    if (t.kind === 'id') {
+      if (t.text === 'true' || t.text === 'false' || t.text === 'null') {
+        this.i++;
+        return this.node({ k: 'lit', v: t.text === 'null' ? null : t.text === 'true' });
+      }
+      const after = this.toks[this.i + 1];
+      if (after.kind === 'op' && after.text === '(') {
+        if (!isFunctionName(t.text)) {
+          throw new ExprError(`Không có hàm "${t.text}". Dùng: ${FUNCTION_NAMES.join(', ')}`, t.pos);
+        }
+        this.i += 2;
+        const args = this.items(')');
+        return this.node({ k: 'call', fn: t.text, args });
+      }
+      this.i++;
+      const p = [t.text];
+      while (this.isOp('.')) {
+        this.i++;
+        const name = this.peek();
+        if (name.kind !== 'id') throw new ExprError('Sau dấu "." phải là tên trường', name.pos);
+        this.i++;
+        p.push(name.text);
+      }
+      return this.node({ k: 'path', p });
+    }
+    if (t.kind === 'end') throw new ExprError('Biểu thức chưa kết thúc', t.pos);
+    throw new ExprError(`Không hiểu "${t.text}"`, t.pos);
+  }
+}
+
+/** Parses a text into its tree, without the cache (blueprint validation parses every text afresh). */
+export function parse(src: string | null | undefined): ExprNode {
+  return new Parser(lex(src)).parseAll();
+}
+
+// ---------------------------------------------------------------------------------------------- evaluation
+
+export function evaluate(node: ExprNode, resolve: Resolver): ExprValue {
+  switch (node.k) {
+    case 'lit':
+      return node.v;
+    case 'path':
+      return resolve(node.p) as ExprValue;
+    case 'list':
+      return node.items.map((n) => evaluate(n, resolve));
+    case 'call':
+      return FUNCTIONS[node.fn](node.args.map((n) => evaluate(n, resolve)));
+    case 'un':
+      return node.op === '-' ? -num(evaluate(node.a, resolve)) : !truthy(evaluate(node.a, resolve));
+    case 'if':
+      return truthy(evaluate(node.c, resolve)) ? evaluate(node.a, resolve) : evaluate(node.b, resolve);
+    case 'bin':
+      return binary(node, resolve);
+  }
+}
+
+function binary(node: Extract<ExprNode, { k: 'bin' }>, resolve: Resolver): ExprValue {
+  if (node.op === 'and') return truthy(evaluate(node.a, resolve)) && truthy(evaluate(node.b, resolve));
+  if (node.op === 'or') return truthy(evaluate(node.a, resolve)) || truthy(evaluate(node.b, resolve));
+  const a = evaluate(node.a, resolve);
+  const b = evaluate(node.b, resolve);
+  switch (node.op) {
+    case '+':
+      return typeof a === 'string' && typeof b === 'string' ? a + b : num(a) + num(b);
+    case '-':
+      return num(a) - num(b);
+    case '*':
+      return num(a) * num(b);
+    case '/': {
+      const d = num(b);
+      return d === 0 ? 0 : num(a) / d;
+    }
+    case '%': {
+      const d = num(b);
+      return d === 0 ? 0 : num(a) % d;
+    }
+    case '==':
+      return eq(a, b);
+    case '!=':
+      return !eq(a, b);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=':
+      return compare(node.op, a, b);
+    case 'in':
+      if (Array.isArray(b)) return b.some((e) => eq(e, a));
+      return textOf(b).includes(textOf(a));
+  }
+}
+
+function compare(op: '<' | '<=' | '>' | '>=', a: unknown, b: unknown): boolean {
+  const [x, y] = typeof a === 'string' && typeof b === 'string' ? [a, b] : [num(a), num(b)];
+  if (op === '<') return x < y;
+  if (op === '<=') return x <= y;
+  if (op === '>') return x > y;
+  return x >= y;
+}
+
+/** The resolver over a plain record: a path walks nested records; a step into a list maps over its records. */
+export function objectResolver(record: Record<string, unknown> | null | undefined): Resolver {
+  const root = record ?? {};
+  return (path) => {
+    let v: unknown = Object.hasOwn(root, path[0]) ? root[path[0]] : undefined;
+    for (let i = 1; i < path.length; i++) v = step(v, path[i]);
+    return v;
+  };
+}
+
+function step(v: unknown, name: string): unknown {
+  if (isRecord(v)) return Object.hasOwn(v, name) ? v[name] : undefined;
+  if (Array.isArray(v)) return v.map((e) => step(e, name));
+  return undefined;
+}
+
+function resolverOf(scope: Scope): Resolver {
+  return typeof scope === 'function' ? scope : objectResolver(scope);
+}
+
+// ---------------------------------------------------------------------------------------------- entry points
+
+const cache = new Map<string, ExprNode>();
+
+function cachedTree(src: string): ExprNode {
+  let tree = cache.get(src);
+  if (!tree) {
+    tree = parse(src);
+    if (cache.size > CACHE_LIMIT) cache.clear();
+    cache.set(src, tree);
+  }
+  return tree;
+}
+
+/** How many parsed texts the cache holds (for tests of its bound). */
+export function cachedCount(): number {
+  return cache.size;
+}
+
+export function run(src: string | null | undefined, scope?: Scope): ExprValue {
+  return evaluate(cachedTree(src ?? ''), resolverOf(scope));
+}
+
+/** A condition: an empty or missing text passes. */
+export function test(src: string | null | undefined, scope?: Scope): boolean {
+  if (src === null || src === undefined || src.trim() === '') return true;
+  return truthy(run(src, scope));
+}
+
+export function pathsOf(node: ExprNode): string[][] {
+  const out: string[][] = [];
+  const walk = (n: ExprNode): void => {
+    switch (n.k) {
+      case 'path':
+        out.push(n.p);
+        return;
+      case 'list':
+        n.items.forEach(walk);
+        return;
+      case 'call':
+        n.args.forEach(walk);
+        return;
+      case 'un':
+        walk(n.a);
+        return;
+      case 'bin':
+        walk(n.a);
+        walk(n.b);
+        return;
+      case 'if':
+        walk(n.c);
+        walk(n.a);
+        walk(n.b);
+        return;
+      case 'lit':
+        return;
+    }
+  };
+  walk(node);
+  return out;
+}
+
+const PLACEHOLDER = /\{\{\s*([^}|]+?)\s*(?:\|\s*(\w+)\s*)?\}\}/g;
+
+/** Fills {{expression}} and {{expression | money}} / {{expression | number}} from the scope; never raises. */
+export function template2(text: string | null | undefined, scope?: Scope): string {
+  const resolve = resolverOf(scope);
+  return (text ?? '').replace(PLACEHOLDER, (_whole, expr: string, filter: string | undefined) => {
+    let value: ExprValue;
+    try {
+      value = evaluate(cachedTree(expr), resolve);
+    } catch {
+      value = '';
+    }
+    if (filter === 'money') return formatVnMoney(num(value));
+    if (filter === 'number') return formatVnNumber(num(value));
+    return textOf(value);
+  });
+}

@@ -1,0 +1,373 @@
+// The company's ERP blueprint (`ErpSpec`): one JSON document of lists, extra fields, document types with their
+// effects and workflows, rules, reports, menus, roles, prints and numbering patterns. Plain data: read whole,
+// copied by JSON round trip before editing, never changed in place while it runs. Unknown keys are kept.
+
+export const SPEC_FORMAT_VERSION = 1;
+
+/** Codes of entities, document types, workflows, states, fields and rule ids. */
+export const CODE_PATTERN = /^[a-z][a-z0-9_]{0,39}$/;
+/** Document type prefixes. */
+export const PREFIX_PATTERN = /^[A-Z0-9]{1,6}$/;
+
+export const FIELD_TYPES = [
+  'text',
+  'longtext',
+  'number',
+  'money',
+  'qty',
+  'percent',
+  'date',
+  'datetime',
+  'select',
+  'multiselect',
+  'boolean',
+  'link',
+  'image',
+  'file',
+  'formula',
+  'table',
+] as const;
+export type FieldType = (typeof FIELD_TYPES)[number];
+
+export const KERNEL_ENTITIES = ['partner', 'item', 'warehouse', 'account', 'user'] as const;
+export type KernelEntity = (typeof KERNEL_ENTITIES)[number];
+
+export const STOCK_EFFECTS = ['none', 'in', 'out', 'in_optional', 'out_optional'] as const;
+export type StockEffect = (typeof STOCK_EFFECTS)[number];
+
+export const BALANCE_EFFECTS = ['none', 'receivable+', 'receivable-', 'payable+', 'payable-'] as const;
+export type BalanceEffect = (typeof BALANCE_EFFECTS)[number];
+
+export const PARTY_SIDES = ['customer', 'supplier', 'any', 'none'] as const;
+export type PartySide = (typeof PARTY_SIDES)[number];
+
+export const RULE_EVENTS = [
+  'record.saved',
+  'doc.created',
+  'doc.transition',
+  'doc.entered',
+  'cash.added',
+  'schedule',
+  'lead.created',
+  'opp.stage',
+  'time',
+  'stock.low',
+] as const;
+export type RuleEventName = (typeof RULE_EVENTS)[number];
+
+/** Column names of each kernel row, which a blueprint field of that place may not reuse. */
+export const KERNEL_FIELDS = {
+  partner: [
+    'id',
+    'code',
+    'kind',
+    'name',
+    'tax_code',
+    'phone',
+    'email',
+    'address',
+    'country',
+    'contact',
+    'payment_days',
+    'credit_limit',
+    'opening_balance',
+    'note',
+    'active',
+  ],
+  item: [
+    'id',
+    'sku',
+    'name',
+    'unit',
+    'category',
+    'sale_price',
+    'cost_price',
+    'vat_rate',
+    'track_stock',
+    'opening_qty',
+    'min_qty',
+    'note',
+    'active',
+  ],
+  warehouse: ['id', 'code', 'name', 'active'],
+  account: ['id', 'name', 'kind', 'opening_balance', 'active'],
+  user: ['id', 'username', 'display_name'],
+  doc: [
+    'id',
+    'type',
+    'no',
+    'date',
+    'due_date',
+    'partner_id',
+    'partner',
+    'ref_doc_id',
+    'status',
+    'state',
+    'stock',
+    'subtotal',
+    'vat',
+    'total',
+    'note',
+    'currency',
+    'rate',
+    'created_by',
+    'lines',
+    'paid',
+    'outstanding',
+  ],
+  line: ['id', 'item_id', 'item', 'description', 'qty', 'unit', 'price', 'vat_rate', 'amount'],
+} as const satisfies Record<KernelEntity | 'doc' | 'line', readonly string[]>;
+
+/** Names reserved on the company's own lists. */
+export const OWN_ENTITY_FIELDS = ['id', 'state', 'created_at', 'updated_at'] as const;
+
+/** Names an expression may always start a path with, besides the fields in scope. */
+export const RELATIONS = [
+  'partner',
+  'item',
+  'line',
+  'lines',
+  'user',
+  'doc',
+  'params',
+  'record',
+  'old',
+  'company',
+  'warehouse',
+  'account',
+] as const;
+
+export interface SpecCompany {
+  name: string;
+  currency: string;
+  industry?: string;
+  locale?: string;
+  fiscalYearStart?: string;
+  [key: string]: unknown;
+}
+
+export interface SpecField {
+  label: string;
+  type: FieldType;
+  required?: boolean;
+  default?: unknown;
+  hidden?: boolean;
+  visibleIf?: string;
+  readonlyIn?: string[];
+  maxLength?: number;
+  pattern?: string;
+  min?: number;
+  max?: number;
+  decimals?: number;
+  options?: string[];
+  to?: string;
+  filter?: string;
+  expr?: string;
+  fields?: Record<string, SpecField>;
+  help?: string;
+  list?: boolean;
+  search?: boolean;
+  unique?: boolean;
+  roles?: string[];
+  [key: string]: unknown;
+}
+
+export type FieldMap = Record<string, SpecField>;
+
+export interface SpecEntity {
+  extends?: 'kernel';
+  label: string;
+  labelPlural?: string;
+  icon?: string;
+  titleField?: string;
+  hidden?: boolean;
+  fields?: FieldMap;
+  [key: string]: unknown;
+}
+
+export interface SpecLines {
+  item?: boolean;
+  fields?: FieldMap;
+  [key: string]: unknown;
+}
+
+export interface SpecDocType {
+  label: string;
+  prefix: string;
+  party: PartySide;
+  effects: { stock: StockEffect; balance: BalanceEffect };
+  workflow?: string;
+  multiCurrency?: boolean;
+  convertTo?: string[];
+  lines?: false | SpecLines;
+  fields?: FieldMap;
+  print?: string;
+  dueDays?: number | 'partner.payment_days';
+  tax?: Record<string, unknown>;
+  icon?: string;
+  hidden?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SpecState {
+  label?: string;
+  initial?: boolean;
+  posts?: boolean;
+  cancels?: boolean;
+  color?: string;
+  [key: string]: unknown;
+}
+
+export interface SpecTransition {
+  from: string | string[];
+  to: string;
+  label: string;
+  if?: string;
+  roles?: string[];
+  requireReason?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SpecWorkflow {
+  states: Record<string, SpecState>;
+  transitions: SpecTransition[];
+  [key: string]: unknown;
+}
+
+export interface SpecSchedule {
+  every?: 'day' | 'week' | 'month' | string;
+  at?: string;
+  weekday?: number;
+  day?: number;
+}
+
+export interface SpecTime {
+  on: 'lead' | 'opp' | 'task' | 'doc';
+  from: string;
+  after: number;
+  unit: 'minute' | 'hour' | 'day';
+}
+
+export interface SpecWhen {
+  event: RuleEventName;
+  docType?: string;
+  entity?: string;
+  state?: string;
+  to?: string;
+  schedule?: SpecSchedule;
+  time?: SpecTime;
+  [key: string]: unknown;
+}
+
+export interface SpecAction {
+  set?: Record<string, string>;
+  create?: { docType?: string; entity?: string; values?: Record<string, string> };
+  notify?: { text: string; to?: string; channel?: string };
+  block?: string;
+  run?: string;
+  task?: { subject: string; body?: string; to?: string; dueDays?: number };
+  assign?: { method: string; users?: string[]; field?: string; map?: Record<string, string>; fallback?: string };
+  agent?: unknown;
+  [key: string]: unknown;
+}
+
+export interface SpecRule {
+  id: string;
+  label: string;
+  enabled?: boolean;
+  when: SpecWhen;
+  if?: string;
+  then: SpecAction[];
+  [key: string]: unknown;
+}
+
+export interface SpecReport {
+  label: string;
+  source: string;
+  params?: FieldMap;
+  filter?: string;
+  groupBy?: string[];
+  measures?: Record<string, string>;
+  columns?: string[];
+  sort?: string;
+  labels?: Record<string, string>;
+  chart?: string;
+  [key: string]: unknown;
+}
+
+export interface SpecMenuItem {
+  entity?: string;
+  docType?: string;
+  report?: string;
+  script?: string;
+  label?: string;
+  icon?: string;
+  [key: string]: unknown;
+}
+
+export interface SpecMenu {
+  label: string;
+  items: SpecMenuItem[];
+  [key: string]: unknown;
+}
+
+export interface SpecRole {
+  label: string;
+  can?: string[];
+  [key: string]: unknown;
+}
+
+export interface SpecPrint {
+  label: string;
+  for: string;
+  blocks: Array<{ kind: string; [key: string]: unknown }>;
+  [key: string]: unknown;
+}
+
+export interface ErpSpec {
+  specVersion: typeof SPEC_FORMAT_VERSION;
+  company: SpecCompany;
+  entities: Record<string, SpecEntity>;
+  docTypes: Record<string, SpecDocType>;
+  workflows?: Record<string, SpecWorkflow>;
+  rules?: SpecRule[];
+  reports?: Record<string, SpecReport>;
+  menus?: SpecMenu[];
+  roles?: Record<string, SpecRole>;
+  prints?: Record<string, SpecPrint>;
+  numbering?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+/** The workflow of every type that names none (or one the blueprint lacks). */
+export const DEFAULT_WORKFLOW: SpecWorkflow = deepFreeze({
+  states: {
+    draft: { label: 'Nháp', initial: true },
+    posted: { label: 'Đã ghi sổ', posts: true },
+    cancelled: { label: 'Đã huỷ', cancels: true },
+  },
+  transitions: [
+    { from: 'draft', to: 'posted', label: 'Ghi sổ' },
+    { from: ['draft', 'posted'], to: 'cancelled', label: 'Huỷ', requireReason: true },
+  ],
+});
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** A document type's workflow: the named entry of `workflows`, else the default workflow. */
+export function workflowOf(spec: ErpSpec | null | undefined, docType: SpecDocType | null | undefined): SpecWorkflow {
+  const name = docType?.workflow;
+  const named = name && spec?.workflows && Object.hasOwn(spec.workflows, name) ? spec.workflows[name] : undefined;
+  return named ?? DEFAULT_WORKFLOW;
+}
+
+/** Whether a blueprint entity is one of the company's own lists (stored as records), not a kernel entity. */
+export function isOwnEntity(entity: SpecEntity | null | undefined): entity is SpecEntity {
+  return !!entity && entity.extends !== 'kernel';
+}

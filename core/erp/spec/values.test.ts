@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FieldMap } from './types.ts';
+import { checkValues, empty, isDate, parseData, withFormulas } from './values.ts';
+
+const FIELDS: FieldMap = {
+  season: { label: 'Mùa', type: 'select', options: ['Hè', 'Đông'], required: true },
+  note: { label: 'Ghi chú', type: 'text', maxLength: 5 },
+  code: { label: 'Mã', type: 'text', pattern: '^[A-Z]+\\d$' },
+  price: { label: 'Giá', type: 'money', min: 0, max: 2_000_000, decimals: 0 },
+  rate: { label: 'Tỷ lệ', type: 'percent' },
+  due: { label: 'Hạn', type: 'date', default: 'today' },
+  at: { label: 'Lúc', type: 'datetime' },
+  colors: { label: 'Màu', type: 'multiselect', options: ['a', 'b', 'c'] },
+  urgent: { label: 'Gấp', type: 'boolean', default: false },
+  customer: { label: 'Khách', type: 'link', to: 'partner' },
+  photo: { label: 'Ảnh', type: 'image' },
+  margin: { label: 'Lãi', type: 'formula', expr: 'price * 0.1' },
+  old: { label: 'Cũ', type: 'text', hidden: true },
+};
+
+const ctx = {
+  resolve: (entity: string, ref: string) => (entity === 'partner' && ['KH0001', 'p-1'].includes(ref) ? 'p-1' : null),
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('checkValues', () => {
+  it('applies defaults and required fields on a new row', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-03-31T17:30:00Z'));
+    const r = checkValues(FIELDS, {}, ctx);
+    expect(r.errors).toEqual(['"Mùa" là bắt buộc.']);
+    expect(r.clean).toEqual({ due: '2025-04-01', urgent: false });
+  });
+
+  it('on a partial update touches only what was sent', () => {
+    const r = checkValues(FIELDS, { note: 'ok' }, { ...ctx, partial: true });
+    expect(r).toEqual({ clean: { note: 'ok' }, errors: [] });
+  });
+
+  it.each([null, '', []])('sending %j clears the field, and refuses it when required', (v) => {
+    expect(checkValues(FIELDS, { note: v }, { partial: true })).toEqual({ clean: { note: null }, errors: [] });
+    expect(checkValues(FIELDS, { season: v }, { partial: true }).errors).toEqual(['"Mùa" là bắt buộc.']);
+  });
+
+  it('collects every error of every field in one call, with the place in front', () => {
+    const r = checkValues(
+      FIELDS,
+      { season: 'Xuân', note: 'dài quá', code: 'ab1', price: 'abc', due: '06/05/2024', at: 'hôm qua', colors: 'a,z', customer: 'KH9999', foo: 1 },
+      { ...ctx, where: 'Mẫu' },
+    );
+    expect(r.errors).toEqual([
+      'Mẫu: không có trường "foo". Các trường: season, note, code, price, rate, due, at, colors, urgent, customer, photo.',
+      'Mẫu: "Mùa" chỉ nhận: Hè, Đông.',
+      'Mẫu: "Ghi chú" dài quá 5 ký tự.',
+      'Mẫu: "Mã" không đúng định dạng.',
+      'Mẫu: "Giá" phải là số (nhận "abc").',
+      'Mẫu: "Hạn" phải là ngày dạng YYYY-MM-DD.',
+      'Mẫu: "Lúc" phải là ngày giờ.',
+      'Mẫu: "Màu" không có lựa chọn z (chỉ nhận: a, b, c).',
+      'Mẫu: "Khách" trỏ tới bản ghi không tồn tại (KH9999).',
+    ]);
+    expect(r.clean).toEqual({ urgent: false });
+  });
+
+  it.each<[unknown, unknown]>([
+    ['1.250.000', 1250000],
+    ['1,250,000', 1250000],
+    ['1 234,5', 1235],
+    [' ', 0],
+    [12.6, 13],
+    ['1,5', 2],
+  ])('money %j is stored as %j', (input, stored) => {
+    expect(checkValues(FIELDS, { price: input }, { partial: true }).clean).toEqual({ price: stored });
+  });
+
+  it.each<[unknown, unknown]>([
+    ['1,5', 1.5],
+    ['1.5', 1.5],
+    ['12,25', 12.25],
+  ])('a percent %j is never read as a whole number: %j', (input, stored) => {
+    expect(checkValues(FIELDS, { rate: input }, { partial: true }).clean).toEqual({ rate: stored });
+  });
+
+  it('checks bounds before rounding', () => {
+    expect(checkValues(FIELDS, { price: -0.4 }, { partial: true }).errors).toEqual(['"Giá" không nhỏ hơn 0.']);
+    expect(checkValues(FIELDS, { price: 2_000_000.4 }, { partial: true }).errors).toEqual(['"Giá" không lớn hơn 2000000.']);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['due', '2024-05-06T10:00:00Z', '2024-05-06'],
+    ['at', '2024-05-06T10:00:00+07:00', '2024-05-06T10:00:00+07:00'],
+    ['colors', 'a, b,,c', ['a', 'b', 'c']],
+    ['colors', ['c'], ['c']],
+    ['urgent', 'Có', true],
+    ['urgent', 'X', true],
+    ['urgent', 1, true],
+    ['urgent', '  yes', false],
+    ['urgent', 'no', false],
+    ['customer', 'KH0001', 'p-1'],
+    ['photo', 'asset:a.jpg', 'asset:a.jpg'],
+  ])('%s %j → %j', (key, input, stored) => {
+    expect(checkValues(FIELDS, { [key]: input }, { ...ctx, partial: true }).clean).toEqual({ [key]: stored });
+  });
+
+  it('drops hidden and formula keys silently', () => {
+    expect(checkValues(FIELDS, { old: 'x', margin: 5 }, { partial: true })).toEqual({ clean: {}, errors: [] });
+  });
+
+  it('names no fields when there are none', () => {
+    expect(checkValues({}, { foo: 1 }).errors).toEqual(['không có trường "foo". Các trường: (chưa có).']);
+    expect(checkValues({}, { foo: 1 }, { where: 'Dòng 1' }).errors).toEqual([
+      'Dòng 1: không có trường "foo". Các trường: (chưa có).',
+    ]);
+  });
+
+  describe('visibility and read-only states', () => {
+    const fields: FieldMap = {
+      kind: { label: 'Loại', type: 'text' },
+      reason: { label: 'Lý do', type: 'text', required: true, visibleIf: "kind == 'return'" },
+      price: { label: 'Giá', type: 'number', readonlyIn: ['approved'] },
+    };
+    it('a required field that is not visible may stay empty', () => {
+      expect(checkValues(fields, { kind: 'sale' }).errors).toEqual([]);
+      expect(checkValues(fields, { kind: 'return' }).errors).toEqual(['"Lý do" là bắt buộc.']);
+      expect(checkValues(fields, {}, { scope: { kind: 'return' } }).errors).toEqual(['"Lý do" là bắt buộc.']);
+    });
+    it('refuses a change in a read-only state but lets the stored value and a clearing through', () => {
+      const at = { partial: true, state: 'approved', before: { price: 10 } };
+      expect(checkValues(fields, { price: 10 }, at)).toEqual({ clean: { price: 10 }, errors: [] });
+      expect(checkValues(fields, { price: 11 }, at)).toEqual({
+        clean: {},
+        errors: ['"Giá" không sửa được ở trạng thái hiện tại.'],
+      });
+      expect(checkValues(fields, { price: null }, at)).toEqual({ clean: { price: null }, errors: [] });
+      expect(checkValues(fields, { price: 11 }, { ...at, state: 'draft' }).errors).toEqual([]);
+    });
+    it('raises for a broken blueprint condition or pattern', () => {
+      expect(() => checkValues({ a: { label: 'A', type: 'text', visibleIf: '1 +' } }, {})).toThrow();
+      expect(() => checkValues({ a: { label: 'A', type: 'text', pattern: '(' } }, { a: 'x' })).toThrow();
+    });
+  });
+
+  describe('links without resolve', () => {
+    const fields: FieldMap = { p: { label: 'P', type: 'link', to: 'partner' } };
+    it('uses exists, else takes the text as the id', () => {
+      const exists = (_e: string, id: string) => id === 'p-1';
+      expect(checkValues(fields, { p: 'p-1' }, { exists }).clean).toEqual({ p: 'p-1' });
+      expect(checkValues(fields, { p: 'p-2' }, { exists }).errors).toEqual(['"P" trỏ tới bản ghi không tồn tại (p-2).']);
+      expect(checkValues(fields, { p: 'p-2' }).clean).toEqual({ p: 'p-2' });
+    });
+  });
+
+  describe('sub-tables', () => {
+    const fields: FieldMap = {
+      rows: {
+        label: 'Chi tiết',
+        type: 'table',
+        fields: {
+          qty: { label: 'Số lượng', type: 'qty', required: true },
+          unit: { label: 'Đơn vị', type: 'text', default: 'cái' },
+          partner: { label: 'Đối tác', type: 'link', to: 'partner' },
+        },
+      },
+    };
+    it('checks every row like a new row and names the row in its messages', () => {
+      const r = checkValues(fields, { rows: [{ qty: '2', partner: 'KH0001' }, {}, null, { qty: 'x' }] }, { ...ctx, where: 'Đơn' });
+      expect(r.errors).toEqual([
+        'Đơn: Chi tiết dòng 2: "Số lượng" là bắt buộc.',
+        'Đơn: Chi tiết dòng 3: "Số lượng" là bắt buộc.',
+        'Đơn: Chi tiết dòng 4: "Số lượng" phải là số (nhận "x").',
+      ]);
+      expect(r.clean.rows).toEqual([{ qty: 2, unit: 'cái', partner: 'p-1' }, { unit: 'cái' }, { unit: 'cái' }, { unit: 'cái' }]);
+    });
+    it('reads the row number without a place', () => {
+      expect(checkValues(fields, { rows: [{ qty: 1 }, {}] }).errors).toEqual(['Chi tiết dòng 2: "Số lượng" là bắt buộc.']);
+    });
+    it('keeps the first 1000 rows and refuses a non-list', () => {
+      const many = Array.from({ length: 1200 }, () => ({ qty: 1 }));
+      expect((checkValues(fields, { rows: many }).clean.rows as unknown[]).length).toBe(1000);
+      expect(checkValues(fields, { rows: 'x' }).errors).toEqual(['"Chi tiết" phải là danh sách dòng.']);
+    });
+  });
+});
+
+describe('withFormulas', () => {
+  it('computes formulas in order over the scope, stored values winning', () => {
+    const fields: FieldMap = {
+      a: { label: 'A', type: 'formula', expr: 'price * 2' },
+      b: { label: 'B', type: 'formula', expr: 'a + 1' },
+      c: { label: 'C', type: 'formula', expr: '1 +' },
+      d: { label: 'D', type: 'formula', expr: 'missing' },
+    };
+    expect(withFormulas(fields, { price: 3 }, { price: 100, other: 1 })).toEqual({ price: 3, a: 6, b: 7, c: null, d: null });
+  });
+});
+
+describe('small readers', () => {
+  it.each<[unknown, object]>([
+    ['[1,2]', {}],
+    [null, {}],
+    ['{bad', {}],
+    [5, {}],
+    ['', {}],
+    ['{"a":1}', { a: 1 }],
+    [{ b: 2 }, { b: 2 }],
+  ])('parseData(%j)', (v, out) => {
+    expect(parseData(v)).toEqual(out);
+  });
+  it('isDate checks the shape only, empty keeps 0 and false', () => {
+    expect([isDate('2024-02-30'), isDate('2024-2-3'), isDate(20240101)]).toEqual([true, false, false]);
+    expect([empty(0), empty(false), empty(' '), empty([]), empty(undefined)]).toEqual([false, false, false, true, true]);
+  });
+});

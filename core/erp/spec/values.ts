@@ -1,0 +1,217 @@
+// Field values of the blueprint's extra fields, kept as one JSON object per row in its `data` column: checking and
+// converting what people, agents, imports and rules send, computing formula fields on read, reading `data` safely.
+import { tx } from '../../../shared/i18n/index.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
+import { run, test, textOf, vnToday } from './expr.ts';
+import type { FieldMap, SpecField } from './types.ts';
+
+export const MAX_TABLE_ROWS = 1000;
+
+export interface CheckContext {
+  /** Put in front of every message, followed by ": ". */
+  where?: string;
+  /** An update of an existing row: fields that were not sent are left alone. */
+  partial?: boolean;
+  /** The row's current workflow state, for `readonlyIn`. */
+  state?: string | null;
+  /** The row's stored values, for `readonlyIn`. */
+  before?: Record<string, unknown>;
+  /** Extra names for `visibleIf` conditions, under the values. */
+  scope?: Record<string, unknown>;
+  resolve?: (entity: string, ref: string) => string | null;
+  exists?: (entity: string, id: string) => boolean;
+}
+
+export interface CheckResult {
+  clean: Record<string, unknown>;
+  errors: string[];
+}
+
+type Converted = { ok: true; value: unknown } | { ok: false; reason: string };
+
+export function isDate(v: unknown): v is string {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
+}
+
+export function empty(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A `data` column as a record; anything unreadable is an empty record. */
+export function parseData(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null || value === '') return {};
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
+
+function json(v: unknown): string {
+  return JSON.stringify(v === undefined ? null : v);
+}
+
+function convert(field: SpecField, value: unknown, prefix: string, ctx: CheckContext, errors: string[]): Converted {
+  switch (field.type) {
+    case 'text':
+    case 'longtext': {
+      const text = textOf(value);
+      if (field.maxLength && text.length > field.maxLength) {
+        return { ok: false, reason: tx('dài quá {0} ký tự.', field.maxLength) };
+      }
+      if (field.pattern && !new RegExp(field.pattern).test(text)) return { ok: false, reason: tx('không đúng định dạng.') };
+      return { ok: true, value: text };
+    }
+    case 'number':
+    case 'money':
+    case 'qty':
+    case 'percent': {
+      const n = readVnNumber(typeof value === 'number' ? value : textOf(value));
+      if (n === null) return { ok: false, reason: tx('phải là số (nhận "{0}").', textOf(value)) };
+      if (typeof field.min === 'number' && n < field.min) return { ok: false, reason: tx('không nhỏ hơn {0}.', field.min) };
+      if (typeof field.max === 'number' && n > field.max) return { ok: false, reason: tx('không lớn hơn {0}.', field.max) };
+      if (typeof field.decimals === 'number') {
+        const f = 10 ** field.decimals;
+        return { ok: true, value: Math.round(n * f) / f };
+      }
+      return { ok: true, value: n };
+    }
+    case 'date': {
+      const text = textOf(value).slice(0, 10);
+      return isDate(text) ? { ok: true, value: text } : { ok: false, reason: tx('phải là ngày dạng YYYY-MM-DD.') };
+    }
+    case 'datetime': {
+      const text = textOf(value);
+      return DATE_TIME.test(text) && !Number.isNaN(Date.parse(text.replace(' ', 'T')))
+        ? { ok: true, value: text }
+        : { ok: false, reason: tx('phải là ngày giờ.') };
+    }
+    case 'select': {
+      const text = textOf(value);
+      const options = field.options ?? [];
+      return options.includes(text)
+        ? { ok: true, value: text }
+        : { ok: false, reason: tx('chỉ nhận: {0}.', options.join(', ')) };
+    }
+    case 'multiselect': {
+      const parts = Array.isArray(value) ? value : textOf(value).split(',');
+      const list = parts.map((p) => textOf(p).trim()).filter((p) => p !== '');
+      const options = field.options ?? [];
+      const unknown = list.filter((p) => !options.includes(p));
+      return unknown.length === 0
+        ? { ok: true, value: list }
+        : { ok: false, reason: tx('không có lựa chọn {0} (chỉ nhận: {1}).', unknown.join(', '), options.join(', ')) };
+    }
+    case 'boolean':
+      return {
+        ok: true,
+        value: value === true || value === 1 || (typeof value === 'string' && TRUE_TEXTS.has(value.toLowerCase())),
+      };
+    case 'link': {
+      const text = textOf(value);
+      let id: string | null;
+      if (ctx.resolve && field.to) id = ctx.resolve(field.to, text);
+      else if (ctx.exists && field.to) id = ctx.exists(field.to, text) ? text : null;
+      else id = text;
+      return id ? { ok: true, value: id } : { ok: false, reason: tx('trỏ tới bản ghi không tồn tại ({0}).', text) };
+    }
+    case 'image':
+    case 'file':
+      return { ok: true, value: textOf(value) };
+    case 'table': {
+      if (!Array.isArray(value)) return { ok: false, reason: tx('phải là danh sách dòng.') };
+      const rows = value.slice(0, MAX_TABLE_ROWS).map((row: unknown, i) => {
+        const sub = checkValues(field.fields ?? {}, isRecord(row) ? row : {}, {
+          exists: ctx.exists,
+          resolve: ctx.resolve,
+          where: tx('{0}{1} dòng {2}', prefix, tx(field.label), i + 1),
+        });
+        errors.push(...sub.errors);
+        return sub.clean;
+      });
+      return { ok: true, value: rows };
+    }
+    default:
+      return { ok: true, value: undefined };
+  }
+}
+
+/**
+ * Checks and converts values against a field map. Every problem of every field (and of every sub-table row) is
+ * collected as a translated message; nothing raises for bad values. Only a broken blueprint raises: an invalid
+ * `pattern` or a `visibleIf` that fails to parse or run.
+ */
+export function checkValues(
+  fields: FieldMap,
+  values: Record<string, unknown> | null | undefined,
+  ctx: CheckContext = {},
+): CheckResult {
+  const given = values ?? {};
+  const clean: Record<string, unknown> = {};
+  const errors: string[] = [];
+  const prefix = ctx.where ? `${ctx.where}: ` : '';
+  const checked = Object.entries(fields).filter(([, f]) => !f.hidden && f.type !== 'formula');
+  const checkedKeys = checked.map(([k]) => k);
+
+  for (const key of Object.keys(given)) {
+    if (checkedKeys.includes(key) || (Object.hasOwn(fields, key) && fields[key]?.type)) continue;
+    errors.push(tx('{0}không có trường "{1}". Các trường: {2}.', prefix, key, checkedKeys.join(', ') || tx('(chưa có)')));
+  }
+
+  for (const [key, field] of checked) {
+    const sent = Object.hasOwn(given, key);
+    let value: unknown = given[key];
+    if (!sent) {
+      if (ctx.partial) continue;
+      if (field.default !== undefined) {
+        value = field.default === 'today' && (field.type === 'date' || field.type === 'datetime') ? vnToday() : field.default;
+      }
+    }
+    const label = tx(field.label);
+    const visible = !field.visibleIf || test(field.visibleIf, { ...ctx.scope, ...given });
+    if (empty(value)) {
+      if (field.required && visible) errors.push(tx('{0}"{1}" là bắt buộc.', prefix, label));
+      if (sent) clean[key] = null;
+      continue;
+    }
+    if (sent && ctx.state && field.readonlyIn?.includes(ctx.state) && json(ctx.before?.[key]) !== json(value)) {
+      errors.push(tx('{0}"{1}" không sửa được ở trạng thái hiện tại.', prefix, label));
+      continue;
+    }
+    const out = convert(field, value, prefix, ctx, errors);
+    if (!out.ok) {
+      errors.push(`${prefix}"${label}" ${out.reason}`);
+      continue;
+    }
+    if (out.value !== undefined) clean[key] = out.value;
+  }
+  return { clean, errors };
+}
+
+/** A copy of the values with every formula field computed; a formula that fails gives null. Never raises. */
+export function withFormulas(
+  fields: FieldMap,
+  values: Record<string, unknown>,
+  scope: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...values };
+  for (const [key, field] of Object.entries(fields)) {
+    if (field.type !== 'formula' || !field.expr) continue;
+    try {
+      out[key] = run(field.expr, { ...scope, ...out }) ?? null;
+    } catch {
+      out[key] = null;
+    }
+  }
+  return out;
+}

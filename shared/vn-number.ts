@@ -1,0 +1,81 @@
+// Numbers as Vietnamese people type and read them: "." between thousands and "," before decimals, though English
+// habits ("1,250,000", "12.5") arrive just as often. One reader serves every place a typed number is stored, so the
+// same text never gives two different numbers in two screens.
+
+const CURRENCY = /[đĐ₫$€]|vnd|usd/gi;
+const RADIX_LITERAL = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+const EXPONENT_LITERAL = /^(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
+const GROUPED = /^[1-9]\d{0,2}(?:([.,])\d{3})(?:\1\d{3})*$/;
+
+/** Whether a text is an integer written with one kind of thousands separator ("1.250.000", "2,500"). */
+function isGrouped(text: string): boolean {
+  return GROUPED.test(text);
+}
+
+/**
+ * Reads a typed number; null when the text is not one number.
+ *
+ * White space and currency marks (đ, ₫, $, €, "vnd", "usd") are ignored; an empty remainder reads as 0. Groups of
+ * three digits after a dot or a comma are thousands ("1.250.000", "1,250,000", "2.500"); otherwise the last dot or
+ * comma is the decimal point ("1,5" and "1.5" are 1.5, "2.500,5" is 2500.5, "1,234.56" is 1234.56). Text that could
+ * mean two things ("1.234.5", "1,2,3") is no number.
+ */
+export function readVnNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  let text = value.replace(/\s+/g, '').replace(CURRENCY, '');
+  if (text === '') return 0;
+  let sign = 1;
+  if (text[0] === '-' || text[0] === '+') {
+    if (text[0] === '-') sign = -1;
+    text = text.slice(1);
+  }
+  let result: number;
+  if (RADIX_LITERAL.test(text) || EXPONENT_LITERAL.test(text) || /^\d+$/.test(text)) {
+    result = Number(text);
+  } else if (!/^[\d.,]+$/.test(text) || !/\d/.test(text)) {
+    return null;
+  } else if (isGrouped(text)) {
+    result = Number(text.replace(/[.,]/g, ''));
+  } else {
+    const cut = Math.max(text.lastIndexOf('.'), text.lastIndexOf(','));
+    const mark = text[cut];
+    const whole = text.slice(0, cut);
+    const fraction = text.slice(cut + 1);
+    if (!/^\d+$/.test(fraction) || whole.includes(mark)) return null;
+    let digits: string;
+    if (/^\d*$/.test(whole)) digits = whole;
+    else if (isGrouped(whole)) digits = whole.replace(/[.,]/g, '');
+    else return null;
+    result = Number(`${digits || '0'}.${fraction}`);
+  }
+  result *= sign;
+  return Number.isFinite(result) ? result : null;
+}
+
+function groupThousands(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/**
+ * A number in Vietnamese style: "." between groups of three digits, "," before at most `maxDecimals` decimals
+ * (rounded half away from zero), no trailing zeros: 2718.2818 gives "2.718,282".
+ */
+export function formatVnNumber(n: number, maxDecimals = 3): string {
+  if (!Number.isFinite(n)) return '0';
+  const factor = 10 ** maxDecimals;
+  const scaled = Math.round(Math.abs(n) * factor);
+  if (scaled === 0) return '0';
+  const whole = Math.floor(scaled / factor);
+  const rest = scaled - whole * factor;
+  let text = groupThousands(String(whole));
+  if (rest > 0) text += ',' + String(rest).padStart(maxDecimals, '0').replace(/0+$/, '');
+  return (n < 0 ? '-' : '') + text;
+}
+
+/** Money in whole đồng (halves rounded up) with "." between thousands and "đ" after: "2.500.000đ". */
+export function formatVnMoney(n: number): string {
+  const whole = Number.isFinite(n) ? Math.round(n) : 0;
+  const text = groupThousands(String(Math.abs(whole)));
+  return (whole < 0 ? '-' : '') + text + 'đ';
+}
