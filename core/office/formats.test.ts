@@ -1,0 +1,308 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync, inflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  chunk,
+  crc32,
+  flateToPng,
+  legacyOfficeText,
+  num,
+  openDocumentText,
+  paraText,
+  parsePages,
+  pdfImages,
+  readOpenDocument,
+  readPdfText,
+  readPptxSlides,
+  renderPdfPages,
+  renderSlides,
+  rtfToText,
+  xmlText,
+} from './formats.ts';
+import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
+import { writeZip } from './zip.ts';
+
+const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
+const tmp = mkdtempSync(join(tmpdir(), 'formats-test-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('PDF text', () => {
+  it('reads a two-column page as lines with a column break, like pdftotext -layout', async () => {
+    const bytes = readFileSync(fx('two-column.pdf'));
+    const rec = await readPdfText(bytes);
+    expect(rec.numPages).toBe(1);
+    expect(rec.scanned).toBe(false);
+    const lines = rec.pages[0]!.split('\n');
+    expect(lines[0]).toBe('Doanh thu quy 1 tang manh | Ke hoach quy 2 tap trung');
+    expect(lines[3]).toBe('');
+    expect(lines[4]).toBe('Chi phi van chuyen giam. | Ngan sach da duoc duyet.');
+    // The oracle sees the same two columns on the same rows.
+    const oracle = execFileSync('pdftotext', ['-layout', fx('two-column.pdf'), '-'], { encoding: 'utf8' }).split('\n');
+    expect(oracle[0]!.replace(/\s{2,}/, ' | ').trim()).toBe(lines[0]);
+  });
+
+  it('marks a PDF of pictures as scanned and a PDF without pages as not', async () => {
+    const rec = await readPdfText(readFileSync(fx('scanned.pdf')));
+    expect(rec).toMatchObject({ numPages: 2, scanned: true, pages: ['', ''] });
+    expect(renderPdfPages(rec, [1])).toBe('--- Trang 1/2 ---\n(trang không có chữ — có thể là ảnh scan)');
+    const empty = await readPdfText(makePdf([]));
+    expect(empty).toMatchObject({ numPages: 0, scanned: false });
+  });
+
+  it('reads at most maxPages pages but reports the full count', async () => {
+    const page: PdfPage = { kind: 'text', lines: [{ x: 50, y: 700, size: 12, text: 'Trang co du chu de khong bi coi la ban scan nhe' }] };
+    const rec = await readPdfText(makePdf([page, page, page]), 2);
+    expect(rec.pages).toHaveLength(2);
+    expect(rec.numPages).toBe(3);
+    expect(renderPdfPages(rec, [2, 3])).toBe(
+      '--- Trang 2/3 ---\nTrang co du chu de khong bi coi la ban scan nhe\n\n--- Trang 3/3 ---\n(trang không có chữ — có thể là ảnh scan)',
+    );
+  });
+
+  it('fails with the extractor error on bytes that are no PDF', async () => {
+    await expect(readPdfText(new TextEncoder().encode('not a pdf at all'))).rejects.toThrow();
+  });
+});
+
+describe('parsePages', () => {
+  it.each([
+    ['3-1', 5, []],
+    ['7', 5, []],
+    ['0', 5, [1]],
+    ['2,2,1-2', 5, [1, 2]],
+    ['', 3, [1, 2, 3]],
+    [' 4 - 9 , x, 1', 5, [1, 4, 5]],
+    ['2-', 5, []],
+  ])('%j of %i pages gives %j', (spec, total, expected) => {
+    expect(parsePages(spec, total)).toEqual(expected);
+  });
+});
+
+describe('PDF pictures', () => {
+  it('takes the JPEG page and a valid PNG from the fixture', async () => {
+    const images = pdfImages(readFileSync(fx('scanned.pdf')), 4);
+    expect(images.map((i) => [i.mime, i.width, i.height])).toEqual([
+      ['image/jpeg', 600, 800],
+      ['image/png', 480, 400],
+    ]);
+    const meta = await sharp(images[1]!.data).metadata();
+    expect(meta).toMatchObject({ format: 'png', width: 480, height: 400, channels: 3 });
+    // The samples survive: the oracle's own extraction of the same picture has the same pixels.
+    execFileSync('pdfimages', ['-f', '2', '-l', '2', '-png', fx('scanned.pdf'), join(tmp, 'p')]);
+    const ours = await sharp(images[1]!.data).raw().toBuffer();
+    const theirs = await sharp(join(tmp, 'p-000.png')).raw().toBuffer();
+    expect(ours.equals(theirs)).toBe(true);
+    expect((await sharp(images[0]!.data).metadata()).format).toBe('jpeg');
+  });
+
+  function imagePdf(dicts: { dict: string; data: Uint8Array }[]): Uint8Array {
+    let s = '%PDF-1.4\n';
+    const parts: Buffer[] = [];
+    dicts.forEach(({ dict, data }, i) => {
+      parts.push(Buffer.from(`${s}${i + 1} 0 obj\n<< ${dict} >>\nstream\n`, 'latin1'), Buffer.from(data), Buffer.from('\nendstream\nendobj\n', 'latin1'));
+      s = '';
+    });
+    return Buffer.concat(parts);
+  }
+  const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const grey = (w: number, h: number) => deflateSync(new Uint8Array(w * h).fill(128));
+
+  it.each([
+    ['a 399 × 399 picture is skipped', '/Subtype /Image /Width 399 /Height 399 /Filter /DCTDecode', jpegBytes, 0],
+    ['a 400 × 10 JPEG is taken', '/Subtype /Image /Width 400 /Height 10 /Filter /DCTDecode', jpegBytes, 1],
+    ['a JPEG that does not begin with FF D8 is skipped', '/Subtype /Image /Width 400 /Height 400 /Filter /DCTDecode', new Uint8Array([1, 2, 3]), 0],
+    ['a CMYK deflated picture is skipped', '/Subtype /Image /Width 400 /Height 1 /ColorSpace /DeviceCMYK /BitsPerComponent 8 /Filter /FlateDecode', grey(1600, 1), 0],
+    ['an indexed picture is skipped', '/Subtype /Image /Width 400 /Height 1 /ColorSpace [/Indexed /DeviceRGB 1 (ab)] /BitsPerComponent 8 /Filter /FlateDecode', grey(400, 1), 0],
+    ['a 1-bit picture is skipped', '/Subtype /Image /Width 400 /Height 1 /ColorSpace /DeviceGray /BitsPerComponent 1 /Filter /FlateDecode', grey(50, 1), 0],
+    ['a deflated picture whose width is indirect is skipped', '/Subtype /Image /Width 5 0 R /Height 400 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode', grey(1, 400), 0],
+    ['a JPEG whose width is indirect is taken', '/Subtype /Image /Width 5 0 R /Height 400 /Filter /DCTDecode', jpegBytes, 1],
+    ['a stream that is no picture is skipped', '/Length 9', jpegBytes, 0],
+  ])('%s', (_name, dict, data, count) => {
+    expect(pdfImages(imagePdf([{ dict, data }]))).toHaveLength(count);
+  });
+
+  it('ends the data at the next endstream when the length is an indirect reference, and stops at max', () => {
+    const dict = '/Subtype /Image /Width 400 /Height 400 /Length 12 0 R /Filter /DCTDecode';
+    const pdf = imagePdf([{ dict, data: jpegBytes }, { dict, data: jpegBytes }, { dict, data: jpegBytes }]);
+    const images = pdfImages(pdf, 2);
+    expect(images).toHaveLength(2);
+    expect([...images[0]!.data]).toEqual([...jpegBytes]);
+  });
+
+  it('uses /Length when the data holds the word endstream', () => {
+    const data = new Uint8Array([0xff, 0xd8, ...Buffer.from('\nendstream\n'), 0xff, 0xd9]);
+    const images = pdfImages(imagePdf([{ dict: `/Subtype /Image /Width 400 /Height 400 /Length ${data.length} /Filter /DCTDecode`, data }]));
+    expect(images[0]!.data.length).toBe(data.length);
+  });
+
+  it('writes a grey PNG with filter bytes 0 without predictor, and keeps the own filter bytes with one', () => {
+    const plain = flateToPng(deflateSync(new Uint8Array([1, 2, 3, 4, 5, 6])), 3, 2, 1, false)!;
+    expect(plain[25]).toBe(0); // colour type grey
+    const idat = (png: Uint8Array) => {
+      const len = new DataView(png.buffer, png.byteOffset).getUint32(33);
+      return new Uint8Array(inflateSync(png.subarray(41, 41 + len)));
+    };
+    expect([...idat(plain)]).toEqual([0, 1, 2, 3, 0, 4, 5, 6]);
+    const predicted = flateToPng(deflateSync(new Uint8Array([2, 1, 1, 1, 2, 4, 4, 4])), 3, 2, 1, true)!;
+    expect([...idat(predicted)]).toEqual([2, 1, 1, 1, 2, 4, 4, 4]);
+  });
+
+  it.each([
+    ['a zero side', [0, 5]],
+    ['a side over 20000', [20001, 1]],
+    ['too little data', [10, 10]],
+  ])('gives null for %s', (_n, [w, h]) => {
+    expect(flateToPng(deflateSync(new Uint8Array(10)), w!, h!, 1, false)).toBeNull();
+  });
+
+  it('computes the PNG CRC and chunks', () => {
+    expect(crc32(new TextEncoder().encode('IEND'))).toBe(0xae426082);
+    expect([...chunk('IEND', new Uint8Array(0))]).toEqual([0, 0, 0, 0, 73, 69, 78, 68, 0xae, 0x42, 0x60, 0x82]);
+  });
+
+  it.each([
+    ['/Width 400 /Height 300', 'Width', 400],
+    ['/Length 12 0 R /Length 99', 'Length', 99],
+    ['/Length 12 0 R', 'Length', null],
+    ['/Length1 5 /Length 7', 'Length', 7],
+  ])('num(%j, %s) is %j', (dict, key, expected) => {
+    expect(num(dict, key)).toBe(expected);
+  });
+});
+
+describe('presentations', () => {
+  it('reads slides in presentation order with titles, lines, tables and notes', async () => {
+    const slides = await readPptxSlides(fx('deck.pptx'));
+    expect(slides).toEqual([
+      { n: 1, title: 'Kế hoạch quý 2', lines: ['Tăng doanh số 20%', 'Phụ đề thứ hai'], tables: [], notes: ['Nhấn mạnh chỉ tiêu & thời hạn.'] },
+      {
+        n: 2,
+        title: 'Chi phí dự kiến',
+        lines: ['Thuê mặt bằng: 50 triệu', 'Lương: 120 triệu'],
+        tables: [[['Mã', 'Giá'], ['SP01', '12.000']]],
+        notes: [],
+      },
+    ]);
+    expect(renderSlides(slides)).toBe(
+      [
+        '## Slide 1: Kế hoạch quý 2',
+        '- Tăng doanh số 20%',
+        '- Phụ đề thứ hai',
+        '> Ghi chú người trình bày: Nhấn mạnh chỉ tiêu & thời hạn.',
+        '',
+        '## Slide 2: Chi phí dự kiến',
+        '- Thuê mặt bằng: 50 triệu',
+        '- Lương: 120 triệu',
+        '| Mã | Giá |',
+        '|---|---|',
+        '| SP01 | 12.000 |',
+      ].join('\n'),
+    );
+  });
+
+  it('falls back to slide-number order without presentation.xml', async () => {
+    const slide = (t: string) => new TextEncoder().encode(`<p:sld><p:sp><a:p><a:r><a:t>${t}</a:t></a:r></a:p></p:sp></p:sld>`);
+    const file = join(tmp, 'order.pptx');
+    writeFileSync(file, writeZip([['ppt/slides/slide10.xml', slide('mười')], ['ppt/slides/slide2.xml', slide('hai')]]));
+    const slides = await readPptxSlides(file);
+    expect(slides.map((s) => [s.n, s.lines[0]])).toEqual([
+      [1, 'hai'],
+      [2, 'mười'],
+    ]);
+  });
+
+  it('fails on a file that is not a package', async () => {
+    const file = join(tmp, 'bad.pptx');
+    writeFileSync(file, 'plain text');
+    await expect(readPptxSlides(file)).rejects.toThrow(/ZIP/);
+  });
+
+  it('reads DrawingML paragraphs and entities', () => {
+    expect(paraText('<a:p><a:r><a:t>A&amp;B</a:t></a:r><a:r><a:t xml:space="preserve"> c</a:t></a:r></a:p><a:p/><a:p lvl="1"><a:t>  </a:t></a:p>')).toEqual(['A&B c']);
+    expect(xmlText('&AMP; &#7853; &#x1EA1; &lt;x&gt; &foo;')).toBe('&AMP; ậ ạ <x> &foo;');
+    expect(() => xmlText('&#x110000;')).toThrow();
+  });
+});
+
+describe('OpenDocument', () => {
+  it.each([
+    ['report.odt', ['Báo cáo doanh thu', 'Công ty Minh Phát đạt kết quả tốt.   Quý một.', '### Bảng1', 'Mặt hàng | Số lượng | Đơn giá', 'Gạo loại 1 | 120 | 18000']],
+    ['book.ods', ['### Tồn kho', 'Mã | Tên | SL', 'SP01 |  | 12', 'Gộp hai ô | 7', '### Ghi chú', 'Kiểm kê cuối tháng']],
+    ['deck.odp', ['## Mở đầu', 'Kế hoạch quý 2', 'Nhấn mạnh chỉ tiêu doanh số.', '## Chi phí']],
+  ])('reads %s', async (file, lines) => {
+    const text = (await readOpenDocument(fx(file))).split('\n');
+    for (const l of lines) expect(text).toContain(l);
+  });
+
+  it('drops trailing separators of a repeated empty cell and caps the spaces of text:s', () => {
+    const xml =
+      '<table:table table:name="S"><table:table-row><table:table-cell><text:p>a</text:p></table:table-cell>' +
+      '<table:table-cell table:number-columns-repeated="1024"/></table:table-row></table:table>' +
+      '<text:p>x<text:s text:c="100000000"/>y<text:tab/>z<text:line-break/>w</text:p>';
+    const text = openDocumentText(xml);
+    expect(text.split('\n')).toEqual(['### S', 'a', `x${' '.repeat(1000)}y\tz`, 'w']);
+  });
+
+  it('fails on a package without content.xml', async () => {
+    const file = join(tmp, 'empty.odt');
+    writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode('application/vnd.oasis.opendocument.text')]]));
+    await expect(readOpenDocument(file)).rejects.toThrow(/content\.xml/);
+  });
+});
+
+describe('rtfToText', () => {
+  it('reads the fixture written by LibreOffice', () => {
+    const text = rtfToText(readFileSync(fx('report.rtf'), 'latin1'));
+    expect(text).toContain('Báo cáo doanh thu');
+    expect(text).toContain('Mặt hàng | Số lượng | Đơn giá |');
+    expect(text).not.toMatch(/Times New Roman|Liberation/);
+  });
+
+  it.each([
+    ['destinations are hidden', '{\\rtf1{\\fonttbl{\\f0 Arial;}}{\\colortbl;\\red0;}{\\*\\generator W;}{\\pict 0102}Hi}', 'Hi'],
+    ['\\u swallows one fallback character', '{\\rtf1 C\\u7853?n}', 'Cận'],
+    ['after \\uc0 nothing is swallowed', '{\\rtf1\\uc0 C\\u7853 n}', 'Cận'],
+    ['a hex fallback is swallowed too', "{\\rtf1 \\u273\\'f0i}", 'đi'],
+    ['negative \\u values wrap', '{\\rtf1 \\u-3913?}', '\uf0b7'],
+    ['par, tab, cell and escapes', '{\\rtf1 a\\tab b\\cell c\\par \\{x\\}\\\\ \\~y}', 'a\tb | c\n{x}\\ y'],
+    ['hex bytes are Latin-1', "{\\rtf1 caf\\'e9}", 'café'],
+    ['unbalanced groups end with the text', '{\\rtf1 {\\b bold', 'bold'],
+    ['spaces before a line break go', '{\\rtf1 a   \\par\\par\\par\\par b}', 'a\n\nb'],
+  ])('%s', (_n, rtf, expected) => {
+    expect(rtfToText(rtf)).toBe(expected);
+  });
+});
+
+describe('legacyOfficeText', () => {
+  it('reads the text of a Word 97 file', () => {
+    const text = legacyOfficeText(readFileSync(fx('report.doc')));
+    expect(text).toContain('Báo cáo doanh thu');
+    expect(text).toContain('Mở rộng kênh bán lẻ tại Hà Nội.');
+  });
+
+  const utf16 = (s: string) => Buffer.from(s, 'utf16le');
+  it('keeps a run that reaches the end of the file, drops noise and duplicates', () => {
+    const bytes = Buffer.concat([
+      Buffer.from([0, 0, 1, 0]),
+      utf16('Title của tài liệu'),
+      Buffer.from([0, 0]),
+      utf16('Normally hidden'),
+      Buffer.from([0, 0]),
+      utf16('Hóa đơn bán hàng'),
+      Buffer.from([0, 0]),
+      utf16('Hóa đơn bán hàng'),
+      Buffer.from([1, 0]),
+      utf16('Cuối cùng còn chữ'),
+    ]);
+    expect(legacyOfficeText(bytes)).toBe('Hóa đơn bán hàng\nCuối cùng còn chữ');
+  });
+
+  it('picks 8-bit runs with three letters in a row', () => {
+    const bytes = Buffer.concat([Buffer.from([0, 1, 2]), Buffer.from('Invoice 2024 total\r'), Buffer.from([0, 0xff]), Buffer.from('12345678'), Buffer.from([0])]);
+    expect(legacyOfficeText(bytes)).toBe('Invoice 2024 total');
+  });
+});

@@ -1,0 +1,572 @@
+// Format readers for the model: PDF text and pictures, presentations, OpenDocument, RTF and legacy Office files.
+// The office formats are read from their own XML or bytes with patterns, not through an object model.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { layoutPage, type TextPiece } from './pdf-layout.ts';
+import { openZip, type ZipReader } from './zip.ts';
+
+export { layoutPage } from './pdf-layout.ts';
+
+// ---------------------------------------------------------------------------------------------------------------
+// PDF text
+
+export interface PdfText {
+  pages: string[];
+  numPages: number;
+  scanned: boolean;
+}
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjs: Promise<PdfJs> | undefined;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjs;
+}
+
+function pdfAssets(): { standardFontDataUrl: string; cMapUrl: string } {
+  const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  return { standardFontDataUrl: join(root, 'standard_fonts') + '/', cMapUrl: join(root, 'cmaps') + '/' };
+}
+
+/** Reads the text of every page (or the first `maxPages`) and tells whether the file is a scan without text. */
+export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfText> {
+  const lib = await loadPdfJs();
+  // The extractor takes ownership of the buffer it is given, so it gets a copy.
+  const task = lib.getDocument({
+    data: new Uint8Array(bytes),
+    ...pdfAssets(),
+    cMapPacked: true,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: 0,
+  });
+  const doc = await task.promise;
+  try {
+    const pages: string[] = [];
+    const limit = maxPages > 0 ? Math.min(maxPages, doc.numPages) : doc.numPages;
+    for (let n = 1; n <= limit; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      const pieces: TextPiece[] = [];
+      for (const item of content.items) if ('str' in item) pieces.push(item);
+      pages.push(layoutPage(pieces));
+      page.cleanup();
+    }
+    let chars = 0;
+    for (const p of pages) chars += p.replace(/\s+/g, '').length;
+    const scanned = doc.numPages > 0 && chars < 30 * Math.max(1, pages.length);
+    return { pages, numPages: doc.numPages, scanned };
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** Ascending distinct page numbers of a spec such as "1-3,5"; a blank spec gives every page. */
+export function parsePages(spec: string | undefined | null, total: number): number[] {
+  if (!spec || !spec.trim()) return Array.from({ length: Math.max(0, total) }, (_, i) => i + 1);
+  const set = new Set<number>();
+  for (const part of spec.split(',')) {
+    const m = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part.trim());
+    if (!m) continue;
+    const start = Math.max(1, Number(m[1]));
+    const end = Math.min(total, m[2] !== undefined ? Number(m[2]) : start);
+    for (let p = start; p <= end; p++) set.add(p);
+  }
+  return [...set].sort((a, b) => a - b);
+}
+
+export function renderPdfPages(record: PdfText, pages: readonly number[]): string {
+  return pages
+    .map((n) => {
+      const text = (record.pages[n - 1] ?? '').trim();
+      return `--- Trang ${n}/${record.numPages} ---\n${text || '(trang không có chữ — có thể là ảnh scan)'}`;
+    })
+    .join('\n\n');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// PDF pictures
+
+export interface PdfImage {
+  mime: 'image/jpeg' | 'image/png';
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The direct integer value of a key in a PDF dictionary text; indirect references are passed over. */
+export function num(dict: string, key: string): number | null {
+  const re = new RegExp(`/${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s+(\\d+)(?![\\d.])`, 'g');
+  for (const m of dict.matchAll(re)) {
+    const after = dict.slice(m.index + m[0].length, m.index + m[0].length + 32);
+    if (/^\s+\d+\s+R/.test(after)) continue;
+    return Number(m[1]);
+  }
+  return null;
+}
+
+/** Finds picture streams in the file's own bytes (no object parsing) and turns them into JPEG or PNG images. */
+export function pdfImages(bytes: Uint8Array, max = 6, minSide = 400): PdfImage[] {
+  const s = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const out: PdfImage[] = [];
+  let pos = 0;
+  while (out.length < max) {
+    const k = s.indexOf('stream', pos);
+    if (k < 0) break;
+    pos = k + 6;
+    if (k >= 3 && s.startsWith('end', k - 3)) continue;
+    let dataStart: number;
+    if (s[k + 6] === '\n') dataStart = k + 7;
+    else if (s[k + 6] === '\r' && s[k + 7] === '\n') dataStart = k + 8;
+    else continue;
+    const objAt = s.lastIndexOf(' obj', k);
+    const open = s.lastIndexOf('<<', k);
+    const close = s.lastIndexOf('>>', k);
+    if (objAt < 0 || open < 0 || open < objAt || close < 0 || !/^[\s\0]*$/.test(s.slice(close + 2, k))) continue;
+    const dict = s.slice(objAt, k);
+    if (!/\/Subtype\s*\/Image/.test(dict)) continue;
+
+    const length = num(dict, 'Length');
+    let dataEnd: number;
+    if (length !== null && length > 0 && /^\s*endstream/.test(s.slice(dataStart + length, dataStart + length + 14))) {
+      dataEnd = dataStart + length;
+    } else {
+      const e = s.indexOf('endstream', dataStart);
+      if (e < 0) continue;
+      dataEnd = e;
+      while (dataEnd > dataStart && (s[dataEnd - 1] === '\n' || s[dataEnd - 1] === '\r')) dataEnd--;
+    }
+    const width = num(dict, 'Width') ?? 0;
+    const height = num(dict, 'Height') ?? 0;
+    pos = dataEnd;
+    if (Math.max(width, height) < minSide) continue;
+    const data = bytes.subarray(dataStart, dataEnd);
+
+    if (dict.includes('/DCTDecode')) {
+      if (data[0] === 0xff && data[1] === 0xd8) out.push({ mime: 'image/jpeg', data: data.slice(), width, height });
+      continue;
+    }
+    if (
+      dict.includes('/FlateDecode') &&
+      !/\/(JPXDecode|JBIG2Decode|CCITTFaxDecode)/.test(dict) &&
+      num(dict, 'BitsPerComponent') === 8 &&
+      // A palette or ICC colour space names its base space too; its samples are not RGB or grey values.
+      !/\/(Indexed|ICCBased)\b/.test(dict)
+    ) {
+      const components = dict.includes('/DeviceRGB') ? 3 : dict.includes('/DeviceGray') ? 1 : 0;
+      if (!components) continue;
+      const predictor = num(dict, 'Predictor');
+      const predicted = predictor !== null && predictor >= 10 && predictor <= 15;
+      try {
+        const png = flateToPng(data, width, height, components, predicted);
+        if (png) out.push({ mime: 'image/png', data: png, width, height });
+      } catch {
+        // A damaged picture is skipped.
+      }
+    }
+  }
+  return out;
+}
+
+const MAX_PIXELS_BYTES = 209715200;
+
+/** PNG bytes of deflated 8-bit RGB or grey samples, or null when the data can't make a picture. */
+export function flateToPng(
+  deflated: Uint8Array,
+  width: number,
+  height: number,
+  components: number,
+  predicted: boolean,
+): Uint8Array | null {
+  if (!width || !height || width > 20000 || height > 20000) return null;
+  const stride = width * components;
+  const need = (stride + 1) * height;
+  if (need > MAX_PIXELS_BYTES) return null;
+  let raw: Buffer;
+  try {
+    raw = inflateSync(deflated, { maxOutputLength: need + 1024 });
+  } catch {
+    return null;
+  }
+  let rows: Uint8Array;
+  if (predicted) {
+    if (raw.length < need) return null;
+    rows = raw.subarray(0, need);
+  } else {
+    if (raw.length < stride * height) return null;
+    rows = new Uint8Array(need);
+    for (let y = 0; y < height; y++) rows.set(raw.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, width);
+  v.setUint32(4, height);
+  ihdr[8] = 8;
+  ihdr[9] = components === 3 ? 2 : 0;
+  const parts = [
+    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  return Buffer.concat(parts);
+}
+
+const CRC = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** One PNG chunk: length, type, data, CRC of type and data. */
+export function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  v.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// XML text helpers
+
+const ENT: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Replaces the predefined entities (names exactly as written) and numeric character references. */
+export function xmlText(text: string): string {
+  return text.replace(/&(?:#[xX]([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (m, hex: string, dec: string, name: string) => {
+    if (name) return ENT[name]!;
+    return String.fromCodePoint(hex !== undefined ? parseInt(hex, 16) : Number(dec));
+  });
+}
+
+/** The texts of the DrawingML paragraphs in a piece of XML, empty ones dropped. */
+export function paraText(xml: string): string[] {
+  const out: string[] = [];
+  for (const p of xml.matchAll(/<a:p(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:p>/g)) {
+    let text = '';
+    for (const t of p[1]!.matchAll(/<a:t(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:t>/g)) text += t[1];
+    text = xmlText(text).trim();
+    if (text) out.push(text);
+  }
+  return out;
+}
+
+export async function zipOf(abs: string): Promise<ZipReader> {
+  return openZip(new Uint8Array(await readFile(abs)));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Presentations
+
+export interface Slide {
+  n: number;
+  title: string;
+  lines: string[];
+  tables: string[][][];
+  notes: string[];
+}
+
+const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
+
+function relTargets(xml: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const m of xml.matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /\bId="([^"]*)"/.exec(m[0])?.[1];
+    const target = /\bTarget="([^"]*)"/.exec(m[0])?.[1];
+    if (id !== undefined && target !== undefined) map.set(id, target);
+  }
+  return map;
+}
+
+function slideOrder(zip: ZipReader): string[] {
+  const slides = zip
+    .names()
+    .filter((n) => SLIDE_RE.test(n))
+    .sort((a, b) => Number(SLIDE_RE.exec(a)![1]) - Number(SLIDE_RE.exec(b)![1]));
+  let pres: string | undefined;
+  let rels: string | undefined;
+  try {
+    pres = zip.text('ppt/presentation.xml');
+    rels = zip.text('ppt/_rels/presentation.xml.rels');
+  } catch {
+    return slides;
+  }
+  if (pres === undefined || rels === undefined) return slides;
+  const targets = new Map<string, string>();
+  for (const [id, t] of relTargets(rels)) {
+    // An absolute target is a path from the package root; a relative one lies under ppt/.
+    targets.set(id, t.startsWith('/') ? t.slice(1) : 'ppt/' + t.replace(/^\.\//, ''));
+  }
+  const set = new Set(slides);
+  const ordered: string[] = [];
+  for (const m of pres.matchAll(/<p:sldId\b[^>]*>/g)) {
+    const rid = /\br:id="([^"]*)"/.exec(m[0])?.[1];
+    const part = rid === undefined ? undefined : targets.get(rid);
+    if (part && set.has(part) && !ordered.includes(part)) ordered.push(part);
+  }
+  return ordered.length ? ordered : slides;
+}
+
+export async function readPptxSlides(abs: string): Promise<Slide[]> {
+  const zip = await zipOf(abs);
+  return slidesOf(zip);
+}
+
+export function slidesOf(zip: ZipReader): Slide[] {
+  return slideOrder(zip).map((part, i) => {
+    const xml = zip.text(part) ?? '';
+    let title = '';
+    let hasTitle = false;
+    const lines: string[] = [];
+    for (const sp of xml.matchAll(/<p:sp(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/p:sp>/g)) {
+      const paras = paraText(sp[1]!);
+      if (!paras.length) continue;
+      if (!hasTitle && /<p:ph\b[^>]*\btype="(?:title|ctrTitle)"/.test(sp[1]!)) {
+        title = paras.join(' ');
+        hasTitle = true;
+      } else lines.push(...paras);
+    }
+    const tables: string[][][] = [];
+    for (const tbl of xml.matchAll(/<a:tbl(?:\s[^>]*?)?>([\s\S]*?)<\/a:tbl>/g)) {
+      const rows: string[][] = [];
+      for (const tr of tbl[1]!.matchAll(/<a:tr(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:tr>/g)) {
+        const cells: string[] = [];
+        for (const tc of tr[1]!.matchAll(/<a:tc(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:tc>|<a:tc(?:\s[^>]*?)?\/>/g)) {
+          cells.push(paraText(tc[1] ?? '').join(' '));
+        }
+        rows.push(cells);
+      }
+      tables.push(rows);
+    }
+    const notes: string[] = [];
+    const num = SLIDE_RE.exec(part)?.[1];
+    const relsXml = num === undefined ? undefined : zip.text(`ppt/slides/_rels/slide${num}.xml.rels`);
+    const target = relsXml ? /\bTarget="(\.\.\/notesSlides\/[^"]*)"/.exec(relsXml)?.[1] : undefined;
+    const notesXml = target ? zip.text('ppt/' + target.slice(3)) : undefined;
+    if (notesXml) notes.push(...paraText(notesXml).filter((t) => !/^\d+$/.test(t)));
+    return { n: i + 1, title, lines, tables, notes };
+  });
+}
+
+export function renderSlides(slides: readonly Slide[]): string {
+  return slides
+    .map((s) => {
+      const out: string[] = [`## Slide ${s.n}${s.title ? `: ${s.title}` : ''}`];
+      for (const l of s.lines) out.push(`- ${l}`);
+      for (const t of s.tables) {
+        t.forEach((row, i) => {
+          out.push(`| ${row.join(' | ')} |`);
+          if (i === 0) out.push(`|${row.map(() => '---').join('|')}|`);
+        });
+      }
+      if (s.notes.length) out.push(`> Ghi chú người trình bày: ${s.notes.join(' ')}`);
+      return out.filter((l) => l !== '').join('\n');
+    })
+    .join('\n\n');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// OpenDocument
+
+/** Longest run of spaces one text:s element may stand for; the count comes from the file. */
+export const MAX_SPACES = 1000;
+
+export async function readOpenDocument(abs: string): Promise<string> {
+  const zip = await zipOf(abs);
+  const xml = zip.text('content.xml');
+  if (xml === undefined) throw new Error('File OpenDocument thiếu content.xml.');
+  return openDocumentText(xml);
+}
+
+export function openDocumentText(xml: string): string {
+  let s = xml.replace(
+    /(<table:table-cell(?=[\s>])[^>]*?(?<!\/)>)([\s\S]*?)(<\/table:table-cell>)/g,
+    (_m, open: string, inner: string, close: string) =>
+      open +
+      inner
+        .replace(/<\/text:p>\s*<text:p(?=[\s>/])[^>]*?(?<!\/)>/g, ' ')
+        .replace(/<text:p(?=[\s>/])[^>]*>/g, '')
+        .replace(/<\/text:p>/g, '') +
+      close,
+  );
+  s = s
+    .replace(/<text:tab(?=[\s/>])[^>]*\/>/g, '\t')
+    .replace(/<text:s(?=[\s/>])([^>]*)\/>/g, (_m, attrs: string) => {
+      const c = /text:c="(\d+)"/.exec(attrs);
+      return ' '.repeat(c ? Math.min(MAX_SPACES, Number(c[1])) : 1);
+    })
+    .replace(/<text:line-break(?=[\s/>])[^>]*\/>/g, '\n')
+    .replace(/<table:table-cell(?=[\s/>])([^>]*)\/>/g, (_m, attrs: string) => {
+      const r = /table:number-columns-repeated="(\d+)"/.exec(attrs);
+      return ' | '.repeat(r ? Math.min(20, Number(r[1])) : 1);
+    })
+    .replace(/<\/table:table-cell>/g, ' | ')
+    .replace(/<table:table(?=[\s>])[^>]*?\btable:name="([^"]*)"[^>]*>/g, '\n### $1\n')
+    .replace(/<\/(?:text:p|text:h|table:table-row|draw:page)>/g, '\n')
+    .replace(/<draw:page(?=[\s>])[^>]*?\bdraw:name="([^"]*)"[^>]*>/g, '\n## $1\n')
+    .replace(/<[^>]+>/g, '');
+  s = xmlText(s);
+  return s
+    .split('\n')
+    .map((line) => {
+      let l = line.trimEnd();
+      while (l.endsWith(' |') || l === '|') l = l.slice(0, l.endsWith(' |') ? -2 : -1).trimEnd();
+      return l;
+    })
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// RTF
+
+const RTF_SKIP = new Set([
+  'fonttbl', 'colortbl', 'stylesheet', 'info', 'pict', 'header', 'footer', 'headerl', 'headerr', 'footerl',
+  'footerr', 'object', 'themedata', 'colorschememapping', 'datastore', 'latentstyles', 'listtable',
+  'listoverridetable', 'rsidtbl', 'generator', 'xmlnstbl', 'mmathPr',
+]);
+
+/** The visible text of an RTF document given one character per byte. */
+export function rtfToText(rtf: string): string {
+  const skip: boolean[] = [false];
+  let uc = 1;
+  let pending = 0;
+  let out = '';
+  const n = rtf.length;
+  let i = 0;
+  const skipped = () => skip[skip.length - 1]!;
+  while (i < n) {
+    const ch = rtf[i]!;
+    if (ch === '{') {
+      skip.push(skipped());
+      i++;
+    } else if (ch === '}') {
+      if (skip.length > 1) skip.pop();
+      i++;
+    } else if (ch === '\\') {
+      const next = rtf[i + 1];
+      if (next === '\\' || next === '{' || next === '}') {
+        if (!skipped()) out += next;
+        i += 2;
+      } else if (next === "'") {
+        const hex = rtf.slice(i + 2, i + 4);
+        if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+          if (pending > 0) pending--;
+          else if (!skipped()) out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+        } else i += 2;
+      } else if (next === '*') {
+        skip[skip.length - 1] = true;
+        i += 2;
+      } else if (next !== undefined && /[a-zA-Z]/.test(next)) {
+        const m = /^([a-zA-Z]+)(-?\d+)? ?/.exec(rtf.slice(i + 1, i + 1 + 64))!;
+        i += 1 + m[0].length;
+        const word = m[1]!;
+        const arg = m[2] !== undefined ? Number(m[2]) : undefined;
+        if (RTF_SKIP.has(word)) skip[skip.length - 1] = true;
+        else if (skipped()) continue;
+        else if (word === 'par' || word === 'line' || word === 'row') out += '\n';
+        else if (word === 'tab') out += '\t';
+        else if (word === 'cell') out += ' | ';
+        else if (word === 'uc') uc = arg ?? 1;
+        else if (word === 'u' && arg !== undefined) {
+          out += String.fromCharCode(arg < 0 ? arg + 65536 : arg);
+          pending = uc;
+        }
+      } else {
+        i += 2;
+      }
+    } else {
+      i++;
+      if (ch === '\r' || ch === '\n') continue;
+      if (pending > 0) pending--;
+      else if (!skipped()) out += ch;
+    }
+  }
+  return out
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Legacy binary Office files
+
+const LEGACY_NOISE = [
+  'Microsoft', 'Times New Roman', 'Arial', 'Calibri', 'Normal', 'Default Paragraph Font', 'Root Entry', 'WordDocument',
+  'SummaryInformation', 'Title',
+];
+
+function ordinary(c: number): boolean {
+  return (
+    (c >= 0x21 && c <= 0x7e) ||
+    (c >= 0xc0 && c <= 0x24f) ||
+    (c >= 0x1e00 && c <= 0x1eff) ||
+    (c >= 0x300 && c <= 0x36f) ||
+    (c >= 0x2010 && c <= 0x203a) ||
+    c === 0x20ab
+  );
+}
+
+function plausible(run: string): boolean {
+  const s = run.replace(/\s+/g, '');
+  if (s.length < 4 || !/[\p{L}0-9]{3}/u.test(s)) return false;
+  let good = 0;
+  for (const ch of s) if (ordinary(ch.codePointAt(0)!)) good++;
+  return good >= 0.9 * [...s].length;
+}
+
+/** Plausible runs of text picked out of the raw bytes of a legacy Word, Excel or PowerPoint file. */
+export function legacyOfficeText(bytes: Uint8Array): string {
+  const runs: { at: number; text: string; pass: number }[] = [];
+  const utf16 = new TextDecoder('utf-16le');
+  let start = -1;
+  const flush = (end: number) => {
+    if (start >= 0) {
+      const text = utf16.decode(bytes.subarray(start, end)).replace(/\r/g, '\n');
+      if (plausible(text)) runs.push({ at: start, text, pass: 0 });
+    }
+    start = -1;
+  };
+  let o = 0;
+  for (; o + 1 < bytes.length; o += 2) {
+    const u = bytes[o]! | (bytes[o + 1]! << 8);
+    if ((u >= 0x20 && u < 0xd800) || u === 0x0d || u === 0x09) {
+      if (start < 0) start = o;
+    } else flush(o);
+  }
+  flush(o);
+  const latin = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  for (const m of latin.matchAll(/[\x20-\x7e\t\r\n]{6,}/g)) {
+    if (/[A-Za-z]{3}/.test(m[0])) runs.push({ at: m.index, text: m[0].replace(/\r/g, '\n'), pass: 1 });
+  }
+  runs.sort((a, b) => a.at - b.at || a.pass - b.pass);
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const r of runs) {
+    const t = r.text.trim();
+    if (!t || seen.has(t)) continue;
+    if (LEGACY_NOISE.some((p) => t.startsWith(p)) || /^Heading \d/.test(t)) continue;
+    seen.add(t);
+    kept.push(t);
+  }
+  return kept.join('\n').replace(/\n{3,}/g, '\n\n');
+}

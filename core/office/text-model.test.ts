@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { applyTextOps, applyTextOpsToFile, findHeading, linesOf, mdOutline, numbered, preview, type TextOp } from './text-model.ts';
+
+const run = (text: string, ...ops: TextOp[]) => applyTextOps(text, ops);
+
+describe('line model and listing', () => {
+  it('cuts lines at LF after reading CR LF as LF; a lone CR stays', () => {
+    expect(linesOf('a\nb\n')).toEqual(['a', 'b', '']);
+    expect(linesOf('')).toEqual(['']);
+    expect(linesOf('a\r\nb\rc')).toEqual(['a', 'b\rc']);
+  });
+
+  it.each([
+    [1, Infinity, ' 1| a\n 2| b\n 3| c\n 4| d\n 5| e\n 6| f\n 7| g\n 8| h\n 9| i\n10| j'],
+    [9, 10, ' 9| i\n10| j'],
+    [0, 2, '1| a\n2| b'],
+    [50, Infinity, ''],
+  ])('numbers lines from %s to %s', (from, to, expected) => {
+    expect(numbered('a\nb\nc\nd\ne\nf\ng\nh\ni\nj', from, to)).toBe(expected);
+  });
+
+  it('previews long texts', () => {
+    expect(preview('abc', 3)).toBe('abc');
+    expect(preview('abcd', 3)).toBe('abc…');
+  });
+});
+
+describe('outline', () => {
+  it('finds ATX headings outside code fences', () => {
+    const text = ['# Một', '####### bảy', '#dính', ' # thụt', '```', '# trong rào', '~~~', '## Hai ##', '### Item#', '#   ', 'Setext', '==='].join('\n');
+    expect(mdOutline(text)).toEqual([
+      { line: 1, level: 1, text: 'Một' },
+      { line: 8, level: 2, text: 'Hai' },
+      { line: 9, level: 3, text: 'Item' },
+      { line: 10, level: 1, text: '' },
+    ]);
+  });
+
+  it('ends a section at the next heading of the same or a higher level', () => {
+    const lines = ['# A', '## B', 'x', '### C', 'y', '## D', '# E'];
+    expect(findHeading(lines, ' b ')).toEqual({ idx: 1, level: 2, end: 5 });
+    expect(findHeading(lines, 'e')).toEqual({ idx: 6, level: 1, end: 7 });
+    expect(() => findHeading(lines, 'zz')).toThrow('Không tìm thấy tiêu đề chứa "zz". Các tiêu đề: "A", "B", "C", "D", "E".');
+  });
+
+  it('does not find a heading in a code fence nor end a section there', () => {
+    const lines = ['# A', '```', '# Mã', '```', 'b'];
+    expect(() => findHeading(lines, 'mã')).toThrow(/Không tìm thấy/);
+    expect(findHeading(lines, 'a').end).toBe(5);
+  });
+});
+
+describe('applyTextOps', () => {
+  it('deleting the empty last line removes the final line break', () => {
+    expect(run('a\nb\n', { op: 'delete_lines', from: 3 }).text).toBe('a\nb');
+  });
+
+  it('keeps CR LF, makes mixed endings uniform, and keeps a byte-order mark for files', () => {
+    expect(run('a\r\nb\r\n', { op: 'insert_after_line', line: 1, text: 'x\n' }).text).toBe('a\r\nx\r\nb\r\n');
+    expect(run('a\nb\r\nc', { op: 'replace_lines', from: 1, text: 'A' }).text).toBe('A\r\nb\r\nc');
+    expect(applyTextOpsToFile('\ufeffa\r\nb', [{ op: 'append', text: 'c' }]).text).toBe('\ufeffa\r\nb\r\n\r\nc\r\n');
+  });
+
+  it.each([
+    ['ignores case by default', { find: 'hà nội', replace: 'HN' }, 'Ở HÀ NỘI và hà nội', 'Ở HN và HN', 2],
+    ['matches case when asked', { find: 'hà nội', replace: 'HN', match_case: true }, 'Ở HÀ NỘI và hà nội', 'Ở HÀ NỘI và HN', 1],
+    ['replaces the first only', { find: 'a', replace: 'b', all: false }, 'aaa', 'baa', 1],
+    ['takes plain text literally', { find: 'a.b(c)', replace: '$1' }, 'a.b(c) axb(c)', '$1 axb(c)', 1],
+    ['anchors ^ at the start of the whole text', { find: '^x', replace: 'y', regex: true }, 'x\nx', 'y\nx', 1],
+    ['spans lines', { find: 'a\nb', replace: 'ab' }, 'a\nb\nc', 'ab\nc', 1],
+    ['fills groups', { find: '(\\w+)@(\\w+)', replace: '$2 $1 $0 $3 $10', regex: true }, 'an@vn', 'vn an an@vn  an0', 1],
+    ['counts nothing found', { find: 'zz', replace: 'y' }, 'abc', 'abc', 0],
+  ])('replace_text %s', (_n, fields, text, expected, count) => {
+    const r = run(text, { op: 'replace_text', ...fields });
+    expect(r.text).toBe(expected);
+    expect(r.log[0]).toContain(`tại ${count} vị trí`);
+    expect(r.log[0]!.endsWith(' (KHÔNG tìm thấy)')).toBe(count === 0);
+  });
+
+  it('a dot in regex mode does not match LF', () => {
+    expect(run('a\nb', { op: 'replace_text', find: 'a.b', regex: true, replace: 'x' }).text).toBe('a\nb');
+  });
+
+  it.each([
+    ['on top', 0, 'new\na\nb'],
+    ['at the end', 2, 'a\nb\nnew'],
+  ])('insert_after_line puts the text %s', (_n, line, expected) => {
+    expect(run('a\nb', { op: 'insert_after_line', line, text: 'new' }).text).toBe(expected);
+  });
+
+  it('replace_section keeps the heading and pads with empty lines; stops at the same level', () => {
+    const text = '# T\n## A\nold\n### A1\nold2\n## B\nb';
+    expect(run(text, { op: 'replace_section', heading: 'A', markdown: 'new' }).text).toBe('# T\n## A\n\nnew\n\n## B\nb');
+    expect(run(text, { op: 'replace_section', heading: 'B', markdown: 'x' }).text).toBe('# T\n## A\nold\n### A1\nold2\n## B\n\nx\n');
+    expect(run(text, { op: 'replace_section', heading: 'A', markdown: '' }).text).toBe('# T\n## A\n\n## B\nb');
+    expect(run(text, { op: 'replace_section', heading: 'A', markdown: '## Mới', keep_heading: false }).text).toBe('# T\n\n## Mới\n\n## B\nb');
+  });
+
+  it('a second replace_section sees the headings the first left', () => {
+    const r = run('# A\na\n# B\nb', { op: 'replace_section', heading: 'A', markdown: '# C', keep_heading: false }, { op: 'replace_section', heading: 'C', markdown: 'c' });
+    expect(r.text).toBe('\n# C\n\nc\n\n# B\nb');
+  });
+
+  it('insert_after_heading adds one empty line before and none after', () => {
+    expect(run('# A\ntext', { op: 'insert_after_heading', heading: 'a', markdown: 'x\n' }).text).toBe('# A\n\nx\ntext');
+  });
+
+  it('append to an empty text gives an empty first line, the text and a final line break', () => {
+    expect(run('', { op: 'append', text: 'x' }).text).toBe('\nx\n');
+    expect(run('a\n\n\n', { op: 'append', text: 'x' }).text).toBe('a\n\nx\n');
+  });
+
+  it('logs one line per operation with its tag', () => {
+    const r = run(
+      'a\nb\nc',
+      { op: 'replace_lines', from: 1, to: 2, text: 'x' },
+      { op: 'delete_lines', from: 1 },
+      { op: 'insert_after_line', line: 0, text: 'y' },
+      { op: 'append', text: 'z' },
+    );
+    expect(r.log).toEqual(['#1 replace_lines: thay dòng 1-2', '#2 delete_lines: xóa dòng 1-1', '#3 insert_after_line: chèn sau dòng 0', '#4 append: thêm vào cuối file']);
+  });
+
+  it.each([
+    [{ op: 'replace_text' }, '#1 replace_text: thiếu "find".'],
+    [{ op: 'delete_lines', from: 2, to: 4 }, '#1 delete_lines: dòng 2-4 ngoài phạm vi (file có 3 dòng).'],
+    [{ op: 'replace_lines', from: 0, text: 'x' }, '#1 replace_lines: dòng 0-0 ngoài phạm vi (file có 3 dòng).'],
+    [{ op: 'insert_after_line', line: 4, text: 'x' }, '#1 insert_after_line: dòng 4 ngoài phạm vi (0-3).'],
+    [{ op: 'insert_after_line', text: 'x' }, '#1 insert_after_line: dòng ? ngoài phạm vi (0-3).'],
+    [{ op: 'insert_after_line', line: 1 }, '#1 insert_after_line: thiếu "text".'],
+    [{ op: 'rewrite' }, '#1 rewrite: thao tác không hỗ trợ.'],
+    [{ op: 'replace_section', heading: 'x', markdown: '' }, 'Không tìm thấy tiêu đề chứa "x". Các tiêu đề: .'],
+  ])('fails %j', (op, message) => {
+    expect(() => run('a\nb\nc', op as TextOp)).toThrow(message);
+  });
+
+  it('an invalid regular expression fails with the engine error', () => {
+    expect(() => run('a', { op: 'replace_text', find: '(', regex: true })).toThrow(SyntaxError);
+  });
+});

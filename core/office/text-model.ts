@@ -1,0 +1,205 @@
+// Line-exact access to plain-text and Markdown files: the heading outline, sections, numbered listings and small
+// edit operations. Pure functions over strings; line numbers are the ones the numbered listing shows.
+
+export interface OutlineEntry {
+  line: number;
+  level: number;
+  text: string;
+}
+
+export interface HeadingSpan {
+  idx: number;
+  level: number;
+  end: number;
+}
+
+export type TextOpName =
+  | 'replace_text'
+  | 'replace_lines'
+  | 'insert_after_line'
+  | 'delete_lines'
+  | 'replace_section'
+  | 'insert_after_heading'
+  | 'append';
+
+export interface TextOp {
+  op: TextOpName | (string & {});
+  find?: string;
+  replace?: string;
+  all?: boolean;
+  regex?: boolean;
+  match_case?: boolean;
+  from?: number;
+  to?: number;
+  line?: number;
+  text?: string;
+  heading?: string;
+  markdown?: string;
+  keep_heading?: boolean;
+}
+
+export interface TextEditResult {
+  text: string;
+  log: string[];
+}
+
+/** Lines of a text: CR LF read as LF, split at LF; a lone CR stays in its line. */
+export function linesOf(text: string): string[] {
+  return text.replace(/\r\n/g, '\n').split('\n');
+}
+
+/** Lines to insert: normalised like a text, with exactly one final LF dropped. */
+function insertedLines(text: string): string[] {
+  const t = text.replace(/\r\n/g, '\n');
+  return (t.endsWith('\n') ? t.slice(0, -1) : t).split('\n');
+}
+
+const FENCE = /^\s*(```|~~~)/;
+const HEADING = /^(#{1,6})\s+(.*)$/;
+
+export function mdOutline(text: string): OutlineEntry[] {
+  const out: OutlineEntry[] = [];
+  let fenced = false;
+  linesOf(text).forEach((line, i) => {
+    if (FENCE.test(line)) {
+      fenced = !fenced;
+      return;
+    }
+    if (fenced) return;
+    const m = HEADING.exec(line);
+    if (m) out.push({ line: i + 1, level: m[1]!.length, text: m[2]!.replace(/\s*#+\s*$/, '').trim() });
+  });
+  return out;
+}
+
+export function findHeading(lines: readonly string[], heading: string): HeadingSpan {
+  const outline = mdOutline(lines.join('\n'));
+  const key = heading.trim().toLowerCase();
+  const i = outline.findIndex((h) => h.text.toLowerCase().includes(key));
+  if (i < 0) {
+    const list = outline
+      .slice(0, 12)
+      .map((h) => `"${h.text}"`)
+      .join(', ');
+    throw new Error(`Không tìm thấy tiêu đề chứa "${heading}". Các tiêu đề: ${list}.`);
+  }
+  const h = outline[i]!;
+  const next = outline.slice(i + 1).find((o) => o.level <= h.level);
+  return { idx: h.line - 1, level: h.level, end: next ? next.line - 1 : lines.length };
+}
+
+export function numbered(text: string, from = 1, to = Infinity): string {
+  const lines = linesOf(text);
+  const last = Math.min(to, lines.length);
+  const first = Math.max(1, from);
+  if (first > last) return '';
+  const width = String(last).length;
+  const out: string[] = [];
+  for (let n = first; n <= last; n++) out.push(`${String(n).padStart(width)}| ${lines[n - 1]}`);
+  return out.join('\n');
+}
+
+export function preview(text: string, n = 70): string {
+  return text.length <= n ? text : text.slice(0, n) + '…';
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Expands "$d" in a replacement to capture group d; no other "$" form is special. */
+function expandGroups(replace: string, groups: readonly (string | undefined)[]): string {
+  return replace.replace(/\$(\d)/g, (_m, d: string) => groups[Number(d)] ?? '');
+}
+
+function need<T>(value: T | undefined, tag: string, field: string): T {
+  if (value === undefined || value === null) throw new Error(`${tag}: thiếu "${field}".`);
+  return value;
+}
+
+export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResult {
+  const eol = text.includes('\r\n') ? '\r\n' : '\n';
+  let lines = linesOf(text);
+  const log: string[] = [];
+  ops.forEach((op, i) => {
+    const tag = `#${i + 1} ${op.op}`;
+    switch (op.op) {
+      case 'replace_text': {
+        if (!op.find) throw new Error(`${tag}: thiếu "find".`);
+        const replace = op.replace ?? '';
+        const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i') + 'u';
+        const re = new RegExp(op.regex ? op.find : escapeRegExp(op.find), flags);
+        let count = 0;
+        const joined = lines.join('\n').replace(re, (...args: unknown[]) => {
+          count++;
+          if (!op.regex) return replace;
+          // Arguments: match, groups…, offset, whole text (and a record of named groups when the pattern has any).
+          const tail = typeof args[args.length - 1] === 'object' ? 3 : 2;
+          return expandGroups(replace, args.slice(0, args.length - tail) as (string | undefined)[]);
+        });
+        lines = joined.split('\n');
+        log.push(`${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí${count === 0 ? ' (KHÔNG tìm thấy)' : ''}`);
+        break;
+      }
+      case 'replace_lines':
+      case 'delete_lines': {
+        const from = op.from;
+        const to = op.to ?? from;
+        if (from === undefined || to === undefined || !(from >= 1 && from <= to && to <= lines.length)) {
+          throw new Error(`${tag}: dòng ${from ?? '?'}-${to ?? '?'} ngoài phạm vi (file có ${lines.length} dòng).`);
+        }
+        if (op.op === 'replace_lines') {
+          lines.splice(from - 1, to - from + 1, ...insertedLines(need(op.text, tag, 'text')));
+          log.push(`${tag}: thay dòng ${from}-${to}`);
+        } else {
+          lines.splice(from - 1, to - from + 1);
+          log.push(`${tag}: xóa dòng ${from}-${to}`);
+        }
+        break;
+      }
+      case 'insert_after_line': {
+        const line = op.line;
+        if (line === undefined || !(line >= 0 && line <= lines.length)) {
+          throw new Error(`${tag}: dòng ${line ?? '?'} ngoài phạm vi (0-${lines.length}).`);
+        }
+        lines.splice(line, 0, ...insertedLines(need(op.text, tag, 'text')));
+        log.push(`${tag}: chèn sau dòng ${line}`);
+        break;
+      }
+      case 'replace_section': {
+        const heading = need(op.heading, tag, 'heading');
+        const span = findHeading(lines, heading);
+        const md = insertedLines(op.markdown ?? '');
+        const body = md[0] === '' ? md : ['', ...md, ''];
+        const start = op.keep_heading === false ? span.idx : span.idx + 1;
+        lines.splice(start, span.end - start, ...body);
+        log.push(`${tag}: thay nội dung mục "${preview(heading, 40)}"`);
+        break;
+      }
+      case 'insert_after_heading': {
+        const heading = need(op.heading, tag, 'heading');
+        const span = findHeading(lines, heading);
+        lines.splice(span.idx + 1, 0, '', ...insertedLines(need(op.markdown, tag, 'markdown')));
+        log.push(`${tag}: chèn sau tiêu đề "${preview(heading, 40)}"`);
+        break;
+      }
+      case 'append': {
+        const add = insertedLines(need(op.text, tag, 'text'));
+        while (lines.length && lines[lines.length - 1] === '') lines.pop();
+        lines.push('', ...add, '');
+        log.push(`${tag}: thêm vào cuối file`);
+        break;
+      }
+      default:
+        throw new Error(`${tag}: thao tác không hỗ trợ.`);
+    }
+  });
+  return { text: lines.join(eol), log };
+}
+
+/** Applies the operations to a file's text, keeping a leading byte-order mark where it stood. */
+export function applyTextOpsToFile(content: string, ops: readonly TextOp[]): TextEditResult {
+  const bom = content.startsWith('\ufeff');
+  const result = applyTextOps(bom ? content.slice(1) : content, ops);
+  return bom ? { ...result, text: '\ufeff' + result.text } : result;
+}

@@ -1,0 +1,64 @@
+import { zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { checkZip, OfficePackage, openZip, writeZip, ZipError } from './zip.ts';
+
+const enc = new TextEncoder();
+const MB = 1024 * 1024;
+
+describe('ZIP packages', () => {
+  it('reads entries lazily and writes them back', () => {
+    const bytes = writeZip([
+      ['a.xml', enc.encode('<a/>')],
+      ['dir/b.txt', enc.encode('Tiếng Việt')],
+    ]);
+    const zip = openZip(bytes);
+    expect(zip.names()).toEqual(['a.xml', 'dir/b.txt']);
+    expect(zip.text('dir/b.txt')).toBe('Tiếng Việt');
+    expect(zip.bytes('missing')).toBeUndefined();
+  });
+
+  it('reads stored entries', () => {
+    const bytes = zipSync({ 's.txt': [enc.encode('stored'), { level: 0 }] });
+    expect(openZip(bytes).text('s.txt')).toBe('stored');
+  });
+
+  it.each([
+    ['plain text', enc.encode('not a zip file at all, just some words')],
+    ['an empty file', new Uint8Array(0)],
+  ])('refuses %s with a reader error', (_n, bytes) => {
+    expect(() => openZip(bytes)).toThrow(ZipError);
+  });
+
+  it('caps one inflated entry, even when its declared size lies', () => {
+    const bomb = zipSync({ 'x.xml': [new Uint8Array(3 * MB), { level: 9 }] });
+    // Shrink the declared sizes in the central directory to 1 byte.
+    const view = new DataView(bomb.buffer, bomb.byteOffset);
+    for (let i = bomb.length - 22; i >= 0; i--) {
+      if (view.getUint32(i, true) === 0x02014b50) {
+        view.setUint32(i + 24, 1, true);
+        break;
+      }
+    }
+    const zip = openZip(bomb, { entry: MB });
+    expect(() => zip.bytes('x.xml')).toThrow(/x\.xml.*vượt 1MB/);
+    expect(() => checkZip(bomb, { entry: MB })).toThrow(ZipError);
+  });
+
+  it('caps the total over all entries', () => {
+    const bytes = zipSync({ a: new Uint8Array(MB), b: new Uint8Array(MB), c: new Uint8Array(MB) });
+    const zip = openZip(bytes, { entry: 2 * MB, total: 2.5 * MB });
+    zip.bytes('a');
+    zip.bytes('b');
+    expect(() => zip.bytes('c')).toThrow(/tổng/);
+  });
+
+  it('keeps untouched entries and their order when a package is rewritten', () => {
+    const pkg = OfficePackage.open(writeZip([['one', enc.encode('1')], ['two', enc.encode('2')]]));
+    pkg.set('two', '22');
+    pkg.set('three', '3');
+    pkg.remove('one');
+    const back = openZip(pkg.toBytes());
+    expect(back.names()).toEqual(['two', 'three']);
+    expect(back.text('two')).toBe('22');
+  });
+});

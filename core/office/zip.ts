@@ -1,0 +1,259 @@
+// ZIP packages of office files (DOCX, XLSX, PPTX, ODF): read entries lazily with a cap per entry and in total, so a
+// small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
+import { inflateRawSync } from 'node:zlib';
+import { zipSync, type Zippable } from 'fflate';
+
+/** Largest inflated size of one entry. */
+export const ENTRY_CAP = 256 * 1024 * 1024;
+/** Largest inflated size of all entries read from one archive. */
+export const TOTAL_CAP = 1024 * 1024 * 1024;
+
+export interface ZipLimits {
+  entry?: number;
+  total?: number;
+}
+
+/** A damaged or over-large archive; the message is written for the model. */
+export class ZipError extends Error {
+  override name = 'ZipError';
+}
+
+interface Entry {
+  name: string;
+  method: number;
+  flags: number;
+  csize: number;
+  usize: number;
+  offset: number;
+}
+
+const MB = 1024 * 1024;
+const utf8 = new TextDecoder('utf-8');
+const latin1 = new TextDecoder('latin1');
+
+function u16(b: Uint8Array, o: number): number {
+  return b[o]! | (b[o + 1]! << 8);
+}
+function u32(b: Uint8Array, o: number): number {
+  return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
+}
+function u64(b: Uint8Array, o: number): number {
+  return u32(b, o) + u32(b, o + 4) * 0x100000000;
+}
+
+function broken(): ZipError {
+  return new ZipError('File không phải gói ZIP hợp lệ (có thể bị hỏng).');
+}
+
+/** Read-only view of a ZIP archive; entries are inflated on first request and kept. */
+export class ZipReader {
+  private readonly entries = new Map<string, Entry>();
+  private readonly cache = new Map<string, Uint8Array>();
+  private readonly entryCap: number;
+  private readonly totalCap: number;
+  private inflated = 0;
+
+  constructor(
+    private readonly data: Uint8Array,
+    limits: ZipLimits = {},
+  ) {
+    this.entryCap = limits.entry ?? ENTRY_CAP;
+    this.totalCap = limits.total ?? TOTAL_CAP;
+    this.readDirectory();
+  }
+
+  private readDirectory(): void {
+    const b = this.data;
+    let e = b.length - 22;
+    const stop = Math.max(0, b.length - 22 - 65535);
+    while (e >= stop && u32(b, e) !== 0x06054b50) e--;
+    if (e < stop || e < 0) throw broken();
+    let count = u16(b, e + 10);
+    let at = u32(b, e + 16);
+    if (e >= 20 && u32(b, e - 20) === 0x07064b50) {
+      const z = u64(b, e - 12);
+      if (z + 56 <= b.length && u32(b, z) === 0x06064b50) {
+        count = u64(b, z + 32);
+        at = u64(b, z + 48);
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      if (at + 46 > b.length || u32(b, at) !== 0x02014b50) throw broken();
+      const flags = u16(b, at + 8);
+      const method = u16(b, at + 10);
+      let csize = u32(b, at + 20);
+      let usize = u32(b, at + 24);
+      const nameLen = u16(b, at + 28);
+      const extraLen = u16(b, at + 30);
+      const commentLen = u16(b, at + 32);
+      let offset = u32(b, at + 42);
+      const nameBytes = b.subarray(at + 46, at + 46 + nameLen);
+      const name = (flags & 0x800 ? utf8 : latin1).decode(nameBytes);
+      // ZIP64: the fields set to all ones are given, in order, in the 0x0001 extra field.
+      let x = at + 46 + nameLen;
+      const xEnd = x + extraLen;
+      while (x + 4 <= xEnd) {
+        const id = u16(b, x);
+        const len = u16(b, x + 2);
+        if (id === 0x0001) {
+          let p = x + 4;
+          if (usize === 0xffffffff) (usize = u64(b, p)), (p += 8);
+          if (csize === 0xffffffff) (csize = u64(b, p)), (p += 8);
+          if (offset === 0xffffffff) offset = u64(b, p);
+        }
+        x += 4 + len;
+      }
+      if (!this.entries.has(name)) this.entries.set(name, { name, method, flags, csize, usize, offset });
+      at = xEnd + commentLen;
+    }
+  }
+
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  /** The inflated bytes of an entry, or undefined when there is none. */
+  bytes(name: string): Uint8Array | undefined {
+    const hit = this.cache.get(name);
+    if (hit) return hit;
+    const entry = this.entries.get(name);
+    if (!entry) return undefined;
+    const out = this.inflate(entry);
+    this.cache.set(name, out);
+    return out;
+  }
+
+  text(name: string): string | undefined {
+    const b = this.bytes(name);
+    return b === undefined ? undefined : utf8.decode(b);
+  }
+
+  /** Drops the kept copy of an entry (its size still counts towards the total cap). */
+  forget(name: string): void {
+    this.cache.delete(name);
+  }
+
+  private inflate(entry: Entry): Uint8Array {
+    const b = this.data;
+    const lh = entry.offset;
+    if (lh + 30 > b.length || u32(b, lh) !== 0x04034b50) throw broken();
+    if (entry.flags & 1) throw new ZipError(`Không đọc được phần "${entry.name}": gói ZIP được mã hoá.`);
+    const start = lh + 30 + u16(b, lh + 26) + u16(b, lh + 28);
+    const raw = b.subarray(start, start + entry.csize);
+    if (start + entry.csize > b.length) throw broken();
+    const room = Math.min(this.entryCap, this.totalCap - this.inflated);
+    let out: Uint8Array;
+    if (entry.method === 0) {
+      if (raw.length > room) throw this.tooLarge(entry.name, raw.length > this.entryCap);
+      out = raw.slice();
+    } else if (entry.method === 8) {
+      try {
+        out = inflateRawSync(raw, { maxOutputLength: Math.max(1, room) });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+          throw this.tooLarge(entry.name, room === this.entryCap);
+        }
+        throw new ZipError(`Không giải nén được phần "${entry.name}" của gói ZIP (file bị hỏng).`);
+      }
+      if (room <= 0 && out.length > 0) throw this.tooLarge(entry.name, false);
+    } else {
+      throw new ZipError(`Không đọc được phần "${entry.name}": kiểu nén ${entry.method} không hỗ trợ.`);
+    }
+    this.inflated += out.length;
+    return out;
+  }
+
+  private tooLarge(name: string, perEntry: boolean): ZipError {
+    return perEntry
+      ? new ZipError(`Phần "${name}" của gói ZIP giải nén vượt ${Math.round(this.entryCap / MB)}MB — file có thể bị hỏng hoặc cố ý làm phình.`)
+      : new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — file có thể bị hỏng hoặc cố ý làm phình.`);
+  }
+}
+
+/** Opens bytes as a ZIP archive; throws `ZipError` when they are not one. */
+export function openZip(bytes: Uint8Array, limits?: ZipLimits): ZipReader {
+  return new ZipReader(bytes, limits);
+}
+
+/** Inflates every entry once under the caps (for archives handed to a library that reads them without caps). */
+export function checkZip(bytes: Uint8Array, limits?: ZipLimits): void {
+  const zip = new ZipReader(bytes, limits);
+  for (const name of zip.names()) {
+    zip.bytes(name);
+    zip.forget(name);
+  }
+}
+
+/** Writes entries, in the order given, as a ZIP archive compressed with DEFLATE. */
+export function writeZip(entries: Iterable<[string, Uint8Array]>, level: 0 | 1 | 6 | 9 = 6): Uint8Array {
+  const z: Zippable = {};
+  for (const [name, data] of entries) z[name] = [data, { level }];
+  return zipSync(z);
+}
+
+const enc = new TextEncoder();
+
+/**
+ * An editable package: parts are read from the source archive on demand and only parts that were set are new; every
+ * other entry is written back with the content it had.
+ */
+export class OfficePackage {
+  private readonly changed = new Map<string, Uint8Array>();
+  private readonly removed = new Set<string>();
+  private readonly order: string[];
+
+  constructor(private readonly source: ZipReader) {
+    this.order = source.names();
+  }
+
+  static open(bytes: Uint8Array, limits?: ZipLimits): OfficePackage {
+    return new OfficePackage(openZip(bytes, limits));
+  }
+
+  names(): string[] {
+    return this.order.filter((n) => !this.removed.has(n));
+  }
+
+  has(name: string): boolean {
+    return !this.removed.has(name) && (this.changed.has(name) || this.source.has(name));
+  }
+
+  bytes(name: string): Uint8Array | undefined {
+    if (this.removed.has(name)) return undefined;
+    return this.changed.get(name) ?? this.source.bytes(name);
+  }
+
+  text(name: string): string | undefined {
+    const b = this.bytes(name);
+    return b === undefined ? undefined : utf8.decode(b);
+  }
+
+  set(name: string, content: string | Uint8Array): void {
+    this.removed.delete(name);
+    if (!this.order.includes(name)) this.order.push(name);
+    this.changed.set(name, typeof content === 'string' ? enc.encode(content) : content);
+  }
+
+  remove(name: string): void {
+    this.removed.add(name);
+    this.changed.delete(name);
+  }
+
+  /** True when some part was set or removed since opening. */
+  get dirty(): boolean {
+    return this.changed.size > 0 || this.removed.size > 0;
+  }
+
+  toBytes(): Uint8Array {
+    const self = this;
+    return writeZip(
+      (function* () {
+        for (const name of self.names()) yield [name, self.bytes(name)!] as [string, Uint8Array];
+      })(),
+    );
+  }
+}
