@@ -1,0 +1,128 @@
+// The ERP companion file: which tables belong to it, where it lives, how CREATE statements are
+// pointed at it, table fingerprints, and the one-time move of old-layout ERP tables into it.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type Sqlite from 'better-sqlite3';
+import { copyRows, copySequences, quoteId } from './schema-copy.ts';
+
+/** The schema name under which the companion is attached. */
+export const ERP_SCHEMA = 'erp';
+
+/** Suffix of the copy of the main file kept from before the ERP split. */
+export const PRE_SPLIT_SUFFIX = '.truoc-tach-erp';
+
+/** Tables of the ERP kernel (`erp_`) and of extension modules (`x_`), in any case. */
+export function isErpTable(name: string): boolean {
+  return /^(erp_|x_)/i.test(name);
+}
+
+/** The companion of a database file: "erp.db" beside "miravend.db", else "<name>-erp.db". */
+export function erpFileFor(file: string): string {
+  const base = basename(file);
+  const name = base === 'miravend.db' ? 'erp.db' : `${base.replace(/\.db$/i, '')}-erp.db`;
+  return join(dirname(file), name);
+}
+
+const NAME = (group: number) => `(["\`]?)((?:erp_|x_)\\w*)\\${group}(?![\\w.])`;
+const TABLE_RE = new RegExp(`\\bCREATE\\s+TABLE\\s+(IF\\s+NOT\\s+EXISTS\\s+)?${NAME(2)}`, 'gi');
+const INDEX_RE = new RegExp(
+  `\\bCREATE\\s+(UNIQUE\\s+)?INDEX\\s+(IF\\s+NOT\\s+EXISTS\\s+)?(["\`]?)(\\w+)\\3\\s+ON\\s+${NAME(5)}`,
+  'gi',
+);
+
+/** Points every CREATE TABLE and CREATE INDEX of an ERP table in `sql` at the companion schema. */
+export function routeErpDdl(sql: string): string {
+  return sql
+    .replace(TABLE_RE, (_m, ifNotExists: string | undefined, q: string, name: string) =>
+      `CREATE TABLE ${ifNotExists ?? ''}${ERP_SCHEMA}.${q}${name}${q}`)
+    .replace(
+      INDEX_RE,
+      (_m, unique: string | undefined, ifNotExists: string | undefined, qi: string, index: string, qt: string, table: string) =>
+        `CREATE ${unique ?? ''}INDEX ${ifNotExists ?? ''}${ERP_SCHEMA}.${qi}${index}${qi} ON ${qt}${table}${qt}`,
+    );
+}
+
+function digestValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return `x'${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}'`;
+  if (typeof value === 'bigint') return Number(value);
+  return value;
+}
+
+/**
+ * Row count and order-independent SHA-256 fingerprint of one table: each row as a JSON array of
+ * its values (BLOBs as x'hex'), the lines sorted by UTF-16 code units, each fed with a line feed.
+ */
+export function tableDigest(db: Sqlite.Database, schema: string, table: string): { rows: number; digest: string } {
+  const rows = db.prepare(`SELECT * FROM ${quoteId(schema)}.${quoteId(table)}`).raw(true).all() as unknown[][];
+  const lines = rows.map((row) => JSON.stringify(row.map(digestValue)));
+  lines.sort();
+  const sha = createHash('sha256');
+  for (const line of lines) sha.update(`${line}\n`, 'utf8');
+  return { rows: rows.length, digest: sha.digest('hex') };
+}
+
+export interface ErpMove {
+  /** Number of tables moved. */
+  tables: number;
+  /** Number of rows moved, summed over the tables. */
+  rows: number;
+  /** The pre-split copy of the main file, or null when the database has no file. */
+  backup: string | null;
+}
+
+export interface ErpSplitOutcome {
+  split: boolean;
+  move: ErpMove | null;
+  error: string | null;
+}
+
+/**
+ * Moves the ERP tables of an old-layout main file into the attached companion in one
+ * transaction, proving each arrived unchanged. A refusal rolls everything back and is reported,
+ * not thrown; only a failure to write the pre-split copy is thrown.
+ */
+export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSplitOutcome {
+  const tables = conn
+    .prepare(
+      `SELECT name, sql FROM main.sqlite_master WHERE type = 'table' AND (name LIKE 'erp\\_%' ESCAPE '\\' OR name LIKE 'x\\_%' ESCAPE '\\') ORDER BY name`,
+    )
+    .all() as { name: string; sql: string }[];
+  if (tables.length === 0) return { split: true, move: null, error: null };
+
+  let backup: string | null = null;
+  if (file !== null && existsSync(file)) {
+    backup = file + PRE_SPLIT_SUFFIX;
+    if (!existsSync(backup)) copyFileSync(file, backup);
+  }
+
+  conn.exec('BEGIN');
+  try {
+    let rows = 0;
+    for (const { name, sql } of tables) {
+      const taken = conn.prepare(`SELECT 1 FROM ${ERP_SCHEMA}.sqlite_master WHERE name = ? COLLATE NOCASE`).get(name);
+      if (taken !== undefined) throw new Error(`erp.db đã có bảng ${name}`);
+      const routed = routeErpDdl(sql);
+      if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(`không đọc được cấu trúc bảng ${name}`);
+      conn.exec(routed);
+      copyRows(conn, 'main', ERP_SCHEMA, name);
+      const indexes = conn
+        .prepare(`SELECT sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name`)
+        .all(name) as { sql: string }[];
+      for (const index of indexes) conn.exec(routeErpDdl(index.sql));
+      const before = tableDigest(conn, 'main', name);
+      const after = tableDigest(conn, ERP_SCHEMA, name);
+      if (before.rows !== after.rows || before.digest !== after.digest) {
+        throw new Error(`bảng ${name} không khớp sau khi chuyển (${before.rows} → ${after.rows} dòng)`);
+      }
+      rows += before.rows;
+    }
+    copySequences(conn, 'main', ERP_SCHEMA, tables.map((t) => t.name));
+    for (const { name } of tables) conn.exec(`DROP TABLE main.${quoteId(name)}`);
+    conn.exec('COMMIT');
+    return { split: true, move: { tables: tables.length, rows, backup }, error: null };
+  } catch (err) {
+    if (conn.inTransaction) conn.exec('ROLLBACK');
+    return { split: false, move: null, error: err instanceof Error ? err.message : String(err) };
+  }
+}

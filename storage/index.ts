@@ -1,0 +1,6 @@
+// Storage: the database wrapper over the SQLite data files, the schema migrations and the row helpers.
+export { Database, type FileRecovery, type OpenOptions, type RecoveryEntry, type Row, type SqlValue } from './database.ts';
+export { isSqlite, looksLikeSqlite, SQLITE_MAGIC, writeAtomic } from './database-files.ts';
+export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
+export { MIGRATIONS, type Migration } from './migrations.ts';
+export { hash, j, newId, now, parseFolders, splitLocal, type FolderEntry, type FolderMode } from './row-helpers.ts';
