@@ -1,0 +1,168 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { blocksOf, docxToMarkdown, inspectDocx, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd } from './docx-model.ts';
+import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
+import { parseXml, type XElement } from './xml-tree.ts';
+import { openZip } from './zip.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'docx-model-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+let n = 0;
+function file(bytes: Uint8Array | string): string {
+  const f = join(tmp, `d${n++}.docx`);
+  writeFileSync(f, bytes);
+  return f;
+}
+const open = async (body: string, parts = {}) => openDocx(file(makeDocx(body, parts)));
+const para = (xml: string) => parseXml(`<w:p xmlns:w="w">${xml}</w:p>`)[0] as XElement;
+
+const STYLES = [style('H1', 'heading 1'), style('T2', 'Titre 2'), style('U3', 'Überschrift 3'), style('Ti', 'Title'), style('Sub', 'Subtitle')].join('');
+const NUMBERING =
+  '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="1"><w:numFmt w:val="decimal"/></w:lvl><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/></w:lvl></w:abstractNum>' +
+  '<w:abstractNum w:abstractNumId="1"><w:lvl w:ilvl="0"><w:numFmt w:val="decimal"/></w:lvl></w:abstractNum>' +
+  '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num>';
+
+describe('openDocx → renderBlocks', () => {
+  it('numbers paragraphs and tables, folds empty paragraphs and renders tables', async () => {
+    const tbl =
+      '<w:tbl><w:tr><w:tc>' + p(r('Mã', '<w:b/>')) + '</w:tc><w:tc>' + p(r('Tên')) + '</w:tc><w:tc>' + p(r('SL')) + '</w:tc></w:tr>' +
+      '<w:tr><w:tc>' + p(r('a')) + p(r('b')) + '</w:tc><w:tc><w:tcPr><w:gridSpan w:val="2"/></w:tcPr>' + p(r('x|y')) + '</w:tc></w:tr></w:tbl>';
+    const h = await open(p(r('Báo cáo'), '<w:pStyle w:val="H1"/>') + '<w:p/>' + p('') + tbl + '<w:sectPr/>', { styles: STYLES });
+    const blocks = blocksOf(h);
+    expect(blocks.map((b) => [b.idx, b.type])).toEqual([
+      [0, 'p'],
+      [1, 'p'],
+      [2, 'p'],
+      [3, 'tbl'],
+    ]);
+    expect(blocks[3]!.table).toEqual({ no: 1, rows: 2, cols: 3, cells: [['**Mã**', 'Tên', 'SL'], ['a<br>b', 'x\\|y', '']] });
+    expect(blocks[3]!.text).toBe('Mã | Tên | SL\na\nb | x\\|y | ');
+    expect(renderBlocks(blocks)).toBe(
+      ['[0] # Báo cáo', '[1-2] (2 đoạn trống)', '[3] BẢNG T1 (2 hàng × 3 cột)', '| Mã | Tên | SL |', '| --- | --- | --- |', '| a<br>b | x\\|y |  |'].join('\n'),
+    );
+    expect(renderBlocks(blocks, 1, 2)).toBe('[1-2] (2 đoạn trống)');
+    expect(renderBlocks(blocks, 2, 2)).toBe('[2] (đoạn trống)');
+  });
+
+  it('reads the LibreOffice fixture', async () => {
+    const h = await openDocx(join(import.meta.dirname, 'fixtures', 'report.docx'));
+    const listing = renderBlocks(blocksOf(h));
+    expect(listing).toMatch(/^\[0\] # Báo cáo doanh thu$/m);
+    expect(listing).toMatch(/Công ty \*\*Minh Phát\*\* đạt/);
+    expect(listing).toMatch(/BẢNG T1 \(2 hàng × 3 cột\)/);
+    expect(listing).toMatch(/^\[\d+\] ## Kế hoạch$/m);
+  });
+
+  it.each([
+    ['H1', '', 1],
+    ['T2', '', 2],
+    ['U3', '', 3],
+    ['Ti', '', 1],
+    ['Sub', '', 0],
+    ['', '<w:outlineLvl w:val="0"/>', 1],
+    ['', '<w:outlineLvl w:val="9"/>', 0],
+    ['Heading8', '', 8],
+  ])('style %j %s gives heading level %i', async (id, extra, level) => {
+    const h = await open(p(r('x'), (id ? `<w:pStyle w:val="${id}"/>` : '') + extra), { styles: STYLES });
+    const b = blocksOf(h)[0]!;
+    expect(b.heading).toBe(level);
+    if (level === 8) expect(b.md).toBe('###### x');
+  });
+
+  it('reads list kinds from level 0 of the numbering', async () => {
+    const num = (id: string, lvl: number) => `<w:numPr><w:ilvl w:val="${lvl}"/><w:numId w:val="${id}"/></w:numPr>`;
+    const h = await open(p(r('a'), num('1', 1)) + p(r('b'), num('2', 0)) + p(r('c'), num('0', 0)) + p(r('d'), num('9', 0)), { numbering: NUMBERING });
+    expect(blocksOf(h).map((b) => [b.list, b.md])).toEqual([
+      [{ kind: 'bullet', level: 1 }, '  - a'],
+      [{ kind: 'number', level: 0 }, '1. b'],
+      [undefined, 'c'],
+      [{ kind: 'bullet', level: 0 }, '- d'],
+    ]);
+  });
+
+  it('refuses a file that is no ZIP package (an old .doc renamed)', async () => {
+    await expect(openDocx(file('this is a .doc file'))).rejects.toThrow('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).');
+  });
+
+  it('refuses a package whose main part has another name, and one without a body', async () => {
+    const { writeZip } = await import('./zip.ts');
+    const enc = new TextEncoder();
+    await expect(openDocx(file(writeZip([['word/document2.xml', enc.encode('<w:document/>')]])))).rejects.toThrow('File .docx thiếu word/document.xml.');
+    await expect(openDocx(file(writeZip([['word/document.xml', enc.encode('<w:document xmlns:w="w"/>')]])))).rejects.toThrow('Cấu trúc .docx không đọc được.');
+    await expect(openDocx(file(writeZip([['word/document.xml', enc.encode('<w:document><w:body></w:document>')]])))).rejects.toThrow();
+  });
+
+  it('keeps blocks inside content controls and nested tables out of the list', async () => {
+    const h = await open('<w:sdt><w:sdtContent>' + p(r('trong')) + '</w:sdtContent></w:sdt>' + '<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>' + p(r('lồng')) + '</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>');
+    const blocks = blocksOf(h);
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]!.table!.cells).toEqual([['']]);
+  });
+});
+
+describe('segments and Markdown', () => {
+  it.each([
+    ['neighbouring bold runs join', r('Giá', '<w:b/>') + r(' mới', '<w:b/>'), '**Giá mới**'],
+    ['spaces stay outside the marks', r(' x ', '<w:b/>'), ' **x** '],
+    ['bold italic gets three asterisks', r('y', '<w:b/><w:i/>'), '***y***'],
+    ['a bold run of spaces stays plain', r('a') + r('   ', '<w:b/>') + r('b'), 'a   b'],
+    ['false toggles are off', r('z', '<w:b w:val="false"/><w:i w:val="0"/>'), 'z'],
+  ])('%s', (_n, xml, md) => {
+    expect(segsToMd(paragraphSegs(para(xml)))).toBe(md);
+  });
+
+  it('reads inserted text but not deleted text, pictures, footnotes, tabs and breaks', () => {
+    const xml =
+      '<w:ins w:id="1">' + r('mới') + '</w:ins><w:del w:id="2"><w:r><w:delText>cũ</w:delText></w:r></w:del>' +
+      '<w:r><w:tab/><w:t>a</w:t><w:br/><w:noBreakHyphen/><w:drawing/><w:footnoteReference w:id="3"/></w:r>' +
+      '<w:hyperlink>' + r('link') + '</w:hyperlink><w:bookmarkStart/>';
+    expect(paragraphSegs(para(xml)).map((s) => s.text).join('')).toBe('mới\ta\n-[ảnh][^3]link');
+  });
+
+  it('writes pipe tables, un-bolding whole bold header cells', () => {
+    expect(tableMd([])).toBe('');
+    expect(tableMd([['**A**', '**B*x**'], ['1']])).toBe('| A | **B*x** |\n| --- | --- |\n| 1 |  |');
+  });
+
+  it('turns the whole document into Markdown without empty paragraphs', async () => {
+    const h = await open(p(r('Tiêu đề'), '<w:pStyle w:val="H1"/>') + '<w:p/><w:p/><w:p/>' + p(r('Đoạn')), { styles: STYLES });
+    expect(docxToMarkdown(blocksOf(h))).toBe('# Tiêu đề\n\nĐoạn');
+  });
+});
+
+describe('inspect and save', () => {
+  it('summarises the document', async () => {
+    const f = file(
+      makeDocx(p(r('Một hai'), '<w:pStyle w:val="H1"/>') + p('<w:r><w:drawing>x</w:drawing></w:r>') + p('<w:ins w:id="1">' + r('ba') + '</w:ins>'), {
+        styles: STYLES,
+        extra: { 'word/comments.xml': '<w:comments/>', 'word/footer2.xml': '<w:ftr/>' },
+      }),
+    );
+    expect(await inspectDocx(f)).toEqual({
+      blocks: 3,
+      paragraphs: 3,
+      tables: 0,
+      images: 1,
+      headings: [{ idx: 0, level: 1, text: 'Một hai' }],
+      words: 4,
+      comments: true,
+      trackedChanges: true,
+      headerFooter: true,
+    });
+  });
+
+  it('saves the tree and keeps every other part byte for byte', async () => {
+    const src = makeDocx(p(r('a &amp; b')) + '<!-- note -->', { styles: STYLES, extra: { 'word/media/image1.png': new Uint8Array([1, 2, 3]) } });
+    const h = await openDocx(file(src));
+    const out = join(tmp, 'sub', 'out.docx');
+    await saveDocx(h, out);
+    const a = openZip(src);
+    const b = openZip(new Uint8Array(readFileSync(out)));
+    expect(b.names()).toEqual(a.names());
+    for (const name of a.names().filter((x) => x !== 'word/document.xml')) expect(b.bytes(name)).toEqual(a.bytes(name));
+    expect(b.text('word/document.xml')).toContain('<w:t xml:space="preserve">a &amp; b</w:t></w:r></w:p><!-- note -->');
+    expect(b.text('word/document.xml')!.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
+  });
+});

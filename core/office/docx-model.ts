@@ -1,0 +1,318 @@
+// An existing Word document seen as a numbered list of blocks (paragraphs and tables) with a Markdown rendering.
+// Only word/document.xml is held as a tree and written anew; every other part of the package stays as it was.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
+import { OfficePackage, ZipError } from './zip.ts';
+
+export interface DocxHandle {
+  zip: OfficePackage;
+  root: XElement;
+  body: XElement;
+  styles: Map<string, { id: string; name: string }>;
+  numbering: Map<string, 'bullet' | 'number'>;
+}
+
+export interface DocxTable {
+  no: number;
+  rows: number;
+  cols: number;
+  cells: string[][];
+}
+
+export interface DocxBlock {
+  idx: number;
+  type: 'p' | 'tbl';
+  el: XElement;
+  style: string;
+  heading: number;
+  list?: { kind: 'bullet' | 'number'; level: number };
+  text: string;
+  md: string;
+  table?: DocxTable;
+}
+
+export interface Segment {
+  text: string;
+  bold: boolean;
+  italic: boolean;
+}
+
+export interface DocxSummary {
+  blocks: number;
+  paragraphs: number;
+  tables: number;
+  images: number;
+  headings: { idx: number; level: number; text: string }[];
+  words: number;
+  comments: boolean;
+  trackedChanges: boolean;
+  headerFooter: boolean;
+}
+
+function rootOf(xml: string, name: string): XElement | undefined {
+  return parseXml(xml).find((n): n is XElement => n.type === 'el' && n.name === name);
+}
+
+export async function openDocx(abs: string): Promise<DocxHandle> {
+  const bytes = new Uint8Array(await readFile(abs));
+  let zip: OfficePackage;
+  try {
+    zip = OfficePackage.open(bytes);
+  } catch (err) {
+    if (err instanceof ZipError) throw new Error('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).');
+    throw err;
+  }
+  const docXml = zip.text('word/document.xml');
+  if (docXml === undefined) throw new Error('File .docx thiếu word/document.xml.');
+  const root = rootOf(docXml, 'w:document');
+  const body = firstEl(root, 'w:body');
+  if (!root || !body) throw new Error('Cấu trúc .docx không đọc được.');
+
+  const styles = new Map<string, { id: string; name: string }>();
+  const stylesXml = zip.text('word/styles.xml');
+  if (stylesXml !== undefined) {
+    for (const s of childEls(rootOf(stylesXml, 'w:styles'), 'w:style')) {
+      const id = attr(s, 'w:styleId');
+      const name = attr(firstEl(s, 'w:name'), 'w:val');
+      if (id !== undefined && name !== undefined) styles.set(id, { id, name });
+    }
+  }
+
+  const numbering = new Map<string, 'bullet' | 'number'>();
+  const numXml = zip.text('word/numbering.xml');
+  if (numXml !== undefined) {
+    const top = rootOf(numXml, 'w:numbering');
+    const abstract = new Map<string, 'bullet' | 'number'>();
+    for (const a of childEls(top, 'w:abstractNum')) {
+      const id = attr(a, 'w:abstractNumId');
+      if (id === undefined) continue;
+      const levels = childEls(a, 'w:lvl');
+      const lvl = levels.find((l) => attr(l, 'w:ilvl') === '0') ?? levels[0];
+      abstract.set(id, attr(firstEl(lvl, 'w:numFmt'), 'w:val') === 'bullet' ? 'bullet' : 'number');
+    }
+    for (const n of childEls(top, 'w:num')) {
+      const id = attr(n, 'w:numId');
+      const kind = abstract.get(attr(firstEl(n, 'w:abstractNumId'), 'w:val') ?? '');
+      if (id !== undefined && kind) numbering.set(id, kind);
+    }
+  }
+  return { zip, root, body, styles, numbering };
+}
+
+export async function saveDocx(handle: DocxHandle, abs: string): Promise<void> {
+  handle.zip.set('word/document.xml', XML_DECL + serialize(handle.root));
+  await mkdir(dirname(abs), { recursive: true });
+  await writeFile(abs, handle.zip.toBytes());
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Text of paragraphs
+
+/** A toggle property counts as on when present without a value or with one other than 0, false and off. */
+export function toggleOn(rPr: XElement | undefined, name: string): boolean {
+  const e = firstEl(rPr, name);
+  if (!e) return false;
+  const v = attr(e, 'w:val');
+  return v === undefined || !['0', 'false', 'off'].includes(v);
+}
+
+const ENTERED = new Set(['w:hyperlink', 'w:ins', 'w:smartTag', 'w:fldSimple', 'w:sdt', 'w:sdtContent']);
+
+function runText(r: XElement): string {
+  let s = '';
+  for (const c of childEls(r)) {
+    switch (c.name) {
+      case 'w:t':
+        s += ownText(c);
+        break;
+      case 'w:tab':
+        s += '\t';
+        break;
+      case 'w:br':
+      case 'w:cr':
+        s += '\n';
+        break;
+      case 'w:noBreakHyphen':
+        s += '-';
+        break;
+      case 'w:drawing':
+      case 'w:pict':
+        s += '[ảnh]';
+        break;
+      case 'w:footnoteReference':
+        s += `[^${attr(c, 'w:id') ?? ''}]`;
+        break;
+    }
+  }
+  return s;
+}
+
+export function paragraphSegs(p: XElement): Segment[] {
+  const out: Segment[] = [];
+  const walk = (e: XElement) => {
+    for (const c of childEls(e)) {
+      if (c.name === 'w:r') {
+        const text = runText(c);
+        if (!text) continue;
+        const rPr = firstEl(c, 'w:rPr');
+        out.push({ text, bold: toggleOn(rPr, 'w:b'), italic: toggleOn(rPr, 'w:i') });
+      } else if (ENTERED.has(c.name)) walk(c);
+    }
+  };
+  walk(p);
+  return out;
+}
+
+function wrap(text: string, marks: string): string {
+  if (!marks || !text.trim()) return text;
+  const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
+  return `${m[1]}${marks}${m[2]}${marks}${m[3]}`;
+}
+
+export function segsToMd(segs: readonly Segment[]): string {
+  const joined: Segment[] = [];
+  for (const s of segs) {
+    const last = joined[joined.length - 1];
+    if (last && last.bold === s.bold && last.italic === s.italic) last.text += s.text;
+    else joined.push({ ...s });
+  }
+  return joined.map((s) => wrap(s.text, s.bold && s.italic ? '***' : s.bold ? '**' : s.italic ? '*' : '')).join('');
+}
+
+function plain(segs: readonly Segment[]): string {
+  return segs.map((s) => s.text).join('');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tables
+
+/** A cell's text: Markdown paragraphs joined by "<br>", or plain ones by line breaks; bars escaped. */
+export function cellText(tc: XElement, markdown = false): string {
+  const paras = childEls(tc, 'w:p').map((p) => (markdown ? segsToMd(paragraphSegs(p)) : plain(paragraphSegs(p))));
+  return paras.join(markdown ? '<br>' : '\n').replace(/\|/g, '\\|');
+}
+
+export function tableCells(tbl: XElement, markdown: boolean): string[][] {
+  return childEls(tbl, 'w:tr').map((tr) => {
+    const row: string[] = [];
+    for (const tc of childEls(tr, 'w:tc')) {
+      row.push(cellText(tc, markdown));
+      const span = Number(attr(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan'), 'w:val') ?? 1);
+      for (let i = 1; i < span; i++) row.push('');
+    }
+    return row;
+  });
+}
+
+export function tableMd(cells: readonly (readonly string[])[]): string {
+  if (!cells.length) return '';
+  const w = Math.max(...cells.map((r) => r.length));
+  const line = (r: readonly string[]) => '| ' + Array.from({ length: w }, (_, i) => r[i] ?? '').join(' | ') + ' |';
+  const head = cells[0]!.map((c) => /^\*\*([^*]+)\*\*$/.exec(c)?.[1] ?? c);
+  return [line(head), line(Array(w).fill('---')), ...cells.slice(1).map(line)].join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Blocks
+
+const HEADING_STYLE = /^(?:heading|titre|überschrift)\s*(\d)/i;
+
+export function blocksOf(handle: DocxHandle): DocxBlock[] {
+  const out: DocxBlock[] = [];
+  let tables = 0;
+  for (const c of childEls(handle.body)) {
+    if (c.name === 'w:p') {
+      const pPr = firstEl(c, 'w:pPr');
+      const styleId = attr(firstEl(pPr, 'w:pStyle'), 'w:val') ?? '';
+      const style = styleId ? (handle.styles.get(styleId)?.name ?? styleId) : '';
+      let heading = 0;
+      const hm = HEADING_STYLE.exec(style);
+      if (hm) heading = Number(hm[1]);
+      else if (/^title$/i.test(style)) heading = 1;
+      else {
+        const ol = attr(firstEl(pPr, 'w:outlineLvl'), 'w:val');
+        if (ol !== undefined && /^\d+$/.test(ol) && Number(ol) < 9) heading = Number(ol) + 1;
+      }
+      let list: DocxBlock['list'];
+      const numPr = firstEl(pPr, 'w:numPr');
+      const numId = attr(firstEl(numPr, 'w:numId'), 'w:val');
+      if (numPr && numId !== undefined && numId !== '0') {
+        list = { kind: handle.numbering.get(numId) ?? 'bullet', level: Number(attr(firstEl(numPr, 'w:ilvl'), 'w:val') ?? 0) || 0 };
+      }
+      const segs = paragraphSegs(c);
+      const text = plain(segs);
+      let md: string;
+      if (heading) md = '#'.repeat(Math.min(6, heading)) + ' ' + text;
+      else if (list) md = '  '.repeat(list.level) + (list.kind === 'bullet' ? '- ' : '1. ') + segsToMd(segs);
+      else md = segsToMd(segs);
+      const block: DocxBlock = { idx: out.length, type: 'p', el: c, style, heading, text, md };
+      if (list) block.list = list;
+      out.push(block);
+    } else if (c.name === 'w:tbl') {
+      tables++;
+      const cells = tableCells(c, true);
+      const plainCells = tableCells(c, false);
+      out.push({
+        idx: out.length,
+        type: 'tbl',
+        el: c,
+        style: '',
+        heading: 0,
+        text: plainCells.map((r) => r.join(' | ')).join('\n'),
+        md: '',
+        table: { no: tables, rows: cells.length, cols: Math.max(0, ...cells.map((r) => r.length)), cells },
+      });
+    }
+  }
+  return out;
+}
+
+function isEmptyPara(b: DocxBlock): boolean {
+  return b.type === 'p' && !b.heading && !b.text.trim();
+}
+
+export function renderBlocks(blocks: readonly DocxBlock[], from = 0, to = Infinity): string {
+  const chosen = blocks.filter((b) => b.idx >= from && b.idx <= to);
+  const lines: string[] = [];
+  for (let i = 0; i < chosen.length; i++) {
+    const b = chosen[i]!;
+    if (isEmptyPara(b)) {
+      let j = i;
+      while (j + 1 < chosen.length && isEmptyPara(chosen[j + 1]!)) j++;
+      lines.push(j === i ? `[${b.idx}] (đoạn trống)` : `[${b.idx}-${chosen[j]!.idx}] (${j - i + 1} đoạn trống)`);
+      i = j;
+    } else if (b.type === 'tbl') {
+      const t = b.table!;
+      lines.push(`[${b.idx}] BẢNG T${t.no} (${t.rows} hàng × ${t.cols} cột)\n${tableMd(t.cells)}`);
+    } else lines.push(`[${b.idx}] ${b.md}`);
+  }
+  return lines.join('\n');
+}
+
+export function docxToMarkdown(blocks: readonly DocxBlock[]): string {
+  const pieces: string[] = [];
+  for (const b of blocks) {
+    if (b.type === 'tbl') pieces.push(tableMd(b.table!.cells));
+    else if (b.heading || b.text.trim()) pieces.push(b.md);
+  }
+  return pieces.join('\n\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+export async function inspectDocx(abs: string): Promise<DocxSummary> {
+  const handle = await openDocx(abs);
+  const blocks = blocksOf(handle);
+  const docXml = handle.zip.text('word/document.xml') ?? '';
+  const names = handle.zip.names();
+  return {
+    blocks: blocks.length,
+    paragraphs: blocks.filter((b) => b.type === 'p').length,
+    tables: blocks.filter((b) => b.type === 'tbl').length,
+    images: (docXml.match(/<w:(?:drawing|pict)>/g) ?? []).length,
+    headings: blocks.filter((b) => b.heading).map((b) => ({ idx: b.idx, level: b.heading, text: b.text.slice(0, 100) })),
+    words: blocks.reduce((n, b) => n + b.text.split(/\s+/).filter(Boolean).length, 0),
+    comments: names.includes('word/comments.xml'),
+    trackedChanges: /<w:(?:ins|del)\s[^>]*>/.test(docXml),
+    headerFooter: names.some((n) => /^word\/(?:header|footer)\d*\.xml$/.test(n)),
+  };
+}

@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { clip, decode, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
+import { writeZip } from './zip.ts';
+
+const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
+const tmp = mkdtempSync(join(tmpdir(), 'parsers-test-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const sparse = (name: string, size: number) => {
+  const f = join(tmp, name);
+  writeFileSync(f, '');
+  truncateSync(f, size);
+  return f;
+};
+
+describe('readDocument over the fixture folder', () => {
+  it.each([
+    ['two-column.pdf', /^pdf, 1 trang, 1KB, \d+ ký tự$/, '--- Trang 1/1 ---\nDoanh thu quy 1 tang manh | Ke hoach quy 2 tap trung'],
+    ['deck.pptx', /^powerpoint, 2 slide, 3KB, \d+ ký tự$/, '## Slide 1: Kế hoạch quý 2'],
+    ['report.odt', /^opendocument văn bản, 11KB, /, 'Mặt hàng | Số lượng | Đơn giá'],
+    ['book.ods', /^opendocument bảng tính, 8KB, /, '### Tồn kho'],
+    ['deck.odp', /^opendocument trình chiếu, 14KB, /, '## Mở đầu'],
+    ['report.rtf', /^rtf, 5KB, /, 'Báo cáo doanh thu'],
+    ['report.doc', /^office cũ \.doc, 10KB, /, '[File Office đời cũ (.doc, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành .docx.]\n'],
+    ['report.docx', /^docx, \d+ khối, 1 bảng, 4KB, /, '[0] # Báo cáo doanh thu'],
+    ['book.xlsx', /^xlsx, 7KB, /, 'Gạo'],
+    ['table.csv', /^csv, 0KB, 48 ký tự$/, 'Mã,Tên,SL\r\nSP01,"Gạo, loại 1",12'],
+    ['page.html', /^html, 0KB, /, 'Bảng giá\nGạo 18.000đ /kg\n• Giao nhanh'],
+    ['bom-utf8.txt', /^txt, 0KB, 20 ký tự$/, 'Xin chào, thế giới!\n'],
+    ['bom-utf16le.txt', /^txt, 0KB, 19 ký tự$/, 'Xin chào UTF-16 LE\n'],
+    ['bom-utf16be.txt', /^txt, 0KB, 19 ký tự$/, 'Xin chào UTF-16 BE\n'],
+    ['README', /^file, 0KB, /, 'Ghi chú không có phần mở rộng.'],
+  ])('%s', async (name, meta, start) => {
+    const r = await readDocument(fx(name));
+    expect(r.meta).toMatch(meta);
+    expect(r.text.startsWith(start) || r.text.includes(start)).toBe(true);
+    expect(r.truncated).toBe(false);
+    expect(r.images).toBeUndefined();
+  });
+
+  it('gives the scanned PDF its page pictures and the notice', async () => {
+    const r = await readDocument(fx('scanned.pdf'));
+    expect(r.meta).toMatch(/^pdf, 2 trang, bản scan, 7KB, \d+ ký tự$/);
+    expect(r.images!.map((i) => i.mime)).toEqual(['image/jpeg', 'image/png']);
+    expect(r.text.split('\n')[0]).toBe('[PDF scan (không có lớp chữ) — đính kèm ảnh 2 trang đầu để đọc bằng thị giác. Trang khác: doc_read với pages.]');
+    expect(r.text).toContain('--- Trang 2/2 ---\n(trang không có chữ — có thể là ảnh scan)');
+  });
+
+  it('drops script and style text from HTML', async () => {
+    const r = await readDocument(fx('page.html'));
+    expect(r.text).not.toMatch(/alert|color:red/);
+    expect(r.text).toContain('\n| Mã | Giá\n| SP01 | 18.000\n');
+  });
+
+  it('refuses a binary file without extension', async () => {
+    await expect(readDocument(fx('blob'))).rejects.toThrow('Định dạng (không rõ) chưa được hỗ trợ đọc.');
+  });
+
+  it('refuses a folder', async () => {
+    await expect(readDocument(fx('src'))).rejects.toThrow('Đây là thư mục, hãy dùng file_list.');
+  });
+
+  it('lets a missing file fail with its own error', async () => {
+    await expect(readDocument(join(tmp, 'nope.txt'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('size refusals at their boundaries', () => {
+  it('accepts a picture of exactly 8 MiB and refuses one byte more', async () => {
+    const ok = await readDocument(sparse('ok.PNG', 8388608), 10);
+    expect(ok).toMatchObject({ text: '[Ảnh ok.PNG - 8192KB, đính kèm để phân tích hình ảnh]', truncated: false, meta: 'image' });
+    expect(ok.image!.mime).toBe('image/png');
+    expect(Buffer.from(ok.image!.base64, 'base64').length).toBe(8388608);
+    await expect(readDocument(sparse('big.jpg', 8388609))).rejects.toThrow('Ảnh quá lớn (>8MB).');
+  });
+
+  it('reads on at exactly 200 MiB and refuses one byte more', async () => {
+    await expect(readDocument(sparse('edge.bin', 209715200))).rejects.toThrow('Định dạng .bin chưa được hỗ trợ hoặc file quá lớn.');
+    await expect(readDocument(sparse('over.bin', 209715201))).rejects.toThrow(
+      'File quá lớn để đọc trực tiếp (200MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.',
+    );
+  });
+
+  it('probes small unlisted files and refuses large ones', async () => {
+    await expect(readDocument(sparse('zeros.dat', 100))).rejects.toThrow('Định dạng .dat chưa được hỗ trợ đọc.');
+    writeFileSync(join(tmp, 'plain.dat'), 'chữ thường');
+    expect((await readDocument(join(tmp, 'plain.dat'))).meta).toMatch(/^dat, 0KB, 10 ký tự$/);
+    await expect(readDocument(sparse('large.zip', 2097152))).rejects.toThrow('Định dạng .zip chưa được hỗ trợ hoặc file quá lớn.');
+  });
+
+  it('never probes listed text kinds', async () => {
+    const r = await readDocument(sparse('zeros.txt', 10));
+    expect(r.text).toBe('\0'.repeat(10));
+  });
+});
+
+describe('budget and offset', () => {
+  const f = join(tmp, 'ten.txt');
+  writeFileSync(f, '0123456789');
+  it.each([
+    [10, 0, '0123456789', false],
+    [9, 0, '012345678\n\n[... đã cắt bớt, tổng 10 ký tự. Dùng offset để đọc tiếp ...]', true],
+    [3, 4, '456\n\n[... đã cắt bớt, tổng 6 ký tự. Dùng offset để đọc tiếp ...]', true],
+    [5, 10, '', false],
+    [5, 20, '', false],
+  ])('budget %i from offset %i', async (max, offset, text, truncated) => {
+    const r = await readDocument(f, max, offset);
+    expect(r).toEqual({ text, truncated, meta: 'txt, 0KB, 10 ký tự' });
+  });
+
+  it('clips at the budget', () => {
+    expect(clip('abc', 3)).toEqual({ text: 'abc', truncated: false });
+  });
+});
+
+describe('DOCX fallback', () => {
+  it('reads the raw text when the block model cannot open the file', async () => {
+    const enc = new TextEncoder();
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+    const f = join(tmp, 'odd.docx');
+    writeFileSync(
+      f,
+      writeZip([
+        ['[Content_Types].xml', enc.encode('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>')],
+        ['_rels/.rels', enc.encode('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>')],
+        ['word/document.xml', enc.encode(`<?xml version="1.0"?><x:document xmlns:x="${W}"><x:body><x:p><x:r><x:t>Chữ thô vẫn đọc được</x:t></x:r></x:p></x:body></x:document>`)],
+      ]),
+    );
+    const r = await readDocument(f);
+    expect(r.meta).toMatch(/^docx, 1KB, /);
+    expect(r.text.trim()).toBe('Chữ thô vẫn đọc được');
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['a.JPG', 'image/jpeg'],
+    ['a.pdf', 'application/pdf'],
+    ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['a.md', 'text/markdown'],
+    ['a.zip', 'text/plain'],
+    ['noext', 'text/plain'],
+  ])('mimeFor(%s) is %s', (f, mime) => {
+    expect(mimeFor(f)).toBe(mime);
+  });
+
+  it('decodes references', () => {
+    expect(decode('&#39;&nbsp;&AMP;&#x110000;&copy;&#x1EA1;&lt;')).toBe("' &&#x110000;&copy;ạ<");
+  });
+
+  it('turns HTML into text, title and links', () => {
+    const anchors = Array.from({ length: 100 }, (_, i) => `<a href="/p${i}">Trang ${i}</a>`).join('');
+    const html =
+      '<TITLE> Giá &amp; mẫu </TITLE><a href="#top">lên</a><a href=\'/x\'><img src=a></a>' + anchors +
+      '<p>a<br class="x">b<br/>c<HR>d</p><!-- bỏ --><link rel=x><thead><tr><TD>1<td>2</tr></thead>';
+    const r = htmlToText(html);
+    expect(r.title).toBe('Giá & mẫu');
+    expect(r.links).toHaveLength(80);
+    expect(r.links[0]).toEqual({ text: 'Trang 0', href: '/p0' });
+    const lines = r.text.split('\n');
+    expect(lines.slice(-3)).toEqual(['c', 'd', '| 1 | 2']);
+    expect(lines.at(-4)!.endsWith('Trang 99 a b')).toBe(true);
+  });
+
+  it('cuts link texts to 100 characters', () => {
+    expect(htmlToText(`<a href="x">${'a'.repeat(150)}</a>`).links[0]!.text).toHaveLength(100);
+  });
+
+  it('sees a zero byte in the first 4000 only', () => {
+    const b = new Uint8Array(5000).fill(65);
+    b[4500] = 0;
+    expect(looksBinary(b)).toBe(false);
+    b[3999] = 0;
+    expect(looksBinary(b)).toBe(true);
+  });
+});
+
+describe('readWorkbook', () => {
+  it('lists the rows with values and counts the rows beyond the limit', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Dữ liệu');
+    for (let i = 1; i <= 299; i++) ws.getCell(`A${i}`).value = `dòng\n${i}`;
+    ws.getCell('B1').value = { formula: 'LEN(A1)', result: 6 };
+    ws.getCell('A800').value = 'x';
+    const f = join(tmp, 'wb.xlsx');
+    await wb.xlsx.writeFile(f);
+    const lines = (await readWorkbook(f, 500)).split('\n');
+    expect(lines[0]).toBe('### Sheet: Dữ liệu (800 hàng x 2 cột)');
+    expect(lines[1]).toBe('1: dòng 1 | 6 {=LEN(A1)}');
+    expect(lines).toHaveLength(302);
+    expect(lines.at(-2)).toBe('800: x');
+    expect(lines.at(-1)).toBe('[... còn 300 hàng ...]');
+  });
+});

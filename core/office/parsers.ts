@@ -1,0 +1,268 @@
+// The document reader: any file handed over becomes text a language model can read (or one picture), cut to a
+// budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+
+export interface ImageBlock {
+  mime: string;
+  base64: string;
+}
+
+export interface DocumentText {
+  text: string;
+  truncated: boolean;
+  image?: ImageBlock;
+  images?: ImageBlock[];
+  meta: string;
+}
+
+export interface HtmlText {
+  title: string;
+  text: string;
+  links: { text: string; href: string }[];
+}
+
+export const IMAGE_EXT: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+export const TEXT_EXT: ReadonlySet<string> = new Set([
+  '.txt', '.md', '.markdown', '.csv', '.tsv', '.json', '.xml', '.html', '.htm', '.log', '.yml', '.yaml', '.ini', '.js',
+  '.ts', '.py', '.css', '.sql', '.eml',
+]);
+export const LEGACY_OFFICE: ReadonlySet<string> = new Set(['.doc', '.xls', '.ppt', '.pps']);
+export const SLIDE_EXT: ReadonlySet<string> = new Set(['.pptx', '.ppsx', '.pptm']);
+export const ODF_EXT: ReadonlySet<string> = new Set(['.odt', '.ods', '.odp']);
+
+const MIME: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.csv': 'text/csv',
+  '.json': 'application/json',
+  '.md': 'text/markdown',
+};
+
+export function mimeFor(file: string): string {
+  const ext = extname(file).toLowerCase();
+  return IMAGE_EXT[ext] ?? MIME[ext] ?? 'text/plain';
+}
+
+const IMAGE_MAX = 8388608;
+const FILE_MAX = 209715200;
+const SMALL = 2097152;
+
+const ODF_KIND: Readonly<Record<string, string>> = {
+  '.odt': 'opendocument văn bản',
+  '.ods': 'opendocument bảng tính',
+  '.odp': 'opendocument trình chiếu',
+};
+const MODERN: Readonly<Record<string, string>> = { '.xls': '.xlsx', '.doc': '.docx', '.ppt': '.pptx', '.pps': '.pptx' };
+
+export function clip(text: string, max: number): { text: string; truncated: boolean } {
+  if (text.length <= max) return { text, truncated: false };
+  return { text: `${text.slice(0, max)}\n\n[... đã cắt bớt, tổng ${text.length} ký tự. Dùng offset để đọc tiếp ...]`, truncated: true };
+}
+
+export function looksBinary(bytes: Uint8Array): boolean {
+  const n = Math.min(4000, bytes.length);
+  for (let i = 0; i < n; i++) if (bytes[i] === 0) return true;
+  return false;
+}
+
+function utf16Bom(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  return undefined;
+}
+
+/** Text bytes decoded: UTF-16 when they begin with its byte-order mark, else UTF-8 less one leading U+FEFF. */
+export function decodeText(bytes: Uint8Array): string {
+  const bom = utf16Bom(bytes);
+  if (bom) return new TextDecoder(bom).decode(bytes.subarray(2));
+  const text = new TextDecoder('utf-8').decode(bytes);
+  return text.startsWith('\ufeff') ? text.slice(1) : text;
+}
+
+export async function readDocument(abs: string, maxChars = 40000, offset = 0): Promise<DocumentText> {
+  const st = await stat(abs);
+  if (st.isDirectory()) throw new Error('Đây là thư mục, hãy dùng file_list.');
+  const ext = extname(abs).toLowerCase();
+  const size = Math.round(st.size / 1024);
+
+  const imageMime = IMAGE_EXT[ext];
+  if (imageMime) {
+    if (st.size > IMAGE_MAX) throw new Error('Ảnh quá lớn (>8MB).');
+    const bytes = await readFile(abs);
+    return {
+      text: `[Ảnh ${basename(abs)} - ${size}KB, đính kèm để phân tích hình ảnh]`,
+      truncated: false,
+      image: { mime: imageMime, base64: bytes.toString('base64') },
+      meta: 'image',
+    };
+  }
+  if (st.size > FILE_MAX) {
+    throw new Error(
+      `File quá lớn để đọc trực tiếp (${Math.round(st.size / 1048576)}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.`,
+    );
+  }
+
+  let text: string;
+  let kind: string;
+  let images: ImageBlock[] | undefined;
+  if (ext === '.pdf') {
+    const bytes = new Uint8Array(await readFile(abs));
+    const f = await import('./formats.ts');
+    const rec = await f.readPdfText(bytes);
+    text = f.renderPdfPages(rec, f.parsePages(undefined, rec.numPages));
+    kind = `pdf, ${rec.numPages} trang`;
+    if (rec.scanned) {
+      images = f.pdfImages(bytes, 4).map((i) => ({ mime: i.mime, base64: Buffer.from(i.data).toString('base64') }));
+      const notice = images.length
+        ? `[PDF scan (không có lớp chữ) — đính kèm ảnh ${images.length} trang đầu để đọc bằng thị giác. Trang khác: doc_read với pages.]`
+        : '[PDF scan (không có lớp chữ) và không tách được ảnh trang. Hãy nhờ người dùng gửi ảnh chụp các trang cần đọc.]';
+      text = `${notice}\n${text}`;
+      kind += ', bản scan';
+    }
+  } else if (SLIDE_EXT.has(ext)) {
+    const f = await import('./formats.ts');
+    const slides = await f.readPptxSlides(abs);
+    text = f.renderSlides(slides);
+    kind = `powerpoint, ${slides.length} slide`;
+  } else if (ODF_EXT.has(ext)) {
+    const f = await import('./formats.ts');
+    text = await f.readOpenDocument(abs);
+    kind = ODF_KIND[ext]!;
+  } else if (ext === '.rtf') {
+    const f = await import('./formats.ts');
+    text = f.rtfToText((await readFile(abs)).toString('latin1'));
+    kind = 'rtf';
+  } else if (LEGACY_OFFICE.has(ext)) {
+    const f = await import('./formats.ts');
+    const notice = `[File Office đời cũ (${ext}, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành ${MODERN[ext]}.]`;
+    text = `${notice}\n${f.legacyOfficeText(new Uint8Array(await readFile(abs)))}`;
+    kind = `office cũ ${ext}`;
+  } else if (ext === '.docx') {
+    try {
+      const d = await import('./docx-model.ts');
+      const blocks = d.blocksOf(await d.openDocx(abs));
+      text = d.renderBlocks(blocks);
+      kind = `docx, ${blocks.length} khối, ${blocks.filter((b) => b.type === 'tbl').length} bảng`;
+    } catch {
+      const mammoth = (await import('mammoth')).default;
+      text = (await mammoth.extractRawText({ buffer: await readFile(abs) })).value;
+      kind = 'docx';
+    }
+  } else if (ext === '.xlsx' || ext === '.xlsm') {
+    try {
+      text = await readXlsxText(abs);
+    } catch {
+      text = await readWorkbook(abs);
+    }
+    kind = ext.slice(1);
+  } else if (TEXT_EXT.has(ext) || st.size < SMALL) {
+    const bytes = new Uint8Array(await readFile(abs));
+    // Text marked as UTF-16 by its byte-order mark holds zero bytes by nature; it is text, not binary.
+    if (!TEXT_EXT.has(ext) && !utf16Bom(bytes) && looksBinary(bytes)) {
+      throw new Error(`Định dạng ${ext || '(không rõ)'} chưa được hỗ trợ đọc.`);
+    }
+    text = decodeText(bytes);
+    if (ext === '.html' || ext === '.htm') text = htmlToText(text).text;
+    kind = ext ? ext.slice(1) : 'file';
+  } else {
+    throw new Error(`Định dạng ${ext || '(không rõ)'} chưa được hỗ trợ hoặc file quá lớn.`);
+  }
+
+  const length = text.length;
+  const rest = offset > 0 ? text.slice(offset) : text;
+  const cut = clip(rest, maxChars);
+  const out: DocumentText = { text: cut.text, truncated: cut.truncated, meta: `${kind}, ${size}KB, ${length} ký tự` };
+  if (images) out.images = images;
+  return out;
+}
+
+/** The workbook model's text grid; loaded on first use. */
+async function readXlsxText(abs: string): Promise<string> {
+  const modulePath = './xlsx-model.ts';
+  const model = (await import(modulePath)) as { readXlsx(path: string, options: { maxRows: number }): Promise<string> };
+  return model.readXlsx(abs, { maxRows: 400 });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// HTML
+
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+export function decode(text: string): string {
+  return text.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z][a-zA-Z0-9]*);/g, (m, ref: string) => {
+    if (ref[0] === '#') {
+      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+      return code <= 0x10ffff ? String.fromCodePoint(code) : m;
+    }
+    return ENTITIES[ref.toLowerCase()] ?? m;
+  });
+}
+
+export function htmlToText(html: string): HtmlText {
+  const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
+  const title = titleMatch ? decode(titleMatch[1]!.trim()) : '';
+
+  const links: { text: string; href: string }[] = [];
+  for (const m of html.matchAll(/<a\s[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>([\s\S]*?)<\/a\s*>/gi)) {
+    if (links.length >= 80) break;
+    const href = m[1] ?? m[2] ?? '';
+    if (!href || href.startsWith('#')) continue;
+    const text = decode(m[3]!.replace(/<[^>]*>/g, '')).trim();
+    if (!text) continue;
+    links.push({ text: text.slice(0, 100), href });
+  }
+
+  const text = decode(
+    html
+      .replace(/<(script|style|noscript|svg|template|iframe)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+      .replace(/<!--[\s\S]*?-->/g, ' ')
+      .replace(/<(?:br|hr)\s*\/?>/gi, '\n')
+      .replace(/<\/(?:p|div|section|article|header|footer|li|tr|h[1-6]|table|ul|ol|blockquote|pre)\s*>/gi, '\n')
+      .replace(/<li(?:\s[^>]*)?>/gi, '• ')
+      .replace(/<t[dh](?:\s[^>]*)?>/gi, ' | ')
+      .replace(/<[^>]*>/g, ' '),
+  )
+    .split('\n')
+    .map((l) => l.replace(/[ \t\f\v]+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n');
+  return { title, text, links };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Plain workbook reader, used when the workbook model cannot read a file
+
+export async function readWorkbook(abs: string, maxRowsPerSheet = 500): Promise<string> {
+  const ExcelJS = (await import('exceljs')).default;
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(abs);
+  const lines: string[] = [];
+  wb.eachSheet((ws) => {
+    lines.push(`### Sheet: ${ws.name} (${ws.rowCount} hàng x ${ws.columnCount} cột)`);
+    let shown = 0;
+    ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+      if (shown >= maxRowsPerSheet) return;
+      shown++;
+      const cells: string[] = [];
+      for (let c = 1; c <= row.cellCount; c++) {
+        const cell = row.getCell(c);
+        let t = cell.text ?? '';
+        if (cell.formula) t += ` {=${cell.formula}}`;
+        cells.push(t.replace(/\r?\n/g, ' '));
+      }
+      lines.push(`${rowNumber}: ${cells.join(' | ')}`);
+    });
+    if (ws.rowCount > maxRowsPerSheet) lines.push(`[... còn ${ws.rowCount - maxRowsPerSheet} hàng ...]`);
+  });
+  return lines.join('\n');
+}
