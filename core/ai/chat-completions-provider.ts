@@ -1,0 +1,237 @@
+// Client of the OpenAI-style chat completions interface, the dialect most services speak: text, tool calls joined
+// from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
+// note, and output limits sized for reasoning models.
+import { tx } from '../../shared/i18n/index.ts';
+import { readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
+import {
+  ProviderError,
+  type EventListener,
+  type ModelClient,
+  type ModelMessage,
+  type ModelRequest,
+  type ProviderConnection,
+  type ReasoningLevel,
+  type StreamResult,
+  type ToolCall,
+} from './types.ts';
+
+export const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
+export const LOCAL_MODEL_SERVER = 'http://localhost:11434/v1';
+export const MAX_OUTPUT = 65536;
+const LIST_TIMEOUT = 20_000;
+const STREAM_TIMEOUT = 120_000;
+
+export interface ChatCompletionsOptions {
+  compatible?: boolean;
+  kind?: string;
+  streamUsage?: boolean;
+  headers?: Record<string, string>;
+}
+
+/** Extra output tokens reserved for a reasoning model. */
+export function thinkingBudget(kind: string, model: string, reasoning: ReasoningLevel | undefined): number {
+  if (reasoning === 'none') return 0;
+  const id = model.toLowerCase();
+  const reasoningModel =
+    kind === 'deepseek'
+      ? reasoning !== undefined || /reasoner|v4-pro|r1/.test(id)
+      : /reasoner|deepseek-r1|-thinking|qwq/.test(id);
+  if (!reasoningModel) return 0;
+  if (reasoning === 'low') return 8192;
+  if (reasoning === 'max') return 32768;
+  return 24576;
+}
+
+/** One wire message per message, in order; reasoning is sent back (DeepSeek) on turns after the last user message. */
+export function toWire(messages: ModelMessage[], sendReasoning: boolean): Record<string, unknown>[] {
+  const lastUser = messages.map((m) => m.role).lastIndexOf('user');
+  return messages.map((m, i) => {
+    if (m.role === 'tool') {
+      const content =
+        typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '[image]')).join('\n');
+      return { role: 'tool', tool_call_id: m.toolCallId ?? '', content };
+    }
+    if (m.role === 'assistant') {
+      const text = typeof m.content === 'string' ? m.content : m.content.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text).join('');
+      const out: Record<string, unknown> = { role: 'assistant', content: text || null };
+      if (sendReasoning && i > lastUser && (m.reasoning || m.toolCalls?.length)) out.reasoning_content = m.reasoning ?? '';
+      if (m.toolCalls?.length)
+        out.tool_calls = m.toolCalls.map((c) => ({
+          id: c.id,
+          type: 'function',
+          function: { name: c.name, arguments: c.rawArguments || JSON.stringify(c.arguments ?? {}) },
+        }));
+      return out;
+    }
+    if (typeof m.content === 'string') return { role: m.role, content: m.content };
+    return {
+      role: m.role,
+      content: m.content.map((p) =>
+        p.type === 'text' ? { type: 'text', text: p.text } : { type: 'image_url', image_url: { url: `data:${p.mime};base64,${p.dataBase64}` } },
+      ),
+    };
+  });
+}
+
+export class ChatCompletionsProvider implements ModelClient {
+  readonly kind: string;
+  readonly base: string;
+  private readonly streamUsage: boolean;
+  private readonly extraHeaders: Record<string, string>;
+
+  constructor(
+    private readonly conn: ProviderConnection,
+    options: boolean | ChatCompletionsOptions = {},
+  ) {
+    const o: ChatCompletionsOptions = typeof options === 'boolean' ? { compatible: options } : options;
+    this.kind = o.kind ?? 'openai_compatible';
+    this.streamUsage = o.streamUsage ?? !o.compatible;
+    this.extraHeaders = o.headers ?? {};
+    this.base = trimSlashes(conn.baseUrl || (o.compatible ? LOCAL_MODEL_SERVER : OPENAI_DEFAULT_BASE));
+  }
+
+  private headers(): Record<string, string> {
+    const h: Record<string, string> = { ...this.extraHeaders };
+    if (this.conn.apiKey) h.Authorization = `Bearer ${this.conn.apiKey}`;
+    return h;
+  }
+
+  async listModels(): Promise<string[]> {
+    return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
+      const res = await send(`${this.base}/models`, { headers: this.headers(), signal });
+      const body = (await res.json()) as { data?: Array<{ id?: string }>; models?: Array<{ name?: string }> };
+      const ids = body.data ? body.data.map((m) => m.id) : (body.models ?? []).map((m) => m.name);
+      return ids.filter((id): id is string => typeof id === 'string' && id !== '').sort();
+    });
+  }
+
+  async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
+    const deepseek = this.kind === 'deepseek';
+    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek), stream: true };
+    if (deepseek && req.reasoning !== undefined) body.reasoning_effort = req.reasoning;
+    if (this.streamUsage) body.stream_options = { include_usage: true };
+    if (req.temperature !== undefined) body.temperature = req.temperature;
+    const budget = thinkingBudget(this.kind, req.model, req.reasoning);
+    if (req.maxTokens !== undefined || budget > 0) body.max_tokens = Math.min(MAX_OUTPUT, (req.maxTokens ?? 8192) + budget);
+    if (req.tools?.length)
+      body.tools = req.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
+
+    return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
+      const res = await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal });
+      const state = new ChatReply();
+      const whole = await jsonBodyError(res);
+      if (whole) state.readWhole(whole, onEvent);
+      else if (!res.body) throw new ProviderError('server', tx('Provider trả về phản hồi rỗng.'));
+      else
+        for await (const data of readSSE(res.body, handle.touch)) {
+          if (data === '[DONE]') break;
+          state.readChunk(safeJson(data), onEvent);
+        }
+      return state.finish(onEvent);
+    });
+  }
+}
+
+interface PendingCall {
+  id: string;
+  name: string;
+  args: string;
+}
+
+class ChatReply {
+  text = '';
+  reasoning = '';
+  calls = new Map<number, PendingCall>();
+  input = 0;
+  output = 0;
+  cacheRead = 0;
+  stopReason = '';
+  cloud: { model: string } | undefined;
+
+  takeUsage(u: Record<string, any> | undefined) {
+    if (!u || typeof u !== 'object') return;
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    const firstPresent = [u.prompt_cache_hit_tokens, u.prompt_tokens_details?.cached_tokens, u.cached_tokens].find((v) => v !== undefined && v !== null);
+    const cached = num(firstPresent) ?? 0;
+    const prompt = num(u.prompt_tokens) ?? 0;
+    if (cached > 0 || prompt > 0) {
+      this.cacheRead = prompt > 0 ? Math.min(cached, prompt) : cached;
+      this.input = Math.max(0, (prompt > 0 ? prompt : cached) - this.cacheRead);
+    }
+    const completion = num(u.completion_tokens);
+    if (completion !== undefined && completion > 0) this.output = completion;
+  }
+
+  readWhole(body: Record<string, any>, onEvent: EventListener) {
+    const choice = Array.isArray(body.choices) ? body.choices[0] : undefined;
+    const msg = choice?.message ?? {};
+    if (typeof msg.reasoning_content === 'string') this.reasoning = msg.reasoning_content;
+    if (typeof msg.content === 'string' && msg.content) {
+      this.text = msg.content;
+      onEvent({ type: 'text', delta: msg.content });
+    }
+    for (const [i, c] of (Array.isArray(msg.tool_calls) ? msg.tool_calls : []).entries())
+      this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: typeof c?.function?.arguments === 'string' ? c.function.arguments : '' });
+    this.takeUsage(body.usage);
+    if (typeof choice?.finish_reason === 'string') this.stopReason = choice.finish_reason;
+    this.takeCloud(body);
+  }
+
+  private takeCloud(d: Record<string, any>) {
+    const note = d.x_dididu;
+    if (note && typeof note === 'object' && !Array.isArray(note)) this.cloud = { model: note.model === undefined || note.model === null ? '' : String(note.model) };
+  }
+
+  readChunk(d: Record<string, any>, onEvent: EventListener) {
+    const gateway = gatewayErrorOf(d);
+    if (gateway) throw gateway;
+    if (d.error !== undefined && d.error !== null) {
+      const message = typeof d.error?.message === 'string' && d.error.message ? d.error.message : JSON.stringify(d.error);
+      throw new ProviderError('server', message);
+    }
+    this.takeUsage(d.usage);
+    this.takeCloud(d);
+    const choice = Array.isArray(d.choices) ? d.choices[0] : undefined;
+    if (!choice) return;
+    const delta = choice.delta ?? {};
+    if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) {
+      this.reasoning += delta.reasoning_content;
+      onEvent({ type: 'reasoning', delta: delta.reasoning_content });
+    }
+    if (typeof delta.content === 'string' && delta.content) {
+      this.text += delta.content;
+      onEvent({ type: 'text', delta: delta.content });
+    }
+    if (Array.isArray(delta.tool_calls))
+      for (const tc of delta.tool_calls) {
+        const index = typeof tc?.index === 'number' ? tc.index : 0;
+        const call = this.calls.get(index) ?? { id: '', name: '', args: '' };
+        this.calls.set(index, call);
+        if (typeof tc?.id === 'string' && tc.id) call.id = tc.id;
+        if (typeof tc?.function?.name === 'string') call.name += tc.function.name;
+        if (typeof tc?.function?.arguments === 'string') call.args += tc.function.arguments;
+      }
+    if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.stopReason = choice.finish_reason;
+  }
+
+  finish(onEvent: EventListener): StreamResult {
+    const now = Date.now();
+    const toolCalls: ToolCall[] = [...this.calls.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([pos, c]) => ({ id: c.id || `call_${now}_${pos}`, name: c.name, arguments: safeJson(c.args), rawArguments: c.args || '{}' }));
+    for (const call of toolCalls) onEvent({ type: 'tool_call', call });
+    onEvent({ type: 'usage', inputTokens: this.input, outputTokens: this.output });
+    const result: StreamResult = {
+      text: this.text,
+      toolCalls,
+      inputTokens: this.input,
+      outputTokens: this.output,
+      stopReason: this.stopReason || 'stop',
+      cacheReadTokens: this.cacheRead,
+    };
+    if (this.reasoning) result.reasoning = this.reasoning;
+    if (this.cloud) result.cloud = this.cloud;
+    return result;
+  }
+}

@@ -1,0 +1,144 @@
+// Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
+// declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
+import { tx } from '../../shared/i18n/index.ts';
+import { contentToText, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import {
+  ProviderError,
+  type EventListener,
+  type ModelClient,
+  type ModelMessage,
+  type ModelRequest,
+  type ProviderConnection,
+  type StreamResult,
+  type ToolCall,
+} from './types.ts';
+
+export const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com/v1beta';
+const LIST_TIMEOUT = 20_000;
+const STREAM_TIMEOUT = 120_000;
+
+const DROPPED_KEYWORDS = new Set(['additionalProperties', '$schema', 'default', 'examples', 'minLength', 'maxLength', 'pattern', 'minItems', 'maxItems']);
+
+/** A copy of a JSON schema without the keywords Gemini refuses; property names are kept whatever they are. */
+export function sanitizeSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(sanitizeSchema);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(schema)) {
+    if (DROPPED_KEYWORDS.has(k)) continue;
+    if (k === 'properties' && typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      out[k] = Object.fromEntries(Object.entries(v).map(([name, s]) => [name, sanitizeSchema(s)]));
+    } else out[k] = sanitizeSchema(v);
+  }
+  return out;
+}
+
+type Part = Record<string, unknown>;
+export interface GeminiContent {
+  role: 'user' | 'model';
+  parts: Part[];
+}
+
+/** The system text and the alternating contents of a conversation. */
+export function toWire(messages: ModelMessage[]): { system: string; contents: GeminiContent[] } {
+  const system: string[] = [];
+  const contents: GeminiContent[] = [];
+  const push = (role: GeminiContent['role'], parts: Part[]) => {
+    if (!parts.length) return;
+    const last = contents.at(-1);
+    if (last && last.role === role) last.parts.push(...parts);
+    else contents.push({ role, parts });
+  };
+  for (const m of messages) {
+    if (m.role === 'system') {
+      system.push(contentToText(m.content));
+    } else if (m.role === 'tool') {
+      const parts: Part[] = [{ functionResponse: { name: m.toolName || 'tool', response: { content: contentToText(m.content) } } }];
+      if (typeof m.content !== 'string')
+        for (const p of m.content) if (p.type === 'image') parts.push({ inlineData: { mimeType: p.mime, data: p.dataBase64 } });
+      push('user', parts);
+    } else if (m.role === 'assistant') {
+      const parts: Part[] = [];
+      const text = contentToText(m.content);
+      if (text.trim()) parts.push({ text });
+      for (const c of m.toolCalls ?? []) parts.push({ functionCall: { name: c.name, args: c.arguments ?? {} } });
+      if (!parts.length) parts.push({ text: '...' });
+      push('model', parts);
+    } else if (typeof m.content === 'string') {
+      push('user', [{ text: m.content || '...' }]);
+    } else {
+      push('user', m.content.map((p) => (p.type === 'text' ? { text: p.text } : { inlineData: { mimeType: p.mime, data: p.dataBase64 } })));
+    }
+  }
+  return { system: system.join('\n\n'), contents };
+}
+
+export class GeminiProvider implements ModelClient {
+  readonly kind = 'gemini';
+  readonly base: string;
+
+  constructor(private readonly conn: ProviderConnection) {
+    this.base = trimSlashes(conn.baseUrl || GEMINI_DEFAULT_BASE);
+  }
+
+  private headers() {
+    return { 'x-goog-api-key': this.conn.apiKey };
+  }
+
+  async listModels(): Promise<string[]> {
+    return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
+      const res = await send(`${this.base}/models?pageSize=200`, { headers: this.headers(), signal });
+      const body = (await res.json()) as { models?: Array<{ name: string; supportedGenerationMethods?: string[] }> };
+      return (body.models ?? [])
+        .filter((m) => !m.supportedGenerationMethods || m.supportedGenerationMethods.includes('generateContent'))
+        .map((m) => m.name.replace(/^models\//, ''));
+    });
+  }
+
+  async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
+    const wire = toWire(req.messages);
+    const body: Record<string, unknown> = { contents: wire.contents };
+    if (wire.system) body.systemInstruction = { parts: [{ text: wire.system }] };
+    const config: Record<string, unknown> = {};
+    if (req.temperature !== undefined) config.temperature = req.temperature;
+    if (req.maxTokens) config.maxOutputTokens = req.maxTokens;
+    if (Object.keys(config).length) body.generationConfig = config;
+    if (req.tools?.length)
+      body.tools = [{ functionDeclarations: req.tools.map((t) => ({ name: t.name, description: t.description, parameters: sanitizeSchema(t.parameters) })) }];
+    const url = `${this.base}/models/${encodeURIComponent(req.model)}:streamGenerateContent?alt=sse`;
+    return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
+      const res = await send(url, { headers: this.headers(), body, signal: handle.signal });
+      if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
+      let text = '';
+      let input = 0;
+      let output = 0;
+      let stopReason = '';
+      const calls: ToolCall[] = [];
+      for await (const data of readSSE(res.body, handle.touch)) {
+        const d = safeJson(data);
+        if (d.error) throw new ProviderError('server', typeof d.error.message === 'string' && d.error.message ? d.error.message : tx('Lỗi Gemini'));
+        const usage = d.usageMetadata;
+        if (usage) {
+          if (typeof usage.promptTokenCount === 'number') input = usage.promptTokenCount;
+          if (typeof usage.candidatesTokenCount === 'number') output = usage.candidatesTokenCount;
+        }
+        const cand = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
+        if (!cand) continue;
+        if (typeof cand.finishReason === 'string') stopReason = cand.finishReason;
+        for (const p of Array.isArray(cand.content?.parts) ? cand.content.parts : []) {
+          if (typeof p?.text === 'string' && p.text && !p.thought) {
+            text += p.text;
+            onEvent({ type: 'text', delta: p.text });
+          }
+          if (p?.functionCall) {
+            const args = typeof p.functionCall.args === 'object' && p.functionCall.args !== null ? p.functionCall.args : {};
+            calls.push({ id: `gem_${Date.now()}_${calls.length}`, name: String(p.functionCall.name ?? ''), arguments: args, rawArguments: JSON.stringify(args) });
+          }
+        }
+      }
+      for (const call of calls) onEvent({ type: 'tool_call', call });
+      onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
+      return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason: stopReason || 'STOP' };
+    });
+  }
+}

@@ -1,0 +1,261 @@
+// Transport helpers every model client shares: mapping failed replies and other failures to ProviderError, the
+// server-sent event reader, tolerant JSON with its repair step, the request-body encoder and the time-out handle.
+import { tx } from '../../shared/i18n/index.ts';
+import { ProviderError, type MessageContent } from './types.ts';
+
+const MESSAGE_LIMIT = 500;
+
+/** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
+export async function errorFromResponse(res: Response): Promise<ProviderError> {
+  let body = '';
+  try {
+    body = await res.text();
+  } catch {
+    body = '';
+  }
+  let message = '';
+  try {
+    const j = JSON.parse(body) as any;
+    const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
+    message = first(j?.error?.message, j?.error?.status, j?.message, Array.isArray(j) ? j[0]?.error?.message : undefined) ?? '';
+  } catch {
+    // not JSON: the body itself is the message
+  }
+  if (!message) message = body;
+  if (!message) message = res.statusText;
+  message = message.slice(0, MESSAGE_LIMIT);
+  const status = res.status;
+  if (status === 401 || status === 403)
+    return new ProviderError('auth', tx('Xác thực thất bại ({0}): {1}', status, message), { status });
+  if (status === 404) return new ProviderError('not_found', tx('Không tìm thấy model/endpoint ({0}): {1}', status, message), { status });
+  if (status === 429)
+    return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true });
+  if (status === 408) return new ProviderError('timeout', tx('Hết thời gian chờ (408): {0}', message), { status, retryable: true });
+  if (status >= 500)
+    return new ProviderError('server', tx('Lỗi máy chủ provider ({0}): {1}', status, message), { status, retryable: true });
+  return new ProviderError('bad_request', tx('Yêu cầu không hợp lệ ({0}): {1}', status, message), { status });
+}
+
+function isAbortError(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** Turns any failure of a call into a ProviderError. */
+export function normalizeError(error: unknown, timedOut: boolean, aborted: boolean): ProviderError {
+  if (error instanceof ProviderError) return error;
+  if (aborted) return new ProviderError('cancelled', tx('Đã dừng theo yêu cầu.'));
+  if (timedOut) return new ProviderError('timeout', tx('Provider không phản hồi (timeout).'), { retryable: true });
+  if (isAbortError(error)) return new ProviderError('cancelled', tx('Đã dừng.'));
+  const e = error as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const detail = [e?.cause?.code, e?.cause?.message, e?.message].find((v) => typeof v === 'string' && v !== '') ?? String(error);
+  return new ProviderError('network', tx('Lỗi mạng: {0}', detail), { retryable: true });
+}
+
+const LINE_BREAK = /\r?\n/;
+const EVENT_SEPARATOR = /\r?\n\r?\n/;
+
+/** The data text of one raw event, or undefined when it has no data lines. */
+export function parseEvent(raw: string): string | undefined {
+  const values: string[] = [];
+  for (const line of raw.split(LINE_BREAK)) {
+    if (!line.startsWith('data:')) continue;
+    const v = line.slice(5);
+    values.push(v.startsWith(' ') ? v.slice(1) : v);
+  }
+  return values.length ? values.join('\n') : undefined;
+}
+
+/** Yields the data texts of the server-sent events of a body; `onChunk` is called for every chunk received. */
+export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () => void): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onChunk?.();
+      buffer += decoder.decode(value, { stream: true });
+      // Search from the start each time: a separator can straddle two chunks.
+      for (let m = EVENT_SEPARATOR.exec(buffer); m; m = EVENT_SEPARATOR.exec(buffer)) {
+        const raw = buffer.slice(0, m.index);
+        buffer = buffer.slice(m.index + m[0].length);
+        const data = parseEvent(raw);
+        if (data !== undefined) yield data;
+      }
+    }
+    buffer += decoder.decode();
+    if (buffer.trim()) {
+      const data = parseEvent(buffer);
+      if (data !== undefined) yield data;
+    }
+  } finally {
+    // Ends the transfer when the consumer stops early or a failure interrupts reading.
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/** Reads a text as JSON, always giving an object. */
+export function safeJson(text: string | null | undefined): Record<string, any> {
+  if (text === null || text === undefined || !text.trim()) return {};
+  const wrap = (v: unknown): Record<string, any> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : { value: v };
+  try {
+    return wrap(JSON.parse(text));
+  } catch {
+    // fall through to the repair
+  }
+  try {
+    return wrap(JSON.parse(repairJson(text)));
+  } catch {
+    return { __invalid_json__: text };
+  }
+}
+
+/**
+ * Mends code fences, leading prose, raw line breaks and tabs inside strings and trailing commas. Never closes an
+ * unfinished string or bracket: such text is returned untouched.
+ */
+export function repairJson(input: string): string {
+  let text = input.trim();
+  text = text.replace(/^```(?:json)?\s*/i, '').replace(/```\s*$/, '');
+  const brace = text.indexOf('{');
+  if (brace > 0) text = text.slice(brace);
+  let out = '';
+  let inString = false;
+  let escaped = false;
+  const closers: string[] = [];
+  for (const ch of text) {
+    if (inString) {
+      if (escaped) {
+        out += ch;
+        escaped = false;
+      } else if (ch === '\\') {
+        out += ch;
+        escaped = true;
+      } else if (ch === '"') {
+        out += ch;
+        inString = false;
+      } else if (ch === '\n') out += '\\n';
+      else if (ch === '\r') continue;
+      else if (ch === '\t') out += '\\t';
+      else out += ch;
+      continue;
+    }
+    if (ch === '"') {
+      inString = true;
+      out += ch;
+    } else if (ch === '{' || ch === '[') {
+      closers.push(ch === '{' ? '}' : ']');
+      out += ch;
+    } else if (ch === '}' || ch === ']') {
+      closers.pop();
+      out = out.replace(/,\s*$/, '');
+      out += ch;
+    } else out += ch;
+  }
+  if (inString || closers.length) return input;
+  return out;
+}
+
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Replaces each lone UTF-16 surrogate by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** The JSON text of a request body, with lone surrogates in string values replaced. */
+export function jsonBody(body: unknown): string {
+  return JSON.stringify(body, (_key, value) => (typeof value === 'string' ? wellFormed(value) : value));
+}
+
+/** A text as is; a list of parts gives its text parts joined by line feeds (images dropped). */
+export function contentToText(content: MessageContent): string {
+  if (typeof content === 'string') return content;
+  return content
+    .filter((p) => p.type === 'text')
+    .map((p) => (p as { text: string }).text)
+    .join('\n');
+}
+
+export interface CombinedSignal {
+  signal: AbortSignal;
+  timedOut(): boolean;
+  /** restarts the idle time-out; the event reader calls it for every chunk received */
+  touch(): void;
+  dispose(): void;
+}
+
+/**
+ * The time-out handle of one request. The time-out counts idle time: every chunk received restarts it, so a long
+ * answer that keeps streaming is not cut off while a stalled one is.
+ */
+export function combineSignals(timeoutMs: number, callerSignal?: AbortSignal): CombinedSignal {
+  const controller = new AbortController();
+  let fired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      fired = true;
+      controller.abort(new DOMException('timed out', 'TimeoutError'));
+    }, timeoutMs);
+  };
+  const onAbort = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
+  else callerSignal?.addEventListener('abort', onAbort, { once: true });
+  arm();
+  return {
+    signal: controller.signal,
+    timedOut: () => fired,
+    touch: () => {
+      if (!controller.signal.aborted) arm();
+    },
+    dispose: () => {
+      if (timer !== undefined) clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+/** Cuts trailing slashes off an address. */
+export function trimSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Runs one HTTP call under the common pattern: a time-out handle, the JSON body, a failed status raised as its
+ * ProviderError, every other failure normalised, the handle disposed in every case.
+ */
+export async function withCall<T>(
+  timeoutMs: number,
+  callerSignal: AbortSignal | undefined,
+  run: (handle: CombinedSignal) => Promise<T>,
+): Promise<T> {
+  const handle = combineSignals(timeoutMs, callerSignal);
+  try {
+    return await run(handle);
+  } catch (e) {
+    throw normalizeError(e, handle.timedOut(), callerSignal?.aborted ?? false);
+  } finally {
+    handle.dispose();
+  }
+}
+
+/** Sends one request with the JSON content type; a failed status raises what `errorFromResponse` gives. */
+export async function send(
+  url: string,
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown; signal: AbortSignal },
+): Promise<Response> {
+  const res = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+    body: init.body === undefined ? undefined : jsonBody(init.body),
+    signal: init.signal,
+  });
+  if (!res.ok) throw await errorFromResponse(res);
+  return res;
+}

@@ -1,0 +1,60 @@
+// Gateways that answer a failure with HTTP success and put a numeric `code` and a `msg` in the JSON body (KIE first
+// among them): their codes mapped to ProviderErrors with messages that tell the user what to do.
+import { tx } from '../../shared/i18n/index.ts';
+import { ProviderError, type ProviderErrorCode } from './types.ts';
+
+interface CodeRule {
+  code: ProviderErrorCode;
+  retryable: boolean;
+  /** the message around m; absent means m itself */
+  text?: string;
+}
+
+const RULES: Record<number, CodeRule> = {
+  401: { code: 'auth', retryable: false, text: 'Xác thực thất bại — API key không hợp lệ hoặc không được phép dùng model này. {0}' },
+  402: { code: 'rate_limit', retryable: false, text: 'Không đủ credit trong tài khoản KIE AI. {0}' },
+  404: { code: 'not_found', retryable: false, text: 'Không tìm thấy model/endpoint. Kiểm tra lại tên model. {0}' },
+  408: { code: 'timeout', retryable: true },
+  410: { code: 'not_found', retryable: false, text: 'Model đã ngừng hoạt động trên KIE AI — hãy chọn model khác. {0}' },
+  422: { code: 'bad_request', retryable: false, text: 'Yêu cầu không hợp lệ. {0}' },
+  429: { code: 'rate_limit', retryable: true, text: 'Vượt giới hạn tốc độ / Safe-spend limit của key. {0}' },
+  455: { code: 'server', retryable: true, text: 'KIE AI đang bảo trì. {0}' },
+  505: { code: 'bad_request', retryable: false, text: 'Tính năng đang bị tắt. {0}' },
+};
+
+/** Maps a gateway code (an HTTP status or one of its own) and its message; the code becomes the error's status. */
+export function toError(code: number, message: string): ProviderError {
+  const m = tx('KIE AI: {0} (mã {1})', message, code);
+  const rule: CodeRule = RULES[code] ?? (code >= 500 ? { code: 'server', retryable: true } : { code: 'unknown', retryable: false });
+  return new ProviderError(rule.code, rule.text ? tx(rule.text, m) : m, { status: code, retryable: rule.retryable });
+}
+
+/**
+ * Reads a JSON reply: null (body unread) when it is not JSON, so the caller can read it as a stream; fails when the
+ * body carries an error; else the parsed body.
+ */
+export async function jsonBodyError(res: Response): Promise<any> {
+  const type = res.headers.get('content-type') ?? '';
+  if (!type.includes('application/json')) return null;
+  const text = await res.text();
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new ProviderError('server', tx('Phản hồi không hợp lệ: {0}', text.slice(0, 200)));
+  }
+  const msg = [body?.msg, body?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  if (typeof body?.code === 'number' && body.code !== 200 && msg) throw toError(body.code, msg);
+  const err = body?.error;
+  if (err && typeof err === 'object' && typeof err.message === 'string')
+    throw new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', err.message);
+  return body;
+}
+jsonBodyError.toError = toError;
+
+/** A streamed event that carries a gateway error: a numeric code other than 200 and a message. */
+export function gatewayErrorOf(data: Record<string, any>): ProviderError | undefined {
+  if (typeof data.code === 'number' && data.code !== 200 && typeof data.msg === 'string' && data.msg !== '')
+    return toError(data.code, data.msg);
+  return undefined;
+}

@@ -1,0 +1,171 @@
+// Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
+// conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
+import { tx } from '../../shared/i18n/index.ts';
+import { contentToText, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
+import {
+  ProviderError,
+  type ContentPart,
+  type EventListener,
+  type MessageContent,
+  type ModelClient,
+  type ModelMessage,
+  type ModelRequest,
+  type ProviderConnection,
+  type StreamResult,
+  type ToolCall,
+} from './types.ts';
+
+export const RESPONSES_DEFAULT_BASE = 'https://api.openai.com/v1';
+const STREAM_TIMEOUT = 180_000;
+
+const inputPart = (p: ContentPart) =>
+  p.type === 'text' ? { type: 'input_text', text: p.text } : { type: 'input_image', image_url: `data:${p.mime};base64,${p.dataBase64}` };
+
+function inputContent(content: MessageContent) {
+  return typeof content === 'string' ? [{ type: 'input_text', text: content || '...' }] : content.map(inputPart);
+}
+
+/** The input items of a conversation, one or more per message, in order. */
+export function toWire(messages: ModelMessage[]): Record<string, unknown>[] {
+  const items: Record<string, unknown>[] = [];
+  for (const m of messages) {
+    if (m.role === 'tool') {
+      items.push({ type: 'function_call_output', call_id: m.toolCallId ?? '', output: contentToText(m.content) || '(empty)' });
+      const images = typeof m.content === 'string' ? [] : m.content.filter((p) => p.type === 'image');
+      if (images.length)
+        items.push({ role: 'user', content: [{ type: 'input_text', text: tx('Ảnh đính kèm kết quả tool ở trên:') }, ...images.map(inputPart)] });
+    } else if (m.role === 'assistant') {
+      const text = contentToText(m.content);
+      if (text.trim()) items.push({ role: 'assistant', content: [{ type: 'output_text', text }] });
+      for (const c of m.toolCalls ?? [])
+        items.push({ type: 'function_call', call_id: c.id, name: c.name, arguments: c.rawArguments || JSON.stringify(c.arguments ?? {}) });
+    } else {
+      items.push({ role: m.role, content: inputContent(m.content) });
+    }
+  }
+  return items;
+}
+
+interface Entry {
+  callId: string;
+  name: string;
+  args: string;
+  order: number;
+}
+
+export class ResponsesProvider implements ModelClient {
+  readonly kind = 'responses';
+  readonly base: string;
+
+  constructor(private readonly conn: ProviderConnection) {
+    this.base = trimSlashes(conn.baseUrl || RESPONSES_DEFAULT_BASE);
+  }
+
+  async listModels(): Promise<string[]> {
+    return [];
+  }
+
+  async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
+    const body: Record<string, unknown> = { model: req.model, input: toWire(req.messages), stream: true };
+    if (req.tools?.length) {
+      body.tools = req.tools.map((t) => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters }));
+      body.tool_choice = 'auto';
+    }
+    return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
+      const res = await send(`${this.base}/responses`, { headers: { Authorization: `Bearer ${this.conn.apiKey}` }, body, signal: handle.signal });
+      let text = '';
+      let input = 0;
+      let output = 0;
+      let status = '';
+      const entries = new Map<string, Entry>();
+      const entry = (key: string, callId: string) => {
+        let e = entries.get(key);
+        if (!e) {
+          e = { callId, name: '', args: '', order: entries.size };
+          entries.set(key, e);
+        }
+        return e;
+      };
+      const emitText = (t: string) => {
+        text += t;
+        onEvent({ type: 'text', delta: t });
+      };
+      const takeFinal = (r: Record<string, any> | undefined) => {
+        if (!r || typeof r !== 'object') return;
+        if (typeof r.usage?.input_tokens === 'number') input = r.usage.input_tokens;
+        if (typeof r.usage?.output_tokens === 'number') output = r.usage.output_tokens;
+        if (typeof r.status === 'string') status = r.status;
+        for (const item of Array.isArray(r.output) ? r.output : []) {
+          if (item?.type === 'message' && !text) {
+            const joined = (Array.isArray(item.content) ? item.content : [])
+              .filter((p: any) => p?.type === 'output_text' && typeof p.text === 'string')
+              .map((p: any) => p.text)
+              .join('');
+            if (joined) emitText(joined);
+          } else if (item?.type === 'function_call') {
+            const key = String(item.id ?? item.call_id ?? '');
+            if (!entries.has(key)) {
+              const e = entry(key, String(item.call_id ?? key));
+              e.name = String(item.name ?? '');
+              e.args = typeof item.arguments === 'string' ? item.arguments : '';
+            }
+          }
+        }
+      };
+      const whole = await jsonBodyError(res);
+      if (whole) takeFinal(whole);
+      else if (res.body)
+        for await (const data of readSSE(res.body, handle.touch)) {
+          if (data === '[DONE]') break;
+          const d = safeJson(data);
+          const gateway = gatewayErrorOf(d);
+          if (gateway) throw gateway;
+          switch (d.type) {
+            case 'response.output_text.delta':
+              if (typeof d.delta === 'string' && d.delta) emitText(d.delta);
+              break;
+            case 'response.output_item.added':
+            case 'response.output_item.done': {
+              const item = d.item;
+              if (item?.type !== 'function_call') break;
+              const key = String(item.id ?? item.call_id ?? '');
+              const e = entry(key, String(item.call_id ?? key));
+              if (typeof item.call_id === 'string' && item.call_id) e.callId = item.call_id;
+              if (typeof item.name === 'string' && item.name) e.name = item.name;
+              if (d.type === 'response.output_item.done' && typeof item.arguments === 'string' && item.arguments) e.args = item.arguments;
+              break;
+            }
+            case 'response.function_call_arguments.delta': {
+              const key = String(d.item_id ?? '');
+              if (typeof d.delta === 'string') entry(key, key).args += d.delta;
+              break;
+            }
+            case 'response.function_call_arguments.done': {
+              const e = entries.get(String(d.item_id ?? ''));
+              if (e && typeof d.arguments === 'string') e.args = d.arguments;
+              break;
+            }
+            case 'response.completed':
+            case 'response.incomplete':
+              takeFinal(d.response);
+              break;
+            case 'response.failed':
+            case 'error': {
+              const message = [d.response?.error?.message, d.error?.message, d.message].find((v) => typeof v === 'string' && v !== '');
+              throw new ProviderError('server', message ?? tx('Provider báo lỗi khi tạo phản hồi.'));
+            }
+            default:
+              break;
+          }
+        }
+      const toolCalls: ToolCall[] = [...entries.values()]
+        .filter((e) => e.name)
+        .sort((a, b) => a.order - b.order)
+        .map((e) => ({ id: e.callId, name: e.name, arguments: safeJson(e.args), rawArguments: e.args || '{}' }));
+      for (const call of toolCalls) onEvent({ type: 'tool_call', call });
+      onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
+      return { text, toolCalls, inputTokens: input, outputTokens: output, stopReason: status || 'completed' };
+    });
+  }
+}

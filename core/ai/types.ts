@@ -1,0 +1,155 @@
+// The contract of the AI provider layer: the neutral records of one model call, the client interface every model
+// service is reached through, and the one error type of the layer with its codes.
+
+/** A tool as offered to the model: its name, its description for the model and its input schema. */
+export interface ToolSpec {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export interface TextPart {
+  type: 'text';
+  text: string;
+  /** ask for a prompt-cache breakpoint after this part (only the Anthropic client honours it) */
+  cache?: boolean;
+}
+
+export interface ImagePart {
+  type: 'image';
+  mime: string;
+  dataBase64: string;
+}
+
+export type ContentPart = TextPart | ImagePart;
+export type MessageContent = string | ContentPart[];
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  /** always an object: a non-object value sits under `value`, unreadable text under `__invalid_json__` */
+  arguments: Record<string, unknown>;
+  /** the argument text as the vendor sent it, "{}" when empty */
+  rawArguments: string;
+}
+
+export type ThinkingBlock =
+  | { type: 'thinking'; thinking: string; signature: string }
+  | { type: 'redacted_thinking'; data: string };
+
+export interface ModelMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  content: MessageContent;
+  /** assistant only: the calls the model made in that turn */
+  toolCalls?: ToolCall[];
+  /** tool only: the id of the call this message answers */
+  toolCallId?: string;
+  toolName?: string;
+  /** assistant only: reasoning of a turn that made tool calls (sent back to DeepSeek) */
+  reasoning?: string;
+  /** assistant only: thinking blocks of a turn that made tool calls (replayed to Anthropic while thinking is on) */
+  thinking?: ThinkingBlock[];
+}
+
+export type ReasoningLevel = 'none' | 'low' | 'medium' | 'high' | 'max';
+
+export interface ModelRequest {
+  model: string;
+  messages: ModelMessage[];
+  tools?: ToolSpec[];
+  maxTokens?: number;
+  temperature?: number;
+  reasoning?: ReasoningLevel;
+  cache?: boolean;
+  signal?: AbortSignal;
+}
+
+export type StreamEvent =
+  | { type: 'text'; delta: string }
+  | { type: 'reasoning'; delta: string }
+  | { type: 'tool_call'; call: ToolCall }
+  | { type: 'usage'; inputTokens: number; outputTokens: number };
+
+export type EventListener = (event: StreamEvent) => void;
+
+/** Which real provider and model served a call of a tier or of the cloud gateway. */
+export interface ServedBy {
+  providerId: string;
+  kind: string;
+  model: string;
+  tier: string;
+}
+
+export interface StreamResult {
+  text: string;
+  toolCalls: ToolCall[];
+  /** the uncached part of the prompt where the vendor reports cached input apart */
+  inputTokens: number;
+  outputTokens: number;
+  stopReason: string;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  thinking?: ThinkingBlock[];
+  reasoning?: string;
+  /** set when a chunk carried the vendor gateway's served-model note */
+  cloud?: { model: string };
+  /** set by the provider manager, never by a client */
+  servedBy?: ServedBy;
+}
+
+export interface ProviderConfig {
+  id: string;
+  kind: string;
+  name: string;
+  baseUrl?: string;
+  defaultModel: string;
+  models: string[];
+  enabled: boolean;
+  hasKey: boolean;
+  virtual?: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface ProviderConnection {
+  kind: string;
+  apiKey: string;
+  baseUrl?: string;
+  /** replaces the client's default time-outs of both `listModels` and `stream` */
+  timeoutMs?: number;
+}
+
+export interface ModelClient {
+  readonly kind: string;
+  listModels(): Promise<string[]>;
+  /** Calls `onEvent` synchronously for each event, then returns the result. Raises only `ProviderError`. */
+  stream(request: ModelRequest, onEvent: EventListener): Promise<StreamResult>;
+  /** the remaining balance, where the service keeps one */
+  credits?(): Promise<number>;
+  /** a line shown after a successful connection test */
+  info?(): Promise<string>;
+}
+
+export const PROVIDER_ERROR_CODES = [
+  'auth', 'not_found', 'rate_limit', 'timeout', 'server', 'bad_request', 'cancelled', 'network', 'unknown',
+] as const;
+export type ProviderErrorCode = (typeof PROVIDER_ERROR_CODES)[number];
+
+/** The error of the provider layer; its message is already a text for the user. */
+export class ProviderError extends Error {
+  override readonly name = 'ProviderError';
+  readonly code: ProviderErrorCode;
+  readonly status: number | undefined;
+  readonly retryable: boolean;
+
+  constructor(code: ProviderErrorCode, message: string, options: { status?: number; retryable?: boolean } = {}) {
+    super(message);
+    this.code = code;
+    this.status = options.status;
+    this.retryable = options.retryable ?? false;
+  }
+}
+
+export function isProviderError(e: unknown): e is ProviderError {
+  return e instanceof ProviderError;
+}
