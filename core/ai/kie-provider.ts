@@ -1,0 +1,157 @@
+// Client of the KIE gateway: one key serves Claude, GPT and Gemini families, each sent to the endpoint that speaks
+// its dialect. Reads the credit balance, lists the models, and learns per base address whether real Claude tool
+// calling works on the account, falling back to text tool calls when it does not.
+import { tx } from '../../shared/i18n/index.ts';
+import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
+import { AnthropicProvider } from './anthropic-provider.ts';
+import { ChatCompletionsProvider } from './chat-completions-provider.ts';
+import { normalizeError, trimSlashes, withCall } from './http.ts';
+import { jsonBodyError, toError } from './kie-errors.ts';
+import { ResponsesProvider } from './responses-provider.ts';
+import { TextToolProvider } from './text-tools.ts';
+import { ProviderError, type EventListener, type ModelClient, type ModelRequest, type ProviderConnection, type StreamResult } from './types.ts';
+
+export const NATIVE_FAILS_BEFORE_FALLBACK = 5;
+const CREDIT_TIMEOUT = 20_000;
+const LIST_TIMEOUT = 10_000;
+
+// Process-wide, keyed by base address, kept until the program ends.
+const noNativeClaude = new Set<string>();
+const nativeFails = new Map<string, number>();
+
+/** Test hook: what this process has learned about a KIE base address. */
+export function kieMemory(base: string) {
+  return { noNativeClaude: noNativeClaude.has(base), nativeFails: nativeFails.get(base) ?? 0 };
+}
+
+export type KieRoute = 'claude' | 'responses' | 'chat';
+
+export function kieRoute(model: string): KieRoute {
+  const m = model.toLowerCase();
+  if (m.startsWith('claude')) return 'claude';
+  if (m.startsWith('gpt') || m.startsWith('codex') || /^o\d/.test(m)) return 'responses';
+  return 'chat';
+}
+
+/** The KIE service address without trailing slashes or a trailing "/v1" or "/api/v1". */
+export function kieBase(url: string | undefined): string {
+  return trimSlashes(url || KIE_BASE).replace(/\/api\/v1$|\/v1$/, '');
+}
+
+function internalError(e: ProviderError): boolean {
+  return e.code === 'server' && (e.status === 500 || /internal error|try again/i.test(e.message));
+}
+
+// Shown as written in every language: it quotes the gateway's own English words.
+function internalErrorMessage(model: string): string {
+  return (
+    `Model "${model}": KIE báo lỗi máy chủ nội bộ (HTTP 500 — "Internal error, please try again later"). ` +
+    'Đây là sự cố phía KIE; app đã tự thử lại nhiều lần. ' +
+    `Hãy thử lại sau vài phút, hoặc vào ${KIE_WEBSITE} cho phép thêm model khác trong danh sách "Allowed Models" của key rồi chọn model đó.`
+  );
+}
+
+export class KieProvider implements ModelClient {
+  readonly kind = 'kie';
+  readonly base: string;
+
+  constructor(private readonly conn: ProviderConnection) {
+    this.base = kieBase(conn.baseUrl);
+  }
+
+  private auth() {
+    return { Authorization: `Bearer ${this.conn.apiKey}` };
+  }
+
+  private at(path: string): ProviderConnection {
+    return { ...this.conn, baseUrl: `${this.base}${path}` };
+  }
+
+  /** The remaining KIE balance; also proves the key. */
+  async credits(): Promise<number> {
+    return withCall(this.conn.timeoutMs ?? CREDIT_TIMEOUT, undefined, async ({ signal }) => {
+      const res = await fetch(`${this.base}/api/v1/chat/credit`, { headers: { 'Content-Type': 'application/json', ...this.auth() }, signal });
+      if (res.status === 401 || res.status === 403) throw toError(401, tx('API key không hợp lệ'));
+      const body = await jsonBodyError(res);
+      if (body === null) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
+      const n = Number(body?.data ?? 0);
+      return Number.isFinite(n) ? n : 0;
+    });
+  }
+
+  async listModels(): Promise<string[]> {
+    await this.credits();
+    const ids: string[] = [];
+    for (const path of ['/anthropic/v1/models', '/openai/v1/models']) {
+      try {
+        const res = await fetch(`${this.base}${path}`, { headers: this.auth(), signal: AbortSignal.timeout(LIST_TIMEOUT) });
+        if (!res.ok) continue;
+        const body = (await res.json()) as any;
+        const items: unknown[] = Array.isArray(body?.data) ? body.data : Array.isArray(body?.models) ? body.models : [];
+        for (const item of items) {
+          const id = typeof item === 'string' ? item : ((item as any)?.id ?? (item as any)?.name);
+          if (typeof id === 'string' && id) ids.push(id);
+        }
+      } catch {
+        // a model list that cannot be read is skipped
+      }
+    }
+    return [...new Set([...ids, ...KIE_MODELS])];
+  }
+
+  async info(): Promise<string> {
+    const balance = await this.credits();
+    const text = new Intl.NumberFormat('vi-VN', { maximumFractionDigits: 3 }).format(balance);
+    return tx('Số dư KIE AI: {0} credit.', text);
+  }
+
+  claudeNative(): ModelClient {
+    return new AnthropicProvider(this.at('/anthropic/v1'), { bearer: true });
+  }
+
+  claudeEmulated(): ModelClient {
+    return new TextToolProvider(new AnthropicProvider(this.at('/claude/v1'), { bearer: true }), { allowImages: false, singleTurn: true });
+  }
+
+  private routeClient(route: KieRoute, model: string): ModelClient {
+    if (route === 'responses') return new ResponsesProvider(this.at('/codex/v1'));
+    return new ChatCompletionsProvider(this.at(`/${encodeURIComponent(model)}/v1`), { compatible: true });
+  }
+
+  route(model: string): ModelClient {
+    const r = kieRoute(model);
+    if (r === 'claude') return noNativeClaude.has(this.base) ? this.claudeEmulated() : this.claudeNative();
+    return this.routeClient(r, model);
+  }
+
+  async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
+    const route = kieRoute(req.model);
+    const native = route === 'claude' && !noNativeClaude.has(this.base);
+    try {
+      try {
+        const result = await this.route(req.model).stream(req, onEvent);
+        if (route === 'claude') nativeFails.delete(this.base);
+        return result;
+      } catch (e) {
+        if (!(e instanceof ProviderError) || req.signal?.aborted) throw e;
+        if (native) {
+          if (e.code === 'server') nativeFails.set(this.base, (nativeFails.get(this.base) ?? 0) + 1);
+          const fallBack =
+            e.code === 'bad_request' || e.code === 'not_found' || (e.code === 'server' && (nativeFails.get(this.base) ?? 0) >= NATIVE_FAILS_BEFORE_FALLBACK);
+          if (!fallBack) throw e;
+          const result = await this.claudeEmulated().stream(req, onEvent);
+          noNativeClaude.add(this.base);
+          nativeFails.delete(this.base);
+          return result;
+        }
+        if (route !== 'claude' && e.code === 'server' && req.tools?.length)
+          return await new TextToolProvider(this.routeClient(route, req.model), { allowImages: false }).stream(req, onEvent);
+        throw e;
+      }
+    } catch (e) {
+      const err = normalizeError(e, false, req.signal?.aborted ?? false);
+      if (internalError(err)) throw new ProviderError('server', internalErrorMessage(req.model), { status: 500, retryable: true });
+      throw err;
+    }
+  }
+}
