@@ -1,0 +1,165 @@
+// One suite run against every model client over its loopback fake: text, reasoning, tool calls joined from pieces,
+// usage with cache reads, the stop reason, and the event order of the client contract.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  startAnthropicFake,
+  startChatFake,
+  startGeminiFake,
+  startKieFake,
+  startResponsesFake,
+  type AnswerTurn,
+  type ModelFake,
+} from '../../test/fakes/index.ts';
+import { AnthropicProvider } from './anthropic-provider.ts';
+import { ChatCompletionsProvider } from './chat-completions-provider.ts';
+import { CompatLLMProvider } from './compat-provider.ts';
+import { GeminiProvider } from './gemini-provider.ts';
+import { KieProvider } from './kie-provider.ts';
+import { ResponsesProvider } from './responses-provider.ts';
+import type { ModelClient, ModelRequest, StreamEvent } from './types.ts';
+
+interface ClientCase {
+  name: string;
+  start: (turns: AnswerTurn[]) => Promise<ModelFake>;
+  client: (fake: ModelFake, key?: string) => ModelClient;
+  model: string;
+  /** whether the dialect carries reasoning text back as events */
+  reasoning: boolean;
+  cacheRead: boolean;
+  stop: { text: string; tools: string };
+}
+
+const KEY = 'sk-test-key';
+const CASES: ClientCase[] = [
+  {
+    name: 'anthropic',
+    start: (turns) => startAnthropicFake({ key: KEY, turns }),
+    client: (f, key = KEY) => new AnthropicProvider({ kind: 'anthropic', apiKey: key, baseUrl: `${f.url}/v1` }),
+    model: 'claude-sonnet-4-0',
+    reasoning: true,
+    cacheRead: true,
+    stop: { text: 'end_turn', tools: 'tool_use' },
+  },
+  {
+    name: 'gemini',
+    start: (turns) => startGeminiFake({ key: KEY, turns }),
+    client: (f, key = KEY) => new GeminiProvider({ kind: 'gemini', apiKey: key, baseUrl: `${f.url}/v1beta` }),
+    model: 'gemini-2.5-flash',
+    reasoning: false,
+    cacheRead: false,
+    stop: { text: 'STOP', tools: 'STOP' },
+  },
+  {
+    name: 'chat completions',
+    start: (turns) => startChatFake({ key: KEY, turns }),
+    client: (f, key = KEY) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: key, baseUrl: `${f.url}/v1` }, { compatible: true, streamUsage: true }),
+    model: 'llama3.1',
+    reasoning: true,
+    cacheRead: true,
+    stop: { text: 'stop', tools: 'tool_calls' },
+  },
+  {
+    name: 'compatible service (deepseek)',
+    start: (turns) => startChatFake({ key: KEY, usageStyle: 'deepseek', turns }),
+    client: (f, key = KEY) => new CompatLLMProvider('deepseek', { kind: 'deepseek', apiKey: key, baseUrl: `${f.url}/v1` }),
+    model: 'deepseek-flash',
+    reasoning: true,
+    cacheRead: true,
+    stop: { text: 'stop', tools: 'tool_calls' },
+  },
+  {
+    name: 'responses',
+    start: (turns) => startResponsesFake({ key: KEY, turns }),
+    client: (f, key = KEY) => new ResponsesProvider({ kind: 'responses', apiKey: key, baseUrl: `${f.url}/v1` }),
+    model: 'gpt-6-astra',
+    reasoning: false,
+    cacheRead: false,
+    stop: { text: 'completed', tools: 'completed' },
+  },
+  {
+    name: 'kie (claude route)',
+    start: (turns) => startKieFake({ key: KEY, turns }),
+    client: (f, key = KEY) => new KieProvider({ kind: 'kie', apiKey: key, baseUrl: f.url }),
+    model: 'claude-sonnet-4-6',
+    reasoning: true,
+    cacheRead: true,
+    stop: { text: 'end_turn', tools: 'tool_use' },
+  },
+  {
+    name: 'kie (chat route)',
+    start: (turns) => startKieFake({ key: KEY, turns }),
+    client: (f, key = KEY) => new KieProvider({ kind: 'kie', apiKey: key, baseUrl: f.url }),
+    model: 'gemini-3.1-pro',
+    reasoning: true,
+    cacheRead: true,
+    stop: { text: 'stop', tools: 'tool_calls' },
+  },
+];
+
+const TOOLS = [{ name: 'file_read', description: 'Đọc tệp', parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } }];
+
+function request(model: string, extra: Partial<ModelRequest> = {}): ModelRequest {
+  return { model, messages: [{ role: 'system', content: 'Bạn là trợ lý.' }, { role: 'user', content: 'Xin chào' }], ...extra };
+}
+
+let fake: ModelFake | undefined;
+afterEach(async () => {
+  await fake?.stop();
+  fake = undefined;
+});
+
+describe.each(CASES)('$name client', (c) => {
+  it('streams the answer in pieces and ends with usage and the stop reason', async () => {
+    fake = await c.start([{ text: 'Chào bạn, tôi giúp được gì?', reasoning: c.reasoning ? 'Người dùng chào.' : undefined, usage: { input: 120, output: 9, cacheRead: 30 } }]);
+    const events: StreamEvent[] = [];
+    const result = await c.client(fake).stream(request(c.model), (e) => events.push(e));
+    const texts = events.filter((e) => e.type === 'text');
+    expect(texts.length).toBeGreaterThan(1);
+    expect(texts.map((e) => (e as { delta: string }).delta).join('')).toBe('Chào bạn, tôi giúp được gì?');
+    expect(result.text).toBe('Chào bạn, tôi giúp được gì?');
+    expect(result.stopReason).toBe(c.stop.text);
+    expect(result.outputTokens).toBe(9);
+    if (c.cacheRead) {
+      expect(result.inputTokens).toBe(120);
+      expect(result.cacheReadTokens).toBe(30);
+    } else expect(result.inputTokens).toBeGreaterThan(0);
+    if (c.reasoning) {
+      expect(events.filter((e) => e.type === 'reasoning').map((e) => (e as { delta: string }).delta).join('')).toBe('Người dùng chào.');
+      expect(result.reasoning).toBe('Người dùng chào.');
+    }
+    expect(events.at(-1)).toEqual({ type: 'usage', inputTokens: result.inputTokens, outputTokens: 9 });
+    expect(events.filter((e) => e.type === 'usage')).toHaveLength(1);
+  });
+
+  it('joins streamed tool-call arguments and sends one tool_call event per call before usage', async () => {
+    fake = await c.start([
+      {
+        toolCalls: [
+          { id: 'call_a', name: 'file_read', arguments: { path: 'báo cáo/tháng 12.xlsx' } },
+          { id: 'call_b', name: 'file_read', arguments: { path: 'b.txt' } },
+        ],
+        usage: { input: 50, output: 20 },
+      },
+    ]);
+    const events: StreamEvent[] = [];
+    const result = await c.client(fake).stream(request(c.model, { tools: TOOLS }), (e) => events.push(e));
+    expect(result.toolCalls.map((t) => t.name)).toEqual(['file_read', 'file_read']);
+    expect(result.toolCalls[0].arguments).toEqual({ path: 'báo cáo/tháng 12.xlsx' });
+    expect(JSON.parse(result.toolCalls[1].rawArguments)).toEqual({ path: 'b.txt' });
+    if (c.name !== 'gemini') expect(result.toolCalls.map((t) => t.id)).toEqual(['call_a', 'call_b']);
+    else expect(result.toolCalls.map((t) => t.id)).toEqual([expect.stringMatching(/^gem_\d+_0$/), expect.stringMatching(/^gem_\d+_1$/)]);
+    expect(result.stopReason).toBe(c.stop.tools);
+    expect(events.slice(-3).map((e) => e.type)).toEqual(['tool_call', 'tool_call', 'usage']);
+  });
+
+  it('maps a refused key to "auth" and sends no events', async () => {
+    fake = await c.start([]);
+    const events: StreamEvent[] = [];
+    const wrong = c.client(fake, 'wrong');
+    const err = await wrong.stream(request(c.model), (e) => events.push(e)).catch((e) => e);
+    expect(err.name).toBe('ProviderError');
+    // Gemini answers a bad key with 400 "API key not valid"; the others with 401
+    expect(err.code).toBe(c.name === 'gemini' ? 'bad_request' : 'auth');
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, safeJson } from './http.ts';
+import { ProviderError } from './types.ts';
+
+function body(...chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
+  const enc = new TextEncoder();
+  return new ReadableStream({
+    start(c) {
+      for (const ch of chunks) c.enqueue(typeof ch === 'string' ? enc.encode(ch) : ch);
+      c.close();
+    },
+  });
+}
+
+async function collect(stream: ReadableStream<Uint8Array>, onChunk?: () => void): Promise<string[]> {
+  const out: string[] = [];
+  for await (const d of readSSE(stream, onChunk)) out.push(d);
+  return out;
+}
+
+describe('errorFromResponse', () => {
+  it.each([
+    [429, JSON.stringify({ error: { message: 'slow down' } }), 'rate_limit', true, 'Vượt giới hạn tốc độ/quota (429): slow down'],
+    [502, '', 'server', true, 'Lỗi máy chủ provider (502): Bad Gateway'],
+    [400, JSON.stringify([{ error: { message: 'bad field' } }]), 'bad_request', false, 'Yêu cầu không hợp lệ (400): bad field'],
+    [401, JSON.stringify({ message: 'no key' }), 'auth', false, 'Xác thực thất bại (401): no key'],
+    [403, JSON.stringify({ error: { status: 'PERMISSION_DENIED' } }), 'auth', false, 'Xác thực thất bại (403): PERMISSION_DENIED'],
+    [404, 'nope', 'not_found', false, 'Không tìm thấy model/endpoint (404): nope'],
+    [408, 'late', 'timeout', true, 'Hết thời gian chờ (408): late'],
+    [422, '{}', 'bad_request', false, 'Yêu cầu không hợp lệ (422): {}'],
+  ])('%i %s → %s', async (status, text, code, retryable, message) => {
+    const statusText = status === 502 ? 'Bad Gateway' : '';
+    const err = await errorFromResponse(new Response(text, { status, statusText }));
+    expect(err).toBeInstanceOf(ProviderError);
+    expect({ code: err.code, retryable: err.retryable, message: err.message, status: err.status }).toEqual({ code, retryable, message, status });
+  });
+
+  it('cuts a long body that is not JSON to 500 characters', async () => {
+    const err = await errorFromResponse(new Response('x'.repeat(2000), { status: 500 }));
+    expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);
+  });
+});
+
+describe('normalizeError', () => {
+  it('keeps a ProviderError even when the time-out fired', () => {
+    const e = new ProviderError('auth', 'x', { status: 401 });
+    expect(normalizeError(e, true, true)).toBe(e);
+  });
+  it.each([
+    ['caller abort beats time-out', new DOMException('a', 'AbortError'), true, true, 'cancelled', 'Đã dừng theo yêu cầu.', false],
+    ['time-out', new DOMException('t', 'TimeoutError'), true, false, 'timeout', 'Provider không phản hồi (timeout).', true],
+    ['other abort', new DOMException('a', 'AbortError'), false, false, 'cancelled', 'Đã dừng.', false],
+    ['network with a cause code', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), false, false, 'network', 'Lỗi mạng: ECONNREFUSED', true],
+    ['a plain value', 'boom', false, false, 'network', 'Lỗi mạng: boom', true],
+  ])('%s', (_n, err, timedOut, aborted, code, message, retryable) => {
+    const e = normalizeError(err, timedOut, aborted);
+    expect({ code: e.code, message: e.message, retryable: e.retryable, status: e.status }).toEqual({ code, message, retryable, status: undefined });
+  });
+});
+
+describe('readSSE and parseEvent', () => {
+  it('splits CRLF events like LF events, joins data lines and keeps the unterminated last event', async () => {
+    expect(await collect(body('data: a\r\n\r\ndata: b\n\n', 'data: c'))).toEqual(['a', 'b', 'c']);
+  });
+  it('joins two data lines with and without a blank after the colon', () => {
+    expect(parseEvent('event: x\ndata: one\ndata:two\nid: 3')).toBe('one\ntwo');
+    expect(parseEvent(': comment\nevent: ping')).toBeUndefined();
+  });
+  it('joins a separator and a character split between chunks', async () => {
+    const bytes = new TextEncoder().encode('data: Việt\n\ndata: z\n\n');
+    const cut = 8; // inside the two bytes of "ệ"
+    const chunks = [bytes.slice(0, cut), bytes.slice(cut, 13), bytes.slice(13)];
+    let touched = 0;
+    expect(await collect(body(...chunks), () => touched++)).toEqual(['Việt', 'z']);
+    expect(touched).toBe(3);
+  });
+  it('releases the body when the consumer stops early', async () => {
+    const cancel = vi.fn();
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        c.enqueue(new TextEncoder().encode('data: x\n\n'));
+      },
+      cancel,
+    });
+    for await (const _ of readSSE(stream)) break;
+    expect(cancel).toHaveBeenCalled();
+    expect(stream.locked).toBe(false);
+  });
+});
+
+describe('safeJson and repairJson', () => {
+  it.each([
+    ['', {}],
+    ['   ', {}],
+    ['42', { value: 42 }],
+    ['[1,2]', { value: [1, 2] }],
+    ['```json\n{"a": 1,}\n```', { a: 1 }],
+    ['Here it is: {"a": [1, 2,], }', { a: [1, 2] }],
+    ['{"a": 1', { __invalid_json__: '{"a": 1' }],
+  ])('safeJson(%j)', (text, expected) => {
+    expect(safeJson(text)).toEqual(expected);
+  });
+  it('writes raw line breaks and tabs inside strings as escapes and drops carriage returns', () => {
+    expect(repairJson('{"t": "a\r\nb\tc"}')).toBe('{"t": "a\\nb\\tc"}');
+    expect(safeJson('{"t": "line one\nline two"}')).toEqual({ t: 'line one\nline two' });
+  });
+  it('never closes an unfinished string or bracket', () => {
+    expect(repairJson('  {"a": "open  ')).toBe('  {"a": "open  ');
+    expect(repairJson('{"a": [1}')).toBe('{"a": [1}');
+  });
+});
+
+describe('jsonBody and contentToText', () => {
+  it('replaces a lone surrogate in string values', () => {
+    expect(JSON.parse(jsonBody({ t: `a\uD83Db`, ok: '😀' }))).toEqual({ t: 'a\uFFFDb', ok: '😀' });
+  });
+  it('joins text parts and drops images', () => {
+    expect(contentToText([{ type: 'text', text: 'a' }, { type: 'image', mime: 'image/png', dataBase64: 'AA' }, { type: 'text', text: 'b' }])).toBe('a\nb');
+  });
+});
+
+describe('combineSignals', () => {
+  afterEach(() => vi.useRealTimers());
+  it('fires after the idle time-out, restarted by touch, and follows the caller signal', () => {
+    vi.useFakeTimers();
+    const h = combineSignals(1000);
+    vi.advanceTimersByTime(900);
+    h.touch();
+    vi.advanceTimersByTime(900);
+    expect(h.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(h.signal.aborted).toBe(true);
+    expect(h.timedOut()).toBe(true);
+    h.dispose();
+
+    const caller = new AbortController();
+    const g = combineSignals(1000, caller.signal);
+    caller.abort();
+    expect(g.signal.aborted).toBe(true);
+    expect(g.timedOut()).toBe(false);
+    g.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { jsonBodyError, toError } from './kie-errors.ts';
+
+const json = (body: unknown, type = 'application/json') => new Response(typeof body === 'string' ? body : JSON.stringify(body), { headers: { 'content-type': type } });
+
+describe('toError', () => {
+  it.each([
+    [401, 'auth', false, 'Xác thực thất bại — API key không hợp lệ hoặc không được phép dùng model này. KIE AI: x (mã 401)'],
+    [402, 'rate_limit', false, 'Không đủ credit trong tài khoản KIE AI. KIE AI: x (mã 402)'],
+    [404, 'not_found', false, 'Không tìm thấy model/endpoint. Kiểm tra lại tên model. KIE AI: x (mã 404)'],
+    [408, 'timeout', true, 'KIE AI: x (mã 408)'],
+    [410, 'not_found', false, 'Model đã ngừng hoạt động trên KIE AI — hãy chọn model khác. KIE AI: x (mã 410)'],
+    [422, 'bad_request', false, 'Yêu cầu không hợp lệ. KIE AI: x (mã 422)'],
+    [429, 'rate_limit', true, 'Vượt giới hạn tốc độ / Safe-spend limit của key. KIE AI: x (mã 429)'],
+    [455, 'server', true, 'KIE AI đang bảo trì. KIE AI: x (mã 455)'],
+    [505, 'bad_request', false, 'Tính năng đang bị tắt. KIE AI: x (mã 505)'],
+    [999, 'server', true, 'KIE AI: x (mã 999)'],
+    [418, 'unknown', false, 'KIE AI: x (mã 418)'],
+  ])('code %i → %s', (code, errCode, retryable, message) => {
+    const e = toError(code, 'x');
+    expect({ code: e.code, retryable: e.retryable, message: e.message, status: e.status }).toEqual({ code: errCode, retryable, message, status: code });
+  });
+});
+
+describe('jsonBodyError', () => {
+  it('fails on HTTP 200 with a body error code and its text', async () => {
+    const e = await jsonBodyError(json({ code: 401, msg: 'You do not have access' })).catch((x) => x);
+    expect(e.code).toBe('auth');
+    expect(e.status).toBe(401);
+    expect(e.message).toContain('KIE AI: You do not have access (mã 401)');
+  });
+  it.each([
+    [{ code: 200, msg: 'success', data: 5 }],
+    [{ code: 500 }],
+  ])('returns a body that carries no error: %j', async (b) => {
+    expect(await jsonBodyError(json(b))).toEqual(b);
+  });
+  it('reads a JSON content type with a charset; leaves an event stream unread', async () => {
+    expect(await jsonBodyError(json({ a: 1 }, 'application/json; charset=utf-8'))).toEqual({ a: 1 });
+    const stream = json('data: x\n\n', 'text/event-stream');
+    expect(await jsonBodyError(stream)).toBeNull();
+    expect(stream.bodyUsed).toBe(false);
+    expect(await stream.text()).toBe('data: x\n\n');
+  });
+  it('fails on a JSON reply cut in the middle with its first 200 characters', async () => {
+    const text = `{"content": "${'a'.repeat(300)}`;
+    const e = await jsonBodyError(json(text)).catch((x) => x);
+    expect(e.code).toBe('server');
+    expect(e.retryable).toBe(false);
+    expect(e.message).toBe(`Phản hồi không hợp lệ: ${text.slice(0, 200)}`);
+  });
+  it.each([
+    ['authentication_error', 'auth'],
+    ['invalid_request_error', 'bad_request'],
+  ])('an Anthropic-style error of type %s fails as %s', async (type, code) => {
+    const e = await jsonBodyError(json({ type: 'error', error: { type, message: 'm' } })).catch((x) => x);
+    expect({ code: e.code, message: e.message, status: e.status }).toEqual({ code, message: 'm', status: undefined });
+  });
+  it('is reachable as the toError property', () => {
+    expect(jsonBodyError.toError).toBe(toError);
+  });
+});
