@@ -1,9 +1,10 @@
 // Save and open of a database of about 50 MB (main file plus ERP companion): the time of `flush`
 // against a plain write+fsync of the same number of bytes, and the time to open the same files.
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { writeSynced } from '../storage/database-files.ts';
 import { Database } from '../storage/database.ts';
 import { newId } from '../storage/row-helpers.ts';
 
@@ -14,17 +15,6 @@ const RUNS = 5;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function plainWrite(file: string, bytes: Buffer): void {
-  const fd = openSync(file, 'w');
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function time(fn: () => void): number {
@@ -65,7 +55,7 @@ export default async function databaseBench(): Promise<void> {
 
     const filler = Buffer.alloc(total, 7);
     const plain: number[] = [];
-    for (let i = 0; i < RUNS; i++) plain.push(time(() => plainWrite(join(dir, 'plain.bin'), filler)));
+    for (let i = 0; i < RUNS; i++) plain.push(time(() => writeSynced(join(dir, 'plain.bin'), filler)));
 
     const opens: number[] = [];
     const loads: number[] = [];

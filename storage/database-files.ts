@@ -2,6 +2,7 @@
 // the previous good file as the ".bak" copy.
 import { closeSync, existsSync, fsyncSync, openSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { syncFolder } from './folder-sync.ts';
 
 /** "SQLite format 3" followed by one zero byte: the first 16 bytes of every SQLite 3 file. */
 export const SQLITE_MAGIC: Uint8Array = new Uint8Array([...Buffer.from('SQLite format 3', 'latin1'), 0]);
@@ -78,17 +79,15 @@ export function isSqliteFile(path: string): boolean {
   return startsWithMagic(read.head) && headerSizeFits(read.head, read.size);
 }
 
-function syncFolder(folder: string): void {
-  // Makes the renames durable across a power cut; Windows cannot open a folder for this.
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
+/** Creates or truncates `file`, writes every byte and forces it to the disk. */
+export function writeSynced(file: string, bytes: Uint8Array): void {
+  const fd = openSync(file, 'w');
   try {
-    fd = openSync(folder, 'r');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
-  } catch {
-    // best effort: the data itself is already on the disk
   } finally {
-    if (fd !== undefined) closeSync(fd);
+    closeSync(fd);
   }
 }
 
@@ -101,14 +100,7 @@ function syncFolder(folder: string): void {
  */
 export function writeAtomic(file: string, bytes: Uint8Array): void {
   const tmp = tmpFileOf(file);
-  const fd = openSync(tmp, 'w');
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeSynced(tmp, bytes);
   if (existsSync(file) && isSqliteFile(file)) renameSync(file, bakFileOf(file));
   renameSync(tmp, file);
   syncFolder(dirname(file));

@@ -3,6 +3,7 @@
 // companions when the file is damaged, setting the damaged file aside as "<file>.corrupt-<epoch ms>".
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { syncFolder } from './folder-sync.ts';
 
 /** A test of file content; content that cannot be read is tested as empty. */
 export type ContentTest = (data: Buffer) => boolean;
@@ -108,18 +109,5 @@ function readOrNull(file: string): Buffer | null {
     return readFileSync(file);
   } catch {
     return null;
-  }
-}
-
-// Makes the renames themselves durable where the platform allows syncing a folder (not on Windows).
-function syncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // best effort
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
