@@ -1,0 +1,193 @@
+// Criteria of the COUNTIF/SUMIFS family, wildcard patterns and the position searches of the lookup functions.
+import { E, Mat, XErr, asMat, compare, first, fixFloat, fold, sameKind, textNum, type Arg, type Scalar } from './values.ts';
+
+export type Test = (v: Scalar | undefined) => boolean;
+
+export function hasWild(text: string): boolean {
+  return /[*?~]/.test(text);
+}
+
+function wildSource(pattern: string): string {
+  let src = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i]!;
+    if (ch === '~' && i + 1 < pattern.length) {
+      src += escapeRe(pattern[++i]!);
+    } else if (ch === '*') src += '[\\s\\S]*';
+    else if (ch === '?') src += '[\\s\\S]';
+    else src += escapeRe(ch);
+  }
+  return src;
+}
+
+function escapeRe(ch: string): string {
+  return /[\\^$.*+?()[\]{}|/-]/.test(ch) ? `\\${ch}` : ch;
+}
+
+const wildCache = new Map<string, RegExp>();
+
+/** A case-insensitive matcher of the whole text: "*" any run, "?" one code unit, "~" escapes. */
+export function wildcard(pattern: string): (text: string) => boolean {
+  let re = wildCache.get(pattern);
+  if (!re) {
+    re = new RegExp(`^${wildSource(pattern.normalize('NFC'))}$`, 'i');
+    if (wildCache.size > 1000) wildCache.clear();
+    wildCache.set(pattern, re);
+  }
+  const r = re;
+  return (text) => r.test(text.normalize('NFC'));
+}
+
+/** The same pattern found anywhere, for SEARCH. */
+export function wildSearch(pattern: string): RegExp {
+  return new RegExp(wildSource(pattern), 'gi');
+}
+
+function rel(op: string, c: number): boolean {
+  switch (op) {
+    case '=':
+      return c === 0;
+    case '<>':
+      return c !== 0;
+    case '<':
+      return c < 0;
+    case '>':
+      return c > 0;
+    case '<=':
+      return c <= 0;
+    default:
+      return c >= 0;
+  }
+}
+
+const PREFIXES = ['<=', '>=', '<>', '<', '>', '='];
+
+/** The test of one cell value against a criterion (already reduced to its first value). */
+export function criterion(c: Scalar): Test {
+  if (c instanceof XErr) return (v) => v instanceof XErr && v.code === c.code;
+  if (typeof c === 'number') {
+    const n = fixFloat(c);
+    return (v) => (typeof v === 'number' ? fixFloat(v) === n : typeof v === 'string' && textNum(v) === c);
+  }
+  if (typeof c === 'boolean') return (v) => v === c;
+  const text = c ?? '';
+  const op = PREFIXES.find((p) => text.startsWith(p)) ?? '=';
+  const operand = text.startsWith(op) ? text.slice(op.length) : text;
+  if (operand === '' && (op === '=' || op === '<>')) {
+    const empty: Test = (v) => v === null || v === undefined || v === '';
+    return op === '=' ? empty : (v) => !empty(v);
+  }
+  const n = textNum(operand);
+  if (n !== undefined) {
+    const fn = fixFloat(n);
+    return (v) => {
+      if (typeof v === 'number') return rel(op, compare(fixFloat(v), fn));
+      if (op === '<>') return true;
+      if (op === '=') return typeof v === 'string' && textNum(v) === n;
+      return false;
+    };
+  }
+  const low = operand.toLowerCase();
+  if (low === 'true' || low === 'false') {
+    const b = low === 'true';
+    if (op === '=') return (v) => v === b;
+    if (op === '<>') return (v) => v !== b;
+    return () => false;
+  }
+  if (op === '=' || op === '<>') {
+    let eq: (s: string) => boolean;
+    if (hasWild(operand)) eq = wildcard(operand);
+    else {
+      const f = fold(operand);
+      eq = (s) => fold(s) === f;
+    }
+    return op === '=' ? (v) => typeof v === 'string' && eq(v) : (v) => !(typeof v === 'string' && eq(v));
+  }
+  return (v) => typeof v === 'string' && rel(op, compare(v, operand));
+}
+
+/** Equality of the lookup functions; wildcards only when `wild` is on. */
+export function lookEq(key: Scalar, wild: boolean): Test {
+  if (typeof key === 'string') {
+    if (wild && hasWild(key)) {
+      const m = wildcard(key);
+      return (v) => typeof v === 'string' && m(v);
+    }
+    const f = fold(key);
+    return (v) => typeof v === 'string' && fold(v) === f;
+  }
+  if (typeof key === 'number') {
+    const n = fixFloat(key);
+    return (v) => typeof v === 'number' && fixFloat(v) === n;
+  }
+  if (key === null) return (v) => v === null || v === undefined || v === '';
+  return (v) => v === key;
+}
+
+/** Position from 0 for MATCH and the older lookups: mode 0 exact, 1 ascending, -1 descending; -1 when none. */
+export function findPos(list: (Scalar | undefined)[], key: Scalar, mode: number, wild: boolean): number {
+  if (key instanceof XErr) throw key;
+  if (mode === 0) {
+    const eq = lookEq(key, wild);
+    for (let i = 0; i < list.length; i++) if (eq(list[i])) return i;
+    return -1;
+  }
+  let found = -1;
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (!sameKind(v, key)) continue;
+    const c = compare(v, key);
+    if (mode === 1 ? c <= 0 : c >= 0) found = i;
+    else break;
+  }
+  return found;
+}
+
+/** Position from 0 for XLOOKUP and XMATCH: modes 0, -1 (next smaller), 1 (next larger), 2 (wildcards). */
+export function xfind(list: (Scalar | undefined)[], key: Scalar, mode: number, rev: boolean): number {
+  if (key instanceof XErr) throw key;
+  const n = list.length;
+  const eq = lookEq(key, mode === 2);
+  for (let k = 0; k < n; k++) {
+    const i = rev ? n - 1 - k : k;
+    if (eq(list[i])) return i;
+  }
+  if (mode !== -1 && mode !== 1) return -1;
+  let best = -1;
+  for (let k = 0; k < n; k++) {
+    const i = rev ? n - 1 - k : k;
+    const v = list[i];
+    if (!sameKind(v, key)) continue;
+    const c = compare(v, key);
+    if (mode === -1 ? c >= 0 : c <= 0) continue;
+    if (best < 0) best = i;
+    else {
+      const d = compare(v, list[best]);
+      if (mode === -1 ? d > 0 : d < 0) best = i;
+    }
+  }
+  return best;
+}
+
+/** A one-column array as its column, a one-row array as its row, anything else row by row. */
+export function vec(m: Mat): (Scalar | undefined)[] {
+  if (m.w === 1) return m.v.map((row) => row[0]);
+  if (m.h === 1) return m.v[0]!.slice();
+  return m.cells();
+}
+
+/** One boolean per cell of `size` (row by row): true where every (range, criterion) pair matches. */
+export function ifsMask(pairs: Arg[], size: Mat): boolean[] {
+  const mask = new Array<boolean>(size.h * size.w).fill(true);
+  for (let p = 0; p + 1 < pairs.length; p += 2) {
+    const range = asMat(pairs[p]);
+    if (range.h !== size.h || range.w !== size.w) throw E.value;
+    const test = criterion(first(pairs[p + 1]));
+    let i = 0;
+    for (let r = 0; r < size.h; r++) {
+      const row = range.v[r]!;
+      for (let c = 0; c < size.w; c++, i++) if (mask[i] && !test(row[c])) mask[i] = false;
+    }
+  }
+  return mask;
+}

@@ -1,0 +1,193 @@
+// Date and finance functions. Dates are serials (days since 30 December 1899, UTC).
+import { addWorkdays, daysInMonth, num1, nums, workdays, type Entry } from '../aggregate.ts';
+import { E, N, S, Unsupported, first, fixFloat, serial, weekday, ymd, type Arg } from '../values.ts';
+import { opt } from './math.ts';
+
+const day = (a: Arg): number => Math.floor(N(a));
+const whole = (a: Arg): number => Math.trunc(N(a));
+
+function holidays(a: Arg): number[] {
+  return a === undefined ? [] : nums([a]).map(Math.floor);
+}
+
+/** The .INTL forms take a weekend before the holidays; only the Saturday-Sunday weekend is computed. */
+function satSunWeekend(a: Arg): void {
+  if (a === undefined) return;
+  const w = first(a);
+  if (w === null || w === 1 || w === '0000011') return;
+  throw new Unsupported('weekend');
+}
+
+function date(args: Arg[]): number {
+  let y = whole(args[0]);
+  if (y < 1900) y += 1900;
+  const s = serial(y, whole(args[1]), whole(args[2]));
+  if (s < 0) throw E.num;
+  return s;
+}
+
+function datedif(args: Arg[]): number {
+  const s = day(args[0]);
+  const e = day(args[1]);
+  if (s > e) throw E.num;
+  const unit = S(args[2]).toUpperCase();
+  const a = ymd(s);
+  const b = ymd(e);
+  const months = (b.y - a.y) * 12 + (b.m - a.m) - (b.d < a.d ? 1 : 0);
+  switch (unit) {
+    case 'D':
+      return e - s;
+    case 'M':
+      return months;
+    case 'Y':
+      return Math.floor(months / 12);
+    case 'YM':
+      return months % 12;
+    case 'MD': {
+      if (b.d >= a.d) return b.d - a.d;
+      const prevY = b.m === 1 ? b.y - 1 : b.y;
+      const prevM = b.m === 1 ? 12 : b.m - 1;
+      return daysInMonth(prevY, prevM) - a.d + b.d;
+    }
+    case 'YD': {
+      const same = serial(b.y, a.m, a.d);
+      return same <= e ? e - same : e - serial(b.y - 1, a.m, a.d);
+    }
+    default:
+      throw E.num;
+  }
+}
+
+function weeknum(x: number, type: number): number {
+  const d = Math.floor(x);
+  const jan1 = serial(ymd(d).y, 1, 1);
+  const startDay = type === 2 ? 1 : 0;
+  const offset = (weekday(jan1) - startDay + 7) % 7;
+  return Math.floor((d - jan1 + offset) / 7) + 1;
+}
+
+function isoweeknum(x: number): number {
+  const d = Math.floor(x);
+  const iso = ((weekday(d) + 6) % 7) + 1; // Monday 1 … Sunday 7
+  const thursday = d - iso + 4;
+  return Math.floor((thursday - serial(ymd(thursday).y, 1, 1)) / 7) + 1;
+}
+
+function yearfrac(args: Arg[]): number {
+  let s = day(args[0]);
+  let e = day(args[1]);
+  if (s > e) [s, e] = [e, s];
+  const basis = opt(args[2], 0);
+  if (basis === 0) {
+    const a = ymd(s);
+    const b = ymd(e);
+    let d1 = a.d;
+    let d2 = b.d;
+    if (d1 === 31) d1 = 30;
+    if (d2 === 31 && d1 === 30) d2 = 30;
+    return ((b.y - a.y) * 360 + (b.m - a.m) * 30 + (d2 - d1)) / 360;
+  }
+  if (basis === 2) return (e - s) / 360;
+  if (basis === 3) return (e - s) / 365;
+  return (e - s) / 365.25;
+}
+
+function localToday(now: Date): number {
+  return serial(now.getFullYear(), now.getMonth() + 1, now.getDate());
+}
+
+/** x mod 1 with the sign of x. */
+const frac = (x: number): number => x % 1;
+
+export const DATES: Record<string, Entry> = {
+  DATE: date,
+  TIME: (a) => ((N(a[0]) * 3600 + N(a[1]) * 60 + N(a[2])) / 86400) % 1,
+  YEAR: num1((x) => ymd(x).y),
+  MONTH: num1((x) => ymd(x).m),
+  DAY: num1((x) => ymd(x).d),
+  HOUR: num1((x) => Math.floor(fixFloat(frac(x) * 24))),
+  MINUTE: num1((x) => Math.floor(fixFloat(frac(x) * 1440)) % 60),
+  SECOND: num1((x) => Math.round(frac(x) * 86400) % 60),
+  TODAY: () => localToday(new Date()),
+  NOW: () => {
+    const now = new Date();
+    return localToday(now) + (now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds()) / 86400;
+  },
+  EOMONTH: num1((x, m) => {
+    const p = ymd(x);
+    return serial(p.y, p.m + Math.trunc(N(m ?? null)) + 1, 0);
+  }),
+  EDATE: num1((x, m) => {
+    const p = ymd(x);
+    const total = p.y * 12 + (p.m - 1) + Math.trunc(N(m ?? null));
+    const ty = Math.floor(total / 12);
+    const tm = total - ty * 12 + 1;
+    return serial(ty, tm, Math.min(p.d, daysInMonth(ty, tm)));
+  }),
+  DAYS: (a) => day(a[0]) - day(a[1]),
+  DATEDIF: datedif,
+  WEEKDAY: num1((x, t) => {
+    const wd = weekday(x);
+    const type = opt(t, 1);
+    if (type === 2) return ((wd + 6) % 7) + 1;
+    if (type === 3) return (wd + 6) % 7;
+    return wd + 1;
+  }),
+  WEEKNUM: num1((x, t) => weeknum(x, opt(t, 1))),
+  ISOWEEKNUM: num1(isoweeknum),
+  NETWORKDAYS: (a) => workdays(Math.floor(N(a[0])), Math.floor(N(a[1])), holidays(a[2])),
+  WORKDAY: (a) => addWorkdays(day(a[0]), whole(a[1]), holidays(a[2])),
+  YEARFRAC: yearfrac,
+  'NETWORKDAYS.INTL': (a) => {
+    satSunWeekend(a[2]);
+    return workdays(Math.floor(N(a[0])), Math.floor(N(a[1])), holidays(a[3]));
+  },
+  'WORKDAY.INTL': (a) => {
+    satSunWeekend(a[2]);
+    return addWorkdays(day(a[0]), whole(a[1]), holidays(a[3]));
+  },
+};
+
+function pmt(a: Arg[]): number {
+  const rate = N(a[0]);
+  const nper = N(a[1]);
+  const pv = N(a[2]);
+  const fv = opt(a[3], 0);
+  const type = opt(a[4], 0);
+  if (rate === 0) return -(pv + fv) / nper;
+  const f = Math.pow(1 + rate, nper);
+  return (-(pv * f + fv) * rate) / ((1 + rate * type) * (f - 1));
+}
+
+function fv(a: Arg[]): number {
+  const rate = N(a[0]);
+  const nper = N(a[1]);
+  const p = N(a[2]);
+  const pv = opt(a[3], 0);
+  const type = opt(a[4], 0);
+  if (rate === 0) return -(pv + p * nper);
+  const f = Math.pow(1 + rate, nper);
+  return -(pv * f + (p * (1 + rate * type) * (f - 1)) / rate);
+}
+
+function pv(a: Arg[]): number {
+  const rate = N(a[0]);
+  const nper = N(a[1]);
+  const p = N(a[2]);
+  const fvv = opt(a[3], 0);
+  const type = opt(a[4], 0);
+  if (rate === 0) return -(fvv + p * nper);
+  const f = Math.pow(1 + rate, nper);
+  return -(fvv + (p * (1 + rate * type) * (f - 1)) / rate) / f;
+}
+
+function npv(a: Arg[]): number {
+  const rate = N(a[0]);
+  let s = 0;
+  nums(a.slice(1)).forEach((v, i) => {
+    s += v / Math.pow(1 + rate, i + 1);
+  });
+  return s;
+}
+
+export const FINANCE: Record<string, Entry> = { PMT: pmt, FV: fv, PV: pv, NPV: npv };

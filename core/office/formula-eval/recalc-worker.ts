@@ -1,0 +1,19 @@
+// Body of the recalculation worker thread: recalculates the snapshot it is given and posts the results in batches.
+import { parentPort, workerData } from 'node:worker_threads';
+import { WORKER_BATCH, snapshotBook, type WorkerJob, type WorkerMessage } from './recalc-async.ts';
+import { recalcBook, type ResultWrite } from './recalc.ts';
+
+const job = workerData as WorkerJob;
+const port = parentPort!;
+let batch: ResultWrite[] = [];
+const flush = (): void => {
+  if (batch.length === 0) return;
+  port.postMessage({ type: 'writes', writes: batch } satisfies WorkerMessage);
+  batch = [];
+};
+const count = recalcBook(snapshotBook(job.snapshot), job.options, (w) => {
+  batch.push(w);
+  if (batch.length >= WORKER_BATCH) flush();
+});
+flush();
+port.postMessage({ type: 'done', count } satisfies WorkerMessage);

@@ -1,0 +1,420 @@
+// Workbook recalculation: computes the missing (or, with `all`, every) cached formula result within a time budget,
+// and rewrites formula texts into their stored form with the newer-function prefixes.
+import type { Cell, Workbook, Worksheet } from 'exceljs';
+import type { EvalContext } from './evaluator.ts';
+import { ev } from './evaluator.ts';
+import { ast, parse, type Node } from './parser.ts';
+import { DAY, EPOCH, Mat, Unsupported, XErr, dateToSerial, fixFloat, fromRaw, plain, type Scalar } from './values.ts';
+
+export interface RecalcOptions {
+  /** Time budget in milliseconds (default 30,000). */
+  budgetMs?: number;
+  /** Recompute every formula, also those with a cached result. */
+  all?: boolean;
+  /** Wall clock in milliseconds; injected by tests. */
+  now?: () => number;
+}
+
+export const DEFAULT_BUDGET_MS = 30_000;
+const RANGE_CAP = 2_000_000;
+// ExcelJS's enum values; the module itself is loaded lazily, so the numbers are spelled out here.
+const MERGE_TYPE = 1;
+
+/** What the recalculation sees of one cell. */
+export interface CellView {
+  /** The cell's value; for a formula cell, its formula value with the separately kept result folded in. */
+  value: unknown;
+  /** The formula text (a shared formula translated to this cell), when the cell holds a formula. */
+  formula?: string;
+  /** A merged cell other than the master of its merge. */
+  slave?: boolean;
+}
+
+export interface SheetView {
+  name: string;
+  rowCount: number;
+  colCount: number;
+  get(r: number, c: number): CellView | undefined;
+  /** Every cell with content, rows ascending, columns ascending within a row. */
+  eachCell(visit: (r: number, c: number, cell: CellView) => void | false): void;
+}
+
+export interface BookView {
+  sheets: SheetView[];
+  /** The ranges a defined name refers to, matched without regard to case. */
+  definedName(name: string): string[] | undefined;
+}
+
+/** One computed result for the cell at (sheet index, row, column). */
+export interface ResultWrite {
+  sheet: number;
+  r: number;
+  c: number;
+  result: unknown;
+}
+
+type FormulaObj = { formula?: string; sharedFormula?: string; result?: unknown } & Record<string, unknown>;
+
+export function isFormulaValue(v: unknown): v is FormulaObj {
+  if (v === null || typeof v !== 'object' || v instanceof Date) return false;
+  const o = v as FormulaObj;
+  return typeof o.formula === 'string' || typeof o.sharedFormula === 'string';
+}
+
+export function hasStored(v: FormulaObj): boolean {
+  const r = v.result;
+  if (r === undefined || r === null) return false;
+  if (typeof r === 'number' || typeof r === 'string' || typeof r === 'boolean' || r instanceof Date) return true;
+  return typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string';
+}
+
+/** The cell's value; a formula value without a result field takes the result the object model keeps apart. */
+export function formulaValue(cell: Cell): unknown {
+  const v: unknown = cell.value;
+  if (isFormulaValue(v) && !('result' in v)) {
+    const r = (cell as unknown as { result?: unknown }).result;
+    if (r !== undefined) return { ...v, result: r };
+  }
+  return v;
+}
+
+function formulaText(cell: Cell, value: FormulaObj): string | undefined {
+  let f: string | undefined;
+  try {
+    f = cell.formula;
+  } catch {
+    f = undefined;
+  }
+  return f || value.formula || undefined;
+}
+
+function viewOf(cell: Cell): CellView {
+  if (cell.type === MERGE_TYPE) return { value: null, slave: true };
+  const value = formulaValue(cell);
+  if (isFormulaValue(value)) {
+    const formula = formulaText(cell, value);
+    return formula !== undefined ? { value, formula } : { value };
+  }
+  return { value };
+}
+
+function excelSheet(ws: Worksheet): SheetView {
+  return {
+    name: ws.name,
+    rowCount: ws.rowCount,
+    colCount: ws.columnCount,
+    get: (r, c) => {
+      const cell = ws.findCell(r, c);
+      return cell ? viewOf(cell) : undefined;
+    },
+    eachCell: (visit) => {
+      const last = ws.rowCount;
+      for (let r = 1; r <= last; r++) {
+        const row = ws.findRow(r);
+        if (!row || !row.hasValues) continue;
+        const n = row.cellCount;
+        for (let c = 1; c <= n; c++) {
+          const cell = row.findCell(c);
+          if (!cell || cell.type === 0) continue;
+          if (visit(r, c, viewOf(cell)) === false) return;
+        }
+      }
+    },
+  };
+}
+
+function definedNameIndex(model: { name: string; ranges: string[] }[]): (name: string) => string[] | undefined {
+  const byName = new Map<string, string[]>();
+  for (const d of model) if (!byName.has(d.name.toLowerCase())) byName.set(d.name.toLowerCase(), d.ranges);
+  return (name) => byName.get(name.toLowerCase());
+}
+
+/** The recalculation's view of an ExcelJS workbook. */
+export function excelBook(wb: Workbook): BookView {
+  let names: ((name: string) => string[] | undefined) | undefined;
+  return {
+    sheets: wb.worksheets.map(excelSheet),
+    definedName: (name) => {
+      names ??= definedNameIndex(definedNamesOf(wb));
+      return names(name);
+    },
+  };
+}
+
+export function definedNamesOf(wb: Workbook): { name: string; ranges: string[] }[] {
+  try {
+    const model = wb.definedNames.model as unknown as { name: string; ranges: string[] }[];
+    return Array.isArray(model) ? model : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Writes one computed result into an ExcelJS workbook, keeping the formula and every other field of the value. */
+export function applyWrite(wb: Workbook, w: ResultWrite): void {
+  const ws = wb.worksheets[w.sheet];
+  const cell = ws?.findCell(w.r, w.c);
+  if (!cell) return;
+  const v = formulaValue(cell);
+  if (!isFormulaValue(v)) return;
+  cell.value = { ...v, result: w.result } as never;
+}
+
+const SUBTOTAL_RE = /^\s*=?\s*(?:_xlfn\.)?(?:SUBTOTAL|AGGREGATE)\s*\(/i;
+const ROW_SPAN = 16_385;
+const SHEET_SPAN = 1_048_577 * ROW_SPAN;
+
+function isStackOverflow(e: unknown): boolean {
+  return e instanceof RangeError && /call stack/i.test(e.message);
+}
+
+function sameResult(old: unknown, next: unknown): boolean {
+  const a = old instanceof Date ? dateToSerial(old) : old;
+  if (typeof a === 'number' && typeof next === 'number') return fixFloat(a) === fixFloat(next);
+  if (a !== null && typeof a === 'object' && next !== null && typeof next === 'object') {
+    return (a as { error?: unknown }).error === (next as { error?: unknown }).error;
+  }
+  return a === next;
+}
+
+/**
+ * The recalculation over any workbook view: results go to `write` in the order of the main pass.
+ * Returns the number of results written. Never throws for a cell.
+ */
+export function recalcBook(book: BookView, options: RecalcOptions, write: (w: ResultWrite) => void): number {
+  const now = options.now ?? Date.now;
+  const start = now();
+  const budget = options.budgetMs ?? DEFAULT_BUDGET_MS;
+  const all = options.all === true;
+  const spent = (): boolean => now() - start > budget;
+
+  const sheets = book.sheets;
+  const byName = new Map<string, number>();
+  sheets.forEach((s, i) => {
+    if (!byName.has(s.name.toLowerCase())) byName.set(s.name.toLowerCase(), i);
+  });
+  const values = new Map<number, Scalar>();
+  const failed = new Set<number>();
+  const busy = new Set<number>();
+  const ranges = new Map<string, Mat>();
+  const names = new Map<string, Node | undefined>();
+
+  const sheetIndex = (sheet: string | undefined, own: number): number => {
+    if (sheet === undefined) return own;
+    const i = byName.get(sheet.toLowerCase());
+    if (i === undefined) throw new Unsupported(`sheet ${sheet}`);
+    return i;
+  };
+
+  const nameTree = (text: string): Node | undefined => {
+    const key = text.toLowerCase();
+    if (names.has(key)) return names.get(key);
+    const refs = book.definedName(text);
+    let tree: Node | undefined;
+    if (refs && refs.length === 1) {
+      try {
+        tree = parse(refs[0]!);
+      } catch {
+        tree = undefined;
+      }
+    }
+    names.set(key, tree);
+    return tree;
+  };
+
+  const valueAt = (si: number, r: number, c: number): Scalar => {
+    const key = si * SHEET_SPAN + r * ROW_SPAN + c;
+    const hit = values.get(key);
+    if (hit !== undefined || values.has(key)) return hit as Scalar;
+    if (failed.has(key)) throw new Unsupported('failed');
+    const cell = sheets[si]!.get(r, c);
+    let v: Scalar;
+    if (!cell || cell.slave) v = null;
+    else if (!isFormulaValue(cell.value)) v = fromRaw(cell.value);
+    else if (!all && hasStored(cell.value)) v = fromRaw(cell.value.result);
+    else v = compute(si, r, c, key, cell);
+    values.set(key, v);
+    return v;
+  };
+
+  const compute = (si: number, r: number, c: number, key: number, cell: CellView): Scalar => {
+    if (busy.has(key)) throw new Unsupported('cycle');
+    if (spent()) throw new Unsupported('time');
+    busy.add(key);
+    try {
+      return plain(evalCell(si, r, c, cell));
+    } catch (e) {
+      const fv = cell.value as FormulaObj;
+      if (hasStored(fv)) return fromRaw(fv.result);
+      failed.add(key);
+      if (isStackOverflow(e)) throw new Unsupported('deep');
+      throw e;
+    } finally {
+      busy.delete(key);
+    }
+  };
+
+  const evalCell = (si: number, r: number, c: number, cell: CellView) => {
+    if (!cell.formula) throw new Unsupported('no formula');
+    const tree = ast(cell.formula);
+    const ctx: EvalContext = {
+      here: { r, c },
+      cell: (sheet, rr, cc) => valueAt(sheetIndex(sheet, si), rr, cc),
+      range: (sheet, r1, c1, r2, c2) => {
+        const s = sheetIndex(sheet, si);
+        const view = sheets[s]!;
+        const rEnd = r2 === -1 ? Math.max(r1, view.rowCount) : r2;
+        const cEnd = c2 === -1 ? Math.max(c1, view.colCount) : c2;
+        if ((rEnd - r1 + 1) * (cEnd - c1 + 1) > RANGE_CAP) throw new Unsupported('range too big');
+        const key = `${s}:${r1}:${c1}:${rEnd}:${cEnd}`;
+        const hit = ranges.get(key);
+        if (hit) return hit;
+        const rows: Scalar[][] = [];
+        for (let rr = r1; rr <= rEnd; rr++) {
+          const row: Scalar[] = new Array(cEnd - c1 + 1);
+          for (let cc = c1; cc <= cEnd; cc++) row[cc - c1] = valueAt(s, rr, cc);
+          rows.push(row);
+        }
+        const m = new Mat(rows);
+        ranges.set(key, m);
+        return m;
+      },
+      isSubtotal: (sheet, rr, cc) => {
+        const target = sheets[sheetIndex(sheet, si)]!.get(rr, cc);
+        if (!target || !isFormulaValue(target.value)) return false;
+        return SUBTOTAL_RE.test(target.formula ?? target.value.formula ?? '');
+      },
+      name: nameTree,
+    };
+    return ev(tree, ctx);
+  };
+
+  let count = 0;
+  let stopped = false;
+  sheets.forEach((sheet, si) => {
+    if (stopped) return;
+    sheet.eachCell((r, c, cell) => {
+      const fv = cell.value;
+      if (cell.slave || !isFormulaValue(fv)) return;
+      const stored = hasStored(fv);
+      if (!all && stored) return;
+      // Once the budget is spent every remaining cell is skipped.
+      if (spent()) {
+        stopped = true;
+        return false;
+      }
+      let v: Scalar;
+      try {
+        v = valueAt(si, r, c);
+      } catch {
+        return;
+      }
+      let result: unknown = v instanceof XErr ? { error: v.code } : v === null ? 0 : v;
+      if (all && stored) {
+        if (sameResult(fv.result, result)) return;
+        if (fv.result instanceof Date && typeof result === 'number') result = new Date(Math.round(EPOCH + result * DAY));
+      }
+      write({ sheet: si, r, c, result });
+      count++;
+    });
+  });
+  return count;
+}
+
+/** Computes missing formula results into the workbook (all of them with `all`) and marks it for recalculation on load. */
+export function fillFormulaResults(wb: Workbook, options: RecalcOptions = {}): number {
+  const count = recalcBook(excelBook(wb), options, (w) => applyWrite(wb, w));
+  markFullCalc(wb);
+  return count;
+}
+
+export function markFullCalc(wb: Workbook): void {
+  wb.calcProperties = { ...(wb.calcProperties ?? {}), fullCalcOnLoad: true };
+}
+
+// ---- formula storage ----
+
+/** Future functions written with the "_xlfn." prefix in the file. */
+export const XLFN: ReadonlySet<string> = new Set([
+  'XLOOKUP', 'XMATCH', 'IFS', 'SWITCH', 'MAXIFS', 'MINIFS', 'CONCAT', 'TEXTJOIN', 'IFNA', 'UNIQUE', 'SEQUENCE',
+  'SORTBY', 'RANDARRAY', 'XOR', 'DAYS', 'ISOWEEKNUM', 'NUMBERVALUE', 'UNICHAR', 'UNICODE', 'AGGREGATE', 'STDEV.S',
+  'STDEV.P', 'VAR.S', 'VAR.P', 'RANK.EQ', 'RANK.AVG', 'PERCENTILE.INC', 'PERCENTILE.EXC', 'QUARTILE.INC',
+  'QUARTILE.EXC', 'MODE.SNGL', 'MODE.MULT', 'CEILING.MATH', 'FLOOR.MATH', 'CEILING.PRECISE', 'FLOOR.PRECISE',
+  'NETWORKDAYS.INTL', 'WORKDAY.INTL', 'TEXTBEFORE', 'TEXTAFTER', 'TEXTSPLIT', 'VSTACK', 'HSTACK', 'TOCOL', 'TOROW',
+  'CHOOSEROWS', 'CHOOSECOLS', 'TAKE', 'DROP', 'EXPAND', 'WRAPROWS', 'WRAPCOLS', 'ARRAYTOTEXT', 'VALUETOTEXT',
+]);
+/** Worksheet functions written with "_xlfn._xlws.". */
+export const XLWS: ReadonlySet<string> = new Set(['FILTER', 'SORT']);
+
+const LET_CALL = /(?<![A-Za-z0-9_.])LET\s*\(/i;
+
+/** The lower-case names bound by LET calls in a formula. */
+export function letNames(formula: string): string[] {
+  if (!LET_CALL.test(formula)) return [];
+  let tree: Node;
+  try {
+    tree = parse(formula);
+  } catch {
+    return [];
+  }
+  const out = new Set<string>();
+  const walk = (n: Node): void => {
+    if (n.k === 'fn') {
+      if (n.name === 'LET') {
+        for (let i = 0; i < n.args.length - 1; i += 2) {
+          const a = n.args[i]!;
+          if (a.k === 'name') out.add(a.v.toLowerCase());
+        }
+      }
+      n.args.forEach(walk);
+    } else if (n.k === 'bin') {
+      walk(n.a);
+      walk(n.b);
+    } else if (n.k === 'neg' || n.k === 'pct') walk(n.a);
+  };
+  walk(tree);
+  return [...out];
+}
+
+const FN_NAME = /(?<![A-Za-z0-9_.])([A-Za-z][A-Za-z0-9.]*)(?=\s*\()/g;
+const WORD = /(?<![A-Za-z0-9_.$])([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_.(!$:])/g;
+
+/** The formula text with the prefixes newer functions and LET variables take in the file. */
+export function storedFormula(formula: string): string {
+  const lets = new Set(letNames(formula));
+  return formula
+    .split(/("(?:[^"]|"")*")/)
+    .map((part, i) => {
+      if (i % 2 === 1) return part;
+      let s = part.replace(FN_NAME, (m: string, name: string) => {
+        const up = name.toUpperCase();
+        if (XLWS.has(up)) return `_xlfn._xlws.${up}`;
+        if (XLFN.has(up) || up === 'LET') return `_xlfn.${up}`;
+        return m;
+      });
+      if (lets.size > 0) s = s.replace(WORD, (m: string) => (lets.has(m.toLowerCase()) ? `_xlpm.${m}` : m));
+      return s;
+    })
+    .join('');
+}
+
+/** Rewrites every own formula text into its stored form; cells of a shared formula are left alone. */
+export function storeFormulas(wb: Workbook): number {
+  let count = 0;
+  for (const ws of wb.worksheets) {
+    ws.eachRow((row) => {
+      row.eachCell((cell) => {
+        const v: unknown = cell.value;
+        if (!isFormulaValue(v) || typeof v.formula !== 'string') return;
+        const stored = storedFormula(v.formula);
+        if (stored === v.formula) return;
+        const fv = formulaValue(cell) as FormulaObj;
+        const next: FormulaObj = { ...v, formula: stored };
+        if (fv.result !== undefined) next.result = fv.result;
+        cell.value = next as never;
+        count++;
+      });
+    });
+  }
+  return count;
+}

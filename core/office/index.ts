@@ -1,0 +1,3 @@
+// The office document engine.
+export * from './formula-eval/index.ts';
+export * from './xlsx-model/index.ts';

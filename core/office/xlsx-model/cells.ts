@@ -1,0 +1,137 @@
+// Cell and address helpers of the workbook model: display texts, cell parts, addresses, ranges, used extents.
+import type { Cell, Workbook, Worksheet } from 'exceljs';
+import { colName, colNum } from '../formula-eval/values.ts';
+import { formulaValue, isFormulaValue } from '../formula-eval/recalc.ts';
+
+export interface Area {
+  c1: number;
+  r1: number;
+  c2: number;
+  r2: number;
+}
+
+export interface CellParts {
+  value: string;
+  formula?: string;
+}
+
+// ExcelJS's ValueType numbers (the module is loaded lazily, so its enum is not imported at run time).
+const NULL_TYPE = 0;
+const MERGE_TYPE = 1;
+
+function isoDay(d: Date): string {
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
+}
+
+/** Text of a cached formula result: empty for none, the ISO day of a date, the code of an error. */
+function resultText(r: unknown): string {
+  if (r === undefined || r === null) return '';
+  if (r instanceof Date) return isoDay(r);
+  if (typeof r === 'boolean') return r ? 'TRUE' : 'FALSE';
+  if (typeof r === 'object') {
+    const e = (r as { error?: unknown }).error;
+    return typeof e === 'string' ? e : '';
+  }
+  return String(r);
+}
+
+/** The display text of a raw object-model value. */
+export function valueText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (v instanceof Date) return isoDay(v);
+  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+  if (typeof v === 'number' || typeof v === 'string') return String(v);
+  if (isFormulaValue(v)) return resultText(v.result);
+  const o = v as Record<string, unknown>;
+  if (Array.isArray(o.richText)) return (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('');
+  if (typeof o.text === 'string') return o.text;
+  if (typeof o.error === 'string') return o.error;
+  return '';
+}
+
+/**
+ * The display text of a cell. The object model formats nothing (no number or date formats), so the text is
+ * derived from the value; a formula's result kept apart from its value (0, FALSE) is shown too.
+ */
+export function cellText(cell: Cell): string {
+  if (cell.type === MERGE_TYPE || cell.type === NULL_TYPE) return '';
+  return valueText(formulaValue(cell));
+}
+
+export function cellParts(cell: Cell): CellParts {
+  if (cell.type !== MERGE_TYPE) {
+    const v = formulaValue(cell);
+    if (isFormulaValue(v)) {
+      if (typeof v.formula === 'string') return { value: resultText(v.result), formula: v.formula };
+      return { value: resultText(v.result), formula: `${v.sharedFormula}(chung)` };
+    }
+  }
+  return { value: cellText(cell).replace(/\r?\n/g, ' ⏎ ') };
+}
+
+/** Whether a cell holds a value or a formula (merged cells other than their master hold nothing). */
+export function hasContent(cell: Cell | undefined): boolean {
+  if (!cell || cell.type === MERGE_TYPE || cell.type === NULL_TYPE) return false;
+  const v: unknown = cell.value;
+  return v !== null && v !== undefined && v !== '';
+}
+
+export function colLetter(n: number): string {
+  return colName(n);
+}
+
+export function colNumber(letters: string): number {
+  return colNum(letters);
+}
+
+export function parseAddr(address: string): { col: number; row: number } {
+  const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(address.trim());
+  if (!m) throw new Error(`Địa chỉ ô không hợp lệ: "${address}" (ví dụ: B3).`);
+  return { col: colNum(m[1]!), row: Number(m[2]) };
+}
+
+export function parseRange(range: string): Area {
+  const body = range.slice(range.lastIndexOf('!') + 1);
+  const [a, b = a] = body.split(':') as [string, string | undefined];
+  const p = parseAddr(a);
+  const q = parseAddr(b);
+  return {
+    c1: Math.min(p.col, q.col),
+    r1: Math.min(p.row, q.row),
+    c2: Math.max(p.col, q.col),
+    r2: Math.max(p.row, q.row),
+  };
+}
+
+/** Highest row and column that hold a non-empty cell; 0 and 0 for an empty sheet. */
+export function lastUsed(sheet: Worksheet): { rows: number; cols: number } {
+  let rows = 0;
+  let cols = 0;
+  sheet.eachRow((row, r) => {
+    row.eachCell((cell, c) => {
+      if (!hasContent(cell)) return;
+      if (r > rows) rows = r;
+      if (c > cols) cols = c;
+    });
+  });
+  return { rows, cols };
+}
+
+export function sheetOf(workbook: Workbook, name: string): Worksheet {
+  const want = name.toLowerCase();
+  const ws = workbook.worksheets.find((s) => s.name.toLowerCase() === want);
+  if (!ws) {
+    const names = workbook.worksheets.map((s) => s.name).join(', ');
+    throw new Error(`Không có sheet "${name}". Các sheet: ${names}.`);
+  }
+  return ws;
+}
+
+/** The merged ranges of a sheet as A1:B2 texts. */
+export function mergedRanges(sheet: Worksheet): string[] {
+  // ExcelJS keeps merges only in this internal map (its public model getter serialises the whole sheet).
+  const merges = (sheet as unknown as { _merges?: Record<string, { range?: string } | undefined> })._merges ?? {};
+  return Object.values(merges)
+    .map((m) => m?.range ?? '')
+    .filter((s) => s !== '');
+}

@@ -1,0 +1,200 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { unzipSync, zipSync } from 'fflate';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cellParts, cellText, parseAddr, parseRange, sheetOf } from './cells.ts';
+import { inspectXlsx, readXlsx, xlsxRiskyParts } from './reading.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'xlsx-model-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let seq = 0;
+async function save(build: (wb: ExcelJS.Workbook) => void): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  build(wb);
+  const file = join(dir, `wb${seq++}.xlsx`);
+  await wb.xlsx.writeFile(file);
+  return file;
+}
+
+function rows(ws: ExcelJS.Worksheet, n: number, cols = 2): void {
+  for (let r = 1; r <= n; r++) for (let c = 1; c <= cols; c++) ws.getCell(r, c).value = r * 10 + c;
+}
+
+describe('readXlsx', () => {
+  it('shows values, formulas or both, computing formulas without cached results', async () => {
+    const file = await save((wb) => {
+      const ws = wb.addWorksheet('Data');
+      ws.getCell('A1').value = 5;
+      ws.getCell('B1').value = { formula: 'A1*2' } as ExcelJS.CellFormulaValue;
+      ws.getCell('C1').value = { formula: 'A1-5', result: 0 } as ExcelJS.CellFormulaValue;
+      ws.getCell('D1').value = { formula: 'NOSUCHFN(1)' } as ExcelJS.CellFormulaValue;
+      ws.getCell('A2').value = 'line one\nline two';
+    });
+    const both = await readXlsx(file);
+    expect(both).toContain('1    | 5 | 10 {=A1*2} | 0 {=A1-5} | ∅ {=NOSUCHFN(1)}');
+    expect(both).toContain('2    | line one ⏎ line two |  |  | ');
+    const values = await readXlsx(file, { mode: 'values' });
+    expect(values).toContain('1    | 5 | 10 | 0 | ');
+    const formulas = await readXlsx(file, { mode: 'formulas' });
+    expect(formulas).toContain('1    | 5 | =A1*2 | =A1-5 | =NOSUCHFN(1)');
+    expect(both.split('\n')[0]).toBe('Workbook: 1 sheet — "Data" 2×4');
+    expect(both).toContain('### Sheet "Data" — vùng dữ liệu A1:D2');
+    expect(both).toContain('     | A | B | C | D');
+  });
+
+  it('limits rows: 300 for a single sheet, 60 per sheet of many, 300 when a sheet is named', async () => {
+    const one = await save((wb) => rows(wb.addWorksheet('S'), 400));
+    const text = await readXlsx(one);
+    expect(text).toContain('300  | ');
+    expect(text).not.toContain('301  | ');
+    expect(text).toContain('[... còn 100 hàng — dùng range để xem tiếp, ví dụ "A301:B400" ...]');
+
+    const three = await save((wb) => ['A', 'B', 'C'].forEach((n) => rows(wb.addWorksheet(n), 100)));
+    const all = await readXlsx(three);
+    expect(all.match(/^60 {3}\| /gm)).toHaveLength(3);
+    expect(all).not.toMatch(/^61 {3}\| /m);
+    const named = await readXlsx(three, { sheet: 'b' });
+    expect(named).toContain('100  | ');
+    expect(named.split('\n')[0]).toBe('Workbook: 3 sheet — "A" 100×2; "B" 100×2; "C" 100×2');
+    expect(named.match(/### Sheet/g)).toHaveLength(1);
+  });
+
+  it('honours a range on every sheet, shown in full width', async () => {
+    const file = await save((wb) => {
+      rows(wb.addWorksheet('One'), 50, 45);
+      rows(wb.addWorksheet('Two'), 50, 45);
+    });
+    const text = await readXlsx(file, { range: 'X!B10:AT12' });
+    expect(text).toContain('### Sheet "One" — vùng dữ liệu A1:AS50 · đang xem B10:AT12');
+    expect(text).toContain('### Sheet "Two" — vùng dữ liệu A1:AS50 · đang xem B10:AT12');
+    expect(text).toContain('10   | 102 | 103');
+    expect(text).not.toContain('9    |');
+    const plain = await readXlsx(file, { sheet: 'one' });
+    expect(plain).toContain('| AN\n');
+  });
+
+  it('fails on an unknown sheet listing every sheet', async () => {
+    const file = await save((wb) => {
+      wb.addWorksheet('Bán hàng');
+      wb.addWorksheet('Kho');
+    });
+    await expect(readXlsx(file, { sheet: 'Thu chi' })).rejects.toThrow('Không có sheet "Thu chi". Các sheet: Bán hàng, Kho.');
+  });
+
+  it('describes an empty sheet, hidden sheets, merges and frozen panes', async () => {
+    const file = await save((wb) => {
+      wb.addWorksheet('Empty');
+      const ws = wb.addWorksheet('Secret', { state: 'hidden', views: [{ state: 'frozen', ySplit: 1, xSplit: 2 }] });
+      ws.getCell('A1').value = 'Title';
+      ws.mergeCells('A1:C1');
+      ws.getCell('A2').value = 1;
+    });
+    const text = await readXlsx(file);
+    expect(text.split('\n')[0]).toBe('Workbook: 2 sheet — "Empty" 0×0; "Secret" (ẩn) 2×1');
+    expect(text).toContain('### Sheet "Empty" — vùng dữ liệu A1:A0\n     | \n');
+    expect(text).toContain('Ô gộp: A1:C1');
+    expect(text).toContain('Cố định: 1 hàng, 2 cột');
+  });
+});
+
+describe('cells and addresses', () => {
+  it('renders display texts and parts', () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('S');
+    ws.getCell('A1').value = new Date(Date.UTC(2024, 11, 31, 15));
+    ws.getCell('A2').value = { formula: 'B1', result: { error: '#N/A' } } as never;
+    ws.getCell('A3').value = { richText: [{ text: 'a' }, { text: 'b' }] };
+    ws.getCell('A4').value = { text: 'site', hyperlink: 'https://example.invalid' };
+    ws.getCell('A5').value = { formula: 'A6=1', result: false } as never;
+    ws.getCell('A6').value = true;
+    ws.getCell('B2').value = { sharedFormula: 'A2', result: 7 } as never;
+    expect(['A1', 'A2', 'A3', 'A4', 'A5', 'A6'].map((a) => cellText(ws.getCell(a)))).toEqual([
+      '2024-12-31',
+      '#N/A',
+      'ab',
+      'site',
+      'FALSE',
+      'TRUE',
+    ]);
+    expect(cellParts(ws.getCell('A2'))).toEqual({ value: '#N/A', formula: 'B1' });
+    expect(cellParts(ws.getCell('B2'))).toEqual({ value: '7', formula: 'A2(chung)' });
+  });
+
+  it('parses addresses and ranges', () => {
+    expect(parseAddr(' $ab$12 ')).toEqual({ col: 28, row: 12 });
+    expect(parseRange("'My sheet'!D5:B2")).toEqual({ c1: 2, r1: 2, c2: 4, r2: 5 });
+    expect(parseRange('C3')).toEqual({ c1: 3, r1: 3, c2: 3, r2: 3 });
+    expect(() => parseAddr('B')).toThrow('Địa chỉ ô không hợp lệ: "B" (ví dụ: B3).');
+    expect(() => parseAddr('ABCD1')).toThrow('Địa chỉ ô không hợp lệ');
+  });
+
+  it('finds sheets without regard to case', () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Doanh Thu');
+    expect(sheetOf(wb, 'DOANH THU')).toBe(ws);
+  });
+});
+
+describe('inspectXlsx', () => {
+  it('summarises structure and finds a header row below a title', async () => {
+    const file = await save((wb) => {
+      const ws = wb.addWorksheet('Report', { views: [{ state: 'frozen', ySplit: 3 }] });
+      ws.getCell('A1').value = 'Báo cáo';
+      ws.getRow(2).values = [2023, 2024];
+      ws.getRow(3).values = ['Mã', 'Tên', 'Số lượng'];
+      ws.getRow(4).values = ['A1', 'Bút', 5];
+      ws.getCell('C5').value = { formula: 'SUM(C4:C4)', result: 5 } as never;
+      ws.mergeCells('A1:C1');
+      ws.autoFilter = 'A3:C4';
+      ws.addConditionalFormatting({ ref: 'C4:C5', rules: [{ type: 'cellIs', operator: 'greaterThan', formulae: ['1'], priority: 1 }] as never });
+      wb.definedNames.add('Report!$C$4:$C$5', 'Qty');
+    });
+    const s = await inspectXlsx(file);
+    expect(s.sheets[0]).toEqual({
+      name: 'Report',
+      hidden: false,
+      rows: 5,
+      cols: 3,
+      formulas: 1,
+      merged: 1,
+      headerRow: 3,
+      headers: ['Mã', 'Tên', 'Số lượng'],
+      frozen: true,
+      filter: true,
+      conditional: 1,
+    });
+    expect(s.definedNames).toEqual(['Qty']);
+    expect(s.atRisk).toEqual([]);
+  });
+});
+
+describe('xlsxRiskyParts', () => {
+  async function withEntries(extra: string[]): Promise<string> {
+    const base = await save((wb) => wb.addWorksheet('S'));
+    const entries = unzipSync(readFileSync(base));
+    for (const name of extra) entries[name] = new TextEncoder().encode('<x/>');
+    const file = join(dir, `risky${seq++}.xlsx`);
+    writeFileSync(file, zipSync(entries));
+    return file;
+  }
+
+  it.each([
+    [['xl/vbaProject.bin', 'xl/pivotCache/pivotCacheDefinition1.xml'], ['PivotTable', 'macro VBA']],
+    [['xl/externalLinks/externalLink1.xml'], ['liên kết ngoài']],
+    [['xl/slicers/slicer1.xml'], ['slicer/điều khiển form']],
+    [['xl/ctrlProps/ctrlProp1.xml', 'xl/pivotTables/pivotTable1.xml'], ['PivotTable', 'slicer/điều khiển form']],
+    [['xl/charts/chart1.xml'], []],
+  ])('%j gives %j', async (extra, labels) => {
+    expect(await xlsxRiskyParts(await withEntries(extra))).toEqual(labels);
+  });
+
+  it('gives nothing for a file that is not a package', async () => {
+    const file = join(dir, 'not-a-zip.xlsx');
+    writeFileSync(file, 'plain text');
+    expect(await xlsxRiskyParts(file)).toEqual([]);
+    expect(await xlsxRiskyParts(join(dir, 'missing.xlsx'))).toEqual([]);
+  });
+});
