@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startChatFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { ChatCompletionsProvider, thinkingBudget, toWire, type ChatCompletionsOptions } from './chat-completions-provider.ts';
+import type { ModelMessage, ModelRequest } from './types.ts';
+
+let fake: ModelFake | undefined;
+afterEach(async () => {
+  await fake?.stop();
+  fake = undefined;
+});
+
+async function client(turns: Turn[], options: ChatCompletionsOptions = { compatible: true }, usageStyle?: 'openai' | 'deepseek' | 'plain') {
+  fake = await startChatFake({ turns, usageStyle });
+  return new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, options);
+}
+const ask = (model: string, extra: Partial<ModelRequest> = {}): ModelRequest => ({ model, messages: [{ role: 'user', content: 'hi' }], ...extra });
+
+describe('output limit and reasoning', () => {
+  it.each([
+    ['deepseek', 'deepseek-chat', ask('deepseek-chat', { reasoning: 'low' }), { reasoning_effort: 'low', max_tokens: 16384 }],
+    ['openai_compatible', 'qwq-32b', ask('qwq-32b'), { max_tokens: 32768 }],
+    ['openai_compatible', 'deepseek-r1', ask('deepseek-r1', { maxTokens: 60000, reasoning: 'max' }), { max_tokens: 65536 }],
+    ['deepseek', 'deepseek-chat', ask('deepseek-chat', { reasoning: 'none' }), { reasoning_effort: 'none' }],
+  ] as const)('kind %s, model %s', async (kind, _m, req, expected) => {
+    const c = await client([{ text: 'ok' }], { compatible: true, kind });
+    await c.stream(req, () => undefined);
+    expect(fake!.lastBody).toMatchObject(expected);
+    if (req.reasoning === 'none') expect(fake!.lastBody.max_tokens).toBeUndefined();
+  });
+
+  it.each([
+    ['deepseek', 'deepseek-chat', undefined, 0],
+    ['deepseek', 'deepseek-v4-pro', undefined, 24576],
+    ['openai_compatible', 'llama3.1', 'high', 0],
+    ['openai_compatible', 'glm-4-thinking', 'high', 24576],
+    ['openai_compatible', 'qwq', 'none', 0],
+  ] as const)('thinkingBudget(%s, %s, %s) = %i', (kind, model, level, n) => expect(thinkingBudget(kind, model, level)).toBe(n));
+});
+
+describe('wire messages', () => {
+  const call = { id: 'c1', name: 'f', arguments: { a: 1 }, rawArguments: '' };
+  it('sends DeepSeek reasoning back only after the last user message, empty when none was kept', () => {
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'one' },
+      { role: 'assistant', content: 'early', toolCalls: [call], reasoning: 'r0' },
+      { role: 'tool', toolCallId: 'c1', content: [{ type: 'text', text: 'x' }, { type: 'image', mime: 'image/png', dataBase64: 'A' }] },
+      { role: 'user', content: 'two' },
+      { role: 'assistant', content: '', toolCalls: [call] },
+    ];
+    const w = toWire(messages, true);
+    expect(w[1]).not.toHaveProperty('reasoning_content');
+    expect(w[2]).toEqual({ role: 'tool', tool_call_id: 'c1', content: 'x\n[image]' });
+    expect(w[4]).toEqual({
+      role: 'assistant',
+      content: null,
+      reasoning_content: '',
+      tool_calls: [{ id: 'c1', type: 'function', function: { name: 'f', arguments: '{"a":1}' } }],
+    });
+    expect(toWire(messages, false)[4]).not.toHaveProperty('reasoning_content');
+  });
+  it('writes images of user content as data addresses', () => {
+    expect(toWire([{ role: 'user', content: [{ type: 'text', text: 't' }, { type: 'image', mime: 'image/jpeg', dataBase64: 'QQ' }] }], false)[0]).toEqual({
+      role: 'user',
+      content: [{ type: 'text', text: 't' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,QQ' } }],
+    });
+  });
+});
+
+describe('reading the reply', () => {
+  it('gives a call without any id one beginning with "call_"', async () => {
+    const c = await client([
+      {
+        events: [
+          { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'fi', arguments: '{"a"' } }] } }] },
+          { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'le', arguments: ':1}' } }] } }] },
+          '[DONE]',
+          { choices: [{ index: 0, delta: { content: 'never read' } }] },
+        ],
+      },
+    ]);
+    const r = await c.stream(ask('m'), () => undefined);
+    expect(r.toolCalls).toEqual([{ id: expect.stringMatching(/^call_\d+_0$/), name: 'file', arguments: { a: 1 }, rawArguments: '{"a":1}' }]);
+    expect(r.text).toBe('');
+    expect(r.stopReason).toBe('stop');
+  });
+
+  it.each([
+    ['deepseek', { prompt_tokens: 1000, prompt_cache_hit_tokens: 800, completion_tokens: 7 }, 200, 800],
+    ['openai', { prompt_tokens: 1000, prompt_tokens_details: { cached_tokens: 300 }, completion_tokens: 7 }, 700, 300],
+    ['bare count', { prompt_tokens: 0, cached_tokens: 50, completion_tokens: 7 }, 0, 50],
+    ['no cache', { prompt_tokens: 90, completion_tokens: 7 }, 90, 0],
+  ])('reads cached tokens in the %s spelling', async (_n, usage, input, cached) => {
+    const c = await client([{ events: [{ choices: [{ index: 0, delta: { content: 'x' } }] }, { choices: [], usage }] }]);
+    const r = await c.stream(ask('m'), () => undefined);
+    expect({ input: r.inputTokens, cached: r.cacheReadTokens, output: r.outputTokens }).toEqual({ input, cached, output: 7 });
+  });
+
+  it('gives a whole JSON reply as exactly one text event, with its reasoning and calls', async () => {
+    const c = await client([{ asJson: true, text: 'Toàn bộ câu trả lời', reasoning: 'nghĩ', toolCalls: [{ id: 'z', name: 'f', arguments: {} }], usage: { input: 4, output: 2 } }]);
+    const events: string[] = [];
+    const r = await c.stream(ask('m'), (e) => events.push(e.type));
+    expect(events).toEqual(['text', 'tool_call', 'usage']);
+    expect(r).toMatchObject({ text: 'Toàn bộ câu trả lời', reasoning: 'nghĩ', stopReason: 'tool_calls', inputTokens: 4 });
+  });
+
+  it('records the gateway served-model note and maps an in-stream gateway error', async () => {
+    const c = await client([{ text: 'x', extra: { x_dididu: { model: 'deepseek-v4-pro' } } }, { events: [{ code: 429, msg: 'slow' }] }, { events: [{ error: { message: 'bad' } }] }]);
+    expect((await c.stream(ask('M2'), () => undefined)).cloud).toEqual({ model: 'deepseek-v4-pro' });
+    const g = await c.stream(ask('m'), () => undefined).catch((e) => e);
+    expect({ code: g.code, status: g.status, retryable: g.retryable }).toEqual({ code: 'rate_limit', status: 429, retryable: true });
+    const s = await c.stream(ask('m'), () => undefined).catch((e) => e);
+    expect({ code: s.code, message: s.message, retryable: s.retryable }).toEqual({ code: 'server', message: 'bad', retryable: false });
+  });
+
+  it('fails an HTTP 200 reply carrying a gateway error code without reading it as a stream', async () => {
+    const c = await client([{ json: { code: 402, msg: 'no credit' } }]);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable }).toEqual({ code: 'rate_limit', retryable: false });
+  });
+
+  it('asks for usage only when told, sends the key only when there is one, and adds extra headers', async () => {
+    fake = await startChatFake({ turns: [{ text: 'a' }, { text: 'b' }] });
+    await new ChatCompletionsProvider({ kind: 'x', apiKey: '', baseUrl: `${fake.url}/v1` }, true).stream(ask('m'), () => undefined);
+    expect(fake.requests[0].headers.authorization).toBeUndefined();
+    expect(fake.requests[0].body.stream_options).toBeUndefined();
+    await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: true, headers: { 'X-Title': 'DIDIDU' } }).stream(ask('m'), () => undefined);
+    expect(fake.requests[1].headers).toMatchObject({ authorization: 'Bearer k', 'x-title': 'DIDIDU' });
+    expect(fake.requests[1].body.stream_options).toEqual({ include_usage: true });
+  });
+
+  it('lists models sorted, from data or else from models', async () => {
+    fake = await startChatFake({ models: ['zeta', 'alpha', ''] });
+    expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);
+  });
+});

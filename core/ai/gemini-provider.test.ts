@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startGeminiFake, type ModelFake } from '../../test/fakes/index.ts';
+import { GeminiProvider, sanitizeSchema, toWire } from './gemini-provider.ts';
+import type { ModelMessage, ModelRequest } from './types.ts';
+
+let fake: ModelFake | undefined;
+afterEach(async () => {
+  await fake?.stop();
+  fake = undefined;
+});
+
+const img = { type: 'image' as const, mime: 'image/png', dataBase64: 'AA' };
+const call = { id: 'c', name: 'f', arguments: { a: 1 }, rawArguments: '{"a":1}' };
+
+describe('Gemini wire conversation', () => {
+  it('puts a tool result with two images into one user entry, and two results in a row together', () => {
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: '', toolCalls: [call, call] },
+      { role: 'tool', toolName: 'f', toolCallId: 'c', content: [{ type: 'text', text: 'seen' }, img, img] },
+      { role: 'tool', toolCallId: 'c', content: 'second' },
+    ];
+    const { contents } = toWire(messages);
+    expect(contents.map((c) => c.role)).toEqual(['user', 'model', 'user']);
+    expect(contents[1].parts).toEqual([{ functionCall: { name: 'f', args: { a: 1 } } }, { functionCall: { name: 'f', args: { a: 1 } } }]);
+    expect(contents[2].parts).toEqual([
+      { functionResponse: { name: 'f', response: { content: 'seen' } } },
+      { inlineData: { mimeType: 'image/png', data: 'AA' } },
+      { inlineData: { mimeType: 'image/png', data: 'AA' } },
+      { functionResponse: { name: 'tool', response: { content: 'second' } } },
+    ]);
+  });
+
+  it('cleans refused keywords but keeps a property named like one', () => {
+    const schema = {
+      type: 'object',
+      additionalProperties: false,
+      properties: { pattern: { type: 'string', minLength: 1, pattern: '^a', description: 'glob' }, n: { type: 'integer', default: 3 } },
+      required: ['pattern'],
+    };
+    expect(sanitizeSchema(schema)).toEqual({
+      type: 'object',
+      properties: { pattern: { type: 'string', description: 'glob' }, n: { type: 'integer' } },
+      required: ['pattern'],
+    });
+  });
+});
+
+describe('GeminiProvider', () => {
+  const ask = (extra: Partial<ModelRequest> = {}): ModelRequest => ({ model: 'gemini-2.5-flash', messages: [{ role: 'user', content: 'hi' }], ...extra });
+  const start = async (turns: Parameters<typeof startGeminiFake>[0]['turns']) => {
+    fake = await startGeminiFake({ turns });
+    return new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
+  };
+
+  it('sends no generationConfig for maxTokens 0 and sends it for a temperature', async () => {
+    const c = await start([{ text: 'a' }, { text: 'b' }]);
+    await c.stream(ask({ maxTokens: 0 }), () => undefined);
+    expect(fake!.lastBody.generationConfig).toBeUndefined();
+    await c.stream(ask({ maxTokens: 0, temperature: 0.2 }), () => undefined);
+    expect(fake!.lastBody.generationConfig).toEqual({ temperature: 0.2 });
+    expect(fake!.requests[0].path).toBe('/v1beta/models/gemini-2.5-flash:streamGenerateContent');
+  });
+
+  it('drops thought parts: only usage is told', async () => {
+    const c = await start([{ reasoning: 'private thoughts', usage: { input: 5, output: 2 } }]);
+    const events: string[] = [];
+    const r = await c.stream(ask(), (e) => events.push(e.type));
+    expect(r.text).toBe('');
+    expect(events).toEqual(['usage']);
+  });
+
+  it('raises an error object inside the stream as "server", not retryable', async () => {
+    const c = await start([{ events: [{ error: { code: 500, message: 'quota' } }] }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'server', retryable: false, message: 'quota' });
+  });
+
+  it('lists the models that generate content, without the "models/" prefix', async () => {
+    fake = await startGeminiFake({
+      models: [
+        { name: 'models/gemini-2.5-pro', supportedGenerationMethods: ['generateContent'] },
+        { name: 'models/embedding-001', supportedGenerationMethods: ['embedContent'] },
+        { name: 'models/plain' },
+      ],
+    });
+    const c = new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
+    expect(await c.listModels()).toEqual(['gemini-2.5-pro', 'plain']);
+    expect(fake.requests[0].query.get('pageSize')).toBe('200');
+  });
+});

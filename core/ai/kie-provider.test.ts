@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startKieFake, type KieFakeOptions, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { KIE_MODELS } from '../../shared/ai/provider-presets.ts';
+import { KieProvider, kieBase, kieMemory, kieRoute } from './kie-provider.ts';
+import type { ModelRequest } from './types.ts';
+
+let fake: ModelFake | undefined;
+afterEach(async () => {
+  await fake?.stop();
+  fake = undefined;
+});
+async function kie(turns: Turn[], options: KieFakeOptions = {}) {
+  fake = await startKieFake({ key: 'k', turns, ...options });
+  return new KieProvider({ kind: 'kie', apiKey: 'k', baseUrl: `${fake.url}/api/v1/` });
+}
+const TOOLS = [{ name: 'f', description: 'F', parameters: { type: 'object', properties: { a: { type: 'number' } } } }];
+const ask = (model: string, extra: Partial<ModelRequest> = {}): ModelRequest => ({ model, messages: [{ role: 'user', content: 'hi' }], ...extra });
+const serverError: Turn = { error: { status: 503, body: { error: { message: 'overloaded' } } } };
+
+describe('routes', () => {
+  it.each([
+    ['gpt-6-astra', 'responses'],
+    ['o3-mini', 'responses'],
+    ['codex-mini', 'responses'],
+    ['gemini-3.1-pro', 'chat'],
+    ['Claude-Sonnet-5-5', 'claude'],
+  ])('%s takes the %s route', (m, r) => expect(kieRoute(m)).toBe(r));
+
+  it('cuts "/api/v1/" off the base address', () => {
+    expect(kieBase('http://127.0.0.1:9/api/v1/')).toBe('http://127.0.0.1:9');
+    expect(kieBase('http://127.0.0.1:9/v1')).toBe('http://127.0.0.1:9');
+  });
+
+  it('sends each family to its endpoint with the bearer key', async () => {
+    const c = await kie([{ text: 'a' }, { text: 'b' }, { text: 'c' }]);
+    await c.stream(ask('gemini-3.1-pro'), () => undefined);
+    await c.stream(ask('gpt-6-astra'), () => undefined);
+    await c.stream(ask('claude-opus-4-7'), () => undefined);
+    expect(fake!.requests.map((r) => `${r.route} ${r.path}`)).toEqual([
+      'chat /gemini-3.1-pro/v1/chat/completions',
+      'codex-responses /codex/v1/responses',
+      'native-messages /anthropic/v1/messages',
+    ]);
+    expect(fake!.requests.every((r) => r.headers.authorization === 'Bearer k')).toBe(true);
+  });
+});
+
+describe('Claude tool-calling fallback', () => {
+  it('answers a refused real Claude call through text tools in the same call, and goes there directly next time', async () => {
+    const refused: Turn = { error: { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'tools not allowed' } } } };
+    const c = await kie([refused, { text: '<tool_call>{"name":"f","arguments":{"a":1}}</tool_call>' }, { text: 'xong' }]);
+    const r = await c.stream(ask('claude-sonnet-5-5', { tools: TOOLS }), () => undefined);
+    expect(r.toolCalls[0]).toMatchObject({ name: 'f', arguments: { a: 1 } });
+    expect(kieMemory(c.base).noNativeClaude).toBe(true);
+    await c.stream(ask('claude-sonnet-5-5', { tools: TOOLS }), () => undefined);
+    expect(fake!.requests.map((q) => q.route)).toEqual(['native-messages', 'text-messages', 'text-messages']);
+    // the emulated route folds the conversation into one user message and sends no native tools
+    const body = fake!.calls('text-messages')[0].body;
+    expect(body.tools).toBeUndefined();
+    expect(body.messages).toHaveLength(1);
+  });
+
+  it('counts server errors and falls back on the fifth; a success in between clears the count', async () => {
+    const c = await kie([serverError, serverError, serverError, serverError, { text: 'ok' }, serverError, serverError, serverError, serverError]);
+    for (let i = 0; i < 4; i++) await c.stream(ask('claude-haiku-5-5'), () => undefined).catch(() => undefined);
+    expect(kieMemory(c.base).nativeFails).toBe(4);
+    await c.stream(ask('claude-haiku-5-5'), () => undefined);
+    expect(kieMemory(c.base).nativeFails).toBe(0);
+    for (let i = 0; i < 4; i++) await c.stream(ask('claude-haiku-5-5'), () => undefined).catch(() => undefined);
+    expect(kieMemory(c.base)).toEqual({ noNativeClaude: false, nativeFails: 4 });
+    expect(fake!.calls('text-messages')).toHaveLength(0);
+    fake!.push(serverError, { text: 'via text' });
+    expect((await c.stream(ask('claude-haiku-5-5'), () => undefined)).text).toBe('via text');
+    expect(kieMemory(c.base).noNativeClaude).toBe(true);
+  });
+
+  it('tries a failed chat-route call with tools once through text tools, but not without tools', async () => {
+    const c = await kie([serverError, { text: 'ok' }, serverError]);
+    expect((await c.stream(ask('gemini-3.1-pro', { tools: TOOLS }), () => undefined)).text).toBe('ok');
+    expect(fake!.calls('chat')[1].body.tools).toBeUndefined();
+    const e = await c.stream(ask('gemini-3.1-pro'), () => undefined).catch((x) => x);
+    expect(e.code).toBe('server');
+    expect(fake!.calls('chat')).toHaveLength(3);
+  });
+
+  it('rewrites an internal error into the KIE advice, retryable with status 500', async () => {
+    const c = await kie([{ error: { status: 500, body: { code: 500, msg: 'Internal error, please try again later' } } }]);
+    const e = await c.stream(ask('gpt-6-1-sol'), () => undefined).catch((x) => x);
+    expect({ code: e.code, status: e.status, retryable: e.retryable }).toEqual({ code: 'server', status: 500, retryable: true });
+    expect(e.message).toContain('"gpt-6-1-sol"');
+    expect(e.message).toContain('Đây là sự cố phía KIE; app đã tự thử lại nhiều lần.');
+    expect(e.message).toContain('Allowed Models');
+  });
+});
+
+describe('balance and models', () => {
+  it('formats the balance for the Vietnamese locale', async () => {
+    const c = await kie([], { credits: 12345.5 });
+    expect(await c.credits()).toBe(12345.5);
+    expect(await c.info()).toBe('Số dư KIE AI: 12.345,5 credit.');
+  });
+
+  it.each([
+    ['HTTP 200 with body code 402', { json: { code: 402, msg: 'Credits insufficient' } }, 'rate_limit', false, /Không đủ credit/],
+    ['a refused key', { error: { status: 401, body: 'no' } }, 'auth', false, /API key không hợp lệ/],
+    ['a body that is not JSON', { raw: '<html>', status: 200, contentType: 'text/html' }, 'server', false, /Phản hồi không mong đợi \(HTTP 200\)\./],
+  ] as const)('fails the balance on %s', async (_n, credits, code, retryable, message) => {
+    const c = await kie([], { credits: credits as never });
+    const e = await c.credits().catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable }).toEqual({ code, retryable });
+    expect(e.message).toMatch(message);
+  });
+
+  it('lists both model lists, then the built-in models, without repeats; a broken list is skipped', async () => {
+    const c = await kie([], { anthropicModels: ['claude-x', 'claude-sonnet-5-5'], openaiModels: null });
+    const models = await c.listModels();
+    expect(models.slice(0, 2)).toEqual(['claude-x', 'claude-sonnet-5-5']);
+    expect(models).toHaveLength(1 + KIE_MODELS.length);
+    expect(fake!.requests.map((r) => r.route)).toEqual(['credit', 'native-models', 'openai-models']);
+  });
+
+  it('fails the listing when the key is refused', async () => {
+    fake = await startKieFake({ key: 'right' });
+    const c = new KieProvider({ kind: 'kie', apiKey: 'wrong', baseUrl: fake.url });
+    const e = await c.listModels().catch((x) => x);
+    expect({ code: e.code, status: e.status }).toEqual({ code: 'auth', status: 401 });
+  });
+});

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startResponsesFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { ResponsesProvider, toWire } from './responses-provider.ts';
+import type { ModelRequest } from './types.ts';
+
+let fake: ModelFake | undefined;
+afterEach(async () => {
+  await fake?.stop();
+  fake = undefined;
+});
+async function client(turns: Turn[]) {
+  fake = await startResponsesFake({ turns });
+  return new ResponsesProvider({ kind: 'responses', apiKey: 'k', baseUrl: `${fake.url}/v1` });
+}
+const ask = (extra: Partial<ModelRequest> = {}): ModelRequest => ({ model: 'gpt-6-astra', messages: [{ role: 'user', content: 'hi' }], ...extra });
+
+describe('Responses input items', () => {
+  it('follows a tool result with images by a user item with the note, and empty output by "(empty)"', () => {
+    const items = toWire([
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'doing', toolCalls: [{ id: 'c1', name: 'f', arguments: {}, rawArguments: '{}' }, { id: 'c2', name: 'g', arguments: { x: 1 }, rawArguments: '' }] },
+      { role: 'tool', toolCallId: 'c1', content: [{ type: 'text', text: 'r' }, { type: 'image', mime: 'image/png', dataBase64: 'AA' }] },
+      { role: 'tool', toolCallId: 'c2', content: '' },
+    ]);
+    expect(items.slice(1)).toEqual([
+      { role: 'assistant', content: [{ type: 'output_text', text: 'doing' }] },
+      { type: 'function_call', call_id: 'c1', name: 'f', arguments: '{}' },
+      { type: 'function_call', call_id: 'c2', name: 'g', arguments: '{"x":1}' },
+      { type: 'function_call_output', call_id: 'c1', output: 'r' },
+      { role: 'user', content: [{ type: 'input_text', text: 'Ảnh đính kèm kết quả tool ở trên:' }, { type: 'input_image', image_url: 'data:image/png;base64,AA' }] },
+      { type: 'function_call_output', call_id: 'c2', output: '(empty)' },
+    ]);
+  });
+});
+
+describe('ResponsesProvider', () => {
+  it('sends tools with tool_choice auto and no output limit or temperature', async () => {
+    const c = await client([{ text: 'x' }]);
+    await c.stream(ask({ tools: [{ name: 'f', description: 'F', parameters: { type: 'object' } }], maxTokens: 5, temperature: 1 }), () => undefined);
+    expect(fake!.lastBody).toEqual({
+      model: 'gpt-6-astra',
+      input: [{ role: 'user', content: [{ type: 'input_text', text: 'hi' }] }],
+      stream: true,
+      tools: [{ type: 'function', name: 'f', description: 'F', parameters: { type: 'object' } }],
+      tool_choice: 'auto',
+    });
+  });
+
+  it('adds no second text or call from a closing response that repeats them', async () => {
+    const c = await client([{ text: 'Một lần', toolCalls: [{ id: 'call_1', name: 'f', arguments: { a: 1 } }] }]);
+    const events: string[] = [];
+    const r = await c.stream(ask(), (e) => events.push(e.type));
+    expect(r.text).toBe('Một lần');
+    expect(r.toolCalls).toEqual([{ id: 'call_1', name: 'f', arguments: { a: 1 }, rawArguments: '{"a":1}' }]);
+    expect(events.filter((t) => t === 'tool_call')).toHaveLength(1);
+  });
+
+  it('takes the final argument text, makes no call of an unnamed item, and reports "incomplete"', async () => {
+    const c = await client([
+      {
+        events: [
+          { type: 'response.output_item.added', item: { type: 'function_call', id: 'fc1', call_id: 'call_9', name: 'f' } },
+          { type: 'response.function_call_arguments.delta', item_id: 'fc1', delta: '{"a":' },
+          { type: 'response.function_call_arguments.done', item_id: 'fc1', arguments: '{"a":2}' },
+          { type: 'response.function_call_arguments.delta', item_id: 'ghost', delta: '{}' },
+          { type: 'response.incomplete', response: { status: 'incomplete', usage: { input_tokens: 3, output_tokens: 1 } } },
+        ],
+      },
+    ]);
+    const r = await c.stream(ask(), () => undefined);
+    expect(r.toolCalls).toEqual([{ id: 'call_9', name: 'f', arguments: { a: 2 }, rawArguments: '{"a":2}' }]);
+    expect(r.stopReason).toBe('incomplete');
+  });
+
+  it.each([
+    [{ type: 'response.failed', response: { error: { message: 'broke' } } }, 'broke'],
+    [{ type: 'error', message: 'plain' }, 'plain'],
+    [{ type: 'error' }, 'Provider báo lỗi khi tạo phản hồi.'],
+  ])('fails on %j', async (event, message) => {
+    const c = await client([{ events: [event] }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
+  });
+
+  it('returns an empty result for a reply without a body, and lists no models without a request', async () => {
+    const c = await client([{ raw: '', contentType: 'text/plain' }]);
+    const r = await c.stream(ask(), () => undefined);
+    expect(r).toMatchObject({ text: '', toolCalls: [], stopReason: 'completed' });
+    expect(await c.listModels()).toEqual([]);
+    expect(fake!.requests).toHaveLength(1);
+  });
+});
