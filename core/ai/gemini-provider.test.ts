@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startGeminiFake, type ModelFake } from '../../test/fakes/index.ts';
+import { startGeminiFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { GeminiProvider, sanitizeSchema, toWire } from './gemini-provider.ts';
 import type { ModelMessage, ModelRequest } from './types.ts';
 
@@ -48,7 +48,7 @@ describe('Gemini wire conversation', () => {
 
 describe('GeminiProvider', () => {
   const ask = (extra: Partial<ModelRequest> = {}): ModelRequest => ({ model: 'gemini-2.5-flash', messages: [{ role: 'user', content: 'hi' }], ...extra });
-  const start = async (turns: Parameters<typeof startGeminiFake>[0]['turns']) => {
+  const start = async (turns: Turn[]) => {
     fake = await startGeminiFake({ turns });
     return new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
   };
