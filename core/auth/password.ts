@@ -1,0 +1,41 @@
+// Password hashes of the local accounts: scrypt with a random salt, checked in constant time.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
+// scrypt needs 128 × N × r bytes (16 MiB here); the default cap of 32 MiB is too close for comfort on some builds.
+const MAX_MEM = 64 * 1024 * 1024;
+
+export interface PasswordHash {
+  hash: string;
+  salt: string;
+}
+
+function derive(password: string, salt: string): Buffer {
+  return scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'ascii'), SCRYPT.keyLength, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    maxmem: MAX_MEM,
+  });
+}
+
+/** A new salt of 16 random bytes (32 hexadecimal characters) and the 64-byte hash as 128 hexadecimal characters. */
+export function hashPassword(password: string): PasswordHash {
+  const salt = randomBytes(16).toString('hex');
+  return { hash: derive(password, salt).toString('hex'), salt };
+}
+
+export function verifyPassword(password: string, hash: string, salt: string): boolean {
+  const stored = Buffer.from(hash ?? '', 'hex');
+  if (stored.length !== SCRYPT.keyLength) return false;
+  return timingSafeEqual(derive(password, salt ?? ''), stored);
+}
+
+/** The translated reason a new password is too weak, or null when it is strong enough. */
+export function passwordProblem(password: unknown): string | null {
+  const text = typeof password === 'string' ? password : '';
+  if ([...text].length < 8) return tx('Mật khẩu cần ít nhất 8 ký tự.');
+  if (!/[A-Za-z]/.test(text) || !/[0-9]/.test(text)) return tx('Mật khẩu cần có cả chữ và số.');
+  return null;
+}

@@ -1,0 +1,27 @@
+// Memory items and stored agents.
+import type { AgentBudget } from '../agents/types.ts';
+
+export interface MemoryItem {
+  id: string;
+  scope: 'user' | 'project' | string;
+  project: string | null;
+  content: string;
+  source: 'user' | 'agent' | string | null;
+  enabled: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface AgentRecord {
+  id: string;
+  name: string;
+  role: string;
+  instructions: string;
+  toolScopes: string[];
+  /** Null: the general limits of the settings. */
+  budget: AgentBudget | null;
+  skills: string[];
+  builtin: boolean;
+  icon: string;
+  createdAt: number;
+}

@@ -1,0 +1,103 @@
+// Agent tasks as they are stored and shown: the task, its timeline steps and its approval requests.
+
+export const TASK_STATUSES = [
+  'pending',
+  'planning',
+  'running',
+  'waiting_approval',
+  'paused',
+  'completed',
+  'failed',
+  'cancelled',
+] as const;
+
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+/** Completed, failed or cancelled. */
+export const FINISHED_STATUSES: readonly TaskStatus[] = ['completed', 'failed', 'cancelled'];
+
+/** Requests another machine or the web app leaves for a task's runner. */
+export type TaskAsk = 'pause' | 'cancel' | 'resume';
+
+/** The engine's options record; the repositories read only these four fields and keep the rest as given. */
+export interface TaskOptions {
+  orgId?: string;
+  orgRunId?: string;
+  /** 0 for the manager's own task of a mission run, higher for delegated sub-tasks. */
+  depth?: number;
+  parentTaskId?: string | null;
+  [key: string]: unknown;
+}
+
+export interface TaskUsage {
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+  [key: string]: unknown;
+}
+
+export interface Task {
+  id: string;
+  title: string;
+  prompt: string;
+  status: TaskStatus;
+  providerId: string | null;
+  model: string | null;
+  agentId: string | null;
+  workflowId: string | null;
+  cowork: unknown;
+  options: TaskOptions | null;
+  /** Node id of the machine that runs the task. */
+  runner: string | null;
+  plan: unknown[];
+  summary: string | null;
+  verification: string | null;
+  error: string | null;
+  artifacts: string[];
+  attachments: unknown[];
+  usage: TaskUsage;
+  stepCount: number;
+  toolCallCount: number;
+  createdAt: number;
+  updatedAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+export type StepKind = 'info' | 'thought' | 'plan' | 'tool' | 'approval' | 'verify' | 'result' | 'error';
+export type StepStatus = 'running' | 'ok' | 'error' | 'denied' | 'info';
+
+export interface TaskStep {
+  id: string;
+  taskId: string;
+  /** Place in the task's timeline, from 0. */
+  idx: number;
+  kind: StepKind | string;
+  title: string;
+  detail: string | null;
+  status: StepStatus | string;
+  toolName: string | null;
+  durationMs: number | null;
+  createdAt: number;
+}
+
+export type ApprovalKind = 'action' | 'question';
+export type ApprovalRisk = 'low' | 'medium' | 'high';
+export type ApprovalStatus = 'pending' | 'approved' | 'denied' | 'cancelled';
+
+export interface ApprovalRequest {
+  id: string;
+  taskId: string | null;
+  kind: ApprovalKind | string;
+  toolName: string | null;
+  action: string | null;
+  target: string | null;
+  content: string | null;
+  reason: string | null;
+  risk: ApprovalRisk | string | null;
+  status: ApprovalStatus;
+  /** The user's answer to a question. */
+  answer: string | null;
+  createdAt: number;
+  resolvedAt: number | null;
+}

@@ -1,0 +1,63 @@
+// Workflows and their runs as they are stored and shown.
+
+/** The schedule of a workflow; the storage reads only `type`, `time` and `weekday`. */
+export interface WorkflowSchedule {
+  /** "manual" means the workflow starts only by hand. */
+  type: 'manual' | 'daily' | 'weekly' | 'monthly' | 'interval' | string;
+  /** "HH:MM". */
+  time?: string;
+  weekday?: number;
+  [key: string]: unknown;
+}
+
+/** The watch condition of a workflow, stored without being read. */
+export type WorkflowWatch = Record<string, unknown>;
+
+/** Progress of a chained workflow run; a run whose state is "done" is no longer open. */
+export interface WorkflowChain {
+  stage?: number;
+  taskIds?: string[];
+  state: 'running' | 'blocked' | 'done' | string;
+  retries?: number;
+  note?: string;
+  [key: string]: unknown;
+}
+
+export interface WorkflowStage {
+  prompt: string;
+  [key: string]: unknown;
+}
+
+export interface Workflow {
+  id: string;
+  name: string;
+  description: string;
+  prompt: string;
+  agentId: string | null;
+  providerId: string | null;
+  model: string | null;
+  schedule: WorkflowSchedule;
+  stages: WorkflowStage[];
+  /** Workflows of one lane never run at the same time. */
+  lane: string | null;
+  orgId: string | null;
+  watch: WorkflowWatch | null;
+  skills: string[];
+  enabled: boolean;
+  runner: string | null;
+  lastRunAt: number | null;
+  nextRunAt: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface WorkflowRun {
+  id: string;
+  workflowId: string;
+  taskId: string | null;
+  trigger: 'scheduled' | 'manual' | string | null;
+  createdAt: number;
+  chain: WorkflowChain | null;
+  /** In one workflow's run list only: its task's status, null once the task is gone. */
+  status?: string | null;
+}

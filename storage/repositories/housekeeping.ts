@@ -1,0 +1,112 @@
+// Keeping the main database small: pruning old logs at start, purging completed tasks, clearing history.
+import type { TaskOptions } from '../../shared/records/tasks.ts';
+import { j, now } from '../row-helpers.ts';
+import { RepoBase } from './repo-base.ts';
+
+const DAY_MS = 86_400_000;
+/** Compaction rewrites the whole in-memory database, so it runs only after a large prune. */
+export const VACUUM_AFTER_ROWS = 2000;
+export const PURGE_BATCH = 500;
+
+const FINISHED = "status IN ('completed', 'failed', 'cancelled')";
+const FINISH_TIME = 'COALESCE(finished_at, updated_at)';
+/** Tasks the agent engine still holds (queued, planning, running or waiting); history clean-up leaves them alone. */
+const HELD_BY_ENGINE = "SELECT id FROM tasks WHERE status IN ('pending', 'planning', 'running', 'waiting_approval')";
+
+interface PurgeRow {
+  id: string;
+  title: string | null;
+  summary: string | null;
+  artifacts: string | null;
+  options: string | null;
+}
+
+/** What a conversation keeps of a task it showed: the bold title, the summary and the file names. */
+export function taskResultText(row: { title: string | null; summary: string | null; artifacts: string | null }): string {
+  const artifacts = j<unknown>(row.artifacts, []);
+  const names = (Array.isArray(artifacts) ? artifacts : [])
+    .filter((p): p is string => typeof p === 'string')
+    .map((p) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1))
+    .filter(Boolean);
+  return [
+    row.title ? `**${row.title}**` : '',
+    (row.summary ?? '').trim(),
+    names.map((n) => `- ${n}`).join('\n'),
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+export class HousekeepingOps extends RepoBase {
+  /**
+   * Removes the step and tool-call records of tasks finished more than 90 days ago, audit lines older than a year
+   * and checkpoints of tasks finished more than 30 days ago; compacts the file after more than 2000 rows.
+   */
+  prune(at: number = now()): { removed: number } {
+    const removed = this.db.transaction(() => {
+      const old = `SELECT id FROM tasks WHERE ${FINISHED} AND ${FINISH_TIME} < ?`;
+      const cutoff90 = at - 90 * DAY_MS;
+      return (
+        this.db.run(`DELETE FROM tool_calls WHERE task_id IN (${old})`, [cutoff90]) +
+        this.db.run(`DELETE FROM task_steps WHERE task_id IN (${old})`, [cutoff90]) +
+        this.db.run('DELETE FROM audit_logs WHERE created_at < ?', [at - 365 * DAY_MS]) +
+        this.db.run(`UPDATE tasks SET checkpoint = NULL WHERE checkpoint IS NOT NULL AND ${FINISHED} AND ${FINISH_TIME} < ?`, [
+          at - 30 * DAY_MS,
+        ])
+      );
+    });
+    if (removed > VACUUM_AFTER_ROWS) this.db.run('VACUUM');
+    return { removed };
+  }
+
+  /**
+   * Removes completed tasks finished before the cut-off (at most 500 a call), first writing each one's result into
+   * the chat messages still waiting for it. A sub-task waits while its parent exists and is not completed.
+   */
+  purgeCompleted(at: number = now(), daysToKeep = 3): { removed: number } {
+    const rows = this.db.all<PurgeRow>(
+      `SELECT id, title, summary, artifacts, options FROM tasks WHERE status = 'completed' AND ${FINISH_TIME} < ?
+       ORDER BY created_at, rowid LIMIT ?`,
+      [at - daysToKeep * DAY_MS, PURGE_BATCH],
+    );
+    const due = rows.filter((row) => {
+      const parent = j<TaskOptions | null>(row.options, null)?.parentTaskId;
+      if (!parent) return true;
+      const status = this.db.get<{ status: string }>('SELECT status FROM tasks WHERE id = ?', [parent])?.status;
+      return status === undefined || status === 'completed';
+    });
+    if (!due.length) return { removed: 0 };
+    this.db.transaction(() => {
+      for (const row of due) {
+        this.db.run("UPDATE messages SET content = ? WHERE task_id = ? AND (content IS NULL OR content = '')", [
+          taskResultText(row),
+          row.id,
+        ]);
+        this.db.run('DELETE FROM task_steps WHERE task_id = ?', [row.id]);
+        this.db.run('DELETE FROM tool_calls WHERE task_id = ?', [row.id]);
+        this.db.run('DELETE FROM approvals WHERE task_id = ?', [row.id]);
+        this.db.run('DELETE FROM tasks WHERE id = ?', [row.id]);
+      }
+    });
+    return { removed: due.length };
+  }
+
+  /**
+   * Removes all chat and task history. Tasks the engine still holds stay with everything that belongs to them
+   * (steps, tool calls, approvals, workflow runs, files), so a running task is never cut from under the engine.
+   */
+  clearHistory(): void {
+    const notHeld = `(task_id IS NULL OR task_id NOT IN (${HELD_BY_ENGINE}))`;
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM messages');
+      this.db.run('DELETE FROM conversations');
+      this.db.run(`DELETE FROM task_steps WHERE ${notHeld}`);
+      this.db.run(`DELETE FROM tool_calls WHERE ${notHeld}`);
+      this.db.run(`DELETE FROM approvals WHERE ${notHeld}`);
+      this.db.run(`DELETE FROM workflow_runs WHERE ${notHeld}`);
+      this.db.run(`DELETE FROM files WHERE ${notHeld}`);
+      this.db.run('DELETE FROM usage_logs');
+      this.db.run(`DELETE FROM tasks WHERE id NOT IN (${HELD_BY_ENGINE})`);
+    });
+  }
+}

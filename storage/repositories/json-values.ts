@@ -1,0 +1,35 @@
+// Free JSON values of the settings table, and the settings record read merged over its defaults.
+import { JSON_KEYS } from '../../shared/constants.ts';
+import { defaultSettings, mergeSettings, type AppSettings } from '../../shared/settings.ts';
+import { j } from '../row-helpers.ts';
+import { RepoBase } from './repo-base.ts';
+
+export class JsonValueOps extends RepoBase {
+  getJson<T>(key: string, fallback: T): T {
+    const row = this.db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [key]);
+    return j<T>(row?.value, fallback);
+  }
+
+  setJson(key: string, value: unknown): void {
+    this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value) ?? 'null']);
+  }
+
+  deleteJson(key: string): void {
+    this.db.run('DELETE FROM settings WHERE key = ?', [key]);
+  }
+
+  /** The stored groups laid over the defaults; damaged rows give their group's defaults. */
+  getSettings(defaultWorkspace: string): AppSettings {
+    return mergeSettings(defaultSettings(defaultWorkspace), {
+      general: this.getJson<unknown>(JSON_KEYS.general, {}),
+      permissions: this.getJson<unknown>(JSON_KEYS.permissions, {}),
+    });
+  }
+
+  saveSettings(settings: AppSettings): void {
+    this.db.transaction(() => {
+      this.setJson(JSON_KEYS.general, settings.general);
+      this.setJson(JSON_KEYS.permissions, settings.permissions);
+    });
+  }
+}

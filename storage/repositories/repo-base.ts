@@ -1,0 +1,21 @@
+// What every group of repository operations works on: the database and this machine's node id.
+import type { Database } from '../database.ts';
+
+export abstract class RepoBase {
+  /** The database the operations read and write. */
+  declare readonly db: Database;
+  /** This machine's sync node id, or null until start-up claims the unowned rows; null means "everything is mine". */
+  declare node: string | null;
+}
+
+/** Flags are stored as 1 and 0; any non-zero value reads as true. */
+export const flag = (value: unknown): boolean => !!value && value !== 0 && value !== '0';
+
+/** The SQL LIKE pattern of a user's search text: trimmed, between two wildcards. */
+export const likePattern = (text: string): string => `%${text.trim()}%`;
+
+/** Strips everything but ASCII letters, digits, "_" and "-" from an id matched inside a JSON text. */
+export const idToken = (id: string): string => String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+
+/** Escapes LIKE wildcards so that the text matches literally (with ESCAPE '\'). */
+export const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => '\\' + c);

@@ -1,0 +1,235 @@
+// Workflows (scheduled or manual prompts, possibly chained in stages) and their runs.
+import type {
+  Workflow,
+  WorkflowChain,
+  WorkflowRun,
+  WorkflowSchedule,
+  WorkflowStage,
+  WorkflowWatch,
+} from '../../shared/records/workflows.ts';
+import { j, newId, now } from '../row-helpers.ts';
+import { flag, RepoBase } from './repo-base.ts';
+
+export const MAX_STAGES = 12;
+export const MAX_WORKFLOW_SKILLS = 10;
+
+const defaultSchedule = (): WorkflowSchedule => ({ type: 'manual', time: '08:00', weekday: 1 });
+
+interface WorkflowRow {
+  id: string;
+  name: string;
+  description: string | null;
+  prompt: string;
+  agent_id: string | null;
+  provider_id: string | null;
+  model: string | null;
+  schedule: string;
+  enabled: number | null;
+  last_run_at: number | null;
+  next_run_at: number | null;
+  created_at: number;
+  updated_at: number;
+  stages: string | null;
+  lane: string | null;
+  org_id: string | null;
+  watch: string | null;
+  skills: string | null;
+  runner: string | null;
+}
+
+interface RunRow {
+  id: string;
+  workflow_id: string;
+  task_id: string | null;
+  trigger: string | null;
+  created_at: number;
+  chain: string | null;
+  status?: string | null;
+}
+
+function listOf<T>(value: unknown): T[] {
+  const parsed = j<unknown>(value, []);
+  return Array.isArray(parsed) ? (parsed as T[]) : [];
+}
+
+function toWorkflow(row: WorkflowRow): Workflow {
+  const schedule = j<WorkflowSchedule | null>(row.schedule, null);
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description ?? '',
+    prompt: row.prompt,
+    agentId: row.agent_id,
+    providerId: row.provider_id,
+    model: row.model,
+    schedule: schedule && typeof schedule === 'object' ? schedule : defaultSchedule(),
+    stages: listOf<WorkflowStage>(row.stages),
+    lane: row.lane,
+    orgId: row.org_id,
+    watch: j<WorkflowWatch | null>(row.watch, null),
+    skills: listOf<unknown>(row.skills).map(String),
+    enabled: flag(row.enabled),
+    runner: row.runner,
+    lastRunAt: row.last_run_at,
+    nextRunAt: row.next_run_at,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toRun(row: RunRow): WorkflowRun {
+  return {
+    id: row.id,
+    workflowId: row.workflow_id,
+    taskId: row.task_id,
+    trigger: row.trigger,
+    createdAt: row.created_at,
+    chain: j<WorkflowChain | null>(row.chain, null),
+    ...(row.status !== undefined ? { status: row.status } : {}),
+  };
+}
+
+export interface WorkflowInput {
+  id?: string | null;
+  name: string;
+  description?: string | null;
+  prompt: string;
+  agentId?: string | null;
+  providerId?: string | null;
+  model?: string | null;
+  schedule?: WorkflowSchedule | null;
+  stages?: readonly unknown[] | null;
+  lane?: string | null;
+  orgId?: string | null;
+  watch?: WorkflowWatch | null;
+  skills?: readonly unknown[] | null;
+  enabled?: boolean;
+  nextRunAt?: number | null;
+  runner?: string | null;
+}
+
+/** Stages that are records with a non-blank prompt, at most the first 12. */
+function cleanStages(stages: readonly unknown[] | null | undefined): unknown[] {
+  return (stages ?? [])
+    .filter((s) => !!s && typeof s === 'object' && String((s as { prompt?: unknown }).prompt ?? '').trim() !== '')
+    .slice(0, MAX_STAGES);
+}
+
+export class WorkflowOps extends RepoBase {
+  listWorkflows(): Workflow[] {
+    return this.db.all<WorkflowRow>('SELECT * FROM workflows ORDER BY created_at DESC, rowid DESC').map(toWorkflow);
+  }
+
+  getWorkflow(id: string): Workflow | null {
+    const row = this.db.get<WorkflowRow>('SELECT * FROM workflows WHERE id = ?', [id]);
+    return row ? toWorkflow(row) : null;
+  }
+
+  /** Inserts or updates; an absent `watch` or `skills` keeps the stored one. Returns the id. */
+  upsertWorkflow(input: WorkflowInput): string {
+    const id = input.id || newId();
+    const old = this.db.get<WorkflowRow>('SELECT watch, skills FROM workflows WHERE id = ?', [id]);
+    const watch = !Object.hasOwn(input, 'watch')
+      ? (old?.watch ?? null)
+      : input.watch && Object.keys(input.watch).length
+        ? JSON.stringify(input.watch)
+        : null;
+    let skills: string | null;
+    if (!Object.hasOwn(input, 'skills') || input.skills === undefined) {
+      skills = old?.skills ?? null;
+    } else {
+      const unique = [...new Set((input.skills ?? []).map(String))].slice(0, MAX_WORKFLOW_SKILLS);
+      skills = unique.length ? JSON.stringify(unique) : null;
+    }
+    const t = now();
+    const values = [
+      input.name,
+      input.description ?? '',
+      input.prompt,
+      input.agentId ?? null,
+      input.providerId ?? null,
+      input.model ?? null,
+      JSON.stringify(input.schedule ?? defaultSchedule()),
+      JSON.stringify(cleanStages(input.stages)),
+      input.lane ?? null,
+      input.orgId ?? null,
+      watch,
+      skills,
+      input.enabled === false ? 0 : 1,
+      input.nextRunAt ?? null,
+      t,
+    ];
+    if (old) {
+      this.db.run(
+        `UPDATE workflows SET name = ?, description = ?, prompt = ?, agent_id = ?, provider_id = ?, model = ?, schedule = ?,
+           stages = ?, lane = ?, org_id = ?, watch = ?, skills = ?, enabled = ?, next_run_at = ?, updated_at = ? WHERE id = ?`,
+        [...values, id],
+      );
+    } else {
+      this.db.run(
+        `INSERT INTO workflows (name, description, prompt, agent_id, provider_id, model, schedule, stages, lane, org_id,
+           watch, skills, enabled, next_run_at, updated_at, runner, created_at, id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...values, input.runner ?? this.node, t, id],
+      );
+    }
+    return id;
+  }
+
+  /** A null last-run time keeps the stored one; the next-run time is always set (null clears it). */
+  setWorkflowRunTimes(id: string, lastRunAt: number | null, nextRunAt: number | null): void {
+    this.db.run('UPDATE workflows SET last_run_at = COALESCE(?, last_run_at), next_run_at = ? WHERE id = ?', [
+      lastRunAt,
+      nextRunAt,
+      id,
+    ]);
+  }
+
+  /** The workflow row only; its runs stay. */
+  deleteWorkflow(id: string): void {
+    this.db.run('DELETE FROM workflows WHERE id = ?', [id]);
+  }
+
+  addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null): string {
+    const id = newId();
+    this.db.run('INSERT INTO workflow_runs (id, workflow_id, task_id, trigger, created_at, chain) VALUES (?, ?, ?, ?, ?, ?)', [
+      id,
+      workflowId,
+      taskId,
+      trigger,
+      now(),
+      chain ? JSON.stringify(chain) : null,
+    ]);
+    return id;
+  }
+
+  updateWorkflowRun(id: string, taskId: string | null, chain: WorkflowChain | null): void {
+    this.db.run('UPDATE workflow_runs SET task_id = ?, chain = ? WHERE id = ?', [
+      taskId,
+      chain ? JSON.stringify(chain) : null,
+      id,
+    ]);
+  }
+
+  /** Chained runs not finished yet, oldest first. */
+  listOpenChains(): (WorkflowRun & { chain: WorkflowChain })[] {
+    return this.db
+      .all<RunRow>(
+        `SELECT id, workflow_id, task_id, trigger, created_at, chain FROM workflow_runs
+         WHERE chain IS NOT NULL AND instr(chain, '"state":"done"') = 0 ORDER BY created_at, rowid`,
+      )
+      .map(toRun)
+      .filter((r): r is WorkflowRun & { chain: WorkflowChain } => !!r.chain && r.chain.state !== 'done');
+  }
+
+  /** The newest 50 runs of one workflow, each with its task's status (null once the task is gone). */
+  listWorkflowRuns(workflowId: string): WorkflowRun[] {
+    return this.db
+      .all<RunRow>(
+        `SELECT r.*, t.status AS status FROM workflow_runs r LEFT JOIN tasks t ON t.id = r.task_id
+         WHERE r.workflow_id = ? ORDER BY r.created_at DESC, r.rowid DESC LIMIT 50`,
+        [workflowId],
+      )
+      .map(toRun);
+  }
+}
