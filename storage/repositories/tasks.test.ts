@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../database.ts';
+import { Repositories, taskListLimit, type NewTask } from './index.ts';
+
+let db: Database;
+let repos: Repositories;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_000_000);
+  db = await Database.open();
+  repos = new Repositories(db);
+});
+afterEach(() => {
+  db.close();
+  vi.useRealTimers();
+});
+
+const base: NewTask = { title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null };
+const task = (over: Partial<NewTask> = {}) => repos.createTask({ ...base, ...over });
+
+describe('tasks', () => {
+  it('creates a pending task as this machine', () => {
+    repos.node = 'M1';
+    const t = task({ attachments: [{ path: '/a' }], options: { orgId: 'o' } });
+    expect(t).toMatchObject({
+      status: 'pending',
+      runner: 'M1',
+      attachments: [{ path: '/a' }],
+      options: { orgId: 'o' },
+      cowork: null,
+      plan: [],
+      artifacts: [],
+      usage: { inputTokens: 0, outputTokens: 0, costUsd: 0 },
+      stepCount: 0,
+      startedAt: null,
+    });
+    expect(t).not.toHaveProperty('checkpoint');
+    expect(t).not.toHaveProperty('ask');
+    expect(repos.getTask('nope')).toBeNull();
+  });
+
+  it.each([
+    [undefined, 500],
+    [0, 500],
+    [Number.NaN, 500],
+    ['12', 500],
+    [5000, 2000],
+    [-3, 1],
+    [2.7, 2],
+    [40, 40],
+  ])('limits a list asked for %s tasks to %s', (limit, n) => {
+    expect(taskListLimit(limit)).toBe(n);
+  });
+
+  it('applies the limit, the status filter and the search to real rows', () => {
+    db.transaction(() => {
+      for (let i = 0; i < 2005; i++) {
+        db.run("INSERT INTO tasks (id, title, prompt, status, created_at, updated_at) VALUES (?, ?, 'p', ?, ?, ?)", [
+          `t${i}`,
+          i === 7 ? 'Báo giá 50%' : `task ${i}`,
+          i % 2 ? 'completed' : 'failed',
+          i,
+          i,
+        ]);
+      }
+    });
+    expect(repos.listTasks()).toHaveLength(500);
+    expect(repos.listTasks({ limit: 5000 })).toHaveLength(2000);
+    expect(repos.listTasks({ limit: -3 }).map((t) => t.id)).toEqual(['t2004']);
+    expect(repos.listTasks({ limit: 2.7 })).toHaveLength(2);
+    expect(repos.listTasks({ status: [], limit: 3 }).map((t) => t.id)).toEqual(['t2004', 't2003', 't2002']);
+    expect(repos.listTasks({ status: ['completed'], limit: 2 }).map((t) => t.id)).toEqual(['t2003', 't2001']);
+    expect(repos.listTasks({ search: '  BÁO giá ' }).map((t) => t.id)).toEqual([]);
+    expect(repos.listTasks({ search: ' báo GIá ' }).map((t) => t.id)).toEqual(['t7']);
+    expect(repos.listTasks({ search: '   ', limit: 1 })).toHaveLength(1);
+  });
+
+  it('leaves updatedAt alone for an empty update or only unknown fields', () => {
+    const t = task();
+    vi.setSystemTime(2_000_000);
+    repos.updateTask(t.id, {});
+    repos.updateTask(t.id, { agentId: 'x', cowork: { mode: 'assist' } });
+    expect(repos.getTask(t.id)).toEqual(t);
+  });
+
+  it('writes given fields, clears a field given without a value, and keeps the checkpoint apart', () => {
+    const t = task();
+    repos.updateTask(t.id, { error: 'boom', usage: { inputTokens: 3, outputTokens: 4, costUsd: 0.1 }, options: { depth: 1 } });
+    vi.setSystemTime(2_000_000);
+    repos.updateTask(t.id, { error: undefined, status: 'running', checkpoint: '{"messages":[]}', options: {} });
+    const back = repos.getTask(t.id)!;
+    expect(back).toMatchObject({ error: null, status: 'running', updatedAt: 2_000_000, options: null });
+    expect(back.usage).toEqual({ inputTokens: 3, outputTokens: 4, costUsd: 0.1 });
+    expect(repos.getCheckpoint(t.id)).toBe('{"messages":[]}');
+    expect(repos.getCheckpoint('nope')).toBeNull();
+  });
+
+  it('deletes a task with its steps, tool calls and approvals only', () => {
+    const a = task();
+    const b = task();
+    for (const t of [a, b]) {
+      repos.addStep({ taskId: t.id, kind: 'info', title: 's', detail: null, status: 'ok', toolName: null, durationMs: null });
+      repos.addToolCall(t.id, 'file_read', '{}');
+      repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: null, target: null, content: null, reason: null, risk: 'low' });
+    }
+    repos.deleteTask(a.id);
+    const count = (table: string, id: string) =>
+      db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE task_id = ?`, [id])!.n;
+    expect(['task_steps', 'tool_calls', 'approvals'].map((tb) => count(tb, a.id))).toEqual([0, 0, 0]);
+    expect(['task_steps', 'tool_calls', 'approvals'].map((tb) => count(tb, b.id))).toEqual([1, 1, 1]);
+    expect(repos.getTask(a.id)).toBeNull();
+  });
+});
+
+describe('runner machine', () => {
+  it('claims unowned tasks and workflows, and reads requests for this machine only', () => {
+    const old = task();
+    const other = task({ runner: 'M2' });
+    repos.upsertWorkflow({ name: 'w', prompt: 'p' });
+    expect(repos.asked()).toEqual([]);
+    repos.askTask(old.id, 'pause');
+    expect(repos.asked()).toEqual([]);
+    repos.claimUnowned('M1');
+    expect(repos.getTask(old.id)!.runner).toBe('M1');
+    expect(repos.listWorkflows()[0]!.runner).toBe('M1');
+    repos.askTask(other.id, 'cancel');
+    const weird = task();
+    db.run("UPDATE tasks SET ask = 'explode' WHERE id = ?", [weird.id]);
+    expect(repos.asked()).toEqual([{ id: old.id, ask: 'pause' }]);
+    vi.setSystemTime(9_000_000);
+    repos.askTask(old.id, null);
+    expect(repos.asked()).toEqual([]);
+    expect(repos.getTask(old.id)!.updatedAt).toBe(1_000_000);
+  });
+
+  it('counts a task without a runner as mine', () => {
+    expect(repos.mine({ runner: 'M2' })).toBe(true);
+    repos.node = 'M1';
+    expect(repos.mine({ runner: null })).toBe(true);
+    expect(repos.mine({ runner: 'M1' })).toBe(true);
+    expect(repos.mine({ runner: 'M2' })).toBe(false);
+  });
+
+  it('matches mission runs and organisations literally inside the options', () => {
+    const mk = (options: object, at: number) => {
+      vi.setSystemTime(at);
+      return task({ options: options as never });
+    };
+    const m1 = mk({ orgId: 'org_1', orgRunId: 'run_a', depth: 0 }, 1);
+    const s1 = mk({ orgId: 'org_1', orgRunId: 'run_a', depth: 1, parentTaskId: m1.id }, 2);
+    mk({ orgId: 'orgX1', orgRunId: 'runXa', depth: 0 }, 3);
+    mk({ orgId: 'ORG_1', orgRunId: 'RUN_A', depth: 0 }, 4);
+    const m2 = mk({ orgId: 'org_1', orgRunId: 'run_b', depth: 0 }, 5);
+    expect(repos.listTasksByRun('run_a').map((t) => t.id)).toEqual([m1.id, s1.id]);
+    expect(repos.listTasksByRun('run"_a ').map((t) => t.id)).toEqual([m1.id, s1.id]);
+    expect(repos.listTasksByRun('%').map((t) => t.id)).toEqual([]);
+    expect(repos.listOrgRuns('org_1').map((t) => t.id)).toEqual([m2.id, m1.id]);
+    expect(repos.listOrgRuns('org_ 1"', 1).map((t) => t.id)).toEqual([m2.id]);
+  });
+});
+
+describe('steps and tool calls', () => {
+  it('numbers steps per task from 0', () => {
+    const a = task();
+    const b = task();
+    const add = (taskId: string) =>
+      repos.addStep({ taskId, kind: 'tool', title: 't', detail: null, status: 'running', toolName: 'x', durationMs: null });
+    const idx = [add(a.id), add(a.id), add(b.id), add(a.id), add(a.id), add(a.id)].map((s) => s.idx);
+    expect(idx).toEqual([0, 1, 0, 2, 3, 4]);
+    expect(repos.listSteps(a.id).map((s) => s.idx)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('updates only the given step fields and gives null for an unknown step', () => {
+    const t = task();
+    const s = repos.addStep({ taskId: t.id, kind: 'tool', title: 'a', detail: 'd', status: 'running', toolName: 'x', durationMs: null });
+    expect(repos.updateStep(s.id, { status: 'ok', durationMs: 12 })).toEqual({ ...s, status: 'ok', durationMs: 12 });
+    expect(repos.updateStep('nope', { status: 'ok' })).toBeNull();
+  });
+
+  it('records a tool call from running to its outcome', () => {
+    const id = repos.addToolCall(null, 'web_search', 'q=x');
+    vi.setSystemTime(1_000_500);
+    repos.finishToolCall(id, 'ok', 'done');
+    expect(db.get('SELECT status, result_summary, started_at, finished_at FROM tool_calls WHERE id = ?', [id])).toEqual({
+      status: 'ok',
+      result_summary: 'done',
+      started_at: 1_000_000,
+      finished_at: 1_000_500,
+    });
+  });
+});
+
+describe('approvals', () => {
+  const ask = (taskId: string) =>
+    repos.addApproval({ taskId, kind: 'action', toolName: 'browser_click', action: 'click', target: 'Gửi', content: null, reason: 'r', risk: 'high' });
+
+  it('resolves a request only while it is pending', () => {
+    const t = task();
+    const a = ask(t.id);
+    expect(repos.listPendingApprovals().map((x) => x.id)).toEqual([a.id]);
+    expect(repos.resolveApproval(a.id, 'approved', 'ok')).toBe(true);
+    expect(repos.resolveApproval(a.id, 'denied')).toBe(false);
+    expect(repos.approvalDecision(a.id)).toEqual({ status: 'approved', answer: 'ok' });
+    expect(repos.resolveApproval('nope', 'approved')).toBe(false);
+    expect(repos.approvalDecision('nope')).toBeNull();
+    expect(repos.listPendingApprovals()).toEqual([]);
+  });
+
+  it('cancels the pending requests of one task and leaves decided ones alone', () => {
+    const t = task();
+    const other = task();
+    const [a, b, c] = [ask(t.id), ask(t.id), ask(t.id)];
+    const d = ask(other.id);
+    repos.resolveApproval(a!.id, 'approved');
+    repos.resolveApproval(b!.id, 'denied');
+    repos.cancelPendingApprovals(t.id);
+    expect([a, b, c, d].map((x) => repos.approvalDecision(x!.id)!.status)).toEqual(['approved', 'denied', 'cancelled', 'pending']);
+    expect(repos.resolveApproval(c!.id, 'approved')).toBe(false);
+  });
+});

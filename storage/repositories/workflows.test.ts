@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../database.ts';
+import { Repositories } from './index.ts';
+
+let db: Database;
+let repos: Repositories;
+
+beforeEach(async () => {
+  db = await Database.open();
+  repos = new Repositories(db);
+});
+afterEach(() => db.close());
+
+describe('workflows', () => {
+  it('keeps the first 12 valid stages and unique skills', () => {
+    const stages = Array.from({ length: 15 }, (_, i) => ({ prompt: i === 3 || i === 9 ? '   ' : `stage ${i}` }));
+    const id = repos.upsertWorkflow({ name: 'w', prompt: 'p', stages: [...stages, null], skills: ['a', 'b', 'a'] });
+    const w = repos.getWorkflow(id)!;
+    expect(w.stages.map((s) => s.prompt)).toEqual(
+      stages.filter((s) => s.prompt.trim()).slice(0, 12).map((s) => s.prompt),
+    );
+    expect(w.skills).toEqual(['a', 'b']);
+    expect(w).toMatchObject({ enabled: true, description: '', schedule: { type: 'manual', time: '08:00', weekday: 1 } });
+  });
+
+  it('keeps a stored watch and skills when absent, and clears them when given empty', () => {
+    const id = repos.upsertWorkflow({ name: 'w', prompt: 'p', watch: { kind: 'folder', path: '/in' }, skills: ['s'] });
+    repos.upsertWorkflow({ id, name: 'w2', prompt: 'p', enabled: false });
+    expect(repos.getWorkflow(id)).toMatchObject({ name: 'w2', enabled: false, watch: { kind: 'folder', path: '/in' }, skills: ['s'] });
+    repos.upsertWorkflow({ id, name: 'w2', prompt: 'p', watch: null, skills: [] });
+    expect(repos.getWorkflow(id)).toMatchObject({ watch: null, skills: [] });
+  });
+
+  it('reads a workflow without a readable schedule as manual at 08:00', () => {
+    const id = repos.upsertWorkflow({ name: 'w', prompt: 'p' });
+    db.run("UPDATE workflows SET schedule = 'broken' WHERE id = ?", [id]);
+    expect(repos.getWorkflow(id)!.schedule).toEqual({ type: 'manual', time: '08:00', weekday: 1 });
+  });
+
+  it('sets run times, keeping the last one when none is given', () => {
+    const id = repos.upsertWorkflow({ name: 'w', prompt: 'p', nextRunAt: 5 });
+    repos.setWorkflowRunTimes(id, 10, 20);
+    repos.setWorkflowRunTimes(id, null, null);
+    expect(repos.getWorkflow(id)).toMatchObject({ lastRunAt: 10, nextRunAt: null });
+  });
+
+  it('lists open chains and runs with the status of their task', () => {
+    const wf = repos.upsertWorkflow({ name: 'w', prompt: 'p' });
+    const t = repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: wf });
+    const open = repos.addWorkflowRun(wf, t.id, 'scheduled', { state: 'running', stage: 0 });
+    const done = repos.addWorkflowRun(wf, 'gone', 'manual', { state: 'done' });
+    repos.addWorkflowRun(wf, null, 'manual', null);
+    expect(repos.listOpenChains().map((r) => r.id)).toEqual([open]);
+    repos.updateWorkflowRun(open, t.id, { state: 'done' });
+    expect(repos.listOpenChains()).toEqual([]);
+    const runs = repos.listWorkflowRuns(wf);
+    expect(runs.find((r) => r.id === open)!.status).toBe('pending');
+    expect(runs.find((r) => r.id === done)!.status).toBeNull();
+    repos.deleteWorkflow(wf);
+    expect(repos.getWorkflow(wf)).toBeNull();
+    expect(repos.listWorkflowRuns(wf)).toHaveLength(3);
+  });
+});
