@@ -317,7 +317,13 @@ export class AccountService {
     return key === null || user.permissions.includes(key);
   }
 
-  /** The ids of the computer's session and of this call, so an account cannot lock or delete itself. */
+  /** The account this call acts for, whether or not it is still active. */
+  private actingId(): string | null {
+    const ctx = this.context.getStore();
+    return ctx ? ctx.userId : this.currentId;
+  }
+
+  /** The computer's signed-in account and the account of this call: neither may be deleted from under itself. */
   private actingIds(): Set<string> {
     const ids = new Set<string>();
     if (this.currentId) ids.add(this.currentId);
@@ -495,7 +501,7 @@ export class AccountService {
         tx('Đây là quản trị viên cuối cùng: không thể khoá hoặc đổi vai trò. Tạo quản trị viên khác trước.'),
       );
     }
-    if (!active && this.actingIds().has(row.id)) {
+    if (!active && this.actingId() === row.id) {
       throw new AuthError(tx('Không thể tự khoá tài khoản đang đăng nhập.'));
     }
     this.db.transaction(() => {

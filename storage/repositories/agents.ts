@@ -5,7 +5,7 @@ import { JSON_KEYS } from '../../shared/constants.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import { hash, j, newId, now } from '../row-helpers.ts';
 import { JsonValueOps } from './json-values.ts';
-import { flag } from './repo-base.ts';
+import { flag, jsonList } from './repo-base.ts';
 
 export const DEFAULT_AGENT_ICON = '🤖';
 
@@ -22,10 +22,7 @@ interface AgentRow {
   skills: string | null;
 }
 
-function texts(value: unknown): string[] {
-  const parsed = j<unknown>(value, []);
-  return Array.isArray(parsed) ? parsed.map(String) : [];
-}
+const texts = (value: unknown): string[] => jsonList(value).map(String);
 
 function toAgent(row: AgentRow): AgentRecord {
   return {

@@ -1,8 +1,8 @@
 // Chat conversations and their messages.
 import type { Conversation, ConversationMessage } from '../../shared/records/chat.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
-import { j, newId, now, parseFolders } from '../row-helpers.ts';
-import { likePattern, RepoBase } from './repo-base.ts';
+import { newId, now, parseFolders } from '../row-helpers.ts';
+import { jsonList, likePattern, RepoBase } from './repo-base.ts';
 
 interface ConversationRow {
   id: string;
@@ -42,11 +42,6 @@ export interface NewMessage {
   taskId?: string | null;
 }
 
-function list(value: unknown): unknown[] {
-  const parsed = j<unknown>(value, []);
-  return Array.isArray(parsed) ? parsed : [];
-}
-
 function toConversation(row: ConversationRow): Conversation {
   const folders = parseFolders(row.folders);
   return {
@@ -68,8 +63,8 @@ function toMessage(row: MessageRow): ConversationMessage {
     conversationId: row.conversation_id,
     role: row.role,
     content: row.content ?? '',
-    attachments: list(row.attachments),
-    tools: list(row.tools),
+    attachments: jsonList(row.attachments),
+    tools: jsonList(row.tools),
     providerId: row.provider_id,
     model: row.model,
     error: row.error,

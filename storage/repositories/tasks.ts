@@ -11,7 +11,7 @@ import type {
 } from '../../shared/records/tasks.ts';
 import type { SqlValue } from '../database.ts';
 import { j, newId, now } from '../row-helpers.ts';
-import { idToken, likePattern, RepoBase } from './repo-base.ts';
+import { idToken, jsonList, likePattern, RepoBase } from './repo-base.ts';
 
 /** Every task read selects these; the large checkpoint and the runner request are read on their own. */
 export const TASK_COLS =
@@ -76,11 +76,6 @@ interface ApprovalRow {
   resolved_at: number | null;
 }
 
-function listOf<T>(value: unknown): T[] {
-  const parsed = j<unknown>(value, []);
-  return Array.isArray(parsed) ? (parsed as T[]) : [];
-}
-
 export function toTask(row: TaskRow): Task {
   return {
     id: row.id,
@@ -94,12 +89,12 @@ export function toTask(row: TaskRow): Task {
     cowork: j<unknown>(row.cowork, null),
     options: j<TaskOptions | null>(row.options, null),
     runner: row.runner,
-    plan: listOf(row.plan),
+    plan: jsonList(row.plan),
     summary: row.summary,
     verification: row.verification,
     error: row.error,
-    artifacts: listOf<string>(row.artifacts),
-    attachments: listOf(row.attachments),
+    artifacts: jsonList<string>(row.artifacts),
+    attachments: jsonList(row.attachments),
     usage: j<TaskUsage>(row.usage, { ...ZERO_USAGE }) ?? { ...ZERO_USAGE },
     stepCount: row.step_count ?? 0,
     toolCallCount: row.tool_call_count ?? 0,

@@ -8,7 +8,7 @@ import type {
   WorkflowWatch,
 } from '../../shared/records/workflows.ts';
 import { j, newId, now } from '../row-helpers.ts';
-import { flag, RepoBase } from './repo-base.ts';
+import { flag, jsonList, RepoBase } from './repo-base.ts';
 
 export const MAX_STAGES = 12;
 export const MAX_WORKFLOW_SKILLS = 10;
@@ -47,11 +47,6 @@ interface RunRow {
   status?: string | null;
 }
 
-function listOf<T>(value: unknown): T[] {
-  const parsed = j<unknown>(value, []);
-  return Array.isArray(parsed) ? (parsed as T[]) : [];
-}
-
 function toWorkflow(row: WorkflowRow): Workflow {
   const schedule = j<WorkflowSchedule | null>(row.schedule, null);
   return {
@@ -63,11 +58,11 @@ function toWorkflow(row: WorkflowRow): Workflow {
     providerId: row.provider_id,
     model: row.model,
     schedule: schedule && typeof schedule === 'object' ? schedule : defaultSchedule(),
-    stages: listOf<WorkflowStage>(row.stages),
+    stages: jsonList<WorkflowStage>(row.stages),
     lane: row.lane,
     orgId: row.org_id,
     watch: j<WorkflowWatch | null>(row.watch, null),
-    skills: listOf<unknown>(row.skills).map(String),
+    skills: jsonList<unknown>(row.skills).map(String),
     enabled: flag(row.enabled),
     runner: row.runner,
     lastRunAt: row.last_run_at,

@@ -1,0 +1,298 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALL_PERMISSIONS } from '../../shared/auth.ts';
+import { Database } from '../../storage/database.ts';
+import { AccountService, AuthError, LOCK_MS, type AuditOutcome } from './account-service.ts';
+import { ADMIN_ROLE_ID } from './roles.ts';
+
+let db: Database;
+let clock: number;
+let audits: [string, string, AuditOutcome][];
+let svc: AccountService;
+
+const build = () => new AccountService(db, (a, d, o) => audits.push([a, d, o]), { now: () => clock });
+
+beforeEach(async () => {
+  db = await Database.open();
+  clock = 1_700_000_000_000;
+  audits = [];
+  svc = build();
+});
+afterEach(() => db.close());
+
+const WRONG = 'Sai tên đăng nhập hoặc mật khẩu.';
+
+function withStaff() {
+  svc.setupAdmin('boss', 'Chủ', 'matkhau123');
+  const staff = svc.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99' });
+  return staff;
+}
+
+describe('first administrator', () => {
+  it('sets up the first administrator once and signs it in', () => {
+    expect(svc.status()).toEqual({ hasUsers: false, user: null });
+    const me = svc.setupAdmin('Boss', '', 'matkhau123')!;
+    expect(me).toMatchObject({ username: 'Boss', displayName: 'Quản trị viên', roleId: ADMIN_ROLE_ID, mustChangePassword: false });
+    expect(me.permissions).toEqual([...ALL_PERMISSIONS]);
+    expect(audits.at(-1)).toEqual(['tạo tài khoản quản trị đầu tiên', 'Boss', 'ok']);
+    expect(() => svc.setupAdmin('other', 'x', 'matkhau123')).toThrow('Hệ thống đã có tài khoản quản trị. Hãy đăng nhập.');
+  });
+
+  it('stores an scrypt hash with its own salt', () => {
+    svc.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const row = db.get<{ pass_hash: string; pass_salt: string }>('SELECT pass_hash, pass_salt FROM app_users')!;
+    expect(row.pass_hash).toMatch(/^[0-9a-f]{128}$/);
+    expect(row.pass_salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(row.pass_hash).not.toContain('matkhau');
+  });
+
+  it.each([
+    ['short1', 'Mật khẩu cần ít nhất 8 ký tự.'],
+    ['chicochu', 'Mật khẩu cần có cả chữ và số.'],
+    ['12345678', 'Mật khẩu cần có cả chữ và số.'],
+  ])('refuses the weak password %j', (pw, msg) => {
+    expect(() => svc.setupAdmin('boss', null, pw)).toThrow(msg);
+    expect(svc.hasUsers()).toBe(false);
+  });
+
+  it.each(['ab', 'tên có dấu', 'a'.repeat(33), 'x y'])('refuses the user name %j', (name) => {
+    expect(() => svc.setupAdmin(name, null, 'matkhau123')).toThrow(
+      'Tên đăng nhập 3–32 ký tự: chữ không dấu, số, dấu chấm, gạch dưới, gạch ngang.',
+    );
+  });
+});
+
+describe('sign-in and lock-out', () => {
+  beforeEach(() => {
+    withStaff();
+    svc.logout();
+  });
+
+  it('resets the count when the right password comes after four wrong ones', () => {
+    for (let i = 0; i < 4; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
+    expect(svc.login('BOSS', 'matkhau123')!.username).toBe('boss');
+    svc.logout();
+    for (let i = 0; i < 4; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
+    expect(svc.login('boss', 'matkhau123')).not.toBeNull();
+  });
+
+  it('locks for 5 minutes after the fifth wrong password, then lets the right one in', () => {
+    for (let i = 0; i < 5; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
+    expect(() => svc.login('boss', 'matkhau123')).toThrow('Nhập sai quá 5 lần. Thử lại sau 5 phút.');
+    clock += 60_001;
+    expect(() => svc.login('boss', 'matkhau123')).toThrow('Nhập sai quá 5 lần. Thử lại sau 4 phút.');
+    clock += LOCK_MS;
+    expect(svc.login('boss', 'matkhau123')!.username).toBe('boss');
+    expect(audits.filter(([a]) => a === 'đăng nhập thất bại')).toHaveLength(5);
+  });
+
+  it('audits an unknown name cut to 40 characters', () => {
+    expect(() => svc.login('x'.repeat(60), 'whatever')).toThrow(AuthError);
+    expect(audits.at(-1)).toEqual(['đăng nhập thất bại', 'x'.repeat(40), 'denied']);
+  });
+
+  it('signs in by e-mail when the typed name contains "@"', () => {
+    svc.login('boss', 'matkhau123');
+    const an = svc.listUsers().find((u) => u.username === 'anh')!;
+    svc.saveUser({ id: an.id, roleId: an.roleId, email: ' An@Shop.VN ' });
+    svc.logout();
+    expect(svc.login('an@shop.vn', 'tamthoi99')!.username).toBe('anh');
+  });
+
+  it('counts a wrong old password in changePassword toward the same lock-out', () => {
+    svc.login('anh', 'tamthoi99');
+    expect(svc.current()!.mustChangePassword).toBe(true);
+    for (let i = 0; i < 5; i++) expect(() => svc.changePassword('sai', 'moi12345')).toThrow('Mật khẩu hiện tại không đúng.');
+    expect(() => svc.changePassword('tamthoi99', 'moi12345')).toThrow('Nhập sai quá 5 lần. Thử lại sau 5 phút.');
+    clock += LOCK_MS + 1;
+    svc.changePassword('tamthoi99', 'moi12345');
+    expect(svc.current()!.mustChangePassword).toBe(false);
+    svc.logout();
+    expect(svc.login('anh', 'moi12345')).not.toBeNull();
+  });
+
+  it('refuses a locked account before looking at the password', () => {
+    svc.login('boss', 'matkhau123');
+    const an = svc.listUsers().find((u) => u.username === 'anh')!;
+    svc.saveUser({ id: an.id, roleId: an.roleId, active: false });
+    expect(() => svc.login('anh', 'tamthoi99')).toThrow('Tài khoản đã bị khoá. Liên hệ quản trị viên.');
+  });
+});
+
+describe('accounts', () => {
+  it('gives a new account a temporary password that must be changed', () => {
+    const staff = withStaff();
+    expect(staff).toMatchObject({ username: 'anh', displayName: 'anh', mustChangePassword: true, active: true, team: null, email: null });
+    expect(() => svc.saveUser({ username: 'ANH', roleId: 'role-sales', password: 'tamthoi99' })).toThrow('Tên đăng nhập "ANH" đã tồn tại.');
+    expect(() => svc.saveUser({ username: 'binh', roleId: 'role-sales' })).toThrow('Đặt mật khẩu tạm cho tài khoản mới.');
+    expect(() => svc.saveUser({ username: 'binh', roleId: 'role-x', password: 'tamthoi99' })).toThrow('Vai trò không tồn tại.');
+    svc.resetPassword(staff.id, 'khac12345');
+    svc.logout();
+    expect(svc.login('anh', 'khac12345')!.mustChangePassword).toBe(true);
+  });
+
+  it('refuses locking or demoting the last administrator, allows it with two, then protects the second', () => {
+    const staff = withStaff();
+    const boss = svc.current()!;
+    const last = 'Đây là quản trị viên cuối cùng: không thể khoá hoặc đổi vai trò. Tạo quản trị viên khác trước.';
+    expect(() => svc.saveUser({ id: boss.id, roleId: 'role-manager' })).toThrow(last);
+    expect(() => svc.saveUser({ id: boss.id, roleId: ADMIN_ROLE_ID, active: false })).toThrow(last);
+    svc.saveUser({ id: staff.id, roleId: ADMIN_ROLE_ID });
+    expect(svc.adminCount()).toBe(2);
+    expect(() => svc.saveUser({ id: boss.id, roleId: ADMIN_ROLE_ID, active: false })).toThrow(
+      'Không thể tự khoá tài khoản đang đăng nhập.',
+    );
+    svc.saveUser({ id: staff.id, roleId: ADMIN_ROLE_ID, active: false });
+    expect(audits.at(-1)).toEqual(['cập nhật tài khoản', 'anh · Quản trị viên · KHOÁ', 'ok']);
+    expect(() => svc.saveUser({ id: boss.id, roleId: 'role-viewer' })).toThrow(last);
+    expect(() => svc.deleteUser(boss.id)).toThrow('Không thể xoá tài khoản đang đăng nhập.');
+  });
+
+  it('keeps fields that are not given and clears the e-mail when given empty', () => {
+    const staff = withStaff();
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, email: 'an@shop.vn', team: '  Miền Bắc  ', note: 'n', workflows: ['w1'] });
+    svc.saveUser({ id: staff.id, roleId: staff.roleId });
+    expect(svc.listUsers()[1]).toMatchObject({ email: 'an@shop.vn', team: 'Miền Bắc', note: 'n', workflows: ['w1'] });
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, email: '' });
+    expect(svc.listUsers()[1]!.email).toBeNull();
+    expect(() => svc.saveUser({ id: staff.id, roleId: staff.roleId, email: 'not-an-email' })).toThrow('Email chưa đúng định dạng.');
+    const boss = svc.current()!;
+    svc.saveUser({ id: boss.id, roleId: ADMIN_ROLE_ID, email: 'Boss@Shop.vn' });
+    expect(() => svc.saveUser({ id: staff.id, roleId: staff.roleId, email: 'boss@shop.vn' })).toThrow(
+      'Email này đã gắn với tài khoản khác trên máy.',
+    );
+  });
+
+  it('signs out a signed-in account that another administrator locks', () => {
+    const staff = withStaff();
+    const boss = svc.current()!;
+    svc.saveUser({ id: staff.id, roleId: ADMIN_ROLE_ID });
+    svc.logout();
+    svc.login('anh', 'tamthoi99');
+    // The boss locks anh from a paired phone while anh is signed in on the computer.
+    svc.runAs(boss.id, () => svc.saveUser({ id: staff.id, roleId: ADMIN_ROLE_ID, active: false }));
+    expect(svc.sessionUserId()).toBe(staff.id);
+    expect(svc.current()).toBeNull();
+    expect(svc.sessionUserId()).toBeNull();
+  });
+
+  it('deletes accounts but never the last administrator', () => {
+    const staff = withStaff();
+    const boss = svc.current()!;
+    svc.logout();
+    expect(() => svc.deleteUser(boss.id)).toThrow('Không thể xoá quản trị viên cuối cùng.');
+    svc.deleteUser(staff.id);
+    svc.deleteUser('nope');
+    expect(svc.listUsers().map((u) => u.username)).toEqual(['boss']);
+  });
+});
+
+describe('roles', () => {
+  it('refuses editing the administrator role and deleting built-in or used roles', () => {
+    withStaff();
+    expect(() => svc.saveRole({ id: ADMIN_ROLE_ID, name: 'x', permissions: [] })).toThrow(
+      'Vai trò Quản trị viên luôn có toàn quyền, không sửa được.',
+    );
+    expect(() => svc.saveRole({ name: '  ', permissions: [] })).toThrow('Thiếu tên vai trò.');
+    expect(() => svc.deleteRole(ADMIN_ROLE_ID)).toThrow('Không xoá được vai trò có sẵn.');
+    const role = svc.saveRole({ name: ' Kho ', permissions: ['erp.view', 'bogus', 'erp.view', 'data.view'] });
+    expect(role).toMatchObject({ name: 'Kho', permissions: ['erp.view', 'data.view'], builtin: false, description: '' });
+    expect(role.id).toMatch(/^role-[0-9a-f]{8}$/);
+    const an = svc.listUsers()[1]!;
+    svc.saveUser({ id: an.id, roleId: role.id });
+    expect(() => svc.deleteRole(role.id)).toThrow('Còn 1 tài khoản dùng vai trò này. Chuyển họ sang vai trò khác trước.');
+    expect(svc.listRoles().find((r) => r.id === role.id)!.users).toBe(1);
+    expect(svc.listRoles().slice(0, 6).every((r) => r.builtin)).toBe(true);
+  });
+
+  it('refuses removing admin.users from a role every administrator holds', () => {
+    withStaff();
+    const keys = [...ALL_PERMISSIONS];
+    const ops = svc.saveRole({ name: 'Ops admin', permissions: keys });
+    const boss = svc.current()!;
+    svc.saveUser({ id: boss.id, roleId: ops.id });
+    expect(() => svc.saveRole({ id: ops.id, name: 'Ops', permissions: ['settings'] })).toThrow(
+      'Bỏ quyền quản trị khỏi vai trò này sẽ không còn ai quản trị được hệ thống.',
+    );
+    const an = svc.listUsers()[1]!;
+    svc.saveUser({ id: an.id, roleId: ADMIN_ROLE_ID });
+    expect(svc.saveRole({ id: ops.id, name: 'Ops', permissions: ['settings'] }).permissions).toEqual(['settings']);
+  });
+
+  it('gives the administrator role every key at construction and grants crm.all once', () => {
+    db.run("UPDATE app_roles SET permissions = '[\"settings\"]' WHERE id = ?", [ADMIN_ROLE_ID]);
+    db.run("UPDATE app_roles SET permissions = '[\"erp.view\"]' WHERE id = 'role-viewer'");
+    build();
+    expect(svc.role(ADMIN_ROLE_ID)!.permissions).toEqual([...ALL_PERMISSIONS]);
+    expect(svc.role('role-viewer')!.permissions).toEqual(['erp.view']);
+    db.run("DELETE FROM settings WHERE key = 'auth.crmAllGranted'");
+    build();
+    expect(svc.role('role-viewer')!.permissions).toEqual(['erp.view', 'crm.all']);
+    expect(svc.role('role-sales')!.permissions).not.toContain('crm.all');
+  });
+});
+
+describe('per-call account', () => {
+  it('carries the account through awaited calls without touching the computer sign-in', async () => {
+    const staff = withStaff();
+    const seen = await svc.runAs(staff.id, async () => {
+      await sleep(1);
+      const inner = await Promise.resolve().then(() => svc.current()?.username);
+      return [inner, svc.can('tasks.run'), svc.can('settings')];
+    });
+    expect(seen).toEqual(['anh', true, false]);
+    expect(svc.current()!.username).toBe('boss');
+    expect(svc.runAs(null, () => svc.current())).toBeNull();
+  });
+
+  it('reads a locked account as nobody while the computer stays signed in', () => {
+    const staff = withStaff();
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, active: false });
+    expect(svc.runAs(staff.id, () => [svc.current(), svc.can(null)])).toEqual([null, false]);
+    expect(svc.current()!.username).toBe('boss');
+    expect(svc.can(null)).toBe(true);
+  });
+});
+
+describe('e-mail proof', () => {
+  it('claims a computer that has no account for the proven e-mail, and refuses once one exists', () => {
+    expect(svc.noEmailYet()).toBe(true);
+    const owner = svc.claimOwner('Chu.Shop+1@Mail.com')!;
+    expect(owner).toMatchObject({ username: 'chu.shop1', roleId: ADMIN_ROLE_ID, mustChangePassword: false });
+    expect(svc.userByEmail('chu.shop+1@mail.com')).toEqual({ id: owner.id, username: 'chu.shop1', active: true, admin: true });
+    expect(audits.map(([a]) => a)).toEqual(['nhận chủ máy bằng tài khoản DIDIDU', 'đăng nhập']);
+    svc.logout();
+    expect(() => svc.claimOwner('other@mail.com')).toThrow('Máy này đã có chủ. Nhờ quản trị viên gắn email cho bạn.');
+  });
+
+  it('never hands an existing administrator to a proven e-mail without its password', () => {
+    svc.setupAdmin('boss', null, 'matkhau123');
+    svc.logout();
+    expect(svc.noEmailYet()).toBe(true);
+    expect(() => svc.claimOwner('stranger@mail.com')).toThrow('Máy này đã có chủ. Nhờ quản trị viên gắn email cho bạn.');
+    expect(svc.sessionUserId()).toBeNull();
+    expect(() => svc.linkEmail('boss', 'sai', 'stranger@mail.com')).toThrow(WRONG);
+    expect(svc.userByEmail('stranger@mail.com')).toBeNull();
+    expect(svc.linkEmail('boss', 'matkhau123', 'Boss@Mail.com')!.username).toBe('boss');
+    expect(svc.userByEmail('boss@mail.com')!.admin).toBe(true);
+  });
+
+  it('lifts a lock-out on a verified sign-in and sets a password by e-mail', () => {
+    const staff = withStaff();
+    svc.logout();
+    for (let i = 0; i < 5; i++) expect(() => svc.login('anh', 'sai')).toThrow(WRONG);
+    expect(svc.signInVerified(staff.id, 'DIDIDU')!.username).toBe('anh');
+    expect(audits.at(-1)).toEqual(['đăng nhập', 'anh · DIDIDU', 'ok']);
+    svc.setPasswordVerified(staff.id, 'quenmat99');
+    svc.logout();
+    expect(svc.login('anh', 'quenmat99')!.mustChangePassword).toBe(false);
+    expect(() => svc.signInVerified('nope', 'DIDIDU')).toThrow('Không tìm thấy tài khoản.');
+  });
+
+  it('resumes a session from a restart ticket only for an active account', () => {
+    const staff = withStaff();
+    svc.logout();
+    expect(svc.resumeSession(staff.id)!.username).toBe('anh');
+    expect(svc.resumeSession('nope')).toBeNull();
+  });
+});
