@@ -4,3 +4,15 @@ export { isSqlite, looksLikeSqlite, SQLITE_MAGIC, writeAtomic } from './database
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 export { MIGRATIONS, type Migration } from './migrations.ts';
 export { hash, j, newId, now, parseFolders, splitLocal, type FolderEntry, type FolderMode } from './row-helpers.ts';
+export {
+  Repositories,
+  type AgentInput,
+  type KeyTest,
+  type NewApproval,
+  type NewMessage,
+  type NewStep,
+  type NewTask,
+  type SharedItem,
+  type TaskUpdate,
+  type WorkflowInput,
+} from './repositories/index.ts';

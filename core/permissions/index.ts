@@ -1,0 +1,15 @@
+// What the agent may touch: paths, web addresses and capability switches.
+export { PathRules, type PathFs } from './path-rules.ts';
+export {
+  isInside,
+  looksSensitive,
+  PermissionService,
+  protectedWriteFolders,
+  realish,
+  type AccessMode,
+  type CheckResult,
+  type Grant,
+  type PathCheck,
+  type PermissionServiceOptions,
+  type UrlCheck,
+} from './permission-service.ts';
