@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import type { AuditOutcome } from '../../shared/records/logs.ts';
 import type { Database } from '../../storage/database.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './password.ts';
 import { ADMIN_ROLE_ID, BUILTIN_ROLES, CRM_ALL_BACKFILL_ROLES } from './roles.ts';
@@ -17,7 +18,7 @@ export class AuthError extends Error {
   override name = 'AuthError';
 }
 
-export type AuditOutcome = 'ok' | 'error' | 'denied' | 'approved';
+export type { AuditOutcome };
 export type AuthAudit = (action: string, detail: string, outcome: AuditOutcome) => void;
 
 /** A row of `app_users` as stored. */
