@@ -1,0 +1,136 @@
+// Access to an XLSX file as an OOXML package: the sheet list, relationships, content types, relative targets, free
+// part names and XML escaping. Parts are edited as text, never rebuilt from a tree, so untouched bytes stay.
+import { OfficePackage } from './zip.ts';
+
+export interface SheetEntry {
+  name: string;
+  part: string;
+}
+
+export interface Rel {
+  id: string;
+  type: string;
+  target: string;
+  raw: string;
+}
+
+export const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+export const OFFICE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const XML_DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+
+export function xesc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function unesc(text: string): string {
+  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+}
+
+/** An attribute's value in a start tag (the exact qualified name), or undefined. */
+export function attrOf(tag: string, name: string): string | undefined {
+  const re = new RegExp(`\\s${name.replace(/[.:]/g, '\\$&')}\\s*=\\s*"([^"]*)"`);
+  return re.exec(tag)?.[1];
+}
+
+export function openPackage(bytes: Uint8Array): OfficePackage {
+  return OfficePackage.open(bytes);
+}
+
+export function read(zip: OfficePackage, part: string): string {
+  return zip.text(part) ?? '';
+}
+
+export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {
+  const wb = read(zip, 'xl/workbook.xml');
+  const rels = read(zip, 'xl/_rels/workbook.xml.rels');
+  const targets = new Map<string, string>();
+  for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = attrOf(m[0], 'Id');
+    const target = attrOf(m[0], 'Target');
+    if (id === undefined || target === undefined) continue;
+    targets.set(id, target.startsWith('/') ? target.slice(1) : 'xl/' + target);
+  }
+  const out: SheetEntry[] = [];
+  for (const m of wb.matchAll(/<sheet\b[^>]*>/g)) {
+    const name = attrOf(m[0], 'name');
+    const id = attrOf(m[0], 'r:id') ?? /\s(?:[\w.-]+:)?id\s*=\s*"([^"]*)"/.exec(m[0])?.[1];
+    const target = id === undefined ? undefined : targets.get(id);
+    if (name === undefined || target === undefined) continue;
+    let part = target;
+    while (part.includes('/./')) part = part.replace('/./', '/');
+    out.push({ name: unesc(name), part });
+  }
+  return out;
+}
+
+export function folderOf(part: string): string {
+  return part.slice(0, part.lastIndexOf('/') + 1);
+}
+
+export function relsPath(part: string): string {
+  const dir = folderOf(part);
+  return `${dir}_rels/${part.slice(dir.length)}.rels`;
+}
+
+export async function readRels(zip: OfficePackage, part: string): Promise<Rel[]> {
+  const xml = read(zip, relsPath(part));
+  return [...xml.matchAll(/<Relationship\b[^>]*>/g)].map((m) => ({
+    id: attrOf(m[0], 'Id') ?? '',
+    type: attrOf(m[0], 'Type') ?? '',
+    target: attrOf(m[0], 'Target') ?? '',
+    raw: m[0],
+  }));
+}
+
+/** Inserts `insert` before the closing tag of the root element `root`, opening a self-closed root first. */
+export function insertBeforeClose(xml: string, root: string, insert: string): string {
+  const close = `</${root}>`;
+  const at = xml.lastIndexOf(close);
+  if (at >= 0) return xml.slice(0, at) + insert + xml.slice(at);
+  const self = new RegExp(`<${root}\\b([^>]*?)\\s*/>`).exec(xml);
+  if (self) return xml.slice(0, self.index) + `<${root}${self[1]}>${insert}${close}` + xml.slice(self.index + self[0].length);
+  return xml + insert;
+}
+
+export async function addRel(zip: OfficePackage, part: string, type: string, target: string): Promise<string> {
+  const path = relsPath(part);
+  let xml = zip.text(path) ?? `${XML_DECL}<Relationships xmlns="${REL_NS}"></Relationships>`;
+  const ids = new Set([...xml.matchAll(/\sId\s*=\s*"([^"]*)"/g)].map((m) => m[1]!));
+  let k = ids.size + 1;
+  while (ids.has(`rId${k}`)) k++;
+  const id = `rId${k}`;
+  xml = insertBeforeClose(xml, 'Relationships', `<Relationship Id="${id}" Type="${type}" Target="${xesc(target)}"/>`);
+  zip.set(path, xml);
+  return id;
+}
+
+export async function addContentType(zip: OfficePackage, part: string, type: string): Promise<void> {
+  const xml = read(zip, '[Content_Types].xml');
+  if (xml.includes(`PartName="/${part}"`)) return;
+  zip.set('[Content_Types].xml', insertBeforeClose(xml, 'Types', `<Override PartName="/${part}" ContentType="${type}"/>`));
+}
+
+export function resolveTarget(fromPart: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  const parts = folderOf(fromPart).split('/').filter(Boolean);
+  for (const seg of target.split('/')) {
+    if (seg === '..') parts.pop();
+    else if (seg !== '.' && seg !== '') parts.push(seg);
+  }
+  return parts.join('/');
+}
+
+export function relTarget(fromPart: string, toPart: string): string {
+  const from = folderOf(fromPart).split('/').filter(Boolean);
+  const to = toPart.split('/');
+  let i = 0;
+  while (i < from.length && i < to.length - 1 && from[i] === to[i]) i++;
+  return '../'.repeat(from.length - i) + to.slice(i).join('/');
+}
+
+export function freeName(zip: OfficePackage, folder: string, base: string, extension: string): string {
+  for (let n = 1; ; n++) {
+    const name = `${folder}${base}${n}${extension}`;
+    if (!zip.has(name)) return name;
+  }
+}
