@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
+
+const LATEST = MIGRATIONS.at(-1)!.version;
 
 let dir: string;
 let opened: Database[];
@@ -48,7 +51,7 @@ describe('first start', () => {
     const before = Database.recoveries.length;
     const file = join(dir, 'data', 'miravend.db');
     const db = await openDb(file);
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(LATEST);
     expect(db.recovery).toBeNull();
     expect(Database.recoveries.length).toBe(before);
     expect(readdirSync(join(dir, 'data')).sort()).toEqual(['erp.db', 'miravend.db']);
@@ -64,7 +67,7 @@ describe('first start', () => {
 
     // What is on disk is what the next start reads.
     const copy = await Database.fromBytes(readFileSync(file), readFileSync(join(dir, 'data', 'erp.db')));
-    expect(copy.version).toBe(38);
+    expect(copy.version).toBe(LATEST);
     expect(copy.erpSplit).toBe(true);
     expect(copy.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
     copy.close();
@@ -84,7 +87,7 @@ describe('first start', () => {
 
   it('in memory without a file is split, migrated and never saved', async () => {
     const db = await openDb();
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(LATEST);
     expect(db.erpSplit).toBe(true);
     expect(db.schemaOf('erp_docs')).toBe('erp');
     expect(db.schemaOf('x_orders')).toBe('erp');
@@ -152,7 +155,7 @@ describe('damaged files', () => {
 
     expect(db.recovery?.from).toBe(from);
     expect(marker(db)).toBe(data);
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(LATEST);
     const listed = Database.recoveries.slice(before);
     expect(listed[0]).toEqual({ file: main(), ...db.recovery });
     const corrupt = readdirSync(dir).filter((n) => n.startsWith('miravend.db.corrupt-'));
@@ -365,7 +368,7 @@ describe('batch view', () => {
     const handler = vi.fn();
     view.onSaveError = handler;
     expect(db.onSaveError).toBe(handler);
-    expect(view.version).toBe(38);
+    expect(view.version).toBe(LATEST);
     expect(view.files).toEqual(db.files);
     expect(view.scoped('C').root).toBe(db);
   });
@@ -588,11 +591,11 @@ describe('copies', () => {
     const image = await imageOf('m');
     const plain = await Database.fromBytes(image.main, image.erp);
     opened.push(plain);
-    expect(plain.version).toBe(38);
+    expect(plain.version).toBe(LATEST);
     const emptyMain = (await openDb(null, { migrate: false, erp: false })).connection.serialize();
     const migrated = await Database.fromBytes(emptyMain, null, { migrate: true });
     opened.push(migrated);
-    expect(migrated.version).toBe(38);
+    expect(migrated.version).toBe(LATEST);
     expect(migrated.get("SELECT name FROM main.sqlite_master WHERE name = 'erp_docs'")).toEqual({ name: 'erp_docs' });
   });
 

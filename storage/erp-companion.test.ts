@@ -226,7 +226,7 @@ describe('the one-time ERP split', () => {
 
     const db = await openDb();
     expect(db.erpMove?.tables).toBe(47);
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(MIGRATIONS.at(-1)!.version);
     db.close();
 
     const onDisk = await Database.fromBytes(readFileSync(mainFile()), readFileSync(join(dir, 'erp.db')));
@@ -247,7 +247,7 @@ describe('the one-time ERP split', () => {
 
     const db = await openDb();
     expect(db.erpSplit).toBe(false);
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(MIGRATIONS.at(-1)!.version);
     expect(db.get("SELECT name FROM main.sqlite_master WHERE name = 'erp_batches'")).toEqual({ name: 'erp_batches' });
     expect(db.get("SELECT name FROM erp.sqlite_master WHERE name = 'erp_batches'")).toBeUndefined();
   });

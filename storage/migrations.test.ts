@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
 
+const LATEST = MIGRATIONS.at(-1)!.version;
+
 const MAIN_TABLES = [
   'agents', 'app_roles', 'app_users', 'approvals', 'audit_logs', 'conversations', 'files', 'memory', 'messages',
   'models', 'projects', 'providers', 'schema_version', 'settings', 'shared_items', 'social_accounts', 'social_posts',
@@ -53,9 +55,10 @@ async function fixtureAt(file: string, version: number, layout: 'split' | 'old',
 }
 
 describe('the migration list', () => {
-  it('runs 1 to 21, then 24 to 38, in ascending order', () => {
+  it('runs 1 to 21, then 24 to 38, then later versions, in ascending order', () => {
     const versions = MIGRATIONS.map((m) => m.version);
-    expect(versions).toEqual([...Array.from({ length: 21 }, (_, i) => i + 1), ...Array.from({ length: 15 }, (_, i) => i + 24)]);
+    expect(versions.slice(0, 36)).toEqual([...Array.from({ length: 21 }, (_, i) => i + 1), ...Array.from({ length: 15 }, (_, i) => i + 24)]);
+    expect(versions.slice(36)).toEqual(Array.from({ length: versions.length - 36 }, (_, i) => i + 39));
   });
 
   it('marks every CREATE from version 24 on with IF NOT EXISTS', () => {
@@ -69,7 +72,7 @@ describe('the migration list', () => {
 describe('a new database', () => {
   it('ends at version 38 with the application tables in main and the ERP tables in the companion', async () => {
     const db = await fresh();
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(LATEST);
     expect(names(db, "SELECT name FROM main.sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(MAIN_TABLES);
     expect(names(db, "SELECT name FROM erp.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).toEqual(ERP_TABLES);
     expect(names(db, "SELECT name FROM schema_all WHERE type = 'table' AND name LIKE 'erp\\_%' ESCAPE '\\' ORDER BY name")).toEqual(ERP_TABLES);
@@ -206,10 +209,10 @@ describe('upgrading', () => {
     await fixtureAt(file, 25, 'split');
     const db = await Database.open(file);
     open.push(db);
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(LATEST);
     expect(db.get("SELECT name FROM erp.sqlite_master WHERE name = 'erp_batches'")).toBeDefined();
     const onDisk = await Database.fromBytes(readFileSync(file), null);
-    expect(onDisk.version).toBe(38);
+    expect(onDisk.version).toBe(LATEST);
     onDisk.close();
   });
 
@@ -262,7 +265,7 @@ describe('upgrading', () => {
 
     const db = await Database.open(file);
     open.push(db);
-    expect(db.version).toBe(38);
+    expect(db.version).toBe(LATEST);
     expect(db.erpSplit).toBe(true);
     if (layout === 'old') expect(db.erpMove?.tables).toBeGreaterThan(0);
     expect(db.get("SELECT name FROM schema_all WHERE name = 'erp_crm_activities'")).toBeUndefined();

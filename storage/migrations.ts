@@ -525,6 +525,22 @@ ALTER TABLE workflows ADD COLUMN runner TEXT;`,
 ALTER TABLE app_users ADD COLUMN email TEXT;
 CREATE UNIQUE INDEX IF NOT EXISTS idx_app_users_email ON app_users(email COLLATE NOCASE);`,
   },
+  {
+    // Number series by the text before the trailing digits and those digits, so the next number of a series is a
+    // few index probes; case-free look-ups of codes and numbers; cash by partner and by document.
+    version: 39,
+    sql: `
+CREATE INDEX IF NOT EXISTS erp_partners_code_series ON erp_partners(lower(rtrim(code,'0123456789')), CAST(substr(code,length(rtrim(code,'0123456789'))+1) AS INTEGER));
+CREATE INDEX IF NOT EXISTS erp_items_sku_series ON erp_items(lower(rtrim(sku,'0123456789')), CAST(substr(sku,length(rtrim(sku,'0123456789'))+1) AS INTEGER));
+CREATE INDEX IF NOT EXISTS erp_docs_no_series ON erp_docs(lower(rtrim(no,'0123456789')), CAST(substr(no,length(rtrim(no,'0123456789'))+1) AS INTEGER));
+CREATE INDEX IF NOT EXISTS erp_cash_no_series ON erp_cash(lower(rtrim(no,'0123456789')), CAST(substr(no,length(rtrim(no,'0123456789'))+1) AS INTEGER));
+CREATE INDEX IF NOT EXISTS erp_partners_code_lower ON erp_partners(lower(code));
+CREATE INDEX IF NOT EXISTS erp_items_sku_lower ON erp_items(lower(sku));
+CREATE INDEX IF NOT EXISTS erp_docs_no_lower ON erp_docs(lower(no));
+CREATE INDEX IF NOT EXISTS erp_docs_date ON erp_docs(date, no);
+CREATE INDEX IF NOT EXISTS erp_cash_partner ON erp_cash(partner_id);
+CREATE INDEX IF NOT EXISTS erp_cash_doc ON erp_cash(doc_id);`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

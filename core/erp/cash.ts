@@ -1,0 +1,214 @@
+// The cash book: the company's money accounts and every receipt and payment. A receipt or payment linked to a
+// document settles it, never beyond what is still owed; linked to a partner it lowers what that partner owes or is
+// owed. Entries are never deleted: a cancelled entry stays with its reason in the note.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import type { ErpStore } from './erp-store.ts';
+import { ErpError } from './errors.ts';
+import { fold, isDate, round, today } from './helpers.ts';
+import { nextNo } from './numbering.ts';
+import { textOf } from './spec/expr.ts';
+import type { CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
+
+export const CASH_CATEGORIES_IN = ['Thu tiền bán hàng', 'Thu khác', 'Vay / góp vốn'] as const;
+export const CASH_CATEGORIES_OUT = [
+  'Trả nhà cung cấp',
+  'Lương & nhân sự',
+  'Thuê mặt bằng',
+  'Điện nước & internet',
+  'Vận chuyển',
+  'Marketing',
+  'Thuế & phí',
+  'Chi khác',
+] as const;
+
+/** Money above what is still owed that a receipt or payment may carry (rounding of the last unit). */
+const SETTLE_TOLERANCE = 0.005;
+
+export function seedAccounts(s: ErpStore): void {
+  if (s.db.get('SELECT 1 FROM erp_accounts LIMIT 1')) return;
+  const now = Date.now();
+  const add = 'INSERT INTO erp_accounts (id, name, kind, opening_balance, active, created_at) VALUES (?, ?, ?, 0, 1, ?)';
+  s.db.run(add, ['acc-cash', tx('Tiền mặt'), 'cash', now]);
+  s.db.run(add, ['acc-bank', tx('Ngân hàng'), 'bank', now]);
+}
+
+export function listAccounts(s: ErpStore): ErpAccount[] {
+  return s.db
+    .all<ErpAccount>(
+      `SELECT a.id, a.name, a.kind, a.opening_balance,
+         coalesce(a.opening_balance, 0)
+         + coalesce((SELECT sum(CASE WHEN c.direction = 'in' THEN c.amount WHEN c.direction = 'out' THEN -c.amount ELSE 0 END)
+                     FROM erp_cash c WHERE c.account_id = a.id AND coalesce(c.status, 'posted') = 'posted'), 0) AS balance
+       FROM erp_accounts a WHERE a.active = 1 ORDER BY a.created_at, a.rowid`,
+    )
+    .map((a) => ({ ...a, balance: round(a.balance) }));
+}
+
+export function saveAccount(
+  s: ErpStore,
+  input: { id?: string | null; name?: string | null; kind?: string | null; opening_balance?: unknown },
+): string {
+  const name = textOf(input.name).trim();
+  if (name === '') throw new ErpError(tx('Thiếu tên tài khoản.'));
+  const kind = textOf(input.kind).trim() || 'cash';
+  const opening = readVnNumber(input.opening_balance ?? 0) ?? 0;
+  if (input.id && s.db.get('SELECT 1 FROM erp_accounts WHERE id = ?', [input.id])) {
+    s.db.run('UPDATE erp_accounts SET name = ?, kind = ?, opening_balance = ? WHERE id = ?', [name, kind, opening, input.id]);
+    return input.id;
+  }
+  const id = randomUUID();
+  s.db.run('INSERT INTO erp_accounts (id, name, kind, opening_balance, active, created_at) VALUES (?, ?, ?, ?, 1, ?)', [
+    id,
+    name,
+    kind,
+    opening,
+    Date.now(),
+  ]);
+  return id;
+}
+
+/** An account by id or name, or by words naming a kind ("chuyển khoản" is the bank); the first account without one. */
+export function account(s: ErpStore, ref?: string | null): ErpAccount | null {
+  const accounts = listAccounts(s);
+  if (ref === undefined || ref === null || textOf(ref).trim() === '') return accounts[0] ?? null;
+  const r = fold(ref);
+  const exact = accounts.find((a) => a.id === ref || fold(a.name) === r);
+  if (exact) return exact;
+  const hint = r.includes('bank') || r.includes('ngan hang') || r.includes('chuyen khoan') ? 'bank' : r.includes('tien mat') ? 'cash' : null;
+  return accounts.find((a) => fold(a.name).includes(r) || (hint !== null && a.kind === hint)) ?? null;
+}
+
+const CASH_SELECT = `SELECT c.*, p.name AS partner_name, a.name AS account_name, d.no AS doc_no FROM erp_cash c
+  LEFT JOIN erp_partners p ON p.id = c.partner_id LEFT JOIN erp_accounts a ON a.id = c.account_id
+  LEFT JOIN erp_docs d ON d.id = c.doc_id`;
+
+export function listCash(
+  s: ErpStore,
+  opts: { direction?: string | null; from?: string | null; to?: string | null; partner?: string | null; limit?: number | null } = {},
+): ErpCashEntry[] {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (opts.direction) {
+    where.push('c.direction = ?');
+    args.push(opts.direction);
+  }
+  if (opts.from) {
+    where.push('c.date >= ?');
+    args.push(opts.from);
+  }
+  if (opts.to) {
+    where.push('c.date <= ?');
+    args.push(opts.to);
+  }
+  if (opts.partner) {
+    const p = s.getPartner(opts.partner);
+    if (!p) return [];
+    where.push('c.partner_id = ?');
+    args.push(p.id);
+  }
+  args.push(opts.limit ?? 500);
+  return s.db.all<ErpCashEntry>(
+    `${CASH_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY c.date DESC, c.no DESC LIMIT ?`,
+    args,
+  );
+}
+
+function entryById(s: ErpStore, id: string): ErpCashEntry {
+  return s.db.get<ErpCashEntry>(`${CASH_SELECT} WHERE c.id = ?`, [id])!;
+}
+
+export function addCashCore(s: ErpStore, input: CashInput): CashResult {
+  return s.batch(() => {
+    const read = readVnNumber(input.amount ?? null);
+    const amount = read === null ? NaN : round(read);
+    if (!Number.isFinite(amount) || amount <= 0) throw new ErpError(tx('Số tiền phải lớn hơn 0.'));
+    const direction = input.direction;
+    if (direction !== 'in' && direction !== 'out') throw new ErpError(tx('direction phải là in (thu) hoặc out (chi).'));
+    const acc = account(s, input.account);
+    if (!acc) throw new ErpError(tx('Không tìm thấy tài khoản tiền "{0}".', textOf(input.account)));
+
+    let doc = null;
+    if (input.doc !== undefined && input.doc !== null && textOf(input.doc).trim() !== '') {
+      doc = s.getDoc(input.doc);
+      if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', input.doc));
+      const info = s.typeInfo(doc.type);
+      if (doc.status !== 'posted' || !info?.owes) throw new ErpError(tx('{0} không phải hoá đơn đang ghi nợ.', doc.no));
+      const wanted = info.owesSide === 'customer' ? 'in' : 'out';
+      if (direction !== wanted) {
+        throw new ErpError(tx('{0} là {1}: phải là phiếu {2}.', doc.no, tx(info.label), tx(wanted === 'in' ? 'thu' : 'chi')));
+      }
+      if (amount - doc.outstanding > SETTLE_TOLERANCE + 1e-9) {
+        throw new ErpError(tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, doc.outstanding, amount));
+      }
+    }
+
+    let partner: ErpPartner | null = null;
+    if (input.partner !== undefined && input.partner !== null && textOf(input.partner).trim() !== '') {
+      partner = s.getPartner(input.partner);
+      if (!partner) throw s.notFound('partner', textOf(input.partner));
+      // Money against a document settles that document's partner; another partner's balance would go wrong.
+      if (doc?.partner_id && doc.partner_id !== partner.id) {
+        throw new ErpError(tx('{0} là chứng từ của {1}, không ghi thu/chi cho {2}.', doc.no, doc.partner_name ?? '', partner.name));
+      }
+    } else if (doc?.partner_id) {
+      partner = s.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE id = ?', [doc.partner_id]) ?? null;
+    }
+
+    const category =
+      textOf(input.category).trim() ||
+      (direction === 'in'
+        ? partner
+          ? 'Thu tiền bán hàng'
+          : 'Thu khác'
+        : partner && partner.kind !== 'customer'
+          ? 'Trả nhà cung cấp'
+          : 'Chi khác');
+    const warnings: string[] = [];
+    if (direction === 'out' && acc.balance < amount) {
+      warnings.push(tx('{0} chỉ còn {1}, chi {2} sẽ âm quỹ.', acc.name, formatVnNumber(acc.balance), formatVnNumber(amount)));
+    }
+    const date = isDate(input.date) ? input.date : today();
+    const no = nextNo(s.db, direction === 'in' ? 'PT' : 'PC', date, 'erp_cash');
+    const id = randomUUID();
+    s.db.run(
+      `INSERT INTO erp_cash (id, no, direction, date, account_id, partner_id, doc_id, category, amount, note, status, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
+      [id, no, direction, date, acc.id, partner?.id ?? null, doc?.id ?? null, category, amount, input.note ?? null, s.actorName(), Date.now()],
+    );
+    s.log(direction === 'in' ? 'phiếu thu' : 'phiếu chi', no, [amount, partner?.name ?? '', doc?.no ?? ''].join(' ').trim());
+    return { entry: entryById(s, id), warnings };
+  });
+}
+
+export function addCash(s: ErpStore, input: CashInput): CashResult {
+  if (input.preview) return { ...s.preview(() => addCash(s, { ...input, preview: false })), preview: true };
+  return s.batch(() => {
+    const result = addCashCore(s, input);
+    result.warnings.push(...s.emit('cashAdded', result.entry));
+    return result;
+  });
+}
+
+export function cancelCash(s: ErpStore, ref: string, reason?: string | null): void {
+  const row = s.db.get<{ id: string; no: string; note: string | null }>(
+    'SELECT id, no, note FROM erp_cash WHERE id = ? OR no = ? LIMIT 1',
+    [ref, ref],
+  );
+  if (!row) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
+  const why = (reason ?? '').trim() || tx('không ghi lý do');
+  const note = `${row.note ?? ''} [Huỷ: ${why}]`.trim();
+  s.db.run("UPDATE erp_cash SET status = 'cancelled', note = ? WHERE id = ?", [note, row.id]);
+  s.log('huỷ phiếu', row.no, why);
+}
+
+export function paidByDoc(s: ErpStore): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of s.db.all<{ doc_id: string; s: number }>(
+    "SELECT doc_id, sum(amount) AS s FROM erp_cash WHERE doc_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id",
+  )) {
+    out[r.doc_id] = r.s;
+  }
+  return out;
+}

@@ -1,0 +1,620 @@
+// `ErpStore`: the one object through which people, agents, rules, extension modules and the window change ERP data.
+// The frame lives here (copies acting for another actor, viewer or agent batch; the shared runtime with its hooks;
+// the active blueprint and the document types; look-ups; the log; all-or-nothing writes and previews). The
+// operations on partners, items, documents, cash, ledgers and company lists live in their own modules.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import * as cash from './cash.ts';
+import { AgentWork, Automations, Calendar, Collab, Mail, viewerFor } from './collab.ts';
+import { builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS, specInfo } from './doc-types.ts';
+import * as documents from './documents.ts';
+import { ErpError, PreviewSignal } from './errors.ts';
+import { closest, fold, inList, round } from './helpers.ts';
+import * as numbering from './numbering.ts';
+import * as partners from './partners.ts';
+import * as records from './records.ts';
+import { textOf } from './spec/expr.ts';
+import * as ledger from './spec/ledger.ts';
+import type { ErpSpec } from './spec/types.ts';
+import type {
+  AgentWorkRequest,
+  BalanceFigures,
+  CashInput,
+  CustomFieldDef,
+  DocEffects,
+  DocInput,
+  ErpDatabase,
+  ErpDoc,
+  ErpDocTypeInfo,
+  ErpRuntime,
+  ExtensionRuntime,
+  ImportResult,
+  ItemInput,
+  NumberRequest,
+  PartnerInput,
+  RuleHostHooks,
+  StockFigures,
+  StoreEvent,
+  TraceEvent,
+  Viewer,
+} from './types.ts';
+import * as workflows from './workflows.ts';
+
+export { addDays, closest, daysBetween, distance, erpToday, fold, inList, isDate, round, today } from './helpers.ts';
+
+const DEFAULT_ACTOR = 'người dùng';
+
+/** Which connections already have the accent-free fold function, at which reopening of the connection. */
+const foldInstalled = new WeakMap<object, number>();
+
+export class ErpStore {
+  readonly db: ErpDatabase;
+  readonly actor: () => string;
+  readonly rt: ErpRuntime;
+  /** null = every role; [] = no role at all. */
+  readonly roles: string[] | null;
+  readonly batchId: string | null;
+  viewerInfo: Viewer | null = null;
+
+  constructor(
+    db: ErpDatabase,
+    actor: () => string = () => tx(DEFAULT_ACTOR),
+    rt: ErpRuntime = { current: null },
+    roles: string[] | null = null,
+    batchId: string | null = null,
+  ) {
+    this.db = db;
+    this.actor = actor;
+    this.rt = rt;
+    this.roles = roles;
+    this.batchId = batchId;
+    cash.seedAccounts(this);
+    this.ensureLedger();
+  }
+
+  // ------------------------------------------------------------------------------------------ copies
+
+  as(actor: string, roles: string[] | null = this.roles, viewer: Viewer | null = this.viewerInfo): ErpStore {
+    const copy = new ErpStore(this.db, () => actor, this.rt, roles, this.batchId);
+    copy.viewerInfo = viewer;
+    return copy;
+  }
+
+  /** A copy whose writes count in an agent batch; inside a batch already, the outer batch's database view stays. */
+  inBatch(batch: string, actor: string, roles: string[] | null = []): ErpStore {
+    const db = this.batchId ? this.db : this.db.scoped(batch);
+    const copy = new ErpStore(db, () => actor, this.rt, roles, batch);
+    copy.viewerInfo = this.viewerInfo;
+    return copy;
+  }
+
+  seenBy(viewer: Viewer | null): ErpStore {
+    const copy = new ErpStore(this.db, this.actor, this.rt, this.roles, this.batchId);
+    copy.viewerInfo = viewer;
+    return copy;
+  }
+
+  viewer(): Viewer | null {
+    return this.viewerInfo;
+  }
+
+  /**
+   * The copy a window call of an account works on: its display name, its role (none for an administrator) and its
+   * viewer. Without a signed-in account only an installation that has no accounts at all gets full rights.
+   */
+  forAccount(accountId: string | null | undefined): ErpStore {
+    const row = accountId
+      ? this.db.get<{ id: string; username: string; display_name: string | null; role_id: string; permissions: string | null }>(
+          `SELECT u.id, u.username, u.display_name, u.role_id, r.permissions FROM app_users u
+           LEFT JOIN app_roles r ON r.id = u.role_id WHERE u.id = ? AND u.active = 1`,
+          [accountId],
+        )
+      : undefined;
+    if (!row) {
+      const anyAccount = !!this.db.get('SELECT 1 FROM app_users LIMIT 1');
+      return this.as(tx(DEFAULT_ACTOR), anyAccount ? [] : null, null);
+    }
+    const permissions = parseList(row.permissions);
+    const admin = row.role_id === 'role-admin' || permissions.includes('admin.users');
+    return this.as(row.display_name || row.username, admin ? null : [row.role_id]).seenBy(viewerFor(this.db, row.id));
+  }
+
+  get collab(): Collab {
+    return new Collab(this);
+  }
+  get agents(): AgentWork {
+    return new AgentWork(this);
+  }
+  get mail(): Mail {
+    return new Mail(this);
+  }
+  get calendar(): Calendar {
+    return new Calendar(this);
+  }
+  get automations(): Automations {
+    return new Automations(this);
+  }
+
+  // ------------------------------------------------------------------------------------------ hooks
+
+  useSpec(fn: (() => ErpSpec | null | undefined) | null): void {
+    this.rt.spec = fn;
+  }
+  useEffects(fn: ((key: string) => DocEffects | null | undefined) | null): void {
+    this.rt.effects = fn;
+  }
+  useTrace(fn: ((event: TraceEvent) => void) | null): void {
+    this.rt.trace = fn;
+  }
+  useAgentWork(fn: ((request: AgentWorkRequest) => string | null | undefined) | null): void {
+    this.rt.agentWork = fn;
+  }
+  useMailSend(fn: ((id: string) => Promise<unknown>) | null): void {
+    this.rt.mailSend = fn;
+  }
+  useProposals(fn: ((proposal: unknown) => void) | null): void {
+    this.rt.proposal = fn;
+  }
+  useRuleHost(host: RuleHostHooks): void {
+    this.rt.notify = (channel, text, target) => host.notify(channel, text, target);
+    this.rt.runScript = (slug, input) => host.runScript(slug, input);
+  }
+
+  attach(runtime: ExtensionRuntime | null, onChange?: () => void): void {
+    this.rt.current = runtime;
+    if (onChange) this.rt.changed = onChange;
+  }
+
+  get runtime(): ExtensionRuntime | null {
+    return this.rt.current ?? null;
+  }
+
+  agentWork(request: AgentWorkRequest): string | null {
+    try {
+      return this.rt.agentWork?.(request) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  proposed(proposal: unknown): void {
+    try {
+      this.rt.proposal?.(proposal);
+    } catch {
+      // a failing proposal hook must not undo the proposal itself
+    }
+  }
+
+  async mailSend(id: string): Promise<unknown> {
+    if (!this.rt.mailSend) throw new ErpError(tx('Bản này chưa gửi được email.'));
+    return this.rt.mailSend(id);
+  }
+
+  actorName(): string {
+    return this.actor();
+  }
+
+  traceEvent(event: TraceEvent): void {
+    this.rt.trace?.(event);
+  }
+
+  // ------------------------------------------------------------------------------------------ blueprint and types
+
+  /** The active blueprint; a missing or failing source means the built-in ERP. */
+  spec(): ErpSpec | null {
+    try {
+      return this.rt.spec?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  docTypes(): ErpDocTypeInfo[] {
+    const spec = this.spec();
+    if (!spec) return Object.keys(DOC_TYPES).map((k) => builtinInfo(k as keyof typeof DOC_TYPES));
+    return Object.entries(spec.docTypes)
+      .filter(([, t]) => !t.hidden)
+      .map(([k, t]) => specInfo(spec, k, t));
+  }
+
+  typeInfo(key: string): ErpDocTypeInfo | null {
+    const spec = this.spec();
+    if (spec && Object.hasOwn(spec.docTypes, key)) return specInfo(spec, key, spec.docTypes[key]);
+    return isBuiltinType(key) ? builtinInfo(key) : null;
+  }
+
+  typeOrThrow(key: string): ErpDocTypeInfo {
+    const info = this.typeInfo(key);
+    if (info) return info;
+    const list = this.docTypes()
+      .map((t) => `${t.key} (${tx(t.label)})`)
+      .join(', ');
+    throw new ErpError(tx('Loại chứng từ không hợp lệ: {0}. Dùng: {1}.', key, list));
+  }
+
+  owingTypes(side: string): string[] {
+    const keys = this.docTypes()
+      .filter((t) => t.owesSide === side)
+      .map((t) => t.key);
+    if (keys.length > 0) return keys;
+    return side === 'customer' ? ['sale_invoice'] : ['purchase_bill'];
+  }
+
+  effectsOf(key: string): DocEffects | null {
+    const spec = this.spec();
+    if (spec && Object.hasOwn(spec.docTypes, key)) {
+      const e = spec.docTypes[key].effects;
+      return { stock: e?.stock ?? 'none', balance: e?.balance ?? 'none' };
+    }
+    const hooked = this.rt.effects?.(key);
+    if (hooked) return hooked;
+    return isBuiltinType(key) ? { ...LEGACY_EFFECTS[key] } : null;
+  }
+
+  inList(keys: readonly string[]): string {
+    return inList(keys);
+  }
+
+  // ------------------------------------------------------------------------------------------ look-ups
+
+  /** The id of a linked record from its id, code or name, else null. */
+  resolve(entity: string, ref: string): string | null {
+    const text = textOf(ref).trim();
+    if (text === '') return null;
+    switch (entity) {
+      case 'partner':
+        return this.getPartner(text)?.id ?? null;
+      case 'item':
+        return this.getItem(text)?.id ?? null;
+      case 'user':
+        return (
+          this.db.get<{ id: string }>(
+            'SELECT id FROM app_users WHERE id = ? OR lower(username) = lower(?) OR lower(display_name) = lower(?) LIMIT 1',
+            [text, text, text],
+          )?.id ?? null
+        );
+      case 'warehouse':
+        return (
+          this.db.get<{ id: string }>(
+            'SELECT id FROM erp_warehouses WHERE id = ? OR code = ? OR lower(name) = lower(?) LIMIT 1',
+            [text, text, text],
+          )?.id ?? null
+        );
+      case 'account':
+        return (
+          this.db.get<{ id: string }>('SELECT id FROM erp_accounts WHERE id = ? OR lower(name) = lower(?) LIMIT 1', [text, text])
+            ?.id ?? null
+        );
+      default:
+        return (
+          this.db.get<{ id: string }>(
+            'SELECT id FROM erp_records WHERE entity = ? AND (id = ? OR lower(title) = lower(?)) ORDER BY active DESC LIMIT 1',
+            [entity, text, text],
+          )?.id ?? null
+        );
+    }
+  }
+
+  exists(entity: string, id: string): boolean {
+    switch (entity) {
+      case 'partner':
+        return !!this.getPartner(id);
+      case 'item':
+        return !!this.getItem(id);
+      case 'user':
+        return !!this.db.get('SELECT 1 FROM app_users WHERE id = ? OR lower(username) = lower(?)', [id, id]);
+      case 'warehouse':
+        return !!this.db.get('SELECT 1 FROM erp_warehouses WHERE id = ? OR code = ?', [id, id]);
+      case 'account':
+        return !!this.db.get('SELECT 1 FROM erp_accounts WHERE id = ?', [id]);
+      default:
+        return !!this.db.get('SELECT 1 FROM erp_records WHERE entity = ? AND id = ?', [entity, id]);
+    }
+  }
+
+  /** The refusal for a partner or item that was not found, with up to three near matches. */
+  notFound(kind: string, ref: string): ErpError {
+    const isPartner = kind === 'partner';
+    const rows = isPartner
+      ? this.db.all<{ code: string; name: string }>('SELECT code, name FROM erp_partners WHERE active = 1')
+      : this.db.all<{ code: string; name: string }>('SELECT sku AS code, name FROM erp_items WHERE active = 1');
+    const near = closest(ref, rows, (r) => r.name);
+    const hint = near.length ? tx(' Gần giống: {0}.', near.map((r) => `${r.code} · ${r.name}`).join('; ')) : '';
+    return new ErpError(
+      tx('Không tìm thấy {0} "{1}".{2} Dùng đúng mã, hoặc tạo mới nếu thật sự chưa có.', tx(isPartner ? 'đối tác' : 'hàng'), ref, hint),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------ log, events, writes
+
+  log(action: string, target: string, detail = ''): void {
+    this.db.run('INSERT INTO erp_log (id, at, actor, action, target, detail, batch) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      randomUUID(),
+      Date.now(),
+      this.actorName(),
+      action,
+      target,
+      detail.slice(0, 2000),
+      this.batchId,
+    ]);
+    try {
+      this.rt.changed?.();
+    } catch {
+      // the change notice only refreshes screens; the log line is written
+    }
+  }
+
+  /** The notes of the rules for a store event, then those of the extension handlers; either may refuse the write. */
+  emit(event: StoreEvent, record: unknown): string[] {
+    const notes = this.specRules(event, record);
+    const ext = this.rt.current;
+    if (ext) notes.push(...ext.emit(event, record, this));
+    return notes;
+  }
+
+  /** The notes of the blueprint's and the automations' rules for a store event. No rule engine runs them yet. */
+  specRules(_event: StoreEvent, _record: unknown): string[] {
+    return [];
+  }
+
+  batch<T>(fn: () => T): T {
+    return this.db.transaction(fn);
+  }
+
+  /** Runs `fn` as a real write would and rolls everything back, giving `fn`'s result. */
+  preview<T>(fn: () => T): T {
+    try {
+      this.db.transaction(() => {
+        throw new PreviewSignal(fn());
+      });
+    } catch (e) {
+      if (e instanceof PreviewSignal) return e.result as T;
+      throw e;
+    }
+    throw new Error('preview did not roll back');
+  }
+
+  /** Registers the accent-free fold used by searches on the connection (again after a reopening). */
+  useFold(): void {
+    const root = this.db.root;
+    if (foldInstalled.get(root) === root.generation) return;
+    root.connection.function('erp_fold', { deterministic: true }, (v: unknown) => fold(v === null ? '' : String(v)));
+    foldInstalled.set(root, root.generation);
+  }
+
+  // ------------------------------------------------------------------------------------------ numbering
+
+  sequence(key: string, max: number): number {
+    return numbering.sequence(this.db, key, max);
+  }
+  allocateNo(request: NumberRequest): string {
+    return numbering.allocateNo(this.db, request);
+  }
+  nextDocNo(type: ErpDocTypeInfo, date: string): string {
+    return numbering.nextDocNo(this.db, this.spec(), type, date);
+  }
+  nextNo(prefix: string, date: string, table = 'erp_docs'): string {
+    return numbering.nextNo(this.db, prefix, date, table);
+  }
+  nextCode(prefix: string, table: string, column: string): string {
+    return numbering.nextCode(this.db, prefix, table, column);
+  }
+
+  // ------------------------------------------------------------------------------------------ partners and items
+
+  getPartner(ref: unknown, exact = false) {
+    return partners.getPartner(this, ref, exact);
+  }
+  getPartnerFull(ref: unknown) {
+    return partners.getPartnerFull(this, ref);
+  }
+  listPartners(opts?: Parameters<typeof partners.listPartners>[1]) {
+    return partners.listPartners(this, opts);
+  }
+  savePartner(input: PartnerInput) {
+    return partners.savePartner(this, input);
+  }
+  savePartnerCore(input: Omit<PartnerInput, 'data' | 'custom'>) {
+    return partners.savePartnerCore(this, input);
+  }
+  getItem(ref: unknown, exact = false) {
+    return partners.getItem(this, ref, exact);
+  }
+  listItems(opts?: Parameters<typeof partners.listItems>[1]) {
+    return partners.listItems(this, opts);
+  }
+  saveItem(input: ItemInput) {
+    return partners.saveItem(this, input);
+  }
+  saveItemCore(input: Omit<ItemInput, 'data' | 'custom'>) {
+    return partners.saveItemCore(this, input);
+  }
+  stockLevels(): StockFigures {
+    return ledger.ledgerStock(this.db);
+  }
+
+  // ------------------------------------------------------------------------------------------ documents
+
+  getDoc(ref: unknown): ErpDoc | null {
+    return documents.getDoc(this, ref);
+  }
+  listDocs(opts?: Parameters<typeof documents.listDocs>[1]) {
+    return documents.listDocs(this, opts);
+  }
+  createDoc(input: DocInput) {
+    return documents.createDoc(this, input);
+  }
+  createDocCore(input: DocInput) {
+    return documents.createDocCore(this, input);
+  }
+  postDoc(ref: string): ErpDoc {
+    return documents.postDoc(this, ref);
+  }
+  cancelDoc(ref: string, reason?: string | null): ErpDoc {
+    return documents.cancelDoc(this, ref, reason);
+  }
+
+  // ------------------------------------------------------------------------------------------ workflows
+
+  stateOf(doc: Parameters<typeof workflows.stateOf>[1]): string {
+    return workflows.stateOf(this, doc);
+  }
+  canRole(transition: Parameters<typeof workflows.canRole>[1]): boolean {
+    return workflows.canRole(this, transition);
+  }
+  transitions(ref: string | ErpDoc) {
+    return workflows.transitions(this, ref);
+  }
+  docScope(doc: ErpDoc): Record<string, unknown> {
+    return workflows.docScope(this, doc);
+  }
+  transitionDoc(ref: string, to: string, opts?: Parameters<typeof workflows.transitionDoc>[3]) {
+    return workflows.transitionDoc(this, ref, to, opts);
+  }
+  checkStockOut(lines: ReadonlyArray<{ item_id?: string | null; qty: number }>, allowNegative: boolean): string[] {
+    return workflows.checkStockOut(this, lines, allowNegative);
+  }
+
+  // ------------------------------------------------------------------------------------------ ledgers
+
+  stockSign(type: string, flag: unknown): -1 | 0 | 1 {
+    return ledger.stockSign(this.typeInfo(type)?.effects.stock, flag);
+  }
+
+  /** Books a document with its type's effects; nothing for a type without effects. */
+  book(docId: string, type: string): { stock: number; balance: number } {
+    const effects = this.effectsOf(type);
+    return effects ? ledger.bookDoc(this.db, docId, effects) : { stock: 0, balance: 0 };
+  }
+
+  balances(): BalanceFigures {
+    return ledger.ledgerBalances(this.db);
+  }
+
+  /** Books every posted document once, when both ledgers are still empty; any failure leaves them empty. */
+  ensureLedger(): void {
+    try {
+      const moves = this.db.get('SELECT 1 FROM erp_stock_moves UNION ALL SELECT 1 FROM erp_balance_moves LIMIT 1');
+      if (moves) return;
+      if (!this.db.get("SELECT 1 FROM erp_docs WHERE coalesce(status, 'posted') = 'posted' LIMIT 1")) return;
+      ledger.rebuildLedger(this.db, (t) => this.effectsOf(t));
+    } catch {
+      // a database without the ledger tables keeps working without them
+    }
+  }
+
+  stockFromDocs(): StockFigures {
+    const out: StockFigures = {};
+    for (const it of this.db.all<{ id: string; q: number | null }>('SELECT id, opening_qty AS q FROM erp_items')) {
+      out[it.id] = it.q ?? 0;
+    }
+    const lines = this.db.all<{ item_id: string; qty: number; type: string; stock: number }>(
+      `SELECT l.item_id, l.qty, d.type, d.stock FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
+       WHERE l.item_id IS NOT NULL AND coalesce(d.status, 'posted') = 'posted'`,
+    );
+    for (const l of lines) out[l.item_id] = (out[l.item_id] ?? 0) + (l.qty ?? 0) * this.stockSign(l.type, l.stock);
+    return out;
+  }
+
+  balancesFromDocs(): BalanceFigures {
+    const out: BalanceFigures = {};
+    const add = (id: string, kind: 'receivable' | 'payable', amount: number) => {
+      const b = (out[id] ??= { receivable: 0, payable: 0 });
+      b[kind] += amount;
+    };
+    for (const p of this.db.all<{ id: string; kind: string; b: number }>(
+      'SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0',
+    )) {
+      add(p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
+    }
+    for (const d of this.db.all<{ partner_id: string; type: string; total: number }>(
+      `SELECT partner_id, type, total FROM erp_docs WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'
+       AND type IN ('sale_invoice', 'purchase_bill')`,
+    )) {
+      add(d.partner_id, d.type === 'sale_invoice' ? 'receivable' : 'payable', d.total ?? 0);
+    }
+    for (const c of this.db.all<{ partner_id: string; direction: string; amount: number }>(
+      "SELECT partner_id, direction, amount FROM erp_cash WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'",
+    )) {
+      if (c.direction === 'in') add(c.partner_id, 'receivable', -c.amount);
+      else if (c.direction === 'out') add(c.partner_id, 'payable', -c.amount);
+    }
+    for (const b of Object.values(out)) {
+      b.receivable = round(b.receivable);
+      b.payable = round(b.payable);
+    }
+    return out;
+  }
+
+  // ------------------------------------------------------------------------------------------ cash
+
+  listAccounts() {
+    return cash.listAccounts(this);
+  }
+  saveAccount(input: Parameters<typeof cash.saveAccount>[1]): string {
+    return cash.saveAccount(this, input);
+  }
+  account(ref?: string | null) {
+    return cash.account(this, ref);
+  }
+  listCash(opts?: Parameters<typeof cash.listCash>[1]) {
+    return cash.listCash(this, opts);
+  }
+  addCash(input: CashInput) {
+    return cash.addCash(this, input);
+  }
+  addCashCore(input: CashInput) {
+    return cash.addCashCore(this, input);
+  }
+  cancelCash(ref: string, reason?: string | null): void {
+    cash.cancelCash(this, ref, reason);
+  }
+  paidByDoc(): Record<string, number> {
+    return cash.paidByDoc(this);
+  }
+
+  // ------------------------------------------------------------------------------------------ company lists and fields
+
+  entitySpec(entity: string) {
+    return records.entitySpec(this, entity);
+  }
+  listRecords(entity: string, opts?: Parameters<typeof records.listRecords>[2]) {
+    return records.listRecords(this, entity, opts);
+  }
+  getRecord(id: string) {
+    return records.getRecord(this, id);
+  }
+  saveRecord(entity: string, values: Record<string, unknown>, id?: string | null) {
+    return records.saveRecord(this, entity, values, id);
+  }
+  importRecords(entity: string, grid: unknown[][], opts?: Parameters<typeof records.importRecords>[3]): ImportResult {
+    return records.importRecords(this, entity, grid, opts);
+  }
+  archiveRecord(id: string): void {
+    records.archiveRecord(this, id);
+  }
+  setData(kind: string, id: string, values: Record<string, unknown>): void {
+    records.setData(this, kind, id, values);
+  }
+  saveKernelData(kind: string, id: string, values: Record<string, unknown>, isNew: boolean): void {
+    records.saveKernelData(this, kind, id, values, isNew);
+  }
+  customFields(entity: string): CustomFieldDef[] {
+    return records.customFields(this, entity);
+  }
+  customOf(entity: string, ids: readonly string[]) {
+    return records.customOf(this, entity, ids);
+  }
+  setCustom(entity: string, id: string, values: Record<string, unknown>, isNew = false): void {
+    records.setCustom(this, entity, id, values, isNew);
+  }
+}
+
+function parseList(text: string | null): string[] {
+  try {
+    const v: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(v) ? v.map(String) : [];
+  } catch {
+    return [];
+  }
+}

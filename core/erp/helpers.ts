@@ -1,0 +1,96 @@
+// Small helpers every ERP module uses: the business date in Vietnam time, money rounding, text folding for search,
+// date arithmetic and the near-match suggestion for a name that was not found.
+import { tx } from '../../shared/i18n/index.ts';
+import { readVnNumber } from '../../shared/vn-number.ts';
+import { vnToday } from './spec/expr.ts';
+import { isDate as isDateShape } from './spec/values.ts';
+import { ErpError } from './errors.ts';
+
+const DAY_MS = 86_400_000;
+
+/** The business date "YYYY-MM-DD": now plus 7 hours, read as a UTC date. */
+export function today(): string {
+  return vnToday();
+}
+export const erpToday = today;
+
+/** Money and quantities to 2 decimals (halves toward positive infinity). */
+export function round(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+/** Text for comparison and search: accents removed, "đ" to "d", lower case, trimmed. */
+export function fold(text: unknown): string {
+  return String(text ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/đ/g, 'd')
+    .replace(/Đ/g, 'D')
+    .toLowerCase()
+    .trim();
+}
+
+export function isDate(text: unknown): text is string {
+  return isDateShape(text);
+}
+
+export function addDays(date: string, n: number): string {
+  const ms = Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
+  return new Date(ms + n * DAY_MS).toISOString().slice(0, 10);
+}
+
+export function daysBetween(a: string, b: string): number {
+  return Math.round((Date.parse(`${b.slice(0, 10)}T00:00:00Z`) - Date.parse(`${a.slice(0, 10)}T00:00:00Z`)) / DAY_MS);
+}
+
+/** Edit distance in UTF-16 units (insertions, deletions and substitutions cost 1). */
+export function distance(a: string, b: string): number {
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) {
+      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    prev = cur;
+  }
+  return prev[b.length];
+}
+
+/** Up to `n` near matches for a reference that was not found, best first. */
+export function closest<T>(ref: string, list: readonly T[], key: (item: T) => string, n = 3): T[] {
+  const r = fold(ref);
+  const words = r.split(/[^a-z0-9]+/).filter((w) => w.length >= 2);
+  const scored = list.map((item, index) => {
+    const k = fold(key(item));
+    const shared = words.filter((w) => k.includes(w)).length;
+    const d = distance(r, k.slice(0, Math.max(r.length + 4, 1))) / Math.max(r.length, 1);
+    return { item, index, score: shared * 2 - d };
+  });
+  return scored
+    .filter((s) => s.score > -0.6)
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .slice(0, n)
+    .map((s) => s.item);
+}
+
+/** An SQL list literal for IN: each key quoted, inner quotes doubled. */
+export function inList(keys: readonly string[]): string {
+  return `(${keys.map((k) => `'${k.replace(/'/g, "''")}'`).join(',')})`;
+}
+
+/** Whether an input field was given: present and not null (an empty text counts as given). */
+export function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/**
+ * A typed number of an ERP form field, read with the shared Vietnamese reader; a value that is no number is refused
+ * with the field's label rather than stored as 0 or as a wrong number.
+ */
+export function numberInput(value: unknown, label: string): number {
+  const n = readVnNumber(typeof value === 'boolean' ? String(value) : value);
+  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), String(value)));
+  return n;
+}

@@ -1,0 +1,301 @@
+// The partner register (customers and suppliers) and the goods register. Every other ERP operation finds a partner
+// or an item here, by id, code or name; saving applies the field rules, codes from a never-reused series, the
+// blueprint's and the extensions' extra fields and the save event.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import type { ErpStore } from './erp-store.ts';
+import { ErpError } from './errors.ts';
+import { fold, given, numberInput, round } from './helpers.ts';
+import { nextCode } from './numbering.ts';
+import { textOf } from './spec/expr.ts';
+import { parseData } from './spec/values.ts';
+import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerInput } from './types.ts';
+
+type Register = { table: 'erp_partners'; code: 'code' } | { table: 'erp_items'; code: 'sku' };
+const PARTNERS: Register = { table: 'erp_partners', code: 'code' };
+const ITEMS: Register = { table: 'erp_items', code: 'sku' };
+
+const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
+
+/** A row by id or by code (ASCII case ignored), active or not. */
+function byIdOrCode<T>(s: ErpStore, reg: Register, ref: string): T | null {
+  const { table, code } = reg;
+  return (
+    s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]) ??
+    s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [ref]) ??
+    (hasAsciiLetter(ref) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [ref]) : undefined) ??
+    null
+  );
+}
+
+/** Id, code or name; a name that is ambiguous is never guessed. */
+function lookUp<T>(s: ErpStore, reg: Register, ref: unknown, exact: boolean): T | null {
+  const text = textOf(ref).trim();
+  if (text === '') return null;
+  const direct = byIdOrCode<T>(s, reg, text);
+  if (direct || exact) return direct;
+  const wanted = fold(text);
+  const rows = s.db.all<{ id: string; name: string }>(`SELECT id, name FROM ${reg.table} WHERE active = 1`);
+  const folded = rows.map((r) => ({ id: r.id, name: fold(r.name) }));
+  const same = folded.filter((r) => r.name === wanted);
+  let id: string | null = null;
+  if (same.length > 0) id = same.length === 1 ? same[0].id : null;
+  else if (wanted.length >= 3) {
+    const near = folded.filter((r) => r.name.includes(wanted));
+    id = near.length === 1 ? near[0].id : null;
+  }
+  return id ? (s.db.get<T>(`SELECT * FROM ${reg.table} WHERE id = ?`, [id]) ?? null) : null;
+}
+
+export function getPartner(s: ErpStore, ref: unknown, exact = false): ErpPartner | null {
+  return lookUp<ErpPartner>(s, PARTNERS, ref, exact);
+}
+
+export function getItem(s: ErpStore, ref: unknown, exact = false): ErpItem | null {
+  return lookUp<ErpItem>(s, ITEMS, ref, exact);
+}
+
+export function getPartnerFull(s: ErpStore, ref: unknown): (ErpPartner & { custom: Record<string, unknown> }) | null {
+  const row = getPartner(s, ref);
+  if (!row) return null;
+  return { ...row, custom: s.customOf('partner', [row.id])[row.id] ?? {} };
+}
+
+function dataText(data: Record<string, unknown>): string {
+  return Object.values(data)
+    .map((v) => textOf(v))
+    .join(' ');
+}
+
+export function listPartners(
+  s: ErpStore,
+  opts: { q?: string | null; kind?: string | null; includeInactive?: boolean } = {},
+): ListedPartner[] {
+  const where: string[] = [];
+  const args: string[] = [];
+  const viewer = s.viewer();
+  if (viewer && viewer.scope !== 'all') {
+    const cond = s.collab.visible('partner', 'erp_partners.id');
+    where.push(`(${cond.sql})`);
+    args.push(...cond.args);
+  }
+  if (!opts.includeInactive) where.push('active = 1');
+  let rows = s.db.all<ErpPartner>(
+    `SELECT * FROM erp_partners${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY name`,
+    args,
+  );
+  if (opts.kind && opts.kind !== 'all') rows = rows.filter((r) => r.kind === opts.kind || r.kind === 'both');
+  const q = fold(opts.q ?? '');
+  if (q !== '') {
+    rows = rows.filter((r) =>
+      fold([r.code, r.name, r.phone, r.email, r.tax_code, dataText(parseData(r.data))].map((v) => v ?? '').join(' ')).includes(q),
+    );
+  }
+  const balances = s.balances();
+  const custom = s.customOf(
+    'partner',
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({
+    ...r,
+    receivable: balances[r.id]?.receivable ?? 0,
+    payable: balances[r.id]?.payable ?? 0,
+    data: parseData(r.data),
+    custom: custom[r.id] ?? {},
+  }));
+}
+
+export function listItems(s: ErpStore, opts: { q?: string | null; includeInactive?: boolean } = {}): ListedItem[] {
+  let rows = s.db.all<ErpItem>(`SELECT * FROM erp_items${opts.includeInactive ? '' : ' WHERE active = 1'} ORDER BY name`);
+  const q = fold(opts.q ?? '');
+  if (q !== '') {
+    rows = rows.filter((r) =>
+      fold([r.sku, r.name, r.category, dataText(parseData(r.data))].map((v) => v ?? '').join(' ')).includes(q),
+    );
+  }
+  const levels = s.stockLevels();
+  const custom = s.customOf(
+    'item',
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => {
+    const tracked = !!r.track_stock;
+    const stock = tracked ? round(levels[r.id] ?? r.opening_qty ?? 0) : 0;
+    return {
+      ...r,
+      stock,
+      value: round(stock * (r.cost_price ?? 0)),
+      low: tracked && (r.min_qty ?? 0) > 0 && stock <= r.min_qty,
+      data: parseData(r.data),
+      custom: custom[r.id] ?? {},
+    };
+  });
+}
+
+/** The existing row a save updates: by id, else by code, else by a name equal under SQL lower(). */
+function existingFor<T>(s: ErpStore, reg: Register, id: unknown, code: unknown, name: unknown): T | null {
+  if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
+  if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
+  const trimmed = textOf(name).trim();
+  if (trimmed === '') return null;
+  return s.db.get<T>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]) ?? null;
+}
+
+function flagOff(v: unknown): boolean {
+  return v === 0 || v === false || v === '0';
+}
+
+/** The active flag: 0 when the input says 0; 1 when it says anything else; unchanged when it says nothing. */
+function activeFlag(input: unknown, existing: { active: number } | null): number {
+  if (given(input)) return flagOff(input) ? 0 : 1;
+  return existing ? (existing.active ? 1 : 0) : 1;
+}
+
+/** A numeric field: the given value read as a number, else the stored one, else 0. */
+function num(input: unknown, existing: number | null | undefined, label: string): number {
+  if (given(input) && !(typeof input === 'string' && input.trim() === '')) return numberInput(input, label);
+  return existing ?? 0;
+}
+
+function text(input: string | null | undefined, existing: string | null | undefined): string | null {
+  return input !== undefined && input !== null ? input : (existing ?? null);
+}
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
+  const existing = existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
+  const name = textOf(input.name ?? existing?.name).trim();
+  if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
+  const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));
+  if (!['customer', 'supplier', 'both'].includes(kind)) {
+    throw new ErpError(tx('Loại đối tác phải là customer, supplier hoặc both.'));
+  }
+  const typedCode = textOf(input.code).trim();
+  const code =
+    typedCode !== ''
+      ? typedCode
+      : (existing?.code ?? nextCode(s.db, kind === 'supplier' ? 'NCC' : 'KH', 'erp_partners', 'code')).trim();
+  const row = {
+    code,
+    kind,
+    name,
+    tax_code: text(input.tax_code, existing?.tax_code),
+    phone: text(input.phone, existing?.phone),
+    email: text(input.email, existing?.email),
+    address: text(input.address, existing?.address),
+    country: text(input.country, existing?.country),
+    contact: text(input.contact, existing?.contact),
+    payment_days: Math.max(0, Math.floor(num(input.payment_days, existing?.payment_days, 'Số ngày công nợ') + 0.5)),
+    credit_limit: Math.max(0, num(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ')),
+    opening_balance: num(input.opening_balance, existing?.opening_balance, 'Số dư đầu kỳ'),
+    note: text(input.note, existing?.note),
+    active: activeFlag(input.active, existing),
+  };
+  if (row.email && row.email.trim() !== '' && !EMAIL.test(row.email)) {
+    throw new ErpError(tx('Email không hợp lệ: {0}', row.email));
+  }
+  const clash = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE lower(code) = lower(?) AND id <> ?', [
+    code,
+    existing?.id ?? '',
+  ]);
+  if (clash) throw new ErpError(tx('Mã {0} đã được dùng cho đối tác khác.', code));
+  const now = Date.now();
+  const cols = Object.keys(row) as Array<keyof typeof row>;
+  let id: string;
+  if (existing) {
+    id = existing.id;
+    s.db.run(`UPDATE erp_partners SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
+      ...cols.map((c) => row[c]),
+      now,
+      id,
+    ]);
+    s.log('cập nhật đối tác', code, name);
+  } else {
+    id = randomUUID();
+    s.db.run(
+      `INSERT INTO erp_partners (id, ${cols.join(', ')}, created_at, updated_at) VALUES (?, ${cols.map(() => '?').join(', ')}, ?, ?)`,
+      [id, ...cols.map((c) => row[c]), now, now],
+    );
+    s.log('tạo đối tác', code, name);
+  }
+  return s.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE id = ?', [id])!;
+}
+
+export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
+  const existing = existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
+  const name = textOf(input.name ?? existing?.name).trim();
+  if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
+  const typedSku = textOf(input.sku).trim();
+  const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
+  const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
+  let vat = Math.max(0, num(input.vat_rate, existing?.vat_rate, 'Thuế VAT'));
+  if (vat > 1) vat /= 100;
+  const track = given(input.track_stock) ? (flagOff(input.track_stock) ? 0 : 1) : existing ? (existing.track_stock ? 1 : 0) : 1;
+  const row = {
+    sku,
+    name,
+    unit,
+    category: text(input.category, existing?.category),
+    sale_price: Math.max(0, num(input.sale_price, existing?.sale_price, 'Giá bán')),
+    cost_price: Math.max(0, num(input.cost_price, existing?.cost_price, 'Giá vốn')),
+    vat_rate: vat,
+    track_stock: track,
+    opening_qty: num(input.opening_qty, existing?.opening_qty, 'Tồn đầu kỳ'),
+    min_qty: Math.max(0, num(input.min_qty, existing?.min_qty, 'Tồn tối thiểu')),
+    note: text(input.note, existing?.note),
+    active: activeFlag(input.active, existing),
+  };
+  const clash = s.db.get<{ id: string }>('SELECT id FROM erp_items WHERE lower(sku) = lower(?) AND id <> ?', [
+    sku,
+    existing?.id ?? '',
+  ]);
+  if (clash) throw new ErpError(tx('Mã hàng {0} đã tồn tại.', sku));
+  const now = Date.now();
+  const cols = Object.keys(row) as Array<keyof typeof row>;
+  let id: string;
+  if (existing) {
+    id = existing.id;
+    s.db.run(`UPDATE erp_items SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
+      ...cols.map((c) => row[c]),
+      now,
+      id,
+    ]);
+    s.log('cập nhật hàng hoá', sku, name);
+  } else {
+    id = randomUUID();
+    s.db.run(
+      `INSERT INTO erp_items (id, ${cols.join(', ')}, created_at, updated_at) VALUES (?, ${cols.map(() => '?').join(', ')}, ?, ?)`,
+      [id, ...cols.map((c) => row[c]), now, now],
+    );
+    s.log('tạo hàng hoá', sku, name);
+  }
+  return s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [id])!;
+}
+
+export function savePartner(s: ErpStore, input: PartnerInput) {
+  return s.batch(() => {
+    const isNew = !existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
+    const { data, custom, ...core } = input;
+    const row = savePartnerCore(s, core);
+    if (given(data) || isNew) s.saveKernelData('partner', row.id, data ?? {}, isNew);
+    s.setCustom('partner', row.id, custom ?? {}, isNew);
+    const saved = getPartnerFull(s, row.id)!;
+    const notes = s.emit('partnerSaved', saved);
+    return { ...saved, notes };
+  });
+}
+
+export function saveItem(s: ErpStore, input: ItemInput) {
+  return s.batch(() => {
+    const isNew = !existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
+    const { data, custom, ...core } = input;
+    const row = saveItemCore(s, core);
+    if (given(data) || isNew) s.saveKernelData('item', row.id, data ?? {}, isNew);
+    s.setCustom('item', row.id, custom ?? {}, isNew);
+    const saved = s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [row.id])!;
+    const withCustom = { ...saved, custom: s.customOf('item', [saved.id])[saved.id] ?? {} };
+    const notes = s.emit('itemSaved', withCustom);
+    return { ...withCustom, notes };
+  });
+}

@@ -1,0 +1,378 @@
+// Company lists (the blueprint's own entities, one row per record in `erp_records`), the blueprint's extra fields
+// of partners, items, documents and records (a JSON `data` column), and the extension modules' custom fields
+// (`erp_custom_values`).
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import type { ErpStore } from './erp-store.ts';
+import { ErpError } from './errors.ts';
+import { readVnNumber } from '../../shared/vn-number.ts';
+import { fold, isDate } from './helpers.ts';
+import { textOf } from './spec/expr.ts';
+import { cellText, cellValue, mapHeaders, type Grid } from './spec/infer.ts';
+import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type SpecEntity } from './spec/types.ts';
+import { checkValues, parseData, withFormulas } from './spec/values.ts';
+import type { CustomFieldDef, ErpRecord, ImportResult } from './types.ts';
+
+const CHUNK = 500;
+const TITLE_MAX = 200;
+
+function joinErrors(errors: string[]): void {
+  if (errors.length > 0) throw new ErpError(errors.join(' '));
+}
+
+/** The blueprint entity of a company list, or the refusal that lists the lists there are. */
+export function entitySpec(s: ErpStore, entity: string): SpecEntity {
+  const spec = s.spec();
+  const ent = spec && Object.hasOwn(spec.entities, entity) ? spec.entities[entity] : undefined;
+  if (isOwnEntity(ent) && !(KERNEL_ENTITIES as readonly string[]).includes(entity)) return ent;
+  const lists = Object.entries(spec?.entities ?? {})
+    .filter(([key, e]) => isOwnEntity(e) && !e.hidden && !(KERNEL_ENTITIES as readonly string[]).includes(key))
+    .map(([key, e]) => `${key} (${tx(e.label)})`);
+  throw new ErpError(tx('Không có danh mục "{0}". Có: {1}.', entity, lists.join(', ') || tx('(chưa có)')));
+}
+
+function titleFieldOf(ent: SpecEntity): string | undefined {
+  return ent.titleField ?? Object.keys(ent.fields ?? {})[0];
+}
+
+function titleOf(ent: SpecEntity, data: Record<string, unknown>): string {
+  const key = titleFieldOf(ent);
+  const v = key ? data[key] : undefined;
+  return v === null || v === undefined ? '' : textOf(v).slice(0, TITLE_MAX);
+}
+
+interface RecordRow {
+  id: string;
+  entity: string;
+  title: string | null;
+  data: string;
+  state: string | null;
+  active: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export function listRecords(
+  s: ErpStore,
+  entity: string,
+  opts: { includeInactive?: boolean; limit?: number; q?: string | null } = {},
+): ErpRecord[] {
+  const ent = entitySpec(s, entity);
+  const where = ['entity = ?'];
+  const args: Array<string | number> = [entity];
+  if (!opts.includeInactive) where.push('active = 1');
+  const q = fold(opts.q ?? '');
+  if (q !== '') {
+    // The search runs in SQL before the row limit, so older records are found too.
+    s.useFold();
+    where.push("instr(erp_fold(coalesce(title, '') || ' ' || coalesce(data, '')), ?) > 0");
+    args.push(q);
+  }
+  args.push(opts.limit ?? 2000);
+  const rows = s.db.all<RecordRow>(
+    `SELECT * FROM erp_records WHERE ${where.join(' AND ')} ORDER BY updated_at DESC LIMIT ?`,
+    args,
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title ?? '',
+    data: withFormulas(ent.fields ?? {}, parseData(r.data)),
+    state: r.state ?? null,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+  }));
+}
+
+export function getRecord(s: ErpStore, id: string): { id: string; entity: string; title: string; data: Record<string, unknown> } | null {
+  const row = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ?', [id]);
+  if (!row) return null;
+  const fields = s.spec()?.entities[row.entity]?.fields ?? {};
+  return { id: row.id, entity: row.entity, title: row.title ?? '', data: withFormulas(fields, parseData(row.data)) };
+}
+
+function lookups(s: ErpStore) {
+  return { exists: (e: string, id: string) => s.exists(e, id), resolve: (e: string, ref: string) => s.resolve(e, ref) };
+}
+
+function uniqueParam(v: unknown): string | number | null {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  return JSON.stringify(v);
+}
+
+export function saveRecord(s: ErpStore, entity: string, values: Record<string, unknown>, id?: string | null) {
+  return s.batch(() => {
+    const ent = entitySpec(s, entity);
+    const fields = ent.fields ?? {};
+    const label = tx(ent.label);
+    let current: RecordRow | undefined;
+    if (id) {
+      current = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ? AND entity = ?', [id, entity]);
+      if (!current) throw new ErpError(tx('Không tìm thấy bản ghi {0} trong {1}.', id, label));
+    }
+    const before = parseData(current?.data);
+    const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, where: label, partial: !!current });
+    joinErrors(errors);
+    const data = { ...before, ...clean };
+    for (const [key, field] of Object.entries(fields)) {
+      const v = data[key];
+      if (!field.unique || v === null || v === undefined || v === '') continue;
+      const clash = s.db.get(
+        'SELECT 1 FROM erp_records WHERE entity = ? AND active = 1 AND id <> ? AND json_extract(data, ?) = ? LIMIT 1',
+        [entity, current?.id ?? '', `$."${key}"`, uniqueParam(v)],
+      );
+      if (clash) throw new ErpError(tx('{0}: "{1}" {2} đã có.', label, tx(field.label), textOf(v)));
+    }
+    const title = titleOf(ent, data);
+    const now = Date.now();
+    const recordId = current?.id ?? randomUUID();
+    if (current) {
+      s.db.run('UPDATE erp_records SET title = ?, data = ?, updated_at = ? WHERE id = ?', [
+        title,
+        JSON.stringify(data),
+        now,
+        recordId,
+      ]);
+    } else {
+      s.db.run(
+        'INSERT INTO erp_records (id, entity, title, data, active, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
+        [recordId, entity, title, JSON.stringify(data), s.actorName(), now, now],
+      );
+    }
+    s.log(current ? 'sửa' : 'thêm', `${ent.label} ${title}`);
+    s.traceEvent({ kind: 'record', entity });
+    const notes = s.emit('recordSaved', { id: recordId, entity, title, data: JSON.stringify(data) });
+    return { id: recordId, title, notes };
+  });
+}
+
+/** The id of a linked row named in a sheet cell; own lists by id or title among active records. */
+function linkFromCell(s: ErpStore, to: string, text: string): string | null {
+  if (to === 'partner') return s.getPartner(text)?.id ?? null;
+  if (to === 'item') return s.getItem(text)?.id ?? null;
+  if ((KERNEL_ENTITIES as readonly string[]).includes(to)) return s.resolve(to, text);
+  return (
+    s.db.get<{ id: string }>(
+      'SELECT id FROM erp_records WHERE entity = ? AND active = 1 AND (id = ? OR lower(title) = lower(?)) LIMIT 1',
+      [to, text, text],
+    )?.id ?? null
+  );
+}
+
+export function importRecords(
+  s: ErpStore,
+  entity: string,
+  grid: Grid,
+  opts: { mapping?: Record<string, string> | null; dryRun?: boolean } = {},
+): ImportResult {
+  const ent = entitySpec(s, entity);
+  const fields: FieldMap = ent.fields ?? {};
+  const rows = grid.filter((row) => row && row.some((c) => cellText(c) !== ''));
+  const header = rows[0] ?? [];
+  let columns: Record<number, string>;
+  if (opts.mapping) {
+    columns = {};
+    header.forEach((cell, col) => {
+      const key = opts.mapping![cellText(cell)];
+      if (key && Object.hasOwn(fields, key)) columns[col] = key;
+    });
+  } else columns = mapHeaders(header, fields);
+  const mapped: Record<string, string> = {};
+  const unmapped: string[] = [];
+  header.forEach((cell, col) => {
+    const h = cellText(cell);
+    if (h === '') return;
+    if (columns[col]) mapped[h] = columns[col];
+    else unmapped.push(h);
+  });
+
+  const work = (): ImportResult => {
+    const result: ImportResult = { imported: 0, skipped: [], mapped, unmapped };
+    rows.slice(1).forEach((row, i) => {
+      const rowNo = i + 2;
+      const values: Record<string, unknown> = {};
+      for (const [colText, key] of Object.entries(columns)) {
+        const field = fields[key];
+        let v = cellValue(row[Number(colText)], field);
+        if (field.type === 'link' && typeof v === 'string' && field.to) {
+          const found = linkFromCell(s, field.to, v);
+          if (!found) {
+            result.skipped.push({ row: rowNo, error: tx('"{0}": không tìm thấy "{1}"', tx(field.label), v) });
+            return;
+          }
+          v = found;
+        }
+        values[key] = v;
+      }
+      try {
+        s.db.transaction(() => saveRecord(s, entity, values));
+        result.imported++;
+      } catch (e) {
+        if (!(e instanceof ErpError)) throw e;
+        result.skipped.push({ row: rowNo, error: e.message });
+      }
+    });
+    return result;
+  };
+  return opts.dryRun ? s.preview(work) : s.batch(work);
+}
+
+export function archiveRecord(s: ErpStore, id: string): void {
+  const row = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ?', [id]);
+  if (!row) throw new ErpError(tx('Không tìm thấy bản ghi.'));
+  s.db.run('UPDATE erp_records SET active = 0, updated_at = ? WHERE id = ?', [Date.now(), id]);
+  s.log('lưu trữ', `${row.entity} ${row.title ?? ''}`);
+}
+
+const DATA_TABLES = { doc: 'erp_docs', record: 'erp_records', partner: 'erp_partners' } as const;
+
+function dataTable(kind: string): string {
+  return Object.hasOwn(DATA_TABLES, kind) ? DATA_TABLES[kind as keyof typeof DATA_TABLES] : 'erp_items';
+}
+
+/** Merges checked blueprint field values into a row's data; no log, no rule (rule actions call it). */
+export function setData(s: ErpStore, kind: string, id: string, values: Record<string, unknown>): void {
+  const table = dataTable(kind);
+  const row = s.db.get<{ data: string | null; state?: string | null; entity?: string; type?: string }>(
+    `SELECT * FROM ${table} WHERE id = ?`,
+    [id],
+  );
+  if (!row) throw new ErpError(tx('Không tìm thấy bản ghi để cập nhật.'));
+  const spec = s.spec();
+  let fields: FieldMap = {};
+  let ent: SpecEntity | undefined;
+  if (kind === 'doc') fields = s.typeInfo(row.type ?? '')?.fields ?? {};
+  else if (kind === 'record') {
+    ent = spec?.entities[row.entity ?? ''];
+    fields = ent?.fields ?? {};
+  } else fields = spec?.entities[kind === 'partner' ? 'partner' : 'item']?.fields ?? {};
+  const before = parseData(row.data);
+  const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: true, state: row.state ?? null });
+  joinErrors(errors);
+  const data = { ...before, ...clean };
+  s.db.run(`UPDATE ${table} SET data = ?, updated_at = ? WHERE id = ?`, [JSON.stringify(data), Date.now(), id]);
+  const titleKey = ent ? titleFieldOf(ent) : undefined;
+  if (kind === 'record' && ent && titleKey && Object.hasOwn(clean, titleKey)) {
+    s.db.run('UPDATE erp_records SET title = ? WHERE id = ?', [titleOf(ent, data), id]);
+  }
+}
+
+/** The blueprint field values of a partner or item, as part of saving it. */
+export function saveKernelData(
+  s: ErpStore,
+  kind: string,
+  id: string,
+  values: Record<string, unknown>,
+  isNew: boolean,
+): void {
+  const entity = kind === 'partner' ? 'partner' : 'item';
+  const place = entity === 'partner' ? tx('Đối tác') : tx('Hàng hoá');
+  const fields = s.spec()?.entities[entity]?.fields ?? {};
+  const keys = Object.keys(values ?? {});
+  if (Object.keys(fields).length === 0) {
+    if (keys.length > 0) throw new ErpError(tx('{0} chưa có trường bổ sung nào: {1}.', place, keys.join(', ')));
+    return;
+  }
+  const table = entity === 'partner' ? 'erp_partners' : 'erp_items';
+  const before = parseData(s.db.get<{ data: string | null }>(`SELECT data FROM ${table} WHERE id = ?`, [id])?.data);
+  const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: !isNew, where: place });
+  joinErrors(errors);
+  s.db.run(`UPDATE ${table} SET data = ? WHERE id = ?`, [JSON.stringify({ ...before, ...clean }), id]);
+}
+
+export function customFields(s: ErpStore, entity: string): CustomFieldDef[] {
+  const rt = s.runtime;
+  if (!rt || !['partner', 'item', 'doc'].includes(entity)) return [];
+  return rt.fields(entity as 'partner' | 'item' | 'doc');
+}
+
+export function customOf(s: ErpStore, entity: string, ids: readonly string[]): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  if (ids.length === 0) return out;
+  const defs = new Map(customFields(s, entity).map((d) => [d.name, d]));
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const chunk = ids.slice(i, i + CHUNK);
+    const rows = s.db.all<{ entity_id: string; field: string; value: string | null }>(
+      `SELECT entity_id, field, value FROM erp_custom_values WHERE entity = ? AND entity_id IN (${chunk.map(() => '?').join(',')})`,
+      [entity, ...chunk],
+    );
+    for (const r of rows) {
+      const def = defs.get(r.field);
+      let v: unknown = r.value;
+      if (r.value !== null && def?.type === 'number') v = Number(r.value);
+      else if (r.value !== null && def?.type === 'boolean') v = r.value === '1';
+      (out[r.entity_id] ??= {})[r.field] = v;
+    }
+  }
+  return out;
+}
+
+const CUSTOM_PLACE: Record<string, string> = { partner: 'đối tác', item: 'hàng hoá' };
+const BOOLEAN_TRUE = new Set(['1', 'true', 'có', 'co', 'yes']);
+
+function customValue(s: ErpStore, def: CustomFieldDef, value: unknown): string {
+  const label = tx(def.label);
+  switch (def.type) {
+    case 'number': {
+      const n = readVnNumber(value);
+      if (n === null) throw new ErpError(tx('"{0}" phải là số.', label));
+      return String(n);
+    }
+    case 'date': {
+      const text = textOf(value);
+      if (!isDate(text)) throw new ErpError(tx('"{0}" phải là ngày YYYY-MM-DD.', label));
+      return text;
+    }
+    case 'boolean':
+      return value === true || value === 1 || BOOLEAN_TRUE.has(textOf(value).toLowerCase()) ? '1' : '0';
+    case 'select': {
+      const options = def.options ?? [];
+      const hit = options.find((o) => fold(o) === fold(value));
+      if (hit === undefined) throw new ErpError(tx('"{0}" chỉ nhận: {1}.', label, options.join(', ')));
+      return hit;
+    }
+    case 'partner':
+    case 'item':
+    case 'doc': {
+      const found =
+        def.type === 'partner' ? s.getPartner(value)?.code : def.type === 'item' ? s.getItem(value)?.sku : s.getDoc(textOf(value))?.no;
+      if (!found) throw new ErpError(tx('"{0}": không tìm thấy {1}.', label, textOf(value)));
+      return found;
+    }
+    default:
+      return textOf(value).slice(0, 4000);
+  }
+}
+
+export function setCustom(
+  s: ErpStore,
+  entity: string,
+  id: string,
+  values: Record<string, unknown>,
+  isNew = false,
+): void {
+  const defs = customFields(s, entity);
+  const names = defs.map((d) => d.name);
+  for (const key of Object.keys(values ?? {})) {
+    if (!names.includes(key)) {
+      const list = defs.map((d) => `${d.name} (${tx(d.label)})`).join(', ') || tx('chưa có');
+      throw new ErpError(tx('Không có trường "{0}". Trường tuỳ chỉnh của {1}: {2}.', key, tx(CUSTOM_PLACE[entity] ?? 'chứng từ'), list));
+    }
+  }
+  if (defs.length === 0) return;
+  const stored = customOf(s, entity, [id])[id] ?? {};
+  const now = Date.now();
+  for (const def of defs) {
+    const sent = Object.hasOwn(values ?? {}, def.name);
+    const raw = sent ? values[def.name] : stored[def.name];
+    const isNull = raw === undefined || raw === null || raw === '';
+    if (def.required && isNull && (isNew || sent)) throw new ErpError(tx('Thiếu "{0}".', tx(def.label)));
+    if (!sent) continue;
+    const value = isNull ? null : customValue(s, def, raw);
+    s.db.run(
+      `INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(entity, entity_id, field) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [entity, id, def.name, value, def.ext, now],
+    );
+  }
+}

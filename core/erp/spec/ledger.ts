@@ -1,0 +1,280 @@
+// The stock and balance ledgers. Booking a document writes moves; cancelling writes negating moves that name the move
+// they cancel, so history stays whole and a document can tell whether its effect is in force. Every stock level and
+// balance is a sum over moves. The figures rebuilt from documents exist only to reconcile.
+import { randomUUID } from 'node:crypto';
+import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFigures } from '../types.ts';
+
+const r2 = (n: number): number => Math.round(n * 100) / 100;
+const TOLERANCE = 0.004;
+
+export function stockSign(effect: string | null | undefined, flag: unknown): -1 | 0 | 1 {
+  const on = !!Number(flag ?? 0);
+  switch (effect) {
+    case 'in':
+      return 1;
+    case 'out':
+      return -1;
+    case 'in_optional':
+      return on ? 1 : 0;
+    case 'out_optional':
+      return on ? -1 : 0;
+    default:
+      return 0;
+  }
+}
+
+export function balanceMove(effect: string | null | undefined): { kind: 'receivable' | 'payable'; sign: 1 | -1 } | null {
+  switch (effect) {
+    case 'receivable+':
+      return { kind: 'receivable', sign: 1 };
+    case 'receivable-':
+      return { kind: 'receivable', sign: -1 };
+    case 'payable+':
+      return { kind: 'payable', sign: 1 };
+    case 'payable-':
+      return { kind: 'payable', sign: -1 };
+    default:
+      return null;
+  }
+}
+
+interface DocForBooking {
+  id: string;
+  date: string;
+  due_date: string | null;
+  partner_id: string | null;
+  stock: number | null;
+  total: number | null;
+  rate: number | null;
+  warehouse_id: string | null;
+}
+
+/** Whether the document's moves are in force: booking moves outnumber their reversals. */
+export function isBooked(db: ErpDatabase, docId: string): boolean {
+  const row = db.get<{ n: number }>(
+    `SELECT (SELECT count(*) FROM erp_stock_moves WHERE doc_id = ? AND reversal_of IS NULL)
+          + (SELECT count(*) FROM erp_balance_moves WHERE doc_id = ? AND reversal_of IS NULL)
+          - (SELECT count(*) FROM erp_stock_moves WHERE doc_id = ? AND reversal_of IS NOT NULL)
+          - (SELECT count(*) FROM erp_balance_moves WHERE doc_id = ? AND reversal_of IS NOT NULL) AS n`,
+    [docId, docId, docId, docId],
+  );
+  return (row?.n ?? 0) > 0;
+}
+
+/** Writes the document's moves for its effects; nothing for an unknown or already booked document. */
+export function bookDoc(db: ErpDatabase, docId: string, effects: DocEffects): { stock: number; balance: number } {
+  const doc = db.get<DocForBooking>(
+    'SELECT id, date, due_date, partner_id, stock, total, rate, warehouse_id FROM erp_docs WHERE id = ?',
+    [docId],
+  );
+  const counts = { stock: 0, balance: 0 };
+  if (!doc || isBooked(db, docId)) return counts;
+  const rate = doc.rate || 1;
+  const now = Date.now();
+  const sign = stockSign(effects.stock, doc.stock);
+  if (sign !== 0) {
+    const lines = db.all<{ id: string; item_id: string; qty: number; price: number }>(
+      'SELECT id, item_id, qty, price FROM erp_doc_lines WHERE doc_id = ? AND item_id IS NOT NULL ORDER BY idx',
+      [docId],
+    );
+    for (const line of lines) {
+      db.run(
+        `INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, cost, doc_id, line_id, date, reversal_of, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+        [
+          randomUUID(),
+          line.item_id,
+          doc.warehouse_id || 'wh-main',
+          sign * (line.qty ?? 0),
+          (line.price ?? 0) * rate,
+          docId,
+          line.id,
+          doc.date,
+          now,
+        ],
+      );
+      counts.stock++;
+    }
+  }
+  const move = balanceMove(effects.balance);
+  if (move && doc.partner_id) {
+    db.run(
+      `INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date, due_date, reversal_of, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+      [randomUUID(), doc.partner_id, move.kind, r2(move.sign * (doc.total ?? 0) * rate), docId, doc.date, doc.due_date, now],
+    );
+    counts.balance++;
+  }
+  return counts;
+}
+
+/** Writes a negating move, dated `date`, for every move of the document still in force; gives how many. */
+export function reverseDoc(db: ErpDatabase, docId: string, date: string): number {
+  if (!isBooked(db, docId)) return 0;
+  const now = Date.now();
+  let written = 0;
+  const stock = db.all<{ id: string; item_id: string; warehouse_id: string; qty: number; cost: number; line_id: string }>(
+    `SELECT m.id, m.item_id, m.warehouse_id, m.qty, m.cost, m.line_id FROM erp_stock_moves m
+     WHERE m.doc_id = ? AND m.reversal_of IS NULL
+       AND NOT EXISTS (SELECT 1 FROM erp_stock_moves r WHERE r.doc_id = m.doc_id AND r.reversal_of = m.id)`,
+    [docId],
+  );
+  for (const m of stock) {
+    db.run(
+      `INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, cost, doc_id, line_id, date, reversal_of, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [randomUUID(), m.item_id, m.warehouse_id, -m.qty, m.cost, docId, m.line_id, date, m.id, now],
+    );
+    written++;
+  }
+  const balance = db.all<{ id: string; partner_id: string; kind: string; amount: number; due_date: string | null }>(
+    `SELECT m.id, m.partner_id, m.kind, m.amount, m.due_date FROM erp_balance_moves m
+     WHERE m.doc_id = ? AND m.reversal_of IS NULL
+       AND NOT EXISTS (SELECT 1 FROM erp_balance_moves r WHERE r.doc_id = m.doc_id AND r.reversal_of = m.id)`,
+    [docId],
+  );
+  for (const m of balance) {
+    db.run(
+      `INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date, due_date, reversal_of, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [randomUUID(), m.partner_id, m.kind, -m.amount, docId, date, m.due_date, m.id, now],
+    );
+    written++;
+  }
+  return written;
+}
+
+/** Stock per item: its opening quantity plus the sum of its moves. */
+export function ledgerStock(db: ErpDatabase): StockFigures {
+  const out: StockFigures = {};
+  for (const it of db.all<{ id: string; q: number | null }>('SELECT id, opening_qty AS q FROM erp_items')) {
+    out[it.id] = it.q ?? 0;
+  }
+  for (const m of db.all<{ item_id: string; s: number }>(
+    'SELECT item_id, sum(qty) AS s FROM erp_stock_moves GROUP BY item_id',
+  )) {
+    out[m.item_id] = r2((out[m.item_id] ?? 0) + m.s);
+  }
+  return out;
+}
+
+/** Stock of a few items, the same figures as `ledgerStock` gives them. */
+export function stockOf(db: ErpDatabase, itemIds: readonly string[]): StockFigures {
+  const out: StockFigures = {};
+  for (const id of itemIds) {
+    const row = db.get<{ q: number | null; s: number | null; n: number }>(
+      `SELECT (SELECT opening_qty FROM erp_items WHERE id = ?) AS q,
+              (SELECT sum(qty) FROM erp_stock_moves WHERE item_id = ?) AS s,
+              (SELECT count(*) FROM erp_stock_moves WHERE item_id = ?) AS n`,
+      [id, id, id],
+    );
+    const opening = row?.q ?? 0;
+    out[id] = row && row.n > 0 ? r2(opening + (row.s ?? 0)) : opening;
+  }
+  return out;
+}
+
+function addBalance(out: BalanceFigures, id: string, kind: 'receivable' | 'payable', amount: number): void {
+  const b = (out[id] ??= { receivable: 0, payable: 0 });
+  b[kind] += amount;
+}
+
+function roundAll(out: BalanceFigures): BalanceFigures {
+  for (const b of Object.values(out)) {
+    b.receivable = r2(b.receivable);
+    b.payable = r2(b.payable);
+  }
+  return out;
+}
+
+function addOpeningAndCash(db: ErpDatabase, out: BalanceFigures, partnerId?: string): void {
+  const where = partnerId === undefined ? '' : ' AND id = ?';
+  const args = partnerId === undefined ? [] : [partnerId];
+  for (const p of db.all<{ id: string; kind: string; b: number }>(
+    `SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0${where}`,
+    args,
+  )) {
+    addBalance(out, p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
+  }
+  for (const c of db.all<{ partner_id: string; direction: string; s: number }>(
+    `SELECT partner_id, direction, sum(amount) AS s FROM erp_cash
+     WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'${partnerId === undefined ? '' : ' AND partner_id = ?'}
+     GROUP BY partner_id, direction`,
+    args,
+  )) {
+    if (c.direction === 'in') addBalance(out, c.partner_id, 'receivable', -c.s);
+    else if (c.direction === 'out') addBalance(out, c.partner_id, 'payable', -c.s);
+  }
+}
+
+/** What every partner owes and is owed: opening balances, balance moves, less posted cash. */
+export function ledgerBalances(db: ErpDatabase): BalanceFigures {
+  const out: BalanceFigures = {};
+  addOpeningAndCash(db, out);
+  for (const m of db.all<{ partner_id: string; kind: string; s: number }>(
+    'SELECT partner_id, kind, sum(amount) AS s FROM erp_balance_moves GROUP BY partner_id, kind',
+  )) {
+    if (m.kind === 'receivable' || m.kind === 'payable') addBalance(out, m.partner_id, m.kind, m.s);
+  }
+  return roundAll(out);
+}
+
+/** One partner's figures, the same as `ledgerBalances` gives them (zero when it has none). */
+export function partnerBalance(db: ErpDatabase, partnerId: string): { receivable: number; payable: number } {
+  const out: BalanceFigures = {};
+  addOpeningAndCash(db, out, partnerId);
+  for (const m of db.all<{ kind: string; s: number }>(
+    'SELECT kind, sum(amount) AS s FROM erp_balance_moves WHERE partner_id = ? GROUP BY kind',
+    [partnerId],
+  )) {
+    if (m.kind === 'receivable' || m.kind === 'payable') addBalance(out, partnerId, m.kind, m.s);
+  }
+  return roundAll(out)[partnerId] ?? { receivable: 0, payable: 0 };
+}
+
+/** Deletes every move and books every posted document again, in date order. */
+export function rebuildLedger(
+  db: ErpDatabase,
+  effectsOf: (type: string) => DocEffects | null | undefined,
+): { docs: number; stock: number; balance: number } {
+  return db.transaction(() => {
+    db.run('DELETE FROM erp_stock_moves');
+    db.run('DELETE FROM erp_balance_moves');
+    const counts = { docs: 0, stock: 0, balance: 0 };
+    const docs = db.all<{ id: string; type: string }>(
+      "SELECT id, type FROM erp_docs WHERE coalesce(status, 'posted') = 'posted' ORDER BY date, created_at",
+    );
+    for (const d of docs) {
+      const effects = effectsOf(d.type);
+      if (!effects) continue;
+      const c = bookDoc(db, d.id, effects);
+      counts.docs++;
+      counts.stock += c.stock;
+      counts.balance += c.balance;
+    }
+    return counts;
+  });
+}
+
+/** Where the ledgers differ from the expected figures by more than 0.004 (items first). */
+export function compareFigures(
+  db: ErpDatabase,
+  expected: { stock: StockFigures; balances: BalanceFigures },
+): LedgerDifference[] {
+  const out: LedgerDifference[] = [];
+  const stock = ledgerStock(db);
+  for (const id of new Set([...Object.keys(stock), ...Object.keys(expected.stock)])) {
+    const e = r2(expected.stock[id] ?? 0);
+    const l = r2(stock[id] ?? 0);
+    if (Math.abs(e - l) > TOLERANCE) out.push({ kind: 'stock', id, expected: e, ledger: l });
+  }
+  const balances = ledgerBalances(db);
+  for (const id of new Set([...Object.keys(balances), ...Object.keys(expected.balances)])) {
+    const e = expected.balances[id] ?? { receivable: 0, payable: 0 };
+    const l = balances[id] ?? { receivable: 0, payable: 0 };
+    for (const kind of ['receivable', 'payable'] as const) {
+      if (Math.abs(e[kind] - l[kind]) > TOLERANCE) out.push({ kind, id, expected: e[kind], ledger: l[kind] });
+    }
+  }
+  return out;
+}

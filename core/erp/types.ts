@@ -1,0 +1,390 @@
+// The ERP kernel's contract: the records the store reads and writes, the inputs it accepts, the runtime record that
+// every copy of a store shares, and the document type as the kernel sees it. The store itself is `erp-store.ts`.
+import type { Database } from '../../storage/index.ts';
+import type { BalanceEffect, ErpSpec, FieldMap, PartySide, SpecWorkflow, StockEffect } from './spec/types.ts';
+
+export type ErpDatabase = Database;
+
+export interface DocEffects {
+  stock: StockEffect | string;
+  balance: BalanceEffect | string;
+}
+
+/** A document type as the kernel uses it, from the blueprint or the built-in table. */
+export interface ErpDocTypeInfo {
+  key: string;
+  label: string;
+  prefix: string;
+  /** Which partner a document takes; null for a type without a party. */
+  side: Exclude<PartySide, 'none'> | null;
+  effects: DocEffects;
+  owes: boolean;
+  owesSide: 'customer' | 'supplier' | null;
+  workflow: SpecWorkflow;
+  fields: FieldMap;
+  lineFields: FieldMap;
+  multiCurrency: boolean;
+  noLines: boolean;
+}
+
+/** A field that an extension module adds to partners, items or documents. */
+export interface CustomFieldDef {
+  name: string;
+  label: string;
+  type: 'text' | 'textarea' | 'number' | 'date' | 'select' | 'boolean' | 'partner' | 'item' | 'doc' | string;
+  options?: string[];
+  required?: boolean;
+  ext: string;
+}
+
+/** What the kernel calls of the live extension modules. */
+export interface ExtensionRuntime {
+  fields(entity: 'partner' | 'item' | 'doc'): CustomFieldDef[];
+  /** Runs the modules' handlers for a store event; gives their notes or throws an ERP error that cancels the write. */
+  emit(event: StoreEvent, record: unknown, store: unknown): string[];
+}
+
+export type StoreEvent =
+  | 'docCreated'
+  | 'docTransition'
+  | 'docEntered'
+  | 'docPosted'
+  | 'docCancelled'
+  | 'partnerSaved'
+  | 'itemSaved'
+  | 'recordSaved'
+  | 'cashAdded';
+
+export type TraceEvent =
+  | { kind: 'doc'; type: string }
+  | { kind: 'transition'; type: string; to: string }
+  | { kind: 'rule'; id: string }
+  | { kind: 'record'; entity: string };
+
+export interface RuleTarget {
+  kind: string;
+  id: string;
+}
+
+export interface AgentWorkRequest {
+  agentId: string;
+  prompt: string;
+  record: { kind: string; id: string; label: string };
+  activityId?: string | null;
+}
+
+/** The record shared by a store and every copy made from it; hooks installed on one reach them all. */
+export interface ErpRuntime {
+  current?: ExtensionRuntime | null;
+  changed?: (() => void) | null;
+  spec?: (() => ErpSpec | null | undefined) | null;
+  effects?: ((key: string) => DocEffects | null | undefined) | null;
+  trace?: ((event: TraceEvent) => void) | null;
+  notify?: ((channel: string, text: string, target?: RuleTarget | null) => void) | null;
+  runScript?: ((slug: string, input: unknown) => unknown) | null;
+  agentWork?: ((request: AgentWorkRequest) => string | null | undefined) | null;
+  mailSend?: ((id: string) => Promise<unknown>) | null;
+  proposal?: ((proposal: unknown) => void) | null;
+}
+
+/** The rule host's two outward operations, installed by the application. */
+export interface RuleHostHooks {
+  notify(channel: string, text: string, target?: RuleTarget | null): void;
+  runScript(slug: string, input: unknown): unknown;
+}
+
+/** Whose visibility rules apply to lists and records. */
+export interface Viewer {
+  userId: string;
+  name: string;
+  scope: 'all' | 'team' | 'own';
+  team: string | null;
+}
+
+export interface ErpLogEntry {
+  id: string;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string;
+  batch: string | null;
+}
+
+export interface ErpPartner {
+  id: string;
+  code: string;
+  kind: 'customer' | 'supplier' | 'both';
+  name: string;
+  tax_code: string | null;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  country: string | null;
+  contact: string | null;
+  payment_days: number;
+  credit_limit: number;
+  opening_balance: number;
+  note: string | null;
+  active: number;
+  created_at: number;
+  updated_at: number;
+  data: string | null;
+}
+
+export interface ErpItem {
+  id: string;
+  sku: string;
+  name: string;
+  unit: string | null;
+  category: string | null;
+  sale_price: number;
+  cost_price: number;
+  vat_rate: number;
+  track_stock: number;
+  opening_qty: number;
+  min_qty: number;
+  note: string | null;
+  active: number;
+  created_at: number;
+  updated_at: number;
+  data: string | null;
+}
+
+export type CustomValues = Record<string, unknown>;
+
+export interface ListedPartner extends Omit<ErpPartner, 'data'> {
+  receivable: number;
+  payable: number;
+  data: Record<string, unknown>;
+  custom: CustomValues;
+}
+
+export interface ListedItem extends Omit<ErpItem, 'data'> {
+  stock: number;
+  value: number;
+  low: boolean;
+  data: Record<string, unknown>;
+  custom: CustomValues;
+}
+
+export interface PartnerInput {
+  id?: string | null;
+  code?: string | null;
+  kind?: string | null;
+  name?: string | null;
+  tax_code?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  address?: string | null;
+  country?: string | null;
+  contact?: string | null;
+  payment_days?: unknown;
+  credit_limit?: unknown;
+  opening_balance?: unknown;
+  note?: string | null;
+  active?: unknown;
+  data?: Record<string, unknown> | null;
+  custom?: Record<string, unknown> | null;
+}
+
+export interface ItemInput {
+  id?: string | null;
+  sku?: string | null;
+  name?: string | null;
+  unit?: string | null;
+  category?: string | null;
+  sale_price?: unknown;
+  cost_price?: unknown;
+  vat_rate?: unknown;
+  track_stock?: unknown;
+  opening_qty?: unknown;
+  min_qty?: unknown;
+  note?: string | null;
+  active?: unknown;
+  data?: Record<string, unknown> | null;
+  custom?: Record<string, unknown> | null;
+}
+
+export interface ErpDocRow {
+  id: string;
+  type: string;
+  no: string;
+  date: string;
+  due_date: string | null;
+  partner_id: string | null;
+  ref_doc_id: string | null;
+  status: 'draft' | 'posted' | 'cancelled' | string;
+  state: string | null;
+  stock: number;
+  subtotal: number;
+  vat: number;
+  total: number;
+  note: string | null;
+  created_by: string | null;
+  created_at: number;
+  updated_at: number;
+  data: string | null;
+  currency: string | null;
+  rate: number | null;
+  warehouse_id: string | null;
+}
+
+export interface ErpDocLine {
+  id: string;
+  doc_id: string;
+  idx: number;
+  item_id: string | null;
+  description: string | null;
+  qty: number;
+  unit: string | null;
+  price: number;
+  vat_rate: number;
+  amount: number;
+  data: Record<string, unknown>;
+}
+
+/** A document as read: the row with its lines, labels, paid and outstanding amounts. */
+export interface ErpDoc extends Omit<ErpDocRow, 'data' | 'state'> {
+  partner_name: string | null;
+  lines: ErpDocLine[];
+  data: Record<string, unknown>;
+  state: string;
+  type_label: string;
+  state_label: string;
+  custom: CustomValues;
+  paid: number;
+  outstanding: number;
+}
+
+/** A listed document: as read, without lines. */
+export type ListedDoc = Omit<ErpDoc, 'lines'>;
+
+export interface LineInput {
+  item?: string | null;
+  description?: string | null;
+  qty?: unknown;
+  price?: unknown;
+  vat_rate?: unknown;
+  unit?: string | null;
+  data?: Record<string, unknown> | null;
+}
+
+export interface DocInput {
+  type: string;
+  partner?: string | null;
+  date?: string | null;
+  due_date?: string | null;
+  lines?: LineInput[] | null;
+  note?: string | null;
+  data?: Record<string, unknown> | null;
+  custom?: Record<string, unknown> | null;
+  currency?: string | null;
+  rate?: unknown;
+  from_doc?: string | null;
+  stock?: boolean | null;
+  status?: string | null;
+  allow_negative_stock?: boolean | null;
+  preview?: boolean | null;
+}
+
+export interface DocResult {
+  doc: ErpDoc;
+  warnings: string[];
+  preview?: true;
+}
+
+/** A workflow step as offered from the current state. */
+export interface DocTransition {
+  to: string;
+  label: string;
+  ok: boolean;
+  why?: string;
+  requireReason?: true;
+}
+
+export interface ErpAccount {
+  id: string;
+  name: string;
+  kind: string;
+  opening_balance: number;
+  balance: number;
+}
+
+export interface ErpCashRow {
+  id: string;
+  no: string;
+  direction: 'in' | 'out';
+  date: string;
+  account_id: string;
+  partner_id: string | null;
+  doc_id: string | null;
+  category: string | null;
+  amount: number;
+  note: string | null;
+  status: 'posted' | 'cancelled' | string;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface ErpCashEntry extends ErpCashRow {
+  partner_name: string | null;
+  account_name: string | null;
+  doc_no: string | null;
+}
+
+export interface CashInput {
+  amount: unknown;
+  direction: string;
+  account?: string | null;
+  doc?: string | null;
+  partner?: string | null;
+  category?: string | null;
+  note?: string | null;
+  date?: string | null;
+  preview?: boolean | null;
+}
+
+export interface CashResult {
+  entry: ErpCashEntry;
+  warnings: string[];
+  preview?: true;
+}
+
+export interface ErpRecord {
+  id: string;
+  title: string;
+  data: Record<string, unknown>;
+  state: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ImportResult {
+  imported: number;
+  skipped: Array<{ row: number; error: string }>;
+  mapped: Record<string, string>;
+  unmapped: string[];
+}
+
+/** The description of the next number of one series. */
+export interface NumberRequest {
+  tbl: string;
+  col: string;
+  key: string;
+  before: string;
+  after: string;
+  pad: number;
+  /** The highest counter found in the data for this series. */
+  max: number;
+}
+
+export type StockFigures = Record<string, number>;
+export type BalanceFigures = Record<string, { receivable: number; payable: number }>;
+
+export interface LedgerDifference {
+  kind: 'stock' | 'receivable' | 'payable';
+  id: string;
+  expected: number;
+  ledger: number;
+}
