@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { ev, evaluate, type EvalContext } from './evaluator.ts';
+import { parse } from './parser.ts';
+import { E, Mat, type Scalar, type Value } from './values.ts';
+
+const ctx: EvalContext = {
+  cell: () => null,
+  range: () => new Mat([[null]]),
+};
+const value = (formula: string): Value => ev(parse(formula), ctx);
+
+describe('broadcasting', () => {
+  it('spreads a row against a column', () => {
+    expect(value('={1,2,3}+{10;20}')).toEqual(
+      new Mat([
+        [11, 12, 13],
+        [21, 22, 23],
+      ]),
+    );
+  });
+
+  it('gives #N/A outside the smaller of two full shapes', () => {
+    const m = value('={1,2;3,4}+{1,2,3;4,5,6;7,8,9}') as Mat;
+    expect([m.h, m.w]).toEqual([3, 3]);
+    expect(m.v[0]).toEqual([2, 4, E.na]);
+    expect(m.v[2]).toEqual([E.na, E.na, E.na]);
+    expect((value('={1,2}+{1,2,3}') as Mat).v[0]).toEqual([2, 4, E.na]);
+  });
+
+  it('applies the unary operators cell by cell', () => {
+    expect(value('=-{1,-2}')).toEqual(new Mat([[-1, 2]]));
+    expect(value('={50,"x"}%')).toEqual(new Mat([[0.5, E.value]]));
+  });
+});
+
+describe('evaluate', () => {
+  it('reads cells by address, sheet names unquoted', () => {
+    const seen: string[] = [];
+    const get = (a: string): unknown => {
+      seen.push(a);
+      return 2;
+    };
+    expect(evaluate("='My ''Q'' Sheet'!B3+Data!$C$1+A1", get)).toBe(6);
+    expect(seen).toEqual(["My 'Q' Sheet!B3", 'Data!C1', 'A1']);
+  });
+
+  it('gives the top-left value of an array result and error codes as text', () => {
+    expect(evaluate('={1,2;3,4}*10', () => null)).toBe(10);
+    expect(evaluate('=1/0', () => null)).toBe('#DIV/0!');
+    expect(evaluate('A1', () => null)).toBeNull();
+  });
+
+  it('treats a referenced cell as a one-cell range in functions', () => {
+    const cells: Record<string, Scalar> = { A1: '7', A2: 3 };
+    expect(evaluate('=SUM(A1,A2)', (a) => cells[a])).toBe(3);
+    expect(evaluate('=A1+A2', (a) => cells[a])).toBe(10);
+  });
+});

@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fillFormulaResultsAsync } from './recalc-async.ts';
+import { fillFormulaResults, letNames, storeFormulas, storedFormula } from './recalc.ts';
+
+type Wb = ExcelJS.Workbook;
+const f = (formula: string, result?: unknown): ExcelJS.CellValue =>
+  (result === undefined ? { formula } : { formula, result }) as ExcelJS.CellValue;
+
+function book(cells: Record<string, ExcelJS.CellValue>, name = 'S'): Wb {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet(name);
+  for (const [a, v] of Object.entries(cells)) ws.getCell(a).value = v;
+  return wb;
+}
+
+const result = (wb: Wb, addr: string, sheet = 0): unknown => wb.worksheets[sheet]!.getCell(addr).result;
+
+describe('fillFormulaResults', () => {
+  it('computes missing results and counts them', () => {
+    const wb = book({ A1: 5, B1: f('A1*2'), C1: f('C9'), D1: f('1/0') });
+    expect(fillFormulaResults(wb)).toBe(3);
+    expect(result(wb, 'B1')).toBe(10);
+    expect(result(wb, 'C1')).toBe(0);
+    expect(result(wb, 'D1')).toEqual({ error: '#DIV/0!' });
+    expect(wb.calcProperties.fullCalcOnLoad).toBe(true);
+  });
+
+  it('marks the workbook for recalculation on load also when nothing is written', () => {
+    const wb = book({ A1: 1 });
+    wb.calcProperties = { fullCalcOnLoad: false } as ExcelJS.CalculationProperties;
+    expect(fillFormulaResults(wb)).toBe(0);
+    expect(wb.calcProperties.fullCalcOnLoad).toBe(true);
+  });
+
+  it('leaves a two-cell cycle uncomputed and finishes', () => {
+    const wb = book({ A1: f('B1+1'), B1: f('A1+1'), C1: f('5') });
+    expect(fillFormulaResults(wb)).toBe(1);
+    expect(result(wb, 'A1')).toBeUndefined();
+    expect(result(wb, 'B1')).toBeUndefined();
+  });
+
+  it('breaks a cycle at a cached result when recomputing everything', () => {
+    const wb = book({ A1: f('B1+1', 3), B1: f('A1+1', 7) });
+    fillFormulaResults(wb, { all: true });
+    expect(result(wb, 'B1')).toBe(7);
+    expect(result(wb, 'A1')).toBe(8);
+  });
+
+  it('leaves unknown functions and their readers without results, unless cached', () => {
+    const wb = book({ A1: f('NOSUCH(1)'), B1: f('A1+1'), C1: f('A1+1', 4), D1: f('C1*2') });
+    expect(fillFormulaResults(wb)).toBe(1);
+    expect(result(wb, 'A1')).toBeUndefined();
+    expect(result(wb, 'B1')).toBeUndefined();
+    expect(result(wb, 'D1')).toBe(8);
+  });
+
+  it('with all, skips equal results and keeps date results dates', () => {
+    const when = new Date(Date.UTC(2024, 0, 1));
+    const wb = book({ A1: 2, B1: f('A1/3', 0.666666666666667), C1: f('DATE(2024,1,2)', when), D1: f('A1*3', 1) });
+    expect(fillFormulaResults(wb, { all: true })).toBe(2);
+    expect(result(wb, 'C1')).toEqual(new Date(Date.UTC(2024, 0, 2)));
+    expect(result(wb, 'D1')).toBe(6);
+  });
+
+  it('reads whole columns to the sheet extent and refuses huge ranges', () => {
+    const cells: Record<string, ExcelJS.CellValue> = { C1: f('SUM(A:A)'), D1: f('SUM(A1:C1000000)') };
+    for (let r = 1; r <= 120; r++) cells[`A${r}`] = 1;
+    const wb = book(cells);
+    fillFormulaResults(wb);
+    expect(result(wb, 'C1')).toBe(120);
+    expect(result(wb, 'D1')).toBeUndefined();
+  });
+
+  it('does not count nested subtotals twice', () => {
+    const wb = book({ A1: 1, A2: 2, A3: f('SUBTOTAL(9,A1:A2)'), A4: 4, A5: f('SUBTOTAL(9,A1:A4)'), A6: f('SUM(A1:A4)') });
+    fillFormulaResults(wb);
+    expect(result(wb, 'A5')).toBe(7);
+    expect(result(wb, 'A6')).toBe(10);
+  });
+
+  it('follows other sheets, defined names, merged cells and shared formulas', () => {
+    const wb = book({ A1: 4, A2: 6 }, 'Data');
+    const ws = wb.addWorksheet('Calc');
+    ws.getCell('A1').value = f("SUM(data!A1:A2)+'Data'!A1");
+    ws.getCell('A2').value = f('SUM(Qty)');
+    ws.getCell('A3').value = f('NoSheet!A1');
+    ws.getCell('B1').value = 'x';
+    ws.getCell('C1').value = 'y';
+    ws.mergeCells('B1:C1');
+    ws.getCell('A4').value = f('COUNTA(B1:C1)');
+    ws.getCell('B5').value = 1;
+    ws.getCell('B6').value = 2;
+    ws.getCell('C5').value = { formula: 'B5*10', shareType: 'shared', ref: 'C5:C6' } as ExcelJS.CellValue;
+    ws.getCell('C6').value = { sharedFormula: 'C5' } as ExcelJS.CellValue;
+    wb.definedNames.add('Data!$A$1:$A$2', 'Qty');
+    fillFormulaResults(wb);
+    expect(result(wb, 'A1', 1)).toBe(14);
+    expect(result(wb, 'A2', 1)).toBe(10);
+    expect(result(wb, 'A3', 1)).toBeUndefined();
+    expect(result(wb, 'A4', 1)).toBe(1);
+    expect(result(wb, 'C5', 1)).toBe(10);
+    expect(result(wb, 'C6', 1)).toBe(20);
+    expect(ws.getCell('C6').value).toMatchObject({ sharedFormula: 'C5' });
+  });
+
+  it('stops computing once the budget is spent', () => {
+    const cells: Record<string, ExcelJS.CellValue> = {};
+    for (let r = 1; r <= 200_000; r++) cells[`A${r}`] = f(`${r}*2`);
+    const wb = book(cells);
+    // A clock that moves 1 ms per reading: the 1 s budget lasts about a thousand readings.
+    let t = 0;
+    const count = fillFormulaResults(wb, { budgetMs: 1000, now: () => t++ });
+    expect(count).toBeGreaterThan(100);
+    expect(count).toBeLessThan(1000);
+    expect(result(wb, 'A1')).toBe(2);
+    expect(result(wb, 'A199999')).toBeUndefined();
+  });
+
+  it('turns a very deep chain into an uncomputed formula instead of a crash', () => {
+    const cells: Record<string, ExcelJS.CellValue> = { A30001: 1 };
+    for (let r = 1; r <= 30_000; r++) cells[`A${r}`] = f(`A${r + 1}+1`);
+    const wb = book(cells);
+    expect(() => fillFormulaResults(wb)).not.toThrow();
+    expect(result(wb, 'A30000')).toBe(2);
+  });
+});
+
+describe('fillFormulaResultsAsync', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'recalc-async-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('computes in a worker thread the same results as in this thread', async () => {
+    const make = (): Wb => {
+      const wb = book({ A1: 3, B1: f('A1*2'), C1: f('DATE(2024,1,2)', new Date(Date.UTC(2024, 0, 1))) });
+      const other = wb.addWorksheet('Other');
+      other.getCell('A1').value = f('S!B1+S!A1');
+      other.getCell('A2').value = f('SUM(Qty)');
+      other.getCell('A3').value = f('NOSUCH()');
+      wb.definedNames.add('S!$A$1:$B$1', 'Qty');
+      return wb;
+    };
+    const inThread = make();
+    const inWorker = make();
+    const n1 = fillFormulaResults(inThread, { all: true });
+    const n2 = await fillFormulaResultsAsync(inWorker, { all: true, worker: 'always' });
+    expect(n2).toBe(n1);
+    for (const [sheet, addr] of [[0, 'B1'], [0, 'C1'], [1, 'A1'], [1, 'A2'], [1, 'A3']] as const) {
+      expect(result(inWorker, addr, sheet)).toEqual(result(inThread, addr, sheet));
+    }
+    expect(result(inWorker, 'C1')).toEqual(new Date(Date.UTC(2024, 0, 2)));
+    expect(inWorker.calcProperties.fullCalcOnLoad).toBe(true);
+  });
+
+  it('sends a large workbook to the worker by itself and writes every result', async () => {
+    const cells: Record<string, ExcelJS.CellValue> = {};
+    for (let r = 1; r <= 6_000; r++) {
+      cells[`A${r}`] = r;
+      cells[`B${r}`] = f(`A${r}*2`);
+    }
+    const wb = book(cells);
+    expect(await fillFormulaResultsAsync(wb)).toBe(6_000);
+    expect(result(wb, 'B6000')).toBe(12_000);
+    // The results survive a write and a read.
+    const file = join(dir, 'large.xlsx');
+    await wb.xlsx.writeFile(file);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(file);
+    expect(back.worksheets[0]!.getCell('B5999').result).toBe(11_998);
+  });
+});
+
+describe('formula storage', () => {
+  it.each([
+    ['xlookup(A1,B:B,C:C)', '_xlfn.XLOOKUP(A1,B:B,C:C)'],
+    ['FILTER(A1:A9,B1:B9>0)', '_xlfn._xlws.FILTER(A1:A9,B1:B9>0)'],
+    ['LET(x,A1*2,x+1)', '_xlfn.LET(_xlpm.x,A1*2,_xlpm.x+1)'],
+    ['_xlfn.IFS(A1>0,1)', '_xlfn.IFS(A1>0,1)'],
+    ['sum(A1:A3)', 'sum(A1:A3)'],
+    ['CONCAT("IFS(1,2)",A1)', '_xlfn.CONCAT("IFS(1,2)",A1)'],
+    ['STDEV.S(A1:A3)+stdev(A1:A3)', '_xlfn.STDEV.S(A1:A3)+stdev(A1:A3)'],
+    ['SORT(A1:A3)', '_xlfn._xlws.SORT(A1:A3)'],
+  ])('%s is stored as %s', (formula, stored) => {
+    expect(storedFormula(formula)).toBe(stored);
+    expect(storedFormula(stored)).toBe(stored);
+  });
+
+  it('finds the names LET binds', () => {
+    expect(letNames('LET(Rate,0.1,base,A1,base*Rate)')).toEqual(['rate', 'base']);
+    expect(letNames('SUM(A1)')).toEqual([]);
+    expect(letNames('LET(x,')).toEqual([]);
+  });
+
+  it('rewrites own formulas, keeps cached results and leaves shared copies alone', () => {
+    const wb = book({
+      A1: f('IFS(1>0,2)', 2),
+      A2: f('SUM(1,2)', 3),
+      B1: { formula: 'XOR(TRUE)', shareType: 'shared', ref: 'B1:B2', result: true } as ExcelJS.CellValue,
+      B2: { sharedFormula: 'B1', result: true } as ExcelJS.CellValue,
+    });
+    expect(storeFormulas(wb)).toBe(2);
+    const ws = wb.worksheets[0]!;
+    expect(ws.getCell('A1').value).toEqual({ formula: '_xlfn.IFS(1>0,2)', result: 2 });
+    expect(ws.getCell('B1').value).toMatchObject({ formula: '_xlfn.XOR(TRUE)', result: true });
+    expect(ws.getCell('B2').value).toEqual({ sharedFormula: 'B1', result: true });
+  });
+});
