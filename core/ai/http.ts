@@ -53,10 +53,11 @@ export function normalizeError(error: unknown, timedOut: boolean, aborted: boole
 }
 
 const LINE_BREAK = /\r?\n/;
-const EVENT_SEPARATOR = /\r?\n\r?\n/;
 
 /** The data text of one raw event, or undefined when it has no data lines. */
 export function parseEvent(raw: string): string | undefined {
+  // Most events are one data line; skip the split for them.
+  if (raw.startsWith('data:') && !raw.includes('\n')) return raw.charCodeAt(5) === 32 ? raw.slice(6) : raw.slice(5);
   const values: string[] = [];
   for (const line of raw.split(LINE_BREAK)) {
     if (!line.startsWith('data:')) continue;
@@ -70,6 +71,7 @@ export function parseEvent(raw: string): string | undefined {
 export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () => void): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
+  const separator = /\r?\n\r?\n/g;
   let buffer = '';
   try {
     for (;;) {
@@ -77,13 +79,16 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () =>
       if (done) break;
       onChunk?.();
       buffer += decoder.decode(value, { stream: true });
-      // Search from the start each time: a separator can straddle two chunks.
-      for (let m = EVENT_SEPARATOR.exec(buffer); m; m = EVENT_SEPARATOR.exec(buffer)) {
-        const raw = buffer.slice(0, m.index);
-        buffer = buffer.slice(m.index + m[0].length);
-        const data = parseEvent(raw);
+      // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits
+      // for the next chunk.
+      let start = 0;
+      separator.lastIndex = 0;
+      for (let m = separator.exec(buffer); m; m = separator.exec(buffer)) {
+        const data = parseEvent(buffer.slice(start, m.index));
+        start = m.index + m[0].length;
         if (data !== undefined) yield data;
       }
+      buffer = buffer.slice(start);
     }
     buffer += decoder.decode();
     if (buffer.trim()) {
