@@ -1,5 +1,6 @@
 // The contract of the AI provider layer: the neutral records of one model call, the client interface every model
 // service is reached through, and the one error type of the layer with its codes.
+import type { ProviderConfig as StoredProvider } from '../../shared/records/providers.ts';
 
 /** A tool as offered to the model: its name, its description for the model and its input schema. */
 export interface ToolSpec {
@@ -97,18 +98,10 @@ export interface StreamResult {
   servedBy?: ServedBy;
 }
 
-export interface ProviderConfig {
-  id: string;
-  kind: string;
-  name: string;
-  baseUrl?: string;
-  defaultModel: string;
-  models: string[];
-  enabled: boolean;
-  hasKey: boolean;
+/** A configured provider as the provider layer reads it: the stored record, or the built-in virtual provider's. */
+export interface ProviderConfig extends StoredProvider {
+  /** set only on the built-in virtual provider's record */
   virtual?: boolean;
-  createdAt: number;
-  updatedAt: number;
 }
 
 export interface ProviderConnection {
