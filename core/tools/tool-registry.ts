@@ -1,0 +1,282 @@
+// Holds every tool of the running application and is the only way a tool is run: one fixed pipeline of checks,
+// approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { ToolSpec } from '../ai/types.ts';
+import { redact } from '../security/index.ts';
+import { fail, wrapUntrusted } from './tool-result.ts';
+import { withTimeLimit } from './time-limit.ts';
+import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
+
+export type ToolStatus = 'ok' | 'error' | 'denied';
+export type AuditOutcome = 'ok' | 'error' | 'denied' | 'approved';
+
+/** Where the registry records calls; without one nothing is recorded. */
+export interface ToolCallSink {
+  /** Opens a tool-call record with status running; gives its id. */
+  start(taskId: string, toolName: string, argsSummary: string): string;
+  finish(callId: string, status: ToolStatus, resultSummary: string): void;
+  audit(taskId: string | null, category: string, action: string, detail: string, outcome: AuditOutcome): void;
+}
+
+export interface ToolOutcome {
+  /** The result as the model is to see it. */
+  result: ToolResult;
+  status: ToolStatus;
+  /** From the start of the call to its end, a wait for approval included. */
+  durationMs: number;
+}
+
+/** Wrong names models use, and the tool to point them to. */
+export const ALIASES: Readonly<Record<string, string>> = {
+  browser_key: 'browser_press',
+  browser_keypress: 'browser_press',
+  browser_get_datetime: 'get_datetime',
+  browser_navigate: 'browser_open',
+  browser_goto: 'browser_open',
+  browser_get_text: 'browser_read_page',
+};
+
+const NAME_RE = /^[a-z][a-z0-9_]{1,63}$/;
+const INVALID_JSON = '__invalid_json__';
+const CUT_OFF_CHARS = 6000;
+const ARGS_SUMMARY_MAX = 600;
+const RECORD_RESULT_MAX = 500;
+
+/**
+ * Whether an agent's scope list admits a scope. "team" needs to be named; no list (or an empty one) admits the
+ * rest; "system" is always admitted; an entry admits itself and every scope below it ("files" → "files.read").
+ */
+export function scopeAllowed(scope: string, allowed?: readonly string[] | null): boolean {
+  if (scope === 'team') return !!allowed && allowed.includes('team');
+  if (!allowed || allowed.length === 0) return true;
+  if (scope === 'system') return true;
+  return allowed.some((entry) => scope === entry || scope.startsWith(entry + '.'));
+}
+
+/** The masked text of the arguments the audit policy lets through, cut to 600 characters. */
+export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPolicy): string {
+  if (policy.args === 'none') return '(args hidden)';
+  let chosen: Record<string, unknown> = args;
+  if (policy.args !== 'all') {
+    chosen = {};
+    for (const name of policy.args) if (args && Object.hasOwn(args, name)) chosen[name] = args[name];
+  }
+  const text = redact(chosen);
+  return text.length > ARGS_SUMMARY_MAX ? text.slice(0, ARGS_SUMMARY_MAX) + '…' : text;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function schemaErrors(errors: readonly ErrorObject[] | null | undefined): string {
+  return (errors ?? [])
+    .map((e) => {
+      const where = e.instancePath || '(root)';
+      const extra =
+        e.keyword === 'additionalProperties' && typeof e.params.additionalProperty === 'string'
+          ? ` (${e.params.additionalProperty})`
+          : '';
+      return `${where} ${e.message ?? e.keyword}${extra}`;
+    })
+    .join('; ');
+}
+
+function isResult(value: unknown): value is ToolResult {
+  return !!value && typeof value === 'object' && typeof (value as ToolResult).ok === 'boolean';
+}
+
+export class ToolRegistry {
+  private readonly tools = new Map<string, ToolDefinition<any>>();
+  private readonly validators = new Map<string, ValidateFunction>();
+  // Coerces scalars to the declared type and writes defaults into the data; unknown keywords are tolerated.
+  private readonly ajv = new Ajv({ allErrors: true, coerceTypes: true, useDefaults: true, strict: false });
+
+  constructor(private readonly sink?: ToolCallSink) {}
+
+  /** Adds a tool; a refused tool leaves nothing behind. */
+  register(tool: ToolDefinition<any>): void {
+    if (this.tools.has(tool.name)) throw new Error('Tool already registered: ' + tool.name);
+    if (!NAME_RE.test(tool.name)) throw new Error('Invalid tool name: ' + tool.name);
+    const validate = this.ajv.compile(tool.inputSchema);
+    this.tools.set(tool.name, tool);
+    this.validators.set(tool.name, validate);
+  }
+
+  /** Registers in order; the first refusal is raised and the tools before it stay. */
+  registerAll(tools: readonly ToolDefinition<any>[]): void {
+    for (const tool of tools) this.register(tool);
+  }
+
+  unregisterWhere(predicate: (tool: ToolDefinition<any>) => boolean): number {
+    let removed = 0;
+    for (const [name, tool] of [...this.tools]) {
+      if (!predicate(tool)) continue;
+      this.tools.delete(name);
+      this.validators.delete(name);
+      removed++;
+    }
+    return removed;
+  }
+
+  get(name: string): ToolDefinition<any> | undefined {
+    return this.tools.get(name);
+  }
+
+  /** Every tool, in registration order. */
+  list(): ToolDefinition<any>[] {
+    return [...this.tools.values()];
+  }
+
+  specsFor(allowed: readonly string[] | null | undefined, isEnabled: (scope: string) => boolean): ToolSpec[] {
+    return this.list()
+      .filter((t) => scopeAllowed(t.scope, allowed) && isEnabled(t.scope))
+      .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }));
+  }
+
+  private audit(ctx: ToolContext, category: string, action: string, detail: string, outcome: AuditOutcome): void {
+    this.sink?.audit(ctx.taskId, category, action, detail, outcome);
+  }
+
+  private unknownHint(name: string): string | undefined {
+    const alias = ALIASES[name];
+    if (alias) return alias;
+    const bare = name.replace(/^browser_/, '');
+    return [...this.tools.keys()].find((n) => n.replace(/^browser_/, '') === bare);
+  }
+
+  /**
+   * Runs one call. Every way it can go wrong ends as a failed result with a status; only an error raised while
+   * approval is asked passes to the caller.
+   */
+  async execute(
+    name: string,
+    rawArgs: unknown,
+    ctx: ToolContext,
+    allowed?: readonly string[] | null,
+  ): Promise<ToolOutcome> {
+    const started = Date.now();
+    const done = (result: ToolResult, status: ToolStatus): ToolOutcome => ({
+      result,
+      status,
+      durationMs: Date.now() - started,
+    });
+
+    const tool = this.tools.get(name);
+    if (!tool) {
+      const hint = this.unknownHint(name);
+      const text =
+        `Không có tool "${name}".` + (hint ? ` Dùng "${hint}".` : '') + ' Chỉ dùng các tool được cung cấp.';
+      return done(fail(text), 'error');
+    }
+
+    let args: Record<string, any>;
+    try {
+      args = rawArgs === undefined || rawArgs === null ? {} : JSON.parse(JSON.stringify(rawArgs));
+    } catch {
+      args = { [INVALID_JSON]: '' };
+    }
+
+    if (args && typeof args === 'object' && Object.hasOwn(args, INVALID_JSON)) {
+      const raw = String(args[INVALID_JSON] ?? '');
+      const cutOff = raw.length > CUT_OFF_CHARS && !raw.trim().endsWith('}');
+      const advice =
+        tool.name === 'erp_ext_draft'
+          ? 'viết mã bằng erp_ext_code (op start rồi append từng phần ≤ 150 dòng), sau đó gọi erp_ext_draft KHÔNG kèm source'
+          : 'gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi';
+      const hint = cutOff
+        ? ` Tham số dài ${raw.length} ký tự và bị CẮT giữa chừng (câu trả lời vượt giới hạn độ dài). Chia nhỏ: ${advice}.`
+        : ' Kiểm tra dấu ngoặc kép, xuống dòng và ký tự \\ trong chuỗi.';
+      return done(fail('Tham số tool không phải JSON hợp lệ.' + hint), 'error');
+    }
+
+    const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
+    const close = (result: ToolResult, status: ToolStatus): ToolOutcome => {
+      if (callId !== undefined) {
+        this.sink?.finish(callId, status, redact(result.content).slice(0, RECORD_RESULT_MAX));
+      }
+      // Outside content stays fenced whatever the outcome: a hostile source's "error" is still its text.
+      const shown = result.untrustedSource
+        ? { ...result, content: wrapUntrusted(result.untrustedSource, result.content) }
+        : result;
+      return done(shown, status);
+    };
+
+    if (!scopeAllowed(tool.scope, allowed)) {
+      this.audit(ctx, 'permission', tool.name, `scope ${tool.scope} not allowed for agent`, 'denied');
+      return close(fail(`Agent hiện tại không được cấp phạm vi "${tool.scope}".`), 'denied');
+    }
+
+    const enabled = ctx.permissions.scopeEnabled(tool.scope);
+    if (!enabled.ok) {
+      this.audit(ctx, 'permission', tool.name, enabled.reason, 'denied');
+      return close(fail(enabled.reason), 'denied');
+    }
+
+    const validate = this.validators.get(tool.name)!;
+    if (!validate(args)) {
+      return close(fail(`Tham số không hợp lệ cho ${tool.name}: ${schemaErrors(validate.errors)}`), 'error');
+    }
+
+    for (const p of tool.paths ?? []) {
+      const value = args[p.arg];
+      if (value === undefined || value === null || value === '') {
+        if (p.optional) continue;
+        return close(fail(`Thiếu đường dẫn "${p.arg}".`), 'error');
+      }
+      const check = ctx.permissions.checkPath(String(value), p.mode, ctx.taskId);
+      if (!check.ok) {
+        this.audit(ctx, 'permission', tool.name, check.reason, 'denied');
+        return close(fail(check.reason), 'denied');
+      }
+      args[p.arg] = check.abs;
+    }
+
+    if (ctx.signal.aborted) return close(fail('Task đã dừng.'), 'error');
+
+    if (tool.approval) {
+      let approved: boolean;
+      let spec: ApprovalSpec | null | undefined;
+      try {
+        spec = await tool.approval(args, ctx);
+        approved = spec ? await ctx.requestApproval({ ...spec, toolName: tool.name }) : true;
+      } catch (error) {
+        // The caller shows this error to the model; the record must not stay "running" meanwhile.
+        if (callId !== undefined) this.sink?.finish(callId, 'error', redact(errorMessage(error)).slice(0, RECORD_RESULT_MAX));
+        throw error;
+      }
+      if (spec) {
+        this.audit(ctx, 'approval', tool.name, `${spec.action} → ${spec.target}`, approved ? 'approved' : 'denied');
+        if (!approved) {
+          return close(
+            fail(
+              `Người dùng KHÔNG phê duyệt hành động: ${spec.action} (${spec.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`,
+            ),
+            'denied',
+          );
+        }
+      }
+    }
+
+    let result: ToolResult;
+    try {
+      const work = Promise.resolve().then(() => tool.execute(args, ctx));
+      result = await withTimeLimit(work, tool.timeoutMs, ctx.signal, tool.cancelable);
+      if (!isResult(result)) throw new Error('kết quả không hợp lệ');
+    } catch (error) {
+      const message = errorMessage(error);
+      this.audit(ctx, 'tool', tool.name, redact(message), 'error');
+      return close(fail(`Lỗi khi chạy ${tool.name}: ${message}`), 'error');
+    }
+
+    const status: ToolStatus = result.ok ? 'ok' : 'error';
+    if (tool.sensitivity !== 'read') {
+      this.audit(ctx, 'tool', tool.name, summarizeArgs(args, tool.audit), result.ok ? 'ok' : 'error');
+    }
+    return close(result, status);
+  }
+}

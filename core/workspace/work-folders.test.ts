@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkFolder, cleanFolders, forbiddenReason, mergeFolders, normPath, type FolderHost } from './work-folders.ts';
+
+/** A Windows machine seen from Linux: folders exist when listed, in any letter case. */
+function windowsHost(dirs: string[], files: string[] = []): FolderHost {
+  const key = (p: string) => normPath(p, 'win32');
+  const d = new Set(dirs.map(key));
+  const f = new Set(files.map(key));
+  return {
+    platform: 'win32',
+    env: { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files' },
+    home: 'C:\\Users\\lan',
+    cwd: 'C:\\Users\\lan',
+    isDir: (p) => (d.has(key(p)) ? true : f.has(key(p)) ? false : null),
+  };
+}
+
+function posixHost(dirs: string[], files: string[] = []): FolderHost {
+  const d = new Set(dirs);
+  const f = new Set(files);
+  return {
+    platform: 'linux',
+    env: {},
+    home: '/home/lan',
+    cwd: '/home/lan',
+    isDir: (p) => (d.has(p) ? true : f.has(p) ? false : null),
+  };
+}
+
+const WIN_DIRS = [
+  'C:\\',
+  'C:\\Users\\lan',
+  'C:\\Users\\lan\\Documents',
+  'C:\\Users\\lan\\Documents\\Công việc',
+  'C:\\Windows\\Temp',
+  'C:\\ProgramData\\App',
+  'D:\\Kho',
+];
+
+describe('checkFolder on Windows', () => {
+  const host = windowsHost(WIN_DIRS, ['C:\\Users\\lan\\a.txt']);
+  it.each([
+    ['C:\\', 'Không gán cả ổ đĩa C:\\: hãy chọn một thư mục con cụ thể.'],
+    ['c:\\users\\LAN', 'Không gán cả thư mục người dùng c:\\users\\LAN: hãy chọn thư mục con (ví dụ Documents\\Công việc).'],
+    ['C:\\Windows\\Temp', 'Thư mục hệ thống không được gán: C:\\Windows\\Temp'],
+    ['C:\\ProgramData\\App', 'Thư mục hệ thống không được gán: C:\\ProgramData\\App'],
+    ['C:\\Users\\lan\\a.txt', 'Đây là file, không phải thư mục: C:\\Users\\lan\\a.txt'],
+    ['D:\\Mất', 'Thư mục không tồn tại: D:\\Mất'],
+    ['  ""  ', 'Đường dẫn trống.'],
+  ])('refuses %s', (input, reason) => {
+    const r = checkFolder(input, host);
+    expect(r.ok).toBe(false);
+    expect(r.reason).toBe(reason);
+  });
+
+  it.each([
+    ['"C:\\Users\\lan\\Documents\\Công việc"', 'C:\\Users\\lan\\Documents\\Công việc'],
+    ['~\\Documents', 'C:\\Users\\lan\\Documents'],
+    ['Documents', 'C:\\Users\\lan\\Documents'],
+    ["'D:\\Kho'", 'D:\\Kho'],
+  ])('accepts %s as %s', (input, abs) => {
+    expect(checkFolder(input, host)).toEqual({ ok: true, path: abs });
+  });
+});
+
+describe('checkFolder on Linux', () => {
+  const host = posixHost(['/', '/home/lan', '/home/lan/docs', '/usr/share', '/proc/1']);
+  it.each([
+    ['/', 'Không gán cả ổ đĩa /: hãy chọn một thư mục con cụ thể.'],
+    ['/home/lan/', 'Không gán cả thư mục người dùng /home/lan: hãy chọn thư mục con (ví dụ Documents\\Công việc).'],
+    ['/usr/share', 'Thư mục hệ thống không được gán: /usr/share'],
+    ['/proc/1', 'Thư mục hệ thống không được gán: /proc/1'],
+  ])('refuses %s', (input, reason) => {
+    expect(checkFolder(input, host).reason).toBe(reason);
+  });
+
+  it('accepts a folder inside the home folder, also written with ~', () => {
+    expect(checkFolder('~/docs', host)).toEqual({ ok: true, path: '/home/lan/docs' });
+  });
+
+  it('does not take /usrlocal for a folder inside /usr', () => {
+    expect(forbiddenReason('/usrlocal/x', posixHost([]))).toBeUndefined();
+  });
+});
+
+describe('cleanFolders', () => {
+  it('keeps one folder per key on Windows, raised to read and write, at its first position', () => {
+    const host = windowsHost(['D:\\KHO', 'D:\\Other']);
+    const r = cleanFolders([{ path: 'D:\\KHO', mode: 'read' }, 'D:\\Other', { path: 'd:\\kho', mode: 'readwrite' }], 'read', 10, host);
+    expect(r.folders).toEqual([
+      { path: 'D:\\KHO', mode: 'readwrite' },
+      { path: 'D:\\Other', mode: 'read' },
+    ]);
+    expect(r.rejected).toEqual([]);
+  });
+
+  it('applies the default mode to texts only', () => {
+    const host = posixHost(['/data/a', '/data/b']);
+    const r = cleanFolders(['/data/a', { path: '/data/b', mode: 'rw' }], 'readwrite', 10, host);
+    expect(r.folders.map((f) => f.mode)).toEqual(['readwrite', 'read']);
+  });
+
+  it('caps at ten folders and names the cap', () => {
+    const dirs = Array.from({ length: 11 }, (_, i) => `/data/f${i}`);
+    const r = cleanFolders(dirs, 'read', undefined, posixHost(dirs));
+    expect(r.folders).toHaveLength(10);
+    expect(r.rejected).toEqual([{ path: '/data/f10', reason: 'Tối đa 10 thư mục.' }]);
+  });
+
+  it('lists refused folders with their reason', () => {
+    const r = cleanFolders(['/', '/nope'], 'read', 10, posixHost(['/']));
+    expect(r.folders).toEqual([]);
+    expect(r.rejected.map((x) => x.path)).toEqual(['/', '/nope']);
+  });
+});
+
+describe('mergeFolders', () => {
+  it('joins lists by key without a cap, raising modes', () => {
+    const a = Array.from({ length: 12 }, (_, i) => ({ path: `/m/${i}`, mode: 'read' as const }));
+    const merged = mergeFolders(a, [{ path: '/m/0/', mode: 'readwrite' }], null, [{ path: '' }]);
+    expect(merged).toHaveLength(12);
+    expect(merged[0]).toEqual({ path: '/m/0', mode: 'readwrite' });
+  });
+});
+
+describe('real folders', () => {
+  const root = mkdtempSync(join(tmpdir(), 'wf-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  it('checks against the file system of this machine', () => {
+    mkdirSync(join(root, 'sub'));
+    writeFileSync(join(root, 'f.txt'), 'x');
+    expect(checkFolder(join(root, 'sub')).ok).toBe(true);
+    expect(checkFolder(join(root, 'f.txt')).ok).toBe(false);
+  });
+});

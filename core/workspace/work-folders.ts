@@ -1,0 +1,171 @@
+// Work folders the user grants: checking one (never a whole drive, the home folder itself or a system folder),
+// and cleaning and merging lists of them. Path rules follow the host's platform, so Windows rules hold on Linux.
+import * as nodeFs from 'node:fs';
+import { homedir } from 'node:os';
+import { tx } from '../../shared/i18n/index.ts';
+import type { FolderMode } from '../../shared/settings.ts';
+import { PathRules } from '../permissions/path-rules.ts';
+
+export interface WorkFolder {
+  path: string;
+  mode: FolderMode;
+}
+
+export interface FolderCheck {
+  ok: boolean;
+  /** The absolute path when the input could be resolved, else the input as given. */
+  path: string;
+  reason?: string;
+}
+
+export interface CleanedFolders {
+  folders: WorkFolder[];
+  rejected: { path: string; reason: string }[];
+}
+
+/** The default cap of a cleaned list. */
+export const MAX_FOLDERS = 10;
+
+/** The system a folder check looks at. */
+export interface FolderHost {
+  platform: NodeJS.Platform;
+  env: Record<string, string | undefined>;
+  home: string;
+  cwd: string;
+  /** true for a folder, false for something else, null when nothing is there. */
+  isDir(path: string): boolean | null;
+}
+
+export function nodeHost(): FolderHost {
+  return {
+    platform: process.platform,
+    env: process.env,
+    home: homedir(),
+    cwd: process.cwd(),
+    isDir: (p) => {
+      try {
+        return nodeFs.statSync(p).isDirectory();
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The path key: absolute and normalised, lower case on Windows. */
+export function normPath(p: string, platform: NodeJS.Platform = process.platform): string {
+  return new PathRules(platform).key(p);
+}
+
+export const norm = normPath;
+
+/** The folders no one may grant, by the host's platform. */
+export function systemFolders(host: Pick<FolderHost, 'platform' | 'env'>): string[] {
+  if (host.platform !== 'win32') return ['/bin', '/sbin', '/usr', '/etc', '/System', '/Library', '/proc', '/dev'];
+  const e = host.env;
+  return [
+    e.SystemRoot || 'C:\\Windows',
+    e.ProgramFiles || 'C:\\Program Files',
+    e['ProgramFiles(x86)'] || 'C:\\Program Files (x86)',
+    e.ProgramData || 'C:\\ProgramData',
+  ];
+}
+
+/** Why an absolute path may not be granted, or nothing when it may. */
+export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): string | undefined {
+  const rules = new PathRules(host.platform);
+  const key = rules.key(abs);
+  if (key === rules.key(rules.path.parse(rules.path.resolve(abs)).root)) {
+    return tx('Không gán cả ổ đĩa {0}: hãy chọn một thư mục con cụ thể.', abs);
+  }
+  if (host.home && key === rules.key(host.home)) {
+    return tx('Không gán cả thư mục người dùng {0}: hãy chọn thư mục con (ví dụ Documents\\Công việc).', abs);
+  }
+  if (systemFolders(host).some((f) => rules.isInside(abs, f))) {
+    return tx('Thư mục hệ thống không được gán: {0}', abs);
+  }
+  return undefined;
+}
+
+/** Checks one folder as typed or picked: it must exist, be a folder and be grantable. */
+export function checkFolder(input: unknown, host: FolderHost = nodeHost()): FolderCheck {
+  const P = new PathRules(host.platform).path;
+  const text = String(input ?? '')
+    .trim()
+    .replace(/^["']/, '')
+    .replace(/["']$/, '');
+  if (!text) return { ok: false, path: String(input ?? ''), reason: tx('Đường dẫn trống.') };
+  let p = text;
+  if (p.startsWith('~')) p = P.join(host.home, p.slice(1));
+  const abs = P.resolve(host.cwd, p);
+  const dir = host.isDir(abs);
+  if (dir === null) return { ok: false, path: abs, reason: tx('Thư mục không tồn tại: {0}', abs) };
+  if (!dir) return { ok: false, path: abs, reason: tx('Đây là file, không phải thư mục: {0}', abs) };
+  const reason = forbiddenReason(abs, host);
+  return reason ? { ok: false, path: abs, reason } : { ok: true, path: abs };
+}
+
+export type FolderItem = string | { path: string; mode?: string | null };
+
+/**
+ * Checks, de-duplicates (a repeat asking read and write raises the kept one) and caps a folder list; refusals
+ * and the folders beyond the cap come back in `rejected`.
+ */
+export function cleanFolders(
+  list: readonly FolderItem[] | null | undefined,
+  defaultMode: FolderMode = 'read',
+  max: number = MAX_FOLDERS,
+  host: FolderHost = nodeHost(),
+): CleanedFolders {
+  const folders: WorkFolder[] = [];
+  const rejected: CleanedFolders['rejected'] = [];
+  const byKey = new Map<string, WorkFolder>();
+  for (const item of list ?? []) {
+    const path = typeof item === 'string' ? item : item?.path;
+    const mode: FolderMode =
+      typeof item === 'string' ? defaultMode : item?.mode === 'readwrite' ? 'readwrite' : 'read';
+    const check = checkFolder(path, host);
+    if (!check.ok) {
+      rejected.push({ path: check.path, reason: check.reason ?? '' });
+      continue;
+    }
+    const key = normPath(check.path, host.platform);
+    const kept = byKey.get(key);
+    if (kept) {
+      if (mode === 'readwrite') kept.mode = 'readwrite';
+      continue;
+    }
+    const folder = { path: check.path, mode };
+    byKey.set(key, folder);
+    folders.push(folder);
+  }
+  if (folders.length > max) {
+    for (const f of folders.slice(max)) rejected.push({ path: f.path, reason: tx('Tối đa {0} thư mục.', max) });
+    folders.length = max;
+  }
+  return { folders, rejected };
+}
+
+/** Joins folder lists without checks or cap; a repeat asking read and write raises the kept one. */
+export function mergeFolders(...lists: (readonly (Partial<WorkFolder> | null | undefined)[] | null | undefined)[]): WorkFolder[] {
+  const platform = process.platform;
+  const P = new PathRules(platform).path;
+  const out: WorkFolder[] = [];
+  const byKey = new Map<string, WorkFolder>();
+  for (const list of lists) {
+    for (const item of list ?? []) {
+      if (!item?.path) continue;
+      const mode: FolderMode = item.mode === 'readwrite' ? 'readwrite' : 'read';
+      const key = normPath(item.path, platform);
+      const kept = byKey.get(key);
+      if (kept) {
+        if (mode === 'readwrite') kept.mode = 'readwrite';
+        continue;
+      }
+      const folder = { path: P.resolve(item.path), mode };
+      byKey.set(key, folder);
+      out.push(folder);
+    }
+  }
+  return out;
+}
