@@ -1,0 +1,132 @@
+// What the file and folder tools share: listing walks that skip hidden and tool folders, the roots a search
+// covers, the task's created files and the short size format of listings.
+import { lstat, readdir } from 'node:fs/promises';
+import * as path from 'node:path';
+import { normPath, skipName } from '../../workspace/index.ts';
+import type { ToolContext } from '../types.ts';
+
+export interface WalkEntry {
+  path: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Depth first; depth 0 lists the folder's own entries. Stops at the limit or when the signal fires. */
+export async function walk(
+  folder: string,
+  depth: number,
+  list: WalkEntry[],
+  limit: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (list.length >= limit || signal?.aborted) return;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (list.length >= limit) return;
+    if (skipName(name)) continue;
+    const abs = path.join(folder, name);
+    let st;
+    try {
+      st = await lstat(abs);
+    } catch {
+      continue;
+    }
+    if (st.isSymbolicLink()) continue;
+    const dir = st.isDirectory();
+    list.push({ path: abs, dir, size: dir ? 0 : st.size, mtime: st.mtimeMs });
+    if (dir && depth > 0) await walk(abs, depth - 1, list, limit, signal);
+  }
+}
+
+export interface WalkedFile {
+  abs: string;
+  /** Relative to the walked folder, parts joined by "/". */
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+/**
+ * Regular files below a folder, breadth first. Ends partial when the signal fires, the maximum is reached or
+ * the deadline passes (all checked before each folder, so the last folder may carry the list past the maximum).
+ */
+export async function walkFiles(
+  folder: string,
+  signal: AbortSignal | undefined,
+  max: number,
+  deadline: number,
+  now: () => number = Date.now,
+): Promise<{ files: WalkedFile[]; partial: boolean }> {
+  const files: WalkedFile[] = [];
+  let level: { abs: string; rel: string }[] = [{ abs: folder, rel: '' }];
+  while (level.length) {
+    const next: typeof level = [];
+    for (const dir of level) {
+      if (signal?.aborted || files.length >= max || now() > deadline) return { files, partial: true };
+      let names: string[];
+      try {
+        names = await readdir(dir.abs);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (skipName(name)) continue;
+        const abs = path.join(dir.abs, name);
+        const rel = dir.rel ? dir.rel + '/' + name : name;
+        let st;
+        try {
+          st = await lstat(abs);
+        } catch {
+          continue;
+        }
+        if (st.isSymbolicLink()) continue;
+        if (st.isDirectory()) next.push({ abs, rel });
+        else if (st.isFile()) files.push({ abs, rel, size: st.size, mtime: st.mtimeMs });
+      }
+    }
+    level = next;
+  }
+  return { files, partial: false };
+}
+
+/** The task's folders first and the workspace last, without blanks or repeats. */
+export function searchRoots(ctx: ToolContext): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const root of [...ctx.permissions.roots(ctx.taskId)].reverse()) {
+    if (!root.path) continue;
+    const key = normPath(root.path);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(root.path);
+  }
+  return out;
+}
+
+/** Marks a file as made by this run (replacing or moving it then asks nothing) and reports it as a result. */
+export function trackCreated(ctx: ToolContext, p: string): void {
+  ctx.createdFiles.add(normPath(p));
+  ctx.addArtifact(p);
+}
+
+/** "12KB", "3.4MB", "512B": the short form of listings. */
+export function fmtSize(bytes: number): string {
+  if (bytes > 1048576) return (bytes / 1048576).toFixed(1) + 'MB';
+  if (bytes > 1024) return Math.round(bytes / 1024) + 'KB';
+  return bytes + 'B';
+}

@@ -1,0 +1,376 @@
+// The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
+// Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
+import { appendFile, cp, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { readDocument } from '../../office/parsers.ts';
+import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
+import { fmtSize, pathExists, searchRoots, trackCreated, walk, type WalkEntry } from './file-helpers.ts';
+
+const LIST_LIMIT = 400;
+const SEARCH_WALK_LIMIT = 30_000;
+const SEARCH_STOP = 2000;
+const SEARCH_SHOWN = 200;
+
+/** No approval for a new file, one this run made, or when the user switched overwrite approvals off. */
+export async function overwriteApproval(
+  p: string,
+  ctx: ToolContext,
+  action = 'Ghi đè file',
+): Promise<ApprovalSpec | null> {
+  if (!(await pathExists(p))) return null;
+  if (ctx.createdFiles.has(normPath(p))) return null;
+  if (ctx.permissions.settings.approveFileOverwrite === false) return null;
+  return {
+    action,
+    target: p,
+    content: 'File đã tồn tại và sẽ bị thay thế nội dung.',
+    reason: 'Ghi đè có thể làm mất dữ liệu hiện có.',
+    risk: 'medium',
+  };
+}
+
+interface ListArgs {
+  path?: string;
+  recursive: boolean;
+}
+
+export const fileList: ToolDefinition<ListArgs> = {
+  name: 'file_list',
+  description:
+    'Liệt kê file/thư mục trong một thư mục được cấp quyền (mặc định: workspace). Dùng recursive để xem cả thư mục con.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: { type: 'string', description: 'Thư mục (tuyệt đối hoặc tương đối với workspace). Bỏ trống = workspace.' },
+      recursive: { type: 'boolean', default: false },
+    },
+    additionalProperties: false,
+  },
+  scope: 'files.read',
+  sensitivity: 'read',
+  timeoutMs: 20_000,
+  cancelable: true,
+  resultDescription: 'Danh sách đường dẫn, kích thước, ngày sửa',
+  audit: { args: 'all' },
+  paths: [{ arg: 'path', mode: 'read', optional: true }],
+  async execute(args, ctx) {
+    const folder = args.path || ctx.permissions.settings.workspaceDir;
+    if (!(await pathExists(folder))) return fail('Thư mục không tồn tại: ' + folder);
+    const entries: WalkEntry[] = [];
+    await walk(folder, args.recursive ? 4 : 0, entries, LIST_LIMIT, ctx.signal);
+    if (!entries.length) return ok('Thư mục trống: ' + folder);
+    const lines = entries.map((e) => {
+      const rel = path.relative(folder, e.path) || e.path;
+      return e.dir ? '[DIR] ' + rel : `${rel}  (${fmtSize(e.size)}, ${fmtMinute(e.mtime)})`;
+    });
+    if (entries.length >= LIST_LIMIT) lines.push(`[... giới hạn ${LIST_LIMIT} mục ...]`);
+    return ok('Thư mục: ' + folder + '\n' + lines.join('\n'));
+  },
+};
+
+interface SearchArgs {
+  query: string;
+  path?: string;
+  sort: 'name' | 'newest' | 'largest';
+}
+
+export const fileSearch: ToolDefinition<SearchArgs> = {
+  name: 'file_search',
+  description:
+    'Tìm file/thư mục theo TÊN trong các thư mục được cấp quyền. Không phân biệt hoa thường và dấu ("hop dong" tìm ra "Hợp đồng.docx"). Hỗ trợ mẫu: "*.pdf", "bao gia*2026*", "**/Hợp đồng/*.docx". Tìm theo nội dung file thì dùng file_grep.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      query: {
+        type: 'string',
+        description:
+          'Một phần tên file (các từ cách nhau bằng dấu cách đều phải có) hoặc mẫu glob, ví dụ ' +
+          ['"hop dong"', '".pdf"', '"*.xlsx"'].join(', '),
+      },
+      path: { type: 'string', description: 'Giới hạn trong thư mục này (tùy chọn)' },
+      sort: { type: 'string', enum: ['name', 'newest', 'largest'], default: 'newest' },
+    },
+    required: ['query'],
+    additionalProperties: false,
+  },
+  scope: 'files.read',
+  sensitivity: 'read',
+  timeoutMs: 45_000,
+  cancelable: true,
+  resultDescription: 'Danh sách file khớp',
+  audit: { args: 'all' },
+  paths: [{ arg: 'path', mode: 'read', optional: true }],
+  async execute(args, ctx) {
+    const roots = args.path ? [args.path] : searchRoots(ctx);
+    const asked = args.query.trim();
+    // ".pdf" means every PDF.
+    const query = asked.startsWith('.') && !isGlob(asked) ? '*' + asked : asked;
+    const hits: WalkEntry[] = [];
+    for (const root of roots) {
+      const entries: WalkEntry[] = [];
+      await walk(root, 8, entries, SEARCH_WALK_LIMIT, ctx.signal);
+      for (const e of entries) if (nameMatches(path.relative(root, e.path), query)) hits.push(e);
+      if (hits.length > SEARCH_STOP) break;
+    }
+    if (!hits.length) {
+      return ok(
+        `Không tìm thấy file khớp "${args.query}". Thử từ khóa ngắn hơn, mẫu "*${asked}*", hoặc file_grep để tìm theo nội dung.`,
+      );
+    }
+    if (args.sort === 'name') hits.sort((a, b) => a.path.localeCompare(b.path));
+    else if (args.sort === 'largest') hits.sort((a, b) => b.size - a.size);
+    else hits.sort((a, b) => b.mtime - a.mtime);
+    const lines = hits
+      .slice(0, SEARCH_SHOWN)
+      .map((e) => (e.dir ? '[DIR] ' + e.path : `${e.path} (${fmtSize(e.size)}, ${fmtDate(e.mtime)})`));
+    const shown = hits.length > SEARCH_SHOWN ? ` (hiện ${SEARCH_SHOWN})` : '';
+    return ok(`${hits.length} kết quả${shown}:\n` + lines.join('\n'));
+  },
+};
+
+interface ReadArgs {
+  path: string;
+  offset: number;
+  max_chars: number;
+}
+
+export const fileRead: ToolDefinition<ReadArgs> = {
+  name: 'file_read',
+  description:
+    'Đọc nội dung file: TXT, MD, CSV, JSON, HTML, PDF (văn bản), DOCX, XLSX (theo sheet), và ảnh PNG/JPG (gửi cho vision). Dùng offset để đọc phần tiếp theo của file dài.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: { type: 'string' },
+      offset: { type: 'integer', minimum: 0, default: 0 },
+      max_chars: { type: 'integer', minimum: 500, maximum: 100_000, default: 30_000 },
+    },
+    required: ['path'],
+    additionalProperties: false,
+  },
+  scope: 'files.read',
+  sensitivity: 'read',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Nội dung văn bản của file (dữ liệu không tin cậy)',
+  audit: { args: ['path'] },
+  paths: [{ arg: 'path', mode: 'read' }],
+  async execute(args) {
+    if (!(await pathExists(args.path))) return fail('File không tồn tại: ' + args.path);
+    const doc = await readDocument(args.path, args.max_chars ?? 30_000, args.offset ?? 0);
+    return ok(`File: ${args.path} (${doc.meta})\n\n${doc.text}`, {
+      ...(doc.image ? { image: doc.image } : {}),
+      ...(doc.images ? { images: doc.images } : {}),
+      untrustedSource: 'file:' + args.path,
+    });
+  },
+};
+
+interface WriteArgs {
+  path: string;
+  content: string;
+  append: boolean;
+}
+
+export const fileWrite: ToolDefinition<WriteArgs> = {
+  name: 'file_write',
+  description:
+    'Tạo hoặc ghi file văn bản (TXT, MD, CSV, JSON, HTML...) trong workspace. Với Word/Excel/PDF dùng docx_create/xlsx_create/pdf_create.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: { type: 'string', description: 'Đường dẫn file, tương đối với workspace hoặc tuyệt đối' },
+      content: { type: 'string' },
+      append: { type: 'boolean', default: false },
+    },
+    required: ['path', 'content'],
+    additionalProperties: false,
+  },
+  scope: 'files.write',
+  sensitivity: 'write',
+  timeoutMs: 20_000,
+  cancelable: false,
+  resultDescription: 'Đường dẫn file đã ghi và kích thước',
+  audit: { args: ['path', 'append'] },
+  paths: [{ arg: 'path', mode: 'write' }],
+  approval(args, ctx) {
+    return args.append ? null : overwriteApproval(args.path, ctx);
+  },
+  async execute(args, ctx) {
+    await mkdir(path.dirname(args.path), { recursive: true });
+    if (args.append) {
+      await appendFile(args.path, args.content, 'utf8');
+    } else {
+      // Spreadsheet programs read a CSV as UTF-8 only with the mark.
+      const bom = /\.csv$/i.test(args.path) && !args.content.startsWith('\uFEFF') ? '\uFEFF' : '';
+      await writeFile(args.path, bom + args.content, 'utf8');
+    }
+    trackCreated(ctx, args.path);
+    const size = (await stat(args.path)).size;
+    return ok(`Đã ghi ${args.path} (${fmtSize(size)}).`, { artifacts: [args.path] });
+  },
+};
+
+export const folderCreate: ToolDefinition<{ path: string }> = {
+  name: 'folder_create',
+  description: 'Tạo thư mục (kể cả thư mục cha) trong workspace.',
+  inputSchema: {
+    type: 'object',
+    properties: { path: { type: 'string' } },
+    required: ['path'],
+    additionalProperties: false,
+  },
+  scope: 'files.write',
+  sensitivity: 'write',
+  timeoutMs: 10_000,
+  cancelable: false,
+  resultDescription: 'Đường dẫn thư mục',
+  audit: { args: 'all' },
+  paths: [{ arg: 'path', mode: 'write' }],
+  async execute(args) {
+    await mkdir(args.path, { recursive: true });
+    return ok('Đã tạo thư mục ' + args.path);
+  },
+};
+
+interface FromTo {
+  from: string;
+  to: string;
+}
+
+const FROM_TO_SCHEMA = {
+  type: 'object',
+  properties: { from: { type: 'string' }, to: { type: 'string' } },
+  required: ['from', 'to'],
+  additionalProperties: false,
+};
+
+export const fileCopy: ToolDefinition<FromTo> = {
+  name: 'file_copy',
+  description: 'Sao chép file sang vị trí mới trong phạm vi được ghi.',
+  inputSchema: FROM_TO_SCHEMA,
+  scope: 'files.move',
+  sensitivity: 'write',
+  timeoutMs: 60_000,
+  cancelable: false,
+  resultDescription: 'Đường dẫn file mới',
+  audit: { args: 'all' },
+  paths: [
+    { arg: 'from', mode: 'read' },
+    { arg: 'to', mode: 'write' },
+  ],
+  approval(args, ctx) {
+    return overwriteApproval(args.to, ctx, 'Sao chép đè lên file đã tồn tại');
+  },
+  async execute(args, ctx) {
+    if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
+    await mkdir(path.dirname(args.to), { recursive: true });
+    await cp(args.from, args.to, { recursive: true, force: true });
+    trackCreated(ctx, args.to);
+    return ok('Đã sao chép → ' + args.to, { artifacts: [args.to] });
+  },
+};
+
+export const fileMove: ToolDefinition<FromTo> = {
+  name: 'file_move',
+  description: 'Di chuyển hoặc đổi tên file/thư mục. Có thể cần người dùng phê duyệt.',
+  inputSchema: FROM_TO_SCHEMA,
+  scope: 'files.move',
+  sensitivity: 'write',
+  timeoutMs: 60_000,
+  cancelable: false,
+  resultDescription: 'Đường dẫn mới',
+  audit: { args: 'all' },
+  paths: [
+    { arg: 'from', mode: 'write' },
+    { arg: 'to', mode: 'write' },
+  ],
+  async approval(args, ctx) {
+    const target = `${args.from} → ${args.to}`;
+    if (await pathExists(args.to)) {
+      return {
+        action: 'Di chuyển và GHI ĐÈ file đích',
+        target,
+        content: 'File đích đã tồn tại sẽ bị thay thế.',
+        reason: 'Có thể mất dữ liệu.',
+        risk: 'high',
+      };
+    }
+    if (ctx.createdFiles.has(normPath(args.from))) return null;
+    if (ctx.permissions.settings.approveFileMove === false) return null;
+    return {
+      action: 'Di chuyển / đổi tên',
+      target,
+      content: path.basename(args.from),
+      reason: 'Thay đổi vị trí file của người dùng.',
+      risk: 'medium',
+    };
+  },
+  async execute(args, ctx) {
+    if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
+    await mkdir(path.dirname(args.to), { recursive: true });
+    await moveAcross(args.from, args.to);
+    ctx.createdFiles.delete(normPath(args.from));
+    trackCreated(ctx, args.to);
+    return ok(`Đã di chuyển ${args.from} → ${args.to}`, { artifacts: [args.to] });
+  },
+};
+
+/** A rename, or a copy then removal when the two lie on different volumes. */
+export async function moveAcross(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await cp(from, to, { recursive: true, force: true });
+    await rm(from, { recursive: true, force: true });
+  }
+}
+
+export const fileDelete: ToolDefinition<{ path: string; reason: string }> = {
+  name: 'file_delete',
+  description: 'Xóa file/thư mục bằng cách đưa vào Thùng rác (Recycle Bin). LUÔN cần người dùng phê duyệt.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: { type: 'string' },
+      reason: { type: 'string', description: 'Lý do cần xóa' },
+    },
+    required: ['path', 'reason'],
+    additionalProperties: false,
+  },
+  scope: 'files.delete',
+  sensitivity: 'destructive',
+  timeoutMs: 30_000,
+  cancelable: false,
+  resultDescription: 'Xác nhận đã chuyển vào Thùng rác',
+  audit: { args: 'all' },
+  paths: [{ arg: 'path', mode: 'write' }],
+  async approval(args) {
+    return {
+      action: 'Xóa (chuyển vào Thùng rác)',
+      target: args.path,
+      content: (await pathExists(args.path)) ? path.basename(args.path) : '(không tồn tại)',
+      reason: args.reason,
+      risk: 'high',
+    };
+  },
+  async execute(args, ctx) {
+    if (!(await pathExists(args.path))) return fail('Không tồn tại: ' + args.path);
+    await ctx.services.trash(args.path);
+    return ok(`Đã chuyển vào Thùng rác: ${args.path} (có thể khôi phục).`);
+  },
+};
+
+export const fileTools: readonly ToolDefinition<any>[] = [
+  fileList,
+  fileSearch,
+  fileRead,
+  fileWrite,
+  folderCreate,
+  fileCopy,
+  fileMove,
+  fileDelete,
+];

@@ -1,0 +1,247 @@
+// Sorting a folder into sub-folders by kind, by year or month, or by name rules: a plan first, then the moves
+// with an undo journal written into the folder, and the undo from such a journal. Nothing is ever overwritten.
+import { lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { isInside } from '../../permissions/permission-service.ts';
+import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolResult } from '../types.ts';
+import { pathExists, walkFiles } from './file-helpers.ts';
+
+export type OrganizeBy = 'type' | 'month' | 'year' | 'rules';
+
+export interface OrganizeArgs {
+  path: string;
+  by?: OrganizeBy;
+  rules?: { match: string; to: string }[];
+  recursive?: boolean;
+  apply?: boolean;
+  undo?: string;
+}
+
+export interface OrganizeJournal {
+  root: string;
+  by: OrganizeBy;
+  at: number;
+  moves: { from: string; to: string }[];
+}
+
+/** Sub-folder names when sorting by kind (the same in every language, as the user sees them on disk). */
+export const TYPE_DIR = {
+  doc: 'Tài liệu',
+  sheet: 'Bảng tính',
+  pdf: 'PDF',
+  slide: 'Trình chiếu',
+  image: 'Ảnh',
+  video: 'Video',
+  audio: 'Âm thanh',
+  text: 'Văn bản',
+  code: 'Mã nguồn',
+  archive: 'File nén',
+  other: 'Khác',
+} as const satisfies Record<FileKind, string>;
+
+export const JOURNAL_PREFIX = '.dididu-sap-xep-';
+const RECURSIVE_MAX = 20_000;
+const RECURSIVE_MS = 60_000;
+const SAMPLE = 30;
+const ERRORS_SHOWN = 10;
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function errorLines(errors: string[]): string {
+  return errors.length ? '\nLỗi:\n' + errors.slice(0, ERRORS_SHOWN).join('\n') : '';
+}
+
+/** ".dididu-sap-xep-20260305T102030.json": the time of the sort in UTC, to the second. */
+export function journalName(at: number): string {
+  const stamp = new Date(at).toISOString().replace(/[-:]/g, '').slice(0, 15);
+  return `${JOURNAL_PREFIX}${stamp}.json`;
+}
+
+export function organizeApproval(args: OrganizeArgs) {
+  if (!args.apply && !args.undo) return null;
+  return {
+    action: args.undo ? 'Hoàn tác lần sắp xếp thư mục' : 'Sắp xếp lại file trong thư mục',
+    target: args.path,
+    content: args.undo
+      ? path.basename(args.undo)
+      : `Theo ${args.by ?? 'type'}; không ghi đè file nào, có nhật ký để hoàn tác.`,
+    reason: 'Di chuyển nhiều file của người dùng.',
+    risk: 'medium' as const,
+  };
+}
+
+function readJournal(text: string): OrganizeJournal | null {
+  try {
+    const j = JSON.parse(text) as OrganizeJournal;
+    if (!j || !Array.isArray(j.moves)) return null;
+    if (!j.moves.every((m) => m && typeof m.from === 'string' && typeof m.to === 'string')) return null;
+    return j;
+  } catch {
+    return null;
+  }
+}
+
+async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResult> {
+  let journal: OrganizeJournal | null = null;
+  try {
+    journal = readJournal(await readFile(args.undo!, 'utf8'));
+  } catch {
+    journal = null;
+  }
+  if (!journal) return fail('Không đọc được file nhật ký.');
+  const writable = (p: string) => ctx.permissions.checkPath(p, 'write', ctx.taskId).ok;
+  const errors: string[] = [];
+  let undone = 0;
+  for (const move of [...journal.moves].reverse()) {
+    if (!writable(move.from) || !writable(move.to)) {
+      errors.push('Ngoài phạm vi ghi: ' + move.to);
+      continue;
+    }
+    // Moved back or replaced by hand since: leave it as the user has it.
+    if (!(await pathExists(move.to)) || (await pathExists(move.from))) continue;
+    try {
+      await mkdir(path.dirname(move.from), { recursive: true });
+      await rename(move.to, move.from);
+      undone++;
+    } catch (error) {
+      errors.push(move.to + ': ' + message(error));
+    }
+  }
+  forgetScan(args.path);
+  return ok(`Đã hoàn tác ${undone}/${journal.moves.length} file.` + errorLines(errors));
+}
+
+interface Candidate {
+  abs: string;
+  rel: string;
+  mtime: number;
+}
+
+async function listFiles(folder: string, recursive: boolean, signal: AbortSignal): Promise<Candidate[]> {
+  if (recursive) {
+    // A walk cut short by a cancel sorts what it found.
+    const { files } = await walkFiles(folder, signal, RECURSIVE_MAX, Date.now() + RECURSIVE_MS);
+    return files;
+  }
+  const out: Candidate[] = [];
+  for (const d of await readdir(folder, { withFileTypes: true })) {
+    if (!d.isFile() || d.name.startsWith('.') || d.name.startsWith('~$')) continue;
+    const abs = path.join(folder, d.name);
+    try {
+      out.push({ abs, rel: d.name, mtime: (await lstat(abs)).mtimeMs });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+function targetDir(file: Candidate, args: OrganizeArgs, by: OrganizeBy): string | null {
+  const d = new Date(file.mtime);
+  if (by === 'type') return TYPE_DIR[kindOf(file.rel)];
+  if (by === 'year') return String(d.getFullYear());
+  if (by === 'month') return String(d.getFullYear()) + path.sep + String(d.getMonth() + 1).padStart(2, '0');
+  const rule = (args.rules ?? []).find((r) => nameMatches(file.rel, r.match));
+  return rule ? rule.to.replace(/^[\\/]+/, '') : null;
+}
+
+function uniqueName(dir: string, name: string, taken: Set<string>): Promise<string> {
+  const ext = path.extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  const tryName = async (n: number): Promise<string> => {
+    const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    if (taken.has(normPath(candidate)) || (await pathExists(candidate))) return tryName(n + 1);
+    return candidate;
+  };
+  return tryName(1);
+}
+
+export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: () => number = Date.now): Promise<ToolResult> {
+  const folder = args.path;
+  let isDir = false;
+  try {
+    isDir = (await stat(folder)).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) return fail('Không phải thư mục: ' + folder);
+  if (args.undo) return undoSort(args, ctx);
+
+  const by = args.by ?? 'type';
+  if (by === 'rules' && !args.rules?.length) return fail('by = "rules" cần danh sách rules.');
+
+  const files = await listFiles(folder, !!args.recursive, ctx.signal);
+  const moves: { from: string; to: string }[] = [];
+  const taken = new Set<string>();
+  for (const file of files) {
+    if (path.basename(file.abs).startsWith(JOURNAL_PREFIX)) continue;
+    const sub = targetDir(file, args, by);
+    if (sub === null) continue;
+    const dir = path.resolve(folder, sub);
+    if (!isInside(dir, folder)) continue;
+    if (normPath(path.dirname(file.abs)) === normPath(dir)) continue;
+    const to = await uniqueName(dir, path.basename(file.abs), taken);
+    taken.add(normPath(to));
+    moves.push({ from: file.abs, to });
+  }
+  if (!moves.length) return ok('Thư mục đã gọn: không có file nào cần di chuyển.');
+
+  const perDir = new Map<string, number>();
+  for (const m of moves) {
+    const rel = path.relative(folder, path.dirname(m.to)) || '.';
+    perDir.set(rel, (perDir.get(rel) ?? 0) + 1);
+  }
+  const summary = [...perDir]
+    .sort((a, b) => b[1] - a[1])
+    .map(([dir, n]) => `- ${dir}/ ← ${n} file`)
+    .join('\n');
+
+  if (!args.apply) {
+    const sample = moves
+      .slice(0, SAMPLE)
+      .map((m) => `- ${path.relative(folder, m.from)} → ${path.relative(folder, m.to)}`)
+      .join('\n');
+    const more = moves.length > SAMPLE ? `\n… và ${moves.length - SAMPLE} file khác` : '';
+    return ok(
+      `KẾ HOẠCH (chưa di chuyển gì) cho ${folder}: ${moves.length} file.\n${summary}\n\nVí dụ:\n${sample}${more}\n\nGọi lại với apply = true để thực hiện.`,
+    );
+  }
+
+  if (!ctx.permissions.checkPath(folder, 'write', ctx.taskId).ok) {
+    return fail(
+      `Thư mục này chỉ được ĐỌC: ${folder}. Không sắp xếp được; hãy đề nghị người dùng cấp quyền đọc & ghi.`,
+    );
+  }
+  const done: { from: string; to: string }[] = [];
+  const errors: string[] = [];
+  for (const m of moves) {
+    if (await pathExists(m.to)) {
+      errors.push('Đích đã có, bỏ qua: ' + m.to);
+      continue;
+    }
+    try {
+      await mkdir(path.dirname(m.to), { recursive: true });
+      await rename(m.from, m.to);
+      done.push(m);
+      ctx.createdFiles.delete(normPath(m.from));
+    } catch (error) {
+      errors.push(m.from + ': ' + message(error));
+    }
+  }
+  const at = now();
+  const journal: OrganizeJournal = { root: folder, by, at, moves: done };
+  // Two sorts within one second must not share a journal, or the first could no longer be undone.
+  let journalPath = path.join(folder, journalName(at));
+  for (let n = 2; await pathExists(journalPath); n++) {
+    journalPath = path.join(folder, journalName(at).replace(/\.json$/, `-${n}.json`));
+  }
+  await writeFile(journalPath, JSON.stringify(journal, null, 1), 'utf8');
+  ctx.createdFiles.add(normPath(journalPath));
+  forgetScan(folder);
+  return ok(
+    `Đã sắp xếp ${done.length}/${moves.length} file trong ${folder}.\n${summary}\nNhật ký hoàn tác: ${journalPath} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).` +
+      errorLines(errors),
+  );
+}

@@ -1,0 +1,194 @@
+// The agent architect's tool: read the company's organisation, then create a new AI staff member from a complete
+// design the user approved as a preview, optionally with a new skill, a place and a schedule.
+import { fail, ok } from '../tool-result.ts';
+import type { ApprovalSpec, ToolDefinition } from '../types.ts';
+
+export const TOOL_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp', 'erp'] as const;
+export const RANKS = ['director', 'manager', 'lead', 'staff'] as const;
+export const SCHEDULE_TYPES = ['daily', 'weekly', 'monthly', 'interval'] as const;
+export const WEEKDAY_NAMES = ['Chủ nhật', 'Thứ 2', 'Thứ 3', 'Thứ 4', 'Thứ 5', 'Thứ 6', 'Thứ 7'] as const;
+
+export interface DesignSchedule {
+  type: string;
+  time: string;
+  weekday?: number;
+  day?: number;
+  every?: number;
+  until?: string;
+  job: string;
+}
+
+export interface AgentDesign {
+  op: 'context' | 'create';
+  name?: string;
+  icon?: string;
+  role?: string;
+  instructions?: string;
+  tool_groups?: string[];
+  skills?: string[];
+  new_skill?: { name: string; description: string; instructions: string };
+  place?: { org: string; title?: string; under?: string; rank?: string };
+  schedule?: DesignSchedule;
+  [key: string]: unknown;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Every problem of a design at once, so the model mends them in one call. */
+export function checkDesign(d: AgentDesign): string[] {
+  const problems: string[] = [];
+  if (!str(d.name).trim()) problems.push('thiếu tên');
+  if (!str(d.role).trim()) problems.push('thiếu vai trò (1 câu)');
+  if (str(d.instructions).trim().length < 400) {
+    problems.push(
+      'hướng dẫn làm việc quá ngắn (cần ≥ 400 ký tự, đủ các mục: vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn)',
+    );
+  }
+  if (d.new_skill && str(d.new_skill.instructions).trim().length < 300) {
+    problems.push('skill mới quá ngắn (cần ≥ 300 ký tự: công thức, mẫu, checklist)');
+  }
+  for (const g of d.tool_groups ?? []) {
+    if (!(TOOL_GROUPS as readonly string[]).includes(g)) problems.push('nhóm công cụ không có: ' + g);
+  }
+  if (d.place?.rank && !(RANKS as readonly string[]).includes(d.place.rank)) {
+    problems.push('cấp bậc không có: ' + d.place.rank);
+  }
+  const s = d.schedule;
+  if (s) {
+    if (!(SCHEDULE_TYPES as readonly string[]).includes(s.type)) {
+      problems.push('lịch: type phải là daily/weekly/monthly/interval');
+    }
+    if (!/^\d{1,2}:\d{2}$/.test(str(s.time))) problems.push('lịch: time dạng HH:MM');
+    if (!str(s.job).trim()) problems.push('lịch: thiếu việc cần làm mỗi lần (job)');
+  }
+  return problems;
+}
+
+export function scheduleText(s: DesignSchedule): string {
+  switch (s.type) {
+    case 'daily':
+      return 'hằng ngày ' + s.time;
+    case 'weekly':
+      return (WEEKDAY_NAMES[s.weekday ?? 1] ?? '') + ' hằng tuần ' + s.time;
+    case 'monthly':
+      return 'ngày ' + (s.day ?? 1) + ' hằng tháng ' + s.time;
+    case 'interval':
+      return 'mỗi ' + (s.every ?? 60) + ' phút từ ' + s.time + (s.until ? ' đến ' + s.until : '');
+    default:
+      return s.type;
+  }
+}
+
+/** The preview the user approves before the agent is saved. */
+export function designPreview(d: AgentDesign): string {
+  const lines = [`${d.icon || '🤖'} ${str(d.name).trim()} — ${str(d.role).trim()}`];
+  if (d.tool_groups?.length) lines.push('Công cụ: ' + d.tool_groups.join(', '));
+  if (d.skills?.length) lines.push('Skill có sẵn: ' + d.skills.join(', '));
+  if (d.new_skill) lines.push(`Skill mới: ${d.new_skill.name} — ${d.new_skill.description}`);
+  if (d.place) {
+    let line = 'Xếp vào: ' + d.place.org;
+    if (d.place.under) line += ' · dưới quyền ' + d.place.under;
+    if (d.place.title) line += ` · chức danh "${d.place.title}"`;
+    if (d.place.rank) line += ' · cấp ' + d.place.rank;
+    lines.push(line);
+  }
+  if (d.schedule) lines.push(`Lịch tự chạy: ${scheduleText(d.schedule)} — ${str(d.schedule.job).slice(0, 160)}`);
+  const instructions = str(d.instructions).trim();
+  lines.push(
+    '',
+    '— Hướng dẫn làm việc —',
+    instructions.length > 2500 ? instructions.slice(0, 2500) + '…' : instructions,
+  );
+  return lines.join('\n');
+}
+
+export function designApproval(d: AgentDesign): ApprovalSpec | null {
+  if (d.op !== 'create' || checkDesign(d).length) return null;
+  return {
+    action: `Tạo nhân sự AI "${str(d.name).trim()}"`,
+    target: d.place?.org ? 'Công ty AI · ' + d.place.org : 'Danh sách Agents',
+    content: designPreview(d),
+    reason: 'Kiến trúc sư Agent đã thiết kế xong theo yêu cầu của bạn.',
+    risk: 'low',
+  };
+}
+
+export const agentDesignTool: ToolDefinition<AgentDesign> = {
+  name: 'agent_design',
+  description:
+    'Thiết kế nhân sự AI. op=context: xem công ty, phòng ban, nhân sự, skill hiện có. op=create: tạo nhân sự từ bản thiết kế hoàn chỉnh (người dùng duyệt trước khi lưu) — có thể kèm skill mới, xếp vào phòng ban (place) và lịch tự chạy (schedule).',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      op: { type: 'string', enum: ['context', 'create'] },
+      name: { type: 'string', maxLength: 60 },
+      icon: { type: 'string', maxLength: 8 },
+      role: { type: 'string', maxLength: 300, description: 'Vai trò 1 câu (đồng nghiệp đọc để giao việc)' },
+      instructions: { type: 'string', maxLength: 20_000, description: 'Hướng dẫn làm việc đầy đủ theo khung' },
+      tool_groups: { type: 'array', maxItems: 8, items: { type: 'string', enum: [...TOOL_GROUPS] } },
+      skills: { type: 'array', maxItems: 8, items: { type: 'string' }, description: 'slug skill có sẵn' },
+      new_skill: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', maxLength: 60 },
+          description: { type: 'string', maxLength: 300 },
+          instructions: { type: 'string', maxLength: 30_000 },
+        },
+        required: ['name', 'description', 'instructions'],
+      },
+      place: {
+        type: 'object',
+        description: 'Xếp vào công ty/phòng ban (tên hoặc id)',
+        properties: {
+          org: { type: 'string' },
+          title: { type: 'string', maxLength: 60 },
+          under: { type: 'string', description: 'chức danh cấp trên trong phòng (mặc định: trưởng phòng)' },
+          rank: { type: 'string', enum: [...RANKS] },
+        },
+        required: ['org'],
+      },
+      schedule: {
+        type: 'object',
+        properties: {
+          type: { type: 'string', enum: [...SCHEDULE_TYPES] },
+          time: { type: 'string' },
+          weekday: { type: 'integer', minimum: 0, maximum: 6 },
+          day: { type: 'integer', minimum: 1, maximum: 28 },
+          every: { type: 'integer', minimum: 15 },
+          until: { type: 'string' },
+          job: { type: 'string', maxLength: 4000 },
+        },
+        required: ['type', 'time', 'job'],
+      },
+    },
+    required: ['op'],
+  },
+  scope: 'team',
+  sensitivity: 'write',
+  timeoutMs: 30_000,
+  cancelable: false,
+  resultDescription: 'Bối cảnh công ty, hoặc nhân sự đã tạo',
+  audit: { args: ['op', 'name', 'role'] },
+  approval: (args) => designApproval(args),
+  async execute(args, ctx) {
+    const team = ctx.services.team;
+    if (!team) return fail('Chức năng thiết kế nhân sự chưa sẵn sàng.');
+    if (args.op === 'context') return ok(await team.context());
+    const problems = checkDesign(args);
+    if (problems.length) return fail('Bản thiết kế chưa đủ: ' + problems.join('; ') + '. Sửa rồi gọi lại op=create.');
+    let created;
+    try {
+      created = await team.create(args);
+    } catch (error) {
+      return fail('Không tạo được: ' + (error instanceof Error ? error.message : String(error)));
+    }
+    const lines = [
+      `Đã tạo nhân sự "${str(args.name).trim()}" (id ${created.agentId}).`,
+      created.skill ? `Skill mới: ${created.skill}.` : '',
+      created.placed ? `Đã xếp vào: ${created.placed}.` : '',
+      created.schedule && args.schedule ? `Lịch tự chạy: ${scheduleText(args.schedule)}.` : '',
+      'Người dùng có thể giao việc ngay ở ROZO / Task mới (chọn agent) hoặc qua phòng ban.',
+    ];
+    return ok(lines.filter(Boolean).join('\n'));
+  },
+};
