@@ -2,13 +2,14 @@
 // approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { ToolSpec } from '../ai/types.ts';
+import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { redact } from '../security/index.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
 import { withTimeLimit } from './time-limit.ts';
 import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
 
 export type ToolStatus = 'ok' | 'error' | 'denied';
-export type AuditOutcome = 'ok' | 'error' | 'denied' | 'approved';
+export type { AuditOutcome };
 
 /** Where the registry records calls; without one nothing is recorded. */
 export interface ToolCallSink {

@@ -1,6 +1,6 @@
 // The records every tool set is written against: a tool, the context a call gets, what it answers and what it may
 // ask approval for. The registry runs every call through one pipeline over these records.
-import type { PermissionService } from '../permissions/permission-service.ts';
+import type { PermissionService } from '../permissions/index.ts';
 
 export type ToolSensitivity = 'read' | 'write' | 'destructive' | 'external';
 export type RiskLevel = 'low' | 'medium' | 'high';

@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { tx } from '../../shared/i18n/index.ts';
 import type { FolderMode } from '../../shared/settings.ts';
-import { PathRules } from '../permissions/path-rules.ts';
+import { PathRules } from '../permissions/index.ts';
 
 export interface WorkFolder {
   path: string;

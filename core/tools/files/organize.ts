@@ -2,7 +2,7 @@
 // with an undo journal written into the folder, and the undo from such a journal. Nothing is ever overwritten.
 import { lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { isInside } from '../../permissions/permission-service.ts';
+import { isInside } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';

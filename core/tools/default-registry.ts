@@ -1,0 +1,37 @@
+// The built-in tool sets, in the order the model is offered them, and the registry the service record builds
+// from them. This table is the one place a subsystem adds its tool set.
+import { fileTools } from './files/file-tools.ts';
+import { folderTools } from './files/folder-tools.ts';
+import { systemTools } from './system-tools.ts';
+import { agentDesignTool } from './team/agent-design-tool.ts';
+import { ToolRegistry, type ToolCallSink } from './tool-registry.ts';
+import type { ToolDefinition } from './types.ts';
+import { workflowProposeTool } from './workflow/workflow-propose-tool.ts';
+
+export interface ToolSet {
+  name: string;
+  tools: readonly ToolDefinition<any>[];
+}
+
+/**
+ * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
+ * externErpTool before the system tools; documentTools, officeTools, tableQueryTool, webTools, exaTools,
+ * siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after the folder tools; productPhotoSetTool,
+ * photoLibraryTool, rozoImageTool, rozoVideoTool, websiteTools, dataTools, erpTools, imageDesignTool,
+ * designPageTool, designTool, officeScriptTool, xlsxProTools and officeViewTool after the workflow proposal tool;
+ * articleImageTool, browserTools and computerTools, last, after the agent design tool.
+ */
+export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
+  { name: 'systemTools', tools: systemTools },
+  { name: 'fileTools', tools: fileTools },
+  { name: 'folderTools', tools: folderTools },
+  { name: 'workflowProposeTool', tools: [workflowProposeTool] },
+  { name: 'agentDesignTool', tools: [agentDesignTool] },
+];
+
+/** A registry holding every built-in tool; a name held by two sets stops here with the registration error. */
+export function createDefaultRegistry(sink?: ToolCallSink, sets: readonly ToolSet[] = BUILTIN_TOOL_SETS): ToolRegistry {
+  const registry = new ToolRegistry(sink);
+  registry.registerAll(sets.flatMap((s) => s.tools));
+  return registry;
+}

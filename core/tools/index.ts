@@ -1,0 +1,20 @@
+// The tool framework: tool records, results, the registry with its one call pipeline, and the built-in tools.
+export * from './types.ts';
+export { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, fail, ok, wrapUntrusted } from './tool-result.ts';
+export {
+  ALIASES,
+  ToolRegistry,
+  scopeAllowed,
+  summarizeArgs,
+  type AuditOutcome,
+  type ToolCallSink,
+  type ToolOutcome,
+  type ToolStatus,
+} from './tool-registry.ts';
+export { BUILTIN_TOOL_SETS, createDefaultRegistry, type ToolSet } from './default-registry.ts';
+export { fileTools, overwriteApproval } from './files/file-tools.ts';
+export { folderTools } from './files/folder-tools.ts';
+export { trackCreated } from './files/file-helpers.ts';
+export { systemTools } from './system-tools.ts';
+export { workflowProposeTool } from './workflow/workflow-propose-tool.ts';
+export { agentDesignTool } from './team/agent-design-tool.ts';
