@@ -133,3 +133,34 @@ describe('reading the reply', () => {
     expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);
   });
 });
+
+describe('failures of the transport', () => {
+  it('gives "timeout" when the service stays silent past the time-out', async () => {
+    fake = await startChatFake({ turns: [{ hang: true }] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1`, timeoutMs: 50 }, true);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'timeout', retryable: true, message: 'Provider không phản hồi (timeout).' });
+  });
+
+  it('gives "cancelled" when the caller stops a stream half-way, after the text already told', async () => {
+    fake = await startChatFake({ turns: [{ text: 'Một phần', cut: 'hang' }] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true);
+    const stop = new AbortController();
+    const seen: string[] = [];
+    const e = await c
+      .stream(ask('m', { signal: stop.signal }), (ev) => {
+        if (ev.type === 'text') seen.push(ev.delta);
+        if (seen.join('') === 'Một phần') stop.abort();
+      })
+      .catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'cancelled', message: 'Đã dừng theo yêu cầu.' });
+  });
+
+  it('gives "network" when the connection drops', async () => {
+    fake = await startChatFake({ turns: [{ drop: true }] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable }).toEqual({ code: 'network', retryable: true });
+    expect(e.message).toMatch(/^Lỗi mạng: /);
+  });
+});

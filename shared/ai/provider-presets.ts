@@ -70,7 +70,8 @@ export const PROVIDER_PRESETS: Readonly<Record<string, ProviderPreset>> = {
     needsKey: true,
     baseUrl: KIE_BASE,
     keyHint: tx('Dán API key từ trang "API Keys" của kie.ai (dán cả đoạn lệnh "Quick Start" cũng được — app tự tách key)'),
-    description: 'Claude, GPT, Gemini — one key from kie.ai',
+    // shown as written in every language
+    description: 'Claude, GPT, Gemini — một key duy nhất từ kie.ai',
     group: tx('Cổng tổng hợp'),
     keyUrl: `${KIE_WEBSITE}/api-key`,
   },
