@@ -1,0 +1,14 @@
+// Writers of office documents.
+export {
+  applyFont,
+  isNum,
+  sheetNames,
+  shiftFormula,
+  shiftRange,
+  verifyXlsx,
+  writeXlsx,
+  type CellInput,
+  type SheetSpec,
+  type TotalFn,
+  type XlsxDesign,
+} from './xlsx-writer.ts';

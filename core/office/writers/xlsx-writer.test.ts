@@ -1,0 +1,244 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isNum, sheetNames, shiftFormula, shiftRange, writeXlsx, type SheetSpec, type XlsxDesign } from './xlsx-writer.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'xlsx-writer-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let seq = 0;
+async function write(sheets: SheetSpec[], design: XlsxDesign = {}): Promise<{ file: string; summary: string; wb: ExcelJS.Workbook }> {
+  const file = join(dir, 'nested', `out${seq++}.xlsx`);
+  const summary = await writeXlsx(file, sheets, design);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(file);
+  return { file, summary, wb };
+}
+
+function patternOf(cell: ExcelJS.Cell): string | undefined {
+  return (cell.fill as { pattern?: string } | undefined)?.pattern;
+}
+
+function part(file: string, name: string): string {
+  return strFromU8(unzipSync(readFileSync(file))[name]!);
+}
+
+describe('helpers', () => {
+  it.each([
+    ['Data,data', 'Data,data_1'],
+    ['A,B,A', 'A,B,A_2'],
+    ['a/b:c', 'a b c'],
+    ['[]:', 'Sheet'],
+    [',', 'Sheet,Sheet_1'],
+  ])('sheet names %s become %s', (given, want) => {
+    expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
+  });
+
+  it('cuts long names and keeps numbered names unique and short', () => {
+    expect(sheetNames([{ name: 'x'.repeat(40) }])[0]).toHaveLength(31);
+    const many = sheetNames(Array.from({ length: 120 }, () => ({ name: 'Data' })));
+    expect(new Set(many.map((n) => n.toLowerCase())).size).toBe(120);
+    expect(Math.max(...many.map((n) => n.length))).toBeLessThanOrEqual(31);
+  });
+
+  it.each([
+    ['B2*C2', 'B5*C5'],
+    ['B$2*C2', 'B$2*C5'],
+    ['SUM(Data!B2:B9)+B2', 'SUM(Data!B2:B9)+B5'],
+    ["'My Sheet'!$B2+A1", "'My Sheet'!$B2+A4"],
+    ['A1!B2+B2', 'A1!B2+B5'],
+    ['"B2"&B2', '"B2"&B5'],
+    ['LOG10(B2)', 'LOG10(B5)'],
+    ['b2+SUM(B2:C3)', 'b2+SUM(B5:C6)'],
+  ])('shiftFormula(%s, 3) is %s', (f, want) => {
+    expect(shiftFormula(f, 3)).toBe(want);
+  });
+
+  it('shifts ranges of conditional formats', () => {
+    expect(shiftRange('B2:c10', 3)).toBe('B5:c13');
+    expect(shiftRange('$B$2:B4', 3)).toBe('$B$2:B7');
+    expect(shiftRange('B2', 0)).toBe('B2');
+  });
+
+  it.each([
+    [5, true],
+    ['123', true],
+    [' -12.50 ', true],
+    ['0123', false],
+    ['0.5', true],
+    ['12345678901234', true],
+    ['123456789012345', false],
+    ['1e5', false],
+    ['12.', false],
+    [true, false],
+  ])('isNum(%j) is %j', (v, want) => {
+    expect(isNum(v)).toBe(want);
+  });
+});
+
+describe('writeXlsx', () => {
+  it('lays out title, subtitle, header, data and totals with cached results', async () => {
+    const { file, summary, wb } = await write([
+      {
+        name: 'Data',
+        title: 'Doanh thu R&D',
+        subtitle: 'Quý 1',
+        columns: ['Mặt hàng', 'Số lượng', 'Đơn giá', 'Thành tiền'],
+        rows: [
+          ['Bút', 2, 1500, '=B2*C2'],
+          ['Vở', '3', 12000.5, '=B3*C3'],
+          ['Thước', 1, 999, '=XLOOKUP("Vở",A2:A4,B2:B4)'],
+        ],
+        totals: { columns: { d: 'sum', B: 'avg' } },
+        conditional: [{ range: 'D2:D4', rule: 'greater_than', value: 10000, fill: '#FFEEEE', font_color: 'b91c1c' }],
+      },
+    ]);
+    expect(summary).toBe('"Data": 7 hàng, 4 cột');
+    const ws = wb.worksheets[0]!;
+    expect(ws.getCell('A1').value).toBe('Doanh thu R&D');
+    expect(ws.getCell('A4').value).toBe('Mặt hàng');
+    expect(ws.getCell('D5').value).toEqual({ formula: 'B5*C5', result: 3000 });
+    expect(ws.getCell('B6').value).toBe(3);
+    expect(ws.getCell('D7').value).toEqual({ formula: '_xlfn.XLOOKUP("Vở",A5:A7,B5:B7)', result: 3 });
+    expect(ws.getCell('A8').value).toBe('Tổng');
+    expect(ws.getCell('D8').value).toMatchObject({ formula: 'SUM(D5:D7)' });
+    expect(ws.getCell('D8').result).toBeCloseTo(3000 + 36001.5 + 3, 6);
+    expect(ws.getCell('B8').result).toBe(2);
+    expect(ws.getCell('C5').numFmt).toBe('#,##0.00');
+    // The object model reads font sizes back as whole numbers; the file holds 10.5.
+    expect(ws.getCell('A5').font).toMatchObject({ name: 'Arial' });
+    expect(part(file, 'xl/styles.xml')).toMatch(/<font><sz val="10.5"\/>(?:(?!<\/font>).)*<name val="Arial"\/>/);
+    expect(ws.getCell('A1').font).toMatchObject({ name: 'Arial', size: 15, bold: true, color: { argb: 'FF4F46E5' } });
+    expect(ws.getCell('A4').fill).toMatchObject({ fgColor: { argb: 'FF4F46E5' } });
+    expect(ws.getCell('A6').fill).toMatchObject({ fgColor: { argb: 'FFF5F5FF' } });
+    expect(patternOf(ws.getCell('A5'))).not.toBe('solid');
+    expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 4 });
+    expect(ws.headerFooter.oddFooter).toBe('&L&8Doanh thu R&&D&R&8Trang &P / &N');
+    expect(ws.pageSetup).toMatchObject({ paperSize: 9, orientation: 'portrait', fitToWidth: 1, fitToHeight: 0, printTitlesRow: '4:4' });
+
+    const sheetXml = part(file, 'xl/worksheets/sheet1.xml');
+    expect(sheetXml).toContain('<autoFilter ref="A4:D7"/>');
+    expect(sheetXml).toMatch(/<cfRule type="cellIs"[^>]*operator="greaterThan"/);
+    expect(sheetXml).toContain('<formula>10000</formula>');
+    expect(sheetXml).toContain('<mergeCell ref="A1:D1"/>');
+    expect(part(file, 'xl/workbook.xml')).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
+    // Every formula carries its cached value.
+    for (const f of sheetXml.match(/<c [^>]*>(?:(?!<\/c>).)*<f>(?:(?!<\/c>).)*<\/c>/g) ?? []) expect(f).toContain('<v>');
+  });
+
+  it('places the header in row 3 with a title alone and drops a subtitle without title', async () => {
+    const titled = await write([{ name: 'T', title: 'Only', columns: ['a'], rows: [[1]] }]);
+    expect(titled.wb.worksheets[0]!.getCell('A3').value).toBe('a');
+    const sub = await write([{ name: 'S', subtitle: 'dropped', columns: ['a'], rows: [[1]] }]);
+    expect(sub.wb.worksheets[0]!.getCell('A1').value).toBe('a');
+    expect(sub.summary).toBe('"S": 2 hàng, 1 cột');
+  });
+
+  it('decides column formats from the data', async () => {
+    const { wb } = await write([
+      {
+        name: 'F',
+        columns: ['small', 'big', 'dec', 'mixed', 'named'],
+        rows: [
+          [5, 5, 1, 1, 0.5],
+          [12, 1000, 1.5, 'x', 0.25],
+          [999, 12, 2, 3, null],
+        ],
+        formats: [null, null, null, null, 'percent'],
+      },
+    ]);
+    const ws = wb.worksheets[0]!;
+    expect(['A2', 'B2', 'C2', 'D2', 'E2'].map((a) => ws.getCell(a).numFmt ?? null)).toEqual([null, '#,##0', '#,##0.00', null, '0.0%']);
+  });
+
+  it('writes number text as numbers except where it would change', async () => {
+    const { wb } = await write([{ name: 'N', rows: [['0123', '123', '-12.50', '12345678901234', '123456789012345', '2024']] }]);
+    expect(wb.worksheets[0]!.getRow(1).values).toEqual([undefined, '0123', 123, -12.5, 12345678901234, '123456789012345', 2024]);
+  });
+
+  it('styles the minimal theme without zebra and with near-black rules', async () => {
+    const { wb } = await write(
+      [{ name: 'M', title: 'T', columns: ['a', 'b'], rows: [[1, 2], [3, 4], [5, 6]], totals: { label: 'Cộng', columns: { b: 'max' } } }],
+      { theme: 'minimal', zebra: true },
+    );
+    const ws = wb.worksheets[0]!;
+    expect(patternOf(ws.getCell('A5'))).not.toBe('solid');
+    expect(ws.getCell('A1').font.color).toEqual({ argb: 'FF111111' });
+    expect(ws.getCell('A7').value).toBe('Cộng');
+    expect(ws.getCell('B7').border.top).toEqual({ style: 'medium', color: { argb: 'FF111111' } });
+    expect(ws.getCell('B7').result).toBe(6);
+  });
+
+  it('leaves a sheet without columns unstyled at the top and a header-only sheet without filter', async () => {
+    const { file, wb } = await write([
+      { name: 'Plain', rows: [[1, 2]], freeze: true, autofilter: true },
+      { name: 'Head', columns: ['a', 'b'], totals: { columns: { a: 'sum' } } },
+    ]);
+    const [plain, head] = wb.worksheets as [ExcelJS.Worksheet, ExcelJS.Worksheet];
+    expect(plain.views?.[0]?.state).not.toBe('frozen');
+    expect(plain.getCell('A1').border.top).toMatchObject({ style: 'thin' });
+    expect(plain.pageSetup.printTitlesRow).toBeUndefined();
+    expect(head.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(head.getCell('A2').value).toBeNull();
+    expect(part(file, 'xl/worksheets/sheet2.xml')).not.toContain('<autoFilter');
+  });
+
+  it('prints seven columns landscape and six portrait, wraps long text and fits widths', async () => {
+    const long = 'x'.repeat(61);
+    const { wb } = await write([
+      { name: 'Seven', rows: [[1, 2, 3, 4, 5, 6, 7]] },
+      { name: 'Six', rows: [[long, 'y'.repeat(60), 'z'.repeat(100), 1234567.891, 'a', 'b']], formats: [null, null, null, 'number'], columnWidths: [null, 80] },
+    ]);
+    const [seven, six] = wb.worksheets as [ExcelJS.Worksheet, ExcelJS.Worksheet];
+    expect(seven.pageSetup.orientation).toBe('landscape');
+    expect(six.pageSetup.orientation).toBe('portrait');
+    expect(six.getCell('A1').alignment).toMatchObject({ wrapText: true });
+    expect(six.getCell('B1').alignment?.wrapText).toBeFalsy();
+    expect([1, 2, 3, 4, 5].map((c) => six.getColumn(c).width)).toEqual([55, 80, 55, '1,234,567.891'.length + 3, 11]);
+  });
+
+  it('refuses an unknown theme', async () => {
+    await expect(writeXlsx(join(dir, 'bad.xlsx'), [{ name: 'x' }], { theme: 'neon' })).rejects.toThrow('neon');
+    expect(existsSync(join(dir, 'bad.xlsx'))).toBe(false);
+  });
+});
+
+const hasSoffice = spawnSync('soffice', ['--version'], { timeout: 30_000 }).status === 0;
+
+describe.skipIf(!hasSoffice)('LibreOffice', () => {
+  it('converts a written workbook without complaint and computes the same totals', async () => {
+    const { file } = await write([
+      {
+        name: 'Báo cáo',
+        title: 'Tồn kho',
+        subtitle: 'Tháng 1',
+        columns: ['Mã', 'SL', 'Giá', 'Tiền'],
+        rows: Array.from({ length: 20 }, (_v, i) => [`M${i}`, i + 1, 1000 + i, `=B${i + 2}*C${i + 2}`]),
+        totals: { columns: { D: 'sum', B: 'count' } },
+        conditional: [
+          { range: 'B2:B21', rule: 'color_scale' },
+          { range: 'C2:C21', rule: 'data_bar' },
+          { range: 'A2:A21', rule: 'contains_text', value: 'M1', fill: 'FFFF00' },
+          { range: 'D2:D21', rule: 'between', value: 1, value2: 5000, font_color: '00FF00' },
+        ],
+      },
+    ]);
+    const out = join(dir, 'lo');
+    execFileSync(
+      'soffice',
+      [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'xlsx', '--outdir', out, file],
+      { timeout: 120_000, stdio: 'ignore' },
+    );
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(join(out, file.split('/').pop()!));
+    const ws = back.worksheets[0]!;
+    expect(ws.name).toBe('Báo cáo');
+    const expected = Array.from({ length: 20 }, (_v, i) => (i + 1) * (1000 + i)).reduce((a, b) => a + b, 0);
+    expect(ws.getCell('D25').result).toBe(expected);
+    expect(ws.getCell('B25').result).toBe(20);
+  });
+});
