@@ -117,6 +117,17 @@ describe('cleanFolders', () => {
   });
 });
 
+describe('normPath', () => {
+  it.each([
+    ['win32', 'C:\\Users\\Lan\\Tài Liệu\\..\\A.DOCX', 'c:\\users\\lan\\a.docx'],
+    ['win32', 'd:/Kho/', 'd:\\kho'],
+    ['linux', '/home/Lan/./A.docx', '/home/Lan/A.docx'],
+    ['linux', '/data/x/', '/data/x'],
+  ] as const)('on %s keys %s as %s', (platform, p, key) => {
+    expect(normPath(p, platform)).toBe(key);
+  });
+});
+
 describe('mergeFolders', () => {
   it('joins lists by key without a cap, raising modes', () => {
     const a = Array.from({ length: 12 }, (_, i) => ({ path: `/m/${i}`, mode: 'read' as const }));

@@ -1,0 +1,284 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Document, Packer, Paragraph } from 'docx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { UNTRUSTED_CLOSE } from '../tool-result.ts';
+import { folderTools } from './folder-tools.ts';
+import { grepFiles } from './grep.ts';
+import { journalName, type OrganizeJournal } from './organize.ts';
+
+let ws: string;
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'folder-ws-'));
+});
+afterEach(() => rmSync(ws, { recursive: true, force: true }));
+
+function setup(options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.registerAll(folderTools);
+  const t = testContext({ workspace: ws, ...options });
+  const run = (name: string, args: Record<string, unknown>) => registry.execute(name, args, t.ctx);
+  return { ...t, run };
+}
+
+const put = (rel: string, text: string | Buffer = 'x', root = ws) => {
+  const abs = join(root, rel);
+  mkdirSync(join(abs, '..'), { recursive: true });
+  writeFileSync(abs, text);
+  return abs;
+};
+
+/** The model's view without the fence around outside content. */
+const inner = (text: string) => text.split('\n').slice(1, -1).join('\n');
+
+async function docx(lines: string[]): Promise<Buffer> {
+  const doc = new Document({ sections: [{ children: lines.map((l) => new Paragraph(l)) }] });
+  return Buffer.from(await Packer.toBuffer(doc));
+}
+
+describe('file_grep', () => {
+  it('finds accented words in any case, in a Word file and a CSV, as fenced outside content', async () => {
+    const word = put('Hợp đồng.docx', await docx(['Công ty ABC', 'HỢP ĐỒNG MUA BÁN HÀNG HÓA']));
+    const csv = put('ds.csv', 'ma,ten\n1,hợp đồng số 5\n2,khác\n');
+    put('other.txt', 'nothing here');
+    const { run } = setup();
+    const out = await run('file_grep', { query: 'hop dong' });
+    expect(out.status).toBe('ok');
+    expect(out.result.content.startsWith('<<<EXTERNAL_CONTENT source="file_grep"')).toBe(true);
+    expect(out.result.content.endsWith(UNTRUSTED_CLOSE)).toBe(true);
+    const lines = inner(out.result.content).split('\n');
+    const hits = lines.filter((l) => l.startsWith('/'));
+    expect(hits).toHaveLength(2);
+    expect(hits).toContain(`${csv}:2: 1,hợp đồng số 5`);
+    expect(hits.some((h) => h.startsWith(word + ':') && h.endsWith('HỢP ĐỒNG MUA BÁN HÀNG HÓA'))).toBe(true);
+    expect(lines.at(-1)).toBe('Đã tìm trong 3 file.');
+  });
+
+  it('matches an anchored expression in the folded line too', async () => {
+    const file = put('a.md', 'Hợp đồng đã ký\nxem hợp đồng\n');
+    const { run } = setup();
+    const out = await run('file_grep', { query: '^hop dong', regex: true });
+    expect(inner(out.result.content).split('\n')[0]).toBe(`${file}:1: Hợp đồng đã ký`);
+    expect(inner(out.result.content)).not.toContain(':2:');
+  });
+
+  it('gives the reason of an invalid expression and refuses an empty query', async () => {
+    const { run } = setup();
+    const bad = await run('file_grep', { query: '(', regex: true });
+    expect(bad.result).toMatchObject({ ok: false, content: 'Biểu thức chính quy không hợp lệ: Invalid regular expression: /(/i: Unterminated group' });
+    expect((await run('file_grep', { query: '  ' })).result.content).toBe('Cụm từ tìm trống.');
+  });
+
+  it('stops after eight hits in one file with a pointer to read on', async () => {
+    const file = put('many.txt', Array.from({ length: 20 }, (_, i) => `dòng ${i} báo giá`).join('\r\n'));
+    const { run } = setup();
+    const lines = inner((await run('file_grep', { query: 'bao gia' })).result.content).split('\n');
+    expect(lines.slice(0, 9)).toEqual([
+      ...Array.from({ length: 8 }, (_, i) => `${file}:${i + 1}: dòng ${i} báo giá`),
+      `${file}: … (còn nữa trong file này, dùng doc_read để đọc)`,
+    ]);
+  });
+
+  it('keeps to the kinds and glob asked for, never reads pictures, and counts files too large', async () => {
+    put('a.csv', 'mã hàng');
+    put('b.txt', 'mã hàng');
+    put('c.png', 'mã hàng');
+    put('sub/2026/d.txt', 'mã hàng');
+    put('big.log', Buffer.alloc(8 * 1048576 + 1, 'a'));
+    const { run } = setup();
+    const sheets = inner((await run('file_grep', { query: 'ma hang', kinds: ['sheet', 'image'] })).result.content);
+    expect(sheets).toContain('a.csv:1:');
+    expect(sheets).not.toContain('b.txt');
+    expect(sheets).not.toContain('c.png');
+    const globbed = inner((await run('file_grep', { query: 'ma hang', glob: '**/2026/*.txt' })).result.content);
+    expect(globbed.split('\n').filter((l) => l.startsWith('/'))).toEqual([join(ws, 'sub', '2026', 'd.txt') + ':1: mã hàng']);
+    const all = inner((await run('file_grep', { query: 'ma hang' })).result.content);
+    expect(all.split('\n').at(-1)).toBe('Đã tìm trong 3 file. Bỏ qua 1 file quá lớn.');
+  });
+
+  it('answers when nothing matches, and cuts long lines', async () => {
+    put('x.txt', 'tìm ' + 'y'.repeat(300));
+    const { run } = setup();
+    expect(inner((await run('file_grep', { query: 'không có' })).result.content)).toBe('Không thấy "không có". Đã tìm trong 1 file.');
+    const hit = inner((await run('file_grep', { query: 'tim' })).result.content).split('\n')[0]!;
+    expect(hit.endsWith('y…')).toBe(true);
+    expect(hit.split(': ').slice(1).join(': ')).toHaveLength(221);
+  });
+
+  it('ends a catastrophic expression at the deadline while the event loop keeps answering', async () => {
+    put('evil.txt', 'a'.repeat(40) + '!\nok line\n');
+    const { ctx } = testContext({ workspace: ws });
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    try {
+      const out = await grepFiles({ query: '^(a+)+$', regex: true }, ctx, { deadlineMs: 300 });
+      expect(out.ok).toBe(true);
+      expect(out.content).toContain('Chưa tìm hết (thư mục rất lớn hoặc quá thời gian): thu hẹp bằng path/glob/kinds.');
+      expect(ticks).toBeGreaterThan(0);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('ends the worker when the task is cancelled', async () => {
+    put('evil.txt', 'a'.repeat(40) + '!');
+    const controller = new AbortController();
+    const { ctx } = testContext({ workspace: ws, signal: controller.signal });
+    const pending = grepFiles({ query: '^(a+)+$', regex: true }, ctx);
+    setTimeout(() => controller.abort(), 50);
+    const out = await pending;
+    expect(out.content).toContain('Chưa tìm hết');
+  });
+});
+
+describe('folder_overview', () => {
+  it('says when no work folder is granted', async () => {
+    const { run } = setup({ workspace: '' });
+    expect((await run('folder_overview', {})).result.content).toBe('Chưa có thư mục làm việc nào được gán.');
+  });
+
+  it('points a file to the reading tools', async () => {
+    const file = put('a.pdf', '12345');
+    const { run } = setup();
+    expect((await run('folder_overview', { path: file })).result.content).toBe(`${file} là file (5 B), dùng doc_inspect/file_read để đọc.`);
+  });
+
+  it('maps the work folders with tree, recent and largest files', async () => {
+    const big = put('Kho/big.xlsx', Buffer.alloc(2048));
+    utimesSync(big, Date.UTC(2026, 0, 1, 8, 0) / 1000, Date.UTC(2026, 0, 1, 8, 0) / 1000);
+    put('note.md', 'n');
+    const { run } = setup();
+    const text = (await run('folder_overview', { depth: 1 })).result.content;
+    const lines = text.split('\n');
+    expect(lines.slice(0, 6)).toEqual([`# ${ws}`, '2 file · 1 thư mục · 2 KB · Văn bản thuần 1, Excel/CSV 1', '', 'Cây thư mục:', 'Kho/ (1 file)', 'note.md (1 B)']);
+    expect(text).toContain(`Sửa gần đây:\n- note.md (`);
+    expect(text).toContain(`- ${join('Kho', 'big.xlsx')} (2026-01-01 08:00)`);
+    expect(text).toContain(`File lớn nhất:\n- ${join('Kho', 'big.xlsx')} (2 KB)\n- note.md (1 B)`);
+  });
+});
+
+describe('folder_organize', () => {
+  it('plans by type, applies with a journal after approval, then finds the folder tidy', async () => {
+    put('a.pdf');
+    put('b.docx');
+    put('c.xyz');
+    const { run, approvals, ctx } = setup();
+    const plan = await run('folder_organize', { path: ws });
+    // Ties keep the order the listing gave, so compare the lines as a set.
+    const lines = plan.result.content.split('\n');
+    expect(lines[0]).toBe(`KẾ HOẠCH (chưa di chuyển gì) cho ${ws}: 3 file.`);
+    expect(lines.slice(1, 4).sort()).toEqual(['- Khác/ ← 1 file', '- PDF/ ← 1 file', '- Tài liệu/ ← 1 file']);
+    expect(lines.slice(4, 6)).toEqual(['', 'Ví dụ:']);
+    expect(lines.slice(6, 9).sort()).toEqual(
+      [`- a.pdf → ${join('PDF', 'a.pdf')}`, `- b.docx → ${join('Tài liệu', 'b.docx')}`, `- c.xyz → ${join('Khác', 'c.xyz')}`].sort(),
+    );
+    expect(lines.slice(9)).toEqual(['', 'Gọi lại với apply = true để thực hiện.']);
+    expect(approvals).toEqual([]);
+    expect(existsSync(join(ws, 'a.pdf'))).toBe(true);
+
+    const applied = await run('folder_organize', { path: ws, apply: true });
+    expect(applied.result.content).toMatch(/^Đã sắp xếp 3\/3 file trong /);
+    expect(approvals).toMatchObject([
+      { action: 'Sắp xếp lại file trong thư mục', target: ws, content: 'Theo type; không ghi đè file nào, có nhật ký để hoàn tác.', risk: 'medium' },
+    ]);
+    expect(readdirSync(join(ws, 'PDF'))).toEqual(['a.pdf']);
+    expect(readdirSync(join(ws, 'Khác'))).toEqual(['c.xyz']);
+    const journal = readdirSync(ws).find((n) => n.startsWith('.dididu-sap-xep-'))!;
+    expect(journal).toMatch(/^\.dididu-sap-xep-\d{8}T\d{6}\.json$/);
+    expect(applied.result.content).toContain(`Nhật ký hoàn tác: ${join(ws, journal)} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).`);
+    const j = JSON.parse(readFileSync(join(ws, journal), 'utf8')) as OrganizeJournal;
+    expect(j).toMatchObject({ root: ws, by: 'type' });
+    expect(j.moves).toHaveLength(3);
+    expect(ctx.createdFiles.has(join(ws, journal))).toBe(true);
+
+    expect((await run('folder_organize', { path: ws })).result.content).toBe('Thư mục đã gọn: không có file nào cần di chuyển.');
+  });
+
+  it('undoes a sort, skipping a file the user moved back by hand', async () => {
+    for (const n of ['a.pdf', 'b.pdf', 'c.docx']) put(n, n);
+    const { run, approvals } = setup();
+    await run('folder_organize', { path: ws, apply: true });
+    const journal = join(ws, readdirSync(ws).find((n) => n.startsWith('.dididu-sap-xep-'))!);
+    renameSync(join(ws, 'PDF', 'b.pdf'), join(ws, 'b.pdf'));
+    const out = await run('folder_organize', { path: ws, undo: journal });
+    expect(out.result.content).toBe('Đã hoàn tác 2/3 file.');
+    expect(approvals.at(-1)).toMatchObject({ action: 'Hoàn tác lần sắp xếp thư mục', content: journal.split('/').pop() });
+    for (const n of ['a.pdf', 'b.pdf', 'c.docx']) expect(readFileSync(join(ws, n), 'utf8')).toBe(n);
+  });
+
+  it('makes names unique when files of sub-folders meet', async () => {
+    put('x/x.pdf', '1');
+    put('y/x.pdf', '2');
+    const { run } = setup();
+    await run('folder_organize', { path: ws, recursive: true, apply: true });
+    expect(readdirSync(join(ws, 'PDF')).sort()).toEqual(['x (2).pdf', 'x.pdf']);
+  });
+
+  it('follows name rules, ignoring a target that climbs out and taking a leading slash as the folder', async () => {
+    put('hop dong 1.pdf');
+    put('bao gia.xlsx');
+    put('ghi chu.txt');
+    const { run } = setup();
+    const out = await run('folder_organize', {
+      path: ws,
+      by: 'rules',
+      rules: [
+        { match: '*hop dong*', to: '/Hợp đồng/2026' },
+        { match: '*.xlsx', to: '../escape' },
+      ],
+      apply: true,
+    });
+    expect(out.result.content).toMatch(/^Đã sắp xếp 1\/1 file/);
+    expect(readdirSync(join(ws, 'Hợp đồng', '2026'))).toEqual(['hop dong 1.pdf']);
+    expect(existsSync(join(ws, 'bao gia.xlsx'))).toBe(true);
+    expect(existsSync(join(ws, '..', 'escape'))).toBe(false);
+    expect((await run('folder_organize', { path: ws, by: 'rules' })).result.content).toBe('by = "rules" cần danh sách rules.');
+  });
+
+  it('refuses to sort a folder granted read only before anything moves', async () => {
+    const granted = mkdtempSync(join(tmpdir(), 'folder-ro-'));
+    try {
+      put('a.pdf', 'x', granted);
+      const { run } = setup({ folders: [{ path: granted, mode: 'read' }] });
+      const out = await run('folder_organize', { path: granted, apply: true });
+      expect(out.result.content).toBe(`Thư mục này chỉ được ĐỌC: ${granted}. Không sắp xếp được; hãy đề nghị người dùng cấp quyền đọc & ghi.`);
+      expect(readdirSync(granted)).toEqual(['a.pdf']);
+    } finally {
+      rmSync(granted, { recursive: true, force: true });
+    }
+  });
+
+  it('lists moves that fail without stopping the others', async () => {
+    put('a.pdf');
+    put('b.docx');
+    put('blocker', 'a file where a folder should go');
+    const { run } = setup();
+    const out = await run('folder_organize', {
+      path: ws,
+      by: 'rules',
+      rules: [
+        { match: '*.pdf', to: 'blocker/sub' },
+        { match: '*.docx', to: 'docs' },
+      ],
+      apply: true,
+    });
+    expect(out.result.content).toMatch(/^Đã sắp xếp 1\/2 file/);
+    expect(out.result.content).toContain('\nLỗi:\n' + join(ws, 'a.pdf') + ': ');
+    expect(readdirSync(join(ws, 'docs'))).toEqual(['b.docx']);
+  });
+
+  it('refuses what is no folder and a journal it cannot read', async () => {
+    const file = put('a.pdf');
+    const bad = put('.dididu-sap-xep-bad.json', '{"moves": 3}');
+    const { run } = setup();
+    expect((await run('folder_organize', { path: file })).result.content).toBe('Không phải thư mục: ' + file);
+    expect((await run('folder_organize', { path: ws, undo: bad })).result.content).toBe('Không đọc được file nhật ký.');
+  });
+
+  it('names a journal after the UTC time of the sort', () => {
+    expect(journalName(Date.UTC(2026, 2, 5, 10, 20, 30, 123))).toBe('.dididu-sap-xep-20260305T102030.json');
+  });
+});

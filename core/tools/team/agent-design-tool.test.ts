@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { TeamService } from '../types.ts';
+import { agentDesignTool, checkDesign, designPreview, scheduleText, type AgentDesign } from './agent-design-tool.ts';
+
+const INSTRUCTIONS = 'Vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn. '.repeat(8);
+
+const design: AgentDesign = {
+  op: 'create',
+  name: 'Chuyên viên kho',
+  role: 'Theo dõi tồn kho và cảnh báo hàng sắp hết.',
+  instructions: INSTRUCTIONS,
+  tool_groups: ['files', 'erp'],
+};
+
+function setup(team?: TeamService, approve = true) {
+  const registry = new ToolRegistry();
+  registry.register(agentDesignTool);
+  const t = testContext({ workspace: '/tmp', approve, services: team ? { team } : {} });
+  return { ...t, run: (args: Record<string, unknown>, scopes: string[] | null = ['team']) => registry.execute('agent_design', args, t.ctx, scopes) };
+}
+
+function team(overrides: Partial<TeamService> = {}): TeamService & { created: Record<string, unknown>[] } {
+  const created: Record<string, unknown>[] = [];
+  return {
+    created,
+    context: () => '# Sơ đồ công ty\n(trống)',
+    create: (d) => {
+      created.push(d);
+      return { agentId: 'agent-9', skill: null, placed: null, schedule: null };
+    },
+    ...overrides,
+  };
+}
+
+describe('agent_design', () => {
+  it('reads the organisation without approval or other members', async () => {
+    const { run, approvals } = setup(team());
+    const out = await run({ op: 'context' });
+    expect(out.result.content).toBe('# Sơ đồ công ty\n(trống)');
+    expect(approvals).toEqual([]);
+  });
+
+  it('is offered only to agents that name the team scope', async () => {
+    const { run } = setup(team());
+    expect((await run({ op: 'context' }, null)).status).toBe('denied');
+    expect((await run({ op: 'context' }, ['files'])).status).toBe('denied');
+  });
+
+  it('refuses a design that is not enough, all problems at once, without asking', async () => {
+    const t = team();
+    const { run, approvals } = setup(t);
+    const out = await run({
+      op: 'create',
+      name: ' ',
+      instructions: ' '.repeat(21) + 'x'.repeat(399) + ' ',
+      new_skill: { name: 's', description: 'd', instructions: 'ngắn' },
+      schedule: { type: 'daily', time: '08:30:00', job: ' ' },
+    });
+    expect(out.result.content).toBe(
+      'Bản thiết kế chưa đủ: thiếu tên; thiếu vai trò (1 câu); hướng dẫn làm việc quá ngắn (cần ≥ 400 ký tự, đủ các mục: vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn); skill mới quá ngắn (cần ≥ 300 ký tự: công thức, mẫu, checklist); lịch: time dạng HH:MM; lịch: thiếu việc cần làm mỗi lần (job). Sửa rồi gọi lại op=create.',
+    );
+    expect(approvals).toEqual([]);
+    expect(t.created).toEqual([]);
+  });
+
+  it.each([
+    [{ tool_groups: ['files', 'teleport'] }, '/tool_groups/1 must be equal to one of the allowed values'],
+    [{ place: { org: 'A', rank: 'boss' } }, '/place/rank must be equal to one of the allowed values'],
+    [{ op: 'delete' }, '/op must be equal to one of the allowed values'],
+    [{ name: 'x'.repeat(61) }, '/name must NOT have more than 60 characters'],
+  ])('refuses at the schema check: %j', async (extra, fragment) => {
+    const { run } = setup(team());
+    expect((await run({ ...design, ...extra })).result.content).toContain(fragment);
+  });
+
+  it('asks approval with the preview, then creates and reports skill, place and schedule', async () => {
+    const t = team({
+      create: () => ({ agentId: 'agent-7', skill: 'kiem-kho', placed: 'Công ty A › Kho · Thủ kho', schedule: 'weekly 08:00' }),
+    });
+    const { run, approvals } = setup(t);
+    const full = { ...design, place: { org: 'Công ty A', under: 'Trưởng kho', title: 'Thủ kho', rank: 'staff' }, schedule: { type: 'weekly', time: '8:00', job: 'Kiểm tồn kho và báo cáo' } };
+    const out = await run(full);
+    expect(approvals).toHaveLength(1);
+    expect(approvals[0]).toMatchObject({
+      action: 'Tạo nhân sự AI "Chuyên viên kho"',
+      target: 'Công ty AI · Công ty A',
+      reason: 'Kiến trúc sư Agent đã thiết kế xong theo yêu cầu của bạn.',
+      risk: 'low',
+      toolName: 'agent_design',
+    });
+    expect(approvals[0]!.content.split('\n').slice(0, 5)).toEqual([
+      '🤖 Chuyên viên kho — Theo dõi tồn kho và cảnh báo hàng sắp hết.',
+      'Công cụ: files, erp',
+      'Xếp vào: Công ty A · dưới quyền Trưởng kho · chức danh "Thủ kho" · cấp staff',
+      'Lịch tự chạy: Thứ 2 hằng tuần 8:00 — Kiểm tồn kho và báo cáo',
+      '',
+    ]);
+    expect(out.result.content).toBe(
+      [
+        'Đã tạo nhân sự "Chuyên viên kho" (id agent-7).',
+        'Skill mới: kiem-kho.',
+        'Đã xếp vào: Công ty A › Kho · Thủ kho.',
+        'Lịch tự chạy: Thứ 2 hằng tuần 8:00.',
+        'Người dùng có thể giao việc ngay ở ROZO / Task mới (chọn agent) hoặc qua phòng ban.',
+      ].join('\n'),
+    );
+  });
+
+  it('saves nothing when the user refuses', async () => {
+    const t = team();
+    const { run } = setup(t, false);
+    expect((await run(design)).status).toBe('denied');
+    expect(t.created).toEqual([]);
+  });
+
+  it('reports a failed placement with the service message', async () => {
+    const t = team({
+      create: () => {
+        throw new Error('Không tìm thấy công ty/phòng ban "Kho X" (đã tạo agent, chưa xếp phòng).');
+      },
+    });
+    const { run } = setup(t);
+    const out = await run({ ...design, place: { org: 'Kho X' } });
+    expect(out.result.content).toBe('Không tạo được: Không tìm thấy công ty/phòng ban "Kho X" (đã tạo agent, chưa xếp phòng).');
+  });
+
+  it('says so when the team service is not there', async () => {
+    expect((await setup().run({ op: 'context' })).result.content).toBe('Chức năng thiết kế nhân sự chưa sẵn sàng.');
+  });
+});
+
+describe('design check and preview', () => {
+  it('accepts a time of one or two hour digits, not seconds', () => {
+    expect(checkDesign({ ...design, schedule: { type: 'daily', time: '8:30', job: 'x' } })).toEqual([]);
+    expect(checkDesign({ ...design, schedule: { type: 'daily', time: '08:30:00', job: 'x' } })).toEqual(['lịch: time dạng HH:MM']);
+  });
+
+  it('shows the robot without an icon and cuts long instructions at 2500', () => {
+    const preview = designPreview({ ...design, instructions: 'y'.repeat(3000) });
+    expect(preview.startsWith('🤖 ')).toBe(true);
+    expect(preview.endsWith('— Hướng dẫn làm việc —\n' + 'y'.repeat(2500) + '…')).toBe(true);
+  });
+
+  it.each([
+    [{ type: 'daily', time: '07:00', job: '' }, 'hằng ngày 07:00'],
+    [{ type: 'weekly', time: '07:00', job: '' }, 'Thứ 2 hằng tuần 07:00'],
+    [{ type: 'weekly', time: '07:00', weekday: 0, job: '' }, 'Chủ nhật hằng tuần 07:00'],
+    [{ type: 'monthly', time: '07:00', day: 15, job: '' }, 'ngày 15 hằng tháng 07:00'],
+    [{ type: 'interval', time: '07:00', job: '' }, 'mỗi 60 phút từ 07:00'],
+    [{ type: 'interval', time: '07:00', every: 30, until: '18:00', job: '' }, 'mỗi 30 phút từ 07:00 đến 18:00'],
+  ])('schedule %j reads %s', (s, text) => {
+    expect(scheduleText(s)).toBe(text);
+  });
+});

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { describeSuggestion, describeWatch, scheduleText } from './describe.ts';
+
+describe('schedule and watch texts', () => {
+  it.each([
+    [{ type: 'daily', time: '07:30' }, 'hằng ngày 07:30'],
+    [{ type: 'weekly', time: '08:00', weekday: 0 }, 'hằng tuần CN 08:00'],
+    [{ type: 'weekly', time: '08:00', weekday: 9 }, 'hằng tuần  08:00'],
+    [{ type: 'monthly', time: '09:00' }, 'ngày 1 hằng tháng 09:00'],
+    [{ type: 'interval', time: '08:00', every: 30, until: '17:00' }, 'mỗi 30 phút từ 08:00 đến 17:00'],
+    [{ type: 'manual' }, 'chạy tay'],
+    [null, 'chạy tay'],
+  ])('%j → %s', (schedule, text) => {
+    expect(scheduleText(schedule)).toBe(text);
+  });
+
+  it.each([
+    [{ kind: 'folder', path: '/a' }, 'File mới trong /a'],
+    [{ kind: 'page', url: 'https://x.vn', pattern: 'giá' }, 'Dòng mới khớp "giá" trên https://x.vn'],
+    [{ kind: 'table', table: 'don_hang', pattern: 'mới' }, 'Dòng mới trong bảng don_hang khớp "mới"'],
+  ])('%j → %s', (watch, text) => {
+    expect(describeWatch(watch)).toBe(text);
+  });
+
+  it('joins the schedule and the watch', () => {
+    expect(describeSuggestion({ schedule: { type: 'daily', time: '08:00' }, watch: { kind: 'folder', path: '/b' } })).toBe(
+      'hằng ngày 08:00 · File mới trong /b',
+    );
+  });
+});
