@@ -122,7 +122,7 @@ function entryById(s: ErpStore, id: string): ErpCashEntry {
 export function addCashCore(s: ErpStore, input: CashInput): CashResult {
   return s.batch(() => {
     const read = readVnNumber(input.amount ?? null);
-    const amount = read === null ? NaN : round(read);
+    let amount = read === null ? NaN : round(read);
     if (!Number.isFinite(amount) || amount <= 0) throw new ErpError(tx('Số tiền phải lớn hơn 0.'));
     const direction = input.direction;
     if (direction !== 'in' && direction !== 'out') throw new ErpError(tx('direction phải là in (thu) hoặc out (chi).'));
@@ -139,9 +139,11 @@ export function addCashCore(s: ErpStore, input: CashInput): CashResult {
       if (direction !== wanted) {
         throw new ErpError(tx('{0} là {1}: phải là phiếu {2}.', doc.no, tx(info.label), tx(wanted === 'in' ? 'thu' : 'chi')));
       }
-      if (amount - doc.outstanding > SETTLE_TOLERANCE + 1e-9) {
+      // The tolerance is judged on the amount as given; what rounding pushes above the debt settles it exactly.
+      if ((read ?? 0) - doc.outstanding > SETTLE_TOLERANCE + 1e-9) {
         throw new ErpError(tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, doc.outstanding, amount));
       }
+      if (amount > doc.outstanding) amount = doc.outstanding;
     }
 
     let partner: ErpPartner | null = null;

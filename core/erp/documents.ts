@@ -259,41 +259,39 @@ function storeDraft(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: stri
   const no = nextDocNo(s.db, s.spec(), info, date);
   const id = randomUUID();
   const now = Date.now();
-  {
+  s.db.run(
+    `INSERT INTO erp_docs (id, type, no, date, due_date, partner_id, ref_doc_id, status, state, stock, subtotal, vat, total,
+       note, created_by, created_at, updated_at, data, currency, rate, warehouse_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wh-main')`,
+    [
+      id,
+      info.key,
+      no,
+      date,
+      dueDate,
+      partner?.id ?? null,
+      source?.id ?? null,
+      state,
+      stockFlag,
+      subtotal,
+      vat,
+      total,
+      input.note ?? null,
+      s.actorName(),
+      now,
+      now,
+      JSON.stringify(fields.clean),
+      currency,
+      rate,
+    ],
+  );
+  lines.forEach((l, idx) => {
     s.db.run(
-      `INSERT INTO erp_docs (id, type, no, date, due_date, partner_id, ref_doc_id, status, state, stock, subtotal, vat, total,
-         note, created_by, created_at, updated_at, data, currency, rate, warehouse_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wh-main')`,
-      [
-        id,
-        info.key,
-        no,
-        date,
-        dueDate,
-        partner?.id ?? null,
-        source?.id ?? null,
-        state,
-        stockFlag,
-        subtotal,
-        vat,
-        total,
-        input.note ?? null,
-        s.actorName(),
-        now,
-        now,
-        JSON.stringify(fields.clean),
-        currency,
-        rate,
-      ],
+      `INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [randomUUID(), id, idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, JSON.stringify(l.data)],
     );
-    lines.forEach((l, idx) => {
-      s.db.run(
-        `INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, data)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [randomUUID(), id, idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, JSON.stringify(l.data)],
-      );
-    });
-  }
+  });
   const foreign = currency !== companyCurrency ? ` ${currency}` : '';
   s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);
   return { doc: s.getDoc(id)!, warnings };

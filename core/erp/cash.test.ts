@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from './errors.ts';
+import { today } from './helpers.ts';
+import { freshStore } from './test-store.ts';
+
+async function setUp() {
+  const s = await freshStore();
+  const c = s.savePartner({ name: 'Khách' });
+  const v = s.savePartner({ name: 'NCC', kind: 'supplier' });
+  const both = s.savePartner({ name: 'Hai chiều', kind: 'both' });
+  const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 100 }] }).doc;
+  const bill = s.createDoc({ type: 'purchase_bill', partner: v.code, lines: [{ description: 'y', qty: 1, price: 80 }] }).doc;
+  return { s, c, v, both, inv, bill };
+}
+
+describe('accounts', () => {
+  it('balances count posted entries only, in creation order', async () => {
+    const { s } = await setUp();
+    const id = s.saveAccount({ name: 'Vietcom', kind: 'bank', opening_balance: '1.000' });
+    s.addCash({ amount: 50, direction: 'in', account: 'vietcom' });
+    const out = s.addCash({ amount: 20, direction: 'out', account: id }).entry;
+    s.addCash({ amount: 7, direction: 'out', account: id });
+    s.cancelCash(out.no, '');
+    expect(s.listAccounts().map((a) => [a.name, a.balance])).toEqual([
+      ['Tiền mặt', 0],
+      ['Ngân hàng', 0],
+      ['Vietcom', 1043],
+    ]);
+    expect(s.saveAccount({ id, name: 'VCB' })).toBe(id);
+    expect(s.listAccounts()[2]).toMatchObject({ name: 'VCB', kind: 'cash', opening_balance: 0 });
+    expect(() => s.saveAccount({ name: ' ' })).toThrow('Thiếu tên tài khoản.');
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'acc-cash'],
+    ['acc-bank', 'acc-bank'],
+    ['NGÂN HÀNG', 'acc-bank'],
+    ['Chuyển khoản', 'acc-bank'],
+    ['tiền mặt quầy', 'acc-cash'],
+    ['hàng', 'acc-bank'],
+  ])('account(%j) is %s', async (ref, id) => {
+    const { s } = await setUp();
+    expect(s.account(ref)?.id).toBe(id);
+  });
+
+  it('an unknown account finds nothing', async () => {
+    const { s } = await setUp();
+    expect(s.account('quỹ đen')).toBeNull();
+    expect(() => s.addCash({ amount: 1, direction: 'in', account: 'quỹ đen' })).toThrow('Không tìm thấy tài khoản tiền "quỹ đen".');
+  });
+});
+
+describe('receipts and payments', () => {
+  it('a first receipt without an account goes to cash, numbered for its year, and settles the invoice', async () => {
+    const { s, c, inv } = await setUp();
+    const r = s.addCash({ amount: '60', direction: 'in', doc: inv.no });
+    expect(r.entry).toMatchObject({
+      no: `PT-${today().slice(0, 4)}-0001`,
+      account_id: 'acc-cash',
+      account_name: 'Tiền mặt',
+      partner_id: c.id,
+      partner_name: 'Khách',
+      doc_no: inv.no,
+      category: 'Thu tiền bán hàng',
+      status: 'posted',
+      amount: 60,
+    });
+    expect(s.getDoc(inv.no)).toMatchObject({ paid: 60, outstanding: 40 });
+    expect(s.balances()[c.id]).toEqual({ receivable: 40, payable: 0 });
+    expect(s.paidByDoc()).toEqual({ [inv.id]: 60 });
+  });
+
+  it.each<[number, boolean]>([
+    [100, true],
+    [100.005, true],
+    [100.01, false],
+    [100.0051, false],
+  ])('a receipt of %s against an outstanding 100 passes: %s', async (amount, ok) => {
+    const { s, inv } = await setUp();
+    const add = () => s.addCash({ amount, direction: 'in', doc: inv.no });
+    if (ok) {
+      expect(add().entry).toMatchObject({ doc_id: inv.id, amount: 100 });
+      expect(s.getDoc(inv.no)?.outstanding).toBe(0);
+    }
+    else expect(add).toThrow(new ErpError(`${inv.no} chỉ còn 100 chưa thanh toán, không ghi ${Math.round(amount * 100) / 100}.`));
+  });
+
+  it.each<[string, (x: Awaited<ReturnType<typeof setUp>>) => object, string]>([
+    ['zero', () => ({ amount: 0.004, direction: 'in' }), 'Số tiền phải lớn hơn 0.'],
+    ['text', () => ({ amount: 'một trăm', direction: 'in' }), 'Số tiền phải lớn hơn 0.'],
+    ['direction', () => ({ amount: 5, direction: 'thu' }), 'direction phải là in (thu) hoặc out (chi).'],
+    ['unknown doc', () => ({ amount: 5, direction: 'in', doc: 'HDB-1' }), 'Không tìm thấy chứng từ HDB-1.'],
+    ['payment on a sales invoice', (x) => ({ amount: 5, direction: 'out', doc: x.inv.no }), 'là Hoá đơn bán: phải là phiếu thu.'],
+    ['receipt on a bill', (x) => ({ amount: 5, direction: 'in', doc: x.bill.no }), 'là Hoá đơn mua: phải là phiếu chi.'],
+    ['unknown partner', () => ({ amount: 5, direction: 'in', partner: 'Zeta' }), 'Không tìm thấy đối tác "Zeta".'],
+    ['partner of another document', (x) => ({ amount: 5, direction: 'in', doc: x.inv.no, partner: x.both.code }), 'là chứng từ của Khách, không ghi thu/chi cho Hai chiều.'],
+  ])('refuses %s', async (_name, input, message) => {
+    const x = await setUp();
+    expect(() => x.s.addCash(input(x) as never)).toThrow(message);
+    expect(x.s.db.get('SELECT count(*) AS n FROM erp_cash')).toEqual({ n: 0 });
+  });
+
+  it.each<[string, string]>([
+    ['draft', 'status'],
+    ['cancelled', 'cancel'],
+    ['order', 'type'],
+  ])('refuses a link to a %s document', async (_name, how) => {
+    const { s, c } = await setUp();
+    const line = [{ description: 'x', qty: 1, price: 10 }];
+    let no: string;
+    if (how === 'status') no = s.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: line }).doc.no;
+    else if (how === 'type') no = s.createDoc({ type: 'sale_order', partner: c.code, lines: line }).doc.no;
+    else no = s.cancelDoc(s.createDoc({ type: 'sale_invoice', partner: c.code, lines: line }).doc.no, 'x').no;
+    expect(() => s.addCash({ amount: 1, direction: 'in', doc: no })).toThrow(`${no} không phải hoá đơn đang ghi nợ.`);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['in', 'c', 'Thu tiền bán hàng'],
+    ['in', null, 'Thu khác'],
+    ['out', 'both', 'Trả nhà cung cấp'],
+    ['out', 'v', 'Trả nhà cung cấp'],
+    ['out', 'c', 'Chi khác'],
+    ['out', null, 'Chi khác'],
+  ])('a %s entry for %s without category is "%s"', async (direction, who, category) => {
+    const x = await setUp();
+    const partner = who ? (x[who as 'c' | 'v' | 'both'] as { code: string }).code : undefined;
+    expect(x.s.addCash({ amount: 1, direction, partner }).entry.category).toBe(category);
+  });
+
+  it('a payment beyond the account balance is recorded with the overdraw warning', async () => {
+    const { s, bill } = await setUp();
+    s.addCash({ amount: 1234.5, direction: 'in', account: 'acc-bank' });
+    const r = s.addCash({ amount: 2000.25, direction: 'out', account: 'ngân hàng', category: 'Lương & nhân sự' });
+    expect(r.warnings).toEqual(['Ngân hàng chỉ còn 1.234,5, chi 2.000,25 sẽ âm quỹ.']);
+    expect(r.entry.category).toBe('Lương & nhân sự');
+    expect(s.addCash({ amount: 80, direction: 'out', doc: bill.no }).entry.partner_name).toBe('NCC');
+  });
+
+  it('a preview keeps nothing and gives the entry it would write', async () => {
+    const { s, inv } = await setUp();
+    const r = s.addCash({ amount: 10, direction: 'in', doc: inv.no, preview: true });
+    expect(r).toMatchObject({ preview: true, entry: { amount: 10, doc_no: inv.no } });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_cash')).toEqual({ n: 0 });
+    expect(s.addCash({ amount: 10, direction: 'in' }).entry.no).toBe(r.entry.no);
+  });
+
+  it('cancelling makes the invoice outstanding again and keeps the entry with its mark', async () => {
+    const { s, inv } = await setUp();
+    const e = s.addCash({ amount: 100, direction: 'in', doc: inv.no, note: 'tiền mặt' }).entry;
+    expect(s.getDoc(inv.no)?.outstanding).toBe(0);
+    s.cancelCash(e.no, 'trả lại');
+    expect(s.getDoc(inv.no)?.outstanding).toBe(100);
+    expect(s.listCash()).toEqual([expect.objectContaining({ no: e.no, status: 'cancelled', note: 'tiền mặt [Huỷ: trả lại]' })]);
+    s.cancelCash(e.id, '');
+    expect(s.listCash()[0].note).toBe('tiền mặt [Huỷ: trả lại] [Huỷ: không ghi lý do]');
+    expect(() => s.cancelCash('PT-0', 'x')).toThrow('Không tìm thấy phiếu PT-0.');
+    expect(s.db.all("SELECT target, detail FROM erp_log WHERE action = 'huỷ phiếu'")).toEqual([
+      { target: e.no, detail: 'trả lại' },
+      { target: e.no, detail: 'không ghi lý do' },
+    ]);
+  });
+
+  it('lists entries by direction, dates and partner, newest first', async () => {
+    const { s, c } = await setUp();
+    s.addCash({ amount: 1, direction: 'in', partner: c.code, date: '2025-01-01' });
+    s.addCash({ amount: 2, direction: 'out', date: '2025-02-01' });
+    s.addCash({ amount: 3, direction: 'in', date: '2025-03-01' });
+    expect(s.listCash().map((e) => e.amount)).toEqual([3, 2, 1]);
+    expect(s.listCash({ direction: 'in', to: '2025-02-15' }).map((e) => e.amount)).toEqual([1]);
+    expect(s.listCash({ partner: 'Khách' }).map((e) => e.amount)).toEqual([1]);
+    expect(s.listCash({ partner: 'ai' })).toEqual([]);
+    expect(s.listCash({ from: '2025-02-01', limit: 1 }).map((e) => e.amount)).toEqual([3]);
+  });
+});

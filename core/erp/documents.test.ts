@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from './errors.ts';
+import { addDays, today } from './helpers.ts';
+import type { ErpSpec } from './spec/types.ts';
+import { freshStore } from './test-store.ts';
+import type { ExtensionRuntime } from './types.ts';
+
+async function setUp(spec: ErpSpec | null = null) {
+  const s = await freshStore(spec);
+  const c = s.savePartner({ name: 'Khách Hoà', payment_days: 30 });
+  const v = s.savePartner({ name: 'Xưởng', kind: 'supplier' });
+  const a = s.saveItem({ name: 'Thép', sale_price: 120, cost_price: 90, vat_rate: 10, opening_qty: 50 });
+  return { s, c, v, a };
+}
+
+const SPEC: ErpSpec = {
+  specVersion: 1,
+  company: { name: 'A', currency: 'VND' },
+  entities: {},
+  docTypes: {
+    job: {
+      label: 'Lệnh may',
+      prefix: 'LM',
+      party: 'customer',
+      effects: { stock: 'none', balance: 'none' },
+      fields: {
+        season: { label: 'Mùa', type: 'select', options: ['Hè', 'Đông'], required: true },
+        margin: { label: 'Lãi', type: 'formula', expr: 'total * 0.1' },
+      },
+      lines: { fields: { size: { label: 'Cỡ', type: 'select', options: ['S', 'M'] }, cost: { label: 'Giá gốc', type: 'formula', expr: 'qty * price' } } },
+    },
+    contract: { label: 'Hợp đồng', prefix: 'HDG', party: 'any', effects: { stock: 'none', balance: 'none' }, lines: false },
+  },
+};
+
+describe('creating documents', () => {
+  it('a sales invoice is posted at once, or stays a draft until postDoc', async () => {
+    const { s, c, a } = await setUp();
+    const posted = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 2 }] });
+    expect(posted.doc).toMatchObject({ status: 'posted', state: 'posted', subtotal: 240, vat: 24, total: 264, outstanding: 264 });
+    expect(posted.doc.due_date).toBe(addDays(posted.doc.date, 30));
+    const draft = s.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: [{ item: a.sku, qty: 1 }] }).doc;
+    expect(draft).toMatchObject({ status: 'draft', state: 'draft', outstanding: 0 });
+    expect(s.postDoc(draft.no).status).toBe('posted');
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(`${draft.no} không phải bản nháp (đang: posted).`));
+    expect(() => s.postDoc('nope')).toThrow('Không tìm thấy chứng từ nope.');
+  });
+
+  it('prices default to the sale price for sales and the cost price for purchases; VAT sums per line', async () => {
+    const { s, c, v, a } = await setUp();
+    expect(s.createDoc({ type: 'purchase_order', partner: v.code, lines: [{ item: a.sku, qty: 1 }] }).doc.lines[0]).toMatchObject({
+      price: 90,
+      vat_rate: 0.1,
+      unit: 'cái',
+      description: 'Thép',
+    });
+    const d = s.createDoc({
+      type: 'sale_order',
+      partner: c.code,
+      lines: [
+        { description: 'Công A', qty: 1, price: 100, vat_rate: 10 },
+        { description: 'Công B', qty: '1', price: '100', vat_rate: 0.05 },
+      ],
+    }).doc;
+    expect([d.subtotal, d.vat, d.total]).toEqual([200, 15, 215]);
+  });
+
+  it('reads typed numbers the Vietnamese way', async () => {
+    const { s, c } = await setUp();
+    const d = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ description: 'Vải', qty: '1,5', price: '1.250.000' }] }).doc;
+    expect(d.lines[0]).toMatchObject({ qty: 1.5, price: 1250000, amount: 1875000 });
+  });
+
+  it.each<[string, object, string]>([
+    ['zero quantity', { type: 'adjustment', lines: [{ description: 'x', qty: 0 }] }, 'Dòng 1: số lượng không hợp lệ (0).'],
+    ['text quantity', { type: 'adjustment', lines: [{ description: 'x', qty: 'hai' }] }, 'Dòng 1: số lượng không hợp lệ (hai).'],
+    ['negative order', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: -1 }] }, 'Dòng 1: số lượng không hợp lệ (-1).'],
+    ['bad price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: 'abc' }] }, 'Dòng 1: đơn giá không hợp lệ.'],
+    ['negative price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: -2 }] }, 'Dòng 1: đơn giá không hợp lệ.'],
+    ['bad VAT', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, vat_rate: 'mười' }] }, 'Dòng 1: thuế VAT không hợp lệ (mười).'],
+    ['no lines', { type: 'sale_order', partner: 'KH0001', lines: [] }, 'Chứng từ cần ít nhất một dòng hàng.'],
+    ['no description', { type: 'sale_order', partner: 'KH0001', lines: [{ qty: 1 }] }, 'Dòng 1: thiếu tên hàng / mô tả.'],
+    [
+      'unknown item',
+      { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'ok', qty: 1 }, { item: 'Thep tam', qty: 1 }] },
+      'Dòng 2: Không tìm thấy hàng "Thep tam". Gần giống: SP0001 · Thép. Dùng đúng mã, hoặc tạo mới nếu thật sự chưa có. (Dịch vụ không quản lý kho: bỏ mã hàng, chỉ ghi mô tả.)',
+    ],
+    ['no partner', { type: 'sale_invoice', lines: [{ description: 'x', qty: 1 }] }, 'Hoá đơn bán cần khách hàng.'],
+    [
+      'unknown partner',
+      { type: 'purchase_bill', partner: 'Zeta', lines: [{ description: 'x', qty: 1 }] },
+      'Không tìm thấy nhà cung cấp "Zeta". Dùng đúng mã, hoặc tạo mới nếu thật sự chưa có.',
+    ],
+    ['wrong side', { type: 'sale_invoice', partner: 'NCC0001', lines: [{ description: 'x', qty: 1 }] }, 'Xưởng là nhà cung cấp, không dùng được cho Hoá đơn bán.'],
+    ['bad type', { type: 'invoice', lines: [] }, 'Loại chứng từ không hợp lệ: invoice.'],
+    ['foreign currency', { type: 'sale_order', partner: 'KH0001', currency: 'usd', lines: [{ description: 'x', qty: 1 }] }, 'Đơn bán hàng chỉ lập bằng VND.'],
+    ['unknown source', { type: 'sale_order', partner: 'KH0001', from_doc: 'SO-1', lines: [] }, 'Không tìm thấy chứng từ gốc SO-1.'],
+  ])('refuses %s', async (_name, input, message) => {
+    const { s } = await setUp();
+    const before = s.db.get('SELECT count(*) AS n FROM erp_docs');
+    expect(() => s.createDoc(input as never)).toThrow(message);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual(before);
+  });
+
+  it('a stock adjustment accepts a negative quantity', async () => {
+    const { s, a } = await setUp();
+    s.createDoc({ type: 'adjustment', lines: [{ item: a.sku, qty: -5 }], partner: 'ignored' });
+    expect(s.stockLevels()[a.id]).toBe(45);
+  });
+
+  it('a sales invoice moves stock only with the stock flag; without enough stock it is refused or warned', async () => {
+    const { s, c, a } = await setUp();
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 60 }] });
+    expect(s.stockLevels()[a.id]).toBe(50);
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: [{ item: a.sku, qty: 60 }] })).toThrow(
+      'Không đủ hàng SP0001 Thép: tồn 50 cái, cần 60. Nhập kho trước hoặc giảm số lượng.',
+    );
+    const r = s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, allow_negative_stock: true, lines: [{ item: a.sku, qty: 60 }] });
+    expect(r.warnings).toEqual(['Không đủ hàng SP0001 Thép: tồn 50 cái, cần 60.']);
+    expect(s.stockLevels()[a.id]).toBe(-10);
+  });
+
+  it('warns beyond the credit limit, for drafts too', async () => {
+    const { s, a } = await setUp();
+    const p = s.savePartner({ name: 'Nợ nhiều', credit_limit: 1000, opening_balance: 900.5 });
+    const r = s.createDoc({ type: 'sale_invoice', partner: p.code, status: 'draft', lines: [{ item: a.sku, qty: 1 }] });
+    expect(r.warnings).toEqual(['Nợ nhiều vượt hạn mức công nợ: sẽ nợ 1.032,5 / hạn mức 1.000.']);
+  });
+
+  it('copies the lines of a source document but needs its own partner', async () => {
+    const { s, c, a } = await setUp();
+    const so = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 3, price: 100 }] }).doc;
+    expect(() => s.createDoc({ type: 'delivery', from_doc: so.no })).toThrow('Phiếu xuất kho cần khách hàng.');
+    const dn = s.createDoc({ type: 'delivery', from_doc: so.no.toLowerCase(), partner: c.code }).doc;
+    expect(dn).toMatchObject({ ref_doc_id: so.id, total: 330 });
+    expect(dn.lines.map((l) => [l.item_id, l.qty])).toEqual([[a.id, 3]]);
+  });
+
+  it('a foreign-currency document of a type that allows it needs a rate', async () => {
+    const spec: ErpSpec = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
+    };
+    const { s, c } = await setUp(spec);
+    const input = { type: 'export', partner: c.code, currency: 'USD', lines: [{ description: 'x', qty: 1, price: 10 }] };
+    expect(() => s.createDoc(input)).toThrow('Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).');
+    expect(() => s.createDoc({ ...input, rate: 0 })).toThrow('Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).');
+    expect(s.createDoc({ ...input, rate: 25000 }).doc).toMatchObject({ outstanding: 250000, currency: 'USD' });
+    expect(s.createDoc({ ...input, currency: 'vnd', rate: 3 }).doc.rate).toBe(1);
+    expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
+  });
+
+  it('checks blueprint fields, keeps only known line fields and computes formulas on read', async () => {
+    const { s, c } = await setUp(SPEC);
+    const lines = [{ description: 'Áo', qty: 2, price: 50, data: { size: 'M', junk: 1 } }];
+    expect(() => s.createDoc({ type: 'job', partner: c.code, lines, data: { season: 'Xuân' } })).toThrow(
+      'Lệnh may: "Mùa" chỉ nhận: Hè, Đông.',
+    );
+    expect(() => s.createDoc({ type: 'job', partner: c.code, lines: [{ ...lines[0], data: { size: 'XL' } }], data: { season: 'Hè' } })).toThrow(
+      'Dòng 1: "Cỡ" chỉ nhận: S, M.',
+    );
+    const d = s.createDoc({ type: 'job', partner: c.code, lines, data: { season: 'Hè' } }).doc;
+    expect(d.data).toEqual({ season: 'Hè', margin: 10 });
+    expect(d.lines[0].data).toEqual({ size: 'M', cost: 100 });
+    expect(s.db.get<{ data: string }>('SELECT data FROM erp_docs')?.data).toBe('{"season":"Hè"}');
+    expect(s.listDocs()[0].data).toEqual({ season: 'Hè' });
+  });
+
+  it('a type without lines needs none', async () => {
+    const { s, c } = await setUp(SPEC);
+    expect(s.createDoc({ type: 'contract', partner: c.code }).doc).toMatchObject({ total: 0, lines: [] });
+  });
+
+  it('stores custom values and refuses unknown ones', async () => {
+    const { s, c } = await setUp();
+    const ext: ExtensionRuntime = {
+      fields: (e) => (e === 'doc' ? [{ name: 'po', label: 'Số PO', type: 'text', ext: 'm1', required: true }] : []),
+      emit: () => [],
+    };
+    s.attach(ext);
+    const lines = [{ description: 'x', qty: 1 }];
+    expect(() => s.createDoc({ type: 'sale_order', partner: c.code, lines })).toThrow('Thiếu "Số PO".');
+    expect(() => s.createDoc({ type: 'sale_order', partner: c.code, lines, custom: { po: '1', x: 2 } })).toThrow(
+      'Không có trường "x". Trường tuỳ chỉnh của chứng từ: po (Số PO).',
+    );
+    const d = s.createDoc({ type: 'sale_order', partner: c.code, lines, custom: { po: 'PO-77' } }).doc;
+    expect(d.custom).toEqual({ po: 'PO-77' });
+    expect(s.listDocs()[0].custom).toEqual({ po: 'PO-77' });
+  });
+});
+
+describe('listing', () => {
+  it('filters by type, partner, dates and status, newest first, within the limit', async () => {
+    const { s, c, v } = await setUp();
+    const line = [{ description: 'x', qty: 1, price: 1 }];
+    s.createDoc({ type: 'sale_order', partner: c.code, date: '2025-01-01', lines: line });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-02-01', lines: line });
+    s.createDoc({ type: 'purchase_bill', partner: v.code, date: '2025-03-01', lines: line, status: 'draft' });
+    expect(s.listDocs().map((d) => d.type)).toEqual(['purchase_bill', 'sale_invoice', 'sale_order']);
+    expect(s.listDocs({ type: ['sale_order', 'sale_invoice'], from: '2025-01-15' }).map((d) => d.type)).toEqual(['sale_invoice']);
+    expect(s.listDocs({ partner: 'Xưởng' }).map((d) => d.type)).toEqual(['purchase_bill']);
+    expect(s.listDocs({ partner: 'không ai' })).toEqual([]);
+    expect(s.listDocs({ status: 'draft', to: '2025-12-31' }).map((d) => d.state_label)).toEqual(['Nháp']);
+    expect(s.listDocs({ limit: 1 }).map((d) => d.type_label)).toEqual(['Hoá đơn mua']);
+  });
+
+  it('searches the number, the partner and the note without accents, also beyond the row limit', async () => {
+    const { s, c } = await setUp();
+    const old = s.savePartner({ name: 'Đồng Tháp' });
+    const line = [{ description: 'x', qty: 1, price: 1 }];
+    s.createDoc({ type: 'sale_order', partner: old.code, date: '2024-01-01', lines: line });
+    for (let i = 0; i < 5; i++) s.createDoc({ type: 'sale_order', partner: c.code, date: '2025-01-0' + (i + 1), lines: line, note: i === 2 ? 'Giao gấp' : null });
+    expect(s.listDocs({ q: 'dong thap', limit: 2 }).map((d) => d.partner_name)).toEqual(['Đồng Tháp']);
+    expect(s.listDocs({ q: 'GIAO GAP', limit: 2 }).map((d) => d.date)).toEqual(['2025-01-03']);
+    expect(s.listDocs({ q: 'SO-2025-0005' })).toHaveLength(1);
+  });
+});
+
+describe('cancelling', () => {
+  it('is refused while money is linked, then reverses; a cancelled document comes back unchanged', async () => {
+    const { s, c } = await setUp();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 100 }] }).doc;
+    const pt = s.addCash({ amount: 40, direction: 'in', doc: inv.no }).entry;
+    expect(() => s.cancelDoc(inv.no, 'x')).toThrow(new ErpError(`${inv.no} đã có thu/chi 40. Huỷ phiếu thu/chi liên quan trước.`));
+    s.cancelCash(pt.no, 'nhầm');
+    const cancelled = s.cancelDoc(inv.no);
+    expect(cancelled).toMatchObject({ status: 'cancelled', note: '[Huỷ: không ghi lý do]', outstanding: 0 });
+    expect(s.cancelDoc(inv.no, 'again')).toEqual(cancelled);
+    expect(s.balances()[c.id]).toEqual({ receivable: 0, payable: 0 });
+    expect(() => s.cancelDoc('zzz')).toThrow('Không tìm thấy chứng từ zzz.');
+  });
+
+  it('explains a workflow that allows no cancel here, and a posting step that is held back', async () => {
+    const spec: ErpSpec = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: { quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' }, workflow: 'q' } },
+      workflows: {
+        q: {
+          states: { draft: { label: 'Nháp', initial: true }, sent: { label: 'Đã gửi' }, won: { label: 'Chốt', posts: true } },
+          transitions: [
+            { from: 'draft', to: 'won', label: 'Chốt', if: 'total > 100' },
+            { from: 'draft', to: 'sent', label: 'Gửi' },
+            { from: 'draft', to: 'sent', label: 'Gửi lại' },
+          ],
+        },
+      },
+    };
+    const { s, c } = await setUp(spec);
+    const r = s.createDoc({ type: 'quote', partner: c.code, lines: [{ description: 'x', qty: 1, price: 10 }] });
+    expect(r.warnings).toEqual([`${r.doc.no} chưa ghi sổ: "Chốt" — chưa đủ điều kiện (total > 100). Đang ở "Nháp".`]);
+    expect(() => s.postDoc(r.doc.no)).toThrow(
+      `${r.doc.no} đang "Nháp": chưa ghi sổ được — "Chốt": chưa đủ điều kiện (total > 100). Bước tiếp theo: "Gửi" hoặc "Gửi lại".`,
+    );
+    expect(() => s.cancelDoc(r.doc.no)).toThrow(`${r.doc.no} đang "Nháp": quy trình không cho huỷ ở bước này.`);
+  });
+
+  it('reads a document by id or by number in any case', async () => {
+    const { s, c } = await setUp();
+    const d = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ description: 'x', qty: 1 }] }).doc;
+    expect(s.getDoc(d.no.toLowerCase())?.id).toBe(d.id);
+    expect(s.getDoc(` ${d.id} `)?.no).toBe(d.no);
+    expect(s.getDoc('')).toBeNull();
+    expect(d.date).toBe(today());
+  });
+});

@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from './errors.ts';
+import type { ErpSpec } from './spec/types.ts';
+import { freshStore } from './test-store.ts';
+
+describe('look-ups', () => {
+  async function twoSteelPartners() {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Công ty Thép An' });
+    const b = s.savePartner({ name: 'Thép Bình Minh' });
+    const old = s.savePartner({ name: 'Hoà Phát', active: 0 });
+    return { s, a, b, old };
+  }
+
+  it('finds by id, by code in any case, by a folded name or a unique part of it', async () => {
+    const { s, a, b } = await twoSteelPartners();
+    expect(s.getPartner(a.id)?.id).toBe(a.id);
+    expect(s.getPartner(' kh0002 ')?.id).toBe(b.id);
+    expect(s.getPartner('THEP BINH MINH')?.id).toBe(b.id);
+    expect(s.getPartner('binh')?.id).toBe(b.id);
+    expect(s.getPartner('thép')).toBeNull();
+    expect(s.getPartner('')).toBeNull();
+  });
+
+  it('a code finds an archived partner, a name never does; exact mode ignores names', async () => {
+    const { s, old } = await twoSteelPartners();
+    expect(s.getPartner(old.code)?.id).toBe(old.id);
+    expect(s.getPartner('Hoà Phát')).toBeNull();
+    expect(s.getPartner('Thép Bình Minh', true)).toBeNull();
+  });
+
+  it('an ambiguous name is never guessed; a two-letter reference needs an exact folded name', async () => {
+    const s = await freshStore();
+    s.savePartner({ name: 'An Phú' });
+    s.savePartner({ name: 'AN PHU', code: 'X1' });
+    const ab = s.savePartner({ name: 'Ấb' });
+    expect(s.getPartner('an phu')).toBeNull();
+    expect(s.getPartner('X1')?.name).toBe('AN PHU');
+    expect(s.getPartner('ab')?.id).toBe(ab.id);
+    expect(s.getPartner('an')).toBeNull();
+  });
+
+  it('items are found the same way by SKU', async () => {
+    const s = await freshStore();
+    const it1 = s.saveItem({ name: 'Thép tấm 3ly' });
+    expect(s.getItem('sp0001')?.id).toBe(it1.id);
+    expect(s.getItem('tam 3ly')?.id).toBe(it1.id);
+  });
+});
+
+describe('saving partners', () => {
+  it('applies the field rules and logs creation and update', async () => {
+    const s = await freshStore();
+    const p = s.savePartner({ name: '  Thép An ', payment_days: '30,5', credit_limit: '-5', opening_balance: '-1.500' });
+    expect(p).toMatchObject({ name: 'Thép An', kind: 'customer', code: 'KH0001', payment_days: 31, credit_limit: 0, opening_balance: -1500 });
+    expect(p.custom).toEqual({});
+    expect(p.notes).toEqual([]);
+    const again = s.savePartner({ id: p.id, name: 'Thép An 2', phone: '' });
+    expect(again).toMatchObject({ id: p.id, name: 'Thép An 2', phone: '', payment_days: 31 });
+    expect(s.db.all('SELECT action, target, detail FROM erp_log')).toEqual([
+      { action: 'tạo đối tác', target: 'KH0001', detail: 'Thép An' },
+      { action: 'cập nhật đối tác', target: 'KH0001', detail: 'Thép An 2' },
+    ]);
+  });
+
+  it('updates by code, then by a name equal under SQL lower(); a given id that matches nothing creates', async () => {
+    const s = await freshStore();
+    const p = s.savePartner({ name: 'Thep An' });
+    expect(s.savePartner({ code: 'kh0001', name: 'Thep An', phone: '1' }).id).toBe(p.id);
+    expect(s.savePartner({ name: 'THEP AN', phone: '2' }).id).toBe(p.id);
+    expect(s.savePartner({ name: 'THÉP AN' }).id).not.toBe(p.id);
+    const fresh = s.savePartner({ id: 'nope', name: 'Mới' });
+    expect(fresh.id).not.toBe('nope');
+  });
+
+  it.each<[object, string]>([
+    [{ name: ' ' }, 'Thiếu tên đối tác.'],
+    [{ name: 'A', kind: 'vendor' }, 'Loại đối tác phải là customer, supplier hoặc both.'],
+    [{ name: 'A', email: 'a@b' }, 'Email không hợp lệ: a@b'],
+    [{ name: 'A', email: 'a b@c.d' }, 'Email không hợp lệ: a b@c.d'],
+    [{ name: 'A', payment_days: 'ba mươi' }, '"Số ngày công nợ" phải là số (nhận "ba mươi").'],
+    [{ name: 'A', credit_limit: '1.5.0' }, '"Hạn mức công nợ" phải là số (nhận "1.5.0").'],
+  ])('refuses %j', async (input, message) => {
+    const s = await freshStore();
+    expect(() => s.savePartner(input)).toThrow(new ErpError(message));
+    expect(s.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
+  });
+
+  it('refuses a code that another partner has, in any case', async () => {
+    const s = await freshStore();
+    s.savePartner({ name: 'A', code: 'KH0001' });
+    expect(() => s.savePartner({ name: 'B', id: 'x', code: 'kh0001' })).toThrow('Mã kh0001 đã được dùng cho đối tác khác.');
+  });
+
+  it('keeps an archived partner archived unless the flag is given', async () => {
+    const s = await freshStore();
+    const p = s.savePartner({ name: 'A', active: 0 });
+    expect(s.savePartner({ id: p.id, phone: '1', name: 'A' }).active).toBe(0);
+    expect(s.savePartner({ id: p.id, name: 'A', active: 1 }).active).toBe(1);
+    expect(s.savePartner({ id: p.id, name: 'A', active: false }).active).toBe(0);
+  });
+});
+
+describe('saving items', () => {
+  it.each<[unknown, number]>([
+    [10, 0.1],
+    [1, 1],
+    ['8', 0.08],
+    ['0,1', 0.1],
+    [0.05, 0.05],
+  ])('vat_rate %j is stored as %s', async (vat, stored) => {
+    const s = await freshStore();
+    expect(s.saveItem({ name: 'A', vat_rate: vat }).vat_rate).toBe(stored);
+  });
+
+  it('applies defaults, keeps stock tracking switchable and the archive flag', async () => {
+    const s = await freshStore();
+    const i = s.saveItem({ name: 'Dịch vụ lắp', track_stock: false, sale_price: '1.250.000', unit: ' ' });
+    expect(i).toMatchObject({ unit: 'cái', track_stock: 0, sale_price: 1250000, sku: 'SP0001' });
+    expect(s.saveItem({ id: i.id, name: i.name, track_stock: 1 }).track_stock).toBe(1);
+    expect(s.saveItem({ id: i.id, name: i.name }).track_stock).toBe(1);
+    expect(s.saveItem({ id: i.id, name: i.name, track_stock: 0 }).track_stock).toBe(0);
+    const a = s.saveItem({ name: 'Cũ', active: 0 });
+    expect(s.saveItem({ id: a.id, name: 'Cũ', note: 'x' }).active).toBe(0);
+  });
+
+  it.each<[object, string]>([
+    [{ name: '' }, 'Thiếu tên hàng hoá.'],
+    [{ name: 'A', cost_price: 'abc' }, '"Giá vốn" phải là số (nhận "abc").'],
+    [{ name: 'A', vat_rate: '10%' }, '"Thuế VAT" phải là số (nhận "10%").'],
+  ])('refuses %j', async (input, message) => {
+    const s = await freshStore();
+    expect(() => s.saveItem(input)).toThrow(new ErpError(message));
+  });
+
+  it('refuses a SKU in use', async () => {
+    const s = await freshStore();
+    s.saveItem({ name: 'A', sku: 'AO-1' });
+    expect(() => s.saveItem({ name: 'B', sku: 'ao-1', id: 'new' })).toThrow('Mã hàng ao-1 đã tồn tại.');
+  });
+});
+
+describe('lists', () => {
+  it('filters partners by kind (both counts for either side) and by folded text, with balances', async () => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách Lẻ', phone: '0909' });
+    s.savePartner({ name: 'Nhà máy', kind: 'supplier', opening_balance: 50 });
+    s.savePartner({ name: 'Đại lý', kind: 'both', opening_balance: 20 });
+    s.savePartner({ name: 'Ngừng', active: 0 });
+    expect(s.listPartners({ kind: 'customer' }).map((p) => p.name)).toEqual(['Khách Lẻ', 'Đại lý']);
+    expect(s.listPartners({ kind: 'supplier' }).map((p) => [p.name, p.payable, p.receivable])).toEqual([
+      ['Nhà máy', 50, 0],
+      ['Đại lý', 0, 20],
+    ]);
+    expect(s.listPartners({ q: 'dai' }).map((p) => p.name)).toEqual(['Đại lý']);
+    expect(s.listPartners({ q: '0909' })[0]?.id).toBe(c.id);
+    expect(s.listPartners({ includeInactive: true })).toHaveLength(4);
+  });
+
+  it('lists items with stock, value and the low mark; untracked items show no stock', async () => {
+    const s = await freshStore();
+    s.saveItem({ name: 'A', opening_qty: 5, min_qty: 5, cost_price: 2.5 });
+    s.saveItem({ name: 'B', opening_qty: 5, min_qty: 0 });
+    const svc = s.saveItem({ name: 'C', opening_qty: 5, track_stock: 0, cost_price: 9 });
+    s.createDoc({ type: 'adjustment', lines: [{ item: svc.sku, qty: 3 }] });
+    expect(s.listItems().map((i) => [i.name, i.stock, i.value, i.low])).toEqual([
+      ['A', 5, 12.5, true],
+      ['B', 5, 0, false],
+      ['C', 0, 0, false],
+    ]);
+    expect(s.stockLevels()[svc.id]).toBe(8);
+  });
+
+  it('searches the blueprint fields of partners too', async () => {
+    const spec: ErpSpec = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: { partner: { extends: 'kernel', label: 'Đối tác', fields: { zone: { label: 'Vùng', type: 'text' } } } },
+      docTypes: {},
+    };
+    const s = await freshStore(spec);
+    s.savePartner({ name: 'A', data: { zone: 'Miền Tây' } });
+    s.savePartner({ name: 'B', data: { zone: 'Miền Bắc' } });
+    expect(s.listPartners({ q: 'mien tay' }).map((p) => [p.name, p.data])).toEqual([['A', { zone: 'Miền Tây' }]]);
+  });
+});

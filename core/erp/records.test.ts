@@ -1,0 +1,249 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ErpError } from './errors.ts';
+import type { ErpSpec } from './spec/types.ts';
+import { freshStore } from './test-store.ts';
+import type { CustomFieldDef, ExtensionRuntime } from './types.ts';
+
+const SPEC: ErpSpec = {
+  specVersion: 1,
+  company: { name: 'A', currency: 'VND' },
+  entities: {
+    partner: { extends: 'kernel', label: 'Đối tác', fields: { zone: { label: 'Vùng', type: 'text', required: true } } },
+    style: {
+      label: 'Mẫu thiết kế',
+      fields: {
+        code: { label: 'Mã mẫu', type: 'text', unique: true },
+        name: { label: 'Tên mẫu', type: 'text', required: true },
+        price: { label: 'Giá', type: 'money' },
+        buyer: { label: 'Khách', type: 'link', to: 'partner' },
+        vat: { label: 'Giá có VAT', type: 'formula', expr: 'price * 1.1' },
+      },
+      titleField: 'name',
+    },
+    archived_list: { label: 'Cũ', hidden: true, fields: { a: { label: 'A', type: 'text' } } },
+  },
+  docTypes: {
+    job: {
+      label: 'Lệnh',
+      prefix: 'LM',
+      party: 'none',
+      effects: { stock: 'none', balance: 'none' },
+      fields: { deadline: { label: 'Hạn', type: 'date', readonlyIn: ['posted'] } },
+    },
+  },
+};
+
+describe('company lists', () => {
+  it('refuses what is not a company list, naming the lists there are', async () => {
+    const s = await freshStore(SPEC);
+    expect(() => s.listRecords('partner')).toThrow(new ErpError('Không có danh mục "partner". Có: style (Mẫu thiết kế).'));
+    const bare = await freshStore();
+    expect(() => bare.saveRecord('style', {})).toThrow(new ErpError('Không có danh mục "style". Có: (chưa có).'));
+  });
+
+  it('saves, updates part of a record, keeps the other data and works the title out again', async () => {
+    const s = await freshStore(SPEC);
+    const p = s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
+    const r = s.saveRecord('style', { code: 'M1', name: 'Áo Hè', price: '1.200.000', buyer: 'thep an' });
+    expect(r).toEqual({ id: r.id, title: 'Áo Hè', notes: [] });
+    expect(s.getRecord(r.id)).toEqual({
+      id: r.id,
+      entity: 'style',
+      title: 'Áo Hè',
+      data: { code: 'M1', name: 'Áo Hè', price: 1200000, buyer: p.id, vat: 1200000 * 1.1 },
+    });
+    expect(s.saveRecord('style', { price: 5 }, r.id).title).toBe('Áo Hè');
+    expect(s.saveRecord('style', { name: 'Áo Thu' }, r.id).title).toBe('Áo Thu');
+    expect(s.getRecord(r.id)?.data).toMatchObject({ code: 'M1', price: 5, buyer: p.id });
+    expect(s.db.all('SELECT action, target FROM erp_log WHERE target LIKE ?', ['Mẫu%'])).toEqual([
+      { action: 'thêm', target: 'Mẫu thiết kế Áo Hè' },
+      { action: 'sửa', target: 'Mẫu thiết kế Áo Hè' },
+      { action: 'sửa', target: 'Mẫu thiết kế Áo Thu' },
+    ]);
+  });
+
+  it('collects every field error into one refusal and refuses an unknown id', async () => {
+    const s = await freshStore(SPEC);
+    expect(() => s.saveRecord('style', { price: 'abc', buyer: 'ai đó' })).toThrow(
+      'Mẫu thiết kế: "Tên mẫu" là bắt buộc. Mẫu thiết kế: "Giá" phải là số (nhận "abc"). Mẫu thiết kế: "Khách" trỏ tới bản ghi không tồn tại (ai đó).',
+    );
+    expect(() => s.saveRecord('style', { name: 'x' }, 'nope')).toThrow('Không tìm thấy bản ghi nope trong Mẫu thiết kế.');
+  });
+
+  it('keeps unique fields unique among active records', async () => {
+    const s = await freshStore(SPEC);
+    const first = s.saveRecord('style', { code: 'M1', name: 'A' });
+    s.saveRecord('style', { name: 'No code 1' });
+    s.saveRecord('style', { name: 'No code 2', code: '' });
+    expect(() => s.saveRecord('style', { code: 'M1', name: 'B' })).toThrow(new ErpError('Mẫu thiết kế: "Mã mẫu" M1 đã có.'));
+    expect(s.saveRecord('style', { code: 'M1', name: 'A again' }, first.id).title).toBe('A again');
+    s.archiveRecord(first.id);
+    expect(s.saveRecord('style', { code: 'M1', name: 'B' }).title).toBe('B');
+    expect(s.db.get("SELECT target FROM erp_log WHERE action = 'lưu trữ'")).toEqual({ target: 'style A again' });
+    expect(() => s.archiveRecord('nope')).toThrow('Không tìm thấy bản ghi.');
+  });
+
+  it('lists newest first with formulas, finds older records by a folded search, and hides archived ones', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await freshStore(SPEC);
+      const names = ['Đầm Xoè', 'Áo Hè', 'Quần Âu'];
+      const ids = names.map((name, i) => {
+        vi.setSystemTime(1_700_000_000_000 + i * 1000);
+        return s.saveRecord('style', { name, price: 10 }).id;
+      });
+      vi.setSystemTime(1_700_000_010_000);
+      s.archiveRecord(ids[1]);
+      expect(s.listRecords('style').map((r) => r.title)).toEqual(['Quần Âu', 'Đầm Xoè']);
+      expect(s.listRecords('style', { includeInactive: true }).map((r) => r.title)).toEqual(['Áo Hè', 'Quần Âu', 'Đầm Xoè']);
+      expect(s.listRecords('style', { q: 'dam xoe', limit: 1 }).map((r) => [r.title, r.data.vat])).toEqual([['Đầm Xoè', 11]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('importing a sheet', () => {
+  const grid = [
+    [],
+    ['Mã mẫu', 'Tên mẫu', 'Giá', 'Khách', 'Ghi chú'],
+    ['M1', 'Áo 1', '1.000', 'Thép An', ''],
+    ['', '', '', '', ''],
+    ['M2', 'Áo 2', '2,5', 'KH0001', ''],
+    ['M3', 'Áo 3', '3', 'Không Ai', ''],
+    ['M1', 'Áo 4', '4', '', ''],
+    ['M5', '', '5', '', ''],
+  ];
+
+  it('reports bad rows by their number and imports the others', async () => {
+    const s = await freshStore(SPEC);
+    s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
+    const r = s.importRecords('style', grid);
+    expect(r).toEqual({
+      imported: 2,
+      skipped: [
+        { row: 4, error: '"Khách": không tìm thấy "Không Ai"' },
+        { row: 5, error: 'Mẫu thiết kế: "Mã mẫu" M1 đã có.' },
+        { row: 6, error: 'Mẫu thiết kế: "Tên mẫu" là bắt buộc.' },
+      ],
+      mapped: { 'Mã mẫu': 'code', 'Tên mẫu': 'name', Giá: 'price', Khách: 'buyer' },
+      unmapped: ['Ghi chú'],
+    });
+    expect(s.listRecords('style').map((x) => [x.title, x.data.price])).toEqual([
+      ['Áo 2', 2.5],
+      ['Áo 1', 1000],
+    ]);
+  });
+
+  it('a dry run reports the same and keeps nothing', async () => {
+    const s = await freshStore(SPEC);
+    s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
+    const logBefore = s.db.get('SELECT count(*) AS n FROM erp_log');
+    const dry = s.importRecords('style', grid, { dryRun: true });
+    expect([dry.imported, dry.skipped.map((x) => x.row)]).toEqual([2, [4, 5, 6]]);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_records')).toEqual({ n: 0 });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_log')).toEqual(logBefore);
+  });
+
+  it('a mapping that names a field the list lacks leaves that column unmapped', async () => {
+    const s = await freshStore(SPEC);
+    const r = s.importRecords(
+      'style',
+      [
+        ['Tên', 'Màu'],
+        ['Áo', 'đỏ'],
+      ],
+      { mapping: { Tên: 'name', Màu: 'color' } },
+    );
+    expect(r).toEqual({ imported: 1, skipped: [], mapped: { Tên: 'name' }, unmapped: ['Màu'] });
+  });
+});
+
+describe('data columns', () => {
+  it('partners and items keep the blueprint fields; a list without them refuses values', async () => {
+    const s = await freshStore(SPEC);
+    expect(() => s.savePartner({ name: 'A' })).toThrow('Đối tác: "Vùng" là bắt buộc.');
+    const p = s.savePartner({ name: 'A', data: { zone: 'Nam' } });
+    expect(s.savePartner({ id: p.id, name: 'A', phone: '1' }).data).toBe('{"zone":"Nam"}');
+    expect(() => s.saveItem({ name: 'B', data: { color: 'x' } })).toThrow(new ErpError('Hàng hoá chưa có trường bổ sung nào: color.'));
+  });
+
+  it('setData merges checked values and refuses a change in a read-only state', async () => {
+    const s = await freshStore(SPEC);
+    const d = s.createDoc({ type: 'job', lines: [{ description: 'x', qty: 1 }], data: { deadline: '2025-01-01' } }).doc;
+    expect(d.status).toBe('posted');
+    expect(() => s.setData('doc', d.id, { deadline: '2025-02-02' })).toThrow('"Hạn" không sửa được ở trạng thái hiện tại.');
+    s.setData('doc', d.id, { deadline: '2025-01-01' });
+    const r = s.saveRecord('style', { name: 'Áo', price: 1 });
+    s.setData('record', r.id, { name: 'Áo mới' });
+    expect(s.getRecord(r.id)).toMatchObject({ title: 'Áo mới', data: { name: 'Áo mới', price: 1 } });
+    expect(() => s.setData('record', 'nope', {})).toThrow('Không tìm thấy bản ghi để cập nhật.');
+  });
+});
+
+describe('custom fields', () => {
+  const defs: CustomFieldDef[] = [
+    { name: 'weight', label: 'Cân nặng', type: 'number', ext: 'ship' },
+    { name: 'fragile', label: 'Dễ vỡ', type: 'boolean', ext: 'ship' },
+    { name: 'grade', label: 'Hạng', type: 'select', options: ['Loại A', 'Loại B'], ext: 'ship' },
+    { name: 'since', label: 'Từ ngày', type: 'date', ext: 'ship' },
+    { name: 'agent', label: 'Đại lý', type: 'partner', ext: 'ship', required: true },
+  ];
+  const ext: ExtensionRuntime = { fields: (e) => (e === 'item' ? defs : []), emit: () => [] };
+
+  async function setUp() {
+    const s = await freshStore();
+    s.attach(ext);
+    const agent = s.savePartner({ name: 'Đại lý Miền Tây' });
+    return { s, agent };
+  }
+
+  it.each<[unknown, number]>([
+    ['1.5', 1.5],
+    ['1,5', 1.5],
+    [1.5, 1.5],
+    ['1.250', 1250],
+  ])('a number given as %j is stored as %s', async (weight, stored) => {
+    const { s } = await setUp();
+    const item = s.saveItem({ name: 'Bình', custom: { weight, agent: 'KH0001' } });
+    expect(item.custom.weight).toBe(stored);
+  });
+
+  it('converts by type and stores links as codes', async () => {
+    const { s, agent } = await setUp();
+    const item = s.saveItem({ name: 'Bình', custom: { fragile: 'Có', grade: 'loai b', since: '2025-01-02', agent: 'dai ly mien tay' } });
+    expect(item.custom).toEqual({ fragile: true, grade: 'Loại B', since: '2025-01-02', agent: agent.code });
+    expect(s.db.get("SELECT value, ext FROM erp_custom_values WHERE field = 'agent'")).toEqual({ value: agent.code, ext: 'ship' });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ weight: 'nặng', agent: 'KH0001' }, '"Cân nặng" phải là số.'],
+    [{ since: '02/01/2025', agent: 'KH0001' }, '"Từ ngày" phải là ngày YYYY-MM-DD.'],
+    [{ grade: 'C', agent: 'KH0001' }, '"Hạng" chỉ nhận: Loại A, Loại B.'],
+    [{ agent: 'Không ai' }, '"Đại lý": không tìm thấy Không ai.'],
+    [{}, 'Thiếu "Đại lý".'],
+    [{ color: 'x' }, 'Không có trường "color". Trường tuỳ chỉnh của hàng hoá: weight (Cân nặng), fragile (Dễ vỡ), grade (Hạng), since (Từ ngày), agent (Đại lý).'],
+  ])('refuses %j', async (custom, message) => {
+    const { s } = await setUp();
+    expect(() => s.saveItem({ name: 'Bình', custom })).toThrow(new ErpError(message));
+    expect(s.db.get('SELECT count(*) AS n FROM erp_items')).toEqual({ n: 0 });
+  });
+
+  it('a required field not given on an update is not checked; given empty it is refused', async () => {
+    const { s } = await setUp();
+    const item = s.saveItem({ name: 'Bình', custom: { agent: 'KH0001' } });
+    expect(s.saveItem({ id: item.id, name: 'Bình', custom: { weight: 2 } }).custom).toEqual({ weight: 2, agent: 'KH0001' });
+    expect(() => s.saveItem({ id: item.id, name: 'Bình', custom: { agent: '' } })).toThrow('Thiếu "Đại lý".');
+  });
+
+  it('reads the values of many records in chunks of 500', async () => {
+    const { s } = await setUp();
+    const ids = Array.from({ length: 1200 }, (_, i) => `i${i}`);
+    s.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext) VALUES ('item', 'i1199', 'weight', '7', 'ship')");
+    const all = vi.spyOn(s.db, 'all');
+    const values = s.customOf('item', ids);
+    expect(all.mock.calls.filter(([sql]) => String(sql).includes('erp_custom_values'))).toHaveLength(3);
+    expect(values).toEqual({ i1199: { weight: 7 } });
+    expect(s.customOf('item', [])).toEqual({});
+  });
+});

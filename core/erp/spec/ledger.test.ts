@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { freshStore } from '../test-store.ts';
+import { balanceMove, bookDoc, compareFigures, isBooked, ledgerBalances, ledgerStock, rebuildLedger, reverseDoc, stockSign } from './ledger.ts';
+import type { ErpSpec } from './types.ts';
+
+describe('sign rules', () => {
+  it.each<[string, number, number]>([
+    ['in', 0, 1],
+    ['out', 0, -1],
+    ['in_optional', 0, 0],
+    ['in_optional', 1, 1],
+    ['out_optional', 1, -1],
+    ['out_optional', 0, 0],
+    ['none', 1, 0],
+    ['sideways', 1, 0],
+  ])('%s with flag %s gives %s', (effect, flag, sign) => {
+    expect(stockSign(effect, flag)).toBe(sign);
+  });
+  it.each([
+    ['receivable+', { kind: 'receivable', sign: 1 }],
+    ['receivable-', { kind: 'receivable', sign: -1 }],
+    ['payable+', { kind: 'payable', sign: 1 }],
+    ['payable-', { kind: 'payable', sign: -1 }],
+    ['none', null],
+  ])('%s books %j', (effect, move) => {
+    expect(balanceMove(effect)).toEqual(move);
+  });
+});
+
+async function books() {
+  const s = await freshStore();
+  const c = s.savePartner({ name: 'Khách' });
+  const v = s.savePartner({ name: 'NCC', kind: 'supplier' });
+  const a = s.saveItem({ name: 'A', opening_qty: 10 });
+  const b = s.saveItem({ name: 'B', opening_qty: 10 });
+  const moves = (docId: string) =>
+    s.db.all('SELECT item_id, qty, cost, date, reversal_of IS NOT NULL AS rev FROM erp_stock_moves WHERE doc_id = ? ORDER BY rowid', [
+      docId,
+    ]);
+  const balanceMoves = (docId: string) =>
+    s.db.all('SELECT partner_id, kind, amount, date, reversal_of IS NOT NULL AS rev FROM erp_balance_moves WHERE doc_id = ? ORDER BY rowid', [
+      docId,
+    ]);
+  return { s, c, v, a, b, moves, balanceMoves };
+}
+
+describe('booking and reversal', () => {
+  it('a sales invoice books only its debt without the stock flag, and one move per item line with it', async () => {
+    const { s, c, a, b, moves, balanceMoves } = await books();
+    const lines = [
+      { item: a.sku, qty: 2, price: 10 },
+      { description: 'Phí giao', qty: 1, price: 5 },
+      { item: b.sku, qty: 1, price: 20 },
+    ];
+    const plain = s.createDoc({ type: 'sale_invoice', partner: c.code, lines, date: '2025-01-05' }).doc;
+    expect(moves(plain.id)).toEqual([]);
+    expect(balanceMoves(plain.id)).toEqual([{ partner_id: c.id, kind: 'receivable', amount: 45, date: '2025-01-05', rev: 0 }]);
+    const withStock = s.createDoc({ type: 'sale_invoice', partner: c.code, lines, stock: true, date: '2025-01-06' }).doc;
+    expect(moves(withStock.id)).toEqual([
+      { item_id: a.id, qty: -2, cost: 10, date: '2025-01-06', rev: 0 },
+      { item_id: b.id, qty: -1, cost: 20, date: '2025-01-06', rev: 0 },
+    ]);
+    expect(balanceMoves(withStock.id)).toHaveLength(1);
+    expect(ledgerStock(s.db)).toMatchObject({ [a.id]: 8, [b.id]: 9 });
+  });
+
+  it('cancelling writes negating moves dated today; a second cancel writes nothing', async () => {
+    const { s, c, a, moves, balanceMoves } = await books();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, date: '2025-01-05', lines: [{ item: a.sku, qty: 3, price: 10 }] }).doc;
+    s.cancelDoc(inv.no, 'khách trả');
+    const today = s.db.get<{ d: string }>("SELECT date AS d FROM erp_stock_moves WHERE reversal_of IS NOT NULL")!.d;
+    expect(moves(inv.id)).toEqual([
+      { item_id: a.id, qty: -3, cost: 10, date: '2025-01-05', rev: 0 },
+      { item_id: a.id, qty: 3, cost: 10, date: today, rev: 1 },
+    ]);
+    expect(balanceMoves(inv.id).map((m) => (m as { amount: number }).amount)).toEqual([30, -30]);
+    expect(isBooked(s.db, inv.id)).toBe(false);
+    expect(s.cancelDoc(inv.no, 'lần hai').note).toBe('[Huỷ: khách trả]');
+    expect(reverseDoc(s.db, inv.id, '2030-01-01')).toBe(0);
+    expect(moves(inv.id)).toHaveLength(2);
+    expect(ledgerStock(s.db)[a.id]).toBe(10);
+  });
+
+  it('a foreign-currency document books total times rate and cost at price times rate', async () => {
+    const spec: ErpSpec = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        import_bill: {
+          label: 'Hoá đơn nhập khẩu',
+          prefix: 'NK',
+          party: 'supplier',
+          effects: { stock: 'in', balance: 'payable+' },
+          multiCurrency: true,
+        },
+      },
+    };
+    const s = await freshStore(spec);
+    const v = s.savePartner({ name: 'Supplier', kind: 'supplier' });
+    const a = s.saveItem({ name: 'A' });
+    const d = s.createDoc({ type: 'import_bill', partner: v.code, currency: 'usd', rate: '25.000', lines: [{ item: a.sku, qty: 2, price: 1.5 }] }).doc;
+    expect(d).toMatchObject({ currency: 'USD', rate: 25000, total: 3, outstanding: 75000 });
+    expect(s.db.get('SELECT qty, cost FROM erp_stock_moves')).toEqual({ qty: 2, cost: 37500 });
+    expect(ledgerBalances(s.db)[v.id]).toEqual({ receivable: 0, payable: 75000 });
+  });
+
+  it('a receipt from a supplier lowers its receivable; a both partner opens as receivable', async () => {
+    const { s, v } = await books();
+    const both = s.savePartner({ name: 'Hai chiều', kind: 'both', opening_balance: 70 });
+    s.addCash({ amount: 30, direction: 'in', partner: v.code });
+    s.addCash({ amount: 20, direction: 'out', partner: both.code });
+    expect(ledgerBalances(s.db)).toEqual({
+      [v.id]: { receivable: -30, payable: 0 },
+      [both.id]: { receivable: 70, payable: -20 },
+    });
+  });
+
+  it('booking is idempotent and a type whose effects are none never becomes booked', async () => {
+    const { s, c, a } = await books();
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 1 }] }).doc;
+    expect(order.status).toBe('posted');
+    expect(isBooked(s.db, order.id)).toBe(false);
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 1, price: 1 }] }).doc;
+    expect(bookDoc(s.db, inv.id, { stock: 'out', balance: 'receivable+' })).toEqual({ stock: 0, balance: 0 });
+    expect(bookDoc(s.db, 'missing', { stock: 'out', balance: 'receivable+' })).toEqual({ stock: 0, balance: 0 });
+  });
+});
+
+describe('figures', () => {
+  it('reports differences above 0.004 only, items first', async () => {
+    const { s, c, a, b } = await books();
+    const expected = { stock: { [a.id]: 10.004, [b.id]: 10 }, balances: { [c.id]: { receivable: 0.01, payable: 0 } } };
+    expect(compareFigures(s.db, expected)).toEqual([{ kind: 'receivable', id: c.id, expected: 0.01, ledger: 0 }]);
+    expect(compareFigures(s.db, { stock: { [a.id]: 10.01, [b.id]: 10, ghost: 1 }, balances: {} })).toEqual([
+      { kind: 'stock', id: a.id, expected: 10.01, ledger: 10 },
+      { kind: 'stock', id: 'ghost', expected: 1, ledger: 0 },
+    ]);
+  });
+
+  it('a rebuild leaves a cancelled document no moves and a posted one exactly its booking moves', async () => {
+    const { s, c, v, a, moves } = await books();
+    const kept = s.createDoc({ type: 'purchase_bill', partner: v.code, stock: true, lines: [{ item: a.sku, qty: 4, price: 3 }] }).doc;
+    const gone = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] }).doc;
+    s.cancelDoc(gone.no, 'nhầm');
+    s.createDoc({ type: 'delivery', partner: c.code, status: 'draft', lines: [{ item: a.sku, qty: 1 }] });
+    const before = { stock: ledgerStock(s.db), balances: ledgerBalances(s.db) };
+    expect(rebuildLedger(s.db, (t) => s.effectsOf(t))).toEqual({ docs: 1, stock: 1, balance: 1 });
+    expect(moves(gone.id)).toEqual([]);
+    expect(moves(kept.id)).toHaveLength(1);
+    expect(compareFigures(s.db, before)).toEqual([]);
+    expect(compareFigures(s.db, { stock: s.stockFromDocs(), balances: s.balancesFromDocs() })).toEqual([]);
+  });
+});

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import type { ErpStore } from './erp-store.ts';
+import { ErpError } from './errors.ts';
+import { isBooked } from './spec/ledger.ts';
+import type { ErpSpec, SpecWorkflow } from './spec/types.ts';
+import { freshStore } from './test-store.ts';
+import type { ExtensionRuntime, StoreEvent } from './types.ts';
+
+const APPROVAL: SpecWorkflow = {
+  states: {
+    draft: { label: 'Nháp', initial: true },
+    waiting: { label: 'Chờ duyệt' },
+    approved: { label: 'Đã duyệt', posts: true },
+    shipped: { label: 'Đã giao' },
+    cancelled: { label: 'Đã huỷ', cancels: true },
+  },
+  transitions: [
+    { from: 'draft', to: 'waiting', label: 'Gửi duyệt' },
+    { from: 'waiting', to: 'approved', label: 'Duyệt', roles: ['manager'], if: 'total < 1000' },
+    { from: 'waiting', to: 'approved', label: 'Duyệt gấp' },
+    { from: 'approved', to: 'shipped', label: 'Giao hàng' },
+    { from: 'draft', to: 'shipped', label: 'Giao thẳng', if: '1 +' },
+    { from: ['draft', 'waiting', 'approved', 'shipped'], to: 'cancelled', label: 'Huỷ' },
+  ],
+};
+
+const SPEC: ErpSpec = {
+  specVersion: 1,
+  company: { name: 'A', currency: 'VND' },
+  entities: {},
+  docTypes: {
+    big_order: {
+      label: 'Đơn lớn',
+      prefix: 'DL',
+      party: 'customer',
+      effects: { stock: 'out', balance: 'receivable+' },
+      workflow: 'approval',
+    },
+  },
+  workflows: { approval: APPROVAL },
+};
+
+async function setUp(spec: ErpSpec | null = SPEC) {
+  const s = await freshStore(spec);
+  const c = s.savePartner({ name: 'Khách', credit_limit: 0 });
+  const a = s.saveItem({ name: 'Thép', opening_qty: 10, sale_price: 100 });
+  return { s, c, a };
+}
+
+function order(s: ErpStore, customer: string, item: string, qty = 1, extra: object = {}) {
+  return s.createDoc({ type: 'big_order', partner: customer, lines: [{ item, qty }], ...extra });
+}
+
+describe('states', () => {
+  it('old rows are read by their status when the state is missing or unknown', async () => {
+    const { s } = await setUp();
+    expect(s.stateOf({ type: 'big_order', status: 'posted', state: null })).toBe('approved');
+    expect(s.stateOf({ type: 'big_order', status: 'cancelled', state: 'gone' })).toBe('cancelled');
+    expect(s.stateOf({ type: 'big_order', status: 'draft', state: 'gone' })).toBe('draft');
+    expect(s.stateOf({ type: 'sale_invoice', status: 'posted', state: null })).toBe('posted');
+    expect(s.stateOf({ type: 'unknown', status: null as unknown as string, state: null })).toBe('posted');
+  });
+});
+
+describe('an approval workflow', () => {
+  it('a new document stops in the approval state with a note', async () => {
+    const { s, c, a } = await setUp();
+    const r = order(s, c.code, a.sku);
+    expect(r.doc).toMatchObject({ state: 'waiting', status: 'draft', state_label: 'Chờ duyệt' });
+    expect(r.warnings).toEqual([`${r.doc.no} cần duyệt trước khi ghi sổ: đã "Gửi duyệt" → "Chờ duyệt".`]);
+    expect(isBooked(s.db, r.doc.id)).toBe(false);
+  });
+
+  it('offers the steps with their reasons; the first step to a target decides', async () => {
+    const { s, c, a } = await setUp();
+    const no = order(s, c.code, a.sku).doc.no;
+    const agent = s.inBatch('B1', 'AI · Trợ lý');
+    expect(agent.transitions(no)).toEqual([
+      { to: 'approved', label: 'Duyệt', ok: false, why: 'cần vai trò manager' },
+      { to: 'approved', label: 'Duyệt gấp', ok: true },
+      { to: 'cancelled', label: 'Huỷ', ok: true },
+    ]);
+    expect(() => agent.transitionDoc(no, 'approved')).toThrow(new ErpError(`${no}: chưa "Duyệt" được — cần vai trò manager.`));
+    expect(s.transitions('nope')).toEqual([]);
+  });
+
+  it.each<[string[] | null, boolean]>([
+    [['manager'], true],
+    [['role-admin'], true],
+    [null, true],
+    [['sales'], false],
+    [[], false],
+  ])('roles %j may approve: %s', async (roles, ok) => {
+    const { s, c, a } = await setUp();
+    const no = order(s, c.code, a.sku).doc.no;
+    const who = s.as('Người duyệt', roles);
+    if (ok) {
+      const r = who.transitionDoc(no, 'approved');
+      expect(r.doc).toMatchObject({ status: 'posted', state: 'approved' });
+      expect(isBooked(s.db, r.doc.id)).toBe(true);
+    } else {
+      expect(() => who.transitionDoc(no, 'approved')).toThrow(ErpError);
+    }
+  });
+
+  it('a condition that is false or cannot be evaluated holds the step back', async () => {
+    const { s, c, a } = await setUp();
+    const big = order(s, c.code, a.sku, 20, { allow_negative_stock: true }).doc;
+    expect(s.transitions(big.no)[0]).toEqual({ to: 'approved', label: 'Duyệt', ok: false, why: 'chưa đủ điều kiện (total < 1000)' });
+    const draft = order(s, c.code, a.sku, 1, { status: 'draft' }).doc;
+    const direct = s.transitions(draft.no).find((t) => t.to === 'shipped');
+    expect(direct).toEqual({ to: 'shipped', label: 'Giao thẳng', ok: false, why: 'điều kiện lỗi: Biểu thức chưa kết thúc' });
+    expect(() => s.transitionDoc(draft.no, 'shipped')).toThrow(`${draft.no}: chưa "Giao thẳng" được — điều kiện lỗi: Biểu thức chưa kết thúc.`);
+  });
+
+  it('refuses unknown states and steps that do not start here', async () => {
+    const { s, c, a } = await setUp();
+    const no = order(s, c.code, a.sku).doc.no;
+    expect(() => s.transitionDoc(no, 'lost')).toThrow(
+      'Đơn lớn không có trạng thái "lost". Có: draft (Nháp), waiting (Chờ duyệt), approved (Đã duyệt), shipped (Đã giao), cancelled (Đã huỷ).',
+    );
+    expect(() => s.transitionDoc(no, 'shipped')).toThrow(`${no} đang "Chờ duyệt": không chuyển thẳng sang "Đã giao" được.`);
+    expect(() => s.transitionDoc('DL-0000', 'shipped')).toThrow('Không tìm thấy chứng từ DL-0000.');
+  });
+
+  it('a step to a state that neither posts nor cancels keeps the status and writes no moves', async () => {
+    const { s, c, a } = await setUp();
+    const no = order(s, c.code, a.sku).doc.no;
+    s.as('Sếp', ['manager']).transitionDoc(no, 'approved');
+    const moves = () => s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_stock_moves')!.n;
+    const before = moves();
+    const r = s.transitionDoc(no, 'shipped');
+    expect(r.doc).toMatchObject({ status: 'posted', state: 'shipped' });
+    expect(moves()).toBe(before);
+    expect(s.db.get("SELECT action, detail FROM erp_log WHERE action = 'giao hàng'")).toEqual({
+      action: 'giao hàng',
+      detail: 'Đã duyệt → Đã giao',
+    });
+  });
+
+  it('cancelling without a required reason appends the mark with "không ghi lý do"', async () => {
+    const { s, c, a } = await setUp();
+    const d = order(s, c.code, a.sku, 1, { note: '  giao sáng ' }).doc;
+    const r = s.transitionDoc(d.no, 'cancelled');
+    expect(r.doc).toMatchObject({ status: 'cancelled', note: 'giao sáng [Huỷ: không ghi lý do]' });
+  });
+});
+
+describe('the built-in workflow', () => {
+  it('cancelling a draft writes no reversal; the cancel step needs a reason', async () => {
+    const { s, c, a } = await setUp(null);
+    const d = s.createDoc({ type: 'delivery', partner: c.code, status: 'draft', lines: [{ item: a.sku, qty: 1 }] }).doc;
+    expect(() => s.transitionDoc(d.no, 'cancelled', { reason: '  ' })).toThrow(`"Huỷ" ${d.no} cần ghi lý do.`);
+    const r = s.transitionDoc(d.no, 'cancelled', { reason: 'nhầm' });
+    expect(r.doc).toMatchObject({ status: 'cancelled', note: '[Huỷ: nhầm]' });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_stock_moves')).toEqual({ n: 0 });
+    expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'huỷ'")).toEqual({ detail: 'Nháp → Đã huỷ · nhầm' });
+  });
+
+  it('a delivery short of stock is refused naming the first short item', async () => {
+    const { s, c, a } = await setUp(null);
+    const b = s.saveItem({ name: 'Tôn', opening_qty: 0, unit: 'tấm' });
+    const lines = [
+      { item: a.sku, qty: 4 },
+      { item: a.sku, qty: 7 },
+      { item: b.sku, qty: 1 },
+    ];
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, lines })).toThrow(
+      new ErpError('Không đủ hàng SP0001 Thép: tồn 10 cái, cần 11. Nhập kho trước hoặc giảm số lượng.'),
+    );
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 0 });
+    const r = s.createDoc({ type: 'delivery', partner: c.code, lines, allow_negative_stock: true });
+    expect(r.doc.status).toBe('posted');
+    expect(r.warnings).toEqual(['Không đủ hàng SP0001 Thép: tồn 10 cái, cần 11.', 'Không đủ hàng SP0002 Tôn: tồn 0 tấm, cần 1.']);
+    expect(s.stockLevels()[a.id]).toBe(-1);
+  });
+
+  it('an untracked item is never short', async () => {
+    const { s, c } = await setUp(null);
+    const svc = s.saveItem({ name: 'Lắp đặt', track_stock: 0 });
+    expect(s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: svc.sku, qty: 5 }] }).doc.status).toBe('posted');
+  });
+
+  it('posting a draft later checks the stock again, without the negative-stock permission', async () => {
+    const { s, c, a } = await setUp(null);
+    const d = s.createDoc({ type: 'delivery', partner: c.code, status: 'draft', lines: [{ item: a.sku, qty: 11 }] }).doc;
+    expect(() => s.postDoc(d.no)).toThrow('Không đủ hàng SP0001 Thép: tồn 10 cái, cần 11. Nhập kho trước hoặc giảm số lượng.');
+    s.createDoc({ type: 'goods_receipt', partner: s.savePartner({ name: 'NCC', kind: 'supplier' }).code, lines: [{ item: a.sku, qty: 1 }] });
+    expect(s.postDoc(d.no).status).toBe('posted');
+  });
+});
+
+describe('events and their notes', () => {
+  function runtime(calls: string[], refuse?: StoreEvent): ExtensionRuntime {
+    return {
+      fields: () => [],
+      emit(event) {
+        calls.push(event);
+        if (event === refuse) throw new ErpError('Module chặn.');
+        return event === 'docTransition' || event === 'docPosted' ? [`note ${event}`] : [];
+      },
+    };
+  }
+
+  it('tells the handlers in order and returns stock warnings before their notes', async () => {
+    const { s, c, a } = await setUp(null);
+    const calls: string[] = [];
+    const traces: unknown[] = [];
+    s.attach(runtime(calls));
+    s.useTrace((e) => traces.push(e));
+    const r = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 12 }], allow_negative_stock: true });
+    expect(calls).toEqual(['docCreated', 'docTransition', 'docPosted']);
+    expect(r.warnings).toEqual(['Không đủ hàng SP0001 Thép: tồn 10 cái, cần 12.', 'note docTransition', 'note docPosted']);
+    expect(traces).toEqual([
+      { kind: 'doc', type: 'delivery' },
+      { kind: 'transition', type: 'delivery', to: 'draft>posted' },
+    ]);
+    s.cancelDoc(r.doc.no, 'x');
+    expect(calls.slice(3)).toEqual(['docTransition', 'docCancelled']);
+  });
+
+  it('a handler that refuses undoes the whole creation and gives the number back', async () => {
+    const { s, c, a } = await setUp(null);
+    s.attach(runtime([], 'docPosted'));
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] })).toThrow('Module chặn.');
+    expect(s.db.get('SELECT (SELECT count(*) FROM erp_docs) AS d, (SELECT count(*) FROM erp_stock_moves) AS m')).toEqual({ d: 0, m: 0 });
+    s.attach(null);
+    expect(s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] }).doc.no).toMatch(/-0001$/);
+  });
+});
