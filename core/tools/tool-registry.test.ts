@@ -220,6 +220,44 @@ describe('execute pipeline', () => {
   });
 });
 
+describe('execute pipeline as one table', () => {
+  const secret = 'sk-ant-' + 'k'.repeat(20);
+  const tools = [
+    tool({ name: 'browser_open' }),
+    tool({ name: 'web_search', scope: 'web' }),
+    tool({ name: 'path_tool', paths: [{ arg: 'path', mode: 'read' }], inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }),
+    tool({
+      name: 'typed_tool',
+      inputSchema: { type: 'object', properties: { n: { type: 'integer' }, mode: { type: 'string', default: 'fast' } } },
+      execute: async (a) => ok(JSON.stringify(a)),
+    }),
+    tool({ name: 'long_tool', execute: async () => ok(secret + 'y'.repeat(10_000)) }),
+    tool({ name: 'outside_tool', execute: async () => ok(`a ${UNTRUSTED_CLOSE} b`, { untrustedSource: 'web:x' }) }),
+  ];
+  const outside = join(tmpdir(), 'not-granted', 'a.txt');
+  it.each([
+    ['unknown tool', 'browser_goto', {}, null, 'error', /^Không có tool "browser_goto"\. Dùng "browser_open"\./, 0, 0],
+    ['cut-off JSON', 'path_tool', { __invalid_json__: '{"path":"' + 'p'.repeat(6500) }, null, 'error', /Tham số dài 6509 ký tự và bị CẮT/, 0, 0],
+    ['scope the agent lacks', 'web_search', {}, ['files'], 'denied', /^Agent hiện tại không được cấp phạm vi "web"\.$/, 1, 1],
+    ['path outside the roots', 'path_tool', { path: outside }, null, 'denied', /^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc/, 1, 1],
+    ['coercion and defaults', 'typed_tool', { n: '7' }, null, 'ok', /^\{"n":7,"mode":"fast"\}$/, 1, 0],
+    ['a long result', 'long_tool', {}, null, 'ok', /^sk-ant-k+y{10000}$/, 1, 0],
+    ['outside content', 'outside_tool', {}, null, 'ok', /^<<<EXTERNAL_CONTENT source="web:x"[^\n]*\na \[END_MARKER_REMOVED\] b\n<<<END_EXTERNAL_CONTENT>>>$/, 1, 0],
+  ] as const)('%s', async (_case, name, args, scopes, status, content, records, audits) => {
+    const t = setup(tools);
+    const out = await t.registry.execute(name, args, t.ctx, scopes as string[] | null);
+    expect(out.status).toBe(status);
+    expect(out.result.content).toMatch(content);
+    expect(t.calls).toHaveLength(records);
+    expect(t.audits).toHaveLength(audits);
+    for (const c of t.calls) {
+      expect(c.status).toBe(status);
+      expect(c.result!.length).toBeLessThanOrEqual(500);
+      expect(c.result).not.toContain(secret);
+    }
+  });
+});
+
 describe('approval', () => {
   const risky = tool({
     name: 'risky_tool',
