@@ -1,0 +1,343 @@
+// Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { checkZip, openZip } from './zip.ts';
+
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function unxml(text: string): string {
+  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+}
+
+export const PAGE_CSS = [
+  'body{margin:0;padding:24px;background:#eef0f4;font:14px/1.6 "Segoe UI",system-ui,-apple-system,Roboto,Arial,sans-serif;color:#1f2330}',
+  '.sheet{background:#fff;max-width:860px;margin:0 auto 24px;padding:56px 64px;box-shadow:0 1px 4px rgba(0,0,0,.12);border-radius:4px}',
+  '.grid{background:#fff;overflow:auto;margin:0 0 24px;box-shadow:0 1px 4px rgba(0,0,0,.12);border-radius:4px}',
+  '.grid td,.grid th{white-space:nowrap}',
+  '.rh,.ch{color:#6b7280;font-weight:bold;text-align:center;background:#f3f4f6}',
+  '.tabs{display:flex;flex-wrap:wrap;gap:6px;margin:0 0 16px}',
+  '.tabs a{padding:4px 12px;background:#fff;border-radius:4px 4px 0 0;color:#1f2330;text-decoration:none;box-shadow:0 1px 2px rgba(0,0,0,.1)}',
+  '.slide{background:#fff;max-width:860px;aspect-ratio:16/9;margin:0 auto 24px;padding:32px 48px;overflow:hidden;box-sizing:border-box;box-shadow:0 1px 4px rgba(0,0,0,.15);border-radius:4px}',
+  '.n{color:#9ca3af;font-size:12px}',
+  '.num{text-align:right}',
+  'table{border-collapse:collapse}',
+  'td,th{border:1px solid #d1d5db;padding:4px 8px;vertical-align:top}',
+  'th{text-align:left;background:#f3f4f6}',
+  'img{max-width:100%}',
+  'h1{font-size:24px}h2{font-size:19px}h3{font-size:16px}',
+  'pre{white-space:pre-wrap;word-wrap:break-word;margin:0}',
+].join('\n');
+
+export function htmlPage(title: string, body: string): string {
+  return (
+    '<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${esc(title)}</title><style>${PAGE_CSS}</style></head><body>${body}</body></html>`
+  );
+}
+
+export async function previewHtml(file: string): Promise<string | null> {
+  switch (extname(file).toLowerCase()) {
+    case '.docx':
+      return docxToHtml(file);
+    case '.xlsx':
+    case '.xlsm':
+      return xlsxToHtml(file);
+    case '.pptx':
+      return pptxToHtml(file);
+    case '.csv':
+      return csvToHtml(file);
+    case '.md':
+    case '.markdown':
+      return markdownToHtml(file);
+    case '.txt':
+    case '.json':
+    case '.log': {
+      const text = (await readFile(file, 'utf8')).slice(0, 400000);
+      return htmlPage(basename(file), `<div class="sheet"><pre>${esc(text)}</pre></div>`);
+    }
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// DOCX
+
+const PICTURE_EXT = new Set(['png', 'jpeg', 'gif', 'bmp', 'webp']);
+
+/** The outermost elements of a name in document order, nested ones included in their parent. */
+function outerElements(xml: string, name: string): { start: number; end: number }[] {
+  const out: { start: number; end: number }[] = [];
+  const re = new RegExp(`<${name}(?=[\\s>/])[^>]*?(/?)>|</${name}>`, 'g');
+  let depth = 0;
+  let start = 0;
+  for (const m of xml.matchAll(re)) {
+    if (m[0].startsWith('</')) {
+      depth--;
+      if (depth === 0) out.push({ start, end: m.index + m[0].length });
+    } else if (m[1] !== '/') {
+      if (depth === 0) start = m.index;
+      depth++;
+    }
+  }
+  return out;
+}
+
+function valueFollows(run: string, element: string): boolean | undefined {
+  const at = new RegExp(`<${element}(?=[\\s/>])`).exec(run);
+  if (!at) return undefined;
+  const rest = run.slice(at.index).split('\n')[0]!;
+  return !/w:val="(?:0|false)"/.test(rest);
+}
+
+function runHtml(run: string, pictures: Map<string, string>): string {
+  const embed = /r:embed="([^"]*)"/.exec(run)?.[1];
+  if (embed !== undefined && pictures.has(embed)) return `<img src="${pictures.get(embed)}" alt="">`;
+  let text = '';
+  for (const m of run.matchAll(/<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>|<w:tab\b[^>]*\/>|<w:br\b[^>]*\/>/g)) {
+    if (m[1] !== undefined) text += unxml(m[1]);
+    else if (m[0].startsWith('<w:tab')) text += '\u00a0\u00a0\u00a0\u00a0';
+    else text += '\n';
+  }
+  if (!text) return '';
+  let html = esc(text).replace(/\n/g, '<br>');
+  if (valueFollows(run, 'w:b')) html = `<b>${html}</b>`;
+  if (valueFollows(run, 'w:i')) html = `<i>${html}</i>`;
+  const u = /<w:u(?=[\s/>])[^>]*?w:val="([^"]*)"/.exec(run)?.[1];
+  if (u !== undefined && u !== 'none') html = `<u>${html}</u>`;
+  return html;
+}
+
+function runsHtml(xml: string, pictures: Map<string, string>): string {
+  return [...xml.matchAll(/<w:r(?=[\s>])[^>]*?(?<!\/)>([\s\S]*?)<\/w:r>/g)].map((m) => runHtml(m[1]!, pictures)).join('');
+}
+
+function headingLevel(style: string): number {
+  const h = /heading\s*([1-6])/i.exec(style) ?? /^tieude([1-6])/i.exec(style);
+  if (h) return Math.min(3, Number(h[1]));
+  return /^title$/i.test(style) ? 1 : 0;
+}
+
+function paragraphHtml(p: string, pictures: Map<string, string>): string {
+  const style = /<w:pStyle\b[^>]*w:val="([^"]*)"/.exec(p)?.[1] ?? '';
+  const jc = /<w:jc\b[^>]*w:val="([^"]*)"/.exec(p)?.[1];
+  const align = jc === 'center' || jc === 'right' ? jc : jc === 'both' ? 'justify' : undefined;
+  const attr = align ? ` style="text-align:${align}"` : '';
+  const runs = runsHtml(p, pictures);
+  const level = headingLevel(style);
+  if (level) return `<h${level}${attr}>${runs}</h${level}>`;
+  const bullet = /<w:numPr\b/.test(p) ? '• ' : '';
+  return `<p${attr}>${bullet}${runs || (bullet ? '' : '\u00a0')}</p>`;
+}
+
+function paragraphsHtml(xml: string, pictures: Map<string, string>): string {
+  return [...xml.matchAll(/<w:p(?=[\s>/])[^>]*?\/>|<w:p(?=[\s>])[^>]*>([\s\S]*?)<\/w:p>/g)]
+    .map((m) => (m[1] === undefined ? '<p>\u00a0</p>' : paragraphHtml(m[0], pictures)))
+    .join('');
+}
+
+function tableHtml(tbl: string, pictures: Map<string, string>): string {
+  const inner = tbl.slice(tbl.indexOf('>') + 1, tbl.lastIndexOf('</w:tbl>'));
+  const rows = outerElements(inner, 'w:tr').map(({ start, end }) => {
+    const tr = inner.slice(start, end);
+    const cells = outerElements(tr.slice(tr.indexOf('>') + 1), 'w:tc').map(({ start: s, end: e }) => {
+      const tc = tr.slice(tr.indexOf('>') + 1).slice(s, e);
+      const paras = [...tc.matchAll(/<w:p(?=[\s>])[^>]*?(?<!\/)>([\s\S]*?)<\/w:p>/g)].map((m) => runsHtml(m[1]!, pictures));
+      return `<td>${paras.join('<br>')}</td>`;
+    });
+    return `<tr>${cells.join('')}</tr>`;
+  });
+  return `<table>${rows.join('')}</table>`;
+}
+
+export async function docxToHtml(file: string): Promise<string> {
+  const zip = openZip(new Uint8Array(await readFile(file)));
+  const doc = zip.text('word/document.xml') ?? '';
+  const rels = zip.text('word/_rels/document.xml.rels') ?? '';
+  const pictures = new Map<string, string>();
+  for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /\bId="([^"]*)"/.exec(m[0])?.[1];
+    const target = /\bTarget="([^"]*)"/.exec(m[0])?.[1];
+    if (id === undefined || target === undefined || !target.includes('media/')) continue;
+    const first = 'word/' + target.replace(/^\.\.\//, '');
+    const part = zip.has(first) ? first : target.replace(/^\//, '');
+    const bytes = zip.bytes(part);
+    let ext = (part.split('.').pop() ?? '').toLowerCase();
+    if (ext === 'jpg') ext = 'jpeg';
+    if (bytes && PICTURE_EXT.has(ext)) pictures.set(id, `data:image/${ext};base64,${Buffer.from(bytes).toString('base64')}`);
+  }
+  const body = /<w:body\b[^>]*>([\s\S]*)<\/w:body>/.exec(doc)?.[1] ?? '';
+  let html = '';
+  let last = 0;
+  for (const t of outerElements(body, 'w:tbl')) {
+    html += paragraphsHtml(body.slice(last, t.start), pictures) + tableHtml(body.slice(t.start, t.end), pictures);
+    last = t.end;
+  }
+  html += paragraphsHtml(body.slice(last), pictures);
+  return htmlPage(basename(file), `<div class="sheet">${html}</div>`);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// XLSX
+
+/** A colour from the workbook, accepted only as 6 or 8 hexadecimal digits; its last six digits. */
+function hexColour(argb: unknown): string | undefined {
+  return typeof argb === 'string' && /^(?:[0-9a-fA-F]{2})?[0-9a-fA-F]{6}$/.test(argb) ? argb.slice(-6) : undefined;
+}
+
+export async function xlsxToHtml(file: string): Promise<string> {
+  const bytes = await readFile(file);
+  checkZip(new Uint8Array(bytes));
+  const ExcelJS = (await import('exceljs')).default;
+  const { cellText, colLetter } = await import('./xlsx-model/index.ts');
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  const sheets = wb.worksheets.slice(0, 20);
+  const tabs = sheets.map((ws, i) => `<a href="#s${i}">${esc(ws.name)}</a>`).join('');
+  const parts: string[] = sheets.length >= 2 ? [`<div class="tabs">${tabs}</div>`] : [];
+  sheets.forEach((ws, i) => {
+    const withValues = ws.actualRowCount;
+    const R = Math.min(2000, withValues || ws.rowCount);
+    const C = Math.min(60, ws.actualColumnCount || ws.columnCount);
+    const note = withValues > R ? ` <small>(hiển thị ${R} dòng đầu)</small>` : '';
+    const rows: string[] = [`<tr><th></th>${Array.from({ length: C }, (_, c) => `<th class="ch">${colLetter(c + 1)}</th>`).join('')}</tr>`];
+    for (let r = 1; r <= R; r++) {
+      const row = ws.getRow(r);
+      const cells: string[] = [`<th class="rh">${r}</th>`];
+      for (let c = 1; c <= C; c++) {
+        const cell = row.getCell(c);
+        const v = cell.value as unknown;
+        const result = v && typeof v === 'object' && 'result' in v ? (v as { result: unknown }).result : undefined;
+        const isNum = typeof v === 'number' || typeof result === 'number';
+        const style: string[] = [];
+        if (cell.font?.bold) style.push('font-weight:bold');
+        const fill = cell.fill as { type?: string; pattern?: string; fgColor?: { argb?: string } } | undefined;
+        const bg = fill?.type === 'pattern' && fill.pattern === 'solid' ? hexColour(fill.fgColor?.argb) : undefined;
+        if (bg) style.push(`background:#${bg}`);
+        const fg = hexColour(cell.font?.color?.argb);
+        if (fg) style.push(`color:#${fg}`);
+        cells.push(`<td${isNum ? ' class="num"' : ''}${style.length ? ` style="${style.join(';')}"` : ''}>${esc(cellText(cell))}</td>`);
+      }
+      rows.push(`<tr>${cells.join('')}</tr>`);
+    }
+    parts.push(`<h3 id="s${i}">${esc(ws.name)}${note}</h3><div class="grid"><table>${rows.join('')}</table></div>`);
+  });
+  return htmlPage(basename(file), parts.join(''));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// PPTX
+
+export async function pptxToHtml(file: string): Promise<string> {
+  const zip = openZip(new Uint8Array(await readFile(file)));
+  const slides = zip
+    .names()
+    .map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .sort((a, b) => Number(a[1]) - Number(b[1]));
+  if (!slides.length) return htmlPage(basename(file), '<div class="sheet">(trống)</div>');
+  const body = slides
+    .map((m, k) => {
+      const xml = zip.text(m[0]) ?? '';
+      const paras = [...xml.matchAll(/<a:p>([\s\S]*?)<\/a:p>/g)]
+        .map((p) => unxml([...p[1]!.matchAll(/<a:t>([\s\S]*?)<\/a:t>/g)].map((t) => t[1]).join('')))
+        .filter((t) => t.trim());
+      const [first, ...rest] = paras;
+      return (
+        `<div class="slide"><div class="n">Slide ${k + 1}</div>` +
+        (first !== undefined ? `<h2>${esc(first)}</h2>` : '') +
+        rest.map((t) => `<p>${esc(t)}</p>`).join('') +
+        '</div>'
+      );
+    })
+    .join('');
+  return htmlPage(basename(file), body);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// CSV
+
+export function parseCsv(text: string, maxRows = 5000): string[][] {
+  const firstLine = text.split('\n', 1)[0] ?? '';
+  const sep = (firstLine.match(/;/g) ?? []).length > (firstLine.match(/,/g) ?? []).length ? ';' : ',';
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length && rows.length < maxRows; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === sep) {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\n') {
+      row.push(cell.endsWith('\r') ? cell.slice(0, -1) : cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+    } else cell += ch;
+  }
+  if (rows.length < maxRows && (row.length || cell)) row.push(cell), rows.push(row);
+  return rows;
+}
+
+export async function csvToHtml(file: string): Promise<string> {
+  let text = await readFile(file, 'utf8');
+  if (text.startsWith('\ufeff')) text = text.slice(1);
+  const [head = [], ...rest] = parseCsv(text);
+  const table =
+    `<tr>${head.map((c) => `<th>${esc(c)}</th>`).join('')}</tr>` + rest.map((r) => `<tr>${r.map((c) => `<td>${esc(c)}</td>`).join('')}</tr>`).join('');
+  return htmlPage(basename(file), `<div class="grid"><table>${table}</table></div>`);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Markdown
+
+function inline(text: string): string {
+  return esc(text)
+    .replace(/\*\*(.+?)\*\*/g, '<b>$1</b>')
+    .replace(/\*(.+?)\*/g, '<i>$1</i>')
+    .replace(/`(.+?)`/g, '<code>$1</code>');
+}
+
+export async function markdownToHtml(file: string): Promise<string> {
+  const out: string[] = [];
+  let table: string[] = [];
+  const closeTable = () => {
+    if (!table.length) return;
+    const rows = table
+      .filter((r) => !/^\|?\s*:?-{2,}/.test(r))
+      .map((r) => r.replace(/^\|/, '').replace(/\|$/, '').split('|').map((c) => inline(c.trim())));
+    if (rows.length) {
+      const [head, ...body] = rows;
+      out.push(
+        `<table><tr>${head!.map((c) => `<th>${c}</th>`).join('')}</tr>${body.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</table>`,
+      );
+    }
+    table = [];
+  };
+  for (const line of (await readFile(file, 'utf8')).split('\n')) {
+    if (line.trimStart().startsWith('|')) {
+      table.push(line.trim());
+      continue;
+    }
+    closeTable();
+    const h = /^(#{1,3})\s+(.*)$/.exec(line);
+    if (h) out.push(`<h${h[1]!.length}>${inline(h[2]!)}</h${h[1]!.length}>`);
+    else if (/^\s*[-*]\s/.test(line)) out.push(`<p>• ${inline(line.replace(/^\s*[-*]\s+/, ''))}</p>`);
+    else if (line.trim()) out.push(`<p>${inline(line)}</p>`);
+  }
+  closeTable();
+  return htmlPage(basename(file), `<div class="sheet">${out.join('')}</div>`);
+}
