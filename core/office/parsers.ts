@@ -159,6 +159,8 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
       kind = 'docx';
     }
   } else if (ext === '.xlsx' || ext === '.xlsm') {
+    // The workbook readers inflate the package without limits; check it under the caps first.
+    (await import('./zip.ts')).checkZip(new Uint8Array(await readFile(abs)));
     try {
       text = await readXlsxText(abs);
     } catch {
@@ -188,8 +190,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
 
 /** The workbook model's text grid; loaded on first use. */
 async function readXlsxText(abs: string): Promise<string> {
-  const modulePath = './xlsx-model.ts';
-  const model = (await import(modulePath)) as { readXlsx(path: string, options: { maxRows: number }): Promise<string> };
+  const model = await import('./xlsx-model/index.ts');
   return model.readXlsx(abs, { maxRows: 400 });
 }
 

@@ -1,11 +1,29 @@
 // Small edit operations on a workbook held by ExcelJS: cells and ranges, rows, sheets, formats, widths, panes,
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
-import { applyConditional, argb, cellParts, colLetter, colNumber, fmtOf, lastUsed, parseAddr, parseRange, sheetOf, THEMES } from './xlsx-model/index.ts';
+import { fillFormulaResultsAsync, storeFormulas } from './formula-eval/index.ts';
+import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
+import {
+  applyConditional,
+  argb,
+  cellParts,
+  colLetter,
+  colNumber,
+  fmtOf,
+  lastUsed,
+  loadExcel,
+  parseAddr,
+  parseRange,
+  sheetOf,
+  THEMES,
+  xlsxRiskyParts,
+} from './xlsx-model/index.ts';
+import { checkZip } from './zip.ts';
 
 type Scalar = string | number | boolean | null;
 
@@ -500,4 +518,73 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
     }
   }
   return log;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The edit pipeline
+
+export interface XlsxEditResult {
+  log: string[];
+  summary: string;
+  warnings: string[];
+}
+
+async function loadBook(bytes: Uint8Array): Promise<Workbook> {
+  checkZip(bytes);
+  const Excel = await loadExcel();
+  const wb = new Excel.Workbook();
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  return wb;
+}
+
+/**
+ * Loads a workbook, applies the operations, saves it with recalculated values and repairs the saved package from
+ * the source: charts, names, column widths and extension lists moved with the rows, validations made disjoint.
+ * Nothing but the output's folder is written before the result is complete.
+ */
+export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
+  // The source bytes as they are before the edit, also when the output replaces the source.
+  const src = new Uint8Array(await readFile(source));
+  const wb = await loadBook(src);
+  const warnings: string[] = [];
+  const risky = await xlsxRiskyParts(source);
+  if (risky.length) {
+    warnings.push(`File có ${risky.join(', ')} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.`);
+  }
+  const shifts: RowShift[] = [];
+  const log = await applyXlsxOps(wb, ops, shifts);
+  wb.calcProperties = { ...(wb.calcProperties ?? {}), fullCalcOnLoad: true };
+  await mkdir(dirname(output), { recursive: true });
+  storeFormulas(wb);
+  await fillFormulaResultsAsync(wb, { all: true });
+
+  let buf: Uint8Array = new Uint8Array(await wb.xlsx.writeBuffer());
+  const charts = await carryCharts(src, buf, shifts);
+  buf = charts.buf;
+  if (charts.carried) warnings.push(`Đã giữ ${charts.carried} biểu đồ của file gốc.`);
+  if (charts.lost.length) warnings.push(`Không giữ được: ${charts.lost.join('; ')}.`);
+  buf = (await carryNames(src, buf, shifts)).buf;
+  const widened = new Set(ops.filter((o) => o.op === 'col_width' && o.sheet).map((o) => o.sheet!.toLowerCase()));
+  buf = (await carryCols(src, buf, widened)).buf;
+  buf = (await carryExt(src, buf, shifts)).buf;
+  buf = (await normalizeValidations(buf)).buf;
+
+  // Written beside the target and moved into place, so a failed write leaves no half file.
+  const temp = `${output}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(temp, buf);
+    await rename(temp, output);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+
+  const back = await loadBook(buf);
+  const summary = back.worksheets
+    .map((ws) => {
+      const u = lastUsed(ws);
+      return `"${ws.name}" ${u.rows}×${u.cols}`;
+    })
+    .join('; ');
+  return { log, summary, warnings };
 }

@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeDocx, p, r } from './fixtures/make-docx.ts';
+import { parseCsv, previewHtml } from './preview.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'preview-test-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
+let k = 0;
+const file = (name: string, data: string | Uint8Array) => {
+  const f = join(tmp, `${k++}-${name}`);
+  writeFileSync(f, data);
+  return f;
+};
+
+/** No script and no reference to anything outside the page. */
+function selfContained(html: string): void {
+  expect(html).not.toMatch(/<script/i);
+  for (const m of html.matchAll(/\b(?:src|href)="([^"]*)"/g)) expect(m[1]).toMatch(/^(?:data:image\/|#s\d+$)/);
+  expect(html).not.toMatch(/url\(/i);
+}
+
+const body = (html: string) => /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
+
+describe('DOCX preview', () => {
+  const RELS =
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    '<Relationship Id="rBmp" Type="image" Target="media/a.bmp"/><Relationship Id="rTif" Type="image" Target="media/b.tiff"/>' +
+    '<Relationship Id="rLink" Type="hyperlink" Target="https://example.invalid/x" TargetMode="External"/></Relationships>';
+  const picture = (id: string) => `<w:r><w:drawing><a:blip xmlns:a="a" r:embed="${id}"/></w:drawing></w:r>`;
+
+  it('maps heading styles, alignment, lists, formatting, tabs, pictures and tables', async () => {
+    const xml =
+      p(r('Năm'), '<w:pStyle w:val="Heading5"/><w:jc w:val="center"/>') +
+      p(r('Hai'), '<w:pStyle w:val="TieuDe2"/>') +
+      p(r('Tựa'), '<w:pStyle w:val="Title"/>') +
+      '<w:p/>' +
+      p('<w:r><w:rPr><w:b/>\n<w:i w:val="0"/></w:rPr><w:t>thường</w:t></w:r>') +
+      p('<w:r><w:rPr><w:b/><w:i w:val="0"/></w:rPr><w:t>không đậm</w:t></w:r>') +
+      p('<w:r><w:rPr><w:b/><w:i/><w:u w:val="single"/></w:rPr><w:t>cả ba</w:t></w:r>') +
+      p('<w:r><w:tab/><w:t>lùi</w:t></w:r>') +
+      p(r('mục'), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>') +
+      p(picture('rBmp') + picture('rTif') + r('<script>alert(1)</script>')) +
+      '<w:tbl><w:tr><w:tc>' + p(r('a')) + p(r('b')) + '</w:tc><w:tc>' + p(r('c')) + '</w:tc></w:tr></w:tbl>';
+    const docx = makeDocx(xml, { rels: RELS, extra: { 'word/media/a.bmp': new Uint8Array([66, 77, 1]), 'word/media/b.tiff': new Uint8Array([1]) } });
+    const html = (await previewHtml(file('a.docx', docx)))!;
+    selfContained(html);
+    const b = body(html);
+    expect(b).toContain('<h3 style="text-align:center">Năm</h3><h2>Hai</h2><h1>Tựa</h1><p>\u00a0</p>');
+    expect(b).toContain('<p><b>thường</b></p>');
+    expect(b).toContain('<p>không đậm</p>');
+    expect(b).toContain('<p><u><i><b>cả ba</b></i></u></p>');
+    expect(b).toContain('<p>\u00a0\u00a0\u00a0\u00a0lùi</p>');
+    expect(b).toContain('<p>• mục</p>');
+    expect(b).toContain('<img src="data:image/bmp;base64,Qk0B" alt="">');
+    expect(b).not.toContain('image/tiff');
+    expect(b).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(b).toContain('<table><tr><td>a<br>b</td><td>c</td></tr></table>');
+    expect(html).toMatch(/^<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8">/);
+  });
+
+  it('gives an empty page without the main part and fails on a non-ZIP file', async () => {
+    const { writeZip } = await import('./zip.ts');
+    const html = (await previewHtml(file('e.docx', writeZip([['x', new Uint8Array(0)]]))))!;
+    expect(body(html)).toBe('<div class="sheet"></div>');
+    await expect(previewHtml(file('bad.docx', 'plain'))).rejects.toThrow();
+  });
+
+  it('previews the LibreOffice fixture', async () => {
+    const html = (await previewHtml(fx('report.docx')))!;
+    selfContained(html);
+    expect(html).toContain('Báo cáo doanh thu');
+    expect(html).toContain('<b>Minh Phát</b>');
+  });
+});
+
+describe('XLSX preview', () => {
+  it('shows 20 of 25 sheets with tabs, 2000 rows with a note, and safe styles only', async () => {
+    const wb = new ExcelJS.Workbook();
+    for (let i = 1; i <= 25; i++) wb.addWorksheet(`S${i}`).getCell('A1').value = i;
+    const big = wb.getWorksheet('S1')!;
+    for (let r = 1; r <= 2500; r++) big.getCell(`A${r}`).value = r;
+    big.getCell('B1').value = '<b>x</b>';
+    big.getCell('B1').font = { bold: true, color: { argb: 'FF000000;background:url(https://evil.invalid/x)' } };
+    big.getCell('C1').value = { formula: 'A1*2', result: 2 };
+    big.getCell('C1').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFCC00' } };
+    big.getCell('C1').font = { color: { argb: 'FF123456' } };
+    const f = file('many.xlsx', new Uint8Array(await wb.xlsx.writeBuffer()));
+    const html = (await previewHtml(f))!;
+    selfContained(html);
+    expect(html.match(/<h3 id="s\d+">/g)).toHaveLength(20);
+    expect(html.match(/<a href="#s\d+">/g)).toHaveLength(20);
+    expect(html).toContain('<h3 id="s0">S1 <small>(hiển thị 2000 dòng đầu)</small></h3>');
+    expect(html).toContain('<th class="rh">2000</th>');
+    expect(html).not.toContain('<th class="rh">2001</th>');
+    expect(html).toContain('<td style="font-weight:bold">&lt;b&gt;x&lt;/b&gt;</td>');
+    expect(html).toContain('<td class="num" style="background:#FFCC00;color:#123456">2</td>');
+    expect(html).not.toContain('evil');
+  });
+
+  it('shows no tabs for a single sheet', async () => {
+    const html = (await previewHtml(fx('book.xlsx')))!;
+    selfContained(html);
+    expect(html).toContain('<div class="tabs">');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Một').getCell('A1').value = 'x';
+    const one = (await previewHtml(file('one.xlsx', new Uint8Array(await wb.xlsx.writeBuffer()))))!;
+    expect(one).not.toContain('class="tabs"');
+    expect(one).toContain('<tr><th></th><th class="ch">A</th></tr><tr><th class="rh">1</th><td>x</td></tr>');
+  });
+});
+
+describe('PPTX, CSV, Markdown and text previews', () => {
+  it('shows slides in number order with the first paragraph as heading', async () => {
+    const html = (await previewHtml(fx('deck.pptx')))!;
+    selfContained(html);
+    expect(body(html)).toBe(
+      '<div class="slide"><div class="n">Slide 1</div><h2>Chi phí dự kiến</h2><p>Thuê mặt bằng: 50 triệu</p><p>Lương: 120 triệu</p><p>Mã</p><p>Giá</p><p>SP01</p><p>12.000</p></div>' +
+        '<div class="slide"><div class="n">Slide 2</div><h2>Kế hoạch quý 2</h2><p>Tăng doanh số 20%</p><p>Phụ đề thứ hai</p></div>',
+    );
+  });
+
+  it('detects a semicolon CSV and keeps quoted separators and line feeds', async () => {
+    const html = (await previewHtml(fx('semicolon.csv')))!;
+    selfContained(html);
+    expect(body(html)).toBe(
+      '<div class="grid"><table><tr><th>Mã</th><th>Tên</th><th>Ghi chú</th></tr>' +
+        '<tr><td>SP01</td><td>Gạo; loại 1</td><td>dòng một\ndòng hai</td></tr><tr><td>SP02</td><td>Đường,trắng</td><td></td></tr></table></div>',
+    );
+  });
+
+  it('stops a CSV at 5000 rows and keeps a last row without line feed', () => {
+    expect(parseCsv('a,b\r\n1,2')).toEqual([['a', 'b'], ['1', '2']]);
+    expect(parseCsv('x\n'.repeat(6000))).toHaveLength(5000);
+  });
+
+  it('renders Markdown headings, bullets, tables and inline forms', async () => {
+    const html = (await previewHtml(fx('notes.md')))!;
+    selfContained(html);
+    expect(body(html)).toBe(
+      '<div class="sheet"><h1>Ghi chú</h1><p>Một <b>đoạn</b> ngắn và <code>mã</code>.</p><p>#### Không phải tiêu đề</p><p>• mục một</p>' +
+        '<table><tr><th>A</th><th>B</th></tr><tr><td>1</td><td>2</td></tr></table></div>',
+    );
+  });
+
+  it('shows the first 400000 characters of a text file', async () => {
+    const html = (await previewHtml(file('big.txt', 'a'.repeat(1_000_000))))!;
+    expect(html.match(/a+/g)!.reduce((n, s) => Math.max(n, s.length), 0)).toBe(400000);
+    const json = (await previewHtml(file('x.json', '{"<script>":1}')))!;
+    selfContained(json);
+  });
+
+  it.each(['x.pdf', 'x.doc', 'x.odt'])('gives null for %s', async (name) => {
+    expect(await previewHtml(file(name, 'x'))).toBeNull();
+  });
+});

@@ -1,0 +1,287 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { RowShift } from './ref-shift.ts';
+import { applyXlsxOps, editXlsx, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
+import { openZip } from './zip.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'xlsx-edit-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const fixture = join(import.meta.dirname, 'fixtures', 'surgery.xlsx');
+
+function sheetWith(rows: unknown[][]): { wb: ExcelJS.Workbook; ws: ExcelJS.Worksheet } {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Data');
+  rows.forEach((r) => ws.addRow(r));
+  return { wb, ws };
+}
+
+describe('putValue', () => {
+  it.each([
+    ['007', '007'],
+    ['1e5', '1e5'],
+    ['1,000', '1,000'],
+    ['12.50', 12.5],
+    ['=', '='],
+    [' 42 ', 42],
+    ['-05', -5],
+    ['123456789012345', '123456789012345'],
+    ['12345678901234', 12345678901234],
+    [true, true],
+    [null, null],
+  ])('%j is stored as %j', (input, stored) => {
+    const { ws } = sheetWith([]);
+    putValue(ws.getCell('A1'), input);
+    expect(ws.getCell('A1').value).toBe(stored);
+  });
+
+  it('turns "=…" into a formula without a result', () => {
+    const { ws } = sheetWith([]);
+    putValue(ws.getCell('A1'), '=SUM(B1:B2)');
+    expect(ws.getCell('A1').value).toEqual({ formula: 'SUM(B1:B2)' });
+  });
+});
+
+describe('applyXlsxOps', () => {
+  it('logs set_cells with the earlier texts, four changes at most', async () => {
+    const { wb, ws } = sheetWith([['a', 1]]);
+    ws.getCell('C1').value = { formula: 'B1*2', result: 2 };
+    const log = await applyXlsxOps(wb, [{ op: 'set_cells', sheet: 'data', cells: { A1: 'b', B1: null, C1: '=B1*3', D1: 5, E1: 'x', F1: 'y' } }]);
+    expect(log).toEqual(['#1 set_cells: "data" ghi 6 ô (A1: "a" → "b"; B1: "1" → "null"; C1: "=B1*2" → "=B1*3"; D1: "" → "5"; …)']);
+    expect(ws.getCell('B1').value).toBeNull();
+  });
+
+  it('inserts rows so that later operations address the new rows, and records the shift', async () => {
+    const { wb, ws } = sheetWith([[1], [2], [3], [4], [5], [6]]);
+    ws.getCell('B6').value = { formula: 'SUM(A1:A6)', result: 21 };
+    const shifts: RowShift[] = [];
+    const log = await applyXlsxOps(
+      wb,
+      [
+        { op: 'insert_rows', sheet: 'Data', at: 5, rows: [['=not a formula', 'x']] },
+        { op: 'set_cells', sheet: 'Data', cells: { B5: 'mới' } },
+        { op: 'insert_rows', sheet: 'Data', at: 2, rows: [] },
+      ],
+      shifts,
+    );
+    expect(log[0]).toBe('#1 insert_rows: "Data" chèn 1 hàng tại 5; 1 công thức tự dịch tham chiếu như Excel');
+    expect(ws.getCell('A5').value).toBe('=not a formula');
+    expect(ws.getCell('B5').value).toBe('mới');
+    expect(ws.getCell('B7').formula).toBe('SUM(A1:A7)');
+    expect(shifts).toEqual([{ sheet: 'Data', at: 5, n: 1 }]);
+    expect(log[2]).toContain('chèn 0 hàng tại 2');
+  });
+
+  it('reports every #REF! formula after deleting rows', async () => {
+    const { wb, ws } = sheetWith([[1], [2], [3]]);
+    ws.getCell('B1').value = { formula: 'A2*2' };
+    ws.getCell('B3').value = { formula: '#REF!+1' };
+    const log = await applyXlsxOps(wb, [{ op: 'delete_rows', sheet: 'Data', from: 2 }]);
+    expect(log[0]).toBe('#1 delete_rows: "Data" xóa 1 hàng từ 2; 1 công thức tự dịch tham chiếu — ⚠ 2 công thức trỏ vào hàng đã xoá thành #REF!');
+  });
+
+  it('adds a sheet with a safe name and a styled header; refuses a duplicate in any case', async () => {
+    const { wb } = sheetWith([]);
+    const long = 'Doanh thu/chi phí năm 2024 theo tháng';
+    const log = await applyXlsxOps(wb, [{ op: 'add_sheet', name: long, columns: ['A', 'B'], rows: [['1', 2]] }]);
+    const ws = wb.worksheets[1]!;
+    expect(ws.name).toBe('Doanh thu chi phí năm 2024 theo');
+    expect(ws.name).toHaveLength(31);
+    expect(log[0]).toBe(`#1 add_sheet: thêm sheet "${long}" (2 hàng)`);
+    expect(ws.getCell('B1').fill).toMatchObject({ fgColor: { argb: 'FF1F3A5F' } });
+    expect(ws.getCell('A2').value).toBe(1);
+    await expect(applyXlsxOps(wb, [{ op: 'add_sheet', name: 'DATA' }])).rejects.toThrow('#1 add_sheet: sheet "DATA" đã tồn tại.');
+  });
+
+  it('sorts with empty keys last and numbers before longer digit runs, and refuses formulas', async () => {
+    const { wb, ws } = sheetWith([['Mã', 'Tên'], [10, 'a'], [null, 'b'], ['1a', 'c'], [2, 'd']]);
+    let log = await applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:B5', by: 'A' }]);
+    expect([2, 3, 4, 5].map((r) => ws.getCell(`B${r}`).value)).toEqual(['c', 'd', 'a', 'b']);
+    expect(log[0]).toBe('#1 sort: sắp xếp Data!A1:B5 theo cột A (tăng), 4 hàng');
+    log = await applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:B5', by: 'A', order: 'desc' }]);
+    expect([2, 3, 4, 5].map((r) => ws.getCell(`B${r}`).value)).toEqual(['a', 'd', 'c', 'b']);
+    ws.getCell('B3').value = { formula: 'A3' };
+    await expect(applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:B5', by: 'A' }])).rejects.toThrow(
+      '#1 sort: vùng có công thức (B3) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.',
+    );
+    expect(ws.getCell('B2').value).toBe('a');
+  });
+
+  it('fills a formula down with moved relative references', async () => {
+    const { wb, ws } = sheetWith([['x'], [1]]);
+    ws.getCell('B2').value = { formula: 'A2*$B$1&"A2"' };
+    ws.getCell('B2').font = { bold: true };
+    const log = await applyXlsxOps(wb, [
+      { op: 'fill_down', sheet: 'Data', source: 'B2', to_row: 5 },
+      { op: 'fill_down', sheet: 'Data', source: 'B2', to_row: 2 },
+    ]);
+    expect(ws.getCell('B5').formula).toBe('A5*$B$1&"A2"');
+    expect(ws.getCell('B5').font?.bold).toBe(true);
+    expect(log).toEqual(['#1 fill_down: điền xuống Data!B2 → hàng 5 (công thức mẫu =A2*$B$1&"A2")', '#2 fill_down: điền xuống Data!B2 → hàng 2 (công thức mẫu =A2*$B$1&"A2")']);
+  });
+
+  it('fits column widths to their contents', async () => {
+    const { wb, ws } = sheetWith([['ab', 'x'.repeat(100)]]);
+    await applyXlsxOps(wb, [{ op: 'col_width', sheet: 'Data', auto: true }]);
+    expect([ws.getColumn(1).width, ws.getColumn(2).width]).toEqual([8, 60]);
+  });
+
+  it('builds validations, links, names, notes, formats, merges and panes', async () => {
+    const { wb, ws } = sheetWith([['a']]);
+    const log = await applyXlsxOps(wb, [
+      { op: 'validation', sheet: 'Data', range: 'A2:A3', list: ['Có', 'Nói "không"'], source: '=$Z$1:$Z$3' },
+      { op: 'validation', sheet: 'Data', range: 'B2', list: ['Có', 'Nói "không"'], prompt: 'Chọn' },
+      { op: 'validation', sheet: 'Data', range: 'C2', min: 0 },
+      { op: 'hyperlink', sheet: 'Data', cell: 'D1', url: '#Data!A1' },
+      { op: 'name', sheet: "O'K", range: 'A1:b2' },
+    ].slice(0, 4) as XlsxOp[]);
+    expect(ws.getCell('A3').dataValidation).toMatchObject({ type: 'list', formulae: ['$Z$1:$Z$3'] });
+    expect(ws.getCell('B2').dataValidation).toMatchObject({ formulae: ['"Có,Nói ""không"""'], prompt: 'Chọn', errorTitle: 'Giá trị không hợp lệ' });
+    expect(ws.getCell('C2').dataValidation).toMatchObject({ type: 'decimal', formulae: [0, 1e15], error: 'Nhập số từ 0 đến ….' });
+    expect(log.slice(0, 3)).toEqual([
+      '#1 validation: kiểm soát nhập Data!A2:A3 (danh sách 2 giá trị)',
+      '#2 validation: kiểm soát nhập Data!B2 (danh sách 2 giá trị)',
+      '#3 validation: kiểm soát nhập Data!C2 (khoảng số)',
+    ]);
+    expect(ws.getCell('D1').font).toMatchObject({ color: { argb: 'FF0563C1' }, underline: true });
+    await expect(applyXlsxOps(wb, [{ op: 'hyperlink', sheet: 'Data', cell: 'A1', url: 'ftp://x' }])).rejects.toThrow(
+      '#1 hyperlink: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.',
+    );
+    const more = await applyXlsxOps(wb, [
+      { op: 'name', sheet: 'data', name: 'Vung', range: 'A1:b2' },
+      { op: 'comment', sheet: 'Data', cell: 'A1', text: 'ghi chú' },
+      { op: 'format', sheet: 'Data', range: 'A1:B1', bold: true, fill: '#ff0000', number_format: 'integer', align: 'center', border: true },
+      { op: 'merge', sheet: 'Data', range: 'E1:F2' },
+      { op: 'freeze', sheet: 'Data' },
+      { op: 'rename_sheet', sheet: 'data', to: 'Dữ liệu' },
+    ]);
+    expect(more[0]).toBe("#1 name: đặt tên vùng Vung = 'data'!$A$1:$b$2");
+    expect(ws.getCell('B1')).toMatchObject({ numFmt: '#,##0', fill: { fgColor: { argb: 'FFFF0000' } }, font: { bold: true }, alignment: { horizontal: 'center' } });
+    expect(ws.views[0]).toMatchObject({ state: 'frozen', xSplit: 0, ySplit: 1 });
+    expect(more[5]).toBe('#6 rename_sheet: đổi tên sheet "data" → "Dữ liệu" (công thức tham chiếu tên cũ cần cập nhật)');
+    await expect(applyXlsxOps(wb, [{ op: 'explode', sheet: 'Dữ liệu' }])).rejects.toThrow('#1 explode: thao tác không hỗ trợ.');
+    await expect(applyXlsxOps(wb, [{ op: 'format', sheet: 'Khác', range: 'A1' }])).rejects.toThrow('Không có sheet "Khác". Các sheet: Dữ liệu.');
+  });
+
+  it('adds a picture typed by its extension', async () => {
+    const png = join(tmp, 'logo.JPG');
+    writeFileSync(png, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).jpeg().toBuffer());
+    const { wb, ws } = sheetWith([]);
+    const log = await applyXlsxOps(wb, [{ op: 'image', sheet: 'Data', cell: 'B2', image: png }]);
+    expect(log[0]).toBe('#1 image: chèn ảnh tại Data!B2 (240×160px)');
+    expect((wb.getImage(Number(ws.getImages()[0]!.imageId)) as { extension: string }).extension).toBe('jpeg');
+  });
+
+  it.each([
+    ['A2*$B$1', 3, 0, 'A5*$B$1'],
+    ['SUM(a1:B2)', 1, 1, 'SUM(B2:C3)'],
+    ['"A1"&A1', 1, 0, '"A1"&A2'],
+    ['LOG10(A1)+Sheet1!A1', 1, 0, 'LOG10(A2)+Sheet1!A2'],
+    ['A1', -5, -5, 'A1'],
+  ])('shiftFormula(%s, %i, %i) is %s', (f, dr, dc, out) => {
+    expect(shiftFormula(f, dr, dc)).toBe(out);
+  });
+});
+
+describe('editXlsx on the surgery workbook', () => {
+  async function formulas(file: string): Promise<Record<string, string>> {
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const out: Record<string, string> = {};
+    for (const ws of wb.worksheets) {
+      ws.eachRow((row) => row.eachCell((c) => void (c.formula && (out[`${ws.name}!${c.address}`] = c.formula))));
+    }
+    return out;
+  }
+
+  it('inserting rows at 5 shifts every reference and keeps the chart', async () => {
+    const out = join(tmp, 'out', 'surgery (đã chỉnh sửa).xlsx');
+    const before = await formulas(fixture);
+    const result = await editXlsx(fixture, out, [{ op: 'insert_rows', sheet: 'Data', at: 5, count: 2 }]);
+    expect(result.log).toEqual(['#1 insert_rows: "Data" chèn 2 hàng tại 5; 15 công thức tự dịch tham chiếu như Excel']);
+    expect(result.warnings).toEqual(['Đã giữ 1 biểu đồ của file gốc.']);
+    expect(result.summary).toBe('"Data" 16×8; "Tổng hợp" 4×2');
+    const after = await formulas(out);
+    expect(
+      [
+        ['Data!D4', 'Data!D4'],
+        ['Data!D5', 'Data!D7'],
+        ['Data!D13', 'Data!D15'],
+        ['Data!B14', 'Data!B16'],
+        ['Tổng hợp!B1', 'Tổng hợp!B1'],
+        ['Tổng hợp!B2', 'Tổng hợp!B2'],
+        ['Tổng hợp!B3', 'Tổng hợp!B3'],
+        ['Tổng hợp!B4', 'Tổng hợp!B4'],
+      ].map(([a, b]) => [before[a!], after[b!]]),
+    ).toEqual([
+      ['B4-C4', 'B4-C4'],
+      ['B5-C5', 'B7-C7'],
+      ['B13-C13', 'B15-C15'],
+      ['SUM(B2:B13)', 'SUM(B2:B15)'],
+      ['Data!B14', 'Data!B16'],
+      ['SUM(Data!B2:B13)', 'SUM(Data!B2:B15)'],
+      ['AVERAGE(Data!$C$2:$C$13)', 'AVERAGE(Data!$C$2:$C$15)'],
+      ['SUM(DoanhThu)', 'SUM(DoanhThu)'],
+    ]);
+
+    const src = openZip(readFileSync(fixture));
+    const zip = openZip(readFileSync(out));
+    expect(zip.text('xl/workbook.xml')).toContain('<definedName name="DoanhThu">Data!$B$2:$B$15</definedName>');
+    const chart = zip.text('xl/charts/chart1.xml')!;
+    expect(chart).toContain('<c:f>Data!$B$2:$B$15</c:f>');
+    expect(chart).toContain('<c:f>Data!$A$2:$A$15</c:f>');
+    expect(zip.text('xl/drawings/drawing1.xml')).toContain('<xdr:to><xdr:col>17</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>22</xdr:row>');
+    for (const part of ['xl/charts/style1.xml', 'xl/charts/colors1.xml']) expect(zip.bytes(part)).toEqual(src.bytes(part));
+
+    const sheet = zip.text('xl/worksheets/sheet1.xml')!;
+    expect(sheet).toContain('<conditionalFormatting sqref="D2:D15">');
+    expect(sheet).toContain('<conditionalFormatting sqref="B2:B15"><cfRule type="expression" dxfId="1" priority="2"><formula>B2&gt;AVERAGE($B$2:$B$15)</formula>');
+    const validations = /<dataValidations[\s\S]*?<\/dataValidations>/.exec(sheet)![0];
+    // The source's E6:E10 belonged to both rules; the later (whole numbers) owns it, now at E8:E12. The new rows 5
+    // and 6 carry no validation, and the list's E5 moved to E7.
+    expect(validations).toMatch(/^<dataValidations count="2"><dataValidation type="whole"[^>]* sqref="E8:E15">.*<dataValidation type="list"[^>]* sqref="E2:E4 E7">/);
+    expect(sheet).toContain('<xm:sqref>I2:I22</xm:sqref>');
+    const table = zip.names().find((n) => /^xl\/tables\/table\d+\.xml$/.test(n))!;
+    expect(zip.text(table)).toMatch(/ref="G1:H8"/);
+    // The recalculated totals are cached in the file.
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    expect(wb.getWorksheet('Data')!.getCell('B16').result).toBe(1980);
+
+    // LibreOffice opens the result and sees the same totals.
+    const profile = mkdtempSync(join(tmpdir(), 'mv-lo-profile-'));
+    try {
+      execFileSync('soffice', ['--headless', `-env:UserInstallation=${pathToFileURL(profile).href}`, '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', tmp, out], { stdio: 'ignore' });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+    const csv = readFileSync(join(tmp, 'surgery (đã chỉnh sửa).csv'), 'utf8').split('\n');
+    expect(csv[15]).toMatch(/^Tổng,1980,/);
+  }, 60_000);
+
+  it('a failing operation writes no file and names the operation', async () => {
+    const out = join(tmp, 'failed.xlsx');
+    await expect(
+      editXlsx(fixture, out, [
+        { op: 'insert_rows', sheet: 'Data', at: 5 },
+        { op: 'hyperlink', sheet: 'Data', cell: 'A1', url: 'ftp://x' },
+      ]),
+    ).rejects.toThrow(/^#2 hyperlink: /);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('keeps other sheets widths when one sheet gets col_width, and reports a deleted chart sheet', async () => {
+    const out = join(tmp, 'widths.xlsx');
+    const result = await editXlsx(fixture, out, [
+      { op: 'col_width', sheet: 'Tổng hợp', widths: { A: 30 } },
+      { op: 'delete_sheet', sheet: 'Data' },
+    ]);
+    expect(result.warnings).toEqual(['Không giữ được: 1 biểu đồ của sheet "Data" (sheet đã bị xoá).']);
+    expect(result.summary).toBe('"Tổng hợp" 4×2');
+  });
+});
