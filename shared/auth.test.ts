@@ -59,6 +59,12 @@ describe('permissionFor', () => {
     ['auth.changePassword', [], null],
     ['company.get', [], null],
     ['browser.profiles', [], null],
+    ['chat.truncate', [], 'tasks.run'],
+    ['memory.update', [], 'settings'],
+    ['memory.delete', [], 'settings'],
+    ['memory.clear', [], 'settings'],
+    ['memory.add', [], null],
+    ['memory.list', [], null],
   ] as const)('%s %j needs %s', (method, args, key) => {
     expect(permissionFor(method, args)).toBe(key);
   });

@@ -139,6 +139,8 @@ const METHOD_RULES: readonly MethodRule[] = [
       'browser.profileDelete', 'browser.profileDefault', 'app.clearHistory', 'app.setLaunchAtStartup',
       'app.checkUpdates', 'app.openDataDir', 'settings.save', 'backup.run', 'backup.setEnabled', 'backup.pickDir',
       'backup.open', 'remote.setEnabled', 'company.save', 'company.skip', 'system.health', 'memory.clear',
+      // Memory items are shared by every account's agents: changing or deleting one is a configuration change.
+      'memory.update', 'memory.delete',
     ],
     key: 'settings',
   },
@@ -167,7 +169,8 @@ const METHOD_RULES: readonly MethodRule[] = [
   {
     names: [
       'tasks.create', 'tasks.message', 'tasks.resume', 'tasks.pause', 'tasks.cancel', 'chat.send', 'chat.regenerate',
-      'chat.create', 'chat.rename', 'chat.delete', 'chat.stop', 'chat.linkTask', 'projects.save', 'projects.delete',
+      'chat.create', 'chat.rename', 'chat.delete', 'chat.stop', 'chat.linkTask', 'chat.truncate', 'projects.save',
+      'projects.delete',
       'projects.restore', 'files.upload', 'files.delete',
     ],
     key: 'tasks.run',

@@ -1,0 +1,45 @@
+// The result filter: masks provider names while providers are hidden and drops listed records the account may not
+// see. It reads the account again after the handler, so a handler that signs out gets its result back unfiltered.
+import { brandSafe } from '../dev-vault/brand-safe.ts';
+import { BRAND_SAFE, GENERAL_AGENT } from './method-groups.ts';
+import type { AccountSource, ApprovalLike, ConversationLike, ProviderLock, RecordLookup, TaskLike } from './types.ts';
+import { seesConv, seesTask } from './visibility.ts';
+
+export interface ResultFilterDeps {
+  accounts: AccountSource;
+  records: RecordLookup;
+  providers: ProviderLock;
+}
+
+export type ResultFilter = (method: string, result: unknown) => unknown;
+
+function idOf(item: unknown): unknown {
+  return item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
+}
+
+export function createResultFilter({ accounts, records, providers }: ResultFilterDeps): ResultFilter {
+  return function scope(method, result) {
+    const value = providers.hidden() && BRAND_SAFE.has(method) ? brandSafe(result) : result;
+    const account = accounts.current();
+    if (!account || !Array.isArray(value)) return value;
+    switch (method) {
+      case 'tasks.list':
+        return value.filter((task: TaskLike) => seesTask(account, task));
+      case 'chat.list':
+        return value.filter((conv: ConversationLike) => seesConv(account, conv));
+      case 'approvals.pending':
+        return value.filter((a: ApprovalLike) => seesTask(account, a?.taskId ? records.task(a.taskId) : null));
+      case 'workflows.list':
+        if (account.permissions.includes('workflows.manage')) return value;
+        return value.filter((wf) => account.workflows.includes(String(idOf(wf))));
+      case 'agents.list':
+        if (account.agents.length === 0) return value;
+        return value.filter((agent) => {
+          const id = String(idOf(agent));
+          return id === GENERAL_AGENT || account.agents.includes(id);
+        });
+      default:
+        return value;
+    }
+  };
+}

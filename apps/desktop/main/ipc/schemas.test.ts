@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { API_METHODS } from '../../../../shared/ipc/index.ts';
+import { compileValidators, ID_ONLY_METHODS, SCHEMAS, UNCHECKED_METHODS } from './schemas.ts';
+
+const validators = compileValidators();
+
+function check(method: string, args: unknown[]): string | null {
+  const v = validators.get(method);
+  return v ? v(args) : null;
+}
+
+const attachment = { name: 'a.txt', path: '/tmp/a.txt' };
+
+describe('schema table', () => {
+  it('partitions the method list into id-only, other and unchecked methods', () => {
+    const withSchema = Object.keys(SCHEMAS);
+    expect(ID_ONLY_METHODS).toHaveLength(49);
+    expect(withSchema).toHaveLength(162);
+    expect(UNCHECKED_METHODS).toHaveLength(103);
+    const all = [...withSchema, ...UNCHECKED_METHODS].sort();
+    expect(all).toEqual([...API_METHODS].sort());
+    expect(new Set(all).size).toBe(265);
+  });
+});
+
+describe('argument checks', () => {
+  it.each<[string, string, unknown[], boolean]>([
+    ['chat text of 200,000 characters', 'chat.send', [{ conversationId: 'c', text: 'x'.repeat(200_000) }], true],
+    ['chat text of 200,001 characters', 'chat.send', [{ conversationId: 'c', text: 'x'.repeat(200_001) }], false],
+    ['20 attachments', 'chat.send', [{ conversationId: 'c', text: 'hi', attachments: Array(20).fill(attachment) }], true],
+    ['21 attachments', 'chat.send', [{ conversationId: 'c', text: 'hi', attachments: Array(21).fill(attachment) }], false],
+    ['an attachment without path', 'chat.send', [{ conversationId: 'c', text: 'hi', attachments: [{ name: 'a' }] }], false],
+    ['an empty conversation id', 'chat.send', [{ conversationId: '', text: 'hi' }], false],
+    ['a prompt of 100,001 characters', 'tasks.create', [{ prompt: 'p'.repeat(100_001) }], false],
+    ['co-work without mode', 'tasks.create', [{ prompt: 'p', cowork: { target: null } }], false],
+    ['co-work null', 'tasks.create', [{ prompt: 'p', cowork: null }], true],
+    ['folders as text or grant', 'tasks.create', [{ prompt: 'p', folders: ['/a', { path: '/b', mode: 'read' }] }], true],
+    ['tasks.list with an unknown field', 'tasks.list', [{ page: 2 }], false],
+    ['tasks.list with null', 'tasks.list', [null], true],
+    ['tasks.list with nothing', 'tasks.list', [], true],
+    ['tasks.list limit 2.5', 'tasks.list', [{ limit: 2.5 }], false],
+    ['a mail address to open', 'app.openExternal', ['mailto:a@b.vn'], false],
+    ['an upper-case scheme', 'app.openExternal', ['HTTPS://example.com'], false],
+    ['an https address', 'app.openExternal', ['https://example.com'], true],
+    ['port 1023', 'remote.setEnabled', [true, 1023], false],
+    ['port 65536', 'remote.setEnabled', [true, 65536], false],
+    ['port 8787', 'remote.setEnabled', [true, 8787], true],
+    ['switch alone', 'remote.setEnabled', [true], true],
+    ['row limit 2.5', 'data.rows', ['t', 2.5, 0], false],
+    ['row offset -1', 'data.rows', ['t', 10, -1], false],
+    ['regenerate with a null provider', 'chat.regenerate', ['c', null, 'model-x'], true],
+    ['truncate with null then an id', 'chat.truncate', [null, 'm'], false],
+    ['PIN of 3 digits', 'messaging.setPin', ['123'], false],
+    ['PIN of 9 digits', 'messaging.setPin', ['123456789'], false],
+    ['PIN with a letter', 'messaging.setPin', ['12a4'], false],
+    ['PIN of 4 digits', 'messaging.setPin', ['1234'], true],
+    ['PIN of 8 digits', 'messaging.setPin', ['12345678'], true],
+    ['PIN null', 'messaging.setPin', [null], true],
+    ['cloud file id in upper case', 'files.delete', [`f_${'A'.repeat(32)}`], false],
+    ['cloud file id in lower case', 'files.delete', [`f_${'a'.repeat(32)}`], true],
+    ['a number sent as text', 'usage.summary', ['7'], false],
+    ['a flag sent as text', 'sync.enable', ['true'], false],
+    ['an id too long', 'tasks.get', ['x'.repeat(201)], false],
+    ['arguments beyond the schemas', 'tasks.get', ['t1', { anything: true }, 5], true],
+    ['a provider of an unknown kind', 'providers.test', [{ kind: 'nope' }], false],
+    ['a provider of a known kind', 'providers.test', [{ kind: 'anthropic' }], true],
+    ['mcp secrets that are not text', 'mcp.save', [{ name: 'x' }, { KEY: 5 }], false],
+    ['mcp secrets as text', 'mcp.save', [{ name: 'x' }, { KEY: 'v' }], true],
+    ['an unchecked method', 'erp.call', [{ any: 1 }, null, 5], true],
+  ])('%s', (_label, method, args, ok) => {
+    const failure = check(method, args);
+    if (ok) expect(failure).toBeNull();
+    else expect(failure).toEqual(expect.any(String));
+  });
+
+  it('counts length in characters, not UTF-16 units', () => {
+    expect(check('chat.rename', ['c', '😀'.repeat(200)])).toBeNull();
+    expect(check('chat.rename', ['c', '😀'.repeat(201)])).not.toBeNull();
+  });
+
+  it('describes every failure of a call, not only the first', () => {
+    const failure = check('chat.send', [
+      { conversationId: '', text: 'x'.repeat(200_001), attachments: Array(21).fill(attachment) },
+    ]);
+    expect(failure).toContain('argument 1 conversationId');
+    expect(failure).toContain('argument 1 text');
+    expect(failure).toContain('argument 1 attachments');
+    expect(failure?.split('; ')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,469 @@
+// Argument schemas of the window API: one JSON schema (draft-07) per argument position, and the validators built
+// from them once at start. A method without an entry takes any argument list; its handler tests what it needs.
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { ApiMethod } from '../../../../shared/ipc/index.ts';
+import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
+
+export type Schema = Record<string, unknown>;
+
+// ---- building blocks ----
+
+function text(min?: number, max?: number, pattern?: string): Schema {
+  return {
+    type: 'string',
+    ...(min === undefined ? {} : { minLength: min }),
+    ...(max === undefined ? {} : { maxLength: max }),
+    ...(pattern === undefined ? {} : { pattern }),
+  };
+}
+
+/** The schema, or null as well. */
+function orNull(schema: Schema): Schema {
+  if (Array.isArray(schema.enum)) return { ...schema, enum: [...schema.enum, null] };
+  if (typeof schema.type === 'string') return { ...schema, type: [schema.type, 'null'] };
+  return { anyOf: [schema, { type: 'null' }] };
+}
+
+function oneOf(...values: string[]): Schema {
+  return { enum: values };
+}
+
+function list(maxItems?: number, items?: Schema): Schema {
+  return {
+    type: 'array',
+    ...(maxItems === undefined ? {} : { maxItems }),
+    ...(items === undefined ? {} : { items }),
+  };
+}
+
+function integer(min?: number, max?: number): Schema {
+  return {
+    type: 'integer',
+    ...(min === undefined ? {} : { minimum: min }),
+    ...(max === undefined ? {} : { maximum: max }),
+  };
+}
+
+function number(min?: number, max?: number): Schema {
+  return {
+    type: 'number',
+    ...(min === undefined ? {} : { minimum: min }),
+    ...(max === undefined ? {} : { maximum: max }),
+  };
+}
+
+/** A record with the named fields; `required` lists the fields that must be present. */
+function rec(properties: Record<string, Schema>, required: string[] = [], closed = false): Schema {
+  return {
+    type: 'object',
+    properties,
+    ...(required.length ? { required } : {}),
+    ...(closed ? { additionalProperties: false } : {}),
+  };
+}
+
+const LONG_TEXT = text(undefined, 200_000);
+const ID = text(1, 200);
+const TEXT_OR_NULL = { type: ['string', 'null'] };
+const FLAG = { type: 'boolean' };
+const RECORD = { type: 'object' };
+const ATTACHMENT = rec(
+  { name: { type: 'string' }, path: { type: 'string' }, mime: { type: 'string' }, size: { type: 'number' } },
+  ['name', 'path'],
+);
+const ATTACHMENTS = list(20, ATTACHMENT);
+const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
+const CHANNEL = oneOf('telegram', 'zalo');
+const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
+
+function providerKind(): Schema {
+  return { enum: Object.keys(PROVIDER_PRESETS) };
+}
+
+/** Methods whose only argument is an id. */
+export const ID_ONLY_METHODS = [
+  'providers.delete', 'providers.maskedKey', 'chat.delete', 'chat.messages', 'chat.stop', 'chat.streaming',
+  'tasks.get', 'tasks.pause', 'tasks.resume', 'tasks.cancel', 'tasks.delete', 'agents.delete', 'workflows.delete',
+  'workflows.run', 'workflows.runs', 'workflows.check', 'workflows.watchState', 'workflows.acceptSuggestion',
+  'workflows.dismissSuggestion', 'memory.delete', 'cowork.resume', 'browser.profileStart', 'browser.profileStop',
+  'browser.profileDefault', 'browser.profileSignInDone', 'boss.revert', 'engineer.diagnose', 'engineer.revert',
+  'engineer.rerun', 'engineer.forgetRecipe', 'skills.get', 'skills.delete', 'skills.versions', 'skills.export',
+  'skills.exportZip', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine', 'websites.delete',
+  'projects.get', 'projects.delete', 'orgs.delete', 'orgs.addRole', 'orgs.runs', 'orgs.runTasks', 'mcp.delete',
+  'mcp.connect', 'mcp.disconnect', 'mcp.signOut',] as const satisfies readonly ApiMethod[];
+
+/** Methods that take any argument list. */
+export const UNCHECKED_METHODS = [
+  'app.info', 'app.pickFiles', 'app.pickFolder', 'app.clearHistory', 'app.openDataDir', 'app.checkUpdates',
+  'settings.get', 'backup.status', 'backup.run', 'backup.pickDir', 'backup.open', 'backup.codeSaved', 'backup.test',
+  'backup.pickRestore', 'backup.cancelRestore', 'backup.restart', 'sync.status', 'sync.now', 'sync.disable',
+  'sync.machines', 'cloud.status', 'cloud.signInStart', 'cloud.signOut', 'cloud.me', 'providers.list',
+  'miravend.tiers', 'providers.presets', 'dev.status', 'dev.lock', 'dev.openKeys', 'dev.closeKeys',
+  'dev.saveForInstaller', 'chat.create', 'tasks.pauseAll', 'approvals.pending', 'agents.list', 'workflows.list',
+  'workflows.suggest', 'workflows.suggestions', 'memory.list', 'memory.clear', 'workspace.artifacts', 'audit.list',
+  'metrics.get', 'tools.list', 'cowork.windows', 'cowork.state', 'cowork.hideBar', 'cowork.emergencyStop',
+  'browser.closeWindow', 'browser.profiles', 'system.health', 'boss.pause', 'boss.resume', 'engineer.view',
+  'engineer.scanNow', 'engineer.exportPack', 'engineer.sync', 'skills.list', 'skills.importFile',
+  'skills.importFolder', 'skills.libraryList', 'skills.proposals', 'team.status', 'websites.list', 'exa.status',
+  'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status', 'aimcp.setEnabled',
+  'aimcp.config', 'aimcp.rotate', 'data.tables', 'messaging.status', 'remote.status', 'remote.pair',
+  'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets', 'erp.call',
+  'design.call', 'company.get', 'company.skip', 'auth.status', 'auth.setupAdmin', 'auth.login', 'auth.methods',
+  'auth.logout', 'auth.changePassword', 'auth.catalog', 'users.list', 'users.save', 'users.delete',
+  'users.resetPassword', 'roles.list', 'roles.save', 'roles.delete',] as const satisfies readonly ApiMethod[];
+
+/** The schemas of the other methods, by argument position. */
+const ARGUMENT_SCHEMAS = {
+  'app.openPath': [LONG_TEXT],
+  'app.showItem': [LONG_TEXT],
+  'app.openExternal': [text(undefined, undefined, '^https?://')],
+  'app.saveImage': [text(30, 22_000_000), orNull(text(undefined, 120))],
+  'app.setLaunchAtStartup': [FLAG],
+  'settings.save': [rec({ general: RECORD, permissions: RECORD }, ['general', 'permissions'])],
+  'backup.setEnabled': [FLAG],
+  'backup.encrypt': [LONG_TEXT],
+  'backup.changePassword': [LONG_TEXT, LONG_TEXT],
+  'backup.decrypt': [LONG_TEXT],
+  'backup.setDrive': [FLAG, LONG_TEXT],
+  'backup.restoreFile': [LONG_TEXT, LONG_TEXT],
+  'backup.driveList': [LONG_TEXT],
+  'backup.restoreDrive': [LONG_TEXT, LONG_TEXT, LONG_TEXT],
+  'sync.enable': [FLAG],
+  'cloud.signInPoll': [text(10, 200)],
+  'files.list': [orNull(text(undefined, 80))],
+  'files.upload': [
+    orNull(text(undefined, 80)),
+    list(50, rec({ name: text(undefined, 300), path: text(undefined, 2000) }, ['name', 'path'])),
+  ],
+  'files.open': [CLOUD_FILE_ID, text(undefined, 300)],
+  'files.delete': [CLOUD_FILE_ID],
+  'providers.save': [
+    rec(
+      {
+        id: text(),
+        kind: providerKind(),
+        name: text(1, 100),
+        baseUrl: text(),
+        defaultModel: text(1),
+        enabled: FLAG,
+        apiKey: text(undefined, 500),
+        models: list(),
+      },
+      ['kind', 'name', 'defaultModel', 'enabled'],
+    ),
+  ],
+  'providers.test': [rec({ id: text(), kind: providerKind(), baseUrl: text(), apiKey: text() }, ['kind'])],
+  'dev.unlock': [text(undefined, 500)],
+  'dev.exportPack': [text(8, 500)],
+  'dev.importPack': [text(1, 500)],
+  'dev.erpImages': [orNull(FLAG)],
+  'chat.list': [TEXT_OR_NULL],
+  'chat.rename': [ID, text(1, 200)],
+  'chat.send': [
+    rec(
+      {
+        conversationId: ID,
+        text: text(1, 200_000),
+        attachments: ATTACHMENTS,
+        providerId: TEXT_OR_NULL,
+        model: TEXT_OR_NULL,
+        options: RECORD,
+      },
+      ['conversationId', 'text'],
+    ),
+  ],
+  'chat.preview': [ID, text(1, 2000)],
+  'chat.truncate': [ID, ID],
+  'chat.regenerate': [ID, TEXT_OR_NULL, TEXT_OR_NULL],
+  'chat.linkTask': [ID, LONG_TEXT, ID],
+  'chat.setFolders': [ID, list(10, FOLDER_GRANT)],
+  'folders.inspect': [text(1, 1000)],
+  'tasks.list': [
+    orNull(
+      rec(
+        {
+          status: list(10, text(undefined, 30)),
+          search: text(undefined, 300),
+          limit: integer(1, 2000),
+          scope: oneOf('work', 'erp', 'all'),
+        },
+        [],
+        true,
+      ),
+    ),
+  ],
+  'tasks.create': [
+    rec(
+      {
+        prompt: text(1, 100_000),
+        title: text(),
+        providerId: TEXT_OR_NULL,
+        model: TEXT_OR_NULL,
+        agentId: TEXT_OR_NULL,
+        attachments: ATTACHMENTS,
+        conversationId: TEXT_OR_NULL,
+        planApproval: orNull(FLAG),
+        economy: orNull(FLAG),
+        projectId: TEXT_OR_NULL,
+        skills: list(10, text(undefined, 60)),
+        folders: list(10, { anyOf: [text(undefined, 1000), FOLDER_GRANT] }),
+        cowork: orNull(rec({ mode: oneOf('observe', 'assist', 'delegate'), target: orNull(RECORD) }, ['mode'])),
+      },
+      ['prompt'],
+    ),
+  ],
+  'tasks.message': [
+    ID,
+    text(1, 20_000),
+    orNull(rec({ attachments: ATTACHMENTS, skills: list(10, text(undefined, 60)) })),
+  ],
+  'approvals.resolve': [ID, FLAG, TEXT_OR_NULL, orNull(oneOf('trust', 'noquestions'))],
+  'agents.save': [rec({ name: text(1), toolScopes: list(undefined, text()), skills: list(40, text()) }, ['name'])],
+  'workflows.save': [rec({ name: text(1), prompt: text(1), schedule: RECORD }, ['name', 'prompt'])],
+  'memory.add': [rec({ scope: oneOf('user', 'project'), content: text(1, 2000) }, ['scope', 'content'])],
+  'memory.update': [ID, RECORD],
+  'workspace.list': [TEXT_OR_NULL],
+  'usage.summary': [orNull(number())],
+  'cowork.thumbnail': [number()],
+  'cowork.openMain': [TEXT_OR_NULL],
+  'browser.openWindow': [TEXT_OR_NULL],
+  'browser.view': [rec({ taskId: TEXT_OR_NULL, profileId: TEXT_OR_NULL }, [], true)],
+  'browser.unview': [text(undefined, 80)],
+  'browser.input': [
+    text(undefined, 80),
+    rec({ kind: oneOf('mouse', 'wheel', 'key', 'text'), text: text(undefined, 5000) }, ['kind']),
+  ],
+  'browser.handback': [text(undefined, 80)],
+  'browser.nav': [text(undefined, 80), rec({ url: text(undefined, 4000) })],
+  'browser.choose': [text(undefined, 80), list(20, text(undefined, 1000))],
+  'pane.watch': [text(1, 2000)],
+  'pane.unwatch': [text(1, 2000)],
+  'browser.profileSave': [
+    rec(
+      {
+        name: text(1, 60),
+        channel: oneOf('chrome', 'msedge'),
+        headless: FLAG,
+        autoStart: FLAG,
+        keepAlive: FLAG,
+        note: text(undefined, 300),
+      },
+      ['name'],
+    ),
+  ],
+  'browser.profileDelete': [ID, FLAG],
+  'browser.profileOpen': [ID, TEXT_OR_NULL],
+  'browser.profileSignIn': [ID, TEXT_OR_NULL],
+  'browser.forgetSite': [ID, text(1, 200)],
+  'boss.view': [orNull(text(undefined, 10))],
+  'boss.setSettings': [
+    rec({
+      enabled: FLAG,
+      planTime: text(undefined, 5),
+      reportTime: text(undefined, 5),
+      companyBudgetUsd: number(),
+      bossBudgetUsd: number(),
+      maxFixAttempts: number(),
+      autoApply: oneOf('none', 'safe'),
+      minObserveDays: number(),
+      maxObserveDays: number(),
+      orgIds: list(20, text(undefined, 200)),
+    }),
+  ],
+  'boss.apply': [ID, list(200, text(undefined, 300))],
+  'boss.reject': [ID, orNull(text(undefined, 2000))],
+  'boss.decide': [text(10, 10), ID, oneOf('done', 'retry', 'skip'), orNull(text(undefined, 2000))],
+  'boss.runNow': [oneOf('observe', 'plan', 'report', 'propose', 'review')],
+  'boss.forgetFact': [number(0, 100)],
+  'engineer.setSettings': [
+    rec({
+      enabled: FLAG,
+      scanEveryMin: number(),
+      budgetUsd: number(),
+      autoFix: oneOf('none', 'safe', 'all'),
+      verifyRuns: number(),
+      minFailures: number(),
+      shareKnowledge: FLAG,
+      hubUrl: text(undefined, 300),
+    }),
+  ],
+  'engineer.approve': [ID, orNull(list(20, number(0, 20)))],
+  'engineer.setStatus': [ID, oneOf('ignored', 'open', 'fixed')],
+  'engineer.importPack': [text(2, 2_000_000)],
+  'skills.save': [
+    rec(
+      {
+        slug: text(undefined, 64),
+        name: text(1, 60),
+        description: text(undefined, 1024),
+        instructions: text(1, 60_000),
+        tags: list(12, text()),
+      },
+      ['name', 'instructions'],
+    ),
+  ],
+  'skills.toggle': [ID, FLAG],
+  'skills.restore': [ID, number()],
+  'skills.import': [text(1, 200_000)],
+  'skills.githubPreview': [text(3, 400)],
+  'skills.githubImport': [text(3, 400), list(200, text(undefined, 400))],
+  'skills.libraryInstall': [text(undefined, undefined, '^sk_[0-9a-f]{32}$')],
+  'skills.removeLesson': [ID, number()],
+  'team.scan': [
+    rec(
+      {
+        folders: list(20, text(undefined, 1000)),
+        files: list(50, text(undefined, 1000)),
+        urls: list(10, text(undefined, 2000)),
+      },
+      ['folders', 'files', 'urls'],
+    ),
+  ],
+  'team.propose': [
+    rec(
+      {
+        purpose: text(undefined, 5000),
+        folders: list(20, text(undefined, 1000)),
+        files: list(50, text(undefined, 1000)),
+        urls: list(10, text(undefined, 2000)),
+        providerId: TEXT_OR_NULL,
+        model: TEXT_OR_NULL,
+        scanId: TEXT_OR_NULL,
+      },
+      ['purpose', 'folders', 'files', 'urls'],
+    ),
+  ],
+  'team.apply': [rec({ agents: list(8), skills: list(12) }, ['agents', 'skills'])],
+  'websites.save': [
+    rec(
+      {
+        id: TEXT_OR_NULL,
+        name: text(undefined, 80),
+        url: text(4, 300),
+        type: oneOf('wordpress', 'browser'),
+        username: text(undefined, 120),
+        password: orNull(text(undefined, 200)),
+        autoPublish: FLAG,
+        brand: text(undefined, 2000),
+        adminUrl: text(undefined, 400),
+        contentFormat: oneOf('text', 'markdown', 'html'),
+        profile: text(undefined, 80),
+        recipe: text(undefined, 4000),
+      },
+      ['url'],
+    ),
+  ],
+  'exa.setKey': [text(10, 200)],
+  'data.rows': [text(1, 80), integer(1, 1000), integer(0)],
+  'data.query': [text(6, 4000)],
+  'data.export': [text(1, 80)],
+  'data.drop': [text(1, 80)],
+  'messaging.setToken': [CHANNEL, text(10, 300)],
+  'messaging.removeToken': [CHANNEL],
+  'messaging.enable': [CHANNEL, FLAG],
+  'messaging.pairCode': [CHANNEL],
+  'messaging.unpair': [CHANNEL, text(1, 80)],
+  'messaging.prefs': [
+    rec({
+      notify: oneOf('all', 'phone'),
+      digest: text(undefined, 5),
+      strangers: rec({ leads: FLAG, reply: text(undefined, 1000) }),
+    }),
+  ],
+  'messaging.test': [CHANNEL],
+  'messaging.setPin': [orNull(text(undefined, undefined, '^[0-9]{4,8}$'))],
+  'messaging.setLocked': [FLAG],
+  'remote.setEnabled': [FLAG, integer(1024, 65_535)],
+  'remote.revoke': [text(1, 40)],
+  'projects.save': [
+    rec(
+      {
+        id: TEXT_OR_NULL,
+        name: text(1, 80),
+        goal: text(undefined, 2000),
+        knowledge: text(undefined, 8000),
+        archived: FLAG,
+        folder: text(undefined, 1000),
+        folders: list(10, FOLDER_GRANT),
+      },
+      ['name'],
+    ),
+  ],
+  'projects.restore': [ID, number()],
+  'orgs.save': [rec({ id: text(), name: text(1, 80), nodes: list(40), edges: list(200) }, ['name', 'nodes', 'edges'])],
+  'orgs.fromTemplate': [ID, orNull(text(undefined, 80))],
+  'orgs.run': [
+    rec(
+      {
+        orgId: ID,
+        goal: text(1, 20_000),
+        providerId: TEXT_OR_NULL,
+        model: TEXT_OR_NULL,
+        economy: orNull(FLAG),
+        projectId: TEXT_OR_NULL,
+      },
+      ['orgId', 'goal'],
+    ),
+  ],
+  'mcp.save': [
+    rec(
+      {
+        name: text(1, 40),
+        transport: oneOf('stdio', 'http', 'sse'),
+        command: text(undefined, 1000),
+        args: list(64, text(undefined, 2000)),
+        cwd: text(undefined, 1000),
+        url: text(undefined, 2000),
+        envKeys: list(32, text(undefined, 64)),
+        approval: oneOf('always', 'writes', 'never'),
+      },
+      ['name'],
+    ),
+    { type: ['object', 'null'], additionalProperties: text(undefined, 8000) },
+  ],
+  'mcp.import': [text(1, 60_000)],
+  'company.save': [RECORD],
+  'auth.cloudStart': [oneOf('login', 'reset')],
+  'auth.cloudPoll': [text(10, 200)],
+  'auth.cloudPassword': [text(3, 254), text(1, 500)],
+  'auth.cloudLink': [text(10, 100), text(undefined, 254), text(undefined, 500)],
+  'auth.cloudReset': [text(10, 100), text(undefined, 500)],
+} as const satisfies Partial<Record<ApiMethod, readonly Schema[]>>;
+
+/** Every method's list of schemas, one per argument position. */
+export const SCHEMAS: Readonly<Partial<Record<ApiMethod, readonly Schema[]>>> = {
+  ...Object.fromEntries(ID_ONLY_METHODS.map((m) => [m, [ID]])),
+  ...ARGUMENT_SCHEMAS,
+};
+
+/** Tests a normalised argument list; on failure gives one text describing every failed rule. */
+export type ArgumentValidator = (args: readonly unknown[]) => string | null;
+
+function describeFailures(errors: ErrorObject[] | null | undefined): string {
+  return (errors ?? [])
+    .map((e) => {
+      // "/0/text" → "argument 1 text"
+      const [, position, ...rest] = e.instancePath.split('/');
+      const where = position === undefined || position === '' ? 'arguments' : `argument ${Number(position) + 1}`;
+      const field = rest.length ? ` ${rest.join('.')}` : '';
+      const extra = e.keyword === 'additionalProperties' ? ` (${String(e.params.additionalProperty)})` : '';
+      const allowed = e.keyword === 'enum' ? `: ${(e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}` : '';
+      return `${where}${field} ${e.message ?? 'is invalid'}${extra}${allowed}`;
+    })
+    .join('; ');
+}
+
+/** Compiles one validator per method: the list is tested position by position; extra positions are not tested. */
+export function compileValidators(
+  schemas: Readonly<Partial<Record<string, readonly Schema[]>>> = SCHEMAS,
+): ReadonlyMap<string, ArgumentValidator> {
+  // No type coercion and no defaults: a number sent as text fails a number schema.
+  const ajv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false, strict: false });
+  const out = new Map<string, ArgumentValidator>();
+  for (const [method, positions] of Object.entries(schemas)) {
+    if (!positions) continue;
+    const validate: ValidateFunction = ajv.compile({ type: 'array', items: [...positions] });
+    out.set(method, (args) => (validate(args) ? null : describeFailures(validate.errors)));
+  }
+  return out;
+}

@@ -1,0 +1,20 @@
+// The window API's two closed vocabularies, the trusted window roles and the transport's fixed texts.
+export { API_METHODS, type ApiMethod, isApiMethod, methodFamily } from './methods.ts';
+export {
+  BLOCKED_EVENT,
+  BLOCKED_METHOD,
+  BUS_CHANNELS,
+  DIRECT_CHANNELS,
+  type DirectChannel,
+  EVENT_CHANNELS,
+  type EventChannel,
+  INVOKE_CHANNEL,
+  isDirectChannel,
+  isEventChannel,
+  pushChannel,
+  REMOTE_EVENTS,
+  rolesFor,
+  UNAUTHORIZED_SENDER,
+  WINDOW_ROLES,
+  type WindowRole,
+} from './events.ts';
