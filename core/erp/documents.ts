@@ -310,7 +310,7 @@ export function createDoc(s: ErpStore, input: DocInput): DocResult {
     const id = core.doc.id;
     s.traceEvent({ kind: 'doc', type: core.doc.type });
     s.setCustom('doc', id, input.custom ?? {}, true);
-    const created = s.getDoc(id)!;
+    const created = input.custom && Object.keys(input.custom).length > 0 ? s.getDoc(id)! : core.doc;
     const notes = s.emit('docCreated', created);
     if (input.status !== 'draft') {
       const wf = s.typeOrThrow(created.type).workflow;

@@ -95,13 +95,12 @@ export function checkStockOut(
 ): string[] {
   const needed = new Map<string, number>();
   for (const l of lines) if (l.item_id) needed.set(l.item_id, (needed.get(l.item_id) ?? 0) + l.qty);
-  const levels = stockOf(s.db, [...needed.keys()]);
   const warnings: string[] = [];
   for (const [id, qty] of needed) {
     const item = s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [id]);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const onHand = levels[id] ?? item.opening_qty ?? 0;
+    const onHand = stockOf(s.db, [id])[id] ?? item.opening_qty ?? 0;
     if (onHand >= qty) continue;
     const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(onHand), item.unit ?? '', round(qty));
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
@@ -145,7 +144,8 @@ export function transitionDoc(
   }
 
   return s.batch(() => {
-    const before = s.getDoc(doc.id)!;
+    // Nothing has been written since the document was read above, so it is the state before the step.
+    const before = doc;
     const notes = s.emit('docTransition', { ...before, from: current, to });
     if (target.posts && !booked) s.book(doc.id, doc.type);
     if (target.cancels) reverseDoc(s.db, doc.id, today());
