@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import * as cash from './cash.ts';
-import { AgentWork, Automations, Calendar, Collab, Mail, viewerFor } from './collab.ts';
+import { AgentWork, Calendar, Collab, Mail, viewerFor } from './collab.ts';
 import { builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS, specInfo } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
@@ -130,9 +130,6 @@ export class ErpStore {
   }
   get calendar(): Calendar {
     return new Calendar(this);
-  }
-  get automations(): Automations {
-    return new Automations(this);
   }
 
   // ------------------------------------------------------------------------------------------ hooks
