@@ -12,3 +12,4 @@ export {
   type TotalFn,
   type XlsxDesign,
 } from './xlsx-writer.ts';
+export { tableColumnWidths } from './table-widths.ts';

@@ -1,0 +1,242 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, type DocxOp } from './docx-edit.ts';
+import { blocksOf, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
+import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
+import { tableColumnWidths } from './writers/table-widths.ts';
+import { parseXml, serialize, type XElement } from './xml-tree.ts';
+import { openZip } from './zip.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'docx-edit-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+let n = 0;
+async function open(body: string, parts = {}): Promise<DocxHandle> {
+  const f = join(tmp, `e${n++}.docx`);
+  writeFileSync(f, makeDocx(body, parts));
+  return openDocx(f);
+}
+const xml = (e: XElement | XElement[]) => (Array.isArray(e) ? e : [e]).map(serialize).join('');
+const W = 'xmlns:w="w"';
+const para = (s: string) => parseXml(`<w:p ${W}>${s}</w:p>`)[0] as XElement;
+
+const STYLES = [style('Heading2', 'heading 2'), style('Quote', 'Quote'), style('H2x', 'Tiêu đề riêng')].join('');
+const BULLETS = '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/></w:lvl></w:abstractNum><w:num w:numId="7"><w:abstractNumId w:val="0"/></w:num>';
+
+describe('replacing text', () => {
+  it('keeps the formatting of the run where the match began', () => {
+    const pr = para(`${r('Công ty')}${r(' ABC', '<w:b/>')}`);
+    expect(replaceInParagraph(pr, 'ty ABC', 'TNHH', true, false)).toBe(1);
+    expect(xml(pr)).toBe(
+      `<w:p ${W}><w:r><w:t xml:space="preserve">Công TNHH</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"/></w:r></w:p>`,
+    );
+  });
+
+  it.each([
+    ['a find joining two words across a tab', 'AB', 1],
+    ['a find with a tab between them', 'A\tB', 0],
+    ['a find with a space between them', 'A B', 0],
+  ])('%s', (_n, find, count) => {
+    const pr = para('<w:r><w:t>A</w:t><w:tab/><w:t>B</w:t></w:r>');
+    expect(replaceInParagraph(pr, find, 'x', true, false)).toBe(count);
+  });
+
+  it('ignores case but not accents, and skips deleted text', () => {
+    expect(replaceInParagraph(para(r('Ở Hà Nội')), 'hà nội', 'HN', true, false)).toBe(1);
+    expect(replaceInParagraph(para(r('Ở Hà Nội')), 'ha noi', 'HN', true, false)).toBe(0);
+    expect(replaceInParagraph(para(r('Ở Hà Nội')), 'hà nội', 'HN', true, true)).toBe(0);
+    expect(replaceInParagraph(para('<w:del><w:r><w:t>cũ</w:t></w:r></w:del>'), 'cũ', 'x', true, false)).toBe(0);
+  });
+
+  it('replaces one match per paragraph with all false, in the body and optionally in headers', async () => {
+    const header = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:hdr ${'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'}><w:p><w:r><w:t>giá giá</w:t></w:r></w:p></w:hdr>`;
+    const h = await open(p(r('giá giá')) + p(r('giá')) + `<w:tbl><w:tr><w:tc>${p(r('giá'))}</w:tc></w:tr></w:tbl>`, { extra: { 'word/header1.xml': header } });
+    const log = await applyDocxOps(h, [{ op: 'replace_text', find: 'giá', replace: 'GIÁ', all: false, scope: 'all' }]);
+    expect(log).toEqual(['#1 replace_text: thay "giá" → "GIÁ" tại 4 vị trí']);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['GIÁ giá', 'GIÁ', 'GIÁ']);
+    expect(h.zip.text('word/header1.xml')).toMatch(/^<\?xml version="1.0" encoding="UTF-8" standalone="yes"\?>\n<w:hdr .*>GIÁ giá</);
+    expect((await applyDocxOps(h, [{ op: 'replace_text', find: 'zz' }]))[0]).toBe('#1 replace_text: thay "zz" → "" tại 0 vị trí (KHÔNG tìm thấy — kiểm tra lại cách viết)');
+  });
+});
+
+describe('operations on blocks', () => {
+  const doc = () =>
+    open(
+      p(r('Báo cáo'), '<w:pStyle w:val="Heading2"/>') +
+        p(r('Kết quả', '<w:b/>') + r(' năm')) +
+        '<w:tbl><w:tr><w:tc>' + p(r('tổng')) + '</w:tc></w:tr></w:tbl>' +
+        p(r('Phụ lục'), '<w:pStyle w:val="Heading2"/>') +
+        p(r('cuối')) +
+        '<w:sectPr/>',
+      { styles: STYLES, numbering: BULLETS },
+    );
+
+  it('sets a paragraph text in the formatting of its first run', async () => {
+    const h = await doc();
+    const log = await applyDocxOps(h, [{ op: 'set_text', target: { index: 1 }, text: 'Mới **đậm** và *nghiêng*' }]);
+    expect(log).toEqual(['#1 set_text: [1] "Kết quả năm" → "Mới **đậm** và *nghiêng*"']);
+    const el = blocksOf(h)[1]!.el;
+    // Every new run copies the first run's bold; bold is never doubled.
+    expect(xml(el)).toBe(
+      '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">Mới </w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">đậm</w:t></w:r>' +
+        '<w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> và </w:t></w:r><w:r><w:rPr><w:b/><w:i/></w:rPr><w:t xml:space="preserve">nghiêng</w:t></w:r></w:p>',
+    );
+  });
+
+  it('finds a match target that is a table and refuses set_text on it', async () => {
+    const h = await doc();
+    await expect(applyDocxOps(h, [{ op: 'set_text', target: { match: 'TỔNG' }, text: 'x' }])).rejects.toThrow('#1 set_text: khối [2] là bảng, dùng table_set_cell.');
+  });
+
+  it.each([
+    [{ index: 9 }, 'Không có khối [9] (tài liệu có 5 khối, đánh số từ 0).'],
+    [{}, 'Cần chỉ rõ vị trí: index, match hoặc heading.'],
+    [{ heading: 'Không có' }, 'Không tìm thấy tiêu đề chứa "Không có".'],
+    [{ match: 'Không có' }, 'Không tìm thấy đoạn chứa "Không có".'],
+  ])('locating %j fails', async (target, message) => {
+    const h = await doc();
+    await expect(applyDocxOps(h, [{ op: 'delete', target }])).rejects.toThrow(message);
+  });
+
+  it('numbers blocks afresh for every operation', async () => {
+    const h = await doc();
+    const log = await applyDocxOps(h, [
+      { op: 'delete', target: { index: 2 } },
+      { op: 'set_text', target: { index: 2 }, text: 'x' },
+      { op: 'delete', target: { index: 1 }, count: 9 },
+    ]);
+    expect(log).toEqual(['#1 delete: xóa 1 khối từ [2] ("tổng")', '#2 set_text: [2] "Phụ lục" → "x"', '#3 delete: xóa 3 khối từ [1] ("Kết quả năm")']);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['Báo cáo']);
+  });
+
+  it('inserts a Markdown table as two blocks and appends before the section properties', async () => {
+    const h = await doc();
+    const log = await applyDocxOps(h, [
+      { op: 'insert', target: { index: 2 }, markdown: '| A | B |\n|---|---|\n| a \\| b | x<br>y |' },
+      { op: 'append', markdown: '# Kết\n- mục' },
+      { op: 'insert', target: { index: 0 }, position: 'before', markdown: '\n\n' },
+    ].slice(0, 2) as DocxOp[]);
+    expect(log).toEqual(['#1 insert: chèn 2 khối sau [2]', '#2 append: thêm 2 khối vào cuối tài liệu']);
+    const blocks = blocksOf(h);
+    expect(blocks[3]!.table!.cells).toEqual([['**A**', '**B**'], ['a \\| b', 'x\ny']]);
+    const last = h.body.children!.at(-1) as XElement;
+    expect(last.name).toBe('w:sectPr');
+    expect(xml(blocks.at(-1)!.el)).toBe('<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="7"/></w:numPr></w:pPr><w:r><w:t xml:space="preserve">mục</w:t></w:r></w:p>');
+    await expect(applyDocxOps(h, [{ op: 'insert', target: { index: 0 }, markdown: '\n\n' }])).rejects.toThrow('#1 insert: nội dung markdown trống.');
+  });
+
+  it('replaces a section up to the next heading of the same level, optionally with its heading', async () => {
+    const h = await doc();
+    const log = await applyDocxOps(h, [{ op: 'replace_section', heading: 'báo cáo', markdown: 'Mới' }]);
+    expect(log).toEqual(['#1 replace_section: thay nội dung mục "Báo cáo" (2 khối cũ → 1 khối mới)']);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['Báo cáo', 'Mới', 'Phụ lục', 'cuối']);
+    await applyDocxOps(h, [{ op: 'replace_section', heading: 'Phụ lục', markdown: '', keep_heading: false }]);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['Báo cáo', 'Mới']);
+  });
+
+  it('sets a style by name or id and lists the styles when none fits', async () => {
+    const h = await doc();
+    await applyDocxOps(h, [
+      { op: 'set_style', target: { index: 4 }, style: 'HEADING 2' },
+      { op: 'set_style', target: { index: 1 }, style: 'H2x' },
+    ]);
+    expect(blocksOf(h)[4]!.heading).toBe(2);
+    expect(blocksOf(h)[1]!.style).toBe('Tiêu đề riêng');
+    await expect(applyDocxOps(h, [{ op: 'set_style', target: { index: 1 }, style: 'Nope' }])).rejects.toThrow(
+      '#1 set_style: không có style "Nope" trong tài liệu (có: heading 2, Quote, Tiêu đề riêng).',
+    );
+  });
+});
+
+describe('tables', () => {
+  const table =
+    '<w:tbl><w:tr><w:trPr><w:tblHeader/></w:trPr><w:tc><w:tcPr><w:shd w:fill="EEEEEE"/></w:tcPr>' + p(r('Mã', '<w:b/>')) + '</w:tc><w:tc>' + p(r('Giá')) + '</w:tc></w:tr>' +
+    '<w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/></w:tcPr>' + p(r('gộp')) + '</w:tc><w:tc>' + p(r('x')) + p(r('y')) + '</w:tc></w:tr></w:tbl>';
+
+  it('sets the third cell element of a row whose first cell spans two columns', async () => {
+    const h = await open(table);
+    const log = await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 2, text: 'mới' }]);
+    expect(log).toEqual(['#1 table_set_cell: T1[2,2] "x\ny" → "mới"']);
+    expect(blocksOf(h)[0]!.table!.cells[1]).toEqual(['gộp', '', 'mới']);
+    await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 3, text: 'z' }])).rejects.toThrow(
+      '#1 table_set_cell: bảng T1 không có ô hàng 2, cột 3 (bảng 2×3; đánh số từ 1).',
+    );
+    await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 2, row: 1, col: 1, text: 'z' }])).rejects.toThrow('Không có bảng T2 (tài liệu có 1 bảng, đánh số từ 1).');
+  });
+
+  it('copies the last row, or the header row with its shading and header mark', async () => {
+    const h = await open(table);
+    await applyDocxOps(h, [
+      { op: 'table_add_row', table: 1, cells: ['a'] },
+      { op: 'table_add_row', table: 1, after_row: 1, cells: ['H1', 'H2', 'bỏ'] },
+    ]);
+    const rows = blocksOf(h)[0]!.table!.cells;
+    expect(rows).toEqual([['**Mã**', 'Giá'], ['**H1**', 'H2'], ['gộp', '', 'x\ny'].map((c, i) => (i === 2 ? 'x<br>y' : c)), ['a', '', '']]);
+    const copied = (blocksOf(h)[0]!.el.children![1] as XElement);
+    expect(xml(copied)).toContain('<w:trPr><w:tblHeader/></w:trPr><w:tc><w:tcPr><w:shd w:fill="EEEEEE"/></w:tcPr><w:p><w:r><w:rPr><w:b/></w:rPr>');
+    await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 4 }]);
+    expect(blocksOf(h)[0]!.table!.rows).toBe(3);
+    await expect(applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 9 }])).rejects.toThrow('#1 table_delete_row: bảng T1 không có hàng 9.');
+  });
+});
+
+describe('Markdown to elements', () => {
+  it('makes bold sized headings without heading styles, and bullets with a hanging indent without bullet lists', async () => {
+    const h = await open('');
+    const els = markdownToElements(h, '# Tiêu **đề**\n  - mục\n3) ba\n---\n> trích\n```\n  mã **x**\n```');
+    expect(xml(els[0]!)).toBe(
+      '<w:p><w:r><w:rPr><w:b/><w:sz w:val="40"/></w:rPr><w:t xml:space="preserve">Tiêu </w:t></w:r><w:r><w:rPr><w:b/><w:sz w:val="40"/></w:rPr><w:t xml:space="preserve">đề</w:t></w:r></w:p>',
+    );
+    expect(xml(els[1]!)).toBe('<w:p><w:pPr><w:ind w:left="720" w:hanging="260"/></w:pPr><w:r><w:t xml:space="preserve">• mục</w:t></w:r></w:p>');
+    expect(xml(els[2]!)).toBe('<w:p><w:pPr><w:ind w:left="360"/></w:pPr><w:r><w:t xml:space="preserve">3. ba</w:t></w:r></w:p>');
+    expect(xml(els[3]!)).toBe('<w:p><w:pPr><w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="BBBBBB"/></w:pBdr></w:pPr></w:p>');
+    expect(xml(els[4]!)).toBe('<w:p><w:r><w:t xml:space="preserve">trích</w:t></w:r></w:p>');
+    expect(xml(els[5]!)).toBe('<w:p><w:r><w:rPr><w:rFonts w:ascii="Consolas" w:hAnsi="Consolas"/></w:rPr><w:t xml:space="preserve">  mã **x**</w:t></w:r></w:p>');
+    expect(els).toHaveLength(6);
+  });
+
+  it('uses the document heading style when it has one', async () => {
+    const h = await open('', { styles: STYLES });
+    expect(xml(markdownToElements(h, '## Hai'))).toBe('<w:p><w:pPr><w:pStyle w:val="Heading2"/></w:pPr><w:r><w:t xml:space="preserve">Hai</w:t></w:r></w:p>');
+  });
+
+  it('reads inline forms, bold italic first', () => {
+    const runs = inlineRuns('a ***b*** __c__ _d_ `e` * f*');
+    expect(runs.map((run) => [xml(run).match(/<w:(b|i|rFonts)\b/g)?.join('') ?? '', /<w:t[^>]*>([^<]*)/.exec(xml(run))?.[1]])).toEqual([
+      ['', 'a '],
+      ['<w:b<w:i', 'b'],
+      ['', ' '],
+      ['<w:b', 'c'],
+      ['', ' '],
+      ['<w:i', 'd'],
+      ['', ' '],
+      ['<w:rFonts', 'e'],
+      ['', ' * f*'],
+    ]);
+    expect(inlineRuns('')).toEqual([]);
+  });
+
+  it('sizes table columns as the writer does', () => {
+    expect(tableColumnWidths([['Tên', 'Số tiền'], ['Bút bi xanh', '12.000 đ']], 9638)).toEqual([5580, 4058]);
+  });
+});
+
+describe('saving an edited document', () => {
+  it('writes the edit and keeps the formatting of the edited run', async () => {
+    const h = await open(p(r('Giá cũ: 100', '<w:b/><w:color w:val="C00000"/>')));
+    await applyDocxOps(h, [{ op: 'replace_text', find: '100', replace: '120' }]);
+    const out = join(tmp, 'saved.docx');
+    await saveDocx(h, out);
+    const again = await openDocx(out);
+    expect(renderBlocks(blocksOf(again))).toBe('[0] **Giá cũ: 120**');
+    expect(openZip(readFileSync(out)).text('word/document.xml')).toContain('<w:rPr><w:b/><w:color w:val="C00000"/></w:rPr><w:t xml:space="preserve">Giá cũ: 120</w:t>');
+  });
+
+  it('fails unknown operations and missing fields', async () => {
+    const h = await open(p(r('x')));
+    await expect(applyDocxOps(h, [{ op: 'rewrite' }])).rejects.toThrow('#1 rewrite: thao tác không hỗ trợ.');
+    await expect(applyDocxOps(h, [{ op: 'set_text', target: { index: 0 } }])).rejects.toThrow('#1 set_text: thiếu "text".');
+    await expect(applyDocxOps(h, [{ op: 'replace_text' }])).rejects.toThrow('#1 replace_text: thiếu "find".');
+  });
+});

@@ -1,0 +1,551 @@
+// Small edit operations on an open Word document: they change the document tree of the block model and keep what
+// they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
+import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
+import { preview } from './text-model.ts';
+import { tableColumnWidths } from './writers/table-widths.ts';
+import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
+
+export interface DocxTarget {
+  index?: number;
+  match?: string;
+  heading?: string;
+}
+
+export interface DocxOp {
+  op: string;
+  find?: string;
+  replace?: string;
+  all?: boolean;
+  match_case?: boolean;
+  scope?: string;
+  target?: DocxTarget;
+  text?: string;
+  position?: string;
+  markdown?: string;
+  count?: number;
+  heading?: string;
+  keep_heading?: boolean;
+  style?: string;
+  table?: number;
+  row?: number;
+  col?: number;
+  cells?: string[];
+  after_row?: number;
+}
+
+// Child orders of the WordprocessingML schema for the property elements written here.
+const RPR_ORDER = [
+  'w:rStyle', 'w:rFonts', 'w:b', 'w:bCs', 'w:i', 'w:iCs', 'w:caps', 'w:smallCaps', 'w:strike', 'w:dstrike', 'w:outline',
+  'w:shadow', 'w:emboss', 'w:imprint', 'w:noProof', 'w:snapToGrid', 'w:vanish', 'w:webHidden', 'w:color', 'w:spacing',
+  'w:w', 'w:kern', 'w:position', 'w:sz', 'w:szCs', 'w:highlight', 'w:u', 'w:effect', 'w:bdr', 'w:shd', 'w:fitText',
+  'w:vertAlign', 'w:rtl', 'w:cs', 'w:em', 'w:lang', 'w:eastAsianLayout', 'w:specVanish', 'w:oMath',
+];
+const PPR_ORDER = [
+  'w:pStyle', 'w:keepNext', 'w:keepLines', 'w:pageBreakBefore', 'w:framePr', 'w:widowControl', 'w:numPr',
+  'w:suppressLineNumbers', 'w:pBdr', 'w:shd', 'w:tabs', 'w:suppressAutoHyphens', 'w:kinsoku', 'w:wordWrap',
+  'w:overflowPunct', 'w:topLinePunct', 'w:autoSpaceDE', 'w:autoSpaceDN', 'w:bidi', 'w:adjustRightInd', 'w:snapToGrid',
+  'w:spacing', 'w:ind', 'w:contextualSpacing', 'w:mirrorIndents', 'w:suppressOverlap', 'w:jc', 'w:textDirection',
+  'w:textAlignment', 'w:textboxTightWrap', 'w:outlineLvl', 'w:divId', 'w:cnfStyle', 'w:rPr', 'w:sectPr', 'w:pPrChange',
+];
+
+/** Inserts a property element where the schema orders it among its siblings. */
+function putInOrder(parent: XElement, child: XElement, order: readonly string[]): void {
+  const list = kids(parent);
+  const rank = (n: XNode) => (n.type === 'el' && order.includes(n.name) ? order.indexOf(n.name) : Infinity);
+  const mine = order.indexOf(child.name);
+  const at = list.findIndex((n) => n.type === 'el' && rank(n) > mine);
+  if (at < 0) list.push(child);
+  else list.splice(at, 0, child);
+}
+
+function clone<T extends XNode>(n: T): T {
+  return structuredClone(n);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Runs
+
+interface RunFlags {
+  bold?: boolean;
+  italic?: boolean;
+  code?: boolean;
+}
+
+export function runEl(text: string, flags: RunFlags, base?: XElement): XElement {
+  const rPr = el('w:rPr', undefined, base ? childEls(base).map(clone) : []);
+  if (flags.bold && !firstEl(rPr, 'w:b')) putInOrder(rPr, el('w:b'), RPR_ORDER);
+  if (flags.italic && !firstEl(rPr, 'w:i')) putInOrder(rPr, el('w:i'), RPR_ORDER);
+  if (flags.code) {
+    rPr.children = kids(rPr).filter((n) => !(n.type === 'el' && n.name === 'w:rFonts'));
+    putInOrder(rPr, el('w:rFonts', { 'w:ascii': 'Consolas', 'w:hAnsi': 'Consolas' }), RPR_ORDER);
+  }
+  const content: XNode[] = [];
+  for (const piece of text.split(/(\n|\t)/)) {
+    if (piece === '\n') content.push(el('w:br'));
+    else if (piece === '\t') content.push(el('w:tab'));
+    else if (piece) content.push(el('w:t', { 'xml:space': 'preserve' }, [textNode(piece)]));
+  }
+  return el('w:r', undefined, [...(kids(rPr).length ? [rPr] : []), ...content]);
+}
+
+const INLINE = /\*\*\*([^*]+)\*\*\*|\*\*([^*]+)\*\*|__([^_]+)__|\*([^*\s][^*]*)\*|_([^_\s][^_]*)_|`([^`]+)`/g;
+
+/** The runs of a Markdown inline text; every run copies the properties of `base` when it is given. */
+export function inlineRuns(text: string, base?: XElement): XElement[] {
+  const out: XElement[] = [];
+  let last = 0;
+  for (const m of text.matchAll(INLINE)) {
+    if (m.index > last) out.push(runEl(text.slice(last, m.index), {}, base));
+    if (m[1] !== undefined) out.push(runEl(m[1], { bold: true, italic: true }, base));
+    else if (m[2] !== undefined || m[3] !== undefined) out.push(runEl((m[2] ?? m[3])!, { bold: true }, base));
+    else if (m[4] !== undefined || m[5] !== undefined) out.push(runEl((m[4] ?? m[5])!, { italic: true }, base));
+    else out.push(runEl(m[6]!, { code: true }, base));
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) out.push(runEl(text.slice(last), {}, base));
+  return out;
+}
+
+/** Replaces a paragraph's content by runs of the Markdown text, in the formatting of its first run. */
+export function setParagraphText(p: XElement, text: string): void {
+  const firstRun = firstEl(p, 'w:r') ?? firstEl(firstEl(p, 'w:hyperlink'), 'w:r');
+  const base = firstEl(firstRun, 'w:rPr');
+  const pPr = firstEl(p, 'w:pPr');
+  p.children = [...(pPr ? [pPr] : []), ...inlineRuns(text, base)];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Replacing text
+
+function textNodesOf(p: XElement): XElement[] {
+  const out: XElement[] = [];
+  const walk = (e: XElement) => {
+    for (const c of e.children ?? []) {
+      if (c.type !== 'el' || c.name === 'w:del' || c.name === 'w:pPr') continue;
+      if (c.name === 'w:t') out.push(c);
+      else walk(c);
+    }
+  };
+  walk(p);
+  return out;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Replaces `find` literally across the text nodes of a paragraph; the new text takes the run where a match began. */
+export function replaceInParagraph(p: XElement, find: string, replace: string, all: boolean, matchCase: boolean): number {
+  const nodes = textNodesOf(p);
+  if (!nodes.length || !find) return 0;
+  const texts = nodes.map(ownText);
+  const starts: number[] = [];
+  let pos = 0;
+  for (const t of texts) {
+    starts.push(pos);
+    pos += t.length;
+  }
+  const joined = texts.join('');
+  const re = new RegExp(escapeRegExp(find), (all ? 'g' : '') + (matchCase ? '' : 'i') + 'u');
+  const matches: [number, number][] = [];
+  if (all) for (const m of joined.matchAll(re)) matches.push([m.index, m.index + m[0].length]);
+  else {
+    const m = re.exec(joined);
+    if (m) matches.push([m.index, m.index + m[0].length]);
+  }
+  if (!matches.length) return 0;
+  const lastAtOrBefore = (x: number) => {
+    let k = 0;
+    for (let i = 0; i < starts.length; i++) if (starts[i]! <= x) k = i;
+    return k;
+  };
+  const lastBefore = (x: number) => {
+    let k = 0;
+    for (let i = 0; i < starts.length; i++) if (starts[i]! < x) k = i;
+    return k;
+  };
+  for (let m = matches.length - 1; m >= 0; m--) {
+    const [s, e] = matches[m]!;
+    const a = lastAtOrBefore(s);
+    const b = Math.max(a, lastBefore(e));
+    if (a === b) {
+      const t = texts[a]!;
+      texts[a] = t.slice(0, s - starts[a]!) + replace + t.slice(e - starts[a]!);
+    } else {
+      texts[a] = texts[a]!.slice(0, s - starts[a]!) + replace;
+      for (let k = a + 1; k < b; k++) texts[k] = '';
+      texts[b] = texts[b]!.slice(e - starts[b]!);
+    }
+  }
+  nodes.forEach((n, i) => {
+    n.attrs = { ...(n.attrs ?? {}), 'xml:space': 'preserve' };
+    n.children = texts[i] ? [textNode(texts[i]!)] : [];
+  });
+  return matches.length;
+}
+
+/** The outermost paragraphs below an element (a text box's paragraphs belong to the paragraph holding it). */
+function paragraphsOf(e: XElement): XElement[] {
+  const out: XElement[] = [];
+  const walk = (n: XElement) => {
+    for (const c of n.children ?? []) {
+      if (c.type !== 'el') continue;
+      if (c.name === 'w:p') out.push(c);
+      else walk(c);
+    }
+  };
+  walk(e);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Markdown to elements
+
+export function styleIdFor(handle: DocxHandle, style: string): string | undefined {
+  const want = style.toLowerCase();
+  for (const s of handle.styles.values()) if (s.name.toLowerCase() === want) return s.id;
+  return handle.styles.has(style) ? style : undefined;
+}
+
+interface ParaSpec {
+  style?: string;
+  list?: { kind: 'bullet' | 'number'; level: number };
+  runs: XElement[];
+  border?: boolean;
+}
+
+function firstBulletNum(handle: DocxHandle): string | undefined {
+  for (const [id, kind] of handle.numbering) if (kind === 'bullet') return id;
+  return undefined;
+}
+
+function para(spec: ParaSpec): XElement {
+  const pPr = el('w:pPr', undefined, []);
+  if (spec.style) putInOrder(pPr, el('w:pStyle', { 'w:val': spec.style }), PPR_ORDER);
+  if (spec.border) {
+    putInOrder(pPr, el('w:pBdr', undefined, [el('w:bottom', { 'w:val': 'single', 'w:sz': '6', 'w:space': '1', 'w:color': 'BBBBBB' })]), PPR_ORDER);
+  }
+  return el('w:p', undefined, [...(kids(pPr).length ? [pPr] : []), ...spec.runs]);
+}
+
+function listPara(handle: DocxHandle, kind: 'bullet' | 'number', level: number, text: string): XElement {
+  const pPr = el('w:pPr', undefined, []);
+  let shown = text;
+  const numId = kind === 'bullet' ? firstBulletNum(handle) : undefined;
+  if (numId !== undefined) {
+    putInOrder(pPr, el('w:numPr', undefined, [el('w:ilvl', { 'w:val': String(level) }), el('w:numId', { 'w:val': numId })]), PPR_ORDER);
+  } else {
+    const ind: Record<string, string> = { 'w:left': String(360 + 360 * level) };
+    if (kind === 'bullet') {
+      ind['w:hanging'] = '260';
+      shown = `• ${text}`;
+    }
+    putInOrder(pPr, el('w:ind', ind), PPR_ORDER);
+  }
+  return el('w:p', undefined, [pPr, ...inlineRuns(shown)]);
+}
+
+function headingPara(handle: DocxHandle, n: number, text: string): XElement {
+  const style = styleIdFor(handle, `heading ${n}`) ?? (handle.styles.has(`Heading${n}`) ? `Heading${n}` : undefined);
+  const runs = inlineRuns(text);
+  if (!style) {
+    for (const r of runs) {
+      let rPr = firstEl(r, 'w:rPr');
+      if (!rPr) {
+        rPr = el('w:rPr', undefined, []);
+        kids(r).unshift(rPr);
+      }
+      if (!firstEl(rPr, 'w:b')) putInOrder(rPr, el('w:b'), RPR_ORDER);
+      if (!firstEl(rPr, 'w:sz')) putInOrder(rPr, el('w:sz', { 'w:val': String(Math.max(24, 44 - 4 * n)) }), RPR_ORDER);
+    }
+  }
+  return para({ style, runs });
+}
+
+function splitRow(line: string): string[] {
+  return line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/\|$/, '')
+    .split(/(?<!\\)\|/)
+    .map((c) => c.trim().replace(/\\\|/g, '|').replace(/<br\s*\/?>/gi, '\n'));
+}
+
+function tableEl(rows: string[][]): XElement {
+  const n = Math.max(...rows.map((r) => r.length));
+  const widths = tableColumnWidths(rows, 9000);
+  const side = (name: string) => el(name, { 'w:val': 'single', 'w:sz': '4', 'w:space': '0', 'w:color': 'BFBFBF' });
+  const tblPr = el('w:tblPr', undefined, [
+    el('w:tblW', { 'w:w': '9000', 'w:type': 'dxa' }),
+    el('w:tblBorders', undefined, ['w:top', 'w:left', 'w:bottom', 'w:right', 'w:insideH', 'w:insideV'].map(side)),
+    el('w:tblLayout', { 'w:type': 'fixed' }),
+  ]);
+  const grid = el('w:tblGrid', undefined, widths.map((w) => el('w:gridCol', { 'w:w': String(w) })));
+  const trs = rows.map((r, ri) =>
+    el(
+      'w:tr',
+      undefined,
+      Array.from({ length: n }, (_, c) => {
+        const text = r[c] ?? '';
+        const tcPr = el('w:tcPr', undefined, [el('w:tcW', { 'w:w': String(widths[c]), 'w:type': 'dxa' })]);
+        let runs: XElement[];
+        if (ri === 0) {
+          tcPr.children!.push(el('w:shd', { 'w:val': 'clear', 'w:color': 'auto', 'w:fill': 'EEF0FB' }));
+          const plain = text.replace(/\*\*/g, '');
+          runs = plain ? [runEl(plain, { bold: true })] : [];
+        } else runs = inlineRuns(text);
+        return el('w:tc', undefined, [tcPr, el('w:p', undefined, runs)]);
+      }),
+    ),
+  );
+  return el('w:tbl', undefined, [tblPr, grid, ...trs]);
+}
+
+/** The body elements (paragraphs and tables) for a Markdown text. */
+export function markdownToElements(handle: DocxHandle, markdown: string): XElement[] {
+  const lines = markdown.replace(/\r\n/g, '\n').split('\n');
+  const out: XElement[] = [];
+  let code = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const trimmed = line.trim();
+    if (trimmed.startsWith('```')) {
+      code = !code;
+      continue;
+    }
+    if (code) {
+      out.push(para({ runs: [runEl(line, { code: true })] }));
+      continue;
+    }
+    if (!trimmed) continue;
+    const h = /^(#{1,6})\s+(.*)$/.exec(line);
+    if (h) {
+      out.push(headingPara(handle, h[1]!.length, h[2]!));
+      continue;
+    }
+    if (trimmed.startsWith('|') && trimmed.endsWith('|')) {
+      const rows: string[][] = [];
+      let j = i;
+      while (j < lines.length && lines[j]!.trim().startsWith('|') && lines[j]!.trim().endsWith('|')) rows.push(splitRow(lines[j++]!));
+      i = j - 1;
+      const kept = rows.filter((r) => !r.every((c) => /^:?-{2,}:?$/.test(c)));
+      if (kept.length) out.push(tableEl(kept), el('w:p'));
+      continue;
+    }
+    const bullet = /^(\s*)[-*+]\s+(.*)$/.exec(line);
+    if (bullet) {
+      out.push(listPara(handle, 'bullet', Math.min(3, Math.floor(bullet[1]!.length / 2)), bullet[2]!));
+      continue;
+    }
+    const num = /^(\s*)(\d+)[.)]\s+(.*)$/.exec(line);
+    if (num) {
+      out.push(listPara(handle, 'number', Math.min(3, Math.floor(num[1]!.length / 2)), `${num[2]}. ${num[3]}`));
+      continue;
+    }
+    if (/^(?:---|\*\*\*)$/.test(trimmed)) {
+      out.push(para({ runs: [], border: true }));
+      continue;
+    }
+    out.push(para({ runs: inlineRuns(line.startsWith('>') ? line.replace(/^>\s?/, '') : line) }));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The operations
+
+function locate(blocks: readonly DocxBlock[], target: DocxTarget | undefined): DocxBlock {
+  if (target && typeof target.index === 'number') {
+    const b = blocks[target.index];
+    if (!b) throw new Error(`Không có khối [${target.index}] (tài liệu có ${blocks.length} khối, đánh số từ 0).`);
+    return b;
+  }
+  const byHeading = target?.heading !== undefined && target.heading.trim() !== '';
+  const key = (byHeading ? target!.heading! : (target?.match ?? '')).trim().toLowerCase();
+  if (!key) throw new Error('Cần chỉ rõ vị trí: index, match hoặc heading.');
+  const found = byHeading
+    ? blocks.find((b) => b.heading > 0 && b.text.toLowerCase().includes(key))
+    : blocks.find((b) => b.text.toLowerCase().includes(key));
+  if (!found) {
+    throw new Error(byHeading ? `Không tìm thấy tiêu đề chứa "${target!.heading}".` : `Không tìm thấy đoạn chứa "${target!.match}".`);
+  }
+  return found;
+}
+
+function tableBlock(blocks: readonly DocxBlock[], no: number | undefined): DocxBlock {
+  const tables = blocks.filter((b) => b.type === 'tbl');
+  const t = tables.find((b) => b.table!.no === no);
+  if (!t) throw new Error(`Không có bảng T${no ?? '?'} (tài liệu có ${tables.length} bảng, đánh số từ 1).`);
+  return t;
+}
+
+function need<T>(v: T | undefined | null, tag: string, field: string): T {
+  if (v === undefined || v === null) throw new Error(`${tag}: thiếu "${field}".`);
+  return v;
+}
+
+function bodyIndex(handle: DocxHandle, e: XElement): number {
+  return kids(handle.body).indexOf(e);
+}
+
+function removeFromBody(handle: DocxHandle, e: XElement): void {
+  const list = kids(handle.body);
+  const i = list.indexOf(e);
+  if (i >= 0) list.splice(i, 1);
+}
+
+async function replaceInParts(handle: DocxHandle, find: string, replace: string, all: boolean, matchCase: boolean): Promise<number> {
+  let count = 0;
+  for (const name of handle.zip.names()) {
+    if (!/^word\/(?:header|footer)\d*\.xml$/.test(name)) continue;
+    const xml = handle.zip.text(name) ?? '';
+    const nodes = parseXml(xml);
+    let here = 0;
+    for (const n of nodes) if (n.type === 'el') for (const p of paragraphsOf(n)) here += replaceInParagraph(p, find, replace, all, matchCase);
+    if (here) {
+      const decl = /^\s*<\?xml[^>]*\?>/.exec(xml)?.[0] ?? '';
+      handle.zip.set(name, decl + nodes.map(serialize).join(''));
+    }
+    count += here;
+  }
+  return count;
+}
+
+/** Applies the operations in order; the first failure ends the call with its error and nothing is saved. */
+export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): Promise<string[]> {
+  const log: string[] = [];
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    const tag = `#${i + 1} ${op.op}`;
+    const blocks = blocksOf(handle);
+    switch (op.op) {
+      case 'replace_text': {
+        if (!op.find) throw new Error(`${tag}: thiếu "find".`);
+        const replace = op.replace ?? '';
+        const all = op.all !== false;
+        const matchCase = op.match_case === true;
+        let count = 0;
+        for (const p of paragraphsOf(handle.body)) count += replaceInParagraph(p, op.find, replace, all, matchCase);
+        if (op.scope === 'all') count += await replaceInParts(handle, op.find, replace, all, matchCase);
+        log.push(
+          `${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí` +
+            (count === 0 ? ' (KHÔNG tìm thấy — kiểm tra lại cách viết)' : ''),
+        );
+        break;
+      }
+      case 'set_text': {
+        const b = locate(blocks, op.target);
+        if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, dùng table_set_cell.`);
+        const text = need(op.text, tag, 'text');
+        setParagraphText(b.el, text);
+        log.push(`${tag}: [${b.idx}] "${preview(b.text, 90)}" → "${preview(text, 90)}"`);
+        break;
+      }
+      case 'insert': {
+        const b = locate(blocks, op.target);
+        const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
+        if (!els.length) throw new Error(`${tag}: nội dung markdown trống.`);
+        const before = op.position === 'before';
+        const at = bodyIndex(handle, b.el) + (before ? 0 : 1);
+        kids(handle.body).splice(at, 0, ...els);
+        log.push(`${tag}: chèn ${els.length} khối ${before ? 'trước' : 'sau'} [${b.idx}]`);
+        break;
+      }
+      case 'append': {
+        const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
+        const list = kids(handle.body);
+        const sect = list.findLastIndex((n) => n.type === 'el' && n.name === 'w:sectPr');
+        list.splice(sect >= 0 ? sect : list.length, 0, ...els);
+        log.push(`${tag}: thêm ${els.length} khối vào cuối tài liệu`);
+        break;
+      }
+      case 'delete': {
+        const b = locate(blocks, op.target);
+        const count = op.count !== undefined && op.count >= 1 ? Math.floor(op.count) : 1;
+        const gone = blocks.slice(b.idx, b.idx + count);
+        for (const g of gone) removeFromBody(handle, g.el);
+        log.push(`${tag}: xóa ${gone.length} khối từ [${b.idx}] ("${preview(b.text, 90) || 'bảng'}")`);
+        break;
+      }
+      case 'replace_section': {
+        const h = locate(blocks, { heading: need(op.heading, tag, 'heading') });
+        let end = h.idx + 1;
+        while (end < blocks.length && !(blocks[end]!.heading > 0 && blocks[end]!.heading <= h.heading)) end++;
+        const old = blocks.slice(h.idx + 1, end);
+        for (const b of old) removeFromBody(handle, b.el);
+        const els = markdownToElements(handle, op.markdown ?? '');
+        kids(handle.body).splice(bodyIndex(handle, h.el) + 1, 0, ...els);
+        if (op.keep_heading === false) removeFromBody(handle, h.el);
+        log.push(`${tag}: thay nội dung mục "${preview(h.text, 40)}" (${old.length} khối cũ → ${els.length} khối mới)`);
+        break;
+      }
+      case 'set_style': {
+        const style = need(op.style, tag, 'style');
+        const id = styleIdFor(handle, style);
+        if (id === undefined) {
+          const names = [...handle.styles.values()].slice(0, 15).map((s) => s.name);
+          throw new Error(`${tag}: không có style "${style}" trong tài liệu (có: ${names.join(', ')}).`);
+        }
+        const b = locate(blocks, op.target);
+        if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, không đặt được style đoạn.`);
+        let pPr = firstEl(b.el, 'w:pPr');
+        if (!pPr) {
+          pPr = el('w:pPr', undefined, []);
+          kids(b.el).unshift(pPr);
+        }
+        pPr.children = [el('w:pStyle', { 'w:val': id }), ...kids(pPr).filter((n) => !(n.type === 'el' && n.name === 'w:pStyle'))];
+        log.push(`${tag}: [${b.idx}] đặt style "${style}"`);
+        break;
+      }
+      case 'table_set_cell': {
+        const t = tableBlock(blocks, op.table);
+        const row = need(op.row, tag, 'row');
+        const col = need(op.col, tag, 'col');
+        const text = need(op.text, tag, 'text');
+        const tc = childEls(childEls(t.el, 'w:tr')[row - 1], 'w:tc')[col - 1];
+        if (!tc) {
+          throw new Error(`${tag}: bảng T${op.table} không có ô hàng ${row}, cột ${col} (bảng ${t.table!.rows}×${t.table!.cols}; đánh số từ 1).`);
+        }
+        const old = cellText(tc);
+        let p = firstEl(tc, 'w:p');
+        if (!p) kids(tc).push((p = el('w:p')));
+        const keep = p;
+        tc.children = kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p' && n !== keep));
+        setParagraphText(p, text);
+        log.push(`${tag}: T${op.table}[${row},${col}] "${preview(old, 40)}" → "${preview(text, 40)}"`);
+        break;
+      }
+      case 'table_add_row': {
+        const t = tableBlock(blocks, op.table);
+        const rows = childEls(t.el, 'w:tr');
+        if (!rows.length) throw new Error(`${tag}: bảng T${op.table} không có hàng nào để sao chép.`);
+        const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
+        const ref = rows[refNo - 1]!;
+        const copy = clone(ref);
+        childEls(copy, 'w:tc').forEach((tc, ci) => {
+          const first = firstEl(tc, 'w:p') ?? el('w:p');
+          setParagraphText(first, op.cells?.[ci] ?? '');
+          tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
+        });
+        const list = kids(t.el);
+        list.splice(list.indexOf(ref) + 1, 0, copy);
+        log.push(`${tag}: T${op.table} thêm hàng sau hàng ${refNo}`);
+        break;
+      }
+      case 'table_delete_row': {
+        const t = tableBlock(blocks, op.table);
+        const row = need(op.row, tag, 'row');
+        const tr = childEls(t.el, 'w:tr')[row - 1];
+        if (!tr) throw new Error(`${tag}: bảng T${op.table} không có hàng ${row}.`);
+        const list = kids(t.el);
+        list.splice(list.indexOf(tr), 1);
+        log.push(`${tag}: T${op.table} xóa hàng ${row}`);
+        break;
+      }
+      default:
+        throw new Error(`${tag}: thao tác không hỗ trợ.`);
+    }
+  }
+  return log;
+}
+

@@ -1,0 +1,20 @@
+// Column widths of a Word table from its cell texts, shared by the DOCX writer and the DOCX edit operations.
+
+/** One width per column summing to `total`; `rows` are cell texts, the first row being the header. */
+export function tableColumnWidths(rows: readonly (readonly string[])[], total: number): number[] {
+  const n = Math.max(1, ...rows.map((r) => r.length));
+  const len = (s: string | undefined) => (s ?? '').replace(/\*\*|__|`/g, '').length;
+  const weights = Array.from({ length: n }, (_, c) => {
+    const head = Math.min(18, len(rows[0]?.[c]));
+    const body = Math.max(0, ...rows.slice(1).map((r) => len(r[c])));
+    return Math.min(40, Math.max(5, head, 0.9 * body));
+  });
+  const sum = weights.reduce((a, b) => a + b, 0);
+  const widths = weights.map((w) => Math.max(700, Math.floor((total * w) / sum)));
+  let widest = 0;
+  widths.forEach((w, i) => {
+    if (w > widths[widest]!) widest = i;
+  });
+  widths[widest]! += total - widths.reduce((a, b) => a + b, 0);
+  return widths;
+}
