@@ -122,6 +122,10 @@ describe('checkValues', () => {
       reason: { label: 'Lý do', type: 'text', required: true, visibleIf: "kind == 'return'" },
       price: { label: 'Giá', type: 'number', readonlyIn: ['approved'] },
     };
+    it('a hidden required field is not required', () => {
+      const withHidden: FieldMap = { ...fields, legacy: { label: 'Cũ', type: 'text', required: true, hidden: true } };
+      expect(checkValues(withHidden, { kind: 'sale' })).toEqual({ clean: { kind: 'sale' }, errors: [] });
+    });
     it('a required field that is not visible may stay empty', () => {
       expect(checkValues(fields, { kind: 'sale' }).errors).toEqual([]);
       expect(checkValues(fields, { kind: 'return' }).errors).toEqual(['"Lý do" là bắt buộc.']);
