@@ -1,5 +1,5 @@
 // Criteria of the COUNTIF/SUMIFS family, wildcard patterns and the position searches of the lookup functions.
-import { E, Mat, XErr, asMat, compare, first, fixFloat, fold, sameKind, textNum, type Arg, type Scalar } from './values.ts';
+import { E, Mat, XErr, asMat, cmpNum, compare, first, fold, sameKind, textNum, type Arg, type Scalar } from './values.ts';
 
 export type Test = (v: Scalar | undefined) => boolean;
 
@@ -66,8 +66,7 @@ const PREFIXES = ['<=', '>=', '<>', '<', '>', '='];
 export function criterion(c: Scalar): Test {
   if (c instanceof XErr) return (v) => v instanceof XErr && v.code === c.code;
   if (typeof c === 'number') {
-    const n = fixFloat(c);
-    return (v) => (typeof v === 'number' ? fixFloat(v) === n : typeof v === 'string' && textNum(v) === c);
+    return (v) => (typeof v === 'number' ? cmpNum(v, c) === 0 : typeof v === 'string' && textNum(v) === c);
   }
   if (typeof c === 'boolean') return (v) => v === c;
   const text = c ?? '';
@@ -79,9 +78,8 @@ export function criterion(c: Scalar): Test {
   }
   const n = textNum(operand);
   if (n !== undefined) {
-    const fn = fixFloat(n);
     return (v) => {
-      if (typeof v === 'number') return rel(op, compare(fixFloat(v), fn));
+      if (typeof v === 'number') return rel(op, cmpNum(v, n));
       if (op === '<>') return true;
       if (op === '=') return typeof v === 'string' && textNum(v) === n;
       return false;
@@ -116,10 +114,7 @@ export function lookEq(key: Scalar, wild: boolean): Test {
     const f = fold(key);
     return (v) => typeof v === 'string' && fold(v) === f;
   }
-  if (typeof key === 'number') {
-    const n = fixFloat(key);
-    return (v) => typeof v === 'number' && fixFloat(v) === n;
-  }
+  if (typeof key === 'number') return (v) => typeof v === 'number' && cmpNum(v, key) === 0;
   if (key === null) return (v) => v === null || v === undefined || v === '';
   return (v) => v === key;
 }

@@ -106,9 +106,21 @@ export function colName(n: number): string {
 // ---- numbers and texts ----
 
 export function fixFloat(x: number): number {
+  // Whole numbers below 10^15 already have at most 15 digits; the text round trip is the slow part.
+  if (Number.isInteger(x) && x < 1e15 && x > -1e15) return x === 0 ? 0 : x;
   if (!Number.isFinite(x)) return x;
   const r = Number(x.toPrecision(15));
   return r === 0 ? 0 : r;
+}
+
+/** Sign of fixFloat(a) − fixFloat(b), skipping the rounding when the two are far apart. */
+export function cmpNum(a: number, b: number): number {
+  if (a === b) return 0;
+  // Rounding to 15 digits moves a value by at most 5e-15 of itself, so a wider gap keeps its sign.
+  if (Math.abs(a - b) > 1e-13 * Math.max(Math.abs(a), Math.abs(b))) return a < b ? -1 : 1;
+  const fa = fixFloat(a);
+  const fb = fixFloat(b);
+  return fa < fb ? -1 : fa > fb ? 1 : 0;
 }
 
 const PLAIN_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -202,8 +214,17 @@ export function B(v: Arg): boolean {
   return r;
 }
 
+const foldMemo = new Map<string, string>();
+
+/** NFC then lower case; memoised, since criteria and lookups fold the same cell texts over and over. */
 export function fold(s: string): string {
-  return s.normalize('NFC').toLowerCase();
+  let f = foldMemo.get(s);
+  if (f === undefined) {
+    f = s.normalize('NFC').toLowerCase();
+    if (foldMemo.size >= 50_000) foldMemo.clear();
+    foldMemo.set(s, f);
+  }
+  return f;
 }
 
 export function sameKind(a: Scalar | undefined, b: Scalar | undefined): boolean {
@@ -257,11 +278,7 @@ export function compare(x: Scalar | undefined, y: Scalar | undefined): number {
   const ka = kindRank(a);
   const kb = kindRank(b);
   if (ka !== kb) return ka - kb;
-  if (typeof a === 'number') {
-    const fa = fixFloat(a);
-    const fb = fixFloat(b as number);
-    return fa < fb ? -1 : fa > fb ? 1 : 0;
-  }
+  if (typeof a === 'number') return cmpNum(a, b as number);
   if (typeof a === 'string') {
     const fa = fold(a);
     const fb = fold(b as string);

@@ -2,12 +2,12 @@
 // result computed by the formula engine; the file is read back into a one-line summary.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Borders, Cell, CellValue, Style, Workbook, Worksheet } from 'exceljs';
+import type { Borders, Cell, CellValue, Row, Style, Workbook, Worksheet } from 'exceljs';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { storeFormulas } from '../formula-eval/recalc.ts';
 import { colNum } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
-import { loadExcel, openWorkbook } from '../xlsx-model/reading.ts';
+import { loadExcel } from '../xlsx-model/reading.ts';
 import { THEMES, accentOf, applyConditional, fmtOf, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
 
 export type CellInput = string | number | boolean | null;
@@ -102,8 +102,11 @@ function columnFormat(spec: SheetSpec, col: number): string | undefined {
   return fmtOf('number');
 }
 
+// One formatter for all cells: toLocaleString builds a new one per call, which dominates large sheets.
+const EN_US = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+
 function widthText(v: CellInput | undefined, formatted: boolean): string {
-  if (typeof v === 'number') return formatted ? v.toLocaleString('en-US', { maximumFractionDigits: 3 }) : String(v);
+  if (typeof v === 'number') return formatted ? EN_US.format(v) : String(v);
   if (v === null || v === undefined) return '';
   return String(v);
 }
@@ -298,7 +301,12 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
     }
   }
   const theme: Theme = THEMES[themeName as keyof typeof THEMES];
-  const zebra = design.zebra ?? theme.zebra !== null;
+  await buildAndWrite(abs, sheets, theme, design.zebra ?? theme.zebra !== null);
+  return verifyXlsx(abs);
+}
+
+// Kept apart from the read-back, so the workbook is garbage before the file is read again.
+async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zebra: boolean): Promise<void> {
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   wb.creator = 'DIDIDU';
@@ -313,27 +321,35 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
   await fillFormulaResultsAsync(wb);
   await mkdir(dirname(abs), { recursive: true });
   await wb.xlsx.writeFile(abs);
-  return verifyXlsx(abs);
 }
 
 /** One entry per sheet: its name in quotes, the rows and the columns that hold a value. */
 export async function verifyXlsx(abs: string): Promise<string> {
-  const wb = await openWorkbook(abs);
-  return wb.worksheets
-    .map((ws) => {
-      let rows = 0;
-      const cols = new Set<number>();
-      ws.eachRow((row) => {
-        let any = false;
-        row.eachCell((cell, c) => {
-          if (!hasContent(cell)) return;
-          any = true;
-          cols.add(c);
-        });
-        if (any) rows++;
+  // Read as a stream: a workbook of a million cells is counted without holding it in memory a second time.
+  const Excel = await loadExcel();
+  const reader = new Excel.stream.xlsx.WorkbookReader(abs, {
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'ignore',
+    worksheets: 'emit',
+    entries: 'ignore',
+  });
+  const counted: { name: string; rows: number; cols: number }[] = [];
+  for await (const sheet of reader) {
+    let rows = 0;
+    const cols = new Set<number>();
+    for await (const row of sheet as AsyncIterable<Row>) {
+      let any = false;
+      row.eachCell((cell, c) => {
+        if (!hasContent(cell)) return;
+        any = true;
+        cols.add(c);
       });
-      return `"${ws.name}": ${rows} hàng, ${cols.size} cột`;
-    })
-    .join('; ');
+      if (any) rows++;
+    }
+    counted.push({ name: (sheet as unknown as { name: string }).name, rows, cols: cols.size });
+  }
+  const order = ((reader as unknown as { model?: { sheets?: { name: string }[] } }).model?.sheets ?? []).map((s) => s.name);
+  counted.sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
+  return counted.map((s) => `"${s.name}": ${s.rows} hàng, ${s.cols} cột`).join('; ');
 }
-
