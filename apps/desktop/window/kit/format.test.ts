@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dayGroupLabel,
+  formatAmount,
+  formatBytes,
+  formatCost,
+  formatDateTime,
+  formatDuration,
+  formatPercent,
+  formatShortDateTime,
+  formatThousands,
+  joinList,
+  optionLabel,
+  splitList,
+  timeAgo,
+  toText,
+} from './format.ts';
+
+const NOW = new Date(2025, 5, 15, 10, 30, 0).getTime();
+
+describe('timeAgo', () => {
+  it.each([
+    [null, ''],
+    [0, ''],
+    [NOW + 5000, 'vừa xong'],
+    [NOW - 59_400, 'vừa xong'],
+    [NOW - 59_600, '1 phút trước'],
+    [NOW - 3_599_000, '59 phút trước'],
+    [NOW - 3_600_000, '1 giờ trước'],
+    [NOW - 86_400_000 * 6.9, '6 ngày trước'],
+  ])('%s → %s', (t, want) => {
+    expect(timeAgo(t, NOW)).toBe(want);
+  });
+
+  it('gives the date from exactly seven days on', () => {
+    const t = NOW - 7 * 86_400_000;
+    expect(timeAgo(t, NOW)).toBe(new Date(t).toLocaleDateString('vi-VN'));
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1024, '1024 B'],
+    [1025, '1 KB'],
+    [1_048_576, '1024 KB'],
+    [1_572_864, '1.5 MB'],
+  ])('%d → %s', (n, want) => expect(formatBytes(n)).toBe(want));
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [42_000, '42s'],
+    [59_499, '59s'],
+    [59_500, '1m 0s'],
+    [185_000, '3m 5s'],
+    [3_600_000, '1h 0m'],
+    [7_620_000, '2h 7m'],
+  ])('%d ms → %s', (ms, want) => expect(formatDuration(ms)).toBe(want));
+});
+
+describe('formatCost', () => {
+  it.each([
+    [null, 'n/a'],
+    [0, '$0.000'],
+    [0.012, '$0.012'],
+    [1.25, '$1.25'],
+  ])('%s → %s', (v, want) => expect(formatCost(v)).toBe(want));
+});
+
+describe('dayGroupLabel', () => {
+  const midnight = new Date(2025, 5, 15).getTime();
+  it.each([
+    [midnight, 'Hôm nay'],
+    [midnight - 1, 'Hôm qua'],
+    [midnight - 86_400_000, 'Hôm qua'],
+    [midnight - 86_400_001, '7 ngày qua'],
+    [midnight - 7 * 86_400_000, '7 ngày qua'],
+    [midnight - 7 * 86_400_000 - 1, 'Trước đó'],
+  ])('%d → %s', (t, want) => expect(dayGroupLabel(t, NOW)).toBe(want));
+});
+
+describe('numbers and lists', () => {
+  it('groups amounts the Vietnamese way', () => {
+    expect(formatAmount(1234567.6)).toBe('1.234.568');
+    expect(formatAmount(null)).toBe('');
+  });
+
+  it.each([
+    [999, '999'],
+    [1500, '1.5k'],
+    [12_345, '12k'],
+  ])('formatThousands(%d) → %s', (n, want) => {
+    // The computer's own locale decides the decimal mark; compare in an English one.
+    expect(formatThousands(n).replace(',', '.')).toBe(want);
+  });
+
+  it('formats percentages, texts and short dates', () => {
+    expect(formatPercent(0.126)).toBe('13%');
+    expect(toText(null)).toBe('');
+    expect(toText(0)).toBe('0');
+    expect(formatDateTime(0)).toBe('—');
+    expect(formatShortDateTime(null)).toBe('—');
+    expect(formatShortDateTime(new Date(2025, 0, 2, 3, 4).getTime())).toMatch(/03:04/);
+  });
+
+  it('splits and joins lists', () => {
+    expect(splitList(' a, b;;c\n\n d ')).toEqual(['a', 'b', 'c', 'd']);
+    expect(joinList(['a', 'b'])).toBe('a, b');
+    expect(joinList(null)).toBe('');
+  });
+
+  it.each([
+    [[{ value: 'x', label: 'Ex' }], 'x', 'Ex'],
+    [[{ value: 'x', label: 'Ex' }], 'y', 'y'],
+    [null, 'y', 'y'],
+    [null, null, ''],
+  ] as const)('optionLabel %#', (opts, value, want) => expect(optionLabel(opts, value)).toBe(want));
+});

@@ -1,0 +1,114 @@
+// Pure formatters for times, sizes, durations, costs and amounts as the screens show them.
+import { translate, uiLocale } from '../shell/i18n.ts';
+
+const DAY = 86_400_000;
+
+/** Relative time: "vừa xong", minutes, hours or days ago, else the date. Empty for a missing time. */
+export function timeAgo(time: number | null | undefined, now: number = Date.now()): string {
+  if (!time) return '';
+  const s = Math.round((now - time) / 1000);
+  if (s < 60) return translate('vừa xong');
+  if (s < 3600) return translate('{0} phút trước', Math.floor(s / 60));
+  if (s < 86_400) return translate('{0} giờ trước', Math.floor(s / 3600));
+  if (s < 604_800) return translate('{0} ngày trước', Math.floor(s / 86_400));
+  return new Date(time).toLocaleDateString(uiLocale());
+}
+
+export function formatDateTime(time: number | null | undefined): string {
+  if (!time) return '—';
+  return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short' }).format(time);
+}
+
+/** B, KB (whole) or MB (one decimal); the limits are exclusive. */
+export function formatBytes(bytes: number): string {
+  if (bytes > 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  if (bytes > 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+export function formatDuration(ms: number): string {
+  const s = Math.round(ms / 1000);
+  if (s < 60) return `${s}s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m ${s % 60}s`;
+  return `${Math.floor(m / 60)}h ${m % 60}m`;
+}
+
+export function formatCost(usd: number | null | undefined): string {
+  if (usd === null || usd === undefined) return 'n/a';
+  return `$${usd.toFixed(usd < 1 ? 3 : 2)}`;
+}
+
+export function dayGroupLabel(time: number, now: number = Date.now()): string {
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const t = midnight.getTime();
+  if (time >= t) return translate('Hôm nay');
+  if (time >= t - DAY) return translate('Hôm qua');
+  if (time >= t - 7 * DAY) return translate('7 ngày qua');
+  return translate('Trước đó');
+}
+
+export function toText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Day, month, hour and minute, two digits each, no year. */
+export function formatShortDateTime(time: number | null | undefined): string {
+  if (time === null || time === undefined) return '—';
+  return new Intl.DateTimeFormat(uiLocale(), {
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(time);
+}
+
+/** A whole number with the interface's digit grouping. */
+export function formatAmount(value: number | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return Math.round(value).toLocaleString(uiLocale(), { maximumFractionDigits: 0 });
+}
+
+/** Exactly that many decimals, in the computer's own locale. */
+export function formatFixed(value: number, decimals = 0): string {
+  return value.toLocaleString(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+}
+
+export function formatThousands(value: number): string {
+  if (value < 1000) return formatFixed(value, 0);
+  return `${formatFixed(value / 1000, value < 10_000 ? 1 : 0)}k`;
+}
+
+export function formatPercent(fraction: number): string {
+  return `${Math.round(fraction * 100)}%`;
+}
+
+export function formatClock(time: number): string {
+  return new Date(time).toLocaleTimeString(undefined, {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  });
+}
+
+export function splitList(text: string): string[] {
+  return text
+    .split(/[,;\n]/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function joinList(list: readonly string[] | null | undefined): string {
+  return list ? list.join(', ') : '';
+}
+
+export function optionLabel(
+  options: readonly { value: string; label: string }[] | null | undefined,
+  value: string | null | undefined,
+): string {
+  if (value === null || value === undefined) return '';
+  return options?.find((o) => o.value === value)?.label ?? value;
+}

@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MarkdownView, renderMarkdown } from './markdown.tsx';
+import { ModelTierPicker, modelTierLabel } from './tiers.tsx';
+import { EmptyState, Modal, PillMenu, Segmented, StatusBadge } from './widgets.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete window.miravend;
+});
+
+const escape = () => fireEvent.keyDown(document.body, { key: 'Escape' });
+
+describe('Modal', () => {
+  it('closes on Escape and on a press of the backdrop itself', () => {
+    const onClose = vi.fn();
+    const { container } = render(
+      <Modal onClose={onClose}>
+        <p>nội dung</p>
+      </Modal>,
+    );
+    escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.mouseDown(screen.getByText('nội dung'));
+    fireEvent.mouseUp(container.querySelector('.modal-backdrop')!);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.mouseDown(container.querySelector('.modal-backdrop')!);
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('without onClose stays open', () => {
+    const { container } = render(<Modal>x</Modal>);
+    escape();
+    fireEvent.mouseDown(container.querySelector('.modal-backdrop')!);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('Escape in an open menu inside a dialog closes only the menu', () => {
+    const onClose = vi.fn();
+    render(
+      <Modal onClose={onClose}>
+        <PillMenu value="b" items={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChange={() => {}} />
+      </Modal>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /B/ }));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    escape();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('Escape closes only the dialog on top', () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(
+      <>
+        <Modal onClose={outer}>a</Modal>
+        <Modal onClose={inner}>b</Modal>
+      </>,
+    );
+    escape();
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe('PillMenu', () => {
+  it('shows the first item when the value matches none, reports a choice and closes', () => {
+    const onChange = vi.fn();
+    render(<PillMenu value="zz" items={[{ value: 'a', label: 'Alpha', hint: 'h' }, { value: 'b', label: 'Beta' }]} onChange={onChange} />);
+    const button = screen.getByRole('button', { name: /Alpha/ });
+    expect(button.getAttribute('title')).toBe('h');
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: /Beta/ }));
+    expect(onChange).toHaveBeenCalledWith('b');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('closes on a press outside', () => {
+    render(
+      <div>
+        <span>ngoài</span>
+        <PillMenu value="a" items={[{ value: 'a', label: 'A' }]} onChange={() => {}} />
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /A/ }));
+    fireEvent.mouseDown(screen.getByText('ngoài'));
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('model tiers', () => {
+  it.each([
+    ['M.auto', 'ROZO.auto'],
+    ['M2', 'ROZO.2'],
+    [null, 'ROZO'],
+    ['gpt-4o', 'ROZO'],
+  ])('modelTierLabel(%s) → %s', (id, want) => expect(modelTierLabel(id)).toBe(want));
+
+  it('shows automatic for another provider and moves a pick to the built-in provider', () => {
+    const onChange = vi.fn();
+    render(<ModelTierPicker value={{ providerId: 'p1', model: 'M2' }} onChange={onChange} />);
+    fireEvent.click(screen.getByRole('button', { name: /ROZO\.auto/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^ROZO\.2/ }));
+    expect(onChange).toHaveBeenCalledWith({ providerId: 'miravend', model: 'M2' });
+  });
+
+  it('shows the chosen tier of the built-in provider', () => {
+    render(<ModelTierPicker value={{ providerId: 'miravend', model: 'M3' }} onChange={() => {}} />);
+    expect(screen.getByRole('button', { name: /ROZO\.3/ })).toBeTruthy();
+  });
+});
+
+describe('small widgets', () => {
+  it('gives an unknown status a neutral badge without text', () => {
+    const { container } = render(<StatusBadge status="weird" />);
+    expect(container.textContent).toBe('');
+    expect(container.querySelector('.badge-neutral')).toBeTruthy();
+    cleanup();
+    const live = render(<StatusBadge status="running" />);
+    expect(live.container.querySelector('.live-dot')).toBeTruthy();
+    expect(live.container.textContent).toBe('Đang thực thi');
+  });
+
+  it('maps the card index emoji only with its variation selector', () => {
+    const a = render(<EmptyState icon={'\u{1F5C2}\u{FE0F}'} title="t" />);
+    expect(a.container.querySelector('path')).toBeTruthy();
+    cleanup();
+    const b = render(<EmptyState icon={'\u{1F5C2}'} title="t" />);
+    expect(b.container.querySelector('path')).toBeNull();
+  });
+
+  it('reports a click on the active segment too', () => {
+    const onChange = vi.fn();
+    render(<Segmented value="a" options={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChange={onChange} />);
+    fireEvent.click(screen.getByRole('button', { name: 'A' }));
+    expect(onChange).toHaveBeenCalledWith('a');
+  });
+});
+
+describe('renderMarkdown', () => {
+  it.each([
+    ['<p style="color:red">đỏ</p>', 'style='],
+    ['<iframe src="https://x"></iframe>', '<iframe'],
+    ['<form><button>go</button></form>', '<form'],
+    ['<script>alert(1)</script>', '<script'],
+    ['<img src="x.png" onerror="alert(1)">', 'onerror'],
+    ['<a href="#" onclick="alert(1)">a</a>', 'onclick'],
+    ['<div onmouseover="alert(1)">a</div>', 'onmouseover'],
+    ['<svg><circle r="1"/></svg>', '<svg'],
+    ['[x](javascript:alert(1))', 'javascript:'],
+    ['<style>body{}</style>', '<style'],
+  ])('drops %s', (md, bad) => {
+    expect(renderMarkdown(md)).not.toContain(bad);
+  });
+
+  it('renders task lists without check boxes and keeps single line breaks', () => {
+    expect(renderMarkdown('- [x] xong\n- [ ] chưa')).not.toContain('<input');
+    expect(renderMarkdown('dòng một\ndòng hai')).toContain('<br>');
+    expect(renderMarkdown(null)).toBe('');
+  });
+});
+
+describe('MarkdownView', () => {
+  const code = (t: string) => `\`\`\`\n${t}\n\`\`\``;
+
+  it('gives a re-rendered code block exactly one copy button', () => {
+    const { container, rerender } = render(<MarkdownView text={code('a')} />);
+    rerender(<MarkdownView text={code('a')} />);
+    rerender(<MarkdownView text={code('ab')} />);
+    expect(container.querySelectorAll('.copy-btn')).toHaveLength(1);
+  });
+
+  it('copies the code and relabels for 1200 ms after each click', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<MarkdownView text={code('npm test')} />);
+    const btn = screen.getByRole('button', { name: 'Copy' });
+    fireEvent.click(btn);
+    expect(writeText).toHaveBeenCalledWith('npm test\n');
+    expect(btn.textContent).toBe('Đã copy');
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.click(btn);
+    act(() => vi.advanceTimersByTime(700));
+    expect(btn.textContent).toBe('Copy');
+  });
+
+  it('opens web links through the bridge and never navigates', () => {
+    const invoke = vi.fn().mockResolvedValue(undefined);
+    window.miravend = { invoke, on: () => () => {}, platform: 'linux' };
+    render(<MarkdownView text="[web](https://example.com/a) [mail](mailto:a@b.c) [rel](docs/x.md) [UP](HTTP://X.Y)" />);
+    for (const name of ['web', 'mail', 'rel', 'UP']) {
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      screen.getByRole('link', { name }).dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(true);
+    }
+    expect(invoke.mock.calls).toEqual([
+      ['app.openExternal', 'https://example.com/a'],
+      ['app.openExternal', 'HTTP://X.Y'],
+    ]);
+  });
+});

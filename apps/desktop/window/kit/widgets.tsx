@@ -1,0 +1,312 @@
+// The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Icon } from '../shell/icons.tsx';
+import { statusLabel } from './tables.ts';
+
+export function Switch({
+  checked,
+  onChange,
+  disabled = false,
+  label,
+}: {
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  disabled?: boolean;
+  /** Accessible name when the switch stands without a visible label. */
+  label?: string;
+}) {
+  return (
+    <span className={disabled ? 'switch switch-disabled' : 'switch'}>
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        disabled={disabled}
+        aria-label={label}
+        onChange={(e) => onChange(e.currentTarget.checked)}
+      />
+      <span className="switch-track" aria-hidden="true" />
+    </span>
+  );
+}
+
+/** A label element around the control, so activating the label focuses it. */
+export function Field({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children: ReactNode }) {
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      {children}
+      {hint ? <span className="field-hint">{hint}</span> : null}
+    </label>
+  );
+}
+
+export function SettingRow({ title, desc, children }: { title: ReactNode; desc?: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="setting-row">
+      <div className="setting-text">
+        <div className="setting-title">{title}</div>
+        {desc ? <div className="setting-desc">{desc}</div> : null}
+      </div>
+      <div className="setting-control">{children}</div>
+    </div>
+  );
+}
+
+export interface SegmentOption {
+  value: string;
+  label: string;
+  icon?: string;
+}
+
+export function Segmented({
+  value,
+  options,
+  onChange,
+}: {
+  value: string;
+  options: readonly SegmentOption[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="segmented" role="group">
+      {options.map((o) => (
+        <button
+          key={o.value}
+          type="button"
+          className={o.value === value ? 'seg seg-active' : 'seg'}
+          aria-pressed={o.value === value}
+          onClick={() => onChange(o.value)}
+        >
+          {o.icon ? <Icon name={o.icon} size={14} /> : null}
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const EMPTY_EMOJI: Readonly<Record<string, string>> = {
+  '🤝': 'cowork',
+  '💬': 'chat',
+  '⚡': 'bolt',
+  '🔁': 'workflows',
+  '\u{1F5C2}\u{FE0F}': 'workspace',
+  '📦': 'download',
+  '🔌': 'key',
+  '🧠': 'brain',
+  '🤖': 'agents',
+};
+
+export function EmptyState({ icon, title, text }: { icon: string; title: ReactNode; text?: ReactNode }) {
+  const name = Object.hasOwn(EMPTY_EMOJI, icon) ? EMPTY_EMOJI[icon]! : icon;
+  return (
+    <div className="empty-state">
+      <div className="empty-icon">
+        <Icon name={name} size={24} />
+      </div>
+      <div className="empty-title">{title}</div>
+      {text ? <div className="empty-text">{text}</div> : null}
+    </div>
+  );
+}
+
+type Tone = 'neutral' | 'info' | 'accent' | 'warn' | 'ok' | 'err';
+
+const STATUS_TONE: Readonly<Record<string, readonly [Tone, boolean]>> = {
+  pending: ['neutral', false],
+  planning: ['info', true],
+  running: ['accent', true],
+  waiting_approval: ['warn', false],
+  paused: ['warn', false],
+  completed: ['ok', false],
+  failed: ['err', false],
+  cancelled: ['neutral', false],
+};
+
+export function StatusBadge({ status }: { status: string }) {
+  const [tone, live] = Object.hasOwn(STATUS_TONE, status) ? STATUS_TONE[status]! : (['neutral', false] as const);
+  return (
+    <span className={`badge badge-${tone}`}>
+      {live ? <span className="live-dot" aria-hidden="true" /> : null}
+      {statusLabel(status)}
+    </span>
+  );
+}
+
+export function Badge({ tone = 'neutral', children }: { tone?: Tone; children: ReactNode }) {
+  return <span className={`badge badge-${tone}`}>{children}</span>;
+}
+
+export function TogglePill({
+  on,
+  onChange,
+  icon,
+  label,
+  title,
+}: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  icon: string;
+  label: ReactNode;
+  title?: string;
+}) {
+  return (
+    <button type="button" className={on ? 'pill pill-on' : 'pill'} aria-pressed={on} title={title} onClick={() => onChange(!on)}>
+      <Icon name={icon} size={14} />
+      {label}
+    </button>
+  );
+}
+
+export interface PillMenuItem {
+  value: string;
+  label: string;
+  hint?: string;
+  badge?: string;
+}
+
+export function PillMenu({
+  value,
+  items,
+  onChange,
+  icon,
+  title,
+  up = true,
+  align = 'left',
+}: {
+  value: string;
+  items: readonly PillMenuItem[];
+  onChange: (value: string) => void;
+  icon?: string;
+  title?: string;
+  up?: boolean;
+  align?: 'left' | 'right';
+}) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const shown = items.find((i) => i.value === value) ?? items[0];
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
+    };
+    // Captured before anything else, and stopped, so an enclosing dialog does not close on the same Escape.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      setOpen(false);
+    };
+    document.addEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [open]);
+
+  return (
+    <div className="pill-menu" ref={box}>
+      <button
+        type="button"
+        className="pill"
+        title={title ?? shown?.hint}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        {icon ? <Icon name={icon} size={14} /> : null}
+        <span>{shown?.label}</span>
+        <Icon name="chevronDown" size={12} />
+      </button>
+      {open ? (
+        <ul className={`pill-list ${up ? 'pill-up' : 'pill-down'} pill-${align}`} role="listbox">
+          {items.map((item) => (
+            <li key={item.value} role="option" aria-selected={item.value === value}>
+              <button
+                type="button"
+                onClick={() => {
+                  onChange(item.value);
+                  setOpen(false);
+                }}
+              >
+                <span className="pill-item-head">
+                  <b>{item.label}</b>
+                  {item.badge ? <span className="badge badge-info">{item.badge}</span> : null}
+                  {item.value === value ? <Icon name="check" size={14} /> : null}
+                </span>
+                {item.hint ? <span className="pill-item-hint">{item.hint}</span> : null}
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+// Open dialogs, newest last: Escape closes only the one on top.
+const modalStack: symbol[] = [];
+
+export function Modal({
+  children,
+  onClose,
+  wide = false,
+  label,
+}: {
+  children: ReactNode;
+  onClose?: () => void;
+  wide?: boolean;
+  /** Accessible name of the dialog. */
+  label?: string;
+}) {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const me = Symbol('modal');
+    modalStack.push(me);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && modalStack[modalStack.length - 1] === me && closeRef.current) closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      modalStack.splice(modalStack.indexOf(me), 1);
+    };
+  }, []);
+
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) closeRef.current?.();
+      }}
+    >
+      <div className={wide ? 'modal modal-wide' : 'modal'} role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** A spinner with an optional text. */
+export function Spinner({ text }: { text?: string }) {
+  return (
+    <span className="spinner-line">
+      <span className="spinner" aria-hidden="true" />
+      {text ?? null}
+    </span>
+  );
+}
+
+export function Alert({ tone, children }: { tone: 'ok' | 'err' | 'warn' | 'info'; children: ReactNode }) {
+  return (
+    <div className={`alert alert-${tone}`} role={tone === 'err' ? 'alert' : 'status'}>
+      <Icon name={tone === 'ok' ? 'check' : tone === 'info' ? 'info' : 'alert'} size={15} />
+      <div>{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+// The page-wide bridge object the main process (or the phone server) installs before the page's own code runs.
+
+export interface MvBridge {
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, callback: (payload: unknown) => void): () => void;
+  platform: string;
+}
+
+declare global {
+  interface Window {
+    miravend?: MvBridge;
+    /** Set by the phone's substitute bridge when it replaced the page with its pairing form. */
+    __mvPair?: boolean;
+  }
+}
+
+export function getBridge(): MvBridge {
+  const b = typeof window === 'undefined' ? undefined : window.miravend;
+  if (!b) throw new Error('The miravend bridge is not installed');
+  return b;
+}
+
+/** True on a paired phone; fixed when the page loads. */
+export const isPhoneBridge: boolean = typeof window !== 'undefined' && window.miravend?.platform === 'web';

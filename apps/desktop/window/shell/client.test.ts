@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanErrorMessage } from '../kit/errors.ts';
+import { isErpEnabled, isErpTask } from './erp.ts';
+
+afterEach(() => {
+  delete window.miravend;
+  localStorage.clear();
+  vi.resetModules();
+});
+
+async function client(lang: 'vi' | 'en', invoke: (m: string, ...a: unknown[]) => Promise<unknown>) {
+  localStorage.setItem('dididu.lang', lang);
+  window.miravend = { invoke, on: (_c, cb) => (cb({ hi: 1 }), () => {}), platform: 'linux' };
+  return import('./client.ts');
+}
+
+describe('invokeMain', () => {
+  it('strips the bridge prefix from failures', async () => {
+    const { invokeMain } = await client('vi', () =>
+      Promise.reject(new Error("Error invoking remote method 'mv:invoke': Error: Bạn không có quyền duyệt việc này.")),
+    );
+    await expect(invokeMain('approvals.resolve', 'a', true)).rejects.toThrow(/^Bạn không có quyền duyệt việc này\.$/);
+  });
+
+  it('passes a blocked method and a plain-text failure on', async () => {
+    const { invokeMain } = await client('vi', (m) => Promise.reject(m === 'x.y' ? new Error('Blocked IPC method: x.y') : 'Lỗi'));
+    await expect(invokeMain('x.y')).rejects.toThrow('Blocked IPC method: x.y');
+    await expect(invokeMain('app.info')).rejects.toThrow('Lỗi');
+  });
+
+  it('translates the labels of ERP results only, in English', async () => {
+    const invoke = vi.fn((_m: string) => Promise.resolve({ label: 'Nhãn' }));
+    const { invokeMain } = await client('en', invoke);
+    expect(await invokeMain('erp.call', 'meta')).toEqual({ label: 'Nhãn' }); // no dictionary entry yet
+    expect(await invokeMain('settings.get')).toEqual({ label: 'Nhãn' });
+    expect(invoke).toHaveBeenCalledWith('erp.call', 'meta');
+  });
+
+  it('hands a subscription the payload alone', async () => {
+    const { subscribe } = await client('vi', () => Promise.resolve());
+    const seen: unknown[] = [];
+    const off = subscribe('task:update', (p) => seen.push(p));
+    expect(seen).toEqual([{ hi: 1 }]);
+    expect(typeof off).toBe('function');
+  });
+});
+
+describe('cleanErrorMessage', () => {
+  it.each([
+    [new Error("Error invoking remote method 'mv:invoke': Error: X"), 'X'],
+    [new Error("Error invoking remote method 'other': Y"), 'Y'],
+    [new Error('Error: kept'), 'Error: kept'],
+    ['plain', 'plain'],
+    [{ message: 'obj' }, 'obj'],
+  ])('%#', (err, want) => expect(cleanErrorMessage(err)).toBe(want));
+});
+
+describe('ERP tests', () => {
+  it.each([
+    [undefined, true],
+    [{ general: {} }, true],
+    [{ general: { erpEnabled: false } }, false],
+    [{ general: { erpEnabled: true } }, true],
+  ])('isErpEnabled(%j) → %s', (s, want) => expect(isErpEnabled(s)).toBe(want));
+
+  it.each([
+    [{ agentId: null, prompt: '[ERP] nhập kho' }, true],
+    [{ agentId: null, prompt: 'xem [ERP] sau' }, false],
+    [{ agentId: 'agent-stock', prompt: '' }, true],
+    [{ agentId: 'agent-general', prompt: 'x' }, false],
+  ])('isErpTask(%j) → %s', (t, want) => expect(isErpTask(t)).toBe(want));
+});

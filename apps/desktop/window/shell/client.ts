@@ -1,0 +1,20 @@
+// The only two ways screens reach the main process: a method call and an event subscription.
+import { cleanErrorMessage } from '../kit/errors.ts';
+import { getBridge } from './bridge.ts';
+import { isEnglishUi, translateErpLabels } from './i18n.ts';
+
+/** Calls a listed window method; fails with the main process's message, cleaned of the bridge's prefix. */
+export async function invokeMain<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+  let result: unknown;
+  try {
+    result = await getBridge().invoke(method, ...args);
+  } catch (error) {
+    throw new Error(cleanErrorMessage(error));
+  }
+  return (isEnglishUi() && method.startsWith('erp.') ? translateErpLabels(result) : result) as T;
+}
+
+/** Subscribes to a listed event channel; returns the operation that ends the subscription. */
+export function subscribe<T = unknown>(channel: string, callback: (payload: T) => void): () => void {
+  return getBridge().on(channel, callback as (payload: unknown) => void);
+}

@@ -1,0 +1,83 @@
+// The window's language: read once from page storage, used by every shown text. A change reloads the page.
+import { EN, type Dictionary } from '../../../../shared/i18n/en/index.ts';
+import { fill, LANG_STORAGE_KEY, type Lang, setLang, translate as lookup } from '../../../../shared/i18n/index.ts';
+
+/** Exactly "en" or "vi" counts; anything else, or storage that cannot be read, gives "vi". */
+export function readStoredLanguage(storage: Pick<Storage, 'getItem'> | undefined): Lang {
+  try {
+    const v = storage?.getItem(LANG_STORAGE_KEY);
+    return v === 'en' ? 'en' : 'vi';
+  } catch {
+    return 'vi';
+  }
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+const language: Lang = readStoredLanguage(pageStorage());
+// Shared tables translate with the shared runtime; it must speak the page's language before they load.
+setLang(language);
+
+export type Translate = (source: string, ...args: unknown[]) => string;
+
+/** A translator for one language and dictionary: the source text is the key, a missing key stays Vietnamese. */
+export function createTranslator(lang: Lang, dictionary: Dictionary): Translate {
+  return (source, ...args) => fill(lookup(source, lang, dictionary), args);
+}
+
+export const translate: Translate = createTranslator(language, EN);
+
+export function uiLanguage(): Lang {
+  return language;
+}
+
+export function isEnglishUi(): boolean {
+  return language === 'en';
+}
+
+export function uiLocale(): 'en-US' | 'vi-VN' {
+  return language === 'en' ? 'en-US' : 'vi-VN';
+}
+
+/** The page reload, replaceable in tests (jsdom cannot navigate). */
+export const page = { reload: () => window.location.reload() };
+
+/** Stores the wanted language and reloads; false when nothing changed or storage refused it. */
+export function switchUiLanguage(wanted: unknown): boolean {
+  const next: Lang = wanted === 'en' ? 'en' : 'vi';
+  if (next === language) return false;
+  try {
+    pageStorage()!.setItem(LANG_STORAGE_KEY, next);
+  } catch {
+    return false;
+  }
+  page.reload();
+  return true;
+}
+
+export const ERP_LABEL_KEYS: ReadonlySet<string> = new Set([
+  'label', 'labelPlural', 'title', 'description', 'hint', 'placeholder', 'group', 'unit', 'button', 'summary', 'fits',
+]);
+export const ERP_LABEL_LIST_KEYS: ReadonlySet<string> = new Set(['columns', 'highlights']);
+
+const MAX_LEVEL = 12;
+
+/** A copy of an ERP result with its label texts translated; the input is left untouched. */
+export function translateErpLabels(value: unknown, tr: Translate = translate, level = 0): unknown {
+  if (level > MAX_LEVEL || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => translateErpLabels(v, tr, level + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (ERP_LABEL_KEYS.has(key) && typeof v === 'string') out[key] = tr(v);
+    else if (ERP_LABEL_LIST_KEYS.has(key) && Array.isArray(v)) {
+      out[key] = v.map((item) => (typeof item === 'string' ? tr(item) : translateErpLabels(item, tr, level + 1)));
+    } else out[key] = translateErpLabels(v, tr, level + 1);
+  }
+  return out;
+}
