@@ -1,0 +1,92 @@
+// Office document reading: PDF text of a generated 300-page text PDF beside `pdftotext -layout` on the same file
+// (pages per second, peak memory), and `readXlsx` of a generated 30 MB workbook beside ExcelJS's own load of it.
+// Each measured step runs in a child process of its own so its peak memory is its own.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import ExcelJS from 'exceljs';
+import { makePdf, twoColumnPage, type PdfPage } from '../core/office/fixtures/make-pdf.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PAGES = 300;
+const XLSX_BYTES = Number(process.env.BENCH_XLSX_MB ?? 30) * 1024 * 1024;
+
+function child(step: string, file: string): { ms: number; units: number; maxRssMb: number } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(here, 'office-docs-child.ts'), step, file], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(out.trim().split('\n').at(-1)!);
+}
+
+function textPages(): PdfPage[] {
+  const words = 'doanh thu chi phí lợi nhuận khách hàng đơn hàng kho vận chuyển thanh toán hóa đơn'.normalize('NFD').replace(/[\u0300-\u036f]/g, '').split(' ');
+  const line = (p: number, i: number) => Array.from({ length: 7 }, (_, k) => words[(p * 7 + i * 3 + k) % words.length]).join(' ');
+  return Array.from({ length: PAGES }, (_, p) =>
+    twoColumnPage(
+      Array.from({ length: 48 }, (_, i) => line(p, i)),
+      Array.from({ length: 48 }, (_, i) => line(p + 1, i)),
+      9,
+    ),
+  );
+}
+
+async function bigWorkbook(file: string): Promise<void> {
+  const writer = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: false });
+  const ws = writer.addWorksheet('Dữ liệu');
+  ws.addRow(['Mã', 'Tên', 'Nhóm', 'SL', 'Đơn giá', 'Thành tiền', 'Ngày', 'Kho', 'Ghi chú', 'Tỷ lệ']).commit();
+  let r = 1;
+  // Rows are written in batches until the file passes the target size (checked every batch).
+  for (;;) {
+    for (let i = 0; i < 20000; i++) {
+      r++;
+      ws.addRow([
+        `SP${r}`,
+        `Sản phẩm số ${r}`,
+        `N${r % 37}`,
+        (r * 7919) % 1000,
+        ((r * 104729) % 100000) / 7,
+        { formula: `D${r}*E${r}`, result: ((r * 7919) % 1000) * (((r * 104729) % 100000) / 7) },
+        new Date(Date.UTC(2024, r % 12, (r % 28) + 1)),
+        `K${r % 5}`,
+        r % 3 ? '' : `ghi chú ${r}`,
+        (r % 97) / 97,
+      ]).commit();
+    }
+    if (r * 95 > XLSX_BYTES) break;
+  }
+  ws.commit();
+  await writer.commit();
+}
+
+export default async function officeDocsBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'dididu-bench-office-'));
+  try {
+    const pdf = join(dir, 'report.pdf');
+    writeFileSync(pdf, makePdf(textPages()));
+    const ours = child('pdf-text', pdf);
+    const t0 = performance.now();
+    const poppler = spawnSync('/usr/bin/time', ['-f', '%M', 'pdftotext', '-layout', pdf, join(dir, 'report.txt')], { encoding: 'utf8' });
+    const popplerMs = performance.now() - t0;
+    const popplerRss = Number(poppler.stderr.trim().split('\n').at(-1)) / 1024;
+    console.log(`PDF text, ${PAGES} pages (${(statSync(pdf).size / 1048576).toFixed(1)} MB):`);
+    console.log(`  readPdfText        ${(ours.units / (ours.ms / 1000)).toFixed(0)} pages/s  (${ours.ms.toFixed(0)} ms, peak ${ours.maxRssMb.toFixed(0)} MB)`);
+    console.log(
+      `  pdftotext -layout  ${(PAGES / (popplerMs / 1000)).toFixed(0)} pages/s  (${popplerMs.toFixed(0)} ms, peak ${Number.isFinite(popplerRss) ? popplerRss.toFixed(0) : '?'} MB)`,
+    );
+
+    const xlsx = join(dir, 'big.xlsx');
+    const g0 = performance.now();
+    await bigWorkbook(xlsx);
+    console.log(`Workbook of ${(statSync(xlsx).size / 1048576).toFixed(1)} MB written in ${((performance.now() - g0) / 1000).toFixed(1)} s`);
+    const read = child('xlsx-read', xlsx);
+    const load = child('exceljs-load', xlsx);
+    console.log(`  readXlsx           ${(read.ms / 1000).toFixed(1)} s, peak ${read.maxRssMb.toFixed(0)} MB`);
+    console.log(`  ExcelJS load       ${(load.ms / 1000).toFixed(1)} s, peak ${load.maxRssMb.toFixed(0)} MB (${load.units} rows)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
