@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { groupOf, loadTools, loadToolsSpec, mcpServerNames, pickGroups, specsFor } from './tool-groups.ts';
+
+const pick = (prompt: string, extra: { attachments?: number; cowork?: boolean; mcpNames?: string[] } = {}) =>
+  [...pickGroups({ prompt, attachments: extra.attachments ?? 0, cowork: extra.cowork ?? false, mcpNames: extra.mcpNames ?? [] })].sort();
+
+const def = (name: string, scope: string) => ({ name, scope, description: `mô tả ${name}`, inputSchema: { type: 'object' } });
+
+describe('pickGroups', () => {
+  it.each([
+    ['xin chào', {}, ['documents', 'files', 'web']],
+    ['kiểm tra ổ đĩa D', {}, ['documents', 'files', 'web']],
+    ['lưu vào thư mục', {}, ['documents', 'files']],
+    ['xuất báo cáo công nợ tháng này', {}, ['documents', 'erp', 'erp_ops', 'files']],
+    ['gửi lời mời họp qua Outlook', { mcpNames: ['outlook'] }, ['mcp']],
+    ['gửi lời mời họp qua Outlook', { mcpNames: [''] }, ['documents', 'files', 'web']],
+    ['mở Excel', { cowork: true }, ['computer', 'documents', 'files']],
+    ['tóm tắt giúp tôi', { attachments: 1 }, ['documents', 'files', 'web']],
+    ['đăng bài lên fanpage', {}, ['browser', 'documents', 'files']],
+    ['đồng bộ khách từ Odoo', {}, ['mcp']],
+    ['dùng công cụ MCP', {}, ['mcp']],
+    ['vào shopee.vn xem giá', {}, ['browser']],
+    ['đọc https://vd.vn/a', {}, ['browser']],
+    ['nghiên cứu thị trường cà phê', {}, ['web']],
+    ['sửa file C:\\so\\a.txt', {}, ['documents', 'files', 'web']],
+    ['XUẤT BÁO CÁO', {}, ['documents', 'files']],
+  ])('%j %j → %j', (prompt, extra, groups) => {
+    expect(pick(prompt, extra)).toEqual(groups);
+  });
+
+  it('matches a word only between non-letters', () => {
+    expect(pick('mở profile cũ')).toEqual(['documents', 'files', 'web']);
+    expect(pick('ghi vào wordpad')).toEqual(['documents', 'files', 'web']);
+    expect(pick('tạo file word')).toEqual(['documents', 'files']);
+  });
+
+  it('reads decomposed Vietnamese like composed', () => {
+    expect(pick('xuất báo cáo công nợ'.normalize('NFD'))).toEqual(['documents', 'erp', 'erp_ops', 'files']);
+  });
+});
+
+describe('groupOf', () => {
+  it.each([
+    ['system', undefined, 'core'],
+    ['memory', 'memory_save', 'core'],
+    ['browser.read', 'browser_read_many', 'web'],
+    ['erp', 'erp_cash', 'erp_ops'],
+    ['erp', 'erp_query', 'erp'],
+    ['erp', undefined, 'erp'],
+    ['files.read', 'file_read', 'files'],
+    ['documents', 'doc_read', 'documents'],
+    ['documents.write', 'docx_create', 'documents'],
+    ['documentsx', undefined, 'core'],
+    ['web', 'web_search', 'web'],
+    ['browser.interact', 'browser_click', 'browser'],
+    ['computer.control', 'ui_click', 'computer'],
+    ['mcp.s1', 'mcp_s1_send', 'mcp'],
+    ['workflow', 'workflow_propose', 'workflow'],
+    ['team', 'agent_design', 'core'],
+  ])('scope %s, tool %s → %s', (scope, name, group) => {
+    expect(groupOf(scope, name)).toBe(group);
+  });
+});
+
+describe('loadToolsSpec and specsFor', () => {
+  const defs = [
+    def('get_datetime', 'system'),
+    def('file_read', 'files.read'),
+    def('web_search', 'web'),
+    ...Array.from({ length: 20 }, (_, i) => def(`browser_t${i}`, 'browser.read')),
+  ];
+
+  it('lists the missing groups that have tools, with at most 14 names each', () => {
+    const spec = loadToolsSpec(new Set(['files']), defs)!;
+    expect(spec.name).toBe('load_tools');
+    const lines = spec.description.split('\n').filter((l) => l.startsWith('- '));
+    expect(lines.map((l) => l.split(':')[0])).toEqual(['- web', '- browser']);
+    expect(lines[1]).toContain('browser_t13, …)');
+    expect(lines[1]).not.toContain('browser_t14');
+    const groups = (spec.parameters as { properties: { groups: { items: { enum: string[] } } } }).properties.groups;
+    expect(groups.items.enum).toEqual(['web', 'browser']);
+    expect(spec.parameters.required).toEqual(['groups']);
+  });
+
+  it('gives no spec when every group with tools is loaded', () => {
+    expect(loadToolsSpec(new Set(['files', 'web', 'browser']), defs)).toBeNull();
+    expect(loadToolsSpec(new Set(), [def('get_datetime', 'system')])).toBeNull();
+  });
+
+  it('offers core tools and the loaded groups, in the given order', () => {
+    expect(specsFor(defs, new Set(['web'])).map((s) => s.name)).toEqual(['get_datetime', 'web_search']);
+    expect(specsFor(defs, new Set(['web']))[1]).toEqual({ name: 'web_search', description: 'mô tả web_search', parameters: { type: 'object' } });
+  });
+
+  it('makes a loaded group offered from the next build on', () => {
+    const loaded = new Set<string>(['files']);
+    const outcome = loadTools({ groups: ['browser', 'khong-co'] }, loaded);
+    expect(outcome).toEqual({ ok: true, content: 'Đã nạp nhóm: browser. Các công cụ này dùng được từ lượt tiếp theo.', added: ['browser'] });
+    expect(specsFor(defs, loaded).some((s) => s.name === 'browser_t0')).toBe(true);
+    expect(loadToolsSpec(loaded, defs)!.description).not.toContain('- browser');
+  });
+
+  it.each([[{ groups: ['x', 'y'] }], [{ groups: 'browser' }], [{}]])('refuses %j without a valid group', (args) => {
+    const loaded = new Set<string>();
+    expect(loadTools(args, loaded)).toEqual({
+      ok: false,
+      content: 'Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.',
+      added: [],
+    });
+    expect(loaded.size).toBe(0);
+  });
+
+  it('accepts a group that is already loaded', () => {
+    const loaded = new Set<string>(['web']);
+    expect(loadTools({ groups: ['web'] }, loaded).ok).toBe(true);
+  });
+});
+
+describe('mcpServerNames', () => {
+  it('reads the server names from the MCP tools\' descriptions', () => {
+    expect(
+      mcpServerNames([
+        { scope: 'mcp.a', description: '[MCP · outlook] Gửi thư' },
+        { scope: 'mcp.a', description: '[MCP · outlook] Đọc thư' },
+        { scope: 'mcp.b', description: 'không có tiền tố' },
+        { scope: 'web', description: '[MCP · giả] không phải MCP' },
+      ]),
+    ).toEqual(['outlook']);
+  });
+});
