@@ -338,6 +338,7 @@ const CASES: Case[] = [
   ['=SEARCH("b?","abcb")', 2],
   ['=SEARCH("x","abc")', '#VALUE!'],
   ['=VALUE("1.234.567,5")', 1234567.5, 'LibreOffice reads number text by its locale'],
+  ['=VALUE("1.234.567,5 đ")', 1234567.5, 'LibreOffice reads number text by its locale'],
   ['=VALUE("1.234.567 đ")', 1234567, 'LibreOffice reads number text by its locale'],
   ['=VALUE("1.234")', 1.234],
   ['=VALUE("1,234")', 1234],
