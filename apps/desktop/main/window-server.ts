@@ -1,0 +1,421 @@
+// The window server: serves the interface, its bridge script and the window API to the application's own windows
+// over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
+// (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
+// can neither call the API nor read what it answers.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  API_METHODS,
+  EVENT_CHANNELS,
+  type EventChannel,
+  rolesFor,
+  UNAUTHORIZED_SENDER,
+  WINDOW_ROLES,
+  type WindowRole,
+} from '../../../shared/ipc/index.ts';
+import type { LogFn } from '../../../shared/log.ts';
+import type { MessageBoxOptions } from '../shell/types.ts';
+import type { IpcSender } from './ipc/register-ipc.ts';
+
+/** The bridge script file, read (not imported) and served with its settings in front. */
+export const BRIDGE_FILE = fileURLToPath(new URL('../bridge/bridge.js', import.meta.url));
+
+/** Stable window ids of the three roles. */
+export const WINDOW_IDS: Record<WindowRole, number> = { main: 1, minibar: 2, overlay: 3 };
+
+const TOKEN_HEADER = 'x-mv-token';
+const COOKIE = 'mv_w';
+const MAX_BODY = 48 * 1024 * 1024;
+
+export const DEFAULT_CONTENT_POLICY =
+  "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
+  "script-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'self'; " +
+  "frame-ancestors 'none'; form-action 'none'";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Answers `/raveve/<host>/<path>` (the internal file-view addresses) once the caller has been let in. */
+export type RaveveHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: { host: string; path: string },
+) => void | Promise<void>;
+
+export interface WindowServerOptions {
+  /** The answer to a window's request: sender check, then the dispatcher. */
+  invoke: (sender: IpcSender, method: string, args: unknown) => Promise<unknown>;
+  log: LogFn;
+  /** Folder of the built window files; none serves the API only. */
+  windowDir?: string | null;
+  /** 0 (default) takes a free port. */
+  port?: number;
+  platform?: string;
+  raveve?: RaveveHandler;
+  contentPolicy?: string;
+  /** Events kept per window role for a reconnecting stream. */
+  replaySize?: number;
+  keepAliveMs?: number;
+}
+
+interface Stream {
+  role: WindowRole;
+  res: ServerResponse;
+}
+
+interface StoredEvent {
+  id: number;
+  channel: string;
+  data: string;
+}
+
+interface PendingBox {
+  id: number;
+  options: MessageBoxOptions;
+  resolve: (response: number) => void;
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** An event record on the stream: one `id:`, `event:` and `data:` line each. */
+function frame(id: number, channel: string, data: string): string {
+  return `id: ${id}\nevent: ${channel}\ndata: ${data}\n\n`;
+}
+
+export class WindowServer {
+  private readonly tokens: Record<WindowRole, string>;
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly streams = new Set<Stream>();
+  private readonly rings: Record<WindowRole, StoredEvent[]> = { main: [], minibar: [], overlay: [] };
+  private readonly boxes = new Map<number, PendingBox>();
+  private seq = 0;
+  private boxSeq = 0;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private listenPort = 0;
+  private bridgeSource: string | null = null;
+
+  constructor(private readonly options: WindowServerOptions) {
+    this.tokens = { main: newToken(), minibar: newToken(), overlay: newToken() };
+  }
+
+  get port(): number {
+    return this.listenPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listenPort}`;
+  }
+
+  /** The run's token of a window role. */
+  token(role: WindowRole): string {
+    return this.tokens[role];
+  }
+
+  /** The start address of a window: the token in the query, the route in the fragment. */
+  address(role: WindowRole, route = ''): string {
+    return `${this.origin}/?t=${this.tokens[role]}${route ? `#${route}` : ''}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((err: unknown) => {
+        this.options.log('error', 'window server request failed', err);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+        else res.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    this.server = server;
+    this.listenPort = (server.address() as AddressInfo).port;
+    this.keepAlive = setInterval(() => this.ping(), this.options.keepAliveMs ?? 25_000);
+    this.keepAlive.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    for (const s of this.streams) s.res.end();
+    this.streams.clear();
+    for (const box of this.boxes.values()) box.resolve(box.options.cancelId ?? 0);
+    this.boxes.clear();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  /**
+   * Pushes an event to the pages of a window role and keeps it for a reconnecting stream. A channel that does not
+   * reach this role (navigation to the overlay, say) is not sent.
+   */
+  send(role: WindowRole, channel: EventChannel, payload: unknown): boolean {
+    if (!rolesFor(channel).includes(role)) return false;
+    const event: StoredEvent = { id: ++this.seq, channel, data: JSON.stringify(payload ?? null) };
+    const ring = this.rings[role];
+    ring.push(event);
+    if (ring.length > (this.options.replaySize ?? 200)) ring.shift();
+    for (const s of this.streams) if (s.role === role) s.res.write(frame(event.id, event.channel, event.data));
+    return true;
+  }
+
+  /** Whether a page of this role holds an event stream now. */
+  connected(role: WindowRole): boolean {
+    for (const s of this.streams) if (s.role === role) return true;
+    return false;
+  }
+
+  /**
+   * Shows a message box in the main window's pages (queued until one is open); resolves with the chosen button.
+   */
+  showBox(options: MessageBoxOptions): Promise<number> {
+    return new Promise((resolveBox) => {
+      const box: PendingBox = { id: ++this.boxSeq, options, resolve: resolveBox };
+      this.boxes.set(box.id, box);
+      for (const s of this.streams) if (s.role === 'main') this.writeBox(s, box);
+    });
+  }
+
+  private writeBox(stream: Stream, box: PendingBox): void {
+    stream.res.write(`event: mv:box\ndata: ${JSON.stringify({ id: box.id, ...box.options })}\n\n`);
+  }
+
+  private ping(): void {
+    for (const s of this.streams) s.res.write(': keep-alive\n\n');
+  }
+
+  private roleOf(token: string | null | undefined): WindowRole | null {
+    if (!token) return null;
+    for (const role of WINDOW_ROLES) if (sameText(token, this.tokens[role])) return role;
+    return null;
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.listenPort}` || host === `localhost:${this.listenPort}`;
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return origin === `http://127.0.0.1:${this.listenPort}` || origin === `http://localhost:${this.listenPort}`;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendJson(res, 403, { error: UNAUTHORIZED_SENDER });
+    const url = new URL(req.url ?? '/', this.origin);
+    const path = url.pathname;
+    const queryRole = this.roleOf(url.searchParams.get('t'));
+
+    if (path === '/api/invoke' || path === '/api/box') {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'Method not allowed' });
+      const role = this.roleOf(req.headers[TOKEN_HEADER] as string | undefined);
+      if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      const body = await this.readJson(req, res);
+      if (body === undefined) return;
+      return path === '/api/invoke' ? this.answerInvoke(role, body, res) : this.answerBox(role, body, res);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
+    if (path === '/api/events') {
+      if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      return this.openStream(queryRole, req, res, url);
+    }
+    if (path === '/bridge.js') {
+      if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      return this.serveBridge(queryRole, res);
+    }
+    // Pages, their files and file views: the start address carries the token, later loads its cookie.
+    const role = queryRole ?? this.roleOf(cookieValue(req.headers.cookie, COOKIE));
+    if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+    if (path.startsWith('/raveve/')) return this.serveRaveve(req, res, path);
+    return this.serveFile(role, queryRole !== null, path, res);
+  }
+
+  private async readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+    const type = String(req.headers['content-type'] ?? '');
+    if (!type.startsWith('application/json')) {
+      sendJson(res, 415, { error: 'Expected application/json' });
+      return undefined;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY) {
+        sendJson(res, 413, { error: 'Request too large' });
+        req.destroy();
+        return undefined;
+      }
+      chunks.push(chunk as Buffer);
+    }
+    try {
+      return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    } catch {
+      sendJson(res, 400, { error: 'Invalid request' });
+      return undefined;
+    }
+  }
+
+  private async answerInvoke(role: WindowRole, body: unknown, res: ServerResponse): Promise<void> {
+    const { method, args } = (body ?? {}) as { method?: unknown; args?: unknown };
+    try {
+      const result = await this.options.invoke({ role, windowId: WINDOW_IDS[role] }, String(method), args);
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (err) {
+      sendJson(res, 400, { error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private answerBox(role: WindowRole, body: unknown, res: ServerResponse): void {
+    const { id, response } = (body ?? {}) as { id?: unknown; response?: unknown };
+    const box = role === 'main' ? this.boxes.get(Number(id)) : undefined;
+    if (box) {
+      this.boxes.delete(box.id);
+      box.resolve(Number.isInteger(response) ? (response as number) : (box.options.cancelId ?? 0));
+      for (const s of this.streams) if (s.role === 'main') s.res.write(`event: mv:box-done\ndata: ${box.id}\n\n`);
+    }
+    sendJson(res, 200, { result: !!box });
+  }
+
+  private openStream(role: WindowRole, req: IncomingMessage, res: ServerResponse, url: URL): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write('retry: 1000\n\n');
+    const stream: Stream = { role, res };
+    const last = Number(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? Number.NaN);
+    if (Number.isFinite(last)) {
+      for (const e of this.rings[role]) if (e.id > last) res.write(frame(e.id, e.channel, e.data));
+    }
+    if (role === 'main') for (const box of this.boxes.values()) this.writeBox(stream, box);
+    this.streams.add(stream);
+    const drop = () => this.streams.delete(stream);
+    req.on('close', drop);
+    res.on('close', drop);
+  }
+
+  private serveBridge(role: WindowRole, res: ServerResponse): void {
+    this.bridgeSource ??= readFileSync(BRIDGE_FILE, 'utf8');
+    const config = {
+      methods: API_METHODS,
+      channels: EVENT_CHANNELS,
+      platform: this.options.platform ?? process.platform,
+      token: this.tokens[role],
+      role,
+    };
+    // The settings travel inside the script's own scope, not as a page global.
+    const body = `(function () {\n${this.bridgeSource}\ninstallBridge(${JSON.stringify(config)});\n})();\n`;
+    res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
+    res.end(body);
+  }
+
+  private async serveRaveve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const rest = path.slice('/raveve/'.length);
+    const slash = rest.indexOf('/');
+    const host = slash < 0 ? rest : rest.slice(0, slash);
+    const target = { host: decodeURIComponent(host), path: slash < 0 ? '' : rest.slice(slash + 1) };
+    if (!this.options.raveve) return sendJson(res, 404, { error: 'File view is not available' });
+    await this.options.raveve(req, res, target);
+  }
+
+  private serveFile(role: WindowRole, fromStartAddress: boolean, path: string, res: ServerResponse): void {
+    const dir = this.options.windowDir ? resolve(this.options.windowDir) : null;
+    if (!dir) return sendJson(res, 404, { error: 'Not found' });
+    const page = path === '/' || path === '/index.html';
+    let file: string;
+    try {
+      file = resolve(dir, `.${decodeURIComponent(page ? '/index.html' : path)}`);
+    } catch {
+      return sendJson(res, 400, { error: 'Invalid request' });
+    }
+    if (file !== dir && !file.startsWith(dir + sep)) return sendJson(res, 404, { error: 'Not found' });
+    if (!existsSync(file) || !statSync(file).isFile()) return sendJson(res, 404, { error: 'Not found' });
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-security-policy': this.options.contentPolicy ?? DEFAULT_CONTENT_POLICY,
+    };
+    if (!page) {
+      res.writeHead(200, { ...headers, 'cache-control': 'no-cache' });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    // The page holds its window's token: never cached, and the cookie lets its own files load.
+    headers['cache-control'] = 'no-store';
+    if (fromStartAddress) headers['set-cookie'] = `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(200, headers);
+    res.end(injectBridge(readFileSync(file, 'utf8'), this.tokens[role]));
+  }
+}
+
+/** Puts the bridge script first in the page's head, in place of any bridge tag the page carries. */
+export function injectBridge(html: string, token: string): string {
+  const tag = `<script src="/bridge.js?t=${token}"></script>`;
+  const without = html.replace(/<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>]*>\s*<\/script>/gi, '');
+  const head = /<head\b[^>]*>/i.exec(without);
+  if (!head) return `${tag}\n${without}`;
+  const at = head.index + head[0].length;
+  return `${without.slice(0, at)}\n    ${tag}${without.slice(at)}`;
+}
+
+export const WINDOW_DIST = join(fileURLToPath(new URL('../../../', import.meta.url)), 'dist', 'window');
