@@ -1,0 +1,31 @@
+// Scripted answers for file dialogs where no dialog can be shown: each dialog takes the next answer, and with none
+// left it counts as cancelled.
+import type { OpenDialogResult, SaveDialogResult } from './types.ts';
+
+export type DialogAnswer = string | string[] | null;
+
+export class DialogQueue {
+  private readonly answers: DialogAnswer[] = [];
+
+  /** Queues answers: a path, a list of paths, or null for a cancelled dialog. */
+  push(...answers: DialogAnswer[]): void {
+    this.answers.push(...answers);
+  }
+
+  get size(): number {
+    return this.answers.length;
+  }
+
+  nextOpen(): OpenDialogResult {
+    const answer = this.answers.shift() ?? null;
+    if (answer === null) return { canceled: true, filePaths: [] };
+    const filePaths = Array.isArray(answer) ? answer : [answer];
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  nextSave(): SaveDialogResult {
+    const answer = this.answers.shift() ?? null;
+    const filePath = Array.isArray(answer) ? (answer[0] ?? null) : answer;
+    return { canceled: filePath === null, filePath };
+  }
+}
