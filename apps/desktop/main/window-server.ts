@@ -11,21 +11,18 @@ import { fileURLToPath } from 'node:url';
 import {
   API_METHODS,
   EVENT_CHANNELS,
-  type EventChannel,
+  isEventChannel,
   rolesFor,
   UNAUTHORIZED_SENDER,
   WINDOW_ROLES,
   type WindowRole,
 } from '../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
-import type { MessageBoxOptions } from '../shell/types.ts';
+import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../shell/types.ts';
 import type { IpcSender } from './ipc/register-ipc.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../bridge/bridge.js', import.meta.url));
-
-/** Stable window ids of the three roles. */
-export const WINDOW_IDS: Record<WindowRole, number> = { main: 1, minibar: 2, overlay: 3 };
 
 const TOKEN_HEADER = 'x-mv-token';
 const COOKIE = 'mv_w';
@@ -126,7 +123,7 @@ function frame(id: number, channel: string, data: string): string {
   return `id: ${id}\nevent: ${channel}\ndata: ${data}\n\n`;
 }
 
-export class WindowServer {
+export class WindowServer implements WindowHost {
   private readonly tokens: Record<WindowRole, string>;
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
@@ -205,8 +202,8 @@ export class WindowServer {
    * Pushes an event to the pages of a window role and keeps it for a reconnecting stream. A channel that does not
    * reach this role (navigation to the overlay, say) is not sent.
    */
-  send(role: WindowRole, channel: EventChannel, payload: unknown): boolean {
-    if (!rolesFor(channel).includes(role)) return false;
+  send(role: WindowRole, channel: string, payload: unknown): boolean {
+    if (!isEventChannel(channel) || !rolesFor(channel).includes(role)) return false;
     const event: StoredEvent = { id: ++this.seq, channel, data: JSON.stringify(payload ?? null) };
     const ring = this.rings[role];
     ring.push(event);

@@ -4,6 +4,9 @@
 // choice.
 import type { WindowRole } from '../../../shared/ipc/index.ts';
 
+/** Stable window ids of the three roles. */
+export const WINDOW_IDS: Readonly<Record<WindowRole, number>> = { main: 1, minibar: 2, overlay: 3 };
+
 export interface WindowOptions {
   role: WindowRole;
   /** The route the page opens on ("" for the start page). */
@@ -109,6 +112,17 @@ export interface LoginItem {
 }
 
 export type PowerEvent = 'suspend' | 'resume' | 'shutdown';
+
+/** What the web shell needs of the window server: start addresses, pushes to a role's pages, boxes. */
+export interface WindowHost {
+  address(role: WindowRole, route?: string): string;
+  /** False when the channel does not reach that role. */
+  send(role: WindowRole, channel: string, payload: unknown): boolean;
+  /** Whether a page of the role is open (holds its event stream). */
+  connected(role: WindowRole): boolean;
+  /** Shows a message box in the main window's pages, queued until one is open. */
+  showBox(options: MessageBoxOptions): Promise<number>;
+}
 
 export class ShellUnavailableError extends Error {
   constructor(what: string) {

@@ -1,0 +1,58 @@
+// Opening the application at login on Linux: an XDG autostart entry in the user's configuration folder.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { LoginItem } from './types.ts';
+
+export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return join(config, 'autostart', 'dididu.desktop');
+}
+
+/** One argument of an Exec line, quoted as desktop entries require. */
+export function quoteExecArg(arg: string): string {
+  const escaped = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== '') return escaped;
+  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+export function readLoginItem(file: string): LoginItem {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { openAtLogin: false, args: [] };
+  }
+  const line = /^X-DIDIDU-Args=(.*)$/m.exec(text)?.[1];
+  let args: string[] = [];
+  try {
+    const parsed = line ? (JSON.parse(line) as unknown) : [];
+    if (Array.isArray(parsed)) args = parsed.map(String);
+  } catch {
+    // an entry edited by hand: it still opens at login
+  }
+  return { openAtLogin: true, args };
+}
+
+/** Writes or removes the entry; `command` is the program and the arguments that start this application. */
+export function writeLoginItem(file: string, item: LoginItem, command: readonly string[]): void {
+  if (!item.openAtLogin) {
+    rmSync(file, { force: true });
+    return;
+  }
+  mkdirSync(join(file, '..'), { recursive: true });
+  const exec = [...command, ...item.args].map(quoteExecArg).join(' ');
+  writeFileSync(
+    file,
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=DIDIDU',
+      `Exec=${exec}`,
+      'Terminal=false',
+      'X-GNOME-Autostart-enabled=true',
+      `X-DIDIDU-Args=${JSON.stringify(item.args)}`,
+      '',
+    ].join('\n'),
+  );
+}

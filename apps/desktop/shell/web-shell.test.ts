@@ -1,0 +1,178 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WindowRole } from '../../../shared/ipc/index.ts';
+import { DialogQueue } from './dialog-queue.ts';
+import { quoteExecArg } from './login-item.ts';
+import { ShellUnavailableError, type MessageBoxOptions, type WindowHost } from './types.ts';
+import { WebShell } from './web-shell.ts';
+
+class RecordingHost implements WindowHost {
+  readonly sent: [WindowRole, string, unknown][] = [];
+  readonly boxes: MessageBoxOptions[] = [];
+  open = new Set<WindowRole>();
+  address(role: WindowRole, route = '') {
+    return `http://127.0.0.1:9/?t=${role}-token${route ? `#${route}` : ''}`;
+  }
+  send(role: WindowRole, channel: string, payload: unknown) {
+    this.sent.push([role, channel, payload]);
+    return true;
+  }
+  connected(role: WindowRole) {
+    return this.open.has(role);
+  }
+  async showBox(options: MessageBoxOptions) {
+    this.boxes.push(options);
+    return 1;
+  }
+}
+
+let dir: string;
+let shells: WebShell[];
+let logs: unknown[][];
+
+function makeShell(over: Partial<ConstructorParameters<typeof WebShell>[0]> = {}) {
+  const shell = new WebShell({
+    host: new RecordingHost(),
+    userDataDir: dir,
+    log: (...parts) => logs.push(parts),
+    browserPath: null,
+    env: { PATH: join(dir, 'bin'), HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') },
+    command: ['/opt/dididu/node', '/opt/Thư mục/entry.ts'],
+    ...over,
+  });
+  shells.push(shell);
+  return shell;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'webshell-'));
+  shells = [];
+  logs = [];
+});
+
+afterEach(async () => {
+  for (const s of shells) await s.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function waitFor(file: string): Promise<string> {
+  for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+  return readFileSync(file, 'utf8');
+}
+
+describe('web shell windows', () => {
+  it('logs the start address when no browser is found, and opens nothing while hidden', () => {
+    const shell = makeShell();
+    const win = shell.createWindow({ role: 'main' });
+    expect(logs).toEqual([]);
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(String(logs[0]?.[1])).toBe('DIDIDU window (main): open http://127.0.0.1:9/?t=main-token');
+    expect(win.isVisible()).toBe(true);
+    expect(win.id).toBe(1);
+    expect(shell.createWindow({ role: 'main' })).toBe(win);
+  });
+
+  it('opens the main window in the browser app mode with its own profile and size', async () => {
+    const record = join(dir, 'args.txt');
+    const browser = join(dir, 'fake-browser');
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    chmodSync(browser, 0o755);
+    const shell = makeShell({ browserPath: browser });
+    shell.createWindow({ role: 'main', route: '/tasks', show: true });
+    expect((await waitFor(record)).trim().split('\n')).toEqual([
+      'http://127.0.0.1:9/?t=main-token#/tasks'.replace(/^/, '--app='),
+      `--user-data-dir=${join(dir, 'window-profile')}`,
+      '--window-size=1360,860',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ]);
+  });
+
+  it('pushes events to the window role and shows boxes in the main window', async () => {
+    const host = new RecordingHost();
+    const shell = makeShell({ host });
+    shell.createWindow({ role: 'overlay' }).send('cowork:overlay', { rect: null });
+    await expect(shell.showMessageBox({ type: 'warning', message: 'File dữ liệu bị hỏng' })).resolves.toBe(1);
+    expect(host.sent).toEqual([['overlay', 'cowork:overlay', { rect: null }]]);
+    expect(host.boxes).toEqual([{ type: 'warning', message: 'File dữ liệu bị hỏng' }]);
+    expect(logs.some((l) => String(l[1]).includes('File dữ liệu bị hỏng'))).toBe(true);
+  });
+});
+
+describe('web shell system services', () => {
+  it('has no tray and no global shortcuts here', () => {
+    const shell = makeShell();
+    expect(() => shell.createTray({ tooltip: 'DIDIDU', menu: [] })).toThrow(ShellUnavailableError);
+    expect(shell.registerShortcut('Ctrl+Alt+Space', () => {})).toBe(false);
+  });
+
+  it('answers dialogs from the scripted queue without a display', async () => {
+    const dialogs = new DialogQueue();
+    dialogs.push(['/a.txt', '/b.txt'], null, '/out/report.docx');
+    const shell = makeShell({ dialogs });
+    await expect(shell.showOpenDialog({ title: 'Chọn file', multiple: true })).resolves.toEqual({
+      canceled: false,
+      filePaths: ['/a.txt', '/b.txt'],
+    });
+    await expect(shell.showOpenDialog({ title: 'Chọn file' })).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(shell.showSaveDialog({ title: 'Lưu' })).resolves.toEqual({
+      canceled: false,
+      filePath: '/out/report.docx',
+    });
+    await expect(shell.showSaveDialog({ title: 'Lưu' })).resolves.toEqual({ canceled: true, filePath: null });
+  });
+
+  it('records a notice where notify-send is missing', () => {
+    const shell = makeShell();
+    shell.notify({ title: 'Task hoàn thành', body: 'Xong' });
+    expect(shell.notices).toEqual([{ title: 'Task hoàn thành', body: 'Xong' }]);
+  });
+
+  it('writes, reads and removes the autostart entry with quoted arguments', () => {
+    const shell = makeShell();
+    expect(shell.getLoginItem()).toEqual({ openAtLogin: false, args: [] });
+    shell.setLoginItem({ openAtLogin: true, args: ['--hidden'] });
+    const file = join(dir, 'config', 'autostart', 'dididu.desktop');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('Exec=/opt/dididu/node "/opt/Thư mục/entry.ts" --hidden\n');
+    expect(shell.getLoginItem()).toEqual({ openAtLogin: true, args: ['--hidden'] });
+    shell.setLoginItem({ openAtLogin: false, args: [] });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['100%', '100%%'],
+    ['a "b" $c', '"a \\"b\\" \\$c"'],
+    ['', '""'],
+  ])('quotes %j for an Exec line', (arg, quoted) => {
+    expect(quoteExecArg(arg)).toBe(quoted);
+  });
+
+  it('keeps power-save blocks as state', () => {
+    const shell = makeShell();
+    const id = shell.blockPowerSave();
+    expect(shell.isPowerSaveBlocked(id)).toBe(true);
+    shell.unblockPowerSave(id);
+    expect(shell.isPowerSaveBlocked(id)).toBe(false);
+  });
+
+  it('lets one instance run and hands a second start its arguments', async () => {
+    const first = makeShell();
+    const seen: string[][] = [];
+    await expect(first.requestSingleInstance((argv) => seen.push(argv))).resolves.toBe(true);
+    const second = makeShell({ argv: ['--mv-resume=abc'] });
+    await expect(second.requestSingleInstance(() => {})).resolves.toBe(false);
+    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([['--mv-resume=abc']]);
+  });
+
+  it('clears a socket left by a crashed start', async () => {
+    writeFileSync(join(dir, 'dididu.sock'), '');
+    const shell = makeShell();
+    await expect(shell.requestSingleInstance(() => {})).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,359 @@
+// The web shell: the desktop shell on a machine without the Windows shell. Windows are pages served by the window
+// server and opened in a Chromium-family browser's app mode when one is installed (else their address is logged);
+// boxes are shown in the main window; notices go through notify-send, dialogs through zenity where a display
+// exists, else through a scripted queue; tray and global shortcuts do not exist here.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import trash from 'trash';
+import type { WindowRole } from '../../../shared/ipc/index.ts';
+import type { LogFn } from '../../../shared/log.ts';
+import { DialogQueue } from './dialog-queue.ts';
+import { findChromium, findExecutable } from './executables.ts';
+import { autostartFile, readLoginItem, writeLoginItem } from './login-item.ts';
+import { instanceSocketPath, SingleInstanceLock } from './single-instance.ts';
+import {
+  type DesktopShell,
+  type FileFilter,
+  type LoginItem,
+  type MessageBoxOptions,
+  type NotificationOptions,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type PowerEvent,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type ShellTray,
+  ShellUnavailableError,
+  type ShellWindow,
+  type TrayOptions,
+  type WindowHost,
+  WINDOW_IDS,
+  type WindowOptions,
+} from './types.ts';
+
+export interface WebShellOptions {
+  host: WindowHost;
+  userDataDir: string;
+  log: LogFn;
+  /** The browser for the windows; undefined looks one up, null opens none. */
+  browserPath?: string | null;
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  /** The program and arguments that start this application (login item, relaunch). */
+  command?: readonly string[];
+  /** Answers for dialogs where no dialog program can be shown. */
+  dialogs?: DialogQueue;
+  /** This start's arguments, handed to a running instance. */
+  argv?: string[];
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+function run(file: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (stdout += c));
+    child.on('error', () => resolve({ code: null, stdout: '' }));
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+function detached(file: string, args: string[]): void {
+  try {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // nothing to open it with
+  }
+}
+
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map(
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+  );
+}
+
+class WebWindow implements ShellWindow {
+  readonly id: number;
+  private shown = false;
+  private destroyed = false;
+  private browser: ChildProcess | null = null;
+  private route: string;
+
+  constructor(
+    private readonly shell: WebShell,
+    readonly role: WindowRole,
+    options: WindowOptions,
+  ) {
+    this.id = WINDOW_IDS[role];
+    this.route = options.route ?? '';
+    if (options.show) this.show();
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return !this.destroyed && (this.shown || this.shell.host.connected(this.role));
+  }
+  // The browser does not tell this process which window has the focus.
+  isFocused() {
+    return false;
+  }
+  isMinimized() {
+    return false;
+  }
+
+  show() {
+    if (this.destroyed) return;
+    this.shown = true;
+    if (this.browser && this.browser.exitCode === null && !this.browser.killed) return;
+    this.browser = this.shell.openPage(this.role, this.route);
+  }
+
+  hide() {
+    this.shown = false;
+  }
+  focus() {
+    this.show();
+  }
+  restore() {}
+
+  load(route: string) {
+    this.route = route;
+    if (this.browser && this.role === 'main') this.shell.host.send('main', 'nav', route);
+  }
+
+  send(channel: string, payload: unknown) {
+    if (!this.destroyed) this.shell.host.send(this.role, channel, payload);
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shown = false;
+    const browser = this.browser;
+    this.browser = null;
+    if (browser?.pid && browser.exitCode === null) {
+      try {
+        process.kill(-browser.pid);
+      } catch {
+        browser.kill();
+      }
+    }
+  }
+}
+
+export class WebShell implements DesktopShell {
+  readonly name = 'web shell';
+  readonly version = process.versions.node;
+  readonly platform: string;
+  readonly host: WindowHost;
+  readonly dialogs: DialogQueue;
+  /** Notices shown where no notification program exists. */
+  readonly notices: NotificationOptions[] = [];
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: LogFn;
+  private readonly browserPath: string | null;
+  private readonly command: readonly string[];
+  private readonly list: WebWindow[] = [];
+  private readonly blocks = new Set<number>();
+  private blockSeq = 0;
+  private lock: SingleInstanceLock | null = null;
+
+  constructor(private readonly options: WebShellOptions) {
+    this.host = options.host;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log;
+    this.browserPath = options.browserPath === undefined ? findChromium(this.env, this.platform) : options.browserPath;
+    this.command = options.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+    this.dialogs = options.dialogs ?? new DialogQueue();
+  }
+
+  /** Opens a window's page: an app-mode browser window when a browser exists, else its address in the log. */
+  openPage(role: WindowRole, route: string): ChildProcess | null {
+    const address = this.host.address(role, route);
+    if (!this.browserPath) {
+      this.log('info', `DIDIDU window (${role}): open ${address}`);
+      return null;
+    }
+    const args = [
+      `--app=${address}`,
+      `--user-data-dir=${join(this.options.userDataDir, 'window-profile')}`,
+      '--window-size=1360,860',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ];
+    try {
+      const child = spawn(this.browserPath, args, { detached: true, stdio: 'ignore' });
+      child.on('error', (err) => this.log('warn', 'window browser failed', err));
+      child.unref();
+      return child;
+    } catch (err) {
+      this.log('warn', 'window browser failed', err);
+      return null;
+    }
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const existing = this.list.find((w) => w.role === options.role && !w.isDestroyed());
+    if (existing) {
+      if (options.show) existing.show();
+      return existing;
+    }
+    const win = new WebWindow(this, options.role, options);
+    this.list.push(win);
+    return win;
+  }
+
+  windows(): ShellWindow[] {
+    return this.list.filter((w) => !w.isDestroyed());
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.log(options.type === 'error' ? 'error' : 'info', `message box: ${options.message}`, options.detail ?? '');
+    return this.host.showBox(options);
+  }
+
+  showErrorBox(title: string, message: string): void {
+    void this.showMessageBox({ type: 'error', title, message });
+  }
+
+  private zenity(): string | null {
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) return null;
+    return findExecutable(['zenity'], this.env, this.platform);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const zenity = this.zenity();
+    if (!zenity) return this.dialogs.nextOpen();
+    const args = ['--file-selection', `--title=${options.title ?? 'DIDIDU'}`];
+    if (options.directory) args.push('--directory');
+    if (options.multiple) args.push('--multiple', '--separator=\n');
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...zenityFilters(options.filters));
+    const { code, stdout } = await run(zenity, args);
+    const filePaths = code === 0 ? stdout.split('\n').filter(Boolean) : [];
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const zenity = this.zenity();
+    if (!zenity) return this.dialogs.nextSave();
+    const args = ['--file-selection', '--save', `--title=${options.title ?? 'DIDIDU'}`];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...zenityFilters(options.filters));
+    const { code, stdout } = await run(zenity, args);
+    const filePath = code === 0 ? stdout.split('\n')[0] || null : null;
+    return { canceled: filePath === null, filePath };
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  notify(options: NotificationOptions): void {
+    const program = findExecutable(['notify-send'], this.env, this.platform);
+    if (!program) {
+      this.notices.push(options);
+      this.log('info', `notice: ${options.title}`, options.body);
+      return;
+    }
+    detached(program, ['--app-name=DIDIDU', options.title, options.body]);
+  }
+
+  createTray(_options: TrayOptions): ShellTray {
+    throw new ShellUnavailableError('The tray');
+  }
+
+  removeMenu(): void {}
+
+  registerShortcut(_accelerator: string, _handler: () => void): boolean {
+    return false;
+  }
+
+  unregisterAllShortcuts(): void {}
+
+  private opener(): { file: string; args: (target: string) => string[] } {
+    if (this.platform === 'win32') return { file: 'explorer.exe', args: (t) => [t] };
+    if (this.platform === 'darwin') return { file: 'open', args: (t) => [t] };
+    return { file: 'xdg-open', args: (t) => [t] };
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!existsSync(path)) return `File not found: ${path}`;
+    const { file, args } = this.opener();
+    const { code } = await run(file, args(path));
+    return code === 0 ? '' : `Could not open ${path}`;
+  }
+
+  showItemInFolder(path: string): void {
+    if (this.platform === 'win32') return detached('explorer.exe', [`/select,${path}`]);
+    if (this.platform === 'darwin') return detached('open', ['-R', path]);
+    detached('xdg-open', [dirname(path)]);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Handed over as one argument, never through a command line, so an address cannot become a command.
+    if (this.platform === 'win32') return detached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+    const { file, args } = this.opener();
+    detached(file, args(url));
+  }
+
+  async trashItem(path: string): Promise<void> {
+    await trash([path], { glob: false });
+  }
+
+  getLoginItem(): LoginItem {
+    return readLoginItem(autostartFile(this.env));
+  }
+
+  setLoginItem(item: LoginItem): void {
+    writeLoginItem(autostartFile(this.env), item, this.command);
+  }
+
+  // Kept as state: this shell has no suspend to block and reports no power events.
+  blockPowerSave(): number {
+    const id = ++this.blockSeq;
+    this.blocks.add(id);
+    return id;
+  }
+
+  unblockPowerSave(id: number): void {
+    this.blocks.delete(id);
+  }
+
+  isPowerSaveBlocked(id: number): boolean {
+    return this.blocks.has(id);
+  }
+
+  onPowerEvent(_handler: (event: PowerEvent) => void): () => void {
+    return () => {};
+  }
+
+  async requestSingleInstance(onSecondStart: (argv: string[]) => void): Promise<boolean> {
+    const lock = new SingleInstanceLock(instanceSocketPath(this.options.userDataDir, this.platform), this.platform);
+    const held = await lock.acquire(this.options.argv ?? process.argv.slice(2), onSecondStart);
+    if (held) this.lock = lock;
+    return held;
+  }
+
+  relaunch(args: string[]): void {
+    const [file, ...rest] = this.command;
+    if (file) detached(file, [...rest, ...args]);
+  }
+
+  async stop(): Promise<void> {
+    for (const win of this.list) win.destroy();
+    await this.lock?.release();
+    this.lock = null;
+  }
+}
