@@ -173,7 +173,8 @@ export class WindowServer implements WindowHost {
     });
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+      // A restart keeps its address, so open windows reconnect and replay what they missed.
+      server.listen(this.listenPort || (this.options.port ?? 0), '127.0.0.1', () => {
         server.off('error', fail);
         ok();
       });
