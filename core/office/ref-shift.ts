@@ -1,6 +1,7 @@
 // Moves references with inserted or deleted whole rows, the way a spreadsheet application does: in formula text (cell
 // formulas, names, chart series, conditional formats, extension lists) and in a workbook held by ExcelJS.
 import type { Workbook, Worksheet } from 'exceljs';
+import { mergedRanges } from './xlsx-model/index.ts';
 
 /** One insertion (n > 0) or deletion (n < 0, of −n rows) of whole rows at `at` on one sheet. */
 export interface RowShift {
@@ -238,7 +239,7 @@ const PLAIN_MERGE = /^([A-Z]+)(\d+):([A-Z]+)(\d+)$/;
 
 /** Replaces `count` rows at `at` by `rows`, keeping the sheet's merged ranges in step; returns the merges restored. */
 export function spliceRowsKeepMerges(ws: Worksheet, at: number, count: number, rows: readonly unknown[][]): number {
-  const merges = ((ws.model as unknown as { merges?: string[] }).merges ?? []).filter((m) => PLAIN_MERGE.test(m));
+  const merges = mergedRanges(ws).filter((m) => PLAIN_MERGE.test(m));
   for (const m of merges) {
     try {
       ws.unMergeCells(m);
