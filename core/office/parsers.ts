@@ -160,7 +160,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     }
   } else if (ext === '.xlsx' || ext === '.xlsm') {
     // The workbook readers inflate the package without limits; check it under the caps first.
-    (await import('./zip.ts')).checkZip(new Uint8Array(await readFile(abs)));
+    await (await import('./zip.ts')).checkZip(new Uint8Array(await readFile(abs)));
     try {
       text = await readXlsxText(abs);
     } catch {

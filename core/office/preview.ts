@@ -191,7 +191,7 @@ function hexColour(argb: unknown): string | undefined {
 
 export async function xlsxToHtml(file: string): Promise<string> {
   const bytes = await readFile(file);
-  checkZip(new Uint8Array(bytes));
+  await checkZip(new Uint8Array(bytes));
   const ExcelJS = (await import('exceljs')).default;
   const { cellText, colLetter } = await import('./xlsx-model/index.ts');
   const wb = new ExcelJS.Workbook();

@@ -530,7 +530,7 @@ export interface XlsxEditResult {
 }
 
 async function loadBook(bytes: Uint8Array): Promise<Workbook> {
-  checkZip(bytes);
+  await checkZip(bytes);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   await wb.xlsx.load(bytes as unknown as ArrayBuffer);

@@ -29,7 +29,7 @@ describe('ZIP packages', () => {
     expect(() => openZip(bytes)).toThrow(ZipError);
   });
 
-  it('caps one inflated entry, even when its declared size lies', () => {
+  it('caps one inflated entry, even when its declared size lies', async () => {
     const bomb = zipSync({ 'x.xml': [new Uint8Array(3 * MB), { level: 9 }] });
     // Shrink the declared sizes in the central directory to 1 byte.
     const view = new DataView(bomb.buffer, bomb.byteOffset);
@@ -41,15 +41,17 @@ describe('ZIP packages', () => {
     }
     const zip = openZip(bomb, { entry: MB });
     expect(() => zip.bytes('x.xml')).toThrow(/x\.xml.*vượt 1MB/);
-    expect(() => checkZip(bomb, { entry: MB })).toThrow(ZipError);
+    await expect(checkZip(bomb, { entry: MB })).rejects.toThrow(/x\.xml.*vượt 1MB/);
+    await expect(checkZip(bomb, { entry: 4 * MB })).resolves.toBeUndefined();
   });
 
-  it('caps the total over all entries', () => {
+  it('caps the total over all entries', async () => {
     const bytes = zipSync({ a: new Uint8Array(MB), b: new Uint8Array(MB), c: new Uint8Array(MB) });
     const zip = openZip(bytes, { entry: 2 * MB, total: 2.5 * MB });
     zip.bytes('a');
     zip.bytes('b');
     expect(() => zip.bytes('c')).toThrow(/tổng/);
+    await expect(checkZip(bytes, { entry: 2 * MB, total: 2.5 * MB })).rejects.toThrow(/tổng/);
   });
 
   it('keeps untouched entries and their order when a package is rewritten', () => {

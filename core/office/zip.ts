@@ -1,12 +1,12 @@
 // ZIP packages of office files (DOCX, XLSX, PPTX, ODF): read entries lazily with a cap per entry and in total, so a
 // small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
-import { inflateRawSync } from 'node:zlib';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
-/** Largest inflated size of one entry. */
-export const ENTRY_CAP = 256 * 1024 * 1024;
+/** Largest inflated size of one entry (a text entry beyond it would not fit a JavaScript string anyway). */
+export const ENTRY_CAP = 512 * 1024 * 1024;
 /** Largest inflated size of all entries read from one archive. */
-export const TOTAL_CAP = 1024 * 1024 * 1024;
+export const TOTAL_CAP = 2048 * 1024 * 1024;
 
 export interface ZipLimits {
   entry?: number;
@@ -132,25 +132,38 @@ export class ZipReader {
     return b === undefined ? undefined : utf8.decode(b);
   }
 
-  /** Drops the kept copy of an entry (its size still counts towards the total cap). */
-  forget(name: string): void {
-    this.cache.delete(name);
+  /** The stored (compressed) bytes of an entry and its compression method. */
+  rawEntry(name: string): { raw: Uint8Array; method: number } {
+    const entry = this.entries.get(name);
+    if (!entry) throw new ZipError(`Gói ZIP không có phần "${name}".`);
+    return { raw: this.rawOf(entry), method: entry.method };
   }
 
-  private inflate(entry: Entry): Uint8Array {
+  /** Fails when an entry of `size` inflated bytes, with `total` inflated so far, passes a cap. */
+  checkSize(name: string, size: number, total: number): void {
+    if (size > this.entryCap) throw this.tooLarge(name, true);
+    if (total > this.totalCap) throw this.tooLarge(name, false);
+  }
+
+  private rawOf(entry: Entry): Uint8Array {
     const b = this.data;
     const lh = entry.offset;
     if (lh + 30 > b.length || u32(b, lh) !== 0x04034b50) throw broken();
     if (entry.flags & 1) throw new ZipError(`Không đọc được phần "${entry.name}": gói ZIP được mã hoá.`);
+    if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`Không đọc được phần "${entry.name}": kiểu nén ${entry.method} không hỗ trợ.`);
     const start = lh + 30 + u16(b, lh + 26) + u16(b, lh + 28);
-    const raw = b.subarray(start, start + entry.csize);
     if (start + entry.csize > b.length) throw broken();
+    return b.subarray(start, start + entry.csize);
+  }
+
+  private inflate(entry: Entry): Uint8Array {
+    const raw = this.rawOf(entry);
     const room = Math.min(this.entryCap, this.totalCap - this.inflated);
     let out: Uint8Array;
     if (entry.method === 0) {
       if (raw.length > room) throw this.tooLarge(entry.name, raw.length > this.entryCap);
       out = raw.slice();
-    } else if (entry.method === 8) {
+    } else {
       try {
         out = inflateRawSync(raw, { maxOutputLength: Math.max(1, room) });
       } catch (err) {
@@ -160,8 +173,6 @@ export class ZipReader {
         throw new ZipError(`Không giải nén được phần "${entry.name}" của gói ZIP (file bị hỏng).`);
       }
       if (room <= 0 && out.length > 0) throw this.tooLarge(entry.name, false);
-    } else {
-      throw new ZipError(`Không đọc được phần "${entry.name}": kiểu nén ${entry.method} không hỗ trợ.`);
     }
     this.inflated += out.length;
     return out;
@@ -179,12 +190,37 @@ export function openZip(bytes: Uint8Array, limits?: ZipLimits): ZipReader {
   return new ZipReader(bytes, limits);
 }
 
-/** Inflates every entry once under the caps (for archives handed to a library that reads them without caps). */
-export function checkZip(bytes: Uint8Array, limits?: ZipLimits): void {
+/**
+ * Checks an archive handed to a library that inflates it without limits: every entry is inflated once as a stream,
+ * counting its size against the caps and keeping nothing, so the check itself needs little memory.
+ */
+export async function checkZip(bytes: Uint8Array, limits?: ZipLimits): Promise<void> {
   const zip = new ZipReader(bytes, limits);
+  let total = 0;
   for (const name of zip.names()) {
-    zip.bytes(name);
-    zip.forget(name);
+    const { raw, method } = zip.rawEntry(name);
+    if (method === 0) {
+      total += raw.length;
+      zip.checkSize(name, raw.length, total);
+      continue;
+    }
+    await new Promise<void>((resolve, reject) => {
+      let size = 0;
+      const inflate = createInflateRaw();
+      inflate.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        total += chunk.length;
+        try {
+          zip.checkSize(name, size, total);
+        } catch (err) {
+          inflate.destroy();
+          reject(err);
+        }
+      });
+      inflate.on('error', () => reject(new ZipError(`Không giải nén được phần "${name}" của gói ZIP (file bị hỏng).`)));
+      inflate.on('end', () => resolve());
+      inflate.end(raw);
+    });
   }
 }
 
