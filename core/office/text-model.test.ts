@@ -77,6 +77,10 @@ describe('applyTextOps', () => {
     expect(r.log[0]!.endsWith(' (KHÔNG tìm thấy)')).toBe(count === 0);
   });
 
+  it('accepts classic escapes that Unicode mode refuses', () => {
+    expect(run('a-b', { op: 'replace_text', find: 'a\\-b', regex: true, replace: 'x' }).text).toBe('x');
+  });
+
   it('a dot in regex mode does not match LF', () => {
     expect(run('a\nb', { op: 'replace_text', find: 'a.b', regex: true, replace: 'x' }).text).toBe('a\nb');
   });

@@ -107,6 +107,22 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * Compiles with Unicode semantics (full case folding), falling back to the classic syntax for patterns it refuses,
+ * such as an escaped hyphen; a pattern neither accepts fails with the engine's own error.
+ */
+function compile(source: string, flags: string): RegExp {
+  try {
+    return new RegExp(source, flags + 'u');
+  } catch (err) {
+    try {
+      return new RegExp(source, flags);
+    } catch {
+      throw err;
+    }
+  }
+}
+
 /** Expands "$d" in a replacement to capture group d; no other "$" form is special. */
 function expandGroups(replace: string, groups: readonly (string | undefined)[]): string {
   return replace.replace(/\$(\d)/g, (_m, d: string) => groups[Number(d)] ?? '');
@@ -127,8 +143,8 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
       case 'replace_text': {
         if (!op.find) throw new Error(`${tag}: thiếu "find".`);
         const replace = op.replace ?? '';
-        const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i') + 'u';
-        const re = new RegExp(op.regex ? op.find : escapeRegExp(op.find), flags);
+        const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i');
+        const re = compile(op.regex ? op.find : escapeRegExp(op.find), flags);
         let count = 0;
         const joined = lines.join('\n').replace(re, (...args: unknown[]) => {
           count++;
