@@ -1,0 +1,78 @@
+// The gate and the result filter over the real account service: sign-in state, temporary passwords, role keys and
+// a phone's account carried through one call without touching the computer's sign-in.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccountService } from '../../../../core/auth/index.ts';
+import { Database } from '../../../../storage/database.ts';
+import { API_METHODS } from '../../../../shared/ipc/index.ts';
+import { buildHandlerTable } from './handler-table.ts';
+import { type Ipc, registerIpc } from './register-ipc.ts';
+import type { Handler, TaskLike } from './types.ts';
+
+let db: Database;
+let accounts: AccountService;
+let ipc: Ipc;
+const tasks = new Map<string, TaskLike & { id: string }>();
+
+function echoTable(over: Record<string, Handler>) {
+  const echo = Object.fromEntries(
+    API_METHODS.filter((m) => !Object.hasOwn(over, m)).map((m) => [m, (...args: unknown[]) => ({ method: m, args })]),
+  );
+  return buildHandlerTable(echo, over);
+}
+
+beforeEach(async () => {
+  db = await Database.open();
+  accounts = new AccountService(db, () => {});
+  tasks.clear();
+  ipc = registerIpc({
+    accounts,
+    records: { task: (id) => tasks.get(id) ?? null, conversation: () => null, approval: () => null },
+    providers: { hideable: () => false, hidden: () => false, requireKeysOpen: () => {} },
+    handlers: echoTable({
+      'tasks.list': () => [...tasks.values()],
+      'auth.logout': () => accounts.logout(),
+    }),
+    isTrusted: () => true,
+    log: () => {},
+  });
+});
+
+afterEach(() => db.close());
+
+describe('the gate with real accounts', () => {
+  it('follows sign-in: nobody, the administrator, then nobody again after signing out', async () => {
+    await expect(ipc.dispatch('users.list', [])).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+    accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    await expect(ipc.dispatch('users.list', [])).resolves.toBeTruthy();
+    await ipc.dispatch('auth.logout', []);
+    await expect(ipc.dispatch('users.list', [])).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+  });
+
+  it('holds a temporary password to the sign-in methods and names the missing key of the role', async () => {
+    accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    accounts.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99' });
+    accounts.logout();
+    accounts.login('anh', 'tamthoi99');
+    await expect(ipc.dispatch('tasks.list', [])).rejects.toThrow('Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.');
+    await expect(ipc.dispatch('auth.changePassword', ['tamthoi99', 'moimoi123'])).resolves.toBeTruthy();
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    await expect(ipc.dispatch('tasks.create', [{ prompt: 'p' }])).resolves.toBeTruthy();
+    await expect(ipc.dispatch('settings.save', [{ general: {}, permissions: {} }])).rejects.toThrow(
+      /^Bạn không có quyền: Cài đặt hệ thống/,
+    );
+  });
+
+  it("runs a phone call as the phone's account and leaves the computer's sign-in alone", async () => {
+    const admin = accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const staff = accounts.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99' });
+    accounts.setPasswordVerified(staff.id, 'matkhau456');
+    tasks.set('a', { id: 'a', options: { ownerId: admin?.id } });
+    tasks.set('s', { id: 's', options: { ownerId: staff.id } });
+    const asPhone = (method: string, args: unknown[]) => accounts.runAs(staff.id, () => ipc.dispatch(method, args));
+    await expect(asPhone('tasks.get', ['a'])).rejects.toThrow('Bạn không có quyền với task này.');
+    await expect(asPhone('tasks.list', [])).resolves.toEqual([tasks.get('s')]);
+    await expect(asPhone('users.list', [])).rejects.toThrow(/^Bạn không có quyền: Quản trị tài khoản/);
+    expect(accounts.current()?.id).toBe(admin?.id);
+    await expect(ipc.dispatch('tasks.list', [])).resolves.toHaveLength(2);
+  });
+});
