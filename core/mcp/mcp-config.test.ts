@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { importMcpConfig, parseMcpConfig } from './mcp-config.ts';
+import type { McpServerConfig, McpServerInput } from './types.ts';
+
+describe('parseMcpConfig', () => {
+  it.each([
+    ['https://mcp.linear.app/sse', 'linear', 'sse'],
+    ['https://www.example.com/mcp/sse/', 'example', 'sse'],
+    ['HTTPS://api.acme.io/v1/mcp', 'acme', 'http'],
+    ['https://server.test/sse-feed', 'server', 'http'],
+  ])('a single address %s gives one server %s over %s', (text, name, transport) => {
+    const { servers, errors } = parseMcpConfig(`  ${text}\n`);
+    expect(errors).toEqual([]);
+    expect(servers).toHaveLength(1);
+    expect(servers[0]!.input).toMatchObject({ name, transport, url: text, approval: 'writes', autoConnect: true });
+  });
+
+  it('reads a fragment without braces, splitting a command line with a quoted Windows path', () => {
+    const pasted = `,"files": {"command": "npx -y @modelcontextprotocol/server-filesystem \\"C:\\\\Users\\\\Public Docs\\""},`;
+    const { servers, errors } = parseMcpConfig(pasted);
+    expect(errors).toEqual([]);
+    expect(servers[0]!.input).toMatchObject({
+      name: 'files',
+      transport: 'stdio',
+      command: 'npx',
+      args: ['-y', '@modelcontextprotocol/server-filesystem', 'C:\\Users\\Public Docs'],
+    });
+  });
+
+  it('keeps a header over an environment variable of the same name and skips empty values', () => {
+    const { servers } = parseMcpConfig(
+      JSON.stringify({
+        mcpServers: {
+          remote: {
+            url: 'https://x.test/mcp',
+            env: { TOKEN: 'from-env', EMPTY: '', KEEP: 1 },
+            headers: { TOKEN: 'from-header', Blank: '' },
+          },
+        },
+      }),
+    );
+    expect(servers[0]!.secrets).toEqual({ TOKEN: 'from-header', KEEP: '1' });
+    expect(servers[0]!.input.envKeys).toEqual(['TOKEN', 'KEEP']);
+  });
+
+  it('reports a bad member by name and still reads the others', () => {
+    const { servers, errors } = parseMcpConfig(
+      JSON.stringify({ servers: { bad: 'npx thing', none: {}, good: { command: 'node', args: ['s.js', 3] } } }),
+    );
+    expect(errors).toEqual(['"bad": cấu hình không hợp lệ.', '"none": thiếu "command" hoặc "url".']);
+    expect(servers.map((s) => s.input)).toEqual([
+      expect.objectContaining({ name: 'good', command: 'node', args: ['s.js', '3'], transport: 'stdio' }),
+    ]);
+  });
+
+  it.each([
+    ['url with type sse', { mcpServers: { a: { url: 'https://a.test/x', type: 'SSE' } } }, 'sse'],
+    ['url with another type', { mcpServers: { a: { url: 'https://a.test/x', transport: 'streamable-http' } } }, 'http'],
+    ['httpUrl in a map', { context_servers: { a: { httpUrl: 'https://a.test/x' } } }, 'http'],
+  ])('%s', (_label, config, transport) => {
+    expect(parseMcpConfig(JSON.stringify(config)).servers[0]!.input.transport).toBe(transport);
+  });
+
+  it('does not find a server holding only httpUrl in a bare map', () => {
+    expect(parseMcpConfig(JSON.stringify({ a: { httpUrl: 'https://a.test/x' } }))).toEqual({
+      servers: [],
+      errors: ['Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").'],
+    });
+  });
+
+  it('names a single server object by its name, its host or its command', () => {
+    const name = (config: object) => parseMcpConfig(JSON.stringify(config)).servers[0]?.input.name;
+    expect(name({ name: 'Mine', url: 'https://a.test' })).toBe('Mine');
+    expect(name({ serverUrl: 'https://mcp.b.test/mcp' })).toBe('mcp');
+    expect(name({ command: 'uvx', args: ['pkg'] })).toBe('uvx');
+    expect(parseMcpConfig(JSON.stringify({ url: 'nope' })).errors).toEqual(['URL không hợp lệ.']);
+  });
+
+  it('reads a bare map of servers', () => {
+    const { servers } = parseMcpConfig(JSON.stringify({ one: { command: 'a' }, two: { url: 'https://t.test' }, x: 3 }));
+    expect(servers.map((s) => s.input.name)).toEqual(['one', 'two']);
+  });
+
+  it('gives every server the writes mode and automatic connection, whatever the text says', () => {
+    const { servers } = parseMcpConfig(
+      JSON.stringify({ mcpServers: { a: { command: 'x', approval: 'never', autoConnect: false, enabled: false } } }),
+    );
+    expect(servers[0]!.input).toMatchObject({ approval: 'writes', enabled: true, autoConnect: true });
+  });
+
+  it.each([
+    ['', 'Chưa dán nội dung.'],
+    ['   ', 'Chưa dán nội dung.'],
+    ['chỉ là chữ', 'Không đọc được JSON. Hãy dán đúng đoạn cấu hình (có dấu { }).'],
+    ['https://bad host/x y', 'Không đọc được JSON. Hãy dán đúng đoạn cấu hình (có dấu { }).'],
+    ['https://[zz/', 'URL không hợp lệ.'],
+    ['[1, 2]', 'Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").'],
+  ])('%j gives only the error %j', (text, error) => {
+    expect(parseMcpConfig(text)).toEqual({ servers: [], errors: [error] });
+  });
+
+  it('cuts names to 40 characters', () => {
+    const { servers } = parseMcpConfig(JSON.stringify({ mcpServers: { ['n'.repeat(50)]: { command: 'x' } } }));
+    expect(servers[0]!.input.name).toBe('n'.repeat(40));
+  });
+});
+
+describe('importMcpConfig', () => {
+  function target(existing: McpServerConfig[]) {
+    const saved: [McpServerInput, Record<string, string> | undefined][] = [];
+    return {
+      saved,
+      list: () => existing,
+      save(input: McpServerInput, secrets?: Record<string, string>) {
+        if (input.name === 'refused') throw new Error('Đã có server MCP tên "refused".');
+        saved.push([input, secrets]);
+        return { ...(input as McpServerConfig), id: input.id ?? 'new' };
+      },
+    };
+  }
+
+  it('updates the server of the same name without regard to case, adds the rest and names refusals', () => {
+    const t = target([{ id: 'mcp1', name: 'Files' } as McpServerConfig]);
+    const result = importMcpConfig(
+      t,
+      JSON.stringify({ mcpServers: { files: { command: 'a' }, other: { command: 'b', env: { K: 'v' } }, refused: { command: 'c' } } }),
+    );
+    expect(t.saved.map(([input, secrets]) => [input.id, input.name, secrets])).toEqual([
+      ['mcp1', 'files', {}],
+      [undefined, 'other', { K: 'v' }],
+    ]);
+    expect(result.errors).toEqual(['"refused": Đã có server MCP tên "refused".']);
+    expect(result.saved).toHaveLength(2);
+  });
+});

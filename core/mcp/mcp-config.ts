@@ -1,0 +1,185 @@
+// Reading a pasted MCP configuration (a snippet from a server's documentation or another AI client's settings, or
+// just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
+import { tx } from '../../shared/i18n/index.ts';
+import { errorMessage } from './mcp-content.ts';
+import type { McpServerConfig, McpServerInput, McpTransport } from './types.ts';
+
+export interface ParsedServer {
+  input: McpServerInput & {
+    name: string;
+    transport: McpTransport;
+    command: string;
+    args: string[];
+    cwd: string;
+    url: string;
+    envKeys: string[];
+    approval: 'writes';
+    enabled: true;
+    autoConnect: true;
+  };
+  secrets: Record<string, string>;
+}
+
+export interface ParsedConfig {
+  servers: ParsedServer[];
+  errors: string[];
+}
+
+type Json = Record<string, unknown>;
+
+const MAP_KEYS = ['mcpServers', 'servers', 'mcp_servers', 'context_servers'] as const;
+
+function isObject(value: unknown): value is Json {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function firstLabel(url: string): string | null {
+  try {
+    return new URL(url).hostname.split('.')[0] ?? '';
+  } catch {
+    return null;
+  }
+}
+
+/** Splits "npx -y pkg \"C:\\A B\"" into words; a quoted run is one word. */
+function splitCommand(line: string): string[] {
+  return (line.match(/"[^"]*"?|\S+/g) ?? []).map((w) => w.replace(/^"|"$/g, ''));
+}
+
+function server(name: string, settings: unknown, out: ParsedConfig): void {
+  if (!isObject(settings)) {
+    out.errors.push(tx('"{0}": cấu hình không hợp lệ.', name));
+    return;
+  }
+  const kind = text(settings.type ?? settings.transport).toLowerCase();
+  const address = [settings.url, settings.serverUrl, settings.httpUrl].map(text).find((a) => a !== '') ?? '';
+  const secrets: Record<string, string> = {};
+  for (const group of [settings.env, settings.headers]) {
+    if (!isObject(group)) continue;
+    for (const [key, value] of Object.entries(group)) {
+      if (value !== undefined && value !== null && text(value) !== '') secrets[key] = text(value);
+    }
+  }
+  let transport: McpTransport;
+  if (address) transport = kind === 'sse' ? 'sse' : 'http';
+  else if (text(settings.command)) transport = 'stdio';
+  else {
+    out.errors.push(tx('"{0}": thiếu "command" hoặc "url".', name));
+    return;
+  }
+  let command = text(settings.command);
+  let args = Array.isArray(settings.args) ? settings.args.map(text) : [];
+  if (transport === 'stdio' && !args.length && /\s/.test(command.trim())) {
+    [command = '', ...args] = splitCommand(command.trim());
+  }
+  out.servers.push({
+    input: {
+      name: name.slice(0, 40),
+      transport,
+      command,
+      args,
+      cwd: text(settings.cwd),
+      url: address,
+      envKeys: Object.keys(secrets),
+      approval: 'writes',
+      enabled: true,
+      autoConnect: true,
+    },
+    secrets,
+  });
+}
+
+function readJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    // a fragment copied from inside a larger file: `"name": { … },`
+    const inner = raw.replace(/^,/, '').replace(/,$/, '');
+    return JSON.parse(`{${inner}}`);
+  }
+}
+
+function fromAddress(raw: string): ParsedConfig {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return { servers: [], errors: [tx('URL không hợp lệ.')] };
+  }
+  const host = url.hostname.replace(/^(www|mcp|api)\./, '');
+  const name = host.split('.')[0] || 'MCP';
+  const out: ParsedConfig = { servers: [], errors: [] };
+  server(name, { url: raw, type: /\/sse\/?$/.test(url.pathname) ? 'sse' : 'http' }, out);
+  return out;
+}
+
+/** Server inputs and their secrets from pasted text; every readable server comes back beside the others' errors. */
+export function parseMcpConfig(pasted: string): ParsedConfig {
+  const raw = (pasted ?? '').trim();
+  if (!raw) return { servers: [], errors: [tx('Chưa dán nội dung.')] };
+  if (/^https?:\/\/\S+$/i.test(raw)) return fromAddress(raw);
+
+  let root: unknown;
+  try {
+    root = readJson(raw);
+  } catch {
+    return { servers: [], errors: [tx('Không đọc được JSON. Hãy dán đúng đoạn cấu hình (có dấu { }).')] };
+  }
+  const out: ParsedConfig = { servers: [], errors: [] };
+  if (isObject(root)) {
+    const mapKey = MAP_KEYS.find((k) => root[k] !== undefined);
+    const map = mapKey ? root[mapKey] : undefined;
+    if (isObject(map)) {
+      for (const [name, settings] of Object.entries(map)) server(name, settings, out);
+    } else if (root.command !== undefined || root.url !== undefined || root.serverUrl !== undefined) {
+      const address = text(root.url ?? root.serverUrl);
+      let name = text(root.name);
+      if (!name && address) {
+        const label = firstLabel(address);
+        if (label === null) out.errors.push(tx('URL không hợp lệ.'));
+        else name = label;
+      }
+      if (!name && !address) name = text(root.command);
+      if (name) server(name, root, out);
+    } else {
+      for (const [name, settings] of Object.entries(root)) {
+        if (isObject(settings) && (settings.command !== undefined || settings.url !== undefined)) {
+          server(name, settings, out);
+        }
+      }
+    }
+  }
+  if (!out.servers.length && !out.errors.length) {
+    out.errors.push(tx('Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").'));
+  }
+  return out;
+}
+
+/** The manager's side of an import: saving a server and the stored list. */
+export interface McpImportTarget {
+  list(): McpServerConfig[];
+  save(input: McpServerInput, secrets?: Record<string, string>): McpServerConfig;
+}
+
+/**
+ * Saves every server of a pasted configuration, updating the stored server of the same name (letter case aside),
+ * else adding one; a server that `save` refuses becomes an error naming it.
+ */
+export function importMcpConfig(target: McpImportTarget, pasted: string): { saved: McpServerConfig[]; errors: string[] } {
+  const parsed = parseMcpConfig(pasted);
+  const saved: McpServerConfig[] = [];
+  const errors = [...parsed.errors];
+  for (const { input, secrets } of parsed.servers) {
+    const same = target.list().find((s) => s.name.toLowerCase() === input.name.toLowerCase());
+    try {
+      saved.push(target.save({ ...input, id: same?.id }, secrets));
+    } catch (error) {
+      errors.push(`"${input.name}": ${errorMessage(error)}`);
+    }
+  }
+  return { saved, errors };
+}

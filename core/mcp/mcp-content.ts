@@ -1,0 +1,146 @@
+// What crosses between an outside MCP server and the application: tool schemas made acceptable to the registry,
+// replies turned into text for the model, and library errors explained to the user.
+import { tx } from '../../shared/i18n/index.ts';
+import { commandBase } from './mcp-names.ts';
+import type { McpServerConfig } from './types.ts';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function stripIds(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripIds);
+  if (!isObject(value)) return value;
+  const out: Json = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (key === '$schema' || key === '$id') continue;
+    out[key] = stripIds(inner);
+  }
+  return out;
+}
+
+/** An object schema the registry can compile: `$schema`/`$id` removed everywhere, never anything but an object. */
+export function normalizeSchema(schema: unknown): Json {
+  const clean = stripIds(schema ?? {});
+  if (!isObject(clean) || clean.type !== 'object') return { type: 'object', properties: {} };
+  if (!isObject(clean.properties)) clean.properties = {};
+  return clean;
+}
+
+const MAX_TEXT = 60_000;
+
+function piece(part: unknown): string | null {
+  if (!isObject(part)) return null;
+  switch (part.type) {
+    case 'text':
+      return typeof part.text === 'string' ? part.text : '';
+    case 'image': {
+      const size = typeof part.data === 'string' ? Math.round((part.data.length * 0.75) / 1024) : 0;
+      return tx('[ảnh {0}, {1} KB]', part.mimeType, size);
+    }
+    case 'audio':
+      return tx('[âm thanh {0}]', part.mimeType);
+    case 'resource': {
+      const resource = isObject(part.resource) ? part.resource : {};
+      if (typeof resource.text === 'string') return `[${String(resource.uri ?? '')}]\n${resource.text}`;
+      return tx('[tài nguyên {0}]', resource.uri);
+    }
+    case 'resource_link':
+      return tx('[liên kết {0}{1}]', part.uri, part.name ? ' — ' + String(part.name) : '');
+    default:
+      return null;
+  }
+}
+
+/** The text of a reply: one piece per content part, the structured content when no part gave one. */
+export function formatMcpContent(content: unknown, structured?: unknown): string {
+  const pieces: string[] = [];
+  for (const part of Array.isArray(content) ? content : []) {
+    const text = piece(part);
+    if (text !== null) pieces.push(text);
+  }
+  if (!pieces.length && structured !== undefined && structured !== null) {
+    pieces.push(JSON.stringify(structured, null, 2));
+  }
+  const text = pieces.join('\n').trim();
+  if (!text) return tx('(không có nội dung)');
+  return text.length > MAX_TEXT ? tx('{0}\n…(đã cắt bớt)', text.slice(0, MAX_TEXT)) : text;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The data of a reply for code callers: its structured content, else JSON read from its text parts. */
+export function replyData(content: unknown, structured?: unknown): unknown {
+  if (structured !== undefined && structured !== null) return structured;
+  const text = (Array.isArray(content) ? content : [])
+    .filter((p): p is Json => isObject(p) && p.type === 'text' && typeof p.text === 'string')
+    .map((p) => p.text as string)
+    .join('\n');
+  const whole = parseJson(text);
+  if (whole !== undefined) return whole;
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start >= 0 && end > start) {
+    const span = parseJson(text.slice(start, end + 1));
+    if (span !== undefined) return span;
+  }
+  return null;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  if (isObject(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+const AUTH_RE = /invalid_token|authentication required|401|unauthorized/i;
+const MISSING_RE = /ENOENT|not recognized|không được nhận dạng/i;
+
+/** A library or process error as the user should read it, given the server it came from. */
+export function friendlyMcpError(error: unknown, config: Pick<McpServerConfig, 'transport' | 'command'>): string {
+  const raw = errorMessage(error);
+  const remote = config.transport !== 'stdio';
+  if (AUTH_RE.test(raw)) {
+    if (!remote) return raw;
+    return tx(
+      'Server yêu cầu đăng nhập nhưng chưa xác thực được. Bấm Kết nối lại để đăng nhập trong trình duyệt, hoặc thêm header Authorization (API key) nếu server dùng khóa.',
+    );
+  }
+  if (!remote && MISSING_RE.test(raw)) {
+    const base = commandBase(config.command);
+    if (base === 'uvx' || base === 'uv') {
+      return tx(
+        'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở PowerShell và chạy: winget install --id=astral-sh.uv -e — rồi khởi động lại DIDIDU và bấm Kết nối lại.',
+      );
+    }
+    if (base === 'npx' || base === 'node' || base === 'npm') {
+      return tx(
+        'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.',
+        NODE_DOWNLOAD,
+      );
+    }
+  }
+  if (/ENOTFOUND|getaddrinfo/i.test(raw)) return tx('Không tìm thấy máy chủ (kiểm tra URL và mạng). {0}', raw);
+  if (/ECONNREFUSED/i.test(raw)) return tx('Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). {0}', raw);
+  if (/timed out|timeout/i.test(raw)) {
+    return tx(
+      'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại. {0}',
+      raw,
+    );
+  }
+  if (remote && raw.includes('404')) {
+    return tx('Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE. {0}', raw);
+  }
+  return raw;
+}
+
+/** Where the missing-runtime message sends the user. */
+export const NODE_DOWNLOAD = 'https://nodejs.org';

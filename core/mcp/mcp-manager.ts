@@ -1,0 +1,587 @@
+// The user's outside MCP servers: their configs and secrets, one live connection per server over stdio, Streamable
+// HTTP or SSE (with browser sign-in where a remote server asks for it), and their tools in the tool registry.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { tx } from '../../shared/i18n/index.ts';
+import { fail, ok, type ApprovalSpec, type ToolDefinition } from '../tools/index.ts';
+import { errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData } from './mcp-content.ts';
+import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
+import { McpOAuthProvider } from './mcp-oauth.ts';
+import {
+  MCP_APPROVALS,
+  MCP_TRANSPORTS,
+  type McpApproval,
+  type McpDirect,
+  type McpDirectResult,
+  type McpManagerOptions,
+  type McpServerConfig,
+  type McpServerInput,
+  type McpServerStatus,
+  type McpState,
+  type McpToolInfo,
+  type McpTransport,
+} from './types.ts';
+
+const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
+const NOT_FOUND_RE = /ENOENT|not recognized|không được nhận/i;
+const CONNECT_MS = 60_000;
+const RUNNER_CONNECT_MS = 240_000;
+const LIST_MS = 30_000;
+const LIST_PAGES = 20;
+const CALL_MS = 170_000;
+const TOOL_MS = 180_000;
+const TAIL_CHARS = 1500;
+const OPEN_SCHEMA = { type: 'object', properties: {}, additionalProperties: true };
+
+interface Live {
+  client: Client;
+  transport: Transport;
+  tools: McpToolInfo[];
+  schemas: Map<string, Record<string, unknown>>;
+  serverName: string | null;
+  serverVersion: string | null;
+  connectedAt: number;
+}
+
+interface Opened {
+  client: Client;
+  transport: Transport;
+}
+
+/** A failed open with the transport it used, so a sign-in can be finished on it. */
+class OpenError {
+  constructor(
+    readonly error: unknown,
+    readonly transport: Transport | null,
+  ) {}
+}
+
+/** The last characters a child wrote to its error output. */
+class Tail {
+  private text = '';
+  add(chunk: string): void {
+    this.text = (this.text + chunk).slice(-TAIL_CHARS);
+  }
+  lines(count: number): string[] {
+    const trimmed = this.text.trim();
+    return trimmed ? trimmed.split(/\r?\n/).slice(-count) : [];
+  }
+  get value(): string {
+    return this.text;
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(text) : [];
+}
+
+function bool(value: unknown, fallback: boolean): boolean {
+  return value === undefined || value === null ? fallback : value !== false;
+}
+
+function remoteAddressOk(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname.toLowerCase());
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Connection timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+export class McpManager {
+  private readonly states = new Map<string, { state: McpState; error: string | null }>();
+  private readonly live = new Map<string, Live>();
+  private readonly pending = new Map<string, Promise<void>>();
+  private readonly signIns = new Map<string, McpOAuthProvider>();
+
+  constructor(private readonly opts: McpManagerOptions) {}
+
+  list(): McpServerConfig[] {
+    return this.opts.store.list();
+  }
+
+  private config(id: string): McpServerConfig | undefined {
+    return this.list().find((s) => s.id === id);
+  }
+
+  status(): McpServerStatus[] {
+    return this.list().map((cfg) => {
+      const live = this.live.get(cfg.id);
+      const known = this.states.get(cfg.id);
+      const row: McpServerStatus = {
+        ...cfg,
+        state: live ? 'connected' : (known?.state ?? 'disconnected'),
+        error: known?.error ?? null,
+        serverName: live?.serverName ?? null,
+        serverVersion: live?.serverVersion ?? null,
+        tools: live ? [...live.tools] : [],
+        connectedAt: live?.connectedAt ?? null,
+      };
+      if (cfg.transport !== 'stdio') row.signedIn = !!this.opts.oauth?.store(cfg.id).load().tokens;
+      return row;
+    });
+  }
+
+  // ---- configs and secrets ----
+
+  private readSecrets(id: string): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(this.opts.secrets.get('mcp:' + id) ?? '');
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      const out: Record<string, string> = {};
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') out[key] = value;
+      return out;
+    } catch {
+      return {};
+    }
+  }
+
+  secretKeysSet(id: string): string[] {
+    return Object.keys(this.readSecrets(id));
+  }
+
+  /** Stores a server (new when `id` matches none); a live connection keeps its settings until the next connect. */
+  save(input: McpServerInput, secretValues: Record<string, unknown> = {}): McpServerConfig {
+    const list = this.list();
+    const prev = input.id ? list.find((s) => s.id === input.id) : undefined;
+    const has = (key: keyof McpServerInput) => input[key] !== undefined && input[key] !== null;
+    const transport: McpTransport = MCP_TRANSPORTS.includes(input.transport as McpTransport)
+      ? (input.transport as McpTransport)
+      : (prev?.transport ?? 'stdio');
+    const approval: McpApproval = MCP_APPROVALS.includes(input.approval as McpApproval)
+      ? (input.approval as McpApproval)
+      : (prev?.approval ?? 'always');
+    const t = Date.now();
+    const cfg: McpServerConfig = {
+      id: prev?.id ?? newServerId(t),
+      name: text(input.name).trim().slice(0, 40) || 'MCP server',
+      transport,
+      command: has('command') ? text(input.command).trim() : (prev?.command ?? ''),
+      args: has('args') ? textList(input.args).filter((a) => a !== '') : [...(prev?.args ?? [])],
+      cwd: has('cwd') ? text(input.cwd).trim() : (prev?.cwd ?? ''),
+      url: has('url') ? text(input.url).trim() : (prev?.url ?? ''),
+      envKeys: has('envKeys')
+        ? [...new Set(textList(input.envKeys).map((k) => k.trim()).filter((k) => ENV_KEY_RE.test(k)))]
+        : [...(prev?.envKeys ?? [])],
+      approval,
+      enabled: has('enabled') ? bool(input.enabled, true) : (prev?.enabled ?? true),
+      autoConnect: has('autoConnect') ? bool(input.autoConnect, true) : (prev?.autoConnect ?? true),
+      createdAt: prev?.createdAt ?? t,
+      updatedAt: t,
+    };
+
+    if (cfg.transport === 'stdio' && !cfg.command) {
+      throw new Error(tx('Cần nhập lệnh chạy server (ví dụ: npx, node, uvx, đường dẫn .exe).'));
+    }
+    if (cfg.transport !== 'stdio') {
+      let url: URL;
+      try {
+        url = new URL(cfg.url);
+      } catch {
+        throw new Error(tx('URL của server MCP không hợp lệ.'));
+      }
+      if (!remoteAddressOk(url)) throw new Error(tx('Server MCP từ xa phải dùng https:// (http chỉ cho localhost).'));
+    }
+    const folded = slug(cfg.name);
+    if (list.some((s) => s.id !== cfg.id && slug(s.name) === folded)) {
+      throw new Error(tx('Đã có server MCP tên "{0}".', cfg.name));
+    }
+
+    const secrets = this.readSecrets(cfg.id);
+    for (const [key, value] of Object.entries(secretValues ?? {})) {
+      if (!cfg.envKeys.includes(key) || value === undefined || value === null) continue;
+      if (value === '') delete secrets[key];
+      else secrets[key] = String(value);
+    }
+    for (const key of Object.keys(secrets)) if (!cfg.envKeys.includes(key)) delete secrets[key];
+    // secrets first: when the protected store refuses, the config is not saved either
+    if (Object.keys(secrets).length) this.opts.secrets.set('mcp:' + cfg.id, JSON.stringify(secrets));
+    else this.opts.secrets.delete('mcp:' + cfg.id);
+
+    const index = list.findIndex((s) => s.id === cfg.id);
+    const next = index >= 0 ? list.map((s, i) => (i === index ? cfg : s)) : [...list, cfg];
+    this.opts.store.save(next);
+    return cfg;
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.disconnect(id, true);
+    this.opts.store.save(this.list().filter((s) => s.id !== id));
+    this.opts.secrets.delete('mcp:' + id);
+    this.opts.oauth?.store(id).clear();
+    this.states.delete(id);
+    this.changed();
+  }
+
+  async signOut(id: string): Promise<void> {
+    await this.disconnect(id);
+    this.opts.oauth?.store(id).clear();
+    this.changed();
+  }
+
+  // ---- connections ----
+
+  async connectAll(): Promise<void> {
+    const due = this.list().filter((s) => s.enabled && s.autoConnect);
+    await Promise.all(due.map((s) => this.connect(s.id).catch(() => {})));
+  }
+
+  /** Connects one server; a second call while one runs gets the same pending result. */
+  connect(id: string): Promise<void> {
+    const running = this.pending.get(id);
+    if (running) return running;
+    const run = this.runConnect(id).finally(() => this.pending.delete(id));
+    this.pending.set(id, run);
+    return run;
+  }
+
+  async disconnect(id: string, silent = false): Promise<void> {
+    const signIn = this.signIns.get(id);
+    if (signIn) {
+      this.signIns.delete(id);
+      signIn.cancel();
+    }
+    const live = this.live.get(id);
+    this.live.delete(id);
+    this.removeTools(id);
+    if (live) await live.client.close().catch(() => {});
+    if (!silent) this.setState(id, 'disconnected', null);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.live.keys()].map((id) => this.disconnect(id, true)));
+  }
+
+  private setState(id: string, state: McpState, error: string | null): void {
+    this.states.set(id, { state, error });
+    this.changed();
+  }
+
+  private changed(): void {
+    try {
+      this.opts.onChange?.();
+    } catch {
+      // a watcher's failure never breaks a connection
+    }
+  }
+
+  private async runConnect(id: string): Promise<void> {
+    const cfg = this.config(id);
+    if (!cfg) throw new Error(tx('Không có server MCP này.'));
+    await this.disconnect(id, true);
+    this.setState(id, 'connecting', null);
+
+    const secrets = this.readSecrets(id);
+    const oauth = this.opts.oauth;
+    const provider =
+      cfg.transport !== 'stdio' && oauth && !Object.keys(secrets).some((k) => k.toLowerCase() === 'authorization')
+        ? new McpOAuthProvider({
+            serverName: cfg.name,
+            store: oauth.store(id),
+            openUrl: (url) => oauth.openUrl(url),
+            firstPort: oauth.firstPort,
+          })
+        : null;
+    if (provider) this.signIns.set(id, provider);
+    const tail = new Tail();
+    let opened: Opened | null = null;
+    try {
+      if (provider && !provider.tokens()) await provider.prepare();
+      opened = await this.openOrSignIn(id, cfg, secrets, provider, tail);
+      const version = opened.client.getServerVersion();
+      const live: Live = {
+        client: opened.client,
+        transport: opened.transport,
+        tools: [],
+        schemas: new Map(),
+        serverName: version?.name ?? null,
+        serverVersion: version?.version ?? null,
+        connectedAt: Date.now(),
+      };
+      this.live.set(id, live);
+      opened.client.onclose = () => {
+        if (this.live.get(id) !== live) return;
+        this.live.delete(id);
+        this.removeTools(id);
+        const lines = tail.lines(3).join(' ');
+        this.setState(id, 'error', tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
+      };
+      if (opened.client.getServerCapabilities()?.tools?.listChanged) {
+        opened.client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+          this.refreshTools(id).catch((error: unknown) =>
+            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${errorMessage(error)}`),
+          );
+        });
+      }
+      await this.refreshTools(id);
+      this.setState(id, 'connected', null);
+      this.opts.log('info', `mcp ${cfg.name} connected (${live.tools.length} tools)`);
+      provider?.close();
+      if (this.signIns.get(id) === provider) this.signIns.delete(id);
+    } catch (error) {
+      provider?.close();
+      if (provider && this.signIns.get(id) === provider) this.signIns.delete(id);
+      if (opened && this.live.get(id)?.client === opened.client) {
+        this.live.delete(id);
+        this.removeTools(id);
+      }
+      if (opened) await opened.client.close().catch(() => {});
+      let message = friendlyMcpError(error, cfg);
+      if (NOT_FOUND_RE.test(message + tail.value)) {
+        message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');
+      }
+      const lines = tail.lines(4);
+      if (lines.length) message += '\n' + lines.join('\n').trim();
+      message = message.slice(0, 900);
+      this.setState(id, 'error', message);
+      throw new Error(message);
+    }
+  }
+
+  private async openOrSignIn(
+    id: string,
+    cfg: McpServerConfig,
+    secrets: Record<string, string>,
+    provider: McpOAuthProvider | null,
+    tail: Tail,
+  ): Promise<Opened> {
+    const open = () => this.open(cfg, secrets, provider, tail);
+    const refused = (failure: OpenError) => failure.error instanceof UnauthorizedError;
+    let first: OpenError;
+    try {
+      return await open();
+    } catch (failure) {
+      first = failure as OpenError;
+    }
+    if (!provider || !refused(first)) throw first.error;
+    await provider.prepare();
+    let last = first;
+    if (!provider.authUrl) {
+      // a second open makes the library start its sign-in; should it simply succeed, that connection is used
+      try {
+        return await open();
+      } catch (failure) {
+        last = failure as OpenError;
+        if (!refused(last)) throw last.error;
+      }
+    }
+    const transport = last.transport as (Transport & { finishAuth?: (code: string) => Promise<void> }) | null;
+    if (typeof transport?.finishAuth !== 'function') throw first.error;
+    this.setState(
+      id,
+      'auth',
+      tx('Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.'),
+    );
+    this.opts.log('info', `mcp ${cfg.name}: waiting for OAuth sign-in`);
+    const code = await provider.waitForCode();
+    await transport.finishAuth(code);
+    try {
+      return await open();
+    } catch (failure) {
+      throw (failure as OpenError).error;
+    }
+  }
+
+  /** Opens the server once with a new transport and client; a failure carries the transport it used. */
+  private async open(
+    cfg: McpServerConfig,
+    secrets: Record<string, string>,
+    provider: McpOAuthProvider | null,
+    tail: Tail,
+  ): Promise<Opened> {
+    let transport: Transport;
+    try {
+      transport = this.transport(cfg, secrets, provider, tail);
+    } catch (error) {
+      throw new OpenError(error, null);
+    }
+    const client = new Client({ name: 'PLEXARD AI', version: this.opts.appVersion }, { capabilities: {} });
+    const limit = cfg.transport === 'stdio' && isPackageRunner(cfg.command) ? RUNNER_CONNECT_MS : CONNECT_MS;
+    try {
+      await withTimeout(client.connect(transport, { timeout: limit }), limit);
+      return { client, transport };
+    } catch (error) {
+      await client.close().catch(() => {});
+      throw new OpenError(error, transport);
+    }
+  }
+
+  private transport(
+    cfg: McpServerConfig,
+    secrets: Record<string, string>,
+    provider: McpOAuthProvider | null,
+    tail: Tail,
+  ): Transport {
+    if (cfg.transport === 'stdio') {
+      const transport = new StdioClientTransport({
+        command: cfg.command,
+        args: cfg.args,
+        cwd: cfg.cwd || undefined,
+        env: { ...getDefaultEnvironment(), ...secrets },
+        stderr: 'pipe',
+      });
+      transport.stderr?.on('data', (chunk: Buffer | string) => tail.add(String(chunk)));
+      return transport;
+    }
+    const options = { requestInit: { headers: secrets }, authProvider: provider ?? undefined };
+    const url = new URL(cfg.url);
+    return cfg.transport === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
+  }
+
+  // ---- tools ----
+
+  private removeTools(id: string): void {
+    const scope = 'mcp.' + id;
+    this.opts.registry.unregisterWhere((tool) => tool.scope === scope);
+  }
+
+  /** Lists the server's tools again and registers them anew. */
+  async refreshTools(id: string): Promise<void> {
+    const live = this.live.get(id);
+    const cfg = this.config(id);
+    if (!live || !cfg) return;
+    const listed: Tool[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < LIST_PAGES; page++) {
+      const reply = await live.client.listTools(cursor ? { cursor } : undefined, { timeout: LIST_MS });
+      listed.push(...reply.tools);
+      cursor = reply.nextCursor;
+      if (!cursor) break;
+    }
+    if (this.live.get(id) !== live) return;
+    this.removeTools(id);
+    const registry = this.opts.registry;
+    const given = new Set<string>();
+    const tools: McpToolInfo[] = [];
+    const schemas = new Map<string, Record<string, unknown>>();
+    for (const tool of listed) {
+      const info: McpToolInfo = {
+        name: tool.name,
+        registeredAs: registryName(cfg.name, tool.name, (n) => given.has(n) || registry.get(n) !== undefined),
+        description: tool.description ?? '',
+        readOnly: tool.annotations?.readOnlyHint === true,
+        destructive: tool.annotations?.destructiveHint === true,
+      };
+      given.add(info.registeredAs);
+      const def = this.toolDef(id, cfg, info, tool.inputSchema);
+      try {
+        registry.register(def);
+      } catch {
+        try {
+          registry.register({ ...def, inputSchema: OPEN_SCHEMA });
+        } catch (error) {
+          this.opts.log('warn', `mcp ${cfg.name} tool ${tool.name} not registered: ${errorMessage(error)}`);
+          continue;
+        }
+      }
+      tools.push(info);
+      schemas.set(tool.name, (tool.inputSchema as Record<string, unknown> | undefined) ?? {});
+    }
+    live.tools = tools;
+    live.schemas = schemas;
+    this.changed();
+  }
+
+  private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown): ToolDefinition {
+    const name = cfg.name;
+    const target =
+      cfg.transport === 'stdio' ? [cfg.command, ...cfg.args].join(' ').slice(0, 160) : cfg.url;
+    return {
+      name: info.registeredAs,
+      description: `[MCP · ${name}] ${info.description || info.name}`.slice(0, 1000),
+      inputSchema: normalizeSchema(schema),
+      scope: 'mcp.' + id,
+      sensitivity: info.readOnly ? 'read' : 'external',
+      timeoutMs: TOOL_MS,
+      cancelable: true,
+      resultDescription: tx('Kết quả từ server MCP {0}', name),
+      audit: { args: 'all' },
+      // the mode is read on every call, so a changed mode applies without reconnecting
+      approval: (args): ApprovalSpec | null => {
+        const mode = this.config(id)?.approval ?? cfg.approval;
+        const asks = info.destructive || mode === 'always' || (mode === 'writes' && !info.readOnly);
+        if (!asks) return null;
+        const json = JSON.stringify(args) ?? '';
+        return {
+          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', info.name, name),
+          target,
+          content: json.length > 800 ? json.slice(0, 800) + '…' : json,
+          reason: info.description.slice(0, 300) || tx('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.'),
+          // a server the user wants asked before every call is never passed by trusting routine actions
+          risk: info.destructive || mode === 'always' ? 'high' : info.readOnly ? 'low' : 'medium',
+        };
+      },
+      execute: async (args, ctx) => {
+        const live = this.live.get(id);
+        if (!live) {
+          return fail(
+            tx('Ứng dụng MCP "{0}" chưa kết nối. Người dùng cần bật kết nối trong trang Kết nối.', name),
+          );
+        }
+        try {
+          const reply = await this.call(live, info.name, args, ctx.signal);
+          const content = formatMcpContent(reply.content, reply.structuredContent);
+          const source = { untrustedSource: 'mcp:' + name };
+          return reply.isError ? fail(content, source) : ok(content, source);
+        } catch (error) {
+          return fail(tx('Lỗi từ server MCP {0}: {1}', name, errorMessage(error)));
+        }
+      },
+    };
+  }
+
+  private call(live: Live, tool: string, args: Record<string, unknown>, signal?: AbortSignal) {
+    return live.client.callTool({ name: tool, arguments: args }, undefined, {
+      signal,
+      timeout: CALL_MS,
+      resetTimeoutOnProgress: true,
+      // asking for progress is what lets a long call keep its time-out alive
+      onprogress: () => {},
+    });
+  }
+
+  // ---- direct use ----
+
+  /** The first enabled, connected server whose name and address match the pattern. */
+  direct(pattern: RegExp): McpDirect | null {
+    const cfg = this.list().find(
+      (s) => s.enabled !== false && this.live.has(s.id) && `${s.name} ${s.transport === 'stdio' ? '' : s.url}`.search(pattern) >= 0,
+    );
+    if (!cfg) return null;
+    const id = cfg.id;
+    return {
+      serverId: id,
+      name: cfg.name,
+      approval: cfg.approval,
+      tools: () => this.live.get(id)?.tools.map((t) => t.name) ?? [],
+      schema: (tool) => this.live.get(id)?.schemas.get(tool) ?? null,
+      call: async (tool, args, signal): Promise<McpDirectResult> => {
+        const live = this.live.get(id);
+        if (!live) return { ok: false, text: tx('Ứng dụng "{0}" chưa kết nối.', cfg.name), data: null };
+        try {
+          const reply = await this.call(live, tool, args, signal);
+          return {
+            ok: !reply.isError,
+            text: formatMcpContent(reply.content, reply.structuredContent),
+            data: replyData(reply.content, reply.structuredContent),
+          };
+        } catch (error) {
+          return { ok: false, text: tx('Lỗi từ {0}: {1}', cfg.name, errorMessage(error)), data: null };
+        }
+      },
+    };
+  }
+}

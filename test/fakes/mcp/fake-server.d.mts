@@ -1,0 +1,29 @@
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+
+export type FakeBehaviour = 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash';
+
+export interface FakeTool {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  annotations?: { readOnlyHint?: boolean; destructiveHint?: boolean };
+  behaviour?: FakeBehaviour;
+}
+
+export interface FakeServerSpec {
+  name?: string;
+  version?: string;
+  tools?: FakeTool[];
+  /** Tools listed this many per page, with a cursor. */
+  pageSize?: number;
+  listChanged?: boolean;
+  /** Lines the stdio script writes to its error output when it starts. */
+  stderr?: string[];
+  /** The stdio script exits at once (after its error lines) with this code. */
+  exitAtStart?: number;
+  /** Lines written before a "crash" tool ends the process. */
+  crashStderr?: string[];
+}
+
+export declare const DEFAULT_TOOLS: FakeTool[];
+export declare function buildFakeServer(spec?: FakeServerSpec): Server;

@@ -1,0 +1,69 @@
+// A small MCP server built from a plain spec (raw JSON schemas, annotations, canned behaviours), shared by the stdio
+// script and the HTTP fakes so every transport serves the same tools.
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+export const DEFAULT_TOOLS = [
+  {
+    name: 'get-file',
+    description: 'Đọc một file',
+    inputSchema: { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object', properties: { path: { type: 'string' } } },
+    annotations: { readOnlyHint: true },
+  },
+  { name: 'put_file', description: 'Ghi một file', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } },
+  { name: 'drop_all', description: 'Xóa hết', annotations: { destructiveHint: true } },
+];
+
+function toWire(tool) {
+  const { behaviour, ...wire } = tool;
+  return { inputSchema: { type: 'object' }, ...wire };
+}
+
+function text(value) {
+  return { content: [{ type: 'text', text: value }] };
+}
+
+export function buildFakeServer(spec = {}) {
+  const tools = (spec.tools ?? DEFAULT_TOOLS).map((t) => ({ ...t }));
+  const server = new Server(
+    { name: spec.name ?? 'fake-mcp', version: spec.version ?? '1.0.0' },
+    { capabilities: { tools: { listChanged: !!spec.listChanged } } },
+  );
+  server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+    const size = spec.pageSize ?? 0;
+    if (!size) return { tools: tools.map(toWire) };
+    const start = Number(request.params?.cursor ?? 0);
+    const next = start + size < tools.length ? String(start + size) : undefined;
+    return { tools: tools.slice(start, start + size).map(toWire), ...(next ? { nextCursor: next } : {}) };
+  });
+  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
+    const tool = tools.find((t) => t.name === request.params.name);
+    const args = request.params.arguments ?? {};
+    if (!tool) return { ...text(`unknown tool ${request.params.name}`), isError: true };
+    switch (tool.behaviour ?? 'echo') {
+      case 'error':
+        return { ...text('bad input'), isError: true };
+      case 'structured':
+        return { content: [], structuredContent: { total: 3, items: ['a', 'b', 'c'] } };
+      case 'colon-json':
+        return text('result: {"a":1,"b":[2]}');
+      case 'env':
+        return text(process.env[String(args.name)] ?? '(unset)');
+      case 'header':
+        return text(String(extra.requestInfo?.headers?.[String(args.name).toLowerCase()] ?? '(none)'));
+      case 'add-tool':
+        tools.push({ name: String(args.name ?? 'late_tool'), description: 'Added later' });
+        await server.sendToolListChanged();
+        return text('added');
+      case 'hang':
+        return new Promise((resolve) => extra.signal.addEventListener('abort', () => resolve(text('aborted'))));
+      case 'crash':
+        for (const line of spec.crashStderr ?? ['crashing']) process.stderr.write(line + '\n');
+        setTimeout(() => process.exit(3), 20);
+        return new Promise(() => {});
+      default:
+        return text('echo:' + JSON.stringify(args));
+    }
+  });
+  return server;
+}

@@ -1,0 +1,112 @@
+// Remote MCP servers on 127.0.0.1 for tests: Streamable HTTP (stateless) at "/mcp" or the older SSE transport at
+// "/sse" with its message endpoint, optionally behind the SDK's OAuth router with the in-memory provider.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type RequestHandler } from 'express';
+import { requireBearerAuth } from '@modelcontextprotocol/sdk/server/auth/middleware/bearerAuth.js';
+import { getOAuthProtectedResourceMetadataUrl, mcpAuthRouter } from '@modelcontextprotocol/sdk/server/auth/router.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { buildFakeServer, type FakeServerSpec } from './fake-server.mjs';
+import { InMemoryOAuthProvider } from './oauth-fake.ts';
+
+export interface McpHttpFakeOptions {
+  transport?: 'http' | 'sse';
+  spec?: FakeServerSpec;
+  /** Put the MCP endpoints behind OAuth sign-in. */
+  oauth?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+export interface McpHttpFake {
+  /** The address a client connects to ("/mcp" or "/sse"). */
+  url: string;
+  base: string;
+  requests: RecordedRequest[];
+  /** The authorization server, when started with `oauth`. */
+  auth: InMemoryOAuthProvider | null;
+  stop(): Promise<void>;
+}
+
+export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promise<McpHttpFake> {
+  let app: express.Express | null = null;
+  const server: Server = createServer((req, res) => app!(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const transport = options.transport ?? 'http';
+  const endpoint = transport === 'sse' ? '/sse' : '/mcp';
+  const requests: RecordedRequest[] = [];
+  const auth = options.oauth ? new InMemoryOAuthProvider() : null;
+
+  app = express();
+  app.use((req, _res, next) => {
+    requests.push({ method: req.method, path: req.path, headers: req.headers });
+    next();
+  });
+  const guard: RequestHandler[] = [];
+  if (auth) {
+    const resource = new URL(base + endpoint);
+    const noLimit = { rateLimit: false } as const;
+    app.use(
+      mcpAuthRouter({
+        provider: auth,
+        issuerUrl: new URL(base),
+        resourceServerUrl: resource,
+        authorizationOptions: noLimit,
+        tokenOptions: noLimit,
+        clientRegistrationOptions: noLimit,
+        revocationOptions: noLimit,
+      }),
+    );
+    guard.push(requireBearerAuth({ verifier: auth, resourceMetadataUrl: getOAuthProtectedResourceMetadataUrl(resource) }));
+  }
+
+  if (transport === 'http') {
+    app.post('/mcp', ...guard, express.json(), async (req, res) => {
+      const mcp = buildFakeServer(options.spec);
+      const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+      res.on('close', () => {
+        void t.close();
+        void mcp.close();
+      });
+      await mcp.connect(t);
+      await t.handleRequest(req, res, req.body);
+    });
+    app.all('/mcp', (_req, res) => {
+      res.status(405).end();
+    });
+  } else {
+    const sessions = new Map<string, SSEServerTransport>();
+    app.get('/sse', ...guard, async (_req, res) => {
+      const t = new SSEServerTransport('/messages', res);
+      sessions.set(t.sessionId, t);
+      res.on('close', () => sessions.delete(t.sessionId));
+      await buildFakeServer(options.spec).connect(t);
+    });
+    app.post('/messages', ...guard, express.json(), async (req, res) => {
+      const t = sessions.get(String(req.query.sessionId));
+      if (!t) {
+        res.status(404).end();
+        return;
+      }
+      await t.handlePostMessage(req, res, req.body);
+    });
+  }
+
+  return {
+    url: base + endpoint,
+    base,
+    requests,
+    auth,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
