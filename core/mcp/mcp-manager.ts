@@ -6,7 +6,8 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
 import { tx } from '../../shared/i18n/index.ts';
 import { fail, ok, type ApprovalSpec, type ToolDefinition } from '../tools/index.ts';
 import { errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData } from './mcp-content.ts';
@@ -37,6 +38,14 @@ const CALL_MS = 170_000;
 const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
 const OPEN_SCHEMA = { type: 'object', properties: {}, additionalProperties: true };
+
+// The library's own listing refuses a whole server for one tool whose schema is not an object schema; this one
+// takes such a tool, whose schema the registry then replaces.
+const ToolPage = z.looseObject({
+  tools: z.array(z.looseObject({ name: z.string() })),
+  nextCursor: z.string().optional(),
+});
+type ListedTool = z.infer<typeof ToolPage>['tools'][number];
 
 interface Live {
   client: Client;
@@ -86,6 +95,11 @@ function textList(value: unknown): string[] {
 
 function bool(value: unknown, fallback: boolean): boolean {
   return value === undefined || value === null ? fallback : value !== false;
+}
+
+/** An annotation that is exactly true. */
+function hint(annotations: unknown, key: string): boolean {
+  return !!annotations && typeof annotations === 'object' && (annotations as Record<string, unknown>)[key] === true;
 }
 
 function remoteAddressOk(url: URL): boolean {
@@ -453,10 +467,11 @@ export class McpManager {
     const live = this.live.get(id);
     const cfg = this.config(id);
     if (!live || !cfg) return;
-    const listed: Tool[] = [];
+    const listed: ListedTool[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < LIST_PAGES; page++) {
-      const reply = await live.client.listTools(cursor ? { cursor } : undefined, { timeout: LIST_MS });
+      const params = cursor ? { cursor } : undefined;
+      const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS });
       listed.push(...reply.tools);
       cursor = reply.nextCursor;
       if (!cursor) break;
@@ -471,9 +486,9 @@ export class McpManager {
       const info: McpToolInfo = {
         name: tool.name,
         registeredAs: registryName(cfg.name, tool.name, (n) => given.has(n) || registry.get(n) !== undefined),
-        description: tool.description ?? '',
-        readOnly: tool.annotations?.readOnlyHint === true,
-        destructive: tool.annotations?.destructiveHint === true,
+        description: typeof tool.description === 'string' ? tool.description : '',
+        readOnly: hint(tool.annotations, 'readOnlyHint'),
+        destructive: hint(tool.annotations, 'destructiveHint'),
       };
       given.add(info.registeredAs);
       const def = this.toolDef(id, cfg, info, tool.inputSchema);
@@ -488,7 +503,10 @@ export class McpManager {
         }
       }
       tools.push(info);
-      schemas.set(tool.name, (tool.inputSchema as Record<string, unknown> | undefined) ?? {});
+      schemas.set(
+        tool.name,
+        tool.inputSchema && typeof tool.inputSchema === 'object' ? (tool.inputSchema as Record<string, unknown>) : {},
+      );
     }
     live.tools = tools;
     live.schemas = schemas;

@@ -1,0 +1,411 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
+import type { FakeTool } from '../../test/fakes/mcp/index.ts';
+import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
+
+afterEach(closeManagers);
+
+const READ: FakeTool = { name: 'look', description: 'Xem', annotations: { readOnlyHint: true } };
+const WRITE: FakeTool = { name: 'change', description: 'Sửa' };
+const DESTROY: FakeTool = { name: 'wipe', description: 'Xóa', annotations: { destructiveHint: true } };
+
+describe('saving', () => {
+  it('fills a new server with its defaults and keeps the creation time on later saves', () => {
+    const { manager, stored } = managerKit();
+    const cfg = manager.save({ name: '  ', command: ' node ', args: ['a', '', 'b'], envKeys: [' KEY ', 'KEY', 'bad key', '9x'] });
+    expect(cfg).toMatchObject({
+      name: 'MCP server',
+      transport: 'stdio',
+      command: 'node',
+      args: ['a', 'b'],
+      cwd: '',
+      url: '',
+      envKeys: ['KEY'],
+      approval: 'always',
+      enabled: true,
+      autoConnect: true,
+    });
+    expect(cfg.id).toMatch(/^mcp[0-9a-z]+$/);
+    const again = manager.save({ id: cfg.id, name: 'n'.repeat(50), transport: 'carrier-pigeon', approval: 'sometimes' });
+    expect(again).toMatchObject({ id: cfg.id, name: 'n'.repeat(40), transport: 'stdio', command: 'node', approval: 'always' });
+    expect(again.createdAt).toBe(cfg.createdAt);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('takes an unknown id as a new server', () => {
+    const { manager, stored } = managerKit();
+    const cfg = manager.save({ id: 'mcp-nope', name: 'A', command: 'x' });
+    expect(cfg.id).not.toBe('mcp-nope');
+    expect(stored().map((s) => s.id)).toEqual([cfg.id]);
+  });
+
+  it.each([
+    [{ name: 'A', transport: 'stdio' }, 'Cần nhập lệnh chạy server (ví dụ: npx, node, uvx, đường dẫn .exe).'],
+    [{ name: 'A', transport: 'http', url: 'not an address' }, 'URL của server MCP không hợp lệ.'],
+    [{ name: 'A', transport: 'http', url: 'http://example.com/mcp' }, 'Server MCP từ xa phải dùng https:// (http chỉ cho localhost).'],
+    [{ name: 'A', transport: 'sse', url: 'http://192.168.1.5/sse' }, 'Server MCP từ xa phải dùng https:// (http chỉ cho localhost).'],
+  ])('refuses %j', (input, message) => {
+    const { manager, stored } = managerKit();
+    expect(() => manager.save(input)).toThrow(message);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each(['https://example.com/mcp', 'http://localhost:3000/mcp', 'http://127.0.0.1/mcp', 'http://[::1]:8/sse'])(
+    'accepts the remote address %s',
+    (url) => {
+      expect(managerKit().manager.save({ name: 'A', transport: 'http', url }).url).toBe(url);
+    },
+  );
+
+  it('refuses a name that folds to one already used, but not the server itself', () => {
+    const { manager } = managerKit();
+    const first = manager.save({ name: 'Kế toán', command: 'x' });
+    expect(() => manager.save({ name: 'ke-toan', command: 'y' })).toThrow('Đã có server MCP tên "ke-toan".');
+    expect(manager.save({ id: first.id, name: 'KE TOAN', command: 'x' }).name).toBe('KE TOAN');
+  });
+
+  it('stores only the secrets named in envKeys, and deletes emptied or dropped ones', () => {
+    const { manager, secrets } = managerKit();
+    const cfg = manager.save({ name: 'A', command: 'x', envKeys: ['TOKEN', 'OTHER'] }, { TOKEN: 't1', OTHER: 'o', STRAY: 's' });
+    expect(JSON.parse(secrets.get('mcp:' + cfg.id)!)).toEqual({ TOKEN: 't1', OTHER: 'o' });
+    expect(manager.secretKeysSet(cfg.id)).toEqual(['TOKEN', 'OTHER']);
+    manager.save({ id: cfg.id, name: 'A' }, { TOKEN: '' });
+    expect(manager.secretKeysSet(cfg.id)).toEqual(['OTHER']);
+    manager.save({ id: cfg.id, name: 'A', envKeys: ['TOKEN'] });
+    expect(secrets.get('mcp:' + cfg.id)).toBeNull();
+    secrets.set('mcp:' + cfg.id, 'not json');
+    expect(manager.secretKeysSet(cfg.id)).toEqual([]);
+  });
+
+  it('saves nothing when the secret store refuses', () => {
+    const { manager, secrets, stored } = managerKit();
+    secrets.set = () => {
+      throw new Error('Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.');
+    };
+    expect(() => manager.save({ name: 'A', command: 'x', envKeys: ['K'] }, { K: 'v' })).toThrow('không khả dụng');
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('a stdio server', () => {
+  it('connects, registers its tools under folded names and answers a call with wrapped text', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('Kế toán', { name: 'so-cai', version: '2.1.0' }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row).toMatchObject({ state: 'connected', error: null, serverName: 'so-cai', serverVersion: '2.1.0' });
+    expect(row.signedIn).toBeUndefined();
+    expect(row.tools.map((t) => [t.name, t.registeredAs, t.readOnly, t.destructive])).toEqual([
+      ['get-file', 'mcp_ke_toan_get_file', true, false],
+      ['put_file', 'mcp_ke_toan_put_file', false, false],
+      ['drop_all', 'mcp_ke_toan_drop_all', false, true],
+    ]);
+    const def = kit.registry.get('mcp_ke_toan_get_file')!;
+    expect(def).toMatchObject({
+      description: '[MCP · Kế toán] Đọc một file',
+      scope: 'mcp.' + cfg.id,
+      sensitivity: 'read',
+      timeoutMs: 180_000,
+      cancelable: true,
+      resultDescription: 'Kết quả từ server MCP Kế toán',
+      inputSchema: { type: 'object', properties: { path: { type: 'string' } } },
+    });
+    expect(kit.registry.get('mcp_ke_toan_put_file')!.sensitivity).toBe('external');
+
+    const { ctx } = kit.context();
+    const outcome = await kit.registry.execute('mcp_ke_toan_get_file', { path: 'a.txt' }, ctx);
+    expect(outcome.status).toBe('ok');
+    expect(outcome.result.content.startsWith(UNTRUSTED_OPEN)).toBe(true);
+    expect(outcome.result.content).toContain('source="mcp:Kế toán"');
+    expect(outcome.result.content).toContain('echo:{"path":"a.txt"}');
+    expect(kit.logs).toContain('info mcp Kế toán connected (3 tools)');
+  });
+
+  it('turns error replies and structured replies into results', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [
+      { name: 'bad', behaviour: 'error', annotations: { readOnlyHint: true } },
+      { name: 'count', behaviour: 'structured', annotations: { readOnlyHint: true } },
+    ];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const { ctx } = kit.context();
+    const bad = await kit.registry.execute('mcp_s_bad', {}, ctx);
+    expect(bad).toMatchObject({ status: 'error', result: { ok: false, untrustedSource: 'mcp:S' } });
+    expect(bad.result.content).toContain('\nbad input\n');
+    const count = await kit.registry.execute('mcp_s_count', {}, ctx);
+    expect(count.result.content).toContain('"total": 3');
+  });
+
+  it('gives the child its secrets as environment variables', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [{ name: 'env', behaviour: 'env', annotations: { readOnlyHint: true } }];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never', envKeys: ['FAKE_SECRET'] }), {
+      FAKE_SECRET: 'bí mật',
+    });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_s_env', { name: 'FAKE_SECRET' }, kit.context().ctx);
+    expect(outcome.result.content).toContain('bí mật');
+  });
+
+  it('names clashing tools with piled suffixes and never takes a name held by another tool', async () => {
+    const kit = managerKit();
+    kit.registry.register({
+      name: 'mcp_s_get',
+      description: 'built in',
+      inputSchema: { type: 'object', properties: {} },
+      scope: 'system',
+      sensitivity: 'read',
+      timeoutMs: 1000,
+      cancelable: false,
+      audit: { args: 'all' },
+      execute: async () => ({ ok: true, content: 'built-in' }),
+    } satisfies ToolDefinition);
+    const tools: FakeTool[] = [{ name: 'get' }, { name: 'GET' }, { name: 'g-e-t' }, { name: 'g.e.t' }];
+    const cfg = kit.manager.save(stdioServer('S', { tools }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)!.tools.map((t) => t.registeredAs)).toEqual([
+      'mcp_s_get_2',
+      'mcp_s_get_2_3',
+      'mcp_s_g_e_t',
+      'mcp_s_g_e_t_2',
+    ]);
+    expect(kit.registry.get('mcp_s_get')!.description).toBe('built in');
+  });
+
+  it('registers a tool whose schema is not an object, or does not compile, with an object schema', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [
+      { name: 'loose', inputSchema: { properties: { a: { type: 'string' } } } },
+      { name: 'broken', inputSchema: { type: 'object', properties: { a: { type: 'no-such-type' } } } },
+    ];
+    const cfg = kit.manager.save(stdioServer('S', { tools }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.registry.get('mcp_s_loose')!.inputSchema).toEqual({ type: 'object', properties: {} });
+    expect(kit.registry.get('mcp_s_broken')!.inputSchema).toEqual({ type: 'object', properties: {}, additionalProperties: true });
+    const direct = kit.manager.direct(/^S /)!;
+    expect(direct.schema('broken')).toEqual(tools[1]!.inputSchema);
+  });
+
+  it('lists tools page by page', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = Array.from({ length: 7 }, (_, i) => ({ name: `t${i}` }));
+    const cfg = kit.manager.save(stdioServer('S', { tools, pageSize: 3 }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)!.tools).toHaveLength(7);
+  });
+
+  it('re-registers its tools when the server says the list changed', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [{ name: 'grow', behaviour: 'add-tool' }];
+    const cfg = kit.manager.save(stdioServer('S', { tools, listChanged: true }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    await kit.registry.execute('mcp_s_grow', { name: 'fresh' }, kit.context().ctx);
+    await vi.waitFor(() => expect(kit.registry.get('mcp_s_fresh')).toBeDefined());
+    expect(kit.state(cfg.id)!.tools.map((t) => t.name)).toEqual(['grow', 'fresh']);
+  });
+
+  it('shows the tail of the error output when the server exits at start', async () => {
+    const kit = managerKit();
+    const stderr = ['starting', 'line 2', 'line 3', 'line 4', 'fatal: no config'];
+    const cfg = kit.manager.save(stdioServer('S', { stderr, exitAtStart: 2 }));
+    const failure = await kit.manager.connect(cfg.id).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message.endsWith('\nline 2\nline 3\nline 4\nfatal: no config')).toBe(true);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message, tools: [] });
+  });
+
+  it('goes to "error" with the tail of its error output when the server exits after connecting', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [{ name: 'boom', behaviour: 'crash' }, { name: 'other' }];
+    const crashStderr = ['panic: a', 'panic: b', 'panic: c', 'panic: d'];
+    const cfg = kit.manager.save(stdioServer('S', { tools, crashStderr }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_s_boom', {}, kit.context().ctx);
+    expect(outcome.result.content).toMatch(/^Lỗi từ server MCP S: /);
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('error'));
+    expect(kit.state(cfg.id)!.error).toBe('Server đã ngắt kết nối. panic: b panic: c panic: d');
+    expect(kit.registry.get('mcp_s_other')).toBeUndefined();
+  });
+
+  it.each([
+    ['a missing command', 'no-such-command-dididu', 'spawn no-such-command-dididu ENOENT (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)'],
+    ['a missing npx', 'npx', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.'],
+    ['a missing uvx', 'uvx', 'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở PowerShell và chạy: winget install --id=astral-sh.uv -e — rồi khởi động lại DIDIDU và bấm Kết nối lại.'],
+  ])('explains %s', async (_label, command, message) => {
+    const kit = managerKit();
+    // an empty search path makes even an installed runner missing
+    const cfg = kit.manager.save({ name: 'S', command, envKeys: ['PATH'] }, { PATH: '/nonexistent-dididu' });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(message);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message });
+  });
+
+  it('fails a connect of an unknown server', async () => {
+    await expect(managerKit().manager.connect('mcp-none')).rejects.toThrow('Không có server MCP này.');
+  });
+});
+
+describe('approval modes', () => {
+  const modes = [
+    ['never', { look: null, change: null, wipe: 'high' }],
+    ['writes', { look: null, change: 'medium', wipe: 'high' }],
+    ['always', { look: 'high', change: 'high', wipe: 'high' }],
+  ] as const;
+
+  it.each(modes)('mode %s asks for exactly %j', async (mode, expected) => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [READ, WRITE, DESTROY] }, { approval: mode }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context();
+    for (const [tool, risk] of Object.entries(expected)) {
+      const before = test.approvals.length;
+      const outcome = await kit.registry.execute(`mcp_s_${tool}`, { n: 1 }, test.ctx);
+      expect(outcome.status).toBe('ok');
+      const asked = test.approvals.slice(before);
+      if (risk === null) expect(asked).toEqual([]);
+      else {
+        expect(asked).toEqual([
+          {
+            toolName: `mcp_s_${tool}`,
+            action: `Gọi công cụ "${tool}" của ứng dụng kết nối MCP "S"`,
+            target: [process.execPath, ...cfg.args].join(' ').slice(0, 160),
+            content: '{"n":1}',
+            reason: { look: 'Xem', change: 'Sửa', wipe: 'Xóa' }[tool],
+            risk,
+          },
+        ]);
+      }
+    }
+  });
+
+  it('applies a changed mode to the next call without reconnecting', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [WRITE] }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context({ approve: false });
+    expect((await kit.registry.execute('mcp_s_change', {}, test.ctx)).status).toBe('ok');
+    kit.manager.save({ id: cfg.id, name: 'S', approval: 'writes' });
+    const refused = await kit.registry.execute('mcp_s_change', {}, test.ctx);
+    expect(refused.status).toBe('denied');
+    expect(test.approvals).toHaveLength(1);
+    expect(kit.state(cfg.id)!.state).toBe('connected');
+  });
+
+  it('cuts long arguments and falls back to the fixed reason for a tool without a description', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'plain' }] }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context();
+    await kit.registry.execute('mcp_s_plain', { text: 'x'.repeat(900) }, test.ctx);
+    const [asked] = test.approvals;
+    expect(asked!.content).toHaveLength(801);
+    expect(asked!.content.endsWith('…')).toBe(true);
+    expect(asked!.reason).toBe('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.');
+    expect(kit.registry.get('mcp_s_plain')!.description).toBe('[MCP · S] plain');
+  });
+});
+
+describe('connections', () => {
+  it('keeps one connect per server running and reconnects a connected server afresh', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S'));
+    const [a, b] = [kit.manager.connect(cfg.id), kit.manager.connect(cfg.id)];
+    expect(a).toBe(b);
+    await a;
+    const first = kit.state(cfg.id)!.connectedAt;
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)!.state).toBe('connected');
+    expect(kit.state(cfg.id)!.connectedAt).toBeGreaterThanOrEqual(first!);
+    expect(kit.registry.list().filter((t) => t.scope === 'mcp.' + cfg.id)).toHaveLength(3);
+  });
+
+  it('removes the tools on disconnect, and a kept tool record then says the server is not connected', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', {}, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const def = kit.registry.get('mcp_s_put_file')!;
+    await kit.manager.disconnect(cfg.id);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'disconnected', tools: [], connectedAt: null });
+    expect(kit.registry.list()).toEqual([]);
+    const result = await def.execute({}, kit.context().ctx);
+    expect(result).toEqual({
+      ok: false,
+      content: 'Ứng dụng MCP "S" chưa kết nối. Người dùng cần bật kết nối trong trang Kết nối.',
+    });
+  });
+
+  it('ends a running call when the task is cancelled', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'wait', behaviour: 'hang' }] }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const stop = new AbortController();
+    const running = kit.registry.execute('mcp_s_wait', {}, kit.context({ signal: stop.signal }).ctx);
+    setTimeout(() => stop.abort(), 50);
+    expect((await running).status).toBe('error');
+  });
+
+  it('connects at start only the enabled servers marked for it, swallowing failures', async () => {
+    const kit = managerKit();
+    const on = kit.manager.save(stdioServer('On'));
+    const off = kit.manager.save(stdioServer('Off', {}, { enabled: false }));
+    const manual = kit.manager.save(stdioServer('Manual', {}, { autoConnect: false }));
+    const broken = kit.manager.save({ name: 'Broken', command: 'no-such-command-dididu' });
+    await kit.manager.connectAll();
+    expect([on, off, manual, broken].map((s) => kit.state(s.id)!.state)).toEqual([
+      'connected',
+      'disconnected',
+      'disconnected',
+      'error',
+    ]);
+    await kit.manager.closeAll();
+    expect(kit.state(on.id)!.tools).toEqual([]);
+    expect(kit.state(broken.id)!.state).toBe('error');
+  });
+
+  it('forgets everything of a removed server', async () => {
+    const kit = managerKit({});
+    const cfg = kit.manager.save(stdioServer('S', {}, { envKeys: ['K'] }), { K: 'v' });
+    await kit.manager.connect(cfg.id);
+    const before = kit.changes();
+    await kit.manager.remove(cfg.id);
+    expect(kit.stored()).toEqual([]);
+    expect(kit.secrets.get('mcp:' + cfg.id)).toBeNull();
+    expect(kit.registry.list()).toEqual([]);
+    expect(kit.manager.status()).toEqual([]);
+    expect(kit.changes()).toBeGreaterThan(before);
+  });
+});
+
+describe('direct use', () => {
+  it('finds the first enabled, connected server matching the pattern and calls it without the registry', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [
+      { name: 'count', behaviour: 'structured' },
+      { name: 'mixed', behaviour: 'colon-json' },
+      { name: 'bad', behaviour: 'error' },
+    ];
+    const offline = kit.manager.save(stdioServer('Gmail cũ', { tools }));
+    const off = kit.manager.save(stdioServer('Gmail tắt', { tools }));
+    const on = kit.manager.save(stdioServer('Gmail', { tools }, { approval: 'always' }));
+    await kit.manager.connect(off.id);
+    await kit.manager.connect(on.id);
+    kit.manager.save({ id: off.id, name: 'Gmail tắt', enabled: false });
+    expect(kit.manager.direct(/canva/i)).toBeNull();
+    const gmail = kit.manager.direct(/gmail/i)!;
+    expect(gmail).toMatchObject({ serverId: on.id, name: 'Gmail', approval: 'always' });
+    expect(gmail.tools()).toEqual(['count', 'mixed', 'bad']);
+    expect(await gmail.call('count', {})).toEqual({
+      ok: true,
+      text: '{\n  "total": 3,\n  "items": [\n    "a",\n    "b",\n    "c"\n  ]\n}',
+      data: { total: 3, items: ['a', 'b', 'c'] },
+    });
+    expect(await gmail.call('mixed', {})).toEqual({ ok: true, text: 'result: {"a":1,"b":[2]}', data: { a: 1, b: [2] } });
+    expect(await gmail.call('bad', {})).toEqual({ ok: false, text: 'bad input', data: null });
+    expect(offline.id).not.toBe(on.id);
+    await kit.manager.disconnect(on.id);
+    expect(gmail.tools()).toEqual([]);
+    expect(await gmail.call('count', {})).toEqual({ ok: false, text: 'Ứng dụng "Gmail" chưa kết nối.', data: null });
+    expect(kit.manager.direct(/gmail/i)).toBeNull();
+  });
+});
