@@ -87,6 +87,8 @@ describe('friendlyMcpError', () => {
     ['time-out', new Error('Request timed out'), stdio('npx'), 'Hết thời gian chờ kết nối.'],
     ['404 remote', new Error('HTTP 404'), http, 'Đường dẫn MCP không đúng (404).'],
     ['404 over stdio', new Error('HTTP 404'), stdio('node'), 'HTTP 404'],
+    ['a 404 status code', Object.assign(new Error('Error POSTing to endpoint: Not Found'), { code: 404 }), http, 'Đường dẫn MCP không đúng (404).'],
+    ['a failed fetch', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') }), http, 'Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). fetch failed: connect ECONNREFUSED'],
     ['a thrown text', 'boom', http, 'boom'],
   ])('%s', (_label, error, config, start) => {
     expect(friendlyMcpError(error, config).startsWith(start)).toBe(true);

@@ -96,9 +96,21 @@ export function replyData(content: unknown, structured?: unknown): unknown {
 }
 
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
+  if (error instanceof Error) {
+    const message = error.message || String(error);
+    // the network layer's "fetch failed" says why only in its cause (ECONNREFUSED, ENOTFOUND…)
+    const cause = error.cause instanceof Error ? error.cause.message : '';
+    return cause && !message.includes(cause) ? `${message}: ${cause}` : message;
+  }
   if (isObject(error) && typeof error.message === 'string') return error.message;
   return String(error);
+}
+
+/** The library's HTTP errors carry the status as a code, their message only the response body. */
+function withStatus(error: unknown, message: string): string {
+  const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (typeof code !== 'number' || code < 100 || code > 599 || message.includes(String(code))) return message;
+  return `${message} (HTTP ${code})`;
 }
 
 const AUTH_RE = /invalid_token|authentication required|401|unauthorized/i;
@@ -106,7 +118,7 @@ const MISSING_RE = /ENOENT|not recognized|không được nhận dạng/i;
 
 /** A library or process error as the user should read it, given the server it came from. */
 export function friendlyMcpError(error: unknown, config: Pick<McpServerConfig, 'transport' | 'command'>): string {
-  const raw = errorMessage(error);
+  const raw = withStatus(error, errorMessage(error));
   const remote = config.transport !== 'stdio';
   if (AUTH_RE.test(raw)) {
     if (!remote) return raw;

@@ -1,0 +1,172 @@
+// The manager against remote servers: Streamable HTTP, SSE, and sign-in through the SDK's OAuth router.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeManagers, managerKit } from '../../test/mcp-kit.ts';
+import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
+import { secretSignInStore } from './mcp-oauth.ts';
+import type { McpSecrets } from './types.ts';
+
+const fakes: McpHttpFake[] = [];
+
+afterEach(async () => {
+  await closeManagers();
+  await Promise.all(fakes.splice(0).map((f) => f.stop()));
+});
+
+async function fake(options: Parameters<typeof startMcpHttpFake>[0]) {
+  const f = await startMcpHttpFake(options);
+  fakes.push(f);
+  return f;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+const HEADER: FakeTool = { name: 'header', behaviour: 'header', annotations: { readOnlyHint: true } };
+
+/** A manager that signs in through the browser; "the browser" is a list of the addresses it was asked to open. */
+async function signInKit() {
+  const opened: string[] = [];
+  let secrets: McpSecrets | null = null;
+  const firstPort = await freePort();
+  const kit = managerKit({
+    oauth: { store: (id) => secretSignInStore(secrets!, id), openUrl: (url) => opened.push(url), firstPort },
+  });
+  secrets = kit.secrets;
+  return { ...kit, opened };
+}
+
+describe.each(['http', 'sse'] as const)('a remote server over %s', (transport) => {
+  it('connects, sends its secrets as headers and answers calls', async () => {
+    const server = await fake({ transport, spec: { tools: [HEADER], name: 'remote', version: '3.0.0' } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport, url: server.url, envKeys: ['X-Api-Key'], approval: 'never' }, {
+      'X-Api-Key': 'k-123',
+    });
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', serverName: 'remote', serverVersion: '3.0.0', signedIn: false });
+    const outcome = await kit.registry.execute('mcp_xa_header', { name: 'X-Api-Key' }, kit.context().ctx);
+    expect(outcome.result.content).toContain('\nk-123\n');
+  });
+});
+
+describe('remote failures', () => {
+  it('explains a wrong endpoint path', async () => {
+    const server = await fake({ transport: 'http' });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.base + '/wrong' });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(/^Đường dẫn MCP không đúng \(404\)\./);
+  });
+
+  it('explains a server that refuses connections', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: `http://127.0.0.1:${await freePort()}/mcp` });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(/^Máy chủ từ chối kết nối \(chưa chạy hoặc sai cổng\)\. /);
+  });
+
+  it('asks for a sign-in or a key when it cannot sign in through the browser', async () => {
+    const server = await fake({ transport: 'http', oauth: true });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(
+      'Server yêu cầu đăng nhập nhưng chưa xác thực được. Bấm Kết nối lại để đăng nhập trong trình duyệt, hoặc thêm header Authorization (API key) nếu server dùng khóa.',
+    );
+  });
+});
+
+describe('sign-in', () => {
+  it('waits in "auth", opens the authorization address and connects once the browser comes back', async () => {
+    const server = await fake({ transport: 'http', oauth: true, spec: { tools: [HEADER] } });
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
+    const connecting = kit.manager.connect(cfg.id);
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'));
+    expect(kit.state(cfg.id)!.error).toBe(
+      'Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.',
+    );
+    expect(kit.logs).toContain('info mcp Xa: waiting for OAuth sign-in');
+    expect(kit.opened).toHaveLength(1);
+    const authUrl = new URL(kit.opened[0]!);
+    expect(authUrl.origin + authUrl.pathname).toBe(server.base + '/authorize');
+    expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
+
+    // the browser follows the authorization page back to the loopback listener
+    const page = await fetch(authUrl);
+    expect(page.url.startsWith(authUrl.searchParams.get('redirect_uri')!)).toBe(true);
+    expect(await page.text()).toContain('Bạn có thể đóng tab này và quay lại DIDIDU.');
+    await connecting;
+
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', signedIn: true });
+    const stored = JSON.parse(kit.secrets.get('mcp-oauth:' + cfg.id)!);
+    expect(stored.tokens.access_token).toEqual(expect.any(String));
+    expect(stored.clientInformation.client_id).toEqual(expect.any(String));
+    expect(stored.redirectUrl).toBe(authUrl.searchParams.get('redirect_uri'));
+    const call = await kit.registry.execute('mcp_xa_header', { name: 'authorization' }, kit.context().ctx);
+    expect(call.result.content).toContain('Bearer ' + stored.tokens.access_token);
+    await expect(fetch(stored.redirectUrl)).rejects.toThrow();
+
+    // stored tokens connect again without the browser; signing out forgets them
+    await kit.manager.connect(cfg.id);
+    expect(kit.opened).toHaveLength(1);
+    await kit.manager.signOut(cfg.id);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'disconnected', signedIn: false });
+    expect(kit.secrets.get('mcp-oauth:' + cfg.id)).toBeNull();
+  });
+
+  it('never opens the browser for a server given an Authorization header', async () => {
+    const server = await fake({ transport: 'http', oauth: true });
+    server.auth!.allowToken('pat-1');
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Gh', transport: 'http', url: server.url, envKeys: ['authorization'] }, {
+      authorization: 'Bearer pat-1',
+    });
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)!.state).toBe('connected');
+    expect(kit.opened).toEqual([]);
+    expect(server.requests.some((r) => r.path.includes('well-known'))).toBe(false);
+  });
+
+  it('fails the connect when the user refuses at the server', async () => {
+    const server = await fake({ transport: 'http', oauth: true });
+    server.auth!.deny = 'access_denied';
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url });
+    const connecting = kit.manager.connect(cfg.id);
+    const outcome = expect(connecting).rejects.toThrow('Đăng nhập bị từ chối: access_denied');
+    await vi.waitFor(() => expect(kit.opened).toHaveLength(1));
+    const page = await fetch(kit.opened[0]!);
+    expect(await page.text()).toContain('Máy chủ báo lỗi: access_denied. Quay lại DIDIDU và thử lại.');
+    await outcome;
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: 'Đăng nhập bị từ chối: access_denied' });
+  });
+
+  it('refuses a redirect carrying another state and keeps the sign-in from completing', async () => {
+    const server = await fake({ transport: 'http', oauth: true });
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url });
+    const outcome = expect(kit.manager.connect(cfg.id)).rejects.toThrow('Phản hồi đăng nhập không hợp lệ (sai state).');
+    await vi.waitFor(() => expect(kit.opened).toHaveLength(1));
+    const redirect = new URL(new URL(kit.opened[0]!).searchParams.get('redirect_uri')!);
+    redirect.search = '?code=stolen&state=forged';
+    expect(await (await fetch(redirect)).text()).toContain('Phản hồi đăng nhập không hợp lệ.');
+    await outcome;
+    expect(kit.state(cfg.id)!.signedIn).toBe(false);
+  });
+
+  it('cancels the wait when the server is disconnected', async () => {
+    const server = await fake({ transport: 'sse', oauth: true });
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'sse', url: server.url });
+    const outcome = expect(kit.manager.connect(cfg.id)).rejects.toThrow('Đã hủy đăng nhập.');
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'));
+    await kit.manager.disconnect(cfg.id);
+    await outcome;
+    expect(kit.state(cfg.id)!.error).toBe('Đã hủy đăng nhập.');
+  });
+});
