@@ -1,6 +1,8 @@
 // Shared set-up of the manager tests: a manager over memory stores and the real tool registry, and stdio servers
 // started from the loopback fixture script.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testContext, type TestContextOptions } from './tool-context.ts';
@@ -64,4 +66,13 @@ export async function closeManagers(): Promise<void> {
 /** A stdio server input running the fixture script with `node`. */
 export function stdioServer(name: string, spec: FakeServerSpec = {}, extra: McpServerInput = {}): McpServerInput {
   return { name, transport: 'stdio', command: process.execPath, args: [STDIO_SERVER, JSON.stringify(spec)], ...extra };
+}
+
+/** A port that was free a moment ago, for listeners whose port a test must choose. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

@@ -5,18 +5,7 @@ import { errorMessage } from './mcp-content.ts';
 import type { McpServerConfig, McpServerInput, McpTransport } from './types.ts';
 
 export interface ParsedServer {
-  input: McpServerInput & {
-    name: string;
-    transport: McpTransport;
-    command: string;
-    args: string[];
-    cwd: string;
-    url: string;
-    envKeys: string[];
-    approval: 'writes';
-    enabled: true;
-    autoConnect: true;
-  };
+  input: Omit<McpServerConfig, 'id' | 'createdAt' | 'updatedAt'>;
   secrets: Record<string, string>;
 }
 

@@ -1,8 +1,6 @@
 // The manager against remote servers: Streamable HTTP, SSE, and sign-in through the SDK's OAuth router.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeManagers, managerKit } from '../../test/mcp-kit.ts';
+import { closeManagers, freePort, managerKit } from '../../test/mcp-kit.ts';
 import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpSecrets } from './types.ts';
@@ -20,13 +18,6 @@ async function fake(options: Parameters<typeof startMcpHttpFake>[0]) {
   return f;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 const HEADER: FakeTool = { name: 'header', behaviour: 'header', annotations: { readOnlyHint: true } };
 

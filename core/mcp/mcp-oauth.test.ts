@@ -1,21 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen, McpOAuthProvider, OAUTH_FIRST_PORT, secretSignInStore } from './mcp-oauth.ts';
-import type { McpSecrets, McpSignInState, McpSignInStore } from './types.ts';
-
-class MemorySecrets implements McpSecrets {
-  readonly values = new Map<string, string>();
-  get(id: string) {
-    return this.values.get(id) ?? null;
-  }
-  set(id: string, value: string) {
-    this.values.set(id, value);
-  }
-  delete(id: string) {
-    this.values.delete(id);
-  }
-}
+import { freePort, MemorySecrets } from '../../test/mcp-kit.ts';
+import type { McpSignInState, McpSignInStore } from './types.ts';
 
 function memoryStore(initial: McpSignInState = {}): McpSignInStore & { state: McpSignInState } {
   const store = {
@@ -31,13 +18,6 @@ function memoryStore(initial: McpSignInState = {}): McpSignInStore & { state: Mc
   return store;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 const blockers: Server[] = [];
 const providers: McpOAuthProvider[] = [];
