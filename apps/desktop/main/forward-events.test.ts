@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../../core/events/index.ts';
 import { BUS_CHANNELS } from '../../../shared/ipc/index.ts';
 import { FakeShell } from '../shell/fake-shell.ts';
-import { createNotifier, forwardEvents, sendDirect } from './forward-events.ts';
+import { createNotifier, forwardEvents, sendDirect, senderTrusted } from './forward-events.ts';
 
 function setUp(hidden = false) {
   const shell = new FakeShell();
@@ -76,5 +76,18 @@ describe('event forwarding', () => {
     bus.emit('task:update', {});
     bus.emit('notify', { title: 'x', body: 'y' });
     expect(main.sent).toEqual([]);
+  });
+});
+
+describe('sender check', () => {
+  it('trusts only the pages of existing trusted windows', () => {
+    const { shell, main, overlay } = setUp();
+    const trusted = senderTrusted(shell);
+    expect(trusted({ role: 'main', windowId: main.id })).toBe(true);
+    expect(trusted({ role: 'main', windowId: overlay.id })).toBe(false);
+    overlay.destroy();
+    expect(trusted({ role: 'overlay', windowId: overlay.id })).toBe(false);
+    const popup = shell.createWindow({ role: 'popup' as never });
+    expect(trusted({ role: 'popup', windowId: popup.id })).toBe(false);
   });
 });

@@ -19,6 +19,14 @@ export function isTrustedWindow(win: ShellWindow): boolean {
   return !win.isDestroyed() && (WINDOW_ROLES as readonly string[]).includes(win.role);
 }
 
+/** The sender check of the window API: the page belongs to a trusted window that still exists. */
+export function senderTrusted(
+  shell: Pick<DesktopShell, 'windows'>,
+): (sender: { role: string; windowId: number }) => boolean {
+  return (sender) =>
+    shell.windows().some((w) => w.id === sender.windowId && w.role === sender.role && isTrustedWindow(w));
+}
+
 /** Sends a direct event to the windows that take it (navigation to the main window, co-work state, overlay). */
 export function sendDirect(shell: Pick<DesktopShell, 'windows'>, channel: DirectChannel, payload: unknown): void {
   const roles: readonly string[] = rolesFor(channel);

@@ -171,6 +171,8 @@ describe('window server pages and files', () => {
     const asset = await call(server, '/assets/app.js', { headers: { cookie: cookie.split(';')[0] } });
     expect([asset.status, asset.body]).toEqual([200, 'console.log(1)']);
     expect((await call(server, '/assets/app.js')).status).toBe(401);
+    // The cookie opens the page's files, never the page with the token itself.
+    expect((await call(server, '/', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
   });
 
   it('never serves a file outside the window folder', async () => {
@@ -217,6 +219,7 @@ describe('window server pages and files', () => {
     expect((await call(server, '/raveve/file/%2Ftmp%2Fa.png')).status).toBe(401);
     const res = await call(server, `/raveve/file/%2Ftmp%2Fa.png?t=${server.token('main')}`);
     expect(res.body).toBe('view');
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
     expect(seen).toEqual([{ host: 'file', path: '%2Ftmp%2Fa.png' }]);
   });
 });

@@ -33,6 +33,10 @@ export const DEFAULT_CONTENT_POLICY =
   "script-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'self'; " +
   "frame-ancestors 'none'; form-action 'none'";
 
+/** File views: an opaque origin with no scripts, unless the file view sets its own policy. */
+export const VIEW_CONTENT_POLICY =
+  "sandbox; default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; media-src 'self'";
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -281,11 +285,13 @@ export class WindowServer implements WindowHost {
       if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
       return this.serveBridge(queryRole, res);
     }
-    // Pages, their files and file views: the start address carries the token, later loads its cookie.
-    const role = queryRole ?? this.roleOf(cookieValue(req.headers.cookie, COOKIE));
+    // The page itself holds its window's token, so only its start address (token in the query) gets it; its
+    // files and the file views also take the cookie the page set, which no other site's request carries.
+    const page = path === '/' || path === '/index.html';
+    const role = page ? queryRole : (queryRole ?? this.roleOf(cookieValue(req.headers.cookie, COOKIE)));
     if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
     if (path.startsWith('/raveve/')) return this.serveRaveve(req, res, path);
-    return this.serveFile(role, queryRole !== null, path, res);
+    return this.serveFile(role, page, path, res);
   }
 
   private async readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
@@ -374,13 +380,15 @@ export class WindowServer implements WindowHost {
     const host = slash < 0 ? rest : rest.slice(0, slash);
     const target = { host: decodeURIComponent(host), path: slash < 0 ? '' : rest.slice(slash + 1) };
     if (!this.options.raveve) return sendJson(res, 404, { error: 'File view is not available' });
+    // A viewed file runs in an opaque origin unless the file view says otherwise (a PDF, say), so a document
+    // shown in the window cannot reach the window's API or its token.
+    res.setHeader('content-security-policy', VIEW_CONTENT_POLICY);
     await this.options.raveve(req, res, target);
   }
 
-  private serveFile(role: WindowRole, fromStartAddress: boolean, path: string, res: ServerResponse): void {
+  private serveFile(role: WindowRole, page: boolean, path: string, res: ServerResponse): void {
     const dir = this.options.windowDir ? resolve(this.options.windowDir) : null;
     if (!dir) return sendJson(res, 404, { error: 'Not found' });
-    const page = path === '/' || path === '/index.html';
     let file: string;
     try {
       file = resolve(dir, `.${decodeURIComponent(page ? '/index.html' : path)}`);
@@ -400,7 +408,7 @@ export class WindowServer implements WindowHost {
     }
     // The page holds its window's token: never cached, and the cookie lets its own files load.
     headers['cache-control'] = 'no-store';
-    if (fromStartAddress) headers['set-cookie'] = `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`;
+    headers['set-cookie'] = `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(200, headers);
     res.end(injectBridge(readFileSync(file, 'utf8'), this.tokens[role]));
   }
