@@ -1,0 +1,300 @@
+import { request } from 'node:http';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../../storage/database.ts';
+import { Repositories } from '../../storage/repositories/index.ts';
+import { dididuMcpDeps, type TaskCreator } from './dididu-deps.ts';
+import { clientConfigs, DididuMcpServer, tokenOk } from './dididu-mcp-server.ts';
+
+const TOKEN = 'tok_' + 'x'.repeat(39);
+
+let db: Database;
+let repos: Repositories;
+let server: DididuMcpServer;
+let token: string;
+let logs: string[];
+const clients: Client[] = [];
+
+/** Stands in for the agent engine: checks and stores the task as the engine does, without running it. */
+function engineDouble(r: Repositories): TaskCreator {
+  return {
+    createTask({ prompt, title, options }) {
+      const text = prompt.trim();
+      if (!text) throw new Error('Nội dung task trống.');
+      return r.createTask({
+        title: (title || text.split('\n')[0]!).slice(0, 80),
+        prompt: text,
+        providerId: null,
+        model: null,
+        agentId: 'agent-general',
+        workflowId: null,
+        options,
+      });
+    },
+  };
+}
+
+beforeEach(async () => {
+  db = await Database.open();
+  repos = new Repositories(db);
+  repos.seedAgents();
+  token = TOKEN;
+  logs = [];
+  const deps = dididuMcpDeps({
+    version: '0.1.0',
+    repos,
+    engine: engineDouble(repos),
+    accountId: () => 'user-1',
+    log: (m) => logs.push(m),
+  });
+  server = new DididuMcpServer({ port: 0, token: () => token, deps });
+  await server.start();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.stop();
+  db.close();
+});
+
+interface Raw {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/** One request with full control of its headers (Host and Origin included). */
+function send({ method = 'POST', path = '/mcp', headers = {}, body }: Raw): Promise<{ status: number; body: string }> {
+  const port = new URL(server.url).port;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const AUTH = { authorization: 'Bearer ' + TOKEN };
+const MCP_HEADERS = { ...AUTH, 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+const PING = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' });
+
+async function connectClient(): Promise<Client> {
+  const client = new Client({ name: 'outside', version: '1' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: AUTH } }));
+  clients.push(client);
+  return client;
+}
+
+async function callText(client: Client, name: string, args: Record<string, unknown> = {}) {
+  const result = await client.callTool({ name, arguments: args });
+  return { text: (result.content as { text: string }[])[0]!.text, isError: !!result.isError };
+}
+
+describe('refusals', () => {
+  const port = () => new URL(server.url).port;
+  it.each<[string, () => Raw, number, string]>([
+    ['any Origin, even with the right token and host', () => ({ headers: { ...MCP_HEADERS, origin: 'http://127.0.0.1' }, body: PING }), 403, 'browser origins are not allowed'],
+    ['an empty Origin', () => ({ headers: { ...MCP_HEADERS, origin: '' }, body: PING }), 403, 'browser origins are not allowed'],
+    ['a foreign Host, before the token is looked at', () => ({ headers: { host: `evil.test:${port()}` } }), 403, 'host not allowed'],
+    ['the loopback Host without the port', () => ({ headers: { ...MCP_HEADERS, host: '127.0.0.1' }, body: PING }), 403, 'host not allowed'],
+    ['another path', () => ({ path: '/mcp/', headers: MCP_HEADERS, body: PING }), 404, 'not found'],
+    ['no token', () => ({ body: PING }), 401, 'missing or wrong token'],
+    ['a wrong token', () => ({ headers: { authorization: 'Bearer nope' }, body: PING }), 401, 'missing or wrong token'],
+    ['another scheme', () => ({ headers: { authorization: 'Basic ' + TOKEN }, body: PING }), 401, 'missing or wrong token'],
+    ['GET without a token', () => ({ method: 'GET' }), 401, 'missing or wrong token'],
+    ['GET', () => ({ method: 'GET', headers: AUTH }), 405, 'POST only (stateless server)'],
+    ['DELETE', () => ({ method: 'DELETE', headers: AUTH }), 405, 'POST only (stateless server)'],
+    ['a body over 1,000,000 bytes', () => ({ headers: MCP_HEADERS, body: Buffer.alloc(1_000_001, 32) }), 413, 'request too large'],
+    ['an empty body', () => ({ headers: MCP_HEADERS, body: '' }), 400, 'invalid JSON'],
+    ['a body that is not JSON', () => ({ headers: MCP_HEADERS, body: '{"jsonrpc":' }), 400, 'invalid JSON'],
+  ])('refuses %s', async (_label, raw, status, message) => {
+    const res = await send(raw());
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ jsonrpc: '2.0', error: { code: -32000, message }, id: null });
+  });
+
+  it.each([
+    ['localhost', () => `localhost:${port()}`],
+    ['[::1]', () => `[::1]:${port()}`],
+    ['upper case', () => `LOCALHOST:${port()}`],
+  ])('accepts the Host %s', async (_label, host) => {
+    expect((await send({ headers: { ...MCP_HEADERS, host: host() }, body: PING })).status).toBe(200);
+  });
+
+  it('accepts a body of exactly 1,000,000 bytes and a path with a query', async () => {
+    const padded = PING.slice(0, -1) + ',"params":{"pad":"' ;
+    const body = padded + 'x'.repeat(1_000_000 - padded.length - 3) + '"}}';
+    expect(Buffer.byteLength(body)).toBe(1_000_000);
+    expect((await send({ headers: MCP_HEADERS, body })).status).toBe(200);
+    expect((await send({ path: '/mcp?from=test', headers: MCP_HEADERS, body: PING })).status).toBe(200);
+  });
+
+  it('reads the token on every request', async () => {
+    expect((await send({ headers: MCP_HEADERS, body: PING })).status).toBe(200);
+    token = 'replaced';
+    expect((await send({ headers: MCP_HEADERS, body: PING })).status).toBe(401);
+    token = '';
+    expect((await send({ headers: { ...MCP_HEADERS, authorization: 'Bearer ' }, body: PING })).status).toBe(401);
+  });
+});
+
+describe('tokenOk', () => {
+  it.each([
+    ['Bearer ' + TOKEN, true],
+    ['bearer ' + TOKEN, true],
+    ['BEARER \t  ' + TOKEN, true],
+    ['Bearer   ' + TOKEN + '  ', true],
+    ['Bearer ' + TOKEN + 'x', false],
+    ['Bearer', false],
+    ['Bearer    ', false],
+    [TOKEN, false],
+    [undefined, false],
+  ])('%j → %s', (header, expected) => {
+    expect(tokenOk(header, TOKEN)).toBe(expected);
+  });
+
+  it('refuses everyone with an empty token', () => {
+    expect(tokenOk('Bearer x', '')).toBe(false);
+  });
+});
+
+describe('the five tools through an MCP client', () => {
+  it('lists them in order with their hints', async () => {
+    const client = await connectClient();
+    expect(client.getServerVersion()).toEqual({ name: 'dididu', version: '0.1.0' });
+    expect(client.getInstructions()).toMatch(/^DIDIDU là đội nhân sự AI/);
+    const { tools } = await client.listTools();
+    expect(tools.map((t) => [t.name, t.annotations?.readOnlyHint])).toEqual([
+      ['dididu_give_task', false],
+      ['dididu_task', true],
+      ['dididu_tasks', true],
+      ['dididu_pending_approvals', true],
+      ['dididu_team', true],
+    ]);
+    expect(tools[0]!.annotations).toMatchObject({ destructiveHint: false, openWorldHint: true });
+    expect(tools[0]!.title).toBe('Giao việc cho đội AI DIDIDU');
+  });
+
+  it('gives a task owned by the signed-in account', async () => {
+    const client = await connectClient();
+    const { text, isError } = await callText(client, 'dididu_give_task', { prompt: 'Soạn báo giá cho khách A', title: 'Báo giá' });
+    expect(isError).toBe(false);
+    const [task] = repos.listTasks();
+    expect(task).toMatchObject({ title: 'Báo giá', prompt: 'Soạn báo giá cho khách A', status: 'pending', options: { ownerId: 'user-1' } });
+    expect(text).toBe(`Đã giao: ${task!.id} · pending · Báo giá\nTheo dõi bằng dididu_task với id ${task!.id}.`);
+    expect(logs).toEqual([`aimcp: task ${task!.id} from an MCP client`]);
+  });
+
+  it('refuses a prompt shorter than 3 characters without creating a task', async () => {
+    const client = await connectClient();
+    const { isError } = await callText(client, 'dididu_give_task', { prompt: 'ab' });
+    expect(isError).toBe(true);
+    expect(repos.listTasks()).toEqual([]);
+  });
+
+  it('reads one task with its files and latest steps, and hides ERP tasks', async () => {
+    const task = repos.createTask({ title: 'Báo cáo', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
+    repos.updateTask(task.id, {
+      status: 'completed',
+      summary: 'Xong\n\n  bản   báo cáo',
+      error: 'e'.repeat(250),
+      artifacts: ['C:\\Users\\A\\Documents\\bao-cao.docx', '/home/a/so-lieu.xlsx'],
+    });
+    for (let i = 1; i <= 17; i++) repos.addStep({ taskId: task.id, kind: 'tool', title: `Bước ${i}`, detail: null, status: 'ok', toolName: null, durationMs: null });
+    const erp = repos.createTask({ title: 'ERP', prompt: '[ERP] ghi sổ', providerId: null, model: null, agentId: null, workflowId: null });
+    const client = await connectClient();
+
+    const { text } = await callText(client, 'dididu_task', { id: task.id });
+    const lines = text.split('\n');
+    expect(lines[0]).toBe(`${task.id} · completed · Báo cáo — Xong bản báo cáo — lỗi: ${'e'.repeat(200)}`);
+    expect(lines[1]).toBe('File: bao-cao.docx, so-lieu.xlsx');
+    expect(lines[2]).toBe('Các bước gần nhất:');
+    expect(lines.slice(3)).toEqual(Array.from({ length: 15 }, (_, i) => `- [ok] Bước ${i + 3}`));
+
+    for (const id of [erp.id, 'nope']) {
+      expect(await callText(client, 'dididu_task', { id })).toEqual({ text: `Không có task ${id}.`, isError: true });
+    }
+  });
+
+  it('lists recent tasks without ERP tasks, looking at three times the limit', async () => {
+    const make = (title: string, agentId: string | null) =>
+      repos.createTask({ title, prompt: 'p', providerId: null, model: null, agentId, workflowId: null });
+    const client = await connectClient();
+    expect((await callText(client, 'dididu_tasks')).text).toBe('Không có task nào.');
+    for (let i = 1; i <= 4; i++) make(`Việc ${i}`, null);
+    for (let i = 1; i <= 12; i++) make(`Sổ ${i}`, 'agent-erp');
+    const { text } = await callText(client, 'dididu_tasks', { limit: 5 });
+    expect(text.split('\n').map((l) => l.split(' · ')[2])).toEqual(['Việc 4', 'Việc 3', 'Việc 2']);
+    const filtered = await callText(client, 'dididu_tasks', { status: ['completed'], search: 'Việc' });
+    expect(filtered.text).toBe('Không có task nào.');
+    expect((await callText(client, 'dididu_tasks', { limit: 51 })).isError).toBe(true);
+  });
+
+  it('lists approvals waiting for the user, ERP tasks included, and the AI team', async () => {
+    const client = await connectClient();
+    expect((await callText(client, 'dididu_pending_approvals')).text).toBe('Không có việc nào chờ duyệt.');
+    const erp = repos.createTask({ title: 'ERP', prompt: '[ERP] x', providerId: null, model: null, agentId: null, workflowId: null });
+    const approval = repos.addApproval({
+      taskId: erp.id,
+      kind: 'action',
+      toolName: 'mcp_x_pay',
+      action: 'Thanh toán',
+      target: 'NCC A',
+      content: null,
+      reason: null,
+      risk: 'high',
+    });
+    expect((await callText(client, 'dididu_pending_approvals')).text).toBe(
+      `${approval.id} · task ${erp.id} · Thanh toán → NCC A · rủi ro high`,
+    );
+    const team = (await callText(client, 'dididu_team')).text.split('\n');
+    const [first] = repos.listAgents();
+    expect(team[0]).toBe(`- ${first!.name}: ${first!.role}`);
+    expect(team).toHaveLength(repos.listAgents().length);
+  });
+});
+
+describe('lifecycle', () => {
+  it('refuses to start on a port in use and stays stopped; stops and starts again', async () => {
+    const busy = new DididuMcpServer({ port: Number(new URL(server.url).port), token: () => TOKEN, deps: {} as never });
+    await expect(busy.start()).rejects.toThrow(/EADDRINUSE/);
+    expect(busy.running).toBe(false);
+    expect(server.running).toBe(true);
+    await server.start();
+    await server.stop();
+    expect(server.running).toBe(false);
+    await server.stop();
+    await server.start();
+    expect((await send({ headers: MCP_HEADERS, body: PING })).status).toBe(200);
+  });
+});
+
+describe('clientConfigs', () => {
+  it('gives the three client configurations', () => {
+    const configs = clientConfigs('http://127.0.0.1:47821/mcp', 'abc');
+    expect(JSON.parse(configs.claudeDesktop)).toEqual({
+      mcpServers: {
+        dididu: {
+          command: 'npx',
+          args: ['-y', 'mcp-remote', 'http://127.0.0.1:47821/mcp', '--header', 'Authorization:${DIDIDU_AUTH}'],
+          env: { DIDIDU_AUTH: 'Bearer abc' },
+        },
+      },
+    });
+    expect(configs.claudeDesktop).toContain('\n  "mcpServers"');
+    expect(configs.claudeCode).toBe(
+      'claude mcp add --transport http dididu http://127.0.0.1:47821/mcp --header "Authorization: Bearer abc"',
+    );
+    expect(JSON.parse(configs.gemini)).toEqual({
+      mcpServers: { dididu: { httpUrl: 'http://127.0.0.1:47821/mcp', headers: { Authorization: 'Bearer abc' } } },
+    });
+  });
+});

@@ -1,0 +1,153 @@
+// The application's own MCP server for AI clients on this computer: HTTP on 127.0.0.1, path "/mcp", POST only,
+// stateless (a fresh MCP server and transport per request), a bearer token read afresh on every request, the
+// loopback host only and every browser origin refused.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { buildDididuMcp } from './dididu-mcp.ts';
+import { MAX_BODY, type DididuMcpServerOptions } from './types.ts';
+
+/** Replies with a JSON-RPC error object. */
+export function deny(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message }, id: null }));
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Whether the Authorization header carries the token; an empty token refuses everyone. */
+export function tokenOk(header: string | undefined, token: string): boolean {
+  const match = /^Bearer\s+(.+)$/is.exec(header ?? '');
+  if (!match || !token) return false;
+  // digests of equal length, so the comparison takes the same time whatever was sent
+  return timingSafeEqual(sha256(match[1]!.trim()), sha256(token));
+}
+
+/** Whether the Host header names this machine's loopback with the port (a guard against DNS rebinding). */
+export function hostOk(host: string | undefined, port: number): boolean {
+  const h = (host ?? '').toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+}
+
+/** The ready-made configurations of three outside AI clients. */
+export function clientConfigs(url: string, token: string): { claudeDesktop: string; claudeCode: string; gemini: string } {
+  const claudeDesktop = {
+    mcpServers: {
+      dididu: {
+        command: 'npx',
+        args: ['-y', 'mcp-remote', url, '--header', 'Authorization:${DIDIDU_AUTH}'],
+        env: { DIDIDU_AUTH: 'Bearer ' + token },
+      },
+    },
+  };
+  const gemini = { mcpServers: { dididu: { httpUrl: url, headers: { Authorization: 'Bearer ' + token } } } };
+  return {
+    claudeDesktop: JSON.stringify(claudeDesktop, null, 2),
+    claudeCode: `claude mcp add --transport http dididu ${url} --header "Authorization: Bearer ${token}"`,
+    gemini: JSON.stringify(gemini, null, 2),
+  };
+}
+
+/** Reads the body up to the limit; past it the refusal goes out at once and the rest is dropped unread. */
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        done = true;
+        chunks.length = 0;
+        res.setHeader('Connection', 'close');
+        deny(res, 413, 'request too large');
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', () => {
+      if (done) return;
+      done = true;
+      resolve(null);
+    });
+  });
+}
+
+export class DididuMcpServer {
+  private listener: Server | null = null;
+  private port: number;
+
+  constructor(private readonly options: DididuMcpServerOptions) {
+    this.port = options.port;
+  }
+
+  /** Binds 127.0.0.1 at the configured port; a bind failure (the port in use) fails and leaves it stopped. */
+  async start(): Promise<void> {
+    if (this.listener) return;
+    const listener = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(this.options.port, '127.0.0.1', () => {
+        listener.off('error', reject);
+        resolve();
+      });
+    });
+    this.listener = listener;
+    this.port = (listener.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const listener = this.listener;
+    if (!listener) return;
+    this.listener = null;
+    await new Promise<void>((resolve) => {
+      listener.close(() => resolve());
+      listener.closeIdleConnections();
+    });
+  }
+
+  get running(): boolean {
+    return !!this.listener?.listening;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/mcp`;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostOk(req.headers.host, this.port)) return deny(res, 403, 'host not allowed');
+    if (req.headers.origin !== undefined) return deny(res, 403, 'browser origins are not allowed');
+    if ((req.url ?? '').split('?')[0] !== '/mcp') return deny(res, 404, 'not found');
+    if (!tokenOk(req.headers.authorization, this.options.token())) return deny(res, 401, 'missing or wrong token');
+    if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)');
+    const raw = await readBody(req, res);
+    if (!raw) return;
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      return deny(res, 400, 'invalid JSON');
+    }
+    const server = buildDididuMcp(this.options.deps);
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    res.on('close', () => {
+      void transport.close();
+      void server.close();
+    });
+    try {
+      await server.connect(transport);
+      await transport.handleRequest(req, res, body);
+    } catch (error) {
+      this.options.deps.log('aimcp: ' + (error instanceof Error ? error.message : String(error)));
+      if (!res.headersSent) deny(res, 500, 'internal error');
+    }
+  }
+}
