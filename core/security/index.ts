@@ -1,2 +1,2 @@
-// Masking of secrets in texts that leave the process's memory (logs, stored tool records).
-export { redact, REDACTED } from './redact.ts';
+// Masking of secrets in texts that leave the process's memory (logs, stored tool records), and of keys shown to users.
+export { maskKey, redact, REDACTED, safeStringify } from './redact.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redact } from './redact.ts';
+import { maskKey, redact, safeStringify } from './redact.ts';
 
 describe('redact', () => {
   it.each([
@@ -39,5 +39,48 @@ describe('redact', () => {
     const bare: Record<string, unknown> = Object.create(null);
     bare.self = bare;
     expect(redact(bare)).toBe('');
+  });
+});
+
+describe('masking at the places callers rely on', () => {
+  it.each([
+    ['an authorization header with a long bearer', 'Authorization: Bearer abcdefghijkl', 'Authorization: Bearer [REDACTED]'],
+    ['a bearer of 11 characters kept', 'Authorization: Bearer abcdefghijk', 'Authorization: Bearer abcdefghijk'],
+    ['a JSON password of three characters', '{"password": "abc"}', '{"password": "[REDACTED]"}'],
+    ['a JSON password of two characters kept', '{"password":"ab"}', '{"password":"ab"}'],
+    ['a passwordHash field kept', '{"passwordHash":"abcdef"}', '{"passwordHash":"abcdef"}'],
+    ['an API_KEY assignment', 'API_KEY=abcdefghijkl', 'API_KEY=[REDACTED]'],
+    ['a short API_KEY kept', 'API_KEY=abcdefghijk', 'API_KEY=abcdefghijk'],
+  ])('%s', (_name, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it('masks a record inside its JSON text and returns text', () => {
+    const out = redact({ user: 'an', password: 'hunter22' });
+    expect(typeof out).toBe('string');
+    expect(out).toBe('{"user":"an","password":"[REDACTED]"}');
+  });
+});
+
+describe('maskKey', () => {
+  it.each([
+    ['a missing key', undefined, ''],
+    ['an empty key', '', ''],
+    ['an 8-character key', 'abcdefgh', '••••'],
+    ['a 9-character key', 'abcdefghi', 'abcd••••••••fghi'],
+    ['a long key', 'sk-ant-0123456789xyz', 'sk-a••••••••9xyz'],
+  ])('%s', (_name, key, shown) => {
+    expect(maskKey(key)).toBe(shown);
+  });
+});
+
+describe('safeStringify', () => {
+  it('gives JSON, and the plain text form where JSON fails', () => {
+    expect(safeStringify({ a: [1, 'x'] })).toBe('{"a":[1,"x"]}');
+    const cycle: Record<string, unknown> = {};
+    cycle.me = cycle;
+    expect(safeStringify(cycle)).toBe('[object Object]');
+    expect(safeStringify(5n)).toBe('5');
+    expect(safeStringify(undefined)).toBe('undefined');
   });
 });

@@ -1,4 +1,5 @@
-// Masks secrets (API keys, bearer tokens, api-key and password values) in text before it is logged or stored.
+// Masks secrets (API keys, bearer tokens, api-key and password values) in text before it is logged or stored, and
+// shortens a stored key for showing it to the user.
 
 const TOKEN = '[A-Za-z0-9._-]{12,}';
 const SEPARATORS = `["' \\t:=]+`;
@@ -18,15 +19,15 @@ export const REDACTED = '[REDACTED]';
 
 /** The text of any value with its secrets replaced by "[REDACTED]"; never throws. */
 export function redact(value: unknown): string {
-  let text = textOf(value);
+  let text = typeof value === 'string' ? value : safeStringify(value);
   for (const [pattern, keepLabel] of PATTERNS) {
     text = text.replace(pattern, keepLabel ? `$1${REDACTED}` : REDACTED);
   }
   return text;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
+/** A value's JSON text; its plain text form when JSON cannot hold it (a cycle, a BigInt, undefined). Never throws. */
+export function safeStringify(value: unknown): string {
   try {
     const json = JSON.stringify(value);
     if (json !== undefined) return json;
@@ -38,4 +39,11 @@ function textOf(value: unknown): string {
   } catch {
     return '';
   }
+}
+
+/** A stored key as shown to the user: its first and last four characters around eight dots. */
+export function maskKey(key: string | null | undefined): string {
+  if (!key) return '';
+  if (key.length <= 8) return '••••';
+  return `${key.slice(0, 4)}••••••••${key.slice(-4)}`;
 }

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { decodeChoices, encodeChoices } from './choices.ts';
+
+describe('question choices', () => {
+  it('round-trips options through the numbered list and the hidden trailer', () => {
+    const encoded = encodeChoices('Chọn mẫu?', [{ label: 'A' }, { label: 'B' }]);
+    expect(decodeChoices(encoded)).toEqual({ text: 'Chọn mẫu?\n\n1. A\n2. B', choices: [{ label: 'A' }, { label: 'B' }] });
+  });
+
+  it('keeps labels with runs of hyphens and never writes two hyphens inside the trailer', () => {
+    const encoded = encodeChoices('Q', [{ label: 'a--b---c', image: '/x/y.png' }]);
+    const inner = encoded.slice(encoded.indexOf('<!--zu-zarozev:') + 15, encoded.lastIndexOf('-->'));
+    expect(inner).not.toContain('--');
+    expect(decodeChoices(encoded).choices).toEqual([{ label: 'a--b---c', image: '/x/y.png' }]);
+  });
+
+  it.each([
+    ['no trailer', 'Bạn muốn gì?', 'Bạn muốn gì?', null],
+    ['white space after the trailer', 'Q\n\n1. A\n<!--zu-zarozev:[{"label":"A"}]-->  \n', 'Q\n\n1. A', [{ label: 'A' }]],
+    ['text after the trailer', 'Q\n<!--zu-zarozev:[{"label":"A"}]--> more', 'Q\n<!--zu-zarozev:[{"label":"A"}]--> more', null],
+    ['a record instead of a list', 'Q\n\n<!--zu-zarozev:{"label":"A"}-->', 'Q', null],
+    ['broken JSON', 'Q\n<!--zu-zarozev:[{-->', 'Q', null],
+    ['two trailers', 'Q\n<!--zu-zarozev:[]-->\n<!--zu-zarozev:[]-->', 'Q', null],
+    ['line breaks before the trailer', 'Q\n\n1. A\n\n\n<!--zu-zarozev:[]-->', 'Q\n\n1. A', []],
+  ])('%s', (_name, content, text, choices) => {
+    expect(decodeChoices(content)).toEqual({ text, choices });
+  });
+});
