@@ -19,13 +19,56 @@ export const FINISHED_STATUSES: readonly TaskStatus[] = ['completed', 'failed', 
 /** Requests another machine or the web app leaves for a task's runner. */
 export type TaskAsk = 'pause' | 'cancel' | 'resume';
 
-/** The engine's options record; the repositories read only these four fields and keep the rest as given. */
+/** A file given to a task or a chat message, or produced by one; the path may be a cloud address. */
+export interface Attachment {
+  name: string;
+  path: string;
+  mime?: string;
+  size?: number;
+}
+
+export type CoworkMode = 'observe' | 'assist' | 'delegate';
+
+/** How a co-work task shares the screen with the user, and the window it works in. */
+export interface CoworkSettings {
+  mode: CoworkMode;
+  [key: string]: unknown;
+}
+
+export type PlanStatus = 'pending' | 'in_progress' | 'done' | 'skipped';
+
+export interface PlanStep {
+  id: string;
+  title: string;
+  status: PlanStatus;
+}
+
+/** The engine's options record; the repositories read only the four company-run fields and keep the rest as given. */
 export interface TaskOptions {
   orgId?: string;
   orgRunId?: string;
   /** 0 for the manager's own task of a mission run, higher for delegated sub-tasks. */
   depth?: number;
   parentTaskId?: string | null;
+  /** The plan waits for the user's approval before the work starts. */
+  planApproval?: boolean;
+  /** A fast model acts; a stronger one is consulted for writing and hard decisions. */
+  economy?: boolean;
+  reasoning?: 'auto';
+  skills?: string[];
+  /** Absolute paths of the read-and-write and the read-only work folders. */
+  folders?: string[];
+  readFolders?: string[];
+  projectId?: string;
+  /** The account that gave the task. */
+  ownerId?: string | null;
+  /** Chat-bot tasks: the channel kind, ":" and the chat id. */
+  source?: string;
+  toolGroups?: string[];
+  memberId?: string;
+  budgetUsd?: number;
+  sharedDir?: string;
+  recoveries?: number;
   [key: string]: unknown;
 }
 

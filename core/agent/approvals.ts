@@ -1,0 +1,165 @@
+// Approvals and questions inside a task run: what full auto and trust of routine actions approve by themselves,
+// what the question mode answers without asking, and the wait for the user's decision.
+import { decodeChoices } from '../design/choices.ts';
+import { isErpPolicyApproval } from '../erp/policy-approval.ts';
+import type { ApprovalSpec, AskUserOptions } from '../tools/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import type { ApprovalRequest, ApprovalStatus } from '../../shared/records/index.ts';
+import type { AgentEngine } from './agent-engine.ts';
+import { ABANDONED_MARKER, PAUSE_MARKER, type RunState, type WaitAnswer } from './types.ts';
+
+/** Names of tools whose actions below high risk a run may approve by trust of routine actions. */
+export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
+
+/** The kinds of action full auto never approves by itself, each with its label and the words that mark it. */
+export const NEVER_AUTO: readonly { label: () => string; pattern: RegExp }[] = [
+  {
+    label: () => tx('Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo'),
+    pattern: new RegExp(
+      [
+        '["“”]thanh toán["“”]', 'nút thanh toán', 'thanh toán ngay', 'xác nhận thanh toán', 'tiến hành thanh toán',
+        '\\bpay(?: now)?\\b', 'make (?:a )?payment', 'confirm payment', 'checkout', 'purchase', 'place (?:an )?order',
+        'đặt mua', 'mua hàng', 'chuyển khoản', 'chuyển tiền', 'nạp tiền', 'nạp ví', 'top[ -]?up', 'recharge', 'add funds',
+        'withdraw', 'rút tiền', 'card number', 'số thẻ', 'ngân sách quảng cáo', 'ad budget', 'giá thầu', '\\bbid(?:ding)?\\b',
+      ].join('|'),
+      'iu',
+    ),
+  },
+  {
+    label: () => tx('Mật khẩu, OTP, bảo mật tài khoản'),
+    pattern: new RegExp(
+      [
+        'mật khẩu', 'password', '\\botp\\b', '2fa', 'two-?factor', 'xác minh danh tính', 'security settings',
+        'security question', 'recovery email', 'recovery phone',
+      ].join('|'),
+      'iu',
+    ),
+  },
+  {
+    label: () => tx('Xoá vĩnh viễn'),
+    pattern: /xoá vĩnh viễn|xóa vĩnh viễn|delete permanently|permanently delete|empty (?:the )?trash|dọn thùng rác/iu,
+  },
+];
+
+/** The label of the first protected kind the request falls under, or none. */
+export function protectedReason(spec: { toolName?: string | null; action?: string | null; target?: string | null; content?: string | null }): string | null {
+  const text = [spec.toolName, spec.action, spec.target, spec.content].map((v) => v ?? '').join(' ').normalize('NFC');
+  return NEVER_AUTO.find((k) => k.pattern.test(text))?.label() ?? null;
+}
+
+export const QUESTIONS_OFF_ANSWER =
+  'Người dùng đã tắt/giảm câu hỏi cho task này: hãy TỰ QUYẾT ĐỊNH phương án hợp lý nhất, ghi rõ giả định trong báo cáo cuối và tiếp tục (không hỏi lại).';
+export const FULL_AUTO_ANSWER =
+  'Toàn quyền đang bật: hãy tự quyết định theo quy trình/SOP, ghi rõ giả định trong báo cáo và làm tiếp.';
+/** The action of a question the agent asks the user. */
+export const QUESTION_ACTION = 'Câu hỏi từ agent';
+const RARE_QUESTIONS = 2;
+
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+export interface WaitSpec extends ApprovalSpec {
+  kind: 'action' | 'question';
+  toolName: string;
+}
+
+/** Stores the request, shows it, and waits until something settles it. */
+export async function awaitApproval(engine: AgentEngine, state: RunState, spec: WaitSpec): Promise<{ approved: boolean; answer: string | null }> {
+  const { repos, events } = engine.deps;
+  const request = repos.addApproval({
+    taskId: state.taskId,
+    kind: spec.kind,
+    toolName: spec.toolName,
+    action: spec.action,
+    target: spec.target,
+    content: spec.content,
+    reason: spec.reason,
+    risk: spec.risk,
+  });
+  const question = spec.kind === 'question';
+  const shown = decodeChoices(spec.content ?? '').text;
+  const step = engine.step(state.taskId, {
+    kind: 'approval',
+    status: 'running',
+    toolName: spec.toolName,
+    title: question ? tx('Hỏi người dùng: {0}', cut(shown, 120)) : tx('Chờ phê duyệt: {0}', spec.action),
+    detail: question ? shown : `${spec.target ?? ''}\n${spec.content ?? ''}`.trim(),
+  });
+  const before = repos.getTask(state.taskId)?.status;
+  engine.setStatus(state.taskId, 'waiting_approval');
+  events.emit('approval:new', request);
+  events.emit('notify', {
+    title: question ? tx('Agent cần bạn trả lời') : tx('Cần phê duyệt hành động'),
+    body: question ? shown : spec.action,
+    taskId: state.taskId,
+  });
+
+  return new Promise((resolve) => {
+    state.pending.set(request.id, (approved: boolean, answer: WaitAnswer) => {
+      if (!state.pending.delete(request.id)) return;
+      const paused = answer === PAUSE_MARKER;
+      const dropped = paused || answer === ABANDONED_MARKER;
+      const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
+      const recorded = dropped || typeof answer === 'symbol' ? null : answer;
+      repos.resolveApproval(request.id, status, recorded);
+      events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
+      const ok = approved && !dropped;
+      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : tx('Bị từ chối');
+      engine.updateStep(step.id, {
+        status: ok ? 'ok' : 'denied',
+        title: question
+          ? tx('Người dùng trả lời: {0}', cut(recorded ?? tx('(bỏ qua)'), 120))
+          : `${actionWord}: ${spec.action}`,
+      });
+      if (!state.cancel && !state.pause) engine.setStatus(state.taskId, before === 'planning' ? 'planning' : 'running');
+      resolve({ approved: ok, answer: recorded });
+    });
+  });
+}
+
+/** Whether an action a tool wants may go ahead: full auto, trust of routine actions, else the user. */
+export async function requestApproval(engine: AgentEngine, state: RunState, spec: ApprovalSpec & { toolName: string }): Promise<boolean> {
+  const { repos, settings } = engine.deps;
+  const perms = settings().permissions;
+  let mayTrust = true;
+  if (perms.fullAuto && !isErpPolicyApproval(spec)) {
+    const label = protectedReason(spec);
+    if (!label) {
+      repos.audit(state.taskId, 'approval', spec.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', spec.action, spec.target, spec.risk), 'approved');
+      return true;
+    }
+    engine.step(state.taskId, {
+      kind: 'info',
+      status: 'info',
+      title: tx('🔒 Vẫn cần bạn duyệt dù đang bật Toàn quyền: {0}', label),
+      detail: `${spec.action} → ${spec.target}`,
+    });
+    mayTrust = false;
+  }
+  if (mayTrust && (state.trust || perms.autoApproveRoutine) && spec.risk !== 'high' && TRUSTABLE_TOOL.test(spec.toolName)) {
+    repos.audit(state.taskId, 'approval', spec.toolName, tx('{0} → {1} (tự duyệt: thao tác thường)', spec.action, spec.target), 'approved');
+    return true;
+  }
+  const { approved } = await awaitApproval(engine, state, { ...spec, kind: 'action' });
+  return approved;
+}
+
+/** The user's answer to a question, the question mode's own answer, or none when declined. */
+export async function askUser(engine: AgentEngine, state: RunState, question: string, options: AskUserOptions = {}): Promise<string | null> {
+  const perms = engine.deps.settings().permissions;
+  const mode = perms.fullAuto ? 'off' : (perms.askUserMode ?? 'rare');
+  const pick = !!options.pick;
+  if (!pick) state.questionsAsked++;
+  const off = mode === 'off' || state.noQuestions;
+  if (pick && off) return null;
+  if (off || (!pick && mode === 'rare' && state.questionsAsked > RARE_QUESTIONS)) return QUESTIONS_OFF_ANSWER;
+  const { approved, answer } = await awaitApproval(engine, state, {
+    kind: 'question',
+    toolName: 'ask_user',
+    action: QUESTION_ACTION,
+    target: '',
+    content: question,
+    reason: '',
+    risk: 'low',
+  });
+  return approved ? (answer ?? '') : null;
+}
