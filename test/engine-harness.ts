@@ -148,3 +148,26 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
   };
 }
+
+/** A model answer that calls one tool. */
+export const call = (name: string, args: Record<string, unknown> = {}) => ({ toolCalls: [{ name, arguments: args }] });
+
+/** A model answer that finishes the task. */
+export const finishCall = (summary = 'Xong.', artifacts?: string[]) =>
+  call('task_complete', artifacts ? { summary, artifacts } : { summary });
+
+/** A tool for tests: any scope, read-only unless told, no approval. */
+export function testTool(name: string, execute: ToolDefinition<any>['execute'], over: Partial<ToolDefinition<any>> = {}): ToolDefinition<any> {
+  return {
+    name,
+    description: name,
+    inputSchema: { type: 'object' },
+    scope: 'system',
+    sensitivity: 'read',
+    timeoutMs: 5000,
+    cancelable: true,
+    audit: { args: 'all' },
+    execute,
+    ...over,
+  };
+}

@@ -1,28 +1,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { harness, skill, type Harness } from '../../test/engine-harness.ts';
+import { finishCall as complete, harness, skill, type Harness } from '../../test/engine-harness.ts';
 import { ScriptedModel } from '../../test/fakes/index.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
 
-const complete = (summary = 'Xong.') => ({ toolCalls: [{ name: 'task_complete', arguments: { summary } }] });
 const taskRows = () => h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tasks')!.n;
 
 describe('createTask refusals', () => {
   it.each([
-    ['a blank prompt', { prompt: '   \n ' }, (_: Harness) => {}, 'Nội dung task trống.'],
+    ['a blank prompt', { prompt: '   \n ' }, (_: Harness): void => {}, 'Nội dung task trống.'],
     [
       'co-work delegate below level 3',
       { prompt: 'Mở Excel', cowork: { mode: 'delegate' as const } },
-      (x: Harness) => (x.settings.permissions.computerLevel = 2),
+      (x: Harness): void => void (x.settings.permissions.computerLevel = 2),
       'Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 2). Hãy bật trong Co-work hoặc Cài đặt → Quyền.',
     ],
     [
       'an ERP agent while the ERP is off',
       { prompt: 'Lập hoá đơn', agentId: 'agent-erp' },
-      (x: Harness) => (x.settings.general.erpEnabled = false),
+      (x: Harness): void => void (x.settings.general.erpEnabled = false),
       'ERP đang tắt (Cài đặt → Chung → ERP).',
     ],
   ])('refuses %s and stores nothing', async (_name, input, prepare, message) => {

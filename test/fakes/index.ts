@@ -5,4 +5,4 @@ export { startGeminiFake, type GeminiFakeOptions } from './gemini-fake.ts';
 export { startChatFake, type ChatFakeOptions, type UsageStyle } from './chat-completions-fake.ts';
 export { startResponsesFake, type ResponsesFakeOptions } from './responses-fake.ts';
 export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
-export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedTurn } from './scripted-model.ts';
+export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedStatic, type ScriptedTurn } from './scripted-model.ts';
