@@ -4,7 +4,9 @@ export { NEVER_AUTO, QUESTIONS_OFF_ANSWER, TRUSTABLE_TOOL, protectedReason } fro
 export { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 export { COWORK_LEVEL } from './create-task.ts';
 export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict, type VerificationResult } from './finishing-checks.ts';
-export { initialMessages, loadCheckpoint, prepareContext, saveCheckpoint } from './first-messages.ts';
+export { loadCheckpoint, saveCheckpoint } from './checkpoints.ts';
+export { initialMessages } from './first-messages.ts';
+export { prepareContext } from './prepare-context.ts';
 export { MAX_CONCURRENT, NOT_DONE, PARALLEL_SAFE, economyModel, reflectPrompt } from './loop-rules.ts';
 export { describeCall } from './tool-calls.ts';
 export { callUsage, logLooseUsage, recordUsage, type CallUsage } from './usage.ts';

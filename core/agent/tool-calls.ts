@@ -9,7 +9,7 @@ import type { PlanStatus, PlanStep } from '../../shared/records/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
 import { awaitApproval } from './approvals.ts';
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, verifyArtifacts } from './finishing-checks.ts';
-import { saveCheckpoint } from './first-messages.ts';
+import { saveCheckpoint } from './checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
 import { ABANDONED_MARKER, type RunState } from './types.ts';
 

@@ -14,7 +14,8 @@ import type { AgentEngine } from './agent-engine.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 import { complete, gateProblems, qualityWork } from './finishing-checks.ts';
-import { initialMessages, loadCheckpoint, prepareContext, saveCheckpoint } from './first-messages.ts';
+import { loadCheckpoint, saveCheckpoint } from './checkpoints.ts';
+import { initialMessages } from './first-messages.ts';
 import {
   AUTO_RESUME_MAX,
   AUTO_RESUME_MS,
@@ -39,6 +40,7 @@ import {
   unlimited,
   wrapUpMessage,
 } from './loop-rules.ts';
+import { prepareContext } from './prepare-context.ts';
 import { handleCall, messageText, rejectForGates } from './tool-calls.ts';
 import { StopSignal, type RunState } from './types.ts';
 
