@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { finishCall as complete, harness, skill, type Harness } from '../../test/engine-harness.ts';
 import { ScriptedModel } from '../../test/fakes/index.ts';
 
@@ -161,5 +161,137 @@ describe('the queue', () => {
     expect(after.options?.skills).toEqual(['bao-gia']);
     h.engine.cancel(t.id);
     await h.settled(t.id);
+  });
+});
+
+describe('follow-ups carried into the conversation', () => {
+  it('delivers every waiting note in one message with the skill, a picture and a document', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }, complete()]), skills: [skill('bao-gia', { name: 'Báo giá' })] });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    const png = join(h.workspace, 'anh.png');
+    writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const txt = join(h.workspace, 'ghi-chu.txt');
+    writeFileSync(txt, 'Giá mới 120.000đ');
+    h.engine.sendMessage(t.id, 'Dùng giá mới', { attachments: [{ name: 'ghi-chu.txt', path: txt }], skills: ['bao-gia'] });
+    h.engine.sendMessage(t.id, 'Kèm ảnh', { attachments: [{ name: 'anh.png', path: png }] });
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    const message = h.model.requests[1]!.messages.at(-1)!;
+    const parts = message.content as any[];
+    expect(parts[0].text).toMatch(/\n- Dùng giá mới\n- Kèm ảnh$/);
+    expect(parts[1].text).toContain('# Skill: Báo giá');
+    expect(parts[2].text).toMatch(/^\n--- File người dùng gửi: ghi-chu\.txt \(.*\) ---\nGiá mới 120\.000đ\n\[Đường dẫn: .*ghi-chu\.txt\]\n--- Hết file ---$/s);
+    expect(parts[3].text).toBe(`\n--- Ảnh người dùng gửi: anh.png (${png}) ---`);
+    expect(parts[4]).toEqual({ type: 'image', mime: 'image/png', dataBase64: 'iVBORw==' });
+    expect(h.repos.listSteps(t.id).some((s) => s.title === '💬 Bạn: Dùng giá mới (📎 ghi-chu.txt · ✨ bao-gia)')).toBe(true);
+  });
+});
+
+describe('cloud copies', () => {
+  const cloudFile = 'cloud://f_0123456789abcdef0123456789abcdef/hop-dong.txt';
+  const cloudDir = 'cloud://d_0123456789abcdef01234567/Kho';
+
+  it('copies cloud attachments and folders before the run; a failed copy keeps the cloud path', async () => {
+    const copies: string[] = [];
+    let local = '';
+    h = await harness({
+      model: new ScriptedModel([complete()]),
+      deps: {
+        cloudCopy: async (address) => {
+          copies.push(address);
+          if (address === cloudDir) return local;
+          if (address.endsWith('hop-dong.txt')) return join(local, 'hop-dong.txt');
+          throw new Error('mất mạng');
+        },
+      },
+    });
+    local = h.workspace;
+    writeFileSync(join(local, 'hop-dong.txt'), 'x');
+    const broken = 'cloud://f_ffffffffffffffffffffffffffffffff/loi.txt';
+    const t = h.engine.createTask({
+      prompt: 'x',
+      attachments: [{ name: 'hop-dong.txt', path: cloudFile }, { name: 'loi.txt', path: broken }],
+      options: { readFolders: [cloudDir] },
+    });
+    await h.settled(t.id);
+    expect(copies).toEqual([cloudDir, cloudFile, broken]);
+    expect(h.repos.getTask(t.id)!.attachments).toEqual([
+      { name: 'hop-dong.txt', path: join(local, 'hop-dong.txt') },
+      { name: 'loi.txt', path: broken },
+    ]);
+    expect(h.engine.workFolders(h.repos.getTask(t.id)!)).toEqual([{ path: local, mode: 'read' }]);
+  });
+
+  it('delivers a note written elsewhere with its cloud files copied; a failed copy drops the file', async () => {
+    h = await harness({
+      model: new ScriptedModel([{ hang: true }]),
+      deps: { cloudCopy: async (address) => (address === cloudFile ? join(h.workspace, 'hop-dong.txt') : null) },
+    });
+    writeFileSync(join(h.workspace, 'hop-dong.txt'), 'x');
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.engine.deliverNote(t.id, {
+      text: 'Xem hợp đồng',
+      attachments: [{ name: 'hop-dong.txt', path: cloudFile }, { name: 'b.txt', path: 'cloud://f_00000000000000000000000000000000/b.txt' }],
+    });
+    expect(h.engine.userNotes.get(t.id)).toEqual([
+      { text: 'Xem hợp đồng', files: [{ name: 'hop-dong.txt', path: join(h.workspace, 'hop-dong.txt') }], skills: [] },
+    ]);
+    await h.engine.deliverNote('nope', { text: 'x' });
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+});
+
+describe('ends of a task', () => {
+  it('a run with no provider fails with the provider layer message and tells the user', async () => {
+    h = await harness({ model: new ScriptedModel([]), provider: { id: 'p-off', enabled: false } });
+    h.settings.general.defaultProviderId = null;
+    const t = h.engine.createTask({ prompt: 'x', providerId: 'gone' });
+    await h.settled(t.id);
+    const error = 'Chưa cấu hình AI provider. Vào Cài đặt → Providers để thêm API key.';
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'failed', error });
+    expect(h.seen('notify')).toContainEqual({ title: 'Task lỗi', body: error, taskId: t.id });
+  });
+
+  it('a failure before the loop ends the task as failed and frees its slot; a sub-task sends no notice', async () => {
+    h = await harness({ model: new ScriptedModel([]), deps: { cloudCopy: async () => null } });
+    h.engine.localize = async () => {
+      throw new Error('đĩa đầy');
+    };
+    const t = h.engine.createTask({ prompt: 'x', options: { parentTaskId: 'cha' } });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'failed', error: 'Không khởi động được task: đĩa đầy' });
+    expect(h.engine.running.size).toBe(0);
+    expect(h.seen('notify')).toEqual([]);
+  });
+
+  it('cancelling a paused task ends it, its pending requests and its grants', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    h.engine.deps.permissions.grantForTask(t.id, { path: '/srv/kho', mode: 'read' });
+    const req = h.repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: 'a', target: 'b', content: '', reason: '', risk: 'low' });
+    h.engine.cancel(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+    expect(h.repos.getTask(t.id)!.finishedAt).not.toBeNull();
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
+    expect(h.engine.deps.permissions.roots(t.id).map((r) => r.path)).not.toContain('/srv/kho');
+  });
+
+  it('a co-work task that only observes is offered no tool that controls the computer', async () => {
+    const click = { name: 'ui_click', description: 'click', inputSchema: { type: 'object' }, scope: 'computer.control', sensitivity: 'write' as const, timeoutMs: 1000, cancelable: true, audit: { args: 'all' as const }, execute: async () => ({ ok: true, content: '' }) };
+    const look = { ...click, name: 'screen_observe', scope: 'computer.observe', sensitivity: 'read' as const };
+    h = await harness({ tools: [click, look], model: new ScriptedModel([complete()]), settings: (s) => (s.permissions.computerLevel = 3) });
+    const t = h.engine.createTask({ prompt: 'Xem màn hình', cowork: { mode: 'observe' } });
+    await h.settled(t.id);
+    const names = h.model.requests[0]!.tools!.map((x) => x.name);
+    expect(names).toContain('screen_observe');
+    expect(names).not.toContain('ui_click');
   });
 });

@@ -126,7 +126,10 @@ export class AgentEngine {
     const task = this.deps.repos.getTask(id);
     if (!task || isFinal(task.status)) return;
     this.deps.repos.cancelPendingApprovals(id);
+    // A paused run kept its grants and counts for its resume; a cancel ends the task for good.
+    this.deps.permissions.clearTask(id);
     this.autoResumes.delete(id);
+    this.visited.delete(id);
     this.setStatus(id, 'cancelled', { finishedAt: Date.now() });
   }
 

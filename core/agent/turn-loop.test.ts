@@ -300,3 +300,126 @@ describe('the first request', () => {
     expect(req.cache).toBe(true);
   });
 });
+
+describe('the goal check', () => {
+  const goal = (verdict: string, can = true) => (req: { maxTokens?: number; model: string }) => {
+    expect(req.maxTokens).toBe(400);
+    expect(req.model).toBe('claude-haiku-5-5');
+    return { text: `Kết luận: {"verdict":"${verdict}","missing":"thiếu bảng tổng","can_continue":${can}}` };
+  };
+
+  it('sends the agent back twice, then completes with a partial verdict step', async () => {
+    h = await harness({
+      model: new ScriptedModel([
+        call('get_datetime'),
+        call('get_datetime'),
+        finishCall('Bản 1'),
+        goal('partial'),
+        finishCall('Bản 2'),
+        goal('partial'),
+        finishCall('Bản 3'),
+        goal('partial'),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'Lập bảng doanh thu' });
+    await h.settled(t.id);
+    const steps = h.repos.listSteps(t.id).filter((s) => s.toolName === 'goal_check');
+    expect(steps.map((s) => s.title)).toEqual([
+      'Nghiệm thu: chưa đạt yêu cầu — tự làm tiếp (lần 1/2)',
+      'Nghiệm thu: chưa đạt yêu cầu — tự làm tiếp (lần 2/2)',
+      'Nghiệm thu: đạt một phần yêu cầu',
+    ]);
+    expect(steps[2]!.detail).toBe('thiếu bảng tổng\n→ Nhắn trong phiên này để AI tiếp tục cải tiến.');
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Bản 3', stepCount: 5 });
+    const rejected = h.model.requests[4]!.messages.at(-1)!.content as string;
+    expect(rejected).toMatch(/^NGHIỆM THU CHƯA ĐẠT — chưa kết thúc task\.\nCòn thiếu so với yêu cầu: thiếu bảng tổng/);
+    // the goal check's request carries the masked prompt and the summary
+    const check = h.model.requests[3]!.messages[1]!.content as string;
+    expect(check).toBe('# YÊU CẦU\nLập bảng doanh thu\n\n# KẾT QUẢ AGENT BÁO\nBản 1');
+    expect(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM usage_logs')!.n).toBe(8);
+  });
+
+  it('is not asked for a task with fewer than 3 tool calls', async () => {
+    h = await harness({ model: new ScriptedModel([call('get_datetime'), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.model.requests).toHaveLength(2);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+  });
+});
+
+describe('economy mode with an expert in reserve', () => {
+  it('asks the expert, then on repeated failures hands the rest of the run to it', async () => {
+    const broken = testTool('broken_tool', async () => {
+      throw new Error('hỏng');
+    });
+    h = await harness({
+      tools: [broken],
+      model: new ScriptedModel([
+        call('ask_expert', { question: 'Viết mô tả', context: 'Áo len' }),
+        { text: 'Mô tả hoàn chỉnh' },
+        call('broken_tool'),
+        call('broken_tool'),
+        call('broken_tool'),
+        finishCall(),
+        { text: '{"verdict":"met"}' },
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(t.id);
+    const expertReq = h.model.requests[1]!;
+    expect(expertReq).toMatchObject({ model: 'claude-sonnet-4-6', maxTokens: 4000 });
+    expect(expertReq.messages[1]!.content).toBe('Viết mô tả\n\n# Ngữ cảnh\nÁo len');
+    expect(h.model.requests[2]!.messages.at(-1)!.content).toBe('Mô tả hoàn chỉnh');
+    expect(titles(t.id)).toContain('Hỏi chuyên gia (claude-sonnet-4-6)');
+    expect(titles(t.id)).toContain('🔼 Nâng lên claude-sonnet-4-6 cho phần còn lại: 3 lượt liên tiếp đều lỗi');
+    // the last request is the goal check on the fast model; the one before it the upgraded turn
+    const last = h.model.requests.at(-2)!;
+    expect(last.model).toBe('claude-sonnet-4-6');
+    expect(titles(t.id)).toContain('Nghiệm thu: đạt yêu cầu');
+    expect(last.tools!.map((x) => x.name)).not.toContain('ask_expert');
+    // the expert's call is logged but is no model turn of the task
+    expect(h.repos.getTask(t.id)!.stepCount).toBe(5);
+  });
+});
+
+describe('the built-in tiers', () => {
+  it('routes M.auto per turn and shows the routing step only when the tier changes', async () => {
+    h = await harness({
+      model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall()]),
+      settings: (s) => (s.general.defaultProviderId = 'miravend'),
+    });
+    const t = h.engine.createTask({ prompt: 'Mấy giờ rồi?', providerId: 'miravend', model: 'M.auto' });
+    await h.settled(t.id);
+    const routing = titles(t.id).filter((x) => x.startsWith('M.auto → '));
+    expect(routing).toEqual(['M.auto → M1 (claude-haiku-5-5) · độ khó 0/6']);
+    expect(h.model.requests.every((r) => r.model === 'claude-haiku-5-5')).toBe(true);
+    const rows = h.db.all<{ model: string; provider_id: string }>('SELECT model, provider_id FROM usage_logs');
+    expect(rows[0]).toEqual({ model: 'M1→claude-haiku-5-5', provider_id: 'p-anthropic' });
+  });
+});
+
+describe('more limits', () => {
+  it('counts the time limit from the start of the run', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const model = new ScriptedModel();
+    model.fallback = () => {
+      vi.setSystemTime(Date.now() + 4 * 60_000);
+      return call('get_datetime');
+    };
+    h = await harness({ model, settings: (s) => (s.permissions.maxDurationMin = 10) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: 'Đạt giới hạn thời gian 10 phút.' });
+    expect(titles(t.id)).toContain('⏱ Đạt giới hạn thời gian 10 phút — AI chốt kết quả đã có trước khi dừng');
+  });
+
+  it('a task with chosen skills gets at least 200 steps', async () => {
+    const model = new ScriptedModel(Array.from({ length: 30 }, () => call('get_datetime')));
+    model.push(finishCall());
+    h = await harness({ model, skills: [{ slug: 'bao-gia', name: 'Báo giá', description: '', body: 'b', lessons: [], enabled: true }], settings: (s) => (s.permissions.maxSteps = 5) });
+    const t = h.engine.createTask({ prompt: 'x', skills: ['bao-gia'] });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', stepCount: 31 });
+  });
+});
