@@ -30,7 +30,7 @@ export class ScriptedModel implements ModelClient {
   readonly requests: ModelRequest[] = [];
   private readonly script: ScriptedTurn[];
   /** Answer given once the script has run out; without one an extra call fails the test's expectations loudly. */
-  fallback: ScriptedStatic | null = null;
+  fallback: ScriptedTurn | null = null;
 
   constructor(turns: ScriptedTurn[] = [], kind = 'anthropic') {
     this.script = [...turns];
