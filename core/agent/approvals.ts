@@ -4,6 +4,7 @@ import { decodeChoices } from '../design/choices.ts';
 import { isErpPolicyApproval } from '../erp/policy-approval.ts';
 import type { ApprovalSpec, AskUserOptions } from '../tools/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { protectedReason as protectedKind } from '../../shared/protected-actions.ts';
 import type { ApprovalRequest, ApprovalStatus } from '../../shared/records/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
 import { ABANDONED_MARKER, PAUSE_MARKER, type RunState, type WaitAnswer } from './types.ts';
@@ -11,40 +12,9 @@ import { ABANDONED_MARKER, PAUSE_MARKER, type RunState, type WaitAnswer } from '
 /** Names of tools whose actions below high risk a run may approve by trust of routine actions. */
 export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
 
-/** The kinds of action full auto never approves by itself, each with its label and the words that mark it. */
-export const NEVER_AUTO: readonly { label: () => string; pattern: RegExp }[] = [
-  {
-    label: () => tx('Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo'),
-    pattern: new RegExp(
-      [
-        '["“”]thanh toán["“”]', 'nút thanh toán', 'thanh toán ngay', 'xác nhận thanh toán', 'tiến hành thanh toán',
-        '\\bpay(?: now)?\\b', 'make (?:a )?payment', 'confirm payment', 'checkout', 'purchase', 'place (?:an )?order',
-        'đặt mua', 'mua hàng', 'chuyển khoản', 'chuyển tiền', 'nạp tiền', 'nạp ví', 'top[ -]?up', 'recharge', 'add funds',
-        'withdraw', 'rút tiền', 'card number', 'số thẻ', 'ngân sách quảng cáo', 'ad budget', 'giá thầu', '\\bbid(?:ding)?\\b',
-      ].join('|'),
-      'iu',
-    ),
-  },
-  {
-    label: () => tx('Mật khẩu, OTP, bảo mật tài khoản'),
-    pattern: new RegExp(
-      [
-        'mật khẩu', 'password', '\\botp\\b', '2fa', 'two-?factor', 'xác minh danh tính', 'security settings',
-        'security question', 'recovery email', 'recovery phone',
-      ].join('|'),
-      'iu',
-    ),
-  },
-  {
-    label: () => tx('Xoá vĩnh viễn'),
-    pattern: /xoá vĩnh viễn|xóa vĩnh viễn|delete permanently|permanently delete|empty (?:the )?trash|dọn thùng rác/iu,
-  },
-];
-
 /** The label of the first protected kind the request falls under, or none. */
 export function protectedReason(spec: { toolName?: string | null; action?: string | null; target?: string | null; content?: string | null }): string | null {
-  const text = [spec.toolName, spec.action, spec.target, spec.content].map((v) => v ?? '').join(' ').normalize('NFC');
-  return NEVER_AUTO.find((k) => k.pattern.test(text))?.label() ?? null;
+  return protectedKind([spec.toolName, spec.action, spec.target, spec.content]);
 }
 
 export const QUESTIONS_OFF_ANSWER =

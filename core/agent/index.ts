@@ -1,6 +1,6 @@
 // The agent runtime: the engine that runs tasks turn by turn with a model and tools.
 export { AgentEngine, type RunEnd, type Remember, type StepFields } from './agent-engine.ts';
-export { NEVER_AUTO, QUESTIONS_OFF_ANSWER, TRUSTABLE_TOOL, protectedReason } from './approvals.ts';
+export { QUESTIONS_OFF_ANSWER, TRUSTABLE_TOOL, protectedReason } from './approvals.ts';
 export { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 export { COWORK_LEVEL } from './create-task.ts';
 export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict, type VerificationResult } from './finishing-checks.ts';

@@ -63,26 +63,8 @@ export function matchesQuery(query: string, ...fields: (string | null | undefine
 /** A "/word" being typed at the caret: a slash at the start or after white space, then no white space or slash. */
 export const SLASH_QUERY = /(?:^|\s)\/([^\s/]*)$/;
 
-export interface QuestionChoice {
-  label?: string;
-  image?: string;
-  [key: string]: unknown;
-}
-
-const CHOICE_TRAILER = /\n*<!--zu-zarozev:([\s\S]*?)-->\s*$/;
-
 /** Splits a question into its text and the hidden choice list at its end. */
-export function parseChoices(content: string): { text: string; choices: QuestionChoice[] | null } {
-  const m = CHOICE_TRAILER.exec(content);
-  if (!m) return { text: content, choices: null };
-  const text = content.slice(0, m.index).trimEnd();
-  try {
-    const parsed: unknown = JSON.parse(m[1]!);
-    return { text, choices: Array.isArray(parsed) ? (parsed as QuestionChoice[]) : null };
-  } catch {
-    return { text, choices: null };
-  }
-}
+export { decodeChoices as parseChoices, type QuestionChoice } from '../../../../shared/question-choices.ts';
 
 /** The protected-action class of an approval request, shared with the agent engine. */
 export function riskyActionLabel(req: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeChoices, encodeChoices } from './choices.ts';
+import { decodeChoices, encodeChoices } from './question-choices.ts';
 
 describe('question choices', () => {
   it('round-trips options through the numbered list and the hidden trailer', () => {
