@@ -25,7 +25,7 @@ describe('invokeMain', () => {
 
   it('passes a blocked method and a plain-text failure on', async () => {
     const { invokeMain } = await client('vi', (m) => Promise.reject(m === 'x.y' ? new Error('Blocked IPC method: x.y') : 'Lỗi'));
-    await expect(invokeMain('x.y')).rejects.toThrow('Blocked IPC method: x.y');
+    await expect(invokeMain('x.y' as 'app.info')).rejects.toThrow('Blocked IPC method: x.y');
     await expect(invokeMain('app.info')).rejects.toThrow('Lỗi');
   });
 

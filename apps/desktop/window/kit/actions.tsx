@@ -1,0 +1,29 @@
+// Turning failed calls into error toasts, and running an action with a success or error toast.
+import { useCallback } from 'react';
+import { useApp } from '../shell/context.tsx';
+import { cleanErrorMessage } from './errors.ts';
+
+export { cleanErrorMessage };
+
+export function useErrorToast(): (error: unknown) => void {
+  const { toast } = useApp();
+  return useCallback((error: unknown) => toast(cleanErrorMessage(error), 'err'), [toast]);
+}
+
+/** run(operation, okText): the result, or null after an error toast; it never throws. */
+export function useAction(): <T>(operation: () => Promise<T>, okText?: string) => Promise<T | null> {
+  const { toast } = useApp();
+  return useCallback(
+    async <T,>(operation: () => Promise<T>, okText?: string): Promise<T | null> => {
+      try {
+        const result = await operation();
+        if (okText) toast(okText, 'ok');
+        return result;
+      } catch (error) {
+        toast(cleanErrorMessage(error), 'err');
+        return null;
+      }
+    },
+    [toast],
+  );
+}

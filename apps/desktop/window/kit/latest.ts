@@ -1,0 +1,68 @@
+// Overlapping calls and polls: only the newest request's answer is applied, and a poll never starts a round while
+// the previous one is still waiting, so a slow answer can never overwrite a newer one.
+import { useEffect, useRef } from 'react';
+
+export class RequestCounter {
+  private seq = 0;
+
+  /** Starts a request; the check stays true until a newer request starts or the counter is cancelled. */
+  begin(): () => boolean {
+    const mine = ++this.seq;
+    return () => mine === this.seq;
+  }
+
+  /** Makes every started request stale (its holder went away or changed subject). */
+  cancel(): void {
+    this.seq++;
+  }
+}
+
+/** A counter owned by one component; its requests go stale when the component goes away. */
+export function useRequestCounter(): RequestCounter {
+  const ref = useRef<RequestCounter | null>(null);
+  ref.current ??= new RequestCounter();
+  useEffect(() => {
+    const counter = ref.current!;
+    return () => counter.cancel();
+  }, []);
+  return ref.current;
+}
+
+export class Poller {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private inFlight = false;
+
+  constructor(
+    private readonly round: () => Promise<unknown>,
+    private readonly periodMs: number,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Runs a round now and then every period. */
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.tick(), this.periodMs);
+    void this.tick();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** A round now, unless one is already waiting for its answer. */
+  async tick(): Promise<void> {
+    if (this.inFlight) return;
+    this.inFlight = true;
+    try {
+      await this.round();
+    } catch {
+      // Rounds report their own failures.
+    } finally {
+      this.inFlight = false;
+    }
+  }
+}

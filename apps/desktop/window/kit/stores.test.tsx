@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppProvider, useApp } from '../shell/context.tsx';
+import { signedInScript } from '../testing/fixtures.ts';
+import { deferred, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { useAction } from './actions.tsx';
+import { chatDraft, takeChatDraft } from './chat-draft.ts';
+import { LinesInput, OwnerField, useBuildProgress, useErpQuery } from './erp.tsx';
+import { Poller, RequestCounter } from './latest.ts';
+import { publishSyncStatus, resetSyncStore, useSyncStatus } from './sync-store.ts';
+
+afterEach(() => {
+  cleanup();
+  resetSyncStore();
+  vi.useRealTimers();
+});
+
+describe('RequestCounter and Poller', () => {
+  it('keeps only the newest request fresh', () => {
+    const c = new RequestCounter();
+    const a = c.begin();
+    const b = c.begin();
+    expect([a(), b()]).toEqual([false, true]);
+    c.cancel();
+    expect(b()).toBe(false);
+  });
+
+  it('never starts a round while one is in flight', async () => {
+    vi.useFakeTimers();
+    const d = deferred();
+    const round = vi.fn(() => d.promise);
+    const p = new Poller(round, 1000);
+    p.start();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(round).toHaveBeenCalledTimes(1);
+    d.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(round).toHaveBeenCalledTimes(2);
+    p.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(round).toHaveBeenCalledTimes(2);
+  });
+});
+
+function wrapper({ children }: { children: ReactNode }) {
+  return <AppProvider>{children}</AppProvider>;
+}
+
+describe('useAction', () => {
+  it('toasts the cleaned failure and returns null; a success without text toasts nothing', async () => {
+    new ScriptedBridge(signedInScript()).install();
+    const { result } = renderHook(() => ({ run: useAction(), app: useApp() }), { wrapper });
+    let r: unknown;
+    await act(async () => {
+      r = await result.current.run(() =>
+        Promise.reject(new Error("Error invoking remote method 'mv:invoke': Error: Bạn không có quyền duyệt việc này.")),
+      );
+    });
+    expect(r).toBeNull();
+    expect(result.current.app.toasts.map((t) => [t.text, t.kind])).toEqual([['Bạn không có quyền duyệt việc này.', 'err']]);
+    await act(async () => {
+      r = await result.current.run(() => Promise.resolve(7));
+    });
+    expect(r).toBe(7);
+    expect(result.current.app.toasts).toHaveLength(1);
+    await act(async () => {
+      await result.current.run(() => Promise.resolve(1), 'Đã lưu');
+    });
+    expect(result.current.app.toasts.at(-1)).toMatchObject({ text: 'Đã lưu', kind: 'ok' });
+  });
+});
+
+describe('sync-status store', () => {
+  const status = (pending: number) => ({ configured: true, enabled: true, phase: 'idle', pending });
+
+  it('reads once per 5 s for two watchers, stops after both leave and serves the stored status to a newcomer', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const bridge = new ScriptedBridge({ 'sync.status': () => status(++n) }).install();
+    const a = renderHook(() => useSyncStatus());
+    const b = renderHook(() => useSyncStatus());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(bridge.callsOf('sync.status')).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(bridge.callsOf('sync.status')).toHaveLength(2);
+    expect(b.result.current).toMatchObject({ pending: 2 });
+    a.unmount();
+    b.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(bridge.callsOf('sync.status')).toHaveLength(2);
+    const c = renderHook(() => useSyncStatus());
+    expect(c.result.current).toMatchObject({ pending: 2 });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(bridge.callsOf('sync.status')).toHaveLength(3);
+    expect(c.result.current).toMatchObject({ pending: 3 });
+  });
+
+  it('shows a failed read as no status and takes a published one at once over an older read', async () => {
+    const slow = deferred();
+    new ScriptedBridge({ 'sync.status': () => slow.promise }).install();
+    const w = renderHook(() => useSyncStatus());
+    act(() => publishSyncStatus(status(9) as never));
+    expect(w.result.current).toMatchObject({ pending: 9 });
+    await act(async () => slow.resolve(status(1)));
+    expect(w.result.current).toMatchObject({ pending: 9 });
+  });
+});
+
+describe('ERP hooks', () => {
+  it('useErpQuery shows the initial value for a null answer and reloads on ERP changes', async () => {
+    let answer: unknown = { rows: 1 };
+    const bridge = new ScriptedBridge({ 'erp.call': () => answer }).install();
+    const { result } = renderHook(() => useErpQuery('partners', [{ q: 'a' }], { rows: 0 })[0]);
+    await waitFor(() => expect(result.current).toEqual({ rows: 1 }));
+    answer = null;
+    await act(async () => bridge.emit('erp:changed', 1));
+    expect(result.current).toEqual({ rows: 0 });
+    expect(bridge.callsOf('erp.call')[0]).toEqual(['partners', { q: 'a' }]);
+  });
+
+  it('useErpQuery takes the newest answer, not the last to arrive', async () => {
+    const calls: ReturnType<typeof deferred>[] = [];
+    const bridge = new ScriptedBridge({
+      'erp.call': () => {
+        const d = deferred();
+        calls.push(d);
+        return d.promise;
+      },
+    }).install();
+    const { result } = renderHook(() => useErpQuery('overview', [], 'start')[0]);
+    await act(async () => bridge.emit('erp:changed', 1));
+    await act(async () => calls[1]!.resolve('mới'));
+    await act(async () => calls[0]!.resolve('cũ'));
+    expect(result.current).toBe('mới');
+  });
+
+  it('useBuildProgress polls 4 s after each answer while running and stops when done', async () => {
+    vi.useFakeTimers();
+    const statuses = ['running', 'waiting_approval', 'completed'];
+    const bridge = new ScriptedBridge({ 'erp.call': () => ({ status: statuses.shift() ?? 'completed' }) }).install();
+    const { result } = renderHook(() => useBuildProgress('t1'));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(result.current).toEqual({ status: 'running' });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(result.current).toEqual({ status: 'waiting_approval' });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(result.current).toEqual({ status: 'completed' });
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(bridge.callsOf('erp.call')).toHaveLength(3);
+    expect(bridge.callsOf('erp.call')[0]).toEqual(['dev.progress', 't1']);
+  });
+
+  it('OwnerField selects a user given by name and shows the empty choice for an unknown one', async () => {
+    new ScriptedBridge({
+      'erp.call': () => ({
+        users: [{ ref: 'u:1', id: '1', name: 'Lan', kind: 'user', team: 'Bán hàng' }],
+        agents: [{ ref: 'a:x', id: 'x', name: 'Bot', kind: 'agent', team: null }],
+        me: 'u:1',
+      }),
+    }).install();
+    const onChange = vi.fn();
+    const { rerender } = render(<OwnerField value="Lan" onChange={onChange} />);
+    const select = (await screen.findByLabelText('Người phụ trách', { selector: 'select' })) as HTMLSelectElement;
+    expect(select.value).toBe('u:1');
+    expect(screen.queryByText('Bot')).toBeNull();
+    expect(screen.getByText('Lan · Bán hàng')).toBeTruthy();
+    rerender(<OwnerField value="Ai đó" onChange={onChange} />);
+    expect(select.value).toBe('');
+    fireEvent.change(select, { target: { value: 'u:1' } });
+    expect(onChange).toHaveBeenCalledWith('u:1');
+  });
+
+  it('LinesInput keeps a trailing empty line and reports a new line as an empty item', () => {
+    const onChange = vi.fn();
+    render(<LinesInput value={['a', '']} onChange={onChange} />);
+    const box = screen.getByRole('textbox') as HTMLTextAreaElement;
+    expect(box.value).toBe('a\n');
+    fireEvent.change(box, { target: { value: 'a\n\n' } });
+    expect(onChange).toHaveBeenCalledWith(['a', '', '']);
+  });
+});
+
+describe('chat draft', () => {
+  beforeEach(() => {
+    chatDraft.text = '';
+  });
+  it('is taken once', () => {
+    chatDraft.text = 'Soạn báo giá';
+    expect(takeChatDraft()).toBe('Soạn báo giá');
+    expect(takeChatDraft()).toBe('');
+  });
+});

@@ -1,0 +1,251 @@
+// The one holder of the window's shared state: route, account, settings, company, providers, agents, approvals,
+// toasts and the network state. Screens read it with useApp; settings are written only through setSettings.
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { CompanyProfile } from '../../../../shared/company.ts';
+import type { AgentRecord } from '../../../../shared/records/agents.ts';
+import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { RequestCounter } from '../kit/latest.ts';
+import { invokeMain, subscribe } from './client.ts';
+import { ERP_IDS, isErpEnabled } from './erp.ts';
+import { switchUiLanguage } from './i18n.ts';
+import type { AppInfo, AuthStatus, WindowProvider } from './records.ts';
+
+export type ToastKind = 'info' | 'ok' | 'err';
+
+export interface Toast {
+  id: number;
+  text: string;
+  kind: ToastKind;
+}
+
+export interface AppContextValue {
+  route: string;
+  /** Sets the address fragment and the route at once; `replace` leaves no history entry. */
+  navigate: (path: string, replace?: boolean) => void;
+  settings: AppSettings | null;
+  setSettings: (settings: AppSettings) => Promise<AppSettings>;
+  /** Empty unless at least one real (not virtual) provider is configured. */
+  providers: WindowProvider[];
+  agents: AgentRecord[];
+  approvals: ApprovalRequest[];
+  reload: () => Promise<void>;
+  toast: (text: string, kind?: ToastKind) => void;
+  toasts: Toast[];
+  online: boolean;
+  auth: AuthStatus | null;
+  can: (permission: string) => boolean;
+  company: CompanyProfile | null;
+  setCompany: (company: CompanyProfile | null) => void;
+  hideProviders: boolean;
+  /** The operating system's protected storage keeps the keys (from app.info). */
+  secureStorage: boolean;
+  /**
+   * The assistant can be asked: a real provider is configured, or providers are hidden, in which case the built-in
+   * tiers are served by providers the window is not shown.
+   */
+  aiAvailable: boolean;
+}
+
+const AppContext = createContext<AppContextValue | null>(null);
+
+export function useApp(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('useApp outside AppProvider');
+  return value;
+}
+
+const TOAST_MS = 3500;
+const ERROR_TOAST_MS = 6000;
+const RESOLVED_MEMORY = 500;
+
+function fragment(): string {
+  return window.location.hash.replace(/^#/, '');
+}
+
+export function AppProvider({ children }: { children: ReactNode }) {
+  const [route, setRoute] = useState(() => fragment() || '/home');
+  const [settings, setSettingsState] = useState<AppSettings | null>(null);
+  const [auth, setAuth] = useState<AuthStatus | null>(null);
+  const [company, setCompany] = useState<CompanyProfile | null>(null);
+  const [providers, setProviders] = useState<WindowProvider[]>([]);
+  const [rawAgents, setAgents] = useState<AgentRecord[]>([]);
+  const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
+  const [toasts, setToasts] = useState<Toast[]>([]);
+  const [online, setOnline] = useState(() => navigator.onLine);
+  const [info, setInfo] = useState<Pick<AppInfo, 'hideProviders' | 'secureStorage'>>({
+    hideProviders: false,
+    secureStorage: false,
+  });
+
+  const loads = useRef(new RequestCounter()).current;
+  const approvalReads = useRef(new RequestCounter()).current;
+  // A re-read that started before a resolution must not bring the resolved request back.
+  const resolved = useRef(new Set<string>()).current;
+  const toastSeq = useRef(0);
+  const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
+
+  const holdApprovals = useCallback(
+    (list: ApprovalRequest[]) => setApprovals(list.filter((a) => !resolved.has(a.id))),
+    [resolved],
+  );
+
+  const navigate = useCallback((path: string, replace = false) => {
+    if (replace) window.history.replaceState(window.history.state, '', `#${path}`);
+    else window.location.hash = path;
+    setRoute(path);
+  }, []);
+
+  const reload = useCallback(async () => {
+    const fresh = loads.begin();
+    const [a, s, c] = await Promise.all([
+      invokeMain<AuthStatus>('auth.status'),
+      invokeMain<AppSettings>('settings.get'),
+      invokeMain<CompanyProfile>('company.get').catch(() => null),
+    ]);
+    if (!fresh()) return;
+    setCompany(c);
+    setAuth(a);
+    setSettingsState(s);
+    if (switchUiLanguage(s.general?.language)) return;
+    if (!a.user || a.user.mustChangePassword) {
+      approvalReads.cancel();
+      setProviders([]);
+      setAgents([]);
+      setApprovals([]);
+      return;
+    }
+    const freshApprovals = approvalReads.begin();
+    const [p, g, pending] = await Promise.all([
+      invokeMain<WindowProvider[]>('providers.list'),
+      invokeMain<AgentRecord[]>('agents.list'),
+      invokeMain<ApprovalRequest[]>('approvals.pending'),
+    ]);
+    if (!fresh()) return;
+    setProviders(p.some((x) => !x.virtual) ? p : []);
+    setAgents(g);
+    if (freshApprovals()) holdApprovals(pending);
+  }, [loads, approvalReads, holdApprovals]);
+
+  const setSettings = useCallback(async (next: AppSettings) => {
+    const saved = await invokeMain<AppSettings>('settings.save', next);
+    setSettingsState(saved);
+    switchUiLanguage(saved.general?.language);
+    return saved;
+  }, []);
+
+  const toast = useCallback(
+    (text: string, kind: ToastKind = 'info') => {
+      const id = ++toastSeq.current;
+      setToasts((list) => [...list, { id, text, kind }]);
+      const timer = setTimeout(
+        () => {
+          toastTimers.delete(timer);
+          setToasts((list) => list.filter((t) => t.id !== id));
+        },
+        kind === 'err' ? ERROR_TOAST_MS : TOAST_MS,
+      );
+      toastTimers.add(timer);
+    },
+    [toastTimers],
+  );
+
+  useEffect(() => {
+    reload().catch(() => undefined);
+    invokeMain<AppInfo>('app.info').then(
+      (i) => setInfo({ hideProviders: !!i.hideProviders, secureStorage: !!i.secureStorage }),
+      () => undefined,
+    );
+    const onHash = () => setRoute(fragment() || '/cowork');
+    const onOnline = () => setOnline(true);
+    const onOffline = () => setOnline(false);
+    window.addEventListener('hashchange', onHash);
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    const offs = [
+      subscribe<ApprovalRequest>('approval:new', (req) => {
+        const freshRead = approvalReads.begin();
+        invokeMain<ApprovalRequest[]>('approvals.pending').then(
+          (list) => {
+            if (freshRead()) holdApprovals(list);
+          },
+          () => {
+            // Keep what is held and add the new request rather than showing nothing.
+            if (!freshRead() || !req?.id || resolved.has(req.id)) return;
+            setApprovals((list) => (list.some((a) => a.id === req.id) ? list : [...list, req]));
+          },
+        );
+      }),
+      subscribe<ApprovalRequest>('approval:resolved', (req) => {
+        if (!req?.id) return;
+        resolved.add(req.id);
+        if (resolved.size > RESOLVED_MEMORY) resolved.delete(resolved.values().next().value!);
+        setApprovals((list) => (list.some((a) => a.id === req.id) ? list.filter((a) => a.id !== req.id) : list));
+      }),
+      subscribe<string>('nav', (path) => {
+        if (typeof path === 'string') navigate(path);
+      }),
+    ];
+    return () => {
+      loads.cancel();
+      approvalReads.cancel();
+      window.removeEventListener('hashchange', onHash);
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+      for (const off of offs) off();
+      for (const t of toastTimers) clearTimeout(t);
+      toastTimers.clear();
+    };
+  }, [reload, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers]);
+
+  const theme = settings?.general?.theme;
+  useEffect(() => {
+    if (!settings) return;
+    const root = document.documentElement;
+    if (theme === 'light' || theme === 'dark') {
+      root.dataset.theme = theme;
+      return;
+    }
+    const query = window.matchMedia?.('(prefers-color-scheme: light)');
+    const apply = () => {
+      root.dataset.theme = query?.matches ? 'light' : 'dark';
+    };
+    apply();
+    query?.addEventListener?.('change', apply);
+    return () => query?.removeEventListener?.('change', apply);
+  }, [theme, settings]);
+
+  const erpOn = isErpEnabled(settings);
+  const user = auth?.user ?? null;
+  const can = useCallback(
+    (key: string) => !!user && user.permissions.includes(key) && (erpOn || !key.startsWith('erp.')),
+    [user, erpOn],
+  );
+  const agents = useMemo(() => (erpOn ? rawAgents : rawAgents.filter((a) => !ERP_IDS.has(a.id))), [rawAgents, erpOn]);
+
+  const value = useMemo<AppContextValue>(
+    () => ({
+      route,
+      navigate,
+      settings,
+      setSettings,
+      providers,
+      agents,
+      approvals,
+      reload,
+      toast,
+      toasts,
+      online,
+      auth,
+      can,
+      company,
+      setCompany,
+      hideProviders: info.hideProviders,
+      secureStorage: info.secureStorage,
+      aiAvailable: providers.length > 0 || info.hideProviders,
+    }),
+    [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, auth, can, company, info],
+  );
+
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+}

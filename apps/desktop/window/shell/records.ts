@@ -1,0 +1,110 @@
+// Records the window receives from window methods and that no lower layer defines yet.
+
+export interface UserAccount {
+  id: string;
+  username: string;
+  displayName: string;
+  roleId: string;
+  roleName: string;
+  permissions: string[];
+  workflows: string[];
+  agents: string[];
+  mustChangePassword: boolean;
+}
+
+export interface AuthStatus {
+  hasUsers: boolean;
+  user: UserAccount | null;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  dataDir: string;
+  logDir: string;
+  /** The operating system's protected storage holds the secrets. */
+  secureStorage: boolean;
+  hideProviders: boolean;
+  [key: string]: unknown;
+}
+
+export type CloudLoginStatus = 'signed_in' | 'reset' | 'unlinked' | 'pending' | 'expired';
+
+export interface CloudLoginResult {
+  status: CloudLoginStatus | string;
+  user?: UserAccount;
+  linkedComputer?: boolean;
+  ticket?: string;
+  username?: string;
+  email?: string;
+}
+
+export interface CloudLoginStart {
+  device_code: string;
+  user_code: string;
+  verification_uri: string;
+  interval: number;
+  expires_in: number;
+}
+
+export interface PaneInfo {
+  url: string;
+  path: string;
+  name: string;
+}
+
+export type SyncPhase = 'off' | 'foreign' | 'signin' | 'paused' | 'idle' | 'syncing' | 'offline' | 'error';
+
+export interface SyncStatus {
+  configured: boolean;
+  signedIn: boolean;
+  enabled: boolean;
+  phase: SyncPhase | string;
+  node: string;
+  lastAt: number | null;
+  lastError: string | null;
+  pending: number;
+  tempNumbers: number;
+  parked: number;
+  machines: { node: string; name: string | null; lastSeen: number | null }[];
+  needsJoin?: { total: number; machines: number };
+}
+
+/** A provider as the window receives it; the built-in one carries `virtual`. */
+export interface WindowProvider {
+  id: string;
+  kind: string;
+  name: string;
+  baseUrl?: string;
+  defaultModel: string;
+  models: string[];
+  enabled: boolean;
+  hasKey: boolean;
+  virtual?: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface ProviderPresetRow {
+  kind: string;
+  label: string;
+  description: string;
+  group?: string;
+  defaultModel: string;
+  baseUrl?: string;
+  keyUrl?: string;
+  keyHint: string;
+  needsKey?: boolean;
+  suggestions: string[];
+}
+
+export interface TierRow {
+  tier: 'M1' | 'M2' | 'M3';
+  candidates: { providerId: string; providerName: string; model: string }[];
+}
+
+export interface ProviderTestResult {
+  ok: boolean;
+  models: string[];
+  message: string;
+}

@@ -1,0 +1,74 @@
+// Records for DOM tests: settings, accounts and a company as the main process returns them.
+import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
+import { type CompanyProfile, EMPTY_COMPANY } from '../../../../shared/company.ts';
+import { type AppSettings, defaultSettings } from '../../../../shared/settings.ts';
+import type { UserAccount } from '../shell/records.ts';
+
+export function settingsFixture(general: Partial<AppSettings['general']> = {}, permissions: Partial<AppSettings['permissions']> = {}): AppSettings {
+  const s = defaultSettings('/home/an/Documents/DIDIDU');
+  return { general: { ...s.general, onboarded: true, ...general }, permissions: { ...s.permissions, ...permissions } };
+}
+
+export function userFixture(over: Partial<UserAccount> = {}): UserAccount {
+  return {
+    id: 'u1',
+    username: 'admin',
+    displayName: 'Quản trị viên',
+    roleId: 'role-admin',
+    roleName: 'Quản trị viên',
+    permissions: [...ALL_PERMISSIONS],
+    workflows: [],
+    agents: [],
+    mustChangePassword: false,
+    ...over,
+  };
+}
+
+export function companyFixture(over: Partial<CompanyProfile> = {}): CompanyProfile {
+  return { ...EMPTY_COMPANY, name: 'Công ty TNHH Thời trang ABC', shortName: 'Thời trang ABC', configured: true, ...over };
+}
+
+export const VIRTUAL_PROVIDER = {
+  id: 'miravend',
+  kind: 'miravend',
+  name: 'ROZO',
+  defaultModel: 'M.auto',
+  models: ['M1', 'M2', 'M3', 'M.auto'],
+  enabled: true,
+  hasKey: true,
+  virtual: true,
+  createdAt: 0,
+  updatedAt: 0,
+};
+
+export function providerFixture(over: Record<string, unknown> = {}) {
+  return {
+    id: 'p1',
+    kind: 'deepseek',
+    name: 'DeepSeek',
+    defaultModel: 'deepseek-chat',
+    models: [],
+    enabled: true,
+    hasKey: true,
+    createdAt: 1,
+    updatedAt: 1,
+    ...over,
+  };
+}
+
+/** The handlers every signed-in screen needs. */
+export function signedInScript(over: Record<string, (...a: any[]) => unknown> = {}) {
+  return {
+    'auth.status': () => ({ hasUsers: true, user: userFixture() }),
+    'settings.get': () => settingsFixture(),
+    'company.get': () => companyFixture(),
+    'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false }),
+    'providers.list': () => [VIRTUAL_PROVIDER],
+    'agents.list': () => [],
+    'approvals.pending': () => [],
+    'tasks.list': () => [],
+    'system.health': () => ({ checks: [], at: 0 }),
+    'sync.status': () => ({ configured: false, signedIn: false, enabled: false, phase: 'off', node: 'M1', lastAt: null, lastError: null, pending: 0, tempNumbers: 0, parked: 0, machines: [] }),
+    ...over,
+  };
+}

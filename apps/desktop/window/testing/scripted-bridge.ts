@@ -1,0 +1,66 @@
+// A bridge whose main process is a script of handlers, for DOM tests of the screens. Failures arrive wrapped the
+// way the desktop bridge wraps them, so screens are tested against the prefix they must remove.
+import type { MvBridge } from '../shell/bridge.ts';
+
+export type Handler = (...args: any[]) => unknown;
+
+export class ScriptedBridge implements MvBridge {
+  platform: string;
+  readonly calls: { method: string; args: unknown[] }[] = [];
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  constructor(
+    public handlers: Record<string, Handler> = {},
+    platform = 'linux',
+  ) {
+    this.platform = platform;
+  }
+
+  invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    this.calls.push({ method, args });
+    const handler = this.handlers[method];
+    const wrap = (e: unknown) =>
+      new Error(`Error invoking remote method 'mv:invoke': Error: ${e instanceof Error ? e.message : String(e)}`);
+    if (!handler) return Promise.reject(wrap(`no script for ${method}`));
+    try {
+      return Promise.resolve(handler(...args)).catch((e: unknown) => Promise.reject(wrap(e)));
+    } catch (e) {
+      return Promise.reject(wrap(e));
+    }
+  }
+
+  on(channel: string, callback: (payload: unknown) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(callback);
+    return () => set.delete(callback);
+  }
+
+  emit(channel: string, payload: unknown): void {
+    for (const cb of [...(this.listeners.get(channel) ?? [])]) cb(payload);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  install(): this {
+    window.miravend = this;
+    return this;
+  }
+}
+
+/** A promise with its resolve and reject in hand, to finish calls in a chosen order. */
+export function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
