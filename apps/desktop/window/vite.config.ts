@@ -1,12 +1,41 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The page's own content policy. Images load only from the page itself, data and blob addresses and the file-view
+ * scheme, so Markdown written by a model cannot make the window send anything to an outside address.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: raveve:",
+  "media-src 'self' blob: raveve:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' blob: raveve:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function contentPolicy(): Plugin {
+  return {
+    name: 'dididu-content-policy',
+    // The development server injects inline scripts of its own, so the policy goes into built pages only.
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_POLICY }, injectTo: 'head-prepend' },
+    ],
+  };
+}
 
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentPolicy()],
   build: { outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)), emptyOutDir: true },
 });

@@ -66,3 +66,37 @@ export class Poller {
     }
   }
 }
+
+/**
+ * Runs a refresh now, or, while one is in flight, once more after it: a burst of triggers costs at most two calls
+ * and the last answer always reflects the last trigger.
+ */
+export class Coalescer {
+  private inFlight = false;
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly job: () => Promise<unknown>) {}
+
+  trigger(): void {
+    if (this.stopped) return;
+    if (this.inFlight) {
+      this.again = true;
+      return;
+    }
+    this.inFlight = true;
+    void this.job()
+      .catch(() => undefined)
+      .finally(() => {
+        this.inFlight = false;
+        if (this.again && !this.stopped) {
+          this.again = false;
+          this.trigger();
+        }
+      });
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}

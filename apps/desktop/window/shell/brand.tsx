@@ -3,6 +3,9 @@ import { useId } from 'react';
 import { translate } from './i18n.ts';
 import { Icon } from './icons.tsx';
 
+/** The product's one-line tagline. */
+export const TAGLINE = translate('Trợ lý AI làm việc ngay trên máy tính của bạn');
+
 const WORD_H = 185.7;
 const WORD_W = 1923.7;
 const STEM = 44;

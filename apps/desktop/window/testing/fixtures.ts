@@ -2,7 +2,8 @@
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import { type CompanyProfile, EMPTY_COMPANY } from '../../../../shared/company.ts';
 import { type AppSettings, defaultSettings } from '../../../../shared/settings.ts';
-import type { UserAccount } from '../shell/records.ts';
+import type { UserAccount, WindowProvider } from '../shell/records.ts';
+import type { Handler } from './scripted-bridge.ts';
 
 export function settingsFixture(general: Partial<AppSettings['general']> = {}, permissions: Partial<AppSettings['permissions']> = {}): AppSettings {
   const s = defaultSettings('/home/an/Documents/DIDIDU');
@@ -28,7 +29,7 @@ export function companyFixture(over: Partial<CompanyProfile> = {}): CompanyProfi
   return { ...EMPTY_COMPANY, name: 'Công ty TNHH Thời trang ABC', shortName: 'Thời trang ABC', configured: true, ...over };
 }
 
-export const VIRTUAL_PROVIDER = {
+export const VIRTUAL_PROVIDER: WindowProvider = {
   id: 'miravend',
   kind: 'miravend',
   name: 'ROZO',
@@ -41,7 +42,7 @@ export const VIRTUAL_PROVIDER = {
   updatedAt: 0,
 };
 
-export function providerFixture(over: Record<string, unknown> = {}) {
+export function providerFixture(over: Partial<WindowProvider> = {}): WindowProvider {
   return {
     id: 'p1',
     kind: 'deepseek',
@@ -57,7 +58,7 @@ export function providerFixture(over: Record<string, unknown> = {}) {
 }
 
 /** The handlers every signed-in screen needs. */
-export function signedInScript(over: Record<string, (...a: any[]) => unknown> = {}) {
+export function signedInScript(over: Record<string, Handler> = {}): Record<string, Handler> {
   return {
     'auth.status': () => ({ hasUsers: true, user: userFixture() }),
     'settings.get': () => settingsFixture(),

@@ -1,0 +1,196 @@
+// The multi-machine ERP sync: its label, the footer mark and the card that switches it on, joins and syncs.
+import { useEffect, useState } from 'react';
+import { cleanErrorMessage } from '../kit/errors.ts';
+import { publishSyncStatus, useSyncStatus } from '../kit/sync-store.ts';
+import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import type { SyncStatus } from '../shell/records.ts';
+
+export type SyncTone = 'ok' | 'busy' | 'warn' | 'err';
+
+export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { text: string; tone: SyncTone } {
+  const waiting = s.pending > 0;
+  switch (s.phase) {
+    case 'syncing':
+      return { text: translate('Đang đồng bộ…'), tone: 'busy' };
+    case 'offline':
+      return {
+        text: waiting ? translate('Ngoại tuyến · {0} thay đổi chờ gửi', s.pending) : translate('Ngoại tuyến · làm tiếp bình thường'),
+        tone: 'warn',
+      };
+    case 'error':
+      return { text: translate('Đồng bộ lỗi'), tone: 'err' };
+    case 'signin':
+      return { text: translate('Đăng nhập DIDIDU Cloud để đồng bộ'), tone: 'warn' };
+    case 'foreign':
+      return { text: translate('Dữ liệu chép từ máy khác: tham gia lại'), tone: 'warn' };
+    case 'paused':
+      return {
+        text: waiting
+          ? translate('Tạm dừng: mô-đun ERP đang tắt · {0} thay đổi chờ gửi', s.pending)
+          : translate('Tạm dừng: mô-đun ERP đang tắt'),
+        tone: 'warn',
+      };
+    default:
+      return waiting
+        ? { text: translate('{0} thay đổi chờ gửi', s.pending), tone: 'busy' }
+        : { text: translate('Đã đồng bộ'), tone: 'ok' };
+  }
+}
+
+export function formatSyncTime(time: number | null | undefined): string {
+  if (!time) return translate('chưa có');
+  return new Date(time).toLocaleString(uiLocale());
+}
+
+function lastTime(time: number | null | undefined): string {
+  return translate('lần gần nhất {0}', formatSyncTime(time));
+}
+
+export function SyncStatusMark() {
+  const status = useSyncStatus();
+  if (!status || (!status.enabled && status.phase !== 'foreign')) return null;
+  const { text, tone } = syncStatusLabel(status);
+  return (
+    <div className={`sync-mark sync-${tone}`} title={status.lastAt ? `${text} · ${lastTime(status.lastAt)}` : text}>
+      <Icon name="refresh" size={13} className={status.phase === 'syncing' ? 'spin' : undefined} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function ErpSyncCard() {
+  const status = useSyncStatus();
+  const { toast } = useApp();
+  const [busy, setBusy] = useState(false);
+  const [offer, setOffer] = useState<{ total: number; machines: number } | null>(null);
+  const enabled = !!status?.enabled;
+
+  useEffect(() => {
+    if (!enabled) return;
+    invokeMain<SyncStatus>('sync.machines').then(publishSyncStatus, () => undefined);
+  }, [enabled]);
+
+  if (!status || !status.configured) return null;
+
+  const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
+
+  const enable = async (confirmed: boolean) => {
+    setBusy(true);
+    try {
+      const r = await invokeMain<SyncStatus>('sync.enable', confirmed);
+      if (r.needsJoin) {
+        setOffer(r.needsJoin);
+      } else {
+        setOffer(null);
+        publishSyncStatus(r);
+        toast(confirmed ? translate('Máy này đã tham gia đồng bộ của công ty') : translate('Đã bật đồng bộ'), 'ok');
+      }
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const run = async (method: 'sync.disable' | 'sync.now') => {
+    setBusy(true);
+    try {
+      publishSyncStatus(await invokeMain<SyncStatus>(method));
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const { text } = syncStatusLabel(status);
+  return (
+    <div className="card">
+      <h3 className="card-title">
+        <Icon name="refresh" /> {translate('Đồng bộ nhiều máy')}
+      </h3>
+      <p className="muted">
+        {translate(
+          'Sổ sách ERP của công ty dùng chung trên nhiều máy, qua cơ sở dữ liệu riêng của công ty trên DIDIDU Cloud. Mất mạng vẫn làm bình thường; số chứng từ tạo lúc ngoại tuyến là số tạm, có số thật khi đồng bộ. Mọi máy đăng nhập cùng tài khoản DIDIDU Cloud của công ty.',
+        )}
+      </p>
+      {!status.signedIn ? (
+        <div className="note note-warn">{translate('Hãy đăng nhập DIDIDU Cloud (thẻ phía trên) bằng tài khoản của công ty trước.')}</div>
+      ) : null}
+      {status.phase === 'paused' ? (
+        <div className="note note-warn">
+          {translate(
+            'Mô-đun ERP đang tắt nên chưa gửi được gì lên Cloud. Thay đổi vẫn được ghi lại trên máy; bật mô-đun ERP ở Cài đặt → Chung để gửi.',
+          )}
+        </div>
+      ) : null}
+      {status.phase === 'foreign' ? (
+        <div className="note note-warn">
+          {translate('Dữ liệu ERP trên máy này được chép từ máy khác. Bật lại đồng bộ để tham gia như một máy mới.')}
+        </div>
+      ) : null}
+      <SettingRow
+        title={translate('Bật đồng bộ')}
+        desc={enabled ? `${text} · ${lastTime(status.lastAt)}` : translate('Đang tắt: sổ sách chỉ ở trên máy này.')}
+      >
+        <Switch
+          label={translate('Bật đồng bộ')}
+          checked={enabled}
+          disabled={busy || (!enabled && !status.signedIn)}
+          onChange={(on) => void (on ? enable(false) : run('sync.disable'))}
+        />
+      </SettingRow>
+      {enabled ? (
+        <>
+          <SettingRow
+            title={translate('Trạng thái')}
+            desc={translate(
+              '{0} thay đổi chờ gửi · {1} số chứng từ chờ số thật · {2} thay đổi chưa áp dụng được',
+              status.pending,
+              status.tempNumbers,
+              status.parked,
+            )}
+          >
+            <button type="button" disabled={status.phase === 'syncing'} onClick={() => void run('sync.now')}>
+              {translate('Đồng bộ ngay')}
+            </button>
+          </SettingRow>
+          {status.lastError && status.phase === 'error' ? <div className="note note-err">{status.lastError}</div> : null}
+          <div className="caption">{translate('Các máy của công ty')}</div>
+          <ul className="machines">
+            {status.machines.map((m) => (
+              <li key={m.node}>
+                <Icon name="monitor" size={15} /> <b>{m.name || m.node}</b>
+                {m.node === status.node ? ` · ${translate('máy này')}` : ''} · {lastTime(m.lastSeen)}
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      {offer ? (
+        <Modal onClose={() => setOffer(null)} label={translate('Tham gia đồng bộ của công ty')}>
+          <h3>{translate('Tham gia đồng bộ của công ty')}</h3>
+          <p>
+            {translate(
+              'Công ty đã có sổ sách trên cloud ({0} thay đổi, {1} máy). Máy này sẽ dùng sổ sách đó: dữ liệu ERP hiện có trên máy này được sao lưu rồi thay bằng dữ liệu của công ty.',
+              offer.total,
+              offer.machines,
+            )}
+          </p>
+          <div className="actions">
+            <button type="button" onClick={() => setOffer(null)}>
+              {translate('Huỷ')}
+            </button>
+            <button type="button" className="primary" disabled={busy} onClick={() => void enable(true)}>
+              {busy ? translate('Đang sao lưu và tải về…') : translate('Sao lưu rồi tham gia')}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,173 @@
+// The last screen of the first run: the user's form of address, a first AI provider, the local permissions.
+import { useState } from 'react';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { ProviderForm } from '../connections/providers.tsx';
+import { Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
+import { BrandMark, TAGLINE } from '../shell/brand.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import type { WindowProvider } from '../shell/records.ts';
+
+export function OnboardingScreen() {
+  const { settings, setSettings, reload, providers, navigate, hideProviders } = useApp();
+  const [step, setStep] = useState(0);
+  const [name, setName] = useState(() => settings?.general?.userName ?? '');
+  const [saved, setSaved] = useState<WindowProvider | null>(() => providers.find((p) => !p.virtual) ?? null);
+  const [perms, setPerms] = useState<AppSettings['permissions']>(() => ({ ...settings!.permissions }));
+  const setPerm = <K extends keyof AppSettings['permissions']>(k: K, v: AppSettings['permissions'][K]) =>
+    setPerms((p) => ({ ...p, [k]: v }));
+
+  const finish = async (to: string) => {
+    if (!settings) return;
+    try {
+      await setSettings({ general: { ...settings.general, userName: name, onboarded: true }, permissions: perms });
+    } catch {
+      // The wizard stays on its last step.
+      return;
+    }
+    await reload().catch(() => undefined);
+    navigate(to);
+  };
+
+  const back = (to: number) => (
+    <button type="button" onClick={() => setStep(to)}>
+      {translate('← Quay lại')}
+    </button>
+  );
+
+  return (
+    <div className="gate onboarding">
+      <div className="card gate-card wide">
+        <ol className="steps" aria-hidden="true">
+          {[0, 1, 2, 3].map((i) => (
+            <li key={i} className={i <= step ? 'reached' : undefined} />
+          ))}
+        </ol>
+
+        {step === 0 ? (
+          <section>
+            <BrandMark size={56} />
+            <h1>{translate('Chào mừng đến với DIDIDU')}</h1>
+            <p className="tagline">{TAGLINE}</p>
+            <p>
+              {translate(
+                'DIDIDU là AI Agent chạy trên máy tính của bạn: bạn giao việc bằng ngôn ngữ tự nhiên, AI lập kế hoạch, dùng trình duyệt, xử lý file, tạo báo cáo Word/Excel/PDF — và luôn hỏi bạn trước khi làm hành động quan trọng. Dữ liệu và lịch sử được lưu cục bộ trên máy.',
+              )}
+            </p>
+            <Field label={translate('Bạn muốn AI gọi bạn là gì? (tùy chọn)')}>
+              <input value={name} placeholder={translate('Ví dụ: anh Minh, chị Lan')} onChange={(e) => setName(e.currentTarget.value)} />
+            </Field>
+            <div className="actions">
+              <button type="button" className="primary" onClick={() => setStep(hideProviders ? 2 : 1)}>
+                {translate('Bắt đầu →')}
+              </button>
+            </div>
+          </section>
+        ) : null}
+
+        {step === 1 && !hideProviders ? (
+          <section>
+            <h1>{translate('Kết nối AI provider')}</h1>
+            <p className="muted">{translate('Chọn nhà cung cấp mô hình AI và nhập API key. Bạn có thể thêm provider khác sau trong Cài đặt.')}</p>
+            {saved ? (
+              <div className="note note-ok">
+                {translate('✓ Đã lưu provider')} <b>{saved.name}</b> {translate('với model')} <b>{saved.defaultModel}</b>.{' '}
+                <button type="button" className="small" onClick={() => setSaved(null)}>
+                  {translate('Thêm/sửa')}
+                </button>
+              </div>
+            ) : (
+              <ProviderForm
+                onSaved={(p) => {
+                  setSaved(p);
+                  reload().catch(() => undefined);
+                }}
+              />
+            )}
+            <div className="actions">
+              {back(0)}
+              <button type="button" className="primary" disabled={!saved} onClick={() => setStep(2)}>
+                {translate('Tiếp tục →')}
+              </button>
+            </div>
+          </section>
+        ) : null}
+
+        {step === 2 ? (
+          <section>
+            <h1>{translate('Xem lại quyền cục bộ')}</h1>
+            <p className="muted">
+              {translate('Mặc định theo nguyên tắc quyền tối thiểu. Bạn có thể thay đổi bất cứ lúc nào trong Cài đặt → Quyền.')}
+            </p>
+            <Field label={translate('Thư mục làm việc (workspace) — nơi AI lưu file đầu ra')}>
+              <div className="row">
+                <input className="grow" readOnly value={perms.workspaceDir} />
+                <button
+                  type="button"
+                  onClick={() =>
+                    invokeMain<string | null>('app.pickFolder').then(
+                      (dir) => dir && setPerm('workspaceDir', dir),
+                      () => undefined,
+                    )
+                  }
+                >
+                  {translate('Chọn…')}
+                </button>
+              </div>
+            </Field>
+            <SettingRow title={translate('Tìm kiếm & đọc web')} desc={translate('Cho phép AI tìm kiếm và đọc trang web công khai.')}>
+              <Switch label={translate('Tìm kiếm & đọc web')} checked={!!perms.webEnabled} onChange={(v) => setPerm('webEnabled', v)} />
+            </SettingRow>
+            <SettingRow
+              title="Browser Agent"
+              desc={translate('AI dùng trình duyệt riêng (Edge/Chrome, profile tách biệt) để thao tác web. Gửi form/mua/đăng luôn cần bạn duyệt.')}
+            >
+              <Switch label="Browser Agent" checked={!!perms.browserEnabled} onChange={(v) => setPerm('browserEnabled', v)} />
+            </SettingRow>
+            <SettingRow
+              title={translate('Quan sát màn hình (Computer Agent)')}
+              desc={translate('Mặc định tắt. Bật sau trong Cài đặt nếu cần AI nhìn và thao tác ứng dụng desktop.')}
+            >
+              <Switch
+                label={translate('Quan sát màn hình (Computer Agent)')}
+                checked={(perms.computerLevel ?? 0) >= 1}
+                onChange={(v) => setPerm('computerLevel', v ? 1 : 0)}
+              />
+            </SettingRow>
+            <SettingRow title={translate('Xóa file')} desc={translate('Luôn cần phê duyệt và chỉ chuyển vào Thùng rác (có thể khôi phục).')}>
+              <Badge tone="warn">{translate('Luôn hỏi')}</Badge>
+            </SettingRow>
+            <div className="actions">
+              {back(hideProviders ? 0 : 1)}
+              <button type="button" className="primary" onClick={() => setStep(3)}>
+                {translate('Tiếp tục →')}
+              </button>
+            </div>
+          </section>
+        ) : null}
+
+        {step === 3 ? (
+          <section className="ready">
+            <Icon name="sparkles" size={40} />
+            <h1>{translate('Sẵn sàng làm việc!')}</h1>
+            <p>
+              {translate('Bạn có thể trò chuyện ở chế độ')} <b>Chat</b>
+              {translate(', hoặc giao việc ở chế độ')} <b>Task</b>{' '}
+              {translate('để AI tự lập kế hoạch và thực thi. Theo dõi, tạm dừng hoặc dừng ngay bất cứ lúc nào.')}
+            </p>
+            <div className="actions">
+              <button type="button" onClick={() => void finish('/chat')}>
+                {translate('Mở Chat')}
+              </button>
+              <button type="button" className="primary" onClick={() => void finish('/tasks/new')}>
+                {translate('Tạo task đầu tiên →')}
+              </button>
+            </div>
+          </section>
+        ) : null}
+      </div>
+    </div>
+  );
+}

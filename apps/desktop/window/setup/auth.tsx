@@ -1,0 +1,469 @@
+// The screens before the shell: first administrator, sign-in (local or with the cloud account), the cloud's
+// follow-up steps, and the change of password.
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { cleanErrorMessage } from '../kit/errors.ts';
+import { Field, Spinner } from '../kit/widgets.tsx';
+import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import type { CloudLoginResult, CloudLoginStart } from '../shell/records.ts';
+import { CompanyLogo } from './company.tsx';
+
+/** Why a chosen password is refused, or the empty text. */
+export function passwordProblem(text: string): string {
+  if (text.length < 8) return translate('Ít nhất 8 ký tự');
+  if (!/[A-Za-z]/.test(text) || !/[0-9]/.test(text)) return translate('Cần có cả chữ và số');
+  return '';
+}
+
+function PasswordHint({ value }: { value: string }) {
+  if (!value) return <>{translate('Ít nhất 8 ký tự, có chữ và số')}</>;
+  const problem = passwordProblem(value);
+  return <span className={problem ? 'hint-bad' : 'hint-ok'}>{problem || translate('Đạt yêu cầu')}</span>;
+}
+
+export function AuthCard({ title, sub, children }: { title: string; sub?: ReactNode; children: ReactNode }) {
+  const { company } = useApp();
+  const named = company?.configured && company.name;
+  return (
+    <div className="gate">
+      <div className="card gate-card auth-card">
+        <div className="auth-brand">
+          {named ? (
+            <>
+              <CompanyLogo company={company} size={40} />
+              <div>
+                <b>{company.shortName || company.name}</b>
+                <div className="muted">{company.slogan || translate('trên DIDIDU')}</div>
+              </div>
+            </>
+          ) : (
+            <>
+              <BrandMark size={40} />
+              <div>
+                <Wordmark height={17} />
+                <div className="muted">{TAGLINE}</div>
+              </div>
+            </>
+          )}
+        </div>
+        <h1>{title}</h1>
+        {sub ? <p className="muted">{sub}</p> : null}
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function ErrorLine({ text }: { text: string }) {
+  return text ? (
+    <div className="form-error" role="alert">
+      {text}
+    </div>
+  ) : null;
+}
+
+export function AdminSetupScreen() {
+  const { reload } = useApp();
+  const [username, setUsername] = useState('admin');
+  const [displayName, setDisplayName] = useState('');
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || !username.trim() || !password) return;
+    const problem = passwordProblem(password);
+    if (problem) return setError(problem);
+    if (password !== again) return setError(translate('Hai lần nhập mật khẩu không khớp.'));
+    setError('');
+    setBusy(true);
+    try {
+      await invokeMain('auth.setupAdmin', { username: username.trim(), displayName: displayName.trim(), password });
+      await reload();
+    } catch (err) {
+      setError(cleanErrorMessage(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AuthCard
+      title={translate('Tạo tài khoản Quản trị viên')}
+      sub={translate(
+        'Thiết lập ban đầu · Bước 1/3. Bạn là người đầu tiên dùng DIDIDU trên máy này. Tài khoản Quản trị viên có toàn quyền: tạo tài khoản cho nhân sự, phân quyền và giao luồng việc.',
+      )}
+    >
+      <form onSubmit={submit} className="auth-form">
+        <Field label={translate('Tên đăng nhập')}>
+          <input autoFocus value={username} autoComplete="username" onChange={(e) => setUsername(e.currentTarget.value)} />
+        </Field>
+        <Field label={translate('Họ tên hiển thị')}>
+          <input value={displayName} placeholder="Nguyễn Văn An" onChange={(e) => setDisplayName(e.currentTarget.value)} />
+        </Field>
+        <Field label={translate('Mật khẩu')} hint={<PasswordHint value={password} />}>
+          <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
+        </Field>
+        <Field label={translate('Nhập lại mật khẩu')}>
+          <input type="password" autoComplete="new-password" value={again} onChange={(e) => setAgain(e.currentTarget.value)} />
+        </Field>
+        <ErrorLine text={error} />
+        <button type="submit" className="primary wide" disabled={busy || !username.trim() || !password}>
+          {translate('Tạo tài khoản & đăng nhập')}
+        </button>
+        <p className="muted small">{translate('Hãy ghi nhớ mật khẩu này. Nếu quên, chỉ một quản trị viên khác có thể đặt lại.')}</p>
+      </form>
+    </AuthCard>
+  );
+}
+
+type LoginStep =
+  | { step: 'form' }
+  | { step: 'wait'; mode: 'login' | 'reset'; userCode: string; uri: string }
+  | { step: 'link'; ticket: string; email: string }
+  | { step: 'reset'; ticket: string; email: string; username: string };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function LoginScreen() {
+  const { reload, toast, navigate } = useApp();
+  const [state, setState] = useState<LoginStep>({ step: 'form' });
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [cloud, setCloud] = useState(false);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    let alive = true;
+    invokeMain<{ cloud: boolean }>('auth.methods').then(
+      (r) => alive && setCloud(!!r?.cloud),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      generation.current++;
+    };
+  }, []);
+
+  const afterSignIn = async (linked?: boolean) => {
+    if (linked) toast(translate('Máy này đã nối với tài khoản DIDIDU của bạn.'), 'ok');
+    navigate('/home');
+    await reload();
+  };
+
+  const toForm = () => {
+    generation.current++;
+    setState({ step: 'form' });
+    setError('');
+  };
+
+  const handleCloudResult = async (r: CloudLoginResult): Promise<boolean> => {
+    if (r.status === 'signed_in') {
+      await afterSignIn(r.linkedComputer);
+      return true;
+    }
+    setPassword('');
+    setAgain('');
+    if (r.status === 'reset') {
+      setState({ step: 'reset', ticket: r.ticket ?? '', email: r.email ?? '', username: r.username ?? '' });
+      return true;
+    }
+    if (r.status === 'unlinked') {
+      setUsername('');
+      setState({ step: 'link', ticket: r.ticket ?? '', email: r.email ?? '' });
+      return true;
+    }
+    return false;
+  };
+
+  const startCloudLogin = async (mode: 'login' | 'reset') => {
+    setError('');
+    setBusy(true);
+    const mine = ++generation.current;
+    let start: CloudLoginStart;
+    try {
+      start = await invokeMain<CloudLoginStart>('auth.cloudStart', mode);
+    } catch (err) {
+      setBusy(false);
+      setError(cleanErrorMessage(err));
+      return;
+    }
+    if (mine !== generation.current) return;
+    setState({ step: 'wait', mode, userCode: start.user_code, uri: start.verification_uri });
+    setBusy(false);
+    const deadline = Date.now() + start.expires_in * 1000;
+    const pause = Math.max(2, Number(start.interval) || 0) * 1000;
+    while (mine === generation.current && Date.now() < deadline) {
+      await sleep(pause);
+      if (mine !== generation.current) return;
+      let r: CloudLoginResult;
+      try {
+        r = await invokeMain<CloudLoginResult>('auth.cloudPoll', start.device_code);
+      } catch (err) {
+        if (mine !== generation.current) return;
+        setState({ step: 'form' });
+        setError(cleanErrorMessage(err));
+        return;
+      }
+      if (mine !== generation.current) return;
+      if (r.status === 'expired') break;
+      if (await handleCloudResult(r)) return;
+    }
+    if (mine === generation.current) {
+      setState({ step: 'form' });
+      setError(translate('Mã đăng nhập đã hết hạn. Hãy thử lại.'));
+    }
+  };
+
+  const submitLocal = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || !username.trim() || !password) return;
+    setBusy(true);
+    setError('');
+    const name = username.trim();
+    try {
+      await invokeMain('auth.login', name, password);
+      await afterSignIn(false);
+    } catch (err) {
+      if (cloud && name.includes('@')) {
+        try {
+          await handleCloudResult(await invokeMain<CloudLoginResult>('auth.cloudPassword', name, password));
+        } catch (cloudErr) {
+          setError(cleanErrorMessage(cloudErr));
+          setPassword('');
+        }
+      } else {
+        setError(cleanErrorMessage(err));
+        setPassword('');
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (state.step === 'wait') {
+    return (
+      <AuthCard
+        title={state.mode === 'reset' ? translate('Khôi phục mật khẩu') : translate('Đăng nhập bằng tài khoản DIDIDU')}
+        sub={translate(
+          'Trình duyệt đã mở trang đăng nhập DIDIDU. Đăng nhập ở đó (email, Google, Microsoft, Zalo, passkey…) rồi xác nhận mã bên dưới.',
+        )}
+      >
+        <div className="user-code" aria-label={translate('Mã xác nhận')}>
+          {state.userCode}
+        </div>
+        <p className="muted">{translate('Trình duyệt chưa mở? Vào {0} và nhập mã trên.', state.uri)}</p>
+        <Spinner text={translate('Đang chờ xác nhận…')} />
+        <button type="button" onClick={toForm}>
+          {translate('Huỷ')}
+        </button>
+      </AuthCard>
+    );
+  }
+
+  if (state.step === 'link') {
+    const submit = async (e: FormEvent) => {
+      e.preventDefault();
+      if (busy || !username.trim() || !password) return;
+      setBusy(true);
+      setError('');
+      try {
+        const r = await invokeMain<{ linkedComputer?: boolean }>('auth.cloudLink', state.ticket, username.trim(), password);
+        await afterSignIn(r?.linkedComputer);
+      } catch (err) {
+        setError(cleanErrorMessage(err));
+        setPassword('');
+      } finally {
+        setBusy(false);
+      }
+    };
+    return (
+      <AuthCard
+        title={translate('Gắn email với tài khoản trên máy')}
+        sub={translate(
+          'Email {0} chưa gắn với tài khoản nào trên máy này. Nhập tên đăng nhập và mật khẩu của bạn trên máy một lần. Từ lần sau chỉ cần đăng nhập bằng DIDIDU.',
+          state.email,
+        )}
+      >
+        <form onSubmit={submit} className="auth-form">
+          <Field label={translate('Tên đăng nhập trên máy')}>
+            <input autoFocus value={username} placeholder={translate('ví dụ: admin')} onChange={(e) => setUsername(e.currentTarget.value)} />
+          </Field>
+          <Field label={translate('Mật khẩu trên máy')}>
+            <input type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
+          </Field>
+          <ErrorLine text={error} />
+          <button type="submit" className="primary wide" disabled={busy || !username.trim() || !password}>
+            {translate('Gắn email và đăng nhập')}
+          </button>
+          <p className="muted small">
+            {translate('Không nhớ mật khẩu trên máy? Nhờ quản trị viên điền email này vào tài khoản của bạn trong Quản trị → Tài khoản.')}
+          </p>
+          <button type="button" onClick={toForm}>
+            {translate('Quay lại')}
+          </button>
+        </form>
+      </AuthCard>
+    );
+  }
+
+  if (state.step === 'reset') {
+    const submit = async (e: FormEvent) => {
+      e.preventDefault();
+      if (busy || !password || !again) return;
+      const problem = passwordProblem(password);
+      if (problem) return setError(problem);
+      if (password !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
+      setBusy(true);
+      setError('');
+      try {
+        const r = await invokeMain<{ linkedComputer?: boolean }>('auth.cloudReset', state.ticket, password);
+        toast(translate('Đã đặt mật khẩu mới'), 'ok');
+        await afterSignIn(r?.linkedComputer);
+      } catch (err) {
+        setError(cleanErrorMessage(err));
+      } finally {
+        setBusy(false);
+      }
+    };
+    return (
+      <AuthCard
+        title={translate('Đặt mật khẩu mới')}
+        sub={translate('Đã xác minh {0}. Đặt mật khẩu mới cho tài khoản {1} trên máy này.', state.email, state.username)}
+      >
+        <form onSubmit={submit} className="auth-form">
+          <Field label={translate('Mật khẩu mới')} hint={<PasswordHint value={password} />}>
+            <input autoFocus type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
+          </Field>
+          <Field label={translate('Nhập lại mật khẩu mới')}>
+            <input type="password" value={again} onChange={(e) => setAgain(e.currentTarget.value)} />
+          </Field>
+          <ErrorLine text={error} />
+          <button type="submit" className="primary wide" disabled={busy || !password || !again}>
+            {translate('Lưu mật khẩu và đăng nhập')}
+          </button>
+          <button type="button" onClick={toForm}>
+            {translate('Quay lại')}
+          </button>
+        </form>
+      </AuthCard>
+    );
+  }
+
+  return (
+    <AuthCard
+      title={translate('Đăng nhập')}
+      sub={
+        cloud
+          ? translate('Dùng tài khoản DIDIDU như trên web và điện thoại, hoặc tài khoản do quản trị viên cấp trên máy này.')
+          : translate('Dùng tài khoản do quản trị viên cấp. Các lịch chạy của đội AI vẫn hoạt động khi chưa ai đăng nhập.')
+      }
+    >
+      {cloud ? (
+        <>
+          <button type="button" className="primary wide" disabled={busy} onClick={() => void startCloudLogin('login')}>
+            {translate('Đăng nhập bằng tài khoản DIDIDU')}
+          </button>
+          <p className="muted small">{translate('Email, Google, Microsoft, Zalo hoặc passkey, giống web app và ứng dụng điện thoại.')}</p>
+          <div className="divider">{translate('hoặc dùng tài khoản trên máy')}</div>
+        </>
+      ) : null}
+      <form onSubmit={submitLocal} className="auth-form">
+        <Field label={cloud ? translate('Tên đăng nhập hoặc email DIDIDU') : translate('Tên đăng nhập hoặc email')}>
+          <input autoFocus={!cloud} autoComplete="username" value={username} onChange={(e) => setUsername(e.currentTarget.value)} />
+        </Field>
+        <Field label={translate('Mật khẩu')}>
+          <input type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
+        </Field>
+        <ErrorLine text={error} />
+        <button type="submit" className={cloud ? 'wide' : 'primary wide'} disabled={busy || !username.trim() || !password}>
+          {translate('Đăng nhập')}
+        </button>
+      </form>
+      {cloud ? (
+        <button type="button" className="link" disabled={busy} onClick={() => void startCloudLogin('reset')}>
+          {translate('Quên mật khẩu? Khôi phục qua email')}
+        </button>
+      ) : (
+        <p className="muted small">{translate('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.')}</p>
+      )}
+    </AuthCard>
+  );
+}
+
+export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolean; onDone?: () => void }) {
+  const { reload, toast } = useApp();
+  const [old, setOld] = useState('');
+  const [next, setNext] = useState('');
+  const [again, setAgain] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || !old || !next) return;
+    const problem = passwordProblem(next);
+    if (problem) return setError(problem);
+    if (next !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
+    setBusy(true);
+    setError('');
+    try {
+      await invokeMain('auth.changePassword', old, next);
+      toast(translate('Đã đổi mật khẩu'), 'ok');
+      await reload();
+      onDone?.();
+    } catch (err) {
+      setError(cleanErrorMessage(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const form = (
+    <form onSubmit={submit} className="auth-form">
+      <Field label={forced ? translate('Mật khẩu tạm (quản trị viên cấp)') : translate('Mật khẩu hiện tại')}>
+        <input autoFocus type="password" autoComplete="current-password" value={old} onChange={(e) => setOld(e.currentTarget.value)} />
+      </Field>
+      <Field label={translate('Mật khẩu mới')} hint={<PasswordHint value={next} />}>
+        <input type="password" autoComplete="new-password" value={next} onChange={(e) => setNext(e.currentTarget.value)} />
+      </Field>
+      <Field label={translate('Nhập lại mật khẩu mới')}>
+        <input type="password" autoComplete="new-password" value={again} onChange={(e) => setAgain(e.currentTarget.value)} />
+      </Field>
+      <ErrorLine text={error} />
+      <button type="submit" className="primary wide" disabled={busy || !old || !next}>
+        {translate('Đổi mật khẩu')}
+      </button>
+      {forced ? (
+        <button
+          type="button"
+          onClick={() =>
+            invokeMain('auth.logout').then(
+              () => reload().catch(() => undefined),
+              () => undefined,
+            )
+          }
+        >
+          {translate('Đăng xuất')}
+        </button>
+      ) : null}
+    </form>
+  );
+
+  if (!forced) return form;
+  return (
+    <AuthCard
+      title={translate('Đổi mật khẩu tạm')}
+      sub={translate('Đây là lần đầu bạn đăng nhập (hoặc mật khẩu vừa được đặt lại). Hãy đặt mật khẩu của riêng bạn để tiếp tục.')}
+    >
+      {form}
+    </AuthCard>
+  );
+}

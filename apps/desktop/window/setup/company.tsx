@@ -1,0 +1,370 @@
+// The company profile: its mark, the one form that edits it, the first-run step and the settings section.
+import { type FormEvent, useRef, useState } from 'react';
+import { type CompanyProfile, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
+import { cleanErrorMessage } from '../kit/errors.ts';
+import { Field } from '../kit/widgets.tsx';
+import { BrandMark } from '../shell/brand.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+
+export { EMPTY_COMPANY };
+
+export const BRAND_SWATCHES = ['#116DFE', '#0F766E', '#B91C1C', '#C2410C', '#7C3AED', '#111111'] as const;
+
+const DEFAULT_BRAND = '#111111';
+
+/** The company name without its legal form; the same rule the save uses to fill an empty short name. */
+export function shortCompanyName(name: string): string {
+  return deriveShortName(name);
+}
+
+/** First letter of the first and, with more words, of the last word. */
+export function companyInitials(name: string): string {
+  const words = name.split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  const first = Array.from(words[0]!)[0]!;
+  const last = words.length > 1 ? Array.from(words[words.length - 1]!)[0]! : '';
+  return (first + last).toUpperCase();
+}
+
+/** White or near-black text, whichever reads better on the colour. */
+export function contrastInk(color: string): '#ffffff' | '#0b0c12' {
+  const m = /^#?([0-9a-fA-F]{6})$/.exec(color);
+  if (!m) return '#ffffff';
+  const hex = m[1]!;
+  const lin = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const L = 0.2126 * lin(0) + 0.7152 * lin(2) + 0.0722 * lin(4);
+  const white = 1.05 / (L + 0.05);
+  const black = (L + 0.05) / 0.05;
+  return white >= 4.5 || white >= black ? '#ffffff' : '#0b0c12';
+}
+
+const MAX_LOGO_FILE = 5_000_000;
+const LOGO_SIDE = 256;
+
+/** Output size of a logo picture: never enlarged, the longer side at most 256, each side at least 1. */
+export function logoSize(width: number, height: number): { width: number; height: number } {
+  const f = Math.min(1, LOGO_SIDE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
+}
+
+function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(new Error(translate('Không đọc được ảnh.')));
+    r.readAsDataURL(file);
+  });
+}
+
+function decode(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(translate('File này không phải ảnh hợp lệ.')));
+    img.src = url;
+  });
+}
+
+/** A picked picture as the stored logo: SVG as read, other pictures scaled down to 256 px and stored as PNG. */
+export async function loadLogoImage(file: File): Promise<string> {
+  if (file.size > MAX_LOGO_FILE) throw new Error(translate('Ảnh quá lớn (tối đa 5 MB).'));
+  const url = await readDataUrl(file);
+  if (file.type === 'image/svg+xml') return url;
+  const img = await decode(url);
+  const { width, height } = logoSize(img.naturalWidth, img.naturalHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error(translate('File này không phải ảnh hợp lệ.'));
+  g.drawImage(img, 0, 0, width, height);
+  return canvas.toDataURL('image/png');
+}
+
+export function CompanyLogo({ company, size = 34 }: { company: Partial<CompanyProfile> | null | undefined; size?: number }) {
+  if (!company?.name) return <BrandMark size={size} />;
+  const shown = company.shortName || company.name;
+  if (company.logo) {
+    return <img className="company-logo" src={company.logo} alt={`Logo ${shown}`} width={size} height={size} />;
+  }
+  const bg = company.brandColor || DEFAULT_BRAND;
+  return (
+    <span
+      className="company-initials"
+      role="img"
+      aria-label={shown}
+      style={{ width: size, height: size, background: bg, color: contrastInk(bg), fontSize: Math.round(size * 0.4) }}
+    >
+      {companyInitials(shown)}
+    </span>
+  );
+}
+
+type TextKey = { [K in keyof CompanyProfile]: CompanyProfile[K] extends string ? K : never }[keyof CompanyProfile];
+
+export function CompanyProfileForm({
+  initial,
+  submitLabel,
+  onSaved,
+  onSkip,
+}: {
+  initial: Partial<CompanyProfile>;
+  submitLabel: string;
+  onSaved: (profile: CompanyProfile) => void;
+  onSkip?: () => void;
+}) {
+  const [form, setForm] = useState<CompanyProfile>(() => ({ ...EMPTY_COMPANY, ...initial }));
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const set = <K extends keyof CompanyProfile>(key: K, value: CompanyProfile[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  const text = (key: TextKey, label: string, placeholder: string, opts: { hint?: string; multi?: boolean; type?: string } = {}) => (
+    <Field label={label} hint={opts.hint}>
+      {opts.multi ? (
+        <textarea rows={2} value={form[key] ?? ''} placeholder={placeholder} onChange={(e) => set(key, e.currentTarget.value)} />
+      ) : (
+        <input
+          type={opts.type ?? 'text'}
+          value={form[key] ?? ''}
+          placeholder={placeholder}
+          onChange={(e) => set(key, e.currentTarget.value)}
+        />
+      )}
+    </Field>
+  );
+
+  const save = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy || !form.name.trim()) return;
+    setError('');
+    setBusy(true);
+    try {
+      onSaved(await invokeMain<CompanyProfile>('company.save', form));
+    } catch (err) {
+      setError(cleanErrorMessage(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const typedName = form.name.trim();
+  const displayName = form.shortName || (typedName ? shortCompanyName(form.name) : translate('Tên công ty'));
+  const brand = form.brandColor || DEFAULT_BRAND;
+
+  return (
+    <form className="company-form" onSubmit={save}>
+      <section className="form-section">
+        <h3>1. {translate('Nhận diện')}</h3>
+        <p className="muted">{translate('Tên, logo và màu xuất hiện trên thanh bên, màn hình đăng nhập, nút bấm và chứng từ in ra.')}</p>
+        <div className="identity">
+          <div className="fields">
+            {text('name', translate('Tên công ty đầy đủ *'), translate('Công ty TNHH Thời trang ABC'))}
+            {text('shortName', translate('Tên hiển thị trên phần mềm'), typedName ? shortCompanyName(form.name) : 'ABC Fashion', {
+              hint: translate('Để trống = tự rút gọn từ tên đầy đủ'),
+            })}
+            {text('slogan', translate('Khẩu hiệu'), translate('Ví dụ: Build Your Fashion Brand'))}
+            <div className="field">
+              <span className="field-label">{translate('Logo')}</span>
+              <div className="row">
+                <button type="button" onClick={() => picker.current?.click()}>
+                  {form.logo ? translate('Đổi logo') : translate('Chọn ảnh logo')}
+                </button>
+                {form.logo ? (
+                  <button type="button" className="link" onClick={() => set('logo', '')}>
+                    {translate('Bỏ logo')}
+                  </button>
+                ) : (
+                  <span className="muted">PNG, JPG, WEBP, SVG</span>
+                )}
+                <input
+                  ref={picker}
+                  type="file"
+                  hidden
+                  accept="image/png,image/jpeg,image/webp,image/svg+xml"
+                  data-testid="logo-picker"
+                  onChange={async (e) => {
+                    const input = e.currentTarget;
+                    const file = input.files?.[0];
+                    input.value = '';
+                    if (!file) return;
+                    try {
+                      set('logo', await loadLogoImage(file));
+                    } catch (err) {
+                      setError(cleanErrorMessage(err));
+                    }
+                  }}
+                />
+              </div>
+            </div>
+            <div className="field">
+              <span className="field-label">{translate('Màu thương hiệu')}</span>
+              <div className="row swatches" role="radiogroup" aria-label={translate('Màu thương hiệu')}>
+                {BRAND_SWATCHES.map((c) => (
+                  <button
+                    key={c}
+                    type="button"
+                    role="radio"
+                    aria-checked={form.brandColor.toLowerCase() === c.toLowerCase()}
+                    aria-label={c}
+                    className="swatch"
+                    style={{ background: c }}
+                    onClick={() => set('brandColor', c)}
+                  />
+                ))}
+                <input
+                  type="color"
+                  aria-label={translate('Chọn màu khác')}
+                  value={form.brandColor || DEFAULT_BRAND}
+                  onChange={(e) => set('brandColor', e.currentTarget.value)}
+                />
+                {form.brandColor ? (
+                  <button type="button" className="link" onClick={() => set('brandColor', '')}>
+                    {translate('Mặc định')}
+                  </button>
+                ) : null}
+              </div>
+              <span className="field-hint">{translate('Dùng cho nút chính và điểm nhấn trong toàn bộ phần mềm')}</span>
+            </div>
+          </div>
+          <figure className="company-preview" aria-label={translate('Xem trước')}>
+            <figcaption>{translate('Xem trước')}</figcaption>
+            <div className="preview-brand">
+              <CompanyLogo
+                company={{ ...form, name: form.name || translate('Công ty của bạn'), shortName: form.shortName || displayName }}
+                size={36}
+              />
+              <div>
+                <b>{displayName}</b>
+                <div className="muted">{form.slogan || translate('trên DIDIDU')}</div>
+              </div>
+            </div>
+            <span className="sample-button" style={{ background: brand, color: contrastInk(brand) }}>
+              {translate('Nút chính')}
+            </span>
+          </figure>
+        </div>
+      </section>
+
+      <section className="form-section">
+        <h3>2. {translate('Pháp lý & liên hệ')}</h3>
+        <p className="muted">{translate('In trên hoá đơn, phiếu, báo giá; AI dùng khi soạn văn bản nhân danh công ty.')}</p>
+        <div className="grid2">
+          {text('taxCode', translate('Mã số thuế'), '0312345678')}
+          {text('phone', translate('Điện thoại'), '028 1234 5678')}
+          {text('legalRep', translate('Người đại diện'), 'Nguyễn Văn An')}
+          {text('legalRepTitle', translate('Chức vụ'), translate('Giám đốc'))}
+          {text('email', 'Email', 'lienhe@abcfashion.vn', { type: 'email' })}
+          {text('website', 'Website', 'abcfashion.vn')}
+        </div>
+        {text('address', translate('Địa chỉ trụ sở'), translate('Số nhà, đường, phường/xã, tỉnh/thành phố'))}
+      </section>
+
+      <section className="form-section">
+        <h3>3. {translate('Hoạt động kinh doanh')}</h3>
+        <p className="muted">{translate('Đội AI đọc phần này trước mọi việc để hiểu công ty làm gì, bán cho ai.')}</p>
+        <div className="grid2">
+          {text('industry', translate('Ngành nghề'), translate('May mặc OEM/ODM'))}
+          {text('staffSize', translate('Quy mô'), translate('50 nhân sự, 2 xưởng'))}
+        </div>
+        {text('products', translate('Sản phẩm / dịch vụ chính'), translate('Áo thun, hoodie, đồng phục; gia công theo mẫu khách…'), { multi: true })}
+        {text('markets', translate('Khách hàng & thị trường'), translate('Thương hiệu thời trang ở Mỹ, châu Âu; khách sỉ trong nước…'), { multi: true })}
+        {text('notes', translate('Điều AI luôn cần nhớ'), translate('Xưng hô, giọng văn, chính sách giá, điều không được làm…'), { multi: true })}
+      </section>
+
+      <section className="form-section">
+        <h3>4. {translate('Tài chính & kế toán')}</h3>
+        <p className="muted">{translate('Mặc định cho ERP, chứng từ và đề nghị thanh toán.')}</p>
+        <div className="grid2">
+          {text('bankAccount', translate('Số tài khoản'), '0123456789')}
+          {text('bankName', translate('Ngân hàng'), 'Vietcombank – CN TP.HCM')}
+          {text('bankHolder', translate('Chủ tài khoản'), 'CONG TY TNHH ...')}
+          <Field label={translate('Tiền tệ')}>
+            <select value={form.currency} onChange={(e) => set('currency', e.currentTarget.value)}>
+              {['VND', 'USD', 'EUR'].map((c) => (
+                <option key={c}>{c}</option>
+              ))}
+            </select>
+          </Field>
+          {text('fiscalYearStart', translate('Năm tài chính bắt đầu (MM-DD)'), '01-01')}
+          <Field label={translate('VAT mặc định (%)')}>
+            <input
+              type="number"
+              min={0}
+              max={100}
+              value={String(form.vatRate)}
+              onChange={(e) => set('vatRate', e.currentTarget.value === '' ? 0 : Number(e.currentTarget.value))}
+            />
+          </Field>
+        </div>
+      </section>
+
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <div className="actions">
+        {onSkip ? (
+          <button type="button" onClick={onSkip}>
+            {translate('Để sau')}
+          </button>
+        ) : null}
+        <button type="submit" className="primary" disabled={busy || !form.name.trim()}>
+          {submitLabel}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function CompanySetupScreen() {
+  const { company, setCompany } = useApp();
+  return (
+    <div className="gate">
+      <div className="card gate-card wide">
+        <div className="eyebrow">{translate('Thiết lập ban đầu · Bước 2/3')}</div>
+        <h1>{translate('Thông tin công ty')}</h1>
+        <p className="muted">
+          {translate(
+            'DIDIDU sẽ mang tên và nhận diện của công ty bạn trên toàn hệ thống, và đội AI làm việc với đúng thông tin này. Có thể sửa bất cứ lúc nào trong Cài đặt → Công ty.',
+          )}
+        </p>
+        <CompanyProfileForm
+          initial={company ?? EMPTY_COMPANY}
+          submitLabel={translate('Lưu & tiếp tục')}
+          onSaved={setCompany}
+          onSkip={() => {
+            invokeMain<CompanyProfile>('company.skip').then(setCompany, () => undefined);
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function CompanySettingsSection() {
+  const { company, setCompany, can, toast } = useApp();
+  if (!can('settings')) {
+    return <div className="card">{translate('Chỉ quản trị viên sửa được thông tin công ty.')}</div>;
+  }
+  return (
+    <div className="card">
+      <CompanyProfileForm
+        // A fresh form after each save shows what was stored (the filled short name, the compacted tax code).
+        key={company?.updatedAt ?? 0}
+        initial={company ?? EMPTY_COMPANY}
+        submitLabel={translate('Lưu thông tin công ty')}
+        onSaved={(p) => {
+          setCompany(p);
+          toast(translate('Đã lưu thông tin công ty'), 'ok');
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,294 @@
+// The root of the window: the special window routes, the first-run and sign-in gates, then the shell with the page
+// of the route, the dialogs any page can open, and the window-wide listeners and timers.
+import { useEffect, useRef, useState } from 'react';
+import { ConnectionsPage } from '../connections/ConnectionsPage.tsx';
+import { Coalescer, Poller } from '../kit/latest.ts';
+import { Modal } from '../kit/widgets.tsx';
+import { AdminSetupScreen, ChangePasswordForm, LoginScreen } from '../setup/auth.tsx';
+import { CompanySetupScreen } from '../setup/company.tsx';
+import { OnboardingScreen } from '../setup/OnboardingScreen.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
+import { isPhoneBridge } from './bridge.ts';
+import { Chrome } from './Chrome.tsx';
+import { invokeMain, subscribe } from './client.ts';
+import { useApp } from './context.tsx';
+import { isErpEnabled } from './erp.ts';
+import { FilePreviewPane } from './FilePreviewPane.tsx';
+import { translate } from './i18n.ts';
+import { NotBuiltPage } from './NotBuilt.tsx';
+import { whereAmI } from './nav.ts';
+import type { AppInfo } from './records.ts';
+import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
+import { observeTableLabels } from './table-labels.ts';
+
+const HEALTH_FIRST_MS = 8000;
+const HEALTH_EVERY_MS = 30 * 60_000;
+const LAST_VERSION_KEY = 'mv.lastVersion';
+const LIVE = ['pending', 'planning', 'running', 'waiting_approval'];
+
+interface NewTaskRequest {
+  prompt?: string;
+  agentId?: string;
+}
+
+function Waiting() {
+  return (
+    <div className="gate">
+      <span className="spinner big" role="progressbar" aria-label={translate('Đang tải…')} />
+    </div>
+  );
+}
+
+function ErpOffPage() {
+  const { can, navigate } = useApp();
+  return (
+    <div className="card">
+      <h2>{translate('ERP đang tắt')}</h2>
+      {can('settings') ? (
+        <>
+          <p>{translate('Công ty đã tắt ERP. Dữ liệu ERP vẫn được giữ nguyên; bật lại trong Cài đặt → Chung.')}</p>
+          <button type="button" className="primary" onClick={() => navigate('/settings/general')}>
+            {translate('Mở Cài đặt')}
+          </button>
+        </>
+      ) : (
+        <p>{translate('Công ty đã tắt ERP. Nhờ quản trị viên bật lại trong Cài đặt → Chung nếu bạn cần dùng.')}</p>
+      )}
+    </div>
+  );
+}
+
+export function App() {
+  const app = useApp();
+  const { route, settings, auth, can, company, navigate, hideProviders, toast, reload } = app;
+  const [running, setRunning] = useState(0);
+  const [healthErrors, setHealthErrors] = useState(0);
+  const [version, setVersion] = useState('');
+  const [palette, setPalette] = useState(false);
+  const [newTask, setNewTask] = useState<NewTaskRequest | null>(null);
+  const [preview, setPreview] = useState<string | null>(null);
+  const [changePw, setChangePw] = useState(false);
+  const paletteRef = useRef(palette);
+  paletteRef.current = palette;
+
+  const userId = auth?.user?.id ?? null;
+  const mayCheckHealth = can('settings');
+
+  // Old settings tabs moved; the old address is replaced, not kept in the history.
+  useEffect(() => {
+    const next = replacedRoute(route, hideProviders);
+    if (next) navigate(next, true);
+  }, [route, hideProviders, navigate]);
+
+  useEffect(() => {
+    if (route === '/tasks/new') setNewTask((r) => r ?? {});
+  }, [route]);
+
+  // Version and update notice.
+  useEffect(() => {
+    let alive = true;
+    invokeMain<AppInfo>('app.info').then(
+      (info) => {
+        if (!alive) return;
+        setVersion(info.version);
+        try {
+          const last = localStorage.getItem(LAST_VERSION_KEY);
+          if (last && last !== info.version) toast(translate('Đã cập nhật DIDIDU: v{0} → v{1}', last, info.version), 'ok');
+          localStorage.setItem(LAST_VERSION_KEY, info.version);
+        } catch {
+          // Without page storage there is no notice.
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [toast]);
+
+  // Health badge: 8 s after the account changed, then every 30 minutes.
+  useEffect(() => {
+    setHealthErrors(0);
+    if (!userId || !mayCheckHealth) return;
+    const poller = new Poller(async () => {
+      try {
+        const r = await invokeMain<{ checks: { status: string }[] }>('system.health');
+        setHealthErrors(r.checks.filter((c) => c.status === 'error').length);
+      } catch {
+        // The previous number stays.
+      }
+    }, HEALTH_EVERY_MS);
+    const first = setTimeout(() => poller.start(), HEALTH_FIRST_MS);
+    return () => {
+      clearTimeout(first);
+      poller.stop();
+    };
+  }, [userId, mayCheckHealth]);
+
+  // Running tasks, counted again on every task update.
+  useEffect(() => {
+    setRunning(0);
+    if (!userId) return;
+    let alive = true;
+    const count = new Coalescer(async () => {
+      let n = 0;
+      try {
+        n = (await invokeMain<unknown[]>('tasks.list', { status: LIVE })).length;
+      } catch {
+        n = 0;
+      }
+      if (alive) setRunning(n);
+    });
+    count.trigger();
+    const off = subscribe('task:update', () => count.trigger());
+    return () => {
+      alive = false;
+      count.stop();
+      off();
+    };
+  }, [userId]);
+
+  const shortName = company?.configured ? company.shortName || company.name : '';
+  useEffect(() => {
+    document.title = `${shortName ? `${shortName} · ` : ''}DIDIDU${version ? ` v${version}` : ''}`;
+  }, [shortName, version]);
+
+  // Keyboard shortcuts, in-page requests and the agent's file previews.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = e.key.toLowerCase();
+      if (e.ctrlKey && e.altKey && e.shiftKey && k === 'd') {
+        e.preventDefault();
+        navigate('/dev');
+        return;
+      }
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+      if (k === 'k') {
+        e.preventDefault();
+        setPalette((p) => !p);
+      } else if (k === 'n') {
+        e.preventDefault();
+        setPalette(false);
+        setNewTask({});
+      }
+    };
+    const onNewTask = (e: Event) => {
+      const d = (e as CustomEvent<{ prompt?: string; agentId?: string } | undefined>).detail;
+      setNewTask({ prompt: d?.prompt, agentId: d?.agentId });
+    };
+    const onPane = (e: Event) => {
+      const p = (e as CustomEvent<unknown>).detail;
+      if (typeof p === 'string' && p) setPreview(p);
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('mv:newtask', onNewTask);
+    window.addEventListener('mv:pane', onPane);
+    const off = subscribe<{ path?: string }>('pane:open', (m) => {
+      if (m?.path) setPreview(m.path);
+    });
+    const stopLabels = observeTableLabels(document.body);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('mv:newtask', onNewTask);
+      window.removeEventListener('mv:pane', onPane);
+      off();
+      stopLabels();
+    };
+  }, [navigate]);
+
+  // 1. Windows of their own.
+  if (route.startsWith('/overlay')) return <div className="overlay-root" />;
+  if (route.startsWith('/minibar')) return <NotBuiltPage title={translate('Thanh co-work')} />;
+  // 2.-7. Gates.
+  if (!settings || !auth) return <Waiting />;
+  if (!auth.hasUsers) return <AdminSetupScreen />;
+  if (!auth.user) return <LoginScreen />;
+  if (auth.user.mustChangePassword) return <ChangePasswordForm forced />;
+  if (can('settings') && company && !company.configured && !company.skipped) return <CompanySetupScreen />;
+  if (!settings.general?.onboarded) {
+    if (can('settings')) return <OnboardingScreen />;
+    return (
+      <div className="gate">
+        <div className="card gate-card">
+          <h1>{translate('Chưa hoàn tất cài đặt ban đầu')}</h1>
+          <p>
+            {translate('Quản trị viên cần đăng nhập và hoàn tất bước cài đặt AI provider trước khi các tài khoản khác dùng DIDIDU.')}
+          </p>
+          <button
+            type="button"
+            onClick={() =>
+              invokeMain('auth.logout').then(
+                () => reload().catch(() => undefined),
+                () => undefined,
+              )
+            }
+          >
+            {translate('Đăng xuất')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  // 8. The shell.
+  const parts = parseRoute(route);
+  let page;
+  if (parts.key === 'erp' && !isErpEnabled(settings)) page = <ErpOffPage />;
+  else if (!pageAllowed(parts.pagePath, can, isPhoneBridge)) page = <NotBuiltPage title={whereAmI('/home').title} />;
+  else if (parts.key === 'connections') page = <ConnectionsPage tab={parts.param} />;
+  else if (parts.key === 'settings') page = <SettingsPage tab={parts.param} />;
+  else {
+    const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
+    page = <NotBuiltPage title={titleOf(known)} />;
+  }
+
+  return (
+    <>
+      <Chrome
+        counts={{ approvals: app.approvals.length, running, healthErrors }}
+        version={version}
+        onPalette={() => setPalette((p) => !p)}
+        onChangePassword={() => setChangePw(true)}
+      >
+        {page}
+      </Chrome>
+      {preview ? (
+        <Modal wide onClose={() => setPreview(null)} label={translate('Xem file')}>
+          <FilePreviewPane path={preview} height="74vh" onClose={() => setPreview(null)} />
+        </Modal>
+      ) : null}
+      {changePw ? (
+        <Modal onClose={() => setChangePw(false)} label={translate('Đổi mật khẩu')}>
+          <h3>{translate('Đổi mật khẩu')}</h3>
+          <ChangePasswordForm onDone={() => setChangePw(false)} />
+        </Modal>
+      ) : null}
+      {palette ? (
+        <Modal onClose={() => setPalette(false)} label={translate('Tìm hoặc ra lệnh…')}>
+          <NotBuiltPage title={translate('Tìm hoặc ra lệnh…')} />
+        </Modal>
+      ) : null}
+      {newTask ? (
+        <Modal wide onClose={() => setNewTask(null)} label={translate('Giao việc mới')}>
+          <NotBuiltPage title={translate('Giao việc mới')} />
+        </Modal>
+      ) : null}
+    </>
+  );
+}
+
+/** Page keys of the route table; any other key shows home. */
+const ROUTED: ReadonlySet<string> = new Set([
+  'home', 'apps', 'approvals', 'cowork', 'chat', 'data', 'erp', 'admin', 'design', 'projects', 'team-setup', 'agents',
+  'company', 'boss', 'engineer', 'skills', 'tasks', 'workflows', 'workspace', 'history', 'connections', 'settings', 'dev',
+]);
+
+const OTHER_TITLES: Readonly<Record<string, string>> = {
+  '/apps': translate('Ứng dụng'),
+  '/team-setup': translate('Thiết lập đội AI'),
+  '/dev': translate('Nhà phát triển'),
+};
+
+function titleOf(pagePath: string): string {
+  return OTHER_TITLES[pagePath] ?? whereAmI(pagePath).title;
+}

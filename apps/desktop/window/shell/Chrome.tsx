@@ -1,0 +1,510 @@
+// Everything of the shell around the page: sidebar or rail, top bar, banners, hub tabs, the phone top bar, tab bar
+// and drawer, and the toasts.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { SyncStatusMark } from '../connections/sync.tsx';
+import { CompanyLogo } from '../setup/company.tsx';
+import { invokeMain } from './client.ts';
+import { useApp } from './context.tsx';
+import { isPhoneBridge } from './bridge.ts';
+import { BrandMark, TAGLINE, Wordmark } from './brand.tsx';
+import { translate } from './i18n.ts';
+import { Icon } from './icons.tsx';
+import {
+  isActivePath,
+  NAV_GROUPS,
+  NAV_HUBS,
+  navBadgeCount,
+  type NavCounts,
+  navEntry,
+  type NavItem,
+  navItemVisible,
+  navTarget,
+  PHONE_TABS,
+  whereAmI,
+  hubOf,
+} from './nav.ts';
+import { parseRoute } from './routes.ts';
+
+export const PHONE_MAX_WIDTH = 767;
+const RAIL_BELOW = 1280;
+const COMPACT_USER_MAX = 1100;
+const RAIL_KEY = 'mv.rail';
+
+export function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+function readRail(): string | null {
+  try {
+    return localStorage.getItem(RAIL_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export interface ChromeProps {
+  counts: NavCounts;
+  version: string;
+  onPalette: () => void;
+  onChangePassword: () => void;
+  children: ReactNode;
+}
+
+export function Chrome({ counts, version, onPalette, onChangePassword, children }: ChromeProps) {
+  const app = useApp();
+  const { route, navigate, can, settings, online, auth, company } = app;
+  const width = useWindowWidth();
+  const phoneLayout = width <= PHONE_MAX_WIDTH;
+  const [drawer, setDrawer] = useState(false);
+  const [railPref, setRailPref] = useState<string | null>(readRail);
+  const rail = railPref === '1' ? true : railPref === '0' ? false : width < RAIL_BELOW;
+  const { key, pagePath } = parseRoute(route);
+  const visible = (i: NavItem) => navItemVisible(i, can, isPhoneBridge);
+
+  const go = (path: string) => {
+    setDrawer(false);
+    navigate(navTarget(path, counts.healthErrors));
+  };
+  const logout = () => {
+    invokeMain('auth.logout').then(
+      () => app.reload().catch(() => undefined),
+      () => undefined,
+    );
+  };
+
+  const toggleRail = () => {
+    const next = rail ? '0' : '1';
+    setRailPref(next);
+    try {
+      localStorage.setItem(RAIL_KEY, next);
+    } catch {
+      // The choice still holds for this page.
+    }
+  };
+
+  const hub = hubOf(pagePath);
+  const hubItems = hub ? NAV_HUBS[hub]!.filter(visible) : [];
+  const where = whereAmI(pagePath);
+  const user = auth?.user;
+  const roleName = user ? translate(user.roleName) : '';
+  const companyName = company?.configured ? company.shortName || company.name : '';
+
+  return (
+    <div className={phoneLayout ? 'shell shell-phone' : rail ? 'shell shell-rail' : 'shell'}>
+      {!phoneLayout ? (
+        <aside className={rail ? 'sidebar rail' : 'sidebar'}>
+          <button
+            type="button"
+            className="icon-btn fold"
+            title={rail ? translate('Mở rộng thanh bên') : translate('Thu gọn thanh bên')}
+            aria-label={translate('Thu gọn / mở rộng thanh bên')}
+            onClick={toggleRail}
+          >
+            <Icon name="panel" />
+          </button>
+          <div className="brand">
+            <BrandMark size={34} />
+            {!rail ? (
+              <span title={TAGLINE}>
+                <Wordmark height={15} />
+              </span>
+            ) : null}
+          </div>
+          {company?.configured && !rail ? (
+            <div className="company-row" title={company.name}>
+              <CompanyLogo company={company} size={22} />
+              <span>{companyName}</span>
+            </div>
+          ) : null}
+          <nav aria-label={translate('Điều hướng chính')}>
+            {NAV_GROUPS.map((g) => {
+              const items = g.items.filter(visible);
+              if (items.length === 0) return null;
+              return (
+                <div className="nav-group" key={g.label}>
+                  <div className="nav-group-label" aria-hidden={rail ? true : undefined}>
+                    {g.label}
+                  </div>
+                  {items.map((i) => (
+                    <NavButton key={i.path} item={i} rail={rail} counts={counts} active={isActivePath(i.path, pagePath, key)} onGo={go} />
+                  ))}
+                </div>
+              );
+            })}
+          </nav>
+          <div className="sidebar-foot">
+            <SyncStatusMark />
+            <button type="button" className="primary new-task" title={translate('Giao việc mới (Ctrl+N)')} onClick={() => go('/tasks/new')}>
+              <Icon name="plus" />
+              {!rail ? translate('Giao việc mới') : null}
+            </button>
+            <div className="status-row">
+              <span className={online ? 'dot dot-ok' : 'dot dot-off'} aria-hidden="true" />
+              {!rail ? (
+                <span>
+                  {online ? translate('Trực tuyến') : translate('Ngoại tuyến')}
+                  {version ? ` · v${version}` : ''}
+                </span>
+              ) : null}
+            </div>
+          </div>
+        </aside>
+      ) : null}
+
+      <div className="main-col">
+        {phoneLayout ? (
+          <header className="phone-top">
+            <button type="button" className="plain" aria-label={translate('DIDIDU — Trang chủ')} onClick={() => go('/home')}>
+              <Wordmark height={13} />
+            </button>
+            <span className="title">{where.title}</span>
+            <button type="button" className="icon-btn" aria-label={translate('Tìm hoặc ra lệnh')} onClick={onPalette}>
+              <Icon name="search" />
+            </button>
+            <Bell count={app.approvals.length} onGo={() => go('/approvals')} />
+            <span className="avatar" aria-hidden="true">
+              {initial(user?.displayName)}
+            </span>
+          </header>
+        ) : (
+          <header className="topbar">
+            <div className="where">
+              {where.group && where.group !== where.title ? <span className="where-group">{where.group}</span> : null}
+              <h1 className="where-title">{where.title}</h1>
+            </div>
+            <button
+              type="button"
+              className="search"
+              title={translate('Tìm nhanh (Ctrl+K)')}
+              aria-label={translate('Tìm nhanh (Ctrl+K)')}
+              onClick={onPalette}
+            >
+              <Icon name="search" size={15} />
+              <span>{translate('Tìm hoặc ra lệnh…')}</span>
+              <kbd>Ctrl K</kbd>
+            </button>
+            <Bell count={app.approvals.length} onGo={() => go('/approvals')} />
+            <UserButton
+              compact={width <= COMPACT_USER_MAX}
+              name={user?.displayName ?? ''}
+              role={roleName}
+              company={companyName}
+              onChangePassword={onChangePassword}
+              onLogout={logout}
+            />
+          </header>
+        )}
+
+        {settings?.permissions?.fullAuto ? (
+          <div className="banner banner-warn" role="status">
+            {translate('Đang bật')} <b>{translate('Toàn quyền')}</b>{' '}
+            {translate('— AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi).')}
+            <button
+              type="button"
+              onClick={() =>
+                void app
+                  .setSettings({ ...settings, permissions: { ...settings.permissions, fullAuto: false, fullAutoSince: null } })
+                  .catch(() => undefined)
+              }
+            >
+              {translate('Tắt')}
+            </button>
+          </div>
+        ) : null}
+        {!online ? (
+          <div className="banner banner-err" role="status">
+            {translate('Mất kết nối mạng — AI provider cloud sẽ không phản hồi cho đến khi có mạng.')}
+          </div>
+        ) : null}
+        {hubItems.length > 1 ? (
+          <div className="hub-tabs" role="tablist">
+            {hubItems.map((i) => (
+              <button key={i.path} type="button" role="tab" aria-selected={i.path === pagePath} onClick={() => go(i.path)}>
+                <Icon name={i.icon} size={15} />
+                {i.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <main className="page">{children}</main>
+      </div>
+
+      {phoneLayout ? (
+        <PhoneTabs counts={counts} pagePath={pagePath} pageKey={key} drawer={drawer} visible={visible} onGo={go} onMore={() => setDrawer(true)} />
+      ) : null}
+      {drawer ? (
+        <div className="drawer-backdrop" onMouseDown={(e) => e.target === e.currentTarget && setDrawer(false)}>
+          <div className="drawer" role="dialog" aria-label={translate('Tất cả mục')}>
+            {NAV_GROUPS.map((g) => {
+              const items = g.items.filter(visible);
+              if (items.length === 0) return null;
+              return (
+                <section key={g.label}>
+                  <div className="nav-group-label">{g.label}</div>
+                  <div className="drawer-grid">
+                    {items.map((i) => {
+                      const n = navBadgeCount(i.path, counts);
+                      return (
+                        <button
+                          key={i.path}
+                          type="button"
+                          aria-current={isActivePath(i.path, pagePath, key) ? 'page' : undefined}
+                          onClick={() => go(i.path)}
+                        >
+                          <Icon name={i.icon} />
+                          <span>{i.label}</span>
+                          {n > 0 ? <span className="badge badge-warn">{n}</span> : null}
+                        </button>
+                      );
+                    })}
+                  </div>
+                </section>
+              );
+            })}
+            <div className="drawer-foot">
+              <span className="avatar" aria-hidden="true">
+                {initial(user?.displayName)}
+              </span>
+              <div>
+                <b>{user?.displayName}</b>
+                <div className="muted">
+                  {roleName}
+                  {version ? ` · v${version}` : ''}
+                </div>
+              </div>
+              {isPhoneBridge ? (
+                <span className="muted">{translate('Điện thoại đã ghép')}</span>
+              ) : (
+                <>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      setDrawer(false);
+                      onChangePassword();
+                    }}
+                  >
+                    {translate('Đổi mật khẩu')}
+                  </button>
+                  <button type="button" onClick={logout}>
+                    {translate('Đăng xuất')}
+                  </button>
+                </>
+              )}
+            </div>
+          </div>
+        </div>
+      ) : null}
+      <Toasts />
+    </div>
+  );
+}
+
+function initial(name: string | undefined): string {
+  return (Array.from(name ?? '')[0] ?? '?').toUpperCase();
+}
+
+function NavButton({
+  item,
+  rail,
+  counts,
+  active,
+  onGo,
+}: {
+  item: NavItem;
+  rail: boolean;
+  counts: NavCounts;
+  active: boolean;
+  onGo: (path: string) => void;
+}) {
+  const n = navBadgeCount(item.path, counts);
+  const tip =
+    item.path === '/approvals'
+      ? translate('{0} việc chờ bạn duyệt', n)
+      : item.path === '/settings'
+        ? translate('Tự kiểm tra: {0} lỗi — bấm để xem cách sửa', n)
+        : translate('{0} task đang chạy', n);
+  return (
+    <button
+      type="button"
+      className={active ? 'nav-item active' : 'nav-item'}
+      aria-current={active ? 'page' : undefined}
+      title={rail ? item.label : undefined}
+      aria-label={rail ? item.label : undefined}
+      onClick={() => onGo(item.path)}
+    >
+      <Icon name={item.icon} size={18} />
+      {!rail ? <span className="nav-label">{item.label}</span> : null}
+      {n > 0 ? (
+        <span className={item.path === '/tasks' ? 'badge badge-neutral' : 'badge badge-warn'} title={tip}>
+          {n}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+function Bell({ count, onGo }: { count: number; onGo: () => void }) {
+  return (
+    <button
+      type="button"
+      className="icon-btn bell"
+      title={translate('Chờ duyệt')}
+      aria-label={count > 0 ? translate('{0} việc chờ duyệt', count) : translate('Chờ duyệt')}
+      onClick={onGo}
+    >
+      <Icon name="bell" />
+      {count > 0 ? <span className="bell-dot">{count}</span> : null}
+    </button>
+  );
+}
+
+function UserButton({
+  compact,
+  name,
+  role,
+  company,
+  onChangePassword,
+  onLogout,
+}: {
+  compact: boolean;
+  name: string;
+  role: string;
+  company: string;
+  onChangePassword: () => void;
+  onLogout: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+  return (
+    <div className="user" ref={box}>
+      <button type="button" className="user-btn" title={`${name} · ${role}`} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        <span className="avatar" aria-hidden="true">
+          {initial(name)}
+        </span>
+        {!compact ? (
+          <span className="user-text">
+            <b>{name}</b>
+            <small>
+              {role}
+              {company ? ` · ${company}` : ''}
+            </small>
+          </span>
+        ) : null}
+      </button>
+      {open ? (
+        <div className="user-menu" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setOpen(false);
+              onChangePassword();
+            }}
+          >
+            {translate('Đổi mật khẩu')}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setOpen(false);
+              onLogout();
+            }}
+          >
+            {translate('Đăng xuất')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function PhoneTabs({
+  counts,
+  pagePath,
+  pageKey,
+  drawer,
+  visible,
+  onGo,
+  onMore,
+}: {
+  counts: NavCounts;
+  pagePath: string;
+  pageKey: string;
+  drawer: boolean;
+  visible: (i: NavItem) => boolean;
+  onGo: (path: string) => void;
+  onMore: () => void;
+}) {
+  const tabs: { path: string; icon: string; label: string; aria?: string }[] = [];
+  for (const t of PHONE_TABS) {
+    if (t === '+') tabs.push({ path: '/tasks/new', icon: 'plus', label: '', aria: translate('Giao việc mới') });
+    else if (t === '/apps') tabs.push({ path: '/apps', icon: 'grid', label: translate('Ứng dụng') });
+    else {
+      const e = navEntry(t);
+      if (e && visible(e)) tabs.push({ path: e.path, icon: e.icon, label: e.path === '/home' ? translate('Trang chủ') : e.label });
+    }
+  }
+  const activeOf = (p: string) => !drawer && p !== '/tasks/new' && isActivePath(p, pagePath, pageKey);
+  const anyActive = tabs.some((t) => activeOf(t.path));
+  return (
+    <nav className="tabbar" aria-label={translate('Điều hướng')} style={{ gridTemplateColumns: `repeat(${tabs.length + 1}, 1fr)` }}>
+      {tabs.map((t) => {
+        const n = t.path === '/settings' ? 0 : navBadgeCount(t.path, counts);
+        return (
+          <button
+            key={t.path}
+            type="button"
+            className={t.path === '/tasks/new' ? 'tab tab-new' : 'tab'}
+            aria-label={t.aria}
+            aria-current={activeOf(t.path) ? 'page' : undefined}
+            onClick={() => onGo(t.path)}
+          >
+            <Icon name={t.icon} size={21} />
+            {t.label ? <span>{t.label}</span> : null}
+            {n > 0 ? <span className="badge badge-warn">{n}</span> : null}
+          </button>
+        );
+      })}
+      <button type="button" className="tab" aria-label={translate('Thêm mục')} aria-current={drawer || !anyActive ? 'page' : undefined} onClick={onMore}>
+        <Icon name="more" size={21} />
+        <span>{translate('Thêm')}</span>
+      </button>
+    </nav>
+  );
+}
+
+function Toasts() {
+  const { toasts } = useApp();
+  return (
+    <div className="toasts" role="status" aria-live="polite">
+      {toasts.map((t) => (
+        <div key={t.id} className={`toast toast-${t.kind}`}>
+          <Icon name={t.kind === 'ok' ? 'check' : t.kind === 'err' ? 'alert' : 'info'} size={13} strokeWidth={2.4} />
+          <span>{t.text}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
