@@ -1,5 +1,5 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { cloneElement, isValidElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Icon } from '../shell/icons.tsx';
 import { statusLabel } from './tables.ts';
 
@@ -30,13 +30,30 @@ export function Switch({
   );
 }
 
-/** A label element around the control, so activating the label focuses it. */
+/**
+ * A label element around the control, so activating the label focuses it. A single control is named by the label
+ * text alone and described by the hint, so the hint does not become part of its name.
+ */
 export function Field({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children: ReactNode }) {
+  const id = useId();
+  const control =
+    isValidElement<Record<string, unknown>>(children) && typeof children.type === 'string'
+      ? cloneElement(children, {
+          'aria-labelledby': children.props['aria-labelledby'] ?? `${id}l`,
+          ...(hint ? { 'aria-describedby': children.props['aria-describedby'] ?? `${id}h` } : {}),
+        })
+      : children;
   return (
     <label className="field">
-      <span className="field-label">{label}</span>
-      {children}
-      {hint ? <span className="field-hint">{hint}</span> : null}
+      <span className="field-label" id={`${id}l`}>
+        {label}
+      </span>
+      {control}
+      {hint ? (
+        <span className="field-hint" id={`${id}h`}>
+          {hint}
+        </span>
+      ) : null}
     </label>
   );
 }

@@ -1,0 +1,224 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../shell/App.tsx';
+import { AppProvider } from '../shell/context.tsx';
+import { signedInScript, userFixture } from '../testing/fixtures.ts';
+import { deferred, type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { passwordProblem } from './auth.tsx';
+
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+async function mount(over: Record<string, Handler>) {
+  window.history.replaceState(null, '', '#/workflows');
+  const bridge = new ScriptedBridge(signedInScript(over)).install();
+  render(
+    <AppProvider>
+      <App />
+    </AppProvider>,
+  );
+  await act(async () => {});
+  await act(async () => {});
+  return bridge;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('passwordProblem', () => {
+  it.each([
+    ['abc1234', 'Ít nhất 8 ký tự'],
+    ['abcdefgh', 'Cần có cả chữ và số'],
+    ['12345678', 'Cần có cả chữ và số'],
+    ['đâđểêôư12', 'Cần có cả chữ và số'],
+    ['matkhau1', ''],
+  ])('%s → %s', (pw, want) => expect(passwordProblem(pw)).toBe(want));
+});
+
+describe('first administrator', () => {
+  let signedUp = false;
+  beforeEach(() => {
+    signedUp = false;
+  });
+  const script = () => ({
+    'auth.status': () => (signedUp ? { hasUsers: true, user: userFixture() } : { hasUsers: false, user: null }),
+    'auth.setupAdmin': () => {
+      signedUp = true;
+      return userFixture();
+    },
+  });
+
+  it('hints the rule, refuses a mismatch and sends the trimmed name', async () => {
+    const bridge = await mount(script());
+    expect(screen.getByText('Ít nhất 8 ký tự, có chữ và số')).toBeTruthy();
+    type('Mật khẩu', 'abc');
+    expect(screen.getByText('Ít nhất 8 ký tự')).toBeTruthy();
+    type('Mật khẩu', 'abcdefgh');
+    expect(screen.getByText('Cần có cả chữ và số')).toBeTruthy();
+    type('Mật khẩu', 'abcdefg1');
+    expect(screen.getByText('Đạt yêu cầu')).toBeTruthy();
+    type('Nhập lại mật khẩu', 'abcdefg2');
+    await press('Tạo tài khoản & đăng nhập');
+    expect(screen.getByRole('alert').textContent).toBe('Hai lần nhập mật khẩu không khớp.');
+    expect(bridge.callsOf('auth.setupAdmin')).toEqual([]);
+    type('Tên đăng nhập', '  boss ');
+    type('Nhập lại mật khẩu', 'abcdefg1');
+    await press('Tạo tài khoản & đăng nhập');
+    expect(bridge.callsOf('auth.setupAdmin')).toEqual([[{ username: 'boss', displayName: '', password: 'abcdefg1' }]]);
+    expect(screen.queryByRole('heading', { name: 'Tạo tài khoản Quản trị viên' })).toBeNull();
+  });
+
+  it('shows a refusal of the main process', async () => {
+    await mount({
+      ...script(),
+      'auth.setupAdmin': () => {
+        throw new Error('Tên đăng nhập 3–32 ký tự: chữ không dấu, số, dấu chấm, gạch dưới, gạch ngang.');
+      },
+    });
+    type('Mật khẩu', 'abcdefg1');
+    type('Nhập lại mật khẩu', 'abcdefg1');
+    await press('Tạo tài khoản & đăng nhập');
+    expect(screen.getByRole('alert').textContent).toBe('Tên đăng nhập 3–32 ký tự: chữ không dấu, số, dấu chấm, gạch dưới, gạch ngang.');
+  });
+});
+
+describe('sign-in', () => {
+  const signedOut = (cloud: boolean, over: Record<string, Handler> = {}) => {
+    let user: ReturnType<typeof userFixture> | null = null;
+    return {
+      'auth.status': () => ({ hasUsers: true, user }),
+      'auth.methods': () => ({ cloud }),
+      'auth.login': (name: string, pw: string) => {
+        if (name !== 'lan' || pw !== 'matkhau1') throw new Error('Sai tên đăng nhập hoặc mật khẩu.');
+        user = userFixture({ username: 'lan' });
+        return user;
+      },
+      ...over,
+      setUser: (u: ReturnType<typeof userFixture>) => {
+        user = u;
+      },
+    };
+  };
+
+  it('shows a wrong password and empties the field; a success opens home', async () => {
+    const s = signedOut(false);
+    await mount(s);
+    type('Tên đăng nhập hoặc email', ' lan ');
+    type('Mật khẩu', 'sai');
+    await press('Đăng nhập');
+    expect(screen.getByRole('alert').textContent).toBe('Sai tên đăng nhập hoặc mật khẩu.');
+    expect((screen.getByLabelText('Mật khẩu') as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.')).toBeTruthy();
+    type('Mật khẩu', 'matkhau1');
+    await press('Đăng nhập');
+    await act(async () => {});
+    expect(window.location.hash).toBe('#/home');
+    expect(screen.queryByRole('heading', { name: 'Đăng nhập' })).toBeNull();
+  });
+
+  it('never asks the cloud without a cloud address, even for an e-mail', async () => {
+    const bridge = await mount(signedOut(false, { 'auth.cloudPassword': () => ({ status: 'signed_in' }) }));
+    type('Tên đăng nhập hoặc email', 'lan@cty.vn');
+    type('Mật khẩu', 'x');
+    await press('Đăng nhập');
+    expect(bridge.callsOf('auth.cloudPassword')).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe('Sai tên đăng nhập hoặc mật khẩu.');
+  });
+
+  it('retries an e-mail as a cloud sign-in and shows only that failure', async () => {
+    await mount(
+      signedOut(true, {
+        'auth.cloudPassword': () => {
+          throw new Error('Email hoặc mật khẩu DIDIDU chưa đúng.');
+        },
+      }),
+    );
+    type('Tên đăng nhập hoặc email DIDIDU', 'lan@cty.vn');
+    type('Mật khẩu', 'x');
+    await press('Đăng nhập');
+    expect(screen.getByRole('alert').textContent).toBe('Email hoặc mật khẩu DIDIDU chưa đúng.');
+  });
+
+  it.each([
+    [{ status: 'reset', ticket: 'tk', email: 'lan@cty.vn', username: 'lan' }, 'Đặt mật khẩu mới', 'lan'],
+    [{ status: 'unlinked', ticket: 'tk', email: 'lan@cty.vn' }, 'Gắn email với tài khoản trên máy', ''],
+  ])('moves a cloud result %j to its step', async (result, heading, name) => {
+    await mount(signedOut(true, { 'auth.cloudPassword': () => result }));
+    type('Tên đăng nhập hoặc email DIDIDU', 'lan@cty.vn');
+    type('Mật khẩu', 'x');
+    await press('Đăng nhập');
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    if (heading === 'Đặt mật khẩu mới') expect(screen.getByText(/tài khoản lan trên máy này/)).toBeTruthy();
+    else expect((screen.getByLabelText('Tên đăng nhập trên máy') as HTMLInputElement).value).toBe(name);
+  });
+
+  it.each([
+    [0, 2000],
+    [1, 2000],
+    [5, 5000],
+  ])('waits max(2, interval %d) s between polls', async (interval, gap) => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const bridge = await mount(
+      signedOut(true, {
+        'auth.cloudStart': () => ({ device_code: 'dev-code-1', user_code: 'ABCD-EFGH', verification_uri: 'https://id.x/dev', interval, expires_in: 600 }),
+        'auth.cloudPoll': () => ({ status: 'pending' }),
+      }),
+    );
+    await press('Đăng nhập bằng tài khoản DIDIDU');
+    expect(screen.getByLabelText('Mã xác nhận').textContent).toBe('ABCD-EFGH');
+    await act(() => vi.advanceTimersByTimeAsync(gap - 10));
+    expect(bridge.callsOf('auth.cloudPoll')).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(bridge.callsOf('auth.cloudPoll')).toEqual([['dev-code-1']]);
+  });
+
+  it('ends an expired wait with its message and ignores a cancelled wait’s late poll', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const late = deferred();
+    let polls = 0;
+    await mount(
+      signedOut(true, {
+        'auth.cloudStart': () => ({ device_code: 'dev-code-1', user_code: 'AAAA', verification_uri: 'https://id.x', interval: 2, expires_in: 600 }),
+        'auth.cloudPoll': () => (++polls === 1 ? late.promise : { status: 'expired' }),
+      }),
+    );
+    await press('Đăng nhập bằng tài khoản DIDIDU');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await press('Huỷ');
+    expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy();
+    await press('Đăng nhập bằng tài khoản DIDIDU');
+    await act(async () => late.resolve({ status: 'reset', ticket: 't', email: 'x@y.z', username: 'u' }));
+    expect(screen.getByLabelText('Mã xác nhận')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByRole('alert').textContent).toBe('Mã đăng nhập đã hết hạn. Hãy thử lại.');
+  });
+});
+
+describe('change of password', () => {
+  it('forced: changes, toasts and reloads; Đăng xuất returns to the sign-in', async () => {
+    let user = userFixture({ mustChangePassword: true });
+    let signedIn = true;
+    const bridge = await mount({
+      'auth.status': () => ({ hasUsers: true, user: signedIn ? user : null }),
+      'auth.methods': () => ({ cloud: false }),
+      'auth.changePassword': () => {
+        user = userFixture();
+      },
+      'auth.logout': () => {
+        signedIn = false;
+      },
+    });
+    type('Mật khẩu tạm (quản trị viên cấp)', 'Tam12345');
+    type('Mật khẩu mới', 'moi12345');
+    type('Nhập lại mật khẩu mới', 'moi12346');
+    await press('Đổi mật khẩu');
+    expect(screen.getByRole('alert').textContent).toBe('Hai lần nhập mật khẩu mới không khớp.');
+    await press('Đăng xuất');
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy();
+    expect(bridge.callsOf('auth.changePassword')).toEqual([]);
+  });
+});

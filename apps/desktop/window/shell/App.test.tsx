@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
+import { ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { App } from './App.tsx';
+import { AppProvider } from './context.tsx';
+
+function setWidth(w: number) {
+  Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
+}
+
+async function mount(script = signedInScript(), route = '') {
+  window.history.replaceState(null, '', route ? `#${route}` : window.location.pathname);
+  const bridge = new ScriptedBridge(script).install();
+  render(
+    <AppProvider>
+      <App />
+    </AppProvider>,
+  );
+  await act(async () => {});
+  await act(async () => {});
+  return bridge;
+}
+
+beforeEach(() => {
+  setWidth(1360);
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('gates', () => {
+  it('asks for the first administrator on a fresh computer', async () => {
+    await mount(signedInScript({ 'auth.status': () => ({ hasUsers: false, user: null }) }));
+    expect(screen.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' })).toBeTruthy();
+    expect((screen.getByLabelText('Tên đăng nhập') as HTMLInputElement).value).toBe('admin');
+  });
+
+  it('shows sign-in with nobody signed in and the forced change for a temporary password', async () => {
+    await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: null }), 'auth.methods': () => ({ cloud: false }) }));
+    expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy();
+    cleanup();
+    await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ mustChangePassword: true }) }) }));
+    expect(screen.getByRole('heading', { name: 'Đổi mật khẩu tạm' })).toBeTruthy();
+    expect(screen.getByLabelText('Mật khẩu tạm (quản trị viên cấp)')).toBeTruthy();
+  });
+
+  it('puts the company step before everything else for an administrator, even after onboarding', async () => {
+    await mount(signedInScript({ 'company.get': () => companyFixture({ configured: false, name: '' }) }));
+    expect(screen.getByRole('heading', { name: 'Thông tin công ty' })).toBeTruthy();
+    expect(screen.getByText('Thiết lập ban đầu · Bước 2/3')).toBeTruthy();
+  });
+
+  it('lets other accounts skip the company step and wait for the administrator', async () => {
+    const bridge = await mount(
+      signedInScript({
+        'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }),
+        'company.get': () => companyFixture({ configured: false }),
+        'settings.get': () => settingsFixture({ onboarded: false }),
+        'auth.logout': () => undefined,
+      }),
+    );
+    expect(screen.getByRole('heading', { name: 'Chưa hoàn tất cài đặt ban đầu' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đăng xuất' })));
+    expect(bridge.callsOf('auth.logout')).toHaveLength(1);
+    expect(bridge.callsOf('auth.status').length).toBeGreaterThan(1);
+  });
+
+  it('shows onboarding to an administrator until it is done', async () => {
+    await mount(signedInScript({ 'settings.get': () => settingsFixture({ onboarded: false }) }));
+    expect(screen.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' })).toBeTruthy();
+  });
+});
+
+describe('routes', () => {
+  it('replaces the old providers address without a history entry', async () => {
+    const replace = vi.spyOn(window.history, 'replaceState');
+    await mount(signedInScript(), '/settings/providers');
+    await waitFor(() => expect(window.location.hash).toBe('#/connections/ai'));
+    expect(replace).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: /Thêm provider/ })).toBeTruthy();
+  });
+
+  it('sends a page the account may not see, and an unknown key, to home', async () => {
+    await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }) }), '/history');
+    expect(screen.getByTestId('not-built').textContent).toContain('Tổng quan');
+    act(() => {
+      window.location.hash = '/nope';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    await act(async () => {});
+    expect(screen.getByTestId('not-built').textContent).toContain('Tổng quan');
+  });
+
+  it('shows the history to an account with audit.view only and marks Tasks', async () => {
+    await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['audit.view'] }) }) }), '/history');
+    expect(screen.getByTestId('not-built').textContent).toContain('Tasks');
+    const nav = screen.getByRole('navigation', { name: 'Điều hướng chính' });
+    expect(within(nav).getByRole('button', { current: 'page' }).textContent).toContain('Tasks');
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+
+  it('opens the New task dialog on /tasks/new', async () => {
+    await mount(signedInScript(), '/tasks/new');
+    expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
+  });
+
+  it('titles the window with the short name and the version', async () => {
+    await mount(signedInScript());
+    await waitFor(() => expect(document.title).toBe('Thời trang ABC · DIDIDU v0.1.0'));
+  });
+});
+
+describe('chrome', () => {
+  it('folds the sidebar below 1280 px without a stored choice and follows resizes until the user chooses', async () => {
+    setWidth(1200);
+    const { container } = { container: document.body };
+    await mount(signedInScript());
+    expect(container.querySelector('.sidebar.rail')).toBeTruthy();
+    act(() => {
+      setWidth(1400);
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(container.querySelector('.sidebar.rail')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Thu gọn / mở rộng thanh bên' }));
+    expect(localStorage.getItem('mv.rail')).toBe('1');
+    act(() => {
+      setWidth(1500);
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(container.querySelector('.sidebar.rail')).toBeTruthy();
+  });
+
+  it('shows the phone tab bar at 390 px', async () => {
+    setWidth(390);
+    await mount(signedInScript());
+    const bar = screen.getByRole('navigation', { name: 'Điều hướng' });
+    const tabs = within(bar).getAllByRole('button');
+    expect(tabs.map((t) => t.getAttribute('aria-label') || t.textContent)).toEqual(['Trang chủ', 'Tasks', 'Giao việc mới', 'Ứng dụng', 'Thêm mục']);
+    fireEvent.click(within(bar).getByRole('button', { name: 'Thêm mục' }));
+    expect(screen.getByRole('dialog', { name: 'Tất cả mục' })).toBeTruthy();
+  });
+
+  it('opens the system tab from Settings while the health check reports two errors', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mount(signedInScript({ 'system.health': () => ({ checks: [{ status: 'error' }, { status: 'error' }, { status: 'ok' }] }) }));
+    await act(() => vi.advanceTimersByTimeAsync(8100));
+    const item = screen.getByRole('button', { name: /Cài đặt/ });
+    expect(item.textContent).toContain('2');
+    fireEvent.click(item);
+    expect(window.location.hash).toBe('#/settings/system');
+  });
+
+  it('never checks health for an account without the settings permission', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const bridge = await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }) }));
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(bridge.callsOf('system.health')).toEqual([]);
+  });
+
+  it('turns full auto off from the banner', async () => {
+    const bridge = await mount(
+      signedInScript({
+        'settings.get': () => settingsFixture({}, { fullAuto: true, fullAutoSince: 5 }),
+        'settings.save': (s: unknown) => s,
+      }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tắt' })));
+    const saved = bridge.callsOf('settings.save')[0]![0] as { permissions: Record<string, unknown> };
+    expect(saved.permissions).toMatchObject({ fullAuto: false, fullAutoSince: null });
+    expect(screen.queryByText('Toàn quyền')).toBeNull();
+  });
+
+  it('counts running tasks again on every task update', async () => {
+    let n = 1;
+    const bridge = await mount(signedInScript({ 'tasks.list': () => Array.from({ length: n }, (_, i) => ({ id: String(i) })) }));
+    expect(bridge.callsOf('tasks.list')[0]).toEqual([{ status: ['pending', 'planning', 'running', 'waiting_approval'] }]);
+    n = 3;
+    await act(async () => bridge.emit('task:update', {}));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: /Tasks/ }).textContent).toContain('3');
+  });
+
+  it('shows the update notice once after a new version', async () => {
+    localStorage.setItem('mv.lastVersion', '0.0.9');
+    await mount(signedInScript());
+    await waitFor(() => expect(screen.getByText('Đã cập nhật DIDIDU: v0.0.9 → v0.1.0')).toBeTruthy());
+    expect(localStorage.getItem('mv.lastVersion')).toBe('0.1.0');
+  });
+});
+
+describe('dialogs and keys', () => {
+  it('Ctrl+K toggles the palette, Ctrl+Shift+K does nothing, Ctrl+N swaps it for the New task dialog', async () => {
+    await mount(signedInScript());
+    fireEvent.keyDown(window, { key: 'K', ctrlKey: true, shiftKey: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: 'Tìm hoặc ra lệnh…' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
+    expect(screen.queryByRole('dialog', { name: 'Tìm hoặc ra lệnh…' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'D', ctrlKey: true, altKey: true, shiftKey: true });
+    expect(window.location.hash).toBe('#/dev');
+  });
+
+  it('previews the second of two mv:pane requests and unwatches on close', async () => {
+    const bridge = await mount(
+      signedInScript({
+        'pane.watch': (p: string) => ({ url: `raveve://file/${p}`, path: p, name: p.split('/').pop() }),
+        'pane.unwatch': () => undefined,
+      }),
+    );
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('mv:pane', { detail: '/w/a.pdf' }));
+      window.dispatchEvent(new CustomEvent('mv:pane', { detail: '/w/b.png' }));
+    });
+    expect(screen.getByTitle('/w/b.png')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đóng' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bridge.callsOf('pane.unwatch').at(-1)).toEqual(['/w/b.png']);
+  });
+});

@@ -1,0 +1,2 @@
+// Style sheets are bundled by the build; importing one yields nothing for the code.
+declare module '*.css';
