@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppProvider, useApp } from '../shell/context.tsx';
+import type { ProviderPresetRow, WindowProvider } from '../shell/records.ts';
+import { providerFixture, settingsFixture, signedInScript, VIRTUAL_PROVIDER } from '../testing/fixtures.ts';
+import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { presetMatches, ProviderForm, ProvidersTab } from './providers.tsx';
+
+const PRESETS: ProviderPresetRow[] = [
+  { kind: 'deepseek', label: 'DeepSeek', description: 'Rẻ, mạnh', group: 'Châu Á', defaultModel: 'deepseek-chat', baseUrl: 'https://api.deepseek.com/v1', keyHint: 'sk-...', suggestions: ['deepseek-chat', 'deepseek-reasoner'], keyUrl: 'https://platform.deepseek.com/keys' },
+  { kind: 'ollama', label: 'Ollama (trên máy)', description: 'Chạy model trên máy', group: 'Chạy trên máy', defaultModel: 'llama3.1', baseUrl: 'http://127.0.0.1:11434/v1', keyHint: '', needsKey: false, suggestions: ['llama3.1'] },
+  { kind: 'kie', label: 'KIE AI', description: 'Cổng nhiều model', group: 'Cổng tổng hợp', defaultModel: 'claude-sonnet-5-5', keyHint: 'kie_...', suggestions: ['claude-sonnet-5-5'] },
+  { kind: 'anthropic', label: 'Anthropic Claude', description: 'Claude', defaultModel: 'claude-sonnet-5-5', keyHint: 'sk-ant-', suggestions: [] },
+];
+
+async function mount(ui: React.ReactElement, over: Record<string, Handler> = {}) {
+  const bridge = new ScriptedBridge(
+    signedInScript({
+      'providers.presets': () => PRESETS,
+      'providers.maskedKey': () => 'sk-a••••••••wxyz',
+      ...over,
+    }),
+  ).install();
+  render(
+    <AppProvider>
+      {ui}
+      <ToastProbe />
+    </AppProvider>,
+  );
+  await act(async () => {});
+  await act(async () => {});
+  return bridge;
+}
+
+function ToastProbe() {
+  return <output>{useApp().toasts.map((t) => t.text).join('|')}</output>;
+}
+
+const field = (label: string) => screen.getByLabelText(label, { exact: false }) as HTMLInputElement;
+
+afterEach(cleanup);
+
+describe('presetMatches', () => {
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['DEEP', true],
+    ['reasoner', true],
+    ['rẻ', true],
+    ['ollama', false],
+  ])('%s', (q, want) => expect(presetMatches(PRESETS[0]!, q)).toBe(want));
+});
+
+describe('ProviderForm', () => {
+  it('opens on DeepSeek with its model and endpoint, a key required; the name follows the preset', async () => {
+    await mount(<ProviderForm onSaved={() => {}} />);
+    expect(field('Tên hiển thị').value).toBe('DeepSeek');
+    expect(field('Model mặc định').value).toBe('deepseek-chat');
+    expect(field('Base URL').value).toBe('https://api.deepseek.com/v1');
+    expect((screen.getByRole('button', { name: 'Lưu provider' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Kiểm tra kết nối' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: /Ollama/ }));
+    expect(field('Tên hiển thị').value).toBe('Ollama');
+    expect(screen.getByText('API key (không bắt buộc)')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Lưu provider' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['Nhà cung cấp riêng', 'Nhà cung cấp riêng'],
+    ['DeepSeek', 'Ollama'],
+  ])('an edited provider named %s becomes %s under Ollama', async (name, want) => {
+    await mount(<ProviderForm initial={providerFixture({ name })} onSaved={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: /Ollama/ }));
+    expect(field('Tên hiển thị').value).toBe(want);
+  });
+
+  it('shows the masked stored key and keeps it when saving an empty key box', async () => {
+    const onSaved = vi.fn();
+    const bridge = await mount(<ProviderForm initial={providerFixture({ models: ['m1'] })} onSaved={onSaved} />, {
+      'providers.save': (p: Record<string, unknown>) => ({ ...providerFixture(), ...p }),
+    });
+    expect(screen.getByText('Đã lưu an toàn: sk-a••••••••wxyz — để trống nếu không đổi')).toBeTruthy();
+    expect(field('Model mặc định').value).toBe('deepseek-chat');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu provider' })));
+    const sent = bridge.callsOf('providers.save')[0]![0] as Record<string, unknown>;
+    expect(sent).not.toHaveProperty('apiKey');
+    expect(sent).toMatchObject({ id: 'p1', kind: 'deepseek', models: ['m1'], enabled: true });
+    expect(onSaved).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['deepseek-old', ['deepseek-reasoner', 'x'], 'deepseek-reasoner'],
+    ['deepseek-chat', ['deepseek-chat', 'deepseek-reasoner'], 'deepseek-chat'],
+    ['mine', ['a', 'b'], 'mine'],
+  ])('a test keeping %s over %j gives %s', async (current, models, want) => {
+    await mount(<ProviderForm onSaved={() => {}} />, {
+      'providers.test': () => ({ ok: true, models, message: `Kết nối thành công. Tìm thấy ${models.length} model.` }),
+    });
+    fireEvent.change(field('API key'), { target: { value: 'sk-123456789' } });
+    fireEvent.change(field('Model mặc định'), { target: { value: current } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kiểm tra kết nối' })));
+    expect(field('Model mặc định').value).toBe(want);
+    expect(screen.getByText(/Kết nối thành công/)).toBeTruthy();
+  });
+
+  it('shows a refused save in the form', async () => {
+    await mount(<ProviderForm onSaved={() => {}} />, {
+      'providers.save': () => {
+        throw new Error('API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.');
+      },
+    });
+    fireEvent.change(field('API key'), { target: { value: 'sk-••••' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu provider' })));
+    expect(screen.getByRole('alert').textContent).toContain('API key đang bị che');
+  });
+
+  it('offers to switch to KIE for a KIE key under another kind', async () => {
+    await mount(<ProviderForm onSaved={() => {}} />);
+    fireEvent.change(field('API key'), { target: { value: 'KIE_abcdef' } });
+    expect(screen.getByText(/Key KIE không dùng được với loại provider “DeepSeek”/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Chuyển sang KIE AI' }));
+    expect(field('Tên hiển thị').value).toBe('KIE AI');
+    expect(screen.getByText('Allowed Models')).toBeTruthy();
+  });
+
+  it('claims operating-system encryption only when the main process says so', async () => {
+    await mount(<ProviderForm onSaved={() => {}} />);
+    expect(screen.queryByText(/DPAPI/)).toBeNull();
+    expect(screen.getByText('Được mã hóa trên máy này, không lưu dạng văn bản thường.')).toBeTruthy();
+    cleanup();
+    await mount(<ProviderForm onSaved={() => {}} />, { 'app.info': () => ({ version: '1', secureStorage: true, hideProviders: false }) });
+    expect(screen.getByText('Được mã hóa bằng Windows DPAPI, không lưu dạng văn bản thường.')).toBeTruthy();
+  });
+});
+
+describe('ProvidersTab', () => {
+  const two = (): WindowProvider[] => [VIRTUAL_PROVIDER, providerFixture(), providerFixture({ id: 'p2', name: 'Ollama', kind: 'ollama', hasKey: false })];
+
+  it('lists only the empty state and no tier card without a real provider', async () => {
+    await mount(<ProvidersTab />);
+    expect(screen.getByText('Chưa có provider')).toBeTruthy();
+    expect(screen.queryByText(/Model ROZO/)).toBeNull();
+  });
+
+  it('keeps the tier card away while every real provider is off', async () => {
+    await mount(<ProvidersTab />, { 'providers.list': () => [VIRTUAL_PROVIDER, providerFixture({ enabled: false })] });
+    expect(screen.getByText('DeepSeek')).toBeTruthy();
+    expect(screen.queryByText(/Model ROZO/)).toBeNull();
+  });
+
+  it('pins a tier with a model id holding "|" and removes the pin again', async () => {
+    const bridge = await mount(<ProvidersTab />, {
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture({ models: ['a|b'] })],
+      'miravend.tiers': () => [
+        { tier: 'M1', candidates: [{ providerId: 'p1', providerName: 'DeepSeek', model: 'deepseek-chat' }] },
+        { tier: 'M2', candidates: [] },
+        { tier: 'M3', candidates: [] },
+      ],
+      'settings.save': (s: unknown) => s,
+    });
+    expect(screen.getByText('Đang dùng: DeepSeek · deepseek-chat')).toBeTruthy();
+    const select = screen.getByRole('combobox', { name: 'ROZO.1 · Nhanh' }) as HTMLSelectElement;
+    expect(within(select).getByText('Tự động → deepseek-chat')).toBeTruthy();
+    await act(async () => fireEvent.change(select, { target: { value: 'p1|a|b' } }));
+    const saved = bridge.callsOf('settings.save')[0]![0] as ReturnType<typeof settingsFixture>;
+    expect(saved.general.miravendTiers).toEqual({ M1: { providerId: 'p1', model: 'a|b' } });
+    await act(async () => fireEvent.change(select, { target: { value: '' } }));
+    expect((bridge.callsOf('settings.save')[1]![0] as ReturnType<typeof settingsFixture>).general.miravendTiers).toEqual({});
+  });
+
+  it('marks keys, switches a provider off without a key and deletes after asking', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const bridge = await mount(<ProvidersTab />, {
+      'providers.list': two,
+      'settings.get': () => settingsFixture({ defaultProviderId: 'p1' }),
+      'providers.save': (p: unknown) => p,
+      'providers.delete': () => undefined,
+      'miravend.tiers': () => [],
+    });
+    const cards = document.querySelectorAll('.provider-card');
+    expect(cards[0]!.textContent).toContain('Mặc định');
+    expect(cards[0]!.textContent).toContain('Có key');
+    expect(cards[1]!.textContent).not.toContain('Thiếu key');
+    expect(screen.getByText(/chỉ được gửi tới đúng provider/).textContent).not.toContain('DPAPI');
+    await act(async () => fireEvent.click(within(cards[0] as HTMLElement).getByRole('switch')));
+    expect(bridge.callsOf('providers.save')[0]).toEqual([
+      { id: 'p1', kind: 'deepseek', name: 'DeepSeek', defaultModel: 'deepseek-chat', models: [], enabled: false },
+    ]);
+    await act(async () => fireEvent.click(within(cards[1] as HTMLElement).getByRole('button', { name: 'Xóa' })));
+    expect(confirm).toHaveBeenCalledWith('Xóa provider Ollama và API key đã lưu?');
+    expect(bridge.callsOf('providers.delete')).toEqual([['p2']]);
+    expect(screen.getByRole('status').textContent).toContain('Đã xóa provider và key');
+    confirm.mockRestore();
+  });
+});

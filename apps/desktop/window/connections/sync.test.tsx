@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetSyncStore } from '../kit/sync-store.ts';
+import { AppProvider } from '../shell/context.tsx';
+import type { SyncStatus } from '../shell/records.ts';
+import { signedInScript } from '../testing/fixtures.ts';
+import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { ErpSyncCard, SyncStatusMark, syncStatusLabel } from './sync.tsx';
+
+const base: SyncStatus = {
+  configured: true,
+  signedIn: true,
+  enabled: false,
+  phase: 'off',
+  node: 'M1',
+  lastAt: null,
+  lastError: null,
+  pending: 0,
+  tempNumbers: 0,
+  parked: 0,
+  machines: [],
+};
+
+afterEach(() => {
+  cleanup();
+  resetSyncStore();
+});
+
+describe('syncStatusLabel', () => {
+  it.each([
+    ['syncing', 0, 'Đang đồng bộ…', 'busy'],
+    ['offline', 2, 'Ngoại tuyến · 2 thay đổi chờ gửi', 'warn'],
+    ['offline', 0, 'Ngoại tuyến · làm tiếp bình thường', 'warn'],
+    ['error', 0, 'Đồng bộ lỗi', 'err'],
+    ['signin', 0, 'Đăng nhập DIDIDU Cloud để đồng bộ', 'warn'],
+    ['foreign', 0, 'Dữ liệu chép từ máy khác: tham gia lại', 'warn'],
+    ['paused', 1, 'Tạm dừng: mô-đun ERP đang tắt · 1 thay đổi chờ gửi', 'warn'],
+    ['paused', 0, 'Tạm dừng: mô-đun ERP đang tắt', 'warn'],
+    ['idle', 3, '3 thay đổi chờ gửi', 'busy'],
+    ['idle', 0, 'Đã đồng bộ', 'ok'],
+    ['off', 0, 'Đã đồng bộ', 'ok'],
+  ])('%s with %d pending', (phase, pending, text, tone) => expect(syncStatusLabel({ phase, pending })).toEqual({ text, tone }));
+});
+
+async function mount(status: () => SyncStatus, over: Record<string, Handler> = {}) {
+  const bridge = new ScriptedBridge(signedInScript({ 'sync.status': status, ...over })).install();
+  render(
+    <AppProvider>
+      <SyncStatusMark />
+      <ErpSyncCard />
+    </AppProvider>,
+  );
+  await act(async () => {});
+  await act(async () => {});
+  return bridge;
+}
+
+describe('card and mark', () => {
+  it('signed out with sync off: the sign-in note, a disabled switch and no footer mark', async () => {
+    const { container } = { container: document.body };
+    await mount(() => ({ ...base, signedIn: false }));
+    expect(screen.getByText(/Hãy đăng nhập DIDIDU Cloud/)).toBeTruthy();
+    expect((screen.getByRole('switch') as HTMLInputElement).disabled).toBe(true);
+    expect(container.querySelector('.sync-mark')).toBeNull();
+  });
+
+  it('shows the foreign mark with sync off, opens the join dialog and leaves everything on cancel', async () => {
+    const bridge = await mount(() => ({ ...base, phase: 'foreign' }), {
+      'sync.enable': (confirmed: boolean) => (confirmed ? { ...base, enabled: true, phase: 'idle' } : { ...base, phase: 'foreign', needsJoin: { total: 120, machines: 2 } }),
+    });
+    expect(document.querySelector('.sync-mark')!.textContent).toBe('Dữ liệu chép từ máy khác: tham gia lại');
+    await act(async () => fireEvent.click(screen.getByRole('switch')));
+    expect(screen.getByText(/Công ty đã có sổ sách trên cloud \(120 thay đổi, 2 máy\)/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Huỷ' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bridge.callsOf('sync.enable')).toEqual([[false]]);
+  });
+
+  it('joins after confirmation, lists machines by name or node and disables the button during a round', async () => {
+    let current = { ...base, phase: 'foreign' };
+    const bridge = await mount(() => current, {
+      'sync.enable': (confirmed: boolean) => {
+        if (!confirmed) return { ...current, needsJoin: { total: 5, machines: 1 } };
+        current = {
+          ...base,
+          enabled: true,
+          phase: 'syncing',
+          pending: 1,
+          machines: [
+            { node: 'M1', name: 'Máy kế toán', lastSeen: null },
+            { node: 'M2', name: null, lastSeen: null },
+          ],
+        };
+        return current;
+      },
+      'sync.machines': () => current,
+    });
+    await act(async () => fireEvent.click(screen.getByRole('switch')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sao lưu rồi tham gia' })));
+    expect(bridge.callsOf('sync.enable')).toEqual([[false], [true]]);
+    expect(screen.getByText('Máy kế toán').parentElement!.textContent).toContain('máy này');
+    expect(screen.getByText('M2')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Đồng bộ ngay' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('.sync-mark .spin')).toBeTruthy();
+  });
+});

@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { App } from '../shell/App.tsx';
+import { AppProvider } from '../shell/context.tsx';
+import { providerFixture, settingsFixture, signedInScript, VIRTUAL_PROVIDER } from '../testing/fixtures.ts';
+import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+
+async function mount(over: Record<string, Handler> = {}) {
+  window.history.replaceState(null, '', window.location.pathname);
+  let settings = settingsFixture({ onboarded: false, userName: '' });
+  const bridge = new ScriptedBridge(
+    signedInScript({
+      'settings.get': () => settings,
+      'settings.save': (s: AppSettings) => (settings = s),
+      'app.pickFolder': () => '/home/an/Việc',
+      ...over,
+    }),
+  ).install();
+  render(
+    <AppProvider>
+      <App />
+    </AppProvider>,
+  );
+  await act(async () => {});
+  await act(async () => {});
+  return bridge;
+}
+
+const click = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+afterEach(cleanup);
+
+describe('onboarding', () => {
+  it('skips the provider step while providers are hidden, both ways', async () => {
+    await mount({ 'app.info': () => ({ version: '1', hideProviders: true, secureStorage: false }) });
+    await act(async () => {});
+    await click('Bắt đầu →');
+    expect(screen.getByRole('heading', { name: 'Xem lại quyền cục bộ' })).toBeTruthy();
+    await click('← Quay lại');
+    expect(screen.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' })).toBeTruthy();
+  });
+
+  it('opens the provider step on the saved provider when one exists; Thêm/sửa brings the form back', async () => {
+    await mount({ 'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()], 'providers.presets': () => [] });
+    await click('Bắt đầu →');
+    expect(screen.getByText(/Đã lưu provider/).textContent).toContain('DeepSeek');
+    expect((screen.getByRole('button', { name: 'Tiếp tục →' }) as HTMLButtonElement).disabled).toBe(false);
+    await click('Thêm/sửa');
+    expect((screen.getByRole('button', { name: 'Tiếp tục →' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    [false, 2],
+    [true, 1],
+  ])('keeps the screen level unless toggled (toggled %s → %d), saves an empty name and ends on the chat', async (toggle, level) => {
+    const bridge = await mount({ 'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()] });
+    await click('Bắt đầu →');
+    await click('Tiếp tục →');
+    const sw = screen.getByRole('switch', { name: 'Quan sát màn hình (Computer Agent)' }) as HTMLInputElement;
+    expect(sw.checked).toBe(true);
+    if (toggle) {
+      fireEvent.click(sw);
+      fireEvent.click(sw);
+    }
+    await click('Chọn…');
+    expect((screen.getByDisplayValue('/home/an/Việc') as HTMLInputElement).readOnly).toBe(true);
+    await click('Tiếp tục →');
+    expect(screen.getByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeTruthy();
+    await click('Mở Chat');
+    const saved = bridge.callsOf('settings.save')[0]![0] as AppSettings;
+    expect(saved.general).toMatchObject({ onboarded: true, userName: '' });
+    expect(saved.permissions).toMatchObject({ computerLevel: level, workspaceDir: '/home/an/Việc' });
+    expect(window.location.hash).toBe('#/chat');
+    expect(screen.queryByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeNull();
+  });
+
+  it('ends "Tạo task đầu tiên →" on the task centre with the New task dialog', async () => {
+    await mount({ 'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()] });
+    await click('Bắt đầu →');
+    await click('Tiếp tục →');
+    await click('Tiếp tục →');
+    await click('Tạo task đầu tiên →');
+    expect(window.location.hash).toBe('#/tasks/new');
+    expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
+  });
+
+  it('stays on the last step when the save fails', async () => {
+    await mount({
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
+      'settings.save': () => {
+        throw new Error('hỏng');
+      },
+    });
+    await click('Bắt đầu →');
+    await click('Tiếp tục →');
+    await click('Tiếp tục →');
+    await click('Mở Chat');
+    expect(screen.getByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,174 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { normalizeCompany } from '../../../../shared/company.ts';
+import { AppProvider, useApp } from '../shell/context.tsx';
+import { companyFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
+import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import {
+  CompanyLogo,
+  companyInitials,
+  CompanyProfileForm,
+  CompanySettingsSection,
+  contrastInk,
+  loadLogoImage,
+  logoSize,
+  shortCompanyName,
+} from './company.tsx';
+
+afterEach(cleanup);
+
+describe('helpers', () => {
+  it.each([
+    ['Công ty TNHH Thời trang ABC', 'Thời trang ABC'],
+    ['Cty cổ phần Sao', 'Sao'],
+    ['CÔNG TY TNHH MTV Hoa', 'Hoa'],
+    ['công ty', 'công ty'],
+    ['Hoa Sen', 'Hoa Sen'],
+  ])('shortCompanyName(%s) → %s', (name, want) => expect(shortCompanyName(name)).toBe(want));
+
+  it.each([
+    ['Thời trang ABC', 'TA'],
+    ['Sao', 'S'],
+    ['  a  b  c ', 'AC'],
+    ['   ', '?'],
+  ])('companyInitials(%j) → %s', (name, want) => expect(companyInitials(name)).toBe(want));
+
+  it.each([
+    ['#116DFE', '#ffffff'],
+    ['#111111', '#ffffff'],
+    ['#ffffff', '#0b0c12'],
+    ['#fff59d', '#0b0c12'],
+    ['ffffff', '#0b0c12'],
+    ['#fff', '#ffffff'],
+    ['red', '#ffffff'],
+  ])('contrastInk(%s) → %s', (c, want) => expect(contrastInk(c)).toBe(want));
+
+  it.each([
+    [4000, 1000, 256, 64],
+    [100, 100, 100, 100],
+    [1000, 4000, 64, 256],
+    [5000, 1, 256, 1],
+  ])('logoSize(%d × %d) → %d × %d', (w, h, ow, oh) => expect(logoSize(w, h)).toEqual({ width: ow, height: oh }));
+
+  it('refuses a file over 5 MB before reading it and keeps an SVG as read', async () => {
+    const big = new File([new Uint8Array(5_000_001)], 'a.png', { type: 'image/png' });
+    await expect(loadLogoImage(big)).rejects.toThrow('Ảnh quá lớn (tối đa 5 MB).');
+    const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], 'a.svg', { type: 'image/svg+xml' });
+    expect(await loadLogoImage(svg)).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+});
+
+describe('CompanyLogo', () => {
+  it('draws the brand mark without a name, the picture with a logo, else initials in a readable ink', () => {
+    render(<CompanyLogo company={null} />);
+    expect(screen.getByRole('img', { name: 'DIDIDU' })).toBeTruthy();
+    cleanup();
+    render(<CompanyLogo company={companyFixture({ logo: 'data:image/png;base64,AAAA' })} />);
+    expect(screen.getByRole('img', { name: 'Logo Thời trang ABC' })).toBeTruthy();
+    cleanup();
+    render(<CompanyLogo company={companyFixture({ brandColor: '#ffffff' })} size={40} />);
+    const tile = screen.getByRole('img', { name: 'Thời trang ABC' });
+    expect(tile.textContent).toBe('TA');
+    expect(tile.style.color).toBe('rgb(11, 12, 18)');
+    expect(tile.style.fontSize).toBe('16px');
+  });
+});
+
+function Probe() {
+  const { company, toasts } = useApp();
+  return (
+    <output data-testid="probe">
+      {company?.taxCode}|{company?.shortName}|{toasts.map((t) => t.text).join(',')}
+    </output>
+  );
+}
+
+async function mount(ui: React.ReactElement, over: Record<string, Handler> = {}) {
+  let stored = companyFixture({ configured: false, name: '' });
+  const bridge = new ScriptedBridge(
+    signedInScript({
+      'company.get': () => stored,
+      'company.save': (input: Record<string, unknown>) => (stored = normalizeCompany(input, stored, 1000 + Math.random())),
+      ...over,
+    }),
+  ).install();
+  render(
+    <AppProvider>
+      {ui}
+      <Probe />
+    </AppProvider>,
+  );
+  await act(async () => {});
+  await act(async () => {});
+  return bridge;
+}
+
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('the form', () => {
+  it('keeps the save disabled while the name is blank and previews the short name', async () => {
+    await mount(<CompanyProfileForm initial={{}} submitLabel="Lưu" onSaved={() => {}} />);
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    type('Tên công ty đầy đủ *', '   ');
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    type('Tên công ty đầy đủ *', 'Công ty TNHH Thời trang ABC');
+    const preview = screen.getByRole('figure', { name: 'Xem trước' });
+    expect(preview.textContent).toContain('Thời trang ABC');
+    expect(preview.textContent).toContain('trên DIDIDU');
+  });
+
+  it('marks a swatch given in lower case as chosen', async () => {
+    await mount(<CompanyProfileForm initial={{ brandColor: '#116dfe' }} submitLabel="Lưu" onSaved={() => {}} />);
+    expect(screen.getByRole('radio', { name: '#116DFE' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Mặc định' }));
+    expect(screen.getByRole('radio', { name: '#116DFE' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('shows a refusal of the save and keeps what was typed', async () => {
+    await mount(<CompanyProfileForm initial={{}} submitLabel="Lưu" onSaved={() => {}} />);
+    type('Tên công ty đầy đủ *', 'Sao Việt');
+    type('Mã số thuế', '123');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect(screen.getByRole('alert').textContent).toBe('Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).');
+    expect((screen.getByLabelText('Mã số thuế') as HTMLInputElement).value).toBe('123');
+  });
+
+  it('stores an empty VAT field as 0', async () => {
+    const bridge = await mount(<CompanyProfileForm initial={{ name: 'A' }} submitLabel="Lưu" onSaved={() => {}} />);
+    type('VAT mặc định (%)', '');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect((bridge.callsOf('company.save')[0]![0] as { vatRate: number }).vatRate).toBe(0);
+  });
+});
+
+describe('settings section', () => {
+  it('shows only a notice without the settings permission', async () => {
+    await mount(<CompanySettingsSection />, { 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: [] }) }) });
+    expect(screen.getByText('Chỉ quản trị viên sửa được thông tin công ty.')).toBeTruthy();
+  });
+
+  it('saves, toasts and shows the stored values', async () => {
+    await mount(<CompanySettingsSection />);
+    type('Tên công ty đầy đủ *', 'Công ty TNHH Thời trang ABC');
+    type('Mã số thuế', '0312 345 678');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu thông tin công ty' })));
+    expect(screen.getByTestId('probe').textContent).toBe('0312345678|Thời trang ABC|Đã lưu thông tin công ty');
+    expect((screen.getByLabelText('Mã số thuế') as HTMLInputElement).value).toBe('0312345678');
+    expect((screen.getByLabelText('Tên hiển thị trên phần mềm') as HTMLInputElement).value).toBe('Thời trang ABC');
+  });
+});
+
+describe('first-run step', () => {
+  it('skips with "Để sau" and stays when the skip fails', async () => {
+    const { CompanySetupScreen } = await import('./company.tsx');
+    const bridge = await mount(<CompanySetupScreen />, {
+      'company.skip': vi.fn(() => {
+        throw new Error('x');
+      }),
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Để sau' })));
+    expect(bridge.callsOf('company.skip')).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Thông tin công ty' })).toBeTruthy();
+  });
+});
