@@ -2,13 +2,15 @@ import { request } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database } from '../../storage/database.ts';
-import { Repositories } from '../../storage/repositories/index.ts';
-import { dididuMcpDeps, type TaskCreator } from './dididu-deps.ts';
+import type { Database } from '../../storage/database.ts';
+import type { Repositories } from '../../storage/repositories/index.ts';
+import { harness, finishCall, type Harness } from '../../test/engine-harness.ts';
+import { dididuMcpDeps } from './dididu-deps.ts';
 import { clientConfigs, DididuMcpServer, tokenOk } from './dididu-mcp-server.ts';
 
 const TOKEN = 'tok_' + 'x'.repeat(39);
 
+let h: Harness;
 let db: Database;
 let repos: Repositories;
 let server: DididuMcpServer;
@@ -16,35 +18,16 @@ let token: string;
 let logs: string[];
 const clients: Client[] = [];
 
-/** Stands in for the agent engine: checks and stores the task as the engine does, without running it. */
-function engineDouble(r: Repositories): TaskCreator {
-  return {
-    createTask({ prompt, title, options }) {
-      const text = prompt.trim();
-      if (!text) throw new Error('Nội dung task trống.');
-      return r.createTask({
-        title: (title || text.split('\n')[0]!).slice(0, 80),
-        prompt: text,
-        providerId: null,
-        model: null,
-        agentId: 'agent-general',
-        workflowId: null,
-        options,
-      });
-    },
-  };
-}
-
 beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
-  repos.seedAgents();
+  h = await harness();
+  db = h.db;
+  repos = h.repos;
   token = TOKEN;
   logs = [];
   const deps = dididuMcpDeps({
     version: '0.1.0',
     repos,
-    engine: engineDouble(repos),
+    engine: h.engine,
     accountId: () => 'user-1',
     log: (m) => logs.push(m),
   });
@@ -55,7 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await server.stop();
-  db.close();
+  h.close();
 });
 
 interface Raw {
@@ -184,13 +167,17 @@ describe('the five tools through an MCP client', () => {
   });
 
   it('gives a task owned by the signed-in account', async () => {
+    h.model.push(finishCall('Đã soạn báo giá.'));
     const client = await connectClient();
     const { text, isError } = await callText(client, 'dididu_give_task', { prompt: 'Soạn báo giá cho khách A', title: 'Báo giá' });
     expect(isError).toBe(false);
     const [task] = repos.listTasks();
-    expect(task).toMatchObject({ title: 'Báo giá', prompt: 'Soạn báo giá cho khách A', status: 'pending', options: { ownerId: 'user-1' } });
+    expect(task).toMatchObject({ title: 'Báo giá', prompt: 'Soạn báo giá cho khách A', options: { ownerId: 'user-1' } });
     expect(text).toBe(`Đã giao: ${task!.id} · pending · Báo giá\nTheo dõi bằng dididu_task với id ${task!.id}.`);
     expect(logs).toEqual([`aimcp: task ${task!.id} from an MCP client`]);
+    // The engine really runs what an outside client gives.
+    await h.settled(task!.id);
+    expect(repos.getTask(task!.id)?.status).toBe('completed');
   });
 
   it('refuses a prompt shorter than 3 characters without creating a task', async () => {
