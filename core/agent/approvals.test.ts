@@ -36,7 +36,8 @@ const askingTool = (timeoutMs = 5000): ToolDefinition =>
 
 async function start(turns: any[], options: HarnessOptions = {}) {
   h = await harness({ model: new ScriptedModel(turns), ...options });
-  return h.engine.createTask({ prompt: 'Làm việc' });
+  // the request brings the browser and file groups, whose tools these tests call
+  return h.engine.createTask({ prompt: 'Làm việc trên trang web rồi lưu vào thư mục' });
 }
 
 const nextApproval = () =>

@@ -1,14 +1,8 @@
 // The co-work block: appended to a co-work task's system text, it says how far the agent may act on the user's own
 // desktop, which window it is bound to, and the working loop for driving desktop applications.
+import type { CoworkTarget } from '../../shared/records/index.ts';
 
-/** The window a co-work task is bound to. */
-export interface CoworkTarget {
-  /** The operating system's window handle. */
-  hwnd: number;
-  title: string;
-  /** The process name of the application. */
-  process: string;
-}
+export type { CoworkTarget };
 
 export interface CoworkPromptSettings {
   mode: 'observe' | 'assist' | 'delegate' | string;

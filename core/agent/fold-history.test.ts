@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelMessage, ToolCall } from '../ai/index.ts';
 import { argsBrief, digestTurns, FOLD_HEADER, foldHistory, oneLine } from './fold-history.ts';
+import { notesMessage } from './notes-message.ts';
 
 let seq = 0;
 const call = (name: string, args: Record<string, unknown> = {}): ToolCall => ({
@@ -111,6 +112,11 @@ describe('digestTurns', () => {
       '✓ file_move(from=a, to=b) → ok',
       'KẾ HOẠCH GẦN NHẤT: {"steps":[{"title":"A","status":"done"}]}',
     ]);
+  });
+
+  it('keeps the follow-ups the engine delivers during a run', async () => {
+    const note = await notesMessage([{ text: 'thêm cột VAT', files: [], skills: [] }], null);
+    expect(digestTurns([note]).split('\n')[1]).toMatch(/^👤 \[YÊU CẦU TIẾP THEO TỪ NGƯỜI DÙNG .*- thêm cột VAT$/);
   });
 
   it('keeps the first 20 and last 140 of 200 lines with a count of what was left out', () => {

@@ -4,8 +4,15 @@ export { QUESTIONS_OFF_ANSWER, TRUSTABLE_TOOL, protectedReason } from './approva
 export { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 export { COWORK_LEVEL } from './create-task.ts';
 export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict, type VerificationResult } from './finishing-checks.ts';
-export { loadCheckpoint, saveCheckpoint } from './checkpoints.ts';
-export { initialMessages } from './first-messages.ts';
+export { INTERRUPTED_RESULT, loadCheckpoint, restartNote, saveCheckpoint } from './checkpoints.ts';
+export { initialMessages, type FirstMessageCards } from './first-messages.ts';
+export { builderCard, type BuilderMemoryEntry, type BuilderSpecs, type BuilderTexts } from './builder-card.ts';
+export { buildTaskSystemPrompt, FILE_WORK_RULES, type TaskPromptInput } from './task-prompt.ts';
+export { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
+export { buildChatSystemPrompt } from './chat-prompt.ts';
+export { argsBrief, digestTurns, foldHistory, FOLD_HEADER, FOLLOW_UP_NOTE, LOOK_TOOL, oneLine } from './fold-history.ts';
+export { imageFingerprint, RepeatGuard } from './repeat-guard.ts';
+export { ALL_GROUPS, groupOf, loadTools, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from './tool-groups.ts';
 export { prepareContext } from './prepare-context.ts';
 export { MAX_CONCURRENT, NOT_DONE, PARALLEL_SAFE, economyModel, reflectPrompt } from './loop-rules.ts';
 export { describeCall } from './tool-calls.ts';

@@ -6,15 +6,14 @@ import type { ContentPart, ModelMessage } from '../ai/index.ts';
 import { IMAGE_EXT, readDocument } from '../office/index.ts';
 import type { SkillReader } from '../skills/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { FOLLOW_UP_NOTE } from './fold-history.ts';
 import type { UserNote } from './types.ts';
 
 const FILE_CHARS = 8000;
 
 export async function notesMessage(notes: readonly UserNote[], skills: SkillReader | null | undefined): Promise<ModelMessage> {
-  const header = tx(
-    '[Người dùng vừa gửi yêu cầu tiếp theo — hãy áp dụng ngay bằng cách cải tiến kết quả đã có (không làm lại từ đầu), điều chỉnh kế hoạch nếu cần:]',
-  );
-  const parts: ContentPart[] = [{ type: 'text', text: [header, ...notes.map((n) => `- ${n.text}`)].join('\n') }];
+  // Opens with the follow-up marker, which the digest of folded turns keeps.
+  const parts: ContentPart[] = [{ type: 'text', text: tx(FOLLOW_UP_NOTE, notes.map((n) => `- ${n.text}`).join('\n')) }];
 
   for (const slug of new Set(notes.flatMap((n) => n.skills))) {
     const skill = skills?.get(slug);

@@ -11,6 +11,8 @@ import { awaitApproval } from './approvals.ts';
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, verifyArtifacts } from './finishing-checks.ts';
 import { saveCheckpoint } from './checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
+import { imageFingerprint } from './repeat-guard.ts';
+import { loadTools } from './tool-groups.ts';
 import { ABANDONED_MARKER, type RunState } from './types.ts';
 
 export type CallOutcome = 'ok' | 'error' | 'done';
@@ -68,6 +70,14 @@ export async function handleCall(engine: AgentEngine, state: RunState, ctx: Tool
       return askExpert(engine, state, call, answer);
     case 'task_complete':
       return taskComplete(engine, state, call, out, answer);
+    case 'load_tools': {
+      const loaded = loadTools(call.arguments, state.groups);
+      if (loaded.ok) {
+        const { repos } = engine.deps;
+        repos.updateTask(state.taskId, { options: { ...(repos.getTask(state.taskId)?.options ?? {}), toolGroups: [...state.groups] } });
+      }
+      return answer(loaded.content, loaded.ok ? 'ok' : 'error');
+    }
   }
   if (!state.offered.has(call.name)) {
     const text = `Công cụ "${call.name}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.`;
@@ -255,17 +265,25 @@ async function registryCall(engine: AgentEngine, state: RunState, ctx: ToolConte
 
   const { result, status } = outcome;
   noteGate(engine, state, result.data);
-  const text = result.content ?? '';
+  const content = result.content ?? '';
   engine.updateStep(step.id, {
     status,
     durationMs: outcome.durationMs,
-    detail: text.length > STEP_DETAIL_MAX ? text.slice(0, STEP_DETAIL_MAX) + '…' : text,
+    detail: content.length > STEP_DETAIL_MAX ? content.slice(0, STEP_DETAIL_MAX) + '…' : content,
   });
-  const pictures: ImageBlock[] = [...(result.image ? [result.image] : []), ...(result.images ?? [])];
+  let pictures: ImageBlock[] = [...(result.image ? [result.image] : []), ...(result.images ?? [])];
   state.toolSeq++;
+  let text = content;
+  if (status === 'ok') {
+    const same = state.guard.dedupe(call, text, state.toolSeq, imageFingerprint(pictures));
+    if (same !== null) {
+      text = same;
+      pictures = [];
+    }
+  }
 
   if (status === 'ok' && call.name.startsWith('browser_')) {
-    const url = pageUrlOf(result.untrustedSource, text);
+    const url = pageUrlOf(result.untrustedSource, content);
     if (url) {
       const seen = engine.visited.get(state.taskId) ?? [];
       if (seen.at(-1) !== url && seen.length < MAX_VISITED) engine.visited.set(state.taskId, [...seen, url]);

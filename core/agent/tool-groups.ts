@@ -202,12 +202,12 @@ export interface LoadToolsOutcome {
   added: ToolGroup[];
 }
 
-const isGroup = (v: unknown): v is ToolGroup => typeof v === 'string' && (ALL_GROUPS as readonly string[]).includes(v);
+export const isToolGroup = (v: unknown): v is ToolGroup => typeof v === 'string' && (ALL_GROUPS as readonly string[]).includes(v);
 
 /** What a `load_tools` call does: adds the named groups (already loaded ones too) to `loaded` and says so. */
 export function loadTools(args: Record<string, unknown>, loaded: Set<string>): LoadToolsOutcome {
   const asked = Array.isArray(args.groups) ? args.groups : [];
-  const added = [...new Set(asked.filter(isGroup))];
+  const added = [...new Set(asked.filter(isToolGroup))];
   if (added.length === 0) {
     return { ok: false, content: 'Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.', added };
   }

@@ -7,6 +7,7 @@ import { scopeAllowed, type ToolContext } from '../tools/index.ts';
 import { normPath } from '../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../shared/ai/prices.ts';
+import { ERP_DEV_AGENT_ID } from '../../shared/agents/erp-agents.ts';
 import { TOOL_SCOPE_IDS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../shared/records/index.ts';
@@ -14,8 +15,10 @@ import type { AgentEngine } from './agent-engine.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 import { complete, gateProblems, qualityWork } from './finishing-checks.ts';
-import { loadCheckpoint, saveCheckpoint } from './checkpoints.ts';
+import { loadCheckpoint, restartNote, saveCheckpoint } from './checkpoints.ts';
 import { initialMessages } from './first-messages.ts';
+import { RepeatGuard } from './repeat-guard.ts';
+import { isToolGroup, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from './tool-groups.ts';
 import {
   AUTO_RESUME_MAX,
   AUTO_RESUME_MS,
@@ -36,6 +39,7 @@ import {
   limitText,
   lookOnly,
   notDone,
+  WEB_SKILL,
   reflectPrompt,
   unlimited,
   wrapUpMessage,
@@ -78,6 +82,7 @@ export function newRunState(taskId: string): RunState {
     expert: null,
     creditsConfig: null,
     creditsStart: null,
+    groups: new Set(),
     offered: new Set(),
     wrapUpAt: null,
     lastTools: [],
@@ -92,6 +97,7 @@ export function newRunState(taskId: string): RunState {
     idleNudges: 0,
     recentCalls: [],
     noEffect: 0,
+    guard: new RepeatGuard(3),
     reflections: 0,
     lastReflect: 0,
     questionsAsked: 0,
@@ -150,7 +156,10 @@ function resumeNote(engine: AgentEngine, task: Task): string {
   return 'Người dùng đã cho tiếp tục task. Hãy kiểm tra trạng thái hiện tại và tiếp tục từ bước còn dang dở.';
 }
 
-/** The tool list of this turn: the control tools, the expert while one is held, then every allowed and enabled tool. */
+/**
+ * The tool list of this turn: the control tools, the expert while one is held, `load_tools` while a group with
+ * allowed tools is not offered, then the allowed and enabled tools of the offered groups.
+ */
 function buildOffer(engine: AgentEngine, state: RunState, cowork: CoworkSettings | null): ToolSpec[] {
   const { tools, permissions, settings } = engine.deps;
   const perms = settings().permissions;
@@ -162,9 +171,35 @@ function buildOffer(engine: AgentEngine, state: RunState, cowork: CoworkSettings
     .filter((d) => !(questionsOff && d.name === 'ask_user'));
   const offer: ToolSpec[] = [...CONTROL_TOOLS];
   if (state.expert) offer.push(ASK_EXPERT);
-  for (const d of defs) offer.push({ name: d.name, description: d.description, parameters: d.inputSchema });
+  const load = loadToolsSpec(state.groups, defs);
+  if (load) offer.push(load);
+  offer.push(...specsFor(defs, state.groups));
   state.offered = new Set(offer.map((t) => t.name));
   return offer;
+}
+
+/** The groups a run starts with: those stored on the task, else chosen from the request and stored. */
+function startGroups(engine: AgentEngine, task: Task, cowork: CoworkSettings | null): Set<string> {
+  const { repos, tools, skills } = engine.deps;
+  const options = task.options ?? {};
+  const erpDev = task.agentId === ERP_DEV_AGENT_ID;
+  const saved = (Array.isArray(options.toolGroups) ? options.toolGroups : []).filter(isToolGroup);
+  if (saved.includes('erp') && !saved.includes('erp_ops') && !erpDev) saved.push('erp_ops');
+  if (saved.length) return new Set(saved);
+
+  const attachments = (task.attachments as Attachment[]).length;
+  const groups: Set<string> = pickGroups({ prompt: task.prompt, attachments, cowork: !!cowork, mcpNames: mcpServerNames(tools.list()) });
+  if (erpDev) groups.delete('erp_ops');
+  const add = (...names: ToolGroup[]) => names.forEach((g) => groups.add(g));
+  if (attachments || engine.workFolders(task).length) add('files', 'documents');
+  const chosen = options.skills ?? [];
+  if (chosen.length) {
+    add('files', 'documents');
+    const bodies = chosen.map((slug) => skills?.get(slug)?.body ?? '').join('\n');
+    if (WEB_SKILL.test(bodies)) add('browser', 'web');
+  }
+  repos.updateTask(task.id, { options: { ...(repos.getTask(task.id)?.options ?? {}), toolGroups: [...groups] } });
+  return groups;
 }
 
 function scopesFor(engine: AgentEngine, task: Task, cowork: CoworkSettings | null): string[] | null {
@@ -202,11 +237,20 @@ export async function runTask(engine: AgentEngine, taskId: string, resume: boole
   for (const a of task.attachments as Attachment[]) if (a?.path) permissions.grantForTask(taskId, { path: a.path, mode: 'read' });
   for (const f of engine.grantFolders(task)) permissions.grantForTask(taskId, f);
 
-  state.conversation = (resume ? loadCheckpoint(repos, taskId) : null) ?? initialMessages(task);
+  const saved = resume ? loadCheckpoint(repos, taskId) : null;
   const automatic = auto || engine.recovering.has(taskId);
-  if (resume) {
+  if (saved) {
+    state.conversation = saved;
     state.conversation.push({ role: 'user', content: resumeNote(engine, task) });
     engine.step(taskId, { kind: 'info', status: 'info', title: tx('Tiếp tục trong cùng phiên') });
+  } else {
+    state.conversation = await initialMessages(engine, task);
+    // The saved conversation could not be read: starting over must not redo what the task already did.
+    if (resume) {
+      engine.continuing.delete(taskId);
+      state.conversation.push({ role: 'user', content: restartNote(task) });
+      engine.step(taskId, { kind: 'info', status: 'info', title: tx('Không đọc được phiên đã lưu — bắt đầu lại, không làm lại việc đã xong') });
+    }
   }
   engine.recovering.delete(taskId);
 
@@ -217,7 +261,7 @@ export async function runTask(engine: AgentEngine, taskId: string, resume: boole
   const base = carried ?? fresh;
   if (!carried) repos.updateTask(taskId, { options: { ...(repos.getTask(taskId)?.options ?? {}), runBase: fresh } });
   const started = Date.now();
-  engine.setStatus(taskId, resume ? 'running' : 'planning', { startedAt: task.startedAt ?? Date.now(), error: null });
+  engine.setStatus(taskId, saved ? 'running' : 'planning', { startedAt: task.startedAt ?? Date.now(), error: null });
 
   try {
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
@@ -244,6 +288,7 @@ export async function runTask(engine: AgentEngine, taskId: string, resume: boole
   }
 
   state.scopes = scopesFor(engine, task, cowork);
+  state.groups = startGroups(engine, task, cowork);
   buildOffer(engine, state, cowork);
   const ctx: ToolContext = {
     taskId,
@@ -534,13 +579,20 @@ function stuckSigns(engine: AgentEngine, state: RunState, calls: ToolCall[], cow
   const repeats = last ? recent.filter((s) => s === last).length : 0;
   state.recentCalls = recent.slice(-8);
   state.noEffect = texts.some((t) => t.includes(NO_EFFECT)) ? state.noEffect + 1 : 0;
+  let loop: { name: string; count: number } | null = null;
+  for (const c of calls) {
+    const count = state.guard.note(c);
+    if (!loop && count >= 4) loop = { name: c.name, count };
+  }
 
   const why =
     state.errorStreak >= 2
       ? `${state.errorStreak} lượt liên tiếp đều lỗi`
       : repeats >= 3
         ? `lặp lại cùng một thao tác ${repeats} lần`
-        : state.noEffect >= 2
+        : loop
+          ? `gọi ${loop.name} với cùng tham số ${loop.count} lần trong 14 lần gần nhất`
+          : state.noEffect >= 2
           ? 'nhiều thao tác liên tiếp không làm màn hình thay đổi'
           : null;
   const length = state.conversation.length;

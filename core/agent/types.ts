@@ -8,6 +8,8 @@ import type { PermissionService } from '../permissions/index.ts';
 import type { ProjectReader } from '../projects/index.ts';
 import type { SkillReader } from '../skills/index.ts';
 import type { ToolRegistry, ToolServices } from '../tools/index.ts';
+import type { FirstMessageCards } from './first-messages.ts';
+import type { RepeatGuard } from './repeat-guard.ts';
 import type { Repositories } from '../../storage/index.ts';
 import type { Attachment, CoworkSettings, TaskOptions } from '../../shared/records/index.ts';
 import type { AppSettings, FolderMode } from '../../shared/settings.ts';
@@ -74,6 +76,8 @@ export interface AgentEngineDeps {
   cloudCopy?: CloudCopy | null;
   /** Forgets the stored last screen observation of a task (the desktop tools keep it). */
   forgetObservation?: (taskId: string) => void;
+  /** Texts of other subsystems for a task's first messages (skills, project, company, ERP, learned routes). */
+  cards?: Partial<FirstMessageCards> | null;
   /** Learning after a run (lessons, project knowledge, routes); runs in the background, failures ignored. */
   afterRun?: (taskId: string, status: 'completed' | 'failed' | 'cancelled') => Promise<void> | void;
 }
@@ -109,6 +113,8 @@ export interface RunState {
   expert: { config: ProviderConfig; model: string } | null;
   creditsConfig: ProviderConfig | null;
   creditsStart: Promise<number | null> | null;
+  /** Tool groups offered; `load_tools` adds to them. */
+  groups: Set<string>;
   offered: Set<string>;
   wrapUpAt: number | null;
   lastTools: string[];
@@ -123,6 +129,8 @@ export interface RunState {
   idleNudges: number;
   recentCalls: string[];
   noEffect: number;
+  /** Notices repeated calls and unchanged look-only results. */
+  guard: RepeatGuard;
   reflections: number;
   lastReflect: number;
   questionsAsked: number;

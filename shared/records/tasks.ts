@@ -29,9 +29,20 @@ export interface Attachment {
 
 export type CoworkMode = 'observe' | 'assist' | 'delegate';
 
+/** The window a co-work task is bound to. */
+export interface CoworkTarget {
+  /** The operating system's window handle. */
+  hwnd: number;
+  title: string;
+  /** The process name of the application. */
+  process: string;
+}
+
 /** How a co-work task shares the screen with the user, and the window it works in. */
 export interface CoworkSettings {
   mode: CoworkMode;
+  /** Null: the active window of the main screen. */
+  target?: CoworkTarget | null;
   [key: string]: unknown;
 }
 
