@@ -22,7 +22,7 @@ export const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-function contentPolicy(): Plugin {
+export function contentPolicy(): Plugin {
   return {
     name: 'dididu-content-policy',
     // The development server injects inline scripts of its own, so the policy goes into built pages only.

@@ -1,0 +1,278 @@
+// The window in headless Chromium against a scripted main process: first run, sign-in, routes and layout,
+// translation, Markdown and the file preview.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startChatFake } from '../../../../test/fakes/index.ts';
+import { buildTestPages, buildWindow } from '../../../../test/window/build.ts';
+import { ScriptedMain, type ScriptedMainOptions } from '../../../../test/window/scripted-main.ts';
+import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
+import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
+
+let browser: Browser;
+let dist: string;
+let pages: string;
+const open: { server: WindowServer; page: Page }[] = [];
+
+beforeAll(async () => {
+  [dist, pages] = await Promise.all([buildWindow(), buildTestPages()]);
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const d of [dist, pages]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const { server, page } of open.splice(0)) {
+    await page.context().close();
+    await server.close();
+  }
+});
+
+async function openWindow(
+  main: ScriptedMain,
+  opts: {
+    width?: number;
+    height?: number;
+    hash?: string;
+    lang?: string;
+    root?: string;
+    query?: string;
+    before?: (page: Page) => Promise<unknown>;
+  } = {},
+) {
+  const server = await startWindowServer(opts.root ?? dist, main);
+  const context = await browser.newContext({ viewport: { width: opts.width ?? 1360, height: opts.height ?? 860 } });
+  if (opts.lang) await context.addInitScript((l) => localStorage.setItem('dididu.lang', l), opts.lang);
+  const page = await context.newPage();
+  await opts.before?.(page);
+  open.push({ server, page });
+  await page.goto(`${server.url}/${opts.query ?? ''}${opts.hash ? `#${opts.hash}` : ''}`);
+  return { page, server };
+}
+
+const admin = (over: Partial<ScriptedMainOptions> = {}): ScriptedMainOptions => ({
+  users: [{ username: 'admin', password: 'matkhau1', displayName: 'An', permissions: [...ALL_PERMISSIONS], mustChangePassword: false }],
+  company: { name: 'Công ty TNHH Thời trang ABC', shortName: 'Thời trang ABC', configured: true },
+  settings: { general: { onboarded: true } },
+  ...over,
+});
+
+async function signIn(page: Page, user = 'admin', password = 'matkhau1') {
+  await page.getByLabel('Tên đăng nhập hoặc email').fill(user);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+}
+
+describe('first run', () => {
+  it('creates the administrator, the company, a provider on a loopback model, and ends on the chat for good', async () => {
+    const fake = await startChatFake({ key: 'sk-loopback-123456', models: ['model-a', 'model-b'] });
+    try {
+      const main = new ScriptedMain();
+      const { page } = await openWindow(main);
+      await expect.poll(() => page.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' }).isVisible()).toBe(true);
+      expect(await page.getByLabel('Tên đăng nhập').inputValue()).toBe('admin');
+      const pw = page.getByLabel('Mật khẩu', { exact: true });
+      await pw.fill('abc');
+      await expect.poll(() => page.getByText('Ít nhất 8 ký tự', { exact: true }).isVisible()).toBe(true);
+      await pw.fill('abcdefgh');
+      await expect.poll(() => page.getByText('Cần có cả chữ và số', { exact: true }).isVisible()).toBe(true);
+      await pw.fill('matkhau1');
+      await page.getByLabel('Nhập lại mật khẩu').fill('matkhau2');
+      await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
+      await expect.poll(() => page.getByText('Hai lần nhập mật khẩu không khớp.').isVisible()).toBe(true);
+      await page.getByLabel('Nhập lại mật khẩu').fill('matkhau1');
+      await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
+
+      await expect.poll(() => page.getByRole('heading', { name: 'Thông tin công ty' }).isVisible()).toBe(true);
+      expect(await page.getByText('Thiết lập ban đầu · Bước 2/3').isVisible()).toBe(true);
+      await page.getByLabel('Tên công ty đầy đủ *').fill('Công ty TNHH Thời trang ABC');
+      await page.getByRole('button', { name: 'Lưu & tiếp tục' }).click();
+
+      await expect.poll(() => page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Bắt đầu →' }).click();
+      await expect.poll(() => page.getByRole('heading', { name: 'Kết nối AI provider' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: /OpenAI-compatible/ }).click();
+      await page.getByLabel('Base URL (tùy chọn)').fill(`${fake.url}/v1`);
+      await page.getByLabel(/^API key/).fill('sk-loopback-123456');
+      await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
+      await expect.poll(() => page.getByText('Kết nối thành công. Tìm thấy 2 model.').isVisible()).toBe(true);
+      await page.getByLabel('Model mặc định').fill('model-b');
+      await page.getByRole('button', { name: 'Lưu provider' }).click();
+      await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain('model-b');
+      expect(main.providers[0]).toMatchObject({ kind: 'openai_compatible', baseUrl: `${fake.url}/v1`, key: 'sk-loopback-123456' });
+      await page.getByRole('button', { name: 'Tiếp tục →' }).click();
+      await expect.poll(() => page.getByRole('heading', { name: 'Xem lại quyền cục bộ' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Tiếp tục →' }).click();
+      await expect.poll(() => page.getByRole('heading', { name: 'Sẵn sàng làm việc!' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Mở Chat' }).click();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/chat');
+      expect(main.settings.general.onboarded).toBe(true);
+
+      await page.reload();
+      await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
+      expect(await page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).count()).toBe(0);
+    } finally {
+      await fake.stop();
+    }
+  }, 60_000);
+});
+
+describe('sign-in', () => {
+  it('shows a wrong password and empties the field', async () => {
+    const main = new ScriptedMain(admin());
+    const { page } = await openWindow(main);
+    await signIn(page, 'admin', 'saimatkhau1');
+    await expect.poll(() => page.getByText('Sai tên đăng nhập hoặc mật khẩu.').isVisible()).toBe(true);
+    expect(await page.getByLabel('Mật khẩu', { exact: true }).inputValue()).toBe('');
+  });
+
+  it('forces a temporary password to be changed', async () => {
+    const main = new ScriptedMain(
+      admin({ users: [{ username: 'lan', password: 'Tam12345', displayName: 'Lan', permissions: ['tasks.run'], mustChangePassword: true }] }),
+    );
+    const { page } = await openWindow(main);
+    await signIn(page, 'lan', 'Tam12345');
+    await expect.poll(() => page.getByRole('heading', { name: 'Đổi mật khẩu tạm' }).isVisible()).toBe(true);
+    await page.getByLabel('Mật khẩu tạm (quản trị viên cấp)').fill('Tam12345');
+    await page.getByLabel('Mật khẩu mới', { exact: true }).fill('riengtoi9');
+    await page.getByLabel('Nhập lại mật khẩu mới').fill('riengtoi9');
+    await page.getByRole('button', { name: 'Đổi mật khẩu' }).click();
+    await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
+    expect(main.users[0]!.mustChangePassword).toBe(false);
+  });
+});
+
+describe('routes and layout', () => {
+  it('replaces the old providers address, falls back to home for a forbidden page and titles the window', async () => {
+    const main = new ScriptedMain(admin());
+    main.current = main.users[0]!;
+    const { page } = await openWindow(main, {
+      hash: '/settings/providers',
+      before: (p) => p.addInitScript(() => ((window as any).__entries = history.length)),
+    });
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/connections/ai');
+    // The old address left no history entry behind.
+    expect(await page.evaluate(() => history.length - (window as any).__entries)).toBe(0);
+    await expect.poll(() => page.title()).toBe('Thời trang ABC · DIDIDU v0.1.0');
+
+    main.users[0]!.permissions = ['tasks.run'];
+    await page.evaluate(() => (location.hash = '/history'));
+    await page.reload();
+    await expect.poll(() => page.getByTestId('not-built').textContent()).toContain('Tổng quan');
+  });
+
+  it('folds the sidebar to a rail below 1280 px and shows the phone tab bar at 390 px', async () => {
+    const main = new ScriptedMain(admin());
+    main.current = main.users[0]!;
+    const { page } = await openWindow(main, { width: 1200 });
+    await expect.poll(() => page.locator('.sidebar.rail').count()).toBe(1);
+    await page.setViewportSize({ width: 1300, height: 860 });
+    await expect.poll(() => page.locator('.sidebar.rail').count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const bar = page.getByRole('navigation', { name: 'Điều hướng', exact: true });
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    expect(await page.locator('.sidebar').count()).toBe(0);
+    expect(await bar.getByRole('button').count()).toBe(5);
+    await bar.getByRole('button', { name: 'Thêm mục' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Tất cả mục' }).isVisible()).toBe(true);
+  });
+});
+
+describe('translation', () => {
+  it('speaks English from the dictionary with "dididu.lang" = "en" and keeps missing texts Vietnamese', async () => {
+    const main = new ScriptedMain(admin({ settings: { general: { onboarded: true, language: 'en' } } }));
+    const { page } = await openWindow(main, { lang: 'en' });
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign in' }).isVisible()).toBe(true);
+    expect(await page.getByLabel('User name or e-mail').isVisible()).toBe(true);
+    expect(await page.getByText('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.').isVisible()).toBe(true);
+  });
+});
+
+describe('Markdown', () => {
+  it('never renders scripts, frames, styles or handlers, copies code and opens web links through the bridge', async () => {
+    const md = [
+      '<script>window.__pwned = 1</script>',
+      '<img src="x" onerror="window.__pwned = 2">',
+      '<iframe src="about:blank"></iframe>',
+      '<p style="color: red" onclick="window.__pwned = 3">đỏ</p>',
+      '![t](https://tracker.example/p.png?d=secret)',
+      '[trang](https://example.com/a)',
+      '```\nnpm test\n```',
+    ].join('\n\n');
+    const main = new ScriptedMain(admin());
+    const blocked: string[] = [];
+    const { page } = await openWindow(main, {
+      root: pages,
+      query: `?md=${encodeURIComponent(md)}`,
+      before: async (p) => {
+        await p.exposeFunction('__blocked', (u: string) => blocked.push(u));
+        await p.addInitScript(() =>
+          document.addEventListener('securitypolicyviolation', (e) => (window as any).__blocked(e.blockedURI)),
+        );
+      },
+    });
+    await expect.poll(() => page.locator('.markdown').count()).toBe(1);
+    await page.locator('.markdown p').first().click();
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await page.locator('.markdown iframe, .markdown script, .markdown [style], .markdown [onclick], .markdown [onerror]').count()).toBe(0);
+    await expect.poll(() => blocked.some((u) => u.startsWith('https://tracker.example'))).toBe(true);
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.locator('pre').hover();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    expect(await page.getByRole('button', { name: 'Đã copy' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('npm test\n');
+
+    await page.getByRole('link', { name: 'trang' }).click();
+    await expect.poll(() => main.callsOf('app.openExternal')).toEqual([['https://example.com/a']]);
+    expect(new URL(page.url()).hostname).toBe('127.0.0.1');
+  });
+});
+
+describe('file preview', () => {
+  it('opens on pane:open, marks a change with "Vừa cập nhật" and unwatches on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dididu-pane-'));
+    const file = join(dir, 'bao-cao.txt');
+    writeFileSync(file, 'Doanh thu tháng 6');
+    try {
+      const main = new ScriptedMain(admin());
+      main.current = main.users[0]!;
+      const { page, server } = await openWindow(main);
+      await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
+      await server.streamOpen();
+      main.emit('pane:open', { path: file, taskId: null });
+      const frame = page.frameLocator('iframe.pane-frame');
+      await expect.poll(() => frame.locator('body').textContent()).toContain('Doanh thu tháng 6');
+      writeFileSync(file, 'Doanh thu tháng 7');
+      main.emit('pane:changed', { path: file, at: Date.now() });
+      await expect.poll(() => page.getByText('Vừa cập nhật').isVisible()).toBe(true);
+      await expect.poll(() => frame.locator('body').textContent()).toContain('Doanh thu tháng 7');
+      await page.getByRole('button', { name: 'Đóng' }).click();
+      await expect.poll(() => main.callsOf('pane.unwatch')).toEqual([[file]]);
+      expect(main.watched.size).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('company logo', () => {
+  it('stores a wide picture scaled to 256 × 64 as PNG', async () => {
+    const wide = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#116dfe' } }).png().toBuffer();
+    const main = new ScriptedMain(admin());
+    main.current = main.users[0]!;
+    const { page } = await openWindow(main, { hash: '/settings/company' });
+    await page.getByTestId('logo-picker').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: wide });
+    await expect.poll(() => page.getByRole('button', { name: 'Đổi logo' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Lưu thông tin công ty' }).click();
+    await expect.poll(() => main.company.logo.startsWith('data:image/png;base64,')).toBe(true);
+    const meta = await sharp(Buffer.from(main.company.logo.split(',')[1]!, 'base64')).metadata();
+    expect([meta.width, meta.height]).toEqual([256, 64]);
+  });
+});
