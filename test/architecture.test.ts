@@ -1,4 +1,5 @@
 // Keeps the layering: apps → core → storage → shared, the window and the bridge → shared only.
+// Tests, configs and test fixtures (*.fixture.ts) may reach test helpers and are not walked.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ function walk(dir: string, out: string[] = []): string[] {
     if (name === 'node_modules' || name === 'dist') continue;
     const full = join(dir, name);
     if (statSync(full).isDirectory()) walk(full, out);
-    else if (/\.(ts|tsx|mts)$/.test(name) && !/\.(test|config)\.tsx?$/.test(name)) out.push(full);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !/\.(test|config|fixture)\.tsx?$/.test(name)) out.push(full);
   }
   return out;
 }
