@@ -1,0 +1,121 @@
+// Serves the file-view addresses from an origin of their own on 127.0.0.1, apart from the window server: a viewed
+// file (a PDF, which cannot be sandboxed, or anything else) never shares an origin with the window's page and its
+// bridge token. The window server's "/raveve/" route sends the window here; the run's token in the path is the key.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { LogFn } from '../../../shared/log.ts';
+import { VIEW_SCHEME, viewResponse, writeView, type ViewResponse, type ViewServices } from './file-view.ts';
+import type { RaveveHandler } from './window-server.ts';
+
+export interface FileViewServerOptions {
+  /** The answer to a file-view address. */
+  answer: (address: string) => Promise<ViewResponse>;
+  log?: LogFn;
+  /** 0 (default) takes a free port. */
+  port?: number;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(message);
+}
+
+export class FileViewServer {
+  private readonly token = randomBytes(24).toString('base64url');
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private listenPort = 0;
+
+  constructor(private readonly options: FileViewServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listenPort}`;
+  }
+
+  /** Where the page loads a file-view address ("raveve://<host>/<path>"). */
+  address(viewAddress: string): string {
+    const rest = viewAddress.slice(`${VIEW_SCHEME}://`.length);
+    return `${this.origin}/${this.token}/${rest}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((err: unknown) => {
+        this.options.log?.('error', 'file view request failed', err);
+        if (!res.headersSent) refuse(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(this.listenPort || (this.options.port ?? 0), '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    this.server = server;
+    this.listenPort = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  /** The window server's "/raveve/<host>/<path>" route: a redirect to this origin. */
+  readonly redirect: RaveveHandler = (_req, res, target) => {
+    // The query is left behind: it may carry the window's own token.
+    res.writeHead(307, {
+      location: `${this.origin}/${this.token}/${encodeURIComponent(target.host)}/${target.path}`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end();
+  };
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('referrer-policy', 'no-referrer');
+    const host = req.headers.host;
+    // Against DNS rebinding: only this server's own names.
+    if (host !== `127.0.0.1:${this.listenPort}` && host !== `localhost:${this.listenPort}`) return refuse(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    const raw = (req.url ?? '/').split('?')[0]!;
+    const slash = raw.indexOf('/', 1);
+    const token = slash < 0 ? raw.slice(1) : raw.slice(1, slash);
+    if (!sameText(token, this.token) || slash < 0) return refuse(res, 404, 'Not found');
+    const answer = await this.options.answer(`${VIEW_SCHEME}://${raw.slice(slash + 1)}`);
+    writeView(req, res, answer);
+  }
+}
+
+/**
+ * Installs the file view: starts its server over the services record. The window server takes `redirect` as its
+ * "/raveve/" route; start-up stops the server at quit.
+ */
+export async function handleViewScheme(services: ViewServices, options: Omit<FileViewServerOptions, 'answer'> = {}): Promise<FileViewServer> {
+  const server = new FileViewServer({ ...options, answer: (address) => viewResponse(services, address) });
+  await server.start();
+  return server;
+}
+
+/** The window page's content policy once file views come from their own origin: pictures, media and frames from it. */
+export function windowPolicyWith(viewOrigin: string, base: string): string {
+  return `${base
+    .replace("img-src 'self'", `img-src 'self' ${viewOrigin}`)
+    .replace("frame-src 'self'", `frame-src 'self' ${viewOrigin}`)}; media-src 'self' ${viewOrigin}`;
+}
