@@ -276,3 +276,32 @@ describe('company logo', () => {
     expect([meta.width, meta.height]).toEqual([256, 64]);
   });
 });
+
+describe('on the application window server', () => {
+  it('signs in through the real bridge with its token, under its content policy', async () => {
+    const { WindowServer } = await import('../../main/window-server.ts');
+    const main = new ScriptedMain(admin());
+    const server = new WindowServer({
+      invoke: (_sender, method, args) => main.invoke(method, Array.isArray(args) ? args : []),
+      log: () => {},
+      windowDir: dist,
+      platform: 'linux',
+    });
+    await server.start();
+    const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(server.address('main'));
+      expect(response?.headers()['content-security-policy']).toContain("img-src 'self' data: blob:");
+      await signIn(page, 'admin', 'sai');
+      await expect.poll(() => page.getByText('Sai tên đăng nhập hoặc mật khẩu.').isVisible()).toBe(true);
+      await signIn(page);
+      await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
+      server.send('main', 'nav', '/settings/company');
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings/company');
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});
