@@ -4,7 +4,9 @@
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
 import { type CompanyProfile, EMPTY_COMPANY, normalizeCompany } from '../../shared/company.ts';
 import { PROVIDER_PRESETS } from '../../shared/ai/provider-presets.ts';
+import type { ProviderConfig } from '../../shared/records/providers.ts';
 import { type AppSettings, defaultSettings, mergeSettings } from '../../shared/settings.ts';
+import { VIRTUAL_PROVIDER as VIRTUAL } from '../../apps/desktop/window/testing/fixtures.ts';
 
 export interface ScriptedUser {
   id: string;
@@ -15,18 +17,7 @@ export interface ScriptedUser {
   mustChangePassword: boolean;
 }
 
-interface StoredProvider {
-  id: string;
-  kind: string;
-  name: string;
-  baseUrl?: string;
-  defaultModel: string;
-  models: string[];
-  enabled: boolean;
-  key: string;
-  createdAt: number;
-  updatedAt: number;
-}
+type StoredProvider = Omit<ProviderConfig, 'hasKey'> & { key: string };
 
 export interface ScriptedMainOptions {
   users?: Omit<ScriptedUser, 'id'>[];
@@ -35,19 +26,6 @@ export interface ScriptedMainOptions {
   version?: string;
   hideProviders?: boolean;
 }
-
-const VIRTUAL = {
-  id: 'miravend',
-  kind: 'miravend',
-  name: 'ROZO',
-  defaultModel: 'M.auto',
-  models: ['M1', 'M2', 'M3', 'M.auto'],
-  enabled: true,
-  hasKey: true,
-  virtual: true,
-  createdAt: 0,
-  updatedAt: 0,
-};
 
 type Handler = (...args: any[]) => unknown;
 

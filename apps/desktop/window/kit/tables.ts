@@ -1,6 +1,13 @@
-// The window's fixed tables: tool scopes, task status labels, and the assistant's image and video tiers.
+// The window's fixed tables: tool scopes, task status labels, and the assistant's image and video tiers (the
+// tiers shared with the main process, the picture prices the window shows).
 import { TOOL_SCOPES } from '../../../../shared/constants.ts';
 import type { TaskStatus } from '../../../../shared/records/tasks.ts';
+import {
+  ROZO_IMAGE_MODELS as SHARED_IMAGE_MODELS,
+  ROZO_VIDEO_TIERS,
+  type RozoImageTier,
+  videoSeconds,
+} from '../../../../shared/rozo-media.ts';
 import { translate } from '../shell/i18n.ts';
 
 export { TOOL_SCOPES };
@@ -21,37 +28,18 @@ export function statusLabel(status: string): string {
   return Object.hasOwn(STATUS_LABEL, status) ? STATUS_LABEL[status as TaskStatus] : '';
 }
 
-export interface ImageTier {
-  id: string;
-  name: string;
-  short: string;
-  description: string;
+export interface ImageTier extends RozoImageTier {
+  /** A plain estimate of the cost per picture, shown as it stands. */
   price: string;
 }
 
-export const ROZO_IMAGE_MODELS: readonly ImageTier[] = [
-  {
-    id: 'rozo-p1',
-    name: 'ROZO.P1',
-    short: translate('Nhanh · rẻ'),
-    description: translate('Ảnh minh hoạ, ảnh mạng xã hội, sửa nhanh theo ảnh mẫu. Rẻ nhất.'),
-    price: '~$0.02/ảnh',
-  },
-  {
-    id: 'rozo-p2',
-    name: 'ROZO.P2',
-    short: translate('Chi tiết · chữ rõ'),
-    description: translate('Ảnh chi tiết 2K, viết chữ trong ảnh chuẩn (poster, banner, infographic), sửa theo ảnh mẫu.'),
-    price: '~$0.05/ảnh',
-  },
-  {
-    id: 'rozo-p3',
-    name: 'ROZO.P3',
-    short: translate('Cao cấp · 4K'),
-    description: translate('Chất lượng cao nhất, ảnh sản phẩm/quảng cáo, giữ đúng chi tiết ảnh mẫu, 2K–4K.'),
-    price: '~$0.09–0.12/ảnh',
-  },
-];
+const IMAGE_PRICES: Readonly<Record<string, string>> = {
+  'rozo-p1': '~$0.02/ảnh',
+  'rozo-p2': '~$0.05/ảnh',
+  'rozo-p3': '~$0.09–0.12/ảnh',
+};
+
+export const ROZO_IMAGE_MODELS: readonly ImageTier[] = SHARED_IMAGE_MODELS.map((m) => ({ ...m, price: IMAGE_PRICES[m.id] ?? '' }));
 
 export const ROZO_VIDEO = {
   short: translate('Video ngắn'),
@@ -60,46 +48,4 @@ export const ROZO_VIDEO = {
   ),
 };
 
-export type VideoTierId = 'fast' | 'long' | 'pro';
-
-export interface VideoTier {
-  id: VideoTierId;
-  label: string;
-  hint: string;
-  seconds: readonly number[];
-  defaultSeconds: number;
-}
-
-export const ROZO_VIDEO_TIERS: readonly VideoTier[] = [
-  {
-    id: 'fast',
-    label: translate('Nhanh · 1080p'),
-    hint: translate('Rẻ nhất, nét, có âm thanh — tới 8 giây'),
-    seconds: [4, 6, 8],
-    defaultSeconds: 8,
-  },
-  {
-    id: 'long',
-    label: translate('Dài · 6–20 giây'),
-    hint: translate('Clip dài hơn, có âm thanh — 720p (từ ảnh sản phẩm: 1080p)'),
-    seconds: [6, 10, 15, 20],
-    defaultSeconds: 10,
-  },
-  {
-    id: 'pro',
-    label: translate('Cao cấp · 1080p'),
-    hint: translate('Chất lượng cao nhất, chuyển động mượt — 8 giây'),
-    seconds: [4, 6, 8],
-    defaultSeconds: 8,
-  },
-];
-
-/** Snaps a wanted length to the tier's allowed lengths; ties go to the longer one. Unknown tiers keep the wish. */
-export function videoSeconds(tierId: string, wanted?: number | null): number {
-  const tier = ROZO_VIDEO_TIERS.find((t) => t.id === tierId);
-  if (!tier) return wanted || 8;
-  if (!wanted) return tier.defaultSeconds;
-  let best = tier.seconds[0]!;
-  for (const s of tier.seconds) if (Math.abs(s - wanted) <= Math.abs(best - wanted)) best = s;
-  return best;
-}
+export { ROZO_VIDEO_TIERS, videoSeconds };

@@ -1,31 +1,21 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings.ts';
-import { App } from '../shell/App.tsx';
-import { AppProvider } from '../shell/context.tsx';
 import { providerFixture, settingsFixture, signedInScript, VIRTUAL_PROVIDER } from '../testing/fixtures.ts';
-import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { mountApp } from '../testing/mount-app.tsx';
+import type { Handler } from '../testing/scripted-bridge.ts';
 
-async function mount(over: Record<string, Handler> = {}) {
-  window.history.replaceState(null, '', window.location.pathname);
+function mount(over: Record<string, Handler> = {}) {
   let settings = settingsFixture({ onboarded: false, userName: '' });
-  const bridge = new ScriptedBridge(
+  return mountApp(
     signedInScript({
       'settings.get': () => settings,
       'settings.save': (s: AppSettings) => (settings = s),
       'app.pickFolder': () => '/home/an/Việc',
       ...over,
     }),
-  ).install();
-  render(
-    <AppProvider>
-      <App />
-    </AppProvider>,
   );
-  await act(async () => {});
-  await act(async () => {});
-  return bridge;
 }
 
 const click = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));

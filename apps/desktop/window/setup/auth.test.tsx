@@ -1,27 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../shell/App.tsx';
-import { AppProvider } from '../shell/context.tsx';
 import { signedInScript, userFixture } from '../testing/fixtures.ts';
-import { deferred, type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { mountApp } from '../testing/mount-app.tsx';
+import { deferred, type Handler } from '../testing/scripted-bridge.ts';
 import { passwordProblem } from './auth.tsx';
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 
-async function mount(over: Record<string, Handler>) {
-  window.history.replaceState(null, '', '#/workflows');
-  const bridge = new ScriptedBridge(signedInScript(over)).install();
-  render(
-    <AppProvider>
-      <App />
-    </AppProvider>,
-  );
-  await act(async () => {});
-  await act(async () => {});
-  return bridge;
-}
+const mount = (over: Record<string, Handler>) => mountApp(signedInScript(over), '/workflows');
 
 afterEach(() => {
   cleanup();

@@ -56,6 +56,36 @@ export function AuthCard({ title, sub, children }: { title: string; sub?: ReactN
   );
 }
 
+/** A form's busy flag and error line, and a runner that shows a failure's message in it. */
+function useAttempt() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const attempt = async (op: () => Promise<unknown>, onFail?: () => void) => {
+    setBusy(true);
+    setError('');
+    try {
+      await op();
+    } catch (err) {
+      setError(cleanErrorMessage(err));
+      onFail?.();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, setError, attempt };
+}
+
+/** Signs out and, once the main process agreed, loads the context again; a refusal changes nothing. */
+export function useSignOut(): () => void {
+  const { reload } = useApp();
+  return () => {
+    invokeMain('auth.logout').then(
+      () => reload().catch(() => undefined),
+      () => undefined,
+    );
+  };
+}
+
 function ErrorLine({ text }: { text: string }) {
   return text ? (
     <div className="form-error" role="alert">
@@ -70,8 +100,7 @@ export function AdminSetupScreen() {
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, attempt } = useAttempt();
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -79,16 +108,10 @@ export function AdminSetupScreen() {
     const problem = passwordProblem(password);
     if (problem) return setError(problem);
     if (password !== again) return setError(translate('Hai lần nhập mật khẩu không khớp.'));
-    setError('');
-    setBusy(true);
-    try {
+    await attempt(async () => {
       await invokeMain('auth.setupAdmin', { username: username.trim(), displayName: displayName.trim(), password });
       await reload();
-    } catch (err) {
-      setError(cleanErrorMessage(err));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
@@ -135,8 +158,7 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, attempt } = useAttempt();
   const [cloud, setCloud] = useState(false);
   const generation = useRef(0);
 
@@ -184,20 +206,14 @@ export function LoginScreen() {
   };
 
   const startCloudLogin = async (mode: 'login' | 'reset') => {
-    setError('');
-    setBusy(true);
     const mine = ++generation.current;
-    let start: CloudLoginStart;
-    try {
-      start = await invokeMain<CloudLoginStart>('auth.cloudStart', mode);
-    } catch (err) {
-      setBusy(false);
-      setError(cleanErrorMessage(err));
-      return;
-    }
-    if (mine !== generation.current) return;
+    let started: CloudLoginStart | null = null;
+    await attempt(async () => {
+      started = await invokeMain<CloudLoginStart>('auth.cloudStart', mode);
+    });
+    const start = started as CloudLoginStart | null;
+    if (!start || mine !== generation.current) return;
     setState({ step: 'wait', mode, userCode: start.user_code, uri: start.verification_uri });
-    setBusy(false);
     const deadline = Date.now() + start.expires_in * 1000;
     const pause = Math.max(2, Number(start.interval) || 0) * 1000;
     while (mine === generation.current && Date.now() < deadline) {
@@ -225,27 +241,21 @@ export function LoginScreen() {
   const submitLocal = async (e: FormEvent) => {
     e.preventDefault();
     if (busy || !username.trim() || !password) return;
-    setBusy(true);
-    setError('');
     const name = username.trim();
-    try {
-      await invokeMain('auth.login', name, password);
-      await afterSignIn(false);
-    } catch (err) {
-      if (cloud && name.includes('@')) {
+    await attempt(
+      async () => {
         try {
+          await invokeMain('auth.login', name, password);
+        } catch (err) {
+          // An e-mail that is no local account may be a cloud account; only that second answer is shown.
+          if (!(cloud && name.includes('@'))) throw err;
           await handleCloudResult(await invokeMain<CloudLoginResult>('auth.cloudPassword', name, password));
-        } catch (cloudErr) {
-          setError(cleanErrorMessage(cloudErr));
-          setPassword('');
+          return;
         }
-      } else {
-        setError(cleanErrorMessage(err));
-        setPassword('');
-      }
-    } finally {
-      setBusy(false);
-    }
+        await afterSignIn(false);
+      },
+      () => setPassword(''),
+    );
   };
 
   if (state.step === 'wait') {
@@ -272,17 +282,13 @@ export function LoginScreen() {
     const submit = async (e: FormEvent) => {
       e.preventDefault();
       if (busy || !username.trim() || !password) return;
-      setBusy(true);
-      setError('');
-      try {
-        const r = await invokeMain<{ linkedComputer?: boolean }>('auth.cloudLink', state.ticket, username.trim(), password);
-        await afterSignIn(r?.linkedComputer);
-      } catch (err) {
-        setError(cleanErrorMessage(err));
-        setPassword('');
-      } finally {
-        setBusy(false);
-      }
+      await attempt(
+        async () => {
+          const r = await invokeMain<{ linkedComputer?: boolean }>('auth.cloudLink', state.ticket, username.trim(), password);
+          await afterSignIn(r?.linkedComputer);
+        },
+        () => setPassword(''),
+      );
     };
     return (
       <AuthCard
@@ -321,17 +327,11 @@ export function LoginScreen() {
       const problem = passwordProblem(password);
       if (problem) return setError(problem);
       if (password !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
-      setBusy(true);
-      setError('');
-      try {
+      await attempt(async () => {
         const r = await invokeMain<{ linkedComputer?: boolean }>('auth.cloudReset', state.ticket, password);
         toast(translate('Đã đặt mật khẩu mới'), 'ok');
         await afterSignIn(r?.linkedComputer);
-      } catch (err) {
-        setError(cleanErrorMessage(err));
-      } finally {
-        setBusy(false);
-      }
+      });
     };
     return (
       <AuthCard
@@ -403,8 +403,8 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, attempt } = useAttempt();
+  const signOut = useSignOut();
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -412,18 +412,12 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
     const problem = passwordProblem(next);
     if (problem) return setError(problem);
     if (next !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
-    setBusy(true);
-    setError('');
-    try {
+    await attempt(async () => {
       await invokeMain('auth.changePassword', old, next);
       toast(translate('Đã đổi mật khẩu'), 'ok');
       await reload();
       onDone?.();
-    } catch (err) {
-      setError(cleanErrorMessage(err));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const form = (
@@ -442,15 +436,7 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
         {translate('Đổi mật khẩu')}
       </button>
       {forced ? (
-        <button
-          type="button"
-          onClick={() =>
-            invokeMain('auth.logout').then(
-              () => reload().catch(() => undefined),
-              () => undefined,
-            )
-          }
-        >
+        <button type="button" onClick={signOut}>
           {translate('Đăng xuất')}
         </button>
       ) : null}

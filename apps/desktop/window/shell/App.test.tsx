@@ -1,27 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
-import { ScriptedBridge } from '../testing/scripted-bridge.ts';
-import { App } from './App.tsx';
-import { AppProvider } from './context.tsx';
+import { mountApp } from '../testing/mount-app.tsx';
 
 function setWidth(w: number) {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
 }
 
-async function mount(script = signedInScript(), route = '') {
-  window.history.replaceState(null, '', route ? `#${route}` : window.location.pathname);
-  const bridge = new ScriptedBridge(script).install();
-  render(
-    <AppProvider>
-      <App />
-    </AppProvider>,
-  );
-  await act(async () => {});
-  await act(async () => {});
-  return bridge;
-}
+const mount = (script = signedInScript(), route = '') => mountApp(script, route);
 
 beforeEach(() => {
   setWidth(1360);

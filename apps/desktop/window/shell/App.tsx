@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ConnectionsPage } from '../connections/ConnectionsPage.tsx';
 import { Coalescer, Poller } from '../kit/latest.ts';
 import { Modal } from '../kit/widgets.tsx';
-import { AdminSetupScreen, ChangePasswordForm, LoginScreen } from '../setup/auth.tsx';
+import { AdminSetupScreen, ChangePasswordForm, LoginScreen, useSignOut } from '../setup/auth.tsx';
 import { CompanySetupScreen } from '../setup/company.tsx';
 import { OnboardingScreen } from '../setup/OnboardingScreen.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';
@@ -60,7 +60,8 @@ function ErpOffPage() {
 
 export function App() {
   const app = useApp();
-  const { route, settings, auth, can, company, navigate, hideProviders, toast, reload } = app;
+  const { route, settings, auth, can, company, navigate, hideProviders, toast } = app;
+  const signOut = useSignOut();
   const [running, setRunning] = useState(0);
   const [healthErrors, setHealthErrors] = useState(0);
   const [version, setVersion] = useState('');
@@ -214,15 +215,7 @@ export function App() {
           <p>
             {translate('Quản trị viên cần đăng nhập và hoàn tất bước cài đặt AI provider trước khi các tài khoản khác dùng DIDIDU.')}
           </p>
-          <button
-            type="button"
-            onClick={() =>
-              invokeMain('auth.logout').then(
-                () => reload().catch(() => undefined),
-                () => undefined,
-              )
-            }
-          >
+          <button type="button" onClick={signOut}>
             {translate('Đăng xuất')}
           </button>
         </div>

@@ -2,8 +2,8 @@
 // and drawer, and the toasts.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { SyncStatusMark } from '../connections/sync.tsx';
+import { useSignOut } from '../setup/auth.tsx';
 import { CompanyLogo } from '../setup/company.tsx';
-import { invokeMain } from './client.ts';
 import { useApp } from './context.tsx';
 import { isPhoneBridge } from './bridge.ts';
 import { BrandMark, TAGLINE, Wordmark } from './brand.tsx';
@@ -71,12 +71,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
     setDrawer(false);
     navigate(navTarget(path, counts.healthErrors));
   };
-  const logout = () => {
-    invokeMain('auth.logout').then(
-      () => app.reload().catch(() => undefined),
-      () => undefined,
-    );
-  };
+  const logout = useSignOut();
 
   const toggleRail = () => {
     const next = rail ? '0' : '1';

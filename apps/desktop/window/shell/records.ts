@@ -1,4 +1,5 @@
 // Records the window receives from window methods and that no lower layer defines yet.
+import type { ProviderConfig } from '../../../../shared/records/providers.ts';
 
 export interface UserAccount {
   id: string;
@@ -71,18 +72,8 @@ export interface SyncStatus {
 }
 
 /** A provider as the window receives it; the built-in one carries `virtual`. */
-export interface WindowProvider {
-  id: string;
-  kind: string;
-  name: string;
-  baseUrl?: string;
-  defaultModel: string;
-  models: string[];
-  enabled: boolean;
-  hasKey: boolean;
+export interface WindowProvider extends ProviderConfig {
   virtual?: boolean;
-  createdAt: number;
-  updatedAt: number;
 }
 
 export interface ProviderPresetRow {
