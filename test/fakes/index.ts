@@ -6,3 +6,4 @@ export { startChatFake, type ChatFakeOptions, type UsageStyle } from './chat-com
 export { startResponsesFake, type ResponsesFakeOptions } from './responses-fake.ts';
 export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
 export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedStatic, type ScriptedTurn } from './scripted-model.ts';
+export { startUpdateFeedFake, type UpdateFeedFake, type UpdateFeedFakeOptions } from './update-feed-fake.ts';

@@ -1,12 +1,37 @@
 // The handler table of the window API: the method families built so far, and the honest refusal for the rest.
-import { API_METHODS, type ApiMethod } from '../../../../shared/ipc/index.ts';
+import { API_METHODS } from '../../../../shared/ipc/index.ts';
+import { appHandlers } from './app-handlers.ts';
+import { authHandlers } from './auth-handlers.ts';
+import { backupHandlers } from './backup-handlers.ts';
+import { cloudHandlers } from './cloud-handlers.ts';
+import { devHandlers } from './dev-handlers.ts';
+import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { notAvailable } from './not-available.ts';
-import type { HandlerTable } from './types.ts';
+import { providerHandlers } from './provider-handlers.ts';
+import { applyInstallerPack } from './provider-packs.ts';
+import { recordsHandlers } from './records-handlers.ts';
+import type { Handler, HandlerTable } from './types.ts';
 
-/** Methods whose service is not part of this build yet; each family that lands takes its names out. */
-export const NOT_YET_BUILT: readonly ApiMethod[] = API_METHODS;
+/** The families built so far, each given the handler context; every other listed method is not available yet. */
+const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = [
+  appHandlers,
+  recordsHandlers,
+  cloudHandlers,
+  backupHandlers,
+  authHandlers,
+  providerHandlers,
+  devHandlers,
+];
 
-export function createHandlers(): HandlerTable {
-  return buildHandlerTable(notAvailable(NOT_YET_BUILT));
+/**
+ * The table of every method. Without a context (a table for tests of the core alone) every method refuses as not
+ * available. With one, the installation's provider pack is applied first, before any call is served.
+ */
+export function createHandlers(ctx?: HandlerContext): HandlerTable {
+  if (!ctx) return buildHandlerTable(notAvailable(API_METHODS));
+  applyInstallerPack(ctx);
+  const built = FAMILIES.map((family) => family(ctx));
+  const answered = new Set(built.flatMap((family) => Object.keys(family)));
+  return buildHandlerTable(...built, notAvailable(API_METHODS.filter((m) => !answered.has(m))));
 }

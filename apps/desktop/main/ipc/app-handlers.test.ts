@@ -1,0 +1,259 @@
+// The desktop and settings methods through the real dispatcher, over real services in a temporary folder.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
+import { defaultSettings } from '../../../../shared/settings.ts';
+import { startUpdateFeedFake } from '../../../../test/fakes/index.ts';
+import { takeResumeTicket } from '../resume-session.ts';
+import { NotAvailableError } from './not-available.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await makeHarness();
+  h.signInAdmin();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  setLang('vi');
+  await h.close();
+});
+
+const PNG_1PX =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describe('settings.save', () => {
+
+  it('keeps a granted folder with its absolute path and reads a mode it does not know as read', async () => {
+    const folder = path.join(h.root, 'ke-toan');
+    mkdirSync(folder);
+    const saved = await h.call('settings.save', {
+      general: {},
+      permissions: { folders: [{ path: folder, mode: 'write', note: 'x' }, { path: `${folder}/../ke-toan/`, mode: 'readwrite' }] },
+    });
+    expect(saved.permissions.folders).toEqual([
+      { path: folder, mode: 'read' },
+      { path: folder, mode: 'readwrite' },
+    ]);
+  });
+
+  it('keeps the workspace for an empty one and resolves a relative one', async () => {
+    const before = h.services.getSettings().permissions.workspaceDir;
+    expect((await h.call('settings.save', { general: {}, permissions: { workspaceDir: '  ' } })).permissions.workspaceDir).toBe(before);
+    const saved = await h.call('settings.save', { general: {}, permissions: { workspaceDir: 'tam/viec' } });
+    expect(saved.permissions.workspaceDir).toBe(path.resolve('tam/viec'));
+  });
+
+  it('lays the submitted groups over the current ones and reads the saved record back over the defaults', async () => {
+    await h.call('settings.save', { general: { theme: 'dark' }, permissions: { webEnabled: false } });
+    const saved = await h.call('settings.save', { general: { userName: 'Lan', extra: { a: 1 } }, permissions: {} });
+    const defaults = defaultSettings(saved.permissions.workspaceDir);
+    expect(saved.general).toEqual({ ...defaults.general, theme: 'dark', userName: 'Lan', extra: { a: 1 } });
+    expect(saved.permissions.webEnabled).toBe(false);
+    expect(saved.permissions.blockedApps).toEqual(defaults.permissions.blockedApps);
+    await expect(h.call('settings.get')).resolves.toEqual(saved);
+    expect(existsSync(saved.permissions.workspaceDir)).toBe(true);
+    const audit = h.services.repos.listAudit().find((a) => a.action === 'settings.save');
+    expect(audit).toMatchObject({ category: 'settings', detail: 'permissions/general updated', outcome: 'ok' });
+  });
+
+  it('restarts through the restart ticket 400 ms after a language change, and the window gets the settings first', async () => {
+    vi.useFakeTimers();
+    const saved = await h.call('settings.save', { general: { language: 'en' }, permissions: {} });
+    expect(saved.general.language).toBe('en');
+    expect(h.shell.relaunches).toEqual([]);
+    vi.advanceTimersByTime(399);
+    expect(h.shell.relaunches).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.shell.relaunches).toHaveLength(1);
+    const args = h.shell.relaunches[0]!;
+    expect(args[0]).toBe('--flag');
+    expect(args[1]).toMatch(/^--mv-resume=[0-9a-f]{64}$/);
+    expect(h.quits).toBe(1);
+    expect(readFileSync(path.join(h.services.userData, 'language.json'), 'utf8')).toContain('"en"');
+    expect(takeResumeTicket(h.services.userData, args, Date.now())).toBe(h.services.accounts.sessionUserId());
+  });
+
+  it('does not restart when the language stays, nor with MV_NO_RELAUNCH', async () => {
+    vi.useFakeTimers();
+    await h.call('settings.save', { general: { language: 'vi', theme: 'light' }, permissions: {} });
+    await h.close();
+    h = await makeHarness({ app: { env: { MV_USER_DATA: '/nonexistent', MV_NO_RELAUNCH: '1' } } });
+    h.signInAdmin();
+    h.ctx.app.env = { ...h.ctx.app.env, MV_USER_DATA: h.services.userData };
+    await h.call('settings.save', { general: { language: 'en' }, permissions: {} });
+    vi.advanceTimersByTime(1000);
+    expect(h.shell.relaunches).toEqual([]);
+    expect(h.quits).toBe(0);
+  });
+
+  it('approves waiting requests when full auto is switched on, and closes the browser when its settings change', async () => {
+    const applyFullAuto = vi.fn(() => 3);
+    const close = vi.fn(async () => {});
+    await h.close();
+    h = await makeHarness({ services: { engine: { applyFullAuto }, browser: { close } } });
+    h.signInAdmin();
+    await h.call('settings.save', { general: {}, permissions: { fullAuto: true, browserHeadless: true } });
+    await h.call('settings.save', { general: {}, permissions: { fullAuto: true } });
+    await Promise.resolve();
+    expect(applyFullAuto).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+    const entry = h.services.repos.listAudit().find((a) => a.action === 'fullAuto');
+    expect(entry?.detail).toBe('Bật TOÀN QUYỀN — tự duyệt 3 yêu cầu đang chờ');
+  });
+
+  it('hands the company sites to the contact guard, or the edition list when the settings have none', async () => {
+    const lists: (readonly string[])[] = [];
+    await h.close();
+    h = await makeHarness({ context: { setCompanySites: (l) => lists.push(l), edition: { hideProviders: false, companySites: ['dididu.vn'] } } });
+    h.signInAdmin();
+    await h.call('settings.save', { general: {}, permissions: {} });
+    await h.call('settings.save', { general: { companySites: ['congty.vn'] }, permissions: {} });
+    expect(lists).toEqual([['dididu.vn'], ['congty.vn']]);
+  });
+
+  it('needs the settings key and a record', async () => {
+    await expect(h.call('settings.save', 'x')).rejects.toThrow(/^Invalid arguments for settings.save/);
+    h.services.accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
+    h.services.accounts.logout();
+    h.services.accounts.login('ban-hang', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    await expect(h.call('settings.save', { general: {}, permissions: {} })).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
+    await expect(h.call('settings.get')).resolves.toBeTruthy();
+  });
+});
+
+describe('app methods', () => {
+  it('reports the version, platform, folders, secure storage and whether providers can be hidden', async () => {
+    const info = await h.call('app.info');
+    expect(info).toEqual({
+      version: '0.9.9',
+      platform: 'linux x64',
+      dataDir: h.services.userData,
+      logDir: path.join(h.services.userData, 'logs'),
+      secureStorage: true,
+      shellVersion: 'fake shell 0',
+      hideProviders: false,
+    });
+    h.services.accounts.logout();
+    await expect(h.call('app.info')).resolves.toMatchObject({ version: '0.9.9' });
+  });
+
+  it('fills the picked-path registry only from the dialogs', async () => {
+    const file = path.join(h.root, 'Báo giá.xlsx');
+    writeFileSync(file, 'abc');
+    h.shell.dialogs.push([file], null, h.root, null);
+    await expect(h.call('app.pickFiles')).resolves.toEqual([
+      {
+        name: 'Báo giá.xlsx',
+        path: file,
+        mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        size: 3,
+      },
+    ]);
+    await expect(h.call('app.pickFiles')).resolves.toEqual([]);
+    await expect(h.call('app.pickFolder')).resolves.toBe(h.root);
+    await expect(h.call('app.pickFolder')).resolves.toBeNull();
+    expect(h.ctx.picked.hasFile(file)).toBe(true);
+    expect(h.ctx.picked.hasFolder(`${h.root}/`)).toBe(true);
+    expect(h.ctx.picked.hasFile(path.join(h.root, 'khac.xlsx'))).toBe(false);
+    const titles = h.shell.calls.filter((c) => c.op === 'showOpenDialog').map((c) => (c.args[0] as { title: string }).title);
+    expect(titles).toEqual(['Đính kèm file', 'Đính kèm file', 'Chọn thư mục', 'Chọn thư mục']);
+  });
+
+  it('shows a runnable file in its folder and opens anything else', async () => {
+    await expect(h.call('app.openPath', ' C:\\tai-ve\\setup.EXE ')).resolves.toBe('');
+    await expect(h.call('app.openPath', '/tmp/bao-cao.pdf')).resolves.toBe('');
+    const ops = h.shell.calls.filter((c) => c.op === 'showItemInFolder' || c.op === 'openPath');
+    expect(ops.map((c) => [c.op, c.args[0]])).toEqual([
+      ['showItemInFolder', 'C:\\tai-ve\\setup.EXE'],
+      ['openPath', '/tmp/bao-cao.pdf'],
+    ]);
+  });
+
+  it('answers a cloud folder as not available while this build has no cloud link', async () => {
+    const err = await h.call('app.openPath', `cloud://d_${'a'.repeat(24)}/Hop dong`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NotAvailableError);
+  });
+
+  it('saves launch at start-up, and registers the login item only in an installed build', async () => {
+    await h.call('app.setLaunchAtStartup', true);
+    expect(h.services.getSettings().general.launchAtStartup).toBe(true);
+    expect(h.shell.calls.some((c) => c.op === 'setLoginItem')).toBe(false);
+    h.ctx.app.packaged = true;
+    await h.call('app.setLaunchAtStartup', false);
+    expect(h.shell.loginItem).toEqual({ openAtLogin: false, args: ['--hidden'] });
+    expect(h.services.getSettings().general.launchAtStartup).toBe(false);
+  });
+});
+
+describe('app.saveImage', () => {
+  it('writes a pasted picture under the dated folder of the workspace with a cleaned name', async () => {
+    const saved = await h.call('app.saveImage', PNG_1PX, 'Báo cáo tháng.png');
+    const day = new Date().toISOString().slice(0, 10);
+    const folder = path.join(h.services.getSettings().permissions.workspaceDir, 'Ảnh đã dán', day);
+    expect(saved.name).toMatch(/^Bo co thng-[0-9a-z]{4}\.png$/);
+    expect(saved).toMatchObject({ path: path.join(folder, saved.name), mime: 'image/png', size: 70 });
+    expect(readdirSync(folder)).toEqual([saved.name]);
+  });
+
+  it.each([
+    [null, /^anh-dan-\d{6}-[0-9a-z]{4}\.jpg$/, `data:image/jpeg;base64,${'A'.repeat(16)}`, 'image/jpeg'],
+    ['★ ảạ', /^anh-dan-\d{6}-[0-9a-z]{4}\.webp$/, `data:image/webp;base64,${'A'.repeat(16)}`, 'image/webp'],
+    ['a'.repeat(80) + '.gif', /^a{60}-[0-9a-z]{4}\.gif$/, `data:image/gif;base64,${'A'.repeat(16)}`, 'image/gif'],
+  ])('names %j as %s', async (name, pattern, dataUrl, mime) => {
+    const saved = await h.call('app.saveImage', dataUrl, name);
+    expect(saved.name).toMatch(pattern);
+    expect(saved.mime).toBe(mime);
+  });
+
+  it.each([
+    ['an SVG picture', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4gICAgICAgICAgICAgICAg', 'Chỉ nhận ảnh PNG, JPG, WEBP hoặc GIF.'],
+    ['a text', 'data:text/plain;base64,QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo=', 'Chỉ nhận ảnh PNG, JPG, WEBP hoặc GIF.'],
+    ['a picture of 15.75 MB', `data:image/png;base64,${'A'.repeat(21_000_000)}`, 'Ảnh lớn hơn 15MB.'],
+  ])('refuses %s and writes nothing', async (_label, dataUrl, text) => {
+    await expect(h.call('app.saveImage', dataUrl)).rejects.toThrow(text);
+    expect(existsSync(path.join(h.services.getSettings().permissions.workspaceDir, 'Ảnh đã dán'))).toBe(false);
+  });
+});
+
+describe('app.checkUpdates', () => {
+  it('says so when no feed is configured', async () => {
+    await expect(h.call('app.checkUpdates')).resolves.toEqual({
+      status: 'not_configured',
+      message: 'Phiên bản 0.9.9. Chưa cấu hình kênh cập nhật (Update feed URL).',
+    });
+  });
+
+  it.each([
+    [{ version: '0.10.0', notes: 'Sửa lỗi.', url: 'https://x/y.exe' }, '0.9.9', 'available', 'Có phiên bản mới 0.10.0. Sửa lỗi.'],
+    [{ version: '0.96.10', url: 'https://x' }, '0.96.9', 'available', 'Có phiên bản mới 0.96.10. '],
+    [{ version: '0.96.9' }, '0.96.9', 'none', 'Bạn đang dùng phiên bản mới nhất (0.96.9).'],
+    [{ version: '0.9.1' }, '0.10.0', 'none', 'Bạn đang dùng phiên bản mới nhất (0.10.0).'],
+    [{ notes: 'không có số' }, '0.9.9', 'error', /^Không kiểm tra được cập nhật: /],
+  ])('reads feed %j against %s as %s', async (feed, running, status, message) => {
+    const fake = await startUpdateFeedFake({ feed, status: 503 });
+    try {
+      h.ctx.app.version = running;
+      await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });
+      const answer = await h.call('app.checkUpdates');
+      expect(answer.status).toBe(status);
+      if (typeof message === 'string') expect(answer.message).toBe(message);
+      else expect(answer.message).toMatch(message);
+      if (status === 'available') expect(answer.url).toBe((feed as { url: string }).url);
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  it('answers a body that is not JSON, and a feed that cannot be reached, with the status error', async () => {
+    const fake = await startUpdateFeedFake({ raw: '<html>' });
+    await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });
+    await expect(h.call('app.checkUpdates')).resolves.toMatchObject({ status: 'error' });
+    await fake.stop();
+    await expect(h.call('app.checkUpdates')).resolves.toMatchObject({ status: 'error' });
+  });
+});

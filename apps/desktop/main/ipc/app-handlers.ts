@@ -1,0 +1,143 @@
+// The desktop methods (`app.*`) and the settings methods: opening things, the pickers that fill the picked-path
+// registry, pasted pictures, history, updates, start at login, and the one saving of settings with its clamps.
+import { statSync } from 'node:fs';
+import * as path from 'node:path';
+import { mimeFor } from '../../../../core/office/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { changeLanguage } from '../lang-boot.ts';
+import { cloudCopy, COPY_FOLDER, isCloudFile, isCloudFolder } from './cloud-copy.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
+import { isRunnable, openOrReveal } from './open-path.ts';
+import { saveImage } from './saved-image.ts';
+import { sanitizeSettings } from './settings-clamps.ts';
+import type { Handler } from './types.ts';
+import { checkUpdates } from './update-check.ts';
+
+const BROWSER_KEYS = ['browserHeadless', 'browserChannel', 'browserEnabled'] as const;
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, shell, app, picked } = ctx;
+  const copyFolder = () => path.join(app.downloadsDir, COPY_FOLDER);
+  /** The cloud client for a cloud address; absent while this build has no cloud link at all. */
+  const cloudFor = (method: string) => need(services.cloud, method);
+
+  return {
+    'app.info': () => ({
+      version: app.version,
+      platform: `${app.platform} ${app.arch}`,
+      dataDir: services.userData,
+      logDir: path.join(services.userData, 'logs'),
+      secureStorage: services.secrets.available(),
+      shellVersion: `${shell.name} ${shell.version}`,
+      hideProviders: ctx.lock.hideable(),
+    }),
+
+    'app.openPath': async (target: string) => {
+      const file = textArg(target);
+      if (isCloudFile(file)) {
+        const copy = await cloudCopy(cloudFor('app.openPath'), file, copyFolder());
+        openOrReveal(shell, copy);
+        return copy;
+      }
+      if (isCloudFolder(file)) {
+        const local = await need(ctx.cloudLocal, 'app.openPath')(file);
+        if (!local) throw new Error(tx('Không tải được thư mục từ DIDIDU Cloud.'));
+        return shell.openPath(local);
+      }
+      if (isRunnable(file)) {
+        shell.showItemInFolder(file.trim());
+        return '';
+      }
+      return shell.openPath(file);
+    },
+
+    'app.showItem': async (target: string) => {
+      const file = textArg(target);
+      shell.showItemInFolder(isCloudFile(file) ? await cloudCopy(cloudFor('app.showItem'), file, copyFolder()) : file);
+    },
+
+    'app.openExternal': async (url: string) => {
+      await shell.openExternal(url);
+    },
+
+    'app.pickFiles': async () => {
+      const res = await shell.showOpenDialog({ title: tx('Đính kèm file'), multiple: true });
+      if (res.canceled) return [];
+      return res.filePaths.map((file) => {
+        picked.addFile(path.resolve(file));
+        return { name: path.basename(file), path: file, mime: mimeFor(file), size: fileSize(file) };
+      });
+    },
+
+    'app.pickFolder': async () => {
+      const res = await shell.showOpenDialog({ title: tx('Chọn thư mục'), directory: true });
+      const folder = res.canceled ? undefined : res.filePaths[0];
+      if (!folder) return null;
+      picked.addFolder(path.resolve(folder));
+      return folder;
+    },
+
+    'app.saveImage': (dataUrl: string, name: string | null) =>
+      saveImage(dataUrl, name, services.getSettings().permissions.workspaceDir),
+
+    'app.clearHistory': () => {
+      services.repos.clearHistory();
+    },
+
+    'app.openDataDir': async () => {
+      await shell.openPath(services.userData);
+    },
+
+    'app.checkUpdates': () => checkUpdates(services.getSettings().general.updateFeedUrl, app.version),
+
+    'app.setLaunchAtStartup': (on: boolean) => {
+      if (app.packaged) shell.setLoginItem({ openAtLogin: on, args: ['--hidden'] });
+      const current = services.getSettings();
+      services.saveSettings({ ...current, general: { ...current.general, launchAtStartup: on } });
+    },
+
+    'settings.get': () => services.getSettings(),
+
+    'settings.save': (submitted: unknown) => {
+      const before = services.getSettings();
+      const saved = services.saveSettings(sanitizeSettings(recordArg(submitted), before));
+      ctx.setCompanySites?.(saved.general.companySites ?? ctx.edition.companySites ?? []);
+      afterLanguage(before, saved);
+      if (BROWSER_KEYS.some((k) => before.permissions[k] !== saved.permissions[k]) && services.browser) {
+        // The next use starts the browser with the new settings; the save does not wait for it to close.
+        Promise.resolve()
+          .then(() => services.browser?.close())
+          .catch((err: unknown) => ctx.log('warn', 'browser close after settings change failed', err));
+      }
+      if (!before.permissions.fullAuto && saved.permissions.fullAuto) {
+        const resolved = services.engine?.applyFullAuto() ?? 0;
+        auditSettings(services, 'fullAuto', tx('Bật TOÀN QUYỀN — tự duyệt {0} yêu cầu đang chờ', resolved));
+      }
+      auditSettings(services, 'settings.save', 'permissions/general updated');
+      return saved;
+    },
+  };
+
+  function afterLanguage(before: AppSettings, saved: AppSettings): void {
+    const language = saved.general.language ?? 'vi';
+    if (language === (before.general.language ?? 'vi')) return;
+    changeLanguage(language, {
+      flush: () => services.db.flush(),
+      signedInUserId: () => services.accounts.sessionUserId(),
+      relaunch: (args) => shell.relaunch(args),
+      quit: () => app.quit(),
+      args: app.args,
+      env: app.env,
+    });
+  }
+}

@@ -1,0 +1,111 @@
+// Signing in and account administration (`auth.*`, `users.*`, `roles.*`). The account service does the work and
+// raises its own translated refusals; these handlers only read the window's loosely typed arguments safely, and
+// start and finish the sign-in with a cloud account.
+import type { SaveRoleInput, SaveUserInput } from '../../../../core/auth/index.ts';
+import { PERMISSIONS } from '../../../../shared/auth.ts';
+import type { CloudIdentity, CloudSignInResult, DeviceCodeStart, HandlerContext } from './handler-context.ts';
+import { auditSettings, need, recordArg, textArg, textListArg } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+/** A text field when given (null stays null), left out when absent. */
+function optionalText(rec: Record<string, unknown>, key: string): string | null | undefined {
+  if (!(key in rec)) return undefined;
+  const v = rec[key];
+  return v === null ? null : textArg(v);
+}
+
+export function userInput(value: unknown): SaveUserInput {
+  const rec = recordArg(value);
+  const input: SaveUserInput = { roleId: textArg(rec.roleId) };
+  const id = optionalText(rec, 'id');
+  if (id) input.id = id;
+  const username = optionalText(rec, 'username');
+  if (username) input.username = username;
+  const texts = ['displayName', 'password', 'note', 'team', 'email'] as const;
+  for (const key of texts) {
+    const v = optionalText(rec, key);
+    if (v !== undefined) input[key] = v;
+  }
+  if (typeof rec.active === 'boolean') input.active = rec.active;
+  const workflows = textListArg(rec.workflows);
+  if (workflows) input.workflows = workflows;
+  const agents = textListArg(rec.agents);
+  if (agents) input.agents = agents;
+  return input;
+}
+
+export function roleInput(value: unknown): SaveRoleInput {
+  const rec = recordArg(value);
+  return {
+    id: optionalText(rec, 'id') || null,
+    name: textArg(rec.name),
+    description: optionalText(rec, 'description') ?? '',
+    permissions: Array.isArray(rec.permissions) ? rec.permissions : [],
+  };
+}
+
+export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, app } = ctx;
+  const { accounts } = services;
+  const deviceName = () => app.hostName.slice(0, 60);
+  const identity = (method: string): CloudIdentity => need(ctx.cloudIdentity, method);
+
+  /** A sign-in that became this computer's cloud link is recorded. */
+  const recordLink = <T extends Pick<CloudSignInResult, 'linkedComputer'>>(result: T): T => {
+    if (result.linkedComputer) auditSettings(services, 'cloud.signIn', services.cloud?.api ?? '');
+    return result;
+  };
+
+  return {
+    'auth.status': () => accounts.status(),
+    'auth.setupAdmin': (record: unknown) => {
+      const rec = recordArg(record);
+      return accounts.setupAdmin(textArg(rec.username), textArg(rec.displayName) || null, textArg(rec.password));
+    },
+    'auth.login': (name: unknown, password: unknown) => accounts.login(textArg(name), textArg(password)),
+    'auth.methods': () => ({ cloud: !!services.cloud }),
+    'auth.cloudStart': async (mode: 'login' | 'reset') => {
+      const start = await identity('auth.cloudStart').start(mode, deviceName(), app.platform);
+      return openVerification(ctx, start);
+    },
+    'auth.cloudPoll': async (code: string) => recordLink(await identity('auth.cloudPoll').poll(code)),
+    'auth.cloudPassword': async (email: string, password: string) =>
+      recordLink(await identity('auth.cloudPassword').password(email, password, deviceName(), app.platform)),
+    'auth.cloudLink': async (ticket: string, username: string, password: string) =>
+      recordLink(await identity('auth.cloudLink').link(ticket, username, password)),
+    'auth.cloudReset': async (ticket: string, password: string) =>
+      recordLink(await identity('auth.cloudReset').reset(ticket, password)),
+    'auth.logout': () => {
+      accounts.logout();
+    },
+    'auth.changePassword': (current: unknown, next: unknown) => {
+      accounts.changePassword(textArg(current), textArg(next));
+    },
+    'auth.catalog': () => ({ permissions: PERMISSIONS }),
+
+    'users.list': () => accounts.listUsers(),
+    'users.save': (record: unknown) => accounts.saveUser(userInput(record)),
+    'users.delete': (id: unknown) => {
+      accounts.deleteUser(textArg(id));
+    },
+    'users.resetPassword': (id: unknown, password: unknown) => {
+      accounts.resetPassword(textArg(id), textArg(password));
+    },
+    'roles.list': () => accounts.listRoles(),
+    'roles.save': (record: unknown) => accounts.saveRole(roleInput(record)),
+    'roles.delete': (id: unknown) => {
+      accounts.deleteRole(textArg(id));
+    },
+  };
+}
+
+/**
+ * Opens the page where the person confirms the device code, in the system's browser, and answers the code's
+ * fields. Only a web address is handed to the system: the address comes from the network.
+ */
+export async function openVerification(ctx: HandlerContext, start: DeviceCodeStart): Promise<DeviceCodeStart> {
+  const page = `${start.verification_uri}?code=${encodeURIComponent(start.user_code)}`;
+  if (/^https?:\/\//i.test(start.verification_uri)) await ctx.shell.openExternal(page);
+  const { device_code, user_code, verification_uri, interval, expires_in } = start;
+  return { device_code, user_code, verification_uri, interval, expires_in };
+}

@@ -1,0 +1,65 @@
+// Backups (`backup.*`) and the ERP sync between machines (`sync.*`): the services do the work; the handlers add the
+// native dialogs, opening the backup folder and the restart that applies a staged restore.
+import { existsSync, mkdirSync } from 'node:fs';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { BackupService, HandlerContext, SyncService } from './handler-context.ts';
+import { need } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+/** The extension of the backup files the backup service writes. */
+export const BACKUP_EXTENSION = 'kalbak';
+
+export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, shell, app } = ctx;
+  const backup = (method: string): BackupService => need(services.backup, method);
+  const sync = (method: string): SyncService => need(services.sync, method);
+
+  return {
+    'backup.status': () => backup('backup.status').status(),
+    'backup.run': () => backup('backup.run').run(),
+    'backup.setEnabled': (on: boolean) => backup('backup.setEnabled').setEnabled(on),
+    'backup.pickDir': async () => {
+      const service = backup('backup.pickDir');
+      const res = await shell.showOpenDialog({ title: tx('Chọn thư mục lưu bản sao lưu'), directory: true });
+      const folder = res.canceled ? undefined : res.filePaths[0];
+      return folder ? service.setDir(folder) : service.status();
+    },
+    'backup.open': async () => {
+      const { folder, lastFolder } = backup('backup.open').status();
+      mkdirSync(folder, { recursive: true });
+      await shell.openPath(lastFolder && existsSync(lastFolder) ? lastFolder : folder);
+    },
+    'backup.encrypt': (password: string) => backup('backup.encrypt').encrypt(password),
+    'backup.codeSaved': () => backup('backup.codeSaved').codeSaved(),
+    'backup.changePassword': (current: string, next: string) => backup('backup.changePassword').changePassword(current, next),
+    'backup.decrypt': (secret: string) => backup('backup.decrypt').decrypt(secret),
+    'backup.setDrive': (on: boolean, email: string) => backup('backup.setDrive').setDrive(on, email),
+    'backup.test': () => backup('backup.test').test(),
+    'backup.pickRestore': async () => {
+      const service = backup('backup.pickRestore');
+      const res = await shell.showOpenDialog({
+        title: tx('Chọn file sao lưu DIDIDU'),
+        filters: [{ name: 'DIDIDU', extensions: [BACKUP_EXTENSION] }],
+      });
+      const file = res.canceled ? undefined : res.filePaths[0];
+      return file ? service.pick(file) : null;
+    },
+    'backup.restoreFile': (file: string, secret: string) => backup('backup.restoreFile').restoreFile(file, secret),
+    'backup.driveList': (email: string) => backup('backup.driveList').driveList(email),
+    'backup.restoreDrive': (fileId: string, email: string, secret: string) =>
+      backup('backup.restoreDrive').restoreDrive(fileId, email, secret),
+    'backup.cancelRestore': () => backup('backup.cancelRestore').cancelRestore(),
+    'backup.restart': () => {
+      backup('backup.restart');
+      services.db.flush();
+      shell.relaunch([...app.args]);
+      app.quit();
+    },
+
+    'sync.status': () => sync('sync.status').status(),
+    'sync.now': () => sync('sync.now').syncNow(),
+    'sync.enable': (confirmJoin: boolean | null) => sync('sync.enable').enable(confirmJoin === true),
+    'sync.disable': () => sync('sync.disable').disable(),
+    'sync.machines': () => sync('sync.machines').refreshMachines(),
+  };
+}

@@ -1,0 +1,75 @@
+// The computer's link to the vendor cloud (`cloud.*`) and the files kept there (`files.*`). The cloud client does
+// the work; the handlers add the device-code start, the local copies, and the upload of files the user picked.
+import { readFileSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+import { mimeFor } from '../../../../core/office/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import { openVerification } from './auth-handlers.ts';
+import { cloudCopy, COPY_FOLDER, needCloud } from './cloud-copy.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need } from './handler-helpers.ts';
+import { openOrReveal } from './open-path.ts';
+import type { Handler } from './types.ts';
+
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, app, picked, shell } = ctx;
+  /** The cloud client; absent while this build has no cloud link, null when this installation has none. */
+  const client = (method: string) => need(services.cloud, method);
+  const cloud = (method: string) => needCloud(client(method));
+
+  return {
+    'cloud.status': () => {
+      const c = client('cloud.status');
+      return { configured: !!c, api: c?.api ?? null, signedIn: c ? c.signedIn() : false };
+    },
+    'cloud.signInStart': async () => {
+      const start = await cloud('cloud.signInStart').startSignIn(app.hostName.slice(0, 60), app.platform);
+      return openVerification(ctx, start);
+    },
+    'cloud.signInPoll': async (code: string) => {
+      const c = cloud('cloud.signInPoll');
+      const result = await c.finishSignIn(code);
+      if (result === 'ok') auditSettings(services, 'cloud.signIn', c.api);
+      return result;
+    },
+    'cloud.signOut': async () => {
+      const c = cloud('cloud.signOut');
+      await c.signOut();
+      auditSettings(services, 'cloud.signOut', c.api);
+      return true;
+    },
+    'cloud.me': () => cloud('cloud.me').me(),
+
+    'files.list': (project: string | null) => cloud('files.list').files(project),
+    'files.upload': async (project: string | null, items: { name: string; path: string }[]) => {
+      const c = cloud('files.upload');
+      // Every file is checked before the first is sent, so a hand-typed path anywhere in the list sends nothing.
+      const files = items.map((item) => {
+        const file = path.resolve(item.path);
+        if (!picked.hasFile(file)) throw new Error(tx('Chỉ gửi được file vừa chọn.'));
+        const name = path.basename(file);
+        if (statSync(file).size > MAX_UPLOAD_BYTES) throw new Error(tx('File {0} lớn hơn 50 MB.', name));
+        return { file, name };
+      });
+      const uploaded: unknown[] = [];
+      for (const { file, name } of files) {
+        uploaded.push(await c.fileUpload(readFileSync(file), name, mimeFor(name), project, 'upload'));
+      }
+      const names = files.map((f) => f.name);
+      auditSettings(services, 'files.upload', names.join(', ').slice(0, 300));
+      return uploaded;
+    },
+    'files.open': async (id: string, name: string) => {
+      const copy = await cloudCopy(cloud('files.open'), `cloud://${id}/${name}`, path.join(app.downloadsDir, COPY_FOLDER));
+      openOrReveal(shell, copy);
+      return copy;
+    },
+    'files.delete': async (id: string) => {
+      const answer = await cloud('files.delete').fileDelete(id);
+      auditSettings(services, 'files.delete', id);
+      return answer;
+    },
+  };
+}

@@ -1,0 +1,148 @@
+// The developer screen (`dev.*`): the developer lock, provider key packs to move the provider set-up between
+// computers, the pack for installer builds, and the sample pictures of the ERP industry templates.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need, textArg, writePrivateFile } from './handler-helpers.ts';
+import { applyPack, buildPack } from './provider-packs.ts';
+import type { Handler } from './types.ts';
+
+/** The extension the key-pack export writes, and so the one the import dialog offers. */
+export const KEY_PACK_EXTENSION = 'vavive';
+export const TEMPLATE_IMAGES_FOLDER = 'erp-template-images';
+const IMAGE_BATCH = 3;
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, shell, vault } = ctx;
+  const status = () => ({ ...vault.status(), hidden: ctx.lock.hideable() });
+  const packFilter = () => [{ name: tx('Gói key DIDIDU'), extensions: [KEY_PACK_EXTENSION] }];
+
+  return {
+    'dev.status': () => status(),
+
+    'dev.unlock': (password: unknown) => {
+      const unlocked = vault.unlock(textArg(password));
+      if (unlocked) auditSettings(services, 'dev.unlock', 'Mở khoá màn Nhà phát triển');
+      else auditSettings(services, 'dev.unlock', 'Sai mật khẩu nhà phát triển', 'error');
+      return unlocked;
+    },
+
+    'dev.lock': () => {
+      vault.lockNow();
+    },
+
+    'dev.openKeys': () => {
+      vault.openKeys();
+      auditSettings(services, 'dev.openKeys', 'Mở khoá key AI để thay đổi');
+      return status();
+    },
+
+    'dev.closeKeys': () => {
+      vault.closeKeys();
+      auditSettings(services, 'dev.closeKeys', 'Khoá key AI');
+      return status();
+    },
+
+    'dev.exportPack': async (password: string) => {
+      vault.require();
+      const packs = need(ctx.keyPacks, 'dev.exportPack');
+      const pack = buildPack(services);
+      // Sealed before the dialog, so a refused password never leaves the user choosing a file for nothing.
+      const sealed = packs.sealPack(pack, password);
+      const res = await shell.showSaveDialog({
+        title: tx('Lưu gói key DIDIDU'),
+        defaultPath: `dididu-ai-${today()}.${KEY_PACK_EXTENSION}`,
+        filters: packFilter(),
+      });
+      if (res.canceled || !res.filePath) return null;
+      writePrivateFile(res.filePath, sealed);
+      auditSettings(services, 'dev.exportPack', tx('Xuất gói key ({0} provider)', pack.providers.length));
+      return { path: res.filePath, providers: pack.providers.length };
+    },
+
+    'dev.saveForInstaller': async () => {
+      vault.require();
+      const packs = need(ctx.keyPacks, 'dev.saveForInstaller');
+      const pack = buildPack(services);
+      const enabled = services.repos.listProviders((id) => services.secrets.has(id)).filter((p) => p.enabled);
+      const results = await Promise.all(
+        enabled.map(async (p) => {
+          try {
+            return { name: p.name, ...(await services.providers.testConnection(p)) };
+          } catch (err) {
+            return { name: p.name, ok: false, message: err instanceof Error ? err.message : String(err) };
+          }
+        }),
+      );
+      const failed = results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.message}`);
+      if (failed.length) {
+        throw new Error(
+          tx(
+            'Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi. Sửa key hoặc tắt provider đó rồi lưu lại. {0}',
+            failed.join(' · '),
+          ),
+        );
+      }
+      const res = await shell.showSaveDialog({
+        title: tx('Lưu gói AI cho bản cài khách'),
+        defaultPath: 'ai-embed.json',
+        filters: [{ name: tx('Gói AI cho bản cài'), extensions: ['json'] }],
+      });
+      if (res.canceled || !res.filePath) return null;
+      writePrivateFile(res.filePath, packs.makeEmbedFile(pack));
+      auditSettings(services, 'dev.saveForInstaller', tx('Lưu gói AI cho bản cài ({0} provider)', pack.providers.length));
+      return { path: res.filePath, providers: pack.providers.length };
+    },
+
+    'dev.importPack': async (password: string) => {
+      vault.require();
+      const packs = need(ctx.keyPacks, 'dev.importPack');
+      const res = await shell.showOpenDialog({ title: tx('Chọn gói key DIDIDU'), filters: packFilter() });
+      const file = res.canceled ? undefined : res.filePaths[0];
+      if (!file) return null;
+      const count = applyPack(services, packs.openPack(readFileSync(file, 'utf8'), password));
+      auditSettings(services, 'dev.importPack', tx('Nhập gói key ({0} provider)', count));
+      return { providers: count };
+    },
+
+    'dev.erpImages': async (force: boolean | null) => {
+      vault.require();
+      const maker = need(ctx.erpImages, 'dev.erpImages');
+      const key = maker.kieKey();
+      if (!key) throw new Error(tx('Chưa có kết nối KIE (ROZO) trên máy này.'));
+      const folder = path.join(services.dataDir, TEMPLATE_IMAGES_FOLDER);
+      const all = maker
+        .templates()
+        .flatMap((t) => t.images.map((image) => ({ template: t.key, image, file: path.join(folder, t.key, `${image.id}.jpg`) })));
+      const jobs = force ? all : all.filter((j) => !existsSync(j.file));
+      let made = 0;
+      let credits = 0;
+      const failed: string[] = [];
+      for (let i = 0; i < jobs.length; i += IMAGE_BATCH) {
+        await Promise.all(
+          jobs.slice(i, i + IMAGE_BATCH).map(async (job) => {
+            try {
+              const out = await maker.generate(key, job.image.prompt, job.image.aspect || '1:1');
+              mkdirSync(path.dirname(job.file), { recursive: true });
+              writeFileSync(job.file, out.bytes);
+              made++;
+              credits += out.credits;
+            } catch (err) {
+              failed.push(`${job.template}/${job.image.id}: ${err instanceof Error ? err.message : String(err)}`);
+            }
+          }),
+        );
+      }
+      auditSettings(
+        services,
+        'dev.erpImages',
+        tx('{0} ảnh mẫu ngành, {1} credit KIE', made, credits),
+        failed.length ? 'error' : 'ok',
+      );
+      return { made, skipped: all.length - jobs.length, credits, failed, folder };
+    },
+  };
+}

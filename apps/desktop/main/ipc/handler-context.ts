@@ -1,0 +1,241 @@
+// What the handler families of the window API receive: the fields of the service record they read, the desktop
+// shell, facts of the running application, and the per-run state of the window API. Services of subsystems that
+// are not part of this build yet are optional fields written as the contracts their handlers call; a family whose
+// service is absent answers "not available yet".
+import type { AccountService } from '../../../../core/auth/index.ts';
+import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts';
+import type { CloudCopy } from '../../../../core/cloud/index.ts';
+import type { PathCheck } from '../../../../core/permissions/index.ts';
+import type { ToolDefinition } from '../../../../core/tools/types.ts';
+import type { Tier } from '../../../../shared/ai/mmodels.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import type { DesktopShell } from '../../shell/types.ts';
+import type { DevVault } from '../dev-vault/dev-vault.ts';
+import type { PickedPaths } from './picked-paths.ts';
+import type { ProviderLock } from './types.ts';
+
+/** The secret store as the handlers use it. */
+export interface SecretStore {
+  available(): boolean;
+  has(id: string): boolean;
+  get(id: string): string | null;
+  set(id: string, secret: string): void;
+  delete(id: string): void;
+}
+
+// ---- contracts of services of later subsystems ----
+
+export interface DeviceCodeStart {
+  device_code: string;
+  user_code: string;
+  verification_uri: string;
+  interval: number;
+  expires_in: number;
+}
+
+/** The vendor cloud client; failures are cloud errors with a translated message. */
+export interface CloudClient {
+  readonly api: string;
+  signedIn(): boolean;
+  startSignIn(deviceName: string, platform: string): Promise<DeviceCodeStart>;
+  finishSignIn(deviceCode: string): Promise<'ok' | 'pending' | 'expired'>;
+  signOut(): Promise<void>;
+  me(): Promise<unknown>;
+  files(projectId: string | null): Promise<unknown>;
+  fileUpload(bytes: Buffer, name: string, mime: string, projectId: string | null, source: string): Promise<unknown>;
+  fileBytes(fileId: string): Promise<Buffer>;
+  fileDelete(fileId: string): Promise<unknown>;
+}
+
+export interface CloudSignInResult {
+  status: string;
+  user?: unknown;
+  linkedComputer?: boolean;
+  ticket?: string;
+  username?: string;
+  email?: string;
+}
+
+/** Sign-in of local accounts with a cloud account (device code or cloud password). */
+export interface CloudIdentity {
+  start(mode: 'login' | 'reset', deviceName: string, platform: string): Promise<DeviceCodeStart>;
+  poll(deviceCode: string): Promise<CloudSignInResult>;
+  password(email: string, password: string, deviceName: string, platform: string): Promise<CloudSignInResult>;
+  link(ticket: string, username: string, password: string): Promise<{ user: unknown; linkedComputer: boolean }>;
+  reset(ticket: string, newPassword: string): Promise<{ user: unknown; linkedComputer: boolean }>;
+}
+
+export interface BackupStatus {
+  folder: string;
+  lastFolder: string | null;
+  [key: string]: unknown;
+}
+
+export interface RestoreSummary {
+  createdAt: number;
+  appVersion: string;
+  erpTables: number;
+  erpRows: number;
+  money: unknown;
+}
+
+export interface BackupService {
+  status(): BackupStatus;
+  run(): Promise<BackupStatus>;
+  test(): Promise<BackupStatus>;
+  setEnabled(on: boolean): BackupStatus;
+  setDir(folder: string): BackupStatus;
+  codeSaved(): BackupStatus;
+  encrypt(password: string): Promise<{ code: string; status: BackupStatus }>;
+  changePassword(current: string, next: string): Promise<BackupStatus>;
+  decrypt(secret: string): Promise<BackupStatus>;
+  setDrive(on: boolean, email: string): Promise<BackupStatus>;
+  pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }>;
+  restoreFile(file: string, secret: string): Promise<RestoreSummary>;
+  driveList(email: string): Promise<unknown>;
+  restoreDrive(fileId: string, email: string, secret: string): Promise<RestoreSummary>;
+  cancelRestore(): BackupStatus;
+}
+
+export interface SyncService {
+  status(): unknown;
+  syncNow(): Promise<unknown>;
+  enable(confirmJoin: boolean): Promise<unknown>;
+  disable(): Promise<unknown>;
+  refreshMachines(): Promise<unknown>;
+}
+
+/** A provider pack as it travels sealed between computers: providers by name, never by id. */
+export interface ProviderPack {
+  v: 1;
+  createdAt: number;
+  providers: {
+    kind: string;
+    name: string;
+    baseUrl: string | null;
+    defaultModel: string;
+    models: string[];
+    enabled: boolean;
+    apiKey: string | null;
+  }[];
+  defaultProvider: string | null;
+  defaultModel: string | null;
+  tiers: Partial<Record<Exclude<Tier, 'M.auto'>, { provider: string; model: string }>>;
+}
+
+/** Sealing and opening of provider key packs and of the installer's embed file. */
+export interface KeyPacks {
+  sealPack(pack: ProviderPack, password: string): string;
+  openPack(text: string, password: string): ProviderPack;
+  makeEmbedFile(pack: ProviderPack): string;
+  /** The pack supplied with the installation (or by the replacement text), or none. */
+  embeddedPack(replacement?: string | null): ProviderPack | null;
+}
+
+/** The file pane's watch and the file-view address of a path. */
+export interface FileView {
+  fileUrl(absolutePath: string): string;
+  watch(absolutePath: string): void;
+  unwatch(absolutePath: string): void;
+}
+
+export interface HealthCheck {
+  id: string;
+  area: string;
+  status: 'error' | 'warn' | 'ok';
+  title: string;
+  detail?: string;
+  fix?: unknown;
+}
+
+/** The health checks and the parts of the installation they look at, each read when the check runs. */
+export interface HealthSources {
+  runHealthChecks(input: Record<string, unknown>): HealthCheck[];
+  dataStoreTables(): number;
+  browserChannelFound(channel: 'chrome' | 'msedge'): boolean;
+  browserProfiles(): { id: string; name: string; isDefault: boolean }[];
+  websites(): { id: string; name: string; type: string; profile?: string; autoPublish?: boolean }[];
+  messaging(): { label: string; enabled: boolean; hasToken: boolean; state: string; error?: string | null }[];
+  mcp(): { id: string; name: string; enabled: boolean; state: string; error?: string | null }[];
+  workflows(): { id: string; recent: unknown[] }[];
+  skills(): unknown[];
+  agentsUsingBrowser(): number;
+}
+
+export interface ErpTemplateImage {
+  id: string;
+  aspect?: string;
+  prompt: string;
+}
+
+/** The industry templates' sample pictures, made on this machine's KIE key. */
+export interface ErpImageMaker {
+  templates(): { key: string; images: ErpTemplateImage[] }[];
+  kieKey(): string | null;
+  /** One picture from a prompt: its bytes and the credits it cost. */
+  generate(key: string, prompt: string, aspect: string): Promise<{ bytes: Buffer; credits: number }>;
+}
+
+// ---- the record and the context ----
+
+/** The fields of the service record the handlers read. */
+export interface HandlerServices {
+  db: { flush(): void };
+  repos: Repositories;
+  accounts: AccountService;
+  getSettings(): AppSettings;
+  saveSettings(settings: AppSettings): AppSettings;
+  secrets: SecretStore;
+  providers: {
+    tierCandidates(tier: Exclude<Tier, 'M.auto'>): TierCandidate[];
+    testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string }>;
+  };
+  permissions: { checkPath(path: string, mode: 'read' | 'write'): PathCheck };
+  registry: { list(): readonly Pick<ToolDefinition, 'name' | 'description' | 'scope' | 'sensitivity'>[] };
+  userData: string;
+  dataDir: string;
+  /** The cloud client; null when this installation has none. */
+  cloud?: CloudClient | null;
+  backup?: BackupService;
+  sync?: SyncService;
+  browser?: { close(): unknown };
+  engine?: { applyFullAuto(): number };
+}
+
+/** Facts of the running application. */
+export interface AppRuntime {
+  version: string;
+  /** An installed build. */
+  packaged: boolean;
+  /** The present command-line arguments, for a restart. */
+  args: readonly string[];
+  quit(): void;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The user's Downloads folder. */
+  downloadsDir: string;
+  hostName: string;
+  platform: NodeJS.Platform;
+  arch: string;
+}
+
+export interface HandlerContext {
+  services: HandlerServices;
+  shell: DesktopShell;
+  app: AppRuntime;
+  picked: PickedPaths;
+  vault: DevVault;
+  lock: ProviderLock;
+  edition: { hideProviders: boolean; companySites?: readonly string[] };
+  log: LogFn;
+  /** The contact guard's list of the company's own web sites. */
+  setCompanySites?: (hosts: readonly string[]) => void;
+  cloudIdentity?: CloudIdentity;
+  /** Copies of cloud folders into the user-data folder. */
+  cloudLocal?: CloudCopy;
+  keyPacks?: KeyPacks;
+  fileView?: FileView;
+  health?: HealthSources;
+  erpImages?: ErpImageMaker;
+}

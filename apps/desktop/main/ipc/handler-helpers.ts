@@ -1,0 +1,51 @@
+// Small pieces the handler families share: the absent-service answer, reading loosely typed window arguments, the
+// settings audit line and writing a file only its owner may read.
+import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { HandlerServices } from './handler-context.ts';
+import { NotAvailableError } from './not-available.ts';
+
+/** The service, or the "not available yet" refusal of the method while this build has none. */
+export function need<T>(service: T | undefined, method: string): T {
+  if (service === undefined) throw new NotAvailableError(method);
+  return service;
+}
+
+/** A window argument as text: texts as they are, numbers as their digits, anything else empty. */
+export function textArg(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A window argument that must be a record; anything else is refused with a clear error. */
+export function recordArg(value: unknown): Record<string, unknown> {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  throw new Error(tx('Dữ liệu gửi lên không hợp lệ.'));
+}
+
+/** A list of texts, or null when the value is not a list. */
+export function textListArg(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : null;
+}
+
+/** An audit entry of a configuration change: no task, category "settings". */
+export function auditSettings(
+  services: Pick<HandlerServices, 'repos'>,
+  action: string,
+  detail: string,
+  outcome: 'ok' | 'error' = 'ok',
+): void {
+  services.repos.audit(null, 'settings', action, detail, outcome);
+}
+
+/** Writes a file that only its owner may read or write, also when it replaces a file with wider rights. */
+export function writePrivateFile(file: string, text: string): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, text, null, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -1,0 +1,26 @@
+// Opening files with the system: a file of a runnable type is never started by one click, it is shown in its
+// folder instead.
+import type { DesktopShell } from '../../shell/types.ts';
+
+/** Types the system would run rather than show, compared without letter case. */
+export const RUNNABLE: readonly string[] = [
+  '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.lnk',
+  '.scr', '.msi', '.msp', '.cpl', '.reg', '.url', '.jar', '.pif', '.appref-ms', '.application', '.gadget', '.inf',
+  '.scf',
+];
+
+export function isRunnable(file: string): boolean {
+  const name = file.trim().toLowerCase();
+  return RUNNABLE.some((ext) => name.endsWith(ext));
+}
+
+/** A runnable file is shown in its folder; any other is opened with its default application, without waiting. */
+export function openOrReveal(shell: DesktopShell, file: string): void {
+  if (isRunnable(file)) {
+    shell.showItemInFolder(file);
+    return;
+  }
+  void shell.openPath(file).catch(() => {
+    // the copy exists; a system that cannot open it leaves the user the revealed path
+  });
+}

@@ -1,0 +1,152 @@
+// The AI providers (`providers.*`) and the tier choices of the built-in provider (`miravend.tiers`). Keys go into
+// the secret store under the provider's id and never come back to the window: lists say only whether one is
+// stored, and the key itself is shown masked.
+import { miravendProvider, type ProviderConfig } from '../../../../core/ai/index.ts';
+import { maskKey } from '../../../../core/security/index.ts';
+import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
+import { sanitizeApiKey } from '../../../../shared/api-key.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { HandlerContext, HandlerServices } from './handler-context.ts';
+import { auditSettings, textArg } from './handler-helpers.ts';
+import { maySendStoredSecret } from './secret-reuse.ts';
+import type { Handler } from './types.ts';
+
+const TIERS = ['M1', 'M2', 'M3'] as const;
+const MAX_CANDIDATES = 4;
+
+export interface ProviderRecord {
+  id?: string;
+  kind: string;
+  name: string;
+  baseUrl?: string;
+  defaultModel: string;
+  enabled: boolean;
+  apiKey?: string;
+  models?: unknown[];
+}
+
+export interface ProviderTestRecord {
+  id?: string;
+  kind: string;
+  baseUrl?: string;
+  apiKey?: string;
+}
+
+const MASKED_KEY = 'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.';
+const RETYPE_KEY = 'Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.';
+
+/** Where a provider's key is sent: its own address, else its kind's default. */
+function connection(kind: string, baseUrl: string | null | undefined) {
+  return { kind, address: baseUrl || PROVIDER_PRESETS[kind]?.baseUrl || '' };
+}
+
+/** The stored provider of a window-given id; any other id names no provider, whatever the secret store holds. */
+function storedProvider(services: HandlerServices, id: unknown): ProviderConfig | null {
+  const text = textArg(id);
+  return text ? services.repos.getProvider(text, (p) => services.secrets.has(p)) : null;
+}
+
+export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, lock } = ctx;
+  const { repos, secrets } = services;
+  const hasKey = (id: string) => secrets.has(id);
+
+  return {
+    'providers.list': () => [miravendProvider(), ...(lock.hidden() ? [] : repos.listProviders(hasKey))],
+
+    'miravend.tiers': () =>
+      TIERS.map((tier) => ({
+        tier,
+        candidates: lock.hidden()
+          ? []
+          : services.providers
+              .tierCandidates(tier)
+              .slice(0, MAX_CANDIDATES)
+              .map((c) => ({ providerId: c.config.id, providerName: c.config.name, model: c.model })),
+      })),
+
+    'providers.presets': () => Object.entries(PROVIDER_PRESETS).map(([kind, preset]) => ({ kind, ...preset })),
+
+    'providers.save': (rec: ProviderRecord) => {
+      const existing = storedProvider(services, rec.id);
+      const typed = typeof rec.apiKey === 'string' && rec.apiKey.trim() ? sanitizeApiKey(rec.apiKey) : null;
+      const usableKey = typed && !typed.masked && typed.key ? typed.key : null;
+      if (
+        existing?.hasKey &&
+        !usableKey &&
+        !maySendStoredSecret(connection(existing.kind, existing.baseUrl), connection(rec.kind, rec.baseUrl))
+      ) {
+        throw new Error(tx(RETYPE_KEY));
+      }
+      // An id that names no stored provider is not taken over: it could be another secret's id in the store.
+      const id = repos.upsertProvider({
+        ...(existing ? { id: existing.id } : {}),
+        kind: rec.kind,
+        name: rec.name,
+        baseUrl: rec.baseUrl || null,
+        defaultModel: rec.defaultModel,
+        enabled: rec.enabled,
+        models: Array.isArray(rec.models) ? rec.models.map(String) : (existing?.models ?? []),
+      });
+      // The record is kept even when the key is refused below; the old key then stays.
+      if (typed?.masked) throw new Error(tx(MASKED_KEY));
+      if (typed) secrets.set(id, typed.key);
+      const settings = services.getSettings();
+      const current = settings.general.defaultProviderId;
+      if (!current || !repos.getProvider(current, hasKey)) {
+        services.saveSettings({
+          ...settings,
+          general: { ...settings.general, defaultProviderId: id, defaultModel: rec.defaultModel },
+        });
+      }
+      auditSettings(services, 'provider.save', `${rec.kind} ${rec.name}${typed ? ' (key updated)' : ''}`);
+      return repos.getProvider(id, hasKey);
+    },
+
+    'providers.delete': (id: unknown) => {
+      const existing = storedProvider(services, id);
+      if (existing) {
+        repos.deleteProvider(existing.id);
+        secrets.delete(existing.id);
+        const settings = services.getSettings();
+        if (settings.general.defaultProviderId === existing.id) {
+          const next = repos.listProviders(hasKey)[0];
+          services.saveSettings({
+            ...settings,
+            general: { ...settings.general, defaultProviderId: next?.id ?? null, defaultModel: next?.defaultModel ?? null },
+          });
+        }
+      }
+      auditSettings(services, 'provider.delete', textArg(id));
+    },
+
+    'providers.test': async (rec: ProviderTestRecord) => {
+      const stored = storedProvider(services, rec.id);
+      const base: ProviderConfig = stored ?? {
+        id: '', kind: rec.kind, name: '', defaultModel: '', models: [], enabled: true, hasKey: false, createdAt: 0, updatedAt: 0,
+      };
+      const { baseUrl: _old, ...rest } = base;
+      const config: ProviderConfig = { ...rest, kind: rec.kind, ...(rec.baseUrl ? { baseUrl: rec.baseUrl } : {}) };
+      const typed = typeof rec.apiKey === 'string' && rec.apiKey.trim() ? rec.apiKey : undefined;
+      let key = typed;
+      if (key === undefined) {
+        const sameAsStored =
+          !!stored && maySendStoredSecret(connection(stored.kind, stored.baseUrl), connection(config.kind, config.baseUrl));
+        if (!sameAsStored && stored?.hasKey) return { ok: false, models: [], message: tx(RETYPE_KEY) };
+        // The stored key is read by the manager only when it is this provider's, at its own address.
+        if (!sameAsStored) key = '';
+      }
+      const result = await services.providers.testConnection(config, key);
+      if (result.ok && stored) {
+        const { id, kind, name, baseUrl, defaultModel, enabled } = stored;
+        repos.upsertProvider({ id, kind, name, baseUrl: baseUrl ?? null, defaultModel, enabled, models: result.models });
+      }
+      return result;
+    },
+
+    'providers.maskedKey': (id: unknown) => {
+      const stored = storedProvider(services, id);
+      return stored ? maskKey(sanitizeApiKey(secrets.get(stored.id)).key) : '';
+    },
+  };
+}

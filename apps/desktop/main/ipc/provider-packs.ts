@@ -1,0 +1,113 @@
+// Provider packs: the provider set-up of this computer as one record that travels sealed to another computer, and
+// applying such a record here. Providers travel by name and kind, never by id, so applying a pack twice updates the
+// same providers instead of adding new ones.
+import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
+import { MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../../shared/ai/mmodels.ts';
+import { sanitizeApiKey } from '../../../../shared/api-key.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { TierOverride } from '../../../../shared/settings.ts';
+import type { HandlerContext, HandlerServices, ProviderPack } from './handler-context.ts';
+import { textArg, textListArg } from './handler-helpers.ts';
+
+const TIERS = ['M1', 'M2', 'M3'] as const;
+/** The free JSON value holding the `createdAt` of the last installer pack applied. */
+export const EMBED_APPLIED_KEY = 'ai.embedApplied';
+
+type PackServices = Pick<HandlerServices, 'repos' | 'secrets' | 'getSettings' | 'saveSettings'>;
+
+export function buildPack(services: PackServices, now: number = Date.now()): ProviderPack {
+  const { repos, secrets } = services;
+  const stored = repos.listProviders((id) => secrets.has(id));
+  if (stored.length === 0) throw new Error(tx('Chưa có provider nào để xuất.'));
+  const { general } = services.getSettings();
+  const nameOf = (id: string | null | undefined) => stored.find((p) => p.id === id)?.name ?? null;
+  const tiers: ProviderPack['tiers'] = {};
+  for (const tier of TIERS) {
+    const choice = general.miravendTiers?.[tier];
+    const name = nameOf(choice?.providerId);
+    if (choice && name) tiers[tier] = { provider: name, model: choice.model };
+  }
+  return {
+    v: 1,
+    createdAt: now,
+    providers: stored.map((p) => ({
+      kind: p.kind,
+      name: p.name,
+      baseUrl: p.baseUrl ?? null,
+      defaultModel: p.defaultModel,
+      models: [...p.models],
+      enabled: p.enabled,
+      apiKey: secrets.get(p.id),
+    })),
+    defaultProvider: general.defaultProviderId === MIRAVEND_PROVIDER_ID ? MIRAVEND_PROVIDER_ID : nameOf(general.defaultProviderId),
+    defaultModel: general.defaultModel ?? null,
+    tiers,
+  };
+}
+
+/** Stores the pack's providers of known kinds over this computer's, its tiers and its default; the count by name. */
+export function applyPack(services: PackServices, pack: ProviderPack): number {
+  const { repos, secrets } = services;
+  const hasKey = (id: string) => secrets.has(id);
+  const imported = new Map<string, { id: string; defaultModel: string }>();
+  for (const p of Array.isArray(pack.providers) ? pack.providers : []) {
+    const kind = textArg(p?.kind);
+    const name = textArg(p?.name);
+    if (!PROVIDER_PRESETS[kind] || !name) continue;
+    const existing = repos.listProviders(hasKey).find((s) => s.name === name && s.kind === kind);
+    const defaultModel = textArg(p.defaultModel) || PROVIDER_PRESETS[kind]!.defaultModel;
+    const id = repos.upsertProvider({
+      ...(existing ? { id: existing.id } : {}),
+      kind,
+      name,
+      baseUrl: textArg(p.baseUrl) || null,
+      defaultModel,
+      models: textListArg(p.models) ?? [],
+      enabled: p.enabled !== false,
+    });
+    const key = textArg(p.apiKey);
+    if (key.trim()) secrets.set(id, sanitizeApiKey(key).key);
+    imported.set(name, { id, defaultModel });
+  }
+
+  const tiers: Partial<Record<(typeof TIERS)[number], TierOverride>> = {};
+  for (const tier of TIERS) {
+    const choice = pack.tiers?.[tier];
+    const target = choice ? imported.get(textArg(choice.provider)) : undefined;
+    if (choice && target) tiers[tier] = { providerId: target.id, model: textArg(choice.model) };
+  }
+
+  const settings = services.getSettings();
+  const general = { ...settings.general, miravendTiers: tiers };
+  const wanted = pack.defaultProvider ? imported.get(pack.defaultProvider) : undefined;
+  if (pack.defaultProvider === MIRAVEND_PROVIDER_ID) {
+    general.defaultProviderId = MIRAVEND_PROVIDER_ID;
+    general.defaultModel = pack.defaultModel || M_AUTO;
+  } else if (wanted) {
+    general.defaultProviderId = wanted.id;
+    general.defaultModel = pack.defaultModel || wanted.defaultModel;
+  } else if (!general.defaultProviderId) {
+    general.defaultProviderId = MIRAVEND_PROVIDER_ID;
+    general.defaultModel = M_AUTO;
+  }
+  services.saveSettings({ ...settings, general });
+  return imported.size;
+}
+
+/**
+ * Applies the pack supplied with the installation once: only a pack newer than the last one applied. A failure is
+ * logged and nothing is stored, so the next start tries again.
+ */
+export function applyInstallerPack(ctx: HandlerContext): void {
+  const { keyPacks, services, app } = ctx;
+  if (!keyPacks) return;
+  try {
+    const pack = keyPacks.embeddedPack(app.packaged ? null : (app.env.MV_E2E_AI_EMBED ?? null));
+    if (!pack || !(pack.createdAt > services.repos.getJson<number>(EMBED_APPLIED_KEY, 0))) return;
+    const count = applyPack(services, pack);
+    services.repos.setJson(EMBED_APPLIED_KEY, pack.createdAt);
+    services.repos.audit(null, 'settings', 'ai.embed', tx('Nạp cấu hình AI có sẵn trong bản cài ({0} provider)', count), 'ok');
+  } catch (err) {
+    ctx.log('error', 'embedded AI pack', err);
+  }
+}

@@ -1,0 +1,46 @@
+// The clamps of saved settings, through the real dispatcher: what each out-of-range value is stored as.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+describe('settings.save clamps', () => {
+  let shared: Harness;
+  beforeAll(async () => {
+    shared = await makeHarness();
+    shared.signInAdmin();
+  });
+  afterAll(() => shared.close());
+
+  it.each([
+    ['maxSteps', 0, 0],
+    ['maxSteps', 250_000, 100_000],
+    ['maxSteps', -5, 1],
+    ['maxSteps', '50', 0],
+    ['maxToolCalls', null, 0],
+    ['maxDurationMin', Number.POSITIVE_INFINITY, 0],
+    ['maxDurationMin', 45, 45],
+    ['maxCostUsd', 0, 0.01],
+    ['maxCostUsd', 5000, 1000],
+    ['maxCostUsd', null, 2],
+    ['maxCostUsd', '3', 2],
+    ['computerLevel', '2', 0],
+    ['computerLevel', 3, 3],
+    ['computerLevel', 1.5, 0],
+    ['folders', 'C:\\', []],
+    ['folders', [{ path: ' ' }, { mode: 'readwrite' }, 'x'], []],
+    ['allowedDomains', [' a.vn ', '', 7], ['a.vn', '7']],
+    ['blockedDomains', null, []],
+    ['browserKeepAlive', 0, true],
+    ['browserKeepAlive', false, false],
+    ['autoApproveRoutine', 'yes', true],
+    ['autoApproveRoutine', 0, false],
+    ['skillLearning', 'always', 'auto'],
+    ['skillLearning', 'full', 'full'],
+    ['askUserMode', 'never', 'rare'],
+    ['askUserMode', 'off', 'off'],
+    ['coworkActionDelayMs', 'fast', 'fast'],
+  ])('stores %s = %j as %j', async (key, value, stored) => {
+    const saved = await shared.call('settings.save', { general: {}, permissions: { [key]: value } });
+    expect(saved.permissions[key]).toEqual(stored);
+    expect(shared.services.repos.getSettings('/unused').permissions[key]).toEqual(stored);
+  });
+});

@@ -1,0 +1,72 @@
+// The one place where settings sent by the window are clamped before they are saved: the submitted keys are laid
+// over the current groups, and the permission values the agent relies on are forced into their ranges.
+import * as path from 'node:path';
+import type {
+  AppSettings,
+  AskUserMode,
+  GeneralSettings,
+  GrantedFolder,
+  PermissionSettings,
+  SkillLearning,
+} from '../../../../shared/settings.ts';
+
+const LIMIT_MAX = 100_000;
+
+function group(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** 0 stays 0 (no limit); a finite number is clamped to 1-100,000; anything else is 0. */
+function limit(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 0;
+  return Math.min(LIMIT_MAX, Math.max(1, value));
+}
+
+function costCap(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 2;
+  return Math.min(1000, Math.max(0.01, value));
+}
+
+function folders(value: unknown): GrantedFolder[] {
+  if (!Array.isArray(value)) return [];
+  const out: GrantedFolder[] = [];
+  for (const entry of value) {
+    const rec = group(entry);
+    if (typeof rec.path !== 'string' || !rec.path.trim()) continue;
+    out.push({ path: path.resolve(rec.path.trim()), mode: rec.mode === 'readwrite' ? 'readwrite' : 'read' });
+  }
+  return out;
+}
+
+function domains(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((d) => String(d).trim()).filter((d) => d !== '');
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.includes(value as T) ? (value as T) : fallback;
+}
+
+/** The settings to save: the submitted groups over the current ones, permissions clamped, general unchecked. */
+export function sanitizeSettings(submitted: { general?: unknown; permissions?: unknown }, current: AppSettings): AppSettings {
+  const p: Record<string, unknown> = { ...current.permissions, ...group(submitted.permissions) };
+  const workspace = typeof p.workspaceDir === 'string' && p.workspaceDir.trim() ? p.workspaceDir.trim() : current.permissions.workspaceDir;
+  const permissions = {
+    ...p,
+    maxSteps: limit(p.maxSteps),
+    maxToolCalls: limit(p.maxToolCalls),
+    maxDurationMin: limit(p.maxDurationMin),
+    maxCostUsd: costCap(p.maxCostUsd),
+    computerLevel: [0, 1, 2, 3].includes(p.computerLevel as number) ? (p.computerLevel as number) : 0,
+    folders: folders(p.folders),
+    allowedDomains: domains(p.allowedDomains),
+    blockedDomains: domains(p.blockedDomains),
+    browserKeepAlive: p.browserKeepAlive !== false,
+    autoApproveRoutine: !!p.autoApproveRoutine,
+    skillLearning: oneOf<SkillLearning>(p.skillLearning, ['off', 'auto', 'full'], 'auto'),
+    askUserMode: oneOf<AskUserMode>(p.askUserMode, ['normal', 'rare', 'off'], 'rare'),
+    workspaceDir: path.resolve(workspace),
+  } as PermissionSettings;
+  const general = { ...current.general, ...group(submitted.general) } as GeneralSettings;
+  return { general, permissions };
+}

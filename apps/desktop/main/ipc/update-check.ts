@@ -1,0 +1,59 @@
+// Asks the update feed of the settings whether a newer version exists. It never fails: every fault is an answer
+// with the status "error".
+import { tx } from '../../../../shared/i18n/index.ts';
+
+const FEED_TIMEOUT_MS = 10_000;
+
+export interface UpdateAnswer {
+  status: 'not_configured' | 'available' | 'none' | 'error';
+  message: string;
+  version?: string;
+  url?: string;
+}
+
+/** Natural order of version texts: runs of digits compare by value, so 0.10.0 is above 0.9.9. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => v.match(/\d+|\D+/g) ?? [];
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i];
+    const y = pb[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const bothDigits = /^\d/.test(x) && /^\d/.test(y);
+    if (bothDigits) {
+      const d = BigInt(x) - BigInt(y);
+      if (d !== 0n) return d > 0n ? 1 : -1;
+    } else if (x !== y) {
+      return x < y ? -1 : 1;
+    }
+  }
+  return 0;
+}
+
+export async function checkUpdates(feedUrl: string | null | undefined, running: string): Promise<UpdateAnswer> {
+  const url = (feedUrl ?? '').trim();
+  if (!url) {
+    return { status: 'not_configured', message: tx('Phiên bản {0}. Chưa cấu hình kênh cập nhật (Update feed URL).', running) };
+  }
+  try {
+    // The HTTP status is not looked at: a feed that answers JSON with a version is a feed.
+    const res = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+    const feed = (await res.json()) as { version?: unknown; notes?: unknown; url?: unknown } | null;
+    const version = feed && typeof feed.version === 'string' ? feed.version.trim() : '';
+    if (!version) throw new Error(tx('Kênh cập nhật không có số phiên bản.'));
+    if (compareVersions(version, running) > 0) {
+      const notes = typeof feed?.notes === 'string' ? feed.notes : '';
+      return {
+        status: 'available',
+        message: tx('Có phiên bản mới {0}. {1}', version, notes),
+        version,
+        url: typeof feed?.url === 'string' ? feed.url : '',
+      };
+    }
+    return { status: 'none', message: tx('Bạn đang dùng phiên bản mới nhất ({0}).', running), version };
+  } catch (err) {
+    return { status: 'error', message: tx('Không kiểm tra được cập nhật: {0}', err instanceof Error ? err.message : String(err)) };
+  }
+}
