@@ -66,7 +66,11 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const saveSettings = (s: AppSettings) => {
     repos.saveSettings(s);
     held = repos.getSettings(workspace);
-    mkdirSync(held.permissions.workspaceDir, { recursive: true });
+    try {
+      mkdirSync(held.permissions.workspaceDir, { recursive: true });
+    } catch {
+      // as the settings cache of the service record: a workspace that cannot be made is reported by its users
+    }
     return held;
   };
   saveSettings(held);

@@ -1,0 +1,123 @@
+// The developer lock with an injected clock: tries, cooldown, the keys window, and what the lock decides about
+// hiding providers.
+import { describe, expect, it } from 'vitest';
+import {
+  COOLDOWN_MS,
+  createDevVault,
+  DevVault,
+  makeLockRecord,
+  parseLockRecord,
+  providerLock,
+  UNLOCK_MS,
+} from './dev-vault.ts';
+
+const PASSWORD = 'mat-khau-dev-1';
+const RECORD = makeLockRecord(PASSWORD);
+const MIN = 60_000;
+
+function vault() {
+  const clock = { now: 1_000_000 };
+  return { clock, v: new DevVault(RECORD, () => clock.now) };
+}
+
+describe('DevVault', () => {
+  it('unlocks after four wrong passwords and starts the count again', () => {
+    const { v } = vault();
+    for (let i = 0; i < 4; i++) expect(v.unlock('sai')).toBe(false);
+    expect(v.unlock(PASSWORD)).toBe(true);
+    for (let i = 0; i < 4; i++) expect(v.unlock('sai')).toBe(false);
+    expect(v.unlock(PASSWORD)).toBe(true);
+    expect(v.status()).toMatchObject({ available: true, unlocked: true, keysOpen: false });
+  });
+
+  it('blocks every try for five minutes after five wrong passwords, with the minutes left rounded up', () => {
+    const { v, clock } = vault();
+    for (let i = 0; i < 5; i++) expect(v.unlock('sai')).toBe(false);
+    expect(() => v.unlock(PASSWORD)).toThrow('Nhập sai quá nhiều lần. Thử lại sau 5 phút.');
+    clock.now += 4 * MIN + 1;
+    expect(() => v.unlock('sai')).toThrow('Nhập sai quá nhiều lần. Thử lại sau 1 phút.');
+    clock.now += COOLDOWN_MS;
+    expect(v.unlock(PASSWORD)).toBe(true);
+  });
+
+  it('ends the unlock after 30 minutes without a timer', () => {
+    const { v, clock } = vault();
+    v.unlock(PASSWORD);
+    expect(v.status().until).toBe(clock.now + UNLOCK_MS);
+    clock.now += UNLOCK_MS;
+    expect(v.status()).toEqual({ available: true, unlocked: false, until: null, keysOpen: false });
+    expect(() => v.require()).toThrow('Chỉ nhà phát triển mới thay đổi được cấu hình AI.');
+  });
+
+  it('opens the keys for ten minutes at most, never past the unlock', () => {
+    const { v, clock } = vault();
+    expect(() => v.openKeys()).toThrow('Chỉ nhà phát triển mới thay đổi được cấu hình AI.');
+    v.unlock(PASSWORD);
+    expect(() => v.requireKeysOpen()).toThrow('Key AI đang khoá. Mở khoá key trên màn hình Nhà phát triển rồi thử lại.');
+    clock.now += 25 * MIN;
+    v.openKeys();
+    v.requireKeysOpen();
+    clock.now += 5 * MIN;
+    expect(v.keysOpen()).toBe(false);
+    expect(() => v.requireKeysOpen()).toThrow('Chỉ nhà phát triển mới thay đổi được cấu hình AI.');
+  });
+
+  it('closes the keys on its own and on locking', () => {
+    const { v } = vault();
+    v.unlock(PASSWORD);
+    v.openKeys();
+    v.closeKeys();
+    expect(v.keysOpen()).toBe(false);
+    v.openKeys();
+    v.lockNow();
+    expect(v.status()).toMatchObject({ unlocked: false, keysOpen: false });
+  });
+
+  it('refuses to unlock a build without a developer password', () => {
+    expect(() => new DevVault(null).unlock('x')).toThrow('Bản build này chưa có mật khẩu nhà phát triển.');
+  });
+});
+
+describe('the lock record as a build setting', () => {
+  it.each([
+    ['a record', JSON.stringify(RECORD), RECORD],
+    ['nothing', undefined, null],
+    ['an empty hash', JSON.stringify({ ...RECORD, hash: '' }), null],
+    ['another version', JSON.stringify({ ...RECORD, v: 2 }), null],
+    ['a short salt', JSON.stringify({ ...RECORD, salt: 'ab' }), null],
+    ['text that is no JSON', '{v:1', null],
+  ])('reads %s', (_label, text, expected) => {
+    expect(parseLockRecord(text)).toEqual(expected);
+  });
+
+  it('takes the setting in an installed build, and the test password alone outside one', () => {
+    const env = { MV_DEV_LOCK: JSON.stringify(RECORD), MV_E2E_DEV_PASS: 'mat-khau-thu-9' };
+    const installed = createDevVault({ env, packaged: true });
+    expect(installed.unlock('mat-khau-thu-9')).toBe(false);
+    expect(installed.unlock(PASSWORD)).toBe(true);
+    expect(createDevVault({ env, packaged: false }).unlock('mat-khau-thu-9')).toBe(true);
+    expect(createDevVault({ env: { MV_DEV_LOCK: env.MV_DEV_LOCK }, packaged: false }).available()).toBe(false);
+    expect(createDevVault({ env: {}, packaged: true }).available()).toBe(false);
+  });
+});
+
+describe('providerLock', () => {
+  it.each([
+    ['an edition that hides them, no lock', true, null, true, true],
+    ['an edition that shows them, a lock', false, RECORD, true, true],
+    ['an edition that shows them, no lock', false, null, false, false],
+  ])('with %s: hideable %s, hidden %s', (_label, hides, record, hideable, hidden) => {
+    const v = new DevVault(record);
+    const lock = providerLock(v, hides);
+    expect(lock.hideable()).toBe(hideable);
+    expect(lock.hidden()).toBe(hidden);
+  });
+
+  it('shows providers while the lock is open', () => {
+    const { v } = vault();
+    const lock = providerLock(v, true);
+    v.unlock(PASSWORD);
+    expect(lock.hidden()).toBe(false);
+    expect(lock.hideable()).toBe(true);
+  });
+});

@@ -1,0 +1,199 @@
+// The provider methods through the real dispatcher, with the real provider manager against the loopback model fakes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAnthropicFake, startChatFake, type AnthropicFakeOptions } from '../../../../test/fakes/index.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+const KEY = 'sk-ant-api03-thatkey-1234567890';
+const RETYPE = 'Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.';
+
+let h: Harness;
+let fakes: { stop(): Promise<void> }[];
+
+async function anthropic(options: AnthropicFakeOptions = {}) {
+  const fake = await startAnthropicFake({ key: KEY, models: ['claude-sonnet-5-5', 'claude-haiku-5-5'], ...options });
+  fakes.push(fake);
+  return fake;
+}
+
+beforeEach(async () => {
+  fakes = [];
+  h = await makeHarness();
+  h.signInAdmin();
+});
+
+afterEach(async () => {
+  await Promise.all(fakes.map((f) => f.stop()));
+  await h.close();
+});
+
+const claude = (url: string, over: Record<string, unknown> = {}) => ({
+  kind: 'anthropic',
+  name: 'Claude',
+  baseUrl: `${url}/v1`,
+  defaultModel: 'claude-sonnet-5-5',
+  enabled: true,
+  ...over,
+});
+
+describe('providers', () => {
+  it('adds a provider with a pasted key, makes it the default, and never gives the key back', async () => {
+    const fake = await anthropic();
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: `ANTHROPIC_API_KEY="${KEY}"` }));
+    expect(saved).toMatchObject({ kind: 'anthropic', name: 'Claude', hasKey: true, models: [] });
+    expect(h.services.secrets.get(saved.id)).toBe(KEY);
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: saved.id, defaultModel: 'claude-sonnet-5-5' });
+    const list = await h.call('providers.list');
+    expect(list.map((p: { id: string }) => p.id)).toEqual(['miravend', saved.id]);
+    expect(JSON.stringify([saved, list, await h.call('settings.get')])).not.toContain('thatkey');
+    await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('sk-a••••••••7890');
+    const audit = h.services.repos.listAudit().find((a) => a.action === 'provider.save');
+    expect(audit?.detail).toBe('anthropic Claude (key updated)');
+  });
+
+  it('edits a provider and keeps its key and models when none are given', async () => {
+    const fake = await anthropic();
+    const first = await h.call('providers.save', claude(fake.url, { apiKey: KEY, models: ['a', 'b'] }));
+    const edited = await h.call('providers.save', claude(fake.url, { id: first.id, name: 'Claude công ty', enabled: false }));
+    expect(edited).toMatchObject({ id: first.id, name: 'Claude công ty', enabled: false, hasKey: true, models: ['a', 'b'] });
+    expect(h.services.secrets.get(first.id)).toBe(KEY);
+    expect(h.services.repos.listAudit()[0]?.detail).toBe('anthropic Claude công ty');
+  });
+
+  it('tests with the stored key at the stored address and keeps the models the test found', async () => {
+    const fake = await anthropic();
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    const answer = await h.call('providers.test', { id: saved.id, kind: 'anthropic', baseUrl: `${fake.url}/v1` });
+    expect(answer).toEqual({
+      ok: true,
+      models: ['claude-sonnet-5-5', 'claude-haiku-5-5'],
+      message: 'Kết nối thành công. Tìm thấy 2 model.',
+    });
+    expect(h.services.repos.getProvider(saved.id, () => true)?.models).toEqual(['claude-sonnet-5-5', 'claude-haiku-5-5']);
+    const wrong = await h.call('providers.test', { id: saved.id, kind: 'anthropic', baseUrl: `${fake.url}/v1`, apiKey: 'sk-ant-khac-0000000000000000' });
+    expect(wrong).toMatchObject({ ok: false, models: [] });
+    expect(h.services.repos.getProvider(saved.id, () => true)?.models).toHaveLength(2);
+  });
+
+  it('tests a new connection with the key typed for it', async () => {
+    const fake = await startChatFake({ key: 'gsk_typed_0123456789abcdef', models: ['llama-4'] });
+    fakes.push(fake);
+    const answer = await h.call('providers.test', { kind: 'groq', baseUrl: `${fake.url}/v1`, apiKey: 'Bearer gsk_typed_0123456789abcdef' });
+    expect(answer).toMatchObject({ ok: true, models: ['llama-4'] });
+    expect(answer.message).toContain('Đã tự tách API key');
+    await expect(h.call('providers.list')).resolves.toHaveLength(1);
+  });
+
+  it('never sends a stored key to an address or kind the caller typed: the key must be typed again', async () => {
+    const home = await anthropic();
+    const other = await anthropic({ key: undefined });
+    const saved = await h.call('providers.save', claude(home.url, { apiKey: KEY }));
+
+    const moved = { id: saved.id, kind: 'anthropic', baseUrl: `${other.url}/v1` };
+    await expect(h.call('providers.test', moved)).resolves.toEqual({ ok: false, models: [], message: RETYPE });
+    const rekinded = { id: saved.id, kind: 'kie', baseUrl: `${home.url}/v1` };
+    await expect(h.call('providers.test', rekinded)).resolves.toEqual({ ok: false, models: [], message: RETYPE });
+    await expect(h.call('providers.save', claude(other.url, { id: saved.id }))).rejects.toThrow(RETYPE);
+    expect(other.requests).toEqual([]);
+    expect(h.services.repos.getProvider(saved.id, () => true)?.baseUrl).toBe(`${home.url}/v1`);
+
+    // The same host with another path is the same connection; a typed key may go anywhere.
+    await expect(h.call('providers.test', { ...moved, baseUrl: `${home.url}/v1/` })).resolves.toMatchObject({ ok: true });
+    const typed = await h.call('providers.test', { ...moved, apiKey: 'sk-ant-moi-1234567890123' });
+    expect(typed.ok).toBe(true);
+    expect(other.requests.map((r) => r.headers['x-api-key'])).toEqual(['sk-ant-moi-1234567890123']);
+    const resaved = await h.call('providers.save', claude(other.url, { id: saved.id, apiKey: 'sk-ant-moi-1234567890123' }));
+    expect(resaved.baseUrl).toBe(`${other.url}/v1`);
+  });
+
+  it('refuses a masked key but keeps the other fields and the old key', async () => {
+    const fake = await anthropic();
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    await expect(h.call('providers.save', claude(fake.url, { id: saved.id, name: 'Đổi tên', apiKey: 'sk-a••••••••7890' }))).rejects.toThrow(
+      'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.',
+    );
+    expect(h.services.repos.getProvider(saved.id, () => true)?.name).toBe('Đổi tên');
+    expect(h.services.secrets.get(saved.id)).toBe(KEY);
+  });
+
+  it('makes a saved provider the default while the built-in provider is the default', async () => {
+    await h.call('settings.save', { general: { defaultProviderId: 'miravend', defaultModel: 'M.auto' }, permissions: {} });
+    const saved = await h.call('providers.save', claude('http://127.0.0.1:9'));
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: saved.id, defaultModel: 'claude-sonnet-5-5' });
+    const second = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'Hai', defaultModel: 'x' });
+    expect(h.services.getSettings().general.defaultProviderId).toBe(saved.id);
+    expect(second.hasKey).toBe(false);
+  });
+
+  it('removes a provider and its key; the next stored one becomes the default, or none', async () => {
+    const a = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
+    const b = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'B', defaultModel: 'claude-haiku-5-5' });
+    await h.call('providers.delete', a.id);
+    expect(h.services.secrets.has(a.id)).toBe(false);
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: b.id, defaultModel: 'claude-haiku-5-5' });
+    await h.call('providers.delete', b.id);
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: null, defaultModel: null });
+    await expect(h.call('providers.list')).resolves.toHaveLength(1);
+  });
+
+  it('masks a key by its length, and shows or removes nothing for an id that is no provider', async () => {
+    const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: 'abcd12345678' }));
+    await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('abcd••••••••5678');
+    await h.call('providers.save', claude('http://127.0.0.1:9', { id: saved.id, apiKey: 'abc123' }));
+    await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('••••');
+    h.services.secrets.set('wp:site-1', 'mat-khau-wordpress-rat-dai');
+    await expect(h.call('providers.maskedKey', 'wp:site-1')).resolves.toBe('');
+    await h.call('providers.delete', 'wp:site-1');
+    expect(h.services.secrets.has('wp:site-1')).toBe(true);
+    const taken = await h.call('providers.save', claude('http://127.0.0.1:9', { id: 'wp:site-1', apiKey: 'sk-ant-moi-1234567890123' }));
+    expect(taken.id).not.toBe('wp:site-1');
+    expect(h.services.secrets.get('wp:site-1')).toBe('mat-khau-wordpress-rat-dai');
+  });
+
+  it('lists the presets with their kinds', async () => {
+    const presets = await h.call('providers.presets');
+    expect(presets[0]).toMatchObject({ kind: 'anthropic', label: 'Anthropic Claude', needsKey: true });
+    expect(presets.map((p: { kind: string }) => p.kind)).toContain('openai_compatible');
+  });
+});
+
+describe('miravend.tiers', () => {
+  it('lists the first candidates of each tier from the providers with keys', async () => {
+    const a = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
+    await h.call('providers.save', { kind: 'deepseek', name: 'DS', defaultModel: 'deepseek-chat', enabled: true, apiKey: 'sk-ds-0123456789abcdef' });
+    await h.call('providers.save', { kind: 'gemini', name: 'Không key', defaultModel: 'gemini-2.5-flash', enabled: true });
+    const tiers = await h.call('miravend.tiers');
+    expect(tiers.map((t: { tier: string }) => t.tier)).toEqual(['M1', 'M2', 'M3']);
+    for (const t of tiers) {
+      expect(t.candidates.length).toBeGreaterThan(0);
+      expect(t.candidates.length).toBeLessThanOrEqual(4);
+      expect(Object.keys(t.candidates[0]).sort()).toEqual(['model', 'providerId', 'providerName']);
+      expect(t.candidates.some((c: { providerName: string }) => c.providerName === 'Không key')).toBe(false);
+    }
+    expect(tiers[2].candidates[0]).toMatchObject({ providerId: a.id, providerName: 'Claude' });
+  });
+});
+
+describe('while providers are hidden', () => {
+  it('shows only the built-in provider and refuses the provider settings until the developer opens the keys', async () => {
+    await h.close();
+    h = await makeHarness({ hideProviders: true, devPassword: 'mat-khau-dev-1' });
+    h.signInAdmin();
+    h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Ẩn', defaultModel: 'm', enabled: true });
+    await expect(h.call('providers.list')).resolves.toEqual([expect.objectContaining({ id: 'miravend', virtual: true })]);
+    await expect(h.call('miravend.tiers')).resolves.toEqual([
+      { tier: 'M1', candidates: [] },
+      { tier: 'M2', candidates: [] },
+      { tier: 'M3', candidates: [] },
+    ]);
+    for (const [method, args] of [['providers.presets', []], ['providers.maskedKey', ['x']], ['providers.save', [claude('http://127.0.0.1:9')]]] as const) {
+      await expect(h.ipc.dispatch(method, [...args])).rejects.toThrow('Chỉ nhà phát triển mới thay đổi được cấu hình AI.');
+    }
+    await expect(h.call('dev.unlock', 'mat-khau-dev-1')).resolves.toBe(true);
+    await expect(h.call('providers.list')).resolves.toHaveLength(2);
+    await expect(h.call('providers.save', claude('http://127.0.0.1:9'))).rejects.toThrow(
+      'Key AI đang khoá. Mở khoá key trên màn hình Nhà phát triển rồi thử lại.',
+    );
+    await h.call('dev.openKeys');
+    await expect(h.call('providers.save', claude('http://127.0.0.1:9'))).resolves.toMatchObject({ name: 'Claude' });
+  });
+});
