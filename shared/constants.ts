@@ -71,6 +71,17 @@ export const JSON_KEYS = {
   /** Port and switch of the application's own MCP server. */
   aimcp: 'aimcp',
   workflowSuggestions: 'workflow.suggestions',
+  /** The company's web sites (publishing) and outside ERP connections. */
+  websites: 'websites',
+  externErps: 'externErps',
+  /** Design choices, the decaying tally of design mistakes, the learnt design habits and the brand kit. */
+  designMemory: 'designMemory',
+  designMistakes: 'designMistakes',
+  designInsights: 'designInsights',
+  brandKit: 'brandKit',
+  /** The Boss's settings and state. */
+  bossSettings: 'bossSettings',
+  bossState: 'bossState',
 } as const;
 
 /**

@@ -1,0 +1,24 @@
+// Small pixels of an image for colour checks: 64 × 64 RGBA, decoded by sharp (which gives RGBA already).
+import sharp from 'sharp';
+
+export interface SmallImage {
+  width: number;
+  height: number;
+  /** 4 bytes per pixel, row by row. */
+  data: Buffer;
+}
+
+export async function decodeImage(bytes: Uint8Array): Promise<SmallImage | null> {
+  try {
+    const { data, info } = await sharp(bytes).resize(64, 64, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data };
+  } catch {
+    return null;
+  }
+}
+
+/** An image scaled to at most `width` pixels wide (aspect kept) as a JPEG of quality 80, base64. */
+export async function jpegForModel(bytes: Uint8Array, width = 768): Promise<string> {
+  const out = await sharp(bytes).resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+  return out.toString('base64');
+}

@@ -1,0 +1,75 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { printPdf } from './print-pdf.ts';
+
+const CHROMIUM = '/usr/bin/chromium';
+let dir: string;
+let server: Server;
+let hits = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'print-'));
+  server = createServer((_req, res) => {
+    hits += 1;
+    res.end('x');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+});
+
+afterAll(async () => {
+  await new Promise<void>((ok) => server.close(() => ok()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
+
+/** Width and height in points, and whether pdfinfo names the size A4. */
+function pageSize(file: string): { w: number; h: number; a4: boolean } {
+  const line = execFileSync('pdfinfo', [file], { encoding: 'utf8' }).match(/Page size:\s+(.*)/)?.[1] ?? '';
+  const [w, h] = line.split(' x ').map((n) => Number.parseFloat(n));
+  return { w: w ?? 0, h: h ?? 0, a4: line.includes('(A4)') };
+}
+
+describe('printPdf', () => {
+  it('prints A4 with the footer text and "Trang n / m", touching nothing outside the page', async () => {
+    const { port } = server.address() as AddressInfo;
+    const page = (n: number) => `<section style="page-break-after:always"><h1>Phần ${n}</h1></section>`;
+    const html =
+      `<html><body><img src="http://127.0.0.1:${port}/pixel.png"><link rel="stylesheet" href="http://127.0.0.1:${port}/a.css">` +
+      `${page(1)}<h1>Phần 2</h1><p>Bảng &lt;giá&gt;</p></body></html>`;
+    const out = join(dir, 'two.pdf');
+    await printPdf(html, out, { footer: 'Báo giá <A&B>', pageNumbers: true }, { tmpDir: join(dir, 'tmp'), executablePath: CHROMIUM });
+    const text = pdfText(out);
+    expect(text).toContain('Trang 1 / 2');
+    expect(text).toContain('Trang 2 / 2');
+    expect(text).toContain('Báo giá <A&B>');
+    const size = pageSize(out);
+    expect(size.a4 && size.w < size.h).toBe(true);
+    expect(hits).toBe(0);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('prints landscape without a footer', async () => {
+    const out = join(dir, 'plain.pdf');
+    await printPdf('<p>Xin chào</p>', out, { landscape: true }, { tmpDir: join(dir, 'tmp'), executablePath: CHROMIUM });
+    expect(pdfText(out)).not.toContain('Trang');
+    const size = pageSize(out);
+    expect(size.a4 && size.w > size.h).toBe(true);
+  });
+
+  it('cleans up and raises when the browser cannot start', async () => {
+    const out = join(dir, 'never.pdf');
+    await expect(
+      printPdf('<p>x</p>', out, {}, { tmpDir: join(dir, 'tmp'), executablePath: join(dir, 'no-such-browser') }),
+    ).rejects.toThrow();
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+});

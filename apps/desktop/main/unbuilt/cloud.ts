@@ -1,0 +1,71 @@
+// Stands in for the vendor cloud link, backups and sync until they land. This build cannot sign in, so no refresh
+// token is ever stored and the cloud link stays closed; backups and sync do not run, and no restore can be staged.
+import { NotAvailableError } from './not-built.ts';
+
+/** The cloud's error record: the HTTP status (0 when the cloud was not reached) and a code. */
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export interface TokenStore {
+  load(): string | null;
+  save(token: string | null): void;
+}
+
+export interface CloudLink {
+  baseUrl: string;
+  version: string;
+  token(): Promise<string>;
+}
+
+export class CloudClient {
+  constructor(readonly options: { api: string; version: string; store: TokenStore }) {}
+
+  signedIn(): boolean {
+    return !!this.options.store.load();
+  }
+
+  link(): CloudLink | null {
+    if (!this.signedIn()) return null;
+    return {
+      baseUrl: `${this.options.api.replace(/\/+$/, '')}/v1`,
+      version: this.options.version,
+      token: async () => {
+        throw new CloudError(0, 'not_built', new NotAvailableError('cloud').message);
+      },
+    };
+  }
+}
+
+export interface RestoreResult {
+  applied: boolean;
+  createdAt?: number;
+  keptIn?: string;
+  error?: string;
+}
+
+/** No backup can be staged for restore in this build. */
+export function applyRestoreAtStart(_dataDir: string, _userData: string): RestoreResult {
+  return { applied: false };
+}
+
+export class BackupService {
+  constructor(readonly services: unknown) {}
+
+  start(): void {}
+
+  adoptRestoredKey(): void {}
+}
+
+export class SyncService {
+  constructor(readonly options: unknown) {}
+
+  start(): void {}
+}

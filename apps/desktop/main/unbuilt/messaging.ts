@@ -1,0 +1,137 @@
+// Stands in for the phone and team-chat channels until they land: the gateway has no bot channels (nothing is
+// paired, so alerts and reports reach nobody), team chat has no groups, and the Google Chat and Teams sources are
+// never ready. Finding work files and telling whether a provider can transcribe speech are plain and real.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { scheduleText } from '../../../../core/workflow/describe.ts';
+import { notBuilt } from './not-built.ts';
+
+/** A workflow schedule as the phone shows it. */
+export const phoneScheduleText = scheduleText;
+
+/** Whether a provider kind has a speech-to-text service. */
+export function canTranscribe(kind: string): boolean {
+  return kind === 'groq';
+}
+
+export async function transcribe(_file: string, _service: { kind: string; apiKey: string; baseUrl: string | null }): Promise<never> {
+  return notBuilt('messaging.voice');
+}
+
+const SKIP = new Set(['node_modules', '.git']);
+
+/** Files under a folder whose names contain every word of the query (any case), newest first. */
+export function findWorkFiles(folder: string, query: string, limit = 20): { path: string; name: string; modifiedAt: number }[] {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const found: { path: string; name: string; modifiedAt: number }[] = [];
+  const walk = (dir: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith('.') || SKIP.has(name)) continue;
+      const full = join(dir, name);
+      try {
+        const st = statSync(full);
+        if (st.isDirectory()) {
+          if (depth < 6) walk(full, depth + 1);
+        } else if (words.every((w) => name.toLowerCase().includes(w))) {
+          found.push({ path: full, name, modifiedAt: st.mtimeMs });
+        }
+      } catch {
+        // vanished while listing
+      }
+    }
+  };
+  if (words.length) walk(folder, 0);
+  return found.sort((a, b) => b.modifiedAt - a.modifiedAt).slice(0, limit);
+}
+export interface GroupSender {
+  buttons: boolean;
+  send(chatId: string, text: string, actions?: unknown[]): Promise<string | null>;
+}
+
+export interface GroupMessage {
+  kind: string;
+  chatId: string;
+  chatName?: string | null;
+  senderId: string;
+  senderName: string;
+  text: string;
+  messageId?: string | null;
+  replyTo?: string | null;
+  button?: string | null;
+}
+
+export class MessagingGateway {
+  constructor(readonly deps: unknown) {}
+
+  start(): void {}
+
+  stop(): void {}
+
+  async alert(_text: string): Promise<void> {}
+
+  async report(_title: string, _text: string): Promise<number> {
+    return 0;
+  }
+
+  async sendBrief(_text: string, _actions: number): Promise<number> {
+    return 0;
+  }
+
+  async pushProposal(_proposal: unknown): Promise<void> {}
+
+  groupSender(_kind: 'telegram' | 'zalo'): GroupSender | null {
+    return null;
+  }
+}
+
+export class TeamChat {
+  constructor(
+    readonly store: unknown,
+    readonly options: { node: string; decide: (...args: never[]) => unknown },
+  ) {}
+
+  async incoming(_message: GroupMessage): Promise<string | null> {
+    return null;
+  }
+
+  fromRule(_text: string, _target: unknown): void {}
+
+  scan(): number {
+    return 0;
+  }
+
+  async flush(_senders: Record<string, GroupSender>): Promise<{ sent: number; failed: number }> {
+    return { sent: 0, failed: 0 };
+  }
+
+  polled(): { id: string; kind: string }[] {
+    return [];
+  }
+}
+
+export class GroupSource {
+  constructor(readonly direct: () => unknown) {}
+
+  ready(): boolean {
+    return false;
+  }
+
+  sender(): GroupSender | null {
+    return null;
+  }
+}
+
+export async function pollGroups(
+  team: TeamChat,
+  _sources: Record<string, GroupSource>,
+  _since: Map<string, unknown>,
+): Promise<{ read: number; answered: number; errors: string[] }> {
+  team.polled();
+  return { read: 0, answered: 0, errors: [] };
+}

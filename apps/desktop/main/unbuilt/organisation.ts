@@ -1,0 +1,167 @@
+// Stands in for the skills, workflows and AI-organisation subsystem until it lands. Org charts and projects are
+// kept in their shared lists and can be read and saved whole; the skill store holds no skills (none can be
+// installed yet), the scheduler runs nothing, and the skill library stays closed (this build has no signing key).
+import { SHARED_ITEMS } from '../../../../shared/constants.ts';
+import type { Repositories, SharedItem } from '../../../../storage/index.ts';
+import { notBuilt } from './not-built.ts';
+
+export interface OrgChart extends SharedItem {
+  name?: string;
+  kind?: string;
+  parentId?: string | null;
+  nodes?: unknown[];
+  edges?: unknown[];
+}
+
+export interface AgentOps {
+  upsert(input: unknown): unknown;
+  get(id: string): unknown;
+  remove(id: string): void;
+}
+
+/** Org charts over the shared list "orgs". */
+export class OrgManager {
+  constructor(
+    private readonly repos: Pick<Repositories, 'listShared' | 'saveShared'>,
+    readonly agents: AgentOps,
+  ) {}
+
+  list(): OrgChart[] {
+    return this.repos.listShared<OrgChart>('orgs', SHARED_ITEMS.orgs);
+  }
+
+  get(id: string): OrgChart | null {
+    return this.list().find((o) => o.id === id) ?? null;
+  }
+
+  save(org: OrgChart): OrgChart {
+    const others = this.list().filter((o) => o.id !== org.id);
+    this.repos.saveShared('orgs', [...others, org], SHARED_ITEMS.orgs);
+    return org;
+  }
+}
+
+export interface ProjectItem extends SharedItem {
+  name?: string;
+  folder?: string;
+}
+
+/** Projects over the shared list "projects". */
+export class ProjectStore {
+  constructor(
+    private readonly repos: Pick<Repositories, 'listShared' | 'saveShared'>,
+    readonly workspace: () => string,
+  ) {}
+
+  list(): ProjectItem[] {
+    return this.repos.listShared<ProjectItem>('projects', SHARED_ITEMS.projects);
+  }
+
+  get(id: string | null | undefined): ProjectItem | null {
+    return id ? (this.list().find((p) => p.id === id) ?? null) : null;
+  }
+
+  touch(_id: string): void {}
+}
+
+export interface SkillSummary {
+  slug: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+}
+
+export type SkillRunReport = (slug: string, source: unknown, success: boolean, performance: unknown) => void;
+
+/** The skill store of a build without skills: nothing installed, nothing to seed. */
+export class SkillStore {
+  onRun: SkillRunReport | null = null;
+
+  constructor(readonly folder: string) {}
+
+  seedBuiltins(_skills: readonly unknown[]): void {}
+
+  list(): SkillSummary[] {
+    return [];
+  }
+
+  get(_slug: string): null {
+    return null;
+  }
+
+  render(_skill: unknown): string {
+    return '';
+  }
+
+  save(_skill: unknown, _author?: string): never {
+    return notBuilt('skills');
+  }
+
+  addLessons(_slug: string, _lessons: readonly string[]): never {
+    return notBuilt('skills');
+  }
+
+  removeLesson(_slug: string, _index: number): never {
+    return notBuilt('skills');
+  }
+
+  async restore(_slug: string, _version: number): Promise<never> {
+    return notBuilt('skills');
+  }
+
+  trash(_slug: string): never {
+    return notBuilt('skills');
+  }
+}
+
+/** The skill library client while the library is closed: no key, so nothing to suggest, refresh or share. */
+export class SkillRegistry {
+  constructor(
+    readonly store: SkillStore,
+    readonly library: Record<'list' | 'get' | 'submit' | 'report', (...args: never[]) => unknown>,
+    readonly state: unknown,
+    readonly options: { key: string | null; shareOn: boolean; telemetryOn: boolean; names: string[] },
+  ) {}
+
+  async refresh(): Promise<{ revoked: string[]; updated: string[] }> {
+    return { revoked: [], updated: [] };
+  }
+
+  async flushRuns(): Promise<number> {
+    return 0;
+  }
+
+  async shareDue(): Promise<{ shared: string[]; skipped: number }> {
+    return { shared: [], skipped: 0 };
+  }
+
+  recordRun(_source: unknown, _success: boolean, _performance: unknown): void {}
+
+  suggest(_prompt: string, _limit: number, _have: ReadonlySet<string>): unknown[] {
+    return [];
+  }
+
+  async installSuggested(_slug: string): Promise<never> {
+    return notBuilt('skills.library');
+  }
+}
+
+/** The workflow scheduler of a build without workflow runs. */
+export class WorkflowScheduler {
+  constructor(readonly deps: unknown) {}
+
+  start(): void {}
+
+  stop(): void {}
+
+  onTask(_task: unknown): void {}
+
+  runOrQueue(_workflow: unknown): never {
+    return notBuilt('workflows.run');
+  }
+}
+
+/** Merging the skill copy with the company's shared list needs the skill store; with none there is nothing to merge. */
+export function syncSkills(_repos: unknown, _ops: { list(): unknown[]; apply(row: unknown): unknown; remove(slug: string): unknown }): { applied: number } {
+  return { applied: 0 };
+}

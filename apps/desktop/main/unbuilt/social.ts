@@ -1,0 +1,23 @@
+// Stands in for the social-media manager until web research and publishing land: old social-media channels stay
+// where they are (nothing is moved or lost) and the company's own web sites are kept as a plain list.
+import type { Database, Repositories } from '../../../../storage/index.ts';
+
+let companySites: string[] = [];
+
+export function setCompanySites(hosts: readonly string[]): void {
+  companySites = [...hosts];
+}
+
+export function getCompanySites(): readonly string[] {
+  return companySites;
+}
+
+/** Moves nothing until the social-media manager's workflows exist; the channels keep their rows. */
+export function migrateSocialChannels(_db: Database, _repos: Repositories, _browser: unknown): number {
+  return 0;
+}
+
+/** Product facts, site notes and listing batches each keep a folder of the data folder; no tool reads them yet. */
+export class FolderStore {
+  constructor(readonly folder: string) {}
+}
