@@ -86,10 +86,10 @@ export class ServiceRounds {
   private readonly teamSince = new Map<string, unknown>();
   private learnTimer: ReturnType<typeof setTimeout> | null = null;
   private skillsSyncedAt = 0;
-  private readonly now: () => number;
+  constructor(private readonly deps: RoundDeps) {}
 
-  constructor(private readonly deps: RoundDeps) {
-    this.now = deps.now ?? Date.now;
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   private changed(): void {
@@ -277,10 +277,10 @@ export class ServiceRounds {
     })();
   };
 
-  /** One sync of the skill copy with the company's shared list, unless one started lately. */
-  readonly syncSkillsNow = (force = false): void => {
+  /** One sync of the skill copy with the company's shared list, unless one started lately; true when it ran. */
+  readonly syncSkillsNow = (force = false): boolean => {
     const t = this.now();
-    if (t - this.skillsSyncedAt < (force ? 5_000 : MIN)) return;
+    if (t - this.skillsSyncedAt < (force ? 5_000 : MIN)) return false;
     this.skillsSyncedAt = t;
     const store = this.deps.skills();
     try {
@@ -293,6 +293,7 @@ export class ServiceRounds {
     } catch (err) {
       this.deps.log('warn', 'skills: sync with the company library failed', message(err));
     }
+    return true;
   };
 
   readonly purgeDone = (): void => {
