@@ -21,6 +21,7 @@ import { complete, type VerificationResult } from './finishing-checks.ts';
 import { AUTO_RESUME_MAX, AUTO_RESUME_MS, MAX_CONCURRENT } from './loop-rules.ts';
 import { notesMessage } from './notes-message.ts';
 import { grantFolders, localize, workFolders } from './task-folders.ts';
+import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
 import { PAUSE_MARKER, type AgentEngineDeps, type NewTask, type QueueEntry, type RunState, type UserNote } from './types.ts';
@@ -218,6 +219,16 @@ export class AgentEngine {
 
   isRunning(id: string): boolean {
     return this.running.has(id);
+  }
+
+  /** Stops every run and queued task for the quit; never fails. */
+  shutdown(): Promise<void> {
+    return shutdownEngine(this);
+  }
+
+  /** Once at start: pauses this machine's interrupted tasks and resumes the recent ones 15 s later. */
+  recoverInterrupted(options: { autoResume?: boolean; delayMs?: number } = {}): number {
+    return recoverInterrupted(this, options);
   }
 
   runningIds(): string[] {

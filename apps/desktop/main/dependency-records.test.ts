@@ -4,7 +4,6 @@ import {
   bossDeps,
   erpDocsLastWeek,
   messagingDeps,
-  ownMcpDeps,
   resumeAll,
   setModel,
   setWorkflowEnabled,
@@ -141,22 +140,6 @@ describe('workflows from the phone', () => {
     expect(services.repos.listAudit().map((a) => a.action)).toEqual(['phone.disable', 'phone.enable', 'phone.enable']);
     setWorkflowEnabled(wiring, 'missing', true);
     expect(services.repos.listAudit()).toHaveLength(3);
-  });
-});
-
-describe('the own MCP server', () => {
-  it('reads three times the limit and never shows ERP tasks', () => {
-    const plain = Array.from({ length: 8 }, () => task('completed').id);
-    for (let i = 0; i < 9; i++) task('completed', { agentId: 'agent-erp' });
-    for (let i = 0; i < 3; i++) task('completed', { prompt: '[ERP] đối chiếu' });
-    const mcp = ownMcpDeps(wiring);
-    // The 15 newest are 12 ERP tasks and the 3 newest plain ones; only those 3 show.
-    expect(mcp.listTasks(null, null, 5).map((t) => t.id)).toEqual(plain.slice(5).reverse());
-    expect(mcp.listTasks(null, null, 10).map((t) => t.id)).toEqual(plain.reverse());
-    const erpTask = task('completed', { agentId: 'agent-erp' });
-    expect(mcp.getTask(erpTask.id)).toBeNull();
-    const one = task('completed');
-    expect(mcp.getTask(one.id)).toMatchObject({ id: one.id, steps: [] });
   });
 });
 

@@ -7,14 +7,13 @@ import type { ProviderManager } from '../../../core/ai/index.ts';
 import type { AccountService } from '../../../core/auth/index.ts';
 import type { ErpStore } from '../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../core/events/index.ts';
-import { isErpTask } from '../../../shared/agents/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../shared/ai/mmodels.ts';
 import { estimateCost, estimateTokens } from '../../../shared/ai/prices.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../shared/constants.ts';
 import { isEn, tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import type { AuditOutcome } from '../../../shared/records/logs.ts';
-import type { Task } from '../../../shared/records/tasks.ts';
+import type { Attachment, Task } from '../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
 import type { Repositories } from '../../../storage/index.ts';
@@ -37,7 +36,7 @@ import {
 import { notBuilt } from './unbuilt/not-built.ts';
 import { BossStore, EngineerStore } from './unbuilt/operations.ts';
 import type { OrgManager, SkillStore, WorkflowScheduler } from './unbuilt/organisation.ts';
-import type { AgentEngine } from './unbuilt/agent.ts';
+import type { AgentEngine } from '../../../core/agent/index.ts';
 
 /** Statuses of a task the agent engine still holds. */
 export const ACTIVE_STATUSES = ['pending', 'planning', 'running', 'waiting_approval'] as const;
@@ -372,7 +371,7 @@ export function installErpHooks(w: Wiring): void {
       title: `ERP · ${item.record.label}`.slice(0, 120),
       agentId: item.agentId,
       options: { ownerId: w.accounts.sessionUserId() },
-    }) as { id: string };
+    });
     return task.id;
   });
 }
@@ -506,7 +505,7 @@ export function engineerDeps(w: Wiring) {
         addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons),
         removeLesson: (slug: string, index: number) => w.skills().removeLesson(slug, index),
         restore: (slug: string, version: number) => void w.skills().restore(slug, version).catch(() => {}),
-        refine: (slug: string, mode: string) => w.engine().refineSkill(slug, { kind: mode }),
+        refine: (_slug: string, _mode: string) => notBuilt('skills.refine'),
       },
       workflows: {
         get: (id: string) => w.repos.getWorkflow(id),
@@ -523,9 +522,9 @@ export function engineerDeps(w: Wiring) {
           workflowId: old.workflowId,
           providerId: old.providerId,
           model: old.model,
-          attachments: old.attachments,
+          attachments: old.attachments as Attachment[],
           options: old.options,
-        }) as { id: string };
+        });
         return task.id;
       },
       knownScopes: () => [...new Set(w.toolScopes())],
@@ -558,42 +557,4 @@ export function skillLibraryOptions(w: Wiring, key: string | null) {
     names = [];
   }
   return { key, shareOn: general.skillShare !== false && !!key, telemetryOn: general.skillTelemetry !== false, names };
-}
-
-// ------------------------------------------------------------------ the own MCP server
-
-function taskView(t: Task) {
-  return {
-    id: t.id,
-    title: t.title,
-    status: t.status,
-    createdAt: t.createdAt,
-    updatedAt: t.updatedAt,
-    summary: t.summary,
-    error: t.error,
-    artifacts: (t.artifacts ?? []).map((p) => String(p).split(/[\\/]/).pop() ?? ''),
-  };
-}
-
-export function ownMcpDeps(w: Wiring) {
-  return {
-    version: w.version,
-    listTasks: (status: string | null, search: string | null, limit: number) =>
-      w.repos
-        .listTasks({ ...(status ? { status: [status as Task['status']] } : {}), search, limit: limit * 3 })
-        .filter((t) => !isErpTask(t))
-        .slice(0, limit)
-        .map(taskView),
-    getTask: (id: string) => {
-      const t = w.repos.getTask(id);
-      if (!t || isErpTask(t)) return null;
-      return { ...taskView(t), steps: w.repos.listSteps(id).map((s) => ({ title: s.title, status: s.status })) };
-    },
-    createTask: (prompt: string, title: string | null) =>
-      taskView(w.engine().createTask({ prompt, title, options: { ownerId: w.accounts.sessionUserId() } }) as Task),
-    pendingApprovals: () =>
-      w.repos.listPendingApprovals().map((a) => ({ id: a.id, taskId: a.taskId, action: a.action, target: a.target, risk: a.risk })),
-    agents: () => w.repos.listAgents().map((a) => ({ name: a.name, role: a.role })),
-    log: (text: string) => w.log('info', text),
-  };
 }

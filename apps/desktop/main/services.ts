@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { AgentEngine, ChatService } from '../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../core/ai/index.ts';
 import { AccountService } from '../../../core/auth/index.ts';
 import { purgeBatches } from '../../../core/erp/batches.ts';
@@ -11,6 +12,8 @@ import { ErpStore } from '../../../core/erp/erp-store.ts';
 import { compareFigures } from '../../../core/erp/spec/ledger.ts';
 import { EventBus } from '../../../core/events/index.ts';
 import { PermissionService } from '../../../core/permissions/index.ts';
+import { dididuMcpDeps, DididuMcpServer } from '../../../core/connect/index.ts';
+import { McpManager, secretSignInStore, type McpServerConfig } from '../../../core/mcp/index.ts';
 import { createDefaultRegistry, type ToolRegistry } from '../../../core/tools/index.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -25,7 +28,6 @@ import {
   installErpHooks,
   installMailHooks,
   messagingDeps,
-  ownMcpDeps,
   skillLibraryConnection,
   skillLibraryOptions,
   teamDecide,
@@ -42,14 +44,12 @@ import { sessionVault } from './session-vault.ts';
 import { SettingsCache } from './settings-cache.ts';
 import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
-import { AgentEngine, ChatService } from './unbuilt/agent.ts';
 import { BrowserManager, LiveHub } from './unbuilt/browser.ts';
-import { applyRestoreAtStart, BackupService, CloudClient, SyncService, type RestoreResult } from './unbuilt/cloud.ts';
+import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from './unbuilt/cloud.ts';
 import { DataStore } from './unbuilt/data-store.ts';
 import { DesktopDriver, DesktopHelper, type PreviewFn } from './unbuilt/desktop.ts';
 import { attachExtensions, erpIsEmpty, SpecRepo } from './unbuilt/erp-builder.ts';
 import { CalHub, MailHub } from './unbuilt/mail.ts';
-import { McpManager, OwnMcpServer } from './unbuilt/mcp.ts';
 import { GroupSource, MessagingGateway, TeamChat } from './unbuilt/messaging.ts';
 import { BossService, EngineerService } from './unbuilt/operations.ts';
 import { OrgManager, ProjectStore, SkillRegistry, SkillStore, WorkflowScheduler } from './unbuilt/organisation.ts';
@@ -122,7 +122,7 @@ export interface Services {
   boss: BossService;
   engineer: EngineerService;
   skillRegistry: SkillRegistry;
-  aimcp: OwnMcpServer;
+  aimcp: DididuMcpServer;
   backup: BackupService;
   sync: SyncService;
   userData: string;
@@ -372,26 +372,16 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 23. MCP manager.
   const mcp = new McpManager({
     store: {
-      list: () => repos.getJson<unknown[]>(JSON_KEYS.mcpServers, []),
-      save: (list: unknown[]) => repos.setJson(JSON_KEYS.mcpServers, list),
+      list: () => repos.getJson<McpServerConfig[]>(JSON_KEYS.mcpServers, []),
+      save: (list) => repos.setJson(JSON_KEYS.mcpServers, list),
     },
     secrets,
     registry,
-    version: options.version,
+    appVersion: options.version,
     log,
-    signIn: {
-      state: (id: string) => ({
-        load: () => {
-          try {
-            return JSON.parse(secrets.get(`mcp-oauth:${id}`) ?? '{}') as unknown;
-          } catch {
-            return {};
-          }
-        },
-        save: (value: unknown) => secrets.set(`mcp-oauth:${id}`, JSON.stringify(value)),
-        clear: () => secrets.delete(`mcp-oauth:${id}`),
-      }),
-      open: safeOpener((url) => options.host.openExternal(url)),
+    oauth: {
+      store: (id) => secretSignInStore(secrets, id),
+      openUrl: safeOpener((url) => options.host.openExternal(url)),
     },
   });
 
@@ -482,7 +472,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   rounds.startDesignLearning();
 
   // 33-35. Cloud file reader, agent engine, chat service.
-  const cloudLocal = { cloud: () => cloud, userData };
+  const cloudLocal = cloudCopy(() => cloud, userData);
   const engine = new AgentEngine({
     repos,
     providers,
@@ -496,7 +486,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     projects,
     cloudCopy: cloudLocal,
   });
-  const chat = new ChatService({ repos, providers, events, getSettings, registry, permissions, toolServices, cloudLocal, skills });
+  // The skill store of this build has no skills, so the chat answers without skill choices.
+  const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills: null });
 
   // 36-38. Workflow scheduler, its chain handler, interrupted tasks.
   const scheduler = new WorkflowScheduler({
@@ -611,17 +602,22 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 49. Skill library client.
   const skillRegistry = new SkillRegistry(skills, skillLibraryConnection(wiring), repos, skillLibraryOptions(wiring, edition.skillLibraryKey));
   skills.onRun = (_slug, source, success, performance) => skillRegistry.recordRun(source, success, performance);
-  engine.skillLibrary = {
-    suggest: (prompt, have) => (cloud?.signedIn() ? skillRegistry.suggest(prompt, 5, have) : []),
-    install: (slug) => skillRegistry.installSuggested(slug),
-  };
   rounds.peers.skillRegistry = skillRegistry;
   rounds.startSkillLibrary();
 
   // 50. The application's own MCP server.
   const aimcpConfig = repos.getJson<{ port?: unknown; enabled?: unknown }>(JSON_KEYS.aimcp, {});
-  const port = Number(aimcpConfig.port) || MCP_PORT;
-  const aimcp = new OwnMcpServer({ port, token: () => secrets.get(OWN_MCP_TOKEN) ?? '', deps: ownMcpDeps(wiring) });
+  const aimcp = new DididuMcpServer({
+    port: Number(aimcpConfig.port) || MCP_PORT,
+    token: () => secrets.get(OWN_MCP_TOKEN) ?? '',
+    deps: dididuMcpDeps({
+      version: options.version,
+      repos,
+      engine,
+      accountId: () => accounts.sessionUserId(),
+      log: (text) => log('info', text),
+    }),
+  });
   if (aimcpConfig.enabled === true && secrets.has(OWN_MCP_TOKEN)) {
     aimcp.start().catch((err: unknown) => log('warn', `aimcp: ${err instanceof Error ? err.message : String(err)}`));
   }
@@ -683,7 +679,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       events.emit('erp:changed', { at: Date.now() });
       rounds.syncSkillsNow(true);
       try {
-        engine.pickUpRemote();
+        // Picking up decisions made on other machines comes with the sync; the engine has no such step yet.
+        (engine as { pickUpRemote?: () => unknown }).pickUpRemote?.();
       } catch (err) {
         log('warn', `sync: picking up remote decisions failed ${err instanceof Error ? err.message : String(err)}`);
       }

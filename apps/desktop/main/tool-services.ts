@@ -21,7 +21,7 @@ import { brandKitOf, designRenderServices, MAX_CHOICES, renderOfficePages, runOf
 import type { DesktopDriver } from './unbuilt/desktop.ts';
 import type { SpecRepo } from './unbuilt/erp-builder.ts';
 import type { MailHub } from './unbuilt/mail.ts';
-import type { McpDirect } from './unbuilt/mcp.ts';
+import type { McpDirect } from '../../../core/mcp/index.ts';
 import { notBuilt } from './unbuilt/not-built.ts';
 import { FolderStore } from './unbuilt/social.ts';
 

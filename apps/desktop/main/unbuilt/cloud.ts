@@ -1,6 +1,6 @@
 // Stands in for the vendor cloud link, backups and sync until they land. This build cannot sign in, so no refresh
 // token is ever stored and the cloud link stays closed; backups and sync do not run, and no restore can be staged.
-import { NotAvailableError } from './not-built.ts';
+import { NotAvailableError, notBuilt } from './not-built.ts';
 
 /** The cloud's error record: the HTTP status (0 when the cloud was not reached) and a code. */
 export class CloudError extends Error {
@@ -68,4 +68,9 @@ export class SyncService {
   constructor(readonly options: unknown) {}
 
   start(): void {}
+}
+
+/** Copies of cloud files need the cloud link: without a sign-in there is nothing to copy. */
+export function cloudLocal(cloud: () => CloudClient | null, _userData: string): (address: string) => Promise<string | null> {
+  return async () => (cloud()?.signedIn() ? notBuilt('cloud.files') : null);
 }

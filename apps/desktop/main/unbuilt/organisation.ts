@@ -1,17 +1,14 @@
 // Stands in for the skills, workflows and AI-organisation subsystem until it lands. Org charts and projects are
 // kept in their shared lists and can be read and saved whole; the skill store holds no skills (none can be
 // installed yet), the scheduler runs nothing, and the skill library stays closed (this build has no signing key).
+import type { Org, OrgReader } from '../../../../core/org/index.ts';
+import type { Project, ProjectReader } from '../../../../core/projects/index.ts';
+import type { Skill, SkillReader } from '../../../../core/skills/index.ts';
 import { SHARED_ITEMS } from '../../../../shared/constants.ts';
-import type { Repositories, SharedItem } from '../../../../storage/index.ts';
+import type { Repositories } from '../../../../storage/index.ts';
 import { notBuilt } from './not-built.ts';
 
-export interface OrgChart extends SharedItem {
-  name?: string;
-  kind?: string;
-  parentId?: string | null;
-  nodes?: unknown[];
-  edges?: unknown[];
-}
+export type OrgChart = Org & { kind?: string };
 
 export interface AgentOps {
   upsert(input: unknown): unknown;
@@ -20,7 +17,7 @@ export interface AgentOps {
 }
 
 /** Org charts over the shared list "orgs". */
-export class OrgManager {
+export class OrgManager implements OrgReader {
   constructor(
     private readonly repos: Pick<Repositories, 'listShared' | 'saveShared'>,
     readonly agents: AgentOps,
@@ -41,13 +38,10 @@ export class OrgManager {
   }
 }
 
-export interface ProjectItem extends SharedItem {
-  name?: string;
-  folder?: string;
-}
+export type ProjectItem = Project;
 
 /** Projects over the shared list "projects". */
-export class ProjectStore {
+export class ProjectStore implements ProjectReader {
   constructor(
     private readonly repos: Pick<Repositories, 'listShared' | 'saveShared'>,
     readonly workspace: () => string,
@@ -74,7 +68,7 @@ export interface SkillSummary {
 export type SkillRunReport = (slug: string, source: unknown, success: boolean, performance: unknown) => void;
 
 /** The skill store of a build without skills: nothing installed, nothing to seed. */
-export class SkillStore {
+export class SkillStore implements SkillReader {
   onRun: SkillRunReport | null = null;
 
   constructor(readonly folder: string) {}
@@ -85,11 +79,11 @@ export class SkillStore {
     return [];
   }
 
-  get(_slug: string): null {
+  get(_slug: string): Skill | null {
     return null;
   }
 
-  render(_skill: unknown): string {
+  render(_skill: Skill): string {
     return '';
   }
 

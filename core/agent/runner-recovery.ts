@@ -1,0 +1,93 @@
+// This machine's tasks across a restart: the shut-down stops the runs in order and marks them, and the next start
+// finds the tasks the application left in the middle of their work and resumes the recent ones by themselves.
+import { tx } from '../../shared/i18n/index.ts';
+import type { Task } from '../../shared/records/index.ts';
+import type { AgentEngine } from './agent-engine.ts';
+
+// Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
+export const SHUTDOWN_NOTE = tx('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
+export const AUTO_RECOVER_NOTE = tx('↻ Ứng dụng vừa mở lại — task tự tiếp tục từ checkpoint');
+export const MAX_RECOVERIES = 3;
+export const RECOVER_WITHIN_MS = 86_400_000;
+export const RECOVER_DELAY_MS = 15_000;
+const SHUTDOWN_WAIT_MS = 4_000;
+const SHUTDOWN_POLL_MS = 100;
+
+const ACTIVE = ['pending', 'planning', 'running', 'waiting_approval'] as const;
+
+const isCowork = (task: Task): boolean => !!task.cowork;
+
+/** Pauses every run and queued task, waits up to 4 s for the runs to stop, then marks them paused by the shut-down. */
+export async function shutdownEngine(engine: AgentEngine): Promise<void> {
+  const { repos } = engine.deps;
+  const ids = [...engine.runningIds(), ...engine.queue.map((e) => e.id)];
+  for (const id of ids) {
+    try {
+      engine.pause(id);
+    } catch {
+      // one task that cannot pause must not keep the others running
+    }
+  }
+  const until = Date.now() + SHUTDOWN_WAIT_MS;
+  while (engine.running.size > 0 && Date.now() < until) {
+    await new Promise((ok) => setTimeout(ok, SHUTDOWN_POLL_MS));
+  }
+  for (const id of ids) {
+    try {
+      const task = repos.getTask(id);
+      if (!task || isCowork(task)) continue;
+      if (task.status === 'paused' || (ACTIVE as readonly string[]).includes(task.status)) {
+        repos.updateTask(id, { status: 'paused', error: SHUTDOWN_NOTE });
+      }
+    } catch {
+      // the quit goes on; the next start treats the task as interrupted
+    }
+  }
+}
+
+/** Finds this machine's interrupted tasks, pauses them with a note and resumes the recent ones after a delay. */
+export function recoverInterrupted(engine: AgentEngine, options: { autoResume?: boolean; delayMs?: number } = {}): number {
+  const { repos } = engine.deps;
+  const autoResume = options.autoResume ?? true;
+  const now = Date.now();
+  const interrupted = [
+    ...repos.listTasks({ status: ACTIVE, limit: 500 }),
+    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => t.error === SHUTDOWN_NOTE),
+  ].filter((t) => repos.mine(t));
+  const resumeLater: string[] = [];
+  for (const task of interrupted) {
+    repos.cancelPendingApprovals(task.id);
+    const tries = typeof task.options?.recoveries === 'number' ? task.options.recoveries : 0;
+    const recent = now - (task.updatedAt || task.createdAt) < RECOVER_WITHIN_MS;
+    const auto = autoResume && !isCowork(task) && recent && tries < MAX_RECOVERIES;
+    repos.updateTask(task.id, {
+      status: 'paused',
+      error: auto
+        ? tx('{0} (lần {1}/{2})', AUTO_RECOVER_NOTE, tries + 1, MAX_RECOVERIES)
+        : tx('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.'),
+      ...(auto ? { options: { ...(task.options ?? {}), recoveries: tries + 1 } } : {}),
+    });
+    repos.addStep({
+      taskId: task.id,
+      kind: 'info',
+      title: auto ? tx('↻ Ứng dụng mở lại — tự tiếp tục từ checkpoint') : tx('Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint'),
+      detail: null,
+      status: 'info',
+      toolName: null,
+      durationMs: null,
+    });
+    if (auto) resumeLater.push(task.id);
+  }
+  if (resumeLater.length) {
+    const timer = setTimeout(() => {
+      for (const id of resumeLater) {
+        const task = repos.getTask(id);
+        if (!task || task.status !== 'paused' || !task.error?.startsWith(AUTO_RECOVER_NOTE)) continue;
+        engine.recovering.add(id);
+        engine.resume(id, { auto: true });
+      }
+    }, options.delayMs ?? RECOVER_DELAY_MS);
+    timer.unref?.();
+  }
+  return interrupted.length;
+}
