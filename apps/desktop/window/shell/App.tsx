@@ -119,10 +119,12 @@ export function App() {
         // The previous number stays.
       }
     }, HEALTH_EVERY_MS);
-    const first = setTimeout(() => poller.start(), HEALTH_FIRST_MS);
+    // Both counted from the change: the first check after 8 s, then on the half hours.
+    const first = setTimeout(() => void poller.tick(), HEALTH_FIRST_MS);
+    const every = setInterval(() => void poller.tick(), HEALTH_EVERY_MS);
     return () => {
       clearTimeout(first);
-      poller.stop();
+      clearInterval(every);
     };
   }, [userId, mayCheckHealth]);
 
