@@ -196,6 +196,8 @@ export interface HandlerServices {
   registry: { list(): readonly Pick<ToolDefinition, 'name' | 'description' | 'scope' | 'sensitivity'>[] };
   userData: string;
   dataDir: string;
+  /** The event bus. */
+  events?: { emit(channel: string, payload: unknown): void };
   /** The cloud client; null when this installation has none. */
   cloud?: CloudClient | null;
   backup?: BackupService;
@@ -235,6 +237,7 @@ export interface HandlerContext {
   /** Copies of cloud folders into the user-data folder. */
   cloudLocal?: CloudCopy;
   keyPacks?: KeyPacks;
+  /** The file pane's watch; by default one over the event bus. */
   fileView?: FileView;
   health?: HealthSources;
   erpImages?: ErpImageMaker;

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../../../../core/events/index.ts';
 import type { FileView, HealthSources } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
@@ -203,6 +204,19 @@ describe('pane.watch', () => {
     await expect(h.call('pane.watch', '/etc/hostname')).rejects.toThrow(/^Đường dẫn nằm ngoài phạm vi/);
     await h.call('pane.unwatch', file);
     expect(watched).toEqual([`+${file}`, `-${file}`]);
+  });
+
+  it('announces a change of a watched file on the event bus', async () => {
+    const bus = new EventBus();
+    await fresh({ services: { events: bus } });
+    const file = path.join(workspace(), 'bang.csv');
+    writeFileSync(file, 'a');
+    const changed = new Promise<{ path: string; at: number }>((resolve) => bus.on('pane:changed', resolve));
+    const answer = await h.call('pane.watch', file);
+    expect(answer).toEqual({ url: `raveve://file${file}`, path: file, name: 'bang.csv' });
+    writeFileSync(file, 'b');
+    await expect(changed).resolves.toMatchObject({ path: file });
+    await h.call('pane.unwatch', file);
   });
 
   it('is not available while this build has no file view', async () => {

@@ -5,8 +5,10 @@ import * as path from 'node:path';
 import { miravendProvider } from '../../../../core/ai/index.ts';
 import { cleanFolders, scanFolder, scanLine } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { fileUrl } from '../file-view.ts';
+import { FileWatch } from '../file-watch.ts';
 import { isCloudFolder } from './cloud-copy.ts';
-import type { HandlerContext, HealthCheck, HealthSources } from './handler-context.ts';
+import type { FileView, HandlerContext, HandlerServices, HealthCheck, HealthSources } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
@@ -55,9 +57,16 @@ function listEntries(dir: string): WorkspaceEntry[] {
   return entries.sort((a, b) => Number(b.isDir) - Number(a.isDir) || b.mtime - a.mtime);
 }
 
+/** The file pane's watch of this run: each change of a watched file is announced as `pane:changed`. */
+export function paneView(events: NonNullable<HandlerServices['events']>): FileView {
+  const watch = new FileWatch((p) => events.emit('pane:changed', { path: p, at: Date.now() }));
+  return { fileUrl, watch: (p) => watch.watch(p), unwatch: (p) => watch.unwatch(p) };
+}
+
 export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   const workspaceDir = () => services.getSettings().permissions.workspaceDir;
+  const fileView = ctx.fileView ?? (services.events ? paneView(services.events) : undefined);
 
   return {
     'folders.inspect': (target: string) => {
@@ -108,7 +117,7 @@ export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'pane.watch': (file: string) => {
-      const view = need(ctx.fileView, 'pane.watch');
+      const view = need(fileView, 'pane.watch');
       const check = services.permissions.checkPath(file, 'read');
       if (!check.ok) throw new Error(check.reason);
       view.watch(check.abs);
@@ -116,7 +125,7 @@ export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'pane.unwatch': (file: string) => {
-      need(ctx.fileView, 'pane.unwatch').unwatch(services.permissions.checkPath(file, 'read').abs);
+      need(fileView, 'pane.unwatch').unwatch(services.permissions.checkPath(file, 'read').abs);
     },
   };
 }
