@@ -12,8 +12,9 @@ import type { LogFn } from '../../../../shared/log.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import type { DesktopShell } from '../../shell/types.ts';
-import type { DevVault } from '../dev-vault/dev-vault.ts';
-import type { PickedPaths } from './picked-paths.ts';
+import { createDevVault, providerLock, type DevVault } from '../dev-vault/dev-vault.ts';
+import type { Services } from '../services.ts';
+import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 
 /** The secret store as the handlers use it. */
@@ -241,4 +242,41 @@ export interface HandlerContext {
   fileView?: FileView;
   health?: HealthSources;
   erpImages?: ErpImageMaker;
+}
+
+// ---- building the context at start ----
+
+export interface HandlerRuntime {
+  shell: DesktopShell;
+  app: AppRuntime;
+  log: LogFn;
+  edition: HandlerContext['edition'];
+  setCompanySites?: HandlerContext['setCompanySites'];
+  /** The developer lock; by default made from the build setting (and the test password outside an installed build). */
+  vault?: DevVault;
+}
+
+/**
+ * The handler context over the service record. The stand-ins of the cloud link, backups, sync and the agent's
+ * browser offer none of the operations the handlers call, so those fields stay absent (their methods answer "not
+ * available yet"); set them here when those services land.
+ */
+export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
+  const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine } = services;
+  return {
+    services: {
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine,
+      userData: services.userData,
+      dataDir: services.dataDir,
+    },
+    shell: runtime.shell,
+    app: runtime.app,
+    picked: new PickedPaths(),
+    vault,
+    lock: providerLock(vault, runtime.edition.hideProviders),
+    edition: runtime.edition,
+    log: runtime.log,
+    ...(runtime.setCompanySites ? { setCompanySites: runtime.setCompanySites } : {}),
+  };
 }

@@ -1,0 +1,56 @@
+// The window methods over the real service record of a test profile: the context maps the record's services, and
+// the families of subsystems this build has not got answer "not available yet".
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeShell } from '../../shell/fake-shell.ts';
+import { closeServices, newProfile, openServices, type Profile } from '../services.fixture.ts';
+import type { Services } from '../services.ts';
+import { createHandlerContext } from './handler-context.ts';
+import { createHandlers } from './handlers.ts';
+import { NotAvailableError } from './not-available.ts';
+import { registerIpc } from './register-ipc.ts';
+
+let profile: Profile;
+let services: Services | null = null;
+
+afterEach(() => closeServices(services, profile));
+
+describe('the window methods over the service record', () => {
+  it('answers the built families and refuses the others as not available', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const ctx = createHandlerContext(services, {
+      shell: new FakeShell(),
+      app: {
+        version: '0.1.0-test', packaged: false, args: [], quit: () => {}, env: { MV_USER_DATA: profile.userData },
+        downloadsDir: path.join(profile.root, 'Downloads'), hostName: 'may', platform: 'linux', arch: 'x64',
+      },
+      log: () => {},
+      edition: { hideProviders: false },
+    });
+    const s = services;
+    const ipc = registerIpc({
+      accounts: s.accounts,
+      records: { task: (id) => s.repos.getTask(id), conversation: (id) => s.repos.getConversation(id), approval: () => null },
+      providers: ctx.lock,
+      handlers: createHandlers(ctx),
+      isTrusted: () => true,
+      log: () => {},
+    });
+    const call = (method: string, ...args: unknown[]) => ipc.dispatch(method, args);
+    await expect(call('app.info')).resolves.toMatchObject({ version: '0.1.0-test', dataDir: profile.userData, hideProviders: false });
+    await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
+    const saved = await call('settings.save', { general: {}, permissions: { maxSteps: 500_000 } });
+    expect(saved.permissions.maxSteps).toBe(100_000);
+    expect(s.getSettings().permissions.maxSteps).toBe(100_000);
+    await expect(call('providers.list')).resolves.toEqual([expect.objectContaining({ id: 'miravend' })]);
+    await expect(call('dev.status')).resolves.toMatchObject({ available: false, hidden: false });
+    await expect(call('auth.methods')).resolves.toEqual({ cloud: false });
+    for (const method of ['cloud.status', 'backup.status', 'sync.status', 'system.health']) {
+      await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
+    }
+    const watched = await call('pane.watch', path.join(s.getSettings().permissions.workspaceDir));
+    expect(watched.url).toMatch(/^raveve:\/\/file\//);
+    await call('pane.unwatch', watched.path);
+  });
+});
