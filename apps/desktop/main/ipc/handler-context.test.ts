@@ -37,7 +37,7 @@ describe('the window methods over the service record', () => {
       isTrusted: () => true,
       log: () => {},
     });
-    const call = (method: string, ...args: unknown[]) => ipc.dispatch(method, args);
+    const call = (method: string, ...args: unknown[]): Promise<any> => ipc.dispatch(method, args);
     await expect(call('app.info')).resolves.toMatchObject({ version: '0.1.0-test', dataDir: profile.userData, hideProviders: false });
     await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
     const saved = await call('settings.save', { general: {}, permissions: { maxSteps: 500_000 } });
