@@ -179,6 +179,32 @@ describe('app methods', () => {
     expect(err).toBeInstanceOf(NotAvailableError);
   });
 
+  it('clears the history but keeps the tasks still running', async () => {
+    const repos = h.services.repos;
+    repos.createConversation('Hỏi giá', null, null);
+    const base = { prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null };
+    const done = repos.createTask({ ...base, title: 'Xong' });
+    const running = repos.createTask({ ...base, title: 'Đang chạy' });
+    repos.updateTask(done.id, { status: 'completed' });
+    repos.updateTask(running.id, { status: 'running' });
+    repos.logUsage({ providerId: 'p', model: 'm', input: 1, output: 1 });
+    await h.call('app.clearHistory');
+    expect(repos.listConversations().length).toBe(0);
+    expect(repos.listTasks().map((t) => t.title)).toEqual(['Đang chạy']);
+    expect(repos.usageSummary().byModel).toEqual([]);
+  });
+
+  it('opens web addresses and the data folder with the system', async () => {
+    await h.call('app.openExternal', 'https://dididu.app/huong-dan');
+    await expect(h.call('app.openExternal', 'file:///etc/passwd')).rejects.toThrow(/^Invalid arguments for app.openExternal/);
+    await h.call('app.openDataDir');
+    const ops = h.shell.calls.filter((c) => c.op === 'openExternal' || c.op === 'openPath');
+    expect(ops.map((c) => [c.op, c.args[0]])).toEqual([
+      ['openExternal', 'https://dididu.app/huong-dan'],
+      ['openPath', h.services.userData],
+    ]);
+  });
+
   it('saves launch at start-up, and registers the login item only in an installed build', async () => {
     await h.call('app.setLaunchAtStartup', true);
     expect(h.services.getSettings().general.launchAtStartup).toBe(true);
