@@ -101,6 +101,8 @@ describe('clearHistory', () => {
     const c = repos.createConversation('c', null, null);
     repos.addMessage({ conversationId: c.id, role: 'user', content: 'hi' });
     repos.logUsage({ providerId: 'p', model: 'm', input: 1, output: 1 });
+    repos.logUsage({ taskId: 'completed', providerId: 'p', model: 'm', input: 1, output: 1 });
+    repos.logUsage({ taskId: 'pending', providerId: 'p', model: 'queued', input: 2, output: 2 });
     repos.clearHistory();
     expect(repos.listTasks().map((t) => t.id).sort()).toEqual(['pending', 'planning', 'running', 'waiting_approval']);
     expect(['task_steps', 'tool_calls', 'approvals'].map((t) => count(t, 'running'))).toEqual([1, 1, 1]);
@@ -108,7 +110,7 @@ describe('clearHistory', () => {
     expect(db.all('SELECT id FROM workflow_runs')).toEqual([{ id: 'r1' }]);
     expect(repos.listFiles().map((f) => f.path)).toEqual(['/w/a']);
     expect(repos.listConversations()).toEqual([]);
-    expect(repos.usageSummary().byModel).toEqual([]);
+    expect(repos.usageSummary().byModel.map((m) => m.model)).toEqual(['queued']);
     expect(repos.listMemory()).toHaveLength(1);
     expect(repos.listAudit()).toHaveLength(1);
   });

@@ -93,7 +93,8 @@ export class HousekeepingOps extends RepoBase {
 
   /**
    * Removes all chat and task history. Tasks the engine still holds stay with everything that belongs to them
-   * (steps, tool calls, approvals, workflow runs, files), so a running task is never cut from under the engine.
+   * (steps, tool calls, approvals, workflow runs, files, usage rows), so a running or queued task is never cut from
+   * under the engine.
    */
   clearHistory(): void {
     const notHeld = `(task_id IS NULL OR task_id NOT IN (${HELD_BY_ENGINE}))`;
@@ -105,7 +106,7 @@ export class HousekeepingOps extends RepoBase {
       this.db.run(`DELETE FROM approvals WHERE ${notHeld}`);
       this.db.run(`DELETE FROM workflow_runs WHERE ${notHeld}`);
       this.db.run(`DELETE FROM files WHERE ${notHeld}`);
-      this.db.run('DELETE FROM usage_logs');
+      this.db.run(`DELETE FROM usage_logs WHERE ${notHeld}`);
       this.db.run(`DELETE FROM tasks WHERE id NOT IN (${HELD_BY_ENGINE})`);
     });
   }

@@ -17,7 +17,7 @@ export type { NewMessage } from './conversations.ts';
 export { taskResultText, VACUUM_AFTER_ROWS } from './housekeeping.ts';
 export type { KeyTest } from './providers.ts';
 export type { SharedItem } from './shared-lists.ts';
-export { TASK_COLS, taskListLimit, type NewApproval, type NewStep, type NewTask, type TaskUpdate } from './tasks.ts';
+export { TASK_COLS, taskListLimit, type NewApproval, type NewStep, type NewTask, type TaskListFilter, type TaskUpdate } from './tasks.ts';
 export type { WorkflowInput } from './workflows.ts';
 
 const GROUPS = [

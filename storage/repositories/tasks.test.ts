@@ -219,3 +219,32 @@ describe('approvals', () => {
     expect(repos.resolveApproval(c!.id, 'approved')).toBe(false);
   });
 });
+
+describe('listTasks by scope and visibility', () => {
+  const make = (n: number, over: Partial<NewTask>) =>
+    Array.from({ length: n }, () => {
+      vi.advanceTimersByTime(1);
+      return task(over).id;
+    });
+
+  it('keeps an account\'s own tasks within the limit, however many newer ones it may not see', () => {
+    const mine = make(3, { options: { ownerId: 'u1' } });
+    const assigned = make(1, { workflowId: 'wf-1' });
+    make(20, { options: { ownerId: 'u2' } });
+    make(2, { options: null });
+    const seen = repos.listTasks({ limit: 10, visibleTo: { id: 'u1', workflows: ['wf-1'] } }).map((t) => t.id);
+    expect(seen).toEqual([...assigned, ...mine.reverse()]);
+    expect(repos.listTasks({ limit: 10, visibleTo: { id: 'u1', workflows: [] } })).toHaveLength(3);
+  });
+
+  it('narrows to ERP or to other work before the limit', () => {
+    const erp = [...make(1, { agentId: 'agent-erp' }), ...make(1, { prompt: '[ERP] Đối chiếu công nợ' })];
+    const work = make(12, {});
+    make(1, { prompt: 'Xem [ERP] sau' });
+    expect(repos.listTasks({ scope: 'erp', limit: 10 }).map((t) => t.id)).toEqual([...erp].reverse());
+    const others = repos.listTasks({ scope: 'work', limit: 20 });
+    expect(others).toHaveLength(13);
+    expect(others.map((t) => t.id)).toEqual(expect.arrayContaining(work));
+    expect(repos.listTasks({ scope: 'all', limit: 20 })).toHaveLength(15);
+  });
+});

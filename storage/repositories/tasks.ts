@@ -9,6 +9,7 @@ import type {
   TaskStep,
   TaskUsage,
 } from '../../shared/records/tasks.ts';
+import { ERP_IDS } from '../../shared/agents/erp-agents.ts';
 import type { SqlValue } from '../database.ts';
 import { j, newId, now } from '../row-helpers.ts';
 import { idToken, jsonList, likePattern, RepoBase } from './repo-base.ts';
@@ -143,6 +144,17 @@ export function taskListLimit(limit: unknown): number {
   const n = typeof limit === 'number' ? Math.floor(limit) : NaN;
   if (!n || Number.isNaN(n)) return 500;
   return Math.min(2000, Math.max(1, n));
+}
+
+/** What `listTasks` narrows by; every field is optional. */
+export interface TaskListFilter {
+  status?: readonly TaskStatus[];
+  search?: string | null;
+  limit?: number;
+  /** "erp": only tasks of the ERP agents or whose prompt starts with "[ERP]"; "work": all others; else every task. */
+  scope?: 'work' | 'erp' | 'all' | null;
+  /** Only the tasks this account owns or whose workflow it has assigned; none for an account that sees all. */
+  visibleTo?: { id: string; workflows: readonly string[] } | null;
 }
 
 export interface NewTask {
@@ -299,9 +311,26 @@ export class TaskOps extends RepoBase {
     return row ? toTask(row) : null;
   }
 
-  listTasks(filter: { status?: readonly TaskStatus[]; search?: string | null; limit?: number } = {}): Task[] {
+  /**
+   * Newest first. `scope` and `visibleTo` are applied in the query, before the limit, so an account's own tasks
+   * never vanish behind newer tasks it may not see.
+   */
+  listTasks(filter: TaskListFilter = {}): Task[] {
     const where: string[] = [];
     const params: SqlValue[] = [];
+    if (filter.scope === 'erp' || filter.scope === 'work') {
+      const erp = `(COALESCE(agent_id, '') IN (${[...ERP_IDS].map(() => '?').join(', ')}) OR substr(COALESCE(prompt, ''), 1, 5) = '[ERP]')`;
+      where.push(filter.scope === 'erp' ? erp : `NOT ${erp}`);
+      params.push(...ERP_IDS);
+    }
+    if (filter.visibleTo) {
+      const { id, workflows } = filter.visibleTo;
+      const owner = "(CASE WHEN json_valid(options) THEN json_extract(options, '$.ownerId') END) = ?";
+      where.push(
+        workflows.length ? `(${owner} OR workflow_id IN (${workflows.map(() => '?').join(', ')}))` : owner,
+      );
+      params.push(id, ...workflows);
+    }
     if (filter.status?.length) {
       where.push(`status IN (${filter.status.map(() => '?').join(', ')})`);
       params.push(...filter.status);
