@@ -82,6 +82,10 @@ export const JSON_KEYS = {
   /** The Boss's settings and state. */
   bossSettings: 'bossSettings',
   bossState: 'bossState',
+  /** The id of the last task asked to propose workflows. */
+  workflowSuggestTask: 'workflow.suggestTask',
+  /** The picture requests the user made lately, shared by every conversation. */
+  rozoImageTaste: 'rozoImageTaste',
 } as const;
 
 /**

@@ -7,6 +7,7 @@ import type { CloudCopy } from '../cloud/index.ts';
 import type { EventBus } from '../events/index.ts';
 import type { ToolContext, ToolRegistry, ToolResult } from '../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../shared/ai/mmodels.ts';
+import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../shared/records/index.ts';
 import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort } from '../../shared/rozo-media.ts';
@@ -17,7 +18,7 @@ import type { ChatOptions, ChatStep } from './chat-types.ts';
 import { logChatUsage } from './chat-usage.ts';
 
 /** The free JSON value holding what the user asked for lately, shared by every conversation. */
-export const TASTE_KEY = 'rozoImageTaste';
+export const TASTE_KEY = JSON_KEYS.rozoImageTaste;
 export const TASTE_MAX = 40;
 export const TASTE_IN_BRIEF = 12;
 export const PROMPT_SEP = '\n---\n';

@@ -18,7 +18,7 @@ export { MAX_CONCURRENT, NOT_DONE, PARALLEL_SAFE, economyModel, reflectPrompt } 
 export { describeCall } from './tool-calls.ts';
 export { callUsage, logLooseUsage, recordUsage, type CallUsage } from './usage.ts';
 export * from './types.ts';
-export { ChatService, NEW_CONVERSATION_TITLE, hasDefaultTitle, titleFrom, type ChatProviders, type ChatRepos } from './chat-service.ts';
+export { ChatService, NEW_CONVERSATION_TITLE, cut60, hasDefaultTitle, titleFrom, type ChatProviders, type ChatRepos } from './chat-service.ts';
 export { attachmentParts } from './chat-history.ts';
 export { makeMedia, looksLikeEdit, guessIntent, parseBrief, parsePrompts, TASTE_KEY, type MediaInput } from './chat-media.ts';
 export { CHAT_TOOLS, chatNeedsTools, label, modeHint, noApprovalText, MAX_HISTORY_CHARS, MAX_TOOL_ROUNDS } from './chat-rules.ts';

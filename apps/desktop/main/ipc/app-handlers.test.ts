@@ -6,6 +6,7 @@ import { setLang } from '../../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { startUpdateFeedFake } from '../../../../test/fakes/index.ts';
 import { takeResumeTicket } from '../resume-session.ts';
+import type { EngineMethods } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
@@ -94,7 +95,7 @@ describe('settings.save', () => {
     const applyFullAuto = vi.fn(() => 3);
     const close = vi.fn(async () => {});
     await h.close();
-    h = await makeHarness({ services: { engine: { applyFullAuto }, browser: { close } } });
+    h = await makeHarness({ services: { engine: { applyFullAuto } as unknown as EngineMethods, browser: { close } } });
     h.signInAdmin();
     await h.call('settings.save', { general: {}, permissions: { fullAuto: true, browserHeadless: true } });
     await h.call('settings.save', { general: {}, permissions: { fullAuto: true } });

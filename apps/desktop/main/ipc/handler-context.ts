@@ -2,6 +2,7 @@
 // shell, facts of the running application, and the per-run state of the window API. Services of subsystems that
 // are not part of this build yet are optional fields written as the contracts their handlers call; a family whose
 // service is absent answers "not available yet".
+import type { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts';
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
@@ -10,7 +11,9 @@ import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
-import type { Repositories } from '../../../../storage/index.ts';
+import type { CompanyProfile } from '../../../../shared/company.ts';
+import type { Task, Workflow } from '../../../../shared/records/index.ts';
+import type { Repositories, WorkflowInput } from '../../../../storage/index.ts';
 import type { DesktopShell } from '../../shell/types.ts';
 import { createDevVault, providerLock, type DevVault } from '../dev-vault/dev-vault.ts';
 import type { Services } from '../services.ts';
@@ -179,6 +182,59 @@ export interface ErpImageMaker {
   generate(key: string, prompt: string, aspect: string): Promise<{ bytes: Buffer; credits: number }>;
 }
 
+/** A workflow watch as the scheduler keeps it. */
+export interface NormalizedWatch {
+  kind: 'folder' | 'page' | 'table';
+  path?: string;
+  url?: string;
+  table?: string;
+  pattern?: string;
+  [key: string]: unknown;
+}
+
+/** The workflow scheduler: schedules, watches and manual runs. */
+export interface WorkflowSchedulerService {
+  /** Null for a missing or non-record value; throws the scheduler's texts for an incomplete watch. */
+  normalizeWatch(value: unknown): NormalizedWatch | null;
+  /** The next run time, or null for a manual schedule. */
+  computeNextRun(schedule: Record<string, unknown>, from?: number): number | null;
+  /** The started task, or null when the workflow's lane is busy (the run waits for a later tick). */
+  runOrQueue(workflow: Workflow): Task | null | Promise<Task | null>;
+  checkNow(workflowId: string): { started: string | null; message: string } | Promise<{ started: string | null; message: string }>;
+  watchState(workflowId: string): { started?: unknown; lastCheckAt?: number | null; lastResult?: unknown; quietChecks?: number; seen?: unknown[] };
+}
+
+export interface WorkflowSuggestionRecord {
+  id: string;
+  status: string;
+  taskId?: string | null;
+  [key: string]: unknown;
+}
+
+/** The store of the workflows the agent proposed, and the texts that ask it to propose. */
+export interface WorkflowSuggestionStore {
+  list(): WorkflowSuggestionRecord[];
+  pending(): WorkflowSuggestionRecord[];
+  dismiss(id: string): boolean;
+  toWorkflow(id: string): { workflow?: WorkflowInput | null; errors: string[] };
+  markAccepted(id: string, workflowId: string): void;
+  /** The missing parts of the company profile before a proposal makes sense. */
+  companyGaps(profile: CompanyProfile | null): string[];
+  suggestPrompt(input: { workflows: Workflow[]; suggestions: WorkflowSuggestionRecord[]; skills: unknown[] }): string;
+}
+
+/** What the window methods use of the agent engine. */
+export type EngineMethods = Pick<
+  AgentEngine,
+  'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning'
+>;
+
+/** What the window methods use of the chat service. */
+export type ChatMethods = Pick<
+  ChatService,
+  'send' | 'truncateFrom' | 'regenerate' | 'stop' | 'isStreaming' | 'setFolders'
+>;
+
 // ---- the record and the context ----
 
 /** The fields of the service record the handlers read. */
@@ -204,7 +260,12 @@ export interface HandlerServices {
   backup?: BackupService;
   sync?: SyncService;
   browser?: { close(): unknown };
-  engine?: { applyFullAuto(): number };
+  engine?: EngineMethods;
+  chat?: ChatMethods;
+  scheduler?: WorkflowSchedulerService;
+  suggestions?: WorkflowSuggestionStore;
+  orgs?: { get(id: string): unknown };
+  skills?: { list(): unknown[] };
 }
 
 /** Facts of the running application. */

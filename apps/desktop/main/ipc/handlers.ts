@@ -1,8 +1,10 @@
 // The handler table of the window API: the method families built so far, and the honest refusal for the rest.
 import { API_METHODS } from '../../../../shared/ipc/index.ts';
 import { appHandlers } from './app-handlers.ts';
+import { agentHandlers } from './agent-handlers.ts';
 import { authHandlers } from './auth-handlers.ts';
 import { backupHandlers } from './backup-handlers.ts';
+import { chatHandlers } from './chat-handlers.ts';
 import { cloudHandlers } from './cloud-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -11,7 +13,9 @@ import { notAvailable } from './not-available.ts';
 import { providerHandlers } from './provider-handlers.ts';
 import { applyInstallerPack } from './provider-packs.ts';
 import { recordsHandlers } from './records-handlers.ts';
+import { taskHandlers } from './task-handlers.ts';
 import type { Handler, HandlerTable } from './types.ts';
+import { workflowHandlers } from './workflow-handlers.ts';
 
 /** The families built so far, each given the handler context; every other listed method is not available yet. */
 const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = [
@@ -22,6 +26,10 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   authHandlers,
   providerHandlers,
   devHandlers,
+  chatHandlers,
+  taskHandlers,
+  agentHandlers,
+  workflowHandlers,
 ];
 
 /**

@@ -1,0 +1,45 @@
+// The agents and the memory the agent keeps about the user and projects: straight from the repositories.
+import type { AgentInput } from '../../../../storage/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import type { Handler } from './types.ts';
+
+interface MemoryFields {
+  content?: string | null;
+  enabled?: boolean | null;
+  scope?: string | null;
+  project?: string | null;
+}
+
+/** Only the fields an entry has, so a stray key of the window never reaches the store. */
+function memoryFields(fields: Record<string, unknown>): MemoryFields {
+  const out: MemoryFields = {};
+  if (typeof fields.content === 'string') out.content = fields.content;
+  if (typeof fields.enabled === 'boolean') out.enabled = fields.enabled;
+  if (fields.scope === 'user' || fields.scope === 'project') out.scope = fields.scope;
+  if (Object.hasOwn(fields, 'project')) out.project = typeof fields.project === 'string' ? fields.project : null;
+  return out;
+}
+
+export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { repos } = ctx.services;
+  return {
+    'agents.list': () => repos.listAgents(),
+    'agents.save': (record: AgentInput) => repos.upsertAgent(record),
+    'agents.delete': (id: string) => {
+      repos.deleteAgent(id);
+    },
+
+    'memory.list': () => repos.listMemory(),
+    'memory.add': (record: { scope: 'user' | 'project'; project?: string | null; content: string }) =>
+      repos.addMemory({ scope: record.scope, project: record.project || null, content: record.content, source: 'user' }),
+    'memory.update': (id: string, fields: Record<string, unknown>) => {
+      repos.updateMemory(id, memoryFields(fields));
+    },
+    'memory.delete': (id: string) => {
+      repos.deleteMemory(id);
+    },
+    'memory.clear': () => {
+      repos.clearMemory();
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// The chat methods through the real dispatcher, over the real chat service and a loopback model fake.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Turn } from '../../../../test/fakes/index.ts';
+import { mainRoad, type MainRoad } from './main-road.fixture.ts';
+import { NotAvailableError } from './not-available.ts';
+import { makeHarness } from './services.fixture.ts';
+
+let h: MainRoad | null = null;
+
+async function road(turns: Turn[] = []): Promise<MainRoad> {
+  h = await mainRoad(turns);
+  return h;
+}
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+const workspace = () => h!.services.getSettings().permissions.workspaceDir;
+const REFUSED = /^File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: (.+)\. Bấm chọn lại file\.$/;
+
+async function done(t: MainRoad, conversationId: string) {
+  await t.chat.settled(conversationId);
+}
+
+describe('chat.send', () => {
+  it('creates a conversation, sends, streams and stores the answer', async () => {
+    const t = await road([{ text: 'Chào anh!' }]);
+    const conv = await t.call('chat.create');
+    expect(conv).toMatchObject({ title: 'Cuộc trò chuyện mới', ownerId: t.services.accounts.current()!.id });
+    const sent = await t.call('chat.send', { conversationId: conv.id, text: 'Xin chào' });
+    expect(sent.user).toMatchObject({ content: 'Xin chào' });
+    expect(typeof sent.assistantId).toBe('string');
+    await done(t, conv.id);
+    const messages = await t.call('chat.messages', conv.id);
+    expect(messages.map((m: any) => [m.role, m.content])).toEqual([
+      ['user', 'Xin chào'],
+      ['assistant', 'Chào anh!'],
+    ]);
+    expect(t.events.filter((e) => e.name === 'chat:done')).toHaveLength(1);
+    expect(await t.call('chat.streaming', conv.id)).toBe(false);
+  });
+
+  it('refuses a file neither picked in this run, held by the conversation nor readable, and stores nothing', async () => {
+    const t = await road();
+    const outside = path.join(t.root, 'rieng', 'luong.xlsx');
+    mkdirSync(path.dirname(outside), { recursive: true });
+    writeFileSync(outside, 'x');
+    const conv = await t.call('chat.create');
+    await expect(
+      t.call('chat.send', { conversationId: conv.id, text: 'Đọc file', attachments: [{ name: 'luong.xlsx', path: outside }] }),
+    ).rejects.toThrow('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: luong.xlsx. Bấm chọn lại file.');
+    expect(t.services.repos.listMessages(conv.id)).toEqual([]);
+    expect(t.fake.requests).toEqual([]);
+  });
+
+  it('takes a picked file, a readable one, and one an earlier message of the conversation holds (from an earlier run)', async () => {
+    const t = await road([{ text: 'một' }, { text: 'hai' }]);
+    const outside = path.join(t.root, 'rieng', 'hop-dong.txt');
+    const earlier = path.join(t.root, 'rieng', 'phu-luc.txt');
+    mkdirSync(path.dirname(outside), { recursive: true });
+    writeFileSync(outside, 'Điều 1');
+    writeFileSync(earlier, 'Phụ lục');
+    const readable = path.join(workspace(), 'ghi-chu.txt');
+    writeFileSync(readable, 'ghi chú');
+    const conv = await t.call('chat.create');
+    t.ctx.picked.addFile(outside);
+    await t.call('chat.send', {
+      conversationId: conv.id,
+      text: 'Đọc hai file',
+      attachments: [
+        { name: 'hop-dong.txt', path: outside },
+        { name: 'ghi-chu.txt', path: readable },
+      ],
+    });
+    await done(t, conv.id);
+    // Attached in an earlier run: never picked in this one, but the conversation holds it.
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'cũ', attachments: [{ name: 'phu-luc.txt', path: earlier }] });
+    await t.call('chat.send', { conversationId: conv.id, text: 'Lần nữa', attachments: [{ name: 'phu-luc.txt', path: earlier }] });
+    await done(t, conv.id);
+    const other = await t.call('chat.create');
+    await expect(
+      t.call('chat.send', { conversationId: other.id, text: 'Ở đây', attachments: [{ name: 'phu-luc.txt', path: earlier }] }),
+    ).rejects.toThrow(REFUSED);
+  });
+
+  it('refuses an unknown conversation with the chat service\'s text', async () => {
+    const t = await road();
+    await expect(t.call('chat.send', { conversationId: 'khong-co', text: 'x' })).rejects.toThrow('Cuộc trò chuyện không tồn tại.');
+  });
+
+  it('answers "not available yet" without a chat service', async () => {
+    const plain = await makeHarness();
+    try {
+      plain.signInAdmin();
+      const conv = await plain.call('chat.create');
+      await expect(plain.call('chat.send', { conversationId: conv.id, text: 'x' })).rejects.toBeInstanceOf(NotAvailableError);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('chat.setFolders', () => {
+  it('keeps folders picked in this run or already on the conversation, reports the others, and audits', async () => {
+    const t = await road();
+    const picked = path.join(t.root, 'ke-toan');
+    const typed = path.join(t.root, 'go-tay');
+    mkdirSync(picked);
+    mkdirSync(typed);
+    t.ctx.picked.addFolder(picked);
+    const conv = await t.call('chat.create');
+    const result = await t.call('chat.setFolders', conv.id, [{ path: picked, mode: 'readwrite' }, { path: typed, mode: 'read' }]);
+    expect(result.folders).toEqual([{ path: picked, mode: 'readwrite' }]);
+    expect(result.rejected).toEqual([{ path: typed, reason: 'chưa được chọn qua nút Thêm thư mục trong lần mở app này: bấm chọn lại' }]);
+    expect(t.services.repos.listAudit().find((a) => a.action === 'chat.folders')).toMatchObject({
+      category: 'settings',
+      detail: `${picked} (readwrite)`,
+      outcome: 'ok',
+    });
+    // Already on the conversation (from an earlier run): kept without a pick.
+    const earlier = path.join(t.root, 'cu');
+    mkdirSync(earlier);
+    t.services.repos.setConversationFolders(conv.id, [{ path: earlier, mode: 'read' }]);
+    const again = await t.call('chat.setFolders', conv.id, [{ path: earlier, mode: 'read' }]);
+    expect(again.folders).toEqual([{ path: earlier, mode: 'read' }]);
+    const none = await t.call('chat.setFolders', conv.id, []);
+    expect(none.folders).toEqual([]);
+    expect(t.services.repos.listAudit()[0]).toMatchObject({ action: 'chat.folders', detail: '-' });
+  });
+});
+
+describe('chat.preview', () => {
+  it('shows only pictures the conversation holds, at most 1024 pixels wide', async () => {
+    const t = await road();
+    const big = path.join(workspace(), 'rong.png');
+    const loose = path.join(workspace(), 'khac.png');
+    await sharp({ create: { width: 2048, height: 100, channels: 3, background: '#123456' } }).png().toFile(big);
+    await sharp({ create: { width: 10, height: 10, channels: 3, background: '#654321' } }).png().toFile(loose);
+    const conv = await t.call('chat.create');
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'assistant', content: 'ảnh', attachments: [{ name: 'rong.png', path: big }] });
+    const url: string = await t.call('chat.preview', conv.id, big);
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    const meta = await sharp(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64')).metadata();
+    expect([meta.width, meta.height]).toEqual([1024, 50]);
+    expect(await t.call('chat.preview', conv.id, loose)).toBeNull();
+    expect(await t.call('chat.preview', conv.id, `${big}x`)).toBeNull();
+  });
+});
+
+describe('chat.linkTask', () => {
+  it('names a new conversation after the first 60 characters as given, and keeps a title the user chose', async () => {
+    const t = await road();
+    const conv = await t.call('chat.create');
+    const text = `Lập báo cáo\ncông nợ ${'x'.repeat(80)}`;
+    const answer = await t.call('chat.linkTask', conv.id, text, 'task-1');
+    expect(answer).toMatchObject({ role: 'assistant', content: '', taskId: 'task-1' });
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe(text.slice(0, 60));
+    const named = await t.call('chat.create');
+    await t.call('chat.rename', named.id, 'Việc của tôi');
+    await t.call('chat.linkTask', named.id, 'Giao việc', 'task-2');
+    expect(t.services.repos.getConversation(named.id)!.title).toBe('Việc của tôi');
+    await expect(t.call('chat.linkTask', 'khong-co', 'x', 'task-3')).rejects.toThrow('Cuộc trò chuyện không tồn tại.');
+  });
+});
+
+describe('editing', () => {
+  it('regenerates, truncates and stops through the methods', async () => {
+    const t = await road([{ text: 'A1' }, { hang: true }]);
+    const conv = await t.call('chat.create');
+    const sent = await t.call('chat.send', { conversationId: conv.id, text: 'Q1' });
+    await done(t, conv.id);
+    const fresh = await t.call('chat.regenerate', conv.id, null, null);
+    expect(await t.call('chat.streaming', conv.id)).toBe(true);
+    await expect(t.call('chat.truncate', conv.id, sent.user.id)).rejects.toThrow('Đang tạo phản hồi, hãy dừng trước.');
+    while (t.fake.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await t.call('chat.stop', conv.id);
+    await done(t, conv.id);
+    expect(t.services.repos.listMessages(conv.id).map((m) => m.id)).toEqual([sent.user.id, fresh]);
+    await t.call('chat.truncate', conv.id, sent.user.id);
+    expect(await t.call('chat.messages', conv.id)).toEqual([]);
+  });
+});

@@ -1,0 +1,129 @@
+// The chat methods: conversations and messages straight from the repositories, replies through the chat service,
+// every attachment and folder the window hands over checked against what the user picked or the record holds.
+import { existsSync } from 'node:fs';
+import sharp from 'sharp';
+import { cut60, hasDefaultTitle, NEW_CONVERSATION_TITLE, type ChatOptions } from '../../../../core/agent/index.ts';
+import { isCloudPath } from '../../../../core/cloud/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Attachment } from '../../../../shared/records/index.ts';
+import type { GrantedFolder } from '../../../../shared/settings.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need } from './handler-helpers.ts';
+import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
+import type { Handler } from './types.ts';
+
+const PREVIEW_WIDTH = 1024;
+const AUDIT_DETAIL_CHARS = 500;
+
+interface ChatSendRecord {
+  conversationId: string;
+  text: string;
+  attachments?: Attachment[] | null;
+  providerId?: string | null;
+  model?: string | null;
+  options?: ChatOptions | null;
+}
+
+type FolderEntry = string | GrantedFolder;
+
+/** A picture of the conversation as a PNG data address, at most 1024 pixels wide; null for anything else. */
+async function previewPicture(file: string): Promise<string | null> {
+  try {
+    const image = sharp(file);
+    const { width } = await image.metadata();
+    const png = await (width && width > PREVIEW_WIDTH ? image.resize({ width: PREVIEW_WIDTH }) : image).png().toBuffer();
+    return `data:image/png;base64,${png.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const { repos } = services;
+  const chat = (method: string) => need(services.chat, method);
+  const checks = { picked: ctx.picked, permissions: services.permissions };
+
+  return {
+    'chat.list': (search: string | null) => repos.listConversations(search),
+
+    'chat.create': () => {
+      const general = services.getSettings().general;
+      return repos.createConversation(
+        tx(NEW_CONVERSATION_TITLE),
+        general.defaultProviderId ?? null,
+        general.defaultModel ?? null,
+        services.accounts.current()?.id ?? null,
+      );
+    },
+
+    'chat.rename': (id: string, title: string) => {
+      repos.updateConversation(id, { title });
+    },
+
+    'chat.delete': (id: string) => {
+      // A reply still running would write its answer into a conversation that is gone.
+      services.chat?.stop(id);
+      repos.deleteConversation(id);
+    },
+
+    'chat.messages': (id: string) => repos.listMessages(id),
+
+    'chat.send': (record: ChatSendRecord) => {
+      const attachments = checkAttachments(checks, record.attachments, chatFiles(repos, record.conversationId));
+      return chat('chat.send').send({ ...record, attachments });
+    },
+
+    'chat.truncate': (id: string, messageId: string) => {
+      chat('chat.truncate').truncateFrom(id, messageId);
+    },
+
+    'chat.preview': async (id: string, path: string) => {
+      const held = repos.listMessages(id).some((m) => m.attachments.some((a) => (a as Attachment | null)?.path === path));
+      if (!held) return null;
+      let file: string | null = path;
+      if (isCloudPath(path)) {
+        try {
+          file = ctx.cloudLocal ? await ctx.cloudLocal(path) : null;
+        } catch {
+          file = null;
+        }
+      }
+      if (!file || !existsSync(file)) return null;
+      return previewPicture(file);
+    },
+
+    'chat.stop': (id: string) => {
+      chat('chat.stop').stop(id);
+    },
+
+    'chat.regenerate': (id: string, providerId: string | null, model: string | null) =>
+      chat('chat.regenerate').regenerate(id, providerId, model),
+
+    'chat.streaming': (id: string) => chat('chat.streaming').isStreaming(id),
+
+    'chat.linkTask': (id: string, text: string, taskId: string) => {
+      const conv = repos.getConversation(id);
+      // A message of no conversation would be stored where nothing ever shows or deletes it.
+      if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+      repos.addMessage({ conversationId: id, role: 'user', content: text, attachments: [] });
+      if (hasDefaultTitle(conv.title)) repos.updateConversation(id, { title: cut60(text) });
+      return repos.addMessage({ conversationId: id, role: 'assistant', content: '', attachments: [], taskId });
+    },
+
+    'chat.setFolders': (id: string, folders: FolderEntry[]) => {
+      const known = (repos.getConversation(id)?.folders ?? []).map((f) => f.path);
+      const kept = allowedFolders(checks, folders, known);
+      const result = chat('chat.setFolders').setFolders(id, kept);
+      const dropped = folders
+        .filter((entry) => !kept.includes(entry))
+        .map((entry) => ({
+          path: typeof entry === 'string' ? entry : entry.path,
+          reason: tx('chưa được chọn qua nút Thêm thư mục trong lần mở app này: bấm chọn lại'),
+        }));
+      const detail = result.folders.map((f) => `${f.path} (${f.mode})`).join('; ').slice(0, AUDIT_DETAIL_CHARS) || '-';
+      auditSettings(services, 'chat.folders', detail);
+      return { folders: result.folders, rejected: [...dropped, ...result.rejected] };
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The window API over real services with the chat service and the agent engine added, both talking to a loopback
+// model fake over HTTP: for the tests of the chat, task and approval methods.
+import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
+import { EventBus } from '../../../../core/events/index.ts';
+import { PermissionService } from '../../../../core/permissions/index.ts';
+import { createDefaultRegistry, type ToolCallSink, type ToolDefinition } from '../../../../core/tools/index.ts';
+import { startAnthropicFake, type ModelFake, type Turn } from '../../../../test/fakes/index.ts';
+import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
+
+export interface MainRoad extends Harness {
+  fake: ModelFake;
+  chat: ChatService;
+  engine: AgentEngine;
+  bus: EventBus;
+  events: { name: string; payload: any }[];
+  /** An account of the given role, its password already changed; calls made inside `as` run as it. */
+  user(username: string, roleId: string, extra?: { workflows?: string[] }): string;
+  as<T>(userId: string, fn: () => Promise<T>): Promise<T>;
+  /** Resolves once a task is no longer active. */
+  settled(taskId: string): Promise<void>;
+}
+
+const ACTIVE = new Set(['pending', 'planning', 'running', 'waiting_approval']);
+
+export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { tools?: ToolDefinition<any>[] } = {}): Promise<MainRoad> {
+  const h = await makeHarness(options);
+  h.signInAdmin();
+  const fake = await startAnthropicFake({ turns });
+  const { repos, secrets } = h.services;
+  const providerId = repos.upsertProvider({
+    kind: 'anthropic',
+    name: 'Anthropic',
+    baseUrl: `${fake.url}/v1`,
+    defaultModel: 'claude-sonnet-4-6',
+    models: [],
+    enabled: true,
+  });
+  secrets.set(providerId, 'sk-ant-test-key-0123456789');
+  const settings = h.services.getSettings();
+  h.services.saveSettings({ ...settings, general: { ...settings.general, defaultProviderId: providerId, economyMode: false } });
+  const permissions = h.services.permissions as PermissionService;
+  const sink: ToolCallSink = {
+    start: (taskId, name, args) => repos.addToolCall(taskId, name, args),
+    finish: (id, status, result) => repos.finishToolCall(id, status, result),
+    audit: (taskId, category, action, detail, outcome) => repos.audit(taskId, category, action, detail, outcome),
+  };
+  const registry = createDefaultRegistry(sink);
+  for (const tool of options.tools ?? []) registry.register(tool);
+  const bus = new EventBus();
+  const events: { name: string; payload: any }[] = [];
+  for (const name of ['chat:delta', 'chat:done', 'chat:tool', 'task:update', 'approval:new']) {
+    bus.on(name, (payload) => events.push({ name, payload }));
+  }
+  const toolServices = { trash: async () => {}, saveMemory: () => null };
+  const chat = new ChatService(repos, h.services.providers as never, bus, h.services.getSettings, { registry, permissions, services: toolServices });
+  const engine = new AgentEngine({
+    repos,
+    providers: h.services.providers as never,
+    tools: registry,
+    permissions,
+    toolServices,
+    events: bus,
+    settings: h.services.getSettings,
+  });
+  Object.assign(h.services, { chat, engine });
+  const close = h.close;
+  return Object.assign(h, {
+    fake,
+    chat,
+    engine,
+    bus,
+    events,
+    user: (username: string, roleId: string, extra: { workflows?: string[] } = {}) => {
+      const { accounts } = h.services;
+      const saved = accounts.saveUser({ username, displayName: username, roleId, password: 'tam-thoi-123', ...extra });
+      accounts.runAs(saved.id, () => accounts.changePassword('tam-thoi-123', 'mat-khau-moi-456'));
+      return saved.id;
+    },
+    as: <T>(userId: string, fn: () => Promise<T>) => h.services.accounts.runAs(userId, fn),
+    settled: (taskId: string) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          const t = repos.getTask(taskId);
+          return !!t && !engine.isRunning(taskId) && !ACTIVE.has(t.status);
+        };
+        if (done()) return resolve();
+        const off = bus.on('task:update', () => {
+          if (done()) {
+            off();
+            resolve();
+          }
+        });
+      }),
+    close: async () => {
+      for (const timer of engine.autoTimers.values()) clearTimeout(timer);
+      await fake.stop();
+      await close();
+    },
+  });
+}

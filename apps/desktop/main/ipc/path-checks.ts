@@ -1,0 +1,53 @@
+// The two checks on paths the window hands over: an attachment must have been picked in this run, already belong
+// to the record, or be readable; a folder must have been picked in this run or already belong to the record.
+import { basename } from 'node:path';
+import type { PathCheck } from '../../../../core/permissions/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import { samePath, type PickedPaths } from './picked-paths.ts';
+
+export interface PathCheckDeps {
+  picked: Pick<PickedPaths, 'hasFile' | 'hasFolder'>;
+  permissions: { checkPath(path: string, mode: 'read' | 'write'): PathCheck };
+}
+
+function pathText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const p = value && typeof value === 'object' ? (value as { path?: unknown }).path : undefined;
+  return typeof p === 'string' ? p : '';
+}
+
+/** The attachments unchanged when every one may be attached; else the refusal naming the first that may not. */
+export function checkAttachments<T>(deps: PathCheckDeps, attachments: readonly T[] | null | undefined, known: readonly string[]): T[] {
+  const list = attachments ?? [];
+  for (const attachment of list) {
+    const path = pathText(attachment);
+    const accepted =
+      path !== '' &&
+      (deps.picked.hasFile(path) || known.some((k) => samePath(k, path)) || deps.permissions.checkPath(path, 'read').ok);
+    if (!accepted) {
+      throw new Error(
+        tx('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.', basename(path.replace(/\\/g, '/'))),
+      );
+    }
+  }
+  return [...list];
+}
+
+/** The folder entries picked in this run or already on the record, as given and in order; the others left out. */
+export function allowedFolders<T>(deps: Pick<PathCheckDeps, 'picked'>, folders: readonly T[] | null | undefined, known: readonly string[]): T[] {
+  return (folders ?? []).filter((entry) => {
+    const path = pathText(entry);
+    return path !== '' && (deps.picked.hasFolder(path) || known.some((k) => samePath(k, path)));
+  });
+}
+
+/** The paths of every attachment of a conversation's messages, in message order. */
+export function chatFiles(repos: Pick<Repositories, 'listMessages'>, conversationId: string | null | undefined): string[] {
+  if (!conversationId) return [];
+  return repos
+    .listMessages(conversationId)
+    .flatMap((m) => m.attachments)
+    .map(pathText)
+    .filter((p) => p !== '');
+}

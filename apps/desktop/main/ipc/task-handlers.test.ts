@@ -1,0 +1,199 @@
+// The task, approval, agent and memory methods through the real dispatcher, over the real agent engine and a
+// loopback model fake.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ok, type ToolDefinition } from '../../../../core/tools/index.ts';
+import type { Turn } from '../../../../test/fakes/index.ts';
+import { mainRoad, type MainRoad } from './main-road.fixture.ts';
+
+let h: MainRoad | null = null;
+
+async function road(turns: Turn[] = []): Promise<MainRoad> {
+  h = await mainRoad(turns);
+  return h;
+}
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+const complete = (summary = 'Xong.'): Turn => ({ toolCalls: [{ name: 'task_complete', arguments: { summary } }] });
+const workspace = () => h!.services.getSettings().permissions.workspaceDir;
+const count = (t: MainRoad, table: string, taskId: string) =>
+  t.services.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE task_id = ?`, [taskId])!.n;
+
+describe('tasks.create', () => {
+  it('hands the engine only the owner as options, the checked files and the folders picked or held', async () => {
+    const t = await road([complete()]);
+    const picked = path.join(t.root, 'du-an');
+    const typed = path.join(t.root, 'go-tay');
+    mkdirSync(picked);
+    mkdirSync(typed);
+    t.ctx.picked.addFolder(picked);
+    const held = path.join(t.root, 'tu-chat.txt');
+    writeFileSync(held, 'x');
+    const conv = await t.call('chat.create');
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'file', attachments: [{ name: 'tu-chat.txt', path: held }] });
+    const spy = vi.spyOn(t.engine, 'createTask');
+    const created = await t.call('tasks.create', {
+      prompt: 'Tổng hợp hồ sơ',
+      conversationId: conv.id,
+      attachments: [{ name: 'tu-chat.txt', path: held }],
+      folders: [typed, { path: picked, mode: 'readwrite' }],
+      options: { fullAuto: true, ownerId: 'someone-else' },
+    });
+    const input = spy.mock.calls[0]![0];
+    expect(input.options).toEqual({ ownerId: t.services.accounts.current()!.id });
+    expect(input.folders).toEqual([{ path: picked, mode: 'readwrite' }]);
+    expect(input.attachments).toEqual([{ name: 'tu-chat.txt', path: held }]);
+    expect(created).toMatchObject({ status: 'pending', prompt: 'Tổng hợp hồ sơ' });
+    await t.settled(created.id);
+    expect(t.services.repos.getTask(created.id)!.status).toBe('completed');
+  });
+
+  it('refuses a file that is neither picked, held by the conversation nor readable, and creates nothing', async () => {
+    const t = await road();
+    const outside = path.join(t.root, 'rieng.txt');
+    writeFileSync(outside, 'x');
+    await expect(t.call('tasks.create', { prompt: 'Đọc', attachments: [{ name: 'rieng.txt', path: outside }] })).rejects.toThrow(
+      'File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: rieng.txt. Bấm chọn lại file.',
+    );
+    expect(t.services.repos.listTasks()).toEqual([]);
+  });
+});
+
+describe('tasks.delete', () => {
+  it('waits for a running task to stop, so nothing of it is written after it is gone', async () => {
+    const t = await road([{ text: 'Đang làm…', cut: 'hang' }]);
+    const task = await t.call('tasks.create', { prompt: 'Việc dài' });
+    while (!t.engine.isRunning(task.id) || t.fake.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await t.call('tasks.delete', task.id);
+    // Whatever the run still does happens before this point.
+    while (t.engine.isRunning(task.id)) await new Promise((r) => setTimeout(r, 5));
+    expect(t.services.repos.getTask(task.id)).toBeNull();
+    for (const table of ['task_steps', 'tool_calls', 'approvals', 'usage_logs']) expect(count(t, table, task.id)).toBe(0);
+  });
+
+  it('lets a tool that cannot be cancelled end before the task is deleted', async () => {
+    let release: () => void = () => {};
+    let ended = false;
+    const slow: ToolDefinition<any> = {
+      name: 'slow_step',
+      description: 'chậm',
+      inputSchema: { type: 'object' },
+      scope: 'system',
+      sensitivity: 'read',
+      timeoutMs: 10_000,
+      cancelable: false,
+      audit: { args: 'all' },
+      execute: async () => {
+        await new Promise<void>((r) => (release = r));
+        ended = true;
+        return ok('xong');
+      },
+    };
+    h = await mainRoad([{ toolCalls: [{ name: 'slow_step', arguments: {} }] }], { tools: [slow] });
+    const t = h;
+    const task = await t.call('tasks.create', { prompt: 'Việc chậm' });
+    while (count(t, 'tool_calls', task.id) < 1) await new Promise((r) => setTimeout(r, 5));
+    // The model call before the tool is paid for; its usage row stays as the record of the cost.
+    const paid = count(t, 'usage_logs', task.id);
+    const deleting = t.call('tasks.delete', task.id);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.services.repos.getTask(task.id)).not.toBeNull();
+    release();
+    await deleting;
+    expect(ended).toBe(true);
+    expect(t.engine.isRunning(task.id)).toBe(false);
+    expect(t.services.repos.getTask(task.id)).toBeNull();
+    for (const table of ['task_steps', 'tool_calls']) expect(count(t, table, task.id)).toBe(0);
+    expect(count(t, 'usage_logs', task.id)).toBe(paid);
+  });
+});
+
+describe('tasks.list', () => {
+  it('keeps an account\'s own tasks within the limit behind newer tasks of others, and filters by scope before it', async () => {
+    const t = await road();
+    const op = t.user('van-hanh', 'role-operator');
+    const { repos } = t.services;
+    const base = { title: 'T', providerId: null, model: null, agentId: null, workflowId: null };
+    const mine = repos.createTask({ ...base, prompt: 'của tôi', options: { ownerId: op } });
+    for (let i = 0; i < 12; i++) repos.createTask({ ...base, prompt: `khác ${i}`, options: { ownerId: 'other' } });
+    const erp = repos.createTask({ ...base, prompt: '[ERP] đối chiếu', options: { ownerId: op } });
+    const seen = await t.as(op, () => t.call('tasks.list', { limit: 5 }));
+    expect(seen.map((x: any) => x.id)).toEqual([mine.id]);
+    const erpSeen = await t.as(op, () => t.call('tasks.list', { scope: 'erp', limit: 1 }));
+    expect(erpSeen.map((x: any) => x.id)).toEqual([erp.id]);
+    const all = await t.call('tasks.list', { scope: 'all', limit: 5 });
+    expect(all).toHaveLength(5);
+    expect(await t.call('tasks.list')).toHaveLength(13);
+  });
+
+  it('reads one task with its steps, and null for an unknown id', async () => {
+    const t = await road();
+    const task = t.services.repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
+    t.services.repos.addStep({ taskId: task.id, kind: 'info', title: 'Bắt đầu', detail: null, status: 'info', toolName: null, durationMs: null });
+    expect(await t.call('tasks.get', task.id)).toMatchObject({ task: { id: task.id }, steps: [{ title: 'Bắt đầu' }] });
+    expect(await t.call('tasks.get', 'khong-co')).toBeNull();
+  });
+});
+
+describe('approvals', () => {
+  it('lists the waiting request and lets the answer continue the task', async () => {
+    const target = () => path.join(workspace(), 'bang-gia.txt');
+    const t = await road([
+      { toolCalls: [{ name: 'file_write', arguments: { path: 'bang-gia.txt', content: 'giá mới' } }] },
+      complete('Đã cập nhật.'),
+    ]);
+    writeFileSync(target(), 'giá cũ');
+    const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
+    while (!t.events.some((e) => e.name === 'approval:new')) await new Promise((r) => setTimeout(r, 5));
+    const [pending] = await t.call('approvals.pending');
+    expect(pending).toMatchObject({ taskId: task.id, toolName: 'file_write', status: 'pending' });
+    await t.call('approvals.resolve', pending.id, true, null, null);
+    await t.settled(task.id);
+    expect(t.services.repos.getTask(task.id)!.status).toBe('completed');
+    expect(readFileSync(target(), 'utf8')).toBe('giá mới');
+    expect(await t.call('approvals.pending')).toEqual([]);
+  });
+});
+
+describe('tasks.message', () => {
+  it('takes a file the task made without a pick and refuses one it never saw', async () => {
+    const t = await road([complete()]);
+    const made = path.join(t.root, 'ket-qua.txt');
+    const stranger = path.join(t.root, 'la.txt');
+    writeFileSync(made, 'kết quả');
+    writeFileSync(stranger, 'lạ');
+    const task = await t.call('tasks.create', { prompt: 'Làm' });
+    await t.settled(task.id);
+    t.services.repos.updateTask(task.id, { artifacts: [made] });
+    await expect(t.call('tasks.message', task.id, 'Xem thêm', { attachments: [{ name: 'la.txt', path: stranger }] })).rejects.toThrow(
+      /^File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: la\.txt\./,
+    );
+    const spy = vi.spyOn(t.engine, 'sendMessage').mockImplementation(() => {});
+    await t.call('tasks.message', task.id, 'Sửa lại', { attachments: [{ name: 'ket-qua.txt', path: made }] });
+    expect(spy).toHaveBeenCalledWith(task.id, 'Sửa lại', { attachments: [{ name: 'ket-qua.txt', path: made }] });
+  });
+});
+
+describe('agents and memory', () => {
+  it('keeps a built-in agent on delete without an error, and edits the memory', async () => {
+    const t = await road();
+    t.services.repos.seedAgents();
+    await t.call('agents.delete', 'agent-general');
+    expect((await t.call('agents.list')).some((a: any) => a.id === 'agent-general')).toBe(true);
+    const id = await t.call('agents.save', { name: 'Trợ lý bán hàng', role: 'Bán hàng' });
+    await t.call('agents.delete', id);
+    expect((await t.call('agents.list')).some((a: any) => a.id === id)).toBe(false);
+
+    const entry = await t.call('memory.add', { scope: 'user', content: 'Thích báo cáo ngắn' });
+    expect(entry).toMatchObject({ source: 'user', project: null, enabled: true });
+    await t.call('memory.update', entry.id, { enabled: false, stray: 'x' });
+    expect((await t.call('memory.list'))[0]).toMatchObject({ id: entry.id, enabled: false, content: 'Thích báo cáo ngắn' });
+    await t.call('memory.clear');
+    expect(await t.call('memory.list')).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+// The task and approval methods: lists and reads from the repositories, everything that changes a task through the
+// agent engine. Files and folders the window hands over are checked first; the composer's options never reach the
+// engine, only the account that asked.
+import type { NewTask, Remember } from '../../../../core/agent/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Attachment, CoworkSettings, TaskStatus } from '../../../../shared/records/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need } from './handler-helpers.ts';
+import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
+import type { Handler } from './types.ts';
+
+const ACTIVE: readonly TaskStatus[] = ['pending', 'planning', 'running', 'waiting_approval'];
+/** How long deleting a running task waits for its run to stop, and how often it looks. */
+export const DELETE_WAIT_MS = 4000;
+const DELETE_POLL_MS = 100;
+
+interface TaskListFilterArg {
+  status?: TaskStatus[];
+  search?: string;
+  limit?: number;
+  scope?: 'work' | 'erp' | 'all';
+}
+
+interface TaskCreateRecord {
+  prompt: string;
+  title?: string | null;
+  providerId?: string | null;
+  model?: string | null;
+  agentId?: string | null;
+  attachments?: Attachment[] | null;
+  conversationId?: string | null;
+  planApproval?: boolean | null;
+  economy?: boolean | null;
+  projectId?: string | null;
+  skills?: string[] | null;
+  folders?: NewTask['folders'];
+  cowork?: CoworkSettings | null;
+  [key: string]: unknown;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const { repos } = services;
+  const engine = (method: string) => need(services.engine, method);
+  const checks = { picked: ctx.picked, permissions: services.permissions };
+
+  return {
+    'tasks.list': (filter: TaskListFilterArg | null) => {
+      const account = services.accounts.current();
+      const visibleTo =
+        account && !account.permissions.includes('tasks.viewAll') ? { id: account.id, workflows: account.workflows } : null;
+      const { status, search, limit } = filter ?? {};
+      return repos.listTasks({ status, search, limit, scope: filter?.scope ?? 'work', visibleTo });
+    },
+
+    'tasks.get': (id: string) => {
+      const task = repos.getTask(id);
+      return task ? { task, steps: repos.listSteps(id) } : null;
+    },
+
+    'tasks.create': (record: TaskCreateRecord) => {
+      const conv = record.conversationId ? repos.getConversation(record.conversationId) : null;
+      const attachments = checkAttachments(checks, record.attachments, chatFiles(repos, conv?.id));
+      const folders = allowedFolders(checks, record.folders, (conv?.folders ?? []).map((f) => f.path));
+      return engine('tasks.create').createTask({
+        prompt: record.prompt,
+        title: record.title ?? null,
+        providerId: record.providerId ?? null,
+        model: record.model ?? null,
+        agentId: record.agentId ?? null,
+        attachments,
+        planApproval: record.planApproval ?? undefined,
+        economy: record.economy ?? null,
+        projectId: record.projectId ?? null,
+        skills: record.skills ?? null,
+        folders,
+        cowork: record.cowork ?? null,
+        options: { ownerId: services.accounts.current()?.id ?? null },
+      });
+    },
+
+    'tasks.pause': (id: string) => {
+      engine('tasks.pause').pause(id);
+    },
+
+    'tasks.resume': (id: string) => {
+      engine('tasks.resume').resume(id);
+    },
+
+    'tasks.cancel': (id: string) => {
+      engine('tasks.cancel').cancel(id);
+    },
+
+    'tasks.delete': async (id: string) => {
+      const e = engine('tasks.delete');
+      e.cancel(id);
+      // The run writes its last step and usage as it stops; deleting under it would leave those rows orphaned.
+      for (let waited = 0; e.isRunning(id) && waited < DELETE_WAIT_MS; waited += DELETE_POLL_MS) await wait(DELETE_POLL_MS);
+      if (e.isRunning(id)) throw new Error(tx('Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.'));
+      repos.deleteTask(id);
+    },
+
+    'tasks.pauseAll': () => {
+      const e = engine('tasks.pauseAll');
+      for (const task of repos.listTasks({ status: ACTIVE, limit: 2000 })) e.pause(task.id);
+    },
+
+    'tasks.message': (id: string, text: string, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {
+      const task = repos.getTask(id);
+      const known = task ? [...task.attachments.map((a) => String((a as Attachment | null)?.path ?? '')), ...task.artifacts] : [];
+      const attachments = checkAttachments(checks, extra?.attachments, known.filter(Boolean));
+      engine('tasks.message').sendMessage(id, text, { ...(extra ?? {}), attachments });
+    },
+
+    'approvals.pending': () => repos.listPendingApprovals(),
+
+    'approvals.resolve': (id: string, approved: boolean, answer: string | null, remember: Remember | null) => {
+      engine('approvals.resolve').resolveApproval(id, approved, answer, remember);
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// The workflow methods through the real dispatcher, over the real repositories and small doubles of the scheduler
+// and the suggestion store (their own subsystem builds the real ones).
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { COMPANY_KEY } from '../../../../shared/company.ts';
+import type { Task } from '../../../../shared/records/index.ts';
+import type { EngineMethods, WorkflowSchedulerService, WorkflowSuggestionRecord, WorkflowSuggestionStore } from './handler-context.ts';
+import { NotAvailableError } from './not-available.ts';
+import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
+
+let h: Harness | null = null;
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+const scheduler: WorkflowSchedulerService = {
+  normalizeWatch: (value) => {
+    if (!value || typeof value !== 'object') return null;
+    const v = value as Record<string, string>;
+    if (v.kind === 'folder' && !v.path) throw new Error('Canh thư mục: thiếu đường dẫn thư mục.');
+    return { kind: 'folder', path: String(v.path ?? '').trim() };
+  },
+  computeNextRun: (schedule) => (schedule.type === 'manual' ? null : 1_900_000_000_000),
+  runOrQueue: () => null,
+  checkNow: () => ({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' }),
+  watchState: () => ({ started: 5, seen: ['a', 'b', 'c'] }),
+};
+
+function suggestionStore(list: WorkflowSuggestionRecord[]): WorkflowSuggestionStore & { accepted: [string, string][] } {
+  const accepted: [string, string][] = [];
+  return {
+    accepted,
+    list: () => list,
+    pending: () => list.filter((s) => s.status === 'pending'),
+    dismiss: (id) => {
+      const s = list.find((x) => x.id === id && x.status === 'pending');
+      if (s) s.status = 'dismissed';
+      return !!s;
+    },
+    toWorkflow: (id) => {
+      const s = list.find((x) => x.id === id);
+      if (!s || s.status !== 'pending') return { errors: ['Đề xuất không còn chờ duyệt.'] };
+      return { workflow: { name: String(s.name), prompt: String(s.prompt), schedule: { type: 'daily', time: '07:00' } }, errors: [] };
+    },
+    markAccepted: (id, workflowId) => {
+      accepted.push([id, workflowId]);
+    },
+    companyGaps: (profile) => (!profile?.configured || !profile.name ? ['Hồ sơ công ty'] : profile.industry ? [] : ['Ngành nghề']),
+    suggestPrompt: ({ workflows }) => `Đề xuất việc định kỳ (đang có ${workflows.length} lịch).`,
+  };
+}
+
+async function fresh(options: HarnessOptions = {}): Promise<Harness> {
+  h = await makeHarness(options);
+  h.signInAdmin();
+  return h;
+}
+
+const daily = { type: 'daily', time: '08:00' };
+
+describe('workflows.save', () => {
+  it('refuses a watch on a manual schedule and stores the same watch on a daily one with its next run', async () => {
+    const t = await fresh({ services: { scheduler } });
+    const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'don-hang');
+    mkdirSync(folder, { recursive: true });
+    const watch = { kind: 'folder', path: ` ${folder} ` };
+    await expect(t.call('workflows.save', { name: 'Canh đơn', prompt: 'Xử lý đơn mới', watch, schedule: { type: 'manual' } })).rejects.toThrow(
+      'Điều kiện canh cần một lịch (hằng ngày / theo ca…) để hệ thống tự kiểm tra.',
+    );
+    await expect(t.call('workflows.save', { name: 'Canh đơn', prompt: 'Xử lý đơn mới', watch })).rejects.toThrow('Điều kiện canh cần một lịch');
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+    const id = await t.call('workflows.save', { name: 'Canh đơn', prompt: 'Xử lý đơn mới', watch, schedule: daily, runner: 'M0000000000X' });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ watch: { kind: 'folder', path: folder }, nextRunAt: 1_900_000_000_000 });
+    expect(t.services.repos.getWorkflow(id)!.runner).not.toBe('M0000000000X');
+  });
+
+  it('keeps the watch and its state without a watch field, and clears both with a null one', async () => {
+    const t = await fresh({ services: { scheduler } });
+    const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'hop-dong');
+    mkdirSync(folder, { recursive: true });
+    const id = await t.call('workflows.save', { name: 'Canh', prompt: 'P', watch: { kind: 'folder', path: folder }, schedule: daily });
+    t.services.repos.setJson(`watch:${id}`, { started: 1, seen: ['x'] });
+    await t.call('workflows.save', { id, name: 'Canh (đổi tên)', prompt: 'P', schedule: daily });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ name: 'Canh (đổi tên)', watch: { kind: 'folder', path: folder } });
+    expect(t.services.repos.getJson(`watch:${id}`, null)).toEqual({ started: 1, seen: ['x'] });
+    // The kept watch still needs a schedule.
+    await expect(t.call('workflows.save', { id, name: 'Canh', prompt: 'P', schedule: { type: 'manual' } })).rejects.toThrow('Điều kiện canh');
+    await t.call('workflows.save', { id, name: 'Canh', prompt: 'P', watch: null, schedule: { type: 'manual' } });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ watch: null, nextRunAt: null });
+    expect(t.services.repos.getJson(`watch:${id}`, null)).toEqual({});
+  });
+
+  it('refuses a folder watch outside the readable folders, an unknown company, and answers "not available" without a scheduler', async () => {
+    const t = await fresh({ services: { scheduler } });
+    await expect(
+      t.call('workflows.save', { name: 'W', prompt: 'P', watch: { kind: 'folder', path: path.join(t.root, 'ngoai') }, schedule: daily }),
+    ).rejects.toThrow(/^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc/);
+    await expect(t.call('workflows.save', { name: 'W', prompt: 'P', orgId: 'org-x' })).rejects.toThrow(
+      'Công ty / phòng ban của lịch này không còn tồn tại.',
+    );
+    await t.close();
+    const bare = await fresh();
+    await expect(bare.call('workflows.save', { name: 'W', prompt: 'P' })).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(bare.call('workflows.run', 'x')).rejects.toBeInstanceOf(NotAvailableError);
+    expect(await bare.call('workflows.list')).toEqual([]);
+  });
+});
+
+describe('running and watching', () => {
+  it('refuses an unknown workflow, reports the watch state with the count of seen items', async () => {
+    const t = await fresh({ services: { scheduler } });
+    await expect(t.call('workflows.run', 'khong-co')).rejects.toThrow('Workflow không tồn tại.');
+    const id = t.services.repos.upsertWorkflow({ name: 'W', prompt: 'P' });
+    expect(await t.call('workflows.run', id)).toBeNull();
+    expect(await t.call('workflows.check', id)).toEqual({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' });
+    expect(await t.call('workflows.watchState', id)).toEqual({ started: 5, lastCheckAt: null, lastResult: null, quietChecks: 0, seen: 3 });
+  });
+});
+
+describe('suggestions', () => {
+  function engine(t: Harness): EngineMethods {
+    return {
+      createTask: (input) =>
+        t.services.repos.createTask({ title: input.title ?? '', prompt: input.prompt, providerId: null, model: null, agentId: null, workflowId: null, options: input.options ?? null }),
+    } as EngineMethods;
+  }
+
+  it('asks for the missing company details, then starts one task and gives it back while it is active', async () => {
+    const store = suggestionStore([]);
+    const t = await fresh({ services: { scheduler, suggestions: store } });
+    t.services.engine = engine(t);
+    await expect(t.call('workflows.suggest')).rejects.toThrow('Cần điền trong Hồ sơ công ty trước: Hồ sơ công ty.');
+    t.services.repos.setJson(COMPANY_KEY, { configured: true, name: 'Cty An Phát', industry: 'Dệt may' });
+    const first: Task = await t.call('workflows.suggest');
+    expect(first).toMatchObject({ title: 'AI đề xuất việc cho công ty', prompt: 'Đề xuất việc định kỳ (đang có 0 lịch).' });
+    expect(first.options).toEqual({ ownerId: t.services.accounts.current()!.id, toolGroups: ['workflow'] });
+    expect((await t.call('workflows.suggest')).id).toBe(first.id);
+    t.services.repos.updateTask(first.id, { status: 'completed' });
+    expect((await t.call('workflows.suggest')).id).not.toBe(first.id);
+  });
+
+  it('accepts a pending suggestion as a new workflow, and dismisses only pending ones', async () => {
+    const store = suggestionStore([
+      { id: 's1', status: 'pending', name: 'Báo cáo sáng', prompt: 'Tổng hợp doanh thu hôm qua' },
+      { id: 's2', status: 'pending', name: 'Khác', prompt: 'P' },
+    ]);
+    const t = await fresh({ services: { scheduler, suggestions: store } });
+    expect((await t.call('workflows.suggestions')).map((s: any) => s.id)).toEqual(['s1', 's2']);
+    const id = await t.call('workflows.acceptSuggestion', 's1');
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ name: 'Báo cáo sáng', nextRunAt: 1_900_000_000_000 });
+    expect(store.accepted).toEqual([['s1', id]]);
+    store.list()[0]!.status = 'accepted';
+    await expect(t.call('workflows.acceptSuggestion', 's1')).rejects.toThrow('Đề xuất không còn chờ duyệt.');
+    expect(await t.call('workflows.dismissSuggestion', 's2')).toBe(true);
+    expect(await t.call('workflows.dismissSuggestion', 's2')).toBe(false);
+  });
+});

@@ -1,0 +1,124 @@
+// The workflow methods: the stored workflows and their runs from the repositories; saving, running and checking
+// through the workflow scheduler, and the agent's proposals through the suggestion store. A method whose service
+// this build does not have yet answers "not available yet".
+import { COMPANY_KEY, type CompanyProfile } from '../../../../shared/company.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Task, TaskStatus } from '../../../../shared/records/index.ts';
+import type { WorkflowInput } from '../../../../storage/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+const ACTIVE: readonly TaskStatus[] = ['pending', 'planning', 'running', 'waiting_approval'];
+const NO_SCHEDULE = { type: 'manual', time: '08:00', weekday: 1 };
+
+/** The settings value holding a workflow's watch state. */
+export const watchKey = (workflowId: string): string => `watch:${workflowId}`;
+
+type WorkflowRecord = WorkflowInput & Record<string, unknown>;
+
+/** Checks and stores a workflow record; its id. Also used when a suggestion is accepted. */
+export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method = 'workflows.save'): string {
+  const { services } = ctx;
+  const { repos } = services;
+  const scheduler = need(services.scheduler, method);
+  if (record.orgId && !services.orgs?.get(record.orgId)) {
+    throw new Error(tx('Công ty / phòng ban của lịch này không còn tồn tại.'));
+  }
+  const hasWatch = Object.hasOwn(record, 'watch');
+  const watch = hasWatch ? scheduler.normalizeWatch(record.watch) : undefined;
+  if (watch?.kind === 'folder') {
+    const check = services.permissions.checkPath(watch.path ?? '', 'read');
+    if (!check.ok) throw new Error(check.reason);
+  }
+  const stored = record.id ? repos.getWorkflow(record.id) : null;
+  const schedule = record.schedule ?? NO_SCHEDULE;
+  // A kept watch counts too: a watch on a manual schedule would never be checked.
+  const effective = hasWatch ? watch : (stored?.watch ?? null);
+  if (effective && (!record.schedule || schedule.type === 'manual')) {
+    throw new Error(tx('Điều kiện canh cần một lịch (hằng ngày / theo ca…) để hệ thống tự kiểm tra.'));
+  }
+  // The machine that runs it and the run times are the scheduler's, never the window's.
+  const { watch: _watch, runner: _runner, nextRunAt: _next, lastRunAt: _last, ...fields } = record;
+  const id = repos.upsertWorkflow({
+    ...fields,
+    schedule,
+    ...(hasWatch ? { watch: watch ?? null } : {}),
+    nextRunAt: record.enabled === false ? null : scheduler.computeNextRun(schedule),
+  });
+  if (hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null)) {
+    // The next check starts from the source as it is now.
+    repos.setJson(watchKey(id), {});
+  }
+  return id;
+}
+
+export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const { repos } = services;
+  const scheduler = (method: string) => need(services.scheduler, method);
+  const suggestions = (method: string) => need(services.suggestions, method);
+
+  return {
+    'workflows.list': () => repos.listWorkflows(),
+    'workflows.save': (record: WorkflowRecord) => saveWorkflow(ctx, record),
+    'workflows.delete': (id: string) => {
+      repos.deleteWorkflow(id);
+    },
+
+    'workflows.run': (id: string) => {
+      const s = scheduler('workflows.run');
+      const workflow = repos.getWorkflow(id);
+      if (!workflow) throw new Error(tx('Workflow không tồn tại.'));
+      return s.runOrQueue(workflow);
+    },
+
+    'workflows.runs': (id: string) => repos.listWorkflowRuns(id),
+    'workflows.check': (id: string) => scheduler('workflows.check').checkNow(id),
+
+    'workflows.watchState': (id: string) => {
+      const state = scheduler('workflows.watchState').watchState(id);
+      return {
+        started: state.started ?? null,
+        lastCheckAt: state.lastCheckAt ?? null,
+        lastResult: state.lastResult ?? null,
+        quietChecks: state.quietChecks ?? 0,
+        seen: Array.isArray(state.seen) ? state.seen.length : 0,
+      };
+    },
+
+    'workflows.suggest': () => {
+      const store = suggestions('workflows.suggest');
+      const engine = need(services.engine, 'workflows.suggest');
+      const gaps = store.companyGaps(repos.getJson<CompanyProfile | null>(COMPANY_KEY, null));
+      if (gaps.length) throw new Error(tx('Cần điền trong Hồ sơ công ty trước: {0}.', gaps.join(', ')));
+      const all = store.list();
+      const busy = [...all.map((s) => s.taskId), repos.getJson<string | null>(JSON_KEYS.workflowSuggestTask, null)];
+      for (const id of busy) {
+        const task = id ? repos.getTask(id) : null;
+        if (task && ACTIVE.includes(task.status)) return task;
+      }
+      const task: Task = engine.createTask({
+        prompt: store.suggestPrompt({ workflows: repos.listWorkflows(), suggestions: all, skills: services.skills?.list() ?? [] }),
+        title: tx('AI đề xuất việc cho công ty'),
+        options: { ownerId: services.accounts.current()?.id ?? null, toolGroups: ['workflow'] },
+      });
+      repos.setJson(JSON_KEYS.workflowSuggestTask, task.id);
+      return task;
+    },
+
+    'workflows.suggestions': () => suggestions('workflows.suggestions').pending(),
+
+    'workflows.acceptSuggestion': (id: string) => {
+      const store = suggestions('workflows.acceptSuggestion');
+      const { workflow, errors } = store.toWorkflow(id);
+      if (!workflow) throw new Error(errors.join(' '));
+      const workflowId = saveWorkflow(ctx, workflow as WorkflowRecord, 'workflows.acceptSuggestion');
+      store.markAccepted(id, workflowId);
+      return workflowId;
+    },
+
+    'workflows.dismissSuggestion': (id: string) => suggestions('workflows.dismissSuggestion').dismiss(id),
+  };
+}
