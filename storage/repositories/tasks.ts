@@ -472,6 +472,12 @@ export class TaskOps extends RepoBase {
     return changed > 0;
   }
 
+  /** An approval request of any status, or null. */
+  getApproval(id: string): ApprovalRequest | null {
+    const row = this.db.get<ApprovalRow>('SELECT * FROM approvals WHERE id = ?', [id]);
+    return row ? toApproval(row) : null;
+  }
+
   listPendingApprovals(): ApprovalRequest[] {
     return this.db
       .all<ApprovalRow>("SELECT * FROM approvals WHERE status = 'pending' ORDER BY created_at, rowid")

@@ -1,5 +1,88 @@
 // Main-process entry of the desktop application.
 // First import: reads the interface language before any other module builds its translated tables.
 import './lang-boot.ts';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../shell/executables.ts';
+import { WebShell } from '../shell/web-shell.ts';
+import { dataDir } from './lang-boot.ts';
+import { initLogger, log } from './logger.ts';
+import { MainProcess } from './main-process.ts';
+import { createServices } from './services.ts';
+import { WindowGate, webWiring } from './window-wiring.ts';
+import { WindowServer } from './window-server.ts';
 
-console.log('DIDIDU: start-up is not built yet.');
+const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const version = (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version: string }).version;
+const argv = process.argv.slice(2);
+const env = process.env;
+const isDev = !!env.MV_DEV;
+const userData = dataDir(env);
+
+const gate = new WindowGate();
+const server = new WindowServer({
+  invoke: (sender, method, args) => gate.invoke(sender, method, args),
+  log,
+  windowDir: join(appPath, 'dist', 'window'),
+  platform: process.platform,
+  get raveve() {
+    return gate.raveve;
+  },
+  get contentPolicy() {
+    return gate.contentPolicy;
+  },
+});
+const shell = new WebShell({ host: server, userDataDir: userData, log, argv });
+
+let exiting = false;
+const main = new MainProcess({
+  shell,
+  userData,
+  appPath,
+  version,
+  argv,
+  env,
+  packaged: false,
+  createServices: () =>
+    createServices({ userData, appPath, version, host: shell, env, log, chromium: () => findChromium(env) }),
+  wiring: webWiring({ gate, shell, env, version, packaged: false, dev: isDev, log }),
+  initLogger: (folder) => {
+    // The log names this run's window address, which opens the window's API: the folder is the owner's alone.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    try {
+      chmodSync(folder, 0o700);
+    } catch {
+      // a folder owned by someone else keeps its rights; the logger still writes
+    }
+    initLogger(folder);
+  },
+  log,
+  exit: async () => {
+    if (exiting) return;
+    exiting = true;
+    await shell.stop();
+    await gate.fileView?.stop();
+    await server.stop();
+    process.exit(0);
+  },
+});
+
+// The single-instance socket lives in the user-data folder, which a first start has yet to make.
+mkdirSync(userData, { recursive: true });
+if (!(await main.takeLock())) {
+  // The running instance has been told and brings its window forward.
+  console.log('DIDIDU is already running.');
+  process.exit(0);
+}
+
+process.on('uncaughtException', (err) => log('error', 'uncaughtException', err));
+process.on('unhandledRejection', (reason) => log('error', 'unhandledRejection', reason));
+// The operating system's quit requests go through the one shut-down sequence.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void main.quit());
+
+await server.start();
+await main.boot();
+// Hidden, or without a display for the app-mode browser, the window's address is where the user opens it.
+const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+if ((main.startHidden || noDisplay) && !main.quitting) log('info', `DIDIDU window (main): open ${server.address('main')}`);

@@ -75,6 +75,16 @@ export class FakeWindow implements ShellWindow {
   destroy() {
     this.destroyed = true;
   }
+  private readonly closers: (() => void)[] = [];
+  onClose(handler: () => void) {
+    this.closers.push(handler);
+  }
+  /** The user closes the window. */
+  close() {
+    this.visible = false;
+    this.focused = false;
+    for (const handler of this.closers) handler();
+  }
 }
 
 export interface FakeShellOptions {

@@ -37,6 +37,8 @@ export interface ShellWindow {
   send(channel: string, payload: unknown): void;
   /** Closes and destroys the window. */
   destroy(): void;
+  /** Called when the user closes the window; the window then is hidden, and only `destroy` ends it. */
+  onClose(handler: () => void): void;
 }
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';

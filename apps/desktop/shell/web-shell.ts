@@ -80,6 +80,9 @@ function zenityFilters(filters: FileFilter[] | undefined): string[] {
   );
 }
 
+/** A window's browser that ends sooner than this after its start handed the page over. */
+const HANDOFF_MS = 3_000;
+
 class WebWindow implements ShellWindow {
   readonly id: number;
   private shown = false;
@@ -115,7 +118,23 @@ class WebWindow implements ShellWindow {
     if (this.destroyed) return;
     this.shown = true;
     if (this.browser && this.browser.exitCode === null && !this.browser.killed) return;
-    this.browser = this.shell.openPage(this.role, this.route);
+    const browser = this.shell.openPage(this.role, this.route);
+    this.browser = browser;
+    const opened = Date.now();
+    // The app-mode window is its own browser process: its end is the user closing the window. A browser that ends
+    // at once has handed the page to a browser already running on the same profile; that is no close.
+    browser?.on('exit', () => {
+      if (this.destroyed || this.browser !== browser || Date.now() - opened < HANDOFF_MS) return;
+      this.browser = null;
+      this.shown = false;
+      for (const handler of this.closers) handler();
+    });
+  }
+
+  private readonly closers: (() => void)[] = [];
+
+  onClose(handler: () => void) {
+    this.closers.push(handler);
   }
 
   hide() {

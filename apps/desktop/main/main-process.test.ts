@@ -1,0 +1,200 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../shell/fake-shell.ts';
+import { MainProcess, LATER_START_MS, type WindowWiring } from './main-process.ts';
+import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
+import type { Services } from './services.ts';
+
+let profile: Profile;
+let svc: Services | null = null;
+let exits = 0;
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeServices(svc, profile);
+  svc = null;
+  exits = 0;
+});
+
+const quietWiring: WindowWiring = { fileView: async () => {}, windowApi: () => {}, forwardEvents: () => {} };
+
+function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: () => Promise<Services> } = {}): MainProcess {
+  return new MainProcess({
+    shell,
+    userData: profile.userData,
+    appPath: profile.root,
+    version: '0.1.0-test',
+    argv: over.argv ?? [],
+    env: { MV_USER_DATA: profile.userData },
+    packaged: false,
+    createServices:
+      over.createServices ??
+      (async () => {
+        svc = await openServices(profile);
+        return svc;
+      }),
+    wiring: quietWiring,
+    initLogger: () => {},
+    log: (level, ...parts) => profile.logs.push([level, parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')]),
+    exit: () => {
+      exits += 1;
+    },
+  });
+}
+
+const lines = (level: string) => profile.logs.filter(([l]) => l === level).map(([, t]) => t);
+
+describe('start-up', () => {
+  it('logs the start line, opens the main window and takes the no-tray path', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    expect(lines('info')[0]).toBe('DIDIDU 0.1.0-test starting (fake shell 0)');
+    const win = shell.window('main')!;
+    expect(win.options).toMatchObject({ title: 'DIDIDU v0.1.0-test', width: 1360, height: 860 });
+    expect(win.isVisible()).toBe(true);
+    expect(win.loads).toEqual(['']);
+    expect(main.tray).toBeNull();
+    expect(lines('warn')).toContain('tray unavailable The tray is not available in this desktop shell');
+    expect(shell.calls.map((c) => c.op)).toContain('removeMenu');
+    expect(lines('error')).toContain('cowork: no emergency-stop shortcut could be registered');
+    expect(shell.boxes).toEqual([]);
+  });
+
+  it('keeps the window hidden with --hidden until it is asked for, and a second start brings it forward', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell, { argv: ['--hidden'] });
+    expect(await main.takeLock()).toBe(true);
+    await main.boot();
+    const win = shell.window('main')!;
+    expect(win.isVisible()).toBe(false);
+    shell.startAgain([]);
+    expect(win.isVisible()).toBe(true);
+    expect(win.focused).toBe(true);
+    win.destroy();
+    main.showWindow('/tasks');
+    const again = shell.window('main')!;
+    expect(again).not.toBe(win);
+    expect(again.sent).toEqual([{ channel: 'nav', payload: '/tasks' }]);
+  });
+
+  it('shows the error box for a damaged main database with no usable copy, and a warning for one restored from ".tmp"', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'miravend.db'), 'not a database at all');
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    const [box] = shell.boxes;
+    expect(box).toMatchObject({
+      type: 'error',
+      title: 'DIDIDU',
+      message: 'File dữ liệu bị hỏng và không có bản dự phòng: DIDIDU đã bắt đầu với dữ liệu trống.',
+    });
+    expect(box!.detail).toMatch(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/);
+    expect(lines('warn').some((l) => l.startsWith('database recovered: ') && l.includes(' from fresh (damaged copy kept: '))).toBe(true);
+
+    // A save that reached ".tmp" but not its place is taken from there.
+    closeServices(svc);
+    svc = null;
+    const file = join(dataDir, 'miravend.db');
+    writeFileSync(`${file}.tmp`, readFileSync(file));
+    writeFileSync(file, 'damaged again');
+    const next = new FakeShell();
+    await mainWith(next).boot();
+    expect(next.boxes[0]).toMatchObject({
+      type: 'warning',
+      message: 'File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.',
+    });
+  });
+
+  it('shows "Không khởi động được" and quits when the services cannot be built', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell, {
+      createServices: async () => {
+        throw new Error('ổ đĩa đầy');
+      },
+    });
+    await main.boot();
+    expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: 'Không khởi động được: ổ đĩa đầy' }]);
+    expect(lines('error')).toContain('startup failed ổ đĩa đầy');
+    expect(exits).toBe(1);
+    expect(shell.window('main')).toBeNull();
+  });
+
+  it('starts the browser keep-alive and the MCP connections 1.5 s after the window', async () => {
+    profile = newProfile();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    const keepAlive = vi.spyOn(svc!.browser, 'startKeepAlive');
+    const connect = vi.spyOn(svc!.mcp, 'connectAll');
+    vi.advanceTimersByTime(LATER_START_MS - 1);
+    expect(connect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(keepAlive).toHaveBeenCalledTimes(1);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('closing and quitting', () => {
+  it('closing the main window with minimise-to-tray on but no tray quits', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    expect(svc!.getSettings().general.minimizeToTray).toBe(true);
+    shell.window('main')!.close();
+    await main.quit();
+    expect(exits).toBe(1);
+    expect(shell.notifications).toEqual([]);
+  });
+
+  it('closing the window with a tray hides it and tells the user', async () => {
+    profile = newProfile();
+    const shell = new FakeShell({ trayAvailable: true });
+    const main = mainWith(shell);
+    await main.boot();
+    shell.window('main')!.close();
+    expect(main.quitting).toBe(false);
+    expect(shell.notifications.map((n) => n.title)).toEqual(['DIDIDU vẫn chạy nền']);
+    expect(shell.tray!.options.menu.map((m) => m.label ?? '—')).toEqual([
+      'Mở DIDIDU',
+      'Task mới',
+      'Trung tâm Task',
+      '—',
+      'Tạm dừng tất cả task',
+      '—',
+      'Thoát',
+    ]);
+    shell.tray!.options.menu.at(-1)!.click!();
+    await main.quit();
+    expect(exits).toBe(1);
+  });
+
+  it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    const services = svc!;
+    vi.spyOn(services.browser, 'shutdown').mockRejectedValue(new Error('browser hung'));
+    vi.spyOn(services.mcp, 'closeAll').mockRejectedValue(new Error('mcp hung'));
+    const flushStore = vi.spyOn(services.dataStore, 'flush');
+    services.repos.setJson('probe', 'kept');
+    await Promise.all([main.quit(), main.quit()]);
+    expect(lines('error').filter((l) => l.startsWith('shutdown error'))).toEqual(['shutdown error browser hung', 'shutdown error mcp hung']);
+    expect(flushStore).toHaveBeenCalledTimes(1);
+    expect(services.db.closed).toBe(true);
+    expect(exits).toBe(1);
+    const file = new Sqlite(join(profile.userData, 'data', 'miravend.db'), { readonly: true });
+    expect(file.prepare("SELECT value FROM settings WHERE key = 'probe'").get()).toEqual({ value: '"kept"' });
+    file.close();
+  });
+});

@@ -1,0 +1,48 @@
+// Builds the window with Vite before `npm start` when the build is missing or older than its sources: the window's
+// own files, the shared definitions it compiles in, and the lock file. A stamp of their contents sits beside the
+// build. Runs on plain Node; Vite itself is started as a child process.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist', 'window');
+const stampFile = join(out, '.sources-stamp');
+const SOURCES = ['apps/desktop/window', 'shared', 'package-lock.json'];
+
+function files(path, found = []) {
+  const st = statSync(path, { throwIfNoEntry: false });
+  if (!st) return found;
+  if (st.isFile()) {
+    if (!/\.test\.tsx?$/.test(path)) found.push(path);
+    return found;
+  }
+  for (const name of readdirSync(path).sort()) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    files(join(path, name), found);
+  }
+  return found;
+}
+
+function stamp() {
+  const hash = createHash('sha256');
+  for (const file of SOURCES.flatMap((s) => files(join(root, s)))) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+const want = stamp();
+const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
+if (have === want && existsSync(join(out, 'index.html'))) process.exit(0);
+
+console.log('Building the window (vite build)…');
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const r = spawnSync(process.execPath, [vite, 'build', '--config', 'apps/desktop/window/vite.config.ts', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (r.status !== 0) process.exit(r.status ?? 1);
+writeFileSync(stampFile, want);
