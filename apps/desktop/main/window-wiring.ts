@@ -4,17 +4,14 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { LogFn } from '../../../shared/log.ts';
 import type { DesktopShell } from '../shell/types.ts';
-import { createDevVault, providerLock } from './dev-vault/dev-vault.ts';
+import { createDevVault } from './dev-vault/dev-vault.ts';
 import { EDITION } from './edition.ts';
 import { handleViewScheme, windowPolicyWith, type FileViewServer } from './file-view-server.ts';
-import { fileUrl } from './file-view.ts';
 import { forwardEvents, senderTrusted } from './forward-events.ts';
-import type { HandlerContext, HandlerServices } from './ipc/handler-context.ts';
+import { createHandlerContext } from './ipc/handler-context.ts';
 import { createHandlers } from './ipc/handlers.ts';
-import { PickedPaths } from './ipc/picked-paths.ts';
 import { registerIpc, type IpcSender } from './ipc/register-ipc.ts';
 import type { MainProcess, WindowWiring } from './main-process.ts';
-import type { Services } from './services.ts';
 import { setCompanySites } from './unbuilt/social.ts';
 import { DEFAULT_CONTENT_POLICY, type RaveveHandler } from './window-server.ts';
 
@@ -56,24 +53,6 @@ export interface WebWiringOptions {
   log: LogFn;
 }
 
-/** The fields of the record the window API's handlers read; services this build lacks are left out. */
-function handlerServices(svc: Services): HandlerServices {
-  return {
-    db: svc.db,
-    repos: svc.repos,
-    accounts: svc.accounts,
-    getSettings: svc.getSettings,
-    saveSettings: svc.saveSettings,
-    secrets: svc.secrets,
-    providers: svc.providers,
-    permissions: svc.permissions,
-    registry: svc.registry,
-    userData: svc.userData,
-    dataDir: svc.dataDir,
-    engine: svc.engine,
-  };
-}
-
 export function webWiring(o: WebWiringOptions): WindowWiring {
   const { gate, shell, log } = o;
   // Set with the window API (which holds the developer lock), read by the forwarder at every event.
@@ -87,9 +66,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
     },
     windowApi(svc, main: MainProcess) {
       const vault = createDevVault({ env: o.env, packaged: o.packaged });
-      const lock = providerLock(vault, EDITION.hideProviders);
-      const ctx: HandlerContext = {
-        services: handlerServices(svc),
+      const ctx = createHandlerContext(svc, {
         shell,
         app: {
           version: o.version,
@@ -102,14 +79,13 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
           platform: process.platform,
           arch: process.arch,
         },
-        picked: new PickedPaths(),
-        vault,
-        lock,
-        edition: { hideProviders: EDITION.hideProviders, ...(EDITION.companySites ? { companySites: EDITION.companySites } : {}) },
         log,
+        edition: { hideProviders: EDITION.hideProviders, ...(EDITION.companySites ? { companySites: EDITION.companySites } : {}) },
         setCompanySites,
-        fileView: { fileUrl, watch: () => {}, unwatch: () => {} },
-      };
+        vault,
+      });
+      ctx.services.chat = svc.chat;
+      const lock = ctx.lock;
       const ipc = registerIpc({
         accounts: svc.accounts,
         records: {
