@@ -8,11 +8,12 @@ import { AgentEngine, type AgentEngineDeps } from '../core/agent/index.ts';
 import { ProviderManager, type ClientFactory, type ProviderConfig } from '../core/ai/index.ts';
 import { EventBus } from '../core/events/index.ts';
 import { PermissionService } from '../core/permissions/index.ts';
-import { ToolRegistry, createDefaultRegistry, type ToolCallSink, type ToolDefinition } from '../core/tools/index.ts';
+import { ToolRegistry, createDefaultRegistry, type ToolDefinition } from '../core/tools/index.ts';
 import type { Skill, SkillReader } from '../core/skills/index.ts';
 import { defaultSettings, type AppSettings } from '../shared/settings.ts';
 import { Database, Repositories } from '../storage/index.ts';
 import { ScriptedModel, scriptedFactory } from './fakes/index.ts';
+import { repoToolSink } from './tool-sink.ts';
 
 export interface Harness {
   engine: AgentEngine;
@@ -91,11 +92,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     { get: () => 'sk-ant-test-key-0123456789' },
     options.factory ?? scriptedFactory(model),
   );
-  const sink: ToolCallSink = {
-    start: (taskId, name, args) => repos.addToolCall(taskId, name, args),
-    finish: (id, status, result) => repos.finishToolCall(id, status, result),
-    audit: (taskId, category, action, detail, outcome) => repos.audit(taskId, category, action, detail, outcome),
-  };
+  const sink = repoToolSink(repos);
   const tools = options.builtins === false ? new ToolRegistry(sink) : createDefaultRegistry(sink);
   for (const t of options.tools ?? []) tools.register(t);
   const bus = new EventBus();

@@ -1,7 +1,7 @@
 // One usage-log row per model call of a chat reply, keyed by the conversation.
 import type { ProviderConfig } from '../ai/index.ts';
 import type { Repositories } from '../../storage/index.ts';
-import { callUsage, type UsageResult } from './usage.ts';
+import { callUsage, logUsageRow, type UsageResult } from './usage.ts';
 
 /**
  * Logs a chat call: through a tier or the gateway the row names the model called, "→" and the one that served it
@@ -15,15 +15,5 @@ export function logChatUsage(
   plain: string,
   result: UsageResult,
 ): void {
-  const u = callUsage(config, result.servedBy ? called : plain, result, 0);
-  repos.logUsage({
-    conversationId,
-    providerId: u.providerId,
-    model: u.rowModel,
-    input: u.input,
-    output: u.output,
-    cost: u.cost,
-    cacheRead: u.cacheRead,
-    cacheWrite: u.cacheWrite,
-  });
+  logUsageRow(repos, callUsage(config, result.servedBy ? called : plain, result, 0), { conversationId });
 }

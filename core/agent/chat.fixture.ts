@@ -10,12 +10,13 @@ import { ProviderManager, type ProviderConfig } from '../ai/index.ts';
 import { EventBus } from '../events/index.ts';
 import { PermissionService } from '../permissions/index.ts';
 import type { Skill } from '../skills/index.ts';
-import { createDefaultRegistry, fail, ok, trackCreated, type ToolCallSink, type ToolDefinition, type ToolRegistry } from '../tools/index.ts';
+import { createDefaultRegistry, fail, ok, trackCreated, type ToolDefinition, type ToolRegistry } from '../tools/index.ts';
 import { defaultSettings, type AppSettings } from '../../shared/settings.ts';
 import { Database, Repositories } from '../../storage/index.ts';
 import { startAnthropicFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { ChatService } from './chat-service.ts';
 import type { ChatSkills, ChatToolServices } from './chat-types.ts';
+import { repoToolSink } from '../../test/tool-sink.ts';
 
 export interface ChatFixture {
   chat: ChatService;
@@ -171,11 +172,7 @@ export async function chatFixture(options: ChatFixtureOptions = {}): Promise<Cha
     { get: (id) => (id === provider.id ? provider : null), list: () => [provider] },
     { get: () => 'sk-ant-test-key-0123456789' },
   );
-  const sink: ToolCallSink = {
-    start: (taskId, name, args) => repos.addToolCall(taskId, name, args),
-    finish: (id, status, result) => repos.finishToolCall(id, status, result),
-    audit: (taskId, category, action, detail, outcome) => repos.audit(taskId, category, action, detail, outcome),
-  };
+  const sink = repoToolSink(repos);
   const registry = createDefaultRegistry(sink);
   for (const t of options.tools ?? []) registry.register(t);
   const permissions = new PermissionService(() => settings.permissions);

@@ -88,9 +88,18 @@ export function logLooseUsage(repos: Repositories, config: Pick<ProviderConfig, 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function logRow(repos: Repositories, taskId: string | null, u: CallUsage): void {
+  logUsageRow(repos, u, { taskId });
+}
+
+/** One usage-log row for a counted call, under a task or a conversation (or neither). */
+export function logUsageRow(
+  repos: Pick<Repositories, 'logUsage'>,
+  u: CallUsage,
+  keys: { taskId?: string | null; conversationId?: string | null },
+): void {
   repos.logUsage({
-    taskId,
-    conversationId: null,
+    taskId: keys.taskId ?? null,
+    conversationId: keys.conversationId ?? null,
     providerId: u.providerId,
     model: u.rowModel,
     input: u.input,

@@ -2,10 +2,10 @@
 // file (a PDF, which cannot be sandboxed, or anything else) never shares an origin with the window's page and its
 // bridge token. The window server's "/raveve/" route sends the window here; the run's token in the path is the key.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFn } from '../../../shared/log.ts';
 import { VIEW_SCHEME, viewResponse, writeView, type ViewResponse, type ViewServices } from './file-view.ts';
+import { LoopbackServer } from './loopback-server.ts';
 import type { RaveveHandler } from './window-server.ts';
 
 export interface FileViewServerOptions {
@@ -29,14 +29,18 @@ function refuse(res: ServerResponse, status: number, message: string): void {
 
 export class FileViewServer {
   private readonly token = randomBytes(24).toString('base64url');
-  private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
-  private listenPort = 0;
+  private readonly http = new LoopbackServer(
+    (req, res) => this.handle(req, res),
+    (err, res) => {
+      this.options.log?.('error', 'file view request failed', err);
+      refuse(res, 500, 'Internal error');
+    },
+  );
 
   constructor(private readonly options: FileViewServerOptions) {}
 
   get origin(): string {
-    return `http://127.0.0.1:${this.listenPort}`;
+    return `http://127.0.0.1:${this.http.port}`;
   }
 
   /** Where the page loads a file-view address ("raveve://<host>/<path>"). */
@@ -45,36 +49,12 @@ export class FileViewServer {
     return `${this.origin}/${this.token}/${rest}`;
   }
 
-  async start(): Promise<void> {
-    if (this.server) return;
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((err: unknown) => {
-        this.options.log?.('error', 'file view request failed', err);
-        if (!res.headersSent) refuse(res, 500, 'Internal error');
-        else res.destroy();
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(this.listenPort || (this.options.port ?? 0), '127.0.0.1', () => {
-        server.off('error', fail);
-        ok();
-      });
-    });
-    this.server = server;
-    this.listenPort = (server.address() as AddressInfo).port;
+  start(): Promise<void> {
+    return this.http.start(this.options.port ?? 0);
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((ok) => server.close(() => ok()));
+  stop(): Promise<void> {
+    return this.http.stop();
   }
 
   /** The window server's "/raveve/<host>/<path>" route: a redirect to this origin. */
@@ -92,7 +72,7 @@ export class FileViewServer {
     res.setHeader('referrer-policy', 'no-referrer');
     const host = req.headers.host;
     // Against DNS rebinding: only this server's own names.
-    if (host !== `127.0.0.1:${this.listenPort}` && host !== `localhost:${this.listenPort}`) return refuse(res, 403, 'Forbidden');
+    if (host !== `127.0.0.1:${this.http.port}` && host !== `localhost:${this.http.port}`) return refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const raw = (req.url ?? '/').split('?')[0]!;
     const slash = raw.indexOf('/', 1);

@@ -4,8 +4,7 @@
 // can neither call the API nor read what it answers.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -20,6 +19,7 @@ import {
 import type { LogFn } from '../../../shared/log.ts';
 import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../shell/types.ts';
 import type { IpcSender } from './ipc/register-ipc.ts';
+import { LoopbackServer } from './loopback-server.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../bridge/bridge.js', import.meta.url));
@@ -129,15 +129,19 @@ function frame(id: number, channel: string, data: string): string {
 
 export class WindowServer implements WindowHost {
   private readonly tokens: Record<WindowRole, string>;
-  private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
+  private readonly http = new LoopbackServer(
+    (req, res) => this.handle(req, res),
+    (err, res) => {
+      this.options.log('error', 'window server request failed', err);
+      sendJson(res, 500, { error: 'Internal error' });
+    },
+  );
   private readonly streams = new Set<Stream>();
   private readonly rings: Record<WindowRole, StoredEvent[]> = { main: [], minibar: [], overlay: [] };
   private readonly boxes = new Map<number, PendingBox>();
   private seq = 0;
   private boxSeq = 0;
   private keepAlive: NodeJS.Timeout | null = null;
-  private listenPort = 0;
   private bridgeSource: string | null = null;
 
   constructor(private readonly options: WindowServerOptions) {
@@ -145,11 +149,11 @@ export class WindowServer implements WindowHost {
   }
 
   get port(): number {
-    return this.listenPort;
+    return this.http.port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.listenPort}`;
+    return `http://127.0.0.1:${this.http.port}`;
   }
 
   /** The run's token of a window role. */
@@ -163,28 +167,9 @@ export class WindowServer implements WindowHost {
   }
 
   async start(): Promise<void> {
-    if (this.server) return;
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((err: unknown) => {
-        this.options.log('error', 'window server request failed', err);
-        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-        else res.destroy();
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      // A restart keeps its address, so open windows reconnect and replay what they missed.
-      server.listen(this.listenPort || (this.options.port ?? 0), '127.0.0.1', () => {
-        server.off('error', fail);
-        ok();
-      });
-    });
-    this.server = server;
-    this.listenPort = (server.address() as AddressInfo).port;
+    if (this.http.listening) return;
+    // A restart keeps its address, so open windows reconnect and replay what they missed.
+    await this.http.start(this.options.port ?? 0);
     this.keepAlive = setInterval(() => this.ping(), this.options.keepAliveMs ?? 25_000);
     this.keepAlive.unref();
   }
@@ -196,11 +181,7 @@ export class WindowServer implements WindowHost {
     this.streams.clear();
     for (const box of this.boxes.values()) box.resolve(box.options.cancelId ?? 0);
     this.boxes.clear();
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((ok) => server.close(() => ok()));
+    await this.http.stop();
   }
 
   /**
@@ -250,13 +231,13 @@ export class WindowServer implements WindowHost {
 
   private hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
-    return host === `127.0.0.1:${this.listenPort}` || host === `localhost:${this.listenPort}`;
+    return host === `127.0.0.1:${this.http.port}` || host === `localhost:${this.http.port}`;
   }
 
   private originAllowed(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    return origin === `http://127.0.0.1:${this.listenPort}` || origin === `http://localhost:${this.listenPort}`;
+    return origin === `http://127.0.0.1:${this.http.port}` || origin === `http://localhost:${this.http.port}`;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

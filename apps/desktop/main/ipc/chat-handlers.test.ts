@@ -2,25 +2,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Turn } from '../../../../test/fakes/index.ts';
-import { mainRoad, type MainRoad } from './main-road.fixture.ts';
+import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
 import { NotAvailableError } from './not-available.ts';
 import { makeHarness } from './services.fixture.ts';
 
-let h: MainRoad | null = null;
+const { road, workspace } = useMainRoad();
 
-async function road(turns: Turn[] = []): Promise<MainRoad> {
-  h = await mainRoad(turns);
-  return h;
-}
-
-afterEach(async () => {
-  await h?.close();
-  h = null;
-});
-
-const workspace = () => h!.services.getSettings().permissions.workspaceDir;
 const REFUSED = /^File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: (.+)\. Bấm chọn lại file\.$/;
 
 async function done(t: MainRoad, conversationId: string) {

@@ -2,7 +2,7 @@
 // every attachment and folder the window hands over checked against what the user picked or the record holds.
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
-import { cut60, hasDefaultTitle, NEW_CONVERSATION_TITLE, type ChatOptions } from '../../../../core/agent/index.ts';
+import { cut60, hasDefaultTitle, NEW_CONVERSATION_TITLE, type ChatSendInput } from '../../../../core/agent/index.ts';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Attachment } from '../../../../shared/records/index.ts';
@@ -14,15 +14,6 @@ import type { Handler } from './types.ts';
 
 const PREVIEW_WIDTH = 1024;
 const AUDIT_DETAIL_CHARS = 500;
-
-interface ChatSendRecord {
-  conversationId: string;
-  text: string;
-  attachments?: Attachment[] | null;
-  providerId?: string | null;
-  model?: string | null;
-  options?: ChatOptions | null;
-}
 
 type FolderEntry = string | GrantedFolder;
 
@@ -69,7 +60,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'chat.messages': (id: string) => repos.listMessages(id),
 
-    'chat.send': (record: ChatSendRecord) => {
+    'chat.send': (record: ChatSendInput) => {
       const attachments = checkAttachments(checks, record.attachments, chatFiles(repos, record.conversationId));
       return chat('chat.send').send({ ...record, attachments });
     },

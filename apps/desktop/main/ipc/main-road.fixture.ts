@@ -1,11 +1,13 @@
 // The window API over real services with the chat service and the agent engine added, both talking to a loopback
 // model fake over HTTP: for the tests of the chat, task and approval methods.
+import { afterEach } from 'vitest';
 import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
-import { createDefaultRegistry, type ToolCallSink, type ToolDefinition } from '../../../../core/tools/index.ts';
+import { createDefaultRegistry, type ToolDefinition } from '../../../../core/tools/index.ts';
 import { startAnthropicFake, type ModelFake, type Turn } from '../../../../test/fakes/index.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
+import { repoToolSink } from '../../../../test/tool-sink.ts';
 
 export interface MainRoad extends Harness {
   fake: ModelFake;
@@ -39,11 +41,7 @@ export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { t
   const settings = h.services.getSettings();
   h.services.saveSettings({ ...settings, general: { ...settings.general, defaultProviderId: providerId, economyMode: false } });
   const permissions = h.services.permissions as PermissionService;
-  const sink: ToolCallSink = {
-    start: (taskId, name, args) => repos.addToolCall(taskId, name, args),
-    finish: (id, status, result) => repos.finishToolCall(id, status, result),
-    audit: (taskId, category, action, detail, outcome) => repos.audit(taskId, category, action, detail, outcome),
-  };
+  const sink = repoToolSink(repos);
   const registry = createDefaultRegistry(sink);
   for (const tool of options.tools ?? []) registry.register(tool);
   const bus = new EventBus();
@@ -97,4 +95,17 @@ export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { t
       await close();
     },
   });
+}
+
+/** One main road per test of the file, closed after each test. */
+export function useMainRoad(): { road(turns?: Turn[], options?: Parameters<typeof mainRoad>[1]): Promise<MainRoad>; workspace(): string } {
+  let current: MainRoad | null = null;
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return {
+    road: async (turns = [], options = {}) => (current = await mainRoad(turns, options)),
+    workspace: () => current!.services.getSettings().permissions.workspaceDir,
+  };
 }

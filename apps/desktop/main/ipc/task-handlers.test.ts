@@ -2,25 +2,14 @@
 // loopback model fake.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok, type ToolDefinition } from '../../../../core/tools/index.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
-import { mainRoad, type MainRoad } from './main-road.fixture.ts';
+import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
 
-let h: MainRoad | null = null;
-
-async function road(turns: Turn[] = []): Promise<MainRoad> {
-  h = await mainRoad(turns);
-  return h;
-}
-
-afterEach(async () => {
-  await h?.close();
-  h = null;
-});
+const { road, workspace } = useMainRoad();
 
 const complete = (summary = 'Xong.'): Turn => ({ toolCalls: [{ name: 'task_complete', arguments: { summary } }] });
-const workspace = () => h!.services.getSettings().permissions.workspaceDir;
 const count = (t: MainRoad, table: string, taskId: string) =>
   t.services.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE task_id = ?`, [taskId])!.n;
 
@@ -94,8 +83,7 @@ describe('tasks.delete', () => {
         return ok('xong');
       },
     };
-    h = await mainRoad([{ toolCalls: [{ name: 'slow_step', arguments: {} }] }], { tools: [slow] });
-    const t = h;
+    const t = await road([{ toolCalls: [{ name: 'slow_step', arguments: {} }] }], { tools: [slow] });
     const task = await t.call('tasks.create', { prompt: 'Việc chậm' });
     while (count(t, 'tool_calls', task.id) < 1) await new Promise((r) => setTimeout(r, 5));
     // The model call before the tool is paid for; its usage row stays as the record of the cost.
