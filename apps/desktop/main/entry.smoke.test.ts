@@ -57,6 +57,14 @@ describe('npm start', () => {
     expect(res.status).toBe(200);
     expect(body.result).toMatchObject({ dataDir: userData, logDir: join(userData, 'logs') });
 
+    // A second start hands over to the running one and ends.
+    const second = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let secondOut = '';
+    second.stdout!.on('data', (c: Buffer) => (secondOut += c.toString()));
+    expect(await new Promise((ok) => second.on('exit', (code) => ok(code)))).toBe(0);
+    expect(secondOut).toContain('DIDIDU is already running.');
+    expect(child.exitCode).toBeNull();
+
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).not.toContain('shutdown error');

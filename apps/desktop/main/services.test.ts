@@ -239,3 +239,27 @@ describe('save failures', () => {
     renameSync(`${dataDir}.moved`, dataDir);
   });
 });
+
+describe('blueprint start rule and the own MCP server', () => {
+  it('keeps a company whose ledger disagrees with its documents on the built-in ERP, with the warning line', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.db.run("INSERT INTO erp_stock_moves (id, item_id, qty, date) VALUES ('m1', 'item-x', 5, '2025-01-01')");
+    closeServices(services);
+    profile.logs.length = 0;
+    services = await openServices(profile);
+    expect(lines(profile, 'warn')).toContain(
+      'ERP: ledger differs from documents on 1 figure(s) — staying on the built-in ERP: [{"kind":"stock","id":"item-x","expected":0,"ledger":5}]',
+    );
+    expect(services.erpSpecs.active()).toBeNull();
+  });
+
+  it('does not listen without its token, even when switched on', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.repos.setJson('aimcp', { enabled: true, port: 47821 });
+    closeServices(services);
+    services = await openServices(profile);
+    expect(services.aimcp.running).toBe(false);
+  });
+});

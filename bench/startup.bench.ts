@@ -1,0 +1,125 @@
+// Start-up: from spawning the real entry (hidden, in a profile of its own) to the window server answering
+// `app.info`, for an empty profile and for one holding 10,000 tasks and a 50 MB ERP companion; beside the start of a
+// bare Node process on the same machine.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Database, newId, Repositories } from '../storage/index.ts';
+
+const ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
+const RUNS = 3;
+const ERP_BYTES = 50 * 1024 * 1024;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function bareNode(): Promise<number> {
+  const start = performance.now();
+  await new Promise<void>((ok) => spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }).on('exit', () => ok()));
+  return performance.now() - start;
+}
+
+/** The time between the log's start line and its window line: the start-up sequence itself, without loading. */
+function bootMs(text: string): number {
+  const at = (re: RegExp) => Date.parse(re.exec(text)?.[1] ?? '');
+  return at(/^(\S+) \[info\] DIDIDU \S+ starting/m) && at(/^(\S+) \[info\] DIDIDU window \(main\)/m)
+    ? at(/^(\S+) \[info\] DIDIDU window \(main\)/m) - at(/^(\S+) \[info\] DIDIDU \S+ starting/m)
+    : NaN;
+}
+
+const boots: Record<string, number[]> = {};
+
+/** Milliseconds from the spawn to the first answer of `app.info`. */
+async function startOnce(userData: string, workspace: string): Promise<number> {
+  const logFile = join(userData, 'logs', 'main.log');
+  rmSync(logFile, { force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, MV_USER_DATA: userData, MV_WORKSPACE: workspace, MV_NO_RELAUNCH: '1' };
+  const start = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--hidden'], { env, stdio: 'ignore' });
+  const exited = new Promise<void>((ok) => child.on('exit', () => ok()));
+  try {
+    for (;;) {
+      if (performance.now() - start > 120_000) throw new Error('the entry did not answer within 2 minutes');
+      let text = '';
+      try {
+        text = readFileSync(logFile, 'utf8');
+      } catch {
+        // not yet written
+      }
+      const address = /DIDIDU window \(main\): open (\S+)/.exec(text)?.[1];
+      if (address) {
+        const url = new URL(address);
+        const res = await fetch(new URL('/api/invoke', url.origin), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
+          body: JSON.stringify({ method: 'app.info', args: [] }),
+        }).catch(() => null);
+        if (res?.ok) {
+          (boots[userData] ??= []).push(bootMs(text));
+          return performance.now() - start;
+        }
+      }
+      await sleep(5);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function fillProfile(userData: string): Promise<{ tasks: number; erpMb: number }> {
+  const db = await Database.open(join(userData, 'data', 'miravend.db'));
+  const repos = new Repositories(db);
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++) {
+      const t = repos.createTask({ title: `Việc ${i}`, prompt: `Lập báo cáo ${i}`, providerId: null, model: null, agentId: null, workflowId: null });
+      repos.updateTask(t.id, { status: 'completed', summary: 'Xong.', finishedAt: Date.now() });
+    }
+  });
+  const detail = 'd'.repeat(1800);
+  const rows = Math.ceil(ERP_BYTES / 2000);
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      db.run('INSERT INTO erp_log (id, at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)', [newId(), i, 'bench', 'fill', `P${i}`, detail]);
+    }
+  });
+  db.close();
+  return { tasks: 10_000, erpMb: statSync(join(userData, 'data', 'erp.db')).size / 1024 / 1024 };
+}
+
+export default async function startupBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'dididu-bench-start-'));
+  try {
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) bare.push(await bareNode());
+
+    const empty = join(root, 'empty');
+    // The first start creates the files; the measured ones open an existing empty profile.
+    await startOnce(empty, join(root, 'ws'));
+    const emptyTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) emptyTimes.push(await startOnce(empty, join(root, 'ws')));
+
+    const full = join(root, 'full');
+    await startOnce(full, join(root, 'ws'));
+    const filled = await fillProfile(full);
+    const fullTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) fullTimes.push(await startOnce(full, join(root, 'ws')));
+
+    console.log(`bare node start: ${median(bare).toFixed(0)} ms (median of ${RUNS})`);
+    const bootOf = (dir: string) => median(boots[dir]!.slice(1)).toFixed(0);
+    console.log(`start to app.info, empty profile: ${median(emptyTimes).toFixed(0)} ms (median of ${RUNS}; start-up sequence ${bootOf(empty)} ms, the rest is loading the TypeScript modules)`);
+    console.log(
+      `start to app.info, ${filled.tasks} tasks and a ${filled.erpMb.toFixed(1)} MB ERP companion: ${median(fullTimes).toFixed(0)} ms (median of ${RUNS}; start-up sequence ${bootOf(full)} ms)`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
