@@ -1,9 +1,8 @@
 // Stands in for the design model, design studio and office rendering until they land. The font folder and the
 // brand kit are kept (they are plain values); recent designs are listed from the folder; learning design habits,
 // rendering designs and office pages, and running office scripts are refused or yield nothing.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { listFiles } from './files.ts';
 import { notBuilt } from './not-built.ts';
 
 /** The process-wide folder of the shipped fonts. */
@@ -40,28 +39,7 @@ export function brandKitOf(repos: { getJson<T>(key: string, fallback: T): T }): 
 
 /** The newest design files (".design.json") under a folder, at most `limit`. */
 export function recentDesigns(folder: string, limit: number): string[] {
-  const found: { path: string; at: number }[] = [];
-  const walk = (dir: string, depth: number) => {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const full = join(dir, name);
-      try {
-        const st = statSync(full);
-        if (st.isDirectory() && depth < 4) walk(full, depth + 1);
-        else if (name.endsWith('.design.json')) found.push({ path: full, at: st.mtimeMs });
-      } catch {
-        // vanished while listing
-      }
-    }
-  };
-  walk(folder, 0);
-  return found
-    .sort((a, b) => b.at - a.at)
+  return listFiles(folder, 4, (name) => name.endsWith('.design.json'))
     .slice(0, limit)
     .map((f) => f.path);
 }

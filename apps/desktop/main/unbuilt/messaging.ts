@@ -1,9 +1,8 @@
 // Stands in for the phone and team-chat channels until they land: the gateway has no bot channels (nothing is
 // paired, so alerts and reports reach nobody), team chat has no groups, and the Google Chat and Teams sources are
 // never ready. Finding work files and telling whether a provider can transcribe speech are plain and real.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { scheduleText } from '../../../../core/workflow/describe.ts';
+import { listFiles, type ListedFile } from './files.ts';
 import { notBuilt } from './not-built.ts';
 
 /** A workflow schedule as the phone shows it. */
@@ -18,37 +17,13 @@ export async function transcribe(_file: string, _service: { kind: string; apiKey
   return notBuilt('messaging.voice');
 }
 
-const SKIP = new Set(['node_modules', '.git']);
-
 /** Files under a folder whose names contain every word of the query (any case), newest first. */
-export function findWorkFiles(folder: string, query: string, limit = 20): { path: string; name: string; modifiedAt: number }[] {
+export function findWorkFiles(folder: string, query: string, limit = 20): ListedFile[] {
   const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  const found: { path: string; name: string; modifiedAt: number }[] = [];
-  const walk = (dir: string, depth: number) => {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name.startsWith('.') || SKIP.has(name)) continue;
-      const full = join(dir, name);
-      try {
-        const st = statSync(full);
-        if (st.isDirectory()) {
-          if (depth < 6) walk(full, depth + 1);
-        } else if (words.every((w) => name.toLowerCase().includes(w))) {
-          found.push({ path: full, name, modifiedAt: st.mtimeMs });
-        }
-      } catch {
-        // vanished while listing
-      }
-    }
-  };
-  if (words.length) walk(folder, 0);
-  return found.sort((a, b) => b.modifiedAt - a.modifiedAt).slice(0, limit);
+  if (!words.length) return [];
+  return listFiles(folder, 6, (name) => words.every((w) => name.toLowerCase().includes(w))).slice(0, limit);
 }
+
 export interface GroupSender {
   buttons: boolean;
   send(chatId: string, text: string, actions?: unknown[]): Promise<string | null>;
