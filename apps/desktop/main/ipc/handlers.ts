@@ -6,6 +6,7 @@ import { authHandlers } from './auth-handlers.ts';
 import { backupHandlers } from './backup-handlers.ts';
 import { chatHandlers } from './chat-handlers.ts';
 import { cloudHandlers } from './cloud-handlers.ts';
+import { companyHandlers } from './company-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
@@ -30,6 +31,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   taskHandlers,
   agentHandlers,
   workflowHandlers,
+  companyHandlers,
 ];
 
 /**

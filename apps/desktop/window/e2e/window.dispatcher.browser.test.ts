@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { COMPANY_KEY } from '../../../../shared/company.ts';
 import { startChatFake } from '../../../../test/fakes/index.ts';
 import { buildWindow } from '../../../../test/window/build.ts';
 import { type Harness, makeHarness } from '../../main/ipc/services.fixture.ts';
@@ -64,7 +65,11 @@ describe('over the real dispatcher', () => {
       await page.getByLabel('Mật khẩu', { exact: true }).fill('abcdefgh');
       await expect.poll(() => page.getByText('Cần có cả chữ và số', { exact: true }).isVisible()).toBe(true);
       await createAdmin(page);
+      await expect.poll(() => visible(page, 'Thông tin công ty')).toBe(true);
+      await page.getByLabel('Tên công ty đầy đủ *').fill('Công ty TNHH Thời trang ABC');
+      await page.getByRole('button', { name: 'Lưu & tiếp tục' }).click();
       await expect.poll(() => visible(page, 'Chào mừng đến với DIDIDU')).toBe(true);
+      expect(h!.services.repos.getJson(COMPANY_KEY, null)).toMatchObject({ shortName: 'Thời trang ABC', configured: true });
       expect(h!.services.accounts.listUsers().map((u: { username: string }) => u.username)).toEqual(['admin']);
       await page.getByRole('button', { name: 'Bắt đầu →' }).click();
       await expect.poll(() => visible(page, 'Kết nối AI provider')).toBe(true);
@@ -97,7 +102,8 @@ describe('over the real dispatcher', () => {
   it('shows a wrong password and forces a temporary password to be changed', async () => {
     const page = await openWindow();
     await createAdmin(page);
-    await expect.poll(() => visible(page, 'Chào mừng đến với DIDIDU')).toBe(true);
+    await expect.poll(() => visible(page, 'Thông tin công ty')).toBe(true);
+    await h!.call('company.skip');
     await h!.call('settings.save', { ...h!.services.getSettings(), general: { ...h!.services.getSettings().general, onboarded: true } });
     await h!.call('users.save', { username: 'lan.kt', displayName: 'Lan', roleId: 'role-accountant', password: 'tamthoi99' });
     await h!.call('auth.logout');

@@ -1,0 +1,113 @@
+// The company-profile methods through the real dispatcher and gate, over a real database in a temporary folder.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMPANY_KEY, EMPTY_COMPANY } from '../../../../shared/company.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await makeHarness();
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+const stored = () => h.services.repos.getJson<unknown>(COMPANY_KEY, null);
+
+describe('company.get', () => {
+  it('answers before anyone signs in, with the defaults while nothing is stored', async () => {
+    await expect(h.call('company.get')).resolves.toEqual(EMPTY_COMPANY);
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'hỏng'],
+  ])('reads a stored value that is %s as the defaults', async (_label, value) => {
+    h.services.repos.setJson(COMPANY_KEY, value);
+    await expect(h.call('company.get')).resolves.toEqual(EMPTY_COMPANY);
+  });
+
+  it('fills the fields a profile of an older build lacks from the defaults', async () => {
+    h.services.repos.setJson(COMPANY_KEY, { name: 'Công ty TNHH Sao Mai', configured: true });
+    const profile = await h.call('company.get');
+    expect(profile).toMatchObject({ name: 'Công ty TNHH Sao Mai', configured: true, currency: 'VND', vatRate: 10 });
+  });
+});
+
+describe('company.save', () => {
+  beforeEach(() => h.signInAdmin());
+
+  it('stores the cleaned profile, marks it configured and writes the audit entry', async () => {
+    const saved = await h.call('company.save', { name: '  Công ty TNHH Sao Mai ', taxCode: '0312 345 678', configured: false });
+    expect(saved).toMatchObject({
+      name: 'Công ty TNHH Sao Mai',
+      shortName: 'Sao Mai',
+      taxCode: '0312345678',
+      configured: true,
+      skipped: false,
+    });
+    expect(saved.updatedAt).toBeGreaterThan(0);
+    expect(stored()).toEqual(saved);
+    await expect(h.call('company.get')).resolves.toEqual(saved);
+    const entry = h.services.repos.listAudit().find((a) => a.action === 'company.save');
+    expect(entry).toMatchObject({ category: 'settings', detail: 'Hồ sơ công ty: Công ty TNHH Sao Mai', outcome: 'ok' });
+  });
+
+  it('keeps every other stored field when only the phone is sent', async () => {
+    const first = await h.call('company.save', { name: 'Sao Mai', address: '12 Lê Lợi', vatRate: 8, email: 'lh@saomai.vn' });
+    const second = await h.call('company.save', { phone: '0901 234 567' });
+    expect(second).toEqual({ ...first, phone: '0901 234 567', updatedAt: second.updatedAt });
+    expect(second.configured).toBe(true);
+  });
+
+  it('clears the skip mark of a profile skipped at first run', async () => {
+    await h.call('company.skip');
+    await expect(h.call('company.save', { name: 'Sao Mai' })).resolves.toMatchObject({ configured: true, skipped: false });
+  });
+
+  it.each([
+    [{ name: '' }, 'Cần nhập tên công ty.'],
+    [{ vatRate: 101 }, 'Thuế VAT mặc định phải từ 0 đến 100 (%).'],
+    [{ email: 'lh@saomai' }, 'Email công ty chưa đúng.'],
+    [{ taxCode: '031234567' }, 'Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).'],
+  ])('refuses %j with the fixed text and leaves the stored profile as it was', async (change, message) => {
+    const first = await h.call('company.save', { name: 'Sao Mai', phone: '0901' });
+    await expect(h.call('company.save', change)).rejects.toThrow(message);
+    expect(stored()).toEqual(first);
+    expect(h.services.repos.listAudit().filter((a) => a.action === 'company.save')).toHaveLength(1);
+  });
+
+  it('refuses an argument that is not a record before the handler runs', async () => {
+    await expect(h.call('company.save', 'Sao Mai')).rejects.toThrow(/^Invalid arguments for company\.save/);
+    expect(stored()).toBeNull();
+  });
+});
+
+describe('company.skip', () => {
+  beforeEach(() => h.signInAdmin());
+
+  it('stores the defaults marked skipped and not configured when nothing was saved', async () => {
+    const skipped = await h.call('company.skip');
+    expect(skipped).toEqual({ ...EMPTY_COMPANY, skipped: true });
+    expect(stored()).toEqual(skipped);
+  });
+
+  it('keeps a saved profile whole and only sets the skip mark', async () => {
+    const saved = await h.call('company.save', { name: 'Sao Mai', slogan: 'Uy tín' });
+    await expect(h.call('company.skip')).resolves.toEqual({ ...saved, skipped: true });
+  });
+});
+
+describe('who may change the profile', () => {
+  it.each(['company.save', 'company.skip'])('%s needs a signed-in account holding the settings key', async (method) => {
+    await expect(h.call(method, { name: 'Sao Mai' })).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+    h.signInAdmin();
+    const staff = h.services.accounts.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99' });
+    h.services.accounts.setPasswordVerified(staff.id, 'matkhau456');
+    h.services.accounts.logout();
+    h.services.accounts.login('anh', 'matkhau456');
+    await expect(h.call(method, { name: 'Sao Mai' })).rejects.toThrow(/^Bạn không có quyền: Cài đặt hệ thống/);
+    expect(stored()).toBeNull();
+  });
+});

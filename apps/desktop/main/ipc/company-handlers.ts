@@ -1,0 +1,35 @@
+// The company profile: read by anyone (the sign-in screen shows the company's name), saved and skipped by those
+// who may change the settings.
+import { COMPANY_KEY, EMPTY_COMPANY, normalizeCompany, type CompanyProfile } from '../../../../shared/company.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, recordArg } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+/** The stored profile over the defaults (a profile saved by an older build may lack newer fields). */
+function storedCompany(repos: Repositories): CompanyProfile {
+  const stored = repos.getJson<unknown>(COMPANY_KEY, null);
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...EMPTY_COMPANY };
+  return { ...EMPTY_COMPANY, ...(stored as Partial<CompanyProfile>) };
+}
+
+export function companyHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const { repos } = services;
+  return {
+    'company.get': () => storedCompany(repos),
+    'company.save': (record: unknown) => {
+      // A refused profile raises before anything is written, so the stored one stays as it was.
+      const profile = normalizeCompany(recordArg(record), storedCompany(repos));
+      repos.setJson(COMPANY_KEY, profile);
+      auditSettings(services, 'company.save', tx('Hồ sơ công ty: {0}', profile.name));
+      return profile;
+    },
+    'company.skip': () => {
+      const profile: CompanyProfile = { ...storedCompany(repos), skipped: true };
+      repos.setJson(COMPANY_KEY, profile);
+      return profile;
+    },
+  };
+}
