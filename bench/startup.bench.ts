@@ -6,10 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { Database, newId, Repositories } from '../storage/index.ts';
+import { startEntry } from '../test/started-entry.ts';
 
-const ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
 const RUNS = 3;
 const ERP_BYTES = 50 * 1024 * 1024;
 
@@ -41,37 +40,27 @@ const boots: Record<string, number[]> = {};
 async function startOnce(userData: string, workspace: string): Promise<number> {
   const logFile = join(userData, 'logs', 'main.log');
   rmSync(logFile, { force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, MV_USER_DATA: userData, MV_WORKSPACE: workspace, MV_NO_RELAUNCH: '1' };
   const start = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--hidden'], { env, stdio: 'ignore' });
-  const exited = new Promise<void>((ok) => child.on('exit', () => ok()));
+  const entry = startEntry({ userData, workspace, timeoutMs: 120_000 });
   try {
+    // The full address is printed on the terminal once the start-up sequence has run.
+    const url = new URL(await entry.address());
     for (;;) {
       if (performance.now() - start > 120_000) throw new Error('the entry did not answer within 2 minutes');
-      let text = '';
-      try {
-        text = readFileSync(logFile, 'utf8');
-      } catch {
-        // not yet written
-      }
-      const address = /DIDIDU window \(main\): open (\S+)/.exec(text)?.[1];
-      if (address) {
-        const url = new URL(address);
-        const res = await fetch(new URL('/api/invoke', url.origin), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
-          body: JSON.stringify({ method: 'app.info', args: [] }),
-        }).catch(() => null);
-        if (res?.ok) {
-          (boots[userData] ??= []).push(bootMs(text));
-          return performance.now() - start;
-        }
+      const res = await fetch(new URL('/api/invoke', url.origin), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
+        body: JSON.stringify({ method: 'app.info', args: [] }),
+      }).catch(() => null);
+      if (res?.ok) {
+        const ms = performance.now() - start;
+        (boots[userData] ??= []).push(bootMs(readFileSync(logFile, 'utf8')));
+        return ms;
       }
       await sleep(5);
     }
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await entry.stop();
   }
 }
 

@@ -1,20 +1,19 @@
-// Starts the real entry as a user would (hidden, in a temporary profile), calls the window API through the window
-// server with the main window's token, and quits it with SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Starts the real entry as a user would (hidden, in a temporary profile), takes the main window's address from the
+// terminal, calls the window API through the window server with its token, and quits it with SIGTERM.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startEntry, type StartedEntry } from '../../../test/started-entry.ts';
 
-const ENTRY = fileURLToPath(new URL('./entry.ts', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'dididu-smoke-'));
 const userData = join(root, 'user');
-let child: ChildProcess | null = null;
+let entry: StartedEntry | null = null;
 
-afterAll(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+afterAll(async () => {
+  if (entry && entry.child.exitCode === null) entry.child.kill('SIGKILL');
+  await entry?.exited;
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -26,31 +25,25 @@ function logText(): string {
   }
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const found = probe();
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting for ${what}; log so far:\n${logText()}`);
-}
-
 describe('npm start', () => {
   it('starts hidden, answers app.info through the window server and flushes both databases on SIGTERM', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, MV_USER_DATA: userData, MV_WORKSPACE: join(root, 'ws'), MV_NO_RELAUNCH: '1' };
-    delete env.MV_DEV;
-    child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
-
-    const address = await waitFor('the hidden window address', () => /DIDIDU window \(main\): open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(logText())?.[1]);
+    entry = startEntry({ userData, workspace: join(root, 'ws') });
+    const child = entry.child;
+    const address = await entry.address();
     expect(logText()).toMatch(/\[info\] DIDIDU \d+\.\d+\.\d+\S* starting \(web shell /);
     const url = new URL(address);
+    // The token opens the window API: the log holds the address masked, and the token nowhere.
+    const token = url.searchParams.get('t')!;
+    expect(logText()).toContain(`DIDIDU window (main): open ${url.origin}/?t=[REDACTED] (full address on standard output)`);
+    expect(logText()).not.toContain(token);
+    // Linux has no tray: one plain line, no stack trace.
+    expect(logText().split('\n').filter((l) => /tray/i.test(l))).toEqual([
+      expect.stringMatching(/ \[info\] no tray icon: The tray is not available in this desktop shell$/),
+    ]);
+    expect(logText()).not.toMatch(/^\s+at /m);
     const res = await fetch(new URL('/api/invoke', url.origin), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
+      headers: { 'content-type': 'application/json', 'x-mv-token': token },
       body: JSON.stringify({ method: 'app.info', args: [] }),
     });
     const body = (await res.json()) as { result: { version: string; dataDir: string; logDir: string } };
@@ -58,16 +51,13 @@ describe('npm start', () => {
     expect(body.result).toMatchObject({ dataDir: userData, logDir: join(userData, 'logs') });
 
     // A second start hands over to the running one and ends.
-    const second = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let secondOut = '';
-    second.stdout!.on('data', (c: Buffer) => (secondOut += c.toString()));
-    expect(await new Promise((ok) => second.on('exit', (code) => ok(code)))).toBe(0);
-    expect(secondOut).toContain('DIDIDU is already running.');
+    const second = startEntry({ userData, workspace: join(root, 'ws'), args: [] });
+    expect(await second.exited).toBe(0);
+    expect(second.stdout()).toContain('DIDIDU is already running.');
     expect(child.exitCode).toBeNull();
 
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(output).not.toContain('shutdown error');
+    expect(await entry.stop()).toBe(0);
+    expect(entry.output()).not.toContain('shutdown error');
     for (const name of ['miravend.db', 'erp.db']) {
       const file = join(userData, 'data', name);
       expect(existsSync(file), name).toBe(true);

@@ -48,7 +48,7 @@ const main = new MainProcess({
     createServices({ userData, appPath, version, host: shell, env, log, chromium: () => findChromium(env) }),
   wiring: webWiring({ gate, shell, env, version, packaged: false, dev: isDev, log }),
   initLogger: (folder) => {
-    // The log names this run's window address, which opens the window's API: the folder is the owner's alone.
+    // The log tells of the user's work and accounts: the folder is the owner's alone.
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     try {
       chmodSync(folder, 0o700);
@@ -83,6 +83,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 
 await server.start();
 await main.boot();
-// Hidden, or without a display for the app-mode browser, the window's address is where the user opens it.
+// Hidden, or without a display for the app-mode browser, the window's address is where the user opens it: in full
+// on the terminal only, since its token opens the window API.
 const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-if ((main.startHidden || noDisplay) && !main.quitting) log('info', `DIDIDU window (main): open ${server.address('main')}`);
+if ((main.startHidden || noDisplay) && !main.quitting) shell.announce('main');

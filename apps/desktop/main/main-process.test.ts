@@ -10,12 +10,15 @@ import type { Services } from './services.ts';
 let profile: Profile;
 let svc: Services | null = null;
 let exits = 0;
+/** Levels of the log lines that carried an error with its stack. */
+let traced: string[] = [];
 
 afterEach(() => {
   vi.useRealTimers();
   closeServices(svc, profile);
   svc = null;
   exits = 0;
+  traced = [];
 });
 
 const quietWiring: WindowWiring = { fileView: async () => {}, windowApi: () => {}, forwardEvents: () => {} };
@@ -37,7 +40,10 @@ function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: ()
       }),
     wiring: quietWiring,
     initLogger: () => {},
-    log: (level, ...parts) => profile.logs.push([level, parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')]),
+    log: (level, ...parts) => {
+      if (parts.some((p) => p instanceof Error)) traced.push(level);
+      profile.logs.push([level, parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')]);
+    },
     exit: () => {
       exits += 1;
     },
@@ -58,7 +64,9 @@ describe('start-up', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.loads).toEqual(['']);
     expect(main.tray).toBeNull();
-    expect(lines('warn')).toContain('tray unavailable The tray is not available in this desktop shell');
+    expect(lines('info')).toContain('no tray icon: The tray is not available in this desktop shell');
+    expect(lines('warn').filter((l) => l.includes('tray'))).toEqual([]);
+    expect(traced).toEqual([]);
     expect(shell.calls.map((c) => c.op)).toContain('removeMenu');
     expect(lines('error')).toContain('cowork: no emergency-stop shortcut could be registered');
     expect(shell.boxes).toEqual([]);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tx, locale } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { Database } from '../../../storage/index.ts';
-import type { DesktopShell, MenuItem, MessageBoxOptions, ShellTray, ShellWindow } from '../shell/types.ts';
+import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../shell/types.ts';
 import { createNotifier } from './forward-events.ts';
 import { applyLanguage, onLanguageChange } from './lang-boot.ts';
 import { takeResumeTicket } from './resume-session.ts';
@@ -240,7 +240,9 @@ export class MainProcess {
       this.tray = tray;
       onLanguageChange(() => tray.setMenu(this.trayMenu()));
     } catch (err) {
-      this.o.log('warn', 'tray unavailable', err);
+      // A shell without a tray (Linux) is expected and worth one plain line; any other failure keeps its trace.
+      if (err instanceof ShellUnavailableError) this.o.log('info', `no tray icon: ${err.message}`);
+      else this.o.log('warn', 'tray unavailable', err);
       this.tray = null;
     }
   }

@@ -31,6 +31,7 @@ class RecordingHost implements WindowHost {
 let dir: string;
 let shells: WebShell[];
 let logs: unknown[][];
+let printed: string[];
 
 function makeShell(over: Partial<ConstructorParameters<typeof WebShell>[0]> = {}) {
   const shell = new WebShell({
@@ -40,6 +41,7 @@ function makeShell(over: Partial<ConstructorParameters<typeof WebShell>[0]> = {}
     browserPath: null,
     env: { PATH: join(dir, 'bin'), HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') },
     command: ['/opt/dididu/node', '/opt/Thư mục/entry.ts'],
+    print: (line) => printed.push(line),
     ...over,
   });
   shells.push(shell);
@@ -50,6 +52,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'webshell-'));
   shells = [];
   logs = [];
+  printed = [];
 });
 
 afterEach(async () => {
@@ -63,13 +66,17 @@ async function waitFor(file: string): Promise<string> {
 }
 
 describe('web shell windows', () => {
-  it('logs the start address when no browser is found, and opens nothing while hidden', () => {
+  it('announces the start address when no browser is found, its token masked in the log, and opens nothing while hidden', () => {
     const shell = makeShell();
-    const win = shell.createWindow({ role: 'main' });
+    const win = shell.createWindow({ role: 'main', route: '/tasks' });
     expect(logs).toEqual([]);
+    expect(printed).toEqual([]);
     expect(win.isVisible()).toBe(false);
     win.show();
-    expect(String(logs[0]?.[1])).toBe('DIDIDU window (main): open http://127.0.0.1:9/?t=main-token');
+    expect(logs).toEqual([
+      ['info', 'DIDIDU window (main): open http://127.0.0.1:9/?t=[REDACTED]#/tasks (full address on standard output)'],
+    ]);
+    expect(printed).toEqual(['DIDIDU window (main): open http://127.0.0.1:9/?t=main-token#/tasks']);
     expect(win.isVisible()).toBe(true);
     expect(win.id).toBe(1);
     expect(shell.createWindow({ role: 'main' })).toBe(win);

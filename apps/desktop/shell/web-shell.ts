@@ -1,11 +1,12 @@
 // The web shell: the desktop shell on a machine without the Windows shell. Windows are pages served by the window
-// server and opened in a Chromium-family browser's app mode when one is installed (else their address is logged);
+// server and opened in a Chromium-family browser's app mode when one is installed (else their address is announced);
 // boxes are shown in the main window; notices go through notify-send, dialogs through zenity where a display
 // exists, else through a scripted queue; tray and global shortcuts do not exist here.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import trash from 'trash';
+import { REDACTED } from '../../../core/security/index.ts';
 import type { WindowRole } from '../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { DialogQueue } from './dialog-queue.ts';
@@ -46,6 +47,13 @@ export interface WebShellOptions {
   dialogs?: DialogQueue;
   /** This start's arguments, handed to a running instance. */
   argv?: string[];
+  /** Writes a line to the terminal only, never to the log; standard output by default. */
+  print?: (line: string) => void;
+}
+
+/** A window's start address with its access token masked, as the log may hold it. */
+export function maskedAddress(address: string): string {
+  return address.replace(/([?&]t=)[^&#]*/, `$1${REDACTED}`);
 }
 
 interface RunResult {
@@ -182,6 +190,7 @@ export class WebShell implements DesktopShell {
   private readonly log: LogFn;
   private readonly browserPath: string | null;
   private readonly command: readonly string[];
+  private readonly print: (line: string) => void;
   private readonly list: WebWindow[] = [];
   private readonly blocks = new Set<number>();
   private blockSeq = 0;
@@ -195,13 +204,14 @@ export class WebShell implements DesktopShell {
     this.browserPath = options.browserPath === undefined ? findChromium(this.env, this.platform) : options.browserPath;
     this.command = options.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
     this.dialogs = options.dialogs ?? new DialogQueue();
+    this.print = options.print ?? ((line) => void process.stdout.write(`${line}\n`));
   }
 
   /** Opens a window's page: an app-mode browser window when a browser exists, else its address in the log. */
   openPage(role: WindowRole, route: string): ChildProcess | null {
     const address = this.host.address(role, route);
     if (!this.browserPath) {
-      this.log('info', `DIDIDU window (${role}): open ${address}`);
+      this.announce(role, route);
       return null;
     }
     const args = [
@@ -220,6 +230,16 @@ export class WebShell implements DesktopShell {
       this.log('warn', 'window browser failed', err);
       return null;
     }
+  }
+
+  /**
+   * Tells where a window's page opens when no browser is opened for it. The address carries the run's token, which
+   * opens the window API: the log gets it masked, and the full address goes to the terminal alone.
+   */
+  announce(role: WindowRole, route = ''): void {
+    const address = this.host.address(role, route);
+    this.log('info', `DIDIDU window (${role}): open ${maskedAddress(address)} (full address on standard output)`);
+    this.print(`DIDIDU window (${role}): open ${address}`);
   }
 
   createWindow(options: WindowOptions): ShellWindow {

@@ -1,0 +1,159 @@
+// The window in headless Chromium against the real main process: the entry started as `npm start` starts it,
+// hidden, in a temporary profile, its main window's address taken from the terminal. One process serves the file;
+// its cases follow one another on that profile as a first day would: the first run, then the sign-in.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
+import { startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+
+const repo = fileURLToPath(new URL('../../../../', import.meta.url));
+const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
+const root = mkdtempSync(join(tmpdir(), 'dididu-e2e-'));
+const userData = join(root, 'user');
+
+let browser: Browser;
+let entry: StartedEntry;
+let address: string;
+let fake: ModelFake;
+
+/** The window build the entry serves, made as `npm start` makes it (only when missing or stale). */
+function buildWindow(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const child = spawn(process.execPath, [join(repo, 'scripts', 'window-build.mjs')], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`window build failed (${code}):\n${output}`))));
+  });
+}
+
+beforeAll(async () => {
+  await buildWindow();
+  fake = await startChatFake({ key: 'sk-loopback-123456', models: ['model-a', 'model-b'] });
+  entry = startEntry({ userData, workspace: join(root, 'ws') });
+  [address, browser] = await Promise.all([
+    entry.address(),
+    chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] }),
+  ]);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  const code = await entry?.stop();
+  await fake?.stop();
+  let log = '';
+  try {
+    log = readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+  expect(code).toBe(0);
+  expect(entry.output()).not.toContain('shutdown error');
+  // After a whole first day of calls, the window's token is still in no line of the log.
+  expect(log).toContain('DIDIDU window (main): open');
+  expect(log).not.toContain(new URL(address).searchParams.get('t')!);
+}, 60_000);
+
+async function openWindow(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(address);
+  return page;
+}
+
+/** A window method called through the page's own bridge, as the window's screens call it. */
+function invoke<T = any>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as { miravend: { invoke(m: string, ...a: unknown[]): Promise<unknown> } }).miravend.invoke(m, ...a),
+    [method, args] as [string, unknown[]],
+  ) as Promise<T>;
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name }).isVisible();
+const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible();
+
+describe('the real main process', () => {
+  it('creates the administrator and the company, connects a loopback model, ends on the chat and stays past the wizard', async () => {
+    const page = await openWindow();
+    await expect.poll(() => heading(page, 'Tạo tài khoản Quản trị viên')).toBe(true);
+    expect(await page.getByLabel('Tên đăng nhập').inputValue()).toBe('admin');
+    const pw = page.getByLabel('Mật khẩu', { exact: true });
+    await pw.fill('abc');
+    await expect.poll(() => page.getByText('Ít nhất 8 ký tự', { exact: true }).isVisible()).toBe(true);
+    await pw.fill('abcdefgh');
+    await expect.poll(() => page.getByText('Cần có cả chữ và số', { exact: true }).isVisible()).toBe(true);
+    await pw.fill('matkhau1');
+    await page.getByLabel('Nhập lại mật khẩu').fill('matkhau2');
+    await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
+    await expect.poll(() => page.getByText('Hai lần nhập mật khẩu không khớp.').isVisible()).toBe(true);
+    await page.getByLabel('Nhập lại mật khẩu').fill('matkhau1');
+    await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
+
+    await expect.poll(() => heading(page, 'Thông tin công ty')).toBe(true);
+    expect(await page.getByText('Thiết lập ban đầu · Bước 2/3').isVisible()).toBe(true);
+    await page.getByLabel('Tên công ty đầy đủ *').fill('Công ty TNHH Thời trang ABC');
+    await page.getByRole('button', { name: 'Lưu & tiếp tục' }).click();
+
+    await expect.poll(() => heading(page, 'Chào mừng đến với DIDIDU')).toBe(true);
+    expect(await invoke(page, 'company.get')).toMatchObject({ shortName: 'Thời trang ABC', configured: true, skipped: false });
+    await page.getByRole('button', { name: 'Bắt đầu →' }).click();
+    await expect.poll(() => heading(page, 'Kết nối AI provider')).toBe(true);
+    await page.getByRole('button', { name: /OpenAI-compatible/ }).click();
+    await page.getByLabel('Base URL (tùy chọn)').fill(`${fake.url}/v1`);
+    await page.getByLabel(/^API key/).fill('sk-loopback-123456');
+    await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
+    await expect.poll(() => page.getByText('Kết nối thành công. Tìm thấy 2 model.').isVisible()).toBe(true);
+    expect(fake.calls('models').length).toBeGreaterThan(0);
+    await page.getByLabel('Model mặc định').fill('model-b');
+    await page.getByRole('button', { name: 'Lưu provider' }).click();
+    await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain('model-b');
+    await page.getByRole('button', { name: 'Tiếp tục →' }).click();
+    await expect.poll(() => heading(page, 'Xem lại quyền cục bộ')).toBe(true);
+    await page.getByRole('button', { name: 'Tiếp tục →' }).click();
+    await expect.poll(() => heading(page, 'Sẵn sàng làm việc!')).toBe(true);
+    await page.getByRole('button', { name: 'Mở Chat' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/chat');
+
+    expect((await invoke(page, 'settings.get')).general.onboarded).toBe(true);
+    const providers = (await invoke<{ id: string; virtual?: boolean }[]>(page, 'providers.list')).filter((p) => !p.virtual);
+    expect(providers).toMatchObject([{ kind: 'openai_compatible', baseUrl: `${fake.url}/v1`, defaultModel: 'model-b', hasKey: true }]);
+    expect(await invoke(page, 'providers.maskedKey', providers[0]!.id)).toBe('sk-l••••••••3456');
+
+    await page.reload();
+    await expect.poll(() => mainNav(page)).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Thông tin công ty' }).count()).toBe(0);
+    await expect.poll(() => page.title()).toBe(`Thời trang ABC · DIDIDU v${version}`);
+    await page.context().close();
+  }, 60_000);
+
+  it('shows a wrong password, empties the field and forces a temporary password to be changed', async () => {
+    const page = await openWindow();
+    await expect.poll(() => mainNav(page)).toBe(true);
+    await invoke(page, 'users.save', { username: 'lan.kt', displayName: 'Lan', roleId: 'role-accountant', password: 'tamthoi99' });
+    await invoke(page, 'auth.logout');
+    await page.reload();
+    await expect.poll(() => heading(page, 'Đăng nhập')).toBe(true);
+    await page.getByLabel('Tên đăng nhập hoặc email').fill('lan.kt');
+    await page.getByLabel('Mật khẩu', { exact: true }).fill('sai-mat-khau1');
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await expect.poll(() => page.getByText('Sai tên đăng nhập hoặc mật khẩu.').isVisible()).toBe(true);
+    expect(await page.getByLabel('Mật khẩu', { exact: true }).inputValue()).toBe('');
+
+    await page.getByLabel('Mật khẩu', { exact: true }).fill('tamthoi99');
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await expect.poll(() => heading(page, 'Đổi mật khẩu tạm')).toBe(true);
+    await page.getByLabel('Mật khẩu tạm (quản trị viên cấp)').fill('tamthoi99');
+    await page.getByLabel('Mật khẩu mới', { exact: true }).fill('cuatoi123');
+    await page.getByLabel('Nhập lại mật khẩu mới').fill('cuatoi123');
+    await page.getByRole('button', { name: 'Đổi mật khẩu' }).click();
+    await expect.poll(() => mainNav(page)).toBe(true);
+    expect(await invoke(page, 'auth.status')).toMatchObject({ user: { username: 'lan.kt', mustChangePassword: false } });
+    await page.context().close();
+  }, 60_000);
+});

@@ -1,0 +1,100 @@
+// Starts the real main-process entry as `npm start` does (through tsx) in a profile of its own, and reads the main
+// window's start address from its standard output, the one place the full address (with its token) is written.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
+
+/** The terminal's line naming the main window's full start address. */
+export const WINDOW_ADDRESS_LINE = /^DIDIDU window \(main\): open (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]+)$/m;
+
+export interface EntryOptions {
+  userData: string;
+  workspace: string;
+  /** Arguments after the entry; "--hidden" by default. */
+  args?: readonly string[];
+  /** Laid over this process's environment (without MV_DEV). */
+  env?: NodeJS.ProcessEnv;
+  /** How long to wait for the address before giving up; 60 s by default. */
+  timeoutMs?: number;
+}
+
+export interface StartedEntry {
+  child: ChildProcess;
+  /** Standard output so far. */
+  stdout(): string;
+  /** Standard output and error so far, in arrival order. */
+  output(): string;
+  /** The exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** The main window's full start address; refused when the process ends or the wait runs out first. */
+  address(): Promise<string>;
+  /** Asks the process to quit (SIGTERM) and waits for its end; kills it when it has not ended after 20 s. */
+  stop(): Promise<number | null>;
+}
+
+export function startEntry(options: EntryOptions): StartedEntry {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MV_USER_DATA: options.userData,
+    MV_WORKSPACE: options.workspace,
+    MV_NO_RELAUNCH: '1',
+    ...options.env,
+  };
+  if (!options.env?.MV_DEV) delete env.MV_DEV;
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(options.args ?? ['--hidden'])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    stdout += c.toString();
+    output += c.toString();
+  });
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+
+  let found: Promise<string> | null = null;
+  const address = () =>
+    (found ??= new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const check = () => {
+        const m = WINDOW_ADDRESS_LINE.exec(stdout);
+        if (!m) return;
+        done();
+        resolve(m[1]!);
+      };
+      const ended = (code: number | null) => {
+        done();
+        reject(new Error(`the entry ended (${code}) before printing its window address; output:\n${output}`));
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no window address within ${options.timeoutMs ?? 60_000} ms; output:\n${output}`));
+      }, options.timeoutMs ?? 60_000);
+      const done = () => {
+        settled = true;
+        clearTimeout(timer);
+        child.stdout!.off('data', check);
+        child.off('exit', ended);
+      };
+      child.stdout!.on('data', check);
+      child.once('exit', ended);
+      check();
+      if (!settled && (child.exitCode !== null || child.signalCode !== null)) ended(child.exitCode);
+    }));
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return exited;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  return { child, stdout: () => stdout, output: () => output, exited, address, stop };
+}
