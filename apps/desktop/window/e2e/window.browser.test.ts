@@ -11,6 +11,7 @@ import { buildTestPages, buildWindow } from '../../../../test/window/build.ts';
 import { ScriptedMain, type ScriptedMainOptions } from '../../../../test/window/scripted-main.ts';
 import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
+import { expectPastFirstRun, walkFirstRun } from './first-run.fixture.ts';
 
 let browser: Browser;
 let dist: string;
@@ -75,48 +76,11 @@ describe('first run', () => {
     try {
       const main = new ScriptedMain();
       const { page } = await openWindow(main);
-      await expect.poll(() => page.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' }).isVisible()).toBe(true);
-      expect(await page.getByLabel('Tên đăng nhập').inputValue()).toBe('admin');
-      const pw = page.getByLabel('Mật khẩu', { exact: true });
-      await pw.fill('abc');
-      await expect.poll(() => page.getByText('Ít nhất 8 ký tự', { exact: true }).isVisible()).toBe(true);
-      await pw.fill('abcdefgh');
-      await expect.poll(() => page.getByText('Cần có cả chữ và số', { exact: true }).isVisible()).toBe(true);
-      await pw.fill('matkhau1');
-      await page.getByLabel('Nhập lại mật khẩu').fill('matkhau2');
-      await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
-      await expect.poll(() => page.getByText('Hai lần nhập mật khẩu không khớp.').isVisible()).toBe(true);
-      await page.getByLabel('Nhập lại mật khẩu').fill('matkhau1');
-      await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
-
-      await expect.poll(() => page.getByRole('heading', { name: 'Thông tin công ty' }).isVisible()).toBe(true);
-      expect(await page.getByText('Thiết lập ban đầu · Bước 2/3').isVisible()).toBe(true);
-      await page.getByLabel('Tên công ty đầy đủ *').fill('Công ty TNHH Thời trang ABC');
-      await page.getByRole('button', { name: 'Lưu & tiếp tục' }).click();
-
-      await expect.poll(() => page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'Bắt đầu →' }).click();
-      await expect.poll(() => page.getByRole('heading', { name: 'Kết nối AI provider' }).isVisible()).toBe(true);
-      await page.getByRole('button', { name: /OpenAI-compatible/ }).click();
-      await page.getByLabel('Base URL (tùy chọn)').fill(`${fake.url}/v1`);
-      await page.getByLabel(/^API key/).fill('sk-loopback-123456');
-      await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
-      await expect.poll(() => page.getByText('Kết nối thành công. Tìm thấy 2 model.').isVisible()).toBe(true);
-      await page.getByLabel('Model mặc định').fill('model-b');
-      await page.getByRole('button', { name: 'Lưu provider' }).click();
-      await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain('model-b');
+      await walkFirstRun(page, { modelBase: `${fake.url}/v1`, apiKey: 'sk-loopback-123456', models: 2, defaultModel: 'model-b' });
+      expect(main.company).toMatchObject({ name: 'Công ty TNHH Thời trang ABC', configured: true });
       expect(main.providers[0]).toMatchObject({ kind: 'openai_compatible', baseUrl: `${fake.url}/v1`, key: 'sk-loopback-123456' });
-      await page.getByRole('button', { name: 'Tiếp tục →' }).click();
-      await expect.poll(() => page.getByRole('heading', { name: 'Xem lại quyền cục bộ' }).isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'Tiếp tục →' }).click();
-      await expect.poll(() => page.getByRole('heading', { name: 'Sẵn sàng làm việc!' }).isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'Mở Chat' }).click();
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/chat');
       expect(main.settings.general.onboarded).toBe(true);
-
-      await page.reload();
-      await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
-      expect(await page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).count()).toBe(0);
+      await expectPastFirstRun(page);
     } finally {
       await fake.stop();
     }

@@ -10,6 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
 import { startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { expectPastFirstRun, walkFirstRun } from './first-run.fixture.ts';
 
 const repo = fileURLToPath(new URL('../../../../', import.meta.url));
 const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
@@ -80,54 +81,14 @@ const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Điều h�
 describe('the real main process', () => {
   it('creates the administrator and the company, connects a loopback model, ends on the chat and stays past the wizard', async () => {
     const page = await openWindow();
-    await expect.poll(() => heading(page, 'Tạo tài khoản Quản trị viên')).toBe(true);
-    expect(await page.getByLabel('Tên đăng nhập').inputValue()).toBe('admin');
-    const pw = page.getByLabel('Mật khẩu', { exact: true });
-    await pw.fill('abc');
-    await expect.poll(() => page.getByText('Ít nhất 8 ký tự', { exact: true }).isVisible()).toBe(true);
-    await pw.fill('abcdefgh');
-    await expect.poll(() => page.getByText('Cần có cả chữ và số', { exact: true }).isVisible()).toBe(true);
-    await pw.fill('matkhau1');
-    await page.getByLabel('Nhập lại mật khẩu').fill('matkhau2');
-    await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
-    await expect.poll(() => page.getByText('Hai lần nhập mật khẩu không khớp.').isVisible()).toBe(true);
-    await page.getByLabel('Nhập lại mật khẩu').fill('matkhau1');
-    await page.getByRole('button', { name: 'Tạo tài khoản & đăng nhập' }).click();
-
-    await expect.poll(() => heading(page, 'Thông tin công ty')).toBe(true);
-    expect(await page.getByText('Thiết lập ban đầu · Bước 2/3').isVisible()).toBe(true);
-    await page.getByLabel('Tên công ty đầy đủ *').fill('Công ty TNHH Thời trang ABC');
-    await page.getByRole('button', { name: 'Lưu & tiếp tục' }).click();
-
-    await expect.poll(() => heading(page, 'Chào mừng đến với DIDIDU')).toBe(true);
-    expect(await invoke(page, 'company.get')).toMatchObject({ shortName: 'Thời trang ABC', configured: true, skipped: false });
-    await page.getByRole('button', { name: 'Bắt đầu →' }).click();
-    await expect.poll(() => heading(page, 'Kết nối AI provider')).toBe(true);
-    await page.getByRole('button', { name: /OpenAI-compatible/ }).click();
-    await page.getByLabel('Base URL (tùy chọn)').fill(`${fake.url}/v1`);
-    await page.getByLabel(/^API key/).fill('sk-loopback-123456');
-    await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
-    await expect.poll(() => page.getByText('Kết nối thành công. Tìm thấy 2 model.').isVisible()).toBe(true);
+    await walkFirstRun(page, { modelBase: `${fake.url}/v1`, apiKey: 'sk-loopback-123456', models: 2, defaultModel: 'model-b' });
     expect(fake.calls('models').length).toBeGreaterThan(0);
-    await page.getByLabel('Model mặc định').fill('model-b');
-    await page.getByRole('button', { name: 'Lưu provider' }).click();
-    await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain('model-b');
-    await page.getByRole('button', { name: 'Tiếp tục →' }).click();
-    await expect.poll(() => heading(page, 'Xem lại quyền cục bộ')).toBe(true);
-    await page.getByRole('button', { name: 'Tiếp tục →' }).click();
-    await expect.poll(() => heading(page, 'Sẵn sàng làm việc!')).toBe(true);
-    await page.getByRole('button', { name: 'Mở Chat' }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/chat');
-
+    expect(await invoke(page, 'company.get')).toMatchObject({ shortName: 'Thời trang ABC', configured: true, skipped: false });
     expect((await invoke(page, 'settings.get')).general.onboarded).toBe(true);
     const providers = (await invoke<{ id: string; virtual?: boolean }[]>(page, 'providers.list')).filter((p) => !p.virtual);
     expect(providers).toMatchObject([{ kind: 'openai_compatible', baseUrl: `${fake.url}/v1`, defaultModel: 'model-b', hasKey: true }]);
     expect(await invoke(page, 'providers.maskedKey', providers[0]!.id)).toBe('sk-l••••••••3456');
-
-    await page.reload();
-    await expect.poll(() => mainNav(page)).toBe(true);
-    expect(await page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Thông tin công ty' }).count()).toBe(0);
+    await expectPastFirstRun(page);
     await expect.poll(() => page.title()).toBe(`Thời trang ABC · DIDIDU v${version}`);
     await page.context().close();
   }, 60_000);
