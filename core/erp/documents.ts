@@ -121,16 +121,8 @@ export function listDocs(
   return rows.map((r) => decorate(s, r, paid[r.id] ?? 0, custom[r.id] ?? {}));
 }
 
-interface PreparedLine {
-  item_id: string | null;
-  description: string;
-  qty: number;
-  unit: string | null;
-  price: number;
-  vat_rate: number;
-  amount: number;
-  data: Record<string, unknown>;
-}
+/** A line checked and priced, before it is numbered and stored under its document. */
+type PreparedLine = Omit<ErpDocLine, 'id' | 'doc_id' | 'idx' | 'description'> & { description: string };
 
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');

@@ -1,4 +1,5 @@
 // Criteria of the COUNTIF/SUMIFS family, wildcard patterns and the position searches of the lookup functions.
+import { holds } from './operators.ts';
 import { E, Mat, XErr, asMat, cmpNum, compare, first, fold, sameKind, textNum, type Arg, type Scalar } from './values.ts';
 
 export type Test = (v: Scalar | undefined) => boolean;
@@ -43,23 +44,6 @@ export function wildSearch(pattern: string): RegExp {
   return new RegExp(wildSource(pattern), 'gi');
 }
 
-function rel(op: string, c: number): boolean {
-  switch (op) {
-    case '=':
-      return c === 0;
-    case '<>':
-      return c !== 0;
-    case '<':
-      return c < 0;
-    case '>':
-      return c > 0;
-    case '<=':
-      return c <= 0;
-    default:
-      return c >= 0;
-  }
-}
-
 const PREFIXES = ['<=', '>=', '<>', '<', '>', '='];
 
 /** The test of one cell value against a criterion (already reduced to its first value). */
@@ -79,7 +63,7 @@ export function criterion(c: Scalar): Test {
   const n = textNum(operand);
   if (n !== undefined) {
     return (v) => {
-      if (typeof v === 'number') return rel(op, cmpNum(v, n));
+      if (typeof v === 'number') return holds(op, cmpNum(v, n));
       if (op === '<>') return true;
       if (op === '=') return typeof v === 'string' && textNum(v) === n;
       return false;
@@ -101,7 +85,7 @@ export function criterion(c: Scalar): Test {
     }
     return op === '=' ? (v) => typeof v === 'string' && eq(v) : (v) => !(typeof v === 'string' && eq(v));
   }
-  return (v) => typeof v === 'string' && rel(op, compare(v, operand));
+  return (v) => typeof v === 'string' && holds(op, compare(v, operand));
 }
 
 /** Equality of the lookup functions; wildcards only when `wild` is on. */

@@ -49,10 +49,8 @@ export function arith(op: string, x: Scalar, y: Scalar): Scalar {
   return Number.isFinite(r) ? r : E.num;
 }
 
-function relation(op: string, x: Scalar, y: Scalar): Scalar {
-  if (x instanceof XErr) return x;
-  if (y instanceof XErr) return y;
-  const c = compare(x, y);
+/** Whether a comparison result (negative, zero, positive) satisfies a relational operator: = <> < > <= >=. */
+export function holds(op: string, c: number): boolean {
   switch (op) {
     case '=':
       return c === 0;
@@ -67,6 +65,12 @@ function relation(op: string, x: Scalar, y: Scalar): Scalar {
     default:
       return c >= 0;
   }
+}
+
+function relation(op: string, x: Scalar, y: Scalar): Scalar {
+  if (x instanceof XErr) return x;
+  if (y instanceof XErr) return y;
+  return holds(op, compare(x, y));
 }
 
 function join(x: Scalar, y: Scalar): Scalar {
