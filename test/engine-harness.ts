@@ -5,15 +5,17 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentEngine, type AgentEngineDeps } from '../core/agent/index.ts';
-import { ProviderManager, type ClientFactory, type ProviderConfig } from '../core/ai/index.ts';
+import type { ClientFactory, ProviderConfig } from '../core/ai/index.ts';
 import { EventBus } from '../core/events/index.ts';
 import { PermissionService } from '../core/permissions/index.ts';
-import { ToolRegistry, createDefaultRegistry, type ToolDefinition } from '../core/tools/index.ts';
-import type { Skill, SkillReader } from '../core/skills/index.ts';
+import type { ToolDefinition, ToolRegistry } from '../core/tools/index.ts';
+import type { Skill } from '../core/skills/index.ts';
 import { defaultSettings, type AppSettings } from '../shared/settings.ts';
 import { Database, Repositories } from '../storage/index.ts';
 import { ScriptedModel, scriptedFactory } from './fakes/index.ts';
-import { repoToolSink } from './tool-sink.ts';
+import { idleToolServices, oneProviderManager, recordEvents, skillList, taskSettled, testProvider, testRegistry } from './agent-kit.ts';
+
+export { skill, skillList } from './agent-kit.ts';
 
 export interface Harness {
   engine: AgentEngine;
@@ -44,26 +46,6 @@ export interface HarnessOptions {
   settings?: (s: AppSettings) => void;
 }
 
-/** A skill reader over a fixed list. */
-export function skillList(skills: Skill[]): SkillReader {
-  return {
-    get: (slug) => skills.find((s) => s.slug === slug) ?? null,
-    render: (s) => `# Skill: ${s.name}\n${s.body}`,
-  };
-}
-
-export const skill = (slug: string, over: Partial<Skill> = {}): Skill => ({
-  slug,
-  name: slug,
-  description: '',
-  body: `Làm theo ${slug}.`,
-  lessons: [],
-  enabled: true,
-  ...over,
-});
-
-const ACTIVE = new Set(['pending', 'planning', 'running', 'waiting_approval']);
-
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const workspace = mkdtempSync(join(tmpdir(), 'engine-ws-'));
   mkdirSync(workspace, { recursive: true });
@@ -74,58 +56,25 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   settings.general.defaultProviderId = 'p-anthropic';
   settings.general.economyMode = false;
   options.settings?.(settings);
-  const provider: ProviderConfig = {
-    id: 'p-anthropic',
-    kind: 'anthropic',
-    name: 'Anthropic',
-    defaultModel: 'claude-sonnet-4-6',
-    models: [],
-    enabled: true,
-    hasKey: true,
-    createdAt: 0,
-    updatedAt: 0,
-    ...options.provider,
-  };
+  const provider = testProvider('p-anthropic', options.provider);
   const model = options.model ?? new ScriptedModel();
-  const providers = new ProviderManager(
-    { get: (id) => (id === provider.id ? provider : null), list: () => [provider] },
-    { get: () => 'sk-ant-test-key-0123456789' },
-    options.factory ?? scriptedFactory(model),
-  );
-  const sink = repoToolSink(repos);
-  const tools = options.builtins === false ? new ToolRegistry(sink) : createDefaultRegistry(sink);
-  for (const t of options.tools ?? []) tools.register(t);
+  const providers = oneProviderManager(provider, options.factory ?? scriptedFactory(model));
+  const tools = testRegistry(repos, options.tools, options.builtins !== false);
   const bus = new EventBus();
-  const events: { name: string; payload: any }[] = [];
-  for (const name of ['task:update', 'task:step', 'approval:new', 'approval:resolved', 'notify', 'live:frame']) {
-    bus.on(name, (payload) => events.push({ name, payload }));
-  }
+  const { events, seen } = recordEvents(bus, ['task:update', 'task:step', 'approval:new', 'approval:resolved', 'notify', 'live:frame']);
   const permissions = new PermissionService(() => settings.permissions, () => settings.general.erpEnabled !== false);
   const engine = new AgentEngine({
     repos,
     providers,
     tools,
     permissions,
-    toolServices: { trash: async () => {}, saveMemory: () => null },
+    toolServices: idleToolServices(),
     events: bus,
     settings: () => settings,
     skills: options.skills ? skillList(options.skills) : null,
     ...options.deps,
   });
-  const seen = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
-  const settled = (taskId: string, status?: string) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        const t = repos.getTask(taskId);
-        return !!t && !engine.running.has(taskId) && (status ? t.status === status : !ACTIVE.has(t.status));
-      };
-      if (done()) return resolve();
-      const off = bus.on('task:update', () => {
-        if (!done()) return;
-        off();
-        resolve();
-      });
-    });
+  const settled = (taskId: string, status?: string) => taskSettled(repos, bus, engine, taskId, status);
   return {
     engine,
     repos,

@@ -6,17 +6,25 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ProviderManager, type ProviderConfig } from '../ai/index.ts';
+import type { ProviderConfig } from '../ai/index.ts';
 import { EventBus } from '../events/index.ts';
 import { PermissionService } from '../permissions/index.ts';
 import type { Skill } from '../skills/index.ts';
-import { createDefaultRegistry, fail, ok, trackCreated, type ToolDefinition, type ToolRegistry } from '../tools/index.ts';
+import { fail, ok, trackCreated, type ToolDefinition, type ToolRegistry } from '../tools/index.ts';
 import { defaultSettings, type AppSettings } from '../../shared/settings.ts';
 import { Database, Repositories } from '../../storage/index.ts';
 import { startAnthropicFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { ChatService } from './chat-service.ts';
 import type { ChatSkills, ChatToolServices } from './chat-types.ts';
-import { repoToolSink } from '../../test/tool-sink.ts';
+import {
+  idleToolServices,
+  oneProviderManager,
+  recordEvents,
+  skill as baseSkill,
+  skillList,
+  testProvider,
+  testRegistry,
+} from '../../test/agent-kit.ts';
 
 export interface ChatFixture {
   chat: ChatService;
@@ -47,21 +55,13 @@ export interface ChatFixtureOptions {
   provider?: Partial<ProviderConfig>;
 }
 
-export const skill = (slug: string, over: Partial<Skill> = {}): Skill => ({
-  slug,
-  name: slug,
-  description: `Mô tả ${slug}`,
-  body: `Làm theo ${slug}.`,
-  lessons: [],
-  enabled: true,
-  ...over,
-});
+export const skill = (slug: string, over: Partial<Skill> = {}): Skill => baseSkill(slug, { description: `Mô tả ${slug}`, ...over });
 
 /** A skill store over a fixed list, ranking by how many words of the request its name or description holds. */
 export function skillStore(skills: Skill[]): ChatSkills {
   return {
+    ...skillList(skills),
     list: () => skills,
-    get: (slug) => skills.find((s) => s.slug === slug) ?? null,
     find: (text) => skills.find((s) => s.slug === text || s.name === text) ?? null,
     rank: (list, prompt) =>
       list
@@ -72,7 +72,6 @@ export function skillStore(skills: Skill[]): ChatSkills {
         })
         .filter((r) => r.score > 0)
         .sort((a, b) => b.score - a.score),
-    render: (s) => `# Skill: ${s.name}\n${s.body}`,
   };
 }
 
@@ -155,41 +154,22 @@ export async function chatFixture(options: ChatFixtureOptions = {}): Promise<Cha
   const settings = defaultSettings(workspace);
   settings.general.defaultProviderId = 'p1';
   const fake = await startAnthropicFake({ turns: options.turns ?? [] });
-  const provider: ProviderConfig = {
-    id: 'p1',
-    kind: 'anthropic',
-    name: 'Anthropic',
-    baseUrl: `${fake.url}/v1`,
-    defaultModel: 'claude-sonnet-4-6',
-    models: [],
-    enabled: true,
-    hasKey: true,
-    createdAt: 0,
-    updatedAt: 0,
-    ...options.provider,
-  };
-  const providers = new ProviderManager(
-    { get: (id) => (id === provider.id ? provider : null), list: () => [provider] },
-    { get: () => 'sk-ant-test-key-0123456789' },
-  );
-  const sink = repoToolSink(repos);
-  const registry = createDefaultRegistry(sink);
-  for (const t of options.tools ?? []) registry.register(t);
+  const provider = testProvider('p1', { baseUrl: `${fake.url}/v1`, ...options.provider });
+  const providers = oneProviderManager(provider);
+  const registry = testRegistry(repos, options.tools);
   const permissions = new PermissionService(() => settings.permissions);
   const bus = new EventBus();
-  const events: { name: string; payload: any }[] = [];
-  for (const name of ['chat:delta', 'chat:thinking', 'chat:tool', 'chat:done']) bus.on(name, (payload) => events.push({ name, payload }));
+  const { events, seen } = recordEvents(bus, ['chat:delta', 'chat:thinking', 'chat:tool', 'chat:done']);
   const toolServices: ChatToolServices | null =
     options.toolServices === false
       ? null
       : {
           registry,
           permissions,
-          services: { trash: async () => {}, saveMemory: () => null },
+          services: idleToolServices(),
           skills: options.skills ? skillStore(options.skills) : null,
         };
   const chat = new ChatService(repos, providers, bus, () => settings, toolServices);
-  const seen = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
   return {
     chat,
     repos,

@@ -3,11 +3,11 @@
 import { afterEach } from 'vitest';
 import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import { EventBus } from '../../../../core/events/index.ts';
-import { PermissionService } from '../../../../core/permissions/index.ts';
-import { createDefaultRegistry, type ToolDefinition } from '../../../../core/tools/index.ts';
+import type { PermissionService } from '../../../../core/permissions/index.ts';
+import type { ToolDefinition } from '../../../../core/tools/index.ts';
+import { idleToolServices, recordEvents, taskSettled, TEST_KEY, testProviderInput, testRegistry } from '../../../../test/agent-kit.ts';
 import { startAnthropicFake, type ModelFake, type Turn } from '../../../../test/fakes/index.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
-import { repoToolSink } from '../../../../test/tool-sink.ts';
 
 export interface MainRoad extends Harness {
   fake: ModelFake;
@@ -22,34 +22,20 @@ export interface MainRoad extends Harness {
   settled(taskId: string): Promise<void>;
 }
 
-const ACTIVE = new Set(['pending', 'planning', 'running', 'waiting_approval']);
-
 export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { tools?: ToolDefinition<any>[] } = {}): Promise<MainRoad> {
   const h = await makeHarness(options);
   h.signInAdmin();
   const fake = await startAnthropicFake({ turns });
   const { repos, secrets } = h.services;
-  const providerId = repos.upsertProvider({
-    kind: 'anthropic',
-    name: 'Anthropic',
-    baseUrl: `${fake.url}/v1`,
-    defaultModel: 'claude-sonnet-4-6',
-    models: [],
-    enabled: true,
-  });
-  secrets.set(providerId, 'sk-ant-test-key-0123456789');
+  const providerId = repos.upsertProvider(testProviderInput(`${fake.url}/v1`));
+  secrets.set(providerId, TEST_KEY);
   const settings = h.services.getSettings();
   h.services.saveSettings({ ...settings, general: { ...settings.general, defaultProviderId: providerId, economyMode: false } });
   const permissions = h.services.permissions as PermissionService;
-  const sink = repoToolSink(repos);
-  const registry = createDefaultRegistry(sink);
-  for (const tool of options.tools ?? []) registry.register(tool);
+  const registry = testRegistry(repos, options.tools);
   const bus = new EventBus();
-  const events: { name: string; payload: any }[] = [];
-  for (const name of ['chat:delta', 'chat:done', 'chat:tool', 'task:update', 'approval:new']) {
-    bus.on(name, (payload) => events.push({ name, payload }));
-  }
-  const toolServices = { trash: async () => {}, saveMemory: () => null };
+  const { events } = recordEvents(bus, ['chat:delta', 'chat:done', 'chat:tool', 'task:update', 'approval:new']);
+  const toolServices = idleToolServices();
   const chat = new ChatService(repos, h.services.providers as never, bus, h.services.getSettings, { registry, permissions, services: toolServices });
   const engine = new AgentEngine({
     repos,
@@ -75,20 +61,7 @@ export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { t
       return saved.id;
     },
     as: <T>(userId: string, fn: () => Promise<T>) => h.services.accounts.runAs(userId, fn),
-    settled: (taskId: string) =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          const t = repos.getTask(taskId);
-          return !!t && !engine.isRunning(taskId) && !ACTIVE.has(t.status);
-        };
-        if (done()) return resolve();
-        const off = bus.on('task:update', () => {
-          if (done()) {
-            off();
-            resolve();
-          }
-        });
-      }),
+    settled: (taskId: string) => taskSettled(repos, bus, engine, taskId),
     close: async () => {
       for (const timer of engine.autoTimers.values()) clearTimeout(timer);
       await fake.stop();

@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ok, type ToolDefinition } from '../../../../core/tools/index.ts';
+import { ok } from '../../../../core/tools/index.ts';
+import { testTool } from '../../../../test/engine-harness.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
 import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
 
@@ -68,21 +69,15 @@ describe('tasks.delete', () => {
   it('lets a tool that cannot be cancelled end before the task is deleted', async () => {
     let release: () => void = () => {};
     let ended = false;
-    const slow: ToolDefinition<any> = {
-      name: 'slow_step',
-      description: 'chậm',
-      inputSchema: { type: 'object' },
-      scope: 'system',
-      sensitivity: 'read',
-      timeoutMs: 10_000,
-      cancelable: false,
-      audit: { args: 'all' },
-      execute: async () => {
+    const slow = testTool(
+      'slow_step',
+      async () => {
         await new Promise<void>((r) => (release = r));
         ended = true;
         return ok('xong');
       },
-    };
+      { description: 'chậm', timeoutMs: 10_000, cancelable: false },
+    );
     const t = await road([{ toolCalls: [{ name: 'slow_step', arguments: {} }] }], { tools: [slow] });
     const task = await t.call('tasks.create', { prompt: 'Việc chậm' });
     while (count(t, 'tool_calls', task.id) < 1) await new Promise((r) => setTimeout(r, 5));
