@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelMessage } from '../ai/index.ts';
-import { Database, Repositories } from '../../storage/index.ts';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { INTERRUPTED_RESULT, loadCheckpoint, restartNote, saveCheckpoint } from './checkpoints.ts';
 import { OLD_PICTURE } from './prepare-context.ts';
 
@@ -9,11 +10,10 @@ let repos: Repositories;
 let taskId: string;
 
 beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
+  ({ db, repos } = await openRepos());
   taskId = repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null }).id;
 });
-afterEach(() => db.close());
+afterEach(() => closeRepos(db));
 
 const picture = { type: 'image' as const, mime: 'image/png', dataBase64: 'iVBORw0KGgoAAAANSUhEUg' };
 

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database, Repositories } from '../../storage/index.ts';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { callUsage, logLooseUsage, recordUsage } from './usage.ts';
 
 let db: Database;
 let repos: Repositories;
-beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => db.close());
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
 
 const anthropic = { id: 'p1', kind: 'anthropic' };
 const newTask = () =>

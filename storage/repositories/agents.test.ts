@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_AGENTS, type AgentDefinition } from '../../shared/agents/index.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
-import { Database } from '../database.ts';
-import { Repositories } from './index.ts';
+import type { Database } from '../database.ts';
+import type { Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 
-beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => db.close());
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
 
 const shipped = (over: (d: AgentDefinition) => Partial<AgentDefinition>) =>
   DEFAULT_AGENTS.map((d) => ({ ...d, ...over(d) }));

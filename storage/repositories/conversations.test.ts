@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database } from '../database.ts';
-import { Repositories } from './index.ts';
+import type { Database } from '../database.ts';
+import type { Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(1_000);
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+beforeEach(async () => ({ db, repos } = await openRepos(1_000)));
+afterEach(() => closeRepos(db));
 
 describe('conversations', () => {
   it('lists at most 500, or 200 found by a search of titles and messages; blanks search nothing', () => {

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database } from '../database.ts';
-import { Repositories, taskResultText } from './index.ts';
+import type { Database } from '../database.ts';
+import { taskResultText, type Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 const DAY = 86_400_000;
 const NOW = 1000 * DAY;
 
-beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => db.close());
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
 
 function task(id: string, status: string, finishedDaysAgo: number | null, extra: { options?: object; summary?: string; artifacts?: string[]; checkpoint?: string } = {}) {
   db.run(

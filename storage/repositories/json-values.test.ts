@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { defaultSettings } from '../../shared/settings.ts';
-import { Database } from '../database.ts';
-import { Repositories } from './index.ts';
+import type { Database } from '../database.ts';
+import type { Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 
-beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => db.close());
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
 
 const setRow = (key: string, value: string) => db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
 

@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database } from '../database.ts';
-import { Repositories } from './index.ts';
+import type { Database } from '../database.ts';
+import type { Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 const DAY = 86_400_000;
 const NOW = 400 * DAY;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+beforeEach(async () => ({ db, repos } = await openRepos(NOW)));
+afterEach(() => closeRepos(db));
 
 describe('audit and files', () => {
   it('cuts the detail to 2000 code units and lists the newest first', () => {

@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHARED_ITEMS } from '../../shared/constants.ts';
-import { Database } from '../database.ts';
-import { Repositories } from './index.ts';
+import type { Database } from '../database.ts';
+import type { Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 const LOCAL = SHARED_ITEMS.projects;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(1_000);
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+beforeEach(async () => ({ db, repos } = await openRepos(1_000)));
+afterEach(() => closeRepos(db));
 
 const rows = () =>
   db.all<{ id: string; pos: number; data: string; local: string | null; updated_at: number }>(

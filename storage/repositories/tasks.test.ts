@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database } from '../database.ts';
-import { Repositories, taskListLimit, type NewTask } from './index.ts';
+import type { Database } from '../database.ts';
+import { taskListLimit, type NewTask, type Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(1_000_000);
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+beforeEach(async () => ({ db, repos } = await openRepos(1_000_000)));
+afterEach(() => closeRepos(db));
 
 const base: NewTask = { title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null };
 const task = (over: Partial<NewTask> = {}) => repos.createTask({ ...base, ...over });

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database } from '../database.ts';
-import { Repositories } from './index.ts';
+import type { Database } from '../database.ts';
+import type { Repositories } from './index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
 
-beforeEach(async () => {
-  db = await Database.open();
-  repos = new Repositories(db);
-});
-afterEach(() => db.close());
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
 
 describe('workflows', () => {
   it('keeps the first 12 valid stages and unique skills', () => {
