@@ -4,6 +4,7 @@
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
 import { attrOf, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
 import { firstElementAt } from './xlsx-charts.ts';
+import type { OfficePackage } from './zip.ts';
 
 export type ResultValue = number | boolean | string | { error: string } | null;
 export type ResultsMap = Record<string, Record<string, ResultValue>>;
@@ -11,6 +12,15 @@ export type ResultsMap = Record<string, Record<string, ResultValue>>;
 export interface Carried {
   buf: Uint8Array;
   restored: number;
+}
+
+/** The sheets of the rewritten package that the source also has, by name, with the source's part of each. */
+async function sharedSheets(src: OfficePackage, dst: OfficePackage): Promise<{ name: string; part: string; srcPart: string }[]> {
+  const srcParts = new Map((await sheetParts(src)).map((s) => [s.name, s.part]));
+  return (await sheetParts(dst)).flatMap((s) => {
+    const srcPart = srcParts.get(s.name);
+    return srcPart === undefined ? [] : [{ ...s, srcPart }];
+  });
 }
 
 function colNumber(letters: string): number {
@@ -200,12 +210,10 @@ const COLS = /<cols\b[^>]*?(?:\/>|>[\s\S]*?<\/cols>)/;
 export async function carryCols(sourceBytes: Uint8Array, rewrittenBytes: Uint8Array, changed: ReadonlySet<string> = new Set()): Promise<Carried> {
   const src = openPackage(sourceBytes);
   const dst = openPackage(rewrittenBytes);
-  const srcParts = new Map((await sheetParts(src)).map((s) => [s.name, s.part]));
   let restored = 0;
-  for (const sheet of await sheetParts(dst)) {
-    const srcPart = srcParts.get(sheet.name);
-    if (srcPart === undefined || changed.has(sheet.name.toLowerCase())) continue;
-    const srcCols = COLS.exec(read(src, srcPart))?.[0] ?? '';
+  for (const sheet of await sharedSheets(src, dst)) {
+    if (changed.has(sheet.name.toLowerCase())) continue;
+    const srcCols = COLS.exec(read(src, sheet.srcPart))?.[0] ?? '';
     let xml = read(dst, sheet.part);
     const m = COLS.exec(xml);
     const dstCols = m?.[0] ?? '';
@@ -258,12 +266,9 @@ function shiftExtEntry(entry: string, sheet: string, shifts: readonly RowShift[]
 export async function carryExt(sourceBytes: Uint8Array, rewrittenBytes: Uint8Array, shifts: readonly RowShift[] = []): Promise<Carried> {
   const src = openPackage(sourceBytes);
   const dst = openPackage(rewrittenBytes);
-  const srcParts = new Map((await sheetParts(src)).map((s) => [s.name, s.part]));
   let restored = 0;
-  for (const sheet of await sheetParts(dst)) {
-    const srcPart = srcParts.get(sheet.name);
-    if (srcPart === undefined) continue;
-    const srcXml = read(src, srcPart);
+  for (const sheet of await sharedSheets(src, dst)) {
+    const srcXml = read(src, sheet.srcPart);
     const list = sheetExtList(srcXml);
     if (!list) continue;
     let xml = read(dst, sheet.part);

@@ -1,5 +1,6 @@
 // What the file and folder tools share: listing walks that skip hidden and tool folders, the roots a search
 // covers, the task's created files and the short size format of listings.
+import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { normPath, skipName } from '../../workspace/index.ts';
@@ -21,6 +22,27 @@ export async function pathExists(p: string): Promise<boolean> {
   }
 }
 
+/** A folder's entries as both walks see them: hidden and tool folders and links left out, unreadable ones passed over. */
+async function* entries(folder: string): AsyncGenerator<{ name: string; abs: string; st: Stats }> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (skipName(name)) continue;
+    const abs = path.join(folder, name);
+    let st: Stats;
+    try {
+      st = await lstat(abs);
+    } catch {
+      continue;
+    }
+    if (!st.isSymbolicLink()) yield { name, abs, st };
+  }
+}
+
 /** Depth first; depth 0 lists the folder's own entries. Stops at the limit or when the signal fires. */
 export async function walk(
   folder: string,
@@ -30,23 +52,8 @@ export async function walk(
   signal?: AbortSignal,
 ): Promise<void> {
   if (list.length >= limit || signal?.aborted) return;
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for await (const { abs, st } of entries(folder)) {
     if (list.length >= limit) return;
-    if (skipName(name)) continue;
-    const abs = path.join(folder, name);
-    let st;
-    try {
-      st = await lstat(abs);
-    } catch {
-      continue;
-    }
-    if (st.isSymbolicLink()) continue;
     const dir = st.isDirectory();
     list.push({ path: abs, dir, size: dir ? 0 : st.size, mtime: st.mtimeMs });
     if (dir && depth > 0) await walk(abs, depth - 1, list, limit, signal);
@@ -78,23 +85,8 @@ export async function walkFiles(
     const next: typeof level = [];
     for (const dir of level) {
       if (signal?.aborted || files.length >= max || now() > deadline) return { files, partial: true };
-      let names: string[];
-      try {
-        names = await readdir(dir.abs);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        if (skipName(name)) continue;
-        const abs = path.join(dir.abs, name);
+      for await (const { name, abs, st } of entries(dir.abs)) {
         const rel = dir.rel ? dir.rel + '/' + name : name;
-        let st;
-        try {
-          st = await lstat(abs);
-        } catch {
-          continue;
-        }
-        if (st.isSymbolicLink()) continue;
         if (st.isDirectory()) next.push({ abs, rel });
         else if (st.isFile()) files.push({ abs, rel, size: st.size, mtime: st.mtimeMs });
       }
