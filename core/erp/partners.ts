@@ -7,13 +7,18 @@ import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { fold, given, numberInput, round } from './helpers.ts';
 import { nextCode } from './numbering.ts';
+import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './spec/expr.ts';
 import { parseData } from './spec/values.ts';
 import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerInput } from './types.ts';
 
-type Register = { table: 'erp_partners'; code: 'code' } | { table: 'erp_items'; code: 'sku' };
-const PARTNERS: Register = { table: 'erp_partners', code: 'code' };
-const ITEMS: Register = { table: 'erp_items', code: 'sku' };
+type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items'; code: 'sku' }) & {
+  /** The log's words for a new row and for a changed one. */
+  created: string;
+  updated: string;
+};
+const PARTNERS: Register = { table: 'erp_partners', code: 'code', created: 'tạo đối tác', updated: 'cập nhật đối tác' };
+const ITEMS: Register = { table: 'erp_items', code: 'sku', created: 'tạo hàng hoá', updated: 'cập nhật hàng hoá' };
 
 const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 
@@ -141,6 +146,39 @@ function existingFor<T>(s: ErpStore, reg: Register, id: unknown, code: unknown, 
   return s.db.get<T>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]) ?? null;
 }
 
+/**
+ * Stores a checked register row: refuses a code another row holds (`taken` is the refusal), updates the existing row
+ * or inserts a new one, logs the save and reads the row back.
+ */
+function writeRow<T>(s: ErpStore, reg: Register, existing: { id: string } | null, row: Record<string, SqlValue>, taken: string): T {
+  const code = row[reg.code] as string;
+  const clash = s.db.get<{ id: string }>(`SELECT id FROM ${reg.table} WHERE lower(${reg.code}) = lower(?) AND id <> ?`, [
+    code,
+    existing?.id ?? '',
+  ]);
+  if (clash) throw new ErpError(taken);
+  const now = Date.now();
+  const cols = Object.keys(row);
+  let id: string;
+  if (existing) {
+    id = existing.id;
+    s.db.run(`UPDATE ${reg.table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
+      ...cols.map((c) => row[c]!),
+      now,
+      id,
+    ]);
+    s.log(reg.updated, code, row.name as string);
+  } else {
+    id = randomUUID();
+    s.db.run(
+      `INSERT INTO ${reg.table} (id, ${cols.join(', ')}, created_at, updated_at) VALUES (?, ${cols.map(() => '?').join(', ')}, ?, ?)`,
+      [id, ...cols.map((c) => row[c]!), now, now],
+    );
+    s.log(reg.created, code, row.name as string);
+  }
+  return s.db.get<T>(`SELECT * FROM ${reg.table} WHERE id = ?`, [id])!;
+}
+
 function flagOff(v: unknown): boolean {
   return v === 0 || v === false || v === '0';
 }
@@ -195,31 +233,7 @@ export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
   if (row.email && row.email.trim() !== '' && !EMAIL.test(row.email)) {
     throw new ErpError(tx('Email không hợp lệ: {0}', row.email));
   }
-  const clash = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE lower(code) = lower(?) AND id <> ?', [
-    code,
-    existing?.id ?? '',
-  ]);
-  if (clash) throw new ErpError(tx('Mã {0} đã được dùng cho đối tác khác.', code));
-  const now = Date.now();
-  const cols = Object.keys(row) as Array<keyof typeof row>;
-  let id: string;
-  if (existing) {
-    id = existing.id;
-    s.db.run(`UPDATE erp_partners SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
-      ...cols.map((c) => row[c]),
-      now,
-      id,
-    ]);
-    s.log('cập nhật đối tác', code, name);
-  } else {
-    id = randomUUID();
-    s.db.run(
-      `INSERT INTO erp_partners (id, ${cols.join(', ')}, created_at, updated_at) VALUES (?, ${cols.map(() => '?').join(', ')}, ?, ?)`,
-      [id, ...cols.map((c) => row[c]), now, now],
-    );
-    s.log('tạo đối tác', code, name);
-  }
-  return s.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE id = ?', [id])!;
+  return writeRow<ErpPartner>(s, PARTNERS, existing, row, tx('Mã {0} đã được dùng cho đối tác khác.', code));
 }
 
 export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
@@ -246,31 +260,7 @@ export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
     note: text(input.note, existing?.note),
     active: activeFlag(input.active, existing),
   };
-  const clash = s.db.get<{ id: string }>('SELECT id FROM erp_items WHERE lower(sku) = lower(?) AND id <> ?', [
-    sku,
-    existing?.id ?? '',
-  ]);
-  if (clash) throw new ErpError(tx('Mã hàng {0} đã tồn tại.', sku));
-  const now = Date.now();
-  const cols = Object.keys(row) as Array<keyof typeof row>;
-  let id: string;
-  if (existing) {
-    id = existing.id;
-    s.db.run(`UPDATE erp_items SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
-      ...cols.map((c) => row[c]),
-      now,
-      id,
-    ]);
-    s.log('cập nhật hàng hoá', sku, name);
-  } else {
-    id = randomUUID();
-    s.db.run(
-      `INSERT INTO erp_items (id, ${cols.join(', ')}, created_at, updated_at) VALUES (?, ${cols.map(() => '?').join(', ')}, ?, ?)`,
-      [id, ...cols.map((c) => row[c]), now, now],
-    );
-    s.log('tạo hàng hoá', sku, name);
-  }
-  return s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [id])!;
+  return writeRow<ErpItem>(s, ITEMS, existing, row, tx('Mã hàng {0} đã tồn tại.', sku));
 }
 
 export function savePartner(s: ErpStore, input: PartnerInput) {
