@@ -1,6 +1,6 @@
 // A window API over real services for the handler tests: SQLite and the secret store in a temporary folder, the
-// real account service, permission service, provider manager and tool registry, the FakeShell, and the real
-// dispatcher with its gate and result filter.
+// real settings cache, account service, permission service, provider manager and tool registry, the FakeShell, and
+// the real dispatcher with its gate and result filter.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -9,13 +9,13 @@ import { AccountService } from '../../../../core/auth/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import { createDefaultRegistry } from '../../../../core/tools/default-registry.ts';
 import type { LogFn } from '../../../../shared/log.ts';
-import type { AppSettings } from '../../../../shared/settings.ts';
 import { Database } from '../../../../storage/database.ts';
 import { Repositories } from '../../../../storage/index.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
 import { DevVault, makeLockRecord, providerLock } from '../dev-vault/dev-vault.ts';
 import { KeyFileProtectedStorage } from '../protected-storage.ts';
 import { SafeSecretStore } from '../secret-store.ts';
+import { SettingsCache } from '../settings-cache.ts';
 import type { AppRuntime, HandlerContext, HandlerServices } from './handler-context.ts';
 import { createHandlers } from './handlers.ts';
 import { PickedPaths } from './picked-paths.ts';
@@ -61,32 +61,22 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const db = await Database.open(path.join(dataDir, 'miravend.db'));
   const repos = new Repositories(db);
   const accounts = new AccountService(db, (action, detail, outcome) => repos.audit(null, 'auth', action, detail, outcome));
-  let held: AppSettings = repos.getSettings(workspace);
-  const getSettings = () => held;
-  const saveSettings = (s: AppSettings) => {
-    repos.saveSettings(s);
-    held = repos.getSettings(workspace);
-    try {
-      mkdirSync(held.permissions.workspaceDir, { recursive: true });
-    } catch {
-      // as the settings cache of the service record: a workspace that cannot be made is reported by its users
-    }
-    return held;
-  };
-  saveSettings(held);
+  const logs: unknown[][] = [];
+  const log: LogFn = (...parts) => logs.push(parts);
+  const settings = new SettingsCache(repos, workspace, log);
+  const { get: getSettings, save: saveSettings } = settings;
+  saveSettings(getSettings());
   const secrets = new SafeSecretStore(path.join(userData, 'secure'), new KeyFileProtectedStorage(path.join(userData, 'secure.key')));
-  const permissions = new PermissionService(() => held.permissions);
+  const permissions = new PermissionService(() => getSettings().permissions);
   const hasKey = (id: string) => secrets.has(id);
   const providers = new ProviderManager(
     { get: (id) => repos.getProvider(id, hasKey), list: () => repos.listProviders(hasKey) },
     secrets,
     createProvider,
-    () => held.general.miravendTiers as TierOverrides | undefined,
-    () => held.general.defaultProviderId,
+    () => getSettings().general.miravendTiers as TierOverrides | undefined,
+    () => getSettings().general.defaultProviderId,
   );
   const shell = new FakeShell();
-  const logs: unknown[][] = [];
-  const log: LogFn = (...parts) => logs.push(parts);
   const clock = { now: 1_800_000_000_000 };
   const vault = new DevVault(options.devPassword ? makeLockRecord(options.devPassword) : null, () => clock.now);
   const lock = providerLock(vault, options.hideProviders ?? false);
