@@ -220,26 +220,11 @@ const TASK_FIELDS: Record<string, [column: string, encode: Encode]> = {
   options: ['options', asOptions],
 };
 
-export interface NewStep {
-  taskId: string;
-  kind: string;
-  title: string;
-  detail: string | null;
-  status: string;
-  toolName: string | null;
-  durationMs: number | null;
-}
+/** A step as the engine adds it; its place and time are given on insert. */
+export type NewStep = Omit<TaskStep, 'id' | 'idx' | 'createdAt'>;
 
-export interface NewApproval {
-  taskId: string | null;
-  kind: string;
-  toolName: string | null;
-  action: string | null;
-  target: string | null;
-  content: string | null;
-  reason: string | null;
-  risk: string | null;
-}
+/** An approval request as raised; it starts pending, without an answer. */
+export type NewApproval = Omit<ApprovalRequest, 'id' | 'status' | 'answer' | 'createdAt' | 'resolvedAt'>;
 
 export class TaskOps extends RepoBase {
   // ---- runner machine ----
