@@ -1,11 +1,10 @@
 // Serves the file-view addresses from an origin of their own on 127.0.0.1, apart from the window server: a viewed
 // file (a PDF, which cannot be sandboxed, or anything else) never shares an origin with the window's page and its
 // bridge token. The window server's "/raveve/" route sends the window here; the run's token in the path is the key.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFn } from '../../../shared/log.ts';
 import { VIEW_SCHEME, viewResponse, writeView, type ViewResponse, type ViewServices } from './file-view.ts';
-import { LoopbackServer } from './loopback-server.ts';
+import { LoopbackServer, newToken, sameText } from './loopback-server.ts';
 import type { RaveveHandler } from './window-server.ts';
 
 export interface FileViewServerOptions {
@@ -16,19 +15,13 @@ export interface FileViewServerOptions {
   port?: number;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function refuse(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(message);
 }
 
 export class FileViewServer {
-  private readonly token = randomBytes(24).toString('base64url');
+  private readonly token = newToken();
   private readonly http = new LoopbackServer(
     (req, res) => this.handle(req, res),
     (err, res) => {

@@ -1,7 +1,20 @@
 // An HTTP server on 127.0.0.1 that keeps its port across a restart, answers a failed request with a 500 (or cuts
-// it once the answer began) and closes every open connection when it stops.
+// it once the answer began) and closes every open connection when it stops; and the tokens that guard its addresses.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+/** A new unguessable token for a loopback address. */
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Compares a token taken from a request with the expected one in constant time. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export class LoopbackServer {
   private server: Server | null = null;

@@ -2,7 +2,6 @@
 // over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
 // (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
 // can neither call the API nor read what it answers.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -19,7 +18,7 @@ import {
 import type { LogFn } from '../../../shared/log.ts';
 import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../shell/types.ts';
 import type { IpcSender } from './ipc/register-ipc.ts';
-import { LoopbackServer } from './loopback-server.ts';
+import { LoopbackServer, newToken, sameText } from './loopback-server.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../bridge/bridge.js', import.meta.url));
@@ -96,16 +95,6 @@ interface PendingBox {
   id: number;
   options: MessageBoxOptions;
   resolve: (response: number) => void;
-}
-
-function newToken(): string {
-  return randomBytes(24).toString('base64url');
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
