@@ -107,6 +107,13 @@ export function checkFolder(input: unknown, host: FolderHost = nodeHost()): Fold
 
 export type FolderItem = string | { path: string; mode?: string | null };
 
+/** Keeps the first folder of each key, in order; a repeat asking read and write raises the kept one. */
+function keepFirst(byKey: Map<string, WorkFolder>, key: string, path: string, mode: FolderMode): void {
+  const kept = byKey.get(key);
+  if (!kept) byKey.set(key, { path, mode });
+  else if (mode === 'readwrite') kept.mode = 'readwrite';
+}
+
 /**
  * Checks, de-duplicates (a repeat asking read and write raises the kept one) and caps a folder list; refusals
  * and the folders beyond the cap come back in `rejected`.
@@ -117,7 +124,6 @@ export function cleanFolders(
   max: number = MAX_FOLDERS,
   host: FolderHost = nodeHost(),
 ): CleanedFolders {
-  const folders: WorkFolder[] = [];
   const rejected: CleanedFolders['rejected'] = [];
   const byKey = new Map<string, WorkFolder>();
   for (const item of list ?? []) {
@@ -129,16 +135,9 @@ export function cleanFolders(
       rejected.push({ path: check.path, reason: check.reason ?? '' });
       continue;
     }
-    const key = normPath(check.path, host.platform);
-    const kept = byKey.get(key);
-    if (kept) {
-      if (mode === 'readwrite') kept.mode = 'readwrite';
-      continue;
-    }
-    const folder = { path: check.path, mode };
-    byKey.set(key, folder);
-    folders.push(folder);
+    keepFirst(byKey, normPath(check.path, host.platform), check.path, mode);
   }
+  const folders = [...byKey.values()];
   if (folders.length > max) {
     for (const f of folders.slice(max)) rejected.push({ path: f.path, reason: tx('Tối đa {0} thư mục.', max) });
     folders.length = max;
@@ -150,22 +149,12 @@ export function cleanFolders(
 export function mergeFolders(...lists: (readonly (Partial<WorkFolder> | null | undefined)[] | null | undefined)[]): WorkFolder[] {
   const platform = process.platform;
   const P = new PathRules(platform).path;
-  const out: WorkFolder[] = [];
   const byKey = new Map<string, WorkFolder>();
   for (const list of lists) {
     for (const item of list ?? []) {
       if (!item?.path) continue;
-      const mode: FolderMode = item.mode === 'readwrite' ? 'readwrite' : 'read';
-      const key = normPath(item.path, platform);
-      const kept = byKey.get(key);
-      if (kept) {
-        if (mode === 'readwrite') kept.mode = 'readwrite';
-        continue;
-      }
-      const folder = { path: P.resolve(item.path), mode };
-      byKey.set(key, folder);
-      out.push(folder);
+      keepFirst(byKey, normPath(item.path, platform), P.resolve(item.path), item.mode === 'readwrite' ? 'readwrite' : 'read');
     }
   }
-  return out;
+  return [...byKey.values()];
 }

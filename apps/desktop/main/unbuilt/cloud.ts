@@ -1,5 +1,6 @@
 // Stands in for the vendor cloud link, backups and sync until they land. This build cannot sign in, so no refresh
 // token is ever stored and the cloud link stays closed; backups and sync do not run, and no restore can be staged.
+import type { CloudLink } from '../../../../core/ai/index.ts';
 import { NotAvailableError, notBuilt } from './not-built.ts';
 
 /** The cloud's error record: the HTTP status (0 when the cloud was not reached) and a code. */
@@ -19,11 +20,7 @@ export interface TokenStore {
   save(token: string | null): void;
 }
 
-export interface CloudLink {
-  baseUrl: string;
-  version: string;
-  token(): Promise<string>;
-}
+export type { CloudLink };
 
 export class CloudClient {
   constructor(readonly options: { api: string; version: string; store: TokenStore }) {}
