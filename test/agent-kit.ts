@@ -4,6 +4,7 @@
 import { ProviderManager, type ClientFactory, type ProviderConfig } from '../core/ai/index.ts';
 import type { EventBus } from '../core/events/index.ts';
 import type { Skill, SkillReader } from '../core/skills/index.ts';
+import { ACTIVE_STATUSES } from '../shared/records/index.ts';
 import { ToolRegistry, createDefaultRegistry, type ToolDefinition, type ToolServices } from '../core/tools/index.ts';
 import type { Repositories } from '../storage/index.ts';
 import { repoToolSink } from './tool-sink.ts';
@@ -80,8 +81,6 @@ export function skillList(skills: Skill[]): SkillReader {
   };
 }
 
-const ACTIVE = new Set(['pending', 'planning', 'running', 'waiting_approval']);
-
 /** Resolves once the task's run has ended and its status is not active (or is the given one). */
 export function taskSettled(
   repos: Repositories,
@@ -93,7 +92,7 @@ export function taskSettled(
   return new Promise<void>((resolve) => {
     const done = () => {
       const t = repos.getTask(taskId);
-      return !!t && !engine.isRunning(taskId) && (status ? t.status === status : !ACTIVE.has(t.status));
+      return !!t && !engine.isRunning(taskId) && (status ? t.status === status : !ACTIVE_STATUSES.includes(t.status));
     };
     if (done()) return resolve();
     const off = bus.on('task:update', () => {

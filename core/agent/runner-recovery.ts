@@ -1,7 +1,7 @@
 // This machine's tasks across a restart: the shut-down stops the runs in order and marks them, and the next start
 // finds the tasks the application left in the middle of their work and resumes the recent ones by themselves.
 import { tx } from '../../shared/i18n/index.ts';
-import type { Task } from '../../shared/records/index.ts';
+import { ACTIVE_STATUSES, type Task } from '../../shared/records/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
 
 // Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
@@ -12,8 +12,6 @@ export const RECOVER_WITHIN_MS = 86_400_000;
 export const RECOVER_DELAY_MS = 15_000;
 const SHUTDOWN_WAIT_MS = 4_000;
 const SHUTDOWN_POLL_MS = 100;
-
-const ACTIVE = ['pending', 'planning', 'running', 'waiting_approval'] as const;
 
 const isCowork = (task: Task): boolean => !!task.cowork;
 
@@ -36,7 +34,7 @@ export async function shutdownEngine(engine: AgentEngine): Promise<void> {
     try {
       const task = repos.getTask(id);
       if (!task || isCowork(task)) continue;
-      if (task.status === 'paused' || (ACTIVE as readonly string[]).includes(task.status)) {
+      if (task.status === 'paused' || ACTIVE_STATUSES.includes(task.status)) {
         repos.updateTask(id, { status: 'paused', error: SHUTDOWN_NOTE });
       }
     } catch {
@@ -51,7 +49,7 @@ export function recoverInterrupted(engine: AgentEngine, options: { autoResume?: 
   const autoResume = options.autoResume ?? true;
   const now = Date.now();
   const interrupted = [
-    ...repos.listTasks({ status: ACTIVE, limit: 500 }),
+    ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
     ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => t.error === SHUTDOWN_NOTE),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];

@@ -13,6 +13,9 @@ export const TASK_STATUSES = [
 
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
+/** Pending, planning, running or waiting for approval: the tasks the agent engine still holds. */
+export const ACTIVE_STATUSES: readonly TaskStatus[] = ['pending', 'planning', 'running', 'waiting_approval'];
+
 /** Completed, failed or cancelled. */
 export const FINISHED_STATUSES: readonly TaskStatus[] = ['completed', 'failed', 'cancelled'];
 

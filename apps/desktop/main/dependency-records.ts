@@ -13,7 +13,7 @@ import { JSON_KEYS, SHARED_ITEMS } from '../../../shared/constants.ts';
 import { isEn, tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import type { AuditOutcome } from '../../../shared/records/logs.ts';
-import type { Attachment, Task } from '../../../shared/records/tasks.ts';
+import { ACTIVE_STATUSES, type Attachment, type Task } from '../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
 import type { Repositories } from '../../../storage/index.ts';
@@ -38,8 +38,7 @@ import { BossStore, EngineerStore } from './unbuilt/operations.ts';
 import type { OrgManager, SkillStore, WorkflowScheduler } from './unbuilt/organisation.ts';
 import type { AgentEngine } from '../../../core/agent/index.ts';
 
-/** Statuses of a task the agent engine still holds. */
-export const ACTIVE_STATUSES = ['pending', 'planning', 'running', 'waiting_approval'] as const;
+export { ACTIVE_STATUSES };
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */
 export interface Wiring {

@@ -1,6 +1,7 @@
 // The sleep guard: while any task is queued or working, system sleep is blocked; the phone channels hear when the
 // computer suspends, wakes or shuts down.
 import { tx } from '../../../shared/i18n/index.ts';
+import { ACTIVE_STATUSES } from '../../../shared/records/tasks.ts';
 
 export type PowerEvent = 'suspend' | 'resume' | 'shutdown';
 
@@ -20,7 +21,7 @@ export interface SleepGuardOptions {
   log(text: string): void;
 }
 
-const WORKING = new Set(['pending', 'planning', 'running', 'waiting_approval']);
+const WORKING = new Set<string>(ACTIVE_STATUSES);
 
 const NOTICES: Record<PowerEvent, string> = {
   suspend: '💤 Máy tính đang chuyển sang chế độ ngủ: em tạm không nhận lệnh cho tới khi máy thức.',

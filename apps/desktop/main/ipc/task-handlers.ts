@@ -3,13 +3,12 @@
 // engine, only the account that asked.
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import type { Attachment, CoworkSettings, TaskStatus } from '../../../../shared/records/index.ts';
+import { ACTIVE_STATUSES, type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
 import type { Handler } from './types.ts';
 
-const ACTIVE: readonly TaskStatus[] = ['pending', 'planning', 'running', 'waiting_approval'];
 /** How long deleting a running task waits for its run to stop, and how often it looks. */
 export const DELETE_WAIT_MS = 4000;
 const DELETE_POLL_MS = 100;
@@ -104,7 +103,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'tasks.pauseAll': () => {
       const e = engine('tasks.pauseAll');
-      for (const task of repos.listTasks({ status: ACTIVE, limit: 2000 })) e.pause(task.id);
+      for (const task of repos.listTasks({ status: ACTIVE_STATUSES, limit: 2000 })) e.pause(task.id);
     },
 
     'tasks.message': (id: string, text: string, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {

@@ -4,13 +4,12 @@
 import { COMPANY_KEY, type CompanyProfile } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import type { Task, TaskStatus } from '../../../../shared/records/index.ts';
+import { ACTIVE_STATUSES, type Task } from '../../../../shared/records/index.ts';
 import type { WorkflowInput } from '../../../../storage/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
-const ACTIVE: readonly TaskStatus[] = ['pending', 'planning', 'running', 'waiting_approval'];
 const NO_SCHEDULE = { type: 'manual', time: '08:00', weekday: 1 };
 
 /** The settings value holding a workflow's watch state. */
@@ -97,7 +96,7 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const busy = [...all.map((s) => s.taskId), repos.getJson<string | null>(JSON_KEYS.workflowSuggestTask, null)];
       for (const id of busy) {
         const task = id ? repos.getTask(id) : null;
-        if (task && ACTIVE.includes(task.status)) return task;
+        if (task && ACTIVE_STATUSES.includes(task.status)) return task;
       }
       const task: Task = engine.createTask({
         prompt: store.suggestPrompt({ workflows: repos.listWorkflows(), suggestions: all, skills: services.skills?.list() ?? [] }),
