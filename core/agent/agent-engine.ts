@@ -13,6 +13,7 @@ import {
   type TaskStatus,
   type TaskStep,
 } from '../../shared/records/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { TaskUpdate } from '../../storage/index.ts';
 import { FULL_AUTO_ANSWER, protectedReason } from './approvals.ts';
 import { isErpPolicyApproval } from '../erp/policy-approval.ts';
@@ -41,8 +42,6 @@ export type RunEnd = 'completed' | 'failed' | 'cancelled' | 'paused';
 export type Remember = 'trust' | 'noquestions' | null | undefined;
 
 const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export class AgentEngine {
   static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
   static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;

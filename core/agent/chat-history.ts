@@ -5,9 +5,8 @@ import { isCloudPath, type CloudCopy } from '../cloud/index.ts';
 import { readDocument } from '../office/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../shared/records/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import { ATTACHMENT_CHARS, IMAGE_CHARS, MAX_HISTORY_CHARS } from './chat-rules.ts';
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The attachment records of a stored message that carry a path. */
 export function attachmentsOf(message: Pick<ConversationMessage, 'attachments'>): Attachment[] {

@@ -11,6 +11,7 @@ import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../shared/records/index.ts';
 import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort } from '../../shared/rozo-media.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { Repositories } from '../../storage/index.ts';
 import { attachmentParts, attachmentsOf } from './chat-history.ts';
 import { PICTURE, STEP_DETAIL_CHARS } from './chat-rules.ts';
@@ -178,8 +179,6 @@ function pictures(list: readonly Attachment[]): Attachment[] {
 function isStop(e: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (isProviderError(e) && e.code === 'cancelled');
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The picture or video turn; returns the answer text. Raises only when stopped or when a render call raises. */
 export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<string> {

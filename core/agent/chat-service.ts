@@ -16,6 +16,7 @@ import { COMPANY_KEY, companyCard, type CompanyProfile } from '../../shared/comp
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../shared/records/index.ts';
 import type { AppSettings, GrantedFolder } from '../../shared/settings.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { Repositories } from '../../storage/index.ts';
 import { buildChatSystemPrompt } from './chat-prompt.ts';
 import { attachmentsOf, historyMessages } from './chat-history.ts';
@@ -58,8 +59,6 @@ export type ChatRepos = Pick<
 >;
 
 export type ChatProviders = Pick<ProviderManager, 'resolve' | 'stream'>;
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Whether a conversation still carries the title it was created with (in either language). */
 export function hasDefaultTitle(title: string): boolean {

@@ -10,6 +10,7 @@ import { estimateTokens } from '../../shared/ai/prices.ts';
 import { QUALITY_WORK } from '../../shared/ai/mmodels.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { PlanStep, Task, TaskStep } from '../../shared/records/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { ModelMessage } from '../ai/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
 import { economyModel } from './loop-rules.ts';
@@ -45,8 +46,6 @@ export const ACTING: ReadonlySet<string> = new Set([
 const PROBLEM = /(?:⚠ Ô không hợp lệ|⚠ SAU KHI ĐIỀN|⚠ Lỗi\/cảnh báo MỚI|⚠ Thông báo lỗi\/cảnh báo|⏸ )[^\n]*/;
 
 const kb = (size: number): number => Math.round(size / 1024);
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 async function headBytes(path: string): Promise<Buffer> {
   const head = Buffer.alloc(5);
   const fh = await open(path, 'r');

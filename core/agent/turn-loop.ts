@@ -11,6 +11,7 @@ import { ERP_DEV_AGENT_ID } from '../../shared/agents/erp-agents.ts';
 import { TOOL_SCOPE_IDS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../shared/records/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { AgentEngine } from './agent-engine.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
@@ -65,8 +66,6 @@ interface RunBase {
 const SKIPPED_STOPPED = 'Không thực thi do task bị dừng.';
 const NO_EFFECT = 'MÀN HÌNH KHÔNG THAY ĐỔI';
 const UPGRADE_ROOM = 0.85;
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function newRunState(taskId: string): RunState {
   return {

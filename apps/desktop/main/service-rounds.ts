@@ -18,6 +18,7 @@ import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { FINISHED_STATUSES, type Task } from '../../../shared/records/tasks.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 import type { BrowserManager } from './unbuilt/browser.ts';
@@ -41,10 +42,6 @@ export const ROUND_TIMES = {
 
 /** The actor of rule-driven ERP work. */
 export const RULE_ACTOR = 'Quy tắc ERP';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isFinished(status: string): boolean {
   return (FINISHED_STATUSES as readonly string[]).includes(status);
@@ -138,7 +135,7 @@ export class ServiceRounds {
         );
       }
     } catch (err) {
-      this.deps.log('warn', `ERP agent task: ${message(err)}`);
+      this.deps.log('warn', `ERP agent task: ${messageOf(err)}`);
     }
   };
 
@@ -182,17 +179,17 @@ export class ServiceRounds {
     try {
       for (const rule of dueScheduleRules(store.spec(), this.now())) runScheduledRule(store, rule);
     } catch (err) {
-      this.deps.log('warn', `ERP schedule rule: ${message(err)}`);
+      this.deps.log('warn', `ERP schedule rule: ${messageOf(err)}`);
     }
     try {
       new Automations(store).runTime();
     } catch (err) {
-      this.deps.log('warn', `ERP time rule: ${message(err)}`);
+      this.deps.log('warn', `ERP time rule: ${messageOf(err)}`);
     }
     try {
       if (store.agents.run().started > 0) this.changed();
     } catch (err) {
-      this.deps.log('warn', `ERP agent queue: ${message(err)}`);
+      this.deps.log('warn', `ERP agent queue: ${messageOf(err)}`);
     }
     try {
       const settings = readBriefSettings(store);
@@ -204,7 +201,7 @@ export class ServiceRounds {
         this.peers.messaging?.sendBrief(briefText(brief), brief.actions.length).catch(() => {});
       }
     } catch (err) {
-      this.deps.log('warn', `ERP brief: ${message(err)}`);
+      this.deps.log('warn', `ERP brief: ${messageOf(err)}`);
     }
   }
 
@@ -234,7 +231,7 @@ export class ServiceRounds {
       }
       if (queued || sent || failed || read) this.changed();
     } catch (err) {
-      this.deps.log('warn', `team groups: ${message(err)}`);
+      this.deps.log('warn', `team groups: ${messageOf(err)}`);
     } finally {
       this.teamBusy = false;
     }
@@ -272,7 +269,7 @@ export class ServiceRounds {
         const { shared } = await registry.shareDue();
         if (shared.length) this.deps.log('info', `skills: ${shared.length} shared to the DIDIDU library`);
       } catch (err) {
-        this.deps.log('warn', 'skills: DIDIDU library round failed', message(err));
+        this.deps.log('warn', 'skills: DIDIDU library round failed', messageOf(err));
       }
     })();
   };
@@ -291,7 +288,7 @@ export class ServiceRounds {
       });
       if (applied > 0) this.deps.log('info', `skills: ${applied} change(s) from the web or another machine`);
     } catch (err) {
-      this.deps.log('warn', 'skills: sync with the company library failed', message(err));
+      this.deps.log('warn', 'skills: sync with the company library failed', messageOf(err));
     }
     return true;
   };
@@ -304,7 +301,7 @@ export class ServiceRounds {
         this.changed();
       }
     } catch (err) {
-      this.deps.log('warn', 'tasks: cleaning up finished tasks failed', message(err));
+      this.deps.log('warn', 'tasks: cleaning up finished tasks failed', messageOf(err));
     }
   };
 

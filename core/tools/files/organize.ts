@@ -6,6 +6,7 @@ import { isInside } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import { pathExists, walkFiles } from './file-helpers.ts';
 
 export type OrganizeBy = 'type' | 'month' | 'year' | 'rules';
@@ -46,8 +47,6 @@ const RECURSIVE_MAX = 20_000;
 const RECURSIVE_MS = 60_000;
 const SAMPLE = 30;
 const ERRORS_SHOWN = 10;
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function errorLines(errors: string[]): string {
   return errors.length ? '\nLỗi:\n' + errors.slice(0, ERRORS_SHOWN).join('\n') : '';
@@ -106,7 +105,7 @@ async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResul
       await rename(move.to, move.from);
       undone++;
     } catch (error) {
-      errors.push(move.to + ': ' + message(error));
+      errors.push(move.to + ': ' + messageOf(error));
     }
   }
   forgetScan(args.path);
@@ -227,7 +226,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
       done.push(m);
       ctx.createdFiles.delete(normPath(m.from));
     } catch (error) {
-      errors.push(m.from + ': ' + message(error));
+      errors.push(m.from + ': ' + messageOf(error));
     }
   }
   const at = now();

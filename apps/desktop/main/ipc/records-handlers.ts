@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { miravendProvider } from '../../../../core/ai/index.ts';
 import { cleanFolders, scanFolder, scanLine } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
 import { fileUrl } from '../file-view.ts';
 import { FileWatch } from '../file-watch.ts';
 import { isCloudFolder } from './cloud-copy.ts';
@@ -25,10 +26,6 @@ export interface WorkspaceEntry {
   mtime: number;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Whether the workspace folder can be written: a small file is written into it and removed again. */
 export function probeWorkspace(dir: string): { dir: string; writable: boolean; error?: string } {
   try {
@@ -38,7 +35,7 @@ export function probeWorkspace(dir: string): { dir: string; writable: boolean; e
     rmSync(probe, { force: true });
     return { dir, writable: true };
   } catch (err) {
-    return { dir, writable: false, error: message(err) };
+    return { dir, writable: false, error: messageOf(err) };
   }
 }
 
@@ -138,7 +135,7 @@ export function healthInput(ctx: HandlerContext, health: HealthSources, now: num
     try {
       return read();
     } catch (err) {
-      return failed(message(err));
+      return failed(messageOf(err));
     }
   };
   const hasKey = (id: string) => services.secrets.has(id);
