@@ -1,7 +1,7 @@
 // Reading a pasted MCP configuration (a snippet from a server's documentation or another AI client's settings, or
 // just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
 import { tx } from '../../shared/i18n/index.ts';
-import { errorMessage } from './mcp-content.ts';
+import { errorMessage, isObject, text } from './mcp-content.ts';
 import type { McpServerConfig, McpServerInput, McpTransport } from './types.ts';
 
 export interface ParsedServer {
@@ -14,17 +14,7 @@ export interface ParsedConfig {
   errors: string[];
 }
 
-type Json = Record<string, unknown>;
-
 const MAP_KEYS = ['mcpServers', 'servers', 'mcp_servers', 'context_servers'] as const;
-
-function isObject(value: unknown): value is Json {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function firstLabel(url: string): string | null {
   try {

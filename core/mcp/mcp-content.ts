@@ -1,13 +1,20 @@
 // What crosses between an outside MCP server and the application: tool schemas made acceptable to the registry,
-// replies turned into text for the model, and library errors explained to the user.
+// replies turned into text for the model, library errors explained to the user; and the readers of loose JSON that
+// the MCP modules share.
 import { tx } from '../../shared/i18n/index.ts';
 import { commandBase } from './mcp-names.ts';
 import type { McpServerConfig } from './types.ts';
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
+/** A JSON object: not null and not a list. */
+export function isObject(value: unknown): value is Json {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A loose JSON value as text: null and absent give "". */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 function stripIds(value: unknown): unknown {

@@ -10,7 +10,7 @@ import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/typ
 import { z } from 'zod';
 import { tx } from '../../shared/i18n/index.ts';
 import { fail, ok, type ApprovalSpec, type ToolDefinition } from '../tools/index.ts';
-import { errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData } from './mcp-content.ts';
+import { errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import {
@@ -83,10 +83,6 @@ class Tail {
   get value(): string {
     return this.text;
   }
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function textList(value: unknown): string[] {

@@ -44,7 +44,8 @@ export class ExprError extends Error {
 
 // ---------------------------------------------------------------------------------------------- values
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** A plain record: an object that is not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -2,7 +2,7 @@
 // converting what people, agents, imports and rules send, computing formula fields on read, reading `data` safely.
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
-import { run, test, textOf, vnToday } from './expr.ts';
+import { isRecord, run, test, textOf, vnToday } from './expr.ts';
 import type { FieldMap, SpecField } from './types.ts';
 
 export const MAX_TABLE_ROWS = 1000;
@@ -35,10 +35,6 @@ export function isDate(v: unknown): v is string {
 
 export function empty(v: unknown): boolean {
   return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A `data` column as a record; anything unreadable is an empty record. */
