@@ -2,6 +2,7 @@
 // formulas, names, chart series, conditional formats, extension lists) and in a workbook held by ExcelJS.
 import type { Workbook, Worksheet } from 'exceljs';
 import { mergedRanges } from './xlsx-model/index.ts';
+import { unesc } from './xlsx-package.ts';
 
 /** One insertion (n > 0) or deletion (n < 0, of −n rows) of whole rows at `at` on one sheet. */
 export interface RowShift {
@@ -111,8 +112,6 @@ export function shiftSqref(list: string, sheet: string, shifts: readonly RowShif
     .join(' ');
 }
 
-const unesc = (s: string) =>
-  s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;');
 
 /** Element patterns whose bodies hold references: opening tag, body, closing tag. */

@@ -1,6 +1,7 @@
 // Repairs of an XLSX package after the object model rewrote it: put back defined names, column definitions and the
 // sheets' x14 extension lists from the source, make data-validation rules disjoint, write cached results into
 // formula cells, and prepare a workbook for printing. All work is text editing of the parts concerned.
+import { colName, colNum } from './formula-eval/values.ts';
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
 import { attrOf, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
 import { firstElementAt } from './xlsx-charts.ts';
@@ -21,22 +22,6 @@ async function sharedSheets(src: OfficePackage, dst: OfficePackage): Promise<{ n
     const srcPart = srcParts.get(s.name);
     return srcPart === undefined ? [] : [{ ...s, srcPart }];
   });
-}
-
-function colNumber(letters: string): number {
-  let n = 0;
-  for (const ch of letters) n = n * 26 + ch.charCodeAt(0) - 64;
-  return n;
-}
-
-function colLetters(n: number): string {
-  let s = '';
-  while (n > 0) {
-    const m = (n - 1) % 26;
-    s = String.fromCharCode(65 + m) + s;
-    n = Math.floor((n - 1) / 26);
-  }
-  return s;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -117,7 +102,7 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
     let xml = read(zip, sheet.part);
     const dim = attrOf(/<dimension\b[^>]*>/.exec(xml)?.[0] ?? '', 'ref') ?? '';
     const last = /:([A-Z]+)\d+$/.exec(dim)?.[1];
-    const wide = last !== undefined && colNumber(last) > 7;
+    const wide = last !== undefined && colNum(last) > 7;
 
     const FIT = '<pageSetUpPr fitToPage="1"/>';
     const selfPr = /<sheetPr\b([^>]*?)\s*\/>/.exec(xml);
@@ -324,9 +309,9 @@ export async function normalizeValidations(bytes: Uint8Array): Promise<{ buf: Ui
       for (const part of sqref.split(/\s+/)) {
         const m = /^([A-Z]+)(\d+)(?::([A-Z]+)(\d+))?$/.exec(part);
         if (!m) continue;
-        const c1 = colNumber(m[1]!);
+        const c1 = colNum(m[1]!);
         const r1 = Number(m[2]);
-        const c2 = m[3] ? colNumber(m[3]) : c1;
+        const c2 = m[3] ? colNum(m[3]) : c1;
         const r2 = m[4] ? Number(m[4]) : r1;
         const [ca, cb] = [Math.min(c1, c2), Math.max(c1, c2)];
         const [ra, rb] = [Math.min(r1, r2), Math.max(r1, r2)];
@@ -363,7 +348,7 @@ export async function normalizeValidations(bytes: Uint8Array): Promise<{ buf: Ui
           last++;
           j++;
         }
-        const letters = colLetters(col);
+        const letters = colName(col);
         ranges.push(first === last ? `${letters}${first}` : `${letters}${first}:${letters}${last}`);
         i = j;
       }

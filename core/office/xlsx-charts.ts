@@ -1,5 +1,6 @@
 // Native DrawingML charts in an XLSX package: add a chart whose series refer to cell ranges, count the charts of each
 // sheet, and carry the charts of a source workbook into a copy the object model rewrote without them.
+import { colNum } from './formula-eval/values.ts';
 import { shiftAnchorRows, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
 import {
   addContentType,
@@ -299,12 +300,6 @@ function findSheet<T extends { name: string }>(sheets: readonly T[], name: strin
 }
 
 const clamp = (x: number | undefined, d: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(x ?? d)));
-
-function colNum(letters: string): number {
-  let n = 0;
-  for (const ch of letters.toUpperCase()) n = n * 26 + ch.charCodeAt(0) - 64;
-  return n;
-}
 
 export async function addChart(bytes: Uint8Array, spec: ChartSpec): Promise<Uint8Array> {
   const zip = openPackage(bytes);
