@@ -1,5 +1,5 @@
 // Keeping the main database small: pruning old logs at start, purging completed tasks, clearing history.
-import type { TaskOptions } from '../../shared/records/tasks.ts';
+import { ACTIVE_STATUSES, FINISHED_STATUSES, type TaskOptions } from '../../shared/records/tasks.ts';
 import { j, now } from '../row-helpers.ts';
 import { RepoBase } from './repo-base.ts';
 
@@ -8,10 +8,12 @@ const DAY_MS = 86_400_000;
 export const VACUUM_AFTER_ROWS = 2000;
 export const PURGE_BATCH = 500;
 
-const FINISHED = "status IN ('completed', 'failed', 'cancelled')";
+// Built from the fixed status lists, never from input.
+const statusIn = (statuses: readonly string[]) => `status IN (${statuses.map((s) => `'${s}'`).join(', ')})`;
+const FINISHED = statusIn(FINISHED_STATUSES);
 const FINISH_TIME = 'COALESCE(finished_at, updated_at)';
 /** Tasks the agent engine still holds (queued, planning, running or waiting); history clean-up leaves them alone. */
-const HELD_BY_ENGINE = "SELECT id FROM tasks WHERE status IN ('pending', 'planning', 'running', 'waiting_approval')";
+const HELD_BY_ENGINE = `SELECT id FROM tasks WHERE ${statusIn(ACTIVE_STATUSES)}`;
 
 interface PurgeRow {
   id: string;
