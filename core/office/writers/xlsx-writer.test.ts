@@ -1,11 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isNum, sheetNames, shiftFormula, shiftRange, writeXlsx, type SheetSpec, type XlsxDesign } from './xlsx-writer.ts';
+import { isNum, sheetNames, shiftFormula, shiftRange, verifyXlsx, writeXlsx, type SheetSpec, type XlsxDesign } from './xlsx-writer.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-writer-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -240,5 +240,25 @@ describe.skipIf(!hasSoffice)('LibreOffice', () => {
     const expected = Array.from({ length: 20 }, (_v, i) => (i + 1) * (1000 + i)).reduce((a, b) => a + b, 0);
     expect(ws.getCell('D25').result).toBe(expected);
     expect(ws.getCell('B25').result).toBe(20);
+  });
+});
+
+describe('verifyXlsx', () => {
+  it('counts a package whose workbook part comes after its sheets', async () => {
+    const { file, summary } = await write([
+      { name: 'Một', rows: [['a', 1], ['b', 2]] },
+      { name: 'Hai', rows: [['x', 'y', 'z']] },
+    ]);
+    // Zip entries keep the object's key order: relations and shared strings first, the workbook part last.
+    const entries = unzipSync(readFileSync(file));
+    const first = ['xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml'];
+    const reordered: Record<string, Uint8Array> = {};
+    for (const name of first) reordered[name] = entries[name]!;
+    for (const [name, data] of Object.entries(entries)) if (![...first, 'xl/workbook.xml'].includes(name)) reordered[name] = data;
+    reordered['xl/workbook.xml'] = entries['xl/workbook.xml']!;
+    const moved = join(dir, 'workbook-last.xlsx');
+    writeFileSync(moved, zipSync(reordered));
+    expect(await verifyXlsx(moved)).toBe(summary);
+    expect(summary).toContain('"Một": 2 hàng, 2 cột');
   });
 });

@@ -325,7 +325,45 @@ async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zeb
 
 /** One entry per sheet: its name in quotes, the rows and the columns that hold a value. */
 export async function verifyXlsx(abs: string): Promise<string> {
-  // Read as a stream: a workbook of a million cells is counted without holding it in memory a second time.
+  let counted: SheetCount[];
+  try {
+    counted = await countStreamed(abs);
+  } catch {
+    // The streaming reader needs xl/workbook.xml before the sheets in the package; writers (ExcelJS's own among them)
+    // do not always put it there, so such a package is counted from a full load instead.
+    counted = await countLoaded(abs);
+  }
+  return counted.map((s) => `"${s.name}": ${s.rows} hàng, ${s.cols} cột`).join('; ');
+}
+
+interface SheetCount {
+  name: string;
+  rows: number;
+  cols: number;
+}
+
+/** Running count of one sheet: rows with a value and the columns that hold one. */
+class SheetTally {
+  rows = 0;
+  private readonly cols = new Set<number>();
+
+  add(row: Row): void {
+    let any = false;
+    row.eachCell((cell, c) => {
+      if (!hasContent(cell)) return;
+      any = true;
+      this.cols.add(c);
+    });
+    if (any) this.rows++;
+  }
+
+  result(name: string): SheetCount {
+    return { name, rows: this.rows, cols: this.cols.size };
+  }
+}
+
+// Read as a stream: a workbook of a million cells is counted without holding it in memory a second time.
+async function countStreamed(abs: string): Promise<SheetCount[]> {
   const Excel = await loadExcel();
   const reader = new Excel.stream.xlsx.WorkbookReader(abs, {
     sharedStrings: 'cache',
@@ -334,22 +372,24 @@ export async function verifyXlsx(abs: string): Promise<string> {
     worksheets: 'emit',
     entries: 'ignore',
   });
-  const counted: { name: string; rows: number; cols: number }[] = [];
+  const counted: SheetCount[] = [];
   for await (const sheet of reader) {
-    let rows = 0;
-    const cols = new Set<number>();
-    for await (const row of sheet as AsyncIterable<Row>) {
-      let any = false;
-      row.eachCell((cell, c) => {
-        if (!hasContent(cell)) return;
-        any = true;
-        cols.add(c);
-      });
-      if (any) rows++;
-    }
-    counted.push({ name: (sheet as unknown as { name: string }).name, rows, cols: cols.size });
+    const tally = new SheetTally();
+    for await (const row of sheet as AsyncIterable<Row>) tally.add(row);
+    counted.push(tally.result((sheet as unknown as { name: string }).name));
   }
   const order = ((reader as unknown as { model?: { sheets?: { name: string }[] } }).model?.sheets ?? []).map((s) => s.name);
   counted.sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
-  return counted.map((s) => `"${s.name}": ${s.rows} hàng, ${s.cols} cột`).join('; ');
+  return counted;
+}
+
+async function countLoaded(abs: string): Promise<SheetCount[]> {
+  const Excel = await loadExcel();
+  const wb = new Excel.Workbook();
+  await wb.xlsx.readFile(abs);
+  return wb.worksheets.map((ws) => {
+    const tally = new SheetTally();
+    ws.eachRow({ includeEmpty: false }, (row) => tally.add(row));
+    return tally.result(ws.name);
+  });
 }
