@@ -55,7 +55,7 @@ export function builtinInfo(key: BuiltinDocType): ErpDocTypeInfo {
   };
 }
 
-export function specInfo(spec: ErpSpec, key: string, t: SpecDocType): ErpDocTypeInfo {
+export function blueprintInfo(blueprint: ErpSpec, key: string, t: SpecDocType): ErpDocTypeInfo {
   const balance = t.effects?.balance ?? 'none';
   const owesSide = balance === 'receivable+' ? 'customer' : balance === 'payable+' ? 'supplier' : null;
   return {
@@ -66,7 +66,7 @@ export function specInfo(spec: ErpSpec, key: string, t: SpecDocType): ErpDocType
     effects: { stock: t.effects?.stock ?? 'none', balance },
     owes: owesSide !== null,
     owesSide,
-    workflow: workflowOf(spec, t),
+    workflow: workflowOf(blueprint, t),
     fields: t.fields ?? {},
     lineFields: t.lines && typeof t.lines === 'object' ? (t.lines.fields ?? {}) : {},
     multiCurrency: !!t.multiCurrency,

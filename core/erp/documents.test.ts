@@ -5,15 +5,15 @@ import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
 import type { ExtensionRuntime } from './types.ts';
 
-async function setUp(spec: ErpSpec | null = null) {
-  const s = await freshStore(spec);
+async function setUp(blueprint: ErpSpec | null = null) {
+  const s = await freshStore(blueprint);
   const c = s.savePartner({ name: 'Khách Hoà', payment_days: 30 });
   const v = s.savePartner({ name: 'Xưởng', kind: 'supplier' });
   const a = s.saveItem({ name: 'Thép', sale_price: 120, cost_price: 90, vat_rate: 10, opening_qty: 50 });
   return { s, c, v, a };
 }
 
-const SPEC: ErpSpec = {
+const BLUEPRINT: ErpSpec = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {},
@@ -137,13 +137,13 @@ describe('creating documents', () => {
   });
 
   it('a foreign-currency document of a type that allows it needs a rate', async () => {
-    const spec: ErpSpec = {
+    const blueprint: ErpSpec = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},
       docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
     };
-    const { s, c } = await setUp(spec);
+    const { s, c } = await setUp(blueprint);
     const input = { type: 'export', partner: c.code, currency: 'USD', lines: [{ description: 'x', qty: 1, price: 10 }] };
     expect(() => s.createDoc(input)).toThrow('Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).');
     expect(() => s.createDoc({ ...input, rate: 0 })).toThrow('Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).');
@@ -153,7 +153,7 @@ describe('creating documents', () => {
   });
 
   it('checks blueprint fields, keeps only known line fields and computes formulas on read', async () => {
-    const { s, c } = await setUp(SPEC);
+    const { s, c } = await setUp(BLUEPRINT);
     const lines = [{ description: 'Áo', qty: 2, price: 50, data: { size: 'M', junk: 1 } }];
     expect(() => s.createDoc({ type: 'job', partner: c.code, lines, data: { season: 'Xuân' } })).toThrow(
       'Lệnh may: "Mùa" chỉ nhận: Hè, Đông.',
@@ -169,7 +169,7 @@ describe('creating documents', () => {
   });
 
   it('a type without lines needs none', async () => {
-    const { s, c } = await setUp(SPEC);
+    const { s, c } = await setUp(BLUEPRINT);
     expect(s.createDoc({ type: 'contract', partner: c.code }).doc).toMatchObject({ total: 0, lines: [] });
   });
 
@@ -233,7 +233,7 @@ describe('cancelling', () => {
   });
 
   it('explains a workflow that allows no cancel here, and a posting step that is held back', async () => {
-    const spec: ErpSpec = {
+    const blueprint: ErpSpec = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},
@@ -249,7 +249,7 @@ describe('cancelling', () => {
         },
       },
     };
-    const { s, c } = await setUp(spec);
+    const { s, c } = await setUp(blueprint);
     const r = s.createDoc({ type: 'quote', partner: c.code, lines: [{ description: 'x', qty: 1, price: 10 }] });
     expect(r.warnings).toEqual([`${r.doc.no} chưa ghi sổ: "Chốt" — chưa đủ điều kiện (total > 100). Đang ở "Nháp".`]);
     expect(() => s.postDoc(r.doc.no)).toThrow(

@@ -4,7 +4,7 @@ import { closest, ErpStore, today } from './erp-store.ts';
 import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
 
-const SPEC: ErpSpec = {
+const BLUEPRINT: ErpSpec = {
   specVersion: 1,
   company: { name: 'Cty A', currency: 'VND' },
   entities: {},
@@ -71,7 +71,7 @@ describe('document types', () => {
   });
 
   it('with a blueprint lists only its visible types, yet answers built-in keys it lacks', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     expect(s.docTypes().map((t) => t.key)).toEqual(['retail_sale', 'credit_note', 'sale_invoice']);
     expect(s.typeInfo('old_bill')?.label).toBe('Cũ');
     expect(s.typeInfo('delivery')?.label).toBe('Phiếu xuất kho');
@@ -93,14 +93,14 @@ describe('document types', () => {
   });
 
   it('refuses an unknown type naming the types there are', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     expect(() => s.typeOrThrow('nope')).toThrow(
       new ErpError('Loại chứng từ không hợp lệ: nope. Dùng: retail_sale (Bán lẻ), credit_note (Trả hàng), sale_invoice (Hoá đơn riêng).'),
     );
   });
 
   it('takes effects from the blueprint, then the hook, then the built-in table', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     s.useEffects((k) => (k === 'x_type' ? { stock: 'in', balance: 'none' } : null));
     expect(s.effectsOf('credit_note')).toEqual({ stock: 'in', balance: 'receivable-' });
     expect(s.effectsOf('x_type')).toEqual({ stock: 'in', balance: 'none' });
@@ -220,7 +220,10 @@ describe('copies, log and previews', () => {
 
 describe('look-ups of linked records', () => {
   it('resolves and checks every kind of linked record', async () => {
-    const s = await freshStore({ ...SPEC, entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên', type: 'text' } } } } });
+    const s = await freshStore({
+      ...BLUEPRINT,
+      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên', type: 'text' } } } },
+    });
     const p = s.savePartner({ name: 'Thép An', code: 'KH9' });
     const rec = s.saveRecord('style', { name: 'Áo Hè' });
     s.db.run(

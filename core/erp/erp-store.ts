@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import * as cash from './cash.ts';
 import { AgentWork, Calendar, Collab, Mail, viewerFor } from './collab.ts';
-import { builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS, specInfo } from './doc-types.ts';
+import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
 import { closest, fold, inList, round } from './helpers.ts';
@@ -207,16 +207,16 @@ export class ErpStore {
   }
 
   docTypes(): ErpDocTypeInfo[] {
-    const spec = this.spec();
-    if (!spec) return Object.keys(DOC_TYPES).map((k) => builtinInfo(k as keyof typeof DOC_TYPES));
-    return Object.entries(spec.docTypes)
+    const blueprint = this.spec();
+    if (!blueprint) return Object.keys(DOC_TYPES).map((k) => builtinInfo(k as keyof typeof DOC_TYPES));
+    return Object.entries(blueprint.docTypes)
       .filter(([, t]) => !t.hidden)
-      .map(([k, t]) => specInfo(spec, k, t));
+      .map(([k, t]) => blueprintInfo(blueprint, k, t));
   }
 
   typeInfo(key: string): ErpDocTypeInfo | null {
-    const spec = this.spec();
-    if (spec && Object.hasOwn(spec.docTypes, key)) return specInfo(spec, key, spec.docTypes[key]);
+    const blueprint = this.spec();
+    if (blueprint && Object.hasOwn(blueprint.docTypes, key)) return blueprintInfo(blueprint, key, blueprint.docTypes[key]);
     return isBuiltinType(key) ? builtinInfo(key) : null;
   }
 
@@ -238,9 +238,9 @@ export class ErpStore {
   }
 
   effectsOf(key: string): DocEffects | null {
-    const spec = this.spec();
-    if (spec && Object.hasOwn(spec.docTypes, key)) {
-      const e = spec.docTypes[key].effects;
+    const blueprint = this.spec();
+    if (blueprint && Object.hasOwn(blueprint.docTypes, key)) {
+      const e = blueprint.docTypes[key].effects;
       return { stock: e?.stock ?? 'none', balance: e?.balance ?? 'none' };
     }
     const hooked = this.rt.effects?.(key);

@@ -140,8 +140,8 @@ export function nextNo(db: ErpDatabase, prefix: string, date: string, table = 'e
 }
 
 /** The next document number of a type: the blueprint's pattern filled from the date, else prefix-year-counter. */
-export function nextDocNo(db: ErpDatabase, spec: ErpSpec | null, type: ErpDocTypeInfo, date: string): string {
-  const pattern = spec?.numbering?.[type.key];
+export function nextDocNo(db: ErpDatabase, blueprint: ErpSpec | null, type: ErpDocTypeInfo, date: string): string {
+  const pattern = blueprint?.numbering?.[type.key];
   if (!pattern) return nextNo(db, type.prefix, date);
   const filled = pattern
     .replaceAll('{YYYY}', date.slice(0, 4))

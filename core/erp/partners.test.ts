@@ -172,13 +172,13 @@ describe('lists', () => {
   });
 
   it('searches the blueprint fields of partners too', async () => {
-    const spec: ErpSpec = {
+    const blueprint: ErpSpec = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: { partner: { extends: 'kernel', label: 'Đối tác', fields: { zone: { label: 'Vùng', type: 'text' } } } },
       docTypes: {},
     };
-    const s = await freshStore(spec);
+    const s = await freshStore(blueprint);
     s.savePartner({ name: 'A', data: { zone: 'Miền Tây' } });
     s.savePartner({ name: 'B', data: { zone: 'Miền Bắc' } });
     expect(s.listPartners({ q: 'mien tay' }).map((p) => [p.name, p.data])).toEqual([['A', { zone: 'Miền Tây' }]]);

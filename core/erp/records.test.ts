@@ -4,7 +4,7 @@ import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
 import type { CustomFieldDef, ExtensionRuntime } from './types.ts';
 
-const SPEC: ErpSpec = {
+const BLUEPRINT: ErpSpec = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {
@@ -35,14 +35,14 @@ const SPEC: ErpSpec = {
 
 describe('company lists', () => {
   it('refuses what is not a company list, naming the lists there are', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     expect(() => s.listRecords('partner')).toThrow(new ErpError('Không có danh mục "partner". Có: style (Mẫu thiết kế).'));
     const bare = await freshStore();
     expect(() => bare.saveRecord('style', {})).toThrow(new ErpError('Không có danh mục "style". Có: (chưa có).'));
   });
 
   it('saves, updates part of a record, keeps the other data and works the title out again', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     const p = s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
     const r = s.saveRecord('style', { code: 'M1', name: 'Áo Hè', price: '1.200.000', buyer: 'thep an' });
     expect(r).toEqual({ id: r.id, title: 'Áo Hè', notes: [] });
@@ -63,7 +63,7 @@ describe('company lists', () => {
   });
 
   it('collects every field error into one refusal and refuses an unknown id', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     expect(() => s.saveRecord('style', { price: 'abc', buyer: 'ai đó' })).toThrow(
       'Mẫu thiết kế: "Tên mẫu" là bắt buộc. Mẫu thiết kế: "Giá" phải là số (nhận "abc"). Mẫu thiết kế: "Khách" trỏ tới bản ghi không tồn tại (ai đó).',
     );
@@ -71,7 +71,7 @@ describe('company lists', () => {
   });
 
   it('keeps unique fields unique among active records', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     const first = s.saveRecord('style', { code: 'M1', name: 'A' });
     s.saveRecord('style', { name: 'No code 1' });
     s.saveRecord('style', { name: 'No code 2', code: '' });
@@ -86,7 +86,7 @@ describe('company lists', () => {
   it('lists newest first with formulas, finds older records by a folded search, and hides archived ones', async () => {
     vi.useFakeTimers();
     try {
-      const s = await freshStore(SPEC);
+      const s = await freshStore(BLUEPRINT);
       const names = ['Đầm Xoè', 'Áo Hè', 'Quần Âu'];
       const ids = names.map((name, i) => {
         vi.setSystemTime(1_700_000_000_000 + i * 1000);
@@ -116,7 +116,7 @@ describe('importing a sheet', () => {
   ];
 
   it('reports bad rows by their number and imports the others', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
     const r = s.importRecords('style', grid);
     expect(r).toEqual({
@@ -136,7 +136,7 @@ describe('importing a sheet', () => {
   });
 
   it('a dry run reports the same and keeps nothing', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
     const logBefore = s.db.get('SELECT count(*) AS n FROM erp_log');
     const dry = s.importRecords('style', grid, { dryRun: true });
@@ -146,7 +146,7 @@ describe('importing a sheet', () => {
   });
 
   it('a mapping that names a field the list lacks leaves that column unmapped', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     const r = s.importRecords(
       'style',
       [
@@ -161,7 +161,7 @@ describe('importing a sheet', () => {
 
 describe('data columns', () => {
   it('partners and items keep the blueprint fields; a list without them refuses values', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     expect(() => s.savePartner({ name: 'A' })).toThrow('Đối tác: "Vùng" là bắt buộc.');
     const p = s.savePartner({ name: 'A', data: { zone: 'Nam' } });
     expect(s.savePartner({ id: p.id, name: 'A', phone: '1' }).data).toBe('{"zone":"Nam"}');
@@ -169,7 +169,7 @@ describe('data columns', () => {
   });
 
   it('setData merges checked values and refuses a change in a read-only state', async () => {
-    const s = await freshStore(SPEC);
+    const s = await freshStore(BLUEPRINT);
     const d = s.createDoc({ type: 'job', lines: [{ description: 'x', qty: 1 }], data: { deadline: '2025-01-01' } }).doc;
     expect(d.status).toBe('posted');
     expect(() => s.setData('doc', d.id, { deadline: '2025-02-02' })).toThrow('"Hạn" không sửa được ở trạng thái hiện tại.');

@@ -22,10 +22,10 @@ function joinErrors(errors: string[]): void {
 
 /** The blueprint entity of a company list, or the refusal that lists the lists there are. */
 export function entitySpec(s: ErpStore, entity: string): SpecEntity {
-  const spec = s.spec();
-  const ent = spec && Object.hasOwn(spec.entities, entity) ? spec.entities[entity] : undefined;
+  const blueprint = s.spec();
+  const ent = blueprint && Object.hasOwn(blueprint.entities, entity) ? blueprint.entities[entity] : undefined;
   if (isOwnEntity(ent) && !(KERNEL_ENTITIES as readonly string[]).includes(entity)) return ent;
-  const lists = Object.entries(spec?.entities ?? {})
+  const lists = Object.entries(blueprint?.entities ?? {})
     .filter(([key, e]) => isOwnEntity(e) && !e.hidden && !(KERNEL_ENTITIES as readonly string[]).includes(key))
     .map(([key, e]) => `${key} (${tx(e.label)})`);
   throw new ErpError(tx('Không có danh mục "{0}". Có: {1}.', entity, lists.join(', ') || tx('(chưa có)')));
@@ -238,14 +238,14 @@ export function setData(s: ErpStore, kind: string, id: string, values: Record<st
     [id],
   );
   if (!row) throw new ErpError(tx('Không tìm thấy bản ghi để cập nhật.'));
-  const spec = s.spec();
+  const blueprint = s.spec();
   let fields: FieldMap = {};
   let ent: SpecEntity | undefined;
   if (kind === 'doc') fields = s.typeInfo(row.type ?? '')?.fields ?? {};
   else if (kind === 'record') {
-    ent = spec?.entities[row.entity ?? ''];
+    ent = blueprint?.entities[row.entity ?? ''];
     fields = ent?.fields ?? {};
-  } else fields = spec?.entities[kind === 'partner' ? 'partner' : 'item']?.fields ?? {};
+  } else fields = blueprint?.entities[kind === 'partner' ? 'partner' : 'item']?.fields ?? {};
   const before = parseData(row.data);
   const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: true, state: row.state ?? null });
   joinErrors(errors);

@@ -5,7 +5,7 @@ import { ErpError } from './errors.ts';
 import type { ErpSpec, SpecRule } from './spec/types.ts';
 
 /** The schedule rules due at this minute of Vietnam time; none without a blueprint, and none until rules run. */
-export function dueScheduleRules(_spec: ErpSpec | null, _now: number = Date.now()): SpecRule[] {
+export function dueScheduleRules(_blueprint: ErpSpec | null, _now: number = Date.now()): SpecRule[] {
   return [];
 }
 

@@ -4,8 +4,8 @@ import { ErpStore } from './erp-store.ts';
 import type { ErpSpec } from './spec/types.ts';
 import type { ErpRuntime } from './types.ts';
 
-export async function freshStore(spec: ErpSpec | null = null, rt: ErpRuntime = { current: null }): Promise<ErpStore> {
+export async function freshStore(blueprint: ErpSpec | null = null, rt: ErpRuntime = { current: null }): Promise<ErpStore> {
   const db = await Database.open();
-  if (spec) rt.spec = () => spec;
+  if (blueprint) rt.spec = () => blueprint;
   return new ErpStore(db, undefined, rt);
 }

@@ -24,7 +24,7 @@ const APPROVAL: SpecWorkflow = {
   ],
 };
 
-const SPEC: ErpSpec = {
+const BLUEPRINT: ErpSpec = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {},
@@ -40,8 +40,8 @@ const SPEC: ErpSpec = {
   workflows: { approval: APPROVAL },
 };
 
-async function setUp(spec: ErpSpec | null = SPEC) {
-  const s = await freshStore(spec);
+async function setUp(blueprint: ErpSpec | null = BLUEPRINT) {
+  const s = await freshStore(blueprint);
   const c = s.savePartner({ name: 'Khách', credit_limit: 0 });
   const a = s.saveItem({ name: 'Thép', opening_qty: 10, sale_price: 100 });
   return { s, c, a };

@@ -7,7 +7,7 @@ import { ErpError } from './errors.ts';
 import { round, today } from './helpers.ts';
 import { test } from './spec/expr.ts';
 import { isBooked, partnerBalance, reverseDoc, stockOf, stockSign } from './spec/ledger.ts';
-import { DEFAULT_WORKFLOW, type SpecTransition, type SpecWorkflow } from './spec/types.ts';
+import { DEFAULT_WORKFLOW, type BlueprintTransition, type SpecWorkflow } from './spec/types.ts';
 import { parseData } from './spec/values.ts';
 import type { DocTransition, ErpDoc, ErpItem } from './types.ts';
 
@@ -34,13 +34,13 @@ export function stateLabel(wf: SpecWorkflow, state: string): string {
   return wf.states[state]?.label ?? state;
 }
 
-export function canRole(s: ErpStore, t: Pick<SpecTransition, 'roles'>): boolean {
+export function canRole(s: ErpStore, t: Pick<BlueprintTransition, 'roles'>): boolean {
   if (!t.roles || t.roles.length === 0 || s.roles === null) return true;
   const roles = s.roles;
   return t.roles.some((r) => roles.includes(r)) || roles.includes('role-admin');
 }
 
-function fromList(t: SpecTransition): string[] {
+function fromList(t: BlueprintTransition): string[] {
   return Array.isArray(t.from) ? t.from : [t.from];
 }
 

@@ -82,7 +82,7 @@ describe('booking and reversal', () => {
   });
 
   it('a foreign-currency document books total times rate and cost at price times rate', async () => {
-    const spec: ErpSpec = {
+    const blueprint: ErpSpec = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},
@@ -96,7 +96,7 @@ describe('booking and reversal', () => {
         },
       },
     };
-    const s = await freshStore(spec);
+    const s = await freshStore(blueprint);
     const v = s.savePartner({ name: 'Supplier', kind: 'supplier' });
     const a = s.saveItem({ name: 'A' });
     const d = s.createDoc({ type: 'import_bill', partner: v.code, currency: 'usd', rate: '25.000', lines: [{ item: a.sku, qty: 2, price: 1.5 }] }).doc;

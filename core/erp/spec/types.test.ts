@@ -3,7 +3,7 @@ import { CODE_PATTERN, DEFAULT_WORKFLOW, FIELD_TYPES, isOwnEntity, KERNEL_FIELDS
 import type { ErpSpec, SpecWorkflow } from './types.ts';
 
 const OWN: SpecWorkflow = { states: { open: { label: 'Mở', initial: true } }, transitions: [] };
-const SPEC: ErpSpec = {
+const BLUEPRINT: ErpSpec = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {},
@@ -13,10 +13,10 @@ const SPEC: ErpSpec = {
 
 describe('the blueprint format', () => {
   it('resolves a type workflow by name, else the default one', () => {
-    expect(workflowOf(SPEC, { label: 'X', prefix: 'X', party: 'none', effects: { stock: 'none', balance: 'none' }, workflow: 'own' })).toBe(OWN);
-    expect(workflowOf(SPEC, { label: 'X', prefix: 'X', party: 'none', effects: { stock: 'none', balance: 'none' }, workflow: 'toString' })).toBe(
-      DEFAULT_WORKFLOW,
-    );
+    const docType = (workflow: string) =>
+      ({ label: 'X', prefix: 'X', party: 'none', effects: { stock: 'none', balance: 'none' }, workflow }) as const;
+    expect(workflowOf(BLUEPRINT, docType('own'))).toBe(OWN);
+    expect(workflowOf(BLUEPRINT, docType('toString'))).toBe(DEFAULT_WORKFLOW);
     expect(workflowOf(null, undefined)).toBe(DEFAULT_WORKFLOW);
   });
 

@@ -137,7 +137,7 @@ export const RELATIONS = [
   'account',
 ] as const;
 
-export interface SpecCompany {
+export interface BlueprintCompany {
   name: string;
   currency: string;
   industry?: string;
@@ -185,7 +185,7 @@ export interface SpecEntity {
   [key: string]: unknown;
 }
 
-export interface SpecLines {
+export interface BlueprintLines {
   item?: boolean;
   fields?: FieldMap;
   [key: string]: unknown;
@@ -199,7 +199,7 @@ export interface SpecDocType {
   workflow?: string;
   multiCurrency?: boolean;
   convertTo?: string[];
-  lines?: false | SpecLines;
+  lines?: false | BlueprintLines;
   fields?: FieldMap;
   print?: string;
   dueDays?: number | 'partner.payment_days';
@@ -209,7 +209,7 @@ export interface SpecDocType {
   [key: string]: unknown;
 }
 
-export interface SpecState {
+export interface BlueprintState {
   label?: string;
   initial?: boolean;
   posts?: boolean;
@@ -218,7 +218,7 @@ export interface SpecState {
   [key: string]: unknown;
 }
 
-export interface SpecTransition {
+export interface BlueprintTransition {
   from: string | string[];
   to: string;
   label: string;
@@ -229,37 +229,37 @@ export interface SpecTransition {
 }
 
 export interface SpecWorkflow {
-  states: Record<string, SpecState>;
-  transitions: SpecTransition[];
+  states: Record<string, BlueprintState>;
+  transitions: BlueprintTransition[];
   [key: string]: unknown;
 }
 
-export interface SpecSchedule {
+export interface BlueprintSchedule {
   every?: 'day' | 'week' | 'month' | string;
   at?: string;
   weekday?: number;
   day?: number;
 }
 
-export interface SpecTime {
+export interface BlueprintTime {
   on: 'lead' | 'opp' | 'task' | 'doc';
   from: string;
   after: number;
   unit: 'minute' | 'hour' | 'day';
 }
 
-export interface SpecWhen {
+export interface BlueprintWhen {
   event: RuleEventName;
   docType?: string;
   entity?: string;
   state?: string;
   to?: string;
-  schedule?: SpecSchedule;
-  time?: SpecTime;
+  schedule?: BlueprintSchedule;
+  time?: BlueprintTime;
   [key: string]: unknown;
 }
 
-export interface SpecAction {
+export interface BlueprintAction {
   set?: Record<string, string>;
   create?: { docType?: string; entity?: string; values?: Record<string, string> };
   notify?: { text: string; to?: string; channel?: string };
@@ -275,9 +275,9 @@ export interface SpecRule {
   id: string;
   label: string;
   enabled?: boolean;
-  when: SpecWhen;
+  when: BlueprintWhen;
   if?: string;
-  then: SpecAction[];
+  then: BlueprintAction[];
   [key: string]: unknown;
 }
 
@@ -295,7 +295,7 @@ export interface SpecReport {
   [key: string]: unknown;
 }
 
-export interface SpecMenuItem {
+export interface BlueprintMenuItem {
   entity?: string;
   docType?: string;
   report?: string;
@@ -307,7 +307,7 @@ export interface SpecMenuItem {
 
 export interface SpecMenu {
   label: string;
-  items: SpecMenuItem[];
+  items: BlueprintMenuItem[];
   [key: string]: unknown;
 }
 
@@ -326,7 +326,7 @@ export interface SpecPrint {
 
 export interface ErpSpec {
   specVersion: typeof SPEC_FORMAT_VERSION;
-  company: SpecCompany;
+  company: BlueprintCompany;
   entities: Record<string, SpecEntity>;
   docTypes: Record<string, SpecDocType>;
   workflows?: Record<string, SpecWorkflow>;
@@ -361,9 +361,9 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** A document type's workflow: the named entry of `workflows`, else the default workflow. */
-export function workflowOf(spec: ErpSpec | null | undefined, docType: SpecDocType | null | undefined): SpecWorkflow {
+export function workflowOf(blueprint: ErpSpec | null | undefined, docType: SpecDocType | null | undefined): SpecWorkflow {
   const name = docType?.workflow;
-  const named = name && spec?.workflows && Object.hasOwn(spec.workflows, name) ? spec.workflows[name] : undefined;
+  const named = name && blueprint?.workflows && Object.hasOwn(blueprint.workflows, name) ? blueprint.workflows[name] : undefined;
   return named ?? DEFAULT_WORKFLOW;
 }
 
