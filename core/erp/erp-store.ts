@@ -9,7 +9,7 @@ import { AgentWork, Calendar, Collab, Mail, viewerFor } from './collab.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
-import { closest, fold, inList, round } from './helpers.ts';
+import { closest, fold, inList } from './helpers.ts';
 import * as numbering from './numbering.ts';
 import * as partners from './partners.ts';
 import * as records from './records.ts';
@@ -501,46 +501,11 @@ export class ErpStore {
   }
 
   stockFromDocs(): StockFigures {
-    const out: StockFigures = {};
-    for (const it of this.db.all<{ id: string; q: number | null }>('SELECT id, opening_qty AS q FROM erp_items')) {
-      out[it.id] = it.q ?? 0;
-    }
-    const lines = this.db.all<{ item_id: string; qty: number; type: string; stock: number }>(
-      `SELECT l.item_id, l.qty, d.type, d.stock FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
-       WHERE l.item_id IS NOT NULL AND coalesce(d.status, 'posted') = 'posted'`,
-    );
-    for (const l of lines) out[l.item_id] = (out[l.item_id] ?? 0) + (l.qty ?? 0) * this.stockSign(l.type, l.stock);
-    return out;
+    return ledger.stockFromDocs(this.db, (type, flag) => this.stockSign(type, flag));
   }
 
   balancesFromDocs(): BalanceFigures {
-    const out: BalanceFigures = {};
-    const add = (id: string, kind: 'receivable' | 'payable', amount: number) => {
-      const b = (out[id] ??= { receivable: 0, payable: 0 });
-      b[kind] += amount;
-    };
-    for (const p of this.db.all<{ id: string; kind: string; b: number }>(
-      'SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0',
-    )) {
-      add(p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
-    }
-    for (const d of this.db.all<{ partner_id: string; type: string; total: number }>(
-      `SELECT partner_id, type, total FROM erp_docs WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'
-       AND type IN ('sale_invoice', 'purchase_bill')`,
-    )) {
-      add(d.partner_id, d.type === 'sale_invoice' ? 'receivable' : 'payable', d.total ?? 0);
-    }
-    for (const c of this.db.all<{ partner_id: string; direction: string; amount: number }>(
-      "SELECT partner_id, direction, amount FROM erp_cash WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'",
-    )) {
-      if (c.direction === 'in') add(c.partner_id, 'receivable', -c.amount);
-      else if (c.direction === 'out') add(c.partner_id, 'payable', -c.amount);
-    }
-    for (const b of Object.values(out)) {
-      b.receivable = round(b.receivable);
-      b.payable = round(b.payable);
-    }
-    return out;
+    return ledger.balancesFromDocs(this.db);
   }
 
   // ------------------------------------------------------------------------------------------ cash

@@ -138,6 +138,28 @@ describe('figures', () => {
     ]);
   });
 
+  it('the figures from documents do not read the moves, so lost moves show as differences', async () => {
+    const { s, c, v, a, b } = await books();
+    const twoLines = [
+      { item: a.sku, qty: 3, price: 10 },
+      { item: a.sku, qty: 1, price: 10 },
+    ];
+    s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: twoLines });
+    s.createDoc({ type: 'goods_receipt', partner: v.code, lines: [{ item: b.sku, qty: 2.5, price: 1 }] });
+    s.createDoc({ type: 'purchase_bill', partner: v.code, lines: [{ description: 'Cước', qty: 1, price: 70 }] });
+    s.addCash({ amount: 15, direction: 'in', partner: c.code });
+    s.db.run('DELETE FROM erp_stock_moves');
+    s.db.run('DELETE FROM erp_balance_moves');
+    expect(s.stockFromDocs()).toEqual({ [a.id]: 6, [b.id]: 12.5 });
+    expect(s.balancesFromDocs()).toEqual({ [c.id]: { receivable: 25, payable: 0 }, [v.id]: { receivable: 0, payable: 70 } });
+    expect(compareFigures(s.db, { stock: s.stockFromDocs(), balances: s.balancesFromDocs() })).toEqual([
+      { kind: 'stock', id: a.id, expected: 6, ledger: 10 },
+      { kind: 'stock', id: b.id, expected: 12.5, ledger: 10 },
+      { kind: 'receivable', id: c.id, expected: 25, ledger: -15 },
+      { kind: 'payable', id: v.id, expected: 70, ledger: 0 },
+    ]);
+  });
+
   it('a rebuild leaves a cancelled document no moves and a posted one exactly its booking moves', async () => {
     const { s, c, v, a, moves } = await books();
     const kept = s.createDoc({ type: 'purchase_bill', partner: v.code, stock: true, lines: [{ item: a.sku, qty: 4, price: 3 }] }).doc;

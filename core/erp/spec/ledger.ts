@@ -144,12 +144,18 @@ export function reverseDoc(db: ErpDatabase, docId: string, date: string): number
   return written;
 }
 
-/** Stock per item: its opening quantity plus the sum of its moves. */
-export function ledgerStock(db: ErpDatabase): StockFigures {
+/** Every item, active or not, at its opening quantity. */
+function openingStock(db: ErpDatabase): StockFigures {
   const out: StockFigures = {};
   for (const it of db.all<{ id: string; q: number | null }>('SELECT id, opening_qty AS q FROM erp_items')) {
     out[it.id] = it.q ?? 0;
   }
+  return out;
+}
+
+/** Stock per item: its opening quantity plus the sum of its moves. */
+export function ledgerStock(db: ErpDatabase): StockFigures {
+  const out = openingStock(db);
   for (const m of db.all<{ item_id: string; s: number }>(
     'SELECT item_id, sum(qty) AS s FROM erp_stock_moves GROUP BY item_id',
   )) {
@@ -230,6 +236,42 @@ export function partnerBalance(db: ErpDatabase, partnerId: string): { receivable
     if (m.kind === 'receivable' || m.kind === 'payable') addBalance(out, partnerId, m.kind, m.s);
   }
   return roundAll(out)[partnerId] ?? { receivable: 0, payable: 0 };
+}
+
+/**
+ * Stock per item from the posted documents' item lines instead of the moves, for reconciliation only: the opening
+ * quantity plus each line's quantity times the stock sign of its document's type and stock flag (not rounded).
+ */
+export function stockFromDocs(db: ErpDatabase, signOf: (type: string, flag: unknown) => number): StockFigures {
+  const out = openingStock(db);
+  const signs = new Map<string, number>();
+  // Summed per item, type and flag in SQL: a large company has far fewer such groups than lines.
+  for (const g of db.all<{ item_id: string; type: string; stock: unknown; q: number | null }>(
+    `SELECT l.item_id, d.type, d.stock, sum(l.qty) AS q FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
+     WHERE l.item_id IS NOT NULL AND coalesce(d.status, 'posted') = 'posted' GROUP BY l.item_id, d.type, d.stock`,
+  )) {
+    const key = `${g.type}\u0000${String(g.stock)}`;
+    let sign = signs.get(key);
+    if (sign === undefined) signs.set(key, (sign = signOf(g.type, g.stock)));
+    out[g.item_id] = (out[g.item_id] ?? 0) + (g.q ?? 0) * sign;
+  }
+  return out;
+}
+
+/**
+ * Balances from the posted built-in invoices instead of the moves, for reconciliation only: opening balances, the
+ * totals of sales invoices (receivable) and purchase bills (payable) without any rate, less posted cash.
+ */
+export function balancesFromDocs(db: ErpDatabase): BalanceFigures {
+  const out: BalanceFigures = {};
+  addOpeningAndCash(db, out);
+  for (const d of db.all<{ partner_id: string; type: string; s: number | null }>(
+    `SELECT partner_id, type, sum(total) AS s FROM erp_docs WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'
+     AND type IN ('sale_invoice', 'purchase_bill') GROUP BY partner_id, type`,
+  )) {
+    addBalance(out, d.partner_id, d.type === 'sale_invoice' ? 'receivable' : 'payable', d.s ?? 0);
+  }
+  return roundAll(out);
 }
 
 /** Deletes every move and books every posted document again, in date order. */
