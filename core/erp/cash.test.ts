@@ -31,6 +31,20 @@ describe('accounts', () => {
     expect(() => s.saveAccount({ name: ' ' })).toThrow('Thiếu tên tài khoản.');
   });
 
+  it('refuses an opening balance that is no number and keeps the account as it was', async () => {
+    const { s } = await setUp();
+    const id = s.saveAccount({ name: 'Quỹ', opening_balance: '2.500,5' });
+    expect(() => s.saveAccount({ id, name: 'Quỹ', opening_balance: '2tr' })).toThrow(
+      new ErpError('"Số dư đầu kỳ" phải là số (nhận "2tr").'),
+    );
+    expect(() => s.saveAccount({ name: 'Quỹ mới', opening_balance: true })).toThrow('"Số dư đầu kỳ" phải là số (nhận "true").');
+    expect(s.listAccounts().map((a) => [a.name, a.opening_balance])).toEqual([
+      ['Tiền mặt', 0],
+      ['Ngân hàng', 0],
+      ['Quỹ', 2500.5],
+    ]);
+  });
+
   it.each<[string | null, string]>([
     [null, 'acc-cash'],
     ['acc-bank', 'acc-bank'],

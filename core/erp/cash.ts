@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { fold, isDate, round, today } from './helpers.ts';
+import { fold, isDate, numberOr, round, today } from './helpers.ts';
 import { nextNo } from './numbering.ts';
 import { textOf } from './spec/expr.ts';
 import type { CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -53,7 +53,8 @@ export function saveAccount(
   const name = textOf(input.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên tài khoản.'));
   const kind = textOf(input.kind).trim() || 'cash';
-  const opening = readVnNumber(input.opening_balance ?? 0) ?? 0;
+  // A balance that does not read as a number is refused rather than stored as 0.
+  const opening = numberOr(input.opening_balance, 0, 'Số dư đầu kỳ');
   if (input.id && s.db.get('SELECT 1 FROM erp_accounts WHERE id = ?', [input.id])) {
     s.db.run('UPDATE erp_accounts SET name = ?, kind = ?, opening_balance = ? WHERE id = ?', [name, kind, opening, input.id]);
     return input.id;

@@ -94,3 +94,9 @@ export function numberInput(value: unknown, label: string): number {
   if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), String(value)));
   return n;
 }
+
+/** A typed number of a form field, or `fallback` (0 when none) when the field is missing or left blank. */
+export function numberOr(value: unknown, fallback: number | null | undefined, label: string): number {
+  if (!given(value) || (typeof value === 'string' && value.trim() === '')) return fallback ?? 0;
+  return numberInput(value, label);
+}

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { fold, given, numberInput, round } from './helpers.ts';
+import { fold, given, numberOr, round } from './helpers.ts';
 import { nextCode } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './spec/expr.ts';
@@ -189,12 +189,6 @@ function activeFlag(input: unknown, existing: { active: number } | null): number
   return existing ? (existing.active ? 1 : 0) : 1;
 }
 
-/** A numeric field: the given value read as a number, else the stored one, else 0. */
-function num(input: unknown, existing: number | null | undefined, label: string): number {
-  if (given(input) && !(typeof input === 'string' && input.trim() === '')) return numberInput(input, label);
-  return existing ?? 0;
-}
-
 function text(input: string | null | undefined, existing: string | null | undefined): string | null {
   return input !== undefined && input !== null ? input : (existing ?? null);
 }
@@ -224,9 +218,9 @@ export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
     address: text(input.address, existing?.address),
     country: text(input.country, existing?.country),
     contact: text(input.contact, existing?.contact),
-    payment_days: Math.max(0, Math.floor(num(input.payment_days, existing?.payment_days, 'Số ngày công nợ') + 0.5)),
-    credit_limit: Math.max(0, num(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ')),
-    opening_balance: num(input.opening_balance, existing?.opening_balance, 'Số dư đầu kỳ'),
+    payment_days: Math.max(0, Math.floor(numberOr(input.payment_days, existing?.payment_days, 'Số ngày công nợ') + 0.5)),
+    credit_limit: Math.max(0, numberOr(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ')),
+    opening_balance: numberOr(input.opening_balance, existing?.opening_balance, 'Số dư đầu kỳ'),
     note: text(input.note, existing?.note),
     active: activeFlag(input.active, existing),
   };
@@ -243,7 +237,7 @@ export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
   const typedSku = textOf(input.sku).trim();
   const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
-  let vat = Math.max(0, num(input.vat_rate, existing?.vat_rate, 'Thuế VAT'));
+  let vat = Math.max(0, numberOr(input.vat_rate, existing?.vat_rate, 'Thuế VAT'));
   if (vat > 1) vat /= 100;
   const track = given(input.track_stock) ? (flagOff(input.track_stock) ? 0 : 1) : existing ? (existing.track_stock ? 1 : 0) : 1;
   const row = {
@@ -251,12 +245,12 @@ export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
     name,
     unit,
     category: text(input.category, existing?.category),
-    sale_price: Math.max(0, num(input.sale_price, existing?.sale_price, 'Giá bán')),
-    cost_price: Math.max(0, num(input.cost_price, existing?.cost_price, 'Giá vốn')),
+    sale_price: Math.max(0, numberOr(input.sale_price, existing?.sale_price, 'Giá bán')),
+    cost_price: Math.max(0, numberOr(input.cost_price, existing?.cost_price, 'Giá vốn')),
     vat_rate: vat,
     track_stock: track,
-    opening_qty: num(input.opening_qty, existing?.opening_qty, 'Tồn đầu kỳ'),
-    min_qty: Math.max(0, num(input.min_qty, existing?.min_qty, 'Tồn tối thiểu')),
+    opening_qty: numberOr(input.opening_qty, existing?.opening_qty, 'Tồn đầu kỳ'),
+    min_qty: Math.max(0, numberOr(input.min_qty, existing?.min_qty, 'Tồn tối thiểu')),
     note: text(input.note, existing?.note),
     active: activeFlag(input.active, existing),
   };
