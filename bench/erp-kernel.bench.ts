@@ -128,11 +128,12 @@ function rawInvoice(db: Database, n: number): void {
 
 export default async function run(): Promise<void> {
   const db = await Database.open();
+  // Built before the fixture: over posted documents with empty ledgers the constructor would rebuild them itself.
+  const store = new ErpStore(db);
   let t = process.hrtime.bigint();
   generate(db);
   console.log(`fixture: ${PARTNERS} partners, ${ITEMS} items, ${DOCS} documents × ${LINES} lines in ${ms(t).toFixed(0)} ms`);
 
-  const store = new ErpStore(db);
   t = process.hrtime.bigint();
   const counts = rebuildLedger(db, (type) => store.effectsOf(type));
   console.log(
