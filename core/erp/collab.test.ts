@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { briefDue } from './collab.ts';
+import { freshStore } from './test-store.ts';
+
+async function withTask(writer: string, kind = 'task') {
+  const s = await freshStore();
+  const p = s.savePartner({ name: 'Công ty An Phát' });
+  s.db.run(
+    "INSERT INTO erp_activities (id, at, kind, subject, ref_kind, ref_id, actor_ref, done, created_at) VALUES ('t1', 0, ?, 'Gọi lại', 'partner', ?, ?, 0, 0)",
+    [kind, p.id, writer],
+  );
+  const inbox = () => s.db.all<{ to_ref: string; text: string }>('SELECT to_ref, text FROM erp_inbox');
+  return { s, inbox };
+}
+
+describe('finishing a task item', () => {
+  it('marks it done with the note, logs it and tells the person who wrote it', async () => {
+    const { s, inbox } = await withTask('u:lan');
+    const done = s.as('Hà').collab.completeTask('t1', true, '  Đã gọi  ');
+    expect(done).toMatchObject({ done: 1, done_by: 'Hà', outcome: 'Đã gọi' });
+    expect(inbox()).toEqual([{ to_ref: 'u:lan', text: 'Hà đã xong việc "Gọi lại" trên Công ty An Phát: Đã gọi' }]);
+    expect(s.db.get('SELECT action, target, detail FROM erp_log WHERE action = ?', ['xong việc'])).toEqual({
+      action: 'xong việc',
+      target: 'Gọi lại',
+      detail: 'Đã gọi',
+    });
+    const reopened = s.collab.completeTask('t1', false);
+    expect(reopened).toMatchObject({ done: 0, done_at: null, done_by: null, outcome: 'Đã gọi' });
+    expect(inbox()).toHaveLength(1);
+  });
+
+  it('an item an agent wrote gets no notice', async () => {
+    const { s, inbox } = await withTask('a:agent-erp');
+    s.collab.completeTask('t1');
+    expect(inbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a missing item', 'nope', 'task', 'Không tìm thấy việc "nope".'],
+    ['a note that is no task', 't1', 'note', 'Chỉ đánh dấu xong được việc cần làm.'],
+  ])('refuses %s', async (_name, id, kind, message) => {
+    const { s } = await withTask('u:lan', kind);
+    expect(() => s.collab.completeTask(id)).toThrow(message);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_log')).toEqual({ n: 1 });
+  });
+});
+
+describe('briefDue', () => {
+  const at = (iso: string) => Date.parse(iso);
+  it.each<[string, { enabled: boolean; time: string; last: string | null }, string, boolean]>([
+    ['off', { enabled: false, time: '07:30', last: null }, '2025-06-01T01:00:00Z', false],
+    ['before its time in Vietnam', { enabled: true, time: '07:30', last: null }, '2025-06-01T00:29:00Z', false],
+    ['at its time in Vietnam', { enabled: true, time: '07:30', last: null }, '2025-06-01T00:30:00Z', true],
+    ['already sent today', { enabled: true, time: '07:30', last: '2025-06-01' }, '2025-06-01T05:00:00Z', false],
+    ['a new Vietnam day, before its time', { enabled: true, time: '07:30', last: '2025-06-01' }, '2025-06-01T17:00:00Z', false],
+    ['a new Vietnam day, at its time', { enabled: true, time: '07:30', last: '2025-06-01' }, '2025-06-02T00:31:00Z', true],
+  ])('%s', (_name, settings, now, due) => {
+    expect(briefDue(settings, at(now))).toBe(due);
+  });
+});
