@@ -57,13 +57,13 @@ describe('import direction', () => {
         const from = layerOf(file);
         const text = readFileSync(file, 'utf8');
         for (const m of text.matchAll(IMPORT_RE)) {
-          const spec = m[1] ?? m[2];
-          if (!spec) continue;
-          if (spec.startsWith('.')) {
-            const to = layerOf(resolve(dirname(file), spec));
-            if (!allowed(from, to)) bad.push(`${relative(root, file)} → ${spec}`);
-          } else if ((from === 'window' || from === 'bridge' || from === 'shared') && spec.startsWith('node:')) {
-            bad.push(`${relative(root, file)} → ${spec} (no Node modules here)`);
+          const target = m[1] ?? m[2];
+          if (!target) continue;
+          if (target.startsWith('.')) {
+            const to = layerOf(resolve(dirname(file), target));
+            if (!allowed(from, to)) bad.push(`${relative(root, file)} → ${target}`);
+          } else if ((from === 'window' || from === 'bridge' || from === 'shared') && target.startsWith('node:')) {
+            bad.push(`${relative(root, file)} → ${target} (no Node modules here)`);
           }
         }
       }

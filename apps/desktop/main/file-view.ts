@@ -84,9 +84,9 @@ export interface ViewResponse {
 
 const pathRules = (platform: NodeJS.Platform = process.platform) => (platform === 'win32' ? win32 : posix);
 
-/** The address of an absolute path: each piece percent-encoded; a Windows drive letter keeps its (encoded) colon. */
+/** The address of an absolute path: each segment percent-encoded; a Windows drive letter keeps its (encoded) colon. */
 export function fileUrl(abs: string): string {
-  return `${VIEW_SCHEME}://file/${abs.replace(/\\/g, '/').split('/').filter((piece, i) => piece || i > 0).map(encodeURIComponent).join('/')}`;
+  return `${VIEW_SCHEME}://file/${abs.replace(/\\/g, '/').split('/').filter((segment, i) => segment || i > 0).map(encodeURIComponent).join('/')}`;
 }
 
 /** The path part of an address, percent-decoded; raises for an address that cannot be parsed or decoded. */

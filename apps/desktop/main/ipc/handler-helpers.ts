@@ -1,4 +1,4 @@
-// Small pieces the handler families share: the absent-service answer, reading loosely typed window arguments, the
+// Helpers the handler families share: the absent-service answer, reading loosely typed window arguments, the
 // settings audit line and writing a file only its owner may read.
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import { tx } from '../../../../shared/i18n/index.ts';
