@@ -16,6 +16,7 @@ import type { AuditOutcome } from '../../../shared/records/logs.ts';
 import { ACTIVE_STATUSES, type Attachment, type Task } from '../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { computeNextRun } from '../../../core/workflow/schedule.ts';
 import type { ServiceRounds } from './service-rounds.ts';
@@ -341,7 +342,7 @@ export function installErpHooks(w: Wiring): void {
     notify: (channel, text, target) => {
       if (channel === 'telegram') {
         const sent = w.messaging()?.report('ERP', text);
-        sent?.catch((err: unknown) => w.log('warn', `ERP rule notify: ${err instanceof Error ? err.message : String(err)}`));
+        sent?.catch((err: unknown) => w.log('warn', `ERP rule notify: ${messageOf(err)}`));
       } else if (channel === 'group') {
         w.team()?.fromRule(text, target ?? null);
       }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { previewHtml } from '../../../core/office/index.ts';
 import type { PermissionService } from '../../../core/permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 
 export const VIEW_SCHEME = 'raveve';
 
@@ -202,7 +203,7 @@ export async function viewResponse(services: ViewServices, address: string): Pro
       policy,
     );
   } catch (e) {
-    return seal(text(500, tx('Lỗi xem file: {0}', e instanceof Error ? e.message : String(e))), policy);
+    return seal(text(500, tx('Lỗi xem file: {0}', messageOf(e))), policy);
   }
 }
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { tx, locale } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import { Database } from '../../../storage/index.ts';
 import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../shell/types.ts';
 import { createNotifier } from './forward-events.ts';
@@ -93,7 +94,7 @@ export class MainProcess {
       if (account) svc.accounts.resumeSession(account);
     } catch (err) {
       log('error', 'startup failed', err);
-      shell.showErrorBox('DIDIDU', tx('Không khởi động được: {0}', err instanceof Error ? err.message : String(err)));
+      shell.showErrorBox('DIDIDU', tx('Không khởi động được: {0}', messageOf(err)));
       await this.quit();
       return;
     }

@@ -19,6 +19,7 @@ import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import { Database, Repositories } from '../../../storage/index.ts';
 import { admitsCloud, cloudAddress } from './cloud-address.ts';
 import {
@@ -171,7 +172,7 @@ export function saveFailureNotice(events: EventBus, log: LogFn): (error: unknown
     log('error', 'db save failed', error);
     if (told) return;
     told = true;
-    const detail = (error instanceof Error ? error.message : String(error)).slice(0, 200);
+    const detail = messageOf(error).slice(0, 200);
     events.emit('notify', {
       title: tx('Chưa lưu được dữ liệu xuống ổ đĩa'),
       body: tx('DIDIDU sẽ thử lại. Kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive). Chi tiết: {0}', detail),
@@ -619,7 +620,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     }),
   });
   if (aimcpConfig.enabled === true && secrets.has(OWN_MCP_TOKEN)) {
-    aimcp.start().catch((err: unknown) => log('warn', `aimcp: ${err instanceof Error ? err.message : String(err)}`));
+    aimcp.start().catch((err: unknown) => log('warn', `aimcp: ${messageOf(err)}`));
   }
 
   const record = {
@@ -682,7 +683,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
         // Picking up decisions made on other machines comes with the sync; the engine has no such step yet.
         (engine as { pickUpRemote?: () => unknown }).pickUpRemote?.();
       } catch (err) {
-        log('warn', `sync: picking up remote decisions failed ${err instanceof Error ? err.message : String(err)}`);
+        log('warn', `sync: picking up remote decisions failed ${messageOf(err)}`);
       }
     },
     active: erpOn,

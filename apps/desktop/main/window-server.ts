@@ -16,6 +16,7 @@ import {
   type WindowRole,
 } from '../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../shell/types.ts';
 import type { IpcSender } from './ipc/register-ipc.ts';
 import { LoopbackServer, newToken, sameText } from './loopback-server.ts';
@@ -295,7 +296,7 @@ export class WindowServer implements WindowHost {
       const result = await this.options.invoke({ role, windowId: WINDOW_IDS[role] }, String(method), args);
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
-      sendJson(res, 400, { error: err instanceof Error ? err.message : String(err) });
+      sendJson(res, 400, { error: messageOf(err) });
     }
   }
 

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, writePrivateFile } from './handler-helpers.ts';
 import { applyPack, buildPack } from './provider-packs.ts';
@@ -73,7 +74,7 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
           try {
             return { name: p.name, ...(await services.providers.testConnection(p)) };
           } catch (err) {
-            return { name: p.name, ok: false, message: err instanceof Error ? err.message : String(err) };
+            return { name: p.name, ok: false, message: messageOf(err) };
           }
         }),
       );
@@ -131,7 +132,7 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
               made++;
               credits += out.credits;
             } catch (err) {
-              failed.push(`${job.template}/${job.image.id}: ${err instanceof Error ? err.message : String(err)}`);
+              failed.push(`${job.template}/${job.image.id}: ${messageOf(err)}`);
             }
           }),
         );

@@ -1,6 +1,7 @@
 // Asks the update feed of the settings whether a newer version exists. It never fails: every fault is an answer
 // with the status "error".
 import { tx } from '../../../../shared/i18n/index.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
 
 const FEED_TIMEOUT_MS = 10_000;
 
@@ -54,6 +55,6 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
     }
     return { status: 'none', message: tx('Bạn đang dùng phiên bản mới nhất ({0}).', running), version };
   } catch (err) {
-    return { status: 'error', message: tx('Không kiểm tra được cập nhật: {0}', err instanceof Error ? err.message : String(err)) };
+    return { status: 'error', message: tx('Không kiểm tra được cập nhật: {0}', messageOf(err)) };
   }
 }
