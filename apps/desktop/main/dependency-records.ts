@@ -13,12 +13,13 @@ import { JSON_KEYS, SHARED_ITEMS } from '../../../shared/constants.ts';
 import { isEn, tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import type { AuditOutcome } from '../../../shared/records/logs.ts';
-import { ACTIVE_STATUSES, type Attachment, type Task } from '../../../shared/records/tasks.ts';
+import type { Attachment } from '../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { computeNextRun } from '../../../core/workflow/schedule.ts';
+import { pauseActive } from './active-tasks.ts';
 import type { ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from './unbuilt/browser.ts';
 import type { CloudClient } from './unbuilt/cloud.ts';
@@ -38,8 +39,6 @@ import { notBuilt } from './unbuilt/not-built.ts';
 import { BossStore, EngineerStore } from './unbuilt/operations.ts';
 import type { OrgManager, SkillStore, WorkflowScheduler } from './unbuilt/organisation.ts';
 import type { AgentEngine } from '../../../core/agent/index.ts';
-
-export { ACTIVE_STATUSES };
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */
 export interface Wiring {
@@ -170,14 +169,8 @@ export function taskSkills(w: Wiring, taskId: string): string[] {
 
 // ------------------------------------------------------------------ tasks and workflows
 
-function activeTasks(w: Wiring): Task[] {
-  return w.repos.listTasks({ status: ACTIVE_STATUSES, limit: 2000 });
-}
-
 export function pauseAll(w: Wiring): number {
-  const tasks = activeTasks(w);
-  for (const t of tasks) w.engine().pause(t.id);
-  return tasks.length;
+  return pauseActive(w.repos, w.engine());
 }
 
 /** Resumes every paused task that is not a sub-task of another. */

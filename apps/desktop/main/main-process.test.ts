@@ -186,6 +186,24 @@ describe('closing and quitting', () => {
     expect(exits).toBe(1);
   });
 
+  it("pauses every task the engine still holds from the tray's pause item, and no other", async () => {
+    profile = newProfile();
+    const shell = new FakeShell({ trayAvailable: true });
+    const main = mainWith(shell);
+    await main.boot();
+    const services = svc!;
+    const ids: Record<string, string> = {};
+    for (const status of ['pending', 'running', 'waiting_approval', 'paused', 'completed', 'failed'] as const) {
+      const task = services.repos.createTask({ title: status, prompt: status, providerId: null, model: null, agentId: null, workflowId: null });
+      services.repos.updateTask(task.id, { status });
+      ids[status] = task.id;
+    }
+    const pause = vi.spyOn(services.engine, 'pause').mockImplementation(() => {});
+    shell.tray!.options.menu.find((m) => m.label === 'Tạm dừng tất cả task')!.click!();
+    expect(pause.mock.calls.map(([id]) => id).sort()).toEqual([ids.pending, ids.running, ids.waiting_approval].sort());
+    await main.quit();
+  });
+
   it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
     profile = newProfile();
     const shell = new FakeShell();

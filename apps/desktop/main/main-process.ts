@@ -7,6 +7,7 @@ import type { LogFn } from '../../../shared/log.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { Database } from '../../../storage/index.ts';
 import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../shell/types.ts';
+import { activeTasks, pauseActive } from './active-tasks.ts';
 import { createNotifier } from './forward-events.ts';
 import { applyLanguage, onLanguageChange } from './lang-boot.ts';
 import { takeResumeTicket } from './resume-session.ts';
@@ -17,7 +18,6 @@ import { setFontDir } from './unbuilt/design.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const ACTIVE = ['pending', 'planning', 'running', 'waiting_approval'] as const;
 /** From the main window's creation to the agent's browser and the MCP connections. */
 export const LATER_START_MS = 1500;
 
@@ -110,7 +110,7 @@ export class MainProcess {
     keepReady({
       power: shell,
       events: svc.events,
-      listActive: () => svc.repos.listTasks({ status: ACTIVE, limit: 2000 }),
+      listActive: () => activeTasks(svc.repos),
       alert: (text) => svc.messaging.alert(text),
       log: (text) => log('info', text),
     });
@@ -223,16 +223,10 @@ export class MainProcess {
       { label: tx('Task mới'), click: () => this.showWindow('/tasks/new') },
       { label: tx('Trung tâm Task'), click: () => this.showWindow('/tasks') },
       { separator: true },
-      { label: tx('Tạm dừng tất cả task'), click: () => this.pauseAll() },
+      { label: tx('Tạm dừng tất cả task'), click: () => void (this.svc && pauseActive(this.svc.repos, this.svc.engine)) },
       { separator: true },
       { label: tx('Thoát'), click: () => void this.quit() },
     ];
-  }
-
-  private pauseAll(): void {
-    const svc = this.svc;
-    if (!svc) return;
-    for (const task of svc.repos.listTasks({ status: ACTIVE, limit: 2000 })) svc.engine.pause(task.id);
   }
 
   createTray(): void {

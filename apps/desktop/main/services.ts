@@ -18,12 +18,12 @@ import { createDefaultRegistry, type ToolRegistry } from '../../../core/tools/in
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
+import { ACTIVE_STATUSES } from '../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { Database, Repositories } from '../../../storage/index.ts';
 import { admitsCloud, cloudAddress } from './cloud-address.ts';
 import {
-  ACTIVE_STATUSES,
   bossDeps,
   engineerDeps,
   installErpHooks,

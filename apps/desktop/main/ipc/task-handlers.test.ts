@@ -54,6 +54,21 @@ describe('tasks.create', () => {
   });
 });
 
+describe('tasks.pauseAll', () => {
+  it('pauses the pending, running and waiting tasks, and leaves paused and finished ones', async () => {
+    const t = await road();
+    const ids: Record<string, string> = {};
+    for (const status of ['pending', 'planning', 'running', 'waiting_approval', 'paused', 'completed', 'cancelled'] as const) {
+      const task = t.services.repos.createTask({ title: status, prompt: status, providerId: null, model: null, agentId: null, workflowId: null });
+      t.services.repos.updateTask(task.id, { status });
+      ids[status] = task.id;
+    }
+    const pause = vi.spyOn(t.engine, 'pause').mockImplementation(() => {});
+    await t.call('tasks.pauseAll');
+    expect(pause.mock.calls.map(([id]) => id).sort()).toEqual([ids.pending, ids.planning, ids.running, ids.waiting_approval].sort());
+  });
+});
+
 describe('tasks.delete', () => {
   it('waits for a running task to stop, so nothing of it is written after it is gone', async () => {
     const t = await road([{ text: 'Đang làm…', cut: 'hang' }]);

@@ -3,7 +3,8 @@
 // engine, only the account that asked.
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { ACTIVE_STATUSES, type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
+import { type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
+import { pauseActive } from '../active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
@@ -102,8 +103,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'tasks.pauseAll': () => {
-      const e = engine('tasks.pauseAll');
-      for (const task of repos.listTasks({ status: ACTIVE_STATUSES, limit: 2000 })) e.pause(task.id);
+      pauseActive(repos, engine('tasks.pauseAll'));
     },
 
     'tasks.message': (id: string, text: string, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {
