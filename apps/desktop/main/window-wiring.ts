@@ -84,7 +84,6 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
         setCompanySites,
         vault,
       });
-      ctx.services.chat = svc.chat;
       const lock = ctx.lock;
       const ipc = registerIpc({
         accounts: svc.accounts,

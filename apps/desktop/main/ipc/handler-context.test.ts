@@ -46,6 +46,8 @@ describe('the window methods over the service record', () => {
     await expect(call('providers.list')).resolves.toEqual([expect.objectContaining({ id: 'miravend' })]);
     await expect(call('dev.status')).resolves.toMatchObject({ available: false, hidden: false });
     await expect(call('auth.methods')).resolves.toEqual({ cloud: false });
+    const conv = await call('chat.create');
+    await expect(call('chat.streaming', conv.id)).resolves.toBe(false);
     for (const method of ['cloud.status', 'backup.status', 'sync.status', 'system.health']) {
       await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
     }

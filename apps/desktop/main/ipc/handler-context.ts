@@ -324,10 +324,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine } = services;
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills } =
+    services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills,
       userData: services.userData,
       dataDir: services.dataDir,
     },
