@@ -222,6 +222,24 @@ describe('window server pages and files', () => {
     expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
     expect(seen).toEqual([{ host: 'file', path: '%2Ftmp%2Fa.png' }]);
   });
+
+  it('refuses a file address whose host cannot be decoded as a bad request, without calling the file view', async () => {
+    await server.stop();
+    const seen: unknown[] = [];
+    const logged: string[] = [];
+    server = new WindowServer({
+      invoke: fixture.ipc.invoke,
+      log: (level) => logged.push(level),
+      raveve: (_req, res, target) => {
+        seen.push(target);
+        res.end('view');
+      },
+    });
+    await server.start();
+    const res = await call(server, `/raveve/%E0%A4/a.png?t=${server.token('main')}`);
+    expect([res.status, JSON.parse(res.body)]).toEqual([400, { error: 'Invalid request' }]);
+    expect([seen, logged]).toEqual([[], []]);
+  });
 });
 
 describe('window server events', () => {

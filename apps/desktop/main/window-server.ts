@@ -348,8 +348,13 @@ export class WindowServer implements WindowHost {
   private async serveRaveve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const rest = path.slice('/raveve/'.length);
     const slash = rest.indexOf('/');
-    const host = slash < 0 ? rest : rest.slice(0, slash);
-    const target = { host: decodeURIComponent(host), path: slash < 0 ? '' : rest.slice(slash + 1) };
+    let host: string;
+    try {
+      host = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+    } catch {
+      return sendJson(res, 400, { error: 'Invalid request' });
+    }
+    const target = { host, path: slash < 0 ? '' : rest.slice(slash + 1) };
     if (!this.options.raveve) return sendJson(res, 404, { error: 'File view is not available' });
     // A viewed file runs in an opaque origin unless the file view says otherwise (a PDF, say), so a document
     // shown in the window cannot reach the window's API or its token.
