@@ -70,13 +70,6 @@ export const REMOTE_EVENTS: readonly EventChannel[] = EVENT_CHANNELS.filter(
     !c.startsWith('pane:'),
 );
 
-/** Transport names: the one request channel and the push channel of an event. */
-export const INVOKE_CHANNEL = 'mv:invoke';
-
-export function pushChannel(channel: EventChannel): string {
-  return `mv:event:${channel}`;
-}
-
 /** The transport refusals, fixed English texts. */
 export const BLOCKED_METHOD = 'Blocked IPC method: ';
 export const BLOCKED_EVENT = 'Blocked IPC event: ';

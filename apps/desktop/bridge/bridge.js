@@ -1,11 +1,12 @@
 // The bridge of a trusted window: publishes the frozen object `miravend` (invoke, on, platform) on the page before
 // the page's own scripts run. Only listed methods and channels pass; calls go to the window server with this
 // window's token, events come on one server-sent event stream that resumes from the last event it saw.
-// The window server serves this file with its settings (method and channel lists, token, platform) and calls
-// `installBridge`; it is plain script so that it runs in the page as it stands.
+// The window server serves this file with its settings (method and channel lists, their refusal texts, token,
+// platform) and calls `installBridge`; it is plain script so that it runs in the page as it stands.
 
 /**
- * @param {{ methods: string[], channels: string[], platform: string, token: string, role: string }} config
+ * @param {{ methods: string[], channels: string[], blockedMethod: string, blockedEvent: string, platform: string,
+ *   token: string, role: string }} config
  */
 function installBridge(config) {
   'use strict';
@@ -47,7 +48,7 @@ function installBridge(config) {
   }
 
   function invoke(method) {
-    if (!methods.has(method)) return Promise.reject(new Error('Blocked IPC method: ' + method));
+    if (!methods.has(method)) return Promise.reject(new Error(config.blockedMethod + method));
     var args = Array.prototype.slice.call(arguments, 1);
     return fetch('/api/invoke', {
       method: 'POST',
@@ -69,7 +70,7 @@ function installBridge(config) {
   }
 
   function on(channel, handler) {
-    if (!channels.has(channel)) throw new Error('Blocked IPC event: ' + channel);
+    if (!channels.has(channel)) throw new Error(config.blockedEvent + channel);
     var sub = {
       channel: channel,
       listener: function (e) {

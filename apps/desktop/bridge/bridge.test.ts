@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { API_METHODS, EVENT_CHANNELS } from '../../../shared/ipc/index.ts';
+import { API_METHODS, BLOCKED_EVENT, BLOCKED_METHOD, EVENT_CHANNELS } from '../../../shared/ipc/index.ts';
 
 const SOURCE = readFileSync(fileURLToPath(new URL('./bridge.js', import.meta.url)), 'utf8');
 
@@ -52,6 +52,8 @@ function install(answer: unknown = { result: { ok: true } }) {
     `${SOURCE}\ninstallBridge(${JSON.stringify({
       methods: API_METHODS,
       channels: EVENT_CHANNELS,
+      blockedMethod: BLOCKED_METHOD,
+      blockedEvent: BLOCKED_EVENT,
       platform: 'linux',
       token: 'tok',
       role: 'main',

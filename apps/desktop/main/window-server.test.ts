@@ -191,6 +191,8 @@ describe('window server pages and files', () => {
     expect(config).toEqual({
       methods: [...API_METHODS],
       channels: expect.arrayContaining(['task:update', 'nav']),
+      blockedMethod: 'Blocked IPC method: ',
+      blockedEvent: 'Blocked IPC event: ',
       platform: 'linux',
       token: server.token('overlay'),
       role: 'overlay',

@@ -4,10 +4,12 @@
 // can neither call the API nor read what it answers.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   API_METHODS,
+  BLOCKED_EVENT,
+  BLOCKED_METHOD,
   EVENT_CHANNELS,
   isEventChannel,
   rolesFor,
@@ -335,6 +337,8 @@ export class WindowServer implements WindowHost {
     const config = {
       methods: API_METHODS,
       channels: EVENT_CHANNELS,
+      blockedMethod: BLOCKED_METHOD,
+      blockedEvent: BLOCKED_EVENT,
       platform: this.options.platform ?? process.platform,
       token: this.tokens[role],
       role,
@@ -399,5 +403,3 @@ export function injectBridge(html: string, token: string): string {
   const at = head.index + head[0].length;
   return `${without.slice(0, at)}\n    ${tag}${without.slice(at)}`;
 }
-
-export const WINDOW_DIST = join(fileURLToPath(new URL('../../../', import.meta.url)), 'dist', 'window');
