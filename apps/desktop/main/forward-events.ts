@@ -49,18 +49,17 @@ export function createNotifier(
 export interface ForwardDeps {
   bus: BusLike;
   shell: Pick<DesktopShell, 'windows'>;
-  isTrusted?: (win: ShellWindow) => boolean;
   providersHidden: () => boolean;
   mainWindow: () => ShellWindow | null;
   notify: (title: string, body: string, route?: string) => void;
 }
 
 /** Subscribes the forwarding; returns the operation that ends it. */
-export function forwardEvents({ bus, shell, isTrusted = isTrustedWindow, providersHidden, mainWindow, notify }: ForwardDeps): () => void {
+export function forwardEvents({ bus, shell, providersHidden, mainWindow, notify }: ForwardDeps): () => void {
   const cancels = BUS_CHANNELS.map((channel) =>
     bus.on(channel, (payload: unknown) => {
       const value = providersHidden() ? brandSafe(payload) : payload;
-      for (const win of shell.windows()) if (isTrusted(win)) win.send(channel, value);
+      for (const win of shell.windows()) if (isTrustedWindow(win)) win.send(channel, value);
     }),
   );
   cancels.push(

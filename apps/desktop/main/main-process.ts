@@ -27,7 +27,7 @@ export interface WindowWiring {
   fileView(svc: Services): Promise<void>;
   /** Registers the window API over the record; the window server answers the windows' calls from then on. */
   windowApi(svc: Services, main: MainProcess): void;
-  /** Subscribes the forwarding of bus events to the windows; gives whether providers are hidden now. */
+  /** Subscribes the forwarding of bus events to the windows, masked while providers are hidden. */
   forwardEvents(svc: Services, main: MainProcess): void;
 }
 
