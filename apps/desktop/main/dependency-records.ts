@@ -20,7 +20,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { computeNextRun } from '../../../core/workflow/schedule.ts';
 import { pauseActive } from './active-tasks.ts';
-import type { ServiceRounds } from './service-rounds.ts';
+import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from './unbuilt/browser.ts';
 import type { CloudClient } from './unbuilt/cloud.ts';
 import type { DesktopDriver } from './unbuilt/desktop.ts';
@@ -343,7 +343,7 @@ export function installErpHooks(w: Wiring): void {
       audit(w, 'erp', 'rule.notify', String(text).slice(0, 300));
     },
     runScript: async (slug, input) => {
-      const result = (await new ExtensionManager(w.erp.as(tx('Quy tắc ERP'), [])).run(slug, input)) as {
+      const result = (await new ExtensionManager(w.erp.as(tx(RULE_ACTOR), [])).run(slug, input)) as {
         message?: string;
         rows?: unknown[];
       };
