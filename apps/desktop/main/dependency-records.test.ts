@@ -174,3 +174,36 @@ describe('what the Boss and the engineer read', () => {
     expect(taskSkills(wiring, t.id).sort()).toEqual(['bao-gia', 'soan-thu']);
   });
 });
+
+describe('model calls of the phone, the Boss and the engineer', () => {
+  function recordingProviders(kind: string, model: string) {
+    const asked: { config: { id: string }; model: string; maxTokens?: number; roles: string[] }[] = [];
+    const providers: Wiring['providers'] = {
+      resolve: () => ({ config: { id: 'p1', kind } as never, model }),
+      stream: async (config, request) => {
+        asked.push({ config, model: request.model, maxTokens: request.maxTokens, roles: request.messages.map((m) => m.role) });
+        return { text: 'Trả lời', inputTokens: 100, outputTokens: 20 } as never;
+      },
+    };
+    return { asked, providers };
+  }
+
+  it('asks the default provider with its own model, logs the call as usage and counts its tokens', async () => {
+    const { asked, providers } = recordingProviders('anthropic', 'claude-x');
+    const answer = await bossDeps({ ...wiring, providers }).ai('M3', 'Hệ thống', 'Câu hỏi', 800);
+    expect(answer).toMatchObject({ text: 'Trả lời', tokens: 120 });
+    expect(asked).toEqual([{ config: expect.objectContaining({ id: 'p1' }), model: 'claude-x', maxTokens: 800, roles: ['system', 'user'] }]);
+    expect(services.repos.usageSummary().byModel).toEqual([expect.objectContaining({ model: 'claude-x', input: 100, output: 20, calls: 1 })]);
+  });
+
+  it("asks the built-in provider with the caller's tier, and the phone's plain call logs nothing", async () => {
+    const { asked, providers } = recordingProviders('miravend', 'M.auto');
+    await expect(messagingDeps({ ...wiring, providers }).think('Hệ thống', 'Câu hỏi')).resolves.toBe('Trả lời');
+    await bossDeps({ ...wiring, providers }).ai('M1', 'Hệ thống', 'Câu hỏi', 300);
+    expect(asked.map((a) => [a.model, a.maxTokens])).toEqual([
+      ['M2', 1500],
+      ['M1', 300],
+    ]);
+    expect(services.repos.usageSummary().byModel.map((m) => [m.model, m.calls])).toEqual([['M1', 1]]);
+  });
+});

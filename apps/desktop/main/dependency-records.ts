@@ -111,25 +111,25 @@ function defaultAi(w: Wiring, tier: string) {
   return { config: resolved.config, model };
 }
 
-/** One plain model call with a system and a user text; gives the text. */
-export async function think(w: Wiring, system: string, user: string): Promise<string> {
-  const { config, model } = defaultAi(w, 'M2');
-  const messages = [
-    { role: 'system' as const, content: system },
-    { role: 'user' as const, content: user },
-  ];
-  const result = await w.providers.stream(config, { model, messages, maxTokens: 1500 }, () => {}, { retries: 1 });
-  return result.text;
-}
-
-/** A model call of the Boss or the engineer, logged as usage and priced. */
-export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
+/** One model call with a system and a user text on the default provider, retried once. */
+async function ask(w: Wiring, tier: string, system: string, user: string, maxTokens: number) {
   const { config, model } = defaultAi(w, tier);
   const messages = [
     { role: 'system' as const, content: system },
     { role: 'user' as const, content: user },
   ];
   const result = await w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
+  return { config, model, messages, result };
+}
+
+/** One plain model call with a system and a user text; gives the text. */
+export async function think(w: Wiring, system: string, user: string): Promise<string> {
+  return (await ask(w, 'M2', system, user, 1500)).result.text;
+}
+
+/** A model call of the Boss or the engineer, logged as usage and priced. */
+export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
+  const { config, model, messages, result } = await ask(w, tier, system, user, maxTokens);
   const input = result.inputTokens || estimateTokens(messages);
   const cacheRead = result.cacheReadTokens ?? 0;
   const cacheWrite = result.cacheWriteTokens ?? 0;
