@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type Sqlite from 'better-sqlite3';
+import { messageOf } from '../shared/error-text.ts';
 import { copyRows, copySequences, quoteId } from './schema-copy.ts';
 
 /** The schema name under which the companion is attached. */
@@ -123,6 +124,6 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
     return { split: true, move: { tables: tables.length, rows, backup }, error: null };
   } catch (err) {
     if (conn.inTransaction) conn.exec('ROLLBACK');
-    return { split: false, move: null, error: err instanceof Error ? err.message : String(err) };
+    return { split: false, move: null, error: messageOf(err) };
   }
 }

@@ -1,6 +1,7 @@
 // The one ordered schema of the main database and its ERP companion, and the runner that brings a
 // database to the last version one version at a time. Later subsystems append versions after 38.
 import type Sqlite from 'better-sqlite3';
+import { messageOf } from '../shared/error-text.ts';
 import { routeErpDdl } from './erp-companion.ts';
 
 export interface Migration {
@@ -568,8 +569,7 @@ export function runMigrations(db: MigrationTarget, list: readonly Migration[] = 
       current = entry.version;
     } catch (err) {
       if (conn.inTransaction) conn.exec('ROLLBACK');
-      const message = err instanceof Error ? err.message : String(err);
-      throw new Error(`Migration ${entry.version} failed: ${message}`, { cause: err });
+      throw new Error(`Migration ${entry.version} failed: ${messageOf(err)}`, { cause: err });
     }
   }
   db.flush();
