@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeSynced } from '../storage/database-files.ts';
 import { Database } from '../storage/database.ts';
+import { writeSynced } from '../storage/durable-file.ts';
 import { newId } from '../storage/row-helpers.ts';
 
 const TARGET_BYTES = 50 * 1024 * 1024;

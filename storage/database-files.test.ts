@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -119,6 +119,19 @@ describe('writeAtomic', () => {
     writeAtomic(file, image('new'));
     expect(markerOf(readFileSync(file))).toBe('new');
     expect(markerOf(readFileSync(`${file}.bak`))).toBe('backup');
+  });
+
+  it('writes over a stale ".tmp" left by a crash without taking its content or its permission bits', () => {
+    const fresh = join(dir, 'fresh.db');
+    writeAtomic(fresh, image('fresh'));
+    const file = join(dir, 'miravend.db');
+    writeFileSync(`${file}.tmp`, image('stale', 40));
+    chmodSync(`${file}.tmp`, 0o777);
+    writeAtomic(file, image('new'));
+    expect(markerOf(readFileSync(file))).toBe('new');
+    expect(readFileSync(file).equals(image('new'))).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(statSync(fresh).mode & 0o777);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 
   it('throws when the ".tmp" copy cannot be written and leaves the file alone', () => {

@@ -1,8 +1,7 @@
 // The database files on disk: the SQLite header checks and the atomic whole-file save that keeps
 // the previous good file as the ".bak" copy.
-import { closeSync, existsSync, fsyncSync, openSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { syncFolder } from './folder-sync.ts';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { replaceDurably } from './durable-file.ts';
 
 /** "SQLite format 3" followed by one zero byte: the first 16 bytes of every SQLite 3 file. */
 export const SQLITE_MAGIC: Uint8Array = new Uint8Array([...Buffer.from('SQLite format 3', 'latin1'), 0]);
@@ -79,29 +78,12 @@ export function isSqliteFile(path: string): boolean {
   return startsWithMagic(read.head) && headerSizeFits(read.head, read.size);
 }
 
-/** Creates or truncates `file`, writes every byte and forces it to the disk. */
-export function writeSynced(file: string, bytes: Uint8Array): void {
-  const fd = openSync(file, 'w');
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
- * Writes `bytes` as `file` without ever leaving a half-written file in its place: the bytes go to
- * the ".tmp" copy and reach the disk first, the current file becomes the ".bak" copy, then the
- * ".tmp" copy is renamed into place. Only a current file that passes the full `isSqlite` test
- * replaces the ".bak" copy, so a damaged file (say, the one just recovered from) never pushes out
- * a good backup. Failures are thrown; nothing is retried here.
+ * Writes `bytes` as `file` without ever leaving a half-written file in its place (the durable replacement of every
+ * state file). Only a current file that passes the full `isSqlite` test, read from its header and length, replaces
+ * the ".bak" copy, so a damaged file (say, the one just recovered from) never pushes out a good backup. Failures are
+ * thrown; nothing is retried here.
  */
 export function writeAtomic(file: string, bytes: Uint8Array): void {
-  const tmp = tmpFileOf(file);
-  writeSynced(tmp, bytes);
-  if (existsSync(file) && isSqliteFile(file)) renameSync(file, bakFileOf(file));
-  renameSync(tmp, file);
-  syncFolder(dirname(file));
+  replaceDurably(file, bytes, isSqliteFile);
 }

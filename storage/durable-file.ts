@@ -33,29 +33,42 @@ export interface DurableReport {
 }
 
 export function writeDurable(file: string, data: string | Uint8Array, options: WriteDurableOptions = {}): void {
-  const tmp = `${file}.tmp`;
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  // A stale temporary file left by a crash may carry wider permission bits than asked for, and opening an existing
-  // file keeps its bits; remove it and create the file afresh so the mode always applies.
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', options.mode ?? 0o666);
+  const { valid } = options;
+  replaceDurably(file, bytes, (current) => !valid || valid(readOrNull(current) ?? Buffer.alloc(0)), options.mode);
+}
+
+/**
+ * The durable replacement under every state file: the bytes go to a fresh "<file>.tmp" and reach the disk, the
+ * current file becomes "<file>.bak" when `keepCurrent` accepts it (a test by path, so a large file can be judged by
+ * its header alone), the ".tmp" copy is renamed into place and the folder synced. Failures are thrown.
+ */
+export function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: string) => boolean, mode?: number): void {
+  const tmp = `${file}.tmp`;
+  writeSynced(tmp, bytes, mode);
+  if (existsSync(file) && keepCurrent(file)) renameSync(file, `${file}.bak`);
+  renameSync(tmp, file);
+  syncFolder(dirname(file));
+}
+
+/**
+ * Creates `file` afresh with the permission bits, writes every byte and forces them to the disk. A file left there
+ * (say, a stale ".tmp" after a crash) is removed first, since reopening it would keep its wider bits; a failed write
+ * removes the half-written file, so that it is never taken for a newer copy.
+ */
+export function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): void {
+  rmSync(file, { force: true });
+  const fd = openSync(file, 'wx', mode);
   try {
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
-    // a half-written temporary file must never be taken for a newer copy
-    rmSync(tmp, { force: true });
+    rmSync(file, { force: true });
     throw err;
   }
   closeSync(fd);
-  if (existsSync(file)) {
-    const current = readOrNull(file) ?? Buffer.alloc(0);
-    if (!options.valid || options.valid(current)) renameSync(file, `${file}.bak`);
-  }
-  renameSync(tmp, file);
-  syncFolder(dirname(file));
 }
 
 /** Reads a durable file, falling back to its newest usable companion; null when there is none. */
