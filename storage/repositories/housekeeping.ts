@@ -1,7 +1,7 @@
 // Keeping the main database small: pruning old logs at start, purging completed tasks, clearing history.
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type TaskOptions } from '../../shared/records/tasks.ts';
 import { j, now } from '../row-helpers.ts';
-import { RepoBase } from './repo-base.ts';
+import { TaskOps } from './tasks.ts';
 
 const DAY_MS = 86_400_000;
 /** Compaction rewrites the whole in-memory database, so it runs only after a large prune. */
@@ -39,7 +39,7 @@ export function taskResultText(row: { title: string | null; summary: string | nu
     .join('\n\n');
 }
 
-export class HousekeepingOps extends RepoBase {
+export class HousekeepingOps extends TaskOps {
   /**
    * Removes the step and tool-call records of tasks finished more than 90 days ago, audit lines older than a year
    * and checkpoints of tasks finished more than 30 days ago; compacts the file after more than 2000 rows.
@@ -84,10 +84,7 @@ export class HousekeepingOps extends RepoBase {
           taskResultText(row),
           row.id,
         ]);
-        this.db.run('DELETE FROM task_steps WHERE task_id = ?', [row.id]);
-        this.db.run('DELETE FROM tool_calls WHERE task_id = ?', [row.id]);
-        this.db.run('DELETE FROM approvals WHERE task_id = ?', [row.id]);
-        this.db.run('DELETE FROM tasks WHERE id = ?', [row.id]);
+        this.deleteTask(row.id);
       }
     });
     return { removed: due.length };
