@@ -3,7 +3,18 @@ export { Database, type FileRecovery, type OpenOptions, type RecoveryEntry, type
 export { isSqlite, looksLikeSqlite, SQLITE_MAGIC, writeAtomic } from './database-files.ts';
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 export { MIGRATIONS, type Migration } from './migrations.ts';
-export { hash, j, newId, now, parseFolders, splitLocal, type FolderEntry, type FolderMode } from './row-helpers.ts';
+export {
+  hash,
+  j,
+  jsonList,
+  newId,
+  now,
+  parseFolders,
+  splitLocal,
+  textList,
+  type FolderEntry,
+  type FolderMode,
+} from './row-helpers.ts';
 export {
   Repositories,
   type AgentInput,

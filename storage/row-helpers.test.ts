@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hash, j, newId, now, parseFolders, splitLocal } from './row-helpers.ts';
+import { hash, j, jsonList, newId, now, parseFolders, splitLocal, textList } from './row-helpers.ts';
 
 describe('newId and now', () => {
   it('gives distinct version-4 UUIDs in lower case', () => {
@@ -47,6 +47,21 @@ describe('j', () => {
     expect(j('[]', ['fallback'])).toEqual([]);
     expect(j('{"a":1}', {})).toEqual({ a: 1 });
     expect(j('null', 'fb')).toBeNull();
+  });
+});
+
+describe('jsonList and textList', () => {
+  it.each([
+    [null, [], []],
+    ['', [], []],
+    ['{broken', [], []],
+    ['{"a":1}', [], []],
+    ['"text"', [], []],
+    ['[]', [], []],
+    ['["a",2,null]', ['a', 2, null], ['a', '2', 'null']],
+  ])('%j reads as the list %j and the texts %j', (value, list, texts) => {
+    expect(jsonList(value)).toEqual(list);
+    expect(textList(value)).toEqual(texts);
   });
 });
 

@@ -32,6 +32,17 @@ export function j<T>(text: unknown, fallback: T): T {
   }
 }
 
+/** A JSON list column; anything that is not a readable list gives an empty list. */
+export function jsonList<T = unknown>(value: unknown): T[] {
+  const parsed = j<unknown>(value, []);
+  return Array.isArray(parsed) ? (parsed as T[]) : [];
+}
+
+/** A JSON list column read as texts, each entry in its text form. */
+export function textList(value: unknown): string[] {
+  return jsonList(value).map(String);
+}
+
 /**
  * Splits a shared-list item into the JSON of the fields every machine sees (`data`) and of the
  * fields that only mean something on this one (`local`, null when there are none).

@@ -6,7 +6,7 @@ import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey } from '../../shar
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
-import type { Database } from '../../storage/database.ts';
+import { textList, type Database } from '../../storage/index.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './password.ts';
 import { ADMIN_ROLE_ID, BUILTIN_ROLES, CRM_ALL_BACKFILL_ROLES } from './roles.ts';
 
@@ -124,17 +124,6 @@ export interface AccountServiceOptions {
 
 const USERNAME_RE = /^[A-Za-z0-9._-]{3,32}$/;
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
-
-/** A JSON list column read as a list of texts; anything unreadable is an empty list. */
-function textList(value: unknown): string[] {
-  if (typeof value !== 'string' || value === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.map((v) => String(v)) : [];
-  } catch {
-    return [];
-  }
-}
 
 function keyList(value: unknown): PermissionKey[] {
   return textList(value).filter(isPermissionKey);

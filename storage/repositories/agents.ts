@@ -3,9 +3,9 @@
 import { DEFAULT_AGENTS, type AgentBudget, type AgentDefinition } from '../../shared/agents/index.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
-import { hash, j, newId, now } from '../row-helpers.ts';
+import { hash, j, newId, now, textList } from '../row-helpers.ts';
 import { JsonValueOps } from './json-values.ts';
-import { flag, jsonList } from './repo-base.ts';
+import { flag } from './repo-base.ts';
 
 export const DEFAULT_AGENT_ICON = '🤖';
 
@@ -22,17 +22,15 @@ interface AgentRow {
   skills: string | null;
 }
 
-const texts = (value: unknown): string[] => jsonList(value).map(String);
-
 function toAgent(row: AgentRow): AgentRecord {
   return {
     id: row.id,
     name: row.name,
     role: row.role ?? '',
     instructions: row.instructions ?? '',
-    toolScopes: texts(row.tool_scopes),
+    toolScopes: textList(row.tool_scopes),
     budget: j<AgentBudget | null>(row.budget, null),
-    skills: texts(row.skills),
+    skills: textList(row.skills),
     builtin: flag(row.builtin),
     icon: row.icon ?? '',
     createdAt: row.created_at,

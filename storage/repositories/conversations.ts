@@ -1,8 +1,8 @@
 // Chat conversations and their messages.
 import type { Conversation, ConversationMessage } from '../../shared/records/chat.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
-import { newId, now, parseFolders } from '../row-helpers.ts';
-import { jsonList, likePattern, RepoBase } from './repo-base.ts';
+import { jsonList, newId, now, parseFolders } from '../row-helpers.ts';
+import { likePattern, RepoBase } from './repo-base.ts';
 
 interface ConversationRow {
   id: string;

@@ -1,6 +1,6 @@
 // Configured AI providers. Keys are not here: the secret store holds them under the provider's id.
 import type { ProviderConfig, ProviderInput } from '../../shared/records/providers.ts';
-import { j, newId, now } from '../row-helpers.ts';
+import { newId, now, textList } from '../row-helpers.ts';
 import { flag, RepoBase } from './repo-base.ts';
 
 /** Whether the secret store holds a key for a provider id (as a rule the secret store's `has`). */
@@ -20,14 +20,13 @@ interface ProviderRow {
 
 export class ProviderOps extends RepoBase {
   mapProvider(row: ProviderRow, hasKey: KeyTest): ProviderConfig {
-    const models = j<unknown>(row.models, []);
     return {
       id: row.id,
       kind: row.kind,
       name: row.name,
       ...(row.base_url ? { baseUrl: row.base_url } : {}),
       defaultModel: row.default_model,
-      models: Array.isArray(models) ? models.map(String) : [],
+      models: textList(row.models),
       enabled: flag(row.enabled),
       hasKey: hasKey(row.id),
       createdAt: row.created_at,

@@ -1,6 +1,5 @@
 // What every group of repository operations works on: the database and this machine's node id.
 import type { Database } from '../database.ts';
-import { j } from '../row-helpers.ts';
 
 export abstract class RepoBase {
   /** The database the operations read and write. */
@@ -17,9 +16,3 @@ export const likePattern = (text: string): string => `%${text.trim()}%`;
 
 /** Strips everything but ASCII letters, digits, "_" and "-" from an id matched inside a JSON text. */
 export const idToken = (id: string): string => String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '');
-
-/** A JSON list column; anything that is not a readable list gives an empty list. */
-export function jsonList<T = unknown>(value: unknown): T[] {
-  const parsed = j<unknown>(value, []);
-  return Array.isArray(parsed) ? (parsed as T[]) : [];
-}

@@ -11,8 +11,8 @@ import type {
 } from '../../shared/records/tasks.ts';
 import { ERP_IDS } from '../../shared/agents/erp-agents.ts';
 import type { SqlValue } from '../database.ts';
-import { j, newId, now } from '../row-helpers.ts';
-import { idToken, jsonList, likePattern, RepoBase } from './repo-base.ts';
+import { j, jsonList, newId, now } from '../row-helpers.ts';
+import { idToken, likePattern, RepoBase } from './repo-base.ts';
 
 /** Every task read selects these; the large checkpoint and the runner request are read on their own. */
 export const TASK_COLS =

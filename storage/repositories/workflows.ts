@@ -7,8 +7,8 @@ import type {
   WorkflowStage,
   WorkflowWatch,
 } from '../../shared/records/workflows.ts';
-import { j, newId, now } from '../row-helpers.ts';
-import { flag, jsonList, RepoBase } from './repo-base.ts';
+import { j, jsonList, newId, now, textList } from '../row-helpers.ts';
+import { flag, RepoBase } from './repo-base.ts';
 
 export const MAX_STAGES = 12;
 export const MAX_WORKFLOW_SKILLS = 10;
@@ -62,7 +62,7 @@ function toWorkflow(row: WorkflowRow): Workflow {
     lane: row.lane,
     orgId: row.org_id,
     watch: j<WorkflowWatch | null>(row.watch, null),
-    skills: jsonList<unknown>(row.skills).map(String),
+    skills: textList(row.skills),
     enabled: flag(row.enabled),
     runner: row.runner,
     lastRunAt: row.last_run_at,
