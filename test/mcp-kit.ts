@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testContext, type TestContextOptions } from './tool-context.ts';
-import { STDIO_SERVER, type FakeServerSpec } from './fakes/mcp/index.ts';
+import { STDIO_SERVER, type FakeServerSetup } from './fakes/mcp/index.ts';
 import { ToolRegistry } from '../core/tools/index.ts';
 import { McpManager } from '../core/mcp/mcp-manager.ts';
 import type { McpManagerOptions, McpSecrets, McpServerConfig, McpServerInput } from '../core/mcp/types.ts';
@@ -64,8 +64,8 @@ export async function closeManagers(): Promise<void> {
 }
 
 /** A stdio server input running the fixture script with `node`. */
-export function stdioServer(name: string, spec: FakeServerSpec = {}, extra: McpServerInput = {}): McpServerInput {
-  return { name, transport: 'stdio', command: process.execPath, args: [STDIO_SERVER, JSON.stringify(spec)], ...extra };
+export function stdioServer(name: string, setup: FakeServerSetup = {}, extra: McpServerInput = {}): McpServerInput {
+  return { name, transport: 'stdio', command: process.execPath, args: [STDIO_SERVER, JSON.stringify(setup)], ...extra };
 }
 
 /** A port that was free a moment ago, for listeners whose port a test must choose. */

@@ -12,13 +12,13 @@ afterEach(() => {
 });
 
 
-/** A tool that asks approval for the spec it is given in its arguments. */
+/** A tool that asks approval for the request it is given in its arguments. */
 function actingTool(name: string, scope: string): ToolDefinition {
   return testTool(name, async () => ok('đã làm'), {
-    inputSchema: { type: 'object', properties: { spec: { type: 'object' } } },
+    inputSchema: { type: 'object', properties: { request: { type: 'object' } } },
     scope,
     sensitivity: 'external',
-    approval: (args) => args.spec as ApprovalSpec,
+    approval: (args) => args.request as ApprovalSpec,
   });
 }
 
@@ -59,15 +59,15 @@ describe('protectedReason', () => {
     [{ action: 'Type', target: 'OTP code' }, 'Mật khẩu, OTP, bảo mật tài khoản'],
     [{ action: 'Bấm', target: 'Xóa vĩnh viễn' }, 'Xoá vĩnh viễn'],
     [{ action: 'Bấm', target: 'Lưu bản nháp' }, null],
-  ])('%o → %s', (spec, label) => {
-    expect(protectedReason(spec)).toBe(label);
+  ])('%o → %s', (request, label) => {
+    expect(protectedReason(request)).toBe(label);
   });
 });
 
 describe('approving actions', () => {
   it('full auto still waits for a password field, with the step naming the protected kind', async () => {
-    const spec = { action: 'Nhập', target: 'Ô Mật khẩu', content: '***', reason: '', risk: 'medium' };
-    const t = await start([call('browser_type', { spec }), finishCall()], {
+    const request = { action: 'Nhập', target: 'Ô Mật khẩu', content: '***', reason: '', risk: 'medium' };
+    const t = await start([call('browser_type', { request }), finishCall()], {
       tools: [actingTool('browser_type', 'browser.interact')],
       settings: (s) => {
         s.permissions.fullAuto = true;
@@ -96,8 +96,8 @@ describe('approving actions', () => {
     ['trust never approves high risk', { autoApproveRoutine: true }, 'browser_click', 'high', false],
     ['trust never approves a file tool', { autoApproveRoutine: true }, 'file_like_tool', 'low', false],
   ])('%s', async (_name, perms, tool, risk, auto) => {
-    const spec = { action: 'Ghi', target: 'báo cáo', content: '', reason: '', risk };
-    const t = await start([call(tool, { spec }), finishCall()], {
+    const request = { action: 'Ghi', target: 'báo cáo', content: '', reason: '', risk };
+    const t = await start([call(tool, { request }), finishCall()], {
       tools: [actingTool(tool, tool.startsWith('browser') ? 'browser.interact' : 'files.write')],
       settings: (s) => Object.assign(s.permissions, perms),
     });
@@ -137,8 +137,8 @@ describe('approving actions', () => {
   });
 
   it('remembering trust approves the routine actions that follow in the run', async () => {
-    const spec = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
-    const t = await start([call('browser_click', { spec }), call('browser_click', { spec }), finishCall()], {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), call('browser_click', { request }), finishCall()], {
       tools: [actingTool('browser_click', 'browser.interact')],
     });
     const req = await nextApproval();

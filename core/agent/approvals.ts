@@ -13,8 +13,8 @@ import { ABANDONED_MARKER, PAUSE_MARKER, type RunState, type WaitAnswer } from '
 export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
 
 /** The label of the first protected kind the request falls under, or none. */
-export function protectedReason(spec: { toolName?: string | null; action?: string | null; target?: string | null; content?: string | null }): string | null {
-  return protectedKind([spec.toolName, spec.action, spec.target, spec.content]);
+export function protectedReason(request: { toolName?: string | null; action?: string | null; target?: string | null; content?: string | null }): string | null {
+  return protectedKind([request.toolName, request.action, request.target, request.content]);
 }
 
 export const QUESTIONS_OFF_ANSWER =
@@ -27,39 +27,39 @@ const RARE_QUESTIONS = 2;
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 
-export interface WaitSpec extends ApprovalSpec {
+export interface WaitRequest extends ApprovalSpec {
   kind: 'action' | 'question';
   toolName: string;
 }
 
 /** Stores the request, shows it, and waits until something settles it. */
-export async function awaitApproval(engine: AgentEngine, state: RunState, spec: WaitSpec): Promise<{ approved: boolean; answer: string | null }> {
+export async function awaitApproval(engine: AgentEngine, state: RunState, wanted: WaitRequest): Promise<{ approved: boolean; answer: string | null }> {
   const { repos, events } = engine.deps;
   const request = repos.addApproval({
     taskId: state.taskId,
-    kind: spec.kind,
-    toolName: spec.toolName,
-    action: spec.action,
-    target: spec.target,
-    content: spec.content,
-    reason: spec.reason,
-    risk: spec.risk,
+    kind: wanted.kind,
+    toolName: wanted.toolName,
+    action: wanted.action,
+    target: wanted.target,
+    content: wanted.content,
+    reason: wanted.reason,
+    risk: wanted.risk,
   });
-  const question = spec.kind === 'question';
-  const shown = decodeChoices(spec.content ?? '').text;
+  const question = wanted.kind === 'question';
+  const shown = decodeChoices(wanted.content ?? '').text;
   const step = engine.step(state.taskId, {
     kind: 'approval',
     status: 'running',
-    toolName: spec.toolName,
-    title: question ? tx('Hỏi người dùng: {0}', cut(shown, 120)) : tx('Chờ phê duyệt: {0}', spec.action),
-    detail: question ? shown : `${spec.target ?? ''}\n${spec.content ?? ''}`.trim(),
+    toolName: wanted.toolName,
+    title: question ? tx('Hỏi người dùng: {0}', cut(shown, 120)) : tx('Chờ phê duyệt: {0}', wanted.action),
+    detail: question ? shown : `${wanted.target ?? ''}\n${wanted.content ?? ''}`.trim(),
   });
   const before = repos.getTask(state.taskId)?.status;
   engine.setStatus(state.taskId, 'waiting_approval');
   events.emit('approval:new', request);
   events.emit('notify', {
     title: question ? tx('Agent cần bạn trả lời') : tx('Cần phê duyệt hành động'),
-    body: question ? shown : spec.action,
+    body: question ? shown : wanted.action,
     taskId: state.taskId,
   });
 
@@ -78,7 +78,7 @@ export async function awaitApproval(engine: AgentEngine, state: RunState, spec: 
         status: ok ? 'ok' : 'denied',
         title: question
           ? tx('Người dùng trả lời: {0}', cut(recorded ?? tx('(bỏ qua)'), 120))
-          : `${actionWord}: ${spec.action}`,
+          : `${actionWord}: ${wanted.action}`,
       });
       if (!state.cancel && !state.pause) engine.setStatus(state.taskId, before === 'planning' ? 'planning' : 'running');
       resolve({ approved: ok, answer: recorded });
@@ -87,29 +87,29 @@ export async function awaitApproval(engine: AgentEngine, state: RunState, spec: 
 }
 
 /** Whether an action a tool wants may go ahead: full auto, trust of routine actions, else the user. */
-export async function requestApproval(engine: AgentEngine, state: RunState, spec: ApprovalSpec & { toolName: string }): Promise<boolean> {
+export async function requestApproval(engine: AgentEngine, state: RunState, request: ApprovalSpec & { toolName: string }): Promise<boolean> {
   const { repos, settings } = engine.deps;
   const perms = settings().permissions;
   let mayTrust = true;
-  if (perms.fullAuto && !isErpPolicyApproval(spec)) {
-    const label = protectedReason(spec);
+  if (perms.fullAuto && !isErpPolicyApproval(request)) {
+    const label = protectedReason(request);
     if (!label) {
-      repos.audit(state.taskId, 'approval', spec.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', spec.action, spec.target, spec.risk), 'approved');
+      repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, request.risk), 'approved');
       return true;
     }
     engine.step(state.taskId, {
       kind: 'info',
       status: 'info',
       title: tx('🔒 Vẫn cần bạn duyệt dù đang bật Toàn quyền: {0}', label),
-      detail: `${spec.action} → ${spec.target}`,
+      detail: `${request.action} → ${request.target}`,
     });
     mayTrust = false;
   }
-  if (mayTrust && (state.trust || perms.autoApproveRoutine) && spec.risk !== 'high' && TRUSTABLE_TOOL.test(spec.toolName)) {
-    repos.audit(state.taskId, 'approval', spec.toolName, tx('{0} → {1} (tự duyệt: thao tác thường)', spec.action, spec.target), 'approved');
+  if (mayTrust && (state.trust || perms.autoApproveRoutine) && request.risk !== 'high' && TRUSTABLE_TOOL.test(request.toolName)) {
+    repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: thao tác thường)', request.action, request.target), 'approved');
     return true;
   }
-  const { approved } = await awaitApproval(engine, state, { ...spec, kind: 'action' });
+  const { approved } = await awaitApproval(engine, state, { ...request, kind: 'action' });
   return approved;
 }
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpSpec } from '../erp/spec/types.ts';
-import { builderCard, type BuilderSpecs, type BuilderTexts } from './builder-card.ts';
+import { builderCard, type BuilderBlueprints, type BuilderTexts } from './builder-card.ts';
 
 const texts: BuilderTexts = {
   routeCard: () => '',
-  specOutline: (spec) => `dàn ý ${(spec as { company?: { name?: string } }).company?.name ?? ''} ${'x'.repeat(7000)}`,
+  specOutline: (blueprint) => `dàn ý ${(blueprint as { company?: { name?: string } }).company?.name ?? ''} ${'x'.repeat(7000)}`,
   memoryLine: (e) => `- ${String(e.key)}`,
 };
 
-const specs = (entries: Record<string, unknown>[], active: boolean): BuilderSpecs & { asked: unknown[] } => {
+const blueprints = (entries: Record<string, unknown>[], active: boolean): BuilderBlueprints & { asked: unknown[] } => {
   const asked: unknown[] = [];
   return {
     asked,
@@ -28,7 +28,7 @@ describe('builderCard', () => {
   });
 
   it('recalls at most 10 entries for the request, then the outline cut to 6000 characters', () => {
-    const repo = specs(Array.from({ length: 12 }, (_, i) => ({ key: `k${i}` })), true);
+    const repo = blueprints(Array.from({ length: 12 }, (_, i) => ({ key: `k${i}` })), true);
     const card = builderCard(repo, 'thêm trường hạn dùng', texts);
     expect(repo.asked).toEqual([['thêm trường hạn dùng', { limit: 10 }]]);
     const lines = card.split('\n');
@@ -43,13 +43,13 @@ describe('builderCard', () => {
   });
 
   it('is the outline alone when nothing is recalled, and empty without an active blueprint', () => {
-    expect(builderCard(specs([], true), 'x', texts).startsWith('\n# Bản thiết kế ERP đang chạy')).toBe(true);
-    expect(builderCard(specs([], false), 'x', texts)).toBe('');
-    expect(builderCard(specs([{ key: 'a' }], false), 'x', texts)).not.toContain('Bản thiết kế ERP đang chạy');
+    expect(builderCard(blueprints([], true), 'x', texts).startsWith('\n# Bản thiết kế ERP đang chạy')).toBe(true);
+    expect(builderCard(blueprints([], false), 'x', texts)).toBe('');
+    expect(builderCard(blueprints([{ key: 'a' }], false), 'x', texts)).not.toContain('Bản thiết kế ERP đang chạy');
   });
 
   it('turns a failure into an empty card', () => {
-    const broken: BuilderSpecs = {
+    const broken: BuilderBlueprints = {
       active: () => {
         throw new Error('db');
       },

@@ -9,7 +9,7 @@ export const RECALL_LIMIT = 10;
 export type BuilderMemoryEntry = Record<string, unknown>;
 
 /** What the card reads of the ERP blueprint repository. */
-export interface BuilderSpecs {
+export interface BuilderBlueprints {
   active(): { spec: ErpSpec } | null;
   memory: { recall(text: string, options: { limit: number }): BuilderMemoryEntry[] };
 }
@@ -18,16 +18,16 @@ export interface BuilderSpecs {
 export interface BuilderTexts {
   /** The route card for a request; empty when routing gives nothing. */
   routeCard(prompt: string): string;
-  specOutline(spec: ErpSpec): string;
+  specOutline(blueprint: ErpSpec): string;
   memoryLine(entry: BuilderMemoryEntry): string;
 }
 
 /** The builder's card for the request, or the empty text; any failure gives the empty text. */
-export function builderCard(specs: BuilderSpecs | null | undefined, prompt: string, texts: BuilderTexts): string {
-  if (!specs) return '';
+export function builderCard(blueprints: BuilderBlueprints | null | undefined, prompt: string, texts: BuilderTexts): string {
+  if (!blueprints) return '';
   try {
-    const entries = specs.memory.recall(prompt, { limit: RECALL_LIMIT }).slice(0, RECALL_LIMIT);
-    const active = specs.active();
+    const entries = blueprints.memory.recall(prompt, { limit: RECALL_LIMIT }).slice(0, RECALL_LIMIT);
+    const active = blueprints.active();
     const outline = active
       ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)\n${texts.specOutline(active.spec).slice(0, OUTLINE_CHARS)}`
       : '';

@@ -77,7 +77,7 @@ export function titleFrom(text: string): string {
   return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
 }
 
-function skillLoadSpec(skills: readonly Skill[]): ToolSpec {
+function skillLoadTool(skills: readonly Skill[]): ToolSpec {
   return {
     name: 'skill_load',
     description:
@@ -292,7 +292,7 @@ export class ChatService {
           .list()
           .filter((t) => isChatTool(t.name) && tools.permissions.scopeEnabled(t.scope).ok)
           .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }));
-        if (offered.length && fitting.length) offered.push(skillLoadSpec(fitting));
+        if (offered.length && fitting.length) offered.push(skillLoadTool(fitting));
       }
 
       let ctx: ToolContext | null = null;

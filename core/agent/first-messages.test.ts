@@ -127,7 +127,7 @@ describe('the first messages of a task', () => {
     const cards: Partial<FirstMessageCards> = {
       erpCard: () => '# ERP của công ty\n- 3 loại chứng từ',
       erpBuilder: {
-        specs: {
+        blueprints: {
           active: () => ({ spec: { version: 1 } as never }),
           memory: { recall: () => [{ key: 'han-dung' }] },
         },
@@ -153,7 +153,7 @@ describe('the first messages of a task', () => {
   it('gives an ordinary agent without the erp scope no ERP card and no builder cards', async () => {
     const cards: Partial<FirstMessageCards> = {
       erpCard: () => '# ERP của công ty',
-      erpBuilder: { specs: null, texts: { routeCard: () => '# Cách làm rẻ nhất', specOutline: () => '', memoryLine: () => '' } },
+      erpBuilder: { blueprints: null, texts: { routeCard: () => '# Cách làm rẻ nhất', specOutline: () => '', memoryLine: () => '' } },
     };
     const { user } = await firstRequest({ prompt: 'Tính công nợ' }, { deps: { cards } });
     expect(textOf(user)).toBe('# Nhiệm vụ của người dùng\nTính công nợ');
@@ -196,9 +196,9 @@ describe('tool groups in a run', () => {
     expect(offered[0]).not.toContain('browser_open');
     expect(offered[0]).toContain('load_tools');
     expect(offered[0]!.slice(0, 3)).toEqual(['update_plan', 'task_complete', 'load_tools']);
-    const loadSpec = h.model.requests[0]!.tools!.find((x) => x.name === 'load_tools')!;
-    expect(loadSpec.description).toContain('- browser: ');
-    expect(loadSpec.description).toContain('(browser_open)');
+    const loadTool = h.model.requests[0]!.tools!.find((x) => x.name === 'load_tools')!;
+    expect(loadTool.description).toContain('- browser: ');
+    expect(loadTool.description).toContain('(browser_open)');
 
     const results = h.model.requests[3]!.messages.filter((m) => m.role === 'tool').map((m) => m.content);
     expect(results[0]).toContain('Công cụ "browser_open" chưa được mở cho lượt này.');

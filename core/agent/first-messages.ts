@@ -12,7 +12,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Attachment, CoworkSettings, Task } from '../../shared/records/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
-import { builderCard, type BuilderSpecs, type BuilderTexts } from './builder-card.ts';
+import { builderCard, type BuilderBlueprints, type BuilderTexts } from './builder-card.ts';
 import { erpOn } from './create-task.ts';
 import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
 import { buildTaskSystemPrompt } from './task-prompt.ts';
@@ -33,7 +33,7 @@ export interface FirstMessageCards {
   /** The card about the company's ERP; present only while the ERP store exists. */
   erpCard(): string;
   /** The ERP builder's blueprint repository and texts, for the ERP developer agent. */
-  erpBuilder: { specs: BuilderSpecs | null; texts: BuilderTexts };
+  erpBuilder: { blueprints: BuilderBlueprints | null; texts: BuilderTexts };
   /** The learned route of a recurring job, or the empty text (never for a co-work task). */
   routeFor(task: Task): string;
 }
@@ -99,7 +99,7 @@ export async function initialMessages(engine: AgentEngine, task: Task): Promise<
     attachmentsCard(attachments),
     cards.erpCard && agent?.toolScopes?.includes('erp') && erpOn(engine.deps) ? safely(() => cards.erpCard!()) : '',
     builder ? safely(() => builder.texts.routeCard(task.prompt)) : '',
-    builder ? builderCard(builder.specs, task.prompt, builder.texts) : '',
+    builder ? builderCard(builder.blueprints, task.prompt, builder.texts) : '',
     !cowork && cards.routeFor ? safely(() => cards.routeFor!(task)) : '',
   ];
 

@@ -6,7 +6,7 @@ export { COWORK_LEVEL } from './create-task.ts';
 export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict, type VerificationResult } from './finishing-checks.ts';
 export { INTERRUPTED_RESULT, loadCheckpoint, restartNote, saveCheckpoint } from './checkpoints.ts';
 export { initialMessages, type FirstMessageCards } from './first-messages.ts';
-export { builderCard, type BuilderMemoryEntry, type BuilderSpecs, type BuilderTexts } from './builder-card.ts';
+export { builderCard, type BuilderMemoryEntry, type BuilderBlueprints, type BuilderTexts } from './builder-card.ts';
 export { buildTaskSystemPrompt, FILE_WORK_RULES, type TaskPromptInput } from './task-prompt.ts';
 export { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
 export { buildChatSystemPrompt } from './chat-prompt.ts';

@@ -71,18 +71,18 @@ describe('loadToolsSpec and specsFor', () => {
   ];
 
   it('lists the missing groups that have tools, with at most 14 names each', () => {
-    const spec = loadToolsSpec(new Set(['files']), defs)!;
-    expect(spec.name).toBe('load_tools');
-    const lines = spec.description.split('\n').filter((l) => l.startsWith('- '));
+    const load = loadToolsSpec(new Set(['files']), defs)!;
+    expect(load.name).toBe('load_tools');
+    const lines = load.description.split('\n').filter((l) => l.startsWith('- '));
     expect(lines.map((l) => l.split(':')[0])).toEqual(['- web', '- browser']);
     expect(lines[1]).toContain('browser_t13, …)');
     expect(lines[1]).not.toContain('browser_t14');
-    const groups = (spec.parameters as { properties: { groups: { items: { enum: string[] } } } }).properties.groups;
+    const groups = (load.parameters as { properties: { groups: { items: { enum: string[] } } } }).properties.groups;
     expect(groups.items.enum).toEqual(['web', 'browser']);
-    expect(spec.parameters.required).toEqual(['groups']);
+    expect(load.parameters.required).toEqual(['groups']);
   });
 
-  it('gives no spec when every group with tools is loaded', () => {
+  it('gives no load_tools tool when every group with tools is loaded', () => {
     expect(loadToolsSpec(new Set(['files', 'web', 'browser']), defs)).toBeNull();
     expect(loadToolsSpec(new Set(), [def('get_datetime', 'system')])).toBeNull();
   });

@@ -147,7 +147,7 @@ type ToolDef = Pick<ToolDefinition, 'name' | 'scope' | 'description' | 'inputSch
 
 const groupOfDef = (d: Pick<ToolDefinition, 'name' | 'scope'>) => groupOf(d.scope, d.name);
 
-/** The `load_tools` spec listing the groups not yet loaded that have tools; null when none is missing. */
+/** The `load_tools` tool listing the groups not yet loaded that have tools; null when none is missing. */
 export function loadToolsSpec(
   loaded: ReadonlySet<string>,
   defs: readonly Pick<ToolDefinition, 'name' | 'scope'>[],
@@ -184,7 +184,7 @@ export function loadToolsSpec(
   };
 }
 
-/** The model-facing specs of the tools that are core or in a loaded group, in the order given. */
+/** The model-facing definitions of the tools that are core or in a loaded group, in the order given. */
 export function specsFor(defs: readonly ToolDef[], loaded: ReadonlySet<string>): ToolSpec[] {
   return defs
     .filter((d) => {

@@ -35,7 +35,7 @@ async function signInKit() {
 
 describe.each(['http', 'sse'] as const)('a remote server over %s', (transport) => {
   it('connects, sends its secrets as headers and answers calls', async () => {
-    const server = await fake({ transport, spec: { tools: [HEADER], name: 'remote', version: '3.0.0' } });
+    const server = await fake({ transport, setup: { tools: [HEADER], name: 'remote', version: '3.0.0' } });
     const kit = managerKit();
     const cfg = kit.manager.save({ name: 'Xa', transport, url: server.url, envKeys: ['X-Api-Key'], approval: 'never' }, {
       'X-Api-Key': 'k-123',
@@ -73,7 +73,7 @@ describe('remote failures', () => {
 
 describe('sign-in', () => {
   it('waits in "auth", opens the authorization address and connects once the browser comes back', async () => {
-    const server = await fake({ transport: 'http', oauth: true, spec: { tools: [HEADER] } });
+    const server = await fake({ transport: 'http', oauth: true, setup: { tools: [HEADER] } });
     const kit = await signInKit();
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
     const connecting = kit.manager.connect(cfg.id);

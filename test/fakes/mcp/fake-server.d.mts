@@ -10,7 +10,7 @@ export interface FakeTool {
   behaviour?: FakeBehaviour;
 }
 
-export interface FakeServerSpec {
+export interface FakeServerSetup {
   name?: string;
   version?: string;
   tools?: FakeTool[];
@@ -26,4 +26,4 @@ export interface FakeServerSpec {
 }
 
 export declare const DEFAULT_TOOLS: FakeTool[];
-export declare function buildFakeServer(spec?: FakeServerSpec): Server;
+export declare function buildFakeServer(setup?: FakeServerSetup): Server;

@@ -1,4 +1,4 @@
-// A small MCP server built from a plain spec (raw JSON schemas, annotations, canned behaviours), shared by the stdio
+// A small MCP server built from a plain setup (raw JSON schemas, annotations, canned behaviours), shared by the stdio
 // script and the HTTP fakes so every transport serves the same tools.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -23,14 +23,14 @@ function text(value) {
   return { content: [{ type: 'text', text: value }] };
 }
 
-export function buildFakeServer(spec = {}) {
-  const tools = (spec.tools ?? DEFAULT_TOOLS).map((t) => ({ ...t }));
+export function buildFakeServer(setup = {}) {
+  const tools = (setup.tools ?? DEFAULT_TOOLS).map((t) => ({ ...t }));
   const server = new Server(
-    { name: spec.name ?? 'fake-mcp', version: spec.version ?? '1.0.0' },
-    { capabilities: { tools: { listChanged: !!spec.listChanged } } },
+    { name: setup.name ?? 'fake-mcp', version: setup.version ?? '1.0.0' },
+    { capabilities: { tools: { listChanged: !!setup.listChanged } } },
   );
   server.setRequestHandler(ListToolsRequestSchema, async (request) => {
-    const size = spec.pageSize ?? 0;
+    const size = setup.pageSize ?? 0;
     if (!size) return { tools: tools.map(toWire) };
     const start = Number(request.params?.cursor ?? 0);
     const next = start + size < tools.length ? String(start + size) : undefined;
@@ -58,7 +58,7 @@ export function buildFakeServer(spec = {}) {
       case 'hang':
         return new Promise((resolve) => extra.signal.addEventListener('abort', () => resolve(text('aborted'))));
       case 'crash':
-        for (const line of spec.crashStderr ?? ['crashing']) process.stderr.write(line + '\n');
+        for (const line of setup.crashStderr ?? ['crashing']) process.stderr.write(line + '\n');
         setTimeout(() => process.exit(3), 20);
         return new Promise(() => {});
       default:

@@ -7,12 +7,12 @@ import { requireBearerAuth } from '@modelcontextprotocol/sdk/server/auth/middlew
 import { getOAuthProtectedResourceMetadataUrl, mcpAuthRouter } from '@modelcontextprotocol/sdk/server/auth/router.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { buildFakeServer, type FakeServerSpec } from './fake-server.mjs';
+import { buildFakeServer, type FakeServerSetup } from './fake-server.mjs';
 import { InMemoryOAuthProvider } from './oauth-fake.ts';
 
 export interface McpHttpFakeOptions {
   transport?: 'http' | 'sse';
-  spec?: FakeServerSpec;
+  setup?: FakeServerSetup;
   /** Put the MCP endpoints behind OAuth sign-in. */
   oauth?: boolean;
 }
@@ -68,7 +68,7 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
 
   if (transport === 'http') {
     app.post('/mcp', ...guard, express.json(), async (req, res) => {
-      const mcp = buildFakeServer(options.spec);
+      const mcp = buildFakeServer(options.setup);
       const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
       res.on('close', () => {
         void t.close();
@@ -86,7 +86,7 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
       const t = new SSEServerTransport('/messages', res);
       sessions.set(t.sessionId, t);
       res.on('close', () => sessions.delete(t.sessionId));
-      await buildFakeServer(options.spec).connect(t);
+      await buildFakeServer(options.setup).connect(t);
     });
     app.post('/messages', ...guard, express.json(), async (req, res) => {
       const t = sessions.get(String(req.query.sessionId));

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 export { startMcpHttpFake, type McpHttpFake, type McpHttpFakeOptions, type RecordedRequest } from './http-fake.ts';
 export { InMemoryOAuthProvider } from './oauth-fake.ts';
-export { DEFAULT_TOOLS, type FakeServerSpec, type FakeTool } from './fake-server.mjs';
+export { DEFAULT_TOOLS, type FakeServerSetup, type FakeTool } from './fake-server.mjs';
 
-/** The stdio server script; run it as `node <script> '<spec JSON>'`. */
+/** The stdio server script; run it as `node <script> '<setup JSON>'`. */
 export const STDIO_SERVER = fileURLToPath(new URL('./stdio-server.mjs', import.meta.url));
