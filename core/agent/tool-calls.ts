@@ -5,6 +5,7 @@ import { pageUrlOf } from '../browser/index.ts';
 import { fail, type ImageBlock, type ToolContext, type ToolOutcome } from '../tools/index.ts';
 import { estimateTokens } from '../../shared/ai/prices.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../shared/records/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
 import { awaitApproval } from './approvals.ts';
@@ -41,10 +42,6 @@ export function describeCall(call: Pick<ToolCall, 'name' | 'arguments'>): string
   if (text.length > 90) text = text.slice(0, 90) + '…';
   return text ? `${call.name} · ${text}` : call.name;
 }
-
-/** The text of a message, its text parts joined by newlines. */
-export const messageText = (m: ModelMessage): string =>
-  typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '')).join('\n');
 
 function countCall(engine: AgentEngine, taskId: string): void {
   const task = engine.deps.repos.getTask(taskId);
@@ -160,7 +157,7 @@ async function askExpert(engine: AgentEngine, state: RunState, call: ToolCall, a
     });
     return answer(result.text || '(chuyên gia không trả lời)', 'ok');
   } catch (e) {
-    return answer(`Lỗi khi hỏi chuyên gia: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return answer(`Lỗi khi hỏi chuyên gia: ${messageOf(e)}`, 'error');
   }
 }
 
@@ -258,7 +255,7 @@ async function registryCall(engine: AgentEngine, state: RunState, ctx: ToolConte
     outcome = await engine.deps.tools.execute(call.name, call.arguments, ctx, state.scopes);
   } catch (e) {
     // Only an approval rule or the approval itself can throw here; the model gets it as a failed call.
-    outcome = { result: fail(`Lỗi khi chạy ${call.name}: ${e instanceof Error ? e.message : String(e)}`), status: 'error', durationMs: Date.now() - started };
+    outcome = { result: fail(`Lỗi khi chạy ${call.name}: ${messageOf(e)}`), status: 'error', durationMs: Date.now() - started };
   }
   // A wait the tool left behind (its own time-out ended it) is settled now: no answer, and the task goes on.
   for (const [id, waiter] of [...state.pending]) if (!waitingBefore.has(id)) waiter(false, ABANDONED_MARKER);

@@ -1,7 +1,7 @@
 // One run of a task: the set-up (limits, provider and model, scopes, the tool context, the conversation), then the
 // turn loop (limits, one streamed model call, the reply or its tool calls, signs of being stuck, an upgrade, a
 // checkpoint), and the end of the run on a stop or an error.
-import { fallbackModel, isProviderError, type ModelMessage, type ReasoningLevel, type StreamEvent, type ToolCall, type ToolSpec } from '../ai/index.ts';
+import { contentToText, fallbackModel, isProviderError, type ModelMessage, type ReasoningLevel, type StreamEvent, type ToolCall, type ToolSpec } from '../ai/index.ts';
 import { effortModel } from '../ai/index.ts';
 import { scopeAllowed, type ToolContext } from '../tools/index.ts';
 import { normPath } from '../workspace/index.ts';
@@ -46,7 +46,7 @@ import {
   wrapUpMessage,
 } from './loop-rules.ts';
 import { prepareContext } from './prepare-context.ts';
-import { handleCall, messageText, rejectForGates } from './tool-calls.ts';
+import { handleCall, rejectForGates } from './tool-calls.ts';
 import { StopSignal, type RunState } from './types.ts';
 
 interface Limits {
@@ -213,7 +213,7 @@ function scopesFor(engine: AgentEngine, task: Task, cowork: CoworkSettings | nul
 function saveClean(engine: AgentEngine, state: RunState): void {
   const messages = [...state.conversation];
   const last = messages.at(-1);
-  if (last?.role === 'assistant' && !last.toolCalls?.length && !messageText(last).trim()) messages.pop();
+  if (last?.role === 'assistant' && !last.toolCalls?.length && !contentToText(last.content).trim()) messages.pop();
   saveCheckpoint(engine.deps.repos, state.taskId, messages);
 }
 
@@ -569,7 +569,7 @@ function thoughtWriter(engine: AgentEngine, taskId: string): { onEvent: (e: Stre
 /** After a turn with tool calls: error streaks, repeated actions and screens that do not change lead to a self-check. */
 function stuckSigns(engine: AgentEngine, state: RunState, calls: ToolCall[], cowork: boolean): void {
   const results = state.conversation.slice(-calls.length).filter((m) => m.role === 'tool');
-  const texts = results.map(messageText);
+  const texts = results.map((m) => contentToText(m.content));
   state.errorStreak = texts.length && texts.every((t) => FAILED_RESULT.test(t)) ? state.errorStreak + 1 : 0;
 
   const acting = calls.filter((c) => !lookOnly(c.name)).map((c) => `${c.name}:${JSON.stringify(c.arguments ?? {})}`);

@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { messageOf } from '../../shared/error-text.ts';
 import { buildDididuMcp } from './dididu-mcp.ts';
 import { MAX_BODY, type DididuMcpServerOptions } from './types.ts';
 
@@ -146,7 +147,7 @@ export class DididuMcpServer {
       await server.connect(transport);
       await transport.handleRequest(req, res, body);
     } catch (error) {
-      this.options.deps.log('aimcp: ' + (error instanceof Error ? error.message : String(error)));
+      this.options.deps.log('aimcp: ' + messageOf(error));
       if (!res.headersSent) deny(res, 500, 'internal error');
     }
   }
