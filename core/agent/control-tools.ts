@@ -54,5 +54,3 @@ export const ASK_EXPERT: ToolSpec = {
     required: ['question'],
   },
 };
-
-export const ENGINE_TOOL_NAMES: ReadonlySet<string> = new Set(['update_plan', 'task_complete', 'ask_expert', 'load_tools']);

@@ -288,7 +288,6 @@ export async function runTask(engine: AgentEngine, taskId: string, resume: boole
 
   state.scopes = scopesFor(engine, task, cowork);
   state.groups = startGroups(engine, task, cowork);
-  buildOffer(engine, state, cowork);
   const ctx: ToolContext = {
     taskId,
     signal: state.abort.signal,

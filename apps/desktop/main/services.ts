@@ -12,7 +12,7 @@ import { ErpStore } from '../../../core/erp/erp-store.ts';
 import { compareFigures } from '../../../core/erp/spec/ledger.ts';
 import { EventBus } from '../../../core/events/index.ts';
 import { PermissionService } from '../../../core/permissions/index.ts';
-import { dididuMcpDeps, DididuMcpServer } from '../../../core/connect/index.ts';
+import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../core/connect/index.ts';
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../core/mcp/index.ts';
 import { createDefaultRegistry, type ToolRegistry } from '../../../core/tools/index.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
@@ -135,7 +135,6 @@ export interface Services {
   timers: TimerSet;
 }
 
-const MCP_PORT = 47821;
 const OWN_MCP_TOKEN = 'wcgpx:ljyfi';
 const CLOUD_TOKEN = 'thtbht-vgucj-yodeuev';
 
@@ -609,7 +608,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 50. The application's own MCP server.
   const aimcpConfig = repos.getJson<{ port?: unknown; enabled?: unknown }>(JSON_KEYS.aimcp, {});
   const aimcp = new DididuMcpServer({
-    port: Number(aimcpConfig.port) || MCP_PORT,
+    port: Number(aimcpConfig.port) || AIMCP_DEFAULT_PORT,
     token: () => secrets.get(OWN_MCP_TOKEN) ?? '',
     deps: dididuMcpDeps({
       version: options.version,
