@@ -52,16 +52,13 @@ const joined = (parts: readonly string[]): string | null => {
   return kept.length ? kept.join('\n\n') : null;
 };
 
-/** The system message and the first user message of a task's new conversation. */
+/** The system message and the first user message of a task's new conversation; the run has granted its paths. */
 export async function initialMessages(engine: AgentEngine, task: Task): Promise<ModelMessage[]> {
-  const { repos, permissions, settings, projects, orgs } = engine.deps;
+  const { repos, settings, projects, orgs } = engine.deps;
   const cards = engine.deps.cards ?? {};
   const options = task.options ?? {};
   const cowork = (task.cowork as CoworkSettings | null) ?? null;
   const attachments = ((task.attachments ?? []) as Attachment[]).map((a) => a?.path).filter((p): p is string => !!p);
-
-  for (const path of attachments) permissions.grantForTask(task.id, { path, mode: 'read' });
-  for (const f of engine.grantFolders(task)) permissions.grantForTask(task.id, f);
 
   const agent = task.agentId ? repos.getAgent(task.agentId) : null;
   const project = options.projectId ? (projects?.get(options.projectId) ?? null) : null;

@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError } from '../ai/index.ts';
@@ -298,6 +299,31 @@ describe('the first request', () => {
     expect(req.tools!.slice(0, 2).map((x) => x.name)).toEqual(['update_plan', 'task_complete']);
     expect(req.tools!.map((x) => x.name)).toEqual(expect.arrayContaining(['file_read', 'file_write', 'get_datetime']));
     expect(req.cache).toBe(true);
+  });
+
+  it("grants the task's attachments and folders to its tools, afresh on a resume from the checkpoint", async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'engine-outside-'));
+    const file = join(outside, 'gia.txt');
+    const folder = join(outside, 'kho');
+    writeFileSync(file, 'x');
+    mkdirSync(folder);
+    const probe = testTool('probe', async (_args, ctx) =>
+      ok([file, join(folder, 'ton.txt')].map((p) => String(ctx.permissions.checkPath(p, p === file ? 'read' : 'write', ctx.taskId).ok)).join(',')),
+    );
+    try {
+      h = await harness({ model: new ScriptedModel([call('probe'), finishCall()]), tools: [probe] });
+      const t = h.engine.createTask({ prompt: 'Kiểm tra', attachments: [{ name: 'gia.txt', path: file }], folders: [folder] });
+      await h.settled(t.id);
+      expect(h.engine.deps.permissions.checkPath(file, 'read', t.id).ok).toBe(false);
+      h.repos.updateTask(t.id, { status: 'paused' });
+      h.model.push(call('probe'), finishCall());
+      h.engine.resume(t.id);
+      await h.settled(t.id);
+      expect(h.model.requests[1]!.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining('true,true') });
+      expect(h.model.requests[3]!.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining('true,true') });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 
