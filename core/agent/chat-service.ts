@@ -330,8 +330,6 @@ export class ChatService {
 
       const withTools = !!ctx && offered.length > 0;
       const convo = await this.buildHistory(conversationId, withTools, folders);
-      const latest = lastUserOf(this.repos.listMessages(conversationId));
-      const latestFiles = latest ? attachmentsOf(latest) : [];
       let skillHint = '';
       if (typed.length && skillStore) {
         skillHint = [
@@ -344,7 +342,7 @@ export class ChatService {
           skillsBlock(fitting),
         ].join('\n');
       }
-      const hint = [modeHint(options, latestFiles.map((a) => a.path)), skillHint].filter(Boolean).join('\n\n');
+      const hint = [modeHint(options, lastFiles.map((a) => a.path)), skillHint].filter(Boolean).join('\n\n');
       if (hint) withHint(convo, hint);
 
       let model = resolvedModel;
@@ -352,9 +350,9 @@ export class ChatService {
         if (options.deep) model = 'M3';
         else if (resolvedModel === M_AUTO) {
           model = baseTier({
-            prompt: latest?.content ?? '',
-            attachments: latestFiles.length,
-            attachmentBytes: latestFiles.reduce((n, a) => n + (Number(a.size) || 0), 0),
+            prompt: text,
+            attachments: lastFiles.length,
+            attachmentBytes: lastFiles.reduce((n, a) => n + (Number(a.size) || 0), 0),
             history: messages.length,
           });
         }
@@ -365,8 +363,8 @@ export class ChatService {
           conversationId,
           messageId,
           options,
-          messages: this.repos.listMessages(conversationId),
-          lastUser: latest,
+          messages,
+          lastUser,
           config,
           signal,
           ctx,
