@@ -37,6 +37,7 @@ import {
 import type { ChatOptions, ChatSendInput, ChatStep, ChatToolServices } from './chat-types.ts';
 import { logChatUsage } from './chat-usage.ts';
 import { prepareContext } from './prepare-context.ts';
+import { resultPictures, toolContent } from './tool-calls.ts';
 
 /** The title a conversation starts with; a first message renames it. */
 export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
@@ -459,9 +460,7 @@ export class ChatService {
       step.status = result.ok ? 'ok' : 'error';
       if (!result.ok) step.detail = result.content.slice(0, STEP_DETAIL_CHARS);
       const text = result.content.slice(0, TOOL_RESULT_CHARS);
-      const pictures = [...(result.image ? [result.image] : []), ...(result.images ?? [])];
-      if (!pictures.length) return text;
-      return [{ type: 'text', text }, ...pictures.map((p): ContentPart => ({ type: 'image', mime: p.mime, dataBase64: p.base64 }))];
+      return toolContent(text, resultPictures(result));
     } catch (e) {
       // Among others the refusal of every approval request in chat.
       step.status = 'error';

@@ -2,7 +2,7 @@
 // and every other call through the tool registry with its result post-processed for the conversation.
 import type { ContentPart, ModelMessage, ToolCall } from '../ai/index.ts';
 import { pageUrlOf } from '../browser/index.ts';
-import { fail, type ImageBlock, type ToolContext, type ToolOutcome } from '../tools/index.ts';
+import { fail, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../tools/index.ts';
 import { estimateTokens } from '../../shared/ai/prices.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
@@ -41,6 +41,18 @@ export function describeCall(call: Pick<ToolCall, 'name' | 'arguments'>): string
   else if (args.ref !== undefined && args.ref !== null) text = `ref ${typeof args.ref === 'string' ? args.ref : JSON.stringify(args.ref)}`;
   if (text.length > 90) text = text.slice(0, 90) + '…';
   return text ? `${call.name} · ${text}` : call.name;
+}
+
+/** A tool result's pictures, the single one first. */
+export const resultPictures = (result: Pick<ToolResult, 'image' | 'images'>): ImageBlock[] => [
+  ...(result.image ? [result.image] : []),
+  ...(result.images ?? []),
+];
+
+/** A tool message's content: the text alone, or the text followed by its pictures as image parts. */
+export function toolContent(text: string, pictures: readonly ImageBlock[]): string | ContentPart[] {
+  if (!pictures.length) return text;
+  return [{ type: 'text', text }, ...pictures.map((p): ContentPart => ({ type: 'image', mime: p.mime, dataBase64: p.base64 }))];
 }
 
 function countCall(engine: AgentEngine, taskId: string): void {
@@ -268,7 +280,7 @@ async function registryCall(engine: AgentEngine, state: RunState, ctx: ToolConte
     durationMs: outcome.durationMs,
     detail: content.length > STEP_DETAIL_MAX ? content.slice(0, STEP_DETAIL_MAX) + '…' : content,
   });
-  let pictures: ImageBlock[] = [...(result.image ? [result.image] : []), ...(result.images ?? [])];
+  let pictures = resultPictures(result);
   state.toolSeq++;
   let text = content;
   if (status === 'ok') {
@@ -287,9 +299,6 @@ async function registryCall(engine: AgentEngine, state: RunState, ctx: ToolConte
     }
   }
 
-  if (!pictures.length) reply(out, call, text);
-  else {
-    reply(out, call, [{ type: 'text', text }, ...pictures.map((p): ContentPart => ({ type: 'image', mime: p.mime, dataBase64: p.base64 }))]);
-  }
+  reply(out, call, toolContent(text, pictures));
   return status === 'ok' ? 'ok' : 'error';
 }
