@@ -74,22 +74,18 @@ export function recordUsage(
     if (old.estimated || u.estimated) usage.estimated = true;
     repos.updateTask(taskId, countStep ? { usage, stepCount: task.stepCount + 1 } : { usage });
   }
-  logRow(repos, taskId, u);
+  logUsageRow(repos, u, { taskId });
   return u;
 }
 
 /** Logs a call that served no task. */
 export function logLooseUsage(repos: Repositories, config: Pick<ProviderConfig, 'id' | 'kind'>, model: string, result: UsageResult, estimate: number): CallUsage {
   const u = callUsage(config, model, result, estimate);
-  logRow(repos, null, u);
+  logUsageRow(repos, u, {});
   return u;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-function logRow(repos: Repositories, taskId: string | null, u: CallUsage): void {
-  logUsageRow(repos, u, { taskId });
-}
 
 /** One usage-log row for a counted call, under a task or a conversation (or neither). */
 export function logUsageRow(
