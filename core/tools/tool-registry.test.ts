@@ -397,7 +397,7 @@ describe('registration', () => {
     expect((await registry.execute('mcp_c', {}, ctx)).result.content).toContain('Không có tool "mcp_c"');
   });
 
-  it('offers the specs the scope rule and the switch admit, in order', () => {
+  it('offers the tools the scope rule and the switch admit, in order', () => {
     const registry = new ToolRegistry();
     registry.registerAll([tool({ name: 'get_datetime', scope: 'system' }), tool({ name: 'web_search', scope: 'web' }), tool({ name: 'file_read' }), tool({ name: 'agent_design', scope: 'team' })]);
     expect(registry.specsFor(['files'], () => true).map((s) => s.name)).toEqual(['get_datetime', 'file_read']);

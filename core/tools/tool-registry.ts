@@ -241,21 +241,21 @@ export class ToolRegistry {
 
     if (tool.approval) {
       let approved: boolean;
-      let spec: ApprovalSpec | null | undefined;
+      let request: ApprovalSpec | null | undefined;
       try {
-        spec = await tool.approval(args, ctx);
-        approved = spec ? await ctx.requestApproval({ ...spec, toolName: tool.name }) : true;
+        request = await tool.approval(args, ctx);
+        approved = request ? await ctx.requestApproval({ ...request, toolName: tool.name }) : true;
       } catch (error) {
         // The caller shows this error to the model; the record must not stay "running" meanwhile.
         if (callId !== undefined) this.sink?.finish(callId, 'error', redact(errorMessage(error)).slice(0, RECORD_RESULT_MAX));
         throw error;
       }
-      if (spec) {
-        this.audit(ctx, 'approval', tool.name, `${spec.action} → ${spec.target}`, approved ? 'approved' : 'denied');
+      if (request) {
+        this.audit(ctx, 'approval', tool.name, `${request.action} → ${request.target}`, approved ? 'approved' : 'denied');
         if (!approved) {
           return close(
             fail(
-              `Người dùng KHÔNG phê duyệt hành động: ${spec.action} (${spec.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`,
+              `Người dùng KHÔNG phê duyệt hành động: ${request.action} (${request.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`,
             ),
             'denied',
           );
