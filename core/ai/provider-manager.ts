@@ -3,6 +3,7 @@
 // gateway, or the provider directly), serialises KIE calls, and retries transient failures while nothing is shown.
 import { randomUUID } from 'node:crypto';
 import { sanitizeApiKey } from '../../shared/api-key.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import { compatProvider } from '../../shared/ai/compat-providers.ts';
 import {
   CLOUD_PROVIDER_ID,
@@ -148,7 +149,7 @@ export function fallbackModel(kind: string, model: string): string | null {
 }
 
 const asProviderError = (e: unknown): ProviderError =>
-  e instanceof ProviderError ? e : new ProviderError('unknown', e instanceof Error ? e.message : String(e));
+  e instanceof ProviderError ? e : new ProviderError('unknown', messageOf(e));
 
 /** Moves the items that fail the test behind the others, keeping the order within both groups. */
 function keepFirst<T>(items: T[], first: (item: T) => boolean): T[] {
@@ -290,7 +291,7 @@ export class ProviderManager {
       const note = cleaned.extracted ? tx(' (Đã tự tách API key từ đoạn lệnh bạn dán.)') : '';
       return { ok: true, models, message: tx('Kết nối thành công. Tìm thấy {0} model.{1}{2}', models.length, info, note) };
     } catch (e) {
-      return { ok: false, models: [], message: e instanceof Error ? e.message : String(e) };
+      return { ok: false, models: [], message: messageOf(e) };
     }
   }
 
@@ -496,7 +497,7 @@ export class ProviderManager {
     } catch (e) {
       throw new ProviderError(
         'auth',
-        tx('Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})', e instanceof Error ? e.message : String(e)),
+        tx('Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})', messageOf(e)),
       );
     }
     const client = new ChatCompletionsProvider(

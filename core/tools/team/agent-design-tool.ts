@@ -1,5 +1,6 @@
 // The agent architect's tool: read the company's organisation, then create a new AI staff member from a complete
 // design the user approved as a preview, optionally with a new skill, a place and a schedule.
+import { messageOf } from '../../../shared/error-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolDefinition } from '../types.ts';
 
@@ -180,7 +181,7 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
     try {
       created = await team.create(args);
     } catch (error) {
-      return fail('Không tạo được: ' + (error instanceof Error ? error.message : String(error)));
+      return fail('Không tạo được: ' + messageOf(error));
     }
     const lines = [
       `Đã tạo nhân sự "${str(args.name).trim()}" (id ${created.agentId}).`,
