@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -67,7 +67,7 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
   };
   for (const m of messages) {
     if (m.role === 'system') {
-      system.push(typeof m.content === 'string' ? m.content : m.content.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text).join('\n'));
+      system.push(contentToText(m.content));
       continue;
     }
     if (m.role === 'tool') {
