@@ -1,5 +1,6 @@
 // The contract of the AI provider layer: the neutral records of one model call, the client interface every model
 // service is reached through, and the one error type of the layer with its codes.
+import type { ReasoningLevel } from '../../shared/ai/mmodels.ts';
 import type { ProviderConfig as StoredProvider } from '../../shared/records/providers.ts';
 
 /** A tool as offered to the model: its name, its description for the model and its input schema. */
@@ -52,7 +53,7 @@ export interface ModelMessage {
   thinking?: ThinkingBlock[];
 }
 
-export type ReasoningLevel = 'none' | 'low' | 'medium' | 'high' | 'max';
+export type { ReasoningLevel };
 
 export interface ModelRequest {
   model: string;

@@ -10,7 +10,8 @@ export const CLOUD_PROVIDER_ID = 'dididu-cloud';
 
 export type Tier = 'M1' | 'M2' | 'M3';
 export type TierId = (typeof TIER_IDS)[number];
-type Level = 'none' | 'low' | 'medium' | 'high' | 'max';
+/** How much a model may reason before it answers. */
+export type ReasoningLevel = 'none' | 'low' | 'medium' | 'high' | 'max';
 
 export interface TierInfo {
   id: TierId;
@@ -50,7 +51,7 @@ export const M_MODELS: readonly TierInfo[] = [
 export interface TierPref {
   kind: string;
   model: string;
-  reasoning?: Level;
+  reasoning?: ReasoningLevel;
 }
 
 /** Preferred (kind, model, reasoning) per real tier, best first; no kind twice in one tier. */
