@@ -22,8 +22,8 @@ function at(base: Date, dayOffset: number, h: number, m: number): Date {
 
 /** The next run strictly after `from`, in milliseconds; null for a manual schedule. */
 export function computeNextRun(schedule: ScheduleLike | null | undefined, from: number = Date.now()): number | null {
-  const s = schedule ?? { type: 'manual' };
-  if (s.type === 'manual' || !schedule) return null;
+  if (!schedule || schedule.type === 'manual') return null;
+  const s = schedule;
   const now = new Date(from);
   const { h, m } = clock(s.time, '08:00');
   const candidate = at(now, 0, h, m);
