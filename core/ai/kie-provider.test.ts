@@ -83,6 +83,36 @@ describe('Claude tool-calling fallback', () => {
     expect(fake!.calls('chat')).toHaveLength(3);
   });
 
+  it.each([
+    [
+      'a real Claude call refused after its first words',
+      'claude-sonnet-5-5',
+      {
+        events: [
+          { type: 'message_start', message: { id: 'm', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 1, output_tokens: 1 } } },
+          { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+          { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Xin chào' } },
+          { code: 422, msg: 'tools not allowed' },
+        ],
+      },
+      'bad_request',
+    ],
+    [
+      'a chat-route call with tools failing after its first words',
+      'gemini-3.1-pro',
+      { events: [{ choices: [{ index: 0, delta: { content: 'Xin chào' } }] }, { error: { message: 'overloaded' } }] },
+      'server',
+    ],
+  ] as const)('passes on %s instead of answering again through text tools', async (_n, model, turn, code) => {
+    const c = await kie([turn as Turn]);
+    const shown: string[] = [];
+    const e = await c.stream(ask(model, { tools: TOOLS }), (ev) => ev.type === 'text' && shown.push(ev.delta)).catch((x) => x);
+    expect(e.code).toBe(code);
+    expect(shown.join('')).toBe('Xin chào');
+    expect(fake!.requests).toHaveLength(1);
+    expect(kieMemory(c.base).noNativeClaude).toBe(false);
+  });
+
   it('rewrites an internal error into the KIE advice, retryable with status 500', async () => {
     const c = await kie([{ error: { status: 500, body: { code: 500, msg: 'Internal error, please try again later' } } }]);
     const e = await c.stream(ask('gpt-6-1-sol'), () => undefined).catch((x) => x);

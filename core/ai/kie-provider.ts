@@ -127,9 +127,16 @@ export class KieProvider implements ModelClient {
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     const route = kieRoute(req.model);
     const native = route === 'claude' && !noNativeClaude.has(this.base);
+    // A failure after text or a tool call reached the listener is not answered again through text tools: the
+    // second answer would be shown on top of the first.
+    let shown = false;
+    const listener: EventListener = (e) => {
+      if (e.type === 'text' || e.type === 'tool_call') shown = true;
+      onEvent(e);
+    };
     try {
       try {
-        const result = await this.route(req.model).stream(req, onEvent);
+        const result = await this.route(req.model).stream(req, listener);
         if (route === 'claude') nativeFails.delete(this.base);
         return result;
       } catch (e) {
@@ -138,13 +145,13 @@ export class KieProvider implements ModelClient {
           if (e.code === 'server') nativeFails.set(this.base, (nativeFails.get(this.base) ?? 0) + 1);
           const fallBack =
             e.code === 'bad_request' || e.code === 'not_found' || (e.code === 'server' && (nativeFails.get(this.base) ?? 0) >= NATIVE_FAILS_BEFORE_FALLBACK);
-          if (!fallBack) throw e;
+          if (!fallBack || shown) throw e;
           const result = await this.claudeEmulated().stream(req, onEvent);
           noNativeClaude.add(this.base);
           nativeFails.delete(this.base);
           return result;
         }
-        if (route !== 'claude' && e.code === 'server' && req.tools?.length)
+        if (route !== 'claude' && e.code === 'server' && req.tools?.length && !shown)
           return await new TextToolProvider(this.routeClient(route, req.model), { allowImages: false }).stream(req, onEvent);
         throw e;
       }
