@@ -1,7 +1,7 @@
 // Transport helpers every model client shares: mapping failed replies and other failures to ProviderError, the
 // server-sent event reader, tolerant JSON with its repair step, the request-body encoder and the time-out handle.
 import { tx } from '../../shared/i18n/index.ts';
-import { ProviderError, type MessageContent } from './types.ts';
+import { ProviderError, type EventListener, type MessageContent } from './types.ts';
 
 const MESSAGE_LIMIT = 500;
 
@@ -184,6 +184,21 @@ export function contentToText(content: MessageContent): string {
     .filter((p) => p.type === 'text')
     .map((p) => (p as { text: string }).text)
     .join('\n');
+}
+
+/**
+ * A listener that passes every event on and notes whether text or a tool call has gone out. Once something was
+ * shown, a call is never sent again (retry or fallback): the second answer would appear on top of the first.
+ */
+export function watchShown(onEvent: EventListener): { listener: EventListener; shown(): boolean } {
+  let shown = false;
+  return {
+    listener: (e) => {
+      if (e.type === 'text' || e.type === 'tool_call') shown = true;
+      onEvent(e);
+    },
+    shown: () => shown,
+  };
 }
 
 export interface CombinedSignal {

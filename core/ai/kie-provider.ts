@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { normalizeError, trimSlashes, withCall } from './http.ts';
+import { normalizeError, trimSlashes, watchShown, withCall } from './http.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { TextToolProvider } from './text-tools.ts';
@@ -127,16 +127,10 @@ export class KieProvider implements ModelClient {
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     const route = kieRoute(req.model);
     const native = route === 'claude' && !noNativeClaude.has(this.base);
-    // A failure after text or a tool call reached the listener is not answered again through text tools: the
-    // second answer would be shown on top of the first.
-    let shown = false;
-    const listener: EventListener = (e) => {
-      if (e.type === 'text' || e.type === 'tool_call') shown = true;
-      onEvent(e);
-    };
+    const watch = watchShown(onEvent);
     try {
       try {
-        const result = await this.route(req.model).stream(req, listener);
+        const result = await this.route(req.model).stream(req, watch.listener);
         if (route === 'claude') nativeFails.delete(this.base);
         return result;
       } catch (e) {
@@ -145,13 +139,13 @@ export class KieProvider implements ModelClient {
           if (e.code === 'server') nativeFails.set(this.base, (nativeFails.get(this.base) ?? 0) + 1);
           const fallBack =
             e.code === 'bad_request' || e.code === 'not_found' || (e.code === 'server' && (nativeFails.get(this.base) ?? 0) >= NATIVE_FAILS_BEFORE_FALLBACK);
-          if (!fallBack || shown) throw e;
+          if (!fallBack || watch.shown()) throw e;
           const result = await this.claudeEmulated().stream(req, onEvent);
           noNativeClaude.add(this.base);
           nativeFails.delete(this.base);
           return result;
         }
-        if (route !== 'claude' && e.code === 'server' && req.tools?.length && !shown)
+        if (route !== 'claude' && e.code === 'server' && req.tools?.length && !watch.shown())
           return await new TextToolProvider(this.routeClient(route, req.model), { allowImages: false }).stream(req, onEvent);
         throw e;
       }

@@ -24,6 +24,7 @@ import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
 import { CompatLLMProvider } from './compat-provider.ts';
 import { GeminiProvider } from './gemini-provider.ts';
+import { watchShown } from './http.ts';
 import { KieProvider, kieRoute } from './kie-provider.ts';
 import {
   ProviderError,
@@ -359,15 +360,12 @@ export class ProviderManager {
     const client = this.build(config);
     const retries = options.retries ?? (config.kind === 'kie' ? 4 : 2);
     for (let attempt = 0; ; ) {
-      let produced = false;
+      const watch = watchShown(onEvent);
       try {
-        return await client.stream(req, (e) => {
-          if (e.type === 'text' || e.type === 'tool_call') produced = true;
-          onEvent(e);
-        });
+        return await client.stream(req, watch.listener);
       } catch (e) {
         const err = asProviderError(e);
-        if (err.code === 'cancelled' || !err.retryable || produced || attempt >= retries || req.signal?.aborted) throw err;
+        if (err.code === 'cancelled' || !err.retryable || watch.shown() || attempt >= retries || req.signal?.aborted) throw err;
         attempt++;
         options.onRetry?.(attempt, err);
         await ProviderManager.delay(ProviderManager.retryDelay(config.kind, err.code, attempt), req.signal);
@@ -454,25 +452,17 @@ export class ProviderManager {
     const refused: string[] = [];
     for (const c of candidates) {
       if (failures >= TIER_TRIES) break;
-      let shown = false;
+      const watch = watchShown(onEvent);
       const reasoning = req.reasoning ?? c.reasoning;
       const { reasoning: _r, ...rest } = req;
       const request: ModelRequest = reasoning ? { ...rest, model: c.model, reasoning } : { ...rest, model: c.model };
       try {
-        const result = await this.stream(
-          c.config,
-          request,
-          (e) => {
-            if (e.type === 'text' || e.type === 'tool_call') shown = true;
-            onEvent(e);
-          },
-          failures === 0 ? options : { ...options, retries: 1 },
-        );
+        const result = await this.stream(c.config, request, watch.listener, failures === 0 ? options : { ...options, retries: 1 });
         this.authBad.delete(c.config.id);
         return { ...result, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } };
       } catch (e) {
         const err = asProviderError(e);
-        if (err.code === 'cancelled' || err.code === 'bad_request' || shown || req.signal?.aborted) throw err;
+        if (err.code === 'cancelled' || err.code === 'bad_request' || watch.shown() || req.signal?.aborted) throw err;
         if (err.code === 'auth') {
           this.authBad.set(c.config.id, Date.now() + AUTH_BAD_MS);
           if (!refused.includes(c.config.name)) refused.push(c.config.name);
