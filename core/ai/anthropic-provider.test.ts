@@ -150,6 +150,31 @@ describe('cache breakpoints', () => {
   });
 });
 
+describe('a gateway error after shown text', () => {
+  const afterText = (error: Record<string, unknown>): Turn => ({
+    events: [
+      { type: 'message_start', message: { id: 'm', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 1, output_tokens: 1 } } },
+      { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+      { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Xin chào' } },
+      error,
+    ],
+  });
+
+  it.each([
+    ['a 500 while caching is on', ask({ cache: true }), { code: 500, msg: 'internal error' }, 'server'],
+    ['a 400 about thinking', ask({ reasoning: 'high' }), { code: 400, msg: 'thinking is not supported' }, 'unknown'],
+    ['a 400 about effort', ask({ model: 'claude-sonnet-5-5', reasoning: 'low' }), { code: 400, msg: 'output_config.effort refused' }, 'unknown'],
+  ] as const)('is passed on after %s, not sent again', async (_n, req, error, code) => {
+    const c = await client([afterText(error)]);
+    const shown: string[] = [];
+    const e = await c.stream(req, (ev) => ev.type === 'text' && shown.push(ev.delta)).catch((x) => x);
+    expect(e).toMatchObject({ name: 'ProviderError', code });
+    expect(shown.join('')).toBe('Xin chào');
+    expect(fake!.calls('messages')).toHaveLength(1);
+    expect(anthropicRefusals(c.base)).toEqual({ noThinking: false, noEffort: false, noCache: false, cacheFails: 0 });
+  });
+});
+
 describe('reading the reply', () => {
   it('ends with "end_turn" when no message_delta came, and keeps the largest usage counts', async () => {
     const c = await client([

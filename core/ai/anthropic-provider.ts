@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -161,12 +161,14 @@ export class AnthropicProvider implements ModelClient {
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     const level = req.reasoning && req.reasoning !== 'none' ? req.reasoning : undefined;
+    // A refusal comes before the answer; an error after shown text is passed on, never sent again.
+    const watch = watchShown(onEvent);
     if (effortModel(req.model)) {
       const effort = level && !noEffort.has(this.base) ? level : undefined;
       try {
-        return await this.streamOnce(req, onEvent, 0, effort);
+        return await this.streamOnce(req, watch.listener, 0, effort);
       } catch (e) {
-        if (effort && refusal(e) && mentions(e, ['effort', 'output_config'])) {
+        if (effort && refusal(e) && mentions(e, ['effort', 'output_config']) && !watch.shown()) {
           noEffort.add(this.base);
           return this.streamOnce(req, onEvent, 0, undefined);
         }
@@ -175,9 +177,9 @@ export class AnthropicProvider implements ModelClient {
     }
     const budget = level && /claude/i.test(req.model) && !noThinking.has(this.base) ? (THINKING_BUDGET[level] ?? 0) : 0;
     try {
-      return await this.streamOnce(req, onEvent, budget, undefined);
+      return await this.streamOnce(req, watch.listener, budget, undefined);
     } catch (e) {
-      if (budget > 0 && refusal(e) && mentions(e, ['thinking', 'budget', 'signature', 'redacted'])) {
+      if (budget > 0 && refusal(e) && mentions(e, ['thinking', 'budget', 'signature', 'redacted']) && !watch.shown()) {
         noThinking.add(this.base);
         return this.streamOnce(req, onEvent, 0, undefined);
       }
@@ -199,11 +201,13 @@ export class AnthropicProvider implements ModelClient {
       body.tools = req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
       if (caching) body.tools.at(-1).cache_control = { ...EPHEMERAL };
     }
+    const watch = watchShown(onEvent);
     try {
-      return await this.send(body, req, onEvent);
+      return await this.send(body, req, watch.listener);
     } catch (first) {
       const cacheRefused =
         caching &&
+        !watch.shown() &&
         first instanceof ProviderError &&
         (first.code === 'bad_request' || first.status === 400 || first.status === 500) &&
         /cache|400|500|internal/i.test(`${first.status ?? ''} ${first.message}`);
