@@ -99,4 +99,17 @@ describe('CompatLLMProvider', () => {
     expect(e.code).toBe('server');
     expect(fake!.calls('chat')).toHaveLength(1);
   });
+
+  it.each([
+    ['DeepSeek', 'deepseek', ask('deepseek-flash', { reasoning: 'low' }), { code: 422, msg: 'reasoning_effort is not supported' }],
+    ['native tools', 'together', ask('m1', { tools: TOOLS }), { code: 400, msg: 'This model does not support tools' }],
+  ] as const)('passes on a refusal of %s that comes after shown text, without asking again', async (_n, kind, req, error) => {
+    const c = await compat(kind, [{ events: [{ choices: [{ index: 0, delta: { content: 'Xin chào' } }] }, error] }]);
+    const shown: string[] = [];
+    const e = await c.stream(req, (ev) => ev.type === 'text' && shown.push(ev.delta)).catch((x) => x);
+    expect(e.status).toBe(error.code);
+    expect(shown.join('')).toBe('Xin chào');
+    expect(fake!.calls('chat')).toHaveLength(1);
+    expect(compatMemory(`${c.base}|${req.model}`)).toEqual({ noNativeTools: false, noReasoning: false, legacyModel: undefined });
+  });
 });

@@ -4,7 +4,7 @@
 import { compatProvider, type CompatProvider } from '../../shared/ai/compat-providers.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { normalizeError, trimSlashes } from './http.ts';
+import { normalizeError, trimSlashes, watchShown } from './http.ts';
 import { TextToolProvider } from './text-tools.ts';
 import { ProviderError, type EventListener, type ModelClient, type ModelRequest, type ProviderConnection, type StreamResult } from './types.ts';
 
@@ -75,10 +75,11 @@ export class CompatLLMProvider implements ModelClient {
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     const a = this.adapt(req);
+    const watch = watchShown(onEvent);
     try {
-      return await this.streamTools(a, onEvent);
+      return await this.streamTools(a, watch.listener);
     } catch (e) {
-      if (this.kind !== 'deepseek' || !statusIn(e, [400, 404, 422])) throw e;
+      if (this.kind !== 'deepseek' || !statusIn(e, [400, 404, 422]) || watch.shown()) throw e;
       const msg = e.message.toLowerCase();
       const key = this.key(req.model);
       const { reasoning: _r, ...noReasoningReq } = a;
@@ -104,10 +105,11 @@ export class CompatLLMProvider implements ModelClient {
     const viaText = () => new TextToolProvider(this.inner, { allowImages: true }).stream(req, onEvent);
     const tools = !!req.tools?.length;
     if (tools && (this.entry.tools === 'text' || noNativeTools.has(key))) return viaText();
+    const watch = watchShown(onEvent);
     try {
-      return await this.inner.stream(req, onEvent);
+      return await this.inner.stream(req, watch.listener);
     } catch (e) {
-      if (tools && statusIn(e, [400, 404, 422, 500]) && /tool|function|not support|unsupported|no endpoints/i.test(e.message)) {
+      if (tools && !watch.shown() && statusIn(e, [400, 404, 422, 500]) && /tool|function|not support|unsupported|no endpoints/i.test(e.message)) {
         noNativeTools.add(key);
         return viaText();
       }
