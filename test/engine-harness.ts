@@ -1,7 +1,7 @@
 // Builds an agent engine for tests: an in-memory database, a temporary workspace, the real permission service, tool
 // registry and provider manager (over a scripted in-process model unless another factory is given), and an event
 // bus that records what it carries.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentEngine, type AgentEngineDeps } from '../core/agent/index.ts';
@@ -48,7 +48,6 @@ export interface HarnessOptions {
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const workspace = mkdtempSync(join(tmpdir(), 'engine-ws-'));
-  mkdirSync(workspace, { recursive: true });
   const db = await Database.open();
   const repos = new Repositories(db);
   repos.seedAgents();
