@@ -1,9 +1,10 @@
 // Local copies of files kept in the vendor cloud: one copy per file in a target folder, named from the file's own
 // name and the start of its id, fetched once and reused afterwards.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { writeDurable } from '../../../../storage/durable-file.ts';
 import type { CloudClient } from './handler-context.ts';
 
 const CLOUD_FILE = /^cloud:\/\/(f_[0-9a-f]{32})\/(.+)$/;
@@ -51,7 +52,8 @@ export async function cloudCopy(cloud: CloudClient | null, address: string, fold
   const target = path.join(folder, copyName(fileId, name));
   if (!existsSync(target)) {
     const bytes = await needCloud(cloud).fileBytes(fileId);
-    writeFileSync(target, bytes);
+    // A copy that exists is reused as it is, so a write cut short must never leave one under its name.
+    writeDurable(target, bytes);
   }
   return target;
 }

@@ -1,6 +1,6 @@
 // The developer screen through the real dispatcher: the lock, key packs (sealed by a stand-in of the key-pack
 // contract), the installer pack applied once at set-up, and the template pictures.
-import { statSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ErpImageMaker, KeyPacks, ProviderPack } from './handler-context.ts';
@@ -258,6 +258,8 @@ describe('dev.erpImages', () => {
     await expect(h.call('dev.erpImages', null)).resolves.toMatchObject({ made: 1, skipped: 4, failed: [] });
     await expect(h.call('dev.erpImages', null)).resolves.toMatchObject({ made: 0, skipped: 5 });
     await expect(h.call('dev.erpImages', true)).resolves.toMatchObject({ made: 5, skipped: 0 });
+    // Made again, the pictures replace the old ones with no copies or temporary files beside them.
+    expect(readdirSync(path.join(folder, 'ban-le')).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     const audit = h.services.repos.listAudit().reverse().filter((a) => a.action === 'dev.erpImages');
     expect(audit.map((a) => [a.detail, a.outcome])).toEqual([
       ['4 ảnh mẫu ngành, 8 credit KIE', 'error'],

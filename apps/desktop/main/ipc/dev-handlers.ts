@@ -1,9 +1,10 @@
 // The developer screen (`dev.*`): the developer lock, provider key packs to move the provider set-up between
 // computers, the pack for installer builds, and the sample pictures of the ERP industry templates.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
+import { writeDurable } from '../../../../storage/durable-file.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, writePrivateFile } from './handler-helpers.ts';
 import { applyPack, buildPack } from './provider-packs.ts';
@@ -128,7 +129,8 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
             try {
               const out = await maker.generate(key, job.image.prompt, job.image.aspect || '1:1');
               mkdirSync(path.dirname(job.file), { recursive: true });
-              writeFileSync(job.file, out.bytes);
+              // A picture on disk counts as made and is skipped next time: it is only ever there whole.
+              writeDurable(job.file, out.bytes, { valid: () => false });
               made++;
               credits += out.credits;
             } catch (err) {
