@@ -28,10 +28,9 @@ async function bareNode(): Promise<number> {
 
 /** The time between the log's start line and its window line: the start-up sequence itself, without loading. */
 function bootMs(text: string): number {
+  // A missing line parses as NaN, and so does the difference.
   const at = (re: RegExp) => Date.parse(re.exec(text)?.[1] ?? '');
-  return at(/^(\S+) \[info\] DIDIDU \S+ starting/m) && at(/^(\S+) \[info\] DIDIDU window \(main\)/m)
-    ? at(/^(\S+) \[info\] DIDIDU window \(main\)/m) - at(/^(\S+) \[info\] DIDIDU \S+ starting/m)
-    : NaN;
+  return at(/^(\S+) \[info\] DIDIDU window \(main\)/m) - at(/^(\S+) \[info\] DIDIDU \S+ starting/m);
 }
 
 const boots: Record<string, number[]> = {};
