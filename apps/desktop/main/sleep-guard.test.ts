@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../../core/events/index.ts';
-import { keepReady, type PowerEvent, type PowerPort } from './sleep-guard.ts';
+import type { PowerEvent } from '../shell/types.ts';
+import { keepReady, type PowerPort } from './sleep-guard.ts';
 
 function fakePower() {
   const calls: string[] = [];

@@ -2,15 +2,10 @@
 // computer suspends, wakes or shuts down.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES } from '../../../shared/records/tasks.ts';
-
-export type PowerEvent = 'suspend' | 'resume' | 'shutdown';
+import type { DesktopShell, PowerEvent } from '../shell/types.ts';
 
 /** What the guard needs of the desktop shell. */
-export interface PowerPort {
-  blockPowerSave(): number;
-  unblockPowerSave(id: number): void;
-  onPowerEvent(handler: (event: PowerEvent) => void): () => void;
-}
+export type PowerPort = Pick<DesktopShell, 'blockPowerSave' | 'unblockPowerSave' | 'onPowerEvent'>;
 
 export interface SleepGuardOptions {
   power: PowerPort;
