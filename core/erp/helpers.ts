@@ -89,7 +89,7 @@ export function given(v: unknown): boolean {
  * A typed number of an ERP form field, read with the shared Vietnamese reader; a value that is no number is refused
  * with the field's label rather than stored as 0 or as a wrong number.
  */
-export function numberInput(value: unknown, label: string): number {
+function numberInput(value: unknown, label: string): number {
   const n = readVnNumber(typeof value === 'boolean' ? String(value) : value);
   if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), String(value)));
   return n;
