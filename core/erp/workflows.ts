@@ -100,7 +100,7 @@ export function checkStockOut(
     const item = s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [id]);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const onHand = stockOf(s.db, [id])[id] ?? item.opening_qty ?? 0;
+    const onHand = stockOf(s.db, [id])[id];
     if (onHand >= qty) continue;
     const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(onHand), item.unit ?? '', round(qty));
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
