@@ -304,28 +304,34 @@ export function createDoc(s: ErpStore, input: DocInput): DocResult {
     s.setCustom('doc', id, input.custom ?? {}, true);
     const created = input.custom && Object.keys(input.custom).length > 0 ? s.getDoc(id)! : core.doc;
     const notes = s.emit('docCreated', created);
+    // The document as it ends up; a workflow step hands back its own final read.
+    let doc: ErpDoc | null = null;
     if (input.status !== 'draft') {
       const wf = s.typeOrThrow(created.type).workflow;
       const steps = transitions(s, created);
       const posting = steps.find((t) => t.ok && wf.states[t.to]?.posts);
       if (posting) {
-        notes.push(...transitionDoc(s, id, posting.to, { allowNegativeStock: !!input.allow_negative_stock }).warnings);
+        const posted = transitionDoc(s, id, posting.to, { allowNegativeStock: !!input.allow_negative_stock });
+        doc = posted.doc;
+        notes.push(...posted.warnings);
       } else {
         const forward = steps.filter((t) => t.ok && !wf.states[t.to]?.cancels && !t.requireReason);
         if (forward.length === 1) {
           const step = forward[0];
-          notes.push(...transitionDoc(s, id, step.to).warnings);
+          const moved = transitionDoc(s, id, step.to);
+          doc = moved.doc;
+          notes.push(...moved.warnings);
           notes.push(tx('{0} cần duyệt trước khi ghi sổ: đã "{1}" → "{2}".', created.no, tx(step.label), tx(stateLabel(wf, step.to))));
         } else {
           const blocked = steps.find((t) => !t.ok);
           const why = blocked ? `"${tx(blocked.label)}" — ${blocked.why}` : tx('quy trình cần duyệt trước');
-          const now = s.getDoc(id)!;
-          notes.push(tx('{0} chưa ghi sổ: {1}. Đang ở "{2}".', created.no, why, tx(now.state_label)));
+          doc = s.getDoc(id)!;
+          notes.push(tx('{0} chưa ghi sổ: {1}. Đang ở "{2}".', created.no, why, tx(doc.state_label)));
         }
       }
     }
     // The stock shortage is checked when the draft is stored and again when it is posted; say it once.
-    return { doc: s.getDoc(id)!, warnings: unique([...core.warnings, ...notes]) };
+    return { doc: doc ?? s.getDoc(id)!, warnings: unique([...core.warnings, ...notes]) };
   });
 }
 
