@@ -4,6 +4,7 @@
 // operations on partners, items, documents, cash, ledgers and company lists live in their own modules.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import * as cash from './cash.ts';
 import { AgentWork, Calendar, Collab, Mail, viewerFor } from './collab.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
@@ -115,7 +116,7 @@ export class ErpStore {
       return this.as(tx(DEFAULT_ACTOR), anyAccount ? [] : null, null);
     }
     const permissions = parseList(row.permissions);
-    const admin = row.role_id === 'role-admin' || permissions.includes('admin.users');
+    const admin = row.role_id === ADMIN_ROLE_ID || permissions.includes('admin.users');
     return this.as(row.display_name || row.username, admin ? null : [row.role_id]).seenBy(viewerFor(this.db, row.id));
   }
 

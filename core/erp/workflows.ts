@@ -2,6 +2,7 @@
 // stock, money already paid) before anything is written; then, in one transaction, entering a posting state books
 // the type's effects once, entering a cancelling state reverses what is in force, and the step is logged.
 import { tx } from '../../shared/i18n/index.ts';
+import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { round, today } from './helpers.ts';
@@ -37,7 +38,7 @@ export function stateLabel(wf: SpecWorkflow, state: string): string {
 export function canRole(s: ErpStore, t: Pick<BlueprintTransition, 'roles'>): boolean {
   if (!t.roles || t.roles.length === 0 || s.roles === null) return true;
   const roles = s.roles;
-  return t.roles.some((r) => roles.includes(r)) || roles.includes('role-admin');
+  return t.roles.some((r) => roles.includes(r)) || roles.includes(ADMIN_ROLE_ID);
 }
 
 function fromList(t: BlueprintTransition): string[] {
