@@ -86,6 +86,13 @@ export const JSON_KEYS = {
   workflowSuggestTask: 'workflow.suggestTask',
   /** The picture requests the user made lately, shared by every conversation. */
   rozoImageTaste: 'rozoImageTaste',
+  /** The ERP agents' default policy, and each agent's own. */
+  erpAgentDefault: 'erpAgentDefault',
+  erpAgentPolicies: 'erpAgentPolicies',
+  /** The `createdAt` of the last installer key pack applied. */
+  embedApplied: 'ai.embedApplied',
+  /** Followed by a workflow id: that workflow's watch state. */
+  workflowWatch: 'watch:',
 } as const;
 
 /**

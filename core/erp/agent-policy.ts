@@ -1,5 +1,6 @@
 // Who acts in the ERP for a task and under which policy: the default policy and the agents' own, kept in the
 // settings' free JSON values.
+import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 
 export const ERP_AUTONOMY = ['propose', 'small', 'limit'] as const;
@@ -41,8 +42,8 @@ export function normalizePolicy(p: unknown, base: ErpPolicy = DEFAULT_ERP_POLICY
 }
 
 export function erpPolicies(repos: Pick<PolicyRepos, 'getJson'>): { default: ErpPolicy; agents: Record<string, ErpPolicy> } {
-  const def = normalizePolicy(repos.getJson<unknown>('erpAgentDefault', null));
-  const stored = repos.getJson<Record<string, unknown> | null>('erpAgentPolicies', null);
+  const def = normalizePolicy(repos.getJson<unknown>(JSON_KEYS.erpAgentDefault, null));
+  const stored = repos.getJson<Record<string, unknown> | null>(JSON_KEYS.erpAgentPolicies, null);
   const agents: Record<string, ErpPolicy> = {};
   if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
     for (const [id, value] of Object.entries(stored)) if (value) agents[id] = normalizePolicy(value, def);

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { defaultSettings } from '../../shared/settings.ts';
@@ -71,6 +73,25 @@ describe('free JSON values', () => {
     expect(repos.getJson('empty', 'fb')).toBe('fb');
     expect(repos.getJson('bad', 'fb')).toBe('fb');
     expect(repos.getJson('nul', 'fb')).toBeNull();
+  });
+
+  it('are named through the one list of keys everywhere in the code', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const literal = /\b(?:get|set|delete)Json\s*(?:<[^()]*?>)?\(\s*['"`]/;
+    const found: string[] = [];
+    for (const dir of ['apps', 'core', 'storage', 'shared']) {
+      for (const entry of readdirSync(join(root, dir), { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+        const file = join(entry.parentPath, entry.name);
+        if (file.includes('node_modules')) continue;
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .forEach((line, i) => {
+            if (literal.test(line)) found.push(`${relative(root, file)}:${i + 1}`);
+          });
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   it('sets, replaces and deletes values', () => {

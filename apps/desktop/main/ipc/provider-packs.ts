@@ -4,6 +4,7 @@
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../../shared/ai/mmodels.ts';
 import { sanitizeApiKey } from '../../../../shared/api-key.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { TierOverride } from '../../../../shared/settings.ts';
 import type { HandlerContext, HandlerServices, ProviderPack } from './handler-context.ts';
@@ -11,7 +12,7 @@ import { textArg, textListArg } from './handler-helpers.ts';
 
 const TIERS = ['M1', 'M2', 'M3'] as const;
 /** The free JSON value holding the `createdAt` of the last installer pack applied. */
-export const EMBED_APPLIED_KEY = 'ai.embedApplied';
+export const EMBED_APPLIED_KEY = JSON_KEYS.embedApplied;
 
 type PackServices = Pick<HandlerServices, 'repos' | 'secrets' | 'getSettings' | 'saveSettings'>;
 

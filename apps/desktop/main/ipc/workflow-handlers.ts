@@ -13,7 +13,7 @@ import type { Handler } from './types.ts';
 const NO_SCHEDULE = { type: 'manual', time: '08:00', weekday: 1 };
 
 /** The settings value holding a workflow's watch state. */
-export const watchKey = (workflowId: string): string => `watch:${workflowId}`;
+export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWatch}${workflowId}`;
 
 type WorkflowRecord = WorkflowInput & Record<string, unknown>;
 
