@@ -209,6 +209,16 @@ describe('folder_organize', () => {
     for (const n of ['a.pdf', 'b.pdf', 'c.docx']) expect(readFileSync(join(ws, n), 'utf8')).toBe(n);
   });
 
+  it('undoes a hand-written journal with relative paths inside the work folder, where they were checked', async () => {
+    put('Lưu/undo-probe.txt', 'x');
+    const journal = put('.dididu-sap-xep-tay.json', JSON.stringify({ root: ws, by: 'type', at: 0, moves: [{ from: 'undo-probe.txt', to: 'Lưu/undo-probe.txt' }] }));
+    const { run } = setup();
+    const out = await run('folder_organize', { path: ws, undo: journal });
+    expect(out.result.content).toBe('Đã hoàn tác 1/1 file.');
+    expect(readFileSync(join(ws, 'undo-probe.txt'), 'utf8')).toBe('x');
+    expect(existsSync(join(ws, 'Lưu', 'undo-probe.txt'))).toBe(false);
+  });
+
   it('makes names unique when files of sub-folders meet', async () => {
     put('x/x.pdf', '1');
     put('y/x.pdf', '2');

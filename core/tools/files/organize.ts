@@ -90,19 +90,21 @@ async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResul
     journal = null;
   }
   if (!journal) return fail('Không đọc được file nhật ký.');
-  const writable = (p: string) => ctx.permissions.checkPath(p, 'write', ctx.taskId).ok;
   const errors: string[] = [];
   let undone = 0;
   for (const move of [...journal.moves].reverse()) {
-    if (!writable(move.from) || !writable(move.to)) {
+    // The journal is a file anyone may have written: act on exactly the paths the permission check resolved.
+    const from = ctx.permissions.checkPath(move.from, 'write', ctx.taskId);
+    const to = ctx.permissions.checkPath(move.to, 'write', ctx.taskId);
+    if (!from.ok || !to.ok) {
       errors.push('Ngoài phạm vi ghi: ' + move.to);
       continue;
     }
     // Moved back or replaced by hand since: leave it as the user has it.
-    if (!(await pathExists(move.to)) || (await pathExists(move.from))) continue;
+    if (!(await pathExists(to.abs)) || (await pathExists(from.abs))) continue;
     try {
-      await mkdir(path.dirname(move.from), { recursive: true });
-      await rename(move.to, move.from);
+      await mkdir(path.dirname(from.abs), { recursive: true });
+      await rename(to.abs, from.abs);
       undone++;
     } catch (error) {
       errors.push(move.to + ': ' + messageOf(error));
