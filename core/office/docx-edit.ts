@@ -207,7 +207,8 @@ export function styleIdFor(handle: DocxHandle, style: string): string | undefine
   return handle.styles.has(style) ? style : undefined;
 }
 
-interface ParaSpec {
+/** What a new paragraph is made of. */
+interface ParaParts {
   style?: string;
   list?: { kind: 'bullet' | 'number'; level: number };
   runs: XElement[];
@@ -219,13 +220,13 @@ function firstBulletNum(handle: DocxHandle): string | undefined {
   return undefined;
 }
 
-function para(spec: ParaSpec): XElement {
+function para(parts: ParaParts): XElement {
   const pPr = el('w:pPr', undefined, []);
-  if (spec.style) putInOrder(pPr, el('w:pStyle', { 'w:val': spec.style }), PPR_ORDER);
-  if (spec.border) {
+  if (parts.style) putInOrder(pPr, el('w:pStyle', { 'w:val': parts.style }), PPR_ORDER);
+  if (parts.border) {
     putInOrder(pPr, el('w:pBdr', undefined, [el('w:bottom', { 'w:val': 'single', 'w:sz': '6', 'w:space': '1', 'w:color': 'BBBBBB' })]), PPR_ORDER);
   }
-  return el('w:p', undefined, [...(kids(pPr).length ? [pPr] : []), ...spec.runs]);
+  return el('w:p', undefined, [...(kids(pPr).length ? [pPr] : []), ...parts.runs]);
 }
 
 function listPara(handle: DocxHandle, kind: 'bullet' | 'number', level: number, text: string): XElement {

@@ -77,8 +77,8 @@ describe('parsePages', () => {
     ['', 3, [1, 2, 3]],
     [' 4 - 9 , x, 1', 5, [1, 4, 5]],
     ['2-', 5, []],
-  ])('%j of %i pages gives %j', (spec, total, expected) => {
-    expect(parsePages(spec, total)).toEqual(expected);
+  ])('%j of %i pages gives %j', (list, total, expected) => {
+    expect(parsePages(list, total)).toEqual(expected);
   });
 });
 

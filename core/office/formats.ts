@@ -65,11 +65,11 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfT
   }
 }
 
-/** Ascending distinct page numbers of a spec such as "1-3,5"; a blank spec gives every page. */
-export function parsePages(spec: string | undefined | null, total: number): number[] {
-  if (!spec || !spec.trim()) return Array.from({ length: Math.max(0, total) }, (_, i) => i + 1);
+/** Ascending distinct page numbers of a page list such as "1-3,5"; a blank list gives every page. */
+export function parsePages(list: string | undefined | null, total: number): number[] {
+  if (!list || !list.trim()) return Array.from({ length: Math.max(0, total) }, (_, i) => i + 1);
   const set = new Set<number>();
-  for (const part of spec.split(',')) {
+  for (const part of list.split(',')) {
     const m = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part.trim());
     if (!m) continue;
     const start = Math.max(1, Number(m[1]));

@@ -71,12 +71,12 @@ function sheetPrefix(name: string): string {
   return /^[A-Za-z_][A-Za-z0-9_.]*$/.test(name) ? name : `'${name.replace(/'/g, "''")}'`;
 }
 
-/** A range of the spec made absolute and qualified with a sheet name. */
-export function chartRef(range: string, spec: ChartSpec): string {
+/** A range of a chart definition made absolute and qualified with its data sheet name. */
+export function chartRef(range: string, chart: ChartSpec): string {
   const r = range.trim();
   const bang = r.indexOf('!');
   if (bang >= 0) return r.slice(0, bang + 1) + absolute(r.slice(bang + 1));
-  return `${sheetPrefix(spec.data_sheet ?? spec.sheet)}!${absolute(r)}`;
+  return `${sheetPrefix(chart.data_sheet ?? chart.sheet)}!${absolute(r)}`;
 }
 
 const v = (tag: string, val: string | number) => `<c:${tag} val="${val}"/>`;
@@ -95,9 +95,9 @@ function dLbls(val: boolean, percent: boolean): string {
 const fill = (c: string) => `<a:solidFill><a:srgbClr val="${c}"/></a:solidFill>`;
 const CELL_NAME = /^(?:(?:'(?:[^']|'')+'|[^'!]+)!)?\$?[A-Za-z]{1,3}\$?\d+$/;
 
-function seriesName(s: ChartSeries, spec: ChartSpec): string {
+function seriesName(s: ChartSeries, chart: ChartSpec): string {
   if (s.name === undefined || s.name === '') return '';
-  if (CELL_NAME.test(s.name.trim())) return `<c:tx><c:strRef><c:f>${xesc(chartRef(s.name, spec))}</c:f></c:strRef></c:tx>`;
+  if (CELL_NAME.test(s.name.trim())) return `<c:tx><c:strRef><c:f>${xesc(chartRef(s.name, chart))}</c:f></c:strRef></c:tx>`;
   return `<c:tx><c:v>${xesc(s.name)}</c:v></c:tx>`;
 }
 
@@ -105,70 +105,70 @@ function colorOf(s: ChartSeries, i: number): string {
   return s.color ? s.color.replace(/^#/, '').toUpperCase() : PALETTE[i % PALETTE.length]!;
 }
 
-const cat = (spec: ChartSpec) => (spec.categories ? `<c:cat><c:strRef><c:f>${xesc(chartRef(spec.categories, spec))}</c:f></c:strRef></c:cat>` : '');
-const val = (s: ChartSeries, spec: ChartSpec) => `<c:val><c:numRef><c:f>${xesc(chartRef(s.values, spec))}</c:f></c:numRef></c:val>`;
-const head = (s: ChartSeries, i: number, spec: ChartSpec) => v('idx', i) + v('order', i) + seriesName(s, spec);
-const labelsOn = (spec: ChartSpec) => (spec.labels ? dLbls(true, false) : '');
+const cat = (chart: ChartSpec) => (chart.categories ? `<c:cat><c:strRef><c:f>${xesc(chartRef(chart.categories, chart))}</c:f></c:strRef></c:cat>` : '');
+const val = (s: ChartSeries, chart: ChartSpec) => `<c:val><c:numRef><c:f>${xesc(chartRef(s.values, chart))}</c:f></c:numRef></c:val>`;
+const head = (s: ChartSeries, i: number, chart: ChartSpec) => v('idx', i) + v('order', i) + seriesName(s, chart);
+const labelsOn = (chart: ChartSpec) => (chart.labels ? dLbls(true, false) : '');
 
-function barSer(s: ChartSeries, i: number, spec: ChartSpec): string {
-  return `<c:ser>${head(s, i, spec)}<c:spPr>${fill(colorOf(s, i))}</c:spPr>${v('invertIfNegative', 0)}${labelsOn(spec)}${cat(spec)}${val(s, spec)}</c:ser>`;
+function barSer(s: ChartSeries, i: number, chart: ChartSpec): string {
+  return `<c:ser>${head(s, i, chart)}<c:spPr>${fill(colorOf(s, i))}</c:spPr>${v('invertIfNegative', 0)}${labelsOn(chart)}${cat(chart)}${val(s, chart)}</c:ser>`;
 }
 
-function lineSer(s: ChartSeries, i: number, spec: ChartSpec): string {
+function lineSer(s: ChartSeries, i: number, chart: ChartSpec): string {
   const c = colorOf(s, i);
   return (
-    `<c:ser>${head(s, i, spec)}<c:spPr><a:ln w="28575" cap="rnd">${fill(c)}<a:round/></a:ln></c:spPr>` +
-    `<c:marker>${v('symbol', 'circle')}${v('size', 5)}<c:spPr>${fill(c)}</c:spPr></c:marker>${labelsOn(spec)}${cat(spec)}${val(s, spec)}${v('smooth', spec.smooth ? 1 : 0)}</c:ser>`
+    `<c:ser>${head(s, i, chart)}<c:spPr><a:ln w="28575" cap="rnd">${fill(c)}<a:round/></a:ln></c:spPr>` +
+    `<c:marker>${v('symbol', 'circle')}${v('size', 5)}<c:spPr>${fill(c)}</c:spPr></c:marker>${labelsOn(chart)}${cat(chart)}${val(s, chart)}${v('smooth', chart.smooth ? 1 : 0)}</c:ser>`
   );
 }
 
-function areaSer(s: ChartSeries, i: number, spec: ChartSpec): string {
-  return `<c:ser>${head(s, i, spec)}<c:spPr>${fill(colorOf(s, i))}</c:spPr>${labelsOn(spec)}${cat(spec)}${val(s, spec)}</c:ser>`;
+function areaSer(s: ChartSeries, i: number, chart: ChartSpec): string {
+  return `<c:ser>${head(s, i, chart)}<c:spPr>${fill(colorOf(s, i))}</c:spPr>${labelsOn(chart)}${cat(chart)}${val(s, chart)}</c:ser>`;
 }
 
-function pieSer(s: ChartSeries, spec: ChartSpec): string {
-  return `<c:ser>${head(s, 0, spec)}${dLbls(false, spec.labels !== false)}${cat(spec)}${val(s, spec)}</c:ser>`;
+function pieSer(s: ChartSeries, chart: ChartSpec): string {
+  return `<c:ser>${head(s, 0, chart)}${dLbls(false, chart.labels !== false)}${cat(chart)}${val(s, chart)}</c:ser>`;
 }
 
-function scatterSer(s: ChartSeries, i: number, spec: ChartSpec): string {
+function scatterSer(s: ChartSeries, i: number, chart: ChartSpec): string {
   const c = colorOf(s, i);
-  const x = spec.categories ? `<c:xVal><c:numRef><c:f>${xesc(chartRef(spec.categories, spec))}</c:f></c:numRef></c:xVal>` : '';
+  const x = chart.categories ? `<c:xVal><c:numRef><c:f>${xesc(chartRef(chart.categories, chart))}</c:f></c:numRef></c:xVal>` : '';
   return (
-    `<c:ser>${head(s, i, spec)}<c:spPr><a:ln w="19050"><a:noFill/></a:ln></c:spPr>` +
-    `<c:marker>${v('symbol', 'circle')}${v('size', 7)}<c:spPr>${fill(c)}</c:spPr></c:marker>${labelsOn(spec)}${x}` +
-    `<c:yVal><c:numRef><c:f>${xesc(chartRef(s.values, spec))}</c:f></c:numRef></c:yVal>${v('smooth', 0)}</c:ser>`
+    `<c:ser>${head(s, i, chart)}<c:spPr><a:ln w="19050"><a:noFill/></a:ln></c:spPr>` +
+    `<c:marker>${v('symbol', 'circle')}${v('size', 7)}<c:spPr>${fill(c)}</c:spPr></c:marker>${labelsOn(chart)}${x}` +
+    `<c:yVal><c:numRef><c:f>${xesc(chartRef(s.values, chart))}</c:f></c:numRef></c:yVal>${v('smooth', 0)}</c:ser>`
   );
 }
 
-function grouping(spec: ChartSpec, base: 'clustered' | 'standard'): string {
-  return spec.percent ? 'percentStacked' : spec.stacked ? 'stacked' : base;
+function grouping(chart: ChartSpec, base: 'clustered' | 'standard'): string {
+  return chart.percent ? 'percentStacked' : chart.stacked ? 'stacked' : base;
 }
 
-function barGroup(dir: 'col' | 'bar', series: string, spec: ChartSpec, ax: [number, number]): string {
-  const g = grouping(spec, 'clustered');
+function barGroup(dir: 'col' | 'bar', series: string, chart: ChartSpec, ax: [number, number]): string {
+  const g = grouping(chart, 'clustered');
   return (
     `<c:barChart>${v('barDir', dir)}${v('grouping', g)}${v('varyColors', 0)}${series}${v('gapWidth', 70)}` +
     `${g !== 'clustered' ? v('overlap', 100) : ''}${v('axId', ax[0])}${v('axId', ax[1])}</c:barChart>`
   );
 }
 
-function lineGroup(series: string, spec: ChartSpec, ax: [number, number]): string {
-  return `<c:lineChart>${v('grouping', spec.stacked ? 'stacked' : 'standard')}${v('varyColors', 0)}${series}${v('marker', 1)}${v('axId', ax[0])}${v('axId', ax[1])}</c:lineChart>`;
+function lineGroup(series: string, chart: ChartSpec, ax: [number, number]): string {
+  return `<c:lineChart>${v('grouping', chart.stacked ? 'stacked' : 'standard')}${v('varyColors', 0)}${series}${v('marker', 1)}${v('axId', ax[0])}${v('axId', ax[1])}</c:lineChart>`;
 }
 
-function axes(spec: ChartSpec, catId: number, valId: number, secondary: boolean): string {
-  const bar = spec.type === 'bar';
+function axes(chart: ChartSpec, catId: number, valId: number, secondary: boolean): string {
+  const bar = chart.type === 'bar';
   const common = `${v('majorTickMark', 'none')}${v('minorTickMark', 'none')}${v('tickLblPos', 'nextTo')}`;
-  const xTitle = !secondary && spec.x_title ? title(spec.x_title, 1000) : '';
+  const xTitle = !secondary && chart.x_title ? title(chart.x_title, 1000) : '';
   const catAx =
-    spec.type === 'scatter'
+    chart.type === 'scatter'
       ? `<c:valAx>${v('axId', catId)}<c:scaling>${v('orientation', 'minMax')}</c:scaling>${v('delete', 0)}${v('axPos', 'b')}${xTitle}` +
         `<c:numFmt formatCode="General" sourceLinked="1"/>${common}${v('crossAx', valId)}${v('crosses', 'autoZero')}${v('crossBetween', 'midCat')}</c:valAx>`
       : `<c:catAx>${v('axId', catId)}<c:scaling>${v('orientation', 'minMax')}</c:scaling>${v('delete', secondary ? 1 : 0)}${v('axPos', bar ? 'l' : 'b')}${xTitle}` +
         `<c:numFmt formatCode="General" sourceLinked="1"/>${common}${v('crossAx', valId)}${v('crosses', 'autoZero')}${v('auto', 1)}${v('lblAlgn', 'ctr')}${v('lblOffset', 100)}${v('noMultiLvlLbl', 0)}</c:catAx>`;
-  const yText = secondary ? spec.y2_title : spec.y_title;
-  const numFmt = spec.number_format
-    ? `<c:numFmt formatCode="${xesc(spec.number_format)}" sourceLinked="0"/>`
+  const yText = secondary ? chart.y2_title : chart.y_title;
+  const numFmt = chart.number_format
+    ? `<c:numFmt formatCode="${xesc(chart.number_format)}" sourceLinked="0"/>`
     : '<c:numFmt formatCode="General" sourceLinked="1"/>';
   const valAx =
     `<c:valAx>${v('axId', valId)}<c:scaling>${v('orientation', 'minMax')}</c:scaling>${v('delete', 0)}${v('axPos', bar ? 'b' : secondary ? 'r' : 'l')}` +
@@ -178,29 +178,29 @@ function axes(spec: ChartSpec, catId: number, valId: number, secondary: boolean)
   return catAx + valAx;
 }
 
-function plotArea(spec: ChartSpec): string {
-  const s = spec.series;
-  switch (spec.type) {
+function plotArea(chart: ChartSpec): string {
+  const s = chart.series;
+  switch (chart.type) {
     case 'column':
     case 'bar':
-      return barGroup(spec.type === 'bar' ? 'bar' : 'col', s.map((x, i) => barSer(x, i, spec)).join(''), spec, [101, 102]) + axes(spec, 101, 102, false);
+      return barGroup(chart.type === 'bar' ? 'bar' : 'col', s.map((x, i) => barSer(x, i, chart)).join(''), chart, [101, 102]) + axes(chart, 101, 102, false);
     case 'line':
-      return lineGroup(s.map((x, i) => lineSer(x, i, spec)).join(''), spec, [101, 102]) + axes(spec, 101, 102, false);
+      return lineGroup(s.map((x, i) => lineSer(x, i, chart)).join(''), chart, [101, 102]) + axes(chart, 101, 102, false);
     case 'area':
       return (
-        `<c:areaChart>${v('grouping', grouping(spec, 'standard'))}${v('varyColors', 0)}${s.map((x, i) => areaSer(x, i, spec)).join('')}` +
+        `<c:areaChart>${v('grouping', grouping(chart, 'standard'))}${v('varyColors', 0)}${s.map((x, i) => areaSer(x, i, chart)).join('')}` +
         `${v('axId', 101)}${v('axId', 102)}</c:areaChart>` +
-        axes(spec, 101, 102, false)
+        axes(chart, 101, 102, false)
       );
     case 'pie':
-      return `<c:pieChart>${v('varyColors', 1)}${s[0] ? pieSer(s[0], spec) : ''}${v('firstSliceAng', 0)}</c:pieChart>`;
+      return `<c:pieChart>${v('varyColors', 1)}${s[0] ? pieSer(s[0], chart) : ''}${v('firstSliceAng', 0)}</c:pieChart>`;
     case 'doughnut':
-      return `<c:doughnutChart>${v('varyColors', 1)}${s[0] ? pieSer(s[0], spec) : ''}${v('firstSliceAng', 0)}${v('holeSize', 55)}</c:doughnutChart>`;
+      return `<c:doughnutChart>${v('varyColors', 1)}${s[0] ? pieSer(s[0], chart) : ''}${v('firstSliceAng', 0)}${v('holeSize', 55)}</c:doughnutChart>`;
     case 'scatter':
       return (
-        `<c:scatterChart>${v('scatterStyle', 'lineMarker')}${v('varyColors', 0)}${s.map((x, i) => scatterSer(x, i, spec)).join('')}` +
+        `<c:scatterChart>${v('scatterStyle', 'lineMarker')}${v('varyColors', 0)}${s.map((x, i) => scatterSer(x, i, chart)).join('')}` +
         `${v('axId', 101)}${v('axId', 102)}</c:scatterChart>` +
-        axes(spec, 101, 102, false)
+        axes(chart, 101, 102, false)
       );
     case 'combo': {
       const cols = s.filter((x) => (x.as ?? 'column') === 'column');
@@ -208,31 +208,31 @@ function plotArea(spec: ChartSpec): string {
       const secondary = lines.some((x) => x.secondary);
       const lineAx: [number, number] = secondary ? [103, 104] : [101, 102];
       return (
-        barGroup('col', cols.map((x, i) => barSer(x, i, spec)).join(''), spec, [101, 102]) +
-        lineGroup(lines.map((x, i) => lineSer(x, cols.length + i, spec)).join(''), spec, lineAx) +
-        axes(spec, 101, 102, false) +
-        (secondary ? axes(spec, 103, 104, true) : '')
+        barGroup('col', cols.map((x, i) => barSer(x, i, chart)).join(''), chart, [101, 102]) +
+        lineGroup(lines.map((x, i) => lineSer(x, cols.length + i, chart)).join(''), chart, lineAx) +
+        axes(chart, 101, 102, false) +
+        (secondary ? axes(chart, 103, 104, true) : '')
       );
     }
   }
 }
 
-function legend(spec: ChartSpec): string {
+function legend(chart: ChartSpec): string {
   const pos =
-    spec.legend === undefined
-      ? spec.series.length > 1 || spec.type === 'pie' || spec.type === 'doughnut'
+    chart.legend === undefined
+      ? chart.series.length > 1 || chart.type === 'pie' || chart.type === 'doughnut'
         ? 'b'
         : undefined
-      : ({ right: 'r', bottom: 'b', top: 't' } as Record<string, string>)[spec.legend];
+      : ({ right: 'r', bottom: 'b', top: 't' } as Record<string, string>)[chart.legend];
   return pos ? `<c:legend>${v('legendPos', pos)}${v('overlay', 0)}</c:legend>` : '';
 }
 
-export function chartXml(spec: ChartSpec): string {
+export function chartXml(chart: ChartSpec): string {
   return (
     `${XML_DECL}<c:chartSpace xmlns:c="${NS_C}" xmlns:a="${NS_A}" xmlns:r="${OFFICE_REL}">${v('roundedCorners', 0)}<c:chart>` +
-    (spec.title ? title(spec.title, 1400) : '') +
-    v('autoTitleDeleted', spec.title ? 0 : 1) +
-    `<c:plotArea><c:layout/>${plotArea(spec)}</c:plotArea>${legend(spec)}${v('plotVisOnly', 1)}${v('dispBlanksAs', 'gap')}</c:chart>` +
+    (chart.title ? title(chart.title, 1400) : '') +
+    v('autoTitleDeleted', chart.title ? 0 : 1) +
+    `<c:plotArea><c:layout/>${plotArea(chart)}</c:plotArea>${legend(chart)}${v('plotVisOnly', 1)}${v('dispBlanksAs', 'gap')}</c:chart>` +
     `<c:spPr>${fill('FFFFFF')}<a:ln><a:noFill/></a:ln></c:spPr>` +
     `<c:txPr><a:bodyPr/><a:lstStyle/><a:p><a:pPr><a:defRPr sz="1000">${fill('374151')}<a:latin typeface="Calibri"/></a:defRPr></a:pPr><a:endParaRPr lang="vi-VN"/></a:p></c:txPr></c:chartSpace>`
   );
@@ -301,33 +301,33 @@ function findSheet<T extends { name: string }>(sheets: readonly T[], name: strin
 
 const clamp = (x: number | undefined, d: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(x ?? d)));
 
-export async function addChart(bytes: Uint8Array, spec: ChartSpec): Promise<Uint8Array> {
+export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uint8Array> {
   const zip = openPackage(bytes);
   const sheets = await sheetParts(zip);
-  const sheet = findSheet(sheets, spec.sheet);
-  if (!sheet) throw new Error(`Không có sheet "${spec.sheet}". Có: ${sheets.map((s) => s.name).join(', ')}`);
-  if (spec.data_sheet !== undefined && !findSheet(sheets, spec.data_sheet)) throw new Error(`Không có sheet dữ liệu "${spec.data_sheet}".`);
-  if (!spec.series?.length) throw new Error('Cần ít nhất 1 dãy số (series).');
+  const sheet = findSheet(sheets, chart.sheet);
+  if (!sheet) throw new Error(`Không có sheet "${chart.sheet}". Có: ${sheets.map((s) => s.name).join(', ')}`);
+  if (chart.data_sheet !== undefined && !findSheet(sheets, chart.data_sheet)) throw new Error(`Không có sheet dữ liệu "${chart.data_sheet}".`);
+  if (!chart.series?.length) throw new Error('Cần ít nhất 1 dãy số (series).');
   const drawing = await drawingOf(zip, sheet.part);
-  const chart = freeChart(zip);
-  zip.set(chart, chartXml(spec));
-  await addContentType(zip, chart, CHART_CT);
-  const rid = await addRel(zip, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, chart));
+  const part = freeChart(zip);
+  zip.set(part, chartXml(chart));
+  await addContentType(zip, part, CHART_CT);
+  const rid = await addRel(zip, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, part));
 
   const dxml = zip.text(drawing);
   if (dxml === undefined) throw new Error(`Thiếu phần ${drawing} trong gói XLSX.`);
   const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*\bid="(\d+)"/g)].map((m) => Number(m[1]));
   const frame = ids.length ? Math.max(...ids) + 1 : 2;
-  const m = /^([A-Za-z]{1,3})(\d+)$/.exec((spec.anchor ?? 'H2').trim());
+  const m = /^([A-Za-z]{1,3})(\d+)$/.exec((chart.anchor ?? 'H2').trim());
   const col = m ? colNum(m[1]!) - 1 : 7;
   const row = m ? Number(m[2]) - 1 : 1;
-  const w = clamp(spec.width, 8, 3, 30);
-  const h = clamp(spec.height, 18, 6, 80);
+  const w = clamp(chart.width, 8, 3, 30);
+  const h = clamp(chart.height, 18, 6, 80);
   const corner = (tag: string, c: number, r: number) =>
     `<xdr:${tag}><xdr:col>${c}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${r}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:${tag}>`;
   const anchor =
     `<xdr:twoCellAnchor editAs="oneCell">${corner('from', col, row)}${corner('to', col + w, row + h)}` +
-    `<xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${frame}" name="${xesc(spec.title || 'Biểu đồ')}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr>` +
+    `<xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${frame}" name="${xesc(chart.title || 'Biểu đồ')}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr>` +
     `<xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="${NS_C}">` +
     `<c:chart xmlns:c="${NS_C}" xmlns:r="${OFFICE_REL}" r:id="${rid}"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor>`;
   appendAnchors(zip, drawing, anchor, { a: NS_A });

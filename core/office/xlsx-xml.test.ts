@@ -107,10 +107,10 @@ describe('package access', () => {
 });
 
 describe('charts', () => {
-  const spec = (over: Partial<ChartSpec> = {}): ChartSpec => ({ sheet: 'Data', type: 'column', series: [{ values: 'B2:B13' }], ...over });
+  const definition = (over: Partial<ChartSpec> = {}): ChartSpec => ({ sheet: 'Data', type: 'column', series: [{ values: 'B2:B13' }], ...over });
 
   it('references ranges absolutely and qualifies them with the data sheet', () => {
-    const xml = chartXml(spec({ sheet: 'Báo cáo', series: [{ values: 'B2:B13', name: 'B1' }, { values: 'Khác!c2:c5', name: 'Doanh thu' }] }));
+    const xml = chartXml(definition({ sheet: 'Báo cáo', series: [{ values: 'B2:B13', name: 'B1' }, { values: 'Khác!c2:c5', name: 'Doanh thu' }] }));
     expect(xml).toContain("<c:f>'Báo cáo'!$B$2:$B$13</c:f>");
     expect(xml).toContain("<c:tx><c:strRef><c:f>'Báo cáo'!$B$1</c:f></c:strRef></c:tx>");
     expect(xml).toContain('<c:f>Khác!$c$2:$c$5</c:f>');
@@ -118,18 +118,18 @@ describe('charts', () => {
   });
 
   it.each([
-    ['a single-series column chart', spec(), null],
-    ['a two-series chart', spec({ series: [{ values: 'B2:B3' }, { values: 'C2:C3' }] }), 'b'],
-    ['a pie chart', spec({ type: 'pie' }), 'b'],
-    ['an explicit top legend', spec({ legend: 'top' }), 't'],
-    ['no legend asked', spec({ type: 'pie', legend: 'none' }), null],
+    ['a single-series column chart', definition(), null],
+    ['a two-series chart', definition({ series: [{ values: 'B2:B3' }, { values: 'C2:C3' }] }), 'b'],
+    ['a pie chart', definition({ type: 'pie' }), 'b'],
+    ['an explicit top legend', definition({ legend: 'top' }), 't'],
+    ['no legend asked', definition({ type: 'pie', legend: 'none' }), null],
   ])('%s has legend %s', (_n, s, pos) => {
     const m = /<c:legendPos val="(\w)"\/>/.exec(chartXml(s));
     expect(m?.[1] ?? null).toBe(pos);
   });
 
   it('draws only the first series of a pie chart, with percent labels unless turned off', () => {
-    const three = spec({ type: 'pie', series: [{ values: 'B2:B3' }, { values: 'C2:C3' }, { values: 'D2:D3' }] });
+    const three = definition({ type: 'pie', series: [{ values: 'B2:B3' }, { values: 'C2:C3' }, { values: 'D2:D3' }] });
     const xml = chartXml(three);
     expect(xml.match(/<c:ser>/g)).toHaveLength(1);
     expect(xml).toContain('<c:showPercent val="1"/>');
@@ -137,7 +137,7 @@ describe('charts', () => {
   });
 
   it('puts combo line series on secondary axes when one asks', () => {
-    const xml = chartXml(spec({ type: 'combo', series: [{ values: 'B2:B3' }, { values: 'C2:C3', as: 'line' }, { values: 'D2:D3', as: 'line', secondary: true }] }));
+    const xml = chartXml(definition({ type: 'combo', series: [{ values: 'B2:B3' }, { values: 'C2:C3', as: 'line' }, { values: 'D2:D3', as: 'line', secondary: true }] }));
     expect(xml).toMatch(/<c:lineChart>.*<c:idx val="1"\/>.*<c:idx val="2"\/>.*<c:axId val="103"\/><c:axId val="104"\/><\/c:lineChart>/);
     const secondaryCat = /<c:catAx><c:axId val="103"\/>.*?<\/c:catAx>/.exec(xml)![0];
     expect(secondaryCat).toContain('<c:delete val="1"/>');
@@ -148,13 +148,13 @@ describe('charts', () => {
   });
 
   it('keeps lines standard with percent alone', () => {
-    expect(chartXml(spec({ type: 'line', percent: true }))).toContain('<c:lineChart><c:grouping val="standard"/>');
-    expect(chartXml(spec({ percent: true }))).toContain('<c:grouping val="percentStacked"/><c:varyColors val="0"/>');
+    expect(chartXml(definition({ type: 'line', percent: true }))).toContain('<c:lineChart><c:grouping val="standard"/>');
+    expect(chartXml(definition({ percent: true }))).toContain('<c:grouping val="percentStacked"/><c:varyColors val="0"/>');
   });
 
   it('adds a chart in a new drawing and keeps every other part byte for byte', async () => {
     const src = book({ Data: WS('<sheetData/><tableParts count="0"/>') });
-    const out = await addChart(src, spec({ sheet: 'data', anchor: 'h2' }));
+    const out = await addChart(src, definition({ sheet: 'data', anchor: 'h2' }));
     const a = openZip(src);
     const b = openZip(out);
     for (const name of a.names().filter((n) => !['[Content_Types].xml', 'xl/worksheets/sheet1.xml'].includes(n))) expect(b.bytes(name)).toEqual(a.bytes(name));
@@ -171,7 +171,7 @@ describe('charts', () => {
   });
 
   it('adds to an existing drawing after its largest frame id, numbering parts onwards', async () => {
-    const once = await addChart(surgery, spec({ anchor: 'Data!H2', width: 50, height: 2 }));
+    const once = await addChart(surgery, definition({ anchor: 'Data!H2', width: 50, height: 2 }));
     const zip = openZip(once);
     expect(zip.has('xl/charts/chart2.xml')).toBe(true);
     const drawing = zip.text('xl/drawings/drawing1.xml')!;
@@ -181,9 +181,9 @@ describe('charts', () => {
   });
 
   it.each([
-    [spec({ sheet: 'Nope' }), 'Không có sheet "Nope". Có: Data, Tổng hợp'],
-    [spec({ data_sheet: 'Nope' }), 'Không có sheet dữ liệu "Nope".'],
-    [spec({ series: [] }), 'Cần ít nhất 1 dãy số (series).'],
+    [definition({ sheet: 'Nope' }), 'Không có sheet "Nope". Có: Data, Tổng hợp'],
+    [definition({ data_sheet: 'Nope' }), 'Không có sheet dữ liệu "Nope".'],
+    [definition({ series: [] }), 'Cần ít nhất 1 dãy số (series).'],
   ])('refuses %#', async (s, message) => {
     await expect(addChart(surgery, s)).rejects.toThrow(message);
   });

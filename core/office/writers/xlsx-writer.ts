@@ -72,11 +72,11 @@ export function shiftRange(range: string, n: number): string {
 }
 
 /** Sheet names cleaned of the characters a workbook refuses, cut to 31 characters and made unique. */
-export function sheetNames(specs: SheetSpec[]): string[] {
+export function sheetNames(sheets: SheetSpec[]): string[] {
   const out: string[] = [];
   const taken = (s: string): boolean => out.some((o) => o.toLowerCase() === s.toLowerCase());
-  specs.forEach((spec, i) => {
-    let name = (spec.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' ').slice(0, 31).trim() || 'Sheet';
+  sheets.forEach((sheet, i) => {
+    let name = (sheet.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' ').slice(0, 31).trim() || 'Sheet';
     if (taken(name)) {
       let k = i;
       let candidate = `${name.slice(0, 28)}_${k}`;
@@ -92,10 +92,10 @@ export function sheetNames(specs: SheetSpec[]): string[] {
   return out;
 }
 
-function columnFormat(spec: SheetSpec, col: number): string | undefined {
-  const given = spec.formats?.[col];
+function columnFormat(sheet: SheetSpec, col: number): string | undefined {
+  const given = sheet.formats?.[col];
   if (typeof given === 'string' && given !== '') return fmtOf(given);
-  const values = (spec.rows ?? []).map((r) => r?.[col]).filter((v) => v !== null && v !== undefined && v !== '');
+  const values = (sheet.rows ?? []).map((r) => r?.[col]).filter((v) => v !== null && v !== undefined && v !== '');
   if (values.length === 0 || !values.every(isNum)) return undefined;
   const nums = values.map((v) => Number(typeof v === 'string' ? v.trim() : v));
   if (nums.every(Number.isInteger)) return nums.some((x) => Math.abs(x) >= 1000) ? fmtOf('integer') : undefined;
@@ -139,13 +139,13 @@ function solid(argb: string): Style['fill'] {
   return { type: 'pattern', pattern: 'solid', fgColor: { argb } };
 }
 
-function writeSheet(ws: Worksheet, spec: SheetSpec, name: string, theme: Theme, zebra: boolean): void {
+function writeSheet(ws: Worksheet, sheet: SheetSpec, name: string, theme: Theme, zebra: boolean): void {
   const accent = accentOf(theme);
-  const hasTitle = typeof spec.title === 'string' && spec.title !== '';
-  const hasSubtitle = hasTitle && typeof spec.subtitle === 'string' && spec.subtitle !== '';
+  const hasTitle = typeof sheet.title === 'string' && sheet.title !== '';
+  const hasSubtitle = hasTitle && typeof sheet.subtitle === 'string' && sheet.subtitle !== '';
   const offset = hasTitle ? (hasSubtitle ? 3 : 2) : 0;
-  const header = spec.columns && spec.columns.length > 0 ? spec.columns : undefined;
-  const dataRows = (spec.rows ?? []).map((r) => r ?? []);
+  const header = sheet.columns && sheet.columns.length > 0 ? sheet.columns : undefined;
+  const dataRows = (sheet.rows ?? []).map((r) => r ?? []);
   const table: CellInput[][] = header ? [header, ...dataRows] : dataRows;
   let colCount = 1;
   for (const r of table) if (r.length > colCount) colCount = r.length;
@@ -153,19 +153,19 @@ function writeSheet(ws: Worksheet, spec: SheetSpec, name: string, theme: Theme, 
   const firstData = header ? offset + 2 : offset + 1;
   const lastData = offset + table.length;
   const hasData = dataRows.length > 0;
-  const formats = Array.from({ length: colCount }, (_v, j) => columnFormat(spec, j));
+  const formats = Array.from({ length: colCount }, (_v, j) => columnFormat(sheet, j));
   const styles = new StyleCache();
   const border = thin(theme.border);
 
   if (hasTitle) {
     const cell = ws.getCell(1, 1);
-    cell.value = spec.title!;
+    cell.value = sheet.title!;
     cell.style = { font: { size: 15, bold: true, color: { argb: accent } }, alignment: { vertical: 'middle' } };
     ws.getRow(1).height = 26;
     if (colCount > 1) ws.mergeCells(1, 1, 1, colCount);
     if (hasSubtitle) {
       const sub = ws.getCell(2, 1);
-      sub.value = spec.subtitle!;
+      sub.value = sheet.subtitle!;
       sub.style = { font: { size: 10, italic: true, color: { argb: SUBTITLE_COLOUR } }, alignment: { vertical: 'middle' } };
       if (colCount > 1) ws.mergeCells(2, 1, 2, colCount);
     }
@@ -204,16 +204,16 @@ function writeSheet(ws: Worksheet, spec: SheetSpec, name: string, theme: Theme, 
   });
 
   if (headerRow !== undefined) {
-    if (spec.freeze !== false) ws.views = [{ state: 'frozen', xSplit: 0, ySplit: headerRow }];
-    if (spec.autofilter !== false && hasData) {
+    if (sheet.freeze !== false) ws.views = [{ state: 'frozen', xSplit: 0, ySplit: headerRow }];
+    if (sheet.autofilter !== false && hasData) {
       ws.autoFilter = { from: { row: headerRow, column: 1 }, to: { row: lastData, column: colCount } };
     }
   }
 
-  if (spec.totals && hasData) {
+  if (sheet.totals && hasData) {
     const r = lastData + 1;
     const row = ws.getRow(r);
-    row.getCell(1).value = spec.totals.label ?? 'Tổng';
+    row.getCell(1).value = sheet.totals.label ?? 'Tổng';
     const rule = { style: 'medium' as const, color: { argb: accent } };
     const side = { style: 'thin' as const, color: { argb: theme.border } };
     for (let c = 1; c <= colCount; c++) {
@@ -228,7 +228,7 @@ function writeSheet(ws: Worksheet, spec: SheetSpec, name: string, theme: Theme, 
         return s;
       });
     }
-    for (const [letter, key] of Object.entries(spec.totals.columns)) {
+    for (const [letter, key] of Object.entries(sheet.totals.columns)) {
       const fn = TOTAL_FNS[key];
       if (!fn) continue;
       const col = letter.toUpperCase();
@@ -238,10 +238,10 @@ function writeSheet(ws: Worksheet, spec: SheetSpec, name: string, theme: Theme, 
     row.height = 22;
   }
 
-  for (const rule of spec.conditional ?? []) applyConditional(ws, { ...rule, range: shiftRange(rule.range, offset) });
+  for (const rule of sheet.conditional ?? []) applyConditional(ws, { ...rule, range: shiftRange(rule.range, offset) });
 
   for (let j = 0; j < colCount; j++) {
-    const given = spec.columnWidths?.[j];
+    const given = sheet.columnWidths?.[j];
     let width: number;
     if (given !== null && given !== undefined) width = given;
     else {
@@ -264,7 +264,7 @@ function writeSheet(ws: Worksheet, spec: SheetSpec, name: string, theme: Theme, 
     margins: { left: 0.5, right: 0.5, top: 0.6, bottom: 0.6, header: 0.3, footer: 0.3 },
     ...(headerRow !== undefined ? { printTitlesRow: `${headerRow}:${headerRow}` } : {}),
   };
-  const footTitle = typeof spec.title === 'string' ? spec.title : name;
+  const footTitle = typeof sheet.title === 'string' ? sheet.title : name;
   ws.headerFooter = { ...ws.headerFooter, oddFooter: `&L&8${footTitle.replace(/&/g, '&&')}&R&8Trang &P / &N` };
 }
 
@@ -295,8 +295,8 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
   if (!Object.hasOwn(THEMES, themeName)) {
     throw new Error(`Theme không hợp lệ: "${themeName}" (chọn ${Object.keys(THEMES).join(', ')}).`);
   }
-  for (const spec of sheets) {
-    if (spec.totals && (spec.totals.columns === null || typeof spec.totals.columns !== 'object')) {
+  for (const sheet of sheets) {
+    if (sheet.totals && (sheet.totals.columns === null || typeof sheet.totals.columns !== 'object')) {
       throw new Error('Dòng tổng cần "columns" (cột → sum, avg, min, max hoặc count).');
     }
   }
@@ -312,9 +312,9 @@ async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zeb
   wb.creator = 'DIDIDU';
   wb.created = new Date();
   const names = sheetNames(sheets);
-  sheets.forEach((spec, i) => {
+  sheets.forEach((sheet, i) => {
     const ws = wb.addWorksheet(names[i]!, { properties: { defaultRowHeight: 18 } as never });
-    writeSheet(ws, spec, names[i]!, theme, zebra);
+    writeSheet(ws, sheet, names[i]!, theme, zebra);
   });
   applyFont(wb, FONT);
   storeFormulas(wb);
