@@ -101,8 +101,10 @@ function seriesName(s: ChartSeries, chart: ChartSpec): string {
   return `<c:tx><c:v>${xesc(s.name)}</c:v></c:tx>`;
 }
 
+/** The series colour; only six hex digits reach the part, since the text lands in an attribute unescaped. */
 function colorOf(s: ChartSeries, i: number): string {
-  return s.color ? s.color.replace(/^#/, '').toUpperCase() : PALETTE[i % PALETTE.length]!;
+  const given = /^#?([0-9a-fA-F]{6})$/.exec(s.color?.trim() ?? '');
+  return given ? given[1]!.toUpperCase() : PALETTE[i % PALETTE.length]!;
 }
 
 const cat = (chart: ChartSpec) => (chart.categories ? `<c:cat><c:strRef><c:f>${xesc(chartRef(chart.categories, chart))}</c:f></c:strRef></c:cat>` : '');

@@ -147,6 +147,18 @@ describe('charts', () => {
     expect(secondaryVal).not.toContain('majorGridlines');
   });
 
+  it.each([
+    ['#ff8800', 'FF8800'],
+    [' 10b981 ', '10B981'],
+    ['red', '116DFE'],
+    ['"/><c:evil', '116DFE'],
+    ['', '116DFE'],
+  ])('series colour %j is written as %s', (color, written) => {
+    const xml = chartXml(definition({ series: [{ values: 'B2:B3', color }] }));
+    expect(/<c:ser>.*?<a:srgbClr val="([^"]*)"\/>/.exec(xml)?.[1]).toBe(written);
+    expect(xml).not.toContain('evil');
+  });
+
   it('keeps lines standard with percent alone', () => {
     expect(chartXml(definition({ type: 'line', percent: true }))).toContain('<c:lineChart><c:grouping val="standard"/>');
     expect(chartXml(definition({ percent: true }))).toContain('<c:grouping val="percentStacked"/><c:varyColors val="0"/>');
