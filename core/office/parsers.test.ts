@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { clip, decode, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
-import { writeZip } from './zip.ts';
+import { openZip, writeZip } from './zip.ts';
 
 const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
 const tmp = mkdtempSync(join(tmpdir(), 'parsers-test-'));
@@ -132,6 +132,29 @@ describe('DOCX fallback', () => {
     const r = await readDocument(f);
     expect(r.meta).toMatch(/^docx, 1KB, /);
     expect(r.text.trim()).toBe('Chữ thô vẫn đọc được');
+  });
+});
+
+describe('packages the ZIP caps refuse', () => {
+  /** A copy of a fixture whose part no longer inflates: its first block has the reserved type. */
+  function damaged(name: string, part: string): string {
+    const bytes = new Uint8Array(readFileSync(fx(name)));
+    openZip(bytes).rawEntry(part).raw[0] = 0xff;
+    const f = join(tmp, `damaged-${name}`);
+    writeFileSync(f, bytes);
+    return f;
+  }
+
+  // The fallback readers inflate without limits, so a refused package must not reach them.
+  it.each([
+    ['report.docx', 'word/document.xml'],
+    ['book.xlsx', 'xl/worksheets/sheet1.xml'],
+  ])('%s fails with the reader error and no fallback', async (name, part) => {
+    await expect(readDocument(damaged(name, part))).rejects.toThrow(`Không giải nén được phần "${part}" của gói ZIP (file bị hỏng).`);
+  });
+
+  it('refuses it in the plain workbook reader too', async () => {
+    await expect(readWorkbook(damaged('book.xlsx', 'xl/worksheets/sheet1.xml'))).rejects.toThrow(/Không giải nén được phần/);
   });
 });
 

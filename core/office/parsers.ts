@@ -153,17 +153,17 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
       const blocks = d.blocksOf(await d.openDocx(abs));
       text = d.renderBlocks(blocks);
       kind = `docx, ${blocks.length} khối, ${blocks.filter((b) => b.type === 'tbl').length} bảng`;
-    } catch {
+    } catch (err) {
+      await refusedPackage(err);
       const mammoth = (await import('mammoth')).default;
       text = (await mammoth.extractRawText({ buffer: await readFile(abs) })).value;
       kind = 'docx';
     }
   } else if (ext === '.xlsx' || ext === '.xlsm') {
-    // The workbook readers inflate the package without limits; check it under the caps first.
-    await (await import('./zip.ts')).checkZip(new Uint8Array(await readFile(abs)));
     try {
       text = await readXlsxText(abs);
-    } catch {
+    } catch (err) {
+      await refusedPackage(err);
       text = await readWorkbook(abs);
     }
     kind = ext.slice(1);
@@ -186,6 +186,12 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
   const out: DocumentText = { text: cut.text, truncated: cut.truncated, meta: `${kind}, ${size}KB, ${length} ký tự` };
   if (images) out.images = images;
   return out;
+}
+
+/** Rethrows a package the ZIP caps refused: the fallback readers inflate without limits, so they must not retry it. */
+async function refusedPackage(err: unknown): Promise<void> {
+  const { ZipError } = await import('./zip.ts');
+  if (err instanceof ZipError) throw err;
 }
 
 /** The workbook model's text grid; loaded on first use. */
@@ -244,9 +250,7 @@ export function htmlToText(html: string): HtmlText {
 // Plain workbook reader, used when the workbook model cannot read a file
 
 export async function readWorkbook(abs: string, maxRowsPerSheet = 500): Promise<string> {
-  const ExcelJS = (await import('exceljs')).default;
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.readFile(abs);
+  const wb = await (await import('./xlsx-model/index.ts')).openWorkbook(abs);
   const lines: string[] = [];
   wb.eachSheet((ws) => {
     lines.push(`### Sheet: ${ws.name} (${ws.rowCount} hàng x ${ws.columnCount} cột)`);

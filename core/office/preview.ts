@@ -1,7 +1,7 @@
 // Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { checkZip, openZip } from './zip.ts';
+import { openZip } from './zip.ts';
 
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -190,12 +190,8 @@ function hexColour(argb: unknown): string | undefined {
 }
 
 export async function xlsxToHtml(file: string): Promise<string> {
-  const bytes = await readFile(file);
-  await checkZip(new Uint8Array(bytes));
-  const ExcelJS = (await import('exceljs')).default;
-  const { cellText, colLetter } = await import('./xlsx-model/index.ts');
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  const { cellText, colLetter, openWorkbook } = await import('./xlsx-model/index.ts');
+  const wb = await openWorkbook(file);
   const sheets = wb.worksheets.slice(0, 20);
   const tabs = sheets.map((ws, i) => `<a href="#s${i}">${esc(ws.name)}</a>`).join('');
   const parts: string[] = sheets.length >= 2 ? [`<div class="tabs">${tabs}</div>`] : [];

@@ -16,14 +16,13 @@ import {
   colNumber,
   fmtOf,
   lastUsed,
-  loadExcel,
+  loadWorkbook,
   parseAddr,
   parseRange,
   sheetOf,
   THEMES,
   xlsxRiskyParts,
 } from './xlsx-model/index.ts';
-import { checkZip } from './zip.ts';
 
 type Scalar = string | number | boolean | null;
 
@@ -529,14 +528,6 @@ export interface XlsxEditResult {
   warnings: string[];
 }
 
-async function loadBook(bytes: Uint8Array): Promise<Workbook> {
-  await checkZip(bytes);
-  const Excel = await loadExcel();
-  const wb = new Excel.Workbook();
-  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
-  return wb;
-}
-
 /**
  * Loads a workbook, applies the operations, saves it with recalculated values and repairs the saved package from
  * the source: charts, names, column widths and extension lists moved with the rows, validations made disjoint.
@@ -545,7 +536,7 @@ async function loadBook(bytes: Uint8Array): Promise<Workbook> {
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
   // The source bytes as they are before the edit, also when the output replaces the source.
   const src = new Uint8Array(await readFile(source));
-  const wb = await loadBook(src);
+  const wb = await loadWorkbook(src);
   const warnings: string[] = [];
   const risky = await xlsxRiskyParts(source);
   if (risky.length) {
@@ -579,7 +570,7 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
     throw err;
   }
 
-  const back = await loadBook(buf);
+  const back = await loadWorkbook(buf);
   const summary = back.worksheets
     .map((ws) => {
       const u = lastUsed(ws);

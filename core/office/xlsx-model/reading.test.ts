@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openZip } from '../zip.ts';
 import { cellParts, cellText, parseAddr, parseRange, sheetOf } from './cells.ts';
 import { inspectXlsx, readXlsx, xlsxRiskyParts } from './reading.ts';
 
@@ -97,6 +98,19 @@ describe('readXlsx', () => {
     expect(text).toContain('### Sheet "Empty" — vùng dữ liệu A1:A0\n     | \n');
     expect(text).toContain('Ô gộp: A1:C1');
     expect(text).toContain('Cố định: 1 hàng, 2 cột');
+  });
+});
+
+describe('loading under the ZIP caps', () => {
+  it('checks the package before the object model inflates it', async () => {
+    const file = await save((wb) => rows(wb.addWorksheet('S'), 3));
+    const bytes = new Uint8Array(readFileSync(file));
+    // A first block of the reserved type: the sheet part cannot be inflated.
+    openZip(bytes).rawEntry('xl/worksheets/sheet1.xml').raw[0] = 0xff;
+    writeFileSync(file, bytes);
+    const message = 'Không giải nén được phần "xl/worksheets/sheet1.xml" của gói ZIP (file bị hỏng).';
+    await expect(readXlsx(file)).rejects.toThrow(message);
+    await expect(inspectXlsx(file)).rejects.toThrow(message);
   });
 });
 

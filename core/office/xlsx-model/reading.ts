@@ -5,6 +5,7 @@ import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { textNum } from '../formula-eval/values.ts';
+import { checkZip } from '../zip.ts';
 import { cellParts, cellText, colLetter, hasContent, lastUsed, mergedRanges, parseRange, sheetOf, type Area } from './cells.ts';
 
 export interface ReadXlsxOptions {
@@ -44,11 +45,20 @@ export async function loadExcel(): Promise<typeof import('exceljs')> {
   return mod.default ?? (mod as unknown as typeof import('exceljs'));
 }
 
-export async function openWorkbook(path: string): Promise<Workbook> {
+/**
+ * Workbook bytes in the object model. The object model inflates a package without limits, so the package is first
+ * streamed through the ZIP caps; a crafted file fails with the reader's error instead of exhausting memory.
+ */
+export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
+  await checkZip(bytes);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
-  await wb.xlsx.readFile(path);
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
   return wb;
+}
+
+export async function openWorkbook(path: string): Promise<Workbook> {
+  return loadWorkbook(await readFile(path));
 }
 
 function isHidden(ws: Worksheet): boolean {
