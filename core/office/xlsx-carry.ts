@@ -289,6 +289,9 @@ export async function carryExt(sourceBytes: Uint8Array, rewrittenBytes: Uint8Arr
 // Data validations
 
 const MAX_PART_CELLS = 200000;
+// One map entry per covered cell: many parts just under the part limit would otherwise grow the map past what memory
+// (and a Map) holds, so a sheet covering more cells in all is left alone like one with a very large part.
+const MAX_SHEET_CELLS = 1_000_000;
 
 export async function normalizeValidations(bytes: Uint8Array): Promise<{ buf: Uint8Array; fixed: number }> {
   const zip = openPackage(bytes);
@@ -316,9 +319,9 @@ export async function normalizeValidations(bytes: Uint8Array): Promise<{ buf: Ui
         const [ca, cb] = [Math.min(c1, c2), Math.max(c1, c2)];
         const [ra, rb] = [Math.min(r1, r2), Math.max(r1, r2)];
         const size = (cb - ca + 1) * (rb - ra + 1);
-        if (size > MAX_PART_CELLS) tooLarge = true;
-        if (tooLarge) return;
         total += size;
+        if (size > MAX_PART_CELLS || total > MAX_SHEET_CELLS) tooLarge = true;
+        if (tooLarge) return;
         for (let c = ca; c <= cb; c++) for (let r = ra; r <= rb; r++) owner.set(c * 10_000_000 + r, idx);
       }
     });

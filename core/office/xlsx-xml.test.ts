@@ -373,6 +373,12 @@ describe('normalizeValidations', () => {
     expect(await run(dv('A1:A300000'), dv('A1'))).toMatchObject({ fixed: 0, same: true });
   });
 
+  it('leaves a sheet alone whose parts, each within the limit, cover more than a million cells in all', async () => {
+    const columns = 'ABCDEF'.split('').map((c) => `${c}1:${c}200000`).join(' ');
+    expect(await run(dv(columns), dv('A1', 'whole'))).toMatchObject({ fixed: 0, same: true });
+    expect(await run(dv('A1:A200000 B1:B200000'), dv('A1', 'whole'))).toMatchObject({ fixed: 1 });
+  });
+
   it('makes the overlapping rules of the fixture disjoint', async () => {
     const { buf, fixed } = await normalizeValidations(surgery);
     expect(fixed).toBe(1);
