@@ -1,9 +1,8 @@
 // An existing Word document seen as a numbered list of blocks (paragraphs and tables) with a Markdown rendering.
 // Only word/document.xml is held as a tree and written anew; every other part of the package stays as it was.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
-import { OfficePackage, ZipError } from './zip.ts';
+import { OfficePackage, writePackageFile, ZipError } from './zip.ts';
 
 export interface DocxHandle {
   zip: OfficePackage;
@@ -102,8 +101,7 @@ export async function openDocx(abs: string): Promise<DocxHandle> {
 
 export async function saveDocx(handle: DocxHandle, abs: string): Promise<void> {
   handle.zip.set('word/document.xml', XML_DECL + serialize(handle.root));
-  await mkdir(dirname(abs), { recursive: true });
-  await writeFile(abs, handle.zip.toBytes());
+  await writePackageFile(abs, handle.zip.toBytes());
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,8 +1,7 @@
 // Small edit operations on a workbook held by ExcelJS: cells and ranges, rows, sheets, formats, widths, panes,
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
@@ -23,6 +22,7 @@ import {
   THEMES,
   xlsxRiskyParts,
 } from './xlsx-model/index.ts';
+import { writePackageFile } from './zip.ts';
 
 type Scalar = string | number | boolean | null;
 
@@ -531,7 +531,7 @@ export interface XlsxEditResult {
 /**
  * Loads a workbook, applies the operations, saves it with recalculated values and repairs the saved package from
  * the source: charts, names, column widths and extension lists moved with the rows, validations made disjoint.
- * Nothing but the output's folder is written before the result is complete.
+ * Nothing is written before the result is complete.
  */
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
   // The source bytes as they are before the edit, also when the output replaces the source.
@@ -544,8 +544,6 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   }
   const shifts: RowShift[] = [];
   const log = await applyXlsxOps(wb, ops, shifts);
-  wb.calcProperties = { ...(wb.calcProperties ?? {}), fullCalcOnLoad: true };
-  await mkdir(dirname(output), { recursive: true });
   storeFormulas(wb);
   await fillFormulaResultsAsync(wb, { all: true });
 
@@ -560,15 +558,7 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   buf = (await carryExt(src, buf, shifts)).buf;
   buf = (await normalizeValidations(buf)).buf;
 
-  // Written beside the target and moved into place, so a failed write leaves no half file.
-  const temp = `${output}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await writeFile(temp, buf);
-    await rename(temp, output);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
+  await writePackageFile(output, buf);
 
   const back = await loadWorkbook(buf);
   const summary = back.worksheets

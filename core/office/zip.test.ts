@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
-import { checkZip, OfficePackage, openZip, writeZip, ZipError } from './zip.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkZip, OfficePackage, openZip, writePackageFile, writeZip, ZipError } from './zip.ts';
 
 const enc = new TextEncoder();
 const MB = 1024 * 1024;
@@ -62,5 +65,27 @@ describe('ZIP packages', () => {
     const back = openZip(pkg.toBytes());
     expect(back.names()).toEqual(['two', 'three']);
     expect(back.text('two')).toBe('22');
+  });
+});
+
+describe('writing a package file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zip-write-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the folder and replaces an existing file whole', async () => {
+    const file = join(dir, 'new', 'a.docx');
+    await writePackageFile(file, enc.encode('first'));
+    await writePackageFile(file, enc.encode('second'));
+    expect(readFileSync(file, 'utf8')).toBe('second');
+    expect(readdirSync(join(dir, 'new'))).toEqual(['a.docx']);
+  });
+
+  it('leaves the target as it was and no temporary file when the move fails', async () => {
+    const target = join(dir, 'taken');
+    mkdirSync(target);
+    writeFileSync(join(target, 'inside'), 'kept');
+    await expect(writePackageFile(target, enc.encode('x'))).rejects.toThrow();
+    expect(readdirSync(dir).filter((n) => n.startsWith('taken'))).toEqual(['taken']);
+    expect(readFileSync(join(target, 'inside'), 'utf8')).toBe('kept');
   });
 });

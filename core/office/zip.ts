@@ -1,5 +1,7 @@
 // ZIP packages of office files (DOCX, XLSX, PPTX, ODF): read entries lazily with a cap per entry and in total, so a
 // small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
@@ -229,6 +231,22 @@ export function writeZip(entries: Iterable<[string, Uint8Array]>, level: 0 | 1 |
   const z: Zippable = {};
   for (const [name, data] of entries) z[name] = [data, { level }];
   return zipSync(z);
+}
+
+/**
+ * Writes a package file whole, creating its folder: the bytes go beside the target and are then moved into place, so
+ * a failed write leaves no half file, also when the target is the source being edited.
+ */
+export async function writePackageFile(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(temp, bytes);
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
 }
 
 const enc = new TextEncoder();
