@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
-import { fillFormulaResultsAsync, storeFormulas } from './formula-eval/index.ts';
+import { fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
+import { isNum } from './writers/xlsx-writer.ts';
 import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
 import {
   applyConditional,
@@ -80,18 +81,6 @@ export type FormatFields = Pick<
 
 const MERGE_TYPE = 1;
 
-interface FormulaLike {
-  formula?: string;
-  sharedFormula?: string;
-  shareType?: string;
-  result?: unknown;
-}
-
-function formulaObject(v: unknown): FormulaLike | undefined {
-  if (v && typeof v === 'object' && ('formula' in v || 'sharedFormula' in v)) return v as FormulaLike;
-  return undefined;
-}
-
 /** Stores an incoming value: "=…" becomes a formula, a plain decimal a number, anything else as given. */
 export function putValue(cell: Cell, value: Scalar | undefined): void {
   if (typeof value === 'string') {
@@ -99,9 +88,8 @@ export function putValue(cell: Cell, value: Scalar | undefined): void {
       cell.value = { formula: value.slice(1) } as CellValue;
       return;
     }
-    const t = value.trim();
-    if (/^-?\d+(?:\.\d+)?$/.test(t) && t.length < 15 && !/^0\d/.test(t)) {
-      cell.value = Number(t);
+    if (isNum(value)) {
+      cell.value = Number(value.trim());
       return;
     }
   }
@@ -164,8 +152,8 @@ export function expandShared(wb: Workbook): void {
     ws.eachRow((row) => {
       row.eachCell((cell) => {
         if (cell.type === MERGE_TYPE) return;
-        const v = formulaObject(cell.value);
-        if (!v || !(v.sharedFormula || v.shareType === 'shared')) return;
+        const v: unknown = cell.value;
+        if (!isFormulaValue(v) || !(v.sharedFormula || v.shareType === 'shared')) return;
         const formula = cell.formula;
         if (formula) pending.push({ cell, formula, result: cell.result });
       });
@@ -394,7 +382,7 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
           const values: unknown[] = [];
           for (let c = a.c1; c <= a.c2; c++) {
             const cell = ws.getCell(r, c);
-            if (formulaObject(cell.value)) {
+            if (isFormulaValue(cell.value)) {
               throw new Error(`${tag}: vùng có công thức (${colLetter(c)}${r}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.`);
             }
             values.push(cell.value);
@@ -416,8 +404,8 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
         const src = parseAddr(need(op.source, tag, 'source'));
         const toRow = need(op.to_row, tag, 'to_row');
         const cell = ws.getCell(src.row, src.col);
-        const f = formulaObject(cell.value);
-        const formula = f && typeof f.formula === 'string' && !f.sharedFormula ? f.formula : undefined;
+        const f: unknown = cell.value;
+        const formula = isFormulaValue(f) && typeof f.formula === 'string' && !f.sharedFormula ? f.formula : undefined;
         for (let r = src.row + 1; r <= toRow; r++) {
           const target = ws.getCell(r, src.col);
           target.value = formula !== undefined ? ({ formula: shiftFormula(formula, r - src.row) } as CellValue) : (cell.value as CellValue);

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
+import { definedNamesOf, isFormulaValue } from '../formula-eval/recalc.ts';
 import { textNum } from '../formula-eval/values.ts';
 import { checkZip } from '../zip.ts';
 import { cellParts, cellText, colLetter, hasContent, lastUsed, mergedRanges, parseRange, sheetOf, type Area } from './cells.ts';
@@ -70,10 +71,6 @@ function frozenOf(ws: Worksheet): { rows: number; cols: number } | undefined {
   const v = ws.views?.[0] as { state?: string; ySplit?: number; xSplit?: number } | undefined;
   if (v?.state !== 'frozen') return undefined;
   return { rows: v.ySplit ?? 0, cols: v.xSplit ?? 0 };
-}
-
-function isFormulaCellValue(v: unknown): boolean {
-  return v !== null && typeof v === 'object' && !(v instanceof Date) && ('formula' in v || 'sharedFormula' in v);
 }
 
 export async function readXlsx(path: string, options: ReadXlsxOptions = {}): Promise<string> {
@@ -163,7 +160,7 @@ export async function inspectXlsx(path: string): Promise<WorkbookSummary> {
     let formulas = 0;
     ws.eachRow((row) =>
       row.eachCell((cell) => {
-        if (hasContent(cell) && isFormulaCellValue(cell.value)) formulas++;
+        if (hasContent(cell) && isFormulaValue(cell.value)) formulas++;
       }),
     );
     const header = headerOf(ws);
@@ -182,11 +179,10 @@ export async function inspectXlsx(path: string): Promise<WorkbookSummary> {
       conditional: cf.length,
     };
   });
-  const model = (wb.definedNames.model ?? []) as unknown as { name: string }[];
   return {
     sheets,
     atRisk: await xlsxRiskyParts(path),
-    definedNames: model.map((d) => d.name).slice(0, 20),
+    definedNames: definedNamesOf(wb).map((d) => d.name).slice(0, 20),
   };
 }
 
