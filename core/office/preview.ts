@@ -1,16 +1,14 @@
 // Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { unesc as unxml, xesc } from './xlsx-package.ts';
 import { openZip } from './zip.ts';
 
 export function esc(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return value === null || value === undefined ? '' : xesc(String(value));
 }
 
-export function unxml(text: string): string {
-  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
-}
+export { unxml };
 
 export const PAGE_CSS = [
   'body{margin:0;padding:24px;background:#eef0f4;font:14px/1.6 "Segoe UI",system-ui,-apple-system,Roboto,Arial,sans-serif;color:#1f2330}',
