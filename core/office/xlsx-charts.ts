@@ -13,11 +13,13 @@ import {
   read,
   readRels,
   relsPath,
+  relsXmlOf,
   relTarget,
   resolveTarget,
   sheetParts,
   xesc,
 } from './xlsx-package.ts';
+import { XML_DECL } from './xml-tree.ts';
 import type { OfficePackage } from './zip.ts';
 
 export type ChartType = 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter' | 'combo';
@@ -58,7 +60,6 @@ export const CHART_CT = 'application/vnd.openxmlformats-officedocument.drawingml
 const NS_C = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
 const NS_A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 const NS_XDR = 'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing';
-const XML_DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Chart part
@@ -420,9 +421,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
         dst.set(copy, content);
         const ct = new RegExp(`<Override\\s+PartName="/${part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"\\s+ContentType="([^"]*)"`).exec(srcTypes)?.[1];
         if (ct !== undefined) await addContentType(dst, copy, ct);
-        const relsPart = relsPath(chart);
-        const relsXml = dst.text(relsPart) ?? `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>`;
-        dst.set(relsPart, insertBeforeClose(relsXml, 'Relationships', `<Relationship Id="${xesc(r.id)}" Type="${xesc(r.type)}" Target="${xesc(relTarget(chart, copy))}"/>`));
+        dst.set(relsPath(chart), insertBeforeClose(relsXmlOf(dst, chart), 'Relationships', `<Relationship Id="${xesc(r.id)}" Type="${xesc(r.type)}" Target="${xesc(relTarget(chart, copy))}"/>`));
       }
       const newRid = await addRel(dst, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, chart));
       prepared.push(

@@ -1,5 +1,6 @@
 // Access to an XLSX file as an OOXML package: the sheet list, relationships, content types, relative targets, free
 // part names and XML escaping. Parts are edited as text, never rebuilt from a tree, so untouched bytes stay.
+import { XML_DECL } from './xml-tree.ts';
 import { OfficePackage } from './zip.ts';
 
 export interface SheetEntry {
@@ -16,7 +17,6 @@ export interface Rel {
 
 export const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 export const OFFICE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const XML_DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 export function xesc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -92,9 +92,14 @@ export function insertBeforeClose(xml: string, root: string, insert: string): st
   return xml + insert;
 }
 
+/** The relationships part of a part, or an empty one when it has none yet. */
+export function relsXmlOf(zip: OfficePackage, part: string): string {
+  return zip.text(relsPath(part)) ?? `${XML_DECL}<Relationships xmlns="${REL_NS}"></Relationships>`;
+}
+
 export async function addRel(zip: OfficePackage, part: string, type: string, target: string): Promise<string> {
   const path = relsPath(part);
-  let xml = zip.text(path) ?? `${XML_DECL}<Relationships xmlns="${REL_NS}"></Relationships>`;
+  let xml = relsXmlOf(zip, part);
   const ids = new Set([...xml.matchAll(/\sId\s*=\s*"([^"]*)"/g)].map((m) => m[1]!));
   let k = ids.size + 1;
   while (ids.has(`rId${k}`)) k++;
