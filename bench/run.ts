@@ -15,4 +15,4 @@ for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => Promise<void> | void };
   if (typeof mod.default === 'function') await mod.default();
 }
-if (files.length === 0) console.log('No benchmarks yet.');
+if (files.length === 0) console.log(only.length ? `No benchmark matches: ${only.join(', ')}` : 'No benchmarks yet.');
