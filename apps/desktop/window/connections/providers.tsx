@@ -1,6 +1,7 @@
 // Connecting AI services: the providers list, the provider form and the mapping of the assistant's tiers.
 import { useEffect, useMemo, useState } from 'react';
 import { M_MODELS, MIRAVEND_PROVIDER_ID, M_AUTO } from '../kit/tiers.tsx';
+import { useErrorToast } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { RequestCounter } from '../kit/latest.ts';
 import { Alert, Badge, EmptyState, Field, Modal, Spinner, Switch } from '../kit/widgets.tsx';
@@ -278,7 +279,8 @@ export function ProviderForm({
 }
 
 export function AssistantTierCard() {
-  const { providers, settings, setSettings, toast } = useApp();
+  const { providers, settings, setSettings } = useApp();
+  const fail = useErrorToast();
   const usable = providers.filter((p) => p.enabled && !p.virtual);
   const pins = settings?.general?.miravendTiers ?? {};
   const [rows, setRows] = useState<TierRow[]>([]);
@@ -299,7 +301,7 @@ export function AssistantTierCard() {
   const isDefault = settings.general.defaultProviderId === MIRAVEND_PROVIDER_ID;
 
   const save = (general: Partial<typeof settings.general>) =>
-    setSettings({ ...settings, general: { ...settings.general, ...general } }).catch((e) => toast(cleanErrorMessage(e), 'err'));
+    setSettings({ ...settings, general: { ...settings.general, ...general } }).catch(fail);
 
   const pick = (tier: 'M1' | 'M2' | 'M3', value: string) => {
     const next = { ...pins };
@@ -364,7 +366,7 @@ export function ProvidersTab() {
   const { providers, reload, settings, setSettings, toast, secureStorage } = useApp();
   const [editing, setEditing] = useState<WindowProvider | 'new' | null>(null);
   const real = providers.filter((p) => !p.virtual);
-  const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
+  const fail = useErrorToast();
 
   return (
     <div className="providers-tab">

@@ -1,6 +1,6 @@
 // The multi-machine ERP sync: its label, the footer mark and the card that switches it on, joins and syncs.
 import { useEffect, useState } from 'react';
-import { cleanErrorMessage } from '../kit/errors.ts';
+import { useErrorToast } from '../kit/actions.tsx';
 import { publishSyncStatus, useSyncStatus } from '../kit/sync-store.ts';
 import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -65,6 +65,7 @@ export function SyncStatusMark() {
 export function ErpSyncCard() {
   const status = useSyncStatus();
   const { toast } = useApp();
+  const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
   const [offer, setOffer] = useState<{ total: number; machines: number } | null>(null);
   const enabled = !!status?.enabled;
@@ -75,8 +76,6 @@ export function ErpSyncCard() {
   }, [enabled]);
 
   if (!status || !status.configured) return null;
-
-  const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
 
   const enable = async (confirmed: boolean) => {
     setBusy(true);

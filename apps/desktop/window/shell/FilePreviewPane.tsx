@@ -1,11 +1,11 @@
 // One file shown inside the window through the internal file-view address, reloaded whenever it changes on disk.
 import { useEffect, useRef, useState } from 'react';
+import { useErrorToast } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { baseName, pageUrl, PREVIEWABLE_FILE } from '../kit/text.ts';
 import { Spinner } from '../kit/widgets.tsx';
 import { RequestCounter } from '../kit/latest.ts';
 import { invokeMain, subscribe } from './client.ts';
-import { useApp } from './context.tsx';
 import { translate } from './i18n.ts';
 import { FileIcon, Icon } from './icons.tsx';
 import type { PaneInfo } from './records.ts';
@@ -21,7 +21,7 @@ export function FilePreviewPane({
   height?: number | string;
   onClose?: () => void;
 }) {
-  const { toast } = useApp();
+  const fail = useErrorToast();
   const [info, setInfo] = useState<PaneInfo | null>(null);
   const [stamp, setStamp] = useState(0);
   const [error, setError] = useState('');
@@ -105,7 +105,7 @@ export function FilePreviewPane({
         </button>
         <button
           type="button"
-          onClick={() => invokeMain('app.openPath', path).catch((e) => toast(cleanErrorMessage(e), 'err'))}
+          onClick={() => invokeMain('app.openPath', path).catch(fail)}
         >
           {openLabel}
         </button>
