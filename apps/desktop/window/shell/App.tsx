@@ -1,6 +1,7 @@
 // The root of the window: the special window routes, the first-run and sign-in gates, then the shell with the page
 // of the route, the dialogs any page can open, and the window-wide listeners and timers.
 import { useEffect, useRef, useState } from 'react';
+import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
 import { ConnectionsPage } from '../connections/ConnectionsPage.tsx';
 import { Coalescer, Poller } from '../kit/latest.ts';
 import { Modal } from '../kit/widgets.tsx';
@@ -24,7 +25,6 @@ import { observeTableLabels } from './table-labels.ts';
 const HEALTH_FIRST_MS = 8000;
 const HEALTH_EVERY_MS = 30 * 60_000;
 const LAST_VERSION_KEY = 'mv.lastVersion';
-const LIVE = ['pending', 'planning', 'running', 'waiting_approval'];
 
 interface NewTaskRequest {
   prompt?: string;
@@ -136,7 +136,7 @@ export function App() {
     const count = new Coalescer(async () => {
       let n = 0;
       try {
-        n = (await invokeMain<unknown[]>('tasks.list', { status: LIVE })).length;
+        n = (await invokeMain<unknown[]>('tasks.list', { status: ACTIVE_STATUSES })).length;
       } catch {
         n = 0;
       }
