@@ -2,7 +2,7 @@
 import DOMPurify from 'dompurify';
 import { marked } from 'marked';
 import { useEffect, useMemo, useRef } from 'react';
-import { getBridge } from '../shell/bridge.ts';
+import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 
 const PURIFY = {
@@ -66,13 +66,7 @@ export function MarkdownView({ text, className }: { text: string | null | undefi
         if (!link) return;
         e.preventDefault();
         const href = link.getAttribute('href') ?? '';
-        if (/^https?:\/\//.test(href.toLowerCase())) {
-          try {
-            void getBridge().invoke('app.openExternal', href).catch(() => undefined);
-          } catch {
-            // No bridge: nothing to open with.
-          }
-        }
+        if (/^https?:\/\//.test(href.toLowerCase())) void invokeMain('app.openExternal', href).catch(() => undefined);
       }}
     />
   );
