@@ -30,6 +30,7 @@ export function useRequestCounter(): RequestCounter {
 
 export class Poller {
   private timer: ReturnType<typeof setInterval> | null = null;
+  private first: ReturnType<typeof setTimeout> | null = null;
   private inFlight = false;
 
   constructor(
@@ -41,16 +42,23 @@ export class Poller {
     return this.timer !== null;
   }
 
-  /** Runs a round now and then every period. */
-  start(): void {
+  /** Runs a round after the first delay (now by default) and every period counted from the start. */
+  start(firstDelayMs = 0): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.tick(), this.periodMs);
-    void this.tick();
+    if (firstDelayMs > 0) {
+      this.first = setTimeout(() => {
+        this.first = null;
+        void this.tick();
+      }, firstDelayMs);
+    } else void this.tick();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.first) clearTimeout(this.first);
     this.timer = null;
+    this.first = null;
   }
 
   /** A round now, unless one is already waiting for its answer. */

@@ -42,6 +42,25 @@ describe('RequestCounter and Poller', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(round).toHaveBeenCalledTimes(2);
   });
+
+  it('waits the first delay, counts the period from the start and stops before a first round', async () => {
+    vi.useFakeTimers();
+    const round = vi.fn(() => Promise.resolve());
+    const p = new Poller(round, 10_000);
+    p.start(800);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(round).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(round).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(9200);
+    expect(round).toHaveBeenCalledTimes(2);
+    p.stop();
+    const q = new Poller(round, 10_000);
+    q.start(800);
+    q.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(round).toHaveBeenCalledTimes(2);
+  });
 });
 
 function wrapper({ children }: { children: ReactNode }) {

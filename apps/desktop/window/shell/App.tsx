@@ -120,12 +120,8 @@ export function App() {
       }
     }, HEALTH_EVERY_MS);
     // Both counted from the change: the first check after 8 s, then on the half hours.
-    const first = setTimeout(() => void poller.tick(), HEALTH_FIRST_MS);
-    const every = setInterval(() => void poller.tick(), HEALTH_EVERY_MS);
-    return () => {
-      clearTimeout(first);
-      clearInterval(every);
-    };
+    poller.start(HEALTH_FIRST_MS);
+    return () => poller.stop();
   }, [userId, mayCheckHealth]);
 
   // Running tasks, counted again on every task update.
