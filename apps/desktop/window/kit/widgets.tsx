@@ -1,5 +1,5 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
-import { cloneElement, isValidElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { Icon } from '../shell/icons.tsx';
 import { statusLabel } from './tables.ts';
 
@@ -176,6 +176,31 @@ export function TogglePill({
   );
 }
 
+/** While open, a press outside the box or Escape closes the popup. */
+export function useDismiss(open: boolean, box: RefObject<HTMLElement | null>, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (box.current && !box.current.contains(e.target as Node)) closeRef.current();
+    };
+    // Captured before anything else, and stopped, so an enclosing dialog does not close on the same Escape.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [open, box]);
+}
+
 export interface PillMenuItem {
   value: string;
   label: string;
@@ -203,26 +228,7 @@ export function PillMenu({
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const shown = items.find((i) => i.value === value) ?? items[0];
-
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    // Captured before anything else, and stopped, so an enclosing dialog does not close on the same Escape.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      e.preventDefault();
-      setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, [open]);
+  useDismiss(open, box, () => setOpen(false));
 
   return (
     <div className="pill-menu" ref={box}>

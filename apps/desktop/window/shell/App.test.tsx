@@ -196,6 +196,22 @@ describe('dialogs and keys', () => {
     expect(window.location.hash).toBe('#/dev');
   });
 
+  it('closes the user menu on Escape and on a press outside; its first item opens the change of password', async () => {
+    await mount(signedInScript());
+    const menuButton = screen.getByTitle('Quản trị viên · Quản trị viên');
+    fireEvent.click(menuButton);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(menuButton);
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(menuButton);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Đổi mật khẩu' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Đổi mật khẩu' })).toBeTruthy();
+  });
+
   it('previews the second of two mv:pane requests and unwatches on close', async () => {
     const bridge = await mount(
       signedInScript({

@@ -2,6 +2,7 @@
 // and drawer, and the toasts.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { SyncStatusMark } from '../connections/sync.tsx';
+import { useDismiss } from '../kit/widgets.tsx';
 import { useSignOut } from '../setup/auth.tsx';
 import { CompanyLogo } from '../setup/company.tsx';
 import { useApp } from './context.tsx';
@@ -376,21 +377,7 @@ function UserButton({
 }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismiss(open, box, () => setOpen(false));
   return (
     <div className="user" ref={box}>
       <button type="button" className="user-btn" title={`${name} · ${role}`} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
