@@ -95,9 +95,10 @@ describe('routes', () => {
     expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
   });
 
-  it('titles the window with the short name and the version', async () => {
-    await mount(signedInScript());
+  it('titles the window with the short name and the version, asking app.info once', async () => {
+    const bridge = await mount(signedInScript());
     await waitFor(() => expect(document.title).toBe('Thời trang ABC · DIDIDU v0.1.0'));
+    expect(bridge.callsOf('app.info')).toHaveLength(1);
   });
 });
 

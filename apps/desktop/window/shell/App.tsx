@@ -18,7 +18,6 @@ import { FilePreviewPane } from './FilePreviewPane.tsx';
 import { translate } from './i18n.ts';
 import { NotBuiltPage } from './NotBuilt.tsx';
 import { whereAmI } from './nav.ts';
-import type { AppInfo } from './records.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -60,11 +59,10 @@ function ErpOffPage() {
 
 export function App() {
   const app = useApp();
-  const { route, settings, auth, can, company, navigate, hideProviders, toast } = app;
+  const { route, settings, auth, can, company, navigate, hideProviders, toast, version } = app;
   const signOut = useSignOut();
   const [running, setRunning] = useState(0);
   const [healthErrors, setHealthErrors] = useState(0);
-  const [version, setVersion] = useState('');
   const [palette, setPalette] = useState(false);
   const [newTask, setNewTask] = useState<NewTaskRequest | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
@@ -85,27 +83,17 @@ export function App() {
     if (route === '/tasks/new') setNewTask((r) => r ?? {});
   }, [route]);
 
-  // Version and update notice.
+  // Update notice, once the version is known.
   useEffect(() => {
-    let alive = true;
-    invokeMain<AppInfo>('app.info').then(
-      (info) => {
-        if (!alive) return;
-        setVersion(info.version);
-        try {
-          const last = localStorage.getItem(LAST_VERSION_KEY);
-          if (last && last !== info.version) toast(translate('Đã cập nhật DIDIDU: v{0} → v{1}', last, info.version), 'ok');
-          localStorage.setItem(LAST_VERSION_KEY, info.version);
-        } catch {
-          // Without page storage there is no notice.
-        }
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [toast]);
+    if (!version) return;
+    try {
+      const last = localStorage.getItem(LAST_VERSION_KEY);
+      if (last && last !== version) toast(translate('Đã cập nhật DIDIDU: v{0} → v{1}', last, version), 'ok');
+      localStorage.setItem(LAST_VERSION_KEY, version);
+    } catch {
+      // Without page storage there is no notice.
+    }
+  }, [version, toast]);
 
   // Health badge: 8 s after the account changed, then every 30 minutes.
   useEffect(() => {

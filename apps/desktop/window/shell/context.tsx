@@ -40,6 +40,8 @@ export interface AppContextValue {
   hideProviders: boolean;
   /** The operating system's protected storage keeps the keys (from app.info). */
   secureStorage: boolean;
+  /** The running version (from app.info); empty until it answers. */
+  version: string;
   /**
    * The assistant can be asked: a real provider is configured, or providers are hidden, in which case the built-in
    * tiers are served by providers the window is not shown.
@@ -73,9 +75,10 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [online, setOnline] = useState(() => navigator.onLine);
-  const [info, setInfo] = useState<Pick<AppInfo, 'hideProviders' | 'secureStorage'>>({
+  const [info, setInfo] = useState<Pick<AppInfo, 'hideProviders' | 'secureStorage' | 'version'>>({
     hideProviders: false,
     secureStorage: false,
+    version: '',
   });
 
   const loads = useRef(new RequestCounter()).current;
@@ -153,7 +156,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     reload().catch(() => undefined);
     invokeMain<AppInfo>('app.info').then(
-      (i) => setInfo({ hideProviders: !!i.hideProviders, secureStorage: !!i.secureStorage }),
+      (i) => setInfo({ hideProviders: !!i.hideProviders, secureStorage: !!i.secureStorage, version: String(i.version ?? '') }),
       () => undefined,
     );
     const onHash = () => setRoute(fragment() || '/cowork');
@@ -242,6 +245,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       setCompany,
       hideProviders: info.hideProviders,
       secureStorage: info.secureStorage,
+      version: info.version,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
     [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, auth, can, company, info],
