@@ -76,11 +76,15 @@ describe('onboarding', () => {
     expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
   });
 
-  it('stays on the last step when the save fails', async () => {
+  it('stays on the last step with the refusal when the save fails, and goes on once it succeeds', async () => {
+    let refuse = true;
+    let saved: AppSettings | null = null;
     await mount({
       'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
-      'settings.save': () => {
-        throw new Error('hỏng');
+      'settings.get': () => saved ?? settingsFixture({ onboarded: false, userName: '' }),
+      'settings.save': (s: AppSettings) => {
+        if (refuse) throw new Error('Thư mục làm việc không dùng được.');
+        return (saved = s);
       },
     });
     await click('Bắt đầu →');
@@ -88,5 +92,10 @@ describe('onboarding', () => {
     await click('Tiếp tục →');
     await click('Mở Chat');
     expect(screen.getByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Thư mục làm việc không dùng được.');
+    refuse = false;
+    await click('Mở Chat');
+    expect(window.location.hash).toBe('#/chat');
+    expect(saved!.general.onboarded).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { ProviderForm } from '../connections/providers.tsx';
+import { cleanErrorMessage } from '../kit/errors.ts';
 import { Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BrandMark, TAGLINE } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -15,16 +16,19 @@ export function OnboardingScreen() {
   const [step, setStep] = useState(0);
   const [name, setName] = useState(() => settings?.general?.userName ?? '');
   const [saved, setSaved] = useState<WindowProvider | null>(() => providers.find((p) => !p.virtual) ?? null);
+  const [failure, setFailure] = useState('');
   const [perms, setPerms] = useState<AppSettings['permissions']>(() => ({ ...settings!.permissions }));
   const setPerm = <K extends keyof AppSettings['permissions']>(k: K, v: AppSettings['permissions'][K]) =>
     setPerms((p) => ({ ...p, [k]: v }));
 
   const finish = async (to: string) => {
     if (!settings) return;
+    setFailure('');
     try {
       await setSettings({ general: { ...settings.general, userName: name, onboarded: true }, permissions: perms });
-    } catch {
-      // The wizard stays on its last step.
+    } catch (e) {
+      // The wizard stays on its last step and says why, so the user can go back and change what was refused.
+      setFailure(cleanErrorMessage(e));
       return;
     }
     await reload().catch(() => undefined);
@@ -157,6 +161,11 @@ export function OnboardingScreen() {
               {translate(', hoặc giao việc ở chế độ')} <b>Task</b>{' '}
               {translate('để AI tự lập kế hoạch và thực thi. Theo dõi, tạm dừng hoặc dừng ngay bất cứ lúc nào.')}
             </p>
+            {failure ? (
+              <div className="form-error" role="alert">
+                {failure}
+              </div>
+            ) : null}
             <div className="actions">
               <button type="button" onClick={() => void finish('/chat')}>
                 {translate('Mở Chat')}
