@@ -67,7 +67,7 @@ async function firstPaint(browser: Browser, dist: string): Promise<{ heading: nu
           }
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
-      await page.goto(`${server.url}/`);
+      await page.goto(server.address());
       await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined);
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
       const r = await page.evaluate(() => ({

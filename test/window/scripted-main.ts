@@ -1,6 +1,6 @@
 // A scripted main process for browser tests of the window: the window methods of the sign-in, first-run, company,
-// provider and preview screens, kept in memory with the refusals the main process gives. It stands in until the
-// real main process serves these methods.
+// provider and preview screens, kept in memory with the refusals the main process gives, for the cases that set up
+// accounts, states and events at will. The first run and the sign-in also run against the started main process.
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
 import { type CompanyProfile, EMPTY_COMPANY, normalizeCompany } from '../../shared/company.ts';
 import { PROVIDER_PRESETS } from '../../shared/ai/provider-presets.ts';

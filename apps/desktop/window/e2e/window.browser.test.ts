@@ -44,17 +44,18 @@ async function openWindow(
     lang?: string;
     root?: string;
     query?: string;
+    contentPolicy?: string;
     before?: (page: Page) => Promise<unknown>;
   } = {},
 ) {
-  const server = await startWindowServer(opts.root ?? dist, main);
+  const server = await startWindowServer(opts.root ?? dist, main, { contentPolicy: opts.contentPolicy });
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1360, height: opts.height ?? 860 } });
   if (opts.lang) await context.addInitScript((l) => localStorage.setItem('dididu.lang', l), opts.lang);
   const page = await context.newPage();
   await opts.before?.(page);
   open.push({ server, page });
-  await page.goto(`${server.url}/${opts.query ?? ''}${opts.hash ? `#${opts.hash}` : ''}`);
-  return { page, server };
+  const response = await page.goto(server.address(opts.hash, opts.query));
+  return { page, server, response };
 }
 
 const admin = (over: Partial<ScriptedMainOptions> = {}): ScriptedMainOptions => ({
@@ -173,7 +174,9 @@ describe('Markdown', () => {
     const blocked: string[] = [];
     const { page } = await openWindow(main, {
       root: pages,
-      query: `?md=${encodeURIComponent(md)}`,
+      query: `md=${encodeURIComponent(md)}`,
+      // The server's header lets any image through, so only the page's own policy can block the tracker.
+      contentPolicy: "default-src 'self'; img-src *; style-src 'self' 'unsafe-inline'",
       before: async (p) => {
         await p.exposeFunction('__blocked', (u: string) => blocked.push(u));
         await p.addInitScript(() =>
@@ -242,30 +245,16 @@ describe('company logo', () => {
 });
 
 describe('on the application window server', () => {
-  it('signs in through the real bridge with its token, under its content policy', async () => {
-    const { WindowServer } = await import('../../main/window-server.ts');
+  it('signs in through its bridge with the window token, under its content policy, and follows nav events', async () => {
     const main = new ScriptedMain(admin());
-    const server = new WindowServer({
-      invoke: (_sender, method, args) => main.invoke(method, Array.isArray(args) ? args : []),
-      log: () => {},
-      windowDir: dist,
-      platform: 'linux',
-    });
-    await server.start();
-    const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
-    try {
-      const page = await context.newPage();
-      const response = await page.goto(server.address('main'));
-      expect(response?.headers()['content-security-policy']).toContain("img-src 'self' data: blob:");
-      await signIn(page, 'admin', 'sai');
-      await expect.poll(() => page.getByText('Sai tên đăng nhập hoặc mật khẩu.').isVisible()).toBe(true);
-      await signIn(page);
-      await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
-      server.send('main', 'nav', '/settings/company');
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings/company');
-    } finally {
-      await context.close();
-      await server.stop();
-    }
+    const { page, server, response } = await openWindow(main);
+    expect(response?.headers()['content-security-policy']).toContain("img-src 'self' data: blob:");
+    await signIn(page, 'admin', 'sai');
+    await expect.poll(() => page.getByText('Sai tên đăng nhập hoặc mật khẩu.').isVisible()).toBe(true);
+    await signIn(page);
+    await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
+    await server.streamOpen();
+    main.emit('nav', '/settings/company');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings/company');
   });
 });
