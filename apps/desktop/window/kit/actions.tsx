@@ -3,8 +3,6 @@ import { useCallback } from 'react';
 import { useApp } from '../shell/context.tsx';
 import { cleanErrorMessage } from './errors.ts';
 
-export { cleanErrorMessage };
-
 export function useErrorToast(): (error: unknown) => void {
   const { toast } = useApp();
   return useCallback((error: unknown) => toast(cleanErrorMessage(error), 'err'), [toast]);

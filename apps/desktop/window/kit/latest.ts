@@ -38,10 +38,6 @@ export class Poller {
     private readonly periodMs: number,
   ) {}
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
   /** Runs a round after the first delay (now by default) and every period counted from the start. */
   start(firstDelayMs = 0): void {
     if (this.timer) return;
