@@ -160,15 +160,16 @@ describe('settings section', () => {
 });
 
 describe('first-run step', () => {
-  it('skips with "Để sau" and stays when the skip fails', async () => {
+  it('skips with "Để sau" and stays with the refusal when the skip fails', async () => {
     const { CompanySetupScreen } = await import('./company.tsx');
     const bridge = await mount(<CompanySetupScreen />, {
       'company.skip': vi.fn(() => {
-        throw new Error('x');
+        throw new Error('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
       }),
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Để sau' })));
     expect(bridge.callsOf('company.skip')).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Thông tin công ty' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
   });
 });

@@ -116,7 +116,8 @@ export function CompanyProfileForm({
   initial: Partial<CompanyProfile>;
   submitLabel: string;
   onSaved: (profile: CompanyProfile) => void;
-  onSkip?: () => void;
+  /** Shows "Để sau"; a failure is shown as the form's error line. */
+  onSkip?: () => Promise<unknown>;
 }) {
   const [form, setForm] = useState<CompanyProfile>(() => ({ ...EMPTY_COMPANY, ...initial }));
   const [error, setError] = useState('');
@@ -311,7 +312,14 @@ export function CompanyProfileForm({
       ) : null}
       <div className="actions">
         {onSkip ? (
-          <button type="button" onClick={onSkip}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => {
+              setError('');
+              onSkip().catch((err: unknown) => setError(cleanErrorMessage(err)));
+            }}
+          >
             {translate('Để sau')}
           </button>
         ) : null}
@@ -339,9 +347,7 @@ export function CompanySetupScreen() {
           initial={company ?? EMPTY_COMPANY}
           submitLabel={translate('Lưu & tiếp tục')}
           onSaved={setCompany}
-          onSkip={() => {
-            invokeMain<CompanyProfile>('company.skip').then(setCompany, () => undefined);
-          }}
+          onSkip={() => invokeMain<CompanyProfile>('company.skip').then(setCompany)}
         />
       </div>
     </div>

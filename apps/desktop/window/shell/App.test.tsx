@@ -35,10 +35,18 @@ describe('gates', () => {
     expect(screen.getByLabelText('Mật khẩu tạm (quản trị viên cấp)')).toBeTruthy();
   });
 
-  it('puts the company step before everything else for an administrator, even after onboarding', async () => {
-    await mount(signedInScript({ 'company.get': () => companyFixture({ configured: false, name: '' }) }));
+  it('puts the company step before everything else for an administrator, even after onboarding; "Để sau" passes it', async () => {
+    await mount(
+      signedInScript({
+        'company.get': () => companyFixture({ configured: false, name: '' }),
+        'company.skip': () => companyFixture({ configured: false, name: '', skipped: true }),
+      }),
+    );
     expect(screen.getByRole('heading', { name: 'Thông tin công ty' })).toBeTruthy();
     expect(screen.getByText('Thiết lập ban đầu · Bước 2/3')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Để sau' })));
+    expect(screen.queryByRole('heading', { name: 'Thông tin công ty' })).toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy();
   });
 
   it('lets other accounts skip the company step and wait for the administrator', async () => {
