@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -151,6 +151,22 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(html.match(/a+/g)!.reduce((n, s) => Math.max(n, s.length), 0)).toBe(400000);
     const json = (await previewHtml(file('x.json', '{"<script>":1}')))!;
     selfContained(json);
+  });
+
+  it.each([
+    ['one-byte', 'a'],
+    ['three-byte', 'ệ'],
+    ['four-byte', '😀'],
+  ])('cuts text of %s characters where the whole file would', async (_n, ch) => {
+    const html = (await previewHtml(file('wide.txt', `${ch.repeat(500_000)}tail`)))!;
+    expect(body(html)).toBe(`<div class="sheet"><pre>${ch.repeat(500_000).slice(0, 400_000)}</pre></div>`);
+  });
+
+  it('previews the head of a log larger than any text the runtime can hold', async () => {
+    const log = file('huge.log', 'dòng đầu\n');
+    truncateSync(log, 600 * 1024 * 1024);
+    const html = (await previewHtml(log))!;
+    expect(body(html)).toMatch(/^<div class="sheet"><pre>dòng đầu\n\0+<\/pre><\/div>$/);
   });
 
   it.each(['x.pdf', 'x.doc', 'x.odt'])('gives null for %s', async (name) => {

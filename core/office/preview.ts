@@ -1,5 +1,5 @@
 // Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
 import { openZip } from './zip.ts';
@@ -37,6 +37,28 @@ export function htmlPage(title: string, body: string): string {
   );
 }
 
+const TEXT_CHARS = 400000;
+
+/**
+ * The first `chars` characters of a UTF-8 file. Only the bytes that can hold them are read (a character takes at
+ * most three bytes per code unit), so a log of gigabytes previews as fast as a short one.
+ */
+async function textHead(file: string, chars: number): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(3 * chars + 3);
+    let filled = 0;
+    while (filled < buf.length) {
+      const { bytesRead } = await handle.read(buf, filled, buf.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buf.subarray(0, filled).toString('utf8').slice(0, chars);
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function previewHtml(file: string): Promise<string | null> {
   switch (extname(file).toLowerCase()) {
     case '.docx':
@@ -54,7 +76,7 @@ export async function previewHtml(file: string): Promise<string | null> {
     case '.txt':
     case '.json':
     case '.log': {
-      const text = (await readFile(file, 'utf8')).slice(0, 400000);
+      const text = await textHead(file, TEXT_CHARS);
       return htmlPage(basename(file), `<div class="sheet"><pre>${esc(text)}</pre></div>`);
     }
     default:
