@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, type DocxOp } from './docx-edit.ts';
+import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph } from './docx-edit.ts';
 import { blocksOf, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
@@ -115,8 +115,7 @@ describe('operations on blocks', () => {
     const log = await applyDocxOps(h, [
       { op: 'insert', target: { index: 2 }, markdown: '| A | B |\n|---|---|\n| a \\| b | x<br>y |' },
       { op: 'append', markdown: '# Kết\n- mục' },
-      { op: 'insert', target: { index: 0 }, position: 'before', markdown: '\n\n' },
-    ].slice(0, 2) as DocxOp[]);
+    ]);
     expect(log).toEqual(['#1 insert: chèn 2 khối sau [2]', '#2 append: thêm 2 khối vào cuối tài liệu']);
     const blocks = blocksOf(h);
     expect(blocks[3]!.table!.cells).toEqual([['**A**', '**B**'], ['a \\| b', 'x\ny']]);

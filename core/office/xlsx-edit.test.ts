@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RowShift } from './ref-shift.ts';
-import { applyXlsxOps, editXlsx, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
+import { applyXlsxOps, editXlsx, putValue, shiftFormula } from './xlsx-edit.ts';
 import { openZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xlsx-edit-'));
@@ -138,8 +138,7 @@ describe('applyXlsxOps', () => {
       { op: 'validation', sheet: 'Data', range: 'B2', list: ['Có', 'Nói "không"'], prompt: 'Chọn' },
       { op: 'validation', sheet: 'Data', range: 'C2', min: 0 },
       { op: 'hyperlink', sheet: 'Data', cell: 'D1', url: '#Data!A1' },
-      { op: 'name', sheet: "O'K", range: 'A1:b2' },
-    ].slice(0, 4) as XlsxOp[]);
+    ]);
     expect(ws.getCell('A3').dataValidation).toMatchObject({ type: 'list', formulae: ['$Z$1:$Z$3'] });
     expect(ws.getCell('B2').dataValidation).toMatchObject({ formulae: ['"Có,Nói ""không"""'], prompt: 'Chọn', errorTitle: 'Giá trị không hợp lệ' });
     expect(ws.getCell('C2').dataValidation).toMatchObject({ type: 'decimal', formulae: [0, 1e15], error: 'Nhập số từ 0 đến ….' });
