@@ -138,20 +138,6 @@ export function attr(e: XElement | undefined, name: string): string | undefined 
   return e?.attrs?.[name];
 }
 
-/** Every element of a name at any depth below `e`, in document order; `skip` names subtrees not entered. */
-export function descendants(e: XElement, name: string, skip: ReadonlySet<string> = new Set()): XElement[] {
-  const out: XElement[] = [];
-  const walk = (n: XElement) => {
-    for (const c of n.children ?? []) {
-      if (c.type !== 'el' || skip.has(c.name)) continue;
-      if (c.name === name) out.push(c);
-      walk(c);
-    }
-  };
-  walk(e);
-  return out;
-}
-
 /** The concatenated text nodes directly inside an element. */
 export function ownText(e: XElement): string {
   let s = '';

@@ -190,11 +190,6 @@ export function asMat(v: Arg): Mat {
   return new Mat([[v === undefined ? null : v]]);
 }
 
-export function map1(v: Value, f: (x: Scalar) => Scalar): Value {
-  if (v instanceof Mat) return new Mat(v.v.map((row) => row.map((x) => (x === undefined ? x : f(x)))));
-  return f(v);
-}
-
 /** Readers that end the calling function with the error they meet (thrown, turned into the call's value). */
 export function N(v: Arg): number {
   const r = toNum(first(v));
