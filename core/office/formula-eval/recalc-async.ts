@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { Workbook } from 'exceljs';
 import {
   DEFAULT_BUDGET_MS,
+  ROW_SPAN,
   applyWrite,
   definedNamesOf,
   excelBook,
@@ -67,8 +68,6 @@ export function snapshotOf(wb: Workbook): Snapshot {
     names: definedNamesOf(wb),
   };
 }
-
-const ROW_SPAN = 16_385;
 
 /** The recalculation's view of a snapshot. */
 export function snapshotBook(snap: Snapshot): BookView {

@@ -161,7 +161,8 @@ export function applyWrite(wb: Workbook, w: ResultWrite): void {
 }
 
 const SUBTOTAL_RE = /^\s*=?\s*(?:_xlfn\.)?(?:SUBTOTAL|AGGREGATE)\s*\(/i;
-const ROW_SPAN = 16_385;
+/** Keys of cells as numbers: one more than the columns of a sheet per row, one more than its rows per sheet. */
+export const ROW_SPAN = 16_385;
 const SHEET_SPAN = 1_048_577 * ROW_SPAN;
 
 function isStackOverflow(e: unknown): boolean {
