@@ -154,6 +154,35 @@ describe('key packs', () => {
     expect(general).toMatchObject({ defaultProviderId: list[1]!.id, defaultModel: 'deepseek-reasoner' });
   });
 
+  it('stores nothing of a pack that fails part way and puts replaced keys back', async () => {
+    await start();
+    const claude = h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'old', enabled: false });
+    h.services.secrets.set(claude, 'sk-ant-old-key-000000');
+    const before = { providers: stored(), general: h.services.getSettings().general };
+    const real = h.services.secrets;
+    // The second key the pack brings is refused, after the first was already written.
+    const refusing = {
+      has: (id: string) => real.has(id),
+      get: (id: string) => real.get(id),
+      delete: (id: string) => real.delete(id),
+      available: () => true,
+      set(id: string, secret: string) {
+        if (secret.startsWith('sk-second')) throw new Error('Không lưu được khoá bí mật.');
+        real.set(id, secret);
+      },
+    };
+    const twoKeys = pack({
+      providers: [
+        { kind: 'anthropic', name: 'Claude', baseUrl: null, defaultModel: 'claude-sonnet-5-5', models: [], enabled: true, apiKey: 'sk-ant-0123456789abcdef' },
+        { kind: 'deepseek', name: 'DS', baseUrl: null, defaultModel: 'deepseek-chat', models: [], enabled: true, apiKey: 'sk-second-0123456789' },
+      ],
+    });
+    expect(() => applyPack({ ...h.services, secrets: refusing }, twoKeys)).toThrow('Không lưu được khoá bí mật.');
+    expect(stored()).toEqual(before.providers);
+    expect(real.get(claude)).toBe('sk-ant-old-key-000000');
+    expect(h.services.getSettings().general).toEqual(before.general);
+  });
+
   it.each([
     ['the built-in provider without a model', { defaultProvider: 'miravend', defaultModel: null }, null, ['miravend', 'M.auto']],
     ['a provider the pack left out, with a default here', { defaultProvider: null, defaultModel: null }, ['p-old', 'm-old'], ['p-old', 'm-old']],

@@ -46,9 +46,43 @@ export function buildPack(services: PackServices, now: number = Date.now()): Pro
   };
 }
 
-/** Stores the pack's providers of known kinds over this computer's, its tiers and its default; the count by name. */
+/**
+ * Stores the pack's providers of known kinds over this computer's, its tiers and its default; the count by name.
+ * All or nothing: a failure part way (a key the secret store refuses, a settings save) leaves the providers, their
+ * keys and the settings as they were.
+ */
 export function applyPack(services: PackServices, pack: ProviderPack): number {
-  const { repos, secrets } = services;
+  const { repos } = services;
+  // Keys are not in the database, so the ones replaced are remembered and put back if the rest fails.
+  const replaced = new Map<string, string | null>();
+  const secrets = {
+    has: (id: string) => services.secrets.has(id),
+    set(id: string, secret: string) {
+      if (!replaced.has(id)) replaced.set(id, services.secrets.get(id));
+      services.secrets.set(id, secret);
+    },
+  };
+  try {
+    return repos.db.transaction(() => storePack(services, secrets, pack));
+  } catch (err) {
+    for (const [id, before] of replaced) {
+      try {
+        if (before === null) services.secrets.delete(id);
+        else services.secrets.set(id, before);
+      } catch {
+        // The store that refused the new key may refuse the old one too; the database is rolled back either way.
+      }
+    }
+    throw err;
+  }
+}
+
+function storePack(
+  services: PackServices,
+  secrets: Pick<PackServices['secrets'], 'has' | 'set'>,
+  pack: ProviderPack,
+): number {
+  const { repos } = services;
   const hasKey = (id: string) => secrets.has(id);
   const imported = new Map<string, { id: string; defaultModel: string }>();
   for (const p of Array.isArray(pack.providers) ? pack.providers : []) {
