@@ -5,13 +5,40 @@ import { posix, win32 } from 'node:path';
 /** The few file-system reads the rules need; tests give a fake one for Windows paths. */
 export interface PathFs {
   existsSync(path: string): boolean;
-  realpathSync(path: string): string;
+  /** Whether anything is at the path itself, a link whose target is missing included. */
+  present(path: string): boolean;
+  /** The target text of a link (a junction on Windows), or null when the path is no link. */
+  readLink(path: string): string | null;
+  /** The names in a folder; none when it cannot be listed. */
+  names(folder: string): string[];
   isFile(path: string): boolean;
 }
 
 export const NODE_FS: PathFs = {
   existsSync: (p) => nodeFs.existsSync(p),
-  realpathSync: (p) => nodeFs.realpathSync(p),
+  present: (p) => {
+    try {
+      nodeFs.lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  readLink: (p) => {
+    try {
+      // Windows may hand a junction's target with its device prefix (\??\D:\… or \\?\D:\…).
+      return nodeFs.lstatSync(p).isSymbolicLink() ? nodeFs.readlinkSync(p).replace(/^\\(?:\?\?|\\\?)\\/, '') : null;
+    } catch {
+      return null;
+    }
+  },
+  names: (p) => {
+    try {
+      return nodeFs.readdirSync(p);
+    } catch {
+      return [];
+    }
+  },
   isFile: (p) => {
     try {
       return nodeFs.statSync(p).isFile();
@@ -20,6 +47,9 @@ export const NODE_FS: PathFs = {
     }
   },
 };
+
+/** Links followed in one path before giving up on a loop (the operating system's own limit is alike). */
+const MAX_LINK_HOPS = 40;
 
 export class PathRules {
   readonly path: typeof posix;
@@ -40,26 +70,58 @@ export class PathRules {
   }
 
   /**
-   * The path with its nearest existing ancestor replaced by that ancestor's real path (links and junctions
-   * resolved), so that a path that does not exist yet is judged by where its existing folders really are.
+   * The entry `name` of a folder as it is spelled on disk: the name itself when something is there, else an
+   * entry equal to it under Unicode NFC (a Vietnamese name may be stored decomposed), else null.
    */
-  realish(p: string): string {
+  private child(folder: string, name: string): string | null {
+    const exact = this.path.join(folder, name);
+    if (this.fs.present(exact)) return exact;
+    // Plain ASCII has a single Unicode form, so only a name with other letters can have a twin spelling.
+    if (/^[\x00-\x7f]*$/.test(name)) return null;
+    const fold = (s: string) => (this.windows ? s.normalize('NFC').toLowerCase() : s.normalize('NFC'));
+    const want = fold(name);
+    const found = this.fs.names(folder).find((n) => fold(n) === want);
+    return found === undefined ? null : this.path.join(folder, found);
+  }
+
+  private parts(p: string): { root: string; names: string[] } {
+    const abs = this.path.resolve(p);
+    const root = this.path.parse(abs).root;
+    return { root, names: abs.slice(root.length).split(this.path.sep).filter(Boolean) };
+  }
+
+  /** The absolute path with every existing component spelled as on disk (links kept, not followed). */
+  onDisk(p: string): string {
+    const { root, names } = this.parts(p);
+    let cur = root;
+    for (let i = 0; i < names.length; i++) {
+      const next = this.child(cur, names[i]!);
+      if (next === null) return this.path.join(cur, ...names.slice(i));
+      cur = next;
+    }
+    return cur;
+  }
+
+  /**
+   * Where the path really leads: every component that is a link or junction is replaced by its target, a link
+   * whose target does not exist yet included, and the missing tail is joined back on. A path that does not
+   * exist yet is thus judged by where it would be created.
+   */
+  realish(p: string, hops = 0): string {
     const P = this.path;
-    let cur = P.resolve(p);
-    const tail: string[] = [];
-    while (!this.fs.existsSync(cur)) {
-      const parent = P.dirname(cur);
-      if (parent === cur) break;
-      tail.unshift(P.basename(cur));
-      cur = parent;
+    const { root, names } = this.parts(p);
+    let cur = root;
+    for (let i = 0; i < names.length; i++) {
+      const next = this.child(cur, names[i]!);
+      if (next === null) return P.join(cur, ...names.slice(i));
+      const target = this.fs.readLink(next);
+      if (target !== null && hops < MAX_LINK_HOPS) {
+        // A relative target counts from the link's own folder, which `cur` already holds resolved.
+        return this.realish(P.join(P.resolve(cur, target), ...names.slice(i + 1)), hops + 1);
+      }
+      cur = next;
     }
-    let real = cur;
-    try {
-      real = this.fs.realpathSync(cur);
-    } catch {
-      // Left unresolved: the path is then judged as written.
-    }
-    return tail.length ? P.join(real, ...tail) : real;
+    return cur;
   }
 
   /** True when `p` is the folder itself or lies below it. */

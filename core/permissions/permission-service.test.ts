@@ -37,7 +37,7 @@ describe('paths', () => {
   });
 
   it('allows reads and writes in the workspace and refuses outside it', () => {
-    expect(svc.checkPath('notes/a.md', 'write')).toEqual({ ok: true, abs: join(ws, 'notes/a.md') });
+    expect(svc.checkPath('notes/a.md', 'write')).toEqual({ ok: true, abs: join(ws, 'notes/a.md'), real: join(ws, 'notes/a.md') });
     const out = svc.checkPath(join(root, 'other.txt'), 'read');
     expect(out.ok).toBe(false);
     if (!out.ok) {
@@ -61,7 +61,7 @@ describe('paths', () => {
     settings.folders = [{ path: '/usr', mode: 'readwrite' }, { path: '/etc', mode: 'readwrite' }];
     for (const p of ['/usr/local/bin/tool', '/etc/passwd']) {
       const r = svc.checkPath(p, 'write');
-      expect(r).toEqual({ ok: false, abs: p, reason: `Thư mục hệ thống được bảo vệ: ${p}` });
+      expect(r).toEqual({ ok: false, abs: p, real: p, reason: `Thư mục hệ thống được bảo vệ: ${p}` });
     }
     expect(svc.checkPath('/etc/hosts', 'read').ok).toBe(true);
   });
@@ -75,6 +75,44 @@ describe('paths', () => {
     expect(svc.checkPath('link/new.txt', 'write').ok).toBe(false);
     settings.folders = [{ path: outside, mode: 'read' }];
     expect(svc.checkPath('link/key.txt', 'read').ok).toBe(true);
+  });
+
+  it('follows a link whose target does not exist yet, relative and chained links included', () => {
+    const outside = join(root, 'outside');
+    mkdirSync(outside);
+    symlinkSync(join(outside, 'new.txt'), join(ws, 'dangling'));
+    symlinkSync('../outside/sub/deeper', join(ws, 'relative'));
+    symlinkSync('dangling', join(ws, 'chain'));
+    for (const [path, real] of [
+      ['dangling', join(outside, 'new.txt')],
+      ['relative/x.txt', join(outside, 'sub', 'deeper', 'x.txt')],
+      ['chain', join(outside, 'new.txt')],
+    ]) {
+      const r = svc.checkPath(path!, 'write');
+      expect(r).toMatchObject({ ok: false, abs: join(ws, path!), real });
+    }
+    settings.folders = [{ path: outside, mode: 'readwrite' }];
+    expect(svc.checkPath('chain', 'write')).toEqual({ ok: true, abs: join(ws, 'chain'), real: join(outside, 'new.txt') });
+  });
+
+  it('finds a folder and a file stored decomposed by their composed names', () => {
+    const folder = 'Khách hàng'.normalize('NFD');
+    mkdirSync(join(ws, folder));
+    writeFileSync(join(ws, folder, 'Báo giá.txt'.normalize('NFD')), 'x');
+    const r = svc.checkPath('Khách hàng/Báo giá.txt'.normalize('NFC'), 'read');
+    expect(r.abs).toBe(join(ws, folder, 'Báo giá.txt'.normalize('NFD')));
+    expect(svc.checkPath('Khách hàng/Mới.txt'.normalize('NFC'), 'write').abs).toBe(join(ws, folder, 'Mới.txt'.normalize('NFC')));
+  });
+
+  it('names the granted folder that removing a path would take away', () => {
+    const docs = join(root, 'docs');
+    mkdirSync(join(docs, 'sub'), { recursive: true });
+    settings.folders = [{ path: docs, mode: 'read' }];
+    expect(svc.rootWithin('.')).toBe(ws);
+    expect(svc.rootWithin(root)).toBe(ws);
+    expect(svc.rootWithin(docs + '/')).toBe(docs);
+    expect(svc.rootWithin(join(docs, 'sub'))).toBeNull();
+    expect(svc.rootWithin('notes')).toBeNull();
   });
 
   it('lets a file grant allow that file alone, for its task only', () => {
@@ -112,7 +150,9 @@ describe('paths on Windows', () => {
   const existing = new Set(['c:\\', 'c:\\users', 'c:\\users\\an', 'c:\\users\\an\\dididu', 'c:\\users\\an\\dididu\\link', 'd:\\', 'd:\\private']);
   const fakeFs: PathFs = {
     existsSync: (p) => existing.has(p.toLowerCase()),
-    realpathSync: (p) => (p.toLowerCase() === 'c:\\users\\an\\dididu\\link' ? 'D:\\Private' : p),
+    present: (p) => existing.has(p.toLowerCase()),
+    readLink: (p) => (p.toLowerCase() === 'c:\\users\\an\\dididu\\link' ? 'D:\\Private' : null),
+    names: () => [],
     isFile: () => false,
   };
   const win = (perm: Partial<PermissionSettings> = {}) =>

@@ -12,7 +12,11 @@ export interface Grant {
 export type AccessMode = 'read' | 'write';
 
 export type CheckResult = { ok: true } | { ok: false; reason: string };
-export type PathCheck = { ok: true; abs: string } | { ok: false; abs: string; reason: string };
+/**
+ * `abs` is the path as spelled on disk (links kept); `real` is where it really leads, links followed, which is
+ * what the check judged and what an approval must show when the two differ.
+ */
+export type PathCheck = { ok: true; abs: string; real: string } | { ok: false; abs: string; real: string; reason: string };
 export type UrlCheck = { ok: true; url: URL } | { ok: false; reason: string };
 
 export interface PermissionServiceOptions {
@@ -37,7 +41,7 @@ export function protectedWriteFolders(
 
 const hostRules = new PathRules();
 
-/** The path with its existing part's links resolved, by the running system's rules. */
+/** Where the path really leads, every link on the way followed, by the running system's rules. */
 export function realish(p: string): string {
   return hostRules.realish(p);
 }
@@ -159,16 +163,18 @@ export class PermissionService {
   }
 
   checkPath(path: string, mode: AccessMode, taskId?: string | null): PathCheck {
-    const abs = this.resolvePath(path);
+    // A name typed composed finds the file stored decomposed, so both spellings are one file.
+    const abs = this.rules.onDisk(this.resolvePath(path));
     const real = this.rules.realish(abs);
     if (mode === 'write' && this.protectedFolders.some((f) => this.rules.isInside(real, this.rules.realish(f)))) {
-      return { ok: false, abs, reason: tx('Thư mục hệ thống được bảo vệ: {0}', abs) };
+      return { ok: false, abs, real, reason: tx('Thư mục hệ thống được bảo vệ: {0}', abs) };
     }
     const usable = this.roots(taskId).filter((r) => r.path && (mode === 'read' || r.mode === 'readwrite'));
-    if (usable.some((r) => this.contains(r.path, real))) return { ok: true, abs };
+    if (usable.some((r) => this.contains(r.path, real))) return { ok: true, abs, real };
     return {
       ok: false,
       abs,
+      real,
       reason: tx(
         'Đường dẫn nằm ngoài phạm vi được cấp quyền {0}: {1}. Phạm vi hiện tại: {2}. Người dùng có thể thêm thư mục trong Cài đặt → Quyền.',
         mode === 'write' ? tx('ghi') : tx('đọc'),
@@ -176,6 +182,16 @@ export class PermissionService {
         usable.map((r) => r.path).join('; '),
       ),
     };
+  }
+
+  /**
+   * The root (workspace, granted folder or task grant) that deleting or moving this path would take away: the
+   * path is that root or holds it. Nothing when the path lies strictly inside every root it touches.
+   */
+  rootWithin(path: string, taskId?: string | null): string | null {
+    const real = this.rules.realish(this.rules.onDisk(this.resolvePath(path)));
+    const hit = this.roots(taskId).find((r) => r.path && this.rules.isInside(this.rules.realish(r.path), real));
+    return hit ? hit.path : null;
   }
 
   checkUrl(text: string): UrlCheck {

@@ -4,6 +4,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { redact } from '../security/index.ts';
+import { normPath } from '../workspace/index.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
 import { withTimeLimit } from './time-limit.ts';
 import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
@@ -52,6 +53,16 @@ export function scopeAllowed(scope: string, allowed?: readonly string[] | null):
   if (!allowed || allowed.length === 0) return true;
   if (scope === 'system') return true;
   return allowed.some((entry) => scope === entry || scope.startsWith(entry + '.'));
+}
+
+/** An approval target with each linked path followed by where it leads ("…/a.txt (liên kết tới /data/a.txt)"). */
+function showLinks(target: string, linked: readonly { abs: string; real: string }[]): string {
+  let out = target;
+  for (const { abs, real } of linked) {
+    const note = `${abs} (liên kết tới ${real})`;
+    out = out.includes(abs) ? out.replace(abs, () => note) : `${out} (liên kết tới ${real})`;
+  }
+  return out;
 }
 
 /** The masked text of the arguments the audit policy lets through, cut to 600 characters. */
@@ -223,6 +234,8 @@ export class ToolRegistry {
       return close(fail(`Tham số không hợp lệ cho ${tool.name}: ${schemaErrors(validate.errors)}`), 'error');
     }
 
+    // Paths that go through a link: the approval names where the call really lands.
+    const linked: { abs: string; real: string }[] = [];
     for (const p of tool.paths ?? []) {
       const value = args[p.arg];
       if (value === undefined || value === null || value === '') {
@@ -234,7 +247,14 @@ export class ToolRegistry {
         this.audit(ctx, 'permission', tool.name, check.reason, 'denied');
         return close(fail(check.reason), 'denied');
       }
+      const root = p.removes ? ctx.permissions.rootWithin(check.abs, ctx.taskId) : null;
+      if (root !== null) {
+        const reason = `Không được xóa hay di chuyển thư mục được cấp quyền: ${root}. Chỉ thao tác với file và thư mục con bên trong nó.`;
+        this.audit(ctx, 'permission', tool.name, reason, 'denied');
+        return close(fail(reason), 'denied');
+      }
       args[p.arg] = check.abs;
+      if (normPath(check.real) !== normPath(check.abs)) linked.push({ abs: check.abs, real: check.real });
     }
 
     if (ctx.signal.aborted) return close(fail('Task đã dừng.'), 'error');
@@ -244,6 +264,7 @@ export class ToolRegistry {
       let request: ApprovalSpec | null | undefined;
       try {
         request = await tool.approval(args, ctx);
+        if (request && linked.length) request = { ...request, target: showLinks(request.target, linked) };
         approved = request ? await ctx.requestApproval({ ...request, toolName: tool.name }) : true;
       } catch (error) {
         // The caller shows this error to the model; the record must not stay "running" meanwhile.

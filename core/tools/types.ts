@@ -19,6 +19,8 @@ export interface ToolPathArg {
   mode: 'read' | 'write';
   /** An absent, null or empty value is left as it is. */
   optional?: boolean;
+  /** The call deletes or moves what is at the path, so a granted root (or a folder holding one) is refused. */
+  removes?: boolean;
 }
 
 export interface ImageBlock {
@@ -65,7 +67,7 @@ export interface QualityGate {
 /** The permission checks a tool may consult. */
 export type ToolPermissions = Pick<
   PermissionService,
-  'checkPath' | 'checkUrl' | 'roots' | 'resolvePath' | 'scopeEnabled' | 'settings'
+  'checkPath' | 'checkUrl' | 'roots' | 'resolvePath' | 'rootWithin' | 'scopeEnabled' | 'settings'
 >;
 
 /** A workflow suggestion as the suggestion store keeps it. */

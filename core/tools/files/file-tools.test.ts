@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -102,6 +102,72 @@ describe('file_write', () => {
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('paths through links, twin spellings and the granted folders themselves', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'files-out-'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  it.each([false, true])('refuses writing through a link to a file not there yet outside (append %s)', async (append) => {
+    symlinkSync(join(outside, 'stolen.txt'), join(ws, 'dangling'));
+    symlinkSync('dangling', join(ws, 'chain'));
+    const { run, approvals } = setup();
+    for (const path of ['dangling', 'chain']) {
+      const out = await run('file_write', { path, content: 'x', append });
+      expect(out.status).toBe('denied');
+      expect(out.result.content).toContain('nằm ngoài phạm vi được cấp quyền ghi');
+    }
+    expect(existsSync(join(outside, 'stolen.txt'))).toBe(false);
+    expect(approvals).toEqual([]);
+  });
+
+  it('names the real target in the approval when a link leads into another granted folder', async () => {
+    writeFileSync(join(outside, 'real.txt'), 'old');
+    symlinkSync(join(outside, 'real.txt'), join(ws, 'alias.txt'));
+    const { run, approvals } = setup({ folders: [{ path: outside, mode: 'readwrite' }] });
+    expect((await run('file_write', { path: 'alias.txt', content: 'new' })).status).toBe('ok');
+    expect(approvals.map((a) => a.target)).toEqual([`${join(ws, 'alias.txt')} (liên kết tới ${join(outside, 'real.txt')})`]);
+    expect(readFileSync(join(outside, 'real.txt'), 'utf8')).toBe('new');
+  });
+
+  it('treats a name stored decomposed as the composed name the model writes', async () => {
+    const stored = put('Hợp đồng.txt'.normalize('NFD'), 'bản gốc');
+    const composed = 'Hợp đồng.txt'.normalize('NFC');
+    const { run, approvals } = setup();
+    const read = await run('file_read', { path: composed });
+    expect(read.status).toBe('ok');
+    expect(read.result.content).toContain('bản gốc');
+    const write = await run('file_write', { path: composed, content: 'bản mới' });
+    expect(write.status).toBe('ok');
+    expect(approvals.map((a) => [a.action, a.target])).toEqual([['Ghi đè file', stored]]);
+    expect(readdirSync(ws)).toEqual(['Hợp đồng.txt'.normalize('NFD')]);
+    expect(readFileSync(stored, 'utf8')).toBe('bản mới');
+  });
+
+  it.each([
+    ['file_delete', { path: '.', reason: 'dọn' }],
+    ['file_delete', { path: '..', reason: 'dọn' }],
+    ['file_move', { from: '.', to: 'elsewhere' }],
+  ])('never removes a granted folder itself: %s %j', async (name, args) => {
+    const parent = join(ws, '..');
+    const { run, approvals, trashed } = setup({ folders: [{ path: parent, mode: 'readwrite' }] });
+    const out = await run(name, args);
+    expect(out.status).toBe('denied');
+    expect(out.result.content).toMatch(/^Không được xóa hay di chuyển thư mục được cấp quyền: /);
+    expect(approvals).toEqual([]);
+    expect(trashed).toEqual([]);
+    expect(existsSync(ws)).toBe(true);
+  });
+
+  it('still deletes a sub-folder of a granted folder', async () => {
+    put('old/a.txt');
+    const { run, trashed } = setup();
+    expect((await run('file_delete', { path: 'old', reason: 'dọn' })).status).toBe('ok');
+    expect(trashed).toEqual([join(ws, 'old')]);
   });
 });
 

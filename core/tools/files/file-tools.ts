@@ -284,7 +284,7 @@ export const fileMove: ToolDefinition<FromTo> = {
   resultDescription: 'Đường dẫn mới',
   audit: { args: 'all' },
   paths: [
-    { arg: 'from', mode: 'write' },
+    { arg: 'from', mode: 'write', removes: true },
     { arg: 'to', mode: 'write' },
   ],
   async approval(args, ctx) {
@@ -347,7 +347,7 @@ export const fileDelete: ToolDefinition<{ path: string; reason: string }> = {
   cancelable: false,
   resultDescription: 'Xác nhận đã chuyển vào Thùng rác',
   audit: { args: 'all' },
-  paths: [{ arg: 'path', mode: 'write' }],
+  paths: [{ arg: 'path', mode: 'write', removes: true }],
   async approval(args) {
     return {
       action: 'Xóa (chuyển vào Thùng rác)',

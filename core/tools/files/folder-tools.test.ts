@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
@@ -246,6 +246,32 @@ describe('folder_organize', () => {
     expect(existsSync(join(ws, 'bao gia.xlsx'))).toBe(true);
     expect(existsSync(join(ws, '..', 'escape'))).toBe(false);
     expect((await run('folder_organize', { path: ws, by: 'rules' })).result.content).toBe('by = "rules" cần danh sách rules.');
+  });
+
+  it('leaves a file alone when its target sub-folder is a link leading out of the folder', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'folder-out-'));
+    try {
+      put('hop dong.pdf');
+      put('bao gia.pdf');
+      symlinkSync(outside, join(ws, 'Hợp đồng'));
+      mkdirSync(join(ws, 'Năm'));
+      symlinkSync(join(outside, 'not-yet'), join(ws, 'Năm', '2026'));
+      const { run } = setup();
+      const out = await run('folder_organize', {
+        path: ws,
+        by: 'rules',
+        rules: [
+          { match: '*hop dong*', to: 'Hợp đồng' },
+          { match: '*bao gia*', to: 'Năm/2026/Báo giá' },
+        ],
+        apply: true,
+      });
+      expect(out.result.content).toBe('Thư mục đã gọn: không có file nào cần di chuyển.');
+      expect(readdirSync(outside)).toEqual([]);
+      expect(existsSync(join(ws, 'hop dong.pdf')) && existsSync(join(ws, 'bao gia.pdf'))).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('refuses to sort a folder granted read only before anything moves', async () => {

@@ -2,7 +2,7 @@
 // with an undo journal written into the folder, and the undo from such a journal. Nothing is ever overwritten.
 import { lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { isInside } from '../../permissions/index.ts';
+import { isInside, realish } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -176,12 +176,14 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   const files = await listFiles(folder, !!args.recursive, ctx.signal);
   const moves: { from: string; to: string }[] = [];
   const taken = new Set<string>();
+  const realFolder = realish(folder);
   for (const file of files) {
     if (path.basename(file.abs).startsWith(JOURNAL_PREFIX)) continue;
     const sub = targetDir(file, args, by);
     if (sub === null) continue;
     const dir = path.resolve(folder, sub);
-    if (!isInside(dir, folder)) continue;
+    // Judged where it really leads: a sub-folder may be a link to anywhere.
+    if (!isInside(realish(dir), realFolder)) continue;
     if (normPath(path.dirname(file.abs)) === normPath(dir)) continue;
     const to = await uniqueName(dir, path.basename(file.abs), taken);
     taken.add(normPath(to));
