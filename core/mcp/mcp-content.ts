@@ -113,6 +113,14 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A failed call's message. The library puts "MCP error <code>: " before the server's message, and a server built
+ * on the same library has often put it there already: the prefix is kept once.
+ */
+export function callErrorText(error: unknown): string {
+  return errorMessage(error).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1');
+}
+
 /** The library's HTTP errors carry the status as a code, their message only the response body. */
 function withStatus(error: unknown, message: string): string {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;

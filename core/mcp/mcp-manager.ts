@@ -10,7 +10,7 @@ import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/typ
 import { z } from 'zod';
 import { tx } from '../../shared/i18n/index.ts';
 import { fail, ok, type ApprovalSpec, type ToolDefinition } from '../tools/index.ts';
-import { errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
+import { callErrorText, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import {
@@ -545,26 +545,37 @@ export class McpManager {
             tx('Ứng dụng MCP "{0}" chưa kết nối. Người dùng cần bật kết nối trong trang Kết nối.', name),
           );
         }
+        // A thrown error carries the server's own words as much as a reply does: both reach the model fenced.
+        const source = { untrustedSource: 'mcp:' + name };
         try {
           const reply = await this.call(live, info.name, args, ctx.signal);
           const content = formatMcpContent(reply.content, reply.structuredContent);
-          const source = { untrustedSource: 'mcp:' + name };
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
-          return fail(tx('Lỗi từ server MCP {0}: {1}', name, errorMessage(error)));
+          return fail(tx('Lỗi từ server MCP {0}: {1}', name, callErrorText(error)), source);
         }
       },
     };
   }
 
-  private call(live: Live, tool: string, args: Record<string, unknown>, signal?: AbortSignal) {
-    return live.client.callTool({ name: tool, arguments: args }, undefined, {
-      signal,
-      timeout: CALL_MS,
-      resetTimeoutOnProgress: true,
-      // asking for progress is what lets a long call keep its time-out alive
-      onprogress: () => {},
-    });
+  private async call(live: Live, tool: string, args: Record<string, unknown>, signal?: AbortSignal) {
+    // The library leaves its abort listener on the signal it is given; a signal of this call alone, released when
+    // the call ends, keeps the task's signal from gathering one per call.
+    const own = new AbortController();
+    const relay = () => own.abort(signal?.reason);
+    if (signal?.aborted) own.abort(signal.reason);
+    else signal?.addEventListener('abort', relay, { once: true });
+    try {
+      return await live.client.callTool({ name: tool, arguments: args }, undefined, {
+        signal: own.signal,
+        timeout: CALL_MS,
+        resetTimeoutOnProgress: true,
+        // asking for progress is what lets a long call keep its time-out alive
+        onprogress: () => {},
+      });
+    } finally {
+      signal?.removeEventListener('abort', relay);
+    }
   }
 
   // ---- direct use ----
@@ -593,7 +604,7 @@ export class McpManager {
             data: replyData(reply.content, reply.structuredContent),
           };
         } catch (error) {
-          return { ok: false, text: tx('Lỗi từ {0}: {1}', cfg.name, errorMessage(error)), data: null };
+          return { ok: false, text: tx('Lỗi từ {0}: {1}', cfg.name, callErrorText(error)), data: null };
         }
       },
     };

@@ -1,6 +1,6 @@
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 
-export type FakeBehaviour = 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash';
+export type FakeBehaviour = 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash' | 'protocol-error';
 
 export interface FakeTool {
   name: string;

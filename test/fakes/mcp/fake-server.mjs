@@ -1,7 +1,7 @@
 // A small MCP server built from a plain setup (raw JSON schemas, annotations, canned behaviours), shared by the stdio
 // script and the HTTP fakes so every transport serves the same tools.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
 
 export const DEFAULT_TOOLS = [
   {
@@ -43,6 +43,9 @@ export function buildFakeServer(setup = {}) {
     switch (tool.behaviour ?? 'echo') {
       case 'error':
         return { ...text('bad input'), isError: true };
+      case 'protocol-error':
+        // A JSON-RPC error instead of a result; the library puts its own prefix on the message once more.
+        throw new McpError(ErrorCode.InternalError, String(args.text ?? 'internal'));
       case 'structured':
         return { content: [], structuredContent: { total: 3, items: ['a', 'b', 'c'] } };
       case 'colon-json':
