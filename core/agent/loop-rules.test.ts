@@ -35,6 +35,8 @@ describe('limits', () => {
     expect(unlimited(0)).toBe(Infinity);
     expect(unlimited(5)).toBe(5);
     expect(firstSentence('Đạt giới hạn chi phí 2 USD.')).toBe('Đạt giới hạn chi phí 2 USD');
+    expect(firstSentence('Đạt giới hạn chi phí 0.5 USD.')).toBe('Đạt giới hạn chi phí 0.5 USD');
+    expect(firstSentence('Đạt giới hạn 10 bước suy luận. Nhấn "Tiếp tục" để cho phép thêm.')).toBe('Đạt giới hạn 10 bước suy luận');
   });
 });
 

@@ -8,6 +8,8 @@ export const WRAP_UP_STEPS = 8;
 export const MAX_IDLE_NUDGES = 2;
 export const MAX_EMPTY_REPLIES = 3;
 export const MAX_REFLECTIONS = 4;
+/** Calls in a row still going round the same call once the self-checks are spent, before the run pauses. */
+export const MAX_REPEATS_AFTER_CHECKS = 20;
 export const MAX_GATE_REJECTS = 3;
 export const MAX_GOAL_REJECTS = 2;
 export const MAX_VERIFY_REJECTS = 2;
@@ -79,10 +81,10 @@ export function limitText(
   return null;
 }
 
-/** The limit text up to its first full stop. */
+/** The limit text up to the end of its first sentence: a full stop before a blank or the end, never a decimal point. */
 export const firstSentence = (text: string): string => {
-  const dot = text.indexOf('.');
-  return dot < 0 ? text : text.slice(0, dot);
+  const end = text.search(/\.(?=\s|$)/);
+  return end < 0 ? text : text.slice(0, end);
 };
 
 export function wrapUpMessage(limit: string): string {

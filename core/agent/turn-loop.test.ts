@@ -36,6 +36,37 @@ describe('limits', () => {
     expect(h.model.requests).toHaveLength(11);
   });
 
+  it.each([
+    [0.01, '0.01'],
+    [1.5, '1.5'],
+  ])('names a fractional cost cap of %s whole in the wrap-up step', async (cap, shown) => {
+    const model = new ScriptedModel();
+    // Enough input tokens per turn that a few turns pass the cap.
+    model.fallback = { ...call('get_datetime'), usage: { input: 200_000 } };
+    h = await harness({ model, settings: (s) => (s.permissions.maxCostUsd = cap) });
+    const t = h.engine.createTask({ prompt: 'Đếm giờ' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: `Đạt giới hạn chi phí ${shown} USD.` });
+    expect(titles(t.id)).toContain(`⏱ Đạt giới hạn chi phí ${shown} USD — AI chốt kết quả đã có trước khi dừng`);
+  });
+
+  it('pauses a run that keeps making the same call after its self-checks are spent, saying why', async () => {
+    const model = new ScriptedModel();
+    // A model stuck on one call; a provider that records no cost would let it run forever.
+    model.fallback = () => (h.model.requests.length > 120 ? finishCall() : call('clock_read', { zone: 'Asia/Ho_Chi_Minh' }));
+    h = await harness({ model, tools: [testTool('clock_read', async () => ok('10:00'))] });
+    const t = h.engine.createTask({ prompt: 'Xem giờ' });
+    await h.settled(t.id);
+    const task = h.repos.getTask(t.id)!;
+    expect(task.status).toBe('paused');
+    expect(task.error).toBe(
+      'AI lặp lại cùng một thao tác (clock_read) 20 lần liền sau 4 lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+    );
+    expect(titles(t.id).filter((x) => x.startsWith('🔁 Tự điều chỉnh'))).toHaveLength(4);
+    expect(titles(t.id).at(-1)).toBe('Tạm dừng vì AI lặp lại cùng một thao tác');
+    expect(h.model.requests.length).toBeLessThan(60);
+  });
+
   it('a limit of 0 means none, even when the agent has a budget', async () => {
     h = await harness({
       model: new ScriptedModel([call('get_datetime'), call('get_datetime'), call('get_datetime'), finishCall()]),
@@ -441,9 +472,9 @@ describe('more limits', () => {
   });
 
   it('a task with chosen skills gets at least 200 steps', async () => {
-    const model = new ScriptedModel(Array.from({ length: 30 }, () => call('get_datetime')));
+    const model = new ScriptedModel(Array.from({ length: 30 }, (_, i) => call('count_step', { turn: i })));
     model.push(finishCall());
-    h = await harness({ model, skills: [{ slug: 'bao-gia', name: 'Báo giá', description: '', body: 'b', lessons: [], enabled: true }], settings: (s) => (s.permissions.maxSteps = 5) });
+    h = await harness({ model, tools: [testTool('count_step', async () => ok('ok'))], skills: [{ slug: 'bao-gia', name: 'Báo giá', description: '', body: 'b', lessons: [], enabled: true }], settings: (s) => (s.permissions.maxSteps = 5) });
     const t = h.engine.createTask({ prompt: 'x', skills: ['bao-gia'] });
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', stepCount: 31 });

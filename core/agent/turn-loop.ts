@@ -29,6 +29,7 @@ import {
   MAX_GATE_REJECTS,
   MAX_IDLE_NUDGES,
   MAX_REFLECTIONS,
+  MAX_REPEATS_AFTER_CHECKS,
   PARALLEL_SAFE,
   PROVIDER_BACKOFF_MIN,
   SKILL_RUN_BUDGET,
@@ -99,6 +100,7 @@ export function newRunState(taskId: string): RunState {
     guard: new RepeatGuard(3),
     reflections: 0,
     lastReflect: 0,
+    repeatStreak: 0,
     questionsAsked: 0,
     gates: new Map(),
     gateRejects: 0,
@@ -578,9 +580,26 @@ function stuckSigns(engine: AgentEngine, state: RunState, calls: ToolCall[], cow
   state.recentCalls = recent.slice(-8);
   state.noEffect = texts.some((t) => t.includes(NO_EFFECT)) ? state.noEffect + 1 : 0;
   let loop: { name: string; count: number } | null = null;
+  let stuckOn: string | null = null;
   for (const c of calls) {
     const count = state.guard.note(c);
     if (!loop && count >= 4) loop = { name: c.name, count };
+    // Once the self-checks are spent, only a call that breaks the loop lets the run go on.
+    if (state.reflections >= MAX_REFLECTIONS) {
+      state.repeatStreak = count >= 4 ? state.repeatStreak + 1 : 0;
+      if (state.repeatStreak >= MAX_REPEATS_AFTER_CHECKS) stuckOn ??= c.name;
+    }
+  }
+  if (stuckOn) {
+    throw new StopSignal(
+      tx(
+        'AI lặp lại cùng một thao tác ({0}) {1} lần liền sau {2} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+        stuckOn,
+        state.repeatStreak,
+        state.reflections,
+      ),
+      'stuck',
+    );
   }
 
   const why =
@@ -636,7 +655,8 @@ function endOfRun(engine: AgentEngine, state: RunState, e: unknown): void {
   if (e instanceof StopSignal) {
     if (e.kind === 'cancel') return engine.finish(state, 'cancelled');
     if (e.kind === 'pause') return engine.finish(state, 'paused');
-    engine.step(id, { kind: 'info', status: 'info', title: tx('Tạm dừng do chạm giới hạn ngân sách'), detail: e.message });
+    const title = e.kind === 'stuck' ? tx('Tạm dừng vì AI lặp lại cùng một thao tác') : tx('Tạm dừng do chạm giới hạn ngân sách');
+    engine.step(id, { kind: 'info', status: 'info', title, detail: e.message });
     return engine.finish(state, 'paused', { error: e.message });
   }
   // A pause or cancel during a model call ends that call with a cancellation error.

@@ -133,6 +133,8 @@ export interface RunState {
   guard: RepeatGuard;
   reflections: number;
   lastReflect: number;
+  /** Calls in a row that went round the same call after the last self-check. */
+  repeatStreak: number;
   questionsAsked: number;
   gates: Map<string, GateEntry>;
   gateRejects: number;
@@ -151,7 +153,8 @@ export class StopSignal extends Error {
   override readonly name = 'StopSignal';
   constructor(
     message: string,
-    readonly kind: 'cancel' | 'pause' | 'budget',
+    /** `stuck`: the run kept repeating one call after its self-checks. */
+    readonly kind: 'cancel' | 'pause' | 'budget' | 'stuck',
   ) {
     super(message);
   }
