@@ -1,11 +1,12 @@
 // One table of formula cases through `evaluate`, checked against the expected values and, where LibreOffice
 // knows the function and agrees by design, against LibreOffice computing the same formulas in a workbook.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { attr, childEls, firstEl, parseXml, type XElement } from '../xml-tree.ts';
 import { evaluate } from './evaluator.ts';
 import { FN } from './library.ts';
 import { LAZY } from './lazy.ts';
@@ -66,14 +67,14 @@ const CASES: Case[] = [
   ['="a"&1+1', 'a2'],
   ['={1,2;3,4}*10', 10],
   ['=INDEX({1;2;3}+{10,20},3,2)', 23],
-  ['=INDEX({1,2}+{1,2,3},1,3)', '#N/A'],
+  ['=INDEX({1,2}+{1,2,3},1,3)', '#N/A', 'LibreOffice gives Err:502'],
   ['=SUM(C1)', 0],
   ['=SUM("7")', 7, LO_TEXT_ARG],
   // error codes
   ['=NA()', '#N/A'],
   ['="a"+1', '#VALUE!'],
-  ['=INDEX(A1:A3,4)', '#REF!'],
-  ['=SQRT(-1)', '#NUM!'],
+  ['=INDEX(A1:A3,4)', '#REF!', 'LibreOffice gives Err:502'],
+  ['=SQRT(-1)', '#NUM!', 'LibreOffice gives Err:502'],
   ['=#NAME?', '#NAME?'],
   ['=#NULL!', '#NULL!'],
   ['=#SPILL!', '#SPILL!', 'LibreOffice 7.4 has no #SPILL!'],
@@ -104,21 +105,21 @@ const CASES: Case[] = [
   ['=LARGE(A1:A5,2)', 40],
   ['=LARGE({5,3,9},1.2)', 5, 'LibreOffice truncates k'],
   ['=SMALL(A1:A5,1)', 10],
-  ['=SMALL(A1:A5,6)', '#NUM!'],
+  ['=SMALL(A1:A5,6)', '#NUM!', 'LibreOffice gives #VALUE!'],
   ['=RANK(30,A1:A5)', 3],
   ['=RANK(3,{1,3,3,5},1)', 2],
-  ['=RANK(4,{1,3})', '#N/A'],
+  ['=RANK(4,{1,3})', '#N/A', 'LibreOffice gives #VALUE!'],
   ['=STDEV.S(1,2,3,4)', 1.29099444873581],
   ['=STDEV.S(5)', '#DIV/0!'],
   ['=STDEV.P(1,2,3,4)', 1.11803398874989],
   ['=VAR.S(1,2,3,4)', 1.66666666666667],
   ['=VAR.P(1,2,3,4)', 1.25],
   ['=PERCENTILE.INC({1,2,3,4},0.25)', 1.75],
-  ['=PERCENTILE.INC({1,2},1.5)', '#NUM!', 'LibreOffice gives #VALUE!'],
+  ['=PERCENTILE.INC({1,2},1.5)', '#NUM!', 'LibreOffice gives Err:502'],
   ['=QUARTILE.INC({1,2,3,4,5},1)', 2],
   ['=QUARTILE.INC({1,2,3,4,5},1.5)', 2.5, 'LibreOffice truncates the quartile'],
   ['=MODE.SNGL(E1:E4)', 2, 'LibreOffice picks the smallest of the most frequent'],
-  ['=MODE.SNGL(1,2,3)', '#N/A'],
+  ['=MODE.SNGL(1,2,3)', '#N/A', 'LibreOffice gives #VALUE!'],
   ['=ROUND(2.675,2)', 2.68],
   ['=ROUND(1.005,2)', 1.01],
   ['=ROUND(-2.5,0)', -3],
@@ -131,14 +132,14 @@ const CASES: Case[] = [
   ['=SIGN(-2)', -1],
   ['=SQRT(16)', 4],
   ['=POWER(2,10)', 1024],
-  ['=POWER(0,-1)', '#NUM!', 'LibreOffice gives #DIV/0!'],
+  ['=POWER(0,-1)', '#NUM!'],
   ['=EXP(1)', 2.71828182845905],
   ['=LN(EXP(2))', 2],
-  ['=LN(0)', '#NUM!'],
+  ['=LN(0)', '#NUM!', 'LibreOffice gives Err:502'],
   ['=LOG10(1000)', 3],
   ['=LOG(8,2)', 3],
   ['=INT(LOG(1000))', 3],
-  ['=LOG(10,1)', '#NUM!', 'LibreOffice gives #VALUE!'],
+  ['=LOG(10,1)', '#NUM!', 'LibreOffice gives Err:502'],
   ['=PI()', 3.14159265358979],
   ['=MOD(-3,2)', 1],
   ['=MOD(3,-2)', -1],
@@ -148,10 +149,10 @@ const CASES: Case[] = [
   ['=CEILING(4.2,0)', 0],
   ['=CEILING.MATH(-2.5)', -2],
   ['=FLOOR(4.7,2)', 4],
-  ['=FLOOR(4.2,0)', '#DIV/0!'],
+  ['=FLOOR(4.2,0)', '#DIV/0!', 'LibreOffice gives Err:502'],
   ['=FLOOR.MATH(-2.5)', -3],
   ['=MROUND(10,3)', 9],
-  ['=MROUND(10,-3)', '#NUM!', 'LibreOffice gives #VALUE!'],
+  ['=MROUND(10,-3)', '#NUM!', 'LibreOffice gives 9'],
   ['=MROUND(10,0)', 0],
   ['=EVEN(1.5)', 2],
   ['=EVEN(-3)', -4],
@@ -165,7 +166,7 @@ const CASES: Case[] = [
   ['=SUMIF(A1:A5,">=30")', 120],
   ['=SUMIF(A1:A5,">0",C1:C5)', '#N/A'],
   ['=SUMIFS(H1:H4,G1:G4,"y",H1:H4,">6")', 8],
-  ['=SUMIFS(H1:H4,G1:G3,"x")', '#VALUE!'],
+  ['=SUMIFS(H1:H4,G1:G3,"x")', '#VALUE!', 'LibreOffice gives Err:502'],
   ['=COUNTIF(D1:D4,"ap*")', 2],
   ['=COUNTIF(A1:A5,">=20")', 4],
   ['=COUNTIF(A1:A5,"<>20")', 4],
@@ -215,13 +216,13 @@ const CASES: Case[] = [
   ['=ISEVEN(-3.5)', false],
   ['=ISEVEN(4)', true],
   ['=ISODD(3)', true],
-  ['=ISODD("x")', '#VALUE!'],
+  ['=ISODD("x")', '#VALUE!', 'LibreOffice gives Err:504'],
   ['=N(C2)', 1],
   ['=N("7")', 0],
   ['=T(A1)', ''],
   ['=T("x")', 'x'],
   ['=CHOOSE(2,"a","b","c")', 'b'],
-  ['=CHOOSE(4,"a","b")', '#VALUE!'],
+  ['=CHOOSE(4,"a","b")', '#VALUE!', 'LibreOffice gives Err:502'],
   // lazy functions
   ['=IF(TRUE,1,1/0)', 1],
   ['=IF(FALSE,1)', false],
@@ -257,7 +258,7 @@ const CASES: Case[] = [
   ['=SUBTOTAL(8,1,2,3,4)', 1.11803398874989],
   ['=SUBTOTAL(10,1,2,3,4)', 1.66666666666667],
   ['=SUBTOTAL(11,1,2,3,4)', 1.25],
-  ['=SUBTOTAL(12,A1:A3)', '#VALUE!'],
+  ['=SUBTOTAL(12,A1:A3)', '#VALUE!', 'LibreOffice gives Err:502'],
   ['=_xlfn.AGGREGATE(9,6,A1:A5,C5)', 150],
   ['=_xlfn.AGGREGATE(9,0,C1:C5)', '#N/A'],
   ['=_xlfn.AGGREGATE(12,6,A1:A4)', 25],
@@ -270,12 +271,12 @@ const CASES: Case[] = [
   ['=VLOOKUP("y",G1:H4,2,FALSE)', 6],
   ['=VLOOKUP("Y",G1:H4,2,FALSE)', 6],
   ['=VLOOKUP("ap*",D1:D4,1,FALSE)', 'Apple'],
-  ['=VLOOKUP("x",G1:H4,3,FALSE)', '#REF!'],
-  ['=VLOOKUP("x",G1:H4,0,FALSE)', '#VALUE!'],
+  ['=VLOOKUP("x",G1:H4,3,FALSE)', '#REF!', 'LibreOffice gives Err:502'],
+  ['=VLOOKUP("x",G1:H4,0,FALSE)', '#VALUE!', 'LibreOffice gives Err:502'],
   ['=VLOOKUP("z",G1:H4,2,FALSE)', '#N/A'],
   ['=VLOOKUP(35,A1:B5,2)', 'c'],
   ['=HLOOKUP(20,{10,20,30;"a","b","c"},2,FALSE)', 'b'],
-  ['=HLOOKUP(20,{10,20,30;"a","b","c"},3,FALSE)', '#REF!'],
+  ['=HLOOKUP(20,{10,20,30;"a","b","c"},3,FALSE)', '#REF!', 'LibreOffice gives Err:502'],
   ['=MATCH(25,{10,20,30})', 2],
   ['=MATCH(25,{30,20,10},-1)', 1],
   ['=MATCH("c",B1:B5,0)', 3],
@@ -313,7 +314,7 @@ const CASES: Case[] = [
   ['=LEFT("abc",2.7)', 'ab'],
   ['=RIGHT("abc",0.5)', ''],
   ['=MID("abcdef",2,3)', 'bcd'],
-  ['=MID("abc",0,1)', '#VALUE!'],
+  ['=MID("abc",0,1)', '#VALUE!', 'LibreOffice gives Err:502'],
   ['=UPPER("đà nẵng")', 'ĐÀ NẴNG'],
   ['=LOWER("ABC")', 'abc'],
   ['=PROPER("đà nẵng-việt nam")', 'Đà Nẵng-Việt Nam'],
@@ -384,8 +385,8 @@ const CASES: Case[] = [
   ['=DATEDIF(DATE(2020,3,15),DATE(2024,3,10),"Y")', 3],
   ['=DATEDIF(DATE(2020,3,15),DATE(2024,3,10),"YM")', 11],
   ['=DATEDIF(DATE(2020,3,15),DATE(2024,3,10),"D")', 1456],
-  ['=DATEDIF(DATE(2024,1,2),DATE(2024,1,1),"D")', '#NUM!', 'LibreOffice gives #VALUE!'],
-  ['=DATEDIF(DATE(2024,1,1),DATE(2024,1,2),"W")', '#NUM!', 'LibreOffice gives #VALUE!'],
+  ['=DATEDIF(DATE(2024,1,2),DATE(2024,1,1),"D")', '#NUM!', 'LibreOffice gives Err:502'],
+  ['=DATEDIF(DATE(2024,1,1),DATE(2024,1,2),"W")', '#NUM!', 'LibreOffice gives Err:502'],
   ['=WEEKDAY(45292)', 2],
   ['=WEEKDAY(45292,2)', 1],
   ['=WEEKDAY(45292,3)', 0],
@@ -405,12 +406,18 @@ const CASES: Case[] = [
   ['=WORKDAY(DATE(2024,1,1),-7,DATE(2023,12,25))', serial(2023, 12, 20)],
   ['=WORKDAY(DATE(2024,1,1),2000000)', 45292 + 2_800_000],
   ['=YEARFRAC(DATE(2024,1,1),DATE(2024,12,31))', 1],
-  ['=YEARFRAC(DATE(2024,1,1),DATE(2024,12,31),1)', 365 / 365.25, 'LibreOffice uses actual year lengths'],
+  // actual/actual: the length of the year the span lies in, or the average over the years a longer span touches
+  ['=YEARFRAC(DATE(2024,1,1),DATE(2024,12,31),1)', 365 / 366],
+  ['=YEARFRAC(DATE(2023,3,1),DATE(2023,9,1),1)', 184 / 365],
+  ['=YEARFRAC(DATE(2023,3,1),DATE(2024,2,29),1)', 365 / 366],
+  ['=YEARFRAC(DATE(2025,3,1),DATE(2024,3,1),1)', 1],
+  ['=YEARFRAC(DATE(2020,2,29),DATE(2024,2,29),1)', 1461 / ((366 * 2 + 365 * 3) / 5)],
+  ['=YEARFRAC(DATE(2023,7,15),DATE(2026,1,15),1)', 915 / ((365 * 3 + 366 * 1) / 4)],
   ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),3)', 182 / 365],
   // finance
   ['=PMT(0,12,1200)', -100],
   ['=PMT(1%,12,10000)', -888.487886783417],
-  ['=PMT(0,0,1)', '#NUM!', 'LibreOffice gives #DIV/0!'],
+  ['=PMT(0,0,1)', '#NUM!'],
   ['=FV(5%,10,-100)', 1257.78925355488],
   ['=PV(5%,10,-100)', 772.173492918482],
   ['=NPV(10%,100,100)', 173.553719008264],
@@ -495,6 +502,67 @@ function hasSoffice(): boolean {
 
 const oracle = CASES.filter((c) => c[2] === undefined);
 
+/** The results of one column of the first table of a flat OpenDocument spreadsheet, by 1-based row. */
+function columnResults(fods: string, column: number): Map<number, Expected> {
+  const doc = parseXml(fods).find((n): n is XElement => n.type === 'el')!;
+  const table = firstEl(firstEl(firstEl(doc, 'office:body'), 'office:spreadsheet'), 'table:table')!;
+  const out = new Map<number, Expected>();
+  let row = 0;
+  for (const r of childEls(table, 'table:table-row')) {
+    row++;
+    let col = 0;
+    for (const c of childEls(r).filter((e) => e.name === 'table:table-cell' || e.name === 'table:covered-table-cell')) {
+      col += Number(attr(c, 'table:number-columns-repeated') ?? 1);
+      if (col >= column) {
+        if (col === column && attr(c, 'table:formula') !== undefined) out.set(row, cellResult(c));
+        break;
+      }
+    }
+    row += Number(attr(r, 'table:number-rows-repeated') ?? 1) - 1;
+  }
+  return out;
+}
+
+function cellResult(c: XElement): Expected {
+  const text = childEls(c, 'text:p').map(paragraphText).join('\n');
+  switch (attr(c, 'calcext:value-type') ?? attr(c, 'office:value-type')) {
+    case 'error':
+      return text;
+    case 'boolean':
+      return attr(c, 'office:boolean-value') === 'true';
+    case 'string':
+      return attr(c, 'office:string-value') ?? text;
+    case 'date': {
+      const [d, t = '00:00:00'] = attr(c, 'office:date-value')!.split('T');
+      const [y, m, day] = d!.split('-').map(Number);
+      const [h, min, sec] = t.split(':').map(Number);
+      return serial(y!, m!, day!) + (h! * 3600 + min! * 60 + sec!) / 86400;
+    }
+    case 'time': {
+      const [, h, m, sec] = /PT(\d+)H(\d+)M([\d.]+)S/.exec(attr(c, 'office:time-value')!)!.map(Number);
+      return (h! * 3600 + m! * 60 + sec!) / 86400;
+    }
+    case undefined:
+      return '';
+    default:
+      // A logical result is stored as the number 1 or 0 and told apart only by the text shown for it.
+      if (text === 'TRUE' || text === 'FALSE') return text === 'TRUE';
+      return Number(attr(c, 'office:value'));
+  }
+}
+
+function paragraphText(p: XElement): string {
+  let s = '';
+  for (const n of p.children ?? []) {
+    if (n.type === 'text') s += n.text;
+    else if (n.type === 'el' && n.name === 'text:s') s += ' '.repeat(Number(attr(n, 'text:c') ?? 1));
+    else if (n.type === 'el' && n.name === 'text:tab') s += '\t';
+    else if (n.type === 'el' && n.name === 'text:line-break') s += '\n';
+    else if (n.type === 'el') s += paragraphText(n);
+  }
+  return s;
+}
+
 describe.skipIf(!hasSoffice())('LibreOffice agrees', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mv-lo-oracle-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -508,24 +576,20 @@ describe.skipIf(!hasSoffice())('LibreOffice agrees', () => {
     });
     const input = join(dir, 'cases.xlsx');
     await wb.xlsx.writeFile(input);
+    // The flat OpenDocument form keeps what a workbook loses: LibreOffice's own error kinds (Err:502 …) apart from
+    // the spreadsheet codes, and an empty text apart from a number.
     execFileSync(
       'soffice',
-      [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--convert-to', 'xlsx', '--outdir', join(dir, 'out'), input],
+      [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--convert-to', 'fods', '--outdir', join(dir, 'out'), input],
       { timeout: 120_000, stdio: 'ignore' },
     );
-    const back = new ExcelJS.Workbook();
-    await back.xlsx.readFile(join(dir, 'out', 'cases.xlsx'));
-    const sheet = back.worksheets[0]!;
+    const results = columnResults(readFileSync(join(dir, 'out', 'cases.fods'), 'utf8'), 26);
     const disagree: string[] = [];
     oracle.forEach(([formula], i) => {
-      const r = sheet.getCell(i + 1, 26).result as unknown;
-      const lo: Expected =
-        r === undefined || r === null ? null : typeof r === 'object' ? ((r as { error?: string }).error ?? null) : (r as Expected);
-      const ours = run(formula);
-      // LibreOffice's own error kinds (Err:502 and others) are written as other codes; any error agrees with any error.
-      const bothErrors = typeof ours === 'string' && ours.startsWith('#') && typeof lo === 'string' && lo.startsWith('#');
-      const same = close(ours, lo) || bothErrors || (ours === null && (lo === 0 || lo === '')) || (ours === '' && lo === null);
-      if (!same) disagree.push(`${formula}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(lo)}`);
+      const lo = results.get(i + 1);
+      // A formula giving a blank is stored as 0, as spreadsheets show it.
+      const ours = run(formula) ?? 0;
+      if (lo === undefined || !close(ours, lo)) disagree.push(`${formula}: ours ${JSON.stringify(ours)}, LibreOffice ${JSON.stringify(lo)}`);
     });
     expect(disagree).toEqual([]);
   });

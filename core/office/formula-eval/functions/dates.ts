@@ -87,9 +87,31 @@ function yearfrac(args: Arg[]): number {
     if (d2 === 31 && d1 === 30) d2 = 30;
     return ((b.y - a.y) * 360 + (b.m - a.m) * 30 + (d2 - d1)) / 360;
   }
+  if (basis === 1) return (e - s) / actualYear(s, e);
   if (basis === 2) return (e - s) / 360;
   if (basis === 3) return (e - s) / 365;
   return (e - s) / 365.25;
+}
+
+const isLeap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/**
+ * The year length of actual/actual as spreadsheets count it: for dates at most a year apart, 366 when the span lies
+ * in one leap year or takes in a 29 February, else 365; for a longer span, the average length of every calendar year
+ * it touches.
+ */
+function actualYear(s: number, e: number): number {
+  const a = ymd(s);
+  const b = ymd(e);
+  const withinYear = a.y === b.y || (a.y + 1 === b.y && (a.m > b.m || (a.m === b.m && a.d >= b.d)));
+  if (!withinYear) {
+    let days = 0;
+    for (let y = a.y; y <= b.y; y++) days += isLeap(y) ? 366 : 365;
+    return days / (b.y - a.y + 1);
+  }
+  if (a.y === b.y) return isLeap(a.y) ? 366 : 365;
+  const leapDay = (y: number): boolean => isLeap(y) && s <= serial(y, 2, 29) && serial(y, 2, 29) <= e;
+  return leapDay(a.y) || leapDay(b.y) ? 366 : 365;
 }
 
 function localToday(now: Date): number {
