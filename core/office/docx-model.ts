@@ -2,7 +2,7 @@
 // Only word/document.xml is held as a tree and written anew; every other part of the package stays as it was.
 import { readFile } from 'node:fs/promises';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
-import { OfficePackage, writePackageFile, ZipError } from './zip.ts';
+import { OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
 
 export interface DocxHandle {
   zip: OfficePackage;
@@ -59,11 +59,15 @@ export async function openDocx(abs: string): Promise<DocxHandle> {
   try {
     zip = OfficePackage.open(bytes);
   } catch (err) {
-    if (err instanceof ZipError) throw new Error('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).');
+    // A refusal of the package itself, so no reader retries it.
+    if (err instanceof ZipError) throw new ZipError('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).');
     throw err;
   }
   const docXml = zip.text('word/document.xml');
-  if (docXml === undefined) throw new Error('File .docx thiếu word/document.xml.');
+  if (docXml === undefined) {
+    if (packageKind(zip)) throw wrongPackage('tài liệu Word', 'word/document.xml', zip);
+    throw new Error('File .docx thiếu word/document.xml.');
+  }
   const root = rootOf(docXml, 'w:document');
   const body = firstEl(root, 'w:body');
   if (!root || !body) throw new Error('Cấu trúc .docx không đọc được.');

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { layoutPage, type TextPiece } from './pdf-layout.ts';
-import { openZip, type ZipReader } from './zip.ts';
+import { openZip, wrongPackage, type ZipReader } from './zip.ts';
 
 export { layoutPage } from './pdf-layout.ts';
 
@@ -44,7 +44,13 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfT
     useSystemFonts: false,
     verbosity: 0,
   });
-  const doc = await task.promise;
+  let doc: Awaited<typeof task.promise>;
+  try {
+    doc = await task.promise;
+  } catch (err) {
+    await task.destroy();
+    throw pdfRefusal(err);
+  }
   try {
     const pages: string[] = [];
     const limit = maxPages > 0 ? Math.min(maxPages, doc.numPages) : doc.numPages;
@@ -60,9 +66,19 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfT
     for (const p of pages) chars += p.replace(/\s+/g, '').length;
     const scanned = doc.numPages > 0 && chars < 30 * Math.max(1, pages.length);
     return { pages, numPages: doc.numPages, scanned };
+  } catch (err) {
+    throw pdfRefusal(err);
   } finally {
     await task.destroy();
   }
+}
+
+/** The extractor's failures (English, with its own exception names) as messages for the model. */
+function pdfRefusal(err: unknown): Error {
+  if ((err as { name?: string }).name === 'PasswordException') {
+    return new Error('File PDF được bảo vệ bằng mật khẩu nên không đọc được nội dung. Hãy nhờ người dùng gửi bản PDF không đặt mật khẩu.');
+  }
+  return new Error('File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.');
 }
 
 /** Ascending distinct page numbers of a page list such as "1-3,5"; a blank list gives every page. */
@@ -326,6 +342,9 @@ function slideOrder(zip: ZipReader): string[] {
 
 export async function readPptxSlides(abs: string): Promise<Slide[]> {
   const zip = await zipOf(abs);
+  if (!zip.has('ppt/presentation.xml') && !zip.names().some((n) => SLIDE_RE.test(n))) {
+    throw wrongPackage('bản trình chiếu PowerPoint', 'ppt/presentation.xml', zip);
+  }
   return slidesOf(zip);
 }
 
@@ -391,7 +410,7 @@ export const MAX_SPACES = 1000;
 export async function readOpenDocument(abs: string): Promise<string> {
   const zip = await zipOf(abs);
   const xml = zip.text('content.xml');
-  if (xml === undefined) throw new Error('File OpenDocument thiếu content.xml.');
+  if (xml === undefined) throw wrongPackage('tài liệu OpenDocument', 'content.xml', zip);
   return openDocumentText(xml);
 }
 

@@ -1,9 +1,13 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { clip, decode, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
+import { makePdf } from './fixtures/make-pdf.ts';
+import { withBomb } from './fixtures/make-bomb.ts';
 import { openZip, writeZip } from './zip.ts';
 
 const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
@@ -156,6 +160,95 @@ describe('packages the ZIP caps refuse', () => {
   it('refuses it in the plain workbook reader too', async () => {
     await expect(readWorkbook(damaged('book.xlsx', 'xl/worksheets/sheet1.xml'))).rejects.toThrow(/Không giải nén được phần/);
   });
+});
+
+describe('packages that inflate far beyond their size, under the default caps', () => {
+  const file = (name: string, bytes: Uint8Array) => {
+    const f = join(tmp, name);
+    writeFileSync(f, bytes);
+    return f;
+  };
+  const parts = (mib: number, noisy: boolean) => [1, 2, 3].map((i) => ({ name: `xl/media/pad${i}.bin`, mib, noisy }));
+  const book = readFileSync(fx('book.xlsx'));
+
+  // A small file whose parts each inflate 1000 times is stopped by the ratio; parts of an ordinary ratio that
+  // together pass the total are stopped by the total, long before they are all held in memory.
+  it.each([
+    ['three parts of 400 MiB at 1000:1', parts(400, false), /Phần "xl\/media\/pad1\.bin" của gói ZIP giải nén gấp hơn 200 lần cỡ nén/],
+    ['three parts of 100 MiB at 100:1', parts(100, true), /Gói ZIP giải nén vượt tổng 256MB/],
+  ])('a workbook with %s is refused', async (_n, bomb, message) => {
+    const bytes = withBomb(book, bomb);
+    expect(bytes.length).toBeLessThan(6 * 1024 * 1024);
+    await expect(readDocument(file('bomb.xlsx', bytes))).rejects.toThrow(message);
+  });
+
+  it('guards the raw-text fallback of a document the block model cannot open', async () => {
+    // A main part the block model does not read (another prefix) sends the reader to the raw-text extractor.
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+    const odd = writeZip([
+      ['[Content_Types].xml', new TextEncoder().encode('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>')],
+      ['word/document.xml', new TextEncoder().encode(`<x:document xmlns:x="${W}"><x:body><x:p><x:r><x:t>a</x:t></x:r></x:p></x:body></x:document>`)],
+    ]);
+    const bytes = withBomb(odd, [{ name: 'word/footnotes.xml', mib: 400 }]);
+    await expect(readDocument(file('bomb.docx', bytes))).rejects.toThrow(/word\/footnotes\.xml.*gấp hơn 200 lần/);
+  });
+});
+
+describe('files the readers cannot take, told in Vietnamese', () => {
+  const enc = new TextEncoder();
+  const text = enc.encode('chỉ là vài chữ, không phải gói tài liệu');
+  const half = (name: string) => readFileSync(fx(name)).subarray(0, readFileSync(fx(name)).length >> 1);
+  const pdf = (locked: boolean) => makePdf([{ kind: 'text', lines: [{ x: 50, y: 700, size: 12, text: 'Hop dong' }] }], { locked });
+  const renamed = (expected: string, actual: string) =>
+    `File này không phải ${expected} mà là ${actual} mang nhầm phần mở rộng. Hãy đổi tên cho đúng phần mở rộng rồi đọc lại.`;
+  const WORD = 'tài liệu Word (.docx)';
+  const EXCEL = 'bảng tính Excel (.xlsx)';
+
+  it.each([
+    ['text.docx', text, 'File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'],
+    ['half.docx', half('report.docx'), 'File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'],
+    ['word.xlsx', readFileSync(fx('report.docx')), renamed('bảng tính Excel', WORD)],
+    ['word.xlsm', readFileSync(fx('report.docx')), renamed('bảng tính Excel', WORD)],
+    ['other.xlsx', writeZip([['a.txt', enc.encode('x')]]), 'Gói ZIP này không có phần xl/workbook.xml của bảng tính Excel nên không đọc được (file bị hỏng hoặc không phải bảng tính Excel).'],
+    ['book.docx', readFileSync(fx('book.xlsx')), renamed('tài liệu Word', EXCEL)],
+    ['book.pptx', readFileSync(fx('book.xlsx')), renamed('bản trình chiếu PowerPoint', EXCEL)],
+    ['word.odt', readFileSync(fx('report.docx')), renamed('tài liệu OpenDocument', WORD)],
+    ['slides.ods', readFileSync(fx('deck.pptx')), renamed('tài liệu OpenDocument', 'bản trình chiếu PowerPoint (.pptx)')],
+    ['sheet.docx', readFileSync(fx('book.ods')), renamed('tài liệu Word', 'bảng tính OpenDocument (.ods)')],
+    [
+      'broken-xml.docx',
+      writeZip([['word/document.xml', enc.encode('<w:document xmlns:w="x"><w:body><w:p>')]]),
+      'Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.',
+    ],
+    [
+      'broken-xml.xlsx',
+      writeZip([['[Content_Types].xml', enc.encode('<Types/>')], ['xl/workbook.xml', enc.encode('<workbook><sheets')]]),
+      'Không đọc được bảng tính: cấu trúc bên trong file bị hỏng hoặc không đúng chuẩn Excel.',
+    ],
+    ['text.pdf', text, 'File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.'],
+    ['half.pdf', pdf(false).subarray(0, 200), 'File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.'],
+    ['locked.pdf', pdf(true), 'File PDF được bảo vệ bằng mật khẩu nên không đọc được nội dung. Hãy nhờ người dùng gửi bản PDF không đặt mật khẩu.'],
+  ])('%s', async (name, bytes, message) => {
+    const f = join(tmp, name);
+    writeFileSync(f, bytes);
+    const err = await readDocument(f).then(() => undefined, (e: Error) => e);
+    expect(err?.message).toBe(message);
+  });
+
+  it.skipIf(spawnSync('soffice', ['--version'], { timeout: 30_000 }).status !== 0)(
+    'names a PDF that LibreOffice exported with an open password',
+    () => {
+      const src = join(tmp, 'secret.txt');
+      writeFileSync(src, 'Bí mật');
+      const filter = 'pdf:writer_pdf_Export:{"EncryptFile":{"type":"boolean","value":"true"},"DocumentOpenPassword":{"type":"string","value":"matkhau"}}';
+      execFileSync('soffice', [`-env:UserInstallation=${pathToFileURL(join(tmp, 'lo-profile')).href}`, '--headless', '--convert-to', filter, '--outdir', tmp, src], {
+        timeout: 120_000,
+        stdio: 'ignore',
+      });
+      return expect(readDocument(join(tmp, 'secret.pdf'))).rejects.toThrow('File PDF được bảo vệ bằng mật khẩu');
+    },
+    130_000,
+  );
 });
 
 describe('helpers', () => {

@@ -155,8 +155,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
       kind = `docx, ${blocks.length} khối, ${blocks.filter((b) => b.type === 'tbl').length} bảng`;
     } catch (err) {
       await refusedPackage(err);
-      const mammoth = (await import('mammoth')).default;
-      text = (await mammoth.extractRawText({ buffer: await readFile(abs) })).value;
+      text = await docxRawText(abs);
       kind = 'docx';
     }
   } else if (ext === '.xlsx' || ext === '.xlsm') {
@@ -164,7 +163,12 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
       text = await readXlsxText(abs);
     } catch (err) {
       await refusedPackage(err);
-      text = await readWorkbook(abs);
+      try {
+        text = await readWorkbook(abs);
+      } catch (again) {
+        await refusedPackage(again);
+        throw new Error('Không đọc được bảng tính: cấu trúc bên trong file bị hỏng hoặc không đúng chuẩn Excel.');
+      }
     }
     kind = ext.slice(1);
   } else if (TEXT_EXT.has(ext) || st.size < SMALL) {
@@ -192,6 +196,21 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
 async function refusedPackage(err: unknown): Promise<void> {
   const { ZipError } = await import('./zip.ts');
   if (err instanceof ZipError) throw err;
+}
+
+/**
+ * The raw text of a DOCX the block model cannot open. The extractor inflates without limits, so the package passes
+ * the ZIP caps first; its own (English) failures become one message.
+ */
+async function docxRawText(abs: string): Promise<string> {
+  const bytes = await readFile(abs);
+  await (await import('./zip.ts')).checkZip(bytes);
+  const mammoth = (await import('mammoth')).default;
+  try {
+    return (await mammoth.extractRawText({ buffer: bytes })).value;
+  } catch {
+    throw new Error('Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.');
+  }
 }
 
 /** The workbook model's text grid; loaded on first use. */

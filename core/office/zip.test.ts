@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkZip, OfficePackage, openZip, writePackageFile, writeZip, ZipError } from './zip.ts';
+import { withBomb } from './fixtures/make-bomb.ts';
+import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writeZip, ZipError, ZipReader } from './zip.ts';
 
 const enc = new TextEncoder();
 const MB = 1024 * 1024;
@@ -45,7 +46,7 @@ describe('ZIP packages', () => {
     const zip = openZip(bomb, { entry: MB });
     expect(() => zip.bytes('x.xml')).toThrow(/x\.xml.*vượt 1MB/);
     await expect(checkZip(bomb, { entry: MB })).rejects.toThrow(/x\.xml.*vượt 1MB/);
-    await expect(checkZip(bomb, { entry: 4 * MB })).resolves.toBeUndefined();
+    await expect(checkZip(bomb, { entry: 4 * MB })).resolves.toBeInstanceOf(ZipReader);
   });
 
   it('caps the total over all entries', async () => {
@@ -55,6 +56,22 @@ describe('ZIP packages', () => {
     zip.bytes('b');
     expect(() => zip.bytes('c')).toThrow(/tổng/);
     await expect(checkZip(bytes, { entry: 2 * MB, total: 2.5 * MB })).rejects.toThrow(/tổng/);
+  });
+
+  it('refuses a part that inflates far past its compressed size once it is past the grace size', async () => {
+    const base = writeZip([['a.xml', enc.encode('<a/>')]]);
+    const bytes = withBomb(base, [{ name: 'zeros.bin', mib: 40 }]);
+    expect(() => openZip(bytes).bytes('zeros.bin')).toThrow('Phần "zeros.bin" của gói ZIP giải nén gấp hơn 200 lần cỡ nén');
+    await expect(checkZip(bytes)).rejects.toThrow(/zeros\.bin.*gấp hơn 200 lần/);
+    // Under the grace size, and within the ratio, a highly repetitive part is read.
+    expect(openZip(withBomb(base, [{ name: 'small.bin', mib: RATIO_GRACE / MB }])).bytes('small.bin')).toHaveLength(RATIO_GRACE);
+    expect(openZip(bytes, { ratio: 2000 }).bytes('zeros.bin')).toHaveLength(40 * MB);
+  });
+
+  it('checks every record of a name given twice, since another reader may take the later one', async () => {
+    const bytes = withBomb(writeZip([['a.xml', enc.encode('<a/>')]]), [{ name: 'a.xml', mib: 40 }]);
+    expect(openZip(bytes).text('a.xml')).toBe('<a/>');
+    await expect(checkZip(bytes)).rejects.toThrow(/a\.xml.*gấp hơn 200 lần/);
   });
 
   it('keeps untouched entries and their order when a package is rewritten', () => {

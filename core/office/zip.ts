@@ -5,17 +5,28 @@ import { dirname } from 'node:path';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
-/** Largest inflated size of one entry (a text entry beyond it would not fit a JavaScript string anyway). */
-export const ENTRY_CAP = 512 * 1024 * 1024;
-/** Largest inflated size of all entries read from one archive. */
-export const TOTAL_CAP = 2048 * 1024 * 1024;
+/**
+ * Largest inflated size of one package, all entries read from it together. A reader holds what it inflates (and the
+ * spreadsheet object model several times that in objects), so this bounds the memory one document may take.
+ */
+export const TOTAL_CAP = 256 * 1024 * 1024;
+/** Largest inflated size of one entry. */
+export const ENTRY_CAP = TOTAL_CAP;
+/**
+ * Largest inflation ratio of one entry once it has passed `RATIO_GRACE`. Office XML inflates some 5 to 50 times;
+ * deflate tops out near 1000, where crafted packages sit, so such a part is refused after a little work.
+ */
+export const RATIO_CAP = 200;
+/** Inflated size below which an entry's ratio is not judged: small parts of repeated markup may inflate far more. */
+export const RATIO_GRACE = 16 * 1024 * 1024;
 
 export interface ZipLimits {
   entry?: number;
   total?: number;
+  ratio?: number;
 }
 
-/** A damaged or over-large archive; the message is written for the model. */
+/** A package refused as it stands (damaged, over-large or of another kind); the message is written for the model. */
 export class ZipError extends Error {
   override name = 'ZipError';
 }
@@ -50,9 +61,12 @@ function broken(): ZipError {
 /** Read-only view of a ZIP archive; entries are inflated on first request and kept. */
 export class ZipReader {
   private readonly entries = new Map<string, Entry>();
+  /** Every record of the central directory, repeated names included: another reader may take a later one. */
+  private readonly records: Entry[] = [];
   private readonly cache = new Map<string, Uint8Array>();
   private readonly entryCap: number;
   private readonly totalCap: number;
+  private readonly ratioCap: number;
   private inflated = 0;
 
   constructor(
@@ -61,6 +75,7 @@ export class ZipReader {
   ) {
     this.entryCap = limits.entry ?? ENTRY_CAP;
     this.totalCap = limits.total ?? TOTAL_CAP;
+    this.ratioCap = limits.ratio ?? RATIO_CAP;
     this.readDirectory();
   }
 
@@ -105,7 +120,9 @@ export class ZipReader {
         }
         x += 4 + len;
       }
-      if (!this.entries.has(name)) this.entries.set(name, { name, method, flags, csize, usize, offset });
+      const entry: Entry = { name, method, flags, csize, usize, offset };
+      this.records.push(entry);
+      if (!this.entries.has(name)) this.entries.set(name, entry);
       at = xEnd + commentLen;
     }
   }
@@ -143,8 +160,52 @@ export class ZipReader {
 
   /** Fails when an entry of `size` inflated bytes, with `total` inflated so far, passes a cap. */
   checkSize(name: string, size: number, total: number): void {
-    if (size > this.entryCap) throw this.tooLarge(name, true);
-    if (total > this.totalCap) throw this.tooLarge(name, false);
+    this.check(this.entries.get(name), name, size, total);
+  }
+
+  private check(entry: Entry | undefined, name: string, size: number, total: number): void {
+    if (size > this.entryCap) throw this.tooLarge(name, 'entry');
+    if (total > this.totalCap) throw this.tooLarge(name, 'total');
+    if (entry && size > this.ratioRoom(entry)) throw this.tooLarge(name, 'ratio');
+  }
+
+  /**
+   * Inflates every record once as a stream, counting its size against the caps and keeping nothing, so the check
+   * itself needs little memory.
+   */
+  async checkAll(): Promise<void> {
+    let total = 0;
+    for (const entry of this.records) {
+      const { name } = entry;
+      const raw = this.rawOf(entry);
+      if (entry.method === 0) {
+        total += raw.length;
+        this.check(entry, name, raw.length, total);
+        continue;
+      }
+      await new Promise<void>((resolve, reject) => {
+        let size = 0;
+        const inflate = createInflateRaw();
+        inflate.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          total += chunk.length;
+          try {
+            this.check(entry, name, size, total);
+          } catch (err) {
+            inflate.destroy();
+            reject(err);
+          }
+        });
+        inflate.on('error', () => reject(new ZipError(`Không giải nén được phần "${name}" của gói ZIP (file bị hỏng).`)));
+        inflate.on('end', () => resolve());
+        inflate.end(raw);
+      });
+    }
+  }
+
+  /** What an entry may inflate to before its ratio counts against it. */
+  private ratioRoom(entry: Entry): number {
+    return Math.max(RATIO_GRACE, this.ratioCap * entry.csize);
   }
 
   private rawOf(entry: Entry): Uint8Array {
@@ -160,32 +221,37 @@ export class ZipReader {
 
   private inflate(entry: Entry): Uint8Array {
     const raw = this.rawOf(entry);
-    const room = Math.min(this.entryCap, this.totalCap - this.inflated);
+    const left = this.totalCap - this.inflated;
+    const ratio = this.ratioRoom(entry);
+    const room = Math.min(this.entryCap, left, ratio);
+    // The cap that a part going past `room` passes first names the refusal.
+    const passed = (): Cap => (room === left ? 'total' : room === this.entryCap ? 'entry' : 'ratio');
     let out: Uint8Array;
     if (entry.method === 0) {
-      if (raw.length > room) throw this.tooLarge(entry.name, raw.length > this.entryCap);
+      if (raw.length > room) throw this.tooLarge(entry.name, passed());
       out = raw.slice();
     } else {
       try {
         out = inflateRawSync(raw, { maxOutputLength: Math.max(1, room) });
       } catch (err) {
-        if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
-          throw this.tooLarge(entry.name, room === this.entryCap);
-        }
+        if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw this.tooLarge(entry.name, passed());
         throw new ZipError(`Không giải nén được phần "${entry.name}" của gói ZIP (file bị hỏng).`);
       }
-      if (room <= 0 && out.length > 0) throw this.tooLarge(entry.name, false);
+      if (room <= 0 && out.length > 0) throw this.tooLarge(entry.name, 'total');
     }
     this.inflated += out.length;
     return out;
   }
 
-  private tooLarge(name: string, perEntry: boolean): ZipError {
-    return perEntry
-      ? new ZipError(`Phần "${name}" của gói ZIP giải nén vượt ${Math.round(this.entryCap / MB)}MB — file có thể bị hỏng hoặc cố ý làm phình.`)
-      : new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — file có thể bị hỏng hoặc cố ý làm phình.`);
+  private tooLarge(name: string, cap: Cap): ZipError {
+    const why = 'file có thể bị hỏng hoặc cố ý làm phình.';
+    if (cap === 'entry') return new ZipError(`Phần "${name}" của gói ZIP giải nén vượt ${Math.round(this.entryCap / MB)}MB — ${why}`);
+    if (cap === 'total') return new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — ${why}`);
+    return new ZipError(`Phần "${name}" của gói ZIP giải nén gấp hơn ${this.ratioCap} lần cỡ nén — ${why}`);
   }
 }
+
+type Cap = 'entry' | 'total' | 'ratio';
 
 /** Opens bytes as a ZIP archive; throws `ZipError` when they are not one. */
 export function openZip(bytes: Uint8Array, limits?: ZipLimits): ZipReader {
@@ -193,37 +259,52 @@ export function openZip(bytes: Uint8Array, limits?: ZipLimits): ZipReader {
 }
 
 /**
- * Checks an archive handed to a library that inflates it without limits: every entry is inflated once as a stream,
- * counting its size against the caps and keeping nothing, so the check itself needs little memory.
+ * Checks an archive handed to a library that inflates it without limits (see `ZipReader.checkAll`); the reader it
+ * gives back has inflated nothing.
  */
-export async function checkZip(bytes: Uint8Array, limits?: ZipLimits): Promise<void> {
+export async function checkZip(bytes: Uint8Array, limits?: ZipLimits): Promise<ZipReader> {
   const zip = new ZipReader(bytes, limits);
-  let total = 0;
-  for (const name of zip.names()) {
-    const { raw, method } = zip.rawEntry(name);
-    if (method === 0) {
-      total += raw.length;
-      zip.checkSize(name, raw.length, total);
-      continue;
-    }
-    await new Promise<void>((resolve, reject) => {
-      let size = 0;
-      const inflate = createInflateRaw();
-      inflate.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        total += chunk.length;
-        try {
-          zip.checkSize(name, size, total);
-        } catch (err) {
-          inflate.destroy();
-          reject(err);
-        }
-      });
-      inflate.on('error', () => reject(new ZipError(`Không giải nén được phần "${name}" của gói ZIP (file bị hỏng).`)));
-      inflate.on('end', () => resolve());
-      inflate.end(raw);
-    });
+  await zip.checkAll();
+  return zip;
+}
+
+interface PackageParts {
+  has(name: string): boolean;
+  text(name: string): string | undefined;
+}
+
+const ODF_KINDS: Readonly<Record<string, string>> = {
+  'application/vnd.oasis.opendocument.text': 'văn bản OpenDocument (.odt)',
+  'application/vnd.oasis.opendocument.spreadsheet': 'bảng tính OpenDocument (.ods)',
+  'application/vnd.oasis.opendocument.presentation': 'bản trình chiếu OpenDocument (.odp)',
+};
+
+/** What kind of office document a package holds, judged by its main part; undefined when it is none of them. */
+export function packageKind(zip: PackageParts): string | undefined {
+  if (zip.has('word/document.xml')) return 'tài liệu Word (.docx)';
+  if (zip.has('xl/workbook.xml')) return 'bảng tính Excel (.xlsx)';
+  if (zip.has('ppt/presentation.xml')) return 'bản trình chiếu PowerPoint (.pptx)';
+  if (!zip.has('mimetype') || !zip.has('content.xml')) return undefined;
+  let type = '';
+  try {
+    type = (zip.text('mimetype') ?? '').trim();
+  } catch {
+    // An unreadable type names nothing.
   }
+  return ODF_KINDS[type] ?? (type.startsWith('application/vnd.oasis.opendocument.') ? 'tài liệu OpenDocument' : undefined);
+}
+
+/**
+ * The refusal of a package that lacks the main part of the kind its name promises (`expected`, such as "bảng tính
+ * .xlsx"), naming what the package holds instead so the model can rename it or pick the right reader.
+ */
+export function wrongPackage(expected: string, mainPart: string, zip: PackageParts): ZipError {
+  const kind = packageKind(zip);
+  return new ZipError(
+    kind
+      ? `File này không phải ${expected} mà là ${kind} mang nhầm phần mở rộng. Hãy đổi tên cho đúng phần mở rộng rồi đọc lại.`
+      : `Gói ZIP này không có phần ${mainPart} của ${expected} nên không đọc được (file bị hỏng hoặc không phải ${expected}).`,
+  );
 }
 
 /** Writes entries, in the order given, as a ZIP archive compressed with DEFLATE. */

@@ -7,7 +7,7 @@ import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { storeFormulas } from '../formula-eval/recalc.ts';
 import { colNum } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
-import { loadExcel } from '../xlsx-model/reading.ts';
+import { loadExcel, openWorkbook } from '../xlsx-model/reading.ts';
 import { THEMES, accentOf, applyConditional, fmtOf, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
 
 export type CellInput = string | number | boolean | null;
@@ -384,9 +384,7 @@ async function countStreamed(abs: string): Promise<SheetCount[]> {
 }
 
 async function countLoaded(abs: string): Promise<SheetCount[]> {
-  const Excel = await loadExcel();
-  const wb = new Excel.Workbook();
-  await wb.xlsx.readFile(abs);
+  const wb = await openWorkbook(abs);
   return wb.worksheets.map((ws) => {
     const tally = new SheetTally();
     ws.eachRow({ includeEmpty: false }, (row) => tally.add(row));

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { withBomb } from '../fixtures/make-bomb.ts';
 import { openZip } from '../zip.ts';
 import { cellParts, cellText, parseAddr, parseRange, sheetOf } from './cells.ts';
-import { inspectXlsx, readXlsx, xlsxRiskyParts } from './reading.ts';
+import { inspectXlsx, loadWorkbook, readXlsx, xlsxRiskyParts } from './reading.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-model-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -111,6 +112,20 @@ describe('loading under the ZIP caps', () => {
     const message = 'Không giải nén được phần "xl/worksheets/sheet1.xml" của gói ZIP (file bị hỏng).';
     await expect(readXlsx(file)).rejects.toThrow(message);
     await expect(inspectXlsx(file)).rejects.toThrow(message);
+  });
+
+  it('refuses, under the default caps, a small package whose parts inflate to more than memory should hold', async () => {
+    const book = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'book.xlsx'));
+    const parts = (mib: number, noisy: boolean) => [1, 2, 3].map((i) => ({ name: `xl/media/pad${i}.bin`, mib, noisy }));
+    await expect(loadWorkbook(withBomb(book, parts(400, false)))).rejects.toThrow(/pad1\.bin.*gấp hơn 200 lần cỡ nén/);
+    await expect(loadWorkbook(withBomb(book, parts(100, true)))).rejects.toThrow('Gói ZIP giải nén vượt tổng 256MB');
+    // The same package without its padding loads.
+    expect((await loadWorkbook(withBomb(book, []))).worksheets.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a package with no workbook part, naming what it is', async () => {
+    const docx = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'report.docx'));
+    await expect(loadWorkbook(docx)).rejects.toThrow('File này không phải bảng tính Excel mà là tài liệu Word (.docx) mang nhầm phần mở rộng.');
   });
 });
 

@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { definedNamesOf, isFormulaValue } from '../formula-eval/recalc.ts';
 import { textNum } from '../formula-eval/values.ts';
-import { checkZip } from '../zip.ts';
+import { checkZip, wrongPackage } from '../zip.ts';
 import { cellParts, cellText, colLetter, hasContent, lastUsed, mergedRanges, parseRange, sheetOf, type Area } from './cells.ts';
 
 export interface ReadXlsxOptions {
@@ -48,10 +48,13 @@ export async function loadExcel(): Promise<typeof import('exceljs')> {
 
 /**
  * Workbook bytes in the object model. The object model inflates a package without limits, so the package is first
- * streamed through the ZIP caps; a crafted file fails with the reader's error instead of exhausting memory.
+ * streamed through the ZIP caps; a crafted file fails with the reader's error instead of exhausting memory. A package
+ * without a workbook part (another kind of document under a workbook's name) would load as an empty workbook, so it
+ * is refused.
  */
 export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
-  await checkZip(bytes);
+  const zip = await checkZip(bytes);
+  if (!zip.has('xl/workbook.xml')) throw wrongPackage('bảng tính Excel', 'xl/workbook.xml', zip);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   await wb.xlsx.load(bytes as unknown as ArrayBuffer);
