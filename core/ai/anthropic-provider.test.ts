@@ -176,13 +176,14 @@ describe('a gateway error after shown text', () => {
 });
 
 describe('reading the reply', () => {
-  it('ends with "end_turn" when no message_delta came, and keeps the largest usage counts', async () => {
+  it('ends with "end_turn" when the stream stopped without a message_delta, and keeps the largest usage counts', async () => {
     const c = await client([
       {
         events: [
           { type: 'message_start', message: { usage: { input_tokens: 10, output_tokens: 1, cache_read_input_tokens: 4 } } },
           { type: 'content_block_start', index: 0, content_block: { type: 'text', text: 'Hi' } },
           { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: '!' } },
+          { type: 'message_stop' },
         ],
       },
     ]);

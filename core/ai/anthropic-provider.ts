@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -228,7 +228,10 @@ export class AnthropicProvider implements ModelClient {
       const whole = await jsonBodyError(res);
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
-      else for await (const data of readSSE(res.body, handle.touch)) state.readEvent(safeJson(data), onEvent);
+      else {
+        for await (const data of readSSE(res.body, handle.touch)) state.readEvent(safeJson(data), onEvent);
+        if (!state.stopped) throw cutShort();
+      }
       return state.finish(onEvent);
     });
   }
@@ -253,6 +256,8 @@ class ReplyState {
   cacheRead = 0;
   cacheWrite = 0;
   stopReason = '';
+  /** `message_stop` arrived: the stream is complete. */
+  stopped = false;
 
   private record(index: number, b: Record<string, any>): RecordedBlock {
     const s = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -311,6 +316,9 @@ class ReplyState {
       case 'message_delta':
         if (typeof d.delta?.stop_reason === 'string') this.stopReason = d.delta.stop_reason;
         this.takeUsage(d.usage);
+        break;
+      case 'message_stop':
+        this.stopped = true;
         break;
       case 'error': {
         const overloaded = d.error?.type === 'overloaded_error';

@@ -90,7 +90,7 @@ describe('reading the reply', () => {
     ['bare count', { prompt_tokens: 0, cached_tokens: 50, completion_tokens: 7 }, 0, 50],
     ['no cache', { prompt_tokens: 90, completion_tokens: 7 }, 90, 0],
   ])('reads cached tokens in the %s spelling', async (_n, usage, input, cached) => {
-    const c = await client([{ events: [{ choices: [{ index: 0, delta: { content: 'x' } }] }, { choices: [], usage }] }]);
+    const c = await client([{ events: [{ choices: [{ index: 0, delta: { content: 'x' } }] }, { choices: [], usage }, '[DONE]'] }]);
     const r = await c.stream(ask('m'), () => undefined);
     expect({ input: r.inputTokens, cached: r.cacheReadTokens, output: r.outputTokens }).toEqual({ input, cached, output: 7 });
   });
@@ -118,14 +118,27 @@ describe('reading the reply', () => {
     expect({ code: e.code, retryable: e.retryable }).toEqual({ code: 'rate_limit', retryable: false });
   });
 
-  it('asks for usage only when told, sends the key only when there is one, and adds extra headers', async () => {
-    fake = await startChatFake({ turns: [{ text: 'a' }, { text: 'b' }] });
-    await new ChatCompletionsProvider({ kind: 'x', apiKey: '', baseUrl: `${fake.url}/v1` }, true).stream(ask('m'), () => undefined);
+  it('asks for usage unless told not to, sends the key only when there is one, and adds extra headers', async () => {
+    fake = await startChatFake({ turns: [{ text: 'a', usage: { input: 40, output: 3 } }, { text: 'b' }] });
+    const asked = await new ChatCompletionsProvider({ kind: 'x', apiKey: '', baseUrl: `${fake.url}/v1` }, true).stream(ask('m'), () => undefined);
     expect(fake.requests[0].headers.authorization).toBeUndefined();
-    expect(fake.requests[0].body.stream_options).toBeUndefined();
-    await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: true, headers: { 'X-Title': 'DIDIDU' } }).stream(ask('m'), () => undefined);
+    expect(fake.requests[0].body.stream_options).toEqual({ include_usage: true });
+    expect({ input: asked.inputTokens, output: asked.outputTokens }).toEqual({ input: 40, output: 3 });
+    await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false, headers: { 'X-Title': 'DIDIDU' } }).stream(ask('m'), () => undefined);
     expect(fake.requests[1].headers).toMatchObject({ authorization: 'Bearer k', 'x-title': 'DIDIDU' });
-    expect(fake.requests[1].body.stream_options).toEqual({ include_usage: true });
+    expect(fake.requests[1].body.stream_options).toBeUndefined();
+  });
+
+  it('falls back silently, and for good, where a server refuses the usage option', async () => {
+    const refusing: Turn = (req) =>
+      req.body.stream_options
+        ? { error: { status: 400, body: { error: { message: 'Unrecognized request argument supplied: stream_options' } } } }
+        : { text: 'được' };
+    fake = await startChatFake({ turns: [refusing, refusing, refusing] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true);
+    expect((await c.stream(ask('m'), () => undefined)).text).toBe('được');
+    expect((await c.stream(ask('m'), () => undefined)).text).toBe('được');
+    expect(fake.requests.map((r) => r.body.stream_options !== undefined)).toEqual([true, false, false]);
   });
 
   it('lists models sorted, from data or else from models', async () => {

@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { cutShort, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -20,11 +20,14 @@ export const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
 export const LOCAL_MODEL_SERVER = 'http://localhost:11434/v1';
 export const MAX_OUTPUT = 65536;
 const LIST_TIMEOUT = 20_000;
+/** Base addresses that refused `stream_options`; process-wide, never emptied while the program runs. */
+const noStreamUsage = new Set<string>();
 const STREAM_TIMEOUT = 120_000;
 
 export interface ChatCompletionsOptions {
   compatible?: boolean;
   kind?: string;
+  /** ask for token usage in the stream (on when absent; a server that refuses the option is not asked again) */
   streamUsage?: boolean;
   headers?: Record<string, string>;
 }
@@ -86,7 +89,7 @@ export class ChatCompletionsProvider implements ModelClient {
   ) {
     const o: ChatCompletionsOptions = typeof options === 'boolean' ? { compatible: options } : options;
     this.kind = o.kind ?? 'openai_compatible';
-    this.streamUsage = o.streamUsage ?? !o.compatible;
+    this.streamUsage = o.streamUsage ?? true;
     this.extraHeaders = o.headers ?? {};
     this.base = trimSlashes(conn.baseUrl || (o.compatible ? LOCAL_MODEL_SERVER : OPENAI_DEFAULT_BASE));
   }
@@ -110,24 +113,51 @@ export class ChatCompletionsProvider implements ModelClient {
     const deepseek = this.kind === 'deepseek';
     const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek), stream: true };
     if (deepseek && req.reasoning !== undefined) body.reasoning_effort = req.reasoning;
-    if (this.streamUsage) body.stream_options = { include_usage: true };
     if (req.temperature !== undefined) body.temperature = req.temperature;
     const budget = thinkingBudget(this.kind, req.model, req.reasoning);
     if (req.maxTokens !== undefined || budget > 0) body.max_tokens = Math.min(MAX_OUTPUT, (req.maxTokens ?? 8192) + budget);
     if (req.tools?.length)
       body.tools = req.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
+    if (!this.streamUsage || noStreamUsage.has(this.base)) return this.send(body, req, onEvent);
 
+    // Without usage in the stream the cost of the call shows as 0; a server that refuses the option is asked once
+    // more without it and is not asked again while the program runs.
+    const watch = watchShown(onEvent);
+    try {
+      return await this.send({ ...body, stream_options: { include_usage: true } }, req, watch.listener);
+    } catch (first) {
+      const refused =
+        first instanceof ProviderError &&
+        (first.status === 400 || first.status === 422) &&
+        /stream_options|include_usage|stream option/i.test(first.message) &&
+        !watch.shown();
+      if (!refused) throw first;
+      const result = await this.send(body, req, onEvent);
+      noStreamUsage.add(this.base);
+      return result;
+    }
+  }
+
+  /** Posts one body and reads the reply into events and a result. */
+  private send(body: Record<string, unknown>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal });
       const state = new ChatReply();
       const whole = await jsonBodyError(res);
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Provider trả về phản hồi rỗng.'));
-      else
+      else {
+        let done = false;
         for await (const data of readSSE(res.body, handle.touch)) {
-          if (data === '[DONE]') break;
+          if (data === '[DONE]') {
+            done = true;
+            break;
+          }
           state.readChunk(safeJson(data), onEvent);
         }
+        // Some servers leave out "[DONE]", but a complete answer always names why it finished.
+        if (!done && !state.stopReason) throw cutShort();
+      }
       return state.finish(onEvent);
     });
   }

@@ -163,3 +163,19 @@ describe.each(CASES)('$name client', (c) => {
     expect(events).toEqual([]);
   });
 });
+
+// A reply that ends cleanly before the dialect's end marker lost its tail on the way: it is no complete answer.
+describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'kie (claude route)', 'kie (chat route)'].includes(c.name)))(
+  '$name client, a stream closed early',
+  (c) => {
+    it.each([
+      ['after part of the answer', { text: 'Đã ghi xong tệp Hợp đồng.docx', chunkSize: 8 }],
+      ['after part of a tool call', { toolCalls: [{ name: 'file_read', arguments: { path: 'hợp đồng.docx' } }] }],
+    ])('%s is a retryable network failure', async (_, turn) => {
+      fake = await c.start([{ ...turn, cut: 'close' }]);
+      const err = await c.client(fake).stream(request(c.model, { tools: TOOLS }), () => undefined).catch((e) => e);
+      expect(err).toMatchObject({ name: 'ProviderError', code: 'network', retryable: true });
+      expect(err.message).toBe('Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.');
+    });
+  },
+);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, safeJson } from './http.ts';
+import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson } from './http.ts';
 import { ProviderError } from './types.ts';
 
 function body(...chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
@@ -35,6 +35,25 @@ describe('errorFromResponse', () => {
     expect({ code: err.code, retryable: err.retryable, message: err.message, status: err.status }).toEqual({ code, retryable, message, status });
   });
 
+  it.each([
+    [429, { 'Retry-After': '30' }, 30_000],
+    [503, { 'Retry-After': '120' }, 120_000],
+    [503, { 'Retry-After': 'soon' }, undefined],
+    [500, { 'Retry-After': '30' }, undefined],
+    [429, {}, undefined],
+  ])('%i with %j asks to wait %s ms', async (status, headers, wait) => {
+    expect((await errorFromResponse(new Response('busy', { status, headers }))).retryAfterMs).toBe(wait);
+  });
+
+  it('reads a Retry-After date as the time left until it', async () => {
+    const now = Date.parse('Wed, 21 Oct 2026 07:26:30 GMT');
+    expect(retryAfterMs('Wed, 21 Oct 2026 07:28:00 GMT', now)).toBe(90_000);
+    expect(retryAfterMs('Wed, 21 Oct 2026 07:00:00 GMT', now)).toBe(0);
+    const soon = new Date(Date.now() + 60_000).toUTCString();
+    const err = await errorFromResponse(new Response('', { status: 503, headers: { 'Retry-After': soon } }));
+    expect(err.retryAfterMs).toBeGreaterThan(55_000);
+  });
+
   it('cuts a long body that is not JSON to 500 characters', async () => {
     const err = await errorFromResponse(new Response('x'.repeat(2000), { status: 500 }));
     expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);
@@ -68,8 +87,10 @@ describe('readSSE and parseEvent', () => {
   });
   it('joins a separator and a character split between chunks', async () => {
     const bytes = new TextEncoder().encode('data: Việt\n\ndata: z\n\n');
-    const cut = 8; // inside the two bytes of "ệ"
-    const chunks = [bytes.slice(0, cut), bytes.slice(cut, 13), bytes.slice(13)];
+    // "ệ" is three bytes (E1 BB 87): the first chunk ends after its first byte, the second between the two line feeds.
+    const cut = bytes.indexOf(0xe1) + 1;
+    const separator = bytes.indexOf(0x0a) + 1;
+    const chunks = [bytes.slice(0, cut), bytes.slice(cut, separator), bytes.slice(separator)];
     let touched = 0;
     expect(await collect(body(...chunks), () => touched++)).toEqual(['Việt', 'z']);
     expect(touched).toBe(3);

@@ -5,6 +5,15 @@ import { ProviderError, type EventListener, type MessageContent } from './types.
 
 const MESSAGE_LIMIT = 500;
 
+/** The wait a `Retry-After` header asks for, in whole seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  const text = header?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';
@@ -25,14 +34,17 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   if (!message) message = res.statusText;
   message = message.slice(0, MESSAGE_LIMIT);
   const status = res.status;
+  // A busy service may say how long to wait; the provider manager's retries honour it.
+  const wait = status === 429 || status === 503 ? retryAfterMs(res.headers.get('retry-after')) : undefined;
+  const after = wait === undefined ? {} : { retryAfterMs: wait };
   if (status === 401 || status === 403)
     return new ProviderError('auth', tx('Xác thực thất bại ({0}): {1}', status, message), { status });
   if (status === 404) return new ProviderError('not_found', tx('Không tìm thấy model/endpoint ({0}): {1}', status, message), { status });
   if (status === 429)
-    return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true });
+    return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true, ...after });
   if (status === 408) return new ProviderError('timeout', tx('Hết thời gian chờ (408): {0}', message), { status, retryable: true });
   if (status >= 500)
-    return new ProviderError('server', tx('Lỗi máy chủ provider ({0}): {1}', status, message), { status, retryable: true });
+    return new ProviderError('server', tx('Lỗi máy chủ provider ({0}): {1}', status, message), { status, retryable: true, ...after });
   return new ProviderError('bad_request', tx('Yêu cầu không hợp lệ ({0}): {1}', status, message), { status });
 }
 
@@ -50,6 +62,16 @@ export function normalizeError(error: unknown, timedOut: boolean, aborted: boole
   const e = error as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
   const detail = [e?.cause?.code, e?.cause?.message, e?.message].find((v) => typeof v === 'string' && v !== '') ?? String(error);
   return new ProviderError('network', tx('Lỗi mạng: {0}', detail), { retryable: true });
+}
+
+/**
+ * A stream that ended without its dialect's end marker: the connection closed cleanly but the answer lost its tail
+ * on the way, so it is a network failure (tried again while nothing was shown), never a complete answer.
+ */
+export function cutShort(): ProviderError {
+  return new ProviderError('network', tx('Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.'), {
+    retryable: true,
+  });
 }
 
 const LINE_BREAK = /\r?\n/;

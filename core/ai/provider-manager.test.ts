@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startChatFake, startKieFake, type ModelFake } from '../../test/fakes/index.ts';
+import { startAnthropicFake, startChatFake, startKieFake, type ModelFake } from '../../test/fakes/index.ts';
 import {
   ProviderManager,
   cloudTierFor,
@@ -167,6 +167,38 @@ describe('retries', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(promise).rejects.toBe(third);
     expect(onRetry.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['rate_limit', 20_000, 20_000],
+    ['server', 120_000, 60_000],
+    ['rate_limit', 0, 0],
+  ] as const)('waits as long as a %s reply asks (%i ms), at most a minute', async (code, asked, waited) => {
+    vi.useFakeTimers();
+    const busy = new ProviderError(code, 'busy', { retryable: true, retryAfterMs: asked });
+    const { promise, client } = await run([{ error: busy }, ok()], 'deepseek');
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1);
+      expect(client.calls).toHaveLength(1);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(promise).resolves.toMatchObject({ text: 'ok' });
+    expect(client.calls).toHaveLength(2);
+  });
+
+  it('sends again a stream that closed before any text, and not one that closed after some', async () => {
+    const fake = await startAnthropicFake({ turns: [{ cut: 'close' }, { text: 'Xong.' }, { text: 'Đã ghi xong tệp Hợp đồng', cut: 'close' }] });
+    try {
+      const p = provider('anthropic', { baseUrl: `${fake.url}/v1` });
+      const { m } = manager({ providers: [p] });
+      const events: StreamEvent[] = [];
+      await expect(m.stream(p, ask(), (e) => events.push(e))).resolves.toMatchObject({ text: 'Xong.' });
+      expect(texts(events)).toBe('Xong.');
+      await expect(m.stream(p, ask(), () => undefined)).rejects.toMatchObject({ code: 'network' });
+      expect(fake.requests).toHaveLength(3);
+    } finally {
+      await fake.stop();
+    }
   });
 
   it('gives KIE four retries spaced 3 s, 4.5 s, 6 s and 7.5 s', () => {

@@ -77,6 +77,8 @@ const AUTH_BAD_MS = 10 * 60_000;
 const TIER_TRIES = 3;
 const TEST_TIMEOUT = 15_000;
 const CLOUD_TIMEOUT = 300_000;
+/** The longest wait a Retry-After header is granted before the next attempt. */
+const RETRY_AFTER_CAP_MS = 60_000;
 
 /** Builds the client of a provider kind. */
 export function createProvider(kind: string, conn: ProviderConnection): ModelClient {
@@ -368,13 +370,17 @@ export class ProviderManager {
         if (err.code === 'cancelled' || !err.retryable || watch.shown() || attempt >= retries || req.signal?.aborted) throw err;
         attempt++;
         options.onRetry?.(attempt, err);
-        await ProviderManager.delay(ProviderManager.retryDelay(config.kind, err.code, attempt), req.signal);
+        await ProviderManager.delay(ProviderManager.retryDelay(config.kind, err.code, attempt, err.retryAfterMs), req.signal);
       }
     }
   }
 
-  /** Milliseconds to wait before retry number `attempt` (from 1). KIE overload clears within seconds. */
-  static retryDelay(kind: string, code: string, attempt: number): number {
+  /**
+   * Milliseconds to wait before retry number `attempt` (from 1). A wait the service asked for (Retry-After) is
+   * honoured up to a minute; otherwise KIE overload clears within seconds.
+   */
+  static retryDelay(kind: string, code: string, attempt: number, askedMs?: number): number {
+    if (askedMs !== undefined) return Math.min(RETRY_AFTER_CAP_MS, askedMs);
     if (kind === 'kie') return Math.min(15_000, 3_000 + 1_500 * (attempt - 1));
     if (code === 'rate_limit') return 4_000 * attempt;
     return 1_200 * attempt;

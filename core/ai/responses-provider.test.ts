@@ -72,6 +72,22 @@ describe('ResponsesProvider', () => {
     expect(r.stopReason).toBe('incomplete');
   });
 
+  it('reads nothing after "[DONE]"', async () => {
+    const c = await client([
+      {
+        events: [
+          { type: 'response.output_text.delta', delta: 'Xong' },
+          '[DONE]',
+          { type: 'response.output_text.delta', delta: ' và thêm' },
+          { type: 'response.output_item.done', item: { type: 'function_call', id: 'late', call_id: 'late', name: 'f', arguments: '{}' } },
+          { type: 'response.failed', response: { error: { message: 'never read' } } },
+        ],
+      },
+    ]);
+    const r = await c.stream(ask(), () => undefined);
+    expect(r).toMatchObject({ text: 'Xong', toolCalls: [], stopReason: 'completed' });
+  });
+
   it.each([
     [{ type: 'response.failed', response: { error: { message: 'broke' } } }, 'broke'],
     [{ type: 'error', message: 'plain' }, 'plain'],

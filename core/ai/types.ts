@@ -135,12 +135,15 @@ export class ProviderError extends Error {
   readonly code: ProviderErrorCode;
   readonly status: number | undefined;
   readonly retryable: boolean;
+  /** How long the service asked to be left alone before the next attempt (its Retry-After), when it said. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(code: ProviderErrorCode, message: string, options: { status?: number; retryable?: boolean } = {}) {
+  constructor(code: ProviderErrorCode, message: string, options: { status?: number; retryable?: boolean; retryAfterMs?: number } = {}) {
     super(message);
     this.code = code;
     this.status = options.status;
     this.retryable = options.retryable ?? false;
+    this.retryAfterMs = options.retryAfterMs;
   }
 }
 

@@ -22,7 +22,8 @@ export interface ScriptUsage {
 /**
  * One neutral answer, written by each fake in its own dialect: text and reasoning are streamed in pieces of
  * `chunkSize` characters, tool-call arguments in pieces too. `cut` ends the reply early without its closing events:
- * "drop" destroys the connection, "hang" keeps it open until the client goes away.
+ * "drop" destroys the connection, "hang" keeps it open until the client goes away, "close" ends the response as
+ * if it were complete.
  */
 export interface AnswerTurn {
   text?: string;
@@ -34,7 +35,7 @@ export interface AnswerTurn {
   asJson?: boolean;
   /** extra dialect members merged into the first streamed chunk (e.g. the cloud gateway's served-model note) */
   extra?: Record<string, unknown>;
-  cut?: 'drop' | 'hang';
+  cut?: 'drop' | 'hang' | 'close';
   chunkSize?: number;
 }
 
@@ -45,7 +46,7 @@ export interface ErrorTurn {
 /** Data objects (or ready data texts) written as the dialect's server-sent events, verbatim. */
 export interface EventsTurn {
   events: unknown[];
-  cut?: 'drop' | 'hang';
+  cut?: 'drop' | 'hang' | 'close';
 }
 /** A raw reply: status (default 200), content type and body bytes exactly as given. */
 export interface RawTurn {
@@ -309,7 +310,7 @@ export async function serveControlTurn(ctx: RouteContext, turn: ControlTurn): Pr
 export async function writeSse(
   ctx: RouteContext,
   frames: string[],
-  cut?: 'drop' | 'hang',
+  cut?: 'drop' | 'hang' | 'close',
 ): Promise<void> {
   const { res, fake } = ctx;
   if (!res.headersSent) res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
