@@ -472,6 +472,8 @@ export class Database {
   private installConnectionObjects(): void {
     const root = this.root;
     this.connection.function('erp_batch', { deterministic: false, varargs: false }, () => root.batch);
+    // Rows that INSERT OR REPLACE pushes out must fire their delete triggers, or the ledger summaries miss them.
+    this.connection.pragma('recursive_triggers = ON');
     this.buildSchemaAll();
   }
 

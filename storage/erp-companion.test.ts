@@ -51,6 +51,12 @@ describe('routeErpDdl', () => {
     ['CREATE INDEX idx_d ON main.erp_docs(id)', 'CREATE INDEX idx_d ON main.erp_docs(id)'],
     ['CREATE TEMP TRIGGER t AFTER INSERT ON erp_docs BEGIN SELECT 1; END', 'CREATE TEMP TRIGGER t AFTER INSERT ON erp_docs BEGIN SELECT 1; END'],
     ['CREATE VIEW erp_v AS SELECT 1', 'CREATE VIEW erp_v AS SELECT 1'],
+    [
+      'CREATE TRIGGER IF NOT EXISTS t_a AFTER UPDATE OF a, "b" ON erp_docs BEGIN UPDATE erp_log SET at = 1; END',
+      'CREATE TRIGGER IF NOT EXISTS erp.t_a AFTER UPDATE OF a, "b" ON erp_docs BEGIN UPDATE erp_log SET at = 1; END',
+    ],
+    ['create trigger t_b delete on "x_orders" begin select 1; end', 'CREATE TRIGGER erp.t_b delete ON "x_orders" begin select 1; end'],
+    ['CREATE TRIGGER t_c AFTER INSERT ON tasks BEGIN INSERT INTO erp_log VALUES (1) ON CONFLICT DO NOTHING; END', 'CREATE TRIGGER t_c AFTER INSERT ON tasks BEGIN INSERT INTO erp_log VALUES (1) ON CONFLICT DO NOTHING; END'],
     ['CREATE TABLE myerp_docs (id)', 'CREATE TABLE myerp_docs (id)'],
   ])('%s', (sql, expected) => {
     expect(routeErpDdl(sql)).toBe(expected);
@@ -225,8 +231,12 @@ describe('the one-time ERP split', () => {
     expect(existsSync(join(dir, 'erp.db'))).toBe(false);
 
     const db = await openDb();
-    expect(db.erpMove?.tables).toBe(47);
+    expect(db.erpMove?.tables).toBe(50);
     expect(db.version).toBe(MIGRATIONS.at(-1)!.version);
+    // The summary triggers came along with their tables and still fire there.
+    expect(db.get("SELECT count(*) AS n FROM main.sqlite_master WHERE type = 'trigger'")).toEqual({ n: 0 });
+    db.run("INSERT INTO erp_stock_moves (id, item_id, qty, date) VALUES ('m1', 'i1', 3, '2025-01-01')");
+    expect(db.all('SELECT item_id, qty, moves FROM erp.erp_stock_summary')).toEqual([{ item_id: 'i1', qty: 3, moves: 1 }]);
     db.close();
 
     const onDisk = await Database.fromBytes(readFileSync(mainFile()), readFileSync(join(dir, 'erp.db')));

@@ -32,7 +32,13 @@ const INDEX_RE = new RegExp(
   'gi',
 );
 
-/** Points every CREATE TABLE and CREATE INDEX of an ERP table in `sql` at the companion schema. */
+// A trigger lives in the schema of its table, so the name is qualified; the event clause stays as written.
+const TRIGGER_RE = new RegExp(
+  `\\bCREATE\\s+TRIGGER\\s+(IF\\s+NOT\\s+EXISTS\\s+)?(["\`]?)(\\w+)\\2\\s+((?:(?:BEFORE|AFTER|INSTEAD\\s+OF)\\s+)?(?:DELETE|INSERT|UPDATE(?:\\s+OF\\s+[\\w\\s,"\`]+?)?)\\s+)ON\\s+${NAME(5)}`,
+  'gi',
+);
+
+/** Points every CREATE TABLE, CREATE INDEX and CREATE TRIGGER of an ERP table in `sql` at the companion schema. */
 export function routeErpDdl(sql: string): string {
   return sql
     .replace(TABLE_RE, (_m, ifNotExists: string | undefined, q: string, name: string) =>
@@ -41,6 +47,11 @@ export function routeErpDdl(sql: string): string {
       INDEX_RE,
       (_m, unique: string | undefined, ifNotExists: string | undefined, qi: string, index: string, qt: string, table: string) =>
         `CREATE ${unique ?? ''}INDEX ${ifNotExists ?? ''}${ERP_SCHEMA}.${qi}${index}${qi} ON ${qt}${table}${qt}`,
+    )
+    .replace(
+      TRIGGER_RE,
+      (_m, ifNotExists: string | undefined, qn: string, name: string, event: string, qt: string, table: string) =>
+        `CREATE TRIGGER ${ifNotExists ?? ''}${ERP_SCHEMA}.${qn}${name}${qn} ${event}ON ${qt}${table}${qt}`,
     );
 }
 
@@ -119,6 +130,17 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
       rows += before.rows;
     }
     copySequences(conn, 'main', ERP_SCHEMA, tables.map((t) => t.name));
+    // Triggers come last: their bodies may write to any of the moved tables, and the rows are already copied.
+    const moved = new Set(tables.map((t) => t.name));
+    const triggers = conn
+      .prepare(`SELECT name, tbl_name, sql FROM main.sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL ORDER BY rowid`)
+      .all() as { name: string; tbl_name: string; sql: string }[];
+    for (const trigger of triggers) {
+      if (!moved.has(trigger.tbl_name)) continue;
+      const routed = routeErpDdl(trigger.sql);
+      if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(`không đọc được trigger ${trigger.name}`);
+      conn.exec(routed);
+    }
     for (const { name } of tables) conn.exec(`DROP TABLE main.${quoteId(name)}`);
     conn.exec('COMMIT');
     return { split: true, move: { tables: tables.length, rows, backup }, error: null };

@@ -542,6 +542,137 @@ CREATE INDEX IF NOT EXISTS erp_docs_date ON erp_docs(date, no);
 CREATE INDEX IF NOT EXISTS erp_cash_partner ON erp_cash(partner_id);
 CREATE INDEX IF NOT EXISTS erp_cash_doc ON erp_cash(doc_id);`,
   },
+  {
+    // Summaries of the ledgers, kept by triggers in the same transaction as every write to the moves and the cash
+    // book (whoever writes them), so stock on hand and balances read in time independent of history; the moves stay
+    // the record and a rebuild recomputes the summaries from them. Money is summed in whole cents, exactly.
+    // Folded search texts of partners and items, cleared by a trigger when a writer changes the searched columns
+    // without them and filled again before the next search; indexes for listing by name, searching and numbering
+    // by pattern (text length, then text).
+    version: 40,
+    sql: `
+CREATE TABLE IF NOT EXISTS erp_stock_summary (
+  item_id TEXT NOT NULL, warehouse_id TEXT NOT NULL, qty REAL NOT NULL DEFAULT 0, moves INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (item_id, warehouse_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS erp_balance_summary (
+  partner_id TEXT NOT NULL, kind TEXT NOT NULL, cents INTEGER NOT NULL DEFAULT 0, entries INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (partner_id, kind)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS erp_account_summary (
+  account_id TEXT NOT NULL PRIMARY KEY, cents INTEGER NOT NULL DEFAULT 0, entries INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+INSERT INTO erp_stock_summary (item_id, warehouse_id, qty, moves)
+  SELECT item_id, warehouse_id, sum(qty), count(*) FROM erp_stock_moves GROUP BY item_id, warehouse_id;
+INSERT INTO erp_balance_summary (partner_id, kind, cents, entries)
+  SELECT partner_id, kind, sum(cents), sum(n) FROM (
+    SELECT partner_id, kind, sum(CAST(round(amount * 100) AS INTEGER)) AS cents, count(*) AS n FROM erp_balance_moves
+    WHERE kind IN ('receivable', 'payable') GROUP BY partner_id, kind
+    UNION ALL
+    SELECT partner_id, CASE direction WHEN 'in' THEN 'receivable' ELSE 'payable' END,
+      -sum(CAST(round(amount * 100) AS INTEGER)), count(*) FROM erp_cash
+    WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' AND direction IN ('in', 'out')
+    GROUP BY partner_id, direction
+  ) GROUP BY partner_id, kind;
+INSERT INTO erp_account_summary (account_id, cents, entries)
+  SELECT account_id, sum(CASE direction WHEN 'in' THEN 1 WHEN 'out' THEN -1 ELSE 0 END * CAST(round(amount * 100) AS INTEGER)), count(*)
+  FROM erp_cash WHERE account_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' GROUP BY account_id;
+
+CREATE TRIGGER IF NOT EXISTS erp_stock_summary_insert AFTER INSERT ON erp_stock_moves BEGIN
+  INSERT INTO erp_stock_summary (item_id, warehouse_id, qty, moves) VALUES (new.item_id, new.warehouse_id, new.qty, 1)
+  ON CONFLICT (item_id, warehouse_id) DO UPDATE SET qty = qty + excluded.qty, moves = moves + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_stock_summary_delete AFTER DELETE ON erp_stock_moves BEGIN
+  UPDATE erp_stock_summary SET qty = CASE WHEN moves = 1 THEN 0 ELSE qty - old.qty END, moves = moves - 1
+  WHERE item_id = old.item_id AND warehouse_id = old.warehouse_id;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_stock_summary_update AFTER UPDATE OF item_id, warehouse_id, qty ON erp_stock_moves BEGIN
+  UPDATE erp_stock_summary SET qty = CASE WHEN moves = 1 THEN 0 ELSE qty - old.qty END, moves = moves - 1
+  WHERE item_id = old.item_id AND warehouse_id = old.warehouse_id;
+  INSERT INTO erp_stock_summary (item_id, warehouse_id, qty, moves) VALUES (new.item_id, new.warehouse_id, new.qty, 1)
+  ON CONFLICT (item_id, warehouse_id) DO UPDATE SET qty = qty + excluded.qty, moves = moves + 1;
+END;
+
+CREATE TRIGGER IF NOT EXISTS erp_balance_summary_insert AFTER INSERT ON erp_balance_moves
+WHEN new.kind IN ('receivable', 'payable') BEGIN
+  INSERT INTO erp_balance_summary (partner_id, kind, cents, entries)
+  VALUES (new.partner_id, new.kind, CAST(round(new.amount * 100) AS INTEGER), 1)
+  ON CONFLICT (partner_id, kind) DO UPDATE SET cents = cents + excluded.cents, entries = entries + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_balance_summary_delete AFTER DELETE ON erp_balance_moves
+WHEN old.kind IN ('receivable', 'payable') BEGIN
+  UPDATE erp_balance_summary SET cents = cents - CAST(round(old.amount * 100) AS INTEGER), entries = entries - 1
+  WHERE partner_id = old.partner_id AND kind = old.kind;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_balance_summary_update AFTER UPDATE OF partner_id, kind, amount ON erp_balance_moves BEGIN
+  UPDATE erp_balance_summary SET cents = cents - CAST(round(old.amount * 100) AS INTEGER), entries = entries - 1
+  WHERE partner_id = old.partner_id AND kind = old.kind AND old.kind IN ('receivable', 'payable');
+  INSERT INTO erp_balance_summary (partner_id, kind, cents, entries)
+  SELECT new.partner_id, new.kind, CAST(round(new.amount * 100) AS INTEGER), 1 WHERE new.kind IN ('receivable', 'payable')
+  ON CONFLICT (partner_id, kind) DO UPDATE SET cents = cents + excluded.cents, entries = entries + 1;
+END;
+
+CREATE TRIGGER IF NOT EXISTS erp_cash_summary_insert AFTER INSERT ON erp_cash
+WHEN coalesce(new.status, 'posted') = 'posted' BEGIN
+  INSERT INTO erp_balance_summary (partner_id, kind, cents, entries)
+  SELECT new.partner_id, CASE new.direction WHEN 'in' THEN 'receivable' ELSE 'payable' END,
+    -CAST(round(new.amount * 100) AS INTEGER), 1
+  WHERE new.partner_id IS NOT NULL AND new.direction IN ('in', 'out')
+  ON CONFLICT (partner_id, kind) DO UPDATE SET cents = cents + excluded.cents, entries = entries + 1;
+  INSERT INTO erp_account_summary (account_id, cents, entries)
+  SELECT new.account_id, CASE new.direction WHEN 'in' THEN 1 WHEN 'out' THEN -1 ELSE 0 END * CAST(round(new.amount * 100) AS INTEGER), 1
+  WHERE new.account_id IS NOT NULL
+  ON CONFLICT (account_id) DO UPDATE SET cents = cents + excluded.cents, entries = entries + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_cash_summary_delete AFTER DELETE ON erp_cash
+WHEN coalesce(old.status, 'posted') = 'posted' BEGIN
+  UPDATE erp_balance_summary SET cents = cents + CAST(round(old.amount * 100) AS INTEGER), entries = entries - 1
+  WHERE partner_id = old.partner_id AND old.direction IN ('in', 'out')
+    AND kind = CASE old.direction WHEN 'in' THEN 'receivable' ELSE 'payable' END;
+  UPDATE erp_account_summary
+  SET cents = cents - CASE old.direction WHEN 'in' THEN 1 WHEN 'out' THEN -1 ELSE 0 END * CAST(round(old.amount * 100) AS INTEGER),
+    entries = entries - 1
+  WHERE account_id = old.account_id;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_cash_summary_update AFTER UPDATE OF partner_id, direction, amount, status, account_id ON erp_cash BEGIN
+  UPDATE erp_balance_summary SET cents = cents + CAST(round(old.amount * 100) AS INTEGER), entries = entries - 1
+  WHERE coalesce(old.status, 'posted') = 'posted' AND partner_id = old.partner_id AND old.direction IN ('in', 'out')
+    AND kind = CASE old.direction WHEN 'in' THEN 'receivable' ELSE 'payable' END;
+  UPDATE erp_account_summary
+  SET cents = cents - CASE old.direction WHEN 'in' THEN 1 WHEN 'out' THEN -1 ELSE 0 END * CAST(round(old.amount * 100) AS INTEGER),
+    entries = entries - 1
+  WHERE coalesce(old.status, 'posted') = 'posted' AND account_id = old.account_id;
+  INSERT INTO erp_balance_summary (partner_id, kind, cents, entries)
+  SELECT new.partner_id, CASE new.direction WHEN 'in' THEN 'receivable' ELSE 'payable' END,
+    -CAST(round(new.amount * 100) AS INTEGER), 1
+  WHERE coalesce(new.status, 'posted') = 'posted' AND new.partner_id IS NOT NULL AND new.direction IN ('in', 'out')
+  ON CONFLICT (partner_id, kind) DO UPDATE SET cents = cents + excluded.cents, entries = entries + 1;
+  INSERT INTO erp_account_summary (account_id, cents, entries)
+  SELECT new.account_id, CASE new.direction WHEN 'in' THEN 1 WHEN 'out' THEN -1 ELSE 0 END * CAST(round(new.amount * 100) AS INTEGER), 1
+  WHERE coalesce(new.status, 'posted') = 'posted' AND new.account_id IS NOT NULL
+  ON CONFLICT (account_id) DO UPDATE SET cents = cents + excluded.cents, entries = entries + 1;
+END;
+
+ALTER TABLE erp_partners ADD COLUMN search TEXT;
+ALTER TABLE erp_items ADD COLUMN search TEXT;
+CREATE TRIGGER IF NOT EXISTS erp_partners_search_stale AFTER UPDATE OF code, name, phone, email, tax_code, data ON erp_partners
+WHEN new.search IS old.search AND (new.code IS NOT old.code OR new.name IS NOT old.name OR new.phone IS NOT old.phone
+  OR new.email IS NOT old.email OR new.tax_code IS NOT old.tax_code OR new.data IS NOT old.data) BEGIN
+  UPDATE erp_partners SET search = NULL WHERE rowid = new.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_items_search_stale AFTER UPDATE OF sku, name, category, data ON erp_items
+WHEN new.search IS old.search AND (new.sku IS NOT old.sku OR new.name IS NOT old.name OR new.category IS NOT old.category
+  OR new.data IS NOT old.data) BEGIN
+  UPDATE erp_items SET search = NULL WHERE rowid = new.rowid;
+END;
+CREATE INDEX IF NOT EXISTS erp_partners_list ON erp_partners(name, active, kind, search);
+CREATE INDEX IF NOT EXISTS erp_partners_search ON erp_partners(search, kind) WHERE active = 1;
+CREATE INDEX IF NOT EXISTS erp_partners_unsearched ON erp_partners(id) WHERE search IS NULL;
+CREATE INDEX IF NOT EXISTS erp_items_list ON erp_items(name, active, search);
+CREATE INDEX IF NOT EXISTS erp_items_search ON erp_items(search) WHERE active = 1;
+CREATE INDEX IF NOT EXISTS erp_items_unsearched ON erp_items(id) WHERE search IS NULL;
+CREATE INDEX IF NOT EXISTS erp_docs_no_length ON erp_docs(length(no), no);`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

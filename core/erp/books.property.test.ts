@@ -1,11 +1,11 @@
 // Random runs of creating, posting and cancelling documents and of receipts and payments over the built-in types:
-// the ledgers always agree with the figures rebuilt from the documents, and a full rebuild gives the same figures
-// as the booking done step by step.
+// the ledgers always agree with the figures rebuilt from the documents, their summaries with the moves and the cash
+// book, and a full rebuild gives the same figures as the booking done step by step.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger } from './spec/ledger.ts';
+import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from './spec/ledger.ts';
 import { freshStore } from './test-store.ts';
 
 const TYPES = ['sale_order', 'sale_invoice', 'delivery', 'purchase_order', 'purchase_bill', 'goods_receipt', 'adjustment'] as const;
@@ -149,11 +149,13 @@ describe('the books', () => {
             if (!(e instanceof ErpError)) throw e;
           }
           expect(compareFigures(w.s.db, { stock: w.s.stockFromDocs(), balances: w.s.balancesFromDocs() })).toEqual([]);
+          expect(summaryDifferences(w.s.db)).toEqual([]);
         }
         const { s } = w;
         const incremental = { stock: ledgerStock(s.db), balances: ledgerBalances(s.db) };
         rebuildLedger(s.db, (t) => s.effectsOf(t));
         expect(compareFigures(s.db, incremental)).toEqual([]);
+        expect(summaryDifferences(s.db)).toEqual([]);
         s.db.close();
       }),
       { numRuns: 60 },

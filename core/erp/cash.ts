@@ -25,6 +25,8 @@ export const CASH_CATEGORIES_OUT = [
 
 /** Money above what is still owed that a receipt or payment may carry (rounding of the last unit). */
 const SETTLE_TOLERANCE = 0.005;
+/** Ids per `IN (...)` list, well under the engine's parameter limit. */
+const ID_CHUNK = 500;
 
 export function seedAccounts(s: ErpStore): void {
   if (s.db.get('SELECT 1 FROM erp_accounts LIMIT 1')) return;
@@ -34,13 +36,13 @@ export function seedAccounts(s: ErpStore): void {
   s.db.run(add, ['acc-bank', tx('Ngân hàng'), 'bank', now]);
 }
 
+/** Active accounts with their balances, read from the account summary that the cash book's triggers keep. */
 export function listAccounts(s: ErpStore): ErpAccount[] {
   return s.db
     .all<ErpAccount>(
       `SELECT a.id, a.name, a.kind, a.opening_balance,
-         coalesce(a.opening_balance, 0)
-         + coalesce((SELECT sum(CASE WHEN c.direction = 'in' THEN c.amount WHEN c.direction = 'out' THEN -c.amount ELSE 0 END)
-                     FROM erp_cash c WHERE c.account_id = a.id AND coalesce(c.status, 'posted') = 'posted'), 0) AS balance
+         coalesce(a.opening_balance, 0) + coalesce((SELECT cents FROM erp_account_summary m WHERE m.account_id = a.id), 0) / 100.0
+           AS balance
        FROM erp_accounts a WHERE a.active = 1 ORDER BY a.created_at, a.rowid`,
     )
     .map((a) => ({ ...a, balance: round(a.balance) }));
@@ -206,12 +208,24 @@ export function cancelCash(s: ErpStore, ref: string, reason?: string | null): vo
   s.log('huỷ phiếu', row.no, why);
 }
 
-export function paidByDoc(s: ErpStore): Record<string, number> {
+/** The posted money linked to each document, or to the listed documents only (through the index on `doc_id`). */
+export function paidByDoc(s: ErpStore, docIds?: readonly string[]): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const r of s.db.all<{ doc_id: string; s: number }>(
-    "SELECT doc_id, sum(amount) AS s FROM erp_cash WHERE doc_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id",
-  )) {
-    out[r.doc_id] = r.s;
+  const sum = (where: string, args: readonly string[]) => {
+    for (const r of s.db.all<{ doc_id: string; s: number }>(
+      `SELECT doc_id, sum(amount) AS s FROM erp_cash WHERE ${where} AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id`,
+      args,
+    )) {
+      out[r.doc_id] = r.s;
+    }
+  };
+  if (!docIds) {
+    sum('doc_id IS NOT NULL', []);
+    return out;
+  }
+  for (let i = 0; i < docIds.length; i += ID_CHUNK) {
+    const chunk = docIds.slice(i, i + ID_CHUNK);
+    sum(`doc_id IN (${chunk.map(() => '?').join(',')})`, chunk);
   }
   return out;
 }

@@ -113,7 +113,7 @@ export function listDocs(
     `${DOC_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY d.date DESC, d.no DESC LIMIT ?`,
     args,
   );
-  const paid = s.paidByDoc();
+  const paid = s.paidByDoc(rows.map((r) => r.id));
   const custom = s.customOf(
     'doc',
     rows.map((r) => r.id),

@@ -532,8 +532,8 @@ export class ErpStore {
   cancelCash(ref: string, reason?: string | null): void {
     cash.cancelCash(this, ref, reason);
   }
-  paidByDoc(): Record<string, number> {
-    return cash.paidByDoc(this);
+  paidByDoc(docIds?: readonly string[]): Record<string, number> {
+    return cash.paidByDoc(this, docIds);
   }
 
   // ------------------------------------------------------------------------------------------ company lists and fields

@@ -97,11 +97,22 @@ export function checkStockOut(
   const needed = new Map<string, number>();
   for (const l of lines) if (l.item_id) needed.set(l.item_id, (needed.get(l.item_id) ?? 0) + l.qty);
   const warnings: string[] = [];
+  if (needed.size === 0) return warnings;
+  const ids = [...needed.keys()];
+  const items = new Map(
+    s.db
+      .all<Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock'>>(
+        `SELECT id, sku, name, unit, track_stock FROM erp_items WHERE id IN (${ids.map(() => '?').join(',')})`,
+        ids,
+      )
+      .map((i) => [i.id, i]),
+  );
+  const levels = stockOf(s.db, ids);
   for (const [id, qty] of needed) {
-    const item = s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [id]);
+    const item = items.get(id);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const onHand = stockOf(s.db, [id])[id];
+    const onHand = levels[id];
     if (onHand >= qty) continue;
     const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(onHand), item.unit ?? '', round(qty));
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));

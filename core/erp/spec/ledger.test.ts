@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore } from '../test-store.ts';
-import { balanceMove, bookDoc, compareFigures, isBooked, ledgerBalances, ledgerStock, rebuildLedger, reverseDoc, stockSign } from './ledger.ts';
+import {
+  balanceMove,
+  bookDoc,
+  compareFigures,
+  isBooked,
+  ledgerBalances,
+  ledgerStock,
+  rebuildLedger,
+  refreshSummaries,
+  reverseDoc,
+  stockSign,
+  summaryDifferences,
+} from './ledger.ts';
 import type { ErpSpec } from './types.ts';
 
 describe('sign rules', () => {
@@ -172,5 +184,56 @@ describe('figures', () => {
     expect(moves(kept.id)).toHaveLength(1);
     expect(compareFigures(s.db, before)).toEqual([]);
     expect(compareFigures(s.db, { stock: s.stockFromDocs(), balances: s.balancesFromDocs() })).toEqual([]);
+  });
+});
+
+describe('summaries', () => {
+  it('follow every writer of the moves and the cash book, not only booking', async () => {
+    const { s, c, v, a, b } = await books();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: [{ item: a.sku, qty: 3, price: 10 }] }).doc;
+    s.createDoc({ type: 'goods_receipt', partner: v.code, lines: [{ item: b.sku, qty: 2.5, price: 1 }] });
+    s.addCash({ amount: 12.35, direction: 'in', doc: inv.no });
+    const pay = s.addCash({ amount: 7, direction: 'out', partner: v.code }).entry;
+    // What an undo, a sync or a hand-made repair would do straight to the tables.
+    const edits = [
+      "UPDATE erp_stock_moves SET qty = qty * 2 WHERE item_id = ?",
+      "INSERT OR REPLACE INTO erp_stock_moves (id, item_id, qty, date) SELECT id, item_id, -1, date FROM erp_stock_moves WHERE item_id = ?",
+      "INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, date) VALUES ('m-x', ?, 'wh-2', 4.25, '2025-02-01')",
+      "UPDATE erp_balance_moves SET kind = 'payable' WHERE partner_id = ?",
+      "UPDATE erp_cash SET account_id = 'acc-bank', status = 'cancelled' WHERE id = ?",
+      "DELETE FROM erp_cash WHERE id = ?",
+    ];
+    const args = [a.id, a.id, b.id, c.id, pay.id, pay.id];
+    edits.forEach((sql, i) => {
+      s.db.run(sql, [args[i]]);
+      expect(summaryDifferences(s.db), sql).toEqual([]);
+    });
+    const read = { stock: ledgerStock(s.db), balances: ledgerBalances(s.db) };
+    refreshSummaries(s.db);
+    expect(compareFigures(s.db, read)).toEqual([]);
+    expect(ledgerStock(s.db)).toMatchObject({ [a.id]: 9, [b.id]: 16.75 });
+    expect(ledgerBalances(s.db)[c.id]).toEqual({ receivable: -12.35, payable: 30 });
+    expect(s.listAccounts().map((x) => x.balance)).toEqual([12.35, 0]);
+  });
+
+  it('the figures are read from the summaries, and a rebuild or a refresh puts a broken summary right', async () => {
+    const { s, c, a } = await books();
+    s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: [{ item: a.sku, qty: 3, price: 10 }] });
+    s.db.run('UPDATE erp_stock_summary SET qty = qty + 100');
+    s.db.run('UPDATE erp_balance_summary SET cents = cents + 1');
+    expect(ledgerStock(s.db)[a.id]).toBe(107);
+    expect(ledgerBalances(s.db)[c.id]).toEqual({ receivable: 30.01, payable: 0 });
+    expect(summaryDifferences(s.db)).toEqual([
+      { table: 'erp_stock_summary', key: `${a.id}/wh-main`, summary: 97, record: -3 },
+      { table: 'erp_balance_summary', key: `${c.id}/receivable`, summary: 3001, record: 3000 },
+    ]);
+    rebuildLedger(s.db, (t) => s.effectsOf(t));
+    expect(summaryDifferences(s.db)).toEqual([]);
+    expect(ledgerStock(s.db)[a.id]).toBe(7);
+    s.db.run('DELETE FROM erp_account_summary');
+    s.addCash({ amount: 5, direction: 'in' });
+    refreshSummaries(s.db);
+    expect(summaryDifferences(s.db)).toEqual([]);
+    expect(s.listAccounts()[0].balance).toBe(5);
   });
 });

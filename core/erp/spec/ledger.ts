@@ -6,6 +6,8 @@ import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFi
 
 const r2 = (n: number): number => Math.round(n * 100) / 100;
 const TOLERANCE = 0.004;
+/** Ids per `IN (...)` list, well under the engine's parameter limit. */
+const CHUNK = 500;
 
 export function stockSign(effect: string | null | undefined, flag: unknown): -1 | 0 | 1 {
   const on = !!Number(flag ?? 0);
@@ -153,29 +155,39 @@ function openingStock(db: ErpDatabase): StockFigures {
   return out;
 }
 
-/** Stock per item: its opening quantity plus the sum of its moves. */
+/**
+ * Stock per item: its opening quantity plus the sum of its moves, read from the stock summary that the move
+ * table's triggers keep (one row per item and warehouse), so the cost does not grow with history.
+ */
 export function ledgerStock(db: ErpDatabase): StockFigures {
   const out = openingStock(db);
   for (const m of db.all<{ item_id: string; s: number }>(
-    'SELECT item_id, sum(qty) AS s FROM erp_stock_moves GROUP BY item_id',
+    'SELECT item_id, sum(qty) AS s FROM erp_stock_summary GROUP BY item_id HAVING sum(moves) > 0',
   )) {
     out[m.item_id] = r2((out[m.item_id] ?? 0) + m.s);
   }
   return out;
 }
 
-/** Stock of a few items, the same figures as `ledgerStock` gives them. */
+/** Stock of a few items, the same figures as `ledgerStock` gives them, in one read. */
 export function stockOf(db: ErpDatabase, itemIds: readonly string[]): StockFigures {
   const out: StockFigures = {};
-  for (const id of itemIds) {
-    const row = db.get<{ q: number | null; s: number | null; n: number }>(
-      `SELECT (SELECT opening_qty FROM erp_items WHERE id = ?) AS q,
-              (SELECT sum(qty) FROM erp_stock_moves WHERE item_id = ?) AS s,
-              (SELECT count(*) FROM erp_stock_moves WHERE item_id = ?) AS n`,
-      [id, id, id],
+  const ids = [...new Set(itemIds)];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const chunk = ids.slice(i, i + CHUNK);
+    const marks = chunk.map(() => '?').join(',');
+    const opening = new Map(
+      db.all<{ id: string; q: number | null }>(`SELECT id, opening_qty AS q FROM erp_items WHERE id IN (${marks})`, chunk).map(
+        (r) => [r.id, r.q ?? 0],
+      ),
     );
-    const opening = row?.q ?? 0;
-    out[id] = row && row.n > 0 ? r2(opening + (row.s ?? 0)) : opening;
+    for (const id of chunk) out[id] = opening.get(id) ?? 0;
+    for (const m of db.all<{ item_id: string; s: number }>(
+      `SELECT item_id, sum(qty) AS s FROM erp_stock_summary WHERE item_id IN (${marks}) GROUP BY item_id HAVING sum(moves) > 0`,
+      chunk,
+    )) {
+      out[m.item_id] = r2((opening.get(m.item_id) ?? 0) + m.s);
+    }
   }
   return out;
 }
@@ -193,49 +205,133 @@ function roundAll(out: BalanceFigures): BalanceFigures {
   return out;
 }
 
-function addOpeningAndCash(db: ErpDatabase, out: BalanceFigures, partnerId?: string): void {
-  const where = partnerId === undefined ? '' : ' AND id = ?';
-  const args = partnerId === undefined ? [] : [partnerId];
-  for (const p of db.all<{ id: string; kind: string; b: number }>(
-    `SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0${where}`,
-    args,
-  )) {
-    addBalance(out, p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
-  }
-  for (const c of db.all<{ partner_id: string; direction: string; s: number }>(
-    `SELECT partner_id, direction, sum(amount) AS s FROM erp_cash
-     WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'${partnerId === undefined ? '' : ' AND partner_id = ?'}
-     GROUP BY partner_id, direction`,
-    args,
-  )) {
-    if (c.direction === 'in') addBalance(out, c.partner_id, 'receivable', -c.s);
-    else if (c.direction === 'out') addBalance(out, c.partner_id, 'payable', -c.s);
+/**
+ * Opening balances and the balance summary (balance moves less posted cash, kept in cents by triggers) of every
+ * partner, or of the listed ones.
+ */
+function addBalances(db: ErpDatabase, out: BalanceFigures, partnerIds?: readonly string[]): void {
+  const read = (where: (column: string) => string, args: readonly string[]) => {
+    for (const p of db.all<{ id: string; kind: string; b: number }>(
+      `SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0${where('id')}`,
+      args,
+    )) {
+      addBalance(out, p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
+    }
+    for (const m of db.all<{ partner_id: string; kind: 'receivable' | 'payable'; cents: number }>(
+      `SELECT partner_id, kind, cents FROM erp_balance_summary WHERE entries > 0${where('partner_id')}`,
+      args,
+    )) {
+      addBalance(out, m.partner_id, m.kind, m.cents / 100);
+    }
+  };
+  if (!partnerIds) return read(() => '', []);
+  for (let i = 0; i < partnerIds.length; i += CHUNK) {
+    const chunk = partnerIds.slice(i, i + CHUNK);
+    read((col) => ` AND ${col} IN (${chunk.map(() => '?').join(',')})`, chunk);
   }
 }
 
 /** What every partner owes and is owed: opening balances, balance moves, less posted cash. */
 export function ledgerBalances(db: ErpDatabase): BalanceFigures {
   const out: BalanceFigures = {};
-  addOpeningAndCash(db, out);
-  for (const m of db.all<{ partner_id: string; kind: string; s: number }>(
-    'SELECT partner_id, kind, sum(amount) AS s FROM erp_balance_moves GROUP BY partner_id, kind',
-  )) {
-    if (m.kind === 'receivable' || m.kind === 'payable') addBalance(out, m.partner_id, m.kind, m.s);
-  }
+  addBalances(db, out);
+  return roundAll(out);
+}
+
+/** The figures of the listed partners only, as `ledgerBalances` gives them (absent when a partner has none). */
+export function balancesOf(db: ErpDatabase, partnerIds: readonly string[]): BalanceFigures {
+  const out: BalanceFigures = {};
+  addBalances(db, out, [...new Set(partnerIds)]);
   return roundAll(out);
 }
 
 /** One partner's figures, the same as `ledgerBalances` gives them (zero when it has none). */
 export function partnerBalance(db: ErpDatabase, partnerId: string): { receivable: number; payable: number } {
-  const out: BalanceFigures = {};
-  addOpeningAndCash(db, out, partnerId);
-  for (const m of db.all<{ kind: string; s: number }>(
-    'SELECT kind, sum(amount) AS s FROM erp_balance_moves WHERE partner_id = ? GROUP BY kind',
-    [partnerId],
-  )) {
-    if (m.kind === 'receivable' || m.kind === 'payable') addBalance(out, partnerId, m.kind, m.s);
-  }
-  return roundAll(out)[partnerId] ?? { receivable: 0, payable: 0 };
+  return balancesOf(db, [partnerId])[partnerId] ?? { receivable: 0, payable: 0 };
+}
+
+/** Posted cash as the cash book counts it: per partner against its balance, and per money account. */
+const CASH_BY_PARTNER = `SELECT partner_id, CASE direction WHEN 'in' THEN 'receivable' ELSE 'payable' END AS kind,
+    -sum(CAST(round(amount * 100) AS INTEGER)) AS cents, count(*) AS n FROM erp_cash
+  WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' AND direction IN ('in', 'out')
+  GROUP BY partner_id, direction`;
+const MOVES_BY_PARTNER = `SELECT partner_id, kind, sum(CAST(round(amount * 100) AS INTEGER)) AS cents, count(*) AS n
+  FROM erp_balance_moves WHERE kind IN ('receivable', 'payable') GROUP BY partner_id, kind`;
+const CASH_BY_ACCOUNT = `SELECT account_id, sum(CASE direction WHEN 'in' THEN 1 WHEN 'out' THEN -1 ELSE 0 END
+    * CAST(round(amount * 100) AS INTEGER)) AS cents, count(*) AS n
+  FROM erp_cash WHERE account_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' GROUP BY account_id`;
+
+/** Recomputes the three summaries from the moves and the cash book, which stay the record. */
+export function refreshSummaries(db: ErpDatabase): void {
+  db.transaction(() => {
+    db.run('DELETE FROM erp_stock_summary');
+    db.run(
+      `INSERT INTO erp_stock_summary (item_id, warehouse_id, qty, moves)
+       SELECT item_id, warehouse_id, sum(qty), count(*) FROM erp_stock_moves GROUP BY item_id, warehouse_id`,
+    );
+    db.run('DELETE FROM erp_balance_summary');
+    db.run(
+      `INSERT INTO erp_balance_summary (partner_id, kind, cents, entries)
+       SELECT partner_id, kind, sum(cents), sum(n) FROM (${MOVES_BY_PARTNER} UNION ALL ${CASH_BY_PARTNER}) GROUP BY partner_id, kind`,
+    );
+    db.run('DELETE FROM erp_account_summary');
+    db.run(`INSERT INTO erp_account_summary (account_id, cents, entries) SELECT account_id, cents, n FROM (${CASH_BY_ACCOUNT})`);
+  });
+}
+
+/** A summary row that disagrees with the sums over the moves and the cash book it summarises. */
+export interface SummaryDifference {
+  table: 'erp_stock_summary' | 'erp_balance_summary' | 'erp_account_summary';
+  key: string;
+  summary: number;
+  record: number;
+}
+
+/**
+ * Where the summaries differ from the record they summarise (sums and counts): empty when they agree. Reads the
+ * whole history; for checks and tests, never on a posting path.
+ */
+export function summaryDifferences(db: ErpDatabase): SummaryDifference[] {
+  const out: SummaryDifference[] = [];
+  const compare = (
+    table: SummaryDifference['table'],
+    summary: Array<{ key: string; v: number; n: number }>,
+    record: Array<{ key: string; v: number; n: number }>,
+    tolerance: number,
+  ) => {
+    const want = new Map(record.map((r) => [r.key, r]));
+    const have = new Map(summary.filter((r) => r.n !== 0 || r.v !== 0).map((r) => [r.key, r]));
+    for (const key of new Set([...want.keys(), ...have.keys()])) {
+      const w = want.get(key) ?? { v: 0, n: 0 };
+      const h = have.get(key) ?? { v: 0, n: 0 };
+      if (Math.abs(w.v - h.v) > tolerance) out.push({ table, key, summary: h.v, record: w.v });
+      else if (w.n !== h.n) out.push({ table, key: `${key} (count)`, summary: h.n, record: w.n });
+    }
+  };
+  compare(
+    'erp_stock_summary',
+    db.all("SELECT item_id || '/' || warehouse_id AS key, qty AS v, moves AS n FROM erp_stock_summary"),
+    db.all(
+      "SELECT item_id || '/' || warehouse_id AS key, sum(qty) AS v, count(*) AS n FROM erp_stock_moves GROUP BY item_id, warehouse_id",
+    ),
+    1e-6,
+  );
+  compare(
+    'erp_balance_summary',
+    db.all("SELECT partner_id || '/' || kind AS key, cents AS v, entries AS n FROM erp_balance_summary"),
+    db.all(
+      `SELECT partner_id || '/' || kind AS key, sum(cents) AS v, sum(n) AS n
+       FROM (${MOVES_BY_PARTNER} UNION ALL ${CASH_BY_PARTNER}) GROUP BY partner_id, kind`,
+    ),
+    0,
+  );
+  compare(
+    'erp_account_summary',
+    db.all('SELECT account_id AS key, cents AS v, entries AS n FROM erp_account_summary'),
+    db.all(`SELECT account_id AS key, cents AS v, n FROM (${CASH_BY_ACCOUNT})`),
+    0,
+  );
+  return out;
 }
 
 /**
@@ -264,7 +360,18 @@ export function stockFromDocs(db: ErpDatabase, signOf: (type: string, flag: unkn
  */
 export function balancesFromDocs(db: ErpDatabase): BalanceFigures {
   const out: BalanceFigures = {};
-  addOpeningAndCash(db, out);
+  for (const p of db.all<{ id: string; kind: string; b: number }>(
+    'SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0',
+  )) {
+    addBalance(out, p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
+  }
+  for (const c of db.all<{ partner_id: string; direction: string; s: number }>(
+    `SELECT partner_id, direction, sum(amount) AS s FROM erp_cash
+     WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' GROUP BY partner_id, direction`,
+  )) {
+    if (c.direction === 'in') addBalance(out, c.partner_id, 'receivable', -c.s);
+    else if (c.direction === 'out') addBalance(out, c.partner_id, 'payable', -c.s);
+  }
   for (const d of db.all<{ partner_id: string; type: string; s: number | null }>(
     `SELECT partner_id, type, sum(total) AS s FROM erp_docs WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted'
      AND type IN ('sale_invoice', 'purchase_bill') GROUP BY partner_id, type`,
@@ -274,7 +381,7 @@ export function balancesFromDocs(db: ErpDatabase): BalanceFigures {
   return roundAll(out);
 }
 
-/** Deletes every move and books every posted document again, in date order. */
+/** Deletes every move and books every posted document again, in date order; the summaries follow. */
 export function rebuildLedger(
   db: ErpDatabase,
   effectsOf: (type: string) => DocEffects | null | undefined,
@@ -294,6 +401,8 @@ export function rebuildLedger(
       counts.stock += c.stock;
       counts.balance += c.balance;
     }
+    // The triggers kept the summaries in step; recomputing them also mends any drift they had.
+    refreshSummaries(db);
     return counts;
   });
 }
