@@ -121,6 +121,39 @@ describe('segments and Markdown', () => {
     expect(paragraphSegs(para(xml)).map((s) => s.text).join('')).toBe('mới\ta\n-[ảnh][^3]link');
   });
 
+  describe('text boxes, read where they are anchored', () => {
+    const box = (inner: string) => `<w:txbxContent>${inner}</w:txbxContent>`;
+    const drawing = (inner: string) => `<w:drawing><wp:anchor><a:graphic><a:graphicData><wps:wsp><wps:txbx>${box(inner)}</wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
+    const vml = (inner: string) => `<w:pict><v:shape><v:textbox>${box(inner)}</v:textbox></v:shape></w:pict>`;
+    const both = (inner: string) => `<mc:AlternateContent><mc:Choice Requires="wps">${drawing(inner)}</mc:Choice><mc:Fallback>${vml(inner)}</mc:Fallback></mc:AlternateContent>`;
+    const NOTE = p(r('Lưu ý:', '<w:b/>') + r(' mang hợp đồng')) + p('') + p(r('Hạn 30/6'));
+    const NS = ['w', 'wp', 'a', 'wps', 'v', 'mc'].map((x) => `xmlns:${x}="${x}"`).join(' ');
+    const shapes = (xml: string) => parseXml(`<w:p ${NS}>${xml}</w:p>`)[0] as XElement;
+
+    it.each([
+      ['a drawing with its picture fallback, read once', `<w:r>${both(NOTE)}</w:r>`, 'Lưu ý: mang hợp đồng\nHạn 30/6', '**Lưu ý:** mang hợp đồng\nHạn 30/6'],
+      ['a VML text box', `<w:r>${vml(NOTE)}</w:r>`, 'Lưu ý: mang hợp đồng\nHạn 30/6', undefined],
+      ['text around the anchor', r('Địa điểm: ') + `<w:r>${both(p(r('Phòng 2')))}</w:r>` + r('tầng 3'), 'Địa điểm: \nPhòng 2\ntầng 3', undefined],
+      ['an anchor inside a run of text', `<w:r><w:t>Xem</w:t>${drawing(p(r('khung')))}<w:t>tiếp</w:t></w:r>`, 'Xem\nkhung\ntiếp', undefined],
+      ['a table in a box', `<w:r>${drawing('<w:tbl><w:tr><w:tc>' + p(r('Mã')) + '</w:tc><w:tc>' + p(r('SL')) + '</w:tc></w:tr></w:tbl>')}</w:r>`, 'Mã | SL', undefined],
+      ['a box inside a box', `<w:r>${drawing(p(r('ngoài') + `<w:r>${vml(p(r('trong')))}</w:r>`))}</w:r>`, 'ngoài\ntrong', undefined],
+      ['a picture stays a picture', '<w:r><w:drawing><wp:inline/></w:drawing></w:r>', '[ảnh]', undefined],
+    ])('%s', (_n, xml, text, md) => {
+      const segs = paragraphSegs(shapes(xml));
+      expect(segs.map((s) => s.text).join('')).toBe(text);
+      if (md !== undefined) expect(segsToMd(segs)).toBe(md);
+    });
+
+    it('reads the text frame of a LibreOffice document in its paragraph', async () => {
+      const blocks = blocksOf(await openDocx(join(import.meta.dirname, 'fixtures', 'text-box.docx')));
+      expect(blocks.map((b) => b.text)).toEqual([
+        'Thư mời họp',
+        'Địa điểm: phòng họp tầng 2\nLưu ý: mang theo hợp đồng\nHạn chót 30/6',
+        'Trân trọng.',
+      ]);
+    });
+  });
+
   it('writes pipe tables, un-bolding whole bold header cells', () => {
     expect(tableMd([])).toBe('');
     expect(tableMd([['**A**', '**B*x**'], ['1']])).toBe('| A | **B*x** |\n| --- | --- |\n| 1 |  |');

@@ -150,21 +150,78 @@ function runText(r: XElement): string {
   return s;
 }
 
+/**
+ * The paragraphs and tables of the text boxes in one run child (a drawing, a VML picture or alternative content), in
+ * document order. Of alternative content only the first choice is read, the fallback when the choice holds no box:
+ * both carry the same box, so reading both would repeat it.
+ */
+function boxContent(e: XElement): XElement[] {
+  const out: XElement[] = [];
+  const walk = (x: XElement) => {
+    for (const c of childEls(x)) {
+      if (c.name === 'mc:AlternateContent') {
+        const before = out.length;
+        const choice = firstEl(c, 'mc:Choice');
+        if (choice) walk(choice);
+        const fallback = firstEl(c, 'mc:Fallback');
+        if (out.length === before && fallback) walk(fallback);
+      } else if (c.name === 'w:txbxContent') {
+        out.push(...childEls(c).filter((k) => k.name === 'w:p' || k.name === 'w:tbl'));
+      } else walk(c);
+    }
+  };
+  walk({ type: 'el', name: '', children: [e] });
+  return out;
+}
+
+/**
+ * The segments of a paragraph. A text box counts as part of the paragraph that anchors it: its paragraphs follow in
+ * reading order, each on a line of its own, where the drawing stands.
+ */
 export function paragraphSegs(p: XElement): Segment[] {
   const out: Segment[] = [];
+  let afterBox = false;
+  const push = (seg: Segment) => {
+    if (afterBox && out.length && !seg.text.startsWith('\n')) out.push({ text: '\n', bold: false, italic: false });
+    afterBox = false;
+    out.push(seg);
+  };
+  const box = (content: XElement[]) => {
+    for (const k of content) {
+      const segs = k.name === 'w:tbl' ? [{ text: tableCells(k, false).map((row) => row.join(' | ')).join('\n'), bold: false, italic: false }] : paragraphSegs(k);
+      const text = plain(segs);
+      if (!text.trim()) continue;
+      if (out.length && !plain(out).endsWith('\n')) out.push({ text: '\n', bold: false, italic: false });
+      out.push(...segs);
+      afterBox = true;
+    }
+  };
   const walk = (e: XElement) => {
     for (const c of childEls(e)) {
       if (c.name === 'w:r') {
-        const text = runText(c);
-        if (!text) continue;
         const rPr = firstEl(c, 'w:rPr');
-        out.push({ text, bold: toggleOn(rPr, 'w:b'), italic: toggleOn(rPr, 'w:i') });
+        const bold = toggleOn(rPr, 'w:b');
+        const italic = toggleOn(rPr, 'w:i');
+        let text = '';
+        for (const k of childEls(c)) {
+          const content = BOX_HOLDERS.has(k.name) ? boxContent(k) : [];
+          if (content.length === 0) {
+            text += runText({ type: 'el', name: 'w:r', children: [k] });
+            continue;
+          }
+          if (text) push({ text, bold, italic });
+          text = '';
+          box(content);
+        }
+        if (text) push({ text, bold, italic });
       } else if (ENTERED.has(c.name)) walk(c);
     }
   };
   walk(p);
   return out;
 }
+
+const BOX_HOLDERS = new Set(['w:drawing', 'w:pict', 'mc:AlternateContent']);
 
 function wrap(text: string, marks: string): string {
   if (!marks || !text.trim()) return text;

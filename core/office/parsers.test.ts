@@ -30,6 +30,7 @@ describe('readDocument over the fixture folder', () => {
     ['report.rtf', /^rtf, 5KB, /, 'Báo cáo doanh thu'],
     ['report.doc', /^office cũ \.doc, 10KB, /, '[File Office đời cũ (.doc, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành .docx.]\n'],
     ['report.docx', /^docx, \d+ khối, 1 bảng, 4KB, /, '[0] # Báo cáo doanh thu'],
+    ['text-box.docx', /^docx, 3 khối, 0 bảng, 5KB, /, '[1] Địa điểm: phòng họp tầng 2\nLưu ý: mang theo hợp đồng\nHạn chót 30/6\n[2]'],
     ['book.xlsx', /^xlsx, 7KB, /, 'Gạo'],
     ['table.csv', /^csv, 0KB, 48 ký tự$/, 'Mã,Tên,SL\r\nSP01,"Gạo, loại 1",12'],
     ['page.html', /^html, 0KB, /, 'Bảng giá\nGạo 18.000đ /kg\n• Giao nhanh'],
