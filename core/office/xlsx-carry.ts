@@ -192,13 +192,25 @@ export async function carryNames(sourceBytes: Uint8Array, rewrittenBytes: Uint8A
 
 const COLS = /<cols\b[^>]*?(?:\/>|>[\s\S]*?<\/cols>)/;
 
-export async function carryCols(sourceBytes: Uint8Array, rewrittenBytes: Uint8Array, changed: ReadonlySet<string> = new Set()): Promise<Carried> {
+/**
+ * `styleOf` gives the rewritten package's number of a source cell format, or undefined when it has none: a column's
+ * style then is dropped rather than left pointing at another format (or past the end of the list).
+ */
+export async function carryCols(
+  sourceBytes: Uint8Array,
+  rewrittenBytes: Uint8Array,
+  changed: ReadonlySet<string> = new Set(),
+  styleOf: (index: number) => number | undefined = (index) => index,
+): Promise<Carried> {
   const src = openPackage(sourceBytes);
   const dst = openPackage(rewrittenBytes);
   let restored = 0;
   for (const sheet of await sharedSheets(src, dst)) {
     if (changed.has(sheet.name.toLowerCase())) continue;
-    const srcCols = COLS.exec(read(src, sheet.srcPart))?.[0] ?? '';
+    const srcCols = (COLS.exec(read(src, sheet.srcPart))?.[0] ?? '').replace(/\sstyle="(\d+)"/g, (_m, n: string) => {
+      const index = styleOf(Number(n));
+      return index === undefined ? '' : ` style="${index}"`;
+    });
     let xml = read(dst, sheet.part);
     const m = COLS.exec(xml);
     const dstCols = m?.[0] ?? '';

@@ -235,7 +235,9 @@ describe('editXlsx on the surgery workbook', () => {
     expect(chart).toContain('<c:f>Data!$B$2:$B$15</c:f>');
     expect(chart).toContain('<c:f>Data!$A$2:$A$15</c:f>');
     expect(zip.text('xl/drawings/drawing1.xml')).toContain('<xdr:to><xdr:col>17</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>22</xdr:row>');
-    for (const part of ['xl/charts/style1.xml', 'xl/charts/colors1.xml']) expect(zip.bytes(part)).toEqual(src.bytes(part));
+    // Every part the edit had no reason to change is as the source had it.
+    const moved = ['xl/workbook.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/worksheets/_rels/sheet1.xml.rels', 'xl/sharedStrings.xml', 'xl/tables/table1.xml', 'xl/charts/chart1.xml', 'xl/charts/_rels/chart1.xml.rels', 'xl/drawings/drawing1.xml'];
+    for (const part of src.names().filter((n) => !moved.includes(n))) expect([part, zip.bytes(part)]).toEqual([part, src.bytes(part)]);
 
     const sheet = zip.text('xl/worksheets/sheet1.xml')!;
     expect(sheet).toContain('<conditionalFormatting sqref="D2:D15">');
@@ -272,6 +274,58 @@ describe('editXlsx on the surgery workbook', () => {
       ]),
     ).rejects.toThrow(/^#2 hyperlink: /);
     expect(existsSync(out)).toBe(false);
+  });
+
+  describe('a workbook LibreOffice wrote', () => {
+    const styled = join(import.meta.dirname, 'fixtures', 'styled.xlsx');
+    /** Every cell's format as the object model reads it, by sheet and address. */
+    async function formats(file: string): Promise<Record<string, string>> {
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      const out: Record<string, string> = {};
+      for (const ws of wb.worksheets) ws.eachRow((row) => row.eachCell((c) => void (out[`${ws.name}!${c.address}`] = JSON.stringify(c.style))));
+      return out;
+    }
+
+    it('keeps the styles and document properties it did not touch byte for byte, and every format in place', async () => {
+      const out = join(tmp, 'styled-edit.xlsx');
+      await editXlsx(styled, out, [
+        { op: 'insert_rows', sheet: 'Bán hàng', at: 3, count: 1 },
+        { op: 'set_cells', sheet: 'Bán hàng', cells: { B3: 'Đường', C3: 90000 } },
+      ]);
+      const src = openZip(readFileSync(styled));
+      const zip = openZip(readFileSync(out));
+      // The object model writes the workbook, its sheets and strings, and the package's lists of parts anew.
+      const written = ['xl/workbook.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/sharedStrings.xml', 'xl/_rels/workbook.xml.rels', '_rels/.rels', '[Content_Types].xml'];
+      const untouched = src.names().filter((n) => !written.includes(n));
+      expect(untouched).toEqual(['xl/styles.xml', 'docProps/core.xml', 'docProps/app.xml']);
+      for (const part of untouched) expect([part, zip.bytes(part)]).toEqual([part, src.bytes(part)]);
+
+      const before = await formats(styled);
+      const after = await formats(out);
+      const moved = (address: string) => address.replace(/(\d+)$/, (r) => String(Number(r) >= 3 ? Number(r) + 1 : r));
+      for (const [address, style] of Object.entries(before)) {
+        expect([address, after[address.startsWith('Bán hàng!') ? moved(address) : address]]).toEqual([address, style]);
+      }
+    });
+
+    it('writes new styles when the edit formats, keeping column formats on the formats they named', async () => {
+      // Column A formatted as money: the source's format number 3.
+      const bytes = new Uint8Array(readFileSync(styled));
+      const pkg = (await import('./zip.ts')).OfficePackage.open(bytes);
+      pkg.set('xl/worksheets/sheet1.xml', pkg.text('xl/worksheets/sheet1.xml')!.replace(/(<col\b[^>]*?)style="0"/, '$1style="3"'));
+      const src = join(tmp, 'styled-column.xlsx');
+      writeFileSync(src, pkg.toBytes());
+      const out = join(tmp, 'styled-format.xlsx');
+      await editXlsx(src, out, [{ op: 'format', sheet: 'Bán hàng', range: 'A1', italic: true }]);
+      expect(openZip(readFileSync(out)).bytes('xl/styles.xml')).not.toEqual(openZip(pkg.toBytes()).bytes('xl/styles.xml'));
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(out);
+      const ws = wb.getWorksheet('Bán hàng')!;
+      expect(ws.getCell('A1').font).toMatchObject({ italic: true, bold: true });
+      expect(ws.getColumn(1).numFmt).toBe('#,##0');
+      expect(ws.getCell('C2').numFmt).toBe('#,##0');
+    });
   });
 
   it('keeps other sheets widths when one sheet gets col_width, and reports a deleted chart sheet', async () => {

@@ -7,6 +7,7 @@ import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'excel
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
 import { fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
 import { isNum } from './writers/xlsx-writer.ts';
+import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
 import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
 import {
   applyConditional,
@@ -518,8 +519,9 @@ export interface XlsxEditResult {
 
 /**
  * Loads a workbook, applies the operations, saves it with recalculated values and repairs the saved package from
- * the source: charts, names, column widths and extension lists moved with the rows, validations made disjoint.
- * Nothing is written before the result is complete.
+ * the source: charts, names, column widths and extension lists moved with the rows, validations made disjoint, and
+ * the styles and document properties the edit did not change kept as the source had them. Nothing is written before
+ * the result is complete.
  */
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
   // The source bytes as they are before the edit, also when the output replaces the source.
@@ -530,6 +532,7 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   if (risky.length) {
     warnings.push(`File có ${risky.join(', ')} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.`);
   }
+  const note = await noteSource(src, wb);
   const shifts: RowShift[] = [];
   const log = await applyXlsxOps(wb, ops, shifts);
   storeFormulas(wb);
@@ -541,10 +544,13 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   if (charts.carried) warnings.push(`Đã giữ ${charts.carried} biểu đồ của file gốc.`);
   if (charts.lost.length) warnings.push(`Không giữ được: ${charts.lost.join('; ')}.`);
   buf = (await carryNames(src, buf, shifts)).buf;
+  const styles = await keepStyles(note, wb, buf);
+  buf = styles.buf;
   const widened = new Set(ops.filter((o) => o.op === 'col_width' && o.sheet).map((o) => o.sheet!.toLowerCase()));
-  buf = (await carryCols(src, buf, widened)).buf;
+  buf = (await carryCols(src, buf, widened, styles.fromSource)).buf;
   buf = (await carryExt(src, buf, shifts)).buf;
   buf = (await normalizeValidations(buf)).buf;
+  buf = keepProperties(note, wb, buf);
 
   await writePackageFile(output, buf);
 
