@@ -13,7 +13,7 @@ describe('defaultSettings', () => {
     expect(s.permissions).not.toHaveProperty('autoUpgradeModel');
     expect(s.permissions.blockedApps).toEqual([...DEFAULT_BLOCKED_APPS]);
     expect(s.permissions.blockedApps).toHaveLength(12);
-    expect(s.permissions).toMatchObject({ computerLevel: 2, maxCostUsd: 2, askUserMode: 'rare', skillLearning: 'auto' });
+    expect(s.permissions).toMatchObject({ computerLevel: 0, maxCostUsd: 2, askUserMode: 'rare', skillLearning: 'auto' });
   });
 
   it('gives fresh lists on every call', () => {

@@ -126,7 +126,7 @@ export function defaultSettings(workspaceDir: string): AppSettings {
       blockedDomains: [],
       approveFileMove: true,
       approveFileOverwrite: true,
-      computerLevel: 2,
+      computerLevel: 0,
       blockedApps: [...DEFAULT_BLOCKED_APPS],
       coworkActionDelayMs: 600,
       coworkAutoPause: true,

@@ -6,6 +6,11 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSy
 import { dirname } from 'node:path';
 
 export interface ProtectedStorage {
+  /**
+   * Whether the operating system itself protects the key (bound to the user's sign-in), as opposed to a key file
+   * any program of the same user can read.
+   */
+  readonly systemProtected: boolean;
   /** Whether secrets can be encrypted now. */
   isAvailable(): boolean;
   encrypt(text: string): Buffer;
@@ -25,6 +30,7 @@ export interface KeyFileOptions {
 }
 
 export class KeyFileProtectedStorage implements ProtectedStorage {
+  readonly systemProtected = false;
   private key: Buffer | null = null;
   private unavailable: boolean;
 

@@ -54,6 +54,11 @@ export class SafeSecretStore {
     return this.protection.isAvailable();
   }
 
+  /** Whether secrets are sealed by the operating system's own protected storage (not by a key file). */
+  systemProtected(): boolean {
+    return this.protection.systemProtected && this.available();
+  }
+
   /** Encrypts and stores a secret; there is no plain-text fallback. */
   set(id: string, secret: string): void {
     if (!this.available()) {

@@ -135,7 +135,8 @@ describe('app methods', () => {
       platform: 'linux x64',
       dataDir: h.services.userData,
       logDir: path.join(h.services.userData, 'logs'),
-      secureStorage: true,
+      // Keys sealed with a key file here, not by the operating system.
+      secureStorage: false,
       shellVersion: 'fake shell 0',
       hideProviders: false,
     });

@@ -37,7 +37,8 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       platform: `${app.platform} ${app.arch}`,
       dataDir: services.userData,
       logDir: path.join(services.userData, 'logs'),
-      secureStorage: services.secrets.available(),
+      // True only where the operating system protects the keys; a key file on this machine is not that.
+      secureStorage: services.secrets.systemProtected(),
       shellVersion: `${shell.name} ${shell.version}`,
       hideProviders: ctx.lock.hideable(),
     }),

@@ -166,6 +166,7 @@ describe('key packs', () => {
       get: (id: string) => real.get(id),
       delete: (id: string) => real.delete(id),
       available: () => true,
+      systemProtected: () => false,
       set(id: string, secret: string) {
         if (secret.startsWith('sk-second')) throw new Error('Không lưu được khoá bí mật.');
         real.set(id, secret);

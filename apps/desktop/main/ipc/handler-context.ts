@@ -23,6 +23,8 @@ import type { ProviderLock } from './types.ts';
 /** The secret store as the handlers use it. */
 export interface SecretStore {
   available(): boolean;
+  /** Sealed by the operating system's protected storage rather than a key file. */
+  systemProtected(): boolean;
   has(id: string): boolean;
   get(id: string): string | null;
   set(id: string, secret: string): void;

@@ -42,18 +42,15 @@ describe('onboarding', () => {
   });
 
   it.each([
-    [false, 2],
+    [false, 0],
     [true, 1],
-  ])('keeps the screen level unless toggled (toggled %s → %d), saves an empty name and ends on the chat', async (toggle, level) => {
+  ])('starts with screen control off and saves level 1 only when switched on (switched %s → %d), an empty name, and ends on the chat', async (toggle, level) => {
     const bridge = await mount({ 'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()] });
     await click('Bắt đầu →');
     await click('Tiếp tục →');
     const sw = screen.getByRole('switch', { name: 'Quan sát màn hình (Computer Agent)' }) as HTMLInputElement;
-    expect(sw.checked).toBe(true);
-    if (toggle) {
-      fireEvent.click(sw);
-      fireEvent.click(sw);
-    }
+    expect(sw.checked).toBe(false);
+    if (toggle) fireEvent.click(sw);
     await click('Chọn…');
     expect((screen.getByDisplayValue('/home/an/Việc') as HTMLInputElement).readOnly).toBe(true);
     await click('Tiếp tục →');
