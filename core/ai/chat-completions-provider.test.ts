@@ -174,6 +174,6 @@ describe('failures of the transport', () => {
     const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
     expect({ code: e.code, retryable: e.retryable }).toEqual({ code: 'network', retryable: true });
-    expect(e.message).toMatch(/^Lỗi mạng: /);
+    expect(e.message).toBe('Máy chủ model ngắt kết nối giữa chừng. Hãy kiểm tra dịch vụ model còn chạy không, rồi thử lại.');
   });
 });

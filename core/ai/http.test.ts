@@ -69,11 +69,25 @@ describe('normalizeError', () => {
     ['caller abort beats time-out', new DOMException('a', 'AbortError'), true, true, 'cancelled', 'Đã dừng theo yêu cầu.', false],
     ['time-out', new DOMException('t', 'TimeoutError'), true, false, 'timeout', 'Provider không phản hồi (timeout).', true],
     ['other abort', new DOMException('a', 'AbortError'), false, false, 'cancelled', 'Đã dừng.', false],
-    ['network with a cause code', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), false, false, 'network', 'Lỗi mạng: ECONNREFUSED', true],
-    ['a plain value', 'boom', false, false, 'network', 'Lỗi mạng: boom', true],
+    ['a plain value', 'boom', false, false, 'network', 'Không kết nối được với máy chủ model. Hãy kiểm tra địa chỉ, cổng, kết nối mạng và dịch vụ model đang chạy.', true],
   ])('%s', (_n, err, timedOut, aborted, code, message, retryable) => {
     const e = normalizeError(err, timedOut, aborted);
     expect({ code: e.code, message: e.message, retryable: e.retryable, status: e.status }).toEqual({ code, message, retryable, status: undefined });
+  });
+
+  const failed = (code: string, nested = false) =>
+    Object.assign(new TypeError('fetch failed'), { cause: nested ? { cause: { code } } : { code, message: `connect ${code} 127.0.0.1:9` } });
+  it.each([
+    ['ECONNREFUSED', false, 'Máy chủ model từ chối kết nối. Hãy kiểm tra địa chỉ và cổng, và xem dịch vụ model đã chạy chưa.'],
+    ['UND_ERR_SOCKET', false, 'Máy chủ model ngắt kết nối giữa chừng. Hãy kiểm tra dịch vụ model còn chạy không, rồi thử lại.'],
+    ['ENOTFOUND', true, 'Không tìm thấy máy chủ model. Hãy kiểm tra địa chỉ (tên máy chủ) và kết nối mạng.'],
+    ['UND_ERR_CONNECT_TIMEOUT', false, 'Máy chủ model không trả lời kịp. Hãy kiểm tra địa chỉ, mạng và tường lửa, rồi thử lại.'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', false, 'Chứng chỉ bảo mật của máy chủ model không hợp lệ. Hãy kiểm tra địa chỉ (http hay https) và chứng chỉ của máy chủ.'],
+  ])('says what to check for %s (nested %s) and keeps the code only in the cause', (code, nested, message) => {
+    const e = normalizeError(failed(code, nested), false, false);
+    expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'network', message, retryable: true });
+    expect(e.message).not.toContain(code);
+    expect(JSON.stringify(e.cause)).toContain(code);
   });
 });
 

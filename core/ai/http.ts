@@ -53,15 +53,51 @@ function isAbortError(e: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
+// What a person reads for a failed connection, by the code the network layer gives (in the failure's cause); the
+// code itself stays in the error's cause, for the log.
+const NETWORK_TEXTS: readonly [RegExp, string][] = [
+  [/^ECONNREFUSED$/, 'Máy chủ model từ chối kết nối. Hãy kiểm tra địa chỉ và cổng, và xem dịch vụ model đã chạy chưa.'],
+  [/^(ENOTFOUND|EAI_AGAIN)$/, 'Không tìm thấy máy chủ model. Hãy kiểm tra địa chỉ (tên máy chủ) và kết nối mạng.'],
+  [
+    /^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/,
+    'Máy chủ model không trả lời kịp. Hãy kiểm tra địa chỉ, mạng và tường lửa, rồi thử lại.',
+  ],
+  [
+    /^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED|ECONNABORTED)$/,
+    'Máy chủ model ngắt kết nối giữa chừng. Hãy kiểm tra dịch vụ model còn chạy không, rồi thử lại.',
+  ],
+  [/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN)$/, 'Không có đường mạng tới máy chủ model. Hãy kiểm tra mạng và địa chỉ.'],
+  [
+    /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|ERR_SSL/,
+    'Chứng chỉ bảo mật của máy chủ model không hợp lệ. Hãy kiểm tra địa chỉ (http hay https) và chứng chỉ của máy chủ.',
+  ],
+];
+const NETWORK_OTHER = 'Không kết nối được với máy chủ model. Hãy kiểm tra địa chỉ, cổng, kết nối mạng và dịch vụ model đang chạy.';
+
+/** The code of a failed connection: the cause's (and its cause's) code, as the network layer nests them. */
+function networkCode(error: unknown): string {
+  let e = error as { code?: unknown; cause?: unknown } | null | undefined;
+  for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    if (typeof e.code === 'string' && e.code) return e.code;
+    e = e.cause as typeof e;
+  }
+  return '';
+}
+
+/** The sentence for a failed connection: what happened and what to check, never the raw code. */
+export function networkMessage(error: unknown): string {
+  const code = networkCode(error);
+  const text = (code && NETWORK_TEXTS.find(([pattern]) => pattern.test(code))?.[1]) || NETWORK_OTHER;
+  return tx(text);
+}
+
 /** Turns any failure of a call into a ProviderError. */
 export function normalizeError(error: unknown, timedOut: boolean, aborted: boolean): ProviderError {
   if (error instanceof ProviderError) return error;
   if (aborted) return new ProviderError('cancelled', tx('Đã dừng theo yêu cầu.'));
   if (timedOut) return new ProviderError('timeout', tx('Provider không phản hồi (timeout).'), { retryable: true });
   if (isAbortError(error)) return new ProviderError('cancelled', tx('Đã dừng.'));
-  const e = error as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
-  const detail = [e?.cause?.code, e?.cause?.message, e?.message].find((v) => typeof v === 'string' && v !== '') ?? String(error);
-  return new ProviderError('network', tx('Lỗi mạng: {0}', detail), { retryable: true });
+  return new ProviderError('network', networkMessage(error), { retryable: true, cause: error });
 }
 
 /**

@@ -278,7 +278,8 @@ export class ProviderManager {
   }
 
   /** Tests a key for the settings screen; always reaches the provider's own address. */
-  async testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string }> {
+  /** A failed test also gives the failure itself (`error`), for the log; its message is what people read. */
+  async testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string; error?: unknown }> {
     const cleaned = sanitizeApiKey(key ?? this.secrets.get(config.id) ?? '');
     if (cleaned.masked)
       return {
@@ -294,7 +295,7 @@ export class ProviderManager {
       const note = cleaned.extracted ? tx(' (Đã tự tách API key từ đoạn lệnh bạn dán.)') : '';
       return { ok: true, models, message: tx('Kết nối thành công. Tìm thấy {0} model.{1}{2}', models.length, info, note) };
     } catch (e) {
-      return { ok: false, models: [], message: messageOf(e) };
+      return { ok: false, models: [], message: messageOf(e), error: e };
     }
   }
 

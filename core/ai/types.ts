@@ -138,8 +138,13 @@ export class ProviderError extends Error {
   /** How long the service asked to be left alone before the next attempt (its Retry-After), when it said. */
   readonly retryAfterMs: number | undefined;
 
-  constructor(code: ProviderErrorCode, message: string, options: { status?: number; retryable?: boolean; retryAfterMs?: number } = {}) {
-    super(message);
+  /** `cause`: the underlying failure (a network code, say), for the log only; the message is what people read. */
+  constructor(
+    code: ProviderErrorCode,
+    message: string,
+    options: { status?: number; retryable?: boolean; retryAfterMs?: number; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
     this.status = options.status;
     this.retryable = options.retryable ?? false;

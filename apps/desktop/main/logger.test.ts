@@ -43,6 +43,13 @@ describe('logger', () => {
     expect(text.endsWith('\n')).toBe(true);
   });
 
+  it('keeps the code of a wrapped failure in the log', () => {
+    initLogger(dir);
+    const cause = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    log('warn', 'provider test failed', new Error('Máy chủ model từ chối kết nối.', { cause: new TypeError('fetch failed', { cause }) }));
+    expect(readFileSync(join(dir, 'main.log'), 'utf8')).toContain('cause: fetch failed ← ECONNREFUSED connect ECONNREFUSED 127.0.0.1:9');
+  });
+
   it('folds 2,500 identical lines into counts while the console shows them all', () => {
     initLogger(dir);
     for (let i = 0; i < 2500; i++) log('info', 'tick');

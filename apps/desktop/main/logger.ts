@@ -57,8 +57,19 @@ function flushRepeats(): void {
   state.repeats = 0;
 }
 
+/** The code and message of what an error wraps, as the network layer nests them (the code people are not shown). */
+function causeOf(error: Error): string {
+  const parts: string[] = [];
+  let c = error.cause as { code?: unknown; message?: unknown; cause?: unknown } | undefined;
+  for (let depth = 0; c && typeof c === 'object' && depth < 4; depth++, c = c.cause as typeof c) {
+    const text = [c.code, c.message].filter((v) => typeof v === 'string' && v).join(' ');
+    if (text) parts.push(text);
+  }
+  return parts.length ? `\ncause: ${parts.join(' ← ')}` : '';
+}
+
 function render(part: unknown): string {
-  if (part instanceof Error) return `${part.message}\n${part.stack ?? ''}`;
+  if (part instanceof Error) return `${part.message}\n${part.stack ?? ''}${causeOf(part)}`;
   if (typeof part === 'string') return part;
   try {
     return JSON.stringify(part) ?? '';

@@ -249,7 +249,7 @@ export interface HandlerServices {
   secrets: SecretStore;
   providers: {
     tierCandidates(tier: Exclude<Tier, 'M.auto'>): TierCandidate[];
-    testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string }>;
+    testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string; error?: unknown }>;
   };
   permissions: { checkPath(path: string, mode: 'read' | 'write'): PathCheck };
   registry: { list(): readonly Pick<ToolDefinition, 'name' | 'description' | 'scope' | 'sensitivity'>[] };

@@ -36,6 +36,20 @@ const claude = (url: string, over: Record<string, unknown> = {}) => ({
 });
 
 describe('providers', () => {
+  it('tells a refused connection in words, keeping the network code in the log only', async () => {
+    const fake = await startChatFake();
+    const closed = fake.url;
+    await fake.stop();
+    const answer = await h.call('providers.test', { kind: 'openai_compatible', baseUrl: `${closed}/v1` });
+    expect(answer).toEqual({
+      ok: false,
+      models: [],
+      message: 'Máy chủ model từ chối kết nối. Hãy kiểm tra địa chỉ và cổng, và xem dịch vụ model đã chạy chưa.',
+    });
+    const line = h.logs.find((l) => l[1] === 'provider test of openai_compatible failed');
+    expect((line?.[2] as Error).cause).toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+
   it('adds a provider with a pasted key, makes it the default, and never gives the key back', async () => {
     const fake = await anthropic();
     const saved = await h.call('providers.save', claude(fake.url, { apiKey: `ANTHROPIC_API_KEY="${KEY}"` }));

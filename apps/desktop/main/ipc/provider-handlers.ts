@@ -136,7 +136,9 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         // The stored key is read by the manager only when it is this provider's, at its own address.
         if (!sameAsStored) key = '';
       }
-      const result = await services.providers.testConnection(config, key);
+      const { error, ...result } = await services.providers.testConnection(config, key);
+      // The window reads the sentence; the network layer's own code goes to the log only.
+      if (!result.ok && error !== undefined) ctx.log('warn', `provider test of ${config.kind} failed`, error);
       if (result.ok && stored) {
         const { id, kind, name, baseUrl, defaultModel, enabled } = stored;
         repos.upsertProvider({ id, kind, name, baseUrl: baseUrl ?? null, defaultModel, enabled, models: result.models });
