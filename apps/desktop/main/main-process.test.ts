@@ -72,6 +72,15 @@ describe('start-up', () => {
     expect(shell.boxes).toEqual([]);
   });
 
+  it('tries no emergency shortcut where the shell has no global shortcuts, with one info line', async () => {
+    profile = newProfile();
+    const shell = new FakeShell({ globalShortcuts: false });
+    await mainWith(shell).boot();
+    expect(shell.calls.filter((c) => c.op === 'registerShortcut')).toEqual([]);
+    expect(lines('info').filter((l) => l.startsWith('cowork:'))).toEqual(['cowork: this shell has no global shortcuts; no emergency-stop shortcut']);
+    expect([...lines('warn'), ...lines('error')].filter((l) => l.includes('shortcut'))).toEqual([]);
+  });
+
   it('keeps the window hidden with --hidden until it is asked for, and a second start brings it forward', async () => {
     profile = newProfile();
     const shell = new FakeShell();

@@ -92,8 +92,10 @@ export interface FakeShellOptions {
   /** Whether the tray can be created (default false, as on this machine). */
   trayAvailable?: boolean;
   notificationsSupported?: boolean;
-  /** Accelerators that are taken; every other one registers (default: none register). */
+  /** Accelerators that register; every other one is taken (default: none register). */
   freeShortcuts?: string[];
+  /** Whether the shell has system-wide shortcuts at all (default true). */
+  globalShortcuts?: boolean;
   /** Whether another instance already holds the lock. */
   otherInstance?: boolean;
 }
@@ -195,6 +197,10 @@ export class FakeShell implements DesktopShell {
 
   removeMenu(): void {
     this.record('removeMenu');
+  }
+
+  globalShortcutsSupported(): boolean {
+    return this.opts.globalShortcuts ?? true;
   }
 
   registerShortcut(accelerator: string, handler: () => void): boolean {

@@ -161,6 +161,8 @@ export interface DesktopShell {
   /** Throws `ShellUnavailableError` where the system has no tray. */
   createTray(options: TrayOptions): ShellTray;
   removeMenu(): void;
+  /** Whether this shell has system-wide shortcuts at all. */
+  globalShortcutsSupported(): boolean;
   /** False when the shortcut cannot be registered (taken, or no global shortcuts here). */
   registerShortcut(accelerator: string, handler: () => void): boolean;
   unregisterAllShortcuts(): void;

@@ -315,6 +315,10 @@ export class WebShell implements DesktopShell {
 
   removeMenu(): void {}
 
+  globalShortcutsSupported(): boolean {
+    return false;
+  }
+
   registerShortcut(_accelerator: string, _handler: () => void): boolean {
     return false;
   }

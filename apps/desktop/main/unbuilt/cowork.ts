@@ -10,7 +10,7 @@ export const EMERGENCY_SHORTCUTS = ['Control+Alt+Space', 'Control+Shift+Alt+S', 
 export class CoworkController {
   constructor(
     private readonly deps: {
-      shell: Pick<DesktopShell, 'registerShortcut' | 'unregisterAllShortcuts' | 'windows'>;
+      shell: Pick<DesktopShell, 'globalShortcutsSupported' | 'registerShortcut' | 'unregisterAllShortcuts' | 'windows'>;
       log: LogFn;
     },
     readonly mainWindow: () => ShellWindow | null,
@@ -19,6 +19,11 @@ export class CoworkController {
 
   start(): void {
     const { shell, log } = this.deps;
+    if (!shell.globalShortcutsSupported()) {
+      // Nothing is taken: the shell has no system-wide keys, so none is tried.
+      log('info', 'cowork: this shell has no global shortcuts; no emergency-stop shortcut');
+      return;
+    }
     const free = EMERGENCY_SHORTCUTS.find((accelerator) => {
       const ok = shell.registerShortcut(accelerator, () => this.emergencyStop());
       if (!ok) log('warn', `cowork: emergency shortcut ${accelerator} is taken`);
