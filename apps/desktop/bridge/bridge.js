@@ -6,7 +6,7 @@
 
 /**
  * @param {{ methods: string[], channels: string[], blockedMethod: string, blockedEvent: string, platform: string,
- *   token: string, role: string }} config
+ *   token: string, role: string, unreachable: string }} config
  */
 function installBridge(config) {
   'use strict';
@@ -24,6 +24,16 @@ function installBridge(config) {
     if (e.lastEventId) lastId = e.lastEventId;
   }
 
+  // Whether the main process answers: the event stream is open, or a call got an answer. The page hears every
+  // change as the window event "mv:connection" (detail: { connected }); the bridge object itself stays as it is.
+  var connected = true;
+  function report(now) {
+    if (now === connected) return;
+    connected = now;
+    if (typeof window.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
+    window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: now } }));
+  }
+
   function open() {
     var url = '/api/events?t=' + encodeURIComponent(token) + (lastId ? '&lastEventId=' + encodeURIComponent(lastId) : '');
     var es = new EventSource(url);
@@ -37,8 +47,12 @@ function installBridge(config) {
     subscriptions.forEach(function (s) {
       es.addEventListener(s.channel, s.listener);
     });
+    es.addEventListener('open', function () {
+      if (source === es) report(true);
+    });
     // The browser resumes a dropped stream by itself; a stream it gave up on is opened again from the last id.
     es.addEventListener('error', function () {
+      if (source === es) report(false);
       if (es.readyState !== 2 || retry !== null) return;
       retry = setTimeout(function () {
         retry = null;
@@ -56,17 +70,38 @@ function installBridge(config) {
       body: JSON.stringify({ method: method, args: args }),
       credentials: 'same-origin',
       cache: 'no-store',
-    }).then(function (res) {
-      return res.json().then(
-        function (body) {
-          if (body && typeof body.error === 'string') throw new Error(body.error);
-          return body ? body.result : undefined;
-        },
-        function () {
-          throw new Error('Window server answered ' + res.status);
-        },
-      );
-    });
+    }).then(
+      function (res) {
+        // The server answered, but a page of another run (a stale token) is not let in: as good as no answer.
+        if (res.status === 401) {
+          report(false);
+          throw new Error(config.unreachable);
+        }
+        report(true);
+        return read(res);
+      },
+      function () {
+        report(false);
+        throw new Error(config.unreachable);
+      },
+    );
+  }
+
+  function read(res) {
+    return res.json().then(
+      function (body) {
+        if (body && typeof body.error === 'string') {
+          var failure = new Error(body.error);
+          // A method whose service this build does not have: the screens stop asking for it.
+          if (body.unavailable === true) failure.unavailable = true;
+          throw failure;
+        }
+        return body ? body.result : undefined;
+      },
+      function () {
+        throw new Error(config.unreachable);
+      },
+    );
   }
 
   function on(channel, handler) {

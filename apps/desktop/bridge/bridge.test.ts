@@ -36,16 +36,33 @@ interface Bridge {
   platform: string;
 }
 
-function install(answer: unknown = { result: { ok: true } }) {
+const UNREACHABLE = 'Không kết nối được với DIDIDU.';
+
+/** `answer`: the body of every call's answer; a function gives the whole answer or fails like a refused fetch. */
+function install(answer: unknown | (() => { status: number; body: unknown }) = { result: { ok: true } }) {
   const requests: { url: string; init: { headers: Record<string, string>; body: string } }[] = [];
-  const window: Record<string, unknown> = {};
+  const connection: boolean[] = [];
+  const window: Record<string, unknown> = {
+    dispatchEvent: (e: { type: string; detail: { connected: boolean } }) => {
+      if (e.type === 'mv:connection') connection.push(e.detail.connected);
+      return true;
+    },
+  };
   const context = {
     window,
     EventSource: FakeEventSource,
+    CustomEvent: class {
+      constructor(
+        readonly type: string,
+        init: { detail: unknown },
+        readonly detail = init.detail,
+      ) {}
+    },
     setTimeout,
     fetch: async (url: string, init: { headers: Record<string, string>; body: string }) => {
       requests.push({ url, init });
-      return { status: 200, json: async () => answer };
+      const { status, body } = typeof answer === 'function' ? (answer as () => { status: number; body: unknown })() : { status: 200, body: answer };
+      return { status, json: async () => body };
     },
   };
   runInNewContext(
@@ -57,10 +74,11 @@ function install(answer: unknown = { result: { ok: true } }) {
       platform: 'linux',
       token: 'tok',
       role: 'main',
+      unreachable: UNREACHABLE,
     })});`,
     context,
   );
-  return { bridge: window.miravend as Bridge, requests, stream: FakeEventSource.last as FakeEventSource, window };
+  return { bridge: window.miravend as Bridge, requests, stream: FakeEventSource.last as FakeEventSource, window, connection };
 }
 
 describe('bridge object', () => {
@@ -84,6 +102,33 @@ describe('bridge object', () => {
   it('rejects with the main process message when the call fails', async () => {
     const { bridge } = install({ error: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.' });
     await expect(bridge.invoke('tasks.list')).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+  });
+
+  it('marks the refusal of a method this build has no service for', async () => {
+    const { bridge } = install({ error: 'Chức năng này chưa có trong phiên bản này (sync.status).', unavailable: true });
+    const err = await bridge.invoke('sync.status').catch((e: Error & { unavailable?: boolean }) => e);
+    expect([err.message, err.unavailable]).toEqual(['Chức năng này chưa có trong phiên bản này (sync.status).', true]);
+    const other = await install({ error: 'Chưa đăng nhập.' }).bridge.invoke('tasks.list').catch((e: Error & { unavailable?: boolean }) => e);
+    expect(other.unavailable).toBeUndefined();
+  });
+
+  it('tells the page when the main process stops answering and when it is back, once per change', async () => {
+    let down: 'refused' | 'stale' | null = null;
+    const { bridge, stream, connection } = install(() => {
+      if (down === 'refused') throw new TypeError('Failed to fetch');
+      return down === 'stale' ? { status: 401, body: { error: 'Unauthorized IPC sender' } } : { status: 200, body: { result: 1 } };
+    });
+    const fire = (name: string) => stream.listeners.get(name)?.forEach((fn) => fn({ data: '', lastEventId: '' }));
+    fire('error');
+    fire('error');
+    down = 'refused';
+    await expect(bridge.invoke('app.info')).rejects.toThrow(UNREACHABLE);
+    fire('open');
+    down = 'stale';
+    await expect(bridge.invoke('app.info')).rejects.toThrow(UNREACHABLE);
+    down = null;
+    await expect(bridge.invoke('app.info')).resolves.toBe(1);
+    expect(connection).toEqual([false, true, false, true]);
   });
 
   it.each(['notify', 'mv:box', 'task:updated'])('refuses the unlisted channel %s at once', (channel) => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_METHODS, UNAUTHORIZED_SENDER } from '../../../shared/ipc/index.ts';
+import { NotAvailableError } from './ipc/not-available.ts';
 import { account, makeFixture } from './ipc/ipc.fixture.ts';
 import { injectBridge, WindowServer } from './window-server.ts';
 
@@ -100,7 +101,12 @@ beforeEach(async () => {
   writeFileSync(join(windowDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   writeFileSync(join(windowDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'outside-secret.txt'), 'secret');
-  fixture = makeFixture({ 'app.info': () => ({ version: '0.1.0' }) });
+  fixture = makeFixture({
+    'app.info': () => ({ version: '0.1.0' }),
+    'sync.status': () => {
+      throw new NotAvailableError('sync.status');
+    },
+  });
   server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir, platform: 'linux' });
   await server.start();
 });
@@ -148,6 +154,11 @@ describe('window server calls', () => {
     await expect(invoke(server, server.token('minibar'), 'nope.x').then((r) => JSON.parse(r.body))).resolves.toEqual({
       error: 'Unknown method nope.x',
     });
+    const unbuilt = await invoke(server, server.token('main'), 'sync.status');
+    expect([unbuilt.status, JSON.parse(unbuilt.body)]).toEqual([
+      200,
+      { error: 'Chức năng này chưa có trong phiên bản này (sync.status).', unavailable: true },
+    ]);
     const text = await call(server, '/api/invoke', {
       method: 'POST',
       headers: { 'content-type': 'text/plain', 'x-mv-token': server.token('main') },

@@ -14,12 +14,15 @@ import {
   isEventChannel,
   rolesFor,
   UNAUTHORIZED_SENDER,
+  UNREACHABLE,
   WINDOW_ROLES,
   type WindowRole,
 } from '../../../shared/ipc/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../shell/types.ts';
+import { NotAvailableError } from './ipc/not-available.ts';
 import type { IpcSender } from './ipc/register-ipc.ts';
 import { LoopbackServer, newToken, sameText } from './loopback-server.ts';
 
@@ -298,7 +301,10 @@ export class WindowServer implements WindowHost {
       const result = await this.options.invoke({ role, windowId: WINDOW_IDS[role] }, String(method), args);
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
-      sendJson(res, 400, { error: messageOf(err) });
+      // A method this build has no service for is an answer, not a failed request: the page's console stays
+      // quiet and its pollers can tell it from a refusal.
+      if (err instanceof NotAvailableError) sendJson(res, 200, { error: err.message, unavailable: true });
+      else sendJson(res, 400, { error: messageOf(err) });
     }
   }
 
@@ -342,6 +348,7 @@ export class WindowServer implements WindowHost {
       platform: this.options.platform ?? process.platform,
       token: this.tokens[role],
       role,
+      unreachable: tx(UNREACHABLE),
     };
     // The settings travel inside the script's own scope, not as a page global.
     const body = `(function () {\n${this.bridgeSource}\ninstallBridge(${JSON.stringify(config)});\n})();\n`;

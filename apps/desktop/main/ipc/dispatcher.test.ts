@@ -204,6 +204,26 @@ describe('the gate', () => {
   });
 });
 
+describe('methods of services not in this build', () => {
+  it('refuse with the not-available text, told once per method at level info and never as a failure', async () => {
+    const f = makeFixture({
+      'sync.status': () => {
+        throw new NotAvailableError('sync.status');
+      },
+      'system.health': () => {
+        throw new NotAvailableError('system.health');
+      },
+    });
+    f.signIn(account({ permissions: ALL }));
+    for (let i = 0; i < 3; i++) await expect(f.ipc.dispatch('sync.status', [])).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(f.ipc.dispatch('system.health', [])).rejects.toThrow('Chức năng này chưa có trong phiên bản này (system.health).');
+    expect(f.logs).toEqual([
+      ['info', 'ipc sync.status: not available in this build'],
+      ['info', 'ipc system.health: not available in this build'],
+    ]);
+  });
+});
+
 describe('the result filter', () => {
   const task = {
     id: 't1',
@@ -312,6 +332,6 @@ describe('set-up and sender', () => {
     const err = await ipc.dispatch('app.info', []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotAvailableError);
     expect((err as Error).message).toBe('Chức năng này chưa có trong phiên bản này (app.info).');
-    expect(failedLines(logs)).toEqual(['ipc app.info failed']);
+    expect(logs).toEqual([['info', 'ipc app.info: not available in this build']]);
   });
 });

@@ -1,7 +1,9 @@
 // The one road of every window and phone call: method check, normalisation, schema, gate, handler, result filter.
 // Failures from the gate on are logged as "ipc <name> failed" and raised unchanged; the first three checks are not.
+// A method whose service this build does not have is no failure: it is told once per run at level info.
 import type { LogFn } from '../../../../shared/log.ts';
 import type { Gate } from './gate.ts';
+import { NotAvailableError } from './not-available.ts';
 import type { ResultFilter } from './result-filter.ts';
 import type { ArgumentValidator } from './schemas.ts';
 import type { Handler } from './types.ts';
@@ -25,6 +27,7 @@ export function normalizeArgs(args: unknown): unknown[] {
 }
 
 export function createDispatcher({ handlers, validators, gate, scope, log }: DispatcherDeps): Dispatch {
+  const toldUnavailable = new Set<string>();
   return async function dispatch(method, rawArgs) {
     const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     if (!handler) throw new Error(`Unknown method ${method}`);
@@ -38,7 +41,10 @@ export function createDispatcher({ handlers, validators, gate, scope, log }: Dis
       const result = await handler(...padded);
       return scope(method, result);
     } catch (err) {
-      log('error', `ipc ${method} failed`, err);
+      if (err instanceof NotAvailableError) {
+        if (!toldUnavailable.has(method)) log('info', `ipc ${method}: not available in this build`);
+        toldUnavailable.add(method);
+      } else log('error', `ipc ${method} failed`, err);
       throw err;
     }
   };

@@ -10,3 +10,8 @@ export function cleanErrorMessage(error: unknown): string {
       : String(error);
   return text.replace(REMOTE_PREFIX, '');
 }
+
+/** Whether a failed call says that this build has no service behind the method (asking again will not help). */
+export function isUnavailable(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { unavailable?: unknown }).unavailable === true;
+}

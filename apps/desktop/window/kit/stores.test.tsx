@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProvider, useApp } from '../shell/context.tsx';
 import { signedInScript } from '../testing/fixtures.ts';
-import { deferred, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { deferred, ScriptedBridge, unavailableError } from '../testing/scripted-bridge.ts';
 import { useAction } from './actions.tsx';
 import { chatDraft, takeChatDraft } from './chat-draft.ts';
 import { LinesInput, OwnerField, useBuildProgress, useErpQuery } from './erp.tsx';
@@ -114,6 +114,22 @@ describe('sync-status store', () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(bridge.callsOf('sync.status')).toHaveLength(3);
     expect(c.result.current).toMatchObject({ pending: 3 });
+  });
+
+  it('stops asking for good once the build answers that it has no sync service', async () => {
+    vi.useFakeTimers();
+    const bridge = new ScriptedBridge({
+      'sync.status': () => {
+        throw unavailableError('sync.status');
+      },
+    }).install();
+    const a = renderHook(() => useSyncStatus());
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    a.unmount();
+    const b = renderHook(() => useSyncStatus());
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(bridge.callsOf('sync.status')).toHaveLength(1);
+    expect(b.result.current).toBeNull();
   });
 
   it('shows a failed read as no status and takes a published one at once over an older read', async () => {

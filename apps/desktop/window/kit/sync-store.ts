@@ -1,12 +1,15 @@
 // One sync-status store per window: read at once and every 5 s while any screen watches, shared by all of them.
+// A build without the sync service says so at the first read, and then it is not asked again.
 import { useEffect, useState } from 'react';
 import type { SyncStatus } from '../shell/records.ts';
 import { invokeMain } from '../shell/client.ts';
+import { isUnavailable } from './errors.ts';
 import { Poller, RequestCounter } from './latest.ts';
 
 const PERIOD_MS = 5000;
 
 let current: SyncStatus | null = null;
+let unavailable = false;
 const watchers = new Set<() => void>();
 const reads = new RequestCounter();
 
@@ -19,8 +22,12 @@ const poller = new Poller(async () => {
   let next: SyncStatus | null;
   try {
     next = await invokeMain<SyncStatus>('sync.status');
-  } catch {
+  } catch (e) {
     next = null;
+    if (isUnavailable(e)) {
+      unavailable = true;
+      poller.stop();
+    }
   }
   if (!fresh()) return;
   current = next;
@@ -40,7 +47,7 @@ export function useSyncStatus(): SyncStatus | null {
   useEffect(() => {
     const w = () => setTick((n) => n + 1);
     watchers.add(w);
-    if (watchers.size === 1) poller.start();
+    if (watchers.size === 1 && !unavailable) poller.start();
     return () => {
       watchers.delete(w);
       if (watchers.size === 0) poller.stop();
@@ -54,5 +61,6 @@ export function resetSyncStore(): void {
   poller.stop();
   reads.cancel();
   current = null;
+  unavailable = false;
   watchers.clear();
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
+import { unavailableError } from '../testing/scripted-bridge.ts';
 
 function setWidth(w: number) {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -148,6 +149,19 @@ describe('chrome', () => {
     expect(item.textContent).toContain('2');
     fireEvent.click(item);
     expect(window.location.hash).toBe('#/settings/system');
+  });
+
+  it('asks for the health check once when this build has none', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const bridge = await mount(
+      signedInScript({
+        'system.health': () => {
+          throw unavailableError('system.health');
+        },
+      }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(8100 + 2 * 30 * 60_000));
+    expect(bridge.callsOf('system.health')).toHaveLength(1);
   });
 
   it('never checks health for an account without the settings permission', async () => {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
 import { ConnectionsPage } from '../connections/ConnectionsPage.tsx';
+import { isUnavailable } from '../kit/errors.ts';
 import { Coalescer, Poller } from '../kit/latest.ts';
 import { Modal } from '../kit/widgets.tsx';
 import { AdminSetupScreen, ChangePasswordForm, LoginScreen, useSignOut } from '../setup/auth.tsx';
@@ -103,8 +104,9 @@ export function App() {
       try {
         const r = await invokeMain<{ checks: { status: string }[] }>('system.health');
         setHealthErrors(r.checks.filter((c) => c.status === 'error').length);
-      } catch {
-        // The previous number stays.
+      } catch (e) {
+        // The previous number stays; a build without the health check is not asked again.
+        if (isUnavailable(e)) poller.stop();
       }
     }, HEALTH_EVERY_MS);
     // Both counted from the change: the first check after 8 s, then on the half hours.

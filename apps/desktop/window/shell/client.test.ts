@@ -23,6 +23,14 @@ describe('invokeMain', () => {
     await expect(invokeMain('approvals.resolve', 'a', true)).rejects.toThrow(/^Bạn không có quyền duyệt việc này\.$/);
   });
 
+  it('keeps the mark of a method this build has no service for', async () => {
+    const { invokeMain } = await client('vi', () =>
+      Promise.reject(Object.assign(new Error('Chức năng này chưa có trong phiên bản này (sync.status).'), { unavailable: true })),
+    );
+    const err = await invokeMain('sync.status').catch((e: Error) => e);
+    expect([err.message, (err as { unavailable?: boolean }).unavailable]).toEqual(['Chức năng này chưa có trong phiên bản này (sync.status).', true]);
+  });
+
   it('passes a blocked method and a plain-text failure on', async () => {
     const { invokeMain } = await client('vi', (m) => Promise.reject(m === 'x.y' ? new Error('Blocked IPC method: x.y') : 'Lỗi'));
     await expect(invokeMain('x.y' as 'app.info')).rejects.toThrow('Blocked IPC method: x.y');

@@ -1,6 +1,6 @@
 // The only two ways screens reach the main process: a method call and an event subscription.
 import type { ApiMethod, EventChannel } from '../../../../shared/ipc/index.ts';
-import { cleanErrorMessage } from '../kit/errors.ts';
+import { cleanErrorMessage, isUnavailable } from '../kit/errors.ts';
 import { getBridge } from './bridge.ts';
 import { isEnglishUi, translateErpLabels } from './i18n.ts';
 
@@ -10,7 +10,9 @@ export async function invokeMain<T = unknown>(method: ApiMethod, ...args: unknow
   try {
     result = await getBridge().invoke(method, ...args);
   } catch (error) {
-    throw new Error(cleanErrorMessage(error));
+    const failure = new Error(cleanErrorMessage(error));
+    if (isUnavailable(error)) Object.assign(failure, { unavailable: true });
+    throw failure;
   }
   return (isEnglishUi() && method.startsWith('erp.') ? translateErpLabels(result) : result) as T;
 }

@@ -20,7 +20,11 @@ export class ScriptedBridge implements MvBridge {
     this.calls.push({ method, args });
     const handler = this.handlers[method];
     const wrap = (e: unknown) =>
-      new Error(`Error invoking remote method 'mv:invoke': Error: ${e instanceof Error ? e.message : String(e)}`);
+      Object.assign(
+        new Error(`Error invoking remote method 'mv:invoke': Error: ${e instanceof Error ? e.message : String(e)}`),
+        // The desktop bridge marks the refusal of a method this build has no service for.
+        (e as { unavailable?: unknown } | null)?.unavailable === true ? { unavailable: true } : {},
+      );
     if (!handler) return Promise.reject(wrap(`no script for ${method}`));
     try {
       return Promise.resolve(handler(...args)).catch((e: unknown) => Promise.reject(wrap(e)));
@@ -52,6 +56,11 @@ export class ScriptedBridge implements MvBridge {
     window.miravend = this;
     return this;
   }
+}
+
+/** The refusal of a method whose service this build does not have, as the main process gives it. */
+export function unavailableError(method: string): Error {
+  return Object.assign(new Error(`Chức năng này chưa có trong phiên bản này (${method}).`), { unavailable: true });
 }
 
 /** A promise with its resolve and reject in hand, to finish calls in a chosen order. */
