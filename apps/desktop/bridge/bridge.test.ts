@@ -106,9 +106,10 @@ describe('bridge object', () => {
 
   it('marks the refusal of a method this build has no service for', async () => {
     const { bridge } = install({ error: 'Chức năng này chưa có trong phiên bản này (sync.status).', unavailable: true });
-    const err = await bridge.invoke('sync.status').catch((e: Error & { unavailable?: boolean }) => e);
+    type Marked = Error & { unavailable?: boolean };
+    const err = (await bridge.invoke('sync.status').catch((e: Marked) => e)) as Marked;
     expect([err.message, err.unavailable]).toEqual(['Chức năng này chưa có trong phiên bản này (sync.status).', true]);
-    const other = await install({ error: 'Chưa đăng nhập.' }).bridge.invoke('tasks.list').catch((e: Error & { unavailable?: boolean }) => e);
+    const other = (await install({ error: 'Chưa đăng nhập.' }).bridge.invoke('tasks.list').catch((e: Marked) => e)) as Marked;
     expect(other.unavailable).toBeUndefined();
   });
 
