@@ -27,7 +27,7 @@ describe('invokeMain', () => {
     const { invokeMain } = await client('vi', () =>
       Promise.reject(Object.assign(new Error('Chức năng này chưa có trong phiên bản này (sync.status).'), { unavailable: true })),
     );
-    const err = await invokeMain('sync.status').catch((e: Error) => e);
+    const err = (await invokeMain('sync.status').catch((e: Error) => e)) as Error;
     expect([err.message, (err as { unavailable?: boolean }).unavailable]).toEqual(['Chức năng này chưa có trong phiên bản này (sync.status).', true]);
   });
 
