@@ -135,6 +135,9 @@ describe('tools', () => {
       const names = body.tools.map((x: any) => x.name);
       expect(names).toContain('get_datetime');
       expect(names.every((n: string) => CHAT_TOOLS.includes(n))).toBe(true);
+      // The system text names no tool the request does not carry.
+      const system = JSON.stringify(body.system);
+      expect(CHAT_TOOLS.filter((n) => system.includes(`\\\`${n}\\\``) || system.includes(`\`${n}\``)).every((n) => names.includes(n))).toBe(true);
     }
     expect(bodies[9].tools).toBeUndefined();
     expect(done.message.tools).toHaveLength(9);

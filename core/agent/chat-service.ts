@@ -18,7 +18,7 @@ import type { Attachment, ConversationMessage } from '../../shared/records/index
 import type { AppSettings, GrantedFolder } from '../../shared/settings.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import type { Repositories } from '../../storage/index.ts';
-import { buildChatSystemPrompt } from './chat-prompt.ts';
+import { buildChatSystemPrompt, type ChatPromptTools } from './chat-prompt.ts';
 import { attachmentsOf, historyMessages } from './chat-history.ts';
 import { makeMedia, type MediaInput } from './chat-media.ts';
 import {
@@ -203,14 +203,18 @@ export class ChatService {
     return folders.length ? cleanFolders(folders, 'read').folders : [];
   }
 
-  /** The model messages of a reply: the chat system message, then the history within its budget. */
-  async buildHistory(conversationId: string, withTools: boolean, folders: readonly WorkFolder[]): Promise<ModelMessage[]> {
+  /**
+   * The model messages of a reply: the chat system message, then the history within its budget. `tools` names what
+   * the request carries (none: a reply without tools) and what the chat could offer.
+   */
+  async buildHistory(conversationId: string, tools: ChatPromptTools, folders: readonly WorkFolder[]): Promise<ModelMessage[]> {
     const history = await historyMessages(this.repos.listMessages(conversationId), this.tools?.cloudLocal);
     const s = this.getSettings();
+    const withTools = tools.offered.length > 0;
     let system = buildChatSystemPrompt(
       this.repos.listMemory(),
       s.general.userName ?? '',
-      withTools,
+      tools,
       s.permissions.workspaceDir,
       companyCard(this.repos.getJson<CompanyProfile | null>(COMPANY_KEY, null)),
     );
@@ -287,14 +291,15 @@ export class ChatService {
       const lastFiles = lastUser ? attachmentsOf(lastUser) : [];
       const wantTools =
         media || !!options.web || folders.length > 0 || fitting.length > 0 || chatNeedsTools(text, lastFiles.length, messages);
-      let offered: ToolSpec[] = [];
-      if (wantTools && tools) {
-        offered = tools.registry
-          .list()
-          .filter((t) => isChatTool(t.name) && tools.permissions.scopeEnabled(t.scope).ok)
-          .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }));
-        if (offered.length && fitting.length) offered.push(skillLoadTool(fitting));
-      }
+      // What the chat could offer; a request that needs tools carries them all.
+      const usable: ToolSpec[] = tools
+        ? tools.registry
+            .list()
+            .filter((t) => isChatTool(t.name) && tools.permissions.scopeEnabled(t.scope).ok)
+            .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }))
+        : [];
+      const offered: ToolSpec[] = wantTools ? [...usable] : [];
+      if (offered.length && fitting.length) offered.push(skillLoadTool(fitting));
 
       let ctx: ToolContext | null = null;
       if (tools) {
@@ -330,7 +335,11 @@ export class ChatService {
       }
 
       const withTools = !!ctx && offered.length > 0;
-      const convo = await this.buildHistory(conversationId, withTools, folders);
+      const convo = await this.buildHistory(
+        conversationId,
+        { offered: withTools ? offered.map((t) => t.name) : [], available: ctx ? usable.map((t) => t.name) : [] },
+        folders,
+      );
       let skillHint = '';
       if (typed.length && skillStore) {
         skillHint = [
