@@ -251,7 +251,7 @@ export async function goalCheck(engine: AgentEngine, state: RunState, summary: s
     if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', stops.slice(0, 1500));
     request += `\n\n# KẾT QUẢ AGENT BÁO\n${redact(summary).slice(0, 5000)}`;
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
-    const checkModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config.kind, model) ?? model);
+    const checkModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config, model) ?? model);
     const messages: ModelMessage[] = [
       { role: 'system', content: GOAL_SYSTEM },
       { role: 'user', content: request },

@@ -14,7 +14,7 @@ export { argsBrief, digestTurns, foldHistory, FOLD_HEADER, FOLLOW_UP_NOTE, LOOK_
 export { imageFingerprint, RepeatGuard } from './repeat-guard.ts';
 export { ALL_GROUPS, groupOf, loadTools, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from './tool-groups.ts';
 export { prepareContext } from './prepare-context.ts';
-export { MAX_CONCURRENT, NOT_DONE, PARALLEL_SAFE, economyModel, reflectPrompt } from './loop-rules.ts';
+export { MAX_CONCURRENT, NOT_DONE, PARALLEL_SAFE, economyModel, reflectPrompt, type EconomyProvider } from './loop-rules.ts';
 export { describeCall } from './tool-calls.ts';
 export { callUsage, logLooseUsage, recordUsage, type CallUsage } from './usage.ts';
 export * from './types.ts';

@@ -1,6 +1,7 @@
 // The fixed rules of the turn loop: limits, the patterns that read a reply or a tool name, the fast model of economy
 // mode and the self-check message.
 import { compatProvider } from '../../shared/ai/compat-providers.ts';
+import { PROVIDER_PRESETS } from '../../shared/ai/provider-presets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 
 export const MAX_CONCURRENT = 3;
@@ -113,14 +114,34 @@ export const COMPLETE_REMINDER =
 
 const FAST_WORDS = ['fast', 'mini', 'air', 'turbo', 'small', 'instant', 'flash'];
 
-/** The fast model economy mode acts with, for a provider kind and model; none when there is none. */
-export function economyModel(kind: string, model: string): string | null {
+/** The fast model of a kind for a model, whether or not a given provider offers it. */
+function fastModelFor(kind: string, model: string): string | null {
   const m = (model ?? '').toLowerCase();
   if (kind === 'kie' || kind === 'anthropic') return m.startsWith('claude') && !m.includes('haiku') ? 'claude-haiku-5-5' : null;
   const fast = compatProvider(kind)?.fastModel;
   if (!fast || fast.toLowerCase() === m) return null;
   if (FAST_WORDS.some((w) => m.includes(w)) || m.endsWith('chat')) return null;
   return fast;
+}
+
+const trimmed = (url: string) => url.trim().replace(/\/+$/, '');
+
+/**
+ * Whether the provider is known to serve a model: it is in the list its last connection test found, or, before
+ * any test, the provider talks to its kind's own endpoint. A custom address of that kind may serve other models.
+ */
+function knownToOffer(provider: EconomyProvider, model: string): boolean {
+  if (provider.models?.length) return provider.models.includes(model);
+  const address = trimmed(provider.baseUrl ?? '');
+  return !address || address === trimmed(PROVIDER_PRESETS[provider.kind]?.baseUrl ?? '');
+}
+
+export type EconomyProvider = { kind: string; baseUrl?: string | null; models?: readonly string[] };
+
+/** The fast model economy mode acts with, for a provider and model; none when there is none the provider offers. */
+export function economyModel(provider: EconomyProvider, model: string): string | null {
+  const fast = fastModelFor(provider.kind, model);
+  return fast && knownToOffer(provider, fast) ? fast : null;
 }
 
 /** The self-check message after signs of being stuck. */

@@ -305,7 +305,16 @@ describe('economy mode', () => {
     ['groq', 'llama-3.1-8b-instant', null],
     ['gemini', 'gemini-2.5-pro', null],
   ])('%s %s → %s', (kind, model, fast) => {
-    expect(economyModel(kind, model)).toBe(fast);
+    expect(economyModel({ kind }, model)).toBe(fast);
+  });
+
+  it.each([
+    ['its own endpoint, never tested', {}, 'claude-haiku-5-5'],
+    ['a custom address, never tested', { baseUrl: 'http://127.0.0.1:9/v1' }, null],
+    ['a custom address whose test listed the fast model', { baseUrl: 'http://127.0.0.1:9/v1', models: ['claude-sonnet-4-6', 'claude-haiku-5-5'] }, 'claude-haiku-5-5'],
+    ['a test that listed other models only', { models: ['claude-sonnet-4-6'] }, null],
+  ])('switches to the fast model only where the provider is known to offer it: %s', (_label, over, fast) => {
+    expect(economyModel({ kind: 'anthropic', ...over }, 'claude-sonnet-4-6')).toBe(fast);
   });
 
   it('works on the fast model and offers ask_expert while the stronger one is kept', async () => {

@@ -269,7 +269,7 @@ export async function runTask(engine: AgentEngine, taskId: string, resume: boole
     if (!task.providerId || !task.model) repos.updateTask(taskId, { providerId: config.id, model });
     state.config = config;
     state.model = model;
-    const fast = options.economy ? economyModel(config.kind, model) : null;
+    const fast = options.economy ? economyModel(config, model) : null;
     if (fast) {
       state.expert = { config, model };
       engine.step(taskId, {
