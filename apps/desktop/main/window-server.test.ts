@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_METHODS, UNAUTHORIZED_SENDER } from '../../../shared/ipc/index.ts';
+import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../shared/ipc/index.ts';
 import { NotAvailableError } from './ipc/not-available.ts';
 import { account, makeFixture } from './ipc/ipc.fixture.ts';
 import { injectBridge, WindowServer } from './window-server.ts';
@@ -207,6 +207,7 @@ describe('window server pages and files', () => {
       platform: 'linux',
       token: server.token('overlay'),
       role: 'overlay',
+      unreachable: UNREACHABLE,
     });
   });
 
