@@ -74,6 +74,23 @@ describe('ZIP packages', () => {
     await expect(checkZip(bytes)).rejects.toThrow(/a\.xml.*gấp hơn 200 lần/);
   });
 
+  it('streams entries in pieces under the same caps, a part streamed again counting once', async () => {
+    const bytes = zipSync({ a: new Uint8Array(MB), b: new Uint8Array(2 * MB) });
+    const drain = async (zip: ReturnType<typeof openZip>, name: string) => {
+      let n = 0;
+      for await (const piece of zip.chunks(name)) n += piece.length;
+      return n;
+    };
+    const zip = openZip(bytes, { entry: 1.5 * MB, total: 2.5 * MB });
+    expect(await drain(zip, 'a')).toBe(MB);
+    expect(await drain(zip, 'a')).toBe(MB);
+    await expect(drain(zip, 'b')).rejects.toThrow(/"b".*vượt 2MB/);
+    await expect(drain(openZip(bytes, { total: 2.5 * MB }), 'b')).resolves.toBe(2 * MB);
+    const both = openZip(bytes, { total: 2.5 * MB });
+    await drain(both, 'b');
+    await expect(drain(both, 'a')).rejects.toThrow(/tổng/);
+  });
+
   it('keeps untouched entries and their order when a package is rewritten', () => {
     const pkg = OfficePackage.open(writeZip([['one', enc.encode('1')], ['two', enc.encode('2')]]));
     pkg.set('two', '22');

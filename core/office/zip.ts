@@ -68,6 +68,7 @@ export class ZipReader {
   private readonly totalCap: number;
   private readonly ratioCap: number;
   private inflated = 0;
+  private readonly streamed = new Set<string>();
 
   constructor(
     private readonly data: Uint8Array,
@@ -149,6 +150,41 @@ export class ZipReader {
   text(name: string): string | undefined {
     const b = this.bytes(name);
     return b === undefined ? undefined : utf8.decode(b);
+  }
+
+  /**
+   * The inflated bytes of an entry in pieces, counted against the caps as they come and never kept, so a reader that
+   * handles each piece and lets it go reads a part far larger than memory would hold whole. Nothing for a missing entry.
+   */
+  async *chunks(name: string): AsyncGenerator<Uint8Array> {
+    const entry = this.entries.get(name);
+    if (!entry) return;
+    const raw = this.rawOf(entry);
+    // A part streamed again is not held a second time, so it counts once towards the total.
+    const again = this.streamed.has(name);
+    this.streamed.add(name);
+    if (entry.method === 0) {
+      if (!again) this.inflated += raw.length;
+      this.checkSize(name, raw.length, this.inflated);
+      yield raw;
+      return;
+    }
+    const inflate = createInflateRaw({ chunkSize: 256 * 1024 });
+    inflate.end(raw);
+    let size = 0;
+    try {
+      for await (const chunk of inflate as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (!again) this.inflated += chunk.length;
+        this.checkSize(name, size, this.inflated);
+        yield chunk;
+      }
+    } catch (err) {
+      if (err instanceof ZipError) throw err;
+      throw new ZipError(`Không giải nén được phần "${name}" của gói ZIP (file bị hỏng).`);
+    } finally {
+      inflate.destroy();
+    }
   }
 
   /** The stored (compressed) bytes of an entry and its compression method. */

@@ -2,12 +2,14 @@
 // result computed by the formula engine; the file is read back into a one-line summary.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Borders, Cell, CellValue, Row, Style, Workbook, Worksheet } from 'exceljs';
+import type { Borders, Cell, CellValue, Style, Workbook, Worksheet } from 'exceljs';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { storeFormulas } from '../formula-eval/recalc.ts';
 import { colNum } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
 import { loadExcel, openWorkbook } from '../xlsx-model/reading.ts';
+import { StreamedBook } from '../xlsx-model/stream-reader.ts';
+import { ZipError } from '../zip.ts';
 import { THEMES, accentOf, applyConditional, fmtOf, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
 
 export type CellInput = string | number | boolean | null;
@@ -325,14 +327,24 @@ async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zeb
 
 /** One entry per sheet: its name in quotes, the rows and the columns that hold a value. */
 export async function verifyXlsx(abs: string): Promise<string> {
-  let counted: SheetCount[];
+  let counted: SheetCount[] | undefined;
+  let book: StreamedBook | undefined;
   try {
-    counted = await countStreamed(abs);
-  } catch {
-    // The streaming reader needs xl/workbook.xml before the sheets in the package; writers (ExcelJS's own among them)
-    // do not always put it there, so such a package is counted from a full load instead.
-    counted = await countLoaded(abs);
+    book = await StreamedBook.open(abs);
+  } catch (err) {
+    if (err instanceof ZipError) throw err;
   }
+  if (book) {
+    try {
+      counted = [];
+      for (const entry of book.sheets) counted.push({ name: entry.name, ...(await book.scan(entry)).filled });
+    } catch (err) {
+      if (err instanceof ZipError) throw err;
+      counted = undefined;
+    }
+  }
+  // A package the stream reader does not follow is counted from the object model.
+  counted ??= await countLoaded(abs);
   return counted.map((s) => `"${s.name}": ${s.rows} hàng, ${s.cols} cột`).join('; ');
 }
 
@@ -342,52 +354,20 @@ interface SheetCount {
   cols: number;
 }
 
-/** Running count of one sheet: rows with a value and the columns that hold one. */
-class SheetTally {
-  rows = 0;
-  private readonly cols = new Set<number>();
-
-  add(row: Row): void {
-    let any = false;
-    row.eachCell((cell, c) => {
-      if (!hasContent(cell)) return;
-      any = true;
-      this.cols.add(c);
-    });
-    if (any) this.rows++;
-  }
-
-  result(name: string): SheetCount {
-    return { name, rows: this.rows, cols: this.cols.size };
-  }
-}
-
-// Read as a stream: a workbook of a million cells is counted without holding it in memory a second time.
-async function countStreamed(abs: string): Promise<SheetCount[]> {
-  const Excel = await loadExcel();
-  const reader = new Excel.stream.xlsx.WorkbookReader(abs, {
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'ignore',
-    worksheets: 'emit',
-    entries: 'ignore',
-  });
-  const counted: SheetCount[] = [];
-  for await (const sheet of reader) {
-    const tally = new SheetTally();
-    for await (const row of sheet as AsyncIterable<Row>) tally.add(row);
-    counted.push(tally.result((sheet as unknown as { name: string }).name));
-  }
-  const order = ((reader as unknown as { model?: { sheets?: { name: string }[] } }).model?.sheets ?? []).map((s) => s.name);
-  counted.sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
-  return counted;
-}
-
 async function countLoaded(abs: string): Promise<SheetCount[]> {
   const wb = await openWorkbook(abs);
   return wb.worksheets.map((ws) => {
-    const tally = new SheetTally();
-    ws.eachRow({ includeEmpty: false }, (row) => tally.add(row));
-    return tally.result(ws.name);
+    let rows = 0;
+    const cols = new Set<number>();
+    ws.eachRow({ includeEmpty: false }, (row) => {
+      let any = false;
+      row.eachCell((cell, c) => {
+        if (!hasContent(cell)) return;
+        any = true;
+        cols.add(c);
+      });
+      if (any) rows++;
+    });
+    return { name: ws.name, rows, cols: cols.size };
   });
 }

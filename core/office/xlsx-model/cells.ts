@@ -59,14 +59,17 @@ export function cellText(cell: Cell): string {
 }
 
 export function cellParts(cell: Cell): CellParts {
-  if (cell.type !== MERGE_TYPE) {
-    const v = formulaValue(cell);
-    if (isFormulaValue(v)) {
-      if (typeof v.formula === 'string') return { value: resultText(v.result), formula: v.formula };
-      return { value: resultText(v.result), formula: `${v.sharedFormula}(chung)` };
-    }
+  if (cell.type === MERGE_TYPE || cell.type === NULL_TYPE) return { value: '' };
+  return partsOf(formulaValue(cell));
+}
+
+/** The parts of a cell's object-model value (its formula value with the result folded in). */
+export function partsOf(v: unknown): CellParts {
+  if (isFormulaValue(v)) {
+    if (typeof v.formula === 'string') return { value: resultText(v.result), formula: v.formula };
+    return { value: resultText(v.result), formula: `${v.sharedFormula}(chung)` };
   }
-  return { value: cellText(cell).replace(/\r?\n/g, ' ⏎ ') };
+  return { value: valueText(v).replace(/\r?\n/g, ' ⏎ ') };
 }
 
 /** Whether a cell holds a value or a formula (merged cells other than their master hold nothing). */
@@ -117,14 +120,19 @@ export function lastUsed(sheet: Worksheet): { rows: number; cols: number } {
   return { rows, cols };
 }
 
-export function sheetOf(workbook: Workbook, name: string): Worksheet {
+/** A sheet asked for by a name that the workbook does not have; the message lists the names it has. */
+export class NoSheet extends Error {}
+
+/** The sheet whose name equals `name` without regard to case. */
+export function pickSheet<T extends { name: string }>(sheets: readonly T[], name: string): T {
   const want = name.toLowerCase();
-  const ws = workbook.worksheets.find((s) => s.name.toLowerCase() === want);
-  if (!ws) {
-    const names = workbook.worksheets.map((s) => s.name).join(', ');
-    throw new Error(`Không có sheet "${name}". Các sheet: ${names}.`);
-  }
-  return ws;
+  const found = sheets.find((s) => s.name.toLowerCase() === want);
+  if (!found) throw new NoSheet(`Không có sheet "${name}". Các sheet: ${sheets.map((s) => s.name).join(', ')}.`);
+  return found;
+}
+
+export function sheetOf(workbook: Workbook, name: string): Worksheet {
+  return pickSheet(workbook.worksheets, name);
 }
 
 /** The merged ranges of a sheet as A1:B2 texts. */

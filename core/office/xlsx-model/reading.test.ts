@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { withBomb } from '../fixtures/make-bomb.ts';
 import { openZip } from '../zip.ts';
 import { cellParts, cellText, parseAddr, parseRange, sheetOf } from './cells.ts';
-import { inspectXlsx, loadWorkbook, readXlsx, xlsxRiskyParts } from './reading.ts';
+import { inspectXlsx, loadWorkbook, readLoaded, readStreamed, readXlsx, xlsxRiskyParts, type ReadXlsxOptions } from './reading.ts';
+import { StreamedBook } from './stream-reader.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-model-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,7 +26,14 @@ function rows(ws: ExcelJS.Worksheet, n: number, cols = 2): void {
   for (let r = 1; r <= n; r++) for (let c = 1; c <= cols; c++) ws.getCell(r, c).value = r * 10 + c;
 }
 
-describe('readXlsx', () => {
+type Reader = (path: string, options?: ReadXlsxOptions) => Promise<string>;
+const streamed: Reader = async (path, options) => readStreamed(await StreamedBook.open(path), options);
+
+// Small workbooks go through the object model and large ones as a stream; both readers must give the same text.
+describe.each([
+  ['the object model', readLoaded],
+  ['a stream', streamed],
+] as [string, Reader][])('readXlsx through %s', (_label, readXlsx) => {
   it('shows values, formulas or both, computing formulas without cached results', async () => {
     const file = await save((wb) => {
       const ws = wb.addWorksheet('Data');
@@ -103,7 +111,10 @@ describe('readXlsx', () => {
 });
 
 describe('loading under the ZIP caps', () => {
-  it('checks the package before the object model inflates it', async () => {
+  it.each([
+    ['the object model', readLoaded],
+    ['a stream', streamed],
+  ] as [string, Reader][])('checks the package before %s inflates it', async (_label, readXlsx) => {
     const file = await save((wb) => rows(wb.addWorksheet('S'), 3));
     const bytes = new Uint8Array(readFileSync(file));
     // A first block of the reserved type: the sheet part cannot be inflated.
@@ -111,7 +122,7 @@ describe('loading under the ZIP caps', () => {
     writeFileSync(file, bytes);
     const message = 'Không giải nén được phần "xl/worksheets/sheet1.xml" của gói ZIP (file bị hỏng).';
     await expect(readXlsx(file)).rejects.toThrow(message);
-    await expect(inspectXlsx(file)).rejects.toThrow(message);
+    if (readXlsx === readLoaded) await expect(inspectXlsx(file)).rejects.toThrow(message);
   });
 
   it('refuses, under the default caps, a small package whose parts inflate to more than memory should hold', async () => {

@@ -1,13 +1,27 @@
 // Reading workbooks for the model: a text grid with exact cell addresses, a structure summary, and the package
 // parts a rewrite through the object model would lose.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
-import { definedNamesOf, isFormulaValue } from '../formula-eval/recalc.ts';
+import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
 import { textNum } from '../formula-eval/values.ts';
-import { checkZip, wrongPackage } from '../zip.ts';
-import { cellParts, cellText, colLetter, hasContent, lastUsed, mergedRanges, parseRange, sheetOf, type Area } from './cells.ts';
+import { checkZip, wrongPackage, ZipError } from '../zip.ts';
+import {
+  NoSheet,
+  cellParts,
+  cellText,
+  colLetter,
+  hasContent,
+  lastUsed,
+  mergedRanges,
+  parseRange,
+  partsOf,
+  pickSheet,
+  type Area,
+  type CellParts,
+} from './cells.ts';
+import { StreamedBook, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
   mode?: 'values' | 'formulas' | 'both';
@@ -76,67 +90,217 @@ function frozenOf(ws: Worksheet): { rows: number; cols: number } | undefined {
   return { rows: v.ySplit ?? 0, cols: v.xSplit ?? 0 };
 }
 
+/** Workbook files from this size on are read as a stream, without the object model. */
+export const STREAM_MIN_BYTES = 2 * 1024 * 1024;
+
+/** What the text grid shows of one sheet, whichever reader read it. */
+interface GridSheet {
+  name: string;
+  hidden: boolean;
+  used: { rows: number; cols: number };
+  merges: string[];
+  frozen?: { rows: number; cols: number };
+  /** The parts of a cell holding content; undefined for one without. */
+  parts(r: number, c: number): CellParts | undefined;
+}
+
+interface GridPlan {
+  rowLimit: number;
+  colLimit: number;
+  mode: 'values' | 'formulas' | 'both';
+  given: Area | undefined;
+}
+
+function planOf(options: ReadXlsxOptions, sheetCount: number): GridPlan {
+  return {
+    rowLimit: options.maxRows ?? (options.sheet !== undefined || sheetCount === 1 ? 300 : 60),
+    colLimit: options.maxCols ?? 40,
+    mode: options.mode ?? 'both',
+    given: options.range !== undefined ? parseRange(options.range) : undefined,
+  };
+}
+
+function areaOf(plan: GridPlan, used: { rows: number; cols: number }): Area {
+  return plan.given ?? { c1: 1, r1: 1, c2: Math.min(used.cols, plan.colLimit), r2: used.rows };
+}
+
+function lastShownOf(plan: GridPlan, area: Area): number {
+  return Math.min(area.r2, area.r1 + plan.rowLimit - 1);
+}
+
+function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], plan: GridPlan): string {
+  const lines: string[] = [];
+  const entries = sheets.map((s) => `"${s.name}"${s.hidden ? ' (ẩn)' : ''} ${s.used.rows}×${s.used.cols}`);
+  lines.push(`Workbook: ${sheets.length} sheet — ${entries.join('; ')}`);
+  for (const sheet of wanted) {
+    const u = sheet.used;
+    const area = areaOf(plan, u);
+    const lastShown = lastShownOf(plan, area);
+    let heading = `### Sheet "${sheet.name}" — vùng dữ liệu A1:${colLetter(Math.max(u.cols, 1))}${u.rows}`;
+    if (plan.given) heading += ` · đang xem ${colLetter(area.c1)}${area.r1}:${colLetter(area.c2)}${lastShown}`;
+    lines.push('', heading);
+    const merges = sheet.merges;
+    if (merges.length > 0) lines.push(`Ô gộp: ${merges.slice(0, 20).join(', ')}${merges.length > 20 ? ' …' : ''}`);
+    if (sheet.frozen) lines.push(`Cố định: ${sheet.frozen.rows} hàng, ${sheet.frozen.cols} cột`);
+    const letters: string[] = [];
+    for (let c = area.c1; c <= area.c2; c++) letters.push(colLetter(c));
+    lines.push(`     | ${letters.join(' | ')}`);
+    for (let r = area.r1; r <= lastShown; r++) {
+      const texts: string[] = [];
+      let any = false;
+      for (let c = area.c1; c <= area.c2; c++) {
+        const parts = sheet.parts(r, c);
+        if (!parts) {
+          texts.push('');
+          continue;
+        }
+        any = true;
+        if (parts.formula === undefined) texts.push(parts.value);
+        else if (plan.mode === 'values') texts.push(parts.value);
+        else if (plan.mode === 'formulas') texts.push(`=${parts.formula}`);
+        else texts.push(`${parts.value === '' ? '∅' : parts.value} {=${parts.formula}}`);
+      }
+      if (any) lines.push(`${String(r).padEnd(4)} | ${texts.join(' | ')}`);
+    }
+    if (area.r2 > lastShown) {
+      const next = `${colLetter(area.c1)}${lastShown + 1}:${colLetter(area.c2)}${Math.min(area.r2, lastShown + plan.rowLimit)}`;
+      lines.push(`[... còn ${area.r2 - lastShown} hàng — dùng range để xem tiếp, ví dụ "${next}" ...]`);
+    }
+  }
+  return lines.join('\n');
+}
+
+/**
+ * The workbook as a text grid with exact cell addresses. A large workbook is read as a stream (values and formulas
+ * need no object model); one the stream reader does not follow is read through the object model instead.
+ */
 export async function readXlsx(path: string, options: ReadXlsxOptions = {}): Promise<string> {
+  if ((await stat(path)).size >= STREAM_MIN_BYTES) {
+    let book: StreamedBook | undefined;
+    try {
+      book = await StreamedBook.open(path);
+    } catch (err) {
+      if (err instanceof ZipError) throw err;
+    }
+    if (book) {
+      try {
+        return await readStreamed(book, options);
+      } catch (err) {
+        if (err instanceof ZipError || err instanceof NoSheet) throw err;
+      }
+    }
+  }
+  return readLoaded(path, options);
+}
+
+/** The text grid through the object model, computing formulas without cached results first. */
+export async function readLoaded(path: string, options: ReadXlsxOptions = {}): Promise<string> {
   const wb = await openWorkbook(path);
   try {
     await fillFormulaResultsAsync(wb, { budgetMs: READ_BUDGET_MS });
   } catch {
     // Cells the engine cannot compute stay without a result.
   }
-  const sheets = wb.worksheets;
-  const used = new Map(sheets.map((ws) => [ws, lastUsed(ws)]));
-  const lines: string[] = [];
-  const entries = sheets.map((ws) => {
-    const u = used.get(ws)!;
-    return `"${ws.name}"${isHidden(ws) ? ' (ẩn)' : ''} ${u.rows}×${u.cols}`;
-  });
-  lines.push(`Workbook: ${sheets.length} sheet — ${entries.join('; ')}`);
-  const wanted = options.sheet !== undefined ? [sheetOf(wb, options.sheet)] : sheets;
-  const rowLimit = options.maxRows ?? (options.sheet !== undefined || sheets.length === 1 ? 300 : 60);
-  const colLimit = options.maxCols ?? 40;
-  const mode = options.mode ?? 'both';
-  const given = options.range !== undefined ? parseRange(options.range) : undefined;
-
-  for (const ws of wanted) {
-    const u = used.get(ws)!;
-    const area: Area = given ?? { c1: 1, r1: 1, c2: Math.min(u.cols, colLimit), r2: u.rows };
-    const lastShown = Math.min(area.r2, area.r1 + rowLimit - 1);
-    let heading = `### Sheet "${ws.name}" — vùng dữ liệu A1:${colLetter(Math.max(u.cols, 1))}${u.rows}`;
-    if (given) heading += ` · đang xem ${colLetter(area.c1)}${area.r1}:${colLetter(area.c2)}${lastShown}`;
-    lines.push('', heading);
-    const merges = mergedRanges(ws);
-    if (merges.length > 0) lines.push(`Ô gộp: ${merges.slice(0, 20).join(', ')}${merges.length > 20 ? ' …' : ''}`);
+  const sheets = wb.worksheets.map((ws): GridSheet => {
     const frozen = frozenOf(ws);
-    if (frozen) lines.push(`Cố định: ${frozen.rows} hàng, ${frozen.cols} cột`);
-    const letters: string[] = [];
-    for (let c = area.c1; c <= area.c2; c++) letters.push(colLetter(c));
-    lines.push(`     | ${letters.join(' | ')}`);
-    for (let r = area.r1; r <= lastShown; r++) {
-      const row = ws.findRow(r);
-      if (!row) continue;
-      const texts: string[] = [];
-      let any = false;
-      for (let c = area.c1; c <= area.c2; c++) {
-        const cell = row.findCell(c);
-        if (!cell || !hasContent(cell)) {
-          texts.push('');
-          continue;
-        }
-        any = true;
-        const parts = cellParts(cell);
-        if (parts.formula === undefined) texts.push(parts.value);
-        else if (mode === 'values') texts.push(parts.value);
-        else if (mode === 'formulas') texts.push(`=${parts.formula}`);
-        else texts.push(`${parts.value === '' ? '∅' : parts.value} {=${parts.formula}}`);
-      }
-      if (any) lines.push(`${String(r).padEnd(4)} | ${texts.join(' | ')}`);
+    return {
+      name: ws.name,
+      hidden: isHidden(ws),
+      used: lastUsed(ws),
+      merges: mergedRanges(ws),
+      ...(frozen ? { frozen } : {}),
+      parts: (r, c) => {
+        const cell = ws.findRow(r)?.findCell(c);
+        return cell && hasContent(cell) ? cellParts(cell) : undefined;
+      },
+    };
+  });
+  const wanted = options.sheet !== undefined ? [pickSheet(sheets, options.sheet)] : sheets;
+  return renderGrid(sheets, wanted, planOf(options, sheets.length));
+}
+
+/** The text grid from a stream of the package: only the cells that can be shown are kept. */
+export async function readStreamed(book: StreamedBook, options: ReadXlsxOptions = {}): Promise<string> {
+  const wantedEntry = options.sheet !== undefined ? pickSheet(book.sheets, options.sheet) : undefined;
+  const plan = planOf(options, book.sheets.length);
+  const g = plan.given;
+  const window: CellWindow = g
+    ? { r1: g.r1, r2: g.r1 + plan.rowLimit - 1, c1: g.c1, c2: g.c2 }
+    : { r1: 1, r2: plan.rowLimit, c1: 1, c2: plan.colLimit };
+  const scanned: ScannedSheet[] = [];
+  for (const entry of book.sheets) scanned.push(await book.scan(entry, !wantedEntry || wantedEntry === entry ? window : undefined));
+  const wantedScans = wantedEntry ? [scanned[book.sheets.indexOf(wantedEntry)]!] : scanned;
+  await fillShown(book, scanned, wantedScans, plan);
+  const grid = scanned.map((s): GridSheet => ({
+    ...s,
+    parts: (r, c) => {
+      const v = s.cells.get(r * ROW_SPAN + c);
+      return v === undefined ? undefined : partsOf(v);
+    },
+  }));
+  return renderGrid(grid, wantedEntry ? [grid[scanned.indexOf(wantedScans[0]!)]!] : grid, plan);
+}
+
+/**
+ * Computes the shown formulas that carry no cached result, as the object model's path does before showing them. The
+ * workbook is scanned a second time whole, since those formulas may read any cell; only the shown ones are computed.
+ */
+/** The recalculation's view of whole scanned sheets; its main pass visits only the cells `pendingOf` names. */
+function scannedBook(sheets: ScannedSheet[], names: { name: string; ranges: string[] }[], pendingOf: (i: number) => number[] | undefined): BookView {
+  const byName = new Map<string, string[]>();
+  for (const d of names) if (!byName.has(d.name.toLowerCase())) byName.set(d.name.toLowerCase(), d.ranges);
+  return {
+    sheets: sheets.map((s, i) => {
+      const view = (key: number): CellView | undefined => {
+        const value = s.cells.get(key);
+        if (value === undefined) return undefined;
+        const formula = s.formulas.get(key);
+        return formula !== undefined ? { value, formula } : { value };
+      };
+      return {
+        name: s.name,
+        rowCount: s.used.rows,
+        colCount: s.used.cols,
+        get: (r, c) => view(r * ROW_SPAN + c),
+        eachCell: (visit) => {
+          for (const key of pendingOf(i) ?? []) {
+            if (visit(Math.floor(key / ROW_SPAN), key % ROW_SPAN, view(key)!) === false) return;
+          }
+        },
+      };
+    }),
+    definedName: (name) => byName.get(name.toLowerCase()),
+  };
+}
+
+async function fillShown(book: StreamedBook, scanned: ScannedSheet[], wanted: ScannedSheet[], plan: GridPlan): Promise<void> {
+  const pending = new Map<ScannedSheet, number[]>();
+  for (const s of wanted) {
+    const area = areaOf(plan, s.used);
+    const last = lastShownOf(plan, area);
+    const keys: number[] = [];
+    for (const [key, v] of s.cells) {
+      const r = Math.floor(key / ROW_SPAN);
+      const c = key % ROW_SPAN;
+      if (r < area.r1 || r > last || c < area.c1 || c > area.c2) continue;
+      if (isFormulaValue(v) && !hasStored(v) && s.formulas.has(key)) keys.push(key);
     }
-    if (area.r2 > lastShown) {
-      const next = `${colLetter(area.c1)}${lastShown + 1}:${colLetter(area.c2)}${Math.min(area.r2, lastShown + rowLimit)}`;
-      lines.push(`[... còn ${area.r2 - lastShown} hàng — dùng range để xem tiếp, ví dụ "${next}" ...]`);
-    }
+    if (keys.length > 0) pending.set(s, keys.sort((a, b) => a - b));
   }
-  return lines.join('\n');
+  if (pending.size === 0) return;
+  try {
+    const whole: ScannedSheet[] = [];
+    for (const entry of book.sheets) whole.push(await book.scan(entry, { r1: 1, r2: Number.MAX_SAFE_INTEGER, c1: 1, c2: Number.MAX_SAFE_INTEGER }));
+    const view = scannedBook(whole, book.names, (i) => pending.get(scanned[i]!));
+    recalcBook(view, { budgetMs: READ_BUDGET_MS }, (w) => {
+      const shown = scanned[w.sheet]!;
+      const key = w.r * ROW_SPAN + w.c;
+      shown.cells.set(key, { ...(shown.cells.get(key) as object), result: w.result });
+    });
+  } catch (err) {
+    // Cells the engine cannot compute stay without a result; a package refused by the caps is refused.
+    if (err instanceof ZipError) throw err;
+  }
 }
 
 function headerOf(ws: Worksheet): { row: number | null; headers: string[] } {

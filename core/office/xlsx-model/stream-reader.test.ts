@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeZip } from '../zip.ts';
+import { hasContent } from './cells.ts';
+import { readLoaded, readStreamed, readXlsx, STREAM_MIN_BYTES, type ReadXlsxOptions } from './reading.ts';
+import { StreamedBook, isDateFormat } from './stream-reader.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'xlsx-stream-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const enc = new TextEncoder();
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+let seq = 0;
+
+/** Writes a package from its sheet parts (name, XML) and the other parts given. */
+function pkg(sheets: { name: string; xml: string; state?: string }[], extra: { workbookPr?: string; strings?: string; styles?: string; names?: string; stored?: boolean } = {}): string {
+  const sheetTags = sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}"${s.state ? ` state="${s.state}"` : ''} r:id="rId${i + 1}"/>`).join('');
+  const rels = sheets.map((_s, i) => `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('');
+  const n = sheets.length;
+  const parts: [string, string][] = [
+    [
+      '[Content_Types].xml',
+      `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>${sheets.map((_s, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`).join('')}<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>`,
+    ],
+    ['_rels/.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`],
+    [
+      'xl/workbook.xml',
+      `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${MAIN}" xmlns:r="${REL}">${extra.workbookPr ?? '<workbookPr/>'}<sheets>${sheetTags}<sheet name="Biểu đồ" sheetId="99" r:id="rIdChart"/></sheets>${extra.names ?? ''}</workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}<Relationship Id="rId${n + 1}" Type="${REL}/styles" Target="styles.xml"/><Relationship Id="rId${n + 2}" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rIdChart" Type="${REL}/chartsheet" Target="chartsheets/sheet1.xml"/></Relationships>`,
+    ],
+    ['xl/chartsheets/sheet1.xml', `<chartsheet xmlns="${MAIN}"/>`],
+    ['xl/styles.xml', `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${MAIN}">${extra.styles ?? ''}</styleSheet>`],
+    ['xl/sharedStrings.xml', `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${MAIN}">${extra.strings ?? ''}</sst>`],
+    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, s.xml]),
+  ];
+  const file = join(dir, `p${seq++}.xlsx`);
+  writeFileSync(file, writeZip(parts.map(([name, xml]) => [name, enc.encode(xml)]), extra.stored ? 0 : 6));
+  return file;
+}
+
+const sheet = (body: string, head = '', tail = '') => `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}" xmlns:r="${REL}">${head}<sheetData>${body}</sheetData>${tail}</worksheet>`;
+
+// Cell styles: 0 none, 1 built-in date (14), 2 custom date, 3 custom currency with a quoted letter, 4 time in brackets.
+const STYLES =
+  '<numFmts count="3"><numFmt numFmtId="164" formatCode="dd/mm/yyyy"/><numFmt numFmtId="165" formatCode="#,##0 &quot;đ&quot;"/><numFmt numFmtId="166" formatCode="[h]:mm"/></numFmts>' +
+  '<cellStyleXfs count="1"><xf numFmtId="14"/></cellStyleXfs>' +
+  '<cellXfs count="5"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/><xf numFmtId="164"/><xf numFmtId="165"><alignment wrapText="1"/></xf><xf numFmtId="166"/></cellXfs>';
+
+const STRINGS =
+  '<si><t>Tên &amp; "mã"</t></si>' +
+  '<si><r><rPr><b/></rPr><t>Đậm</t></r><r><t xml:space="preserve"> thường</t></r><rPh sb="0" eb="1"><t>ふりがな</t></rPh></si>' +
+  '<si><t>dòng_x000D_một</t></si>' +
+  '<si><t/></si>' +
+  '<si><t>hai\ndòng</t><rPh sb="0" eb="1"><t>x</t></rPh></si>';
+
+const MIXED = sheet(
+  '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c><c r="D1" t="s"><v>3</v></c><c r="E1" t="s"><v>4</v></c></row>' +
+    '<row r="2" spans="1:10"><c r="A2"><v>1.50</v></c><c r="B2" s="1"><v>45292</v></c><c r="C2" s="2"><v>45000.5</v></c><c r="D2" s="3"><v>1234</v></c>' +
+    '<c r="E2" t="b"><v>1</v></c><c r="F2" t="e"><v>#DIV/0!</v></c><c r="G2" t="str"><v>x &amp;amp; y</v></c>' +
+    '<c r="H2" t="inlineStr"><is><t>nội dung</t></is></c><c r="I2" t="inlineStr"><is><r><t>a</t></r><r><t>b</t></r></is></c><c r="J2" s="4"><v>0.5</v></c></row>' +
+    '<row r="3"><c r="A3"><f>A2*2</f><v>3</v></c><c r="B3"><f t="shared" ref="B3:D3" si="0">A2+1</f><v>2.5</v></c>' +
+    '<c r="C3"><f t="shared" si="0"/><v>45293</v></c><c r="D3"><f t="shared" si="0"/></c>' +
+    '<c r="E3" t="b"><f>E2</f><v>1</v></c><c r="F3" t="e"><f>F2</f><v>#DIV/0!</v></c><c r="G3" t="str"><f>G2&amp;"&lt;"</f><v>x &amp;amp; y&lt;</v></c>' +
+    '<c r="H3" s="1"><f>B2</f><v>45292</v></c><c r="I3"><f>SUM(A2,Tong)</f></c><c r="J3"><f>A3-3</f><v>0</v></c></row>' +
+    '<row r="4"><c r="A4" t="s"><v>0</v></c><c r="B4"><v>99</v></c><c r="C4" s="1"/></row>' +
+    '<row r="6"><c r="K6"><v>7</v></c><c r="L6" s="2"/></row><row r="7"><c r="M7"><v>5</v></c></row>',
+  '<sheetViews><sheetView workbookViewId="0"><pane xSplit="1" ySplit="2" topLeftCell="B3" activePane="bottomRight" state="frozen"/></sheetView></sheetViews>',
+  '<mergeCells count="2"><mergeCell ref="A4:C4"/><mergeCell ref="M7:K6"/></mergeCells>',
+);
+
+const SECOND = sheet('<row r="1"/><row r="2"><c r="B2"><v>5</v></c><c r="C2"><f>B2*Mixed!A2</f></c></row>');
+
+function mixedBook(date1904: boolean): string {
+  return pkg(
+    [
+      { name: 'Mixed', xml: MIXED },
+      { name: 'Ẩn', xml: SECOND, state: 'hidden' },
+      { name: 'Trống', xml: `<worksheet xmlns="${MAIN}"><sheetData/></worksheet>` },
+    ],
+    {
+      workbookPr: date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>',
+      strings: STRINGS,
+      styles: STYLES,
+      names: '<definedNames><definedName name="Tong">Mixed!$A$3:$A$3</definedName></definedNames>',
+    },
+  );
+}
+
+const streamed = async (path: string, options?: ReadXlsxOptions) => readStreamed(await StreamedBook.open(path), options);
+
+describe('the stream reader', () => {
+  it.each([false, true])('gives the object model text for every kind of cell (1904 dates %s)', async (date1904) => {
+    const file = mixedBook(date1904);
+    for (const options of [
+      {},
+      { mode: 'values' },
+      { mode: 'formulas' },
+      { range: 'B2:K6' },
+      { sheet: 'ẩn', mode: 'both' },
+      { maxRows: 2, maxCols: 3 },
+    ] as ReadXlsxOptions[]) {
+      expect(await streamed(file, options), JSON.stringify(options)).toBe(await readLoaded(file, options));
+    }
+    const text = await streamed(file);
+    expect(text.split('\n')[0]).toBe('Workbook: 3 sheet — "Mixed" 6×11; "Ẩn" (ẩn) 2×3; "Trống" 0×0');
+    const day = date1904 ? '2028-01-02' : '2024-01-01';
+    expect(text).toContain(`2    | 1.5 | ${day} |`);
+    expect(text).toContain('| TRUE | #DIV/0! | x & y | nội dung | ab |');
+    expect(text).toContain('| 3 {=A2*2} | 2.5 {=A2+1} |');
+    // A shared copy without a cached result and a formula over a defined name are computed before they are shown.
+    if (!date1904) expect(text).toContain('| 45293 {=B3(chung)} | 45001.5 {=B3(chung)} |');
+    expect(text).toContain('| 4.5 {=SUM(A2,Tong)} | 0 {=A3-3}');
+    expect(text).toContain('Ô gộp: A4:C4, K6:M7');
+    expect(text).toContain('Cố định: 2 hàng, 1 cột');
+    expect(text).toContain('4    | Tên & "mã" |  |  |');
+  });
+
+  it('counts the rows and columns holding content as the object model does', async () => {
+    const file = mixedBook(false);
+    const book = await StreamedBook.open(file);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    for (const [i, entry] of book.sheets.entries()) {
+      const ws = wb.worksheets[i]!;
+      let rows = 0;
+      const cols = new Set<number>();
+      ws.eachRow((row) => {
+        let any = false;
+        row.eachCell((cell, c) => {
+          if (hasContent(cell)) (any = true), cols.add(c);
+        });
+        if (any) rows++;
+      });
+      expect((await book.scan(entry)).filled, entry.name).toEqual({ rows, cols: cols.size });
+    }
+  });
+
+  it('reads prefixed markup, rows and cells without numbers, and takes large files as a stream', async () => {
+    const rows: string[] = [];
+    for (let r = 1; r <= 40_000; r++) rows.push(`<x:row><x:c t="inlineStr"><x:is><x:t>hàng ${r}</x:t></x:is></x:c><x:c><x:v>${r}</x:v></x:c></x:row>`);
+    const xml = `<?xml version="1.0"?><x:worksheet xmlns:x="${MAIN}"><x:sheetData>${rows.join('')}</x:sheetData></x:worksheet>`;
+    const file = pkg([{ name: 'Lớn', xml }], { stored: true });
+    const text = await readXlsx(file, { maxRows: 2 });
+    expect(text.split('\n')[0]).toBe('Workbook: 1 sheet — "Lớn" 40000×2');
+    expect(text).toContain('2    | hàng 2 | 2');
+    expect(text).toContain('[... còn 39998 hàng — dùng range để xem tiếp, ví dụ "A3:B4" ...]');
+    const { size } = await import('node:fs/promises').then((fs) => fs.stat(file));
+    expect(size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+  });
+
+  it.each([
+    ['dd/mm/yyyy', true],
+    ['[h]:mm', true],
+    ['#,##0 "đ"', false],
+    ['[Red]0.00', false],
+    ['General', false],
+    ['0.0%', false],
+  ])('isDateFormat(%j) is %j', (code, want) => {
+    expect(isDateFormat(code)).toBe(want);
+  });
+});
