@@ -18,6 +18,7 @@ import {
   fmtOf,
   lastUsed,
   loadWorkbook,
+  moveRefs,
   parseAddr,
   parseRange,
   sheetOf,
@@ -25,6 +26,8 @@ import {
   xlsxRiskyParts,
 } from './xlsx-model/index.ts';
 import { writePackageFile } from './zip.ts';
+
+export { moveRefs as shiftFormula } from './xlsx-model/index.ts';
 
 type Scalar = string | number | boolean | null;
 
@@ -127,23 +130,6 @@ export function applyFormat(ws: Worksheet, range: string, f: FormatFields): void
       cell.border = { top: side, left: side, bottom: side, right: side };
     }
   });
-}
-
-/** The formula with its relative references moved by rows and columns; quoted text stays. */
-export function shiftFormula(formula: string, dRow: number, dCol = 0): string {
-  const move = (piece: string) =>
-    piece.replace(/(?<![A-Za-z0-9_$'".])(\$?)([A-Za-z]{1,3})(\$?)(\d{1,7})(?![A-Za-z0-9_(])/g, (_m, dc: string, col: string, dr: string, row: string) => {
-      const c = dc ? col : colLetter(Math.max(1, colNumber(col) + dCol));
-      const r = dr ? row : String(Math.max(1, Number(row) + dRow));
-      return `${dc}${c}${dr}${r}`;
-    });
-  let out = '';
-  let last = 0;
-  for (const m of formula.matchAll(/"(?:[^"]|"")*"/g)) {
-    out += move(formula.slice(last, m.index)) + m[0];
-    last = m.index + m[0].length;
-  }
-  return out + move(formula.slice(last));
 }
 
 /** Turns every shared formula of the workbook into plain formulas translated to their cells. */
@@ -409,7 +395,7 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
         const formula = isFormulaValue(f) && typeof f.formula === 'string' && !f.sharedFormula ? f.formula : undefined;
         for (let r = src.row + 1; r <= toRow; r++) {
           const target = ws.getCell(r, src.col);
-          target.value = formula !== undefined ? ({ formula: shiftFormula(formula, r - src.row) } as CellValue) : (cell.value as CellValue);
+          target.value = formula !== undefined ? ({ formula: moveRefs(formula, r - src.row) } as CellValue) : (cell.value as CellValue);
           target.style = structuredClone(cell.style ?? {});
         }
         line(`điền xuống ${op.sheet}!${op.source} → hàng ${toRow}${formula !== undefined ? ` (công thức mẫu =${formula})` : ''}`);

@@ -8,8 +8,7 @@ import { storeFormulas } from '../formula-eval/recalc.ts';
 import { colNum } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
 import { loadExcel, openWorkbook } from '../xlsx-model/reading.ts';
-import { StreamedBook } from '../xlsx-model/stream-reader.ts';
-import { ZipError } from '../zip.ts';
+import { viaStream } from '../xlsx-model/stream-reader.ts';
 import { THEMES, accentOf, applyConditional, fmtOf, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
 
 export type CellInput = string | number | boolean | null;
@@ -327,22 +326,11 @@ async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zeb
 
 /** One entry per sheet: its name in quotes, the rows and the columns that hold a value. */
 export async function verifyXlsx(abs: string): Promise<string> {
-  let counted: SheetCount[] | undefined;
-  let book: StreamedBook | undefined;
-  try {
-    book = await StreamedBook.open(abs);
-  } catch (err) {
-    if (err instanceof ZipError) throw err;
-  }
-  if (book) {
-    try {
-      counted = [];
-      for (const entry of book.sheets) counted.push({ name: entry.name, ...(await book.scan(entry)).filled });
-    } catch (err) {
-      if (err instanceof ZipError) throw err;
-      counted = undefined;
-    }
-  }
+  let counted = await viaStream(abs, async (book) => {
+    const out: SheetCount[] = [];
+    for (const entry of book.sheets) out.push({ name: entry.name, ...(await book.scan(entry)).filled });
+    return out;
+  });
   // A package the stream reader does not follow is counted from the object model.
   counted ??= await countLoaded(abs);
   return counted.map((s) => `"${s.name}": ${s.rows} hàng, ${s.cols} cột`).join('; ');

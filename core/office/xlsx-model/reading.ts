@@ -21,7 +21,7 @@ import {
   type Area,
   type CellParts,
 } from './cells.ts';
-import { StreamedBook, type CellWindow, type ScannedSheet } from './stream-reader.ts';
+import { StreamedBook, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
   mode?: 'values' | 'formulas' | 'both';
@@ -176,19 +176,8 @@ function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], 
  */
 export async function readXlsx(path: string, options: ReadXlsxOptions = {}): Promise<string> {
   if ((await stat(path)).size >= STREAM_MIN_BYTES) {
-    let book: StreamedBook | undefined;
-    try {
-      book = await StreamedBook.open(path);
-    } catch (err) {
-      if (err instanceof ZipError) throw err;
-    }
-    if (book) {
-      try {
-        return await readStreamed(book, options);
-      } catch (err) {
-        if (err instanceof ZipError || err instanceof NoSheet) throw err;
-      }
-    }
+    const text = await viaStream(path, (book) => readStreamed(book, options), (err) => err instanceof NoSheet);
+    if (text !== undefined) return text;
   }
   return readLoaded(path, options);
 }

@@ -4,9 +4,10 @@
 // as the same values the object model would give them.
 import { readFile } from 'node:fs/promises';
 import { ROW_SPAN } from '../formula-eval/recalc.ts';
-import { colName, colNum } from '../formula-eval/values.ts';
+import { colName } from '../formula-eval/values.ts';
 import { attrOf, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
-import { OfficePackage, openZip, type ZipReader } from '../zip.ts';
+import { OfficePackage, openZip, ZipError, type ZipReader } from '../zip.ts';
+import { moveRefs } from './cells.ts';
 
 /** Rows and columns whose cells a scan keeps, both ends included. */
 export interface CellWindow {
@@ -41,6 +42,19 @@ export interface BookEntry {
 /** A package the scanner does not read (another kind of file, or XML it does not expect); the object model may. */
 export class ScanUnsupported extends Error {
   override name = 'ScanUnsupported';
+}
+
+/**
+ * Runs `read` over the streamed package; undefined when it is a package the stream reader does not follow, so the
+ * caller reads it through the object model. A refusal of the ZIP caps, and errors `stands` picks, are raised.
+ */
+export async function viaStream<T>(path: string, read: (book: StreamedBook) => Promise<T>, stands?: (err: unknown) => boolean): Promise<T | undefined> {
+  try {
+    return await read(await StreamedBook.open(path));
+  } catch (err) {
+    if (err instanceof ZipError || stands?.(err)) throw err;
+    return undefined;
+  }
 }
 
 // Built-in number formats that show dates or times; others come from the workbook's own list.
@@ -564,7 +578,7 @@ class SheetScan {
       }
       const master = f.type === 'shared' && f.ref === undefined && f.si !== undefined ? this.masters.get(f.si) : undefined;
       if (!master) return {};
-      this.formulas.set(key, translate(master.text, r - master.r, c - master.c));
+      this.formulas.set(key, moveRefs(master.text, r - master.r, c - master.c));
       return withResult({ sharedFormula: `${colName(master.c)}${master.r}` });
     }
     if (t === 'inlineStr') {
@@ -685,22 +699,4 @@ function grow<T extends Int32Array | Uint16Array>(a: T): T {
   const next = new (a.constructor as new (n: number) => T)(a.length * 2);
   next.set(a);
   return next;
-}
-
-/** A formula's relative references moved by rows and columns, as a shared formula's copy reads it; quoted text stays. */
-export function translate(formula: string, dRow: number, dCol: number): string {
-  if (dRow === 0 && dCol === 0) return formula;
-  const move = (piece: string) =>
-    piece.replace(/(?<![A-Za-z0-9_$'".])(\$?)([A-Za-z]{1,3})(\$?)(\d{1,7})(?![A-Za-z0-9_(])/g, (_m, dc: string, col: string, dr: string, row: string) => {
-      const c = dc ? col : colName(Math.max(1, colNum(col) + dCol));
-      const r = dr ? row : String(Math.max(1, Number(row) + dRow));
-      return `${dc}${c}${dr}${r}`;
-    });
-  let out = '';
-  let last = 0;
-  for (const m of formula.matchAll(/"(?:[^"]|"")*"/g)) {
-    out += move(formula.slice(last, m.index)) + m[0];
-    last = m.index + m[0].length;
-  }
-  return out + move(formula.slice(last));
 }
