@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeZip } from '../zip.ts';
+import { openZip, writeZip } from '../zip.ts';
 import { hasContent } from './cells.ts';
 import { readLoaded, readStreamed, readXlsx, STREAM_MIN_BYTES, type ReadXlsxOptions } from './reading.ts';
 import { StreamedBook, isDateFormat } from './stream-reader.ts';
@@ -153,6 +153,15 @@ describe('the stream reader', () => {
     expect(text).toContain('[... còn 39998 hàng — dùng range để xem tiếp, ví dụ "A3:B4" ...]');
     const { size } = await import('node:fs/promises').then((fs) => fs.stat(file));
     expect(size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+  });
+
+  it('keeps the ZIP caps: a sheet part that inflates far past its size is refused as it streams', async () => {
+    const src = openZip(await import('node:fs/promises').then((fs) => fs.readFile(mixedBook(false))));
+    const file = join(dir, 'bomb.xlsx');
+    // Rows, then white space that compresses a thousandfold: the reader holds nothing of it, the ratio cap stops it.
+    const bomb = sheet('<row r="1"><c r="A1"><v>1</v></c></row>' + ' '.repeat(40 * 1024 * 1024));
+    writeFileSync(file, writeZip([...src.names().filter((n) => n !== 'xl/worksheets/sheet1.xml').map((n): [string, Uint8Array] => [n, src.bytes(n)!]), ['xl/worksheets/sheet1.xml', enc.encode(bomb)]]));
+    await expect(streamed(file)).rejects.toThrow(/sheet1\.xml.*gấp hơn 200 lần cỡ nén/);
   });
 
   it.each([

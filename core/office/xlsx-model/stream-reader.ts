@@ -61,6 +61,12 @@ export async function viaStream<T>(path: string, read: (book: StreamedBook) => P
 const DATE_FORMAT_IDS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
 const WORKSHEET_REL = /\/worksheet$/;
 const MAX_COL = 16_384;
+/** Longest stretch of XML held at once while waiting for an element to end (one row, one string item). */
+const MAX_PENDING = 32 * 1024 * 1024;
+
+function pendingCheck(buf: string): void {
+  if (buf.length > MAX_PENDING) throw new ScanUnsupported('element too long');
+}
 
 /** Whether a number format shows a date or time: a date or time letter outside quoted and bracketed parts. */
 export function isDateFormat(code: string): boolean {
@@ -190,6 +196,7 @@ async function eachElement(chunks: AsyncIterable<Uint8Array>, root: string, tag:
       pos = end + close.length;
     }
     buf = buf.slice(pos);
+    pendingCheck(buf);
   }
 }
 
@@ -334,11 +341,13 @@ export class StreamedBook {
         pos = end + rowClose.length;
       }
       buf = buf.slice(pos);
+      pendingCheck(buf);
     };
     for await (const chunk of this.zip.chunks(entry.part)) {
       const text = dec.decode(chunk, { stream: true });
       if (stage === 'tail') {
         tail += text;
+        pendingCheck(tail);
         continue;
       }
       buf += text;
@@ -356,6 +365,7 @@ export class StreamedBook {
       }
       if (stage === 'head') {
         const at = openTag(buf, `<${p}sheetData`, 0);
+        pendingCheck(buf);
         if (at < 0) continue;
         const gt = buf.indexOf('>', at);
         if (gt < 0) continue;
