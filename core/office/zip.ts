@@ -207,12 +207,14 @@ export class ZipReader {
 
   /**
    * Inflates every record once as a stream, counting its size against the caps and keeping nothing, so the check
-   * itself needs little memory.
+   * itself needs little memory. The parts named in `streamedLater` (the record each name reads as) are left to a
+   * caller that streams them through `chunks`, which counts them on top of this total.
    */
-  async checkAll(): Promise<void> {
-    let total = 0;
+  async checkAll(streamedLater: ReadonlySet<string> = new Set()): Promise<void> {
+    let total = this.inflated;
     for (const entry of this.records) {
       const { name } = entry;
+      if (streamedLater.has(name) && this.entries.get(name) === entry) continue;
       const raw = this.rawOf(entry);
       if (entry.method === 0) {
         total += raw.length;
@@ -237,6 +239,7 @@ export class ZipReader {
         inflate.end(raw);
       });
     }
+    this.inflated = total;
   }
 
   /** What an entry may inflate to before its ratio counts against it. */

@@ -293,7 +293,11 @@ export class StreamedBook {
     const stylesRel = typed('styles');
     const dates = dateStyles(stylesRel ? (pkg.text(resolveTarget('xl/workbook.xml', stylesRel.target)) ?? '') : '');
     const sstRel = typed('sharedStrings');
-    const strings = await readStrings(zip, sstRel ? resolveTarget('xl/workbook.xml', sstRel.target) : undefined);
+    const sst = sstRel ? resolveTarget('xl/workbook.xml', sstRel.target) : undefined;
+    // Every part this reader does not stream is still inflated once under the caps, as the object model's path does,
+    // so a package that passes here would pass there.
+    await zip.checkAll(new Set([...sheets.map((s) => s.part), ...(sst ? [sst] : [])]));
+    const strings = await readStrings(zip, sst);
     return new StreamedBook(zip, sheets, date1904, dates, strings, definedNames(wb));
   }
 
