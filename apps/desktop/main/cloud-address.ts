@@ -12,14 +12,20 @@ export function cloudAddress(env: Env, general: Pick<GeneralSettings, 'cloudApi'
   return editionDefault.trim();
 }
 
-const ADMITTED = /^(?:https:\/\/[^/\s]|http:\/\/(?:127\.0\.0\.1|localhost)[:/])/i;
-
-export function admitsCloud(address: string): boolean {
-  if (!ADMITTED.test(address)) return false;
+/**
+ * An https address anywhere, or plain http to this machine. Judged on the parsed host, never on the text: in
+ * "http://127.0.0.1:80@evil.example/" the host is evil.example. An address with a user name or password is refused.
+ */
+export function httpsOrLocal(address: string): boolean {
+  let url: URL;
   try {
-    new URL(address);
-    return true;
+    url = new URL(address);
   } catch {
     return false;
   }
+  if (url.username || url.password || !url.hostname) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
 }
+
+export const admitsCloud = httpsOrLocal;

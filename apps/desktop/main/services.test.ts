@@ -5,7 +5,7 @@ import { EventBus } from '../../../core/events/index.ts';
 import { admitsCloud, cloudAddress } from './cloud-address.ts';
 import { KIE_MIGRATED_MODEL } from './provider-migrations.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
-import { erpChangeCoalescer, saveFailureNotice, type Services } from './services.ts';
+import { erpChangeCoalescer, safeOpener, saveFailureNotice, type Services } from './services.ts';
 import { TimerSet } from './timer-set.ts';
 
 let profile: Profile;
@@ -29,7 +29,8 @@ describe('createServices in a test profile', () => {
   it('builds every field, opens the data files, creates the workspace and keeps the profile services off', async () => {
     profile = newProfile();
     services = await openServices(profile);
-    for (const field of RECORD_FIELDS) expect(services[field], field).toBeDefined();
+    // A service the profile keeps off is still built (it only does not start): no field is left empty.
+    for (const field of RECORD_FIELDS) expect(services[field] ?? null, field).not.toBeNull();
     expect(services.cloud).not.toBeNull();
     expect(services.dataDir).toBe(join(profile.userData, 'data'));
     expect(services.defaultWorkspace).toBe(profile.workspace);
@@ -92,19 +93,31 @@ describe('cloud address rule', () => {
     expect(cloudAddress(env, general, 'https://edition.example')).toBe(want);
   });
 
-  it.each([
+  const ADDRESSES = [
     ['https://cloud.example.com', true],
     ['HTTPS://Cloud.Example.com/api', true],
     ['http://cloud.example.com', false],
     ['http://127.0.0.1:8080', true],
     ['http://localhost/api', true],
-    ['http://localhost', false],
+    ['http://LOCALHOST', true],
     ['http://localhost.evil.com/', false],
     ['http://127.0.0.1.evil.com/', false],
+    ['http://127.0.0.1:80@evil.example/', false],
+    ['http://localhost:x@evil.example/steal', false],
+    ['https://user:secret@cloud.example.com/', false],
     ['ftp://cloud.example.com', false],
+    ['https://', false],
     ['', false],
-  ])('%s admitted: %s', (address, admitted) => {
+  ] as const;
+
+  it.each(ADDRESSES)('%s admitted: %s', (address, admitted) => {
     expect(admitsCloud(address)).toBe(admitted);
+  });
+
+  it.each(ADDRESSES)('%s opened in the browser: %s', async (address, opened) => {
+    const open = vi.fn(async () => {});
+    safeOpener(open)(address);
+    expect(open.mock.calls).toEqual(opened ? [[address]] : []);
   });
 });
 

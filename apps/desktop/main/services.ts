@@ -22,7 +22,7 @@ import { ACTIVE_STATUSES } from '../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { Database, Repositories } from '../../../storage/index.ts';
-import { admitsCloud, cloudAddress } from './cloud-address.ts';
+import { admitsCloud, cloudAddress, httpsOrLocal } from './cloud-address.ts';
 import {
   bossDeps,
   engineerDeps,
@@ -207,7 +207,7 @@ function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, specs:
 /** Opens an address in the system's browser only for https, or http to this machine. */
 export function safeOpener(open: (url: string) => Promise<void>): (url: string) => void {
   return (url) => {
-    if (/^https:\/\//i.test(url) || /^http:\/\/(?:localhost|127\.0\.0\.1)(?:[:/]|$)/i.test(url)) void open(url).catch(() => {});
+    if (httpsOrLocal(url)) void open(url).catch(() => {});
   };
 }
 
