@@ -1,9 +1,22 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
 import { Database } from '../../storage/database.ts';
 import { AccountService, AuthError, LOCK_MS, type AuditOutcome } from './account-service.ts';
 import { ADMIN_ROLE_ID } from './roles.ts';
+
+// Counts the password hashes worked out, to tell an unknown name from a wrong password by the work it costs.
+const hashing = vi.hoisted(() => ({ runs: 0 }));
+vi.mock('node:crypto', async (original) => {
+  const real = await original<typeof import('node:crypto')>();
+  return {
+    ...real,
+    scryptSync: (...args: Parameters<typeof real.scryptSync>) => {
+      hashing.runs++;
+      return real.scryptSync(...args);
+    },
+  };
+});
 
 let db: Database;
 let clock: number;
@@ -84,6 +97,15 @@ describe('sign-in and lock-out', () => {
     clock += LOCK_MS;
     expect(svc.login('boss', 'matkhau123')!.username).toBe('boss');
     expect(audits.filter(([a]) => a === 'đăng nhập thất bại')).toHaveLength(5);
+  });
+
+  it('spends one password hash on an unknown name, as on a wrong password, so the answer time tells nothing', () => {
+    const runs = (name: string) => {
+      const before = hashing.runs;
+      expect(() => svc.login(name, 'doan-bua-1')).toThrow(WRONG);
+      return hashing.runs - before;
+    };
+    expect([runs('boss'), runs('khong-co-ai'), runs('ai@mail.com')]).toEqual([1, 1, 1]);
   });
 
   it('audits an unknown name cut to 40 characters', () => {

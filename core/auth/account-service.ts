@@ -7,7 +7,7 @@ import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { textList, type Database } from '../../storage/index.ts';
-import { hashPassword, passwordProblem, verifyPassword } from './password.ts';
+import { hashPassword, passwordProblem, spendPasswordCheck, verifyPassword } from './password.ts';
 import { ADMIN_ROLE_ID, BUILTIN_ROLES, CRM_ALL_BACKFILL_ROLES } from './roles.ts';
 
 export const MAX_FAILED = 5;
@@ -344,6 +344,7 @@ export class AccountService {
     let row = name ? this.userByName(name) : undefined;
     if (!row && name.includes('@')) row = this.emailRow(name);
     if (!row) {
+      spendPasswordCheck(password);
       this.audit(tx('đăng nhập thất bại'), name.slice(0, 40), 'denied');
       throw new AuthError(tx('Sai tên đăng nhập hoặc mật khẩu.'));
     }

@@ -32,6 +32,14 @@ export function verifyPassword(password: string, hash: string, salt: string): bo
   return timingSafeEqual(derive(password, salt ?? ''), stored);
 }
 
+/**
+ * The same work as a real check, for a name no account has: without it a missing account answers several times
+ * faster than a wrong password, which tells a guesser which names exist.
+ */
+export function spendPasswordCheck(password: string): void {
+  derive(password ?? '', '00000000000000000000000000000000');
+}
+
 /** The translated reason a new password is too weak, or null when it is strong enough. */
 export function passwordProblem(password: unknown): string | null {
   const text = typeof password === 'string' ? password : '';
