@@ -67,6 +67,11 @@ describe('normalizeCompany', () => {
     expect(p).toMatchObject({ configured: true, skipped: false, updatedAt: 5, brandColor: '#A1b2C3' });
   });
 
+  it('refuses a text field holding a record or a list instead of storing "[object Object]"', () => {
+    expect(() => normalizeCompany({ name: { a: 1 } })).toThrow('Dữ liệu hồ sơ công ty không hợp lệ.');
+    expect(() => normalizeCompany({ name: 'ABC', address: ['x'] })).toThrow('Dữ liệu hồ sơ công ty không hợp lệ.');
+  });
+
   it('cuts texts to their limits and treats null as empty', () => {
     const p = normalizeCompany({ name: 'ABC', notes: 'x'.repeat(5000), phone: 'y'.repeat(500), slogan: null });
     expect(p.notes).toHaveLength(3000);

@@ -73,7 +73,8 @@ const DEFAULT_LIMIT = 200;
 
 type TextField = { [K in keyof CompanyProfile]: CompanyProfile[K] extends string ? K : never }[keyof CompanyProfile];
 
-const TEXT_FIELDS = (Object.keys(EMPTY_COMPANY) as (keyof CompanyProfile)[]).filter(
+/** The fields that hold text. */
+export const COMPANY_TEXT_FIELDS = (Object.keys(EMPTY_COMPANY) as (keyof CompanyProfile)[]).filter(
   (k): k is TextField => typeof EMPTY_COMPANY[k] === 'string',
 );
 
@@ -127,9 +128,13 @@ export function normalizeCompany(
   now: number = Date.now(),
 ): CompanyProfile {
   const out: CompanyProfile = { ...EMPTY_COMPANY, ...prev };
-  for (const field of TEXT_FIELDS) {
+  for (const field of COMPANY_TEXT_FIELDS) {
     if (!(field in input)) continue;
     const raw = input[field];
+    // A record or list would be stored as "[object Object]".
+    if (raw !== null && raw !== undefined && typeof raw !== 'string' && typeof raw !== 'number') {
+      throw new CompanyError('Dữ liệu hồ sơ công ty không hợp lệ.');
+    }
     out[field] = (raw === null || raw === undefined ? '' : String(raw)).trim().slice(0, limitOf(field));
   }
   if ('vatRate' in input) out.vatRate = parseVat(input.vatRate);

@@ -1,6 +1,7 @@
 // The agents and the memory the agent keeps about the user and projects: straight from the repositories.
 import type { AgentInput } from '../../../../storage/index.ts';
 import type { HandlerContext } from './handler-context.ts';
+import { recordArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
 interface MemoryFields {
@@ -32,8 +33,8 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
     'memory.list': () => repos.listMemory(),
     'memory.add': (record: { scope: 'user' | 'project'; project?: string | null; content: string }) =>
       repos.addMemory({ scope: record.scope, project: record.project || null, content: record.content, source: 'user' }),
-    'memory.update': (id: string, fields: Record<string, unknown>) => {
-      repos.updateMemory(id, memoryFields(fields));
+    'memory.update': (id: string, fields: unknown) => {
+      repos.updateMemory(id, memoryFields(recordArg(fields)));
     },
     'memory.delete': (id: string) => {
       repos.deleteMemory(id);

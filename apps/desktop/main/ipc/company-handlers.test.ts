@@ -82,6 +82,15 @@ describe('company.save', () => {
     await expect(h.call('company.save', 'Sao Mai')).rejects.toThrow(/^Invalid arguments for company\.save/);
     expect(stored()).toBeNull();
   });
+
+  it.each([
+    [{ name: { a: 1 } }, 'tham số 1, trường name: phải là văn bản hoặc trống (null)'],
+    [{ name: 'Sao Mai', phone: ['0901'] }, 'tham số 1, trường phone: phải là văn bản hoặc trống (null)'],
+    [{ name: 'Sao Mai', vatRate: true }, 'tham số 1, trường vatRate: phải là số hoặc văn bản hoặc trống (null)'],
+  ])('refuses a field of the wrong kind %j, naming it, and stores nothing', async (record, message) => {
+    await expect(h.call('company.save', record)).rejects.toThrow(`Invalid arguments for company.save: ${message}`);
+    expect(stored()).toBeNull();
+  });
 });
 
 describe('company.skip', () => {

@@ -30,11 +30,13 @@ describe('dispatch before the gate', () => {
       [{ conversationId: '', text: 'hi', attachments: Array(21).fill({ name: 'a', path: '/a' }) }],
       ['conversationId', 'attachments'],
     ],
-    ['port 1023', 'remote.setEnabled', [true, 1023], ['argument 2']],
-    ['a non-integer row limit', 'data.rows', ['t', 2.5], ['argument 2 must be integer']],
-    ['a non-integer task limit', 'tasks.list', [{ limit: 1.5 }], ['limit must be integer']],
-    ['a PIN with a letter', 'messaging.setPin', ['12a4'], ['must match pattern']],
-    ['an upper-case scheme', 'app.openExternal', ['HTTP://a.vn'], ['must match pattern']],
+    ['port 1023', 'remote.setEnabled', [true, 1023], ['tham số 2: không được nhỏ hơn 1024']],
+    ['a non-integer row limit', 'data.rows', ['t', 2.5], ['tham số 2: phải là số nguyên']],
+    ['a non-integer task limit', 'tasks.list', [{ limit: 1.5 }], ['trường limit: phải là số nguyên']],
+    ['a PIN with a letter', 'messaging.setPin', ['12a4'], ['tham số 1: không đúng định dạng']],
+    ['an upper-case scheme', 'app.openExternal', ['HTTP://a.vn'], ['tham số 1: không đúng định dạng']],
+    ['a chat message without its record', 'chat.send', [null], ['thiếu tham số 1']],
+    ['a company name that is a record', 'company.save', [{ name: { a: 1 } }], ['tham số 1, trường name: phải là văn bản hoặc trống (null)']],
   ])('refuses %s with every failure listed, before the sign-in check', async (_l, method, args, parts) => {
     const f = makeFixture();
     const err = await f.ipc.dispatch(method, args).catch((e: Error) => e);
@@ -221,6 +223,28 @@ describe('methods of services not in this build', () => {
       ['info', 'ipc sync.status: not available in this build'],
       ['info', 'ipc system.health: not available in this build'],
     ]);
+  });
+});
+
+describe('failures of the engine, the file system and the database', () => {
+  const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/x'`), { code });
+  const sqlite = Object.assign(new Error('UNIQUE constraint failed: tasks.id'), { name: 'SqliteError', code: 'SQLITE_CONSTRAINT' });
+  it.each<[string, unknown, string]>([
+    ['a fault', new TypeError("Cannot read properties of null (reading 'text')"), 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+    ['a missing file', system('ENOENT'), 'Không tìm thấy tệp hoặc thư mục.'],
+    ['a refused file', system('EACCES'), 'Không có quyền truy cập tệp hoặc thư mục này.'],
+    ['a full disk', system('ENOSPC'), 'Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
+    ['a database error', sqlite, 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+  ])('reach the window as a text for the user (%s), the raw one in the log', async (_l, raw, shown) => {
+    const f = makeFixture({
+      'tasks.pauseAll': () => {
+        throw raw;
+      },
+    });
+    f.signIn(account({ permissions: ALL }));
+    const err = await f.ipc.dispatch('tasks.pauseAll', []).catch((e: Error) => e);
+    expect((err as Error).message).toBe(shown);
+    expect(f.logs.find((l) => l[1] === 'ipc tasks.pauseAll failed')?.[2]).toBe(raw);
   });
 });
 

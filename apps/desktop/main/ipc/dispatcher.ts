@@ -1,6 +1,8 @@
 // The one road of every window and phone call: method check, normalisation, schema, gate, handler, result filter.
-// Failures from the gate on are logged as "ipc <name> failed" and raised unchanged; the first three checks are not.
-// A method whose service this build does not have is no failure: it is told once per run at level info.
+// Failures from the gate on are logged as "ipc <name> failed" and raised with a text for the user; the first three
+// checks are not logged. A method whose service this build does not have is no failure: it is told once per run at
+// level info.
+import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { Gate } from './gate.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -26,6 +28,25 @@ export function normalizeArgs(args: unknown): unknown[] {
   return list;
 }
 
+const ENGINE_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/**
+ * What the window may read of a handler's failure. Our own refusals carry a text for the user and pass unchanged; an
+ * error of the engine, the file system or the database (a fault, "ENOENT: …", "UNIQUE constraint failed") is
+ * replaced by a text that says what happened and what to do, the raw one staying in the log.
+ */
+export function windowError(err: unknown, method: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  const system = typeof code === 'string' && /^E[A-Z]+$/.test(code);
+  const raw = ENGINE_ERRORS.some((kind) => err instanceof kind) || system || (err as { name?: unknown } | null)?.name === 'SqliteError';
+  if (!raw) return err;
+  if (code === 'ENOENT') return new Error(tx('Không tìm thấy tệp hoặc thư mục.'));
+  if (code === 'EACCES' || code === 'EPERM') return new Error(tx('Không có quyền truy cập tệp hoặc thư mục này.'));
+  if (code === 'EBUSY') return new Error(tx('Tệp đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.'));
+  if (code === 'ENOSPC') return new Error(tx('Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'));
+  return new Error(tx('Không thực hiện được yêu cầu ({0}) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.', method));
+}
+
 export function createDispatcher({ handlers, validators, gate, scope, log }: DispatcherDeps): Dispatch {
   const toldUnavailable = new Set<string>();
   return async function dispatch(method, rawArgs) {
@@ -45,7 +66,7 @@ export function createDispatcher({ handlers, validators, gate, scope, log }: Dis
         if (!toldUnavailable.has(method)) log('info', `ipc ${method}: not available in this build`);
         toldUnavailable.add(method);
       } else log('error', `ipc ${method} failed`, err);
-      throw err;
+      throw windowError(err, method);
     }
   };
 }

@@ -48,7 +48,7 @@ describe('workspace', () => {
     await h.call('settings.save', { general: {}, permissions: { folders: [{ path: granted }] } });
     await expect(h.call('workspace.list', granted)).resolves.toMatchObject({ dir: granted, entries: [{ name: 'so-cai.xlsx' }] });
     await expect(h.call('workspace.list', other)).rejects.toThrow(/^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc/);
-    await expect(h.call('workspace.list', path.join(workspace(), 'chua-co'))).rejects.toThrow(/ENOENT/);
+    await expect(h.call('workspace.list', path.join(workspace(), 'chua-co'))).rejects.toThrow(/^Không tìm thấy tệp hoặc thư mục\.$/);
   });
 
   it('lists the files tasks made with whether each is still there', async () => {

@@ -82,9 +82,10 @@ describe('argument checks', () => {
     const failure = check('chat.send', [
       { conversationId: '', text: 'x'.repeat(200_001), attachments: Array(21).fill(attachment) },
     ]);
-    expect(failure).toContain('argument 1 conversationId');
-    expect(failure).toContain('argument 1 text');
-    expect(failure).toContain('argument 1 attachments');
-    expect(failure?.split('; ')).toHaveLength(3);
+    expect(failure?.split('; ')).toEqual([
+      'tham số 1, trường conversationId: cần ít nhất 1 ký tự',
+      'tham số 1, trường text: dài tối đa 200000 ký tự',
+      'tham số 1, trường attachments: có tối đa 20 phần tử',
+    ]);
   });
 });

@@ -3,6 +3,8 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
+import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
 
 export type Schema = Record<string, unknown>;
 
@@ -422,7 +424,12 @@ const ARGUMENT_SCHEMAS = {
     { type: ['object', 'null'], additionalProperties: text(undefined, 8000) },
   ],
   'mcp.import': [text(1, 60_000)],
-  'company.save': [RECORD],
+  'company.save': [
+    rec({
+      ...Object.fromEntries(COMPANY_TEXT_FIELDS.map((f) => [f, TEXT_OR_NULL])),
+      vatRate: { type: ['number', 'string', 'null'] },
+    }),
+  ],
   'auth.cloudStart': [oneOf('login', 'reset')],
   'auth.cloudPoll': [text(10, 200)],
   'auth.cloudPassword': [text(3, 254), text(1, 500)],
@@ -439,21 +446,69 @@ export const SCHEMAS: Readonly<Partial<Record<ApiMethod, readonly Schema[]>>> = 
 /** Tests a normalised argument list; on failure gives one text describing every failed rule. */
 export type ArgumentValidator = (args: readonly unknown[]) => string | null;
 
-function describeFailures(errors: ErrorObject[] | null | undefined): string {
-  return (errors ?? [])
-    .map((e) => {
-      // "/0/text" → "argument 1 text"
-      const [, position, ...rest] = e.instancePath.split('/');
-      const where = position === undefined || position === '' ? 'arguments' : `argument ${Number(position) + 1}`;
-      const field = rest.length ? ` ${rest.join('.')}` : '';
-      const extra = e.keyword === 'additionalProperties' ? ` (${String(e.params.additionalProperty)})` : '';
-      const allowed = e.keyword === 'enum' ? `: ${(e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}` : '';
-      return `${where}${field} ${e.message ?? 'is invalid'}${extra}${allowed}`;
-    })
-    .join('; ');
+const KIND_WORDS: Readonly<Record<string, string>> = {
+  string: 'văn bản',
+  number: 'số',
+  integer: 'số nguyên',
+  boolean: 'đúng/sai',
+  object: 'bản ghi',
+  array: 'danh sách',
+  null: 'trống (null)',
+};
+
+/** What one failed rule asks for, in the user's words. */
+function ruleText(e: ErrorObject): string {
+  const p = e.params as Record<string, unknown>;
+  switch (e.keyword) {
+    case 'type': {
+      const kinds = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => tx(KIND_WORDS[String(t)] ?? String(t)));
+      return tx('phải là {0}', kinds.join(tx(' hoặc ')));
+    }
+    case 'required':
+      return tx('thiếu trường "{0}"', p.missingProperty);
+    case 'minItems':
+      return tx('thiếu tham số {0}', p.limit);
+    case 'minLength':
+      return tx('cần ít nhất {0} ký tự', p.limit);
+    case 'maxLength':
+      return tx('dài tối đa {0} ký tự', p.limit);
+    case 'minimum':
+      return tx('không được nhỏ hơn {0}', p.limit);
+    case 'maximum':
+      return tx('không được lớn hơn {0}', p.limit);
+    case 'maxItems':
+      return tx('có tối đa {0} phần tử', p.limit);
+    case 'pattern':
+      return tx('không đúng định dạng');
+    case 'enum':
+      return tx('phải là một trong: {0}', (p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', '));
+    case 'additionalProperties':
+      return tx('không nhận trường "{0}"', p.additionalProperty);
+    case 'anyOf':
+      return tx('không đúng dạng nào được nhận');
+    default:
+      return tx('không hợp lệ');
+  }
 }
 
-/** Compiles one validator per method: the list is tested position by position; extra positions are not tested. */
+/** Every failure of a call, each "tham số 1, trường text: …", without repeats. */
+function describeFailures(errors: ErrorObject[] | null | undefined): string {
+  const lines = (errors ?? []).map((e) => {
+    // "/0/attachments/3/path" → position 1, field "attachments[3].path"
+    const [, position, ...rest] = e.instancePath.split('/');
+    if (position === undefined || position === '') return ruleText(e);
+    const field = rest.reduce((out, part) => (/^\d+$/.test(part) ? `${out}[${part}]` : out ? `${out}.${part}` : part), '');
+    const where = field ? tx('tham số {0}, trường {1}', Number(position) + 1, field) : tx('tham số {0}', Number(position) + 1);
+    return `${where}: ${ruleText(e)}`;
+  });
+  return [...new Set(lines)].join('; ');
+}
+
+/**
+ * Compiles one validator per method: the list is tested position by position; extra positions are not tested. A
+ * missing argument at the end is not tested either, except the first one when its schema does not admit null:
+ * such a call could only reach its handler as a fault.
+ */
 export function compileValidators(
   schemas: Readonly<Partial<Record<string, readonly Schema[]>>> = SCHEMAS,
 ): ReadonlyMap<string, ArgumentValidator> {
@@ -462,7 +517,9 @@ export function compileValidators(
   const out = new Map<string, ArgumentValidator>();
   for (const [method, positions] of Object.entries(schemas)) {
     if (!positions) continue;
-    const validate: ValidateFunction = ajv.compile({ type: 'array', items: [...positions] });
+    const first = positions[0];
+    const firstNeeded = first !== undefined && !ajv.compile(first)(null);
+    const validate: ValidateFunction = ajv.compile({ type: 'array', items: [...positions], ...(firstNeeded ? { minItems: 1 } : {}) });
     out.set(method, (args) => (validate(args) ? null : describeFailures(validate.errors)));
   }
   return out;

@@ -195,3 +195,36 @@ describe('agents and memory', () => {
     expect(await t.call('memory.list')).toEqual([]);
   });
 });
+
+describe('arguments of the wrong kind', () => {
+  // An engine's own words ("Cannot read properties of null") must never reach the window.
+  const ENGINE_TEXT = /cannot read|undefined|is not (?:a function|iterable)|TypeError|\[object Object\]/i;
+
+  it.each<[string, unknown[], string]>([
+    ['chat.send', [null], 'thiếu tham số 1'],
+    ['tasks.create', [], 'thiếu tham số 1'],
+    ['agents.save', [null], 'thiếu tham số 1'],
+    ['memory.add', [null], 'thiếu tham số 1'],
+    ['memory.update', [null], 'thiếu tham số 1'],
+    ['pane.watch', [null], 'thiếu tham số 1'],
+    ['pane.unwatch', [], 'thiếu tham số 1'],
+    ['providers.save', [null], 'thiếu tham số 1'],
+    ['providers.test', [null], 'thiếu tham số 1'],
+    ['chat.send', [{ conversationId: 7, text: ['x'] }], 'tham số 1, trường conversationId: phải là văn bản'],
+    ['agents.save', [{ name: { a: 1 } }], 'tham số 1, trường name: phải là văn bản'],
+    ['memory.add', [{ scope: 'user', content: 5 }], 'tham số 1, trường content: phải là văn bản'],
+  ])('%s %j is refused with the field named', async (method, args, part) => {
+    const t = await road();
+    const err = await t.call(method, ...args).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toContain(`Invalid arguments for ${method}: `);
+    expect(err.message).toContain(part);
+    expect(err.message).not.toMatch(ENGINE_TEXT);
+  });
+
+  it('refuses a memory update without its fields in the user’s words', async () => {
+    const t = await road();
+    const entry = await t.call('memory.add', { scope: 'user', content: 'Thích báo cáo ngắn' });
+    await expect(t.call('memory.update', entry.id, null)).rejects.toThrow(/^Dữ liệu gửi lên không hợp lệ\.$/);
+  });
+});
