@@ -1,9 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isSqlite, isSqliteFile, looksLikeSqlite, SQLITE_MAGIC, writeAtomic } from './database-files.ts';
+import { isSqlite, isSqliteFile, looksLikeSqlite, SQLITE_MAGIC } from './database-files.ts';
 
 /** A real database image of a few pages, with a marker row. */
 function image(marker: string, rows = 20): Buffer {
@@ -14,13 +14,6 @@ function image(marker: string, rows = 20): Buffer {
   const bytes = db.serialize();
   db.close();
   return bytes;
-}
-
-function markerOf(bytes: Buffer): string {
-  const db = new Sqlite(bytes);
-  const row = db.prepare('SELECT v FROM t LIMIT 1').get() as { v: string };
-  db.close();
-  return row.v.split('-')[0]!;
 }
 
 /** A header with the given fields on top of `length` bytes. */
@@ -85,60 +78,5 @@ describe('looksLikeSqlite', () => {
     expect(looksLikeSqlite(join(dir, 'missing'))).toBe(false);
     mkdirSync(join(dir, 'folder'));
     expect(looksLikeSqlite(join(dir, 'folder'))).toBe(false);
-  });
-});
-
-describe('writeAtomic', () => {
-  it('writes the file, keeps the previous good file as ".bak" and leaves no ".tmp"', () => {
-    const file = join(dir, 'miravend.db');
-    writeAtomic(file, image('one'));
-    expect(existsSync(`${file}.bak`)).toBe(false);
-    writeAtomic(file, image('two'));
-    expect(markerOf(readFileSync(file))).toBe('two');
-    expect(markerOf(readFileSync(`${file}.bak`))).toBe('one');
-    expect(existsSync(`${file}.tmp`)).toBe(false);
-  });
-
-  it('writes every byte of a large image', () => {
-    const file = join(dir, 'big.db');
-    const bytes = image('big', 12_000);
-    expect(bytes.length).toBeGreaterThan(4 * 1024 * 1024);
-    writeAtomic(file, bytes);
-    expect(readFileSync(file).equals(bytes)).toBe(true);
-  });
-
-  it.each([
-    ['cut short behind a good header', (good: Buffer) => good.subarray(0, 4096)],
-    ['not a database at all', () => Buffer.from('garbage'.repeat(200))],
-    ['empty', () => Buffer.alloc(0)],
-  ])('never rotates a current file that is %s into ".bak"', (_case, damage) => {
-    const file = join(dir, 'miravend.db');
-    const good = image('old');
-    writeFileSync(`${file}.bak`, image('backup'));
-    writeFileSync(file, damage(good));
-    writeAtomic(file, image('new'));
-    expect(markerOf(readFileSync(file))).toBe('new');
-    expect(markerOf(readFileSync(`${file}.bak`))).toBe('backup');
-  });
-
-  it('writes over a stale ".tmp" left by a crash without taking its content or its permission bits', () => {
-    const fresh = join(dir, 'fresh.db');
-    writeAtomic(fresh, image('fresh'));
-    const file = join(dir, 'miravend.db');
-    writeFileSync(`${file}.tmp`, image('stale', 40));
-    chmodSync(`${file}.tmp`, 0o777);
-    writeAtomic(file, image('new'));
-    expect(markerOf(readFileSync(file))).toBe('new');
-    expect(readFileSync(file).equals(image('new'))).toBe(true);
-    expect(statSync(file).mode & 0o777).toBe(statSync(fresh).mode & 0o777);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
-  });
-
-  it('throws when the ".tmp" copy cannot be written and leaves the file alone', () => {
-    const file = join(dir, 'miravend.db');
-    writeAtomic(file, image('kept'));
-    mkdirSync(`${file}.tmp`);
-    expect(() => writeAtomic(file, image('lost'))).toThrow();
-    expect(markerOf(readFileSync(file))).toBe('kept');
   });
 });

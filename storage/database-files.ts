@@ -1,7 +1,6 @@
-// The database files on disk: the SQLite header checks and the atomic whole-file save that keeps
-// the previous good file as the ".bak" copy.
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { replaceDurably } from './durable-file.ts';
+// The database files on disk: their names beside a file (copies, journal, damaged copies), the SQLite header checks
+// and owner-only rights.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 
 /** "SQLite format 3" followed by one zero byte: the first 16 bytes of every SQLite 3 file. */
 export const SQLITE_MAGIC: Uint8Array = new Uint8Array([...Buffer.from('SQLite format 3', 'latin1'), 0]);
@@ -12,6 +11,27 @@ const MIN_BYTES = 512;
 export const tmpFileOf = (file: string): string => `${file}.tmp`;
 export const bakFileOf = (file: string): string => `${file}.bak`;
 export const corruptFileOf = (file: string, at: number): string => `${file}.corrupt-${at}`;
+/** The engine's rollback journal of a file, which belongs with it wherever it goes. */
+export const journalOf = (file: string): string => `${file}-journal`;
+
+/** Data files are the owner's alone. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/** Makes the folder (owner-only when it is new). */
+export function ensureFolder(folder: string): void {
+  if (existsSync(folder)) return;
+  mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+}
+
+/** Narrows an existing file to owner-only rights; a file owned by someone else keeps its rights. */
+export function ownerOnly(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o777) !== FILE_MODE) chmodSync(file, FILE_MODE);
+  } catch {
+    // missing or not ours: nothing to narrow
+  }
+}
 
 function startsWithMagic(bytes: Uint8Array): boolean {
   if (bytes.length < SQLITE_MAGIC.length) return false;
@@ -76,14 +96,4 @@ export function isSqliteFile(path: string): boolean {
   const read = readHead(path, HEADER_BYTES);
   if (read === null || read.size < MIN_BYTES || read.head.length < HEADER_BYTES) return false;
   return startsWithMagic(read.head) && headerSizeFits(read.head, read.size);
-}
-
-/**
- * Writes `bytes` as `file` without ever leaving a half-written file in its place (the durable replacement of every
- * state file). Only a current file that passes the full `isSqlite` test, read from its header and length, replaces
- * the ".bak" copy, so a damaged file (say, the one just recovered from) never pushes out a good backup. Failures are
- * thrown; nothing is retried here.
- */
-export function writeAtomic(file: string, bytes: Uint8Array): void {
-  replaceDurably(file, bytes, isSqliteFile);
 }

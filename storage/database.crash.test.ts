@@ -1,5 +1,6 @@
-// Kills a process that keeps saving, many times, and checks that every reopen finds a readable
-// database holding at least the last save that had finished before the kill.
+// Kills a process that keeps writing, at random moments, and checks after each kill that every write it had
+// confirmed is there, that no transaction over both files is there in one only, and that both files are whole and
+// open without a recovery.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { Database } from './database.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(here, 'database.crash-child.ts');
-const KILLS = 12;
+const KILLS = 20;
 
 let children: ChildProcess[] = [];
 let dir: string | undefined;
@@ -21,16 +22,15 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the writer until `savesBeforeKill` saves have finished, then kills it `delayMs` later; gives the last finished save. */
-function runAndKill(file: string, savesBeforeKill: number, delayMs: number): Promise<number> {
+/** Runs the writer until `confirmedBeforeKill` writes were confirmed, kills it `delayMs` later; gives the confirmed ids. */
+function runAndKill(file: string, confirmedBeforeKill: number, delayMs: number): Promise<string[]> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file], {
       cwd: resolve(here, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
-    let lastSaved = 0;
-    let saves = 0;
+    const confirmed: string[] = [];
     let pending = '';
     let errors = '';
     let armed = false;
@@ -40,11 +40,10 @@ function runAndKill(file: string, savesBeforeKill: number, delayMs: number): Pro
       const lines = pending.split('\n');
       pending = lines.pop()!;
       for (const line of lines) {
-        const saved = /^saved (\d+)$/.exec(line);
-        if (!saved) continue;
-        lastSaved = Number(saved[1]);
-        saves++;
-        if (saves >= savesBeforeKill && !armed) {
+        const ok = /^ok (\S+)$/.exec(line);
+        if (!ok) continue;
+        confirmed.push(ok[1]!);
+        if (confirmed.length >= confirmedBeforeKill && !armed) {
           armed = true;
           setTimeout(() => child.kill('SIGKILL'), delayMs);
         }
@@ -54,38 +53,39 @@ function runAndKill(file: string, savesBeforeKill: number, delayMs: number): Pro
     child.on('error', fail);
     child.on('close', (code, signal) => {
       if (signal !== 'SIGKILL') fail(new Error(`writer ended with ${code ?? signal}: ${errors}`));
-      else done(lastSaved);
+      else done(confirmed);
     });
   });
 }
 
-describe('a process killed while saving', () => {
-  it(`always leaves a readable database with every finished save (${KILLS} kills)`, async () => {
+describe('a process killed while writing', () => {
+  it(`keeps every confirmed write, in both files or neither, and whole files (${KILLS} kills)`, async () => {
     dir = mkdtempSync(join(tmpdir(), 'dididu-crash-'));
     const file = join(dir, 'miravend.db');
-    const erpFile = join(dir, 'erp.db');
     // A fixed spread of kill moments, so a failure can be replayed.
     let seed = 7;
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const confirmed: string[] = [];
 
     for (let i = 0; i < KILLS; i++) {
-      const lastSaved = await runAndKill(file, 1 + next(4), next(25));
+      confirmed.push(...(await runAndKill(file, 1 + next(60), next(20))));
       const before = Database.recoveries.length;
       const db = await Database.open(file);
       try {
-        const recoveries = Database.recoveries.slice(before);
-        for (const r of recoveries) expect([file, erpFile]).toContain(r.file);
-        expect(recoveries.map((r) => r.from)).not.toContain('fresh');
-        const mainRound = Number(db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'round'")?.value ?? 0);
-        const erpRound = Number(db.get<{ value: string }>("SELECT value FROM erp_kv WHERE key = 'round'")?.value ?? 0);
-        expect(mainRound, `kill ${i}`).toBeGreaterThanOrEqual(lastSaved);
-        expect(erpRound, `kill ${i}`).toBeGreaterThanOrEqual(lastSaved);
+        expect(Database.recoveries.slice(before), `kill ${i}`).toEqual([]);
         expect(db.get('PRAGMA main.integrity_check')).toEqual({ integrity_check: 'ok' });
         expect(db.get('PRAGMA erp.integrity_check')).toEqual({ integrity_check: 'ok' });
-        expect(db.get<{ n: number }>('SELECT count(*) AS n FROM audit_logs')!.n).toBe(3000);
+        const main = new Set(db.all<{ id: string }>("SELECT id FROM audit_logs WHERE category = 'write'").map((r) => r.id));
+        const both = db.all<{ id: string }>("SELECT id FROM audit_logs WHERE action = 'both'").map((r) => r.id);
+        const erp = db.all<{ id: string }>("SELECT id FROM erp_log WHERE action = 'write'").map((r) => r.id);
+        const lost = confirmed.filter((id) => !main.has(id));
+        expect(lost, `kill ${i}: confirmed writes missing`).toEqual([]);
+        expect(erp.sort(), `kill ${i}: transactions over both files`).toEqual(both.sort());
+        expect(db.get<{ n: number }>("SELECT count(*) AS n FROM audit_logs WHERE category = 'fill'")!.n).toBe(3000);
       } finally {
         db.close();
       }
     }
-  }, 120_000);
+    expect(confirmed.length).toBeGreaterThan(KILLS);
+  }, 180_000);
 });

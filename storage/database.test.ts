@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database } from './database.ts';
+import { Database, DatabaseInUseError } from './database.ts';
 import { MIGRATIONS } from './migrations.ts';
 
 const LATEST = MIGRATIONS.at(-1)!.version;
@@ -26,6 +27,9 @@ async function openDb(file?: string | null, options?: Parameters<typeof Database
   opened.push(db);
   return db;
 }
+
+/** The files of a folder, without the engine's journals (kept open, and empty, between commits). */
+const dataFiles = (folder: string) => readdirSync(folder).filter((n) => !n.endsWith('-journal')).sort();
 
 const marker = (db: Database) => db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'marker'")?.value;
 const erpMarker = (db: Database) => db.get<{ value: string }>("SELECT value FROM erp_kv WHERE key = 'marker'")?.value;
@@ -54,7 +58,7 @@ describe('first start', () => {
     expect(db.version).toBe(LATEST);
     expect(db.recovery).toBeNull();
     expect(Database.recoveries.length).toBe(before);
-    expect(readdirSync(join(dir, 'data')).sort()).toEqual(['erp.db', 'miravend.db']);
+    expect(dataFiles(join(dir, 'data'))).toEqual(['erp.db', 'miravend.db']);
     expect(db.files).toEqual({ main: file, erp: join(dir, 'data', 'erp.db') });
     expect(db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
 
@@ -103,23 +107,16 @@ describe('damaged files', () => {
 
   it.each([
     {
-      name: 'a cut-short main file with good ".tmp" and ".bak" opens from ".tmp" and sets the file aside',
+      name: 'a cut-short main file with an unfinished ".tmp" copy and a good ".bak" opens from ".bak" and sets the file aside',
       files: async () => ({
         'miravend.db': (await imageOf('old')).main.subarray(0, 4096),
         'miravend.db.tmp': (await imageOf('tmp')).main,
         'miravend.db.bak': (await imageOf('bak')).main,
-        'erp.db': (await imageOf('tmp')).erp,
+        'erp.db': (await imageOf('bak')).erp,
       }),
-      from: 'tmp',
+      from: 'bak',
       damaged: true,
-      data: 'tmp',
-    },
-    {
-      name: 'a 0-byte main file without copies starts fresh with nothing set aside',
-      files: async () => ({ 'miravend.db': Buffer.alloc(0) }),
-      from: 'fresh',
-      damaged: false,
-      data: undefined,
+      data: 'bak',
     },
     {
       name: 'a missing main file with a good ".bak" opens from ".bak"',
@@ -174,12 +171,21 @@ describe('damaged files', () => {
     expect(marker(again)).toBe(data);
   });
 
-  it('keeps the good ".bak" when the first save after a recovery replaces the damaged file', async () => {
+  it('opens a database the engine created but never wrote (0 bytes) as it is, with no recovery', async () => {
+    writeFileSync(main(), Buffer.alloc(0));
+    const before = Database.recoveries.length;
+    const db = await openDb(main());
+    expect(db.recovery).toBeNull();
+    expect(Database.recoveries.length).toBe(before);
+    expect(db.version).toBe(LATEST);
+    expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+
+  it('keeps the good ".bak" after a recovery, never the damaged file', async () => {
     writeFileSync(main(), (await imageOf('old')).main.subarray(0, 4096));
-    writeFileSync(`${main()}.tmp`, (await imageOf('tmp')).main);
     writeFileSync(`${main()}.bak`, (await imageOf('bak')).main);
     const db = await openDb(main());
-    expect(db.recovery?.from).toBe('tmp');
+    expect(db.recovery?.from).toBe('bak');
     const bak = await Database.fromBytes(readFileSync(`${main()}.bak`), null);
     expect(marker(bak)).toBe('bak');
     bak.close();
@@ -200,7 +206,7 @@ describe('damaged files', () => {
     expect(listed[0]!.damaged).toMatch(/erp\.db\.corrupt-\d+$/);
   });
 
-  it('saves at once a data store opened from its ".bak" copy', async () => {
+  it('puts the ".bak" copy in the place of a missing data store file', async () => {
     const file = join(dir, 'kho-du-lieu.db');
     writeFileSync(`${file}.bak`, (await imageOf('bak')).main);
     const db = await openDb(file, { migrate: false });
@@ -374,150 +380,329 @@ describe('batch view', () => {
   });
 });
 
-describe('saving', () => {
-  it('coalesces two writes 100 ms apart into one save 400 ms after the first', async () => {
+describe('durable writes', () => {
+  const onDisk = async (file: string) => Database.fromBytes(readFileSync(file), readFileSync(join(dir, 'erp.db')));
+
+  it('has every write on the disk, in both files, when it returns, and never a transaction that failed', async () => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);
-    vi.useFakeTimers();
-    const flush = vi.spyOn(db, 'flush');
-    db.run("INSERT INTO settings (key, value) VALUES ('a', '1')");
-    vi.advanceTimersByTime(100);
-    db.run("INSERT INTO settings (key, value) VALUES ('b', '2')");
-    vi.advanceTimersByTime(299);
-    expect(flush).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(flush).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(5000);
-    expect(flush).toHaveBeenCalledTimes(1);
-    const onDisk = await Database.fromBytes(readFileSync(file), null);
-    expect(onDisk.all("SELECT key FROM settings WHERE key IN ('a', 'b') ORDER BY key")).toEqual([{ key: 'a' }, { key: 'b' }]);
-    onDisk.close();
-  });
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'one')");
+    db.run("INSERT INTO erp_kv (key, value) VALUES ('marker', 'one')");
+    let copy = await onDisk(file);
+    expect([marker(copy), erpMarker(copy)]).toEqual(['one', 'one']);
+    copy.close();
 
-  it('never schedules a save for reads', async () => {
-    const db = await openDb(join(dir, 'miravend.db'));
-    vi.useFakeTimers();
-    const flush = vi.spyOn(db, 'flush');
-    db.all('SELECT * FROM settings');
-    db.get('SELECT * FROM tasks');
-    vi.advanceTimersByTime(10_000);
-    expect(flush).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [0, 400],
-    [16 * 1024 * 1024 - 1, 400],
-    [16 * 1024 * 1024, 1000],
-    [40 * 1024 * 1024, 1600],
-    [50 * 1024 * 1024, 2200],
-    [70 * 1024 * 1024, 2800],
-    [200 * 1024 * 1024, 3000],
-  ])('waits longer after bigger saves: %i bytes → %i ms', async (size, delay) => {
-    const db = await openDb(join(dir, 'miravend.db'));
-    vi.useFakeTimers();
-    db.lastSize = size;
-    const flush = vi.spyOn(db, 'flush').mockImplementation(() => {});
-    db.scheduleSave();
-    vi.advanceTimersByTime(delay - 1);
-    expect(flush).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(flush).toHaveBeenCalledTimes(1);
-    flush.mockRestore();
-  });
-
-  it('raises the generation at each save and keeps erp_batch() and schema_all answering', async () => {
-    const db = await openDb(join(dir, 'miravend.db'));
-    const generation = db.generation;
-    db.run("INSERT INTO erp_items (id, name) VALUES ('1', 'Bút')");
-    db.flush();
-    expect(db.generation).toBe(generation + 1);
-    expect(db.scoped('B9').get('SELECT erp_batch() AS b')).toEqual({ b: 'B9' });
-    const listed = db.all<{ name: string }>("SELECT name FROM schema_all WHERE name IN ('tasks', 'erp_items') ORDER BY name");
-    expect(listed).toEqual([{ name: 'erp_items' }, { name: 'tasks' }]);
-    db.erpBytes();
-    db.clone().close();
-    expect(db.generation).toBe(generation + 3);
-  });
-
-  it('reports a failing timed save and tries again 5 s later until it works', async () => {
-    const file = join(dir, 'miravend.db');
-    const db = await openDb(file);
-    const errors: unknown[] = [];
-    db.onSaveError = (err) => errors.push(err);
-    vi.useFakeTimers();
-    const flush = vi.spyOn(db, 'flush');
-    mkdirSync(`${file}.tmp`); // the ".tmp" copy cannot be written while a folder holds its name
-    db.run("INSERT INTO settings (key, value) VALUES ('late', '1')");
-    vi.advanceTimersByTime(400);
-    expect(flush).toHaveBeenCalledTimes(1);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toBeInstanceOf(Error);
-
-    vi.advanceTimersByTime(5000 + 399);
-    expect(flush).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1);
-    expect(flush).toHaveBeenCalledTimes(2);
-    expect(errors).toHaveLength(2);
-
-    rmSync(`${file}.tmp`, { recursive: true });
-    vi.advanceTimersByTime(5400);
-    expect(flush).toHaveBeenCalledTimes(3);
-    expect(errors).toHaveLength(2);
-    const onDisk = await Database.fromBytes(readFileSync(file), null);
-    expect(onDisk.get("SELECT value FROM settings WHERE key = 'late'")).toEqual({ value: '1' });
-    onDisk.close();
-  });
-
-  it('throws a failing direct flush and close to the caller, and keeps the database open', async () => {
-    const file = join(dir, 'miravend.db');
-    const db = await openDb(file);
-    mkdirSync(`${file}.tmp`);
-    db.run("INSERT INTO settings (key, value) VALUES ('k', 'v')");
-    expect(() => db.flush()).toThrow();
-    expect(() => db.close()).toThrow();
-    expect(db.closed).toBe(false);
-    rmSync(`${file}.tmp`, { recursive: true });
-    db.close();
-    expect(db.closed).toBe(true);
-  });
-
-  it('writes the companion first and only then the main file', async () => {
-    const file = join(dir, 'miravend.db');
-    const db = await openDb(file);
-    mkdirSync(join(dir, 'erp.db.tmp'));
-    db.run("INSERT INTO settings (key, value) VALUES ('k', 'v')");
-    expect(() => db.flush()).toThrow();
-    const onDisk = await Database.fromBytes(readFileSync(file), null);
-    expect(onDisk.get("SELECT value FROM settings WHERE key = 'k'")).toBeUndefined();
-    onDisk.close();
-    rmSync(join(dir, 'erp.db.tmp'), { recursive: true });
-  });
-
-  it('does not carry uncommitted work to the disk when flushed inside a transaction', async () => {
-    const file = join(dir, 'miravend.db');
-    const db = await openDb(file);
+    db.transaction(() => {
+      db.run("UPDATE settings SET value = 'two' WHERE key = 'marker'");
+      db.run("UPDATE erp_kv SET value = 'two' WHERE key = 'marker'");
+    });
     expect(() =>
       db.transaction(() => {
-        db.run("INSERT INTO settings (key, value) VALUES ('half', 'done')");
-        db.flush();
+        db.run("UPDATE settings SET value = 'three' WHERE key = 'marker'");
+        db.run("UPDATE erp_kv SET value = 'three' WHERE key = 'marker'");
         throw new Error('rolled back');
       }),
     ).toThrow('rolled back');
-    const onDisk = await Database.fromBytes(readFileSync(file), null);
-    expect(onDisk.get("SELECT value FROM settings WHERE key = 'half'")).toBeUndefined();
-    onDisk.close();
+    copy = await onDisk(file);
+    expect([marker(copy), erpMarker(copy)]).toEqual(['two', 'two']);
+    copy.close();
   });
 
-  it('never saves after close', async () => {
+  it('never writes to the files for reads', async () => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);
-    db.run("INSERT INTO settings (key, value) VALUES ('k', 'v')");
-    db.close();
-    const size = readFileSync(file).length;
+    const before = [readFileSync(file), readFileSync(join(dir, 'erp.db'))];
+    db.all('SELECT * FROM settings');
+    db.get('SELECT * FROM tasks');
+    db.all('SELECT * FROM erp_items');
     db.flush();
-    db.scheduleSave();
-    expect(readFileSync(file).length).toBe(size);
+    expect(readFileSync(file).equals(before[0]!)).toBe(true);
+    expect(readFileSync(join(dir, 'erp.db')).equals(before[1]!)).toBe(true);
+  });
+
+  it('keeps one connection, with its functions, TEMP objects and generation, across copies of its bytes', async () => {
+    const db = await openDb(join(dir, 'miravend.db'));
+    db.run('CREATE TEMP TRIGGER keep_me AFTER INSERT ON erp_items BEGIN SELECT 1; END');
+    const generation = db.generation;
+    db.erpBytes();
+    db.clone().close();
+    db.flush();
+    expect(db.generation).toBe(generation);
+    expect(db.get("SELECT name FROM temp.sqlite_master WHERE name = 'keep_me'")).toEqual({ name: 'keep_me' });
+    expect(db.scoped('B9').get('SELECT erp_batch() AS b')).toEqual({ b: 'B9' });
+    const listed = db.all<{ name: string }>("SELECT name FROM schema_all WHERE name IN ('tasks', 'erp_items') ORDER BY name");
+    expect(listed).toEqual([{ name: 'erp_items' }, { name: 'tasks' }]);
+  });
+
+  it('fails a write the disk refuses with a clear message, tells onSaveError, and keeps what was stored before', async () => {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    const told: unknown[] = [];
+    db.onSaveError = (err) => told.push(err);
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'kept')");
+    db.run("INSERT INTO erp_kv (key, value) VALUES ('marker', 'kept')");
+    // A companion that may not grow stands for a full disk: the engine answers as it would then.
+    const pages = db.get<{ page_count: number }>('PRAGMA erp.page_count')!.page_count;
+    db.connection.pragma(`erp.max_page_count = ${pages}`);
+    const big = 'x'.repeat(64 * 1024);
+
+    let failure: unknown;
+    try {
+      db.transaction(() => {
+        db.run("UPDATE settings SET value = 'lost' WHERE key = 'marker'");
+        db.run("INSERT INTO erp_kv (key, value) VALUES ('big', ?)", [big]);
+      });
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(
+      'Chưa lưu được thay đổi vì ổ đĩa đã đầy. Hãy giải phóng chỗ trống hoặc kiểm tra thư mục dữ liệu rồi thử lại.',
+    );
+    expect((failure as { code?: string }).code).toBe('SQLITE_FULL');
+    expect(() => db.run("INSERT INTO erp_kv (key, value) VALUES ('big', ?)", [big])).toThrow(/ổ đĩa đã đầy/);
+    expect(told).toHaveLength(2);
+    expect((told[0] as { code?: string }).code).toBe('SQLITE_FULL');
+    // A statement that is merely wrong is not the disk's fault.
+    expect(() => db.run('INSERT INTO nowhere VALUES (1)')).toThrow(/no such table/);
+    expect(told).toHaveLength(2);
+
+    expect([marker(db), erpMarker(db)]).toEqual(['kept', 'kept']);
+    const copy = await onDisk(file);
+    expect([marker(copy), erpMarker(copy)]).toEqual(['kept', 'kept']);
+    copy.close();
+  });
+
+  it('closes only outside a transaction and takes no statement once closed', async () => {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    db.transaction(() => {
+      expect(() => db.close()).toThrow('Cannot close the database inside a transaction');
+    });
+    expect(db.closed).toBe(false);
+    db.close();
+    db.close();
+    db.flush();
     expect(() => db.run('SELECT 1')).toThrow();
+    expect(dataFiles(dir)).toEqual(['erp.db', 'miravend.db']);
+    expect(readdirSync(dir).filter((n) => n.endsWith('-journal'))).toEqual([]);
+  });
+});
+
+describe('locks and rights', () => {
+  it('refuses a second open of the same files while the first holds them, naming the file, and touches nothing', async () => {
+    const file = join(dir, 'miravend.db');
+    const first = await openDb(file);
+    first.run("INSERT INTO settings (key, value) VALUES ('marker', 'first')");
+    const before = Database.recoveries.length;
+    const refusal = await Database.open(file).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(refusal).toBeInstanceOf(DatabaseInUseError);
+    expect((refusal as Error).message).toBe(
+      `File dữ liệu ${file} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.`,
+    );
+    expect(Database.recoveries.length).toBe(before);
+    expect(dataFiles(dir)).toEqual(['erp.db', 'miravend.db']);
+    first.run("UPDATE settings SET value = 'still first' WHERE key = 'marker'");
+    first.close();
+    const second = await openDb(file);
+    expect(marker(second)).toBe('still first');
+  });
+
+  it('keeps the files and a new data folder to their owner', async () => {
+    const folder = join(dir, 'user', 'data');
+    const file = join(folder, 'miravend.db');
+    const db = await openDb(file);
+    await db.backup();
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(join(dir, 'user'))).toBe(0o700);
+    expect(mode(folder)).toBe(0o700);
+    for (const name of ['miravend.db', 'erp.db', 'miravend.db.bak', 'erp.db.bak']) expect(mode(join(folder, name)), name).toBe(0o600);
+    db.close();
+    chmodSync(file, 0o644);
+    await openDb(file);
+    expect(mode(file)).toBe(0o600);
+  });
+
+  it('never copies the companion to the temporary folder', async () => {
+    const file = join(dir, 'miravend.db');
+    const seed = await openDb(file);
+    seed.run("INSERT INTO erp_partners (id, kind, name) VALUES ('p1', 'customer', 'Công ty A')");
+    seed.close();
+    const temp = join(dir, 'temp');
+    mkdirSync(temp);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const db = await openDb(file);
+      expect(db.get('SELECT name FROM erp_partners')).toEqual({ name: 'Công ty A' });
+      db.clone().close();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(readdirSync(temp)).toEqual([]);
+  });
+});
+
+describe('good copies', () => {
+  it('copies both files to ".bak" with the online backup, leaving no ".tmp"', async () => {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'copied')");
+    db.run("INSERT INTO erp_kv (key, value) VALUES ('marker', 'copied')");
+    await db.backup();
+    const copy = await Database.fromBytes(readFileSync(`${file}.bak`), readFileSync(join(dir, 'erp.db.bak')));
+    expect([marker(copy), erpMarker(copy), copy.version]).toEqual(['copied', 'copied', LATEST]);
+    copy.close();
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+
+  it('leaves the last good ".bak" when a copy under way is abandoned by close', async () => {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'one')");
+    await db.backup();
+    db.run("UPDATE settings SET value = 'two' WHERE key = 'marker'");
+    const abandoned = db.backup();
+    db.close();
+    await expect(abandoned).rejects.toThrow();
+    const copy = await Database.fromBytes(readFileSync(`${file}.bak`), null);
+    expect(marker(copy)).toBe('one');
+    copy.close();
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+
+  it('makes the first copies shortly after a clean open, and none then after a recovery', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = join(dir, 'miravend.db');
+    const clean = await openDb(file);
+    clean.run("INSERT INTO settings (key, value) VALUES ('marker', 'clean')");
+    vi.advanceTimersByTime(14_999);
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(existsSync(`${file}.bak`) && existsSync(join(dir, 'erp.db.bak'))).toBe(true));
+    clean.close();
+
+    writeFileSync(file, 'damaged while closed '.repeat(100));
+    const recovered = await openDb(file);
+    expect(recovered.recovery?.from).toBe('bak');
+    const bak = readFileSync(`${file}.bak`);
+    vi.advanceTimersByTime(60_000);
+    await new Promise((done) => setImmediate(done));
+    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+  });
+});
+
+describe('files that no longer belong together', () => {
+  const file = () => join(dir, 'miravend.db');
+
+  /** A database with a marker in both files, a good copy of it, and later work the copy does not hold. */
+  async function withCopy(): Promise<void> {
+    const db = await openDb(file());
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'copied')");
+    db.run("INSERT INTO erp_partners (id, kind, name) VALUES ('p1', 'customer', 'Công ty A')");
+    await db.backup();
+    db.run("UPDATE settings SET value = 'later' WHERE key = 'marker'");
+    db.run("INSERT INTO erp_partners (id, kind, name) VALUES ('p2', 'customer', 'Công ty B')");
+    db.close();
+  }
+  const partners = (db: Database) => db.all<{ id: string }>('SELECT id FROM erp_partners ORDER BY id').map((r) => r.id);
+
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+    ['overwritten with garbage', (bytes: Buffer) => Buffer.concat([bytes.subarray(0, 100), Buffer.alloc(bytes.length - 100, 0x5a)])],
+  ])('restores a main file %s while closed from its last good copy, keeping the damaged bytes', async (_case, damage) => {
+    await withCopy();
+    const damaged = damage(readFileSync(file()));
+    writeFileSync(file(), damaged);
+    const before = Database.recoveries.length;
+    const db = await openDb(file());
+    expect(db.recovery).toEqual({ from: 'bak', damaged: expect.stringMatching(/miravend\.db\.corrupt-\d+$/) });
+    expect(Database.recoveries.slice(before)).toEqual([{ file: file(), ...db.recovery }]);
+    expect(readFileSync(db.recovery!.damaged!).equals(damaged)).toBe(true);
+    expect(marker(db)).toBe('copied');
+    // The companion was whole and keeps its later work.
+    expect(partners(db)).toEqual(['p1', 'p2']);
+    expect(db.get('PRAGMA main.integrity_check')).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('starts the main file afresh beside the kept companion when the main file and its copy are both damaged', async () => {
+    await withCopy();
+    writeFileSync(file(), Buffer.alloc(8192, 0x41));
+    writeFileSync(`${file()}.bak`, Buffer.alloc(8192, 0x42));
+    const before = Database.recoveries.length;
+    const db = await openDb(file());
+    expect(db.version).toBe(LATEST);
+    expect(Database.recoveries.slice(before)).toEqual([
+      { file: file(), from: 'fresh', damaged: expect.stringMatching(/\.corrupt-\d+$/), note: 'companion-kept' },
+    ]);
+    expect(marker(db)).toBeUndefined();
+    expect(partners(db)).toEqual(['p1', 'p2']);
+    expect(db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
+    db.close();
+    const again = await openDb(file());
+    expect(again.recovery).toBeNull();
+    expect(Database.recoveries.length).toBe(before + 1);
+    expect(partners(again)).toEqual(['p1', 'p2']);
+  });
+
+  it('makes the companion anew, and says so, when a split main file has lost it and its copies', async () => {
+    const db0 = await openDb(file());
+    db0.run("INSERT INTO settings (key, value) VALUES ('marker', 'main')");
+    db0.close();
+    rmSync(join(dir, 'erp.db'));
+    const before = Database.recoveries.length;
+    const db = await openDb(file());
+    expect(Database.recoveries.slice(before)).toEqual([
+      { file: join(dir, 'erp.db'), from: 'fresh', damaged: null, note: 'companion-missing' },
+    ]);
+    expect(marker(db)).toBe('main');
+    expect(db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
+    expect(db.get("SELECT count(*) AS n FROM main.sqlite_master WHERE name LIKE 'erp\\_%' ESCAPE '\\'")).toEqual({ n: 0 });
+    db.run("INSERT INTO erp_partners (id, kind, name) VALUES ('p1', 'customer', 'Công ty A')");
+    db.close();
+    const again = await openDb(file());
+    expect(again.recovery).toBeNull();
+    expect(Database.recoveries.length).toBe(before + 1);
+    expect(partners(again)).toEqual(['p1']);
+  });
+
+  it('reopens and copies a companion holding a full-text table', async () => {
+    const db = await openDb(file());
+    db.run('CREATE VIRTUAL TABLE erp.x_search USING fts5(body)');
+    db.run("INSERT INTO x_search (body) VALUES ('hoá đơn bán hàng'), ('phiếu nhập kho')");
+    db.close();
+    const search = (d: Database) => d.all("SELECT body FROM x_search WHERE x_search MATCH 'kho'");
+    const again = await openDb(file());
+    expect(search(again)).toEqual([{ body: 'phiếu nhập kho' }]);
+    const copy = again.clone();
+    opened.push(copy);
+    expect(search(copy)).toEqual([{ body: 'phiếu nhập kho' }]);
+    copy.run("INSERT INTO x_search (body) VALUES ('kho hai')");
+    expect(search(copy)).toHaveLength(2);
+    expect(search(again)).toHaveLength(1);
+  });
+});
+
+describe('a file from a newer version', () => {
+  it('is refused with both versions named, and left byte for byte as it was', async () => {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    db.run('UPDATE schema_version SET version = ?', [LATEST + 3]);
+    db.close();
+    const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+    const before = { main: digest(file), erp: digest(join(dir, 'erp.db')), files: readdirSync(dir).sort() };
+
+    await expect(Database.open(file)).rejects.toThrow(
+      `File dữ liệu ${file} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số ${LATEST + 3}; phiên bản này chỉ mở được đến số ${LATEST}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.`,
+    );
+    expect({ main: digest(file), erp: digest(join(dir, 'erp.db')), files: readdirSync(dir).sort() }).toEqual(before);
+    // Opened without migrations (as a tool would read it) it is not refused.
+    const plain = await openDb(file, { migrate: false, erp: true });
+    expect(plain.version).toBe(LATEST + 3);
   });
 });
 

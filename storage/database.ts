@@ -1,30 +1,29 @@
-// The one class over the SQLite data of the main process: each file is held whole in memory,
-// the ERP companion attached as `erp`, and written back whole, atomically, shortly after a change.
-// Damaged files are set aside and replaced by the last complete save or the copy before it.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The one class over the SQLite data of the main process, on the files themselves: the main file with the ERP
+// companion attached as `erp`, every commit durable through the engine's own rollback journal (atomic across both
+// files), each file locked for the run and checked when opened. Damaged files are set aside and replaced by the last
+// good copy, which the online backup keeps fresh.
+import { existsSync, statSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
-import { bakFileOf, corruptFileOf, isSqlite, tmpFileOf, writeAtomic } from './database-files.ts';
+import { tx } from '../shared/i18n/index.ts';
+import { isSqlite, ownerOnly } from './database-files.ts';
+import { backupFile } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
-import { runMigrations } from './migrations.ts';
+import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
+import { MIGRATIONS, runMigrations } from './migrations.ts';
 import { fillSchemaFromBytes } from './schema-copy.ts';
+
+export { DatabaseInUseError, type FileRecovery } from './file-open.ts';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type Row = Record<string, unknown>;
 
-type Engine = typeof Sqlite;
-type Connection = Sqlite.Database;
-
-/** How a file was opened when not from the file itself. */
-export interface FileRecovery {
-  /** "tmp": the last finished save not yet put in place; "bak": the copy kept by the save before; "fresh": nothing usable. */
-  from: 'tmp' | 'bak' | 'fresh';
-  /** The copy of the unreadable file that was set aside, or null when there was nothing to set aside. */
-  damaged: string | null;
-}
-
 export interface RecoveryEntry extends FileRecovery {
   file: string;
+  /**
+   * "companion-kept": the main file started afresh beside an ERP companion that was kept whole;
+   * "companion-missing": the ERP companion of a main file was gone (with its copies) and was made anew, empty.
+   */
+  note?: 'companion-kept' | 'companion-missing';
 }
 
 export interface OpenOptions {
@@ -34,15 +33,17 @@ export interface OpenOptions {
   erp?: boolean | string;
 }
 
-interface LoadedFile {
-  db: Connection;
-  bytes: Buffer | null;
-  recovery: FileRecovery | null;
-}
-
-const SAVE_RETRY_MS = 5000;
 const STATEMENT_CACHE = 256;
-const MIB16 = 16 * 1024 * 1024;
+/** The first good copies are made this long after a clean open, off the start's busiest moments. */
+const BACKUP_AFTER_OPEN_MS = 15_000;
+/** Later copies, when anything changed since the last one. */
+const BACKUP_EVERY_MS = 60 * 60 * 1000;
+const LATEST_VERSION = MIGRATIONS.at(-1)!.version;
+/** The first version whose migration makes ERP tables: a main file past it without them has them in its companion. */
+const FIRST_ERP_VERSION = MIGRATIONS.find((m) => /\bCREATE\s+TABLE\s+erp_/i.test(m.sql))!.version;
+
+/** Errors of the disk rather than of the statement: the work was not stored. */
+const DISK_FAILURE = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY)/;
 
 /** Opens a database image when it is whole and the engine can read its catalogue; null otherwise. */
 function openImage(engine: Engine, bytes: Buffer): Connection | null {
@@ -62,32 +63,18 @@ function openImage(engine: Engine, bytes: Buffer): Connection | null {
   }
 }
 
-function readCandidate(engine: Engine, path: string): { db: Connection; bytes: Buffer } | null {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch {
-    return null;
-  }
-  const db = openImage(engine, bytes);
-  return db ? { db, bytes } : null;
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The schema version a main file was written at, or 0; read without writing. */
+function storedVersion(conn: Connection): number {
+  const table = conn.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'schema_version'").get();
+  if (table === undefined) return 0;
+  return (conn.prepare('SELECT version FROM main.schema_version LIMIT 1').pluck().get() as number | undefined) ?? 0;
 }
 
-function loadDatabaseFile(engine: Engine, file: string): LoadedFile {
-  const own = readCandidate(engine, file);
-  if (own) return { ...own, recovery: null };
-  const exists = existsSync(file);
-  let damaged: string | null = null;
-  if (exists && statSync(file).size > 0) {
-    // The damaged bytes are kept before anything else happens to the file.
-    damaged = corruptFileOf(file, Date.now());
-    copyFileSync(file, damaged);
-  }
-  for (const [from, path] of [['tmp', tmpFileOf(file)], ['bak', bakFileOf(file)]] as const) {
-    const copy = readCandidate(engine, path);
-    if (copy) return { ...copy, recovery: { from, damaged } };
-  }
-  return { db: new engine(':memory:'), bytes: null, recovery: exists ? { from: 'fresh', damaged } : null };
+function tableCount(conn: Connection, schema: string, erpOnly = false): number {
+  const filter = erpOnly ? " AND (name LIKE 'erp\\_%' ESCAPE '\\' OR name LIKE 'x\\_%' ESCAPE '\\')" : " AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'";
+  return conn.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE type = 'table'${filter}`).pluck().get() as number;
 }
 
 export class Database {
@@ -99,9 +86,9 @@ export class Database {
   static erpSplitError: string | null = null;
 
   readonly connection: Connection;
-  /** Where the main database is saved; null = never saved. */
+  /** The main database file; null = in memory only. */
   readonly file: string | null;
-  /** Where the companion is saved; null when there is no companion file. */
+  /** The companion's file; null when there is no companion file. */
   erpFile: string | null = null;
   /** True once the ERP tables live in the companion. */
   erpSplit = false;
@@ -114,19 +101,22 @@ export class Database {
   /** How many `transaction` calls are open. */
   depth = 0;
   closed = false;
-  /** Bytes of the last saved copy, main file plus companion. */
-  lastSize = 0;
-  /** Told every failed timed save. */
+  /** Told when a write or a good copy could not reach the disk (the write itself fails to its caller). */
   onSaveError: ((error: unknown) => void) | null = null;
   /** Told after a table is created or altered through `run`. */
   onSchemaChange: (() => void) | null = null;
-  /** Raised at every export of the connection's bytes; TEMP objects installed by others must be checked against it. */
+  /**
+   * Raised whenever the connection could have been replaced; TEMP objects and functions installed by others are
+   * checked against it. The connection of a database lives as long as the database, so it stays where it started.
+   */
   generation = 0;
 
   private hasErp = false;
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly statements = new Map<string, Sqlite.Statement>();
+  private backupTimers: ReturnType<typeof setTimeout>[] = [];
+  private backingUp: Promise<void> | null = null;
+  /** The connection's count of changed rows at the last good copy; -1 before the first. */
+  private changesAtBackup = -1;
 
   private constructor(connection: Connection, file: string | null) {
     this.connection = connection;
@@ -139,50 +129,57 @@ export class Database {
   }
 
   /**
-   * Opens a database file with its companion, recovering damaged files, splitting the ERP tables
-   * off once and migrating. Without a file: an empty, split, migrated database that is never saved.
+   * Opens a database file with its companion, recovering damaged files, splitting the ERP tables off once and
+   * migrating. Without a file: an empty, split, migrated database in memory.
    */
   static async open(file?: string | null, options: OpenOptions = {}): Promise<Database> {
     const engine = await Database.loadEngine();
     const migrate = options.migrate ?? true;
     const withErp = options.erp === undefined ? migrate : options.erp !== false;
-    let recovered = false;
+    if (!file) return Database.openInMemory(engine, migrate, withErp);
 
-    let db: Database;
-    let erpBytes: Buffer | null = null;
-    if (file) {
-      const main = loadDatabaseFile(engine, file);
-      db = new Database(main.db, file);
-      db.recovery = main.recovery;
-      if (main.recovery) {
-        Database.recoveries.push({ file, ...main.recovery });
-        recovered ||= main.recovery.from !== 'fresh';
-      }
-      if (withErp) {
-        db.erpFile = typeof options.erp === 'string' ? options.erp : erpFileFor(file);
-        try {
-          const erp = loadDatabaseFile(engine, db.erpFile);
-          erp.db.close();
-          erpBytes = erp.bytes;
-          if (erp.recovery) {
-            Database.recoveries.push({ file: db.erpFile, ...erp.recovery });
-            recovered ||= erp.recovery.from !== 'fresh';
-          }
-        } catch (err) {
-          db.connection.close();
-          throw err;
-        }
-      }
-    } else {
-      db = new Database(new engine(':memory:'), null);
-    }
-
+    const main = Database.loadFile(engine, file);
+    const db = new Database(main.db, file);
+    let clean = main.recovery === null;
     try {
-      if (withErp) db.attachErp(erpBytes);
+      // A file from a newer version is left exactly as it is: nothing below may write to it.
+      if (migrate) refuseNewer(main.db, file);
+      db.recovery = main.recovery;
+      const mainEntry: RecoveryEntry | null = main.recovery ? { file, ...main.recovery } : null;
+      if (mainEntry) Database.recoveries.push(mainEntry);
+      let companionNew = false;
+      if (withErp) {
+        const erpFile = typeof options.erp === 'string' ? options.erp : erpFileFor(file);
+        db.erpFile = erpFile;
+        companionNew = !existsSync(erpFile) || statSync(erpFile).size === 0;
+        const erp = Database.loadFile(engine, erpFile);
+        erp.db.close();
+        if (erp.recovery) {
+          Database.recoveries.push({ file: erpFile, ...erp.recovery });
+          clean = false;
+          companionNew ||= erp.recovery.from === 'fresh';
+        }
+        db.attachFile(erpFile);
+      }
+      db.settle();
+      db.installConnectionObjects();
+      if (withErp) db.moveErpTables();
+      if (migrate) clean = db.migrateOpened(mainEntry, companionNew) && clean;
+    } catch (err) {
+      db.connection.close();
+      throw err;
+    }
+    db.armBackups(clean);
+    return db;
+  }
+
+  private static openInMemory(engine: Engine, migrate: boolean, withErp: boolean): Database {
+    const db = new Database(new engine(':memory:'), null);
+    try {
+      if (withErp) db.attachBytes(engine, null);
       db.installConnectionObjects();
       if (withErp) db.moveErpTables();
       if (migrate) db.migrate();
-      else if (recovered) db.flush();
     } catch (err) {
       db.connection.close();
       throw err;
@@ -190,28 +187,28 @@ export class Database {
     return db;
   }
 
-  /** The engine database read from `file` or one of its copies, with how it was recovered. */
+  /** The engine's connection on `file` (or on the good copy put in its place), locked, with how it was recovered. */
   static loadFile(engine: Engine, file: string): { db: Connection; recovery: FileRecovery | null } {
-    const { db, recovery } = loadDatabaseFile(engine, file);
-    return { db, recovery };
+    const { conn, recovery } = openChecked(engine, file);
+    return { db: conn, recovery };
   }
 
   /**
-   * A database in memory only, from the bytes of a main file and optionally its companion (for
-   * checking a backup): never saved, not split, migrated only when asked.
+   * A database in memory only, from the bytes of a main file and optionally its companion (for checking a backup):
+   * never written, not split, migrated only when asked.
    */
   static async fromBytes(mainBytes: Uint8Array, erpBytes: Uint8Array | null, options: { migrate?: boolean } = {}): Promise<Database> {
     const engine = await Database.loadEngine();
-    const conn = openImage(engine, Buffer.from(mainBytes.buffer, mainBytes.byteOffset, mainBytes.byteLength));
+    const conn = openImage(engine, asBuffer(mainBytes));
     if (!conn) throw new Error('The main database bytes are not a readable SQLite 3 database');
     const db = new Database(conn, null);
     try {
       if (erpBytes) {
-        const erp = Buffer.from(erpBytes.buffer, erpBytes.byteOffset, erpBytes.byteLength);
+        const erp = asBuffer(erpBytes);
         const check = openImage(engine, erp);
         if (!check) throw new Error('The ERP database bytes are not a readable SQLite 3 database');
         check.close();
-        db.attachErp(erp);
+        db.attachBytes(engine, erp);
         db.erpSplit =
           conn
             .prepare(`SELECT 1 FROM ${ERP_SCHEMA}.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1`)
@@ -262,19 +259,22 @@ export class Database {
     if (outcome.error !== null) Database.erpSplitError = outcome.error;
   }
 
-  /** Runs one statement (a script when it has no parameters) and returns the rows it changed. */
+  /** Runs one statement (a script when it has no parameters) and returns the rows it changed; durable once it returns outside a transaction. */
   run(sql: string, params: readonly SqlValue[] = []): number {
     const text = this.erpSplit && /^\s*CREATE\b/i.test(sql) ? routeErpDdl(sql) : sql;
     let changes: number;
-    const stmt = this.statement(text, params.length === 0);
-    if (stmt) {
-      changes = stmt.run(...params).changes;
-    } else {
-      this.connection.exec(text);
-      changes = (this.connection.prepare('SELECT changes() AS n').get() as { n: number }).n;
+    try {
+      const stmt = this.statement(text, params.length === 0);
+      if (stmt) {
+        changes = stmt.run(...params).changes;
+      } else {
+        this.connection.exec(text);
+        changes = (this.connection.prepare('SELECT changes() AS n').get() as { n: number }).n;
+      }
+    } catch (err) {
+      throw this.writeFailure(err);
     }
     if (this.onSchemaChange && /^\s*(CREATE|ALTER)\s+TABLE\b/i.test(sql)) this.onSchemaChange();
-    this.scheduleSave();
     return changes;
   }
 
@@ -287,8 +287,9 @@ export class Database {
   }
 
   /**
-   * Runs `fn` all-or-nothing. Nested calls use savepoints, so a failing inner call undoes only its
-   * own work. Only the synchronous part of `fn` is covered.
+   * Runs `fn` all-or-nothing; the outermost call's work is on the disk, in both files or in neither, when it
+   * returns. Nested calls use savepoints, so a failing inner call undoes only its own work. Only the synchronous part
+   * of `fn` is covered.
    */
   transaction<T>(fn: () => T): T {
     const conn = this.connection;
@@ -317,9 +318,8 @@ export class Database {
       conn.exec(level === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
     } catch (err) {
       if (level === 0 && conn.inTransaction) conn.exec('ROLLBACK');
-      throw err;
+      throw this.writeFailure(err);
     }
-    this.scheduleSave();
     return result;
   }
 
@@ -358,40 +358,25 @@ export class Database {
     });
   }
 
-  /** Arms the one pending save; the delay grows with the size of the last save, up to 3 s. */
-  scheduleSave(): void {
-    if (!this.file || this.closed || this.saveTimer) return;
-    const delay = Math.min(3000, 400 + Math.floor(this.lastSize / MIB16) * 600);
-    this.saveTimer = setTimeout(() => this.timedSave(), delay);
+  /** Every committed write is already on the disk; kept as the shut-down step callers make. */
+  flush(): void {}
+
+  /** Makes good copies of both files now (one run at a time); resolves when they are in place. */
+  backup(): Promise<void> {
+    if (!this.file || this.closed) return Promise.resolve();
+    this.backingUp ??= this.copyFiles().finally(() => {
+      this.backingUp = null;
+    });
+    return this.backingUp;
   }
 
-  /** Writes both files now (the companion first). Failures are thrown. */
-  flush(): void {
-    if (!this.file || this.closed) return;
-    if (this.connection.inTransaction) {
-      // An export now would carry uncommitted work to the disk; save once the transaction is over.
-      this.scheduleSave();
-      return;
-    }
-    this.clearSaveTimer();
-    const main = this.connection.serialize();
-    const erp = this.hasErp ? this.connection.serialize({ attached: ERP_SCHEMA }) : null;
-    this.afterExport();
-    this.lastSize = main.length + (erp?.length ?? 0);
-    mkdirSync(dirname(this.file), { recursive: true });
-    if (erp && this.erpFile) writeAtomic(this.erpFile, erp);
-    writeAtomic(this.file, main);
-  }
-
-  /** Saves a last time and ends the database; a failing save is thrown and the database stays open. */
+  /** Ends the database; a good copy being made is abandoned and the last finished one stays. */
   close(): void {
     if (this.closed) return;
     if (this.connection.inTransaction) throw new Error('Cannot close the database inside a transaction');
-    this.flush();
     this.closed = true;
-    this.clearSaveTimer();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    for (const timer of this.backupTimers) clearTimeout(timer);
+    this.backupTimers = [];
     this.statements.clear();
     this.connection.close();
   }
@@ -399,21 +384,18 @@ export class Database {
   /** The companion's bytes as they are now, or null when there is none. */
   erpBytes(): Buffer | null {
     if (!this.hasErp) return null;
-    const bytes = this.connection.serialize({ attached: ERP_SCHEMA });
-    this.afterExport();
-    return bytes;
+    return this.connection.serialize({ attached: ERP_SCHEMA });
   }
 
-  /** A copy in memory of both databases as they are now; never saved, not migrated. */
+  /** A copy in memory of both databases as they are now; never written to the disk, not migrated. */
   clone(): Database {
     const engine = Database.engine;
     if (!engine) throw new Error('Database not initialised');
     const main = this.connection.serialize();
     const erp = this.hasErp ? this.connection.serialize({ attached: ERP_SCHEMA }) : null;
-    this.afterExport();
     const copy = new Database(new engine(main), null);
     try {
-      if (erp) copy.attachErp(erp);
+      if (erp) copy.attachBytes(engine, erp);
       copy.erpSplit = this.erpSplit;
       copy.installConnectionObjects();
     } catch (err) {
@@ -423,28 +405,115 @@ export class Database {
     return copy;
   }
 
-  private timedSave(): void {
-    this.saveTimer = undefined;
+  /** A failing write is told to `onSaveError` when the disk refused it, and given back with a message for a person. */
+  private writeFailure(err: unknown): unknown {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !DISK_FAILURE.test(code)) return err;
+    this.tellSaveError(err);
+    const reason = code === 'SQLITE_FULL' ? tx('ổ đĩa đã đầy') : tx('không ghi được vào thư mục dữ liệu');
+    return Object.assign(new Error(tx('Chưa lưu được thay đổi vì {0}. Hãy giải phóng chỗ trống hoặc kiểm tra thư mục dữ liệu rồi thử lại.', reason), { cause: err }), {
+      code,
+    });
+  }
+
+  private tellSaveError(err: unknown): void {
     try {
-      this.flush();
-    } catch (err) {
-      try {
-        this.onSaveError?.(err);
-      } catch {
-        // a failing listener must not stop the retries
-      }
-      if (!this.closed && !this.retryTimer) {
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = undefined;
-          if (!this.closed) this.scheduleSave();
-        }, SAVE_RETRY_MS);
-      }
+      this.onSaveError?.(err);
+    } catch {
+      // a failing listener must not hide the failure itself
     }
   }
 
-  private clearSaveTimer(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
+  /** The first good copies after a clean open, then hourly ones while anything changes; none after a recovery until the hour. */
+  private armBackups(clean: boolean): void {
+    const timed = () => {
+      if (this.closed) return;
+      if (this.totalChanges() !== this.changesAtBackup) this.backup().catch((err: unknown) => this.tellSaveError(err));
+      schedule(BACKUP_EVERY_MS);
+    };
+    const schedule = (ms: number) => {
+      const timer = setTimeout(timed, ms);
+      timer.unref?.();
+      this.backupTimers = [timer];
+    };
+    if (clean) schedule(BACKUP_AFTER_OPEN_MS);
+    else {
+      this.changesAtBackup = this.totalChanges();
+      schedule(BACKUP_EVERY_MS);
+    }
+  }
+
+  private totalChanges(): number {
+    return this.connection.prepare('SELECT total_changes()').pluck().get() as number;
+  }
+
+  private async copyFiles(): Promise<void> {
+    const changes = this.totalChanges();
+    const targets: [string, string][] = [['main', this.file!]];
+    if (this.hasErp && this.erpFile) targets.push([ERP_SCHEMA, this.erpFile]);
+    for (const [schema, file] of targets) {
+      // An empty database has nothing to keep, and an empty copy must never take a file's place.
+      if (this.closed || tableCount(this.connection, schema) === 0) continue;
+      await backupFile(this.connection, schema, file);
+    }
+    this.changesAtBackup = changes;
+  }
+
+  /**
+   * Runs the migrations, first mending a main file and a companion that no longer belong together: a main file
+   * started afresh beside a companion that holds the ERP gets its own tables only, and a main file whose companion is
+   * gone gets the companion's tables made anew. False when the companion had to be made anew.
+   */
+  private migrateOpened(mainEntry: RecoveryEntry | null, companionNew: boolean): boolean {
+    const conn = this.connection;
+    if (this.hasErp && this.erpFile && this.erpSplit) {
+      if (tableCount(conn, 'main') === 0 && tableCount(conn, ERP_SCHEMA, true) > 0) {
+        this.withScratchCompanion(() => runMigrations(this));
+        if (mainEntry?.from === 'fresh') mainEntry.note = 'companion-kept';
+        return true;
+      }
+      if (storedVersion(conn) >= FIRST_ERP_VERSION && tableCount(conn, ERP_SCHEMA) === 0) {
+        this.rebuildCompanion();
+        runMigrations(this);
+        const entry = Database.recoveries.find((r) => r.file === this.erpFile && r.from === 'fresh' && !r.note);
+        if (entry) entry.note = 'companion-missing';
+        else if (companionNew) Database.recoveries.push({ file: this.erpFile, from: 'fresh', damaged: null, note: 'companion-missing' });
+        return false;
+      }
+    }
+    runMigrations(this);
+    return true;
+  }
+
+  /** Runs `fn` with an empty companion in memory in place of the real one, which is attached again afterwards. */
+  private withScratchCompanion(fn: () => void): void {
+    const conn = this.connection;
+    conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
+    conn.exec(`ATTACH DATABASE ':memory:' AS ${ERP_SCHEMA}`);
+    try {
+      fn();
+    } finally {
+      conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
+      this.attachFile(this.erpFile!);
+      this.settle();
+    }
+  }
+
+  /** Makes every ERP table in the (empty) companion file by running the migrations over a main database in memory. */
+  private rebuildCompanion(): void {
+    const conn = this.connection;
+    const erpFile = this.erpFile!;
+    conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
+    const scratch = new Database.engine!(':memory:');
+    try {
+      scratch.prepare(`ATTACH DATABASE ? AS ${ERP_SCHEMA}`).run(erpFile);
+      scratch.pragma(`${ERP_SCHEMA}.synchronous = FULL`);
+      runMigrations({ connection: scratch, erpSplit: true, flush: () => {} });
+    } finally {
+      scratch.close();
+      this.attachFile(erpFile);
+      this.settle();
+    }
   }
 
   /** A cached prepared statement; null when `sql` holds several statements and `scriptOk`. */
@@ -463,10 +532,26 @@ export class Database {
     return stmt;
   }
 
-  private attachErp(bytes: Buffer | null): void {
+  private attachFile(file: string): void {
+    this.connection.prepare(`ATTACH DATABASE ? AS ${ERP_SCHEMA}`).run(file);
+    this.hasErp = true;
+  }
+
+  private attachBytes(engine: Engine, bytes: Buffer | null): void {
     this.connection.exec(`ATTACH DATABASE ':memory:' AS ${ERP_SCHEMA}`);
     this.hasErp = true;
-    if (bytes) fillSchemaFromBytes(this.connection, ERP_SCHEMA, bytes);
+    if (bytes) fillSchemaFromBytes(engine, this.connection, ERP_SCHEMA, bytes);
+  }
+
+  /** Every commit reaches the disk before it returns, through the rollback journal (atomic across files), under locks held for the run. */
+  private settle(): void {
+    const conn = this.connection;
+    for (const schema of this.hasErp ? ['main', ERP_SCHEMA] : ['main']) {
+      conn.pragma(`${schema}.journal_mode = DELETE`);
+      conn.pragma(`${schema}.synchronous = FULL`);
+    }
+    lockAll(conn, this.erpFile ?? this.file!);
+    for (const file of [this.file, this.erpFile]) if (file) ownerOnly(file);
   }
 
   private installConnectionObjects(): void {
@@ -482,14 +567,18 @@ export class Database {
     const erp = this.hasErp ? ` UNION ALL SELECT ${columns} FROM ${ERP_SCHEMA}.sqlite_master` : '';
     this.connection.exec(`CREATE TEMP VIEW IF NOT EXISTS schema_all AS SELECT ${columns} FROM main.sqlite_master${erp}`);
   }
+}
 
-  /**
-   * Exporting counts as a reopening of the connection. This engine keeps functions, the
-   * attachment and TEMP objects across an export, so only the view is made sure of; the
-   * generation still rises, since code that installs TEMP objects keys on it.
-   */
-  private afterExport(): void {
-    this.buildSchemaAll();
-    this.generation++;
-  }
+/** Refuses a main file written by a newer version of the schema, naming both versions. */
+function refuseNewer(conn: Connection, file: string): void {
+  const version = storedVersion(conn);
+  if (version <= LATEST_VERSION) return;
+  throw new Error(
+    tx(
+      'File dữ liệu {0} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số {1}; phiên bản này chỉ mở được đến số {2}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.',
+      file,
+      version,
+      LATEST_VERSION,
+    ),
+  );
 }

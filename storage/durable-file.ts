@@ -43,7 +43,7 @@ export function writeDurable(file: string, data: string | Uint8Array, options: W
  * current file becomes "<file>.bak" when `keepCurrent` accepts it (a test by path, so a large file can be judged by
  * its header alone), the ".tmp" copy is renamed into place and the folder synced. Failures are thrown.
  */
-export function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: string) => boolean, mode?: number): void {
+function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: string) => boolean, mode?: number): void {
   const tmp = `${file}.tmp`;
   writeSynced(tmp, bytes, mode);
   if (existsSync(file) && keepCurrent(file)) renameSync(file, `${file}.bak`);

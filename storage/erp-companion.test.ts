@@ -216,6 +216,43 @@ describe('the one-time ERP split', () => {
     expect(db.get('SELECT v FROM main.erp_odd')).toEqual({ v: 1 });
   });
 
+  it('refuses when a table does not arrive unchanged, and leaves both files as they were', async () => {
+    // Codes stored as text ('007') under a column whose declared type another tool later changed to INT: copied into
+    // a table of that declaration they become numbers, so the copy differs from the original.
+    const old = new Sqlite(':memory:');
+    old.exec("CREATE TABLE erp_codes (code TEXT); INSERT INTO erp_codes VALUES ('007'), ('12')");
+    old.exec("CREATE TABLE erp_docs (id TEXT); INSERT INTO erp_docs VALUES ('d1')");
+    const bytes = old.serialize();
+    old.close();
+    const at = bytes.indexOf('(code TEXT)');
+    expect(at).toBeGreaterThan(0);
+    bytes.write('(code INT )', at, 'latin1');
+    writeFileSync(mainFile(), bytes);
+
+    const db = await openDb({ migrate: false, erp: true });
+
+    expect(db.recovery).toBeNull();
+    expect(db.erpSplit).toBe(false);
+    expect(db.erpMove).toBeNull();
+    expect(Database.erpSplitError).toBe('bảng erp_codes không khớp sau khi chuyển (2 → 2 dòng)');
+    expect(db.all('SELECT code, typeof(code) AS t FROM main.erp_codes ORDER BY rowid')).toEqual([
+      { code: '007', t: 'text' },
+      { code: '12', t: 'text' },
+    ]);
+    expect(db.get('SELECT count(*) AS n FROM erp.sqlite_master')).toEqual({ n: 0 });
+    expect(existsSync(`${mainFile()}.truoc-tach-erp`)).toBe(true);
+    db.close();
+    const onDisk = await Database.fromBytes(readFileSync(mainFile()), null);
+    opened.push(onDisk);
+    expect(onDisk.all("SELECT name FROM main.sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: 'erp_codes' },
+      { name: 'erp_docs' },
+    ]);
+    const companion = new Sqlite(join(dir, 'erp.db'), { readonly: true });
+    expect(companion.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
+    companion.close();
+  });
+
   it('never overwrites an existing pre-split copy', async () => {
     writeOldLayout();
     writeFileSync(`${mainFile()}.truoc-tach-erp`, 'earlier copy');

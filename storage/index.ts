@@ -1,6 +1,6 @@
 // Storage: the database wrapper over the SQLite data files, the schema migrations and the row helpers.
-export { Database, type FileRecovery, type OpenOptions, type RecoveryEntry, type Row, type SqlValue } from './database.ts';
-export { isSqlite, looksLikeSqlite, SQLITE_MAGIC, writeAtomic } from './database-files.ts';
+export { Database, DatabaseInUseError, type FileRecovery, type OpenOptions, type RecoveryEntry, type Row, type SqlValue } from './database.ts';
+export { isSqlite, looksLikeSqlite, SQLITE_MAGIC } from './database-files.ts';
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 export { MIGRATIONS, type Migration } from './migrations.ts';
 export {

@@ -1,13 +1,8 @@
-// Fills an attached in-memory schema from the bytes of a database file. The engine cannot
-// deserialize into an attached schema, so the bytes are written to a private temporary file,
-// attached as a source, and every table (rowids kept, since undo records point at them), index,
-// trigger and view is recreated in the target schema.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Copies between schemas of one connection (the ERP split) and fills an attached in-memory schema from the bytes of
+// a database (copies and backup checks). The engine cannot deserialize into an attached schema, so the bytes are
+// opened as a database of their own in memory and every object is recreated in the target, rows copied with their
+// rowids (undo records point at them); nothing is written to the disk.
 import type Sqlite from 'better-sqlite3';
-
-const SOURCE = 'src_copy';
 
 /** A double-quoted SQL identifier. */
 export function quoteId(name: string): string {
@@ -24,37 +19,33 @@ export function qualifyCreate(sql: string, schema: string): string {
 interface CatalogueRow {
   type: string;
   name: string;
-  tbl_name: string;
   sql: string | null;
 }
 
 /**
- * The column list a copy names so that rowids survive; null when the table has no separate rowid
- * (WITHOUT ROWID) or a column already takes the name.
+ * The columns a copy names so that rowids survive, or only the columns (`rowid` false) when the table has no
+ * separate rowid (WITHOUT ROWID) or a column already takes the name. Generated columns are left to the target.
  */
-function rowidCopyColumns(conn: Sqlite.Database, schema: string, table: string): string[] | null {
+function copyColumns(conn: Sqlite.Database, schema: string, table: string): { names: string[]; rowid: boolean } {
   const cols = conn.prepare(`PRAGMA ${quoteId(schema)}.table_xinfo(${quoteId(table)})`).all() as { name: string; hidden: number }[];
   const names = cols.filter((c) => c.hidden === 0).map((c) => c.name);
-  if (names.some((n) => ['rowid', '_rowid_', 'oid'].includes(n.toLowerCase()))) return null;
+  if (names.some((n) => ['rowid', '_rowid_', 'oid'].includes(n.toLowerCase()))) return { names, rowid: false };
   try {
     conn.prepare(`SELECT rowid FROM ${quoteId(schema)}.${quoteId(table)} LIMIT 0`);
   } catch {
-    return null;
+    return { names, rowid: false };
   }
-  return names;
+  return { names, rowid: true };
+}
+
+function columnList({ names, rowid }: { names: string[]; rowid: boolean }): string {
+  return [...(rowid ? ['rowid'] : []), ...names.map(quoteId)].join(', ');
 }
 
 /** Copies the rows of one table from schema `from` into the same-named table of schema `to`, keeping rowids. */
 export function copyRows(conn: Sqlite.Database, from: string, to: string, table: string): void {
-  const cols = rowidCopyColumns(conn, from, table);
-  const target = `${quoteId(to)}.${quoteId(table)}`;
-  const source = `${quoteId(from)}.${quoteId(table)}`;
-  if (cols === null) {
-    conn.exec(`INSERT INTO ${target} SELECT * FROM ${source}`);
-    return;
-  }
-  const list = cols.map(quoteId).join(', ');
-  conn.exec(`INSERT INTO ${target} (rowid, ${list}) SELECT rowid, ${list} FROM ${source}`);
+  const list = columnList(copyColumns(conn, from, table));
+  conn.exec(`INSERT INTO ${quoteId(to)}.${quoteId(table)} (${list}) SELECT ${list} FROM ${quoteId(from)}.${quoteId(table)}`);
 }
 
 /** Carries the AUTOINCREMENT counters of the given tables (all when omitted) from one schema to another. */
@@ -70,38 +61,65 @@ export function copySequences(conn: Sqlite.Database, from: string, to: string, t
   }
 }
 
-/** Recreates the whole content of `bytes` inside the (empty) attached schema `target`. */
-export function fillSchemaFromBytes(conn: Sqlite.Database, target: string, bytes: Uint8Array): void {
-  const folder = mkdtempSync(join(tmpdir(), 'dididu-db-'));
-  const file = join(folder, 'source.db');
+/** Streams the rows of `table` of another connection into the same-named table of `schema`, rowids kept. */
+function copyAcross(source: Sqlite.Database, conn: Sqlite.Database, schema: string, table: string): void {
+  const columns = copyColumns(source, 'main', table);
+  const list = columnList(columns);
+  const width = columns.names.length + (columns.rowid ? 1 : 0);
+  if (width === 0) return;
+  const insert = conn.prepare(
+    `INSERT INTO ${quoteId(schema)}.${quoteId(table)} (${list}) VALUES (${Array.from({ length: width }, () => '?').join(', ')})`,
+  );
+  const rows = source.prepare(`SELECT ${list} FROM main.${quoteId(table)}`).raw(true).safeIntegers(true);
+  for (const row of rows.iterate() as Iterable<unknown[]>) insert.run(...row);
+}
+
+/**
+ * Recreates the whole content of `bytes` inside the (empty) attached schema `target` of `conn`, opening the bytes
+ * with `engine` in memory. Virtual tables come first, filled through themselves (their shadow tables follow), then
+ * every ordinary table with its rows, then indexes, triggers and views.
+ */
+export function fillSchemaFromBytes(engine: typeof Sqlite, conn: Sqlite.Database, target: string, bytes: Buffer): void {
+  const source = new engine(bytes);
   try {
-    writeFileSync(file, bytes, { mode: 0o600 });
-    conn.prepare(`ATTACH DATABASE ? AS ${SOURCE}`).run(file);
+    const catalogue = source
+      .prepare(`SELECT type, name, sql FROM main.sqlite_master WHERE sql IS NOT NULL ORDER BY rowid`)
+      .all() as CatalogueRow[];
+    const own = (row: CatalogueRow) => !row.name.startsWith('sqlite_');
+    const isVirtual = (row: CatalogueRow) => /^\s*CREATE\s+VIRTUAL\s/i.test(row.sql!);
+    const names = () => conn.prepare(`SELECT name FROM ${quoteId(target)}.sqlite_master`).pluck().all() as string[];
+    const exists = (name: string) => names().includes(name);
+    conn.exec('BEGIN');
     try {
-      const catalogue = conn
-        .prepare(`SELECT type, name, tbl_name, sql FROM ${SOURCE}.sqlite_master WHERE sql IS NOT NULL ORDER BY rowid`)
-        .all() as CatalogueRow[];
-      const own = (row: CatalogueRow) => !row.name.startsWith('sqlite_');
-      conn.exec('BEGIN');
-      try {
-        for (const row of catalogue) {
-          if (row.type !== 'table' || !own(row)) continue;
-          conn.exec(qualifyCreate(row.sql!, target));
-          if (!/^\s*CREATE\s+VIRTUAL\s/i.test(row.sql!)) copyRows(conn, SOURCE, target, row.name);
-        }
-        copySequences(conn, SOURCE, target);
-        for (const kind of ['index', 'trigger', 'view']) {
-          for (const row of catalogue) if (row.type === kind && own(row)) conn.exec(qualifyCreate(row.sql!, target));
-        }
-        conn.exec('COMMIT');
-      } catch (err) {
-        if (conn.inTransaction) conn.exec('ROLLBACK');
-        throw err;
+      // A virtual table makes its own shadow tables and fills them from the rows it is given.
+      const shadows = new Set<string>();
+      for (const row of catalogue) {
+        if (row.type !== 'table' || !isVirtual(row)) continue;
+        const before = new Set(names());
+        conn.exec(qualifyCreate(row.sql!, target));
+        for (const name of names()) if (!before.has(name) && name !== row.name) shadows.add(name);
+        copyAcross(source, conn, target, row.name);
       }
-    } finally {
-      conn.exec(`DETACH DATABASE ${SOURCE}`);
+      for (const row of catalogue) {
+        if (row.type !== 'table' || !own(row) || isVirtual(row) || shadows.has(row.name)) continue;
+        conn.exec(qualifyCreate(row.sql!, target));
+        copyAcross(source, conn, target, row.name);
+      }
+      // The counters may stand above the highest rowid left (deleted rows), so they are carried as stored.
+      if (catalogue.some((row) => row.name === 'sqlite_sequence') && exists('sqlite_sequence')) {
+        const insert = conn.prepare(`INSERT INTO ${quoteId(target)}.sqlite_sequence (name, seq) VALUES (?, ?)`);
+        conn.exec(`DELETE FROM ${quoteId(target)}.sqlite_sequence`);
+        for (const seq of source.prepare('SELECT name, seq FROM main.sqlite_sequence').raw(true).all() as [string, number][]) insert.run(...seq);
+      }
+      for (const kind of ['index', 'trigger', 'view']) {
+        for (const row of catalogue) if (row.type === kind && own(row) && !exists(row.name)) conn.exec(qualifyCreate(row.sql!, target));
+      }
+      conn.exec('COMMIT');
+    } catch (err) {
+      if (conn.inTransaction) conn.exec('ROLLBACK');
+      throw err;
     }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    source.close();
   }
 }

@@ -1,6 +1,6 @@
 // Starts the real entry as a user would (hidden, in a temporary profile), takes the main window's address from the
 // terminal, calls the window API through the window server with its token, and quits it with SIGTERM.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -58,9 +58,12 @@ describe('npm start', () => {
 
     expect(await entry.stop()).toBe(0);
     expect(entry.output()).not.toContain('shutdown error');
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(statSync(join(userData, 'data')).mode & 0o777).toBe(0o700);
     for (const name of ['miravend.db', 'erp.db']) {
       const file = join(userData, 'data', name);
       expect(existsSync(file), name).toBe(true);
+      expect(statSync(file).mode & 0o777, name).toBe(0o600);
       const db = new Sqlite(file, { readonly: true });
       const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
       db.close();

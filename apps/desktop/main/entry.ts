@@ -68,8 +68,9 @@ const main = new MainProcess({
   },
 });
 
-// The single-instance socket lives in the user-data folder, which a first start has yet to make.
-mkdirSync(userData, { recursive: true });
+// The single-instance socket lives in the user-data folder, which a first start has yet to make: the owner's alone,
+// since it holds the company's data.
+mkdirSync(userData, { recursive: true, mode: 0o700 });
 if (!(await main.takeLock())) {
   // The running instance has been told and brings its window forward.
   console.log('DIDIDU is already running.');

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -99,7 +99,7 @@ describe('start-up', () => {
     expect(again.sent).toEqual([{ channel: 'nav', payload: '/tasks' }]);
   });
 
-  it('shows the error box for a damaged main database with no usable copy, and a warning for one restored from ".tmp"', async () => {
+  it('shows the error box for a damaged main database with no usable copy, and a warning for one restored from ".bak"', async () => {
     profile = newProfile();
     const dataDir = join(profile.userData, 'data');
     mkdirSync(dataDir, { recursive: true });
@@ -115,18 +115,74 @@ describe('start-up', () => {
     expect(box!.detail).toMatch(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/);
     expect(lines('warn').some((l) => l.startsWith('database recovered: ') && l.includes(' from fresh (damaged copy kept: '))).toBe(true);
 
-    // A save that reached ".tmp" but not its place is taken from there.
+    // The last good copy takes the place of a file damaged while the application was closed.
+    await svc!.db.backup();
     closeServices(svc);
     svc = null;
     const file = join(dataDir, 'miravend.db');
-    writeFileSync(`${file}.tmp`, readFileSync(file));
     writeFileSync(file, 'damaged again');
     const next = new FakeShell();
     await mainWith(next).boot();
-    expect(next.boxes[0]).toMatchObject({
-      type: 'warning',
-      message: 'File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.',
-    });
+    expect(next.boxes).toEqual([
+      expect.objectContaining({
+        type: 'warning',
+        message: 'File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.',
+      }),
+    ]);
+  });
+
+  it('says plainly when the main file started afresh beside the kept ERP, and when the ERP file was gone', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    await mainWith(new FakeShell()).boot();
+    closeServices(svc);
+    svc = null;
+    writeFileSync(join(dataDir, 'miravend.db'), Buffer.alloc(8192, 0x41));
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    expect(shell.boxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message:
+          'File dữ liệu chính bị hỏng và bản sao của nó cũng hỏng: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
+        detail: expect.stringMatching(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/),
+      }),
+    ]);
+
+    closeServices(svc);
+    svc = null;
+    rmSync(join(dataDir, 'erp.db'));
+    const again = new FakeShell();
+    await mainWith(again).boot();
+    expect(again.boxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message: 'Không tìm thấy file dữ liệu ERP và các bản sao của nó: DIDIDU đã tạo sổ ERP trống. Dữ liệu khác vẫn nguyên.',
+        detail: `Nếu còn giữ file ${join(dataDir, 'erp.db')}, hãy thoát DIDIDU, chép file đó vào chỗ cũ rồi mở lại.`,
+      }),
+    ]);
+    expect(svc!.db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
+  });
+
+  it('refuses to start on data from a newer version, naming both versions, and quits', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const newer = new Sqlite(join(dataDir, 'miravend.db'));
+    newer.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (9999)');
+    newer.close();
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    expect(shell.boxes).toEqual([
+      {
+        type: 'error',
+        title: 'DIDIDU',
+        message: expect.stringMatching(
+          /^Không khởi động được: File dữ liệu .*miravend\.db được tạo bởi một phiên bản DIDIDU mới hơn \(cấu trúc dữ liệu số 9999; phiên bản này chỉ mở được đến số \d+\)\./,
+        ),
+      },
+    ]);
+    expect(exits).toBe(1);
   });
 
   it('shows "Không khởi động được" and quits when the services cannot be built', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tx, locale } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { messageOf } from '../../../shared/error-text.ts';
-import { Database } from '../../../storage/index.ts';
+import { Database, type RecoveryEntry } from '../../../storage/index.ts';
 import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../shell/types.ts';
 import { activeTasks, pauseActive } from './active-tasks.ts';
 import { createNotifier } from './forward-events.ts';
@@ -142,15 +142,8 @@ export class MainProcess {
   private startupNotices(svc: Services, recoveries: typeof Database.recoveries): void {
     const { log } = this.o;
     for (const r of recoveries) {
-      log('warn', `database recovered: ${r.file} from ${r.from}${r.damaged ? ` (damaged copy kept: ${r.damaged})` : ''}`);
-      this.box({
-        type: r.from === 'fresh' ? 'error' : 'warning',
-        message:
-          r.from === 'fresh'
-            ? tx('File dữ liệu bị hỏng và không có bản dự phòng: DIDIDU đã bắt đầu với dữ liệu trống.')
-            : tx('File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.'),
-        detail: tx('File hỏng được giữ lại tại: {0}', r.damaged ?? r.file),
-      });
+      log('warn', `database recovered: ${r.file} from ${r.from}${r.damaged ? ` (damaged copy kept: ${r.damaged})` : ''}${r.note ? ` [${r.note}]` : ''}`);
+      this.box(recoveryNotice(r));
     }
     if (Database.erpSplitError) {
       log('warn', `erp.db split refused: ${Database.erpSplitError}`);
@@ -283,4 +276,33 @@ export class MainProcess {
       this.o.log('error', 'shutdown error', err);
     }
   }
+}
+
+/** What the user is told of one recovered data file. */
+function recoveryNotice(r: RecoveryEntry): MessageBoxOptions {
+  const kept = tx('File hỏng được giữ lại tại: {0}', r.damaged ?? r.file);
+  if (r.note === 'companion-missing') {
+    return {
+      type: 'error',
+      message: tx('Không tìm thấy file dữ liệu ERP và các bản sao của nó: DIDIDU đã tạo sổ ERP trống. Dữ liệu khác vẫn nguyên.'),
+      detail: tx('Nếu còn giữ file {0}, hãy thoát DIDIDU, chép file đó vào chỗ cũ rồi mở lại.', r.file),
+    };
+  }
+  if (r.note === 'companion-kept') {
+    return {
+      type: 'error',
+      message: tx(
+        'File dữ liệu chính bị hỏng và bản sao của nó cũng hỏng: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
+      ),
+      detail: kept,
+    };
+  }
+  return {
+    type: r.from === 'fresh' ? 'error' : 'warning',
+    message:
+      r.from === 'fresh'
+        ? tx('File dữ liệu bị hỏng và không có bản dự phòng: DIDIDU đã bắt đầu với dữ liệu trống.')
+        : tx('File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.'),
+    detail: kept,
+  };
 }

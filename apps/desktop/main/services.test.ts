@@ -215,41 +215,38 @@ describe('ERP change notices', () => {
 });
 
 describe('save failures', () => {
-  it('give one notice and one "db save failed" line each', () => {
+  it('give one notice and one "db save failed" line each, naming a full disk as such', () => {
     const events = new EventBus();
     const notices: { title: string; body: string }[] = [];
     events.on('notify', (n: { title: string; body: string }) => notices.push(n));
     const logged: string[] = [];
     const onError = saveFailureNotice(events, (level, text) => logged.push(`${level} ${String(text)}`));
-    onError(new Error('ENOSPC: no space left on device'));
-    onError(new Error('ENOSPC again'));
+    onError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    onError(new Error('again'));
     expect(logged).toEqual(['error db save failed', 'error db save failed']);
     expect(notices).toEqual([
       {
         title: 'Chưa lưu được dữ liệu xuống ổ đĩa',
-        body: 'DIDIDU sẽ thử lại. Kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive). Chi tiết: ENOSPC: no space left on device',
+        body: 'Ổ đĩa đã đầy. Thay đổi vừa rồi chưa được lưu: kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive), rồi thử lại.',
       },
     ]);
   });
 
-  it('are reported by the record when the data folder cannot be written', async () => {
+  it('are reported by the record when a write cannot reach the disk, and the write fails to its caller', async () => {
     profile = newProfile();
     services = await openServices(profile);
-    const notices: unknown[] = [];
-    services.events.on('notify', (n) => notices.push(n));
-    services.db.flush();
-    vi.useFakeTimers();
-    // A file where the data folder was makes every save fail.
-    const dataDir = services.dataDir;
-    renameSync(dataDir, `${dataDir}.moved`);
-    writeFileSync(dataDir, 'not a folder');
-    services.repos.setJson('probe', 1);
-    vi.advanceTimersByTime(3_000);
-    vi.advanceTimersByTime(5_000);
+    const notices: { body: string }[] = [];
+    services.events.on('notify', (n: { body: string }) => notices.push(n));
+    // A main file that may not grow stands for a full disk.
+    const pages = services.db.get<{ page_count: number }>('PRAGMA main.page_count')!.page_count;
+    services.db.connection.pragma(`main.max_page_count = ${pages}`);
+    const big = 'x'.repeat(256 * 1024);
+    expect(() => services!.repos.setJson('probe', big)).toThrow(/^Chưa lưu được thay đổi vì ổ đĩa đã đầy\./);
+    expect(() => services!.repos.setJson('probe', big)).toThrow(/ổ đĩa đã đầy/);
     expect(notices).toHaveLength(1);
+    expect(notices[0]!.body).toMatch(/^Ổ đĩa đã đầy\. /);
     expect(lines(profile, 'error').filter((l) => l.startsWith('db save failed'))).toHaveLength(2);
-    rmSync(dataDir);
-    renameSync(`${dataDir}.moved`, dataDir);
+    expect(services.repos.getJson('probe', null)).toBeNull();
   });
 });
 

@@ -164,17 +164,18 @@ export function erpChangeCoalescer(emit: () => void, timers: TimerSet): () => vo
   };
 }
 
-/** Logs every failed save; the first failure of the run also tells the user once. */
+/** Logs every write or good copy that could not reach the disk; the first of the run also tells the user once. */
 export function saveFailureNotice(events: EventBus, log: LogFn): (error: unknown) => void {
   let told = false;
   return (error) => {
     log('error', 'db save failed', error);
     if (told) return;
     told = true;
-    const detail = messageOf(error).slice(0, 200);
+    const code = (error as { code?: unknown } | null)?.code;
+    const reason = code === 'SQLITE_FULL' || code === 'ENOSPC' ? tx('Ổ đĩa đã đầy.') : tx('Không ghi được vào thư mục dữ liệu.');
     events.emit('notify', {
       title: tx('Chưa lưu được dữ liệu xuống ổ đĩa'),
-      body: tx('DIDIDU sẽ thử lại. Kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive). Chi tiết: {0}', detail),
+      body: tx('{0} Thay đổi vừa rồi chưa được lưu: kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive), rồi thử lại.', reason),
     });
   };
 }

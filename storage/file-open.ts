@@ -1,0 +1,192 @@
+// Opening a database file as the engine's own: its lock taken for the whole run (a second process is refused), a
+// commit cut short by a crash rolled back from the engine's journal, its pages checked, and a damaged file set aside
+// for the last good copy (".bak") or, when there is none, an empty file.
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type Sqlite from 'better-sqlite3';
+import { messageOf } from '../shared/error-text.ts';
+import { tx } from '../shared/i18n/index.ts';
+import { bakFileOf, corruptFileOf, ensureFolder, FILE_MODE, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
+import { syncFolder } from './folder-sync.ts';
+
+export type Engine = typeof Sqlite;
+export type Connection = Sqlite.Database;
+
+/** How a file was opened when not from the file itself. */
+export interface FileRecovery {
+  /** "bak": the last good copy took the file's place; "fresh": nothing usable, the database starts empty. */
+  from: 'bak' | 'fresh';
+  /** The copy of the unreadable file that was set aside, or null when there was nothing to set aside. */
+  damaged: string | null;
+}
+
+/** How long a statement waits for a lock another connection holds before it gives up. */
+export const BUSY_TIMEOUT_MS = 2000;
+/** Below this size a file gets the full check (indexes against their tables too); above it the quick one. */
+const FULL_CHECK_BELOW = 8 * 1024 * 1024;
+/**
+ * Lines of the check that speak only of stored values (a type or a constraint some rows do not meet): every page is
+ * whole and every row reads, so replacing such a file with an older copy would only lose work.
+ */
+const VALUE_ONLY = /^(?:(?:NULL|TEXT|NUMERIC|INTEGER|REAL|BLOB) value in |CHECK constraint failed in |non-unique entry in index )/;
+
+/** Another process (or another open in this one) holds the file. */
+export class DatabaseInUseError extends Error {
+  constructor(readonly file: string) {
+    super(
+      tx(
+        'File dữ liệu {0} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.',
+        file,
+      ),
+    );
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/** Opens `path` on the disk, keeping every lock it takes until it is closed. */
+export function connect(engine: Engine, path: string): Connection {
+  const conn = new engine(path, { timeout: BUSY_TIMEOUT_MS });
+  conn.pragma('locking_mode = EXCLUSIVE');
+  return conn;
+}
+
+/**
+ * Takes the write lock of every file on `conn` (which also rolls back a commit cut short), so that no other process
+ * can open them while this one runs. A file held elsewhere is refused with `DatabaseInUseError`.
+ */
+export function lockAll(conn: Connection, file: string): void {
+  try {
+    conn.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    if (conn.inTransaction) conn.exec('ROLLBACK');
+    throw isBusy(err) ? new DatabaseInUseError(file) : err;
+  }
+}
+
+/** Why the database `schema` of `conn` (the file `file`) cannot be used, or null when it is whole. */
+export function problemOf(conn: Connection, schema: string, file: string): string | null {
+  try {
+    const check = statSync(file).size < FULL_CHECK_BELOW ? 'integrity_check' : 'quick_check';
+    const lines = conn.prepare(`PRAGMA ${schema}.${check}`).pluck().all() as string[];
+    const problem = lines.find((line) => line !== 'ok' && !VALUE_ONLY.test(line));
+    if (problem !== undefined) return problem;
+  } catch (err) {
+    if (isBusy(err)) throw new DatabaseInUseError(file);
+    return messageOf(err);
+  }
+  // After the engine's own read (and any roll-back), a file shorter than its header says was cut.
+  if (statSync(file).size > 0 && !isSqliteFile(file)) return 'the file is shorter than its header says';
+  return null;
+}
+
+/** Whether `path` is a whole database holding at least one table, read without writing to it. */
+function goodCopy(engine: Engine, path: string): boolean {
+  if (!existsSync(path) || statSync(path).size === 0) return false;
+  let conn: Connection;
+  try {
+    conn = new engine(path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  } catch {
+    return false;
+  }
+  try {
+    if (problemOf(conn, 'main', path) !== null) return false;
+    return (conn.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number) > 0;
+  } catch {
+    return false;
+  } finally {
+    conn.close();
+  }
+}
+
+/** Moves a damaged file and its journal out of the way under one new name; gives that name. */
+function setAside(file: string): string {
+  const aside = corruptFileOf(file, Date.now());
+  renameSync(file, aside);
+  if (existsSync(journalOf(file))) renameSync(journalOf(file), journalOf(aside));
+  syncFolder(dirname(file));
+  return aside;
+}
+
+/** Puts a closed good copy in the file's place, on the disk before the file is opened. */
+function restore(copy: string, file: string): void {
+  // A journal left beside a missing file belongs to no database now; played into the copy it would damage it.
+  rmSync(journalOf(file), { force: true });
+  copyFileSync(copy, file);
+  ownerOnly(file);
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  syncFolder(dirname(file));
+}
+
+/** An empty file with owner-only rights, which the engine takes for a new database. */
+function createEmpty(file: string): void {
+  closeSync(openSync(file, 'a', FILE_MODE));
+  ownerOnly(file);
+}
+
+export interface CheckedFile {
+  conn: Connection;
+  recovery: FileRecovery | null;
+}
+
+/**
+ * Opens `file` checked and locked. A whole file is used as it is. A damaged one is set aside as
+ * "<file>.corrupt-<ms>" and its ".bak" copy, when whole, takes its place; with no usable copy the database starts
+ * empty. A missing file is restored from a usable ".bak" copy, else created (the first start), and so is an empty
+ * file, which is how the engine leaves a database it created but never wrote. The damaged bytes are never deleted.
+ */
+export function openChecked(engine: Engine, file: string): CheckedFile {
+  ensureFolder(dirname(file));
+  const existed = existsSync(file);
+  let damaged: string | null = null;
+  if (existed) {
+    ownerOnly(file);
+    const conn = connect(engine, file);
+    let problem: string | null;
+    try {
+      lockAll(conn, file);
+      problem = problemOf(conn, 'main', file);
+    } catch (err) {
+      conn.close();
+      if (err instanceof DatabaseInUseError) throw err;
+      problem = messageOf(err);
+    }
+    if (problem === null && (statSync(file).size > 0 || !goodCopy(engine, bakFileOf(file)))) return { conn, recovery: null };
+    if (conn.open) conn.close();
+    if (problem !== null) damaged = setAside(file);
+    else rmSync(file);
+  }
+  const bak = bakFileOf(file);
+  if (goodCopy(engine, bak)) {
+    restore(bak, file);
+    const conn = connect(engine, file);
+    try {
+      lockAll(conn, file);
+      if (problemOf(conn, 'main', file) === null) return { conn, recovery: { from: 'bak', damaged } };
+    } catch (err) {
+      conn.close();
+      throw err;
+    }
+    conn.close();
+    // The copy read whole a moment ago and not after it was put in place: the disk itself is failing.
+    throw new Error(tx('Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.', file));
+  }
+  createEmpty(file);
+  const conn = connect(engine, file);
+  try {
+    lockAll(conn, file);
+  } catch (err) {
+    conn.close();
+    throw err;
+  }
+  return { conn, recovery: existed ? { from: 'fresh', damaged } : null };
+}
