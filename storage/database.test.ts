@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -509,6 +510,22 @@ describe('locks and rights', () => {
     first.close();
     const second = await openDb(file);
     expect(marker(second)).toBe('still first');
+  });
+
+  it('keeps another process from reading or writing the files while it holds them', async () => {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    const script = `
+      const Sqlite = require('better-sqlite3');
+      for (const f of process.argv.slice(1)) {
+        const other = new Sqlite(f, { timeout: 100 });
+        try { other.prepare('SELECT count(*) FROM sqlite_master').get(); console.log('read'); }
+        catch (err) { console.log(err.code); }
+        other.close();
+      }`;
+    const answers = execFileSync(process.execPath, ['-e', script, file, join(dir, 'erp.db')], { cwd: process.cwd(), encoding: 'utf8' });
+    expect(answers.trim().split('\n')).toEqual(['SQLITE_BUSY', 'SQLITE_BUSY']);
+    db.close();
   });
 
   it('keeps the files and a new data folder to their owner', async () => {
