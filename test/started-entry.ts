@@ -1,12 +1,23 @@
 // Starts the real main-process entry as `npm start` does (through tsx) in a profile of its own, and reads the main
 // window's start address from its standard output, the one place the full address (with its token) is written.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
 
 /** The terminal's line naming the main window's full start address. */
 export const WINDOW_ADDRESS_LINE = /^DIDIDU window \(main\): open (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]+)$/m;
+
+/** The main process's log in a profile, or the empty text before it has one. */
+export function mainLog(userData: string): string {
+  try {
+    return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 export interface EntryOptions {
   userData: string;

@@ -1,12 +1,12 @@
 // The started application killed at random moments while the window keeps adding memory entries: after each kill
 // both files are whole, and after each restart every entry the window was told was stored is there, and the user is
 // told of no recovery (nothing was lost).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startEntry, type StartedEntry } from '../../../test/started-entry.ts';
+import { mainLog, startEntry, type StartedEntry } from '../../../test/started-entry.ts';
 
 const ROUNDS = 20;
 const WRITERS = 3;
@@ -23,13 +23,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function logText(): string {
-  try {
-    return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
+const logText = () => mainLog(userData);
 
 /** A window method called through the window server with the main window's token. */
 async function caller(started: StartedEntry): Promise<(method: string, ...args: unknown[]) => Promise<unknown>> {

@@ -1,11 +1,11 @@
 // Starts the real entry as a user would (hidden, in a temporary profile), takes the main window's address from the
 // terminal, calls the window API through the window server with its token, and quits it with SIGTERM.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startEntry, type StartedEntry } from '../../../test/started-entry.ts';
+import { mainLog, startEntry, type StartedEntry } from '../../../test/started-entry.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-smoke-'));
 const userData = join(root, 'user');
@@ -17,13 +17,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function logText(): string {
-  try {
-    return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
+const logText = () => mainLog(userData);
 
 describe('npm start', () => {
   it('starts hidden, answers app.info through the window server and flushes both databases on SIGTERM', async () => {

@@ -144,7 +144,7 @@ describe('start-up', () => {
       expect.objectContaining({
         type: 'error',
         message:
-          'File dữ liệu chính bị hỏng và bản sao của nó cũng hỏng: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
+          'File dữ liệu chính bị hỏng và không có bản sao dùng được: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
         detail: expect.stringMatching(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/),
       }),
     ]);

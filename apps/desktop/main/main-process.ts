@@ -292,7 +292,7 @@ function recoveryNotice(r: RecoveryEntry): MessageBoxOptions {
     return {
       type: 'error',
       message: tx(
-        'File dữ liệu chính bị hỏng và bản sao của nó cũng hỏng: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
+        'File dữ liệu chính bị hỏng và không có bản sao dùng được: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
       ),
       detail: kept,
     };
