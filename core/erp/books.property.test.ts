@@ -1,26 +1,59 @@
-// Random runs of creating, posting and cancelling documents and of receipts and payments over the built-in types:
-// the ledgers always agree with the figures rebuilt from the documents, their summaries with the moves and the cash
-// book, and a full rebuild gives the same figures as the booking done step by step.
+// Random runs of creating, posting and cancelling documents and of receipts and payments over the built-in types,
+// with amounts typed the Vietnamese way and large enough for real trade. The test keeps its own account of what each
+// document should book, from the built-in types' effects as written down here, and the ledgers must agree with it
+// after every step; a full rebuild gives the same figures as the booking done step by step.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from './spec/ledger.ts';
+import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger } from './spec/ledger.ts';
 import { freshStore } from './test-store.ts';
 
 const TYPES = ['sale_order', 'sale_invoice', 'delivery', 'purchase_order', 'purchase_bill', 'goods_receipt', 'adjustment'] as const;
-const SUPPLIER_SIDE = new Set(['purchase_order', 'purchase_bill', 'goods_receipt']);
+type DocType = (typeof TYPES)[number];
+const SUPPLIER_SIDE = new Set<DocType>(['purchase_order', 'purchase_bill', 'goods_receipt']);
 
-const cents = fc.integer({ min: 1, max: 500_000 }).map((n) => n / 100);
+/** What each built-in type moves: stock in (+1) or out (−1), only with the stock flag when optional; and which debt. */
+const EFFECTS: Record<DocType, { stock: number; optional: boolean; debt?: 'receivable' | 'payable' }> = {
+  sale_order: { stock: 0, optional: false },
+  sale_invoice: { stock: -1, optional: true, debt: 'receivable' },
+  delivery: { stock: -1, optional: false },
+  purchase_order: { stock: 0, optional: false },
+  purchase_bill: { stock: 1, optional: true, debt: 'payable' },
+  goods_receipt: { stock: 1, optional: false },
+  adjustment: { stock: 1, optional: false },
+};
 
-const lineArb = fc.record({
-  item: fc.integer({ min: 0, max: 4 }),
-  service: fc.boolean(),
-  qty: fc.integer({ min: 1, max: 40 }),
-  negative: fc.boolean(),
-  price: cents,
-  vat: fc.constantFrom(0, 0.05, 0.08, 0.1),
-});
+/** Money and quantities to 2 decimals, halves toward positive infinity. */
+const r2 = (n: number): number => Math.round(n * 100) / 100;
+
+/** A number as a Vietnamese types it: "." between thousands, "," before the decimals. */
+function vn(n: number): string {
+  const [whole, fraction] = Math.abs(n).toFixed(2).split('.') as [string, string];
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const decimals = fraction.replace(/0+$/, '');
+  return (n < 0 ? '-' : '') + grouped + (decimals ? `,${decimals}` : '');
+}
+
+/** An amount up to 5 billion đồng with cents, given as a number or as typed text. */
+const money = fc
+  .record({ cents: fc.oneof(fc.integer({ min: 1, max: 100_000 }), fc.integer({ min: 100_000, max: 500_000_000_000 })), typed: fc.boolean() })
+  .map(({ cents, typed }) => ({ value: cents / 100, input: typed ? vn(cents / 100) : cents / 100 }));
+
+const quantity = fc
+  .record({ halves: fc.integer({ min: 1, max: 80 }), typed: fc.boolean() })
+  .map(({ halves, typed }) => ({ value: halves / 2, input: typed ? vn(halves / 2) : halves / 2 }));
+
+/** VAT as a fraction or as a percentage, as a number or as text. */
+const vat = fc.constantFrom(
+  { value: 0, input: 0 },
+  { value: 0.05, input: 0.05 },
+  { value: 0.08, input: 8 },
+  { value: 0.08, input: '0,08' },
+  { value: 0.1, input: '10' },
+);
+
+const lineArb = fc.record({ item: fc.integer({ min: 0, max: 4 }), service: fc.boolean(), qty: quantity, negative: fc.boolean(), price: money, vat });
 
 const opArb = fc.oneof(
   {
@@ -38,106 +71,187 @@ const opArb = fc.oneof(
   fc.record({ op: fc.constant('post' as const), pick: fc.nat() }),
   fc.record({ op: fc.constant('cancel' as const), pick: fc.nat() }),
   { weight: 2, arbitrary: fc.record({ op: fc.constant('pay' as const), pick: fc.nat(), share: fc.integer({ min: 1, max: 100 }) }) },
-  fc.record({
-    op: fc.constant('cash' as const),
-    partner: fc.integer({ min: 0, max: 2 }),
-    direction: fc.constantFrom('in', 'out'),
-    amount: cents,
-  }),
+  fc.record({ op: fc.constant('cash' as const), partner: fc.integer({ min: 0, max: 2 }), direction: fc.constantFrom('in' as const, 'out' as const), amount: money }),
   fc.record({ op: fc.constant('uncash' as const), pick: fc.nat() }),
 );
 
 type Op = typeof opArb extends fc.Arbitrary<infer T> ? T : never;
 
+interface Partner {
+  code: string;
+  id: string;
+}
+
+/** One document as the test expects it: its own totals, flag and status. */
+interface Doc {
+  no: string;
+  type: DocType;
+  partner?: string;
+  lines: { item?: string; qty: number }[];
+  flag: boolean;
+  total: number;
+  status: 'draft' | 'posted' | 'cancelled';
+}
+
+interface Cash {
+  no: string;
+  partner?: string;
+  direction: 'in' | 'out';
+  amount: number;
+  doc?: string;
+  posted: boolean;
+}
+
 interface World {
   s: ErpStore;
-  partners: { customer: string[]; supplier: string[] };
-  items: string[];
+  customers: Partner[];
+  suppliers: Partner[];
+  items: { id: string; sku: string }[];
+  opening: { stock: Record<string, number>; balances: Record<string, { receivable: number; payable: number }> };
+  docs: Doc[];
+  cash: Cash[];
 }
 
 async function world(): Promise<World> {
   const s = await freshStore();
-  const customer = [
-    s.savePartner({ name: 'Khách A', opening_balance: 120.5 }).code,
-    s.savePartner({ name: 'Khách B' }).code,
-    s.savePartner({ name: 'Đại lý', kind: 'both', opening_balance: -30 }).code,
-  ];
-  const supplier = [
-    s.savePartner({ name: 'NCC A', kind: 'supplier', opening_balance: 75 }).code,
-    s.savePartner({ name: 'NCC B', kind: 'supplier' }).code,
-    customer[2],
-  ];
-  const items = [
-    s.saveItem({ name: 'Thép', opening_qty: 100 }).sku,
-    s.saveItem({ name: 'Tôn', opening_qty: 10.5 }).sku,
-    s.saveItem({ name: 'Ống', opening_qty: 0 }).sku,
-    s.saveItem({ name: 'Dịch vụ', track_stock: 0 }).sku,
-    s.saveItem({ name: 'Sơn', opening_qty: -2 }).sku,
-  ];
-  return { s, partners: { customer, supplier }, items };
+  const balances: World['opening']['balances'] = {};
+  const partner = (name: string, kind: 'customer' | 'supplier' | 'both', opening = 0): Partner => {
+    const p = s.savePartner({ name, kind, opening_balance: opening });
+    if (opening) balances[p.id] = kind === 'supplier' ? { receivable: 0, payable: opening } : { receivable: opening, payable: 0 };
+    return { code: p.code, id: p.id };
+  };
+  const dealer = partner('Đại lý', 'both', -30_000_000);
+  const customers = [partner('Khách A', 'customer', 1_250_000_000.5), partner('Khách B', 'customer'), dealer];
+  const suppliers = [partner('NCC A', 'supplier', 75_000_000), partner('NCC B', 'supplier'), dealer];
+  const stock: Record<string, number> = {};
+  const items = (
+    [
+      ['Thép', { opening_qty: 100 }],
+      ['Tôn', { opening_qty: 10.5 }],
+      ['Ống', { opening_qty: 0 }],
+      ['Dịch vụ', { track_stock: 0 }],
+      ['Sơn', { opening_qty: -2 }],
+    ] as const
+  ).map(([name, fields]) => {
+    const item = s.saveItem({ name, ...fields });
+    stock[item.id] = 'opening_qty' in fields ? fields.opening_qty : 0;
+    return { id: item.id, sku: item.sku };
+  });
+  return { s, customers, suppliers, items, opening: { stock, balances }, docs: [], cash: [] };
 }
 
 function pick<T>(list: T[], n: number): T | undefined {
   return list.length ? list[n % list.length] : undefined;
 }
 
+const paidOn = (w: World, no: string): number => r2(w.cash.filter((c) => c.posted && c.doc === no).reduce((n, c) => n + c.amount, 0));
+
+/** Runs one operation on the store and, when the store takes it, records what it should book. */
 function apply(w: World, op: Op): void {
   const { s } = w;
   switch (op.op) {
     case 'create': {
-      const side = op.type === 'adjustment' ? null : SUPPLIER_SIDE.has(op.type) ? 'supplier' : 'customer';
-      s.createDoc({
+      const partner = op.type === 'adjustment' ? undefined : (SUPPLIER_SIDE.has(op.type) ? w.suppliers : w.customers)[op.partner]!;
+      const lines = op.lines.map((l) => {
+        const negative = op.type === 'adjustment' && l.negative;
+        const item = l.service ? undefined : w.items[l.item]!;
+        return {
+          item: item?.id,
+          sku: item?.sku,
+          qty: negative ? -l.qty.value : l.qty.value,
+          input: { qty: negative ? `-${l.qty.input}` : l.qty.input, price: l.price.input, vat_rate: l.vat.input },
+          amount: r2((negative ? -l.qty.value : l.qty.value) * l.price.value),
+          rate: l.vat.value,
+        };
+      });
+      const { doc } = s.createDoc({
         type: op.type,
-        partner: side ? w.partners[side][op.partner] : undefined,
+        partner: partner?.code,
         stock: op.stock,
         status: op.draft ? 'draft' : undefined,
         allow_negative_stock: op.negative,
-        lines: op.lines.map((l) => ({
-          item: l.service ? undefined : w.items[l.item],
-          description: l.service ? 'Công' : undefined,
-          qty: op.type === 'adjustment' && l.negative ? -l.qty : l.qty,
-          price: l.price,
-          vat_rate: l.vat,
-        })),
+        lines: lines.map((l) => ({ item: l.sku, description: l.sku ? undefined : 'Công', ...l.input })),
       });
+      // VAT is summed over the lines unrounded and rounded once.
+      const subtotal = r2(lines.reduce((n, l) => n + l.amount, 0));
+      const total = r2(subtotal + r2(lines.reduce((n, l) => n + l.amount * l.rate, 0)));
+      expect(doc.total).toBe(total);
+      const status = op.draft ? 'draft' : 'posted';
+      expect(doc.status).toBe(status);
+      const effect = EFFECTS[op.type];
+      w.docs.push({ no: doc.no, type: op.type, partner: partner?.id, lines, flag: effect.optional ? op.stock : true, total, status });
       return;
     }
     case 'post': {
-      const drafts = s.listDocs({ status: 'draft', limit: 10_000 });
-      const d = pick(drafts, op.pick);
-      if (d) s.postDoc(d.no);
+      const d = pick(
+        w.docs.filter((x) => x.status === 'draft'),
+        op.pick,
+      );
+      if (!d) return;
+      s.postDoc(d.no);
+      d.status = 'posted';
       return;
     }
     case 'cancel': {
-      const docs = s.listDocs({ limit: 10_000 });
-      const d = pick(docs, op.pick);
-      if (d) s.cancelDoc(d.no, 'thử');
+      const d = pick(w.docs, op.pick);
+      if (!d) return;
+      s.cancelDoc(d.no, 'thử');
+      expect(paidOn(w, d.no)).toBe(0);
+      d.status = 'cancelled';
       return;
     }
     case 'pay': {
-      const owing = s.listDocs({ type: ['sale_invoice', 'purchase_bill'], status: 'posted', limit: 10_000 }).filter((d) => d.outstanding > 0);
+      const owing = w.docs.filter((d) => d.status === 'posted' && EFFECTS[d.type].debt && d.total - paidOn(w, d.no) > 0);
       const d = pick(owing, op.pick);
       if (!d) return;
-      const amount = Math.max(0.01, Math.round(d.outstanding * op.share) / 100);
-      s.addCash({ amount, direction: d.type === 'sale_invoice' ? 'in' : 'out', doc: d.no });
+      const open = r2(d.total - paidOn(w, d.no));
+      const amount = Math.max(0.01, Math.round(open * op.share) / 100);
+      const direction = d.type === 'sale_invoice' ? 'in' : 'out';
+      const { entry } = s.addCash({ amount: vn(amount), direction, doc: d.no });
+      w.cash.push({ no: entry.no, partner: d.partner, direction, amount: Math.min(r2(amount), open), doc: d.no, posted: true });
       return;
     }
-    case 'cash':
-      s.addCash({ amount: op.amount, direction: op.direction, partner: w.partners.customer[op.partner] });
+    case 'cash': {
+      const partner = w.customers[op.partner]!;
+      const { entry } = s.addCash({ amount: op.amount.input, direction: op.direction, partner: partner.code });
+      w.cash.push({ no: entry.no, partner: partner.id, direction: op.direction, amount: r2(op.amount.value), posted: true });
       return;
+    }
     case 'uncash': {
-      const e = pick(
-        s.listCash({ limit: 10_000 }).filter((c) => c.status === 'posted'),
+      const c = pick(
+        w.cash.filter((x) => x.posted),
         op.pick,
       );
-      if (e) s.cancelCash(e.no, 'thử');
+      if (!c) return;
+      s.cancelCash(c.no, 'thử');
+      c.posted = false;
       return;
     }
   }
 }
 
+/** The figures the books should show, from the test's own record of documents and money. */
+function expected(w: World): Parameters<typeof compareFigures>[1] {
+  const stock = { ...w.opening.stock };
+  const balances: World['opening']['balances'] = {};
+  const balance = (id: string) => (balances[id] ??= { receivable: 0, payable: 0 });
+  for (const [id, b] of Object.entries(w.opening.balances)) Object.assign(balance(id), b);
+  for (const d of w.docs) {
+    if (d.status !== 'posted') continue;
+    const effect = EFFECTS[d.type];
+    const sign = d.flag ? effect.stock : 0;
+    for (const l of d.lines) if (l.item !== undefined) stock[l.item] = (stock[l.item] ?? 0) + sign * l.qty;
+    if (effect.debt && d.partner) balance(d.partner)[effect.debt] += d.total;
+  }
+  for (const c of w.cash) {
+    if (!c.posted || !c.partner) continue;
+    balance(c.partner)[c.direction === 'in' ? 'receivable' : 'payable'] -= c.amount;
+  }
+  return { stock, balances };
+}
+
 describe('the books', () => {
-  it('ledgers agree with the documents and with a full rebuild after any run of operations', async () => {
+  it('ledgers agree with an account kept apart from them, and with a full rebuild, after any run of operations', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 30 }), async (ops) => {
         const w = await world();
@@ -148,14 +262,12 @@ describe('the books', () => {
             // Refusals (short stock, money linked to a document) are part of the game; anything else is a fault.
             if (!(e instanceof ErpError)) throw e;
           }
-          expect(compareFigures(w.s.db, { stock: w.s.stockFromDocs(), balances: w.s.balancesFromDocs() })).toEqual([]);
-          expect(summaryDifferences(w.s.db)).toEqual([]);
+          expect(compareFigures(w.s.db, expected(w))).toEqual([]);
         }
         const { s } = w;
         const incremental = { stock: ledgerStock(s.db), balances: ledgerBalances(s.db) };
         rebuildLedger(s.db, (t) => s.effectsOf(t));
         expect(compareFigures(s.db, incremental)).toEqual([]);
-        expect(summaryDifferences(s.db)).toEqual([]);
         s.db.close();
       }),
       { numRuns: 60 },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../test-store.ts';
 import {
   balanceMove,
@@ -76,11 +76,19 @@ describe('booking and reversal', () => {
     expect(ledgerStock(s.db)).toMatchObject({ [a.id]: 8, [b.id]: 9 });
   });
 
-  it('cancelling writes negating moves dated today; a second cancel writes nothing', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('cancelling writes negating moves dated today in Vietnam; a second cancel writes nothing', async () => {
     const { s, c, a, moves, balanceMoves } = await books();
     const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, date: '2025-01-05', lines: [{ item: a.sku, qty: 3, price: 10 }] }).doc;
+    // Late evening in UTC is already the next day in Vietnam.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-10T18:30:00Z'));
     s.cancelDoc(inv.no, 'khách trả');
-    const today = s.db.get<{ d: string }>("SELECT date AS d FROM erp_stock_moves WHERE reversal_of IS NOT NULL")!.d;
+    const today = '2025-03-11';
+    expect(balanceMoves(inv.id).map((m) => (m as { date: string }).date)).toEqual(['2025-01-05', today]);
     expect(moves(inv.id)).toEqual([
       { item_id: a.id, qty: -3, cost: 10, date: '2025-01-05', rev: 0 },
       { item_id: a.id, qty: 3, cost: 10, date: today, rev: 1 },
@@ -91,6 +99,15 @@ describe('booking and reversal', () => {
     expect(reverseDoc(s.db, inv.id, '2030-01-01')).toBe(0);
     expect(moves(inv.id)).toHaveLength(2);
     expect(ledgerStock(s.db)[a.id]).toBe(10);
+  });
+
+  it('books the total with VAT summed over the lines unrounded and rounded once', async () => {
+    const { s, c, balanceMoves } = await books();
+    // Each line's VAT is 125.000,005; rounded per line the three would make 375.000,03.
+    const line = { description: 'Thép cuộn', qty: 1, price: '1.250.000,05', vat_rate: 10 };
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [line, line, line] }).doc;
+    expect([inv.subtotal, inv.vat, inv.total]).toEqual([3_750_000.15, 375_000.02, 4_125_000.17]);
+    expect(balanceMoves(inv.id).map((m) => (m as { amount: number }).amount)).toEqual([4_125_000.17]);
   });
 
   it('a foreign-currency document books total times rate and cost at price times rate', async () => {
