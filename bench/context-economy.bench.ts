@@ -1,88 +1,150 @@
-// Bytes sent to the model per turn over a recorded 60-turn task with large tool results: the context economy
-// (folding, shortening, pictures dropped at each checkpoint) against sending the full history, as a ratio; and how
-// much of each request repeats the previous one byte for byte as its prefix (what a prompt cache can reuse).
-import type { ModelMessage } from '../core/ai/index.ts';
+// Bytes sent to the model per turn over two recorded tasks, run as the turn loop runs them (a request, the turn's
+// messages appended, a checkpoint): one of 60 turns that read large pages and take screenshots, one of 60 turns
+// that each write a file of about 6 KB. For each: the context economy against sending the full history, and how much
+// of the requests repeats the previous request byte for byte as its prefix (what a prompt cache reuses), apart from
+// the step points where the shortening re-cuts.
+import type { ModelMessage, ToolCall } from '../core/ai/index.ts';
 import { saveCheckpoint, type CheckpointStore } from '../core/agent/checkpoints.ts';
-import { prepareContext } from '../core/agent/prepare-context.ts';
+import { contextCut, prepareContext, type ContextOptions } from '../core/agent/prepare-context.ts';
 
 const TURNS = 60;
 
+const call = (id: string, name: string, args: Record<string, unknown>): ToolCall => ({
+  id,
+  name,
+  arguments: args,
+  rawArguments: JSON.stringify(args),
+});
+
 /** A deterministic stand-in for a page or file read: about 6-30 KB of text. */
-function page(turn: number, call: number): string {
+function page(turn: number, n: number): string {
   const lines: string[] = [];
-  const n = 80 + ((turn * 37 + call * 11) % 320);
-  for (let i = 0; i < n; i++) lines.push(`[${i}] sản phẩm ${turn}-${call}-${i}: giá ${(i * 7919) % 100000} đ, tồn ${i % 50}, mô tả chi tiết mặt hàng`);
+  const count = 80 + ((turn * 37 + n * 11) % 320);
+  for (let i = 0; i < count; i++) lines.push(`[${i}] sản phẩm ${turn}-${n}-${i}: giá ${(i * 7919) % 100000} đ, tồn ${i % 50}, mô tả chi tiết mặt hàng`);
   return lines.join('\n');
 }
 
 const picture = (turn: number) => ({ type: 'image' as const, mime: 'image/png', dataBase64: `${turn}`.padEnd(120_000, 'A') });
 
-/** The messages one turn adds: the model's calls and their results (every fifth turn a screenshot). */
-function turnMessages(turn: number): ModelMessage[] {
+/** A turn of the shop task: a page read and a click (every fifth click with a screenshot). */
+function shopTurn(turn: number): ModelMessage[] {
   const calls = [
-    { id: `t${turn}a`, name: turn % 3 === 0 ? 'file_read' : 'browser_read_page', arguments: { url: `https://shop.vn/p/${turn}` }, rawArguments: '{}' },
-    { id: `t${turn}b`, name: 'browser_click', arguments: { ref: turn }, rawArguments: '{}' },
+    call(`t${turn}a`, turn % 3 === 0 ? 'file_read' : 'browser_read_page', { url: `https://shop.vn/p/${turn}` }),
+    call(`t${turn}b`, 'browser_click', { ref: turn }),
   ];
-  const out: ModelMessage[] = [{ role: 'assistant', content: `Bước ${turn}: đọc trang rồi bấm.`, toolCalls: calls }];
-  out.push({ role: 'tool', toolCallId: calls[0]!.id, toolName: calls[0]!.name, content: page(turn, 0) });
-  out.push({
-    role: 'tool',
-    toolCallId: calls[1]!.id,
-    toolName: calls[1]!.name,
-    content: turn % 5 === 0 ? [{ type: 'text', text: `Đã bấm ${turn}` }, picture(turn)] : `Đã bấm ${turn}\n${page(turn, 1).slice(0, 3000)}`,
-  });
+  return [
+    { role: 'assistant', content: `Bước ${turn}: đọc trang rồi bấm.`, toolCalls: calls },
+    { role: 'tool', toolCallId: calls[0]!.id, toolName: calls[0]!.name, content: page(turn, 0) },
+    {
+      role: 'tool',
+      toolCallId: calls[1]!.id,
+      toolName: calls[1]!.name,
+      content: turn % 5 === 0 ? [{ type: 'text', text: `Đã bấm ${turn}` }, picture(turn)] : `Đã bấm ${turn}\n${page(turn, 1).slice(0, 3000)}`,
+    },
+  ];
+}
+
+/** About 6 KB of a report section, different every turn. */
+function section(turn: number): string {
+  const lines = [`# Phần ${turn}: doanh thu chi nhánh ${turn}`];
+  for (let i = 0; lines.join('\n').length < 6000; i++) {
+    lines.push(`- Tháng ${(i % 12) + 1}: doanh thu ${((turn * 104729 + i * 7919) % 900000) + 100000} nghìn đồng, công nợ ${(i * 31 + turn) % 500} triệu, ghi chú khách hàng số ${i}`);
+  }
+  return lines.join('\n');
+}
+
+/** A turn of the report task: a file written (every fourth turn an earlier one read back). */
+function writeTurn(turn: number): ModelMessage[] {
+  const path = `/home/user/Documents/DIDIDU/bao-cao/phan-${turn}.md`;
+  const calls = [call(`w${turn}`, 'file_write', { path, content: section(turn) })];
+  if (turn % 4 === 0) calls.push(call(`r${turn}`, 'file_read', { path: `/home/user/Documents/DIDIDU/bao-cao/phan-${turn - 3}.md` }));
+  const out: ModelMessage[] = [
+    { role: 'assistant', content: `Viết phần ${turn} của báo cáo.`, toolCalls: calls },
+    { role: 'tool', toolCallId: calls[0]!.id, toolName: 'file_write', content: `Đã ghi ${path} (${section(turn).length} ký tự).` },
+  ];
+  if (calls[1]) out.push({ role: 'tool', toolCallId: calls[1].id, toolName: 'file_read', content: section(turn - 3).slice(0, 2000) });
   return out;
 }
 
-const bytes = (messages: readonly ModelMessage[]) => Buffer.byteLength(JSON.stringify(messages));
+// A call travels once on the wire (as its arguments or as their text), so its argument text is not counted twice.
+const json = (value: unknown) => JSON.stringify(value, (key, v) => (key === 'rawArguments' ? undefined : v));
+const bytes = (messages: readonly ModelMessage[]) => Buffer.byteLength(json(messages));
 
-/** How many bytes of `next` repeat `prev` as whole leading messages. */
-function sharedPrefixBytes(prev: readonly ModelMessage[], next: readonly ModelMessage[]): number {
+/** How many bytes of `next` repeat `prev` as whole leading messages (both as the text of each message). */
+function sharedPrefixBytes(prev: readonly string[], next: readonly string[]): number {
   let total = 0;
   for (let i = 0; i < Math.min(prev.length, next.length); i++) {
-    const a = JSON.stringify(prev[i]);
-    if (a !== JSON.stringify(next[i])) break;
-    total += Buffer.byteLength(a);
+    if (prev[i] !== next[i]) break;
+    total += Buffer.byteLength(prev[i]!);
   }
   return total;
 }
 
-export default async function contextEconomy(): Promise<void> {
+export interface EconomyFigures {
+  sentFull: number;
+  sentEconomy: number;
+  /** Of the bytes of the requests between step points, how many repeat the previous request as its prefix. */
+  reused: number;
+  between: number;
+  /** The same share request by request. */
+  shares: number[];
+  stepPoints: number;
+  messages: number;
+}
+
+export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: string, options: ContextOptions = {}): EconomyFigures {
   const store: CheckpointStore = { updateTask: () => {}, getCheckpoint: () => null };
   const live: ModelMessage[] = [
     { role: 'system', content: 'Bạn là DIDIDU…'.repeat(200) },
-    { role: 'user', content: '# Nhiệm vụ của người dùng\nCập nhật giá 60 sản phẩm trên gian hàng.' },
+    { role: 'user', content: `# Nhiệm vụ của người dùng\n${prompt}` },
   ];
   const full: ModelMessage[] = [...live];
-  let sentEconomy = 0;
-  let sentFull = 0;
-  let reused = 0;
-  let breaks = 0;
-  let prev: ModelMessage[] | null = null;
-  const perTurn: number[] = [];
+  const f: EconomyFigures = { sentFull: 0, sentEconomy: 0, reused: 0, between: 0, shares: [], stepPoints: 0, messages: 0 };
+  // Requests are kept as text: a checkpoint changes the live messages in place, and so what a request held.
+  let prev: string[] | null = null;
+  let prevSteps = 0;
 
   for (let turn = 1; turn <= TURNS; turn++) {
-    const request = prepareContext(live);
-    const size = bytes(request);
-    sentEconomy += size;
-    sentFull += bytes(full);
-    perTurn.push(size);
-    if (prev) {
+    const request = prepareContext(live, options).map(json);
+    const size = request.reduce((n, m) => n + Buffer.byteLength(m), 0) + request.length + 1;
+    f.sentEconomy += size;
+    f.sentFull += bytes(full);
+    const { steps } = contextCut(live, options);
+    if (steps !== prevSteps) f.stepPoints++;
+    else if (prev) {
       const shared = sharedPrefixBytes(prev, request);
-      reused += shared / size;
-      if (shared <= Buffer.byteLength(JSON.stringify(request[0]))) breaks++;
+      f.shares.push(shared / size);
+      f.reused += shared;
+      f.between += size;
     }
+    prevSteps = steps;
     prev = request;
     const added = turnMessages(turn);
     live.push(...structuredClone(added));
     full.push(...added);
     saveCheckpoint(store, 'bench', live);
   }
+  f.messages = live.length;
+  return f;
+}
 
+function report(name: string, f: EconomyFigures): void {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-  console.log(`turns: ${TURNS}, messages at the end: ${live.length}`);
-  console.log(`bytes sent, full history: ${kb(sentFull)} (${kb(sentFull / TURNS)} per turn, last ${kb(bytes(full))})`);
-  console.log(`bytes sent, context economy: ${kb(sentEconomy)} (${kb(sentEconomy / TURNS)} per turn, last ${kb(perTurn.at(-1)!)})`);
-  console.log(`saving: full / economy = ${(sentFull / sentEconomy).toFixed(1)}×`);
-  console.log(`prefix stability: ${(100 * reused / (TURNS - 1)).toFixed(1)}% of each request repeats the previous one on average; ${breaks} turns shared no more than the system message`);
+  const pct = (n: number) => `${(100 * n).toFixed(1)}%`;
+  const mean = f.shares.reduce((a, b) => a + b, 0) / f.shares.length;
+  console.log(`${name}: ${TURNS} turns, ${f.messages} messages at the end`);
+  console.log(`  bytes sent, full history: ${kb(f.sentFull)} (${kb(f.sentFull / TURNS)} per turn)`);
+  console.log(
+    `  bytes sent, context economy: ${kb(f.sentEconomy)} (${kb(f.sentEconomy / TURNS)} per turn) = ` +
+      `${pct(f.sentEconomy / f.sentFull)} of the full history (${(f.sentFull / f.sentEconomy).toFixed(1)}× less)`,
+  );
+  console.log(
+    `  prefix reuse: ${pct(f.reused / f.between)} of the bytes of the ${f.shares.length} requests between ${f.stepPoints} step points ` +
+      `repeat the previous request (request by request: mean ${pct(mean)}, lowest ${pct(Math.min(...f.shares))})`,
+  );
+}
+
+export default async function contextEconomy(): Promise<void> {
+  report('reading task', measure(shopTurn, 'Cập nhật giá 60 sản phẩm trên gian hàng.'));
+  report('writing task', measure(writeTurn, 'Viết báo cáo doanh thu 60 chi nhánh, mỗi chi nhánh một file.'));
 }

@@ -3,7 +3,7 @@ import type { ModelMessage } from '../ai/index.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { INTERRUPTED_RESULT, loadCheckpoint, restartNote, saveCheckpoint } from './checkpoints.ts';
-import { OLD_PICTURE } from './prepare-context.ts';
+import { contextCut, OLD_PICTURE } from './prepare-context.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -30,23 +30,27 @@ function conversation(length: number): ModelMessage[] {
 }
 
 describe('saveCheckpoint', () => {
-  it('drops old pictures from the live conversation, the task\'s own included, and stores none', () => {
-    const live = conversation(10);
+  it('drops from the live conversation the pictures requests already send shortened, the task\'s own included, and stores none', () => {
+    const live = conversation(40);
+    const { cut } = contextCut(live);
+    expect(cut).toBeGreaterThan(2);
     saveCheckpoint(repos, taskId, live);
     expect(live[1]!.content).toEqual([{ type: 'text', text: '# Nhiệm vụ của người dùng\nxem ảnh' }, { type: 'text', text: OLD_PICTURE }]);
-    expect(JSON.stringify(live.slice(0, 2))).not.toContain(picture.dataBase64);
-    expect(JSON.stringify(live.slice(2))).toContain(picture.dataBase64);
+    expect(JSON.stringify(live.slice(0, cut))).not.toContain(picture.dataBase64);
+    expect(JSON.stringify(live[cut + 1])).toContain(picture.dataBase64);
 
     const stored = repos.getCheckpoint(taskId)!;
     expect(stored).not.toContain(picture.dataBase64);
+    expect(stored).not.toContain('"cache"');
     const parsed = JSON.parse(stored) as { v: number; messages: ModelMessage[] };
     expect(parsed.v).toBe(1);
-    expect(parsed.messages).toHaveLength(10);
+    expect(parsed.messages).toHaveLength(40);
     expect(JSON.stringify(parsed.messages.at(-1))).toContain('"[ảnh]"');
   });
 
-  it('keeps the pictures of a short conversation in the live copy', () => {
-    const live = conversation(9);
+  it('keeps the pictures of a conversation not yet shortened in the live copy', () => {
+    const live = conversation(14);
+    expect(contextCut(live).cut).toBe(2);
     saveCheckpoint(repos, taskId, live);
     expect(JSON.stringify(live[1])).toContain(picture.dataBase64);
     expect(repos.getCheckpoint(taskId)).not.toContain(picture.dataBase64);

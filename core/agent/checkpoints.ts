@@ -2,11 +2,9 @@
 // read back for a paused, failed, interrupted or continued task.
 import type { ContentPart, ModelMessage } from '../ai/index.ts';
 import type { Repositories } from '../../storage/index.ts';
-import { OLD_PICTURE, prepareContext } from './prepare-context.ts';
+import { contextCut, OLD_PICTURE, prepareContext } from './prepare-context.ts';
 
 export const CHECKPOINT_VERSION = 1;
-/** Pictures of messages older than the last this many leave the live conversation at each checkpoint. */
-export const LIVE_PICTURES = 8;
 
 export const INTERRUPTED_RESULT =
   'Hành động này bị gián đoạn và KHÔNG được xác nhận đã chạy. Hãy kiểm tra trạng thái hiện tại trước khi quyết định có làm lại hay không.';
@@ -19,17 +17,21 @@ const withoutPictures = (parts: readonly ContentPart[], text: string): ContentPa
   parts.map((p) => (p.type === 'image' ? { type: 'text', text } : p));
 
 /**
- * Stores the conversation as the task's checkpoint. The live conversation loses the pictures of every message but
- * the last 8 (in place), so later requests stop paying for them; the stored copy is shortened and holds no picture.
+ * Stores the conversation as the task's checkpoint. The live conversation loses the pictures of the messages the
+ * requests already send shortened (before the cut, the task's own message included once the cut has moved), in
+ * place, so later requests stop paying for them without changing what is sent; the stored copy is shortened and
+ * holds no picture.
  */
 export function saveCheckpoint(store: CheckpointStore, taskId: string, messages: ModelMessage[]): void {
-  for (let i = 0; i < messages.length - LIVE_PICTURES; i++) {
+  const { cut } = contextCut(messages);
+  for (let i = 1; i < cut && cut > 2; i++) {
     const m = messages[i]!;
     if (typeof m.content !== 'string' && m.content.some((p) => p.type === 'image')) {
       m.content = withoutPictures(m.content, OLD_PICTURE);
     }
   }
-  const slim = prepareContext(messages, 12, 4000).map((m) =>
+  // The stored copy is cut as far as it goes: the last 12 messages whole, everything older shortened.
+  const slim = prepareContext(messages, { keepRecent: 12, maxOld: 4000, maxOldArgument: 800, tailLimit: 0, cacheMark: false }).map((m) =>
     typeof m.content === 'string' || !m.content.some((p) => p.type === 'image')
       ? m
       : { ...m, content: withoutPictures(m.content, '[ảnh]') },

@@ -136,6 +136,27 @@ describe('cache breakpoints', () => {
     expect(blocks.map((b) => !!b.cache_control)).toEqual([false, true, true]);
   });
 
+  it('puts the breakpoints on a marked tool result, the end of the stable prefix, and on the last block', () => {
+    const call = (id: string) => ({ id, name: 'web_fetch', arguments: {}, rawArguments: '{}' });
+    const wire = toWire(
+      [
+        { role: 'user', content: 'việc' },
+        { role: 'assistant', content: '', toolCalls: [call('a')] },
+        { role: 'tool', toolCallId: 'a', content: [{ type: 'text', text: 'cũ', cache: true }] },
+        { role: 'assistant', content: '', toolCalls: [call('b')] },
+        { role: 'tool', toolCallId: 'b', content: 'mới' },
+        { role: 'assistant', content: '', toolCalls: [call('c')] },
+        { role: 'tool', toolCallId: 'c', content: 'mới nhất' },
+      ],
+      false,
+    ).messages;
+    const sent = JSON.parse(JSON.stringify(markCache(wire)));
+    const marked = sent.flatMap((m: any, i: number) => m.content.flatMap((b: any, j: number) => (b.cache_control ? [`${i}.${j}`] : [])));
+    expect(marked).toEqual(['2.0', '6.0']);
+    expect(sent[2].content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'a', content: [{ type: 'text', text: 'cũ' }] });
+    expect(JSON.stringify(sent)).not.toContain('"cache"');
+  });
+
   it('sends again without breakpoints on a 500 and gives caching up on the second such event', async () => {
     const fail: Turn = { error: { status: 500, body: { error: { message: 'Internal server error' } } } };
     const c = await client([fail, { text: 'a' }, fail, { text: 'b' }, { text: 'c' }]);

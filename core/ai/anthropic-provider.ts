@@ -73,7 +73,10 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
     if (m.role === 'tool') {
       const content =
         typeof m.content === 'string' ? [{ type: 'text', text: m.content || '(empty)' }] : m.content.length ? m.content.map(toBlock) : [{ type: 'text', text: '(empty)' }];
-      push('user', [{ type: 'tool_result', tool_use_id: m.toolCallId ?? '', content }]);
+      const result: Block = { type: 'tool_result', tool_use_id: m.toolCallId ?? '', content };
+      // A breakpoint asked for inside a result goes on the result itself, where the cache can hold it.
+      if (typeof m.content !== 'string' && m.content.some((p) => p.type === 'text' && p.cache)) result[CACHE_MARK] = true;
+      push('user', [result]);
       continue;
     }
     if (m.role === 'assistant') {
@@ -93,9 +96,13 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
 
 const EPHEMERAL = { type: 'ephemeral' } as const;
 
-/** Puts cache breakpoints on the caller's last two marked blocks, or on the conversation's natural boundaries. */
+/**
+ * Puts two cache breakpoints in the conversation: on the caller's last marked block (the end of a prefix it keeps
+ * stable), or without one on the last user entry before the model's last turn, and on the last block, so each
+ * request reads the previous one from the cache. Blocks the caller marked beyond those two get none.
+ */
 export function markCache(messages: WireMessage[]): WireMessage[] {
-  let chosen: Block[] = [];
+  const chosen: Block[] = [];
   for (const m of messages) for (const b of m.content) if (b[CACHE_MARK]) chosen.push(b);
   if (!chosen.length) {
     for (let i = messages.length - 2; i >= 0; i--) {
@@ -105,9 +112,9 @@ export function markCache(messages: WireMessage[]): WireMessage[] {
         break;
       }
     }
-    const last = messages.at(-1)?.content.at(-1);
-    if (last && !chosen.includes(last)) chosen.push(last);
   }
+  const last = messages.at(-1)?.content.at(-1);
+  if (last && !chosen.includes(last)) chosen.push(last);
   for (const b of chosen.slice(-2)) b.cache_control = { ...EPHEMERAL };
   return stripCache(messages);
 }
