@@ -88,6 +88,8 @@ export interface EconomyFigures {
   between: number;
   /** The same share request by request. */
   shares: number[];
+  /** The share at the step points, where only what precedes the moved part can repeat. */
+  stepShares: number[];
   stepPoints: number;
   messages: number;
 }
@@ -99,7 +101,7 @@ export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: 
     { role: 'user', content: `# Nhiệm vụ của người dùng\n${prompt}` },
   ];
   const full: ModelMessage[] = [...live];
-  const f: EconomyFigures = { sentFull: 0, sentEconomy: 0, reused: 0, between: 0, shares: [], stepPoints: 0, messages: 0 };
+  const f: EconomyFigures = { sentFull: 0, sentEconomy: 0, reused: 0, between: 0, shares: [], stepShares: [], stepPoints: 0, messages: 0 };
   // Requests are kept as text: a checkpoint changes the live messages in place, and so what a request held.
   let prev: string[] | null = null;
   let prevSteps = 0;
@@ -110,9 +112,11 @@ export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: 
     f.sentEconomy += size;
     f.sentFull += bytes(full);
     const { steps } = contextCut(live, options);
-    if (steps !== prevSteps) f.stepPoints++;
-    else if (prev) {
-      const shared = sharedPrefixBytes(prev, request);
+    const shared = prev ? sharedPrefixBytes(prev, request) : 0;
+    if (steps !== prevSteps) {
+      f.stepPoints++;
+      f.stepShares.push(shared / size);
+    } else if (prev) {
       f.shares.push(shared / size);
       f.reused += shared;
       f.between += size;
@@ -131,16 +135,17 @@ export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: 
 function report(name: string, f: EconomyFigures): void {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const pct = (n: number) => `${(100 * n).toFixed(1)}%`;
-  const mean = f.shares.reduce((a, b) => a + b, 0) / f.shares.length;
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   console.log(`${name}: ${TURNS} turns, ${f.messages} messages at the end`);
   console.log(`  bytes sent, full history: ${kb(f.sentFull)} (${kb(f.sentFull / TURNS)} per turn)`);
   console.log(
     `  bytes sent, context economy: ${kb(f.sentEconomy)} (${kb(f.sentEconomy / TURNS)} per turn) = ` +
-      `${pct(f.sentEconomy / f.sentFull)} of the full history (${(f.sentFull / f.sentEconomy).toFixed(1)}× less)`,
+      `${pct(f.sentEconomy / f.sentFull)} of the full history (${(f.sentFull / f.sentEconomy).toFixed(1)}× less; target ≤ 35%)`,
   );
   console.log(
     `  prefix reuse: ${pct(f.reused / f.between)} of the bytes of the ${f.shares.length} requests between ${f.stepPoints} step points ` +
-      `repeat the previous request (request by request: mean ${pct(mean)}, lowest ${pct(Math.min(...f.shares))})`,
+      `repeat the previous request (target ≥ 90%; request by request: mean ${pct(mean(f.shares))}, lowest ${pct(Math.min(...f.shares))}); ` +
+      `at the step points ${pct(mean(f.stepShares))} on average`,
   );
 }
 

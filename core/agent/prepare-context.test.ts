@@ -122,14 +122,27 @@ describe('prepareContext', () => {
     expect(out[last]).toBe(input[last]);
   });
 
+  const marked = (out: ModelMessage[]) =>
+    out.flatMap((m, i) => (typeof m.content !== 'string' && m.content.some((p) => (p as TextPart).cache) ? [i] : []));
+
   it('marks the last shortened message as the end of the stable prefix, unless told not to', () => {
     const input = conversation(11);
     const { cut } = contextCut(input);
     const out = prepareContext(input);
-    const marked = out.flatMap((m, i) => (typeof m.content !== 'string' && m.content.some((p) => (p as TextPart).cache) ? [i] : []));
-    expect(marked).toEqual([cut - 1]);
+    expect(marked(out)).toEqual([cut - 1]);
     expect((out[cut - 1]!.content as TextPart[])[0]!.text).toBe(`${`${(cut - 2) / 2}: ${long}`.slice(0, 1500)}\n${OLD_CUT_NOTICE}`);
     expect(json(prepareContext(input, { cacheMark: false }))).not.toContain('"cache"');
+  });
+
+  it('marks the end of the prefix before the last step too, the same message the requests before it marked', () => {
+    const input = conversation(20);
+    const { cut, previous, steps } = contextCut(input);
+    expect(steps).toBe(2);
+    const before = prepareContext(input.slice(0, contextCut(input).at - 1));
+    expect(contextCut(input.slice(0, contextCut(input).at - 1)).cut).toBe(previous);
+    const out = prepareContext(input);
+    expect(marked(out)).toEqual([previous - 1, cut - 1]);
+    expect(json(out[previous - 1])).toBe(json(before[previous - 1]));
   });
 
   it('folds a long conversation into a digest at a step, the same digest until the next step', () => {

@@ -45,6 +45,8 @@ const DEFAULTS: Required<ContextOptions> = {
 export interface ContextCut {
   /** Messages from 2 up to here go out shortened; 2 until the first step. */
   cut: number;
+  /** The cut before the last step (2 when there was none): a request after a step still repeats everything before it. */
+  previous: number;
   /** Length of the conversation at the last step: the fold is taken over that many messages. */
   at: number;
   /** Steps taken so far. */
@@ -75,6 +77,7 @@ export function contextCut(messages: readonly ModelMessage[], options: ContextOp
   const before = [0, 0, 0]; // before[k]: the weight of messages 2 … k−1
   const turns: number[] = []; // positions of the assistant messages
   let cut = 2;
+  let previous = 2;
   let at = 0;
   let steps = 0;
   let firstInTail = 0; // index in `turns` of the first assistant message at or after the cut
@@ -95,12 +98,13 @@ export function contextCut(messages: readonly ModelMessage[], options: ContextOp
     const heavy = before[i + 1]! - before[cut]! > tailLimit && before[next]! - before[cut]! > tailLimit / 4;
     const tooLong = heavy || turns.length - firstInTail > tailTurns;
     if (!tooLong && !stale) continue;
+    previous = cut;
     cut = next;
     at = i + 1;
     steps++;
     while (turns[firstInTail]! < cut) firstInTail++;
   }
-  return { cut, at, steps };
+  return { cut, previous, at, steps };
 }
 
 /** An old tool or user turn as plain text: pictures named, a leading site manual kept whole, the rest cut to maxOld. */
@@ -169,12 +173,12 @@ function markStable(m: ModelMessage): ModelMessage {
  * The messages to send for a model call; the input is left unchanged. Until the first step the conversation goes out
  * as it is. After it: the system message; the first user message without its pictures and with the fold's digest
  * when the conversation was long at the last step; the messages before the cut shortened (tool and user turns as
- * plain text cut to maxOld, long arguments of old calls cut), the last of them marked as the end of the stable
- * prefix for the prompt cache; then every message from the cut on as it is.
+ * plain text cut to maxOld, long arguments of old calls cut), the last of them and the last before the previous cut
+ * marked as the ends of stable prefixes for the prompt cache; then every message from the cut on as it is.
  */
 export function prepareContext(messages: readonly ModelMessage[], options: ContextOptions = {}): ModelMessage[] {
   const { maxOld, maxOldArgument, cacheMark } = { ...DEFAULTS, ...options };
-  const { cut, at } = contextCut(messages, options);
+  const { cut, previous, at } = contextCut(messages, options);
   if (cut <= 2) return [...messages];
 
   // The fold is taken over the conversation as it stood at the last step, pictures named as dropped, so it does not
@@ -185,7 +189,9 @@ export function prepareContext(messages: readonly ModelMessage[], options: Conte
   const out: ModelMessage[] = [messages[0]!, folded[1]!];
   for (let i = from; i < cut; i++) {
     const m = messages[i]!;
-    out.push(m.role === 'assistant' ? shortenAssistant(m, maxOldArgument) : m.role === 'system' ? m : shorten(m, maxOld));
+    const short = m.role === 'assistant' ? shortenAssistant(m, maxOldArgument) : m.role === 'system' ? m : shorten(m, maxOld);
+    // The end of the prefix stable before the last step is marked too: the provider finds that prefix again there.
+    out.push(cacheMark && i === previous - 1 ? markStable(short) : short);
   }
   if (cacheMark) out[out.length - 1] = markStable(out.at(-1)!);
   for (let i = Math.max(from, cut); i < messages.length; i++) out.push(messages[i]!);

@@ -157,6 +157,26 @@ describe('cache breakpoints', () => {
     expect(JSON.stringify(sent)).not.toContain('"cache"');
   });
 
+  it('with two stable ends marked keeps them and the last block, and spares the last tool', async () => {
+    const c = await client([{ text: 'ok' }]);
+    const part = (text: string) => [{ type: 'text' as const, text, cache: true }];
+    const messages: ModelMessage[] = [
+      { role: 'system', content: 'sys' },
+      { role: 'user', content: part('một') },
+      { role: 'assistant', content: 'hai' },
+      { role: 'user', content: part('ba') },
+      { role: 'assistant', content: 'bốn' },
+      { role: 'user', content: 'năm' },
+    ];
+    const tools = [{ name: 'a', description: 'A', parameters: { type: 'object' } }];
+    await c.stream(ask({ messages, tools, cache: true }), () => undefined);
+    const b = fake!.lastBody;
+    expect(b.messages.map((m: any) => !!m.content[0].cache_control)).toEqual([true, false, true, false, true]);
+    expect(b.system[0].cache_control).toEqual({ type: 'ephemeral' });
+    expect(b.tools[0].cache_control).toBeUndefined();
+    expect(count(b)).toBe(4);
+  });
+
   it('sends again without breakpoints on a 500 and gives caching up on the second such event', async () => {
     const fail: Turn = { error: { status: 500, body: { error: { message: 'Internal server error' } } } };
     const c = await client([fail, { text: 'a' }, fail, { text: 'b' }, { text: 'c' }]);

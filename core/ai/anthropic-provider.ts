@@ -97,13 +97,14 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
 const EPHEMERAL = { type: 'ephemeral' } as const;
 
 /**
- * Puts two cache breakpoints in the conversation: on the caller's last marked block (the end of a prefix it keeps
- * stable), or without one on the last user entry before the model's last turn, and on the last block, so each
- * request reads the previous one from the cache. Blocks the caller marked beyond those two get none.
+ * Puts the cache breakpoints of the conversation: on the caller's last two marked blocks (the ends of the prefixes it
+ * keeps stable, where a request after a re-cut finds the earlier one), or without a mark on the last user entry before
+ * the model's last turn; and on the last block, so each request reads the previous one from the cache.
  */
 export function markCache(messages: WireMessage[]): WireMessage[] {
-  const chosen: Block[] = [];
-  for (const m of messages) for (const b of m.content) if (b[CACHE_MARK]) chosen.push(b);
+  const marked: Block[] = [];
+  for (const m of messages) for (const b of m.content) if (b[CACHE_MARK]) marked.push(b);
+  const chosen = marked.slice(-2);
   if (!chosen.length) {
     for (let i = messages.length - 2; i >= 0; i--) {
       if (messages[i].role === 'user' && messages[i + 1]?.role === 'assistant') {
@@ -115,9 +116,11 @@ export function markCache(messages: WireMessage[]): WireMessage[] {
   }
   const last = messages.at(-1)?.content.at(-1);
   if (last && !chosen.includes(last)) chosen.push(last);
-  for (const b of chosen.slice(-2)) b.cache_control = { ...EPHEMERAL };
+  for (const b of chosen) b.cache_control = { ...EPHEMERAL };
   return stripCache(messages);
 }
+
+const breakpoints = (messages: WireMessage[]) => messages.reduce((n, m) => n + m.content.filter((b) => b.cache_control).length, 0);
 
 /** Removes the internal cache markers. */
 export function stripCache(messages: WireMessage[]): WireMessage[] {
@@ -206,7 +209,8 @@ export class AnthropicProvider implements ModelClient {
     if (req.temperature !== undefined && budget === 0) body.temperature = req.temperature;
     if (req.tools?.length) {
       body.tools = req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
-      if (caching) body.tools.at(-1).cache_control = { ...EPHEMERAL };
+      // At most four breakpoints: the last tool's is the one to spare, the system's covers the tools before it.
+      if (caching && breakpoints(body.messages) + (wire.system ? 1 : 0) < 4) body.tools.at(-1).cache_control = { ...EPHEMERAL };
     }
     const watch = watchShown(onEvent);
     try {
