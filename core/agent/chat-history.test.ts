@@ -78,6 +78,14 @@ describe('historyMessages', () => {
     expect(await historyMessages([older, withPictures], null, 4103)).toHaveLength(2);
   });
 
+  it.each([
+    [1000, 2],
+    [1001, 1],
+  ])('keeps 120,000 characters by default: an older message of %i beside 119,000 gives %i messages', async (older, count) => {
+    const list = [msg('assistant', 'x'.repeat(older)), msg('user', 'y'.repeat(119_000))];
+    expect(await historyMessages(list)).toHaveLength(count);
+  });
+
   it('names the files an earlier answer made, sends a stored system message as the user, and keeps a stopped reply with text', async () => {
     const list = [
       msg('system', 'ghi chú hệ thống'),

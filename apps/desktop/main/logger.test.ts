@@ -82,6 +82,9 @@ describe('logger', () => {
     writeFileSync(join(dir, 'main.log'), Buffer.alloc(MAX_BYTES + 1, 'a'));
     writeFileSync(join(dir, 'main.old.log'), 'older');
     initLogger(dir);
+    // Moved by the start itself, before anything is written (not by the first line that would not fit).
+    expect(existsSync(join(dir, 'main.log'))).toBe(false);
+    expect(readFileSync(join(dir, 'main.old.log')).length).toBe(MAX_BYTES + 1);
     log('info', 'fresh');
     expect(readFileSync(join(dir, 'main.old.log')).length).toBe(MAX_BYTES + 1);
     expect(fileLines()).toEqual(['[info] fresh']);

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printPdf } from './print-pdf.ts';
 
@@ -54,6 +55,18 @@ describe('printPdf', () => {
     expect(size.a4 && size.w < size.h).toBe(true);
     expect(hits).toBe(0);
     expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('shows nothing of another local file that the page points at', async () => {
+    const secret = join(dir, 'mat-khau.txt');
+    writeFileSync(secret, 'BI-MAT-7391 tài khoản ngân hàng');
+    const url = pathToFileURL(secret).href;
+    const html = `<p>Báo giá</p><iframe src="${url}" width="600" height="200"></iframe><object data="${url}" type="text/plain" width="600" height="200"></object>`;
+    const out = join(dir, 'local.pdf');
+    await printPdf(html, out, {}, { tmpDir: join(dir, 'tmp'), executablePath: CHROMIUM });
+    const text = pdfText(out);
+    expect(text).toContain('Báo giá');
+    expect(text).not.toContain('BI-MAT-7391');
   });
 
   it('prints landscape without a footer', async () => {
