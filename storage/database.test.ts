@@ -687,6 +687,17 @@ describe('files that no longer belong together', () => {
     expect(partners(again)).toEqual(['p1']);
   });
 
+  it('makes the ERP tables anew beside a split main file whose companion is damaged with no copy, keeping the damaged bytes', async () => {
+    (await openDb(file())).close();
+    writeFileSync(join(dir, 'erp.db'), Buffer.alloc(8192, 0x43));
+    const before = Database.recoveries.length;
+    const db = await openDb(file());
+    expect(Database.recoveries.slice(before)).toEqual([
+      { file: join(dir, 'erp.db'), from: 'fresh', damaged: expect.stringMatching(/erp\.db\.corrupt-\d+$/) },
+    ]);
+    expect(db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
+  });
+
   it('reopens and copies a companion holding a full-text table', async () => {
     const db = await openDb(file());
     db.run('CREATE VIRTUAL TABLE erp.x_search USING fts5(body)');

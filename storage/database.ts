@@ -157,8 +157,7 @@ export class Database {
         if (erp.recovery) {
           Database.recoveries.push({ file: erpFile, ...erp.recovery });
           clean = false;
-          companionNew ||= erp.recovery.from === 'fresh';
-        }
+          }
         db.attachFile(erpFile);
       }
       db.settle();
@@ -475,9 +474,8 @@ export class Database {
       if (storedVersion(conn) >= FIRST_ERP_VERSION && tableCount(conn, ERP_SCHEMA) === 0) {
         this.rebuildCompanion();
         runMigrations(this);
-        const entry = Database.recoveries.find((r) => r.file === this.erpFile && r.from === 'fresh' && !r.note);
-        if (entry) entry.note = 'companion-missing';
-        else if (companionNew) Database.recoveries.push({ file: this.erpFile, from: 'fresh', damaged: null, note: 'companion-missing' });
+        // A damaged companion is already listed with its damaged copy; a missing one is told as such.
+        if (companionNew) Database.recoveries.push({ file: this.erpFile, from: 'fresh', damaged: null, note: 'companion-missing' });
         return false;
       }
     }
