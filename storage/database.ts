@@ -113,7 +113,7 @@ export class Database {
 
   private hasErp = false;
   private readonly statements = new Map<string, Sqlite.Statement>();
-  private backupTimers: ReturnType<typeof setTimeout>[] = [];
+  private backupTimer: ReturnType<typeof setTimeout> | undefined;
   private backingUp: Promise<void> | null = null;
   /** The connection's count of changed rows at the last good copy; -1 before the first. */
   private changesAtBackup = -1;
@@ -374,8 +374,7 @@ export class Database {
     if (this.closed) return;
     if (this.connection.inTransaction) throw new Error('Cannot close the database inside a transaction');
     this.closed = true;
-    for (const timer of this.backupTimers) clearTimeout(timer);
-    this.backupTimers = [];
+    clearTimeout(this.backupTimer);
     this.statements.clear();
     this.connection.close();
   }
@@ -427,13 +426,15 @@ export class Database {
   private armBackups(clean: boolean): void {
     const timed = () => {
       if (this.closed) return;
-      if (this.totalChanges() !== this.changesAtBackup) this.backup().catch((err: unknown) => this.tellSaveError(err));
+      if (this.totalChanges() !== this.changesAtBackup) {
+        // A copy abandoned by close is no failure: the last finished one stays.
+        this.backup().catch((err: unknown) => this.closed || this.tellSaveError(err));
+      }
       schedule(BACKUP_EVERY_MS);
     };
     const schedule = (ms: number) => {
-      const timer = setTimeout(timed, ms);
-      timer.unref?.();
-      this.backupTimers = [timer];
+      this.backupTimer = setTimeout(timed, ms);
+      this.backupTimer.unref?.();
     };
     if (clean) schedule(BACKUP_AFTER_OPEN_MS);
     else {
