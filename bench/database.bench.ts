@@ -140,7 +140,7 @@ export default async function databaseBench(): Promise<void> {
     console.log(
       `open of both files: ${ms(median(opens))} beside a bare quick_check of them: ${ms(median(checks))} (target: within 50 ms; median of ${RUNS})`,
     );
-    console.log(`resident memory taken by the open: at most ${mb(grown)} for ${mb(total)} of files`);
+    console.log(`resident memory grown by the open: at most ${mb(grown)} for ${mb(total)} of files (the pages stay on the disk)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
