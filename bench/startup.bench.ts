@@ -1,12 +1,14 @@
 // Start-up: from spawning the real entry (hidden, in a profile of its own) to the window server answering
 // `app.info`, for an empty profile and for one holding 10,000 tasks and a 50 MB ERP companion; beside the start of a
-// bare Node process on the same machine.
+// bare Node process on the same machine. The entry is the bundle `npm start` runs; the TypeScript sources run
+// through tsx (as the tests run them) once more for comparison.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Database, newId, Repositories } from '../storage/index.ts';
+import { buildMainBundle } from '../test/main-bundle.ts';
 import { startEntry } from '../test/started-entry.ts';
 
 const RUNS = 3;
@@ -36,11 +38,11 @@ function bootMs(text: string): number {
 const boots: Record<string, number[]> = {};
 
 /** Milliseconds from the spawn to the first answer of `app.info`. */
-async function startOnce(userData: string, workspace: string): Promise<number> {
+async function startOnce(userData: string, workspace: string, bundle?: string): Promise<number> {
   const logFile = join(userData, 'logs', 'main.log');
   rmSync(logFile, { force: true });
   const start = performance.now();
-  const entry = startEntry({ userData, workspace, timeoutMs: 120_000 });
+  const entry = startEntry({ userData, workspace, timeoutMs: 120_000, ...(bundle ? { bundle } : {}) });
   try {
     // The full address is printed on the terminal once the start-up sequence has run.
     const url = new URL(await entry.address());
@@ -85,29 +87,44 @@ async function fillProfile(userData: string): Promise<{ tasks: number; erpMb: nu
 
 export default async function startupBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'dididu-bench-start-'));
+  const bundle = await buildMainBundle();
   try {
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) bare.push(await bareNode());
 
     const empty = join(root, 'empty');
     // The first start creates the files; the measured ones open an existing empty profile.
-    await startOnce(empty, join(root, 'ws'));
+    await startOnce(empty, join(root, 'ws'), bundle.entry);
     const emptyTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) emptyTimes.push(await startOnce(empty, join(root, 'ws')));
+    for (let i = 0; i < RUNS; i++) emptyTimes.push(await startOnce(empty, join(root, 'ws'), bundle.entry));
+
+    const sources = join(root, 'sources');
+    await startOnce(sources, join(root, 'ws'));
+    const sourceTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) sourceTimes.push(await startOnce(sources, join(root, 'ws')));
 
     const full = join(root, 'full');
-    await startOnce(full, join(root, 'ws'));
+    await startOnce(full, join(root, 'ws'), bundle.entry);
     const filled = await fillProfile(full);
     const fullTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) fullTimes.push(await startOnce(full, join(root, 'ws')));
+    for (let i = 0; i < RUNS; i++) fullTimes.push(await startOnce(full, join(root, 'ws'), bundle.entry));
 
-    console.log(`bare node start: ${median(bare).toFixed(0)} ms (median of ${RUNS})`);
+    const bareMs = median(bare);
+    const ratio = (ms: number) => `${(ms / bareMs).toFixed(1)}× bare node`;
+    console.log(`bare node start: ${bareMs.toFixed(0)} ms (median of ${RUNS})`);
     const bootOf = (dir: string) => median(boots[dir]!.slice(1)).toFixed(0);
-    console.log(`start to app.info, empty profile: ${median(emptyTimes).toFixed(0)} ms (median of ${RUNS}; start-up sequence ${bootOf(empty)} ms, the rest is loading the TypeScript modules)`);
+    const emptyMs = median(emptyTimes);
     console.log(
-      `start to app.info, ${filled.tasks} tasks and a ${filled.erpMb.toFixed(1)} MB ERP companion: ${median(fullTimes).toFixed(0)} ms (median of ${RUNS}; start-up sequence ${bootOf(full)} ms)`,
+      `start to app.info, empty profile: ${emptyMs.toFixed(0)} ms = ${ratio(emptyMs)} (target ≤ 4×; median of ${RUNS}; start-up sequence ${bootOf(empty)} ms, the rest is loading the bundle)`,
+    );
+    const sourceMs = median(sourceTimes);
+    console.log(`  the same from the TypeScript sources through tsx: ${sourceMs.toFixed(0)} ms = ${ratio(sourceMs)} (start-up sequence ${bootOf(sources)} ms)`);
+    const fullMs = median(fullTimes);
+    console.log(
+      `start to app.info, ${filled.tasks} tasks and a ${filled.erpMb.toFixed(1)} MB ERP companion: ${fullMs.toFixed(0)} ms = ${ratio(fullMs)} (median of ${RUNS}; start-up sequence ${bootOf(full)} ms)`,
     );
   } finally {
+    bundle.remove();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@
 // Runs on plain Node with no dependencies, since it may run before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,15 +15,24 @@ function ensureNodeModules() {
   const stamp = join(root, 'node_modules', '.dididu-lock-hash');
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  // A lock file changed only outside the package list (a package declared that was already installed) needs no
+  // reinstall.
   const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(stamp) && existsSync(installed) && sameLock(installed, lock)) {
-    writeFileSync(stamp, want);
+  if (existsSync(installed) && sameLock(installed, lock)) {
+    writeStamp(stamp, want);
     return;
   }
   console.log('Installing npm packages (npm ci)…');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  writeFileSync(stamp, want);
+  writeStamp(stamp, want);
+}
+
+// Replaced rather than rewritten in place: a node_modules folder may be a tree of hard links shared with another
+// checkout, whose stamp must not change with this one's.
+function writeStamp(file, hash) {
+  writeFileSync(`${file}.${process.pid}`, hash);
+  renameSync(`${file}.${process.pid}`, file);
 }
 
 // node_modules/.package-lock.json lists what npm actually installed; it matches when every

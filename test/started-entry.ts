@@ -1,5 +1,6 @@
-// Starts the real main-process entry as `npm start` does (through tsx) in a profile of its own, and reads the main
-// window's start address from its standard output, the one place the full address (with its token) is written.
+// Starts the real main-process entry in a profile of its own, from the TypeScript sources through tsx or as the
+// built bundle `npm start` runs, and reads the main window's start address from its standard output, the one place
+// the full address (with its token) is written.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,8 @@ export interface EntryOptions {
   env?: NodeJS.ProcessEnv;
   /** How long to wait for the address before giving up; 60 s by default. */
   timeoutMs?: number;
+  /** A built bundle's entry file (see main-bundle.ts), run as `npm start` runs it; the TypeScript sources by default. */
+  bundle?: string;
 }
 
 export interface StartedEntry {
@@ -53,7 +56,8 @@ export function startEntry(options: EntryOptions): StartedEntry {
     ...options.env,
   };
   if (!options.env?.MV_DEV) delete env.MV_DEV;
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(options.args ?? ['--hidden'])], {
+  const program = options.bundle ? ['--enable-source-maps', options.bundle] : ['--import', 'tsx', ENTRY];
+  const child = spawn(process.execPath, [...program, ...(options.args ?? ['--hidden'])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

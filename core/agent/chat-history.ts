@@ -2,7 +2,7 @@
 // newest back within a character budget (a picture at a flat rate), cut at the first message that no longer fits.
 import type { ContentPart, MessageContent, ModelMessage } from '../ai/index.ts';
 import { isCloudPath, type CloudCopy } from '../cloud/index.ts';
-import { readDocument } from '../office/index.ts';
+import { readDocument } from '../office/parsers.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../shared/records/index.ts';
 import { messageOf } from '../../shared/error-text.ts';

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { contentToText, isProviderError, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../ai/index.ts';
 import type { EventBus } from '../events/index.ts';
-import { mimeFor } from '../office/index.ts';
+import { mimeFor } from '../office/parsers.ts';
 import type { Skill } from '../skills/index.ts';
 import { slashSkills } from '../skills/index.ts';
 import type { ToolContext } from '../tools/index.ts';

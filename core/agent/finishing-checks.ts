@@ -2,7 +2,6 @@
 // with the evidence left on the last web page, and an independent check that the result meets the request.
 import { open, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { verifyXlsx } from '../office/index.ts';
 import { redact } from '../security/index.ts';
 import { normPath } from '../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../shared/ai/mmodels.ts';
@@ -68,7 +67,11 @@ async function checkOne(path: string, denied: string | null): Promise<{ ok: bool
     const head = await headBytes(path);
     const ext = extname(path).toLowerCase();
     const name = basename(path);
-    if (ext === '.xlsx') return { ok: true, line: `✓ Excel hợp lệ: ${name} — ${await verifyXlsx(path)}` };
+    if (ext === '.xlsx') {
+      // The office engine loads with the first workbook to check, not at start.
+      const { verifyXlsx } = await import('../office/index.ts');
+      return { ok: true, line: `✓ Excel hợp lệ: ${name} — ${await verifyXlsx(path)}` };
+    }
     if (ext === '.docx' || ext === '.pptx') {
       if (head.subarray(0, 2).toString('latin1') === 'PK') {
         return { ok: true, line: `✓ ${ext.slice(1).toUpperCase()} hợp lệ: ${name} (${kb(st.size)}KB)` };

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../ai/index.ts';
-import { IMAGE_EXT } from '../office/index.ts';
+import { IMAGE_EXT } from '../office/parsers.ts';
 import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
 
 export const TASK_HEADING = '# Nhiệm vụ của người dùng';

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../ai/index.ts';
-import { IMAGE_EXT, readDocument } from '../office/index.ts';
+import { IMAGE_EXT, readDocument } from '../office/parsers.ts';
 import type { SkillReader } from '../skills/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';

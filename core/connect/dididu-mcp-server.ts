@@ -4,9 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { messageOf } from '../../shared/error-text.ts';
-import { buildDididuMcp } from './dididu-mcp.ts';
 import { MAX_BODY, type DididuMcpServerOptions } from './types.ts';
 
 /** Replies with a JSON-RPC error object. */
@@ -137,6 +135,11 @@ export class DididuMcpServer {
     } catch {
       return deny(res, 400, 'invalid JSON');
     }
+    // The MCP library loads with the first request, not at start.
+    const [{ buildDididuMcp }, { StreamableHTTPServerTransport }] = await Promise.all([
+      import('./dididu-mcp.ts'),
+      import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    ]);
     const server = buildDididuMcp(this.options.deps);
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on('close', () => {

@@ -1,18 +1,13 @@
 // The user's outside MCP servers: their configs and secrets, one live connection per server over stdio, Streamable
 // HTTP or SSE (with browser sign-in where a remote server asks for it), and their tools in the tool registry.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
-import { z } from 'zod';
 import { tx } from '../../shared/i18n/index.ts';
 import { fail, ok, type ApprovalSpec, type ToolDefinition } from '../tools/index.ts';
 import { callErrorText, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
+import type { ListedTool } from './mcp-sdk.ts';
 import {
   MCP_APPROVALS,
   MCP_TRANSPORTS,
@@ -39,13 +34,10 @@ const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
 const OPEN_SCHEMA = { type: 'object', properties: {}, additionalProperties: true };
 
-// The library's own listing refuses a whole server for one tool whose schema is not an object schema; this one
-// takes such a tool, whose schema the registry then replaces.
-const ToolPage = z.looseObject({
-  tools: z.array(z.looseObject({ name: z.string() })),
-  nextCursor: z.string().optional(),
-});
-type ListedTool = z.infer<typeof ToolPage>['tools'][number];
+type McpSdk = typeof import('./mcp-sdk.ts');
+let sdkLoad: Promise<McpSdk> | null = null;
+/** The client library, loaded with the first connection. */
+const mcpSdk = (): Promise<McpSdk> => (sdkLoad ??= import('./mcp-sdk.ts'));
 
 interface Live {
   client: Client;
@@ -330,7 +322,7 @@ export class McpManager {
         this.setState(id, 'error', tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
       };
       if (opened.client.getServerCapabilities()?.tools?.listChanged) {
-        opened.client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+        opened.client.setNotificationHandler((await mcpSdk()).ToolListChangedNotificationSchema, () => {
           this.refreshTools(id).catch((error: unknown) =>
             this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${errorMessage(error)}`),
           );
@@ -368,6 +360,7 @@ export class McpManager {
     provider: McpOAuthProvider | null,
     tail: Tail,
   ): Promise<Opened> {
+    const { UnauthorizedError } = await mcpSdk();
     const open = () => this.open(cfg, secrets, provider, tail);
     const refused = (failure: OpenError) => failure.error instanceof UnauthorizedError;
     let first: OpenError;
@@ -412,13 +405,14 @@ export class McpManager {
     provider: McpOAuthProvider | null,
     tail: Tail,
   ): Promise<Opened> {
+    const sdk = await mcpSdk();
     let transport: Transport;
     try {
-      transport = this.transport(cfg, secrets, provider, tail);
+      transport = this.transport(sdk, cfg, secrets, provider, tail);
     } catch (error) {
       throw new OpenError(error, null);
     }
-    const client = new Client({ name: 'PLEXARD AI', version: this.opts.appVersion }, { capabilities: {} });
+    const client = new sdk.Client({ name: 'PLEXARD AI', version: this.opts.appVersion }, { capabilities: {} });
     const limit = cfg.transport === 'stdio' && isPackageRunner(cfg.command) ? RUNNER_CONNECT_MS : CONNECT_MS;
     try {
       await withTimeout(client.connect(transport, { timeout: limit }), limit);
@@ -430,17 +424,18 @@ export class McpManager {
   }
 
   private transport(
+    sdk: McpSdk,
     cfg: McpServerConfig,
     secrets: Record<string, string>,
     provider: McpOAuthProvider | null,
     tail: Tail,
   ): Transport {
     if (cfg.transport === 'stdio') {
-      const transport = new StdioClientTransport({
+      const transport = new sdk.StdioClientTransport({
         command: cfg.command,
         args: cfg.args,
         cwd: cfg.cwd || undefined,
-        env: { ...getDefaultEnvironment(), ...secrets },
+        env: { ...sdk.getDefaultEnvironment(), ...secrets },
         stderr: 'pipe',
       });
       transport.stderr?.on('data', (chunk: Buffer | string) => tail.add(String(chunk)));
@@ -448,7 +443,7 @@ export class McpManager {
     }
     const options = { requestInit: { headers: secrets }, authProvider: provider ?? undefined };
     const url = new URL(cfg.url);
-    return cfg.transport === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
+    return cfg.transport === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
   }
 
   // ---- tools ----
@@ -463,6 +458,7 @@ export class McpManager {
     const live = this.live.get(id);
     const cfg = this.config(id);
     if (!live || !cfg) return;
+    const { ToolPage } = await mcpSdk();
     const listed: ListedTool[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < LIST_PAGES; page++) {

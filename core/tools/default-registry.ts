@@ -32,6 +32,6 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
 /** A registry holding every built-in tool; a name held by two sets stops here with the registration error. */
 export function createDefaultRegistry(sink?: ToolCallSink, sets: readonly ToolSet[] = BUILTIN_TOOL_SETS): ToolRegistry {
   const registry = new ToolRegistry(sink);
-  registry.registerAll(sets.flatMap((s) => s.tools));
+  registry.registerBuiltIn(sets.flatMap((s) => s.tools));
   return registry;
 }

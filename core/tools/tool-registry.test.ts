@@ -379,6 +379,17 @@ describe('registration', () => {
     expect(registry.list()).toHaveLength(1);
   });
 
+  it('checks a built-in tool on its first call as it checks any tool', async () => {
+    const t = testContext({ workspace });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([
+      tool({ inputSchema: { type: 'object', properties: { n: { type: 'integer' }, mode: { type: 'string', default: 'fast' } } }, execute: async (a) => ok(JSON.stringify(a)) }),
+    ]);
+    expect((await registry.execute('demo_tool', { n: '7' }, t.ctx)).result.content).toBe('{"n":7,"mode":"fast"}');
+    expect((await registry.execute('demo_tool', { n: 'seven' }, t.ctx)).result.content).toMatch(/^Tham số không hợp lệ cho demo_tool: \/n must be integer/);
+    expect(() => registry.registerBuiltIn([tool()])).toThrow('Tool already registered: demo_tool');
+  });
+
   it('registers a list in order until the first refusal', () => {
     const registry = new ToolRegistry();
     expect(() => registry.registerAll([tool({ name: 'one_tool' }), tool({ name: 'two_tool' }), tool({ name: 'one_tool' }), tool({ name: 'three_tool' })])).toThrow(
@@ -461,6 +472,10 @@ describe('default registry', () => {
       expect(t.inputSchema.type).toBe('object');
       expect(t.scope).toMatch(/^[a-z]+(\.[a-z_]+)?$/);
     }
+  });
+
+  it('holds built-in schemas that all compile', () => {
+    expect(() => new ToolRegistry().registerAll(BUILTIN_TOOL_SETS.flatMap((s) => s.tools))).not.toThrow();
   });
 
   it('stops on a name held by two sets', () => {

@@ -1,10 +1,11 @@
 // Holds every tool of the running application and is the only way a tool is run: one fixed pipeline of checks,
 // approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { Ajv, ErrorObject, ValidateFunction } from 'ajv';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { redact } from '../security/index.ts';
 import { normPath } from '../workspace/index.ts';
+import { newSchemaChecker } from './schema-checker.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
 import { withTimeLimit } from './time-limit.ts';
 import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
@@ -104,17 +105,16 @@ function isResult(value: unknown): value is ToolResult {
 
 export class ToolRegistry {
   private readonly tools = new Map<string, ToolDefinition<any>>();
+  /** Compiled input checks; a tool registered with `registerBuiltIn` has none until its first call. */
   private readonly validators = new Map<string, ValidateFunction>();
-  // Coerces scalars to the declared type and writes defaults into the data; unknown keywords are tolerated.
-  private readonly ajv = new Ajv({ allErrors: true, coerceTypes: true, useDefaults: true, strict: false });
+  private checker: Ajv | null = null;
 
   constructor(private readonly sink?: ToolCallSink) {}
 
-  /** Adds a tool; a refused tool leaves nothing behind. */
+  /** Adds a tool; its schema is compiled now, so one that does not compile is refused. A refused tool leaves nothing behind. */
   register(tool: ToolDefinition<any>): void {
-    if (this.tools.has(tool.name)) throw new Error('Tool already registered: ' + tool.name);
-    if (!NAME_RE.test(tool.name)) throw new Error('Invalid tool name: ' + tool.name);
-    const validate = this.ajv.compile(tool.inputSchema);
+    this.admit(tool);
+    const validate = this.compile(tool);
     this.tools.set(tool.name, tool);
     this.validators.set(tool.name, validate);
   }
@@ -122,6 +122,37 @@ export class ToolRegistry {
   /** Registers in order; the first refusal is raised and the tools before it stay. */
   registerAll(tools: readonly ToolDefinition<any>[]): void {
     for (const tool of tools) this.register(tool);
+  }
+
+  /**
+   * Registers the application's own tools, whose schemas are compiled on each tool's first call, so a start does
+   * not wait for the schema checker. Stops at the first refused name.
+   */
+  registerBuiltIn(tools: readonly ToolDefinition<any>[]): void {
+    for (const tool of tools) {
+      this.admit(tool);
+      this.tools.set(tool.name, tool);
+    }
+  }
+
+  private admit(tool: ToolDefinition<any>): void {
+    if (this.tools.has(tool.name)) throw new Error('Tool already registered: ' + tool.name);
+    if (!NAME_RE.test(tool.name)) throw new Error('Invalid tool name: ' + tool.name);
+  }
+
+  private compile(tool: ToolDefinition<any>): ValidateFunction {
+    // Coerces scalars to the declared type and writes defaults into the data; unknown keywords are tolerated.
+    this.checker ??= newSchemaChecker({ allErrors: true, coerceTypes: true, useDefaults: true, strict: false });
+    return this.checker.compile(tool.inputSchema);
+  }
+
+  private validator(tool: ToolDefinition<any>): ValidateFunction {
+    let validate = this.validators.get(tool.name);
+    if (!validate) {
+      validate = this.compile(tool);
+      this.validators.set(tool.name, validate);
+    }
+    return validate;
   }
 
   unregisterWhere(predicate: (tool: ToolDefinition<any>) => boolean): number {
@@ -229,7 +260,7 @@ export class ToolRegistry {
       return close(fail(enabled.reason), 'denied');
     }
 
-    const validate = this.validators.get(tool.name)!;
+    const validate = this.validator(tool);
     if (!validate(args)) {
       return close(fail(`Tham số không hợp lệ cho ${tool.name}: ${schemaErrors(validate.errors)}`), 'error');
     }

@@ -1,5 +1,7 @@
-// Small pixels of an image for colour checks: 64 × 64 RGBA, decoded by sharp (which gives RGBA already).
-import sharp from 'sharp';
+// Small pixels of an image for colour checks: 64 × 64 RGBA, decoded by sharp (which gives RGBA already). The image
+// library loads on the first image, not at start.
+
+const sharp = async (bytes: Uint8Array) => (await import('sharp')).default(bytes);
 
 export interface SmallImage {
   width: number;
@@ -10,7 +12,7 @@ export interface SmallImage {
 
 export async function decodeImage(bytes: Uint8Array): Promise<SmallImage | null> {
   try {
-    const { data, info } = await sharp(bytes).resize(64, 64, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await (await sharp(bytes)).resize(64, 64, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data };
   } catch {
     return null;
@@ -19,6 +21,6 @@ export async function decodeImage(bytes: Uint8Array): Promise<SmallImage | null>
 
 /** An image scaled to at most `width` pixels wide (aspect kept) as a JPEG of quality 80, base64. */
 export async function jpegForModel(bytes: Uint8Array, width = 768): Promise<string> {
-  const out = await sharp(bytes).resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+  const out = await (await sharp(bytes)).resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
   return out.toString('base64');
 }

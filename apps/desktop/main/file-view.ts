@@ -7,7 +7,6 @@ import { access, constants, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { previewHtml } from '../../../core/office/index.ts';
 import type { PermissionService } from '../../../core/permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -187,7 +186,8 @@ export async function viewResponse(services: ViewServices, address: string): Pro
     if (!check.ok) return seal(text(403, tx('Không được xem file này: {0}', check.reason)), policy);
     const size = await isFile(check.abs);
     if (size === null) return seal(text(404, tx('Không tìm thấy file.')), policy);
-    const page = await previewHtml(check.abs);
+    // The office engine loads with the first preview, not at start.
+    const page = await (await import('../../../core/office/index.ts')).previewHtml(check.abs);
     if (page !== null) {
       return seal(
         { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy, 'cache-control': 'no-store' }, body: page },

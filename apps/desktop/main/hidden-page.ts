@@ -2,7 +2,7 @@
 // unless the job needs them, and every request other than the page's own file refused, so a rendered document can
 // neither reach the network nor read other local files.
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface HiddenPageOptions {
   /** The Chromium, Chrome or Edge program to run. */
@@ -15,6 +15,8 @@ export async function withHiddenPage<T>(file: string, options: HiddenPageOptions
   const own = pathToFileURL(file).href;
   // Chromium's own sandbox cannot start for the root user; the page still runs in its isolated context.
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  // The browser driver is large: it loads with the first hidden page, not at start.
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: options.executablePath, headless: true, args });
   try {
     const context = await browser.newContext({ javaScriptEnabled: options.scripts ?? false, offline: true });

@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import trash from 'trash';
 import { REDACTED } from '../../../core/security/index.ts';
 import type { WindowRole } from '../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
@@ -352,6 +351,7 @@ export class WebShell implements DesktopShell {
   }
 
   async trashItem(path: string): Promise<void> {
+    const { default: trash } = await import('trash');
     await trash([path], { glob: false });
   }
 

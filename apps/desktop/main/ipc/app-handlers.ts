@@ -2,7 +2,7 @@
 // registry, pasted pictures, history, updates, start at login, and the one saving of settings with its clamps.
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
-import { mimeFor } from '../../../../core/office/index.ts';
+import { mimeFor } from '../../../../core/office/parsers.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { changeLanguage } from '../lang-boot.ts';

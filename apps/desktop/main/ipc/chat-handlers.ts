@@ -1,7 +1,6 @@
 // The chat methods: conversations and messages straight from the repositories, replies through the chat service,
 // every attachment and folder the window hands over checked against what the user picked or the record holds.
 import { existsSync } from 'node:fs';
-import sharp from 'sharp';
 import { cut60, hasDefaultTitle, NEW_CONVERSATION_TITLE, type ChatSendInput } from '../../../../core/agent/index.ts';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -20,7 +19,8 @@ type FolderEntry = string | GrantedFolder;
 /** A picture of the conversation as a PNG data address, at most 1024 pixels wide; null for anything else. */
 async function previewPicture(file: string): Promise<string | null> {
   try {
-    const image = sharp(file);
+    // The image library loads on the first picture, not at start.
+    const image = (await import('sharp')).default(file);
     const { width } = await image.metadata();
     const png = await (width && width > PREVIEW_WIDTH ? image.resize({ width: PREVIEW_WIDTH }) : image).png().toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;

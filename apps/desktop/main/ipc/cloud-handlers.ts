@@ -2,7 +2,7 @@
 // the work; the handlers add the device-code start, the local copies, and the upload of files the user picked.
 import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { mimeFor } from '../../../../core/office/index.ts';
+import { mimeFor } from '../../../../core/office/parsers.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { openVerification } from './auth-handlers.ts';
 import { cloudCopy, COPY_FOLDER, needCloud } from './cloud-copy.ts';

@@ -21,6 +21,11 @@ describe('schema table', () => {
     expect(all).toEqual([...API_METHODS].sort());
     expect(new Set(all).size).toBe(265);
   });
+
+  it('compiles the schema of every method', () => {
+    // Validators compile on their first call; each one is called once here so none can fail in use.
+    for (const method of Object.keys(SCHEMAS)) expect(() => validators.get(method)!([]), method).not.toThrow();
+  });
 });
 
 describe('argument checks', () => {

@@ -1,6 +1,8 @@
 // Argument schemas of the window API: one JSON schema (draft-07) per argument position, and the validators built
-// from them once at start. A method without an entry takes any argument list; its handler tests what it needs.
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+// from them, each on its method's first call. A method without an entry takes any argument list; its handler tests
+// what it needs.
+import type { Ajv, ErrorObject, ValidateFunction } from 'ajv';
+import { newSchemaChecker } from '../../../../core/tools/index.ts';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
@@ -505,22 +507,29 @@ function describeFailures(errors: ErrorObject[] | null | undefined): string {
 }
 
 /**
- * Compiles one validator per method: the list is tested position by position; extra positions are not tested. A
- * missing argument at the end is not tested either, except the first one when its schema does not admit null:
- * such a call could only reach its handler as a fault.
+ * One validator per method: the list is tested position by position; extra positions are not tested. A missing
+ * argument at the end is not tested either, except the first one when its schema does not admit null: such a call
+ * could only reach its handler as a fault. Each is compiled on its method's first call, so a start does not compile
+ * the whole table.
  */
 export function compileValidators(
   schemas: Readonly<Partial<Record<string, readonly Schema[]>>> = SCHEMAS,
 ): ReadonlyMap<string, ArgumentValidator> {
-  // No type coercion and no defaults: a number sent as text fails a number schema.
-  const ajv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false, strict: false });
+  let ajv: Ajv | null = null;
   const out = new Map<string, ArgumentValidator>();
   for (const [method, positions] of Object.entries(schemas)) {
     if (!positions) continue;
-    const first = positions[0];
-    const firstNeeded = first !== undefined && !ajv.compile(first)(null);
-    const validate: ValidateFunction = ajv.compile({ type: 'array', items: [...positions], ...(firstNeeded ? { minItems: 1 } : {}) });
-    out.set(method, (args) => (validate(args) ? null : describeFailures(validate.errors)));
+    let validate: ValidateFunction | null = null;
+    out.set(method, (args) => {
+      // No type coercion and no defaults: a number sent as text fails a number schema.
+      ajv ??= newSchemaChecker({ allErrors: true, coerceTypes: false, useDefaults: false, strict: false });
+      if (!validate) {
+        const first = positions[0];
+        const firstNeeded = first !== undefined && !ajv.compile(first)(null);
+        validate = ajv.compile({ type: 'array', items: [...positions], ...(firstNeeded ? { minItems: 1 } : {}) });
+      }
+      return validate(args) ? null : describeFailures(validate.errors);
+    });
   }
   return out;
 }

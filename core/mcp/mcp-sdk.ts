@@ -1,0 +1,18 @@
+// The MCP client library's runtime parts, in a module of their own: the manager imports it on its first
+// connection, so the library (and zod) do not load at start.
+import { z } from 'zod';
+
+export { Client } from '@modelcontextprotocol/sdk/client/index.js';
+export { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+export { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+export { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+export { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+export { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+
+// The library's own listing refuses a whole server for one tool whose schema is not an object schema; this one
+// takes such a tool, whose schema the registry then replaces.
+export const ToolPage = z.looseObject({
+  tools: z.array(z.looseObject({ name: z.string() })),
+  nextCursor: z.string().optional(),
+});
+export type ListedTool = z.infer<typeof ToolPage>['tools'][number];

@@ -1,0 +1,98 @@
+// Builds the main process into one bundle with esbuild before `npm start`, when the bundle is missing or older than
+// its sources, so a start loads a few JavaScript files instead of compiling hundreds of TypeScript modules. npm
+// packages stay outside the bundle and load from node_modules; code behind a dynamic import goes into chunks of its
+// own that load on first use. The stamp beside the bundle lists every source file the last build read, with one
+// hash of their contents, the lock file, the TypeScript settings and this script; esbuild's account of the build
+// (which file imports which) is kept beside it as metafile.json. Runs on plain Node.
+//
+//   node scripts/main-build.mjs [out-dir]     out-dir defaults to dist/main; it must sit inside the checkout, where
+//                                             the bundle finds node_modules
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = join(root, 'apps', 'desktop', 'main', 'entry.ts');
+const STAMP = '.sources-stamp';
+const ALWAYS = [join(root, 'package-lock.json'), join(root, 'tsconfig.json'), fileURLToPath(import.meta.url)];
+
+const out = resolve(process.argv[2] ?? join(root, 'dist', 'main'));
+
+function stampOf(inputs) {
+  const hash = createHash('sha256');
+  for (const file of [...ALWAYS, ...inputs]) {
+    if (!existsSync(file)) return null;
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function upToDate() {
+  if (!existsSync(join(out, 'entry.mjs'))) return false;
+  try {
+    const { hash, inputs } = JSON.parse(readFileSync(join(out, STAMP), 'utf8'));
+    return stampOf(inputs.map((i) => join(root, i))) === hash;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Modules that find files beside themselves (a worker script, the bridge, a package's folder) read
+ * `import.meta.url`; inside the bundle it names the bundle, so each source file gets its own address back, written
+ * relative to the bundle so the checkout may move.
+ */
+const ownAddress = {
+  name: 'own-address',
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|tsx|mts|js|mjs)$/ }, (args) => {
+      if (args.path.split(sep).includes('node_modules')) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const from = relative(out, args.path).split(sep).join('/');
+      const loader = /\.tsx$/.test(args.path) ? 'tsx' : /\.m?ts$/.test(args.path) ? 'ts' : 'js';
+      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(from)}, import.meta.url).href`), loader };
+    });
+  },
+};
+
+if (!upToDate()) {
+  console.log('Building the main process (esbuild)…');
+  const { build } = await import('esbuild');
+  // A build goes to a folder of its own and replaces the old one whole, so a start never finds half a bundle.
+  const temp = `${out}.building-${process.pid}`;
+  rmSync(temp, { recursive: true, force: true });
+  mkdirSync(dirname(out), { recursive: true });
+  try {
+    const result = await build({
+      absWorkingDir: root,
+      entryPoints: { entry: ENTRY },
+      outdir: temp,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      outExtension: { '.js': '.mjs' },
+      // Chunks sit beside the entry: the addresses written for import.meta.url count from that folder.
+      chunkNames: '[name]-[hash]',
+      sourcemap: 'linked',
+      metafile: true,
+      logLevel: 'warning',
+      plugins: [ownAddress],
+    });
+    const inputs = Object.keys(result.metafile.inputs)
+      .filter((i) => !i.split('/').includes('node_modules'))
+      .sort();
+    writeFileSync(join(temp, 'metafile.json'), JSON.stringify(result.metafile));
+    writeFileSync(join(temp, STAMP), JSON.stringify({ hash: stampOf(inputs.map((i) => join(root, i))), inputs }));
+    rmSync(out, { recursive: true, force: true });
+    renameSync(temp, out);
+  } catch (err) {
+    rmSync(temp, { recursive: true, force: true });
+    if (!err?.errors) console.error(err);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,107 @@
+// The main-process bundle `npm start` runs: what it loads at start, that every lazily loaded part can load, that it
+// starts and answers the window, and that a build is redone only when a source changed.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMainBundle, runMainBuild, type MainBundle } from '../test/main-bundle.ts';
+import { startEntry } from '../test/started-entry.ts';
+
+interface Metafile {
+  inputs: Record<string, unknown>;
+  outputs: Record<string, { entryPoint?: string; inputs: Record<string, unknown>; imports: { path: string; kind: string; external?: boolean }[] }>;
+}
+
+// Packages the start itself needs; every other one loads where it is first used.
+const LOADED_AT_START = new Set(['better-sqlite3']);
+
+let bundle: MainBundle;
+const root = mkdtempSync(join(tmpdir(), 'dididu-bundle-'));
+
+beforeAll(async () => {
+  bundle = await buildMainBundle();
+}, 120_000);
+
+afterAll(() => {
+  bundle?.remove();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function metafile(): Metafile {
+  return JSON.parse(readFileSync(join(bundle.dir, 'metafile.json'), 'utf8')) as Metafile;
+}
+
+/** The bundle's files a start loads before any dynamic import runs, with the packages and sources they import. */
+function loadedAtStart(meta: Metafile): { packages: Set<string>; sources: Set<string> } {
+  const outputs = new Map(Object.entries(meta.outputs).map(([path, out]) => [basename(path), out]));
+  const seen = new Set<string>();
+  const packages = new Set<string>();
+  const sources = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const out = outputs.get(file)!;
+    for (const input of Object.keys(out.inputs)) sources.add(input);
+    for (const imp of out.imports) {
+      if (imp.kind !== 'import-statement' || imp.path.startsWith('node:')) continue;
+      if (imp.external) packages.add(imp.path.split('/').slice(0, imp.path.startsWith('@') ? 2 : 1).join('/'));
+      else walk(basename(imp.path));
+    }
+  };
+  walk('entry.mjs');
+  return { packages, sources };
+}
+
+describe('main-process bundle', () => {
+  it('loads at start no package but the database and none of the office engine but its reader', () => {
+    const { packages, sources } = loadedAtStart(metafile());
+    expect([...packages].filter((p) => !LOADED_AT_START.has(p)), 'import these where they are first used').toEqual([]);
+    expect([...sources].filter((s) => s.startsWith('core/office/') && s !== 'core/office/parsers.ts')).toEqual([]);
+  });
+
+  it('holds lazily loaded parts that all load', () => {
+    const chunks = readdirSync(bundle.dir).filter((f) => f.endsWith('.mjs') && f !== 'entry.mjs');
+    expect(chunks.length).toBeGreaterThan(3);
+    const script = chunks.map((c) => `await import(${JSON.stringify(pathToFileURL(join(bundle.dir, c)).href)});`).join('\n');
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+  });
+
+  it('starts, answers the window and checks a method’s arguments', async () => {
+    const entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), bundle: bundle.entry });
+    try {
+      const url = new URL(await entry.address());
+      const call = async (method: string, args: unknown[]) => {
+        const res = await fetch(new URL('/api/invoke', url.origin), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
+          body: JSON.stringify({ method, args }),
+        });
+        return (await res.json()) as { result?: { dataDir: string }; error?: string };
+      };
+      expect((await call('app.info', [])).result?.dataDir).toBe(join(root, 'user'));
+      // The schema checker loads with the first checked call.
+      expect((await call('app.openExternal', ['mailto:a@b.vn'])).error).toMatch(/^Invalid arguments for app.openExternal: argument 1 /);
+    } finally {
+      expect(await entry.stop()).toBe(0);
+    }
+    expect(entry.output()).not.toContain('shutdown error');
+  });
+
+  it('is built again only when a source it was built from changed', async () => {
+    const entryFile = join(bundle.dir, 'entry.mjs');
+    const before = statSync(entryFile).mtimeMs;
+    expect(await runMainBuild(bundle.dir)).toBe('');
+    expect(statSync(entryFile).mtimeMs).toBe(before);
+    // A stamp that no longer matches the sources stands for a changed source.
+    const stampFile = join(bundle.dir, '.sources-stamp');
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { hash: string; inputs: string[] };
+    expect(stamp.inputs).toContain('apps/desktop/main/entry.ts');
+    writeFileSync(stampFile, JSON.stringify({ ...stamp, hash: '0'.repeat(64) }));
+    expect(await runMainBuild(bundle.dir)).toContain('Building the main process');
+    expect(JSON.parse(readFileSync(stampFile, 'utf8')).hash).toBe(stamp.hash);
+  }, 60_000);
+});
