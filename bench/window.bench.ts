@@ -1,5 +1,6 @@
-// The window bundle's size (raw and gzip) and the time until the sign-in screen is painted in headless Chromium,
-// beside a bare React page built the same way.
+// The window bundle's size (raw and gzip; all of it, and what the sign-in screen loads) and the time until the
+// sign-in screen is painted in headless Chromium, beside a bare React page built the same way. The two pages are
+// loaded in turn, so a busy machine slows both alike.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
 import { startWindowServer } from '../test/window/window-server.ts';
 
-const RUNS = 9;
+const RUNS = 15;
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 async function buildBare(): Promise<string> {
@@ -28,61 +29,77 @@ async function buildBare(): Promise<string> {
   return outDir;
 }
 
-function assetSizes(dist: string): { raw: number; gzip: number } {
+/** Raw and gzip bytes of the files. */
+function sizes(files: readonly string[]): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const p = join(dir, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (/\.(js|css)$/.test(name)) {
-        const bytes = readFileSync(p);
-        raw += bytes.length;
-        gzip += gzipSync(bytes, { level: 9 }).length;
-      }
-    }
-  };
-  walk(dist);
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
   return { raw, gzip };
 }
 
-/** Milliseconds from navigation start until the heading shows, and the first contentful paint; medians. */
-async function firstPaint(browser: Browser, dist: string): Promise<{ heading: number; fcp: number }> {
-  const main = new ScriptedMain({
-    users: [{ username: 'admin', password: 'matkhau1', displayName: 'An', permissions: [...ALL_PERMISSIONS], mustChangePassword: false }],
+/** Every script and style file of a build. */
+function assetFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) return assetFiles(p);
+    return /\.(js|css)$/.test(name) ? [p] : [];
   });
-  const server = await startWindowServer(dist, main);
-  const heading: number[] = [];
-  const fcp: number[] = [];
+}
+
+interface Paint {
+  heading: number;
+  fcp: number;
+}
+
+/** Milliseconds from navigation start until the heading shows, and the first contentful paint. */
+async function paintOnce(browser: Browser, address: string): Promise<Paint> {
+  const context = await browser.newContext();
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        new MutationObserver((_m, o) => {
-          const h = document.querySelector('h1');
-          if (h?.textContent === 'Đăng nhập') {
-            (window as unknown as { __shown: number }).__shown = performance.now();
-            o.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      });
-      await page.goto(server.address());
-      await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined);
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-      const r = await page.evaluate(() => ({
-        shown: (window as unknown as { __shown: number }).__shown,
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-      }));
-      heading.push(r.shown);
-      fcp.push(r.fcp);
-      await context.close();
-    }
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver((_m, o) => {
+        const h = document.querySelector('h1');
+        if (h?.textContent === 'Đăng nhập') {
+          (window as unknown as { __shown: number }).__shown = performance.now();
+          o.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(address);
+    await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    return await page.evaluate(() => ({
+      heading: (window as unknown as { __shown: number }).__shown,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+    }));
   } finally {
-    await server.close();
+    await context.close();
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  return { heading: median(heading), fcp: median(fcp) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The build's script and style files the sign-in screen loaded. */
+async function loadedFiles(browser: Browser, address: string, dist: string): Promise<string[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const names = new Set<string>();
+    page.on('requestfinished', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (/\.(js|css)$/.test(path) && path !== '/bridge.js') names.add(path.replace(/^\//, ''));
+    });
+    await page.goto(address);
+    await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    return [...names].map((name) => join(dist, name));
+  } finally {
+    await context.close();
+  }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -90,18 +107,35 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 export default async function run(): Promise<void> {
   const [windowDist, bareDist] = await Promise.all([buildWindow(), buildBare()]);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const main = new ScriptedMain({
+    users: [{ username: 'admin', password: 'matkhau1', displayName: 'An', permissions: [...ALL_PERMISSIONS], mustChangePassword: false }],
+  });
+  const windowServer = await startWindowServer(windowDist, main);
+  const bareServer = await startWindowServer(bareDist, new ScriptedMain());
   try {
-    const w = assetSizes(windowDist);
-    const b = assetSizes(bareDist);
-    console.log(`bundle  window: ${kb(w.raw)} raw, ${kb(w.gzip)} gzip   bare React page: ${kb(b.raw)} raw, ${kb(b.gzip)} gzip`);
-    const wp = await firstPaint(browser, windowDist);
-    const bp = await firstPaint(browser, bareDist);
+    const w = sizes(assetFiles(windowDist));
+    const b = sizes(assetFiles(bareDist));
+    const first = sizes(await loadedFiles(browser, windowServer.address(), windowDist));
     console.log(
-      `sign-in screen shown after ${wp.heading.toFixed(0)} ms (first paint ${wp.fcp.toFixed(0)} ms)   ` +
-        `bare page heading after ${bp.heading.toFixed(0)} ms (first paint ${bp.fcp.toFixed(0)} ms); median of ${RUNS}`,
+      `bundle  window: ${kb(w.raw)} raw, ${kb(w.gzip)} gzip; the sign-in screen loads ${kb(first.raw)} raw, ${kb(first.gzip)} gzip   ` +
+        `bare React page: ${kb(b.raw)} raw, ${kb(b.gzip)} gzip`,
     );
+    const wp: Paint[] = [];
+    const bp: Paint[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      wp.push(await paintOnce(browser, windowServer.address()));
+      bp.push(await paintOnce(browser, bareServer.address()));
+    }
+    const at = (runs: Paint[], key: 'heading' | 'fcp') => median(runs.map((r) => r[key]));
+    console.log(
+      `sign-in screen shown after ${at(wp, 'heading').toFixed(0)} ms (first paint ${at(wp, 'fcp').toFixed(0)} ms)   ` +
+        `bare page heading after ${at(bp, 'heading').toFixed(0)} ms (first paint ${at(bp, 'fcp').toFixed(0)} ms); median of ${RUNS} in turn`,
+    );
+    console.log(`window first paint = ${(at(wp, 'fcp') / at(bp, 'fcp')).toFixed(2)}× the bare page (target ≤ 1.5×)`);
   } finally {
     await browser.close();
+    await windowServer.close();
+    await bareServer.close();
     for (const d of [windowDist, bareDist]) rmSync(d, { recursive: true, force: true });
   }
 }

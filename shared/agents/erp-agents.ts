@@ -1,13 +1,17 @@
-// The seven built-in AI staff members who work in the company's ERP, with their ids and the ERP-task tests.
+// The seven built-in AI staff members who work in the company's ERP; their ids and the ERP-task tests are in
+// erp-ids.ts, which the window reads without these instructions.
+import {
+  CARE_AGENT_ID,
+  COLLECT_AGENT_ID,
+  ERP_AGENT_ID,
+  ERP_DEV_AGENT_ID,
+  LEAD_ENRICH_AGENT_ID,
+  LEAD_HUNTER_AGENT_ID,
+  STOCK_AGENT_ID,
+} from './erp-ids.ts';
 import type { AgentDefinition } from './types.ts';
 
-export const ERP_AGENT_ID = 'agent-erp';
-export const ERP_DEV_AGENT_ID = 'agent-erp-dev';
-export const LEAD_HUNTER_AGENT_ID = 'agent-lead-hunter';
-export const LEAD_ENRICH_AGENT_ID = 'agent-lead-enrich';
-export const CARE_AGENT_ID = 'agent-care';
-export const COLLECT_AGENT_ID = 'agent-collect';
-export const STOCK_AGENT_ID = 'agent-stock';
+export * from './erp-ids.ts';
 
 // Placed after the opening paragraph of the care, collection and stock agents: they only draft and propose.
 const PROPOSAL_BLOCK = `CHỈ SOẠN VÀ ĐỀ XUẤT — KHÔNG TỰ GỬI, KHÔNG TỰ GHI SỔ
@@ -203,14 +207,3 @@ export const ERP_AGENTS = [
     instructions: STOCK_INSTRUCTIONS,
   },
 ] as const satisfies readonly AgentDefinition[];
-
-export const ERP_IDS: ReadonlySet<string> = new Set(ERP_AGENTS.map((a) => a.id));
-
-export function isErpAgent(agentId: string | null | undefined): boolean {
-  return !!agentId && ERP_IDS.has(agentId);
-}
-
-/** An ERP agent's task, or one whose prompt starts with "[ERP]" at its very first character. */
-export function isErpTask(task: { agentId?: string | null; prompt?: string | null }): boolean {
-  return isErpAgent(task.agentId) || (task.prompt ?? '').startsWith('[ERP]');
-}

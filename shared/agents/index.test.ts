@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TOOL_SCOPE_IDS } from '../constants.ts';
-import { DEFAULT_AGENTS, isErpAgent, isErpTask } from './index.ts';
+import { DEFAULT_AGENTS, ERP_AGENTS, ERP_IDS, isErpAgent, isErpTask } from './index.ts';
 
 describe('built-in agents', () => {
   it('ships ten agents in seeding order with unique ids', () => {
@@ -27,6 +27,10 @@ describe('built-in agents', () => {
     [{ agentId: null, prompt: null }, false],
   ])('isErpTask(%j) is %s', (task, erp) => {
     expect(isErpTask(task)).toBe(erp);
+  });
+
+  it('counts exactly the ERP staff as ERP agents', () => {
+    expect([...ERP_IDS]).toEqual(ERP_AGENTS.map((a) => a.id));
   });
 
   it('does not count an empty id as an ERP agent', () => {

@@ -1,20 +1,18 @@
 // Markdown from models and users, turned into sanitised HTML; links open in the system browser, code can be copied.
-import DOMPurify from 'dompurify';
-import { marked } from 'marked';
-import { useEffect, useMemo, useRef } from 'react';
+// The Markdown and sanitiser libraries load with the first view that shows something; the box stays empty until
+// then.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 
-const PURIFY = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'iframe', 'form', 'input'],
-  FORBID_ATTR: ['style', 'onerror', 'onclick'],
-};
+type Renderer = typeof import('./markdown-render.ts');
 
-/** GitHub-flavoured Markdown with single line breaks kept, sanitised for the page. */
-export function renderMarkdown(text: string | null | undefined): string {
-  const html = marked.parse(text ?? '', { gfm: true, breaks: true, async: false });
-  return DOMPurify.sanitize(html, PURIFY);
+let renderer: Renderer | null = null;
+let loading: Promise<Renderer> | null = null;
+
+/** Loads the Markdown and sanitiser libraries now; later views render at once. */
+export function preloadMarkdown(): Promise<Renderer> {
+  return (loading ??= import('./markdown-render.ts').then((m) => (renderer = m)));
 }
 
 const COPY_MS = 1200;
@@ -48,7 +46,16 @@ function addCopyButtons(root: HTMLElement): void {
 }
 
 export function MarkdownView({ text, className }: { text: string | null | undefined; className?: string }) {
-  const html = useMemo(() => renderMarkdown(text), [text]);
+  const [ready, setReady] = useState(() => renderer !== null);
+  useEffect(() => {
+    if (ready) return;
+    let shown = true;
+    void preloadMarkdown().then(() => shown && setReady(true));
+    return () => {
+      shown = false;
+    };
+  }, [ready]);
+  const html = useMemo(() => (ready && renderer ? renderer.renderMarkdown(text) : ''), [text, ready]);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MarkdownView, renderMarkdown } from './markdown.tsx';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MarkdownView, preloadMarkdown } from './markdown.tsx';
+import { renderMarkdown } from './markdown-render.ts';
 import { ModelTierPicker, modelTierLabel } from './tiers.tsx';
 import { EmptyState, Modal, PillMenu, Segmented, StatusBadge } from './widgets.tsx';
 
@@ -167,6 +168,10 @@ describe('renderMarkdown', () => {
 
 describe('MarkdownView', () => {
   const code = (t: string) => `\`\`\`\n${t}\n\`\`\``;
+  // A view shown before the libraries have loaded is tried in the browser test of the Markdown page.
+  beforeAll(async () => {
+    await preloadMarkdown();
+  });
 
   it('gives a re-rendered code block exactly one copy button', () => {
     const { container, rerender } = render(<MarkdownView text={code('a')} />);

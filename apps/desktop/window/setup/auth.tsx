@@ -8,7 +8,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import type { CloudLoginResult, CloudLoginStart } from '../shell/records.ts';
-import { CompanyLogo } from './company.tsx';
+import { CompanyLogo } from './company-mark.tsx';
 
 /** Why a chosen password is refused, or the empty text. */
 export function passwordProblem(text: string): string {

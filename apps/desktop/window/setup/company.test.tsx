@@ -5,16 +5,8 @@ import { normalizeCompany } from '../../../../shared/company.ts';
 import { AppProvider, useApp } from '../shell/context.tsx';
 import { companyFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
-import {
-  CompanyLogo,
-  companyInitials,
-  CompanyProfileForm,
-  CompanySettingsSection,
-  contrastInk,
-  loadLogoImage,
-  logoSize,
-  shortCompanyName,
-} from './company.tsx';
+import { CompanyProfileForm, CompanySettingsSection, loadLogoImage, logoSize, shortCompanyName } from './company.tsx';
+import { CompanyLogo, companyInitials, contrastInk } from './company-mark.tsx';
 
 afterEach(cleanup);
 

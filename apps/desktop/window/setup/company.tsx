@@ -1,46 +1,21 @@
-// The company profile: its mark, the one form that edits it, the first-run step and the settings section.
+// The company profile: the one form that edits it, the first-run step and the settings section.
 import { type FormEvent, useRef, useState } from 'react';
 import { type CompanyProfile, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field } from '../kit/widgets.tsx';
-import { BrandMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
+import { CompanyLogo, contrastInk, DEFAULT_BRAND } from './company-mark.tsx';
 
 export { EMPTY_COMPANY };
 
 export const BRAND_SWATCHES = ['#116DFE', '#0F766E', '#B91C1C', '#C2410C', '#7C3AED', '#111111'] as const;
 
-const DEFAULT_BRAND = '#111111';
 
 /** The company name without its legal form; the same rule the save uses to fill an empty short name. */
 export function shortCompanyName(name: string): string {
   return deriveShortName(name);
-}
-
-/** First letter of the first and, with more words, of the last word. */
-export function companyInitials(name: string): string {
-  const words = name.split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '?';
-  const first = Array.from(words[0]!)[0]!;
-  const last = words.length > 1 ? Array.from(words[words.length - 1]!)[0]! : '';
-  return (first + last).toUpperCase();
-}
-
-/** White or near-black text, whichever reads better on the colour. */
-export function contrastInk(color: string): '#ffffff' | '#0b0c12' {
-  const m = /^#?([0-9a-fA-F]{6})$/.exec(color);
-  if (!m) return '#ffffff';
-  const hex = m[1]!;
-  const lin = (i: number) => {
-    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  const L = 0.2126 * lin(0) + 0.7152 * lin(2) + 0.0722 * lin(4);
-  const white = 1.05 / (L + 0.05);
-  const black = (L + 0.05) / 0.05;
-  return white >= 4.5 || white >= black ? '#ffffff' : '#0b0c12';
 }
 
 const MAX_LOGO_FILE = 5_000_000;
@@ -84,25 +59,6 @@ export async function loadLogoImage(file: File): Promise<string> {
   if (!g) throw new Error(translate('File này không phải ảnh hợp lệ.'));
   g.drawImage(img, 0, 0, width, height);
   return canvas.toDataURL('image/png');
-}
-
-export function CompanyLogo({ company, size = 34 }: { company: Partial<CompanyProfile> | null | undefined; size?: number }) {
-  if (!company?.name) return <BrandMark size={size} />;
-  const shown = company.shortName || company.name;
-  if (company.logo) {
-    return <img className="company-logo" src={company.logo} alt={`Logo ${shown}`} width={size} height={size} />;
-  }
-  const bg = company.brandColor || DEFAULT_BRAND;
-  return (
-    <span
-      className="company-initials"
-      role="img"
-      aria-label={shown}
-      style={{ width: size, height: size, background: bg, color: contrastInk(bg), fontSize: Math.round(size * 0.4) }}
-    >
-      {companyInitials(shown)}
-    </span>
-  );
 }
 
 type TextKey = { [K in keyof CompanyProfile]: CompanyProfile[K] extends string ? K : never }[keyof CompanyProfile];

@@ -1,25 +1,20 @@
 // The root of the window: the special window routes, the first-run and sign-in gates, then the shell with the page
 // of the route, the dialogs any page can open, and the window-wide listeners and timers.
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
-import { ConnectionsPage } from '../connections/ConnectionsPage.tsx';
 import { isUnavailable } from '../kit/errors.ts';
 import { Coalescer, Poller } from '../kit/latest.ts';
-import { Modal } from '../kit/widgets.tsx';
+import { Modal, Spinner } from '../kit/widgets.tsx';
 import { AdminSetupScreen, ChangePasswordForm, LoginScreen, useSignOut } from '../setup/auth.tsx';
-import { CompanySetupScreen } from '../setup/company.tsx';
-import { OnboardingScreen } from '../setup/OnboardingScreen.tsx';
-import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { isPhoneBridge } from './bridge.ts';
-import { Chrome } from './Chrome.tsx';
 import { invokeMain, subscribe } from './client.ts';
 import { useApp } from './context.tsx';
 import { isErpEnabled } from './erp.ts';
-import { FilePreviewPane } from './FilePreviewPane.tsx';
 import { translate } from './i18n.ts';
 import { NotBuiltPage } from './NotBuilt.tsx';
 import { whereAmI } from './nav.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
+import { Chrome, CompanySetupScreen, ConnectionsPage, FilePreviewPane, OnboardingScreen, SettingsPage } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
 const HEALTH_FIRST_MS = 8000;
@@ -58,7 +53,16 @@ function ErpOffPage() {
   );
 }
 
+/** The window's root; a screen shown for the first time loads under the waiting spinner. */
 export function App() {
+  return (
+    <Suspense fallback={<Waiting />}>
+      <Screens />
+    </Suspense>
+  );
+}
+
+function Screens() {
   const app = useApp();
   const { route, settings, auth, can, company, navigate, hideProviders, toast, version } = app;
   const signOut = useSignOut();
@@ -231,11 +235,13 @@ export function App() {
         onPalette={() => setPalette((p) => !p)}
         onChangePassword={() => setChangePw(true)}
       >
-        {page}
+        <Suspense fallback={<Waiting />}>{page}</Suspense>
       </Chrome>
       {preview ? (
         <Modal wide onClose={() => setPreview(null)} label={translate('Xem file')}>
-          <FilePreviewPane path={preview} height="74vh" onClose={() => setPreview(null)} />
+          <Suspense fallback={<Spinner />}>
+            <FilePreviewPane path={preview} height="74vh" onClose={() => setPreview(null)} />
+          </Suspense>
         </Modal>
       ) : null}
       {changePw ? (

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { SyncStatusMark } from '../connections/sync.tsx';
 import { useDismiss } from '../kit/widgets.tsx';
 import { useSignOut } from '../setup/auth.tsx';
-import { CompanyLogo } from '../setup/company.tsx';
+import { CompanyLogo } from '../setup/company-mark.tsx';
 import { useApp } from './context.tsx';
 import { isPhoneBridge } from './bridge.ts';
 import { BrandMark, TAGLINE, Wordmark } from './brand.tsx';

@@ -8,7 +8,8 @@ import type { AppSettings } from '../../../../shared/settings.ts';
 import { RequestCounter } from '../kit/latest.ts';
 import { invokeMain, subscribe } from './client.ts';
 import { ERP_IDS, isErpEnabled } from './erp.ts';
-import { switchUiLanguage } from './i18n.ts';
+import { arrivedAnswer, firstRead } from './first-reads.ts';
+import { isPageLanguage, switchUiLanguage } from './i18n.ts';
 import type { AppInfo, AuthStatus, WindowProvider } from './records.ts';
 
 export type ToastKind = 'info' | 'ok' | 'err';
@@ -65,11 +66,23 @@ function fragment(): string {
   return window.location.hash.replace(/^#/, '');
 }
 
+/**
+ * The account, settings and company from the first reads when they arrived before the first render, so the first
+ * screen shows at once; null when they have not, or when the page is about to reload in another language.
+ */
+function arrivedState(): { auth: AuthStatus; settings: AppSettings; company: CompanyProfile | null } | null {
+  const auth = arrivedAnswer<AuthStatus>('auth.status');
+  const settings = arrivedAnswer<AppSettings>('settings.get');
+  if (!auth || !settings || !isPageLanguage(settings.general?.language)) return null;
+  return { auth, settings, company: arrivedAnswer<CompanyProfile>('company.get') ?? null };
+}
+
 export function AppProvider({ children }: { children: ReactNode }) {
   const [route, setRoute] = useState(() => fragment() || '/home');
-  const [settings, setSettingsState] = useState<AppSettings | null>(null);
-  const [auth, setAuth] = useState<AuthStatus | null>(null);
-  const [company, setCompany] = useState<CompanyProfile | null>(null);
+  const [arrived] = useState(arrivedState);
+  const [settings, setSettingsState] = useState<AppSettings | null>(arrived?.settings ?? null);
+  const [auth, setAuth] = useState<AuthStatus | null>(arrived?.auth ?? null);
+  const [company, setCompany] = useState<CompanyProfile | null>(arrived?.company ?? null);
   const [providers, setProviders] = useState<WindowProvider[]>([]);
   const [rawAgents, setAgents] = useState<AgentRecord[]>([]);
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
@@ -102,9 +115,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const reload = useCallback(async () => {
     const fresh = loads.begin();
     const [a, s, c] = await Promise.all([
-      invokeMain<AuthStatus>('auth.status'),
-      invokeMain<AppSettings>('settings.get'),
-      invokeMain<CompanyProfile>('company.get').catch(() => null),
+      firstRead<AuthStatus>('auth.status'),
+      firstRead<AppSettings>('settings.get'),
+      firstRead<CompanyProfile>('company.get').catch(() => null),
     ]);
     if (!fresh()) return;
     setCompany(c);
@@ -155,7 +168,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     reload().catch(() => undefined);
-    invokeMain<AppInfo>('app.info').then(
+    firstRead<AppInfo>('app.info').then(
       (i) => setInfo({ hideProviders: !!i.hideProviders, secureStorage: !!i.secureStorage, version: String(i.version ?? '') }),
       () => undefined,
     );

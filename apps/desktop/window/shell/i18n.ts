@@ -48,6 +48,11 @@ export function uiLocale(): 'en-US' | 'vi-VN' {
 /** The page reload, replaceable in tests (jsdom cannot navigate). */
 export const page = { reload: () => window.location.reload() };
 
+/** Whether a settings language is the one this page speaks (else the page reloads in it). */
+export function isPageLanguage(wanted: unknown): boolean {
+  return (wanted === 'en' ? 'en' : 'vi') === language;
+}
+
 /** Stores the wanted language and reloads; false when nothing changed or storage refused it. */
 export function switchUiLanguage(wanted: unknown): boolean {
   const next: Lang = wanted === 'en' ? 'en' : 'vi';

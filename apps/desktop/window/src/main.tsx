@@ -1,18 +1,25 @@
-// The page entry. The language module loads first, so every table built at load speaks the page's language.
-import '../shell/i18n.ts';
+// The page entry. Its first import starts the window's first reads (and loads the language module).
+import './start-reads.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../shell/App.tsx';
 import { AppProvider } from '../shell/context.tsx';
+import { firstReadsSettled } from '../shell/first-reads.ts';
 import './styles.css';
+
+/** How long the first drawing waits for the first reads before it shows the waiting spinner instead. */
+const FIRST_READS_WAIT_MS = 300;
 
 // On a phone that is not paired, the substitute bridge has put its pairing form in place of the application.
 if (!window.__mvPair) {
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <AppProvider>
-        <App />
-      </AppProvider>
-    </StrictMode>,
+  // Drawn once the first reads have answered, the first screen shows at once instead of after a spinner.
+  void firstReadsSettled(FIRST_READS_WAIT_MS).then(() =>
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <AppProvider>
+          <App />
+        </AppProvider>
+      </StrictMode>,
+    ),
   );
 }

@@ -1,0 +1,78 @@
+// What the window's first screen loads: the built page's entry and the chunks it imports statically hold none of
+// the screens past the sign-in and neither the Markdown nor the sanitiser library; those load when first shown.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+const LATER = [
+  'shell/Chrome.tsx',
+  'shell/FilePreviewPane.tsx',
+  'setup/company.tsx',
+  'setup/OnboardingScreen.tsx',
+  'connections/ConnectionsPage.tsx',
+  'connections/providers.tsx',
+  'settings/SettingsPage.tsx',
+].map((f) => join(here, f));
+
+interface Chunk {
+  modules: string[];
+  imports: string[];
+  isEntry: boolean;
+}
+
+let chunks: Map<string, Chunk>;
+
+beforeAll(async () => {
+  chunks = new Map();
+  const collect: Plugin = {
+    name: 'collect-chunks',
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        chunks.set(out.fileName, { modules: out.moduleIds, imports: out.imports, isEntry: out.isEntry });
+      }
+    },
+  };
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(here, 'vite.config.ts'),
+      logLevel: 'silent',
+      plugins: [collect],
+      build: { write: false },
+    });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
+}, 120_000);
+
+/** Every module of the entry chunk and of the chunks it imports statically. */
+function firstScreenModules(): Set<string> {
+  const seen = new Set<string>();
+  const modules = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const chunk = chunks.get(file)!;
+    for (const m of chunk.modules) modules.add(m);
+    for (const i of chunk.imports) walk(i);
+  };
+  for (const [file, chunk] of chunks) if (chunk.isEntry) walk(file);
+  return modules;
+}
+
+describe('window bundle', () => {
+  it('leaves the screens past the sign-in and the Markdown libraries out of the first screen', () => {
+    const first = firstScreenModules();
+    expect(first.has(join(here, 'setup/auth.tsx'))).toBe(true);
+    expect(LATER.filter((m) => first.has(m)).map((m) => m.slice(here.length))).toEqual([]);
+    expect([...first].filter((m) => /node_modules\/(marked|dompurify)\//.test(m) || m.endsWith('kit/markdown-render.ts'))).toEqual([]);
+    // The later screens are in the build, in chunks of their own.
+    const all = new Set([...chunks.values()].flatMap((c) => c.modules));
+    expect(LATER.filter((m) => !all.has(m)).map((m) => m.slice(here.length))).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+// The company's mark (logo, or initials on its brand colour), in a module of its own: the sign-in shows it, and the
+// rest of the company screens load only when one is opened.
+import type { CompanyProfile } from '../../../../shared/company.ts';
+import { BrandMark } from '../shell/brand.tsx';
+
+export const DEFAULT_BRAND = '#111111';
+
+/** First letter of the first and, with more words, of the last word. */
+export function companyInitials(name: string): string {
+  const words = name.split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  const first = Array.from(words[0]!)[0]!;
+  const last = words.length > 1 ? Array.from(words[words.length - 1]!)[0]! : '';
+  return (first + last).toUpperCase();
+}
+
+/** White or near-black text, whichever reads better on the colour. */
+export function contrastInk(color: string): '#ffffff' | '#0b0c12' {
+  const m = /^#?([0-9a-fA-F]{6})$/.exec(color);
+  if (!m) return '#ffffff';
+  const hex = m[1]!;
+  const lin = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const L = 0.2126 * lin(0) + 0.7152 * lin(2) + 0.0722 * lin(4);
+  const white = 1.05 / (L + 0.05);
+  const black = (L + 0.05) / 0.05;
+  return white >= 4.5 || white >= black ? '#ffffff' : '#0b0c12';
+}
+
+export function CompanyLogo({ company, size = 34 }: { company: Partial<CompanyProfile> | null | undefined; size?: number }) {
+  if (!company?.name) return <BrandMark size={size} />;
+  const shown = company.shortName || company.name;
+  if (company.logo) {
+    return <img className="company-logo" src={company.logo} alt={`Logo ${shown}`} width={size} height={size} />;
+  }
+  const bg = company.brandColor || DEFAULT_BRAND;
+  return (
+    <span
+      className="company-initials"
+      role="img"
+      aria-label={shown}
+      style={{ width: size, height: size, background: bg, color: contrastInk(bg), fontSize: Math.round(size * 0.4) }}
+    >
+      {companyInitials(shown)}
+    </span>
+  );
+}

@@ -1,0 +1,17 @@
+// The screens past the first one, each loaded the first time it is shown: the sign-in (or the first
+// administrator's form) loads only what it shows.
+import { lazyScreen } from '../kit/lazy-screen.tsx';
+
+export const Chrome = lazyScreen(() => import('./Chrome.tsx').then((m) => m.Chrome));
+export const FilePreviewPane = lazyScreen(() => import('./FilePreviewPane.tsx').then((m) => m.FilePreviewPane));
+export const CompanySetupScreen = lazyScreen(() => import('../setup/company.tsx').then((m) => m.CompanySetupScreen));
+export const OnboardingScreen = lazyScreen(() => import('../setup/OnboardingScreen.tsx').then((m) => m.OnboardingScreen));
+export const ConnectionsPage = lazyScreen(() => import('../connections/ConnectionsPage.tsx').then((m) => m.ConnectionsPage));
+export const SettingsPage = lazyScreen(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage));
+
+const SCREENS = [Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage];
+
+/** Loads every screen (tests render them without waiting for a load). */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(SCREENS.map((s) => s.preload()));
+}
