@@ -84,7 +84,7 @@ describe('main-process bundle', () => {
       };
       expect((await call('app.info', [])).result?.dataDir).toBe(join(root, 'user'));
       // The schema checker loads with the first checked call.
-      expect((await call('app.openExternal', ['mailto:a@b.vn'])).error).toMatch(/^Invalid arguments for app.openExternal: argument 1 /);
+      expect((await call('app.openExternal', ['mailto:a@b.vn'])).error).toBe('Invalid arguments for app.openExternal: tham số 1: không đúng định dạng');
     } finally {
       expect(await entry.stop()).toBe(0);
     }
