@@ -1,16 +1,10 @@
 // Recalculation of a generated workbook of 100,000 formulas (SUMIFS, INDEX/MATCH, XLOOKUP, text functions) by the
-// formula engine, beside HyperFormula computing the same workbook; then writeXlsx of 100,000 rows × 10 columns,
-// measured in a child process of its own so its peak memory is its own.
+// formula engine, beside HyperFormula computing the same workbook. (Writing large workbooks is measured with the other
+// office files, in office-docs.bench.ts.)
 // HyperFormula is GPL and a dev dependency: only this benchmark may import it.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { HyperFormula } from 'hyperformula';
 import { fillFormulaResults } from '../core/office/formula-eval/recalc.ts';
-import { writeXlsx } from '../core/office/writers/xlsx-writer.ts';
 
 const TABLE = 1_000;
 const FORMULAS = 100_000;
@@ -67,47 +61,10 @@ function hyperformula(): { ms: number; results: unknown[] } {
   return { ms, results };
 }
 
-async function writeChild(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-write-'));
-  try {
-    const rows = Array.from({ length: 100_000 }, (_v, i) => [
-      `KH${i}`, `Khách hàng số ${i}`, i % 97, (i * 13) % 10_000, i * 1.25, `Q${i % 4}`, i % 2 === 0, `=C${i + 2}*D${i + 2}`, 'Hà Nội', i,
-    ]);
-    const t = performance.now();
-    await writeXlsx(join(dir, 'big.xlsx'), [
-      {
-        name: 'Dữ liệu',
-        title: 'Xuất dữ liệu',
-        columns: ['Mã', 'Tên', 'SL', 'Giá', 'Tiền', 'Quý', 'Cờ', 'Thành tiền', 'Tỉnh', 'STT'],
-        rows,
-        totals: { columns: { C: 'sum', H: 'sum' } },
-      },
-    ]);
-    const ms = performance.now() - t;
-    console.log(JSON.stringify({ ms, peakMb: process.resourceUsage().maxRSS / 1024 }));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export default async function bench(): Promise<void> {
   const a = ours();
   console.log(`formula engine: ${FORMULAS} formulas in ${(a.ms / 1000).toFixed(2)} s — ${Math.round(FORMULAS / (a.ms / 1000))} cells/s`);
   const b = hyperformula();
   console.log(`HyperFormula:   ${FORMULAS} formulas in ${(b.ms / 1000).toFixed(2)} s — ${Math.round(FORMULAS / (b.ms / 1000))} cells/s`);
   console.log(`  sample results: ours ${JSON.stringify(a.results)}, HyperFormula ${JSON.stringify(b.results)}`);
-
-  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--write-child'], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
-  const line = child.stdout.trim().split('\n').pop() ?? '';
-  try {
-    const { ms, peakMb } = JSON.parse(line) as { ms: number; peakMb: number };
-    console.log(`writeXlsx: 100,000 rows × 10 columns in ${(ms / 1000).toFixed(2)} s, peak memory ${Math.round(peakMb)} MB`);
-  } catch {
-    console.log(`writeXlsx: the child run failed: ${child.stderr.slice(-2000)}`);
-  }
 }
-
-if (process.argv.includes('--write-child')) await writeChild();

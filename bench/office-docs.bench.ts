@@ -1,6 +1,7 @@
-// Office document reading: PDF text of a generated 300-page text PDF beside `pdftotext -layout` on the same file
-// (pages per second, peak memory), and `readXlsx` of a generated 30 MB workbook beside ExcelJS's own load of it.
-// Each measured step runs in a child process of its own so its peak memory is its own.
+// Office files: PDF text of a generated 300-page text PDF beside `pdftotext -layout` on the same file (pages per
+// second, peak memory); `readXlsx` of a generated 28 MB workbook beside ExcelJS's own load of it; and `writeXlsx` of
+// 100,000 rows × 10 columns. The big files are made here, never committed. Each measured step runs in a child process
+// of its own so its peak memory is its own; the targets are printed beside the figures.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,15 +78,22 @@ export default async function officeDocsBench(): Promise<void> {
     console.log(
       `  pdftotext -layout  ${(PAGES / (popplerMs / 1000)).toFixed(0)} pages/s  (${popplerMs.toFixed(0)} ms, peak ${Number.isFinite(popplerRss) ? popplerRss.toFixed(0) : '?'} MB)`,
     );
+    console.log(`  readPdfText / pdftotext: ${(popplerMs / ours.ms).toFixed(2)}× the pages per second (target ≥ 0.5×, peak ≤ 200 MB)`);
 
     const xlsx = join(dir, 'big.xlsx');
     const g0 = performance.now();
     await bigWorkbook(xlsx);
-    console.log(`Workbook of ${(statSync(xlsx).size / 1048576).toFixed(1)} MB written in ${((performance.now() - g0) / 1000).toFixed(1)} s`);
+    console.log(`Workbook of ${(statSync(xlsx).size / 1048576).toFixed(1)} MB made in ${((performance.now() - g0) / 1000).toFixed(1)} s`);
     const read = child('xlsx-read', xlsx);
     const load = child('exceljs-load', xlsx);
     console.log(`  readXlsx           ${(read.ms / 1000).toFixed(1)} s, peak ${read.maxRssMb.toFixed(0)} MB`);
     console.log(`  ExcelJS load       ${(load.ms / 1000).toFixed(1)} s, peak ${load.maxRssMb.toFixed(0)} MB (${load.units} rows)`);
+    console.log(`  readXlsx / ExcelJS load: ${(read.ms / load.ms).toFixed(2)}× (target ≤ 0.5×, peak ≤ 600 MB)`);
+
+    const write = child('xlsx-write', join(dir, 'export.xlsx'));
+    console.log(
+      `writeXlsx 100,000 rows × 10 columns: ${(write.ms / 1000).toFixed(2)} s, peak ${write.maxRssMb.toFixed(0)} MB (target ≤ 5 s, ≤ 400 MB)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { withBomb } from './fixtures/make-bomb.ts';
-import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writeZip, ZipError, ZipReader } from './zip.ts';
+import { crc32 } from 'node:zlib';
+import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, ZipError, ZipReader } from './zip.ts';
 
 const enc = new TextEncoder();
 const MB = 1024 * 1024;
@@ -112,6 +113,45 @@ describe('writing a package file', () => {
     await writePackageFile(file, enc.encode('second'));
     expect(readFileSync(file, 'utf8')).toBe('second');
     expect(readdirSync(join(dir, 'new'))).toEqual(['a.docx']);
+  });
+
+  it('streams entries of many pieces, deflated in segments, that read back whole with their checksums', async () => {
+    const file = join(dir, 'streamed.zip');
+    const line = (i: number) => `<row r="${i}"><c><v>dòng ${i}</v></c></row>`;
+    const text = Array.from({ length: 60_000 }, (_v, i) => line(i)).join('');
+    const long = 'ổ'.repeat(300_000);
+    const bytes = new Uint8Array(2 * MB).map((_v, i) => (i * 31) & 0xff);
+    await writePackageStreamed(file, async (zip) => {
+      await zip.entry('a.xml', (function* () {
+        for (let i = 0; i < 60_000; i++) yield line(i);
+      })());
+      await zip.entry('b.bin', ['head', long, bytes, 'tail']);
+      await zip.entry('empty.txt', []);
+    });
+    const data = new Uint8Array(readFileSync(file));
+    const zip = openZip(data);
+    expect(zip.names()).toEqual(['a.xml', 'b.bin', 'empty.txt']);
+    expect(zip.text('a.xml')).toBe(text);
+    const b = Buffer.concat([Buffer.from('head'), Buffer.from(long), bytes, Buffer.from('tail')]);
+    expect(Buffer.from(zip.bytes('b.bin')!).equals(b)).toBe(true);
+    expect(zip.text('empty.txt')).toBe('');
+    // The central directory carries each entry's CRC-32 of its inflated bytes.
+    const view = new DataView(data.buffer, data.byteOffset);
+    const crcs: number[] = [];
+    for (let i = 0; i + 4 <= data.length; i++) if (view.getUint32(i, true) === 0x02014b50) crcs.push(view.getUint32(i + 16, true));
+    expect(crcs).toEqual([crc32(Buffer.from(text)), crc32(b), 0]);
+  });
+
+  it('leaves no file behind when a streamed package fails half-way', async () => {
+    const file = join(dir, 'half.zip');
+    writeFileSync(file, 'kept');
+    const failing = async function* () {
+      yield 'a';
+      throw new Error('stopped');
+    };
+    await expect(writePackageStreamed(file, (zip) => zip.entry('x', failing()))).rejects.toThrow('stopped');
+    expect(readFileSync(file, 'utf8')).toBe('kept');
+    expect(readdirSync(dir).filter((n) => n.startsWith('half'))).toEqual(['half.zip']);
   });
 
   it('leaves the target as it was and no temporary file when the move fails', async () => {

@@ -1,8 +1,11 @@
 // ZIP packages of office files (DOCX, XLSX, PPTX, ODF): read entries lazily with a cap per entry and in total, so a
 // small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { createInflateRaw, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, createInflateRaw, deflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
 /**
@@ -169,7 +172,7 @@ export class ZipReader {
       yield raw;
       return;
     }
-    const inflate = createInflateRaw({ chunkSize: 256 * 1024 });
+    const inflate = createInflateRaw({ chunkSize: 32 * 1024 });
     inflate.end(raw);
     let size = 0;
     try {
@@ -358,15 +361,188 @@ export function writeZip(entries: Iterable<[string, Uint8Array]>, level: 0 | 1 |
  * a failed write leaves no half file, also when the target is the source being edited.
  */
 export async function writePackageFile(path: string, bytes: Uint8Array): Promise<void> {
+  await replaceWhole(path, (temp) => writeFile(temp, bytes));
+}
+
+async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
   try {
-    await writeFile(temp, bytes);
+    await write(temp);
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
   }
+}
+
+const deflateRawAsync = promisify(deflateRaw) as (data: Buffer, options: ZlibOptions) => Promise<Buffer>;
+/** Bytes deflated apart in one piece of the thread pool's work, and how many such pieces may be under way. */
+const SEGMENT = 1024 * 1024;
+const SEGMENTS_AHEAD = 3;
+/** Room past a segment's size for the last text piece written into it (three bytes per UTF-16 unit at most). */
+const SLACK = 512 * 1024;
+
+/** Pieces of an entry's content as they are produced: text (written as UTF-8) or bytes. */
+export type EntryPieces = Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>;
+
+/**
+ * A ZIP archive written to a file entry by entry, each entry deflated as its pieces come (in the thread pool, while the
+ * next pieces are made), so that a part far larger than memory would hold is never held whole.
+ */
+export class ZipFileWriter {
+  private readonly central: Buffer[] = [];
+  private offset = 0;
+  private count = 0;
+  private failed: Error | undefined;
+
+  private constructor(
+    private readonly out: WriteStream,
+    private readonly level: number,
+  ) {
+    out.on('error', (err) => (this.failed ??= err));
+  }
+
+  static async open(path: string, level = 6): Promise<ZipFileWriter> {
+    const out = createWriteStream(path);
+    await once(out, 'open');
+    return new ZipFileWriter(out, level);
+  }
+
+  private write(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.failed) throw this.failed;
+    this.offset += bytes.length;
+    return this.out.write(bytes) ? undefined : once(this.out, 'drain').then(() => undefined);
+  }
+
+  async entry(name: string, pieces: EntryPieces): Promise<void> {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const start = this.offset;
+    const { time, date } = dosTime(new Date());
+    // Sizes and CRC follow the data (flag bit 3); names are UTF-8 (bit 11).
+    const flags = 0x0808;
+    const local = record([[4, 0x04034b50], [2, 20], [2, flags], [2, 8], [2, time], [2, date], [4, 0], [4, 0], [4, 0], [2, nameBytes.length], [2, 0]]);
+    await this.write(local);
+    await this.write(nameBytes);
+
+    // The data is cut into segments deflated apart, several at once in the thread pool, while the next pieces are
+    // made; each but the last ends with a sync flush on a byte boundary, so their outputs follow one another as one
+    // stream (each segment starts without the previous one's history, which costs a little size).
+    let csize = 0;
+    let usize = 0;
+    let crc = 0;
+    // Text is encoded straight into a few segment buffers used in turn, so a long entry makes no garbage of copies.
+    const free: Buffer[] = [];
+    const inFlight: { out: Promise<Buffer>; buffer?: Buffer }[] = [];
+    let segment: Buffer = Buffer.allocUnsafe(SEGMENT + SLACK);
+    let used = 0;
+    const flushOldest = async (): Promise<void> => {
+      const { out, buffer } = inFlight.shift()!;
+      const bytes = await out;
+      if (buffer) free.push(buffer);
+      csize += bytes.length;
+      await this.write(bytes);
+    };
+    const deflate = (data: Buffer, last: boolean) =>
+      deflateRawAsync(data, { level: this.level, finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH });
+    const send = async (last: boolean): Promise<void> => {
+      inFlight.push({ out: deflate(segment.subarray(0, used), last), buffer: segment });
+      segment = free.pop() ?? Buffer.allocUnsafe(SEGMENT + SLACK);
+      used = 0;
+      // Results are written in order; a few segments ahead keep the pool busy without holding much.
+      while (inFlight.length > (last ? 0 : SEGMENTS_AHEAD)) await flushOldest();
+    };
+    try {
+      for await (const piece of pieces) {
+        if (piece.length === 0) continue;
+        if (typeof piece === 'string' && piece.length * 3 <= SLACK) {
+          const n = segment.write(piece, used);
+          crc = crc32(segment.subarray(used, used + n), crc);
+          usize += n;
+          used += n;
+        } else {
+          // A piece too long for the room left over is deflated as a segment of its own.
+          const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+          if (used > 0) await send(false);
+          crc = crc32(bytes, crc);
+          usize += bytes.length;
+          inFlight.push({ out: deflate(bytes, false) });
+          while (inFlight.length > SEGMENTS_AHEAD) await flushOldest();
+        }
+        if (used >= SEGMENT) await send(false);
+      }
+      await send(true);
+    } finally {
+      // A failure leaves no deflate pending unobserved.
+      await Promise.allSettled(inFlight.map((f) => f.out));
+    }
+    if (usize > 0xffffffff || csize > 0xffffffff || this.offset > 0xffffffff) throw new ZipError('Gói ZIP quá lớn để ghi (trên 4GB).');
+
+    await this.write(record([[4, 0x08074b50], [4, crc >>> 0], [4, csize], [4, usize]]));
+    const dir = record([
+      [4, 0x02014b50], [2, 20], [2, 20], [2, flags], [2, 8], [2, time], [2, date], [4, crc >>> 0], [4, csize], [4, usize],
+      [2, nameBytes.length], [2, 0], [2, 0], [2, 0], [2, 0], [4, 0], [4, start],
+    ]);
+    this.central.push(dir, nameBytes);
+    this.count++;
+  }
+
+  /** Writes the central directory and closes the file. */
+  async close(): Promise<void> {
+    const dir = Buffer.concat(this.central);
+    const at = this.offset;
+    await this.write(dir);
+    const end = record([[4, 0x06054b50], [2, 0], [2, 0], [2, this.count], [2, this.count], [4, dir.length], [4, at], [2, 0]]);
+    await this.write(end);
+    const closed = once(this.out, 'close');
+    this.out.end();
+    await closed;
+    if (this.failed) throw this.failed;
+  }
+
+  /** Stops writing; the file is left for the caller to remove. Errors of the writes cut short do not matter then. */
+  async destroy(): Promise<void> {
+    if (this.out.closed) return;
+    const closed = new Promise<void>((resolve) => this.out.once('close', () => resolve()));
+    this.out.destroy();
+    await closed;
+  }
+}
+
+/** A record of little-endian fields of two or four bytes, in order. */
+function record(fields: readonly (readonly [2 | 4, number])[]): Buffer {
+  const out = Buffer.alloc(fields.reduce((n, [size]) => n + size, 0));
+  let at = 0;
+  for (const [size, value] of fields) {
+    if (size === 2) out.writeUInt16LE(value, at);
+    else out.writeUInt32LE(value, at);
+    at += size;
+  }
+  return out;
+}
+
+function dosTime(d: Date): { time: number; date: number } {
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
+    date: ((Math.max(1980, d.getFullYear()) - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+/**
+ * Writes a package file entry by entry through `fill`, beside the target, and moves it into place once whole, so a
+ * failed write leaves no half file.
+ */
+export async function writePackageStreamed(path: string, fill: (zip: ZipFileWriter) => Promise<void>, level?: number): Promise<void> {
+  await replaceWhole(path, async (temp) => {
+    const zip = await ZipFileWriter.open(temp, level);
+    try {
+      await fill(zip);
+      await zip.close();
+    } catch (err) {
+      await zip.destroy();
+      throw err;
+    }
+  });
 }
 
 const enc = new TextEncoder();

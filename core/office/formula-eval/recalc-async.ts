@@ -13,6 +13,7 @@ import {
   hasStored,
   isFormulaValue,
   markFullCalc,
+  recalcBook,
   type BookView,
   type CellView,
   type RecalcOptions,
@@ -27,10 +28,21 @@ export interface Snapshot {
   names: { name: string; ranges: string[] }[];
 }
 
-export interface WorkerJob {
-  snapshot: Snapshot;
-  options: { budgetMs: number; all: boolean };
+/**
+ * A sheet held as plain rows (index 0 is row 1, each a list of the row's values from column 1): numbers, texts,
+ * booleans, and formula values whose results are written into them.
+ */
+export interface GridSheet {
+  name: string;
+  rowCount: number;
+  colCount: number;
+  rows: (unknown[] | null | undefined)[];
 }
+
+/** The worker's job: a snapshot of a workbook held by the object model, or sheets held as plain rows. */
+export type WorkerJob = ({ snapshot: Snapshot; grid?: undefined } | { grid: GridSheet[]; snapshot?: undefined }) & {
+  options: { budgetMs: number; all: boolean };
+};
 
 export type WorkerMessage = { type: 'writes'; writes: ResultWrite[] } | { type: 'done'; count: number };
 
@@ -95,20 +107,81 @@ export function snapshotBook(snap: Snapshot): BookView {
   };
 }
 
-/**
- * `fillFormulaResults` that keeps the event loop free: large workbooks are recalculated in a worker thread with the
- * same budget; small ones, or any host where the worker cannot start, in this thread.
- */
-export async function fillFormulaResultsAsync(wb: Workbook, options: AsyncRecalcOptions = {}): Promise<number> {
-  const mode = options.worker ?? 'auto';
-  const all = options.all === true;
-  if (mode === 'never') return fillFormulaResults(wb, options);
-  if (mode === 'auto' && pendingFormulas(excelBook(wb), all) < WORKER_MIN_FORMULAS) return fillFormulaResults(wb, options);
+/** The recalculation's view of sheets held as plain rows. */
+export function gridBook(grid: GridSheet[]): BookView {
+  return {
+    sheets: grid.map((s) => {
+      const view = (value: unknown): CellView =>
+        isFormulaValue(value) && typeof value.formula === 'string' ? { value, formula: value.formula } : { value };
+      return {
+        name: s.name,
+        rowCount: s.rowCount,
+        colCount: s.colCount,
+        get: (r, c) => {
+          const value = s.rows[r - 1]?.[c - 1];
+          return value === undefined || value === null ? undefined : view(value);
+        },
+        eachCell: (visit) => {
+          for (let i = 0; i < s.rows.length; i++) {
+            const row = s.rows[i];
+            if (!row) continue;
+            for (let c = 1; c <= row.length; c++) {
+              const value = row[c - 1];
+              if (value !== undefined && value !== null && visit(i + 1, c, view(value)) === false) return;
+            }
+          }
+        },
+      };
+    }),
+    definedName: () => undefined,
+  };
+}
 
+function writeGrid(grid: GridSheet[], w: ResultWrite): void {
+  const v = grid[w.sheet]?.rows[w.r - 1]?.[w.c - 1];
+  if (isFormulaValue(v)) v.result = w.result;
+}
+
+export interface GridRecalcOptions {
+  budgetMs?: number;
+  /** "auto" (default) hands what the first slice leaves to the worker; "always" and "never" force the choice. */
+  worker?: 'auto' | 'always' | 'never';
+  /** How long this thread computes before the worker takes over (default two seconds). */
+  sliceMs?: number;
+}
+
+/** Time this thread spends on a grid's formulas before the worker takes the rest. */
+const GRID_SLICE_MS = 2_000;
+
+/**
+ * Computes the missing formula results of sheets held as plain rows, each written into its formula value, within the
+ * budget. This thread computes for a short slice first, which finishes most workbooks without copying them; a
+ * workbook that needs longer goes to the worker for the rest of the budget, so the event loop is never held long.
+ * Where the worker cannot start, this thread finishes the work.
+ */
+export async function fillGridResults(grid: GridSheet[], options: GridRecalcOptions = {}): Promise<number> {
+  const book = gridBook(grid);
+  const mode = options.worker ?? 'auto';
   const start = Date.now();
   const budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
-  const job: WorkerJob = { snapshot: snapshotOf(wb), options: { budgetMs, all } };
-  const outcome = await new Promise<{ count: number; failed: boolean }>((resolve) => {
+  const write = (w: ResultWrite): void => writeGrid(grid, w);
+  if (mode === 'never') return recalcBook(book, { budgetMs }, write);
+  let count = 0;
+  if (mode === 'auto') {
+    const slice = Math.min(budgetMs, options.sliceMs ?? GRID_SLICE_MS);
+    count = recalcBook(book, { budgetMs: slice }, write);
+    // Within its slice the pass reached every cell: what is left cannot be computed.
+    if (Date.now() - start <= slice || pendingFormulas(book, false) === 0) return count;
+  }
+  const left = (): number => Math.max(0, budgetMs - (Date.now() - start));
+  const outcome = await inWorker({ grid, options: { budgetMs: left(), all: false } }, left(), write);
+  if (!outcome.failed) return count + outcome.count;
+  return count + recalcBook(book, { budgetMs: left() }, write);
+}
+
+/** Runs a job in the recalculation worker, handing each result to `apply`; `failed` when the worker could not run. */
+function inWorker(job: WorkerJob, budgetMs: number, apply: (w: ResultWrite) => void): Promise<{ count: number; failed: boolean }> {
+  return new Promise((resolve) => {
     let count = 0;
     let settled = false;
     let worker: Worker;
@@ -130,7 +203,7 @@ export async function fillFormulaResultsAsync(wb: Workbook, options: AsyncRecalc
       if (settled) return;
       if (m.type === 'writes') {
         for (const w of m.writes) {
-          applyWrite(wb, w);
+          apply(w);
           count++;
         }
       } else finish(false);
@@ -138,6 +211,21 @@ export async function fillFormulaResultsAsync(wb: Workbook, options: AsyncRecalc
     worker.on('error', () => finish(count === 0));
     worker.on('exit', () => finish(false));
   });
+}
+
+/**
+ * `fillFormulaResults` that keeps the event loop free: large workbooks are recalculated in a worker thread with the
+ * same budget; small ones, or any host where the worker cannot start, in this thread.
+ */
+export async function fillFormulaResultsAsync(wb: Workbook, options: AsyncRecalcOptions = {}): Promise<number> {
+  const mode = options.worker ?? 'auto';
+  const all = options.all === true;
+  if (mode === 'never') return fillFormulaResults(wb, options);
+  if (mode === 'auto' && pendingFormulas(excelBook(wb), all) < WORKER_MIN_FORMULAS) return fillFormulaResults(wb, options);
+
+  const start = Date.now();
+  const budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
+  const outcome = await inWorker({ snapshot: snapshotOf(wb), options: { budgetMs, all } }, budgetMs, (w) => applyWrite(wb, w));
   if (outcome.failed) {
     // The worker could not run here: compute in this thread with what is left of the budget.
     const left = Math.max(0, budgetMs - (Date.now() - start));

@@ -1,6 +1,6 @@
 // Body of the recalculation worker thread: recalculates the snapshot it is given and posts the results in batches.
 import { parentPort, workerData } from 'node:worker_threads';
-import { WORKER_BATCH, snapshotBook, type WorkerJob, type WorkerMessage } from './recalc-async.ts';
+import { WORKER_BATCH, gridBook, snapshotBook, type WorkerJob, type WorkerMessage } from './recalc-async.ts';
 import { recalcBook, type ResultWrite } from './recalc.ts';
 
 const job = workerData as WorkerJob;
@@ -11,7 +11,8 @@ const flush = (): void => {
   port.postMessage({ type: 'writes', writes: batch } satisfies WorkerMessage);
   batch = [];
 };
-const count = recalcBook(snapshotBook(job.snapshot), job.options, (w) => {
+const book = job.grid ? gridBook(job.grid) : snapshotBook(job.snapshot);
+const count = recalcBook(book, job.options, (w) => {
   batch.push(w);
   if (batch.length >= WORKER_BATCH) flush();
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fillFormulaResultsAsync } from './recalc-async.ts';
+import { fillFormulaResultsAsync, fillGridResults, type GridSheet } from './recalc-async.ts';
 import { fillFormulaResults, letNames, storeFormulas, storedFormula } from './recalc.ts';
 
 type Wb = ExcelJS.Workbook;
@@ -206,5 +206,35 @@ describe('formula storage', () => {
     expect(ws.getCell('A1').value).toEqual({ formula: '_xlfn.IFS(1>0,2)', result: 2 });
     expect(ws.getCell('B1').value).toMatchObject({ formula: '_xlfn.XOR(TRUE)', result: true });
     expect(ws.getCell('B2').value).toEqual({ sharedFormula: 'B1', result: true });
+  });
+});
+
+describe('fillGridResults', () => {
+  // Sheet S: numbers in A, formulas in B reading A, a total in C1 over B, one formula the engine cannot compute.
+  const grid = (): GridSheet[] => {
+    const rows: unknown[][] = [];
+    for (let r = 1; r <= 3_000; r++) rows.push([r, { formula: `A${r}*2` }]);
+    rows[0]!.push({ formula: 'SUM(B1:B3000)' }, { formula: 'NOSUCH()' }, { formula: 'Other!A1&"!"' });
+    return [
+      { name: 'S', rowCount: rows.length, colCount: 5, rows },
+      { name: 'Other', rowCount: 1, colCount: 1, rows: [['xin chào']] },
+    ];
+  };
+  const results = (g: GridSheet[]) => g[0]!.rows.map((row) => row!.slice(1).map((v) => (v as { result?: unknown }).result));
+
+  it.each([
+    ['in this thread', { worker: 'never' as const }],
+    ['in the worker', { worker: 'always' as const }],
+    ['in this thread for a slice, then in the worker', { sliceMs: 0 }],
+  ])('writes the same results %s', async (_label, options) => {
+    const g = grid();
+    expect(await fillGridResults(g, options)).toBe(3_002);
+    expect(results(g)).toEqual(results(await (async () => {
+      const h = grid();
+      await fillGridResults(h, { worker: 'never' });
+      return h;
+    })()));
+    expect(results(g)[0]).toEqual([2, 3_000 * 3_001, undefined, 'xin chào!']);
+    expect(results(g)[2_999]).toEqual([6_000]);
   });
 });

@@ -255,38 +255,40 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
     }
   };
 
+  // The reading functions of each sheet's formulas, made once per sheet rather than once per formula.
+  const readers = sheets.map((_s, si): Omit<EvalContext, 'here'> => ({
+    cell: (sheet, rr, cc) => valueAt(sheetIndex(sheet, si), rr, cc),
+    range: (sheet, r1, c1, r2, c2) => {
+      const s = sheetIndex(sheet, si);
+      const view = sheets[s]!;
+      const rEnd = r2 === -1 ? Math.max(r1, view.rowCount) : r2;
+      const cEnd = c2 === -1 ? Math.max(c1, view.colCount) : c2;
+      if ((rEnd - r1 + 1) * (cEnd - c1 + 1) > RANGE_CAP) throw new Unsupported('range too big');
+      const key = `${s}:${r1}:${c1}:${rEnd}:${cEnd}`;
+      const hit = ranges.get(key);
+      if (hit) return hit;
+      const rows: Scalar[][] = [];
+      for (let rr = r1; rr <= rEnd; rr++) {
+        const row: Scalar[] = new Array(cEnd - c1 + 1);
+        for (let cc = c1; cc <= cEnd; cc++) row[cc - c1] = valueAt(s, rr, cc);
+        rows.push(row);
+      }
+      const m = new Mat(rows);
+      ranges.set(key, m);
+      return m;
+    },
+    isSubtotal: (sheet, rr, cc) => {
+      const target = sheets[sheetIndex(sheet, si)]!.get(rr, cc);
+      if (!target || !isFormulaValue(target.value)) return false;
+      return SUBTOTAL_RE.test(target.formula ?? target.value.formula ?? '');
+    },
+    name: nameTree,
+  }));
+
   const evalCell = (si: number, r: number, c: number, cell: CellView) => {
     if (!cell.formula) throw new Unsupported('no formula');
     const tree = ast(cell.formula);
-    const ctx: EvalContext = {
-      here: { r, c },
-      cell: (sheet, rr, cc) => valueAt(sheetIndex(sheet, si), rr, cc),
-      range: (sheet, r1, c1, r2, c2) => {
-        const s = sheetIndex(sheet, si);
-        const view = sheets[s]!;
-        const rEnd = r2 === -1 ? Math.max(r1, view.rowCount) : r2;
-        const cEnd = c2 === -1 ? Math.max(c1, view.colCount) : c2;
-        if ((rEnd - r1 + 1) * (cEnd - c1 + 1) > RANGE_CAP) throw new Unsupported('range too big');
-        const key = `${s}:${r1}:${c1}:${rEnd}:${cEnd}`;
-        const hit = ranges.get(key);
-        if (hit) return hit;
-        const rows: Scalar[][] = [];
-        for (let rr = r1; rr <= rEnd; rr++) {
-          const row: Scalar[] = new Array(cEnd - c1 + 1);
-          for (let cc = c1; cc <= cEnd; cc++) row[cc - c1] = valueAt(s, rr, cc);
-          rows.push(row);
-        }
-        const m = new Mat(rows);
-        ranges.set(key, m);
-        return m;
-      },
-      isSubtotal: (sheet, rr, cc) => {
-        const target = sheets[sheetIndex(sheet, si)]!.get(rr, cc);
-        if (!target || !isFormulaValue(target.value)) return false;
-        return SUBTOTAL_RE.test(target.formula ?? target.value.formula ?? '');
-      },
-      name: nameTree,
-    };
+    const ctx: EvalContext = { ...readers[si]!, here: { r, c } };
     return ev(tree, ctx);
   };
 

@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openZip } from '../zip.ts';
 import { isNum, sheetNames, shiftFormula, shiftRange, verifyXlsx, writeXlsx, type SheetSpec, type XlsxDesign } from './xlsx-writer.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-writer-'));
@@ -199,6 +200,52 @@ describe('writeXlsx', () => {
     expect(six.getCell('A1').alignment).toMatchObject({ wrapText: true });
     expect(six.getCell('B1').alignment?.wrapText).toBeFalsy();
     expect([1, 2, 3, 4, 5].map((c) => six.getColumn(c).width)).toEqual([55, 80, 55, '1,234,567.891'.length + 3, 11]);
+  });
+
+  it('writes every kind of value and cached result as the object model reads it', async () => {
+    const { file, wb } = await write([
+      {
+        name: 'Kinds',
+        rows: [
+          ['', '  khoảng trắng  ', 'a\u0001b', true, false, '=1/0', '="a"&"b"', '=1>0', '=NOSUCH()', 'dòng 1\ndòng 2'],
+        ],
+      },
+    ]);
+    const row = wb.worksheets[0]!.getRow(1);
+    expect(row.getCell(1).value).toBe('');
+    expect(row.getCell(2).value).toBe('  khoảng trắng  ');
+    expect(row.getCell(3).value).toBe('ab');
+    expect([row.getCell(4).value, row.getCell(5).value]).toEqual([true, false]);
+    expect(row.getCell(6).value).toEqual({ formula: '1/0', result: { error: '#DIV/0!' } });
+    expect(row.getCell(7).value).toEqual({ formula: '"a"&"b"', result: 'ab' });
+    expect(row.getCell(8).result).toBe(true);
+    expect(row.getCell(9).value).toEqual({ formula: 'NOSUCH()' });
+    expect(row.getCell(10).value).toBe('dòng 1\ndòng 2');
+    expect(part(file, 'xl/sharedStrings.xml')).toContain('<t xml:space="preserve">  khoảng trắng  </t>');
+  });
+
+  it('writes a large sheet as a stream whose every row and cached result reads back', async () => {
+    const n = 30_000;
+    const rows = Array.from({ length: n }, (_v, i) => [`M${i}`, i, i * 0.5, `=B${i + 2}+C${i + 2}`]);
+    const { file, summary, wb } = await write([{ name: 'Lớn', title: 'Xuất', columns: ['Mã', 'SL', 'Giá', 'Tổng'], rows, totals: { columns: { D: 'sum' } } }]);
+    expect(summary).toBe(`"Lớn": ${n + 3} hàng, 4 cột`);
+    const ws = wb.worksheets[0]!;
+    expect(ws.getCell(`A${n + 3}`).value).toBe(`M${n - 1}`);
+    expect(ws.getCell(`D${n + 3}`).value).toEqual({ formula: `B${n + 3}+C${n + 3}`, result: (n - 1) * 1.5 });
+    expect(ws.getCell(`D${n + 4}`).result).toBe(((n - 1) * n * 1.5) / 2);
+    // The sheet part is several deflate segments long, one stream to every reader.
+    expect(openZip(new Uint8Array(readFileSync(file))).text('xl/worksheets/sheet1.xml')!.length).toBeGreaterThan(2 * 1024 * 1024);
+  });
+
+  it('replaces an existing file whole and leaves it when the write cannot finish', async () => {
+    const file = join(dir, 'again.xlsx');
+    await writeXlsx(file, [{ name: 'A', rows: [[1]] }]);
+    await writeXlsx(file, [{ name: 'B', rows: [[2]] }]);
+    expect(await verifyXlsx(file)).toBe('"B": 1 hàng, 1 cột');
+    const folder = join(dir, 'taken.xlsx');
+    mkdirSync(folder);
+    await expect(writeXlsx(folder, [{ name: 'C', rows: [[3]] }])).rejects.toThrow();
+    expect(readdirSync(dir).filter((f) => f.startsWith('taken'))).toEqual(['taken.xlsx']);
   });
 
   it('refuses an unknown theme', async () => {

@@ -1,15 +1,15 @@
 // The XLSX writer: plain sheet descriptions in, a styled, print-ready workbook out, with every formula's cached
 // result computed by the formula engine; the file is read back into a one-line summary.
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import type { Borders, Cell, CellValue, Style, Workbook, Worksheet } from 'exceljs';
-import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
-import { storeFormulas } from '../formula-eval/recalc.ts';
-import { colNum } from '../formula-eval/values.ts';
+import type { Borders, Cell, Style, Workbook } from 'exceljs';
+import { fillGridResults, type GridSheet } from '../formula-eval/recalc-async.ts';
+import { storedFormula } from '../formula-eval/recalc.ts';
+import { colName, colNum } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
-import { loadExcel, openWorkbook } from '../xlsx-model/reading.ts';
+import { openWorkbook } from '../xlsx-model/reading.ts';
 import { viaStream } from '../xlsx-model/stream-reader.ts';
-import { THEMES, accentOf, applyConditional, fmtOf, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
+import { THEMES, accentOf, conditionalOf, fmtOf, type CfRule, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
+import { writePackageStreamed } from '../zip.ts';
+import { SharedStrings, StyleTable, bookParts, conditionalXml, sheetXml, type CellStyle, type SheetFrame } from './xlsx-parts.ts';
 
 export type CellInput = string | number | boolean | null;
 export type TotalFn = 'sum' | 'avg' | 'min' | 'max' | 'count';
@@ -96,10 +96,20 @@ export function sheetNames(sheets: SheetSpec[]): string[] {
 function columnFormat(sheet: SheetSpec, col: number): string | undefined {
   const given = sheet.formats?.[col];
   if (typeof given === 'string' && given !== '') return fmtOf(given);
-  const values = (sheet.rows ?? []).map((r) => r?.[col]).filter((v) => v !== null && v !== undefined && v !== '');
-  if (values.length === 0 || !values.every(isNum)) return undefined;
-  const nums = values.map((v) => Number(typeof v === 'string' ? v.trim() : v));
-  if (nums.every(Number.isInteger)) return nums.some((x) => Math.abs(x) >= 1000) ? fmtOf('integer') : undefined;
+  let any = false;
+  let whole = true;
+  let large = false;
+  for (const row of sheet.rows ?? []) {
+    const v = row?.[col];
+    if (v === null || v === undefined || v === '') continue;
+    if (!isNum(v)) return undefined;
+    any = true;
+    const x = typeof v === 'number' ? v : Number((v as string).trim());
+    if (!Number.isInteger(x)) whole = false;
+    else if (Math.abs(x) >= 1000) large = true;
+  }
+  if (!any) return undefined;
+  if (whole) return large ? fmtOf('integer') : undefined;
   return fmtOf('number');
 }
 
@@ -112,23 +122,23 @@ function widthText(v: CellInput | undefined, formatted: boolean): string {
   return String(v);
 }
 
-function cellValue(v: CellInput | undefined, offset: number): CellValue {
-  if (typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: shiftFormula(v.slice(1), offset) };
-  if (isNum(v)) return typeof v === 'number' ? v : Number((v as string).trim());
-  return v ?? null;
+/**
+ * The most characters a number can take in `widthText`, from its size alone: its integer digits, the separators of
+ * the formatted form, a sign, and a point with the decimals. Cells that cannot pass the longest so far are not rendered.
+ */
+function widthBound(v: number, formatted: boolean): number {
+  const a = Math.abs(v);
+  if (!Number.isFinite(a) || a >= 1e15 || (a !== 0 && a < 1e-6)) return Infinity;
+  const digits = a < 1 ? 1 : Math.floor(Math.log10(a)) + 1;
+  const fraction = Number.isInteger(v) ? 0 : formatted ? 4 : 18;
+  return digits + (formatted ? Math.floor((digits - 1) / 3) : 0) + fraction + (v < 0 ? 1 : 0) + 1;
 }
 
-/** Shared style objects: a million cells carry a handful of styles, not a million copies. */
-class StyleCache {
-  private readonly map = new Map<string, Partial<Style>>();
-  get(key: string, make: () => Partial<Style>): Partial<Style> {
-    let s = this.map.get(key);
-    if (!s) {
-      s = make();
-      this.map.set(key, s);
-    }
-    return s;
-  }
+/** A table value as written: a formula (rows moved by the title, newer functions in their stored form) or a value. */
+function cellValue(v: CellInput | undefined, offset: number): unknown {
+  if (typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset)) };
+  if (isNum(v)) return typeof v === 'number' ? v : Number((v as string).trim());
+  return v ?? null;
 }
 
 function thin(colour: string): Partial<Borders> {
@@ -140,7 +150,17 @@ function solid(argb: string): Style['fill'] {
   return { type: 'pattern', pattern: 'solid', fgColor: { argb } };
 }
 
-function writeSheet(ws: Worksheet, sheet: SheetSpec, name: string, theme: Theme, zebra: boolean): void {
+/** A sheet laid out for writing: its values by row, the look of every cell, and everything around its rows. */
+interface SheetPlan {
+  grid: GridSheet;
+  frame: Omit<SheetFrame, 'conditional' | 'selected'>;
+  conditional: { ref: string; rule: CfRule }[];
+  heights: Map<number, number>;
+  styleAt: (r: number, c: number) => CellStyle | undefined;
+  printTitleRow?: number;
+}
+
+function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolean): SheetPlan {
   const accent = accentOf(theme);
   const hasTitle = typeof sheet.title === 'string' && sheet.title !== '';
   const hasSubtitle = hasTitle && typeof sheet.subtitle === 'string' && sheet.subtitle !== '';
@@ -154,119 +174,118 @@ function writeSheet(ws: Worksheet, sheet: SheetSpec, name: string, theme: Theme,
   const firstData = header ? offset + 2 : offset + 1;
   const lastData = offset + table.length;
   const hasData = dataRows.length > 0;
+  const totalsRow = sheet.totals && hasData ? lastData + 1 : undefined;
   const formats = Array.from({ length: colCount }, (_v, j) => columnFormat(sheet, j));
-  const styles = new StyleCache();
   const border = thin(theme.border);
+  const rows: (unknown[] | undefined)[] = [];
+  const heights = new Map<number, number>();
+  const merges: string[] = [];
 
   if (hasTitle) {
-    const cell = ws.getCell(1, 1);
-    cell.value = sheet.title!;
-    cell.style = { font: { size: 15, bold: true, color: { argb: accent } }, alignment: { vertical: 'middle' } };
-    ws.getRow(1).height = 26;
-    if (colCount > 1) ws.mergeCells(1, 1, 1, colCount);
+    rows[0] = [sheet.title!];
+    heights.set(1, 26);
+    if (colCount > 1) merges.push(`A1:${colName(colCount)}1`);
     if (hasSubtitle) {
-      const sub = ws.getCell(2, 1);
-      sub.value = sheet.subtitle!;
-      sub.style = { font: { size: 10, italic: true, color: { argb: SUBTITLE_COLOUR } }, alignment: { vertical: 'middle' } };
-      if (colCount > 1) ws.mergeCells(2, 1, 2, colCount);
+      rows[1] = [sheet.subtitle!];
+      if (colCount > 1) merges.push(`A2:${colName(colCount)}2`);
     }
   }
-
   table.forEach((values, i) => {
-    const r = offset + 1 + i;
-    const isHeader = headerRow === r;
-    const dataIndex = header ? i - 1 : i;
-    const row = ws.getRow(r);
-    for (let c = 1; c <= colCount; c++) {
-      const input = values[c - 1];
-      const cell = row.getCell(c);
-      const v = cellValue(input, offset);
-      if (v !== null) cell.value = v;
-      if (isHeader) {
-        cell.style = styles.get('header', () => ({
-          font: { bold: true, color: { argb: theme.headerText } },
-          fill: solid(theme.header),
-          alignment: { horizontal: 'center', vertical: 'middle', wrapText: true },
-          border,
-        }));
-        continue;
-      }
-      const shaded = zebra && theme.zebra !== null && dataIndex % 2 === 1;
-      const wrap = typeof input === 'string' && typeof v === 'string' && input.length > 60;
-      const fmt = formats[c - 1];
-      cell.style = styles.get(`data|${c}|${shaded}|${wrap}`, () => {
-        const s: Partial<Style> = { border, alignment: wrap ? { vertical: 'middle', wrapText: true } : { vertical: 'middle' } };
-        if (shaded) s.fill = solid(theme.zebra!);
-        if (fmt) s.numFmt = fmt;
-        return s;
-      });
-    }
-    if (isHeader) row.height = 24;
+    const out = new Array<unknown>(values.length);
+    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset);
+    rows[offset + i] = out;
   });
-
-  if (headerRow !== undefined) {
-    if (sheet.freeze !== false) ws.views = [{ state: 'frozen', xSplit: 0, ySplit: headerRow }];
-    if (sheet.autofilter !== false && hasData) {
-      ws.autoFilter = { from: { row: headerRow, column: 1 }, to: { row: lastData, column: colCount } };
-    }
-  }
-
-  if (sheet.totals && hasData) {
-    const r = lastData + 1;
-    const row = ws.getRow(r);
-    row.getCell(1).value = sheet.totals.label ?? 'Tổng';
-    const rule = { style: 'medium' as const, color: { argb: accent } };
-    const side = { style: 'thin' as const, color: { argb: theme.border } };
-    for (let c = 1; c <= colCount; c++) {
-      row.getCell(c).style = styles.get(`totals|${c}`, () => {
-        const s: Partial<Style> = {
-          font: { bold: true },
-          fill: solid(TOTALS_FILL),
-          border: { top: rule, bottom: rule, left: side, right: side },
-        };
-        const fmt = formats[c - 1];
-        if (fmt) s.numFmt = fmt;
-        return s;
-      });
-    }
-    for (const [letter, key] of Object.entries(sheet.totals.columns)) {
+  if (headerRow !== undefined) heights.set(headerRow, 24);
+  let width = colCount;
+  if (totalsRow !== undefined) {
+    const out: unknown[] = [sheet.totals!.label ?? 'Tổng'];
+    for (const [letter, key] of Object.entries(sheet.totals!.columns)) {
       const fn = TOTAL_FNS[key];
       if (!fn) continue;
       const col = letter.toUpperCase();
-      const cell = row.getCell(colNum(col));
-      cell.value = { formula: `${fn}(${col}${firstData}:${col}${lastData})` };
+      out[colNum(col) - 1] = { formula: storedFormula(`${fn}(${col}${firstData}:${col}${lastData})`) };
     }
-    row.height = 22;
+    rows[totalsRow - 1] = out;
+    width = Math.max(width, out.length);
+    heights.set(totalsRow, 22);
   }
 
-  for (const rule of sheet.conditional ?? []) applyConditional(ws, { ...rule, range: shiftRange(rule.range, offset) });
+  const titleStyle: CellStyle = { font: { size: 15, bold: true, color: { argb: accent } }, alignment: { vertical: 'middle' } };
+  const subtitleStyle: CellStyle = { font: { size: 10, italic: true, color: { argb: SUBTITLE_COLOUR } }, alignment: { vertical: 'middle' } };
+  const headerStyle: CellStyle = {
+    font: { bold: true, color: { argb: theme.headerText } },
+    fill: solid(theme.header),
+    alignment: { horizontal: 'center', vertical: 'middle', wrapText: true },
+    border,
+  };
+  const rule = { style: 'medium' as const, color: { argb: accent } };
+  const side = { style: 'thin' as const, color: { argb: theme.border } };
+  const totalsStyles = formats.map((fmt): CellStyle => {
+    const s: CellStyle = { font: { bold: true }, fill: solid(TOTALS_FILL), border: { top: rule, bottom: rule, left: side, right: side } };
+    if (fmt) s.numFmt = fmt;
+    return s;
+  });
+  // The four looks of a data cell of each column: plain or shaded, wrapped or not.
+  const dataStyles = formats.map((fmt) =>
+    [false, true].map((shaded) =>
+      [false, true].map((wrap): CellStyle => {
+        const s: CellStyle = { border, alignment: wrap ? { vertical: 'middle', wrapText: true } : { vertical: 'middle' } };
+        if (shaded) s.fill = solid(theme.zebra!);
+        if (fmt) s.numFmt = fmt;
+        return s;
+      }),
+    ),
+  );
+  const shading = zebra && theme.zebra !== null;
+  const styleAt = (r: number, c: number): CellStyle | undefined => {
+    if (c > colCount) return undefined;
+    if (r > offset && r <= lastData) {
+      if (r === headerRow) return headerStyle;
+      const input = dataRows[r - firstData]![c - 1];
+      const wrap = typeof input === 'string' && input.length > 60 && typeof rows[r - 1]![c - 1] === 'string';
+      return dataStyles[c - 1]![shading && (r - firstData) % 2 === 1 ? 1 : 0]![wrap ? 1 : 0];
+    }
+    if (r === totalsRow) return totalsStyles[c - 1];
+    if (hasTitle && r === 1) return titleStyle;
+    if (hasSubtitle && r === 2) return subtitleStyle;
+    return undefined;
+  };
 
+  const widths: number[] = [];
   for (let j = 0; j < colCount; j++) {
     const given = sheet.columnWidths?.[j];
-    let width: number;
-    if (given !== null && given !== undefined) width = given;
-    else {
-      let longest = header ? Math.min(String(header[j] ?? '').length, 24) + 2 : 0;
-      const formatted = formats[j] !== undefined;
-      for (const row of dataRows) longest = Math.max(longest, widthText(row[j], formatted).length);
-      width = Math.min(55, Math.max(11, longest + 3));
+    if (given !== null && given !== undefined) {
+      widths.push(given);
+      continue;
     }
-    ws.getColumn(j + 1).width = width;
+    let longest = header ? Math.min(String(header[j] ?? '').length, 24) + 2 : 0;
+    const formatted = formats[j] !== undefined;
+    for (const row of dataRows) {
+      const v = row[j];
+      if (typeof v === 'number' ? widthBound(v, formatted) <= longest : typeof v === 'string' && v.length <= longest) continue;
+      longest = Math.max(longest, widthText(v, formatted).length);
+    }
+    widths.push(Math.min(55, Math.max(11, longest + 3)));
   }
 
-  ws.pageSetup = {
-    ...ws.pageSetup,
-    paperSize: 9,
-    orientation: colCount > 6 ? 'landscape' : 'portrait',
-    fitToPage: true,
-    fitToWidth: 1,
-    fitToHeight: 0,
-    horizontalCentered: true,
-    margins: { left: 0.5, right: 0.5, top: 0.6, bottom: 0.6, header: 0.3, footer: 0.3 },
-    ...(headerRow !== undefined ? { printTitlesRow: `${headerRow}:${headerRow}` } : {}),
-  };
   const footTitle = typeof sheet.title === 'string' ? sheet.title : name;
-  ws.headerFooter = { ...ws.headerFooter, oddFooter: `&L&8${footTitle.replace(/&/g, '&&')}&R&8Trang &P / &N` };
+  return {
+    grid: { name, rowCount: rows.length, colCount: width, rows },
+    frame: {
+      colCount: width,
+      rowCount: rows.length,
+      ...(headerRow !== undefined && sheet.freeze !== false ? { frozenRows: headerRow } : {}),
+      widths,
+      ...(headerRow !== undefined && sheet.autofilter !== false && hasData ? { autoFilter: `A${headerRow}:${colName(colCount)}${lastData}` } : {}),
+      merges,
+      landscape: colCount > 6,
+      footer: `&L&8${footTitle.replace(/&/g, '&&')}&R&8Trang &P / &N`,
+    },
+    conditional: (sheet.conditional ?? []).flatMap((c) => conditionalOf({ ...c, range: shiftRange(c.range, offset) }) ?? []),
+    heights,
+    styleAt,
+    ...(headerRow !== undefined ? { printTitleRow: headerRow } : {}),
+  };
 }
 
 /** Sets one font family on every cell of every row holding a value, keeping the other font settings. */
@@ -306,22 +325,34 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
   return verifyXlsx(abs);
 }
 
-// Kept apart from the read-back, so the workbook is garbage before the file is read again.
+// Kept apart from the read-back, so the sheets' values are garbage before the file is read again.
 async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zebra: boolean): Promise<void> {
-  const Excel = await loadExcel();
-  const wb = new Excel.Workbook();
-  wb.creator = 'DIDIDU';
-  wb.created = new Date();
   const names = sheetNames(sheets);
-  sheets.forEach((sheet, i) => {
-    const ws = wb.addWorksheet(names[i]!, { properties: { defaultRowHeight: 18 } as never });
-    writeSheet(ws, sheet, names[i]!, theme, zebra);
+  const plans = sheets.map((sheet, i) => layoutSheet(sheet, names[i]!, theme, zebra));
+  await fillGridResults(plans.map((p) => p.grid));
+  const styles = new StyleTable();
+  const strings = new SharedStrings();
+  const frames = plans.map((p, i): SheetFrame => ({
+    ...p.frame,
+    selected: i === 0,
+    conditional: p.conditional.map((c) => conditionalXml(c.ref, c.rule, (s) => styles.dxf(s))),
+  }));
+  const xfAt = plans.map((p) => (r: number, c: number) => {
+    const style = p.styleAt(r, c);
+    return style ? styles.cell(style) : 0;
   });
-  applyFont(wb, FONT);
-  storeFormulas(wb);
-  await fillFormulaResultsAsync(wb);
-  await mkdir(dirname(abs), { recursive: true });
-  await wb.xlsx.writeFile(abs);
+  await writePackageStreamed(abs, async (zip) => {
+    const created = new Date();
+    for (const [name, xml] of bookParts(plans.map((p) => ({ name: p.grid.name, ...(p.printTitleRow !== undefined ? { printTitleRow: p.printTitleRow } : {}) })), created)) {
+      await zip.entry(name, [xml]);
+    }
+    for (const [i, p] of plans.entries()) {
+      await zip.entry(`xl/worksheets/sheet${i + 1}.xml`, sheetXml(frames[i]!, p.grid, p.heights, xfAt[i]!, strings));
+    }
+    // The styles and strings are complete once every cell has been written.
+    await zip.entry('xl/styles.xml', [styles.xml()]);
+    await zip.entry('xl/sharedStrings.xml', strings.xml());
+  });
 }
 
 /** One entry per sheet: its name in quotes, the rows and the columns that hold a value. */

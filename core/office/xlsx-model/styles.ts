@@ -58,16 +58,28 @@ export interface ConditionalRule {
 
 const CELL_IS = { greater_than: 'greaterThan', less_than: 'lessThan', equal: 'equal', between: 'between' } as const;
 
-/** Adds one conditional format; a rule kind outside the vocabulary adds nothing. */
-export function applyConditional(ws: Worksheet, rule: ConditionalRule): void {
+/** One conditional-format rule as the object model takes it. */
+export interface CfRule {
+  type: 'cellIs' | 'containsText' | 'colorScale' | 'dataBar';
+  priority: number;
+  operator?: string;
+  formulae?: string[];
+  text?: string;
+  style?: { fill?: { type: 'pattern'; pattern: 'solid'; bgColor: { argb: string } }; font?: { color: { argb: string } } };
+  cfvo?: { type: string; value?: number }[];
+  color?: { argb: string } | { argb: string }[];
+}
+
+/** The range (without a sheet prefix) and rule of one conditional format; undefined for a kind outside the vocabulary. */
+export function conditionalOf(rule: ConditionalRule): { ref: string; rule: CfRule } | undefined {
   const ref = rule.range.slice(rule.range.lastIndexOf('!') + 1);
-  const style: Record<string, unknown> = {};
+  const style: NonNullable<CfRule['style']> = {};
   const fill = argb(rule.fill);
   const font = argb(rule.font_color);
   if (fill) style.fill = { type: 'pattern', pattern: 'solid', bgColor: { argb: fill } };
   if (font) style.font = { color: { argb: font } };
   const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-  let cfRule: Record<string, unknown> | undefined;
+  let cfRule: CfRule | undefined;
   if (Object.hasOwn(CELL_IS, rule.rule)) {
     const operator = CELL_IS[rule.rule as keyof typeof CELL_IS];
     const formulae = operator === 'between' ? [text(rule.value), text(rule.value2)] : [text(rule.value)];
@@ -89,5 +101,11 @@ export function applyConditional(ws: Worksheet, rule: ConditionalRule): void {
       color: { argb: fill ?? 'FF638EC6' },
     };
   }
-  if (cfRule) ws.addConditionalFormatting({ ref, rules: [cfRule as never] });
+  return cfRule ? { ref, rule: cfRule } : undefined;
+}
+
+/** Adds one conditional format; a rule kind outside the vocabulary adds nothing. */
+export function applyConditional(ws: Worksheet, rule: ConditionalRule): void {
+  const cf = conditionalOf(rule);
+  if (cf) ws.addConditionalFormatting({ ref: cf.ref, rules: [cf.rule as never] });
 }
