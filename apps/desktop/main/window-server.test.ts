@@ -211,10 +211,11 @@ describe('window server pages and files', () => {
     });
   });
 
-  it('replaces a bridge tag the page carries and copes with a page without a head', () => {
-    expect(injectBridge('<html><head><script src="./bridge.js"></script></head></html>', 'T')).toBe(
-      '<html><head>\n    <script src="/bridge.js?t=T"></script></head></html>',
-    );
+  it('puts the bridge where the page carries its tag, else first in the head, and copes with a page without a head', () => {
+    expect(
+      injectBridge('<html><head><script type="module" src="a.js"></script></head><body><script src="./bridge.js"></script><script src="/bridge.js?t=old"></script></body></html>', 'T'),
+    ).toBe('<html><head><script type="module" src="a.js"></script></head><body><script src="/bridge.js?t=T"></script></body></html>');
+    expect(injectBridge('<html><head><title>t</title></head></html>', 'T')).toBe('<html><head>\n    <script src="/bridge.js?t=T"></script><title>t</title></head></html>');
     expect(injectBridge('<p>x</p>', 'T')).toBe('<script src="/bridge.js?t=T"></script>\n<p>x</p>');
   });
 

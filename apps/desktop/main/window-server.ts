@@ -401,12 +401,20 @@ export class WindowServer implements WindowHost {
   }
 }
 
-/** Puts the bridge script first in the page's head, in place of any bridge tag the page carries. */
+const BRIDGE_TAG = /<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>]*>\s*<\/script>/gi;
+
+/**
+ * Puts the bridge script where the page's first bridge tag stands (a page places it before its own scripts run;
+ * after its module scripts' tags lets the browser fetch those while the bridge loads), else first in its head.
+ * Other bridge tags are dropped.
+ */
 export function injectBridge(html: string, token: string): string {
   const tag = `<script src="/bridge.js?t=${token}"></script>`;
-  const without = html.replace(/<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>]*>\s*<\/script>/gi, '');
-  const head = /<head\b[^>]*>/i.exec(without);
-  if (!head) return `${tag}\n${without}`;
+  let placed = false;
+  const carried = html.replace(BRIDGE_TAG, () => (placed ? '' : ((placed = true), tag)));
+  if (placed) return carried;
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (!head) return `${tag}\n${html}`;
   const at = head.index + head[0].length;
-  return `${without.slice(0, at)}\n    ${tag}${without.slice(at)}`;
+  return `${html.slice(0, at)}\n    ${tag}${html.slice(at)}`;
 }
