@@ -3,12 +3,13 @@
 // packages stay outside the bundle and load from node_modules; code behind a dynamic import goes into chunks of its
 // own that load on first use. The stamp beside the bundle lists every source file the last build read, with one
 // hash of their contents, the lock file, the TypeScript settings and this script; esbuild's account of the build
-// (which file imports which) is kept beside it as metafile.json. Runs on plain Node.
+// (which file imports which) is kept beside it as metafile.json. A rebuild keeps the previous build's files beside
+// the new ones: an instance still running from them loads its chunks on first use. Runs on plain Node.
 //
 //   node scripts/main-build.mjs [out-dir]     out-dir defaults to dist/main; it must sit inside the checkout, where
 //                                             the bundle finds node_modules
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,14 +29,18 @@ function stampOf(inputs) {
   return hash.digest('hex');
 }
 
-function upToDate() {
-  if (!existsSync(join(out, 'entry.mjs'))) return false;
+/** The last build's stamp: its hash, the sources it read and the files it wrote; null when there is none. */
+function lastStamp() {
   try {
-    const { hash, inputs } = JSON.parse(readFileSync(join(out, STAMP), 'utf8'));
-    return stampOf(inputs.map((i) => join(root, i))) === hash;
+    return JSON.parse(readFileSync(join(out, STAMP), 'utf8'));
   } catch {
-    return false;
+    return null;
   }
+}
+
+function upToDate(stamp) {
+  if (!stamp || !existsSync(join(out, 'entry.mjs'))) return false;
+  return stampOf(stamp.inputs.map((i) => join(root, i))) === stamp.hash;
 }
 
 /**
@@ -57,13 +62,15 @@ const ownAddress = {
   },
 };
 
-if (!upToDate()) {
+const last = lastStamp();
+if (!upToDate(last)) {
   console.log('Building the main process (esbuild)…');
   const { build } = await import('esbuild');
-  // A build goes to a folder of its own and replaces the old one whole, so a start never finds half a bundle.
+  // Built in a folder of its own, then moved in file by file, the entry and the stamp last: a start meanwhile runs
+  // the previous build whole.
   const temp = `${out}.building-${process.pid}`;
   rmSync(temp, { recursive: true, force: true });
-  mkdirSync(dirname(out), { recursive: true });
+  mkdirSync(out, { recursive: true });
   try {
     const result = await build({
       absWorkingDir: root,
@@ -76,7 +83,8 @@ if (!upToDate()) {
       target: 'node20',
       packages: 'external',
       outExtension: { '.js': '.mjs' },
-      // Chunks sit beside the entry: the addresses written for import.meta.url count from that folder.
+      // Chunks sit beside the entry: the addresses written for import.meta.url count from that folder. Their names
+      // carry a hash of their contents, so a new build's chunks never overwrite the previous build's.
       chunkNames: '[name]-[hash]',
       sourcemap: 'linked',
       metafile: true,
@@ -87,12 +95,20 @@ if (!upToDate()) {
       .filter((i) => !i.split('/').includes('node_modules'))
       .sort();
     writeFileSync(join(temp, 'metafile.json'), JSON.stringify(result.metafile));
-    writeFileSync(join(temp, STAMP), JSON.stringify({ hash: stampOf(inputs.map((i) => join(root, i))), inputs }));
-    rmSync(out, { recursive: true, force: true });
-    renameSync(temp, out);
+    const outputs = readdirSync(temp).sort();
+    const entryFirst = (name) => (name.startsWith('entry.') ? 1 : 0);
+    for (const name of [...outputs].sort((a, b) => entryFirst(a) - entryFirst(b))) renameSync(join(temp, name), join(out, name));
+    writeFileSync(join(temp, STAMP), JSON.stringify({ hash: stampOf(inputs.map((i) => join(root, i))), inputs, outputs }));
+    renameSync(join(temp, STAMP), join(out, STAMP));
+    // Files of neither this build nor the one before go; without a record of the one before, nothing goes.
+    if (last?.outputs) {
+      const keep = new Set([...outputs, ...last.outputs, STAMP]);
+      for (const name of readdirSync(out)) if (!keep.has(name)) rmSync(join(out, name), { recursive: true, force: true });
+    }
   } catch (err) {
-    rmSync(temp, { recursive: true, force: true });
     if (!err?.errors) console.error(err);
-    process.exit(1);
+    process.exitCode = 1;
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
   }
 }

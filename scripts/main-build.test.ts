@@ -1,5 +1,5 @@
 // The main-process bundle `npm start` runs: what it loads at start, that every lazily loaded part can load, that it
-// starts and answers the window, and that a build is redone only when a source changed.
+// starts and answers the window, and that a build is redone only when a source changed and keeps the build before.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,5 +103,20 @@ describe('main-process bundle', () => {
     writeFileSync(stampFile, JSON.stringify({ ...stamp, hash: '0'.repeat(64) }));
     expect(await runMainBuild(bundle.dir)).toContain('Building the main process');
     expect(JSON.parse(readFileSync(stampFile, 'utf8')).hash).toBe(stamp.hash);
+  }, 60_000);
+
+  it('keeps the files of the build before beside a new one, for an instance still running from them', async () => {
+    const stampFile = join(bundle.dir, '.sources-stamp');
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { outputs: string[] };
+    // A build before this one wrote "old-AAAA.mjs"; "older-BBBB.mjs" is from the build before that.
+    for (const name of ['old-AAAA.mjs', 'older-BBBB.mjs']) writeFileSync(join(bundle.dir, name), 'export {};\n');
+    writeFileSync(stampFile, JSON.stringify({ ...stamp, hash: '0'.repeat(64), outputs: [...stamp.outputs, 'old-AAAA.mjs'] }));
+    await runMainBuild(bundle.dir);
+    expect(readdirSync(bundle.dir)).toContain('old-AAAA.mjs');
+    expect(readdirSync(bundle.dir)).not.toContain('older-BBBB.mjs');
+    writeFileSync(stampFile, JSON.stringify({ ...JSON.parse(readFileSync(stampFile, 'utf8')), hash: '0'.repeat(64) }));
+    await runMainBuild(bundle.dir);
+    expect(readdirSync(bundle.dir)).not.toContain('old-AAAA.mjs');
+    expect(readdirSync(bundle.dir)).toContain('entry.mjs');
   }, 60_000);
 });
