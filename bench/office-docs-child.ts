@@ -13,31 +13,46 @@ function exportRows(): (string | number | boolean)[][] {
   ]);
 }
 
-// Each step loads only what it measures, so that no other module weighs on its peak memory.
 const rows = step === 'xlsx-write' ? exportRows() : [];
-const { readPdfText } = await import('../core/office/formats.ts');
-const { readXlsx } = await import('../core/office/xlsx-model/index.ts');
-const { writeXlsx } = await import('../core/office/writers/xlsx-writer.ts');
-const ExcelJS = step === 'exceljs-load' ? (await import('exceljs')).default : undefined;
+const run: Record<string, () => Promise<() => Promise<number>>> = {
+  'pdf-text': async () => {
+    const { readPdfText } = await import('../core/office/formats.ts');
+    const bytes = new Uint8Array(readFileSync(file));
+    return async () => (await readPdfText(bytes)).pages.length;
+  },
+  'xlsx-read': async () => {
+    const { readXlsx } = await import('../core/office/xlsx-model/index.ts');
+    return async () => (await readXlsx(file)).length;
+  },
+  'exceljs-load': async () => {
+    const ExcelJS = (await import('exceljs')).default;
+    return async () => {
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      return wb.worksheets.reduce((n, ws) => n + ws.rowCount, 0);
+    };
+  },
+  'xlsx-write': async () => {
+    const { writeXlsx } = await import('../core/office/writers/xlsx-writer.ts');
+    return async () => {
+      await writeXlsx(file, [
+        {
+          name: 'Dữ liệu',
+          title: 'Xuất dữ liệu',
+          columns: ['Mã', 'Tên', 'SL', 'Giá', 'Tiền', 'Quý', 'Cờ', 'Thành tiền', 'Tỉnh', 'STT'],
+          rows,
+          totals: { columns: { C: 'sum', H: 'sum' } },
+        },
+      ]);
+      return rows.length;
+    };
+  },
+};
+const prepare = run[step];
+if (!prepare) throw new Error(`unknown step ${step}`);
+// Each step loads only what it measures, so that no other module weighs on its peak memory.
+const measured = await prepare();
 const start = performance.now();
-let units = 0;
-if (step === 'pdf-text') units = (await readPdfText(new Uint8Array(readFileSync(file)))).pages.length;
-else if (step === 'xlsx-read') units = (await readXlsx(file)).length;
-else if (step === 'exceljs-load') {
-  const wb = new ExcelJS!.Workbook();
-  await wb.xlsx.readFile(file);
-  units = wb.worksheets.reduce((n, ws) => n + ws.rowCount, 0);
-} else if (step === 'xlsx-write') {
-  await writeXlsx(file, [
-    {
-      name: 'Dữ liệu',
-      title: 'Xuất dữ liệu',
-      columns: ['Mã', 'Tên', 'SL', 'Giá', 'Tiền', 'Quý', 'Cờ', 'Thành tiền', 'Tỉnh', 'STT'],
-      rows,
-      totals: { columns: { C: 'sum', H: 'sum' } },
-    },
-  ]);
-  units = rows.length;
-} else throw new Error(`unknown step ${step}`);
+const units = await measured();
 const ms = performance.now() - start;
 console.log(JSON.stringify({ ms, units, maxRssMb: process.resourceUsage().maxRSS / 1024 }));

@@ -23,9 +23,11 @@ import {
   rtfToText,
   xmlText,
 } from './formats.ts';
-import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
+import { makePdf, twoColumnPage, type PdfPage } from './fixtures/make-pdf.ts';
+import { PDF_WORKER_MIN_BYTES, readPagesInWorkers } from './pdf-workers.ts';
 import { writeZip } from './zip.ts';
 
+const nativePush = Array.prototype.push;
 const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
 const tmp = mkdtempSync(join(tmpdir(), 'formats-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -43,6 +45,8 @@ describe('PDF text', () => {
     // The oracle sees the same two columns on the same rows.
     const oracle = execFileSync('pdftotext', ['-layout', fx('two-column.pdf'), '-'], { encoding: 'utf8' }).split('\n');
     expect(oracle[0]!.replace(/\s{2,}/, ' | ').trim()).toBe(lines[0]);
+    // The library's polyfills leave the thread's own array push in place.
+    expect(Array.prototype.push).toBe(nativePush);
   });
 
   it('marks a PDF of pictures as scanned and a PDF without pages as not', async () => {
@@ -65,6 +69,34 @@ describe('PDF text', () => {
 
   it('fails with the extractor error on bytes that are no PDF', async () => {
     await expect(readPdfText(new TextEncoder().encode('not a pdf at all'))).rejects.toThrow();
+  });
+
+  describe('a large document, read by worker threads', () => {
+    // 110 pages of two columns, each line naming its page, side and row.
+    const side = (p: number, s: string) => Array.from({ length: 40 }, (_v, i) => `trang ${p} cot ${s} dong ${i} van ban mau`);
+    const pages = Array.from({ length: 110 }, (_v, p) => twoColumnPage(side(p + 1, 'trai'), side(p + 1, 'phai'), 9));
+    const expected = (p: number) => side(p, 'trai').map((l, i) => `${l} | ${side(p, 'phai')[i]}`).join('\n');
+
+    it('gives every page in order as the page rules lay it out, within maxPages', async () => {
+      const bytes = makePdf(pages);
+      expect(bytes.length).toBeGreaterThanOrEqual(PDF_WORKER_MIN_BYTES);
+      const rec = await readPdfText(bytes);
+      expect(rec).toMatchObject({ numPages: 110, scanned: false });
+      expect(rec.pages).toHaveLength(110);
+      rec.pages.forEach((text, i) => expect(text, `page ${i + 1}`).toBe(expected(i + 1)));
+      const some = await readPdfText(bytes, 30);
+      expect(some.numPages).toBe(110);
+      expect(some.pages).toEqual(rec.pages.slice(0, 30));
+      // The workers themselves run here (the reader would otherwise fall back to this thread unseen).
+      expect(await readPagesInWorkers(bytes, 5, { verbosity: 0 })).toEqual({ numPages: 110, pages: rec.pages.slice(0, 5) });
+    });
+
+    it('names a locked or damaged document as the reader in this thread does', async () => {
+      await expect(readPdfText(makePdf(pages, { locked: true }))).rejects.toThrow('File PDF được bảo vệ bằng mật khẩu');
+      const noise = new TextEncoder().encode('không phải PDF '.repeat(40_000));
+      expect(noise.length).toBeGreaterThanOrEqual(PDF_WORKER_MIN_BYTES);
+      await expect(readPdfText(noise)).rejects.toThrow('File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.');
+    });
   });
 });
 

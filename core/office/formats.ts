@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { layoutPage, type TextPiece } from './pdf-layout.ts';
+import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { openZip, wrongPackage, type ZipReader } from './zip.ts';
 
 export { layoutPage } from './pdf-layout.ts';
@@ -21,6 +22,15 @@ export interface PdfText {
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjs: Promise<PdfJs> | undefined;
 
+// The library's build for Node brings polyfills; one replaces the array push of the whole thread with a slower one of
+// its own (fixing an edge Node's handles well), once when the library loads and again when its core first loads.
+const nativePush = Array.prototype.push;
+function restorePush(): void {
+  if (Array.prototype.push !== nativePush) {
+    Object.defineProperty(Array.prototype, 'push', { value: nativePush, writable: true, enumerable: false, configurable: true });
+  }
+}
+
 function loadPdfJs(): Promise<PdfJs> {
   pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
   return pdfjs;
@@ -31,25 +41,41 @@ function pdfAssets(): { standardFontDataUrl: string; cMapUrl: string } {
   return { standardFontDataUrl: join(root, 'standard_fonts') + '/', cMapUrl: join(root, 'cmaps') + '/' };
 }
 
-/** Reads the text of every page (or the first `maxPages`) and tells whether the file is a scan without text. */
+const PDF_OPTIONS = { cMapPacked: true, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 };
+
+/**
+ * Reads the text of every page (or the first `maxPages`) and tells whether the file is a scan without text. A large
+ * document is read by several worker threads at once; a small one, or one where workers cannot run, in this thread.
+ */
 export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfText> {
+  let read: { pages: string[]; numPages: number } | undefined;
+  if (bytes.length >= PDF_WORKER_MIN_BYTES) {
+    try {
+      read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS });
+    } catch (err) {
+      if (!(err instanceof PdfWorkersUnavailable)) throw pdfRefusal(err);
+    }
+  }
+  read ??= await readPagesHere(bytes, maxPages);
+  const { pages, numPages } = read;
+  let chars = 0;
+  for (const p of pages) chars += p.replace(/\s+/g, '').length;
+  const scanned = numPages > 0 && chars < 30 * Math.max(1, pages.length);
+  return { pages, numPages, scanned };
+}
+
+async function readPagesHere(bytes: Uint8Array, maxPages: number): Promise<{ pages: string[]; numPages: number }> {
   const lib = await loadPdfJs();
   // The extractor takes ownership of the buffer it is given, so it gets a copy.
-  const task = lib.getDocument({
-    data: new Uint8Array(bytes),
-    ...pdfAssets(),
-    cMapPacked: true,
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
-  });
+  const task = lib.getDocument({ data: new Uint8Array(bytes), ...pdfAssets(), ...PDF_OPTIONS });
   let doc: Awaited<typeof task.promise>;
   try {
     doc = await task.promise;
   } catch (err) {
     await task.destroy();
     throw pdfRefusal(err);
+  } finally {
+    restorePush();
   }
   try {
     const pages: string[] = [];
@@ -59,13 +85,11 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfT
       const content = await page.getTextContent();
       const pieces: TextPiece[] = [];
       for (const item of content.items) if ('str' in item) pieces.push(item);
-      pages.push(layoutPage(pieces));
+      // The page's resources go as soon as its text is out.
       page.cleanup();
+      pages.push(layoutPage(pieces));
     }
-    let chars = 0;
-    for (const p of pages) chars += p.replace(/\s+/g, '').length;
-    const scanned = doc.numPages > 0 && chars < 30 * Math.max(1, pages.length);
-    return { pages, numPages: doc.numPages, scanned };
+    return { pages, numPages: doc.numPages };
   } catch (err) {
     throw pdfRefusal(err);
   } finally {
