@@ -1,6 +1,5 @@
 // Writers of office documents.
 export {
-  applyFont,
   isNum,
   sheetNames,
   shiftFormula,

@@ -1,6 +1,7 @@
 // The XLSX writer: plain sheet descriptions in, a styled, print-ready workbook out, with every formula's cached
-// result computed by the formula engine; the file is read back into a one-line summary.
-import type { Borders, Cell, Style, Workbook } from 'exceljs';
+// result computed by the formula engine; the file is read back into a one-line summary. The package is written as a
+// stream, row by row, without the spreadsheet object model, so a data-store export of 100,000 rows stays quick.
+import type { Borders, Style } from 'exceljs';
 import { fillGridResults, type GridSheet } from '../formula-eval/recalc-async.ts';
 import { storedFormula } from '../formula-eval/recalc.ts';
 import { colName, colNum } from '../formula-eval/values.ts';
@@ -34,8 +35,6 @@ export interface XlsxDesign {
 }
 
 const TOTAL_FNS: Readonly<Record<string, string>> = { sum: 'SUM', avg: 'AVERAGE', min: 'MIN', max: 'MAX', count: 'COUNT' };
-const FONT = 'Arial';
-const FONT_SIZE = 10.5;
 const SUBTITLE_COLOUR = 'FF6B7280';
 const TOTALS_FILL = 'FFF3F4F6';
 
@@ -286,27 +285,6 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
     styleAt,
     ...(headerRow !== undefined ? { printTitleRow: headerRow } : {}),
   };
-}
-
-/** Sets one font family on every cell of every row holding a value, keeping the other font settings. */
-export function applyFont(wb: Workbook, name = FONT): void {
-  const restyled = new Map<object, Partial<Style>>();
-  for (const ws of wb.worksheets) {
-    ws.eachRow((row) => {
-      const n = row.cellCount;
-      for (let c = 1; c <= n; c++) {
-        const cell: Cell = row.getCell(c);
-        const style = cell.style ?? {};
-        let next = restyled.get(style);
-        if (!next) {
-          next = { ...style, font: { ...(style.font ?? {}), name, size: style.font?.size ?? FONT_SIZE } };
-          restyled.set(style, next);
-        }
-        // A new style object per distinct style: cells read from a file may share one.
-        cell.style = next;
-      }
-    });
-  }
 }
 
 /** Writes the workbook and returns the summary of the file read back. */
