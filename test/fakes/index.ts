@@ -7,3 +7,4 @@ export { startResponsesFake, type ResponsesFakeOptions } from './responses-fake.
 export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
 export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedStatic, type ScriptedTurn } from './scripted-model.ts';
 export { startUpdateFeedFake, type UpdateFeedFake, type UpdateFeedFakeOptions } from './update-feed-fake.ts';
+export { makeFakeSoffice, type FakeSoffice, type SofficeRun } from './soffice-fake.ts';

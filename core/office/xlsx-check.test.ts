@@ -1,0 +1,267 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeSoffice, type FakeSoffice } from '../../test/fakes/index.ts';
+import { openWorkbook } from './xlsx-model/reading.ts';
+import { checkText, checkWorkbook, internalFunctionsOnly, profileDir, profileUrl, recalcInto, sofficeConvert, type CheckReport } from './xlsx-check.ts';
+
+// Profiles and check folders go to the system's temporary folder: give this file one of its own.
+const realTmp = tmpdir();
+const tmp = mkdtempSync(join(realTmp, 'xlsx-check-'));
+process.env.TMPDIR = tmp;
+const savedSoffice = process.env.MV_SOFFICE;
+afterAll(() => {
+  process.env.TMPDIR = realTmp;
+  rmSync(tmp, { recursive: true, force: true });
+});
+afterEach(() => {
+  if (savedSoffice === undefined) delete process.env.MV_SOFFICE;
+  else process.env.MV_SOFFICE = savedSoffice;
+});
+
+const DAY_MS = 86_400_000;
+let fake: FakeSoffice;
+let work: string;
+beforeAll(() => {
+  work = mkdtempSync(join(realTmp, 'xlsx-check-work-'));
+  fake = makeFakeSoffice(work);
+  // Profiles of other runs: one three days old, one a day old; and a folder whose name only looks alike.
+  for (const [name, ageDays] of [['mv-lo-profile-111', 3], ['mv-lo-profile-222', 1], ['mv-lo-profile-x9', 3]] as const) {
+    const dir = join(tmp, name);
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    const when = new Date(Date.now() - ageDays * DAY_MS);
+    utimesSync(dir, when, when);
+  }
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** Whether a process has ended within a second; one left unreaped by its new parent counts as ended. */
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      return true;
+    }
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+function input(name: string): string {
+  const p = join(work, name);
+  writeFileSync(p, 'bytes of ' + name);
+  return p;
+}
+
+describe('sofficeConvert through a stand-in program', () => {
+  it('sweeps old profiles at the first conversion only, and seeds its own to recalculate on load', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    const out = await sofficeConvert(input('first.docx'), 'pdf', join(work, 'o1'));
+    expect(out).toBe(join(work, 'o1', 'first.pdf'));
+    expect(existsSync(join(tmp, 'mv-lo-profile-111'))).toBe(false);
+    expect(existsSync(join(tmp, 'mv-lo-profile-222'))).toBe(true);
+    expect(existsSync(join(tmp, 'mv-lo-profile-x9'))).toBe(true);
+
+    const xcu = readFileSync(join(profileDir(), 'user', 'registrymodifications.xcu'), 'utf8');
+    expect(xcu).toContain('<prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop>');
+    expect(xcu).toContain('<prop oor:name="ODFRecalcMode" oor:op="fuse"><value>0</value></prop>');
+
+    const old = join(tmp, 'mv-lo-profile-333');
+    mkdirSync(old);
+    utimesSync(old, new Date(Date.now() - 3 * DAY_MS), new Date(Date.now() - 3 * DAY_MS));
+    await sofficeConvert(input('second.docx'), 'pdf', join(work, 'o2'));
+    expect(existsSync(old)).toBe(true);
+  });
+
+  it('passes the command line in order', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    const src = input('args.xlsx');
+    await sofficeConvert(src, 'xlsx:Calc MS Excel 2007 XML', join(work, 'o3'));
+    expect(fake.runs().at(-1)!.args).toEqual([
+      `-env:UserInstallation=${profileUrl(profileDir())}`,
+      '--headless',
+      '--norestore',
+      '--nologo',
+      '--convert-to',
+      'xlsx:Calc MS Excel 2007 XML',
+      '--outdir',
+      join(work, 'o3'),
+      src,
+    ]);
+    expect(profileUrl('C:\\Temp\\mv-lo-profile-7')).toBe('file:///C:/Temp/mv-lo-profile-7');
+    expect(profileUrl('/tmp/mv-lo-profile-7')).toBe('file:///tmp/mv-lo-profile-7');
+  });
+
+  it('keeps a seeded profile as LibreOffice left it, adding only what is missing', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    const file = join(profileDir(), 'user', 'registrymodifications.xcu');
+    writeFileSync(
+      file,
+      '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry">\n' +
+        '<item oor:path="/org.openoffice.Setup/Office"><prop oor:name="ooSetupInstCompleted" oor:op="fuse"><value>true</value></prop></item>\n' +
+        '<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>1</value></prop></item>\n' +
+        '</oor:items>\n',
+    );
+    await sofficeConvert(input('seed.docx'), 'pdf', join(work, 'o4'));
+    const xcu = readFileSync(file, 'utf8');
+    expect(xcu).toContain('ooSetupInstCompleted');
+    expect(xcu).not.toContain('<value>1</value>');
+    expect(xcu.match(/RecalcMode/g)).toHaveLength(2);
+  });
+
+  it('finds the output named after the input even when the program exits with an error', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    await expect(sofficeConvert(input('exit-code.docx'), 'pdf', join(work, 'o5'))).resolves.toBe(join(work, 'o5', 'exit-code.pdf'));
+  });
+
+  it('reports a conversion without output with the first of the error text', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    await expect(sofficeConvert(input('fail.docx'), 'pdf', join(work, 'o6'))).rejects.toThrow(
+      /^LibreOffice không chuyển được: Error: source file could not be loaded$/,
+    );
+  });
+
+  it('runs two conversions asked together one after the other; a first that times out does not block the second', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    const before = fake.runs().length;
+    const first = sofficeConvert(input('sleep.docx'), 'pdf', join(work, 'o7'), 1500);
+    const second = sofficeConvert(input('after.docx'), 'pdf', join(work, 'o8'));
+    await expect(first).rejects.toThrow(/^LibreOffice quá thời gian\.$/);
+    await expect(second).resolves.toBe(join(work, 'o8', 'after.pdf'));
+    const [slow, next] = fake.runs().slice(before);
+    expect(next!.start).toBeGreaterThanOrEqual(slow!.start + 1400);
+    // The hung program and its child were ended, not left holding the profile.
+    expect(slow!.end).toBeUndefined();
+    expect(slow!.helperPid).toBeGreaterThan(0);
+    expect(await gone(slow!.pid)).toBe(true);
+    expect(await gone(slow!.helperPid!)).toBe(true);
+
+    const a = sofficeConvert(input('fail-a.docx'), 'pdf', join(work, 'o9'));
+    const b = sofficeConvert(input('b.docx'), 'pdf', join(work, 'o10'));
+    await expect(a).rejects.toThrow(/không chuyển được/);
+    await b;
+    const [ra, rb] = fake.runs().slice(-2);
+    expect(rb!.start).toBeGreaterThanOrEqual(ra!.end!);
+  });
+});
+
+async function book(fill: (wb: ExcelJS.Workbook) => void): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  fill(wb);
+  const p = join(mkdtempSync(join(work, 'book-')), 'book.xlsx');
+  await wb.xlsx.writeFile(p);
+  return p;
+}
+
+describe('checkWorkbook with the internal engine', () => {
+  it('lists error cells, counts what it cannot compute, and names itself in the report', async () => {
+    const path = await book((wb) => {
+      const ws = wb.addWorksheet('Bán hàng');
+      ws.getCell('A1').value = 10;
+      ws.getCell('A2').value = 0;
+      ws.getCell('B1').value = { formula: 'A1*2', result: 999 } as never;
+      ws.getCell('B2').value = { formula: 'A1/A2', result: 5 } as never;
+      ws.getCell('B3').value = { formula: 'VSTACK(A1:A2)', result: 1 } as never;
+      ws.getCell('B4').value = { formula: 'XLOOKUP(10,A1:A2,B1:B2)', result: 0 } as never;
+    });
+    const report = await checkWorkbook(path, { engine: 'internal' });
+    expect(report).toMatchObject({ engine: 'internal', formulas: 4, computed: 3, unknown: 1 });
+    expect(report.errors).toEqual([{ sheet: 'Bán hàng', cell: 'B2', formula: 'A1/A2', value: '#DIV/0!' }]);
+    expect(report.results['Bán hàng']).toMatchObject({ B1: 20, B2: { error: '#DIV/0!' }, B4: 20 });
+    expect(checkText(report).split('\n')).toEqual([
+      'Tính lại bằng bộ tính nội bộ: 4 công thức, 3 đã tính, 1 để Excel tự tính khi mở.',
+      '✗ 1 ô lỗi: #DIV/0! ×1',
+      '  #DIV/0!: chia cho 0 hoặc ô trống — bọc IFERROR(…;0) hoặc kiểm tra mẫu số',
+      '- Bán hàng!B2 = #DIV/0!   ← =A1/A2',
+    ]);
+
+    const out = join(work, 'recalc', 'out.xlsx');
+    expect(await recalcInto(path, out, report)).toBe(3);
+    const ws = (await openWorkbook(out)).getWorksheet('Bán hàng')!;
+    expect((ws.getCell('B1').value as { result: unknown }).result).toBe(20);
+    expect((ws.getCell('B2').value as { result: unknown }).result).toEqual({ error: '#DIV/0!' });
+  });
+
+  it('shows the holder of a shared formula as the formula of its copies', async () => {
+    const path = await book((wb) => {
+      const ws = wb.addWorksheet('S');
+      for (let r = 1; r <= 3; r++) ws.getCell(`A${r}`).value = r;
+      ws.getCell('B1').value = { formula: 'A1/0', shareType: 'shared', ref: 'B1:B3', result: 0 } as never;
+      ws.getCell('B2').value = { sharedFormula: 'B1', result: 0 } as never;
+      ws.getCell('B3').value = { sharedFormula: 'B1', result: 0 } as never;
+    });
+    const report = await checkWorkbook(path, { engine: 'internal' });
+    expect(report.errors.map((e) => [e.cell, e.formula, e.value])).toEqual([
+      ['B1', 'A1/0', '#DIV/0!'],
+      ['B2', 'B1', '#DIV/0!'],
+      ['B3', 'B1', '#DIV/0!'],
+    ]);
+  });
+
+  it('has no error line when every formula is sound', async () => {
+    const path = await book((wb) => {
+      wb.addWorksheet('S').getCell('A1').value = { formula: '1+1', result: 0 } as never;
+    });
+    expect(checkText(await checkWorkbook(path, { engine: 'internal' }))).toBe(
+      'Tính lại bằng bộ tính nội bộ: 1 công thức, 1 đã tính.\n✓ Không có lỗi công thức (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).',
+    );
+  });
+});
+
+describe('checkText', () => {
+  it('lists 25 of 30 error cells, counts the rest, and gives no hint to a kind without one', () => {
+    const errors = Array.from({ length: 30 }, (_, i) => ({ sheet: 'S', cell: `A${i + 1}`, formula: 'X()', value: i < 28 ? '#REF!' : '#SPILL!' }));
+    const report: CheckReport = { engine: 'libreoffice', formulas: 30, computed: 30, unknown: 0, errors, results: {} };
+    const lines = checkText(report).split('\n');
+    expect(lines[0]).toBe('Tính lại bằng LibreOffice (như ứng dụng bảng tính): 30 công thức, 30 đã tính.');
+    expect(lines[1]).toBe('✗ 30 ô lỗi: #REF! ×28, #SPILL! ×2');
+    expect(lines[2]).toBe('  #REF!: tham chiếu tới ô/sheet đã bị xoá hoặc dời');
+    expect(lines.filter((l) => l.startsWith('- '))).toHaveLength(25);
+    expect(lines.at(-1)).toBe('… và 5 ô nữa');
+    expect(lines.some((l) => l.startsWith('  #SPILL!'))).toBe(false);
+  });
+});
+
+describe('internalFunctionsOnly', () => {
+  it.each([
+    ['XLOOKUP(1,A1:A3,B1:B3)', true],
+    ['_xlfn.XLOOKUP(1,A1:A3,B1:B3)', true],
+    ['_xlfn.LET(_xlpm.x,2,_xlpm.x*3)', true],
+    ['SUM(A1:A3)+IF(A1,1,2)', true],
+    ['VSTACK(A1:A2)', false],
+    ['SUMM(A1:A3)', false],
+    ['SUM(', false],
+  ])('%s → %s', (formula, expected) => {
+    expect(internalFunctionsOnly(formula)).toBe(expected);
+  });
+});
+
+describe('checkWorkbook with LibreOffice', () => {
+  it('recomputes a stale cached value, reports the error, and never takes LibreOffice\'s #NAME? for a function it lacks', async () => {
+    delete process.env.MV_SOFFICE;
+    const path = await book((wb) => {
+      const ws = wb.addWorksheet('S');
+      ws.getCell('A1').value = 5;
+      ws.getCell('B1').value = { formula: 'A1*2', result: 999 } as never;
+      ws.getCell('C1').value = { formula: '1/0', result: 0 } as never;
+      ws.getCell('D1').value = { formula: '_xlfn.XLOOKUP(5,A1:A1,B1:B1)', result: 0 } as never;
+      ws.getCell('E1').value = { formula: 'NOSUCHFN(1)', result: 0 } as never;
+    });
+    const report = await checkWorkbook(path);
+    expect(report.engine).toBe('libreoffice');
+    expect(report.results.S).toMatchObject({ B1: 10, C1: { error: '#DIV/0!' }, D1: 10, E1: { error: '#NAME?' } });
+    expect(report.errors.map((e) => `${e.cell} ${e.value}`)).toEqual(['C1 #DIV/0!', 'E1 #NAME?']);
+    expect(checkText(report).split('\n')[0]).toBe('Tính lại bằng LibreOffice (như ứng dụng bảng tính): 4 công thức, 4 đã tính.');
+
+    await recalcInto(path, path, report);
+    const ws = (await openWorkbook(path)).getWorksheet('S')!;
+    expect((ws.getCell('B1').value as { result: unknown }).result).toBe(10);
+    expect((ws.getCell('D1').value as { result: unknown }).result).toBe(10);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('mv-recalc-'))).toEqual([]);
+  }, 60_000);
+});

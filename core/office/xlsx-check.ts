@@ -1,0 +1,417 @@
+// The one bridge to LibreOffice (optional on the user's computer): find it, convert one file at a time through a
+// private profile, keep old profiles swept. And the workbook check: recalculate every formula (LibreOffice when
+// installed, else the internal engine), list the error cells with hints, and write the values back as cached results.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import type { Workbook } from 'exceljs';
+import { FN } from './formula-eval/library.ts';
+import { LAZY } from './formula-eval/lazy.ts';
+import { parse, type Node } from './formula-eval/parser.ts';
+import { fillFormulaResults, formulaValue, isFormulaValue } from './formula-eval/recalc.ts';
+import { dateToSerial } from './formula-eval/values.ts';
+import { openWorkbook } from './xlsx-model/reading.ts';
+import { writeResults, type ResultsMap, type ResultValue } from './xlsx-carry.ts';
+import { writePackageFile } from './zip.ts';
+
+export const XLSX_TARGET = 'xlsx:Calc MS Excel 2007 XML';
+const DEFAULT_TIMEOUT_MS = 120_000;
+const PROFILE_PREFIX = 'mv-lo-profile-';
+const PROFILE_MAX_AGE_MS = 172_800_000;
+
+const CANDIDATES = [
+  'C:\\Program Files\\LibreOffice\\program\\soffice.exe',
+  'C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe',
+  '/usr/bin/soffice',
+  '/usr/lib/libreoffice/program/soffice',
+  '/Applications/LibreOffice.app/Contents/MacOS/soffice',
+];
+
+/** The LibreOffice program, looked up afresh on every call; `MV_SOFFICE` comes first. */
+export function findSoffice(): string | null {
+  const fromEnv = process.env.MV_SOFFICE;
+  for (const p of fromEnv ? [fromEnv, ...CANDIDATES] : CANDIDATES) if (existsSync(p)) return p;
+  return null;
+}
+
+export function profileDir(): string {
+  return join(tmpdir(), `${PROFILE_PREFIX}${process.pid}`);
+}
+
+let swept = false;
+
+/** Removes other runs' profiles older than two days; never fails a conversion. */
+async function sweepProfiles(now = Date.now()): Promise<void> {
+  const own = basename(profileDir());
+  try {
+    for (const name of await readdir(tmpdir())) {
+      if (name === own || !/^mv-lo-profile-\d+$/.test(name)) continue;
+      const abs = join(tmpdir(), name);
+      if (now - (await stat(abs)).mtimeMs > PROFILE_MAX_AGE_MS) await rm(abs, { recursive: true, force: true });
+    }
+  } catch {
+    // A sweep that fails leaves old folders for a later run.
+  }
+}
+
+// LibreOffice keeps the cached results of OOXML and ODF files unless told to recalculate on load ("0" is always):
+// without this a stale cached value would pass the check as computed.
+const RECALC_ITEMS = ['OOXMLRecalcMode', 'ODFRecalcMode'].map(
+  (name) => `<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="${name}" oor:op="fuse"><value>0</value></prop></item>`,
+);
+const XCU_HEAD =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" ' +
+  'xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n';
+
+/** Makes sure the profile's settings ask for recalculation on load, keeping whatever LibreOffice wrote there. */
+async function seedProfile(dir: string): Promise<void> {
+  const file = join(dir, 'user', 'registrymodifications.xcu');
+  let xml: string | undefined;
+  try {
+    xml = await readFile(file, 'utf8');
+  } catch {
+    xml = undefined;
+  }
+  const close = xml?.lastIndexOf('</oor:items>') ?? -1;
+  if (xml !== undefined && close >= 0) {
+    const missing = RECALC_ITEMS.filter((item) => !xml!.includes(item));
+    if (missing.length === 0) return;
+    // An older value for the same setting is dropped so ours is the one read.
+    let kept = xml;
+    for (const name of ['OOXMLRecalcMode', 'ODFRecalcMode']) {
+      kept = kept.replace(new RegExp(`<item oor:path="/org\\.openoffice\\.Office\\.Calc/Formula/Load"><prop oor:name="${name}"[\\s\\S]*?</item>\\s*`, 'g'), '');
+    }
+    const at = kept.lastIndexOf('</oor:items>');
+    await writeFile(file, kept.slice(0, at) + RECALC_ITEMS.join('\n') + '\n' + kept.slice(at), 'utf8');
+    return;
+  }
+  await mkdir(join(dir, 'user'), { recursive: true });
+  await writeFile(file, XCU_HEAD + RECALC_ITEMS.join('\n') + '\n</oor:items>\n', 'utf8');
+}
+
+/** "file:///" and the path with forward slashes, as LibreOffice reads `UserInstallation`. */
+export function profileUrl(dir: string): string {
+  return 'file:///' + dir.replace(/\\/g, '/').replace(/^\/+/, '');
+}
+
+/** Ends the program and whatever it started: the launcher hands the work to a child that would keep the profile locked. */
+function killTree(child: ReturnType<typeof spawn>): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+async function sofficeConvertNow(input: string, target: string, outDir: string, timeoutMs: number): Promise<string> {
+  if (!swept) {
+    swept = true;
+    await sweepProfiles();
+  }
+  const program = findSoffice();
+  if (!program) throw new Error('Máy chưa có LibreOffice.');
+  const profile = profileDir();
+  await seedProfile(profile);
+  await mkdir(outDir, { recursive: true });
+  const args = [
+    `-env:UserInstallation=${profileUrl(profile)}`,
+    '--headless',
+    '--norestore',
+    '--nologo',
+    '--convert-to',
+    target,
+    '--outdir',
+    outDir,
+    input,
+  ];
+  const expected = join(outDir, `${basename(input, extname(input))}.${target.split(':')[0]}`);
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(program, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    let settled = false;
+    const finish = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve();
+    };
+    const timer = setTimeout(() => {
+      killTree(child);
+      finish(new Error('LibreOffice quá thời gian.'));
+    }, timeoutMs);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (s: string) => {
+      if (stderr.length < 4096) stderr += s;
+    });
+    child.on('error', () => finish(new Error(`Không khởi động được LibreOffice (${program}).`)));
+    child.on('exit', () => {
+      // What is left on the error stream arrives a moment later; a helper still holding it open is not waited for.
+      const done = () => {
+        if (existsSync(expected)) finish();
+        else finish(new Error('LibreOffice không chuyển được: ' + (stderr.trim().slice(0, 300) || 'không rõ')));
+      };
+      if (child.stderr!.readableEnded) done();
+      else {
+        const grace = setTimeout(done, 500);
+        child.stderr!.once('end', () => {
+          clearTimeout(grace);
+          done();
+        });
+      }
+    });
+  });
+  return expected;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Converts one file; every call waits for the earlier ones, whatever their outcome. */
+export function sofficeConvert(input: string, target: string, outDir: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
+  const run = queue.then(() => sofficeConvertNow(input, target, outDir, timeoutMs));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Workbook check
+
+export interface CheckError {
+  sheet: string;
+  cell: string;
+  formula: string;
+  value: string;
+}
+
+export interface CheckReport {
+  engine: 'libreoffice' | 'internal';
+  formulas: number;
+  computed: number;
+  unknown: number;
+  errors: CheckError[];
+  results: ResultsMap;
+}
+
+export interface CheckOptions {
+  engine?: 'internal' | 'auto';
+}
+
+export const ERR = /^#(?:REF!|DIV\/0!|VALUE!|NAME\?|N\/A|NUM!|NULL!|SPILL!|CALC!)/;
+
+export const HINT: Readonly<Record<string, string>> = {
+  '#REF!': 'tham chiếu tới ô/sheet đã bị xoá hoặc dời',
+  '#DIV/0!': 'chia cho 0 hoặc ô trống — bọc IFERROR(…;0) hoặc kiểm tra mẫu số',
+  '#VALUE!': 'kiểu dữ liệu sai (chữ trong phép tính, ngày dạng chữ)',
+  '#NAME?': 'tên hàm/tên vùng sai hoặc hàm không có (gõ sai, thiếu dấu ngoặc kép)',
+  '#N/A': 'tra cứu không tìm thấy (VLOOKUP/XLOOKUP/MATCH) — kiểm tra khoá, khoảng trắng, kiểu số/chữ',
+  '#NUM!': 'số không hợp lệ (căn số âm, IRR không hội tụ…)',
+  '#NULL!': 'giao vùng rỗng (dấu cách giữa 2 vùng)',
+};
+
+const MERGE_TYPE = 1;
+
+interface FormulaCell {
+  formula: string;
+  value: ResultValue;
+}
+
+type FormulaCells = Map<string, Map<string, FormulaCell>>;
+
+function resultOf(v: unknown): ResultValue {
+  if (v === undefined || v === null) return null;
+  if (v instanceof Date) return dateToSerial(v);
+  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string') return { error: (v as { error: string }).error };
+  return null;
+}
+
+function formulaCells(wb: Workbook): FormulaCells {
+  const out: FormulaCells = new Map();
+  for (const ws of wb.worksheets) {
+    const cells = new Map<string, FormulaCell>();
+    ws.eachRow({ includeEmpty: false }, (row) => {
+      row.eachCell({ includeEmpty: false }, (cell) => {
+        if (cell.type === MERGE_TYPE) return;
+        const v = formulaValue(cell);
+        if (!isFormulaValue(v)) return;
+        const formula = typeof v.formula === 'string' ? v.formula : String(v.sharedFormula);
+        cells.set(cell.address, { formula, value: resultOf(v.result) });
+      });
+    });
+    out.set(ws.name, cells);
+  }
+  return out;
+}
+
+async function readResults(path: string): Promise<FormulaCells> {
+  return formulaCells(await openWorkbook(path));
+}
+
+function resultsMap(cells: FormulaCells): ResultsMap {
+  const out: ResultsMap = {};
+  for (const [sheet, map] of cells) {
+    const values: Record<string, ResultValue> = {};
+    for (const [addr, c] of map) if (c.value !== null) values[addr] = c.value;
+    out[sheet] = values;
+  }
+  return out;
+}
+
+async function withTempDir<T>(job: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'mv-recalc-'));
+  try {
+    return await job(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function libreOfficeResults(path: string): Promise<FormulaCells> {
+  return withTempDir(async (dir) => {
+    const copy = join(dir, `in${extname(path)}`);
+    await copyFile(path, copy);
+    const out = await sofficeConvert(copy, XLSX_TARGET, join(dir, 'out'));
+    return readResults(out);
+  });
+}
+
+async function internalResults(path: string): Promise<FormulaCells> {
+  const wb = await openWorkbook(path);
+  for (const ws of wb.worksheets) {
+    ws.eachRow({ includeEmpty: false }, (row) => {
+      row.eachCell({ includeEmpty: false }, (cell) => {
+        const v: unknown = cell.value;
+        if (cell.type === MERGE_TYPE || !isFormulaValue(v) || typeof v.formula !== 'string') return;
+        const { result: _stale, ...rest } = v;
+        cell.value = rest as never;
+      });
+    });
+  }
+  // Shared-formula copies keep their cached results in the object model; `all` recomputes those as well.
+  fillFormulaResults(wb, { all: true });
+  return withTempDir(async (dir) => {
+    const file = join(dir, 'x.xlsx');
+    await wb.xlsx.writeFile(file);
+    return readResults(file);
+  });
+}
+
+/** Whether every function a formula calls is one the internal engine computes. */
+export function internalFunctionsOnly(formula: string): boolean {
+  let tree: Node;
+  try {
+    tree = parse(formula.replace(/^=/, ''));
+  } catch {
+    return false;
+  }
+  const known = (n: Node): boolean => {
+    switch (n.k) {
+      case 'fn':
+        return (n.name in LAZY || Object.hasOwn(FN, n.name)) && n.args.every(known);
+      case 'bin':
+        return known(n.a) && known(n.b);
+      case 'neg':
+      case 'pct':
+        return known(n.a);
+      case 'arr':
+        return n.rows.every((r) => r.every(known));
+      default:
+        return true;
+    }
+  };
+  return known(tree);
+}
+
+const errorText = (v: ResultValue): string | undefined => {
+  const text = v !== null && typeof v === 'object' ? v.error : typeof v === 'string' ? v : undefined;
+  return text !== undefined && ERR.test(text) ? text : undefined;
+};
+
+/**
+ * LibreOffice lacks some newer functions (XLOOKUP, LET, FILTER…) and answers "#NAME?" for them. Where the internal
+ * engine knows every function of such a formula its value is taken instead (none when it has none), so LibreOffice's
+ * "#NAME?" never lands in the user's file.
+ */
+async function mendMissingFunctions(path: string, own: FormulaCells, computed: FormulaCells): Promise<void> {
+  const suspects: [string, string][] = [];
+  for (const [sheet, cells] of own) {
+    for (const [addr, c] of cells) {
+      const v = computed.get(sheet)?.get(addr)?.value;
+      if (v !== null && typeof v === 'object' && v?.error === '#NAME?' && internalFunctionsOnly(c.formula)) suspects.push([sheet, addr]);
+    }
+  }
+  if (suspects.length === 0) return;
+  let internal: FormulaCells | undefined;
+  try {
+    internal = await internalResults(path);
+  } catch {
+    internal = undefined;
+  }
+  for (const [sheet, addr] of suspects) {
+    const cell = computed.get(sheet)!.get(addr)!;
+    cell.value = internal?.get(sheet)?.get(addr)?.value ?? null;
+  }
+}
+
+export async function checkWorkbook(path: string, options: CheckOptions = {}): Promise<CheckReport> {
+  const own = await readResults(path);
+  let engine: CheckReport['engine'] = 'internal';
+  let computed: FormulaCells | undefined;
+  if (options.engine !== 'internal' && findSoffice()) {
+    try {
+      computed = await libreOfficeResults(path);
+      engine = 'libreoffice';
+      await mendMissingFunctions(path, own, computed);
+    } catch {
+      computed = undefined;
+      engine = 'internal';
+    }
+  }
+  computed ??= await internalResults(path);
+
+  const report: CheckReport = { engine, formulas: 0, computed: 0, unknown: 0, errors: [], results: resultsMap(computed) };
+  for (const [sheet, cells] of own) {
+    for (const [addr, c] of cells) {
+      report.formulas++;
+      const v = computed.get(sheet)?.get(addr)?.value ?? null;
+      if (v === null) {
+        report.unknown++;
+        continue;
+      }
+      report.computed++;
+      const err = errorText(v);
+      if (err !== undefined) report.errors.push({ sheet, cell: addr, formula: c.formula, value: err });
+    }
+  }
+  return report;
+}
+
+/** Writes the report's values into a copy (or the file itself) as cached results; returns how many were written. */
+export async function recalcInto(src: string, out: string, report: Pick<CheckReport, 'results'>): Promise<number> {
+  const { buf, written } = await writeResults(new Uint8Array(await readFile(src)), report.results);
+  await writePackageFile(out, buf);
+  return written;
+}
+
+export function checkText(report: CheckReport, limit = 25): string {
+  const engineName = report.engine === 'libreoffice' ? 'LibreOffice (như ứng dụng bảng tính)' : 'bộ tính nội bộ';
+  const lines = [
+    `Tính lại bằng ${engineName}: ${report.formulas} công thức, ${report.computed} đã tính` +
+      (report.unknown > 0 ? `, ${report.unknown} để Excel tự tính khi mở` : '') +
+      '.',
+  ];
+  if (report.errors.length === 0) {
+    lines.push('✓ Không có lỗi công thức (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).');
+    return lines.join('\n');
+  }
+  const counts = new Map<string, number>();
+  for (const e of report.errors) counts.set(e.value, (counts.get(e.value) ?? 0) + 1);
+  lines.push(`✗ ${report.errors.length} ô lỗi: ${[...counts].map(([t, n]) => `${t} ×${n}`).join(', ')}`);
+  for (const t of counts.keys()) if (HINT[t]) lines.push(`  ${t}: ${HINT[t]}`);
+  for (const e of report.errors.slice(0, limit)) lines.push(`- ${e.sheet}!${e.cell} = ${e.value}   ← =${e.formula}`);
+  if (report.errors.length > limit) lines.push(`… và ${report.errors.length - limit} ô nữa`);
+  return lines.join('\n');
+}
