@@ -30,3 +30,19 @@ export {
 export { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, setParagraphText, styleIdFor, type DocxOp, type DocxTarget } from './docx-edit.ts';
 export { tableColumnWidths } from './writers/index.ts';
 export { checkZip, OfficePackage, openZip, writeZip, ZipError, type ZipReader } from './zip.ts';
+export {
+  DOCX_THEMES,
+  NUMERIC_CELL,
+  embedPictures,
+  encodeHeader,
+  escHtml,
+  markdownToHtml,
+  parseInline,
+  writeDocx,
+  writeEml,
+  type DocxDesign,
+  type EmailDraft,
+  type PageDesign,
+  type PictureCheck,
+} from './writers/index.ts';
+export { checkText, checkWorkbook, findSoffice, recalcInto, sofficeConvert, type CheckError, type CheckOptions, type CheckReport } from './xlsx-check.ts';

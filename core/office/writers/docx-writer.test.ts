@@ -1,0 +1,217 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sofficeConvert } from '../xlsx-check.ts';
+import { NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
+
+let dir: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'docx-writer-'));
+  const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3366aa' } });
+  writeFileSync(join(dir, 'wide.png'), await solid(1200, 800).png().toBuffer());
+  writeFileSync(join(dir, 'small.jpg'), await solid(320, 200).jpeg().toBuffer());
+  writeFileSync(join(dir, 'pic.webp'), await solid(100, 100).webp().toBuffer());
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let n = 0;
+async function write(markdown: string, title?: string, design: DocxDesign = {}, canReadPicture?: (p: string) => boolean) {
+  const abs = join(dir, `doc-${++n}.docx`);
+  const { paragraphs } = await writeDocx(abs, markdown, title, design, { canReadPicture });
+  const parts = unzipSync(readFileSync(abs));
+  const part = (name: string) => (parts[name] ? strFromU8(parts[name]) : undefined);
+  const doc = part('word/document.xml')!;
+  const body = doc.slice(doc.indexOf('<w:body>') + 8, doc.lastIndexOf('<w:sectPr'));
+  /** Top-level blocks of the body: paragraphs and tables. */
+  const blocks = [...body.matchAll(/<w:(p|tbl)\b[\s\S]*?<\/w:\1>|<w:p\/>/g)].map((m) => m[0]);
+  return { abs, paragraphs, doc, body, blocks, part };
+}
+const unesc = (s: string) => s.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const texts = (xml: string) => unesc([...xml.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join(''));
+
+describe('parseInline', () => {
+  it.each([
+    ['***x***', [{ text: '*' }, { text: 'x', bold: true }, { text: '*' }]],
+    ['file_name_here', [{ text: 'file' }, { text: 'name', italics: true }, { text: 'here' }]],
+    ['a __b__ `c` *d*', [{ text: 'a ' }, { text: 'b', bold: true }, { text: ' ' }, { text: 'c', code: true }, { text: ' ' }, { text: 'd', italics: true }]],
+    ['* not italic*', [{ text: '* not italic*' }]],
+    ['', [{ text: '' }]],
+  ])('%j', (text, runs) => {
+    expect(parseInline(text)).toEqual(runs);
+  });
+});
+
+describe('NUMERIC_CELL', () => {
+  it.each([
+    ['1.250.000 đ', true],
+    ['(3,5%)', true],
+    ['$ 12', true],
+    ['15 triệu', true],
+    ['-7', true],
+    ['1.000 VNĐ', true],
+    ['12 cái', false],
+    ['N/A', false],
+    ['abc 12', false],
+  ])('%s → %s', (text, numeric) => {
+    expect(NUMERIC_CELL.test(text)).toBe(numeric);
+  });
+});
+
+describe('writeDocx', () => {
+  it('drops a first heading that repeats the title, and only then', async () => {
+    const md = '\n# **Báo cáo** tháng\nNội dung';
+    expect(texts((await write(md, 'báo cáo tháng')).body)).toBe('báo cáo thángNội dung');
+    expect(texts((await write(md, 'Báo cáo quý')).body)).toBe('Báo cáo quýBáo cáo thángNội dung');
+  });
+
+  it('writes no cover without a title and no contents page with fewer than three entries', async () => {
+    const d = await write('# Một\n## Hai\nChữ', undefined, { cover: true, toc: true });
+    expect(d.doc).not.toContain('pageBreakBefore');
+    expect(d.doc).not.toContain('Mục lục');
+    expect(d.paragraphs).toBe(3);
+  });
+
+  it('puts cover, contents and body on pages one, two and three, a table or picture body first too', async () => {
+    const design = { cover: true, toc: true, subtitle: 'Quý 2', author: 'An', date: '05/2026' };
+    for (const first of ['| A | B |\n|---|---|\n| 1 | 2 |', '![](wide.png)']) {
+      const d = await write(`${first}\n# Một\n## Hai\n# Ba`, 'Báo cáo', design);
+      const breaks = d.blocks.map((b, i) => (/<w:pageBreakBefore\/>/.test(b) ? i : -1)).filter((i) => i >= 0);
+      const contentsAt = d.blocks.findIndex((b) => texts(b) === 'Mục lục');
+      expect(texts(d.blocks[0]!)).toBe('Báo cáo');
+      expect(d.blocks[0]).toContain('w:before="3000"');
+      expect(breaks[0]).toBe(contentsAt);
+      expect(d.blocks.slice(contentsAt + 1, contentsAt + 4).map(texts)).toEqual(['Một', 'Hai', 'Ba']);
+      expect(breaks[1]).toBe(contentsAt + 4);
+      if (first.startsWith('|')) {
+        expect(texts(d.blocks[breaks[1]!]!)).toBe('');
+        expect(d.blocks[breaks[1]! + 1]).toMatch(/^<w:tbl>/);
+      } else expect(d.blocks[breaks[1]!]).toContain('<w:drawing>');
+      expect(breaks).toHaveLength(2);
+    }
+  });
+
+  it('writes nothing for a table of separator lines and splits at every bar', async () => {
+    const empty = await write('|---|:--:|\n| --- | --- |');
+    expect(empty.paragraphs).toBe(0);
+    const cells = await write('| a | b\\| c |');
+    const row = [...cells.body.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((m) => texts(m[1]!));
+    expect(row).toEqual(['a', 'b\\', 'c']);
+  });
+
+  it('right-aligns numeric columns, header included, and lone numeric cells', async () => {
+    const d = await write('| Giá | Ghi chú |\n|---|---|\n| 12 | 12 |\n|  | n/a |\n| 7,5% | x |');
+    const cells = [...d.body.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((m) => ({ text: texts(m[1]!), right: m[1]!.includes('<w:jc w:val="right"/>') }));
+    expect(cells.map((c) => `${c.text}:${c.right ? 'R' : 'L'}`)).toEqual(['Giá:R', 'Ghi chú:L', '12:R', '12:R', ':R', 'n/a:L', '7,5%:R', 'x:L']);
+    expect(d.body).toContain('<w:tblHeader/>');
+    expect(d.body).toContain('w:fill="1F3A5F"');
+    // The second data row is banded.
+    expect(d.body.match(/w:fill="F3F6FB"/g)).toHaveLength(2);
+  });
+
+  it('embeds pictures at most 600 pixels wide, captions them, and puts a placeholder for what it cannot embed', async () => {
+    const d = await write(
+      [
+        '![Biểu đồ](wide.png)',
+        `![](${join(dir, 'small.jpg')})`,
+        '![](pic.webp)',
+        '![](missing.png)',
+        '![](wide.png "Tiêu đề")',
+        '![](secret.png)',
+      ].join('\n'),
+      undefined,
+      {},
+      (p) => !p.endsWith('secret.png'),
+    );
+    const extents = [...d.body.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]) / 9525, Number(m[2]) / 9525]);
+    expect(extents).toEqual([
+      [600, 400],
+      [320, 200],
+    ]);
+    expect(d.body).toContain('descr="Biểu đồ" title="Biểu đồ"');
+    expect(d.body).toContain('name="small.jpg" descr="" title="small.jpg"');
+    expect(d.blocks.map(texts).filter((t) => t.startsWith('['))).toEqual([
+      '[Không chèn được ảnh: pic.webp]',
+      '[Không chèn được ảnh: missing.png]',
+      '[Không chèn được ảnh: wide.png "Tiêu đề"]',
+      '[Không chèn được ảnh: secret.png]',
+    ]);
+    expect(texts(d.blocks[1]!)).toBe('Biểu đồ');
+    expect(d.blocks[1]).toContain('<w:i/>');
+  });
+
+  it('writes a typed number as shown, bold in the second heading colour, with a hanging indent', async () => {
+    const d = await write('3) Ba\n    1. Sâu');
+    expect(d.blocks[0]).toContain('<w:ind w:left="400" w:hanging="400"/>');
+    expect(d.blocks[0]).toMatch(/<w:b\/>.*<w:color w:val="2F5597"\/>.*<w:t xml:space="preserve">3\.<\/w:t>.*<w:tab\/>.*Ba/);
+    expect(d.blocks[1]).toContain('<w:ind w:left="1120" w:hanging="400"/>');
+    expect(d.doc).not.toContain('<w:numPr>');
+  });
+
+  it('turns every line after an unclosed fence into code', async () => {
+    const d = await write('```js\n# Không phải tiêu đề\n| a | b |');
+    expect(d.blocks).toHaveLength(2);
+    for (const b of d.blocks) expect(b).toMatch(/Courier New[\s\S]*w:fill="F3F4F8"|w:fill="F3F4F8"[\s\S]*Courier New/);
+    expect(d.doc).not.toContain('Heading1');
+  });
+
+  it('puts the page number alone, the footer alone, or both with a separator in the page foot', async () => {
+    const foot = async (design: DocxDesign) => {
+      const d = await write('x', undefined, design);
+      const f = d.part('word/footer1.xml');
+      return f === undefined ? undefined : { text: texts(f), page: f.includes('PAGE') };
+    };
+    expect(await foot({ page_numbers: true })).toEqual({ text: '', page: true });
+    expect(await foot({ footer: 'Công ty A' })).toEqual({ text: 'Công ty A', page: false });
+    expect(await foot({ footer: 'Công ty A', page_numbers: true })).toEqual({ text: 'Công ty A   ·   ', page: true });
+    expect(await foot({})).toBeUndefined();
+  });
+
+  it('colours title, first two heading levels and header rows with an accent, and ignores one with "#"', async () => {
+    const md = '# Một\n## Hai\n### Ba\n| H |\n|---|\n| 1 |';
+    const d = await write(md, 'T', { accent: 'c0ffee', subtitle: 'S' });
+    const colour = (b: string) => /<w:color w:val="([0-9A-Fa-f]{6})"\/>/.exec(b)?.[1]?.toUpperCase();
+    const byText = (t: string) => d.blocks.find((b) => texts(b) === t)!;
+    expect(['T', 'Một', 'Hai', 'Ba', 'S'].map((t) => colour(byText(t)))).toEqual(['C0FFEE', 'C0FFEE', 'C0FFEE', '44546A', '44546A']);
+    expect(d.body).toContain('w:fill="C0FFEE"');
+    const plain = await write(md, 'T', { accent: '#c0ffee' });
+    expect(plain.body).not.toMatch(/c0ffee/i);
+  });
+
+  it('lays landscape pages out with every table 14570 wide', async () => {
+    const d = await write('| a | b |\n|---|---|\n| 1 | 2 |\n> trích', undefined, { landscape: true });
+    expect(d.doc).toContain('<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/>');
+    expect(d.body.match(/<w:tblW w:type="dxa" w:w="14570"\/>/g)).toHaveLength(2);
+  });
+
+  it('names the file in the properties without a title and the author as creator', async () => {
+    const d = await write('x', undefined, { author: 'Bình' });
+    expect(d.part('docProps/core.xml')).toContain(`<dc:title>doc-${n}.docx</dc:title>`);
+    expect(d.part('docProps/core.xml')).toContain('<dc:creator>Bình</dc:creator>');
+  });
+
+  it('makes a document LibreOffice turns into a PDF with its headings', async () => {
+    const md = [
+      '# Doanh thu',
+      'Tổng doanh thu **quý 2** tăng.',
+      '| Khách hàng | Số tiền |',
+      '|---|---:|',
+      '| Công ty An Phát | 1.250.000 đ |',
+      '![Biểu đồ tháng](wide.png)',
+      '## Chi phí',
+      '- Vận chuyển',
+      '# Kết luận',
+      '> Cần giảm chi phí.',
+    ].join('\n');
+    const d = await write(md, 'Báo cáo quý', { cover: true, toc: true, header: 'Nội bộ', footer: 'DIDIDU', page_numbers: true });
+    const pdf = await sofficeConvert(d.abs, 'pdf', join(dir, 'pdf'));
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+    for (const heading of ['Báo cáo quý', 'Mục lục', 'Doanh thu', 'Chi phí', 'Kết luận', 'Công ty An Phát', 'Biểu đồ tháng']) {
+      expect(text).toContain(heading);
+    }
+    expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+3/);
+  }, 60_000);
+});
