@@ -46,3 +46,4 @@ export {
   type PictureCheck,
 } from './writers/index.ts';
 export { checkText, checkWorkbook, findSoffice, recalcInto, sofficeConvert, type CheckError, type CheckOptions, type CheckReport } from './xlsx-check.ts';
+export { pageRendererDir, previewPages, renderOfficePages, renderPdfPages, type OffscreenHost, type OffscreenOptions, type OffscreenPage, type PageImage, type PageImages } from './page-images.ts';

@@ -72,7 +72,7 @@ export async function previewHtml(file: string): Promise<string | null> {
       return csvToHtml(file);
     case '.md':
     case '.markdown':
-      return markdownToHtml(file);
+      return markdownPreview(file);
     case '.txt':
     case '.json':
     case '.log': {
@@ -327,7 +327,7 @@ function inline(text: string): string {
     .replace(/`(.+?)`/g, '<code>$1</code>');
 }
 
-export async function markdownToHtml(file: string): Promise<string> {
+export async function markdownPreview(file: string): Promise<string> {
   const out: string[] = [];
   let table: string[] = [];
   const closeTable = () => {

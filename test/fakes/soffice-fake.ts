@@ -4,6 +4,7 @@
 //   …fail…    writes to its error stream and exits 1 without output;
 //   …exit…    writes the output and still exits 77;
 //   anything  else copies the input to "<outdir>/<stem>.<target extension>" and exits 0.
+// `FAKE_SOFFICE_MODE` in the environment, when set, is read in place of the file name.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,7 +34,8 @@ appendFileSync(log, JSON.stringify({ kind: 'start', args, start, pid: process.pi
 const target = args[args.indexOf('--convert-to') + 1];
 const outDir = args[args.indexOf('--outdir') + 1];
 const input = args[args.length - 1];
-const name = basename(input);
+// A mode set for the whole test wins over the file name, for callers that rename the input.
+const name = process.env.FAKE_SOFFICE_MODE || basename(input);
 const output = join(outDir, basename(input, extname(input)) + '.' + target.split(':')[0]);
 const finish = (code) => {
   appendFileSync(log, JSON.stringify({ kind: 'end', start, end: Date.now() }) + '\n');

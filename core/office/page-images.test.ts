@@ -1,0 +1,120 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeSoffice } from '../../test/fakes/index.ts';
+import { chromiumHost } from '../../test/offscreen-host.ts';
+import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
+import { previewPages, renderOfficePages, renderPdfPages } from './page-images.ts';
+import { writeDocx } from './writers/docx-writer.ts';
+
+const realTmp = tmpdir();
+const tmp = mkdtempSync(join(realTmp, 'page-images-'));
+process.env.TMPDIR = tmp;
+const savedSoffice = process.env.MV_SOFFICE;
+let dir: string;
+let tenPages: string;
+const host = chromiumHost();
+
+beforeAll(() => {
+  dir = mkdtempSync(join(realTmp, 'page-images-work-'));
+  // Ten A4 pages, each naming its number in large type.
+  const pages: PdfPage[] = Array.from({ length: 10 }, (_, i) => ({ kind: 'text', lines: [{ x: 72, y: 700, size: 40, text: `Trang so ${i + 1}` }] }));
+  tenPages = join(dir, 'ten.pdf');
+  writeFileSync(tenPages, makePdf(pages));
+});
+afterEach(() => {
+  if (savedSoffice === undefined) delete process.env.MV_SOFFICE;
+  else process.env.MV_SOFFICE = savedSoffice;
+});
+afterAll(() => {
+  process.env.TMPDIR = realTmp;
+  rmSync(tmp, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const size = async (png: Uint8Array) => {
+  const meta = await sharp(png).metadata();
+  return [meta.width, meta.height];
+};
+
+describe('renderPdfPages', () => {
+  it('draws the asked pages exactly `width` wide, in the order asked, skipping pages outside the document', async () => {
+    const drawn = await renderPdfPages(tenPages, [3, 1, 0, 11, 10], 733, host);
+    expect(drawn.total).toBe(10);
+    expect(drawn.pages.map((p) => p.n)).toEqual([3, 1, 10]);
+    for (const page of drawn.pages) expect(await size(page.png)).toEqual([733, Math.round((733 * 842) / 595)]);
+    // Page 3 is not page 1: the pictures differ.
+    expect(Buffer.compare(Buffer.from(drawn.pages[0]!.png), Buffer.from(drawn.pages[1]!.png))).not.toBe(0);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('mv-pdfview-'))).toEqual([]);
+    expect(host.requests.every((u) => u.startsWith('http://offscreen.invalid/'))).toBe(true);
+  }, 60_000);
+
+  it('answers the page count without pictures for an empty list', async () => {
+    await expect(renderPdfPages(tenPages, [], 600, host)).resolves.toEqual({ total: 10, pages: [] });
+  }, 60_000);
+});
+
+describe('renderOfficePages', () => {
+  it('draws a PDF directly', async () => {
+    const images = await renderOfficePages(tenPages, [2], 600, {}, host);
+    expect(images.engine).toBe('pdf');
+    expect(images.total).toBe(10);
+    expect(await size(images.pages[0]!.png)).toEqual([600, Math.round((600 * 842) / 595)]);
+  }, 60_000);
+
+  it('converts a document with LibreOffice first and cleans its folders', async () => {
+    delete process.env.MV_SOFFICE;
+    const doc = join(dir, 'report.docx');
+    await writeDocx(doc, '# Báo cáo\nMột đoạn.\n\n# Phần hai\nHai.', 'Báo cáo', { toc: false, cover: true });
+    const images = await renderOfficePages(doc, [1, 2], 500, {}, host);
+    expect(images.engine).toBe('libreoffice+pdf');
+    expect(images.total).toBe(2);
+    expect(images.pages.map((p) => p.n)).toEqual([1, 2]);
+    expect((await size(images.pages[0]!.png))[0]).toBe(500);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('mv-officeview-') || n.startsWith('mv-pdfview-'))).toEqual([]);
+  }, 60_000);
+
+  it('fails with the print layout message for an unknown sheet', async () => {
+    delete process.env.MV_SOFFICE;
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Doanh thu').getCell('A1').value = 1;
+    const book = join(dir, 'book.xlsx');
+    await wb.xlsx.writeFile(book);
+    await expect(renderOfficePages(book, [1], 600, { sheet: 'Không có' }, host)).rejects.toThrow('Không có sheet "Không có"');
+  }, 60_000);
+
+  it('passes on the conversion error without falling back to the preview', async () => {
+    const fake = makeFakeSoffice(dir);
+    process.env.MV_SOFFICE = fake.path;
+    const file = join(dir, 'report.docx');
+    writeFileSync(file, 'x');
+    process.env.FAKE_SOFFICE_MODE = 'fail';
+    try {
+      await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^LibreOffice không chuyển được: /);
+    } finally {
+      delete process.env.FAKE_SOFFICE_MODE;
+    }
+    // A file that is no PDF after all is told in words.
+    await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^File PDF hỏng hoặc không đúng định dạng\.$/);
+  }, 60_000);
+});
+
+describe('previewPages', () => {
+  it('captures the top 1400 pixels of the preview page as page 1 of 1', async () => {
+    const doc = join(dir, 'preview.docx');
+    await writeDocx(doc, '# Xem trước\n' + 'Dòng chữ.\n'.repeat(200));
+    const images = await previewPages(doc, 900, host);
+    expect(images).toMatchObject({ total: 1, engine: 'html' });
+    expect(images.pages.map((p) => p.n)).toEqual([1]);
+    expect(await size(images.pages[0]!.png)).toEqual([900, 1400]);
+  }, 60_000);
+
+  it.each(['notes.odt', 'letter.rtf', 'old.doc'])('has no preview of %s', async (name) => {
+    const file = join(dir, name);
+    writeFileSync(file, 'x');
+    await expect(previewPages(file, 900, host)).rejects.toThrow(/^Chưa xem được loại file này \(cần LibreOffice\)\.$/);
+  });
+});
