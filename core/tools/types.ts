@@ -114,6 +114,15 @@ export interface ToolServices {
   saveMemory(scope: 'user' | 'project', content: string, project: string | null): unknown;
   workflowSuggestions?: WorkflowSuggestions;
   team?: TeamService;
+  /** Prints HTML to an A4 PDF at `output`; absent where no browser for hidden pages is installed. */
+  printPdf?(html: string, output: string, options?: PrintPdfOptions): Promise<void>;
+}
+
+/** The page foot of a printed PDF: a text at the left, "Trang n / m" at the right. */
+export interface PrintPdfOptions {
+  landscape?: boolean;
+  pageNumbers?: boolean;
+  footer?: string;
 }
 
 /** The co-work settings of a task that runs in co-work. */

@@ -1,0 +1,195 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { printPdf } from '../../../apps/desktop/main/print-pdf.ts';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { blocksOf, openDocx } from '../../office/docx-model.ts';
+import { writeDocx } from '../../office/writers/docx-writer.ts';
+import { openWorkbook } from '../../office/xlsx-model/reading.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { ToolServices } from '../types.ts';
+import { parseCsvLine } from './doc-convert-tool.ts';
+import { officeTools } from './office-tools.ts';
+
+let ws: string;
+let outside: string;
+let png: Buffer;
+const printed: { html: string; options: unknown }[] = [];
+const printing: Partial<ToolServices> = {
+  printPdf: async (html, output, options = {}) => {
+    printed.push({ html, options });
+    await printPdf(html, output, options, { tmpDir: join(ws, '.tmp-print'), executablePath: '/usr/bin/chromium' });
+  },
+};
+
+beforeAll(async () => {
+  png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#00aa00' } }).png().toBuffer();
+  outside = mkdtempSync(join(tmpdir(), 'convert-outside-'));
+  writeFileSync(join(outside, 'secret.png'), png);
+});
+afterAll(() => rmSync(outside, { recursive: true, force: true }));
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'convert-ws-'));
+  printed.length = 0;
+});
+afterEach(() => rmSync(ws, { recursive: true, force: true }));
+
+function setup(options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.registerAll(officeTools);
+  const t = testContext({ workspace: ws, services: printing, ...options });
+  const run = async (args: Record<string, unknown>) => (await registry.execute('doc_convert', args, t.ctx)).result;
+  return { ...t, run };
+}
+
+const put = (name: string, content: string | Uint8Array) => {
+  const abs = join(ws, name);
+  mkdirSync(join(abs, '..'), { recursive: true });
+  writeFileSync(abs, content);
+  return abs;
+};
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+
+async function book(name: string, fill: (wb: ExcelJS.Workbook) => void): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  fill(wb);
+  const abs = join(ws, name);
+  await wb.xlsx.writeFile(abs);
+  return abs;
+}
+
+describe('doc_convert', () => {
+  it('turns Report.DOCX into Report.md beside it, asking before it replaces one', async () => {
+    const src = join(ws, 'Report.DOCX');
+    await writeDocx(src, '# Doanh thu\n\n| Tên | Số tiền |\n|---|---|\n| Bút | 12.000 đ |\n\n- một\n- hai');
+    put('Report.md', 'cũ');
+    const { run, approvals, artifacts } = setup();
+    const result = await run({ path: 'Report.DOCX', to: 'md' });
+    const dest = join(ws, 'Report.md');
+    expect(result).toMatchObject({ ok: true, content: `Đã chuyển Report.DOCX → ${dest}`, artifacts: [dest] });
+    expect(approvals.map((a) => [a.action, a.target])).toEqual([['Ghi đè file', dest]]);
+    expect(artifacts).toEqual([dest]);
+    const md = readFileSync(dest, 'utf8');
+    expect(md.startsWith('\uFEFF')).toBe(false);
+    expect(md).toContain('# Doanh thu');
+    expect(md).toContain('| Bút | 12.000 đ |');
+    expect(md).toMatch(/^- hai$/m);
+  });
+
+  it('turns Markdown and plain text into Word with the theme, pictures passing the read permission', async () => {
+    put('pic.png', png);
+    put('note.md', `\uFEFF# Ghi chú\n\n![Ảnh](pic.png)\n\n![](${join(outside, 'secret.png')})\n\n**Đậm**`);
+    put('plain.txt', 'Dòng một\nDòng hai');
+    const { run } = setup();
+    expect((await run({ path: 'note.md', to: 'docx', theme: 'bold' })).ok).toBe(true);
+    const blocks = blocksOf(await openDocx(join(ws, 'note.docx')));
+    expect(blocks[0]).toMatchObject({ heading: 1, text: 'Ghi chú' });
+    expect(blocks.map((b) => b.text)).toContain(`[Không chèn được ảnh: ${join(outside, 'secret.png')}]`);
+    const xml = readFileSync(join(ws, 'note.docx'));
+    expect(xml.includes(Buffer.from('word/media/'))).toBe(true);
+    expect((await run({ path: 'plain.txt', to: 'docx' })).ok).toBe(true);
+    expect(blocksOf(await openDocx(join(ws, 'plain.docx'))).map((b) => b.text)).toEqual(['Dòng một', 'Dòng hai']);
+    expect(await run({ path: 'plain.txt', to: 'md' })).toMatchObject({ ok: false, content: expect.stringContaining('Chưa hỗ trợ chuyển .txt → .md.') });
+  });
+
+  it('prints a Word document to PDF with page numbers and Markdown without them', async () => {
+    await writeDocx(join(ws, 'hop-dong.docx'), '# Hợp đồng\n\nĐiều 1.');
+    put('ghi-chu.md', '# Ghi chú\n\nNội dung.\n\n![](pic.png)\n\n![](' + join(outside, 'secret.png') + ')');
+    put('pic.png', png);
+    const { run } = setup();
+    expect((await run({ path: 'hop-dong.docx', to: 'pdf', output: 'out/Hop dong.PDF' })).ok).toBe(true);
+    const docPdf = join(ws, 'out', 'Hop dong.PDF');
+    expect(readFileSync(docPdf).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdfText(docPdf)).toMatch(/Hợp đồng[\s\S]*Trang 1 \/ 1/);
+    expect(printed[0]!.options).toEqual({ pageNumbers: true });
+    expect(printed[0]!.html).toContain('<title>hop-dong</title>');
+
+    expect((await run({ path: 'ghi-chu.md', to: 'pdf', title: 'Ghi chú họp', theme: 'minimal' })).ok).toBe(true);
+    const mdPdf = join(ws, 'ghi-chu.pdf');
+    const text = pdfText(mdPdf);
+    expect(text).toContain('Nội dung.');
+    expect(text).not.toContain('Trang');
+    expect(printed[1]!.options).toEqual({});
+    expect(printed[1]!.html).toContain('<title>Ghi chú họp</title>');
+    // The picture inside the workspace is in the page itself; the one outside takes the placeholder.
+    expect(printed[1]!.html).toContain(`data:image/png;base64,${png.toString('base64')}`);
+    expect(text).toContain(`[Không chèn được ảnh: ${join(outside, 'secret.png')}]`);
+  }, 60_000);
+
+  it('says when there is no PDF printing service', async () => {
+    put('a.md', '# A');
+    const { run } = setup({ services: {} });
+    expect(await run({ path: 'a.md', to: 'pdf' })).toEqual({ ok: false, content: 'Dịch vụ xuất PDF không khả dụng.' });
+  });
+
+  it('writes a sheet as CSV with a byte-order mark and CR LF, skipping empty rows and quoting what needs it', async () => {
+    const src = await book('Book.xlsm', (wb) => {
+      wb.addWorksheet('Đầu');
+      const s = wb.addWorksheet('Bán hàng');
+      s.getRow(1).values = ['Tên', 'Ghi chú', 'Số'];
+      s.getRow(3).values = ['a;b', 'nói "xin chào"', 3];
+      s.getRow(4).values = ['x,y', 'hai\ndòng', { formula: 'C3*2', result: 6 } as never];
+      s.getRow(5).values = ['Ngày', new Date(Date.UTC(2026, 4, 1)), null];
+    });
+    const { run } = setup();
+    expect((await run({ path: src, to: 'csv', sheet: 'bán HÀNG' })).ok).toBe(true);
+    expect(readFileSync(join(ws, 'Book.csv'), 'utf8')).toBe(
+      '\uFEFFTên,Ghi chú,Số\r\n"a;b","nói ""xin chào""",3\r\n"x,y","hai\ndòng",6\r\nNgày,2026-05-01,',
+    );
+    expect(await run({ path: src, to: 'csv', sheet: 'Kho' })).toEqual({ ok: false, content: 'Không có sheet "Kho".' });
+    expect((await run({ path: src, to: 'csv', output: 'first' })).ok).toBe(true);
+    expect(readFileSync(join(ws, 'first.csv'), 'utf8')).toBe('\uFEFF');
+  });
+
+  it('reads a CSV into a one-sheet workbook', async () => {
+    put('bang.csv', '\uFEFFTên,Số\r\n"Bút, bi",12\r\n\r\n"nói ""a""",7\n');
+    const { run } = setup();
+    expect((await run({ path: 'bang.csv', to: 'xlsx', theme: 'bold' })).ok).toBe(true);
+    const wb = await openWorkbook(join(ws, 'bang.xlsx'));
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Sheet1']);
+    const rows = wb.worksheets[0]!.getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1));
+    expect(rows).toEqual([
+      ['Tên', 'Số'],
+      ['Bút, bi', 12],
+      ['nói "a"', 7],
+    ]);
+  });
+
+  it.each([
+    ['"a,b",c', ['a,b', 'c']],
+    ['a;b;c', ['a;b;c']],
+    ['x"y,z"w,v', ['xy,zw', 'v']],
+    ['', ['']],
+    ['a,,', ['a', '', '']],
+  ])('splits the CSV line %j', (line, fields) => {
+    expect(parseCsvLine(line)).toEqual(fields);
+  });
+
+  it('refuses pairs it does not know, missing files and destinations outside the granted folders', async () => {
+    put('data.tsv', 'a\tb');
+    put('old.xls', 'x');
+    put('README', 'x');
+    put('bad.docx', 'not a zip');
+    const { run } = setup();
+    const supported = 'Hỗ trợ: docx→md/pdf, md→docx/pdf, xlsx→csv, csv→xlsx.';
+    expect((await run({ path: 'data.tsv', to: 'xlsx' })).content).toBe(`Chưa hỗ trợ chuyển .tsv → .xlsx. ${supported}`);
+    expect((await run({ path: 'old.xls', to: 'csv' })).content).toBe(`Chưa hỗ trợ chuyển .xls → .csv. ${supported}`);
+    expect((await run({ path: 'README', to: 'docx' })).content).toBe(`Chưa hỗ trợ chuyển định dạng này → .docx. ${supported}`);
+    expect((await run({ path: 'missing.docx', to: 'md' })).content).toBe(`File không tồn tại: ${join(ws, 'missing.docx')}`);
+    expect(await run({ path: 'bad.docx', to: 'md' })).toMatchObject({ ok: false, content: expect.stringMatching(/^Không chuyển được: /) });
+    expect(existsSync(join(ws, 'bad.md'))).toBe(false);
+  });
+
+  it('refuses a destination beside a source in a folder granted for reading only', async () => {
+    writeFileSync(join(outside, 'list.csv'), 'a,b');
+    const { run } = setup({ folders: [{ path: outside, mode: 'read' }] });
+    const result = await run({ path: join(outside, 'list.csv'), to: 'xlsx' });
+    expect(result.ok).toBe(false);
+    expect(result.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi: .*list\.xlsx\..* Hãy đặt "output" trong workspace\.$/s);
+    expect(existsSync(join(outside, 'list.xlsx'))).toBe(false);
+  });
+});
