@@ -3,11 +3,11 @@
 // installed; without it the preview page is captured as one picture. The hidden page comes from the host, which
 // lets it load nothing but its own file and the folders it is given.
 import { createRequire } from 'node:module';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { previewHtml } from './preview.ts';
+import { withTempFolder } from './temp-folder.ts';
 import { printLayout } from './xlsx-carry.ts';
 import { findSoffice, sofficeConvert } from './xlsx-check.ts';
 
@@ -113,18 +113,9 @@ function drawError(err: unknown): string {
   return 'Không vẽ được trang của file PDF.';
 }
 
-async function withTemp<T>(prefix: string, job: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  try {
-    return await job(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 /** Draws the given pages of a PDF file `width` pixels wide, in the order asked; pages outside the document are left out. */
 export async function renderPdfPages(pdf: string, pages: readonly number[], width: number, host: OffscreenHost): Promise<{ total: number; pages: PageImage[] }> {
-  return withTemp('mv-pdfview-', async (dir) => {
+  return withTempFolder('mv-pdfview-', async (dir) => {
     const view = join(dir, 'view.html');
     await writeFile(view, RENDERER_PAGE, 'utf8');
     const options = { scripts: true, width: 800, height: 600, mounts: { 'pdfjs/': pageRendererDir() } };
@@ -159,7 +150,7 @@ export async function renderOfficePages(
   const ext = extname(abs).toLowerCase();
   if (ext === '.pdf') return { ...(await renderPdfPages(abs, pages, width, host)), engine: 'pdf' };
   if (findSoffice()) {
-    return withTemp('mv-officeview-', async (dir) => {
+    return withTempFolder('mv-officeview-', async (dir) => {
       const copy = join(dir, `doc${extname(abs)}`);
       const bytes = new Uint8Array(await readFile(abs));
       await writeFile(copy, ext === '.xlsx' || ext === '.xlsm' ? await printLayout(bytes, options.sheet) : bytes);
@@ -174,7 +165,7 @@ export async function renderOfficePages(
 export async function previewPages(abs: string, width: number, host: OffscreenHost): Promise<PageImages> {
   const html = await previewHtml(abs);
   if (html === null) throw new Error(tx('Chưa xem được loại file này (cần LibreOffice).'));
-  return withTemp('mv-officeview-', async (dir) => {
+  return withTempFolder('mv-officeview-', async (dir) => {
     const file = join(dir, 'p.html');
     await writeFile(file, html, 'utf8');
     const png = await host.withPage(file, { scripts: false, width, height: PREVIEW_HEIGHT }, async (page) => {

@@ -3,7 +3,7 @@
 // installed, else the internal engine), list the error cells with hints, and write the values back as cached results.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { Workbook } from 'exceljs';
@@ -12,6 +12,7 @@ import { LAZY } from './formula-eval/lazy.ts';
 import { parse, type Node } from './formula-eval/parser.ts';
 import { fillFormulaResults, formulaValue, isFormulaValue } from './formula-eval/recalc.ts';
 import { dateToSerial } from './formula-eval/values.ts';
+import { withTempFolder } from './temp-folder.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
 import { writeResults, type ResultsMap, type ResultValue } from './xlsx-carry.ts';
 import { writePackageFile } from './zip.ts';
@@ -260,17 +261,8 @@ function resultsMap(cells: FormulaCells): ResultsMap {
   return out;
 }
 
-async function withTempDir<T>(job: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'mv-recalc-'));
-  try {
-    return await job(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 async function libreOfficeResults(path: string): Promise<FormulaCells> {
-  return withTempDir(async (dir) => {
+  return withTempFolder('mv-recalc-', async (dir) => {
     const copy = join(dir, `in${extname(path)}`);
     await copyFile(path, copy);
     const out = await sofficeConvert(copy, XLSX_TARGET, join(dir, 'out'));
@@ -292,7 +284,7 @@ async function internalResults(path: string): Promise<FormulaCells> {
   }
   // Shared-formula copies keep their cached results in the object model; `all` recomputes those as well.
   fillFormulaResults(wb, { all: true });
-  return withTempDir(async (dir) => {
+  return withTempFolder('mv-recalc-', async (dir) => {
     const file = join(dir, 'x.xlsx');
     await wb.xlsx.writeFile(file);
     return readResults(file);
