@@ -12,7 +12,7 @@ import { writeDocx } from '../../office/writers/docx-writer.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolServices } from '../types.ts';
-import { parseCsvLine } from './doc-convert-tool.ts';
+import { parseCsvLine } from './doc-convert-routes.ts';
 import { officeTools } from './office-tools.ts';
 
 let ws: string;

@@ -1,38 +1,24 @@
 // doc_convert: a document into another format with the application's own writers, no outside converter. PDFs come
 // from the printing service through the printable page; local pictures of a document pass the read permission first.
-import { mkdir, readFile } from 'node:fs/promises';
+// The routes, with the office engine behind them, load with the first call.
+import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Worksheet } from 'exceljs';
-import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
-import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
-import { embedPictures, markdownToHtml } from '../../office/writers/printable-html.ts';
-import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
-import { cellText } from '../../office/xlsx-model/cells.ts';
-import { openWorkbook } from '../../office/xlsx-model/reading.ts';
-import { writePackageFile } from '../../office/zip.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
-import type { ToolContext, ToolDefinition, ToolServices } from '../types.ts';
+import type { ToolDefinition } from '../types.ts';
 
 const TARGETS = ['md', 'docx', 'pdf', 'csv', 'xlsx'] as const;
 const THEMES = ['professional', 'modern', 'minimal', 'bold'] as const;
-type Target = (typeof TARGETS)[number];
 
 export interface DocConvertArgs {
   path: string;
-  to: Target;
+  to: (typeof TARGETS)[number];
   output?: string;
   sheet?: string;
   theme?: (typeof THEMES)[number];
   title?: string;
 }
-
-/** The printing service as this tool calls it; absent on a host without a browser for hidden pages. */
-type Printer = NonNullable<ToolServices['printPdf']>;
-
-/** Thrown for a case with its own failure text, so it is not prefixed as a conversion error. */
-class Refusal extends Error {}
 
 /** `output` with ".{to}" added unless it ends so already; else beside the source under its stem. */
 export function convertDestination(args: Pick<DocConvertArgs, 'path' | 'to' | 'output'>): string {
@@ -40,122 +26,6 @@ export function convertDestination(args: Pick<DocConvertArgs, 'path' | 'to' | 'o
   if (args.output) return args.output.toLowerCase().endsWith(suffix) ? args.output : args.output + suffix;
   const ext = path.extname(args.path);
   return path.join(path.dirname(args.path), path.basename(args.path, ext) + suffix);
-}
-
-const stem = (p: string) => path.basename(p, path.extname(p));
-const dropBom = (text: string) => (text.startsWith('\uFEFF') ? text.slice(1) : text);
-
-function pictureCheck(ctx: ToolContext): PictureCheck {
-  return (abs) => ctx.permissions.checkPath(abs, 'read', ctx.taskId).ok;
-}
-
-function printer(ctx: ToolContext): Printer {
-  const print = ctx.services.printPdf;
-  if (!print) throw new Refusal('Dịch vụ xuất PDF không khả dụng.');
-  return print.bind(ctx.services);
-}
-
-async function writeText(abs: string, text: string): Promise<void> {
-  await writePackageFile(abs, new Uint8Array(Buffer.from(text, 'utf8')));
-}
-
-const CSV_QUOTE = /[",\n;]/;
-
-function csvField(text: string): string {
-  return CSV_QUOTE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** One sheet as CSV text: rows without any value skipped, columns 1 to the sheet's column count, display texts. */
-export function sheetCsv(ws: Worksheet): string {
-  const cols = ws.columnCount;
-  const lines: string[] = [];
-  ws.eachRow({ includeEmpty: false }, (row) => {
-    const cells = Array.from({ length: cols }, (_, c) => cellText(row.getCell(c + 1)));
-    if (cells.every((t) => t === '')) return;
-    lines.push(cells.map(csvField).join(','));
-  });
-  return '\uFEFF' + lines.join('\r\n');
-}
-
-/** Comma-separated fields; a double quote switches quoting anywhere in a field, and a field never spans lines. */
-export function parseCsvLine(line: string): string[] {
-  const fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i]!;
-    if (quoted) {
-      if (ch === '"' && line[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      fields.push(field);
-      field = '';
-    } else field += ch;
-  }
-  fields.push(field);
-  return fields;
-}
-
-async function sheetToCsv(src: string, dest: string, sheet: string | undefined): Promise<void> {
-  const wb = await openWorkbook(src);
-  const ws = sheet === undefined ? wb.worksheets[0] : wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase());
-  if (!ws) throw new Refusal(`Không có sheet "${sheet ?? ''}".`);
-  await writeText(dest, sheetCsv(ws));
-}
-
-async function csvToSheet(src: string, dest: string, theme: string | undefined): Promise<void> {
-  const lines = dropBom(await readFile(src, 'utf8'))
-    .split(/\r?\n/)
-    .filter((l) => l !== '');
-  const [columns = [], ...rows] = lines.map(parseCsvLine);
-  await writeXlsx(dest, [{ name: 'Sheet1', columns, rows }], theme ? { theme } : {});
-}
-
-async function toPdf(ctx: ToolContext, markdown: string, title: string, args: DocConvertArgs, dest: string, pageNumbers: boolean): Promise<void> {
-  const print = printer(ctx);
-  const page = await markdownToHtml(markdown, title, args.theme, { baseDir: path.dirname(args.path) });
-  await print(await embedPictures(page, pictureCheck(ctx)), dest, pageNumbers ? { pageNumbers: true } : {});
-}
-
-const SUPPORTED = 'Hỗ trợ: docx→md/pdf, md→docx/pdf, xlsx→csv, csv→xlsx.';
-
-async function convert(args: DocConvertArgs, dest: string, ctx: ToolContext): Promise<void> {
-  const ext = path.extname(args.path).toLowerCase();
-  const title = args.title || stem(args.path);
-  const route = `${ext}>${args.to}`;
-  switch (route) {
-    case '.docx>md':
-    case '.docx>pdf': {
-      if (args.to === 'pdf') printer(ctx);
-      const markdown = docxToMarkdown(blocksOf(await openDocx(args.path)));
-      if (args.to === 'md') return writeText(dest, markdown);
-      return toPdf(ctx, markdown, title, args, dest, true);
-    }
-    case '.md>docx':
-    case '.markdown>docx':
-    case '.txt>docx': {
-      const text = dropBom(await readFile(args.path, 'utf8'));
-      await writeDocx(dest, text, args.title, args.theme ? { theme: args.theme } : {}, { canReadPicture: pictureCheck(ctx) });
-      return;
-    }
-    case '.md>pdf':
-    case '.markdown>pdf':
-    case '.txt>pdf': {
-      printer(ctx);
-      return toPdf(ctx, dropBom(await readFile(args.path, 'utf8')), title, args, dest, false);
-    }
-    case '.xlsx>csv':
-    case '.xlsm>csv':
-      return sheetToCsv(args.path, dest, args.sheet);
-    case '.csv>xlsx':
-      return csvToSheet(args.path, dest, args.theme);
-    default:
-      throw new Refusal(`Chưa hỗ trợ chuyển ${ext || 'định dạng này'} → .${args.to}. ${SUPPORTED}`);
-  }
 }
 
 export const docConvertTool: ToolDefinition<DocConvertArgs> = {
@@ -191,6 +61,7 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
     const allowed = ctx.permissions.checkPath(dest, 'write', ctx.taskId);
     if (!allowed.ok) return fail(`${allowed.reason} Hãy đặt "output" trong workspace.`);
     await mkdir(path.dirname(dest), { recursive: true });
+    const { Refusal, convert } = await import('./doc-convert-routes.ts');
     try {
       await convert(args, dest, ctx);
     } catch (err) {
