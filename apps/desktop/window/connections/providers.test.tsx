@@ -90,10 +90,10 @@ describe('ProviderForm', () => {
   });
 
   it.each([
-    ['deepseek-old', ['deepseek-reasoner', 'x'], 'deepseek-reasoner'],
+    ['deepseek-old', ['x', 'deepseek-reasoner'], 'deepseek-reasoner'],
     ['deepseek-chat', ['deepseek-chat', 'deepseek-reasoner'], 'deepseek-chat'],
-    ['mine', ['a', 'b'], 'mine'],
-  ])('a test keeping %s over %j gives %s', async (current, models, want) => {
+    ['mine', ['gpt-4.1', 'claude-sonnet-4-6'], 'gpt-4.1'],
+  ])('a test over %s listing %j chooses %s, and the field offers the listed models', async (current, models, want) => {
     await mount(<ProviderForm onSaved={() => {}} />, {
       'providers.test': () => ({ ok: true, models, message: `Kết nối thành công. Tìm thấy ${models.length} model.` }),
     });
@@ -101,6 +101,7 @@ describe('ProviderForm', () => {
     fireEvent.change(field('Model mặc định'), { target: { value: current } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kiểm tra kết nối' })));
     expect(field('Model mặc định').value).toBe(want);
+    expect([...(field('Model mặc định') as unknown as HTMLSelectElement).options].map((o) => o.value)).toEqual(models);
     expect(screen.getByText(/Kết nối thành công/)).toBeTruthy();
   });
 

@@ -48,6 +48,11 @@ function keyFieldNote(secure: boolean): string {
     : translate('Được mã hóa trên máy này, không lưu dạng văn bản thường.');
 }
 
+/** The model to use of those a server listed: the first suggestion of the preset it has, else its first. */
+export function listedModel(listed: readonly string[], suggestions: readonly string[]): string {
+  return suggestions.find((m) => listed.includes(m)) ?? listed[0] ?? '';
+}
+
 /** The fields of a provider that `providers.save` takes. */
 function saveRecord(p: WindowProvider, enabled: boolean) {
   return {
@@ -116,6 +121,11 @@ export function ProviderForm({
   const needsKey = preset ? preset.needsKey !== false : true;
   const storedKey = !!initial?.hasKey;
   const suggestions = useMemo(() => [...new Set([...(preset?.suggestions ?? []), ...models])], [preset, models]);
+  // Once the server has listed its models the field offers those, keeping a saved choice it did not list.
+  const listed = useMemo(
+    () => (models.length ? [...new Set([...(defaultModel && !models.includes(defaultModel) ? [defaultModel] : []), ...models])] : []),
+    [models, defaultModel],
+  );
 
   const test = async () => {
     setBusy(true);
@@ -130,10 +140,8 @@ export function ProviderForm({
       setResult(r);
       if (r.ok && r.models?.length) {
         setModels(r.models);
-        if (!r.models.includes(defaultModel)) {
-          const pick = (preset?.suggestions ?? []).find((s) => r.models.includes(s));
-          if (pick) setDefaultModel(pick);
-        }
+        // Only a model the server lists is kept: a suggestion of the preset when it is there, else the first listed.
+        if (!r.models.includes(defaultModel)) setDefaultModel(listedModel(r.models, preset?.suggestions ?? []));
       }
     } catch (e) {
       setResult({ ok: false, models: [], message: cleanErrorMessage(e) });
@@ -228,14 +236,26 @@ export function ProviderForm({
         >
           <input value={baseUrl} placeholder={preset?.baseUrl || translate('mặc định')} onChange={(e) => setBaseUrl(e.currentTarget.value)} />
         </Field>
-        <Field label={translate('Model mặc định')} hint={translate('Nhấn “Kiểm tra kết nối” để tải danh sách model từ provider.')}>
-          <input list="provider-models" value={defaultModel} onChange={(e) => setDefaultModel(e.currentTarget.value)} />
-          <datalist id="provider-models">
-            {suggestions.map((m) => (
-              <option key={m} value={m} />
-            ))}
-          </datalist>
-        </Field>
+        {listed.length ? (
+          <Field label={translate('Model mặc định')} hint={translate('Các model máy chủ này cung cấp, theo lần kiểm tra kết nối gần nhất.')}>
+            <select value={defaultModel} onChange={(e) => setDefaultModel(e.currentTarget.value)}>
+              {listed.map((m) => (
+                <option key={m} value={m}>
+                  {m}
+                </option>
+              ))}
+            </select>
+          </Field>
+        ) : (
+          <Field label={translate('Model mặc định')} hint={translate('Nhấn “Kiểm tra kết nối” để tải danh sách model từ provider.')}>
+            <input list="provider-models" value={defaultModel} onChange={(e) => setDefaultModel(e.currentTarget.value)} />
+            <datalist id="provider-models">
+              {suggestions.map((m) => (
+                <option key={m} value={m} />
+              ))}
+            </datalist>
+          </Field>
+        )}
       </div>
       {/kie/i.test(key) && kind !== 'kie' ? (
         <Alert tone="warn">

@@ -43,7 +43,7 @@ export async function walkFirstRun(page: Page, input: FirstRunInput): Promise<vo
   await page.getByLabel(/^API key/).fill(input.apiKey);
   await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
   await expect.poll(() => page.getByText(`Kết nối thành công. Tìm thấy ${input.models} model.`).isVisible()).toBe(true);
-  await page.getByLabel('Model mặc định').fill(input.defaultModel);
+  await page.getByLabel('Model mặc định').selectOption(input.defaultModel);
   await page.getByRole('button', { name: 'Lưu provider' }).click();
   await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain(input.defaultModel);
   await page.getByRole('button', { name: 'Tiếp tục →' }).click();
