@@ -2,7 +2,8 @@
 // The main process, the bridge script and the window all take their copy from here.
 
 export const API_METHODS = [
-  'app.info', 'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.saveImage',
+  'app.info', 'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath',
+  'app.saveImage',
   'app.clearHistory', 'app.openDataDir', 'app.checkUpdates', 'app.setLaunchAtStartup',
   'settings.get', 'settings.save',
   'backup.status', 'backup.run', 'backup.setEnabled', 'backup.pickDir', 'backup.open', 'backup.encrypt',

@@ -96,6 +96,8 @@ export interface FakeShellOptions {
   freeShortcuts?: string[];
   /** Whether the shell has system-wide shortcuts at all (default true). */
   globalShortcuts?: boolean;
+  /** Whether file dialogs can be shown (default true); they answer from `dialogs` either way. */
+  dialogs?: boolean;
   /** Whether another instance already holds the lock. */
   otherInstance?: boolean;
 }
@@ -154,6 +156,10 @@ export class FakeShell implements DesktopShell {
   showErrorBox(title: string, message: string): void {
     this.record('showErrorBox', title, message);
     this.boxes.push({ type: 'error', title, message });
+  }
+
+  dialogsSupported(): boolean {
+    return this.opts.dialogs ?? true;
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

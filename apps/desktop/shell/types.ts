@@ -150,6 +150,8 @@ export interface DesktopShell {
   showErrorBox(title: string, message: string): void;
 
   // dialogs
+  /** Whether a file or folder dialog can be shown now (a dialog program and a display); else the window asks. */
+  dialogsSupported(): boolean;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,7 +113,17 @@ describe('web shell system services', () => {
   it('has no tray and no global shortcuts here', () => {
     const shell = makeShell();
     expect(() => shell.createTray({ tooltip: 'DIDIDU', menu: [] })).toThrow(ShellUnavailableError);
+    expect(shell.globalShortcutsSupported()).toBe(false);
     expect(shell.registerShortcut('Ctrl+Alt+Space', () => {})).toBe(false);
+  });
+
+  it('shows dialogs only with zenity and a display', () => {
+    mkdirSync(join(dir, 'bin'), { recursive: true });
+    writeFileSync(join(dir, 'bin', 'zenity'), '#!/bin/sh\n', { mode: 0o755 });
+    const env = { PATH: join(dir, 'bin'), HOME: dir };
+    expect(makeShell({ env }).dialogsSupported()).toBe(false);
+    expect(makeShell({ env: { ...env, DISPLAY: ':0' } }).dialogsSupported()).toBe(true);
+    expect(makeShell({ env: { PATH: '/nowhere', DISPLAY: ':0' } }).dialogsSupported()).toBe(false);
   });
 
   it('answers dialogs from the scripted queue without a display', async () => {

@@ -270,6 +270,10 @@ export class WebShell implements DesktopShell {
     return findExecutable(['zenity'], this.env, this.platform);
   }
 
+  dialogsSupported(): boolean {
+    return this.zenity() !== null;
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const zenity = this.zenity();
     if (!zenity) return this.dialogs.nextOpen();

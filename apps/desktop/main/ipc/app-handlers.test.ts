@@ -1,5 +1,5 @@
 // The desktop and settings methods through the real dispatcher, over real services in a temporary folder.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
@@ -139,6 +139,7 @@ describe('app methods', () => {
       secureStorage: false,
       shellVersion: 'fake shell 0',
       hideProviders: false,
+      folderDialog: true,
     });
     h.services.accounts.logout();
     await expect(h.call('app.info')).resolves.toMatchObject({ version: '0.9.9' });
@@ -164,6 +165,24 @@ describe('app methods', () => {
     expect(h.ctx.picked.hasFile(path.join(h.root, 'khac.xlsx'))).toBe(false);
     const titles = h.shell.calls.filter((c) => c.op === 'showOpenDialog').map((c) => (c.args[0] as { title: string }).title);
     expect(titles).toEqual(['Đính kèm file', 'Đính kèm file', 'Chọn thư mục', 'Chọn thư mục']);
+  });
+
+  it('takes a typed folder as a pick only when it is an existing, grantable folder after its links are resolved', async () => {
+    const folder = path.join(h.root, 'Việc');
+    mkdirSync(folder);
+    writeFileSync(path.join(h.root, 'ghi-chu.txt'), 'x');
+    symlinkSync('/etc', path.join(h.root, 'loi-tat'));
+    symlinkSync(folder, path.join(h.root, 'viec-tat'));
+    const refused = async (typed: string) => ((await h.call('app.pickFolderPath', typed).catch((e: Error) => e)) as Error).message;
+    expect(await refused('Việc')).toMatch(/^Hãy nhập đường dẫn đầy đủ của thư mục, ví dụ /);
+    expect(await refused('  ')).toBe('Hãy nhập đường dẫn của thư mục.');
+    expect(await refused(path.join(h.root, 'khong-co'))).toBe(`Thư mục không tồn tại: ${path.join(h.root, 'khong-co')}`);
+    expect(await refused(path.join(h.root, 'ghi-chu.txt'))).toMatch(/^Đây là file, không phải thư mục/);
+    expect(await refused(path.join(h.root, 'loi-tat'))).toBe('Thư mục hệ thống không được gán: /etc');
+    expect(h.ctx.picked.hasFolder('/etc')).toBe(false);
+    await expect(h.call('app.pickFolderPath', ` "${path.join(h.root, 'viec-tat')}" `)).resolves.toBe(folder);
+    expect(h.ctx.picked.hasFolder(folder)).toBe(true);
+    expect(h.shell.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
   });
 
   it('shows a runnable file in its folder and opens anything else', async () => {

@@ -11,6 +11,7 @@ import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
 import { isRunnable, openOrReveal } from './open-path.ts';
 import { saveImage } from './saved-image.ts';
+import { typedFolder } from './typed-folder.ts';
 import { sanitizeSettings } from './settings-clamps.ts';
 import type { Handler } from './types.ts';
 import { checkUpdates } from './update-check.ts';
@@ -41,6 +42,7 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       secureStorage: services.secrets.systemProtected(),
       shellVersion: `${shell.name} ${shell.version}`,
       hideProviders: ctx.lock.hideable(),
+      folderDialog: shell.dialogsSupported(),
     }),
 
     'app.openPath': async (target: string) => {
@@ -85,6 +87,14 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       const folder = res.canceled ? undefined : res.filePaths[0];
       if (!folder) return null;
       picked.addFolder(path.resolve(folder));
+      return folder;
+    },
+
+    // Where no folder dialog exists the window asks for the path instead; the typed folder, once checked, is a
+    // pick of this run like one chosen in the dialog.
+    'app.pickFolderPath': (typed: string) => {
+      const folder = typedFolder(textArg(typed));
+      picked.addFolder(folder);
       return folder;
     },
 

@@ -1,4 +1,6 @@
-// The Connections page, one tab per kind of outside link. This build has the AI providers and the ERP sync.
+// The Connections page, one tab per kind of outside link. This build has the AI providers, which it opens by
+// default, and the ERP sync card.
+import { BUILT_CONNECTION_TABS, firstBuilt } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -22,7 +24,7 @@ export const CONNECTION_TABS = [
 export function ConnectionsPage({ tab }: { tab?: string }) {
   const { navigate, hideProviders } = useApp();
   const tabs = CONNECTION_TABS.filter((t) => t.id !== 'ai' || !hideProviders);
-  const current = tabs.find((t) => t.id === tab) ?? tabs[0]!;
+  const current = tabs.find((t) => t.id === tab) ?? firstBuilt(tabs, BUILT_CONNECTION_TABS)!;
   let body;
   if (current.id === 'ai') body = <ProvidersTab />;
   else if (current.id === 'cloud') {

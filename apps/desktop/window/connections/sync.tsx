@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
 import { publishSyncStatus, useSyncStatus } from '../kit/sync-store.ts';
+import { BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -122,9 +123,11 @@ export function ErpSyncCard() {
       ) : null}
       {status.phase === 'paused' ? (
         <div className="note note-warn">
-          {translate(
-            'Mô-đun ERP đang tắt nên chưa gửi được gì lên Cloud. Thay đổi vẫn được ghi lại trên máy; bật mô-đun ERP ở Cài đặt → Chung để gửi.',
-          )}
+          {BUILT_SETTINGS_TABS.has('general')
+            ? translate(
+                'Mô-đun ERP đang tắt nên chưa gửi được gì lên Cloud. Thay đổi vẫn được ghi lại trên máy; bật mô-đun ERP ở Cài đặt → Chung để gửi.',
+              )
+            : translate('Mô-đun ERP đang tắt nên chưa gửi được gì lên Cloud. Thay đổi vẫn được ghi lại trên máy; bật lại mô-đun ERP để gửi.')}
         </div>
       ) : null}
       {status.phase === 'foreign' ? (

@@ -1,5 +1,6 @@
-// The Settings page, tab in the route. This build has the company profile tab.
+// The Settings page, tab in the route. This build has the company profile tab, which it opens by default.
 import { CompanySettingsSection } from '../setup/company.tsx';
+import { BUILT_SETTINGS_TABS, firstBuilt } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -17,7 +18,7 @@ export const SETTINGS_TABS = [
 
 export function SettingsPage({ tab }: { tab?: string }) {
   const { navigate } = useApp();
-  const current = SETTINGS_TABS.find((t) => t.id === tab) ?? SETTINGS_TABS[0];
+  const current = SETTINGS_TABS.find((t) => t.id === tab) ?? firstBuilt(SETTINGS_TABS, BUILT_SETTINGS_TABS)!;
   return (
     <div className="tabs-page">
       <div className="tab-row" role="tablist">

@@ -63,6 +63,45 @@ describe('onboarding', () => {
     expect(screen.queryByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeNull();
   });
 
+  it('passes the provider step with "Để sau" and names only places that exist', async () => {
+    const bridge = await mount({ 'providers.presets': () => [] });
+    await click('Bắt đầu →');
+    expect(screen.getByText(/Bạn có thể thêm provider khác sau trong Kết nối → Model AI\./)).toBeTruthy();
+    await click('Để sau');
+    expect(screen.getByRole('heading', { name: 'Xem lại quyền cục bộ' })).toBeTruthy();
+    expect(screen.queryByText(/Cài đặt → Quyền/)).toBeNull();
+    expect(screen.queryByText(/Bật sau trong Cài đặt/)).toBeNull();
+    await click('Tiếp tục →');
+    await click('Mở Chat');
+    expect(bridge.callsOf('settings.save')[0]![0]).toMatchObject({ general: { onboarded: true } });
+    expect(bridge.callsOf('providers.save')).toEqual([]);
+  });
+
+  it('asks for the folder path where no folder dialog exists, shows the refusal, and takes the checked folder', async () => {
+    const bridge = await mount({
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
+      'app.info': () => ({ version: '1', hideProviders: false, secureStorage: false, folderDialog: false }),
+      'app.pickFolderPath': (typed: string) => {
+        if (!typed.startsWith('/')) throw new Error('Hãy nhập đường dẫn đầy đủ của thư mục, ví dụ /home/an/Documents/DIDIDU.');
+        return '/home/an/Việc';
+      },
+    });
+    await act(async () => {});
+    await click('Bắt đầu →');
+    await click('Tiếp tục →');
+    await click('Chọn…');
+    const box = screen.getByLabelText('Đường dẫn thư mục') as HTMLInputElement;
+    expect(box.value).toBe('/home/an/Documents/DIDIDU');
+    fireEvent.change(box, { target: { value: 'Việc' } });
+    await click('Dùng thư mục này');
+    expect(screen.getByRole('alert').textContent).toBe('Hãy nhập đường dẫn đầy đủ của thư mục, ví dụ /home/an/Documents/DIDIDU.');
+    fireEvent.change(box, { target: { value: '/home/an/viec-tat' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(screen.queryByLabelText('Đường dẫn thư mục')).toBeNull();
+    expect(screen.getByDisplayValue('/home/an/Việc')).toBeTruthy();
+    expect(bridge.callsOf('app.pickFolder')).toEqual([]);
+  });
+
   it('ends "Tạo task đầu tiên →" on the task centre with the New task dialog', async () => {
     await mount({ 'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()] });
     await click('Bắt đầu →');

@@ -3,13 +3,17 @@ import { useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { ProviderForm } from '../connections/providers.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { FolderPicker } from '../kit/folder-picker.tsx';
 import { Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BrandMark, TAGLINE } from '../shell/brand.tsx';
-import { invokeMain } from '../shell/client.ts';
+import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { WindowProvider } from '../shell/records.ts';
+
+/** Where the wizard's choices can be changed later, once that tab is in this build. */
+const permissionsTab = BUILT_SETTINGS_TABS.has('permissions');
 
 export function OnboardingScreen() {
   const { settings, setSettings, reload, providers, navigate, hideProviders } = useApp();
@@ -74,7 +78,11 @@ export function OnboardingScreen() {
         {step === 1 && !hideProviders ? (
           <section>
             <h1>{translate('Kết nối AI provider')}</h1>
-            <p className="muted">{translate('Chọn nhà cung cấp mô hình AI và nhập API key. Bạn có thể thêm provider khác sau trong Cài đặt.')}</p>
+            <p className="muted">
+              {BUILT_CONNECTION_TABS.has('ai')
+                ? translate('Chọn nhà cung cấp mô hình AI và nhập API key. Bạn có thể thêm provider khác sau trong Kết nối → Model AI.')
+                : translate('Chọn nhà cung cấp mô hình AI và nhập API key.')}
+            </p>
             {saved ? (
               <div className="note note-ok">
                 {translate('✓ Đã lưu provider')} <b>{saved.name}</b> {translate('với model')} <b>{saved.defaultModel}</b>.{' '}
@@ -92,6 +100,12 @@ export function OnboardingScreen() {
             )}
             <div className="actions">
               {back(0)}
+              {/* Without a key the user can still look around and add a provider later. */}
+              {!saved ? (
+                <button type="button" onClick={() => setStep(2)}>
+                  {translate('Để sau')}
+                </button>
+              ) : null}
               <button type="button" className="primary" disabled={!saved} onClick={() => setStep(2)}>
                 {translate('Tiếp tục →')}
               </button>
@@ -103,24 +117,15 @@ export function OnboardingScreen() {
           <section>
             <h1>{translate('Xem lại quyền cục bộ')}</h1>
             <p className="muted">
-              {translate('Mặc định theo nguyên tắc quyền tối thiểu. Bạn có thể thay đổi bất cứ lúc nào trong Cài đặt → Quyền.')}
+              {permissionsTab
+                ? translate('Mặc định theo nguyên tắc quyền tối thiểu. Bạn có thể thay đổi bất cứ lúc nào trong Cài đặt → Quyền.')
+                : translate('Mặc định theo nguyên tắc quyền tối thiểu.')}
             </p>
-            <Field label={translate('Thư mục làm việc (workspace) — nơi AI lưu file đầu ra')}>
-              <div className="row">
-                <input className="grow" readOnly value={perms.workspaceDir} />
-                <button
-                  type="button"
-                  onClick={() =>
-                    invokeMain<string | null>('app.pickFolder').then(
-                      (dir) => dir && setPerm('workspaceDir', dir),
-                      () => undefined,
-                    )
-                  }
-                >
-                  {translate('Chọn…')}
-                </button>
-              </div>
-            </Field>
+            <FolderPicker
+              label={translate('Thư mục làm việc (workspace) — nơi AI lưu file đầu ra')}
+              value={perms.workspaceDir}
+              onPick={(dir) => setPerm('workspaceDir', dir)}
+            />
             <SettingRow title={translate('Tìm kiếm & đọc web')} desc={translate('Cho phép AI tìm kiếm và đọc trang web công khai.')}>
               <Switch label={translate('Tìm kiếm & đọc web')} checked={!!perms.webEnabled} onChange={(v) => setPerm('webEnabled', v)} />
             </SettingRow>
@@ -132,7 +137,11 @@ export function OnboardingScreen() {
             </SettingRow>
             <SettingRow
               title={translate('Quan sát màn hình (Computer Agent)')}
-              desc={translate('Mặc định tắt. Bật sau trong Cài đặt nếu cần AI nhìn và thao tác ứng dụng desktop.')}
+              desc={
+                permissionsTab
+                  ? translate('Mặc định tắt. Bật sau trong Cài đặt nếu cần AI nhìn và thao tác ứng dụng desktop.')
+                  : translate('Mặc định tắt. Bật nếu cần AI nhìn và thao tác ứng dụng desktop.')
+              }
             >
               <Switch
                 label={translate('Quan sát màn hình (Computer Agent)')}

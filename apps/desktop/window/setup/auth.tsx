@@ -3,6 +3,7 @@
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field, Spinner } from '../kit/widgets.tsx';
+import { BUILT_PAGES } from '../shell/built.ts';
 import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -310,7 +311,9 @@ export function LoginScreen() {
             {translate('Gắn email và đăng nhập')}
           </button>
           <p className="muted small">
-            {translate('Không nhớ mật khẩu trên máy? Nhờ quản trị viên điền email này vào tài khoản của bạn trong Quản trị → Tài khoản.')}
+            {BUILT_PAGES.has('admin')
+              ? translate('Không nhớ mật khẩu trên máy? Nhờ quản trị viên điền email này vào tài khoản của bạn trong Quản trị → Tài khoản.')
+              : translate('Không nhớ mật khẩu trên máy? Nhờ quản trị viên điền email này vào tài khoản của bạn.')}
           </p>
           <button type="button" onClick={toForm}>
             {translate('Quay lại')}
@@ -392,7 +395,11 @@ export function LoginScreen() {
           {translate('Quên mật khẩu? Khôi phục qua email')}
         </button>
       ) : (
-        <p className="muted small">{translate('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.')}</p>
+        <p className="muted small">
+          {BUILT_PAGES.has('admin')
+            ? translate('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.')
+            : translate('Quên mật khẩu? Nhờ quản trị viên đặt lại mật khẩu cho bạn.')}
+        </p>
       )}
     </AuthCard>
   );

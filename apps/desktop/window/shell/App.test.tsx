@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
 import { unavailableError } from '../testing/scripted-bridge.ts';
+import { CONNECTION_TABS } from '../connections/ConnectionsPage.tsx';
+import { SETTINGS_TABS } from '../settings/SettingsPage.tsx';
+import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from './built.ts';
 
 function setWidth(w: number) {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -78,6 +81,25 @@ describe('routes', () => {
     await waitFor(() => expect(window.location.hash).toBe('#/connections/ai'));
     expect(replace).toHaveBeenCalled();
     expect(screen.getByRole('button', { name: /Thêm provider/ })).toBeTruthy();
+  });
+
+  it.each([
+    ['/connections', 'Model AI', /Thêm provider/],
+    ['/settings', 'Hồ sơ công ty', /Lưu thông tin công ty/],
+  ])('opens %s on its first tab this build has', async (route, tab, content) => {
+    await mount(signedInScript(), route);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toContain(tab);
+    expect(screen.getByRole('button', { name: content })).toBeTruthy();
+    expect(screen.queryByTestId('not-built')).toBeNull();
+  });
+
+  // The table of built screens that texts and defaults follow must say what the pages really show.
+  it.each([
+    ...SETTINGS_TABS.map((t) => [`/settings/${t.id}`, BUILT_SETTINGS_TABS.has(t.id)] as const),
+    ...CONNECTION_TABS.map((t) => [`/connections/${t.id}`, BUILT_CONNECTION_TABS.has(t.id)] as const),
+  ])('%s is built: %s', async (route, built) => {
+    await mount(signedInScript(), route);
+    expect(screen.queryAllByTestId('not-built').length === 0).toBe(built);
   });
 
   it('sends a page the account may not see, and an unknown key, to home', async () => {

@@ -7,6 +7,7 @@ import { Coalescer, Poller } from '../kit/latest.ts';
 import { Modal, Spinner } from '../kit/widgets.tsx';
 import { AdminSetupScreen, ChangePasswordForm, LoginScreen, useSignOut } from '../setup/auth.tsx';
 import { isPhoneBridge } from './bridge.ts';
+import { BUILT_SETTINGS_TABS } from './built.ts';
 import { invokeMain, subscribe } from './client.ts';
 import { useApp } from './context.tsx';
 import { isErpEnabled } from './erp.ts';
@@ -36,18 +37,26 @@ function Waiting() {
 
 function ErpOffPage() {
   const { can, navigate } = useApp();
+  // The switch lives on the General tab; until that tab is in this build the card names no place for it.
+  const general = BUILT_SETTINGS_TABS.has('general');
   return (
     <div className="card">
       <h2>{translate('ERP đang tắt')}</h2>
       {can('settings') ? (
-        <>
-          <p>{translate('Công ty đã tắt ERP. Dữ liệu ERP vẫn được giữ nguyên; bật lại trong Cài đặt → Chung.')}</p>
-          <button type="button" className="primary" onClick={() => navigate('/settings/general')}>
-            {translate('Mở Cài đặt')}
-          </button>
-        </>
-      ) : (
+        general ? (
+          <>
+            <p>{translate('Công ty đã tắt ERP. Dữ liệu ERP vẫn được giữ nguyên; bật lại trong Cài đặt → Chung.')}</p>
+            <button type="button" className="primary" onClick={() => navigate('/settings/general')}>
+              {translate('Mở Cài đặt')}
+            </button>
+          </>
+        ) : (
+          <p>{translate('Công ty đã tắt ERP. Dữ liệu ERP vẫn được giữ nguyên.')}</p>
+        )
+      ) : general ? (
         <p>{translate('Công ty đã tắt ERP. Nhờ quản trị viên bật lại trong Cài đặt → Chung nếu bạn cần dùng.')}</p>
+      ) : (
+        <p>{translate('Công ty đã tắt ERP. Nhờ quản trị viên bật lại nếu bạn cần dùng.')}</p>
       )}
     </div>
   );

@@ -43,6 +43,8 @@ export interface AppContextValue {
   secureStorage: boolean;
   /** The running version (from app.info); empty until it answers. */
   version: string;
+  /** A folder dialog can be shown (from app.info); without one the screens ask for a path. */
+  folderDialog: boolean;
   /**
    * The assistant can be asked: a real provider is configured, or providers are hidden, in which case the built-in
    * tiers are served by providers the window is not shown.
@@ -88,10 +90,11 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [online, setOnline] = useState(() => navigator.onLine);
-  const [info, setInfo] = useState<Pick<AppInfo, 'hideProviders' | 'secureStorage' | 'version'>>({
+  const [info, setInfo] = useState<Pick<AppInfo, 'hideProviders' | 'secureStorage' | 'version' | 'folderDialog'>>({
     hideProviders: false,
     secureStorage: false,
     version: '',
+    folderDialog: true,
   });
 
   const loads = useRef(new RequestCounter()).current;
@@ -169,7 +172,13 @@ export function AppProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     reload().catch(() => undefined);
     firstRead<AppInfo>('app.info').then(
-      (i) => setInfo({ hideProviders: !!i.hideProviders, secureStorage: !!i.secureStorage, version: String(i.version ?? '') }),
+      (i) =>
+        setInfo({
+          hideProviders: !!i.hideProviders,
+          secureStorage: !!i.secureStorage,
+          version: String(i.version ?? ''),
+          folderDialog: i.folderDialog !== false,
+        }),
       () => undefined,
     );
     const onHash = () => setRoute(fragment() || '/cowork');
@@ -259,6 +268,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       hideProviders: info.hideProviders,
       secureStorage: info.secureStorage,
       version: info.version,
+      folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
     [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, auth, can, company, info],

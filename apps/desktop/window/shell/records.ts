@@ -26,6 +26,8 @@ export interface AppInfo {
   /** The operating system's protected storage holds the secrets. */
   secureStorage: boolean;
   hideProviders: boolean;
+  /** The system can show a folder dialog now; otherwise the window asks for the path. */
+  folderDialog: boolean;
   [key: string]: unknown;
 }
 
