@@ -29,6 +29,23 @@ export function contrastInk(color: string): '#ffffff' | '#0b0c12' {
   return white >= 4.5 || white >= black ? '#ffffff' : '#0b0c12';
 }
 
+/** A colour the accent may take: "#RRGGBB" as the profile stores it. */
+const BRAND_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * Lays the company's colour over the window's accent (main buttons and highlights) with an ink that reads on it;
+ * without one the window keeps its own accent.
+ */
+export function applyBrandColor(color: string | null | undefined, root: HTMLElement = document.documentElement): void {
+  if (color && BRAND_COLOR.test(color)) {
+    root.style.setProperty('--accent', color);
+    root.style.setProperty('--accent-ink', contrastInk(color));
+  } else {
+    root.style.removeProperty('--accent');
+    root.style.removeProperty('--accent-ink');
+  }
+}
+
 export function CompanyLogo({ company, size = 34 }: { company: Partial<CompanyProfile> | null | undefined; size?: number }) {
   if (!company?.name) return <BrandMark size={size} />;
   const shown = company.shortName || company.name;

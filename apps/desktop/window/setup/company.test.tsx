@@ -6,7 +6,7 @@ import { AppProvider, useApp } from '../shell/context.tsx';
 import { companyFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { CompanyProfileForm, CompanySettingsSection, loadLogoImage, logoSize, shortCompanyName } from './company.tsx';
-import { CompanyLogo, companyInitials, contrastInk } from './company-mark.tsx';
+import { applyBrandColor, CompanyLogo, companyInitials, contrastInk } from './company-mark.tsx';
 
 afterEach(cleanup);
 
@@ -110,11 +110,29 @@ describe('the form', () => {
     expect(preview.textContent).toContain('trên DIDIDU');
   });
 
-  it('marks a swatch given in lower case as chosen', async () => {
+  it('marks a swatch given in lower case as chosen, and the preview\'s main button takes the chosen colour', async () => {
     await mount(<CompanyProfileForm initial={{ brandColor: '#116dfe' }} submitLabel="Lưu" onSaved={() => {}} />);
+    const sample = () => screen.getByText('Nút chính') as HTMLElement;
     expect(screen.getByRole('radio', { name: '#116DFE' }).getAttribute('aria-checked')).toBe('true');
+    expect([sample().style.background, sample().style.color]).toEqual(['rgb(17, 109, 254)', 'rgb(255, 255, 255)']);
+    fireEvent.click(screen.getByRole('radio', { name: '#B91C1C' }));
+    expect(sample().style.background).toBe('rgb(185, 28, 28)');
     fireEvent.click(screen.getByRole('button', { name: 'Mặc định' }));
     expect(screen.getByRole('radio', { name: '#116DFE' }).getAttribute('aria-checked')).toBe('false');
+    // Without a colour the sample is the window's own accent (from the stylesheet), not black.
+    expect(sample().style.background).toBe('');
+  });
+
+  it('lays the brand colour over the accent with a readable ink, and takes it off again', () => {
+    const root = document.createElement('div');
+    applyBrandColor('#B91C1C', root);
+    expect([root.style.getPropertyValue('--accent'), root.style.getPropertyValue('--accent-ink')]).toEqual(['#B91C1C', '#ffffff']);
+    applyBrandColor('#FFE680', root);
+    expect(root.style.getPropertyValue('--accent-ink')).toBe('#0b0c12');
+    for (const color of ['', 'red', null]) {
+      applyBrandColor(color, root);
+      expect(root.style.getPropertyValue('--accent')).toBe('');
+    }
   });
 
   it('shows a refusal of the save and keeps what was typed', async () => {

@@ -112,7 +112,6 @@ export function CompanyProfileForm({
 
   const typedName = form.name.trim();
   const displayName = form.shortName || (typedName ? shortCompanyName(form.name) : translate('Tên công ty'));
-  const brand = form.brandColor || DEFAULT_BRAND;
 
   return (
     <form className="company-form" onSubmit={save}>
@@ -201,7 +200,8 @@ export function CompanyProfileForm({
                 <div className="muted">{form.slogan || translate('trên DIDIDU')}</div>
               </div>
             </div>
-            <span className="sample-button" style={{ background: brand, color: contrastInk(brand) }}>
+            {/* The main button as it will look: the chosen colour, else the window's own accent. */}
+            <span className="sample-button" style={form.brandColor ? { background: form.brandColor, color: contrastInk(form.brandColor) } : undefined}>
               {translate('Nút chính')}
             </span>
           </figure>

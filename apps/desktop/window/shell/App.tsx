@@ -6,6 +6,7 @@ import { isUnavailable } from '../kit/errors.ts';
 import { Coalescer, Poller } from '../kit/latest.ts';
 import { Modal, Spinner } from '../kit/widgets.tsx';
 import { AdminSetupScreen, ChangePasswordForm, LoginScreen, useSignOut } from '../setup/auth.tsx';
+import { applyBrandColor } from '../setup/company-mark.tsx';
 import { isPhoneBridge } from './bridge.ts';
 import { BUILT_SETTINGS_TABS } from './built.ts';
 import { invokeMain, subscribe } from './client.ts';
@@ -149,6 +150,10 @@ function Screens() {
       off();
     };
   }, [userId]);
+
+  // The company's colour is the accent of the whole window.
+  const brandColor = company?.brandColor ?? '';
+  useEffect(() => applyBrandColor(brandColor), [brandColor]);
 
   const shortName = company?.configured ? company.shortName || company.name : '';
   useEffect(() => {

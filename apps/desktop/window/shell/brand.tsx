@@ -8,7 +8,7 @@ export const TAGLINE = translate('Trợ lý AI làm việc ngay trên máy tính
 
 const WORD_H = 185.7;
 const WORD_W = 1923.7;
-const STEM = 44;
+const STEM = 40;
 
 // Letters of the logotype as filled paths: D is a bar with a half-round bowl, I a bar, U two bars on a bowl.
 function letterD(x: number, w: number): string {
@@ -29,8 +29,10 @@ function letterU(x: number, w: number): string {
   return `M${x} 0h${STEM}v${straight}a${ri} ${ri} 0 0 0 ${2 * ri} 0V0h${STEM}v${straight}a${r} ${r} 0 0 1 ${-w} 0Z`;
 }
 
-const LETTER_W = 320;
-const BAR_W = 70;
+// Letters about as wide as they are high, set with wide tracking: drawn across the whole wide box, letters of the
+// box's full width read as a squashed, cut-off band at the small sizes the sign-in card and the sidebar use.
+const LETTER_W = 215;
+const BAR_W = STEM;
 const GAP = (WORD_W - 4 * LETTER_W - 2 * BAR_W) / 5;
 
 const WORDMARK_PATH = (() => {
