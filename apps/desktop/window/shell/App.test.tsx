@@ -74,6 +74,22 @@ describe('gates', () => {
   });
 });
 
+describe('connection to the main process', () => {
+  it('says the application is unreachable over every screen instead of "Trực tuyến", and clears it when back', async () => {
+    await mount();
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    expect(screen.getByText(/Trực tuyến/)).toBeTruthy();
+    await tell(false);
+    expect(screen.getByRole('alert').textContent).toContain('Mất kết nối với ứng dụng DIDIDU.');
+    expect(screen.queryByText(/Trực tuyến/)).toBeNull();
+    expect(screen.getByText(/Mất kết nối ứng dụng/)).toBeTruthy();
+    await tell(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(/Trực tuyến/)).toBeTruthy();
+  });
+});
+
 describe('routes', () => {
   it('replaces the old providers address without a history entry', async () => {
     const replace = vi.spyOn(window.history, 'replaceState');

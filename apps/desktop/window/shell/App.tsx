@@ -63,12 +63,26 @@ function ErpOffPage() {
   );
 }
 
+/** Over every screen while the main process does not answer; the window reconnects by itself. */
+function ConnectionLost() {
+  return (
+    <div className="banner banner-err connection-lost" role="alert">
+      <b>{translate('Mất kết nối với ứng dụng DIDIDU.')}</b>
+      <span>{translate('Đang thử kết nối lại… Nếu ứng dụng đã tắt, hãy mở lại: cửa sổ này sẽ tự nối lại.')}</span>
+    </div>
+  );
+}
+
 /** The window's root; a screen shown for the first time loads under the waiting spinner. */
 export function App() {
+  const { connected } = useApp();
   return (
-    <Suspense fallback={<Waiting />}>
-      <Screens />
-    </Suspense>
+    <>
+      {connected ? null : <ConnectionLost />}
+      <Suspense fallback={<Waiting />}>
+        <Screens />
+      </Suspense>
+    </>
   );
 }
 

@@ -59,7 +59,13 @@ export interface ChromeProps {
 
 export function Chrome({ counts, version, onPalette, onChangePassword, children }: ChromeProps) {
   const app = useApp();
-  const { route, navigate, can, settings, online, auth, company } = app;
+  const { route, navigate, can, settings, online, connected, auth, company } = app;
+  // The page's network flag says nothing of the application itself: a main process that does not answer comes first.
+  const status = !connected
+    ? { dot: 'dot dot-off', text: translate('Mất kết nối ứng dụng') }
+    : online
+      ? { dot: 'dot dot-ok', text: translate('Trực tuyến') }
+      : { dot: 'dot dot-off', text: translate('Ngoại tuyến') };
   const width = useWindowWidth();
   const phoneLayout = width <= PHONE_MAX_WIDTH;
   const [drawer, setDrawer] = useState(false);
@@ -141,10 +147,10 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
               {!rail ? translate('Giao việc mới') : null}
             </button>
             <div className="status-row">
-              <span className={online ? 'dot dot-ok' : 'dot dot-off'} aria-hidden="true" />
+              <span className={status.dot} aria-hidden="true" />
               {!rail ? (
                 <span>
-                  {online ? translate('Trực tuyến') : translate('Ngoại tuyến')}
+                  {status.text}
                   {version ? ` · v${version}` : ''}
                 </span>
               ) : null}
@@ -213,7 +219,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
             </button>
           </div>
         ) : null}
-        {!online ? (
+        {!online && connected ? (
           <div className="banner banner-err" role="status">
             {translate('Mất kết nối mạng — AI provider cloud sẽ không phản hồi cho đến khi có mạng.')}
           </div>

@@ -50,6 +50,25 @@ describe('route', () => {
   });
 });
 
+describe('connection to the main process', () => {
+  it('follows the bridge, and when the main process is back it loads the sign-in and the rest again', async () => {
+    const script = signedInScript();
+    const bridge = await mount(script);
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    expect(ctx.connected).toBe(true);
+    await tell(false);
+    expect(ctx.connected).toBe(false);
+    const reads = bridge.callsOf('auth.status').length;
+    // The restarted process knows nobody yet.
+    script['auth.status'] = () => ({ hasUsers: true, user: null });
+    await tell(true);
+    expect(ctx.connected).toBe(true);
+    expect(bridge.callsOf('auth.status').length).toBe(reads + 1);
+    expect(ctx.auth?.user).toBeNull();
+  });
+});
+
 describe('loading', () => {
   it('keeps providers empty with only the built-in one and lists both once a real one exists', async () => {
     const script = signedInScript();

@@ -1,5 +1,6 @@
 // The one holder of the window's shared state: route, account, settings, company, providers, agents, approvals,
-// toasts and the network state. Screens read it with useApp; settings are written only through setSettings.
+// toasts, the network state and whether the main process answers. Screens read it with useApp; settings are written
+// only through setSettings.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyProfile } from '../../../../shared/company.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
@@ -34,6 +35,11 @@ export interface AppContextValue {
   toast: (text: string, kind?: ToastKind) => void;
   toasts: Toast[];
   online: boolean;
+  /**
+   * The main process answers (the bridge's "mv:connection" notices). When it comes back, after a restart say,
+   * everything is loaded again.
+   */
+  connected: boolean;
   auth: AuthStatus | null;
   can: (permission: string) => boolean;
   company: CompanyProfile | null;
@@ -90,6 +96,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [online, setOnline] = useState(() => navigator.onLine);
+  const [connected, setConnected] = useState(true);
   const [info, setInfo] = useState<Pick<AppInfo, 'hideProviders' | 'secureStorage' | 'version' | 'folderDialog'>>({
     hideProviders: false,
     secureStorage: false,
@@ -169,8 +176,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
     [toastTimers],
   );
 
-  useEffect(() => {
-    reload().catch(() => undefined);
+  // The first call takes the read the page entry started; a later one (after a reconnect) asks again.
+  const readInfo = useCallback(() => {
     firstRead<AppInfo>('app.info').then(
       (i) =>
         setInfo({
@@ -181,6 +188,21 @@ export function AppProvider({ children }: { children: ReactNode }) {
         }),
       () => undefined,
     );
+  }, []);
+
+  useEffect(() => {
+    reload().catch(() => undefined);
+    readInfo();
+    const onConnection = (e: Event) => {
+      const now = (e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false;
+      setConnected(now);
+      // A main process that is back may be a new one: the sign-in, settings and lists are read again.
+      if (now) {
+        reload().catch(() => undefined);
+        readInfo();
+      }
+    };
+    window.addEventListener('mv:connection', onConnection);
     const onHash = () => setRoute(fragment() || '/cowork');
     const onOnline = () => setOnline(true);
     const onOffline = () => setOnline(false);
@@ -217,11 +239,12 @@ export function AppProvider({ children }: { children: ReactNode }) {
       window.removeEventListener('hashchange', onHash);
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
+      window.removeEventListener('mv:connection', onConnection);
       for (const off of offs) off();
       for (const t of toastTimers) clearTimeout(t);
       toastTimers.clear();
     };
-  }, [reload, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers]);
+  }, [reload, readInfo, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers]);
 
   const theme = settings?.general?.theme;
   useEffect(() => {
@@ -261,6 +284,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       toast,
       toasts,
       online,
+      connected,
       auth,
       can,
       company,
@@ -271,7 +295,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, auth, can, company, info],
+    [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, connected, auth, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
