@@ -26,6 +26,8 @@ const server = new WindowServer({
   log,
   windowDir: join(appPath, 'dist', 'window'),
   platform: process.platform,
+  // After a crash the next start takes this run's address again, so the windows left open reconnect.
+  resumeFile: join(userData, 'window-address.json'),
   get raveve() {
     return gate.raveve;
   },

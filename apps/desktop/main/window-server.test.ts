@@ -1,12 +1,12 @@
 import { request } from 'node:http';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../shared/ipc/index.ts';
 import { NotAvailableError } from './ipc/not-available.ts';
 import { account, makeFixture } from './ipc/ipc.fixture.ts';
-import { injectBridge, WindowServer } from './window-server.ts';
+import { injectBridge, RESUME_WITHIN_MS, WindowServer } from './window-server.ts';
 
 interface Reply {
   status: number;
@@ -254,6 +254,76 @@ describe('window server pages and files', () => {
     const res = await call(server, `/raveve/%E0%A4/a.png?t=${server.token('main')}`);
     expect([res.status, JSON.parse(res.body)]).toEqual([400, { error: 'Invalid request' }]);
     expect([seen, logged]).toEqual([[], []]);
+  });
+});
+
+describe('window server address across a crash', () => {
+  const resumeFile = () => join(dir, 'window-address.json');
+  const tokensOf = (s: WindowServer) => [s.token('main'), s.token('minibar'), s.token('overlay')];
+
+  async function freePort(): Promise<number> {
+    const probe = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {} });
+    await probe.start();
+    const port = probe.port;
+    await probe.stop();
+    return port;
+  }
+
+  it('keeps the address owner-only while running and removes it on a clean stop', async () => {
+    const a = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await a.start();
+    expect(statSync(resumeFile()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(resumeFile(), 'utf8'))).toEqual({
+      port: a.port,
+      tokens: { main: a.token('main'), minibar: a.token('minibar'), overlay: a.token('overlay') },
+    });
+    await a.stop();
+    expect(existsSync(resumeFile())).toBe(false);
+    const b = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await b.start();
+    expect(tokensOf(b)).not.toEqual(tokensOf(a));
+    await b.stop();
+  });
+
+  it('takes the address of a crashed run again, so its open window reconnects with its token', async () => {
+    const port = await freePort();
+    const tokens = { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) };
+    writeFileSync(resumeFile(), JSON.stringify({ port, tokens }), { mode: 0o600 });
+    const again = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await again.start();
+    try {
+      expect([again.port, ...tokensOf(again)]).toEqual([port, tokens.main, tokens.minibar, tokens.overlay]);
+      const old = stream(again, `t=${tokens.main}`, { 'last-event-id': String(Date.now() * 1000 - 5) });
+      expect(await old.ready).toBe(200);
+      again.send('main', 'task:update', { n: 1 });
+      expect((await old.until(1)).map((e) => e.data)).toEqual(['{"n":1}']);
+      old.close();
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it.each([
+    ['an address older than the limit', (file: string) => utimesSync(file, new Date(Date.now() - RESUME_WITHIN_MS - 1000), new Date(Date.now() - RESUME_WITHIN_MS - 1000))],
+    ['a damaged file', (file: string) => writeFileSync(file, '{"port": 1, "tokens": {"main": "x"}}')],
+  ])('starts afresh from %s', async (_label, spoil) => {
+    const port = await freePort();
+    writeFileSync(resumeFile(), JSON.stringify({ port, tokens: { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) } }));
+    spoil(resumeFile());
+    const fresh = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await fresh.start();
+    expect(fresh.token('main')).not.toBe('m'.repeat(32));
+    await fresh.stop();
+  });
+
+  it('takes new tokens when the old port is taken by someone else', async () => {
+    const holder = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {} });
+    await holder.start();
+    writeFileSync(resumeFile(), JSON.stringify({ port: holder.port, tokens: { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) } }));
+    const other = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await other.start();
+    expect([other.port === holder.port, other.token('main') === 'm'.repeat(32)]).toEqual([false, false]);
+    await Promise.all([other.stop(), holder.stop()]);
   });
 });
 

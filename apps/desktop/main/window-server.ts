@@ -2,7 +2,7 @@
 // over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
 // (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
 // can neither call the API nor read what it answers.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,6 +84,36 @@ export interface WindowServerOptions {
   /** Events kept per window role for a reconnecting stream. */
   replaySize?: number;
   keepAliveMs?: number;
+  /**
+   * Where the address of this run is kept (port and window tokens, owner-only) while it runs. A start that finds
+   * the file of a run that ended without stopping (a crash) takes that address again, so the windows it left open
+   * reconnect; a clean stop removes the file, and the next run has new tokens.
+   */
+  resumeFile?: string;
+}
+
+/** How old the address of a crashed run may be and still be taken again. */
+export const RESUME_WITHIN_MS = 10 * 60_000;
+
+interface ResumeRecord {
+  port: number;
+  tokens: Record<WindowRole, string>;
+}
+
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{32}$/;
+
+/** The address a crashed run left, when it is recent and whole; else nothing. */
+function readResume(file: string, now = Date.now()): ResumeRecord | null {
+  try {
+    if (now - statSync(file).mtimeMs > RESUME_WITHIN_MS) return null;
+    const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<ResumeRecord>;
+    const port = record.port;
+    if (!Number.isInteger(port) || port! <= 0 || port! > 65_535) return null;
+    if (!WINDOW_ROLES.every((role) => TOKEN_TEXT.test(String(record.tokens?.[role] ?? '')))) return null;
+    return { port: port!, tokens: record.tokens as Record<WindowRole, string> };
+  } catch {
+    return null;
+  }
 }
 
 interface Stream {
@@ -123,7 +153,7 @@ function frame(id: number, channel: string, data: string): string {
 }
 
 export class WindowServer implements WindowHost {
-  private readonly tokens: Record<WindowRole, string>;
+  private tokens: Record<WindowRole, string>;
   private readonly http = new LoopbackServer(
     (req, res) => this.handle(req, res),
     (err, res) => {
@@ -134,7 +164,9 @@ export class WindowServer implements WindowHost {
   private readonly streams = new Set<Stream>();
   private readonly rings: Record<WindowRole, StoredEvent[]> = { main: [], minibar: [], overlay: [] };
   private readonly boxes = new Map<number, PendingBox>();
-  private seq = 0;
+  // Event ids keep growing across runs, so a page that reconnects to a restarted process after a crash is replayed
+  // the new run's events rather than skipping them as already seen.
+  private seq = Date.now() * 1000;
   private boxSeq = 0;
   private keepAlive: NodeJS.Timeout | null = null;
   private bridgeSource: string | null = null;
@@ -164,14 +196,59 @@ export class WindowServer implements WindowHost {
   async start(): Promise<void> {
     if (this.http.listening) return;
     // A restart keeps its address, so open windows reconnect and replay what they missed.
-    await this.http.start(this.options.port ?? 0);
-    this.keepAlive = setInterval(() => this.ping(), this.options.keepAliveMs ?? 25_000);
+    const file = this.options.resumeFile;
+    const resumed = !this.http.port && file ? readResume(file) : null;
+    let listening = false;
+    if (resumed) {
+      try {
+        await this.http.start(resumed.port);
+        this.tokens = resumed.tokens;
+        listening = true;
+      } catch {
+        // the port went to someone else meanwhile: a new address and new tokens
+      }
+    }
+    if (!listening) await this.http.start(this.options.port ?? 0);
+    this.keepResume();
+    this.keepAlive = setInterval(() => {
+      this.ping();
+      this.touchResume();
+    }, this.options.keepAliveMs ?? 25_000);
     this.keepAlive.unref();
+  }
+
+  /** Writes this run's address for a start after a crash (owner-only, replaced whole). */
+  private keepResume(): void {
+    const file = this.options.resumeFile;
+    if (!file) return;
+    try {
+      const record: ResumeRecord = { port: this.http.port, tokens: this.tokens };
+      const tmp = `${file}.tmp`;
+      writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, file);
+    } catch (err) {
+      this.options.log('warn', 'window server: could not keep the window address for a restart', err);
+    }
+  }
+
+  /** The file's time says the run is alive; a run that stopped answering long ago leaves a stale one. */
+  private touchResume(): void {
+    const file = this.options.resumeFile;
+    if (!file) return;
+    try {
+      const now = new Date();
+      utimesSync(file, now, now);
+    } catch {
+      this.keepResume();
+    }
   }
 
   async stop(): Promise<void> {
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.keepAlive = null;
+    // A clean end: the next run takes new tokens.
+    if (this.options.resumeFile) rmSync(this.options.resumeFile, { force: true });
     for (const s of this.streams) s.res.end();
     this.streams.clear();
     for (const box of this.boxes.values()) box.resolve(box.options.cancelId ?? 0);
