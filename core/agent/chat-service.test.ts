@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
 import { CHAT_TOOLS, noApprovalText } from './chat-rules.ts';
-import { titleFrom } from './chat-service.ts';
+import { testProvider } from '../../test/agent-kit.ts';
+import { ChatService, titleFrom } from './chat-service.ts';
 
 let f: ChatFixture | null = null;
 
@@ -277,6 +278,29 @@ describe('history', () => {
     } finally {
       rmSync(outside, { force: true });
     }
+  });
+});
+
+describe('after a crash', () => {
+  it('marks the reply the end cut off and leaves finished answers and task placeholders alone', async () => {
+    const t = await setup({ turns: [{ text: '' }, { text: 'Một phần', cut: 'hang' }, { text: 'Trả lời đầy đủ' }] });
+    const done = t.conversation();
+    t.chat.send({ conversationId: done, text: 'Câu một' });
+    const empty = (await t.done(done)).message;
+    const linked = t.repos.addMessage({ conversationId: done, role: 'assistant', content: '', attachments: [], taskId: 't1' });
+    const id = t.conversation();
+    const { assistantId } = t.chat.send({ conversationId: id, text: 'Câu hai' });
+    while (t.seen('chat:delta').map((d) => d.delta).join('') !== 'Một phần') await new Promise((r) => setTimeout(r, 5));
+    // The process ends here: the next start finds the reply as it was stored when it began.
+    const next = new ChatService(t.repos, { resolve: () => ({ config: testProvider('p1', { baseUrl: `${t.fake.url}/v1` }), model: 'm' }) } as never, { emit: () => {} }, () => t.settings);
+    expect(next.recoverInterrupted()).toBe(1);
+    const byId = (conv: string, mid: string) => t.repos.listMessages(conv).find((m) => m.id === mid)!;
+    expect(byId(id, assistantId)).toMatchObject({ content: '', error: 'Đã dừng: ứng dụng tắt đột ngột.', tools: [] });
+    expect(byId(done, empty.id)).toMatchObject({ error: null });
+    expect(byId(done, linked.id)).toMatchObject({ error: null, taskId: 't1' });
+    expect(next.recoverInterrupted()).toBe(0);
+    t.chat.stop(id);
+    await t.done(id);
   });
 });
 

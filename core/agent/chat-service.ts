@@ -39,6 +39,9 @@ import { logChatUsage } from './chat-usage.ts';
 import { prepareContext } from './prepare-context.ts';
 import { resultPictures, toolContent } from './tool-calls.ts';
 
+/** The error of a reply the application's sudden end cut off. */
+export const CUT_SHORT = 'Đã dừng: ứng dụng tắt đột ngột.';
+
 /** The title a conversation starts with; a first message renames it. */
 export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
 const TITLE_CHARS = 60;
@@ -53,6 +56,7 @@ export type ChatRepos = Pick<
   | 'addMessage'
   | 'updateMessage'
   | 'deleteMessage'
+  | 'failUnfinishedReplies'
   | 'listMemory'
   | 'getJson'
   | 'setJson'
@@ -133,6 +137,14 @@ export class ChatService {
     private readonly getSettings: () => AppSettings,
     private readonly tools: ChatToolServices | null = null,
   ) {}
+
+  /**
+   * At start, before any reply runs: the replies a crash cut off are marked as such, so the user sees what
+   * happened and can ask again (regenerate) instead of finding an empty answer. Returns how many.
+   */
+  recoverInterrupted(): number {
+    return this.repos.failUnfinishedReplies(tx(CUT_SHORT));
+  }
 
   isStreaming(conversationId: string): boolean {
     return this.active.has(conversationId);

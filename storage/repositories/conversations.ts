@@ -185,6 +185,18 @@ export class ConversationOps extends RepoBase {
     );
   }
 
+  /**
+   * Marks the replies that were being written when the application ended: an assistant message gets its steps
+   * (and so its end) only when its reply finishes, and one standing for a task is no reply. Returns how many.
+   */
+  failUnfinishedReplies(error: string): number {
+    return this.db.run(
+      `UPDATE messages SET error = ?, tools = '[]'
+       WHERE role = 'assistant' AND tools IS NULL AND error IS NULL AND task_id IS NULL`,
+      [error],
+    );
+  }
+
   deleteMessage(id: string): void {
     this.db.run('DELETE FROM messages WHERE id = ?', [id]);
   }

@@ -489,6 +489,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   });
   // The skill store of this build has no skills, so the chat answers without skill choices.
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills: null });
+  const cutShort = chat.recoverInterrupted();
+  if (cutShort > 0) log('info', `chat: ${cutShort} reply(ies) cut short by the last end marked`);
 
   // 36-38. Workflow scheduler, its chain handler, interrupted tasks.
   const scheduler = new WorkflowScheduler({
