@@ -35,12 +35,10 @@ import {
   TOOL_RESULT_CHARS,
 } from './chat-rules.ts';
 import type { ChatOptions, ChatSendInput, ChatStep, ChatToolServices } from './chat-types.ts';
+import { CUT_SHORT } from './types.ts';
 import { logChatUsage } from './chat-usage.ts';
 import { prepareContext } from './prepare-context.ts';
 import { resultPictures, toolContent } from './tool-calls.ts';
-
-/** The error of a reply the application's sudden end cut off. */
-export const CUT_SHORT = 'Đã dừng: ứng dụng tắt đột ngột.';
 
 /** The title a conversation starts with; a first message renames it. */
 export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';

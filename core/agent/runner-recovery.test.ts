@@ -65,6 +65,27 @@ describe('recovery after a restart', () => {
     expect(h.repos.listSteps(id).map((s) => s.title)).toEqual(['Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint']);
   });
 
+  it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {
+    h = await harness();
+    const id = stored('waiting_approval');
+    const tool = h.repos.addStep({ taskId: id, kind: 'tool', title: 'Ghi báo cáo', detail: null, status: 'running', toolName: 'file_write', durationMs: null });
+    const wait = h.repos.addStep({ taskId: id, kind: 'approval', title: 'Chờ phê duyệt: Ghi đè file', detail: '/w/a.docx', status: 'running', toolName: 'file_write', durationMs: null });
+    const done = h.repos.addStep({ taskId: id, kind: 'tool', title: 'Đọc', detail: null, status: 'ok', toolName: 'file_read', durationMs: 3 });
+    const request = h.repos.addApproval({ taskId: id, kind: 'action', toolName: 'file_write', action: 'Ghi đè file', target: '/w/a.docx', content: 'x', reason: '', risk: 'medium' });
+    h.engine.recoverInterrupted({ autoResume: false });
+    const steps = h.repos.listSteps(id);
+    const byId = (sid: string) => steps.find((s) => s.id === sid)!;
+    expect(byId(tool.id)).toMatchObject({ status: 'error', detail: 'Đã dừng: ứng dụng tắt đột ngột.' });
+    expect(byId(wait.id)).toMatchObject({ status: 'error', detail: '/w/a.docx\nĐã dừng: ứng dụng tắt đột ngột.' });
+    expect(byId(done.id).status).toBe('ok');
+    expect(steps.slice(3).map((s) => s.title)).toEqual([
+      'Yêu cầu phê duyệt “Ghi đè file” đã huỷ vì ứng dụng tắt đột ngột; task sẽ hỏi lại nếu còn cần khi chạy tiếp.',
+      'Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint',
+    ]);
+    expect(h.repos.getApproval(request.id)!.status).toBe('cancelled');
+    expect(h.repos.listPendingApprovals()).toEqual([]);
+  });
+
   it('leaves another machine\'s tasks alone', async () => {
     h = await harness();
     h.repos.node = 'MAAAAAAAAAAA';

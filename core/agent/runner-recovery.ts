@@ -3,6 +3,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../shared/records/index.ts';
 import type { AgentEngine } from './agent-engine.ts';
+import { CUT_SHORT } from './types.ts';
 
 // Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
 export const SHUTDOWN_NOTE = tx('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
@@ -43,6 +44,35 @@ export async function shutdownEngine(engine: AgentEngine): Promise<void> {
   }
 }
 
+/**
+ * A crash leaves the steps that were running as they were and the requests waiting for the user pending. Before
+ * they are cancelled the task says so: each step ends as failed with the note, and each request gone is named with
+ * what happens to it, so nothing simply disappears from the task.
+ */
+function closeCutSteps(engine: AgentEngine, taskId: string): void {
+  const { repos } = engine.deps;
+  const note = tx(CUT_SHORT);
+  for (const step of repos.listSteps(taskId)) {
+    if (step.status !== 'running') continue;
+    repos.updateStep(step.id, {
+      status: 'error',
+      detail: step.detail ? `${step.detail}\n${note}` : note,
+    });
+  }
+  for (const request of repos.listPendingApprovals().filter((a) => a.taskId === taskId)) {
+    const what = request.kind === 'question' ? tx('Câu hỏi cho bạn') : tx('Yêu cầu phê duyệt “{0}”', request.action);
+    repos.addStep({
+      taskId,
+      kind: 'info',
+      status: 'info',
+      title: tx('{0} đã huỷ vì ứng dụng tắt đột ngột; task sẽ hỏi lại nếu còn cần khi chạy tiếp.', what),
+      detail: request.kind === 'question' ? request.content : `${request.target ?? ''}`.trim() || null,
+      toolName: request.toolName,
+      durationMs: null,
+    });
+  }
+}
+
 /** Finds this machine's interrupted tasks, pauses them with a note and resumes the recent ones after a delay. */
 export function recoverInterrupted(engine: AgentEngine, options: { autoResume?: boolean; delayMs?: number } = {}): number {
   const { repos } = engine.deps;
@@ -54,6 +84,7 @@ export function recoverInterrupted(engine: AgentEngine, options: { autoResume?: 
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
   for (const task of interrupted) {
+    closeCutSteps(engine, task.id);
     repos.cancelPendingApprovals(task.id);
     const tries = typeof task.options?.recoveries === 'number' ? task.options.recoveries : 0;
     const recent = now - (task.updatedAt || task.createdAt) < RECOVER_WITHIN_MS;

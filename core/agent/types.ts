@@ -159,3 +159,6 @@ export class StopSignal extends Error {
     super(message);
   }
 }
+
+/** What a reply or a step the application's sudden end cut off says (translated where it is written). */
+export const CUT_SHORT = 'Đã dừng: ứng dụng tắt đột ngột.';
