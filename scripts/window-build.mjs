@@ -3,7 +3,7 @@
 // build. Runs on plain Node; Vite itself is started as a child process.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,14 +35,38 @@ function stamp() {
 }
 
 const want = stamp();
-const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
-if (have === want && existsSync(join(out, 'index.html'))) process.exit(0);
+const current = () =>
+  existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === want && existsSync(join(out, 'index.html'));
+if (current()) process.exit(0);
 
-console.log('Building the window (vite build)…');
-const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-const r = spawnSync(process.execPath, [vite, 'build', '--config', 'apps/desktop/window/vite.config.ts', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (r.status !== 0) process.exit(r.status ?? 1);
-writeFileSync(stampFile, want);
+// Two starts at once (two test files, say) must not build into the same folder together: the second would empty
+// it under the first. The lock is a folder, made or refused in one step; one left by a build that died is stale.
+const lock = join(root, 'dist', '.window-build.lock');
+const STALE_MS = 5 * 60_000;
+mkdirSync(dirname(lock), { recursive: true });
+for (;;) {
+  try {
+    mkdirSync(lock);
+    break;
+  } catch {
+    const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    if (age > STALE_MS) rmSync(lock, { recursive: true, force: true });
+    else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
+}
+let status = 0;
+try {
+  if (!current()) {
+    console.log('Building the window (vite build)…');
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const r = spawnSync(process.execPath, [vite, 'build', '--config', 'apps/desktop/window/vite.config.ts', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    status = r.status ?? 1;
+    if (status === 0) writeFileSync(stampFile, want);
+  }
+} finally {
+  rmSync(lock, { recursive: true, force: true });
+}
+process.exit(status);

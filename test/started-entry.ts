@@ -7,6 +7,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+
+/** The window build the entry serves, made as `npm start` makes it (only when missing or stale, one build at a time). */
+export function buildEntryWindow(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const child = spawn(process.execPath, [join(REPO, 'scripts', 'window-build.mjs')], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`window build failed (${code}):\n${output}`))));
+  });
+}
 
 /** The terminal's line naming the main window's full start address. */
 export const WINDOW_ADDRESS_LINE = /^DIDIDU window \(main\): open (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]+)$/m;

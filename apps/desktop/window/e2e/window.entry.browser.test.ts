@@ -1,7 +1,6 @@
 // The window in headless Chromium against the real main process: the entry started as `npm start` starts it,
 // hidden, in a temporary profile, its main window's address taken from the terminal. One process serves the file;
 // its cases follow one another on that profile as a first day would: the first run, then the sign-in.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
-import { startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { expectPastFirstRun, walkFirstRun } from './first-run.fixture.ts';
 
 const repo = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -22,19 +21,8 @@ let entry: StartedEntry;
 let address: string;
 let fake: ModelFake;
 
-/** The window build the entry serves, made as `npm start` makes it (only when missing or stale). */
-function buildWindow(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const child = spawn(process.execPath, [join(repo, 'scripts', 'window-build.mjs')], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`window build failed (${code}):\n${output}`))));
-  });
-}
-
 beforeAll(async () => {
-  await buildWindow();
+  await buildEntryWindow();
   fake = await startChatFake({ key: 'sk-loopback-123456', models: ['model-a', 'model-b'] });
   entry = startEntry({ userData, workspace: join(root, 'ws') });
   [address, browser] = await Promise.all([
