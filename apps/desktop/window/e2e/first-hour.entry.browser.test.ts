@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
+import { invoke } from './page-bridge.ts';
 import { buildEntryWindow, mainLog, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-first-hour-'));
@@ -43,14 +44,6 @@ afterAll(async () => {
   await fake?.stop();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
-
-/** A window method called through the page's own bridge, as the window's screens call it. */
-function invoke<T = any>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([m, a]) => (window as unknown as { miravend: { invoke(m: string, ...a: unknown[]): Promise<unknown> } }).miravend.invoke(m, ...a),
-    [method, args] as [string, unknown[]],
-  ) as Promise<T>;
-}
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name }).isVisible();
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { expectPastFirstRun, walkFirstRun } from './first-run.fixture.ts';
+import { invoke } from './page-bridge.ts';
 
 const repo = fileURLToPath(new URL('../../../../', import.meta.url));
 const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
@@ -53,14 +54,6 @@ async function openWindow(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(address);
   return page;
-}
-
-/** A window method called through the page's own bridge, as the window's screens call it. */
-function invoke<T = any>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([m, a]) => (window as unknown as { miravend: { invoke(m: string, ...a: unknown[]): Promise<unknown> } }).miravend.invoke(m, ...a),
-    [method, args] as [string, unknown[]],
-  ) as Promise<T>;
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name }).isVisible();
