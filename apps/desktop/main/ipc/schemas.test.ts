@@ -15,11 +15,11 @@ describe('schema table', () => {
   it('partitions the method list into id-only, other and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(49);
-    expect(withSchema).toHaveLength(162);
+    expect(withSchema).toHaveLength(163);
     expect(UNCHECKED_METHODS).toHaveLength(103);
     const all = [...withSchema, ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
-    expect(new Set(all).size).toBe(265);
+    expect(new Set(all).size).toBe(266);
   });
 
   it('compiles the schema of every method', () => {
