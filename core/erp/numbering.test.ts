@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isTempNumber, syncNumbering } from './numbering.ts';
+import { ErpError } from './errors.ts';
+import { isTempNumber, maxByPattern, syncNumbering } from './numbering.ts';
 import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
 import type { NumberRequest } from './types.ts';
@@ -46,6 +48,21 @@ describe('codes', () => {
     expect(s.saveItem({ name: 'B' }).sku).toBe('SP0002');
   });
 
+  it('refuses a typed code whose number part is longer than a counter holds, and an old one never jams the series', async () => {
+    const s = await freshStore();
+    expect(() => s.savePartner({ name: 'Dài', code: 'KH99999999999999999999' })).toThrow(
+      new ErpError('Mã đối tác "KH99999999999999999999" có phần số cuối dài quá 15 chữ số.'),
+    );
+    expect(() => s.saveItem({ name: 'Dài', sku: 'SP1234567890123456' })).toThrow(/Mã hàng "SP1234567890123456"/);
+    expect(s.saveItem({ name: 'Mã vạch', sku: 'SP123456789012345' }).sku).toBe('SP123456789012345');
+    // Rows that arrived before the refusal existed, and the counter they pushed past what a number holds.
+    s.db.run("INSERT INTO erp_partners (id, code, kind, name) VALUES ('old', 'KH99999999999999999999', 'customer', 'Cũ')");
+    s.db.run("INSERT INTO erp_sequences (key, last) VALUES ('erp_partners:KH', 9223372036854775808)");
+    expect(s.savePartner({ name: 'Mới' }).code).toBe('KH0001');
+    expect(s.savePartner({ name: 'Mới 2' }).code).toBe('KH0002');
+    expect(s.savePartner({ id: 'old', name: 'Cũ đổi tên' }).code).toBe('KH99999999999999999999');
+  });
+
   it('finds the highest number among many spellings of the series', async () => {
     const s = await freshStore();
     for (let i = 0; i < 60; i++) s.saveItem({ name: `X${i}`, sku: `SP${'x'.repeat(i % 55)}${i}` });
@@ -80,6 +97,9 @@ describe('document numbers', () => {
     ['{PREFIX}{YY}{MM}{####}', '2025-03-15', ['SO25030009'], 'SO25030010'],
     ['HD%_{##}/{YYYY}', '2025-03-15', ['HD%_07/2025', 'HD%_x/2025'], 'HD%_08/2025'],
     ['{PREFIX}-{DD}{MM}-{#}-{##}', '2025-03-15', [], 'SO-1503-1-{##}'],
+    ['DH{YYYY}{######}', '2025-03-15', ['DH2025000041', 'DH2026000099', 'DH2025~AB-000777', 'dh2025000500', 'DH20250000x9'], 'DH2025000042'],
+    ['DH{YYYY}{###}', '2025-03-15', ['DH20251234', 'DH2025099'], 'DH20251235'],
+    ['{####}/HD-{YY}', '2025-03-15', ['0007/HD-25', '0099/HD-24', '0100/HD-25x', '0050/HD-2', '12/HD-25'], '0013/HD-25'],
     ['KHÔNG-ĐẾM', '2025-03-15', [], 'SO-2025-0001'],
   ])('pattern %s on %s after %j gives %s', async (pattern, date, existing, expected) => {
     const s = await freshStore(withPattern(pattern));
@@ -106,7 +126,48 @@ describe('document numbers', () => {
   });
 });
 
+describe('the highest number of a pattern', () => {
+  // Texts around the series that the probes must step over: other digits, letters, temporary numbers, other endings.
+  const strayChar = fc.constantFrom('0', '5', '9', '~', '/', ':', 'a', 'A', '-', 'Đ');
+  const text = (max: number) => fc.array(strayChar, { maxLength: max }).map((a) => a.join(''));
+
+  it('equals a plain scan of the numbers, whatever surrounds the series', async () => {
+    const s = await freshStore();
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('DH2025', 'SO-', 'PX/9', ''),
+        fc.constantFrom('', '/25', '-9', 'Z'),
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 3 }), fc.nat({ max: 99_999 }), text(3), text(3)), { maxLength: 25 }),
+        async (before, after, rows) => {
+          s.db.run('DELETE FROM erp_docs');
+          for (const [shape, counter, a, b] of rows) {
+            const digits = String(counter).padStart(1 + (counter % 6), '0');
+            const no = [before + digits + after, before + a + digits + b + after, a + before + digits, before + digits + a][shape];
+            s.db.run("INSERT OR IGNORE INTO erp_docs (id, type, no, date) VALUES (?, 'sale_order', ?, '2025-01-01')", [`d${n++}`, no]);
+          }
+          let expected = 0;
+          for (const { no } of s.db.all<{ no: string }>('SELECT no FROM erp_docs')) {
+            if (!no.startsWith(before) || !no.endsWith(after) || no.length <= before.length + after.length) continue;
+            const middle = no.slice(before.length, no.length - after.length);
+            if (/^\d{1,15}$/.test(middle)) expected = Math.max(expected, Number(middle));
+          }
+          expect(maxByPattern(s.db, before, after)).toBe(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('the counter', () => {
+  it('steps over many stray numbers in one width and still finds the highest real one', async () => {
+    const s = await freshStore();
+    for (let i = 0; i < 40; i++) insertDoc(s, `DH2025${String(99_999 - i * 7)}a`);
+    insertDoc(s, 'DH2025000007');
+    expect(maxByPattern(s.db, 'DH2025', '')).toBe(7);
+  });
+
   it('a refused or previewed save gives its number back', async () => {
     const s = await freshStore();
     s.createDoc({ type: 'adjustment', preview: true, date: '2025-01-01', lines: [{ description: 'x', qty: 1 }] });

@@ -3,8 +3,13 @@
 // (kept per series in `erp_sequences`, part of the caller's transaction). While the ERP syncs between machines the
 // sync's hook hands out temporary numbers instead.
 //
-// The highest number in the data is found through the series indexes (the number's text without its trailing
-// digits, and those digits as an integer), so one allocation costs a few index probes however long the series.
+// The highest number in the data is found through indexes, so one allocation costs a few index probes however long
+// the series: codes and prefix-year numbers through the series indexes (the text without its trailing digits, and
+// those digits as an integer), blueprint patterns through the index on the number's length and text. A counter has
+// at most 15 digits, which a number holds exactly; longer ones, typed by hand or arrived from elsewhere, cannot be
+// what this machine hands out next and are passed over, so they never jam a series.
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from './errors.ts';
 import type { ErpSpec } from './spec/types.ts';
 import type { ErpDatabase, ErpDocTypeInfo, NumberRequest } from './types.ts';
 
@@ -15,6 +20,15 @@ export const syncNumbering = new WeakMap<object, NumberingHook>();
 
 export function isTempNumber(value: unknown): boolean {
   return typeof value === 'string' && value.includes('~');
+}
+
+/** The most digits a counter may have: every such counter is an exact number. */
+export const COUNTER_DIGITS = 15;
+const MAX_COUNTER = 10 ** COUNTER_DIGITS - 1;
+
+/** Whether a code or number ends in more digits than a counter can hold. */
+export function counterTooLong(value: string): boolean {
+  return (/\d+$/.exec(value)?.[0].length ?? 0) > COUNTER_DIGITS;
 }
 
 const DIGITS = "'0123456789'";
@@ -38,7 +52,9 @@ function maxOf(row: { m: number | bigint | null } | undefined): number {
 
 /** Highest counter of the values that are exactly `before` followed by digits (ASCII case ignored). */
 function maxAfterStem(db: ErpDatabase, tbl: string, col: string, before: string): number {
-  return maxOf(db.get(`SELECT max(${tail(col)}) AS m FROM ${tbl} WHERE ${stem(col)} = ?`, [asciiLower(before)]));
+  return maxOf(
+    db.get(`SELECT max(${tail(col)}) AS m FROM ${tbl} WHERE ${stem(col)} = ? AND ${tail(col)} <= ?`, [asciiLower(before), MAX_COUNTER]),
+  );
 }
 
 /**
@@ -58,8 +74,8 @@ function maxCodeSeries(db: ErpDatabase, tbl: string, col: string, prefix: string
     if (n >= MAX_STEMS) {
       const rest = maxOf(
         db.get(
-          `SELECT max(${tail(col)}) AS m FROM ${tbl} WHERE ${stem(col)} >= ?${bound} AND instr(${stem(col)},'~') = 0`,
-          high === '' ? [row.s] : [row.s, high],
+          `SELECT max(${tail(col)}) AS m FROM ${tbl} WHERE ${stem(col)} >= ?${bound} AND instr(${stem(col)},'~') = 0 AND ${tail(col)} <= ?`,
+          high === '' ? [row.s, MAX_COUNTER] : [row.s, high, MAX_COUNTER],
         ),
       );
       return Math.max(best, rest);
@@ -75,25 +91,97 @@ function maxByLike(db: ErpDatabase, tbl: string, col: string, prefix: string): n
   const like = prefix.replace(/[%_\\]/g, (c) => `\\${c}`) + '%';
   let best = 0;
   for (const { v } of db.all<{ v: string }>(`SELECT ${col} AS v FROM ${tbl} WHERE ${col} LIKE ? ESCAPE '\\'`, [like])) {
-    if (isTempNumber(v)) continue;
+    if (isTempNumber(v) || counterTooLong(v)) continue;
     const digits = /(\d+)$/.exec(v);
     if (digits) best = Math.max(best, Number(digits[1]));
   }
   return best;
 }
 
-/** Highest counter of the numbers that begin with `before` and end with `after` (for patterns ending oddly). */
-function maxBetween(db: ErpDatabase, tbl: string, col: string, before: string, after: string): number {
-  const high = upperBound(before);
-  const rows =
-    high === ''
-      ? db.all<{ v: string }>(`SELECT ${col} AS v FROM ${tbl} WHERE ${col} IS NOT NULL`)
-      : db.all<{ v: string }>(`SELECT ${col} AS v FROM ${tbl} WHERE ${col} >= ? AND ${col} < ?`, [before, high]);
+const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+
+/** A digit string one lower, keeping its width ("120" → "119", "100" → "099"); null for all zeros. */
+function decrement(digits: string): string | null {
+  const d = [...digits];
+  let i = d.length - 1;
+  while (i >= 0 && d[i] === '0') d[i--] = '9';
+  if (i < 0) return null;
+  d[i] = String.fromCharCode(d[i].charCodeAt(0) - 1);
+  return d.join('');
+}
+
+/** Texts ordered by code points, as the engine orders UTF-8 text. */
+function codePointCompare(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+  }
+  return x.length - y.length;
+}
+
+/**
+ * For the highest text `c` of a width's range that is not `before`, `width` digits and `after`: the counter when it
+ * is one after all, else the upper bound of the next probe (every well-formed number below `c`), else null (none).
+ */
+function judgeCandidate(c: string, before: string, width: number, after: string): number | string | null {
+  const chars = [...c];
+  const start = [...before].length;
+  for (let j = start; j < start + width; j++) {
+    if (isDigit(chars[j])) continue;
+    const digits = chars.slice(start, j).join('');
+    const nines = '9'.repeat(start + width - j);
+    // Above "9": keep the digits before it; below "0": only a lower run of those digits can follow.
+    if (chars[j] > '9') return before + digits + nines + after;
+    const lower = decrement(digits);
+    return lower === null ? null : before + lower + nines + after;
+  }
+  const digits = chars.slice(start, start + width).join('');
+  const rest = chars.slice(start + width).join('');
+  if (rest === after) return Number(digits);
+  if (codePointCompare(rest, after) > 0) return before + digits + after;
+  const lower = decrement(digits);
+  return lower === null ? null : before + lower + after;
+}
+
+const WIDTHS = Array.from({ length: COUNTER_DIGITS }, (_, i) => i + 1);
+const PROBE_STEPS = 32;
+
+/**
+ * Highest counter of the document numbers that are `before`, digits and `after`. For each counter width the
+ * numbers of that length between `before`0…0`after` and `before`9…9`after` are probed through the index on length
+ * and text, the highest first, stepping below any text that is not such a number (a temporary number, a typed one).
+ */
+export function maxByPattern(db: ErpDatabase, before: string, after: string): number {
+  const fixed = [...before].length + [...after].length;
+  const low = (w: number) => before + '0'.repeat(w) + after;
+  const probe = 'SELECT max(no) AS v FROM erp_docs WHERE length(no) = ? AND no BETWEEN ? AND ?';
+  const firsts = db.get<Record<string, string | null>>(
+    `SELECT ${WIDTHS.map((w) => `(${probe.replace('max(no) AS v', 'max(no)')}) AS w${w}`).join(', ')}`,
+    WIDTHS.flatMap((w) => [fixed + w, low(w), before + '9'.repeat(w) + after]),
+  )!;
   let best = 0;
-  for (const { v } of rows) {
-    if (isTempNumber(v) || !v.startsWith(before) || !v.endsWith(after) || v.length < before.length + after.length) continue;
-    const n = Number(v.slice(before.length, v.length - after.length));
-    if (Number.isFinite(n) && n > best) best = n;
+  for (const w of WIDTHS) {
+    let c = firsts[`w${w}`];
+    for (let step = 0; c !== null && c !== undefined; step++) {
+      if (step === PROBE_STEPS) {
+        // Many stray texts in one width: read that width's range whole.
+        for (const { no } of db.all<{ no: string }>(
+          'SELECT no FROM erp_docs WHERE length(no) = ? AND no BETWEEN ? AND ?',
+          [fixed + w, low(w), c],
+        )) {
+          const n = judgeCandidate(no, before, w, after);
+          if (typeof n === 'number') best = Math.max(best, n);
+        }
+        break;
+      }
+      const judged = judgeCandidate(c, before, w, after);
+      if (typeof judged === 'number') {
+        best = Math.max(best, judged);
+        break;
+      }
+      c = judged === null ? null : (db.get<{ v: string | null }>(probe, [fixed + w, low(w), judged])?.v ?? null);
+    }
   }
   return best;
 }
@@ -106,7 +194,11 @@ export function sequence(db: ErpDatabase, key: string, max: number): number {
   } catch {
     return max + 1;
   }
-  const next = Math.max(max, Number(last)) + 1;
+  // A counter beyond what a number holds exactly can only come from an old jam; its numbers are longer than any
+  // this machine hands out now, so counting on from the data is safe.
+  const previous = Number(last) <= MAX_COUNTER ? Number(last) : 0;
+  const next = Math.max(max, previous) + 1;
+  if (next > MAX_COUNTER) throw new ErpError(tx('Dãy số {0} đã dùng hết {1} chữ số.', key, COUNTER_DIGITS));
   db.run('INSERT INTO erp_sequences(key, last) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET last = excluded.last', [
     key,
     next,
@@ -153,10 +245,7 @@ export function nextDocNo(db: ErpDatabase, blueprint: ErpSpec | null, type: ErpD
   if (!token) return nextNo(db, type.prefix, date);
   const before = filled.slice(0, token.index);
   const after = filled.slice(token.index + token[0].length);
-  const max =
-    after === '' && !/\d$/.test(before)
-      ? maxAfterStem(db, 'erp_docs', 'no', before)
-      : maxBetween(db, 'erp_docs', 'no', before, after);
+  const max = maxByPattern(db, before, after);
   return allocateNo(db, {
     tbl: 'erp_docs',
     col: 'no',

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { fold, given, numberOr, round } from './helpers.ts';
-import { nextCode } from './numbering.ts';
+import { COUNTER_DIGITS, counterTooLong, nextCode } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './spec/expr.ts';
 import { parseData } from './spec/values.ts';
@@ -195,6 +195,13 @@ function text(input: string | null | undefined, existing: string | null | undefi
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/** A new code whose number part a series counter cannot hold is refused; a stored one stays editable. */
+function refuseLongCounter(code: string, label: string): void {
+  if (counterTooLong(code)) {
+    throw new ErpError(tx('{0} "{1}" có phần số cuối dài quá {2} chữ số.', tx(label), code, COUNTER_DIGITS));
+  }
+}
+
 export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
   const existing = existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
   const name = textOf(input.name ?? existing?.name).trim();
@@ -204,6 +211,7 @@ export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
     throw new ErpError(tx('Loại đối tác phải là customer, supplier hoặc both.'));
   }
   const typedCode = textOf(input.code).trim();
+  if (typedCode !== existing?.code) refuseLongCounter(typedCode, 'Mã đối tác');
   const code =
     typedCode !== ''
       ? typedCode
@@ -235,6 +243,7 @@ export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = textOf(input.sku).trim();
+  if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
   const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
   let vat = Math.max(0, numberOr(input.vat_rate, existing?.vat_rate, 'Thuế VAT'));
