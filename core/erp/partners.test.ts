@@ -184,3 +184,48 @@ describe('lists', () => {
     expect(s.listPartners({ q: 'mien tay' }).map((p) => [p.name, p.data])).toEqual([['A', { zone: 'Miền Tây' }]]);
   });
 });
+
+describe('searching and paging', () => {
+  it('a page of a search is that slice of the whole list, for rare and for common words', async () => {
+    const s = await freshStore();
+    s.db.transaction(() => {
+      for (let i = 0; i < 260; i++) s.savePartner({ name: `${i % 5 ? 'Cửa hàng' : 'Đại lý'} ${String(i).padStart(3, '0')}`, phone: `09${String(i).padStart(4, '0')}` });
+    });
+    for (const q of ['cua hang', 'DAI LY 01', 'zzz', '']) {
+      const whole = s.listPartners({ q });
+      for (const [limit, offset] of [[20, 0], [20, 150], [500, 5]]) {
+        expect(s.listPartners({ q, limit, offset }), `${q} ${limit} ${offset}`).toEqual(whole.slice(offset, offset + limit));
+      }
+    }
+    expect(s.listPartners({ q: 'cua hang' })).toHaveLength(208);
+    expect(s.listPartners({ q: '090026' }).map((p) => p.name)).toEqual(['Cửa hàng 026']);
+  });
+
+  it('sees rows that other writers added or changed, and hands out no search text', async () => {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Thép An' });
+    const item = s.saveItem({ name: 'Ống thép', category: 'Vật tư' });
+    expect(s.listPartners({ q: 'thep' }).map((p) => p.id)).toEqual([a.id]);
+    // An undo, a sync or an import writing straight to the tables.
+    s.db.run("UPDATE erp_partners SET name = 'Tôn Hoa Sen' WHERE id = ?", [a.id]);
+    s.db.run("INSERT INTO erp_partners (id, code, kind, name, active) VALUES ('raw', 'KH0900', 'customer', 'Thép Miền Nam', 1)");
+    s.db.run("UPDATE erp_items SET category = 'Ống nước' WHERE id = ?", [item.id]);
+    expect(s.listPartners({ q: 'thep' }).map((p) => p.id)).toEqual(['raw']);
+    expect(s.listPartners({ q: 'hoa sen' }).map((p) => p.id)).toEqual([a.id]);
+    expect(s.getPartner('mien nam')?.id).toBe('raw');
+    expect(s.listItems({ q: 'ong nuoc' }).map((i) => i.id)).toEqual([item.id]);
+    expect(s.listItems({ q: 'vat tu' })).toEqual([]);
+    const rows = [s.listPartners()[0], s.listItems()[0], s.getPartner('raw'), s.getItem(item.sku), s.savePartner({ name: 'Mới' })];
+    for (const row of rows) expect(row).not.toHaveProperty('search');
+  });
+
+  it('a search text holding the pattern characters of LIKE matches them literally', async () => {
+    const s = await freshStore();
+    s.savePartner({ name: 'Giảm 50% phí' });
+    s.savePartner({ name: 'Giảm 500 phí' });
+    s.savePartner({ name: 'A_B' });
+    s.savePartner({ name: 'AXB' });
+    expect(s.listPartners({ q: '50%' }).map((p) => p.name)).toEqual(['Giảm 50% phí']);
+    expect(s.listPartners({ q: 'a_b' }).map((p) => p.name)).toEqual(['A_B']);
+  });
+});

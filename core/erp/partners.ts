@@ -9,6 +9,7 @@ import { fold, given, numberOr, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './spec/expr.ts';
+import { balancesOf, stockOf } from './spec/ledger.ts';
 import { parseData } from './spec/values.ts';
 import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerInput } from './types.ts';
 
@@ -16,31 +17,86 @@ type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items';
   /** The log's words for a new row and for a changed one. */
   created: string;
   updated: string;
+  /** The columns a search looks in, before the values of the blueprint fields. */
+  searched: readonly string[];
 };
-const PARTNERS: Register = { table: 'erp_partners', code: 'code', created: 'tạo đối tác', updated: 'cập nhật đối tác' };
-const ITEMS: Register = { table: 'erp_items', code: 'sku', created: 'tạo hàng hoá', updated: 'cập nhật hàng hoá' };
+const PARTNERS: Register = {
+  table: 'erp_partners',
+  code: 'code',
+  created: 'tạo đối tác',
+  updated: 'cập nhật đối tác',
+  searched: ['code', 'name', 'phone', 'email', 'tax_code'],
+};
+const ITEMS: Register = {
+  table: 'erp_items',
+  code: 'sku',
+  created: 'tạo hàng hoá',
+  updated: 'cập nhật hàng hoá',
+  searched: ['sku', 'name', 'category'],
+};
+
+/** Above this many matches a search pages along the name order instead of sorting its matches. */
+const FEW_MATCHES = 1000;
+
+/** A row as the register hands it out: without the stored search text. */
+export function withoutSearch<T extends object>(row: T): Omit<T, 'search'> {
+  if (!Object.hasOwn(row, 'search')) return row;
+  const { search: _search, ...rest } = row as T & { search: unknown };
+  return rest;
+}
+
+/** The folded text a search looks in: the searched columns and the blueprint field values, joined by spaces. */
+function searchTextOf(reg: Register, row: Record<string, unknown>): string {
+  const values = reg.searched.map((c) => row[c]);
+  values.push(dataText(parseData(row.data as string | null)));
+  return fold(values.map((v) => (v === null || v === undefined ? '' : String(v))).join(' '));
+}
+
+/**
+ * Fills the search text of the rows that have none: new rows, and rows whose searched columns a writer changed
+ * (a trigger clears the text then). Written outside any agent batch, since it only mirrors the row.
+ */
+function fillSearch(s: ErpStore, reg: Register): void {
+  const rows = s.db.all<Record<string, unknown> & { rid: number }>(
+    `SELECT rowid AS rid, ${reg.searched.join(', ')}, data FROM ${reg.table} WHERE search IS NULL`,
+  );
+  if (rows.length === 0) return;
+  const db = s.db.root.scoped(null);
+  db.transaction(() => {
+    for (const row of rows) db.run(`UPDATE ${reg.table} SET search = ? WHERE rowid = ?`, [searchTextOf(reg, row), row.rid]);
+  });
+}
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern's own characters escaped. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 
 /** A row by id or by code (ASCII case ignored), active or not. */
-function byIdOrCode<T>(s: ErpStore, reg: Register, ref: string): T | null {
+function byIdOrCode<T extends object>(s: ErpStore, reg: Register, ref: string): T | null {
   const { table, code } = reg;
-  return (
+  const row =
     s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]) ??
     s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [ref]) ??
-    (hasAsciiLetter(ref) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [ref]) : undefined) ??
-    null
-  );
+    (hasAsciiLetter(ref) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [ref]) : undefined);
+  return row ? (withoutSearch(row) as T) : null;
 }
 
 /** Id, code or name; a name that is ambiguous is never guessed. */
-function lookUp<T>(s: ErpStore, reg: Register, ref: unknown, exact: boolean): T | null {
+function lookUp<T extends object>(s: ErpStore, reg: Register, ref: unknown, exact: boolean): T | null {
   const text = textOf(ref).trim();
   if (text === '') return null;
   const direct = byIdOrCode<T>(s, reg, text);
   if (direct || exact) return direct;
   const wanted = fold(text);
-  const rows = s.db.all<{ id: string; name: string }>(`SELECT id, name FROM ${reg.table} WHERE active = 1`);
+  // Every name that folds to or contains the reference is inside a search text that contains it.
+  fillSearch(s, reg);
+  const rows = s.db.all<{ id: string; name: string }>(
+    `SELECT id, name FROM ${reg.table} WHERE active = 1 AND search LIKE ? ESCAPE '\\'`,
+    [containing(wanted)],
+  );
   const folded = rows.map((r) => ({ id: r.id, name: fold(r.name) }));
   const same = folded.filter((r) => r.name === wanted);
   let id: string | null = null;
@@ -49,7 +105,7 @@ function lookUp<T>(s: ErpStore, reg: Register, ref: unknown, exact: boolean): T 
     const near = folded.filter((r) => r.name.includes(wanted));
     id = near.length === 1 ? near[0].id : null;
   }
-  return id ? (s.db.get<T>(`SELECT * FROM ${reg.table} WHERE id = ?`, [id]) ?? null) : null;
+  return id ? byIdOrCode<T>(s, reg, id) : null;
 }
 
 export function getPartner(s: ErpStore, ref: unknown, exact = false): ErpPartner | null {
@@ -72,12 +128,54 @@ function dataText(data: Record<string, unknown>): string {
     .join(' ');
 }
 
+/** Paging of a list: at most `limit` rows (all when not given) after the first `offset`. */
+export interface ListPage {
+  limit?: number | null;
+  offset?: number | null;
+}
+
+/**
+ * The rows of a register that pass `where`, in name order, one page of them. A search first gathers the matching
+ * rows through the search index; when there are few they are sorted, otherwise the name order is walked until the
+ * page is full, so neither a rare nor a common search reads the whole register.
+ */
+function listRows<T>(
+  s: ErpStore,
+  reg: Register,
+  where: string[],
+  args: SqlValue[],
+  q: string,
+  page: ListPage,
+): T[] {
+  const whole = (n: unknown, fallback: number) => (Number.isFinite(Number(n)) && n !== null ? Math.max(0, Math.floor(Number(n))) : fallback);
+  // LIMIT -1 is no limit: a list asked for without a page is the whole list.
+  const tail = ` ORDER BY name, rowid LIMIT ${whole(page.limit, -1)} OFFSET ${whole(page.offset, 0)}`;
+  const conditions = [...where];
+  const params = [...args];
+  if (q !== '') {
+    fillSearch(s, reg);
+    conditions.push("search LIKE ? ESCAPE '\\'");
+    params.push(containing(q));
+    const matches = s.db.all<{ rid: number }>(
+      `SELECT rowid AS rid FROM ${reg.table} WHERE ${conditions.join(' AND ')} LIMIT ${FEW_MATCHES + 1}`,
+      params,
+    );
+    if (matches.length <= FEW_MATCHES) {
+      if (matches.length === 0) return [];
+      return s.db.all<T>(`SELECT * FROM ${reg.table} WHERE rowid IN (SELECT value FROM json_each(?))${tail}`, [
+        JSON.stringify(matches.map((m) => m.rid)),
+      ]);
+    }
+  }
+  return s.db.all<T>(`SELECT * FROM ${reg.table}${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}${tail}`, params);
+}
+
 export function listPartners(
   s: ErpStore,
-  opts: { q?: string | null; kind?: string | null; includeInactive?: boolean } = {},
+  opts: { q?: string | null; kind?: string | null; includeInactive?: boolean } & ListPage = {},
 ): ListedPartner[] {
   const where: string[] = [];
-  const args: string[] = [];
+  const args: SqlValue[] = [];
   const viewer = s.viewer();
   if (viewer && viewer.scope !== 'all') {
     const cond = s.collab.visible('partner', 'erp_partners.id');
@@ -85,24 +183,16 @@ export function listPartners(
     args.push(...cond.args);
   }
   if (!opts.includeInactive) where.push('active = 1');
-  let rows = s.db.all<ErpPartner>(
-    `SELECT * FROM erp_partners${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY name`,
-    args,
-  );
-  if (opts.kind && opts.kind !== 'all') rows = rows.filter((r) => r.kind === opts.kind || r.kind === 'both');
-  const q = fold(opts.q ?? '');
-  if (q !== '') {
-    rows = rows.filter((r) =>
-      fold([r.code, r.name, r.phone, r.email, r.tax_code, dataText(parseData(r.data))].map((v) => v ?? '').join(' ')).includes(q),
-    );
+  if (opts.kind && opts.kind !== 'all') {
+    where.push("kind IN (?, 'both')");
+    args.push(opts.kind);
   }
-  const balances = s.balances();
-  const custom = s.customOf(
-    'partner',
-    rows.map((r) => r.id),
-  );
+  const rows = listRows<ErpPartner>(s, PARTNERS, where, args, fold(opts.q ?? ''), opts);
+  const ids = rows.map((r) => r.id);
+  const balances = balancesOf(s.db, ids);
+  const custom = s.customOf('partner', ids);
   return rows.map((r) => ({
-    ...r,
+    ...withoutSearch(r),
     receivable: balances[r.id]?.receivable ?? 0,
     payable: balances[r.id]?.payable ?? 0,
     data: parseData(r.data),
@@ -110,24 +200,16 @@ export function listPartners(
   }));
 }
 
-export function listItems(s: ErpStore, opts: { q?: string | null; includeInactive?: boolean } = {}): ListedItem[] {
-  let rows = s.db.all<ErpItem>(`SELECT * FROM erp_items${opts.includeInactive ? '' : ' WHERE active = 1'} ORDER BY name`);
-  const q = fold(opts.q ?? '');
-  if (q !== '') {
-    rows = rows.filter((r) =>
-      fold([r.sku, r.name, r.category, dataText(parseData(r.data))].map((v) => v ?? '').join(' ')).includes(q),
-    );
-  }
-  const levels = s.stockLevels();
-  const custom = s.customOf(
-    'item',
-    rows.map((r) => r.id),
-  );
+export function listItems(s: ErpStore, opts: { q?: string | null; includeInactive?: boolean } & ListPage = {}): ListedItem[] {
+  const rows = listRows<ErpItem>(s, ITEMS, opts.includeInactive ? [] : ['active = 1'], [], fold(opts.q ?? ''), opts);
+  const ids = rows.map((r) => r.id);
+  const levels = stockOf(s.db, ids);
+  const custom = s.customOf('item', ids);
   return rows.map((r) => {
     const tracked = !!r.track_stock;
     const stock = tracked ? round(levels[r.id] ?? r.opening_qty ?? 0) : 0;
     return {
-      ...r,
+      ...withoutSearch(r),
       stock,
       value: round(stock * (r.cost_price ?? 0)),
       low: tracked && (r.min_qty ?? 0) > 0 && stock <= r.min_qty,
@@ -138,19 +220,20 @@ export function listItems(s: ErpStore, opts: { q?: string | null; includeInactiv
 }
 
 /** The existing row a save updates: by id, else by code, else by a name equal under SQL lower(). */
-function existingFor<T>(s: ErpStore, reg: Register, id: unknown, code: unknown, name: unknown): T | null {
+function existingFor<T extends object>(s: ErpStore, reg: Register, id: unknown, code: unknown, name: unknown): T | null {
   if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
   const trimmed = textOf(name).trim();
   if (trimmed === '') return null;
-  return s.db.get<T>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]) ?? null;
+  const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
+  return row ? (withoutSearch(row) as T) : null;
 }
 
 /**
  * Stores a checked register row: refuses a code another row holds (`taken` is the refusal), updates the existing row
  * or inserts a new one, logs the save and reads the row back.
  */
-function writeRow<T>(s: ErpStore, reg: Register, existing: { id: string } | null, row: Record<string, SqlValue>, taken: string): T {
+function writeRow<T extends object>(s: ErpStore, reg: Register, existing: { id: string } | null, row: Record<string, SqlValue>, taken: string): T {
   const code = row[reg.code] as string;
   const clash = s.db.get<{ id: string }>(`SELECT id FROM ${reg.table} WHERE lower(${reg.code}) = lower(?) AND id <> ?`, [
     code,
@@ -176,7 +259,7 @@ function writeRow<T>(s: ErpStore, reg: Register, existing: { id: string } | null
     );
     s.log(reg.created, code, row.name as string);
   }
-  return s.db.get<T>(`SELECT * FROM ${reg.table} WHERE id = ?`, [id])!;
+  return withoutSearch(s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE id = ?`, [id])!) as T;
 }
 
 function flagOff(v: unknown): boolean {
@@ -286,7 +369,7 @@ export function saveItem(s: ErpStore, input: ItemInput) {
     const row = saveItemCore(s, core);
     if (given(data) || isNew) s.saveKernelData('item', row.id, data ?? {}, isNew);
     s.setCustom('item', row.id, custom ?? {}, isNew);
-    const saved = s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [row.id])!;
+    const saved = withoutSearch(s.db.get<ErpItem>('SELECT * FROM erp_items WHERE id = ?', [row.id])!);
     const withCustom = { ...saved, custom: s.customOf('item', [saved.id])[saved.id] ?? {} };
     const notes = s.emit('itemSaved', withCustom);
     return { ...withCustom, notes };

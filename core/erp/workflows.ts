@@ -5,6 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
+import { withoutSearch } from './partners.ts';
 import { round, today } from './helpers.ts';
 import { test } from './spec/expr.ts';
 import { isBooked, partnerBalance, reverseDoc, stockOf, stockSign } from './spec/ledger.ts';
@@ -51,7 +52,7 @@ export function docScope(s: ErpStore, doc: ErpDoc): Record<string, unknown> {
   let partner: Record<string, unknown> | null = null;
   if (doc.partner_id) {
     const p = s.db.get<Record<string, unknown>>('SELECT * FROM erp_partners WHERE id = ?', [doc.partner_id]);
-    if (p) partner = { ...p, ...parseData(p.data), ...partnerBalance(s.db, doc.partner_id) };
+    if (p) partner = { ...withoutSearch(p), ...parseData(p.data), ...partnerBalance(s.db, doc.partner_id) };
   }
   return {
     ...columns,
