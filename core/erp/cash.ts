@@ -25,8 +25,6 @@ export const CASH_CATEGORIES_OUT = [
 
 /** Money above what is still owed that a receipt or payment may carry (rounding of the last unit). */
 const SETTLE_TOLERANCE = 0.005;
-/** Ids per `IN (...)` list, well under the engine's parameter limit. */
-const ID_CHUNK = 500;
 
 export function seedAccounts(s: ErpStore): void {
   if (s.db.get('SELECT 1 FROM erp_accounts LIMIT 1')) return;
@@ -211,21 +209,12 @@ export function cancelCash(s: ErpStore, ref: string, reason?: string | null): vo
 /** The posted money linked to each document, or to the listed documents only (through the index on `doc_id`). */
 export function paidByDoc(s: ErpStore, docIds?: readonly string[]): Record<string, number> {
   const out: Record<string, number> = {};
-  const sum = (where: string, args: readonly string[]) => {
-    for (const r of s.db.all<{ doc_id: string; s: number }>(
-      `SELECT doc_id, sum(amount) AS s FROM erp_cash WHERE ${where} AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id`,
-      args,
-    )) {
-      out[r.doc_id] = r.s;
-    }
-  };
-  if (!docIds) {
-    sum('doc_id IS NOT NULL', []);
-    return out;
-  }
-  for (let i = 0; i < docIds.length; i += ID_CHUNK) {
-    const chunk = docIds.slice(i, i + ID_CHUNK);
-    sum(`doc_id IN (${chunk.map(() => '?').join(',')})`, chunk);
+  const where = docIds ? 'doc_id IN (SELECT value FROM json_each(?))' : 'doc_id IS NOT NULL';
+  for (const r of s.db.all<{ doc_id: string; s: number }>(
+    `SELECT doc_id, sum(amount) AS s FROM erp_cash WHERE ${where} AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id`,
+    docIds ? [JSON.stringify(docIds)] : [],
+  )) {
+    out[r.doc_id] = r.s;
   }
   return out;
 }

@@ -3,7 +3,7 @@ import { ErpError } from './errors.ts';
 import { addDays, today } from './helpers.ts';
 import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
-import type { ExtensionRuntime } from './types.ts';
+import type { DocInput, ExtensionRuntime } from './types.ts';
 
 async function setUp(blueprint: ErpSpec | null = null) {
   const s = await freshStore(blueprint);
@@ -188,6 +188,31 @@ describe('creating documents', () => {
     const d = s.createDoc({ type: 'sale_order', partner: c.code, lines, custom: { po: 'PO-77' } }).doc;
     expect(d.custom).toEqual({ po: 'PO-77' });
     expect(s.listDocs()[0].custom).toEqual({ po: 'PO-77' });
+  });
+});
+
+describe('the document handed back', () => {
+  it.each<[string, ErpSpec | null, (x: Awaited<ReturnType<typeof setUp>>) => DocInput]>([
+    ['an invoice posted with stock and a shortage warning', null, ({ c, a }) => ({
+      // A note that arrives as a number from a tool call is stored as its text.
+      type: 'sale_invoice', partner: c.code, stock: true, allow_negative_stock: true, note: 42 as unknown as string,
+      lines: [{ item: a.sku, qty: 60 }, { description: 'Phí giao', qty: 1, price: 15 }],
+    })],
+    ['a draft', null, ({ v, a }) => ({ type: 'purchase_bill', partner: v.name, status: 'draft', lines: [{ item: a.id, qty: 2.5 }] })],
+    ['a blueprint type with formula fields', BLUEPRINT, ({ c, a }) => ({
+      type: 'job', partner: c.code, data: { season: 'Hè' }, lines: [{ item: a.sku, qty: 3, data: { size: 'M', extra: 1 } }],
+    })],
+    ['a type without lines', BLUEPRINT, ({ c }) => ({ type: 'contract', partner: c.code, note: 'Ký năm' })],
+  ])('equals the document read back: %s', async (_name, blueprint, input) => {
+    const x = await setUp(blueprint);
+    const r = x.s.createDoc(input(x));
+    expect(r.doc).toEqual(x.s.getDoc(r.doc.id));
+    const core = x.s.createDocCore(input(x));
+    expect(core.doc).toEqual(x.s.getDoc(core.doc.id));
+    if (r.doc.status === 'draft') expect(x.s.postDoc(r.doc.no)).toEqual(x.s.getDoc(r.doc.id));
+    if (r.doc.status !== 'cancelled' && r.doc.type !== 'contract') {
+      expect(x.s.cancelDoc(r.doc.no, 'thử')).toEqual(x.s.getDoc(r.doc.id));
+    }
   });
 });
 

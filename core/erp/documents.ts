@@ -3,65 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { addDays, fold, isDate, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
+import { itemsFor } from './partners.ts';
 import { textOf } from './spec/expr.ts';
 import { partnerBalance, stockSign } from './spec/ledger.ts';
-import { checkValues, parseData, withFormulas } from './spec/values.ts';
-import type { DocInput, DocResult, ErpDoc, ErpDocLine, ErpDocRow, ErpItem, LineInput, ListedDoc } from './types.ts';
-import { stateLabel, stateOf, transitionDoc, transitions } from './workflows.ts';
-
-type RowWithPartner = ErpDocRow & { partner_name: string | null };
-
-function paidOf(s: ErpStore, docId: string): number {
-  const row = s.db.get<{ s: number | null }>(
-    "SELECT sum(amount) AS s FROM erp_cash WHERE doc_id = ? AND coalesce(status, 'posted') = 'posted'",
-    [docId],
-  );
-  return row?.s ?? 0;
-}
-
-function decorate(s: ErpStore, row: RowWithPartner, paid: number, custom: Record<string, unknown>): ListedDoc {
-  const info = s.typeInfo(row.type);
-  const state = stateOf(s, row);
-  const wf = info?.workflow;
-  const owes = !!info?.owes && row.status === 'posted';
-  return {
-    ...row,
-    data: parseData(row.data),
-    state,
-    type_label: info?.label ?? row.type,
-    state_label: wf ? stateLabel(wf, state) : state,
-    custom,
-    paid,
-    outstanding: owes ? round(row.total * (row.rate || 1) - paid) : 0,
-  };
-}
-
-const DOC_SELECT = 'SELECT d.*, p.name AS partner_name FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id';
+import { checkValues } from './spec/values.ts';
+import type { DocInput, DocResult, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
+import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
 export function getDoc(s: ErpStore, ref: unknown): ErpDoc | null {
-  const text = textOf(ref).trim();
-  if (text === '') return null;
-  const row =
-    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE d.id = ?`, [text]) ??
-    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE d.no = ?`, [text]) ??
-    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE lower(d.no) = lower(?) LIMIT 1`, [text]);
-  if (!row) return null;
-  const info = s.typeInfo(row.type);
-  const lines = s.db
-    .all<Omit<ErpDocLine, 'data'> & { data: string | null }>('SELECT * FROM erp_doc_lines WHERE doc_id = ? ORDER BY idx', [
-      row.id,
-    ])
-    .map((l) => {
-      const { data, ...rest } = l;
-      return { ...rest, data: withFormulas(info?.lineFields ?? {}, parseData(data), rest) };
-    });
-  const base = decorate(s, row, paidOf(s, row.id), s.customOf('doc', [row.id])[row.id] ?? {});
-  const { data: _raw, ...rowScope } = row;
-  return { ...base, lines, data: withFormulas(info?.fields ?? {}, parseData(row.data), rowScope) };
+  return readDoc(s, ref)?.doc ?? null;
 }
 
 export function listDocs(
@@ -132,10 +87,21 @@ const SIDE_WORDS = { customer: 'khách hàng', supplier: 'nhà cung cấp' } as 
 
 /** The validated, numbered and stored draft, without custom values, the creation event or workflow steps. */
 export function createDocCore(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: string[] } {
-  return s.batch(() => storeDraft(s, input));
+  return s.batch(() => {
+    const draft = storeDraft(s, input);
+    return { doc: draft.held.doc, warnings: draft.warnings };
+  });
 }
 
-function storeDraft(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: string[] } {
+interface StoredDraft {
+  /** The draft as stored, assembled from the rows written. */
+  held: HeldDoc;
+  warnings: string[];
+  /** Whether the lines were checked against the stock on hand (for a creation that goes on to posting). */
+  stockChecked: boolean;
+}
+
+function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   const info = s.typeOrThrow(input.type);
   const label = tx(info.label);
   const date = isDate(input.date) ? input.date : today();
@@ -196,11 +162,18 @@ function storeDraft(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: stri
   });
 
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
+  // Every line's item in two reads; an unknown one is still refused in line order below.
+  const found = itemsFor(
+    s,
+    lineInputs.map((l) => (isBlank(l.item) ? null : l.item)),
+  );
+  const stockItems = new Map<string, StockItem>();
   const lines: PreparedLine[] = lineInputs.map((l, i) => {
     const n = i + 1;
-    let item: ErpItem | null = null;
+    let item: (typeof found)[number] = null;
     if (!isBlank(l.item)) {
-      item = s.getItem(l.item);
+      item = found[i];
+      if (item) stockItems.set(item.id, item);
       if (!item) {
         const why = s.notFound('item', textOf(l.item)).message;
         throw new ErpError(tx('Dòng {0}: {1} (Dịch vụ không quản lý kho: bỏ mã hàng, chỉ ghi mô tả.)', n, why));
@@ -231,9 +204,8 @@ function storeDraft(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: stri
   const total = round(subtotal + vat);
   const effect = info.effects.stock;
   const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
-  if (input.status !== 'draft' && stockSign(effect, stockFlag) < 0) {
-    warnings.push(...s.checkStockOut(lines, !!input.allow_negative_stock));
-  }
+  const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
+  if (stockChecked) warnings.push(...checkStockOut(s, lines, !!input.allow_negative_stock, stockItems));
   if (partner && info.owesSide === 'customer' && partner.credit_limit > 0) {
     const owed = partnerBalance(s.db, partner.id).receivable + total * rate;
     if (owed > partner.credit_limit) {
@@ -249,44 +221,84 @@ function storeDraft(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: stri
       : null;
   const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
   const no = nextDocNo(s.db, s.spec(), info, date);
-  const id = randomUUID();
   const now = Date.now();
+  // The columns as the engine stores them (a note that is not text is kept as its text), so that the draft can be
+  // assembled from them without reading it back.
+  const row: RowWithPartner = {
+    id: randomUUID(),
+    type: info.key,
+    no,
+    date,
+    due_date: dueDate,
+    partner_id: partner?.id ?? null,
+    ref_doc_id: source?.id ?? null,
+    status: 'draft',
+    stock: stockFlag,
+    subtotal,
+    vat,
+    total,
+    note: input.note === undefined || input.note === null ? null : textOf(input.note),
+    created_by: s.actorName(),
+    created_at: now,
+    updated_at: now,
+    data: JSON.stringify(fields.clean),
+    state,
+    currency,
+    rate,
+    warehouse_id: 'wh-main',
+    partner_name: partner?.name ?? null,
+  };
   s.db.run(
     `INSERT INTO erp_docs (id, type, no, date, due_date, partner_id, ref_doc_id, status, state, stock, subtotal, vat, total,
        note, created_by, created_at, updated_at, data, currency, rate, warehouse_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wh-main')`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
-      id,
-      info.key,
-      no,
-      date,
-      dueDate,
-      partner?.id ?? null,
-      source?.id ?? null,
-      state,
-      stockFlag,
-      subtotal,
-      vat,
-      total,
-      input.note ?? null,
-      s.actorName(),
-      now,
-      now,
-      JSON.stringify(fields.clean),
-      currency,
-      rate,
+      row.id,
+      row.type,
+      row.no,
+      row.date,
+      row.due_date,
+      row.partner_id,
+      row.ref_doc_id,
+      row.status,
+      row.state,
+      row.stock,
+      row.subtotal,
+      row.vat,
+      row.total,
+      row.note,
+      row.created_by,
+      row.created_at,
+      row.updated_at,
+      row.data,
+      row.currency,
+      row.rate,
+      row.warehouse_id,
     ],
   );
-  lines.forEach((l, idx) => {
+  const lineRows: LineRow[] = lines.map((l, idx) => ({
+    id: randomUUID(),
+    doc_id: row.id,
+    idx,
+    item_id: l.item_id,
+    description: l.description,
+    qty: l.qty,
+    unit: l.unit,
+    price: l.price,
+    vat_rate: l.vat_rate,
+    amount: l.amount,
+    data: JSON.stringify(l.data),
+  }));
+  for (const l of lineRows) {
     s.db.run(
       `INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, data)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [randomUUID(), id, idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, JSON.stringify(l.data)],
+      [l.id, l.doc_id, l.idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, l.data],
     );
-  });
+  }
   const foreign = currency !== companyCurrency ? ` ${currency}` : '';
   s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);
-  return { doc: s.getDoc(id)!, warnings };
+  return { held: assemble(s, row, lineRows, 0, {}), warnings, stockChecked };
 }
 
 function unique(texts: string[]): string[] {
@@ -298,40 +310,45 @@ export function createDoc(s: ErpStore, input: DocInput): DocResult {
     return { ...s.preview(() => createDoc(s, { ...input, preview: false })), preview: true };
   }
   return s.batch(() => {
-    const core = createDocCore(s, input);
-    const id = core.doc.id;
-    s.traceEvent({ kind: 'doc', type: core.doc.type });
+    const draft = storeDraft(s, input);
+    let held = draft.held;
+    const id = held.doc.id;
+    s.traceEvent({ kind: 'doc', type: held.doc.type });
     s.setCustom('doc', id, input.custom ?? {}, true);
-    const created = input.custom && Object.keys(input.custom).length > 0 ? s.getDoc(id)! : core.doc;
-    const notes = s.emit('docCreated', created);
+    if (input.custom && Object.keys(input.custom).length > 0) held = readDoc(s, id)!;
+    const [notes, touched] = watch(s, () => s.emit('docCreated', held.doc));
+    if (touched) held = readDoc(s, id)!;
     // The document as it ends up; a workflow step hands back its own final read.
-    let doc: ErpDoc | null = null;
+    let doc = held.doc;
     if (input.status !== 'draft') {
-      const wf = s.typeOrThrow(created.type).workflow;
-      const steps = transitions(s, created);
+      const wf = s.typeOrThrow(held.doc.type).workflow;
+      const steps = transitions(s, held.doc);
       const posting = steps.find((t) => t.ok && wf.states[t.to]?.posts);
       if (posting) {
-        const posted = transitionDoc(s, id, posting.to, { allowNegativeStock: !!input.allow_negative_stock });
+        // Unless a rule wrote in between, the lines were checked against the stock when the draft was stored.
+        const posted = stepDoc(s, held, posting.to, {
+          allowNegativeStock: !!input.allow_negative_stock,
+          stockChecked: draft.stockChecked && !touched,
+        });
         doc = posted.doc;
         notes.push(...posted.warnings);
       } else {
         const forward = steps.filter((t) => t.ok && !wf.states[t.to]?.cancels && !t.requireReason);
         if (forward.length === 1) {
           const step = forward[0];
-          const moved = transitionDoc(s, id, step.to);
+          const moved = stepDoc(s, held, step.to);
           doc = moved.doc;
           notes.push(...moved.warnings);
-          notes.push(tx('{0} cần duyệt trước khi ghi sổ: đã "{1}" → "{2}".', created.no, tx(step.label), tx(stateLabel(wf, step.to))));
+          notes.push(tx('{0} cần duyệt trước khi ghi sổ: đã "{1}" → "{2}".', doc.no, tx(step.label), tx(stateLabel(wf, step.to))));
         } else {
           const blocked = steps.find((t) => !t.ok);
           const why = blocked ? `"${tx(blocked.label)}" — ${blocked.why}` : tx('quy trình cần duyệt trước');
-          doc = s.getDoc(id)!;
-          notes.push(tx('{0} chưa ghi sổ: {1}. Đang ở "{2}".', created.no, why, tx(doc.state_label)));
+          notes.push(tx('{0} chưa ghi sổ: {1}. Đang ở "{2}".', doc.no, why, tx(doc.state_label)));
         }
       }
     }
-    // The stock shortage is checked when the draft is stored and again when it is posted; say it once.
-    return { doc: doc ?? s.getDoc(id)!, warnings: unique([...core.warnings, ...notes]) };
+    // The stock shortage may be found when the draft is stored and again when it is posted; say it once.
+    return { doc, warnings: unique([...draft.warnings, ...notes]) };
   });
 }
 

@@ -108,6 +108,32 @@ function lookUp<T extends object>(s: ErpStore, reg: Register, ref: unknown, exac
   return id ? byIdOrCode<T>(s, reg, id) : null;
 }
 
+/** What a document line needs of its item. */
+export type LineItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'sale_price' | 'cost_price' | 'vat_rate' | 'track_stock' | 'opening_qty'>;
+const LINE_ITEM = 'id, sku, name, unit, sale_price, cost_price, vat_rate, track_stock, opening_qty';
+
+/**
+ * The items of many references at once, in their order (null where none is given or none is found): ids and exact
+ * codes in two reads, anything else through the look-up of one item.
+ */
+export function itemsFor(s: ErpStore, refs: readonly unknown[]): Array<LineItem | null> {
+  const texts = refs.map((r) => (r === null || r === undefined ? '' : textOf(r).trim()));
+  const found = new Map<string, LineItem | null>();
+  const read = (column: 'id' | 'sku', wanted: string[]) => {
+    if (wanted.length === 0) return;
+    for (const row of s.db.all<LineItem>(`SELECT ${LINE_ITEM} FROM erp_items WHERE ${column} IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(wanted),
+    ])) {
+      if (!found.has(row[column])) found.set(row[column], row);
+    }
+  };
+  const wanted = [...new Set(texts.filter((t) => t !== ''))];
+  read('id', wanted);
+  read('sku', wanted.filter((t) => !found.has(t)));
+  for (const text of wanted) if (!found.has(text)) found.set(text, getItem(s, text));
+  return texts.map((t) => (t === '' ? null : (found.get(t) ?? null)));
+}
+
 export function getPartner(s: ErpStore, ref: unknown, exact = false): ErpPartner | null {
   return lookUp<ErpPartner>(s, PARTNERS, ref, exact);
 }

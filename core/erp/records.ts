@@ -291,10 +291,10 @@ export function customOf(s: ErpStore, entity: string, ids: readonly string[]): R
   if (ids.length === 0) return out;
   const defs = new Map(customFields(s, entity).map((d) => [d.name, d]));
   for (let i = 0; i < ids.length; i += CHUNK) {
-    const chunk = ids.slice(i, i + CHUNK);
+    // The ids travel as one JSON parameter, so every chunk length shares one prepared statement.
     const rows = s.db.all<{ entity_id: string; field: string; value: string | null }>(
-      `SELECT entity_id, field, value FROM erp_custom_values WHERE entity = ? AND entity_id IN (${chunk.map(() => '?').join(',')})`,
-      [entity, ...chunk],
+      'SELECT entity_id, field, value FROM erp_custom_values WHERE entity = ? AND entity_id IN (SELECT value FROM json_each(?))',
+      [entity, JSON.stringify(ids.slice(i, i + CHUNK))],
     );
     for (const r of rows) {
       const def = defs.get(r.field);

@@ -219,6 +219,25 @@ describe('events and their notes', () => {
     expect(calls.slice(3)).toEqual(['docTransition', 'docCancelled']);
   });
 
+  it('what a handler writes during the events is in the booking and in the document handed back', async () => {
+    const { s, c, a } = await setUp(null);
+    s.attach({
+      fields: () => [],
+      emit(event, record, store) {
+        const doc = record as { id: string };
+        if (event === 'docCreated') store.db.run('UPDATE erp_doc_lines SET qty = qty * 4 WHERE doc_id = ?', [doc.id]);
+        if (event === 'docPosted') store.db.run("UPDATE erp_docs SET note = 'đã báo kho' WHERE id = ?", [doc.id]);
+        return [];
+      },
+    });
+    const r = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] });
+    expect(r.doc).toEqual(s.getDoc(r.doc.id));
+    expect(r.doc).toMatchObject({ note: 'đã báo kho', lines: [{ qty: 4 }] });
+    expect(s.stockLevels()[a.id]).toBe(6);
+    // The lines grew past the stock after the draft was checked: the posting checks them again.
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 2 }] })).toThrow(/tồn 6 cái, cần 8/);
+  });
+
   it('a handler that refuses undoes the whole creation and gives the number back', async () => {
     const { s, c, a } = await setUp(null);
     s.attach(runtime([], 'docPosted'));

@@ -3,38 +3,22 @@
 // the type's effects once, entering a cancelling state reverses what is in force, and the step is logged.
 import { tx } from '../../shared/i18n/index.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
+import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
+import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { withoutSearch } from './partners.ts';
 import { round, today } from './helpers.ts';
+import { withoutSearch } from './partners.ts';
 import { test } from './spec/expr.ts';
-import { isBooked, partnerBalance, reverseDoc, stockOf, stockSign } from './spec/ledger.ts';
-import { DEFAULT_WORKFLOW, type BlueprintTransition, type SpecWorkflow } from './spec/types.ts';
+import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './spec/ledger.ts';
+import type { BlueprintTransition } from './spec/types.ts';
 import { parseData } from './spec/values.ts';
 import type { DocTransition, ErpDoc, ErpItem } from './types.ts';
 
-type DocLike = Pick<ErpDoc, 'type' | 'status'> & { state?: string | null };
+export { stateLabel, stateOf, workflowFor };
 
-export function workflowFor(s: ErpStore, type: string): SpecWorkflow {
-  return s.typeInfo(type)?.workflow ?? DEFAULT_WORKFLOW;
-}
-
-function firstFlagged(wf: SpecWorkflow, flag: 'initial' | 'posts' | 'cancels'): string | undefined {
-  return Object.keys(wf.states).find((k) => wf.states[k]?.[flag]);
-}
-
-export function stateOf(s: ErpStore, doc: DocLike): string {
-  const wf = workflowFor(s, doc.type);
-  if (doc.state && Object.hasOwn(wf.states, doc.state)) return doc.state;
-  const status = doc.status ?? 'posted';
-  if (status === 'cancelled') return firstFlagged(wf, 'cancels') ?? 'cancelled';
-  if (status === 'posted') return firstFlagged(wf, 'posts') ?? 'posted';
-  return firstFlagged(wf, 'initial') ?? 'draft';
-}
-
-export function stateLabel(wf: SpecWorkflow, state: string): string {
-  return wf.states[state]?.label ?? state;
-}
+/** What the stock check needs of an item. */
+export type StockItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock' | 'opening_qty'>;
 
 export function canRole(s: ErpStore, t: Pick<BlueprintTransition, 'roles'>): boolean {
   if (!t.roles || t.roles.length === 0 || s.roles === null) return true;
@@ -89,47 +73,66 @@ export function transitions(s: ErpStore, ref: string | ErpDoc): DocTransition[] 
     });
 }
 
-/** Whether stock on hand covers lines that take goods out: warnings when negative stock is allowed, else refuses. */
+/**
+ * Whether stock on hand covers lines that take goods out: warnings when negative stock is allowed, else refuses.
+ * `known` holds the lines' items when the caller has them already.
+ */
 export function checkStockOut(
   s: ErpStore,
   lines: ReadonlyArray<{ item_id?: string | null; qty: number }>,
   allowNegative: boolean,
+  known?: ReadonlyMap<string, StockItem>,
 ): string[] {
   const needed = new Map<string, number>();
   for (const l of lines) if (l.item_id) needed.set(l.item_id, (needed.get(l.item_id) ?? 0) + l.qty);
   const warnings: string[] = [];
   if (needed.size === 0) return warnings;
   const ids = [...needed.keys()];
-  const items = new Map(
-    s.db
-      .all<Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock'>>(
-        `SELECT id, sku, name, unit, track_stock FROM erp_items WHERE id IN (${ids.map(() => '?').join(',')})`,
-        ids,
-      )
-      .map((i) => [i.id, i]),
-  );
-  const levels = stockOf(s.db, ids);
+  const items =
+    known ??
+    new Map(
+      s.db
+        .all<StockItem>('SELECT id, sku, name, unit, track_stock, opening_qty FROM erp_items WHERE id IN (SELECT value FROM json_each(?))', [
+          JSON.stringify(ids),
+        ])
+        .map((i) => [i.id, i]),
+    );
+  const moved = movedStock(s.db, ids);
   for (const [id, qty] of needed) {
     const item = items.get(id);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const onHand = levels[id];
-    if (onHand >= qty) continue;
-    const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(onHand), item.unit ?? '', round(qty));
+    const stock = onHand(item.opening_qty, moved.get(id));
+    if (stock >= qty) continue;
+    const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(stock), item.unit ?? '', round(qty));
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
     warnings.push(message);
   }
   return warnings;
 }
 
-export function transitionDoc(
+export interface StepOptions {
+  reason?: string | null;
+  allowNegativeStock?: boolean;
+}
+
+export function transitionDoc(s: ErpStore, ref: string, to: string, opts: StepOptions = {}): { doc: ErpDoc; warnings: string[] } {
+  const held = readDoc(s, ref);
+  if (!held) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
+  return stepDoc(s, held, to, opts);
+}
+
+/**
+ * Takes a step of a document held as read. `stockChecked` says that its lines were checked against the stock on
+ * hand, with the same permission, since anything was last written.
+ */
+export function stepDoc(
   s: ErpStore,
-  ref: string,
+  held: HeldDoc,
   to: string,
-  opts: { reason?: string | null; allowNegativeStock?: boolean } = {},
+  opts: StepOptions & { stockChecked?: boolean } = {},
 ): { doc: ErpDoc; warnings: string[] } {
-  const doc = s.getDoc(ref);
-  if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
+  const doc = held.doc;
   const info = s.typeOrThrow(doc.type);
   const wf = info.workflow;
   const current = stateOf(s, doc);
@@ -149,7 +152,7 @@ export function transitionDoc(
   if (step.requireReason && reason === '') throw new ErpError(tx('"{0}" {1} cần ghi lý do.', tx(step.label), doc.no));
   const booked = isBooked(s.db, doc.id);
   let stockWarnings: string[] = [];
-  if (target.posts && !booked && stockSign(info.effects.stock, doc.stock) < 0) {
+  if (target.posts && !booked && stockSign(info.effects.stock, doc.stock) < 0 && !opts.stockChecked) {
     stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock);
   }
   if (target.cancels && doc.paid > 0) {
@@ -157,30 +160,40 @@ export function transitionDoc(
   }
 
   return s.batch(() => {
-    // Nothing has been written since the document was read above, so it is the state before the step.
+    // Nothing has been written since the document was read, so it is the state before the step.
     const before = doc;
-    const notes = s.emit('docTransition', { ...before, from: current, to });
-    if (target.posts && !booked) s.book(doc.id, doc.type);
+    const [notes, touched] = watch(s, () => s.emit('docTransition', { ...before, from: current, to }));
+    if (target.posts && !booked) {
+      // A rule that wrote may have changed the document: book it as stored, else from the rows held.
+      const effects = touched ? null : s.effectsOf(doc.type);
+      if (touched) s.book(doc.id, doc.type);
+      else if (effects) bookRows(s.db, held.row, held.lines, effects);
+    }
     if (target.cancels) reverseDoc(s.db, doc.id, today());
     const status = target.cancels ? 'cancelled' : target.posts ? 'posted' : before.status === 'posted' ? 'posted' : 'draft';
     const note = target.cancels
       ? tx('{0} [Huỷ: {1}]', (before.note ?? '').trim(), reason || tx('không ghi lý do')).trim()
       : before.note;
+    const updatedAt = Date.now();
     s.db.run('UPDATE erp_docs SET state = ?, status = ?, note = ?, updated_at = ? WHERE id = ?', [
       to,
       status,
       note,
-      Date.now(),
+      updatedAt,
       doc.id,
     ]);
-    let after = s.getDoc(doc.id)!;
+    let after = touched ? readDoc(s, doc.id)! : withRow(s, held, { state: to, status, note, updated_at: updatedAt });
     s.traceEvent({ kind: 'transition', type: doc.type, to: `${current}>${to}` });
-    notes.push(...s.specRules('docEntered', after));
-    if (status === 'posted' && before.status !== 'posted') notes.push(...s.emit('docPosted', after));
-    if (status === 'cancelled' && before.status !== 'cancelled') notes.push(...s.emit('docCancelled', after));
+    const [later, wrote] = watch(s, () => {
+      const out = s.specRules('docEntered', after.doc);
+      if (status === 'posted' && before.status !== 'posted') out.push(...s.emit('docPosted', after.doc));
+      if (status === 'cancelled' && before.status !== 'cancelled') out.push(...s.emit('docCancelled', after.doc));
+      return out;
+    });
+    notes.push(...later);
     const detail = `${stateLabel(wf, current)} → ${stateLabel(wf, to)}${reason ? ` · ${reason}` : ''}`;
     s.log(step.label.toLowerCase(), doc.no, detail);
-    after = s.getDoc(doc.id)!;
-    return { doc: after, warnings: [...stockWarnings, ...notes] };
+    if (wrote) after = readDoc(s, doc.id)!;
+    return { doc: after.doc, warnings: [...stockWarnings, ...notes] };
   });
 }

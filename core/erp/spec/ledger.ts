@@ -6,8 +6,8 @@ import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFi
 
 const r2 = (n: number): number => Math.round(n * 100) / 100;
 const TOLERANCE = 0.004;
-/** Ids per `IN (...)` list, well under the engine's parameter limit. */
-const CHUNK = 500;
+/** A list of ids as one parameter: one statement whatever the list's length. */
+const IDS = 'SELECT value FROM json_each(?)';
 
 export function stockSign(effect: string | null | undefined, flag: unknown): -1 | 0 | 1 {
   const on = !!Number(flag ?? 0);
@@ -40,7 +40,7 @@ export function balanceMove(effect: string | null | undefined): { kind: 'receiva
   }
 }
 
-interface DocForBooking {
+export interface DocForBooking {
   id: string;
   date: string;
   due_date: string | null;
@@ -49,6 +49,13 @@ interface DocForBooking {
   total: number | null;
   rate: number | null;
   warehouse_id: string | null;
+}
+
+export interface LineForBooking {
+  id: string;
+  item_id: string | null;
+  qty: number | null;
+  price: number | null;
 }
 
 /** Whether the document's moves are in force: booking moves outnumber their reversals. */
@@ -69,17 +76,31 @@ export function bookDoc(db: ErpDatabase, docId: string, effects: DocEffects): { 
     'SELECT id, date, due_date, partner_id, stock, total, rate, warehouse_id FROM erp_docs WHERE id = ?',
     [docId],
   );
+  if (!doc || isBooked(db, docId)) return { stock: 0, balance: 0 };
+  const lines = db.all<LineForBooking>(
+    'SELECT id, item_id, qty, price FROM erp_doc_lines WHERE doc_id = ? AND item_id IS NOT NULL ORDER BY idx',
+    [docId],
+  );
+  return bookRows(db, doc, lines, effects);
+}
+
+/**
+ * Writes the moves of a document that is not booked, from its row and its lines in line order as the caller
+ * holds them (lines without an item move nothing).
+ */
+export function bookRows(
+  db: ErpDatabase,
+  doc: DocForBooking,
+  lines: readonly LineForBooking[],
+  effects: DocEffects,
+): { stock: number; balance: number } {
   const counts = { stock: 0, balance: 0 };
-  if (!doc || isBooked(db, docId)) return counts;
   const rate = doc.rate || 1;
   const now = Date.now();
   const sign = stockSign(effects.stock, doc.stock);
   if (sign !== 0) {
-    const lines = db.all<{ id: string; item_id: string; qty: number; price: number }>(
-      'SELECT id, item_id, qty, price FROM erp_doc_lines WHERE doc_id = ? AND item_id IS NOT NULL ORDER BY idx',
-      [docId],
-    );
     for (const line of lines) {
+      if (!line.item_id) continue;
       db.run(
         `INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, cost, doc_id, line_id, date, reversal_of, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
@@ -89,7 +110,7 @@ export function bookDoc(db: ErpDatabase, docId: string, effects: DocEffects): { 
           doc.warehouse_id || 'wh-main',
           sign * (line.qty ?? 0),
           (line.price ?? 0) * rate,
-          docId,
+          doc.id,
           line.id,
           doc.date,
           now,
@@ -103,7 +124,7 @@ export function bookDoc(db: ErpDatabase, docId: string, effects: DocEffects): { 
     db.run(
       `INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date, due_date, reversal_of, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-      [randomUUID(), doc.partner_id, move.kind, r2(move.sign * (doc.total ?? 0) * rate), docId, doc.date, doc.due_date, now],
+      [randomUUID(), doc.partner_id, move.kind, r2(move.sign * (doc.total ?? 0) * rate), doc.id, doc.date, doc.due_date, now],
     );
     counts.balance++;
   }
@@ -169,26 +190,35 @@ export function ledgerStock(db: ErpDatabase): StockFigures {
   return out;
 }
 
-/** Stock of a few items, the same figures as `ledgerStock` gives them, in one read. */
+/** The summed moves of the listed items that have any (items without moves are absent). */
+export function movedStock(db: ErpDatabase, itemIds: readonly string[]): Map<string, number> {
+  return new Map(
+    db
+      .all<{ item_id: string; s: number }>(
+        `SELECT item_id, sum(qty) AS s FROM erp_stock_summary WHERE item_id IN (${IDS}) GROUP BY item_id HAVING sum(moves) > 0`,
+        [JSON.stringify([...new Set(itemIds)])],
+      )
+      .map((m) => [m.item_id, m.s]),
+  );
+}
+
+/** On hand from an item's opening quantity and its summed moves, as `ledgerStock` gives it. */
+export function onHand(opening: number | null | undefined, moved: number | undefined): number {
+  return moved === undefined ? (opening ?? 0) : r2((opening ?? 0) + moved);
+}
+
+/** Stock of a few items, the same figures as `ledgerStock` gives them. */
 export function stockOf(db: ErpDatabase, itemIds: readonly string[]): StockFigures {
   const out: StockFigures = {};
-  const ids = [...new Set(itemIds)];
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const chunk = ids.slice(i, i + CHUNK);
-    const marks = chunk.map(() => '?').join(',');
-    const opening = new Map(
-      db.all<{ id: string; q: number | null }>(`SELECT id, opening_qty AS q FROM erp_items WHERE id IN (${marks})`, chunk).map(
-        (r) => [r.id, r.q ?? 0],
-      ),
-    );
-    for (const id of chunk) out[id] = opening.get(id) ?? 0;
-    for (const m of db.all<{ item_id: string; s: number }>(
-      `SELECT item_id, sum(qty) AS s FROM erp_stock_summary WHERE item_id IN (${marks}) GROUP BY item_id HAVING sum(moves) > 0`,
-      chunk,
-    )) {
-      out[m.item_id] = r2((opening.get(m.item_id) ?? 0) + m.s);
-    }
-  }
+  const ids = JSON.stringify([...new Set(itemIds)]);
+  const opening = new Map(
+    db.all<{ id: string; q: number | null }>(`SELECT id, opening_qty AS q FROM erp_items WHERE id IN (${IDS})`, [ids]).map((r) => [
+      r.id,
+      r.q,
+    ]),
+  );
+  const moved = movedStock(db, itemIds);
+  for (const id of itemIds) out[id] = onHand(opening.get(id), moved.get(id));
   return out;
 }
 
@@ -210,24 +240,19 @@ function roundAll(out: BalanceFigures): BalanceFigures {
  * partner, or of the listed ones.
  */
 function addBalances(db: ErpDatabase, out: BalanceFigures, partnerIds?: readonly string[]): void {
-  const read = (where: (column: string) => string, args: readonly string[]) => {
-    for (const p of db.all<{ id: string; kind: string; b: number }>(
-      `SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0${where('id')}`,
-      args,
-    )) {
-      addBalance(out, p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
-    }
-    for (const m of db.all<{ partner_id: string; kind: 'receivable' | 'payable'; cents: number }>(
-      `SELECT partner_id, kind, cents FROM erp_balance_summary WHERE entries > 0${where('partner_id')}`,
-      args,
-    )) {
-      addBalance(out, m.partner_id, m.kind, m.cents / 100);
-    }
-  };
-  if (!partnerIds) return read(() => '', []);
-  for (let i = 0; i < partnerIds.length; i += CHUNK) {
-    const chunk = partnerIds.slice(i, i + CHUNK);
-    read((col) => ` AND ${col} IN (${chunk.map(() => '?').join(',')})`, chunk);
+  const where = (col: string) => (partnerIds ? ` AND ${col} IN (${IDS})` : '');
+  const args = partnerIds ? [JSON.stringify([...new Set(partnerIds)])] : [];
+  for (const p of db.all<{ id: string; kind: string; b: number }>(
+    `SELECT id, kind, opening_balance AS b FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0${where('id')}`,
+    args,
+  )) {
+    addBalance(out, p.id, p.kind === 'supplier' ? 'payable' : 'receivable', p.b);
+  }
+  for (const m of db.all<{ partner_id: string; kind: 'receivable' | 'payable'; cents: number }>(
+    `SELECT partner_id, kind, cents FROM erp_balance_summary WHERE entries > 0${where('partner_id')}`,
+    args,
+  )) {
+    addBalance(out, m.partner_id, m.kind, m.cents / 100);
   }
 }
 
@@ -241,7 +266,7 @@ export function ledgerBalances(db: ErpDatabase): BalanceFigures {
 /** The figures of the listed partners only, as `ledgerBalances` gives them (absent when a partner has none). */
 export function balancesOf(db: ErpDatabase, partnerIds: readonly string[]): BalanceFigures {
   const out: BalanceFigures = {};
-  addBalances(db, out, [...new Set(partnerIds)]);
+  addBalances(db, out, partnerIds);
   return roundAll(out);
 }
 
