@@ -1,10 +1,12 @@
 // Reading documents: the row with its lines, labels, state, paid and outstanding amounts and formula fields. A
 // document that the kernel has just written is assembled from the rows it wrote instead of being read back, as long
 // as nothing else (a rule, an extension handler) has written since.
+import type Sqlite from 'better-sqlite3';
 import type { ErpStore } from './erp-store.ts';
 import { round } from './helpers.ts';
 import { textOf } from './spec/expr.ts';
 import { parseData, withFormulas } from './spec/values.ts';
+import type { FieldMap } from './spec/types.ts';
 import type { CustomValues, ErpDoc, ErpDocLine, ErpDocRow, ListedDoc } from './types.ts';
 import { stateLabel, stateOf } from './doc-state.ts';
 
@@ -28,15 +30,53 @@ function paidOf(s: ErpStore, docId: string): number {
   return row?.s ?? 0;
 }
 
-export function decorate(s: ErpStore, row: RowWithPartner, paid: number, custom: CustomValues): ListedDoc {
+// Documents are built as object literals naming their columns: the engine copies and widens rows this wide slowly
+// otherwise (a spread followed by new keys, or Object.assign onto an empty object, costs microseconds per key and
+// leaves a slow object behind), and a document is made on every posting. Columns added to the tables later still
+// come along, through the slower copy below.
+
+const DOC_COLUMNS = new Set([
+  'id', 'type', 'no', 'date', 'due_date', 'partner_id', 'ref_doc_id', 'status', 'state', 'stock', 'subtotal', 'vat', 'total',
+  'note', 'created_by', 'created_at', 'updated_at', 'data', 'currency', 'rate', 'warehouse_id', 'partner_name',
+]);
+const LINE_COLUMNS = new Set(['id', 'doc_id', 'idx', 'item_id', 'description', 'qty', 'unit', 'price', 'vat_rate', 'amount', 'data']);
+
+/** Copies the columns of `row` that the literal did not name (none, unless the table grew). */
+function withOtherColumns<T extends object>(out: T, row: object, named: ReadonlySet<string>): T {
+  const keys = Object.keys(row);
+  if (keys.length === named.size && keys.every((k) => named.has(k))) return out;
+  for (const k of keys) if (!named.has(k)) (out as Record<string, unknown>)[k] = (row as Record<string, unknown>)[k];
+  return out;
+}
+
+function listed(s: ErpStore, row: RowWithPartner, paid: number, custom: CustomValues, data: Record<string, unknown>) {
   const info = s.typeInfo(row.type);
   const state = stateOf(s, row);
   const wf = info?.workflow;
   const owes = !!info?.owes && row.status === 'posted';
   return {
-    ...row,
-    data: parseData(row.data),
+    id: row.id,
+    type: row.type,
+    no: row.no,
+    date: row.date,
+    due_date: row.due_date,
+    partner_id: row.partner_id,
+    ref_doc_id: row.ref_doc_id,
+    status: row.status,
     state,
+    stock: row.stock,
+    subtotal: row.subtotal,
+    vat: row.vat,
+    total: row.total,
+    note: row.note,
+    created_by: row.created_by,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    data,
+    currency: row.currency,
+    rate: row.rate,
+    warehouse_id: row.warehouse_id,
+    partner_name: row.partner_name,
     type_label: info?.label ?? row.type,
     state_label: wf ? stateLabel(wf, state) : state,
     custom,
@@ -45,21 +85,54 @@ export function decorate(s: ErpStore, row: RowWithPartner, paid: number, custom:
   };
 }
 
+export function decorate(s: ErpStore, row: RowWithPartner, paid: number, custom: CustomValues): ListedDoc {
+  return withOtherColumns(listed(s, row, paid, custom, parseData(row.data)), row, DOC_COLUMNS);
+}
+
+const hasFormulas = (fields: FieldMap) => Object.values(fields).some((f) => f.type === 'formula');
+
+/** Field values with the formula fields computed over `scope` without its `data` column. */
+function computed(fields: FieldMap, data: string | null, scope: { data: unknown }): Record<string, unknown> {
+  const values = parseData(data);
+  if (!hasFormulas(fields)) return values;
+  const { data: _raw, ...columns } = scope;
+  return withFormulas(fields, values, columns);
+}
+
+function readLine(l: LineRow, fields: FieldMap): ErpDocLine {
+  const line = {
+    id: l.id,
+    doc_id: l.doc_id,
+    idx: l.idx,
+    item_id: l.item_id,
+    description: l.description,
+    qty: l.qty,
+    unit: l.unit,
+    price: l.price,
+    vat_rate: l.vat_rate,
+    amount: l.amount,
+    data: computed(fields, l.data, l),
+  };
+  return withOtherColumns(line, l, LINE_COLUMNS);
+}
+
 /** The read document from its row and its line rows (in line order). */
 export function assemble(s: ErpStore, row: RowWithPartner, lines: LineRow[], paid: number, custom: CustomValues): HeldDoc {
   const info = s.typeInfo(row.type);
-  const readLines = lines.map((l) => {
-    const { data, ...rest } = l;
-    return { ...rest, data: withFormulas(info?.lineFields ?? {}, parseData(data), rest) };
-  });
-  const base = decorate(s, row, paid, custom);
-  const { data: _raw, ...rowScope } = row;
-  return { doc: { ...base, lines: readLines, data: withFormulas(info?.fields ?? {}, parseData(row.data), rowScope) }, row, lines };
+  const lineFields = info?.lineFields ?? {};
+  const base = listed(s, row, paid, custom, computed(info?.fields ?? {}, row.data, row));
+  const doc = withOtherColumns(Object.assign(base, { lines: lines.map((l) => readLine(l, lineFields)) }), row, DOC_COLUMNS);
+  return { doc, row, lines };
 }
 
 /** A held document again after the kernel changed columns of its row, and nothing else. */
-export function withRow(s: ErpStore, held: HeldDoc, changes: Partial<ErpDocRow>): HeldDoc {
-  return assemble(s, { ...held.row, ...changes }, held.lines, held.doc.paid, held.doc.custom);
+export function withRow(s: ErpStore, held: HeldDoc, changes: Pick<ErpDocRow, 'state' | 'status' | 'note' | 'updated_at'>): HeldDoc {
+  const row = { ...held.row };
+  row.state = changes.state;
+  row.status = changes.status;
+  row.note = changes.note;
+  row.updated_at = changes.updated_at;
+  return assemble(s, row, held.lines, held.doc.paid, held.doc.custom);
 }
 
 /** Reads a document by id, or by number compared ignoring ASCII case. */
@@ -75,8 +148,14 @@ export function readDoc(s: ErpStore, ref: unknown): HeldDoc | null {
   return assemble(s, row, lines, paidOf(s, row.id), s.customOf('doc', [row.id])[row.id] ?? {});
 }
 
+/** The prepared count of rows changed, per connection (a reopened database has a new one). */
+const changesAsked = new WeakMap<object, Sqlite.Statement>();
+
 function changeCount(s: ErpStore): number {
-  return s.db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+  const connection = s.db.root.connection;
+  let statement = changesAsked.get(connection);
+  if (!statement) changesAsked.set(connection, (statement = connection.prepare('SELECT total_changes()').pluck()));
+  return statement.get() as number;
 }
 
 /** Runs `fn` (rules, extension handlers) and tells whether it changed any row, which makes held documents stale. */

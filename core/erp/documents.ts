@@ -8,7 +8,7 @@ import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { addDays, fold, isDate, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
-import { itemsFor } from './partners.ts';
+import { itemsFor, partnerFor, type DocPartner } from './partners.ts';
 import { textOf } from './spec/expr.ts';
 import { partnerBalance, stockSign } from './spec/ledger.ts';
 import { checkValues } from './spec/values.ts';
@@ -107,11 +107,11 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   const date = isDate(input.date) ? input.date : today();
   const warnings: string[] = [];
 
-  let partner: { id: string; name: string; kind: string; credit_limit: number; payment_days: number } | null = null;
+  let partner: DocPartner | null = null;
   if (info.side) {
     const sideWord = tx(info.side === 'any' ? 'đối tác' : SIDE_WORDS[info.side]);
     if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
-    partner = s.getPartner(input.partner);
+    partner = partnerFor(s, input.partner);
     if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
     if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
       const is = tx(partner.kind === 'customer' ? 'khách hàng' : 'nhà cung cấp');
@@ -120,7 +120,11 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   }
 
   const lookups = { exists: (e: string, id: string) => s.exists(e, id), resolve: (e: string, r: string) => s.resolve(e, r) };
-  const fields = checkValues(info.fields, input.data ?? {}, { ...lookups, where: label });
+  const noFields = (map: object) => Object.keys(map).length === 0;
+  const fields =
+    noFields(info.fields) && noFields(input.data ?? {})
+      ? { clean: {}, errors: [] }
+      : checkValues(info.fields, input.data ?? {}, { ...lookups, where: label });
   if (fields.errors.length > 0) throw new ErpError(fields.errors.join(' '));
 
   const companyCurrency = s.spec()?.company?.currency || 'VND';
@@ -155,6 +159,7 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   if (lineInputs.length === 0 && !info.noLines) throw new ErpError(tx('Chứng từ cần ít nhất một dòng hàng.'));
 
   const lineData = lineInputs.map((l, i) => {
+    if (noFields(info.lineFields)) return {};
     const kept = Object.fromEntries(Object.entries(l.data ?? {}).filter(([k]) => Object.hasOwn(info.lineFields, k)));
     const r = checkValues(info.lineFields, kept, { ...lookups, where: tx('Dòng {0}', i + 1) });
     if (r.errors.length > 0) throw new ErpError(r.errors.join(' '));
@@ -163,9 +168,13 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
 
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
   // Every line's item in two reads; an unknown one is still refused in line order below.
+  const effect = info.effects.stock;
+  const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
+  const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
   const found = itemsFor(
     s,
     lineInputs.map((l) => (isBlank(l.item) ? null : l.item)),
+    stockChecked,
   );
   const stockItems = new Map<string, StockItem>();
   const lines: PreparedLine[] = lineInputs.map((l, i) => {
@@ -202,9 +211,6 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   const subtotal = round(lines.reduce((sum, l) => sum + l.amount, 0));
   const vat = round(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
   const total = round(subtotal + vat);
-  const effect = info.effects.stock;
-  const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
-  const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
   if (stockChecked) warnings.push(...checkStockOut(s, lines, !!input.allow_negative_stock, stockItems));
   if (partner && info.owesSide === 'customer' && partner.credit_limit > 0) {
     const owed = partnerBalance(s.db, partner.id).receivable + total * rate;
@@ -329,6 +335,8 @@ export function createDoc(s: ErpStore, input: DocInput): DocResult {
         const posted = stepDoc(s, held, posting.to, {
           allowNegativeStock: !!input.allow_negative_stock,
           stockChecked: draft.stockChecked && !touched,
+          fresh: !touched,
+          steps,
         });
         doc = posted.doc;
         notes.push(...posted.warnings);
@@ -336,7 +344,7 @@ export function createDoc(s: ErpStore, input: DocInput): DocResult {
         const forward = steps.filter((t) => t.ok && !wf.states[t.to]?.cancels && !t.requireReason);
         if (forward.length === 1) {
           const step = forward[0];
-          const moved = stepDoc(s, held, step.to);
+          const moved = stepDoc(s, held, step.to, { fresh: !touched, steps });
           doc = moved.doc;
           notes.push(...moved.warnings);
           notes.push(tx('{0} cần duyệt trước khi ghi sổ: đã "{1}" → "{2}".', doc.no, tx(step.label), tx(stateLabel(wf, step.to))));

@@ -36,9 +36,18 @@ const stem = (col: string) => `lower(rtrim(${col},${DIGITS}))`;
 const tail = (col: string) => `CAST(substr(${col},length(rtrim(${col},${DIGITS}))+1) AS INTEGER)`;
 const MAX_STEMS = 50;
 
+/** Lower case for ASCII letters only, as the engine's lower() without extensions. */
 function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    out += c >= 65 && c <= 90 ? String.fromCharCode(c + 32) : text[i];
+  }
+  return out;
 }
+
+/** The statement that gives the highest counter after one stem, per table and column (built once). */
+const stemMax = new Map<string, string>();
 
 /** The smallest text above every text that begins with `prefix` ('' = no bound). */
 function upperBound(prefix: string): string {
@@ -52,9 +61,10 @@ function maxOf(row: { m: number | bigint | null } | undefined): number {
 
 /** Highest counter of the values that are exactly `before` followed by digits (ASCII case ignored). */
 function maxAfterStem(db: ErpDatabase, tbl: string, col: string, before: string): number {
-  return maxOf(
-    db.get(`SELECT max(${tail(col)}) AS m FROM ${tbl} WHERE ${stem(col)} = ? AND ${tail(col)} <= ?`, [asciiLower(before), MAX_COUNTER]),
-  );
+  const key = `${tbl}.${col}`;
+  let sql = stemMax.get(key);
+  if (sql === undefined) stemMax.set(key, (sql = `SELECT max(${tail(col)}) AS m FROM ${tbl} WHERE ${stem(col)} = ? AND ${tail(col)} <= ?`));
+  return maxOf(db.get(sql, [asciiLower(before), MAX_COUNTER]));
 }
 
 /**
@@ -186,23 +196,22 @@ export function maxByPattern(db: ErpDatabase, before: string, after: string): nu
   return best;
 }
 
-/** The next counter of a series, recorded as handed out. */
+/** The next counter of a series, recorded as handed out (one statement: read, raise and store). */
 export function sequence(db: ErpDatabase, key: string, max: number): number {
-  let last = 0;
+  let next: number;
   try {
-    last = db.get<{ last: number }>('SELECT last FROM erp_sequences WHERE key = ?', [key])?.last ?? 0;
+    // A stored counter beyond what a number holds exactly can only come from an old jam; its numbers are longer
+    // than any this machine hands out now, so counting on from the data is safe.
+    // Read with `all`, which runs the statement to its end; a write stopped after its first row is undone.
+    next = db.all<{ last: number }>(
+      `INSERT INTO erp_sequences (key, last) VALUES (?, ? + 1)
+       ON CONFLICT(key) DO UPDATE SET last = max(CASE WHEN last <= ? THEN last ELSE 0 END, ?) + 1 RETURNING last`,
+      [key, max, MAX_COUNTER, max],
+    )[0]!.last;
   } catch {
     return max + 1;
   }
-  // A counter beyond what a number holds exactly can only come from an old jam; its numbers are longer than any
-  // this machine hands out now, so counting on from the data is safe.
-  const previous = Number(last) <= MAX_COUNTER ? Number(last) : 0;
-  const next = Math.max(max, previous) + 1;
   if (next > MAX_COUNTER) throw new ErpError(tx('Dãy số {0} đã dùng hết {1} chữ số.', key, COUNTER_DIGITS));
-  db.run('INSERT INTO erp_sequences(key, last) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET last = excluded.last', [
-    key,
-    next,
-  ]);
   return next;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
+import { itemsFor } from './partners.ts';
 import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
 
@@ -20,6 +21,26 @@ describe('look-ups', () => {
     expect(s.getPartner('binh')?.id).toBe(b.id);
     expect(s.getPartner('thép')).toBeNull();
     expect(s.getPartner('')).toBeNull();
+  });
+
+  it('finds rows by ids and codes of any shape, alone and many at once', async () => {
+    const s = await freshStore();
+    s.db.run("INSERT INTO erp_items (id, sku, name) VALUES ('i1', 'A-1', 'Nhập về'), ('x2', '0f0e0d0c-0b0a-4000-8000-000000000001', 'Mã như id')");
+    const made = s.saveItem({ name: 'Ốc vít', sku: 'OC-1' });
+    const refs = ['i1', '0f0e0d0c-0b0a-4000-8000-000000000001', made.id, 'oc-1', 'ốc vít', '', 'không có'];
+    const names = ['Nhập về', 'Mã như id', 'Ốc vít', 'Ốc vít', 'Ốc vít', null, null];
+    expect(refs.map((r) => s.getItem(r)?.name ?? null)).toEqual(names);
+    expect(itemsFor(s, refs).map((i) => i?.name ?? null)).toEqual(names);
+    // The stock check of a delivery sees both kinds of reference.
+    const c = s.savePartner({ name: 'Khách' }).code;
+    expect(() => s.createDoc({ type: 'delivery', partner: c, lines: [{ item: 'i1', qty: 1 }] })).toThrow(/Không đủ hàng A-1/);
+    s.db.run("UPDATE erp_items SET opening_qty = 5 WHERE id = 'i1'");
+    const lines = [
+      { item: 'i1', qty: 2 },
+      { item: 'OC-1', qty: 0.5 },
+    ];
+    const r = s.createDoc({ type: 'delivery', partner: c, lines, allow_negative_stock: true });
+    expect(r.warnings).toEqual(['Không đủ hàng OC-1 Ốc vít: tồn 0 cái, cần 0.5.']);
   });
 
   it('a code finds an archived partner, a name never does; exact mode ignores names', async () => {

@@ -75,11 +75,16 @@ function containing(text: string): string {
 const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 
 /** A row by id or by code (ASCII case ignored), active or not. */
+/** Whether a reference has the shape of the ids the store gives (a UUID), so that it is tried as an id first. */
+const idShaped = (ref: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(ref);
+
 function byIdOrCode<T extends object>(s: ErpStore, reg: Register, ref: string): T | null {
   const { table, code } = reg;
+  const byId = () => s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]);
+  const byCode = () => s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [ref]);
+  // Either answers; the likelier one is asked first, which saves a probe on every document line.
   const row =
-    s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]) ??
-    s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [ref]) ??
+    (idShaped(ref) ? (byId() ?? byCode()) : (byCode() ?? byId())) ??
     (hasAsciiLetter(ref) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [ref]) : undefined);
   return row ? (withoutSearch(row) as T) : null;
 }
@@ -108,30 +113,54 @@ function lookUp<T extends object>(s: ErpStore, reg: Register, ref: unknown, exac
   return id ? byIdOrCode<T>(s, reg, id) : null;
 }
 
-/** What a document line needs of its item. */
-export type LineItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'sale_price' | 'cost_price' | 'vat_rate' | 'track_stock' | 'opening_qty'>;
+/** What a document line needs of its item; `moved` is its summed stock moves (null when it has none). */
+export type LineItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'sale_price' | 'cost_price' | 'vat_rate' | 'track_stock' | 'opening_qty'> & {
+  moved?: number | null;
+};
 const LINE_ITEM = 'id, sku, name, unit, sale_price, cost_price, vat_rate, track_stock, opening_qty';
+const MOVED = '(SELECT CASE WHEN sum(moves) > 0 THEN sum(qty) END FROM erp_stock_summary m WHERE m.item_id = erp_items.id) AS moved';
 
 /**
  * The items of many references at once, in their order (null where none is given or none is found): ids and exact
- * codes in two reads, anything else through the look-up of one item.
+ * codes in one read, anything else through the look-up of one item. With `stock`, their summed moves come along.
  */
-export function itemsFor(s: ErpStore, refs: readonly unknown[]): Array<LineItem | null> {
+export function itemsFor(s: ErpStore, refs: readonly unknown[], stock = false): Array<LineItem | null> {
   const texts = refs.map((r) => (r === null || r === undefined ? '' : textOf(r).trim()));
-  const found = new Map<string, LineItem | null>();
-  const read = (column: 'id' | 'sku', wanted: string[]) => {
-    if (wanted.length === 0) return;
-    for (const row of s.db.all<LineItem>(`SELECT ${LINE_ITEM} FROM erp_items WHERE ${column} IN (SELECT value FROM json_each(?))`, [
-      JSON.stringify(wanted),
-    ])) {
-      if (!found.has(row[column])) found.set(row[column], row);
-    }
-  };
   const wanted = [...new Set(texts.filter((t) => t !== ''))];
-  read('id', wanted);
-  read('sku', wanted.filter((t) => !found.has(t)));
-  for (const text of wanted) if (!found.has(text)) found.set(text, getItem(s, text));
+  const ids = wanted.filter(idShaped);
+  const codes = wanted.filter((t) => !idShaped(t));
+  const columns = stock ? `${LINE_ITEM}, ${MOVED}` : LINE_ITEM;
+  const found = new Map<string, LineItem | null>();
+  if (wanted.length > 0) {
+    for (const row of s.db.all<LineItem & { by: string }>(
+      `SELECT 'id' AS by, ${columns} FROM erp_items WHERE id IN (SELECT value FROM json_each(?))
+       UNION ALL SELECT 'sku' AS by, ${columns} FROM erp_items WHERE sku IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids), JSON.stringify(codes)],
+    )) {
+      const { by, ...item } = row;
+      found.set(by === 'id' ? item.id : item.sku, item);
+    }
+  }
+  for (const text of wanted) {
+    if (found.has(text)) continue;
+    const item = getItem(s, text);
+    found.set(text, item && stock ? { ...item, moved: undefined } : item);
+  }
   return texts.map((t) => (t === '' ? null : (found.get(t) ?? null)));
+}
+
+/** What a document needs of its partner. */
+export type DocPartner = Pick<ErpPartner, 'id' | 'name' | 'kind' | 'credit_limit' | 'payment_days'>;
+
+/** The partner of a document: by its exact code or id in one narrow read, else through the full look-up. */
+export function partnerFor(s: ErpStore, ref: unknown): DocPartner | null {
+  const text = textOf(ref).trim();
+  if (text === '') return null;
+  const column = idShaped(text) ? 'id' : 'code';
+  return (
+    s.db.get<DocPartner>(`SELECT id, name, kind, credit_limit, payment_days FROM erp_partners WHERE ${column} = ?`, [text]) ??
+    getPartner(s, text)
+  );
 }
 
 export function getPartner(s: ErpStore, ref: unknown, exact = false): ErpPartner | null {

@@ -225,8 +225,8 @@ describe('events and their notes', () => {
       fields: () => [],
       emit(event, record, store) {
         const doc = record as { id: string };
-        if (event === 'docCreated') store.db.run('UPDATE erp_doc_lines SET qty = qty * 4 WHERE doc_id = ?', [doc.id]);
-        if (event === 'docPosted') store.db.run("UPDATE erp_docs SET note = 'đã báo kho' WHERE id = ?", [doc.id]);
+        if (event === 'docCreated') (store as ErpStore).db.run('UPDATE erp_doc_lines SET qty = qty * 4 WHERE doc_id = ?', [doc.id]);
+        if (event === 'docPosted') (store as ErpStore).db.run("UPDATE erp_docs SET note = 'đã báo kho' WHERE id = ?", [doc.id]);
         return [];
       },
     });

@@ -17,8 +17,8 @@ import type { DocTransition, ErpDoc, ErpItem } from './types.ts';
 
 export { stateLabel, stateOf, workflowFor };
 
-/** What the stock check needs of an item. */
-export type StockItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock' | 'opening_qty'>;
+/** What the stock check needs of an item; `moved`, when read already, is its summed moves (null: none). */
+export type StockItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock' | 'opening_qty'> & { moved?: number | null };
 
 export function canRole(s: ErpStore, t: Pick<BlueprintTransition, 'roles'>): boolean {
   if (!t.roles || t.roles.length === 0 || s.roles === null) return true;
@@ -97,12 +97,13 @@ export function checkStockOut(
         ])
         .map((i) => [i.id, i]),
     );
-  const moved = movedStock(s.db, ids);
+  const unread = ids.filter((id) => items.get(id)?.moved === undefined);
+  const moved = unread.length > 0 ? movedStock(s.db, unread) : new Map<string, number>();
   for (const [id, qty] of needed) {
     const item = items.get(id);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const stock = onHand(item.opening_qty, moved.get(id));
+    const stock = onHand(item.opening_qty, item.moved === undefined ? moved.get(id) : (item.moved ?? undefined));
     if (stock >= qty) continue;
     const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(stock), item.unit ?? '', round(qty));
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
@@ -122,16 +123,21 @@ export function transitionDoc(s: ErpStore, ref: string, to: string, opts: StepOp
   return stepDoc(s, held, to, opts);
 }
 
+/** What the caller of a step knows already about the document it holds. */
+export interface HeldStep {
+  /** Its lines were checked against the stock on hand, with the same permission, since anything was last written. */
+  stockChecked?: boolean;
+  /** It was created in the caller's transaction, which nothing else wrote to since: no move of it is in force. */
+  fresh?: boolean;
+  /** The steps it offers, as the caller just read them. */
+  steps?: DocTransition[];
+}
+
 /**
- * Takes a step of a document held as read. `stockChecked` says that its lines were checked against the stock on
- * hand, with the same permission, since anything was last written.
+ * Takes a step of a document held as read, in its own transaction, or straight in the caller's for a document
+ * the caller created (whose transaction undoes everything anyway).
  */
-export function stepDoc(
-  s: ErpStore,
-  held: HeldDoc,
-  to: string,
-  opts: StepOptions & { stockChecked?: boolean } = {},
-): { doc: ErpDoc; warnings: string[] } {
+export function stepDoc(s: ErpStore, held: HeldDoc, to: string, opts: StepOptions & HeldStep = {}): { doc: ErpDoc; warnings: string[] } {
   const doc = held.doc;
   const info = s.typeOrThrow(doc.type);
   const wf = info.workflow;
@@ -141,7 +147,7 @@ export function stepDoc(
     const states = Object.entries(wf.states).map(([k, st]) => `${k} (${tx(st.label ?? k)})`);
     throw new ErpError(tx('{0} không có trạng thái "{1}". Có: {2}.', tx(info.label), to, states.join(', ')));
   }
-  const step = transitions(s, doc).find((t) => t.to === to);
+  const step = (opts.steps ?? transitions(s, doc)).find((t) => t.to === to);
   if (!step) {
     throw new ErpError(
       tx('{0} đang "{1}": không chuyển thẳng sang "{2}" được.', doc.no, tx(stateLabel(wf, current)), tx(stateLabel(wf, to))),
@@ -150,7 +156,7 @@ export function stepDoc(
   if (!step.ok) throw new ErpError(tx('{0}: chưa "{1}" được — {2}.', doc.no, tx(step.label), step.why));
   const reason = (opts.reason ?? '').trim();
   if (step.requireReason && reason === '') throw new ErpError(tx('"{0}" {1} cần ghi lý do.', tx(step.label), doc.no));
-  const booked = isBooked(s.db, doc.id);
+  const booked = opts.fresh ? false : isBooked(s.db, doc.id);
   let stockWarnings: string[] = [];
   if (target.posts && !booked && stockSign(info.effects.stock, doc.stock) < 0 && !opts.stockChecked) {
     stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock);
@@ -159,10 +165,10 @@ export function stepDoc(
     throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, doc.paid));
   }
 
-  return s.batch(() => {
+  const apply = () => {
     // Nothing has been written since the document was read, so it is the state before the step.
     const before = doc;
-    const [notes, touched] = watch(s, () => s.emit('docTransition', { ...before, from: current, to }));
+    const [notes, touched] = watch(s, () => s.emit('docTransition', Object.assign({}, before, { from: current, to })));
     if (target.posts && !booked) {
       // A rule that wrote may have changed the document: book it as stored, else from the rows held.
       const effects = touched ? null : s.effectsOf(doc.type);
@@ -195,5 +201,6 @@ export function stepDoc(
     s.log(step.label.toLowerCase(), doc.no, detail);
     if (wrote) after = readDoc(s, doc.id)!;
     return { doc: after.doc, warnings: [...stockWarnings, ...notes] };
-  });
+  };
+  return opts.fresh ? apply() : s.batch(apply);
 }
