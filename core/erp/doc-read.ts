@@ -2,13 +2,13 @@
 // document that the kernel has just written is assembled from the rows it wrote instead of being read back, as long
 // as nothing else (a rule, an extension handler) has written since.
 import type Sqlite from 'better-sqlite3';
+import { stateLabel, stateOf } from './doc-state.ts';
 import type { ErpStore } from './erp-store.ts';
 import { round } from './helpers.ts';
 import { textOf } from './spec/expr.ts';
-import { parseData, withFormulas } from './spec/values.ts';
 import type { FieldMap } from './spec/types.ts';
+import { parseData, withFormulas } from './spec/values.ts';
 import type { CustomValues, ErpDoc, ErpDocLine, ErpDocRow, ListedDoc } from './types.ts';
-import { stateLabel, stateOf } from './doc-state.ts';
 
 export type RowWithPartner = ErpDocRow & { partner_name: string | null };
 export type LineRow = Omit<ErpDocLine, 'data'> & { data: string | null };

@@ -167,10 +167,10 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   });
 
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
-  // Every line's item in two reads; an unknown one is still refused in line order below.
   const effect = info.effects.stock;
   const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
   const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
+  // Every line's item, with its stock when goods go out, in one read; an unknown one is still refused in line order.
   const found = itemsFor(
     s,
     lineInputs.map((l) => (isBlank(l.item) ? null : l.item)),
@@ -182,11 +182,11 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
     let item: (typeof found)[number] = null;
     if (!isBlank(l.item)) {
       item = found[i];
-      if (item) stockItems.set(item.id, item);
       if (!item) {
         const why = s.notFound('item', textOf(l.item)).message;
         throw new ErpError(tx('Dòng {0}: {1} (Dịch vụ không quản lý kho: bỏ mã hàng, chỉ ghi mô tả.)', n, why));
       }
+      stockItems.set(item.id, item);
     }
     const qty = readVnNumber(l.qty ?? null);
     if (qty === null || isBlank(l.qty) || qty === 0 || (qty < 0 && !mayGoNegative)) {

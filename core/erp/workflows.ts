@@ -170,8 +170,8 @@ export function stepDoc(s: ErpStore, held: HeldDoc, to: string, opts: StepOption
     const before = doc;
     const [notes, touched] = watch(s, () => s.emit('docTransition', Object.assign({}, before, { from: current, to })));
     if (target.posts && !booked) {
-      // A rule that wrote may have changed the document: book it as stored, else from the rows held.
-      const effects = touched ? null : s.effectsOf(doc.type);
+      // A rule that wrote may have changed the document: then it is booked as stored, else from the rows held.
+      const effects = s.effectsOf(doc.type);
       if (touched) s.book(doc.id, doc.type);
       else if (effects) bookRows(s.db, held.row, held.lines, effects);
     }
