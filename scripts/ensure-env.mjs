@@ -1,5 +1,6 @@
 // Prepares a checkout before `npm test`, `npm start` or `npm run bench`: npm packages when missing or
-// stale, and the Debian packages the command uses (installed when run as root, else named).
+// stale, the Debian packages the command uses (installed when run as root, else named), and the font folder built
+// from the font packages.
 // Runs on plain Node with no dependencies, since it may run before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -84,3 +85,4 @@ function ensureDebianPackages() {
 
 ensureDebianPackages();
 ensureNodeModules();
+(await import('./font-build.mjs')).buildFonts();

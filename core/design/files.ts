@@ -1,0 +1,249 @@
+// A design in the workspace: its `.design.json`, the page beside it that any browser can open, the preview and
+// exports, and the "-assets" folder of the images it uses. Saving, loading, listing, adopting outside images into
+// the design's own folder, rescaling, and the file addresses of its images.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
+import { writeSynced } from '../../storage/durable-file.ts';
+import {
+  designPage,
+  designText,
+  normalizeSpec,
+  themedBrand,
+  usedFamilies,
+  type BrandKit,
+  type DesignLayer,
+  type DesignSpec,
+} from '../../shared/design/index.ts';
+import { fontCss } from './fonts.ts';
+
+const DESIGN_END = /\.design\.json$/i;
+const WEB = /^(?:data|https?):/i;
+const IMAGE_FILE = /\.(?:png|jpe?g|webp|gif|svg|bmp)$/i;
+
+export function designHtmlPath(file: string): string {
+  return file.replace(DESIGN_END, '.html');
+}
+
+export function designPreviewPath(file: string): string {
+  return file.replace(DESIGN_END, '.preview.jpg');
+}
+
+/** The file path without its final ".design.json". */
+function baseOf(file: string): string {
+  return file.replace(DESIGN_END, '');
+}
+
+/** A "file:///" address of an absolute path, Windows drive letters kept readable. */
+export function toFileUrl(abs: string): string {
+  const encoded = abs
+    .replace(/\\/g, '/')
+    .split('/')
+    .map(encodeURIComponent)
+    .join('/')
+    .replace(/^\/+/, '')
+    .replace(/^([A-Za-z])%3A/, '$1:');
+  return `file:///${encoded}`;
+}
+
+/** The absolute path of an image reference: as it is when absolute, else beside the design file. */
+export function resolveSrc(ref: string, designFile: string): string {
+  return isAbsolute(ref) ? ref : join(dirname(designFile), ref);
+}
+
+/** An image-address function that points at the image files directly. */
+export function fileAssetUrl(designFile: string): (src: string) => string {
+  return (src) => (WEB.test(src) ? src : toFileUrl(resolveSrc(src, designFile)));
+}
+
+/** A relative reference written into a page: each piece percent-encoded. */
+function relativeUrl(ref: string): string {
+  return ref.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The page of a design with its fonts embedded; for export it also gets the design folder as its base address. */
+export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, forExport = false): string {
+  const brand = themedBrand(kit, spec.theme);
+  return designPage(spec, brand, {
+    fontCss: fontCss(usedFamilies(spec, brand), designText(spec)),
+    assetUrl: (src) => (WEB.test(src) ? src : isAbsolute(src) ? toFileUrl(src) : relativeUrl(src)),
+    ...(forExport ? { baseHref: `${toFileUrl(dirname(designFile))}/` } : {}),
+  });
+}
+
+/** Replaces a file whole: a crash mid-save leaves the old file, never half of the new one. */
+function replaceFile(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  writeSynced(tmp, Buffer.from(text, 'utf8'));
+  renameSync(tmp, file);
+}
+
+/** Writes the design file and its page; the spec is written as given (normalised, images adopted). */
+export function saveDesign(designFile: string, spec: DesignSpec, kit: BrandKit): { json: string; html: string } {
+  mkdirSync(dirname(designFile), { recursive: true });
+  const html = designHtmlPath(designFile);
+  replaceFile(designFile, JSON.stringify(spec, null, 1));
+  replaceFile(html, designHtml(spec, kit, designFile));
+  return { json: designFile, html };
+}
+
+/** The normalised design of a design file; the path of its page is accepted too. */
+export function loadDesign(path: string): DesignSpec {
+  const file = path.replace(/\.html?$/i, '.design.json');
+  if (!existsSync(file)) throw new Error(tx('Không có file thiết kế {0}.', file));
+  return normalizeSpec(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+}
+
+export interface DesignListEntry {
+  path: string;
+  name: unknown;
+  width: unknown;
+  height: unknown;
+  format: unknown;
+  lang?: unknown;
+  updatedAt: number;
+  preview: string | null;
+  exports: string[];
+  canva?: { editUrl: string | null; pages: number };
+}
+
+function readRecord(file: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function designEntry(file: string): DesignListEntry | null {
+  const rec = readRecord(file);
+  if (!rec) return null;
+  const preview = designPreviewPath(file);
+  const entry: DesignListEntry = {
+    path: file,
+    name: rec.name,
+    width: rec.width,
+    height: rec.height,
+    format: rec.format,
+    updatedAt: statSync(file).mtimeMs,
+    preview: existsSync(preview) ? preview : null,
+    exports: ['.png', '.jpg', '.pdf'].map((ext) => baseOf(file) + ext).filter((p) => existsSync(p)),
+  };
+  if (rec.lang !== undefined) entry.lang = rec.lang;
+  return entry;
+}
+
+function canvaEntry(file: string, siblings: readonly string[]): DesignListEntry | null {
+  const rec = readRecord(file);
+  if (!rec) return null;
+  const exports = (Array.isArray(rec.exports) ? rec.exports : []).filter((p): p is string => typeof p === 'string' && existsSync(p));
+  const thumb = siblings.find((n) => /^_mau-\d+\.png$/.test(n));
+  return {
+    path: file,
+    name: rec.name === undefined || rec.name === null ? 'Canva' : String(rec.name),
+    width: 0,
+    height: 0,
+    format: 'canva',
+    updatedAt: statSync(file).mtimeMs,
+    preview: exports.find((p) => /\.(?:png|jpg)$/i.test(p)) ?? (thumb ? join(dirname(file), thumb) : null),
+    exports,
+    canva: { editUrl: typeof rec.editUrl === 'string' ? rec.editUrl : null, pages: Number(rec.pages) || 1 },
+  };
+}
+
+/** The designs and Canva designs up to four folders below the root, newest first, at most `limit`. */
+export function listDesigns(root: string, limit = 200): DesignListEntry[] {
+  const found: DesignListEntry[] = [];
+  const walk = (dir: string, depth: number) => {
+    if (depth > 4 || !existsSync(dir)) return;
+    const entries = readdirSync(dir, { withFileTypes: true });
+    const names = entries.map((e) => e.name);
+    for (const e of entries) {
+      const full = join(dir, e.name);
+      if (e.isDirectory()) {
+        if (!e.name.endsWith('-assets')) walk(full, depth + 1);
+      } else if (e.isFile()) {
+        const entry = e.name === 'canva.json' ? canvaEntry(full, names) : DESIGN_END.test(e.name) ? designEntry(full) : null;
+        if (entry) found.push(entry);
+      }
+    }
+  };
+  walk(root, 0);
+  return found.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, limit);
+}
+
+/** Given an absolute path, the checked absolute path, or nothing when it may not be read. */
+export type ReadCheck = (abs: string) => string | null | undefined;
+
+const slash = (p: string) => p.split(sep).join('/');
+
+/** The spec with its outside images copied into the design's "-assets" folder and referred to relatively. */
+export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: ReadCheck): DesignSpec {
+  const folder = dirname(designFile);
+  const assets = DESIGN_END.test(designFile) ? designFile.replace(DESIGN_END, '-assets') : `${designFile}-assets`;
+  const adopt = (ref: string): string => {
+    if (!ref || WEB.test(ref)) return ref;
+    const abs = resolve(resolveSrc(ref, designFile));
+    if (abs.startsWith(resolve(assets) + sep)) return slash(relative(folder, abs));
+    const checked = readCheck(abs);
+    if (!checked) return '';
+    if (!existsSync(checked) || !statSync(checked).isFile() || !IMAGE_FILE.test(checked)) return ref;
+    mkdirSync(assets, { recursive: true });
+    let target = join(assets, basename(checked));
+    if (existsSync(target) && statSync(target).size !== statSync(checked).size) {
+      target = join(assets, `${Date.now().toString(36)}-${basename(checked)}`);
+    }
+    if (!existsSync(target)) copyFileSync(checked, target);
+    return slash(relative(folder, target));
+  };
+  const background = { ...spec.background };
+  if (typeof background.image === 'string') {
+    const image = adopt(background.image);
+    if (image) background.image = image;
+    else delete background.image;
+  }
+  const layers = spec.layers.map((l): DesignLayer => (l.type === 'image' && typeof l.src === 'string' ? { ...l, src: adopt(l.src) } : l));
+  return { ...spec, background, layers };
+}
+
+/** The spec laid out for another size: positions stretched, text sizes scaled by the smaller factor (at least 8). */
+export function scaleSpec(spec: DesignSpec, width: number, height: number): DesignSpec {
+  const sx = width / spec.width;
+  const sy = height / spec.height;
+  const s = Math.min(sx, sy);
+  const layers = spec.layers.map((l) => {
+    const out: DesignLayer = { ...l, x: Math.round(l.x * sx), w: Math.round(l.w * sx), y: Math.round(l.y * sy), h: Math.round(l.h * sy) };
+    if (l.type === 'text') {
+      out.size = Math.max(8, Math.round((l.size ?? 32) * s));
+      if (l.padding) out.padding = Math.round(l.padding * s);
+      if (l.radius) out.radius = Math.round(l.radius * s);
+    } else if (l.type === 'table' && typeof l.size === 'number') {
+      out.size = Math.max(8, Math.round(l.size * s));
+    }
+    return out;
+  });
+  return { ...spec, width, height, layers };
+}
+
+/** A file-name slug: marks removed, "đ" as "d", lower case, runs of other characters as one "-". */
+export function slugify(text: string): string {
+  const slug = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 50);
+  return slug || 'thiet-ke';
+}
+
+const VN_OFFSET_MS = 7 * 3600_000;
+
+/** Where a new design goes, relative to the workspace: a folder per Vietnam calendar day. */
+export function newDesignRel(name: string, now: Date = new Date()): string {
+  const day = new Date(now.getTime() + VN_OFFSET_MS).toISOString().slice(0, 10);
+  const random = Array.from({ length: 2 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return join('ROZO', 'Thiết kế', day, `${slugify(name)}-${now.getTime().toString(36)}${random}.design.json`);
+}
