@@ -1,0 +1,171 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BRAND, normalizeSpec } from '../../shared/design/index.ts';
+import {
+  adoptAssets,
+  designHtml,
+  designHtmlPath,
+  designPreviewPath,
+  listDesigns,
+  loadDesign,
+  newDesignRel,
+  saveDesign,
+  scaleSpec,
+  slugify,
+  toFileUrl,
+} from './files.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'designs-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const design = (extra: Record<string, unknown> = {}) =>
+  normalizeSpec({ name: 'Khuyến mãi', format: 'square', layers: [{ type: 'text', id: 'headline', text: 'Khuyến mãi cuối tuần', x: 80, y: 80, w: 900, h: 200 }], ...extra });
+
+describe('saving and loading', () => {
+  it('round-trips a design and writes its page beside it', () => {
+    const file = join(dir, 'a', 'b', 'khuyen-mai.design.json');
+    const spec = design({ lang: 'vi', note: 'n' });
+    expect(saveDesign(file, spec, DEFAULT_BRAND)).toEqual({ json: file, html: join(dir, 'a', 'b', 'khuyen-mai.html') });
+    expect(loadDesign(file)).toEqual(spec);
+    expect(loadDesign(join(dir, 'a', 'b', 'khuyen-mai.HTM'))).toEqual(spec);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(spec, null, 1));
+    const page = readFileSync(designHtmlPath(file), 'utf8');
+    expect(page.startsWith('<!-- ru-zavadi 1080x1080 square -->\n')).toBe(true);
+    expect(page).not.toContain('<base');
+    expect(readdirSync(join(dir, 'a', 'b')).sort()).toEqual(['khuyen-mai.design.json', 'khuyen-mai.html']);
+  });
+
+  it('refuses a missing design file with its path', () => {
+    const missing = join(dir, 'none.design.json');
+    expect(() => loadDesign(missing)).toThrow(`Không có file thiết kế ${missing}.`);
+  });
+
+  it('names companion paths whatever the case of the ending', () => {
+    expect(designHtmlPath('/x/Y.Design.JSON')).toBe('/x/Y.html');
+    expect(designPreviewPath('/x/y.design.json')).toBe('/x/y.preview.jpg');
+    expect(designHtmlPath('/x/y.json')).toBe('/x/y.json');
+  });
+
+  it('addresses images: relative pieces encoded, absolute ones as file addresses, a base for export', () => {
+    const spec = design({ layers: [{ type: 'image', src: 'anh/ảnh 1.png' }, { type: 'image', src: '/abs/b c.png' }, { type: 'image', src: 'https://x/y.png' }] });
+    const file = join(dir, 'x.design.json');
+    const saved = designHtml(spec, DEFAULT_BRAND, file);
+    expect(saved).toContain('src="anh/%E1%BA%A3nh%201.png"');
+    expect(saved).toContain('src="file:///abs/b%20c.png"');
+    expect(saved).toContain('src="https://x/y.png"');
+    expect(designHtml(spec, DEFAULT_BRAND, file, true)).toContain(`<base href="${toFileUrl(dir)}/">`);
+    expect(toFileUrl('C:\\Thư mục\\a b.png')).toBe('file:///C:/Th%C6%B0%20m%E1%BB%A5c/a%20b.png');
+  });
+});
+
+describe('listDesigns', () => {
+  it('goes at most four folders deep, skips asset folders, includes Canva designs, newest first', () => {
+    const root = join(dir, 'list');
+    const put = (rel: string, body: unknown, age: number) => {
+      const file = join(root, rel);
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, typeof body === 'string' ? body : JSON.stringify(body));
+      const t = new Date(Date.UTC(2025, 0, 1) + age * 1000);
+      utimesSync(file, t, t);
+      return file;
+    };
+    put('old.design.json', { name: 'Cũ', width: 10, height: 20, format: 'square' }, 1);
+    const newest = put('1/2/3/4/deep.design.json', { name: 'Sâu', width: 1, height: 2, lang: 'en' }, 9);
+    put('1/2/3/4/5/too-deep.design.json', { name: 'Quá sâu' }, 10);
+    put('x-assets/hidden.design.json', { name: 'Ẩn' }, 10);
+    put('bad.design.json', '{ nope', 10);
+    put('Canva/sale-abc/canva.json', { name: 'Canva sale', exports: [join(root, 'gone.png')], editUrl: 'https://e', pages: 2 }, 5);
+    put('Canva/sale-abc/_mau-1.png', 'png', 5);
+    put('old.png', 'png', 1);
+    put('old.preview.jpg', 'jpg', 1);
+    const entries = listDesigns(root);
+    expect(entries.map((e) => e.name)).toEqual(['Sâu', 'Canva sale', 'Cũ']);
+    expect(entries[0]).toMatchObject({ path: newest, width: 1, height: 2, lang: 'en', preview: null, exports: [] });
+    expect(entries[1]).toMatchObject({ format: 'canva', width: 0, exports: [], preview: join(root, 'Canva', 'sale-abc', '_mau-1.png'), canva: { editUrl: 'https://e', pages: 2 } });
+    expect(entries[2]).toMatchObject({ preview: join(root, 'old.preview.jpg'), exports: [join(root, 'old.png')] });
+    expect(listDesigns(join(dir, 'no-such-root'))).toEqual([]);
+  });
+
+  it('keeps at most the limit', () => {
+    const root = join(dir, 'many');
+    mkdirSync(root, { recursive: true });
+    for (let i = 0; i < 205; i++) writeFileSync(join(root, `d${i}.design.json`), '{}');
+    expect(listDesigns(root)).toHaveLength(200);
+    expect(listDesigns(root, 3)).toHaveLength(3);
+  });
+});
+
+describe('adoptAssets', () => {
+  it('copies outside images into the assets folder once, renames a different one of the same name, drops refused ones', () => {
+    const home = join(dir, 'adopt');
+    const outside = join(dir, 'outside');
+    mkdirSync(join(outside, 'other'), { recursive: true });
+    mkdirSync(home, { recursive: true });
+    writeFileSync(join(outside, 'logo.png'), 'PNG-1');
+    writeFileSync(join(outside, 'other', 'logo.png'), 'PNG-two');
+    writeFileSync(join(outside, 'secret.png'), 'S');
+    writeFileSync(join(outside, 'notes.txt'), 'T');
+    const file = join(home, 'sale.design.json');
+    const check = (abs: string) => (abs.includes('secret') ? null : abs);
+    const spec = design({
+      background: { image: join(outside, 'secret.png') },
+      layers: [
+        { type: 'image', id: 'a', src: join(outside, 'logo.png') },
+        { type: 'image', id: 'b', src: join(outside, 'other', 'logo.png') },
+        { type: 'image', id: 'c', src: join(outside, 'secret.png') },
+        { type: 'image', id: 'd', src: 'https://x/y.png' },
+        { type: 'image', id: 'e', src: join(outside, 'notes.txt') },
+        { type: 'image', id: 'f', src: 'sale-assets/kept.png' },
+        { type: 'text', id: 't', text: 'x' },
+      ],
+    });
+    const out = adoptAssets(spec, file, check);
+    const srcs = out.layers.map((l) => l.src);
+    expect(srcs.slice(0, 2)).toEqual(['sale-assets/logo.png', expect.stringMatching(/^sale-assets\/[0-9a-z]+-logo\.png$/)]);
+    expect(srcs.slice(2)).toEqual(['', 'https://x/y.png', join(outside, 'notes.txt'), 'sale-assets/kept.png', undefined]);
+    expect('image' in out.background).toBe(false);
+    expect(spec.layers[0]!.src).toBe(join(outside, 'logo.png'));
+    expect(readFileSync(join(home, 'sale-assets', 'logo.png'), 'utf8')).toBe('PNG-1');
+    const before = readdirSync(join(home, 'sale-assets')).sort();
+    const again = adoptAssets(design({ layers: [{ type: 'image', src: join(outside, 'logo.png') }] }), file, check);
+    expect(again.layers[0]!.src).toBe('sale-assets/logo.png');
+    expect(readdirSync(join(home, 'sale-assets')).sort()).toEqual(before);
+  });
+});
+
+describe('scaleSpec, slugs and new design paths', () => {
+  it('scales positions by each axis and sizes by the smaller factor, at least 8', () => {
+    const spec = normalizeSpec({
+      layers: [
+        { type: 'text', text: 'a', x: 100, y: 100, w: 200, h: 50, size: 12, padding: 10, radius: 0 },
+        { type: 'text', text: 'b', size: 40 },
+        { type: 'table', size: 20 },
+      ],
+    });
+    const half = scaleSpec(spec, 540, 540);
+    expect(half.layers.map((l) => l.size)).toEqual([8, 20, 10]);
+    expect(half.layers[0]).toMatchObject({ x: 50, y: 50, w: 100, h: 25, padding: 5, radius: 0 });
+    const tall = scaleSpec(spec, 1080, 1920);
+    expect(tall.layers[0]).toMatchObject({ x: 100, y: 178, h: 89, size: 12 });
+  });
+
+  it.each([
+    ['Đồ uống 100%', 'do-uong-100'],
+    ['!!!', 'thiet-ke'],
+    ['Tết Nguyên Đán — Khuyến mãi', 'tet-nguyen-dan-khuyen-mai'],
+  ])('slugify(%j) = %s', (name, want) => {
+    expect(slugify(name)).toBe(want);
+  });
+
+  it('files a new design under the next Vietnam day late in the evening', () => {
+    const rel = newDesignRel('Tết sale', new Date('2025-01-31T23:30:00Z'));
+    expect(rel.startsWith(join('ROZO', 'Thiết kế', '2025-02-01', 'tet-sale-'))).toBe(true);
+    expect(rel).toMatch(/tet-sale-[0-9a-z]+\.design\.json$/);
+    expect(existsSync(join(dir, rel))).toBe(false);
+  });
+});
