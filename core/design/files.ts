@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
+import { fold } from '../workspace/index.ts';
 import {
   designPage,
   designText,
@@ -228,11 +229,7 @@ export function scaleSpec(spec: DesignSpec, width: number, height: number): Desi
 
 /** A file-name slug: marks removed, "đ" as "d", lower case, runs of other characters as one "-". */
 export function slugify(text: string): string {
-  const slug = text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
+  const slug = fold(text)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
     .slice(0, 50);

@@ -7,7 +7,7 @@ import { designLang, scriptOf, type ScriptKind } from './langs.ts';
 import { estimateTable, estimateText } from './measure.ts';
 import { colorOf, contrast, designText, familyName, over } from './render.ts';
 import { themedBrand, type BrandKit, type DesignLayer, type DesignSpec } from './spec.ts';
-import { flag, numIn, type Rgba } from './values.ts';
+import { flag, hexOf, numIn, type Rgba } from './values.ts';
 
 export type IssueKind =
   | 'no-layers'
@@ -153,12 +153,10 @@ export function backdrop(spec: DesignSpec, index: number, brand: BrandKit): Back
   return { kind: 'solid', colors };
 }
 
-const hex2 = (n: number) => Math.round(n).toString(16).padStart(2, '0');
-
 /** The solid colours behind a text as #rrggbb, or null over a photo. */
 export function solidBackdrop(spec: DesignSpec, index: number, brand: BrandKit): string[] | null {
   const b = backdrop(spec, index, brand);
-  return b.kind === 'solid' ? b.colors.map((c) => `#${hex2(c[0])}${hex2(c[1])}${hex2(c[2])}`) : null;
+  return b.kind === 'solid' ? b.colors.map(hexOf) : null;
 }
 
 /** Appends the readability finding of one text layer on what lies behind it. */

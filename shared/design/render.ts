@@ -34,10 +34,7 @@ export function px(value: unknown): string {
   return `${Math.round(n * 100) / 100 + 0}px`;
 }
 
-const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
 const BARE_HEX = /^[0-9a-f]{6}$/i;
-const NUM = String.raw`\s*(?:\d+(?:\.\d*)?|\.\d+)\s*`;
-const RGB_FORM = new RegExp(String.raw`^rgba?\(${NUM},${NUM},${NUM}(?:,${NUM})?\)$`, 'i');
 
 /** A spec's colour text as a CSS colour: brand roles, the named colours, hex and rgb forms; anything else the default. */
 export function resolveColor(color: unknown, brand: BrandKit, fallback = 'transparent'): string {
@@ -49,9 +46,9 @@ export function resolveColor(color: unknown, brand: BrandKit, fallback = 'transp
   }
   const key = t.toLowerCase();
   if (Object.hasOwn(NAMED, key)) return NAMED[key]!;
-  if (HEX_COLOR.test(t)) return t;
+  // The hex and rgb forms are exactly what parseColor reads; they are written as given.
+  if (parseColor(t)) return t;
   if (BARE_HEX.test(t)) return `#${t}`;
-  if (RGB_FORM.test(t)) return t;
   return fallback;
 }
 

@@ -1,7 +1,7 @@
 // Two judgements beside the checks: readability of texts on the background as it really renders (from luminance
 // samples of an offscreen render), and a score from 0 to 100 with one note per deduction.
 import { tx } from '../i18n/index.ts';
-import { isLargeText, ownBackground, type DesignIssue } from './checks.ts';
+import { isLargeText, nameOf, ownBackground, type DesignIssue } from './checks.ts';
 import { colorOf, relativeLuminance, resolveColor } from './render.ts';
 import { designFormat, themedBrand, type BrandKit, type DesignSpec } from './spec.ts';
 import { flag } from './values.ts';
@@ -44,7 +44,7 @@ export function photoContrastIssues(spec: DesignSpec, brandKit: BrandKit, sample
     const lt = relativeLuminance(text);
     const worst = Math.min(ratio(lt, sample.lumLo), ratio(lt, sample.lumHi));
     const need = (isLargeText(l) ? 3 : 4.5) * (flag(l.shadow) ? 0.8 : 1);
-    const name = typeof l.name === 'string' && l.name ? l.name : l.id;
+    const name = nameOf(l);
     if (worst < need) {
       issues.push({
         level: 'error',

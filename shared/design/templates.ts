@@ -6,7 +6,7 @@ import { estimateTable, fitSize, wrapLines } from './measure.ts';
 import { contrast, familyName, over } from './render.ts';
 import type { Palette } from './art-directions.ts';
 import type { Background, BrandKit, DesignLayer } from './spec.ts';
-import { numIn, parseColor, type Rgba } from './values.ts';
+import { hexOf as toHex, numIn, parseColor, type Rgba } from './values.ts';
 
 export const DESIGN_TEMPLATES = {
   'hero-split': 'Ảnh một bên, chữ một bên trên nền sáng — sản phẩm/dịch vụ, rõ ràng, chuyên nghiệp',
@@ -106,8 +106,6 @@ const r = Math.round;
 const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 const blank = (t: unknown) => typeof t !== 'string' || !t.trim();
 
-const hex2 = (n: number) => r(Math.min(255, Math.max(0, n))).toString(16).padStart(2, '0');
-const toHex = (c: Rgba) => `#${hex2(c[0])}${hex2(c[1])}${hex2(c[2])}`;
 
 /** A backdrop colour text as an opaque colour: translucent ones are seen over white. */
 function opaque(color: string): Rgba | null {

@@ -49,6 +49,13 @@ export function parseColor(text: unknown): Rgba | null {
   return null;
 }
 
+const hex2 = (n: number) => Math.round(Math.min(255, Math.max(0, n))).toString(16).padStart(2, '0');
+
+/** A colour as a lower-case #rrggbb text, each channel rounded; alpha is dropped. */
+export function hexOf(c: Rgba): string {
+  return `#${hex2(c[0])}${hex2(c[1])}${hex2(c[2])}`;
+}
+
 /** A flag as the design model reads one: false, 0, an empty text, null and absence are false. */
 export function flag(value: unknown): boolean {
   return !(value === false || value === 0 || value === '' || value === null || value === undefined);
