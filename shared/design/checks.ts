@@ -7,7 +7,7 @@ import { designLang, scriptOf, type ScriptKind } from './langs.ts';
 import { estimateTable, estimateText } from './measure.ts';
 import { colorOf, contrast, designText, familyName, over } from './render.ts';
 import { themedBrand, type BrandKit, type DesignLayer, type DesignSpec } from './spec.ts';
-import { flag, hexOf, numIn, type Rgba } from './values.ts';
+import { asText, flag, hexOf, numIn, type Rgba } from './values.ts';
 
 export type IssueKind =
   | 'no-layers'
@@ -291,10 +291,10 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     const outside = r.x2 <= 0 || r.y2 <= 0 || r.x1 >= W || r.y1 >= H;
     if (outside) add('error', 'outside', tx('Lớp {0} nằm hoàn toàn ngoài khung {1}×{2}.', name, W, H), l.id);
     if (l.type === 'image') {
-      const src = String(l.src ?? '').trim();
+      const src = asText(l.src).trim();
       if (!src) {
         add('error', 'image-empty', tx('Lớp ảnh {0} chưa có ảnh dùng được (trống, hoặc nằm ngoài thư mục được phép).', name), l.id);
-      } else if (exists && !exists(String(l.src))) {
+      } else if (exists && !exists(asText(l.src))) {
         add('error', 'image-missing', tx('Không tìm thấy ảnh {0} của lớp {1}.', l.src, name), l.id);
       }
     }
@@ -321,7 +321,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
       }
     }
     if (l.type !== 'text') return;
-    const text = String(l.text ?? '');
+    const text = asText(l.text);
     if (!text.trim()) add('error', 'text-empty', tx('Lớp chữ {0} trống.', name), l.id);
     if (isPlaceholder(text)) add('error', 'placeholder', tx('Lớp chữ {0} còn nội dung mẫu/chưa điền: "{1}".', name, text.slice(0, 60)), l.id);
     if (m) {
@@ -363,7 +363,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     }
   }
 
-  const fonts = new Set(spec.layers.filter((l) => l.type === 'text').map((l) => String(l.font ?? 'body')));
+  const fonts = new Set(spec.layers.filter((l) => l.type === 'text').map((l) => (l.font === undefined ? 'body' : asText(l.font))));
   if (fonts.size > 3) add('warn', 'fonts', tx('Dùng {0} kiểu chữ — nên tối đa 2–3 để thiết kế gọn gàng.', fonts.size));
   checkScripts(spec, issues, options.covering);
   return issues;

@@ -2,6 +2,7 @@
 // money in the language's locale, a paragraph cut into the units a line may break between, and the fixed words of
 // generated pages. Also two small value filters of the design model.
 import { isDesignFont, type DesignFontName } from './fonts.ts';
+import { asText } from './values.ts';
 
 export interface DesignLangInfo {
   /** The Vietnamese name, used as is. */
@@ -145,7 +146,7 @@ const WHOLE_UNITS = new Set(['VND', 'JPY', 'KRW']);
 /** An amount as money in the design language's locale; a currency code the formatter refuses is written after it. */
 export function formatMoney(amount: number, currency: string, lang: unknown): string {
   const locale = DESIGN_LANGS[designLang(lang)].locale;
-  const code = String(currency).toUpperCase();
+  const code = asText(currency).toUpperCase();
   try {
     return new Intl.NumberFormat(locale, {
       style: 'currency',

@@ -3,6 +3,7 @@
 import { lineUnits } from './langs.ts';
 import { familyName } from './render.ts';
 import type { BrandKit, DesignLayer } from './spec.ts';
+import { asText } from './values.ts';
 
 /** The average width in ems of an ordinary lower-case letter; other fonts count as 0.56. */
 const AVG: Readonly<Record<string, number>> = { 'Be Vietnam Pro': 0.56, Montserrat: 0.6, 'Playfair Display': 0.52, Oswald: 0.44 };
@@ -76,7 +77,7 @@ export function wrapLines(text: string, size: number, width: number, family: str
   let lines = 0;
   let widest = 0;
   let longWord = false;
-  for (const paragraph of String(text).split('\n')) {
+  for (const paragraph of asText(text).split('\n')) {
     lines++;
     let line = 0;
     let empty = true;
@@ -111,7 +112,7 @@ export function estimateText(layer: DesignLayer, brand: BrandKit, lang?: string)
   const padding = layer.padding ?? 0;
   const inner = Math.max(1, layer.w - 2 * padding);
   const size = layer.size ?? 32;
-  const wrap = wrapLines(String(layer.text ?? ''), size, inner, family, {
+  const wrap = wrapLines(asText(layer.text), size, inner, family, {
     upper: !!layer.uppercase,
     weight: layer.weight ?? 400,
     spacing: layer.letterSpacing ?? 0,
@@ -141,7 +142,7 @@ export function fitSize(text: string, width: number, height: number, family: str
   return Math.max(min, size);
 }
 
-const cell = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const cell = asText;
 
 /** The height in pixels of a table with a header row. */
 export function estimateTable(

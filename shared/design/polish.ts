@@ -8,7 +8,7 @@ import { estimateText, wrapLines } from './measure.ts';
 import { familyName, resolveColor } from './render.ts';
 import type { BrandKit, DesignLayer, DesignSpec } from './spec.ts';
 import { readable } from './templates.ts';
-import { flag, parseColor } from './values.ts';
+import { asText, flag, parseColor } from './values.ts';
 
 export interface PolishResult {
   spec: DesignSpec;
@@ -105,7 +105,7 @@ function fixOverflow(spec: DesignSpec, brand: BrandKit, issues: readonly DesignI
     const lineHeight = l.lineHeight ?? 1.25;
     const family = familyName(l.font, brand);
     const wrap = (size: number) =>
-      wrapLines(String(l.text ?? ''), size, Math.max(1, l.w - 2 * padding), family, {
+      wrapLines(asText(l.text), size, Math.max(1, l.w - 2 * padding), family, {
         upper: !!l.uppercase,
         weight: l.weight ?? 400,
         spacing: l.letterSpacing ?? 0,

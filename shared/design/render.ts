@@ -4,7 +4,7 @@
 import { DEFAULT_FONT, DESIGN_FONTS, isDesignFont } from './fonts.ts';
 import { designLang, fallbackCss, fallbackFamilies, safePath } from './langs.ts';
 import { COLOR_ROLES, formatWord, type Background, type BrandKit, type DesignLayer, type DesignSpec, type Gradient } from './spec.ts';
-import { flag, numIn, parseColor, type Rgba } from './values.ts';
+import { asText, flag, numIn, parseColor, type Rgba } from './values.ts';
 
 export interface RenderOptions {
   /** The address written into the page for an image reference as stored in the spec. */
@@ -24,8 +24,7 @@ export const FALLBACK = "'Segoe UI',Roboto,Arial,sans-serif";
 
 /** "&", "<", ">" and the double quote as entities; a missing value gives the empty text. */
 export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return asText(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** A length rounded to two decimals, in the shortest form, with "px". */
@@ -84,7 +83,7 @@ export function familyName(font: unknown, brand: BrandKit): string {
 
 /** A CSS font-family list: the family, the language's script fallbacks, the last resort. */
 export function fontStack(family: string, lang: unknown): string {
-  const css = isDesignFont(family) ? DESIGN_FONTS[family].css : `'${String(family).replace(/'/g, '')}'`;
+  const css = isDesignFont(family) ? DESIGN_FONTS[family].css : `'${asText(family).replace(/'/g, '')}'`;
   return `${css},${fallbackCss(designLang(lang))},${FALLBACK}`;
 }
 
@@ -138,7 +137,7 @@ function textHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): stri
 }
 
 const fitOf = (fit: unknown) => (fit === 'contain' ? 'contain' : 'cover');
-const focusOf = (focus: unknown) => (flag(focus) ? String(focus) : '50% 50%');
+const focusOf = (focus: unknown) => (flag(focus) ? asText(focus) : '50% 50%');
 
 function imageHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): string {
   const radius = numIn(l.radius, 0, 4000, 0);
@@ -148,7 +147,7 @@ function imageHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): str
   if (l.border && typeof l.border === 'object') {
     d.push(`border:${px(l.border.width)} solid ${resolveColor(l.border.color, brand, '#fff')}`);
   }
-  return `<img${marked(l)} alt=""${attr('src', assetOf(String(l.src ?? ''), options))}${attr('style', box(l, d))}>`;
+  return `<img${marked(l)} alt=""${attr('src', assetOf(asText(l.src), options))}${attr('style', box(l, d))}>`;
 }
 
 /** The id of a path's gradient: the layer id with everything but A–Z, a–z, 0–9, "_" and "-" removed. */
@@ -202,7 +201,7 @@ function logoHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): stri
     const d = ['object-fit:contain;object-position:left center;display:block'];
     return `<img${marked(l)}${attr('alt', brand.name)}${attr('src', assetOf(image, options))}${attr('style', box(l, d))}>`;
   }
-  const name = String(brand.name ?? '');
+  const name = asText(brand.name);
   const size = Math.max(12, Math.min(l.h * 0.62, (l.w / Math.max(4, name.length)) * 1.6));
   const d = [
     'display:flex;align-items:center',
@@ -218,7 +217,7 @@ function logoHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): stri
 }
 
 function cellText(cell: unknown): string {
-  return cell === undefined || cell === null ? '' : String(cell);
+  return asText(cell);
 }
 
 function tableHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): string {
@@ -299,7 +298,7 @@ export function backgroundHtml(bg: Background, width: number, height: number, br
   let html = `<div data-layer="__bg"${attr('style', `${place};background:${fill}`)}></div>`;
   if (flag(bg.image)) {
     const style = `${place};object-fit:${fitOf(bg.fit)};object-position:${focusOf(bg.focus)}`;
-    html += `<img data-layer="__bgimg" alt=""${attr('src', assetOf(String(bg.image), options))}${attr('style', style)}>`;
+    html += `<img data-layer="__bgimg" alt=""${attr('src', assetOf(asText(bg.image), options))}${attr('style', style)}>`;
   }
   if (bg.overlay && typeof bg.overlay === 'object') {
     const style = `${place};background:${grad(bg.overlay, brand)};opacity:${numIn(bg.overlay.opacity, 0, 1, 1)}`;
@@ -344,7 +343,7 @@ export function designPage(spec: DesignSpec, brand: BrandKit, options: RenderOpt
 export function designText(spec: DesignSpec): string {
   const parts: string[] = [];
   for (const l of spec.layers) {
-    if (l.type === 'text') parts.push(String(l.text ?? ''));
+    if (l.type === 'text') parts.push(asText(l.text));
     else if (l.type === 'table') {
       for (const c of Array.isArray(l.columns) ? l.columns : []) parts.push(cellText(c));
       for (const row of Array.isArray(l.rows) ? l.rows : []) for (const c of Array.isArray(row) ? row : [row]) parts.push(cellText(c));

@@ -4,7 +4,7 @@ import { tx } from '../i18n/index.ts';
 import { isLargeText, nameOf, ownBackground, type DesignIssue } from './checks.ts';
 import { colorOf, relativeLuminance, resolveColor } from './render.ts';
 import { designFormat, themedBrand, type BrandKit, type DesignSpec } from './spec.ts';
-import { flag } from './values.ts';
+import { asText, flag } from './values.ts';
 
 /** Luminance samples of the pixels in one text layer's box, from a render with the texts hidden. */
 export interface BackdropSample {
@@ -87,7 +87,7 @@ export function scoreDesign(spec: DesignSpec, brandKit: BrandKit, issues: readon
   if (errors) deduct(Math.min(60, 15 * errors), tx('{0} lỗi phải sửa', errors));
   if (warns) deduct(Math.min(15, 3 * warns), tx('{0} lưu ý', warns));
 
-  const texts = spec.layers.filter((l) => l.type === 'text' && !flag(l.hidden) && String(l.text ?? '').trim());
+  const texts = spec.layers.filter((l) => l.type === 'text' && !flag(l.hidden) && asText(l.text).trim());
   const sizes = texts.map((l) => l.size ?? 32).sort((a, b) => b - a);
   if (texts.length >= 2) {
     const [first, second] = [sizes[0]!, sizes[1]!];
@@ -111,7 +111,7 @@ export function scoreDesign(spec: DesignSpec, brandKit: BrandKit, issues: readon
     let covered = 0;
     for (const l of texts) {
       const size = l.size ?? 32;
-      const text = String(l.text);
+      const text = asText(l.text);
       const lines = Math.max(1, text.split('\n').length + text.length / Math.max(8, l.w / (0.55 * size)));
       covered += l.w * Math.min(l.h, size * (l.lineHeight ?? 1.25) * lines);
     }

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { layerHtml } from './render.ts';
+import { checkDesign } from './checks.ts';
+import { polishDesign } from './polish.ts';
+import { designPage, layerHtml } from './render.ts';
+import { scoreDesign } from './score.ts';
 import {
   cleanBackground,
   cleanBrandKit,
@@ -169,6 +172,11 @@ describe('normalizeSpec', () => {
           if (l.type === 'table') expect(Array.isArray(l.rows) && l.rows.every(Array.isArray)).toBe(true);
           expect(typeof layerHtml(l as DesignLayer, DEFAULT_BRAND)).toBe('string');
         }
+        // Everything downstream takes what the normaliser gives without failing either.
+        const issues = checkDesign(spec, DEFAULT_BRAND);
+        expect(scoreDesign(spec, DEFAULT_BRAND, issues).score).toBeGreaterThanOrEqual(0);
+        polishDesign(spec, DEFAULT_BRAND, issues);
+        expect(designPage(spec, DEFAULT_BRAND).startsWith('<!-- ru-zavadi ')).toBe(true);
       }),
       { numRuns: 400 },
     );

@@ -5,7 +5,7 @@ import { tx } from '../i18n/index.ts';
 import { artDirection, type BrandColors } from './art-directions.ts';
 import { DEFAULT_FONT, isDesignFont } from './fonts.ts';
 import { isDesignLang, pickFonts, safePath, type DesignLang } from './langs.ts';
-import { flag, isRecord, numIn, parseColor } from './values.ts';
+import { asText, flag, isRecord, numIn, parseColor } from './values.ts';
 
 export type LayerType = 'text' | 'image' | 'shape' | 'logo' | 'table';
 export const LAYER_TYPES: readonly LayerType[] = ['text', 'image', 'shape', 'logo', 'table'];
@@ -198,7 +198,7 @@ function pick<T extends string>(value: unknown, list: readonly T[]): T {
 
 /** Image positions are short CSS object positions: digits, points, "%", blanks, ASCII letters and "-". */
 export function cleanFocus(value: unknown): string {
-  return String(value)
+  return asText(value)
     .replace(/[^0-9.% A-Za-z-]/g, '')
     .slice(0, 30);
 }
@@ -207,7 +207,7 @@ const has = (o: object, key: string) => Object.hasOwn(o, key);
 
 function layerId(given: unknown, type: LayerType, count: number, used: Set<string>): string {
   const fallback = `${type}-${count + 1}`;
-  let id = given === undefined || given === null ? fallback : String(given).replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 40);
+  let id = given === undefined || given === null ? fallback : asText(given).replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 40);
   if (!id) id = fallback;
   while (used.has(id)) id += '-2';
   used.add(id);
@@ -233,17 +233,17 @@ function cleanLayer(raw: Record<string, unknown>, id: string): DesignLayer {
   if (has(raw, 'variant')) l.variant = pick(raw.variant, ['default', 'onDark']);
   if (has(raw, 'font')) {
     l.font =
-      String(raw.font)
+      asText(raw.font)
         .replace(/[^\p{L}\p{N} _-]/gu, '')
         .slice(0, 40) || 'body';
   }
   if (has(raw, 'focus')) l.focus = cleanFocus(raw.focus);
   for (const key of ['uppercase', 'italic', 'shadow', 'hidden', 'locked']) if (has(raw, key)) l[key] = flag(raw[key]);
   if (type === 'text') {
-    l.text = raw.text === undefined || raw.text === null ? '' : String(raw.text);
+    l.text = asText(raw.text);
     l.size = Math.max(4, typeof l.size === 'number' ? l.size : 32);
   } else if (type === 'table') {
-    l.columns = Array.isArray(raw.columns) ? raw.columns.map((c) => (c === undefined || c === null ? '' : String(c))) : [];
+    l.columns = Array.isArray(raw.columns) ? raw.columns.map(asText) : [];
     l.rows = Array.isArray(raw.rows) ? raw.rows.map((r) => (Array.isArray(r) ? r : [r])) : [];
   } else if (type === 'shape') {
     const shape = pick(raw.shape, ['rect', 'ellipse', 'line', 'path']);
@@ -314,7 +314,7 @@ export function normalizeSpec(given: unknown): DesignSpec {
   }
   const spec: DesignSpec = {
     v: 1,
-    name: input.name === undefined || input.name === null ? tx('Thiết kế') : String(input.name).slice(0, 120),
+    name: input.name === undefined || input.name === null ? tx('Thiết kế') : asText(input.name).slice(0, 120),
     width,
     height,
     background: cleanBackground(input.background),
@@ -326,7 +326,7 @@ export function normalizeSpec(given: unknown): DesignSpec {
   const theme = cleanTheme(input.theme);
   if (theme) spec.theme = theme;
   if (isDesignLang(input.lang)) spec.lang = input.lang;
-  if (input.note !== undefined && input.note !== null && String(input.note) !== '') spec.note = String(input.note).slice(0, 2000);
+  if (asText(input.note) !== '') spec.note = asText(input.note).slice(0, 2000);
   return ordered(spec);
 }
 

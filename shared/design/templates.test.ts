@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { artDirection } from './art-directions.ts';
 import { checkDesign } from './checks.ts';
@@ -130,6 +131,19 @@ describe('buildTemplate', () => {
         }
       }
     }
+  });
+
+  it('never throws on odd content', () => {
+    const json = fc.jsonValue();
+    const contentish = fc.dictionary(fc.constantFrom('kicker', 'headline', 'sub', 'body', 'price', 'cta', 'contact', 'logo', 'image', 'badge', 'items', 'slots', 'columns', 'rows'), json);
+    fc.assert(
+      fc.property(fc.constantFrom(...Object.keys(DESIGN_TEMPLATES)), contentish, fc.integer({ min: 100, max: 3000 }), fc.integer({ min: 100, max: 3000 }), (id, c, W, H) => {
+        const { layers } = buildTemplate(id, W, H, c as TemplateContent, DEFAULT_BRAND, 'dark');
+        for (const l of layers) expect([l.x, l.y, l.w, l.h].every(Number.isFinite)).toBe(true);
+        normalizeSpec({ width: W, height: H, layers });
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('produces no layer for an empty text and shows the logo unless told not to', () => {

@@ -6,7 +6,7 @@ import { estimateTable, fitSize, wrapLines } from './measure.ts';
 import { contrast, familyName, over } from './render.ts';
 import type { Palette } from './art-directions.ts';
 import type { Background, BrandKit, DesignLayer } from './spec.ts';
-import { hexOf as toHex, numIn, parseColor, type Rgba } from './values.ts';
+import { asText, hexOf as toHex, isRecord, numIn, parseColor, type Rgba } from './values.ts';
 
 export const DESIGN_TEMPLATES = {
   'hero-split': 'Ảnh một bên, chữ một bên trên nền sáng — sản phẩm/dịch vụ, rõ ràng, chuyên nghiệp',
@@ -520,12 +520,12 @@ const headingBlocks = (content: TemplateContent) => textBlocks(content).filter((
 function productGrid(f: Frame): TemplateResult {
   const { W, H, S, m, top, bottom, landscape, brand, content } = f;
   const colours = colors(f.palette, brand);
-  const items = (Array.isArray(content.items) ? content.items : []).slice(0, 12);
+  const items = (Array.isArray(content.items) ? content.items : []).filter(isRecord).slice(0, 12) as TemplateItem[];
   const zone: Area = { x: m, y: top, w: W - 2 * m, h: r(H * (landscape ? 0.24 : 0.2)) };
   const heading = stack(zone, headingBlocks(content), brand, colours, { scale: 0.8 * S, headScale: f.headScale });
   const gy = Math.min(zone.y + zone.h, lowest(heading, zone.y)) + r(0.04 * S);
   const gh = H - gy - m - bottom;
-  const n = Math.max(1, items.length, Math.min(12, Number(content.slots) || 0));
+  const n = Math.max(1, items.length, Math.round(numIn(content.slots, 0, 12, 0)));
   const cols = Math.min(n, Math.max(1, r(Math.sqrt((n * (W - 2 * m)) / Math.max(1, gh)))));
   const rows = Math.ceil(n / cols);
   const gap = r(0.03 * S);
@@ -535,7 +535,7 @@ function productGrid(f: Frame): TemplateResult {
   const noteSize = Math.max(12, r(S / 48), r(0.82 * ns));
   const tw = cw - 1.2 * ns;
   const body = familyName('body', brand);
-  const linesOf = (text: unknown, size: number) => (blank(text) ? 0 : Math.min(3, wrapLines(String(text), size, 0.9 * tw, body).lines));
+  const linesOf = (text: unknown, size: number) => (blank(text) ? 0 : Math.min(3, wrapLines(asText(text), size, 0.9 * tw, body).lines));
   const nameLines = Math.max(1, ...items.map((i) => linesOf(i.name, ns)));
   const noteLines = Math.max(0, ...items.map((i) => linesOf(i.note, noteSize)));
   const nameH = r(nameLines * ns * 1.3 + 4);
@@ -612,7 +612,7 @@ function priceTable(f: Frame): TemplateResult {
   const ty = Math.min(zone.y + zone.h, lowest(heading, zone.y)) + r(0.04 * S);
   const th = H - ty - m - bottom - r(0.02 * S);
   const words = designWords(f.lang);
-  const columns = Array.isArray(content.columns) && content.columns.length ? content.columns.map(String) : [words.product, words.price];
+  const columns = Array.isArray(content.columns) && content.columns.length ? content.columns.map(asText) : [words.product, words.price];
   const rows = (Array.isArray(content.rows) ? content.rows : []).map((row) => (Array.isArray(row) ? row : [row]));
   const body = familyName('body', brand);
   const full = W - 2 * m;

@@ -56,6 +56,20 @@ export function hexOf(c: Rgba): string {
   return `#${hex2(c[0])}${hex2(c[1])}${hex2(c[2])}`;
 }
 
+/**
+ * Any value as text; null and absence give the empty text, and so does a value that cannot be turned into text
+ * (a record whose "toString" is not a function arrives from JSON as easily as any other).
+ */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** A flag as the design model reads one: false, 0, an empty text, null and absence are false. */
 export function flag(value: unknown): boolean {
   return !(value === false || value === 0 || value === '' || value === null || value === undefined);
