@@ -37,5 +37,13 @@ export default defineConfig({
   root: here,
   base: './',
   plugins: [react(), contentPolicy()],
-  build: { outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)), emptyOutDir: true },
+  build: {
+    outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: {
+      // The design renderer is an entry of its own: its exports keep their names for the design screens that load it.
+      input: { main: fileURLToPath(new URL('index.html', import.meta.url)), design: fileURLToPath(new URL('design/renderer.ts', import.meta.url)) },
+      preserveEntrySignatures: 'exports-only',
+    },
+  },
 });

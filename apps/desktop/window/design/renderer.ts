@@ -1,0 +1,20 @@
+// The window's share of the design model, for the studio editor's live canvas: colour resolution, the layer,
+// background and canvas builders, the design fonts and language tables, and the path check. It is the main
+// process's own code, so the canvas draws exactly what a saved page shows; whole pages and their font collection
+// stay in the main process. A bundle entry of its own, loaded when a design screen first needs it.
+export {
+  ART_DIRECTIONS,
+  backgroundHtml,
+  canvasHtml,
+  designLang,
+  DESIGN_FONTS,
+  DESIGN_LANGS,
+  fallbackCss,
+  isDesignLang,
+  layerHtml,
+  normalizeSpec,
+  resolveColor,
+  safePath,
+  SCRIPT_FONTS,
+  scriptKeys,
+} from '../../../../shared/design/index.ts';
