@@ -1,0 +1,68 @@
+// Starts a program the agent names. The name never becomes part of a command line: on Linux the program is spawned
+// directly, without a shell; on Windows a fixed PowerShell command reads it from the child's environment. Names
+// holding control characters, shell metacharacters or any kind of quote are refused before anything runs.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
+import { DesktopError } from './errors.ts';
+
+export const LAUNCH_TIMEOUT_MS = 20_000;
+
+// Control characters, the characters a shell gives meaning to, and every quotation mark form.
+const REFUSED = /[\u0000-\u001f\u007f&|;<>`$"'\u2018-\u201f\u2039\u203a\u00ab\u00bb\uff02\uff07]/u;
+
+export function validAppName(name: string): boolean {
+  return name.trim() !== '' && !REFUSED.test(name);
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program a name stands for on a POSIX system: a path as it is, else the first match on the search path. */
+function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
+  if (name.includes('/')) return isAbsolute(name) && executable(name) ? name : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function launchPosix(name: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const program = findProgram(name, env);
+  if (!program) return Promise.reject(new DesktopError(tx('Không tìm thấy ứng dụng "{0}" trên máy.', name)));
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [], { env, detached: true, stdio: 'ignore' });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', (err) => reject(new DesktopError(tx('Không mở được ứng dụng "{0}": {1}', name, err.message))));
+  });
+}
+
+function launchWindows(name: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -FilePath $env:MV_APP_NAME'],
+      { env: { ...env, MV_APP_NAME: name }, windowsHide: true, timeout: LAUNCH_TIMEOUT_MS, encoding: 'utf8' },
+      (err, _out, stderr) => {
+        if (err) reject(new DesktopError(stderr.trim() || err.message));
+        else resolve();
+      },
+    );
+  });
+}
+
+/** Starts the program and resolves once it has been started (it is not waited for). */
+export function launchApp(name: string, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  if (!validAppName(name)) return Promise.reject(new DesktopError(tx('Tên ứng dụng không hợp lệ.')));
+  return platform === 'win32' ? launchWindows(name, env) : launchPosix(name.trim(), env);
+}

@@ -1,0 +1,179 @@
+// The one desktop service the rest of the system sees: window, element and input commands go to the helper client
+// unchanged; the driver adds the desktop-control settings, captures of the primary display, program launches and
+// the hook that marks the agent's next target on the co-work overlay.
+import { tx } from '../../shared/i18n/index.ts';
+import { launchApp } from './app-launch.ts';
+import { DesktopError } from './errors.ts';
+import type { DesktopHelper } from './helper-client.ts';
+import type {
+  CaptureOptions,
+  Desktop,
+  DesktopCapture,
+  DesktopPermissionSettings,
+  DesktopSettings,
+  DesktopWindow,
+  ElementInfo,
+  MouseButton,
+  OcrResult,
+  PreviewFn,
+  Rect,
+  ScreenImage,
+  ScreenSource,
+  UiTree,
+} from './types.ts';
+
+export const DEFAULT_ACTION_DELAY_MS = 600;
+export const JPEG_QUALITY = 78;
+const MAX_WIDTH = 1400;
+const MAX_HEIGHT = 1000;
+const MIN_REGION = 40;
+const MIN_REGION_FULL = 8;
+
+/** Runs a capture; the co-work controller wraps it to take its overlay off the screen meanwhile. */
+export type CaptureGuard = <T>(capture: () => Promise<T>) => Promise<T>;
+
+export interface DesktopDriverOptions {
+  helper: DesktopHelper;
+  /** The current `permissions` settings group. */
+  settings: () => DesktopPermissionSettings;
+  preview: PreviewFn;
+  screen: ScreenSource;
+  platform?: string;
+  /** The environment programs are launched with. */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the program launch (tests). */
+  launch?: (name: string) => Promise<void>;
+}
+
+async function sharpOf(img: ScreenImage) {
+  const sharp = (await import('sharp')).default;
+  return img.channels
+    ? sharp(img.data, { raw: { width: img.width, height: img.height, channels: img.channels } })
+    : sharp(img.data);
+}
+
+export class DesktopDriver implements Desktop {
+  readonly helper: DesktopHelper;
+  private guard: CaptureGuard = (capture) => capture();
+
+  constructor(private readonly o: DesktopDriverOptions) {
+    this.helper = o.helper;
+  }
+
+  settings(): DesktopSettings {
+    const p = this.o.settings() ?? {};
+    return {
+      actionDelayMs: typeof p.coworkActionDelayMs === 'number' && p.coworkActionDelayMs >= 0 ? p.coworkActionDelayMs : DEFAULT_ACTION_DELAY_MS,
+      blockedApps: Array.isArray(p.blockedApps) ? p.blockedApps.filter((e): e is string => typeof e === 'string') : [],
+    };
+  }
+
+  setCaptureGuard(guard: CaptureGuard | null): void {
+    this.guard = guard ?? ((capture) => capture());
+  }
+
+  windows(): Promise<DesktopWindow[]> {
+    return this.helper.windows();
+  }
+  window(hwnd: number): Promise<DesktopWindow | null> {
+    return this.helper.window(hwnd);
+  }
+  foreground(): Promise<DesktopWindow | null> {
+    return this.helper.foreground();
+  }
+  focus(hwnd: number): Promise<boolean> {
+    return this.helper.focus(hwnd);
+  }
+  tree(hwnd: number, max?: number): Promise<UiTree> {
+    return this.helper.tree(hwnd, max);
+  }
+  async elementInfo(id: number): Promise<ElementInfo | null> {
+    try {
+      return (await this.helper.elementInfo(id)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+  elementRect(id: number): Promise<Rect> {
+    return this.helper.elementRect(id);
+  }
+  clickElement(id: number, button?: MouseButton, double?: boolean): Promise<string> {
+    return this.helper.clickElement(id, button, double);
+  }
+  setText(id: number, text: string, replace?: boolean): Promise<string> {
+    return this.helper.setText(id, text, replace);
+  }
+  click(x: number, y: number, button?: MouseButton, double?: boolean): Promise<unknown> {
+    return this.helper.click(x, y, button, double);
+  }
+  type(text: string): Promise<unknown> {
+    return this.helper.type(text);
+  }
+  keys(keys: string): Promise<unknown> {
+    return this.helper.keys(keys);
+  }
+  scroll(x: number, y: number, amount: number): Promise<unknown> {
+    return this.helper.scroll(x, y, amount);
+  }
+  windowAt(x: number, y: number): Promise<DesktopWindow | null> {
+    return this.helper.windowAt(x, y);
+  }
+  ocr(png: Buffer): Promise<OcrResult> {
+    return this.helper.ocr(png);
+  }
+
+  launch(name: string): Promise<void> {
+    return this.o.launch ? this.o.launch(name) : launchApp(name, this.o.platform ?? process.platform, this.o.env ?? process.env);
+  }
+
+  preview(taskId: string, rect: Rect | null, label: string): void {
+    this.o.preview(taskId, rect, label);
+  }
+
+  /** The primary display, or a region of it (physical pixels), downscaled to at most 1400 × 1000 unless `full`. */
+  async capture(region: Rect | null, opts: CaptureOptions = {}): Promise<DesktopCapture> {
+    const display = await this.o.screen.primaryDisplay();
+    const pw = Math.round(display.bounds.width * display.scaleFactor);
+    const ph = Math.round(display.bounds.height * display.scaleFactor);
+    const images = await this.guard(() => this.o.screen.screens({ width: pw, height: ph }));
+    const shot = images.find((i) => i.primary) ?? images[0];
+    if (!shot) throw new DesktopError(tx('Không chụp được màn hình.'));
+    const k = shot.width / pw;
+    let img = await sharpOf(shot);
+    let width = shot.width;
+    let height = shot.height;
+    let offsetX = 0;
+    let offsetY = 0;
+    if (region) {
+      const left = Math.max(0, Math.round(region[0]));
+      const top = Math.max(0, Math.round(region[1]));
+      const right = Math.min(pw, Math.round(region[0] + region[2]));
+      const bottom = Math.min(ph, Math.round(region[1] + region[3]));
+      const min = opts.full ? MIN_REGION_FULL : MIN_REGION;
+      if (right - left > min && bottom - top > min) {
+        const box = {
+          left: Math.round(left * k),
+          top: Math.round(top * k),
+          width: Math.min(Math.round((right - left) * k), shot.width - Math.round(left * k)),
+          height: Math.min(Math.round((bottom - top) * k), shot.height - Math.round(top * k)),
+        };
+        img = img.extract(box);
+        width = box.width;
+        height = box.height;
+        offsetX = left;
+        offsetY = top;
+      }
+    }
+    const before = width;
+    if (!opts.full) {
+      const f = Math.min(1, MAX_WIDTH / width, MAX_HEIGHT / height);
+      if (f < 1) {
+        width = Math.round(width * f);
+        height = Math.round(height * f);
+        img = img.resize({ width, height, fit: 'fill', kernel: 'lanczos3' });
+      }
+    }
+    const [png, jpeg] = await Promise.all([img.clone().png().toBuffer(), img.clone().jpeg({ quality: JPEG_QUALITY }).toBuffer()]);
+    return { png, jpeg, width, height, scale: before / k / width, offsetX, offsetY };
+  }
+}

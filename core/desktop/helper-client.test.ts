@@ -1,0 +1,208 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeHelper, type FakeHelper } from '../../test/fakes/desktop-helper-fake.ts';
+import { DesktopHelper } from './helper-client.ts';
+
+let dir: string;
+let fake: FakeHelper;
+const helpers: DesktopHelper[] = [];
+
+function client(mode: string, extra: NodeJS.ProcessEnv = {}): DesktopHelper {
+  const h = new DesktopHelper({ nativeDir: dir, commands: fake.commands, env: fake.env(mode, extra), tempDir: dir });
+  helpers.push(h);
+  return h;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Waits on real I/O without timers, so it works while timers are faked. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 15_000;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'desktop-helper-'));
+  fake = fakeHelper(dir);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of helpers.splice(0)) h.stop();
+  await until(() => fake.pids().every((pid) => !alive(pid)), 'every helper to end');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DesktopHelper start', () => {
+  it('starts one helper for two commands asked together and runs them one after the other', async () => {
+    const h = client('ok');
+    const [a, b] = await Promise.all([h.call('slow', { ms: 200 }), h.call('windows')]);
+    expect(a).toBe('slow');
+    expect(b).toMatchObject({ cmd: 'windows' });
+    const reqs = fake.requests();
+    expect(reqs.map((r) => r.id)).toEqual([1, 2]);
+    expect(new Set(reqs.map((r) => r.pid)).size).toBe(1);
+    expect(fake.pids()).toHaveLength(1);
+    // The second request is written only once the first has been answered.
+    expect(reqs[1]!.at - reqs[0]!.at).toBeGreaterThanOrEqual(190);
+  });
+
+  it.each([
+    ['notready', 'CS1002: ; expected'],
+    ['notready-bare', 'compile error'],
+    ['die', 'helper crashed: no display'],
+  ])('a helper in mode %s fails the start with its reason', async (mode, reason) => {
+    const h = client(mode);
+    await expect(h.windows()).rejects.toThrow(`Không khởi động được helper điều khiển máy tính: ${reason}`);
+    expect(h.running).toBe(false);
+  });
+
+  it('a failed start fails the command that needed it, and the next command tries again', async () => {
+    const h = client('die');
+    await expect(h.windows()).rejects.toThrow('helper crashed');
+    await expect(h.windows()).rejects.toThrow('helper crashed');
+    expect(fake.pids()).toHaveLength(2);
+  });
+
+  it('kills a helper that gives no ready line within 45 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = client('silent');
+    const started = h.windows().catch((e: Error) => e);
+    await until(() => fake.pids().length === 1, 'the helper to start');
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(alive(fake.pids()[0]!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await started) as Error).message).toBe('Không khởi động được helper điều khiển máy tính: timeout');
+    await until(() => !alive(fake.pids()[0]!), 'the silent helper to be killed');
+  });
+
+  it('refuses on a platform without a helper, before starting anything', async () => {
+    const h = new DesktopHelper({ nativeDir: dir, platform: 'darwin' });
+    await expect(h.windows()).rejects.toThrow('Co-working chỉ hỗ trợ Windows.');
+    await expect(h.ocr(Buffer.from('png'))).rejects.toThrow('OCR chỉ hỗ trợ Windows.');
+  });
+});
+
+describe('DesktopHelper commands', () => {
+  it('answers with the result, the error text or "Lỗi helper"', async () => {
+    const h = client('ok');
+    await expect(h.focus(42)).resolves.toMatchObject({ cmd: 'focus', args: { hwnd: 42 } });
+    await expect(h.call('fail', { error: 'Phần tử #3 không còn hợp lệ.' })).rejects.toThrow('Phần tử #3 không còn hợp lệ.');
+    await expect(h.call('fail')).rejects.toThrow('Lỗi helper');
+    await expect(h.clickElement(5)).resolves.toMatchObject({ args: { id: 5, button: 'left', double: false } });
+  });
+
+  it('kills a helper that does not answer in 30 s and starts a fresh one for the next command', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = client('ok');
+    await h.windows();
+    const hung = h.call('hang').catch((e: Error) => e);
+    await until(() => fake.requests().length === 2, 'the hanging request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(((await hung) as Error).message).toBe(
+      'Helper không phản hồi lệnh hang sau 30 giây (ứng dụng đích có thể đang treo) nên đã được khởi động lại. Số id phần tử cũ không còn dùng được: quan sát lại màn hình (screen_observe) trước khi thao tác tiếp.',
+    );
+    const [first] = fake.pids();
+    await until(() => !alive(first!), 'the hung helper to be killed');
+    await h.windows();
+    const reqs = fake.requests();
+    expect(reqs.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(reqs[2]!.pid).not.toBe(first);
+  });
+
+  it('gives typing 120 s before the restart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = client('ok');
+    await h.windows();
+    let settled = false;
+    // The fake does not know "type" as a hang, so the slow command stands in with typing's time-out.
+    const typing = h.call('hang', {}, 120_000).catch((e: Error) => ((settled = true), e));
+    await until(() => fake.requests().length === 2, 'the typing request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(((await typing) as Error).message).toContain('sau 120 giây');
+  });
+
+  it('fails the waiting commands of a helper that ends with "Helper đã dừng."', async () => {
+    const h = client('ok');
+    await h.windows();
+    await expect(h.call('exit')).rejects.toThrow('Helper đã dừng.');
+    expect(h.running).toBe(false);
+    await expect(h.windows()).resolves.toMatchObject({ cmd: 'windows' });
+  });
+
+  it('stop ends the helper and fails what it was doing', async () => {
+    const h = client('ok');
+    await h.windows();
+    const pending = h.call('hang');
+    await until(() => fake.requests().length === 2, 'the hanging request');
+    h.stop();
+    await expect(pending).rejects.toThrow('Helper đã dừng.');
+  });
+});
+
+describe('DesktopHelper idle', () => {
+  it('gives null without a helper and starts none', async () => {
+    const h = client('ok');
+    await expect(h.idle()).resolves.toBeNull();
+    expect(fake.pids()).toEqual([]);
+  });
+
+  it('reads the idle state of a running helper', async () => {
+    const h = client('ok');
+    await h.windows();
+    await expect(h.idle()).resolves.toEqual({ idleMs: 1200, x: 10, y: 20, sinceSyntheticMs: -1 });
+  });
+
+  it('gives null after 5 s without an answer and leaves the helper running', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = client('ok', { FAKE_HELPER_IDLE: 'hang' });
+    await h.windows();
+    const reading = h.idle();
+    await until(() => fake.requests().length === 2, 'the idle request');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(reading).resolves.toBeNull();
+    await h.windows();
+    expect(new Set(fake.requests().map((r) => r.pid)).size).toBe(1);
+  });
+});
+
+describe('DesktopHelper OCR', () => {
+  const answer = JSON.stringify({ ok: true, lang: 'vi', langs: ['vi', 'en'], width: 20, height: 10, lines: [{ text: 'Lưu', x: 1, y: 2, w: 3, h: 4 }] });
+
+  it.each([
+    ['vi', ['-Lang', 'vi']],
+    ['en-US', ['-Lang', 'en-US']],
+    ['vi;rm', []],
+    ['EN', []],
+    ['vi x', []],
+    [null, []],
+  ])('passes the language tag %s only when it has the right form', async (lang, extra) => {
+    const h = client('ok', { FAKE_OCR_OUTPUT: `progress…\n${answer}\n` });
+    const result = await h.ocr(Buffer.from('png'), lang);
+    expect(result.lines).toEqual([{ text: 'Lưu', x: 1, y: 2, w: 3, h: 4 }]);
+    const [run] = fake.ocrRuns();
+    expect(run!.exists).toBe(true);
+    expect(run!.args.slice(2)).toEqual(extra);
+    expect(run!.args[1]).toMatch(/mv-ocr-\d+-\d+-[a-z0-9]+\.png$/);
+    expect(existsSync(run!.args[1]!)).toBe(false);
+  });
+
+  it('reads a failed run that printed its answer, and names a failure that printed nothing', async () => {
+    await expect(client('ok', { FAKE_OCR_OUTPUT: answer, FAKE_OCR_FAIL: '1' }).ocr(Buffer.from('png'))).resolves.toMatchObject({ lang: 'vi' });
+    await expect(client('ok', { FAKE_OCR_FAIL: '1' }).ocr(Buffer.from('png'))).rejects.toThrow(/^OCR không chạy được: /);
+  });
+});

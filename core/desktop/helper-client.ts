@@ -1,0 +1,332 @@
+// The client of the native desktop helper: one long-lived process speaking JSON lines on its standard input and
+// output, started at the first command, given one command at a time (input of two tasks must never interleave), with
+// a deadline per command that kills a hung helper so the next command starts a fresh one. OCR runs a short-lived
+// program on a queue of its own.
+import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
+import type { LogFn } from '../../shared/log.ts';
+import { DesktopError } from './errors.ts';
+import { HELPER_PLATFORMS, type HelperPlatform, OCR_LANG_RE } from './helper-commands.ts';
+import { parseOcr } from './parse-ocr.ts';
+import type { DesktopWindow, ElementInfo, IdleReading, MouseButton, OcrResult, Rect, UiTree } from './types.ts';
+
+export const READY_TIMEOUT_MS = 45_000;
+export const COMMAND_TIMEOUT_MS = 30_000;
+export const TEXT_TIMEOUT_MS = 120_000;
+export const IDLE_TIMEOUT_MS = 5_000;
+const OCR_MAX_OUTPUT = 8 * 1024 * 1024;
+const STDERR_KEEP = 64 * 1024;
+
+export interface DesktopHelperOptions {
+  /** The application's native folder (the Windows helper's sources and scripts). */
+  nativeDir: string;
+  platform?: string;
+  /** Replaces the platform's entry (tests start a fake helper this way). */
+  commands?: HelperPlatform;
+  /** The helper's environment; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  tempDir?: string;
+  log?: LogFn;
+}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+  proc: ChildProcessWithoutNullStreams;
+}
+
+function kill(proc: ChildProcessWithoutNullStreams): void {
+  try {
+    proc.stdin.end();
+  } catch {
+    // already closed
+  }
+  try {
+    proc.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Calls `onLine` with each line of a stream, a leading byte-order mark removed. */
+function eachLine(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let nl: number;
+    while ((nl = rest.indexOf('\n')) >= 0) {
+      const line = rest.slice(0, nl).replace(/\r$/, '').replace(/^\uFEFF/, '');
+      rest = rest.slice(nl + 1);
+      onLine(line);
+    }
+  });
+}
+
+function parseLine(line: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(line) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs jobs one after another; a job starts when the previous one has settled either way. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(job, job);
+    this.tail = next.catch(() => {});
+    return next;
+  }
+}
+
+export class DesktopHelper {
+  private proc: ChildProcessWithoutNullStreams | null = null;
+  /** Every process started and not yet ended, the running one included: `stop` ends them all. */
+  private readonly alive = new Set<ChildProcessWithoutNullStreams>();
+  private starting: Promise<void> | null = null;
+  private counter = 0;
+  private readonly pending = new Map<number, Waiter>();
+  private readonly commands = new Queue();
+  private readonly ocrJobs = new Queue();
+  private readonly platform: string;
+  private readonly entry: HelperPlatform | null;
+
+  constructor(private readonly options: DesktopHelperOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.entry = options.commands ?? HELPER_PLATFORMS[this.platform] ?? null;
+  }
+
+  /** Whether a helper process runs now. */
+  get running(): boolean {
+    return this.proc !== null;
+  }
+
+  start(): Promise<void> {
+    if (this.proc) return Promise.resolve();
+    if (!this.starting) {
+      this.starting = this.launch().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private launch(): Promise<void> {
+    if (!this.entry) return Promise.reject(new DesktopError(tx('Co-working chỉ hỗ trợ Windows.')));
+    const { file, args } = this.entry.helper(this.options.nativeDir);
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let stderr = '';
+      const fail = (reason: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(new DesktopError(tx('Không khởi động được helper điều khiển máy tính: {0}', reason)));
+      };
+      const proc = spawn(file, args, { env: this.options.env ?? process.env, stdio: 'pipe', windowsHide: true });
+      this.alive.add(proc);
+      const timer = setTimeout(() => {
+        fail('timeout');
+        kill(proc);
+      }, READY_TIMEOUT_MS);
+      proc.stdin.on('error', () => {});
+      proc.stderr.setEncoding('utf8');
+      proc.stderr.on('data', (c: string) => {
+        if (stderr.length < STDERR_KEEP) stderr += c;
+      });
+      proc.on('error', (err: NodeJS.ErrnoException) => {
+        this.alive.delete(proc);
+        fail(err.code === 'ENOENT' ? tx('không tìm thấy chương trình {0}', file) : err.message);
+      });
+      eachLine(proc.stdout, (line) => {
+        const msg = parseLine(line);
+        if (!msg) return;
+        if (!settled) {
+          if (!('ready' in msg)) return;
+          if (msg.ready === true) {
+            settled = true;
+            clearTimeout(timer);
+            this.proc = proc;
+            resolve();
+          } else {
+            // The process is left to end by itself: it has said why it cannot serve.
+            fail(typeof msg.error === 'string' && msg.error ? msg.error : 'compile error');
+          }
+          return;
+        }
+        this.answer(msg);
+      });
+      proc.on('exit', (code) => {
+        this.alive.delete(proc);
+        clearTimeout(timer);
+        if (this.proc === proc) this.proc = null;
+        fail(stderr.trim() || `exit ${code ?? 'signal'}`);
+        for (const [id, w] of this.pending) {
+          if (w.proc !== proc) continue;
+          this.pending.delete(id);
+          clearTimeout(w.timer);
+          w.reject(new DesktopError(tx('Helper đã dừng.')));
+        }
+      });
+    });
+  }
+
+  private answer(msg: Record<string, unknown>): void {
+    const id = typeof msg.id === 'number' ? msg.id : Number.NaN;
+    const w = this.pending.get(id);
+    if (!w) return;
+    this.pending.delete(id);
+    clearTimeout(w.timer);
+    if (msg.ok === true) w.resolve(msg.result);
+    else w.reject(new DesktopError(typeof msg.error === 'string' && msg.error ? msg.error : tx('Lỗi helper')));
+  }
+
+  /** One command: waits its turn, starts the helper when needed, and fails at its time-out. */
+  call<T = unknown>(cmd: string, args: Record<string, unknown> = {}, timeoutMs = COMMAND_TIMEOUT_MS, restartOnTimeout = true): Promise<T> {
+    return this.commands.run(() => this.send<T>(cmd, args, timeoutMs, restartOnTimeout));
+  }
+
+  private async send<T>(cmd: string, args: Record<string, unknown>, timeoutMs: number, restartOnTimeout: boolean): Promise<T> {
+    await this.start();
+    const proc = this.proc!;
+    const id = ++this.counter;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        if (!restartOnTimeout) {
+          reject(new DesktopError(tx('Helper không phản hồi lệnh {0} (timeout).', cmd)));
+          return;
+        }
+        if (this.proc === proc) this.proc = null;
+        kill(proc);
+        reject(
+          new DesktopError(
+            tx(
+              'Helper không phản hồi lệnh {0} sau {1} giây (ứng dụng đích có thể đang treo) nên đã được khởi động lại. Số id phần tử cũ không còn dùng được: quan sát lại màn hình (screen_observe) trước khi thao tác tiếp.',
+              cmd,
+              Math.round(timeoutMs / 1000),
+            ),
+          ),
+        );
+      }, timeoutMs);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, proc });
+      proc.stdin.write(`${JSON.stringify({ id, cmd, args })}\n`);
+    });
+  }
+
+  /** The user's idle state; null when no helper runs (none is started for it) or on any failure. */
+  async idle(): Promise<IdleReading | null> {
+    if (!this.proc) return null;
+    return this.commands
+      .run(async () => {
+        if (!this.proc) return null;
+        return this.send<IdleReading>('idle', {}, IDLE_TIMEOUT_MS, false);
+      })
+      .catch(() => null);
+  }
+
+  windows(): Promise<DesktopWindow[]> {
+    return this.call('windows');
+  }
+  foreground(): Promise<DesktopWindow | null> {
+    return this.call('foreground');
+  }
+  window(hwnd: number): Promise<DesktopWindow | null> {
+    return this.call('window', { hwnd });
+  }
+  focus(hwnd: number): Promise<boolean> {
+    return this.call('focus', { hwnd });
+  }
+  tree(hwnd: number, max = 300): Promise<UiTree> {
+    return this.call('tree', { hwnd, max });
+  }
+  elementInfo(id: number): Promise<ElementInfo> {
+    return this.call('elementInfo', { id });
+  }
+  elementRect(id: number): Promise<Rect> {
+    return this.call('elementRect', { id });
+  }
+  clickElement(id: number, button: MouseButton = 'left', double = false): Promise<string> {
+    return this.call('clickElement', { id, button, double });
+  }
+  setText(id: number, text: string, replace = true): Promise<string> {
+    return this.call('setText', { id, text, replace }, TEXT_TIMEOUT_MS);
+  }
+  click(x: number, y: number, button: MouseButton = 'left', double = false): Promise<unknown> {
+    return this.call('click', { x, y, button, double });
+  }
+  type(text: string): Promise<unknown> {
+    return this.call('type', { text }, TEXT_TIMEOUT_MS);
+  }
+  keys(keys: string): Promise<unknown> {
+    return this.call('keys', { keys });
+  }
+  scroll(x: number, y: number, amount: number): Promise<unknown> {
+    return this.call('scroll', { x, y, amount });
+  }
+  windowAt(x: number, y: number): Promise<DesktopWindow | null> {
+    return this.call('windowAt', { x, y });
+  }
+
+  /** Reads the text of a PNG image with the OCR program; one read at a time, beside the helper's commands. */
+  ocr(png: Buffer, lang?: string | null, timeoutMs = COMMAND_TIMEOUT_MS): Promise<OcrResult> {
+    return this.ocrJobs.run(() => this.readText(png, lang ?? null, timeoutMs));
+  }
+
+  private async readText(png: Buffer, lang: string | null, timeoutMs: number): Promise<OcrResult> {
+    if (!this.entry) throw new DesktopError(tx('OCR chỉ hỗ trợ Windows.'));
+    const factor = this.entry.ocrUpscale > 1 ? this.entry.ocrUpscale : 1;
+    const image = factor > 1 ? await enlarge(png, factor) : png;
+    const file = join(
+      this.options.tempDir ?? tmpdir(),
+      `mv-ocr-${process.pid}-${Date.now()}-${randomBytes(6).toString('hex')}.png`,
+    );
+    await writeFile(file, image);
+    const tag = lang && OCR_LANG_RE.test(lang) ? lang : null;
+    const { file: program, args } = this.entry.ocr(this.options.nativeDir, file, tag);
+    const { error, stdout } = await new Promise<{ error: Error | null; stdout: string }>((resolve) => {
+      execFile(
+        program,
+        args,
+        { env: this.options.env ?? process.env, timeout: timeoutMs, maxBuffer: OCR_MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
+        (err, out) => resolve({ error: err, stdout: out ?? '' }),
+      );
+    });
+    await unlink(file).catch(() => {});
+    if (error && !stdout.trim()) throw new DesktopError(tx('OCR không chạy được: {0}', error.message));
+    const result = parseOcr(stdout, this.platform);
+    return factor > 1 ? shrinkResult(result, factor) : result;
+  }
+
+  /** Ends the helper; its pending commands fail with "Helper đã dừng.". */
+  stop(): void {
+    this.proc = null;
+    for (const proc of this.alive) kill(proc);
+  }
+}
+
+async function enlarge(png: Buffer, factor: number): Promise<Buffer> {
+  const sharp = (await import('sharp')).default;
+  const img = sharp(png);
+  const { width = 0 } = await img.metadata();
+  return width > 0 ? img.resize({ width: width * factor, kernel: 'lanczos3' }).png().toBuffer() : png;
+}
+
+function shrinkResult(r: OcrResult, factor: number): OcrResult {
+  const d = (v: number) => Math.round(v / factor);
+  return {
+    ...r,
+    width: d(r.width),
+    height: d(r.height),
+    lines: r.lines.map((l) => ({ text: l.text, x: d(l.x), y: d(l.y), w: d(l.w), h: d(l.h) })),
+  };
+}

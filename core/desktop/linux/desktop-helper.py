@@ -1,0 +1,658 @@
+#!/usr/bin/python3
+# The desktop helper on Linux (X11): answers the helper's JSON-lines protocol on standard input and output. Windows,
+# focus, pointer and keys go through wmctrl, xwininfo, xprop and xdotool; idle time through xprintidle; the element
+# tree through AT-SPI (pyatspi). Element ids are numbers of this process: they mean nothing to another one.
+import json
+import os
+import shutil
+import subprocess
+import sys
+import time
+
+sys.stdout.reconfigure(encoding='utf-8', newline='\n')
+sys.stdin.reconfigure(encoding='utf-8', errors='replace')
+
+ENV = dict(os.environ, LANG='C.UTF-8', LC_ALL='C.UTF-8')
+OWN_PROFILE = os.environ.get('MV_OWN_PROFILE', '')
+OWN_PROCESS = 'miravend ai'
+NEEDED = ['xdotool', 'wmctrl', 'xwininfo', 'xprop', 'xprintidle']
+OFFSCREEN = -(1 << 30)
+MAX_IDS = 50000
+TYPE_DELAY_MS = 6
+
+
+class Refusal(Exception):
+    """An error whose text is meant for the caller as it stands."""
+
+
+def run(args, timeout=10):
+    r = subprocess.run(args, capture_output=True, env=ENV, timeout=timeout)
+    return r.returncode, r.stdout.decode('utf-8', 'replace'), r.stderr.decode('utf-8', 'replace')
+
+
+def out_of(args, timeout=10):
+    code, out, err = run(args, timeout)
+    if code != 0:
+        raise Refusal('%s: %s' % (args[0], (err.strip() or 'exit %d' % code)))
+    return out
+
+
+# ---------------------------------------------------------------- windows
+
+def process_name(pid):
+    if pid <= 0:
+        return ''
+    try:
+        if OWN_PROFILE:
+            with open('/proc/%d/cmdline' % pid, 'rb') as f:
+                args = f.read().decode('utf-8', 'replace').split('\0')
+            if ('--user-data-dir=' + OWN_PROFILE) in args:
+                return OWN_PROCESS
+        return os.path.basename(os.readlink('/proc/%d/exe' % pid))
+    except OSError:
+        try:
+            with open('/proc/%d/comm' % pid) as f:
+                return f.read().strip()
+        except OSError:
+            return ''
+
+
+def active_id():
+    code, out, _ = run(['xprop', '-root', '_NET_ACTIVE_WINDOW'])
+    if code != 0 or '#' not in out:
+        return 0
+    try:
+        return int(out.split('#')[1].split(',')[0].strip(), 16)
+    except ValueError:
+        return 0
+
+
+def stacking():
+    """Client windows from bottom to top."""
+    code, out, _ = run(['xprop', '-root', '_NET_CLIENT_LIST_STACKING'])
+    if code != 0 or '#' not in out:
+        return []
+    ids = []
+    for part in out.split('#', 1)[1].split(','):
+        try:
+            ids.append(int(part.strip(), 16))
+        except ValueError:
+            pass
+    return ids
+
+
+def wm_list():
+    """(hwnd, pid, title) of every managed window, from wmctrl."""
+    code, out, _ = run(['wmctrl', '-lpG'])
+    if code != 0:
+        return []
+    rows = []
+    for line in out.splitlines():
+        parts = line.split(None, 8)
+        if len(parts) < 8:
+            continue
+        try:
+            hwnd, pid = int(parts[0], 16), int(parts[2])
+        except ValueError:
+            continue
+        rows.append((hwnd, pid, parts[8] if len(parts) > 8 else ''))
+    return rows
+
+
+def parse_xwininfo(text):
+    info = {'x': 0, 'y': 0, 'w': 0, 'h': 0, 'extents': (0, 0, 0, 0), 'types': [], 'states': [], 'mapped': True}
+    section = None
+    for raw in text.splitlines():
+        line = raw.strip()
+        if line.startswith('Absolute upper-left X:'):
+            info['x'] = int(line.split(':')[1])
+        elif line.startswith('Absolute upper-left Y:'):
+            info['y'] = int(line.split(':')[1])
+        elif line.startswith('Width:'):
+            info['w'] = int(line.split(':')[1])
+        elif line.startswith('Height:'):
+            info['h'] = int(line.split(':')[1])
+        elif line.startswith('Map State:'):
+            info['mapped'] = 'IsViewable' in line
+        elif line.startswith('Frame extents:'):
+            try:
+                info['extents'] = tuple(int(v) for v in line.split(':')[1].split(','))
+            except ValueError:
+                pass
+        elif line == 'Window type:':
+            section = 'types'
+            continue
+        elif line == 'Window state:':
+            section = 'states'
+            continue
+        elif section and raw.startswith('          ') and line:
+            info[section].append(line)
+            continue
+        section = None
+    return info
+
+
+def describe_many(rows, active):
+    """Window records for (hwnd, pid, title) rows; windows that are no application windows are left out."""
+    procs = [(row, subprocess.Popen(['xwininfo', '-id', str(row[0]), '-wm', '-stats'], stdout=subprocess.PIPE,
+                                    stderr=subprocess.DEVNULL, env=ENV)) for row in rows]
+    found = []
+    for (hwnd, pid, title), p in procs:
+        try:
+            text = p.communicate(timeout=10)[0].decode('utf-8', 'replace')
+        except subprocess.TimeoutExpired:
+            p.kill()
+            continue
+        if p.returncode != 0:
+            continue
+        info = parse_xwininfo(text)
+        if any(t in ('Desktop', 'Dock') for t in info['types']):
+            continue
+        left, right, top, bottom = (list(info['extents']) + [0, 0, 0, 0])[:4]
+        found.append({
+            'hwnd': hwnd,
+            'title': title,
+            'process': process_name(pid),
+            'pid': pid,
+            'rect': [info['x'] - left, info['y'] - top, info['w'] + left + right, info['h'] + top + bottom],
+            'foreground': hwnd == active,
+            'minimized': 'Hidden' in info['states'] or not info['mapped'],
+        })
+    return found
+
+
+def all_windows():
+    return describe_many(wm_list(), active_id())
+
+
+def one_window(hwnd):
+    rows = [r for r in wm_list() if r[0] == hwnd]
+    found = describe_many(rows, active_id()) if rows else []
+    return found[0] if found else None
+
+
+def inside(rect, x, y):
+    return rect[0] <= x <= rect[0] + rect[2] and rect[1] <= y <= rect[1] + rect[3]
+
+
+# ---------------------------------------------------------------- input
+
+last_synthetic = None
+
+
+def synthetic():
+    global last_synthetic
+    last_synthetic = time.monotonic()
+
+
+def xdo(args, timeout=30):
+    code, _, err = run(['xdotool'] + args, timeout)
+    if code != 0 or 'No such key' in err or 'Invalid key' in err:
+        raise Refusal('xdotool: %s' % (err.strip() or 'exit %d' % code))
+
+
+KEY_NAMES = {
+    'enter': 'Return', 'return': 'Return', 'tab': 'Tab', 'esc': 'Escape', 'escape': 'Escape',
+    'delete': 'Delete', 'del': 'Delete', 'backspace': 'BackSpace', 'bksp': 'BackSpace', 'home': 'Home',
+    'end': 'End', 'pageup': 'Prior', 'pgup': 'Prior', 'pagedown': 'Next', 'pgdn': 'Next', 'up': 'Up',
+    'down': 'Down', 'left': 'Left', 'right': 'Right', 'space': 'space', 'insert': 'Insert', 'ins': 'Insert',
+    'ctrl': 'ctrl', 'control': 'ctrl', 'alt': 'alt', 'shift': 'shift', 'win': 'super', 'super': 'super',
+    'meta': 'super', 'cmd': 'super', 'menu': 'Menu', 'apps': 'Menu', 'printscreen': 'Print', 'prtsc': 'Print',
+    'capslock': 'Caps_Lock', 'numlock': 'Num_Lock', 'pause': 'Pause', 'plus': 'plus', 'minus': 'minus',
+    'comma': 'comma', 'period': 'period', 'dot': 'period', 'slash': 'slash', 'backslash': 'backslash',
+    'semicolon': 'semicolon', 'quote': 'apostrophe', 'equal': 'equal', 'equals': 'equal', 'grave': 'grave',
+    '-': 'minus', '=': 'equal', ',': 'comma', '.': 'period', '/': 'slash', ';': 'semicolon', '`': 'grave',
+    '[': 'bracketleft', ']': 'bracketright', '\\': 'backslash', "'": 'apostrophe',
+}
+
+
+def key_name(name):
+    low = name.lower()
+    if low in KEY_NAMES:
+        return KEY_NAMES[low]
+    if len(low) >= 2 and low[0] == 'f' and low[1:].isdigit() and 1 <= int(low[1:]) <= 24:
+        return 'F' + low[1:]
+    if len(name) == 1 and name.isalnum():
+        return low
+    if name.replace('_', '').isalnum() and name.isascii():
+        return name  # an X keysym name such as KP_Enter
+    raise Refusal('Phím không hợp lệ: %s' % name)
+
+
+def key_combos(keys):
+    combos = []
+    for combo in keys.split():
+        if combo == '+':
+            parts = ['plus']
+        elif combo.endswith('++'):
+            parts = combo[:-2].split('+') + ['plus']
+        else:
+            parts = combo.split('+')
+        parts = [p for p in parts if p]
+        if parts:
+            combos.append('+'.join(key_name(p) for p in parts))
+    if not combos:
+        raise Refusal('Không có phím nào để nhấn.')
+    return combos
+
+
+def pointer_click(x, y, button, double):
+    code = '3' if button == 'right' else '1'
+    # No --sync: it waits for a pointer motion that never comes when the pointer is already there.
+    args = ['mousemove', str(int(round(x))), str(int(round(y))), 'click']
+    if double:
+        args += ['--repeat', '2', '--delay', '80']
+    xdo(args + [code])
+    synthetic()
+
+
+# ---------------------------------------------------------------- accessibility
+
+try:
+    import pyatspi  # noqa: E402
+except Exception:  # no accessibility stack: trees are empty, everything else works
+    pyatspi = None
+
+ROLE_TYPES = {
+    'push button': 'Button', 'toggle button': 'Button', 'button': 'Button', 'check box': 'CheckBox',
+    'radio button': 'RadioButton', 'text': 'Edit', 'entry': 'Edit', 'password text': 'Edit',
+    'spin button': 'Spinner', 'combo box': 'ComboBox', 'menu bar': 'MenuBar', 'menu': 'MenuItem',
+    'menu item': 'MenuItem', 'check menu item': 'MenuItem', 'radio menu item': 'MenuItem',
+    'tearoff menu item': 'MenuItem', 'popup menu': 'Menu', 'list': 'List', 'list box': 'List',
+    'list item': 'ListItem', 'page tab list': 'Tab', 'page tab': 'TabItem', 'tree': 'Tree',
+    'tree item': 'TreeItem', 'tree table': 'Tree', 'table': 'Table', 'table cell': 'DataItem',
+    'table row': 'DataItem', 'table column header': 'HeaderItem', 'table row header': 'HeaderItem',
+    'column header': 'HeaderItem', 'row header': 'HeaderItem', 'header': 'Header', 'label': 'Text',
+    'static': 'Text', 'caption': 'Text', 'heading': 'Text', 'paragraph': 'Text', 'link': 'Hyperlink',
+    'image': 'Image', 'icon': 'Image', 'scroll bar': 'ScrollBar', 'slider': 'Slider',
+    'progress bar': 'ProgressBar', 'level bar': 'ProgressBar', 'tool bar': 'ToolBar', 'status bar': 'StatusBar',
+    'tool tip': 'ToolTip', 'dialog': 'Window', 'file chooser': 'Window', 'alert': 'Window', 'frame': 'Window',
+    'window': 'Window', 'document frame': 'Document', 'document web': 'Document', 'document text': 'Document',
+    'terminal': 'Document', 'panel': 'Pane', 'filler': 'Pane', 'scroll pane': 'Pane', 'viewport': 'Pane',
+    'split pane': 'Pane', 'layered pane': 'Pane', 'section': 'Group', 'grouping': 'Group', 'form': 'Group',
+    'separator': 'Separator', 'calendar': 'Calendar', 'notification': 'Window', 'info bar': 'Pane',
+}
+# Layout containers without a name carry nothing a person would point at: their children are listed in their place.
+QUIET = {'panel', 'filler', 'scroll pane', 'viewport', 'split pane', 'layered pane', 'section', 'grouping',
+         'unknown', 'redundant object', 'glass pane', 'root pane', 'separator', 'info bar', 'invalid'}
+TEXT_ROLES = {'text', 'entry', 'password text', 'spin button', 'combo box', 'terminal', 'document text'}
+TOGGLE_ROLES = {'check box', 'toggle button', 'radio button', 'check menu item', 'radio menu item'}
+CLICK_ACTIONS = ('click', 'press', 'activate', 'toggle', 'jump', 'open')
+
+elements = {}
+next_id = 0
+screen = [0, 0]
+
+
+def remember(acc):
+    global next_id
+    eid = next_id
+    next_id += 1
+    elements[eid] = acc
+    if len(elements) > MAX_IDS:
+        for old in list(elements)[: MAX_IDS // 2]:
+            del elements[old]
+    return eid
+
+
+def element(eid):
+    acc = elements.get(int(eid))
+    if acc is None:
+        raise Refusal('Phần tử #%s không còn hợp lệ.' % eid)
+    return acc
+
+
+def states(acc):
+    try:
+        return set(acc.getState().getStates())
+    except Exception:
+        return set()
+
+
+def extents(acc):
+    try:
+        box = acc.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
+    except Exception:
+        return None
+    if box.x <= OFFSCREEN or box.y <= OFFSCREEN or box.width <= 0 or box.height <= 0:
+        return None
+    if screen[0] and (box.x >= screen[0] or box.y >= screen[1] or box.x + box.width <= 0 or box.y + box.height <= 0):
+        return None
+    return [box.x, box.y, box.width, box.height]
+
+
+def role_of(acc):
+    try:
+        return acc.getRoleName()
+    except Exception:
+        return 'unknown'
+
+
+def text_value(acc, role):
+    if role == 'password text':
+        return None
+    try:
+        t = acc.queryText()
+        return t.getText(0, min(t.characterCount, 4000))
+    except Exception:
+        pass
+    try:
+        return str(acc.queryValue().currentValue)
+    except Exception:
+        return None
+
+
+def toggle_of(role, st):
+    if role not in TOGGLE_ROLES:
+        return None
+    if pyatspi.STATE_INDETERMINATE in st:
+        return 'Indeterminate'
+    return 'On' if (pyatspi.STATE_CHECKED in st or pyatspi.STATE_PRESSED in st) else 'Off'
+
+
+def expanded_of(st):
+    if pyatspi.STATE_EXPANDABLE not in st:
+        return 'LeafNode'
+    return 'Expanded' if pyatspi.STATE_EXPANDED in st else 'Collapsed'
+
+
+def info_of(acc):
+    role = role_of(acc)
+    st = states(acc)
+    out = {
+        'selected': pyatspi.STATE_SELECTED in st,
+        'focused': pyatspi.STATE_FOCUSED in st,
+        'expanded': expanded_of(st),
+    }
+    value = text_value(acc, role) if role in TEXT_ROLES or role in ('slider', 'progress bar', 'scroll bar') else None
+    if value is not None:
+        out['value'] = value
+    toggle = toggle_of(role, st)
+    if toggle:
+        out['toggle'] = toggle
+    return out
+
+
+def frame_for(window):
+    """The accessible frame of a window: an application of the window's process, its frame of the same title,
+    else the one whose extents match the window best."""
+    if pyatspi is None:
+        return None
+    desktop = pyatspi.Registry.getDesktop(0)
+    candidates = []
+    for app in desktop:
+        try:
+            if app is None or app.get_process_id() != window['pid']:
+                continue
+            candidates.extend(c for c in app if c is not None)
+        except Exception:
+            continue
+    if not candidates:
+        return None
+    for frame in candidates:
+        try:
+            if frame.name == window['title']:
+                return frame
+        except Exception:
+            pass
+    rect = window['rect']
+
+    def distance(frame):
+        box = extents(frame) or [1 << 20, 1 << 20, 0, 0]
+        return sum(abs(a - b) for a, b in zip(box, rect))
+
+    return min(candidates, key=distance)
+
+
+def tree(hwnd, limit):
+    window = one_window(hwnd)
+    if window is None:
+        raise Refusal('Cửa sổ %d không còn.' % hwnd)
+    frame = frame_for(window)
+    if frame is None:
+        return {'elements': [], 'truncated': False}
+    listed, truncated = [], False
+    stack = [(c, 0) for c in reversed(list(frame))]
+    while stack:
+        acc, depth = stack.pop()
+        if acc is None:
+            continue
+        st = states(acc)
+        if pyatspi.STATE_SHOWING not in st and pyatspi.STATE_VISIBLE not in st:
+            continue
+        role = role_of(acc)
+        try:
+            name = (acc.name or '').strip()
+        except Exception:
+            name = ''
+        rect = extents(acc)
+        shown = rect is not None and not (role in QUIET and not name)
+        child_depth = depth
+        if shown:
+            if len(listed) >= limit:
+                truncated = True
+                break
+            try:
+                aid = acc.accessibleId or ''
+            except Exception:
+                aid = ''
+            item = {
+                'id': remember(acc),
+                'type': ROLE_TYPES.get(role, 'Custom'),
+                'name': name,
+                'aid': aid,
+                'rect': rect,
+                'depth': depth,
+                'focused': pyatspi.STATE_FOCUSED in st,
+                'enabled': pyatspi.STATE_ENABLED in st or pyatspi.STATE_SENSITIVE in st,
+                'password': role == 'password text',
+                'readonly': role in TEXT_ROLES and pyatspi.STATE_EDITABLE not in st,
+                'selected': pyatspi.STATE_SELECTED in st,
+                'expanded': expanded_of(st),
+            }
+            if role in TEXT_ROLES or role in ('slider', 'progress bar', 'scroll bar'):
+                value = text_value(acc, role)
+                if value is not None:
+                    item['value'] = value
+            toggle = toggle_of(role, st)
+            if toggle:
+                item['toggle'] = toggle
+            listed.append(item)
+            child_depth = depth + 1
+        try:
+            children = list(acc)
+        except Exception:
+            children = []
+        for child in reversed(children):
+            stack.append((child, child_depth))
+    return {'elements': listed, 'truncated': truncated}
+
+
+def click_element(eid, button, double):
+    acc = element(eid)
+    if button == 'left' and not double:
+        try:
+            action = acc.queryAction()
+            names = [action.getName(i).lower() for i in range(action.nActions)]
+            for wanted in CLICK_ACTIONS:
+                if wanted in names:
+                    if action.doAction(names.index(wanted)):
+                        return 'action'
+        except Exception:
+            pass
+    rect = extents(acc)
+    if rect is None:
+        raise Refusal('Phần tử #%s không hiện trên màn hình.' % eid)
+    pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, button, double)
+    return 'mouse'
+
+
+def set_text(eid, text, replace):
+    acc = element(eid)
+    try:
+        editable = acc.queryEditableText()
+        if replace:
+            done = editable.setTextContents(text)
+        else:
+            end = acc.queryText().characterCount
+            # The length is counted in bytes of UTF-8, as the accessibility API has it.
+            done = editable.insertText(end, text, len(text.encode('utf-8')))
+        if done:
+            return 'editable'
+    except Exception:
+        pass
+    try:
+        acc.queryComponent().grabFocus()
+    except Exception:
+        rect = extents(acc)
+        if rect is None:
+            raise Refusal('Phần tử #%s không nhận chữ.' % eid)
+        pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, 'left', False)
+    if replace:
+        xdo(['key', 'ctrl+a'])
+    type_text(text)
+    return 'typed'
+
+
+def type_text(text):
+    if text:
+        synthetic()
+        xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text], timeout=130)
+    synthetic()
+
+
+# ---------------------------------------------------------------- commands
+
+def idle(_):
+    code, out, _ = run(['xprintidle'])
+    idle_ms = int(out.strip()) if code == 0 and out.strip().isdigit() else 0
+    pos = {}
+    code, out, _ = run(['xdotool', 'getmouselocation', '--shell'])
+    for line in out.splitlines():
+        if '=' in line:
+            k, v = line.split('=', 1)
+            pos[k] = v
+    since = -1 if last_synthetic is None else int((time.monotonic() - last_synthetic) * 1000)
+    return {'idleMs': idle_ms, 'x': int(pos.get('X', 0)), 'y': int(pos.get('Y', 0)), 'sinceSyntheticMs': since}
+
+
+def foreground(_):
+    hwnd = active_id()
+    return one_window(hwnd) if hwnd else None
+
+
+def focus(args):
+    hwnd = int(args['hwnd'])
+    window = one_window(hwnd)
+    if window is None:
+        return False
+    try:
+        code, _, _ = run(['xdotool', 'windowactivate', '--sync', str(hwnd)], timeout=5)
+    except subprocess.TimeoutExpired:
+        code = 1
+    return active_id() == hwnd
+
+
+def window_at(args):
+    x, y = args['x'], args['y']
+    by_id = {w['hwnd']: w for w in all_windows()}
+    for hwnd in reversed(stacking()):
+        w = by_id.get(hwnd)
+        if w and not w['minimized'] and inside(w['rect'], x, y):
+            return w
+    return None
+
+
+def keys(args):
+    xdo(['key', '--delay', '40'] + key_combos(str(args.get('keys', ''))))
+    synthetic()
+
+
+def scroll(args):
+    amount = int(args.get('amount', 0))
+    if amount == 0:
+        return None
+    xdo(['mousemove', str(int(args['x'])), str(int(args['y'])),
+         'click', '--repeat', str(min(abs(amount), 100)), '--delay', '30', '4' if amount > 0 else '5'])
+    synthetic()
+
+
+def element_rect(args):
+    rect = extents(element(args['id']))
+    if rect is None:
+        raise Refusal('Phần tử #%s không hiện trên màn hình.' % args['id'])
+    return rect
+
+
+COMMANDS = {
+    'idle': idle,
+    'windows': lambda _: all_windows(),
+    'foreground': foreground,
+    'window': lambda a: one_window(int(a['hwnd'])),
+    'focus': focus,
+    'tree': lambda a: tree(int(a['hwnd']), int(a.get('max', 300))),
+    'elementInfo': lambda a: info_of(element(a['id'])),
+    'elementRect': element_rect,
+    'clickElement': lambda a: click_element(a['id'], a.get('button', 'left'), bool(a.get('double'))),
+    'setText': lambda a: set_text(a['id'], str(a.get('text', '')), a.get('replace', True) is not False),
+    'click': lambda a: pointer_click(a['x'], a['y'], a.get('button', 'left'), bool(a.get('double'))),
+    'type': lambda a: type_text(str(a.get('text', ''))),
+    'keys': keys,
+    'scroll': scroll,
+    'windowAt': window_at,
+}
+
+
+def send(obj):
+    sys.stdout.write(json.dumps(obj, ensure_ascii=False) + '\n')
+    sys.stdout.flush()
+
+
+def not_ready():
+    missing = [tool for tool in NEEDED if not shutil.which(tool)]
+    if missing:
+        return 'thiếu chương trình %s (cài các gói Debian xdotool, wmctrl, x11-utils, xprintidle)' % ', '.join(missing)
+    if not os.environ.get('DISPLAY'):
+        return 'chưa có màn hình X (biến DISPLAY trống)'
+    code, out, _ = run(['xdotool', 'getdisplaygeometry'])
+    if code != 0:
+        return 'không mở được màn hình X %s' % os.environ.get('DISPLAY')
+    parts = out.split()
+    if len(parts) == 2:
+        screen[0], screen[1] = int(parts[0]), int(parts[1])
+    if run(['wmctrl', '-m'])[0] != 0:
+        return 'màn hình X chưa có trình quản lý cửa sổ hỗ trợ EWMH'
+    return None
+
+
+def main():
+    reason = not_ready()
+    if reason:
+        send({'ready': False, 'error': reason})
+        return
+    send({'ready': True})
+    for line in sys.stdin:
+        line = line.strip()
+        if not line:
+            continue
+        try:
+            req = json.loads(line)
+            rid = req['id']
+        except Exception:
+            continue
+        handler = COMMANDS.get(req.get('cmd'))
+        if handler is None:
+            send({'id': rid, 'ok': False, 'error': 'Lệnh không có: %s' % req.get('cmd')})
+            continue
+        try:
+            send({'id': rid, 'ok': True, 'result': handler(req.get('args') or {})})
+        except Refusal as e:
+            send({'id': rid, 'ok': False, 'error': str(e)})
+        except subprocess.TimeoutExpired as e:
+            send({'id': rid, 'ok': False, 'error': '%s không trả lời kịp' % e.cmd[0]})
+        except Exception as e:
+            send({'id': rid, 'ok': False, 'error': '%s: %s' % (type(e).__name__, e)})
+
+
+if __name__ == '__main__':
+    main()

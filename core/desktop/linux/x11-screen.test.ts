@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { parseXwd } from './x11-screen.ts';
+
+/** An X window dump of a 3 × 2 image whose pixel (x, y) is red x·40, green y·50, blue 7. */
+function dump(bitsPerPixel: 24 | 32, bytesPerLine: number, msbFirst = false): Buffer {
+  const name = Buffer.from('xwdump\0');
+  const header = Buffer.alloc(100);
+  const fields = [100 + name.length, 7, 2, 24, 3, 2, 0, msbFirst ? 1 : 0, 32, 0, 32, bitsPerPixel, bytesPerLine, 4, 0xff0000, 0xff00, 0xff, 8, 256, 2, 3, 2, 0, 0, 0];
+  fields.forEach((v, i) => header.writeUInt32BE(v, i * 4));
+  const colors = Buffer.alloc(2 * 12);
+  const pixels = Buffer.alloc(bytesPerLine * 2, 0xee);
+  const step = bitsPerPixel / 8;
+  for (let y = 0; y < 2; y++) {
+    for (let x = 0; x < 3; x++) {
+      const v = ((x * 40) << 16) | ((y * 50) << 8) | 7;
+      const p = y * bytesPerLine + x * step;
+      if (step === 4) msbFirst ? pixels.writeUInt32BE(v, p) : pixels.writeUInt32LE(v, p);
+      else if (msbFirst) pixels.writeUIntBE(v, p, 3);
+      else pixels.writeUIntLE(v, p, 3);
+    }
+  }
+  return Buffer.concat([header, name, colors, pixels]);
+}
+
+describe('parseXwd', () => {
+  it.each([
+    ['24 bits in rows padded to 4 bytes a pixel', 24, 12, false],
+    ['24 bits packed', 24, 9, false],
+    ['32 bits', 32, 12, false],
+    ['32 bits, most significant byte first', 32, 12, true],
+  ] as const)('reads %s', (_what, bpp, bpl, msb) => {
+    const { width, height, rgb } = parseXwd(dump(bpp, bpl, msb));
+    expect([width, height]).toEqual([3, 2]);
+    expect([...rgb]).toEqual([0, 0, 7, 40, 0, 7, 80, 0, 7, 0, 50, 7, 40, 50, 7, 80, 50, 7]);
+  });
+
+  it('refuses a dump cut short', () => {
+    expect(() => parseXwd(dump(32, 12).subarray(0, 140))).toThrow('cut short');
+  });
+});

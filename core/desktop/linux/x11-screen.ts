@@ -1,0 +1,80 @@
+// Pictures of an X11 screen: the root window dumped by `xwd` and read here, since X11 has no screen-capture call a
+// plain program can make without a toolkit. The root window is the primary display at scale factor 1.
+import { execFile } from 'node:child_process';
+import type { DisplayInfo, ScreenImage, ScreenSource } from '../types.ts';
+
+const XWD_HEADER_FIELDS = 25;
+const XWD_COLOR_BYTES = 12;
+const Z_PIXMAP = 2;
+
+/** The pixels of an X window dump (ZPixmap, 24 or 32 bits per pixel, true colour) as packed RGB. */
+export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: Buffer } {
+  if (bytes.length < XWD_HEADER_FIELDS * 4) throw new Error('xwd: short header');
+  const field = (i: number) => bytes.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const format = field(2);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
+  const ncolors = field(19);
+  if (format !== Z_PIXMAP) throw new Error(`xwd: pixmap format ${format} is not supported`);
+  // Rows are padded (a 24-bit dump of a 1366-pixel screen has 5464-byte rows), so only the pixel size says the stride.
+  const stride = bitsPerPixel === 32 ? 4 : bitsPerPixel === 24 ? 3 : 0;
+  if (stride === 0 || width === 0 || height === 0 || bytesPerLine < width * stride) {
+    throw new Error(`xwd: ${bitsPerPixel} bits per pixel is not supported`);
+  }
+  const start = headerSize + ncolors * XWD_COLOR_BYTES;
+  if (bytes.length < start + bytesPerLine * height) throw new Error('xwd: image cut short');
+  const shift = (mask: number) => (mask === 0 ? 0 : 31 - Math.clz32(mask & -mask));
+  const [rs, gs, bs] = [shift(redMask), shift(greenMask), shift(blueMask)];
+  const rgb = Buffer.allocUnsafe(width * height * 3);
+  const little = byteOrder === 0;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    let p = start + y * bytesPerLine;
+    for (let x = 0; x < width; x++, p += stride) {
+      const v =
+        stride === 4
+          ? little
+            ? bytes.readUInt32LE(p)
+            : bytes.readUInt32BE(p)
+          : little
+            ? bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16)
+            : (bytes[p]! << 16) | (bytes[p + 1]! << 8) | bytes[p + 2]!;
+      rgb[o++] = (v & redMask) >>> rs;
+      rgb[o++] = (v & greenMask) >>> gs;
+      rgb[o++] = (v & blueMask) >>> bs;
+    }
+  }
+  return { width, height, rgb };
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, maxBuffer: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env, encoding: 'buffer', maxBuffer, timeout: 15_000 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(stderr.toString('utf8').trim() || err.message));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** The screen of the X display named by `DISPLAY` in `env`. */
+export class X11Screen implements ScreenSource {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  async primaryDisplay(): Promise<DisplayInfo> {
+    const out = (await run('xdotool', ['getdisplaygeometry'], this.env, 1024)).toString('utf8');
+    const [width, height] = out.trim().split(/\s+/).map(Number);
+    if (!width || !height) throw new Error(`xdotool getdisplaygeometry: ${out.trim()}`);
+    return { bounds: { x: 0, y: 0, width, height }, scaleFactor: 1 };
+  }
+
+  async screens(): Promise<ScreenImage[]> {
+    const dump = await run('xwd', ['-root', '-silent'], this.env, 256 * 1024 * 1024);
+    const { width, height, rgb } = parseXwd(dump);
+    return [{ primary: true, width, height, data: rgb, channels: 3 }];
+  }
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { parseOcr } from './parse-ocr.ts';
+
+describe('parseOcr', () => {
+  it('reads the last line that begins with "{", with single values made lists and blank lines dropped', () => {
+    const out = [
+      'Loading model…',
+      '{"ok":false,"error":"an earlier attempt"}',
+      '\uFEFF  {"ok":true,"lang":"vi","langs":"vi","width":300,"height":80,"lines":{"text":"  Tổng cộng  ","x":4,"y":"7","w":50,"h":12}}  ',
+      'done',
+    ].join('\r\n');
+    expect(parseOcr(out)).toEqual({ lang: 'vi', langs: ['vi'], width: 300, height: 80, lines: [{ text: 'Tổng cộng', x: 4, y: 0, w: 50, h: 12 }] });
+  });
+
+  it('keeps lists, drops lines without text and fills what is absent', () => {
+    const doc = { ok: true, langs: ['vi', 'en'], lines: [{ text: 'A' }, { text: '   ' }, { x: 3 }, { text: 'B', x: 1, y: 2, w: 3, h: 4 }] };
+    expect(parseOcr(JSON.stringify(doc))).toEqual({
+      lang: '',
+      langs: ['vi', 'en'],
+      width: 0,
+      height: 0,
+      lines: [
+        { text: 'A', x: 0, y: 0, w: 0, h: 0 },
+        { text: 'B', x: 1, y: 2, w: 3, h: 4 },
+      ],
+    });
+  });
+
+  it.each([
+    ['no JSON at all', 'nothing here\n', 'OCR không trả kết quả.'],
+    ['no language on Windows', '{"ok":false,"error":"no-ocr-language"}', 'Windows trên máy này chưa có ngôn ngữ OCR nào.'],
+    ['another failure', '{"ok":false,"error":"bad image"}', 'OCR lỗi: bad image'],
+    ['a failure without its reason', '{"ok":false}', 'OCR lỗi: ?'],
+  ])('fails for %s', (_what, out, message) => {
+    expect(() => parseOcr(out)).toThrow(message);
+  });
+
+  it('names the Linux packages when tesseract has no language', () => {
+    expect(() => parseOcr('{"ok":false,"error":"no-ocr-language"}', 'linux')).toThrow('tesseract-ocr-vie');
+  });
+});

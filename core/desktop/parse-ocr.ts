@@ -1,0 +1,50 @@
+// Reads the answer of the OCR program: the last line of its output that begins with "{" is one JSON object.
+import { tx } from '../../shared/i18n/index.ts';
+import { DesktopError } from './errors.ts';
+import type { OcrLine, OcrResult } from './types.ts';
+
+/** The refusal when the computer has no OCR language, by the program's platform. */
+const NO_LANGUAGE: Readonly<Record<string, string>> = {
+  win32: 'Windows trên máy này chưa có ngôn ngữ OCR nào.',
+  linux: 'Máy này chưa cài dữ liệu ngôn ngữ OCR nào (gói tesseract-ocr-vie, tesseract-ocr-eng).',
+};
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function asList(v: unknown): unknown[] {
+  if (Array.isArray(v)) return v;
+  return v === undefined || v === null || v === '' ? [] : [v];
+}
+
+export function parseOcr(stdout: string, platform: string = 'win32'): OcrResult {
+  const last = stdout
+    .split(/\r?\n/)
+    .map((l) => l.replace(/^\uFEFF/, '').trim())
+    .filter((l) => l.startsWith('{'))
+    .at(-1);
+  if (last === undefined) throw new DesktopError(tx('OCR không trả kết quả.'));
+  let doc: Record<string, unknown>;
+  try {
+    doc = JSON.parse(last) as Record<string, unknown>;
+  } catch {
+    throw new DesktopError(tx('OCR không trả kết quả.'));
+  }
+  const langs = asList(doc.langs).map(String);
+  if (doc.ok !== true) {
+    if (doc.error === 'no-ocr-language') throw new DesktopError(tx(NO_LANGUAGE[platform] ?? NO_LANGUAGE.win32!));
+    throw new DesktopError(tx('OCR lỗi: {0}', typeof doc.error === 'string' && doc.error ? doc.error : '?'));
+  }
+  const lines: OcrLine[] = [];
+  for (const raw of Array.isArray(doc.lines) ? doc.lines : doc.lines && typeof doc.lines === 'object' ? [doc.lines] : []) {
+    const l = (raw ?? {}) as Record<string, unknown>;
+    const text = typeof l.text === 'string' ? l.text.trim() : l.text === undefined || l.text === null ? '' : String(l.text).trim();
+    if (text) lines.push({ text, x: num(l.x), y: num(l.y), w: num(l.w), h: num(l.h) });
+  }
+  return {
+    lang: typeof doc.lang === 'string' ? doc.lang : '',
+    langs,
+    width: num(doc.width),
+    height: num(doc.height),
+    lines,
+  };
+}

@@ -1,0 +1,42 @@
+// A stand-in for the native desktop helper: speaks its JSON-lines protocol on standard input and output and acts as
+// FAKE_HELPER_MODE says at start:
+//   ok            a line that is not JSON, then {ready: true}            notready   {ready: false, error}
+//   notready-bare {ready: false} without an error text                    silent     prints nothing, never ready
+//   die           writes to its error stream and exits 3
+// Commands once ready: "hang" never answers; "fail" answers ok false with args.error (absent: no error text);
+// "slow" answers after args.ms; "idle" gives a reading; "exit" ends the process; any other echoes its args, with the
+// process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
+// as one JSON line with the process id and the time, and each start's process id to FAKE_HELPER_LOG.pids.
+import { appendFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+
+const mode = process.env.FAKE_HELPER_MODE || 'ok';
+const log = process.env.FAKE_HELPER_LOG;
+const send = (obj) => process.stdout.write(JSON.stringify(obj) + '\n');
+
+if (log) appendFileSync(`${log}.pids`, `${process.pid}\n`);
+if (mode === 'die') {
+  process.stderr.write('helper crashed: no display\n');
+  process.exit(3);
+}
+if (mode === 'notready') send({ ready: false, error: 'CS1002: ; expected' });
+else if (mode === 'notready-bare') send({ ready: false });
+else if (mode === 'ok') {
+  process.stdout.write('Building helper…\n');
+  process.stdout.write('\uFEFF' + JSON.stringify({ ready: true }) + '\n');
+}
+// "silent" and the not-ready modes stay alive (reading input) until they are ended.
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const req = JSON.parse(line);
+  if (log) appendFileSync(log, JSON.stringify({ pid: process.pid, at: Date.now(), ...req }) + '\n');
+  if (mode !== 'ok') return;
+  const { id, cmd, args } = req;
+  if (cmd === 'hang') return;
+  if (cmd === 'exit') process.exit(0);
+  if (cmd === 'fail') return send(args.error ? { id, ok: false, error: args.error } : { id, ok: false });
+  if (cmd === 'slow') return setTimeout(() => send({ id, ok: true, result: 'slow' }), args.ms);
+  if (cmd === 'idle' && process.env.FAKE_HELPER_IDLE === 'hang') return;
+  if (cmd === 'idle') return send({ id, ok: true, result: { idleMs: 1200, x: 10, y: 20, sinceSyntheticMs: -1 } });
+  send({ id, ok: true, result: { cmd, args, pid: process.pid } });
+});
