@@ -247,6 +247,10 @@ describe('summaries', () => {
     rebuildLedger(s.db, (t) => s.effectsOf(t));
     expect(summaryDifferences(s.db)).toEqual([]);
     expect(ledgerStock(s.db)[a.id]).toBe(7);
+    // The summaries are kept again after the rebuild.
+    s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: [{ item: a.sku, qty: 2, price: 10 }] });
+    expect(summaryDifferences(s.db)).toEqual([]);
+    expect(ledgerStock(s.db)[a.id]).toBe(5);
     s.db.run('DELETE FROM erp_account_summary');
     s.addCash({ amount: 5, direction: 'in' });
     refreshSummaries(s.db);

@@ -406,30 +406,50 @@ export function balancesFromDocs(db: ErpDatabase): BalanceFigures {
   return roundAll(out);
 }
 
+/**
+ * Runs `fn` with the summary triggers of the move tables set aside (inside the caller's transaction, so they are
+ * back whatever happens); the caller recomputes the summaries afterwards.
+ */
+function withoutMoveSummaries<T>(db: ErpDatabase, fn: () => T): T {
+  const schema = db.schemaOf('erp_stock_moves');
+  const triggers = db.all<{ name: string; sql: string }>(
+    `SELECT name, sql FROM ${schema}.sqlite_master WHERE type = 'trigger' AND name IN
+       ('erp_stock_summary_insert', 'erp_stock_summary_delete', 'erp_stock_summary_update',
+        'erp_balance_summary_insert', 'erp_balance_summary_delete', 'erp_balance_summary_update')`,
+  );
+  for (const t of triggers) db.run(`DROP TRIGGER ${schema}.${t.name}`);
+  const result = fn();
+  for (const t of triggers) db.run(t.sql);
+  return result;
+}
+
 /** Deletes every move and books every posted document again, in date order; the summaries follow. */
 export function rebuildLedger(
   db: ErpDatabase,
   effectsOf: (type: string) => DocEffects | null | undefined,
 ): { docs: number; stock: number; balance: number } {
-  return db.transaction(() => {
-    db.run('DELETE FROM erp_stock_moves');
-    db.run('DELETE FROM erp_balance_moves');
-    const counts = { docs: 0, stock: 0, balance: 0 };
-    const docs = db.all<{ id: string; type: string }>(
-      "SELECT id, type FROM erp_docs WHERE coalesce(status, 'posted') = 'posted' ORDER BY date, created_at",
-    );
-    for (const d of docs) {
-      const effects = effectsOf(d.type);
-      if (!effects) continue;
-      const c = bookDoc(db, d.id, effects);
-      counts.docs++;
-      counts.stock += c.stock;
-      counts.balance += c.balance;
-    }
-    // The triggers kept the summaries in step; recomputing them also mends any drift they had.
-    refreshSummaries(db);
-    return counts;
-  });
+  // Row by row, the summaries would be kept through a million moves deleted and written again; they are
+  // recomputed once at the end instead.
+  return db.transaction(() => withoutMoveSummaries(db, () => rebuildMoves(db, effectsOf)));
+}
+
+function rebuildMoves(db: ErpDatabase, effectsOf: (type: string) => DocEffects | null | undefined) {
+  db.run('DELETE FROM erp_stock_moves');
+  db.run('DELETE FROM erp_balance_moves');
+  const counts = { docs: 0, stock: 0, balance: 0 };
+  const docs = db.all<{ id: string; type: string }>(
+    "SELECT id, type FROM erp_docs WHERE coalesce(status, 'posted') = 'posted' ORDER BY date, created_at",
+  );
+  for (const d of docs) {
+    const effects = effectsOf(d.type);
+    if (!effects) continue;
+    const c = bookDoc(db, d.id, effects);
+    counts.docs++;
+    counts.stock += c.stock;
+    counts.balance += c.balance;
+  }
+  refreshSummaries(db);
+  return counts;
 }
 
 /** Where the ledgers differ from the expected figures by more than 0.004 (items first). */
