@@ -240,13 +240,18 @@ describe('searching and paging', () => {
     for (const row of rows) expect(row).not.toHaveProperty('search');
   });
 
-  it('a search text holding the pattern characters of LIKE matches them literally', async () => {
+  it.each([
+    ['50%', 'Giảm 50% phí', 'Giảm 500 phí'],
+    ['a_b', 'A_B', 'AXB'],
+    ['x*y', 'Loại x*y', 'Loại xzy'],
+    ['có?', 'Có? Không', 'Có! Không'],
+    ['[a]', 'Hàng [A]', 'Hàng a'],
+    ['o \\n', 'Ổ \\n', 'Ổ n'],
+  ])('a search for %s matches its wildcard characters literally', async (q, hit, miss) => {
     const s = await freshStore();
-    s.savePartner({ name: 'Giảm 50% phí' });
-    s.savePartner({ name: 'Giảm 500 phí' });
-    s.savePartner({ name: 'A_B' });
-    s.savePartner({ name: 'AXB' });
-    expect(s.listPartners({ q: '50%' }).map((p) => p.name)).toEqual(['Giảm 50% phí']);
-    expect(s.listPartners({ q: 'a_b' }).map((p) => p.name)).toEqual(['A_B']);
+    s.savePartner({ name: hit });
+    s.savePartner({ name: miss });
+    expect(s.listPartners({ q }).map((p) => p.name)).toEqual([hit]);
+    expect(s.getPartner(q)?.name).toBe(hit);
   });
 });

@@ -67,9 +67,12 @@ function fillSearch(s: ErpStore, reg: Register): void {
   });
 }
 
-/** A LIKE pattern that finds `text` anywhere, with the pattern's own characters escaped. */
+/**
+ * A GLOB pattern that finds `text` anywhere, its own wildcard characters matched literally. GLOB compares exactly,
+ * which suits texts folded to lower case on both sides, and scans faster than LIKE.
+ */
 function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
 }
 
 const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
@@ -99,7 +102,7 @@ function lookUp<T extends object>(s: ErpStore, reg: Register, ref: unknown, exac
   // Every name that folds to or contains the reference is inside a search text that contains it.
   fillSearch(s, reg);
   const rows = s.db.all<{ id: string; name: string }>(
-    `SELECT id, name FROM ${reg.table} WHERE active = 1 AND search LIKE ? ESCAPE '\\'`,
+    `SELECT id, name FROM ${reg.table} WHERE active = 1 AND search GLOB ?`,
     [containing(wanted)],
   );
   const folded = rows.map((r) => ({ id: r.id, name: fold(r.name) }));
@@ -209,7 +212,7 @@ function listRows<T>(
   const params = [...args];
   if (q !== '') {
     fillSearch(s, reg);
-    conditions.push("search LIKE ? ESCAPE '\\'");
+    conditions.push('search GLOB ?');
     params.push(containing(q));
     const matches = s.db.all<{ rid: number }>(
       `SELECT rowid AS rid FROM ${reg.table} WHERE ${conditions.join(' AND ')} LIMIT ${FEW_MATCHES + 1}`,
