@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
-import { closest, ErpStore, today } from './erp-store.ts';
+import { addDays, closest, ErpStore, today } from './erp-store.ts';
 import type { ErpSpec } from './spec/types.ts';
 import { freshStore } from './test-store.ts';
 
@@ -107,6 +108,24 @@ describe('document types', () => {
     expect(s.effectsOf('delivery')).toEqual({ stock: 'out', balance: 'none' });
     expect(s.effectsOf('unknown')).toBeNull();
     expect(s.inList(["a'b", 'c'])).toBe("('a''b','c')");
+  });
+});
+
+describe('dates', () => {
+  it('adds days on the calendar as Date arithmetic does, across months, leap years and centuries', () => {
+    const day = fc.date({ min: new Date('0001-01-01'), max: new Date('9990-12-31'), noInvalidDate: true });
+    fc.assert(
+      fc.property(day, fc.integer({ min: -4000, max: 4000 }), (d, n) => {
+        const date = d.toISOString().slice(0, 10);
+        expect(addDays(date, n)).toBe(new Date(Date.parse(`${date}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10));
+      }),
+    );
+    expect([addDays('2024-02-28', 1), addDays('2025-02-30', 0), addDays('2100-02-28', 1), addDays('2025-01-01', -1)]).toEqual([
+      '2024-02-29',
+      '2025-03-02',
+      '2100-03-01',
+      '2024-12-31',
+    ]);
   });
 });
 

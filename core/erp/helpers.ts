@@ -34,7 +34,41 @@ export function isDate(text: unknown): text is string {
   return isDateShape(text);
 }
 
+/** Days since 1970-01-01 of a civil date (a day past the month's end runs on into the next month). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+function civilFromDays(days: number): string {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+const DATE_PARTS = /^(\d{4})-(\d{2})-(\d{2})/;
+
 export function addDays(date: string, n: number): string {
+  // Counted on the calendar, which is what the engine's date parsing does for these dates, without building
+  // Date objects on every posting; anything else goes through Date as before.
+  const parts = DATE_PARTS.exec(date);
+  if (parts && Number.isInteger(n)) {
+    const [y, m, d] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+    if (m >= 1 && m <= 12 && d >= 1 && d <= 31 && y >= 1) {
+      const days = daysFromCivil(y, m, d) + n;
+      if (days >= daysFromCivil(1, 1, 1) && days <= daysFromCivil(9999, 12, 31)) return civilFromDays(days);
+    }
+  }
   const ms = Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
   return new Date(ms + n * DAY_MS).toISOString().slice(0, 10);
 }

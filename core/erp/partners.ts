@@ -120,8 +120,8 @@ function lookUp<T extends object>(s: ErpStore, reg: Register, ref: unknown, exac
 export type LineItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'sale_price' | 'cost_price' | 'vat_rate' | 'track_stock' | 'opening_qty'> & {
   moved?: number | null;
 };
-const LINE_ITEM = 'id, sku, name, unit, sale_price, cost_price, vat_rate, track_stock, opening_qty';
-const MOVED = '(SELECT CASE WHEN sum(moves) > 0 THEN sum(qty) END FROM erp_stock_summary m WHERE m.item_id = erp_items.id) AS moved';
+const LINE_ITEM = 'i.id, i.sku, i.name, i.unit, i.sale_price, i.cost_price, i.vat_rate, i.track_stock, i.opening_qty';
+const MOVED = '(SELECT CASE WHEN sum(moves) > 0 THEN sum(qty) END FROM erp_stock_summary m WHERE m.item_id = i.id) AS moved';
 
 /**
  * The items of many references at once, in their order (null where none is given or none is found): ids and exact
@@ -136,8 +136,9 @@ export function itemsFor(s: ErpStore, refs: readonly unknown[], stock = false): 
   const found = new Map<string, LineItem | null>();
   if (wanted.length > 0) {
     for (const row of s.db.all<LineItem & { by: string }>(
-      `SELECT 'id' AS by, ${columns} FROM erp_items WHERE id IN (SELECT value FROM json_each(?))
-       UNION ALL SELECT 'sku' AS by, ${columns} FROM erp_items WHERE sku IN (SELECT value FROM json_each(?))`,
+      // The references drive the join: the quickest plan for a few of them.
+      `SELECT 'id' AS by, ${columns} FROM json_each(?) r JOIN erp_items i ON i.id = r.value
+       UNION ALL SELECT 'sku' AS by, ${columns} FROM json_each(?) r JOIN erp_items i ON i.sku = r.value`,
       [JSON.stringify(ids), JSON.stringify(codes)],
     )) {
       const { by, ...item } = row;
