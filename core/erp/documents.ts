@@ -85,6 +85,22 @@ function isBlank(v: unknown): boolean {
 
 const SIDE_WORDS = { customer: 'khách hàng', supplier: 'nhà cung cấp' } as const;
 
+function noFields(map: object): boolean {
+  return Object.keys(map).length === 0;
+}
+
+/** The look-ups that field checks use, made only when a check runs. */
+function lookupsOf(s: ErpStore) {
+  return {
+    exists(entity: string, id: string) {
+      return s.exists(entity, id);
+    },
+    resolve(entity: string, ref: string) {
+      return s.resolve(entity, ref);
+    },
+  };
+}
+
 /** The validated, numbered and stored draft, without custom values, the creation event or workflow steps. */
 export function createDocCore(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: string[] } {
   return s.batch(() => {
@@ -119,12 +135,10 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
     }
   }
 
-  const lookups = { exists: (e: string, id: string) => s.exists(e, id), resolve: (e: string, r: string) => s.resolve(e, r) };
-  const noFields = (map: object) => Object.keys(map).length === 0;
   const fields =
     noFields(info.fields) && noFields(input.data ?? {})
       ? { clean: {}, errors: [] }
-      : checkValues(info.fields, input.data ?? {}, { ...lookups, where: label });
+      : checkValues(info.fields, input.data ?? {}, { ...lookupsOf(s), where: label });
   if (fields.errors.length > 0) throw new ErpError(fields.errors.join(' '));
 
   const companyCurrency = s.spec()?.company?.currency || 'VND';
@@ -161,7 +175,7 @@ function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
   const lineData = lineInputs.map((l, i) => {
     if (noFields(info.lineFields)) return {};
     const kept = Object.fromEntries(Object.entries(l.data ?? {}).filter(([k]) => Object.hasOwn(info.lineFields, k)));
-    const r = checkValues(info.lineFields, kept, { ...lookups, where: tx('Dòng {0}', i + 1) });
+    const r = checkValues(info.lineFields, kept, { ...lookupsOf(s), where: tx('Dòng {0}', i + 1) });
     if (r.errors.length > 0) throw new ErpError(r.errors.join(' '));
     return r.clean;
   });
