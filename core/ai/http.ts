@@ -75,7 +75,7 @@ const NETWORK_TEXTS: readonly [RegExp, string][] = [
 const NETWORK_OTHER = 'Không kết nối được với máy chủ model. Hãy kiểm tra địa chỉ, cổng, kết nối mạng và dịch vụ model đang chạy.';
 
 /** The code of a failed connection: the cause's (and its cause's) code, as the network layer nests them. */
-function networkCode(error: unknown): string {
+export function networkCode(error: unknown): string {
   let e = error as { code?: unknown; cause?: unknown } | null | undefined;
   for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
     if (typeof e.code === 'string' && e.code) return e.code;

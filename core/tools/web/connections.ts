@@ -1,0 +1,169 @@
+// What the window asks of the web connections: the company's web sites (listed, saved after a sign-in test,
+// deleted) and the Exa key (its state, stored after a test search, removed). Passwords and keys stay in the secret
+// store and never leave the main process.
+import { JSON_KEYS } from '../../../shared/constants.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { networkFailure, platformHttp, type HttpClient } from './http-client.ts';
+import { exaPost } from './exa-tools.ts';
+import { DEFAULT_ENDPOINTS, EXA_KEYS_PAGE, type WebEndpoints, type WebsiteConnection } from './types.ts';
+import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
+
+export interface ConnectionDeps {
+  repos: {
+    getJson<T>(key: string, fallback: T): T;
+    setJson(key: string, value: unknown): void;
+    audit(taskId: string | null, category: string, action: string, detail: string | null, outcome: 'ok'): void;
+  };
+  secrets: { get(id: string): string | null; set(id: string, secret: string): void; has(id: string): boolean; delete(id: string): void };
+  http?: HttpClient;
+  endpoints?: WebEndpoints;
+  now?: () => number;
+}
+
+/** A connection as the window sends it to be saved. */
+export interface WebsiteInput {
+  id?: string | null;
+  name?: string;
+  url: string;
+  type?: string;
+  username?: string;
+  password?: string | null;
+  autoPublish?: boolean;
+  brand?: string;
+  adminUrl?: string;
+  contentFormat?: 'text' | 'markdown' | 'html';
+  profile?: string;
+  recipe?: string;
+}
+
+const secretOf = (id: string) => `wp:${id}`;
+
+function stored(deps: ConnectionDeps): WebsiteConnection[] {
+  const list = deps.repos.getJson<unknown>(JSON_KEYS.websites, []);
+  return Array.isArray(list) ? (list as WebsiteConnection[]) : [];
+}
+
+export function listWebsites(deps: ConnectionDeps): (WebsiteConnection & { hasPassword: boolean })[] {
+  return stored(deps).map((site) => ({ ...site, hasPassword: deps.secrets.has(secretOf(site.id)) }));
+}
+
+/** The site's root address: https when no scheme is given, trailing slashes and any wp-admin page taken off. */
+export function siteRoot(address: string): string {
+  let url = address.trim();
+  if (!/^https?:\/\//i.test(url)) url = 'https://' + url;
+  return url.replace(/\/+$/, '').replace(/\/wp-admin.*$/i, '');
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    throw new Error(tx('Địa chỉ website không hợp lệ: {0}', url));
+  }
+}
+
+/**
+ * Saves a connection after testing it: a WordPress site signs in with its application password and must be allowed
+ * to write posts. The saved connection goes to the end of the list. Nothing is stored when a check fails.
+ */
+export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Promise<{ site: WebsiteConnection; user: string }> {
+  const url = siteRoot(input.url);
+  const host = hostOf(url);
+  const list = stored(deps);
+  const earlier = (input.id ? list.find((s) => s.id === input.id) : undefined) ?? list.find((s) => s.url === url);
+  const id = earlier?.id ?? `site-${(deps.now ?? Date.now)().toString(36)}`;
+  const name = input.name?.trim() || host;
+  const brand = typeof input.brand === 'string' ? input.brand : (earlier?.brand ?? '');
+  const others = list.filter((s) => s.id !== id);
+
+  if (input.type === 'browser') {
+    const adminUrl = input.adminUrl?.trim() ?? '';
+    if (adminUrl && !/^https?:\/\//i.test(adminUrl)) throw new Error(tx('Trang tạo bài phải là địa chỉ đầy đủ (https://…).'));
+    const profile = input.profile?.trim();
+    const site: WebsiteConnection = {
+      id,
+      name,
+      url,
+      type: 'browser',
+      username: '',
+      autoPublish: !!input.autoPublish,
+      brand,
+      adminUrl: adminUrl || url,
+      contentFormat: input.contentFormat || 'text',
+      ...(profile ? { profile } : {}),
+      recipe: input.recipe?.trim() ?? '',
+    };
+    deps.secrets.delete(secretOf(id));
+    deps.repos.setJson(JSON_KEYS.websites, [...others, site]);
+    deps.repos.audit(null, 'settings', 'website', tx('Kết nối website {0} (đăng qua trình duyệt)', url), 'ok');
+    return { site, user: tx('trình duyệt') };
+  }
+
+  const username = input.username?.trim() ?? '';
+  if (!username) throw new Error(tx('Cần tên đăng nhập WordPress.'));
+  const password = input.password?.trim() || deps.secrets.get(secretOf(id));
+  if (!password) throw new Error(tx('Cần Application Password (WordPress → Hồ sơ → Application Passwords).'));
+  const problem = siteAddressProblem(url);
+  if (problem) throw new Error(tx(problem));
+  const me = await new WordPressClient({ url, username }, password, deps.http ?? platformHttp).me();
+  const user = typeof me.name === 'string' ? me.name : username;
+  if (me.capabilities && typeof me.capabilities === 'object' && me.capabilities.edit_posts !== true) {
+    throw new Error(tx('Tài khoản {0} không có quyền viết bài.', user));
+  }
+  const site: WebsiteConnection = { id, name, url, type: 'wordpress', username, autoPublish: !!input.autoPublish, brand };
+  deps.secrets.set(secretOf(id), password);
+  deps.repos.setJson(JSON_KEYS.websites, [...others, site]);
+  deps.repos.audit(null, 'settings', 'website', tx('Kết nối website {0} ({1})', url, user), 'ok');
+  return { site, user };
+}
+
+export function deleteWebsite(deps: ConnectionDeps, id: string): void {
+  deps.repos.setJson(
+    JSON_KEYS.websites,
+    stored(deps).filter((s) => s.id !== id),
+  );
+  deps.secrets.delete(secretOf(id));
+}
+
+export function exaStatus(deps: Pick<ConnectionDeps, 'secrets'>): { connected: boolean } {
+  return { connected: deps.secrets.has('exa') };
+}
+
+/** A pasted key without quotes, blanks or a "Bearer" in front. */
+export function cleanExaKey(raw: string): string {
+  return raw
+    .replace(/^["'\s]+|["'\s]+$/g, '')
+    .replace(/^bearer\s+/i, '')
+    .trim();
+}
+
+/** Stores the key once a test search accepts it; gives the number of results of that search. */
+export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<number> {
+  const key = cleanExaKey(raw);
+  const base = (deps.endpoints ?? DEFAULT_ENDPOINTS).exa;
+  let answer: Awaited<ReturnType<typeof exaPost>>;
+  try {
+    answer = await exaPost(deps.http ?? platformHttp, base, key, '/search', { query: 'garment manufacturer Vietnam', numResults: 1 });
+  } catch (error) {
+    throw networkFailure(error, 'Exa');
+  }
+  const { status } = answer;
+  if (status < 200 || status >= 300) {
+    const detail = typeof answer.json.error === 'string' && answer.json.error ? answer.json.error : answer.text.slice(0, 160);
+    const part = detail ? `: ${detail}` : '';
+    if (status === 401 || status === 403) {
+      throw new Error(
+        tx('Exa từ chối key (HTTP {0}{1}). Kiểm tra lại key ở {2} → API Keys (sao chép đủ, không thừa khoảng trắng).', status, part, EXA_KEYS_PAGE),
+      );
+    }
+    if (status === 402 || status === 429) throw new Error(tx('Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP {0}{1}).', status, part));
+    throw new Error(tx('Exa trả lỗi HTTP {0}{1} — thử lại sau.', status, part));
+  }
+  deps.secrets.set('exa', key);
+  deps.repos.audit(null, 'settings', 'exa', tx('Kết nối Exa (nghiên cứu nâng cao)'), 'ok');
+  return Array.isArray(answer.json.results) ? answer.json.results.length : 0;
+}
+
+export function removeExaKey(deps: Pick<ConnectionDeps, 'secrets'>): void {
+  deps.secrets.delete('exa');
+}

@@ -1,0 +1,293 @@
+// Research with Exa, a search service that finds pages by meaning and returns their text: the request with its
+// two key headers, the search, the hits it gives the ordinary web search, and the two research tools.
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolDefinition } from '../types.ts';
+import { httpOf, isAbort, networkFailure, type HttpClient } from './http-client.ts';
+import type { SearchHit } from './search-results.ts';
+import { endpointsOf, EXA_KEYS_PAGE, fencingOutside, OutsideError, webServices } from './types.ts';
+
+export const EXA_CATEGORIES = [
+  'company',
+  'research paper',
+  'news',
+  'pdf',
+  'github',
+  'tweet',
+  'personal site',
+  'linkedin profile',
+  'financial report',
+] as const;
+
+export type ExaCategory = (typeof EXA_CATEGORIES)[number];
+
+export interface ExaResult {
+  url: string;
+  title?: string;
+  text?: string;
+  highlights?: string[];
+  publishedDate?: string;
+  author?: string;
+}
+
+export interface ExaSearchOptions {
+  query: string;
+  numResults?: number;
+  /** Characters of page text per result; nothing (or 0) for excerpts only. */
+  text?: number;
+  category?: string;
+  startPublishedDate?: string;
+  includeDomains?: readonly string[];
+  excludeDomains?: readonly string[];
+}
+
+export const EXA_MISSING_KEY =
+  `Chưa có API key Exa. Người dùng thêm tại Kết nối → Nghiên cứu nâng cao (Exa) (lấy key miễn phí ở ${EXA_KEYS_PAGE}). ` +
+  'Tạm thời dùng web_search / web_fetch.';
+
+type Json = Record<string, unknown>;
+
+export interface ExaAnswer {
+  status: number;
+  text: string;
+  json: Json;
+}
+
+/**
+ * One POST to Exa with the key as `x-api-key`, sent once more as a Bearer token when refused with 401 or 403; the
+ * second answer stands whatever it says. A body that is not JSON reads as an empty record.
+ */
+export async function exaPost(http: HttpClient, base: string, key: string, route: string, body: unknown, signal?: AbortSignal): Promise<ExaAnswer> {
+  const send = async (auth: Record<string, string>): Promise<ExaAnswer> => {
+    const res = await http(base + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...auth },
+      body: JSON.stringify(body),
+      ...(signal ? { signal } : {}),
+    });
+    const text = await res.text();
+    let json: Json = {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Json;
+    } catch {
+      // not JSON: an empty record
+    }
+    return { status: res.status, text, json };
+  };
+  let answer = await send({ 'x-api-key': key });
+  if (answer.status === 401 || answer.status === 403) answer = await send({ Authorization: `Bearer ${key}` });
+  return answer;
+}
+
+function ok2xx(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** One request of a tool to Exa: the parsed record, or a failure in words for the user. */
+export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: string, route: string, body: unknown): Promise<Json> {
+  const base = endpointsOf(ctx).exa;
+  let answer: ExaAnswer;
+  try {
+    answer = await exaPost(httpOf(ctx), base, key, route, body, ctx.signal);
+  } catch (error) {
+    if (isAbort(error, ctx.signal)) throw error;
+    throw networkFailure(error, 'Exa');
+  }
+  if (ok2xx(answer.status)) return answer.json;
+  const said = [answer.json.error, answer.json.message].find((v) => typeof v === 'string' && v);
+  const detail = (said as string | undefined) ?? `HTTP ${answer.status}`;
+  const source = 'exa:' + route;
+  if (answer.status === 401 || answer.status === 403) {
+    throw new OutsideError(`Exa từ chối API key (${detail}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.`, source, answer.status);
+  }
+  if (answer.status === 402 || answer.status === 429) {
+    throw new OutsideError(`Exa hết hạn mức / quá nhiều yêu cầu (${detail}).`, source, answer.status);
+  }
+  throw new OutsideError(`Exa lỗi: ${detail}`, source, answer.status);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The search request's body. */
+export function exaSearchBody(options: ExaSearchOptions): Json {
+  const n = Math.round(options.numResults ?? 6);
+  const body: Json = {
+    query: options.query,
+    type: 'auto',
+    numResults: Math.min(20, Math.max(1, Number.isFinite(n) ? n : 6)),
+    contents:
+      options.text && options.text > 0
+        ? { text: { maxCharacters: options.text }, highlights: { numSentences: 3, highlightsPerUrl: 2 } }
+        : { highlights: { numSentences: 2, highlightsPerUrl: 1 } },
+  };
+  if (options.category) body.category = options.category;
+  if (options.startPublishedDate) body.startPublishedDate = options.startPublishedDate;
+  if (options.includeDomains?.length) body.includeDomains = [...options.includeDomains];
+  if (options.excludeDomains?.length) body.excludeDomains = [...options.excludeDomains];
+  return body;
+}
+
+/** The results with an address the permission settings allow, in Exa's order. */
+export async function exaSearch(ctx: Pick<ToolContext, 'services' | 'signal' | 'permissions'>, key: string, options: ExaSearchOptions): Promise<ExaResult[]> {
+  const answer = await exa(ctx, key, '/search', exaSearchBody(options));
+  const results = Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
+  const kept: ExaResult[] = [];
+  for (const item of results) {
+    if (!item || typeof item !== 'object') continue;
+    const r = item as Json;
+    const url = text(r.url);
+    if (!url || !ctx.permissions.checkUrl(url).ok) continue;
+    kept.push({
+      url,
+      title: text(r.title),
+      text: text(r.text),
+      highlights: Array.isArray(r.highlights) ? r.highlights.filter((h): h is string => typeof h === 'string') : [],
+      publishedDate: text(r.publishedDate),
+      author: text(r.author),
+    });
+  }
+  return kept;
+}
+
+/** Web-search hits from Exa; nothing without a key, without results or when Exa fails (a cancel is passed on). */
+export async function exaHits(ctx: Pick<ToolContext, 'services' | 'signal' | 'permissions'>, query: string, limit: number): Promise<SearchHit[] | null> {
+  const key = webServices(ctx).exaKey;
+  if (!key) return null;
+  let results: ExaResult[];
+  try {
+    results = await exaSearch(ctx, key, { query, numResults: limit });
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return null;
+  }
+  if (!results.length) return null;
+  return results.map((r) => ({
+    title: r.title || r.url,
+    url: r.url,
+    snippet: (r.highlights?.length ? r.highlights.join(' … ') : (r.text ?? '')).replace(/\s+/g, ' ').trim().slice(0, 300),
+  }));
+}
+
+/** A date YYYY-MM-DD as midnight UTC in ISO 8601; an unreadable one is refused. */
+export function sinceDate(since: string): string {
+  const m = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/.exec(since);
+  const date = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!date || date.getUTCDate() !== Number(m![3]) || date.getUTCMonth() !== Number(m![2]) - 1) {
+    throw new Error(`Ngày "since" không hợp lệ: ${since} (cần dạng YYYY-MM-DD).`);
+  }
+  return date.toISOString();
+}
+
+function entry(n: number, r: ExaResult): string {
+  const lines = [`${n}. ${r.title || r.url}`, `   ${r.url}`];
+  const meta = [r.publishedDate ? r.publishedDate.slice(0, 10) : '', r.author ?? ''].filter(Boolean);
+  if (meta.length) lines.push(`   ${meta.join(' · ')}`);
+  const body = (r.text || (r.highlights ?? []).join(' … ')).replace(/\n{3,}/g, '\n\n').trim();
+  if (body) lines.push(`   ${body.replace(/\n/g, '\n   ')}`);
+  return lines.join('\n');
+}
+
+interface ResearchSearchArgs {
+  query: string;
+  num_results: number;
+  category?: ExaCategory;
+  since?: string;
+  include_domains?: string[];
+  exclude_domains?: string[];
+  text_chars: number;
+}
+
+const DOMAINS = { type: 'array', items: { type: 'string' }, maxItems: 20 };
+
+const researchSearch: ToolDefinition<ResearchSearchArgs> = {
+  name: 'research_search',
+  description:
+    'Nghiên cứu sâu bằng Exa: tìm theo NGHĨA chứ không chỉ theo từ khóa (công ty/khách hàng tiềm năng, nhà cung cấp, đối thủ, ' +
+    'tin tức, báo cáo, tài liệu PDF, hồ sơ LinkedIn). Trả về luôn nội dung trang nên không cần mở từng trang. Lọc theo loại, ' +
+    'ngày đăng và domain. Viết query như MÔ TẢ thứ cần tìm, ví dụ: "garment manufacturers in Vietnam exporting to Japan".',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      query: { type: 'string', description: 'Mô tả điều cần tìm' },
+      num_results: { type: 'integer', minimum: 1, maximum: 20, default: 6 },
+      category: { type: 'string', enum: [...EXA_CATEGORIES] },
+      since: { type: 'string', description: 'Chỉ lấy trang đăng từ ngày này (YYYY-MM-DD)' },
+      include_domains: DOMAINS,
+      exclude_domains: DOMAINS,
+      text_chars: { type: 'integer', minimum: 0, maximum: 8000, default: 1500, description: 'Số ký tự nội dung mỗi trang; 0 = chỉ trích đoạn' },
+    },
+    required: ['query'],
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Kết quả kèm nội dung trang',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const key = webServices(ctx).exaKey;
+    if (!key) return fail(EXA_MISSING_KEY);
+    const startPublishedDate = args.since?.trim() ? sinceDate(args.since) : undefined;
+    return fencingOutside('research_search', async () => {
+      const results = await exaSearch(ctx, key, {
+        query: args.query,
+        numResults: args.num_results,
+        ...(args.text_chars > 0 ? { text: args.text_chars } : {}),
+        ...(args.category ? { category: args.category } : {}),
+        ...(startPublishedDate ? { startPublishedDate } : {}),
+        ...(args.include_domains ? { includeDomains: args.include_domains } : {}),
+        ...(args.exclude_domains ? { excludeDomains: args.exclude_domains } : {}),
+      });
+      if (!results.length) return fail('Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.');
+      return ok(results.map((r, i) => entry(i + 1, r)).join('\n\n'), { untrustedSource: 'exa:' + args.query });
+    });
+  },
+};
+
+const researchAnswer: ToolDefinition<{ question: string }> = {
+  name: 'research_answer',
+  description:
+    'Hỏi Exa một câu hỏi dữ kiện cần thông tin mới trên web (giá, số liệu, sự kiện, quy định) và nhận câu trả lời ngắn kèm nguồn ' +
+    'trích dẫn. Dùng để kiểm tra nhanh; nghiên cứu theo nhiều hướng thì dùng research_search.',
+  inputSchema: {
+    type: 'object',
+    properties: { question: { type: 'string' } },
+    required: ['question'],
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 90_000,
+  cancelable: true,
+  resultDescription: 'Câu trả lời và nguồn',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const key = webServices(ctx).exaKey;
+    if (!key) return fail(EXA_MISSING_KEY);
+    return fencingOutside('research_answer', async () => {
+      const answer = await exa(ctx, key, '/answer', { query: args.question, text: false });
+      const said = answer.answer;
+      if (said === undefined || said === null || (typeof said === 'string' && !said.trim())) {
+        return fail('Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.');
+      }
+      let out = typeof said === 'string' ? said : JSON.stringify(said);
+      const citations = (Array.isArray(answer.citations) ? answer.citations : []).filter(
+        (c): c is Json => !!c && typeof c === 'object',
+      );
+      if (citations.length) {
+        const lines = citations.slice(0, 8).map((c, i) => {
+          const url = text(c.url);
+          const date = text(c.publishedDate);
+          return `[${i + 1}] ${text(c.title) || url} — ${url}${date ? ` (${date.slice(0, 10)})` : ''}`;
+        });
+        out += '\n\nNguồn:\n' + lines.join('\n');
+      }
+      return ok(out, { untrustedSource: 'exa-answer:' + args.question });
+    });
+  },
+};
+
+export const exaTools: readonly ToolDefinition<any>[] = [researchSearch, researchAnswer];

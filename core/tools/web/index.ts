@@ -1,0 +1,12 @@
+// Web research and publishing: the network guard, web search and fetch, Exa research, article conversion and the
+// company's web sites (WordPress and browser-posted), with the connection operations the window calls.
+export * from './types.ts';
+export * from './net-guard.ts';
+export { httpOf, platformHttp, UA, webRequest, type HttpClient, type HttpInit } from './http-client.ts';
+export { fetchPublic, MAX_REDIRECTS, type PublicFetch } from './public-fetch.ts';
+export { BLOCKED, FETCH_LIMIT, webSearch, webTools } from './web-tools.ts';
+export { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
+export { EXA_CATEGORIES, EXA_MISSING_KEY, exa, exaHits, exaPost, exaSearch, exaTools, type ExaResult, type ExaSearchOptions } from './exa-tools.ts';
+export { browserOnly, client, jsonLdScript, pick, sites, websiteTools } from './website-tools.ts';
+export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
+export * from './connections.ts';

@@ -1,0 +1,167 @@
+// Keeps the agent's page readers off the user's own computer and network, and a downloaded body within its limit.
+// A host is judged by its name, its literal address or every address its name resolves to; the request that follows
+// connects to the address checked here (see `HostCheck`), so a name that answers differently on a second lookup
+// (DNS rebinding) cannot slip a local address in between.
+import { lookup } from 'node:dns/promises';
+import { isIPv4, isIPv6 } from 'node:net';
+
+/** Every address of a name, IPv4 and IPv6 together, in the resolver's order. */
+export type HostResolver = (name: string) => Promise<readonly { address: string; family: number }[]>;
+
+/** The address a checked request must connect to. */
+export interface PinnedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+export type HostCheck =
+  | ({ ok: true } & PinnedAddress)
+  /** `local`: the host is this computer or the local network; otherwise its name could not be resolved. */
+  | { ok: false; local: boolean; reason: string };
+
+export const systemResolver: HostResolver = (name) => lookup(name, { all: true, verbatim: true });
+
+/** The switch that lets the readers fetch local and private hosts (tests and local development only). */
+export function localFetchAllowed(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return !!env.MV_ALLOW_LOCAL_FETCH;
+}
+
+function privateV4(a: number, b: number): boolean {
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a >= 224
+  );
+}
+
+/** The eight 16-bit groups of an IPv6 literal (a zone index dropped), or null when it is not one. */
+function ipv6Groups(text: string): number[] | null {
+  let bare = text.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return null;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    bare = bare.slice(0, dotted.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
+  }
+  const parse = (part: string) => (part ? part.split(':').map((group) => parseInt(group, 16)) : []);
+  const halves = bare.split('::');
+  if (halves.length === 1) return parse(halves[0]!);
+  const left = parse(halves[0]!);
+  const right = parse(halves[1]!);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+function privateV6(text: string): boolean {
+  const g = ipv6Groups(text);
+  if (!g) return false;
+  const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
+  const v4 = (high: number) => privateV4(high >> 8, high & 0xff);
+  // An IPv4 address inside: mapped (::ffff:0:0/96), compatible (::/96, which holds :: and ::1), NAT64
+  // (64:ff9b::/96) and 6to4 (2002::/16).
+  if (zeroUpTo(5) && g[5] === 0xffff) return v4(g[6]!);
+  if (zeroUpTo(6)) return v4(g[6]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return v4(g[6]!);
+  if (g[0] === 0x2002) return v4(g[1]!);
+  const first = g[0]!;
+  if ((first & 0xfe00) === 0xfc00) return true; // unique local
+  if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true; // link-local, site-local
+  if ((first & 0xff00) === 0xff00) return true; // multicast
+  // As written: a short first group such as "fc1::" lies in a reserved block all the same.
+  return /^(fc|fd|fe[89ab]|ff)/.test(text.toLowerCase());
+}
+
+/**
+ * Whether an address literal is loopback, private, link-local, shared (carrier-grade NAT), multicast or reserved.
+ * IPv6 forms that carry an IPv4 address are judged by that address. Any other text (a host name) is not.
+ */
+export function isPrivateIp(text: string): boolean {
+  if (isIPv4(text)) {
+    const [a, b] = text.split('.').map(Number) as [number, number];
+    return privateV4(a, b);
+  }
+  return privateV6(text);
+}
+
+const LOCAL_NAME = /^localhost$|\.(localhost|local|internal)$/;
+
+/**
+ * Judges a host as a parsed address gives it (a name, dotted IPv4, or IPv6 in brackets). A name is resolved once;
+ * it is refused when any of its addresses is local, or when it cannot be resolved at all, and otherwise the
+ * request is to connect to its first address.
+ */
+export async function checkHost(host: string, resolve: HostResolver = systemResolver): Promise<HostCheck> {
+  const bare = host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+  if (LOCAL_NAME.test(bare)) return { ok: false, local: true, reason: `địa chỉ nội bộ (${host})` };
+  if (isIPv4(bare) || isIPv6(bare.replace(/%.*$/, ''))) {
+    if (isPrivateIp(bare)) return { ok: false, local: true, reason: `địa chỉ mạng nội bộ (${host})` };
+    return { ok: true, address: bare, family: isIPv4(bare) ? 4 : 6 };
+  }
+  let answers: readonly { address: string; family: number }[];
+  try {
+    answers = await resolve(bare);
+  } catch {
+    answers = [];
+  }
+  const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
+  if (!usable.length) return { ok: false, local: false, reason: `tên miền ${host} (không tra được địa chỉ IP)` };
+  const local = usable.find((a) => isPrivateIp(a.address));
+  if (local) return { ok: false, local: true, reason: `${host} trỏ tới địa chỉ mạng nội bộ (${local.address})` };
+  const first = usable[0]!;
+  return { ok: true, address: first.address, family: isIPv4(first.address) ? 4 : 6 };
+}
+
+/** Null when the host may be fetched, else why not, in words to embed in the caller's message. Never fails. */
+export async function privateHostReason(host: string, resolve?: HostResolver): Promise<string | null> {
+  const check = await checkHost(host, resolve);
+  return check.ok ? null : check.reason;
+}
+
+export class TooLargeError extends Error {
+  constructor(limit: number) {
+    super(`Nội dung quá lớn (>${Math.round(limit / 1_048_576)}MB).`);
+    this.name = 'TooLargeError';
+  }
+}
+
+/** Whether a response announces more than `limit` bytes (a missing or unreadable length announces nothing). */
+export function announcedTooLarge(response: Pick<Response, 'headers'>, limit: number): boolean {
+  const length = Number(response.headers.get('content-length') ?? 0);
+  return Number.isFinite(length) && length > limit;
+}
+
+/**
+ * The whole body as bytes, counted as it arrives: refused before a byte when the announced length passes the limit,
+ * and the stream cancelled as soon as the bytes read do.
+ */
+export async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  if (announcedTooLarge(response, limit)) {
+    await response.body?.cancel().catch(() => {});
+    throw new TooLargeError(limit);
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new TooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}

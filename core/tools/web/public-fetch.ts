@@ -1,0 +1,60 @@
+// One GET of a public page, redirects followed a hop at a time: each address passes the permission service's
+// address check and, unless local fetching is switched on, the network guard, and each request connects to the
+// address the guard checked.
+import type { ToolContext } from '../types.ts';
+import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
+import { checkHost, localFetchAllowed, type PinnedAddress } from './net-guard.ts';
+import { webServices } from './types.ts';
+
+export const MAX_REDIRECTS = 10;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export type PublicFetch =
+  | { ok: true; response: Response; url: URL }
+  | {
+      ok: false;
+      /** Refused on a redirect target rather than on the first address. */
+      redirect: boolean;
+      /** "domain": the permission service's refusal; "local": the guard's; "unresolved": no address for the name. */
+      kind: 'domain' | 'local' | 'unresolved';
+      reason: string;
+      url: URL;
+    };
+
+type FetchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
+
+/** Whether the guard lets the host through, and the address to connect to; null when local fetching is on. */
+async function pin(ctx: FetchContext, url: URL): Promise<{ pinned: PinnedAddress | null } | { local: boolean; reason: string }> {
+  if (localFetchAllowed()) return { pinned: null };
+  const check = await checkHost(url.hostname, webServices(ctx).resolveHost);
+  return check.ok ? { pinned: { address: check.address, family: check.family } } : check;
+}
+
+/** Fetches `start` (already an http or https address); the body of the answer is left to the caller. */
+export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit = {}): Promise<PublicFetch> {
+  let url = start;
+  for (let hop = 0; ; hop++) {
+    const redirect = hop > 0;
+    const allowed = ctx.permissions.checkUrl(url.href);
+    if (!allowed.ok) return { ok: false, redirect, kind: 'domain', reason: allowed.reason, url };
+    const guard = await pin(ctx, url);
+    if (!('pinned' in guard)) return { ok: false, redirect, kind: guard.local ? 'local' : 'unresolved', reason: guard.reason, url };
+    let response: Response;
+    try {
+      response = await webRequest(ctx, url.href, { ...init, redirect: 'manual', ...(guard.pinned ? { connectTo: guard.pinned } : {}) });
+    } catch (error) {
+      if (isAbort(error, ctx.signal)) throw error;
+      throw networkFailure(error, url.host);
+    }
+    const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+    if (!location) return { ok: true, response, url };
+    await response.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new Error(`Trang chuyển hướng quá nhiều lần (hơn ${MAX_REDIRECTS} lần): ${start.href}`);
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw new Error(`Trang chuyển hướng tới địa chỉ không hợp lệ: ${location.slice(0, 200)}`);
+    }
+  }
+}

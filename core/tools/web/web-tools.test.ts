@@ -1,0 +1,362 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  fakeNetwork,
+  LATIN1_TEXT,
+  startCountingServer,
+  startExaFake,
+  startPageFake,
+  startSearchFake,
+  type HttpFake,
+} from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { UNTRUSTED_OPEN } from '../tool-result.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { ToolResult } from '../types.ts';
+import { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, webTools } from './web-tools.ts';
+import type { BrowserCaller, WebServices } from './types.ts';
+import { readFileSync } from 'node:fs';
+
+const workspace = mkdtempSync(join(tmpdir(), 'web-tools-'));
+const registry = new ToolRegistry();
+registry.registerAll(webTools);
+
+let pages: HttpFake;
+let counting: HttpFake;
+beforeAll(async () => {
+  [pages, counting] = await Promise.all([startPageFake(), startCountingServer()]);
+});
+afterAll(async () => {
+  await Promise.all([pages.stop(), counting.stop()]);
+  rmSync(workspace, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+async function run(name: string, args: unknown, services: WebServices = {}, blockedDomains: string[] = []) {
+  const { ctx } = testContext({ workspace, services: services as never, permissions: { blockedDomains } });
+  return (await registry.execute(name, args, ctx)).result;
+}
+
+/** The text inside the outside-content fence. */
+function inner(result: ToolResult): string {
+  expect(result.content.startsWith(UNTRUSTED_OPEN)).toBe(true);
+  return result.content.split('\n').slice(1, -1).join('\n');
+}
+
+/** A browser that answers each action from a table, recording the calls. */
+function fakeBrowser(answers: Partial<Record<'open' | 'read' | 'search', ToolResult | Error>>) {
+  const calls: { action: string; args: Record<string, unknown> }[] = [];
+  const browser: BrowserCaller = {
+    async call(action, args) {
+      calls.push({ action, args });
+      const answer = answers[action] ?? { ok: false, content: 'không có' };
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  return { browser, calls };
+}
+
+const page = (name: string) => readFileSync(new URL(`../../../test/fakes/pages/${name}`, import.meta.url), 'utf8');
+
+describe('search result pages', () => {
+  it('reads DuckDuckGo results: target addresses out of uddg, protocol-relative links made https, advertisements left out', () => {
+    expect(parseDuckDuckGo(page('duckduckgo-results.html'))).toEqual([
+      {
+        title: 'Bảng giá vải cotton 2024 & mẹo chọn vải',
+        url: 'https://vai.example/bang-gia?nam=2024&loai=cotton',
+        snippet: 'Cập nhật giá vải cotton mới nhất cho xưởng may.',
+      },
+      { title: 'Bài viết trên trang bị chặn', url: 'https://blocked.example/bai-viet', snippet: 'Trang này nằm trong danh sách chặn.' },
+      { title: 'Nhà máy dệt Thành Công', url: 'https://nha-may.example/gioi-thieu', snippet: 'Chuyên sản xuất vải dệt kim.' },
+      { title: 'Chợ vải Ninh Hiệp', url: 'https://cho.example/vai', snippet: '' },
+    ]);
+    expect(parseDuckDuckGo(page('duckduckgo-empty.html'))).toEqual([]);
+  });
+
+  it('reads Bing results: click-tracking links decoded, the caption as snippet when there is no paragraph', () => {
+    const hits = parseBing(page('bing-results.html'));
+    expect(hits.map((h) => h.url)).toEqual([
+      'https://soi.example/vi/soi-cotton',
+      'https://www.bing.com/ck/a?!&&p=77&u=a1bm90LWEtd2ViLWFkZHJlc3M&ntb=1',
+      'https://det-may.example/tin-tuc',
+    ]);
+    expect(hits[0]).toMatchObject({ title: 'Sợi cotton chải kỹ – Sợi Việt', snippet: expect.stringContaining('Sợi cotton chải kỹ dùng cho vải dệt kim cao cấp.') });
+    expect(hits[1]!.snippet).toContain('Không có đoạn p ở đây');
+    expect(parseBing(page('bing-empty.html'))).toEqual([]);
+  });
+
+  it.each([
+    ['https://www.bing.com/ck/a?!&&p=1&u=a1aHR0cHM6Ly9zb2kuZXhhbXBsZS92aS9zb2ktY290dG9u&ntb=1', 'https://soi.example/vi/soi-cotton'],
+    ['https://www.bing.com/ck/a?u=b1aHR0cHM6Ly9zb2kuZXhhbXBsZQ', 'https://www.bing.com/ck/a?u=b1aHR0cHM6Ly9zb2kuZXhhbXBsZQ'],
+    ['https://direct.example/a?u=a1aHR0cHM6Ly9zb2kuZXhhbXBsZQ', 'https://direct.example/a?u=a1aHR0cHM6Ly9zb2kuZXhhbXBsZQ'],
+  ])('bingTarget(%s)', (link, target) => {
+    expect(bingTarget(link)).toBe(target);
+  });
+
+  it('shortens a query to its first eight words, quotes and ellipses read as spaces', () => {
+    expect(shortenQuery('  “giá”  vải "cotton" chải kỹ… cho áo thun nam nữ 2024 ')).toBe('giá vải cotton chải kỹ cho áo thun');
+  });
+});
+
+describe('web_search', () => {
+  const TEN_WORDS = 'mua vải cotton chải kỹ giá sỉ tại Hà Nội ngay';
+
+  it('stops at Exa when a key is stored and Exa finds pages; the hits are fenced as outside content', async () => {
+    const [exa, search] = await Promise.all([
+      startExaFake({ results: [{ url: 'https://exa-hit.example/a', title: '', highlights: ['Dòng  một\n dòng hai'] }] }),
+      startSearchFake(),
+    ]);
+    try {
+      const services = { exaKey: 'exa-test-key-0001', webEndpoints: { exa: exa.url, duckduckgo: search.url, bing: search.url } };
+      const result = await run('web_search', { query: 'vải cotton', limit: 3 }, services);
+      expect(result.ok).toBe(true);
+      expect(result.content).toContain('source="search:vải cotton"');
+      expect(inner(result)).toBe('1. https://exa-hit.example/a\n   https://exa-hit.example/a\n   Dòng một dòng hai');
+      expect(search.requests).toHaveLength(0);
+      expect(exa.calls('/search')[0]!.json).toMatchObject({ numResults: 3, contents: { highlights: { numSentences: 2, highlightsPerUrl: 1 } } });
+    } finally {
+      await Promise.all([exa.stop(), search.stop()]);
+    }
+  });
+
+  it('goes on to DuckDuckGo silently when Exa refuses the key, and removes blocked domains before the limit counts', async () => {
+    const [exa, search] = await Promise.all([startExaFake({ key: 'other-key-000' }), startSearchFake()]);
+    try {
+      const services = { exaKey: 'exa-test-key-0001', webEndpoints: { exa: exa.url, duckduckgo: search.url, bing: search.url } };
+      const result = await run('web_search', { query: 'vải cotton', limit: 2 }, services, ['vai.example']);
+      const text = inner(result);
+      expect(text).not.toMatch(/Exa/);
+      expect(text).toBe(
+        '1. Bài viết trên trang bị chặn\n   https://blocked.example/bai-viet\n   Trang này nằm trong danh sách chặn.\n' +
+          '2. Nhà máy dệt Thành Công\n   https://nha-may.example/gioi-thieu\n   Chuyên sản xuất vải dệt kim.',
+      );
+      expect(exa.requests.map((r) => (r.headers['x-api-key'] ? 'x-api-key' : r.headers.authorization))).toEqual(['x-api-key', 'Bearer exa-test-key-0001']);
+      expect(search.queries('duckduckgo')).toEqual(['vải cotton']);
+      expect(search.queries('bing')).toEqual([]);
+      const ddg = search.requests[0]!;
+      expect(ddg.body.toString()).toBe(`q=${encodeURIComponent('vải cotton')}&kl=wt-wt`);
+      expect(ddg.headers['user-agent']).toMatch(/Chrome\/131/);
+      expect(ddg.headers['accept-language']).toBe('vi,en;q=0.8');
+    } finally {
+      await Promise.all([exa.stop(), search.stop()]);
+    }
+  });
+
+  it('tries a long query on Bing twice, the second time with eight words, then the browser', async () => {
+    const search = await startSearchFake({ duckduckgo: 202, bing: 'empty' });
+    const { browser, calls } = fakeBrowser({ search: { ok: true, content: '1. Kết quả từ trình duyệt' } });
+    try {
+      const endpoints = { exa: 'http://127.0.0.1:9', duckduckgo: search.url, bing: search.url };
+      const result = await run('web_search', { query: TEN_WORDS }, { webEndpoints: endpoints, browser });
+      expect(search.queries('bing')).toEqual([TEN_WORDS, 'mua vải cotton chải kỹ giá sỉ tại']);
+      expect(search.requests.find((r) => r.path === '/search')!.query.get('setlang')).toBe('vi');
+      expect(calls).toEqual([{ action: 'search', args: { query: 'mua vải cotton chải kỹ giá sỉ tại' } }]);
+      expect(inner(result)).toBe('1. Kết quả từ trình duyệt\n(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)');
+    } finally {
+      await search.stop();
+    }
+  });
+
+  it('tries a short query on Bing once, and fails plainly when no source has hits', async () => {
+    const search = await startSearchFake({ duckduckgo: 'empty', bing: 'empty' });
+    const { browser } = fakeBrowser({ search: new Error('browser gone') });
+    try {
+      const result = await run('web_search', { query: 'vải cotton' }, { webEndpoints: { exa: '', duckduckgo: search.url, bing: search.url }, browser });
+      expect(search.queries('bing')).toEqual(['vải cotton']);
+      expect(result).toEqual({ ok: false, content: 'Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.' });
+    } finally {
+      await search.stop();
+    }
+  });
+
+  it('takes Bing hits when DuckDuckGo is blocked', async () => {
+    const search = await startSearchFake({ duckduckgo: 403 });
+    try {
+      const result = await run('web_search', { query: 'sợi cotton', limit: 1 }, { webEndpoints: { exa: '', duckduckgo: search.url, bing: search.url } });
+      expect(inner(result)).toMatch(/^1\. Sợi cotton chải kỹ – Sợi Việt\n {3}https:\/\/soi\.example\/vi\/soi-cotton\n/);
+    } finally {
+      await search.stop();
+    }
+  });
+});
+
+describe('web_fetch with local fetching on', () => {
+  const local = (path: string) => `${pages.url}${path}`;
+
+  it('reads an HTML page: the title, the text, the links resolved against the final address', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const result = await run('web_fetch', { url: local(`/redirect?to=${encodeURIComponent('/article')}`), include_links: true });
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain(`source="${local('/article')}"`);
+    const text = inner(result);
+    expect(text.startsWith(`URL: ${local('/article')}\nTiêu đề: Cách chọn vải cotton cho áo thun\n\n`)).toBe(true);
+    expect(text).toContain('| Cotton 100% | 120.000');
+    expect(text).not.toContain('window.tracker');
+    expect(text).toContain(`\n\nLiên kết:\n- Trang chủ → ${local('/')}\n`);
+    expect(text).toContain('- catalog nhà cung cấp → https://nha-cung-cap.example/catalog');
+    expect(text).not.toContain('- Lên đầu trang');
+  });
+
+  it.each([
+    ['/data.json', 'Tiêu đề: \n\n{"items":[{"sku":"AO-01","price":100}],"total":1}'],
+    ['/doc.pdf', 'Tiêu đề: PDF (2 trang)\n\n--- Trang 1/2 ---\nBao gia vai cotton 2024'],
+  ])('reads %s', async (path, expected) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    expect(inner(await run('web_fetch', { url: local(path) }))).toContain(expected);
+  });
+
+  it('decodes a page in an 8-bit encoding as UTF-8 all the same', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const text = inner(await run('web_fetch', { url: local('/latin1') }));
+    expect(text).toContain('Tiêu đề: Trang c');
+    expect(text).toContain('Caf\uFFFD cr\uFFFDme');
+    expect(text).not.toContain(LATIN1_TEXT);
+  });
+
+  it('clips a text over max_chars and names its full length; exactly max_chars is kept whole', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    expect(inner(await run('web_fetch', { url: local('/text?n=1000'), max_chars: 1000 }))).toBe(`URL: ${local('/text?n=1000')}\nTiêu đề: \n\n${'x'.repeat(1000)}`);
+    expect(inner(await run('web_fetch', { url: local('/text?n=1001'), max_chars: 1000 }))).toBe(
+      `URL: ${local('/text?n=1001')}\nTiêu đề: \n\n${'x'.repeat(1000)}\n[... cắt bớt, tổng 1001 ký tự ...]`,
+    );
+  });
+
+  it.each([
+    ['/status/404', 'HTTP 404: trang không tồn tại ({url}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.'],
+    ['/status/500', 'HTTP 500 khi tải {url}'],
+    ['/status/403', 'HTTP 403 khi tải {url}'],
+  ])('fails %s with the status', async (path, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const url = local(path);
+    expect(await run('web_fetch', { url })).toEqual({ ok: false, content: message.replace('{url}', url) });
+  });
+
+  it('reads a refused page through the browser, and falls back to the status when the browser fails', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const url = local('/status/403');
+    const reading = { ok: true, content: 'Trang hiện tại: "Bảng giá" ' + url + '\nNội dung trang', untrustedSource: url };
+    const { browser, calls } = fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: reading });
+    const result = await run('web_fetch', { url, max_chars: 50_000 }, { browser });
+    expect(inner(result)).toBe(`(Trang chặn tải trực tiếp — HTTP 403; đã đọc bằng trình duyệt nền.)\n${reading.content}`);
+    expect(calls).toEqual([
+      { action: 'open', args: { url } },
+      { action: 'read', args: { max_chars: 40_000 } },
+    ]);
+    const broken = fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: new Error('tab crashed') });
+    expect(await run('web_fetch', { url }, { browser: broken.browser })).toEqual({ ok: false, content: `HTTP 403 khi tải ${url}` });
+  });
+
+  it('refuses a body over 15 MiB, announced or counted, and reads one of exactly 15 MiB', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const limit = 15 * 1024 * 1024;
+    expect(await run('web_fetch', { url: local(`/bytes?n=1000&announce=${limit + 1}`) })).toEqual({ ok: false, content: 'Nội dung quá lớn (>15MB).' });
+    expect(await run('web_fetch', { url: local(`/bytes?n=${limit + 1}`) })).toEqual({ ok: false, content: 'Lỗi khi chạy web_fetch: Nội dung quá lớn (>15MB).' });
+    const whole = await run('web_fetch', { url: local(`/bytes?n=${limit}`), max_chars: 1000 });
+    expect(inner(whole)).toContain(`[... cắt bớt, tổng ${limit} ký tự ...]`);
+  });
+
+  it('refuses a redirect to a blocked domain with the permission reason', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const url = local(`/redirect?to=${encodeURIComponent('https://chan.example/x')}`);
+    expect(await run('web_fetch', { url }, {}, ['chan.example'])).toEqual({
+      ok: false,
+      content: 'Trang chuyển hướng tới domain không được phép: Domain bị chặn trong Cài đặt → Quyền: chan.example',
+    });
+  });
+
+  it('says in plain words that a site cannot be reached', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const closed = await startCountingServer();
+    await closed.stop();
+    const result = await run('web_fetch', { url: `${closed.url}/` });
+    expect(result).toEqual({
+      ok: false,
+      content: `Lỗi khi chạy web_fetch: Không kết nối được tới 127.0.0.1:${closed.port} (máy chủ từ chối kết nối). Kiểm tra lại địa chỉ hoặc thử lại sau.`,
+    });
+  });
+});
+
+describe('web_fetch behind the network guard', () => {
+  const publicUrl = (path: string) => `http://article.example:${pages.port}${path}`;
+  const network = () =>
+    fakeNetwork({
+      'article.example': ['192.0.2.10'],
+      'inside.example': ['192.0.2.12', '10.0.0.5'],
+      // answers a public address first and this computer on every later lookup
+      'rebind.example': (nth) => (nth === 1 ? ['192.0.2.20'] : ['127.0.0.1']),
+    });
+
+  it.each([
+    [() => `http://localhost:${counting.port}/`, 'địa chỉ nội bộ (localhost)'],
+    [() => 'http://192.168.1.1/', 'địa chỉ mạng nội bộ (192.168.1.1)'],
+    [() => `http://[::1]:${counting.port}/`, 'địa chỉ mạng nội bộ ([::1])'],
+    [() => `http://inside.example:${counting.port}/`, 'inside.example trỏ tới địa chỉ mạng nội bộ (10.0.0.5)'],
+  ])('refuses %s', async (url, reason) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const net = network();
+    expect(await run('web_fetch', { url: url() }, net)).toEqual({
+      ok: false,
+      content: `Không tải được ${reason}: web_fetch chỉ đọc trang công khai trên Internet.`,
+    });
+    expect(counting.requests).toHaveLength(0);
+  });
+
+  it('reads a public page through the address it checked', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const net = network();
+    const result = await run('web_fetch', { url: publicUrl('/article') }, net);
+    expect(inner(result)).toContain('Tiêu đề: Cách chọn vải cotton cho áo thun');
+    expect(net.connections).toEqual(['192.0.2.10']);
+    expect(pages.requests.at(-1)!.headers.host).toBe(`article.example:${pages.port}`);
+  });
+
+  it('refuses a public page that redirects to this computer, and the local address receives nothing', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const to = encodeURIComponent(`http://127.0.0.1:${counting.port}/admin`);
+    const result = await run('web_fetch', { url: publicUrl(`/redirect?to=${to}`) }, network());
+    expect(result).toEqual({ ok: false, content: 'Trang chuyển hướng tới địa chỉ mạng nội bộ (127.0.0.1): không đọc.' });
+    expect(counting.requests).toHaveLength(0);
+  });
+
+  it('never connects a rebinding name to its second answer', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const net = network();
+    const first = await run('web_fetch', { url: `http://rebind.example:${pages.port}/article` }, net);
+    expect(first.ok).toBe(true);
+    expect(net.lookups).toEqual(['rebind.example']);
+    // a redirect back to the same name is looked up again, and this time refused
+    const to = encodeURIComponent(`http://rebind.example:${counting.port}/admin`);
+    const second = await run('web_fetch', { url: publicUrl(`/redirect?to=${to}`) }, net);
+    expect(second).toEqual({ ok: false, content: 'Trang chuyển hướng tới rebind.example trỏ tới địa chỉ mạng nội bộ (127.0.0.1): không đọc.' });
+    expect(net.connections).toEqual(['192.0.2.20', '192.0.2.10']);
+    expect(counting.requests).toHaveLength(0);
+  });
+
+  it('refuses a name that does not resolve', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const result = await run('web_fetch', { url: 'https://nowhere.example/' }, network());
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain('không tìm thấy máy chủ nowhere.example');
+  });
+
+  it('returns no browser reading of a page that ends on a local address or does not say where it is', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const url = publicUrl('/status/403');
+    const landed = `http://127.0.0.1:${counting.port}/secret`;
+    const cases = [
+      fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: landed }, read: { ok: true, content: 'bí mật', untrustedSource: landed } }),
+      fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: { ok: true, content: 'bí mật', untrustedSource: landed } }),
+      fakeBrowser({ open: { ok: true, content: 'Đã mở' }, read: { ok: true, content: 'bí mật' } }),
+    ];
+    for (const { browser } of cases) {
+      expect(await run('web_fetch', { url }, { ...network(), browser })).toEqual({ ok: false, content: `HTTP 403 khi tải ${url}` });
+    }
+    const fine = fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: { ok: true, content: 'công khai', untrustedSource: url } });
+    expect(inner(await run('web_fetch', { url }, { ...network(), browser: fine.browser }))).toContain('công khai');
+  });
+});

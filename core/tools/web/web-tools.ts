@@ -1,0 +1,251 @@
+// web_search and web_fetch: the open web without a browser. Search asks Exa, DuckDuckGo, Bing and at last the
+// agent's browser, stopping at the first that gives hits; fetch reads one public page, PDF, JSON or text file behind
+// the network guard, and reads through the browser when a site refuses automated downloads.
+import { pageUrlOf } from '../../browser/page-url.ts';
+import { htmlToText } from '../../office/parsers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
+import { exaHits } from './exa-tools.ts';
+import { webRequest } from './http-client.ts';
+import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from './net-guard.ts';
+import { fetchPublic } from './public-fetch.ts';
+import { parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
+import { browserOf, endpointsOf, webServices } from './types.ts';
+
+export { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
+
+/** The statuses after which the fetch reads the page through the browser instead. */
+export const BLOCKED = new Set([401, 403, 406, 429, 451, 503]);
+
+/** The most a fetch reads, announced or counted. */
+export const FETCH_LIMIT = 15 * 1024 * 1024;
+
+type SearchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
+
+/** A source's hits, or none when it fails in any way but a cancel. */
+async function tryHits(ctx: SearchContext, source: () => Promise<SearchHit[]>): Promise<SearchHit[]> {
+  try {
+    return await source();
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return [];
+  }
+}
+
+async function pageHits(ctx: SearchContext, url: string, init: RequestInit, parse: (page: string) => SearchHit[]): Promise<SearchHit[]> {
+  const res = await webRequest(ctx, url, init);
+  if (res.status < 200 || res.status >= 300) {
+    await res.body?.cancel().catch(() => {});
+    return [];
+  }
+  return parse(await res.text());
+}
+
+/** At most `limit` hits whose addresses the permission settings allow; empty when every source failed. */
+export async function webSearch(ctx: SearchContext, query: string, limit: number): Promise<SearchHit[]> {
+  const endpoints = endpointsOf(ctx);
+  let hits = (await exaHits(ctx, query, Math.min(20, limit))) ?? [];
+  if (!hits.length) {
+    hits = await tryHits(ctx, () =>
+      pageHits(
+        ctx,
+        `${endpoints.duckduckgo}/html/`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `q=${encodeURIComponent(query)}&kl=wt-wt`,
+        },
+        parseDuckDuckGo,
+      ),
+    );
+  }
+  const forms = [...new Set([query, shortenQuery(query)])];
+  for (const form of forms) {
+    if (hits.length) break;
+    hits = await tryHits(ctx, () =>
+      pageHits(ctx, `${endpoints.bing}/search?q=${encodeURIComponent(form)}&setlang=vi`, { method: 'GET' }, parseBing),
+    );
+  }
+  return hits.filter((h) => ctx.permissions.checkUrl(h.url).ok).slice(0, limit);
+}
+
+const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
+  name: 'web_search',
+  description:
+    'Tìm kiếm trên web, trả về danh sách kết quả (tiêu đề, địa chỉ, mô tả). Đọc trang kết quả sau đó bằng web_fetch hoặc ' +
+    'browser_open.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      query: { type: 'string' },
+      limit: { type: 'integer', minimum: 1, maximum: 20, default: 8 },
+    },
+    required: ['query'],
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 30_000,
+  cancelable: true,
+  resultDescription: 'Danh sách kết quả tìm kiếm',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const source = 'search:' + args.query;
+    const hits = await webSearch(ctx, args.query, args.limit);
+    if (!hits.length) {
+      const browser = browserOf(ctx);
+      if (browser) {
+        try {
+          const found = await browser.call('search', { query: shortenQuery(args.query) }, ctx);
+          if (found.ok) {
+            return ok(`${found.content}\n(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)`, { untrustedSource: source });
+          }
+        } catch (error) {
+          if (ctx.signal.aborted) throw error;
+        }
+      }
+      return fail('Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.');
+    }
+    const lines = hits.map((h, i) => `${i + 1}. ${h.title}\n   ${h.url}\n   ${h.snippet}`);
+    return ok(lines.join('\n'), { untrustedSource: source });
+  },
+};
+
+interface WebFetchArgs {
+  url: string;
+  max_chars: number;
+  include_links: boolean;
+}
+
+/**
+ * Whether a page the browser reports may be shown: its address is known and, unless local fetching is on, the guard
+ * lets its host through. A reading with no reported address is not trusted.
+ */
+async function publicPage(ctx: ToolContext, result: ToolResult): Promise<boolean> {
+  const address = pageUrlOf(result.untrustedSource, result.content);
+  if (!address) return false;
+  if (localFetchAllowed()) return true;
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return (await checkHost(host, webServices(ctx).resolveHost)).ok;
+}
+
+/** The page read through the agent's browser, or nothing when the browser is absent, fails or lands on a local page. */
+async function readByBrowser(ctx: ToolContext, url: string, status: number, maxChars: number): Promise<ToolResult | null> {
+  const browser = browserOf(ctx);
+  if (!browser) return null;
+  try {
+    const opened = await browser.call('open', { url }, ctx);
+    if (!opened.ok || !(await publicPage(ctx, opened))) return null;
+    const read = await browser.call('read', { max_chars: Math.min(maxChars, 40_000) }, ctx);
+    if (!read.ok || !(await publicPage(ctx, read))) return null;
+    return ok(`(Trang chặn tải trực tiếp — HTTP ${status}; đã đọc bằng trình duyệt nền.)\n${read.content}`, { untrustedSource: url });
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return null;
+  }
+}
+
+function linksBlock(links: readonly { text: string; href: string }[], base: URL): string {
+  const lines = links.slice(0, 60).map((l) => {
+    let href = l.href;
+    try {
+      href = new URL(l.href, base).href;
+    } catch {
+      // kept as written
+    }
+    return `- ${l.text} → ${href}`;
+  });
+  return `\n\nLiên kết:\n${lines.join('\n')}`;
+}
+
+async function readPdf(bytes: Uint8Array): Promise<{ title: string; text: string }> {
+  const { parsePages, readPdfText, renderPdfPages } = await import('../../office/formats.ts');
+  const pdf = await readPdfText(bytes, 0);
+  const title = pdf.scanned ? `PDF (${pdf.numPages} trang, bản scan — không có lớp chữ)` : `PDF (${pdf.numPages} trang)`;
+  return { title, text: renderPdfPages(pdf, parsePages(undefined, pdf.numPages)) };
+}
+
+const webFetchTool: ToolDefinition<WebFetchArgs> = {
+  name: 'web_fetch',
+  description:
+    'Tải một trang web (hoặc file PDF, JSON, văn bản công khai) và trả về nội dung dạng chữ dễ đọc. Nhanh hơn trình duyệt và ' +
+    'không chạy mã của trang.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      url: { type: 'string' },
+      max_chars: { type: 'integer', minimum: 1000, maximum: 80_000, default: 20_000 },
+      include_links: { type: 'boolean', default: false },
+    },
+    required: ['url'],
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 45_000,
+  cancelable: true,
+  resultDescription: 'Tiêu đề và nội dung văn bản trang',
+  audit: { args: ['url'] },
+  async execute(args, ctx) {
+    const allowed = ctx.permissions.checkUrl(args.url);
+    if (!allowed.ok) return fail(allowed.reason);
+    const start = allowed.url;
+    const fetched = await fetchPublic(ctx, start);
+    if (!fetched.ok) {
+      if (fetched.kind === 'domain') {
+        return fail(fetched.redirect ? `Trang chuyển hướng tới domain không được phép: ${fetched.reason}` : fetched.reason);
+      }
+      if (fetched.kind === 'unresolved') {
+        return fail(`Không tải được ${fetched.url.href}: không tìm thấy máy chủ ${fetched.url.hostname}. Kiểm tra lại địa chỉ hoặc dùng web_search.`);
+      }
+      return fail(
+        fetched.redirect
+          ? `Trang chuyển hướng tới ${fetched.reason}: không đọc.`
+          : `Không tải được ${fetched.reason}: web_fetch chỉ đọc trang công khai trên Internet.`,
+      );
+    }
+    const { response, url: final } = fetched;
+    if (response.status < 200 || response.status >= 300) {
+      await response.body?.cancel().catch(() => {});
+      if (BLOCKED.has(response.status)) {
+        const read = await readByBrowser(ctx, start.href, response.status, args.max_chars);
+        if (read) return read;
+      }
+      if (response.status === 404) {
+        return fail(`HTTP 404: trang không tồn tại (${args.url}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.`);
+      }
+      return fail(`HTTP ${response.status} khi tải ${args.url}`);
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (announcedTooLarge(response, FETCH_LIMIT)) {
+      await response.body?.cancel().catch(() => {});
+      return fail(new TooLargeError(FETCH_LIMIT).message);
+    }
+    const bytes = await readCapped(response, FETCH_LIMIT);
+    let title = '';
+    let text: string;
+    let links = '';
+    if (type.includes('pdf')) {
+      ({ title, text } = await readPdf(bytes));
+    } else {
+      const body = new TextDecoder('utf-8').decode(bytes);
+      if (type.includes('html') || /^\s*(<!doctype|<html)/i.test(body)) {
+        const page = htmlToText(body);
+        title = page.title;
+        text = page.text;
+        if (args.include_links) links = linksBlock(page.links, final);
+      } else {
+        text = body;
+      }
+    }
+    if (text.length > args.max_chars) text = `${text.slice(0, args.max_chars)}\n[... cắt bớt, tổng ${text.length} ký tự ...]`;
+    return ok(`URL: ${final.href}\nTiêu đề: ${title}\n\n${text}${links}`, { untrustedSource: final.href });
+  },
+};
+
+export const webTools: readonly ToolDefinition<any>[] = [webSearchTool, webFetchTool];

@@ -1,0 +1,430 @@
+// The company's own web sites: the list with its posting rules, reading and publishing on WordPress sites through
+// their REST API, and preparing an article file for a site that is posted to through the browser.
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { trackCreated } from '../files/file-helpers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
+import { httpOf } from './http-client.ts';
+import { fencingOutside, webServices, type WebsiteConnection } from './types.ts';
+import { WordPressClient } from './wordpress-client.ts';
+
+export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
+
+/** The publishing skill of the SEO pack, and its section for sites posted to through the browser. */
+const PUBLISH_SKILL = 'Đăng bài lên website';
+const BROWSER_SECTION = 'WEBSITE ĐĂNG QUA TRÌNH DUYỆT';
+
+type Ctx = Pick<ToolContext, 'services'>;
+
+/** The stored connections in saved order; none when the record has no website operations. */
+export function sites(ctx: Ctx): WebsiteConnection[] {
+  const list = webServices(ctx).websites?.list() ?? [];
+  return list.filter((s): s is WebsiteConnection => !!s && typeof s === 'object' && typeof (s as WebsiteConnection).id === 'string');
+}
+
+function listed(all: readonly WebsiteConnection[]): string {
+  return all.map((s) => `${s.name} (${s.url})`).join(', ');
+}
+
+/** The connection a reference names (its id, its name in any case, or a part of its address); the first without one. */
+export function pick(ctx: Ctx, reference?: string | null): WebsiteConnection {
+  const all = sites(ctx);
+  if (!all.length) throw new Error('Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.');
+  if (!reference) return all[0]!;
+  const bare = reference.replace(/^https?:\/\//, '').replace(/\/$/, '');
+  const found = all.find((s) => s.id === reference || s.name.toLowerCase() === reference.toLowerCase() || s.url.includes(bare));
+  if (!found) throw new Error(`Không có website "${reference}". Đang kết nối: ${listed(all)}`);
+  return found;
+}
+
+export function browserOnly(site: WebsiteConnection): string {
+  const profile = site.profile ? ` "${site.profile}"` : '';
+  return (
+    `Website ${site.name} đăng bằng TRÌNH DUYỆT (không có API). Làm theo skill "${PUBLISH_SKILL}" → phần "${BROWSER_SECTION}": ` +
+    `website_prepare_post → browser_use_profile${profile} → mở ${site.adminUrl || site.url} → điền form (browser_fill_form, ô nội dung dùng file=) → lưu.`
+  );
+}
+
+function clientFor(ctx: Pick<ToolContext, 'services' | 'signal'>, site: WebsiteConnection): WordPressClient {
+  if (site.type === 'browser') throw new Error(browserOnly(site));
+  const password = webServices(ctx).websites?.secret(site.id);
+  if (!password) throw new Error(`Website ${site.name} chưa có Application Password.`);
+  return new WordPressClient({ url: site.url, username: site.username }, password, httpOf(ctx), ctx.signal);
+}
+
+/** The chosen WordPress connection with a client signed in by its stored password. */
+export function client(ctx: Pick<ToolContext, 'services' | 'signal'>, reference?: string | null): { site: WebsiteConnection; wp: WordPressClient } {
+  const site = pick(ctx, reference);
+  return { site, wp: clientFor(ctx, site) };
+}
+
+const websiteList: ToolDefinition<Record<string, never>> = {
+  name: 'website_list',
+  description:
+    'Danh sách website đã kết nối để đăng bài: tên, địa chỉ, nền tảng, có tự đăng hay không, ghi chú thương hiệu (màu sắc, ' +
+    'giọng văn, khách hàng mục tiêu).',
+  inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 5_000,
+  cancelable: false,
+  resultDescription: 'Danh sách website',
+  audit: { args: 'all' },
+  async execute(_args, ctx) {
+    const all = sites(ctx);
+    if (!all.length) return ok('Chưa kết nối website nào (Kết nối → Website).');
+    const blocks = all.map((s) => {
+      const browser = s.type === 'browser';
+      const lines = [
+        `• ${s.name} — ${s.url} (${browser ? 'đăng qua TRÌNH DUYỆT' : 'WordPress API'}${s.autoPublish ? ', TỰ ĐĂNG' : ', đăng công khai cần duyệt'}) id=${s.id}`,
+      ];
+      if (browser) {
+        const format = s.contentFormat || 'text';
+        lines.push(
+          `  Trang tạo bài: ${s.adminUrl || s.url} · profile trình duyệt: ${s.profile || 'mặc định'} · định dạng ô nội dung: ${format}` +
+            (format === 'text' ? ' (KHÔNG dùng ký hiệu Markdown/HTML)' : ''),
+        );
+        if (s.recipe?.trim()) lines.push(`  Cách đăng trên website này:\n    ${s.recipe.trim().replace(/\n/g, '\n    ')}`);
+      }
+      if (s.brand) lines.push(`  Thương hiệu: ${s.brand}`);
+      return lines.join('\n');
+    });
+    return ok(blocks.join('\n'));
+  },
+};
+
+/** Rendered site text without markup: tags and character references read as blanks. */
+function stripMarkup(html: unknown): string {
+  return String(html ?? '')
+    .replace(/<[^>]*>|&#?[a-zA-Z0-9]+;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+interface ContentArgs {
+  site?: string;
+  search?: string;
+  per_page: number;
+  page: number;
+}
+
+const websiteContent: ToolDefinition<ContentArgs> = {
+  name: 'website_content',
+  description:
+    'Đọc các bài đã đăng, chuyên mục và thẻ của một website WordPress đã kết nối, để không viết trùng chủ đề và chèn đúng ' +
+    'link nội bộ.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      site: { type: 'string', description: 'Tên, id hoặc địa chỉ website (mặc định website đầu tiên)' },
+      search: { type: 'string' },
+      per_page: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+      page: { type: 'integer', minimum: 1, default: 1 },
+    },
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Bài viết, chuyên mục, thẻ',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const site = pick(ctx, args.site);
+    if (site.type === 'browser') {
+      return fail(
+        `Website ${site.name} không có API đọc bài. Dùng site_audit (sitemap) hoặc web_fetch trang blog ${site.url} để xem ` +
+          'các bài đã đăng (tiêu đề, link) trước khi viết/chèn link nội bộ.',
+      );
+    }
+    const wp = clientFor(ctx, site);
+    return fencingOutside('website_content', async () => {
+      const search = args.search ? `&search=${encodeURIComponent(args.search)}` : '';
+      const fields = '_fields=id,title,link,date,status,categories,excerpt';
+      const paging = `per_page=${args.per_page}&page=${args.page}`;
+      const posts = wp
+        .call('GET', '/wp/v2/posts', undefined, `${paging}&status=publish,future,draft&${fields}${search}`)
+        .catch(() => wp.call('GET', '/wp/v2/posts', undefined, `${paging}&${fields}${search}`));
+      const [postList, categories, tags] = (await Promise.all([
+        posts,
+        wp.call('GET', '/wp/v2/categories', undefined, 'per_page=100&_fields=id,name,count'),
+        wp.call('GET', '/wp/v2/tags', undefined, 'per_page=100&orderby=count&order=desc&_fields=id,name,count'),
+      ])).map((list) => (Array.isArray(list) ? list : [])) as Record<string, any>[][];
+      const names = new Map(categories.map((c) => [Number(c.id), String(c.name ?? '')]));
+      const lines = [`Website ${site.name} (${site.url}) — ${postList.length} bài${args.search ? ` khớp "${args.search}"` : ''}:`];
+      for (const p of postList) {
+        const cats = (Array.isArray(p.categories) ? p.categories : [])
+          .map((id: unknown) => names.get(Number(id)))
+          .filter((n: string | undefined): n is string => n !== undefined);
+        lines.push(
+          `- [${p.status ?? ''}] ${stripMarkup(p.title?.rendered)} — ${p.link ?? ''} (${String(p.date ?? '').slice(0, 10)}; ${cats.join(', ')})`,
+          `  ${stripMarkup(p.excerpt?.rendered).slice(0, 160)}`,
+        );
+      }
+      lines.push(
+        '',
+        `Chuyên mục: ${categories.map((c) => `${c.name}(${c.count ?? 0})`).join(', ')}`,
+        `Thẻ phổ biến: ${tags
+          .slice(0, 40)
+          .map((t) => t.name)
+          .join(', ')}`,
+      );
+      return ok(lines.join('\n'), { untrustedSource: 'website:' + site.url });
+    });
+  },
+};
+
+interface PublishImage {
+  path: string;
+  alt: string;
+  caption?: string;
+}
+
+interface PublishArgs {
+  site?: string;
+  title: string;
+  content_html: string;
+  slug?: string;
+  meta_description?: string;
+  focus_keyword?: string;
+  categories?: string[];
+  tags?: string[];
+  featured_image?: string;
+  featured_alt?: string;
+  images?: PublishImage[];
+  schema_jsonld?: string;
+  status?: 'draft' | 'publish' | 'future';
+  date?: string;
+  update_id?: number;
+}
+
+/** JSON-LD re-serialised so that nothing in it can end its script element. */
+export function jsonLdScript(schema: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(schema);
+  } catch {
+    return null;
+  }
+  const safe = JSON.stringify(parsed).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+  return `<script type="application/ld+json">${safe}</script>`;
+}
+
+/** Whether the post is published now; a post that cannot be read counts as published. */
+async function isPublished(ctx: ToolContext, site: WebsiteConnection, id: number): Promise<boolean> {
+  try {
+    const post = await clientFor(ctx, site).call('GET', `/wp/v2/posts/${id}`, undefined, 'context=edit&_fields=id,status');
+    return post?.status === 'publish';
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return true;
+  }
+}
+
+async function publishApproval(args: PublishArgs, ctx: ToolContext): Promise<ApprovalSpec | null> {
+  const status = args.status ?? 'draft';
+  if (status === 'draft' && args.update_id === undefined) return null;
+  let site: WebsiteConnection | null = null;
+  try {
+    site = pick(ctx, args.site);
+  } catch {
+    // asked all the same; the publish fails at its own site choice
+  }
+  if (site && (site.type === 'browser' || site.autoPublish)) return null;
+  // A draft as an update takes a published post off the site.
+  if (status === 'draft' && (!site || !(await isPublished(ctx, site, args.update_id!)))) return null;
+  const action =
+    args.update_id !== undefined
+      ? 'Cập nhật bài đã đăng trên website'
+      : status === 'future'
+        ? 'Hẹn giờ đăng bài lên website'
+        : 'Đăng bài CÔNG KHAI lên website';
+  return {
+    action,
+    target: site ? `${site.name} (${site.url})` : 'website',
+    content: `${args.title}\n${args.meta_description ?? ''}`,
+    reason: 'Nội dung sẽ hiển thị công khai cho khách hàng và Google.',
+    risk: 'medium',
+  };
+}
+
+function attr(value: string): string {
+  return value.replace(/"/g, '&quot;');
+}
+
+const PUBLISH_LABEL: Readonly<Record<string, string>> = { publish: '✅ Đã đăng', future: '🕒 Đã hẹn giờ' };
+
+const websitePublish: ToolDefinition<PublishArgs> = {
+  name: 'website_publish',
+  description:
+    'Đăng hoặc cập nhật bài trên website WordPress đã kết nối: tiêu đề, nội dung HTML, slug, mô tả SEO, từ khóa chính, ' +
+    'chuyên mục, thẻ, ảnh đại diện, ảnh trong bài (đặt đúng chỗ các dấu {{image:1}}, {{image:2}}… trong nội dung), schema ' +
+    'JSON-LD; trạng thái draft, publish hoặc future (cần date).',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      site: { type: 'string', description: 'Tên, id hoặc địa chỉ website (mặc định website đầu tiên)' },
+      title: { type: 'string', maxLength: 200 },
+      content_html: {
+        type: 'string',
+        description: 'Nội dung bài bằng HTML: h2, h3, p, ul, ol, table, blockquote, a — KHÔNG có H1 (WordPress hiện tiêu đề là H1)',
+      },
+      slug: { type: 'string' },
+      meta_description: { type: 'string', maxLength: 170 },
+      focus_keyword: { type: 'string' },
+      categories: { type: 'array', items: { type: 'string' }, maxItems: 5 },
+      tags: { type: 'array', items: { type: 'string' }, maxItems: 15 },
+      featured_image: { type: 'string', description: 'File ảnh đại diện .jpg, .png hoặc .webp' },
+      featured_alt: { type: 'string' },
+      images: {
+        type: 'array',
+        maxItems: 8,
+        items: {
+          type: 'object',
+          properties: { path: { type: 'string' }, alt: { type: 'string' }, caption: { type: 'string' } },
+          required: ['path', 'alt'],
+          additionalProperties: false,
+        },
+      },
+      schema_jsonld: { type: 'string', description: 'Schema JSON-LD (Article, FAQPage, HowTo…), đặt ở cuối bài' },
+      status: { type: 'string', enum: ['draft', 'publish', 'future'], default: 'draft' },
+      date: { type: 'string', description: 'Giờ đăng khi status là future (giờ của website)' },
+      update_id: { type: 'integer', description: 'Id bài cần cập nhật; để trống để tạo bài mới' },
+    },
+    required: ['title', 'content_html'],
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'external',
+  timeoutMs: 300_000,
+  cancelable: false,
+  resultDescription: 'Link bài đã đăng',
+  audit: { args: ['site', 'title', 'slug', 'status', 'categories', 'tags', 'update_id'] },
+  paths: [{ arg: 'featured_image', mode: 'read', optional: true }],
+  approval: publishApproval,
+  async execute(args, ctx) {
+    const { site, wp } = client(ctx, args.site);
+    return fencingOutside('website_publish', async () => {
+      let body = args.content_html;
+      if (/<h1[\s>]/i.test(body)) body = body.replace(/<h1(\s[^>]*)?>/gi, '<h2$1>').replace(/<\/h1\s*>/gi, '</h2>');
+      const notes: string[] = [];
+      for (const [i, image] of (args.images ?? []).entries()) {
+        const allowed = ctx.permissions.checkPath(image.path, 'read', ctx.taskId);
+        if (!allowed.ok) return fail(`Ảnh ${image.path}: ${allowed.reason}`);
+        const media = await wp.upload(allowed.abs, image.alt, image.caption);
+        const figure =
+          `<figure class="wp-block-image size-large"><img src="${attr(media.url)}" alt="${attr(image.alt)}" class="wp-image-${media.id}"/>` +
+          (image.caption ? `<figcaption>${image.caption}</figcaption>` : '') +
+          '</figure>';
+        const mark = `{{image:${i + 1}}}`;
+        body = body.includes(mark) ? body.split(mark).join(figure) : `${body}\n${figure}`;
+        notes.push(`ảnh ${basename(allowed.abs)}`);
+      }
+      body = body.replace(/\{\{image:\d+\}\}/g, '');
+      if (args.schema_jsonld?.trim()) {
+        const script = jsonLdScript(args.schema_jsonld.trim());
+        if (script) body += `\n${script}`;
+        else notes.push('bỏ qua schema JSON-LD không hợp lệ');
+      }
+      const featured = args.featured_image ? await wp.upload(args.featured_image, args.featured_alt || args.title) : null;
+      const [categories, tags] = await Promise.all([wp.terms('categories', args.categories ?? []), wp.terms('tags', args.tags ?? [])]);
+      const status = args.status ?? 'draft';
+      const description = args.meta_description?.trim() ?? '';
+      const keyword = args.focus_keyword?.trim() ?? '';
+      const post: Record<string, unknown> = { title: args.title, content: body, status };
+      if (args.slug) post.slug = args.slug;
+      if (description) post.excerpt = description;
+      if (categories.length) post.categories = categories;
+      if (tags.length) post.tags = tags;
+      if (featured) post.featured_media = featured.id;
+      if (status === 'future' && args.date) post.date = args.date;
+      if (description || keyword) {
+        post.meta = {
+          ...(description ? { _yoast_wpseo_metadesc: description, rank_math_description: description } : {}),
+          ...(keyword ? { _yoast_wpseo_focuskw: keyword, rank_math_focus_keyword: keyword } : {}),
+        };
+      }
+      const saved = await wp.savePost(post, args.update_id);
+      const label = PUBLISH_LABEL[String(saved.status)] ?? '📝 Đã lưu nháp';
+      const text =
+        `${label}: ${args.title}\n${saved.link ?? ''}\nid=${saved.id} · website ${site.name}` +
+        (notes.length ? ` · ${notes.join(', ')}` : '') +
+        (featured ? ' · có ảnh đại diện' : '');
+      return ok(text, { data: saved, untrustedSource: 'website:' + site.url });
+    });
+  },
+};
+
+interface PrepareArgs {
+  site?: string;
+  html_path: string;
+  format?: 'text' | 'markdown' | 'html';
+}
+
+const OUTPUT_EXT = { markdown: '.md', html: '.body.html', text: '.txt' } as const;
+
+const websitePreparePost: ToolDefinition<PrepareArgs> = {
+  name: 'website_prepare_post',
+  description:
+    'Chuẩn bị bài cho website đăng qua trình duyệt: chuyển file HTML của bài (SEO/bai-viet/<slug>.html) sang định dạng ô nội ' +
+    'dung của website đó và lưu cạnh bài, để điền vào form bằng browser_fill_form theo file. Trả về đường dẫn file, độ dài và ' +
+    'đoạn đầu để kiểm tra.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      site: { type: 'string', description: 'Tên, id hoặc địa chỉ website (mặc định website đầu tiên)' },
+      html_path: { type: 'string' },
+      format: { type: 'string', enum: ['text', 'markdown', 'html'], description: 'Để trống để theo kết nối của website' },
+    },
+    required: ['html_path'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 20_000,
+  cancelable: false,
+  resultDescription: 'File nội dung sẵn để dán vào form',
+  audit: { args: 'all' },
+  paths: [{ arg: 'html_path', mode: 'read' }],
+  async execute(args, ctx) {
+    let format = args.format;
+    if (!format) {
+      try {
+        format = pick(ctx, args.site).contentFormat;
+      } catch {
+        // no site: plain text
+      }
+    }
+    format ||= 'text';
+    let html: string;
+    try {
+      html = await readFile(args.html_path, 'utf8');
+    } catch {
+      return fail(`Không đọc được file ${args.html_path}: file không tồn tại hoặc không mở được.`);
+    }
+    const open = /<body\b[^>]*>/i.exec(html);
+    if (open) html = html.slice(open.index + open[0].length);
+    const close = /<\/body\s*>/i.exec(html);
+    if (close) html = html.slice(0, close.index);
+    const { htmlToFormat } = await import('./html-format.ts');
+    const result = htmlToFormat(html, format);
+    if (result.length < 200) {
+      return fail(`Nội dung sau chuyển đổi quá ngắn (${result.length} ký tự) — kiểm tra lại file ${args.html_path}.`);
+    }
+    const out = args.html_path.replace(/\.html?$/i, '') + OUTPUT_EXT[format];
+    const allowed = ctx.permissions.checkPath(out, 'write', ctx.taskId);
+    if (!allowed.ok) return fail(allowed.reason);
+    await writeFile(allowed.abs, result, 'utf8');
+    trackCreated(ctx, allowed.abs);
+    const words = result.match(/\S+/g)?.length ?? 0;
+    return ok(
+      `Đã chuẩn bị nội dung (${format}, ${result.length} ký tự, ~${words} từ): ${allowed.abs}\n` +
+        `Điền vào ô nội dung bằng browser_fill_form {fields:[{ref:<ô nội dung>, file:"${allowed.abs}"}]}.\n` +
+        `--- Đoạn đầu ---\n${result.slice(0, 500)}`,
+      { artifacts: [allowed.abs] },
+    );
+  },
+};
+
+export const websiteTools: readonly ToolDefinition<any>[] = [websiteList, websiteContent, websitePublish, websitePreparePost];

@@ -1,0 +1,202 @@
+// The small client of a WordPress site's REST API: application-password sign-in (HTTP Basic), the API found under
+// /wp-json or through the rest_route parameter, media uploads, category and tag names as ids, posts saved.
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
+import { isPrivateIp } from './net-guard.ts';
+import { OutsideError } from './types.ts';
+
+export const MIME: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+export interface WordPressSite {
+  url: string;
+  username: string;
+}
+
+type Json = Record<string, any>;
+
+/**
+ * Why a site address may not carry an application password, or null when it may: https anywhere, plain http only
+ * to this computer or a private network address, since the password travels with every request.
+ */
+export function siteAddressProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `Địa chỉ website không hợp lệ: ${address}`;
+  }
+  if (url.username || url.password) return 'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.';
+  if (url.protocol === 'https:') return null;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (url.protocol === 'http:' && (host === 'localhost' || isPrivateIp(host))) return null;
+  return 'Website phải dùng https:// (http chỉ dùng được cho máy này hoặc mạng nội bộ), vì Application Password được gửi kèm mỗi yêu cầu.';
+}
+
+export class WordPressClient {
+  private base: Promise<string> | null = null;
+  private readonly root: string;
+
+  constructor(
+    readonly site: WordPressSite,
+    private readonly password: string,
+    private readonly http: HttpClient = platformHttp,
+    private readonly signal?: AbortSignal,
+  ) {
+    this.root = site.url.replace(/\/+$/, '');
+  }
+
+  auth(): string {
+    return 'Basic ' + Buffer.from(`${this.site.username}:${this.password.replace(/\s+/g, '')}`, 'utf8').toString('base64');
+  }
+
+  private get source(): string {
+    return 'website:' + this.root;
+  }
+
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.http(url, { ...init, ...(this.signal ? { signal: this.signal } : {}) });
+    } catch (error) {
+      if (isAbort(error, this.signal)) throw error;
+      throw networkFailure(error, new URL(url).host);
+    }
+  }
+
+  /** The REST base, probed once per client: "/wp-json" when it answers JSON, else the rest_route parameter. */
+  private restBase(): Promise<string> {
+    this.base ??= (async () => {
+      const problem = siteAddressProblem(this.root);
+      if (problem) throw new Error(problem);
+      try {
+        const res = await this.send(`${this.root}/wp-json/`, { method: 'GET' });
+        const json = res.ok && /json/i.test(res.headers.get('content-type') ?? '');
+        await res.body?.cancel().catch(() => {});
+        if (json) return `${this.root}/wp-json`;
+      } catch (error) {
+        if (isAbort(error, this.signal)) throw error;
+      }
+      return `${this.root}/?rest_route=`;
+    })();
+    this.base.catch(() => {
+      this.base = null;
+    });
+    return this.base;
+  }
+
+  async url(route: string, query?: string): Promise<string> {
+    const base = await this.restBase();
+    if (!query) return base + route;
+    return base + route + (base.endsWith('/wp-json') ? '?' : '&') + query;
+  }
+
+  private async answer(res: Response): Promise<Json> {
+    const text = await res.text();
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === 'object' ? (parsed as Json) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async call(method: string, route: string, body?: unknown, query?: string): Promise<any> {
+    const headers: Record<string, string> = { Authorization: this.auth() };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await this.send(await this.url(route, query), {
+      method,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const json = await this.answer(res);
+    if (res.ok) return json;
+    const message = typeof json.message === 'string' && json.message ? json.message : `HTTP ${res.status}`;
+    if (res.status === 401 || res.status === 403) {
+      throw new OutsideError(
+        `WordPress từ chối (${message}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.`,
+        this.source,
+      );
+    }
+    throw new OutsideError(`WordPress: ${message}`, this.source, res.status, typeof json.code === 'string' ? json.code : undefined);
+  }
+
+  me(): Promise<Json> {
+    return this.call('GET', '/wp/v2/users/me', undefined, 'context=edit');
+  }
+
+  async upload(path: string, alt?: string, caption?: string): Promise<{ id: number; url: string }> {
+    const name = basename(path);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      throw new Error(`Không đọc được ảnh ${path}: file không tồn tại hoặc không mở được.`);
+    }
+    const res = await this.send(await this.url('/wp/v2/media'), {
+      method: 'POST',
+      headers: {
+        Authorization: this.auth(),
+        'Content-Type': MIME[extname(name).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Disposition': `attachment; filename="${encodeURIComponent(name)}"`,
+      },
+      body: new Uint8Array(bytes),
+    });
+    const json = await this.answer(res);
+    if (!res.ok) {
+      const said = typeof json.message === 'string' && json.message ? json.message : String(res.status);
+      throw new OutsideError(`Tải ảnh ${name} lên WordPress lỗi: ${said}`, this.source, res.status);
+    }
+    const id = Number(json.id);
+    if (alt || caption) {
+      try {
+        await this.call('POST', `/wp/v2/media/${id}`, { alt_text: alt ?? '', caption: caption ?? '' });
+      } catch (error) {
+        // the image stays uploaded without them
+        if (isAbort(error, this.signal)) throw error;
+      }
+    }
+    return { id, url: typeof json.source_url === 'string' ? json.source_url : '' };
+  }
+
+  /** The ids of the named categories or tags, created when missing; a name the site will not create is left out. */
+  async terms(kind: 'categories' | 'tags', names: readonly string[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const raw of names) {
+      const name = raw.trim();
+      if (!name) continue;
+      const found = await this.call('GET', `/wp/v2/${kind}`, undefined, `search=${encodeURIComponent(name)}&per_page=20`);
+      const list: Json[] = Array.isArray(found) ? found : [];
+      const same = list.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === name.toLowerCase());
+      if (same) {
+        ids.push(Number(same.id));
+        continue;
+      }
+      try {
+        const made = await this.call('POST', `/wp/v2/${kind}`, { name });
+        ids.push(Number(made.id));
+      } catch (error) {
+        if (isAbort(error, this.signal)) throw error;
+        if (error instanceof OutsideError && error.code === 'term_exists' && list[0]) ids.push(Number(list[0].id));
+      }
+    }
+    return ids;
+  }
+
+  /** Creates the post, or updates post `id`; a post whose `meta` the site refuses (400) is sent once more without. */
+  async savePost(post: Json, id?: number): Promise<Json> {
+    const route = id === undefined ? '/wp/v2/posts' : `/wp/v2/posts/${id}`;
+    try {
+      return await this.call('POST', route, post);
+    } catch (error) {
+      if (!(error instanceof OutsideError && error.status === 400 && post.meta !== undefined)) throw error;
+      const { meta: _meta, ...rest } = post;
+      return this.call('POST', route, rest);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+// The small shared engine of the web-service fakes: one HTTP server on 127.0.0.1 (port 0), every request recorded
+// with its body, a stop that waits for the sockets.
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path and query as sent. */
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The body parsed as JSON, when it is JSON. */
+  json?: unknown;
+}
+
+export interface HttpFake {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  requests: RecordedRequest[];
+  stop(): Promise<void>;
+}
+
+export type FakeHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+
+export async function startHttpFake(handle: FakeHandler): Promise<HttpFake> {
+  const sockets = new Set<Socket>();
+  const requests: RecordedRequest[] = [];
+  const server = createServer((incoming: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (c: Buffer) => chunks.push(c));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const url = new URL(incoming.url ?? '/', 'http://fake');
+      const req: RecordedRequest = {
+        method: incoming.method ?? 'GET',
+        url: incoming.url ?? '/',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: incoming.headers,
+        body,
+      };
+      try {
+        req.json = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+      } catch {
+        // not JSON
+      }
+      requests.push(req);
+      Promise.resolve(handle(req, res)).catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(String(error));
+      });
+    });
+  });
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers }).end(JSON.stringify(value));
+}
