@@ -37,11 +37,17 @@ export function oneProviderManager(provider: ProviderConfig, factory?: ClientFac
   );
 }
 
-/** A registry writing its calls into the repositories: the built-in tools (unless `builtins` is false) and `extra`. */
+/**
+ * A registry writing its calls into the repositories: the built-in tools (unless `builtins` is false) and `extra`,
+ * an extra tool standing in for the built-in one of its name.
+ */
 export function testRegistry(repos: Repositories, extra: readonly ToolDefinition<any>[] = [], builtins = true): ToolRegistry {
   const sink = repoToolSink(repos);
   const registry = builtins ? createDefaultRegistry(sink) : new ToolRegistry(sink);
-  for (const t of extra) registry.register(t);
+  for (const t of extra) {
+    registry.unregisterWhere((held) => held.name === t.name);
+    registry.register(t);
+  }
   return registry;
 }
 

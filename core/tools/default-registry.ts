@@ -6,6 +6,9 @@ import { systemTools } from './system-tools.ts';
 import { agentDesignTool } from './team/agent-design-tool.ts';
 import { ToolRegistry, type ToolCallSink } from './tool-registry.ts';
 import type { ToolDefinition } from './types.ts';
+import { exaTools } from './web/exa-tools.ts';
+import { webTools } from './web/web-tools.ts';
+import { websiteTools } from './web/website-tools.ts';
 import { workflowProposeTool } from './workflow/workflow-propose-tool.ts';
 
 export interface ToolSet {
@@ -15,17 +18,20 @@ export interface ToolSet {
 
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
- * externErpTool before the system tools; documentTools, officeTools, tableQueryTool, webTools, exaTools,
- * siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after the folder tools; productPhotoSetTool,
- * photoLibraryTool, rozoImageTool, rozoVideoTool, websiteTools, dataTools, erpTools, imageDesignTool,
- * designPageTool, designTool, officeScriptTool, xlsxProTools and officeViewTool after the workflow proposal tool;
- * articleImageTool, browserTools and computerTools, last, after the agent design tool.
+ * externErpTool before the system tools; documentTools, officeTools and tableQueryTool between the folder tools and
+ * webTools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after exaTools; productPhotoSetTool,
+ * photoLibraryTool, rozoImageTool and rozoVideoTool between the workflow proposal tool and websiteTools; dataTools,
+ * erpTools, imageDesignTool, designPageTool, designTool, officeScriptTool, xlsxProTools and officeViewTool after
+ * websiteTools; articleImageTool, browserTools and computerTools, last, after the agent design tool.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
   { name: 'fileTools', tools: fileTools },
   { name: 'folderTools', tools: folderTools },
+  { name: 'webTools', tools: webTools },
+  { name: 'exaTools', tools: exaTools },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
+  { name: 'websiteTools', tools: websiteTools },
   { name: 'agentDesignTool', tools: [agentDesignTool] },
 ];
 

@@ -66,6 +66,8 @@ export const DEFAULT_WP_USER: WpUser = {
   capabilities: { edit_posts: true, upload_files: true, publish_posts: true, manage_categories: true },
 };
 
+const POST_STATUSES = new Set(['publish', 'future', 'draft', 'pending', 'private']);
+
 const wpError = (res: ServerResponse, status: number, code: string, message: string, extra: Record<string, unknown> = {}) =>
   sendJson(res, status, { code, message, data: { status, ...extra } });
 
@@ -218,6 +220,7 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
     if (options.refuseMeta && body.meta !== undefined) {
       return wpError(res, 400, 'rest_invalid_param', 'Invalid parameter(s): meta', { params: { meta: 'meta is not a registered field' } });
     }
+    if (body.status !== undefined && !POST_STATUSES.has(body.status)) return wpError(res, 400, 'rest_invalid_param', 'Invalid parameter(s): status');
     const status = body.status === 'publish' && options.pendingInstead ? 'pending' : (body.status ?? 'draft');
     if (id !== undefined) {
       const post = state.posts.find((p) => p.id === id);

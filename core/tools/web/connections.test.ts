@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_WP_USER, startExaFake, startWordPressFake, type ExaFake, type WordPressFake } from '../../../test/fakes/index.ts';
+import { cleanExaKey, deleteWebsite, exaStatus, listWebsites, removeExaKey, saveWebsite, setExaKey, siteRoot, type ConnectionDeps } from './connections.ts';
+
+/** Settings values, secrets and audit lines in memory; `unavailable` makes the secret store refuse to save. */
+function memoryDeps(extra: Partial<ConnectionDeps> = {}, unavailable = false) {
+  const values = new Map<string, unknown>();
+  const secrets = new Map<string, string>();
+  const audit: string[] = [];
+  let clock = 1_700_000_000_000;
+  const deps: ConnectionDeps = {
+    repos: {
+      getJson: <T,>(key: string, fallback: T) => (values.has(key) ? (structuredClone(values.get(key)) as T) : fallback),
+      setJson: (key, value) => void values.set(key, structuredClone(value)),
+      audit: (_task, category, action, detail) => void audit.push(`${category}/${action}: ${detail}`),
+    },
+    secrets: {
+      get: (id) => secrets.get(id) ?? null,
+      set: (id, secret) => {
+        if (unavailable) throw new Error('Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.');
+        secrets.set(id, secret);
+      },
+      has: (id) => secrets.has(id),
+      delete: (id) => void secrets.delete(id),
+    },
+    now: () => clock++,
+    ...extra,
+  };
+  return { deps, values, secrets, audit };
+}
+
+let wp: WordPressFake;
+let exa: ExaFake;
+beforeAll(async () => {
+  [wp, exa] = await Promise.all([
+    startWordPressFake({
+      users: [DEFAULT_WP_USER, { username: 'tacgia', password: 'zzzz yyyy', name: 'Khách Xem', capabilities: { read: true } }],
+    }),
+    startExaFake({ keyHeader: 'bearer', results: [{ url: 'https://a.example', title: 'A' }] }),
+  ]);
+});
+afterAll(() => Promise.all([wp.stop(), exa.stop()]));
+
+describe('websites', () => {
+  it.each([
+    ['shop.example/', 'https://shop.example'],
+    ['  HTTP://shop.example/wp-admin/  ', 'HTTP://shop.example'],
+    ['https://shop.example/blog/WP-Admin/post-new.php', 'https://shop.example/blog'],
+  ])('stores %s as its root %s', (given, root) => {
+    expect(siteRoot(given)).toBe(root);
+  });
+
+  it('saves a WordPress site by its wp-admin address after signing in, and keeps its password on a later save', async () => {
+    const { deps, values, secrets, audit } = memoryDeps();
+    const saved = await saveWebsite(deps, { url: `${wp.url}/wp-admin/`, type: 'wordpress', username: ' bientap ', password: ` ${DEFAULT_WP_USER.password} `, brand: 'Xanh' });
+    expect(saved).toEqual({
+      site: { id: 'site-loyw3v28', name: '127.0.0.1', url: wp.url, type: 'wordpress', username: 'bientap', autoPublish: false, brand: 'Xanh' },
+      user: DEFAULT_WP_USER.name,
+    });
+    expect(secrets.get('wp:site-loyw3v28')).toBe(DEFAULT_WP_USER.password);
+    expect(audit).toEqual([`settings/website: Kết nối website ${wp.url} (${DEFAULT_WP_USER.name})`]);
+    // again without an id or a password: the same site, its stored password, its brand notes
+    const again = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: 'bientap', password: '', name: 'Blog', autoPublish: true });
+    expect(again.site).toMatchObject({ id: 'site-loyw3v28', name: 'Blog', autoPublish: true, brand: 'Xanh' });
+    expect(listWebsites(deps)).toEqual([{ ...again.site, hasPassword: true }]);
+    expect((values.get('websites') as unknown[]).length).toBe(1);
+  });
+
+  it('moves a saved site to the end of the list, and turning it into a browser site deletes its password', async () => {
+    const { deps, secrets, audit } = memoryDeps();
+    const a = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: 'bientap', password: DEFAULT_WP_USER.password });
+    const b = await saveWebsite(deps, { url: 'https://shop-hv.example', type: 'browser', profile: '  ', recipe: ' Bấm Thêm ' });
+    expect(b).toEqual({
+      site: {
+        id: 'site-loyw3v29',
+        name: 'shop-hv.example',
+        url: 'https://shop-hv.example',
+        type: 'browser',
+        username: '',
+        autoPublish: false,
+        brand: '',
+        adminUrl: 'https://shop-hv.example',
+        contentFormat: 'text',
+        recipe: 'Bấm Thêm',
+      },
+      user: 'trình duyệt',
+    });
+    const moved = await saveWebsite(deps, { id: a.site.id, url: wp.url, type: 'browser', adminUrl: `${wp.url}/wp-admin/post-new.php`, contentFormat: 'html' });
+    expect(listWebsites(deps).map((s) => [s.id, s.type, s.hasPassword])).toEqual([
+      ['site-loyw3v29', 'browser', false],
+      [a.site.id, 'browser', false],
+    ]);
+    expect(moved.site.adminUrl).toBe(`${wp.url}/wp-admin/post-new.php`);
+    expect(secrets.has(`wp:${a.site.id}`)).toBe(false);
+    expect(audit.at(-1)).toBe(`settings/website: Kết nối website ${wp.url} (đăng qua trình duyệt)`);
+    deleteWebsite(deps, 'site-loyw3v29');
+    expect(listWebsites(deps).map((s) => s.id)).toEqual([a.site.id]);
+  });
+
+  it.each([
+    [{ type: 'wordpress', username: 'tacgia', password: 'zzzz yyyy' }, 'Tài khoản Khách Xem không có quyền viết bài.'],
+    [{ type: 'wordpress', username: 'bientap', password: 'sai sai' }, 'WordPress từ chối (The provided password is an invalid application password.)'],
+    [{ type: 'wordpress', username: '  ' }, 'Cần tên đăng nhập WordPress.'],
+    [{ type: 'wordpress', username: 'bientap' }, 'Cần Application Password (WordPress → Hồ sơ → Application Passwords).'],
+    [{ type: 'browser', adminUrl: 'shop.example/admin' }, 'Trang tạo bài phải là địa chỉ đầy đủ (https://…).'],
+  ])('stores nothing when %o is refused', async (input, message) => {
+    const { deps, values, secrets } = memoryDeps();
+    await expect(saveWebsite(deps, { url: wp.url, ...input })).rejects.toThrow(message);
+    expect(values.size).toBe(0);
+    expect(secrets.size).toBe(0);
+  });
+
+  it('refuses a WordPress site over plain http on the Internet before sending its password', async () => {
+    let sent = 0;
+    const { deps } = memoryDeps({ http: async () => (sent++, new Response('{}')) });
+    await expect(saveWebsite(deps, { url: 'http://shop.example', type: 'wordpress', username: 'u', password: 'p' })).rejects.toThrow('Website phải dùng https://');
+    expect(sent).toBe(0);
+  });
+
+  it('keeps the list when the secret store cannot save the password', async () => {
+    const { deps, values } = memoryDeps({}, true);
+    await expect(saveWebsite(deps, { url: wp.url, type: 'wordpress', username: 'bientap', password: DEFAULT_WP_USER.password })).rejects.toThrow('không khả dụng');
+    expect(values.size).toBe(0);
+  });
+});
+
+describe('Exa key', () => {
+  const endpoints = () => ({ exa: exa.url, duckduckgo: '', bing: '' });
+
+  it('stores a key pasted as "Bearer …" in quotes bare, after a test search Exa accepts only as a Bearer token', async () => {
+    const { deps, secrets, audit } = memoryDeps({ endpoints: endpoints() });
+    exa.requests.length = 0;
+    expect(await setExaKey(deps, '  "Bearer exa-test-key-0001"  ')).toBe(1);
+    expect(secrets.get('exa')).toBe('exa-test-key-0001');
+    expect(exa.requests.map((r) => r.json)).toEqual([
+      { query: 'garment manufacturer Vietnam', numResults: 1 },
+      { query: 'garment manufacturer Vietnam', numResults: 1 },
+    ]);
+    expect(audit).toEqual(['settings/exa: Kết nối Exa (nghiên cứu nâng cao)']);
+    expect(exaStatus(deps)).toEqual({ connected: true });
+    removeExaKey(deps);
+    expect(exaStatus(deps)).toEqual({ connected: false });
+  });
+
+  it('stores nothing for a refused key and names the status and Exa\'s reason', async () => {
+    const { deps, secrets } = memoryDeps({ endpoints: endpoints() });
+    await expect(setExaKey(deps, 'wrong-key-123')).rejects.toThrow(
+      'Exa từ chối key (HTTP 401: Invalid API key). Kiểm tra lại key ở dashboard.exa.ai → API Keys (sao chép đủ, không thừa khoảng trắng).',
+    );
+    expect(secrets.size).toBe(0);
+  });
+
+  it.each([
+    [402, 'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP 402: You have exceeded your credits limit).'],
+    [429, 'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP 429: Rate limit exceeded).'],
+    [500, 'Exa trả lỗi HTTP 500: Internal server error — thử lại sau.'],
+  ])('words HTTP %s', async (status, message) => {
+    const failing = await startExaFake({ fail: status });
+    try {
+      const { deps, secrets } = memoryDeps({ endpoints: { exa: failing.url, duckduckgo: '', bing: '' } });
+      await expect(setExaKey(deps, 'exa-test-key-0001')).rejects.toThrow(message);
+      expect(secrets.size).toBe(0);
+    } finally {
+      await failing.stop();
+    }
+  });
+
+  it.each([
+    [`'abc-123-def'`, 'abc-123-def'],
+    ['bearer   abc-123-def', 'abc-123-def'],
+    ['" Bearer abc-123-def "', 'abc-123-def'],
+  ])('cleans %s', (raw, key) => {
+    expect(cleanExaKey(raw)).toBe(key);
+  });
+});

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startExaFake, type ExaFakeOptions } from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { UNTRUSTED_OPEN } from '../tool-result.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { EXA_MISSING_KEY, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
+
+const workspace = mkdtempSync(join(tmpdir(), 'exa-tools-'));
+const registry = new ToolRegistry();
+registry.registerAll(exaTools);
+afterAll(() => rmSync(workspace, { recursive: true, force: true }));
+
+const KEY = 'exa-test-key-0001';
+
+async function withExa(options: ExaFakeOptions, body: (run: (name: string, args: unknown, key?: string | null, blocked?: string[]) => Promise<{ ok: boolean; content: string }>, fake: Awaited<ReturnType<typeof startExaFake>>) => Promise<void>) {
+  const fake = await startExaFake(options);
+  try {
+    await body(async (name, args, key = KEY, blocked = []) => {
+      const services = { exaKey: key, webEndpoints: { exa: fake.url, duckduckgo: '', bing: '' } };
+      const { ctx } = testContext({ workspace, services: services as never, permissions: { blockedDomains: blocked } });
+      return (await registry.execute(name, args, ctx)).result;
+    }, fake);
+    expect(fake.violations).toEqual([]);
+  } finally {
+    await fake.stop();
+  }
+}
+
+const fenced = (content: string) => {
+  expect(content.startsWith(UNTRUSTED_OPEN)).toBe(true);
+  return content.split('\n').slice(1, -1).join('\n');
+};
+
+describe('research_search', () => {
+  const results = [
+    {
+      url: 'https://det-may.example/bao-cao',
+      title: 'Báo cáo ngành dệt may',
+      text: 'Dòng một\n\n\n\nDòng hai',
+      publishedDate: '2024-03-05T08:00:00.000Z',
+      author: 'Hiệp hội',
+    },
+    { url: 'https://chan.example/x', title: 'Bị chặn', highlights: ['a'] },
+    { url: 'https://khong-ten.example/', title: '', highlights: ['Đoạn một.', 'Đoạn hai.'] },
+  ];
+
+  it('asks Exa with the filters and lists the results with their text, blocked domains left out', async () => {
+    await withExa({ results }, async (run, fake) => {
+      const result = await run(
+        'research_search',
+        { query: 'garment makers', num_results: 5, category: 'news', since: '2024-03-01', include_domains: ['det-may.example'], exclude_domains: [] },
+        KEY,
+        ['chan.example'],
+      );
+      expect(result.content).toContain('source="exa:garment makers"');
+      expect(fenced(result.content)).toBe(
+        '1. Báo cáo ngành dệt may\n   https://det-may.example/bao-cao\n   2024-03-05 · Hiệp hội\n   Dòng một\n   \n   Dòng hai\n\n' +
+          '2. https://khong-ten.example/\n   https://khong-ten.example/\n   Đoạn một. … Đoạn hai.',
+      );
+      expect(fake.calls('/search')[0]!.json).toEqual({
+        query: 'garment makers',
+        type: 'auto',
+        numResults: 5,
+        contents: { text: { maxCharacters: 1500 }, highlights: { numSentences: 3, highlightsPerUrl: 2 } },
+        category: 'news',
+        startPublishedDate: '2024-03-01T00:00:00.000Z',
+        includeDomains: ['det-may.example'],
+      });
+    });
+  });
+
+  it('asks for excerpts only with text_chars 0, and shows the highlights joined', async () => {
+    await withExa({ results: [results[2]!] }, async (run, fake) => {
+      const result = await run('research_search', { query: 'q', text_chars: 0 });
+      expect(fake.calls('/search')[0]!.json).toMatchObject({ contents: { highlights: { numSentences: 2, highlightsPerUrl: 1 } } });
+      expect((fake.calls('/search')[0]!.json as { contents: object }).contents).not.toHaveProperty('text');
+      expect(fenced(result.content)).toBe('1. https://khong-ten.example/\n   https://khong-ten.example/\n   Đoạn một.');
+    });
+  });
+
+  it('fails with the no-results message when every result lies on a blocked domain', async () => {
+    await withExa({ results: [results[1]!] }, async (run) => {
+      expect(await run('research_search', { query: 'q' }, KEY, ['chan.example'])).toEqual({
+        ok: false,
+        content: 'Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.',
+      });
+    });
+  });
+
+  it('works with a key Exa accepts only as a Bearer token, two requests a call', async () => {
+    await withExa({ keyHeader: 'bearer', results }, async (run, fake) => {
+      expect((await run('research_search', { query: 'q' })).ok).toBe(true);
+      expect((await run('research_answer', { question: 'q?' })).ok).toBe(false);
+      expect(fake.requests.map((r) => [r.path, r.headers['x-api-key'] ?? r.headers.authorization])).toEqual([
+        ['/search', KEY],
+        ['/search', `Bearer ${KEY}`],
+        ['/answer', KEY],
+        ['/answer', `Bearer ${KEY}`],
+      ]);
+    });
+  });
+
+  it.each([
+    [{ key: 'another-key-000' }, 'Lỗi khi chạy research_search: Exa từ chối API key (Invalid API key). Kiểm tra key ở Kết nối → Nghiên cứu Exa.'],
+    [{ fail: 402 }, 'Lỗi khi chạy research_search: Exa hết hạn mức / quá nhiều yêu cầu (You have exceeded your credits limit).'],
+    [{ fail: 429 }, 'Lỗi khi chạy research_search: Exa hết hạn mức / quá nhiều yêu cầu (Rate limit exceeded).'],
+    [{ fail: 500 }, 'Lỗi khi chạy research_search: Exa lỗi: Internal server error'],
+  ] as const)('reports Exa refusing (%o), fenced as Exa\'s own words', async (options, message) => {
+    await withExa(options, async (run) => {
+      const result = await run('research_search', { query: 'q' });
+      expect(result.ok).toBe(false);
+      expect(fenced(result.content)).toBe(message);
+    });
+  });
+
+  it('fails without a key, pointing to the plain web tools, and refuses an unreadable date', async () => {
+    await withExa({}, async (run, fake) => {
+      expect(await run('research_search', { query: 'q' }, null)).toEqual({ ok: false, content: EXA_MISSING_KEY });
+      expect(EXA_MISSING_KEY).toContain('Tạm thời dùng web_search / web_fetch.');
+      const bad = await run('research_search', { query: 'q', since: '2024-02-30' });
+      expect(bad.content).toBe('Lỗi khi chạy research_search: Ngày "since" không hợp lệ: 2024-02-30 (cần dạng YYYY-MM-DD).');
+      expect(fake.requests).toHaveLength(0);
+    });
+  });
+});
+
+describe('research_answer', () => {
+  it('lists the first eight of twelve citations', async () => {
+    const citations = Array.from({ length: 12 }, (_, i) => ({
+      url: `https://nguon${i + 1}.example/`,
+      title: i === 1 ? '' : `Nguồn ${i + 1}`,
+      ...(i === 0 ? { publishedDate: '2024-04-02T00:00:00Z' } : {}),
+    }));
+    await withExa({ answer: 'Giá bông tăng 5%.', citations }, async (run, fake) => {
+      const result = await run('research_answer', { question: 'Giá bông?' });
+      expect(result.content).toContain('source="exa-answer:Giá bông?"');
+      const text = fenced(result.content);
+      expect(text.split('\n').slice(0, 5)).toEqual([
+        'Giá bông tăng 5%.',
+        '',
+        'Nguồn:',
+        '[1] Nguồn 1 — https://nguon1.example/ (2024-04-02)',
+        '[2] https://nguon2.example/ — https://nguon2.example/',
+      ]);
+      expect(text).toContain('[8] Nguồn 8');
+      expect(text).not.toContain('[9]');
+      expect(fake.calls('/answer')[0]!.json).toEqual({ query: 'Giá bông?', text: false });
+    });
+  });
+
+  it.each([
+    [{ answer: { price: 5 } }, '{"price":5}'],
+    [{ answer: '' }, null],
+  ] as const)('answers %o', async (options, expected) => {
+    await withExa(options, async (run) => {
+      const result = await run('research_answer', { question: 'q' });
+      if (expected === null) expect(result).toEqual({ ok: false, content: 'Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.' });
+      else expect(fenced(result.content)).toBe(expected);
+    });
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    [0, 1],
+    [25, 20],
+    [undefined, 6],
+  ])('numResults %s is sent as %s', (n, sent) => {
+    expect(exaSearchBody({ query: 'q', ...(n === undefined ? {} : { numResults: n }) }).numResults).toBe(sent);
+  });
+
+  it('reads a date as midnight UTC', () => {
+    expect(sinceDate('2024-03-01')).toBe('2024-03-01T00:00:00.000Z');
+    expect(() => sinceDate('01/03/2024')).toThrow('không hợp lệ');
+  });
+});

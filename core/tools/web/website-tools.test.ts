@@ -1,0 +1,315 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { ApprovalRequest } from '../types.ts';
+import type { WebsiteConnection } from './types.ts';
+import { jsonLdScript, websiteTools } from './website-tools.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'website-tools-'));
+const workspace = join(root, 'ws');
+const outside = join(root, 'elsewhere');
+mkdirSync(join(workspace, 'anh'), { recursive: true });
+mkdirSync(outside, { recursive: true });
+for (const name of ['1.jpg', '2.png', '3.webp', 'dai-dien.jpg']) writeFileSync(join(workspace, 'anh', name), Buffer.from([1, 2, 3]));
+writeFileSync(join(outside, 'la.jpg'), Buffer.from([1]));
+
+const registry = new ToolRegistry();
+registry.registerAll(websiteTools);
+
+let wp: WordPressFake;
+const browserSite = (over: Partial<WebsiteConnection> = {}): WebsiteConnection => ({
+  id: 'site-b',
+  name: 'Shop Haravan',
+  url: 'https://shop-hv.example',
+  type: 'browser',
+  username: '',
+  autoPublish: false,
+  brand: '',
+  adminUrl: 'https://shop-hv.example/admin/blogs/new',
+  contentFormat: 'markdown',
+  profile: 'Shop',
+  recipe: 'Bấm "Thêm bài".\nChọn blog Tin tức.',
+  ...over,
+});
+const wpSite = (over: Partial<WebsiteConnection> = {}): WebsiteConnection => ({
+  id: 'site-w',
+  name: 'Blog Vải',
+  url: wp.url,
+  type: 'wordpress',
+  username: DEFAULT_WP_USER.username,
+  autoPublish: false,
+  brand: 'Xanh lá, giọng thân thiện',
+  ...over,
+});
+
+async function restart(options: WordPressFakeOptions = {}) {
+  await wp?.stop();
+  wp = await startWordPressFake(options);
+}
+beforeAll(() => restart());
+afterEach(() => restart());
+afterAll(async () => {
+  await wp.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function run(name: string, args: unknown, list: WebsiteConnection[], options: { approve?: boolean; secrets?: Record<string, string> } = {}) {
+  const secrets = options.secrets ?? { 'site-w': DEFAULT_WP_USER.password };
+  const context = testContext({
+    workspace,
+    approve: options.approve ?? true,
+    services: { websites: { list: () => list, secret: (id: string) => secrets[id] ?? null } } as never,
+  });
+  const { result } = await registry.execute(name, args, context.ctx);
+  return { result, approvals: context.approvals as ApprovalRequest[], artifacts: context.artifacts };
+}
+
+describe('website_list', () => {
+  it('shows each site with its posting rules and brand notes', async () => {
+    const { result } = await run('website_list', {}, [browserSite(), wpSite({ autoPublish: true })]);
+    expect(result.content).toBe(
+      [
+        '• Shop Haravan — https://shop-hv.example (đăng qua TRÌNH DUYỆT, đăng công khai cần duyệt) id=site-b',
+        '  Trang tạo bài: https://shop-hv.example/admin/blogs/new · profile trình duyệt: Shop · định dạng ô nội dung: markdown',
+        '  Cách đăng trên website này:\n    Bấm "Thêm bài".\n    Chọn blog Tin tức.',
+        `• Blog Vải — ${wp.url} (WordPress API, TỰ ĐĂNG) id=site-w`,
+        '  Thương hiệu: Xanh lá, giọng thân thiện',
+      ].join('\n'),
+    );
+    expect(result.untrustedSource).toBeUndefined();
+    const plain = await run('website_list', {}, [browserSite({ contentFormat: undefined, profile: undefined, recipe: '', adminUrl: undefined })]);
+    expect(plain.result.content).toContain('  Trang tạo bài: https://shop-hv.example · profile trình duyệt: mặc định · định dạng ô nội dung: text (KHÔNG dùng ký hiệu Markdown/HTML)');
+    expect((await run('website_list', {}, [])).result.content).toBe('Chưa kết nối website nào (Kết nối → Website).');
+  });
+});
+
+describe('website_publish', () => {
+  const body = '<h1 class="t">Mở đầu</h1><p>{{image:2}}</p><p>Giữa</p><p>{{image:2}}</p>{{image:9}}';
+
+  it('uploads the images into their places, sets the featured image, terms and SEO fields, and reports the post', async () => {
+    const { result, approvals } = await run(
+      'website_publish',
+      {
+        title: 'Chọn vải cotton',
+        content_html: body,
+        slug: 'chon-vai-cotton',
+        meta_description: '  Cách chọn vải  ',
+        focus_keyword: 'vải cotton',
+        categories: ['Kiến thức'],
+        tags: ['cotton', 'áo thun'],
+        featured_image: 'anh/dai-dien.jpg',
+        images: [
+          { path: 'anh/1.jpg', alt: 'Một' },
+          { path: 'anh/2.png', alt: 'Hai "x"', caption: 'Chú thích hai' },
+          { path: join(workspace, 'anh', '3.webp'), alt: 'Ba' },
+        ],
+        schema_jsonld: '{"@type":"Article","headline":"</script><script>alert(1)</script>"}',
+        status: 'draft',
+      },
+      [wpSite()],
+    );
+    expect(approvals).toEqual([]);
+    expect(result.ok).toBe(true);
+    const post = wp.posts[0]!;
+    const [m1, m2, m3, featured] = wp.media;
+    expect(wp.media.map((m) => m.filename)).toEqual(['1.jpg', '2.png', '3.webp', 'dai-dien.jpg']);
+    const fig = (m: typeof m1, alt: string, caption = '') =>
+      `<figure class="wp-block-image size-large"><img src="${m!.source_url}" alt="${alt}" class="wp-image-${m!.id}"/>${caption}</figure>`;
+    const two = fig(m2, 'Hai &quot;x&quot;', '<figcaption>Chú thích hai</figcaption>');
+    expect(post.content).toBe(
+      `<h2 class="t">Mở đầu</h2><p>${two}</p><p>Giữa</p><p>${two}</p>\n${fig(m1, 'Một')}\n${fig(m3, 'Ba')}\n` +
+        '<script type="application/ld+json">{"@type":"Article","headline":"\\u003c/script\\u003e\\u003cscript\\u003ealert(1)\\u003c/script\\u003e"}</script>',
+    );
+    expect(post).toMatchObject({
+      title: 'Chọn vải cotton',
+      status: 'draft',
+      slug: 'chon-vai-cotton',
+      excerpt: 'Cách chọn vải',
+      featured_media: featured!.id,
+      meta: {
+        _yoast_wpseo_metadesc: 'Cách chọn vải',
+        rank_math_description: 'Cách chọn vải',
+        _yoast_wpseo_focuskw: 'vải cotton',
+        rank_math_focus_keyword: 'vải cotton',
+      },
+    });
+    expect(post.categories).toHaveLength(1);
+    expect(post.tags).toHaveLength(2);
+    expect(wp.requests.find((r) => r.path.endsWith('/wp/v2/posts') && r.method === 'POST')!.json).not.toHaveProperty('date');
+    expect(featured!.alt_text).toBe('Chọn vải cotton');
+    expect(m2!.caption).toBe('Chú thích hai');
+    expect(result.content).toContain(
+      `📝 Đã lưu nháp: Chọn vải cotton\n${wp.url}/?p=${post.id}\nid=${post.id} · website Blog Vải · ảnh 1.jpg, ảnh 2.png, ảnh 3.webp · có ảnh đại diện`,
+    );
+    expect(result.content).toContain(`source="website:${wp.url}"`);
+  });
+
+  it('refuses an image outside the granted folders before uploading it; the images before it stay uploaded', async () => {
+    const { result } = await run(
+      'website_publish',
+      {
+        title: 'T',
+        content_html: '<p>x</p>',
+        images: [
+          { path: 'anh/1.jpg', alt: 'a' },
+          { path: join(outside, 'la.jpg'), alt: 'b' },
+        ],
+      },
+      [wpSite()],
+    );
+    expect(result.ok).toBe(false);
+    expect(result.content.startsWith(`Ảnh ${join(outside, 'la.jpg')}: Đường dẫn nằm ngoài phạm vi`)).toBe(true);
+    expect(wp.media.map((m) => m.filename)).toEqual(['1.jpg']);
+    expect(wp.posts).toHaveLength(0);
+  });
+
+  it('leaves out a schema that is not JSON and says so; the post is saved', async () => {
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', schema_jsonld: '{oops' }, [wpSite()]);
+    expect(result.content).toContain('bỏ qua schema JSON-LD không hợp lệ');
+    expect(wp.posts[0]!.content).toBe('<p>x</p>');
+  });
+
+  it('asks before a public post and reports a post the site keeps pending as a draft', async () => {
+    await restart({ pendingInstead: true, refuseMeta: true });
+    const { result, approvals } = await run('website_publish', { title: 'Bài mới', content_html: '<p>x</p>', status: 'publish', meta_description: 'Mô tả' }, [wpSite()]);
+    expect(approvals).toEqual([
+      {
+        toolName: 'website_publish',
+        action: 'Đăng bài CÔNG KHAI lên website',
+        target: `Blog Vải (${wp.url})`,
+        content: 'Bài mới\nMô tả',
+        reason: 'Nội dung sẽ hiển thị công khai cho khách hàng và Google.',
+        risk: 'medium',
+      },
+    ]);
+    expect(wp.posts[0]!.status).toBe('pending');
+    expect(result.content).toContain('📝 Đã lưu nháp: Bài mới');
+  });
+
+  it('stops before any upload when the approval is refused', async () => {
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'publish', images: [{ path: 'anh/1.jpg', alt: 'a' }] }, [wpSite()], { approve: false });
+    expect(result.content).toMatch(/^Người dùng KHÔNG phê duyệt hành động: Đăng bài CÔNG KHAI lên website/);
+    expect(wp.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ status: 'future', date: '2024-06-01T08:00:00' }, 'Hẹn giờ đăng bài lên website'],
+    [{ status: 'publish', update_id: 7 }, 'Cập nhật bài đã đăng trên website'],
+  ])('asks with the fitting action for %o', async (extra, action) => {
+    const { approvals } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', ...extra }, [wpSite()], { approve: false });
+    expect(approvals.map((a) => a.action)).toEqual([action]);
+  });
+
+  it('asks before a draft update of a published post, never for a draft update of a draft', async () => {
+    const first = await run('website_publish', { title: 'Đã đăng', content_html: '<p>x</p>', status: 'publish' }, [wpSite({ autoPublish: true })]);
+    expect(first.approvals).toEqual([]);
+    expect(first.result.content).toContain('\n✅ Đã đăng: Đã đăng\n');
+    const published = wp.posts[0]!.id;
+    const unpublish = await run('website_publish', { title: 'Đã đăng', content_html: '<p>y</p>', status: 'draft', update_id: published }, [wpSite()], { approve: false });
+    expect(unpublish.approvals.map((a) => a.action)).toEqual(['Cập nhật bài đã đăng trên website']);
+    expect(wp.posts[0]!.status).toBe('publish');
+    await run('website_publish', { title: 'Nháp', content_html: '<p>x</p>' }, [wpSite()]);
+    const draft = wp.posts[1]!.id;
+    const again = await run('website_publish', { title: 'Nháp 2', content_html: '<p>z</p>', update_id: draft }, [wpSite()]);
+    expect(again.approvals).toEqual([]);
+    expect(wp.posts[1]).toMatchObject({ title: 'Nháp 2', status: 'draft' });
+  });
+
+  it('chooses the site by reference: a named WordPress site asks, the default browser site asks nothing and points to the browser', async () => {
+    const list = [browserSite(), wpSite()];
+    const named = await run('website_publish', { site: `${wp.url}/`, title: 'T', content_html: '<p>x</p>', status: 'publish' }, list, { approve: false });
+    expect(named.approvals.map((a) => a.target)).toEqual([`Blog Vải (${wp.url})`]);
+    const first = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'publish' }, list);
+    expect(first.approvals).toEqual([]);
+    expect(first.result.content).toBe(
+      'Lỗi khi chạy website_publish: Website Shop Haravan đăng bằng TRÌNH DUYỆT (không có API). Làm theo skill "Đăng bài lên website" → ' +
+        'phần "WEBSITE ĐĂNG QUA TRÌNH DUYỆT": website_prepare_post → browser_use_profile "Shop" → mở https://shop-hv.example/admin/blogs/new → ' +
+        'điền form (browser_fill_form, ô nội dung dùng file=) → lưu.',
+    );
+    const none = await run('website_publish', { site: 'khác', title: 'T', content_html: '<p>x</p>', status: 'publish' }, list);
+    expect(none.approvals.map((a) => a.target)).toEqual(['website']);
+    expect(none.result.content).toBe(`Lỗi khi chạy website_publish: Không có website "khác". Đang kết nối: Shop Haravan (https://shop-hv.example), Blog Vải (${wp.url})`);
+  });
+
+  it('fails for a site without a stored password and with no site connected', async () => {
+    expect((await run('website_publish', { title: 'T', content_html: 'x' }, [wpSite()], { secrets: {} })).result.content).toBe(
+      'Lỗi khi chạy website_publish: Website Blog Vải chưa có Application Password.',
+    );
+    expect((await run('website_publish', { title: 'T', content_html: 'x' }, [])).result.content).toBe(
+      'Lỗi khi chạy website_publish: Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.',
+    );
+  });
+
+  it('writes JSON-LD that cannot end its script element', () => {
+    expect(jsonLdScript('{"a":"</script>&<b>"}')).toBe('<script type="application/ld+json">{"a":"\\u003c/script\\u003e\\u0026\\u003cb\\u003e"}</script>');
+    expect(jsonLdScript('nope')).toBeNull();
+  });
+});
+
+describe('website_content', () => {
+  it('lists posts with their categories, then categories and popular tags; drafts fall back to published posts when refused', async () => {
+    await restart({ refuseStatusList: true, categories: ['Kiến thức', 'Tin tức'], tags: ['cotton', 'vải'] });
+    await run('website_publish', { title: 'Bài <em>một</em>', content_html: '<p>x</p>', status: 'publish', categories: ['Kiến thức'], meta_description: 'Tóm &amp; tắt' }, [wpSite({ autoPublish: true })]);
+    const { result } = await run('website_content', { search: 'bài' }, [wpSite()]);
+    expect(result.content).toContain(`source="website:${wp.url}"`);
+    const text = result.content.split('\n').slice(1, -1).join('\n');
+    expect(text).toBe(
+      [
+        `Website Blog Vải (${wp.url}) — 1 bài khớp "bài":`,
+        `- [publish] Bài một — ${wp.url}/?p=${wp.posts[0]!.id} (2024-05-20; Kiến thức)`,
+        '  Tóm tắt',
+        '',
+        'Chuyên mục: Kiến thức(0), Tin tức(0)',
+        'Thẻ phổ biến: cotton, vải',
+      ].join('\n'),
+    );
+    const lists = wp.requests.filter((r) => r.path.endsWith('/wp/v2/posts') && r.method === 'GET');
+    expect(lists.map((r) => r.query.has('status'))).toEqual([true, false]);
+  });
+
+  it('sends a browser-posted site to the sitemap or its blog page', async () => {
+    const { result } = await run('website_content', {}, [browserSite()]);
+    expect(result).toEqual({
+      ok: false,
+      content:
+        'Website Shop Haravan không có API đọc bài. Dùng site_audit (sitemap) hoặc web_fetch trang blog https://shop-hv.example để xem các bài đã đăng (tiêu đề, link) trước khi viết/chèn link nội bộ.',
+    });
+  });
+});
+
+describe('website_prepare_post', () => {
+  const article = `<html><head><title>x</title></head><body><h1>Tiêu đề</h1><h2>Phần một</h2><p>${'Nội dung bài viết về vải cotton. '.repeat(8)}</p><ul><li>Ý một</li></ul></body></html>`;
+
+  it.each([
+    ['markdown', 'bai.md', '## Phần một'],
+    ['html', 'bai.body.html', '<h1>Tiêu đề</h1><h2>Phần một</h2>'],
+    ['text', 'bai.txt', 'Phần một\n\nNội dung'],
+  ] as const)('writes the %s form beside bai.HTML as %s', async (format, out, start) => {
+    const dir = join(workspace, 'SEO', 'bai-viet');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'bai.HTML'), article);
+    const { result, artifacts } = await run('website_prepare_post', { html_path: 'SEO/bai-viet/bai.HTML', format }, []);
+    const written = join(dir, out);
+    expect(result.ok).toBe(true);
+    const content = readFileSync(written, 'utf8');
+    expect(content.startsWith(start)).toBe(true);
+    expect(result.content).toContain(`Đã chuẩn bị nội dung (${format}, ${content.length} ký tự, ~`);
+    expect(result.content).toContain(`browser_fill_form {fields:[{ref:<ô nội dung>, file:"${written}"}]}.`);
+    expect(artifacts).toEqual([written]);
+  });
+
+  it('takes the format of the site, and refuses a result under 200 characters without writing', async () => {
+    writeFileSync(join(workspace, 'ngan.html'), `<p>${'a'.repeat(199)}</p>`);
+    const short = await run('website_prepare_post', { html_path: 'ngan.html' }, [browserSite()]);
+    expect(short.result.content).toBe(`Nội dung sau chuyển đổi quá ngắn (199 ký tự) — kiểm tra lại file ${join(workspace, 'ngan.html')}.`);
+    expect(existsSync(join(workspace, 'ngan.md'))).toBe(false);
+    writeFileSync(join(workspace, 'du.html'), `<p>${'a'.repeat(200)}</p>`);
+    const fits = await run('website_prepare_post', { html_path: 'du.html' }, [browserSite()]);
+    expect(fits.result.ok).toBe(true);
+    expect(existsSync(join(workspace, 'du.md'))).toBe(true);
+  });
+});

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_WP_USER, startWordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import type { HttpClient } from './http-client.ts';
+import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'wp-client-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function withSite(options: WordPressFakeOptions, body: (wp: WordPressClient, fake: Awaited<ReturnType<typeof startWordPressFake>>) => Promise<void>, url?: (root: string) => string) {
+  const fake = await startWordPressFake(options);
+  try {
+    const site = { url: url ? url(fake.url) : fake.url, username: DEFAULT_WP_USER.username };
+    await body(new WordPressClient(site, DEFAULT_WP_USER.password), fake);
+  } finally {
+    await fake.stop();
+  }
+}
+
+describe('WordPressClient', () => {
+  it('signs in with the application password without its blanks', () => {
+    const wp = new WordPressClient({ url: 'https://shop.example', username: 'bientap' }, ' abcd EFGH 1234\tijkl ');
+    expect(wp.auth()).toBe('Basic ' + Buffer.from('bientap:abcdEFGH1234ijkl').toString('base64'));
+  });
+
+  it('finds the API under /wp-json once per client, also for calls that start together', async () => {
+    await withSite({}, async (wp, fake) => {
+      const [a, b] = await Promise.all([wp.me(), wp.call('GET', '/wp/v2/posts', undefined, 'per_page=5')]);
+      expect(a.capabilities.edit_posts).toBe(true);
+      expect(Array.isArray(b)).toBe(true);
+      expect(await wp.url('/wp/v2/posts', 'per_page=5')).toBe(`${fake.url}/wp-json/wp/v2/posts?per_page=5`);
+      expect(fake.requests.filter((r) => r.path === '/wp-json/')).toHaveLength(1);
+      expect(fake.requests.find((r) => r.path === '/wp-json/')!.headers.authorization).toBeUndefined();
+    });
+  });
+
+  it('falls back to ?rest_route= on a site without pretty addresses, trailing slashes ignored', async () => {
+    await withSite(
+      { pretty: false },
+      async (wp, fake) => {
+        expect((await wp.me()).name).toBe(DEFAULT_WP_USER.name);
+        expect(await wp.url('/wp/v2/posts', 'per_page=3&page=2')).toBe(`${fake.url}/?rest_route=/wp/v2/posts&per_page=3&page=2`);
+        expect(fake.routes().filter((r) => r.route.startsWith('/wp/v2'))).toEqual([{ route: '/wp/v2/users/me', via: 'rest_route', method: 'GET' }]);
+      },
+      (root) => `${root}///`,
+    );
+  });
+
+  it('reports a refused password and a refused request in the site\'s words', async () => {
+    const fake = await startWordPressFake();
+    try {
+      const wrong = new WordPressClient({ url: fake.url, username: 'bientap' }, 'nope nope nope');
+      await expect(wrong.me()).rejects.toThrow(
+        'WordPress từ chối (The provided password is an invalid application password.). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.',
+      );
+      const wp = new WordPressClient({ url: fake.url, username: 'bientap' }, DEFAULT_WP_USER.password);
+      await expect(wp.savePost({ title: 'x', status: 'bogus' })).rejects.toMatchObject({
+        message: 'WordPress: Invalid parameter(s): status',
+        status: 400,
+        code: 'rest_invalid_param',
+        source: `website:${fake.url}`,
+      });
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  it('turns names into ids: an existing one in another case, a new one created, one the site says exists', async () => {
+    await withSite({ categories: ['Uncategorized', 'Áo Thun'], tags: ['cotton'] }, async (wp, fake) => {
+      expect(await wp.terms('categories', ['uncategorized', ' ', 'Mới', 'Ao thun'])).toEqual([1, 100, 2]);
+      expect(fake.categories.map((c) => c.name)).toEqual(['Uncategorized', 'Áo Thun', 'Mới']);
+      expect(await wp.terms('tags', ['COTTON'])).toEqual([50]);
+    });
+    await withSite({ refuseTerms: true }, async (wp) => {
+      expect(await wp.terms('tags', ['không tạo được'])).toEqual([]);
+    });
+  });
+
+  it('sends a post once more without meta when the site refuses it', async () => {
+    await withSite({ refuseMeta: true }, async (wp, fake) => {
+      const saved = await wp.savePost({ title: 'Bài', content: '<p>x</p>', status: 'draft', meta: { rank_math_description: 'm' } });
+      expect(saved.status).toBe('draft');
+      expect(fake.posts[0]).not.toHaveProperty('meta');
+      expect(fake.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+      await expect(wp.savePost({ title: 'x', status: 'bogus' })).rejects.toThrow('WordPress: Invalid parameter(s): status');
+    });
+  });
+
+  it('uploads images with their type and name, and keeps an image whose alt text cannot be saved', async () => {
+    const jpg = join(dir, 'Ảnh SP.JPG');
+    const bmp = join(dir, 'b.bmp');
+    writeFileSync(jpg, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    writeFileSync(bmp, 'BM');
+    await withSite({ refuseMediaEdit: true }, async (wp, fake) => {
+      const up = await wp.upload(jpg, 'Áo', 'Chú thích');
+      expect(up).toEqual({ id: 100, url: fake.media[0]!.source_url });
+      expect(fake.media[0]).toMatchObject({ filename: 'Ảnh SP.JPG', mime: 'image/jpeg', alt_text: '' });
+      const media = fake.requests.find((r) => r.path.endsWith('/wp/v2/media'))!;
+      expect(media.headers['content-disposition']).toBe(`attachment; filename="${encodeURIComponent('Ảnh SP.JPG')}"`);
+      await wp.upload(bmp);
+      expect(fake.media[1]!.mime).toBe('application/octet-stream');
+      await expect(wp.upload(join(dir, 'thiếu.png'))).rejects.toThrow(`Không đọc được ảnh ${join(dir, 'thiếu.png')}`);
+    });
+  });
+
+  it('will not send the password in the clear to a public address', async () => {
+    let sent = 0;
+    const http: HttpClient = async () => {
+      sent++;
+      return new Response('{}');
+    };
+    const wp = new WordPressClient({ url: 'http://shop.example', username: 'u' }, 'p', http);
+    await expect(wp.me()).rejects.toThrow('Website phải dùng https://');
+    expect(sent).toBe(0);
+  });
+
+  it.each([
+    ['https://shop.example', null],
+    ['http://127.0.0.1:8080', null],
+    ['http://localhost', null],
+    ['http://192.168.1.20/blog', null],
+    ['http://[fd00::5]', null],
+    ['http://shop.example', 'https'],
+    ['http://127.0.0.1:80@evil.example', 'tên đăng nhập'],
+    ['ftp://shop.example', 'https'],
+  ])('site address %s', (address, problem) => {
+    const found = siteAddressProblem(address);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+});
