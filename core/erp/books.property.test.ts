@@ -1,12 +1,13 @@
 // Random runs of creating, posting and cancelling documents and of receipts and payments over the built-in types,
 // with amounts typed the Vietnamese way and large enough for real trade. The test keeps its own account of what each
 // document should book, from the built-in types' effects as written down here, and the ledgers must agree with it
-// after every step; a full rebuild gives the same figures as the booking done step by step.
+// after every step, as must the ledgers' summaries with the moves; a full rebuild gives the same figures as the
+// booking done step by step.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger } from './spec/ledger.ts';
+import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from './spec/ledger.ts';
 import { freshStore } from './test-store.ts';
 
 const TYPES = ['sale_order', 'sale_invoice', 'delivery', 'purchase_order', 'purchase_bill', 'goods_receipt', 'adjustment'] as const;
@@ -263,11 +264,14 @@ describe('the books', () => {
             if (!(e instanceof ErpError)) throw e;
           }
           expect(compareFigures(w.s.db, expected(w))).toEqual([]);
+          // The figures are read from summaries; they must agree with the moves and the cash book they sum.
+          expect(summaryDifferences(w.s.db)).toEqual([]);
         }
         const { s } = w;
         const incremental = { stock: ledgerStock(s.db), balances: ledgerBalances(s.db) };
         rebuildLedger(s.db, (t) => s.effectsOf(t));
         expect(compareFigures(s.db, incremental)).toEqual([]);
+        expect(summaryDifferences(s.db)).toEqual([]);
         s.db.close();
       }),
       { numRuns: 60 },
