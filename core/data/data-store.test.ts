@@ -1,0 +1,293 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../../storage/index.ts';
+import { DataStore, assertReadOnly, coerce, formatRows, ident, readRows } from './data-store.ts';
+import { StatementCancelled, StatementTimeout } from './sql-thread.ts';
+
+let dir: string;
+let db: Database;
+let store: DataStore;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'data-store-'));
+  db = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false });
+  store = new DataStore(db);
+});
+afterEach(() => {
+  if (!db.closed) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const customers = () => store.createTable('Khách hàng', [{ name: 'Tên', type: 'text' }, { name: 'Số đơn', type: 'number' }], 'Danh sách khách');
+
+describe('ident', () => {
+  it.each([
+    ['Khách hàng', 'khach_hang'],
+    ['Đơn giá (USD)', 'don_gia_usd'],
+    ['Ngày đặt hàng', 'ngay_dat_hang'],
+    ['2024 Doanh thu', 't_2024_doanh_thu'],
+    ['  --Mã   KH--  ', 'ma_kh'],
+    ['a'.repeat(47) + ' bc', 'a'.repeat(47) + '_'],
+  ])('%s → %s', (input, expected) => {
+    expect(ident(input)).toBe(expected);
+  });
+
+  it.each([['???'], [''], [null]])('refuses %j, which folds to nothing', (input) => {
+    expect(() => ident(input)).toThrow(`Tên không hợp lệ: "${input ?? ''}"`);
+  });
+});
+
+describe('value coercion', () => {
+  it.each([
+    ['1.234.567', 1234567],
+    ['1.234,5', 1234.5],
+    ['12,5', 12.5],
+    ['1,5', 1.5],
+    ['1.500', 1500],
+    ['1.5', 1.5],
+    ['1 234 567 đ', 1234567],
+    ['(5)', 5],
+    ['không rõ', 0],
+    ['-', null],
+    ['5-3', null],
+    ['1,234.56', null],
+    [7, 7],
+    [Number.POSITIVE_INFINITY, null],
+    ['', null],
+    [null, null],
+  ])('number: %j → %j', (input, expected) => {
+    expect(coerce(input, 'number')).toBe(expected);
+  });
+
+  it.each([
+    ['Có', 1],
+    ['✓', 1],
+    [' TRUE ', 1],
+    ['x', 1],
+    [true, 1],
+    ['không', 0],
+    [false, 0],
+    [2, 0],
+  ])('bool: %j → %j', (input, expected) => {
+    expect(coerce(input, 'bool')).toBe(expected);
+  });
+
+  it.each([
+    [{ a: 1 }, '{"a":1}'],
+    [[1, 2], '[1,2]'],
+    [true, 'true'],
+    [5, '5'],
+    ['2024-01-31', '2024-01-31'],
+  ])('text and date: %j → %j', (input, expected) => {
+    expect(coerce(input, 'text')).toBe(expected);
+    expect(coerce(input, 'date')).toBe(expected);
+  });
+});
+
+describe('tables and columns', () => {
+  it('creates a table once; the same title in another form adds only what is missing', () => {
+    expect(customers()).toEqual({ name: 'khach_hang', created: true, added: ['ten', 'so_don'] });
+    expect(store.createTable('khach hang', [{ name: 'ten' }, { name: 'Email' }])).toEqual({ name: 'khach_hang', created: false, added: ['email'] });
+    expect(store.createTable('KHÁCH HÀNG', [{ name: 'email' }])).toEqual({ name: 'khach_hang', created: false, added: [] });
+    const entry = store.table('Khách hàng');
+    expect(entry).toMatchObject({ title: 'Khách hàng', description: 'Danh sách khách' });
+    expect(entry.columns).toEqual([
+      { name: 'ten', type: 'text' },
+      { name: 'so_don', type: 'number' },
+      { name: 'email', type: 'text' },
+    ]);
+  });
+
+  it('drops requested system columns and merges repeats (first place, last type)', () => {
+    store.createTable('T', [{ name: 'ID' }, { name: 'a', type: 'text' }, { name: 'Created at' }, { name: 'b', type: 'number' }, { name: 'A', type: 'number' }, { name: 'c', type: 'money' }]);
+    expect(store.table('t').columns).toEqual([
+      { name: 'a', type: 'number' },
+      { name: 'b', type: 'number' },
+      { name: 'c', type: 'text' },
+    ]);
+    expect(db.all<{ name: string; type: string }>("SELECT name, type FROM pragma_table_info('t')").map((c) => `${c.name} ${c.type}`)).toEqual([
+      'id INTEGER',
+      'created_at TEXT',
+      'updated_at TEXT',
+      'a REAL',
+      'b REAL',
+      'c TEXT',
+    ]);
+  });
+
+  it('names every table when one is missing', () => {
+    expect(() => store.table('X')).toThrow('Chưa có bảng "X". Bảng hiện có: (trống) — tạo bằng data_create_table.');
+    customers();
+    store.createTable('Đơn hàng', [{ name: 'ma' }]);
+    expect(() => store.rows('Nhà cung cấp')).toThrow('Bảng hiện có: don_hang, khach_hang —');
+  });
+
+  it('replaces the description only when a new one is given, and lists the latest changed table first', () => {
+    customers();
+    store.createTable('Đơn hàng', [{ name: 'ma' }]);
+    expect(store.tables().map((t) => t.name)).toEqual(['don_hang', 'khach_hang']);
+    store.insert('khach_hang', [{ ten: 'A' }]);
+    store.createTable('Khách hàng', [], '');
+    expect(store.tables()).toMatchObject([{ name: 'khach_hang', rows: 1, description: 'Danh sách khách' }, { name: 'don_hang', rows: 0 }]);
+    store.createTable('Khách hàng', [], 'Khách sỉ');
+    expect(store.table('khach_hang').description).toBe('Khách sỉ');
+  });
+
+  it('drops a table with its catalogue entry', () => {
+    customers();
+    store.dropTable('Khách hàng');
+    expect(store.tables()).toEqual([]);
+    expect(db.get("SELECT 1 AS x FROM sqlite_master WHERE name = 'khach_hang'")).toBeUndefined();
+  });
+});
+
+describe('rows', () => {
+  it('types new fields by their first real value and stamps the rows of one call alike', () => {
+    customers();
+    const out = store.insert('Khách hàng', [
+      { Tên: 'A', 'Giá trị': null, Ghi_chú: '', VIP: true, id: 99, created_at: 'x' },
+      { Tên: 'B', 'Giá trị': 12, Ghi_chú: 'ok', VIP: 'không' },
+      {},
+    ]);
+    expect(out).toEqual({ table: 'khach_hang', inserted: 3, ids: [1, 2, 3], newColumns: ['gia_tri', 'ghi_chu', 'vip'] });
+    expect(store.table('khach_hang').columns.slice(2)).toEqual([
+      { name: 'gia_tri', type: 'number' },
+      { name: 'ghi_chu', type: 'text' },
+      { name: 'vip', type: 'bool' },
+    ]);
+    const rows = db.all<Record<string, unknown>>('SELECT * FROM khach_hang ORDER BY id');
+    expect(rows.map((r) => [r.id, r.ten, r.gia_tri, r.ghi_chu, r.vip])).toEqual([
+      [1, 'A', null, null, 1],
+      [2, 'B', 12, 'ok', 0],
+      [3, null, null, null, null],
+    ]);
+    expect(new Set(rows.map((r) => r.created_at)).size).toBe(1);
+    expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('stores all rows of a call or none, keeping the columns it added', () => {
+    customers();
+    db.run("CREATE TRIGGER refuse BEFORE INSERT ON khach_hang WHEN NEW.ten = 'hỏng' BEGIN SELECT RAISE(ABORT, 'hỏng'); END");
+    expect(() => store.insert('khach_hang', [{ ten: 'A', moi: 1 }, { ten: 'hỏng' }])).toThrow('hỏng');
+    expect(store.tables()[0]).toMatchObject({ rows: 0 });
+    expect(store.table('khach_hang').columns.map((c) => c.name)).toContain('moi');
+    expect(() => store.insert('khach_hang', [{ ten: 'A' }, { '???': 1 }])).toThrow('Tên không hợp lệ: "???"');
+    expect(store.tables()[0]).toMatchObject({ rows: 0 });
+  });
+
+  it('selects rows by ids and match, coercing the match to the column type', () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A', so_don: 3 }, { ten: 'B', so_don: 1500 }, { ten: '', so_don: 1 }]);
+    expect(store.countWhere('khach_hang', { match: { 'Số đơn': '1.500' } })).toBe(1);
+    expect(store.countWhere('khach_hang', { ids: [1, '2'], match: { ten: 'A' } })).toBe(1);
+    expect(store.countWhere('khach_hang', { match: { ten: '' } })).toBe(0);
+    expect(store.countWhere('khach_hang', { match: { ID: 3 } })).toBe(1);
+    expect(() => store.countWhere('khach_hang', { match: { 'Quốc gia': 'VN' } })).toThrow('Bảng không có cột "Quốc gia".');
+    expect(() => store.delete('khach_hang', {})).toThrow('Cần chỉ rõ dòng: ids hoặc match (cột = giá trị).');
+    expect(() => store.update('khach_hang', { ids: [] }, { ten: 'x' })).toThrow('Cần chỉ rõ dòng');
+  });
+
+  it('updates after adding the new fields, so the selector may name them', () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }]);
+    expect(store.update('khach_hang', { match: { vip: '' } }, { vip: true, diem: 5 })).toEqual({ table: 'khach_hang', updated: 0 });
+    expect(store.table('khach_hang').columns.slice(2)).toEqual([
+      { name: 'vip', type: 'text' },
+      { name: 'diem', type: 'number' },
+    ]);
+    expect(store.update('khach_hang', { match: { ten: 'B' } }, { diem: '7', id: 50 })).toEqual({ table: 'khach_hang', updated: 1 });
+    expect(db.get('SELECT id, diem FROM khach_hang WHERE ten = ?', ['B'])).toEqual({ id: 2, diem: 7 });
+    expect(() => store.update('khach_hang', { ids: [1] }, { updated_at: 'x' })).toThrow('Không có cột nào để cập nhật.');
+    expect(store.delete('Khách hàng', { ids: [1, 2, 3] })).toEqual({ table: 'khach_hang', deleted: 2 });
+  });
+
+  it('pages newest first, with the system columns around the user columns', () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }, { ten: 'C' }]);
+    const page = store.rows('khach_hang', 2, 1);
+    expect(page.rows.map((r) => r.ten)).toEqual(['B', 'A']);
+    expect(Object.keys(page.rows[0]!)).toEqual(['id', 'ten', 'so_don', 'created_at', 'updated_at']);
+    expect(store.rows('khach_hang', 10, 5).rows).toEqual([]);
+  });
+});
+
+describe('read-only statements', () => {
+  it.each([
+    ['DELETE FROM khach_hang', 'Chỉ cho phép câu lệnh đọc (SELECT).'],
+    ["SELECT 'a;b'", 'Mỗi lần chỉ chạy một câu SELECT.'],
+    ["SELECT replace(ten, 'a', 'b') FROM khach_hang", 'Câu truy vấn chứa lệnh thay đổi dữ liệu — không được phép trong data_query.'],
+    ['WITH x AS (SELECT 1) DELETE FROM khach_hang', 'chứa lệnh thay đổi dữ liệu'],
+    ['SELECT "drop" FROM khach_hang', 'chứa lệnh thay đổi dữ liệu'],
+    ['select * from _META', 'Không truy vấn bảng hệ thống.'],
+    ["SELECT 'SQLITE_master'", 'Không truy vấn bảng hệ thống.'],
+  ])('refuses %s', (sql, message) => {
+    expect(() => assertReadOnly(sql)).toThrow(message);
+  });
+
+  it.each([
+    ['SELECT updated_at, created_at FROM khach_hang;  ', 'SELECT updated_at, created_at FROM khach_hang'],
+    ["  with a as (select 'delete me') select * from a", "with a as (select 'delete me') select * from a"],
+  ])('passes %s', (sql, cleaned) => {
+    expect(assertReadOnly(sql)).toBe(cleaned);
+  });
+
+  it('leaves a disguised write to the engine, which refuses it', () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A' }]);
+    for (const sql of ['DELETE FROM khach_hang', "INSERT INTO khach_hang (ten) VALUES ('x')"]) {
+      expect(() => readRows(db.connection, sql, 10)).toThrow('Chỉ cho phép câu lệnh đọc');
+    }
+    expect(store.tables()[0]!.rows).toBe(1);
+    expect(() => store.query("SELECT load_extension('/tmp/x')")).toThrow('not authorized');
+  });
+
+  it('caps a query at 5000 rows and says it was cut; a trailing comment does not hide the cap', () => {
+    store.createTable('So', [{ name: 'n', type: 'number' }]);
+    store.insert('so', Array.from({ length: 6000 }, (_, i) => ({ n: i })));
+    expect(store.query('SELECT n FROM so ORDER BY n', 100_000)).toMatchObject({ truncated: true, rows: { length: 5000 } });
+    const small = store.query('SELECT n FROM so WHERE n < 3 ORDER BY n -- ba dòng đầu', 3);
+    expect(small).toEqual({ columns: ['n'], rows: [{ n: 0 }, { n: 1 }, { n: 2 }], truncated: false });
+    expect(store.query('SELECT n FROM so WHERE n < 0')).toEqual({ columns: [], rows: [], truncated: false });
+  });
+
+  it('runs a statement from outside on a copy in its own thread, ended at the deadline or on cancel', async () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A', so_don: 2 }, { ten: 'B', so_don: 3 }]);
+    expect(await store.queryApart('SELECT SUM(so_don) AS tong FROM khach_hang')).toEqual({ columns: ['tong'], rows: [{ tong: 5 }], truncated: false });
+    const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    const started = Date.now();
+    await expect(store.queryApart(endless, 10, { timeoutMs: 400 })).rejects.toBeInstanceOf(StatementTimeout);
+    clearInterval(ticker);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // The application's own loop kept running meanwhile.
+    expect(ticks).toBeGreaterThan(5);
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 100);
+    await expect(store.queryApart(endless, 10, { signal: stop.signal })).rejects.toBeInstanceOf(StatementCancelled);
+    await expect(store.queryApart('SELECT * FROM _meta')).rejects.toThrow('Không truy vấn bảng hệ thống.');
+    await expect(store.queryApart('SELECT nope FROM khach_hang')).rejects.toThrow('no such column: nope');
+  });
+});
+
+describe('on the disk', () => {
+  it('keeps every committed row in kho-du-lieu.db across a reopen', async () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }]);
+    store.flush();
+    db.close();
+    db = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false });
+    store = new DataStore(db);
+    expect(store.tables()).toMatchObject([{ name: 'khach_hang', rows: 2, columns: [{ name: 'ten' }, { name: 'so_don' }] }]);
+  });
+});
+
+describe('formatRows', () => {
+  it('lays rows out as a text table, empty cells blank, whitespace folded, long cells cut', () => {
+    expect(formatRows(['a'], [])).toBe('(không có dòng nào)');
+    expect(formatRows(['a', 'b'], [{ a: 'x\n  y', b: null }, { a: 'z'.repeat(200) }])).toBe(`a | b\nx y | \n${'z'.repeat(160)} | `);
+  });
+});

@@ -1,0 +1,391 @@
+// The company's own data warehouse: free-form tables that the agents create and fill and people browse, in a
+// database file of its own with a catalogue (`_meta`) of every table and its typed columns. Tables and columns are
+// named by `ident`, so their names go into SQL double-quoted without escaping; nothing ever drops or retypes a
+// column. Every operation is synchronous and every write is one transaction, durable when it returns.
+import { tx } from '../../shared/i18n/index.ts';
+import type { Database, SqlValue } from '../../storage/index.ts';
+import { runSqlJob } from './sql-thread.ts';
+import type {
+  CatalogueEntry,
+  Column,
+  ColumnRequest,
+  ColumnType,
+  CreateResult,
+  InsertResult,
+  QueryLimits,
+  QueryResult,
+  RowRecord,
+  Selector,
+  TableSummary,
+} from './types.ts';
+
+export const SYSTEM_COLS: readonly string[] = ['id', 'created_at', 'updated_at'];
+export const SQL_TYPE: Readonly<Record<ColumnType, string>> = { text: 'TEXT', number: 'REAL', date: 'TEXT', bool: 'INTEGER' };
+/** The default row limit of `query` and `rows`. */
+export const MAX_ROWS_OUT = 200;
+/** `query` never returns more rows than this, whatever it is asked for. */
+export const QUERY_CEILING = 5000;
+/** How long a statement from outside may run before its thread is ended. */
+export const QUERY_TIMEOUT_MS = 15_000;
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'có', 'co', 'x', '✓']);
+const WRITE_WORDS = /\b(insert|update|delete|drop|alter|create|attach|detach|pragma|vacuum|replace|reindex)\b/i;
+const isSystem = (name: string): boolean => SYSTEM_COLS.includes(name);
+const isType = (t: unknown): t is ColumnType => typeof t === 'string' && Object.hasOwn(SQL_TYPE, t);
+
+/** A value folded into a table or column name: a-z, 0-9 and "_", at most 50 characters, never starting with a digit. */
+export function ident(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  const folded = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 48);
+  if (!folded) throw new Error(tx('Tên không hợp lệ: "{0}"', text));
+  return /^[0-9]/.test(folded) ? `t_${folded}` : folded;
+}
+
+const READ_ONLY_MESSAGE = 'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.';
+const WRITE_WORD_MESSAGE = 'Câu truy vấn chứa lệnh thay đổi dữ liệu — không được phép trong data_query.';
+
+/** The statement cleaned of one final ";"; raises unless it is one read-only statement that names no system table. */
+export function assertReadOnly(statement: string): string {
+  const sql = String(statement ?? '').trim().replace(/;\s*$/, '');
+  if (!/^(select|with)\b/i.test(sql)) throw new Error(tx(READ_ONLY_MESSAGE));
+  if (sql.includes(';')) throw new Error(tx('Mỗi lần chỉ chạy một câu SELECT.'));
+  if (WRITE_WORDS.test(sql.replace(/'(?:[^']|'')*'/g, "''"))) throw new Error(tx(WRITE_WORD_MESSAGE));
+  if (/\b_meta\b/i.test(sql) || /sqlite_/i.test(sql)) throw new Error(tx('Không truy vấn bảng hệ thống.'));
+  return sql;
+}
+
+/** The statement as run: a sub-query with a row limit; the line break ends a trailing comment before the bracket. */
+function limited(sql: string, limit: number): string {
+  return `SELECT * FROM (${sql}\n) LIMIT ${limit + 1}`;
+}
+
+/**
+ * Up to `cap` + 1 rows of a statement the engine itself reads as read-only; the word list of `assertReadOnly` is
+ * the first guard, this is the one that holds.
+ */
+export function readRows(conn: Database['connection'], sql: string, cap: number): RowRecord[] {
+  const stmt = conn.prepare(sql);
+  if (!stmt.readonly || !stmt.reader) throw new Error(tx(READ_ONLY_MESSAGE));
+  const rows: RowRecord[] = [];
+  for (const row of stmt.iterate() as IterableIterator<RowRecord>) {
+    rows.push(row);
+    if (rows.length > cap) break;
+  }
+  return rows;
+}
+
+function shapeRows(rows: RowRecord[], limit: number): QueryResult {
+  const shown = rows.slice(0, limit);
+  return { columns: shown[0] ? Object.keys(shown[0]) : [], rows: shown, truncated: rows.length > limit };
+}
+
+/** The bytes as an ArrayBuffer of their own, to hand to another thread without a second copy. */
+function ownBuffer(bytes: Buffer): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as ArrayBuffer;
+}
+
+/** Rows as a text table for the model: the column names, then one line per row, cells joined by " | ". */
+export function formatRows(columns: readonly string[], rows: readonly RowRecord[]): string {
+  if (rows.length === 0) return '(không có dòng nào)';
+  const cell = (v: unknown): string => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' ').slice(0, 160));
+  return [columns.join(' | '), ...rows.map((r) => columns.map((c) => cell(r[c])).join(' | '))].join('\n');
+}
+
+/** A value as stored in a column of the given type. */
+export function coerce(v: unknown, type: string): SqlValue {
+  if (v === null || v === undefined || v === '') return null;
+  if (type === 'number') {
+    if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+    const text = String(v)
+      .replace(/[^0-9.,-]/g, '')
+      // dots between thousands: followed by exactly three digits, then a non-digit or the end
+      .replace(/\.(?=\d{3}(?!\d))/g, '')
+      .replace(',', '.');
+    const n = text === '' ? 0 : Number(text);
+    return Number.isFinite(n) ? n : null;
+  }
+  if (type === 'bool') return v === true || TRUE_WORDS.has(String(v).trim().toLowerCase()) ? 1 : 0;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+interface MetaRow {
+  name: string;
+  title: string;
+  description: string;
+  columns: string;
+  updated_at: number;
+}
+
+const entryOf = (row: MetaRow): CatalogueEntry => ({
+  name: row.name,
+  title: row.title,
+  description: row.description ?? '',
+  columns: JSON.parse(row.columns) as Column[],
+  updatedAt: row.updated_at,
+});
+
+/** Requested columns folded and typed; a repeated name keeps the place of the first and the type of the last. */
+function foldColumns(requested: readonly ColumnRequest[]): Column[] {
+  const out: Column[] = [];
+  for (const c of requested) {
+    const name = ident(c.name);
+    if (isSystem(name)) continue;
+    const type: ColumnType = isType(c.type) ? c.type : 'text';
+    const same = out.find((o) => o.name === name);
+    if (same) same.type = type;
+    else out.push({ name, type });
+  }
+  return out;
+}
+
+export class DataStore {
+  /** Catalogue times strictly increase, so the order of `tables` follows the order of changes. */
+  private lastStamp = 0;
+
+  constructor(readonly db: Database) {
+    db.run(
+      'CREATE TABLE IF NOT EXISTS _meta (name TEXT PRIMARY KEY, title TEXT, description TEXT, columns TEXT NOT NULL, updated_at INTEGER NOT NULL)',
+    );
+  }
+
+  private stamp(): number {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  meta(name: string): CatalogueEntry | undefined {
+    const row = this.db.get<MetaRow>('SELECT * FROM _meta WHERE name = ?', [name]);
+    return row ? entryOf(row) : undefined;
+  }
+
+  saveMeta(entry: Pick<CatalogueEntry, 'name' | 'title' | 'description' | 'columns'>): void {
+    this.db.run('INSERT OR REPLACE INTO _meta (name, title, description, columns, updated_at) VALUES (?, ?, ?, ?, ?)', [
+      entry.name,
+      entry.title,
+      entry.description,
+      JSON.stringify(entry.columns.map((c) => ({ name: c.name, type: c.type }))),
+      this.stamp(),
+    ]);
+  }
+
+  /** The entry of a table named by its name or its title, in any form. */
+  table(nameOrTitle: string): CatalogueEntry {
+    const found = this.meta(ident(nameOrTitle));
+    if (found) return found;
+    const names = this.db.all<{ name: string }>('SELECT name FROM _meta ORDER BY name').map((r) => r.name);
+    throw new Error(
+      tx('Chưa có bảng "{0}". Bảng hiện có: {1} — tạo bằng data_create_table.', nameOrTitle, names.length ? names.join(', ') : tx('(trống)')),
+    );
+  }
+
+  tables(): TableSummary[] {
+    return this.db.all<MetaRow>('SELECT * FROM _meta ORDER BY updated_at DESC').map((row) => {
+      const entry = entryOf(row);
+      const n = this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${entry.name}"`)!.n;
+      return { ...entry, rows: n };
+    });
+  }
+
+  createTable(title: string, columns: readonly ColumnRequest[], description = ''): CreateResult {
+    const name = ident(title);
+    const wanted = foldColumns(columns);
+    const existing = this.meta(name);
+    if (existing) {
+      return this.db.transaction(() => {
+        const added = this.addColumns(existing, wanted);
+        if (description !== '' && description !== existing.description) {
+          this.saveMeta({ ...this.meta(name)!, description });
+        }
+        return { name, created: false, added };
+      });
+    }
+    const defs = wanted.map((c) => `, "${c.name}" ${SQL_TYPE[c.type]}`).join('');
+    this.db.transaction(() => {
+      this.db.run(`CREATE TABLE "${name}" (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT, updated_at TEXT${defs})`);
+      this.saveMeta({ name, title: String(title).trim(), description, columns: wanted });
+    });
+    return { name, created: true, added: wanted.map((c) => c.name) };
+  }
+
+  /** Adds the requested columns (names already folded) the table lacks, at its end; gives the names added. */
+  addColumns(entry: CatalogueEntry, requested: readonly Column[]): string[] {
+    const fresh: Column[] = [];
+    for (const c of requested) {
+      if (isSystem(c.name) || entry.columns.some((e) => e.name === c.name)) continue;
+      const type: ColumnType = isType(c.type) ? c.type : 'text';
+      const same = fresh.find((f) => f.name === c.name);
+      if (same) same.type = type;
+      else fresh.push({ name: c.name, type });
+    }
+    if (fresh.length === 0) return [];
+    this.db.transaction(() => {
+      for (const c of fresh) this.db.run(`ALTER TABLE "${entry.name}" ADD COLUMN "${c.name}" ${SQL_TYPE[c.type]}`);
+      this.saveMeta({ ...entry, columns: [...entry.columns, ...fresh] });
+    });
+    return fresh.map((c) => c.name);
+  }
+
+  value(v: unknown, type: string): SqlValue {
+    return coerce(v, type);
+  }
+
+  insert(table: string, rows: readonly RowRecord[]): InsertResult {
+    let entry = this.table(table);
+    // Fold every key first: a key that folds to nothing stops the call before anything is written.
+    const folded = rows.map((row) => {
+      const fields = new Map<string, unknown>();
+      for (const [key, v] of Object.entries(row ?? {})) {
+        const name = ident(key);
+        if (!isSystem(name)) fields.set(name, v);
+      }
+      return fields;
+    });
+    const known = new Set(entry.columns.map((c) => c.name));
+    const fresh = new Map<string, ColumnType | null>();
+    for (const fields of folded) {
+      for (const [name, v] of fields) {
+        if (known.has(name)) continue;
+        if (!fresh.has(name)) fresh.set(name, null);
+        if (fresh.get(name) === null && v !== null && v !== undefined) {
+          fresh.set(name, typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'bool' : 'text');
+        }
+      }
+    }
+    const newColumns = this.addColumns(
+      entry,
+      [...fresh].map(([name, type]) => ({ name, type: type ?? 'text' })),
+    );
+    if (newColumns.length) entry = this.meta(entry.name)!;
+    const types = new Map(entry.columns.map((c) => [c.name, c.type]));
+    const at = new Date().toISOString();
+    const ids = this.db.transaction(() =>
+      folded.map((fields) => {
+        const names: string[] = [];
+        const values: SqlValue[] = [at, at];
+        for (const [name, v] of fields) {
+          const type = types.get(name);
+          if (type === undefined) continue;
+          names.push(`, "${name}"`);
+          values.push(coerce(v, type));
+        }
+        const marks = names.map(() => ', ?').join('');
+        this.db.run(`INSERT INTO "${entry.name}" (created_at, updated_at${names.join('')}) VALUES (?, ?${marks})`, values);
+        return this.db.get<{ id: number }>('SELECT last_insert_rowid() AS id')!.id;
+      }),
+    );
+    this.touch(entry.name);
+    return { table: entry.name, inserted: rows.length, ids, newColumns };
+  }
+
+  /** The condition a selector makes over a table's columns, with its parameters. */
+  where(entry: Pick<CatalogueEntry, 'columns'>, selector: Selector): { sql: string; params: SqlValue[] } {
+    const parts: string[] = [];
+    const params: SqlValue[] = [];
+    const ids = selector.ids ?? [];
+    if (ids.length > 0) {
+      parts.push(`id IN (${ids.map(() => '?').join(', ')})`);
+      params.push(...ids.map((id) => Number(id)));
+    }
+    for (const [key, v] of Object.entries(selector.match ?? {})) {
+      const name = ident(key);
+      const column = entry.columns.find((c) => c.name === name);
+      if (name !== 'id' && !column) throw new Error(tx('Bảng không có cột "{0}".', key));
+      parts.push(`"${name}" = ?`);
+      params.push(name === 'id' ? Number(v) : coerce(v, column!.type));
+    }
+    if (parts.length === 0) throw new Error(tx('Cần chỉ rõ dòng: ids hoặc match (cột = giá trị).'));
+    return { sql: parts.join(' AND '), params };
+  }
+
+  update(table: string, selector: Selector, set: RowRecord): { table: string; updated: number } {
+    let entry = this.table(table);
+    const fields = new Map<string, unknown>();
+    for (const [key, v] of Object.entries(set ?? {})) fields.set(ident(key), v);
+    const fresh = [...fields]
+      .filter(([name]) => !isSystem(name) && !entry.columns.some((c) => c.name === name))
+      .map(([name, v]): Column => ({ name, type: typeof v === 'number' ? 'number' : 'text' }));
+    if (this.addColumns(entry, fresh).length) entry = this.meta(entry.name)!;
+    const assigned = entry.columns.filter((c) => fields.has(c.name));
+    if (assigned.length === 0) throw new Error(tx('Không có cột nào để cập nhật.'));
+    const cond = this.where(entry, selector);
+    const updated = this.count(entry.name, cond);
+    const sets = assigned.map((c) => `, "${c.name}" = ?`).join('');
+    const values = assigned.map((c) => coerce(fields.get(c.name), c.type));
+    this.db.run(`UPDATE "${entry.name}" SET updated_at = ?${sets} WHERE ${cond.sql}`, [new Date().toISOString(), ...values, ...cond.params]);
+    this.touch(entry.name);
+    return { table: entry.name, updated };
+  }
+
+  delete(table: string, selector: Selector): { table: string; deleted: number } {
+    const entry = this.table(table);
+    const cond = this.where(entry, selector);
+    const deleted = this.count(entry.name, cond);
+    this.db.run(`DELETE FROM "${entry.name}" WHERE ${cond.sql}`, cond.params);
+    this.touch(entry.name);
+    return { table: entry.name, deleted };
+  }
+
+  countWhere(table: string, selector: Selector): number {
+    const entry = this.table(table);
+    return this.count(entry.name, this.where(entry, selector));
+  }
+
+  count(name: string, cond: { sql: string; params: SqlValue[] }): number {
+    return this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${cond.sql}`, cond.params)!.n;
+  }
+
+  dropTable(table: string): void {
+    const entry = this.table(table);
+    this.db.transaction(() => {
+      this.db.run(`DROP TABLE IF EXISTS "${entry.name}"`);
+      this.db.run('DELETE FROM _meta WHERE name = ?', [entry.name]);
+    });
+  }
+
+  /**
+   * One read-only statement, at most `limit` rows (never more than 5000). For statements the application itself
+   * writes: it runs on this thread, so a statement from outside goes through `queryApart`.
+   */
+  query(statement: string, limit = MAX_ROWS_OUT): QueryResult {
+    const cap = Math.min(limit, QUERY_CEILING);
+    return shapeRows(readRows(this.db.connection, limited(assertReadOnly(statement), cap), cap), cap);
+  }
+
+  /**
+   * `query` for a statement from a model or a person: it runs on a read-only copy of the store in a thread of its
+   * own, ended at the deadline, so a runaway statement (an endless recursive WITH) cannot stall the application.
+   */
+  async queryApart(statement: string, limit = MAX_ROWS_OUT, limits: QueryLimits = {}): Promise<QueryResult> {
+    const cap = Math.min(limit, QUERY_CEILING);
+    const sql = limited(assertReadOnly(statement), cap);
+    const bytes = ownBuffer(this.db.connection.serialize());
+    const answer = await runSqlJob({ kind: 'copy', bytes, sql, limit: cap }, limits.timeoutMs ?? QUERY_TIMEOUT_MS, limits.signal);
+    if (answer.refused) throw new Error(tx(READ_ONLY_MESSAGE));
+    return shapeRows(answer.rows ?? [], cap);
+  }
+
+  /** A page of a table's rows, newest first: `id`, the user columns, `created_at`, `updated_at`. */
+  rows(table: string, limit = MAX_ROWS_OUT, offset = 0): { table: CatalogueEntry; rows: RowRecord[] } {
+    const entry = this.table(table);
+    const cols = ['id', ...entry.columns.map((c) => c.name), 'created_at', 'updated_at'].map((c) => `"${c}"`).join(', ');
+    return { table: entry, rows: this.db.all(`SELECT ${cols} FROM "${entry.name}" ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]) };
+  }
+
+  touch(name: string): void {
+    this.db.run('UPDATE _meta SET updated_at = ? WHERE name = ?', [this.stamp(), name]);
+  }
+
+  /** Every commit is on the disk already; kept as the step before a backup copy and at shut-down. */
+  flush(): void {
+    this.db.flush();
+  }
+}

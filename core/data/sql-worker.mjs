@@ -1,0 +1,59 @@
+// Runs one SQL statement from outside (a model's or a person's) in a thread of its own, so the thread that asked
+// can end it at its deadline: the engine offers no way to interrupt a runaway statement on the asking thread.
+// Two jobs: a read-only statement over a copy of a database ("copy"), or a statement over tables built from rows
+// in an empty database that is thrown away afterwards ("tables"). Plain JavaScript, so the thread starts quickly.
+import { parentPort, workerData } from 'node:worker_threads';
+import Sqlite from 'better-sqlite3';
+
+const q = (name) => `"${String(name).replace(/"/g, '""')}"`;
+
+/** Every row of a read-only statement up to `limit` + 1, as records; refused when the engine says it writes. */
+function readCopy(job) {
+  const db = new Sqlite(Buffer.from(job.bytes), { readonly: true });
+  try {
+    const stmt = db.prepare(job.sql);
+    if (!stmt.readonly || !stmt.reader) return { refused: true };
+    const rows = [];
+    for (const row of stmt.iterate()) {
+      rows.push(row);
+      if (rows.length > job.limit) break;
+    }
+    return { rows };
+  } finally {
+    db.close();
+  }
+}
+
+/** The statement's result over freshly built tables: column names and rows as lists, both empty without a row. */
+function overTables(job) {
+  const db = new Sqlite(':memory:');
+  try {
+    const build = (name, table) => {
+      db.exec(`CREATE TABLE ${q(name)} (${table.columns.map((c) => `${q(c.sql)} ${c.type}`).join(', ')})`);
+      if (table.rows.length === 0) return;
+      const insert = db.prepare(`INSERT INTO ${q(name)} VALUES (${table.columns.map(() => '?').join(', ')})`);
+      db.transaction(() => {
+        for (const row of table.rows) insert.run(row);
+      })();
+    };
+    job.tables.forEach((table, i) => {
+      build(table.name, table);
+      if (i === 0) build('data', table);
+    });
+    const stmt = db.prepare(job.sql);
+    if (!stmt.reader) {
+      stmt.run();
+      return { columns: [], rows: [] };
+    }
+    const rows = stmt.raw(true).all();
+    return { columns: rows.length ? stmt.columns().map((c) => c.name) : [], rows };
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  parentPort.postMessage({ ok: true, result: workerData.kind === 'copy' ? readCopy(workerData) : overTables(workerData) });
+} catch (err) {
+  parentPort.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) });
+}
