@@ -27,6 +27,8 @@ export interface SheetSpec {
   columnWidths?: (number | null)[] | null;
   freeze?: boolean | null;
   autofilter?: boolean | null;
+  /** The values are data: a text beginning with "=" stays text instead of becoming a formula. */
+  literal?: boolean | null;
 }
 
 export interface XlsxDesign {
@@ -134,8 +136,8 @@ function widthBound(v: number, formatted: boolean): number {
 }
 
 /** A table value as written: a formula (rows moved by the title, newer functions in their stored form) or a value. */
-function cellValue(v: CellInput | undefined, offset: number): unknown {
-  if (typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset)) };
+function cellValue(v: CellInput | undefined, offset: number, literal: boolean): unknown {
+  if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset)) };
   if (isNum(v)) return typeof v === 'number' ? v : Number((v as string).trim());
   return v ?? null;
 }
@@ -189,9 +191,10 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
       if (colCount > 1) merges.push(`A2:${colName(colCount)}2`);
     }
   }
+  const literal = sheet.literal === true;
   table.forEach((values, i) => {
     const out = new Array<unknown>(values.length);
-    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset);
+    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal);
     rows[offset + i] = out;
   });
   if (headerRow !== undefined) heights.set(headerRow, 24);

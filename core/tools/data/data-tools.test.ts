@@ -1,0 +1,270 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { Database } from '../../../storage/index.ts';
+import { DataStore } from '../../data/index.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { dataTools, parseCsv, readTable } from './data-tools.ts';
+
+let ws: string;
+let dbFile: string;
+let db: Database;
+let store: DataStore;
+
+beforeEach(async () => {
+  ws = mkdtempSync(join(tmpdir(), 'data-tools-'));
+  dbFile = join(ws, '.data', 'kho-du-lieu.db');
+  db = await Database.open(dbFile, { migrate: false });
+  store = new DataStore(db);
+});
+afterEach(() => {
+  if (!db.closed) db.close();
+  rmSync(ws, { recursive: true, force: true });
+});
+
+function setup(options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.registerAll(dataTools);
+  const t = testContext({ workspace: ws, services: { data: store } as never, ...options });
+  const run = async (name: string, args: Record<string, unknown> = {}) => (await registry.execute(name, args, t.ctx)).result;
+  return { ...t, run };
+}
+
+const customers = () =>
+  store.createTable('Khách hàng', [{ name: 'ten' }, { name: 'quoc_gia' }], 'Danh sách khách');
+
+describe('listing and creating', () => {
+  it('describes each table in two lines, or says the store is empty', async () => {
+    const { run } = setup();
+    expect((await run('data_tables')).content).toBe(
+      'Kho dữ liệu đang trống. Tạo bảng bằng data_create_table (ví dụ "Khách hàng" với cột ten, quoc_gia, email, ghi_chu).',
+    );
+    expect((await run('data_create_table', { table: 'Khách hàng', description: 'Danh sách khách', columns: [{ name: 'Tên' }, { name: 'Quốc gia' }] })).content).toBe(
+      'Đã tạo bảng khach_hang với cột: ten, quoc_gia',
+    );
+    expect((await run('data_create_table', { table: 'khach hang', columns: [{ name: 'ten' }, { name: 'Số đơn', type: 'number' }] })).content).toBe(
+      'Bảng khach_hang đã có — đã thêm cột: so_don',
+    );
+    expect((await run('data_create_table', { table: 'KHÁCH HÀNG', columns: [{ name: 'ten' }] })).content).toBe('Bảng khach_hang đã có (không cần thêm cột)');
+    store.insert('khach_hang', Array.from({ length: 12 }, () => ({ ten: 'x' })));
+    expect((await run('data_tables')).content).toBe(
+      '• khach_hang ("Khách hàng", 12 dòng) — Danh sách khách\n  cột: id, ten:text, quoc_gia:text, so_don:number, created_at, updated_at',
+    );
+  });
+
+  it('fails plainly where the host has no data store', async () => {
+    const { run } = setup({ services: {} });
+    expect((await run('data_tables')).content).toBe('Lỗi khi chạy data_tables: Kho dữ liệu chưa sẵn sàng.');
+  });
+});
+
+describe('rows', () => {
+  it('lists up to ten new ids, more as first…last, and names new columns', async () => {
+    customers();
+    store.insert('khach_hang', Array.from({ length: 30 }, () => ({ ten: 'a' })));
+    const { run } = setup();
+    expect((await run('data_insert', { table: 'Khách hàng', rows: Array.from({ length: 11 }, () => ({ ten: 'b' })) })).content).toBe(
+      'Đã thêm 11 dòng vào khach_hang (id 31…41)',
+    );
+    expect((await run('data_insert', { table: 'khach_hang', rows: Array.from({ length: 10 }, (_, i) => ({ ten: 'c', 'Điểm': i })) })).content).toBe(
+      'Đã thêm 10 dòng vào khach_hang (id 42, 43, 44, 45, 46, 47, 48, 49, 50, 51). Cột mới: diem',
+    );
+  });
+
+  it('queries with the rows laid out, and answers a refusal with the real table names', async () => {
+    customers();
+    store.insert('khach_hang', [
+      { ten: 'Công ty A', quoc_gia: 'VN' },
+      { ten: 'Polo Ltd', quoc_gia: 'UK' },
+      { ten: 'B', quoc_gia: 'VN' },
+    ]);
+    const { run } = setup();
+    const grouped = await run('data_query', { sql: 'SELECT quoc_gia, COUNT(*) so_khach FROM khach_hang GROUP BY quoc_gia ORDER BY 2 DESC' });
+    expect(grouped).toMatchObject({ ok: true, content: '2 dòng:\nquoc_gia | so_khach\nVN | 2\nUK | 1' });
+    expect((await run('data_query', { sql: 'SELECT ten FROM khach_hang ORDER BY id', limit: 2 })).content).toBe(
+      '2 dòng (còn nữa — thu hẹp điều kiện hoặc dùng data_export):\nten\nCông ty A\nPolo Ltd',
+    );
+    const tableList = 'Bảng có sẵn:\n• khach_hang ("Khách hàng", 3 dòng) — Danh sách khách\n  cột: id, ten:text, quoc_gia:text, created_at, updated_at';
+    for (const [sql, message] of [
+      ['DELETE FROM khach_hang', 'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.'],
+      ["SELECT 'a;b'", 'Mỗi lần chỉ chạy một câu SELECT.'],
+      ['SELECT * FROM _meta', 'Không truy vấn bảng hệ thống.'],
+      ['SELECT nope FROM khach_hang', 'no such column: nope'],
+    ]) {
+      expect(await run('data_query', { sql })).toEqual({ ok: false, content: `${message}\n${tableList}` });
+    }
+    expect(store.tables()[0]!.rows).toBe(3);
+  });
+
+  it('asks before changing more than 20 rows, and always before deleting', async () => {
+    customers();
+    store.insert('khach_hang', Array.from({ length: 41 }, (_, i) => ({ ten: i < 21 ? 'nhiều' : 'ít', quoc_gia: 'VN' })));
+    const { run, approvals } = setup({ approve: (r) => r.action.startsWith('Sửa') });
+    expect((await run('data_update', { table: 'khach_hang', match: { ten: 'ít' }, set: { quoc_gia: 'JP' } })).content).toBe('Đã sửa 20 dòng trong khach_hang.');
+    expect(approvals).toEqual([]);
+    expect((await run('data_update', { table: 'Khách hàng', match: { ten: 'nhiều' }, set: { quoc_gia: 'US' } })).content).toBe('Đã sửa 21 dòng trong khach_hang.');
+    expect(approvals).toEqual([
+      { toolName: 'data_update', action: 'Sửa 21 dòng trong kho dữ liệu', target: 'Khách hàng', content: '{"quoc_gia":"US"}', reason: 'Thay đổi hàng loạt dữ liệu đã lưu.', risk: 'medium' },
+    ]);
+    const refused = await run('data_delete', { table: 'khach_hang', ids: [1, 2, 99] });
+    expect(refused.content).toBe(
+      'Người dùng KHÔNG phê duyệt hành động: Xoá vĩnh viễn 2 dòng khỏi kho dữ liệu (khach_hang). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.',
+    );
+    expect(approvals[1]).toMatchObject({ content: '{"ids":[1,2,99]}', reason: 'Dữ liệu đã xoá không khôi phục được.', risk: 'high' });
+    expect(store.tables()[0]!.rows).toBe(41);
+  });
+
+  it('deletes once approved', async () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }]);
+    const { run } = setup();
+    expect((await run('data_delete', { table: 'khach_hang', match: { ten: 'A' } })).content).toBe('Đã xoá 1 dòng khỏi khach_hang.');
+    expect(store.tables()[0]!.rows).toBe(1);
+  });
+});
+
+describe('import', () => {
+  const csv = (lines: string[]) => '\uFEFF' + lines.join('\r\n') + '\r\n';
+
+  it('types the columns of a 1,200-row CSV and leaves the rows in kho-du-lieu.db on the disk', async () => {
+    const lines = ['Mã;Tên;;Giá;Ghi chú'];
+    for (let i = 0; i < 1200; i++) lines.push(`00${i % 10};"Khách ${i}; lẻ";x;${i % 2 ? '1.500' : '2.000'};${i === 5 ? '"hai\ndòng"' : ''}`);
+    writeFileSync(join(ws, 'khach.csv'), csv(lines));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'khach.csv', table: 'Khách hàng' })).content).toBe('Đã nhập 1200 dòng từ khach.csv vào bảng Khách hàng.');
+    expect(store.table('khach_hang')).toMatchObject({
+      description: 'Nhập từ khach.csv',
+      columns: [
+        { name: 'ma', type: 'number' },
+        { name: 'ten', type: 'text' },
+        { name: 'cot_3', type: 'text' },
+        { name: 'gia', type: 'number' },
+        { name: 'ghi_chu', type: 'text' },
+      ],
+    });
+    store.flush();
+    db.close();
+    db = await Database.open(dbFile, { migrate: false });
+    const rows = db.all<Record<string, unknown>>('SELECT ma, ten, gia, ghi_chu FROM khach_hang ORDER BY id LIMIT 6');
+    expect(rows.map((r) => [r.ma, r.gia])).toEqual([[0, 2000], [1, 1500], [2, 2000], [3, 1500], [4, 2000], [5, 1500]]);
+    expect(rows[1]!.ten).toBe('Khách 1; lẻ');
+    expect(rows[5]!.ghi_chu).toBe('hai\ndòng');
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM khach_hang')!.n).toBe(1200);
+  });
+
+  it('stores at most 20,000 rows of a file and says so', async () => {
+    writeFileSync(join(ws, 'lon.csv'), ['so', ...Array.from({ length: 25_000 }, (_, i) => String(i))].join('\n'));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'lon.csv', table: 'Số', description: 'Thử' })).content).toBe(
+      'Đã nhập 20000 dòng từ lon.csv vào bảng Số (giới hạn 20.000 dòng/lần).',
+    );
+    expect(store.tables()[0]).toMatchObject({ rows: 20_000, description: 'Thử' });
+  });
+
+  it('stores nothing of a file whose import fails, so running it again does not double rows', async () => {
+    writeFileSync(join(ws, 'don.csv'), ['ma,so', ...Array.from({ length: 1200 }, (_, i) => `${i === 1100 ? 'hỏng' : 'M' + i},${i}`)].join('\n'));
+    store.createTable('Đơn', [{ name: 'ma' }, { name: 'so', type: 'number' }]);
+    db.run("CREATE TRIGGER refuse BEFORE INSERT ON don WHEN NEW.ma = 'hỏng' BEGIN SELECT RAISE(ABORT, 'dòng hỏng'); END");
+    const { run } = setup();
+    const failed = await run('data_import', { path: 'don.csv', table: 'Đơn' });
+    expect(failed).toEqual({ ok: false, content: 'dòng hỏng\nChưa nhập dòng nào từ don.csv (bảng Đơn giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.' });
+    expect(store.tables()[0]!.rows).toBe(0);
+    db.run('DROP TRIGGER refuse');
+    expect((await run('data_import', { path: 'don.csv', table: 'Đơn' })).content).toBe('Đã nhập 1200 dòng từ don.csv vào bảng Đơn.');
+    expect(store.tables()[0]!.rows).toBe(1200);
+  });
+
+  it('refuses a file without a body row, another kind of file, and a path outside the grants', async () => {
+    writeFileSync(join(ws, 'chi-tieu-de.csv'), 'a,b\n');
+    writeFileSync(join(ws, 'ghi-chu.txt'), 'a,b\n1,2');
+    const { run } = setup();
+    expect((await run('data_import', { path: 'chi-tieu-de.csv', table: 'T' })).content).toBe('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).');
+    expect((await run('data_import', { path: 'ghi-chu.txt', table: 'T' })).content).toBe('Lỗi khi chạy data_import: Chỉ nhập được .xlsx hoặc .csv.');
+    expect((await run('data_import', { path: join(tmpdir(), 'x.csv'), table: 'T' })).content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền đọc');
+  });
+});
+
+describe('export', () => {
+  beforeEach(() => {
+    customers();
+    store.insert('khach_hang', [
+      { ten: 'Công ty A, B', quoc_gia: 'VN' },
+      { ten: 'Nói "xin chào"', quoc_gia: null },
+      { ten: '=HYPERLINK("http://127.0.0.1/x","Bấm")', quoc_gia: 'UK' },
+    ]);
+  });
+
+  it('writes CSV with its mark and CR LF, quoting where a spreadsheet program would split', async () => {
+    const { run, artifacts } = setup();
+    const out = await run('data_export', { sql: 'SELECT substr(ten, 1, 3), quoc_gia FROM khach_hang ORDER BY id LIMIT 2', path: 'xuat/Khach.CSV' });
+    const file = join(ws, 'xuat', 'Khach.CSV');
+    expect(out).toMatchObject({ ok: true, content: `Đã xuất 2 dòng → ${file}`, artifacts: [file] });
+    expect(artifacts).toEqual([file]);
+    expect(readFileSync(file, 'utf8')).toBe('\uFEFF"substr(ten, 1, 3)",quoc_gia\r\nCôn,VN\r\nNói,');
+    await run('data_export', { table: 'Khách hàng', path: 'all.csv' });
+    const lines = readFileSync(join(ws, 'all.csv'), 'utf8').split('\r\n');
+    expect(lines[1]).toMatch(/^1,[^,]+Z,[^,]+Z,"Công ty A, B",VN$/);
+    expect(lines[2]).toContain(',"Nói ""xin chào""",');
+  });
+
+  it('writes XLSX with a frozen header, keeping stored texts as texts, and asks before replacing a file', async () => {
+    writeFileSync(join(ws, 'bao-cao.xlsx'), 'cũ');
+    const { run, approvals } = setup();
+    const out = await run('data_export', { table: 'Khách hàng', path: 'bao-cao' });
+    const file = join(ws, 'bao-cao.xlsx');
+    expect(out.content).toBe(`Đã xuất 3 dòng → ${file}`);
+    expect(approvals.map((a) => [a.action, a.target])).toEqual([['Ghi đè file', file]]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const sheet = wb.worksheets[0]!;
+    expect(sheet.name).toBe('Khách hàng');
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen' });
+    const header = sheet.getRow(1).values as unknown[];
+    expect(header.slice(1)).toEqual(['id', 'created_at', 'updated_at', 'ten', 'quoc_gia']);
+    const link = sheet.getRow(4).getCell(4);
+    expect(link.value).toBe('=HYPERLINK("http://127.0.0.1/x","Bấm")');
+    expect(link.formula).toBeUndefined();
+  });
+
+  it('writes nothing for a refused statement and needs a table or a statement', async () => {
+    const { run } = setup();
+    expect((await run('data_export', { path: 'x.csv' })).content).toBe('Cần table hoặc sql.');
+    expect((await run('data_export', { sql: 'DROP TABLE khach_hang', path: 'x.csv' })).ok).toBe(false);
+    expect(() => readFileSync(join(ws, 'x.csv'))).toThrow();
+    expect(store.tables()).toHaveLength(1);
+  });
+});
+
+describe('readTable', () => {
+  it('splits CSV at semicolons when the first line holds more of them, quotes spanning lines', () => {
+    expect(parseCsv('ten;gia\r\n"A; B";1.500\n  \n"x\r\ny";"say ""hi"""')).toEqual([
+      ['ten', 'gia'],
+      ['A; B', '1.500'],
+      ['x\r\ny', 'say "hi"'],
+    ]);
+    expect(parseCsv('a,b;c\n1,2;3')).toEqual([
+      ['a', 'b;c'],
+      ['1', '2;3'],
+    ]);
+  });
+
+  it('reads a sheet by name as texts, skipping empty rows, dates as days', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Khác').getCell('A1').value = 'x';
+    const sheet = wb.addWorksheet('Đơn hàng');
+    sheet.getCell('B3').value = 'Ngày';
+    sheet.getCell('C3').value = 'Số';
+    sheet.getCell('B5').value = new Date(Date.UTC(2024, 0, 31));
+    sheet.getCell('C5').value = { formula: 'A1*2', result: 14 };
+    const file = join(ws, 'don.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect(await readTable(file, 'đơn HÀNG')).toEqual([
+      ['', 'Ngày', 'Số'],
+      ['', '2024-01-31', '14'],
+    ]);
+    await expect(readTable(file, 'Không có')).rejects.toThrow('Không có sheet "Không có".');
+  });
+});

@@ -1,0 +1,414 @@
+// The agents' hands on the company data store: list, create, fill, query, update, delete, import and export its
+// tables. Statements the model writes run apart from the application's loop; an import is stored whole or not at
+// all, so a retry after a failure never doubles rows. Also the CSV and XLSX table reader the ERP import shares.
+import { mkdir, readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import {
+  QUERY_TIMEOUT_MS,
+  formatRows,
+  type DataStore,
+  type RowRecord,
+  type Selector,
+  type TableSummary,
+} from '../../data/index.ts';
+import { csvText, parseCsv as parseCsvText } from '../../office/csv.ts';
+import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
+import { cellText } from '../../office/xlsx-model/cells.ts';
+import { openWorkbook } from '../../office/xlsx-model/reading.ts';
+import { writePackageFile } from '../../office/zip.ts';
+import { overwriteApproval } from '../files/file-tools.ts';
+import { trackCreated } from '../files/file-helpers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolDefinition, ToolServices } from '../types.ts';
+
+/** The services these tools read; the data store may be absent on a host that has none. */
+export type DataToolServices = ToolServices & { data?: DataStore };
+
+const IMPORT_MAX_ROWS = 20_000;
+const IMPORT_BATCH = 500;
+/** `data_export` asks for every row; the store's own ceiling applies. */
+const EXPORT_ROWS = 100_000;
+const UPDATE_ASK_ABOVE = 20;
+const SHOWN_CHARS = 400;
+
+/** The data store of the call's services; raises when this host has none. */
+export function store(ctx: ToolContext): DataStore {
+  const data = (ctx.services as DataToolServices).data;
+  if (!data) throw new Error('Kho dữ liệu chưa sẵn sàng.');
+  return data;
+}
+
+/** A table in two lines for the model: its name, title, row count and description, then its columns. */
+export function describe(t: TableSummary): string {
+  const head = `• ${t.name} ("${t.title}", ${t.rows} dòng)` + (t.description ? ` — ${t.description}` : '');
+  const cols = ['id', ...t.columns.map((c) => `${c.name}:${c.type}`), 'created_at', 'updated_at'].join(', ');
+  return `${head}\n  cột: ${cols}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading tables from files
+
+/** CSV text as a grid: ";" separates when the first line holds more semicolons than commas. */
+export function parseCsv(text: string): string[][] {
+  return parseCsvText(text);
+}
+
+/** A CSV or XLSX file as a grid of texts whose first row is the header (the first row of an XLSX sheet that holds a value). */
+export async function readTable(file: string, sheet?: string): Promise<string[][]> {
+  if (/\.csv$/i.test(file)) {
+    const text = (await readFile(file, 'utf8')).replace(/^\uFEFF/, '');
+    return parseCsv(text);
+  }
+  if (!/\.xlsx$/i.test(file)) throw new Error('Chỉ nhập được .xlsx hoặc .csv.');
+  const wb = await openWorkbook(file);
+  const ws = sheet ? wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase()) : wb.worksheets[0];
+  if (!ws) throw new Error(`Không có sheet "${sheet ?? ''}".`);
+  const width = ws.columnCount;
+  const grid: string[][] = [];
+  ws.eachRow({ includeEmpty: false }, (row) => {
+    grid.push(Array.from({ length: width }, (_, c) => cellText(row.getCell(c + 1))));
+  });
+  return grid;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tools
+
+const TABLE_ARG = { type: 'string' } as const;
+const whereSchema = {
+  ids: { type: 'array', items: { type: 'integer' }, maxItems: 500, description: 'id các dòng' },
+  match: { type: 'object', description: 'lọc theo cột = giá trị, ví dụ {"ma_khach":"KH01"}' },
+} as const;
+
+const listIds = (ids: readonly number[]): string =>
+  ids.length > 10 ? `${ids[0]}…${ids[ids.length - 1]}` : ids.join(', ');
+
+const selectorOf = (args: Selector): Selector => ({
+  ...(args.ids !== undefined ? { ids: args.ids } : {}),
+  ...(args.match !== undefined ? { match: args.match } : {}),
+});
+
+export const dataTables: ToolDefinition<Record<string, never>> = {
+  name: 'data_tables',
+  description:
+    'Xem KHO DỮ LIỆU của công ty (database dùng chung của đội AI): danh sách bảng (khách hàng, nhà cung cấp, đơn hàng, báo giá, sản phẩm, leads…), cột và số dòng. Gọi trước khi lưu/tra cứu dữ liệu để dùng đúng bảng có sẵn.',
+  inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+  scope: 'documents',
+  sensitivity: 'read',
+  timeoutMs: 15_000,
+  cancelable: false,
+  resultDescription: 'Danh sách bảng và cột',
+  audit: { args: 'all' },
+  async execute(_args, ctx) {
+    const list = store(ctx).tables();
+    if (list.length === 0) {
+      return ok('Kho dữ liệu đang trống. Tạo bảng bằng data_create_table (ví dụ "Khách hàng" với cột ten, quoc_gia, email, ghi_chu).');
+    }
+    return ok(list.map(describe).join('\n'));
+  },
+};
+
+interface CreateArgs {
+  table: string;
+  description?: string;
+  columns: { name: string; type?: string }[];
+}
+
+export const dataCreateTable: ToolDefinition<CreateArgs> = {
+  name: 'data_create_table',
+  description:
+    'Tạo bảng mới trong KHO DỮ LIỆU (hoặc thêm cột còn thiếu vào bảng đã có — không bao giờ xoá dữ liệu). Mỗi bảng tự có id, created_at, updated_at. Đặt tên tiếng Việt thoải mái, hệ thống tự chuyển thành tên an toàn.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      table: { type: 'string', description: 'Tên bảng, ví dụ "Khách hàng"' },
+      description: { type: 'string', description: 'Bảng này lưu gì, dùng khi nào' },
+      columns: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 60,
+        items: {
+          type: 'object',
+          properties: { name: { type: 'string' }, type: { type: 'string', enum: ['text', 'number', 'date', 'bool'] } },
+          required: ['name'],
+          additionalProperties: false,
+        },
+      },
+    },
+    required: ['table', 'columns'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 15_000,
+  cancelable: false,
+  resultDescription: 'Tên bảng và cột đã tạo',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const out = store(ctx).createTable(args.table, args.columns, args.description ?? '');
+    const cols = out.added.join(', ');
+    if (out.created) return ok(`Đã tạo bảng ${out.name} với cột: ${cols}`);
+    return ok(`Bảng ${out.name} đã có` + (out.added.length ? ` — đã thêm cột: ${cols}` : ' (không cần thêm cột)'));
+  },
+};
+
+interface InsertArgs {
+  table: string;
+  rows: RowRecord[];
+}
+
+export const dataInsert: ToolDefinition<InsertArgs> = {
+  name: 'data_insert',
+  description:
+    'Thêm dòng vào một bảng của KHO DỮ LIỆU (tối đa 500 dòng/lần). Trường mới chưa có sẽ tự thành cột mới. Trả về id các dòng.',
+  inputSchema: {
+    type: 'object',
+    properties: { table: TABLE_ARG, rows: { type: 'array', minItems: 1, maxItems: 500, items: { type: 'object' } } },
+    required: ['table', 'rows'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 30_000,
+  cancelable: false,
+  resultDescription: 'Số dòng đã thêm và id',
+  audit: { args: ['table'] },
+  async execute(args, ctx) {
+    const out = store(ctx).insert(args.table, args.rows);
+    const added = out.newColumns.length ? `. Cột mới: ${out.newColumns.join(', ')}` : '';
+    return ok(`Đã thêm ${out.inserted} dòng vào ${out.table} (id ${listIds(out.ids)})${added}`);
+  },
+};
+
+interface QueryArgs {
+  sql: string;
+  limit: number;
+}
+
+export const dataQuery: ToolDefinition<QueryArgs> = {
+  name: 'data_query',
+  description:
+    "Tra cứu KHO DỮ LIỆU bằng một câu SQL SELECT (SQLite): lọc, sắp xếp, GROUP BY, SUM/COUNT/AVG, JOIN giữa các bảng. Trả tối đa 200 dòng. Ví dụ: SELECT quoc_gia, COUNT(*) so_khach FROM khach_hang GROUP BY quoc_gia. Tìm gần đúng: WHERE ten LIKE '%polo%'.",
+  inputSchema: {
+    type: 'object',
+    properties: { sql: { type: 'string', maxLength: 4000 }, limit: { type: 'integer', minimum: 1, maximum: 200, default: 100 } },
+    required: ['sql'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'read',
+  timeoutMs: 20_000,
+  cancelable: false,
+  resultDescription: 'Kết quả truy vấn dạng bảng',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const data = store(ctx);
+    try {
+      const out = await data.queryApart(args.sql, args.limit, { timeoutMs: QUERY_TIMEOUT_MS });
+      const more = out.truncated ? ' (còn nữa — thu hẹp điều kiện hoặc dùng data_export)' : '';
+      return ok(`${out.rows.length} dòng${more}:\n${formatRows(out.columns, out.rows)}`);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      return fail(`${message}\nBảng có sẵn:\n${data.tables().map(describe).join('\n')}`);
+    }
+  },
+};
+
+interface UpdateArgs extends Selector {
+  table: string;
+  set: RowRecord;
+}
+
+export const dataUpdate: ToolDefinition<UpdateArgs> = {
+  name: 'data_update',
+  description: 'Sửa các dòng trong một bảng của KHO DỮ LIỆU: chọn dòng bằng ids hoặc match, rồi gán giá trị mới trong "set".',
+  inputSchema: {
+    type: 'object',
+    properties: { table: TABLE_ARG, ...whereSchema, set: { type: 'object' } },
+    required: ['table', 'set'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 20_000,
+  cancelable: false,
+  resultDescription: 'Số dòng đã sửa',
+  audit: { args: 'all' },
+  approval(args, ctx) {
+    const n = store(ctx).countWhere(args.table, selectorOf(args));
+    if (n <= UPDATE_ASK_ABOVE) return null;
+    return {
+      action: `Sửa ${n} dòng trong kho dữ liệu`,
+      target: args.table,
+      content: JSON.stringify(args.set).slice(0, SHOWN_CHARS),
+      reason: 'Thay đổi hàng loạt dữ liệu đã lưu.',
+      risk: 'medium',
+    };
+  },
+  async execute(args, ctx) {
+    const out = store(ctx).update(args.table, selectorOf(args), args.set);
+    return ok(`Đã sửa ${out.updated} dòng trong ${out.table}.`);
+  },
+};
+
+interface DeleteArgs extends Selector {
+  table: string;
+}
+
+export const dataDelete: ToolDefinition<DeleteArgs> = {
+  name: 'data_delete',
+  description: 'Xoá dòng khỏi một bảng của KHO DỮ LIỆU (chọn bằng ids hoặc match). Luôn hỏi người dùng trước.',
+  inputSchema: {
+    type: 'object',
+    properties: { table: TABLE_ARG, ...whereSchema },
+    required: ['table'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'destructive',
+  timeoutMs: 20_000,
+  cancelable: false,
+  resultDescription: 'Số dòng đã xoá',
+  audit: { args: 'all' },
+  approval(args, ctx) {
+    const selector = selectorOf(args);
+    const n = store(ctx).countWhere(args.table, selector);
+    return {
+      action: `Xoá vĩnh viễn ${n} dòng khỏi kho dữ liệu`,
+      target: args.table,
+      content: JSON.stringify(selector).slice(0, SHOWN_CHARS),
+      reason: 'Dữ liệu đã xoá không khôi phục được.',
+      risk: 'high',
+    };
+  },
+  async execute(args, ctx) {
+    const out = store(ctx).delete(args.table, selectorOf(args));
+    return ok(`Đã xoá ${out.deleted} dòng khỏi ${out.table}.`);
+  },
+};
+
+interface ImportArgs {
+  path: string;
+  table: string;
+  sheet?: string;
+  description?: string;
+}
+
+/** Every non-empty cell is an optional "-" and digits, dots, commas or spaces, and at least one cell is filled. */
+function numericColumn(body: readonly string[][], col: number): boolean {
+  let filled = false;
+  for (const row of body) {
+    const cell = (row[col] ?? '').trim();
+    if (cell === '') continue;
+    if (!/^-?[\d.,\s]+$/.test(cell) || !/\d/.test(cell)) return false;
+    filled = true;
+  }
+  return filled;
+}
+
+export const dataImport: ToolDefinition<ImportArgs> = {
+  name: 'data_import',
+  description:
+    'Nhập một file Excel (.xlsx) hoặc .csv vào KHO DỮ LIỆU: dòng đầu là tiêu đề cột; tự tạo bảng nếu chưa có, cột số được nhận dạng tự động.',
+  inputSchema: {
+    type: 'object',
+    properties: { path: { type: 'string' }, table: TABLE_ARG, sheet: { type: 'string' }, description: { type: 'string' } },
+    required: ['path', 'table'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 120_000,
+  cancelable: false,
+  resultDescription: 'Số dòng đã nhập',
+  audit: { args: 'all' },
+  paths: [{ arg: 'path', mode: 'read' }],
+  async execute(args, ctx) {
+    const data = store(ctx);
+    const grid = await readTable(args.path, args.sheet);
+    if (grid.length < 2) return fail('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).');
+    const header = grid[0]!.map((h, i) => h.trim() || `cot_${i + 1}`);
+    const body = grid.slice(1, 1 + IMPORT_MAX_ROWS);
+    const file = path.basename(args.path);
+    const columns = header.map((name, i) => ({ name, type: numericColumn(body, i) ? 'number' : 'text' }));
+    data.createTable(args.table, columns, args.description || `Nhập từ ${file}`);
+    let stored = 0;
+    try {
+      // One transaction for the whole file: a failure stores nothing, so the import can simply be run again.
+      data.db.transaction(() => {
+        for (let i = 0; i < body.length; i += IMPORT_BATCH) {
+          const batch = body.slice(i, i + IMPORT_BATCH).map((row) => Object.fromEntries(header.map((h, c) => [h, row[c] ?? ''])));
+          stored += data.insert(args.table, batch).inserted;
+        }
+      });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      return fail(`${message}\nChưa nhập dòng nào từ ${file} (bảng ${args.table} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.`);
+    }
+    const capped = grid.length - 1 > IMPORT_MAX_ROWS ? ' (giới hạn 20.000 dòng/lần)' : '';
+    return ok(`Đã nhập ${stored} dòng từ ${file} vào bảng ${args.table}${capped}.`);
+  },
+};
+
+interface ExportArgs {
+  table?: string;
+  sql?: string;
+  path: string;
+}
+
+/** The file an export writes: CSV as given, anything else as XLSX with ".xlsx" added when missing. */
+function exportTarget(p: string): string {
+  return /\.csv$/i.test(p) || /\.xlsx$/i.test(p) ? p : `${p}.xlsx`;
+}
+
+export const dataExport: ToolDefinition<ExportArgs> = {
+  name: 'data_export',
+  description: 'Xuất dữ liệu từ KHO DỮ LIỆU ra file Excel (.xlsx) hoặc .csv: cả bảng (table) hoặc kết quả một câu SELECT (sql).',
+  inputSchema: {
+    type: 'object',
+    properties: { table: TABLE_ARG, sql: { type: 'string' }, path: { type: 'string', description: 'file .xlsx hoặc .csv trong workspace' } },
+    required: ['path'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 120_000,
+  cancelable: false,
+  resultDescription: 'File đã xuất',
+  audit: { args: 'all' },
+  paths: [{ arg: 'path', mode: 'write' }],
+  approval: (args, ctx) => overwriteApproval(exportTarget(args.path), ctx),
+  async execute(args, ctx) {
+    if (!args.table && !args.sql) return fail('Cần table hoặc sql.');
+    const data = store(ctx);
+    let sql = args.sql;
+    if (!sql) {
+      const found = data.tables().find((t) => t.name === args.table || t.title === args.table);
+      sql = `SELECT * FROM "${(found?.name ?? args.table!).replace(/"/g, '""')}"`;
+    }
+    const out = await data.queryApart(sql, EXPORT_ROWS, { timeoutMs: QUERY_TIMEOUT_MS });
+    const target = exportTarget(args.path);
+    await mkdir(path.dirname(target), { recursive: true });
+    const lists = out.rows.map((r) => out.columns.map((c) => r[c] ?? null));
+    if (/\.csv$/i.test(target)) {
+      await writePackageFile(target, new Uint8Array(Buffer.from(csvText([out.columns, ...lists]), 'utf8')));
+    } else {
+      await writeXlsx(target, [
+        { name: args.table ? args.table.slice(0, 31) : 'Du lieu', columns: out.columns, rows: lists as (string | number | null)[][], freeze: true, literal: true },
+      ]);
+    }
+    trackCreated(ctx, target);
+    return ok(`Đã xuất ${out.rows.length} dòng → ${target}`, { artifacts: [target] });
+  },
+};
+
+export const dataTools: readonly ToolDefinition<any>[] = [
+  dataTables,
+  dataCreateTable,
+  dataInsert,
+  dataQuery,
+  dataUpdate,
+  dataDelete,
+  dataImport,
+  dataExport,
+];
