@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { UNTRUSTED_CLOSE } from '../tool-result.ts';
+import { decodeText, fmt, loadTables, parseNumber, runQuery, tableFromGrid, tableQueryTool } from './table-query.ts';
+
+let ws: string;
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'table-query-'));
+});
+afterEach(() => rmSync(ws, { recursive: true, force: true }));
+
+function setup(options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.register(tableQueryTool);
+  const t = testContext({ workspace: ws, ...options });
+  const run = async (args: Record<string, unknown>) => (await registry.execute('table_query', args, t.ctx)).result;
+  return { ...t, run };
+}
+
+/** The content inside the untrusted-content fence. */
+const inner = (content: string): string => {
+  expect(content.startsWith('<<<EXTERNAL_CONTENT')).toBe(true);
+  return content.slice(content.indexOf('\n') + 1, content.lastIndexOf(`\n${UNTRUSTED_CLOSE}`));
+};
+
+async function book(name: string, fill: (wb: ExcelJS.Workbook) => void): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  fill(wb);
+  const file = join(ws, name);
+  await wb.xlsx.writeFile(file);
+  return file;
+}
+
+describe('parseNumber', () => {
+  it.each([
+    ['1.234.567', 1234567],
+    ['12,5', 12.5],
+    ['15%', 0.15],
+    ['12,5%', 0.125],
+    ['1,234', 1234],
+    ['1,5', 1.5],
+    ['1.234', 1234],
+    ['12.500', 12500],
+    ['0.123', 0.123],
+    ['1.2345', 1.2345],
+    ['1,234.56', 1234.56],
+    ['1.234,56', 1234.56],
+    ['(1.000)', -1000],
+    ['100.000đ', 100000],
+    ['$1,200.50', 1200.5],
+    ['−5', -5],
+    [' 7 ', 7],
+    ['1,23,456', null],
+    ['2024-01-31', null],
+    ['100.000 VNĐ', null],
+    ['', null],
+    ['abc', null],
+  ])('%s → %s', (text, expected) => {
+    expect(parseNumber(text)).toBe(expected);
+  });
+});
+
+describe('loading tables', () => {
+  it('names sheets and columns in plain ASCII, unique per file and per table', async () => {
+    const file = await book('b.xlsx', (wb) => {
+      wb.addWorksheet('Doanh thu').addRows([['Đơn giá (USD)', 'Đơn giá (USD)', null, 2024], ['a', 'b', 'c', 1]]);
+      wb.addWorksheet('Doanh-thu').addRows([['x', 'y'], [1, 2]]);
+      wb.addWorksheet('data').addRows([['x', 'y'], [1, 2]]);
+      wb.addWorksheet('Trống');
+    });
+    const tables = await loadTables(file, { headerRow: 1 });
+    expect(tables.map((t) => t.name)).toEqual(['doanh_thu', 'doanh_thu_2', 'data_2']);
+    expect(tables[0]!.columns).toEqual([
+      { sql: 'don_gia_usd', label: 'Đơn giá (USD)', type: 'TEXT' },
+      { sql: 'don_gia_usd_2', label: 'Đơn giá (USD)', type: 'TEXT' },
+      { sql: 'cot_3', label: 'Cột 3', type: 'TEXT' },
+      { sql: 'c_2024', label: '2024', type: 'REAL' },
+    ]);
+    expect((await loadTables(file, { sheet: 'DOANH-THU' })).map((t) => t.name)).toEqual(['doanh_thu']);
+    await expect(loadTables(file, { sheet: 'Trống' })).rejects.toThrow('Không có sheet "Trống" (hoặc sheet trống).');
+  });
+
+  it('finds the header below a title row, or takes the row it is told', () => {
+    const grid = [['Báo cáo doanh thu quý 1'], ['Mã', 'Tên', 'Ngày', 'Số lượng', 'Đơn giá'], ['A1', 'Bút', '2024-01-02', '3', '12.000']];
+    const found = tableFromGrid('S', grid, new Set());
+    expect(found.headerRow).toBe(2);
+    expect(found.columns.map((c) => `${c.sql}:${c.type}`)).toEqual(['ma:TEXT', 'ten:TEXT', 'ngay:TEXT', 'so_luong:REAL', 'don_gia:REAL']);
+    const told = tableFromGrid('S', grid, new Set(), 1);
+    expect(told.headerRow).toBe(1);
+    expect(told.columns.map((c) => c.label)).toEqual(['Báo cáo doanh thu quý 1', 'Cột 2', 'Cột 3', 'Cột 4', 'Cột 5']);
+  });
+
+  it('types a column REAL only when every filled cell reads as a number', () => {
+    const t = tableFromGrid('S', [['a', 'b'], ['1.234.567', 1], ['12,5', 'x'], ['15%', 2.5], [null, null]], new Set());
+    expect(t.columns.map((c) => c.type)).toEqual(['REAL', 'TEXT']);
+    expect(t.rows).toEqual([
+      [1234567, '1'],
+      [12.5, 'x'],
+      [0.15, '2.5'],
+    ]);
+  });
+
+  it('reads merged ranges as empty beyond their first cell and formulas by their computed results', async () => {
+    const file = await book('m.xlsx', (wb) => {
+      const s = wb.addWorksheet('S');
+      s.addRows([['Nhóm', 'Số', 'Gấp đôi'], ['A', 2, null], [null, 3, null]]);
+      s.mergeCells('A2:A3');
+      s.getCell('C2').value = { formula: 'B2*2' } as ExcelJS.CellFormulaValue;
+      s.getCell('C3').value = { formula: 'B3*2', result: 6 };
+    });
+    const [t] = await loadTables(file);
+    expect(t!.rows).toEqual([
+      ['A', 2, 4],
+      [null, 3, 6],
+    ]);
+  });
+
+  it('decodes UTF-16 without a mark by its zero bytes, and Windows-1258 that is not UTF-8', () => {
+    const text = 'Tên\tGiá\nHà Nội\t1.500\n';
+    expect(decodeText(Buffer.from(text, 'utf16le'))).toBe(text);
+    const be = Buffer.from(text, 'utf16le').swap16();
+    expect(decodeText(be)).toBe(text);
+    // "Hà Nội" in Windows-1258: à is a single byte, ộ is ô (0xF4) followed by the combining dot below (0xF2).
+    expect(decodeText(Buffer.from([0x48, 0xe0, 0x20, 0x4e, 0xf4, 0xf2, 0x69]))).toBe('Hà Nội');
+    expect(decodeText(Buffer.from('\uFEFFTên', 'utf8'))).toBe('Tên');
+  });
+
+  it('loads a CSV, tab or semicolon separated, as one table named after the file', async () => {
+    writeFileSync(join(ws, 'Bán hàng.tsv'), 'Khách\tThành tiền\nA\t1.234.567\nB\t12,5\n');
+    const [t] = await loadTables(join(ws, 'Bán hàng.tsv'));
+    expect(t).toMatchObject({ name: 'ban_hang', sheet: 'Bán hàng', headerRow: 1, rows: [['A', 1234567], ['B', 12.5]] });
+    await expect(loadTables(join(ws, 'x.pdf'))).rejects.toThrow('table_query đọc .xlsx, .xlsm, .csv, .tsv.');
+  });
+});
+
+describe('running a statement', () => {
+  const tables = () => [tableFromGrid('Doanh thu', [['khach', 'tien'], ['A', '1.000'], ['A', '2.500,5'], ['B', '10%']], new Set(['data']))];
+
+  it('runs one SELECT over the tables and data, refusing a second statement', async () => {
+    expect(await runQuery(tables(), 'SELECT khach, SUM(tien) t FROM data GROUP BY 1 ORDER BY 1;')).toEqual({
+      columns: ['khach', 't'],
+      rows: [
+        ['A', 3500.5],
+        ['B', 0.1],
+      ],
+    });
+    expect(await runQuery(tables(), 'SELECT count(*) FROM doanh_thu WHERE 0')).toEqual({ columns: ['count(*)'], rows: [[0]] });
+    expect(await runQuery(tables(), 'SELECT * FROM data WHERE 0')).toEqual({ columns: [], rows: [] });
+    for (const sql of ['SELECT 1; SELECT 2', 'DELETE FROM data', 'SELECT 1; -- x']) {
+      await expect(runQuery(tables(), sql)).rejects.toThrow('Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
+    }
+  });
+
+  it('ends a runaway statement at its deadline or on cancel', async () => {
+    const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+    await expect(runQuery(tables(), endless, { timeoutMs: 300 })).rejects.toBeInstanceOf(StatementTimeout);
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 100);
+    await expect(runQuery(tables(), endless, { signal: stop.signal })).rejects.toBeInstanceOf(StatementCancelled);
+  });
+
+  it.each([
+    [1234567, '1,234,567'],
+    [-0.123456, '-0.1235'],
+    [1500.5, '1,500.5'],
+    ['a|b\nc', 'a\\|b c'],
+    [null, ''],
+  ])('shows %j as %j', (v, shown) => {
+    expect(fmt(v)).toBe(shown);
+  });
+});
+
+describe('table_query', () => {
+  it('sums Vietnamese-formatted numbers exactly and fences the answer as the file’s content', async () => {
+    writeFileSync(join(ws, 'ban.csv'), '\uFEFFKhách hàng;Thành tiền\nAn;1.234.567\nAn;12,5\nBình;(1.000)\n');
+    const { run } = setup();
+    const out = await run({ path: 'ban.csv', sql: 'SELECT khach_hang, SUM(thanh_tien) AS tong FROM data GROUP BY 1 ORDER BY 2 DESC' });
+    expect(out.ok).toBe(true);
+    expect(inner(out.content)).toBe('Kết quả: 2 dòng\n| khach_hang | tong |\n|---|---|\n| An | 1,234,579.5 |\n| Bình | -1,000 |');
+    expect(out.content).toContain(join(ws, 'ban.csv'));
+    const described = await run({ path: 'ban.csv' });
+    expect(inner(described.content)).toBe(
+      'Bảng ban (cũng gọi là data) ← sheet "ban", tiêu đề ở hàng 1, 3 dòng dữ liệu\n  khach_hang chữ ← "Khách hàng"\n  thanh_tien số ← "Thành tiền"\n\nViết câu SELECT dùng đúng các tên trên.',
+    );
+  });
+
+  it('shows the first max_rows rows, saves all of them as a "Kết quả" sheet, and asks before replacing it', async () => {
+    writeFileSync(join(ws, 'so.csv'), ['n,ten', ...Array.from({ length: 350 }, (_, i) => `${i},=cmd|x`)].join('\n'));
+    writeFileSync(join(ws, 'ket-qua.xlsx'), 'cũ');
+    const { run, approvals, artifacts } = setup();
+    const out = await run({ path: 'so.csv', sql: 'SELECT n, n / 2.0 AS nua, ten FROM data', output: 'ket-qua', title: 'Tổng hợp' });
+    const file = join(ws, 'ket-qua.xlsx');
+    expect(approvals.map((a) => [a.action, a.target])).toEqual([['Ghi đè file', file]]);
+    const text = inner(out.content).split('\n');
+    expect(text[0]).toBe('Kết quả: 350 dòng (hiển thị 200)');
+    expect(text).toHaveLength(1 + 2 + 200 + 1);
+    expect(text.at(-1)).toMatch(new RegExp(`^Đã lưu: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\("Kết quả": 35\\d hàng, 3 cột\\)$`));
+    expect(out.artifacts).toEqual([file]);
+    expect(artifacts).toEqual([file]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const sheet = wb.getWorksheet('Kết quả')!;
+    expect(sheet.getCell('A1').value).toBe('Tổng hợp');
+    expect(String(sheet.getCell('A2').value)).toMatch(/^Nguồn: so\.csv · \d\d:\d\d \d\d\/\d\d\/\d{4}$/);
+    expect(sheet.getCell('A4').value).toBe('n');
+    expect(sheet.getRow(354).getCell(1).value).toBe(349);
+    // A text from the file that looks like a formula stays a text.
+    expect(sheet.getCell('C5').value).toBe('=cmd|x');
+  });
+
+  it('writes no file for a result without rows, and refuses files it does not read', async () => {
+    writeFileSync(join(ws, 'a.csv'), 'x,y\n1,2\n');
+    const { run } = setup();
+    const out = await run({ path: 'a.csv', sql: 'SELECT * FROM data WHERE x > 5', output: 'rong.xlsx' });
+    expect(inner(out.content)).toBe('Kết quả: 0 dòng\n(câu lệnh không trả về cột nào)');
+    expect(existsSync(join(ws, 'rong.xlsx'))).toBe(false);
+    expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toBe('Không chạy được: Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
+    expect((await run({ path: 'a.csv', sql: 'SELECT nope FROM data' })).content).toBe('Không chạy được: no such column: nope');
+    expect((await run({ path: 'khong-co.csv' })).content).toBe(`File không tồn tại: ${join(ws, 'khong-co.csv')}`);
+  });
+});
