@@ -14,3 +14,4 @@ export { startExaFake, type ExaFake, type ExaFakeOptions, type ExaFakeResult } f
 export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpUser } from './wordpress-fake.ts';
 export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServer, startPageFake } from './page-fake.ts';
 export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-network.ts';
+export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fake.ts';

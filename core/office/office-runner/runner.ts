@@ -1,0 +1,311 @@
+// The office runner: a program of its own, bundled into one file, that runs one model-written office script. It
+// reads the job ({code, cwd, timeoutMs}) as JSON on standard input, runs the code as the body of an async function
+// with the `mv` namespace (spreadsheets, Word, PDF, ZIP, slides, files), and writes one JSON answer ({ok, log,
+// result, files, error}) and nothing else on standard output. The launcher confines the process (folders, memory,
+// time, a network namespace); the network is cut here as well, before the script runs, for hosts without namespaces.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as util from 'node:util';
+
+// The modules themselves, not import namespaces: their members are replaced below.
+const fs = require('node:fs') as typeof import('node:fs');
+const Module = require('node:module') as typeof import('node:module');
+
+interface Job {
+  code: string;
+  cwd: string;
+  timeoutMs: number;
+}
+
+const LOG_MAX = 200_000;
+const RESULT_MAX = 100_000;
+const FILES_MAX = 10_000;
+const NO_NETWORK = 'Code văn phòng không được dùng mạng (không có kết nối ra ngoài).';
+const NO_PROGRAMS = 'Code văn phòng không được chạy chương trình khác.';
+
+const answerOut = process.stdout.write.bind(process.stdout);
+const refuse = (message: string) =>
+  function refused(): never {
+    throw new Error(message);
+  };
+
+// -- network, programs --------------------------------------------------------------------------------------------
+
+/** Replaces the members of a built-in module (and of the prototypes named) that open connections. */
+function stub(mod: Record<string, any>, names: readonly string[], message = NO_NETWORK): void {
+  for (const name of names) {
+    const [owner, key] = name.includes('.') ? [name.split('.').slice(0, -1).reduce((o, k) => o?.[k], mod), name.split('.').at(-1)!] : [mod, name];
+    if (owner && typeof owner[key] === 'function') owner[key] = refuse(message);
+  }
+}
+
+function cutNetwork(): void {
+  const g = globalThis as Record<string, unknown>;
+  for (const name of ['fetch', 'WebSocket', 'EventSource', 'XMLHttpRequest']) {
+    try {
+      delete g[name];
+    } catch {
+      // not configurable: overwritten below
+    }
+    if (name in g) g[name] = refuse(NO_NETWORK);
+  }
+  g.fetch = refuse(NO_NETWORK);
+  const load = (name: string): Record<string, any> => require(name);
+  stub(load('node:net'), ['connect', 'createConnection', 'createServer', 'Socket.prototype.connect', 'Server.prototype.listen']);
+  stub(load('node:tls'), ['connect', 'createServer']);
+  for (const name of ['node:http', 'node:https']) stub(load(name), ['request', 'get', 'createServer', 'Agent.prototype.createConnection']);
+  stub(load('node:http2'), ['connect', 'createServer', 'createSecureServer']);
+  stub(load('node:dgram'), ['createSocket']);
+  const dns = load('node:dns');
+  const lookups = Object.keys(dns).filter((k) => /^(lookup|resolve)/.test(k));
+  stub(dns, lookups);
+  stub(dns.promises, lookups);
+  stub(load('node:inspector'), ['open']);
+  stub(load('node:child_process'), ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'], NO_PROGRAMS);
+  process.kill = refuse(NO_PROGRAMS) as typeof process.kill;
+  // `import('node:net')` in a script sees the same stubs.
+  Module.syncBuiltinESMExports();
+}
+
+// -- files written ------------------------------------------------------------------------------------------------
+
+const written = new Set<string>();
+
+function note(p: unknown): void {
+  if (written.size >= FILES_MAX) return;
+  if (typeof p === 'string') written.add(path.resolve(p));
+  else if (p instanceof URL && p.protocol === 'file:') written.add(fileURLToPath(p));
+  else if (Buffer.isBuffer(p)) written.add(path.resolve(p.toString()));
+}
+
+const { O_WRONLY, O_RDWR, O_APPEND, O_CREAT, O_TRUNC } = fs.constants;
+const writes = (flags: unknown): boolean =>
+  typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' ? (flags & (O_WRONLY | O_RDWR | O_APPEND | O_CREAT | O_TRUNC)) !== 0 : false;
+
+/** Records the path argument `at` of every call of the named functions (for `open`, only when it opens for writing). */
+function track(mod: Record<string, any>, names: readonly string[], at: number, opens = false): void {
+  for (const name of names) {
+    const original = mod[name];
+    if (typeof original !== 'function') continue;
+    mod[name] = function tracked(this: unknown, ...args: unknown[]) {
+      if (!opens || writes(args[1])) note(args[at]);
+      return original.apply(this, args);
+    };
+  }
+}
+
+function trackWrites(): void {
+  const f = fs as unknown as Record<string, any>;
+  track(f, ['writeFile', 'writeFileSync', 'appendFile', 'appendFileSync', 'createWriteStream'], 0);
+  track(f, ['copyFile', 'copyFileSync', 'cp', 'cpSync', 'rename', 'renameSync'], 1);
+  track(f, ['open', 'openSync'], 0, true);
+  const p = fs.promises as unknown as Record<string, any>;
+  track(p, ['writeFile', 'appendFile'], 0);
+  track(p, ['copyFile', 'cp', 'rename'], 1);
+  track(p, ['open'], 0, true);
+  Module.syncBuiltinESMExports();
+}
+
+// -- log ----------------------------------------------------------------------------------------------------------
+
+const log: string[] = [];
+let logChars = 0;
+
+function logLine(line: string): void {
+  if (logChars >= LOG_MAX) return;
+  const cut = line.slice(0, LOG_MAX - logChars);
+  log.push(cut);
+  logChars += cut.length + 1;
+}
+
+function captureLog(): void {
+  const write = (...args: unknown[]) => logLine(util.format(...args));
+  for (const name of ['log', 'info', 'debug', 'warn', 'error', 'trace'] as const) (console as unknown as Record<string, unknown>)[name] = write;
+  // Only the answer may reach standard output; anything else a script writes there goes to its log.
+  process.stdout.write = ((chunk: unknown) => {
+    logLine(String(chunk).replace(/\n$/, ''));
+    return true;
+  }) as typeof process.stdout.write;
+}
+
+// -- the mv namespace ---------------------------------------------------------------------------------------------
+
+type ExcelModule = typeof import('exceljs');
+type Workbook = import('exceljs').Workbook;
+type Worksheet = import('exceljs').Worksheet;
+
+/** The libraries, loaded on first use (after the guards above are in place). */
+const LIBRARIES: Readonly<Record<string, () => unknown>> = {
+  exceljs: () => require('exceljs'),
+  docx: () => require('docx'),
+  'pdf-lib': () => require('pdf-lib'),
+  jszip: () => require('jszip'),
+  pptxgenjs: () => {
+    const mod = require('pptxgenjs');
+    return mod.default ?? mod;
+  },
+};
+const BLOCKED = new Set(['net', 'tls', 'http', 'https', 'http2', 'dgram', 'dns', 'dns/promises', 'inspector', 'child_process', 'cluster', 'worker_threads', 'module', 'vm']);
+
+/** `require` for scripts: the bundled libraries and Node's own modules, never those that reach out. */
+function scriptRequire(name: string): unknown {
+  if (Object.hasOwn(LIBRARIES, name)) return LIBRARIES[name]!();
+  const bare = name.replace(/^node:/, '');
+  if (BLOCKED.has(bare)) throw new Error(bare === 'child_process' || bare === 'cluster' || bare === 'worker_threads' ? NO_PROGRAMS : `Không dùng được module "${name}" trong code văn phòng.`);
+  if (Module.isBuiltin(name)) return require(`node:${bare}`);
+  throw new Error(`Không có module "${name}". Dùng mv.ExcelJS, mv.docx, mv.PDFLib, mv.JSZip, mv.PptxGenJS, mv.fs, mv.path.`);
+}
+
+function cellPlain(v: unknown): unknown {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'object' || v instanceof Date) return v;
+  const o = v as Record<string, unknown>;
+  if ('formula' in o || 'sharedFormula' in o || 'result' in o) return cellPlain(o.result);
+  if (Array.isArray(o.richText)) return (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('');
+  if (typeof o.text === 'string') return o.text;
+  if ('error' in o) return o.error;
+  return v;
+}
+
+function makeMv(cwd: string) {
+  const resolveIn = (...parts: string[]) => path.resolve(cwd, ...parts);
+  const mvPath = Object.assign(resolveIn, path);
+  const excel = () => LIBRARIES.exceljs!() as ExcelModule;
+  return {
+    get ExcelJS() {
+      return excel();
+    },
+    get docx() {
+      return LIBRARIES.docx!();
+    },
+    get PDFLib() {
+      return LIBRARIES['pdf-lib']!();
+    },
+    get JSZip() {
+      return LIBRARIES.jszip!();
+    },
+    get PptxGenJS() {
+      return LIBRARIES.pptxgenjs!();
+    },
+    fs,
+    path: mvPath,
+    log: (...args: unknown[]) => logLine(util.format(...args)),
+    async readXlsx(p: string): Promise<Workbook> {
+      const wb = new (excel().Workbook)();
+      await wb.xlsx.readFile(resolveIn(p));
+      return wb;
+    },
+    /** The rows below the header row as records keyed by the header texts; empty rows left out. */
+    sheetRows(ws: Worksheet, headerRow = 1): Record<string, unknown>[] {
+      const head = ws.getRow(headerRow);
+      const keys: string[] = [];
+      for (let c = 1; c <= ws.columnCount; c++) {
+        const text = cellPlain(head.getCell(c).value);
+        keys.push(text === null || String(text).trim() === '' ? `cot_${c}` : String(text).trim());
+      }
+      const out: Record<string, unknown>[] = [];
+      for (let r = headerRow + 1; r <= ws.rowCount; r++) {
+        const row = ws.findRow(r);
+        if (!row) continue;
+        const record: Record<string, unknown> = {};
+        let any = false;
+        keys.forEach((k, i) => {
+          const v = cellPlain(row.getCell(i + 1).value);
+          record[k] = v;
+          if (v !== null && v !== '') any = true;
+        });
+        if (any) out.push(record);
+      }
+      return out;
+    },
+    /** Writes bytes, a text or a workbook to a file (folders made as needed); gives the absolute path. */
+    async save(p: string, data: unknown): Promise<string> {
+      const abs = resolveIn(p);
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
+      if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(abs);
+      else if (data instanceof ArrayBuffer) await fs.promises.writeFile(abs, new Uint8Array(data));
+      else if (typeof data === 'string' || ArrayBuffer.isView(data)) await fs.promises.writeFile(abs, data as string | Uint8Array);
+      else await fs.promises.writeFile(abs, JSON.stringify(data, null, 2));
+      note(abs);
+      return abs;
+    },
+  };
+}
+
+// -- running ------------------------------------------------------------------------------------------------------
+
+function asText(v: unknown): string {
+  if (v === undefined) return '';
+  let text: string;
+  if (typeof v === 'string') text = v;
+  else {
+    try {
+      text = JSON.stringify(v, null, 2) ?? String(v);
+    } catch {
+      text = String(v);
+    }
+  }
+  return text.slice(0, RESULT_MAX);
+}
+
+/** The error as the model reads it, with the script's own line where the stack names one. */
+function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const head = err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
+  // The function's own two header lines come before the script's first line.
+  const at = /<anonymous>:(\d+):(\d+)/.exec(err.stack ?? '');
+  return at && Number(at[1]) > 2 ? `${head} (dòng ${Number(at[1]) - 2})` : head;
+}
+
+async function readJob(): Promise<Job> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Job;
+}
+
+function answer(body: Record<string, unknown>): void {
+  answerOut(JSON.stringify(body), () => process.exit(0));
+}
+
+async function main(): Promise<void> {
+  let job: Job;
+  try {
+    job = await readJob();
+  } catch (err) {
+    answer({ ok: false, log: '', result: '', files: [], error: `Việc gửi cho runner không đọc được: ${errorText(err)}` });
+    return;
+  }
+  cutNetwork();
+  trackWrites();
+  captureLog();
+  try {
+    process.chdir(job.cwd);
+  } catch {
+    // the launcher started the process in the folder already
+  }
+  const mv = makeMv(job.cwd);
+  const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...a: unknown[]) => Promise<unknown>;
+  // Under the permission mode even asking whether a file exists outside the grants throws.
+  const exists = (f: string): boolean => {
+    try {
+      return fs.statSync(f).isFile();
+    } catch {
+      return false;
+    }
+  };
+  const files = (): string[] => [...written].filter(exists);
+  // An error thrown later from a callback the script left behind still ends the run with an answer.
+  const late = (err: unknown) => answer({ ok: false, log: log.join('\n'), result: '', files: files(), error: errorText(err) });
+  process.on('uncaughtException', late);
+  process.on('unhandledRejection', late);
+  try {
+    const fn = new AsyncFunction('mv', 'require', job.code);
+    const value = await fn(mv, scriptRequire);
+    answer({ ok: true, log: log.join('\n'), result: asText(value), files: files() });
+  } catch (err) {
+    answer({ ok: false, log: log.join('\n'), result: '', files: files(), error: errorText(err) });
+  }
+}
+
+void main();

@@ -1,0 +1,229 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeOfficeRunner, startUpdateFeedFake } from '../../test/fakes/index.ts';
+import { dirGlob, networkIsolator, officeRunnerFile, permFlag, runOfficeScript, runtimeArgs, type OfficeScriptJob } from './script-host.ts';
+
+let dir: string;
+let ws: string;
+let readOnly: string;
+let fake: string;
+let runner: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'script-host-'));
+  ws = join(dir, 'ws');
+  readOnly = join(dir, 'chi-doc');
+  mkdirSync(ws);
+  mkdirSync(readOnly);
+  writeFileSync(join(readOnly, 'nguon.txt'), 'dữ liệu gốc');
+  fake = makeFakeOfficeRunner(dir).path;
+  runner = await officeRunnerFile(join(dir, 'no-main-script.mjs'));
+}, 60_000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const job = (code: string, extra: Partial<OfficeScriptJob> = {}): OfficeScriptJob => ({ code, cwd: ws, read: [ws, readOnly], write: [ws], timeoutMs: 30_000, ...extra });
+
+describe('runtime arguments', () => {
+  it.each([
+    ['20.20.2', '--experimental-permission'],
+    ['22.12.0', '--experimental-permission'],
+    ['22.13.0', '--permission'],
+    ['24.1.0', '--permission'],
+  ])('on %s the permission switch is %s', (version, flag) => {
+    expect(permFlag(version)).toBe(flag);
+  });
+
+  it('grants the runner, each folder once (a linked one under both spellings), writes only where writable', () => {
+    const linked = join(dir, 'lien-ket');
+    if (!existsSync(linked)) symlinkSync(readOnly, linked);
+    expect(runtimeArgs('/opt/app/office-runner.cjs', { read: [ws, readOnly, linked, ws], write: [ws] })).toEqual([
+      permFlag(),
+      '--allow-fs-read=/opt/app/office-runner.cjs',
+      `--allow-fs-read=${ws}${sep}*`,
+      `--allow-fs-read=${readOnly}${sep}*`,
+      `--allow-fs-read=${linked}${sep}*`,
+      `--allow-fs-write=${ws}${sep}*`,
+      '--max-old-space-size=2048',
+      '--no-warnings',
+      '/opt/app/office-runner.cjs',
+    ]);
+    expect(dirGlob('/a/b/')).toBe(`/a/b${sep}*`);
+  });
+});
+
+describe('a runner that misbehaves', () => {
+  it.each([
+    ['noise', 'Tiến trình code dừng bất thường: không rõ'],
+    ['crash', 'Tiến trình code dừng bất thường: line 3\nline 4\nline 5\nline 6\nline 7\nline 8'],
+    ['silent', 'Tiến trình code dừng bất thường: không rõ'],
+  ])('"%s" ends as an abnormal stop', async (code, error) => {
+    expect(await runOfficeScript({ runner: fake }, job(code))).toEqual({ ok: false, log: '', files: [], timedOut: false, error });
+  });
+
+  it('is killed at its time limit, and at once on cancel', async () => {
+    const started = Date.now();
+    expect(await runOfficeScript({ runner: fake }, job('hang', { timeoutMs: 1000 }))).toEqual({
+      ok: false,
+      log: '',
+      files: [],
+      timedOut: true,
+      error: 'Hết thời gian (1 giây) — chia nhỏ việc hoặc tăng timeout_s.',
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 200);
+    const cancelled = Date.now();
+    expect(await runOfficeScript({ runner: fake }, job('hang', { signal: stop.signal }))).toMatchObject({ ok: false, timedOut: false });
+    expect(Date.now() - cancelled).toBeLessThan(3000);
+  });
+
+  it('gets a bare environment, the permission switches and the job on its input', async () => {
+    const out = await runOfficeScript({ runner: fake }, job('look'));
+    const seen = JSON.parse(out.result!) as { env: string[]; execArgv: string[]; cwd: string; job: unknown };
+    expect(seen.env).toEqual(['LANG', 'SystemRoot', 'TEMP', 'TMP']);
+    expect(seen.execArgv).toEqual(runtimeArgs(fake, job('look')).slice(0, -1));
+    expect(seen.cwd).toBe(ws);
+    expect(seen.job).toEqual({ code: 'look', cwd: ws, timeoutMs: 30_000 });
+    const own = JSON.parse((await runOfficeScript({ runner: fake, ownExecutable: true }, job('look'))).result!) as { env: string[] };
+    expect(own.env).toContain('ELECTRON_RUN_AS_NODE');
+  });
+
+  it('answers a program that cannot start with a failure', async () => {
+    const out = await runOfficeScript({ runner: fake, exec: join(dir, 'khong-co-node'), unshare: null }, job('look'));
+    expect(out).toMatchObject({ ok: false, files: [] });
+    expect(out.error).toMatch(/^Không khởi động được tiến trình code: /);
+  });
+});
+
+describe('the office runner', () => {
+  it('runs a script with the office libraries, gathering its log and the files it wrote', async () => {
+    const code = `
+      const wb = new mv.ExcelJS.Workbook();
+      const s = wb.addWorksheet('Tổng');
+      s.addRow(['Số', 'Gấp đôi']);
+      s.addRow([21, { formula: 'A2*2' }]);
+      await mv.save('Kết quả/tong.xlsx', wb);
+      const doc = new mv.docx.Document({ sections: [{ children: [new mv.docx.Paragraph('Xin chào')] }] });
+      await mv.save('thu.docx', await mv.docx.Packer.toBuffer(doc));
+      const pdf = await mv.PDFLib.PDFDocument.create(); pdf.addPage();
+      mv.fs.writeFileSync('trang.pdf', await pdf.save());
+      const deck = new mv.PptxGenJS(); deck.addSlide().addText('Chào', { x: 1, y: 1 });
+      await deck.writeFile({ fileName: mv.path('trinh-bay.pptx') });
+      const zip = await new (require('jszip'))().file('a.txt', '1').generateAsync({ type: 'nodebuffer' });
+      await mv.fs.promises.writeFile('goi.zip', zip);
+      const rows = mv.sheetRows((await mv.readXlsx('Kết quả/tong.xlsx')).worksheets[0], 1);
+      console.log('dòng', rows.length);
+      process.stdout.write('ghi thẳng ra stdout\\n');
+      return { so: rows[0]['Số'] };
+    `;
+    const out = await runOfficeScript({ runner }, job(code));
+    expect(out).toMatchObject({ ok: true, log: 'dòng 1\nghi thẳng ra stdout', result: '{\n  "so": 21\n}' });
+    expect(out.files.sort()).toEqual(['goi.zip', 'thu.docx', 'trang.pdf', 'trinh-bay.pptx', 'Kết quả/tong.xlsx'].map((f) => join(ws, f)).sort());
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(ws, 'Kết quả', 'tong.xlsx'));
+    expect(wb.worksheets[0]!.getCell('B2').formula).toBe('A2*2');
+    expect(readFileSync(join(ws, 'trang.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+  }, 60_000);
+
+  it('reads a read-only folder but cannot write there, nor outside its folders', async () => {
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        const text = mv.fs.readFileSync(${JSON.stringify(join(readOnly, 'nguon.txt'))}, 'utf8');
+        const tries = {};
+        for (const p of [${JSON.stringify(join(readOnly, 'moi.txt'))}, ${JSON.stringify(join(dir, 'ngoai.txt'))}, '/etc/hostname']) {
+          try { mv.fs.writeFileSync(p, 'x'); tries[p] = 'ghi được'; } catch (e) { tries[p] = e.code; }
+        }
+        let read; try { mv.fs.readFileSync('/etc/hostname'); read = 'đọc được'; } catch (e) { read = e.code; }
+        return { text, tries, read };`),
+    );
+    const result = JSON.parse(out.result!) as { text: string; tries: Record<string, string>; read: string };
+    expect(result.text).toBe('dữ liệu gốc');
+    expect(Object.values(result.tries)).toEqual(['ERR_ACCESS_DENIED', 'ERR_ACCESS_DENIED', 'ERR_ACCESS_DENIED']);
+    expect(result.read).toBe('ERR_ACCESS_DENIED');
+    expect(existsSync(join(readOnly, 'moi.txt'))).toBe(false);
+  });
+
+  it('starts no other program and loads no module that reaches out', async () => {
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        const tries = {};
+        const attempt = async (name, fn) => { try { await fn(); tries[name] = 'chạy được'; } catch (e) { tries[name] = e.code || e.message; } };
+        await attempt('require net', () => require('node:net'));
+        await attempt('import child_process', async () => (await import('node:child_process')).spawnSync('/bin/true'));
+        await attempt('kill', () => process.kill(process.ppid, 'SIGTERM'));
+        await attempt('worker', async () => new (await import('node:worker_threads')).Worker('1', { eval: true }));
+        return tries;`),
+    );
+    expect(JSON.parse(out.result!)).toEqual({
+      'require net': 'Không dùng được module "node:net" trong code văn phòng.',
+      'import child_process': 'Code văn phòng không được chạy chương trình khác.',
+      kill: 'Code văn phòng không được chạy chương trình khác.',
+      worker: 'ERR_ACCESS_DENIED',
+    });
+  });
+
+  it('reports a script error with its line, keeping the log before it', async () => {
+    const out = await runOfficeScript({ runner }, job("console.log('bắt đầu');\nconst x = null;\nx.y = 1;"));
+    expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [] });
+    expect(out.error).toMatch(/^TypeError: Cannot set properties of null .*\(dòng 3\)$/);
+    expect((await runOfficeScript({ runner }, job('return (;'))).error).toMatch(/^SyntaxError: /);
+  });
+});
+
+describe('no network for scripts', () => {
+  const reachOut = (url: string) => `
+    const tries = {};
+    const attempt = async (name, fn) => { try { await fn(); tries[name] = 'tới được'; } catch (e) { tries[name] = String(e.cause?.code || e.code || e.message); } };
+    await attempt('fetch', () => fetch(${JSON.stringify(url)}));
+    const http = await import('node:http');
+    await attempt('http', () => new Promise((ok, bad) => http.get(${JSON.stringify(url)}, ok).on('error', bad)));
+    const net = await import('node:net');
+    await attempt('net', () => new Promise((ok, bad) => net.connect(${JSON.stringify(Number(new URL(url).port))}, '127.0.0.1', ok).on('error', bad)));
+    const interfaces = Object.keys((await import('node:os')).networkInterfaces());
+    return { tries, interfaces };`;
+
+  it.each([
+    ['in its own network namespace and with the network modules cut', undefined],
+    ['with the network modules cut where no namespace is at hand', null],
+  ])('reaches no loopback server %s', async (_how, unshare) => {
+    const server = await startUpdateFeedFake({ feed: { version: '1' } });
+    try {
+      const out = await runOfficeScript({ runner, unshare }, job(reachOut(server.url)));
+      const { tries } = JSON.parse(out.result!) as { tries: Record<string, string> };
+      expect(Object.keys(tries)).toEqual(['fetch', 'http', 'net']);
+      for (const outcome of Object.values(tries)) expect(outcome).not.toBe('tới được');
+      expect(server.hits).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.runIf(networkIsolator() !== null)('has no network interface inside its namespace', async () => {
+    const out = await runOfficeScript({ runner }, job('return Object.keys((await import("node:os")).networkInterfaces());'));
+    expect(JSON.parse(out.result!)).toEqual([]);
+  });
+
+  // Tests run as root here; a person runs the application as an ordinary user, who gets the namespace through a
+  // user namespace ("-r").
+  const asRoot = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv') && networkIsolator() !== null;
+  it.runIf(asRoot)('gives an ordinary user the same namespace', () => {
+    const own = join(dir, 'nobody');
+    mkdirSync(own, { recursive: true });
+    chmodSync(dir, 0o755);
+    chmodSync(own, 0o777);
+    const copy = join(dir, 'runner-copy.cjs');
+    copyFileSync(runner, copy);
+    chmodSync(copy, 0o644);
+    const args = ['--reuid=65534', '--regid=65534', '--clear-groups', networkIsolator()!, '-rn', process.execPath, ...runtimeArgs(copy, { read: [own], write: [own] })];
+    const code = 'return { interfaces: Object.keys((await import("node:os")).networkInterfaces()), uid: process.getuid() };';
+    const run = spawnSync('/usr/bin/setpriv', args, { cwd: own, input: JSON.stringify({ code, cwd: own, timeoutMs: 10_000 }), encoding: 'utf8', env: { LANG: 'C.UTF-8' } });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(JSON.parse(run.stdout).result)).toEqual({ interfaces: [], uid: 0 });
+  });
+});

@@ -1,0 +1,213 @@
+// Starts the office runner for one model-written script and confines it: the runtime's permission mode grants
+// reading the runner and the job's folders and writing the writable ones only (no programs, no threads), a heap
+// ceiling, a bare environment and a time limit; on Linux the process also starts in a network namespace of its own,
+// since the permission mode does not guard the network. One JSON job goes in, one JSON answer comes out; the launcher
+// never raises.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import * as path from 'node:path';
+
+/** What the office script tool hands the launcher. */
+export interface OfficeScriptJob {
+  /** The body of an async JavaScript function. */
+  code: string;
+  /** The working folder: the task's first root. */
+  cwd: string;
+  /** Folders the script may read. */
+  read: readonly string[];
+  /** Folders the script may read and write. */
+  write: readonly string[];
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface OfficeScriptResult {
+  ok: boolean;
+  log: string;
+  result?: string;
+  /** Absolute paths of the files the script wrote. */
+  files: string[];
+  error?: string;
+  /** Set on a failure record: whether the time limit struck. */
+  timedOut?: boolean;
+}
+
+export interface RunnerOptions {
+  /** The runner file. */
+  runner: string;
+  /** The program to start; the current process's own executable when absent. */
+  exec?: string;
+  /** The program is the application's own executable and must be switched into its plain script-runtime mode. */
+  ownExecutable?: boolean;
+  /**
+   * The program that starts the child in a network namespace of its own (Linux); null runs it without one. Absent:
+   * `unshare` when it works on this machine.
+   */
+  unshare?: string | null;
+}
+
+/** The runner's file name, beside the main-process script in a build. */
+export const RUNNER_FILE = 'office-runner.cjs';
+const HEAP_MB = 2048;
+const STDOUT_MAX = 2_000_000;
+const STDERR_MAX = 20_000;
+/** The variable that makes the application's own executable run as a plain script runtime. */
+const SCRIPT_MODE_VAR = 'ELECTRON_RUN_AS_NODE';
+
+/**
+ * The runner file: the one shipped beside the main-process script, or (running from the sources, as tests do) one
+ * built from the sources once into dist/office-runner.
+ */
+export async function officeRunnerFile(mainScript: string | undefined = process.argv[1]): Promise<string> {
+  if (mainScript) {
+    const beside = path.join(path.dirname(path.resolve(mainScript)), RUNNER_FILE);
+    if (existsSync(beside)) return beside;
+  }
+  const { ensureOfficeRunner } = await import('./office-runner/build.mjs');
+  return ensureOfficeRunner();
+}
+
+/** The runtime's permission switch: stable from 22.13, experimental before. */
+export function permFlag(version: string = process.versions.node): string {
+  const [major = 0, minor = 0] = version.split('.').map(Number);
+  return major > 22 || (major === 22 && minor >= 13) ? '--permission' : '--experimental-permission';
+}
+
+/** A grant of the folder and everything below it. */
+export function dirGlob(folder: string): string {
+  return path.resolve(folder) + path.sep + '*';
+}
+
+/** The folder as given and, when a link leads elsewhere, where it really is: the runtime judges paths as spelled. */
+function spellings(folder: string): string[] {
+  const abs = path.resolve(folder);
+  try {
+    const real = realpathSync.native(abs);
+    return real === abs ? [abs] : [abs, real];
+  } catch {
+    return [abs];
+  }
+}
+
+/** The runtime's arguments for a job, in their fixed order. */
+export function runtimeArgs(runner: string, job: Pick<OfficeScriptJob, 'read' | 'write'>): string[] {
+  const reads = [...new Set([...job.read, ...job.write].flatMap(spellings))];
+  const writes = [...new Set(job.write.flatMap(spellings))];
+  return [
+    permFlag(),
+    `--allow-fs-read=${path.resolve(runner)}`,
+    ...reads.map((f) => `--allow-fs-read=${dirGlob(f)}`),
+    ...writes.map((f) => `--allow-fs-write=${dirGlob(f)}`),
+    `--max-old-space-size=${HEAP_MB}`,
+    '--no-warnings',
+    path.resolve(runner),
+  ];
+}
+
+let unshareProbe: string | null | undefined;
+
+/**
+ * `unshare` when it can give a process its own network namespace here: as root, or as any user where unprivileged
+ * user namespaces are allowed ("-r" maps the user to root inside). Probed once per run.
+ */
+export function networkIsolator(): string | null {
+  if (unshareProbe !== undefined) return unshareProbe;
+  unshareProbe = null;
+  if (process.platform !== 'linux') return null;
+  for (const candidate of ['/usr/bin/unshare', '/bin/unshare']) {
+    if (!existsSync(candidate)) continue;
+    const probe = spawnSync(candidate, ['-rn', process.execPath, '-e', '0'], { stdio: 'ignore', timeout: 10_000 });
+    if (probe.status === 0) unshareProbe = candidate;
+    break;
+  }
+  return unshareProbe;
+}
+
+function failure(error: string, timedOut: boolean): OfficeScriptResult {
+  return { ok: false, log: '', files: [], timedOut, error };
+}
+
+function parseAnswer(text: string): OfficeScriptResult | null {
+  try {
+    const answer = JSON.parse(text) as Partial<OfficeScriptResult> | null;
+    if (!answer || typeof answer !== 'object' || typeof answer.ok !== 'boolean') return null;
+    return {
+      ...answer,
+      ok: answer.ok,
+      log: typeof answer.log === 'string' ? answer.log : '',
+      files: Array.isArray(answer.files) ? answer.files.filter((f): f is string => typeof f === 'string') : [],
+    } as OfficeScriptResult;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs one job in the runner; resolves once the child has ended, never raises. */
+export function runOfficeScript(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScriptResult> {
+  return new Promise((resolve) => {
+    const env: Record<string, string> = {
+      SystemRoot: process.env.SystemRoot ?? '',
+      TEMP: process.env.TEMP ?? '',
+      TMP: process.env.TMP ?? '',
+      LANG: 'C.UTF-8',
+    };
+    if (options.ownExecutable) env[SCRIPT_MODE_VAR] = '1';
+    const program = options.exec ?? process.execPath;
+    const args = runtimeArgs(options.runner, job);
+    const isolator = options.unshare === undefined ? networkIsolator() : options.unshare;
+    const [command, argv] = isolator ? [isolator, ['-rn', program, ...args]] : [program, args];
+
+    let stdout = '';
+    let stderr = '';
+    /** Output went past the cap: what was kept is not the whole answer. */
+    let cut = false;
+    let timedOut = false;
+    let killed = false;
+    let done = false;
+    const finish = (result: OfficeScriptResult): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      job.signal?.removeEventListener('abort', kill);
+      resolve(result);
+    };
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, argv, { cwd: job.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      resolve(failure(`Không khởi động được tiến trình code: ${err instanceof Error ? err.message : String(err)}`, false));
+      return;
+    }
+    function kill(): void {
+      if (killed) return;
+      killed = true;
+      child.kill('SIGKILL');
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, job.timeoutMs);
+    if (job.signal?.aborted) kill();
+    else job.signal?.addEventListener('abort', kill, { once: true });
+
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stdout.length < STDOUT_MAX) stdout += chunk;
+      else cut = true;
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < STDERR_MAX) stderr += chunk;
+    });
+    child.on('error', (err) => finish(failure(`Không khởi động được tiến trình code: ${err.message}`, false)));
+    child.on('close', () => {
+      const parsed = cut ? null : parseAnswer(stdout.trim());
+      if (parsed) return finish(parsed);
+      if (timedOut) return finish(failure(`Hết thời gian (${Math.round(job.timeoutMs / 1000)} giây) — chia nhỏ việc hoặc tăng timeout_s.`, true));
+      const tail = stderr.trim().split('\n').slice(-6).join('\n');
+      finish(failure(`Tiến trình code dừng bất thường: ${tail || 'không rõ'}`, false));
+    });
+    // A child that ends before reading its job closes the pipe; the failure is its exit, not this write.
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(JSON.stringify({ code: job.code, cwd: job.cwd, timeoutMs: job.timeoutMs }));
+  });
+}

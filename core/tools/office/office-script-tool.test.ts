@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeFakeOfficeRunner } from '../../../test/fakes/index.ts';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { normPath } from '../../workspace/index.ts';
+import { officeRunnerFile, runOfficeScript, type RunnerOptions } from '../../office/script-host.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { officeScriptTool, type OfficeScriptServices } from './office-script-tool.ts';
+
+let runner: string;
+let root: string;
+let ws: string;
+let granted: string;
+
+beforeAll(async () => {
+  runner = await officeRunnerFile(join(tmpdir(), 'no-main-script.mjs'));
+}, 60_000);
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'office-script-'));
+  ws = join(root, 'workspace');
+  granted = join(root, 'Hồ sơ');
+  mkdirSync(granted);
+  writeFileSync(join(granted, 'nguon.txt'), 'gốc');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function setup(options: Partial<TestContextOptions> = {}, runnerOptions: Partial<RunnerOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.register(officeScriptTool);
+  const services: Partial<OfficeScriptServices> = { officeScript: (job) => runOfficeScript({ runner, ...runnerOptions }, job) };
+  const t = testContext({ workspace: ws, folders: [{ path: granted, mode: 'read' }], services, ...options });
+  const run = async (args: Record<string, unknown>) => (await registry.execute('office_script', args, t.ctx)).result;
+  return { ...t, run };
+}
+
+describe('office_script', () => {
+  it('kills an endless loop at timeout_s and says how to go on', async () => {
+    const { run } = setup();
+    const started = Date.now();
+    const out = await run({ code: 'while (true) {}', purpose: 'Lặp mãi', timeout_s: 10 });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(out).toEqual({
+      ok: false,
+      content: '✗ Code lỗi (hết thời gian): Hết thời gian (10 giây) — chia nhỏ việc hoặc tăng timeout_s.\n\nSửa code theo thông báo lỗi rồi chạy lại.',
+    });
+  }, 20_000);
+
+  it('reports a quiet run, its log and its result', async () => {
+    const { run } = setup();
+    expect((await run({ code: 'let a = 1;', purpose: 'Không làm gì' }))).toEqual({ ok: true, content: '✓ Chạy xong: Không làm gì\n\nKhông ghi file nào.', artifacts: [] });
+    expect((await run({ code: 'console.log("tổng", 3);\nreturn null;', purpose: 'Đếm' })).content).toBe('✓ Chạy xong: Đếm\n\nLog:\ntổng 3\n\nKhông ghi file nào.');
+    expect((await run({ code: 'return { dong: 2 };', purpose: 'Đếm' })).content).toBe('✓ Chạy xong: Đếm\n\nKết quả:\n{\n  "dong": 2\n}\n\nKhông ghi file nào.');
+  });
+
+  it('lists 30 of 40 files written, records all 40, and shows only office files as results', async () => {
+    const { run, ctx, artifacts } = setup();
+    const code = `
+      for (let i = 1; i <= 40; i++) mv.fs.writeFileSync('f' + String(i).padStart(2, '0') + (i % 2 ? '.csv' : '.dat'), 'x');
+      const wb = new mv.ExcelJS.Workbook(); wb.addWorksheet('A').addRow([1]);
+      await mv.save('Báo cáo (đã xử lý).xlsx', wb);`;
+    const out = await run({ code: code.replace('i <= 40', 'i <= 39'), purpose: 'Ghi nhiều file' });
+    const lines = out.content.split('\n');
+    expect(lines[2]).toBe('File đã ghi (40):');
+    expect(lines.slice(3, 33)).toHaveLength(30);
+    expect(lines[33]).toBe('');
+    expect(lines[34]).toBe('Workbook có công thức → chạy xlsx_check để tính lại và quét lỗi trước khi báo xong.');
+    expect(lines).toHaveLength(35);
+    expect(ctx.createdFiles.size).toBe(40);
+    expect(artifacts).toHaveLength(40);
+    expect(out.artifacts).toHaveLength(21);
+    expect(out.artifacts!.every((f) => /\.(csv|xlsx)$/.test(f))).toBe(true);
+    expect(ctx.createdFiles.has(normPath(join(ws, 'Báo cáo (đã xử lý).xlsx')))).toBe(true);
+  });
+
+  it('reads a granted read-only folder but fails to write into it; the workspace is always writable', async () => {
+    const { run } = setup();
+    const target = join(granted, 'moi.txt');
+    const out = await run({
+      code: `mv.fs.writeFileSync('ban-sao.txt', mv.fs.readFileSync(${JSON.stringify(join(granted, 'nguon.txt'))}));\nmv.fs.writeFileSync(${JSON.stringify(target)}, 'x');`,
+      purpose: 'Chép',
+    });
+    expect(out.ok).toBe(false);
+    expect(out.content).toMatch(/^✗ Code lỗi: Access to this API has been restricted/);
+    expect(out.content).toContain(`File đã ghi (1):\n- ${join(ws, 'ban-sao.txt')}`);
+    expect(out.content.endsWith('Sửa code theo thông báo lỗi rồi chạy lại.')).toBe(true);
+    expect(existsSync(target)).toBe(false);
+    expect(readFileSync(join(ws, 'ban-sao.txt'), 'utf8')).toBe('gốc');
+  });
+
+  it('kills the child at once when the task is cancelled', async () => {
+    const stop = new AbortController();
+    const { run } = setup({ signal: stop.signal });
+    const pidFile = join(ws, 'pid.txt');
+    const pending = run({ code: "mv.fs.writeFileSync('pid.txt', String(process.pid)); while (true) {}", purpose: 'Chờ' });
+    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    stop.abort();
+    expect((await pending).content).toBe('Lỗi khi chạy office_script: task đã dừng');
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 20 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(alive()).toBe(false);
+  });
+
+  it('takes as made by the task only reported files inside its writable folders', async () => {
+    const fake = makeFakeOfficeRunner(root).path;
+    mkdirSync(ws, { recursive: true });
+    writeFileSync(join(ws, 'that.txt'), 'x');
+    const reported = [join(ws, 'that.txt'), join(granted, 'nguon.txt'), join(ws, 'khong-co.txt'), ws];
+    const { run, ctx } = setup({}, { runner: fake });
+    const out = await run({ code: `report:${JSON.stringify(reported)}`, purpose: 'Báo file' });
+    expect(out.content).toBe(`✓ Chạy xong: Báo file\n\nLog:\nreported\n\nFile đã ghi (1):\n- ${join(ws, 'that.txt')}`);
+    expect([...ctx.createdFiles]).toEqual([normPath(join(ws, 'that.txt'))]);
+  });
+
+  it('fails plainly where the host has no runner', async () => {
+    const { run } = setup({ services: {} });
+    expect((await run({ code: 'return 1;', purpose: 'x' })).content).toBe('Bàn code chưa sẵn sàng trên máy này.');
+  });
+});
