@@ -4,19 +4,21 @@
 // own that load on first use. The stamp beside the bundle lists every source file the last build read, with one
 // hash of their contents, the lock file, the TypeScript settings and this script; esbuild's account of the build
 // (which file imports which) is kept beside it as metafile.json. A rebuild keeps the previous build's files beside
-// the new ones: an instance still running from them loads its chunks on first use. Runs on plain Node.
+// the new ones: an instance still running from them loads its chunks on first use. The office runner, a program of
+// its own in one self-contained file, is built beside the entry. Runs on plain Node.
 //
 //   node scripts/main-build.mjs [out-dir]     out-dir defaults to dist/main; it must sit inside the checkout, where
 //                                             the bundle finds node_modules
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(root, 'apps', 'desktop', 'main', 'entry.ts');
+const RUNNER_BUILD = join(root, 'core', 'office', 'office-runner', 'build.mjs');
 const STAMP = '.sources-stamp';
-const ALWAYS = [join(root, 'package-lock.json'), join(root, 'tsconfig.json'), fileURLToPath(import.meta.url)];
+const ALWAYS = [join(root, 'package-lock.json'), join(root, 'tsconfig.json'), fileURLToPath(import.meta.url), RUNNER_BUILD];
 
 const out = resolve(process.argv[2] ?? join(root, 'dist', 'main'));
 
@@ -91,7 +93,9 @@ if (!upToDate(last)) {
       logLevel: 'warning',
       plugins: [ownAddress],
     });
-    const inputs = Object.keys(result.metafile.inputs)
+    const { buildOfficeRunner, RUNNER_FILE } = await import(pathToFileURL(RUNNER_BUILD).href);
+    const runnerInputs = await buildOfficeRunner(join(temp, RUNNER_FILE));
+    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...runnerInputs])]
       .filter((i) => !i.split('/').includes('node_modules'))
       .sort();
     writeFileSync(join(temp, 'metafile.json'), JSON.stringify(result.metafile));

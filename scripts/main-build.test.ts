@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { officeRunnerFile, runOfficeScript } from '../core/office/script-host.ts';
 import { buildMainBundle, runMainBuild, type MainBundle } from '../test/main-bundle.ts';
 import { startEntry } from '../test/started-entry.ts';
 
@@ -68,6 +69,18 @@ describe('main-process bundle', () => {
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
+  });
+
+  it('ships the office runner beside the entry, where the main process finds it', async () => {
+    const runner = await officeRunnerFile(bundle.entry);
+    expect(runner).toBe(join(bundle.dir, 'office-runner.cjs'));
+    const ws = mkdtempSync(join(root, 'script-'));
+    const code = "const wb = new mv.ExcelJS.Workbook(); wb.addWorksheet('A').addRow([6 * 7]); return mv.save('a.xlsx', wb);";
+    expect(await runOfficeScript({ runner }, { code, cwd: ws, read: [ws], write: [ws], timeoutMs: 30_000 })).toMatchObject({
+      ok: true,
+      result: join(ws, 'a.xlsx'),
+      files: [join(ws, 'a.xlsx')],
+    });
   });
 
   it('starts, answers the window and checks a method’s arguments', async () => {

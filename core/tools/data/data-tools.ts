@@ -11,11 +11,7 @@ import {
   type Selector,
   type TableSummary,
 } from '../../data/index.ts';
-import { csvText, parseCsv as parseCsvText } from '../../office/csv.ts';
-import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
-import { cellText } from '../../office/xlsx-model/cells.ts';
-import { openWorkbook } from '../../office/xlsx-model/reading.ts';
-import { writePackageFile } from '../../office/zip.ts';
+import { csvText, parseCsv as parseCsvText } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -60,6 +56,8 @@ export async function readTable(file: string, sheet?: string): Promise<string[][
     return parseCsv(text);
   }
   if (!/\.xlsx$/i.test(file)) throw new Error('Chỉ nhập được .xlsx hoặc .csv.');
+  // The office engine loads with the first workbook.
+  const [{ openWorkbook }, { cellText }] = await Promise.all([import('../../office/xlsx-model/reading.ts'), import('../../office/xlsx-model/cells.ts')]);
   const wb = await openWorkbook(file);
   const ws = sheet ? wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase()) : wb.worksheets[0];
   if (!ws) throw new Error(`Không có sheet "${sheet ?? ''}".`);
@@ -391,8 +389,10 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     await mkdir(path.dirname(target), { recursive: true });
     const lists = out.rows.map((r) => out.columns.map((c) => r[c] ?? null));
     if (/\.csv$/i.test(target)) {
+      const { writePackageFile } = await import('../../office/zip.ts');
       await writePackageFile(target, new Uint8Array(Buffer.from(csvText([out.columns, ...lists]), 'utf8')));
     } else {
+      const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
       await writeXlsx(target, [
         { name: args.table ? args.table.slice(0, 31) : 'Du lieu', columns: out.columns, rows: lists as (string | number | null)[][], freeze: true, literal: true },
       ]);

@@ -6,10 +6,7 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
 import { runSqlJob, type SqlCell, type SqlTable } from '../../data/index.ts';
-import { parseCsv as parseCsvText } from '../../office/csv.ts';
-import { fillFormulaResultsAsync } from '../../office/formula-eval/recalc-async.ts';
-import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
-import { openWorkbook } from '../../office/xlsx-model/reading.ts';
+import { parseCsv as parseCsvText } from '../data/csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -223,6 +220,11 @@ export async function loadTables(file: string, options: { sheet?: string; header
     return [tableFromGrid(base.replace(/\.[^.]+$/, ''), grid, used, options.headerRow)];
   }
   if (!/\.(xlsx|xlsm)$/i.test(base)) throw new Error('table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.');
+  // The office engine loads with the first workbook.
+  const [{ openWorkbook }, { fillFormulaResultsAsync }] = await Promise.all([
+    import('../../office/xlsx-model/reading.ts'),
+    import('../../office/formula-eval/recalc-async.ts'),
+  ]);
   const wb = await openWorkbook(file);
   try {
     await fillFormulaResultsAsync(wb, { budgetMs: RECALC_BUDGET_MS });
@@ -348,6 +350,7 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
       } else lines.push('(câu lệnh không trả về cột nào)');
       const artifacts: string[] = [];
       if (target && result.columns.length) {
+        const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
         const check = await writeXlsx(target, [
           {
             name: 'Kết quả',
