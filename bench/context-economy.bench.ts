@@ -4,8 +4,8 @@
 // of the requests repeats the previous request byte for byte as its prefix (what a prompt cache reuses), apart from
 // the step points where the shortening re-cuts.
 import type { ModelMessage, ToolCall } from '../core/ai/index.ts';
-import { saveCheckpoint, type CheckpointStore } from '../core/agent/checkpoints.ts';
-import { contextCut, prepareContext, type ContextOptions } from '../core/agent/prepare-context.ts';
+import { saveCheckpoint, type CheckpointStore } from '../core/agent/context/checkpoints.ts';
+import { contextCut, prepareContext, type ContextOptions } from '../core/agent/context/prepare-context.ts';
 
 const TURNS = 60;
 

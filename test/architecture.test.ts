@@ -84,3 +84,13 @@ describe('import direction', () => {
     expect(allowed(from, to)).toBe(ok);
   });
 });
+
+describe('folders by role', () => {
+  // The main process keeps only its entry (and the entry's own tests) at the top; everything else sits in the
+  // folder of its role, where a newcomer looks for it.
+  it('apps/desktop/main holds nothing outside a role folder but the entry', () => {
+    const main = join(root, 'apps', 'desktop', 'main');
+    const loose = readdirSync(main).filter((name) => !statSync(join(main, name)).isDirectory() && !/^entry(\.[\w-]+)*\.ts$/.test(name));
+    expect(loose).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
 // viewed file straight from disk.
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { WindowServer as AppWindowServer, type RaveveHandler } from '../../apps/desktop/main/window-server.ts';
+import { WindowServer as AppWindowServer, type RaveveHandler } from '../../apps/desktop/main/servers/window-server.ts';
 import type { ScriptedMain } from './scripted-main.ts';
 
 const VIEW_TYPES: Record<string, string> = {

@@ -1,17 +1,17 @@
 // Main-process entry of the desktop application.
 // First import: reads the interface language before any other module builds its translated tables.
-import './lang-boot.ts';
+import './startup/lang-boot.ts';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../shell/executables.ts';
 import { WebShell } from '../shell/web-shell.ts';
-import { dataDir } from './lang-boot.ts';
-import { initLogger, log } from './logger.ts';
-import { MainProcess } from './main-process.ts';
-import { createServices } from './services.ts';
-import { WindowGate, webWiring } from './window-wiring.ts';
-import { WindowServer } from './window-server.ts';
+import { dataDir } from './startup/lang-boot.ts';
+import { initLogger, log } from './startup/logger.ts';
+import { MainProcess } from './startup/main-process.ts';
+import { createServices } from './services/services.ts';
+import { WindowGate, webWiring } from './startup/window-wiring.ts';
+import { WindowServer } from './servers/window-server.ts';
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const version = (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version: string }).version;

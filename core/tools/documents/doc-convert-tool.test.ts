@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { printPdf } from '../../../apps/desktop/main/print-pdf.ts';
+import { printPdf } from '../../../apps/desktop/main/files/print-pdf.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { blocksOf, openDocx } from '../../office/docx-model.ts';
 import { writeDocx } from '../../office/writers/docx-writer.ts';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { startUpdateFeedFake } from '../../../../test/fakes/index.ts';
-import { takeResumeTicket } from '../resume-session.ts';
+import { takeResumeTicket } from '../startup/resume-session.ts';
 import type { EngineMethods } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { mimeFor } from '../../../../core/office/parsers.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
-import { changeLanguage } from '../lang-boot.ts';
+import { changeLanguage } from '../startup/lang-boot.ts';
 import { cloudCopy, COPY_FOLDER, isCloudFile, isCloudFolder } from './cloud-copy.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';

@@ -3,8 +3,8 @@
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../shell/fake-shell.ts';
-import { closeServices, newProfile, openServices, type Profile } from '../services.fixture.ts';
-import type { Services } from '../services.ts';
+import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
+import type { Services } from '../services/services.ts';
 import { createHandlerContext } from './handler-context.ts';
 import { createHandlers } from './handlers.ts';
 import { NotAvailableError } from './not-available.ts';

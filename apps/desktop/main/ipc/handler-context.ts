@@ -15,8 +15,8 @@ import type { CompanyProfile } from '../../../../shared/company.ts';
 import type { Task, Workflow } from '../../../../shared/records/index.ts';
 import type { Repositories, WorkflowInput } from '../../../../storage/index.ts';
 import type { DesktopShell } from '../../shell/types.ts';
-import { createDevVault, providerLock, type DevVault } from '../dev-vault/dev-vault.ts';
-import type { Services } from '../services.ts';
+import { createDevVault, providerLock, type DevVault } from '../secrets/dev-vault.ts';
+import type { Services } from '../services/services.ts';
 import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 

@@ -1,6 +1,6 @@
 // The result filter: masks provider names while providers are hidden and drops listed records the account may not
 // see. It reads the account again after the handler, so a handler that signs out gets its result back unfiltered.
-import { brandSafe } from '../dev-vault/brand-safe.ts';
+import { brandSafe } from '../secrets/brand-safe.ts';
 import { BRAND_SAFE, GENERAL_AGENT } from './method-groups.ts';
 import type { AccountSource, ApprovalLike, ConversationLike, ProviderLock, RecordLookup, TaskLike } from './types.ts';
 import { seesConv, seesTask } from './visibility.ts';

@@ -4,7 +4,7 @@
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
-import { pauseActive } from '../active-tasks.ts';
+import { pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';

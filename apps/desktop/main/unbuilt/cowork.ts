@@ -3,7 +3,7 @@
 // overlay to open, and a preview draws nothing.
 import type { LogFn } from '../../../../shared/log.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
-import { isTrustedWindow } from '../forward-events.ts';
+import { isTrustedWindow } from '../services/forward-events.ts';
 
 export const EMERGENCY_SHORTCUTS = ['Control+Alt+Space', 'Control+Shift+Alt+S', 'Control+Alt+Pause', 'Control+Alt+F12', 'Control+Shift+F12'] as const;
 

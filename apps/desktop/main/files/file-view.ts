@@ -1,0 +1,262 @@
+// The internal file-view addresses: the window never reads files itself, it loads "raveve://file/<path>" (a user
+// file, as a preview page or as the file itself), "raveve://asset/erp-templates/…" (pictures of the ERP templates)
+// or "raveve://erp/<name>" (pictures stored for ERP records), and the main process answers. Every answer has a
+// fixed content type and `nosniff`; anything but a PDF is sandboxed, so no viewed file ever runs script.
+import { createReadStream, existsSync } from 'node:fs';
+import { access, constants, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PermissionService } from '../../../../core/permissions/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+
+export const VIEW_SCHEME = 'raveve';
+
+/** Content types by lower-case extension. */
+export const MIME3: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+  ttf: 'font/ttf',
+};
+
+const MEDIA_EXT: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif']);
+
+/** The public web-font service the preview pages may take styles and fonts from. */
+export interface FontHosts {
+  styles: string;
+  fonts: string;
+}
+
+export const DEFAULT_FONT_HOSTS: FontHosts = { styles: 'https://fonts.googleapis.com', fonts: 'https://fonts.gstatic.com' };
+
+/** The content policy of every user file and preview page served: no script, no frames. */
+export function viewPolicy(hosts: FontHosts = DEFAULT_FONT_HOSTS): string {
+  return [
+    "default-src 'none'",
+    `img-src data: blob: ${VIEW_SCHEME}: https:`,
+    `media-src ${VIEW_SCHEME}: blob:`,
+    `style-src 'unsafe-inline' ${VIEW_SCHEME}: ${hosts.styles}`,
+    `font-src data: ${VIEW_SCHEME}: ${hosts.fonts}`,
+    "script-src 'none'",
+    "frame-src 'none'",
+  ].join('; ');
+}
+
+export const CSP = viewPolicy();
+
+/** What the file view reads of the services record. */
+export interface ViewServices {
+  permissions: Pick<PermissionService, 'checkPath'>;
+  /** The folder "data" in the user-data folder. */
+  dataDir: string;
+  /** The application's asset folder; found among the usual places when not given. */
+  assetDir?: string | null;
+  fontHosts?: FontHosts;
+  /** The path rules of the platform the paths belong to (tests use win32 on Linux). */
+  platform?: NodeJS.Platform;
+}
+
+/** A file to stream: the whole of it, or the part a range asks for. */
+export interface ViewFile {
+  file: string;
+  size: number;
+}
+
+export interface ViewResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer | ViewFile;
+}
+
+const pathRules = (platform: NodeJS.Platform = process.platform) => (platform === 'win32' ? win32 : posix);
+
+/** The address of an absolute path: each segment percent-encoded; a Windows drive letter keeps its (encoded) colon. */
+export function fileUrl(abs: string): string {
+  return `${VIEW_SCHEME}://file/${abs.replace(/\\/g, '/').split('/').filter((segment, i) => segment || i > 0).map(encodeURIComponent).join('/')}`;
+}
+
+/** The path part of an address, percent-decoded; raises for an address that cannot be parsed or decoded. */
+function decodedPath(address: string): string {
+  return decodeURIComponent(new URL(address).pathname);
+}
+
+/** The path of a user-file address, in the platform's separators. */
+export function pathOf(address: string, platform: NodeJS.Platform = process.platform): string {
+  const decoded = decodedPath(address).replace(/^\/([A-Za-z]:\/)/, '$1');
+  return pathRules(platform).normalize(decoded);
+}
+
+function extOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return dot > slash ? path.slice(dot + 1).toLowerCase() : '';
+}
+
+const here = () => fileURLToPath(new URL('.', import.meta.url));
+
+/** The first of the usual places that holds "erp-templates", else the application folder's "assets". */
+function findAssetDir(): string {
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  const candidates = [
+    ...(resources ? [posix.join(resources, 'assets')] : []),
+    posix.join(process.cwd(), 'assets'),
+    posix.join(here(), '..', '..', '..', '..', 'assets'),
+  ];
+  return candidates.find((c) => existsSync(posix.join(c, 'erp-templates'))) ?? posix.join(process.cwd(), 'assets');
+}
+
+/** The folder behind a host: the ERP pictures for "erp", the asset folder for "asset". */
+export function mediaRoot(services: ViewServices, host: string): string {
+  const P = pathRules(services.platform);
+  return host === 'erp' ? P.join(services.dataDir, 'erp-media') : (services.assetDir ?? findAssetDir());
+}
+
+function text(status: number, body: string): ViewResponse {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
+}
+
+function inside(P: typeof posix, folder: string, candidate: string): boolean {
+  const root = P.normalize(folder);
+  return candidate.startsWith(root.endsWith(P.sep) ? root : root + P.sep);
+}
+
+async function isFile(path: string): Promise<number | null> {
+  try {
+    const st = await stat(path);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The answer for the "asset" and "erp" hosts: pictures only, inside their folder. */
+export async function mediaResponse(services: ViewServices, address: string, host: string): Promise<ViewResponse> {
+  const P = pathRules(services.platform);
+  const rel = decodedPath(address).replace(/^\/+/, '');
+  const type = (p: string) => MIME3[extOf(p)] ?? 'image/jpeg';
+  if (host === 'asset' && rel.startsWith('erp-templates/')) {
+    // Pictures made for the templates on this machine replace the shipped ones of the same name.
+    const generated = P.join(services.dataDir, 'erp-template-images');
+    const candidate = P.normalize(P.join(generated, rel.slice('erp-templates/'.length)));
+    const size = inside(P, generated, candidate) ? await isFile(candidate) : null;
+    if (size !== null) {
+      return { status: 200, headers: { 'content-type': type(candidate), 'cache-control': 'no-store' }, body: { file: candidate, size } };
+    }
+  }
+  const root = mediaRoot(services, host);
+  const candidate = P.normalize(P.join(root, rel));
+  const allowed =
+    inside(P, root, candidate) && (host === 'erp' || rel.startsWith('erp-templates/')) && MEDIA_EXT.has(extOf(candidate));
+  if (!allowed) return text(403, tx('Không được xem file này.'));
+  const size = await isFile(candidate);
+  if (size === null) return text(404, tx('Không tìm thấy ảnh.'));
+  return { status: 200, headers: { 'content-type': type(candidate), 'cache-control': 'max-age=3600' }, body: { file: candidate, size } };
+}
+
+/** The fixed headers of every answer: no sniffing, and a sandbox for anything that is not a PDF. */
+function seal(response: ViewResponse, policy: string): ViewResponse {
+  const headers: Record<string, string> = { ...response.headers, 'x-content-type-options': 'nosniff' };
+  const pdf = headers['content-type'] === MIME3.pdf;
+  const own = headers['content-security-policy'];
+  headers['content-security-policy'] = pdf ? (own ?? policy) : `sandbox; ${own ?? policy}`;
+  return { ...response, headers };
+}
+
+/** The answer to a file-view address; never raises. */
+export async function viewResponse(services: ViewServices, address: string): Promise<ViewResponse> {
+  const policy = viewPolicy(services.fontHosts);
+  try {
+    const host = new URL(address).host;
+    if (host === 'asset' || host === 'erp') return seal(await mediaResponse(services, address, host), policy);
+    const check = services.permissions.checkPath(pathOf(address, services.platform), 'read');
+    if (!check.ok) return seal(text(403, tx('Không được xem file này: {0}', check.reason)), policy);
+    const size = await isFile(check.abs);
+    if (size === null) return seal(text(404, tx('Không tìm thấy file.')), policy);
+    // The office engine loads with the first preview, not at start.
+    const page = await (await import('../../../../core/office/index.ts')).previewHtml(check.abs);
+    if (page !== null) {
+      return seal(
+        { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy, 'cache-control': 'no-store' }, body: page },
+        policy,
+      );
+    }
+    const type = MIME3[extOf(check.abs)];
+    if (!type) return seal(text(415, tx('Không xem trước được loại file này — mở bằng ứng dụng.')), policy);
+    // Streamed later: make sure it can be read before the answer says 200.
+    await access(check.abs, constants.R_OK);
+    return seal(
+      { status: 200, headers: { 'content-type': type, 'content-security-policy': policy, 'cache-control': 'no-store' }, body: { file: check.abs, size } },
+      policy,
+    );
+  } catch (e) {
+    return seal(text(500, tx('Lỗi xem file: {0}', messageOf(e))), policy);
+  }
+}
+
+/** One "bytes=a-b" range of a file, or "unsatisfiable"; several ranges or a malformed header mean the whole file. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Writes an answer over HTTP: files streamed, with single byte ranges. */
+export function writeView(req: IncomingMessage, res: ServerResponse, response: ViewResponse): void {
+  const { status, headers, body } = response;
+  const head = req.method === 'HEAD';
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    res.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
+    res.end(head ? undefined : bytes);
+    return;
+  }
+  const range = status === 200 ? byteRange(req.headers.range, body.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${body.size}`, 'content-length': '0' });
+    res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: body.size - 1 };
+  const length = body.size === 0 ? 0 : end - start + 1;
+  res.writeHead(range ? 206 : status, {
+    ...headers,
+    'accept-ranges': 'bytes',
+    'content-length': String(length),
+    ...(range ? { 'content-range': `bytes ${start}-${end}/${body.size}` } : {}),
+  });
+  if (head || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(body.file, { start, end });
+  // A read that fails after the answer began can only cut the answer short.
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}

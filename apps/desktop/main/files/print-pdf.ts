@@ -1,0 +1,55 @@
+// Printing HTML to an A4 PDF in a hidden page, with an optional one-line footer that carries a text and the page
+// numbers.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tx } from '../../../../shared/i18n/index.ts';
+import { withHiddenPage } from './hidden-page.ts';
+
+export interface PrintOptions {
+  landscape?: boolean;
+  footer?: string;
+  pageNumbers?: boolean;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function footerTemplate(options: PrintOptions): string {
+  const numbers = options.pageNumbers
+    ? tx('Trang {0} / {1}', '<span class="pageNumber"></span>', '<span class="totalPages"></span>')
+    : '';
+  return (
+    `<div style="width:100%;box-sizing:border-box;padding:0 0.7in;display:flex;justify-content:space-between;` +
+    `font-size:8px;font-family:'Segoe UI',Arial,sans-serif;color:#888">` +
+    `<span>${escapeHtml(options.footer ?? '')}</span><span>${numbers}</span></div>`
+  );
+}
+
+export async function printPdf(
+  html: string,
+  output: string,
+  options: PrintOptions,
+  env: { tmpDir: string; executablePath: string },
+): Promise<void> {
+  mkdirSync(env.tmpDir, { recursive: true });
+  const file = join(env.tmpDir, `print-${Date.now()}.html`);
+  writeFileSync(file, html, 'utf8');
+  try {
+    const withFooter = !!(options.pageNumbers || options.footer);
+    const pdf = await withHiddenPage(file, { executablePath: env.executablePath }, (page) =>
+      page.pdf({
+        format: 'A4',
+        landscape: !!options.landscape,
+        printBackground: true,
+        margin: { top: '0.7in', right: '0.7in', left: '0.7in', bottom: withFooter ? '0.8in' : '0.7in' },
+        displayHeaderFooter: withFooter,
+        headerTemplate: '<span></span>',
+        footerTemplate: withFooter ? footerTemplate(options) : '<span></span>',
+      }),
+    );
+    writeFileSync(output, pdf);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}

@@ -1,0 +1,401 @@
+import { request } from 'node:http';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
+import { NotAvailableError } from '../ipc/not-available.ts';
+import { account, makeFixture } from '../ipc/ipc.fixture.ts';
+import { injectBridge, RESUME_WITHIN_MS, WindowServer } from './window-server.ts';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function call(
+  server: WindowServer,
+  path: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function invoke(server: WindowServer, token: string | null, method: string, args: unknown[] = [], extra = {}) {
+  return call(server, '/api/invoke', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-mv-token': token } : {}), ...extra },
+    body: JSON.stringify({ method, args }),
+  });
+}
+
+interface Seen {
+  id: string;
+  event: string;
+  data: string;
+}
+
+/** Opens an event stream and collects its events until closed. */
+function stream(server: WindowServer, query: string, headers: Record<string, string> = {}) {
+  const events: Seen[] = [];
+  const waiters: (() => void)[] = [];
+  let close = () => {};
+  const ready = new Promise<number>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: `/api/events?${query}`, headers: { host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        resolve(res.statusCode ?? 0);
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end = buffer.indexOf('\n\n');
+          while (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const seen: Seen = { id: '', event: '', data: '' };
+            for (const line of block.split('\n')) {
+              const [k, ...v] = line.split(': ');
+              if (k === 'id' || k === 'event' || k === 'data') seen[k] = v.join(': ');
+              if (line.startsWith(':')) seen.event = 'comment';
+            }
+            if (seen.event) events.push(seen);
+            for (const w of waiters.splice(0)) w();
+            end = buffer.indexOf('\n\n');
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+    close = () => req.destroy();
+  });
+  const until = async (n: number) => {
+    while (events.length < n) await new Promise<void>((r) => waiters.push(r));
+    return events;
+  };
+  return { ready, events, until, close: () => close() };
+}
+
+let dir: string;
+let server: WindowServer;
+let fixture: ReturnType<typeof makeFixture>;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'winserver-'));
+  const windowDir = join(dir, 'window');
+  mkdirSync(join(windowDir, 'assets'), { recursive: true });
+  writeFileSync(join(windowDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(join(windowDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'outside-secret.txt'), 'secret');
+  fixture = makeFixture({
+    'app.info': () => ({ version: '0.1.0' }),
+    'sync.status': () => {
+      throw new NotAvailableError('sync.status');
+    },
+  });
+  server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir, platform: 'linux' });
+  await server.start();
+});
+
+afterEach(async () => {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('window server calls', () => {
+  it('answers a call with the window token and refuses without it or with a wrong one', async () => {
+    const ok = await invoke(server, server.token('main'), 'app.info');
+    expect([ok.status, JSON.parse(ok.body)]).toEqual([200, { result: { version: '0.1.0' } }]);
+    for (const token of [null, 'wrong', `${server.token('main')}x`]) {
+      const refused = await invoke(server, token, 'app.info');
+      expect([refused.status, JSON.parse(refused.body)]).toEqual([401, { error: UNAUTHORIZED_SENDER }]);
+    }
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['another port as Origin', { origin: 'http://127.0.0.1:1' }],
+    ['a foreign Host', { host: 'evil.example:80' }],
+    ['a rebinding Host with the right port', { host: 'evil.example' }],
+  ])('refuses %s even with the right token', async (_l, headers) => {
+    const refused = await invoke(server, server.token('main'), 'app.info', [], headers);
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([403, { error: UNAUTHORIZED_SENDER }]);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('accepts its own origin under either loopback name', async () => {
+    const port = server.port;
+    const a = await invoke(server, server.token('main'), 'app.info', [], { origin: `http://127.0.0.1:${port}` });
+    const b = await invoke(server, server.token('main'), 'app.info', [], {
+      origin: `http://localhost:${port}`,
+      host: `localhost:${port}`,
+    });
+    expect([a.status, b.status]).toEqual([200, 200]);
+  });
+
+  it('passes the dispatcher refusals through as the error and refuses a non-JSON body', async () => {
+    const refused = await invoke(server, server.token('overlay'), 'tasks.list');
+    expect(JSON.parse(refused.body)).toEqual({ error: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.' });
+    fixture.signIn(account());
+    await expect(invoke(server, server.token('minibar'), 'nope.x').then((r) => JSON.parse(r.body))).resolves.toEqual({
+      error: 'Unknown method nope.x',
+    });
+    const unbuilt = await invoke(server, server.token('main'), 'sync.status');
+    expect([unbuilt.status, JSON.parse(unbuilt.body)]).toEqual([
+      200,
+      { error: 'Chức năng này chưa có trong phiên bản này (sync.status).', unavailable: true },
+    ]);
+    const text = await call(server, '/api/invoke', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', 'x-mv-token': server.token('main') },
+      body: '{"method":"app.info"}',
+    });
+    expect(text.status).toBe(415);
+  });
+});
+
+describe('window server pages and files', () => {
+  it('serves the start page only with a token, puts the bridge first and sets its cookie', async () => {
+    expect((await call(server, '/')).status).toBe(401);
+    const page = await call(server, `/?t=${server.token('main')}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<head>\n    <script src="/bridge.js?t=${server.token('main')}"></script><title>`);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const cookie = String(page.headers['set-cookie']);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    const asset = await call(server, '/assets/app.js', { headers: { cookie: cookie.split(';')[0] } });
+    expect([asset.status, asset.body]).toEqual([200, 'console.log(1)']);
+    expect((await call(server, '/assets/app.js')).status).toBe(401);
+    // The cookie opens the page's files, never the page with the token itself.
+    expect((await call(server, '/', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
+  });
+
+  it('never serves a file outside the window folder', async () => {
+    const cookie = `mv_w=${server.token('main')}`;
+    for (const path of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/..%2f..%2foutside-secret.txt']) {
+      const res = await call(server, path, { headers: { cookie } });
+      expect(res.status, path).toBe(404);
+      expect(res.body).not.toContain('secret');
+    }
+  });
+
+  it('serves the bridge script with the shared lists, the platform and the role token', async () => {
+    expect((await call(server, '/bridge.js')).status).toBe(401);
+    const script = await call(server, `/bridge.js?t=${server.token('overlay')}`);
+    const config = JSON.parse(/installBridge\((\{.*\})\);/.exec(script.body)?.[1] ?? '{}');
+    expect(config).toEqual({
+      methods: [...API_METHODS],
+      channels: expect.arrayContaining(['task:update', 'nav']),
+      blockedMethod: 'Blocked IPC method: ',
+      blockedEvent: 'Blocked IPC event: ',
+      platform: 'linux',
+      token: server.token('overlay'),
+      role: 'overlay',
+      unreachable: UNREACHABLE,
+    });
+  });
+
+  it('puts the bridge where the page carries its tag, else first in the head, and copes with a page without a head', () => {
+    expect(
+      injectBridge('<html><head><script type="module" src="a.js"></script></head><body><script src="./bridge.js"></script><script src="/bridge.js?t=old"></script></body></html>', 'T'),
+    ).toBe('<html><head><script type="module" src="a.js"></script></head><body><script src="/bridge.js?t=T"></script></body></html>');
+    expect(injectBridge('<html><head><title>t</title></head></html>', 'T')).toBe('<html><head>\n    <script src="/bridge.js?t=T"></script><title>t</title></head></html>');
+    expect(injectBridge('<p>x</p>', 'T')).toBe('<script src="/bridge.js?t=T"></script>\n<p>x</p>');
+  });
+
+  it('hands internal file addresses to the file view, and refuses them without a token', async () => {
+    await server.stop();
+    const seen: unknown[] = [];
+    server = new WindowServer({
+      invoke: fixture.ipc.invoke,
+      log: () => {},
+      raveve: (_req, res, target) => {
+        seen.push(target);
+        res.end('view');
+      },
+    });
+    await server.start();
+    expect((await call(server, '/raveve/file/%2Ftmp%2Fa.png')).status).toBe(401);
+    const res = await call(server, `/raveve/file/%2Ftmp%2Fa.png?t=${server.token('main')}`);
+    expect(res.body).toBe('view');
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
+    expect(seen).toEqual([{ host: 'file', path: '%2Ftmp%2Fa.png' }]);
+  });
+
+  it('refuses a file address whose host cannot be decoded as a bad request, without calling the file view', async () => {
+    await server.stop();
+    const seen: unknown[] = [];
+    const logged: string[] = [];
+    server = new WindowServer({
+      invoke: fixture.ipc.invoke,
+      log: (level) => logged.push(level),
+      raveve: (_req, res, target) => {
+        seen.push(target);
+        res.end('view');
+      },
+    });
+    await server.start();
+    const res = await call(server, `/raveve/%E0%A4/a.png?t=${server.token('main')}`);
+    expect([res.status, JSON.parse(res.body)]).toEqual([400, { error: 'Invalid request' }]);
+    expect([seen, logged]).toEqual([[], []]);
+  });
+});
+
+describe('window server address across a crash', () => {
+  const resumeFile = () => join(dir, 'window-address.json');
+  const tokensOf = (s: WindowServer) => [s.token('main'), s.token('minibar'), s.token('overlay')];
+
+  async function freePort(): Promise<number> {
+    const probe = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {} });
+    await probe.start();
+    const port = probe.port;
+    await probe.stop();
+    return port;
+  }
+
+  it('keeps the address owner-only while running and removes it on a clean stop', async () => {
+    const a = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await a.start();
+    expect(statSync(resumeFile()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(resumeFile(), 'utf8'))).toEqual({
+      port: a.port,
+      tokens: { main: a.token('main'), minibar: a.token('minibar'), overlay: a.token('overlay') },
+    });
+    await a.stop();
+    expect(existsSync(resumeFile())).toBe(false);
+    const b = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await b.start();
+    expect(tokensOf(b)).not.toEqual(tokensOf(a));
+    await b.stop();
+  });
+
+  it('takes the address of a crashed run again, so its open window reconnects with its token', async () => {
+    const port = await freePort();
+    const tokens = { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) };
+    writeFileSync(resumeFile(), JSON.stringify({ port, tokens }), { mode: 0o600 });
+    const again = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await again.start();
+    try {
+      expect([again.port, ...tokensOf(again)]).toEqual([port, tokens.main, tokens.minibar, tokens.overlay]);
+      const old = stream(again, `t=${tokens.main}`, { 'last-event-id': String(Date.now() * 1000 - 5) });
+      expect(await old.ready).toBe(200);
+      again.send('main', 'task:update', { n: 1 });
+      expect((await old.until(1)).map((e) => e.data)).toEqual(['{"n":1}']);
+      old.close();
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it.each([
+    ['an address older than the limit', (file: string) => utimesSync(file, new Date(Date.now() - RESUME_WITHIN_MS - 1000), new Date(Date.now() - RESUME_WITHIN_MS - 1000))],
+    ['a damaged file', (file: string) => writeFileSync(file, '{"port": 1, "tokens": {"main": "x"}}')],
+  ])('starts afresh from %s', async (_label, spoil) => {
+    const port = await freePort();
+    writeFileSync(resumeFile(), JSON.stringify({ port, tokens: { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) } }));
+    spoil(resumeFile());
+    const fresh = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await fresh.start();
+    expect(fresh.token('main')).not.toBe('m'.repeat(32));
+    await fresh.stop();
+  });
+
+  it('takes new tokens when the old port is taken by someone else', async () => {
+    const holder = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {} });
+    await holder.start();
+    writeFileSync(resumeFile(), JSON.stringify({ port: holder.port, tokens: { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) } }));
+    const other = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await other.start();
+    expect([other.port === holder.port, other.token('main') === 'm'.repeat(32)]).toEqual([false, false]);
+    await Promise.all([other.stop(), holder.stop()]);
+  });
+});
+
+describe('window server events', () => {
+  it('streams events of the role only, and never a direct channel to another role', async () => {
+    const main = stream(server, `t=${server.token('main')}`);
+    const overlay = stream(server, `t=${server.token('overlay')}`);
+    expect([await main.ready, await overlay.ready]).toEqual([200, 200]);
+    expect(server.send('main', 'task:update', { id: 't1' })).toBe(true);
+    expect(server.send('overlay', 'nav', '/tasks')).toBe(false);
+    expect(server.send('main', 'cowork:overlay', { rect: null })).toBe(false);
+    expect(server.send('overlay', 'cowork:overlay', { rect: null })).toBe(true);
+    expect(server.send('main', 'nav', '/tasks')).toBe(true);
+    await main.until(2);
+    await overlay.until(1);
+    expect(main.events.map((e) => [e.event, e.data])).toEqual([
+      ['task:update', '{"id":"t1"}'],
+      ['nav', '"/tasks"'],
+    ]);
+    expect(overlay.events.map((e) => e.event)).toEqual(['cowork:overlay']);
+    main.close();
+    overlay.close();
+  });
+
+  it('refuses a stream without a valid token', async () => {
+    expect(await stream(server, 't=nope').ready).toBe(401);
+    expect(await stream(server, '').ready).toBe(401);
+  });
+
+  it('replays what was sent while the stream was away, from its last event id', async () => {
+    const first = stream(server, `t=${server.token('main')}`);
+    await first.ready;
+    server.send('main', 'task:update', { n: 1 });
+    const [seen] = await first.until(1);
+    first.close();
+    server.send('main', 'task:step', { n: 2 });
+    server.send('main', 'approval:new', { n: 3 });
+    const again = stream(server, `t=${server.token('main')}`, { 'last-event-id': seen.id });
+    await again.until(2);
+    expect(again.events.map((e) => e.data)).toEqual(['{"n":2}', '{"n":3}']);
+    again.close();
+  });
+
+  it('sends a comment line to keep the stream open', async () => {
+    await server.stop();
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, keepAliveMs: 20 });
+    await server.start();
+    const s = stream(server, `t=${server.token('minibar')}`);
+    await s.until(1);
+    expect(s.events[0].event).toBe('comment');
+    s.close();
+  });
+
+  it('queues a message box until a main window is open and resolves it with the button chosen', async () => {
+    const answer = server.showBox({ message: 'Xin chào', buttons: ['OK', 'Huỷ'] });
+    const main = stream(server, `t=${server.token('main')}`);
+    const [box] = await main.until(1);
+    expect(box.event).toBe('mv:box');
+    const { id, message } = JSON.parse(box.data);
+    expect(message).toBe('Xin chào');
+    const wrongRole = await call(server, '/api/box', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mv-token': server.token('overlay') },
+      body: JSON.stringify({ id, response: 1 }),
+    });
+    expect(JSON.parse(wrongRole.body)).toEqual({ result: false });
+    await call(server, '/api/box', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mv-token': server.token('main') },
+      body: JSON.stringify({ id, response: 1 }),
+    });
+    await expect(answer).resolves.toBe(1);
+    main.close();
+  });
+});

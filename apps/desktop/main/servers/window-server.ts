@@ -1,0 +1,497 @@
+// The window server: serves the interface, its bridge script and the window API to the application's own windows
+// over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
+// (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
+// can neither call the API nor read what it answers.
+import { chmodSync, createReadStream, existsSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  API_METHODS,
+  BLOCKED_EVENT,
+  BLOCKED_METHOD,
+  EVENT_CHANNELS,
+  isEventChannel,
+  rolesFor,
+  UNAUTHORIZED_SENDER,
+  UNREACHABLE,
+  WINDOW_ROLES,
+  type WindowRole,
+} from '../../../../shared/ipc/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../../shell/types.ts';
+import { NotAvailableError } from '../ipc/not-available.ts';
+import type { IpcSender } from '../ipc/register-ipc.ts';
+import { LoopbackServer, newToken, sameText } from './loopback-server.ts';
+
+/** The bridge script file, read (not imported) and served with its settings in front. */
+export const BRIDGE_FILE = fileURLToPath(new URL('../../bridge/bridge.js', import.meta.url));
+
+const TOKEN_HEADER = 'x-mv-token';
+const COOKIE = 'mv_w';
+const MAX_BODY = 48 * 1024 * 1024;
+
+export const DEFAULT_CONTENT_POLICY =
+  "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
+  "script-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'self'; " +
+  "frame-ancestors 'none'; form-action 'none'";
+
+/** File views: an opaque origin with no scripts, unless the file view sets its own policy. */
+export const VIEW_CONTENT_POLICY =
+  "sandbox; default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; media-src 'self'";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Answers `/raveve/<host>/<path>` (the internal file-view addresses) once the caller has been let in. */
+export type RaveveHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: { host: string; path: string },
+) => void | Promise<void>;
+
+export interface WindowServerOptions {
+  /** The answer to a window's request: sender check, then the dispatcher. */
+  invoke: (sender: IpcSender, method: string, args: unknown) => Promise<unknown>;
+  log: LogFn;
+  /** Folder of the built window files; none serves the API only. */
+  windowDir?: string | null;
+  /** 0 (default) takes a free port. */
+  port?: number;
+  platform?: string;
+  raveve?: RaveveHandler;
+  contentPolicy?: string;
+  /** Events kept per window role for a reconnecting stream. */
+  replaySize?: number;
+  keepAliveMs?: number;
+  /**
+   * Where the address of this run is kept (port and window tokens, owner-only) while it runs. A start that finds
+   * the file of a run that ended without stopping (a crash) takes that address again, so the windows it left open
+   * reconnect; a clean stop removes the file, and the next run has new tokens.
+   */
+  resumeFile?: string;
+}
+
+/** How old the address of a crashed run may be and still be taken again. */
+export const RESUME_WITHIN_MS = 10 * 60_000;
+
+interface ResumeRecord {
+  port: number;
+  tokens: Record<WindowRole, string>;
+}
+
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{32}$/;
+
+/** The address a crashed run left, when it is recent and whole; else nothing. */
+function readResume(file: string, now = Date.now()): ResumeRecord | null {
+  try {
+    if (now - statSync(file).mtimeMs > RESUME_WITHIN_MS) return null;
+    const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<ResumeRecord>;
+    const port = record.port;
+    if (!Number.isInteger(port) || port! <= 0 || port! > 65_535) return null;
+    if (!WINDOW_ROLES.every((role) => TOKEN_TEXT.test(String(record.tokens?.[role] ?? '')))) return null;
+    return { port: port!, tokens: record.tokens as Record<WindowRole, string> };
+  } catch {
+    return null;
+  }
+}
+
+interface Stream {
+  role: WindowRole;
+  res: ServerResponse;
+}
+
+interface StoredEvent {
+  id: number;
+  channel: string;
+  data: string;
+}
+
+interface PendingBox {
+  id: number;
+  options: MessageBoxOptions;
+  resolve: (response: number) => void;
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** An event record on the stream: one `id:`, `event:` and `data:` line each. */
+function frame(id: number, channel: string, data: string): string {
+  return `id: ${id}\nevent: ${channel}\ndata: ${data}\n\n`;
+}
+
+export class WindowServer implements WindowHost {
+  private tokens: Record<WindowRole, string>;
+  private readonly http = new LoopbackServer(
+    (req, res) => this.handle(req, res),
+    (err, res) => {
+      this.options.log('error', 'window server request failed', err);
+      sendJson(res, 500, { error: 'Internal error' });
+    },
+  );
+  private readonly streams = new Set<Stream>();
+  private readonly rings: Record<WindowRole, StoredEvent[]> = { main: [], minibar: [], overlay: [] };
+  private readonly boxes = new Map<number, PendingBox>();
+  // Event ids keep growing across runs, so a page that reconnects to a restarted process after a crash is replayed
+  // the new run's events rather than skipping them as already seen.
+  private seq = Date.now() * 1000;
+  private boxSeq = 0;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private bridgeSource: string | null = null;
+
+  constructor(private readonly options: WindowServerOptions) {
+    this.tokens = { main: newToken(), minibar: newToken(), overlay: newToken() };
+  }
+
+  get port(): number {
+    return this.http.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.http.port}`;
+  }
+
+  /** The run's token of a window role. */
+  token(role: WindowRole): string {
+    return this.tokens[role];
+  }
+
+  /** The start address of a window: the token in the query, the route in the fragment. */
+  address(role: WindowRole, route = ''): string {
+    return `${this.origin}/?t=${this.tokens[role]}${route ? `#${route}` : ''}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.http.listening) return;
+    // A restart keeps its address, so open windows reconnect and replay what they missed.
+    const file = this.options.resumeFile;
+    const resumed = !this.http.port && file ? readResume(file) : null;
+    let listening = false;
+    if (resumed) {
+      try {
+        await this.http.start(resumed.port);
+        this.tokens = resumed.tokens;
+        listening = true;
+      } catch {
+        // the port went to someone else meanwhile: a new address and new tokens
+      }
+    }
+    if (!listening) await this.http.start(this.options.port ?? 0);
+    this.keepResume();
+    this.keepAlive = setInterval(() => {
+      this.ping();
+      this.touchResume();
+    }, this.options.keepAliveMs ?? 25_000);
+    this.keepAlive.unref();
+  }
+
+  /** Writes this run's address for a start after a crash (owner-only, replaced whole). */
+  private keepResume(): void {
+    const file = this.options.resumeFile;
+    if (!file) return;
+    try {
+      const record: ResumeRecord = { port: this.http.port, tokens: this.tokens };
+      const tmp = `${file}.tmp`;
+      writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, file);
+    } catch (err) {
+      this.options.log('warn', 'window server: could not keep the window address for a restart', err);
+    }
+  }
+
+  /** The file's time says the run is alive; a run that stopped answering long ago leaves a stale one. */
+  private touchResume(): void {
+    const file = this.options.resumeFile;
+    if (!file) return;
+    try {
+      const now = new Date();
+      utimesSync(file, now, now);
+    } catch {
+      this.keepResume();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    // A clean end: the next run takes new tokens.
+    if (this.options.resumeFile) rmSync(this.options.resumeFile, { force: true });
+    for (const s of this.streams) s.res.end();
+    this.streams.clear();
+    for (const box of this.boxes.values()) box.resolve(box.options.cancelId ?? 0);
+    this.boxes.clear();
+    await this.http.stop();
+  }
+
+  /**
+   * Pushes an event to the pages of a window role and keeps it for a reconnecting stream. A channel that does not
+   * reach this role (navigation to the overlay, say) is not sent.
+   */
+  send(role: WindowRole, channel: string, payload: unknown): boolean {
+    if (!isEventChannel(channel) || !rolesFor(channel).includes(role)) return false;
+    const event: StoredEvent = { id: ++this.seq, channel, data: JSON.stringify(payload ?? null) };
+    const ring = this.rings[role];
+    ring.push(event);
+    if (ring.length > (this.options.replaySize ?? 200)) ring.shift();
+    for (const s of this.streams) if (s.role === role) s.res.write(frame(event.id, event.channel, event.data));
+    return true;
+  }
+
+  /** Whether a page of this role holds an event stream now. */
+  connected(role: WindowRole): boolean {
+    for (const s of this.streams) if (s.role === role) return true;
+    return false;
+  }
+
+  /**
+   * Shows a message box in the main window's pages (queued until one is open); resolves with the chosen button.
+   */
+  showBox(options: MessageBoxOptions): Promise<number> {
+    return new Promise((resolveBox) => {
+      const box: PendingBox = { id: ++this.boxSeq, options, resolve: resolveBox };
+      this.boxes.set(box.id, box);
+      for (const s of this.streams) if (s.role === 'main') this.writeBox(s, box);
+    });
+  }
+
+  private writeBox(stream: Stream, box: PendingBox): void {
+    stream.res.write(`event: mv:box\ndata: ${JSON.stringify({ id: box.id, ...box.options })}\n\n`);
+  }
+
+  private ping(): void {
+    for (const s of this.streams) s.res.write(': keep-alive\n\n');
+  }
+
+  private roleOf(token: string | null | undefined): WindowRole | null {
+    if (!token) return null;
+    for (const role of WINDOW_ROLES) if (sameText(token, this.tokens[role])) return role;
+    return null;
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.http.port}` || host === `localhost:${this.http.port}`;
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return origin === `http://127.0.0.1:${this.http.port}` || origin === `http://localhost:${this.http.port}`;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendJson(res, 403, { error: UNAUTHORIZED_SENDER });
+    const url = new URL(req.url ?? '/', this.origin);
+    const path = url.pathname;
+    const queryRole = this.roleOf(url.searchParams.get('t'));
+
+    if (path === '/api/invoke' || path === '/api/box') {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'Method not allowed' });
+      const role = this.roleOf(req.headers[TOKEN_HEADER] as string | undefined);
+      if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      const body = await this.readJson(req, res);
+      if (body === undefined) return;
+      return path === '/api/invoke' ? this.answerInvoke(role, body, res) : this.answerBox(role, body, res);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
+    if (path === '/api/events') {
+      if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      return this.openStream(queryRole, req, res, url);
+    }
+    if (path === '/bridge.js') {
+      if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      return this.serveBridge(queryRole, res);
+    }
+    // The page itself holds its window's token, so only its start address (token in the query) gets it; its
+    // files and the file views also take the cookie the page set, which no other site's request carries.
+    const page = path === '/' || path === '/index.html';
+    const role = page ? queryRole : (queryRole ?? this.roleOf(cookieValue(req.headers.cookie, COOKIE)));
+    if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+    if (path.startsWith('/raveve/')) return this.serveRaveve(req, res, path);
+    return this.serveFile(role, page, path, res);
+  }
+
+  private async readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+    const type = String(req.headers['content-type'] ?? '');
+    if (!type.startsWith('application/json')) {
+      sendJson(res, 415, { error: 'Expected application/json' });
+      return undefined;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY) {
+        sendJson(res, 413, { error: 'Request too large' });
+        req.destroy();
+        return undefined;
+      }
+      chunks.push(chunk as Buffer);
+    }
+    try {
+      return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    } catch {
+      sendJson(res, 400, { error: 'Invalid request' });
+      return undefined;
+    }
+  }
+
+  private async answerInvoke(role: WindowRole, body: unknown, res: ServerResponse): Promise<void> {
+    const { method, args } = (body ?? {}) as { method?: unknown; args?: unknown };
+    try {
+      const result = await this.options.invoke({ role, windowId: WINDOW_IDS[role] }, String(method), args);
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (err) {
+      // A method this build has no service for is an answer, not a failed request: the page's console stays
+      // quiet and its pollers can tell it from a refusal.
+      if (err instanceof NotAvailableError) sendJson(res, 200, { error: err.message, unavailable: true });
+      else sendJson(res, 400, { error: messageOf(err) });
+    }
+  }
+
+  private answerBox(role: WindowRole, body: unknown, res: ServerResponse): void {
+    const { id, response } = (body ?? {}) as { id?: unknown; response?: unknown };
+    const box = role === 'main' ? this.boxes.get(Number(id)) : undefined;
+    if (box) {
+      this.boxes.delete(box.id);
+      box.resolve(Number.isInteger(response) ? (response as number) : (box.options.cancelId ?? 0));
+      for (const s of this.streams) if (s.role === 'main') s.res.write(`event: mv:box-done\ndata: ${box.id}\n\n`);
+    }
+    sendJson(res, 200, { result: !!box });
+  }
+
+  private openStream(role: WindowRole, req: IncomingMessage, res: ServerResponse, url: URL): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write('retry: 1000\n\n');
+    const stream: Stream = { role, res };
+    const last = Number(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? Number.NaN);
+    if (Number.isFinite(last)) {
+      for (const e of this.rings[role]) if (e.id > last) res.write(frame(e.id, e.channel, e.data));
+    }
+    if (role === 'main') for (const box of this.boxes.values()) this.writeBox(stream, box);
+    this.streams.add(stream);
+    const drop = () => this.streams.delete(stream);
+    req.on('close', drop);
+    res.on('close', drop);
+  }
+
+  private serveBridge(role: WindowRole, res: ServerResponse): void {
+    this.bridgeSource ??= readFileSync(BRIDGE_FILE, 'utf8');
+    const config = {
+      methods: API_METHODS,
+      channels: EVENT_CHANNELS,
+      blockedMethod: BLOCKED_METHOD,
+      blockedEvent: BLOCKED_EVENT,
+      platform: this.options.platform ?? process.platform,
+      token: this.tokens[role],
+      role,
+      unreachable: tx(UNREACHABLE),
+    };
+    // The settings travel inside the script's own scope, not as a page global.
+    const body = `(function () {\n${this.bridgeSource}\ninstallBridge(${JSON.stringify(config)});\n})();\n`;
+    res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
+    res.end(body);
+  }
+
+  private async serveRaveve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const rest = path.slice('/raveve/'.length);
+    const slash = rest.indexOf('/');
+    let host: string;
+    try {
+      host = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+    } catch {
+      return sendJson(res, 400, { error: 'Invalid request' });
+    }
+    const target = { host, path: slash < 0 ? '' : rest.slice(slash + 1) };
+    if (!this.options.raveve) return sendJson(res, 404, { error: 'File view is not available' });
+    // A viewed file runs in an opaque origin unless the file view says otherwise (a PDF, say), so a document
+    // shown in the window cannot reach the window's API or its token.
+    res.setHeader('content-security-policy', VIEW_CONTENT_POLICY);
+    await this.options.raveve(req, res, target);
+  }
+
+  private serveFile(role: WindowRole, page: boolean, path: string, res: ServerResponse): void {
+    const dir = this.options.windowDir ? resolve(this.options.windowDir) : null;
+    if (!dir) return sendJson(res, 404, { error: 'Not found' });
+    let file: string;
+    try {
+      file = resolve(dir, `.${decodeURIComponent(page ? '/index.html' : path)}`);
+    } catch {
+      return sendJson(res, 400, { error: 'Invalid request' });
+    }
+    if (file !== dir && !file.startsWith(dir + sep)) return sendJson(res, 404, { error: 'Not found' });
+    if (!existsSync(file) || !statSync(file).isFile()) return sendJson(res, 404, { error: 'Not found' });
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-security-policy': this.options.contentPolicy ?? DEFAULT_CONTENT_POLICY,
+    };
+    if (!page) {
+      res.writeHead(200, { ...headers, 'cache-control': 'no-cache' });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    // The page holds its window's token: never cached, and the cookie lets its own files load.
+    headers['cache-control'] = 'no-store';
+    headers['set-cookie'] = `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(200, headers);
+    res.end(injectBridge(readFileSync(file, 'utf8'), this.tokens[role]));
+  }
+}
+
+const BRIDGE_TAG = /<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>]*>\s*<\/script>/gi;
+
+/**
+ * Puts the bridge script where the page's first bridge tag stands (a page places it before its own scripts run;
+ * after its module scripts' tags lets the browser fetch those while the bridge loads), else first in its head.
+ * Other bridge tags are dropped.
+ */
+export function injectBridge(html: string, token: string): string {
+  const tag = `<script src="/bridge.js?t=${token}"></script>`;
+  let placed = false;
+  const carried = html.replace(BRIDGE_TAG, () => (placed ? '' : ((placed = true), tag)));
+  if (placed) return carried;
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (!head) return `${tag}\n${html}`;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n    ${tag}${html.slice(at)}`;
+}

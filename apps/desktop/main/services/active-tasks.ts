@@ -1,0 +1,17 @@
+// The tasks the agent engine still holds (pending, planning, running or waiting for approval), and pausing them all
+// at once: the tray menu, the window's pause-all, the phone's pause command and the sleep guard read the same list.
+import { ACTIVE_STATUSES, type Task } from '../../../../shared/records/tasks.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+
+const MAX_LISTED = 2000;
+
+export function activeTasks(repos: Pick<Repositories, 'listTasks'>): Task[] {
+  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED });
+}
+
+/** Pauses every active task; gives how many there were. */
+export function pauseActive(repos: Pick<Repositories, 'listTasks'>, engine: { pause(id: string): void }): number {
+  const tasks = activeTasks(repos);
+  for (const task of tasks) engine.pause(task.id);
+  return tasks.length;
+}

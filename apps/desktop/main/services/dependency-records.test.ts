@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
+import {
+  bossDeps,
+  erpDocsLastWeek,
+  messagingDeps,
+  resumeAll,
+  setModel,
+  setWorkflowEnabled,
+  taskSkills,
+  usesTiers,
+  type Wiring,
+} from './dependency-records.ts';
+import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
+import type { Services } from './services.ts';
+
+let profile: Profile;
+let services: Services;
+let wiring: Wiring;
+
+beforeEach(async () => {
+  profile = newProfile();
+  services = await openServices(profile);
+  wiring = {
+    repos: services.repos,
+    events: services.events,
+    erp: services.erp,
+    erpOn: () => services.getSettings().general.erpEnabled !== false,
+    getSettings: services.getSettings,
+    saveSettings: services.saveSettings,
+    secrets: services.secrets,
+    providers: services.providers,
+    accounts: services.accounts,
+    desktop: services.desktop,
+    browser: services.browser,
+    cloud: () => services.cloud,
+    userData: services.userData,
+    version: '0.1.0-test',
+    log: () => {},
+    rounds: services.rounds,
+    engine: () => services.engine,
+    scheduler: () => services.scheduler,
+    messaging: () => services.messaging,
+    team: () => services.team,
+    mailHub: () => services.mailHub,
+    skills: () => services.skills,
+    orgs: () => services.orgs,
+    toolScopes: () => services.registry.list().map((t) => t.scope),
+  };
+});
+
+afterEach(() => closeServices(services, profile));
+
+function setDefault(providerId: string | null, model: string | null = null): void {
+  const s = services.getSettings();
+  services.saveSettings({ ...s, general: { ...s.general, defaultProviderId: providerId, defaultModel: model } });
+}
+
+function task(status: TaskStatus, over: Partial<{ agentId: string | null; prompt: string; options: Record<string, unknown> }> = {}): Task {
+  const t = services.repos.createTask({
+    title: 'T',
+    prompt: over.prompt ?? 'viết báo cáo',
+    providerId: null,
+    model: null,
+    agentId: over.agentId ?? null,
+    workflowId: null,
+    options: over.options ?? null,
+  });
+  services.repos.updateTask(t.id, { status });
+  return services.repos.getTask(t.id)!;
+}
+
+describe('the phone changes the model', () => {
+  it.each([
+    ['fast', 'M1'],
+    ['best', 'M3'],
+    ['balanced', 'M2'],
+  ])('"%s" on the built-in provider stores %s', (word, tier) => {
+    setDefault('miravend', 'M.auto');
+    expect(setModel(wiring, word)).toMatch(/\S/);
+    expect(services.getSettings().general.defaultModel).toBe(tier);
+    expect(services.repos.listAudit()[0]).toMatchObject({ category: 'settings', action: 'phone.model', detail: tier, outcome: 'ok' });
+  });
+
+  it('changes nothing on another default provider', () => {
+    const id = services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'claude-x', enabled: true });
+    setDefault(id, 'claude-x');
+    expect(setModel(wiring, 'fast')).toBe('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.');
+    expect(services.getSettings().general.defaultModel).toBe('claude-x');
+  });
+});
+
+describe('tasks from the phone', () => {
+  it('resumes paused tasks but leaves paused sub-tasks paused', () => {
+    const top = task('paused');
+    const sub = task('paused', { options: { parentTaskId: top.id } });
+    task('running');
+    const resume = vi.spyOn(services.engine, 'resume');
+    expect(resumeAll(wiring)).toBe(1);
+    expect(resume.mock.calls).toEqual([[top.id]]);
+    expect(resume).not.toHaveBeenCalledWith(sub.id);
+  });
+
+  it('pauses every task the engine holds', () => {
+    const held = ['pending', 'planning', 'running', 'waiting_approval'].map((s) => task(s as TaskStatus).id);
+    task('completed');
+    const pause = vi.spyOn(services.engine, 'pause');
+    expect(messagingDeps(wiring).pauseAll()).toBe(4);
+    expect(pause.mock.calls.map((c) => c[0]).sort()).toEqual(held.sort());
+  });
+
+  it('refuses proposal decisions and brief assignments while the ERP is off', async () => {
+    services.saveSettings({ ...services.getSettings(), general: { ...services.getSettings().general, erpEnabled: false } });
+    const phone = messagingDeps(wiring);
+    await expect(phone.proposals.decide('p1', { ok: true })).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
+    expect(() => phone.briefAssign(1)).toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
+    expect(phone.proposals.pending()).toEqual([]);
+    expect(await phone.team({ kind: 'telegram', chatId: '1', senderId: 's', senderName: 'An', text: 'hi' })).toBeNull();
+  });
+
+  it('skips the daily digest only while the Boss runs the company', () => {
+    const phone = messagingDeps(wiring);
+    expect(phone.skipDigest()).toBe(false);
+    services.repos.setJson('bossSettings', { enabled: true });
+    services.repos.setJson('bossState', { phase: 'operating' });
+    expect(phone.skipDigest()).toBe(true);
+  });
+});
+
+describe('workflows from the phone', () => {
+  it('switching on a workflow without a schedule stores it with no next run; a daily one gets one', () => {
+    const manual = services.repos.upsertWorkflow({ name: 'Tay', prompt: 'p', enabled: false });
+    setWorkflowEnabled(wiring, manual, true);
+    expect(services.repos.getWorkflow(manual)).toMatchObject({ enabled: true, nextRunAt: null });
+    const daily = services.repos.upsertWorkflow({ name: 'Sáng', prompt: 'p', schedule: { type: 'daily', time: '08:00', weekday: 1 }, enabled: false });
+    setWorkflowEnabled(wiring, daily, true);
+    expect(services.repos.getWorkflow(daily)!.nextRunAt).toBeGreaterThan(Date.now());
+    setWorkflowEnabled(wiring, daily, false);
+    expect(services.repos.getWorkflow(daily)).toMatchObject({ enabled: false, nextRunAt: null });
+    expect(services.repos.listAudit().map((a) => a.action)).toEqual(['phone.disable', 'phone.enable', 'phone.enable']);
+    setWorkflowEnabled(wiring, 'missing', true);
+    expect(services.repos.listAudit()).toHaveLength(3);
+  });
+});
+
+describe('what the Boss and the engineer read', () => {
+  it('gives no ERP figures for a company without documents in the last seven days', () => {
+    expect(erpDocsLastWeek(wiring)).toBeNull();
+    expect(bossDeps(wiring).source.erp()).toBeNull();
+  });
+
+  it('counts documents of the last seven days by type', () => {
+    const today = new Date().toISOString().slice(0, 10);
+    services.db.run("INSERT INTO erp_docs (id, type, no, date) VALUES ('d1', 'sale_invoice', 'HD1', ?), ('d2', 'sale_invoice', 'HD2', '2001-01-01')", [today]);
+    expect(erpDocsLastWeek(wiring)).toEqual({ 'erp_docs_7d:sale_invoice': 1 });
+  });
+
+  it('reports tiers as not used, rather than failing, when no default provider can be resolved', () => {
+    setDefault(null);
+    expect(usesTiers(wiring)).toBe(false);
+    expect(bossDeps(wiring).world.useTiers).toBe(false);
+    setDefault('miravend', 'M.auto');
+    expect(usesTiers(wiring)).toBe(true);
+  });
+
+  it('collects the skills a task was given and those it loaded', () => {
+    vi.spyOn(services.skills, 'list').mockReturnValue([
+      { slug: 'bao-gia', name: 'Báo giá', description: '', enabled: true },
+      { slug: 'ke-toan', name: 'Kế toán', description: '', enabled: true },
+    ]);
+    const t = task('completed', { options: { skills: ['soan-thu'] } });
+    services.repos.addStep({ taskId: t.id, kind: 'tool', title: 'Nạp skill bao-gia', detail: null, status: 'ok', toolName: 'skill_load', durationMs: null });
+    services.repos.addStep({ taskId: t.id, kind: 'tool', title: 'ke-toan', detail: null, status: 'ok', toolName: 'file_read', durationMs: null });
+    expect(taskSkills(wiring, t.id).sort()).toEqual(['bao-gia', 'soan-thu']);
+  });
+});
+
+describe('model calls of the phone, the Boss and the engineer', () => {
+  function recordingProviders(kind: string, model: string) {
+    const asked: { config: { id: string }; model: string; maxTokens?: number; roles: string[] }[] = [];
+    const providers: Wiring['providers'] = {
+      resolve: () => ({ config: { id: 'p1', kind } as never, model }),
+      stream: async (config, request) => {
+        asked.push({ config, model: request.model, maxTokens: request.maxTokens, roles: request.messages.map((m) => m.role) });
+        return { text: 'Trả lời', inputTokens: 100, outputTokens: 20 } as never;
+      },
+    };
+    return { asked, providers };
+  }
+
+  it('asks the default provider with its own model, logs the call as usage and counts its tokens', async () => {
+    const { asked, providers } = recordingProviders('anthropic', 'claude-x');
+    const answer = await bossDeps({ ...wiring, providers }).ai('M3', 'Hệ thống', 'Câu hỏi', 800);
+    expect(answer).toMatchObject({ text: 'Trả lời', tokens: 120 });
+    expect(asked).toEqual([{ config: expect.objectContaining({ id: 'p1' }), model: 'claude-x', maxTokens: 800, roles: ['system', 'user'] }]);
+    expect(services.repos.usageSummary().byModel).toEqual([expect.objectContaining({ model: 'claude-x', input: 100, output: 20, calls: 1 })]);
+  });
+
+  it("asks the built-in provider with the caller's tier, and the phone's plain call logs nothing", async () => {
+    const { asked, providers } = recordingProviders('miravend', 'M.auto');
+    await expect(messagingDeps({ ...wiring, providers }).think('Hệ thống', 'Câu hỏi')).resolves.toBe('Trả lời');
+    await bossDeps({ ...wiring, providers }).ai('M1', 'Hệ thống', 'Câu hỏi', 300);
+    expect(asked.map((a) => [a.model, a.maxTokens])).toEqual([
+      ['M2', 1500],
+      ['M1', 300],
+    ]);
+    expect(services.repos.usageSummary().byModel.map((m) => [m.model, m.calls])).toEqual([['M1', 1]]);
+  });
+});

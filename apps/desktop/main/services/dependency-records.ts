@@ -1,0 +1,553 @@
+// The narrow dependency records that the phone gateway, the ERP store's hooks, team chat, the Boss, the engineer,
+// the skill library client and the own MCP server receive: each record is the whole of what that service may do to
+// the rest of the system.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ProviderManager } from '../../../../core/ai/index.ts';
+import type { AccountService } from '../../../../core/auth/index.ts';
+import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import type { EventBus } from '../../../../core/events/index.ts';
+import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
+import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
+import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
+import { isEn, tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import type { AuditOutcome } from '../../../../shared/records/logs.ts';
+import type { Attachment } from '../../../../shared/records/tasks.ts';
+import type { Workflow } from '../../../../shared/records/workflows.ts';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import { computeNextRun } from '../../../../core/workflow/schedule.ts';
+import { pauseActive } from './active-tasks.ts';
+import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
+import type { BrowserManager } from '../unbuilt/browser.ts';
+import type { CloudClient } from '../unbuilt/cloud.ts';
+import type { DesktopDriver } from '../unbuilt/desktop.ts';
+import { ExtensionManager } from '../unbuilt/erp-builder.ts';
+import type { MailHub } from '../unbuilt/mail.ts';
+import {
+  canTranscribe,
+  findWorkFiles,
+  phoneScheduleText,
+  transcribe,
+  type GroupMessage,
+  type MessagingGateway,
+  type TeamChat,
+} from '../unbuilt/messaging.ts';
+import { notBuilt } from '../unbuilt/not-built.ts';
+import { BossStore, EngineerStore } from '../unbuilt/operations.ts';
+import type { OrgManager, SkillStore, WorkflowScheduler } from '../unbuilt/organisation.ts';
+import type { AgentEngine } from '../../../../core/agent/index.ts';
+
+/** Everything the records are built from; late services are read through getters when an entry runs. */
+export interface Wiring {
+  repos: Repositories;
+  events: EventBus;
+  erp: ErpStore;
+  erpOn(): boolean;
+  getSettings(): AppSettings;
+  saveSettings(settings: AppSettings): AppSettings;
+  secrets: { get(id: string): string | null; has(id: string): boolean };
+  providers: Pick<ProviderManager, 'resolve' | 'stream'>;
+  accounts: AccountService;
+  desktop: DesktopDriver;
+  browser: BrowserManager;
+  cloud: () => CloudClient | null;
+  userData: string;
+  version: string;
+  log: LogFn;
+  rounds: ServiceRounds;
+  engine(): AgentEngine;
+  scheduler(): WorkflowScheduler;
+  messaging(): MessagingGateway | undefined;
+  team(): TeamChat | undefined;
+  mailHub(): MailHub | undefined;
+  skills(): SkillStore;
+  orgs(): OrgManager;
+  /** The names of the registered tools' scopes. */
+  toolScopes(): string[];
+  now?: () => number;
+}
+
+function nowOf(w: Wiring): number {
+  return (w.now ?? Date.now)();
+}
+
+function erpOff(): Error {
+  return new Error(tx('ERP đang tắt (Cài đặt → Chung → ERP).'));
+}
+
+function changed(w: Wiring): void {
+  w.events.emit('erp:changed', { at: nowOf(w) });
+}
+
+function audit(w: Wiring, category: string, action: string, detail: string, outcome: AuditOutcome = 'ok'): void {
+  w.repos.audit(null, category, action, detail, outcome);
+}
+
+function workspace(w: Wiring): string {
+  return w.getSettings().permissions.workspaceDir;
+}
+
+function hasKey(w: Wiring) {
+  return (id: string) => w.secrets.has(id);
+}
+
+/** The proposal answer of a decision: the decided proposal's number and result. */
+interface Decided {
+  status: string;
+  no?: string | null;
+  result?: string | null;
+  edited?: boolean;
+}
+
+// ------------------------------------------------------------------ AI calls of the phone, the Boss and the engineer
+
+/** The default provider and model; the built-in provider answers with the given tier. */
+function defaultAi(w: Wiring, tier: string) {
+  const resolved = w.providers.resolve(w.getSettings().general.defaultProviderId, null);
+  const model = resolved.config.kind === MIRAVEND_PROVIDER_ID ? tier : resolved.model;
+  return { config: resolved.config, model };
+}
+
+/** One model call with a system and a user text on the default provider, retried once. */
+async function ask(w: Wiring, tier: string, system: string, user: string, maxTokens: number) {
+  const { config, model } = defaultAi(w, tier);
+  const messages = [
+    { role: 'system' as const, content: system },
+    { role: 'user' as const, content: user },
+  ];
+  const result = await w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
+  return { config, model, messages, result };
+}
+
+/** One plain model call with a system and a user text; gives the text. */
+export async function think(w: Wiring, system: string, user: string): Promise<string> {
+  return (await ask(w, 'M2', system, user, 1500)).result.text;
+}
+
+/** A model call of the Boss or the engineer, logged as usage and priced. */
+export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
+  const { config, model, messages, result } = await ask(w, tier, system, user, maxTokens);
+  const input = result.inputTokens || estimateTokens(messages);
+  const cacheRead = result.cacheReadTokens ?? 0;
+  const cacheWrite = result.cacheWriteTokens ?? 0;
+  const kind = result.servedBy?.kind ?? config.kind;
+  const servedModel = result.servedBy?.model ?? model;
+  const cost = estimateCost(kind, servedModel, input, result.outputTokens, cacheRead, cacheWrite) || 0;
+  w.repos.logUsage({ providerId: config.id, model, input, output: result.outputTokens, cost, cacheRead, cacheWrite });
+  return { text: result.text, cost, tokens: input + result.outputTokens };
+}
+
+/** Changes the built-in provider's tier from the phone; another default provider is left alone. */
+export function setModel(w: Wiring, word: string): string {
+  const settings = w.getSettings();
+  if (settings.general.defaultProviderId !== MIRAVEND_PROVIDER_ID) {
+    return tx('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.');
+  }
+  const model = word === 'fast' ? 'M1' : word === 'best' ? 'M3' : 'M2';
+  w.saveSettings({ ...settings, general: { ...settings.general, defaultModel: model } });
+  audit(w, 'settings', 'phone.model', model);
+  return rozoName(model);
+}
+
+/** The skills of a task: those it was given and those it loaded through `skill_load`. */
+export function taskSkills(w: Wiring, taskId: string): string[] {
+  const task = w.repos.getTask(taskId);
+  const found = new Set<string>();
+  const given = task?.options?.skills;
+  if (Array.isArray(given)) for (const s of given) if (typeof s === 'string') found.add(s);
+  const known = w.skills().list().map((s) => s.slug);
+  for (const step of w.repos.listSteps(taskId)) {
+    if (step.toolName !== 'skill_load') continue;
+    const text = `${step.title} ${step.detail ?? ''}`;
+    for (const slug of known) if (text.includes(slug)) found.add(slug);
+  }
+  return [...found];
+}
+
+// ------------------------------------------------------------------ tasks and workflows
+
+export function pauseAll(w: Wiring): number {
+  return pauseActive(w.repos, w.engine());
+}
+
+/** Resumes every paused task that is not a sub-task of another. */
+export function resumeAll(w: Wiring): number {
+  const tasks = w.repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => !t.options?.parentTaskId);
+  for (const t of tasks) w.engine().resume(t.id);
+  return tasks.length;
+}
+
+export function setWorkflowEnabled(w: Wiring, id: string, on: boolean): void {
+  const wf = w.repos.getWorkflow(id);
+  if (!wf) return;
+  const schedule = wf.schedule ?? { type: 'manual', time: '08:00', weekday: 1 };
+  w.repos.upsertWorkflow({ ...workflowInput(wf), enabled: on, nextRunAt: on ? computeNextRun(schedule, nowOf(w)) : null });
+  audit(w, 'workflow', on ? 'phone.enable' : 'phone.disable', wf.name);
+}
+
+function workflowInput(wf: Workflow) {
+  return {
+    id: wf.id,
+    name: wf.name,
+    description: wf.description,
+    prompt: wf.prompt,
+    agentId: wf.agentId,
+    providerId: wf.providerId,
+    model: wf.model,
+    schedule: wf.schedule,
+    stages: wf.stages,
+    lane: wf.lane,
+    orgId: wf.orgId,
+    runner: wf.runner,
+  };
+}
+
+// ------------------------------------------------------------------ the phone gateway
+
+export function messagingDeps(w: Wiring) {
+  const erpAs = (actor: string) => w.erp.as(actor, null, null);
+  return {
+    team: async (message: GroupMessage): Promise<string | null> => {
+      if (!w.erpOn()) return null;
+      const team = w.team();
+      if (!team) return null;
+      const { chatName, ...rest } = message;
+      const answer = await team.incoming(chatName ? { ...rest, chatName } : rest);
+      changed(w);
+      return answer;
+    },
+    strangerMessage: (_message: { channel: string; chatId: string; name: string; text: string }) => {
+      if (!w.erpOn()) return null;
+      return notBuilt('erp.leads');
+    },
+    proposals: {
+      pending: () => (w.erpOn() ? w.erp.agents.list({ status: 'pending', limit: 50 }) : []),
+      decide: async (id: string, decision: { ok: boolean; body?: string | null; reason?: string | null }): Promise<string> => {
+        if (!w.erpOn()) throw erpOff();
+        const who = w.getSettings().general.userName || 'chủ';
+        const store = erpAs(tx('Điện thoại · {0}', who));
+        const decided = (await store.agents.decide(id, {
+          ok: decision.ok,
+          ...(decision.body ? { body: decision.body } : {}),
+          reason: decision.reason ?? null,
+        })) as Decided;
+        changed(w);
+        if (decided.status === 'approved') {
+          return tx('✅ {0} {1}: {2}', decided.edited ? tx('Đã sửa rồi duyệt') : tx('Đã duyệt'), decided.no ?? '', decided.result ?? '');
+        }
+        return tx('🗑 Đã bỏ {0}: {1}', decided.no ?? '', decided.result ?? '');
+      },
+    },
+    briefAssign: (n: number): string => {
+      if (!w.erpOn()) throw erpOff();
+      const text = w.rounds.briefAction(erpAs(tx('Trực ca ERP')), n);
+      changed(w);
+      return `🤖 ${text}`;
+    },
+    skipDigest: (): boolean =>
+      w.repos.getJson<{ enabled?: unknown }>(JSON_KEYS.bossSettings, {}).enabled === true &&
+      w.repos.getJson<{ phase?: unknown }>(JSON_KEYS.bossState, {}).phase === 'operating',
+    get engine() {
+      return w.engine();
+    },
+    repos: w.repos,
+    events: w.events,
+    secrets: w.secrets,
+    skillSlugs: () =>
+      w
+        .skills()
+        .list()
+        .filter((s) => s.enabled !== false)
+        .map((s) => s.slug),
+    skillInfo: () =>
+      w
+        .skills()
+        .list()
+        .filter((s) => s.enabled !== false)
+        .map((s) => ({ slug: s.slug, name: s.name, description: s.description ?? '' })),
+    userName: () => w.getSettings().general.userName,
+    think: (system: string, user: string) => think(w, system, user),
+    inboxDir: () => join(workspace(w), 'Tin nhắn'),
+    setFullAuto: (on: boolean): void => {
+      const settings = w.getSettings();
+      w.saveSettings({ ...settings, permissions: { ...settings.permissions, fullAuto: on } });
+      if (on) w.engine().applyFullAuto();
+      audit(w, 'settings', 'fullAuto', tx('{0} TOÀN QUYỀN từ điện thoại', on ? tx('Bật') : tx('Tắt')));
+    },
+    workflows: {
+      list: () =>
+        w.repos.listWorkflows().map((wf) => ({ id: wf.id, name: wf.name, enabled: wf.enabled !== false, schedule: phoneScheduleText(wf.schedule) })),
+      run: (id: string) => {
+        const wf = w.repos.getWorkflow(id);
+        const run = w.scheduler().runOrQueue(wf);
+        audit(w, 'workflow', 'phone.run', wf?.name ?? id);
+        return run;
+      },
+      setEnabled: (id: string, on: boolean) => setWorkflowEnabled(w, id, on),
+    },
+    findFiles: (query: string) => findWorkFiles(workspace(w), query),
+    screenshot: async (): Promise<string> => {
+      const shot = await w.desktop.capture();
+      const folder = join(w.userData, 'tmp');
+      mkdirSync(folder, { recursive: true });
+      const path = join(folder, `man-hinh-${nowOf(w)}.png`);
+      writeFileSync(path, shot.png);
+      audit(w, 'remote', 'phone.screenshot', path);
+      return path;
+    },
+    pauseAll: () => pauseAll(w),
+    resumeAll: () => resumeAll(w),
+    setModel: (word: string) => setModel(w, word),
+    transcribe: async (file: string): Promise<string | null> => {
+      const provider = w.repos.listProviders(hasKey(w)).find((p) => p.enabled !== false && canTranscribe(p.kind) && w.secrets.get(p.id));
+      if (!provider) return null;
+      return transcribe(file, { kind: provider.kind, apiKey: w.secrets.get(provider.id)!, baseUrl: provider.baseUrl ?? null });
+    },
+    sessionUserId: () => w.accounts.sessionUserId(),
+    runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
+    appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
+    log: (text: string) => w.log('info', text),
+  };
+}
+
+export type MessagingDeps = ReturnType<typeof messagingDeps>;
+
+/** Team chat's decision of a proposal by a person in a group. */
+export function teamDecide(w: Wiring) {
+  return async (id: string, decision: { ok: boolean; reason?: string | null }, person: { name: string }): Promise<string> => {
+    const store = w.erp.as(tx('{0} (nhóm chat)', person.name), null, null);
+    const decided = (await store.agents.decide(id, { ok: decision.ok, reason: decision.reason ?? null })) as Decided;
+    changed(w);
+    return decided.status === 'approved'
+      ? tx('✅ {0} đã duyệt {1}: {2}', person.name, decided.no ?? '', decided.result ?? '')
+      : tx('🗑 {0} đã bỏ {1}: {2}', person.name, decided.no ?? '', decided.result ?? '');
+  };
+}
+
+// ------------------------------------------------------------------ the ERP store's hooks
+
+/** The rule host and the agent-work hook. */
+export function installErpHooks(w: Wiring): void {
+  w.erp.useRuleHost({
+    notify: (channel, text, target) => {
+      if (channel === 'telegram') {
+        const sent = w.messaging()?.report('ERP', text);
+        sent?.catch((err: unknown) => w.log('warn', `ERP rule notify: ${messageOf(err)}`));
+      } else if (channel === 'group') {
+        w.team()?.fromRule(text, target ?? null);
+      }
+      changed(w);
+      audit(w, 'erp', 'rule.notify', String(text).slice(0, 300));
+    },
+    runScript: async (slug, input) => {
+      const result = (await new ExtensionManager(w.erp.as(tx(RULE_ACTOR), [])).run(slug, input)) as {
+        message?: string;
+        rows?: unknown[];
+      };
+      if (result?.message) return result.message;
+      if (Array.isArray(result?.rows)) return tx('{0} dòng', result.rows.length);
+      return tx('xong');
+    },
+  });
+  w.erp.useAgentWork((item) => {
+    const prompt = `${item.prompt}\n\n${tx(
+      'Bản ghi ERP: {0} ({1} · {2}). Đọc dòng trao đổi bằng erp_crm op=thread, ref_kind={1}, id={2}; trả lời bằng op=comment trên chính bản ghi này.',
+      item.record.label,
+      item.record.kind,
+      item.record.id,
+    )}`;
+    const task = w.engine().createTask({
+      prompt,
+      title: `ERP · ${item.record.label}`.slice(0, 120),
+      agentId: item.agentId,
+      options: { ownerId: w.accounts.sessionUserId() },
+    });
+    return task.id;
+  });
+}
+
+/** The mail-send and proposal hooks, once the mail hub exists. */
+export function installMailHooks(w: Wiring): void {
+  w.erp.useMailSend(async (id) => {
+    const hub = w.mailHub();
+    if (!hub) return notBuilt('mail');
+    return hub.send(w.erp.as('AI · Email', null, null), id);
+  });
+  w.erp.useProposals((proposal) => {
+    changed(w);
+    w.messaging()
+      ?.pushProposal(proposal)
+      .catch(() => {});
+  });
+}
+
+// ------------------------------------------------------------------ the Boss and the engineer
+
+/** Documents per type dated within the last seven days; none when there are none or the query fails. */
+export function erpDocsLastWeek(w: Wiring): Record<string, number> | null {
+  try {
+    const since = new Date(nowOf(w) - 7 * 86_400_000).toISOString().slice(0, 10);
+    const rows = w.erp.db.all<{ type: string; n: number }>('SELECT type, count(*) AS n FROM erp_docs WHERE date >= ? GROUP BY type', [since]);
+    if (!rows.length) return null;
+    return Object.fromEntries(rows.map((r) => [`erp_docs_7d:${r.type}`, r.n]));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the default provider is the built-in virtual one; false when it cannot be resolved. */
+export function usesTiers(w: Wiring): boolean {
+  try {
+    return w.providers.resolve(w.getSettings().general.defaultProviderId, null).config.kind === MIRAVEND_PROVIDER_ID;
+  } catch {
+    return false;
+  }
+}
+
+function commonWorld(w: Wiring) {
+  return {
+    nextRun: (schedule: Parameters<typeof computeNextRun>[0]) => computeNextRun(schedule, nowOf(w)),
+    ai: (tier: string, system: string, user: string, maxTokens: number) => aiCall(w, tier, system, user, maxTokens),
+    notify: (notice: unknown) => w.events.emit('notify', notice),
+  };
+}
+
+export function bossDeps(w: Wiring) {
+  const common = commonWorld(w);
+  return {
+    store: new BossStore(w.repos),
+    source: {
+      company: () => w.repos.getJson<unknown>(JSON_KEYS.company, null),
+      orgs: () => w.orgs().list(),
+      agents: () => w.repos.listAgents(),
+      skills: () => w.skills().list(),
+      workflows: () => w.repos.listWorkflows(),
+      workflowRuns: (id: string) => w.repos.listWorkflowRuns(id),
+      tasks: (since: number) => w.repos.listTasks({ limit: 400 }).filter((t) => t.createdAt >= since),
+      pendingApprovals: () => w.repos.listPendingApprovals().length,
+      erp: () => erpDocsLastWeek(w),
+      sites: () => w.browser.list().flatMap((p) => w.browser.sitesOf(p.id).filter((s) => s.state === 'ok')),
+    },
+    ai: common.ai,
+    get engine() {
+      return w.engine();
+    },
+    getTask: (id: string) => w.repos.getTask(id),
+    taskTools: (id: string) =>
+      w.repos
+        .listSteps(id)
+        .filter((s) => s.kind === 'tool' && s.toolName)
+        .map((s) => s.toolName!),
+    taskSkills: (id: string) => taskSkills(w, id),
+    world: {
+      orgs: {
+        list: () => w.orgs().list(),
+        save: (org: Parameters<OrgManager['save']>[0]) => w.orgs().save(org),
+        drop: (id: string) => w.repos.saveShared('orgs', w.orgs().list().filter((o) => o.id !== id), SHARED_ITEMS.orgs),
+      },
+      agents: {
+        list: () => w.repos.listAgents(),
+        upsert: (input: Parameters<Repositories['upsertAgent']>[0]) => w.repos.upsertAgent(input),
+        remove: (id: string) => w.repos.deleteAgent(id),
+      },
+      workflows: {
+        list: () => w.repos.listWorkflows(),
+        get: (id: string) => w.repos.getWorkflow(id),
+        upsert: (input: Parameters<Repositories['upsertWorkflow']>[0]) => w.repos.upsertWorkflow(input),
+        remove: (id: string) => w.repos.deleteWorkflow(id),
+      },
+      nextRun: common.nextRun,
+      get useTiers() {
+        return usesTiers(w);
+      },
+      get parentOrgId() {
+        const first = w.repos.getJson<{ orgIds?: unknown }>(JSON_KEYS.bossSettings, {}).orgIds;
+        if (Array.isArray(first) && typeof first[0] === 'string') return first[0];
+        return w.orgs().list().find((o) => (o.kind ?? 'company') === 'company' && !o.parentId)?.id ?? null;
+      },
+    },
+    skills: { addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons) },
+    notify: common.notify,
+    sendReport: (title: string, text: string) => w.messaging()?.report(title, text) ?? Promise.resolve(0),
+    audit: (action: string, detail: string, outcome: AuditOutcome = 'ok') => audit(w, 'boss', action, detail, outcome),
+    changed: () => w.events.emit('boss:changed', { at: nowOf(w) }),
+  };
+}
+
+export function engineerDeps(w: Wiring) {
+  const common = commonWorld(w);
+  return {
+    store: new EngineerStore(w.repos),
+    source: {
+      tasks: (since: number) => w.repos.listTasks({ limit: 600 }).filter((t) => (t.finishedAt ?? t.updatedAt) >= since),
+      steps: (id: string) => w.repos.listSteps(id),
+      taskSkills: (id: string) => taskSkills(w, id),
+    },
+    world: {
+      agents: {
+        get: (id: string) => w.repos.getAgent(id),
+        upsert: (input: Parameters<Repositories['upsertAgent']>[0]) => w.repos.upsertAgent(input),
+        setBudget: (id: string, budget: Parameters<Repositories['setAgentBudget']>[1]) => w.repos.setAgentBudget(id, budget),
+      },
+      skills: {
+        get: (slug: string) => w.skills().get(slug),
+        list: () => w.skills().list().map((s) => ({ slug: s.slug, name: s.name, description: s.description })),
+        addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons),
+        removeLesson: (slug: string, index: number) => w.skills().removeLesson(slug, index),
+        restore: (slug: string, version: number) => void w.skills().restore(slug, version).catch(() => {}),
+        refine: (_slug: string, _mode: string) => notBuilt('skills.refine'),
+      },
+      workflows: {
+        get: (id: string) => w.repos.getWorkflow(id),
+        upsert: (input: Parameters<Repositories['upsertWorkflow']>[0]): void => void w.repos.upsertWorkflow(input),
+      },
+      nextRun: common.nextRun,
+      rerun: (id: string): string | null => {
+        const old = w.repos.getTask(id);
+        if (!old) return null;
+        const task = w.engine().createTask({
+          prompt: old.prompt,
+          title: old.title,
+          agentId: old.agentId,
+          workflowId: old.workflowId,
+          providerId: old.providerId,
+          model: old.model,
+          attachments: old.attachments as Attachment[],
+          options: old.options,
+        });
+        return task.id;
+      },
+      knownScopes: () => [...new Set(w.toolScopes())],
+    },
+    ai: common.ai,
+    version: w.version,
+    notify: common.notify,
+    audit: (action: string, detail: string, outcome: AuditOutcome = 'ok') => audit(w, 'engineer', action, detail, outcome),
+    changed: () => w.events.emit('engineer:changed', { at: nowOf(w) }),
+  };
+}
+
+// ------------------------------------------------------------------ the skill library
+
+export function skillLibraryConnection(w: Wiring) {
+  const need = () => {
+    const cloud = w.cloud();
+    if (!cloud?.signedIn()) throw new Error(tx('Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.'));
+    return notBuilt('skills.library');
+  };
+  return { list: need, get: need, submit: need, report: need };
+}
+
+export function skillLibraryOptions(w: Wiring, key: string | null) {
+  const general = w.getSettings().general;
+  let names: string[] = [];
+  try {
+    names = w.erp.listPartners({ kind: 'all', includeInactive: true }).map((p) => p.name);
+  } catch {
+    names = [];
+  }
+  return { key, shareOn: general.skillShare !== false && !!key, telemetryOn: general.skillTelemetry !== false, names };
+}

@@ -1,0 +1,180 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
+import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
+import type { Services } from './services.ts';
+
+let profile: Profile;
+let services: Services;
+
+beforeEach(async () => {
+  profile = newProfile();
+  services = await openServices(profile);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeServices(services, profile);
+});
+
+function addUser(name: string): string {
+  const id = randomUUID();
+  services.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active, created_at) VALUES (?, ?, ?, 'role-admin', 'x', 'y', 1, 0)", [
+    id,
+    name.toLowerCase(),
+    name,
+  ]);
+  return id;
+}
+
+/** A task item on a partner, written by `actorRef` and handed to an agent task. */
+function taskItem(actorRef: string, task: Task, subject = 'Gọi lại khách'): { activity: string; partner: string } {
+  const partner = services.erp.savePartner({ kind: 'customer', name: 'Công ty An Phát' }) as { id: string };
+  const activity = randomUUID();
+  services.db.run(
+    `INSERT INTO erp_activities (id, at, kind, subject, ref_kind, ref_id, partner_id, actor, actor_ref, done, assignee, task_id, created_at)
+     VALUES (?, ?, 'task', ?, 'partner', ?, ?, 'Lan', ?, 0, 'a:agent-care', ?, ?)`,
+    [activity, Date.now(), subject, partner.id, partner.id, actorRef, task.id, Date.now()],
+  );
+  return { activity, partner: partner.id };
+}
+
+function newTask(agentId: string | null = 'agent-care'): Task {
+  return services.repos.createTask({ title: 'Việc ERP', prompt: 'x', providerId: null, model: null, agentId, workflowId: null });
+}
+
+function finish(task: Task, status: TaskStatus, summary: string | null = null): void {
+  services.repos.updateTask(task.id, { status, summary });
+  services.events.emit('task:update', services.repos.getTask(task.id));
+}
+
+const activityRow = (id: string) =>
+  services.db.get<{ done: number; done_by: string | null; outcome: string | null }>('SELECT done, done_by, outcome FROM erp_activities WHERE id = ?', [id]);
+const inbox = () => services.db.all<{ to_ref: string; kind: string; text: string; activity_id: string }>('SELECT * FROM erp_inbox');
+
+describe('ERP agent tasks', () => {
+  it('a completed task finishes its thread task with the summary and tells the person who wrote it', () => {
+    const lan = addUser('Lan');
+    const task = newTask();
+    const { activity } = taskItem(`u:${lan}`, task);
+    finish(task, 'completed', 'Đã gọi. '.repeat(100));
+    const row = activityRow(activity)!;
+    expect(row.done).toBe(1);
+    expect(row.done_by).toBe('AI · Chăm sóc');
+    expect(row.outcome).toHaveLength(500);
+    expect(inbox()).toEqual([
+      expect.objectContaining({ to_ref: `u:${lan}`, kind: 'done', activity_id: activity, text: expect.stringContaining('AI · Chăm sóc đã xong việc "Gọi lại khách" trên Công ty An Phát: Đã gọi.') }),
+    ]);
+  });
+
+  it.each([
+    ['cancelled', 'đã huỷ'],
+    ['failed', 'lỗi'],
+  ] as const)('a %s task leaves the item open and tells the person who assigned it', (status, word) => {
+    const lan = addUser('Lan');
+    const task = newTask();
+    const { activity } = taskItem(`u:${lan}`, task);
+    finish(task, status);
+    expect(activityRow(activity)!.done).toBe(0);
+    expect(inbox()).toEqual([
+      expect.objectContaining({
+        to_ref: `u:${lan}`,
+        kind: 'agent_failed',
+        text: `Agent chưa làm xong việc "Gọi lại khách" (${word}). Việc vẫn mở trong hàng đợi.`,
+      }),
+    ]);
+  });
+
+  it('an item assigned by an agent gets no notice, and a running task changes nothing', () => {
+    const task = newTask();
+    const { activity } = taskItem('a:agent-erp', task);
+    finish(task, 'running');
+    expect(activityRow(activity)!.done).toBe(0);
+    finish(task, 'cancelled');
+    expect(inbox()).toEqual([]);
+  });
+
+  it('acts as the assistant for a task without agent, and as "agent" for one whose agent is gone', () => {
+    const bare = newTask(null);
+    const a = taskItem('a:x', bare).activity;
+    finish(bare, 'completed');
+    expect(activityRow(a)!.done_by).toBe('AI · Trợ lý');
+    const gone = newTask('agent-deleted');
+    const b = taskItem('a:x', gone).activity;
+    finish(gone, 'completed');
+    expect(activityRow(b)!.done_by).toBe('AI · agent');
+  });
+});
+
+describe('recurring rounds', () => {
+  it('purges completed tasks older than three days and announces the change', () => {
+    const old = newTask(null);
+    services.repos.updateTask(old.id, { status: 'completed', finishedAt: Date.now() - 4 * 86_400_000 });
+    const seen: unknown[] = [];
+    services.events.on('erp:changed', (p) => seen.push(p));
+    services.rounds.purgeDone();
+    expect(services.repos.getTask(old.id)).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(lines(profile, 'info')).toContain('tasks: 1 finished task(s) older than 3 days cleaned up');
+  });
+
+  it('does nothing in the minute tick and the team round while the ERP is off', async () => {
+    services.saveSettings({ ...services.getSettings(), general: { ...services.getSettings().general, erpEnabled: false } });
+    const scan = vi.spyOn(services.team, 'scan');
+    await services.teamRound();
+    services.rounds.erpTick();
+    expect(scan).not.toHaveBeenCalled();
+  });
+
+  it('never runs two team rounds at once', async () => {
+    let release: () => void = () => {
+      throw new Error('flush was not called');
+    };
+    vi.spyOn(services.team, 'flush').mockImplementationOnce(
+      () =>
+        new Promise((ok) => {
+          release = () => ok({ sent: 1, failed: 0 });
+        }),
+    );
+    const scan = vi.spyOn(services.team, 'scan');
+    const seen: unknown[] = [];
+    services.events.on('erp:changed', (p) => seen.push(p));
+    const first = services.teamRound();
+    await services.teamRound();
+    expect(scan).toHaveBeenCalledTimes(1);
+    release();
+    await first;
+    expect(seen).toHaveLength(1);
+    await services.teamRound();
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives one design learning pass 60 s after the last of many requests', () => {
+    vi.useFakeTimers();
+    let passes = 0;
+    const original = services.rounds.learnDesigns;
+    Object.defineProperty(services.rounds, 'learnDesigns', { value: () => (passes += 1, original()) });
+    for (let i = 0; i < 10; i++) {
+      services.toolServices.learnSoon();
+      vi.advanceTimersByTime(5_000);
+    }
+    expect(passes).toBe(0);
+    vi.advanceTimersByTime(59_999 - 5_000);
+    expect(passes).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(passes).toBe(1);
+  });
+
+  it.each([
+    [true, 3_000, 1],
+    [true, 6_000, 2],
+    [false, 30_000, 1],
+    [false, 61_000, 2],
+  ])('skill syncs (forced %s) %i ms apart run %i time(s)', (force, gap, runs) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const ran = [services.rounds.syncSkillsNow(force)];
+    vi.setSystemTime(1_000_000 + gap);
+    ran.push(services.rounds.syncSkillsNow(force));
+    expect(ran.filter(Boolean)).toHaveLength(runs);
+  });
+});

@@ -1,0 +1,316 @@
+// How services that do not know each other are connected: handlers on "task:update" and the background rounds the
+// service record arms itself (ERP minute tick, team group chats, design learning, the skill library, the purge of
+// old finished tasks). Every round catches its own failures, logs them at level warn and goes on.
+import { join } from 'node:path';
+import {
+  assignBriefAction,
+  Automations,
+  briefDue,
+  briefText,
+  buildBrief,
+  readBriefSettings,
+  writeBriefSettings,
+} from '../../../../core/erp/collab.ts';
+import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { dueScheduleRules, runScheduledRule } from '../../../../core/erp/rules.ts';
+import type { EventBus } from '../../../../core/events/index.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import { FINISHED_STATUSES, type Task } from '../../../../shared/records/tasks.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import type { TimerSet } from './timer-set.ts';
+import type { BrowserManager } from '../unbuilt/browser.ts';
+import type { CloudClient } from '../unbuilt/cloud.ts';
+import { brandKitOf, learnFromDesigns, recentDesigns } from '../unbuilt/design.ts';
+import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
+import { pollGroups } from '../unbuilt/messaging.ts';
+import type { BossService, EngineerService } from '../unbuilt/operations.ts';
+import { syncSkills, type SkillRegistry, type SkillStore, type WorkflowScheduler } from '../unbuilt/organisation.ts';
+import type { DesignMemory } from './tool-services.ts';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+export const ROUND_TIMES = {
+  erpTick: { first: MIN, period: MIN },
+  team: { first: 20_000, period: 20_000 },
+  design: { first: 3 * MIN, period: 3 * HOUR, soon: MIN },
+  skillLibrary: { first: 5 * MIN, period: 6 * HOUR },
+  purge: { first: 2 * MIN, period: 6 * HOUR },
+} as const;
+
+/** The actor of rule-driven ERP work. */
+export const RULE_ACTOR = 'Quy tắc ERP';
+
+function isFinished(status: string): boolean {
+  return (FINISHED_STATUSES as readonly string[]).includes(status);
+}
+
+/** The late-built services the rounds reach; read when a round runs, so they may be set after construction. */
+export interface RoundPeers {
+  scheduler?: WorkflowScheduler;
+  boss?: BossService;
+  engineer?: EngineerService;
+  team?: TeamChat;
+  teamSources?: Record<string, GroupSource>;
+  messaging?: MessagingGateway;
+  skillRegistry?: SkillRegistry;
+  designMemory?: DesignMemory;
+}
+
+export interface RoundDeps {
+  repos: Repositories;
+  events: EventBus;
+  erp: ErpStore;
+  erpOn: () => boolean;
+  browser: BrowserManager;
+  skills: () => SkillStore | undefined;
+  cloud: () => CloudClient | null;
+  /** The skill library's signing key, a build setting; without it the library is closed. */
+  libraryKey: string | null;
+  workspace: () => string;
+  timers: TimerSet;
+  log: LogFn;
+  now?: () => number;
+}
+
+export class ServiceRounds {
+  /** The actions of the last morning brief sent; the phone's assign command reads it. */
+  lastBrief: unknown[] = [];
+  readonly peers: RoundPeers = {};
+  private teamBusy = false;
+  private readonly teamSince = new Map<string, unknown>();
+  private learnTimer: ReturnType<typeof setTimeout> | null = null;
+  private skillsSyncedAt = 0;
+  constructor(private readonly deps: RoundDeps) {}
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private changed(): void {
+    this.deps.events.emit('erp:changed', { at: this.now() });
+  }
+
+  // ------------------------------------------------------------------ task handlers, in subscription order
+
+  readonly browserRelease = (task: Task): void => {
+    if (isFinished(task.status)) this.deps.browser.releaseTask(task.id);
+  };
+
+  readonly workflowChain = (task: Task): void => {
+    if (!task.workflowId) return;
+    try {
+      this.peers.scheduler?.onTask(task);
+    } catch (err) {
+      this.deps.log('warn', 'workflow chain step failed', err);
+    }
+  };
+
+  readonly erpAgentTask = (task: Task): void => {
+    if (!task.id || !isFinished(task.status)) return;
+    try {
+      const activity = this.deps.erp.db.get<{
+        id: string;
+        done: number;
+        subject: string | null;
+        actor_ref: string | null;
+        ref_kind: string | null;
+        ref_id: string | null;
+      }>("SELECT id, done, subject, actor_ref, ref_kind, ref_id FROM erp_activities WHERE kind = 'task' AND task_id = ? LIMIT 1", [task.id]);
+      if (!activity || activity.done) return;
+      const agentName = task.agentId ? (this.deps.repos.getAgent(task.agentId)?.name ?? 'agent') : null;
+      const store = this.deps.erp.as(agentName ? `AI · ${agentName}` : tx('AI · Trợ lý'), []);
+      if (task.status === 'completed') {
+        const note = (task.summary ?? '').slice(0, 500);
+        store.collab.completeTask(activity.id, true, note || null);
+      } else if (activity.actor_ref?.startsWith('u:') && activity.ref_kind && activity.ref_id) {
+        store.collab.notify(
+          activity.actor_ref,
+          { kind: activity.ref_kind, id: activity.ref_id },
+          activity.id,
+          'agent_failed',
+          tx('Agent chưa làm xong việc "{0}" ({1}). Việc vẫn mở trong hàng đợi.', activity.subject ?? '', task.status === 'failed' ? tx('lỗi') : tx('đã huỷ')),
+        );
+      }
+    } catch (err) {
+      this.deps.log('warn', `ERP agent task: ${messageOf(err)}`);
+    }
+  };
+
+  readonly bossTask = (task: Task): void => {
+    try {
+      this.peers.boss?.onTask(task);
+    } catch (err) {
+      this.deps.log('warn', 'boss: task check failed', err);
+    }
+  };
+
+  readonly engineerTask = (task: Task): void => {
+    this.peers.engineer?.onTask(task);
+  };
+
+  // ------------------------------------------------------------------ recurring jobs
+
+  startErpTick(): void {
+    this.deps.timers.after(ROUND_TIMES.erpTick.first, ROUND_TIMES.erpTick.period, () => this.erpTick());
+  }
+
+  startTeamRound(): void {
+    this.deps.timers.after(ROUND_TIMES.team.first, ROUND_TIMES.team.period, () => void this.teamRound());
+  }
+
+  startDesignLearning(): void {
+    this.deps.timers.after(ROUND_TIMES.design.first, ROUND_TIMES.design.period, () => this.learnDesigns());
+  }
+
+  startSkillLibrary(): void {
+    this.deps.timers.after(ROUND_TIMES.skillLibrary.first, ROUND_TIMES.skillLibrary.period, () => this.shareSkills());
+  }
+
+  startPurge(): void {
+    this.deps.timers.after(ROUND_TIMES.purge.first, ROUND_TIMES.purge.period, () => this.purgeDone());
+  }
+
+  erpTick(): void {
+    if (!this.deps.erpOn()) return;
+    const store = this.deps.erp.as(tx(RULE_ACTOR), []);
+    try {
+      for (const rule of dueScheduleRules(store.spec(), this.now())) runScheduledRule(store, rule);
+    } catch (err) {
+      this.deps.log('warn', `ERP schedule rule: ${messageOf(err)}`);
+    }
+    try {
+      new Automations(store).runTime();
+    } catch (err) {
+      this.deps.log('warn', `ERP time rule: ${messageOf(err)}`);
+    }
+    try {
+      if (store.agents.run().started > 0) this.changed();
+    } catch (err) {
+      this.deps.log('warn', `ERP agent queue: ${messageOf(err)}`);
+    }
+    try {
+      const settings = readBriefSettings(store);
+      if (briefDue(settings, this.now())) {
+        // Recorded first, so that a brief that fails is not tried again until the next business day.
+        writeBriefSettings(store, { last: new Date(this.now() + 7 * HOUR).toISOString().slice(0, 10) });
+        const brief = buildBrief(store);
+        this.lastBrief = brief.actions;
+        this.peers.messaging?.sendBrief(briefText(brief), brief.actions.length).catch(() => {});
+      }
+    } catch (err) {
+      this.deps.log('warn', `ERP brief: ${messageOf(err)}`);
+    }
+  }
+
+  /** One team group-chat round; never two at once. */
+  readonly teamRound = async (): Promise<void> => {
+    if (this.teamBusy || !this.deps.erpOn()) return;
+    this.teamBusy = true;
+    try {
+      const team = this.peers.team;
+      if (!team) return;
+      const queued = team.scan();
+      const senders: Record<string, GroupSender> = {};
+      for (const kind of ['telegram', 'zalo'] as const) {
+        const sender = this.peers.messaging?.groupSender(kind);
+        if (sender) senders[kind] = sender;
+      }
+      for (const [kind, source] of Object.entries(this.peers.teamSources ?? {})) {
+        const sender = source.ready() ? source.sender() : null;
+        if (sender) senders[kind] = sender;
+      }
+      const { sent, failed } = await team.flush(senders);
+      let read = 0;
+      if (team.polled().length) {
+        const polled = await pollGroups(team, this.peers.teamSources ?? {}, this.teamSince);
+        read = polled.read;
+        for (const error of polled.errors) this.deps.log('warn', `team group: ${error}`);
+      }
+      if (queued || sent || failed || read) this.changed();
+    } catch (err) {
+      this.deps.log('warn', `team groups: ${messageOf(err)}`);
+    } finally {
+      this.teamBusy = false;
+    }
+  };
+
+  readonly learnDesigns = (): void => {
+    try {
+      const folder = join(this.deps.workspace(), 'ROZO', 'Thiết kế');
+      const insights = learnFromDesigns(recentDesigns(folder, 40), brandKitOf(this.deps.repos), this.peers.designMemory?.list() ?? []);
+      if (insights !== null) this.deps.repos.setJson(JSON_KEYS.designInsights, insights);
+    } catch (err) {
+      this.deps.log('warn', 'design learning failed', err);
+    }
+  };
+
+  /** Asks for a design learning pass in 60 s; a burst of requests gives one pass, 60 s after the last. */
+  readonly learnSoon = (): void => {
+    this.deps.timers.cancel(this.learnTimer);
+    this.learnTimer = this.deps.timers.once(ROUND_TIMES.design.soon, () => {
+      this.learnTimer = null;
+      this.learnDesigns();
+    });
+  };
+
+  readonly shareSkills = (): void => {
+    const registry = this.peers.skillRegistry;
+    if (!registry || !this.deps.libraryKey || !this.deps.cloud()?.signedIn()) return;
+    void (async () => {
+      try {
+        const { revoked, updated } = await registry.refresh();
+        if (revoked.length) this.deps.log('info', `skills: turned off (withdrawn by DIDIDU): ${revoked.join(', ')}`);
+        if (updated.length) this.deps.log('info', `skills: moved to the library's current version: ${updated.join(', ')}`);
+        const sent = await registry.flushRuns();
+        if (sent > 0) this.deps.log('info', `skills: ${sent} anonymous run count(s) sent`);
+        const { shared } = await registry.shareDue();
+        if (shared.length) this.deps.log('info', `skills: ${shared.length} shared to the DIDIDU library`);
+      } catch (err) {
+        this.deps.log('warn', 'skills: DIDIDU library round failed', messageOf(err));
+      }
+    })();
+  };
+
+  /** One sync of the skill copy with the company's shared list, unless one started lately; true when it ran. */
+  readonly syncSkillsNow = (force = false): boolean => {
+    const t = this.now();
+    if (t - this.skillsSyncedAt < (force ? 5_000 : MIN)) return false;
+    this.skillsSyncedAt = t;
+    const store = this.deps.skills();
+    try {
+      const { applied } = syncSkills(this.deps.repos, {
+        list: () => store?.list() ?? [],
+        apply: (row) => row,
+        remove: (slug) => store?.trash(slug),
+      });
+      if (applied > 0) this.deps.log('info', `skills: ${applied} change(s) from the web or another machine`);
+    } catch (err) {
+      this.deps.log('warn', 'skills: sync with the company library failed', messageOf(err));
+    }
+    return true;
+  };
+
+  readonly purgeDone = (): void => {
+    try {
+      const { removed } = this.deps.repos.purgeCompleted(this.now());
+      if (removed > 0) {
+        this.deps.log('info', `tasks: ${removed} finished task(s) older than 3 days cleaned up`);
+        this.changed();
+      }
+    } catch (err) {
+      this.deps.log('warn', 'tasks: cleaning up finished tasks failed', messageOf(err));
+    }
+  };
+
+  /** Hands a numbered action of the last morning brief to its agent (the phone's assign command). */
+  briefAction(store: ErpStore, n: number): string {
+    let actions = this.lastBrief;
+    if (!actions.length) actions = buildBrief(store).actions;
+    const action = actions[n - 1];
+    if (action === undefined) throw new Error(tx('Không có dòng số {0} trong bản tin sáng nay.', n));
+    return assignBriefAction(store, action);
+  }
+}

@@ -1,0 +1,275 @@
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../../../core/events/index.ts';
+import { admitsCloud, cloudAddress } from '../startup/cloud-address.ts';
+import { KIE_MIGRATED_MODEL } from '../startup/provider-migrations.ts';
+import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
+import { erpChangeCoalescer, safeOpener, saveFailureNotice, type Services } from './services.ts';
+import { TimerSet } from './timer-set.ts';
+
+let profile: Profile;
+let services: Services | null = null;
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeServices(services, profile);
+  services = null;
+});
+
+const RECORD_FIELDS = [
+  'db', 'repos', 'accounts', 'getSettings', 'saveSettings', 'secrets', 'cloud', 'providers', 'events', 'permissions',
+  'registry', 'browser', 'mcp', 'desktop', 'previewHook', 'toolServices', 'dataStore', 'erp', 'erpSpecs', 'orgs',
+  'skills', 'projects', 'engine', 'chat', 'scheduler', 'team', 'teamSources', 'teamRound', 'messaging', 'mailHub',
+  'calHub', 'boss', 'engineer', 'skillRegistry', 'aimcp', 'backup', 'sync', 'userData', 'dataDir', 'defaultWorkspace',
+  'restored',
+] as const;
+
+describe('createServices in a test profile', () => {
+  it('builds every field, opens the data files, creates the workspace and keeps the profile services off', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    // A service the profile keeps off is still built (it only does not start): no field is left empty.
+    for (const field of RECORD_FIELDS) expect(services[field] ?? null, field).not.toBeNull();
+    expect(services.cloud).not.toBeNull();
+    expect(services.dataDir).toBe(join(profile.userData, 'data'));
+    expect(services.defaultWorkspace).toBe(profile.workspace);
+    expect(existsSync(profile.workspace)).toBe(true);
+    expect(services.db.file).toBe(join(profile.userData, 'data', 'miravend.db'));
+    expect(services.db.erpFile).toBe(join(profile.userData, 'data', 'erp.db'));
+    expect(services.dataStore.db.file).toBe(join(profile.userData, 'data', 'kho-du-lieu.db'));
+    expect(services.repos.node).toMatch(/^M[0-9A-F]{11}$/);
+    expect(services.repos.listAgents().map((a) => a.id)).toContain('agent-general');
+    expect(lines(profile, 'info')).toEqual(
+      expect.arrayContaining([
+        'messaging disabled for this profile (MV_USER_DATA)',
+        'voro DOV heartbeat off for this profile (MV_USER_DATA)',
+        'AI engineer heartbeat off for this profile (MV_USER_DATA)',
+      ]),
+    );
+    // A test profile arms no team round; the rounds that always run are armed.
+    expect(services.timers.size).toBe(4);
+    expect(services.repos.getJson('unlimitedBudgetV1', false)).toBe(true);
+    expect(services.restored).toEqual({ applied: false });
+  });
+
+  it('arms the team round when MV_TEAM is set, and says nothing about the engineer with MV_ENGINEER', async () => {
+    profile = newProfile();
+    services = await openServices(profile, {
+      env: { MV_USER_DATA: profile.userData, MV_WORKSPACE: profile.workspace, MV_TEAM: '1', MV_ENGINEER: '1' },
+    });
+    expect(services.timers.size).toBe(5);
+    expect(lines(profile, 'info')).not.toContain('AI engineer heartbeat off for this profile (MV_USER_DATA)');
+  });
+
+  it('starts again over the same files with the same node id and settings', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const node = services.repos.node;
+    services.saveSettings({ ...services.getSettings(), general: { ...services.getSettings().general, userName: 'Lan' } });
+    closeServices(services);
+    services = await openServices(profile);
+    expect(services.repos.node).toBe(node);
+    expect(services.getSettings().general.userName).toBe('Lan');
+  });
+
+  it('keeps no cloud client for an address it may not use', async () => {
+    profile = newProfile();
+    services = await openServices(profile, {
+      env: { MV_USER_DATA: profile.userData, MV_WORKSPACE: profile.workspace, MV_CLOUD_API: 'http://cloud.example.com' },
+    });
+    expect(services.cloud).toBeNull();
+  });
+});
+
+describe('cloud address rule', () => {
+  it.each([
+    ['the variable wins over the setting', { MV_CLOUD_API: ' https://a.example ' }, { cloudApi: 'https://b.example' }, 'https://a.example'],
+    ['an empty variable is not set', { MV_CLOUD_API: '' }, { cloudApi: 'https://b.example' }, 'https://b.example'],
+    ['the setting wins over the edition', {}, { cloudApi: 'https://b.example' }, 'https://b.example'],
+    ['an empty setting turns the cloud off', {}, { cloudApi: '' }, ''],
+    ['no setting takes the edition', {}, {}, 'https://edition.example'],
+  ])('%s', (_name, env, general, want) => {
+    expect(cloudAddress(env, general, 'https://edition.example')).toBe(want);
+  });
+
+  const ADDRESSES = [
+    ['https://cloud.example.com', true],
+    ['HTTPS://Cloud.Example.com/api', true],
+    ['http://cloud.example.com', false],
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost/api', true],
+    ['http://LOCALHOST', true],
+    ['http://localhost.evil.com/', false],
+    ['http://127.0.0.1.evil.com/', false],
+    ['http://127.0.0.1:80@evil.example/', false],
+    ['http://localhost:x@evil.example/steal', false],
+    ['https://user:secret@cloud.example.com/', false],
+    ['ftp://cloud.example.com', false],
+    ['https://', false],
+    ['', false],
+  ] as const;
+
+  it.each(ADDRESSES)('%s admitted: %s', (address, admitted) => {
+    expect(admitsCloud(address)).toBe(admitted);
+  });
+
+  it.each(ADDRESSES)('%s opened in the browser: %s', async (address, opened) => {
+    const open = vi.fn(async () => {});
+    safeOpener(open)(address);
+    expect(open.mock.calls).toEqual(opened ? [[address]] : []);
+  });
+});
+
+describe('provider migrations at start', () => {
+  it('turns a KIE key under an Anthropic provider into a KIE provider and removes direct OpenAI providers', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const { repos, secrets } = services;
+    const kie = repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'claude-x', enabled: true });
+    secrets.set(kie, 'KIE_API_KEY="kie-0123456789abcdef0123"');
+    const gemini = repos.upsertProvider({ kind: 'gemini', name: 'Gemini', defaultModel: 'g', enabled: true });
+    secrets.set(gemini, 'AIzaSyA-plain-gemini-key-000000');
+    const openai = repos.upsertProvider({ kind: 'openai', name: 'OpenAI', defaultModel: 'gpt', enabled: true });
+    secrets.set(openai, 'sk-openai-0000000000000000');
+    services.saveSettings({
+      ...services.getSettings(),
+      general: {
+        ...services.getSettings().general,
+        defaultProviderId: openai,
+        defaultModel: 'gpt',
+        miravendTiers: { M1: { providerId: openai, model: 'gpt' }, M2: { providerId: kie, model: 'claude-x' } },
+      },
+    });
+    closeServices(services);
+    services = await openServices(profile);
+
+    const after = services.repos.getProvider(kie, () => true)!;
+    expect(after).toMatchObject({ kind: 'kie', name: 'KIE AI', baseUrl: 'https://api.kie.ai', defaultModel: KIE_MIGRATED_MODEL, models: [] });
+    expect(services.secrets.get(kie)).toBe('kie-0123456789abcdef0123');
+    expect(services.repos.getProvider(gemini, () => true)?.kind).toBe('gemini');
+    expect(services.repos.getProvider(openai, () => true)).toBeNull();
+    expect(services.secrets.has(openai)).toBe(false);
+    const general = services.getSettings().general;
+    // The first enabled provider left becomes the default, with its own default model.
+    expect(general.defaultProviderId).toBe(kie);
+    expect(general.defaultModel).toBe(KIE_MIGRATED_MODEL);
+    expect(general.miravendTiers).toEqual({ M2: { providerId: kie, model: 'claude-x' } });
+    const audit = services.repos.listAudit().map((a) => [a.category, a.action, a.detail, a.outcome]);
+    expect(audit).toEqual(
+      expect.arrayContaining([
+        ['settings', 'provider.migrate', 'anthropic → kie (KIE AI key detected)', 'ok'],
+        ['settings', 'provider.remove', 'openai OpenAI (OpenAI direct API removed)', 'ok'],
+      ]),
+    );
+    expect(lines(profile, 'info')).toEqual(expect.arrayContaining([`provider ${kie} converted to KIE AI`, `provider ${openai} (openai) removed`]));
+
+    // Nothing matches any more: a third start changes nothing.
+    const count = services.repos.listAudit().length;
+    closeServices(services);
+    services = await openServices(profile);
+    expect(services.repos.listAudit().length).toBe(count);
+  });
+
+  it('leaves no default when the removed OpenAI provider was the only one', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const openai = services.repos.upsertProvider({ kind: 'openai', name: 'OpenAI', defaultModel: 'gpt', enabled: true });
+    services.saveSettings({ ...services.getSettings(), general: { ...services.getSettings().general, defaultProviderId: openai, defaultModel: 'gpt' } });
+    closeServices(services);
+    services = await openServices(profile);
+    expect(services.getSettings().general).toMatchObject({ defaultProviderId: null, defaultModel: null });
+  });
+});
+
+describe('ERP change notices', () => {
+  it('coalesces ten changes within 100 ms into one "erp:changed"', async () => {
+    vi.useFakeTimers();
+    const timers = new TimerSet();
+    let emitted = 0;
+    const changed = erpChangeCoalescer(() => (emitted += 1), timers);
+    for (let i = 0; i < 10; i++) {
+      changed();
+      vi.advanceTimersByTime(10);
+    }
+    expect(emitted).toBe(0);
+    vi.advanceTimersByTime(300);
+    expect(emitted).toBe(1);
+    changed();
+    vi.advanceTimersByTime(300);
+    expect(emitted).toBe(2);
+  });
+
+  it('reaches the bus from the ERP store of the record', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    vi.useFakeTimers();
+    const seen: unknown[] = [];
+    services.events.on('erp:changed', (p) => seen.push(p));
+    for (let i = 0; i < 10; i++) services.erp.log('thử', `P${i}`);
+    vi.advanceTimersByTime(299);
+    expect(seen).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('save failures', () => {
+  it('give one notice and one "db save failed" line each, naming a full disk as such', () => {
+    const events = new EventBus();
+    const notices: { title: string; body: string }[] = [];
+    events.on('notify', (n: { title: string; body: string }) => notices.push(n));
+    const logged: string[] = [];
+    const onError = saveFailureNotice(events, (level, text) => logged.push(`${level} ${String(text)}`));
+    onError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    onError(new Error('again'));
+    expect(logged).toEqual(['error db save failed', 'error db save failed']);
+    expect(notices).toEqual([
+      {
+        title: 'Chưa lưu được dữ liệu xuống ổ đĩa',
+        body: 'Ổ đĩa đã đầy. Thay đổi vừa rồi chưa được lưu: kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive), rồi thử lại.',
+      },
+    ]);
+  });
+
+  it('are reported by the record when a write cannot reach the disk, and the write fails to its caller', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const notices: { body: string }[] = [];
+    services.events.on('notify', (n: { body: string }) => notices.push(n));
+    // A main file that may not grow stands for a full disk.
+    const pages = services.db.get<{ page_count: number }>('PRAGMA main.page_count')!.page_count;
+    services.db.connection.pragma(`main.max_page_count = ${pages}`);
+    const big = 'x'.repeat(256 * 1024);
+    expect(() => services!.repos.setJson('probe', big)).toThrow(/^Chưa lưu được thay đổi vì ổ đĩa đã đầy\./);
+    expect(() => services!.repos.setJson('probe', big)).toThrow(/ổ đĩa đã đầy/);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.body).toMatch(/^Ổ đĩa đã đầy\. /);
+    expect(lines(profile, 'error').filter((l) => l.startsWith('db save failed'))).toHaveLength(2);
+    expect(services.repos.getJson('probe', null)).toBeNull();
+  });
+});
+
+describe('blueprint start rule and the own MCP server', () => {
+  it('keeps a company whose ledger disagrees with its documents on the built-in ERP, with the warning line', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.db.run("INSERT INTO erp_stock_moves (id, item_id, qty, date) VALUES ('m1', 'item-x', 5, '2025-01-01')");
+    closeServices(services);
+    profile.logs.length = 0;
+    services = await openServices(profile);
+    expect(lines(profile, 'warn')).toContain(
+      'ERP: ledger differs from documents on 1 figure(s) — staying on the built-in ERP: [{"kind":"stock","id":"item-x","expected":0,"ledger":5}]',
+    );
+    expect(services.erpSpecs.active()).toBeNull();
+  });
+
+  it('does not listen without its token, even when switched on', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.repos.setJson('aimcp', { enabled: true, port: 47821 });
+    closeServices(services);
+    services = await openServices(profile);
+    expect(services.aimcp.running).toBe(false);
+  });
+});

@@ -1,0 +1,699 @@
+// The service record: every service of the main process, built once in a fixed order and handed to the window API,
+// the event forwarder, the file view and the co-work controller. Each step uses only what the steps before it
+// built; callbacks may reach later services because they only run after construction.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
+import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
+import { AccountService } from '../../../../core/auth/index.ts';
+import { purgeBatches } from '../../../../core/erp/batches.ts';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { compareFigures } from '../../../../core/erp/spec/ledger.ts';
+import { EventBus } from '../../../../core/events/index.ts';
+import { PermissionService } from '../../../../core/permissions/index.ts';
+import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../../core/connect/index.ts';
+import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
+import { createDefaultRegistry, type ToolRegistry } from '../../../../core/tools/index.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import { Database, Repositories } from '../../../../storage/index.ts';
+import { admitsCloud, cloudAddress, httpsOrLocal } from '../startup/cloud-address.ts';
+import {
+  bossDeps,
+  engineerDeps,
+  installErpHooks,
+  installMailHooks,
+  messagingDeps,
+  skillLibraryConnection,
+  skillLibraryOptions,
+  teamDecide,
+  type Wiring,
+} from './dependency-records.ts';
+import { EDITION, type Edition } from '../startup/edition.ts';
+import { log as fileLog } from '../startup/logger.ts';
+import { machineId } from '../startup/machine-id.ts';
+import { KeyFileProtectedStorage, type ProtectedStorage } from '../secrets/protected-storage.ts';
+import { migrateProviders } from '../startup/provider-migrations.ts';
+import { KEY_FILE, SafeSecretStore } from '../secrets/secret-store.ts';
+import { ServiceRounds } from './service-rounds.ts';
+import { sessionVault } from '../secrets/session-vault.ts';
+import { SettingsCache } from './settings-cache.ts';
+import { TimerSet } from './timer-set.ts';
+import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
+import { BrowserManager, LiveHub } from '../unbuilt/browser.ts';
+import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from '../unbuilt/cloud.ts';
+import { DataStore } from '../unbuilt/data-store.ts';
+import { DesktopDriver, DesktopHelper, type PreviewFn } from '../unbuilt/desktop.ts';
+import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.ts';
+import { CalHub, MailHub } from '../unbuilt/mail.ts';
+import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
+import { BossService, EngineerService } from '../unbuilt/operations.ts';
+import { OrgManager, ProjectStore, SkillRegistry, SkillStore, WorkflowScheduler } from '../unbuilt/organisation.ts';
+import { migrateSocialChannels, setCompanySites } from '../unbuilt/social.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** What the service record needs of the desktop shell. */
+export interface ServiceHost {
+  trashItem(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** The user-data folder chosen at load. */
+  userData: string;
+  /** The application's folder (shipped assets, the native helper). */
+  appPath: string;
+  version: string;
+  host: ServiceHost;
+  env?: Env;
+  /** The user's Documents folder; the home folder's "Documents" by default. */
+  documents?: string;
+  protection?: ProtectedStorage;
+  /** The timers of the background rounds; a test clears them when it ends. */
+  timers?: TimerSet;
+  log?: LogFn;
+  edition?: Edition;
+  /** The Chromium program for hidden pages. */
+  chromium?: () => string | null;
+}
+
+/** The desktop driver calls this before acting; start-up points it at the co-work overlay. */
+export interface PreviewHook {
+  fn: PreviewFn;
+}
+
+export interface Services {
+  db: Database;
+  repos: Repositories;
+  accounts: AccountService;
+  getSettings: () => AppSettings;
+  saveSettings: (settings: AppSettings) => AppSettings;
+  secrets: SafeSecretStore;
+  cloud: CloudClient | null;
+  providers: ProviderManager;
+  events: EventBus;
+  permissions: PermissionService;
+  registry: ToolRegistry;
+  browser: BrowserManager;
+  mcp: McpManager;
+  desktop: DesktopDriver;
+  previewHook: PreviewHook;
+  toolServices: AppToolServices;
+  dataStore: DataStore;
+  erp: ErpStore;
+  erpSpecs: SpecRepo;
+  orgs: OrgManager;
+  skills: SkillStore;
+  projects: ProjectStore;
+  engine: AgentEngine;
+  chat: ChatService;
+  scheduler: WorkflowScheduler;
+  team: TeamChat;
+  teamSources: { google: GroupSource; teams: GroupSource };
+  teamRound: () => Promise<void>;
+  messaging: MessagingGateway;
+  mailHub: MailHub;
+  calHub: CalHub;
+  boss: BossService;
+  engineer: EngineerService;
+  skillRegistry: SkillRegistry;
+  aimcp: DididuMcpServer;
+  backup: BackupService;
+  sync: SyncService;
+  userData: string;
+  dataDir: string;
+  defaultWorkspace: string;
+  restored: RestoreResult;
+  /** The rounds and timers this record armed. */
+  rounds: ServiceRounds;
+  timers: TimerSet;
+}
+
+const OWN_MCP_TOKEN = 'wcgpx:ljyfi';
+const CLOUD_TOKEN = 'thtbht-vgucj-yodeuev';
+
+/** Present with a non-empty value. */
+function isSet(env: Env, name: string): boolean {
+  return !!env[name];
+}
+
+/** The default workspace: `MV_WORKSPACE`, else an older installation's folder in Documents, else "DIDIDU" there. */
+export function workspaceFolder(env: Env, documents: string): string {
+  if (env.MV_WORKSPACE) return env.MV_WORKSPACE;
+  const legacy = join(documents, 'PLEXARD AI');
+  return existsSync(legacy) ? legacy : join(documents, 'DIDIDU');
+}
+
+/**
+ * Shows one "erp:changed" for a burst of ERP changes: the first change arms a 300 ms timer, later ones fold in.
+ */
+export function erpChangeCoalescer(emit: () => void, timers: TimerSet): () => void {
+  let armed: ReturnType<typeof setTimeout> | null = null;
+  return () => {
+    if (armed) return;
+    armed = timers.once(300, () => {
+      armed = null;
+      emit();
+    });
+  };
+}
+
+/** Logs every write or good copy that could not reach the disk; the first of the run also tells the user once. */
+export function saveFailureNotice(events: EventBus, log: LogFn): (error: unknown) => void {
+  let told = false;
+  return (error) => {
+    log('error', 'db save failed', error);
+    if (told) return;
+    told = true;
+    const code = (error as { code?: unknown } | null)?.code;
+    const reason = code === 'SQLITE_FULL' || code === 'ENOSPC' ? tx('Ổ đĩa đã đầy.') : tx('Không ghi được vào thư mục dữ liệu.');
+    events.emit('notify', {
+      title: tx('Chưa lưu được dữ liệu xuống ổ đĩa'),
+      body: tx('{0} Thay đổi vừa rồi chưa được lưu: kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive), rồi thử lại.', reason),
+    });
+  };
+}
+
+/** A company without a blueprint gets its first one only when its ledgers agree with its documents. */
+function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, specs: SpecRepo, log: LogFn): void {
+  if (specs.active()) return;
+  const differences = compareFigures(db, { stock: erp.stockFromDocs(), balances: erp.balancesFromDocs() });
+  if (differences.length) {
+    log(
+      'warn',
+      `ERP: ledger differs from documents on ${differences.length} figure(s) — staying on the built-in ERP: ${JSON.stringify(differences.slice(0, 5))}`,
+    );
+    return;
+  }
+  let company: string | null = null;
+  try {
+    company = repos.getJson<{ name?: unknown } | null>(JSON_KEYS.company, null)?.name as string | null;
+  } catch {
+    company = null;
+  }
+  const fresh = erpIsEmpty(db);
+  if (!specs.ensure(typeof company === 'string' && company ? company : null, fresh)) {
+    log('info', 'ERP: the blueprint builder is not in this build; the company stays on the built-in ERP');
+    return;
+  }
+  log('info', fresh ? 'ERP: new company on the core design (picks an industry template)' : 'ERP: moved onto the ERP Spec (base template), ledgers reconciled');
+}
+
+/** Opens an address in the system's browser only for https, or http to this machine. */
+export function safeOpener(open: (url: string) => Promise<void>): (url: string) => void {
+  return (url) => {
+    if (httpsOrLocal(url)) void open(url).catch(() => {});
+  };
+}
+
+export async function createServices(options: ServiceOptions): Promise<Services> {
+  const env = options.env ?? process.env;
+  const log: LogFn = options.log ?? ((level, ...parts) => fileLog(level, ...parts));
+  const timers = options.timers ?? new TimerSet();
+  const edition = options.edition ?? EDITION;
+  const testProfile = isSet(env, 'MV_USER_DATA');
+
+  // 1. Folders.
+  const userData = options.userData;
+  const dataDir = join(userData, 'data');
+  const defaultWorkspace = workspaceFolder(env, options.documents ?? join(homedir(), 'Documents'));
+
+  // 2. A staged backup restore, before any database is opened.
+  const restored = applyRestoreAtStart(dataDir, userData);
+  if (restored.applied) {
+    log('info', `backup: restored the backup of ${new Date(restored.createdAt ?? 0).toISOString()}; the previous data is kept in ${restored.keptIn}`);
+  } else if (restored.error) {
+    log('warn', `backup: restore could not be applied (will retry at next start): ${restored.error}`);
+  }
+
+  // 3. The main database with its ERP companion.
+  const db = await Database.open(join(dataDir, 'miravend.db'));
+  if (db.erpMove) {
+    log(
+      'info',
+      `erp.db: moved ${db.erpMove.tables} ERP tables (${db.erpMove.rows} rows) out of miravend.db; the file as it was is kept at ${db.erpMove.backup}`,
+    );
+  }
+
+  // 4. Repositories, claiming what has no runner for this machine.
+  const repos = new Repositories(db);
+  repos.claimUnowned(machineId(userData));
+
+  // 5. The data store's own database.
+  const storeDb = await Database.open(join(dataDir, 'kho-du-lieu.db'), { migrate: false });
+  const dataStore = new DataStore(storeDb);
+
+  // 6. Built-in agents.
+  repos.seedAgents(edition.agents);
+
+  // Built with the event bus of step 17: the ERP store's change callback only runs after construction.
+  const events = new EventBus();
+
+  // 7-8. ERP store, extension hooks, blueprint repository.
+  const erp = new ErpStore(db);
+  attachExtensions(erp, erpChangeCoalescer(() => events.emit('erp:changed', { at: Date.now() }), timers));
+  const erpSpecs = new SpecRepo(db, () => tx('hệ thống'));
+  erp.useSpec(() => erpSpecs.active()?.spec ?? null);
+
+  // 9. Blueprint start rule.
+  blueprintStart(db, repos, erp, erpSpecs, log);
+
+  // 10. ERP batch clean-up.
+  try {
+    purgeBatches(db);
+  } catch (err) {
+    log('warn', 'ERP batches', err);
+  }
+
+  // 11. Accounts.
+  const accounts = new AccountService(db, (action, detail, outcome) => repos.audit(null, 'auth', action, detail, outcome));
+
+  // 12. Settings, saved once (which creates the workspace folder).
+  const settings = new SettingsCache(repos, defaultWorkspace, log);
+  const getSettings = settings.get;
+  const saveSettings = settings.save;
+  saveSettings(getSettings());
+
+  // 13. Secret store.
+  const protection = options.protection ?? new KeyFileProtectedStorage(join(userData, KEY_FILE));
+  const secrets = new SafeSecretStore(join(userData, 'secure'), protection);
+
+  // 14. Cloud client, only for an admitted address.
+  const address = cloudAddress(env, getSettings().general, edition.cloudApi);
+  const cloud = admitsCloud(address)
+    ? new CloudClient({
+        api: address,
+        version: options.version,
+        store: {
+          load: () => secrets.get(CLOUD_TOKEN),
+          save: (token) => (token ? secrets.set(CLOUD_TOKEN, token) : secrets.delete(CLOUD_TOKEN)),
+        },
+      })
+    : null;
+
+  // 15. Provider manager.
+  const hasKey = (id: string) => secrets.has(id);
+  const providers = new ProviderManager(
+    { get: (id) => repos.getProvider(id, hasKey), list: () => repos.listProviders(hasKey) },
+    secrets,
+    createProvider,
+    () => getSettings().general.miravendTiers,
+    () => getSettings().general.defaultProviderId,
+    () => cloud?.link() ?? null,
+  );
+
+  // 16. Provider migrations.
+  migrateProviders({ repos, secrets, getSettings, saveSettings, log });
+
+  // 17-18. Event bus (built above) and the save-failure notice.
+  db.onSaveError = saveFailureNotice(events, log);
+
+  // 19. Pruning old history.
+  try {
+    const pruned = repos.prune();
+    if (pruned.removed > 0) log('info', 'db prune', pruned);
+  } catch (err) {
+    log('warn', 'db prune failed', err);
+  }
+
+  // 20. Permission service.
+  const erpOn = () => getSettings().general.erpEnabled !== false;
+  const permissions = new PermissionService(() => getSettings().permissions, erpOn);
+
+  // 21. Tool registry and its record sink.
+  const registry = createDefaultRegistry({
+    start: (taskId, tool, args) => repos.addToolCall(taskId, tool, args),
+    finish: (id, status, result) => repos.finishToolCall(id, status, result),
+    audit: (taskId, category, action, detail, outcome) => repos.audit(taskId, category, action, detail, outcome),
+  });
+
+  // 22. Browser manager and its live view.
+  const browser = new BrowserManager({
+    root: join(userData, 'browser-profiles'),
+    legacyDir: join(userData, 'browser-profile'),
+    getSettings: () => getSettings().permissions,
+    store: {
+      list: () => repos.getJson<unknown[]>(JSON_KEYS.browserProfiles, []),
+      save: (list: unknown[]) => repos.setJson(JSON_KEYS.browserProfiles, list),
+      getDefault: () => repos.getJson<string | null>(JSON_KEYS.browserDefaultProfile, null),
+      setDefault: (id: string | null) => repos.setJson(JSON_KEYS.browserDefaultProfile, id),
+      sessions: {
+        load: () => repos.getJson<Record<string, unknown>>(JSON_KEYS.browserSessions, {}),
+        save: (value: Record<string, unknown>) => repos.setJson(JSON_KEYS.browserSessions, value),
+      },
+    },
+    log: (...parts: unknown[]) => log('info', ...parts),
+    vault: sessionVault(protection),
+    taskGroup: (taskId) => {
+      const run = repos.getTask(taskId)?.options?.orgRunId;
+      return typeof run === 'string' && run ? run : null;
+    },
+    isTaskActive: (taskId) => {
+      const status = repos.getTask(taskId)?.status;
+      return !!status && (ACTIVE_STATUSES as readonly string[]).includes(status);
+    },
+  });
+  browser.live = new LiveHub(
+    browser,
+    {
+      frame: (p) => events.emit('browser:frame', p),
+      state: (p) => events.emit('browser:state', p),
+      chooser: (p) => events.emit('browser:chooser', p),
+      download: (p) => events.emit('browser:download', p),
+    },
+    { downloadsDir: () => join(getSettings().permissions.workspaceDir, 'Tải về'), log: (...parts: unknown[]) => log('info', ...parts) },
+  );
+
+  // 23. MCP manager.
+  const mcp = new McpManager({
+    store: {
+      list: () => repos.getJson<McpServerConfig[]>(JSON_KEYS.mcpServers, []),
+      save: (list) => repos.setJson(JSON_KEYS.mcpServers, list),
+    },
+    secrets,
+    registry,
+    appVersion: options.version,
+    log,
+    oauth: {
+      store: (id) => secretSignInStore(secrets, id),
+      openUrl: safeOpener((url) => options.host.openExternal(url)),
+    },
+  });
+
+  // 24. Preview hook, desktop helper and driver.
+  const previewHook: PreviewHook = { fn: () => {} };
+  const helper = new DesktopHelper(join(options.appPath, 'assets', 'native'));
+  const desktop = new DesktopDriver(helper, (taskId, rect, label) => previewHook.fn(taskId, rect, label));
+
+  // 25. Old social-media channels into workflows, once.
+  try {
+    const moved = migrateSocialChannels(db, repos, browser);
+    if (moved > 0) log('info', `social: ${moved} channel(s) moved to the social media manager (Workflows)`);
+  } catch (err) {
+    log('warn', 'social migration', err);
+  }
+
+  // 26. Tool services record.
+  const toolServices = createToolServices({
+    userData,
+    dataDir,
+    appPath: options.appPath,
+    repos,
+    secrets,
+    events,
+    providers,
+    permissions,
+    browser,
+    data: dataStore,
+    erp,
+    erpSpecs,
+    desktop,
+    cloud: () => cloud,
+    trash: (path) => options.host.trashItem(path),
+    chromium: options.chromium ?? (() => null),
+  });
+
+  const rounds = new ServiceRounds({
+    repos,
+    events,
+    erp,
+    erpOn,
+    browser,
+    skills: () => skills,
+    cloud: () => cloud,
+    libraryKey: edition.skillLibraryKey,
+    workspace: () => getSettings().permissions.workspaceDir,
+    timers,
+    log,
+  });
+  rounds.peers.designMemory = toolServices.designMemory;
+
+  // 27. Browser release on finished tasks.
+  events.on('task:update', rounds.browserRelease);
+
+  // 28. Org manager, skill store with the built-in skills.
+  const orgs = new OrgManager(repos, {
+    upsert: (input) => repos.upsertAgent(input as Parameters<Repositories['upsertAgent']>[0]),
+    get: (id) => repos.getAgent(id),
+    remove: (id) => repos.deleteAgent(id),
+  });
+  const skills = new SkillStore(join(userData, 'skills'));
+  try {
+    skills.seedBuiltins(edition.skills);
+  } catch (err) {
+    log('warn', 'skills seed failed', err);
+  }
+
+  // 29. The one-time removal of the task limits.
+  try {
+    if (repos.getJson<unknown>(JSON_KEYS.unlimitedBudgetV1, false) !== true) {
+      const s = getSettings();
+      saveSettings({ ...s, permissions: { ...s.permissions, maxSteps: 0, maxToolCalls: 0, maxDurationMin: 0 } });
+      repos.setJson(JSON_KEYS.unlimitedBudgetV1, true);
+    }
+  } catch (err) {
+    log('warn', 'budget migration failed', err);
+  }
+
+  // 30. The company's own web sites.
+  setCompanySites(getSettings().general.companySites ?? edition.companySites ?? []);
+
+  // 31. Projects.
+  const projects = new ProjectStore(repos, () => getSettings().permissions.workspaceDir);
+
+  // 32. Rest of the tool services record and the design learning.
+  toolServices.learnSoon = rounds.learnSoon;
+  Object.defineProperty(toolServices, 'canva', { get: () => mcp.direct(/canva/i), enumerable: true });
+  rounds.startDesignLearning();
+
+  // 33-35. Cloud file reader, agent engine, chat service.
+  const cloudLocal = cloudCopy(() => cloud, userData);
+  const engine = new AgentEngine({
+    repos,
+    providers,
+    tools: registry,
+    permissions,
+    toolServices,
+    events,
+    settings: getSettings,
+    orgs,
+    skills,
+    projects,
+    cloudCopy: cloudLocal,
+  });
+  // The skill store of this build has no skills, so the chat answers without skill choices.
+  const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills: null });
+  const cutShort = chat.recoverInterrupted();
+  if (cutShort > 0) log('info', `chat: ${cutShort} reply(ies) cut short by the last end marked`);
+
+  // 36-38. Workflow scheduler, its chain handler, interrupted tasks.
+  const scheduler = new WorkflowScheduler({
+    repos,
+    engine,
+    notify: (notice: unknown) => events.emit('notify', notice),
+    sources: {
+      pageText: (url: string) => browser.peekText(url),
+      tableRows: (table: string, limit: number) =>
+        dataStore.rows(table, limit).rows.map((row) => ({ id: Number(row.id), row })),
+      checkFolder: (folder: string) => {
+        const check = permissions.checkPath(folder, 'read');
+        if (!check.ok) throw new Error(check.reason);
+      },
+    },
+  });
+  rounds.peers.scheduler = scheduler;
+  events.on('task:update', rounds.workflowChain);
+  const recovered = engine.recoverInterrupted();
+  if (recovered > 0) log('info', `recovered ${recovered} interrupted task(s) — recent ones resume automatically`);
+  scheduler.start();
+
+  // Everything the dependency records reach, late services through getters.
+  let messaging: MessagingGateway | undefined;
+  let team: TeamChat | undefined;
+  let mailHub: MailHub | undefined;
+  const wiring: Wiring = {
+    repos,
+    events,
+    erp,
+    erpOn,
+    getSettings,
+    saveSettings,
+    secrets,
+    providers,
+    accounts,
+    desktop,
+    browser,
+    cloud: () => cloud,
+    userData,
+    version: options.version,
+    log,
+    rounds,
+    engine: () => engine,
+    scheduler: () => scheduler,
+    messaging: () => messaging,
+    team: () => team,
+    mailHub: () => mailHub,
+    skills: () => skills,
+    orgs: () => orgs,
+    toolScopes: () => registry.list().map((t) => t.scope),
+  };
+
+  // 39-41. Last brief, team chat with its sources, phone gateway.
+  rounds.lastBrief = [];
+  const machine = repos.node ?? machineId(userData);
+  team = new TeamChat(erp, { node: machine, decide: teamDecide(wiring) });
+  const teamSources = {
+    google: new GroupSource(() => mcp.direct(/google workspace|workspace-mcp|gmail/i)),
+    teams: new GroupSource(() => mcp.direct(/microsoft 365|ms-365|outlook/i)),
+  };
+  messaging = new MessagingGateway(messagingDeps(wiring));
+  rounds.peers.team = team;
+  rounds.peers.teamSources = teamSources;
+  rounds.peers.messaging = messaging;
+
+  // 42. ERP hooks, mail hub, the rest of the tool services record.
+  installErpHooks(wiring);
+  mailHub = new MailHub({ erp, secrets, mcp, log, changed: () => events.emit('erp:changed', { at: Date.now() }) });
+  completeErpAccess(toolServices, { repos, secrets, mailHub });
+  installMailHooks(wiring);
+
+  // 43. Mail and calendar hubs, under the test-profile rule.
+  const calHub = new CalHub({ erp, mcp, log, changed: () => events.emit('erp:changed', { at: Date.now() }), active: erpOn });
+  if (!testProfile || isSet(env, 'MV_MAIL')) {
+    mailHub.start();
+    calHub.start();
+  }
+
+  // 44. ERP agent tasks and the minute tick.
+  events.on('task:update', rounds.erpAgentTask);
+  rounds.startErpTick();
+
+  // 45. Phone gateway.
+  if (!testProfile || isSet(env, 'MV_MESSAGING')) {
+    try {
+      messaging.start();
+    } catch (err) {
+      log('warn', 'messaging start failed', err);
+    }
+  } else {
+    log('info', 'messaging disabled for this profile (MV_USER_DATA)');
+  }
+
+  // 46. Team round.
+  if (!testProfile || isSet(env, 'MV_MESSAGING') || isSet(env, 'MV_TEAM')) rounds.startTeamRound();
+
+  // 47. The Boss.
+  const boss = new BossService(bossDeps(wiring));
+  rounds.peers.boss = boss;
+  events.on('task:update', rounds.bossTask);
+  if (!testProfile || isSet(env, 'MV_BOSS')) boss.start();
+  else log('info', 'voro DOV heartbeat off for this profile (MV_USER_DATA)');
+
+  // 48. The engineer.
+  const engineer = new EngineerService(engineerDeps(wiring));
+  rounds.peers.engineer = engineer;
+  events.on('task:update', rounds.engineerTask);
+  if (!testProfile || isSet(env, 'MV_ENGINEER')) engineer.start();
+  else log('info', 'AI engineer heartbeat off for this profile (MV_USER_DATA)');
+
+  // 49. Skill library client.
+  const skillRegistry = new SkillRegistry(skills, skillLibraryConnection(wiring), repos, skillLibraryOptions(wiring, edition.skillLibraryKey));
+  skills.onRun = (_slug, source, success, performance) => skillRegistry.recordRun(source, success, performance);
+  rounds.peers.skillRegistry = skillRegistry;
+  rounds.startSkillLibrary();
+
+  // 50. The application's own MCP server.
+  const aimcpConfig = repos.getJson<{ port?: unknown; enabled?: unknown }>(JSON_KEYS.aimcp, {});
+  const aimcp = new DididuMcpServer({
+    port: Number(aimcpConfig.port) || AIMCP_DEFAULT_PORT,
+    token: () => secrets.get(OWN_MCP_TOKEN) ?? '',
+    deps: dididuMcpDeps({
+      version: options.version,
+      repos,
+      engine,
+      accountId: () => accounts.sessionUserId(),
+      log: (text) => log('info', text),
+    }),
+  });
+  if (aimcpConfig.enabled === true && secrets.has(OWN_MCP_TOKEN)) {
+    aimcp.start().catch((err: unknown) => log('warn', `aimcp: ${messageOf(err)}`));
+  }
+
+  const record = {
+    db,
+    repos,
+    accounts,
+    getSettings,
+    saveSettings,
+    secrets,
+    cloud,
+    providers,
+    events,
+    permissions,
+    registry,
+    browser,
+    mcp,
+    desktop,
+    previewHook,
+    toolServices,
+    dataStore,
+    erp,
+    erpSpecs,
+    orgs,
+    skills,
+    projects,
+    engine,
+    chat,
+    scheduler,
+    team,
+    teamSources,
+    teamRound: rounds.teamRound,
+    messaging,
+    mailHub,
+    calHub,
+    boss,
+    engineer,
+    skillRegistry,
+    aimcp,
+    userData,
+    dataDir,
+    defaultWorkspace,
+    rounds,
+    timers,
+  };
+
+  // 51. Backup service over the record built so far.
+  const backup = new BackupService(record);
+  if (restored.applied) backup.adoptRestoredKey();
+
+  // 52. Sync service.
+  const sync = new SyncService({
+    db,
+    userData,
+    cloud,
+    backup,
+    changed: () => {
+      events.emit('erp:changed', { at: Date.now() });
+      rounds.syncSkillsNow(true);
+      try {
+        // Picking up decisions made on other machines comes with the sync; the engine has no such step yet.
+        (engine as { pickUpRemote?: () => unknown }).pickUpRemote?.();
+      } catch (err) {
+        log('warn', `sync: picking up remote decisions failed ${messageOf(err)}`);
+      }
+    },
+    active: erpOn,
+    beforeRound: () => rounds.syncSkillsNow(),
+  });
+
+  // 53. Purge of finished tasks.
+  rounds.startPurge();
+
+  return { ...record, backup, sync, restored };
+}

@@ -1,0 +1,258 @@
+// The tool services record: the services and small operations that tools reach through their context, and that the
+// agent engine, the chat service and the window API receive too. Values that change while the application runs
+// (keys, the cloud sign-in, learnt design habits, the Canva connection) are read at each use.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { ProviderManager } from '../../../../core/ai/index.ts';
+import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-policy.ts';
+import { viewerFor } from '../../../../core/erp/collab.ts';
+import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import type { EventBus } from '../../../../core/events/index.ts';
+import type { ToolServices } from '../../../../core/tools/index.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import { decodeImage, jpegForModel, type SmallImage } from '../files/decode-image.ts';
+import { printPdf, type PrintOptions } from '../files/print-pdf.ts';
+import type { BrowserManager } from '../unbuilt/browser.ts';
+import type { CloudClient } from '../unbuilt/cloud.ts';
+import type { DataStore } from '../unbuilt/data-store.ts';
+import { brandKitOf, designRenderServices, MAX_CHOICES, renderOfficePages, runOfficeScript, type BrandKit } from '../unbuilt/design.ts';
+import type { DesktopDriver } from '../unbuilt/desktop.ts';
+import type { SpecRepo } from '../unbuilt/erp-builder.ts';
+import type { MailHub } from '../unbuilt/mail.ts';
+import type { McpDirect } from '../../../../core/mcp/index.ts';
+import { notBuilt } from '../unbuilt/not-built.ts';
+import { FolderStore } from '../unbuilt/social.ts';
+
+export interface DesignChoice {
+  id: string;
+  at: number;
+  [key: string]: unknown;
+}
+
+export interface DesignMemory {
+  list(): DesignChoice[];
+  add(choice: Record<string, unknown>): DesignChoice;
+  forget(id: string): void;
+  tally(kinds: readonly string[]): void;
+  mistakes(): Record<string, number>;
+}
+
+export interface ProductShot {
+  view: string;
+  [key: string]: unknown;
+}
+
+export interface ProductJudgement {
+  same_product: boolean;
+  correct_view: boolean;
+  foreign_logo: boolean;
+  issue: string;
+}
+
+/** Every field of the record; tool sets type the fields they use in the tools' own `ToolServices`. */
+export interface AppToolServices extends ToolServices {
+  facts: FolderStore;
+  siteNotes: FolderStore;
+  listingBatches: FolderStore;
+  browser: BrowserManager;
+  data: DataStore;
+  erp: ErpStore;
+  erpSpecs: SpecRepo;
+  erpAgent(taskId: string): ErpAgentIdentity;
+  websites: { list(): unknown[]; secret(siteId: string): string | null };
+  renderImage: (...args: unknown[]) => Promise<unknown>;
+  renderPdf: (...args: unknown[]) => Promise<unknown>;
+  measureDesign: (...args: unknown[]) => Promise<unknown>;
+  inspectPage: (...args: unknown[]) => Promise<unknown>;
+  sampleDesign: (...args: unknown[]) => Promise<unknown>;
+  openPane(path: string, taskId?: string | null): void;
+  renderOfficePages: (...args: unknown[]) => Promise<unknown>;
+  officeScript(job: unknown): Promise<unknown>;
+  readonly brandKit: BrandKit;
+  designMemory: DesignMemory;
+  readonly exaKey: string | null;
+  readonly kieKey: string | null;
+  readonly cloudMedia: boolean;
+  imageBackend(options?: unknown): unknown;
+  decodeImage(bytes: Uint8Array): Promise<SmallImage | null>;
+  judgeProductImage(shot: ProductShot, candidate: Uint8Array, references: readonly Uint8Array[]): Promise<ProductJudgement | null>;
+  desktop: DesktopDriver;
+  printPdf(html: string, output: string, options?: PrintOptions): Promise<void>;
+  readonly canva: McpDirect | null;
+  readonly designInsights: unknown;
+  learnSoon(): void;
+  externErp?: { list(): { id: string; name?: string; kind?: string }[]; open(id: string): unknown };
+  mailbox?: { accounts(taskId: string): unknown[]; open(account: unknown): unknown };
+}
+
+export interface ToolServiceDeps {
+  userData: string;
+  dataDir: string;
+  appPath: string;
+  repos: Repositories;
+  secrets: { get(id: string): string | null; has(id: string): boolean };
+  events: EventBus;
+  providers: Pick<ProviderManager, 'stream'>;
+  permissions: { checkPath(path: string, mode: 'read' | 'write'): { ok: boolean; reason?: string } };
+  browser: BrowserManager;
+  data: DataStore;
+  erp: ErpStore;
+  erpSpecs: SpecRepo;
+  desktop: DesktopDriver;
+  cloud: () => CloudClient | null;
+  trash(path: string): Promise<void>;
+  /** The Chromium program for hidden pages; null when none is installed. */
+  chromium: () => string | null;
+}
+
+const JUDGE_PROMPT =
+  'Compare the CANDIDATE with the REFERENCE product. Answer ONLY JSON: {"same_product": true|false (same item: colour, pattern, ' +
+  'print/embroidery placement, trims, construction — ignore background, pose, lighting), "correct_view": true|false (matches the ' +
+  'required view), "foreign_logo": true|false (any brand logo, cartoon character or text that is NOT on the reference product), ' +
+  '"issue": "short reason if any false"}';
+
+function base36(n: number): string {
+  return Array.from(randomBytes(n), (b) => (b % 36).toString(36)).join('');
+}
+
+export function createDesignMemory(repos: Pick<Repositories, 'getJson' | 'setJson'>): DesignMemory {
+  const list = () => repos.getJson<DesignChoice[]>(JSON_KEYS.designMemory, []);
+  const mistakes = () => repos.getJson<Record<string, number>>(JSON_KEYS.designMistakes, {});
+  return {
+    list,
+    add(choice) {
+      const entry: DesignChoice = { ...choice, id: base36(8), at: Date.now() };
+      repos.setJson(JSON_KEYS.designMemory, [...list(), entry].slice(-MAX_CHOICES));
+      return entry;
+    },
+    forget(id) {
+      repos.setJson(
+        JSON_KEYS.designMemory,
+        list().filter((c) => c.id !== id),
+      );
+    },
+    tally(kinds) {
+      if (!kinds.length) return;
+      const counts: Record<string, number> = {};
+      for (const [kind, n] of Object.entries(mistakes())) counts[kind] = Math.round(n * 0.98 * 100) / 100;
+      for (const kind of kinds) counts[kind] = (counts[kind] ?? 0) + 1;
+      repos.setJson(JSON_KEYS.designMistakes, Object.fromEntries(Object.entries(counts).filter(([, n]) => n >= 0.5)));
+    },
+    mistakes,
+  };
+}
+
+export function createToolServices(deps: ToolServiceDeps): AppToolServices {
+  const { repos, secrets, events, dataDir, userData } = deps;
+  const tmpDir = join(userData, 'tmp');
+  const render = designRenderServices(tmpDir);
+  const signedIn = () => !!deps.cloud()?.signedIn();
+
+  const judgeProductImage: AppToolServices['judgeProductImage'] = async (shot, candidate, references) => {
+    const provider = repos
+      .listProviders((id) => secrets.has(id))
+      .find((p) => p.enabled && p.hasKey && (p.kind === 'anthropic' || p.kind === 'gemini'));
+    if (!provider) return null;
+    const image = async (bytes: Uint8Array) => ({ type: 'image' as const, mime: 'image/jpeg', dataBase64: await jpegForModel(bytes) });
+    const content = [
+      { type: 'text' as const, text: 'REFERENCE images (the real product):' },
+      ...(await Promise.all(references.slice(0, 4).map(image))),
+      { type: 'text' as const, text: `CANDIDATE image. Required view: ${shot.view}` },
+      await image(candidate),
+      { type: 'text' as const, text: JUDGE_PROMPT },
+    ];
+    const result = await deps.providers.stream(
+      provider,
+      { model: provider.defaultModel, messages: [{ role: 'user', content }], maxTokens: 300 },
+      () => {},
+      { retries: 1 },
+    );
+    const start = result.text.indexOf('{');
+    const end = result.text.lastIndexOf('}');
+    if (start < 0 || end < start) return null;
+    const answer = JSON.parse(result.text.slice(start, end + 1)) as Record<string, unknown>;
+    return {
+      same_product: answer.same_product !== false,
+      correct_view: answer.correct_view !== false,
+      foreign_logo: answer.foreign_logo === true,
+      issue: typeof answer.issue === 'string' ? answer.issue.slice(0, 200) : '',
+    };
+  };
+
+  return {
+    facts: new FolderStore(join(dataDir, 'product-facts')),
+    siteNotes: new FolderStore(join(dataDir, 'site-notes')),
+    listingBatches: new FolderStore(join(dataDir, 'listing-batches')),
+    browser: deps.browser,
+    data: deps.data,
+    erp: deps.erp,
+    erpSpecs: deps.erpSpecs,
+    erpAgent: (taskId) => erpAgentFor(repos, taskId),
+    websites: {
+      list: () => repos.getJson<unknown[]>(JSON_KEYS.websites, []),
+      secret: (siteId) => secrets.get(`wp:${siteId}`),
+    },
+    ...render,
+    openPane: (path, taskId) => events.emit('pane:open', { path, taskId: taskId ?? null }),
+    renderOfficePages,
+    officeScript: (job) => runOfficeScript({ script: join(deps.appPath, 'office-runner'), exec: process.execPath, self: true }, job),
+    get brandKit() {
+      return brandKitOf(repos);
+    },
+    designMemory: createDesignMemory(repos),
+    get exaKey() {
+      return secrets.get('exa');
+    },
+    get kieKey() {
+      if (signedIn()) return null;
+      const kie = repos.listProviders((id) => secrets.has(id)).find((p) => p.kind === 'kie' && p.enabled && p.hasKey);
+      return kie ? secrets.get(kie.id) : null;
+    },
+    get cloudMedia() {
+      return signedIn();
+    },
+    imageBackend: () => (signedIn() ? notBuilt('cloud.images') : null),
+    decodeImage,
+    judgeProductImage,
+    desktop: deps.desktop,
+    trash: deps.trash,
+    printPdf: async (html, output, options = {}) => {
+      const executablePath = deps.chromium();
+      if (!executablePath) throw new Error(tx('Không tìm thấy Chromium, Chrome hoặc Edge để in PDF.'));
+      await printPdf(html, output, options, { tmpDir, executablePath });
+    },
+    saveMemory: (scope, content, project) => repos.addMemory({ scope, content, project, source: 'agent' }),
+    canva: null,
+    get designInsights() {
+      return repos.getJson<unknown>(JSON_KEYS.designInsights, null);
+    },
+    learnSoon: () => {},
+  };
+}
+
+/** The outside-ERP connections and the agents' mailboxes, added once the ERP hooks are installed. */
+export function completeErpAccess(record: AppToolServices, deps: { repos: Repositories; secrets: { get(id: string): string | null }; mailHub: MailHub }): void {
+  const { repos, secrets, mailHub } = deps;
+  const list = () => repos.getJson<{ id: string; name?: string; kind?: string }[]>(JSON_KEYS.externErps, []);
+  record.externErp = {
+    list,
+    open(id) {
+      const connection = list().find((c) => c.id === id);
+      if (!connection) throw new Error(tx('Không tìm thấy kết nối ERP.'));
+      if (!secrets.get(`xerp:${id}`)) {
+        throw new Error(tx('ERP {0} chưa có khoá API. Vào Kết nối → ERP ngoài để nhập lại.', connection.name ?? id));
+      }
+      return notBuilt('xerp');
+    },
+  };
+  record.mailbox = {
+    accounts(taskId) {
+      const owner = record.erpAgent(taskId).ownerId;
+      const store = owner ? record.erp.as('AI · Email', [], viewerFor(record.erp.db, owner)) : record.erp.as('AI · Email', null, null);
+      return store.mail.accounts().filter((a) => a.enabled);
+    },
+    open: (account) => mailHub.source(account),
+  };
+}

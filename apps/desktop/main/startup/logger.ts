@@ -1,0 +1,105 @@
+// The main process's one logger: appends to "main.log" in the logs folder and copies every line to the console,
+// masks secrets first, folds runs of identical lines into a count and keeps one predecessor file, "main.old.log".
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { redact } from '../../../../core/security/index.ts';
+
+/** The most a log file may hold before it is rotated. */
+export const MAX_BYTES = 5 * 1024 * 1024;
+const REPEAT_FLUSH = 1000;
+
+// Process-wide by design: every module logs through the same file.
+const state = {
+  file: '',
+  oldFile: '',
+  size: 0,
+  lastBody: null as string | null,
+  repeats: 0,
+};
+
+/** Starts writing to "main.log" in the folder; a file already over the limit is moved aside at once. */
+export function initLogger(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch {
+    // the console copy still works
+  }
+  state.file = join(folder, 'main.log');
+  state.oldFile = join(folder, 'main.old.log');
+  state.lastBody = null;
+  state.repeats = 0;
+  try {
+    state.size = statSync(state.file).size;
+  } catch {
+    state.size = 0;
+  }
+  if (state.size > MAX_BYTES) rotate();
+}
+
+/** Writes one line; never fails because of the file. */
+export function log(level: string, ...parts: unknown[]): void {
+  const body = redact(`[${level}] ${parts.map(render).join(' ')}`);
+  const line = `${new Date().toISOString()} ${body}`;
+  if (level === 'error') console.error(line);
+  else console.log(line);
+  if (body === state.lastBody) {
+    state.repeats += 1;
+    if (state.repeats % REPEAT_FLUSH === 0) flushRepeats();
+    return;
+  }
+  if (state.repeats > 0) flushRepeats();
+  state.lastBody = body;
+  write(`${line}\n`);
+}
+
+function flushRepeats(): void {
+  write(`${new Date().toISOString()} [info] (repeated ${state.repeats} times)\n`);
+  state.repeats = 0;
+}
+
+/** The code and message of what an error wraps, as the network layer nests them (the code people are not shown). */
+function causeOf(error: Error): string {
+  const parts: string[] = [];
+  let c = error.cause as { code?: unknown; message?: unknown; cause?: unknown } | undefined;
+  for (let depth = 0; c && typeof c === 'object' && depth < 4; depth++, c = c.cause as typeof c) {
+    const text = [c.code, c.message].filter((v) => typeof v === 'string' && v).join(' ');
+    if (text) parts.push(text);
+  }
+  return parts.length ? `\ncause: ${parts.join(' ← ')}` : '';
+}
+
+function render(part: unknown): string {
+  if (part instanceof Error) return `${part.message}\n${part.stack ?? ''}${causeOf(part)}`;
+  if (typeof part === 'string') return part;
+  try {
+    return JSON.stringify(part) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function write(text: string): void {
+  if (!state.file) return;
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (state.size + bytes > MAX_BYTES) rotate();
+  try {
+    appendFileSync(state.file, text, 'utf8');
+    state.size += bytes;
+  } catch {
+    // the line is lost from the file; the console copy stands
+  }
+}
+
+function rotate(): void {
+  try {
+    rmSync(state.oldFile, { force: true });
+  } catch {
+    // the rename below replaces it where the platform allows
+  }
+  try {
+    renameSync(state.file, state.oldFile);
+  } catch {
+    // a failed rename leaves main.log in place; a later rotation tries again
+  }
+  state.size = 0;
+}

@@ -1,0 +1,291 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../shell/fake-shell.ts';
+import { MainProcess, LATER_START_MS, type WindowWiring } from './main-process.ts';
+import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
+import type { Services } from '../services/services.ts';
+
+let profile: Profile;
+let svc: Services | null = null;
+let exits = 0;
+/** Levels of the log lines that carried an error with its stack. */
+let traced: string[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeServices(svc, profile);
+  svc = null;
+  exits = 0;
+  traced = [];
+});
+
+const quietWiring: WindowWiring = { fileView: async () => {}, windowApi: () => {}, forwardEvents: () => {} };
+
+function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: () => Promise<Services> } = {}): MainProcess {
+  return new MainProcess({
+    shell,
+    userData: profile.userData,
+    appPath: profile.root,
+    version: '0.1.0-test',
+    argv: over.argv ?? [],
+    env: { MV_USER_DATA: profile.userData },
+    packaged: false,
+    createServices:
+      over.createServices ??
+      (async () => {
+        svc = await openServices(profile);
+        return svc;
+      }),
+    wiring: quietWiring,
+    initLogger: () => {},
+    log: (level, ...parts) => {
+      if (parts.some((p) => p instanceof Error)) traced.push(level);
+      profile.logs.push([level, parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')]);
+    },
+    exit: () => {
+      exits += 1;
+    },
+  });
+}
+
+const lines = (level: string) => profile.logs.filter(([l]) => l === level).map(([, t]) => t);
+
+describe('start-up', () => {
+  it('logs the start line, opens the main window and takes the no-tray path', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    expect(lines('info')[0]).toBe('DIDIDU 0.1.0-test starting (fake shell 0)');
+    const win = shell.window('main')!;
+    expect(win.options).toMatchObject({ title: 'DIDIDU v0.1.0-test', width: 1360, height: 860 });
+    expect(win.isVisible()).toBe(true);
+    expect(win.loads).toEqual(['']);
+    expect(main.tray).toBeNull();
+    expect(lines('info')).toContain('no tray icon: The tray is not available in this desktop shell');
+    expect(lines('warn').filter((l) => l.includes('tray'))).toEqual([]);
+    expect(traced).toEqual([]);
+    expect(shell.calls.map((c) => c.op)).toContain('removeMenu');
+    expect(lines('error')).toContain('cowork: no emergency-stop shortcut could be registered');
+    expect(shell.boxes).toEqual([]);
+  });
+
+  it('tries no emergency shortcut where the shell has no global shortcuts, with one info line', async () => {
+    profile = newProfile();
+    const shell = new FakeShell({ globalShortcuts: false });
+    await mainWith(shell).boot();
+    expect(shell.calls.filter((c) => c.op === 'registerShortcut')).toEqual([]);
+    expect(lines('info').filter((l) => l.startsWith('cowork:'))).toEqual(['cowork: this shell has no global shortcuts; no emergency-stop shortcut']);
+    expect([...lines('warn'), ...lines('error')].filter((l) => l.includes('shortcut'))).toEqual([]);
+  });
+
+  it('keeps the window hidden with --hidden until it is asked for, and a second start brings it forward', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell, { argv: ['--hidden'] });
+    expect(await main.takeLock()).toBe(true);
+    await main.boot();
+    const win = shell.window('main')!;
+    expect(win.isVisible()).toBe(false);
+    shell.startAgain([]);
+    expect(win.isVisible()).toBe(true);
+    expect(win.focused).toBe(true);
+    win.destroy();
+    main.showWindow('/tasks');
+    const again = shell.window('main')!;
+    expect(again).not.toBe(win);
+    expect(again.sent).toEqual([{ channel: 'nav', payload: '/tasks' }]);
+  });
+
+  it('shows the error box for a damaged main database with no usable copy, and a warning for one restored from ".bak"', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'miravend.db'), 'not a database at all');
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    const [box] = shell.boxes;
+    expect(box).toMatchObject({
+      type: 'error',
+      title: 'DIDIDU',
+      message: 'File dữ liệu bị hỏng và không có bản dự phòng: DIDIDU đã bắt đầu với dữ liệu trống.',
+    });
+    expect(box!.detail).toMatch(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/);
+    expect(lines('warn').some((l) => l.startsWith('database recovered: ') && l.includes(' from fresh (damaged copy kept: '))).toBe(true);
+
+    // The last good copy takes the place of a file damaged while the application was closed.
+    await svc!.db.backup();
+    closeServices(svc);
+    svc = null;
+    const file = join(dataDir, 'miravend.db');
+    writeFileSync(file, 'damaged again');
+    const next = new FakeShell();
+    await mainWith(next).boot();
+    expect(next.boxes).toEqual([
+      expect.objectContaining({
+        type: 'warning',
+        message: 'File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.',
+      }),
+    ]);
+  });
+
+  it('says plainly when the main file started afresh beside the kept ERP, and when the ERP file was gone', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    await mainWith(new FakeShell()).boot();
+    closeServices(svc);
+    svc = null;
+    writeFileSync(join(dataDir, 'miravend.db'), Buffer.alloc(8192, 0x41));
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    expect(shell.boxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message:
+          'File dữ liệu chính bị hỏng và không có bản sao dùng được: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
+        detail: expect.stringMatching(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/),
+      }),
+    ]);
+
+    closeServices(svc);
+    svc = null;
+    rmSync(join(dataDir, 'erp.db'));
+    const again = new FakeShell();
+    await mainWith(again).boot();
+    expect(again.boxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message: 'Không tìm thấy file dữ liệu ERP và các bản sao của nó: DIDIDU đã tạo sổ ERP trống. Dữ liệu khác vẫn nguyên.',
+        detail: `Nếu còn giữ file ${join(dataDir, 'erp.db')}, hãy thoát DIDIDU, chép file đó vào chỗ cũ rồi mở lại.`,
+      }),
+    ]);
+    expect(svc!.db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
+  });
+
+  it('refuses to start on data from a newer version, naming both versions, and quits', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const newer = new Sqlite(join(dataDir, 'miravend.db'));
+    newer.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (9999)');
+    newer.close();
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    expect(shell.boxes).toEqual([
+      {
+        type: 'error',
+        title: 'DIDIDU',
+        message: expect.stringMatching(
+          /^Không khởi động được: File dữ liệu .*miravend\.db được tạo bởi một phiên bản DIDIDU mới hơn \(cấu trúc dữ liệu số 9999; phiên bản này chỉ mở được đến số \d+\)\./,
+        ),
+      },
+    ]);
+    expect(exits).toBe(1);
+  });
+
+  it('shows "Không khởi động được" and quits when the services cannot be built', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell, {
+      createServices: async () => {
+        throw new Error('ổ đĩa đầy');
+      },
+    });
+    await main.boot();
+    expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: 'Không khởi động được: ổ đĩa đầy' }]);
+    expect(lines('error')).toContain('startup failed ổ đĩa đầy');
+    expect(exits).toBe(1);
+    expect(shell.window('main')).toBeNull();
+  });
+
+  it('starts the browser keep-alive and the MCP connections 1.5 s after the window', async () => {
+    profile = newProfile();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    const keepAlive = vi.spyOn(svc!.browser, 'startKeepAlive');
+    const connect = vi.spyOn(svc!.mcp, 'connectAll');
+    vi.advanceTimersByTime(LATER_START_MS - 1);
+    expect(connect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(keepAlive).toHaveBeenCalledTimes(1);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('closing and quitting', () => {
+  it('closing the main window with minimise-to-tray on but no tray quits', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    expect(svc!.getSettings().general.minimizeToTray).toBe(true);
+    shell.window('main')!.close();
+    await main.quit();
+    expect(exits).toBe(1);
+    expect(shell.notifications).toEqual([]);
+  });
+
+  it('closing the window with a tray hides it and tells the user', async () => {
+    profile = newProfile();
+    const shell = new FakeShell({ trayAvailable: true });
+    const main = mainWith(shell);
+    await main.boot();
+    shell.window('main')!.close();
+    expect(main.quitting).toBe(false);
+    expect(shell.notifications.map((n) => n.title)).toEqual(['DIDIDU vẫn chạy nền']);
+    expect(shell.tray!.options.menu.map((m) => m.label ?? '—')).toEqual([
+      'Mở DIDIDU',
+      'Task mới',
+      'Trung tâm Task',
+      '—',
+      'Tạm dừng tất cả task',
+      '—',
+      'Thoát',
+    ]);
+    shell.tray!.options.menu.at(-1)!.click!();
+    await main.quit();
+    expect(exits).toBe(1);
+  });
+
+  it("pauses every task the engine still holds from the tray's pause item, and no other", async () => {
+    profile = newProfile();
+    const shell = new FakeShell({ trayAvailable: true });
+    const main = mainWith(shell);
+    await main.boot();
+    const services = svc!;
+    const ids: Record<string, string> = {};
+    for (const status of ['pending', 'running', 'waiting_approval', 'paused', 'completed', 'failed'] as const) {
+      const task = services.repos.createTask({ title: status, prompt: status, providerId: null, model: null, agentId: null, workflowId: null });
+      services.repos.updateTask(task.id, { status });
+      ids[status] = task.id;
+    }
+    const pause = vi.spyOn(services.engine, 'pause').mockImplementation(() => {});
+    shell.tray!.options.menu.find((m) => m.label === 'Tạm dừng tất cả task')!.click!();
+    expect(pause.mock.calls.map(([id]) => id).sort()).toEqual([ids.pending, ids.running, ids.waiting_approval].sort());
+    await main.quit();
+  });
+
+  it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    await main.boot();
+    const services = svc!;
+    vi.spyOn(services.browser, 'shutdown').mockRejectedValue(new Error('browser hung'));
+    vi.spyOn(services.mcp, 'closeAll').mockRejectedValue(new Error('mcp hung'));
+    const flushStore = vi.spyOn(services.dataStore, 'flush');
+    services.repos.setJson('probe', 'kept');
+    await Promise.all([main.quit(), main.quit()]);
+    expect(lines('error').filter((l) => l.startsWith('shutdown error'))).toEqual(['shutdown error browser hung', 'shutdown error mcp hung']);
+    expect(flushStore).toHaveBeenCalledTimes(1);
+    expect(services.db.closed).toBe(true);
+    expect(exits).toBe(1);
+    const file = new Sqlite(join(profile.userData, 'data', 'miravend.db'), { readonly: true });
+    expect(file.prepare("SELECT value FROM settings WHERE key = 'probe'").get()).toEqual({ value: '"kept"' });
+    file.close();
+  });
+});

@@ -1,0 +1,308 @@
+// The main process's life: the start-up sequence once the shell is ready, the main window, the tray, operating-
+// system notices, the sleep guard and the one shut-down sequence every quit request goes through.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { tx, locale } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import { Database, type RecoveryEntry } from '../../../../storage/index.ts';
+import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../../shell/types.ts';
+import { activeTasks, pauseActive } from '../services/active-tasks.ts';
+import { createNotifier } from '../services/forward-events.ts';
+import { applyLanguage, onLanguageChange } from './lang-boot.ts';
+import { takeResumeTicket } from './resume-session.ts';
+import type { Services } from '../services/services.ts';
+import { keepReady } from './sleep-guard.ts';
+import { CoworkController } from '../unbuilt/cowork.ts';
+import { setFontDir } from '../unbuilt/design.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** From the main window's creation to the agent's browser and the MCP connections. */
+export const LATER_START_MS = 1500;
+
+/** What start-up installs over the record once it exists: the window API, the file view, event forwarding. */
+export interface WindowWiring {
+  /** Installs the file view over the record. */
+  fileView(svc: Services): Promise<void>;
+  /** Registers the window API over the record; the window server answers the windows' calls from then on. */
+  windowApi(svc: Services, main: MainProcess): void;
+  /** Subscribes the forwarding of bus events to the windows, masked while providers are hidden. */
+  forwardEvents(svc: Services, main: MainProcess): void;
+}
+
+export interface MainOptions {
+  shell: DesktopShell;
+  userData: string;
+  /** The application's folder; shipped assets lie in its "assets" folder. */
+  appPath: string;
+  version: string;
+  argv: readonly string[];
+  env: Env;
+  /** An installed build (not a development checkout). */
+  packaged: boolean;
+  createServices(): Promise<Services>;
+  wiring: WindowWiring;
+  /** Starts the logger in the logs folder. */
+  initLogger(folder: string): void;
+  log: LogFn;
+  /** Ends the process once the shut-down sequence is over (the shell's own quit). */
+  exit(): Promise<void> | void;
+}
+
+export class MainProcess {
+  win: ShellWindow | null = null;
+  tray: ShellTray | null = null;
+  svc: Services | null = null;
+  cowork: CoworkController | null = null;
+  quitting = false;
+  readonly isDev: boolean;
+  readonly startHidden: boolean;
+  private quitRun: Promise<void> | null = null;
+  private laterTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly notify: (title: string, body: string, route?: string) => void;
+
+  constructor(private readonly o: MainOptions) {
+    this.isDev = !!o.env.MV_DEV;
+    this.startHidden = o.argv.includes('--hidden');
+    this.notify = createNotifier(o.shell, (route) => this.showWindow(route));
+  }
+
+  /** A file shipped with the application: the installation's copy, else the development checkout's. */
+  asset(name: string): string {
+    const candidates = [join(this.o.appPath, 'assets', name), join(this.o.appPath, 'apps', 'assets', name)];
+    return candidates.find((c) => existsSync(c)) ?? candidates[0]!;
+  }
+
+  /** Takes the single-instance lock; false when another instance runs (it has been told to come forward). */
+  takeLock(): Promise<boolean> {
+    return this.o.shell.requestSingleInstance(() => this.showWindow());
+  }
+
+  async boot(): Promise<void> {
+    const { shell, log, userData } = this.o;
+    setFontDir(this.asset('fonts'));
+    this.o.initLogger(join(userData, 'logs'));
+    log('info', `DIDIDU ${this.o.version} starting (${shell.name} ${shell.version})`);
+
+    const recoveriesBefore = Database.recoveries.length;
+    try {
+      const svc = await this.o.createServices();
+      this.svc = svc;
+      applyLanguage(svc.getSettings().general.language, userData);
+      const account = takeResumeTicket(userData, this.o.argv);
+      if (account) svc.accounts.resumeSession(account);
+    } catch (err) {
+      log('error', 'startup failed', err);
+      shell.showErrorBox('DIDIDU', tx('Không khởi động được: {0}', messageOf(err)));
+      await this.quit();
+      return;
+    }
+    const svc = this.svc;
+    this.startupNotices(svc, Database.recoveries.slice(recoveriesBefore));
+
+    this.cowork = new CoworkController({ shell, log }, () => this.win, (win, route) => this.loadRoute(win, route));
+    svc.previewHook.fn = (taskId, rect, label) => this.cowork?.preview(taskId, rect, label);
+    await this.o.wiring.fileView(svc);
+    this.o.wiring.windowApi(svc, this);
+    svc.backup.start();
+    svc.sync.start();
+    keepReady({
+      power: shell,
+      events: svc.events,
+      listActive: () => activeTasks(svc.repos),
+      alert: (text) => svc.messaging.alert(text),
+      log: (text) => log('info', text),
+    });
+    this.o.wiring.forwardEvents(svc, this);
+    this.createWindow();
+    this.cowork.start();
+    this.laterTimer = setTimeout(() => this.startLater(svc), LATER_START_MS);
+    this.createTray();
+    shell.removeMenu();
+    if (this.o.packaged && svc.getSettings().general.launchAtStartup) {
+      shell.setLoginItem({ openAtLogin: true, args: ['--hidden'] });
+    }
+  }
+
+  /** The agent's browser and the MCP connections, shortly after the window, not waited for. */
+  private startLater(svc: Services): void {
+    this.laterTimer = null;
+    if (this.quitting) return;
+    const { log } = this.o;
+    if (svc.getSettings().permissions.browserEnabled) svc.browser.autoStart().catch((err: unknown) => log('warn', 'browser auto-start failed', err));
+    svc.browser.startKeepAlive();
+    svc.mcp.connectAll().catch((err: unknown) => log('warn', 'mcp connect failed', err));
+  }
+
+  private box(options: MessageBoxOptions): void {
+    this.o.shell.showMessageBox({ title: 'DIDIDU', ...options }).catch(() => {});
+  }
+
+  private startupNotices(svc: Services, recoveries: typeof Database.recoveries): void {
+    const { log } = this.o;
+    for (const r of recoveries) {
+      log('warn', `database recovered: ${r.file} from ${r.from}${r.damaged ? ` (damaged copy kept: ${r.damaged})` : ''}${r.note ? ` [${r.note}]` : ''}`);
+      this.box(recoveryNotice(r));
+    }
+    if (Database.erpSplitError) {
+      log('warn', `erp.db split refused: ${Database.erpSplitError}`);
+      this.box({
+        type: 'warning',
+        message: tx('Chưa tách được dữ liệu ERP ra file erp.db riêng. Dữ liệu vẫn nguyên chỗ cũ và dùng bình thường.'),
+        detail: tx('Lý do: {0}. Gửi thông báo này cho bộ phận hỗ trợ DIDIDU.', Database.erpSplitError),
+      });
+    }
+    const restored = svc.restored;
+    if (restored.applied) {
+      this.box({
+        type: 'info',
+        message: tx('Đã khôi phục dữ liệu từ bản sao lưu ngày {0}.', new Date(restored.createdAt ?? 0).toLocaleString(locale())),
+        detail: tx('Dữ liệu trước khi khôi phục được giữ lại tại: {0}', restored.keptIn ?? ''),
+      });
+    } else if (restored.error) {
+      this.box({ type: 'error', message: tx('Chưa khôi phục được bản sao lưu: {0}. DIDIDU sẽ thử lại ở lần mở sau.', restored.error) });
+    }
+    const key = svc.secrets.recovery;
+    if (key) {
+      log('warn', `key file recovered from ${key.from}${key.damaged ? ` (damaged copy kept: ${key.damaged})` : ''}`);
+      this.box({
+        type: key.from === 'none' ? 'error' : 'warning',
+        message:
+          key.from === 'none'
+            ? tx('File khóa API bị hỏng và không có bản dự phòng: hãy nhập lại khóa API trong Cài đặt → Nhà cung cấp AI.')
+            : tx('File khóa API bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.'),
+        ...(key.damaged ? { detail: tx('File hỏng được giữ lại tại: {0}', key.damaged) } : {}),
+      });
+    }
+  }
+
+  loadRoute(win: ShellWindow, route: string): void {
+    win.load(route);
+  }
+
+  createWindow(): ShellWindow {
+    const win = this.o.shell.createWindow({ role: 'main', title: `DIDIDU v${this.o.version}`, width: 1360, height: 860, show: false });
+    this.win = win;
+    win.onClose(() => this.onWindowClose(win));
+    this.loadRoute(win, '');
+    if (!this.startHidden) win.show();
+    return win;
+  }
+
+  /** Closing the main window hides it to the tray when minimise-to-tray is on and a tray exists, else quits. */
+  onWindowClose(win: ShellWindow): void {
+    if (this.quitting) return;
+    if (this.svc?.getSettings().general.minimizeToTray && this.tray) {
+      win.hide();
+      this.notify(tx('DIDIDU vẫn chạy nền'), tx('Nhấp biểu tượng ở khay hệ thống để mở lại. Chọn "Thoát" để đóng hẳn.'));
+      return;
+    }
+    void this.quit();
+  }
+
+  showWindow(route?: string): void {
+    if (!this.win || this.win.isDestroyed()) this.createWindow();
+    const win = this.win!;
+    win.show();
+    if (win.isMinimized()) win.restore();
+    win.focus();
+    if (route) win.send('nav', route);
+  }
+
+  private trayMenu(): MenuItem[] {
+    return [
+      { label: tx('Mở DIDIDU'), click: () => this.showWindow() },
+      { label: tx('Task mới'), click: () => this.showWindow('/tasks/new') },
+      { label: tx('Trung tâm Task'), click: () => this.showWindow('/tasks') },
+      { separator: true },
+      { label: tx('Tạm dừng tất cả task'), click: () => void (this.svc && pauseActive(this.svc.repos, this.svc.engine)) },
+      { separator: true },
+      { label: tx('Thoát'), click: () => void this.quit() },
+    ];
+  }
+
+  createTray(): void {
+    try {
+      const tray = this.o.shell.createTray({ tooltip: 'DIDIDU', menu: this.trayMenu(), onClick: () => this.showWindow() });
+      this.tray = tray;
+      onLanguageChange(() => tray.setMenu(this.trayMenu()));
+    } catch (err) {
+      // A shell without a tray (Linux) is expected and worth one plain line; any other failure keeps its trace.
+      if (err instanceof ShellUnavailableError) this.o.log('info', `no tray icon: ${err.message}`);
+      else this.o.log('warn', 'tray unavailable', err);
+      this.tray = null;
+    }
+  }
+
+  /**
+   * The one shut-down sequence. Each step is guarded on its own, so a failing step is logged and the later ones
+   * (the flush of both databases above all) still run; the process ends in every case.
+   */
+  quit(): Promise<void> {
+    this.quitRun ??= this.shutDown();
+    return this.quitRun;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.quitting = true;
+    this.o.log('info', 'DIDIDU shutting down');
+    if (this.laterTimer) clearTimeout(this.laterTimer);
+    const svc = this.svc;
+    const step = async (fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        this.o.log('error', 'shutdown error', err);
+      }
+    };
+    await step(() => this.cowork?.stop());
+    if (svc) {
+      await step(() => svc.desktop.helper.stop());
+      await step(() => svc.engine.shutdown());
+      await step(() => svc.scheduler.stop());
+      await step(() => svc.boss.stop());
+      await step(() => svc.engineer.stop());
+      await step(() => svc.messaging.stop());
+      await step(() => svc.browser.stopKeepAlive());
+      await step(() => svc.browser.shutdown(svc.getSettings().permissions.browserKeepAlive !== false));
+      await step(() => svc.mcp.closeAll());
+      await step(() => svc.dataStore.flush());
+      await step(() => svc.db.close());
+    }
+    try {
+      await this.o.exit();
+    } catch (err) {
+      this.o.log('error', 'shutdown error', err);
+    }
+  }
+}
+
+/** What the user is told of one recovered data file. */
+function recoveryNotice(r: RecoveryEntry): MessageBoxOptions {
+  const kept = tx('File hỏng được giữ lại tại: {0}', r.damaged ?? r.file);
+  if (r.note === 'companion-missing') {
+    return {
+      type: 'error',
+      message: tx('Không tìm thấy file dữ liệu ERP và các bản sao của nó: DIDIDU đã tạo sổ ERP trống. Dữ liệu khác vẫn nguyên.'),
+      detail: tx('Nếu còn giữ file {0}, hãy thoát DIDIDU, chép file đó vào chỗ cũ rồi mở lại.', r.file),
+    };
+  }
+  if (r.note === 'companion-kept') {
+    return {
+      type: 'error',
+      message: tx(
+        'File dữ liệu chính bị hỏng và không có bản sao dùng được: DIDIDU đã bắt đầu lại tài khoản, cài đặt và lịch sử công việc. Dữ liệu ERP vẫn được giữ nguyên.',
+      ),
+      detail: kept,
+    };
+  }
+  return {
+    type: r.from === 'fresh' ? 'error' : 'warning',
+    message:
+      r.from === 'fresh'
+        ? tx('File dữ liệu bị hỏng và không có bản dự phòng: DIDIDU đã bắt đầu với dữ liệu trống.')
+        : tx('File dữ liệu bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.'),
+    detail: kept,
+  };
+}

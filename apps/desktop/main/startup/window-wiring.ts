@@ -1,0 +1,107 @@
+// What start-up installs between the service record and the windows in this shell: the window server's content
+// policy, the file view on its own origin, the window API answering the window server, and event forwarding.
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import type { LogFn } from '../../../../shared/log.ts';
+import type { DesktopShell } from '../../shell/types.ts';
+import { createDevVault } from '../secrets/dev-vault.ts';
+import { EDITION } from './edition.ts';
+import { handleViewScheme, windowPolicyWith, type FileViewServer } from '../servers/file-view-server.ts';
+import { forwardEvents, senderTrusted } from '../services/forward-events.ts';
+import { createHandlerContext } from '../ipc/handler-context.ts';
+import { createHandlers } from '../ipc/handlers.ts';
+import { registerIpc, type IpcSender } from '../ipc/register-ipc.ts';
+import type { MainProcess, WindowWiring } from './main-process.ts';
+import { setCompanySites } from '../unbuilt/social.ts';
+import { DEFAULT_CONTENT_POLICY, type RaveveHandler } from '../servers/window-server.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const DEV_SERVER = 'localhost:5173';
+
+/** The window's content policy; the development mode also lets the development server's scripts and socket in. */
+export function windowPolicy(dev: boolean, viewOrigin: string | null): string {
+  let policy = viewOrigin ? windowPolicyWith(viewOrigin, DEFAULT_CONTENT_POLICY) : DEFAULT_CONTENT_POLICY;
+  if (dev) {
+    policy = policy
+      .replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
+      .replace("connect-src 'self'", `connect-src 'self' ws://${DEV_SERVER} http://${DEV_SERVER}`);
+  }
+  return policy;
+}
+
+/**
+ * The window server's late parts: it is built before the services exist (the single-instance lock needs the shell,
+ * the shell needs the server), so its call answer, file-view route and content policy are read from here.
+ */
+export class WindowGate {
+  invoke: (sender: IpcSender, method: string, args: unknown) => Promise<unknown> = async () => {
+    throw new Error('DIDIDU is still starting');
+  };
+  raveve: RaveveHandler | undefined;
+  contentPolicy = DEFAULT_CONTENT_POLICY;
+  fileView: FileViewServer | null = null;
+}
+
+export interface WebWiringOptions {
+  gate: WindowGate;
+  shell: DesktopShell;
+  env: Env;
+  version: string;
+  packaged: boolean;
+  dev: boolean;
+  log: LogFn;
+}
+
+export function webWiring(o: WebWiringOptions): WindowWiring {
+  const { gate, shell, log } = o;
+  // Set with the window API (which holds the developer lock), read by the forwarder at every event.
+  let providersHidden: () => boolean = () => false;
+  return {
+    async fileView(svc) {
+      const server = await handleViewScheme({ permissions: svc.permissions, dataDir: svc.dataDir }, { log });
+      gate.fileView = server;
+      gate.raveve = server.redirect;
+      gate.contentPolicy = windowPolicy(o.dev, server.origin);
+    },
+    windowApi(svc, main: MainProcess) {
+      const vault = createDevVault({ env: o.env, packaged: o.packaged });
+      const ctx = createHandlerContext(svc, {
+        shell,
+        app: {
+          version: o.version,
+          packaged: o.packaged,
+          args: process.argv.slice(2),
+          quit: () => void main.quit(),
+          env: o.env,
+          downloadsDir: join(homedir(), 'Downloads'),
+          hostName: hostname(),
+          platform: process.platform,
+          arch: process.arch,
+        },
+        log,
+        edition: { hideProviders: EDITION.hideProviders, ...(EDITION.companySites ? { companySites: EDITION.companySites } : {}) },
+        setCompanySites,
+        vault,
+      });
+      const lock = ctx.lock;
+      const ipc = registerIpc({
+        accounts: svc.accounts,
+        records: {
+          task: (id) => svc.repos.getTask(id),
+          conversation: (id) => svc.repos.getConversation(id),
+          approval: (id) => svc.repos.getApproval(id),
+        },
+        providers: lock,
+        handlers: createHandlers(ctx),
+        isTrusted: senderTrusted(shell),
+        log,
+      });
+      gate.invoke = ipc.invoke;
+      providersHidden = lock.hidden;
+    },
+    forwardEvents(svc, main) {
+      forwardEvents({ bus: svc.events, shell, providersHidden: () => providersHidden(), mainWindow: () => main.win, notify: main.notify });
+    },
+  };
+}

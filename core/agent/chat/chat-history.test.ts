@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConversationMessage } from '../../../shared/records/index.ts';
+import { attachmentParts, contentSize, historyMessages } from './chat-history.ts';
+
+let dir = '';
+let png = '';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'chat-history-'));
+  png = join(dir, 'anh.png');
+  await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ff0000' } }).png().toFile(png);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let n = 0;
+const msg = (role: string, content: string, over: Partial<ConversationMessage> = {}): ConversationMessage => ({
+  id: `m${++n}`,
+  conversationId: 'c',
+  role,
+  content,
+  attachments: [],
+  tools: [],
+  providerId: null,
+  model: null,
+  error: null,
+  taskId: null,
+  createdAt: n,
+  ...over,
+});
+
+describe('attachmentParts', () => {
+  it('gives a picture as an image part, a document as its text with its path, and an unreadable file as a note', async () => {
+    const doc = join(dir, 'ghi-chu.md');
+    writeFileSync(doc, '# Ghi chú\nHọp lúc 9 giờ');
+    const parts = await attachmentParts([
+      { name: 'anh.png', path: png },
+      { name: 'ghi-chu.md', path: doc },
+      { name: 'mat.txt', path: join(dir, 'khong-co.txt') },
+    ]);
+    expect(parts[0]).toMatchObject({ type: 'image', mime: 'image/png' });
+    expect(parts[1]).toMatchObject({ type: 'text' });
+    const text = (parts[1] as { text: string }).text;
+    expect(text.startsWith('\n--- File đính kèm: ghi-chu.md (')).toBe(true);
+    expect(text).toContain('Họp lúc 9 giờ');
+    expect(text).toContain(`\n[Đường dẫn: ${doc} — dùng doc_read/docx_edit/xlsx_edit nếu cần sửa hoặc đọc kỹ hơn]\n--- Hết file ---`);
+    expect((parts[2] as { text: string }).text.startsWith('[Không đọc được file mat.txt: ')).toBe(true);
+  });
+
+  it('reads a long document in part and says how to read the rest', async () => {
+    const big = join(dir, 'dai.txt');
+    writeFileSync(big, 'x'.repeat(20_000));
+    const [part] = await attachmentParts([{ name: 'dai.txt', path: big }]);
+    expect((part as { text: string }).text).toContain(`[File lớn — mới hiển thị phần đầu. Đọc đầy đủ/đúng chỗ bằng doc_inspect + doc_read với đường dẫn: ${big}]`);
+  });
+
+  it('reads a cloud file through its local copy', async () => {
+    const doc = join(dir, 'cloud.txt');
+    writeFileSync(doc, 'nội dung trên mây');
+    const cloud = `cloud://f_${'a'.repeat(32)}/cloud.txt`;
+    const [part] = await attachmentParts([{ name: 'cloud.txt', path: cloud }], async (p) => (p === cloud ? doc : null));
+    expect((part as { text: string }).text).toContain('nội dung trên mây');
+  });
+});
+
+describe('historyMessages', () => {
+  it('counts two pictures as 4,000 characters beside the text', async () => {
+    const withPictures = msg('user', 'abc', { attachments: [{ name: 'a', path: png }, { name: 'b', path: png }] });
+    const [m] = await historyMessages([withPictures]);
+    expect(contentSize(m!.content)).toBe(4003);
+    // The same message no longer fits beside an older one when the budget leaves less than that.
+    const older = msg('assistant', 'x'.repeat(100));
+    expect(await historyMessages([older, withPictures], null, 4100)).toHaveLength(1);
+    expect(await historyMessages([older, withPictures], null, 4103)).toHaveLength(2);
+  });
+
+  it.each([
+    [1000, 2],
+    [1001, 1],
+  ])('keeps 120,000 characters by default: an older message of %i beside 119,000 gives %i messages', async (older, count) => {
+    const list = [msg('assistant', 'x'.repeat(older)), msg('user', 'y'.repeat(119_000))];
+    expect(await historyMessages(list)).toHaveLength(count);
+  });
+
+  it('names the files an earlier answer made, sends a stored system message as the user, and keeps a stopped reply with text', async () => {
+    const list = [
+      msg('system', 'ghi chú hệ thống'),
+      msg('assistant', 'Đã tạo.', { attachments: [{ name: 'a.docx', path: '/w/a.docx' }, { name: 'b.xlsx', path: '/w/b.xlsx' }] }),
+      msg('assistant', 'Một nửa', { error: 'Đã dừng.' }),
+      msg('assistant', '', { error: 'Lỗi mạng' }),
+      msg('user', 'tiếp'),
+      msg('assistant', ''),
+    ];
+    const out = await historyMessages(list);
+    expect(out).toEqual([
+      { role: 'user', content: 'ghi chú hệ thống' },
+      { role: 'assistant', content: 'Đã tạo.\n\n[File đã tạo/sửa ở lượt trước: /w/a.docx; /w/b.xlsx]' },
+      { role: 'assistant', content: 'Một nửa' },
+      { role: 'user', content: 'tiếp' },
+    ]);
+  });
+});

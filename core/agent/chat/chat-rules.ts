@@ -1,0 +1,165 @@
+// The chat's fixed rules: its budgets, the tools it may run, when a request needs tools at all, the hint a composer
+// mode adds to the request, and the short label of each tool step.
+import { basename } from 'node:path';
+import { isEn, tx } from '../../../shared/i18n/index.ts';
+import { DEFAULT_IMAGE_TIER, videoSeconds, videoTier } from '../../../shared/rozo-media.ts';
+import type { ChatOptions } from './chat-types.ts';
+
+/** The character budget of the history sent to the model. */
+export const MAX_HISTORY_CHARS = 120_000;
+/** Model calls per reply at most; tools are offered in all but the last. */
+export const MAX_TOOL_ROUNDS = 10;
+/** The least ranking score of a skill offered in chat. */
+export const CHAT_SKILL_SCORE = 2;
+export const CHAT_SKILL_MAX = 8;
+/** What a picture counts in the history budget. */
+export const IMAGE_CHARS = 2000;
+export const TOOL_RESULT_CHARS = 30_000;
+/** Text read from an attached document. */
+export const ATTACHMENT_CHARS = 14_000;
+export const STEP_DETAIL_CHARS = 200;
+
+/** The only tools the chat may run. */
+export const CHAT_TOOLS: readonly string[] = [
+  'doc_inspect', 'doc_read', 'table_query', 'file_read', 'file_list', 'file_search', 'folder_overview', 'file_grep',
+  'folder_organize', 'docx_create', 'docx_edit', 'xlsx_create', 'xlsx_edit', 'text_edit', 'pdf_create', 'doc_convert',
+  'file_write', 'folder_create', 'email_draft', 'get_datetime', 'web_search', 'web_fetch', 'browser_read_many',
+  'rozo_image', 'rozo_video', 'image_design', 'design_page', 'design', 'office_view', 'xlsx_check', 'xlsx_chart',
+  'xlsx_pivot', 'office_script',
+];
+
+const CHAT_TOOL_SET: ReadonlySet<string> = new Set(CHAT_TOOLS);
+
+export function isChatTool(name: string): boolean {
+  return CHAT_TOOL_SET.has(name);
+}
+
+/** What every approval request fails with in chat: a chat reply never waits for the user. */
+export function noApprovalText(): string {
+  return tx(
+    'Trong Chat không thể ghi đè, di chuyển hay xóa file có sẵn. Hãy lưu thành file MỚI (đặt "output" tên khác, hoặc bỏ in_place) và báo người dùng; nếu họ muốn sửa trực tiếp file gốc thì mời họ dùng chế độ Task.',
+  );
+}
+
+export const FILE_INTENT =
+  /file|tệp|word|docx|excel|xlsx|markdown|\.md\b|csv|pdf|báo cáo|bảng|tài liệu|văn bản|hợp đồng|biểu mẫu|workspace|thư mục|đính kèm|tạo|soạn|sửa|chỉnh|chuyển đổi|xuất|đọc|tóm tắt file|công thức|sheet|tìm kiếm|tra cứu|google|trên web|mới nhất|hôm nay|tin tức|giá hiện/iu;
+
+export const MEDIA_INTENT =
+  /vẽ|tạo (?:ảnh|hình|poster|banner|logo|video|clip)|ảnh minh (?:hoạ|họa)|thiết kế (?:ảnh|poster|banner)|làm video|video ngắn|image|picture|poster|generate (?:an )?image/iu;
+
+interface RecentMessage {
+  role: string;
+  attachments?: readonly unknown[] | null;
+  tools?: readonly unknown[] | null;
+}
+
+/** A request needs tools when it has files or file or media words, or the conversation used files or tools lately. */
+export function chatNeedsTools(text: string, attachmentCount: number, messages: readonly RecentMessage[]): boolean {
+  if (attachmentCount > 0) return true;
+  // Composed and decomposed accents must match alike.
+  const t = (text ?? '').normalize('NFC');
+  if (FILE_INTENT.test(t) || MEDIA_INTENT.test(t)) return true;
+  return messages
+    .slice(-6)
+    .some((m) => (m.attachments?.length ?? 0) > 0 || (m.role === 'assistant' && (m.tools?.length ?? 0) > 0));
+}
+
+export const PICTURE = /\.(?:png|jpe?g|webp)$/i;
+
+function answerLanguage(): string {
+  return isEn() ? 'English' : 'tiếng Việt';
+}
+
+/** The bracketed instruction of a composer mode; empty for the plain chat without the web option. */
+export function modeHint(options: ChatOptions | null | undefined, attachmentPaths: readonly string[]): string {
+  const o = options ?? {};
+  const refs = attachmentPaths.filter((p) => PICTURE.test(p));
+  if (o.mode === 'image') {
+    const args = [
+      `model="${o.imageModel || DEFAULT_IMAGE_TIER}"`,
+      `aspect_ratio="${o.aspect || '1:1'}"`,
+      `count=${o.count || 1}`,
+      ...(refs.length ? [`references=${JSON.stringify(refs)}`] : []),
+    ];
+    return `[Chế độ TẠO ẢNH: gọi \`rozo_image\` với ${args.join(', ')}. Viết prompt tiếng Anh chi tiết từ yêu cầu (chủ thể, bối cảnh, phong cách, ánh sáng, góc máy, màu sắc; chữ trong ảnh đặt trong dấu ngoặc kép). Yêu cầu chưa rõ thì cứ tạo với lựa chọn hợp lý nhất rồi hỏi người dùng muốn chỉnh gì. Trả lời người dùng ngắn gọn bằng ${answerLanguage()}.]`;
+  }
+  if (o.mode === 'video') {
+    const tier = videoTier(o.videoQuality);
+    const args = [
+      `quality="${tier}"`,
+      `seconds=${videoSeconds(tier, o.seconds)}`,
+      `aspect_ratio="${o.aspect || '16:9'}"`,
+      ...(refs.length ? [`first_frame=${JSON.stringify(refs[0])}`] : []),
+    ];
+    return `[Chế độ TẠO VIDEO: gọi \`rozo_video\` với ${args.join(', ')}. Viết prompt tiếng Anh mô tả chủ thể, chuyển động, góc máy, ánh sáng và phong cách. Trả lời người dùng ngắn gọn bằng ${answerLanguage()}.]`;
+  }
+  if (o.web) {
+    return '[Tìm trên web trước khi trả lời: tìm bằng `web_search`, rồi đọc cùng lúc các trang tốt nhất bằng `browser_read_many` (trình duyệt thật, đọc được cả trang sàn thương mại) hoặc `web_fetch` để có thông tin mới nhất; dẫn nguồn bằng liên kết Markdown ở cuối các ý quan trọng.]';
+  }
+  return '';
+}
+
+function fileName(value: unknown): string {
+  return typeof value === 'string' ? basename(value.replace(/\\/g, '/')) : '';
+}
+
+function text(value: unknown, max?: number): string {
+  const t = typeof value === 'string' ? value : '';
+  return max ? t.slice(0, max) : t;
+}
+
+function opsCount(value: unknown): string {
+  return Array.isArray(value) ? tx(' ({0} thao tác)', value.length) : '';
+}
+
+/** The short text a tool step shows the user. */
+export function label(name: string, args: Record<string, unknown> | null | undefined): string {
+  const a = args ?? {};
+  const path = fileName(a.path);
+  switch (name) {
+    case 'doc_inspect':
+      return tx('Xem cấu trúc {0}', path);
+    case 'doc_read':
+      return tx('Đọc {0}{1}{2}', path, a.sheet ? tx(' · sheet ') + String(a.sheet) : '', a.range ? ` ${String(a.range)}` : '');
+    case 'file_read':
+      return tx('Đọc {0}', path);
+    case 'file_list':
+      return tx('Liệt kê {0}', path || tx('thư mục'));
+    case 'file_search':
+      return tx('Tìm file "{0}"', text(a.query));
+    case 'folder_overview':
+      return tx('Xem tổng quan {0}', path || tx('thư mục làm việc'));
+    case 'file_grep':
+      return tx('Tìm nội dung "{0}"', text(a.query, 50));
+    case 'folder_organize':
+      return a.apply ? tx('Sắp xếp {0}', path) : tx('Lập kế hoạch sắp xếp {0}', path);
+    case 'docx_create':
+      return tx('Tạo Word {0}', path);
+    case 'docx_edit':
+      return tx('Sửa Word {0}{1}', path, opsCount(a.operations));
+    case 'xlsx_create':
+      return tx('Tạo Excel {0}', path);
+    case 'xlsx_edit':
+      return tx('Sửa Excel {0}{1}', path, opsCount(a.operations));
+    case 'text_edit':
+      return tx('Sửa {0}{1}', path, opsCount(a.operations));
+    case 'pdf_create':
+      return tx('Tạo PDF {0}', path);
+    case 'doc_convert':
+      return tx('Chuyển {0} → .{1}', path, text(a.to));
+    case 'file_write':
+      return tx('Ghi {0}', path);
+    case 'folder_create':
+      return tx('Tạo thư mục {0}', path);
+    case 'email_draft':
+      return tx('Soạn nháp email');
+    case 'web_search':
+      return tx('Tìm web: {0}', text(a.query, 50));
+    case 'web_fetch':
+      return tx('Đọc trang web');
+    case 'browser_read_many':
+      return tx('Đọc {0} trang cùng lúc', Array.isArray(a.urls) ? a.urls.length : 0);
+    default:
+      return name;
+  }
+}

@@ -1,0 +1,339 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
+import { CHAT_TOOLS, noApprovalText } from './chat-rules.ts';
+import { testProvider } from '../../../test/agent-kit.ts';
+import { ChatService, titleFrom } from './chat-service.ts';
+
+let f: ChatFixture | null = null;
+
+async function setup(options: ChatFixtureOptions = {}): Promise<ChatFixture> {
+  f = await chatFixture(options);
+  return f;
+}
+
+afterEach(async () => {
+  await f?.close();
+  f = null;
+});
+
+const call = (name: string, args: Record<string, unknown> = {}, id = 'toolu_1') => ({ toolCalls: [{ id, name, arguments: args }] });
+
+function toolResults(body: any): any[] {
+  return body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content.filter((p: any) => p.type === 'tool_result') : []));
+}
+
+function lastUserText(body: any): string {
+  const m = [...body.messages].reverse().find((x: any) => x.role === 'user');
+  return typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text ?? '').join('');
+}
+
+describe('sending', () => {
+  it('returns the stored question and the empty answer at once; the reply streams, then is stored', async () => {
+    const t = await setup({ turns: [{ text: 'Xin chào, tôi giúp gì được?', usage: { input: 30, output: 9 } }] });
+    const id = t.conversation();
+    const { user, assistantId } = t.chat.send({ conversationId: id, text: 'Chào bạn' });
+    expect(user).toMatchObject({ role: 'user', content: 'Chào bạn', attachments: [] });
+    expect(t.chat.isStreaming(id)).toBe(true);
+    expect(t.repos.listMessages(id).find((m) => m.id === assistantId)).toMatchObject({ role: 'assistant', content: '' });
+    expect(t.seen('chat:delta')).toEqual([]);
+
+    const done = await t.done(id);
+    expect(t.chat.isStreaming(id)).toBe(false);
+    const deltas = t.seen('chat:delta');
+    expect(deltas.map((d) => d.delta).join('')).toBe('Xin chào, tôi giúp gì được?');
+    expect(deltas.every((d) => d.messageId === assistantId && d.conversationId === id)).toBe(true);
+    expect(t.events.at(-1)!.name).toBe('chat:done');
+    expect(done.message).toMatchObject({ id: assistantId, content: 'Xin chào, tôi giúp gì được?', error: null, providerId: 'p1' });
+    expect(t.db.all('SELECT conversation_id, provider_id, model, input_tokens FROM usage_logs')).toEqual([
+      { conversation_id: id, provider_id: 'p1', model: 'claude-sonnet-4-6', input_tokens: 30 },
+    ]);
+  });
+
+  it('refuses a second send while replying, leaves another conversation alone, and stops before any text as "Đã dừng."', async () => {
+    const t = await setup({ turns: [{ hang: true }, { text: 'Trả lời B' }] });
+    const a = t.conversation();
+    const b = t.conversation();
+    t.chat.send({ conversationId: a, text: 'Câu hỏi A' });
+    expect(() => t.chat.send({ conversationId: a, text: 'Lần nữa' })).toThrow('Đang tạo phản hồi, hãy dừng trước.');
+    expect(t.repos.listMessages(a)).toHaveLength(2);
+    // Wait until A's request reached the fake, so B takes the second turn.
+    while (t.fake.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    t.chat.send({ conversationId: b, text: 'Câu hỏi B' });
+    expect((await t.done(b)).message.content).toBe('Trả lời B');
+    expect(t.chat.isStreaming(a)).toBe(true);
+    t.chat.stop(a);
+    const stopped = await t.done(a);
+    expect(stopped.message).toMatchObject({ content: '', error: 'Đã dừng.' });
+  });
+
+  it('keeps the text so far, without an error, when stopped after text arrived', async () => {
+    const t = await setup({ turns: [{ text: 'Một phần câu trả lời', cut: 'hang' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Giải thích' });
+    while (t.seen('chat:delta').map((d) => d.delta).join('') !== 'Một phần câu trả lời') await new Promise((r) => setTimeout(r, 5));
+    t.chat.stop(id);
+    expect((await t.done(id)).message).toMatchObject({ content: 'Một phần câu trả lời', error: null });
+  });
+
+  it('refuses an unknown conversation and stores nothing', async () => {
+    const t = await setup();
+    expect(() => t.chat.send({ conversationId: 'nope', text: 'x' })).toThrow('Cuộc trò chuyện không tồn tại.');
+    expect(t.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')!.n).toBe(0);
+  });
+
+  it('stores a provider or model chosen in the composer on the conversation', async () => {
+    const t = await setup({ turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'hi', model: 'claude-haiku-4-5' });
+    await t.done(id);
+    expect(t.repos.getConversation(id)).toMatchObject({ providerId: null, model: 'claude-haiku-4-5' });
+    expect(t.bodies()[0].model).toBe('claude-haiku-4-5');
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['a long first message, single-spaced and cut to 60', `Lập  kế\n\nhoạch\tbán hàng ${'x'.repeat(200)}`, `Lập kế hoạch bán hàng ${'x'.repeat(38)}`],
+    ['white space only', ' \n\t ', 'Cuộc trò chuyện'],
+  ])('%s', (_, text, title) => {
+    expect(titleFrom(text)).toBe(title);
+    expect(titleFrom(text).length).toBeLessThanOrEqual(60);
+  });
+
+  it('names a new conversation after its first message only', async () => {
+    const t = await setup({ turns: [{ text: 'một' }, { text: 'hai' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Báo giá   cho khách' });
+    await t.done(id);
+    expect(t.repos.getConversation(id)!.title).toBe('Báo giá cho khách');
+    t.chat.send({ conversationId: id, text: 'Thêm thuế VAT' });
+    await t.done(id);
+    expect(t.repos.getConversation(id)!.title).toBe('Báo giá cho khách');
+  });
+});
+
+describe('tools', () => {
+  it('sends a plain question with no tools and no tool text', async () => {
+    const t = await setup({ turns: [{ text: 'Paris.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Thủ đô của Pháp là gì?' });
+    await t.done(id);
+    expect(t.bodies()[0].tools).toBeUndefined();
+    expect(JSON.stringify(t.bodies()[0].system)).not.toContain('doc_inspect');
+  });
+
+  it('offers the allowed tools for nine calls and none on the tenth', async () => {
+    const turns = Array.from({ length: 9 }, (_, i) => ({ text: i === 0 ? 'Để tôi xem.' : '', ...call('get_datetime', {}, `toolu_${i}`) }));
+    const t = await setup({ turns: [...turns, { text: 'Hôm nay là thứ Hai.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Hôm nay là ngày mấy?' });
+    const done = await t.done(id);
+    const bodies = t.bodies();
+    expect(bodies).toHaveLength(10);
+    for (const body of bodies.slice(0, 9)) {
+      const names = body.tools.map((x: any) => x.name);
+      expect(names).toContain('get_datetime');
+      expect(names.every((n: string) => CHAT_TOOLS.includes(n))).toBe(true);
+      // The system text names no tool the request does not carry.
+      const system = JSON.stringify(body.system);
+      expect(CHAT_TOOLS.filter((n) => system.includes(`\\\`${n}\\\``) || system.includes(`\`${n}\``)).every((n) => names.includes(n))).toBe(true);
+    }
+    expect(bodies[9].tools).toBeUndefined();
+    expect(done.message.tools).toHaveLength(9);
+    expect(done.message.tools.every((s: any) => s.status === 'ok' && s.name === 'get_datetime')).toBe(true);
+    expect(done.message.content).toBe('Để tôi xem.\n\nHôm nay là thứ Hai.');
+    // The separator follows the round whose text grew, and only that one.
+    expect(t.seen('chat:delta').filter((d) => d.delta === '\n\n')).toHaveLength(1);
+    expect(t.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM usage_logs WHERE conversation_id = ?', [id])!.n).toBe(10);
+    expect(t.db.get<{ task_id: string }>('SELECT task_id FROM tool_calls')!.task_id).toBe(`chat:${id}`);
+  });
+
+  it('refuses a tool outside the allow-list with the list of allowed names', async () => {
+    const t = await setup({ turns: [call('browser_open', { url: 'https://example.com' }), { text: 'Không mở được.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Mở trang web và tóm tắt file' });
+    const done = await t.done(id);
+    expect(done.message.tools).toEqual([{ id: 'toolu_1', name: 'browser_open', label: 'browser_open', status: 'error' }]);
+    const [result] = toolResults(t.bodies()[1]);
+    expect(JSON.stringify(result.content)).toContain(
+      `Công cụ \\"browser_open\\" không dùng được trong Chat. Chỉ dùng: ${CHAT_TOOLS.join(', ')}.`,
+    );
+    const steps = t.seen('chat:tool').map((e) => e.step.status);
+    expect(steps).toEqual(['running', 'error']);
+  });
+
+  it('fails a step that needs approval with the text pointing to a task, and rewrites a file the conversation made', async () => {
+    const t = await setup();
+    const existing = join(t.workspace, 'bao-cao.txt');
+    writeFileSync(existing, 'bản gốc');
+    const id = t.conversation();
+    t.fake.push(call('file_write', { path: 'bao-cao.txt', content: 'đè' }), { text: 'Không ghi đè được.' });
+    t.chat.send({ conversationId: id, text: 'Sửa file bao-cao.txt' });
+    let done = await t.done(id);
+    expect(done.message.tools[0]).toMatchObject({ name: 'file_write', label: 'Ghi bao-cao.txt', status: 'error', detail: noApprovalText().slice(0, 200) });
+    expect(readFileSync(existing, 'utf8')).toBe('bản gốc');
+    expect(JSON.stringify(toolResults(t.bodies()[1]))).toContain('Trong Chat không thể ghi đè');
+
+    t.fake.push(call('file_write', { path: 'moi.txt', content: 'một' }, 'toolu_2'), { text: 'Đã tạo moi.txt.' });
+    t.chat.send({ conversationId: id, text: 'Tạo file moi.txt' });
+    done = await t.done(id);
+    expect(done.message.attachments).toEqual([{ name: 'moi.txt', path: join(t.workspace, 'moi.txt'), mime: 'text/plain', size: Buffer.byteLength('một') }]);
+
+    t.fake.push(call('file_write', { path: 'moi.txt', content: 'hai' }, 'toolu_3'), { text: 'Đã sửa.' });
+    t.chat.send({ conversationId: id, text: 'Sửa moi.txt thành hai' });
+    done = await t.done(id);
+    expect(done.message.tools[0].status).toBe('ok');
+    expect(readFileSync(join(t.workspace, 'moi.txt'), 'utf8')).toBe('hai');
+  });
+
+  it('answers with no tools when it has no tool services', async () => {
+    const t = await setup({ toolServices: false, turns: [{ text: 'Chỉ trả lời.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Tạo file báo cáo' });
+    expect((await t.done(id)).message.content).toBe('Chỉ trả lời.');
+    expect(t.bodies()[0].tools).toBeUndefined();
+  });
+
+  it('turns a recent tool step into tools for a follow-up without file words', async () => {
+    const t = await setup({ turns: [call('get_datetime'), { text: 'Thứ Hai.' }, { text: 'Vâng.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Hôm nay thứ mấy?' });
+    await t.done(id);
+    t.chat.send({ conversationId: id, text: 'Cảm ơn nhé' });
+    await t.done(id);
+    expect(t.bodies()[2].tools.length).toBeGreaterThan(0);
+  });
+});
+
+describe('skills', () => {
+  it('follows a typed skill and offers none to load', async () => {
+    const t = await setup({ skills: [skill('bao-gia', { name: 'Báo giá', body: 'Bước 1: hỏi số lượng.' })], turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: '/bao-gia cho khách A' });
+    await t.done(id);
+    const text = lastUserText(t.bodies()[0]);
+    expect(text).toContain('# Skill: Báo giá\nBước 1: hỏi số lượng.');
+    expect(t.bodies()[0].tools ?? []).not.toContainEqual(expect.objectContaining({ name: 'skill_load' }));
+  });
+
+  it('offers fitting skills through skill_load and loads one', async () => {
+    const skills = [
+      skill('cham-soc', { name: 'Chăm sóc khách', description: 'chăm sóc khách hàng sau bán <vip>' }),
+      skill('tat', { name: 'Tắt', description: 'chăm sóc khách hàng', enabled: false }),
+    ];
+    const t = await setup({ skills, turns: [call('skill_load', { name: 'cham-soc' }), call('skill_load', { name: 'khong-co' }, 'toolu_2'), { text: 'Xong.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Chăm sóc khách hàng cũ thế nào?' });
+    const done = await t.done(id);
+    const first = t.bodies()[0];
+    const load = first.tools.find((x: any) => x.name === 'skill_load');
+    expect(load.input_schema.properties.name.enum).toEqual(['cham-soc']);
+    expect(lastUserText(first)).toContain('<skill><name>cham-soc</name><description>chăm sóc khách hàng sau bán &lt;vip></description></skill>');
+    expect(done.message.tools.map((s: any) => s.status)).toEqual(['ok', 'error']);
+    expect(JSON.stringify(toolResults(t.bodies()[1]))).toContain('# Skill: Chăm sóc khách');
+    expect(JSON.stringify(toolResults(t.bodies()[2]))).toContain('Không có skill \\"khong-co\\".');
+  });
+});
+
+describe('history', () => {
+  it('sends a newest message over the budget alone and leaves out failed replies', async () => {
+    const t = await setup({ turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    t.repos.addMessage({ conversationId: id, role: 'user', content: 'cũ' });
+    t.repos.addMessage({ conversationId: id, role: 'assistant', content: '', error: 'Lỗi mạng' });
+    t.chat.send({ conversationId: id, text: 'y'.repeat(130_000) });
+    await t.done(id);
+    const messages = t.bodies()[0].messages;
+    expect(messages).toHaveLength(1);
+    expect(lastUserText(t.bodies()[0]).startsWith('y'.repeat(1000))).toBe(true);
+  });
+
+  it('stops at the first older message that does not fit, even when still older ones are small', async () => {
+    const t = await setup({ turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    t.repos.addMessage({ conversationId: id, role: 'user', content: 'nhỏ nhất' });
+    t.repos.addMessage({ conversationId: id, role: 'assistant', content: 'b'.repeat(70_000) });
+    t.repos.addMessage({ conversationId: id, role: 'user', content: 'a'.repeat(60_000) });
+    t.repos.addMessage({ conversationId: id, role: 'assistant', content: 'đã dừng giữa chừng', error: 'Đã dừng.' });
+    t.chat.send({ conversationId: id, text: 'tiếp' });
+    await t.done(id);
+    const contents = t.bodies()[0].messages.map((m: any) => (typeof m.content === 'string' ? m.content : m.content[0].text));
+    expect(contents).toEqual(['a'.repeat(60_000), 'đã dừng giữa chừng', 'tiếp']);
+  });
+
+  it('grants the attachments of the conversation for reading and sends documents as text', async () => {
+    const t = await setup({ turns: [{ text: 'Đã đọc.' }] });
+    const outside = join(t.workspace, '..', `ghi-chu-${Date.now()}.txt`);
+    writeFileSync(outside, 'Doanh thu quý 3: 120 triệu');
+    try {
+      const id = t.conversation();
+      t.chat.send({ conversationId: id, text: 'Tóm tắt giúp tôi', attachments: [{ name: 'ghi-chu.txt', path: outside }] });
+      await t.done(id);
+      expect(lastUserText(t.bodies()[0])).toContain('--- File đính kèm: ghi-chu.txt');
+      expect(lastUserText(t.bodies()[0])).toContain('Doanh thu quý 3: 120 triệu');
+      expect(t.permissions.checkPath(outside, 'read', `chat:${id}`).ok).toBe(true);
+      expect(t.permissions.checkPath(outside, 'read').ok).toBe(false);
+    } finally {
+      rmSync(outside, { force: true });
+    }
+  });
+});
+
+describe('after a crash', () => {
+  it('marks the reply the end cut off and leaves finished answers and task placeholders alone', async () => {
+    const t = await setup({ turns: [{ text: '' }, { text: 'Một phần', cut: 'hang' }, { text: 'Trả lời đầy đủ' }] });
+    const done = t.conversation();
+    t.chat.send({ conversationId: done, text: 'Câu một' });
+    const empty = (await t.done(done)).message;
+    const linked = t.repos.addMessage({ conversationId: done, role: 'assistant', content: '', attachments: [], taskId: 't1' });
+    const id = t.conversation();
+    const { assistantId } = t.chat.send({ conversationId: id, text: 'Câu hai' });
+    while (t.seen('chat:delta').map((d) => d.delta).join('') !== 'Một phần') await new Promise((r) => setTimeout(r, 5));
+    // The process ends here: the next start finds the reply as it was stored when it began.
+    const next = new ChatService(t.repos, { resolve: () => ({ config: testProvider('p1', { baseUrl: `${t.fake.url}/v1` }), model: 'm' }) } as never, { emit: () => {} }, () => t.settings);
+    expect(next.recoverInterrupted()).toBe(1);
+    const byId = (conv: string, mid: string) => t.repos.listMessages(conv).find((m) => m.id === mid)!;
+    expect(byId(id, assistantId)).toMatchObject({ content: '', error: 'Đã dừng: ứng dụng tắt đột ngột.', tools: [] });
+    expect(byId(done, empty.id)).toMatchObject({ error: null });
+    expect(byId(done, linked.id)).toMatchObject({ error: null, taskId: 't1' });
+    expect(next.recoverInterrupted()).toBe(0);
+    t.chat.stop(id);
+    await t.done(id);
+  });
+});
+
+describe('editing and regenerating', () => {
+  it('regenerates the last answer with the last options and refuses while replying', async () => {
+    const t = await setup({ turns: [{ text: 'Lần một' }, { hang: true }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Câu hỏi', options: { mode: 'chat', web: true } });
+    const first = await t.done(id);
+    const newId = t.chat.regenerate(id);
+    expect(() => t.chat.regenerate(id)).toThrow('Đang tạo phản hồi.');
+    expect(t.repos.listMessages(id).map((m) => m.id)).not.toContain(first.message.id);
+    while (t.fake.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(lastUserText(t.bodies()[1])).toContain('web_search');
+    t.chat.stop(id);
+    expect((await t.done(id)).message.id).toBe(newId);
+  });
+
+  it('truncates from a user message and refuses an assistant message', async () => {
+    const t = await setup({ turns: [{ text: 'A1' }] });
+    const id = t.conversation();
+    const { user, assistantId } = t.chat.send({ conversationId: id, text: 'Q1' });
+    await t.done(id);
+    expect(() => t.chat.truncateFrom(id, assistantId)).toThrow('Không tìm thấy tin nhắn.');
+    t.chat.truncateFrom(id, user.id);
+    expect(t.repos.listMessages(id)).toEqual([]);
+  });
+
+  it('answers an unknown provider set-up with the provider error and keeps the question', async () => {
+    const t = await setup({ provider: { enabled: false } });
+    t.settings.general.defaultProviderId = null;
+    const id = t.conversation();
+    expect(() => t.chat.send({ conversationId: id, text: 'Q' })).toThrow('Chưa cấu hình AI provider');
+    expect(t.repos.listMessages(id).map((m) => m.role)).toEqual(['user']);
+  });
+});

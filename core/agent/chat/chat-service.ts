@@ -1,0 +1,497 @@
+// The assistant's chat: a message is stored and answered in the background, one reply per conversation at a time.
+// A reply streams round by round (the tools the model calls run between rounds), every piece goes out as an event,
+// and the finished answer is stored with its files and steps. A chat never waits for the user: what would need an
+// approval fails at once with a text that points to a task.
+import { statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { contentToText, isProviderError, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
+import type { EventBus } from '../../events/index.ts';
+import { mimeFor } from '../../office/parsers.ts';
+import type { Skill } from '../../skills/index.ts';
+import { slashSkills } from '../../skills/index.ts';
+import type { ToolContext } from '../../tools/index.ts';
+import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
+import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
+import { COMPANY_KEY, companyCard, type CompanyProfile } from '../../../shared/company.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
+import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import type { Repositories } from '../../../storage/index.ts';
+import { buildChatSystemPrompt, type ChatPromptTools } from './chat-prompt.ts';
+import { attachmentsOf, historyMessages } from './chat-history.ts';
+import { makeMedia, type MediaInput } from './chat-media.ts';
+import {
+  CHAT_SKILL_MAX,
+  CHAT_SKILL_SCORE,
+  CHAT_TOOLS,
+  chatNeedsTools,
+  isChatTool,
+  label,
+  MAX_TOOL_ROUNDS,
+  modeHint,
+  noApprovalText,
+  STEP_DETAIL_CHARS,
+  TOOL_RESULT_CHARS,
+} from './chat-rules.ts';
+import type { ChatOptions, ChatSendInput, ChatStep, ChatToolServices } from './chat-types.ts';
+import { CUT_SHORT } from '../types.ts';
+import { logChatUsage } from './chat-usage.ts';
+import { prepareContext } from '../context/prepare-context.ts';
+import { resultPictures, toolContent } from '../engine/tool-calls.ts';
+
+/** The title a conversation starts with; a first message renames it. */
+export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
+const TITLE_CHARS = 60;
+const SKILL_DESCRIPTION_CHARS = 300;
+
+export type ChatRepos = Pick<
+  Repositories,
+  | 'getConversation'
+  | 'updateConversation'
+  | 'setConversationFolders'
+  | 'listMessages'
+  | 'addMessage'
+  | 'updateMessage'
+  | 'deleteMessage'
+  | 'failUnfinishedReplies'
+  | 'listMemory'
+  | 'getJson'
+  | 'setJson'
+  | 'logUsage'
+>;
+
+export type ChatProviders = Pick<ProviderManager, 'resolve' | 'stream'>;
+
+/** Whether a conversation still carries the title it was created with (in either language). */
+export function hasDefaultTitle(title: string): boolean {
+  return title === NEW_CONVERSATION_TITLE || title === tx(NEW_CONVERSATION_TITLE);
+}
+
+/** The first 60 characters of a text, never ending in half a surrogate pair. */
+export function cut60(text: string): string {
+  let out = text.slice(0, TITLE_CHARS);
+  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
+  return out;
+}
+
+/** A conversation's name from its first message: white space runs made one space, the first 60 characters. */
+export function titleFrom(text: string): string {
+  return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
+}
+
+function skillLoadTool(skills: readonly Skill[]): ToolSpec {
+  return {
+    name: 'skill_load',
+    description:
+      'Nạp hướng dẫn đầy đủ của một skill (kèm bài học đã học) TRƯỚC khi làm việc khớp với mô tả của skill đó.',
+    parameters: {
+      type: 'object',
+      properties: { name: { type: 'string', enum: skills.map((s) => s.slug), description: 'slug của skill' } },
+      required: ['name'],
+    },
+  };
+}
+
+function skillsBlock(skills: readonly Skill[]): string {
+  const lines = skills.map((s) => {
+    const description = String(s.description ?? '').replace(/\s+/g, ' ').replace(/</g, '&lt;').slice(0, SKILL_DESCRIPTION_CHARS);
+    return `<skill><name>${s.slug}</name><description>${description}</description></skill>`;
+  });
+  return ['<available_skills>', ...lines, '</available_skills>'].join('\n');
+}
+
+/** Appends a hint to the content of the last user message. */
+function withHint(messages: ModelMessage[], hint: string): void {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.role !== 'user') continue;
+    messages[i] =
+      typeof m.content === 'string'
+        ? { ...m, content: `${m.content}\n\n${hint}` }
+        : { ...m, content: [...m.content, { type: 'text', text: `\n\n${hint}` }] };
+    return;
+  }
+}
+
+function lastUserOf(messages: readonly ConversationMessage[]): ConversationMessage | null {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.role === 'user') return messages[i]!;
+  return null;
+}
+
+export class ChatService {
+  /** Conversation id → the reply being generated. */
+  private readonly active = new Map<string, AbortController>();
+  /** Conversation id → the composer's last choices; a regeneration reuses them. */
+  private readonly opts = new Map<string, ChatOptions>();
+  /** Conversation id → path keys of the files its tools made; those may be rewritten without asking. */
+  private readonly created = new Map<string, Set<string>>();
+  private readonly jobs = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly repos: ChatRepos,
+    private readonly providers: ChatProviders,
+    private readonly events: Pick<EventBus, 'emit'>,
+    private readonly getSettings: () => AppSettings,
+    private readonly tools: ChatToolServices | null = null,
+  ) {}
+
+  /**
+   * At start, before any reply runs: the replies a crash cut off are marked as such, so the user sees what
+   * happened and can ask again (regenerate) instead of finding an empty answer. Returns how many.
+   */
+  recoverInterrupted(): number {
+    return this.repos.failUnfinishedReplies(tx(CUT_SHORT));
+  }
+
+  isStreaming(conversationId: string): boolean {
+    return this.active.has(conversationId);
+  }
+
+  stop(conversationId: string): void {
+    this.active.get(conversationId)?.abort();
+  }
+
+  /** Resolves once the reply being generated for the conversation (if any) has been stored. */
+  async settled(conversationId: string): Promise<void> {
+    await this.jobs.get(conversationId);
+  }
+
+  /** Stores the message and starts the reply; resolves as soon as the empty answer exists. */
+  send(input: ChatSendInput): { user: ConversationMessage; assistantId: string } {
+    const conv = this.repos.getConversation(input.conversationId);
+    if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+    // From here to the registration of the reply nothing waits, so two sends can never both pass this check.
+    if (this.active.has(conv.id)) throw new Error(tx('Đang tạo phản hồi, hãy dừng trước.'));
+    const user = this.repos.addMessage({
+      conversationId: conv.id,
+      role: 'user',
+      content: input.text,
+      attachments: input.attachments ?? [],
+    });
+    if (hasDefaultTitle(conv.title)) this.repos.updateConversation(conv.id, { title: titleFrom(input.text) });
+    if (input.providerId || input.model) {
+      this.repos.updateConversation(conv.id, { providerId: input.providerId || null, model: input.model || null });
+    }
+    this.opts.set(conv.id, input.options ?? {});
+    const assistantId = this.generate(conv.id, input.providerId || conv.providerId, input.model || conv.model);
+    return { user, assistantId };
+  }
+
+  /** Deletes a sent user message and everything after it. */
+  truncateFrom(conversationId: string, messageId: string): void {
+    if (this.active.has(conversationId)) throw new Error(tx('Đang tạo phản hồi, hãy dừng trước.'));
+    const messages = this.repos.listMessages(conversationId);
+    const at = messages.findIndex((m) => m.id === messageId && m.role === 'user');
+    if (at < 0) throw new Error(tx('Không tìm thấy tin nhắn.'));
+    for (const m of messages.slice(at)) this.repos.deleteMessage(m.id);
+  }
+
+  /** Replaces the last answer with a new one, with the last composer choices; the new answer's id. */
+  regenerate(conversationId: string, providerId?: string | null, model?: string | null): string {
+    if (this.active.has(conversationId)) throw new Error(tx('Đang tạo phản hồi.'));
+    const conv = this.repos.getConversation(conversationId);
+    if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+    // The provider is resolved before the old answer goes, so a missing provider loses nothing.
+    const resolved = this.resolve(providerId || conv.providerId, model || conv.model);
+    const last = this.repos.listMessages(conversationId).at(-1);
+    if (last?.role === 'assistant') this.repos.deleteMessage(last.id);
+    return this.start(conversationId, resolved.config, resolved.model);
+  }
+
+  /** Checks and stores the conversation's working folders. */
+  setFolders(conversationId: string, folders: readonly (string | GrantedFolder)[]): { folders: WorkFolder[]; rejected: { path: string; reason: string }[] } {
+    if (!this.repos.getConversation(conversationId)) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+    const result = cleanFolders(folders, 'read');
+    this.repos.setConversationFolders(conversationId, result.folders);
+    return { folders: result.folders, rejected: result.rejected };
+  }
+
+  /** The stored folders that still pass the folder check. */
+  liveFolders(conversationId: string): WorkFolder[] {
+    const folders = this.repos.getConversation(conversationId)?.folders ?? [];
+    return folders.length ? cleanFolders(folders, 'read').folders : [];
+  }
+
+  /**
+   * The model messages of a reply: the chat system message, then the history within its budget. `tools` names what
+   * the request carries (none: a reply without tools) and what the chat could offer.
+   */
+  async buildHistory(conversationId: string, tools: ChatPromptTools, folders: readonly WorkFolder[]): Promise<ModelMessage[]> {
+    const history = await historyMessages(this.repos.listMessages(conversationId), this.tools?.cloudLocal);
+    const s = this.getSettings();
+    const withTools = tools.offered.length > 0;
+    let system = buildChatSystemPrompt(
+      this.repos.listMemory(),
+      s.general.userName ?? '',
+      tools,
+      s.permissions.workspaceDir,
+      companyCard(this.repos.getJson<CompanyProfile | null>(COMPANY_KEY, null)),
+    );
+    if (withTools && folders.length) {
+      const card = foldersContext(folders, 'cuộc chat này', { chat: true });
+      if (card) system += `\n\n${card}`;
+    }
+    return [{ role: 'system', content: system }, ...history];
+  }
+
+  /** Starts a reply in the background; the id of its (empty) answer. */
+  generate(conversationId: string, providerId?: string | null, model?: string | null): string {
+    const resolved = this.resolve(providerId, model);
+    return this.start(conversationId, resolved.config, resolved.model);
+  }
+
+  /** The media turn of the image and video modes. */
+  makeMedia(input: MediaInput): Promise<string> {
+    return makeMedia({ repos: this.repos, providers: this.providers, events: this.events, cloudLocal: this.tools?.cloudLocal }, input);
+  }
+
+  private resolve(providerId?: string | null, model?: string | null): { config: ProviderConfig; model: string } {
+    return this.providers.resolve(providerId, model, this.getSettings().general.defaultProviderId);
+  }
+
+  private start(conversationId: string, config: ProviderConfig, model: string): string {
+    const answer = this.repos.addMessage({ conversationId, role: 'assistant', content: '', providerId: config.id, model });
+    const abort = new AbortController();
+    this.active.set(conversationId, abort);
+    const job = this.reply(conversationId, answer.id, config, model, abort);
+    this.jobs.set(conversationId, job);
+    void job.finally(() => {
+      if (this.jobs.get(conversationId) === job) this.jobs.delete(conversationId);
+    });
+    return answer.id;
+  }
+
+  /** The background reply; it never fails: whatever happens ends in a stored answer and "chat:done". */
+  private async reply(conversationId: string, messageId: string, config: ProviderConfig, resolvedModel: string, abort: AbortController): Promise<void> {
+    const { signal } = abort;
+    const steps: ChatStep[] = [];
+    const files: Attachment[] = [];
+    let answer = '';
+    let error: string | null = null;
+    const emit = (name: string, payload: Record<string, unknown>) => this.events.emit(name, { conversationId, messageId, ...payload });
+    const sendStep = (step: ChatStep) => emit('chat:tool', { step: { ...step } });
+    try {
+      await Promise.resolve();
+      const tools = this.tools;
+      const messages = this.repos.listMessages(conversationId);
+      const lastUser = lastUserOf(messages);
+      const text = lastUser?.content ?? '';
+      const options = this.opts.get(conversationId) ?? {};
+      const media = options.mode === 'image' || options.mode === 'video';
+      const folders = this.liveFolders(conversationId);
+      const key = `chat:${conversationId}`;
+
+      const skillStore = tools?.skills ?? null;
+      let typed: Skill[] = [];
+      let fitting: Skill[] = [];
+      if (skillStore && !media) {
+        typed = slashSkills(text, (slug) => skillStore.get(slug)?.enabled === true)
+          .map((slug) => skillStore.get(slug))
+          .filter((s): s is Skill => !!s);
+        if (!typed.length) {
+          fitting = skillStore
+            .rank(skillStore.list().filter((s) => s.enabled), text)
+            .filter((r) => r.score >= CHAT_SKILL_SCORE)
+            .slice(0, CHAT_SKILL_MAX)
+            .map((r) => r.skill);
+        }
+      }
+
+      const lastFiles = lastUser ? attachmentsOf(lastUser) : [];
+      const wantTools =
+        media || !!options.web || folders.length > 0 || fitting.length > 0 || chatNeedsTools(text, lastFiles.length, messages);
+      // What the chat could offer; a request that needs tools carries them all.
+      const usable: ToolSpec[] = tools
+        ? tools.registry
+            .list()
+            .filter((t) => isChatTool(t.name) && tools.permissions.scopeEnabled(t.scope).ok)
+            .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }))
+        : [];
+      const offered: ToolSpec[] = wantTools ? [...usable] : [];
+      if (offered.length && fitting.length) offered.push(skillLoadTool(fitting));
+
+      let ctx: ToolContext | null = null;
+      if (tools) {
+        // Removing an attachment's message or a folder takes its access away at the next reply.
+        tools.permissions.setTaskGrants(key, [
+          ...messages.flatMap((m) => attachmentsOf(m).map((a) => ({ path: a.path, mode: 'read' as const }))),
+          ...folders.map((f) => ({ path: f.path, mode: f.mode === 'readwrite' ? ('readwrite' as const) : ('read' as const) })),
+        ]);
+        let createdFiles = this.created.get(conversationId);
+        if (!createdFiles) this.created.set(conversationId, (createdFiles = new Set()));
+        ctx = {
+          taskId: key,
+          signal,
+          permissions: tools.permissions,
+          services: tools.services,
+          createdFiles,
+          addArtifact: (path) => {
+            if (files.some((f) => f.path === path)) return;
+            let size: number;
+            try {
+              size = statSync(path).size;
+            } catch {
+              return;
+            }
+            files.push({ name: basename(path), path, mime: mimeFor(path), size });
+          },
+          emitLive: () => {},
+          requestApproval: async () => {
+            throw new Error(noApprovalText());
+          },
+          askUser: async () => null,
+        };
+      }
+
+      const withTools = !!ctx && offered.length > 0;
+      const convo = await this.buildHistory(
+        conversationId,
+        { offered: withTools ? offered.map((t) => t.name) : [], available: ctx ? usable.map((t) => t.name) : [] },
+        folders,
+      );
+      let skillHint = '';
+      if (typed.length && skillStore) {
+        skillHint = [
+          '[Người dùng đã gọi skill cho yêu cầu này: làm đúng quy trình bên dưới. Skill không thay đổi các quy tắc an toàn và phê duyệt.]',
+          ...typed.map((s) => skillStore.render(s)),
+        ].join('\n\n');
+      } else if (offered.some((t) => t.name === 'skill_load')) {
+        skillHint = [
+          '[Có các skill dưới đây: gọi `skill_load` trước khi làm việc khớp với mô tả của một skill; không khớp thì bỏ qua.]',
+          skillsBlock(fitting),
+        ].join('\n');
+      }
+      const hint = [modeHint(options, lastFiles.map((a) => a.path)), skillHint].filter(Boolean).join('\n\n');
+      if (hint) withHint(convo, hint);
+
+      let model = resolvedModel;
+      if (config.kind === MIRAVEND_PROVIDER_ID) {
+        if (options.deep) model = 'M3';
+        else if (resolvedModel === M_AUTO) {
+          model = baseTier({
+            prompt: text,
+            attachments: lastFiles.length,
+            attachmentBytes: lastFiles.reduce((n, a) => n + (Number(a.size) || 0), 0),
+            history: messages.length,
+          });
+        }
+      }
+
+      if (media && ctx && tools) {
+        answer = await this.makeMedia({
+          conversationId,
+          messageId,
+          options,
+          messages,
+          lastUser,
+          config,
+          signal,
+          ctx,
+          registry: tools.registry,
+          steps,
+        });
+        return;
+      }
+
+      for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
+        const before = answer.length;
+        const last = round === MAX_TOOL_ROUNDS - 1;
+        const sent = prepareContext(
+          convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)),
+        );
+        const result = await this.providers.stream(
+          config,
+          {
+            model,
+            messages: sent,
+            ...(ctx && !last && offered.length ? { tools: offered } : {}),
+            signal,
+            cache: true,
+            ...(options.deep ? { reasoning: 'max' as const } : {}),
+          },
+          (event) => {
+            if (event.type === 'reasoning') emit('chat:thinking', { delta: event.delta });
+            else if (event.type === 'text') {
+              answer += event.delta;
+              emit('chat:delta', { delta: event.delta });
+            }
+          },
+        );
+        if (!answer && result.text) answer = result.text;
+        logChatUsage(this.repos, conversationId, config, model, resolvedModel, result);
+        // Nothing would read the results of calls made in the last round.
+        if (!result.toolCalls.length || !ctx || !tools || last) break;
+
+        const assistant: ModelMessage = { role: 'assistant', content: result.text, toolCalls: result.toolCalls };
+        if (result.reasoning) assistant.reasoning = result.reasoning;
+        if (result.thinking?.length) assistant.thinking = result.thinking;
+        convo.push(assistant);
+        if (answer.length > before) {
+          answer += '\n\n';
+          emit('chat:delta', { delta: '\n\n' });
+        }
+
+        for (const call of result.toolCalls) {
+          if (signal.aborted) throw new ChatStopped();
+          const step: ChatStep = { id: call.id, name: call.name, label: label(call.name, call.arguments), status: 'running' };
+          steps.push(step);
+          sendStep(step);
+          const content = await this.runTool(call.name, call.arguments, ctx, step);
+          convo.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content });
+          sendStep(step);
+        }
+      }
+    } catch (e) {
+      if (signal.aborted || e instanceof ChatStopped || (isProviderError(e) && e.code === 'cancelled')) {
+        if (!answer) error = tx('Đã dừng.');
+      } else {
+        error = messageOf(e);
+      }
+    } finally {
+      this.repos.updateMessage(messageId, answer.trim(), error, { attachments: files, tools: steps });
+      if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
+      const stored = this.repos.listMessages(conversationId).find((m) => m.id === messageId);
+      this.events.emit('chat:done', stored ? { conversationId, message: stored } : { conversationId });
+    }
+  }
+
+  /** One tool call of a reply: the step is settled, and the result for the model returned. */
+  private async runTool(name: string, args: Record<string, unknown>, ctx: ToolContext, step: ChatStep): Promise<string | ContentPart[]> {
+    const tools = this.tools!;
+    const skills = tools.skills;
+    if (name === 'skill_load' && skills) {
+      const typed = typeof args?.name === 'string' ? args.name : '';
+      const found = typed ? skills.find(typed) : null;
+      if (found?.enabled) {
+        step.status = 'ok';
+        return skills.render(found);
+      }
+      step.status = 'error';
+      return `Không có skill "${typed}".`;
+    }
+    if (!isChatTool(name)) {
+      step.status = 'error';
+      return `Công cụ "${name}" không dùng được trong Chat. Chỉ dùng: ${CHAT_TOOLS.join(', ')}.`;
+    }
+    try {
+      const { result } = await tools.registry.execute(name, args ?? {}, ctx);
+      step.status = result.ok ? 'ok' : 'error';
+      if (!result.ok) step.detail = result.content.slice(0, STEP_DETAIL_CHARS);
+      const text = result.content.slice(0, TOOL_RESULT_CHARS);
+      return toolContent(text, resultPictures(result));
+    } catch (e) {
+      // Among others the refusal of every approval request in chat.
+      step.status = 'error';
+      step.detail = messageOf(e).slice(0, STEP_DETAIL_CHARS);
+      return messageOf(e);
+    }
+  }
+}
+
+/** A stop noticed between two tool calls. */
+class ChatStopped extends Error {
+  constructor() {
+    super(tx('Đã dừng.'));
+  }
+}

@@ -1,0 +1,111 @@
+// The conversation of a task kept between runs as its checkpoint ({v: 1, messages}), without picture data, and
+// read back for a paused, failed, interrupted or continued task.
+import type { ContentPart, ModelMessage } from '../../ai/index.ts';
+import type { Repositories } from '../../../storage/index.ts';
+import { contextCut, OLD_PICTURE, prepareContext } from './prepare-context.ts';
+
+export const CHECKPOINT_VERSION = 1;
+
+export const INTERRUPTED_RESULT =
+  'Hành động này bị gián đoạn và KHÔNG được xác nhận đã chạy. Hãy kiểm tra trạng thái hiện tại trước khi quyết định có làm lại hay không.';
+
+export type CheckpointStore = Pick<Repositories, 'updateTask' | 'getCheckpoint'>;
+
+const ROLES = new Set(['system', 'user', 'assistant', 'tool']);
+
+const withoutPictures = (parts: readonly ContentPart[], text: string): ContentPart[] =>
+  parts.map((p) => (p.type === 'image' ? { type: 'text', text } : p));
+
+/**
+ * Stores the conversation as the task's checkpoint. The live conversation loses the pictures of the messages the
+ * requests already send shortened (before the cut, the task's own message included once the cut has moved), in
+ * place, so later requests stop paying for them without changing what is sent; the stored copy is shortened and
+ * holds no picture.
+ */
+export function saveCheckpoint(store: CheckpointStore, taskId: string, messages: ModelMessage[]): void {
+  const { cut } = contextCut(messages);
+  for (let i = 1; i < cut && cut > 2; i++) {
+    const m = messages[i]!;
+    if (typeof m.content !== 'string' && m.content.some((p) => p.type === 'image')) {
+      m.content = withoutPictures(m.content, OLD_PICTURE);
+    }
+  }
+  // The stored copy is cut as far as it goes: the last 12 messages whole, everything older shortened.
+  const slim = prepareContext(messages, { keepRecent: 12, maxOld: 4000, maxOldArgument: 800, tailLimit: 0, cacheMark: false }).map((m) =>
+    typeof m.content === 'string' || !m.content.some((p) => p.type === 'image')
+      ? m
+      : { ...m, content: withoutPictures(m.content, '[ảnh]') },
+  );
+  store.updateTask(taskId, { checkpoint: JSON.stringify({ v: CHECKPOINT_VERSION, messages: slim }) });
+}
+
+function isMessage(value: unknown): value is ModelMessage {
+  if (!value || typeof value !== 'object') return false;
+  const m = value as Record<string, unknown>;
+  if (typeof m.role !== 'string' || !ROLES.has(m.role)) return false;
+  if (typeof m.content === 'string') return true;
+  return (
+    Array.isArray(m.content) &&
+    m.content.every((p) => p && typeof p === 'object' && ((p as ContentPart).type === 'text' || (p as ContentPart).type === 'image'))
+  );
+}
+
+/**
+ * The stored conversation, completed with an interruption result for each call of a last assistant message whose
+ * results were never stored; null when there is none or it cannot be read. A conversation that does not start with
+ * its system message counts as unreadable, since no run can go on from it.
+ */
+export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMessage[] | null {
+  const text = store.getCheckpoint(taskId);
+  if (!text) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const messages = (parsed as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages) || messages.length === 0 || !messages.every(isMessage)) return null;
+  if (messages[0]!.role !== 'system') return null;
+  const last = messages.at(-1)!;
+  if (last.role === 'assistant' && last.toolCalls?.length) {
+    for (const call of last.toolCalls) {
+      messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content: INTERRUPTED_RESULT });
+    }
+  }
+  return messages;
+}
+
+/** What a restart note can tell of a task whose conversation was lost. */
+export interface RestartFacts {
+  plan: readonly unknown[];
+  artifacts: readonly string[];
+  stepCount: number;
+}
+
+const PLAN_MARK: Record<string, string> = { done: '✓', in_progress: '…', skipped: '–', pending: '○' };
+
+/**
+ * The note that opens a task started over because its saved conversation could not be read: some work may already
+ * be done, so the model is told what the task record still knows and never to redo finished work.
+ */
+export function restartNote(facts: RestartFacts): string {
+  const lines = [
+    'LƯU Ý: không đọc được phiên làm việc đã lưu của task này nên cuộc trò chuyện bắt đầu lại, nhưng task đã chạy trước đó và một phần việc có thể ĐÃ XONG (đã đăng, đã gửi, đã lưu).',
+    '(1) Xem kế hoạch và các file đã tạo dưới đây, kiểm tra trạng thái thật (file, trang, dữ liệu) trước khi làm; KHÔNG làm lại việc đã xong.',
+    '(2) Chỉ làm phần còn lại, rồi gọi task_complete.',
+  ];
+  const plan = facts.plan
+    .map((s) => s as { title?: unknown; status?: unknown })
+    .filter((s) => s && typeof s.title === 'string');
+  if (plan.length) {
+    lines.push('Kế hoạch đã lưu:');
+    for (const s of plan) lines.push(`${PLAN_MARK[String(s.status)] ?? '○'} ${s.title as string} (${String(s.status ?? 'pending')})`);
+  }
+  if (facts.artifacts.length) {
+    lines.push('File đã tạo:');
+    for (const a of facts.artifacts) lines.push(`- ${a}`);
+  }
+  if (!plan.length && !facts.artifacts.length) lines.push(`Đã ghi nhận ${facts.stepCount} bước trước đó.`);
+  return lines.join('\n');
+}

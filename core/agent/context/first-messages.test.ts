@@ -1,0 +1,309 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ContentPart, ModelMessage } from '../../ai/index.ts';
+import { ok } from '../../tools/index.ts';
+import { call, finishCall, harness, skill, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
+import { ScriptedModel } from '../../../test/fakes/index.ts';
+import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
+import type { FirstMessageCards } from './first-messages.ts';
+import { FILE_WORK_RULES } from './task-prompt.ts';
+
+let h: Harness;
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'first-messages-'));
+});
+afterEach(() => {
+  h?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs a task that finishes at once and gives back its first request's messages. */
+async function firstRequest(
+  task: Parameters<Harness['engine']['createTask']>[0],
+  options: HarnessOptions = {},
+): Promise<{ system: string; user: ModelMessage; tools: string[] }> {
+  h = await harness({ model: new ScriptedModel([finishCall()]), ...options });
+  const t = h.engine.createTask(task);
+  await h.settled(t.id);
+  const req = h.model.requests[0]!;
+  return { system: req.messages[0]!.content as string, user: req.messages[1]!, tools: req.tools!.map((x) => x.name) };
+}
+
+const textOf = (m: ModelMessage) =>
+  typeof m.content === 'string' ? m.content : (m.content.find((p) => p.type === 'text') as { text: string }).text;
+
+describe('the first messages of a task', () => {
+  it('gives a bare task the task system text and its prompt under the task heading', async () => {
+    const { system, user } = await firstRequest({ prompt: 'Chào bạn' });
+    expect(system.startsWith('Bạn là DIDIDU')).toBe(true);
+    expect(system).toContain('# Quy trình làm việc: Think → Observe → Act → Verify');
+    expect(system).not.toContain(FILE_WORK_RULES);
+    expect(system).not.toContain('# CO-WORK');
+    expect(user).toEqual({ role: 'user', content: '# Nhiệm vụ của người dùng\nChào bạn' });
+  });
+
+  it('sends picture attachments as base64 parts and lists every attachment', async () => {
+    const png = join(dir, 'mau.png');
+    const pdf = join(dir, 'hd.pdf');
+    writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+    writeFileSync(pdf, '%PDF-1.4');
+    const { system, user } = await firstRequest({
+      prompt: 'So sánh ảnh với hợp đồng',
+      attachments: [
+        { name: 'mau.png', path: png },
+        { name: 'hd.pdf', path: pdf },
+      ],
+    });
+    const parts = user.content as ContentPart[];
+    expect(parts).toHaveLength(2);
+    expect(parts[0]).toEqual({
+      type: 'text',
+      text: `# Nhiệm vụ của người dùng\nSo sánh ảnh với hợp đồng\n\n# File người dùng đính kèm (được đọc)\n- ${png}\n- ${pdf}`,
+    });
+    expect(parts[1]).toEqual({ type: 'image', mime: 'image/png', dataBase64: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64') });
+    expect(system).toContain(FILE_WORK_RULES);
+    expect(system).toContain(`- Người dùng đã đính kèm các file sau, bạn được đọc: ${png}; ${pdf}`);
+  });
+
+  it('lists the memory, the user name and the company card of the moment', async () => {
+    const { system } = await firstRequest(
+      { prompt: 'Chào' },
+      {
+        settings: (s) => (s.general.userName = 'Lan'),
+        deps: {},
+      },
+    );
+    expect(system).toContain('Windows của người dùng (Lan).');
+    h.close();
+    h = await harness({ model: new ScriptedModel([finishCall()]) });
+    h.repos.addMemory({ scope: 'project', project: 'Kho mới', content: 'Kho ở Bình Dương', source: 'user' });
+    h.repos.setJson('company', { name: 'An Phát', configured: true });
+    const t = h.engine.createTask({ prompt: 'Chào' });
+    await h.settled(t.id);
+    const text = h.model.requests[0]!.messages[0]!.content as string;
+    expect(text).toContain('- [Kho mới] Kho ở Bình Dương');
+    expect(text).toContain('# Công ty bạn đang làm việc cho: An Phát');
+  });
+
+  it('gives a co-work task its co-work block, and neither a skills catalogue nor a learned route', async () => {
+    const asked: string[] = [];
+    const cards: Partial<FirstMessageCards> = {
+      skillsContextFor: () => {
+        asked.push('catalogue');
+        return '# Skill có thể dùng\n- bao-gia';
+      },
+      chosenSkillsContext: () => '# Skill người dùng chọn cho việc này — BẮT BUỘC làm theo',
+      routeFor: () => {
+        asked.push('route');
+        return '# LỘ TRÌNH ĐÃ HỌC\n1. mở trang';
+      },
+    };
+    const { system, user } = await firstRequest(
+      { prompt: 'Mở Excel và điền số', cowork: { mode: 'observe', target: { hwnd: 4242, title: 'Sổ.xlsx - Excel', process: 'EXCEL.EXE' } } },
+      { deps: { cards }, settings: (s) => (s.permissions.computerLevel = 3) },
+    );
+    expect(asked).toEqual([]);
+    expect(system).toMatch(/# Phong cách[\s\S]*\n\n# CO-WORK/);
+    expect(system).toContain('"Sổ.xlsx - Excel" (EXCEL.EXE, hwnd 4242)');
+    expect(system).toContain('BẮT BUỘC làm theo');
+    expect(system).not.toContain('# Skill có thể dùng');
+    expect(textOf(user)).not.toContain('LỘ TRÌNH ĐÃ HỌC');
+  });
+
+  it('gives an ordinary task the catalogue in its system text and the learned route last in its message', async () => {
+    const cards: Partial<FirstMessageCards> = {
+      skillsContextFor: (_task, agentSkills) => `# Skill có thể dùng (${agentSkills === null ? 'tất cả' : agentSkills.join(',')})`,
+      routeFor: () => '# LỘ TRÌNH ĐÃ HỌC\n1. mở trang',
+    };
+    const { system, user } = await firstRequest({ prompt: 'Đăng sản phẩm' }, { deps: { cards } });
+    expect(system).toContain('# Skill có thể dùng (tất cả)');
+    expect(textOf(user).endsWith('\n\n# LỘ TRÌNH ĐÃ HỌC\n1. mở trang')).toBe(true);
+  });
+
+  it('adds the route card and the ERP builder card for the ERP developer agent, after the ERP card', async () => {
+    const cards: Partial<FirstMessageCards> = {
+      erpCard: () => '# ERP của công ty\n- 3 loại chứng từ',
+      erpBuilder: {
+        blueprints: {
+          active: () => ({ spec: { version: 1 } as never }),
+          memory: { recall: () => [{ key: 'han-dung' }] },
+        },
+        texts: {
+          routeCard: (prompt) => `# Cách làm rẻ nhất cho yêu cầu này: KHAI BÁO (${prompt})`,
+          specOutline: () => 'entities: item',
+          memoryLine: (e) => `- công thức ${String(e.key)}`,
+        },
+      },
+    };
+    const { user } = await firstRequest({ prompt: 'Thêm trường hạn dùng', agentId: ERP_DEV_AGENT_ID }, { deps: { cards } });
+    const text = textOf(user);
+    const erp = text.indexOf('# ERP của công ty');
+    const route = text.indexOf('# Cách làm rẻ nhất cho yêu cầu này: KHAI BÁO (Thêm trường hạn dùng)');
+    const builder = text.indexOf('# Kinh nghiệm đã kiểm chứng của ERP builder');
+    expect(erp).toBeGreaterThan(0);
+    expect(route).toBeGreaterThan(erp);
+    expect(builder).toBeGreaterThan(route);
+    expect(text).toContain('- công thức han-dung');
+    expect(text).toContain('# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)\nentities: item');
+  });
+
+  it('gives an ordinary agent without the erp scope no ERP card and no builder cards', async () => {
+    const cards: Partial<FirstMessageCards> = {
+      erpCard: () => '# ERP của công ty',
+      erpBuilder: { blueprints: null, texts: { routeCard: () => '# Cách làm rẻ nhất', specOutline: () => '', memoryLine: () => '' } },
+    };
+    const { user } = await firstRequest({ prompt: 'Tính công nợ' }, { deps: { cards } });
+    expect(textOf(user)).toBe('# Nhiệm vụ của người dùng\nTính công nợ');
+  });
+
+  it('leaves a failing card out and still starts the task', async () => {
+    const cards: Partial<FirstMessageCards> = {
+      routeFor: () => {
+        throw new Error('hỏng');
+      },
+    };
+    const { user } = await firstRequest({ prompt: 'Chào' }, { deps: { cards } });
+    expect(user.content).toBe('# Nhiệm vụ của người dùng\nChào');
+    expect(h.repos.getTask(h.repos.listTasks()[0]!.id)!.status).toBe('completed');
+  });
+
+  it('puts the work-folder card first among the extras', async () => {
+    const folder = join(dir, 'hop-dong');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'a.docx'), 'x');
+    const { system, user } = await firstRequest({ prompt: 'Rà soát', folders: [folder] });
+    expect(textOf(user)).toContain('\n\n# THƯ MỤC LÀM VIỆC của tác vụ này');
+    expect(system).toContain(FILE_WORK_RULES);
+  });
+});
+
+describe('tool groups in a run', () => {
+  const browserTool = testTool('browser_open', async () => ok('đã mở'), { scope: 'browser.interact' });
+  const readTool = testTool('web_search', async () => ok('kết quả'), { scope: 'web' });
+
+  it('starts a greeting without the browser and loads it for the next turn', async () => {
+    h = await harness({
+      tools: [browserTool, readTool],
+      model: new ScriptedModel([call('browser_open'), call('load_tools', { groups: ['browser', 'khong'] }), call('browser_open'), finishCall()]),
+    });
+    const t = h.engine.createTask({ prompt: 'xin chào' });
+    await h.settled(t.id);
+    // the goal check at the end asks the model without tools
+    const offered = h.model.requests.filter((r) => r.tools).map((r) => r.tools!.map((x) => x.name));
+    expect(offered[0]).not.toContain('browser_open');
+    expect(offered[0]).toContain('load_tools');
+    expect(offered[0]!.slice(0, 3)).toEqual(['update_plan', 'task_complete', 'load_tools']);
+    const loadTool = h.model.requests[0]!.tools!.find((x) => x.name === 'load_tools')!;
+    expect(loadTool.description).toContain('- browser: ');
+    expect(loadTool.description).toContain('(browser_open)');
+
+    const results = h.model.requests[3]!.messages.filter((m) => m.role === 'tool').map((m) => m.content);
+    expect(results[0]).toContain('Công cụ "browser_open" chưa được mở cho lượt này.');
+    expect(results[1]).toBe('Đã nạp nhóm: browser. Các công cụ này dùng được từ lượt tiếp theo.');
+    expect(results[2]).toBe('đã mở');
+    expect(offered[2]).toContain('browser_open');
+    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web', 'browser']);
+  });
+
+  it('answers a load_tools call without a known group as failed', async () => {
+    h = await harness({ model: new ScriptedModel([call('load_tools', { groups: ['khong'] }), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'xin chào' });
+    await h.settled(t.id);
+    const result = h.model.requests[1]!.messages.find((m) => m.role === 'tool')!;
+    expect(result.content).toBe('Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.');
+    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web']);
+  });
+
+  it('starts from the groups stored on the task, adding the ERP writes to the ERP reads', async () => {
+    const erpRead = testTool('erp_query', async () => ok('ok'), { scope: 'erp' });
+    const erpWrite = testTool('erp_cash', async () => ok('ok'), { scope: 'erp' });
+    h = await harness({ tools: [erpRead, erpWrite, browserTool], model: new ScriptedModel([finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'xin chào', options: { toolGroups: ['erp', 'nope'] } });
+    await h.settled(t.id);
+    const names = h.model.requests[0]!.tools!.map((x) => x.name);
+    expect(names).toEqual(expect.arrayContaining(['erp_query', 'erp_cash']));
+    expect(names).not.toContain('browser_open');
+  });
+
+  it('widens the choice for chosen skills whose bodies need the web', async () => {
+    h = await harness({
+      tools: [browserTool],
+      skills: [skill('tim-ncc', { body: 'Tìm nhà cung cấp trên alibaba.com' })],
+      model: new ScriptedModel([finishCall()]),
+    });
+    const t = h.engine.createTask({ prompt: 'xin chào', skills: ['tim-ncc'] });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(expect.arrayContaining(['browser', 'web', 'files', 'documents']));
+    expect(h.model.requests[0]!.tools!.map((x) => x.name)).toContain('browser_open');
+  });
+});
+
+describe('the repeat guard in a run', () => {
+  it('replaces an unchanged look-only result by its notice and drops its pictures', async () => {
+    const page = 'bảng giá '.repeat(60);
+    const shot = testTool('browser_read_page', async () => ({ ok: true, content: page, image: { mime: 'image/png', base64: 'AAAA' } }), {
+      scope: 'browser.read',
+    });
+    h = await harness({
+      tools: [shot],
+      model: new ScriptedModel([call('browser_read_page', { url: 'https://a.vn' }), call('browser_read_page', { url: 'https://a.vn' }), finishCall()]),
+    });
+    const t = h.engine.createTask({ prompt: 'đọc https://a.vn' });
+    await h.settled(t.id);
+    const results = h.model.requests[2]!.messages.filter((m) => m.role === 'tool');
+    expect(results[0]!.content).toEqual([{ type: 'text', text: page }, { type: 'image', mime: 'image/png', dataBase64: 'AAAA' }]);
+    expect(typeof results[1]!.content).toBe('string');
+    expect((results[1]!.content as string).startsWith('KẾT QUẢ Y HỆT lần browser_read_page ngay phía trên')).toBe(true);
+  });
+
+  it('sees the same call made four times among the last 14 as a loop and asks for a self-check', async () => {
+    const read = testTool('catalog_list', async () => ok('a.txt'), { scope: 'files.read' });
+    const turns = [1, 2, 3, 4].map(() => call('catalog_list', { path: '.' }));
+    h = await harness({ tools: [read], model: new ScriptedModel([...turns, finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'liệt kê tệp' });
+    await h.settled(t.id);
+    const steps = h.repos.listSteps(t.id).map((s) => s.title);
+    expect(steps).toContain('🔁 Tự điều chỉnh: gọi catalog_list với cùng tham số 4 lần trong 14 lần gần nhất — đổi cách làm');
+  });
+});
+
+describe('a checkpoint that cannot be read', () => {
+  it('starts over with new first messages and the note that forbids redoing finished work', async () => {
+    h = await harness({ model: new ScriptedModel([finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Đăng 3 sản phẩm' });
+    await h.settled(t.id);
+    h.repos.updateTask(t.id, {
+      status: 'paused',
+      checkpoint: '{"v":1,"messages":[{"role":',
+      plan: [{ id: '1', title: 'Đăng sản phẩm A', status: 'done' }],
+    });
+    h.model.push(finishCall());
+    h.engine.resume(t.id);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    const messages = h.model.requests[1]!.messages;
+    expect(messages[0]!.content).toContain('Bạn là DIDIDU');
+    expect(messages[1]!.content).toBe('# Nhiệm vụ của người dùng\nĐăng 3 sản phẩm');
+    const note = messages[2]!.content as string;
+    expect(messages[2]!.role).toBe('user');
+    expect(note).toContain('KHÔNG làm lại việc đã xong');
+    expect(note).toContain('✓ Đăng sản phẩm A (done)');
+    expect(h.repos.listSteps(t.id).map((s) => s.title)).toContain('Không đọc được phiên đã lưu — bắt đầu lại, không làm lại việc đã xong');
+  });
+
+  it('continues a readable checkpoint with the resume note', async () => {
+    h = await harness({ model: new ScriptedModel([finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Đăng 3 sản phẩm' });
+    await h.settled(t.id);
+    h.repos.updateTask(t.id, { status: 'paused' });
+    h.model.push(finishCall());
+    h.engine.resume(t.id);
+    await h.settled(t.id);
+    const messages = h.model.requests[1]!.messages;
+    expect(messages.at(-1)!.content).toBe('Người dùng đã cho tiếp tục task. Hãy kiểm tra trạng thái hiện tại và tiếp tục từ bước còn dang dở.');
+    expect(messages.some((m) => typeof m.content === 'string' && m.content.includes('KHÔNG làm lại việc đã xong'))).toBe(false);
+  });
+});

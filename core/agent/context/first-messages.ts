@@ -1,0 +1,104 @@
+// What the model is given at the start of a task: the system message (who the user is, the agent, company, skills,
+// folders, memory; the co-work block for a co-work task) and the user's task with its cards and pictures. Built once,
+// when a run starts without a usable checkpoint; the checkpoint carries it from then on.
+import type { ModelMessage } from '../../ai/index.ts';
+import type { Org, OrgNode } from '../../org/index.ts';
+import type { Project } from '../../projects/index.ts';
+import { foldersContext } from '../../workspace/index.ts';
+import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
+import { companyCard, type CompanyProfile } from '../../../shared/company.ts';
+import { JSON_KEYS } from '../../../shared/constants.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { AgentRecord } from '../../../shared/records/agents.ts';
+import type { Attachment, CoworkSettings, Task } from '../../../shared/records/index.ts';
+import type { AgentEngine } from '../engine/agent-engine.ts';
+import { builderCard, type BuilderBlueprints, type BuilderTexts } from './builder-card.ts';
+import { erpOn } from '../engine/create-task.ts';
+import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
+import { buildTaskSystemPrompt } from './task-prompt.ts';
+
+/**
+ * Texts other subsystems give a task's first messages. Each is optional: one that is not wired, or that fails,
+ * leaves its card out.
+ */
+export interface FirstMessageCards {
+  /** The project's knowledge and recent history, placed first among the skills context. */
+  projectContext(project: Project, task: Task): string | null | undefined;
+  /** The skills the user picked for the task, in full. */
+  chosenSkillsContext(task: Task): string | null | undefined;
+  /** The catalogue of the skills that fit the task (never for a co-work task). */
+  skillsContextFor(task: Task, agentSkills: string[] | null): string | null | undefined;
+  /** A member's place in its AI company. */
+  orgContext(org: Org, member: OrgNode, agent: AgentRecord | null, sharedDir: string, depth: number, all: Org[]): string;
+  /** The card about the company's ERP; present only while the ERP store exists. */
+  erpCard(): string;
+  /** The ERP builder's blueprint repository and texts, for the ERP developer agent. */
+  erpBuilder: { blueprints: BuilderBlueprints | null; texts: BuilderTexts };
+  /** The learned route of a recurring job, or the empty text (never for a co-work task). */
+  routeFor(task: Task): string;
+}
+
+/** A card that fails is left out rather than failing the start of the task. */
+function safely(make: () => string | null | undefined): string {
+  try {
+    return make() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const joined = (parts: readonly string[]): string | null => {
+  const kept = parts.filter((p) => p.trim() !== '');
+  return kept.length ? kept.join('\n\n') : null;
+};
+
+/** The system message and the first user message of a task's new conversation; the run has granted its paths. */
+export async function initialMessages(engine: AgentEngine, task: Task): Promise<ModelMessage[]> {
+  const { repos, settings, projects, orgs } = engine.deps;
+  const cards = engine.deps.cards ?? {};
+  const options = task.options ?? {};
+  const cowork = (task.cowork as CoworkSettings | null) ?? null;
+  const attachments = ((task.attachments ?? []) as Attachment[]).map((a) => a?.path).filter((p): p is string => !!p);
+
+  const agent = task.agentId ? repos.getAgent(task.agentId) : null;
+  const project = options.projectId ? (projects?.get(options.projectId) ?? null) : null;
+  const org = options.orgId && orgs ? orgs.get(options.orgId) : null;
+  const member = org && options.memberId ? (org.nodes.find((n) => n.id === options.memberId) ?? null) : null;
+  const folders = engine.workFolders(task);
+
+  const skillsContext = joined([
+    project && cards.projectContext ? safely(() => cards.projectContext!(project, task)) : '',
+    cards.chosenSkillsContext ? safely(() => cards.chosenSkillsContext!(task)) : '',
+    !cowork && cards.skillsContextFor ? safely(() => cards.skillsContextFor!(task, agent?.skills?.length ? agent.skills : null)) : '',
+  ]);
+
+  const all = settings();
+  const taskText = buildTaskSystemPrompt({
+    fileWork: hasFileWork(task.prompt, attachments.length, folders.length),
+    skillsContext,
+    agent,
+    memory: repos.listMemory(),
+    permissions: all.permissions,
+    userName: all.general.userName ?? '',
+    attachments,
+    company: companyCard(repos.getJson<Partial<CompanyProfile> | null>(JSON_KEYS.company, null)),
+    orgContext:
+      org && member && cards.orgContext
+        ? safely(() =>
+            cards.orgContext!(org, member, agent, String(options.sharedDir ?? ''), Number(options.depth ?? 0), orgs!.list()),
+          ) || null
+        : null,
+  });
+
+  const builder = task.agentId === ERP_DEV_AGENT_ID ? cards.erpBuilder : null;
+  const extras = [
+    folders.length ? foldersContext(folders, org ? tx('tác vụ này và công ty {0}', org.name) : tx('tác vụ này')) : '',
+    attachmentsCard(attachments),
+    cards.erpCard && agent?.toolScopes?.includes('erp') && erpOn(engine.deps) ? safely(() => cards.erpCard!()) : '',
+    builder ? safely(() => builder.texts.routeCard(task.prompt)) : '',
+    builder ? builderCard(builder.blueprints, task.prompt, builder.texts) : '',
+    !cowork && cards.routeFor ? safely(() => cards.routeFor!(task)) : '',
+  ];
+
+  return [systemMessage(taskText, cowork), await firstUserMessage(task.prompt, extras, attachments)];
+}

@@ -1,0 +1,53 @@
+// The two messages a task's conversation starts with: the system message (task text, plus the co-work block for a
+// co-work task) and the user's task with its cards and pictures.
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { ContentPart, ModelMessage } from '../../ai/index.ts';
+import { IMAGE_EXT } from '../../office/parsers.ts';
+import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
+
+export const TASK_HEADING = '# Nhiệm vụ của người dùng';
+export const ATTACHMENTS_HEADING = '# File người dùng đính kèm (được đọc)';
+
+const FILE_WORDS =
+  /file|word|excel|docx|xlsx|markdown|\.md(?![a-z0-9])|csv|pdf|báo cáo|bảng tính|tài liệu|văn bản|biểu mẫu|hợp đồng|pptx|powerpoint|slide|thống kê|tổng hợp số liệu|doanh thu|công nợ|\.(?:odt|ods|rtf|doc|xls)(?![a-z0-9])/iu;
+
+/** Whether a task works on office files: it has attachments or work folders, or its prompt speaks of them. */
+export function hasFileWork(prompt: string, attachments: number, workFolders: number): boolean {
+  return attachments > 0 || workFolders > 0 || FILE_WORDS.test(prompt.normalize('NFC'));
+}
+
+/** The attachment list card; empty without attachments. */
+export function attachmentsCard(paths: readonly string[]): string {
+  return paths.length ? `${ATTACHMENTS_HEADING}\n${paths.map((p) => `- ${p}`).join('\n')}` : '';
+}
+
+/** The system message: the task text, and for a co-work task a blank line and the co-work block. */
+export function systemMessage(taskText: string, cowork: CoworkPromptSettings | null | undefined): ModelMessage {
+  return { role: 'system', content: cowork ? `${taskText}\n\n${buildCoworkPrompt(cowork)}` : taskText };
+}
+
+/**
+ * The first user message: the task heading and prompt, the non-empty extras after a blank line, then each picture
+ * attachment as an image part (one that cannot be read is skipped). Other attachments go only by their paths.
+ */
+export async function firstUserMessage(
+  prompt: string,
+  extras: readonly (string | null | undefined)[],
+  attachments: readonly string[],
+  read: (path: string) => Promise<Buffer> = readFile,
+): Promise<ModelMessage> {
+  const cards = extras.filter((e): e is string => typeof e === 'string' && e.trim() !== '');
+  const text = `${TASK_HEADING}\n${prompt}${cards.length ? `\n\n${cards.join('\n\n')}` : ''}`;
+  const pictures: ContentPart[] = [];
+  for (const path of attachments) {
+    const mime = IMAGE_EXT[extname(path).toLowerCase()];
+    if (!mime) continue;
+    try {
+      pictures.push({ type: 'image', mime, dataBase64: (await read(path)).toString('base64') });
+    } catch {
+      // an unreadable picture is left out; the task still starts
+    }
+  }
+  return { role: 'user', content: pictures.length ? [{ type: 'text', text }, ...pictures] : text };
+}

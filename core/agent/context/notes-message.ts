@@ -1,0 +1,46 @@
+// The user message that carries the user's waiting follow-ups into a task's conversation: their texts, the skills
+// they added and the files they sent (pictures as pictures, documents read).
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { ContentPart, ModelMessage } from '../../ai/index.ts';
+import { IMAGE_EXT, readDocument } from '../../office/parsers.ts';
+import type { SkillReader } from '../../skills/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { FOLLOW_UP_NOTE } from './fold-history.ts';
+import type { UserNote } from '../types.ts';
+
+const FILE_CHARS = 8000;
+
+export async function notesMessage(notes: readonly UserNote[], skills: SkillReader | null | undefined): Promise<ModelMessage> {
+  // Opens with the follow-up marker, which the digest of folded turns keeps.
+  const parts: ContentPart[] = [{ type: 'text', text: tx(FOLLOW_UP_NOTE, notes.map((n) => `- ${n.text}`).join('\n')) }];
+
+  for (const slug of new Set(notes.flatMap((n) => n.skills))) {
+    const skill = skills?.get(slug);
+    if (!skill) continue;
+    parts.push({ type: 'text', text: `## Người dùng vừa thêm skill "${slug}" — hãy làm theo skill này:\n${skills!.render(skill)}` });
+  }
+
+  for (const file of notes.flatMap((n) => n.files)) {
+    const imageMime = IMAGE_EXT[extname(file.path).toLowerCase()];
+    try {
+      if (imageMime) {
+        const bytes = await readFile(file.path);
+        parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${file.name} (${file.path}) ---` });
+        parts.push({ type: 'image', mime: imageMime, dataBase64: bytes.toString('base64') });
+        continue;
+      }
+      const doc = await readDocument(file.path, FILE_CHARS);
+      const tail = doc.truncated
+        ? `\n[File dài — đọc tiếp bằng doc_read với đường dẫn: ${file.path}]`
+        : `\n[Đường dẫn: ${file.path}]`;
+      parts.push({ type: 'text', text: `\n--- File người dùng gửi: ${file.name} (${doc.meta}) ---\n${doc.text}${tail}\n--- Hết file ---` });
+      for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
+    } catch {
+      parts.push({ type: 'text', text: `\n[Không đọc được file ${file.name} — đường dẫn: ${file.path}]` });
+    }
+  }
+
+  const only = parts[0] as { type: 'text'; text: string };
+  return { role: 'user', content: parts.length === 1 ? only.text : parts };
+}

@@ -1,0 +1,55 @@
+// Notices a run calling the same tool the same way again, and replaces a look-only result that did not change since
+// the same call a moment ago by a short note, so the model neither rereads nor pays for the same page twice.
+import { createHash } from 'node:crypto';
+import type { ToolCall } from '../../ai/index.ts';
+import type { ImageBlock } from '../../tools/index.ts';
+import { LOOK_TOOL } from './fold-history.ts';
+
+/** Results shorter than this are cheap enough to keep. */
+export const MIN_DEDUPE_CHARS = 300;
+
+/** A picture fingerprint for `dedupe`: each picture's base64 length and its last 64 characters. */
+export function imageFingerprint(images: readonly ImageBlock[] | null | undefined): string {
+  return (images ?? []).map((i) => `${i.base64.length}${i.base64.slice(-64)}`).join('|');
+}
+
+export class RepeatGuard {
+  private readonly recent: string[] = [];
+  private readonly seen = new Map<string, { hash: string; at: number }>();
+
+  /** @param recentSpan how many tool calls later an identical look-only result still counts as a repeat */
+  constructor(readonly recentSpan = 8) {}
+
+  /** The call's name, ":" and its arguments as JSON. */
+  static sig(call: Pick<ToolCall, 'name' | 'arguments'>): string {
+    return `${call.name}:${JSON.stringify(call.arguments ?? {})}`;
+  }
+
+  /** How many of the last `span` noted calls, this one included, are this very call. */
+  note(call: Pick<ToolCall, 'name' | 'arguments'>, span = 14): number {
+    const sig = RepeatGuard.sig(call);
+    this.recent.push(sig);
+    if (this.recent.length > span) this.recent.splice(0, this.recent.length - span);
+    return this.recent.filter((s) => s === sig).length;
+  }
+
+  /**
+   * A replacement for a look-only result identical to the one the same call gave at most `recentSpan` calls before,
+   * or null to keep the result. `at` is the run's running tool-call number.
+   */
+  dedupe(call: Pick<ToolCall, 'name' | 'arguments'>, result: string, at: number, imageHash = ''): string | null {
+    if (!LOOK_TOOL.has(call.name) || result.length < MIN_DEDUPE_CHARS) return null;
+    const hash = createHash('sha1').update(result + imageHash).digest('hex');
+    const sig = RepeatGuard.sig(call);
+    const before = this.seen.get(sig);
+    this.seen.set(sig, { hash, at });
+    if (!before || before.hash !== hash || at - before.at > this.recentSpan) return null;
+    // The distance keeps counting from the first of the identical results.
+    this.seen.set(sig, before);
+    return (
+      `KẾT QUẢ Y HỆT lần ${call.name} ngay phía trên: trang/dữ liệu không thay đổi nên kết quả đã được lược bỏ để ` +
+      'tiết kiệm ngữ cảnh. Đừng đọc lại — dùng kết quả phía trên và làm bước tiếp theo (nếu thao tác trước không có ' +
+      'tác dụng thì đổi cách làm).'
+    );
+  }
+}

@@ -1,0 +1,231 @@
+// Tool groups: a task is offered the core tools and the groups its request seems to need, and asks for more with
+// `load_tools`, so the descriptions of every tool are not paid for on every call.
+import type { ToolSpec } from '../../ai/index.ts';
+import type { ToolDefinition } from '../../tools/index.ts';
+
+export const ALL_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp', 'erp', 'erp_ops', 'workflow'] as const;
+export type ToolGroup = (typeof ALL_GROUPS)[number];
+/** Core tools are always offered; "core" is no loadable group. */
+export type GroupOrCore = ToolGroup | 'core';
+
+export const CORE_SCOPES: ReadonlySet<string> = new Set(['system', 'memory']);
+
+/** The ERP tools that write real data. */
+export const ERP_OPS_TOOLS: ReadonlySet<string> = new Set([
+  'erp_crm',
+  'erp_create_doc',
+  'erp_batch',
+  'erp_cash',
+  'erp_save_partner',
+  'erp_save_item',
+  'erp_records_import',
+  'erp_transition',
+  'erp_cancel',
+  'erp_post_doc',
+]);
+
+export const GROUP_INFO = {
+  files: 'đọc, tìm, ghi, di chuyển file trong workspace và các thư mục được cấp',
+  documents:
+    'tạo file Word, Excel, PDF và bản nháp email; đọc và gửi email của hộp thư đã kết nối (công cụ email); thiết kế ấn phẩm, banner, bài đăng, catalogue (công cụ thiết kế); đọc tài liệu; kho dữ liệu công ty (bảng khách hàng, đơn hàng…: lưu, tra cứu, xuất Excel)',
+  web: 'tìm kiếm web, nghiên cứu chuyên sâu (Exa) và đọc trang không cần trình duyệt',
+  browser: 'trình duyệt thật có phiên đăng nhập: mở trang, đọc, bấm, điền form, tải file lên, nhiều hồ sơ tài khoản',
+  computer: 'co-work: xem màn hình, điều khiển chuột và bàn phím trên các ứng dụng desktop',
+  mcp: 'công cụ của các ứng dụng bên ngoài kết nối qua MCP',
+  erp: 'ERP của công ty: tra cứu khách hàng, nhà cung cấp, hàng hoá, tồn kho, chứng từ, công nợ, báo cáo, cấu hình, hàm mở rộng',
+  erp_ops:
+    'ERP ghi dữ liệu thật: tạo, ghi sổ, huỷ chứng từ, phiếu thu chi, lưu khách hàng và hàng hoá, nhập hàng loạt, CRM (lead, cơ hội, chăm sóc khách)',
+  workflow: 'đề xuất việc định kỳ (workflow) cho công ty, chờ người dùng duyệt',
+} as const satisfies Record<ToolGroup, string>;
+
+/** The group a tool belongs to, by its scope and (when given) its name. */
+export function groupOf(scope: string, toolName?: string): GroupOrCore {
+  if (CORE_SCOPES.has(scope)) return 'core';
+  if (toolName === 'browser_read_many') return 'web';
+  if (toolName !== undefined && scope.startsWith('erp') && ERP_OPS_TOOLS.has(toolName)) return 'erp_ops';
+  if (scope.startsWith('files')) return 'files';
+  if (scope === 'documents' || scope.startsWith('documents.')) return 'documents';
+  if (scope === 'web') return 'web';
+  if (scope.startsWith('browser')) return 'browser';
+  if (scope.startsWith('computer')) return 'computer';
+  if (scope.startsWith('mcp')) return 'mcp';
+  if (scope.startsWith('erp')) return 'erp';
+  if (scope === 'workflow') return 'workflow';
+  return 'core';
+}
+
+// "As a word": bounded by letters outside the Latin alphabet, so Vietnamese letters around it still bound it.
+const word = (w: string) => `(?<![a-z])${w}(?![a-z])`;
+const any = (...alternatives: string[]) => new RegExp(alternatives.join('|'), 'iu');
+
+/** The request patterns, tried in this order. */
+const RX: readonly (readonly [group: ToolGroup, pattern: RegExp])[] = [
+  [
+    'browser',
+    any(
+      'https?://', 'www\\.', 'mở trang', 'vào trang', word('[a-z0-9-]+\\.(?:com|vn|net|org|io)'), 'trình duyệt',
+      'browser', 'website', 'trang web', 'đăng nhập', 'login', 'alibaba', 'shopee', 'lazada', 'tiktok shop', 'amazon',
+      'facebook', 'zalo web', 'seller', 'gian hàng', 'đăng bài', 'đăng sản phẩm', 'đăng tin', 'điền form',
+      'form(?![a-z])', 'tài khoản', 'dashboard', 'crm',
+    ),
+  ],
+  [
+    'web',
+    any(
+      'tìm kiếm', 'tìm hiểu', 'search', 'tra cứu', 'nghiên cứu', 'research', 'tin tức', 'news', 'thị trường', 'đối thủ',
+      'so sánh', 'giá cả', 'thông tin về', 'wikipedia',
+    ),
+  ],
+  [
+    'documents',
+    any(
+      'dữ liệu', 'database', 'cơ sở dữ liệu', 'kho dữ liệu', 'danh sách (?:khách|nhà cung cấp|đơn|sản phẩm|leads?)',
+      'lưu thông tin', 'lưu lại thông tin', 'tra cứu khách', 'tra cứu đơn', 'crm', 'docx', word('word'), 'excel',
+      'xlsx', word('pdf'), 'báo cáo', 'report', 'bảng tính', 'tài liệu', 'văn bản', 'email', 'thư', 'hợp đồng',
+      'biểu mẫu', 'csv', 'slide', 'pptx', 'powerpoint', 'thống kê', 'tổng hợp số liệu', 'thiết kế', 'design', 'banner',
+      'poster', 'ấn phẩm', 'catalog', 'brochure', 'tờ rơi', 'flyer', 'standee', 'backdrop', 'thiệp', 'hangtag',
+      'nhãn mác', 'ảnh bìa', 'bài đăng', 'bảng giá', 'lookbook',
+    ),
+  ],
+  [
+    'files',
+    any(
+      word('file'), 'tệp', 'thư mục', 'bộ ảnh', 'bộ sưu tập', 'lookbook', 'ảnh sản phẩm', 'tạo ảnh', 'tạo hình',
+      'tạo ra ảnh', 'tạo ra hình', 'hình ảnh', 'ảnh (?:áo|quần|mũ|nón|túi|mẫu|nền trắng)', 'photo set', 'folder',
+      'workspace', 'ổ đĩa', 'đường dẫn', 'lưu vào', 'lưu ra', 'lưu lại',
+      '\\.(?:txt|md|csv|json|xlsx|docx|pdf|png|jpg)(?![a-z])', '[a-z]:\\\\',
+    ),
+  ],
+  ['computer', any('màn hình', 'co-?work', 'ứng dụng desktop', 'điều khiển máy', 'điều khiển chuột')],
+  [
+    'erp',
+    any(
+      word('erp'), 'công nợ', 'thu chi', 'phiếu thu', 'phiếu chi', 'phiếu nhập', 'phiếu xuất', 'nhập kho', 'xuất kho',
+      'tồn kho', 'hoá đơn', 'hóa đơn', 'đơn bán', 'đơn mua', 'đơn hàng', 'nhà cung cấp', 'khách hàng', 'kế toán',
+      'doanh thu', 'chi phí', 'quỹ tiền', 'sổ quỹ', 'lãi lỗ', 'ghi sổ',
+    ),
+  ],
+];
+
+const SOCIAL = any(
+  'mạng xã hội', 'fanpage', 'facebook', 'instagram', 'tiktok', 'linkedin', 'bài đăng', 'đăng bài', 'social-browser-post',
+);
+const OUTSIDE_ERP = any(word('(?:odoo|erpnext|frappe)'), 'erp (?:ngoài|riêng|cũ|đang dùng)');
+const MCP_WORD = any(word('mcp'));
+
+export interface GroupRequest {
+  prompt: string;
+  /** How many files are attached. */
+  attachments: number;
+  cowork: boolean;
+  /** Names of the connected MCP servers. */
+  mcpNames: readonly string[];
+}
+
+/** The groups a task starts with, in the order they were chosen. */
+export function pickGroups(request: GroupRequest): Set<ToolGroup> {
+  const prompt = request.prompt.normalize('NFC');
+  const groups = new Set<ToolGroup>();
+  if (request.cowork) groups.add('computer');
+  for (const [group, pattern] of RX) if (pattern.test(prompt)) groups.add(group);
+  if (request.attachments > 0) groups.add('files');
+  if (groups.has('documents')) groups.add('files');
+  if (SOCIAL.test(prompt)) for (const g of ['browser', 'documents', 'files'] as const) groups.add(g);
+  if (OUTSIDE_ERP.test(prompt)) groups.add('mcp');
+  const lower = prompt.toLowerCase();
+  if (MCP_WORD.test(prompt) || request.mcpNames.some((n) => n.trim() && lower.includes(n.trim().toLowerCase()))) {
+    groups.add('mcp');
+  }
+  if (groups.size === 0 || (groups.size === 1 && groups.has('files'))) {
+    for (const g of ['files', 'documents', 'web'] as const) groups.add(g);
+  }
+  if (groups.has('erp')) groups.add('erp_ops');
+  return groups;
+}
+
+type ToolDef = Pick<ToolDefinition, 'name' | 'scope' | 'description' | 'inputSchema'>;
+
+const groupOfDef = (d: Pick<ToolDefinition, 'name' | 'scope'>) => groupOf(d.scope, d.name);
+
+/** The `load_tools` tool listing the groups not yet loaded that have tools; null when none is missing. */
+export function loadToolsSpec(
+  loaded: ReadonlySet<string>,
+  defs: readonly Pick<ToolDefinition, 'name' | 'scope'>[],
+): ToolSpec | null {
+  const byGroup = new Map<ToolGroup, string[]>();
+  for (const d of defs) {
+    const g = groupOfDef(d);
+    if (g === 'core' || loaded.has(g)) continue;
+    const names = byGroup.get(g) ?? [];
+    names.push(d.name);
+    byGroup.set(g, names);
+  }
+  const missing = ALL_GROUPS.filter((g) => byGroup.has(g));
+  if (missing.length === 0) return null;
+  const lines = missing.map((g) => {
+    const names = byGroup.get(g)!;
+    const shown = names.slice(0, 14).join(', ') + (names.length > 14 ? ', …' : '');
+    return `- ${g}: ${GROUP_INFO[g]} (${shown})`;
+  });
+  return {
+    name: 'load_tools',
+    description: [
+      'Nạp thêm nhóm công cụ khi cần. Để tiết kiệm chi phí, chỉ các nhóm cần thiết được gửi kèm.',
+      'Các nhóm chưa nạp:',
+      ...lines,
+    ].join('\n'),
+    parameters: {
+      type: 'object',
+      properties: {
+        groups: { type: 'array', items: { type: 'string', enum: missing }, description: 'Tên các nhóm cần nạp' },
+      },
+      required: ['groups'],
+    },
+  };
+}
+
+/** The model-facing definitions of the tools that are core or in a loaded group, in the order given. */
+export function specsFor(defs: readonly ToolDef[], loaded: ReadonlySet<string>): ToolSpec[] {
+  return defs
+    .filter((d) => {
+      const g = groupOfDef(d);
+      return g === 'core' || loaded.has(g);
+    })
+    .map((d) => ({ name: d.name, description: d.description, parameters: d.inputSchema }));
+}
+
+export interface LoadToolsOutcome {
+  ok: boolean;
+  /** The tool result the model reads. */
+  content: string;
+  /** The valid group names asked for, in the order given. */
+  added: ToolGroup[];
+}
+
+export const isToolGroup = (v: unknown): v is ToolGroup => typeof v === 'string' && (ALL_GROUPS as readonly string[]).includes(v);
+
+/** What a `load_tools` call does: adds the named groups (already loaded ones too) to `loaded` and says so. */
+export function loadTools(args: Record<string, unknown>, loaded: Set<string>): LoadToolsOutcome {
+  const asked = Array.isArray(args.groups) ? args.groups : [];
+  const added = [...new Set(asked.filter(isToolGroup))];
+  if (added.length === 0) {
+    return { ok: false, content: 'Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.', added };
+  }
+  for (const g of added) loaded.add(g);
+  return {
+    ok: true,
+    content: `Đã nạp nhóm: ${added.join(', ')}. Các công cụ này dùng được từ lượt tiếp theo.`,
+    added,
+  };
+}
+
+/** The connected MCP servers' names, read from their tools' descriptions ("[MCP · name] …"). */
+export function mcpServerNames(defs: readonly Pick<ToolDefinition, 'scope' | 'description'>[]): string[] {
+  const names = new Set<string>();
+  for (const d of defs) {
+    if (!d.scope.startsWith('mcp.')) continue;
+    const m = /^\[MCP · ([^\]]*)\]/.exec(d.description);
+    if (m?.[1]?.trim()) names.add(m[1].trim());
+  }
+  return [...names];
+}

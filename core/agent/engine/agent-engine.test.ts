@@ -1,0 +1,297 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { finishCall as complete, harness, skill, type Harness } from '../../../test/engine-harness.ts';
+import { ScriptedModel } from '../../../test/fakes/index.ts';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const taskRows = () => h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tasks')!.n;
+
+describe('createTask refusals', () => {
+  it.each([
+    ['a blank prompt', { prompt: '   \n ' }, (_: Harness): void => {}, 'Nội dung task trống.'],
+    [
+      'co-work delegate below level 3',
+      { prompt: 'Mở Excel', cowork: { mode: 'delegate' as const } },
+      (x: Harness): void => void (x.settings.permissions.computerLevel = 2),
+      'Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 2). Hãy bật trong Co-work hoặc Cài đặt → Quyền.',
+    ],
+    [
+      'an ERP agent while the ERP is off',
+      { prompt: 'Lập hoá đơn', agentId: 'agent-erp' },
+      (x: Harness): void => void (x.settings.general.erpEnabled = false),
+      'ERP đang tắt (Cài đặt → Chung → ERP).',
+    ],
+  ])('refuses %s and stores nothing', async (_name, input, prepare, message) => {
+    h = await harness();
+    prepare(h);
+    expect(() => h.engine.createTask(input)).toThrow(message);
+    expect(taskRows()).toBe(0);
+    expect(h.events).toEqual([]);
+  });
+
+  it('refuses a drive root among the folders, with the folder check reason', async () => {
+    h = await harness();
+    expect(() => h.engine.createTask({ prompt: 'x', folders: ['/'] })).toThrow();
+    expect(taskRows()).toBe(0);
+  });
+});
+
+describe('createTask', () => {
+  it('stores a valid task as pending with this machine as runner, announces it and queues it', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    h.repos.node = 'M0123456789A';
+    const t = h.engine.createTask({ prompt: '  Viết báo cáo\nchi tiết  ' });
+    expect(t).toMatchObject({ status: 'pending', runner: 'M0123456789A', title: 'Viết báo cáo', prompt: 'Viết báo cáo\nchi tiết', agentId: 'agent-general' });
+    expect(t.providerId).toBe('p-anthropic');
+    // announced as stored, then again as it enters the queue (and its run starts at once)
+    const updates = h.seen('task:update').filter((u) => u.id === t.id);
+    expect(updates.slice(0, 2).map((u) => u.status)).toEqual(['pending', 'pending']);
+    expect(h.engine.isRunning(t.id)).toBe(true);
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+  });
+
+  it('"/my-skill" picks an enabled skill, ignores disabled and glued ones, and routes to the agent holding it', async () => {
+    h = await harness({
+      model: new ScriptedModel([{ hang: true }]),
+      skills: [skill('my-skill'), skill('off-skill', { enabled: false })],
+    });
+    const agentId = h.repos.upsertAgent({ name: 'Bán hàng', skills: ['my-skill'] });
+    const t = h.engine.createTask({ prompt: 'Làm /my-skill và /off-skill, không phải abc/my-skill' });
+    expect(t.options?.skills).toEqual(['my-skill']);
+    expect(t.agentId).toBe(agentId);
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+
+  it('keeps only folders that exist, caller options win, and economy follows the setting', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    const dir = join(h.workspace, 'kho');
+    mkdirSync(dir);
+    h.settings.general.economyMode = true;
+    const t = h.engine.createTask({
+      prompt: 'x',
+      folders: [dir, join(h.workspace, 'khong-co'), { path: dir, mode: 'read' }],
+      planApproval: true,
+      options: { projectId: 'given', ownerId: 'u1' },
+    });
+    expect(t.options).toMatchObject({ folders: [dir], planApproval: true, economy: true, projectId: 'given', ownerId: 'u1' });
+    expect(t.options?.readFolders).toBeUndefined();
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+});
+
+describe('the queue', () => {
+  it('runs at most 3 at once in arrival order; a startNow task starts beyond the cap', async () => {
+    const model = new ScriptedModel();
+    model.fallback = { hang: true };
+    h = await harness({ model });
+    const ids = [1, 2, 3, 4, 5].map((n) => h.engine.createTask({ prompt: `task ${n}` }).id);
+    expect(h.engine.runningIds()).toEqual(ids.slice(0, 3));
+    expect(h.engine.queue.map((e) => e.id)).toEqual(ids.slice(3));
+    const now = h.engine.createTask({ prompt: 'sub-task', startNow: true });
+    expect(h.engine.runningIds()).toHaveLength(4);
+    expect(h.engine.isRunning(now.id)).toBe(true);
+
+    h.engine.cancel(ids[0]!);
+    await h.settled(ids[0]!);
+    // a slot freed while four run (the direct start counts) leaves the queue waiting
+    expect(h.engine.queue.map((e) => e.id)).toEqual(ids.slice(3));
+    h.engine.cancel(now.id);
+    await h.settled(now.id);
+    expect(h.engine.isRunning(ids[3]!)).toBe(true);
+    expect(h.engine.queue.map((e) => e.id)).toEqual([ids[4]]);
+    for (const id of h.engine.runningIds()) h.engine.cancel(id);
+    h.engine.cancel(ids[4]!);
+    for (const id of ids) await h.settled(id);
+  });
+
+  it('pausing a queued task takes it out of the queue; pausing an idle one does nothing even with a reason', async () => {
+    const model = new ScriptedModel();
+    model.fallback = { hang: true };
+    h = await harness({ model });
+    const ids = [1, 2, 3, 4].map((n) => h.engine.createTask({ prompt: `task ${n}` }).id);
+    h.engine.pause(ids[3]!, 'Để sau');
+    expect(h.engine.queue).toEqual([]);
+    expect(h.repos.getTask(ids[3]!)).toMatchObject({ status: 'paused', error: 'Để sau' });
+    const steps = h.repos.listSteps(ids[3]!).length;
+    h.engine.pause(ids[3]!, 'Lần nữa');
+    expect(h.repos.listSteps(ids[3]!)).toHaveLength(steps);
+    for (const id of ids.slice(0, 3)) h.engine.cancel(id);
+    for (const id of ids.slice(0, 3)) await h.settled(id);
+  });
+
+  it('resume does nothing for a running or completed task; a follow-up sends a completed task back to work', async () => {
+    h = await harness({ model: new ScriptedModel([complete('Lần 1'), complete('Lần 2')]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    h.engine.resume(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+
+    h.engine.sendMessage(t.id, 'Thêm phần kết luận');
+    await h.settled(t.id, 'completed');
+    const done = h.repos.getTask(t.id)!;
+    expect(done.summary).toBe('Lần 2');
+    const second = h.model.requests[1]!.messages;
+    const users = second.filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : ''));
+    expect(users.at(-2)).toMatch(/^TIẾP TỤC CẢI TIẾN:/);
+    expect(users.at(-1)).toContain('- Thêm phần kết luận');
+    expect(h.repos.listSteps(t.id).some((s) => s.title === '💬 Bạn: Thêm phần kết luận')).toBe(true);
+  });
+
+  it('sendMessage refuses an unknown task, keeps the first 20 files that exist and does not repeat a skill', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]), skills: [skill('bao-gia')] });
+    expect(() => h.engine.sendMessage('nope', 'x')).toThrow('Task không tồn tại.');
+    const t = h.engine.createTask({ prompt: 'x', skills: ['bao-gia'] });
+    const files = Array.from({ length: 25 }, (_, i) => {
+      const path = join(h.workspace, `f${i}.txt`);
+      if (i !== 3) writeFileSync(path, 'a');
+      return { name: `f${i}.txt`, path };
+    });
+    h.engine.sendMessage(t.id, 'xem file', { attachments: files, skills: ['bao-gia', 'khong-co'] });
+    const after = h.repos.getTask(t.id)!;
+    expect(after.attachments).toHaveLength(20);
+    expect(after.attachments.map((a: any) => a.name)).not.toContain('f3.txt');
+    expect(after.options?.skills).toEqual(['bao-gia']);
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+});
+
+describe('follow-ups carried into the conversation', () => {
+  it('delivers every waiting note in one message with the skill, a picture and a document', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }, complete()]), skills: [skill('bao-gia', { name: 'Báo giá' })] });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    const png = join(h.workspace, 'anh.png');
+    writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const txt = join(h.workspace, 'ghi-chu.txt');
+    writeFileSync(txt, 'Giá mới 120.000đ');
+    h.engine.sendMessage(t.id, 'Dùng giá mới', { attachments: [{ name: 'ghi-chu.txt', path: txt }], skills: ['bao-gia'] });
+    h.engine.sendMessage(t.id, 'Kèm ảnh', { attachments: [{ name: 'anh.png', path: png }] });
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    const message = h.model.requests[1]!.messages.at(-1)!;
+    const parts = message.content as any[];
+    expect(parts[0].text).toMatch(/\n- Dùng giá mới\n- Kèm ảnh$/);
+    expect(parts[1].text).toContain('# Skill: Báo giá');
+    expect(parts[2].text).toMatch(/^\n--- File người dùng gửi: ghi-chu\.txt \(.*\) ---\nGiá mới 120\.000đ\n\[Đường dẫn: .*ghi-chu\.txt\]\n--- Hết file ---$/s);
+    expect(parts[3].text).toBe(`\n--- Ảnh người dùng gửi: anh.png (${png}) ---`);
+    expect(parts[4]).toEqual({ type: 'image', mime: 'image/png', dataBase64: 'iVBORw==' });
+    expect(h.repos.listSteps(t.id).some((s) => s.title === '💬 Bạn: Dùng giá mới (📎 ghi-chu.txt · ✨ bao-gia)')).toBe(true);
+  });
+});
+
+describe('cloud copies', () => {
+  const cloudFile = 'cloud://f_0123456789abcdef0123456789abcdef/hop-dong.txt';
+  const cloudDir = 'cloud://d_0123456789abcdef01234567/Kho';
+
+  it('copies cloud attachments and folders before the run; a failed copy keeps the cloud path', async () => {
+    const copies: string[] = [];
+    let local = '';
+    h = await harness({
+      model: new ScriptedModel([complete()]),
+      deps: {
+        cloudCopy: async (address) => {
+          copies.push(address);
+          if (address === cloudDir) return local;
+          if (address.endsWith('hop-dong.txt')) return join(local, 'hop-dong.txt');
+          throw new Error('mất mạng');
+        },
+      },
+    });
+    local = h.workspace;
+    writeFileSync(join(local, 'hop-dong.txt'), 'x');
+    const broken = 'cloud://f_ffffffffffffffffffffffffffffffff/loi.txt';
+    const t = h.engine.createTask({
+      prompt: 'x',
+      attachments: [{ name: 'hop-dong.txt', path: cloudFile }, { name: 'loi.txt', path: broken }],
+      options: { readFolders: [cloudDir] },
+    });
+    await h.settled(t.id);
+    expect(copies).toEqual([cloudDir, cloudFile, broken]);
+    expect(h.repos.getTask(t.id)!.attachments).toEqual([
+      { name: 'hop-dong.txt', path: join(local, 'hop-dong.txt') },
+      { name: 'loi.txt', path: broken },
+    ]);
+    expect(h.engine.workFolders(h.repos.getTask(t.id)!)).toEqual([{ path: local, mode: 'read' }]);
+  });
+
+  it('delivers a note written elsewhere with its cloud files copied; a failed copy drops the file', async () => {
+    h = await harness({
+      model: new ScriptedModel([{ hang: true }]),
+      deps: { cloudCopy: async (address) => (address === cloudFile ? join(h.workspace, 'hop-dong.txt') : null) },
+    });
+    writeFileSync(join(h.workspace, 'hop-dong.txt'), 'x');
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.engine.deliverNote(t.id, {
+      text: 'Xem hợp đồng',
+      attachments: [{ name: 'hop-dong.txt', path: cloudFile }, { name: 'b.txt', path: 'cloud://f_00000000000000000000000000000000/b.txt' }],
+    });
+    expect(h.engine.userNotes.get(t.id)).toEqual([
+      { text: 'Xem hợp đồng', files: [{ name: 'hop-dong.txt', path: join(h.workspace, 'hop-dong.txt') }], skills: [] },
+    ]);
+    await h.engine.deliverNote('nope', { text: 'x' });
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+});
+
+describe('ends of a task', () => {
+  it('a run with no provider fails with the provider layer message and tells the user', async () => {
+    h = await harness({ model: new ScriptedModel([]), provider: { id: 'p-off', enabled: false } });
+    h.settings.general.defaultProviderId = null;
+    const t = h.engine.createTask({ prompt: 'x', providerId: 'gone' });
+    await h.settled(t.id);
+    const error = 'Chưa cấu hình AI provider. Vào Cài đặt → Providers để thêm API key.';
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'failed', error });
+    expect(h.seen('notify')).toContainEqual({ title: 'Task lỗi', body: error, taskId: t.id });
+  });
+
+  it('a failure before the loop ends the task as failed and frees its slot; a sub-task sends no notice', async () => {
+    h = await harness({ model: new ScriptedModel([]), deps: { cloudCopy: async () => null } });
+    h.engine.localize = async () => {
+      throw new Error('đĩa đầy');
+    };
+    const t = h.engine.createTask({ prompt: 'x', options: { parentTaskId: 'cha' } });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'failed', error: 'Không khởi động được task: đĩa đầy' });
+    expect(h.engine.running.size).toBe(0);
+    expect(h.seen('notify')).toEqual([]);
+  });
+
+  it('cancelling a paused task ends it, its pending requests and its grants', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    h.engine.deps.permissions.grantForTask(t.id, { path: '/srv/kho', mode: 'read' });
+    const req = h.repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: 'a', target: 'b', content: '', reason: '', risk: 'low' });
+    h.engine.cancel(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+    expect(h.repos.getTask(t.id)!.finishedAt).not.toBeNull();
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
+    expect(h.engine.deps.permissions.roots(t.id).map((r) => r.path)).not.toContain('/srv/kho');
+  });
+
+  it('a co-work task that only observes is offered no tool that controls the computer', async () => {
+    const click = { name: 'ui_click', description: 'click', inputSchema: { type: 'object' }, scope: 'computer.control', sensitivity: 'write' as const, timeoutMs: 1000, cancelable: true, audit: { args: 'all' as const }, execute: async () => ({ ok: true, content: '' }) };
+    const look = { ...click, name: 'screen_observe', scope: 'computer.observe', sensitivity: 'read' as const };
+    h = await harness({ tools: [click, look], model: new ScriptedModel([complete()]), settings: (s) => (s.permissions.computerLevel = 3) });
+    const t = h.engine.createTask({ prompt: 'Xem màn hình', cowork: { mode: 'observe' } });
+    await h.settled(t.id);
+    const names = h.model.requests[0]!.tools!.map((x) => x.name);
+    expect(names).toContain('screen_observe');
+    expect(names).not.toContain('ui_click');
+  });
+});

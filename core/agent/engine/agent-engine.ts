@@ -1,0 +1,424 @@
+// The agent engine: takes work in plain language as tasks, keeps each task's status, queues runs under a cap of
+// three at a time, pauses, resumes and cancels them, takes the user's follow-ups, and announces every change.
+import { existsSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { ProviderConfig } from '../../ai/index.ts';
+import { isCloudPath } from '../../cloud/index.ts';
+import type { WorkFolder } from '../../workspace/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import {
+  FINISHED_STATUSES,
+  type Attachment,
+  type Task,
+  type TaskStatus,
+  type TaskStep,
+} from '../../../shared/records/index.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import type { TaskUpdate } from '../../../storage/index.ts';
+import { FULL_AUTO_ANSWER, protectedReason } from './approvals.ts';
+import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
+import { prepareTask, MAX_TASK_SKILLS } from './create-task.ts';
+import { complete, type VerificationResult } from './finishing-checks.ts';
+import { AUTO_RESUME_MAX, AUTO_RESUME_MS, MAX_CONCURRENT } from './loop-rules.ts';
+import { notesMessage } from '../context/notes-message.ts';
+import { grantFolders, localize, workFolders } from './task-folders.ts';
+import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
+import { runTask } from './turn-loop.ts';
+import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
+import { PAUSE_MARKER, type AgentEngineDeps, type NewTask, type QueueEntry, type RunState, type UserNote } from '../types.ts';
+
+const MAX_NOTE_FILES = 20;
+
+export interface StepFields {
+  kind: string;
+  title: string;
+  detail?: string | null;
+  status: string;
+  toolName?: string | null;
+  durationMs?: number | null;
+}
+
+export type RunEnd = 'completed' | 'failed' | 'cancelled' | 'paused';
+export type Remember = 'trust' | 'noquestions' | null | undefined;
+
+const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
+export class AgentEngine {
+  static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
+  static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;
+
+  /** Runs in progress, from the first step of their set-up to the first step of their end. */
+  readonly running = new Map<string, RunState>();
+  readonly queue: QueueEntry[] = [];
+  /** Cloud folder address → its local copy. */
+  readonly cloudDirs = new Map<string, string>();
+  /** Completed tasks a follow-up sent back to work. */
+  readonly continuing = new Set<string>();
+  /** Tasks resumed after a restart. */
+  readonly recovering = new Set<string>();
+  readonly userNotes = new Map<string, UserNote[]>();
+  readonly skillsUsed = new Map<string, Set<string>>();
+  /** Automatic resumes after provider errors, counted until a final status. */
+  readonly autoResumes = new Map<string, number>();
+  readonly autoTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Page addresses each run went through. */
+  readonly visited = new Map<string, string[]>();
+
+  constructor(readonly deps: AgentEngineDeps) {}
+
+  // ---- tasks -------------------------------------------------------------------------------------------------
+
+  /** Checks, stores as pending, announces and queues a task (or starts it at once); throws a translated refusal. */
+  createTask(input: NewTask): Task {
+    const { record } = prepareTask(this.deps, input);
+    const task = this.deps.repos.createTask(record);
+    this.deps.events.emit('task:update', task);
+    const opts = task.options ?? {};
+    if (opts.projectId && !opts.parentTaskId) {
+      try {
+        this.deps.projects?.touch(opts.projectId);
+      } catch {
+        // marking the project as used is a convenience
+      }
+    }
+    if (input.startNow) void this.run(task.id, false);
+    else this.enqueue(task.id, false);
+    return task;
+  }
+
+  pause(id: string, reason?: string | null): void {
+    const state = this.running.get(id);
+    const queued = this.queue.findIndex((e) => e.id === id);
+    if (!state && queued < 0) return;
+    if (reason) {
+      this.step(id, { kind: 'info', title: reason, detail: null, status: 'info' });
+      this.deps.repos.updateTask(id, { error: reason });
+    }
+    if (state) {
+      state.pause = true;
+      for (const waiter of [...state.pending.values()]) waiter(false, PAUSE_MARKER);
+      state.abort.abort();
+      return;
+    }
+    this.queue.splice(queued, 1);
+    this.setStatus(id, 'paused');
+  }
+
+  /** Queues a paused, failed or cancelled task again; `auto` marks an automatic resume, which keeps the run's counters. */
+  resume(id: string, options: { auto?: boolean } = {}): void {
+    const task = this.deps.repos.getTask(id);
+    if (!task || this.running.has(id) || !['paused', 'failed', 'cancelled'].includes(task.status)) return;
+    if (!options.auto) this.clearAutoTimer(id);
+    this.deps.repos.updateTask(id, { error: null, finishedAt: null });
+    this.enqueue(id, this.hasCheckpoint(id), !!options.auto);
+  }
+
+  cancel(id: string): void {
+    this.clearAutoTimer(id);
+    const state = this.running.get(id);
+    if (state) {
+      state.cancel = true;
+      for (const waiter of [...state.pending.values()]) waiter(false, null);
+      state.abort.abort();
+      return;
+    }
+    const queued = this.queue.findIndex((e) => e.id === id);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    const task = this.deps.repos.getTask(id);
+    if (!task || isFinal(task.status)) return;
+    this.deps.repos.cancelPendingApprovals(id);
+    // A paused run kept its grants and counts for its resume; a cancel ends the task for good.
+    this.deps.permissions.clearTask(id);
+    this.autoResumes.delete(id);
+    this.visited.delete(id);
+    this.setStatus(id, 'cancelled', { finishedAt: Date.now() });
+  }
+
+  /** A follow-up from the user; a finished task goes back to work with it. */
+  sendMessage(id: string, text: string, extra: { attachments?: Attachment[] | null; skills?: string[] | null } = {}): void {
+    const { repos, permissions } = this.deps;
+    const task = repos.getTask(id);
+    if (!task) throw new Error(tx('Task không tồn tại.'));
+    const wasFinal = isFinal(task.status);
+    const files = (extra.attachments ?? []).filter((a) => !!a?.path && existsSync(a.path)).slice(0, MAX_NOTE_FILES);
+    const skills = [...new Set((extra.skills ?? []).filter((s) => !!this.deps.skills?.get(s)))].slice(0, MAX_TASK_SKILLS);
+    if (files.length || skills.length) {
+      const attachments = task.attachments as Attachment[];
+      const known = new Set(attachments.map((a) => a.path));
+      const options = task.options ?? {};
+      repos.updateTask(id, {
+        attachments: [...attachments, ...files.filter((f) => !known.has(f.path))],
+        options: skills.length ? { ...options, skills: [...new Set([...(options.skills ?? []), ...skills])] } : options,
+      });
+      for (const f of files) permissions.grantForTask(id, { path: f.path, mode: 'read' });
+      const used = this.skillsUsed.get(id) ?? new Set<string>();
+      for (const s of skills) used.add(s);
+      this.skillsUsed.set(id, used);
+    }
+    const trimmed = (text ?? '').trim();
+    this.userNotes.set(id, [...(this.userNotes.get(id) ?? []), { text: trimmed, files, skills }]);
+    const extras = [
+      files.length ? `📎 ${files.map((f) => f.name).join(', ')}` : '',
+      skills.length ? `✨ ${skills.join(', ')}` : '',
+    ]
+      .filter(Boolean)
+      .join(' · ');
+    this.step(id, {
+      kind: 'info',
+      status: 'info',
+      title: tx('💬 Bạn: {0}{1}', trimmed.slice(0, 160), extras ? ` (${extras})` : ''),
+      detail: extras ? `${trimmed}\n${extras}` : trimmed,
+    });
+    this.emitTask(id);
+    if (wasFinal) this.continueTask(id);
+  }
+
+  /** Queues a finished task again in the same conversation. */
+  continueTask(id: string): void {
+    const task = this.deps.repos.getTask(id);
+    if (!task || this.running.has(id) || !isFinal(task.status)) return;
+    if (task.status === 'completed') this.continuing.add(id);
+    this.deps.repos.updateTask(id, { error: null, finishedAt: null });
+    this.enqueue(id, this.hasCheckpoint(id));
+  }
+
+  /** The user message carrying the waiting follow-ups. */
+  notesMessage(notes: readonly UserNote[]) {
+    return notesMessage(notes, this.deps.skills);
+  }
+
+  /** A follow-up written elsewhere: cloud files are copied here first; every failure is ignored. */
+  async deliverNote(id: string, note: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }): Promise<void> {
+    try {
+      const attachments: Attachment[] = [];
+      for (const a of note.attachments ?? []) {
+        if (!isCloudPath(a?.path)) {
+          attachments.push(a);
+          continue;
+        }
+        const local = this.deps.cloudCopy ? await this.deps.cloudCopy(a.path).catch(() => null) : null;
+        if (local) attachments.push({ ...a, path: local });
+      }
+      this.sendMessage(id, note.text, { attachments, skills: note.skills });
+    } catch {
+      // a note that cannot be delivered is dropped
+    }
+  }
+
+  localize(task: Task): Promise<Task> {
+    return localize(this, task);
+  }
+
+  workFolders(task: Task): WorkFolder[] {
+    return workFolders(this, task);
+  }
+
+  grantFolders(task: Task): WorkFolder[] {
+    return grantFolders(this, task);
+  }
+
+  isRunning(id: string): boolean {
+    return this.running.has(id);
+  }
+
+  /** Stops every run and queued task for the quit; never fails. */
+  shutdown(): Promise<void> {
+    return shutdownEngine(this);
+  }
+
+  /** Once at start: pauses this machine's interrupted tasks and resumes the recent ones 15 s later. */
+  recoverInterrupted(options: { autoResume?: boolean; delayMs?: number } = {}): number {
+    return recoverInterrupted(this, options);
+  }
+
+  runningIds(): string[] {
+    return [...this.running.keys()];
+  }
+
+  // ---- queue and runs ----------------------------------------------------------------------------------------
+
+  enqueue(id: string, resume: boolean, auto = false): void {
+    const { repos } = this.deps;
+    const task = repos.getTask(id);
+    if (repos.node && task && task.runner !== repos.node) repos.updateTask(id, { runner: repos.node });
+    this.queue.push(auto ? { id, resume, auto } : { id, resume });
+    this.setStatus(id, 'pending');
+    this.pump();
+  }
+
+  pump(): void {
+    while (this.running.size < MAX_CONCURRENT && this.queue.length) {
+      const entry = this.queue.shift()!;
+      void this.run(entry.id, entry.resume, !!entry.auto);
+    }
+  }
+
+  /** Awaits a run; a failure that escapes it ends the task as failed and frees its slot. Never fails. */
+  async run(id: string, resume: boolean, auto = false): Promise<void> {
+    try {
+      await runTask(this, id, resume, auto);
+    } catch (e) {
+      const state = this.running.get(id);
+      if (state) this.finish(state, 'failed', { error: tx('Không khởi động được task: {0}', messageOf(e).slice(0, 500)) });
+    }
+  }
+
+  /** Ends a run: releases its waits, grants and slot, stores the status, and starts the learning after it. */
+  finish(state: RunState, status: RunEnd, extra: { error?: string | null; summary?: string | null; verification?: string | null } = {}): void {
+    const { repos, permissions, events } = this.deps;
+    const id = state.taskId;
+    if (this.running.get(id) === state) this.running.delete(id);
+    if (state.creditsConfig && state.creditsStart) this.settleCredits(id, state.creditsConfig, state.creditsStart);
+    for (const waiter of [...state.pending.values()]) waiter(false, null);
+    repos.cancelPendingApprovals(id);
+    const final = status !== 'paused';
+    this.setStatus(id, status, { ...extra, finishedAt: final ? Date.now() : null });
+    const task = repos.getTask(id);
+    if (status === 'failed' && !task?.options?.parentTaskId) {
+      events.emit('notify', { title: tx('Task lỗi'), body: extra.error ?? '', taskId: id });
+    }
+    if (final) {
+      permissions.clearTask(id);
+      this.autoResumes.delete(id);
+      this.visited.delete(id);
+      const after = this.deps.afterRun;
+      if (after) void Promise.resolve().then(() => after(id, status)).catch(() => {});
+    }
+    try {
+      this.deps.forgetObservation?.(id);
+    } catch {
+      // the observation store is best effort
+    }
+    this.pump();
+  }
+
+  private settleCredits(id: string, config: ProviderConfig, start: Promise<number | null>): void {
+    void (async () => {
+      const before = await start;
+      const after = await this.deps.providers.credits(config);
+      if (before === null || after === null) return;
+      const task = this.deps.repos.getTask(id);
+      if (!task) return;
+      const spent = Math.max(0, ((task.usage.kieCredits as number | undefined) ?? 0) + (before - after));
+      this.deps.repos.updateTask(id, { usage: { ...task.usage, kieCredits: spent } });
+      this.emitTask(id);
+    })().catch(() => {});
+  }
+
+  /** Arms the automatic resume after a retryable provider error; it fires only while the task still shows this note. */
+  armAutoResume(id: string, note: string, waitMs: number): void {
+    this.clearAutoTimer(id);
+    const timer = setTimeout(() => {
+      this.autoTimers.delete(id);
+      const task = this.deps.repos.getTask(id);
+      if (task?.status === 'paused' && task.error === note) this.resume(id, { auto: true });
+    }, waitMs);
+    timer.unref?.();
+    this.autoTimers.set(id, timer);
+  }
+
+  private clearAutoTimer(id: string): void {
+    const timer = this.autoTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this.autoTimers.delete(id);
+  }
+
+  private hasCheckpoint(id: string): boolean {
+    return this.deps.repos.getCheckpoint(id) !== null;
+  }
+
+  // ---- records and announcements -----------------------------------------------------------------------------
+
+  emitTask(id: string): void {
+    const task = this.deps.repos.getTask(id);
+    if (task) this.deps.events.emit('task:update', task);
+  }
+
+  setStatus(id: string, status: TaskStatus, extra: TaskUpdate = {}): void {
+    this.deps.repos.updateTask(id, { ...extra, status });
+    this.emitTask(id);
+  }
+
+  step(taskId: string, fields: StepFields): TaskStep {
+    const step = this.deps.repos.addStep({
+      taskId,
+      kind: fields.kind,
+      title: fields.title,
+      detail: fields.detail ?? null,
+      status: fields.status,
+      toolName: fields.toolName ?? null,
+      durationMs: fields.durationMs ?? null,
+    });
+    this.deps.events.emit('task:step', step);
+    return step;
+  }
+
+  updateStep(id: string, fields: { title?: string; detail?: string; status?: string; durationMs?: number }): void {
+    const step = this.deps.repos.updateStep(id, fields);
+    if (step) this.deps.events.emit('task:step', step);
+  }
+
+  /** Records a file a tool of the task made as the task's artifact. */
+  addArtifact(taskId: string, path: string): void {
+    const { repos } = this.deps;
+    const task = repos.getTask(taskId);
+    if (!task || task.artifacts.includes(path)) return;
+    repos.updateTask(taskId, { artifacts: [...task.artifacts, path] });
+    try {
+      repos.addFile(taskId, path, basename(path), statSync(path).size);
+    } catch {
+      // a file whose size cannot be read gets no file record
+    }
+    this.emitTask(taskId);
+  }
+
+  recordUsage(taskId: string, config: ProviderConfig, model: string, result: UsageResult, estimate: number, countStep: boolean): CallUsage {
+    return recordUsage(this.deps.repos, taskId, config, model, result, estimate, countStep);
+  }
+
+  complete(state: RunState, summary: string, listed: readonly string[], verification?: VerificationResult, warnings: readonly string[] = []): Promise<void> {
+    return complete(this, state, summary, listed, verification, warnings);
+  }
+
+  // ---- answers to approvals and questions --------------------------------------------------------------------
+
+  /** Answers a waiting request; true when a run here was waiting for it, else the decision is only stored. */
+  resolveApproval(approvalId: string, approved: boolean, answer?: string | null, remember?: Remember): boolean {
+    for (const state of this.running.values()) {
+      const waiter = state.pending.get(approvalId);
+      if (!waiter) continue;
+      if (remember === 'trust' && approved) state.trust = true;
+      if (remember === 'noquestions') state.noQuestions = true;
+      if (remember === 'trust' || remember === 'noquestions') {
+        this.deps.repos.audit(
+          state.taskId,
+          'approval',
+          remember,
+          remember === 'trust' ? tx('Người dùng tin cậy thao tác thường trong task này') : tx('Người dùng tắt câu hỏi của agent trong task này'),
+          'ok',
+        );
+      }
+      waiter(approved, answer ?? null);
+      return true;
+    }
+    // Stored only while still pending, so a late or second answer never overwrites the first decision.
+    this.deps.repos.resolveApproval(approvalId, approved ? 'approved' : 'denied', answer ?? null);
+    return false;
+  }
+
+  /** Settles what full auto may settle among the waiting requests; the number settled. */
+  applyFullAuto(): number {
+    let settled = 0;
+    for (const req of this.deps.repos.listPendingApprovals()) {
+      if (req.kind === 'question') {
+        this.resolveApproval(req.id, true, FULL_AUTO_ANSWER);
+        settled++;
+        continue;
+      }
+      if (protectedReason(req) || isErpPolicyApproval(req)) continue;
+      this.deps.repos.audit(req.taskId, 'approval', req.toolName ?? '', tx('{0} → {1} (tự duyệt khi bật TOÀN QUYỀN)', req.action, req.target), 'approved');
+      this.resolveApproval(req.id, true, null);
+      settled++;
+    }
+    return settled;
+  }
+}

@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ok, type ApprovalSpec, type ToolDefinition } from '../../tools/index.ts';
+import { call, finishCall, harness, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
+import { ScriptedModel } from '../../../test/fakes/index.ts';
+import { QUESTIONS_OFF_ANSWER, protectedReason } from './approvals.ts';
+import { planApproved } from './tool-calls.ts';
+
+let h: Harness;
+afterEach(() => {
+  vi.useRealTimers();
+  h?.close();
+});
+
+
+/** A tool that asks approval for the request it is given in its arguments. */
+function actingTool(name: string, scope: string): ToolDefinition {
+  return testTool(name, async () => ok('đã làm'), {
+    inputSchema: { type: 'object', properties: { request: { type: 'object' } } },
+    scope,
+    sensitivity: 'external',
+    approval: (args) => args.request as ApprovalSpec,
+  });
+}
+
+/** A tool that asks the user the given questions in turn and reports the answers. */
+const askingTool = (timeoutMs = 5000): ToolDefinition =>
+  testTool(
+    'quiz_tool',
+    async (args, ctx) => {
+      const answers: (string | null | undefined)[] = [];
+      for (const q of args.questions as string[]) answers.push(await ctx.askUser(q, { pick: !!args.pick }));
+      return ok(JSON.stringify(answers));
+    },
+    { timeoutMs, inputSchema: { type: 'object', properties: { questions: { type: 'array' }, pick: { type: 'boolean' } } } },
+  );
+
+async function start(turns: any[], options: HarnessOptions = {}) {
+  h = await harness({ model: new ScriptedModel(turns), ...options });
+  // the request brings the browser and file groups, whose tools these tests call
+  return h.engine.createTask({ prompt: 'Làm việc trên trang web rồi lưu vào thư mục' });
+}
+
+const nextApproval = () =>
+  vi.waitFor(() => {
+    const pending = h.repos.listPendingApprovals();
+    expect(pending.length).toBeGreaterThan(0);
+    return pending[0]!;
+  });
+
+const toolResult = (n: number, name: string) =>
+  h.model.requests[n]!.messages.find((m) => m.role === 'tool' && m.toolName === name)?.content;
+
+describe('protectedReason', () => {
+  it.each([
+    [{ action: 'Bấm', target: 'nút "Thanh toán"' }, 'Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo'],
+    [{ action: 'Click', target: 'Pay now' }, 'Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo'],
+    [{ action: 'Click', target: 'Payment history' }, null],
+    [{ action: 'Nhập', target: 'Ô Mật khẩu' }, 'Mật khẩu, OTP, bảo mật tài khoản'],
+    [{ action: 'Type', target: 'OTP code' }, 'Mật khẩu, OTP, bảo mật tài khoản'],
+    [{ action: 'Bấm', target: 'Xóa vĩnh viễn' }, 'Xoá vĩnh viễn'],
+    [{ action: 'Bấm', target: 'Lưu bản nháp' }, null],
+  ])('%o → %s', (request, label) => {
+    expect(protectedReason(request)).toBe(label);
+  });
+});
+
+describe('approving actions', () => {
+  it('full auto still waits for a password field, with the step naming the protected kind', async () => {
+    const request = { action: 'Nhập', target: 'Ô Mật khẩu', content: '***', reason: '', risk: 'medium' };
+    const t = await start([call('browser_type', { request }), finishCall()], {
+      tools: [actingTool('browser_type', 'browser.interact')],
+      settings: (s) => {
+        s.permissions.fullAuto = true;
+        s.permissions.autoApproveRoutine = true;
+      },
+    });
+    const req = await nextApproval();
+    expect(h.repos.getTask(t.id)!.status).toBe('waiting_approval');
+    const steps = h.repos.listSteps(t.id);
+    expect(steps.find((s) => s.title.startsWith('🔒'))).toMatchObject({
+      title: '🔒 Vẫn cần bạn duyệt dù đang bật Toàn quyền: Mật khẩu, OTP, bảo mật tài khoản',
+      detail: 'Nhập → Ô Mật khẩu',
+    });
+    expect(steps.at(-1)).toMatchObject({ kind: 'approval', title: 'Chờ phê duyệt: Nhập', status: 'running' });
+    expect(h.seen('notify').at(-1)).toMatchObject({ title: 'Cần phê duyệt hành động', body: 'Nhập', taskId: t.id });
+    expect(h.engine.resolveApproval(req.id, true)).toBe(true);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'approved', answer: null });
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')!.title).toBe('Đã phê duyệt: Nhập');
+  });
+
+  it.each([
+    ['full auto approves a plain action', { fullAuto: true }, 'file_like_tool', 'high', true],
+    ['trust approves a routine browser action', { autoApproveRoutine: true }, 'browser_click', 'medium', true],
+    ['trust never approves high risk', { autoApproveRoutine: true }, 'browser_click', 'high', false],
+    ['trust never approves a file tool', { autoApproveRoutine: true }, 'file_like_tool', 'low', false],
+  ])('%s', async (_name, perms, tool, risk, auto) => {
+    const request = { action: 'Ghi', target: 'báo cáo', content: '', reason: '', risk };
+    const t = await start([call(tool, { request }), finishCall()], {
+      tools: [actingTool(tool, tool.startsWith('browser') ? 'browser.interact' : 'files.write')],
+      settings: (s) => Object.assign(s.permissions, perms),
+    });
+    if (!auto) {
+      const req = await nextApproval();
+      expect(req).toMatchObject({ kind: 'action', toolName: tool, risk });
+      h.engine.resolveApproval(req.id, false);
+    }
+    await h.settled(t.id);
+    const audit = h.db.all<{ detail: string; outcome: string }>("SELECT detail, outcome FROM audit_logs WHERE category = 'approval'");
+    if (auto) expect(audit[0]!.outcome).toBe('approved');
+    expect(String(toolResult(1, tool))).toMatch(auto ? /^đã làm$/ : /^Người dùng KHÔNG phê duyệt/);
+  });
+
+  it('switching full auto on settles the question and the plain action, leaves the payment waiting, and counts 2', async () => {
+    h = await harness({ model: new ScriptedModel([]) });
+    const { repos } = h;
+    const t = repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
+    const add = (kind: string, toolName: string, action: string, target: string) =>
+      repos.addApproval({ taskId: t.id, kind, toolName, action, target, content: '', reason: '', risk: 'medium' });
+    const q = add('question', 'ask_user', 'Câu hỏi từ agent', '');
+    const overwrite = add('action', 'file_write', 'Ghi đè', '/ws/a.docx');
+    const pay = add('action', 'browser_click', 'Bấm', 'nút thanh toán ngay');
+    expect(h.engine.applyFullAuto()).toBe(2);
+    expect(repos.approvalDecision(q.id)!.status).toBe('approved');
+    expect(repos.approvalDecision(overwrite.id)!.status).toBe('approved');
+    expect(repos.approvalDecision(pay.id)!.status).toBe('pending');
+  });
+
+  it('stores a decision for a request no run waits on only while it is pending', async () => {
+    h = await harness({ model: new ScriptedModel([]) });
+    const t = h.repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
+    const req = h.repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: 'a', target: 'b', content: '', reason: '', risk: 'low' });
+    expect(h.engine.resolveApproval(req.id, false, 'không')).toBe(false);
+    expect(h.engine.resolveApproval(req.id, true, 'có')).toBe(false);
+    expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'denied', answer: 'không' });
+  });
+
+  it('remembering trust approves the routine actions that follow in the run', async () => {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), call('browser_click', { request }), finishCall()], {
+      tools: [actingTool('browser_click', 'browser.interact')],
+    });
+    const req = await nextApproval();
+    h.engine.resolveApproval(req.id, true, null, 'trust');
+    await h.settled(t.id);
+    expect(h.db.all('SELECT id FROM approvals')).toHaveLength(1);
+    expect(h.db.get<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'trust'")!.detail).toBe(
+      'Người dùng tin cậy thao tác thường trong task này',
+    );
+  });
+});
+
+describe('questions', () => {
+  it('in mode rare the third question is answered at once and nothing is stored for it', async () => {
+    const t = await start([call('quiz_tool', { questions: ['Một?', 'Hai?', 'Ba?'] }), finishCall()], { tools: [askingTool()] });
+    for (const answer of ['1', '2']) {
+      const req = await nextApproval();
+      expect(req).toMatchObject({ kind: 'question', toolName: 'ask_user', action: 'Câu hỏi từ agent' });
+      h.engine.resolveApproval(req.id, true, answer);
+    }
+    await h.settled(t.id);
+    expect(JSON.parse(String(toolResult(1, 'quiz_tool')))).toEqual(['1', '2', QUESTIONS_OFF_ANSWER]);
+    expect(h.db.all('SELECT id FROM approvals')).toHaveLength(2);
+  });
+
+  it('in mode off every question is answered at once, a pick gets no answer, nothing is stored', async () => {
+    const t = await start([call('quiz_tool', { questions: ['Một?'] }), call('quiz_tool', { questions: ['Chọn?'], pick: true }), finishCall()], {
+      tools: [askingTool()],
+      settings: (s) => (s.permissions.askUserMode = 'off'),
+    });
+    await h.settled(t.id);
+    expect(JSON.parse(String(toolResult(2, 'quiz_tool')))).toEqual([QUESTIONS_OFF_ANSWER]);
+    expect(String(h.model.requests[2]!.messages.filter((m) => m.role === 'tool').at(-1)!.content)).toBe('[null]');
+    expect(h.db.all('SELECT id FROM approvals')).toHaveLength(0);
+    expect(h.model.requests[0]!.tools!.map((x) => x.name)).not.toContain('ask_user');
+  });
+
+  it('pausing during a question records it cancelled without an answer and leaves the status to the pause', async () => {
+    const t = await start([call('quiz_tool', { questions: ['Một?'] })], { tools: [askingTool()] });
+    const req = await nextApproval();
+    const statuses: string[] = [];
+    h.events.length = 0;
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    for (const e of h.seen('task:update')) statuses.push(e.status);
+    expect(statuses).not.toContain('running');
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'cancelled', answer: null });
+    expect(h.seen('approval:resolved')[0]).toMatchObject({ id: req.id, status: 'cancelled', answer: null });
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')).toMatchObject({ title: 'Người dùng trả lời: (bỏ qua)', status: 'denied' });
+  });
+
+  it('a question left behind by its tool time-out is settled at once as no answer and the task goes on', async () => {
+    const t = await start([call('quiz_tool', { questions: ['Một?'] }), finishCall()], { tools: [askingTool(50)] });
+    const req = await nextApproval();
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'cancelled', answer: null });
+    expect(String(toolResult(1, 'quiz_tool'))).toMatch(/^Lỗi khi chạy quiz_tool: quá thời gian/);
+    // a late answer finds nobody waiting and changes nothing
+    expect(h.engine.resolveApproval(req.id, true, 'muộn')).toBe(false);
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
+  });
+});
+
+describe('plan approval', () => {
+  it.each([
+    ['', true],
+    ['đồng ý', true],
+    ['OK, làm luôn nhé', true],
+    ['y', true],
+    ['Yes!', true],
+    ['ĐƯỢC', true],
+    ['Yêu cầu thêm bước kiểm tra', false],
+    ['okela', false],
+    ['gọi khách trước', false],
+  ])('%j approves: %s', (answer, approves) => {
+    expect(planApproved(answer)).toBe(approves);
+  });
+
+  it('waits for the plan, then takes feedback back to the model, then starts on "ok"', async () => {
+    const plan = call('update_plan', { steps: [{ title: 'Đọc file', status: 'in_progress' }, { title: 'Tóm tắt', status: 'pending' }] });
+    h = await harness({ model: new ScriptedModel([plan, plan, finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x', planApproval: true });
+    const first = await nextApproval();
+    expect(first).toMatchObject({ kind: 'question', toolName: 'update_plan', action: 'Duyệt kế hoạch' });
+    expect(first.content).toBe(
+      '📋 KẾ HOẠCH CẦN BẠN DUYỆT:\n1. Đọc file\n2. Tóm tắt\n\nTrả lời "ok" để bắt đầu thực hiện, hoặc ghi góp ý để AI sửa kế hoạch.',
+    );
+    expect(h.repos.listSteps(t.id)[0]).toMatchObject({ kind: 'plan', title: 'Lập kế hoạch', detail: '1. Đọc file\n2. Tóm tắt' });
+    h.engine.resolveApproval(first.id, true, 'Yêu cầu thêm bước kiểm tra');
+    await vi.waitFor(() => expect(h.repos.listPendingApprovals()[0]?.id ?? first.id).not.toBe(first.id));
+    expect(String(toolResult(1, 'update_plan'))).toBe(
+      'Người dùng góp ý cho kế hoạch: "Yêu cầu thêm bước kiểm tra". Hãy sửa kế hoạch theo góp ý và gọi lại update_plan để người dùng duyệt (chưa thực hiện bước nào khác).',
+    );
+    h.engine.resolveApproval(h.repos.listPendingApprovals()[0]!.id, true, 'ok');
+    await h.settled(t.id);
+    const done = h.repos.getTask(t.id)!;
+    expect(done.status).toBe('completed');
+    expect(done.plan).toEqual([
+      { id: '1', title: 'Đọc file', status: 'done' },
+      { id: '2', title: 'Tóm tắt', status: 'pending' },
+    ]);
+  });
+});

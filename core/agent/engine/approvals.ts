@@ -1,0 +1,135 @@
+// Approvals and questions inside a task run: what full auto and trust of routine actions approve by themselves,
+// what the question mode answers without asking, and the wait for the user's decision.
+import { decodeChoices } from '../../design/choices.ts';
+import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
+import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { protectedReason as protectedKind } from '../../../shared/protected-actions.ts';
+import type { ApprovalRequest, ApprovalStatus } from '../../../shared/records/index.ts';
+import type { AgentEngine } from './agent-engine.ts';
+import { ABANDONED_MARKER, PAUSE_MARKER, type RunState, type WaitAnswer } from '../types.ts';
+
+/** Names of tools whose actions below high risk a run may approve by trust of routine actions. */
+export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
+
+/** The label of the first protected kind the request falls under, or none. */
+export function protectedReason(request: { toolName?: string | null; action?: string | null; target?: string | null; content?: string | null }): string | null {
+  return protectedKind([request.toolName, request.action, request.target, request.content]);
+}
+
+export const QUESTIONS_OFF_ANSWER =
+  'Người dùng đã tắt/giảm câu hỏi cho task này: hãy TỰ QUYẾT ĐỊNH phương án hợp lý nhất, ghi rõ giả định trong báo cáo cuối và tiếp tục (không hỏi lại).';
+export const FULL_AUTO_ANSWER =
+  'Toàn quyền đang bật: hãy tự quyết định theo quy trình/SOP, ghi rõ giả định trong báo cáo và làm tiếp.';
+/** The action of a question the agent asks the user. */
+export const QUESTION_ACTION = 'Câu hỏi từ agent';
+const RARE_QUESTIONS = 2;
+
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+export interface WaitRequest extends ApprovalSpec {
+  kind: 'action' | 'question';
+  toolName: string;
+}
+
+/** Stores the request, shows it, and waits until something settles it. */
+export async function awaitApproval(engine: AgentEngine, state: RunState, wanted: WaitRequest): Promise<{ approved: boolean; answer: string | null }> {
+  const { repos, events } = engine.deps;
+  const request = repos.addApproval({
+    taskId: state.taskId,
+    kind: wanted.kind,
+    toolName: wanted.toolName,
+    action: wanted.action,
+    target: wanted.target,
+    content: wanted.content,
+    reason: wanted.reason,
+    risk: wanted.risk,
+  });
+  const question = wanted.kind === 'question';
+  const shown = decodeChoices(wanted.content ?? '').text;
+  const step = engine.step(state.taskId, {
+    kind: 'approval',
+    status: 'running',
+    toolName: wanted.toolName,
+    title: question ? tx('Hỏi người dùng: {0}', cut(shown, 120)) : tx('Chờ phê duyệt: {0}', wanted.action),
+    detail: question ? shown : `${wanted.target ?? ''}\n${wanted.content ?? ''}`.trim(),
+  });
+  const before = repos.getTask(state.taskId)?.status;
+  engine.setStatus(state.taskId, 'waiting_approval');
+  events.emit('approval:new', request);
+  events.emit('notify', {
+    title: question ? tx('Agent cần bạn trả lời') : tx('Cần phê duyệt hành động'),
+    body: question ? shown : wanted.action,
+    taskId: state.taskId,
+  });
+
+  return new Promise((resolve) => {
+    state.pending.set(request.id, (approved: boolean, answer: WaitAnswer) => {
+      if (!state.pending.delete(request.id)) return;
+      const paused = answer === PAUSE_MARKER;
+      const dropped = paused || answer === ABANDONED_MARKER;
+      const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
+      const recorded = dropped || typeof answer === 'symbol' ? null : answer;
+      repos.resolveApproval(request.id, status, recorded);
+      events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
+      const ok = approved && !dropped;
+      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : tx('Bị từ chối');
+      engine.updateStep(step.id, {
+        status: ok ? 'ok' : 'denied',
+        title: question
+          ? tx('Người dùng trả lời: {0}', cut(recorded ?? tx('(bỏ qua)'), 120))
+          : `${actionWord}: ${wanted.action}`,
+      });
+      if (!state.cancel && !state.pause) engine.setStatus(state.taskId, before === 'planning' ? 'planning' : 'running');
+      resolve({ approved: ok, answer: recorded });
+    });
+  });
+}
+
+/** Whether an action a tool wants may go ahead: full auto, trust of routine actions, else the user. */
+export async function requestApproval(engine: AgentEngine, state: RunState, request: ApprovalSpec & { toolName: string }): Promise<boolean> {
+  const { repos, settings } = engine.deps;
+  const perms = settings().permissions;
+  let mayTrust = true;
+  if (perms.fullAuto && !isErpPolicyApproval(request)) {
+    const label = protectedReason(request);
+    if (!label) {
+      repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, request.risk), 'approved');
+      return true;
+    }
+    engine.step(state.taskId, {
+      kind: 'info',
+      status: 'info',
+      title: tx('🔒 Vẫn cần bạn duyệt dù đang bật Toàn quyền: {0}', label),
+      detail: `${request.action} → ${request.target}`,
+    });
+    mayTrust = false;
+  }
+  if (mayTrust && (state.trust || perms.autoApproveRoutine) && request.risk !== 'high' && TRUSTABLE_TOOL.test(request.toolName)) {
+    repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: thao tác thường)', request.action, request.target), 'approved');
+    return true;
+  }
+  const { approved } = await awaitApproval(engine, state, { ...request, kind: 'action' });
+  return approved;
+}
+
+/** The user's answer to a question, the question mode's own answer, or none when declined. */
+export async function askUser(engine: AgentEngine, state: RunState, question: string, options: AskUserOptions = {}): Promise<string | null> {
+  const perms = engine.deps.settings().permissions;
+  const mode = perms.fullAuto ? 'off' : (perms.askUserMode ?? 'rare');
+  const pick = !!options.pick;
+  if (!pick) state.questionsAsked++;
+  const off = mode === 'off' || state.noQuestions;
+  if (pick && off) return null;
+  if (off || (!pick && mode === 'rare' && state.questionsAsked > RARE_QUESTIONS)) return QUESTIONS_OFF_ANSWER;
+  const { approved, answer } = await awaitApproval(engine, state, {
+    kind: 'question',
+    toolName: 'ask_user',
+    action: QUESTION_ACTION,
+    target: '',
+    content: question,
+    reason: '',
+    risk: 'low',
+  });
+  return approved ? (answer ?? '') : null;
+}

@@ -1,0 +1,92 @@
+// Checking a new task and working out what is stored for it: the agent, the provider, the skills, the folders and
+// the options. A refusal is thrown before anything is stored.
+import { statSync } from 'node:fs';
+import { slashSkills } from '../../skills/index.ts';
+import { cleanFolders, type FolderItem } from '../../workspace/index.ts';
+import { ERP_DEV_AGENT_ID, GENERAL_AGENT_ID, isErpAgent } from '../../../shared/agents/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { CoworkMode, TaskOptions } from '../../../shared/records/index.ts';
+import type { NewTask as StoredNewTask } from '../../../storage/index.ts';
+import type { AgentEngineDeps, NewTask } from '../types.ts';
+
+/** The computer-control level each co-work mode needs. */
+export const COWORK_LEVEL: Readonly<Record<CoworkMode, number>> = { observe: 1, assist: 2, delegate: 3 };
+export const MAX_TASK_SKILLS = 10;
+const TITLE_MAX = 80;
+
+const isDir = (p: string): boolean => {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+export const erpOn = (deps: Pick<AgentEngineDeps, 'settings'>): boolean => deps.settings().general.erpEnabled !== false;
+
+/** The record to store for a new task, and the chosen skills; throws the translated refusal. */
+export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: StoredNewTask; skills: string[] } {
+  const settings = deps.settings();
+  const prompt = (input.prompt ?? '').trim();
+  if (!prompt) throw new Error(tx('Nội dung task trống.'));
+
+  const cowork = input.cowork ?? null;
+  if (cowork) {
+    const need = COWORK_LEVEL[cowork.mode] ?? COWORK_LEVEL.delegate;
+    const level = settings.permissions.computerLevel ?? 0;
+    if (level < need) {
+      throw new Error(
+        tx('Chế độ co-working này cần quyền Computer Agent mức {0} (hiện tại: {1}). Hãy bật trong Co-work hoặc Cài đặt → Quyền.', need, level),
+      );
+    }
+  }
+
+  const store = deps.skills;
+  const typed = store ? slashSkills(prompt, (slug) => !!store.get(slug)?.enabled) : [];
+  const chosen = [...new Set([...(input.skills ?? []), ...typed])];
+
+  let agentId = input.agentId || GENERAL_AGENT_ID;
+  if (agentId === GENERAL_AGENT_ID && chosen.length) {
+    const holder = deps.repos.listAgents().find((a) => a.id !== GENERAL_AGENT_ID && a.skills.some((s) => chosen.includes(s)));
+    if (holder) agentId = holder.id;
+  }
+  if (isErpAgent(agentId) && !erpOn(deps)) throw new Error(tx('ERP đang tắt (Cài đặt → Chung → ERP).'));
+
+  const coder = agentId === ERP_DEV_AGENT_ID && !input.providerId && !input.model ? deps.providers.coderFor() : null;
+
+  const given = (input.folders ?? []).filter((f) => {
+    const path = typeof f === 'string' ? f : f?.path;
+    return !!path && isDir(path);
+  }) as FolderItem[];
+  const cleaned = cleanFolders(given, 'readwrite', 10);
+  if (cleaned.rejected.length) throw new Error(cleaned.rejected.map((r) => r.reason).join(' '));
+  const folders = cleaned.folders.filter((f) => f.mode === 'readwrite').map((f) => f.path);
+  const readFolders = cleaned.folders.filter((f) => f.mode === 'read').map((f) => f.path);
+
+  const skills = chosen.filter((s) => !!store?.get(s)).slice(0, MAX_TASK_SKILLS);
+  const options: TaskOptions = {};
+  if (input.planApproval) options.planApproval = true;
+  options.economy = !cowork && !coder && (input.economy ?? settings.general.economyMode ?? true);
+  if (coder) options.reasoning = 'auto';
+  if (skills.length) options.skills = skills;
+  if (folders.length) options.folders = folders;
+  if (readFolders.length) options.readFolders = readFolders;
+  if (input.projectId && deps.projects?.get(input.projectId)) options.projectId = input.projectId;
+  Object.assign(options, input.options ?? {});
+
+  const title = (input.title?.trim() ? input.title.trim() : prompt.split('\n')[0]!).slice(0, TITLE_MAX);
+  return {
+    record: {
+      title,
+      prompt,
+      providerId: coder ? coder.config.id : (input.providerId ?? settings.general.defaultProviderId ?? null),
+      model: coder ? coder.model : (input.model ?? settings.general.defaultModel ?? null),
+      agentId,
+      workflowId: input.workflowId ?? null,
+      attachments: input.attachments ?? [],
+      cowork,
+      options,
+    },
+    skills,
+  };
+}

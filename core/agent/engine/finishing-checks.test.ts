@@ -1,0 +1,157 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ok } from '../../tools/index.ts';
+import { finishCall as finishWith, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { ScriptedModel } from '../../../test/fakes/index.ts';
+import type { TaskStep } from '../../../shared/records/index.ts';
+import { browserEvidence, parseVerdict, planWarnings, verifyArtifacts } from './finishing-checks.ts';
+import { describeCall } from './tool-calls.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'verify-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const file = (name: string, bytes: string | Buffer) => {
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+};
+
+describe('verifyArtifacts', () => {
+  it.each([
+    ['a folder', () => (mkdirSync(join(dir, 'out'), { recursive: true }), join(dir, 'out')), true, (p: string) => `✓ Thư mục tồn tại: ${p}`],
+    ['an empty pdf', () => file('empty.pdf', ''), false, (p: string) => `File rỗng: ${p}`],
+    ['a cut pdf', () => file('cut.pdf', '%PD'), false, (p: string) => `PDF không hợp lệ: ${p}`],
+    ['a pdf', () => file('ok.pdf', '%PDF-1.7' + 'x'.repeat(2000)), true, () => '✓ PDF hợp lệ: ok.pdf (2KB)'],
+    ['text named docx', () => file('fake.docx', 'hello'), false, (p: string) => `File Office không hợp lệ: ${p}`],
+    ['a zip named pptx', () => file('deck.pptx', 'PK\u0003\u0004rest'), true, () => '✓ PPTX hợp lệ: deck.pptx (0KB)'],
+    ['1023 bytes', () => file('a.txt', 'a'.repeat(1023)), true, () => '✓ File tồn tại: a.txt (1023B)'],
+    ['1024 bytes', () => file('b.txt', 'a'.repeat(1024)), true, () => '✓ File tồn tại: b.txt (1KB)'],
+    ['1536 bytes', () => file('c.txt', 'a'.repeat(1536)), true, () => '✓ File tồn tại: c.txt (2KB)'],
+  ])('%s', async (_name, make, passes, line) => {
+    const p = make();
+    const r = await verifyArtifacts([p]);
+    expect(r.ok).toBe(passes);
+    expect(passes ? r.lines : r.issues).toEqual([line(p)]);
+  });
+
+  it('names the reader for a workbook that does not open, a missing path, and checks a path once', async () => {
+    const bad = file('bad.xlsx', 'not a workbook');
+    const missing = join(dir, 'nope.txt');
+    const r = await verifyArtifacts([bad, missing, bad]);
+    expect(r.issues).toHaveLength(2);
+    expect(r.issues[0]).toMatch(new RegExp(`^Không tìm thấy hoặc không đọc được: ${bad.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.+\\)$`));
+    expect(r.issues[1]).toMatch(/^Không tìm thấy hoặc không đọc được: .*nope\.txt \(ENOENT/);
+  });
+
+  it('reads nothing of a path the task may not read', async () => {
+    const p = file('secret.txt', 'x');
+    const r = await verifyArtifacts([p], () => 'ngoài phạm vi');
+    expect(r.issues).toEqual([`Không tìm thấy hoặc không đọc được: ${p} (ngoài phạm vi)`]);
+  });
+});
+
+describe('plan warnings and browser evidence', () => {
+  it('names the open plan steps', () => {
+    expect(planWarnings([{ id: '1', title: 'A', status: 'in_progress' }, { id: '2', title: 'B', status: 'pending' }, { id: '3', title: 'C', status: 'done' }])).toEqual([
+      '2 bước kế hoạch chưa đánh dấu hoàn thành: "A", "B"',
+    ]);
+    expect(planWarnings([{ id: '1', title: 'A', status: 'skipped' }])).toEqual([]);
+  });
+
+  const step = (toolName: string, status: string, detail = ''): TaskStep => ({
+    id: toolName + status + detail, taskId: 't', idx: 0, kind: 'tool', title: toolName, detail, status, toolName, durationMs: 0, createdAt: 0,
+  });
+  it.each([
+    ['a warning after a filled form', [step('browser_fill_form', 'ok'), step('browser_read_page', 'ok', 'Trang\n⚠ Lỗi/cảnh báo MỚI: Thiếu email\nkhác')], '⚠ Lỗi/cảnh báo MỚI: Thiếu email'],
+    ['a clean last page', [step('browser_fill_form', 'ok', '⚠ Ô không hợp lệ: x'), step('browser_read_page', 'ok', 'ổn')], null],
+    ['no acting step', [step('browser_read_page', 'ok', '⚠ Ô không hợp lệ: x')], null],
+  ])('%s', (_name, steps, evidence) => {
+    expect(browserEvidence(steps)).toBe(evidence);
+  });
+});
+
+describe('reading the goal check', () => {
+  it.each([
+    ['prose around JSON', 'Đây: ```json\n{"verdict":"partial","missing":"thiếu bảng","can_continue":true}\n```', { verdict: 'partial', missing: 'thiếu bảng', canContinue: true, reason: '' }],
+    ['an unknown verdict', '{"verdict":"done"}', null],
+    ['can_continue as text', '{"verdict":"not_met","can_continue":"true","reason":"cần OTP"}', { verdict: 'not_met', missing: '', canContinue: false, reason: 'cần OTP' }],
+    ['no JSON', 'không biết', null],
+  ])('%s', (_name, text, verdict) => {
+    expect(parseVerdict(text)).toEqual(verdict);
+  });
+});
+
+describe('describeCall', () => {
+  it.each([
+    [{ name: 'file_read', arguments: { path: 'a.txt', query: 'q' } }, 'file_read · q'],
+    [{ name: 'file_write', arguments: { path: 'b.txt' } }, 'file_write · b.txt'],
+    [{ name: 'browser_click', arguments: { ref: 12 } }, 'browser_click · ref 12'],
+    [{ name: 'x', arguments: { text: '' } }, 'x'],
+    [{ name: 'x', arguments: { keys: ['ctrl', 's'] } }, 'x · ["ctrl","s"]'],
+    [{ name: 'web_search', arguments: { query: 'a'.repeat(100) } }, `web_search · ${'a'.repeat(90)}…`],
+    [{ name: 'get_datetime', arguments: {} }, 'get_datetime'],
+  ])('%o → %s', (c, title) => {
+    expect(describeCall(c)).toBe(title);
+  });
+});
+
+describe('task_complete', () => {
+  let h: Harness;
+  afterEach(() => h?.close());
+  const finishCall = (artifacts: string[]) => finishWith('Xong', artifacts);
+
+  it('rejects a missing listed file twice, then completes with the missing file in the report', async () => {
+    h = await harness({ model: new ScriptedModel([finishCall(['bao-cao.docx']), finishCall(['bao-cao.docx']), finishCall(['bao-cao.docx'])]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    const done = h.repos.getTask(t.id)!;
+    expect(done.status).toBe('completed');
+    const missing = join(h.workspace, 'bao-cao.docx');
+    expect(done.verification).toMatch(new RegExp(`^⚠ Không tìm thấy hoặc không đọc được: ${missing.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    expect(h.repos.listSteps(t.id).filter((s) => s.title === 'Xác minh chưa đạt')).toHaveLength(2);
+    const reject = h.model.requests[1]!.messages.at(-1)!.content as string;
+    expect(reject).toMatch(/^Xác minh KHÔNG đạt:\n.*\nHãy khắc phục \(tạo lại file \/ sửa đường dẫn\) rồi gọi lại task_complete\.$/s);
+    expect(h.repos.listSteps(t.id).at(-2)).toMatchObject({ kind: 'verify', title: 'Xác minh có cảnh báo', status: 'error' });
+  });
+
+  it('takes a listed file as an artifact only when the task made it or may write it', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    const foreign = join(outside, 'hop-dong.txt');
+    writeFileSync(foreign, 'của người khác');
+    try {
+      h = await harness({
+        settings: (s) => (s.permissions.folders = [{ path: outside, mode: 'read' }]),
+        model: new ScriptedModel([
+          { toolCalls: [{ name: 'file_write', arguments: { path: 'ket-qua.txt', content: 'xong' } }] },
+          // the workspace exists only once the harness is built, so the paths are filled in when the call comes
+          () => finishCall([foreign, join(h.workspace, 'ket-qua.txt'), join(h.workspace, 'ghi-chu.txt')]),
+        ]),
+      });
+      writeFileSync(join(h.workspace, 'ghi-chu.txt'), 'note');
+      const t = h.engine.createTask({ prompt: 'x' });
+      await h.settled(t.id);
+      const done = h.repos.getTask(t.id)!;
+      expect(done.status).toBe('completed');
+      // readable, so it passes the check, but a file the task may not write never becomes its own
+      expect(done.verification).toContain('✓ File tồn tại: hop-dong.txt');
+      expect(done.artifacts).toEqual([join(h.workspace, 'ket-qua.txt'), join(h.workspace, 'ghi-chu.txt')]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('records a quality gate from a tool result as a step', async () => {
+    const check = testTool('listing_check', async () =>
+      ok('ok', { data: { gate: { name: 'listing_check', item: 'SKU1', passed: true, summary: 'đủ' } } }),
+    );
+    h = await harness({ tools: [check], model: new ScriptedModel([{ toolCalls: [{ name: 'listing_check', arguments: {} }] }, finishCall([])]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.listSteps(t.id).find((s) => s.toolName === 'listing_check' && s.kind === 'verify')).toMatchObject({
+      title: 'Cổng chất lượng listing_check · SKU1: ĐẠT — đủ',
+      status: 'ok',
+      detail: null,
+    });
+  });
+});

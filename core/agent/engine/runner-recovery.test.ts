@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { harness, type Harness } from '../../../test/engine-harness.ts';
+import type { TaskStatus } from '../../../shared/records/index.ts';
+import { AUTO_RECOVER_NOTE, SHUTDOWN_NOTE } from './runner-recovery.ts';
+
+let h: Harness;
+
+afterEach(() => {
+  vi.useRealTimers();
+  h?.close();
+});
+
+function stored(status: TaskStatus, over: { recoveries?: number; cowork?: unknown; ageMs?: number; error?: string } = {}) {
+  const t = h.repos.createTask({
+    title: 'T',
+    prompt: 'p',
+    providerId: null,
+    model: null,
+    agentId: null,
+    workflowId: null,
+    cowork: over.cowork ?? null,
+    options: over.recoveries === undefined ? null : { recoveries: over.recoveries },
+  });
+  h.repos.updateTask(t.id, { status, ...(over.error ? { error: over.error } : {}) });
+  if (over.ageMs) h.db.run('UPDATE tasks SET updated_at = ? WHERE id = ?', [Date.now() - over.ageMs, t.id]);
+  return t.id;
+}
+
+const MANUAL = 'Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.';
+
+describe('recovery after a restart', () => {
+  it('pauses interrupted tasks and resumes the recent ones 15 s later', async () => {
+    h = await harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const running = stored('running');
+    const shutDown = stored('paused', { error: SHUTDOWN_NOTE });
+    const byUser = stored('paused', { error: 'Người dùng tạm dừng' });
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.recoverInterrupted()).toBe(2);
+    for (const id of [running, shutDown]) {
+      const t = h.repos.getTask(id)!;
+      expect(t.status).toBe('paused');
+      expect(t.error).toBe(`${AUTO_RECOVER_NOTE} (lần 1/3)`);
+      expect(t.options?.recoveries).toBe(1);
+      expect(h.repos.listSteps(id).map((s) => s.title)).toEqual(['↻ Ứng dụng mở lại — tự tiếp tục từ checkpoint']);
+    }
+    expect(h.repos.getTask(byUser)!.error).toBe('Người dùng tạm dừng');
+    vi.advanceTimersByTime(14_999);
+    expect(resume).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(resume.mock.calls.map((c) => c[0]).sort()).toEqual([running, shutDown].sort());
+    expect(h.engine.recovering.has(running)).toBe(true);
+  });
+
+  it.each([
+    ['a fourth interruption', { recoveries: 3 }],
+    ['a task updated 25 hours ago', { ageMs: 25 * 3_600_000 }],
+    ['a co-work task', { cowork: { mode: 'assist' } }],
+  ])('leaves %s paused with the note that asks the user', async (_name, over) => {
+    h = await harness();
+    const id = stored('running', over);
+    expect(h.engine.recoverInterrupted()).toBe(1);
+    const t = h.repos.getTask(id)!;
+    expect([t.status, t.error]).toEqual(['paused', MANUAL]);
+    expect(h.repos.listSteps(id).map((s) => s.title)).toEqual(['Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint']);
+  });
+
+  it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {
+    h = await harness();
+    const id = stored('waiting_approval');
+    const tool = h.repos.addStep({ taskId: id, kind: 'tool', title: 'Ghi báo cáo', detail: null, status: 'running', toolName: 'file_write', durationMs: null });
+    const wait = h.repos.addStep({ taskId: id, kind: 'approval', title: 'Chờ phê duyệt: Ghi đè file', detail: '/w/a.docx', status: 'running', toolName: 'file_write', durationMs: null });
+    const done = h.repos.addStep({ taskId: id, kind: 'tool', title: 'Đọc', detail: null, status: 'ok', toolName: 'file_read', durationMs: 3 });
+    const request = h.repos.addApproval({ taskId: id, kind: 'action', toolName: 'file_write', action: 'Ghi đè file', target: '/w/a.docx', content: 'x', reason: '', risk: 'medium' });
+    h.engine.recoverInterrupted({ autoResume: false });
+    const steps = h.repos.listSteps(id);
+    const byId = (sid: string) => steps.find((s) => s.id === sid)!;
+    expect(byId(tool.id)).toMatchObject({ status: 'error', detail: 'Đã dừng: ứng dụng tắt đột ngột.' });
+    expect(byId(wait.id)).toMatchObject({ status: 'error', detail: '/w/a.docx\nĐã dừng: ứng dụng tắt đột ngột.' });
+    expect(byId(done.id).status).toBe('ok');
+    expect(steps.slice(3).map((s) => s.title)).toEqual([
+      'Yêu cầu phê duyệt “Ghi đè file” đã huỷ vì ứng dụng tắt đột ngột; task sẽ hỏi lại nếu còn cần khi chạy tiếp.',
+      'Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint',
+    ]);
+    expect(h.repos.getApproval(request.id)!.status).toBe('cancelled');
+    expect(h.repos.listPendingApprovals()).toEqual([]);
+  });
+
+  it('leaves another machine\'s tasks alone', async () => {
+    h = await harness();
+    h.repos.node = 'MAAAAAAAAAAA';
+    const id = stored('running');
+    h.repos.updateTask(id, { runner: 'MBBBBBBBBBBB' });
+    expect(h.engine.recoverInterrupted()).toBe(0);
+    expect(h.repos.getTask(id)!.status).toBe('running');
+  });
+});
+
+describe('shut-down', () => {
+  it('pauses the runs and the queue and marks them paused by the shut-down', async () => {
+    h = await harness();
+    let started!: () => void;
+    const begun = new Promise<void>((ok) => (started = ok));
+    h.model.fallback = async (req) => {
+      started();
+      await new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+      return { text: '' };
+    };
+    const ids = [1, 2, 3, 4].map(() => h.engine.createTask({ prompt: 'Viết báo cáo dài' }).id);
+    await begun;
+    expect(h.engine.queue.map((e) => e.id)).toEqual([ids[3]]);
+    await h.engine.shutdown();
+    expect(h.engine.running.size).toBe(0);
+    for (const id of ids) expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
+  });
+});

@@ -1,0 +1,122 @@
+// This machine's tasks across a restart: the shut-down stops the runs in order and marks them, and the next start
+// finds the tasks the application left in the middle of their work and resumes the recent ones by themselves.
+import { tx } from '../../../shared/i18n/index.ts';
+import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
+import type { AgentEngine } from './agent-engine.ts';
+import { CUT_SHORT } from '../types.ts';
+
+// Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
+export const SHUTDOWN_NOTE = tx('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
+export const AUTO_RECOVER_NOTE = tx('↻ Ứng dụng vừa mở lại — task tự tiếp tục từ checkpoint');
+export const MAX_RECOVERIES = 3;
+export const RECOVER_WITHIN_MS = 86_400_000;
+export const RECOVER_DELAY_MS = 15_000;
+const SHUTDOWN_WAIT_MS = 4_000;
+const SHUTDOWN_POLL_MS = 100;
+
+const isCowork = (task: Task): boolean => !!task.cowork;
+
+/** Pauses every run and queued task, waits up to 4 s for the runs to stop, then marks them paused by the shut-down. */
+export async function shutdownEngine(engine: AgentEngine): Promise<void> {
+  const { repos } = engine.deps;
+  const ids = [...engine.runningIds(), ...engine.queue.map((e) => e.id)];
+  for (const id of ids) {
+    try {
+      engine.pause(id);
+    } catch {
+      // one task that cannot pause must not keep the others running
+    }
+  }
+  const until = Date.now() + SHUTDOWN_WAIT_MS;
+  while (engine.running.size > 0 && Date.now() < until) {
+    await new Promise((ok) => setTimeout(ok, SHUTDOWN_POLL_MS));
+  }
+  for (const id of ids) {
+    try {
+      const task = repos.getTask(id);
+      if (!task || isCowork(task)) continue;
+      if (task.status === 'paused' || ACTIVE_STATUSES.includes(task.status)) {
+        repos.updateTask(id, { status: 'paused', error: SHUTDOWN_NOTE });
+      }
+    } catch {
+      // the quit goes on; the next start treats the task as interrupted
+    }
+  }
+}
+
+/**
+ * A crash leaves the steps that were running as they were and the requests waiting for the user pending. Before
+ * they are cancelled the task says so: each step ends as failed with the note, and each request gone is named with
+ * what happens to it, so nothing simply disappears from the task.
+ */
+function closeCutSteps(engine: AgentEngine, taskId: string): void {
+  const { repos } = engine.deps;
+  const note = tx(CUT_SHORT);
+  for (const step of repos.listSteps(taskId)) {
+    if (step.status !== 'running') continue;
+    repos.updateStep(step.id, {
+      status: 'error',
+      detail: step.detail ? `${step.detail}\n${note}` : note,
+    });
+  }
+  for (const request of repos.listPendingApprovals().filter((a) => a.taskId === taskId)) {
+    const what = request.kind === 'question' ? tx('Câu hỏi cho bạn') : tx('Yêu cầu phê duyệt “{0}”', request.action);
+    repos.addStep({
+      taskId,
+      kind: 'info',
+      status: 'info',
+      title: tx('{0} đã huỷ vì ứng dụng tắt đột ngột; task sẽ hỏi lại nếu còn cần khi chạy tiếp.', what),
+      detail: request.kind === 'question' ? request.content : `${request.target ?? ''}`.trim() || null,
+      toolName: request.toolName,
+      durationMs: null,
+    });
+  }
+}
+
+/** Finds this machine's interrupted tasks, pauses them with a note and resumes the recent ones after a delay. */
+export function recoverInterrupted(engine: AgentEngine, options: { autoResume?: boolean; delayMs?: number } = {}): number {
+  const { repos } = engine.deps;
+  const autoResume = options.autoResume ?? true;
+  const now = Date.now();
+  const interrupted = [
+    ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
+    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => t.error === SHUTDOWN_NOTE),
+  ].filter((t) => repos.mine(t));
+  const resumeLater: string[] = [];
+  for (const task of interrupted) {
+    closeCutSteps(engine, task.id);
+    repos.cancelPendingApprovals(task.id);
+    const tries = typeof task.options?.recoveries === 'number' ? task.options.recoveries : 0;
+    const recent = now - (task.updatedAt || task.createdAt) < RECOVER_WITHIN_MS;
+    const auto = autoResume && !isCowork(task) && recent && tries < MAX_RECOVERIES;
+    repos.updateTask(task.id, {
+      status: 'paused',
+      error: auto
+        ? tx('{0} (lần {1}/{2})', AUTO_RECOVER_NOTE, tries + 1, MAX_RECOVERIES)
+        : tx('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.'),
+      ...(auto ? { options: { ...(task.options ?? {}), recoveries: tries + 1 } } : {}),
+    });
+    repos.addStep({
+      taskId: task.id,
+      kind: 'info',
+      title: auto ? tx('↻ Ứng dụng mở lại — tự tiếp tục từ checkpoint') : tx('Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint'),
+      detail: null,
+      status: 'info',
+      toolName: null,
+      durationMs: null,
+    });
+    if (auto) resumeLater.push(task.id);
+  }
+  if (resumeLater.length) {
+    const timer = setTimeout(() => {
+      for (const id of resumeLater) {
+        const task = repos.getTask(id);
+        if (!task || task.status !== 'paused' || !task.error?.startsWith(AUTO_RECOVER_NOTE)) continue;
+        engine.recovering.add(id);
+        engine.resume(id, { auto: true });
+      }
+    }, options.delayMs ?? RECOVER_DELAY_MS);
+    timer.unref?.();
+  }
+  return interrupted.length;
+}

@@ -1,0 +1,304 @@
+// One tool call of a task turn: the engine's own tools (plan, finishing, expert), the refusal of a tool not offered,
+// and every other call through the tool registry with its result post-processed for the conversation.
+import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
+import { pageUrlOf } from '../../browser/index.ts';
+import { fail, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
+import { estimateTokens } from '../../../shared/ai/prices.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
+import type { AgentEngine } from './agent-engine.ts';
+import { awaitApproval } from './approvals.ts';
+import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, verifyArtifacts } from './finishing-checks.ts';
+import { saveCheckpoint } from '../context/checkpoints.ts';
+import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
+import { imageFingerprint } from '../context/repeat-guard.ts';
+import { loadTools } from '../context/tool-groups.ts';
+import { ABANDONED_MARKER, type RunState } from '../types.ts';
+
+export type CallOutcome = 'ok' | 'error' | 'done';
+
+const PLAN_STATUSES: readonly PlanStatus[] = ['pending', 'in_progress', 'done', 'skipped'];
+const MAX_PLAN_STEPS = 20;
+const STEP_DETAIL_MAX = 4000;
+const DESCRIBE_ARGS = ['url', 'query', 'path', 'from', 'text', 'title', 'keys', 'name'] as const;
+
+// An answer that approves a plan: empty, or a keyword that ends the answer or is followed by something that is not
+// a letter, digit or "_" in any script; "Yêu cầu…" therefore reads as feedback, not as "y".
+const PLAN_OK = /^(?:ok|okay|oke|đồng ý|dong y|duyệt|duyet|yes|y|được|duoc|bắt đầu|bat dau|go)(?![\p{L}\p{N}\p{M}_])/iu;
+
+export const planApproved = (answer: string | null | undefined): boolean => {
+  const a = (answer ?? '').normalize('NFC').trim();
+  return a === '' || PLAN_OK.test(a);
+};
+
+/** The one-line title of a call: the tool name and the first telling argument. */
+export function describeCall(call: Pick<ToolCall, 'name' | 'arguments'>): string {
+  const args = call.arguments ?? {};
+  const key = DESCRIBE_ARGS.find((k) => Object.hasOwn(args, k) && args[k] !== undefined);
+  let text = '';
+  if (key) text = typeof args[key] === 'string' ? (args[key] as string) : (JSON.stringify(args[key]) ?? '');
+  else if (args.ref !== undefined && args.ref !== null) text = `ref ${typeof args.ref === 'string' ? args.ref : JSON.stringify(args.ref)}`;
+  if (text.length > 90) text = text.slice(0, 90) + '…';
+  return text ? `${call.name} · ${text}` : call.name;
+}
+
+/** A tool result's pictures, the single one first. */
+export const resultPictures = (result: Pick<ToolResult, 'image' | 'images'>): ImageBlock[] => [
+  ...(result.image ? [result.image] : []),
+  ...(result.images ?? []),
+];
+
+/** A tool message's content: the text alone, or the text followed by its pictures as image parts. */
+export function toolContent(text: string, pictures: readonly ImageBlock[]): string | ContentPart[] {
+  if (!pictures.length) return text;
+  return [{ type: 'text', text }, ...pictures.map((p): ContentPart => ({ type: 'image', mime: p.mime, dataBase64: p.base64 }))];
+}
+
+function countCall(engine: AgentEngine, taskId: string): void {
+  const task = engine.deps.repos.getTask(taskId);
+  if (task) engine.deps.repos.updateTask(taskId, { toolCallCount: task.toolCallCount + 1 });
+}
+
+function reply(out: ModelMessage[], call: ToolCall, content: string | ContentPart[]): void {
+  out.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content });
+}
+
+/** Handles one call and appends its tool message to `out`; "done" when the task has completed. */
+export async function handleCall(engine: AgentEngine, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
+  // Counted before the first wait, so calls running side by side never lose a count.
+  countCall(engine, state.taskId);
+  const answer = (content: string, outcome: 'ok' | 'error'): CallOutcome => {
+    reply(out, call, content);
+    return outcome;
+  };
+  switch (call.name) {
+    case 'update_plan':
+      return updatePlan(engine, state, call, answer);
+    case 'ask_expert':
+      return askExpert(engine, state, call, answer);
+    case 'task_complete':
+      return taskComplete(engine, state, call, out, answer);
+    case 'load_tools': {
+      const loaded = loadTools(call.arguments, state.groups);
+      if (loaded.ok) {
+        const { repos } = engine.deps;
+        repos.updateTask(state.taskId, { options: { ...(repos.getTask(state.taskId)?.options ?? {}), toolGroups: [...state.groups] } });
+      }
+      return answer(loaded.content, loaded.ok ? 'ok' : 'error');
+    }
+  }
+  if (!state.offered.has(call.name)) {
+    const text = `Công cụ "${call.name}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.`;
+    engine.step(state.taskId, { kind: 'tool', status: 'denied', toolName: call.name, title: describeCall(call), detail: text });
+    return answer(text, 'error');
+  }
+  return registryCall(engine, state, ctx, call, out);
+}
+
+async function updatePlan(engine: AgentEngine, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
+  const { repos } = engine.deps;
+  const raw = Array.isArray(call.arguments.steps) ? (call.arguments.steps as unknown[]).slice(0, MAX_PLAN_STEPS) : [];
+  const plan: PlanStep[] = raw.map((s, i) => {
+    const r = (s && typeof s === 'object' ? s : {}) as { title?: unknown; status?: unknown };
+    const title = r.title === undefined || r.title === null || r.title === '' ? tx('Bước {0}', i + 1) : String(r.title);
+    const status = PLAN_STATUSES.includes(r.status as PlanStatus) ? (r.status as PlanStatus) : 'pending';
+    return { id: String(i + 1), title: title.slice(0, 200), status };
+  });
+  const task = repos.getTask(state.taskId);
+  const numbered = plan.map((s, i) => `${i + 1}. ${s.title}`).join('\n');
+  repos.updateTask(state.taskId, { plan });
+  if (!task?.plan.length) engine.step(state.taskId, { kind: 'plan', status: 'ok', title: tx('Lập kế hoạch'), detail: numbered });
+  engine.emitTask(state.taskId);
+
+  if (task?.options?.planApproval && !state.planApproved) {
+    const waited = await awaitApproval(engine, state, {
+      kind: 'question',
+      toolName: 'update_plan',
+      action: 'Duyệt kế hoạch',
+      target: '',
+      reason: '',
+      risk: 'low',
+      content: `${tx('📋 KẾ HOẠCH CẦN BẠN DUYỆT:')}\n${numbered}\n\n${tx('Trả lời "ok" để bắt đầu thực hiện, hoặc ghi góp ý để AI sửa kế hoạch.')}`,
+    });
+    if (!waited.approved) {
+      return answer('Người dùng KHÔNG duyệt kế hoạch. Không thực hiện; hãy gọi task_complete giải thích ngắn gọn và đề xuất lựa chọn khác.', 'error');
+    }
+    if (planApproved(waited.answer)) {
+      state.planApproved = true;
+      return answer('Người dùng ĐÃ DUYỆT kế hoạch. Bắt đầu thực hiện.', 'ok');
+    }
+    return answer(
+      `Người dùng góp ý cho kế hoạch: "${waited.answer}". Hãy sửa kế hoạch theo góp ý và gọi lại update_plan để người dùng duyệt (chưa thực hiện bước nào khác).`,
+      'error',
+    );
+  }
+  return answer('Đã cập nhật kế hoạch.', 'ok');
+}
+
+const EXPERT_SYSTEM =
+  'You are the senior expert consulted by an automation agent. Answer the question directly and completely, ready to use ' +
+  '(for example final listing copy, or a decision with short reasons), in the language the question asks for, without preamble.';
+
+async function askExpert(engine: AgentEngine, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
+  const expert = state.expert;
+  if (!expert) return answer('Chuyên gia không khả dụng trong task này; hãy tự xử lý.', 'error');
+  const started = Date.now();
+  const question = String(call.arguments.question ?? '');
+  const context = call.arguments.context;
+  let user = question.slice(0, 6000);
+  if (context !== undefined && context !== null && context !== '') user += `\n\n# Ngữ cảnh\n${String(context).slice(0, 12000)}`;
+  const messages: ModelMessage[] = [
+    { role: 'system', content: EXPERT_SYSTEM },
+    { role: 'user', content: user },
+  ];
+  try {
+    const result = await engine.deps.providers.stream(
+      expert.config,
+      { model: expert.model, messages, maxTokens: 4000, signal: state.abort.signal },
+      () => {},
+    );
+    engine.recordUsage(state.taskId, expert.config, expert.model, result, estimateTokens(messages), false);
+    engine.step(state.taskId, {
+      kind: 'tool',
+      status: 'ok',
+      toolName: 'ask_expert',
+      durationMs: Date.now() - started,
+      title: tx('Hỏi chuyên gia ({0})', expert.model),
+      detail: `${question.slice(0, 300)}\n---\n${result.text.slice(0, 2000)}`,
+    });
+    return answer(result.text || '(chuyên gia không trả lời)', 'ok');
+  } catch (e) {
+    return answer(`Lỗi khi hỏi chuyên gia: ${messageOf(e)}`, 'error');
+  }
+}
+
+async function taskComplete(
+  engine: AgentEngine,
+  state: RunState,
+  call: ToolCall,
+  out: ModelMessage[],
+  answer: (c: string, o: 'ok' | 'error') => CallOutcome,
+): Promise<CallOutcome> {
+  const { repos, permissions } = engine.deps;
+  const summary = typeof call.arguments.summary === 'string' ? call.arguments.summary : String(call.arguments.summary ?? '');
+  const listed = (Array.isArray(call.arguments.artifacts) ? (call.arguments.artifacts as unknown[]) : [])
+    .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
+    .map((p) => permissions.resolvePath(p));
+  const task = repos.getTask(state.taskId);
+  const verification = await verifyArtifacts([...listed, ...(task?.artifacts ?? [])], (p) => readRefusal(engine, state.taskId, p));
+  const warnings = planWarnings((task?.plan ?? []) as PlanStep[]);
+
+  if (!verification.ok && state.verifyFailures < MAX_VERIFY_REJECTS) {
+    state.verifyFailures++;
+    engine.step(state.taskId, { kind: 'verify', status: 'error', title: tx('Xác minh chưa đạt'), detail: verification.issues.join('\n') });
+    return answer(
+      `Xác minh KHÔNG đạt:\n${verification.issues.join('\n')}\nHãy khắc phục (tạo lại file / sửa đường dẫn) rồi gọi lại task_complete.`,
+      'error',
+    );
+  }
+
+  const problems = gateProblems(engine, state);
+  if (problems && state.gateRejects < MAX_GATE_REJECTS) return answer(rejectForGates(engine, state, problems), 'error');
+
+  const goal = await goalCheck(engine, state, summary);
+  if (goal && goal.verdict !== 'met' && goal.canContinue && state.goalRejects < MAX_GOAL_REJECTS) {
+    state.goalRejects++;
+    state.upgradeWhy ??= 'nghiệm thu chưa đạt';
+    engine.step(state.taskId, {
+      kind: 'verify',
+      status: 'info',
+      toolName: 'goal_check',
+      title: tx('Nghiệm thu: chưa đạt yêu cầu — tự làm tiếp (lần {0}/{1})', state.goalRejects, MAX_GOAL_REJECTS),
+      detail: goal.missing,
+    });
+    return answer(
+      `NGHIỆM THU CHƯA ĐẠT — chưa kết thúc task.\nCòn thiếu so với yêu cầu: ${goal.missing}\n` +
+        'Hãy làm tiếp theo cách KHÁC (không lặp lại cách đã thất bại) rồi gọi lại task_complete. Nếu thật sự không thể làm được ' +
+        '(điều kiện dừng, thiếu quyền hoặc dữ liệu), hãy gọi task_complete nêu rõ lý do và việc người dùng cần làm.',
+      'error',
+    );
+  }
+  if (goal && goal.verdict !== 'met') {
+    let detail = goal.missing;
+    if (goal.reason) detail += `\n${tx('Lý do không thể làm tiếp: ')}${goal.reason}`;
+    detail += `\n${tx('→ Nhắn trong phiên này để AI tiếp tục cải tiến.')}`;
+    engine.step(state.taskId, {
+      kind: 'verify',
+      status: 'error',
+      toolName: 'goal_check',
+      title: tx('Nghiệm thu: {0} yêu cầu', goal.verdict === 'partial' ? tx('đạt một phần') : tx('chưa đạt')),
+      detail,
+    });
+  } else if (goal) {
+    engine.step(state.taskId, { kind: 'verify', status: 'ok', toolName: 'goal_check', title: tx('Nghiệm thu: đạt yêu cầu') });
+  }
+
+  reply(out, call, 'Đã hoàn thành.');
+  saveCheckpoint(repos, state.taskId, out === state.conversation ? out : state.conversation.concat(out));
+  await engine.complete(state, summary, listed, verification, warnings);
+  return 'done';
+}
+
+/** Counts a rejection by the quality gates and gives the text that sends the agent back to work. */
+export function rejectForGates(engine: AgentEngine, state: RunState, problems: string): string {
+  state.gateRejects++;
+  state.upgradeWhy ??= 'cổng chất lượng chưa đạt';
+  engine.step(state.taskId, {
+    kind: 'verify',
+    status: 'info',
+    toolName: 'quality_gate',
+    title: tx('Cổng chất lượng chưa đạt — tự sửa tiếp (lần {0}/{1})', state.gateRejects, MAX_GATE_REJECTS),
+    detail: problems,
+  });
+  return (
+    `CHƯA ĐƯỢC KẾT THÚC — cổng chất lượng chưa đạt:\n${problems}\n` +
+    'Hãy sửa đúng các mục nêu trên (nội dung hoặc thông tin), chạy lại công cụ kiểm tra cho tới khi ĐẠT rồi mới gọi task_complete. ' +
+    'Thiếu dữ liệu thật mà chỉ người dùng có thì dùng ask_user. Nếu không thể vượt cổng, gọi task_complete nêu rõ còn thiếu gì.'
+  );
+}
+
+async function registryCall(engine: AgentEngine, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
+  const step = engine.step(state.taskId, { kind: 'tool', status: 'running', toolName: call.name, title: describeCall(call) });
+  const waitingBefore = new Set(state.pending.keys());
+  let outcome: ToolOutcome;
+  const started = Date.now();
+  try {
+    outcome = await engine.deps.tools.execute(call.name, call.arguments, ctx, state.scopes);
+  } catch (e) {
+    // Only an approval rule or the approval itself can throw here; the model gets it as a failed call.
+    outcome = { result: fail(`Lỗi khi chạy ${call.name}: ${messageOf(e)}`), status: 'error', durationMs: Date.now() - started };
+  }
+  // A wait the tool left behind (its own time-out ended it) is settled now: no answer, and the task goes on.
+  for (const [id, waiter] of [...state.pending]) if (!waitingBefore.has(id)) waiter(false, ABANDONED_MARKER);
+
+  const { result, status } = outcome;
+  noteGate(engine, state, result.data);
+  const content = result.content ?? '';
+  engine.updateStep(step.id, {
+    status,
+    durationMs: outcome.durationMs,
+    detail: content.length > STEP_DETAIL_MAX ? content.slice(0, STEP_DETAIL_MAX) + '…' : content,
+  });
+  let pictures = resultPictures(result);
+  state.toolSeq++;
+  let text = content;
+  if (status === 'ok') {
+    const same = state.guard.dedupe(call, text, state.toolSeq, imageFingerprint(pictures));
+    if (same !== null) {
+      text = same;
+      pictures = [];
+    }
+  }
+
+  if (status === 'ok' && call.name.startsWith('browser_')) {
+    const url = pageUrlOf(result.untrustedSource, content);
+    if (url) {
+      const seen = engine.visited.get(state.taskId) ?? [];
+      if (seen.at(-1) !== url && seen.length < MAX_VISITED) engine.visited.set(state.taskId, [...seen, url]);
+    }
+  }
+
+  reply(out, call, toolContent(text, pictures));
+  return status === 'ok' ? 'ok' : 'error';
+}

@@ -1,0 +1,491 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ProviderError } from '../../ai/index.ts';
+import { ok } from '../../tools/index.ts';
+import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts';
+import { economyModel } from './loop-rules.ts';
+
+let h: Harness;
+afterEach(() => {
+  vi.useRealTimers();
+  h?.close();
+});
+
+const busy = (code: 'rate_limit' | 'server' = 'rate_limit'): ScriptedStatic => ({
+  error: new ProviderError(code, code === 'server' ? 'Máy chủ lỗi' : 'Quá tải', { status: code === 'server' ? 500 : 429, retryable: true }),
+});
+const titles = (id: string) => h.repos.listSteps(id).map((s) => s.title);
+const userTexts = (n: number) =>
+  h.model.requests[n]!.messages.filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : ''));
+
+describe('limits', () => {
+  it('wraps up when the step limit is first seen, runs 8 more turns, then pauses with the limit text', async () => {
+    const model = new ScriptedModel();
+    model.fallback = call('get_datetime');
+    h = await harness({ model, settings: (s) => (s.permissions.maxSteps = 2) });
+    const t = h.engine.createTask({ prompt: 'Đếm giờ' });
+    await h.settled(t.id);
+    const limit = 'Đạt giới hạn 2 bước suy luận. Nhấn "Tiếp tục" để cho phép thêm.';
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: limit, stepCount: 11 });
+    expect(titles(t.id)).toContain('⏱ Đạt giới hạn 2 bước suy luận — AI chốt kết quả đã có trước khi dừng');
+    expect(titles(t.id).at(-1)).toBe('Tạm dừng do chạm giới hạn ngân sách');
+    expect(userTexts(2).at(-1)).toMatch(/^\[GIỚI HẠN ĐÃ ĐẠT: Đạt giới hạn 2 bước/);
+    expect(h.model.requests).toHaveLength(11);
+  });
+
+  it.each([
+    [0.01, '0.01'],
+    [1.5, '1.5'],
+  ])('names a fractional cost cap of %s whole in the wrap-up step', async (cap, shown) => {
+    const model = new ScriptedModel();
+    // Enough input tokens per turn that a few turns pass the cap.
+    model.fallback = { ...call('get_datetime'), usage: { input: 200_000 } };
+    h = await harness({ model, settings: (s) => (s.permissions.maxCostUsd = cap) });
+    const t = h.engine.createTask({ prompt: 'Đếm giờ' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: `Đạt giới hạn chi phí ${shown} USD.` });
+    expect(titles(t.id)).toContain(`⏱ Đạt giới hạn chi phí ${shown} USD — AI chốt kết quả đã có trước khi dừng`);
+  });
+
+  it('pauses a run that keeps making the same call after its self-checks are spent, saying why', async () => {
+    const model = new ScriptedModel();
+    // A model stuck on one call; a provider that records no cost would let it run forever.
+    model.fallback = () => (h.model.requests.length > 120 ? finishCall() : call('clock_read', { zone: 'Asia/Ho_Chi_Minh' }));
+    h = await harness({ model, tools: [testTool('clock_read', async () => ok('10:00'))] });
+    const t = h.engine.createTask({ prompt: 'Xem giờ' });
+    await h.settled(t.id);
+    const task = h.repos.getTask(t.id)!;
+    expect(task.status).toBe('paused');
+    expect(task.error).toBe(
+      'AI lặp lại cùng một thao tác (clock_read) 20 lần liền sau 4 lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+    );
+    expect(titles(t.id).filter((x) => x.startsWith('🔁 Tự điều chỉnh'))).toHaveLength(4);
+    expect(titles(t.id).at(-1)).toBe('Tạm dừng vì AI lặp lại cùng một thao tác');
+    expect(h.model.requests.length).toBeLessThan(60);
+  });
+
+  it('a limit of 0 means none, even when the agent has a budget', async () => {
+    h = await harness({
+      model: new ScriptedModel([call('get_datetime'), call('get_datetime'), call('get_datetime'), finishCall()]),
+      settings: (s) => (s.permissions.maxSteps = 0),
+    });
+    const agentId = h.repos.upsertAgent({ name: 'Nhỏ' });
+    h.repos.setAgentBudget(agentId, { maxSteps: 1, maxToolCalls: 1, maxDurationMin: 1 });
+    const t = h.engine.createTask({ prompt: 'x', agentId });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    expect(titles(t.id).some((x) => x.startsWith('⏱'))).toBe(false);
+  });
+});
+
+describe('provider failures', () => {
+  it('pauses on a retryable error, resumes by itself after 2 minutes and carries on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    h = await harness({ model: new ScriptedModel([busy(), busy(), busy(), finishCall('Đã xong')]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    // the provider layer's own two retries come first
+    await vi.advanceTimersByTimeAsync(15_000);
+    const note = '⏳ Provider AI đang bận/lỗi tạm thời — task tự tiếp tục sau 2 phút (lần 1/6). Bạn có thể bấm Tiếp tục ngay hoặc Dừng.';
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: note });
+    expect(h.repos.listSteps(t.id).find((s) => s.title === note)?.detail).toBe('Quá tải');
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Đã xong' });
+  });
+
+  it('resumes at most 6 times (2, 5, 10, 15, 30, 30 minutes) and then fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const model = new ScriptedModel();
+    model.fallback = busy();
+    h = await harness({ model });
+    const t = h.engine.createTask({ prompt: 'x' });
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(15_000);
+      const error = h.repos.getTask(t.id)!.error ?? '';
+      expect(error).toContain(`(lần ${i + 1}/6)`);
+      const wait = Number(/sau (\d+) phút/.exec(error)?.[1]);
+      waits.push(wait);
+      await vi.advanceTimersByTimeAsync(wait * 60_000);
+    }
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(waits).toEqual([2, 5, 10, 15, 30, 30]);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'failed', error: 'Quá tải' });
+    expect(h.engine.autoTimers.size).toBe(0);
+  });
+
+  it('cancel clears a pending automatic resume', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    h = await harness({ model: new ScriptedModel([busy(), busy(), busy()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.engine.autoTimers.has(t.id)).toBe(true);
+    h.engine.cancel(t.id);
+    expect(h.engine.autoTimers.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+    expect(h.model.requests).toHaveLength(3);
+  });
+
+  it('switches once to the fall-back model on repeated server errors', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    h = await harness({ model: new ScriptedModel([busy('server'), busy('server'), busy('server'), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x', model: 'claude-opus-4-6' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await h.settled(t.id);
+    expect(titles(t.id)).toContain('Model claude-opus-4-6 lỗi liên tục — chuyển sang claude-sonnet-5-5');
+    expect(h.model.requests.at(-1)!.model).toBe('claude-sonnet-5-5');
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', model: 'claude-sonnet-5-5' });
+  });
+
+  it('an automatic resume keeps counting towards the limits of the run it continues', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const model = new ScriptedModel([call('get_datetime'), call('get_datetime'), busy(), busy(), busy()]);
+    model.fallback = call('get_datetime');
+    h = await harness({ model, settings: (s) => (s.permissions.maxSteps = 3) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    await h.settled(t.id);
+    // two turns before the pause and one after it reach the limit of 3, so the second turn after the resume wraps
+    // up and 8 more follow: 12 model turns in all (counting afresh would have allowed 14)
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', stepCount: 12 });
+  });
+});
+
+describe('replies without tool calls', () => {
+  const notDone = { text: 'Tôi chưa hoàn thành được việc này.' };
+
+  it('nudges a not-done reply twice per run, then fails with the reply as summary', async () => {
+    h = await harness({ model: new ScriptedModel([notDone, call('get_datetime'), notDone, notDone]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({
+      status: 'failed',
+      error: 'AI dừng khi chưa có kết quả (đã yêu cầu làm tiếp 2 lần). Xem lý do ở bước cuối, bổ sung thông tin rồi bấm "Thử lại".',
+      summary: notDone.text,
+    });
+    expect(titles(t.id).filter((x) => x === '↩ AI định dừng khi chưa làm xong — yêu cầu thực hiện bằng công cụ')).toHaveLength(2);
+    const nudge = userTexts(1).at(-1)!;
+    expect(nudge).toContain('get_datetime');
+    expect(nudge).not.toContain('task_complete,');
+  });
+
+  it('fails on the third empty reply in a row', async () => {
+    h = await harness({ model: new ScriptedModel([{ text: '' }, { text: '  ' }, { text: '' }]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({
+      status: 'failed',
+      error: 'Model trả về phản hồi rỗng 3 lần liên tiếp — dừng để tránh lặp vô tận. Thử lại, hoặc chọn model khác.',
+    });
+  });
+
+  it.each([
+    ['two text replies', [{ text: 'Bản nháp.' }, { text: 'Kết quả cuối.' }]],
+    ['an empty reply then text', [{ text: '' }, { text: 'Kết quả cuối.' }]],
+  ])('%s complete the task with the second text', async (_name, turns) => {
+    h = await harness({ model: new ScriptedModel(turns) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Kết quả cuối.' });
+    expect(userTexts(1).at(-1)).toBe(
+      'Nếu task đã hoàn thành, hãy gọi task_complete với tóm tắt và danh sách file. Nếu chưa, hãy tiếp tục bằng cách gọi tool phù hợp.',
+    );
+  });
+
+  it('still checks the quality gates when text replies would complete the task', async () => {
+    const gateTool = testTool('listing_check', async () =>
+      ok('chưa đạt', { data: { gate: { name: 'listing_check', passed: false, summary: 'thiếu giá', open: ['Giá'] } } }),
+    );
+    h = await harness({
+      tools: [gateTool],
+      model: new ScriptedModel([call('listing_check'), { text: 'Xong rồi.' }, { text: 'Xong rồi.' }, finishCall(), finishCall(), finishCall(), finishCall()]),
+    });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    const texts = userTexts(3);
+    expect(texts.at(-1)).toMatch(/^CHƯA ĐƯỢC KẾT THÚC — cổng chất lượng chưa đạt:\n- listing_check: thiếu giá\n {2}Giá/);
+    // three gate rejections in all, then the task completes with the gate still open
+    expect(titles(t.id).filter((x) => x.startsWith('Cổng chất lượng chưa đạt — tự sửa tiếp'))).toHaveLength(3);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+  });
+});
+
+describe('tool calls of one turn', () => {
+  it('skips the rest of an ordered batch after a failed call', async () => {
+    h = await harness({
+      model: new ScriptedModel([
+        { toolCalls: [{ name: 'file_read', arguments: { path: 'khong-co.txt' } }, { name: 'file_write', arguments: { path: 'a.txt', content: 'x' } }] },
+        finishCall(),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    const tools = h.model.requests[1]!.messages.filter((m) => m.role === 'tool');
+    expect(tools.map((m) => m.toolName)).toEqual(['file_read', 'file_write']);
+    expect(tools[1]!.content).toBe(
+      'BỎ QUA: bước trước (file_read) thất bại/bị từ chối. Hãy xem lỗi, kiểm tra lại trạng thái rồi quyết định bước tiếp theo.',
+    );
+    // the skipped call is never handled, so it is not counted
+    expect(h.repos.getTask(t.id)!.toolCallCount).toBe(2);
+  });
+
+  it('runs read calls side by side and answers them in call order', async () => {
+    const finished: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const webFetch = testTool(
+      'web_fetch',
+      async (args) => {
+        // the first call waits for the second: it could never finish if the calls ran one after the other
+        if (args.url === 'a') await gate;
+        else release();
+        finished.push(args.url);
+        return ok(`trang ${args.url}`);
+      },
+      { scope: 'web', inputSchema: { type: 'object', properties: { url: { type: 'string' } } } },
+    );
+    h = await harness({
+      tools: [webFetch],
+      model: new ScriptedModel([
+        { toolCalls: [{ name: 'web_fetch', arguments: { url: 'a' } }, { name: 'web_fetch', arguments: { url: 'b' } }] },
+        finishCall(),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(finished).toEqual(['b', 'a']);
+    const tools = h.model.requests[1]!.messages.filter((m) => m.role === 'tool').map((m) => m.content);
+    expect(tools).toEqual(['trang a', 'trang b']);
+    expect(h.repos.getTask(t.id)!.toolCallCount).toBe(3);
+  });
+
+  it('a self-check follows two turns whose calls all failed', async () => {
+    const broken = testTool('broken_tool', async () => {
+      throw new Error('hỏng');
+    });
+    h = await harness({ tools: [broken], model: new ScriptedModel([call('broken_tool'), call('broken_tool'), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(titles(t.id)).toContain('🔁 Tự điều chỉnh: 2 lượt liên tiếp đều lỗi — đổi cách làm');
+    expect(userTexts(2).at(-1)).toMatch(/^\[TỰ KIỂM TRA — hệ thống\] Cách làm hiện tại chưa hiệu quả \(2 lượt liên tiếp đều lỗi\)/);
+  });
+});
+
+describe('a run that is paused', () => {
+  it('pausing during a model call ends the run as paused without an error step; resuming continues the conversation', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }, finishCall('Tiếp tục xong')]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    expect(h.repos.listSteps(t.id).some((s) => s.kind === 'error')).toBe(false);
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    expect(userTexts(1).at(-1)).toBe('Người dùng đã cho tiếp tục task. Hãy kiểm tra trạng thái hiện tại và tiếp tục từ bước còn dang dở.');
+    expect(titles(t.id)).toContain('Tiếp tục trong cùng phiên');
+  });
+});
+
+describe('economy mode', () => {
+  it.each([
+    ['anthropic', 'claude-sonnet-4-6', 'claude-haiku-5-5'],
+    ['kie', 'claude-opus-4-6', 'claude-haiku-5-5'],
+    ['anthropic', 'claude-haiku-4-5', null],
+    ['deepseek', 'deepseek-v4-pro', 'deepseek-flash'],
+    ['deepseek', 'deepseek-chat', null],
+    ['groq', 'llama-3.1-8b-instant', null],
+    ['gemini', 'gemini-2.5-pro', null],
+  ])('%s %s → %s', (kind, model, fast) => {
+    expect(economyModel({ kind }, model)).toBe(fast);
+  });
+
+  it.each([
+    ['its own endpoint, never tested', {}, 'claude-haiku-5-5'],
+    ['a custom address, never tested', { baseUrl: 'http://127.0.0.1:9/v1' }, null],
+    ['a custom address whose test listed the fast model', { baseUrl: 'http://127.0.0.1:9/v1', models: ['claude-sonnet-4-6', 'claude-haiku-5-5'] }, 'claude-haiku-5-5'],
+    ['a test that listed other models only', { models: ['claude-sonnet-4-6'] }, null],
+  ])('switches to the fast model only where the provider is known to offer it: %s', (_label, over, fast) => {
+    expect(economyModel({ kind: 'anthropic', ...over }, 'claude-sonnet-4-6')).toBe(fast);
+  });
+
+  it('works on the fast model and offers ask_expert while the stronger one is kept', async () => {
+    h = await harness({ model: new ScriptedModel([finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(t.id);
+    expect(h.model.requests[0]!.model).toBe('claude-haiku-5-5');
+    expect(h.model.requests[0]!.tools!.map((x) => x.name)).toContain('ask_expert');
+    expect(titles(t.id)).toContain('Chế độ tiết kiệm: thao tác bằng claude-haiku-5-5, hỏi claude-sonnet-4-6 khi cần viết nội dung/quyết định khó');
+  });
+});
+
+describe('the first request', () => {
+  it('sends the system text, the prompt, the control tools first and every allowed tool', async () => {
+    h = await harness({ model: new ScriptedModel([finishCall()]) });
+    writeFileSync(join(h.workspace, 'a.txt'), 'x');
+    const t = h.engine.createTask({ prompt: 'Đọc a.txt' });
+    await h.settled(t.id);
+    const req = h.model.requests[0]!;
+    expect(req.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(req.messages[1]!.content).toBe('# Nhiệm vụ của người dùng\nĐọc a.txt');
+    expect(req.tools!.slice(0, 2).map((x) => x.name)).toEqual(['update_plan', 'task_complete']);
+    expect(req.tools!.map((x) => x.name)).toEqual(expect.arrayContaining(['file_read', 'file_write', 'get_datetime']));
+    expect(req.cache).toBe(true);
+  });
+
+  it("grants the task's attachments and folders to its tools, afresh on a resume from the checkpoint", async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'engine-outside-'));
+    const file = join(outside, 'gia.txt');
+    const folder = join(outside, 'kho');
+    writeFileSync(file, 'x');
+    mkdirSync(folder);
+    const probe = testTool('probe', async (_args, ctx) =>
+      ok([file, join(folder, 'ton.txt')].map((p) => String(ctx.permissions.checkPath(p, p === file ? 'read' : 'write', ctx.taskId).ok)).join(',')),
+    );
+    try {
+      h = await harness({ model: new ScriptedModel([call('probe'), finishCall()]), tools: [probe] });
+      const t = h.engine.createTask({ prompt: 'Kiểm tra', attachments: [{ name: 'gia.txt', path: file }], folders: [folder] });
+      await h.settled(t.id);
+      expect(h.engine.deps.permissions.checkPath(file, 'read', t.id).ok).toBe(false);
+      h.repos.updateTask(t.id, { status: 'paused' });
+      h.model.push(call('probe'), finishCall());
+      h.engine.resume(t.id);
+      await h.settled(t.id);
+      expect(h.model.requests[1]!.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining('true,true') });
+      expect(h.model.requests[3]!.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining('true,true') });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the goal check', () => {
+  const goal = (verdict: string, can = true) => (req: { maxTokens?: number; model: string }) => {
+    expect(req.maxTokens).toBe(400);
+    expect(req.model).toBe('claude-haiku-5-5');
+    return { text: `Kết luận: {"verdict":"${verdict}","missing":"thiếu bảng tổng","can_continue":${can}}` };
+  };
+
+  it('sends the agent back twice, then completes with a partial verdict step', async () => {
+    h = await harness({
+      model: new ScriptedModel([
+        call('get_datetime'),
+        call('get_datetime'),
+        finishCall('Bản 1'),
+        goal('partial'),
+        finishCall('Bản 2'),
+        goal('partial'),
+        finishCall('Bản 3'),
+        goal('partial'),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'Lập bảng doanh thu' });
+    await h.settled(t.id);
+    const steps = h.repos.listSteps(t.id).filter((s) => s.toolName === 'goal_check');
+    expect(steps.map((s) => s.title)).toEqual([
+      'Nghiệm thu: chưa đạt yêu cầu — tự làm tiếp (lần 1/2)',
+      'Nghiệm thu: chưa đạt yêu cầu — tự làm tiếp (lần 2/2)',
+      'Nghiệm thu: đạt một phần yêu cầu',
+    ]);
+    expect(steps[2]!.detail).toBe('thiếu bảng tổng\n→ Nhắn trong phiên này để AI tiếp tục cải tiến.');
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Bản 3', stepCount: 5 });
+    const rejected = h.model.requests[4]!.messages.at(-1)!.content as string;
+    expect(rejected).toMatch(/^NGHIỆM THU CHƯA ĐẠT — chưa kết thúc task\.\nCòn thiếu so với yêu cầu: thiếu bảng tổng/);
+    // the goal check's request carries the masked prompt and the summary
+    const check = h.model.requests[3]!.messages[1]!.content as string;
+    expect(check).toBe('# YÊU CẦU\nLập bảng doanh thu\n\n# KẾT QUẢ AGENT BÁO\nBản 1');
+    expect(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM usage_logs')!.n).toBe(8);
+  });
+
+  it('is not asked for a task with fewer than 3 tool calls', async () => {
+    h = await harness({ model: new ScriptedModel([call('get_datetime'), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.model.requests).toHaveLength(2);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+  });
+});
+
+describe('economy mode with an expert in reserve', () => {
+  it('asks the expert, then on repeated failures hands the rest of the run to it', async () => {
+    const broken = testTool('broken_tool', async () => {
+      throw new Error('hỏng');
+    });
+    h = await harness({
+      tools: [broken],
+      model: new ScriptedModel([
+        call('ask_expert', { question: 'Viết mô tả', context: 'Áo len' }),
+        { text: 'Mô tả hoàn chỉnh' },
+        call('broken_tool'),
+        call('broken_tool'),
+        call('broken_tool'),
+        finishCall(),
+        { text: '{"verdict":"met"}' },
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(t.id);
+    const expertReq = h.model.requests[1]!;
+    expect(expertReq).toMatchObject({ model: 'claude-sonnet-4-6', maxTokens: 4000 });
+    expect(expertReq.messages[1]!.content).toBe('Viết mô tả\n\n# Ngữ cảnh\nÁo len');
+    expect(h.model.requests[2]!.messages.at(-1)!.content).toBe('Mô tả hoàn chỉnh');
+    expect(titles(t.id)).toContain('Hỏi chuyên gia (claude-sonnet-4-6)');
+    expect(titles(t.id)).toContain('🔼 Nâng lên claude-sonnet-4-6 cho phần còn lại: 3 lượt liên tiếp đều lỗi');
+    // the last request is the goal check on the fast model; the one before it the upgraded turn
+    const last = h.model.requests.at(-2)!;
+    expect(last.model).toBe('claude-sonnet-4-6');
+    expect(titles(t.id)).toContain('Nghiệm thu: đạt yêu cầu');
+    expect(last.tools!.map((x) => x.name)).not.toContain('ask_expert');
+    // the expert's call is logged but is no model turn of the task
+    expect(h.repos.getTask(t.id)!.stepCount).toBe(5);
+  });
+});
+
+describe('the built-in tiers', () => {
+  it('routes M.auto per turn and shows the routing step only when the tier changes', async () => {
+    h = await harness({
+      model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall()]),
+      settings: (s) => (s.general.defaultProviderId = 'miravend'),
+    });
+    const t = h.engine.createTask({ prompt: 'Mấy giờ rồi?', providerId: 'miravend', model: 'M.auto' });
+    await h.settled(t.id);
+    const routing = titles(t.id).filter((x) => x.startsWith('M.auto → '));
+    expect(routing).toEqual(['M.auto → M1 (claude-haiku-5-5) · độ khó 0/6']);
+    expect(h.model.requests.every((r) => r.model === 'claude-haiku-5-5')).toBe(true);
+    const rows = h.db.all<{ model: string; provider_id: string }>('SELECT model, provider_id FROM usage_logs');
+    expect(rows[0]).toEqual({ model: 'M1→claude-haiku-5-5', provider_id: 'p-anthropic' });
+  });
+});
+
+describe('more limits', () => {
+  it('counts the time limit from the start of the run', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const model = new ScriptedModel();
+    model.fallback = () => {
+      vi.setSystemTime(Date.now() + 4 * 60_000);
+      return call('get_datetime');
+    };
+    h = await harness({ model, settings: (s) => (s.permissions.maxDurationMin = 10) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: 'Đạt giới hạn thời gian 10 phút.' });
+    expect(titles(t.id)).toContain('⏱ Đạt giới hạn thời gian 10 phút — AI chốt kết quả đã có trước khi dừng');
+  });
+
+  it('a task with chosen skills gets at least 200 steps', async () => {
+    const model = new ScriptedModel(Array.from({ length: 30 }, (_, i) => call('count_step', { turn: i })));
+    model.push(finishCall());
+    h = await harness({ model, tools: [testTool('count_step', async () => ok('ok'))], skills: [{ slug: 'bao-gia', name: 'Báo giá', description: '', body: 'b', lessons: [], enabled: true }], settings: (s) => (s.permissions.maxSteps = 5) });
+    const t = h.engine.createTask({ prompt: 'x', skills: ['bao-gia'] });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', stepCount: 31 });
+  });
+});

@@ -1,0 +1,683 @@
+// One run of a task: the set-up (limits, provider and model, scopes, the tool context, the conversation), then the
+// turn loop (limits, one streamed model call, the reply or its tool calls, signs of being stuck, an upgrade, a
+// checkpoint), and the end of the run on a stop or an error.
+import { contentToText, fallbackModel, isProviderError, type ModelMessage, type ReasoningLevel, type StreamEvent, type ToolCall, type ToolSpec } from '../../ai/index.ts';
+import { effortModel } from '../../ai/index.ts';
+import { scopeAllowed, type ToolContext } from '../../tools/index.ts';
+import { normPath } from '../../workspace/index.ts';
+import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
+import { estimateTokens } from '../../../shared/ai/prices.ts';
+import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
+import { TOOL_SCOPE_IDS } from '../../../shared/constants.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import type { AgentEngine } from './agent-engine.ts';
+import { askUser, requestApproval } from './approvals.ts';
+import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
+import { complete, gateProblems, qualityWork } from './finishing-checks.ts';
+import { loadCheckpoint, restartNote, saveCheckpoint } from '../context/checkpoints.ts';
+import { initialMessages } from '../context/first-messages.ts';
+import { RepeatGuard } from '../context/repeat-guard.ts';
+import { isToolGroup, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from '../context/tool-groups.ts';
+import {
+  AUTO_RESUME_MAX,
+  AUTO_RESUME_MS,
+  COMPLETE_REMINDER,
+  FAILED_RESULT,
+  MAX_EMPTY_REPLIES,
+  MAX_GATE_REJECTS,
+  MAX_IDLE_NUDGES,
+  MAX_REFLECTIONS,
+  MAX_REPEATS_AFTER_CHECKS,
+  PARALLEL_SAFE,
+  PROVIDER_BACKOFF_MIN,
+  SKILL_RUN_BUDGET,
+  THOUGHT_EVERY_MS,
+  WRAP_UP_STEPS,
+  economyModel,
+  firstSentence,
+  idleNudge,
+  limitText,
+  lookOnly,
+  notDone,
+  WEB_SKILL,
+  reflectPrompt,
+  unlimited,
+  wrapUpMessage,
+} from './loop-rules.ts';
+import { prepareContext } from '../context/prepare-context.ts';
+import { handleCall, rejectForGates } from './tool-calls.ts';
+import { StopSignal, type RunState } from '../types.ts';
+
+interface Limits {
+  maxSteps: number;
+  maxToolCalls: number;
+  maxDurationMin: number;
+  maxCostUsd: number;
+}
+
+/** The counters a run measures its limits from; automatic resumes carry them over. */
+interface RunBase {
+  steps: number;
+  tools: number;
+  cost: number;
+}
+
+const SKIPPED_STOPPED = 'Không thực thi do task bị dừng.';
+const NO_EFFECT = 'MÀN HÌNH KHÔNG THAY ĐỔI';
+const UPGRADE_ROOM = 0.85;
+
+export function newRunState(taskId: string): RunState {
+  return {
+    taskId,
+    abort: new AbortController(),
+    pause: false,
+    cancel: false,
+    createdFiles: new Set(),
+    pending: new Map(),
+    planApproved: false,
+    trust: false,
+    noQuestions: false,
+    expert: null,
+    creditsConfig: null,
+    creditsStart: null,
+    groups: new Set(),
+    offered: new Set(),
+    wrapUpAt: null,
+    lastTools: [],
+    errorStreak: 0,
+    justReflected: false,
+    tierFloor: undefined,
+    lastTier: undefined,
+    upgradedFrom: null,
+    fellBack: false,
+    upgraded: false,
+    upgradeWhy: null,
+    idleNudges: 0,
+    recentCalls: [],
+    noEffect: 0,
+    guard: new RepeatGuard(3),
+    reflections: 0,
+    lastReflect: 0,
+    repeatStreak: 0,
+    questionsAsked: 0,
+    gates: new Map(),
+    gateRejects: 0,
+    goalRejects: 0,
+    toolSeq: 0,
+    verifyFailures: 0,
+    config: null,
+    model: '',
+    scopes: null,
+    conversation: [],
+  };
+}
+
+function runLimits(engine: AgentEngine, task: Task): Limits {
+  const perms = engine.deps.settings().permissions;
+  const budget = task.agentId ? engine.deps.repos.getAgent(task.agentId)?.budget : null;
+  const limits: Limits = {
+    maxSteps: Math.max(unlimited(perms.maxSteps), budget?.maxSteps ?? 0),
+    maxToolCalls: Math.max(unlimited(perms.maxToolCalls), budget?.maxToolCalls ?? 0),
+    maxDurationMin: Math.max(unlimited(perms.maxDurationMin), budget?.maxDurationMin ?? 0, task.options?.orgId ? 120 : 0),
+    maxCostUsd: unlimited(perms.maxCostUsd),
+  };
+  if (task.options?.skills?.length) {
+    for (const k of Object.keys(SKILL_RUN_BUDGET) as (keyof Limits)[]) limits[k] = Math.max(limits[k], SKILL_RUN_BUDGET[k]);
+  }
+  return limits;
+}
+
+function readBase(options: TaskOptions): RunBase | null {
+  const b = options.runBase as Partial<RunBase> | undefined;
+  if (!b || typeof b.steps !== 'number' || typeof b.tools !== 'number' || typeof b.cost !== 'number') return null;
+  return { steps: b.steps, tools: b.tools, cost: b.cost };
+}
+
+function resumeNote(engine: AgentEngine, task: Task): string {
+  const id = task.id;
+  if (engine.continuing.delete(id)) {
+    return (
+      'TIẾP TỤC CẢI TIẾN: trước đây bạn đã báo hoàn thành, nhưng người dùng muốn làm tiếp trong cùng phiên này với chỉ dẫn mới ở tin nhắn ngay sau. ' +
+      'Hãy đọc lại kết quả đã có, giữ những gì đã đạt được, thực hiện chỉ dẫn mới, kiểm tra lại (quan sát lại màn hình hoặc trang khi cần) ' +
+      'rồi gọi task_complete với kết quả đã cập nhật.'
+    );
+  }
+  if (engine.recovering.delete(id)) {
+    return (
+      'Ứng dụng vừa khởi động lại giữa chừng task; trình duyệt hoặc trang có thể đã đóng, các biểu mẫu chưa lưu có thể đã mất. ' +
+      '(1) Xem lại kế hoạch và các bước đã làm ở trên, KHÔNG làm lại việc đã xong (đã đăng, đã gửi, đã lưu); ' +
+      '(2) mở lại trang đang làm và đọc trạng thái thật của nó; (3) làm nốt phần còn lại rồi gọi task_complete.'
+    );
+  }
+  if (task.cowork) {
+    return 'Người dùng đã GIAO LẠI quyền điều khiển cho bạn. Họ có thể đã thao tác trên màn hình trong lúc tạm dừng: hãy gọi screen_observe để quan sát lại trạng thái hiện tại trước khi tiếp tục.';
+  }
+  return 'Người dùng đã cho tiếp tục task. Hãy kiểm tra trạng thái hiện tại và tiếp tục từ bước còn dang dở.';
+}
+
+/**
+ * The tool list of this turn: the control tools, the expert while one is held, `load_tools` while a group with
+ * allowed tools is not offered, then the allowed and enabled tools of the offered groups.
+ */
+function buildOffer(engine: AgentEngine, state: RunState, cowork: CoworkSettings | null): ToolSpec[] {
+  const { tools, permissions, settings } = engine.deps;
+  const perms = settings().permissions;
+  const questionsOff = perms.askUserMode === 'off' || !!perms.fullAuto || state.noQuestions;
+  const defs = tools
+    .list()
+    .filter((d) => scopeAllowed(d.scope, state.scopes) && permissions.scopeEnabled(d.scope).ok)
+    .filter((d) => !(cowork?.mode === 'observe' && d.scope === 'computer.control'))
+    .filter((d) => !(questionsOff && d.name === 'ask_user'));
+  const offer: ToolSpec[] = [...CONTROL_TOOLS];
+  if (state.expert) offer.push(ASK_EXPERT);
+  const load = loadToolsSpec(state.groups, defs);
+  if (load) offer.push(load);
+  offer.push(...specsFor(defs, state.groups));
+  state.offered = new Set(offer.map((t) => t.name));
+  return offer;
+}
+
+/** The groups a run starts with: those stored on the task, else chosen from the request and stored. */
+function startGroups(engine: AgentEngine, task: Task, cowork: CoworkSettings | null): Set<string> {
+  const { repos, tools, skills } = engine.deps;
+  const options = task.options ?? {};
+  const erpDev = task.agentId === ERP_DEV_AGENT_ID;
+  const saved = (Array.isArray(options.toolGroups) ? options.toolGroups : []).filter(isToolGroup);
+  if (saved.includes('erp') && !saved.includes('erp_ops') && !erpDev) saved.push('erp_ops');
+  if (saved.length) return new Set(saved);
+
+  const attachments = (task.attachments as Attachment[]).length;
+  const groups: Set<string> = pickGroups({ prompt: task.prompt, attachments, cowork: !!cowork, mcpNames: mcpServerNames(tools.list()) });
+  if (erpDev) groups.delete('erp_ops');
+  const add = (...names: ToolGroup[]) => names.forEach((g) => groups.add(g));
+  if (attachments || engine.workFolders(task).length) add('files', 'documents');
+  const chosen = options.skills ?? [];
+  if (chosen.length) {
+    add('files', 'documents');
+    const bodies = chosen.map((slug) => skills?.get(slug)?.body ?? '').join('\n');
+    if (WEB_SKILL.test(bodies)) add('browser', 'web');
+  }
+  repos.updateTask(task.id, { options: { ...(repos.getTask(task.id)?.options ?? {}), toolGroups: [...groups] } });
+  return groups;
+}
+
+function scopesFor(engine: AgentEngine, task: Task, cowork: CoworkSettings | null): string[] | null {
+  const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;
+  const own = agent?.toolScopes?.length ? agent.toolScopes : null;
+  if (cowork?.mode === 'observe') return (own ?? [...TOOL_SCOPE_IDS]).filter((s) => s !== 'computer.control');
+  if ((cowork?.mode === 'assist' || cowork?.mode === 'delegate') && own) return [...own, 'computer.observe', 'computer.control'];
+  return own;
+}
+
+/** The conversation as it is kept: without a trailing reply cut off blank by the exit. */
+function saveClean(engine: AgentEngine, state: RunState): void {
+  const messages = [...state.conversation];
+  const last = messages.at(-1);
+  if (last?.role === 'assistant' && !last.toolCalls?.length && !contentToText(last.content).trim()) messages.pop();
+  saveCheckpoint(engine.deps.repos, state.taskId, messages);
+}
+
+export async function runTask(engine: AgentEngine, taskId: string, resume: boolean, auto: boolean): Promise<void> {
+  const { repos, permissions, providers, settings, events, toolServices } = engine.deps;
+  const state = newRunState(taskId);
+  // In `running` before the first wait, so the queue counts the slot and pause and cancel find the run.
+  engine.running.set(taskId, state);
+
+  let task = repos.getTask(taskId);
+  if (!task) throw new Error(tx('Task không tồn tại.'));
+  task = await engine.localize(task);
+  const cowork = (task.cowork as CoworkSettings | null) ?? null;
+  const options = task.options ?? {};
+  if (cowork?.mode === 'delegate') state.trust = true;
+  if (cowork?.mode === 'delegate' || options.skills?.length) state.noQuestions = true;
+  const limits = runLimits(engine, task);
+
+  for (const a of task.artifacts) state.createdFiles.add(normPath(a));
+  for (const a of task.attachments as Attachment[]) if (a?.path) permissions.grantForTask(taskId, { path: a.path, mode: 'read' });
+  for (const f of engine.grantFolders(task)) permissions.grantForTask(taskId, f);
+
+  const saved = resume ? loadCheckpoint(repos, taskId) : null;
+  const automatic = auto || engine.recovering.has(taskId);
+  if (saved) {
+    state.conversation = saved;
+    state.conversation.push({ role: 'user', content: resumeNote(engine, task) });
+    engine.step(taskId, { kind: 'info', status: 'info', title: tx('Tiếp tục trong cùng phiên') });
+  } else {
+    state.conversation = await initialMessages(engine, task);
+    // The saved conversation could not be read: starting over must not redo what the task already did.
+    if (resume) {
+      engine.continuing.delete(taskId);
+      state.conversation.push({ role: 'user', content: restartNote(task) });
+      engine.step(taskId, { kind: 'info', status: 'info', title: tx('Không đọc được phiên đã lưu — bắt đầu lại, không làm lại việc đã xong') });
+    }
+  }
+  engine.recovering.delete(taskId);
+
+  // An automatic resume measures its limits from where the interrupted run started, so a cap still caps; a resume
+  // or follow-up by the user starts the counts afresh.
+  const fresh: RunBase = { steps: task.stepCount, tools: task.toolCallCount, cost: task.usage.costUsd ?? 0 };
+  const carried = automatic ? readBase(options) : null;
+  const base = carried ?? fresh;
+  if (!carried) repos.updateTask(taskId, { options: { ...(repos.getTask(taskId)?.options ?? {}), runBase: fresh } });
+  const started = Date.now();
+  engine.setStatus(taskId, saved ? 'running' : 'planning', { startedAt: task.startedAt ?? Date.now(), error: null });
+
+  try {
+    const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
+    if (!task.providerId || !task.model) repos.updateTask(taskId, { providerId: config.id, model });
+    state.config = config;
+    state.model = model;
+    const fast = options.economy ? economyModel(config, model) : null;
+    if (fast) {
+      state.expert = { config, model };
+      engine.step(taskId, {
+        kind: 'info',
+        status: 'info',
+        title: tx('Chế độ tiết kiệm: thao tác bằng {0}, hỏi {1} khi cần viết nội dung/quyết định khó', fast, model),
+      });
+      state.model = fast;
+    }
+    if (config.kind === 'kie') {
+      state.creditsConfig = config;
+      state.creditsStart = providers.credits(config).catch(() => null);
+    }
+  } catch (e) {
+    engine.finish(state, 'failed', { error: messageOf(e) });
+    return;
+  }
+
+  state.scopes = scopesFor(engine, task, cowork);
+  state.groups = startGroups(engine, task, cowork);
+  const ctx: ToolContext = {
+    taskId,
+    signal: state.abort.signal,
+    permissions,
+    services: toolServices,
+    createdFiles: state.createdFiles,
+    addArtifact: (path) => engine.addArtifact(taskId, path),
+    emitLive: (image, caption) => events.emit('live:frame', { taskId, image, caption, at: Date.now() }),
+    ...(cowork ? { cowork } : {}),
+    requestApproval: (req) => requestApproval(engine, state, req),
+    askUser: (question, opts) => askUser(engine, state, question, opts),
+  };
+
+  let turn = 0;
+  let quietReplies = 0;
+  let prevNoTools = false;
+  try {
+    for (;;) {
+      if (state.cancel) throw new StopSignal('', 'cancel');
+      if (state.pause) throw new StopSignal('', 'pause');
+      const notes = engine.userNotes.get(taskId);
+      if (notes?.length) {
+        engine.userNotes.delete(taskId);
+        state.conversation.push(await engine.notesMessage(notes));
+      }
+      task = repos.getTask(taskId)!;
+      const minutes = (Date.now() - started) / 60_000;
+      turn++;
+      const spent = (task.usage.costUsd ?? 0) - base.cost;
+      const limit = limitText(
+        { steps: task.stepCount - base.steps, tools: task.toolCallCount - base.tools, minutes, cost: spent },
+        limits,
+      );
+      if (limit) {
+        if (state.wrapUpAt === null) {
+          state.wrapUpAt = turn;
+          engine.step(taskId, { kind: 'info', status: 'info', title: tx('⏱ {0} — AI chốt kết quả đã có trước khi dừng', firstSentence(limit)) });
+          state.conversation.push({ role: 'user', content: wrapUpMessage(limit) });
+        } else if (turn > state.wrapUpAt + WRAP_UP_STEPS) {
+          throw new StopSignal(limit, 'budget');
+        }
+      }
+
+      const offer = buildOffer(engine, state, cowork);
+      const config = state.config!;
+      let callModel = state.model;
+      if (config.kind === MIRAVEND_PROVIDER_ID && state.model === M_AUTO) {
+        const autoUp = settings().permissions.autoUpgradeModel !== false;
+        const attachments = task.attachments as Attachment[];
+        const route = routeTier({
+          prompt: task.prompt,
+          attachments: attachments.length,
+          attachmentBytes: attachments.reduce((n, a) => n + (a?.size ?? 0), 0),
+          cowork: !!cowork,
+          org: !!options.orgId,
+          lastTools: state.lastTools,
+          errorStreak: state.errorStreak,
+          verifyFailed: state.verifyFailures > 0,
+          budgetUsed: Number.isFinite(limits.maxCostUsd) ? spent / limits.maxCostUsd : 0,
+          quality: qualityWork(engine, state, task.prompt),
+          gateFailed: [...state.gates].some(([key, g]) => !g.passed && !key.startsWith('listing_batch')),
+          goalRejected: state.goalRejects > 0,
+          stuck: state.justReflected,
+          ...(autoUp && state.tierFloor ? { floor: state.tierFloor } : {}),
+        });
+        state.justReflected = false;
+        if (route.sticky && autoUp) state.tierFloor = maxTier(route.tier, state.tierFloor);
+        callModel = route.tier;
+        if (route.tier !== state.lastTier) {
+          const real = providers.describeTier(route.tier);
+          engine.step(taskId, {
+            kind: 'info',
+            status: 'info',
+            title: `M.auto → ${route.tier}${real ? ` (${real.model})` : ''} · ${route.reason}`,
+          });
+          state.lastTier = route.tier;
+        }
+      }
+
+      let reasoning: ReasoningLevel | undefined;
+      if (options.reasoning === 'auto') {
+        const real = callModel.startsWith('M') ? (providers.describeTier(callModel as 'M1')?.model ?? callModel) : callModel;
+        reasoning = effortModel(real) ? 'medium' : state.conversation.some((m) => m.role === 'assistant') ? 'low' : 'high';
+      }
+
+      const sent = prepareContext(state.conversation);
+      const thought = thoughtWriter(engine, taskId);
+      let retryStep: string | null = null;
+      let result;
+      try {
+        result = await providers.stream(
+          config,
+          { model: callModel, messages: sent, tools: offer, signal: state.abort.signal, cache: true, ...(reasoning ? { reasoning } : {}) },
+          thought.onEvent,
+          {
+            onRetry: (n, err) => {
+              const title = tx('Provider đang bận — tự thử lại (lần {0})', n);
+              if (retryStep) engine.updateStep(retryStep, { title, detail: err.message });
+              else retryStep = engine.step(taskId, { kind: 'info', status: 'info', title, detail: err.message }).id;
+            },
+          },
+        );
+      } catch (e) {
+        thought.close();
+        const stopped = state.pause || state.cancel;
+        if (state.upgradedFrom && !stopped && isProviderError(e)) {
+          engine.step(taskId, {
+            kind: 'info',
+            status: 'info',
+            title: tx('Không dùng được {0} — quay lại {1}', state.model, state.upgradedFrom),
+            detail: e.message,
+          });
+          state.model = state.upgradedFrom;
+          state.upgradedFrom = null;
+          continue;
+        }
+        const fallback = isProviderError(e) && e.retryable && e.code === 'server' && !state.fellBack && !stopped ? fallbackModel(config.kind, state.model) : null;
+        if (fallback) {
+          state.fellBack = true;
+          engine.step(taskId, { kind: 'info', status: 'info', title: tx('Model {0} lỗi liên tục — chuyển sang {1}', state.model, fallback), detail: messageOf(e) });
+          state.model = fallback;
+          repos.updateTask(taskId, { model: fallback });
+          continue;
+        }
+        throw e;
+      }
+      thought.close();
+      state.upgradedFrom = null;
+      engine.recordUsage(taskId, config, callModel, result, estimateTokens(sent) + estimateTokens(offer), true);
+      task = repos.getTask(taskId)!;
+      const calls = result.toolCalls;
+      const assistant: ModelMessage = { role: 'assistant', content: result.text };
+      if (calls.length) {
+        assistant.toolCalls = calls;
+        if (result.reasoning) assistant.reasoning = result.reasoning;
+        if (result.thinking?.length) assistant.thinking = result.thinking;
+      }
+      state.conversation.push(assistant);
+
+      if (!calls.length) {
+        const text = result.text;
+        const blank = !text.trim();
+        if (!blank && notDone(text)) {
+          state.idleNudges++;
+          if (state.idleNudges <= MAX_IDLE_NUDGES) {
+            engine.step(taskId, { kind: 'info', status: 'info', title: tx('↩ AI định dừng khi chưa làm xong — yêu cầu thực hiện bằng công cụ') });
+            state.conversation.push({ role: 'user', content: idleNudge(state.offered) });
+            saveCheckpoint(repos, taskId, state.conversation);
+            prevNoTools = true;
+            continue;
+          }
+          saveCheckpoint(repos, taskId, state.conversation);
+          engine.step(taskId, { kind: 'error', status: 'error', title: tx('AI dừng khi chưa có kết quả'), detail: text.slice(0, 2000) });
+          engine.finish(state, 'failed', {
+            error: tx('AI dừng khi chưa có kết quả (đã yêu cầu làm tiếp 2 lần). Xem lý do ở bước cuối, bổ sung thông tin rồi bấm "Thử lại".'),
+            summary: text,
+          });
+          return;
+        }
+        if (prevNoTools && !blank) {
+          // A result given in text still answers to the quality gates recorded in the run.
+          const problems = gateProblems(engine, state);
+          if (problems && state.gateRejects < MAX_GATE_REJECTS) {
+            state.conversation.push({ role: 'user', content: rejectForGates(engine, state, problems) });
+            saveCheckpoint(repos, taskId, state.conversation);
+            continue;
+          }
+          saveCheckpoint(repos, taskId, state.conversation);
+          await complete(engine, state, text, []);
+          return;
+        }
+        quietReplies++;
+        prevNoTools = true;
+        if (blank && quietReplies >= MAX_EMPTY_REPLIES) {
+          saveClean(engine, state);
+          engine.finish(state, 'failed', {
+            error: tx('Model trả về phản hồi rỗng {0} lần liên tiếp — dừng để tránh lặp vô tận. Thử lại, hoặc chọn model khác.', quietReplies),
+          });
+          return;
+        }
+        state.conversation.push({ role: 'user', content: COMPLETE_REMINDER });
+        saveCheckpoint(repos, taskId, state.conversation);
+        continue;
+      }
+
+      quietReplies = 0;
+      prevNoTools = false;
+      if (repos.getTask(taskId)?.status === 'planning') engine.setStatus(taskId, 'running');
+      state.lastTools = calls.map((c) => c.name);
+      if (calls.length > 1 && calls.every((c) => PARALLEL_SAFE.has(c.name))) {
+        const lists = await Promise.all(
+          calls.map(async (c) => {
+            const out: ModelMessage[] = [];
+            await handleCall(engine, state, ctx, c, out).catch((e) =>
+              out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: `Lỗi khi chạy ${c.name}: ${messageOf(e)}` }),
+            );
+            return out;
+          }),
+        );
+        for (const out of lists) state.conversation.push(...out);
+      } else if ((await runInOrder(engine, state, ctx, calls)) === 'done') {
+        return;
+      }
+
+      stuckSigns(engine, state, calls, !!cowork);
+      maybeUpgrade(engine, state, spentSoFar(engine, taskId, base), limits);
+      saveCheckpoint(repos, taskId, state.conversation);
+    }
+  } catch (e) {
+    endOfRun(engine, state, e);
+  }
+}
+
+const spentSoFar = (engine: AgentEngine, taskId: string, base: RunBase): number =>
+  (engine.deps.repos.getTask(taskId)?.usage.costUsd ?? 0) - base.cost;
+
+/** The calls of a turn one after the other; a stop or a failed call turns the rest into skip messages. */
+async function runInOrder(engine: AgentEngine, state: RunState, ctx: ToolContext, calls: ToolCall[]): Promise<'done' | 'ok'> {
+  const skipRest = (from: number, text: string) => {
+    for (const c of calls.slice(from)) state.conversation.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: text });
+  };
+  for (let i = 0; i < calls.length; i++) {
+    if (state.pause || state.cancel) {
+      skipRest(i, SKIPPED_STOPPED);
+      return 'ok';
+    }
+    const call = calls[i]!;
+    const outcome = await handleCall(engine, state, ctx, call, state.conversation);
+    if (outcome === 'done') {
+      // Calls after the finishing one still get their answer, so a later run can send this conversation again.
+      if (i + 1 < calls.length) {
+        skipRest(i + 1, SKIPPED_STOPPED);
+        saveCheckpoint(engine.deps.repos, state.taskId, state.conversation);
+      }
+      return 'done';
+    }
+    if (outcome === 'error' && i + 1 < calls.length) {
+      skipRest(
+        i + 1,
+        `BỎ QUA: bước trước (${call.name}) thất bại/bị từ chối. Hãy xem lỗi, kiểm tra lại trạng thái rồi quyết định bước tiếp theo.`,
+      );
+      return 'ok';
+    }
+  }
+  return 'ok';
+}
+
+/** The thought step of a turn: added with the first text, updated at most every 250 ms. */
+function thoughtWriter(engine: AgentEngine, taskId: string): { onEvent: (e: StreamEvent) => void; close: () => void } {
+  let buffer = '';
+  let stepId: string | null = null;
+  let writtenAt = 0;
+  let written = '';
+  return {
+    onEvent: (e) => {
+      if (e.type !== 'text') return;
+      buffer += e.delta;
+      if (!stepId) {
+        stepId = engine.step(taskId, { kind: 'thought', status: 'running', title: tx('Suy luận'), detail: buffer }).id;
+        writtenAt = Date.now();
+        written = buffer;
+        return;
+      }
+      if (Date.now() - writtenAt >= THOUGHT_EVERY_MS) {
+        engine.updateStep(stepId, { detail: buffer });
+        writtenAt = Date.now();
+        written = buffer;
+      }
+    },
+    close: () => {
+      if (!stepId) return;
+      engine.updateStep(stepId, { status: 'ok', ...(written !== buffer ? { detail: buffer } : {}) });
+      stepId = null;
+    },
+  };
+}
+
+/** After a turn with tool calls: error streaks, repeated actions and screens that do not change lead to a self-check. */
+function stuckSigns(engine: AgentEngine, state: RunState, calls: ToolCall[], cowork: boolean): void {
+  const results = state.conversation.slice(-calls.length).filter((m) => m.role === 'tool');
+  const texts = results.map((m) => contentToText(m.content));
+  state.errorStreak = texts.length && texts.every((t) => FAILED_RESULT.test(t)) ? state.errorStreak + 1 : 0;
+
+  const acting = calls.filter((c) => !lookOnly(c.name)).map((c) => `${c.name}:${JSON.stringify(c.arguments ?? {})}`);
+  const recent = [...state.recentCalls.slice(-8), ...acting];
+  const last = acting.at(-1);
+  const repeats = last ? recent.filter((s) => s === last).length : 0;
+  state.recentCalls = recent.slice(-8);
+  state.noEffect = texts.some((t) => t.includes(NO_EFFECT)) ? state.noEffect + 1 : 0;
+  let loop: { name: string; count: number } | null = null;
+  let stuckOn: string | null = null;
+  for (const c of calls) {
+    const count = state.guard.note(c);
+    if (!loop && count >= 4) loop = { name: c.name, count };
+    // Once the self-checks are spent, only a call that breaks the loop lets the run go on.
+    if (state.reflections >= MAX_REFLECTIONS) {
+      state.repeatStreak = count >= 4 ? state.repeatStreak + 1 : 0;
+      if (state.repeatStreak >= MAX_REPEATS_AFTER_CHECKS) stuckOn ??= c.name;
+    }
+  }
+  if (stuckOn) {
+    throw new StopSignal(
+      tx(
+        'AI lặp lại cùng một thao tác ({0}) {1} lần liền sau {2} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+        stuckOn,
+        state.repeatStreak,
+        state.reflections,
+      ),
+      'stuck',
+    );
+  }
+
+  const why =
+    state.errorStreak >= 2
+      ? `${state.errorStreak} lượt liên tiếp đều lỗi`
+      : repeats >= 3
+        ? `lặp lại cùng một thao tác ${repeats} lần`
+        : loop
+          ? `gọi ${loop.name} với cùng tham số ${loop.count} lần trong 14 lần gần nhất`
+          : state.noEffect >= 2
+          ? 'nhiều thao tác liên tiếp không làm màn hình thay đổi'
+          : null;
+  const length = state.conversation.length;
+  if (why && state.reflections < MAX_REFLECTIONS && (state.reflections === 0 || length - state.lastReflect > 4)) {
+    state.reflections++;
+    state.lastReflect = length;
+    engine.step(state.taskId, { kind: 'info', status: 'info', title: tx('🔁 Tự điều chỉnh: {0} — đổi cách làm', why) });
+    state.conversation.push({ role: 'user', content: reflectPrompt(why, cowork, state.reflections === MAX_REFLECTIONS) });
+    state.justReflected = true;
+    if (state.reflections >= 2) state.upgradeWhy ??= `phải đổi cách làm ${state.reflections} lần`;
+  }
+  if (state.errorStreak >= 3) state.upgradeWhy ??= `${state.errorStreak} lượt liên tiếp đều lỗi`;
+}
+
+/** Once per run, a stronger model takes over when a reason waits and there is room in the budget. */
+function maybeUpgrade(engine: AgentEngine, state: RunState, spent: number, limits: Limits): void {
+  const why = state.upgradeWhy;
+  if (!why) return;
+  state.upgradeWhy = null;
+  const config = state.config!;
+  const next = state.expert ? state.expert.model : config.kind === MIRAVEND_PROVIDER_ID ? null : strongerModel(config.kind, state.model);
+  const room = !Number.isFinite(limits.maxCostUsd) || spent <= limits.maxCostUsd * UPGRADE_ROOM;
+  const allowed = state.expert ? true : room && engine.deps.settings().permissions.autoUpgradeModel !== false;
+  if (!next || next === state.model || state.upgraded || !allowed) return;
+  engine.step(state.taskId, {
+    kind: 'info',
+    status: 'info',
+    title: tx('🔼 Nâng lên {0} cho phần còn lại: {1}', next, why),
+    detail: tx('Model mạnh hơn suy luận lại từ đầu cách làm; chi phí mỗi bước cao hơn. Tắt trong Cài đặt → Giới hạn mỗi task.'),
+  });
+  state.upgradedFrom = state.expert ? null : state.model;
+  if (state.expert) state.config = state.expert.config;
+  state.model = next;
+  state.expert = null;
+  state.upgraded = true;
+  state.errorStreak = 0;
+}
+
+/** The end of a run left by a stop or an error. */
+function endOfRun(engine: AgentEngine, state: RunState, e: unknown): void {
+  saveClean(engine, state);
+  const id = state.taskId;
+  if (e instanceof StopSignal) {
+    if (e.kind === 'cancel') return engine.finish(state, 'cancelled');
+    if (e.kind === 'pause') return engine.finish(state, 'paused');
+    const title = e.kind === 'stuck' ? tx('Tạm dừng vì AI lặp lại cùng một thao tác') : tx('Tạm dừng do chạm giới hạn ngân sách');
+    engine.step(id, { kind: 'info', status: 'info', title, detail: e.message });
+    return engine.finish(state, 'paused', { error: e.message });
+  }
+  // A pause or cancel during a model call ends that call with a cancellation error.
+  if (state.cancel) return engine.finish(state, 'cancelled');
+  if (state.pause) return engine.finish(state, 'paused');
+  const used = engine.autoResumes.get(id) ?? 0;
+  if (isProviderError(e) && e.retryable && used < AUTO_RESUME_MAX) {
+    engine.autoResumes.set(id, used + 1);
+    const wait = Math.round((AUTO_RESUME_MS * PROVIDER_BACKOFF_MIN[used]!) / PROVIDER_BACKOFF_MIN[0]);
+    const note = tx(
+      '⏳ Provider AI đang bận/lỗi tạm thời — task tự tiếp tục sau {0} phút (lần {1}/{2}). Bạn có thể bấm Tiếp tục ngay hoặc Dừng.',
+      Math.max(1, Math.round(wait / 60_000)),
+      used + 1,
+      AUTO_RESUME_MAX,
+    );
+    engine.step(id, { kind: 'info', status: 'info', title: note, detail: e.message });
+    engine.finish(state, 'paused', { error: note });
+    engine.armAutoResume(id, note, wait);
+    return;
+  }
+  const message = messageOf(e);
+  engine.step(id, { kind: 'error', status: 'error', title: tx('Lỗi'), detail: message });
+  engine.finish(state, 'failed', { error: message });
+}

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database, Repositories } from '../../../storage/index.ts';
+import { closeRepos, openRepos } from '../../../test/memory-repos.ts';
+import { callUsage, logLooseUsage, recordUsage } from './usage.ts';
+
+let db: Database;
+let repos: Repositories;
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
+
+const anthropic = { id: 'p1', kind: 'anthropic' };
+const newTask = () =>
+  repos.createTask({ title: 'T', prompt: 'P', providerId: 'p1', model: 'claude-sonnet-4-6', agentId: null, workflowId: null });
+const rows = () => db.all<Record<string, unknown>>('SELECT task_id, provider_id, model, input_tokens, output_tokens, cost FROM usage_logs ORDER BY rowid');
+
+describe('the usage estimate rule', () => {
+  it.each([
+    ['a placeholder count on a large request takes the estimate', 10, 0, 800, 800, true],
+    ['a small request keeps the reported count', 10, 0, 400, 10, false],
+    ['cache reads make the count real', 10, 45, 800, 10, false],
+    ['a count of 50 is real', 50, 0, 10_000, 50, false],
+  ])('%s', (_name, input, cacheRead, estimate, counted, estimated) => {
+    const u = callUsage(anthropic, 'claude-sonnet-4-6', { inputTokens: input, outputTokens: 5, cacheReadTokens: cacheRead }, estimate);
+    expect(u.input).toBe(counted);
+    expect(u.estimated).toBe(estimated);
+  });
+});
+
+describe('recordUsage', () => {
+  it('adds to the task, counts a model turn only when asked, and marks the estimate for good', () => {
+    const t = newTask();
+    recordUsage(repos, t.id, anthropic, 'claude-sonnet-4-6', { inputTokens: 10, outputTokens: 100 }, 800, true);
+    recordUsage(repos, t.id, anthropic, 'claude-sonnet-4-6', { inputTokens: 1000, outputTokens: 20 }, 900, false);
+    const after = repos.getTask(t.id)!;
+    expect(after.stepCount).toBe(1);
+    expect(after.usage).toMatchObject({ inputTokens: 1800, outputTokens: 120, estimated: true });
+    expect(after.usage.costUsd).toBeGreaterThan(0);
+    expect(rows().map((r) => r.input_tokens)).toEqual([800, 1000]);
+  });
+
+  it('prices a local model server at 0', () => {
+    const t = newTask();
+    recordUsage(repos, t.id, { id: 'local', kind: 'ollama' }, 'llama3', { inputTokens: 500, outputTokens: 50 }, 10, true);
+    expect(repos.getTask(t.id)!.usage).toMatchObject({ inputTokens: 500, outputTokens: 50, costUsd: 0 });
+  });
+
+  it('prices a tier served by a real provider at that model and names both in the row', () => {
+    const t = newTask();
+    const served = { providerId: 'p9', kind: 'anthropic', model: 'claude-opus-4-6', tier: 'M2' };
+    const u = recordUsage(repos, t.id, { id: 'miravend', kind: 'miravend' }, 'M2', { inputTokens: 1000, outputTokens: 100, servedBy: served }, 0, true);
+    const direct = callUsage({ id: 'p9', kind: 'anthropic' }, 'claude-opus-4-6', { inputTokens: 1000, outputTokens: 100 }, 0);
+    expect(u.cost).toBe(direct.cost);
+    expect(rows()[0]).toMatchObject({ task_id: t.id, provider_id: 'p9', model: 'M2→claude-opus-4-6' });
+  });
+
+  it('logs loose usage with no task and leaves every task alone', () => {
+    const t = newTask();
+    logLooseUsage(repos, anthropic, 'claude-sonnet-4-6', { inputTokens: 5, outputTokens: 5 }, 0);
+    expect(rows()).toEqual([expect.objectContaining({ task_id: null, model: 'claude-sonnet-4-6' })]);
+    expect(repos.getTask(t.id)!.usage).toEqual({ inputTokens: 0, outputTokens: 0, costUsd: 0 });
+  });
+});
