@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromiumHost } from '../test/offscreen-host.ts';
+import { offscreenHost } from '../apps/desktop/main/files/hidden-page.ts';
 import { renderPdfPages } from '../core/office/page-images.ts';
 import { writeDocx } from '../core/office/writers/docx-writer.ts';
 import { profileDir, sofficeConvert } from '../core/office/xlsx-check.ts';
@@ -57,7 +57,7 @@ export default async function officeWritersBench(): Promise<void> {
     console.log(`  the ${DOC_PAGES}-section document: ${(performance.now() - l0).toFixed(0)} ms`);
 
     const pages = Array.from({ length: 10 }, (_, i) => i + 1);
-    const host = chromiumHost();
+    const host = offscreenHost('/usr/bin/chromium');
     const r0 = performance.now();
     const drawn = await renderPdfPages(pdf, pages, IMAGE_WIDTH, host);
     const oursMs = (performance.now() - r0) / drawn.pages.length;

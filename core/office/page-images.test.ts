@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeSoffice } from '../../test/fakes/index.ts';
-import { chromiumHost } from '../../test/offscreen-host.ts';
+import { offscreenHost } from '../../apps/desktop/main/files/hidden-page.ts';
 import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
 import { previewPages, renderOfficePages, renderPdfPages } from './page-images.ts';
 import { writeDocx } from './writers/docx-writer.ts';
@@ -16,7 +16,8 @@ process.env.TMPDIR = tmp;
 const savedSoffice = process.env.MV_SOFFICE;
 let dir: string;
 let tenPages: string;
-const host = chromiumHost();
+const requests: string[] = [];
+const host = offscreenHost('/usr/bin/chromium', (url) => requests.push(url));
 
 beforeAll(() => {
   dir = mkdtempSync(join(realTmp, 'page-images-work-'));
@@ -49,7 +50,7 @@ describe('renderPdfPages', () => {
     // Page 3 is not page 1: the pictures differ.
     expect(Buffer.compare(Buffer.from(drawn.pages[0]!.png), Buffer.from(drawn.pages[1]!.png))).not.toBe(0);
     expect(readdirSync(tmp).filter((n) => n.startsWith('mv-pdfview-'))).toEqual([]);
-    expect(host.requests.every((u) => u.startsWith('http://offscreen.invalid/'))).toBe(true);
+    expect(requests.every((u) => u.startsWith('http://offscreen.invalid/'))).toBe(true);
   }, 60_000);
 
   it('answers the page count without pictures for an empty list', async () => {

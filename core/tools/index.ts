@@ -15,6 +15,7 @@ export { newSchemaChecker } from './schema-checker.ts';
 export { BUILTIN_TOOL_SETS, createDefaultRegistry, type ToolSet } from './default-registry.ts';
 export { fileTools, overwriteApproval } from './files/file-tools.ts';
 export { folderTools } from './files/folder-tools.ts';
+export { officeTools } from './documents/office-tools.ts';
 export { trackCreated } from './files/file-helpers.ts';
 export { systemTools } from './system-tools.ts';
 export { workflowProposeTool } from './workflow/workflow-propose-tool.ts';

@@ -116,6 +116,15 @@ export interface ToolServices {
   team?: TeamService;
   /** Prints HTML to an A4 PDF at `output`; absent where no browser for hidden pages is installed. */
   printPdf?(html: string, output: string, options?: PrintPdfOptions): Promise<void>;
+  /** Pages of a PDF or office file as PNG pictures `width` pixels wide; `sheet` puts one workbook sheet first. */
+  renderOfficePages?(abs: string, pages: readonly number[], width?: number, options?: { sheet?: string }): Promise<OfficePageImages>;
+}
+
+/** What `renderOfficePages` draws: the document's page count and the pages asked for, in their order. */
+export interface OfficePageImages {
+  total: number;
+  pages: { n: number; png: Uint8Array }[];
+  engine: 'pdf' | 'libreoffice+pdf' | 'html';
 }
 
 /** The page foot of a printed PDF: a text at the left, "Trang n / m" at the right. */

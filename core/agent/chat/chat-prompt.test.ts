@@ -34,6 +34,7 @@ describe('buildChatSystemPrompt', () => {
 
   it.each([
     ['the file tools of this build', FILES],
+    ['the file tools and the conversion tool alone', [...FILES, 'doc_convert']],
     ['every chat tool', EVERYTHING],
     ['nothing', []],
   ])('names only the tools the request carries and claims only what the chat can offer: %s', (_label, tools) => {

@@ -17,6 +17,8 @@ export interface ChatPromptTools {
 const NO_TOOLS: ChatPromptTools = { offered: [], available: [] };
 
 const OFFICE_TOOLS = ['doc_inspect', 'doc_read', 'table_query', 'docx_edit', 'xlsx_edit', 'text_edit', 'docx_create', 'xlsx_create', 'pdf_create', 'doc_convert'];
+/** The conversion tool alone reads, makes and edits nothing: office work is claimed only with one of these. */
+const OFFICE_WORK = OFFICE_TOOLS.filter((n) => n !== 'doc_convert');
 const FILE_TOOLS = ['file_read', 'file_list', 'file_search', 'file_grep', 'folder_overview', 'file_write', 'folder_create', 'folder_organize'];
 const WEB_TOOLS = ['web_search', 'web_fetch', 'browser_read_many'];
 const EXCEL_PRO_TOOLS = ['xlsx_chart', 'xlsx_pivot', 'xlsx_check'];
@@ -58,14 +60,14 @@ class ToolWords {
 function withoutToolsParagraph(t: ToolWords): string {
   const kinds = [
     t.can(WEB_TOOLS) && 'web',
-    (t.can(OFFICE_TOOLS) || t.can(FILE_TOOLS)) && 'file',
+    (t.can(OFFICE_WORK) || t.can(FILE_TOOLS)) && 'file',
     t.can(['rozo_image']) && 'ảnh ROZO.P',
     t.can(['rozo_video']) && 'ROZO.Video',
   ].filter((k): k is string => !!k);
   const ask = kinds.length
     ? ` Khi cần ${[
         t.can(WEB_TOOLS) && 'thông tin mới',
-        (t.can(OFFICE_TOOLS) || t.can(FILE_TOOLS)) && 'tạo hay sửa file',
+        (t.can(OFFICE_WORK) || t.can(FILE_TOOLS)) && 'tạo hay sửa file',
         (t.can(['rozo_image']) || t.can(['rozo_video'])) && 'làm ảnh, video',
       ]
         .filter(Boolean)
@@ -75,7 +77,7 @@ function withoutToolsParagraph(t: ToolWords): string {
 }
 
 function withToolsParagraph(t: ToolWords, workspaceDir: string): string {
-  const office = t.carried(OFFICE_TOOLS);
+  const office = t.carried(OFFICE_WORK).length ? t.carried(OFFICE_TOOLS) : [];
   const files = t.carried(FILE_TOOLS);
   const lines: string[] = [];
   if (office.length) {
@@ -103,7 +105,7 @@ function withToolsParagraph(t: ToolWords, workspaceDir: string): string {
 function capabilities(t: ToolWords): string {
   const parts = ['trả lời và phân tích chuyên sâu', 'viết, soạn thảo và dịch', 'đọc ảnh và tài liệu'];
   if (t.can(WEB_TOOLS)) parts.push('tìm kiếm web có nguồn');
-  if (t.can(OFFICE_TOOLS)) {
+  if (t.can(OFFICE_WORK)) {
     const deep = [
       t.can(['office_script']) && `chạy mã xử lý dữ liệu trên nhiều file${t.by('office_script')}`,
       t.can(EXCEL_PRO_TOOLS) && 'trong Excel có biểu đồ thật, pivot với công thức sống, tính lại và kiểm tra lỗi công thức',

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelRequest, ProviderConfig, StreamResult } from '../../../../core/ai/index.ts';
@@ -168,4 +170,17 @@ describe('other tool operations', () => {
     const t = services.repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
     expect(services.toolServices.mailbox!.accounts(t.id).map((a) => (a as { id: string }).id)).toEqual(['m1']);
   });
+});
+
+describe('page images', () => {
+  it('draws the pages of a PDF through the hidden page', async () => {
+    const { makePdf } = await import('../../../../core/office/fixtures/make-pdf.ts');
+    const pdf = join(profile.root, 'two.pdf');
+    writeFileSync(pdf, makePdf([1, 2].map((n) => ({ kind: 'text' as const, lines: [{ x: 72, y: 700, size: 30, text: `Trang ${n}` }] }))));
+    const { record } = recordWith('');
+    const images = await record.renderOfficePages(pdf, [2], 300);
+    expect(images).toMatchObject({ total: 2, engine: 'pdf' });
+    expect(images.pages.map((p) => p.n)).toEqual([2]);
+    expect((await sharp(images.pages[0]!.png).metadata()).width).toBe(300);
+  }, 60_000);
 });

@@ -13,11 +13,12 @@ import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { decodeImage, jpegForModel, type SmallImage } from '../files/decode-image.ts';
+import { offscreenHost } from '../files/hidden-page.ts';
 import { printPdf, type PrintOptions } from '../files/print-pdf.ts';
 import type { BrowserManager } from '../unbuilt/browser.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
 import type { DataStore } from '../unbuilt/data-store.ts';
-import { brandKitOf, designRenderServices, MAX_CHOICES, renderOfficePages, runOfficeScript, type BrandKit } from '../unbuilt/design.ts';
+import { brandKitOf, designRenderServices, MAX_CHOICES, runOfficeScript, type BrandKit } from '../unbuilt/design.ts';
 import type { DesktopDriver } from '../unbuilt/desktop.ts';
 import type { SpecRepo } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
@@ -68,7 +69,7 @@ export interface AppToolServices extends ToolServices {
   inspectPage: (...args: unknown[]) => Promise<unknown>;
   sampleDesign: (...args: unknown[]) => Promise<unknown>;
   openPane(path: string, taskId?: string | null): void;
-  renderOfficePages: (...args: unknown[]) => Promise<unknown>;
+  renderOfficePages: NonNullable<ToolServices['renderOfficePages']>;
   officeScript(job: unknown): Promise<unknown>;
   readonly brandKit: BrandKit;
   designMemory: DesignMemory;
@@ -196,7 +197,13 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
     },
     ...render,
     openPane: (path, taskId) => events.emit('pane:open', { path, taskId: taskId ?? null }),
-    renderOfficePages,
+    renderOfficePages: async (abs, pages, width, options) => {
+      const executablePath = deps.chromium();
+      if (!executablePath) throw new Error(tx('Không tìm thấy Chromium, Chrome hoặc Edge để xem trang.'));
+      // The page images and LibreOffice bridge load with the first look at a page.
+      const { renderOfficePages } = await import('../../../../core/office/page-images.ts');
+      return renderOfficePages(abs, pages, width, options, offscreenHost(executablePath));
+    },
     officeScript: (job) => runOfficeScript({ script: join(deps.appPath, 'office-runner'), exec: process.execPath, self: true }, job),
     get brandKit() {
       return brandKitOf(repos);

@@ -62,10 +62,6 @@ export function designRenderServices(_tmpDir: string): DesignRenderServices {
   return { renderImage: refuse, renderPdf: refuse, measureDesign: refuse, inspectPage: refuse, sampleDesign: refuse };
 }
 
-export async function renderOfficePages(..._args: unknown[]): Promise<never> {
-  return notBuilt('office.render');
-}
-
 export async function runOfficeScript(..._args: unknown[]): Promise<never> {
   return notBuilt('office_script');
 }
