@@ -85,6 +85,67 @@ describe('import direction', () => {
   });
 });
 
+/** The files of `dir` (tests and fixtures aside) with the files of `dir` each imports, type-only imports included. */
+function importGraph(dir: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of walk(dir)) {
+    const targets: string[] = [];
+    for (const m of readFileSync(file, 'utf8').matchAll(IMPORT_RE)) {
+      const target = m[1] ?? m[2];
+      if (target?.startsWith('.')) targets.push(resolve(dirname(file), target));
+    }
+    graph.set(file, targets.filter((t) => t.startsWith(dir + sep)));
+  }
+  return graph;
+}
+
+/** One import circle as a path of files (first and last the same), else null. */
+function findCircle(graph: Map<string, string[]>): string[] | null {
+  const done = new Set<string>();
+  const path: string[] = [];
+  const onPath = new Set<string>();
+  const visit = (file: string): string[] | null => {
+    if (onPath.has(file)) return [...path.slice(path.indexOf(file)), file];
+    if (done.has(file) || !graph.has(file)) return null;
+    path.push(file);
+    onPath.add(file);
+    for (const next of graph.get(file)!) {
+      const circle = visit(next);
+      if (circle) return circle;
+    }
+    path.pop();
+    onPath.delete(file);
+    done.add(file);
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const circle = visit(file);
+    if (circle) return circle;
+  }
+  return null;
+}
+
+describe('import circles', () => {
+  // A module of the engine or of the ERP store takes the narrow context it uses, declared in its area's types.ts,
+  // never the class it is a part of.
+  it.each(['core/agent', 'core/erp'])('none inside %s', (area) => {
+    const circle = findCircle(importGraph(join(root, area)));
+    expect(circle?.map((f) => relative(join(root, area), f)).join(' → ') ?? null).toBeNull();
+  });
+
+  it('finds a circle, and none once it is broken', () => {
+    const graph = new Map([
+      ['/a.ts', ['/b.ts']],
+      ['/b.ts', ['/c.ts']],
+      ['/c.ts', ['/a.ts']],
+      ['/d.ts', ['/a.ts']],
+    ]);
+    expect(findCircle(graph)).toEqual(['/a.ts', '/b.ts', '/c.ts', '/a.ts']);
+    graph.set('/c.ts', []);
+    expect(findCircle(graph)).toBeNull();
+  });
+});
+
 describe('folders by role', () => {
   // The main process keeps only its entry (and the entry's own tests) at the top; everything else sits in the
   // folder of its role, where a newcomer looks for it.

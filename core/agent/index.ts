@@ -1,11 +1,11 @@
 // The agent runtime: the engine that runs tasks turn by turn with a model and tools.
-export { AgentEngine, type RunEnd, type Remember, type StepFields } from './engine/agent-engine.ts';
+export { AgentEngine } from './engine/agent-engine.ts';
 export { QUESTIONS_OFF_ANSWER, TRUSTABLE_TOOL, protectedReason } from './engine/approvals.ts';
 export { ASK_EXPERT, CONTROL_TOOLS } from './engine/control-tools.ts';
 export { COWORK_LEVEL } from './engine/create-task.ts';
-export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict, type VerificationResult } from './engine/finishing-checks.ts';
+export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict } from './engine/finishing-checks.ts';
 export { INTERRUPTED_RESULT, loadCheckpoint, restartNote, saveCheckpoint } from './context/checkpoints.ts';
-export { initialMessages, type FirstMessageCards } from './context/first-messages.ts';
+export { initialMessages } from './context/first-messages.ts';
 export { builderCard, type BuilderMemoryEntry, type BuilderBlueprints, type BuilderTexts } from './context/builder-card.ts';
 export { buildTaskSystemPrompt, FILE_WORK_RULES, type TaskPromptInput } from './context/task-prompt.ts';
 export { buildCoworkPrompt, type CoworkPromptSettings } from './context/cowork-prompt.ts';

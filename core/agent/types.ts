@@ -1,17 +1,20 @@
-// The contract of the agent engine: what a new task is made of, the collaborators the engine is built with, and the
-// in-memory state of one run of a task.
+// The contract of the agent engine: what a new task is made of, the collaborators the engine is built with, the
+// in-memory state of one run of a task, and what each of the engine's modules may touch of the engine.
 import type { ModelMessage, ProviderConfig, ProviderManager } from '../ai/index.ts';
 import type { CloudCopy } from '../cloud/index.ts';
 import type { EventBus } from '../events/index.ts';
-import type { OrgReader } from '../org/index.ts';
+import type { Org, OrgNode, OrgReader } from '../org/index.ts';
 import type { PermissionService } from '../permissions/index.ts';
-import type { ProjectReader } from '../projects/index.ts';
+import type { Project, ProjectReader } from '../projects/index.ts';
 import type { SkillReader } from '../skills/index.ts';
 import type { ToolRegistry, ToolServices } from '../tools/index.ts';
-import type { FirstMessageCards } from './context/first-messages.ts';
+import type { WorkFolder } from '../workspace/index.ts';
+import type { BuilderBlueprints, BuilderTexts } from './context/builder-card.ts';
 import type { RepeatGuard } from './context/repeat-guard.ts';
-import type { Repositories } from '../../storage/index.ts';
-import type { Attachment, CoworkSettings, TaskOptions } from '../../shared/records/index.ts';
+import type { CallUsage, UsageResult } from './engine/usage.ts';
+import type { Repositories, TaskUpdate } from '../../storage/index.ts';
+import type { AgentRecord } from '../../shared/records/agents.ts';
+import type { Attachment, CoworkSettings, Task, TaskOptions, TaskStatus, TaskStep } from '../../shared/records/index.ts';
 import type { AppSettings, FolderMode } from '../../shared/settings.ts';
 
 /** What a caller hands over to create a task. */
@@ -59,6 +62,27 @@ export type EngineProviders = Pick<ProviderManager, 'resolve' | 'stream' | 'desc
 
 /** What the engine uses of the tool registry. */
 export type EngineTools = Pick<ToolRegistry, 'list' | 'execute'>;
+
+/**
+ * Texts other subsystems give a task's first messages. Each is optional: one that is not wired, or that fails,
+ * leaves its card out.
+ */
+export interface FirstMessageCards {
+  /** The project's knowledge and recent history, placed first among the skills context. */
+  projectContext(project: Project, task: Task): string | null | undefined;
+  /** The skills the user picked for the task, in full. */
+  chosenSkillsContext(task: Task): string | null | undefined;
+  /** The catalogue of the skills that fit the task (never for a co-work task). */
+  skillsContextFor(task: Task, agentSkills: string[] | null): string | null | undefined;
+  /** A member's place in its AI company. */
+  orgContext(org: Org, member: OrgNode, agent: AgentRecord | null, sharedDir: string, depth: number, all: Org[]): string;
+  /** The card about the company's ERP; present only while the ERP store exists. */
+  erpCard(): string;
+  /** The ERP builder's blueprint repository and texts, for the ERP developer agent. */
+  erpBuilder: { blueprints: BuilderBlueprints | null; texts: BuilderTexts };
+  /** The learned route of a recurring job, or the empty text (never for a co-work task). */
+  routeFor(task: Task): string;
+}
 
 /** The collaborators the service record builds the engine with. */
 export interface AgentEngineDeps {
@@ -162,3 +186,95 @@ export class StopSignal extends Error {
 
 /** What a reply or a step the application's sudden end cut off says (translated where it is written). */
 export const CUT_SHORT = 'Đã dừng: ứng dụng tắt đột ngột.';
+
+export interface StepFields {
+  kind: string;
+  title: string;
+  detail?: string | null;
+  status: string;
+  toolName?: string | null;
+  durationMs?: number | null;
+}
+
+export type RunEnd = 'completed' | 'failed' | 'cancelled' | 'paused';
+export type Remember = 'trust' | 'noquestions' | null | undefined;
+
+export interface VerificationResult {
+  ok: boolean;
+  lines: string[];
+  issues: string[];
+}
+
+// What each module of the engine may touch of it. The engine satisfies all of them; a module takes the narrowest
+// one it needs, so it never depends on the engine class itself.
+
+/** Writing a task's record as its run goes: the steps, the status and the announcements of both. */
+export interface TaskLog {
+  step(taskId: string, fields: StepFields): TaskStep;
+  updateStep(id: string, fields: { title?: string; detail?: string; status?: string; durationMs?: number }): void;
+  setStatus(id: string, status: TaskStatus, extra?: TaskUpdate): void;
+  emitTask(id: string): void;
+}
+
+/** Waiting for the user: approvals, questions and the plan approval. */
+export interface ApprovalContext extends TaskLog {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'events' | 'settings'>;
+}
+
+/** Working out a task's folders: its project's and AI company's, and the local copies of cloud folders. */
+export interface FolderContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'projects' | 'orgs' | 'cloudCopy'>;
+  /** Cloud folder address → its local copy. */
+  readonly cloudDirs: Map<string, string>;
+}
+
+/** Building a task's first messages. */
+export interface FirstMessageContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'settings' | 'projects' | 'orgs' | 'cards'>;
+  workFolders(task: Task): WorkFolder[];
+}
+
+/** The checks before a task may finish, and the finish itself. */
+export interface FinishingContext extends TaskLog {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'permissions' | 'events' | 'skills'>;
+  readonly skillsUsed: ReadonlyMap<string, ReadonlySet<string>>;
+  recordUsage(taskId: string, config: ProviderConfig, model: string, result: UsageResult, estimate: number, countStep: boolean): CallUsage;
+  finish(state: RunState, status: RunEnd, extra?: { error?: string | null; summary?: string | null; verification?: string | null }): void;
+}
+
+/** One tool call of a run: the finishing checks, the tool registry, the pages visited and completing the task. */
+export interface ToolCallContext extends FinishingContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'permissions' | 'events' | 'skills' | 'tools'>;
+  /** Page addresses each run went through. */
+  readonly visited: Map<string, string[]>;
+  complete(state: RunState, summary: string, listed: readonly string[], verification?: VerificationResult, warnings?: readonly string[]): Promise<void>;
+}
+
+/** Stopping every run for the quit, and taking up interrupted tasks at start. */
+export interface RecoveryContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos'>;
+  readonly running: ReadonlyMap<string, RunState>;
+  readonly queue: readonly QueueEntry[];
+  readonly recovering: Set<string>;
+  runningIds(): string[];
+  pause(id: string): void;
+  resume(id: string, options?: { auto?: boolean }): void;
+}
+
+/** One run of a task, from its set-up through its turns to its end. */
+export interface RunContext extends ToolCallContext, FirstMessageContext {
+  readonly deps: AgentEngineDeps;
+  readonly running: Map<string, RunState>;
+  /** Completed tasks a follow-up sent back to work. */
+  readonly continuing: Set<string>;
+  /** Tasks resumed after a restart. */
+  readonly recovering: Set<string>;
+  readonly userNotes: Map<string, UserNote[]>;
+  /** Automatic resumes after provider errors, counted until a final status. */
+  readonly autoResumes: Map<string, number>;
+  localize(task: Task): Promise<Task>;
+  grantFolders(task: Task): WorkFolder[];
+  notesMessage(notes: readonly UserNote[]): Promise<ModelMessage>;
+  addArtifact(taskId: string, path: string): void;
+  armAutoResume(id: string, note: string, waitMs: number): void;
+}

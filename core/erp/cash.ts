@@ -4,12 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
-import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { fold, isDate, numberOr, round, today } from './helpers.ts';
 import { nextNo } from './numbering.ts';
 import { textOf } from './spec/expr.ts';
-import type { CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
+import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
 
 export const CASH_CATEGORIES_IN = ['Thu tiền bán hàng', 'Thu khác', 'Vay / góp vốn'] as const;
 export const CASH_CATEGORIES_OUT = [
@@ -26,7 +25,7 @@ export const CASH_CATEGORIES_OUT = [
 /** Money above what is still owed that a receipt or payment may carry (rounding of the last unit). */
 const SETTLE_TOLERANCE = 0.005;
 
-export function seedAccounts(s: ErpStore): void {
+export function seedAccounts(s: CashContext): void {
   if (s.db.get('SELECT 1 FROM erp_accounts LIMIT 1')) return;
   const now = Date.now();
   const add = 'INSERT INTO erp_accounts (id, name, kind, opening_balance, active, created_at) VALUES (?, ?, ?, 0, 1, ?)';
@@ -35,7 +34,7 @@ export function seedAccounts(s: ErpStore): void {
 }
 
 /** Active accounts with their balances, read from the account summary that the cash book's triggers keep. */
-export function listAccounts(s: ErpStore): ErpAccount[] {
+export function listAccounts(s: CashContext): ErpAccount[] {
   return s.db
     .all<ErpAccount>(
       `SELECT a.id, a.name, a.kind, a.opening_balance,
@@ -47,7 +46,7 @@ export function listAccounts(s: ErpStore): ErpAccount[] {
 }
 
 export function saveAccount(
-  s: ErpStore,
+  s: CashContext,
   input: { id?: string | null; name?: string | null; kind?: string | null; opening_balance?: unknown },
 ): string {
   const name = textOf(input.name).trim();
@@ -71,7 +70,7 @@ export function saveAccount(
 }
 
 /** An account by id or name, or by words naming a kind ("chuyển khoản" is the bank); the first account without one. */
-export function account(s: ErpStore, ref?: string | null): ErpAccount | null {
+export function account(s: CashContext, ref?: string | null): ErpAccount | null {
   const accounts = listAccounts(s);
   if (ref === undefined || ref === null || textOf(ref).trim() === '') return accounts[0] ?? null;
   const r = fold(ref);
@@ -86,7 +85,7 @@ const CASH_SELECT = `SELECT c.*, p.name AS partner_name, a.name AS account_name,
   LEFT JOIN erp_docs d ON d.id = c.doc_id`;
 
 export function listCash(
-  s: ErpStore,
+  s: CashContext,
   opts: { direction?: string | null; from?: string | null; to?: string | null; partner?: string | null; limit?: number | null } = {},
 ): ErpCashEntry[] {
   const where: string[] = [];
@@ -116,11 +115,11 @@ export function listCash(
   );
 }
 
-function entryById(s: ErpStore, id: string): ErpCashEntry {
+function entryById(s: CashContext, id: string): ErpCashEntry {
   return s.db.get<ErpCashEntry>(`${CASH_SELECT} WHERE c.id = ?`, [id])!;
 }
 
-export function addCashCore(s: ErpStore, input: CashInput): CashResult {
+export function addCashCore(s: CashContext, input: CashInput): CashResult {
   return s.batch(() => {
     const read = readVnNumber(input.amount ?? null);
     let amount = read === null ? NaN : round(read);
@@ -185,7 +184,7 @@ export function addCashCore(s: ErpStore, input: CashInput): CashResult {
   });
 }
 
-export function addCash(s: ErpStore, input: CashInput): CashResult {
+export function addCash(s: CashContext, input: CashInput): CashResult {
   if (input.preview) return { ...s.preview(() => addCash(s, { ...input, preview: false })), preview: true };
   return s.batch(() => {
     const result = addCashCore(s, input);
@@ -194,7 +193,7 @@ export function addCash(s: ErpStore, input: CashInput): CashResult {
   });
 }
 
-export function cancelCash(s: ErpStore, ref: string, reason?: string | null): void {
+export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
   const row = s.db.get<{ id: string; no: string; note: string | null }>(
     'SELECT id, no, note FROM erp_cash WHERE id = ? OR no = ? LIMIT 1',
     [ref, ref],
@@ -207,7 +206,7 @@ export function cancelCash(s: ErpStore, ref: string, reason?: string | null): vo
 }
 
 /** The posted money linked to each document, or to the listed documents only (through the index on `doc_id`). */
-export function paidByDoc(s: ErpStore, docIds?: readonly string[]): Record<string, number> {
+export function paidByDoc(s: CashContext, docIds?: readonly string[]): Record<string, number> {
   const out: Record<string, number> = {};
   const where = docIds ? 'doc_id IN (SELECT value FROM json_each(?))' : 'doc_id IS NOT NULL';
   for (const r of s.db.all<{ doc_id: string; s: number }>(

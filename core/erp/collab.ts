@@ -4,17 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
-import type { ErpDatabase, Viewer } from './types.ts';
+import type { ErpDatabase, StoreFrame, Viewer } from './types.ts';
 import type { SpecRule } from './spec/types.ts';
 
 /** The store as the layers below see it (kept narrow so that the layers stay beside the store, not above it). */
-export interface LayerStore {
-  readonly db: ErpDatabase;
-  viewer(): Viewer | null;
-  actorName(): string;
-  log(action: string, target: string, detail?: string): void;
-  batch<T>(fn: () => T): T;
-}
+export type LayerStore = Pick<StoreFrame, 'db' | 'viewer' | 'actorName' | 'log' | 'batch'>;
 
 /** A record a thread item or notice points at. */
 export interface RecordRef {

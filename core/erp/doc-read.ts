@@ -3,12 +3,11 @@
 // as nothing else (a rule, an extension handler) has written since.
 import type Sqlite from 'better-sqlite3';
 import { stateLabel, stateOf } from './doc-state.ts';
-import type { ErpStore } from './erp-store.ts';
 import { round } from './helpers.ts';
 import { textOf } from './spec/expr.ts';
 import type { FieldMap } from './spec/types.ts';
 import { parseData, withFormulas } from './spec/values.ts';
-import type { CustomValues, ErpDoc, ErpDocLine, ErpDocRow, ListedDoc } from './types.ts';
+import type { CustomValues, DocReadContext, ErpDoc, ErpDocLine, ErpDocRow, ListedDoc } from './types.ts';
 
 export type RowWithPartner = ErpDocRow & { partner_name: string | null };
 export type LineRow = Omit<ErpDocLine, 'data'> & { data: string | null };
@@ -22,7 +21,7 @@ export interface HeldDoc {
 
 export const DOC_SELECT = 'SELECT d.*, p.name AS partner_name FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id';
 
-function paidOf(s: ErpStore, docId: string): number {
+function paidOf(s: DocReadContext, docId: string): number {
   const row = s.db.get<{ s: number | null }>(
     "SELECT sum(amount) AS s FROM erp_cash WHERE doc_id = ? AND coalesce(status, 'posted') = 'posted'",
     [docId],
@@ -49,7 +48,7 @@ function withOtherColumns<T extends object>(out: T, row: object, named: Readonly
   return out;
 }
 
-function listed(s: ErpStore, row: RowWithPartner, paid: number, custom: CustomValues, data: Record<string, unknown>) {
+function listed(s: DocReadContext, row: RowWithPartner, paid: number, custom: CustomValues, data: Record<string, unknown>) {
   const info = s.typeInfo(row.type);
   const state = stateOf(s, row);
   const wf = info?.workflow;
@@ -85,7 +84,7 @@ function listed(s: ErpStore, row: RowWithPartner, paid: number, custom: CustomVa
   };
 }
 
-export function decorate(s: ErpStore, row: RowWithPartner, paid: number, custom: CustomValues): ListedDoc {
+export function decorate(s: DocReadContext, row: RowWithPartner, paid: number, custom: CustomValues): ListedDoc {
   return withOtherColumns(listed(s, row, paid, custom, parseData(row.data)), row, DOC_COLUMNS);
 }
 
@@ -117,7 +116,7 @@ function readLine(l: LineRow, fields: FieldMap): ErpDocLine {
 }
 
 /** The read document from its row and its line rows (in line order). */
-export function assemble(s: ErpStore, row: RowWithPartner, lines: LineRow[], paid: number, custom: CustomValues): HeldDoc {
+export function assemble(s: DocReadContext, row: RowWithPartner, lines: LineRow[], paid: number, custom: CustomValues): HeldDoc {
   const info = s.typeInfo(row.type);
   const lineFields = info?.lineFields ?? {};
   const base = listed(s, row, paid, custom, computed(info?.fields ?? {}, row.data, row));
@@ -126,7 +125,7 @@ export function assemble(s: ErpStore, row: RowWithPartner, lines: LineRow[], pai
 }
 
 /** A held document again after the kernel changed columns of its row, and nothing else. */
-export function withRow(s: ErpStore, held: HeldDoc, changes: Pick<ErpDocRow, 'state' | 'status' | 'note' | 'updated_at'>): HeldDoc {
+export function withRow(s: DocReadContext, held: HeldDoc, changes: Pick<ErpDocRow, 'state' | 'status' | 'note' | 'updated_at'>): HeldDoc {
   const row = { ...held.row };
   row.state = changes.state;
   row.status = changes.status;
@@ -136,7 +135,7 @@ export function withRow(s: ErpStore, held: HeldDoc, changes: Pick<ErpDocRow, 'st
 }
 
 /** Reads a document by id, or by number compared ignoring ASCII case. */
-export function readDoc(s: ErpStore, ref: unknown): HeldDoc | null {
+export function readDoc(s: DocReadContext, ref: unknown): HeldDoc | null {
   const text = textOf(ref).trim();
   if (text === '') return null;
   const row =
@@ -151,7 +150,7 @@ export function readDoc(s: ErpStore, ref: unknown): HeldDoc | null {
 /** The prepared count of rows changed, per connection (a reopened database has a new one). */
 const changesAsked = new WeakMap<object, Sqlite.Statement>();
 
-function changeCount(s: ErpStore): number {
+function changeCount(s: DocReadContext): number {
   const connection = s.db.root.connection;
   let statement = changesAsked.get(connection);
   if (!statement) changesAsked.set(connection, (statement = connection.prepare('SELECT total_changes()').pluck()));
@@ -159,7 +158,7 @@ function changeCount(s: ErpStore): number {
 }
 
 /** Runs `fn` (rules, extension handlers) and tells whether it changed any row, which makes held documents stale. */
-export function watch<T>(s: ErpStore, fn: () => T): [T, boolean] {
+export function watch<T>(s: DocReadContext, fn: () => T): [T, boolean] {
   const before = changeCount(s);
   const result = fn();
   return [result, changeCount(s) !== before];

@@ -1,12 +1,11 @@
 // The workflow state of a document: the state it names when its type's workflow has it, else the first state
 // whose flag matches its status; with the labels shown for states.
-import type { ErpStore } from './erp-store.ts';
 import { DEFAULT_WORKFLOW, type SpecWorkflow } from './spec/types.ts';
-import type { ErpDoc } from './types.ts';
+import type { DocReadContext, ErpDoc } from './types.ts';
 
 type DocLike = Pick<ErpDoc, 'type' | 'status'> & { state?: string | null };
 
-export function workflowFor(s: ErpStore, type: string): SpecWorkflow {
+export function workflowFor(s: DocReadContext, type: string): SpecWorkflow {
   return s.typeInfo(type)?.workflow ?? DEFAULT_WORKFLOW;
 }
 
@@ -14,7 +13,7 @@ function firstFlagged(wf: SpecWorkflow, flag: 'initial' | 'posts' | 'cancels'): 
   return Object.keys(wf.states).find((k) => wf.states[k]?.[flag]);
 }
 
-export function stateOf(s: ErpStore, doc: DocLike): string {
+export function stateOf(s: DocReadContext, doc: DocLike): string {
   const wf = workflowFor(s, doc.type);
   if (doc.state && Object.hasOwn(wf.states, doc.state)) return doc.state;
   const status = doc.status ?? 'posted';

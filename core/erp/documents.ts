@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
-import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { addDays, fold, isDate, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
@@ -12,15 +11,15 @@ import { itemsFor, partnerFor, type DocPartner } from './partners.ts';
 import { textOf } from './spec/expr.ts';
 import { partnerBalance, stockSign } from './spec/ledger.ts';
 import { checkValues } from './spec/values.ts';
-import type { DocInput, DocResult, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
+import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
 import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
-export function getDoc(s: ErpStore, ref: unknown): ErpDoc | null {
+export function getDoc(s: DocumentContext, ref: unknown): ErpDoc | null {
   return readDoc(s, ref)?.doc ?? null;
 }
 
 export function listDocs(
-  s: ErpStore,
+  s: DocumentContext,
   opts: {
     type?: string | string[] | null;
     partner?: string | null;
@@ -90,7 +89,7 @@ function noFields(map: object): boolean {
 }
 
 /** The look-ups that field checks use, made only when a check runs. */
-function lookupsOf(s: ErpStore) {
+function lookupsOf(s: DocumentContext) {
   return {
     exists(entity: string, id: string) {
       return s.exists(entity, id);
@@ -102,7 +101,7 @@ function lookupsOf(s: ErpStore) {
 }
 
 /** The validated, numbered and stored draft, without custom values, the creation event or workflow steps. */
-export function createDocCore(s: ErpStore, input: DocInput): { doc: ErpDoc; warnings: string[] } {
+export function createDocCore(s: DocumentContext, input: DocInput): { doc: ErpDoc; warnings: string[] } {
   return s.batch(() => {
     const draft = storeDraft(s, input);
     return { doc: draft.held.doc, warnings: draft.warnings };
@@ -117,7 +116,7 @@ interface StoredDraft {
   stockChecked: boolean;
 }
 
-function storeDraft(s: ErpStore, input: DocInput): StoredDraft {
+function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const info = s.typeOrThrow(input.type);
   const label = tx(info.label);
   const date = isDate(input.date) ? input.date : today();
@@ -325,7 +324,7 @@ function unique(texts: string[]): string[] {
   return [...new Set(texts)];
 }
 
-export function createDoc(s: ErpStore, input: DocInput): DocResult {
+export function createDoc(s: DocumentContext, input: DocInput): DocResult {
   if (input.preview) {
     return { ...s.preview(() => createDoc(s, { ...input, preview: false })), preview: true };
   }
@@ -374,7 +373,7 @@ export function createDoc(s: ErpStore, input: DocInput): DocResult {
   });
 }
 
-export function postDoc(s: ErpStore, ref: string): ErpDoc {
+export function postDoc(s: DocumentContext, ref: string): ErpDoc {
   const doc = s.getDoc(ref);
   if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
   if (doc.status !== 'draft') throw new ErpError(tx('{0} không phải bản nháp (đang: {1}).', doc.no, doc.status));
@@ -389,7 +388,7 @@ export function postDoc(s: ErpStore, ref: string): ErpDoc {
   throw new ErpError(tx('{0} đang "{1}": chưa ghi sổ được{2}.{3}', doc.no, tx(doc.state_label), why, next));
 }
 
-export function cancelDoc(s: ErpStore, ref: string, reason?: string | null): ErpDoc {
+export function cancelDoc(s: DocumentContext, ref: string, reason?: string | null): ErpDoc {
   const doc = s.getDoc(ref);
   if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
   if (doc.status === 'cancelled') return doc;

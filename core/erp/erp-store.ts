@@ -20,10 +20,12 @@ import type { ErpSpec } from './spec/types.ts';
 import type {
   AgentWorkRequest,
   BalanceFigures,
+  CashContext,
   CashInput,
   CustomFieldDef,
   DocEffects,
   DocInput,
+  DocumentContext,
   ErpDatabase,
   ErpDoc,
   ErpDocTypeInfo,
@@ -33,6 +35,7 @@ import type {
   ItemInput,
   NumberRequest,
   PartnerInput,
+  RecordContext,
   RuleHostHooks,
   StockFigures,
   StoreEvent,
@@ -48,7 +51,7 @@ const DEFAULT_ACTOR = 'người dùng';
 /** Which connections already have the accent-free fold function, at which reopening of the connection. */
 const foldInstalled = new WeakMap<object, number>();
 
-export class ErpStore {
+export class ErpStore implements DocumentContext, RecordContext, CashContext {
   readonly db: ErpDatabase;
   readonly actor: () => string;
   readonly rt: ErpRuntime;

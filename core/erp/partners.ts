@@ -3,7 +3,6 @@
 // blueprint's and the extensions' extra fields and the save event.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { fold, given, numberOr, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode } from './numbering.ts';
@@ -11,7 +10,7 @@ import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './spec/expr.ts';
 import { balancesOf, stockOf } from './spec/ledger.ts';
 import { parseData } from './spec/values.ts';
-import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerInput } from './types.ts';
+import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerContext, PartnerInput } from './types.ts';
 
 type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items'; code: 'sku' }) & {
   /** The log's words for a new row and for a changed one. */
@@ -56,7 +55,7 @@ function searchTextOf(reg: Register, row: Record<string, unknown>): string {
  * Fills the search text of the rows that have none: new rows, and rows whose searched columns a writer changed
  * (a trigger clears the text then). Written outside any agent batch, since it only mirrors the row.
  */
-function fillSearch(s: ErpStore, reg: Register): void {
+function fillSearch(s: PartnerContext, reg: Register): void {
   const rows = s.db.all<Record<string, unknown> & { rid: number }>(
     `SELECT rowid AS rid, ${reg.searched.join(', ')}, data FROM ${reg.table} WHERE search IS NULL`,
   );
@@ -81,7 +80,7 @@ const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 /** Whether a reference has the shape of the ids the store gives (a UUID), so that it is tried as an id first. */
 const idShaped = (ref: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(ref);
 
-function byIdOrCode<T extends object>(s: ErpStore, reg: Register, ref: string): T | null {
+function byIdOrCode<T extends object>(s: PartnerContext, reg: Register, ref: string): T | null {
   const { table, code } = reg;
   const byId = () => s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]);
   const byCode = () => s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [ref]);
@@ -93,7 +92,7 @@ function byIdOrCode<T extends object>(s: ErpStore, reg: Register, ref: string): 
 }
 
 /** Id, code or name; a name that is ambiguous is never guessed. */
-function lookUp<T extends object>(s: ErpStore, reg: Register, ref: unknown, exact: boolean): T | null {
+function lookUp<T extends object>(s: PartnerContext, reg: Register, ref: unknown, exact: boolean): T | null {
   const text = textOf(ref).trim();
   if (text === '') return null;
   const direct = byIdOrCode<T>(s, reg, text);
@@ -127,7 +126,7 @@ const MOVED = '(SELECT CASE WHEN sum(moves) > 0 THEN sum(qty) END FROM erp_stock
  * The items of many references at once, in their order (null where none is given or none is found): ids and exact
  * codes in one read, anything else through the look-up of one item. With `stock`, their summed moves come along.
  */
-export function itemsFor(s: ErpStore, refs: readonly unknown[], stock = false): Array<LineItem | null> {
+export function itemsFor(s: PartnerContext, refs: readonly unknown[], stock = false): Array<LineItem | null> {
   const texts = refs.map((r) => (r === null || r === undefined ? '' : textOf(r).trim()));
   const wanted = [...new Set(texts.filter((t) => t !== ''))];
   const ids = wanted.filter(idShaped);
@@ -157,7 +156,7 @@ export function itemsFor(s: ErpStore, refs: readonly unknown[], stock = false): 
 export type DocPartner = Pick<ErpPartner, 'id' | 'name' | 'kind' | 'credit_limit' | 'payment_days'>;
 
 /** The partner of a document: by its exact code or id in one narrow read, else through the full look-up. */
-export function partnerFor(s: ErpStore, ref: unknown): DocPartner | null {
+export function partnerFor(s: PartnerContext, ref: unknown): DocPartner | null {
   const text = textOf(ref).trim();
   if (text === '') return null;
   const column = idShaped(text) ? 'id' : 'code';
@@ -167,15 +166,15 @@ export function partnerFor(s: ErpStore, ref: unknown): DocPartner | null {
   );
 }
 
-export function getPartner(s: ErpStore, ref: unknown, exact = false): ErpPartner | null {
+export function getPartner(s: PartnerContext, ref: unknown, exact = false): ErpPartner | null {
   return lookUp<ErpPartner>(s, PARTNERS, ref, exact);
 }
 
-export function getItem(s: ErpStore, ref: unknown, exact = false): ErpItem | null {
+export function getItem(s: PartnerContext, ref: unknown, exact = false): ErpItem | null {
   return lookUp<ErpItem>(s, ITEMS, ref, exact);
 }
 
-export function getPartnerFull(s: ErpStore, ref: unknown): (ErpPartner & { custom: Record<string, unknown> }) | null {
+export function getPartnerFull(s: PartnerContext, ref: unknown): (ErpPartner & { custom: Record<string, unknown> }) | null {
   const row = getPartner(s, ref);
   if (!row) return null;
   return { ...row, custom: s.customOf('partner', [row.id])[row.id] ?? {} };
@@ -199,7 +198,7 @@ export interface ListPage {
  * page is full, so neither a rare nor a common search reads the whole register.
  */
 function listRows<T>(
-  s: ErpStore,
+  s: PartnerContext,
   reg: Register,
   where: string[],
   args: SqlValue[],
@@ -230,7 +229,7 @@ function listRows<T>(
 }
 
 export function listPartners(
-  s: ErpStore,
+  s: PartnerContext,
   opts: { q?: string | null; kind?: string | null; includeInactive?: boolean } & ListPage = {},
 ): ListedPartner[] {
   const where: string[] = [];
@@ -259,7 +258,7 @@ export function listPartners(
   }));
 }
 
-export function listItems(s: ErpStore, opts: { q?: string | null; includeInactive?: boolean } & ListPage = {}): ListedItem[] {
+export function listItems(s: PartnerContext, opts: { q?: string | null; includeInactive?: boolean } & ListPage = {}): ListedItem[] {
   const rows = listRows<ErpItem>(s, ITEMS, opts.includeInactive ? [] : ['active = 1'], [], fold(opts.q ?? ''), opts);
   const ids = rows.map((r) => r.id);
   const levels = stockOf(s.db, ids);
@@ -279,7 +278,7 @@ export function listItems(s: ErpStore, opts: { q?: string | null; includeInactiv
 }
 
 /** The existing row a save updates: by id, else by code, else by a name equal under SQL lower(). */
-function existingFor<T extends object>(s: ErpStore, reg: Register, id: unknown, code: unknown, name: unknown): T | null {
+function existingFor<T extends object>(s: PartnerContext, reg: Register, id: unknown, code: unknown, name: unknown): T | null {
   if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
   const trimmed = textOf(name).trim();
@@ -292,7 +291,7 @@ function existingFor<T extends object>(s: ErpStore, reg: Register, id: unknown, 
  * Stores a checked register row: refuses a code another row holds (`taken` is the refusal), updates the existing row
  * or inserts a new one, logs the save and reads the row back.
  */
-function writeRow<T extends object>(s: ErpStore, reg: Register, existing: { id: string } | null, row: Record<string, SqlValue>, taken: string): T {
+function writeRow<T extends object>(s: PartnerContext, reg: Register, existing: { id: string } | null, row: Record<string, SqlValue>, taken: string): T {
   const code = row[reg.code] as string;
   const clash = s.db.get<{ id: string }>(`SELECT id FROM ${reg.table} WHERE lower(${reg.code}) = lower(?) AND id <> ?`, [
     code,
@@ -344,7 +343,7 @@ function refuseLongCounter(code: string, label: string): void {
   }
 }
 
-export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
+export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPartner {
   const existing = existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
@@ -380,7 +379,7 @@ export function savePartnerCore(s: ErpStore, input: PartnerInput): ErpPartner {
   return writeRow<ErpPartner>(s, PARTNERS, existing, row, tx('Mã {0} đã được dùng cho đối tác khác.', code));
 }
 
-export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
+export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   const existing = existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
@@ -408,7 +407,7 @@ export function saveItemCore(s: ErpStore, input: ItemInput): ErpItem {
   return writeRow<ErpItem>(s, ITEMS, existing, row, tx('Mã hàng {0} đã tồn tại.', sku));
 }
 
-export function savePartner(s: ErpStore, input: PartnerInput) {
+export function savePartner(s: PartnerContext, input: PartnerInput) {
   return s.batch(() => {
     const isNew = !existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
     const { data, custom, ...core } = input;
@@ -421,7 +420,7 @@ export function savePartner(s: ErpStore, input: PartnerInput) {
   });
 }
 
-export function saveItem(s: ErpStore, input: ItemInput) {
+export function saveItem(s: PartnerContext, input: ItemInput) {
   return s.batch(() => {
     const isNew = !existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
     const { data, custom, ...core } = input;

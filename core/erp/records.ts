@@ -3,7 +3,6 @@
 // (`erp_custom_values`).
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
 import { fold, isDate } from './helpers.ts';
@@ -11,7 +10,7 @@ import { textOf } from './spec/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './spec/infer.ts';
 import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type SpecEntity } from './spec/types.ts';
 import { checkValues, parseData, withFormulas } from './spec/values.ts';
-import type { CustomFieldDef, ErpRecord, ImportResult } from './types.ts';
+import type { CustomFieldDef, ErpRecord, ImportResult, RecordContext } from './types.ts';
 
 const CHUNK = 500;
 const TITLE_MAX = 200;
@@ -21,7 +20,7 @@ function joinErrors(errors: string[]): void {
 }
 
 /** The blueprint entity of a company list, or the refusal that lists the lists there are. */
-export function entitySpec(s: ErpStore, entity: string): SpecEntity {
+export function entitySpec(s: RecordContext, entity: string): SpecEntity {
   const blueprint = s.spec();
   const ent = blueprint && Object.hasOwn(blueprint.entities, entity) ? blueprint.entities[entity] : undefined;
   if (isOwnEntity(ent) && !(KERNEL_ENTITIES as readonly string[]).includes(entity)) return ent;
@@ -53,7 +52,7 @@ interface RecordRow {
 }
 
 export function listRecords(
-  s: ErpStore,
+  s: RecordContext,
   entity: string,
   opts: { includeInactive?: boolean; limit?: number; q?: string | null } = {},
 ): ErpRecord[] {
@@ -83,14 +82,14 @@ export function listRecords(
   }));
 }
 
-export function getRecord(s: ErpStore, id: string): { id: string; entity: string; title: string; data: Record<string, unknown> } | null {
+export function getRecord(s: RecordContext, id: string): { id: string; entity: string; title: string; data: Record<string, unknown> } | null {
   const row = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ?', [id]);
   if (!row) return null;
   const fields = s.spec()?.entities[row.entity]?.fields ?? {};
   return { id: row.id, entity: row.entity, title: row.title ?? '', data: withFormulas(fields, parseData(row.data)) };
 }
 
-function lookups(s: ErpStore) {
+function lookups(s: RecordContext) {
   return { exists: (e: string, id: string) => s.exists(e, id), resolve: (e: string, ref: string) => s.resolve(e, ref) };
 }
 
@@ -100,7 +99,7 @@ function uniqueParam(v: unknown): string | number | null {
   return JSON.stringify(v);
 }
 
-export function saveRecord(s: ErpStore, entity: string, values: Record<string, unknown>, id?: string | null) {
+export function saveRecord(s: RecordContext, entity: string, values: Record<string, unknown>, id?: string | null) {
   return s.batch(() => {
     const ent = entitySpec(s, entity);
     const fields = ent.fields ?? {};
@@ -147,7 +146,7 @@ export function saveRecord(s: ErpStore, entity: string, values: Record<string, u
 }
 
 /** The id of a linked row named in a sheet cell; own lists by id or title among active records. */
-function linkFromCell(s: ErpStore, to: string, text: string): string | null {
+function linkFromCell(s: RecordContext, to: string, text: string): string | null {
   if (to === 'partner') return s.getPartner(text)?.id ?? null;
   if (to === 'item') return s.getItem(text)?.id ?? null;
   if ((KERNEL_ENTITIES as readonly string[]).includes(to)) return s.resolve(to, text);
@@ -160,7 +159,7 @@ function linkFromCell(s: ErpStore, to: string, text: string): string | null {
 }
 
 export function importRecords(
-  s: ErpStore,
+  s: RecordContext,
   entity: string,
   grid: Grid,
   opts: { mapping?: Record<string, string> | null; dryRun?: boolean } = {},
@@ -217,7 +216,7 @@ export function importRecords(
   return opts.dryRun ? s.preview(work) : s.batch(work);
 }
 
-export function archiveRecord(s: ErpStore, id: string): void {
+export function archiveRecord(s: RecordContext, id: string): void {
   const row = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ?', [id]);
   if (!row) throw new ErpError(tx('Không tìm thấy bản ghi.'));
   s.db.run('UPDATE erp_records SET active = 0, updated_at = ? WHERE id = ?', [Date.now(), id]);
@@ -231,7 +230,7 @@ function dataTable(kind: string): string {
 }
 
 /** Merges checked blueprint field values into a row's data; no log, no rule (rule actions call it). */
-export function setData(s: ErpStore, kind: string, id: string, values: Record<string, unknown>): void {
+export function setData(s: RecordContext, kind: string, id: string, values: Record<string, unknown>): void {
   const table = dataTable(kind);
   const row = s.db.get<{ data: string | null; state?: string | null; entity?: string; type?: string }>(
     `SELECT * FROM ${table} WHERE id = ?`,
@@ -259,7 +258,7 @@ export function setData(s: ErpStore, kind: string, id: string, values: Record<st
 
 /** The blueprint field values of a partner or item, as part of saving it. */
 export function saveKernelData(
-  s: ErpStore,
+  s: RecordContext,
   kind: string,
   id: string,
   values: Record<string, unknown>,
@@ -280,13 +279,13 @@ export function saveKernelData(
   s.db.run(`UPDATE ${table} SET data = ? WHERE id = ?`, [JSON.stringify({ ...before, ...clean }), id]);
 }
 
-export function customFields(s: ErpStore, entity: string): CustomFieldDef[] {
+export function customFields(s: RecordContext, entity: string): CustomFieldDef[] {
   const rt = s.runtime;
   if (!rt || !['partner', 'item', 'doc'].includes(entity)) return [];
   return rt.fields(entity as 'partner' | 'item' | 'doc');
 }
 
-export function customOf(s: ErpStore, entity: string, ids: readonly string[]): Record<string, Record<string, unknown>> {
+export function customOf(s: RecordContext, entity: string, ids: readonly string[]): Record<string, Record<string, unknown>> {
   const out: Record<string, Record<string, unknown>> = {};
   if (ids.length === 0) return out;
   const defs = new Map(customFields(s, entity).map((d) => [d.name, d]));
@@ -310,7 +309,7 @@ export function customOf(s: ErpStore, entity: string, ids: readonly string[]): R
 const CUSTOM_PLACE: Record<string, string> = { partner: 'đối tác', item: 'hàng hoá' };
 const BOOLEAN_TRUE = new Set(['1', 'true', 'có', 'co', 'yes']);
 
-function customValue(s: ErpStore, def: CustomFieldDef, value: unknown): string {
+function customValue(s: RecordContext, def: CustomFieldDef, value: unknown): string {
   const label = tx(def.label);
   switch (def.type) {
     case 'number': {
@@ -345,7 +344,7 @@ function customValue(s: ErpStore, def: CustomFieldDef, value: unknown): string {
 }
 
 export function setCustom(
-  s: ErpStore,
+  s: RecordContext,
   entity: string,
   id: string,
   values: Record<string, unknown>,

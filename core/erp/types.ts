@@ -1,6 +1,8 @@
 // The ERP kernel's contract: the records the store reads and writes, the inputs it accepts, the runtime record that
-// every copy of a store shares, and the document type as the kernel sees it. The store itself is `erp-store.ts`.
+// every copy of a store shares, the document type as the kernel sees it, and what each of the store's modules may
+// touch of the store. The store itself is `erp-store.ts`.
 import type { Database } from '../../storage/index.ts';
+import type { ErpError } from './errors.ts';
 import type { BalanceEffect, ErpSpec, FieldMap, PartySide, SpecWorkflow, StockEffect } from './spec/types.ts';
 
 export type ErpDatabase = Database;
@@ -388,3 +390,77 @@ export interface LedgerDifference {
   expected: number;
   ledger: number;
 }
+
+// What each module of the store may touch of it. `ErpStore` satisfies all of them; a module takes the narrowest one
+// it needs, so it never depends on the store class itself.
+
+/** The frame every module works in: the database, who acts and who looks, the log, events, all-or-nothing writes. */
+export interface StoreFrame {
+  readonly db: ErpDatabase;
+  actorName(): string;
+  viewer(): Viewer | null;
+  log(action: string, target: string, detail?: string): void;
+  /** The notes of the rules and extension handlers for a store event; either may refuse the write by throwing. */
+  emit(event: StoreEvent, record: unknown): string[];
+  traceEvent(event: TraceEvent): void;
+  batch<T>(fn: () => T): T;
+  /** Runs `fn` as a real write would and rolls everything back, giving `fn`'s result. */
+  preview<T>(fn: () => T): T;
+}
+
+/** The active blueprint and the document types it (or the built-in table) defines. */
+export interface TypeReader {
+  spec(): ErpSpec | null;
+  typeInfo(key: string): ErpDocTypeInfo | null;
+  typeOrThrow(key: string): ErpDocTypeInfo;
+  effectsOf(key: string): DocEffects | null;
+}
+
+/** Finding records by id, code or name, and the refusal for one that is not there. */
+export interface RecordFinder {
+  getPartner(ref: unknown, exact?: boolean): ErpPartner | null;
+  getItem(ref: unknown, exact?: boolean): ErpItem | null;
+  getDoc(ref: unknown): ErpDoc | null;
+  /** The id of a linked record from its id, code or name, else null. */
+  resolve(entity: string, ref: string): string | null;
+  exists(entity: string, id: string): boolean;
+  notFound(kind: string, ref: string): ErpError;
+  /** Registers the accent-free fold used by searches on the connection. */
+  useFold(): void;
+}
+
+/** The extension fields and blueprint data kept beside partners, items and documents. */
+export interface ExtraData {
+  customOf(entity: string, ids: readonly string[]): Record<string, Record<string, unknown>>;
+  setCustom(entity: string, id: string, values: Record<string, unknown>, isNew?: boolean): void;
+  saveKernelData(kind: string, id: string, values: Record<string, unknown>, isNew: boolean): void;
+}
+
+/** Partners and items. */
+export interface PartnerContext extends StoreFrame, ExtraData {
+  readonly collab: { visible(kind: string, column: string): { sql: string; args: string[] } };
+}
+
+/** Company lists and their fields. */
+export interface RecordContext extends StoreFrame, TypeReader, Omit<RecordFinder, 'notFound'> {
+  readonly runtime: ExtensionRuntime | null;
+}
+
+/** Reading a document with its state. */
+export interface DocReadContext extends Pick<StoreFrame, 'db'>, Pick<TypeReader, 'typeInfo'>, Pick<ExtraData, 'customOf'> {}
+
+/** Moving documents through their workflow, with the ledgers booked as they go. */
+export interface WorkflowContext extends StoreFrame, TypeReader, DocReadContext, Pick<RecordFinder, 'getDoc'> {
+  /** null = every role. */
+  readonly roles: string[] | null;
+  specRules(event: StoreEvent, record: unknown): string[];
+  book(docId: string, type: string): { stock: number; balance: number };
+}
+
+/** Documents: their lines, partners, items and payments, and their workflow. */
+export interface DocumentContext extends WorkflowContext, PartnerContext, RecordFinder {
+  paidByDoc(docIds?: readonly string[]): Record<string, number>;
+}
+
+/** Cash accounts and cash entries. */
+export interface CashContext extends StoreFrame, Pick<TypeReader, 'typeInfo'>, Pick<RecordFinder, 'getPartner' | 'getDoc' | 'notFound'> {}

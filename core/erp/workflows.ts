@@ -5,7 +5,6 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
 import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
-import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { round, today } from './helpers.ts';
 import { withoutSearch } from './partners.ts';
@@ -13,14 +12,14 @@ import { test } from './spec/expr.ts';
 import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './spec/ledger.ts';
 import type { BlueprintTransition } from './spec/types.ts';
 import { parseData } from './spec/values.ts';
-import type { DocTransition, ErpDoc, ErpItem } from './types.ts';
+import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
 
 export { stateLabel, stateOf, workflowFor };
 
 /** What the stock check needs of an item; `moved`, when read already, is its summed moves (null: none). */
 export type StockItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock' | 'opening_qty'> & { moved?: number | null };
 
-export function canRole(s: ErpStore, t: Pick<BlueprintTransition, 'roles'>): boolean {
+export function canRole(s: WorkflowContext, t: Pick<BlueprintTransition, 'roles'>): boolean {
   if (!t.roles || t.roles.length === 0 || s.roles === null) return true;
   const roles = s.roles;
   return t.roles.some((r) => roles.includes(r)) || roles.includes(ADMIN_ROLE_ID);
@@ -31,7 +30,7 @@ function fromList(t: BlueprintTransition): string[] {
 }
 
 /** The record that workflow conditions and document rules see. */
-export function docScope(s: ErpStore, doc: ErpDoc): Record<string, unknown> {
+export function docScope(s: WorkflowContext, doc: ErpDoc): Record<string, unknown> {
   const { lines, data, ...columns } = doc;
   let partner: Record<string, unknown> | null = null;
   if (doc.partner_id) {
@@ -47,7 +46,7 @@ export function docScope(s: ErpStore, doc: ErpDoc): Record<string, unknown> {
   };
 }
 
-export function transitions(s: ErpStore, ref: string | ErpDoc): DocTransition[] {
+export function transitions(s: WorkflowContext, ref: string | ErpDoc): DocTransition[] {
   const doc = typeof ref === 'string' ? s.getDoc(ref) : ref;
   if (!doc) return [];
   const wf = workflowFor(s, doc.type);
@@ -78,7 +77,7 @@ export function transitions(s: ErpStore, ref: string | ErpDoc): DocTransition[] 
  * `known` holds the lines' items when the caller has them already.
  */
 export function checkStockOut(
-  s: ErpStore,
+  s: WorkflowContext,
   lines: ReadonlyArray<{ item_id?: string | null; qty: number }>,
   allowNegative: boolean,
   known?: ReadonlyMap<string, StockItem>,
@@ -117,7 +116,7 @@ export interface StepOptions {
   allowNegativeStock?: boolean;
 }
 
-export function transitionDoc(s: ErpStore, ref: string, to: string, opts: StepOptions = {}): { doc: ErpDoc; warnings: string[] } {
+export function transitionDoc(s: WorkflowContext, ref: string, to: string, opts: StepOptions = {}): { doc: ErpDoc; warnings: string[] } {
   const held = readDoc(s, ref);
   if (!held) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
   return stepDoc(s, held, to, opts);
@@ -137,7 +136,7 @@ export interface HeldStep {
  * Takes a step of a document held as read, in its own transaction, or straight in the caller's for a document
  * the caller created (whose transaction undoes everything anyway).
  */
-export function stepDoc(s: ErpStore, held: HeldDoc, to: string, opts: StepOptions & HeldStep = {}): { doc: ErpDoc; warnings: string[] } {
+export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: StepOptions & HeldStep = {}): { doc: ErpDoc; warnings: string[] } {
   const doc = held.doc;
   const info = s.typeOrThrow(doc.type);
   const wf = info.workflow;

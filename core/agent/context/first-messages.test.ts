@@ -7,7 +7,7 @@ import { ok } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
-import type { FirstMessageCards } from './first-messages.ts';
+import type { FirstMessageCards } from '../types.ts';
 import { FILE_WORK_RULES } from './task-prompt.ts';
 
 let h: Harness;

@@ -2,41 +2,17 @@
 // folders, memory; the co-work block for a co-work task) and the user's task with its cards and pictures. Built once,
 // when a run starts without a usable checkpoint; the checkpoint carries it from then on.
 import type { ModelMessage } from '../../ai/index.ts';
-import type { Org, OrgNode } from '../../org/index.ts';
-import type { Project } from '../../projects/index.ts';
 import { foldersContext } from '../../workspace/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
 import { companyCard, type CompanyProfile } from '../../../shared/company.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import type { AgentRecord } from '../../../shared/records/agents.ts';
 import type { Attachment, CoworkSettings, Task } from '../../../shared/records/index.ts';
-import type { AgentEngine } from '../engine/agent-engine.ts';
-import { builderCard, type BuilderBlueprints, type BuilderTexts } from './builder-card.ts';
+import { builderCard } from './builder-card.ts';
 import { erpOn } from '../engine/create-task.ts';
 import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
 import { buildTaskSystemPrompt } from './task-prompt.ts';
-
-/**
- * Texts other subsystems give a task's first messages. Each is optional: one that is not wired, or that fails,
- * leaves its card out.
- */
-export interface FirstMessageCards {
-  /** The project's knowledge and recent history, placed first among the skills context. */
-  projectContext(project: Project, task: Task): string | null | undefined;
-  /** The skills the user picked for the task, in full. */
-  chosenSkillsContext(task: Task): string | null | undefined;
-  /** The catalogue of the skills that fit the task (never for a co-work task). */
-  skillsContextFor(task: Task, agentSkills: string[] | null): string | null | undefined;
-  /** A member's place in its AI company. */
-  orgContext(org: Org, member: OrgNode, agent: AgentRecord | null, sharedDir: string, depth: number, all: Org[]): string;
-  /** The card about the company's ERP; present only while the ERP store exists. */
-  erpCard(): string;
-  /** The ERP builder's blueprint repository and texts, for the ERP developer agent. */
-  erpBuilder: { blueprints: BuilderBlueprints | null; texts: BuilderTexts };
-  /** The learned route of a recurring job, or the empty text (never for a co-work task). */
-  routeFor(task: Task): string;
-}
+import type { FirstMessageCards, FirstMessageContext } from '../types.ts';
 
 /** A card that fails is left out rather than failing the start of the task. */
 function safely(make: () => string | null | undefined): string {
@@ -53,7 +29,7 @@ const joined = (parts: readonly string[]): string | null => {
 };
 
 /** The system message and the first user message of a task's new conversation; the run has granted its paths. */
-export async function initialMessages(engine: AgentEngine, task: Task): Promise<ModelMessage[]> {
+export async function initialMessages(engine: FirstMessageContext, task: Task): Promise<ModelMessage[]> {
   const { repos, settings, projects, orgs } = engine.deps;
   const cards = engine.deps.cards ?? {};
   const options = task.options ?? {};

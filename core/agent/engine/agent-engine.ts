@@ -18,31 +18,33 @@ import type { TaskUpdate } from '../../../storage/index.ts';
 import { FULL_AUTO_ANSWER, protectedReason } from './approvals.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import { prepareTask, MAX_TASK_SKILLS } from './create-task.ts';
-import { complete, type VerificationResult } from './finishing-checks.ts';
+import { complete } from './finishing-checks.ts';
 import { AUTO_RESUME_MAX, AUTO_RESUME_MS, MAX_CONCURRENT } from './loop-rules.ts';
 import { notesMessage } from '../context/notes-message.ts';
 import { grantFolders, localize, workFolders } from './task-folders.ts';
 import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
-import { PAUSE_MARKER, type AgentEngineDeps, type NewTask, type QueueEntry, type RunState, type UserNote } from '../types.ts';
+import {
+  PAUSE_MARKER,
+  type AgentEngineDeps,
+  type FolderContext,
+  type NewTask,
+  type QueueEntry,
+  type RecoveryContext,
+  type Remember,
+  type RunContext,
+  type RunEnd,
+  type RunState,
+  type StepFields,
+  type UserNote,
+  type VerificationResult,
+} from '../types.ts';
 
 const MAX_NOTE_FILES = 20;
 
-export interface StepFields {
-  kind: string;
-  title: string;
-  detail?: string | null;
-  status: string;
-  toolName?: string | null;
-  durationMs?: number | null;
-}
-
-export type RunEnd = 'completed' | 'failed' | 'cancelled' | 'paused';
-export type Remember = 'trust' | 'noquestions' | null | undefined;
-
 const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
-export class AgentEngine {
+export class AgentEngine implements RunContext, RecoveryContext, FolderContext {
   static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
   static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;
 

@@ -6,8 +6,7 @@ import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { protectedReason as protectedKind } from '../../../shared/protected-actions.ts';
 import type { ApprovalRequest, ApprovalStatus } from '../../../shared/records/index.ts';
-import type { AgentEngine } from './agent-engine.ts';
-import { ABANDONED_MARKER, PAUSE_MARKER, type RunState, type WaitAnswer } from '../types.ts';
+import { ABANDONED_MARKER, PAUSE_MARKER, type ApprovalContext, type RunState, type WaitAnswer } from '../types.ts';
 
 /** Names of tools whose actions below high risk a run may approve by trust of routine actions. */
 export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
@@ -33,7 +32,7 @@ export interface WaitRequest extends ApprovalSpec {
 }
 
 /** Stores the request, shows it, and waits until something settles it. */
-export async function awaitApproval(engine: AgentEngine, state: RunState, wanted: WaitRequest): Promise<{ approved: boolean; answer: string | null }> {
+export async function awaitApproval(engine: ApprovalContext, state: RunState, wanted: WaitRequest): Promise<{ approved: boolean; answer: string | null }> {
   const { repos, events } = engine.deps;
   const request = repos.addApproval({
     taskId: state.taskId,
@@ -87,7 +86,7 @@ export async function awaitApproval(engine: AgentEngine, state: RunState, wanted
 }
 
 /** Whether an action a tool wants may go ahead: full auto, trust of routine actions, else the user. */
-export async function requestApproval(engine: AgentEngine, state: RunState, request: ApprovalSpec & { toolName: string }): Promise<boolean> {
+export async function requestApproval(engine: ApprovalContext, state: RunState, request: ApprovalSpec & { toolName: string }): Promise<boolean> {
   const { repos, settings } = engine.deps;
   const perms = settings().permissions;
   let mayTrust = true;
@@ -114,7 +113,7 @@ export async function requestApproval(engine: AgentEngine, state: RunState, requ
 }
 
 /** The user's answer to a question, the question mode's own answer, or none when declined. */
-export async function askUser(engine: AgentEngine, state: RunState, question: string, options: AskUserOptions = {}): Promise<string | null> {
+export async function askUser(engine: ApprovalContext, state: RunState, question: string, options: AskUserOptions = {}): Promise<string | null> {
   const perms = engine.deps.settings().permissions;
   const mode = perms.fullAuto ? 'off' : (perms.askUserMode ?? 'rare');
   const pick = !!options.pick;

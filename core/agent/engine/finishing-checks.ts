@@ -11,15 +11,8 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { PlanStep, Task, TaskStep } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { ModelMessage } from '../../ai/index.ts';
-import type { AgentEngine } from './agent-engine.ts';
 import { economyModel } from './loop-rules.ts';
-import type { RunState } from '../types.ts';
-
-export interface VerificationResult {
-  ok: boolean;
-  lines: string[];
-  issues: string[];
-}
+import type { FinishingContext, RunState, VerificationResult } from '../types.ts';
 
 export interface GoalVerdict {
   verdict: 'met' | 'partial' | 'not_met';
@@ -119,7 +112,7 @@ export function browserEvidence(steps: readonly TaskStep[]): string | null {
 }
 
 /** Whether the task's content reaches a buyer or a marketplace. */
-export function qualityWork(engine: AgentEngine, state: RunState, prompt: string): boolean {
+export function qualityWork(engine: FinishingContext, state: RunState, prompt: string): boolean {
   if (QUALITY_WORK.test(prompt)) return true;
   const used = engine.skillsUsed.get(state.taskId) ?? new Set<string>();
   return REQUIRED_GATES.some((r) => used.has(r.skill));
@@ -146,7 +139,7 @@ function storeGate(state: RunState, gate: GateLike): string | null {
 }
 
 /** Records the quality gates a tool result carries; a single gate also gets a step. */
-export function noteGate(engine: AgentEngine, state: RunState, data: unknown): void {
+export function noteGate(engine: FinishingContext, state: RunState, data: unknown): void {
   if (!data || typeof data !== 'object') return;
   const d = data as { gate?: GateLike; gates?: unknown };
   if (Array.isArray(d.gates)) for (const g of d.gates.slice(0, 100)) storeGate(state, g as GateLike);
@@ -164,7 +157,7 @@ export function noteGate(engine: AgentEngine, state: RunState, data: unknown): v
 }
 
 /** Why the task may not finish yet, or none. */
-export function gateProblems(engine: AgentEngine, state: RunState): string | null {
+export function gateProblems(engine: FinishingContext, state: RunState): string | null {
   const lines: string[] = [];
   for (const [key, g] of state.gates) {
     if (g.passed) continue;
@@ -203,7 +196,7 @@ const GOAL_SYSTEM = [
 
 const FOLLOW_UP_PREFIX = '💬 Bạn:';
 
-function stopConditions(engine: AgentEngine, task: Task): string {
+function stopConditions(engine: FinishingContext, task: Task): string {
   const out: string[] = [];
   for (const slug of task.options?.skills ?? []) {
     const body = engine.deps.skills?.get(slug)?.body ?? '';
@@ -238,7 +231,7 @@ export function parseVerdict(text: string): GoalVerdict | null {
 }
 
 /** An independent model's judgement whether the reported result meets the request; none when it cannot judge. */
-export async function goalCheck(engine: AgentEngine, state: RunState, summary: string): Promise<GoalVerdict | null> {
+export async function goalCheck(engine: FinishingContext, state: RunState, summary: string): Promise<GoalVerdict | null> {
   const { repos, providers, settings } = engine.deps;
   try {
     const task = repos.getTask(state.taskId);
@@ -269,7 +262,7 @@ export async function goalCheck(engine: AgentEngine, state: RunState, summary: s
 
 /** Stores the result, the verification report and the output files, and ends the run as completed. */
 export async function complete(
-  engine: AgentEngine,
+  engine: FinishingContext,
   state: RunState,
   summary: string,
   listed: readonly string[],
@@ -311,7 +304,7 @@ export async function complete(
 }
 
 /** Why the task may not read a path, or none. */
-export function readRefusal(engine: AgentEngine, taskId: string, path: string): string | null {
+export function readRefusal(engine: FinishingContext, taskId: string, path: string): string | null {
   const check = engine.deps.permissions.checkPath(path, 'read', taskId);
   return check.ok ? null : check.reason;
 }

@@ -2,8 +2,7 @@
 // finds the tasks the application left in the middle of their work and resumes the recent ones by themselves.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
-import type { AgentEngine } from './agent-engine.ts';
-import { CUT_SHORT } from '../types.ts';
+import { CUT_SHORT, type RecoveryContext } from '../types.ts';
 
 // Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
 export const SHUTDOWN_NOTE = tx('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
@@ -17,7 +16,7 @@ const SHUTDOWN_POLL_MS = 100;
 const isCowork = (task: Task): boolean => !!task.cowork;
 
 /** Pauses every run and queued task, waits up to 4 s for the runs to stop, then marks them paused by the shut-down. */
-export async function shutdownEngine(engine: AgentEngine): Promise<void> {
+export async function shutdownEngine(engine: RecoveryContext): Promise<void> {
   const { repos } = engine.deps;
   const ids = [...engine.runningIds(), ...engine.queue.map((e) => e.id)];
   for (const id of ids) {
@@ -49,7 +48,7 @@ export async function shutdownEngine(engine: AgentEngine): Promise<void> {
  * they are cancelled the task says so: each step ends as failed with the note, and each request gone is named with
  * what happens to it, so nothing simply disappears from the task.
  */
-function closeCutSteps(engine: AgentEngine, taskId: string): void {
+function closeCutSteps(engine: RecoveryContext, taskId: string): void {
   const { repos } = engine.deps;
   const note = tx(CUT_SHORT);
   for (const step of repos.listSteps(taskId)) {
@@ -74,7 +73,7 @@ function closeCutSteps(engine: AgentEngine, taskId: string): void {
 }
 
 /** Finds this machine's interrupted tasks, pauses them with a note and resumes the recent ones after a delay. */
-export function recoverInterrupted(engine: AgentEngine, options: { autoResume?: boolean; delayMs?: number } = {}): number {
+export function recoverInterrupted(engine: RecoveryContext, options: { autoResume?: boolean; delayMs?: number } = {}): number {
   const { repos } = engine.deps;
   const autoResume = options.autoResume ?? true;
   const now = Date.now();

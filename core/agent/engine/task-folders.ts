@@ -4,11 +4,11 @@ import { isCloudPath } from '../../cloud/index.ts';
 import { orgFolders } from '../../org/index.ts';
 import { cleanFolders, mergeFolders, type WorkFolder } from '../../workspace/index.ts';
 import type { Attachment, Task } from '../../../shared/records/index.ts';
-import type { AgentEngine } from './agent-engine.ts';
+import type { FolderContext } from '../types.ts';
 
 const MAX_TASK_FOLDERS = 30;
 
-function sources(engine: AgentEngine, task: Task): WorkFolder[][] {
+function sources(engine: FolderContext, task: Task): WorkFolder[][] {
   const opts = task.options ?? {};
   const project = opts.projectId ? engine.deps.projects?.get(opts.projectId) : null;
   const orgs = engine.deps.orgs;
@@ -22,7 +22,7 @@ function sources(engine: AgentEngine, task: Task): WorkFolder[][] {
 }
 
 /** The task's working folders, checked; a cloud folder counts by its local copy, read only. */
-export function workFolders(engine: AgentEngine, task: Task): WorkFolder[] {
+export function workFolders(engine: FolderContext, task: Task): WorkFolder[] {
   const lists = sources(engine, task).map((list) =>
     list.flatMap((f): WorkFolder[] => {
       if (!isCloudPath(f.path)) return [f];
@@ -34,13 +34,13 @@ export function workFolders(engine: AgentEngine, task: Task): WorkFolder[] {
 }
 
 /** The working folders plus the project's data folder, read and write. */
-export function grantFolders(engine: AgentEngine, task: Task): WorkFolder[] {
+export function grantFolders(engine: FolderContext, task: Task): WorkFolder[] {
   const project = task.options?.projectId ? engine.deps.projects?.get(task.options.projectId) : null;
   return mergeFolders(workFolders(engine, task), project?.folder ? [{ path: project.folder, mode: 'readwrite' }] : []);
 }
 
 /** Copies the task's cloud folders and cloud attachments to this computer; a failed copy leaves the cloud path. */
-export async function localize(engine: AgentEngine, task: Task): Promise<Task> {
+export async function localize(engine: FolderContext, task: Task): Promise<Task> {
   const copy = engine.deps.cloudCopy;
   if (!copy) return task;
   const wanted = new Set(

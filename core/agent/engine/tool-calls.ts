@@ -7,14 +7,13 @@ import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
-import type { AgentEngine } from './agent-engine.ts';
 import { awaitApproval } from './approvals.ts';
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, verifyArtifacts } from './finishing-checks.ts';
 import { saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
 import { imageFingerprint } from '../context/repeat-guard.ts';
 import { loadTools } from '../context/tool-groups.ts';
-import { ABANDONED_MARKER, type RunState } from '../types.ts';
+import { ABANDONED_MARKER, type RunState, type ToolCallContext } from '../types.ts';
 
 export type CallOutcome = 'ok' | 'error' | 'done';
 
@@ -55,7 +54,7 @@ export function toolContent(text: string, pictures: readonly ImageBlock[]): stri
   return [{ type: 'text', text }, ...pictures.map((p): ContentPart => ({ type: 'image', mime: p.mime, dataBase64: p.base64 }))];
 }
 
-function countCall(engine: AgentEngine, taskId: string): void {
+function countCall(engine: ToolCallContext, taskId: string): void {
   const task = engine.deps.repos.getTask(taskId);
   if (task) engine.deps.repos.updateTask(taskId, { toolCallCount: task.toolCallCount + 1 });
 }
@@ -65,7 +64,7 @@ function reply(out: ModelMessage[], call: ToolCall, content: string | ContentPar
 }
 
 /** Handles one call and appends its tool message to `out`; "done" when the task has completed. */
-export async function handleCall(engine: AgentEngine, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
+export async function handleCall(engine: ToolCallContext, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
   // Counted before the first wait, so calls running side by side never lose a count.
   countCall(engine, state.taskId);
   const answer = (content: string, outcome: 'ok' | 'error'): CallOutcome => {
@@ -96,7 +95,7 @@ export async function handleCall(engine: AgentEngine, state: RunState, ctx: Tool
   return registryCall(engine, state, ctx, call, out);
 }
 
-async function updatePlan(engine: AgentEngine, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
+async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
   const { repos } = engine.deps;
   const raw = Array.isArray(call.arguments.steps) ? (call.arguments.steps as unknown[]).slice(0, MAX_PLAN_STEPS) : [];
   const plan: PlanStep[] = raw.map((s, i) => {
@@ -140,7 +139,7 @@ const EXPERT_SYSTEM =
   'You are the senior expert consulted by an automation agent. Answer the question directly and completely, ready to use ' +
   '(for example final listing copy, or a decision with short reasons), in the language the question asks for, without preamble.';
 
-async function askExpert(engine: AgentEngine, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
+async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
   const expert = state.expert;
   if (!expert) return answer('Chuyên gia không khả dụng trong task này; hãy tự xử lý.', 'error');
   const started = Date.now();
@@ -174,7 +173,7 @@ async function askExpert(engine: AgentEngine, state: RunState, call: ToolCall, a
 }
 
 async function taskComplete(
-  engine: AgentEngine,
+  engine: ToolCallContext,
   state: RunState,
   call: ToolCall,
   out: ModelMessage[],
@@ -241,7 +240,7 @@ async function taskComplete(
 }
 
 /** Counts a rejection by the quality gates and gives the text that sends the agent back to work. */
-export function rejectForGates(engine: AgentEngine, state: RunState, problems: string): string {
+export function rejectForGates(engine: ToolCallContext, state: RunState, problems: string): string {
   state.gateRejects++;
   state.upgradeWhy ??= 'cổng chất lượng chưa đạt';
   engine.step(state.taskId, {
@@ -258,7 +257,7 @@ export function rejectForGates(engine: AgentEngine, state: RunState, problems: s
   );
 }
 
-async function registryCall(engine: AgentEngine, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
+async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
   const step = engine.step(state.taskId, { kind: 'tool', status: 'running', toolName: call.name, title: describeCall(call) });
   const waitingBefore = new Set(state.pending.keys());
   let outcome: ToolOutcome;

@@ -12,7 +12,6 @@ import { TOOL_SCOPE_IDS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
-import type { AgentEngine } from './agent-engine.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 import { complete, gateProblems, qualityWork } from './finishing-checks.ts';
@@ -48,7 +47,7 @@ import {
 } from './loop-rules.ts';
 import { prepareContext } from '../context/prepare-context.ts';
 import { handleCall, rejectForGates } from './tool-calls.ts';
-import { StopSignal, type RunState } from '../types.ts';
+import { StopSignal, type RunContext, type RunState } from '../types.ts';
 
 interface Limits {
   maxSteps: number;
@@ -114,7 +113,7 @@ export function newRunState(taskId: string): RunState {
   };
 }
 
-function runLimits(engine: AgentEngine, task: Task): Limits {
+function runLimits(engine: RunContext, task: Task): Limits {
   const perms = engine.deps.settings().permissions;
   const budget = task.agentId ? engine.deps.repos.getAgent(task.agentId)?.budget : null;
   const limits: Limits = {
@@ -135,7 +134,7 @@ function readBase(options: TaskOptions): RunBase | null {
   return { steps: b.steps, tools: b.tools, cost: b.cost };
 }
 
-function resumeNote(engine: AgentEngine, task: Task): string {
+function resumeNote(engine: RunContext, task: Task): string {
   const id = task.id;
   if (engine.continuing.delete(id)) {
     return (
@@ -161,7 +160,7 @@ function resumeNote(engine: AgentEngine, task: Task): string {
  * The tool list of this turn: the control tools, the expert while one is held, `load_tools` while a group with
  * allowed tools is not offered, then the allowed and enabled tools of the offered groups.
  */
-function buildOffer(engine: AgentEngine, state: RunState, cowork: CoworkSettings | null): ToolSpec[] {
+function buildOffer(engine: RunContext, state: RunState, cowork: CoworkSettings | null): ToolSpec[] {
   const { tools, permissions, settings } = engine.deps;
   const perms = settings().permissions;
   const questionsOff = perms.askUserMode === 'off' || !!perms.fullAuto || state.noQuestions;
@@ -180,7 +179,7 @@ function buildOffer(engine: AgentEngine, state: RunState, cowork: CoworkSettings
 }
 
 /** The groups a run starts with: those stored on the task, else chosen from the request and stored. */
-function startGroups(engine: AgentEngine, task: Task, cowork: CoworkSettings | null): Set<string> {
+function startGroups(engine: RunContext, task: Task, cowork: CoworkSettings | null): Set<string> {
   const { repos, tools, skills } = engine.deps;
   const options = task.options ?? {};
   const erpDev = task.agentId === ERP_DEV_AGENT_ID;
@@ -203,7 +202,7 @@ function startGroups(engine: AgentEngine, task: Task, cowork: CoworkSettings | n
   return groups;
 }
 
-function scopesFor(engine: AgentEngine, task: Task, cowork: CoworkSettings | null): string[] | null {
+function scopesFor(engine: RunContext, task: Task, cowork: CoworkSettings | null): string[] | null {
   const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;
   const own = agent?.toolScopes?.length ? agent.toolScopes : null;
   if (cowork?.mode === 'observe') return (own ?? [...TOOL_SCOPE_IDS]).filter((s) => s !== 'computer.control');
@@ -212,14 +211,14 @@ function scopesFor(engine: AgentEngine, task: Task, cowork: CoworkSettings | nul
 }
 
 /** The conversation as it is kept: without a trailing reply cut off blank by the exit. */
-function saveClean(engine: AgentEngine, state: RunState): void {
+function saveClean(engine: RunContext, state: RunState): void {
   const messages = [...state.conversation];
   const last = messages.at(-1);
   if (last?.role === 'assistant' && !last.toolCalls?.length && !contentToText(last.content).trim()) messages.pop();
   saveCheckpoint(engine.deps.repos, state.taskId, messages);
 }
 
-export async function runTask(engine: AgentEngine, taskId: string, resume: boolean, auto: boolean): Promise<void> {
+export async function runTask(engine: RunContext, taskId: string, resume: boolean, auto: boolean): Promise<void> {
   const { repos, permissions, providers, settings, events, toolServices } = engine.deps;
   const state = newRunState(taskId);
   // In `running` before the first wait, so the queue counts the slot and pause and cancel find the run.
@@ -503,11 +502,11 @@ export async function runTask(engine: AgentEngine, taskId: string, resume: boole
   }
 }
 
-const spentSoFar = (engine: AgentEngine, taskId: string, base: RunBase): number =>
+const spentSoFar = (engine: RunContext, taskId: string, base: RunBase): number =>
   (engine.deps.repos.getTask(taskId)?.usage.costUsd ?? 0) - base.cost;
 
 /** The calls of a turn one after the other; a stop or a failed call turns the rest into skip messages. */
-async function runInOrder(engine: AgentEngine, state: RunState, ctx: ToolContext, calls: ToolCall[]): Promise<'done' | 'ok'> {
+async function runInOrder(engine: RunContext, state: RunState, ctx: ToolContext, calls: ToolCall[]): Promise<'done' | 'ok'> {
   const skipRest = (from: number, text: string) => {
     for (const c of calls.slice(from)) state.conversation.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: text });
   };
@@ -538,7 +537,7 @@ async function runInOrder(engine: AgentEngine, state: RunState, ctx: ToolContext
 }
 
 /** The thought step of a turn: added with the first text, updated at most every 250 ms. */
-function thoughtWriter(engine: AgentEngine, taskId: string): { onEvent: (e: StreamEvent) => void; close: () => void } {
+function thoughtWriter(engine: RunContext, taskId: string): { onEvent: (e: StreamEvent) => void; close: () => void } {
   let buffer = '';
   let stepId: string | null = null;
   let writtenAt = 0;
@@ -568,7 +567,7 @@ function thoughtWriter(engine: AgentEngine, taskId: string): { onEvent: (e: Stre
 }
 
 /** After a turn with tool calls: error streaks, repeated actions and screens that do not change lead to a self-check. */
-function stuckSigns(engine: AgentEngine, state: RunState, calls: ToolCall[], cowork: boolean): void {
+function stuckSigns(engine: RunContext, state: RunState, calls: ToolCall[], cowork: boolean): void {
   const results = state.conversation.slice(-calls.length).filter((m) => m.role === 'tool');
   const texts = results.map((m) => contentToText(m.content));
   state.errorStreak = texts.length && texts.every((t) => FAILED_RESULT.test(t)) ? state.errorStreak + 1 : 0;
@@ -625,7 +624,7 @@ function stuckSigns(engine: AgentEngine, state: RunState, calls: ToolCall[], cow
 }
 
 /** Once per run, a stronger model takes over when a reason waits and there is room in the budget. */
-function maybeUpgrade(engine: AgentEngine, state: RunState, spent: number, limits: Limits): void {
+function maybeUpgrade(engine: RunContext, state: RunState, spent: number, limits: Limits): void {
   const why = state.upgradeWhy;
   if (!why) return;
   state.upgradeWhy = null;
@@ -649,7 +648,7 @@ function maybeUpgrade(engine: AgentEngine, state: RunState, spent: number, limit
 }
 
 /** The end of a run left by a stop or an error. */
-function endOfRun(engine: AgentEngine, state: RunState, e: unknown): void {
+function endOfRun(engine: RunContext, state: RunState, e: unknown): void {
   saveClean(engine, state);
   const id = state.taskId;
   if (e instanceof StopSignal) {
