@@ -15,3 +15,4 @@ export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPress
 export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServer, startPageFake } from './page-fake.ts';
 export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-network.ts';
 export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fake.ts';
+export { startCanaryServer, type CanaryServer } from './canary-server.ts';

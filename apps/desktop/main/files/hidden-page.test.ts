@@ -1,35 +1,29 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { offscreenHost } from './hidden-page.ts';
 
 let dir: string;
-let server: Server;
-let hits = 0;
+let canary: CanaryServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'offscreen-'));
   mkdirSync(join(dir, 'lib'));
   writeFileSync(join(dir, 'lib', 'answer.mjs'), 'export const answer = 42;');
   writeFileSync(join(dir, 'secret.txt'), 'BI-MAT');
-  server = createServer((_req, res) => {
-    hits += 1;
-    res.end('x');
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  canary = await startCanaryServer();
 });
 
 afterAll(async () => {
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await canary.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('offscreenHost', () => {
   it('loads modules from its mounts and nothing else: no network, no file outside a mount, no file address', async () => {
-    const { port } = server.address() as AddressInfo;
+    const { port } = canary;
     const page = join(dir, 'page', 'view.html');
     mkdirSync(join(dir, 'page'));
     writeFileSync(
@@ -54,7 +48,7 @@ window.ready = true;
       return p.call<Record<string, unknown>>('probe');
     });
     expect(seen).toEqual({ answer: 42, net: 'refused', up: 'refused', encoded: 'refused', file: 'refused' });
-    expect(hits).toBe(0);
+    expect(canary.hits()).toBe(0);
     expect(asked.some((u) => u.endsWith('/lib/answer.mjs'))).toBe(true);
   }, 60_000);
 });

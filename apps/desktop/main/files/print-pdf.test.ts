@@ -1,29 +1,23 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { printPdf } from './print-pdf.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
 let dir: string;
-let server: Server;
-let hits = 0;
+let canary: CanaryServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'print-'));
-  server = createServer((_req, res) => {
-    hits += 1;
-    res.end('x');
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  canary = await startCanaryServer();
 });
 
 afterAll(async () => {
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await canary.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +34,7 @@ function pageSize(file: string): { w: number; h: number; a4: boolean } {
 
 describe('printPdf', () => {
   it('prints A4 with the footer text and "Trang n / m", touching nothing outside the page', async () => {
-    const { port } = server.address() as AddressInfo;
+    const { port } = canary;
     const page = (n: number) => `<section style="page-break-after:always"><h1>Phần ${n}</h1></section>`;
     const html =
       `<html><body><img src="http://127.0.0.1:${port}/pixel.png"><link rel="stylesheet" href="http://127.0.0.1:${port}/a.css">` +
@@ -53,7 +47,7 @@ describe('printPdf', () => {
     expect(text).toContain('Báo giá <A&B>');
     const size = pageSize(out);
     expect(size.a4 && size.w < size.h).toBe(true);
-    expect(hits).toBe(0);
+    expect(canary.hits()).toBe(0);
     expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
   });
 
