@@ -241,10 +241,12 @@ export class DataStore {
   insert(table: string, rows: readonly RowRecord[]): InsertResult {
     let entry = this.table(table);
     // Fold every key first: a key that folds to nothing stops the call before anything is written.
+    const names = new Map<string, string>();
     const folded = rows.map((row) => {
       const fields = new Map<string, unknown>();
       for (const [key, v] of Object.entries(row ?? {})) {
-        const name = ident(key);
+        let name = names.get(key);
+        if (name === undefined) names.set(key, (name = ident(key)));
         if (!isSystem(name)) fields.set(name, v);
       }
       return fields;
@@ -278,8 +280,7 @@ export class DataStore {
           values.push(coerce(v, type));
         }
         const marks = names.map(() => ', ?').join('');
-        this.db.run(`INSERT INTO "${entry.name}" (created_at, updated_at${names.join('')}) VALUES (?, ?${marks})`, values);
-        return this.db.get<{ id: number }>('SELECT last_insert_rowid() AS id')!.id;
+        return this.db.get<{ id: number }>(`INSERT INTO "${entry.name}" (created_at, updated_at${names.join('')}) VALUES (?, ?${marks}) RETURNING id`, values)!.id;
       }),
     );
     this.touch(entry.name);

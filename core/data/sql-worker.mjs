@@ -36,10 +36,9 @@ function overTables(job) {
         for (const row of table.rows) insert.run(row);
       })();
     };
-    job.tables.forEach((table, i) => {
-      build(table.name, table);
-      if (i === 0) build('data', table);
-    });
+    job.tables.forEach((table) => build(table.name, table));
+    // The first table is also `data`: a view over it, so its rows are stored once.
+    if (job.tables.length) db.exec(`CREATE VIEW data AS SELECT * FROM ${q(job.tables[0].name)}`);
     const stmt = db.prepare(job.sql);
     if (!stmt.reader) {
       stmt.run();
