@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -120,6 +120,30 @@ describe('loading tables', () => {
       [null, 3, 6],
     ]);
   });
+
+  it('reads a large workbook as a stream with its cached results, and through the object model when one is missing', async () => {
+    const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
+    const rows = Array.from({ length: 55_000 }, (_, i) => [`KH-${(i * 7919).toString(36)}-${((i * 2654435761) % 4294967296).toString(36)}-${i}`, `${(i % 1000) * 1000 + 7}.${String(i % 997).padStart(3, '0')},5`, i, `=C${i + 2}*2`]);
+    const file = join(ws, 'lon.xlsx');
+    await writeXlsx(file, [{ name: 'Bán', columns: ['Mã', 'Tiền', 'Số', 'Gấp đôi'], rows }]);
+    expect((await import('node:fs')).statSync(file).size).toBeGreaterThan(2 * 1024 * 1024);
+    const [t] = await loadTables(file);
+    expect(t!.rows).toHaveLength(55_000);
+    expect(t!.columns.map((c) => `${c.sql}:${c.type}`)).toEqual(['ma:TEXT', 'tien:REAL', 'so:REAL', 'gap_doi:REAL']);
+    expect(t!.rows[1234]).toEqual([rows[1234]![0], 234007237.5, 1234, 2468]);
+    // The same workbook with one formula's cached result taken out is read again through the object model.
+    const { openZip, writeZip } = await import('../../office/zip.ts');
+    const zip = openZip(readFileSync(file));
+    const entries = new Map(zip.names().map((name) => [name, zip.bytes(name)!]));
+    const sheet = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
+    const cut = sheet.replace(/(<f>C3\*2<\/f>)<v>[^<]*<\/v>/, '$1');
+    expect(cut).not.toBe(sheet);
+    entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(cut));
+    const stripped = join(ws, 'thieu.xlsx');
+    writeFileSync(stripped, writeZip(entries));
+    const [again] = await loadTables(stripped);
+    expect(again!.rows[1]).toEqual([rows[1]![0], 1007001.5, 1, 2]);
+  }, 60_000);
 
   it('decodes UTF-16 without a mark by its zero bytes, and Windows-1258 that is not UTF-8', () => {
     const text = 'Tên\tGiá\nHà Nội\t1.500\n';

@@ -2,7 +2,7 @@
 // ASCII names, a header row found by itself, typed columns and numbers read in Vietnamese and international
 // notation; the first table is also `data`. The tables live in a throw-away database in a thread of its own, ended
 // at the deadline or on cancel, so a runaway statement never stalls the application.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
 import { runSqlJob, type SqlCell, type SqlTable } from '../../data/index.ts';
@@ -211,15 +211,51 @@ function sheetGrid(ws: Worksheet): Grid {
   return grid;
 }
 
-/** Every sheet of a workbook (or the one named), or the one table of a text file. */
-export async function loadTables(file: string, options: { sheet?: string; headerRow?: number } = {}): Promise<LoadedTable[]> {
-  const used = new Set(['data']);
-  const base = path.basename(file);
-  if (/\.(csv|tsv|txt)$/i.test(base)) {
-    const grid = parseCsv(decodeText(await readFile(file)));
-    return [tableFromGrid(base.replace(/\.[^.]+$/, ''), grid, used, options.headerRow)];
-  }
-  if (!/\.(xlsx|xlsm)$/i.test(base)) throw new Error('table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.');
+/** A workbook from this size on is first read as a stream, without the object model. */
+const STREAM_FROM_BYTES = 2 * 1024 * 1024;
+
+/** A formula cell without a cached result: only the object model's recalculation can fill it. */
+class NeedsRecalc extends Error {}
+
+/**
+ * The grids of a large workbook read as a stream, holding the file's cached formula results; undefined when the
+ * stream reader does not follow the package or a formula lacks its result, so the object model reads it instead.
+ */
+async function streamedGrids(file: string, wanted: string | undefined): Promise<{ name: string; grid: Grid }[] | undefined> {
+  const [{ viaStream }, { ROW_SPAN }] = await Promise.all([import('../../office/xlsx-model/stream-reader.ts'), import('../../office/formula-eval/recalc.ts')]);
+  return viaStream(file, async (book) => {
+    const out: { name: string; grid: Grid }[] = [];
+    for (const entry of book.sheets) {
+      if (wanted !== undefined && entry.name.toLowerCase() !== wanted) continue;
+      const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
+      const { rows, cols } = scanned.used;
+      const grid: Grid = Array.from({ length: rows }, () => []);
+      for (const [key, v] of scanned.cells) {
+        const r = Math.floor(key / ROW_SPAN);
+        const c = key % ROW_SPAN;
+        const o = v as Record<string, unknown> | null;
+        const formula = o !== null && typeof o === 'object' && !(v instanceof Date) && ('formula' in o || 'sharedFormula' in o || Object.keys(o).length === 0);
+        if (formula && !('result' in o!)) throw new NeedsRecalc();
+        const row = grid[r - 1]!;
+        while (row.length < cols) row.push(null);
+        row[c - 1] = cellValue(v);
+      }
+      for (const range of scanned.merges) {
+        const [a, b] = range.split(':') as [string, string];
+        const [c1, r1] = [colOf(a), Number(/\d+/.exec(a)![0])];
+        const [c2, r2] = [colOf(b), Number(/\d+/.exec(b)![0])];
+        for (let r = r1; r <= r2; r++) for (let c = c1; c <= c2; c++) if ((r !== r1 || c !== c1) && grid[r - 1]?.[c - 1] !== undefined) grid[r - 1]![c - 1] = null;
+      }
+      out.push({ name: entry.name, grid });
+    }
+    return out;
+  });
+}
+
+const colOf = (address: string): number => [...(/^[A-Z]+/.exec(address)?.[0] ?? 'A')].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
+
+/** The grids of a workbook through the object model, formulas without a cached result computed first. */
+async function loadedGrids(file: string, wanted: string | undefined): Promise<{ name: string; grid: Grid }[]> {
   // The office engine loads with the first workbook.
   const [{ openWorkbook }, { fillFormulaResultsAsync }] = await Promise.all([
     import('../../office/xlsx-model/reading.ts'),
@@ -231,13 +267,25 @@ export async function loadTables(file: string, options: { sheet?: string; header
   } catch {
     // the file's own cached results stand
   }
+  return wb.worksheets.filter((ws) => wanted === undefined || ws.name.toLowerCase() === wanted).map((ws) => ({ name: ws.name, grid: sheetGrid(ws) }));
+}
+
+/** Every sheet of a workbook (or the one named), or the one table of a text file. */
+export async function loadTables(file: string, options: { sheet?: string; headerRow?: number } = {}): Promise<LoadedTable[]> {
+  const used = new Set(['data']);
+  const base = path.basename(file);
+  if (/\.(csv|tsv|txt)$/i.test(base)) {
+    const grid = parseCsv(decodeText(await readFile(file)));
+    return [tableFromGrid(base.replace(/\.[^.]+$/, ''), grid, used, options.headerRow)];
+  }
+  if (!/\.(xlsx|xlsm)$/i.test(base)) throw new Error('table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.');
   const wanted = options.sheet?.toLowerCase();
+  const big = (await stat(file)).size >= STREAM_FROM_BYTES;
+  const sheets = (big ? await streamedGrids(file, wanted) : undefined) ?? (await loadedGrids(file, wanted));
   const tables: LoadedTable[] = [];
-  for (const ws of wb.worksheets) {
-    if (wanted !== undefined && ws.name.toLowerCase() !== wanted) continue;
-    const grid = sheetGrid(ws);
+  for (const { name, grid } of sheets) {
     if (!grid.some((r) => r.some((c) => c !== null))) continue;
-    tables.push(tableFromGrid(ws.name, grid, used, options.headerRow));
+    tables.push(tableFromGrid(name, grid, used, options.headerRow));
   }
   if (tables.length === 0) throw new Error(options.sheet !== undefined ? `Không có sheet "${options.sheet}" (hoặc sheet trống).` : 'File không có dữ liệu.');
   return tables;
