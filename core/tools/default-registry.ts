@@ -1,8 +1,11 @@
 // The built-in tool sets, in the order the model is offered them, and the registry the service record builds
 // from them. This table is the one place a subsystem adds its tool set.
+import { dataTools } from './data/data-tools.ts';
+import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
 import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
+import { officeScriptTool } from './office/office-script-tool.ts';
 import { systemTools } from './system-tools.ts';
 import { agentDesignTool } from './team/agent-design-tool.ts';
 import { ToolRegistry, type ToolCallSink } from './tool-registry.ts';
@@ -19,21 +22,24 @@ export interface ToolSet {
 
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
- * externErpTool before the system tools; documentTools between the folder tools and officeTools, and tableQueryTool
- * between officeTools and webTools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after exaTools;
- * productPhotoSetTool, photoLibraryTool, rozoImageTool and rozoVideoTool between the workflow proposal tool and
- * websiteTools; dataTools, erpTools, imageDesignTool, designPageTool, designTool, officeScriptTool, xlsxProTools and
- * officeViewTool after websiteTools; articleImageTool, browserTools and computerTools, last, after the agent design tool.
+ * externErpTool before the system tools; documentTools between the folder tools and officeTools; siteAuditTool,
+ * seoMapTool, marketplaceTools and listingBatchTool after exaTools; productPhotoSetTool, photoLibraryTool,
+ * rozoImageTool and rozoVideoTool between the workflow proposal tool and websiteTools; erpTools, imageDesignTool,
+ * designPageTool and designTool between dataTools and officeScriptTool; xlsxProTools and officeViewTool after
+ * officeScriptTool; articleImageTool, browserTools and computerTools, last, after the agent design tool.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
   { name: 'fileTools', tools: fileTools },
   { name: 'folderTools', tools: folderTools },
   { name: 'officeTools', tools: officeTools },
+  { name: 'tableQueryTool', tools: [tableQueryTool] },
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
   { name: 'websiteTools', tools: websiteTools },
+  { name: 'dataTools', tools: dataTools },
+  { name: 'officeScriptTool', tools: [officeScriptTool] },
   { name: 'agentDesignTool', tools: [agentDesignTool] },
 ];
 

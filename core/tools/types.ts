@@ -1,5 +1,7 @@
 // The records every tool set is written against: a tool, the context a call gets, what it answers and what it may
 // ask approval for. The registry runs every call through one pipeline over these records.
+import type { DataStore } from '../data/index.ts';
+import type { OfficeScriptJob, OfficeScriptResult } from '../office/script-host.ts';
 import type { PermissionService } from '../permissions/index.ts';
 
 export type ToolSensitivity = 'read' | 'write' | 'destructive' | 'external';
@@ -114,6 +116,10 @@ export interface ToolServices {
   saveMemory(scope: 'user' | 'project', content: string, project: string | null): unknown;
   workflowSuggestions?: WorkflowSuggestions;
   team?: TeamService;
+  /** The company data store; absent on a host without one. */
+  data?: DataStore;
+  /** Runs one office script in the locked office runner; absent on a host without the runner. */
+  officeScript?(job: OfficeScriptJob): Promise<OfficeScriptResult>;
   /** Prints HTML to an A4 PDF at `output`; absent where no browser for hidden pages is installed. */
   printPdf?(html: string, output: string, options?: PrintPdfOptions): Promise<void>;
   /** Pages of a PDF or office file as PNG pictures `width` pixels wide; `sheet` puts one workbook sheet first. */

@@ -95,7 +95,8 @@ function withToolsParagraph(t: ToolWords, workspaceDir: string): string {
     `Chỉ dùng công cụ khi người dùng đính kèm hoặc nhắc đến file, yêu cầu tạo hay sửa file, hoặc cần thông tin mới; câu hỏi kiến thức thuần thì trả lời trực tiếp. Trong chat không bao giờ ghi đè hay xoá file có sẵn (kết quả luôn là file mới); việc cần điều khiển máy tính, trình duyệt hoặc nhiều bước phức tạp → gợi ý chế độ "${TASK_MODE_LABEL}".`,
   );
   const paragraph = [lines.join(' ')];
-  if (office.length) paragraph.push('', FILE_WORK_RULES);
+  // The rules lean on reading the files first, so they come with the reader.
+  if (t.has('doc_read')) paragraph.push('', FILE_WORK_RULES);
   if (office.length || files.length) {
     paragraph.push('', 'Sau khi làm việc với file, hãy đưa đường dẫn file kết quả và liệt kê ngắn gọn những gì đã thay đổi.');
   }

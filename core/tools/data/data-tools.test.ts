@@ -28,7 +28,7 @@ afterEach(() => {
 function setup(options: Partial<TestContextOptions> = {}) {
   const registry = new ToolRegistry();
   registry.registerAll(dataTools);
-  const t = testContext({ workspace: ws, services: { data: store } as never, ...options });
+  const t = testContext({ workspace: ws, services: { data: store }, ...options });
   const run = async (name: string, args: Record<string, unknown> = {}) => (await registry.execute(name, args, t.ctx)).result;
   return { ...t, run };
 }

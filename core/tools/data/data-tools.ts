@@ -15,10 +15,7 @@ import { csvText, parseCsv as parseCsvText } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
-import type { ToolContext, ToolDefinition, ToolServices } from '../types.ts';
-
-/** The services these tools read; the data store may be absent on a host that has none. */
-export type DataToolServices = ToolServices & { data?: DataStore };
+import type { ToolContext, ToolDefinition } from '../types.ts';
 
 const IMPORT_MAX_ROWS = 20_000;
 const IMPORT_BATCH = 500;
@@ -29,7 +26,7 @@ const SHOWN_CHARS = 400;
 
 /** The data store of the call's services; raises when this host has none. */
 export function store(ctx: ToolContext): DataStore {
-  const data = (ctx.services as DataToolServices).data;
+  const data = ctx.services.data;
   if (!data) throw new Error('Kho dữ liệu chưa sẵn sàng.');
   return data;
 }

@@ -7,7 +7,8 @@ import { testContext, type TestContextOptions } from '../../../test/tool-context
 import { normPath } from '../../workspace/index.ts';
 import { officeRunnerFile, runOfficeScript, type RunnerOptions } from '../../office/script-host.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { officeScriptTool, type OfficeScriptServices } from './office-script-tool.ts';
+import type { ToolServices } from '../types.ts';
+import { officeScriptTool } from './office-script-tool.ts';
 
 let runner: string;
 let root: string;
@@ -29,7 +30,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 function setup(options: Partial<TestContextOptions> = {}, runnerOptions: Partial<RunnerOptions> = {}) {
   const registry = new ToolRegistry();
   registry.register(officeScriptTool);
-  const services: Partial<OfficeScriptServices> = { officeScript: (job) => runOfficeScript({ runner, ...runnerOptions }, job) };
+  const services: Partial<ToolServices> = { officeScript: (job) => runOfficeScript({ runner, ...runnerOptions }, job) };
   const t = testContext({ workspace: ws, folders: [{ path: granted, mode: 'read' }], services, ...options });
   const run = async (args: Record<string, unknown>) => (await registry.execute('office_script', args, t.ctx)).result;
   return { ...t, run };

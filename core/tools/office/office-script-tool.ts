@@ -4,11 +4,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
-import type { ToolDefinition, ToolServices } from '../types.ts';
-import type { OfficeScriptJob, OfficeScriptResult } from '../../office/script-host.ts';
-
-/** The services this tool reads; the runner may be absent on a host that has none. */
-export type OfficeScriptServices = ToolServices & { officeScript?: (job: OfficeScriptJob) => Promise<OfficeScriptResult> };
+import type { ToolDefinition } from '../types.ts';
 
 /** The endings of files shown to the model and the user as the run's results. */
 export const OFFICE = ['.xlsx', '.xlsm', '.docx', '.pptx', '.pdf', '.csv', '.json', '.txt', '.md', '.png', '.jpg', '.jpeg'] as const;
@@ -55,7 +51,7 @@ export const officeScriptTool: ToolDefinition<OfficeScriptArgs> = {
   resultDescription: 'Kết quả chạy code (log, kết quả, file đã tạo)',
   audit: { args: ['purpose', 'code'] },
   async execute(args, ctx) {
-    const run = (ctx.services as OfficeScriptServices).officeScript;
+    const run = ctx.services.officeScript?.bind(ctx.services);
     if (!run) return fail('Bàn code chưa sẵn sàng trên máy này.');
     const roots = ctx.permissions.roots(ctx.taskId).filter((r) => r.path);
     const cwd = roots[0]?.path;

@@ -6,6 +6,7 @@ import type { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts';
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
+import type { DataStore } from '../../../../core/data/index.ts';
 import type { PathCheck } from '../../../../core/permissions/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
@@ -268,6 +269,8 @@ export interface HandlerServices {
   suggestions?: WorkflowSuggestionStore;
   orgs?: { get(id: string): unknown };
   skills?: { list(): unknown[] };
+  /** The company data store. */
+  dataStore?: DataStore;
 }
 
 /** Facts of the running application. */
@@ -326,11 +329,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore,
       userData: services.userData,
       dataDir: services.dataDir,
     },

@@ -7,6 +7,7 @@ import { backupHandlers } from './backup-handlers.ts';
 import { chatHandlers } from './chat-handlers.ts';
 import { cloudHandlers } from './cloud-handlers.ts';
 import { companyHandlers } from './company-handlers.ts';
+import { dataHandlers } from './data-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
@@ -32,6 +33,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   agentHandlers,
   workflowHandlers,
   companyHandlers,
+  dataHandlers,
 ];
 
 /**

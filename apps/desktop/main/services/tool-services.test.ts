@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -182,5 +182,17 @@ describe('page images', () => {
     expect(images).toMatchObject({ total: 2, engine: 'pdf' });
     expect(images.pages.map((p) => p.n)).toEqual([2]);
     expect((await sharp(images.pages[0]!.png).metadata()).width).toBe(300);
+  }, 60_000);
+});
+
+describe('data store and office scripts', () => {
+  it('hands the tools the data store and runs office scripts in the runner', async () => {
+    const ws = services.getSettings().permissions.workspaceDir;
+    mkdirSync(ws, { recursive: true });
+    const out = await services.toolServices.officeScript({ code: "mv.fs.writeFileSync('a.txt', 'x'); return 6 * 7;", cwd: ws, read: [ws], write: [ws], timeoutMs: 30_000 });
+    expect(out).toMatchObject({ ok: true, result: '42', files: [join(ws, 'a.txt')] });
+    expect(services.toolServices.data).toBe(services.dataStore);
+    services.toolServices.data.createTable('Khách hàng', [{ name: 'ten' }]);
+    expect(services.dataStore.tables().map((t) => t.name)).toEqual(['khach_hang']);
   }, 60_000);
 });

@@ -17,8 +17,9 @@ import { offscreenHost } from '../files/hidden-page.ts';
 import { printPdf, type PrintOptions } from '../files/print-pdf.ts';
 import type { BrowserManager } from '../unbuilt/browser.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
-import type { DataStore } from '../unbuilt/data-store.ts';
-import { brandKitOf, designRenderServices, MAX_CHOICES, runOfficeScript, type BrandKit } from '../unbuilt/design.ts';
+import type { DataStore } from '../../../../core/data/index.ts';
+import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
+import { brandKitOf, designRenderServices, MAX_CHOICES, type BrandKit } from '../unbuilt/design.ts';
 import type { DesktopDriver } from '../unbuilt/desktop.ts';
 import type { SpecRepo } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
@@ -70,7 +71,7 @@ export interface AppToolServices extends ToolServices {
   sampleDesign: (...args: unknown[]) => Promise<unknown>;
   openPane(path: string, taskId?: string | null): void;
   renderOfficePages: NonNullable<ToolServices['renderOfficePages']>;
-  officeScript(job: unknown): Promise<unknown>;
+  officeScript(job: OfficeScriptJob): Promise<OfficeScriptResult>;
   readonly brandKit: BrandKit;
   designMemory: DesignMemory;
   readonly exaKey: string | null;
@@ -106,6 +107,16 @@ export interface ToolServiceDeps {
   trash(path: string): Promise<void>;
   /** The Chromium program for hidden pages; null when none is installed. */
   chromium: () => string | null;
+}
+
+/**
+ * Runs an office script in the runner that ships beside the main-process script (built once from the sources when
+ * the application runs from them); the launcher loads with the first script. This executable is a plain script
+ * runtime already, so it needs no mode switch.
+ */
+async function runScript(job: OfficeScriptJob): Promise<OfficeScriptResult> {
+  const { officeRunnerFile, runOfficeScript } = await import('../../../../core/office/script-host.ts');
+  return runOfficeScript({ runner: await officeRunnerFile() }, job);
 }
 
 const JUDGE_PROMPT =
@@ -204,7 +215,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
       const { renderOfficePages } = await import('../../../../core/office/page-images.ts');
       return renderOfficePages(abs, pages, width, options, offscreenHost(executablePath));
     },
-    officeScript: (job) => runOfficeScript({ script: join(deps.appPath, 'office-runner'), exec: process.execPath, self: true }, job),
+    officeScript: (job) => runScript(job),
     get brandKit() {
       return brandKitOf(repos);
     },

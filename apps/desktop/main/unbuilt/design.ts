@@ -61,7 +61,3 @@ export function designRenderServices(_tmpDir: string): DesignRenderServices {
   const refuse = async (): Promise<never> => notBuilt('design');
   return { renderImage: refuse, renderPdf: refuse, measureDesign: refuse, inspectPage: refuse, sampleDesign: refuse };
 }
-
-export async function runOfficeScript(..._args: unknown[]): Promise<never> {
-  return notBuilt('office_script');
-}

@@ -1,0 +1,95 @@
+// The data store's window methods through the real dispatcher and gate, over a real store file in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataStore } from '../../../../core/data/index.ts';
+import { Database } from '../../../../storage/index.ts';
+import { exportName } from './data-handlers.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness;
+let dir: string;
+let storeDb: Database;
+let store: DataStore;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'data-methods-'));
+  storeDb = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false });
+  store = new DataStore(storeDb);
+  h = await makeHarness({ services: { dataStore: store } });
+  h.signInAdmin();
+  store.createTable('Khách hàng', [{ name: 'ten' }, { name: 'so_don', type: 'number' }], 'Danh sách khách');
+  store.insert('khach_hang', [
+    { ten: 'An', so_don: 3 },
+    { ten: 'Bình', so_don: 1 },
+    { ten: '=1+1', so_don: 2 },
+  ]);
+});
+
+afterEach(async () => {
+  storeDb.close();
+  rmSync(dir, { recursive: true, force: true });
+  await h.close();
+});
+
+describe('data methods', () => {
+  it('lists the tables and pages rows newest first with the full total, also past the end', async () => {
+    await expect(h.call('data.tables')).resolves.toMatchObject([{ name: 'khach_hang', title: 'Khách hàng', rows: 3, columns: [{ name: 'ten' }, { name: 'so_don' }] }]);
+    const page = await h.call('data.rows', 'Khách hàng', 2, 0);
+    expect(page.columns).toEqual(['id', 'ten', 'so_don', 'created_at', 'updated_at']);
+    expect(page.rows.map((r: { ten: string }) => r.ten)).toEqual(['=1+1', 'Bình']);
+    expect(page.total).toBe(3);
+    await expect(h.call('data.rows', 'khach_hang', 10, 50)).resolves.toMatchObject({ rows: [], total: 3 });
+    await expect(h.call('data.rows', 'Nhà cung cấp', 10, 0)).rejects.toThrow('Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang');
+  });
+
+  it('answers one read-only query and refuses anything else with the store’s texts', async () => {
+    await expect(h.call('data.query', 'SELECT SUM(so_don) AS tong FROM khach_hang')).resolves.toEqual({ columns: ['tong'], rows: [{ tong: 6 }], truncated: false });
+    await expect(h.call('data.query', 'DELETE FROM khach_hang')).rejects.toThrow('Chỉ cho phép câu lệnh đọc (SELECT).');
+    await expect(h.call('data.query', 'SELECT * FROM _meta')).rejects.toThrow('Không truy vấn bảng hệ thống.');
+    store.createTable('Số', [{ name: 'n', type: 'number' }]);
+    store.insert('so', Array.from({ length: 600 }, (_, i) => ({ n: i })));
+    await expect(h.call('data.query', 'SELECT n FROM so')).resolves.toMatchObject({ truncated: true, rows: { length: 500 } });
+  });
+
+  it('exports a whole table to the workspace’s data folder, texts kept as texts', async () => {
+    store.createTable('Đơn 12/2024: tháng', [{ name: 'ma' }]);
+    store.insert('don_12_2024_thang', Array.from({ length: 6000 }, (_, i) => ({ ma: `M${i}` })));
+    const file = await h.call('data.export', 'don_12_2024_thang');
+    const day = new Date().toISOString().slice(0, 10);
+    expect(file).toBe(join(h.services.getSettings().permissions.workspaceDir, 'Kho dữ liệu', `Đơn 12_2024_ tháng ${day}.xlsx`));
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const sheet = wb.worksheets[0]!;
+    expect(sheet.rowCount).toBe(5001);
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen' });
+    const again = await h.call('data.export', 'khach_hang');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(again);
+    const customers = book.worksheets[0]!;
+    expect(customers.name).toBe('Khách hàng');
+    expect((customers.getRow(1).values as unknown[]).slice(1)).toEqual(['id', 'created_at', 'updated_at', 'ten', 'so_don']);
+    expect(customers.getCell('D4').value).toBe('=1+1');
+    await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
+  });
+
+  it('drops a table and records it in the audit log', async () => {
+    await h.call('data.drop', 'khach_hang');
+    expect(store.tables()).toEqual([]);
+    expect(h.services.repos.listAudit().find((a) => a.action === 'data.drop')).toMatchObject({
+      category: 'data',
+      detail: 'Xoá bảng khach_hang khỏi kho dữ liệu',
+      outcome: 'ok',
+    });
+  });
+
+  it.each([
+    ['Báo giá', 'Báo giá'],
+    ['a\\b/c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['Đơn // 2024', 'Đơn _ 2024'],
+  ])('names the export of %j after its title', (title, stem) => {
+    expect(exportName(title, new Date(Date.UTC(2024, 11, 31, 23, 0)))).toBe(`${stem} 2024-12-31.xlsx`);
+  });
+});
