@@ -28,6 +28,32 @@ def png_size(path):
     return struct.unpack('>II', head[16:24])
 
 
+def group_lines(words):
+    """Words (left, top, width, height, text) joined into lines by where they stand: on a screen, unlike a page,
+    the text blocks tesseract finds are scattered, so its own line numbers split one row of a window into pieces."""
+    lines = []
+    for left, top, w, h, text in sorted(words, key=lambda v: (v[0], v[1])):
+        mid = top + h / 2
+        best = None
+        for line in lines:
+            lt, lb, lr = line['top'], line['bottom'], line['right']
+            height = max(lb - lt, h)
+            if abs((lt + lb) / 2 - mid) <= height / 2 and -height <= left - lr <= 2.5 * height:
+                best = line
+                break
+        if best is None:
+            lines.append({'left': left, 'top': top, 'right': left + w, 'bottom': top + h, 'words': [text]})
+        else:
+            best['words'].append(text)
+            best['left'] = min(best['left'], left)
+            best['top'] = min(best['top'], top)
+            best['right'] = max(best['right'], left + w)
+            best['bottom'] = max(best['bottom'], top + h)
+    lines.sort(key=lambda l: (l['top'], l['left']))
+    return [{'text': re.sub(r'\s+', ' ', ' '.join(l['words'])).strip(), 'x': l['left'], 'y': l['top'],
+             'w': l['right'] - l['left'], 'h': l['bottom'] - l['top']} for l in lines]
+
+
 def installed():
     out = subprocess.run(['tesseract', '--list-langs'], capture_output=True, text=True, timeout=20).stdout
     return [l.strip() for l in out.splitlines()[1:] if l.strip() and l.strip() != 'osd']
@@ -60,13 +86,12 @@ def main(argv):
     if not use:
         use = [codes[0]]
     width, height = png_size(image)
-    r = subprocess.run(['tesseract', image, 'stdout', '-l', '+'.join(use), '--psm', '3', 'tsv'],
+    r = subprocess.run(['tesseract', image, 'stdout', '-l', '+'.join(use), '--psm', '11', 'tsv'],
                        capture_output=True, timeout=120)
     if r.returncode != 0:
         err = r.stderr.decode('utf-8', 'replace').strip().splitlines()
         return emit({'ok': False, 'error': err[-1] if err else 'tesseract exit %d' % r.returncode})
-    lines = {}
-    order = []
+    words = []
     for row in r.stdout.decode('utf-8', 'replace').splitlines()[1:]:
         cols = row.split('\t')
         if len(cols) < 12 or cols[0] != '5':
@@ -76,25 +101,9 @@ def main(argv):
             conf = float(cols[10])
         except ValueError:
             conf = -1
-        if not text or conf < 0:
-            continue
-        key = (cols[1], cols[2], cols[3], cols[4])
-        left, top, w, h = (int(cols[6]), int(cols[7]), int(cols[8]), int(cols[9]))
-        if key not in lines:
-            lines[key] = {'words': [], 'box': [left, top, left + w, top + h]}
-            order.append(key)
-        line = lines[key]
-        line['words'].append(text)
-        b = line['box']
-        b[0], b[1], b[2], b[3] = min(b[0], left), min(b[1], top), max(b[2], left + w), max(b[3], top + h)
-    out = []
-    for key in order:
-        line = lines[key]
-        text = re.sub(r'\s+', ' ', ' '.join(line['words'])).strip()
-        if not text:
-            continue
-        b = line['box']
-        out.append({'text': text, 'x': b[0], 'y': b[1], 'w': b[2] - b[0], 'h': b[3] - b[1]})
+        if text and conf >= 0:
+            words.append((int(cols[6]), int(cols[7]), int(cols[8]), int(cols[9]), text))
+    out = [line for line in group_lines(words) if line['text']]
     emit({
         'ok': True,
         'lang': TAG_OF.get(use[0], use[0]),

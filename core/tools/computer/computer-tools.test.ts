@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { ApprovalRequest, ToolContext } from '../types.ts';
+import { computerTools, riskyKeys } from './computer-tools.ts';
+import { el, FakeDesktop, win } from './desktop.fixture.ts';
+import { observed } from './observation.ts';
+
+const EDITOR = win(1, 'Hoá đơn - Sổ tay', 'mousepad', [100, 100, 600, 400]);
+const CHAT = win(2, 'Zalo', 'Zalo', [700, 100, 400, 500]);
+const OWN = win(3, 'DIDIDU', 'miravend ai', [0, 600, 300, 200]);
+const BANK = win(4, 'My Bank Online', 'chromium', [0, 0, 90, 90], { minimized: true });
+
+const registry = new ToolRegistry();
+registry.registerAll(computerTools);
+
+interface Setup {
+  d: FakeDesktop;
+  ctx: ToolContext;
+  approvals: ApprovalRequest[];
+  questions: string[];
+  run(name: string, args?: Record<string, unknown>): Promise<{ ok: boolean; content: string; image?: unknown }>;
+}
+
+function setup(options: { level?: number; cowork?: ToolContext['cowork']; answer?: string | null; desktop?: boolean } = {}): Setup {
+  const d = new FakeDesktop({ list: [BANK, OWN, { ...CHAT }, { ...EDITOR }], fg: 1 });
+  d.settingsView = { actionDelayMs: 0, blockedApps: ['bank'] };
+  d.trees.set(1, [
+    el(10, 'Pane', 'Nội dung', [100, 120, 600, 380]),
+    el(11, 'Button', 'Lưu', [120, 130, 40, 20], { depth: 1 }),
+    el(12, 'Button', 'Gửi', [170, 130, 40, 20], { depth: 1 }),
+    el(13, 'Edit', 'Ghi chú', [120, 160, 500, 300], { depth: 1, value: '' }),
+    el(14, 'Edit', 'Mật khẩu', [120, 470, 200, 20], { depth: 1, password: true }),
+  ]);
+  const t = testContext({
+    workspace: '/tmp/ws',
+    permissions: { computerLevel: options.level ?? 3 },
+    services: options.desktop === false ? {} : ({ desktop: d } as never),
+    answer: options.answer,
+    taskId: `task-${Math.random()}`,
+  });
+  if (options.cowork) t.ctx.cowork = options.cowork;
+  const run = async (name: string, args: Record<string, unknown> = {}) => {
+    const done = registry.execute(name, args, t.ctx);
+    await vi.runAllTimersAsync();
+    return (await done).result;
+  };
+  return { d, ctx: t.ctx, approvals: t.approvals, questions: t.questions, run };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  observed.clear();
+});
+
+describe('looking', () => {
+  it('screen_observe writes the window, the image size, the mode and the elements, and leaves the image out when nothing changed', async () => {
+    const s = setup({ cowork: { mode: 'assist', target: { hwnd: 1, title: EDITOR.title, process: 'mousepad' } } });
+    const first = await s.run('screen_observe');
+    expect(first.ok).toBe(true);
+    expect(first.content).toContain(`Cửa sổ: "${EDITOR.title}" (mousepad, hwnd 1) — cửa sổ được giao\nẢnh: 600x400px (toạ độ @(x,y) tính theo ảnh này)\nChế độ: assist\n\n## Phần tử giao diện (dùng element_id cho ui_click/ui_type)\n[10] Pane "Nội dung" @(300,210)\n  [11] Button "Lưu" @(40,40)`);
+    expect(first.content.startsWith('<<<EXTERNAL_CONTENT source="screen:mousepad"')).toBe(true);
+    expect(first.image).toBeDefined();
+    const second = await s.run('screen_observe');
+    expect(second.content).toContain('Chế độ: assist\n(Màn hình giống hệt lần quan sát trước.)');
+    expect(second.image).toBeUndefined();
+  });
+
+  it('screen_zoom needs an observation and keeps it', async () => {
+    const s = setup();
+    expect((await s.run('screen_zoom', { x: 1, y: 2, w: 30, h: 20 })).content).toBe('Chưa có ảnh quan sát nào: gọi screen_observe trước.');
+    await s.run('screen_observe');
+    const before = observed.get(s.ctx.taskId);
+    const zoom = await s.run('screen_zoom', { x: 10, y: 20, w: 30, h: 20 });
+    expect(zoom.content).toContain('Vùng (10, 20, 30×20) phóng to: 30x20px. Toạ độ click vẫn tính theo ảnh screen_observe trước.');
+    expect(s.d.calls.at(-1)).toEqual({ cmd: 'capture', args: [[110, 120, 30, 20], { full: true }] });
+    expect(observed.get(s.ctx.taskId)).toBe(before);
+  });
+
+  it('screen_read_text reads the whole window without all four numbers, and replaces only the lines inside a region', async () => {
+    const s = setup();
+    s.d.ocrResult = { lang: 'vi', langs: ['vi', 'en'], width: 600, height: 400, lines: [{ text: 'Tổng cộng: 5.000.000 ₫', x: 20, y: 40, w: 200, h: 16 }] };
+    const whole = await s.run('screen_read_text', { x: 5, y: 5 });
+    expect(whole.content).toContain(`Chữ trên "${EDITOR.title}" — cả cửa sổ, OCR vi: 1 dòng. Toạ độ @(x,y) theo ảnh screen_observe.\n"Tổng cộng: 5.000.000 ₫" @(120,48)`);
+    expect(s.d.calls.filter((c) => c.cmd === 'capture').at(-1)!.args).toEqual([EDITOR.rect, { full: true }]);
+    const obs = observed.get(s.ctx.taskId)!;
+    obs.ocr = [
+      { text: 'cũ trong vùng', rect: [110, 110, 20, 10] },
+      { text: 'cũ ngoài vùng', rect: [600, 450, 20, 10] },
+    ];
+    s.d.ocrResult = { lang: 'en', langs: ['en'], width: 40, height: 40, lines: [{ text: 'Mới', x: 0, y: 0, w: 10, h: 10 }] };
+    const part = await s.run('screen_read_text', { x: 0, y: 0, w: 40, h: 40, query: 'moi' });
+    expect(part.content).toContain('— vùng (0, 0, 40×40), OCR en: 1 dòng chứa "moi".');
+    expect(part.content).toContain('(OCR dùng ngôn ngữ en; máy có: en');
+    expect(obs.ocr.map((l) => l.text)).toEqual(['cũ ngoài vùng', 'Mới']);
+  });
+
+  it('ui_wait_for gives up at 30 s whatever is asked, and succeeds at once when waiting for something absent to go', async () => {
+    const s = setup();
+    const start = Date.now();
+    const late = await s.run('ui_wait_for', { text: 'Đã lưu', timeout_ms: 30_000 });
+    expect(late.content).toBe(`Hết 30s: "Đã lưu" chưa xuất hiện trong "${EDITOR.title}". Gọi screen_observe để xem màn hình thật.`);
+    expect(Date.now() - start).toBeLessThanOrEqual(31_000);
+    const trees = s.d.count('tree');
+    const gone = await s.run('ui_wait_for', { text: 'Đã lưu', gone: true });
+    expect(gone.content).toContain(`"Đã lưu" đã biến mất khỏi "${EDITOR.title}".`);
+    expect(s.d.count('tree')).toBe(trees + 1);
+    expect((await s.run('ui_wait_for', { text: 'lưu' })).content).toContain('"lưu" đã xuất hiện trong "Hoá đơn - Sổ tay" (ID MỚI):\n[11] Button "Lưu"');
+  });
+
+  it('window_list leaves out the application’s own windows and marks the rest', async () => {
+    const s = setup();
+    const r = await s.run('window_list');
+    expect(r.content).toContain(
+      '- hwnd 4: "My Bank Online" (chromium) [thu nhỏ] [BỊ CHẶN]\n- hwnd 2: "Zalo" (Zalo)\n- hwnd 1: "Hoá đơn - Sổ tay" (mousepad) [đang hoạt động]',
+    );
+    expect(r.content).not.toContain('DIDIDU');
+  });
+
+  it('ui_find says when nothing matches', async () => {
+    const s = setup();
+    expect((await s.run('ui_find', { query: 'Xoá', type: 'Button' })).content).toContain(
+      `Không thấy phần tử nào khớp "Xoá" (loại Button) trong "${EDITOR.title}". Thử từ khoá khác, cuộn, hoặc screen_observe để xem ảnh.`,
+    );
+  });
+
+  it('request_user_action waits for the user and names a refusal', async () => {
+    const done = setup({ answer: '  đã đăng nhập ' });
+    expect((await done.run('request_user_action', { instruction: 'Đăng nhập ngân hàng' })).content).toBe(
+      'Người dùng đã làm xong: đã đăng nhập. Hãy gọi screen_observe để xem trạng thái mới.',
+    );
+    expect(done.questions).toEqual(['🖐 CẦN BẠN THAO TÁC: Đăng nhập ngân hàng\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.']);
+    const refused = setup({ answer: null, desktop: false });
+    expect((await refused.run('request_user_action', { instruction: 'x' })).content).toContain('Người dùng không thực hiện / từ chối.');
+  });
+
+  it('every other tool fails without a desktop service', async () => {
+    const s = setup({ desktop: false });
+    expect((await s.run('window_list')).content).toBe('Co-working (điều khiển máy tính) không khả dụng trong môi trường này.');
+  });
+});
+
+describe('approvals', () => {
+  it.each([
+    ['assist, a click on "Lưu"', 2, 11, 'medium'],
+    ['delegate, a click on "Lưu"', 3, 11, null],
+    ['delegate, a click on "Gửi"', 3, 12, 'high'],
+  ])('%s', async (_what, level, id, risk) => {
+    const s = setup({ level });
+    await s.run('screen_observe');
+    const r = await s.run('ui_click', { element_id: id, description: 'bấm nút' });
+    expect(r.ok).toBe(true);
+    expect(s.approvals.map((a) => a.risk)).toEqual(risk ? [risk] : []);
+    if (risk) expect(s.d.previews[0]![2]).toMatch(/^Chờ duyệt: Click: bấm nút$/);
+  });
+
+  it('typing into a chat program with Enter asks as sending, without Enter asks nothing in delegate mode', async () => {
+    const s = setup({ level: 3 });
+    s.d.fg = 2;
+    await s.run('ui_type', { text: 'xin chào', press_enter: true });
+    await s.run('ui_type', { text: 'xin chào' });
+    expect(s.approvals).toEqual([
+      expect.objectContaining({ action: 'Nhập và GỬI tin trong Zalo + Enter', target: 'vị trí con trỏ hiện tại', content: 'xin chào', risk: 'high' }),
+    ]);
+  });
+
+  it.each([
+    ['alt+f4', true],
+    ['ctrl+w', true],
+    ['del', true],
+    [' Delete ', true],
+    ['ctrl+shift+delete', true],
+    ['ctrl+enter', true],
+    ['ctrl+d', true],
+    ['ctrl+wheel', false],
+    ['ctrl+down', false],
+    ['delete all', false],
+    ['ctrl+s', false],
+  ])('the key string %j is risky: %s', (keys, risky) => {
+    expect(riskyKeys(keys)).toBe(risky);
+  });
+
+  it('app_launch asks even in delegate mode, then starts the program', async () => {
+    const s = setup({ level: 3 });
+    const r = await s.run('app_launch', { name: 'mousepad' });
+    expect(s.approvals).toEqual([expect.objectContaining({ action: 'Mở ứng dụng', target: 'mousepad', risk: 'medium', reason: 'Khởi chạy chương trình trên máy.' })]);
+    expect(s.d.calls.some((c) => c.cmd === 'launch' && c.args[0] === 'mousepad')).toBe(true);
+    expect(r.content).toContain('Đã mở mousepad. Cửa sổ đang hoạt động: "Hoá đơn - Sổ tay" (mousepad).');
+  });
+});
+
+describe('acting', () => {
+  const cowork = { mode: 'delegate', target: { hwnd: 1, title: EDITOR.title, process: 'mousepad' } };
+
+  it('an ineffective element click in co-work is followed by exactly one pointer click at its centre', async () => {
+    const s = setup({ cowork });
+    await s.run('screen_observe');
+    s.d.frozen = true;
+    const r = await s.run('ui_click', { element_id: 11, description: 'lưu' });
+    expect(s.d.calls.filter((c) => c.cmd === 'click').map((c) => c.args)).toEqual([[140, 140, 'left', false]]);
+    expect(r.content).toContain('Đã click Button "Lưu" [invoke]. Trạng thái phần tử sau click: selected=false.');
+    expect(r.content).toContain(' Lần đầu [invoke] không có tác dụng → đã tự click lại bằng chuột thật tại giữa phần tử (vẫn không đổi).');
+    expect(r.content).toContain('⚠ MÀN HÌNH KHÔNG THAY ĐỔI');
+  });
+
+  it('outside co-work an element click makes no second click and reports the active window', async () => {
+    const s = setup({ level: 3 });
+    await s.run('screen_observe');
+    s.d.frozen = true;
+    const r = await s.run('ui_click', { element_id: 11, description: 'lưu' });
+    expect(s.d.count('click')).toBe(0);
+    expect(r.content).toContain('Cửa sổ đang hoạt động: "Hoá đơn - Sổ tay" (mousepad). Gọi screen_observe để xác minh kết quả.');
+  });
+
+  it('a click needs an element or a whole point, and a point goes through the pointer', async () => {
+    const s = setup({ cowork });
+    expect((await s.run('ui_click', { x: 5, description: 'x' })).content).toBe('Cần element_id hoặc (x, y).');
+    await s.run('screen_observe');
+    const r = await s.run('ui_click', { x: 40, y: 40, description: 'lưu', double: true });
+    expect(s.d.calls.filter((c) => c.cmd === 'click').map((c) => c.args)).toEqual([[140, 140, 'left', true]]);
+    expect(r.content).toContain('Đã double-click (40,40) [mouse].');
+    expect(r.content).toContain('Màn hình đã thay đổi — kiểm tra ảnh mới để chắc kết quả đúng ý.');
+    expect(r.image).toBeDefined();
+  });
+
+  it('refuses a password field before any input, and counts typed text in UTF-16 units with a check of the field', async () => {
+    const s = setup({ cowork });
+    await s.run('screen_observe');
+    expect((await s.run('ui_type', { element_id: 14, text: 'hunter2' })).content).toBe('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
+    expect(s.d.count('setText') + s.d.count('type')).toBe(0);
+    const text = 'Giao hàng trước thứ Sáu 😀 nhé';
+    const r = await s.run('ui_type', { element_id: 13, text });
+    expect(r.content).toContain(`Đã nhập ${text.length} ký tự vào Edit "Ghi chú" [value]. ✓ Đã kiểm tra: ô hiện chứa đúng nội dung.`);
+    const typed = await s.run('ui_type', { text: 'x'.repeat(30), press_enter: true });
+    expect(typed.content).toContain('Đã nhập 30 ký tự vào vị trí con trỏ [typed] và nhấn Enter.');
+    expect(s.d.calls.some((c) => c.cmd === 'keys' && c.args[0] === 'enter')).toBe(true);
+  });
+
+  it('window_focus picks the first window that is not the application’s own, or the handle given whatever its process', async () => {
+    const s = setup({ level: 3 });
+    s.d.list = [{ ...OWN }, { ...CHAT }, { ...EDITOR }];
+    expect((await s.run('window_focus', {})).content).toContain('Đã đưa "Zalo" lên trước.');
+    expect((await s.run('window_focus', { hwnd: 3 })).content).toContain('Đã đưa "DIDIDU" lên trước.');
+    const inCowork = setup({ cowork });
+    expect((await inCowork.run('window_focus', { title: 'zalo' })).content).toBe(
+      `Phiên co-working chỉ được làm việc với "${EDITOR.title}" (mousepad). Dùng request_user_action nếu cần ứng dụng khác.`,
+    );
+  });
+
+  it('scrolls at an element or the middle of the window', async () => {
+    const s = setup({ level: 3 });
+    await s.run('ui_scroll', { direction: 'down' });
+    await s.run('ui_scroll', { direction: 'up', amount: 2, element_id: 13 });
+    expect(s.d.calls.filter((c) => c.cmd === 'scroll').map((c) => c.args)).toEqual([
+      [400, 300, -5],
+      [370, 310, 2],
+    ]);
+  });
+});

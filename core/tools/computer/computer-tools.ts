@@ -1,0 +1,590 @@
+// The computer tools: seven that look at the desktop (computer.observe) and six that act on it (computer.control).
+// In co-work they work inside the handed-over window, otherwise on the foreground window; every action is outlined
+// on the overlay first and, in co-work, ends with a fresh observation whose element ids replace the old ones.
+import type { Desktop, Rect } from '../../desktop/index.ts';
+import { looksSensitive } from '../../permissions/index.ts';
+import { fold } from '../../workspace/index.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
+import {
+  afterAction,
+  afterState,
+  approvalFor,
+  centre,
+  coworkMode,
+  desktopOf,
+  ensureOwnsPoint,
+  findElements,
+  formatOcr,
+  inside,
+  isBlocked,
+  isOwnWindow,
+  labelAt,
+  labelOf,
+  observeNow,
+  observed,
+  previewThen,
+  targetRect,
+  workWindow,
+  type AfterReport,
+  type CoworkTargetRef,
+} from './observation.ts';
+
+const NO_DESKTOP = 'Co-working (điều khiển máy tính) không khả dụng trong môi trường này.';
+const UNCHANGED = '(Màn hình giống hệt lần quan sát trước.)';
+const NO_TREE = '(không đọc được cây giao diện — dùng toạ độ trên ảnh)';
+
+/** Programs in which Enter sends a message. */
+export const SEND_APPS = ['zalo', 'teams', 'slack', 'telegram', 'outlook', 'skype', 'messenger', 'whatsapp', 'discord', 'viber', 'line', 'wechat', 'thunderbird', 'mail'];
+
+const RISKY_RE = /alt\+f4|shift\+delete|ctrl\+enter|ctrl\+w(?![a-z0-9_])|ctrl\+d(?![a-z0-9_])/;
+
+/** Key strings that close, delete or send. */
+export function riskyKeys(keys: string): boolean {
+  const k = keys.trim().toLowerCase();
+  return k === 'delete' || k === 'del' || RISKY_RE.test(k);
+}
+
+export function sendsMessages(program: string): boolean {
+  const p = program.toLowerCase();
+  return !!p && SEND_APPS.some((a) => p.includes(a));
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Runs a tool body with the desktop service, or fails when this environment has none. */
+function withDesktop<A>(body: (args: A, ctx: ToolContext, d: Desktop) => Promise<ToolResult>) {
+  return (args: A, ctx: ToolContext): Promise<ToolResult> => {
+    const d = desktopOf(ctx);
+    return d ? body(args, ctx, d) : Promise.resolve(fail(NO_DESKTOP));
+  };
+}
+
+function withImage(text: string, report: AfterReport): ToolResult {
+  return report.image ? ok(text, { image: report.image, untrustedSource: 'screen' }) : ok(text);
+}
+
+function schema(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
+  return { type: 'object', properties, ...(required.length ? { required } : {}), additionalProperties: false };
+}
+
+/** An acting tool: scope computer.control, external, 120 s, cancelable, every argument audited unless `extra` says otherwise. */
+function ctrl<A>(
+  name: string,
+  description: string,
+  properties: Record<string, JsonSchema>,
+  required: string[],
+  extra: Pick<ToolDefinition<A>, 'execute'> & Partial<ToolDefinition<A>>,
+): ToolDefinition<A> {
+  return {
+    name,
+    description,
+    inputSchema: schema(properties, required),
+    scope: 'computer.control',
+    sensitivity: 'external',
+    timeoutMs: 120_000,
+    cancelable: true,
+    resultDescription: 'Trạng thái sau thao tác',
+    audit: { args: 'all' },
+    ...extra,
+  };
+}
+
+const elementOrPoint: Record<string, JsonSchema> = {
+  element_id: { type: 'integer', minimum: 0, description: 'ID phần tử từ lần screen_observe/ui_find gần nhất (ưu tiên dùng).' },
+  x: { type: 'integer', minimum: 0, description: 'Toạ độ x trên ảnh quan sát gần nhất (chỉ dùng khi không có element_id).' },
+  y: { type: 'integer', minimum: 0, description: 'Toạ độ y trên ảnh quan sát gần nhất (chỉ dùng khi không có element_id).' },
+};
+
+async function programOf(ctx: ToolContext, d: Desktop): Promise<string> {
+  const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
+  if (target?.process) return target.process;
+  return (await d.foreground().catch(() => null))?.process ?? '';
+}
+
+export const screenObserve: ToolDefinition<{ scope: 'target' | 'screen'; include_elements: boolean; include_image: boolean; max_elements: number }> = {
+  name: 'screen_observe',
+  description:
+    'Quan sát màn hình làm việc: cửa sổ mục tiêu (hoặc cả màn hình) kèm cây giao diện UI Automation. Mỗi phần tử là một dòng: [id] loại "tên" = "giá trị" @(x,y) — toạ độ trên ảnh. Gọi TRƯỚC khi thao tác và SAU mỗi thao tác quan trọng để kiểm chứng.',
+  inputSchema: schema({
+    scope: { type: 'string', enum: ['target', 'screen'], default: 'target', description: 'target = cửa sổ đang làm việc; screen = toàn màn hình.' },
+    include_elements: { type: 'boolean', default: true, description: 'Kèm danh sách phần tử giao diện.' },
+    include_image: { type: 'boolean', default: true, description: 'Kèm ảnh chụp.' },
+    max_elements: { type: 'integer', minimum: 20, maximum: 600, default: 120, description: 'Số phần tử tối đa.' },
+  }),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Ảnh + danh sách phần tử giao diện',
+  audit: { args: 'all' },
+  execute: withDesktop(async (args, ctx, d) => {
+    const o = await observeNow(ctx, d, { scope: args.scope, elements: args.include_elements !== false, max: args.max_elements });
+    const w = o.window;
+    const target = ctx.cowork?.target ? ' — cửa sổ được giao' : '';
+    const text = [
+      `Cửa sổ: "${w.title}" (${w.process}, hwnd ${w.hwnd})${target}`,
+      `Ảnh: ${o.capture.width}x${o.capture.height}px (toạ độ @(x,y) tính theo ảnh này)`,
+      `Chế độ: ${coworkMode(ctx)}${o.changed === false ? `\n${UNCHANGED}` : ''}`,
+      '',
+      '## Phần tử giao diện (dùng element_id cho ui_click/ui_type)',
+      o.lines || NO_TREE,
+    ].join('\n');
+    const image = args.include_image !== false && o.changed !== false ? { image: { mime: o.mime, base64: o.image } } : {};
+    return ok(text, { ...image, untrustedSource: `screen:${w.process}` });
+  }),
+};
+
+export const screenZoom: ToolDefinition<{ x: number; y: number; w: number; h: number }> = {
+  name: 'screen_zoom',
+  description:
+    'Phóng to một vùng của ảnh quan sát gần nhất (x, y, w, h theo ảnh đó), chụp lại ở độ phân giải đầy đủ: để đọc chữ nhỏ, con số, biểu tượng. ID phần tử giữ nguyên.',
+  inputSchema: schema(
+    {
+      x: { type: 'number' },
+      y: { type: 'number' },
+      w: { type: 'number', minimum: 8 },
+      h: { type: 'number', minimum: 8 },
+    },
+    ['x', 'y', 'w', 'h'],
+  ),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 30_000,
+  cancelable: true,
+  resultDescription: 'Ảnh phóng to',
+  audit: { args: 'all' },
+  execute: withDesktop(async (args, ctx, d) => {
+    const obs = observed.get(ctx.taskId);
+    if (!obs) return fail('Chưa có ảnh quan sát nào: gọi screen_observe trước.');
+    const region: Rect = [obs.offsetX + args.x * obs.scale, obs.offsetY + args.y * obs.scale, args.w * obs.scale, args.h * obs.scale];
+    const shot = await d.capture(region, { full: true });
+    return ok(
+      `Vùng (${args.x}, ${args.y}, ${args.w}×${args.h}) phóng to: ${shot.width}x${shot.height}px. Toạ độ click vẫn tính theo ảnh screen_observe trước.`,
+      { image: { mime: 'image/jpeg', base64: shot.jpeg.toString('base64') }, untrustedSource: 'screen:zoom' },
+    );
+  }),
+};
+
+export const screenReadText: ToolDefinition<{ x?: number; y?: number; w?: number; h?: number; query?: string }> = {
+  name: 'screen_read_text',
+  description:
+    'Đọc chữ trên cửa sổ đang làm việc bằng OCR có sẵn trên máy (không gửi ảnh), mỗi dòng kèm toạ độ @(x,y) trên ảnh quan sát để click. Rẻ hơn gửi ảnh. Dùng cho chương trình không có cây giao diện (Zalo PC, phần mềm tự vẽ) và để chép đúng chữ, con số. Vùng và query là tuỳ chọn; query không phân biệt dấu và hoa thường.',
+  inputSchema: schema({
+    x: { type: 'number' },
+    y: { type: 'number' },
+    w: { type: 'number', minimum: 8 },
+    h: { type: 'number', minimum: 8 },
+    query: { type: 'string', description: 'Chỉ lấy các dòng chứa cụm này.' },
+  }),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Các dòng chữ và toạ độ',
+  audit: { args: 'all' },
+  execute: withDesktop(async (args, ctx, d) => {
+    const win = await workWindow(ctx, d);
+    if (observed.get(ctx.taskId)?.hwnd !== win.hwnd) await observeNow(ctx, d, { elements: false });
+    const obs = observed.get(ctx.taskId)!;
+    const given = [args.x, args.y, args.w, args.h].every((v) => typeof v === 'number');
+    const region: Rect = given
+      ? [obs.offsetX + args.x! * obs.scale, obs.offsetY + args.y! * obs.scale, args.w! * obs.scale, args.h! * obs.scale]
+      : win.rect;
+    const shot = await d.capture(region, { full: true });
+    const result = await d.ocr(shot.png);
+    const fresh = result.lines.map((l) => ({
+      text: l.text,
+      rect: [shot.offsetX + l.x * shot.scale, shot.offsetY + l.y * shot.scale, l.w * shot.scale, l.h * shot.scale] as Rect,
+    }));
+    const kept = (obs.ocr ?? []).filter((l) => !inside(region, ...centre(l.rect)));
+    obs.ocr = [...kept, ...fresh];
+    const q = args.query ? fold(args.query) : '';
+    const n = q ? result.lines.filter((l) => fold(l.text).includes(q)).length : result.lines.length;
+    const where = given ? `vùng (${args.x}, ${args.y}, ${args.w}×${args.h})` : 'cả cửa sổ';
+    const head = `Chữ trên "${win.title}" — ${where}, OCR ${result.lang || '?'}: ${n} dòng${args.query ? ` chứa "${args.query}"` : ''}. Toạ độ @(x,y) theo ảnh screen_observe.`;
+    const body = formatOcr(
+      result,
+      (cx, cy) => {
+        const s = obs.scale || 1;
+        return [(shot.offsetX + cx * shot.scale - obs.offsetX) / s, (shot.offsetY + cy * shot.scale - obs.offsetY) / s];
+      },
+      args.query,
+    );
+    return ok(`${head}\n${body || '(không đọc được chữ nào)'}`, { untrustedSource: `screen:${win.process}` });
+  }),
+};
+
+export const uiFind: ToolDefinition<{ query: string; type?: string }> = {
+  name: 'ui_find',
+  description:
+    'Tìm phần tử trong cửa sổ đang làm việc theo tên, giá trị hoặc automation id — không kèm ảnh, rẻ và nhanh hơn screen_observe. Kết quả có ID MỚI thay cho ID cũ. Dùng khi đã biết đích, ví dụ "Lưu", "Tên khách hàng", "OK".',
+  inputSchema: schema(
+    {
+      query: { type: 'string', minLength: 1 },
+      type: { type: 'string', description: 'Lọc theo loại: Button, Edit, MenuItem, ListItem, TabItem…' },
+    },
+    ['query'],
+  ),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 30_000,
+  cancelable: true,
+  resultDescription: 'Các phần tử khớp',
+  audit: { args: 'all' },
+  execute: withDesktop(async (args, ctx, d) => {
+    const { title, lines } = await findElements(ctx, d, args.query, args.type);
+    if (!lines.length) {
+      return ok(
+        `Không thấy phần tử nào khớp "${args.query}"${args.type ? ` (loại ${args.type})` : ''} trong "${title}". Thử từ khoá khác, cuộn, hoặc screen_observe để xem ảnh.`,
+        { untrustedSource: 'screen' },
+      );
+    }
+    return ok(`Trong "${title}" có ${lines.length} phần tử khớp "${args.query}" (ID MỚI — dùng cho thao tác tiếp theo):\n${lines.join('\n')}`, {
+      untrustedSource: 'screen',
+    });
+  }),
+};
+
+export const uiWaitFor: ToolDefinition<{ text: string; gone: boolean; timeout_ms: number }> = {
+  name: 'ui_wait_for',
+  description:
+    'Chờ tới khi một phần tử có tên/giá trị chứa đoạn chữ xuất hiện (hoặc biến mất với gone = true) — sau khi mở hộp thoại, lưu, tải — thay cho đoán thời gian. Trả về phần tử khớp với ID mới.',
+  inputSchema: schema(
+    {
+      text: { type: 'string', minLength: 1 },
+      gone: { type: 'boolean', default: false },
+      timeout_ms: { type: 'integer', minimum: 1000, maximum: 30_000, default: 10_000 },
+    },
+    ['text'],
+  ),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 40_000,
+  cancelable: true,
+  resultDescription: 'Phần tử đã xuất hiện / biến mất',
+  audit: { args: 'all' },
+  execute: withDesktop(async (args, ctx, d) => {
+    const limit = Math.min(30_000, args.timeout_ms ?? 10_000);
+    const deadline = Date.now() + limit;
+    let found = await findElements(ctx, d, args.text);
+    const reached = () => (args.gone ? found.lines.length === 0 : found.lines.length > 0);
+    while (!reached() && Date.now() < deadline) {
+      if (ctx.signal.aborted) return fail('Task đã dừng.');
+      await sleep(700);
+      found = await findElements(ctx, d, args.text);
+    }
+    if (!reached()) {
+      return fail(
+        `Hết ${Math.round(limit / 1000)}s: "${args.text}" ${args.gone ? 'vẫn còn' : 'chưa xuất hiện'} trong "${found.title}". Gọi screen_observe để xem màn hình thật.`,
+      );
+    }
+    return args.gone
+      ? ok(`"${args.text}" đã biến mất khỏi "${found.title}".`, { untrustedSource: 'screen' })
+      : ok(`"${args.text}" đã xuất hiện trong "${found.title}" (ID MỚI):\n${found.lines.join('\n')}`, { untrustedSource: 'screen' });
+  }),
+};
+
+export const windowList: ToolDefinition<Record<string, never>> = {
+  name: 'window_list',
+  description: 'Liệt kê các cửa sổ ứng dụng đang mở (hwnd, tiêu đề, chương trình).',
+  inputSchema: schema({}),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 20_000,
+  cancelable: true,
+  resultDescription: 'Danh sách cửa sổ',
+  audit: { args: [] },
+  execute: withDesktop(async (_args, _ctx, d) => {
+    const list = (await d.windows()).filter((w) => !isOwnWindow(w));
+    if (!list.length) return ok('Không có cửa sổ.', { untrustedSource: 'windows' });
+    const lines = list.map(
+      (w) =>
+        `- hwnd ${w.hwnd}: "${w.title}" (${w.process})${w.foreground ? ' [đang hoạt động]' : ''}${w.minimized ? ' [thu nhỏ]' : ''}${isBlocked(d, w) ? ' [BỊ CHẶN]' : ''}`,
+    );
+    return ok(lines.join('\n'), { untrustedSource: 'windows' });
+  }),
+};
+
+export const requestUserAction: ToolDefinition<{ instruction: string }> = {
+  name: 'request_user_action',
+  description:
+    'Giao cho người dùng việc AI không được hoặc không nên tự làm: đăng nhập, mật khẩu và mã OTP, chọn file nhạy cảm, xác nhận thanh toán, CAPTCHA. Task chờ tới khi người dùng trả lời ("Xong — giao lại cho AI").',
+  inputSchema: schema({ instruction: { type: 'string', description: 'Việc người dùng cần làm, nói rõ từng bước.' } }, ['instruction']),
+  scope: 'computer.observe',
+  sensitivity: 'read',
+  timeoutMs: 24 * 3600_000,
+  cancelable: true,
+  resultDescription: 'Phản hồi của người dùng',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const answer = await ctx.askUser(
+      `🖐 CẦN BẠN THAO TÁC: ${args.instruction}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.`,
+    );
+    if (answer === null || answer === undefined) {
+      return fail('Người dùng không thực hiện / từ chối. Không tự làm thay; hãy chọn hướng khác hoặc kết thúc và giải thích.');
+    }
+    const note = answer.trim() ? `: ${answer.trim()}` : '';
+    return ok(`Người dùng đã làm xong${note}. Hãy gọi screen_observe để xem trạng thái mới.`);
+  },
+};
+
+export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
+  'window_focus',
+  'Đưa một cửa sổ lên trước theo hwnd hoặc một phần tiêu đề. Trong phiên co-working có cửa sổ được giao, chỉ được các cửa sổ của cùng chương trình đó.',
+  { hwnd: { type: 'integer' }, title: { type: 'string' } },
+  [],
+  {
+    execute: withDesktop(async (args, ctx, d) => {
+      const list = await d.windows();
+      const wanted = args.title?.toLowerCase();
+      const w =
+        args.hwnd !== undefined
+          ? list.find((x) => x.hwnd === args.hwnd)
+          : list.find((x) => !isOwnWindow(x) && (wanted === undefined || x.title.toLowerCase().includes(wanted)));
+      if (!w) return fail('Không tìm thấy cửa sổ. Dùng window_list.');
+      const blocked = isBlocked(d, w);
+      if (blocked) return fail(blocked);
+      const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
+      if (target && w.hwnd !== target.hwnd && w.process.toLowerCase() !== String(target.process ?? '').toLowerCase()) {
+        return fail(`Phiên co-working chỉ được làm việc với "${target.title}" (${target.process}). Dùng request_user_action nếu cần ứng dụng khác.`);
+      }
+      if (!(await d.focus(w.hwnd))) return fail('Windows không cho phép chuyển cửa sổ; hãy request_user_action.');
+      return ok(`Đã đưa "${w.title}" lên trước. ${await afterState(d)}`);
+    }),
+  },
+);
+
+interface ClickArgs {
+  element_id?: number;
+  x?: number;
+  y?: number;
+  button: 'left' | 'right';
+  double: boolean;
+  description: string;
+}
+
+function stateNote(info: Record<string, unknown> | null): string {
+  if (!info) return '';
+  const parts: string[] = [];
+  if (info.toggle) parts.push(`toggle=${String(info.toggle)}`);
+  if (typeof info.selected === 'boolean') parts.push(`selected=${info.selected}`);
+  if (info.expanded && info.expanded !== 'LeafNode') parts.push(`expand=${String(info.expanded)}`);
+  if (info.focused) parts.push('đang focus');
+  return ` Trạng thái phần tử sau click: ${parts.length ? parts.join(', ') : 'không đổi thuộc tính'}.`;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export const uiClick = ctrl<ClickArgs>(
+  'ui_click',
+  'Click vào một phần tử (ưu tiên, theo element_id) hoặc một điểm trên ảnh quan sát. Con trỏ thật di chuyển và bấm; đích được khoanh trên màn hình trước. description: click vào đâu và để làm gì.',
+  {
+    ...elementOrPoint,
+    button: { type: 'string', enum: ['left', 'right'], default: 'left' },
+    double: { type: 'boolean', default: false },
+    description: { type: 'string', description: 'Click vào đâu, để làm gì.' },
+  },
+  ['description'],
+  {
+    async approval(args, ctx) {
+      const d = desktopOf(ctx);
+      if (!d) return null;
+      const label = args.element_id !== undefined ? labelOf(ctx, args.element_id) : labelAt(ctx, args.x, args.y);
+      const action = `${args.double ? 'Double-click' : 'Click'}: ${args.description}`;
+      const rect = await targetRect(ctx, d, args);
+      return approvalFor(ctx, action, label || `(${args.x}, ${args.y})`, '', looksSensitive(`${label} ${args.description}`), rect);
+    },
+    execute: withDesktop(async (args, ctx, d) => {
+      const byElement = args.element_id !== undefined;
+      if (!byElement && (args.x === undefined || args.y === undefined)) return fail('Cần element_id hoặc (x, y).');
+      await workWindow(ctx, d);
+      const rect = await targetRect(ctx, d, args);
+      if (!rect) return fail(`Phần tử #${args.element_id} không còn hợp lệ. Gọi screen_observe để lấy danh sách mới.`);
+      const [cx, cy] = centre(rect);
+      await ensureOwnsPoint(ctx, d, cx, cy);
+      const method = await previewThen(ctx, d, rect, args.description, async () => {
+        await ensureOwnsPoint(ctx, d, cx, cy);
+        if (byElement) return d.clickElement(args.element_id!, args.button, args.double);
+        await d.click(cx, cy, args.button, args.double);
+        return 'mouse';
+      });
+      let note = '';
+      if (byElement) {
+        await sleep(250);
+        note = stateNote((await d.elementInfo(args.element_id!)) as Record<string, unknown> | null);
+      }
+      const label = byElement ? labelOf(ctx, args.element_id) : `(${args.x},${args.y})`;
+      let report = await afterAction(ctx, d);
+      let retry = '';
+      if (byElement && report.changed === false && method !== 'mouse') {
+        try {
+          await ensureOwnsPoint(ctx, d, cx, cy);
+          await d.click(cx, cy, args.button, args.double);
+          report = await afterAction(ctx, d);
+          retry = ` Lần đầu [${method}] không có tác dụng → đã tự click lại bằng chuột thật tại giữa phần tử${report.changed === false ? ' (vẫn không đổi)' : ' (lần này có tác dụng)'}.`;
+        } catch (e) {
+          retry = ` Thử click lại bằng chuột không được: ${message(e)}`;
+        }
+      }
+      return withImage(`Đã ${args.double ? 'double-click' : 'click'} ${label} [${method}].${note}${retry} ${report.text}`, report);
+    }),
+  },
+);
+
+interface TypeArgs {
+  element_id?: number;
+  text: string;
+  replace: boolean;
+  press_enter: boolean;
+}
+
+export const uiType = ctrl<TypeArgs>(
+  'ui_type',
+  'Nhập chữ (có tiếng Việt). Có element_id: đặt nội dung ô đó (replace = thay toàn bộ); không có: gõ tại con trỏ. KHÔNG dùng cho mật khẩu.',
+  {
+    element_id: { type: 'integer', minimum: 0 },
+    text: { type: 'string', maxLength: 20_000 },
+    replace: { type: 'boolean', default: true },
+    press_enter: { type: 'boolean', default: false },
+  },
+  ['text'],
+  {
+    audit: { args: ['element_id', 'replace', 'press_enter'] },
+    async approval(args, ctx) {
+      const d = desktopOf(ctx);
+      if (!d) return null;
+      const program = await programOf(ctx, d);
+      const sends = sendsMessages(program) && (args.press_enter || args.text.includes('\n'));
+      const action = `${sends ? `Nhập và GỬI tin trong ${program}` : 'Nhập văn bản'}${args.press_enter ? ' + Enter' : ''}`;
+      const byElement = args.element_id !== undefined;
+      const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
+      return approvalFor(ctx, action, byElement ? labelOf(ctx, args.element_id) : 'vị trí con trỏ hiện tại', args.text.slice(0, 600), sends, rect);
+    },
+    execute: withDesktop(async (args, ctx, d) => {
+      await workWindow(ctx, d);
+      const byElement = args.element_id !== undefined;
+      let rect: Rect | null = null;
+      let point: [number, number] | null = null;
+      if (byElement) {
+        if (observed.get(ctx.taskId)?.elements.get(args.element_id!)?.password) {
+          return fail('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
+        }
+        rect = await d.elementRect(args.element_id!).catch(() => null);
+        if (!rect) return fail(`Phần tử #${args.element_id} không còn hợp lệ. Gọi screen_observe.`);
+        point = centre(rect);
+        await ensureOwnsPoint(ctx, d, ...point);
+      }
+      const method = await previewThen(ctx, d, rect, `Nhập: ${args.text.slice(0, 40)}`, async () => {
+        let how: string;
+        if (point) {
+          await ensureOwnsPoint(ctx, d, ...point);
+          how = await d.setText(args.element_id!, args.text, args.replace !== false);
+        } else {
+          await workWindow(ctx, d);
+          await d.type(args.text);
+          how = 'typed';
+        }
+        if (args.press_enter) await d.keys('enter');
+        return how;
+      });
+      let check = '';
+      if (byElement && !args.press_enter) {
+        await sleep(200);
+        const value = (await d.elementInfo(args.element_id!))?.value;
+        if (typeof value === 'string') {
+          const norm = (s: string) => s.replace(/\s+/g, ' ').trim();
+          const same = args.replace === false ? norm(value).includes(norm(args.text)) : norm(value) === norm(args.text);
+          check = same
+            ? ' ✓ Đã kiểm tra: ô hiện chứa đúng nội dung.'
+            : ` ⚠ KIỂM TRA: ô hiện chứa "${value.slice(0, 120)}" — KHÁC nội dung cần nhập. Hãy xử lý (xóa và nhập lại, hoặc kiểm tra định dạng ô).`;
+        }
+      }
+      const label = byElement ? labelOf(ctx, args.element_id) : 'vị trí con trỏ';
+      const report = await afterAction(ctx, d);
+      return withImage(
+        `Đã nhập ${args.text.length} ký tự vào ${label} [${method}]${args.press_enter ? ' và nhấn Enter' : ''}.${check} ${report.text}`,
+        report,
+      );
+    }),
+  },
+);
+
+export const uiKey = ctrl<{ keys: string; description?: string }>(
+  'ui_key',
+  'Nhấn phím trong cửa sổ đang làm việc: "enter", "ctrl+s", "ctrl+c", "alt+tab", "f2", "ctrl+home"… Nhiều tổ hợp cách nhau bằng dấu cách: "ctrl+a ctrl+c".',
+  { keys: { type: 'string', minLength: 1, maxLength: 200 }, description: { type: 'string' } },
+  ['keys'],
+  {
+    async approval(args, ctx) {
+      const d = desktopOf(ctx);
+      if (!d) return null;
+      const program = await programOf(ctx, d);
+      const risky = riskyKeys(args.keys) || (sendsMessages(program) && /enter/i.test(args.keys));
+      return approvalFor(ctx, `Nhấn phím ${args.keys}`, args.description || program, '', risky, null);
+    },
+    execute: withDesktop(async (args, ctx, d) => {
+      await previewThen(ctx, d, null, '', async () => {
+        await workWindow(ctx, d);
+        await d.keys(args.keys);
+      });
+      const report = await afterAction(ctx, d);
+      return withImage(`Đã nhấn ${args.keys}. ${report.text}`, report);
+    }),
+  },
+);
+
+export const uiScroll = ctrl<{ direction: 'up' | 'down'; amount: number; element_id?: number }>(
+  'ui_scroll',
+  'Cuộn bằng bánh xe chuột tại một phần tử hoặc giữa cửa sổ đang làm việc.',
+  {
+    direction: { type: 'string', enum: ['up', 'down'] },
+    amount: { type: 'integer', minimum: 1, maximum: 30, default: 5 },
+    element_id: { type: 'integer', minimum: 0 },
+  },
+  ['direction'],
+  {
+    execute: withDesktop(async (args, ctx, d) => {
+      const win = await workWindow(ctx, d);
+      const rect = args.element_id !== undefined ? await d.elementRect(args.element_id).catch(() => null) : null;
+      const [px, py] = centre(rect ?? win.rect);
+      await ensureOwnsPoint(ctx, d, px, py);
+      const amount = args.amount ?? 5;
+      await d.scroll(px, py, args.direction === 'up' ? amount : -amount);
+      const report = await afterAction(ctx, d);
+      return withImage(`Đã cuộn ${args.direction} ${amount} nấc. ${report.text}`, report);
+    }),
+  },
+);
+
+export const appLaunch = ctrl<{ name: string }>(
+  'app_launch',
+  'Mở một chương trình, ví dụ "excel", "winword", "notepad", "calc", "outlook" hoặc đường dẫn tới file chạy. Luôn cần người dùng duyệt.',
+  { name: { type: 'string', minLength: 1, maxLength: 300 } },
+  ['name'],
+  {
+    approval: (args) => ({ action: 'Mở ứng dụng', target: args.name, content: '', reason: 'Khởi chạy chương trình trên máy.', risk: 'medium' }),
+    execute: withDesktop(async (args, _ctx, d) => {
+      await d.launch(args.name);
+      await sleep(2500);
+      return ok(`Đã mở ${args.name}. ${await afterState(d)} Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.`);
+    }),
+  },
+);
+
+/** Registered last in the default registry, after the browser tools. */
+export const computerTools: readonly ToolDefinition<any>[] = [
+  screenObserve,
+  screenZoom,
+  screenReadText,
+  uiFind,
+  uiWaitFor,
+  windowList,
+  requestUserAction,
+  windowFocus,
+  uiClick,
+  uiType,
+  uiKey,
+  uiScroll,
+  appLaunch,
+];

@@ -1,0 +1,458 @@
+// What the computer tools share: which window a call works on, which windows and points it may touch, the task's
+// last screen observation (a downscaled image with numbered elements), how targets are named and marked on the
+// overlay before an action, and how the screen is looked at again after one. Texts here are written for the model.
+import { createHash } from 'node:crypto';
+import type { Desktop, DesktopCapture, DesktopWindow, OcrResult, Rect, UiElement } from '../../desktop/index.ts';
+import { fold } from '../../workspace/index.ts';
+import type { ApprovalSpec, ToolContext, ToolServices } from '../types.ts';
+
+export type CoworkMode = 'observe' | 'assist' | 'delegate';
+
+export interface CoworkTargetRef {
+  hwnd: number;
+  title: string;
+  process: string;
+}
+
+/** The tool services the computer tools read. */
+export interface ComputerToolServices extends ToolServices {
+  desktop?: Desktop;
+}
+
+export interface OcrLineRect {
+  text: string;
+  rect: Rect;
+}
+
+export interface ScreenObservation {
+  hwnd: number;
+  pid: number;
+  scale: number;
+  offsetX: number;
+  offsetY: number;
+  elements: Map<number, UiElement>;
+  ocr?: OcrLineRect[];
+  ocrOf?: string;
+  ocrText?: string;
+  sig?: string;
+}
+
+export interface Observed {
+  window: DesktopWindow;
+  capture: DesktopCapture;
+  /** The JPEG of the capture, Base64. */
+  image: string;
+  mime: string;
+  lines: string;
+  /** Null when there was no earlier observation to compare with. */
+  changed: boolean | null;
+}
+
+export interface AfterReport {
+  text: string;
+  image?: { mime: string; base64: string };
+  changed?: boolean | null;
+}
+
+export const MAX_OCR_LINES = 120;
+const OWN_PROCESSES = ['miravend ai'];
+const SPARSE_NAMED = 5;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const sha1 = (...parts: (Buffer | string)[]) => {
+  const h = createHash('sha1');
+  for (const p of parts) h.update(p);
+  return h.digest('hex');
+};
+
+/** The last observation of each task, for the life of the process. */
+export const observed = new Map<string, ScreenObservation>();
+
+export function forgetObservation(taskId: string): void {
+  observed.delete(taskId);
+}
+
+export function desktopOf(ctx: ToolContext): Desktop | undefined {
+  return (ctx.services as ComputerToolServices).desktop;
+}
+
+function targetOf(ctx: ToolContext): CoworkTargetRef | null {
+  const t = ctx.cowork?.target as CoworkTargetRef | null | undefined;
+  return t && typeof t.hwnd === 'number' ? t : null;
+}
+
+/** Whether a window belongs to the application itself: never listed, targeted or taken for the user's input. */
+export function isOwnWindow(w: Pick<DesktopWindow, 'process'> | null | undefined): boolean {
+  return !!w && OWN_PROCESSES.includes((w.process ?? '').trim().toLowerCase());
+}
+
+export function coworkMode(ctx: ToolContext): CoworkMode {
+  const mode = ctx.cowork?.mode;
+  if (mode === 'observe' || mode === 'assist' || mode === 'delegate') return mode;
+  const level = Number(ctx.permissions.settings.computerLevel);
+  return level >= 3 ? 'delegate' : level === 2 ? 'assist' : 'observe';
+}
+
+/** Every action waits for the user's approval in this mode. */
+export function assistOnly(ctx: ToolContext): boolean {
+  return coworkMode(ctx) !== 'delegate';
+}
+
+export function inside(rect: Rect, x: number, y: number): boolean {
+  return x >= rect[0] && y >= rect[1] && x <= rect[0] + rect[2] && y <= rect[1] + rect[3];
+}
+
+export function centre(rect: Rect): [number, number] {
+  return [Math.round(rect[0] + rect[2] / 2), Math.round(rect[1] + rect[3] / 2)];
+}
+
+/** The refusal text when a blocked-application entry matches the window's process or title; null otherwise. */
+export function isBlocked(d: Desktop, w: DesktopWindow | null | undefined): string | null {
+  if (!w) return null;
+  const process = (w.process ?? '').toLowerCase();
+  const title = (w.title ?? '').toLowerCase();
+  for (const raw of d.settings().blockedApps) {
+    const entry = raw.trim().toLowerCase();
+    if (entry && (process.includes(entry) || title.includes(entry))) {
+      return `Ứng dụng "${w.process}" nằm trong danh sách bị chặn (${entry}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.`;
+    }
+  }
+  return null;
+}
+
+/** The window a call works in: the handed-over one (brought to the front), else the foreground window. */
+export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopWindow> {
+  const target = targetOf(ctx);
+  if (target) {
+    const w = await d.window(target.hwnd);
+    if (!w) throw new Error(`Cửa sổ mục tiêu "${target.title}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.`);
+    const blocked = isBlocked(d, w);
+    if (blocked) throw new Error(blocked);
+    if (!w.foreground || w.minimized) {
+      await d.focus(w.hwnd);
+      return (await d.window(w.hwnd)) ?? w;
+    }
+    return w;
+  }
+  const w = await d.foreground();
+  if (!w) throw new Error('Không xác định được cửa sổ đang hoạt động.');
+  const blocked = isBlocked(d, w);
+  if (blocked) throw new Error(blocked);
+  return w;
+}
+
+/** Checks a physical point against the blocked list, the application's own windows and the handed-over window. */
+export async function checkPoint(
+  ctx: ToolContext,
+  d: Desktop,
+  x: number,
+  y: number,
+  win: DesktopWindow,
+): Promise<{ covered: string } | null> {
+  const at = await d.windowAt(x, y);
+  const blocked = isBlocked(d, at);
+  if (blocked) throw new Error(blocked);
+  if (isOwnWindow(at)) throw new Error('Vị trí này là cửa sổ của chính DIDIDU.');
+  if (!targetOf(ctx)) return null;
+  if (at && (at.hwnd === win.hwnd || at.pid === win.pid)) return null;
+  if (!inside(win.rect, x, y)) {
+    throw new Error(
+      `Vị trí (${x},${y}) nằm ngoài cửa sổ được giao "${win.title}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.`,
+    );
+  }
+  return { covered: at?.title || '?' };
+}
+
+/** The work window once the point is its own; a covering window gets three chances to move away. */
+export async function ensureOwnsPoint(ctx: ToolContext, d: Desktop, x: number, y: number): Promise<DesktopWindow> {
+  let covering = '?';
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const win = await workWindow(ctx, d);
+    const check = await checkPoint(ctx, d, x, y, win);
+    if (!check) return win;
+    covering = check.covered;
+    await d.focus(targetOf(ctx)?.hwnd ?? win.hwnd);
+    await sleep(200);
+  }
+  throw new Error(
+    `Cửa sổ "${covering}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.`,
+  );
+}
+
+const blanks = (s: string) => s.replace(/\s+/g, ' ');
+
+/** Screen point to image point of an observation (offsets 0 and scale 1 where it lacks them). */
+function toImage(obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'> | undefined, px: number, py: number): [number, number] {
+  const scale = obs?.scale || 1;
+  return [Math.round((px - (obs?.offsetX ?? 0)) / scale), Math.round((py - (obs?.offsetY ?? 0)) / scale)];
+}
+
+function toScreen(obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'> | undefined, ix: number, iy: number): [number, number] {
+  const scale = obs?.scale || 1;
+  return [(obs?.offsetX ?? 0) + ix * scale, (obs?.offsetY ?? 0) + iy * scale];
+}
+
+export function elementLine(e: UiElement, obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'>, indent = true): string {
+  let line = `${indent ? '  '.repeat(Math.min(Math.max(e.depth, 0), 6)) : ''}[${e.id}] ${e.type} "${e.name}"`;
+  if (e.aid) line += ` #${e.aid}`;
+  if (e.value !== undefined && e.value !== null && e.value !== '') line += ` = "${blanks(String(e.value)).slice(0, 120)}"`;
+  const flags: string[] = [];
+  if (e.focused) flags.push('focused');
+  if (!e.enabled) flags.push('disabled');
+  if (e.password) flags.push('PASSWORD');
+  if (e.readonly) flags.push('readonly');
+  if (e.toggle) flags.push(`toggle=${e.toggle}`);
+  if (e.selected) flags.push('selected');
+  if (e.expanded && e.expanded !== 'LeafNode') flags.push(`expand=${e.expanded}`);
+  if (flags.length) line += ` {${flags.join(',')}}`;
+  const [cx, cy] = centre(e.rect);
+  const [ix, iy] = toImage(obs, cx, cy);
+  return `${line} @(${ix},${iy})`;
+}
+
+/** OCR lines as the model reads them, each with the image point of its box centre. */
+export function formatOcr(
+  result: Pick<OcrResult, 'lang' | 'langs'> & { lines: readonly { text: string; x: number; y: number; w: number; h: number }[] },
+  point: (cx: number, cy: number) => [number, number],
+  query?: string,
+): string {
+  const q = query ? fold(query) : '';
+  const picked = q ? result.lines.filter((l) => fold(l.text).includes(q)) : result.lines;
+  const shown = picked.slice(0, MAX_OCR_LINES);
+  const pieces = shown.map((l) => {
+    const [x, y] = point(l.x + l.w / 2, l.y + l.h / 2);
+    return `"${blanks(l.text).slice(0, 200)}" @(${Math.round(x)},${Math.round(y)})`;
+  });
+  if (!q && picked.length > shown.length) pieces.push(`[... còn ${picked.length - shown.length} dòng; dùng query hoặc vùng nhỏ hơn ...]`);
+  if (!/^vi/i.test(result.lang ?? '')) {
+    pieces.push(
+      `(OCR dùng ngôn ngữ ${result.lang || '?'}; máy có: ${result.langs.length ? result.langs.join(', ') : 'không'} — chữ tiếng Việt có dấu có thể sai/mất dấu: tên, số tiền, nội dung quan trọng phải đối chiếu bằng screen_zoom.)`,
+    );
+  }
+  return pieces.join('\n');
+}
+
+/** Reads (or takes over from an identical earlier capture) the OCR lines of an observation's capture. */
+export async function ocrLines(
+  d: Desktop,
+  capture: DesktopCapture,
+  previous: ScreenObservation | undefined,
+): Promise<{ ocr: OcrLineRect[]; ocrOf: string; ocrText: string }> {
+  const digest = sha1(capture.png, `|${capture.offsetX}|${capture.offsetY}|${capture.scale}`);
+  if (previous?.ocrOf === digest && previous.ocr && previous.ocrText) {
+    return { ocr: previous.ocr, ocrOf: digest, ocrText: previous.ocrText };
+  }
+  const result = await d.ocr(capture.png);
+  const s = capture.scale;
+  const ocr = result.lines.map((l) => ({
+    text: l.text,
+    rect: [capture.offsetX + l.x * s, capture.offsetY + l.y * s, l.w * s, l.h * s] as Rect,
+  }));
+  const ocrText = result.lines.length ? formatOcr(result, (cx, cy) => [Math.round(cx), Math.round(cy)]) : '';
+  return { ocr, ocrOf: digest, ocrText };
+}
+
+function signature(png: Buffer, win: DesktopWindow, lines: string): string {
+  const bare = lines
+    .split('\n')
+    .map((l) => l.replace(/^\s*\[\d+\]\s?/, ''))
+    .join('\n');
+  return sha1(png, `${win.hwnd}|${win.title}|`, bare);
+}
+
+export interface ObserveOptions {
+  scope?: 'screen' | 'target';
+  elements?: boolean;
+  max?: number;
+}
+
+/** A fresh observation of the work window (or the whole screen), which replaces the task's earlier one. */
+export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveOptions = {}): Promise<Observed> {
+  const win = await workWindow(ctx, d);
+  const capture = await d.capture(options.scope === 'screen' ? null : win.rect);
+  const previous = observed.get(ctx.taskId);
+  const obs: ScreenObservation = {
+    hwnd: win.hwnd,
+    pid: win.pid,
+    scale: capture.scale,
+    offsetX: capture.offsetX,
+    offsetY: capture.offsetY,
+    elements: new Map(),
+  };
+  let lines = '';
+  let truncated = false;
+  if (options.elements !== false) {
+    const tree = await d.tree(win.hwnd, options.max ?? 120);
+    truncated = !!tree.truncated;
+    for (const e of tree.elements) obs.elements.set(e.id, e);
+    lines = tree.elements.map((e) => elementLine(e, obs)).join('\n');
+    const named = tree.elements.filter((e) => e.name.trim().length >= 2 || String(e.value ?? '').trim().length >= 2).length;
+    if (named < SPARSE_NAMED) {
+      try {
+        Object.assign(obs, await ocrLines(d, capture, previous));
+      } catch {
+        // An observation without OCR text is still an observation.
+      }
+      if (obs.ocrText) {
+        lines += `${lines ? '\n' : ''}## Chữ đọc bằng OCR (cây giao diện gần như trống — click theo toạ độ @(x,y))\n${obs.ocrText}`;
+      }
+    }
+  }
+  obs.sig = signature(capture.png, win, lines);
+  const changed = previous?.sig ? previous.sig !== obs.sig : null;
+  observed.set(ctx.taskId, obs);
+  const image = capture.jpeg.toString('base64');
+  ctx.emitLive(`data:image/jpeg;base64,${image}`, `Quan sát: ${win.title}`);
+  if (truncated) lines += '\n[... danh sách bị cắt bớt; tăng max_elements hoặc thu hẹp thao tác ...]';
+  return { window: win, capture, image, mime: 'image/jpeg', lines, changed };
+}
+
+export function labelOf(ctx: ToolContext, id: number | undefined | null): string {
+  if (id === undefined || id === null) return '';
+  const e = observed.get(ctx.taskId)?.elements.get(id);
+  if (!e) return `phần tử #${id}`;
+  const value = e.value !== undefined && e.value !== null && e.value !== '' ? ` (${String(e.value).slice(0, 40)})` : '';
+  return `${e.type} "${e.name}"${value}`;
+}
+
+const area = (r: Rect) => r[2] * r[3];
+
+/** Names what lies at an image point: the smallest element there, else the smallest OCR line near it. */
+export function labelAt(ctx: ToolContext, x: number | undefined, y: number | undefined): string {
+  const obs = observed.get(ctx.taskId);
+  if (!obs || x === undefined || y === undefined) return '';
+  const [px, py] = toScreen(obs, x, y);
+  let best: UiElement | null = null;
+  for (const e of obs.elements.values()) {
+    if (inside(e.rect, px, py) && (!best || area(e.rect) < area(best.rect))) best = e;
+  }
+  if (best) return `${best.type} "${best.name}"`;
+  const grow = 6 * (obs.scale || 1);
+  let line: OcrLineRect | null = null;
+  for (const l of obs.ocr ?? []) {
+    const r: Rect = [l.rect[0] - grow, l.rect[1] - grow, l.rect[2] + 2 * grow, l.rect[3] + 2 * grow];
+    if (inside(r, px, py) && (!line || area(l.rect) < area(line.rect))) line = l;
+  }
+  return line ? `chữ "${line.text}"` : '';
+}
+
+/** The physical rectangle an action aims at: the element's current one, or a 28-pixel box around an image point. */
+export async function targetRect(
+  ctx: ToolContext,
+  d: Desktop,
+  args: { element_id?: number; x?: number; y?: number },
+): Promise<Rect | null> {
+  if (args.element_id !== undefined && args.element_id !== null) {
+    try {
+      return await d.elementRect(args.element_id);
+    } catch {
+      return null;
+    }
+  }
+  if (args.x !== undefined && args.y !== undefined) {
+    const [px, py] = toScreen(observed.get(ctx.taskId), args.x, args.y);
+    return [Math.round(px) - 14, Math.round(py) - 14, 28, 28];
+  }
+  return null;
+}
+
+/** Marks the target on the overlay, waits the action delay, acts, and clears the mark whatever happened. */
+export async function previewThen<T>(ctx: ToolContext, d: Desktop, rect: Rect | null, label: string, action: () => Promise<T>): Promise<T> {
+  try {
+    if (rect) d.preview(ctx.taskId, rect, label);
+    await sleep(d.settings().actionDelayMs);
+    if (ctx.signal.aborted) throw new Error('Task đã dừng.');
+    return await action();
+  } finally {
+    d.preview(ctx.taskId, null, '');
+  }
+}
+
+/** The short report after an action: the window that now has the focus. */
+export async function afterState(d: Desktop): Promise<string> {
+  await sleep(450);
+  const fg = await d.foreground().catch(() => null);
+  return fg
+    ? `Cửa sổ đang hoạt động: "${fg.title}" (${fg.process}). Gọi screen_observe để xác minh kết quả.`
+    : 'Gọi screen_observe để xác minh kết quả.';
+}
+
+/** Waits until two captures of the work window in a row are the same (at most six). */
+export async function settle(ctx: ToolContext, d: Desktop): Promise<void> {
+  await sleep(250);
+  let last = '';
+  for (let round = 0; round < 6; round++) {
+    try {
+      const win = await workWindow(ctx, d);
+      const digest = sha1((await d.capture(win.rect)).png);
+      if (digest === last) return;
+      last = digest;
+    } catch {
+      return;
+    }
+    await sleep(350);
+  }
+}
+
+/** After an action: in co-work a fresh observation with its elements; outside co-work the short report. */
+export async function afterAction(ctx: ToolContext, d: Desktop): Promise<AfterReport> {
+  if (!ctx.cowork) return { text: await afterState(d) };
+  try {
+    await settle(ctx, d);
+    const o = await observeNow(ctx, d, { max: 160 });
+    const note =
+      o.changed === false
+        ? '⚠ MÀN HÌNH KHÔNG THAY ĐỔI sau thao tác này — có thể thao tác chưa có tác dụng (click trượt, phần tử bị vô hiệu, cửa sổ chưa nhận phím, cần cuộn). Đừng lặp lại y hệt: thử element khác, phím tắt, hoặc cách khác.'
+        : 'Màn hình đã thay đổi — kiểm tra ảnh mới để chắc kết quả đúng ý.';
+    const text = `${note}\n\n## Màn hình sau thao tác — "${o.window.title}" (${o.window.process}), ảnh ${o.capture.width}x${o.capture.height}px\n## Phần tử giao diện (ID MỚI — dùng cho thao tác tiếp theo)\n${o.lines || '(không đọc được cây giao diện — dùng toạ độ trên ảnh)'}`;
+    return { text, changed: o.changed, ...(o.changed === false ? {} : { image: { mime: o.mime, base64: o.image } }) };
+  } catch {
+    return { text: await afterState(d) };
+  }
+}
+
+/** Elements of the work window whose name, value or automation id hold the query; they replace the observation. */
+export async function findElements(
+  ctx: ToolContext,
+  d: Desktop,
+  query: string,
+  type?: string,
+): Promise<{ title: string; lines: string[] }> {
+  const win = await workWindow(ctx, d);
+  const tree = await d.tree(win.hwnd, 600);
+  const previous = observed.get(ctx.taskId);
+  const same = previous?.hwnd === win.hwnd;
+  const obs: ScreenObservation = {
+    hwnd: win.hwnd,
+    pid: win.pid,
+    scale: same ? previous!.scale : 1,
+    offsetX: same ? previous!.offsetX : win.rect[0],
+    offsetY: same ? previous!.offsetY : win.rect[1],
+    elements: new Map(tree.elements.map((e) => [e.id, e])),
+    ...(previous?.sig ? { sig: previous.sig } : {}),
+  };
+  observed.set(ctx.taskId, obs);
+  const q = fold(query);
+  const t = type ? fold(type) : '';
+  const lines = tree.elements
+    .filter((e) => (!t || fold(e.type).includes(t)) && fold(`${e.name} ${e.value ?? ''} ${e.aid}`).includes(q))
+    .slice(0, 25)
+    .map((e) => elementLine(e, obs, false));
+  return { title: win.title, lines };
+}
+
+/** The approval an action asks for, or null when the call acts on its own; a pending target is outlined meanwhile. */
+export function approvalFor(
+  ctx: ToolContext,
+  action: string,
+  target: string,
+  content: string,
+  sensitive: boolean,
+  rect: Rect | null,
+): ApprovalSpec | null {
+  if (!assistOnly(ctx) && !sensitive) return null;
+  if (rect) desktopOf(ctx)?.preview(ctx.taskId, rect, `Chờ duyệt: ${action}`);
+  return sensitive
+    ? { action, target, content, reason: 'Thao tác có thể gửi/xóa/thanh toán hoặc thay đổi quan trọng.', risk: 'high' }
+    : { action, target, content, reason: 'Chế độ "Làm từng bước": mọi thao tác cần bạn duyệt.', risk: 'medium' };
+}
