@@ -9,6 +9,9 @@ import { join } from 'node:path';
 
 export const SCREEN = { width: 1366, height: 880 };
 
+/** Time for a test on this desktop: slow on a machine busy with other test runs. */
+export const X11_TEST_TIMEOUT = 120_000;
+
 export interface X11Session {
   display: string;
   /** The environment for programs of this desktop: display, session bus, private home. */
@@ -45,7 +48,7 @@ const groupAlive = (pgid: number): boolean => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe().catch(() => null);
@@ -158,7 +161,9 @@ export async function startX11Session(): Promise<X11Session> {
       );
     },
     async startEditor(file) {
-      const before = new Set((await session.run('wmctrl', ['-l'])).split('\n').map((l) => l.split(/\s+/)[0]));
+      // Before the first window the manager may not have published its client list yet.
+      const listed = await session.run('wmctrl', ['-l']).catch(() => '');
+      const before = new Set(listed.split('\n').map((l) => l.split(/\s+/)[0]));
       session.start('mousepad', [file]);
       const id = await waitFor('the editor window', async () => {
         const lines = (await session.run('wmctrl', ['-l'])).split('\n');

@@ -18,7 +18,7 @@ OWN_PROCESS = 'miravend ai'
 NEEDED = ['xdotool', 'wmctrl', 'xwininfo', 'xprop', 'xprintidle']
 OFFSCREEN = -(1 << 30)
 MAX_IDS = 50000
-TYPE_DELAY_MS = 6
+TYPE_DELAY_MS = 12
 
 
 class Refusal(Exception):
@@ -514,10 +514,56 @@ def set_text(eid, text, replace):
     return 'typed'
 
 
+def focused_editable():
+    """The focused editable element of the active window, or None."""
+    if pyatspi is None:
+        return None
+    hwnd = active_id()
+    window = one_window(hwnd) if hwnd else None
+    frame = frame_for(window) if window else None
+    if frame is None:
+        return None
+    stack, seen = [frame], 0
+    while stack and seen < 3000:
+        acc = stack.pop()
+        seen += 1
+        st = states(acc)
+        if acc is not frame and pyatspi.STATE_SHOWING not in st:
+            continue
+        if pyatspi.STATE_FOCUSED in st:
+            return acc if pyatspi.STATE_EDITABLE in st else None
+        try:
+            stack.extend(c for c in acc if c is not None)
+        except Exception:
+            pass
+    return None
+
+
+def insert_at_caret(acc, text):
+    try:
+        t = acc.queryText()
+        caret = t.caretOffset
+        if caret < 0:
+            caret = t.characterCount
+        if not acc.queryEditableText().insertText(caret, text, len(text.encode('utf-8'))):
+            return False
+        t.setCaretOffset(caret + len(text))
+        return True
+    except Exception:
+        return False
+
+
 def type_text(text):
-    if text:
-        synthetic()
-        xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text], timeout=130)
+    """Types at the keyboard focus. Into an editable field the text goes through the accessibility interface:
+    xdotool types characters missing from the keymap by remapping a key for each, and a busy application that
+    reads the key after the mapping is put back gets nothing ("Việt" arrives as "Vit")."""
+    if not text:
+        return
+    target = focused_editable()
+    if target is not None and insert_at_caret(target, text):
+        return
+    synthetic()
+    xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text], timeout=130)
     synthetic()
 
 

@@ -2,7 +2,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREEN, startX11Session, type X11Session } from '../../../test/x11-session.ts';
+import { SCREEN, startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
 import { DesktopDriver } from '../desktop-driver.ts';
 import { DesktopHelper } from '../helper-client.ts';
 import type { DesktopWindow, UiElement } from '../types.ts';
@@ -31,15 +31,15 @@ beforeAll(async () => {
   editor = await session.startEditor(join(session.home, 'ghi-chu.txt'));
   helper = new DesktopHelper({ nativeDir: '', platform: 'linux', env: { ...session.env, MV_OWN_PROFILE: join(session.home, 'window-profile') } });
   driver = new DesktopDriver({ helper, settings: () => ({}), preview: () => {}, screen: new X11Screen(session.env) });
-});
+}, X11_TEST_TIMEOUT);
 
 afterAll(async () => {
   helper?.stop();
   await session?.stop();
   expect(session?.survivors() ?? []).toEqual([]);
-});
+}, X11_TEST_TIMEOUT);
 
-describe('Linux desktop helper', () => {
+describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
   it('describes the editor window: process, frame rectangle, foreground', async () => {
     await helper.focus(editor);
     const list = await helper.windows();
@@ -125,7 +125,7 @@ describe('Linux desktop helper', () => {
     session.start('mousepad', ['--disable-server', '--', `--user-data-dir=${join(session.home, 'window-profile')}`]);
     const ours = (list: DesktopWindow[]) => list.filter((w) => /rieng\.txt|user-data-dir/.test(w.title));
     let windows: DesktopWindow[] = [];
-    for (let i = 0; i < 150 && ours(windows).length < 2; i++) {
+    for (let i = 0; i < 600 && ours(windows).length < 2; i++) {
       await sleep(100);
       windows = await helper.windows();
     }

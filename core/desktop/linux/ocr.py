@@ -3,12 +3,16 @@
 # JSON object as its last line: ok, lang, langs, width, height and lines of {text, x, y, w, h} in image pixels.
 # Language tags are reported the way the rest of the system names them (vi, en), not as tesseract's codes.
 import json
+import os
 import re
 import shutil
 import struct
 import subprocess
 import sys
 
+# tesseract's OpenMP threads fight each other and everything else on a busy machine: one screen image reads in a
+# second on one thread and in minutes on all of them under load.
+TESS_ENV = dict(os.environ, OMP_THREAD_LIMIT='1')
 TAG_OF = {'vie': 'vi', 'eng': 'en', 'fra': 'fr', 'deu': 'de', 'chi_sim': 'zh-Hans', 'chi_tra': 'zh-Hant', 'jpn': 'ja', 'kor': 'ko'}
 CODE_OF = {tag: code for code, tag in TAG_OF.items()}
 # Vietnamese first: it also reads plain Latin text, and a second model fills what it misses.
@@ -55,7 +59,7 @@ def group_lines(words):
 
 
 def installed():
-    out = subprocess.run(['tesseract', '--list-langs'], capture_output=True, text=True, timeout=20).stdout
+    out = subprocess.run(['tesseract', '--list-langs'], capture_output=True, text=True, timeout=20, env=TESS_ENV).stdout
     return [l.strip() for l in out.splitlines()[1:] if l.strip() and l.strip() != 'osd']
 
 
@@ -87,7 +91,7 @@ def main(argv):
         use = [codes[0]]
     width, height = png_size(image)
     r = subprocess.run(['tesseract', image, 'stdout', '-l', '+'.join(use), '--psm', '11', 'tsv'],
-                       capture_output=True, timeout=120)
+                       capture_output=True, timeout=120, env=TESS_ENV)
     if r.returncode != 0:
         err = r.stderr.decode('utf-8', 'replace').strip().splitlines()
         return emit({'ok': False, 'error': err[-1] if err else 'tesseract exit %d' % r.returncode})

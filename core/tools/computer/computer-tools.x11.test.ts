@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/tool-context.ts';
-import { startX11Session, type X11Session } from '../../../test/x11-session.ts';
+import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
 import { DesktopDriver, DesktopHelper, X11Screen } from '../../desktop/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolContext } from '../types.ts';
@@ -32,16 +32,16 @@ beforeAll(async () => {
   const title = (await helper.window(hwnd))!.title;
   ctx = testContext({ workspace: session.home, permissions: { computerLevel: 3 }, services: { desktop } as never, taskId: 'x11-task' }).ctx;
   ctx.cowork = { mode: 'delegate', target: { hwnd, title, process: 'mousepad' } };
-});
+}, X11_TEST_TIMEOUT);
 
 afterAll(async () => {
   forgetObservation('x11-task');
   helper?.stop();
   await session?.stop();
   expect(session?.survivors() ?? []).toEqual([]);
-});
+}, X11_TEST_TIMEOUT);
 
-describe('computer tools on X11', () => {
+describe('computer tools on X11', { timeout: X11_TEST_TIMEOUT }, () => {
   it('observes the editor, types Vietnamese at the cursor and reads it back through OCR', async () => {
     const seen = await run('screen_observe');
     expect(seen.ok).toBe(true);
