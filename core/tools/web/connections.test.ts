@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WP_USER, startExaFake, startWordPressFake, type ExaFake, type WordPressFake } from '../../../test/fakes/index.ts';
+import { platformHttp } from './http-client.ts';
 import { cleanExaKey, deleteWebsite, exaStatus, listWebsites, removeExaKey, saveWebsite, setExaKey, siteRoot, type ConnectionDeps } from './connections.ts';
 
 /** Settings values, secrets and audit lines in memory; `unavailable` makes the secret store refuse to save. */
@@ -64,6 +65,18 @@ describe('websites', () => {
     expect(again.site).toMatchObject({ id: 'site-loyw3v28', name: 'Blog', autoPublish: true, brand: 'Xanh' });
     expect(listWebsites(deps)).toEqual([{ ...again.site, hasPassword: true }]);
     expect((values.get('websites') as unknown[]).length).toBe(1);
+  });
+
+  it('sends a stored password only to the address it was saved for', async () => {
+    const sent: string[] = [];
+    const { deps, secrets } = memoryDeps({ http: (url, init) => (sent.push(new URL(url).origin), platformHttp(url, init)) });
+    const { site } = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: 'bientap', password: DEFAULT_WP_USER.password });
+    await expect(saveWebsite(deps, { id: site.id, url: 'https://other.example', type: 'wordpress', username: 'bientap' })).rejects.toThrow(
+      'Địa chỉ website đã đổi: hãy nhập lại Application Password cho địa chỉ mới.',
+    );
+    expect(new Set(sent)).toEqual(new Set([wp.url]));
+    expect(listWebsites(deps)[0]!.url).toBe(wp.url);
+    expect(secrets.get(`wp:${site.id}`)).toBe(DEFAULT_WP_USER.password);
   });
 
   it('moves a saved site to the end of the list, and turning it into a browser site deletes its password', async () => {

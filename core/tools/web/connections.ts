@@ -54,6 +54,14 @@ export function siteRoot(address: string): string {
   return url.replace(/\/+$/, '').replace(/\/wp-admin.*$/i, '');
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin.toLowerCase();
+  } catch {
+    return url.toLowerCase();
+  }
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
@@ -101,7 +109,12 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
 
   const username = input.username?.trim() ?? '';
   if (!username) throw new Error(tx('Cần tên đăng nhập WordPress.'));
-  const password = input.password?.trim() || deps.secrets.get(secretOf(id));
+  const typed = input.password?.trim();
+  // A stored password goes only to the address it was saved for, never to one the caller typed in its place.
+  if (!typed && earlier && deps.secrets.has(secretOf(id)) && originOf(earlier.url) !== originOf(url)) {
+    throw new Error(tx('Địa chỉ website đã đổi: hãy nhập lại Application Password cho địa chỉ mới.'));
+  }
+  const password = typed || deps.secrets.get(secretOf(id));
   if (!password) throw new Error(tx('Cần Application Password (WordPress → Hồ sơ → Application Passwords).'));
   const problem = siteAddressProblem(url);
   if (problem) throw new Error(tx(problem));
