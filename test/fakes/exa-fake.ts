@@ -1,6 +1,6 @@
 // Exa's search API on 127.0.0.1: POST /search and POST /answer with JSON bodies, the key in `x-api-key` or as a
 // Bearer token, results with text and highlights as the request's `contents` asks, and Exa's error bodies.
-import { sendJson, startHttpFake, type HttpFake, type RecordedRequest } from './http-fake.ts';
+import { sendJson, startHttpFake, type HttpFake, type FakeRequest } from './http-fake.ts';
 
 export interface ExaFakeResult {
   url: string;
@@ -26,7 +26,7 @@ export interface ExaFakeOptions {
 export interface ExaFake extends HttpFake {
   /** Requests whose body Exa would refuse (a missing query, numResults outside 1..20, unknown members). */
   violations: string[];
-  calls(route: '/search' | '/answer'): RecordedRequest[];
+  calls(route: '/search' | '/answer'): FakeRequest[];
 }
 
 const ERRORS: Record<number, string> = {
@@ -42,7 +42,7 @@ const SEARCH_KEYS = new Set(['query', 'type', 'numResults', 'contents', 'categor
 export async function startExaFake(options: ExaFakeOptions = {}): Promise<ExaFake> {
   const key = options.key ?? 'exa-test-key-0001';
   const violations: string[] = [];
-  const accepted = (req: RecordedRequest) => {
+  const accepted = (req: FakeRequest) => {
     const viaHeader = req.headers['x-api-key'] === key;
     const viaBearer = req.headers.authorization === `Bearer ${key}`;
     const mode = options.keyHeader ?? 'both';

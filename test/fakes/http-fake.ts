@@ -3,7 +3,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export interface RecordedRequest {
+export interface FakeRequest {
   method: string;
   /** The path and query as sent. */
   url: string;
@@ -19,22 +19,22 @@ export interface HttpFake {
   /** "http://127.0.0.1:<port>" */
   url: string;
   port: number;
-  requests: RecordedRequest[];
+  requests: FakeRequest[];
   stop(): Promise<void>;
 }
 
-export type FakeHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+export type FakeHandler = (req: FakeRequest, res: ServerResponse) => void | Promise<void>;
 
 export async function startHttpFake(handle: FakeHandler): Promise<HttpFake> {
   const sockets = new Set<Socket>();
-  const requests: RecordedRequest[] = [];
+  const requests: FakeRequest[] = [];
   const server = createServer((incoming: IncomingMessage, res) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (c: Buffer) => chunks.push(c));
     incoming.on('end', () => {
       const body = Buffer.concat(chunks);
       const url = new URL(incoming.url ?? '/', 'http://fake');
-      const req: RecordedRequest = {
+      const req: FakeRequest = {
         method: incoming.method ?? 'GET',
         url: incoming.url ?? '/',
         path: url.pathname,

@@ -8,7 +8,7 @@ export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
 export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedStatic, type ScriptedTurn } from './scripted-model.ts';
 export { startUpdateFeedFake, type UpdateFeedFake, type UpdateFeedFakeOptions } from './update-feed-fake.ts';
 export { makeFakeSoffice, type FakeSoffice, type SofficeRun } from './soffice-fake.ts';
-export { startHttpFake, sendJson, type HttpFake, type RecordedRequest } from './http-fake.ts';
+export { startHttpFake, sendJson, type FakeRequest, type HttpFake } from './http-fake.ts';
 export { startSearchFake, type SearchAnswer, type SearchFake, type SearchFakeOptions } from './search-fake.ts';
 export { startExaFake, type ExaFake, type ExaFakeOptions, type ExaFakeResult } from './exa-fake.ts';
 export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpUser } from './wordpress-fake.ts';

@@ -1,7 +1,7 @@
 // The two search pages of the web search on 127.0.0.1: DuckDuckGo's HTML endpoint (POST /html/, form body q and kl)
 // and Bing's web results (GET /search?q=&setlang=), both answering stored pages with the real markup.
 import { readFileSync } from 'node:fs';
-import { startHttpFake, type HttpFake, type RecordedRequest } from './http-fake.ts';
+import { startHttpFake, type HttpFake, type FakeRequest } from './http-fake.ts';
 
 /** What a source answers: its results page, a page without results, or an HTTP status with a short page. */
 export type SearchAnswer = 'results' | 'empty' | number;
@@ -20,13 +20,13 @@ const page = (name: string) => readFileSync(new URL(`./pages/${name}`, import.me
 
 const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function sourceOf(req: RecordedRequest): 'duckduckgo' | 'bing' | null {
+function sourceOf(req: FakeRequest): 'duckduckgo' | 'bing' | null {
   if (req.method === 'POST' && req.path === '/html/') return 'duckduckgo';
   if (req.method === 'GET' && req.path === '/search') return 'bing';
   return null;
 }
 
-function queryOf(req: RecordedRequest): string {
+function queryOf(req: FakeRequest): string {
   if (sourceOf(req) === 'duckduckgo') return new URLSearchParams(req.body.toString('utf8')).get('q') ?? '';
   return req.query.get('q') ?? '';
 }

@@ -2,7 +2,7 @@
 // (always), Basic authentication with application passwords, the current user, media uploads, categories, tags and
 // posts, with WordPress's own error bodies ({code, message, data: {status}}).
 import type { ServerResponse } from 'node:http';
-import { sendJson, startHttpFake, type HttpFake, type RecordedRequest } from './http-fake.ts';
+import { sendJson, startHttpFake, type HttpFake, type FakeRequest } from './http-fake.ts';
 
 export interface WpUser {
   username: string;
@@ -86,7 +86,7 @@ function pickFields(record: Record<string, unknown>, fields: string | null): Rec
 }
 
 /** The REST route and the other query parameters of a request, with how the route was addressed. */
-function restRoute(req: RecordedRequest, pretty: boolean): { route: string | null; via: 'wp-json' | 'rest_route' | 'other'; params: URLSearchParams } {
+function restRoute(req: FakeRequest, pretty: boolean): { route: string | null; via: 'wp-json' | 'rest_route' | 'other'; params: URLSearchParams } {
   const params = new URLSearchParams(req.query);
   const viaParam = params.get('rest_route');
   if (viaParam !== null && (req.path === '/' || req.path === '/index.php')) {
@@ -110,7 +110,7 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
   let base = '';
 
   // WordPress reads an application password without its blanks.
-  const userOf = (req: RecordedRequest): WpUser | null | 'bad' => {
+  const userOf = (req: FakeRequest): WpUser | null | 'bad' => {
     const header = String(req.headers.authorization ?? '');
     if (!header.startsWith('Basic ')) return null;
     const [name, ...rest] = Buffer.from(header.slice(6), 'base64').toString('utf8').split(':');

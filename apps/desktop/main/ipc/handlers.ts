@@ -17,6 +17,7 @@ import { applyInstallerPack } from './provider-packs.ts';
 import { recordsHandlers } from './records-handlers.ts';
 import { taskHandlers } from './task-handlers.ts';
 import type { Handler, HandlerTable } from './types.ts';
+import { webHandlers } from './web-handlers.ts';
 import { workflowHandlers } from './workflow-handlers.ts';
 
 /** The families built so far, each given the handler context; every other listed method is not available yet. */
@@ -34,6 +35,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   workflowHandlers,
   companyHandlers,
   dataHandlers,
+  webHandlers,
 ];
 
 /**

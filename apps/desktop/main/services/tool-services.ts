@@ -9,6 +9,7 @@ import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import type { ToolServices } from '../../../../core/tools/index.ts';
+import { endpointsFromEnv, type WebEndpoints } from '../../../../core/tools/web/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../../storage/index.ts';
@@ -64,6 +65,7 @@ export interface AppToolServices extends ToolServices {
   erpSpecs: SpecRepo;
   erpAgent(taskId: string): ErpAgentIdentity;
   websites: { list(): unknown[]; secret(siteId: string): string | null };
+  webEndpoints: WebEndpoints;
   renderImage: (...args: unknown[]) => Promise<unknown>;
   renderPdf: (...args: unknown[]) => Promise<unknown>;
   measureDesign: (...args: unknown[]) => Promise<unknown>;
@@ -206,6 +208,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
       list: () => repos.getJson<unknown[]>(JSON_KEYS.websites, []),
       secret: (siteId) => secrets.get(`wp:${siteId}`),
     },
+    webEndpoints: endpointsFromEnv(),
     ...render,
     openPane: (path, taskId) => events.emit('pane:open', { path, taskId: taskId ?? null }),
     renderOfficePages: async (abs, pages, width, options) => {
