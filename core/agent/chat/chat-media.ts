@@ -10,7 +10,7 @@ import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
-import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort } from '../../../shared/rozo-media.ts';
+import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { attachmentParts, attachmentsOf } from './chat-history.ts';
@@ -180,13 +180,65 @@ function isStop(e: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (isProviderError(e) && e.code === 'cancelled');
 }
 
+/** The pictures in play for one turn and what follows from them. */
+interface Scene {
+  video: boolean;
+  /** The last user message's text, trimmed. */
+  request: string;
+  /** The pictures attached this turn. */
+  attached: Attachment[];
+  /** The user's original photos: this turn's pictures, else those of the latest user message that has any. */
+  origin: Attachment[];
+  /** The picture the user picked to continue from. */
+  chosen: Attachment | undefined;
+  /** The picture on screen: the one picked, else (nothing attached this turn) the last one generated. */
+  base: Attachment | undefined;
+  /** The prompt the picture on screen was made from. */
+  previousPrompt: string;
+  count: number;
+  tasteList: TasteEntry[];
+  /** What the user often asks for, the latest few. */
+  taste: string[];
+  /** A small edit of the picture on screen: the quick brief, and the intent stays "edit". */
+  quick: boolean;
+}
+
+interface Brief {
+  intent: MediaIntent;
+  prompts: string[];
+}
+
+/** Sends a step of the turn to the windows, and ends one with its status and detail. */
+interface StepSender {
+  send(step: ChatStep): void;
+  end(step: ChatStep, status: 'ok' | 'error', detail?: string, prompts?: boolean): void;
+}
+
 /** The picture or video turn; returns the answer text. Raises only when stopped or when a render call raises. */
 export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<string> {
-  const { repos, providers, events } = deps;
-  const { conversationId, messageId, options, messages, lastUser, config, signal, ctx, registry, steps } = input;
-  const now = deps.now ?? Date.now;
+  const { repos } = deps;
+  const { options, signal } = input;
+  const scene = gatherPictures(repos, input);
+  const sender = stepSender(deps.events, input);
+  const brief = await writeBrief(deps, input, scene, openPromptStep(scene, input.steps, sender), sender);
+  if (!brief.prompts.length) {
+    if (!scene.request) return tx('Hãy mô tả ảnh/video bạn muốn tạo (chủ thể, bối cảnh, phong cách…), hoặc đính kèm một ảnh mẫu.');
+    brief.prompts = inTurn([scene.request], scene.count);
+  }
+  const refs = chooseReferences(brief.intent, scene);
+  const results = await renderAll(input, scene, brief.prompts, refs, sender);
+  if (signal.aborted) throw new Error(tx('Đã dừng.'));
+  const made = results.filter((r) => r.ok);
+  if (!made.length) return `⚠ ${results[0]?.content || tx('ROZO chưa tạo được.')}`;
+  if (!scene.video && scene.request) {
+    const next = [...scene.tasteList, { t: scene.request.slice(0, TASTE_TEXT), at: (deps.now ?? Date.now)() }].slice(-TASTE_MAX);
+    repos.setJson(TASTE_KEY, next);
+  }
+  return answerText(options, scene, brief.intent, results);
+}
 
-  // The pictures in play.
+function gatherPictures(repos: MediaDeps['repos'], input: MediaInput): Scene {
+  const { messageId, options, messages, lastUser } = input;
   const video = options.mode === 'video';
   const request = (lastUser?.content ?? '').trim();
   const attached = lastUser ? pictures(attachmentsOf(lastUser)) : [];
@@ -215,32 +267,43 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
   const tasteList: TasteEntry[] = Array.isArray(stored) ? stored.filter((e): e is TasteEntry => typeof e?.t === 'string') : [];
   const taste = tasteList.slice(-TASTE_IN_BRIEF).map((e) => e.t);
   const quick = !!base && attached.length === 0 && looksLikeEdit(request) && count === 1;
+  return { video, request, attached, origin, chosen, base, previousPrompt, count, tasteList, taste, quick };
+}
 
+function stepSender(events: MediaDeps['events'], { conversationId, messageId }: MediaInput): StepSender {
   const send = (step: ChatStep) => events.emit('chat:tool', { conversationId, messageId, step: { ...step } });
-  const end = (step: ChatStep, status: 'ok' | 'error', detail?: string, prompts = false) => {
-    step.status = status;
-    if (detail) step.detail = detail.slice(0, prompts ? PROMPT_DETAIL_CHARS : STEP_DETAIL_CHARS);
-    send(step);
+  return {
+    send,
+    end: (step, status, detail, prompts = false) => {
+      step.status = status;
+      if (detail) step.detail = detail.slice(0, prompts ? PROMPT_DETAIL_CHARS : STEP_DETAIL_CHARS);
+      send(step);
+    },
   };
+}
 
-  // The prompt step.
-  const promptStep: ChatStep = {
+function openPromptStep(scene: Scene, steps: ChatStep[], sender: StepSender): ChatStep {
+  const step: ChatStep = {
     id: 'prompt',
     name: 'rozo_prompt',
-    label: video
+    label: scene.video
       ? tx('Viết kịch bản video')
-      : quick
+      : scene.quick
         ? tx('Hiểu yêu cầu chỉnh sửa')
-        : base || origin.length
+        : scene.base || scene.origin.length
           ? tx('Phân tích ảnh & lên ý tưởng')
           : tx('Lên ý tưởng & viết prompt'),
     status: 'running',
   };
-  steps.push(promptStep);
-  send(promptStep);
+  steps.push(step);
+  sender.send(step);
+  return step;
+}
 
-  const aspect = options.aspect || (video ? '16:9' : '1:1');
-  const brief = [
+/** The brief text the model is asked with: which image is which, the request and what the user tends to want. */
+function briefText(scene: Scene, options: ChatOptions): string {
+  const { base, origin, previousPrompt, taste, request, chosen, video } = scene;
+  return [
     base ? 'IMAGE A (the first image) is the picture currently on screen: the last result.' : '',
     origin.length ? `IMAGE ${base ? 'B' : 'A'} is the user's original product photo.` : '',
     previousPrompt ? `Prompt of the picture on screen: ${previousPrompt}` : '',
@@ -249,11 +312,21 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
       ? `The user's request (may be Vietnamese): ${request}`
       : 'There is no text request: make the best commercial picture from the photo.',
     chosen ? 'The user picked IMAGE A to continue from: prefer "edit" unless a new design is clearly asked for.' : '',
-    `Aspect ratio: ${aspect}`,
+    `Aspect ratio: ${options.aspect || (video ? '16:9' : '1:1')}`,
   ]
     .filter(Boolean)
     .join('\n\n');
+}
 
+/**
+ * Asks the model for the brief (again without pictures when that fails) and ends the prompt step. A failed brief
+ * leaves no prompts and the guessed intent; a stop raises.
+ */
+async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, promptStep: ChatStep, sender: StepSender): Promise<Brief> {
+  const { repos, providers } = deps;
+  const { conversationId, config, signal } = input;
+  const { base, origin, chosen, quick } = scene;
+  const brief = briefText(scene, input.options);
   const briefModel = config.kind === MIRAVEND_PROVIDER_ID ? (quick ? 'M1' : 'M2') : config.defaultModel;
   const ask = async (withPictures: boolean): Promise<string> => {
     let content: ModelMessage['content'] = brief;
@@ -267,7 +340,7 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
       {
         model: briefModel,
         messages: [
-          { role: 'system', content: video ? VIDEO_SYSTEM : IMAGE_SYSTEM },
+          { role: 'system', content: scene.video ? VIDEO_SYSTEM : IMAGE_SYSTEM },
           { role: 'user', content },
         ],
         maxTokens: BRIEF_MAX_TOKENS,
@@ -279,7 +352,7 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
     return result.text;
   };
 
-  let intent: MediaIntent = quick ? 'edit' : guessIntent(request, !!base);
+  let intent: MediaIntent = quick ? 'edit' : guessIntent(scene.request, !!base);
   let prompts: string[] = [];
   try {
     let answer: string;
@@ -290,23 +363,23 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
       if (isStop(e, signal) || !(base || origin.length)) throw e;
       answer = await ask(false);
     }
-    const parsed = parseBrief(answer, count);
+    const parsed = parseBrief(answer, scene.count);
     if (parsed.intent && !(chosen && quick)) intent = parsed.intent;
     prompts = parsed.prompts;
-    if (prompts.length) end(promptStep, 'ok', prompts.join(PROMPT_SEP), true);
-    else end(promptStep, 'error');
+    if (prompts.length) sender.end(promptStep, 'ok', prompts.join(PROMPT_SEP), true);
+    else sender.end(promptStep, 'error');
   } catch (e) {
     if (isStop(e, signal)) {
-      end(promptStep, 'error');
+      sender.end(promptStep, 'error');
       throw e;
     }
-    end(promptStep, 'error', tx('Dùng nguyên văn yêu cầu ({0})', messageOf(e)));
+    sender.end(promptStep, 'error', tx('Dùng nguyên văn yêu cầu ({0})', messageOf(e)));
   }
-  if (!prompts.length) {
-    if (!request) return tx('Hãy mô tả ảnh/video bạn muốn tạo (chủ thể, bối cảnh, phong cách…), hoặc đính kèm một ảnh mẫu.');
-    prompts = inTurn([request], count);
-  }
+  return { intent, prompts };
+}
 
+/** The reference pictures by intent: an edit keeps the picture on screen, a redesign the product photos. */
+function chooseReferences(intent: MediaIntent, { base, origin, attached }: Scene): string[] {
   const refs =
     intent === 'edit'
       ? [base ?? origin[0]].filter((a): a is Attachment => !!a)
@@ -315,12 +388,20 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
           ? origin
           : [base].filter((a): a is Attachment => !!a)
         : attached;
-  const refPaths = refs.map((a) => a.path);
+  return refs.map((a) => a.path);
+}
 
-  // Every prompt renders at once.
+/** The media tier, the video length and the image model the composer's choices name. */
+function renderSettings(options: ChatOptions): { tier: RozoVideoTierId; seconds: number; imageModel: string } {
   const tier = videoTier(options.videoQuality);
-  const seconds = videoSeconds(tier, options.seconds);
-  const imageModel = options.imageModel || DEFAULT_IMAGE_TIER;
+  return { tier, seconds: videoSeconds(tier, options.seconds), imageModel: options.imageModel || DEFAULT_IMAGE_TIER };
+}
+
+/** Renders every prompt at once, one step each; raises when a render call raises. */
+async function renderAll(input: MediaInput, scene: Scene, prompts: readonly string[], refPaths: readonly string[], sender: StepSender): Promise<ToolResult[]> {
+  const { options, ctx, registry, steps } = input;
+  const { video } = scene;
+  const { tier, seconds, imageModel } = renderSettings(options);
   const renders = prompts.map(async (prompt, i): Promise<ToolResult> => {
     const name = video ? 'rozo_video' : 'rozo_image';
     const args: Record<string, unknown> = video
@@ -335,29 +416,28 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
       status: 'running',
     };
     steps.push(step);
-    send(step);
+    sender.send(step);
     try {
       const { result } = await registry.execute(name, args, ctx);
-      end(step, result.ok ? 'ok' : 'error', result.ok ? undefined : result.content);
+      sender.end(step, result.ok ? 'ok' : 'error', result.ok ? undefined : result.content);
       return result;
     } catch (e) {
-      end(step, 'error', messageOf(e));
+      sender.end(step, 'error', messageOf(e));
       throw e;
     }
   });
   const settled = await Promise.allSettled(renders);
   const raised = settled.find((s) => s.status === 'rejected');
   if (raised) throw raised.reason;
-  if (signal.aborted) throw new Error(tx('Đã dừng.'));
-  const results = settled.map((s) => (s as PromiseFulfilledResult<ToolResult>).value);
+  return settled.map((s) => (s as PromiseFulfilledResult<ToolResult>).value);
+}
+
+/** The answer when at least one render succeeded: what was made, with notes on fall-backs and failures. */
+function answerText(options: ChatOptions, scene: Scene, intent: MediaIntent, results: readonly ToolResult[]): string {
+  const { video } = scene;
   const made = results.filter((r) => r.ok);
   const failed = results.filter((r) => !r.ok);
-
-  if (!made.length) return `⚠ ${results[0]?.content || tx('ROZO chưa tạo được.')}`;
-  if (!video && request) {
-    const next = [...tasteList, { t: request.slice(0, TASTE_TEXT), at: now() }].slice(-TASTE_MAX);
-    repos.setJson(TASTE_KEY, next);
-  }
+  const { tier, seconds, imageModel } = renderSettings(options);
   const notes = [
     !video && made.some((r) => r.content.includes('đã tạo bằng ROZO.P1'))
       ? tx('_{0} chưa nhận yêu cầu này, ROZO đã tạo bằng ROZO.P1._', rozoImageName(imageModel))
@@ -379,7 +459,7 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
       ? tx('Đã chỉnh ảnh theo yêu cầu')
       : intent === 'redesign'
         ? tx('Đã thiết kế mới {0} ảnh (giữ nguyên sản phẩm)', n)
-        : attached.length
+        : scene.attached.length
           ? tx('Đã thiết kế {0} ảnh từ ảnh mẫu của bạn', n)
           : tx('Đã tạo {0} ảnh', n);
   return tx('🖼 {0} bằng {1}{2}.{3}', what, rozoImageName(imageModel), n > 1 ? tx(' — mỗi ảnh một ý tưởng khác nhau') : '', tail);

@@ -119,6 +119,59 @@ function lastUserOf(messages: readonly ConversationMessage[]): ConversationMessa
   return null;
 }
 
+/** What one reply gathers as it goes; whatever happens, this is what gets stored. */
+interface Reply {
+  conversationId: string;
+  messageId: string;
+  signal: AbortSignal;
+  answer: string;
+  steps: ChatStep[];
+  /** The files the reply's tools made or wrote, its answer's attachments. */
+  files: Attachment[];
+}
+
+/** The conversation a reply answers, read once at its start. */
+interface Turn {
+  messages: ConversationMessage[];
+  lastUser: ConversationMessage | null;
+  /** The last user message's text. */
+  text: string;
+  lastFiles: Attachment[];
+  options: ChatOptions;
+  /** The image or the video mode: the media turn answers. */
+  media: boolean;
+  folders: WorkFolder[];
+}
+
+interface ReplySkills {
+  typed: Skill[];
+  fitting: Skill[];
+}
+
+/** What every model round of a reply is called with. */
+interface RoundCall {
+  config: ProviderConfig;
+  model: string;
+  /** The model the provider layer resolved, before the tier choice; the usage log names it. */
+  resolvedModel: string;
+  offered: ToolSpec[];
+  ctx: ToolContext | null;
+  deep: boolean;
+}
+
+/** The model to call: the resolved one, except on the built-in provider, where deep or automatic choose the tier. */
+function modelToCall(config: ProviderConfig, resolvedModel: string, turn: Turn): string {
+  if (config.kind !== MIRAVEND_PROVIDER_ID) return resolvedModel;
+  if (turn.options.deep) return 'M3';
+  if (resolvedModel !== M_AUTO) return resolvedModel;
+  return baseTier({
+    prompt: turn.text,
+    attachments: turn.lastFiles.length,
+    attachmentBytes: turn.lastFiles.reduce((n, a) => n + (Number(a.size) || 0), 0),
+    history: turn.messages.length,
+  });
+}
+
 export class ChatService {
   /** Conversation id → the reply being generated. */
   private readonly active = new Map<string, AbortController>();
@@ -264,195 +317,209 @@ export class ChatService {
 
   /** The background reply; it never fails: whatever happens ends in a stored answer and "chat:done". */
   private async reply(conversationId: string, messageId: string, config: ProviderConfig, resolvedModel: string, abort: AbortController): Promise<void> {
-    const { signal } = abort;
-    const steps: ChatStep[] = [];
-    const files: Attachment[] = [];
-    let answer = '';
+    const reply: Reply = { conversationId, messageId, signal: abort.signal, answer: '', steps: [], files: [] };
     let error: string | null = null;
-    const emit = (name: string, payload: Record<string, unknown>) => this.events.emit(name, { conversationId, messageId, ...payload });
-    const sendStep = (step: ChatStep) => emit('chat:tool', { step: { ...step } });
     try {
       await Promise.resolve();
-      const tools = this.tools;
-      const messages = this.repos.listMessages(conversationId);
-      const lastUser = lastUserOf(messages);
-      const text = lastUser?.content ?? '';
-      const options = this.opts.get(conversationId) ?? {};
-      const media = options.mode === 'image' || options.mode === 'video';
-      const folders = this.liveFolders(conversationId);
-      const key = `chat:${conversationId}`;
-
-      const skillStore = tools?.skills ?? null;
-      let typed: Skill[] = [];
-      let fitting: Skill[] = [];
-      if (skillStore && !media) {
-        typed = slashSkills(text, (slug) => skillStore.get(slug)?.enabled === true)
-          .map((slug) => skillStore.get(slug))
-          .filter((s): s is Skill => !!s);
-        if (!typed.length) {
-          fitting = skillStore
-            .rank(skillStore.list().filter((s) => s.enabled), text)
-            .filter((r) => r.score >= CHAT_SKILL_SCORE)
-            .slice(0, CHAT_SKILL_MAX)
-            .map((r) => r.skill);
-        }
-      }
-
-      const lastFiles = lastUser ? attachmentsOf(lastUser) : [];
-      const wantTools =
-        media || !!options.web || folders.length > 0 || fitting.length > 0 || chatNeedsTools(text, lastFiles.length, messages);
-      // What the chat could offer; a request that needs tools carries them all.
-      const usable: ToolSpec[] = tools
-        ? tools.registry
-            .list()
-            .filter((t) => isChatTool(t.name) && tools.permissions.scopeEnabled(t.scope).ok)
-            .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }))
-        : [];
-      const offered: ToolSpec[] = wantTools ? [...usable] : [];
-      if (offered.length && fitting.length) offered.push(skillLoadTool(fitting));
-
-      let ctx: ToolContext | null = null;
-      if (tools) {
-        // Removing an attachment's message or a folder takes its access away at the next reply.
-        tools.permissions.setTaskGrants(key, [
-          ...messages.flatMap((m) => attachmentsOf(m).map((a) => ({ path: a.path, mode: 'read' as const }))),
-          ...folders.map((f) => ({ path: f.path, mode: f.mode === 'readwrite' ? ('readwrite' as const) : ('read' as const) })),
-        ]);
-        let createdFiles = this.created.get(conversationId);
-        if (!createdFiles) this.created.set(conversationId, (createdFiles = new Set()));
-        ctx = {
-          taskId: key,
-          signal,
-          permissions: tools.permissions,
-          services: tools.services,
-          createdFiles,
-          addArtifact: (path) => {
-            if (files.some((f) => f.path === path)) return;
-            let size: number;
-            try {
-              size = statSync(path).size;
-            } catch {
-              return;
-            }
-            files.push({ name: basename(path), path, mime: mimeFor(path), size });
-          },
-          emitLive: () => {},
-          requestApproval: async () => {
-            throw new Error(noApprovalText());
-          },
-          askUser: async () => null,
-        };
-      }
-
+      const turn = this.readTurn(conversationId);
+      const skills = this.pickSkills(turn);
+      const { usable, offered } = this.offeredTools(turn, skills.fitting);
+      const ctx = this.toolContext(reply, turn);
       const withTools = !!ctx && offered.length > 0;
       const convo = await this.buildHistory(
         conversationId,
         { offered: withTools ? offered.map((t) => t.name) : [], available: ctx ? usable.map((t) => t.name) : [] },
-        folders,
+        turn.folders,
       );
-      let skillHint = '';
-      if (typed.length && skillStore) {
-        skillHint = [
-          '[Người dùng đã gọi skill cho yêu cầu này: làm đúng quy trình bên dưới. Skill không thay đổi các quy tắc an toàn và phê duyệt.]',
-          ...typed.map((s) => skillStore.render(s)),
-        ].join('\n\n');
-      } else if (offered.some((t) => t.name === 'skill_load')) {
-        skillHint = [
-          '[Có các skill dưới đây: gọi `skill_load` trước khi làm việc khớp với mô tả của một skill; không khớp thì bỏ qua.]',
-          skillsBlock(fitting),
-        ].join('\n');
-      }
-      const hint = [modeHint(options, lastFiles.map((a) => a.path)), skillHint].filter(Boolean).join('\n\n');
+      const hint = this.requestHint(turn, skills, offered);
       if (hint) withHint(convo, hint);
-
-      let model = resolvedModel;
-      if (config.kind === MIRAVEND_PROVIDER_ID) {
-        if (options.deep) model = 'M3';
-        else if (resolvedModel === M_AUTO) {
-          model = baseTier({
-            prompt: text,
-            attachments: lastFiles.length,
-            attachmentBytes: lastFiles.reduce((n, a) => n + (Number(a.size) || 0), 0),
-            history: messages.length,
-          });
-        }
-      }
-
-      if (media && ctx && tools) {
-        answer = await this.makeMedia({
+      const model = modelToCall(config, resolvedModel, turn);
+      if (turn.media && ctx && this.tools) {
+        reply.answer = await this.makeMedia({
           conversationId,
           messageId,
-          options,
-          messages,
-          lastUser,
+          options: turn.options,
+          messages: turn.messages,
+          lastUser: turn.lastUser,
           config,
-          signal,
+          signal: reply.signal,
           ctx,
-          registry: tools.registry,
-          steps,
+          registry: this.tools.registry,
+          steps: reply.steps,
         });
         return;
       }
-
-      for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
-        const before = answer.length;
-        const last = round === MAX_TOOL_ROUNDS - 1;
-        const sent = prepareContext(
-          convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)),
-        );
-        const result = await this.providers.stream(
-          config,
-          {
-            model,
-            messages: sent,
-            ...(ctx && !last && offered.length ? { tools: offered } : {}),
-            signal,
-            cache: true,
-            ...(options.deep ? { reasoning: 'max' as const } : {}),
-          },
-          (event) => {
-            if (event.type === 'reasoning') emit('chat:thinking', { delta: event.delta });
-            else if (event.type === 'text') {
-              answer += event.delta;
-              emit('chat:delta', { delta: event.delta });
-            }
-          },
-        );
-        if (!answer && result.text) answer = result.text;
-        logChatUsage(this.repos, conversationId, config, model, resolvedModel, result);
-        // Nothing would read the results of calls made in the last round.
-        if (!result.toolCalls.length || !ctx || !tools || last) break;
-
-        const assistant: ModelMessage = { role: 'assistant', content: result.text, toolCalls: result.toolCalls };
-        if (result.reasoning) assistant.reasoning = result.reasoning;
-        if (result.thinking?.length) assistant.thinking = result.thinking;
-        convo.push(assistant);
-        if (answer.length > before) {
-          answer += '\n\n';
-          emit('chat:delta', { delta: '\n\n' });
-        }
-
-        for (const call of result.toolCalls) {
-          if (signal.aborted) throw new ChatStopped();
-          const step: ChatStep = { id: call.id, name: call.name, label: label(call.name, call.arguments), status: 'running' };
-          steps.push(step);
-          sendStep(step);
-          const content = await this.runTool(call.name, call.arguments, ctx, step);
-          convo.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content });
-          sendStep(step);
-        }
-      }
+      await this.rounds(reply, convo, { config, model, resolvedModel, offered, ctx, deep: !!turn.options.deep });
     } catch (e) {
-      if (signal.aborted || e instanceof ChatStopped || (isProviderError(e) && e.code === 'cancelled')) {
-        if (!answer) error = tx('Đã dừng.');
+      if (reply.signal.aborted || e instanceof ChatStopped || (isProviderError(e) && e.code === 'cancelled')) {
+        if (!reply.answer) error = tx('Đã dừng.');
       } else {
         error = messageOf(e);
       }
     } finally {
-      this.repos.updateMessage(messageId, answer.trim(), error, { attachments: files, tools: steps });
+      this.repos.updateMessage(messageId, reply.answer.trim(), error, { attachments: reply.files, tools: reply.steps });
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
       const stored = this.repos.listMessages(conversationId).find((m) => m.id === messageId);
       this.events.emit('chat:done', stored ? { conversationId, message: stored } : { conversationId });
+    }
+  }
+
+  /** What a reply answers: the conversation as stored now, its last user message, the composer's choices, the folders. */
+  private readTurn(conversationId: string): Turn {
+    const messages = this.repos.listMessages(conversationId);
+    const lastUser = lastUserOf(messages);
+    const options = this.opts.get(conversationId) ?? {};
+    return {
+      messages,
+      lastUser,
+      text: lastUser?.content ?? '',
+      lastFiles: lastUser ? attachmentsOf(lastUser) : [],
+      options,
+      media: options.mode === 'image' || options.mode === 'video',
+      folders: this.liveFolders(conversationId),
+    };
+  }
+
+  /** The skills the user typed as slash commands, else (none typed) those that fit the request. */
+  private pickSkills(turn: Turn): ReplySkills {
+    const skillStore = this.tools?.skills ?? null;
+    if (!skillStore || turn.media) return { typed: [], fitting: [] };
+    const typed = slashSkills(turn.text, (slug) => skillStore.get(slug)?.enabled === true)
+      .map((slug) => skillStore.get(slug))
+      .filter((s): s is Skill => !!s);
+    if (typed.length) return { typed, fitting: [] };
+    const fitting = skillStore
+      .rank(skillStore.list().filter((s) => s.enabled), turn.text)
+      .filter((r) => r.score >= CHAT_SKILL_SCORE)
+      .slice(0, CHAT_SKILL_MAX)
+      .map((r) => r.skill);
+    return { typed, fitting };
+  }
+
+  /** What the chat could offer, and what this request carries: all of it when the request needs tools, else none. */
+  private offeredTools(turn: Turn, fitting: readonly Skill[]): { usable: ToolSpec[]; offered: ToolSpec[] } {
+    const tools = this.tools;
+    const wantTools =
+      turn.media ||
+      !!turn.options.web ||
+      turn.folders.length > 0 ||
+      fitting.length > 0 ||
+      chatNeedsTools(turn.text, turn.lastFiles.length, turn.messages);
+    const usable: ToolSpec[] = tools
+      ? tools.registry
+          .list()
+          .filter((t) => isChatTool(t.name) && tools.permissions.scopeEnabled(t.scope).ok)
+          .map((t) => ({ name: t.name, description: t.description, parameters: t.inputSchema }))
+      : [];
+    const offered: ToolSpec[] = wantTools ? [...usable] : [];
+    if (offered.length && fitting.length) offered.push(skillLoadTool(fitting));
+    return { usable, offered };
+  }
+
+  /** Grants the reply its files and folders and builds its tool context; none without tool services. */
+  private toolContext(reply: Reply, turn: Turn): ToolContext | null {
+    const tools = this.tools;
+    if (!tools) return null;
+    const key = `chat:${reply.conversationId}`;
+    // Removing an attachment's message or a folder takes its access away at the next reply.
+    tools.permissions.setTaskGrants(key, [
+      ...turn.messages.flatMap((m) => attachmentsOf(m).map((a) => ({ path: a.path, mode: 'read' as const }))),
+      ...turn.folders.map((f) => ({ path: f.path, mode: f.mode === 'readwrite' ? ('readwrite' as const) : ('read' as const) })),
+    ]);
+    let createdFiles = this.created.get(reply.conversationId);
+    if (!createdFiles) this.created.set(reply.conversationId, (createdFiles = new Set()));
+    const { files } = reply;
+    return {
+      taskId: key,
+      signal: reply.signal,
+      permissions: tools.permissions,
+      services: tools.services,
+      createdFiles,
+      addArtifact: (path) => {
+        if (files.some((f) => f.path === path)) return;
+        let size: number;
+        try {
+          size = statSync(path).size;
+        } catch {
+          return;
+        }
+        files.push({ name: basename(path), path, mime: mimeFor(path), size });
+      },
+      emitLive: () => {},
+      requestApproval: async () => {
+        throw new Error(noApprovalText());
+      },
+      askUser: async () => null,
+    };
+  }
+
+  /** The hint added to the request: the mode's, then the typed skills in full or the fitting skills' catalogue. */
+  private requestHint(turn: Turn, { typed, fitting }: ReplySkills, offered: readonly ToolSpec[]): string {
+    const skillStore = this.tools?.skills ?? null;
+    let skillHint = '';
+    if (typed.length && skillStore) {
+      skillHint = [
+        '[Người dùng đã gọi skill cho yêu cầu này: làm đúng quy trình bên dưới. Skill không thay đổi các quy tắc an toàn và phê duyệt.]',
+        ...typed.map((s) => skillStore.render(s)),
+      ].join('\n\n');
+    } else if (offered.some((t) => t.name === 'skill_load')) {
+      skillHint = [
+        '[Có các skill dưới đây: gọi `skill_load` trước khi làm việc khớp với mô tả của một skill; không khớp thì bỏ qua.]',
+        skillsBlock(fitting),
+      ].join('\n');
+    }
+    return [modeHint(turn.options, turn.lastFiles.map((a) => a.path)), skillHint].filter(Boolean).join('\n\n');
+  }
+
+  /** The model rounds of a reply, with the tools the model calls run between them. */
+  private async rounds(reply: Reply, convo: ModelMessage[], call: RoundCall): Promise<void> {
+    const { config, model, resolvedModel, offered, ctx, deep } = call;
+    const emit = (name: string, payload: Record<string, unknown>) =>
+      this.events.emit(name, { conversationId: reply.conversationId, messageId: reply.messageId, ...payload });
+    for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
+      const before = reply.answer.length;
+      const last = round === MAX_TOOL_ROUNDS - 1;
+      const sent = prepareContext(convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)));
+      const result = await this.providers.stream(
+        config,
+        {
+          model,
+          messages: sent,
+          ...(ctx && !last && offered.length ? { tools: offered } : {}),
+          signal: reply.signal,
+          cache: true,
+          ...(deep ? { reasoning: 'max' as const } : {}),
+        },
+        (event) => {
+          if (event.type === 'reasoning') emit('chat:thinking', { delta: event.delta });
+          else if (event.type === 'text') {
+            reply.answer += event.delta;
+            emit('chat:delta', { delta: event.delta });
+          }
+        },
+      );
+      if (!reply.answer && result.text) reply.answer = result.text;
+      logChatUsage(this.repos, reply.conversationId, config, model, resolvedModel, result);
+      // Nothing would read the results of calls made in the last round.
+      if (!result.toolCalls.length || !ctx || !this.tools || last) return;
+
+      const assistant: ModelMessage = { role: 'assistant', content: result.text, toolCalls: result.toolCalls };
+      if (result.reasoning) assistant.reasoning = result.reasoning;
+      if (result.thinking?.length) assistant.thinking = result.thinking;
+      convo.push(assistant);
+      if (reply.answer.length > before) {
+        reply.answer += '\n\n';
+        emit('chat:delta', { delta: '\n\n' });
+      }
+      for (const toolCall of result.toolCalls) {
+        if (reply.signal.aborted) throw new ChatStopped();
+        const step: ChatStep = { id: toolCall.id, name: toolCall.name, label: label(toolCall.name, toolCall.arguments), status: 'running' };
+        reply.steps.push(step);
+        emit('chat:tool', { step: { ...step } });
+        const content = await this.runTool(toolCall.name, toolCall.arguments, ctx, step);
+        convo.push({ role: 'tool', toolCallId: toolCall.id, toolName: toolCall.name, content });
+        emit('chat:tool', { step: { ...step } });
+      }
     }
   }
 

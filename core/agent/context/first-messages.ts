@@ -12,7 +12,7 @@ import { builderCard } from './builder-card.ts';
 import { erpOn } from '../engine/create-task.ts';
 import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
 import { buildTaskSystemPrompt } from './task-prompt.ts';
-import type { FirstMessageCards, FirstMessageContext } from '../types.ts';
+import type { FirstMessageContext } from '../types.ts';
 
 /** A card that fails is left out rather than failing the start of the task. */
 function safely(make: () => string | null | undefined): string {
