@@ -13,6 +13,7 @@ import {
 } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { dueScheduleRules, runScheduledRule } from '../../../../core/erp/rules.ts';
+import { brandKitOf } from '../../../../core/design/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -23,7 +24,7 @@ import type { Repositories } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 import type { BrowserManager } from '../unbuilt/browser.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
-import { brandKitOf, learnFromDesigns, recentDesigns } from '../unbuilt/design.ts';
+import { learnFromDesigns, recentDesigns } from '../unbuilt/design.ts';
 import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { BossService, EngineerService } from '../unbuilt/operations.ts';

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
+import { brandKitOf, type BrandKit } from '../../../../core/design/index.ts';
 import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-policy.ts';
 import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
@@ -20,7 +21,7 @@ import type { BrowserManager } from '../unbuilt/browser.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
-import { brandKitOf, designRenderServices, MAX_CHOICES, type BrandKit } from '../unbuilt/design.ts';
+import { designRenderServices, MAX_CHOICES } from '../unbuilt/design.ts';
 import type { DesktopDriver } from '../unbuilt/desktop.ts';
 import type { SpecRepo } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';

@@ -2,6 +2,7 @@
 // system notices, the sleep guard and the one shut-down sequence every quit request goes through.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fontDir, setFontDir } from '../../../../core/design/index.ts';
 import { tx, locale } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
@@ -14,7 +15,6 @@ import { takeResumeTicket } from './resume-session.ts';
 import type { Services } from '../services/services.ts';
 import { keepReady } from './sleep-guard.ts';
 import { CoworkController } from '../unbuilt/cowork.ts';
-import { setFontDir } from '../unbuilt/design.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -84,6 +84,10 @@ export class MainProcess {
     setFontDir(this.asset('fonts'));
     this.o.initLogger(join(userData, 'logs'));
     log('info', `DIDIDU ${this.o.version} starting (${shell.name} ${shell.version})`);
+    // Without the font folder, designs fall back to the fonts this computer has.
+    const fonts = fontDir();
+    if (fonts) log('info', `design fonts from ${fonts}`);
+    else log('warn', `design fonts not found (looked in ${this.asset('fonts')})`);
 
     const recoveriesBefore = Database.recoveries.length;
     try {

@@ -102,7 +102,11 @@ function drawAll(
   return out;
 }
 
-describe('the window design renderer', () => {
+describe('the design model in the started application', () => {
+  it('sets the font folder at start-up', () => {
+    expect(mainLog(userData)).toContain(`[info] design fonts from ${join(repo, 'assets', 'fonts')}`);
+  });
+
   it('draws the fixture designs exactly as the main process does', async () => {
     const chunk = readdirSync(join(repo, 'dist', 'window', 'assets')).find((f) => /^design-[\w-]+\.js$/.test(f));
     expect(chunk).toBeDefined();
