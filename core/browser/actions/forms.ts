@@ -1,0 +1,326 @@
+// Filling forms: typing into one field, many fields in one call, a short chain of steps in one turn, and checking
+// the form against the values meant before it is saved or sent. Password fields are never touched: signing in is
+// the user's. A value the page cut or reformatted is flagged at once ("⚠ SAU KHI ĐIỀN").
+import type { Locator, Page } from 'playwright-core';
+import { fail, ok } from '../../tools/tool-result.ts';
+import type { BrowserService } from '../browser-service.ts';
+import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
+import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';
+import { act as runUntilDialog, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
+import type { ActionArgs, PageElement } from '../types.ts';
+import type { ActionHandler } from './page-actions.ts';
+
+export const ACT_ACTIONS = ['click', 'type', 'fill_form', 'press', 'select', 'hover', 'wait', 'scroll'] as const;
+export const MAX_ACT_STEPS = 15;
+export const MAX_VERIFY_FIELDS = 60;
+
+const PASSWORD_REFUSAL =
+  'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+const firstLine = (text: string): string => text.split('\n')[0] ?? '';
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+const readValue = pageFn<Element, string | boolean>(READ_VALUE_FN);
+
+const INNER_FIELD = 'input:not([type=hidden]):not([type=file]), textarea, [contenteditable=""], [contenteditable="true"]';
+
+/** The content a field shows: an editor's visible text, else its value. */
+function fieldContent(field: Locator): Promise<string> {
+  return field.evaluate((el) =>
+    (el as HTMLElement).isContentEditable ? (el as HTMLElement).innerText : String((el as HTMLInputElement).value ?? ''),
+  );
+}
+
+/** Warns when the field, shortly after filling, does not show the text that was put in. */
+export async function readBack(field: Locator, text: string): Promise<string> {
+  if (!text) return '';
+  await sleep(120);
+  const content = await fieldContent(field).catch(() => text);
+  if (valueMatches(content, text)) return '';
+  return (
+    ` ⚠ SAU KHI ĐIỀN ô đang là "${cut(content, 80)}" (khác giá trị định điền — trang đã cắt/định dạng lại hoặc không ` +
+    'nhận; kiểm tra trước khi gửi)'
+  );
+}
+
+/** Puts text into a field of any kind, falling back to clicking and typing when the field refuses direct input. */
+export async function fillText(s: BrowserService, page: Page, element: Locator, text: string, clear = true): Promise<string> {
+  let kind: { tag: string; editable: boolean } | null = null;
+  try {
+    kind = await element.evaluate((el) => ({ tag: el.tagName.toLowerCase(), editable: (el as HTMLElement).isContentEditable }), undefined, {
+      timeout: 3000,
+    });
+  } catch {
+    // unknown: treated as a field
+  }
+  let field = element;
+  let wrapNote = '';
+  if (kind && kind.tag !== 'input' && kind.tag !== 'textarea' && !kind.editable) {
+    const inner = element.locator(INNER_FIELD).first();
+    if ((await inner.count()) > 0) {
+      field = inner;
+      wrapNote = ' (đã nhập vào ô nằm bên trong phần tử)';
+    } else {
+      await robustClick(s, element);
+      if (clear) await page.keyboard.press('Control+A');
+      await page.keyboard.insertText(text);
+      return ' (phần tử không phải ô nhập chuẩn — đã bấm vào rồi gõ bằng bàn phím; hãy kiểm tra kết quả)';
+    }
+  }
+  try {
+    if (clear) {
+      await field.fill(text, { timeout: 8000 });
+      return wrapNote + (await readBack(field, text));
+    }
+    await field.pressSequentially(text, { timeout: 15_000 });
+    return wrapNote;
+  } catch (first) {
+    if (s.pendingDialog) throw first;
+    await field
+      .evaluate((el) => {
+        el.scrollIntoView({ block: 'center' });
+        (el as HTMLElement).focus();
+      })
+      .catch(() => {});
+    await field.click({ force: true, timeout: 4000 }).catch(() => {});
+    const focused = await field
+      .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
+      .catch(() => false);
+    if (!focused) throw first;
+    if (clear) {
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Delete');
+    }
+    await page.keyboard.insertText(text);
+    const shown = await field
+      .evaluate((el) => String((el as HTMLInputElement).value ?? (el as HTMLElement).innerText ?? ''))
+      .catch(() => '');
+    if (text && !collapse(shown).includes(collapse(text).slice(0, 30))) throw first;
+    return `${wrapNote} (ô không nhận nhập trực tiếp — đã bấm vào và gõ bằng bàn phím)`;
+  }
+}
+
+export const type: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const ref = refArg(args.ref);
+  const text = String(args.text ?? '');
+  const { locator, note } = await target(s, page, ref);
+  if ((await locator.count()) === 0) throw new Error(NOT_FOUND);
+  if (((await locator.getAttribute('type').catch(() => '')) ?? '').toLowerCase() === 'password') return fail(PASSWORD_REFUSAL);
+  await s.spot(page, locator, `AI nhập: ${cut(text, 50)}`);
+  const fillNote = await fillText(s, page, locator, text, args.clear !== false);
+  const enter = args.press_enter === true;
+  if (enter) await runUntilDialog(s, () => page.keyboard.press('Enter'));
+  return s.after(page, ctx, `Đã nhập vào [${ref}]${note}${fillNote}${enter ? ' và nhấn Enter' : ''}`);
+};
+
+async function fillField(s: BrowserService, page: Page, field: { ref?: unknown; value?: unknown }): Promise<string> {
+  const ref = refArg(field.ref);
+  const { locator, note } = await target(s, page, ref);
+  if ((await locator.count()) === 0) throw new Error(NOT_FOUND);
+  const kind = await locator.evaluate(
+    (el) => ({
+      tag: el.tagName.toLowerCase(),
+      type: (el.getAttribute('type') ?? '').toLowerCase(),
+      role: el.getAttribute('role') ?? '',
+    }),
+    undefined,
+    { timeout: 5000 },
+  );
+  const value = field.value;
+  const text = value == null ? '' : String(value);
+  if (kind.type === 'password') throw new Error('ô mật khẩu — bỏ qua (người dùng tự nhập)');
+  if (kind.tag === 'select') {
+    await locator.selectOption({ label: text }, { timeout: 5000 }).catch(() => locator.selectOption(text, { timeout: 5000 }));
+    return note;
+  }
+  if (kind.type === 'checkbox' || kind.type === 'radio' || kind.role === 'checkbox' || kind.role === 'switch') {
+    try {
+      if (kind.type === 'radio') await locator.check({ timeout: 8000 });
+      else await locator.setChecked(wantsChecked(value), { timeout: 8000 });
+    } catch {
+      await locator.click({ timeout: 8000 });
+    }
+    return note;
+  }
+  if (kind.type === 'file') throw new Error('ô chọn file — dùng browser_upload');
+  await locator.scrollIntoViewIfNeeded({ timeout: 4000 }).catch(() => {});
+  return note + (await fillText(s, page, locator, text, true));
+}
+
+export const fill_form: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const fields: { ref?: unknown; value?: unknown }[] = Array.isArray(args.fields) ? args.fields : [];
+  const lines: string[] = [];
+  let filled = 0;
+  for (const field of fields) {
+    try {
+      const notes = await fillField(s, page, field);
+      lines.push(`✓ [${field.ref}] = ${cut(JSON.stringify(field.value ?? null), 80)}${notes}`);
+      filled++;
+    } catch (err) {
+      lines.push(`✗ [${field.ref}]: ${cut(firstLine(errorText(err)), 160)}`);
+    }
+  }
+  const off = lines.filter((l) => l.includes('⚠ SAU KHI ĐIỀN')).length;
+  const what = `Đã điền ${filled}/${fields.length} ô${off ? ` — ⚠ ${off} ô có giá trị khác giá trị định điền` : ''}`;
+  const report = await s.after(page, ctx, what);
+  return { ...report, ok: report.ok && filled > 0, content: `${lines.join('\n')}\n${report.content}` };
+};
+
+const withoutFragment = (url: string): string => url.split('#')[0]!;
+
+export const act: ActionHandler = async (s, args, ctx) => {
+  const steps: ActionArgs[] = (Array.isArray(args.steps) ? args.steps : []).slice(0, MAX_ACT_STEPS);
+  if (steps.length === 0) return fail('Cần ít nhất một bước trong steps.');
+  const gap = Number(args._stepGapMs) > 0 ? Number(args._stepGapMs) : 0;
+  const start = await s.page();
+  const startUrl = withoutFragment(start.url());
+  const lines: string[] = [];
+  let stop = '';
+  let done = 0;
+  s.batching = true;
+  try {
+    for (let i = 0; i < steps.length; i++) {
+      const n = i + 1;
+      const { action, ...stepArgs } = steps[i] ?? {};
+      if (!(ACT_ACTIONS as readonly string[]).includes(action)) {
+        stop =
+          `Bước ${n}: "${action}" không chạy được trong browser_act (chỉ: ${ACT_ACTIONS.join(', ')}). Gọi riêng ` +
+          'công cụ tương ứng.';
+        break;
+      }
+      if (i > 0 && gap && !['hover', 'scroll', 'wait'].includes(action)) {
+        await sleep(Math.round(gap * (0.7 + Math.random() * 0.6)));
+      }
+      let result;
+      try {
+        result = await s.dispatch(action, stepArgs, ctx);
+      } catch (err) {
+        result = fail(cut(firstLine(errorText(err)), 200));
+      }
+      lines.push(`${n}. ${result.ok ? '✓' : '✗'} ${cut(firstLine(result.content), 200)}`);
+      if (!result.ok) {
+        stop = `Dừng ở bước ${n} vì lỗi — các bước sau chưa chạy.`;
+        break;
+      }
+      done++;
+      const more = n < steps.length;
+      if (s.pendingDialog) {
+        if (more) stop = `Trang mở hộp thoại sau bước ${n} — các bước sau chưa chạy.`;
+        break;
+      }
+      const current = s.active && !s.active.isClosed() ? s.active : start;
+      if (more && (current !== start || withoutFragment(current.url()) !== startUrl)) {
+        stop =
+          `Trang đã chuyển sang ${current.url()} sau bước ${n} — các bước sau chưa chạy (ref cũ không còn đúng). ` +
+          'Đọc trang mới rồi làm tiếp.';
+        break;
+      }
+    }
+  } finally {
+    s.batching = false;
+  }
+  const current = s.active && !s.active.isClosed() ? s.active : start;
+  const report = await s.after(current, ctx, `Đã chạy ${done}/${steps.length} bước`);
+  return {
+    ...report,
+    ok: report.ok && done === steps.length,
+    content: `${lines.join('\n')}${stop ? `\n⏸ ${stop}` : ''}\n${report.content}`,
+  };
+};
+
+const FIELD_ROLES = new Set(['combobox', 'textbox', 'checkbox', 'switch', 'radio']);
+
+function isFormField(e: PageElement): boolean {
+  if (e.type === 'file' || e.type === 'password') return false;
+  return ['input', 'textarea', 'select'].includes(e.tag) || !!e.editable || FIELD_ROLES.has(e.role);
+}
+
+const candidates = (list: readonly PageElement[]): string =>
+  list
+    .slice(0, 4)
+    .map((e) => `[${e.ref}] "${e.label}"`)
+    .join(', ');
+
+export const verify: ActionHandler = async (s, args) => {
+  const expect: { field?: unknown; ref?: unknown; value?: unknown }[] = (Array.isArray(args.expect) ? args.expect : []).slice(
+    0,
+    MAX_VERIFY_FIELDS,
+  );
+  if (expect.length === 0) return fail('Cần ít nhất một ô trong expect.');
+  const page = await s.page();
+  await s.settle(page);
+  const snap = await s.snapshot(page, 500);
+  const fields = snap.elements.filter(isFormField);
+  const read = async (e: PageElement): Promise<string | boolean | null> =>
+    s
+      .locator(page, e.ref)
+      .evaluate(readValue, undefined, { timeout: 3000 })
+      .catch(() => null);
+
+  const matchedFields = new Set<number>();
+  const lines: string[] = [];
+  let matched = 0;
+  for (const want of expect) {
+    const ref = refArg(want.ref);
+    const label = typeof want.field === 'string' ? want.field : '';
+    const name = cut(label || `[${ref ?? ''}]`, 60);
+    let field: PageElement | undefined;
+    if (ref !== null) {
+      field = fields.find((f) => f.ref === ref);
+    } else if (label) {
+      const key = labelKey(label);
+      const open = fields.filter((f) => !matchedFields.has(f.ref));
+      const groups = [
+        open.filter((f) => labelKey(f.label) === key),
+        open.filter((f) => labelKey(f.label).startsWith(key)),
+        open.filter((f) => labelKey(f.label).includes(key)),
+      ];
+      const index = groups.findIndex((g) => g.length > 0);
+      if (index > 0 && groups[index]!.length > 1) {
+        lines.push(`? ${name}: có ${groups[index]!.length} ô khớp nhãn (${candidates(groups[index]!)}) — gọi lại với ref`);
+        continue;
+      }
+      field = index >= 0 ? groups[index]![0] : undefined;
+    }
+    if (!field) {
+      lines.push(`? ${name}: không thấy ô này trên trang (chưa mở phần/tab chứa nó, hoặc nhãn khác — đọc trang với form_only)`);
+      continue;
+    }
+    matchedFields.add(field.ref);
+    const actual = await read(field);
+    if (actual === null) {
+      lines.push(`? ${name} [${field.ref}]: không đọc được giá trị`);
+      continue;
+    }
+    if (valueEquals(actual, want.value)) {
+      matched++;
+      continue;
+    }
+    const shownValue =
+      typeof actual === 'boolean' ? (actual ? 'đã chọn' : 'chưa chọn') : `"${cut(collapse(actual), 120)}"`;
+    const wanted = cut(JSON.stringify(want.value ?? null), 120);
+    const extra =
+      typeof actual === 'string' && actual && valueMatches(actual, want.value == null ? '' : String(want.value))
+        ? ' (ô chứa thêm chữ ngoài giá trị cần)'
+        : '';
+    lines.push(`✗ ${name} [${field.ref}]: đang ${shownValue}, cần ${wanted}${extra}`);
+  }
+
+  const empty: string[] = [];
+  for (const f of fields) {
+    if (!f.required || matchedFields.has(f.ref)) continue;
+    const v = await read(f);
+    if (v === false || (typeof v === 'string' && v.trim() === '')) empty.push(`[${f.ref}] "${f.label}"`);
+  }
+  const clean = matched === expect.length && empty.length === 0 && snap.errors.length === 0;
+  const out = [`Đối chiếu ${expect.length} ô: ${matched} khớp, ${expect.length - matched} chưa khớp.`, ...lines];
+  if (empty.length) out.push(`⚠ Ô bắt buộc còn trống: ${empty.slice(0, 10).join(', ')}`);
+  if (snap.errors.length) out.push(`⚠ Trang đang báo: ${snap.errors.slice(0, 6).join(' | ')}`);
+  out.push(clean ? '✓ Form khớp hoàn toàn với giá trị định điền.' : 'Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.');
+  return ok(out.join('\n'), { untrustedSource: page.url() || 'browser' });
+};

@@ -1,0 +1,206 @@
+// The single-step page actions: open, back, click, hover, press, wait, select, scroll, submit and dialog. Each ends
+// in the post-action report unless said otherwise.
+import { fail, ok } from '../../tools/tool-result.ts';
+import type { BrowserService } from '../browser-service.ts';
+import { act, refArg, robustClick, target, textTarget } from '../targeting.ts';
+import { MAX_TASK_TABS, type ActionArgs, type BrowserCallContext, type ToolResult } from '../types.ts';
+
+export type ActionHandler = (s: BrowserService, args: ActionArgs, ctx: BrowserCallContext) => Promise<ToolResult>;
+
+const NET_RETRY =
+  /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_REFUSED|TIMED_OUT|NETWORK_CHANGED|EMPTY_RESPONSE|HTTP2_PROTOCOL_ERROR|SSL_PROTOCOL_ERROR)/;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const shown = (ref: number | null, text: unknown): string => (ref !== null ? `[${ref}]` : `"${String(text ?? '')}"`);
+
+export const open: ActionHandler = async (s, args, ctx) => {
+  const check = ctx.permissions.checkUrl(String(args.url ?? ''));
+  if (!check.ok) return fail(check.reason);
+  const task = s.currentTask;
+  let page;
+  let opened = false;
+  const tabs = task ? s.tabsOf(task) : [];
+  if (args.new_tab === true && (!task || (tabs.length >= 1 && tabs.length < MAX_TASK_TABS))) {
+    const context = await s.ensure();
+    page = await context.newPage();
+    s.hook(page);
+    if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
+    opened = true;
+  } else {
+    page = await s.page();
+  }
+  s.active = page;
+  const url = check.url.href;
+  let response;
+  try {
+    response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+  } catch (err) {
+    if (!NET_RETRY.test(errorText(err))) throw err;
+    await sleep(1500);
+    response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+  }
+  let slow = '';
+  await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {
+    slow = ' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)';
+  });
+  const status = response?.status() ?? 0;
+  const tabNote = args.new_tab === true && !opened ? ' (mở trong tab làm việc hiện tại — task đã dùng đủ tab)' : '';
+  return s.after(page, ctx, `Đã mở ${check.url.host}${status >= 400 ? ` (HTTP ${status})` : ''}${tabNote}${slow}`);
+};
+
+export const back: ActionHandler = async (s, _args, ctx) => {
+  const page = await s.page();
+  await page.goBack({ waitUntil: 'commit', timeout: 15_000 });
+  return s.after(page, ctx, 'Đã quay lại');
+};
+
+export const click: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const ref = refArg(args.ref);
+  const { locator, note } = await target(s, page, ref, args.text);
+  let chooser = false;
+  const onChooser = () => {
+    chooser = true;
+  };
+  // With a listener the client takes the chooser, so no system dialog opens; it is dropped unanswered.
+  page.on('filechooser', onChooser);
+  let clicked;
+  try {
+    await s.spot(page, locator, ref !== null ? `AI bấm [${ref}]` : `AI bấm "${cut(String(args.text ?? ''), 40)}"`);
+    clicked = await robustClick(s, locator, {
+      button: args.button === 'right' ? 'right' : 'left',
+      clickCount: args.double === true ? 2 : 1,
+    });
+    if (!chooser) await sleep(300);
+  } finally {
+    page.off('filechooser', onChooser);
+  }
+  if (chooser) {
+    return ok(
+      `${shown(ref, args.text)} mở hộp CHỌN FILE (đã tự đóng). Để tải file lên hãy gọi browser_upload {ref: ` +
+        `${ref !== null ? ref : '(ref của nút này)'}, path: "<đường dẫn file>"} — không click nút này.`,
+    );
+  }
+  const what = ref !== null ? `Đã click [${ref}]` : `Đã click "${String(args.text ?? '')}"`;
+  return s.after(page, ctx, `${what}${note}${clicked.note}`);
+};
+
+export const hover: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const ref = refArg(args.ref);
+  const { locator, note } = await target(s, page, ref, args.text);
+  await locator.scrollIntoViewIfNeeded({ timeout: 4000 }).catch(() => {});
+  await locator.hover({ timeout: 10_000 });
+  await sleep(600);
+  return s.after(page, ctx, `Đã rê chuột lên ${shown(ref, args.text)}${note}`);
+};
+
+export const press: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const key = String(args.key ?? '');
+  const ref = refArg(args.ref);
+  if (ref !== null) {
+    const { locator } = await target(s, page, ref);
+    await act(s, () => locator.press(key, { timeout: 8000 }));
+  } else {
+    await act(s, () => page.keyboard.press(key));
+  }
+  return s.after(page, ctx, `Đã nhấn ${key}${ref !== null ? ` tại [${ref}]` : ''}`);
+};
+
+export const wait: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const limit = Math.min(60_000, Number(args.timeout_ms) > 0 ? Number(args.timeout_ms) : 15_000);
+  const text = typeof args.text === 'string' ? args.text : '';
+  if (text) {
+    const until = Date.now() + limit;
+    for (;;) {
+      for (const frame of page.frames()) {
+        if (frame.isDetached()) continue;
+        if (await frame.getByText(text).first().isVisible().catch(() => false)) {
+          return s.after(page, ctx, `Đã thấy "${text}"`);
+        }
+      }
+      if (Date.now() + 500 > until) break;
+      await sleep(500);
+    }
+    return fail(`Hết ${Math.round(limit / 1000)}s mà chưa thấy "${text}".`);
+  }
+  const ms = Number(args.ms) > 0 ? Number(args.ms) : 2000;
+  await sleep(Math.min(30_000, ms));
+  return s.after(page, ctx, `Đã chờ ${ms}ms`);
+};
+
+export const select: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const ref = refArg(args.ref);
+  const option = String(args.option ?? '');
+  const { locator, note } = await target(s, page, ref);
+  const native = await locator.evaluate((el) => el.tagName === 'SELECT').catch(() => false);
+  if (native) {
+    await locator.selectOption({ label: option }, { timeout: 5000 }).catch(() => locator.selectOption(option, { timeout: 5000 }));
+    return s.after(page, ctx, `Đã chọn "${option}" tại [${ref}]${note}`);
+  }
+  await robustClick(s, locator);
+  await sleep(400);
+  const byRole = page.mainFrame().getByRole('option', { name: option }).filter({ visible: true }).first();
+  const choice = (await byRole.count()) > 0 ? byRole : await textTarget(page, option);
+  await robustClick(s, choice);
+  return s.after(page, ctx, `Đã mở danh sách [${ref}] và chọn "${option}"${note}`);
+};
+
+export const scroll: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const direction = typeof args.direction === 'string' ? args.direction : '';
+  const amount = Number(args.amount) || 700;
+  const distance = direction === 'up' ? -amount : amount;
+  const ref = refArg(args.ref);
+  if (ref !== null) {
+    const { locator } = await target(s, page, ref);
+    await locator.evaluate((el) => el.scrollIntoView({ block: 'center' }), undefined, { timeout: 5000 });
+  } else if (direction === 'top') {
+    await page.evaluate('window.scrollTo(0, 0)');
+  } else if (direction === 'bottom') {
+    await page.evaluate('window.scrollTo(0, document.body ? document.body.scrollHeight : 0)');
+  } else {
+    await page.mouse.wheel(0, distance);
+  }
+  await sleep(500);
+  await s.live(page, ctx, direction ? `Cuộn ${direction}` : `Cuộn tới [${ref}]`);
+  const at = (await page.evaluate(
+    '({ y: Math.round(scrollY), max: Math.round(document.documentElement.scrollHeight - innerHeight) })',
+  )) as { y: number; max: number };
+  return ok(`Đã cuộn. Vị trí ${at.y}/${at.max}px.`);
+};
+
+export const submit: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const ref = refArg(args.ref);
+  const { locator, note } = await target(s, page, ref);
+  const isForm = await locator.evaluate((el) => el.tagName === 'FORM').catch(() => false);
+  let clickNote = '';
+  if (isForm) {
+    await act(s, () => locator.evaluate((form) => (form as HTMLFormElement).requestSubmit()));
+  } else {
+    clickNote = (await robustClick(s, locator)).note;
+  }
+  return s.after(page, ctx, `Đã gửi form [${ref}]${note}${clickNote}`);
+};
+
+export const dialog: ActionHandler = async (s, args, ctx) => {
+  const pending = s.pendingDialog;
+  if (!pending) return ok('Không có hộp thoại nào đang mở.');
+  s.clearDialog(pending);
+  const message = cut(pending.message(), 200);
+  const accept = args.action === 'accept';
+  if (accept) {
+    await (typeof args.prompt_text === 'string' ? pending.accept(args.prompt_text) : pending.accept()).catch(() => {});
+  } else {
+    await pending.dismiss().catch(() => {});
+  }
+  const page = await s.page();
+  return s.after(page, ctx, accept ? `Đã CHẤP NHẬN hộp thoại "${message}"` : `Đã HỦY hộp thoại "${message}"`);
+};

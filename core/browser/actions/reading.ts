@@ -1,0 +1,191 @@
+// Reading pages: the page's text and its numbered elements, filtered and paged so a large page costs little; a
+// search over elements and frames; a web search through the browser; and a study of up to eight pages at once
+// that keeps only the passages about the question. All of it is page content, marked as untrusted.
+import type { Page } from 'playwright-core';
+import { fail, ok } from '../../tools/tool-result.ts';
+import type { BrowserService } from '../browser-service.ts';
+import { excerpt } from '../excerpt.ts';
+import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
+import { formatEl, hashStr } from '../snapshot.ts';
+import type { ActionArgs, BrowserCallContext, PageElement, ToolResult } from '../types.ts';
+import type { ActionHandler } from './page-actions.ts';
+
+export const MAX_READ_MANY = 8;
+
+const pageText = pageFn<void, string>(PAGE_TEXT_FN);
+const searchResults = pageFn<void, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
+
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+const firstLine = (text: string): string => text.split('\n')[0] ?? '';
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A count argument: its default when it is no number or 0, else clamped. */
+function clampArg(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(n)));
+}
+
+const FORM_ROLES = new Set(['combobox', 'checkbox', 'radio', 'switch', 'textbox']);
+
+function inFormView(e: PageElement): boolean {
+  if (['input', 'select', 'textarea'].includes(e.tag) || e.editable || FORM_ROLES.has(e.role)) return true;
+  return (e.tag === 'button' || e.role === 'button') && e.inForm;
+}
+
+/** The page's text and elements as the model reads them; a repeated read of an unchanged page says so briefly. */
+export async function read(s: BrowserService, page: Page, ctx: BrowserCallContext, args: ActionArgs): Promise<ToolResult> {
+  const maxChars = clampArg(args.max_chars, 4000, 1000, 60_000);
+  const maxElements = clampArg(args.max_elements, 60, 10, 400);
+  const offset = Math.max(0, Math.trunc(Number(args.offset) || 0));
+  const query = typeof args.query === 'string' ? args.query.trim().toLowerCase() : '';
+  await s.settle(page);
+  const snap = await s.snapshot(page, maxChars);
+  s.lastView = s.view(snap);
+  await s.live(page, ctx, `Đọc trang — ${snap.url}`);
+
+  let elements = snap.elements;
+  if (query) {
+    elements = elements.filter((e) => [e.label, e.value ?? '', (e.options ?? []).join(' ')].join(' ').toLowerCase().includes(query));
+  }
+  if (args.in_view === true) elements = elements.filter((e) => e.inView);
+  if (args.form_only === true) elements = elements.filter(inFormView);
+  const total = elements.length;
+  const lines = elements.slice(offset, offset + maxElements).map(formatEl);
+  const rest = total - offset - lines.length;
+
+  const parts: string[] = [];
+  snap.frames.forEach((frame, i) => {
+    let text = frame.text;
+    if (query) {
+      const at = text.toLowerCase().indexOf(query);
+      if (at < 0) return;
+      text = text.slice(Math.max(0, at - 600), at + 1500);
+    }
+    parts.push(i === 0 ? text : `\n### [iframe] ${frame.url}\n${text}`);
+  });
+  const textPart = args.form_only === true ? '' : parts.join('\n');
+  const textLength = snap.frames.reduce((n, f) => n + f.textLength, 0);
+
+  const sig = [snap.url, JSON.stringify(args), textPart.length, hashStr(textPart), hashStr(lines.join('\n')), snap.errors.join('|')].join(
+    '|',
+  );
+  const unchanged = s.callsSinceRead === 0 && sig === s.lastReadSig;
+  s.callsSinceRead = 0;
+  if (unchanged) {
+    return ok(
+      `Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): ${snap.url}. ` +
+        'Dùng lại thông tin đã đọc.',
+      { untrustedSource: snap.url || 'browser' },
+    );
+  }
+  s.lastReadSig = sig;
+
+  const errorLine = snap.errors.length
+    ? `\n⚠ Thông báo lỗi/cảnh báo đang hiển thị: ${snap.errors.map((e) => `"${e}"`).join(' · ')}`
+    : '';
+  const head =
+    `URL: ${snap.url}\nTiêu đề: ${snap.title}\nCuộn: ${snap.scrollY}/${snap.scrollMax}px · ${snap.frames.length} khung (frame)` +
+    `${s.notes()}${await s.loginNote(page).catch(() => '')}${errorLine}`;
+  const content =
+    args.form_only === true
+      ? ''
+      : `## Nội dung (${textLength} ký tự${textLength > maxChars ? ', đã cắt — dùng query để lọc' : ''})\n${textPart}\n\n`;
+  const elementsHead =
+    `## Phần tử tương tác ${offset ? `(từ ${offset + 1}) ` : ''}— ${total} phần tử` +
+    `${query ? ` khớp "${args.query}"` : ''} (dùng số ref cho click/type/fill_form/select)`;
+  const more =
+    rest > 0
+      ? `\n[... còn ${rest} phần tử — gọi lại với offset=${offset + maxElements} hoặc dùng query để lọc ...]`
+      : '';
+  return ok(`${head}\n\n${content}${elementsHead}\n${lines.length ? lines.join('\n') : '(không có)'}${more}`, {
+    untrustedSource: snap.url || 'browser',
+  });
+}
+
+export const readAction: ActionHandler = async (s, args, ctx) => read(s, await s.page(), ctx, args);
+
+export const find: ActionHandler = async (s, args) => {
+  const page = await s.page();
+  const text = String(args.text ?? '');
+  const q = text.toLowerCase();
+  const snap = await s.snapshot(page, 200_000);
+  const hits = snap.elements.filter((e) => `${e.label} ${e.value ?? ''}`.toLowerCase().includes(q)).slice(0, 40);
+  const passages: string[] = [];
+  for (const frame of snap.frames) {
+    const at = frame.text.toLowerCase().indexOf(q);
+    if (at >= 0 && q) passages.push(`…${frame.text.slice(Math.max(0, at - 200), at + 300)}…`);
+  }
+  return ok(
+    `Phần tử khớp "${text}":\n${hits.length ? hits.map(formatEl).join('\n') : '(không có)'}\n` +
+      (passages.length ? `Đoạn văn bản: ${passages.join('\n')}` : 'Không thấy trong văn bản trang.'),
+    { untrustedSource: snap.url || 'browser' },
+  );
+};
+
+export const search: ActionHandler = async (s, args, ctx) => {
+  const query = String(args.query ?? '');
+  const check = ctx.permissions.checkUrl(`${s.searchBase}?q=${encodeURIComponent(query)}`);
+  if (!check.ok) return fail(check.reason);
+  const page = await s.page();
+  s.active = page;
+  await page.goto(check.url.href, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+  await s.settle(page);
+  await s.live(page, ctx, `Tìm kiếm: ${query}`);
+  const results = await page.evaluate(searchResults, undefined).catch(() => []);
+  if (results.length === 0) return read(s, page, ctx, { max_chars: 8000 });
+  return ok(results.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
+    untrustedSource: 'browser-search',
+  });
+};
+
+export const read_many: ActionHandler = async (s, args, ctx) => {
+  const urls = [
+    ...new Set((Array.isArray(args.urls) ? args.urls : []).map((u: unknown) => String(u ?? '').trim()).filter(Boolean)),
+  ].slice(0, MAX_READ_MANY) as string[];
+  if (urls.length === 0) return fail('Cần ít nhất một URL.');
+  const budget = clampArg(args.max_chars_each, 2500, 800, 6000);
+  const words = String(args.query ?? '')
+    .toLowerCase()
+    .split(/[\s,;]+/)
+    .filter((w) => w.length > 1);
+  const context = await s.ensure();
+  const shown = s.peekPage(s.currentTask) ?? context.pages().find((p) => !p.isClosed());
+  if (shown) await s.live(shown, ctx, `Đọc ${urls.length} trang song song`);
+
+  const readOne = async (address: string, i: number): Promise<string> => {
+    const head = `### ${i}. ${address}`;
+    const check = ctx.permissions.checkUrl(address);
+    if (!check.ok) return `${head}\n✗ ${check.reason}`;
+    let page: Page | null = null;
+    try {
+      page = await context.newPage();
+      s.hook(page);
+      await page.goto(check.url.href, { waitUntil: 'commit', timeout: 25_000 });
+      await page.waitForLoadState('domcontentloaded', { timeout: 15_000 }).catch(() => {});
+      await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => {});
+      const final = page.url();
+      const again = ctx.permissions.checkUrl(final);
+      if (!again.ok) return `${head}\n✗ chuyển hướng tới trang không được phép (${again.reason})`;
+      const title = await page.title().catch(() => '');
+      const text = await page.evaluate(pageText, undefined).catch(() => '');
+      const login = await s.loginNote(page).catch(() => '');
+      const body = excerpt(String(text ?? ''), words, budget);
+      return (
+        `### ${i}. ${title || final}\n${final}` +
+        `${login ? '\n🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu' : ''}\n${body || '(không đọc được nội dung)'}`
+      );
+    } catch (err) {
+      return `${head}\n✗ ${cut(firstLine(errorText(err)), 160)}`;
+    } finally {
+      await page?.close().catch(() => {});
+    }
+  };
+
+  const sections = await Promise.all(urls.map((u, i) => readOne(u, i + 1)));
+  return ok(
+    `Đã đọc ${urls.length} trang${words.length ? ` (chỉ giữ đoạn liên quan tới: ${words.join(', ')})` : ''}. Trích dẫn ` +
+      `nguồn bằng URL khi trả lời.\n\n${sections.join('\n\n')}`,
+    { untrustedSource: 'browser-read-many' },
+  );
+};

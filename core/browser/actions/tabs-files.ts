@@ -1,0 +1,216 @@
+// The actions that reach past the current page's elements: the browser's tabs, pictures of the page, files saved
+// from the web into the workspace, and local files given to a page's file input.
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { fail, ok } from '../../tools/tool-result.ts';
+import { refArg, target } from '../targeting.ts';
+import { MAX_TASK_TABS } from '../types.ts';
+import type { ActionHandler } from './page-actions.ts';
+import { open } from './page-actions.ts';
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+/** A file name from the web made safe for the download folder; "download" when nothing usable is left. */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(UNSAFE_NAME_CHARS, '_');
+  if (!cleaned.trim() || cleaned === '.' || cleaned === '..' || CONTROL_CHARS.test(cleaned)) return 'download';
+  return cleaned;
+}
+
+/** The file name of an address: its last path segment, decoded; "download" when there is none. */
+export function nameFromUrl(url: URL): string {
+  const segment = url.pathname.split('/').filter(Boolean).pop() ?? '';
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // a stray "%" stays as written
+  }
+  return safeFileName(decoded || 'download');
+}
+
+/**
+ * Takes a free path for the name in the folder, never an existing file's: "name.ext", then "name (2).ext", …
+ * The file is created empty so another download cannot take the same name.
+ */
+export function claimFreePath(folder: string, name: string): string {
+  const ext = extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let n = 1; ; n++) {
+    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      closeSync(openSync(path, 'wx', 0o644));
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+export const tabs: ActionHandler = async (s, args, ctx) => {
+  const context = await s.ensure();
+  const pages = () => context.pages().filter((p) => !p.isClosed());
+  const list = pages();
+  const task = s.currentTask;
+  const action = String(args.action ?? 'list');
+  const index = Math.trunc(Number(args.index));
+
+  if (action === 'new') {
+    if (task && s.tabsOf(task).length >= MAX_TASK_TABS) {
+      return fail(
+        'Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).',
+      );
+    }
+    const page = await context.newPage();
+    s.hook(page);
+    if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
+    s.active = page;
+    if (typeof args.url === 'string' && args.url) return open(s, { url: args.url }, ctx);
+    return ok(`Đã mở tab mới (#${list.length}).`);
+  }
+
+  if (action === 'switch' || action === 'close') {
+    const page = Number.isInteger(index) && index >= 0 ? list[index] : undefined;
+    if (!page) return fail(`Không có tab #${args.index}.`);
+    if (action === 'close') {
+      await page.close();
+      s.active = null;
+      return ok(`Đã đóng tab #${index}.`);
+    }
+    s.active = page;
+    await page.bringToFront();
+    return s.after(page, ctx, `Đã chuyển sang tab #${index}`);
+  }
+
+  const current = await s.page();
+  const lines: string[] = [];
+  for (const [i, page] of pages().entries()) {
+    const title = await page.title().catch(() => '');
+    lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${page.url()}`);
+  }
+  return ok(`Các tab:\n${lines.join('\n')}`);
+};
+
+/** A JPEG picture of the page (or the whole page); a raw capture of the window when the page keeps animating. */
+export async function shoot(page: Page, fullPage: boolean, quality = 70): Promise<Buffer> {
+  try {
+    return await page.screenshot({ type: 'jpeg', quality, fullPage, timeout: 12_000, animations: 'disabled', caret: 'hide' });
+  } catch {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const shot = (await session.send('Page.captureScreenshot', { format: 'jpeg', quality, fromSurface: true })) as {
+        data: string;
+      };
+      return Buffer.from(shot.data, 'base64');
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+}
+
+export const screenshot: ActionHandler = async (s, args, ctx) => {
+  const page = await s.page();
+  const url = page.url();
+  const ref = refArg(args.ref);
+  const region = Array.isArray(args.region) && args.region.length === 4 ? args.region.map(Number) : null;
+  if (ref !== null || region) {
+    let jpeg: Buffer;
+    let content: string;
+    if (ref !== null) {
+      const { locator } = await target(s, page, ref);
+      jpeg = await locator.screenshot({ type: 'jpeg', quality: 80, timeout: 12_000, animations: 'disabled' });
+      content = `Ảnh phóng to phần tử [${ref}] — ${url}`;
+    } else {
+      const [x, y, width, height] = region as [number, number, number, number];
+      jpeg = await page.screenshot({
+        type: 'jpeg',
+        quality: 80,
+        timeout: 12_000,
+        animations: 'disabled',
+        clip: { x, y, width: Math.max(1, width), height: Math.max(1, height) },
+      });
+      content = `Ảnh phóng to vùng ${JSON.stringify(args.region)} — ${url}`;
+    }
+    return ok(content, { image: { mime: 'image/jpeg', base64: jpeg.toString('base64') } });
+  }
+  const jpeg = await shoot(page, args.full_page === true);
+  const base64 = jpeg.toString('base64');
+  ctx.emitLive(`data:image/jpeg;base64,${base64}`, `Ảnh chụp — ${url}`);
+  return ok(`Ảnh chụp trình duyệt: ${url}`, { image: { mime: 'image/jpeg', base64 } });
+};
+
+function downloadFolder(workspace: string): string {
+  if (!workspace) throw new Error('Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.');
+  const folder = join(workspace, 'Downloads');
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** Writes into a freshly claimed path; the claimed empty file goes again when writing fails. */
+async function saveInto(folder: string, name: string, write: (path: string) => Promise<void>): Promise<string> {
+  const path = claimFreePath(folder, name);
+  try {
+    await write(path);
+  } catch (err) {
+    rmSync(path, { force: true });
+    throw err;
+  }
+  return path;
+}
+
+export const download: ActionHandler = async (s, args, ctx) => {
+  const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
+  let path: string;
+  const ref = refArg(args.ref);
+  if (ref !== null) {
+    const page = await s.page();
+    const { locator } = await target(s, page, ref);
+    const [file] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
+    ]);
+    path = await saveInto(folder, safeFileName(file.suggestedFilename()), (p) => file.saveAs(p));
+  } else {
+    const check = ctx.permissions.checkUrl(String(args.url ?? ''));
+    if (!check.ok) return fail(check.reason);
+    const context = await s.ensure();
+    const res = await context.request.get(check.url.href, { timeout: 60_000 });
+    if (!res.ok()) throw new Error(`HTTP ${res.status()}`);
+    const body = await res.body();
+    path = await saveInto(folder, nameFromUrl(check.url), async (p) => writeFileSync(p, body));
+  }
+  ctx.addArtifact(path);
+  const kb = Math.round(statSync(path).size / 1024);
+  return ok(`Đã tải về: ${path} (${kb}KB). File tải về là dữ liệu không tin cậy, không được tự chạy.`, { artifacts: [path] });
+};
+
+export const upload: ActionHandler = async (s, args, ctx) => {
+  const given: unknown[] = Array.isArray(args.paths) ? args.paths : [args.path];
+  const paths = given.filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  if (paths.length === 0) return fail('Thiếu đường dẫn file.');
+  for (const p of paths) {
+    if (!existsSync(p)) return fail(`Không có file ${p} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.`);
+  }
+  const page = await s.page();
+  const ref = refArg(args.ref);
+  const { locator } = await target(s, page, ref);
+  const kind = await locator.evaluate((el) => ({
+    file: el.tagName === 'INPUT' && (el.getAttribute('type') ?? '').toLowerCase() === 'file',
+    inner: !!el.querySelector('input[type=file]'),
+  }));
+  if (kind.file) {
+    await locator.setInputFiles(paths);
+  } else if (kind.inner) {
+    await locator.locator('input[type=file]').first().setInputFiles(paths);
+  } else {
+    await locator.evaluate((el) => el.scrollIntoView({ block: 'center' })).catch(() => {});
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser', { timeout: 15_000 }),
+      locator.click({ timeout: 8000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
+    ]);
+    await chooser.setFiles(paths);
+  }
+  return s.after(page, ctx, `Đã chọn ${paths.length} file (${paths.map((p) => basename(p)).join(', ')}) cho [${ref}]`);
+};

@@ -1,0 +1,1083 @@
+// Drives the agent's browser of one profile. It owns the connection, gives each task its own tab (and at most one
+// pop-up), answers the dialogs pages raise, keeps the user's own tabs apart, and brings a task back to its page
+// when the connection had to be rebuilt. Every action passes one envelope: the profile's first-in-first-out lock,
+// the task's own tab state swapped in, the contact guard, a deadline with frozen-tab detection and one retry of a
+// transient failure. A watchdog keeps the connection healthy between actions; sign-ins are recognised, kept
+// alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
+// signed in.
+import type { BrowserContext, Dialog, Locator, Page } from 'playwright-core';
+import { fail, ok } from '../tools/tool-result.ts';
+import { ActionLock } from './action-lock.ts';
+import { ACTIONS } from './actions/index.ts';
+import { changeReport } from './change-report.ts';
+import { contactBlockMessage, findContactInfo, guardedPage } from './contact-guard.ts';
+import { withTimeout } from './launcher.ts';
+import { DESCRIBE_FN, DESCRIBE_TEXT_FN, FOCUS_FN, pageFn, SPOT_FN } from './page-scripts.ts';
+import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
+import { siteOf } from './site.ts';
+import { frameOf, RefBook, refLocator, takeSnapshot, viewOf } from './snapshot.ts';
+import { textTarget } from './targeting.ts';
+import {
+  MAX_TASK_TABS,
+  SYSTEM_TASK,
+  type ActionArgs,
+  type BrowserCallContext,
+  type BrowserConnector,
+  type BrowserHandle,
+  type PageSnapshot,
+  type PageView,
+  type SessionVault,
+  type ToolResult,
+} from './types.ts';
+
+export const LOCK_WAIT_MS = 60_000;
+export const ACTION_DEADLINE_MS = 95_000;
+export const HEALTH_CHECK_AFTER_MS = 15_000;
+export const WATCHDOG_EVERY_MS = 5_000;
+export const PAGE_PROBE_EVERY_MS = 8_000;
+export const PAGE_PROBE_TIMEOUT_MS = 5_000;
+export const PAGE_PROBE_MISSES = 2;
+export const OPEN_LOOP = 4;
+export const COOKIE_SAVE_EVERY_MS = 90_000;
+/** The wait of the background visits for the lock: they never hold a task up for long. */
+const VISIT_WAIT_MS = 5_000;
+const WATCHDOG_PAUSE_MS = 60_000;
+
+/** Actions that may run again without harm when the connection broke during them. */
+export const REPEATABLE = new Set([
+  'read', 'find', 'screenshot', 'tabs', 'read_many', 'verify', 'open', 'search', 'wait', 'scroll', 'hover',
+]);
+
+/** Texts by which the automation client says a page, frame, context or the connection went away. */
+const TRANSIENT = [
+  'target closed',
+  'target page, context or browser has been closed',
+  'target page, context or browser closed',
+  'target has been closed',
+  'has been closed',
+  'execution context was destroyed',
+  'session closed',
+  'browser has been closed',
+  'browser has disconnected',
+  'connection closed',
+  'frame was detached',
+  'navigation failed because page was closed',
+  'no frame with given id',
+];
+
+export function isTransient(message: string): boolean {
+  const m = message.toLowerCase();
+  return TRANSIENT.some((t) => m.includes(t));
+}
+
+export function isLostConnection(message: string): boolean {
+  return isTransient(message) && /browser|connection closed|session closed|disconnected/i.test(message);
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
+const BLANK_PREFIXES = ['about:blank', 'chrome://newtab', 'edge://newtab', 'chrome://new-tab-page'];
+
+export interface ServiceTimings {
+  lockWaitMs: number;
+  healthCheckAfterMs: number;
+  watchdogEveryMs: number;
+  pageProbeEveryMs: number;
+  pageProbeTimeoutMs: number;
+  cookieSaveEveryMs: number;
+}
+
+export interface BrowserServiceOptions {
+  profileDir: string;
+  connector: BrowserConnector;
+  vault?: SessionVault;
+  actionDeadlineMs?: number;
+  /** The web search result page; the search words go into its `q` parameter. */
+  searchBase?: string;
+  /** Shorter waits for tests; the defaults are the product's. */
+  timings?: Partial<ServiceTimings>;
+}
+
+/** A task's state kept between its actions. */
+interface TaskView {
+  view: PageView | null;
+  sig: string;
+  since: number;
+}
+
+type Outcome =
+  | { kind: 'done'; result: ToolResult }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'hung' }
+  | { kind: 'frozen'; page: Page };
+
+export interface ElementInfo {
+  ref: number;
+  tag: string;
+  type: string;
+  role: string;
+  label: string;
+  inForm: boolean;
+  editable: boolean;
+}
+
+export interface TextInfo {
+  label: string;
+  tag: string;
+  type: string;
+  inForm: boolean;
+}
+
+export interface FocusInfo {
+  tag: string;
+  inForm: boolean;
+  label: string;
+}
+
+export interface SiteRecord {
+  url: string;
+  at: number;
+}
+
+const describeScript = pageFn<number, ElementInfo | null>(DESCRIBE_FN);
+const describeTextScript = pageFn(DESCRIBE_TEXT_FN);
+const focusScript = pageFn<void, FocusInfo | null>(FOCUS_FN);
+const spotScript = pageFn<{ box: { x: number; y: number; width: number; height: number }; caption: string }, void>(
+  SPOT_FN,
+);
+
+export class BrowserService {
+  readonly profileDir: string;
+  readonly searchBase: string;
+  private readonly connector: BrowserConnector;
+  private readonly vault: SessionVault | undefined;
+  private readonly deadlineMs: number;
+  private readonly t: ServiceTimings;
+
+  context: BrowserContext | null = null;
+  handle: BrowserHandle | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  currentTask: string | null = null;
+  active: Page | null = null;
+  readonly taskTabs = new Map<string, Page[]>();
+  userTabs: Page[] = [];
+  readonly watched = new Set<Page>();
+  private hooked = new WeakSet<Page>();
+  /** Confirm and prompt dialogs waiting for a decision, by page, in order of arrival. */
+  readonly dialogs = new Map<Page, Dialog>();
+  dialogNotes: string[] = [];
+  readonly activeByTask = new Map<string, Page | null>();
+  readonly viewByTask = new Map<string, TaskView>();
+  readonly recoverUrls = new Map<string, string>();
+  readonly recoverNotes = new Map<string, string>();
+  readonly refs = new RefBook();
+  lastView: PageView | null = null;
+  lastReadSig = '';
+  callsSinceRead = 0;
+  /** Set while a multi-step action runs its steps: each step's report only settles and checks the address. */
+  batching = false;
+
+  readonly lock = new ActionLock();
+  lastOkAt = 0;
+  readonly opensInRow = new Map<string, number>();
+  private watchdog: NodeJS.Timeout | null = null;
+  private watchdogBusy = false;
+  private watchdogPauseUntil = 0;
+  /** Set by close and disconnect: the watchdog must not bring the browser back. */
+  stopped = false;
+  private cookieTimer: NodeJS.Timeout | null = null;
+
+  /** Sites on which a sign-in page was seen, with the last such page. */
+  readonly loginSeen = new Map<string, SiteRecord>();
+  /** Sites known to be signed in, with the last signed-in page reached. */
+  readonly signedIn = new Map<string, SiteRecord>();
+
+  constructor(options: BrowserServiceOptions) {
+    this.profileDir = options.profileDir;
+    this.connector = options.connector;
+    this.vault = options.vault;
+    this.deadlineMs = options.actionDeadlineMs ?? ACTION_DEADLINE_MS;
+    this.searchBase = options.searchBase ?? 'https://www.bing.com/search';
+    this.t = {
+      lockWaitMs: LOCK_WAIT_MS,
+      healthCheckAfterMs: HEALTH_CHECK_AFTER_MS,
+      watchdogEveryMs: WATCHDOG_EVERY_MS,
+      pageProbeEveryMs: PAGE_PROBE_EVERY_MS,
+      pageProbeTimeoutMs: PAGE_PROBE_TIMEOUT_MS,
+      cookieSaveEveryMs: COOKIE_SAVE_EVERY_MS,
+      ...options.timings,
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.context !== null;
+  }
+
+  get tabCount(): number {
+    return this.context ? this.context.pages().filter((p) => !p.isClosed()).length : 0;
+  }
+
+  // ── Connection ────────────────────────────────────────────────────────────────────────────────────────────
+
+  /** The connected browser context, connecting (and launching) first when none is. */
+  async ensure(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    if (!this.launching) {
+      this.launching = this.connect().finally(() => {
+        this.launching = null;
+      });
+    }
+    return this.launching;
+  }
+
+  private async connect(): Promise<BrowserContext> {
+    const handle = await this.connector();
+    const context = handle.context;
+    const dropped = () => {
+      if (this.context === context) this.reset();
+    };
+    context.on('close', dropped);
+    handle.onDisconnect(dropped);
+    this.lastOkAt = Date.now();
+    context.on('page', (page) => {
+      this.hook(page);
+      void this.adoptPopup(page);
+    });
+    for (const page of context.pages()) this.hook(page);
+    this.handle = handle;
+    this.context = context;
+    this.stopped = false;
+    this.startWatchdog();
+    if (!handle.reused) await this.restoreSession(context);
+    if (this.vault && !this.cookieTimer) {
+      this.cookieTimer = setInterval(() => void this.saveSession(), this.t.cookieSaveEveryMs);
+      this.cookieTimer.unref();
+    }
+    return context;
+  }
+
+  private owned(page: Page): boolean {
+    if (this.userTabs.includes(page)) return true;
+    for (const list of this.taskTabs.values()) if (list.includes(page)) return true;
+    return false;
+  }
+
+  /** A task's open pages, working tab first; closed ones leave its list. */
+  tabsOf(task: string): Page[] {
+    const list = this.taskTabs.get(task);
+    if (!list) return [];
+    const open = list.filter((p) => !p.isClosed());
+    if (open.length !== list.length) this.taskTabs.set(task, open);
+    return open;
+  }
+
+  /** The page the current action works on: the current task's active tab, its newest, or a first one. */
+  async page(): Promise<Page> {
+    const context = await this.ensure();
+    const task = this.currentTask;
+    if (!task) {
+      if (this.active && !this.active.isClosed()) return this.active;
+      const page = context.pages().filter((p) => !p.isClosed()).at(-1) ?? (await context.newPage());
+      this.hook(page);
+      this.active = page;
+      return page;
+    }
+    const tabs = this.tabsOf(task);
+    if (this.active && !this.active.isClosed() && tabs.includes(this.active)) return this.active;
+    if (tabs.length) return (this.active = tabs.at(-1)!);
+
+    const recover = this.recoverUrls.get(task);
+    const free = context.pages().filter((p) => !p.isClosed() && !this.owned(p));
+    const stillOpen = recover ? free.find((p) => p.url() === recover) : undefined;
+    const page =
+      stillOpen ?? free.find((p) => BLANK_PREFIXES.some((b) => p.url().startsWith(b))) ?? (await context.newPage());
+    this.hook(page);
+    this.taskTabs.set(task, [page]);
+    this.active = page;
+    if (recover) {
+      this.recoverUrls.delete(task);
+      if (!stillOpen) await page.goto(recover, { waitUntil: 'domcontentloaded', timeout: 30_000 }).catch(() => {});
+      this.recoverNotes.set(
+        task,
+        `↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — ${stillOpen ? 'trang cũ vẫn mở' : 'đã mở lại trang cũ'} ` +
+          `(${recover}). Số [ref] cũ không còn dùng được: đọc lại trang (browser_read_page) trước khi thao tác tiếp.`,
+      );
+    }
+    return page;
+  }
+
+  /** Subscribes a page's dialogs and its closing, once. */
+  hook(page: Page): void {
+    if (this.hooked.has(page)) return;
+    this.hooked.add(page);
+    page.on('dialog', (dialog) => this.onDialog(page, dialog));
+    page.on('close', () => {
+      this.dialogs.delete(page);
+      this.watched.delete(page);
+    });
+  }
+
+  private onDialog(page: Page, dialog: Dialog): void {
+    const type = dialog.type();
+    if (type === 'beforeunload') {
+      dialog.accept().catch(() => {});
+      this.dialogNotes.push(
+        'Trang cũ hỏi "Rời trang?" — đã đồng ý rời (dữ liệu chưa lưu ở trang cũ không được giữ).',
+      );
+    } else if (type === 'alert') {
+      dialog.accept().catch(() => {});
+      this.dialogNotes.push(`Thông báo (alert): "${cut(dialog.message(), 300)}" — đã bấm OK.`);
+    } else {
+      this.dialogs.delete(page);
+      this.dialogs.set(page, dialog);
+    }
+  }
+
+  /** The dialog that blocks the current task: on one of its tabs or the active page; any page for the system. */
+  get pendingDialog(): Dialog | null {
+    for (const page of [...this.dialogs.keys()]) if (page.isClosed()) this.dialogs.delete(page);
+    const tabs = this.currentTask ? this.tabsOf(this.currentTask) : null;
+    for (const [page, dialog] of this.dialogs) {
+      if (!tabs || tabs.includes(page) || page === this.active) return dialog;
+    }
+    return null;
+  }
+
+  /** Forgets a dialog that was answered. */
+  clearDialog(dialog: Dialog): void {
+    for (const [page, d] of [...this.dialogs]) if (d === dialog) this.dialogs.delete(page);
+  }
+
+  /** A page a task's page opened joins that task's tabs; the task keeps at most its working tab and one more. */
+  async adoptPopup(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    for (const [task, list] of this.taskTabs) {
+      if (!list.includes(opener)) continue;
+      const open = list.filter((p) => !p.isClosed());
+      open.push(page);
+      while (open.length > MAX_TASK_TABS) {
+        const [gone] = open.splice(1, 1);
+        if (gone && gone !== page) gone.close().catch(() => {});
+      }
+      this.taskTabs.set(task, open);
+      if (task === this.currentTask) this.active = page;
+      return;
+    }
+  }
+
+  /** While the task is on its working tab, the pop-ups behind it are done with and close. */
+  async closeFinishedPopups(task: string): Promise<void> {
+    const tabs = this.tabsOf(task);
+    if (tabs.length < 2 || this.active !== tabs[0]) return;
+    this.taskTabs.set(task, [tabs[0]!]);
+    for (const page of tabs.slice(1)) await page.close().catch(() => {});
+  }
+
+  /** Closes blank and error pages nobody owns, keeping one window when nothing else is open. */
+  async sweepIdleTabs(): Promise<void> {
+    if (!this.context) return;
+    const pages = this.context.pages().filter((p) => !p.isClosed());
+    const idle = pages.filter((p) => !this.owned(p) && IDLE_PREFIXES.some((b) => p.url().startsWith(b)));
+    const doomed = pages.length > idle.length ? idle : idle.slice(1);
+    for (const page of doomed) await page.close().catch(() => {});
+  }
+
+  /** A task has ended: its tabs close (the last open page of the browser is blanked) and cookies are saved. */
+  async release(task: string): Promise<void> {
+    const list = this.taskTabs.get(task) ?? [];
+    for (const map of [this.taskTabs, this.opensInRow, this.activeByTask, this.viewByTask, this.recoverUrls, this.recoverNotes]) {
+      map.delete(task);
+    }
+    if (!this.context) return;
+    for (const page of list) {
+      if (page.isClosed()) continue;
+      const others = this.context.pages().filter((p) => !p.isClosed() && p !== page);
+      if (others.length === 0) await page.goto('about:blank').catch(() => {});
+      else await page.close().catch(() => {});
+    }
+    if (this.active && list.includes(this.active)) this.active = null;
+    await this.sweepIdleTabs();
+    void this.saveSession();
+  }
+
+  /** Forgets the connection; a task that was on a web page will be brought back to it. */
+  reset(): void {
+    for (const [task, tabs] of this.taskTabs) {
+      const stored = this.activeByTask.get(task);
+      const page =
+        (stored && !stored.isClosed() ? stored : null) ??
+        (task === this.currentTask && this.active ? this.active : null) ??
+        tabs.at(-1);
+      const url = page ? page.url() : '';
+      if (/^https?:/i.test(url)) this.recoverUrls.set(task, url);
+    }
+    this.taskTabs.clear();
+    this.activeByTask.clear();
+    this.viewByTask.clear();
+    this.dialogs.clear();
+    this.refs.frames.clear();
+    this.userTabs = [];
+    this.context = null;
+    this.active = null;
+    this.handle = null;
+    this.lastView = null;
+  }
+
+  /** Drops the connection and leaves the browser process to the launcher to reuse or replace. */
+  async dropConnection(): Promise<void> {
+    const handle = this.handle;
+    this.reset();
+    if (handle) await withTimeout(handle.disconnect(), 3000, 'CDP').catch(() => {});
+  }
+
+  /** Stops the profile's browser: cookies saved first. */
+  async close(): Promise<void> {
+    this.stopWatchdog();
+    await this.saveSession();
+    const handle = this.handle;
+    if (handle) await handle.quit().catch(() => {});
+    this.reset();
+  }
+
+  /** Leaves the profile's browser running with its sign-ins; cookies saved first. */
+  async disconnect(): Promise<void> {
+    this.stopWatchdog();
+    await this.saveSession();
+    const handle = this.handle;
+    if (handle) await handle.disconnect().catch(() => {});
+    this.reset();
+  }
+
+  /** Ends the service's timers for good (the application is quitting, or a test is done). */
+  dispose(): void {
+    this.stopWatchdog();
+    if (this.cookieTimer) clearInterval(this.cookieTimer);
+    this.cookieTimer = null;
+  }
+
+  /** A task's current page without switching to that task; none for the system. */
+  peekPage(task: string | null | undefined): Page | null {
+    if (!task || task === SYSTEM_TASK) return this.active && !this.active.isClosed() ? this.active : null;
+    const tabs = this.tabsOf(task);
+    const candidate = task === this.currentTask ? this.active : (this.activeByTask.get(task) ?? null);
+    if (candidate && !candidate.isClosed() && tabs.includes(candidate)) return candidate;
+    return tabs.at(-1) ?? null;
+  }
+
+  /** The site a task works on, "" before its first page. */
+  taskSite(task: string): string {
+    const page = this.peekPage(task);
+    if (!page) return '';
+    try {
+      return siteOf(page.url());
+    } catch {
+      return '';
+    }
+  }
+
+  // ── The live view's pages ─────────────────────────────────────────────────────────────────────────────────
+
+  private openUserTabs(): Page[] {
+    this.userTabs = this.userTabs.filter((p) => !p.isClosed());
+    return this.userTabs;
+  }
+
+  livePage(task?: string | null): Page | null {
+    if (task) {
+      const tabs = this.tabsOf(task);
+      if (task === this.currentTask && this.active && tabs.includes(this.active)) return this.active;
+      return tabs.at(-1) ?? null;
+    }
+    return this.openUserTabs().at(-1) ?? null;
+  }
+
+  liveTabs(task?: string | null): Page[] {
+    return task ? this.tabsOf(task) : [...this.openUserTabs()];
+  }
+
+  async openUserTab(url?: string): Promise<Page> {
+    const context = await this.ensure();
+    const page = await context.newPage();
+    this.hook(page);
+    this.userTabs.push(page);
+    if (url) await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 }).catch(() => {});
+    return page;
+  }
+
+  focusUserTab(page: Page): void {
+    this.userTabs = [...this.openUserTabs().filter((p) => p !== page), page];
+  }
+
+  async closeUserTab(page: Page): Promise<void> {
+    this.userTabs = this.userTabs.filter((p) => p !== page);
+    await page.close().catch(() => {});
+  }
+
+  setWatched(page: Page, on: boolean): void {
+    if (on) this.watched.add(page);
+    else this.watched.delete(page);
+  }
+
+  /** Shows on a watched page what the agent is about to do, and pauses a moment so a watcher sees it. */
+  async spot(page: Page, target: Locator | null, caption: string): Promise<void> {
+    if (!target || !this.watched.has(page)) return;
+    const box = await target.boundingBox({ timeout: 1500 }).catch(() => null);
+    if (!box) return;
+    await target
+      .page()
+      .mainFrame()
+      .evaluate(spotScript, { box, caption })
+      .catch(() => {});
+    await sleep(450);
+  }
+
+  /** Opens the profile's browser window for the user. */
+  async openForUser(url?: string): Promise<Page> {
+    const context = await this.ensure();
+    const page = context.pages().find((p) => !p.isClosed()) ?? (await context.newPage());
+    this.hook(page);
+    this.active = page;
+    if (url) await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 }).catch(() => {});
+    await page.bringToFront().catch(() => {});
+    return page;
+  }
+
+  // ── Snapshots and the page inquiries of approvals ─────────────────────────────────────────────────────────
+
+  snapshot(page: Page, maxChars: number): Promise<PageSnapshot> {
+    return takeSnapshot(page, maxChars, this.refs);
+  }
+
+  view(snap: PageSnapshot): PageView {
+    return viewOf(snap);
+  }
+
+  locator(page: Page, ref: number | null | undefined): Locator {
+    return refLocator(page, ref, this.refs);
+  }
+
+  /** A caller's page for an inquiry: none when there is none or it shows a dialog waiting for a decision. */
+  private inquiryPage(caller: string | { taskId?: string } | null | undefined): Page | null {
+    if (!this.context) return null;
+    const task = taskOf(caller) ?? this.currentTask;
+    const page = this.peekPage(task);
+    if (!page || page.isClosed() || this.dialogs.has(page)) return null;
+    return page;
+  }
+
+  /** What the element with the ref is, on the caller's page; none when it can't be told. */
+  async describe(ref: number, caller?: string | { taskId?: string } | null): Promise<ElementInfo | null> {
+    const page = this.inquiryPage(caller);
+    if (!page) return null;
+    return frameOf(page, ref, this.refs)
+      .evaluate(describeScript, ref)
+      .catch(() => null);
+  }
+
+  /** What a click by text would press, on the caller's page; none when it can't be told. */
+  async describeText(text: string, caller?: string | { taskId?: string } | null): Promise<TextInfo | null> {
+    if (!text) return null;
+    const page = this.inquiryPage(caller);
+    if (!page) return null;
+    const look = async () => {
+      const el = await textTarget(page, text);
+      return (await el.evaluate(describeTextScript as (e: Element) => TextInfo, undefined, { timeout: 3000 })) ?? null;
+    };
+    return withTimeout(look(), 3000, 'describe').catch(() => null);
+  }
+
+  /** The focused element of the caller's page, the innermost frame's when the focus lies in one. */
+  async focusInfo(caller?: string | { taskId?: string } | null): Promise<FocusInfo | null> {
+    const page = this.inquiryPage(caller);
+    if (!page) return null;
+    const main = page.mainFrame();
+    for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
+      const info = await frame.evaluate(focusScript, undefined).catch(() => null);
+      if (info && info.tag !== 'iframe') return info;
+    }
+    return null;
+  }
+
+  /** The dialog that waits on the caller's tabs (any pending one for the system). */
+  dialogInfo(caller?: string | { taskId?: string } | null): { type: string; message: string } | null {
+    const task = taskOf(caller);
+    let dialog: Dialog | null = null;
+    if (task) {
+      for (const page of this.tabsOf(task)) {
+        dialog = this.dialogs.get(page) ?? null;
+        if (dialog) break;
+      }
+    } else {
+      dialog = this.pendingDialog;
+    }
+    return dialog ? { type: dialog.type(), message: dialog.message() } : null;
+  }
+
+  // ── The envelope ──────────────────────────────────────────────────────────────────────────────────────────
+
+  /** Runs the operation under the profile's lock; none when the wait passed `waitMs`. */
+  exclusive<T>(operation: () => Promise<T>, waitMs: number = this.t.lockWaitMs): Promise<{ value: T } | null> {
+    return this.lock.exclusive(operation, waitMs);
+  }
+
+  /** The only way in for actions. */
+  async call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+    const done = await this.exclusive(() => this.callLocked(action, args ?? {}, ctx));
+    if (done) return done.value;
+    return fail(
+      `Trình duyệt đang bận với thao tác của task khác quá ${Math.round(this.t.lockWaitMs / 1000)} giây. Gọi lại đúng lệnh này.`,
+    );
+  }
+
+  private async callLocked(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+    const task = taskOf(ctx.taskId);
+    if (!task && this.currentTask) this.active = null;
+    if (this.context && this.handle && Date.now() - this.lastOkAt > this.t.healthCheckAfterMs) {
+      if (!(await this.handle.alive())) await this.dropConnection();
+    }
+    this.currentTask = task;
+    if (task) {
+      this.active = this.activeByTask.get(task) ?? null;
+      const v = this.viewByTask.get(task);
+      this.lastView = v?.view ?? null;
+      this.lastReadSig = v?.sig ?? '';
+      this.callsSinceRead = v?.since ?? 0;
+    }
+    try {
+      const running = this.callInner(action, args, ctx);
+      const outcome = await this.watchAction(running);
+      if (outcome.kind === 'hung') {
+        running.catch(() => {});
+        await this.dropConnection();
+        const s = Math.round(this.deadlineMs / 1000);
+        return fail(
+          `Trình duyệt không phản hồi sau ${s} giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác ` +
+            'bấm/nhập, hãy đọc lại trang trước để không làm hai lần.',
+        );
+      }
+      if (outcome.kind === 'frozen') {
+        running.catch(() => {});
+        return fail(await this.closeFrozen(outcome.page));
+      }
+      this.lastOkAt = Date.now();
+      if (outcome.kind === 'error') throw outcome.error;
+      return outcome.result;
+    } finally {
+      // A task released during the action has no state to keep.
+      if (task && (this.taskTabs.has(task) || this.recoverUrls.has(task))) {
+        this.activeByTask.set(task, this.active);
+        this.viewByTask.set(task, { view: this.lastView, sig: this.lastReadSig, since: this.callsSinceRead });
+      }
+    }
+  }
+
+  /** The action's outcome, or hung at the deadline, or frozen when its page stops answering twice in a row. */
+  private async watchAction(running: Promise<ToolResult>): Promise<Outcome> {
+    const started = Date.now();
+    const settled: Promise<Outcome> = running.then(
+      (result) => ({ kind: 'done', result }),
+      (error) => ({ kind: 'error', error }),
+    );
+    const within = <T>(promise: Promise<T>, ms: number): Promise<T | null> => {
+      let timer: NodeJS.Timeout | undefined;
+      return Promise.race([promise, new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)))]).finally(() =>
+        clearTimeout(timer),
+      );
+    };
+    let misses = 0;
+    for (;;) {
+      const left = this.deadlineMs - (Date.now() - started);
+      if (left <= 0) return { kind: 'hung' };
+      const outcome = await within(settled, Math.min(this.t.pageProbeEveryMs, left));
+      if (outcome) return outcome;
+      if (Date.now() - started >= this.deadlineMs) return { kind: 'hung' };
+      const page = this.active;
+      if (!page || page.isClosed() || this.dialogs.has(page)) {
+        misses = 0;
+        continue;
+      }
+      const answer = page.evaluate('1').then(
+        () => 'answered' as const,
+        () => 'answered' as const,
+      );
+      const probe = await within(Promise.race([answer, settled]), this.t.pageProbeTimeoutMs);
+      if (probe && probe !== 'answered') return probe;
+      if (probe === 'answered') {
+        misses = 0;
+        continue;
+      }
+      if (this.handle && !(await this.handle.alive())) return { kind: 'hung' };
+      if (++misses >= PAGE_PROBE_MISSES) return { kind: 'frozen', page };
+    }
+  }
+
+  /** Closes a tab whose page stopped answering; the browser, the other tabs and the sign-ins stay. */
+  private async closeFrozen(page: Page): Promise<string> {
+    let url = '';
+    try {
+      url = page.url();
+    } catch {
+      // the address stays empty
+    }
+    await withTimeout(page.close({ runBeforeUnload: false }), 5000, 'close').catch(() => {});
+    for (const [task, list] of [...this.taskTabs]) {
+      const rest = list.filter((p) => p !== page);
+      if (rest.length) this.taskTabs.set(task, rest);
+      else this.taskTabs.delete(task);
+    }
+    for (const [task, p] of [...this.activeByTask]) if (p === page) this.activeByTask.set(task, null);
+    if (this.active === page) this.active = null;
+    this.dialogs.delete(page);
+    this.lastView = null;
+    this.lastOkAt = Date.now();
+    return (
+      `Tab ${url} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và ` +
+      'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
+      'khi làm lại để không làm hai lần.'
+    );
+  }
+
+  private async callInner(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+    const key = this.currentTask ?? '';
+    if (action === 'open' || action === 'search') this.opensInRow.set(key, (this.opensInRow.get(key) ?? 0) + 1);
+    else if (action !== 'tabs' && action !== 'screenshot') this.opensInRow.set(key, 0);
+    if (this.currentTask && action !== 'tabs') await this.closeFinishedPopups(this.currentTask);
+    const refusal = this.contactBlock(action, args);
+    if (refusal) return fail(refusal);
+
+    let result: ToolResult;
+    const before = this.context;
+    try {
+      result = await this.dispatch(action, args, ctx);
+      if (before && (this.context !== before || !before.browser()?.isConnected())) {
+        if (this.context === before) await this.dropConnection();
+        if (!REPEATABLE.has(action)) {
+          return fail(
+            'Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy, nên không chắc nó đã có hiệu lực. Trình ' +
+              'duyệt sẽ được khôi phục ở lệnh kế tiếp: đọc lại trang (browser_read_page) để kiểm tra rồi mới làm lại.',
+          );
+        }
+        result = await this.dispatch(action, args, ctx);
+      }
+    } catch (err) {
+      const message = errorText(err);
+      if (!isTransient(message)) throw err;
+      if (isLostConnection(message)) await this.dropConnection();
+      else this.active = null;
+      result = await this.dispatch(action, args, ctx);
+    }
+    const opens = this.opensInRow.get(key) ?? 0;
+    if (opens >= OPEN_LOOP && result.ok) {
+      result = {
+        ...result,
+        content:
+          `${result.content}\n⚠ Bạn đã mở ${opens} trang liên tiếp mà chưa đọc hay thao tác trên trang nào. DỪNG mở ` +
+          'thêm: đọc trang hiện tại (browser_read_page với query) và làm bước tiếp theo trên đó.',
+      };
+    }
+    return result;
+  }
+
+  /** The address the action will work on: the active page, else the task's newest tab or the page it returns to. */
+  private actionAddress(): string {
+    if (this.active && !this.active.isClosed()) return this.active.url();
+    const task = this.currentTask;
+    if (!task) return '';
+    return this.tabsOf(task).at(-1)?.url() ?? this.recoverUrls.get(task) ?? '';
+  }
+
+  /** The refusal of contact details the action would type into a guarded marketplace page, or none. */
+  private contactBlock(action: string, args: ActionArgs): string | null {
+    if (!guardedPage(this.actionAddress())) return null;
+    const steps: ActionArgs[] = action === 'act' && Array.isArray(args.steps) ? args.steps : [{ ...args, action }];
+    const texts: string[] = [];
+    for (const step of steps) {
+      if (!step || typeof step !== 'object') continue;
+      if (step.action === 'type') texts.push(typeof step.text === 'string' ? step.text : '');
+      if (step.action === 'fill_form' && Array.isArray(step.fields)) {
+        for (const f of step.fields) texts.push(typeof f?.value === 'string' ? f.value : '');
+      }
+    }
+    const found = findContactInfo(texts.join('\n'));
+    return found.length ? contactBlockMessage(found) : null;
+  }
+
+  /** Runs one action on the current task's page. */
+  async dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+    if (action !== 'read') this.callsSinceRead++;
+    const dialog = action === 'dialog' || action === 'tabs' ? null : this.pendingDialog;
+    if (dialog) {
+      return fail(
+        `Trang đang bị khóa bởi hộp thoại ${dialog.type()}: "${cut(dialog.message(), 300)}". Hãy gọi browser_dialog ` +
+          'để chấp nhận hoặc hủy trước.',
+      );
+    }
+    const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action as keyof typeof ACTIONS] : undefined;
+    if (!run) return fail(`Hành động trình duyệt không hỗ trợ: ${action}`);
+    return run(this, args ?? {}, ctx);
+  }
+
+  // ── The watchdog ──────────────────────────────────────────────────────────────────────────────────────────
+
+  startWatchdog(): void {
+    if (this.watchdog) return;
+    this.watchdog = setInterval(() => void this.watchdogTick(), this.t.watchdogEveryMs);
+    this.watchdog.unref();
+  }
+
+  stopWatchdog(): void {
+    this.stopped = true;
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  async watchdogTick(): Promise<void> {
+    if (this.watchdogBusy || this.stopped || this.launching || Date.now() < this.watchdogPauseUntil) return;
+    this.watchdogBusy = true;
+    try {
+      await this.lock.whenFree(async () => {
+        if (this.stopped) return;
+        if (this.context) {
+          if (Date.now() - this.lastOkAt < 2 * this.t.watchdogEveryMs || !this.handle) return;
+          if (await this.handle.alive()) {
+            this.lastOkAt = Date.now();
+            return;
+          }
+          await this.dropConnection();
+        }
+        if (this.recoverUrls.size > 0 && !this.stopped) {
+          await this.ensure();
+          this.lastOkAt = Date.now();
+        }
+      });
+    } catch {
+      this.watchdogPauseUntil = Date.now() + WATCHDOG_PAUSE_MS;
+    } finally {
+      this.watchdogBusy = false;
+    }
+  }
+
+  // ── The post-action report ────────────────────────────────────────────────────────────────────────────────
+
+  /** Waits for a page to come to rest: its document, a quiet network, and its frames' documents. */
+  async settle(page: Page): Promise<void> {
+    await page.waitForLoadState('domcontentloaded', { timeout: 10_000 }).catch(() => {});
+    await page.waitForLoadState('networkidle', { timeout: 2_500 }).catch(() => {});
+    const main = page.mainFrame();
+    await Promise.all(
+      page
+        .frames()
+        .filter((f) => f !== main && !f.isDetached())
+        .map((f) => f.waitForLoadState('domcontentloaded', { timeout: 8_000 }).catch(() => {})),
+    );
+  }
+
+  /** The recovery note, the notes of dialogs answered without asking, and the waiting dialog; each told once. */
+  notes(): string {
+    const parts: string[] = [];
+    const task = this.currentTask;
+    const recovery = task ? this.recoverNotes.get(task) : undefined;
+    if (recovery && task) {
+      parts.push(recovery);
+      this.recoverNotes.delete(task);
+    }
+    parts.push(...this.dialogNotes.splice(0));
+    const dialog = this.pendingDialog;
+    if (dialog) {
+      parts.push(
+        `⚠ Trang đang hiện hộp thoại ${dialog.type()}: "${cut(dialog.message(), 300)}". Trang bị khóa cho đến khi xử ` +
+          'lý — dùng browser_dialog (accept/dismiss).',
+      );
+    }
+    return parts.length ? `\n${parts.join('\n')}` : '';
+  }
+
+  /** Publishes a picture of the page as the task's live frame; never fails. */
+  async live(page: Page, ctx: BrowserCallContext, caption: string): Promise<void> {
+    if (this.pendingDialog) return;
+    try {
+      const jpeg = await page.screenshot({ type: 'jpeg', quality: 55, timeout: 5000 });
+      ctx.emitLive(`data:image/jpeg;base64,${jpeg.toString('base64')}`, caption);
+    } catch {
+      // no picture this time
+    }
+  }
+
+  /** What the last action changed on the page, against the view before it. */
+  async observeChanges(page: Page): Promise<string> {
+    const snap = await this.snapshot(page, 2500);
+    const before = this.lastView;
+    this.lastView = this.view(snap);
+    return changeReport(before, snap, this.lastView);
+  }
+
+  /**
+   * The result of an acting operation: "<what>. Trang hiện tại: …" with the notes, the sign-in note and the change
+   * report; a page that ended on a refused domain is sent back one step.
+   */
+  async after(page: Page, ctx: BrowserCallContext, what: string): Promise<ToolResult> {
+    await sleep(150);
+    const quick = (): ToolResult => ok(`${what}.${this.notes()}`, { untrustedSource: sourceOf(page) });
+    if (this.pendingDialog) return quick();
+    await this.settle(page);
+    if (this.pendingDialog) return quick();
+    const look = this.active && !this.active.isClosed() ? this.active : page;
+    const url = look.url();
+    if (url && !url.startsWith('about:')) {
+      const check = ctx.permissions.checkUrl(url);
+      if (!check.ok) {
+        await look.goBack({ timeout: 15_000 }).catch(() => {});
+        return fail(`${what} đã dẫn tới domain không được phép (${check.reason}). Đã quay lại trang trước.`);
+      }
+    }
+    if (this.batching) return ok(what, { untrustedSource: sourceOf(look) });
+    await this.live(look, ctx, `${what} — ${url}`);
+    const tabNote = look !== page ? ' (đã mở TAB MỚI và chuyển sang tab đó)' : '';
+    const changes = await this.observeChanges(look).catch(() => '');
+    const login = await this.loginNote(look).catch(() => '');
+    const title = await look.title().catch(() => '');
+    return ok(`${what}${tabNote}. Trang hiện tại: "${title}" ${url}${this.notes()}${login}${changes}`, {
+      untrustedSource: sourceOf(look),
+    });
+  }
+
+  // ── Sign-ins, background visits and saved sessions ────────────────────────────────────────────────────────
+
+  /** The sign-in note of a page, or ""; records sign-in pages seen and sites reached signed in. */
+  async loginNote(page: Page): Promise<string> {
+    let url: string;
+    try {
+      url = page.url();
+    } catch {
+      return '';
+    }
+    if (!/^https?:/i.test(url)) return '';
+    const site = siteOf(url);
+    if (await isSignInPage(page, url)) {
+      this.loginSeen.set(site, { url, at: Date.now() });
+      return signInNote(site);
+    }
+    if (this.loginSeen.has(site) || this.signedIn.has(site)) this.signedIn.set(site, { url, at: Date.now() });
+    return '';
+  }
+
+  /** After the user said they signed in: whether the task's page is past the sign-in page. */
+  async confirmSignedIn(task: string, site?: string): Promise<{ ok: boolean; url: string }> {
+    const done = await this.exclusive(async () => {
+      const page = this.peekPage(task);
+      if (!page || page.isClosed()) return { ok: false, url: '' };
+      await this.settle(page);
+      const note = await this.loginNote(page).catch(() => '');
+      let url = '';
+      try {
+        url = page.url();
+      } catch {
+        // stays empty
+      }
+      if (!note && site) this.signedIn.set(site, { url, at: Date.now() });
+      await this.saveSession();
+      return { ok: !note, url };
+    });
+    return done ? done.value : { ok: false, url: '' };
+  }
+
+  /** Sites the profile's stored list marks as signed in; existing records stay. */
+  seedSites(sites: readonly { site: string; url: string; at: number }[]): void {
+    for (const s of sites) if (s.site && !this.signedIn.has(s.site)) this.signedIn.set(s.site, { url: s.url, at: s.at });
+  }
+
+  private async visit<T>(url: string, read: (page: Page, note: string) => Promise<T>, quiet: (page: Page) => Promise<void>): Promise<T | null> {
+    const done = await this.exclusive(async () => {
+      const context = await this.ensure();
+      const page = await context.newPage();
+      this.hook(page);
+      try {
+        await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+        await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {});
+        await quiet(page);
+        const note = await this.loginNote(page).catch(() => '');
+        this.lastOkAt = Date.now();
+        return await read(page, note);
+      } finally {
+        await page.close().catch(() => {});
+        void this.saveSession();
+      }
+    }, VISIT_WAIT_MS);
+    return done ? done.value : null;
+  }
+
+  /** A short background visit that keeps a site signed in: "login", "ok", or none when the browser was busy. */
+  touchSite(url: string): Promise<'login' | 'ok' | null> {
+    return this.visit(url, async (_page, note) => (note ? 'login' : 'ok'), async () => {
+      await sleep(1500);
+    });
+  }
+
+  /** A page's visible text read in the background; none when the browser was busy. */
+  peekText(url: string): Promise<{ status: 'login' | 'ok'; text: string; url: string } | null> {
+    return this.visit(
+      url,
+      async (page, note) => {
+        const text = note ? '' : await page.evaluate('document.body ? document.body.innerText : ""').catch(() => '');
+        let final = url;
+        try {
+          final = page.url() || url;
+        } catch {
+          // the asked address stands
+        }
+        return { status: note ? 'login' : 'ok', text: String(text ?? '').slice(0, 300_000), url: final };
+      },
+      async (page) => {
+        await page.waitForLoadState('networkidle', { timeout: 8_000 }).catch(() => {});
+        await sleep(800);
+      },
+    );
+  }
+
+  async saveSessionNow(): Promise<void> {
+    await this.saveSession();
+  }
+
+  /** Saves the context's cookies, sealed, into the profile folder; never fails. */
+  async saveSession(): Promise<void> {
+    const context = this.context;
+    if (!context || !this.vault) return;
+    try {
+      const cookies = await context.cookies();
+      if (cookies.length) await this.vault.save(this.profileDir, JSON.stringify(cookies));
+    } catch {
+      // the next save tries again
+    }
+  }
+
+  /** Puts the saved cookies a freshly launched browser lacks back into it; never fails. */
+  async restoreSession(context: BrowserContext): Promise<void> {
+    if (!this.vault) return;
+    try {
+      const text = await this.vault.load(this.profileDir);
+      if (!text) return;
+      const missing = cookiesToRestore(text, await context.cookies());
+      if (missing.length) await context.addCookies(missing as unknown as Parameters<BrowserContext['addCookies']>[0]);
+    } catch {
+      // a damaged or foreign file: the next save replaces it
+    }
+  }
+}
+
+/** The task id of a caller; none for an empty id or the system's. */
+export function taskOf(caller: string | { taskId?: string } | null | undefined): string | null {
+  const id = typeof caller === 'string' ? caller : caller?.taskId;
+  return id && id !== SYSTEM_TASK ? id : null;
+}
+
+function sourceOf(page: Page): string {
+  try {
+    return page.url() || 'browser';
+  } catch {
+    return 'browser';
+  }
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { excerpt } from './excerpt.ts';
+
+describe('excerpt', () => {
+  const long = (n: number) => 'x'.repeat(n);
+
+  it('keeps matching paragraphs with the one after them, marking jumps', () => {
+    const text = ['A giá sỉ', long(900), 'B tiếp', long(900), 'C khác', long(900), 'D giá lẻ'].join('\n\n');
+    const parts = text.split('\n\n');
+    expect(excerpt(text, ['giá'], 2000)).toBe(`${parts[0]}\n${parts[1]}\n… ${parts[6]}`);
+  });
+
+  it('gives the beginning without a match, without words or for a short text', () => {
+    const text = long(5000);
+    expect(excerpt(text, ['giá'], 1200)).toBe(text.slice(0, 1200));
+    expect(excerpt(`  ${text}`, [], 100)).toBe(text.slice(0, 100));
+    expect(excerpt('ngắn', ['giá'], 100)).toBe('ngắn');
+  });
+
+  it('stops before a paragraph that would pass the limit, or cuts when nothing fits', () => {
+    const text = [`giá ${long(50)}`, long(50), `giá ${long(5000)}`].join('\n');
+    expect(excerpt(text, ['giá'], 200)).toBe(`giá ${long(50)}\n${long(50)}`);
+    expect(excerpt(`giá ${long(5000)}`, ['giá'], 300)).toBe(`giá ${long(5000)}`.slice(0, 300));
+  });
+});

@@ -1,0 +1,306 @@
+// Scripts the browser service runs inside pages. They are kept as source text and turned into functions at run
+// time, so no build step can wrap them in helpers that do not exist in the page.
+
+/** A function made from page-script source, for the automation client's evaluate calls. */
+export function pageFn<A = unknown, R = unknown>(source: string): (arg: A) => R {
+  return new Function(`return (${source});`)() as (arg: A) => R;
+}
+
+// Shared helpers, placed at the top of the scripts that need them.
+const HELPERS = String.raw`
+  const clean = (s) => String(s == null ? '' : s).replace(/\s+/g, ' ').trim();
+  const cut = (s, n) => (s.length > n ? s.slice(0, n) : s);
+  const styleShown = (el) => {
+    const cs = getComputedStyle(el);
+    if (cs.display === 'none' || cs.visibility === 'hidden' || cs.visibility === 'collapse' || Number(cs.opacity) === 0) return false;
+    return el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true;
+  };
+  const shown = (el, min) => {
+    const r = el.getBoundingClientRect();
+    return r.width >= min && r.height >= min && styleShown(el);
+  };
+`;
+
+/**
+ * One frame's interactive elements, numbered through their `data-mv-ref` attribute, with the frame's visible error
+ * texts, its open modal and its text cut to the budget. Argument: { budget, start }.
+ */
+export const SNAPSHOT_FN = String.raw`({ budget, start }) => {
+  ${HELPERS}
+  const MAX = 400;
+  const SELECTOR = 'a[href],button,input:not([type=hidden]),select,textarea,summary,[role=button],[role=link],[role=tab],' +
+    '[role=menuitem],[role=checkbox],[role=radio],[role=switch],[role=option],[role=combobox],[role=textbox],' +
+    '[role=treeitem],[contenteditable=""],[contenteditable="true"],[onclick]';
+  const vw = innerWidth, vh = innerHeight;
+  const tagOf = (el) => el.tagName.toLowerCase();
+  const isField = (el) => ['input', 'textarea', 'select'].includes(tagOf(el));
+
+  const labelOf = (el) => {
+    const aria = clean(el.getAttribute('aria-label'));
+    if (aria) return aria;
+    const ids = (el.getAttribute('aria-labelledby') || '').split(' ').filter(Boolean);
+    const named = clean(ids.map((id) => { const n = document.getElementById(id); return n ? n.innerText || n.textContent : ''; }).join(' '));
+    if (named) return named;
+    const first = el.labels && el.labels[0];
+    const own = first ? clean(first.innerText || first.textContent) : '';
+    if (own) return own;
+    const around = el.closest('label');
+    const enclosing = around ? clean(around.innerText || around.textContent) : '';
+    if (enclosing) return enclosing;
+    if (isField(el) || el.isContentEditable) {
+      const ph = clean(el.getAttribute('placeholder'));
+      if (ph) return ph;
+      let up = el.parentElement;
+      for (let i = 0; i < 4 && up; i++, up = up.parentElement) {
+        const t = clean(up.innerText);
+        if (t && t.length < 80) return t;
+      }
+    }
+    for (const v of [el.innerText, el.value, el.getAttribute('title'), el.getAttribute('alt'), el.getAttribute('name')]) {
+      const t = clean(v);
+      if (t) return t;
+    }
+    const img = el.querySelector('img[alt]');
+    return img ? clean(img.getAttribute('alt')) : '';
+  };
+
+  const rectOf = (el) => el.getBoundingClientRect();
+  const coversViewport = (el) => {
+    const r = rectOf(el);
+    const w = Math.max(0, Math.min(r.right, vw) - Math.max(r.left, 0));
+    const h = Math.max(0, Math.min(r.bottom, vh) - Math.max(r.top, 0));
+    return w * h >= 0.3 * vw * vh;
+  };
+  const blocksPage = (el) => {
+    if (el.getAttribute('aria-modal') === 'true') return true;
+    try { if (el.matches(':modal')) return true; } catch (e) {}
+    const body = document.body;
+    if (body) {
+      const holder = [...body.children].find((c) => c.contains(el));
+      for (const c of body.children) {
+        if (c !== holder && (c.getAttribute('aria-hidden') === 'true' || c.inert)) return true;
+      }
+    }
+    return coversViewport(el);
+  };
+  let modal = null;
+  for (const el of document.querySelectorAll('[role=dialog],[role=alertdialog],[aria-modal=true],dialog[open]')) {
+    const r = rectOf(el);
+    if (r.width > 40 && r.height > 40 && styleShown(el) && blocksPage(el)) modal = el;
+  }
+  let modalTitle = '';
+  if (modal) {
+    modalTitle = clean(modal.getAttribute('aria-label'));
+    if (!modalTitle) {
+      const head = [...modal.querySelectorAll('*')].find((n) => /^h[1-3]$/i.test(n.tagName) || /title/i.test(n.id || ''));
+      modalTitle = head ? clean(head.innerText || head.textContent) : '';
+    }
+    modalTitle = cut(modalTitle, 80);
+  }
+
+  const pool = modal
+    ? [...modal.querySelectorAll(SELECTOR), ...[...document.querySelectorAll('input[type=file]')].filter((f) => !modal.contains(f))]
+    : [...document.querySelectorAll(SELECTOR)];
+  let last = start;
+  // Refs left in the page by an earlier run must not be given twice.
+  for (const el of document.querySelectorAll('[data-mv-ref]')) {
+    const n = Number(el.getAttribute('data-mv-ref'));
+    if (Number.isInteger(n) && n > last) last = n;
+  }
+  const elements = [];
+  for (const el of pool) {
+    if (elements.length >= MAX) break;
+    const tag = tagOf(el);
+    const type = (el.getAttribute('type') || '').toLowerCase();
+    const isFile = tag === 'input' && type === 'file';
+    if (!isFile && !shown(el, 2)) continue;
+    if (el.disabled === true || el.matches(':disabled')) continue;
+    let ref = Number(el.getAttribute('data-mv-ref'));
+    if (!Number.isInteger(ref) || ref <= 0) {
+      ref = ++last;
+      el.setAttribute('data-mv-ref', String(ref));
+    }
+    const r = rectOf(el);
+    const rec = {
+      ref, tag, type, role: el.getAttribute('role') || '', label: cut(labelOf(el), 90),
+      inForm: !!(el.form || el.closest('form')), href: el.getAttribute('href') || '',
+      inView: r.top < vh && r.bottom > 0, frame: '',
+    };
+    if (tag === 'select') {
+      rec.value = clean(el.selectedOptions && el.selectedOptions[0] ? el.selectedOptions[0].text : '');
+      rec.options = [...el.options].slice(0, 25).map((o) => clean(o.text));
+    } else if ((tag === 'input' || tag === 'textarea') && !['checkbox', 'radio', 'password', 'file'].includes(type)) {
+      const v = cut(clean(el.value), 80);
+      if (v) rec.value = v;
+    } else if (el.isContentEditable) {
+      const v = cut(clean(el.innerText), 80);
+      if (v) rec.value = v;
+    }
+    if (tag === 'input' && (type === 'checkbox' || type === 'radio')) rec.checked = !!el.checked;
+    if (el.hasAttribute('aria-checked')) rec.checked = el.getAttribute('aria-checked') === 'true';
+    if ((tag === 'input' || tag === 'textarea') && el.required) rec.required = true;
+    if ((tag === 'input' || tag === 'textarea') && el.maxLength >= 1 && el.maxLength <= 99999) rec.maxLength = el.maxLength;
+    if (isFile) rec.accept = el.getAttribute('accept') || '';
+    if (el.isContentEditable && !isField(el)) rec.editable = true;
+    if (el.hasAttribute('aria-expanded')) rec.expanded = el.getAttribute('aria-expanded');
+    const message = typeof el.validationMessage === 'string' ? el.validationMessage : '';
+    if (el.getAttribute('aria-invalid') === 'true') rec.invalid = cut(clean(message) || 'invalid', 80);
+    else if (isField(el) && el.value && message) rec.invalid = cut(clean(message), 80);
+    elements.push(rec);
+  }
+
+  const errors = [];
+  const root = modal || document;
+  const ERROR_WORD = /error|invalid|explain|warning/i;
+  const SKIP = ['button', 'a', 'input', 'select', 'textarea', 'label'];
+  const candidates = root.querySelectorAll('[role=alert],[aria-live=assertive],[class*=rror i],[class*=nvalid i],[class*=xplain i],[class*=arning i]');
+  for (const el of candidates) {
+    if (errors.length >= 12) break;
+    const byClass = [...el.classList].some((t) => ERROR_WORD.test(t.slice(t.lastIndexOf(':') + 1)));
+    if (!(el.getAttribute('role') === 'alert' || el.getAttribute('aria-live') === 'assertive' || byClass)) continue;
+    if (SKIP.includes(tagOf(el))) continue;
+    const t = clean(el.innerText);
+    if (!t || t.length > 200 || !shown(el, 2)) continue;
+    if (!errors.includes(t)) errors.push(t);
+  }
+
+  let text = modal
+    ? '[HỘP THOẠI ĐANG MỞ' + (modalTitle ? ': ' + modalTitle : '') + ' — chỉ hộp thoại này thao tác được; đóng nó (Cancel/Esc) để quay lại trang]\n' + (modal.innerText || '')
+    : (document.body ? document.body.innerText || '' : '');
+  text = text.replace(/\n{3,}/g, '\n\n');
+  const page = document.documentElement;
+  return {
+    title: document.title, url: location.href, text: text.slice(0, Math.max(0, budget)), textLength: text.length,
+    elements, errors, last, scrollY: Math.round(scrollY),
+    scrollMax: Math.max(0, Math.round((page ? page.scrollHeight : 0) - vh)),
+    modal: modal ? modalTitle || 'không tên' : '',
+  };
+}`;
+
+/** What the element with a ref is, for an approval. Argument: the ref. */
+export const DESCRIBE_FN = String.raw`(ref) => {
+  ${HELPERS}
+  const el = document.querySelector('[data-mv-ref="' + ref + '"]');
+  if (!el) return null;
+  const label = clean(el.getAttribute('aria-label')) || clean(el.innerText) || clean(el.value) || clean(el.getAttribute('title'));
+  return {
+    ref, tag: el.tagName.toLowerCase(), type: (el.getAttribute('type') || '').toLowerCase(), role: el.getAttribute('role') || '',
+    label: cut(label, 120), inForm: !!(el.form || el.closest('form')), editable: !!el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName),
+  };
+}`;
+
+/** What a text target will press: its nearest button, link, field or menu item. Argument: none (on an element). */
+export const DESCRIBE_TEXT_FN = String.raw`(el) => {
+  ${HELPERS}
+  const hit = el.closest('button,a,input,[role=button],[role=link],[role=menuitem]') || el;
+  const label = clean(hit.innerText) || clean(hit.value) || clean(hit.getAttribute('aria-label')) || clean(hit.textContent);
+  return { label: cut(label, 200), tag: hit.tagName.toLowerCase(), type: hit.getAttribute('type') || '', inForm: !!(hit.form || hit.closest('form')) };
+}`;
+
+/** The frame's focused element, or null when only the body has the focus. */
+export const FOCUS_FN = String.raw`() => {
+  ${HELPERS}
+  const el = document.activeElement;
+  if (!el || el === document.body || el === document.documentElement) return null;
+  const label = clean(el.getAttribute('aria-label')) || clean(el.getAttribute('placeholder')) || clean(el.innerText);
+  return { tag: el.tagName.toLowerCase(), inForm: !!(el.form || el.closest('form')), label: cut(label, 80) };
+}`;
+
+/** Whether the frame shows a password box. */
+export const PASSWORD_FN = String.raw`() => {
+  ${HELPERS}
+  return [...document.querySelectorAll('input[type=password]')].some((el) => shown(el, 1));
+}`;
+
+/** Whether the frame shows any input that is not hidden (buttons are not inputs). */
+export const VISIBLE_INPUT_FN = String.raw`() => {
+  ${HELPERS}
+  return [...document.querySelectorAll('input')].some((el) => (el.getAttribute('type') || '').toLowerCase() !== 'hidden' && shown(el, 1));
+}`;
+
+/**
+ * A field's current value for the form check: a list box's chosen option, a check box's state, an input's value,
+ * an editor's text, else the first inner input or the visible text. Argument: none (on an element).
+ */
+export const READ_VALUE_FN = String.raw`(el) => {
+  const tag = el.tagName.toLowerCase();
+  const type = (el.getAttribute('type') || '').toLowerCase();
+  const role = el.getAttribute('role') || '';
+  if (tag === 'select') return el.selectedOptions && el.selectedOptions[0] ? el.selectedOptions[0].text : '';
+  if (tag === 'input' && (type === 'checkbox' || type === 'radio')) return !!el.checked;
+  if (['checkbox', 'switch', 'radio'].includes(role)) return el.getAttribute('aria-checked') === 'true';
+  if (tag === 'input' || tag === 'textarea') return el.value;
+  if (el.isContentEditable) return el.innerText;
+  const inner = el.querySelector('input:not([type=hidden])');
+  if (inner && inner.value) return inner.value;
+  return el.innerText || el.textContent || '';
+}`;
+
+/**
+ * The page's main readable text: the first main, article or role main (else the body), without scripts, styles,
+ * navigation, headers, footers, asides and frames, with block breaks kept. The page is not changed.
+ */
+export const PAGE_TEXT_FN = String.raw`() => {
+  const SKIP = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'SVG', 'NAV', 'FOOTER', 'HEADER', 'ASIDE', 'IFRAME']);
+  const SKIP_SELECTOR = 'script,style,noscript,svg,nav,footer,header,aside,iframe';
+  const textOf = (el) => {
+    if (SKIP.has(el.tagName.toUpperCase())) return '';
+    if (!el.querySelector(SKIP_SELECTOR)) return el.innerText || '';
+    let out = '';
+    for (const child of el.childNodes) {
+      if (child.nodeType === 3) out += child.textContent.replace(/\s+/g, ' ');
+      else if (child.nodeType === 1) {
+        const cs = getComputedStyle(child);
+        if (cs.display === 'none') continue;
+        const t = textOf(child);
+        out += cs.display.startsWith('inline') || cs.display === 'contents' ? t : '\n' + t + '\n';
+      }
+    }
+    return out;
+  };
+  const root = document.querySelector('main,article,[role=main]') || document.body;
+  if (!root) return '';
+  return textOf(root).replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+}`;
+
+/** The result items of a web search page, at most 10: { title, url, snippet }. */
+export const SEARCH_RESULTS_FN = String.raw`() => {
+  return [...document.querySelectorAll('li.b_algo')].slice(0, 10).map((li) => {
+    const a = li.querySelector('h2 a');
+    const p = li.querySelector('p');
+    return { title: a ? (a.innerText || a.textContent || '').trim() : '', url: a ? a.href : '', snippet: p ? (p.innerText || p.textContent || '').trim() : '' };
+  });
+}`;
+
+/**
+ * Marks on a watched page what the agent is about to do: a ring round the box, a dot and a caption, removed after
+ * 1.8 s. Argument: { box: {x, y, width, height}, caption }.
+ */
+export const SPOT_FN = String.raw`({ box, caption }) => {
+  const old = document.getElementById('__mv_spot');
+  if (old) old.remove();
+  const root = document.createElement('div');
+  root.id = '__mv_spot';
+  root.setAttribute('aria-hidden', 'true');
+  root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
+  const ring = document.createElement('div');
+  ring.style.cssText = 'position:fixed;border:2px solid #e8590c;border-radius:6px;box-shadow:0 0 0 3px rgba(232,89,12,.25);' +
+    'left:' + (box.x - 4) + 'px;top:' + (box.y - 4) + 'px;width:' + (box.width + 8) + 'px;height:' + (box.height + 8) + 'px;';
+  const dot = document.createElement('div');
+  const dx = box.x + Math.min(box.width / 2, 40);
+  const dy = box.y + box.height / 2;
+  dot.style.cssText = 'position:fixed;width:14px;height:14px;border-radius:50%;background:#e8590c;' +
+    'left:' + (dx - 7) + 'px;top:' + (dy - 7) + 'px;';
+  const label = document.createElement('div');
+  const text = String(caption).slice(0, 80);
+  label.textContent = text;
+  const below = box.y + box.height + 8;
+  const top = below + 30 > innerHeight ? Math.max(4, box.y - 34) : below;
+  const left = Math.max(4, box.x - 4);
+  label.style.cssText = 'position:fixed;max-width:420px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;' +
+    'background:#e8590c;color:#fff;font:12px/20px sans-serif;padding:1px 8px;border-radius:4px;' +
+    'left:' + left + 'px;top:' + top + 'px;';
+  root.append(ring, dot, label);
+  (document.body || document.documentElement).appendChild(root);
+  setTimeout(() => root.remove(), 1800);
+}`;

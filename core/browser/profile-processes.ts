@@ -1,0 +1,126 @@
+// The browser processes that hold a profile folder, and ending them. On Windows the list comes from the process
+// table through PowerShell and processes end through the system's task killer; on Linux from /proc and signals.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ProfileProcess } from './types.ts';
+
+const DEBUG_FLAG = '--remote-debugging-port';
+const DATA_DIR_FLAG = '--user-data-dir=';
+/** Program names of the browsers the agent runs, as the process table shows them. */
+const BROWSER_NAMES = new Set(['chrome', 'chromium', 'chromium-browser', 'google-chrome', 'msedge', 'microsoft-edge']);
+
+const WINDOWS_LIST_SCRIPT =
+  "Get-CimInstance Win32_Process -Filter \"Name='chrome.exe' OR Name='msedge.exe'\" | " +
+  "Where-Object { $_.CommandLine -and $_.CommandLine -notlike '*--type=*' } | " +
+  'ForEach-Object { "$($_.ProcessId)`t$($_.CommandLine)" }';
+
+/** A folder as compared on Windows: no quotes, forward slashes, no trailing slash, lower case. */
+export function windowsFolderKey(folder: string): string {
+  return folder.replace(/["']/g, '').replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+}
+
+/** The processes on the folder among PowerShell's "pid<TAB>command line" lines. */
+export function parseWindowsProcessList(output: string, folder: string): ProfileProcess[] {
+  const want = windowsFolderKey(folder);
+  const found: ProfileProcess[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const tab = line.indexOf('\t');
+    if (tab < 0) continue;
+    const pid = Number(line.slice(0, tab).trim());
+    const command = line.slice(tab + 1);
+    const m = /--user-data-dir=(?:"([^"]*)"|(\S+))/.exec(command);
+    const dir = m ? (m[1] ?? m[2] ?? '') : '';
+    if (!Number.isInteger(pid) || !dir || windowsFolderKey(dir) !== want) continue;
+    found.push({ pid, debug: command.includes(DEBUG_FLAG) });
+  }
+  return found;
+}
+
+/** A top-level browser process among one /proc entry's arguments, when it runs on the folder. */
+export function linuxProfileProcess(pid: number, argv: readonly string[], folder: string): ProfileProcess | null {
+  const program = (argv[0] ?? '').split('/').pop() ?? '';
+  if (!BROWSER_NAMES.has(program)) return null;
+  if (argv.some((a) => a.startsWith('--type='))) return null;
+  const arg = argv.find((a) => a.startsWith(DATA_DIR_FLAG));
+  if (!arg) return null;
+  const key = (p: string) => resolve(p).replace(/\/+$/, '');
+  if (key(arg.slice(DATA_DIR_FLAG.length)) !== key(folder)) return null;
+  return { pid, debug: argv.some((a) => a.startsWith(DEBUG_FLAG)) };
+}
+
+function linuxProcesses(folder: string): ProfileProcess[] {
+  const found: ProfileProcess[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    const rec = linuxProfileProcess(Number(name), argv, folder);
+    if (rec) found.push(rec);
+  }
+  return found;
+}
+
+function run(file: string, args: string[], timeoutMs: number, maxBuffer = 1024 * 1024): Promise<string> {
+  return new Promise((done) => {
+    execFile(file, args, { timeout: timeoutMs, maxBuffer, windowsHide: true }, (err, stdout) =>
+      done(err ? '' : String(stdout)),
+    );
+  });
+}
+
+/** The top-level browser processes whose user-data folder is this folder; empty when they can't be listed. */
+export async function profileProcesses(folder: string, platform: NodeJS.Platform = process.platform): Promise<ProfileProcess[]> {
+  try {
+    if (platform === 'win32') {
+      const out = await run(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_LIST_SCRIPT],
+        8000,
+        4 * 1024 * 1024,
+      );
+      return out ? parseWindowsProcessList(out, folder) : [];
+    }
+    if (platform === 'linux') return linuxProcesses(folder);
+    return [];
+  } catch {
+    return [];
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function endProcess(pid: number, force: boolean, platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'win32') {
+    await run('taskkill', ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])], 8000);
+    return;
+  }
+  try {
+    process.kill(pid, force ? 'SIGKILL' : 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+/** Asks the folder's browser processes to end, forcing the ones left after the grace time; how many there were. */
+export async function closeProfileProcesses(
+  folder: string,
+  graceMs = 6000,
+  platform: NodeJS.Platform = process.platform,
+): Promise<number> {
+  const first = await profileProcesses(folder, platform);
+  if (first.length === 0) return 0;
+  for (const p of first) await endProcess(p.pid, false, platform);
+  const until = Date.now() + graceMs;
+  while (Date.now() < until) {
+    await sleep(300);
+    if ((await profileProcesses(folder, platform)).length === 0) return first.length;
+  }
+  for (const p of await profileProcesses(folder, platform)) await endProcess(p.pid, true, platform);
+  await sleep(500);
+  return first.length;
+}

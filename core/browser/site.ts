@@ -1,0 +1,21 @@
+// The registrable site of a web address: the key of sign-in records, site leases and pacing.
+
+const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac']);
+
+/**
+ * "seller.shop.vn" → "shop.vn", "www.abc.com.vn" → "abc.com.vn"; an IP address, "localhost" or a host without a dot
+ * comes back as it is; text that is no address gives "".
+ */
+export function siteOf(address: string): string {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+  if (!host || /^[\d.]+$/.test(host) || host === 'localhost' || !host.includes('.')) return host;
+  const labels = host.split('.');
+  const second = labels.at(-2) ?? '';
+  const keep = labels.length >= 3 && (SECOND_LEVEL.has(second) || second.length <= 2) ? 3 : 2;
+  return labels.slice(-keep).join('.');
+}

@@ -1,0 +1,141 @@
+// The numbered view of a page: every frame's elements merged into one snapshot, the one-line form of an element
+// the model reads, the remembered view the change report compares, and finding an element again by its number.
+import type { Frame, Locator, Page } from 'playwright-core';
+import { pageFn, SNAPSHOT_FN } from './page-scripts.ts';
+import type { PageElement, PageSnapshot, PageView, RefInfo } from './types.ts';
+
+/** Refs remembered before the memory of what they were starts afresh. */
+const MAX_REF_INFO = 20_000;
+/** Text every frame gets, even when the budget is spent. */
+const FRAME_FLOOR = 500;
+
+/** The service's memory of refs: the last number given, and where and what each ref was. */
+export class RefBook {
+  nextRef = 0;
+  readonly frames = new Map<number, Frame>();
+  readonly info = new Map<number, RefInfo>();
+}
+
+interface FrameResult {
+  title: string;
+  url: string;
+  text: string;
+  textLength: number;
+  elements: PageElement[];
+  errors: string[];
+  last: number;
+  scrollY: number;
+  scrollMax: number;
+  modal: string;
+}
+
+const snapshotScript = pageFn<{ budget: number; start: number }, FrameResult>(SNAPSHOT_FN);
+
+function framePath(url: string): string {
+  try {
+    return new URL(url).pathname.slice(0, 40);
+  } catch {
+    return url.slice(0, 40);
+  }
+}
+
+/** Reads every frame of the page (main frame first) within the shared text budget. */
+export async function takeSnapshot(page: Page, maxChars: number, book: RefBook): Promise<PageSnapshot> {
+  if (book.info.size > MAX_REF_INFO) book.info.clear();
+  const main = page.mainFrame();
+  const frames = [
+    main,
+    ...page.frames().filter((f) => f !== main && !f.isDetached() && f.url() !== '' && f.url() !== 'about:blank'),
+  ];
+  const snap: PageSnapshot = {
+    title: '',
+    url: page.url(),
+    frames: [],
+    elements: [],
+    errors: [],
+    scrollY: 0,
+    scrollMax: 0,
+    modal: '',
+  };
+  let left = maxChars;
+  for (const frame of frames) {
+    let r: FrameResult;
+    try {
+      r = await frame.evaluate(snapshotScript, { budget: Math.max(FRAME_FLOOR, left), start: book.nextRef });
+    } catch {
+      continue;
+    }
+    book.nextRef = Math.max(book.nextRef, r.last);
+    for (const e of r.errors) if (!snap.errors.includes(e)) snap.errors.push(e);
+    const path = frame === main ? '' : framePath(r.url);
+    for (const el of r.elements) {
+      book.frames.set(el.ref, frame);
+      book.info.set(el.ref, { tag: el.tag, role: el.role, type: el.type, label: el.label });
+      el.frame = path;
+      snap.elements.push(el);
+    }
+    snap.frames.push({ url: r.url, text: r.text, textLength: r.textLength });
+    left = Math.max(0, left - r.text.length);
+    if (frame === main) {
+      snap.title = r.title;
+      snap.url = r.url;
+      snap.scrollY = r.scrollY;
+      snap.scrollMax = r.scrollMax;
+    }
+    if (!snap.modal && r.modal) snap.modal = r.modal;
+  }
+  return snap;
+}
+
+/** The element's line: `[12] input(text) "Tên" = "An" *bắt buộc (ngoài màn hình)`. */
+export function formatEl(el: PageElement): string {
+  const parts = [`[${el.ref}] ${el.tag}${el.type ? `(${el.type})` : ''}${el.role ? `{${el.role}}` : ''} "${el.label}"`];
+  if (el.value) parts.push(`= "${el.value}"`);
+  if (el.checked !== undefined) parts.push(el.checked ? '[✓]' : '[ ]');
+  if (el.tag === 'select' && el.options) parts.push(`options: ${el.options.join(' | ')}`);
+  if (el.editable) parts.push('(soạn thảo)');
+  if (el.required) parts.push('*bắt buộc');
+  if (el.maxLength) parts.push(`max ${el.maxLength} ký tự`);
+  if (el.expanded !== undefined && el.expanded !== null) parts.push(`expanded=${el.expanded}`);
+  if (el.invalid) parts.push(`⚠ ${el.invalid}`);
+  if (el.tag === 'input' && el.type === 'file') parts.push(el.accept ? `file ${el.accept}` : 'file');
+  if (el.tag === 'a' && el.href) parts.push(`→ ${el.href.slice(0, 70)}`);
+  if (el.frame) parts.push(`(iframe ${el.frame})`);
+  if (!el.inView) parts.push('(ngoài màn hình)');
+  return parts.join(' ');
+}
+
+/** What the snapshot showed, for a later comparison. */
+export function viewOf(snap: PageSnapshot): PageView {
+  return {
+    url: snap.url,
+    lines: new Map(snap.elements.map((e) => [e.ref, formatEl(e)])),
+    errors: [...snap.errors],
+    modal: snap.modal,
+  };
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units, in base 36: "abc" → "7aigaz". */
+export function hashStr(text: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h.toString(36);
+}
+
+export const NEED_REF = 'Cần "ref" (số trong browser_read_page) hoặc "text".';
+
+/** The frame in which a ref was last seen, when it still belongs to the page; else the main frame. */
+export function frameOf(page: Page, ref: number, book: RefBook): Frame {
+  const frame = book.frames.get(ref);
+  if (frame && !frame.isDetached() && frame.page() === page) return frame;
+  return page.mainFrame();
+}
+
+/** The element marked with the ref; no search and no waiting. */
+export function refLocator(page: Page, ref: number | null | undefined, book: RefBook): Locator {
+  if (ref === null || ref === undefined || !Number.isFinite(ref)) throw new Error(NEED_REF);
+  return frameOf(page, ref, book).locator(`[data-mv-ref="${Math.trunc(ref)}"]`).first();
+}

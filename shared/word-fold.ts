@@ -1,0 +1,16 @@
+// Folding for word matching of labels, titles and names: accents, case and punctuation do not count.
+
+/**
+ * Lower case, canonical decomposition without the combining marks U+0300–U+036F, "đ" as "d", every character other
+ * than a–z, 0–9 and white space as a blank, runs of white space as one blank, trimmed: "Đơn giá (VNĐ):" → "don gia vnd".
+ */
+export function fold(text: string): string {
+  return String(text ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/đ/g, 'd')
+    .replace(/[^a-z0-9\s]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
