@@ -166,6 +166,8 @@ export class BrowserService {
   userTabs: Page[] = [];
   readonly watched = new Set<Page>();
   private hooked = new WeakSet<Page>();
+  /** The tab the browser shows; a tab behind it draws no pictures, so it is brought forward for one. */
+  private front: Page | null = null;
   /** Confirm and prompt dialogs waiting for a decision, by page, in order of arrival. */
   readonly dialogs = new Map<Page, Dialog>();
   dialogNotes: string[] = [];
@@ -189,6 +191,7 @@ export class BrowserService {
   /** Set by close and disconnect: the watchdog must not bring the browser back. */
   stopped = false;
   private cookieTimer: NodeJS.Timeout | null = null;
+  private disposed = false;
 
   /** Sites on which a sign-in page was seen, with the last such page. */
   readonly loginSeen = new Map<string, SiteRecord>();
@@ -225,6 +228,7 @@ export class BrowserService {
   /** The connected browser context, connecting (and launching) first when none is. */
   async ensure(): Promise<BrowserContext> {
     if (this.context) return this.context;
+    if (this.disposed) throw new Error('browser service stopped');
     if (!this.launching) {
       this.launching = this.connect().finally(() => {
         this.launching = null;
@@ -243,6 +247,7 @@ export class BrowserService {
     handle.onDisconnect(dropped);
     this.lastOkAt = Date.now();
     context.on('page', (page) => {
+      this.front = page;
       this.hook(page);
       void this.adoptPopup(page);
     });
@@ -317,6 +322,7 @@ export class BrowserService {
     page.on('close', () => {
       this.dialogs.delete(page);
       this.watched.delete(page);
+      if (this.front === page) this.front = null;
     });
   }
 
@@ -421,6 +427,7 @@ export class BrowserService {
     this.dialogs.clear();
     this.refs.frames.clear();
     this.userTabs = [];
+    this.front = null;
     this.context = null;
     this.active = null;
     this.handle = null;
@@ -437,6 +444,7 @@ export class BrowserService {
   /** Stops the profile's browser: cookies saved first. */
   async close(): Promise<void> {
     this.stopWatchdog();
+    await this.settleConnecting();
     await this.saveSession();
     const handle = this.handle;
     if (handle) await handle.quit().catch(() => {});
@@ -446,14 +454,22 @@ export class BrowserService {
   /** Leaves the profile's browser running with its sign-ins; cookies saved first. */
   async disconnect(): Promise<void> {
     this.stopWatchdog();
+    await this.settleConnecting();
     await this.saveSession();
     const handle = this.handle;
     if (handle) await handle.disconnect().catch(() => {});
     this.reset();
   }
 
+  // A connection being made (by the watchdog, say) finishes first, so that it cannot come back after the stop.
+  private async settleConnecting(): Promise<void> {
+    if (this.launching) await this.launching.catch(() => {});
+    this.stopWatchdog();
+  }
+
   /** Ends the service's timers for good (the application is quitting, or a test is done). */
   dispose(): void {
+    this.disposed = true;
     this.stopWatchdog();
     if (this.cookieTimer) clearInterval(this.cookieTimer);
     this.cookieTimer = null;
@@ -542,8 +558,20 @@ export class BrowserService {
     this.hook(page);
     this.active = page;
     if (url) await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 }).catch(() => {});
-    await page.bringToFront().catch(() => {});
+    await this.bringForward(page);
     return page;
+  }
+
+  /** Shows the tab in the browser window, so that it draws (a tab behind another makes no pictures). */
+  async bringForward(page: Page, strict = false): Promise<void> {
+    if (this.front === page && !strict) return;
+    try {
+      await page.bringToFront();
+    } catch (err) {
+      if (strict) throw err;
+      return;
+    }
+    this.front = page;
   }
 
   // ── Snapshots and the page inquiries of approvals ─────────────────────────────────────────────────────────
@@ -647,9 +675,11 @@ export class BrowserService {
       this.lastReadSig = v?.sig ?? '';
       this.callsSinceRead = v?.since ?? 0;
     }
+    const call = { abandoned: false };
     try {
-      const running = this.callInner(action, args, ctx);
+      const running = this.callInner(action, args, ctx, call);
       const outcome = await this.watchAction(running);
+      if (outcome.kind === 'hung' || outcome.kind === 'frozen') call.abandoned = true;
       if (outcome.kind === 'hung') {
         running.catch(() => {});
         await this.dropConnection();
@@ -663,8 +693,14 @@ export class BrowserService {
         running.catch(() => {});
         return fail(await this.closeFrozen(outcome.page));
       }
+      if (outcome.kind === 'error') {
+        // A client time-out on a page that has stopped answering is a frozen tab, and is told as one.
+        const stuck = await this.unanswering();
+        if (stuck) return fail(await this.closeFrozen(stuck));
+        this.lastOkAt = Date.now();
+        throw outcome.error;
+      }
       this.lastOkAt = Date.now();
-      if (outcome.kind === 'error') throw outcome.error;
       return outcome.result;
     } finally {
       // A task released during the action has no state to keep.
@@ -715,6 +751,22 @@ export class BrowserService {
     }
   }
 
+  /** The active page when it does not answer a probe while the browser itself does; none otherwise. */
+  private async unanswering(): Promise<Page | null> {
+    const page = this.active;
+    if (!page || page.isClosed() || this.dialogs.has(page)) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      page.evaluate('1').then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(false), this.t.pageProbeTimeoutMs))),
+    ]).finally(() => clearTimeout(timer));
+    if (answered || !this.handle || !(await this.handle.alive())) return null;
+    return page;
+  }
+
   /** Closes a tab whose page stopped answering; the browser, the other tabs and the sign-ins stay. */
   private async closeFrozen(page: Page): Promise<string> {
     let url = '';
@@ -741,7 +793,12 @@ export class BrowserService {
     );
   }
 
-  private async callInner(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+  private async callInner(
+    action: string,
+    args: ActionArgs,
+    ctx: BrowserCallContext,
+    call: { abandoned: boolean } = { abandoned: false },
+  ): Promise<ToolResult> {
     const key = this.currentTask ?? '';
     if (action === 'open' || action === 'search') this.opensInRow.set(key, (this.opensInRow.get(key) ?? 0) + 1);
     else if (action !== 'tabs' && action !== 'screenshot') this.opensInRow.set(key, 0);
@@ -753,6 +810,8 @@ export class BrowserService {
     const before = this.context;
     try {
       result = await this.dispatch(action, args, ctx);
+      // An abandoned action's late end changes nothing, and is never run again.
+      if (call.abandoned) return result;
       if (before && (this.context !== before || !before.browser()?.isConnected())) {
         if (this.context === before) await this.dropConnection();
         if (!REPEATABLE.has(action)) {
@@ -765,7 +824,7 @@ export class BrowserService {
       }
     } catch (err) {
       const message = errorText(err);
-      if (!isTransient(message)) throw err;
+      if (call.abandoned || !isTransient(message)) throw err;
       if (isLostConnection(message)) await this.dropConnection();
       else this.active = null;
       result = await this.dispatch(action, args, ctx);
@@ -900,6 +959,7 @@ export class BrowserService {
   async live(page: Page, ctx: BrowserCallContext, caption: string): Promise<void> {
     if (this.pendingDialog) return;
     try {
+      await this.bringForward(page);
       const jpeg = await page.screenshot({ type: 'jpeg', quality: 55, timeout: 5000 });
       ctx.emitLive(`data:image/jpeg;base64,${jpeg.toString('base64')}`, caption);
     } catch {
@@ -930,7 +990,7 @@ export class BrowserService {
     if (url && !url.startsWith('about:')) {
       const check = ctx.permissions.checkUrl(url);
       if (!check.ok) {
-        await look.goBack({ timeout: 15_000 }).catch(() => {});
+        await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
         return fail(`${what} đã dẫn tới domain không được phép (${check.reason}). Đã quay lại trang trước.`);
       }
     }

@@ -80,7 +80,7 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
       return ok(`Đã đóng tab #${index}.`);
     }
     s.active = page;
-    await page.bringToFront();
+    await s.bringForward(page, true);
     return s.after(page, ctx, `Đã chuyển sang tab #${index}`);
   }
 
@@ -112,6 +112,7 @@ export async function shoot(page: Page, fullPage: boolean, quality = 70): Promis
 
 export const screenshot: ActionHandler = async (s, args, ctx) => {
   const page = await s.page();
+  await s.bringForward(page);
   const url = page.url();
   const ref = refArg(args.ref);
   const region = Array.isArray(args.region) && args.region.length === 4 ? args.region.map(Number) : null;
