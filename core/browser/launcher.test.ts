@@ -107,7 +107,7 @@ describe('argument lists', () => {
   it('gives the agent a random loopback DevTools port, and the sign-in window none', () => {
     const spec = { userDataDir: '/p/x y', channel: 'chrome' as const, headless: true, startUrl: 'https://a.vn' };
     const agent = launchArgs(spec);
-    expect(agent.slice(0, 12)).toEqual([
+    expect(agent.filter((a) => a !== '--disable-features=BackForwardCache').slice(0, 12)).toEqual([
       '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--user-data-dir=/p/x y', '--no-first-run',
       '--no-default-browser-check', '--restore-last-session', '--hide-crash-restore-bubble', '--window-size=1366,880',
       '--disable-background-timer-throttling', '--disable-renderer-backgrounding',

@@ -200,6 +200,8 @@ export function launchArgs(spec: LaunchSpec): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // A page brought back from the back-forward cache fires no load events, so every wait for it would run out.
+    '--disable-features=BackForwardCache',
     ...(spec.headless ? ['--headless=new'] : []),
     ...platformArgs(),
     ...(spec.extraArgs ?? []),
