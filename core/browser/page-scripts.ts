@@ -35,6 +35,12 @@ export const SNAPSHOT_FN = String.raw`({ budget, start }) => {
   const tagOf = (el) => el.tagName.toLowerCase();
   const isField = (el) => ['input', 'textarea', 'select'].includes(tagOf(el));
 
+  // A label or box around a list shows the list's options too; they are not part of its name.
+  const textAround = (box, el) => {
+    const t = clean(box.innerText || box.textContent);
+    const own = box !== el && box.contains(el) ? clean(el.innerText) : '';
+    return own ? clean(t.replace(own, ' ')) : t;
+  };
   const labelOf = (el) => {
     const aria = clean(el.getAttribute('aria-label'));
     if (aria) return aria;
@@ -42,17 +48,17 @@ export const SNAPSHOT_FN = String.raw`({ budget, start }) => {
     const named = clean(ids.map((id) => { const n = document.getElementById(id); return n ? n.innerText || n.textContent : ''; }).join(' '));
     if (named) return named;
     const first = el.labels && el.labels[0];
-    const own = first ? clean(first.innerText || first.textContent) : '';
+    const own = first ? textAround(first, el) : '';
     if (own) return own;
     const around = el.closest('label');
-    const enclosing = around ? clean(around.innerText || around.textContent) : '';
+    const enclosing = around ? textAround(around, el) : '';
     if (enclosing) return enclosing;
     if (isField(el) || el.isContentEditable) {
       const ph = clean(el.getAttribute('placeholder'));
       if (ph) return ph;
       let up = el.parentElement;
       for (let i = 0; i < 4 && up; i++, up = up.parentElement) {
-        const t = clean(up.innerText);
+        const t = textAround(up, el);
         if (t && t.length < 80) return t;
       }
     }

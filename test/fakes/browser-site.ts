@@ -151,6 +151,7 @@ const PAGES: Record<string, string | PageHandler> = {
   },
   '/missing': (_req, res) => {
     res.statusCode = 404;
+    res.setHeader('content-type', 'text/plain; charset=utf-8');
     res.end('không có');
   },
 };

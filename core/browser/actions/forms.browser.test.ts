@@ -1,0 +1,217 @@
+// Typing, filling forms, multi-step runs and the form check in a real Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserEvidence } from '../../agent/index.ts';
+import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
+import type { BrowserService } from '../browser-service.ts';
+
+let tb: TestBrowser;
+let s: BrowserService;
+
+beforeAll(async () => {
+  tb = await openTestBrowser('forms');
+  s = tb.service();
+});
+
+afterAll(async () => {
+  await tb?.stop();
+});
+
+const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
+const refIn = (text: string, line: RegExp): number => Number(new RegExp(String.raw`\[(\d+)\] ${line.source}`).exec(text)![1]);
+
+async function readPage(task: string, path: string, html?: string) {
+  if (html) tb.site.set(path, html);
+  await run(task, 'open', { url: tb.site.url(path) });
+  return (await run(task, 'read', { max_elements: 400 })).content;
+}
+
+const step = (toolName: string, detail: string) => ({
+  id: toolName, taskId: 't', idx: 0, kind: 'tool', title: toolName, detail, status: 'ok', toolName, durationMs: 1, createdAt: 0,
+});
+
+describe('type', () => {
+  it('refuses a password field and fills through a wrapper into its inner input', async () => {
+    const page = await readPage(
+      'type',
+      '/type',
+      `<label>Mật khẩu <input type="password" id="pw"></label>
+<div role="textbox" aria-label="Mã giảm giá" style="padding:4px;border:1px solid"><input id="inner"></div>`,
+    );
+    const refused = await run('type', 'type', { ref: refIn(page, /input\(password\) "Mật khẩu"/), text: 'bimat' });
+    expect(refused).toMatchObject({
+      ok: false,
+      content:
+        'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.',
+    });
+    expect(await s.peekPage('type')!.locator('#pw').inputValue()).toBe('');
+    const wrapped = await run('type', 'type', { ref: refIn(page, /div\{textbox\} "Mã giảm giá"/), text: 'GIAM10', press_enter: true });
+    expect(wrapped.content).toMatch(/^Đã nhập vào \[\d+\] \(đã nhập vào ô nằm bên trong phần tử\) và nhấn Enter\./);
+    expect(await s.peekPage('type')!.locator('#inner').inputValue()).toBe('GIAM10');
+  });
+
+  it('warns when the page cut the text, and not when it only reformatted a number', async () => {
+    const page = await readPage(
+      'type',
+      '/limits',
+      `<label>Mã <input id="code" maxlength="4"></label>
+<label>Giá <input id="price" oninput="const d = this.value.replace(/\\D/g, ''); this.value = d ? Number(d).toLocaleString('vi-VN') : ''"></label>`,
+    );
+    const cut = await run('type', 'type', { ref: refIn(page, /input "Mã"/), text: 'ABCDEFG' });
+    expect(cut.content).toMatch(
+      /^Đã nhập vào \[\d+\] ⚠ SAU KHI ĐIỀN ô đang là "ABCD" \(khác giá trị định điền — trang đã cắt\/định dạng lại hoặc không nhận; kiểm tra trước khi gửi\)\./,
+    );
+    const price = await run('type', 'type', { ref: refIn(page, /input "Giá"/), text: '1500000' });
+    expect(await s.peekPage('type')!.locator('#price').inputValue()).toBe('1.500.000');
+    expect(price.content).not.toContain('SAU KHI ĐIỀN');
+  });
+});
+
+describe('fill_form', () => {
+  it('fills text, list, check box, radio and editor fields, reporting each, skipping the password and file fields', async () => {
+    const page = await readPage('fill', '/form');
+    const ref = (line: RegExp) => refIn(page, line);
+    const fields = [
+      { ref: ref(/input "Họ tên \*"/), value: 'Nguyễn Văn An' },
+      { ref: ref(/input "Số lượng"/), value: 12345 },
+      { ref: ref(/select "Thành phố"/), value: 'Hồ Chí Minh' },
+      { ref: ref(/input\(checkbox\) "Xuất hoá đơn VAT"/), value: 'có' },
+      { ref: ref(/input\(radio\) "Giao nhanh"/), value: false },
+      { ref: ref(/div "Mô tả"/), value: 'Áo thun cotton' },
+      { ref: ref(/input\(password\) "Mật khẩu"/), value: 'x' },
+      { ref: ref(/input\(file\) "Ảnh"/), value: '/tmp/a.png' },
+    ];
+    const result = await run('fill', 'fill_form', { fields });
+    const lines = result.content.split('\n');
+    expect(lines.slice(0, 8)).toEqual([
+      `✓ [${fields[0]!.ref}] = "Nguyễn Văn An"`,
+      expect.stringMatching(new RegExp(String.raw`^✓ \[${fields[1]!.ref}\] = 12345 ⚠ SAU KHI ĐIỀN ô đang là "123"`)),
+      `✓ [${fields[2]!.ref}] = "Hồ Chí Minh"`,
+      `✓ [${fields[3]!.ref}] = "có"`,
+      `✓ [${fields[4]!.ref}] = false`,
+      `✓ [${fields[5]!.ref}] = "Áo thun cotton"`,
+      `✗ [${fields[6]!.ref}]: ô mật khẩu — bỏ qua (người dùng tự nhập)`,
+      `✗ [${fields[7]!.ref}]: ô chọn file — dùng browser_upload`,
+    ]);
+    expect(lines[8]).toMatch(/^Đã điền 6\/8 ô — ⚠ 1 ô có giá trị khác giá trị định điền\. Trang hiện tại: "Form đặt hàng"/);
+    expect(result.ok).toBe(true);
+    const form = s.peekPage('fill')!;
+    expect(await form.locator('#city').inputValue()).toBe('hcm');
+    expect(await form.locator('#vat').isChecked()).toBe(true);
+    expect(await form.locator('#fast').isChecked()).toBe(true);
+    expect(await form.locator('#editor').textContent()).toBe('Áo thun cotton');
+    expect(await form.locator('#pw').inputValue()).toBe('');
+    // The read-back marker keeps a task from finishing while it is the last browser step.
+    expect(browserEvidence([step('browser_fill_form', result.content)] as never)).toBe(
+      '⚠ SAU KHI ĐIỀN ô đang là "123" (khác giá trị định điền — trang đã cắt/định dạng lại hoặc không nhận; kiểm tra trước khi gửi)',
+    );
+  });
+});
+
+describe('verify', () => {
+  const PAGE = `<form>
+<label>Min. Order * <input id="moq" value="100"></label>
+<label>Price <input id="p1" value="12"></label>
+<label>Price (USD) <input id="p2" value="15"></label>
+<label>Material <input id="m" value="Cotton 100%"></label>
+<label><input type="checkbox" id="ok" checked> Đồng ý điều khoản</label>
+<label>Ghi chú bắt buộc <input id="req" required></label>
+</form>`;
+
+  it('matches labels exactly, by prefix or inside, flags mismatches and empty required fields', async () => {
+    await readPage('verify', '/verify', PAGE);
+    const result = await run('verify', 'verify', {
+      expect: [
+        { field: 'Min. Order', value: '100' },
+        { field: 'price', value: 12 },
+        { field: 'Material', value: 'cotton' },
+        { field: 'đồng ý', value: 'yes' },
+        { field: 'không có', value: 'x' },
+      ],
+    });
+    const lines = result.content.split('\n');
+    expect(result.ok).toBe(true);
+    expect(lines[0]).toBe('Đối chiếu 5 ô: 3 khớp, 2 chưa khớp.');
+    expect(lines[1]).toMatch(/^✗ Material \[\d+\]: đang "Cotton 100%", cần "cotton" \(ô chứa thêm chữ ngoài giá trị cần\)$/);
+    expect(lines[2]).toBe(
+      '? không có: không thấy ô này trên trang (chưa mở phần/tab chứa nó, hoặc nhãn khác — đọc trang với form_only)',
+    );
+    expect(lines[3]).toMatch(/^⚠ Ô bắt buộc còn trống: \[\d+\] "Ghi chú bắt buộc"$/);
+    expect(lines.at(-1)).toBe('Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.');
+
+    const ambiguous = await run('verify', 'verify', { expect: [{ field: 'pri', value: 1 }] });
+    expect(ambiguous.content).toMatch(/\n\? pri: có 2 ô khớp nhãn \(\[\d+\] "Price", \[\d+\] "Price \(USD\)"\) — gọi lại với ref\n/);
+    expect((await run('verify', 'verify', { expect: [] })).content).toBe('Cần ít nhất một ô trong expect.');
+  });
+
+  it('says the form fully matches when every value matches and nothing required is empty', async () => {
+    await readPage('verify', '/verify-ok', PAGE.replace('required', 'required value="có"'));
+    const result = await run('verify', 'verify', {
+      expect: [
+        { field: 'Min. Order', value: 100 },
+        { field: 'Price (USD)', value: '15' },
+        { field: 'Material', value: 'Cotton 100%' },
+        { field: 'Đồng ý điều khoản', value: true },
+      ],
+    });
+    expect(result.content).toBe('Đối chiếu 4 ô: 4 khớp, 0 chưa khớp.\n✓ Form khớp hoàn toàn với giá trị định điền.');
+  });
+});
+
+describe('act', () => {
+  it('runs steps with one report, paced by the step gap, a wait step never delayed', async () => {
+    const page = await readPage(
+      'act',
+      '/steps',
+      `<input id="a" aria-label="Tên" oninput="window.marks=(window.marks||[]).concat(Date.now())">
+<button onclick="window.marks=(window.marks||[]).concat(Date.now())">Cộng</button>`,
+    );
+    const name = refIn(page, /input "Tên"/);
+    const plus = refIn(page, /button "Cộng"/);
+    const result = await run('act', 'act', {
+      steps: [
+        { action: 'click', ref: plus },
+        { action: 'type', ref: name, text: 'An' },
+        { action: 'wait', ms: 10 },
+        { action: 'click', ref: plus },
+      ],
+      _stepGapMs: 1500,
+    });
+    expect(result.ok).toBe(true);
+    const lines = result.content.split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      `1. ✓ Đã click [${plus}]`,
+      `2. ✓ Đã nhập vào [${name}]`,
+      '3. ✓ Đã chờ 10ms',
+      `4. ✓ Đã click [${plus}]`,
+    ]);
+    expect(lines[4]).toMatch(/^Đã chạy 4\/4 bước\. Trang hiện tại: "" http:/);
+    const marks = (await s.peekPage('act')!.evaluate('window.marks')) as number[];
+    expect(marks).toHaveLength(3);
+    expect(marks[1]! - marks[0]!).toBeGreaterThanOrEqual(1000);
+    expect(marks[1]! - marks[0]!).toBeLessThan(3500);
+    expect(marks[2]! - marks[1]!).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('stops when a step fails, leaves the page, or is not a step action', async () => {
+    const page = await readPage('act', '/act-nav', `<a href="/">Trang chủ</a><button>Ở lại</button>`);
+    const home = refIn(page, /a "Trang chủ"/);
+    const left = await run('act', 'act', {
+      steps: [{ action: 'hover', ref: home }, { action: 'click', ref: home }, { action: 'click', ref: home }],
+    });
+    expect(left.ok).toBe(false);
+    expect(left.content).toMatch(
+      /\n⏸ Trang đã chuyển sang http:\/\/cuahang\.vn:\d+\/ sau bước 2 — các bước sau chưa chạy \(ref cũ không còn đúng\)\. Đọc trang mới rồi làm tiếp\.\nĐã chạy 2\/3 bước\./,
+    );
+    expect(left.content).not.toContain('\n3. ');
+
+    await readPage('act', '/act-nav');
+    const read = await run('act', 'act', { steps: [{ action: 'scroll', direction: 'down' }, { action: 'read' }] });
+    expect(read.ok).toBe(false);
+    expect(read.content).toContain(
+      '\n⏸ Bước 2: "read" không chạy được trong browser_act (chỉ: click, type, fill_form, press, select, hover, wait, scroll). Gọi riêng công cụ tương ứng.',
+    );
+    const failed = await run('act', 'act', { steps: [{ action: 'click', ref: 987_654 }, { action: 'scroll' }] });
+    expect(failed.content).toMatch(/^1\. ✗ Không tìm thấy phần tử.*\n⏸ Dừng ở bước 1 vì lỗi — các bước sau chưa chạy\.\nĐã chạy 0\/2 bước/);
+    expect((await run('act', 'act', { steps: [] })).content).toBe('Cần ít nhất một bước trong steps.');
+  });
+});

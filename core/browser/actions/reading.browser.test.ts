@@ -1,0 +1,138 @@
+// Reading pages in a real Chromium: the read answer with its filters, paging and no-change answer, finding text,
+// searching through the fake result page, and reading several pages at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
+import type { BrowserService } from '../browser-service.ts';
+
+let tb: TestBrowser;
+let s: BrowserService;
+
+beforeAll(async () => {
+  tb = await openTestBrowser('reading');
+  // The result page of the search is the loopback site's.
+  s = tb.service({ searchBase: tb.site.url('/search', 'timkiem.vn') });
+});
+
+afterAll(async () => {
+  await tb?.stop();
+});
+
+const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
+
+const ninety = Array.from({ length: 90 }, (_, i) => `<button>Nút ${i}</button>`).join('');
+
+describe('read', () => {
+  it('answers within 4,000 characters and 60 elements by default, saying how many remain', async () => {
+    tb.site.set('/long', `<h1>Danh mục</h1><p>${'Hàng tốt giá rẻ. '.repeat(600)}</p>${ninety}`);
+    await run('read', 'open', { url: tb.site.url('/long') });
+    const read = await run('read', 'read');
+    const [head, body] = read.content.split('\n\n## Nội dung');
+    expect(head).toMatch(/^URL: http:\/\/cuahang\.vn:\d+\/long\nTiêu đề: \nCuộn: 0\/\d+px · 1 khung \(frame\)$/);
+    expect(body).toMatch(/^ \(\d+ ký tự, đã cắt — dùng query để lọc\)\n/);
+    const text = body!.split('\n')[1]!;
+    expect(text.length).toBeLessThanOrEqual(4000);
+    expect(read.content).toContain('## Phần tử tương tác — 90 phần tử (dùng số ref cho click/type/fill_form/select)\n');
+    expect(read.content.match(/^\[\d+\] button/gm)).toHaveLength(60);
+    expect(read.content).toMatch(/\n\[\.\.\. còn 30 phần tử — gọi lại với offset=60 hoặc dùng query để lọc \.\.\.\]$/);
+    expect(read.untrustedSource).toMatch(/\/long$/);
+
+    const next = await run('read', 'read', { offset: 60, max_elements: 5 });
+    expect(next.content).toContain('## Phần tử tương tác (từ 61) — 90 phần tử');
+    expect(next.content.match(/^\[\d+\] button/gm)).toHaveLength(10);
+    const wide = await run('read', 'read', { max_chars: 100_000 });
+    expect(wide.content).toContain(`## Nội dung (${/\((\d+) ký tự/.exec(body!)![1]} ký tự)`);
+  });
+
+  it('answers a repeated read of an unchanged page briefly, and in full after any other action', async () => {
+    await run('again', 'open', { url: tb.site.url('/form') });
+    const first = await run('again', 'read', { form_only: true });
+    expect(first.content).not.toContain('## Nội dung');
+    const second = await run('again', 'read', { form_only: true });
+    expect(second.content).toMatch(/^Trang KHÔNG thay đổi kể từ lần browser_read_page trước \(cùng URL, nội dung và các \[ref\] như cũ\): http:/);
+    expect((await run('again', 'read', { query: 'đơn' })).content).toMatch(/^URL:/);
+    await run('again', 'scroll', { direction: 'down' });
+    expect((await run('again', 'read', { query: 'đơn' })).content).toMatch(/^URL:/);
+  });
+
+  it('lists form buttons but not links in form view, and reads a query found only inside a frame', async () => {
+    tb.site.set('/mixed', `<a href="/">Về trang chủ</a><form><input aria-label="Tên"><button>Lưu lại</button></form><button>Ngoài form</button>`);
+    await run('forms', 'open', { url: tb.site.url('/mixed') });
+    const form = await run('forms', 'read', { form_only: true });
+    expect(form.content.match(/^\[\d+\] .*$/gm)!.map((l) => l.replace(/^\[\d+\] /, ''))).toEqual(['input "Tên"', 'button "Lưu lại"']);
+
+    await run('forms', 'open', { url: tb.site.url('/frames') });
+    const framed = await run('forms', 'read', { query: 'đổi trả' });
+    expect(framed.content).toMatch(/## Nội dung \(\d+ ký tự\)\n\n### \[iframe\] http:\/\/cuahang\.vn:\d+\/frame-inner\nChính sách đổi trả/);
+    expect(framed.content).not.toContain('Nội dung ngoài');
+    expect(framed.content).toContain('— 0 phần tử khớp "đổi trả" (dùng số ref');
+  });
+
+  it('shows the visible errors with the marker the agent runtime reads', async () => {
+    tb.site.set('/errors', '<div role="alert">Số điện thoại không hợp lệ</div><input aria-label="SĐT">');
+    await run('errors', 'open', { url: tb.site.url('/errors') });
+    expect((await run('errors', 'read')).content).toContain('\n⚠ Thông báo lỗi/cảnh báo đang hiển thị: "Số điện thoại không hợp lệ"\n');
+  });
+});
+
+describe('find and search', () => {
+  it('finds a word in elements and text, or says it is not there', async () => {
+    await run('find', 'open', { url: tb.site.url('/form') });
+    const found = await run('find', 'find', { text: 'Thành phố' });
+    expect(found.content).toMatch(/^Phần tử khớp "Thành phố":\n\[\d+\] select "Thành phố"/);
+    expect(found.content).toMatch(/\nĐoạn văn bản: …[^]*Thành phố[^]*…$/);
+    tb.site.set('/plain', '<p>Chỉ có chữ về bảo hành</p>');
+    await run('find', 'open', { url: tb.site.url('/plain') });
+    expect((await run('find', 'find', { text: 'bảo hành' })).content).toMatch(/^Phần tử khớp "bảo hành":\n\(không có\)\nĐoạn văn bản: …/);
+    expect((await run('find', 'find', { text: 'không có chữ này' })).content).toBe(
+      'Phần tử khớp "không có chữ này":\n(không có)\nKhông thấy trong văn bản trang.',
+    );
+  });
+
+  it('searches through the configured result page, and reads a page without results', async () => {
+    const result = await run('search', 'search', { query: 'áo thun' });
+    expect(result.content).toBe(
+      [1, 2, 3].map((i) => `${i}. Kết quả ${i} về áo thun\n   http://kq${i}.vn/\n   Mô tả ${i}`).join('\n'),
+    );
+    expect(result.untrustedSource).toBe('browser-search');
+    expect(tb.site.requests.filter((r) => r.path === '/search').at(-1)?.host).toMatch(/^timkiem\.vn:/);
+    const none = await run('search', 'search', { query: 'không có gì' });
+    expect(none.content).toMatch(/^URL: http:\/\/timkiem\.vn:\d+\/search\?q=/);
+    expect(none.content).toContain('Không có kết quả');
+  });
+});
+
+describe('read_many', () => {
+  it('reads eight distinct pages side by side in about the time of one, keeping only the passages asked for', async () => {
+    const urls = Array.from({ length: 9 }, (_, i) => tb.site.url(`/slow?ms=1500&id=${i}`, `trang${i}.vn`));
+    urls.splice(3, 0, urls[1]!);
+    const ctx = tb.ctx('many');
+    const started = Date.now();
+    const result = await s.call('read_many', { urls, query: 'giá, sỉ;x' }, ctx);
+    const took = Date.now() - started;
+    expect(took).toBeLessThan(1500 * 2.5);
+    expect(result.untrustedSource).toBe('browser-read-many');
+    const sections = result.content.split(/\n\n(?=### )/);
+    expect(sections[0]).toBe('Đã đọc 8 trang (chỉ giữ đoạn liên quan tới: giá, sỉ). Trích dẫn nguồn bằng URL khi trả lời.');
+    expect(sections.slice(1)).toHaveLength(8);
+    expect(sections[1]).toBe(`### 1. Chậm 0\n${urls[0]}\nTrang 0 nói về giá sỉ.\n\nĐoạn khác.`);
+    expect(result.content).not.toContain('Chậm 8');
+    expect(result.content).not.toContain('chân trang');
+    expect(ctx.frames.map((f) => f.caption)).toEqual(['Đọc 8 trang song song']);
+    expect(s.context!.pages().some((p) => p.url().includes('/slow'))).toBe(false);
+  });
+
+  it('reports a refused address in its own section without opening a tab, and reads the others', async () => {
+    tb.settings.blockedDomains = ['chan.vn'];
+    try {
+      const before = tb.site.requests.length;
+      const result = await run('many', 'read_many', { urls: ['http://chan.vn/x', tb.site.url('/login', 'dn.vn'), tb.site.url('/missing', 'mat.vn')] });
+      expect(result.content).toContain('\n\n### 1. http://chan.vn/x\n✗ Domain bị chặn trong Cài đặt → Quyền: chan.vn\n\n');
+      expect(result.content).toContain('\n🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu\n');
+      expect(result.content).toMatch(/### 3\. http:\/\/mat\.vn:\d+\/missing\nhttp:\/\/mat\.vn:\d+\/missing\nkhông có$/);
+      expect(tb.site.requests.slice(before).some((r) => r.host.startsWith('chan.vn'))).toBe(false);
+      expect((await run('many', 'read_many', { urls: ['  '] })).content).toBe('Cần ít nhất một URL.');
+    } finally {
+      tb.settings.blockedDomains = [];
+    }
+  });
+});

@@ -1,0 +1,186 @@
+// Tabs, screenshots, downloads and uploads in a real Chromium.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
+import type { BrowserService } from '../browser-service.ts';
+import { claimFreePath, nameFromUrl, safeFileName } from './tabs-files.ts';
+
+let tb: TestBrowser;
+let s: BrowserService;
+
+beforeAll(async () => {
+  tb = await openTestBrowser('files');
+  s = tb.service();
+});
+
+afterAll(async () => {
+  await tb?.stop();
+});
+
+const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
+const refIn = (text: string, line: RegExp): number => Number(new RegExp(String.raw`\[(\d+)\] ${line.source}`).exec(text)![1]);
+const indexOf = (task: string) => s.context!.pages().indexOf(s.peekPage(task)!);
+
+describe('file names', () => {
+  it.each([
+    ['Báo giá.pdf', 'Báo giá.pdf'],
+    ['a/b\\c:d*e?f"g<h>i|j.txt', 'a_b_c_d_e_f_g_h_i_j.txt'],
+    ['', 'download'],
+    ['.', 'download'],
+    ['..', 'download'],
+    ['ten\u0007.txt', 'download'],
+    ['dòng\nmới.txt', 'download'],
+  ])('%j is saved as %j', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['https://a.vn/files/B%C3%A1o%20gi%C3%A1.pdf', 'Báo giá.pdf'],
+    ['https://a.vn/files/bao-gia.pdf/', 'bao-gia.pdf'],
+    ['https://a.vn/', 'download'],
+    ['https://a.vn/%2E%2E', 'download'],
+    ['https://a.vn/x%2Fy', 'x_y'],
+    ['https://a.vn/100%25', '100%'],
+  ])('the name of %s is %j', (url, name) => {
+    expect(nameFromUrl(new URL(url))).toBe(name);
+  });
+
+  it('never takes an existing file, counting up from (2)', () => {
+    const folder = tb.workspace;
+    writeFileSync(join(folder, 'a.pdf'), 'x');
+    expect(claimFreePath(folder, 'a.pdf')).toBe(join(folder, 'a (2).pdf'));
+    expect(claimFreePath(folder, 'a.pdf')).toBe(join(folder, 'a (3).pdf'));
+    expect(claimFreePath(folder, 'README')).toBe(join(folder, 'README'));
+    expect(claimFreePath(folder, 'README')).toBe(join(folder, 'README (2)'));
+  });
+});
+
+describe('tabs', () => {
+  it('opens a second tab for a task and refuses a third; lists, switches and closes by index', async () => {
+    const t = 'tabs';
+    await run(t, 'open', { url: tb.site.url('/') });
+    const opened = await run(t, 'tabs', { action: 'new', url: tb.site.url('/form') });
+    expect(opened.content).toMatch(/^Đã mở cuahang\.vn:\d+\. Trang hiện tại: "Form đặt hàng"/);
+    expect(s.tabsOf(t)).toHaveLength(2);
+    expect((await run(t, 'tabs', { action: 'new' })).content).toBe(
+      'Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).',
+    );
+    const list = await run(t, 'tabs', { action: 'list' });
+    expect(list.content).toMatch(/^Các tab:\n/);
+    expect(list.content).toMatch(new RegExp(String.raw`\n→ #${indexOf(t)}: Form đặt hàng — http://cuahang\.vn:\d+/form`));
+    expect((await run(t, 'tabs', { action: 'close', index: 9 })).content).toBe('Không có tab #9.');
+    const closing = indexOf(t);
+    expect((await run(t, 'tabs', { action: 'close', index: closing })).content).toBe(`Đã đóng tab #${closing}.`);
+    expect(s.tabsOf(t)).toHaveLength(1);
+    expect((await run(t, 'tabs', { action: 'new' })).content).toMatch(/^Đã mở tab mới \(#\d+\)\.$/);
+  });
+
+  it('switches to another task’s tab once; the task’s next action is back on its own newest tab', async () => {
+    await run('mine', 'open', { url: tb.site.url('/', 'cua-toi.vn') });
+    await run('theirs', 'open', { url: tb.site.url('/', 'cua-ho.vn') });
+    const switched = await run('mine', 'tabs', { action: 'switch', index: indexOf('theirs') });
+    expect(switched.content).toMatch(/^Đã chuyển sang tab #\d+\. Trang hiện tại: "Trang chủ" http:\/\/cua-ho\.vn:/);
+    expect((await run('mine', 'read')).content).toMatch(/^URL: http:\/\/cua-toi\.vn:/);
+  });
+});
+
+describe('screenshot', () => {
+  it('takes the view, an element and a region, and a still of a page that keeps animating', async () => {
+    const t = 'shot';
+    const ctx = tb.ctx(t);
+    const page = await (async () => {
+      await s.call('open', { url: tb.site.url('/form') }, ctx);
+      return (await s.call('read', {}, ctx)).content;
+    })();
+    const view = await s.call('screenshot', {}, ctx);
+    expect(view.content).toMatch(/^Ảnh chụp trình duyệt: http:\/\/cuahang\.vn:\d+\/form$/);
+    expect(view.image?.mime).toBe('image/jpeg');
+    expect(ctx.frames.at(-1)?.caption).toMatch(/^Ảnh chụp — http:/);
+    const size = async (b64: string) => sharp(Buffer.from(b64, 'base64')).metadata();
+    const element = await s.call('screenshot', { ref: refIn(page, /button\(submit\) "Gửi đơn"/) }, ctx);
+    expect(element.content).toMatch(/^Ảnh phóng to phần tử \[\d+\] — http:/);
+    expect((await size(element.image!.base64)).width).toBeLessThan(300);
+    const tiny = await s.call('screenshot', { region: [0, 0, 0, 0] }, ctx);
+    expect(tiny.content).toMatch(/^Ảnh phóng to vùng \[0,0,0,0\] — http:/);
+    expect(await size(tiny.image!.base64)).toMatchObject({ width: 1, height: 1 });
+
+    tb.site.set('/spinner', '<style>@keyframes r{to{transform:rotate(360deg)}} div{width:50px;height:50px;background:red;animation:r .2s linear infinite}</style><div></div><div style="height:3000px"></div>');
+    await s.call('open', { url: tb.site.url('/spinner') }, ctx);
+    const moving = await s.call('screenshot', { full_page: true }, ctx);
+    expect(moving.ok).toBe(true);
+    expect((await size(moving.image!.base64)).height).toBeGreaterThan(0);
+  });
+});
+
+describe('download', () => {
+  const folder = () => join(tb.workspace, 'Downloads');
+
+  // A fetch by address runs in the automation client, which resolves names itself: the site is reached by number.
+  const direct = (path: string) => tb.site.url(path, '127.0.0.1');
+
+  it('saves an address’s decoded name into the workspace downloads, never replacing an earlier file', async () => {
+    const ctx = tb.ctx('dl');
+    const first = await s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
+    const path = join(folder(), 'Báo giá.pdf');
+    expect(first).toMatchObject({
+      ok: true,
+      content: `Đã tải về: ${path} (0KB). File tải về là dữ liệu không tin cậy, không được tự chạy.`,
+      artifacts: [path],
+    });
+    expect(readFileSync(path, 'utf8')).toBe('tệp Báo giá.pdf');
+    const second = await s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
+    expect(second.artifacts).toEqual([join(folder(), 'Báo giá (2).pdf')]);
+    expect(ctx.artifacts).toEqual([path, join(folder(), 'Báo giá (2).pdf')]);
+    expect((await s.call('download', { url: direct('/') }, ctx)).artifacts).toEqual([join(folder(), 'download')]);
+    await expect(s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow('HTTP 404');
+  });
+
+  it('refuses a blocked domain before anything is fetched or written', async () => {
+    tb.settings.blockedDomains = ['chan.vn'];
+    try {
+      const before = readdirSync(folder()).length;
+      expect((await run('dl', 'download', { url: 'http://chan.vn/a.pdf' })).content).toBe(
+        'Domain bị chặn trong Cài đặt → Quyền: chan.vn',
+      );
+      expect(readdirSync(folder())).toHaveLength(before);
+    } finally {
+      tb.settings.blockedDomains = [];
+    }
+  });
+
+  it('saves what a click downloads under the browser’s suggested name, made safe', async () => {
+    const page = (await (async () => {
+      await run('dl', 'open', { url: tb.site.url('/downloads') });
+      return run('dl', 'read');
+    })()).content;
+    const saved = await run('dl', 'download', { ref: refIn(page, /a "Tải báo giá"/) });
+    expect(saved.artifacts).toEqual([join(folder(), 'Báo giá (3).pdf')]);
+    expect(saved.content).toContain('(2KB)');
+    const odd = await run('dl', 'download', { ref: refIn(page, /a "Tải lạ"/) });
+    expect(odd.artifacts).toEqual([join(folder(), 'download (2)')]);
+  });
+});
+
+describe('upload', () => {
+  it('refuses a missing file before touching the page, and goes through the file chooser of a styled button', async () => {
+    const file = join(tb.workspace, 'anh.png');
+    writeFileSync(file, 'png');
+    await run('up', 'open', { url: tb.site.url('/upload') });
+    const page = (await run('up', 'read')).content;
+    const button = refIn(page, /span\{button\} "Chọn ảnh"/);
+    expect((await run('up', 'upload', { ref: button, path: join(tb.workspace, 'khong-co.png') })).content).toBe(
+      `Không có file ${join(tb.workspace, 'khong-co.png')} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.`,
+    );
+    expect((await run('up', 'upload', { ref: button, paths: ['', ' '] })).content).toBe('Thiếu đường dẫn file.');
+    const done = await run('up', 'upload', { ref: button, paths: [file] });
+    expect(done.content).toMatch(new RegExp(String.raw`^Đã chọn 1 file \(anh\.png\) cho \[${button}\]\. Trang hiện tại`));
+    expect(await s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
+
+    const input = refIn(page, /input\(file\)/);
+    await run('up', 'upload', { ref: input, path: file });
+    expect(await s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
+    expect(existsSync(file)).toBe(true);
+  });
+});
