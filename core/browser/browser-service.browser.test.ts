@@ -103,12 +103,13 @@ describe('deadline, frozen tabs and broken connections', () => {
   }, 30_000);
 
   it('does not repeat a click when the connection broke under it, but repeats a read', async () => {
+    // The connection goes a moment after the click has returned, while its report is being made.
     let clicks = 0;
-    tb.site.set('/drop', (_req, res) => {
-      if (clicks++ === 0) void s.handle?.disconnect();
+    tb.site.set('/drop', async (_req, res) => {
+      if (clicks++ === 0) await s.handle?.disconnect();
       res.end('ok');
     });
-    tb.site.set('/dropper', '<button id="d" onclick="fetch(\'/drop\')">Ngắt</button>');
+    tb.site.set('/dropper', '<button id="d" onclick="setTimeout(() => fetch(\'/drop\'), 350)">Ngắt</button>');
     await run('dropper', 'open', { url: tb.site.url('/dropper') });
     const click = await run('dropper', 'click', { text: 'Ngắt' });
     expect(click.content).toBe(

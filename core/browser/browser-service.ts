@@ -11,12 +11,31 @@ import { ActionLock } from './action-lock.ts';
 import { ACTIONS } from './actions/index.ts';
 import { changeReport } from './change-report.ts';
 import { contactBlockMessage, findContactInfo, guardedPage } from './contact-guard.ts';
+import {
+  ACTION_DEADLINE_MS,
+  isLostConnection,
+  isTransient,
+  OPEN_LOOP,
+  PAGE_PROBE_MISSES,
+  REPEATABLE,
+  TIMINGS,
+  VISIT_WAIT_MS,
+  WATCHDOG_PAUSE_MS,
+  type ServiceTimings,
+} from './envelope-rules.ts';
 import { withTimeout } from './launcher.ts';
-import { DESCRIBE_FN, DESCRIBE_TEXT_FN, FOCUS_FN, pageFn, SPOT_FN } from './page-scripts.ts';
+import {
+  describeElement,
+  describeTextTarget,
+  focusedElement,
+  type ElementInfo,
+  type FocusInfo,
+  type TextInfo,
+} from './page-inquiries.ts';
+import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
 import { siteOf } from './site.ts';
-import { frameOf, RefBook, refLocator, takeSnapshot, viewOf } from './snapshot.ts';
-import { textTarget } from './targeting.ts';
+import { RefBook, refLocator, takeSnapshot, viewOf } from './snapshot.ts';
 import {
   MAX_TASK_TABS,
   SYSTEM_TASK,
@@ -30,65 +49,12 @@ import {
   type ToolResult,
 } from './types.ts';
 
-export const LOCK_WAIT_MS = 60_000;
-export const ACTION_DEADLINE_MS = 95_000;
-export const HEALTH_CHECK_AFTER_MS = 15_000;
-export const WATCHDOG_EVERY_MS = 5_000;
-export const PAGE_PROBE_EVERY_MS = 8_000;
-export const PAGE_PROBE_TIMEOUT_MS = 5_000;
-export const PAGE_PROBE_MISSES = 2;
-export const OPEN_LOOP = 4;
-export const COOKIE_SAVE_EVERY_MS = 90_000;
-/** The wait of the background visits for the lock: they never hold a task up for long. */
-const VISIT_WAIT_MS = 5_000;
-const WATCHDOG_PAUSE_MS = 60_000;
-
-/** Actions that may run again without harm when the connection broke during them. */
-export const REPEATABLE = new Set([
-  'read', 'find', 'screenshot', 'tabs', 'read_many', 'verify', 'open', 'search', 'wait', 'scroll', 'hover',
-]);
-
-/** Texts by which the automation client says a page, frame, context or the connection went away. */
-const TRANSIENT = [
-  'target closed',
-  'target page, context or browser has been closed',
-  'target page, context or browser closed',
-  'target has been closed',
-  'has been closed',
-  'execution context was destroyed',
-  'session closed',
-  'browser has been closed',
-  'browser has disconnected',
-  'connection closed',
-  'frame was detached',
-  'navigation failed because page was closed',
-  'no frame with given id',
-];
-
-export function isTransient(message: string): boolean {
-  const m = message.toLowerCase();
-  return TRANSIENT.some((t) => m.includes(t));
-}
-
-export function isLostConnection(message: string): boolean {
-  return isTransient(message) && /browser|connection closed|session closed|disconnected/i.test(message);
-}
-
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
 const BLANK_PREFIXES = ['about:blank', 'chrome://newtab', 'edge://newtab', 'chrome://new-tab-page'];
-
-export interface ServiceTimings {
-  lockWaitMs: number;
-  healthCheckAfterMs: number;
-  watchdogEveryMs: number;
-  pageProbeEveryMs: number;
-  pageProbeTimeoutMs: number;
-  cookieSaveEveryMs: number;
-}
 
 export interface BrowserServiceOptions {
   profileDir: string;
@@ -114,37 +80,14 @@ type Outcome =
   | { kind: 'hung' }
   | { kind: 'frozen'; page: Page };
 
-export interface ElementInfo {
-  ref: number;
-  tag: string;
-  type: string;
-  role: string;
-  label: string;
-  inForm: boolean;
-  editable: boolean;
-}
-
-export interface TextInfo {
-  label: string;
-  tag: string;
-  type: string;
-  inForm: boolean;
-}
-
-export interface FocusInfo {
-  tag: string;
-  inForm: boolean;
-  label: string;
-}
-
 export interface SiteRecord {
   url: string;
   at: number;
 }
 
-const describeScript = pageFn<number, ElementInfo | null>(DESCRIBE_FN);
-const describeTextScript = pageFn(DESCRIBE_TEXT_FN);
-const focusScript = pageFn<void, FocusInfo | null>(FOCUS_FN);
+/** Who asks: a task id or a tool context. */
+export type Caller = string | { taskId?: string } | null | undefined;
+
 const spotScript = pageFn<{ box: { x: number; y: number; width: number; height: number }; caption: string }, void>(
   SPOT_FN,
 );
@@ -204,15 +147,7 @@ export class BrowserService {
     this.vault = options.vault;
     this.deadlineMs = options.actionDeadlineMs ?? ACTION_DEADLINE_MS;
     this.searchBase = options.searchBase ?? 'https://www.bing.com/search';
-    this.t = {
-      lockWaitMs: LOCK_WAIT_MS,
-      healthCheckAfterMs: HEALTH_CHECK_AFTER_MS,
-      watchdogEveryMs: WATCHDOG_EVERY_MS,
-      pageProbeEveryMs: PAGE_PROBE_EVERY_MS,
-      pageProbeTimeoutMs: PAGE_PROBE_TIMEOUT_MS,
-      cookieSaveEveryMs: COOKIE_SAVE_EVERY_MS,
-      ...options.timings,
-    };
+    this.t = { ...TIMINGS, ...options.timings };
   }
 
   get isOpen(): boolean {
@@ -589,7 +524,7 @@ export class BrowserService {
   }
 
   /** A caller's page for an inquiry: none when there is none or it shows a dialog waiting for a decision. */
-  private inquiryPage(caller: string | { taskId?: string } | null | undefined): Page | null {
+  private inquiryPage(caller: Caller): Page | null {
     if (!this.context) return null;
     const task = taskOf(caller) ?? this.currentTask;
     const page = this.peekPage(task);
@@ -598,40 +533,25 @@ export class BrowserService {
   }
 
   /** What the element with the ref is, on the caller's page; none when it can't be told. */
-  async describe(ref: number, caller?: string | { taskId?: string } | null): Promise<ElementInfo | null> {
+  async describe(ref: number, caller?: Caller): Promise<ElementInfo | null> {
     const page = this.inquiryPage(caller);
-    if (!page) return null;
-    return frameOf(page, ref, this.refs)
-      .evaluate(describeScript, ref)
-      .catch(() => null);
+    return page ? describeElement(page, ref, this.refs) : null;
   }
 
   /** What a click by text would press, on the caller's page; none when it can't be told. */
-  async describeText(text: string, caller?: string | { taskId?: string } | null): Promise<TextInfo | null> {
-    if (!text) return null;
-    const page = this.inquiryPage(caller);
-    if (!page) return null;
-    const look = async () => {
-      const el = await textTarget(page, text);
-      return (await el.evaluate(describeTextScript as (e: Element) => TextInfo, undefined, { timeout: 3000 })) ?? null;
-    };
-    return withTimeout(look(), 3000, 'describe').catch(() => null);
+  async describeText(text: string, caller?: Caller): Promise<TextInfo | null> {
+    const page = text ? this.inquiryPage(caller) : null;
+    return page ? describeTextTarget(page, text) : null;
   }
 
-  /** The focused element of the caller's page, the innermost frame's when the focus lies in one. */
-  async focusInfo(caller?: string | { taskId?: string } | null): Promise<FocusInfo | null> {
+  /** The focused element of the caller's page; none when nothing but the page has the focus. */
+  async focusInfo(caller?: Caller): Promise<FocusInfo | null> {
     const page = this.inquiryPage(caller);
-    if (!page) return null;
-    const main = page.mainFrame();
-    for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
-      const info = await frame.evaluate(focusScript, undefined).catch(() => null);
-      if (info && info.tag !== 'iframe') return info;
-    }
-    return null;
+    return page ? focusedElement(page) : null;
   }
 
   /** The dialog that waits on the caller's tabs (any pending one for the system). */
-  dialogInfo(caller?: string | { taskId?: string } | null): { type: string; message: string } | null {
+  dialogInfo(caller?: Caller): { type: string; message: string } | null {
     const task = taskOf(caller);
     let dialog: Dialog | null = null;
     if (task) {
@@ -1129,7 +1049,7 @@ export class BrowserService {
 }
 
 /** The task id of a caller; none for an empty id or the system's. */
-export function taskOf(caller: string | { taskId?: string } | null | undefined): string | null {
+export function taskOf(caller: Caller): string | null {
   const id = typeof caller === 'string' ? caller : caller?.taskId;
   return id && id !== SYSTEM_TASK ? id : null;
 }

@@ -1,2 +1,28 @@
-// The agent's browser: what the rest of the system reads of its results.
+// The agent's browser: launching and attaching, the per-profile browser service with its actions, the contact
+// guard, site pacing, and what the rest of the system reads of browser results.
+export * from './types.ts';
+export {
+  attach,
+  closeProfileProcesses,
+  findBrowserExecutable,
+  launchDetached,
+  launchForSignIn,
+  NAME,
+  ProfileBusyError,
+  profileProcesses,
+  resolveBrowser,
+  runningPort,
+  SIGN_IN_OPEN_MSG,
+  withTimeout,
+} from './launcher.ts';
+export { BrowserService, taskOf, type BrowserServiceOptions, type Caller, type SiteRecord } from './browser-service.ts';
+export { ACTIONS, type ActionName } from './actions/index.ts';
+export { REPEATABLE, TIMINGS, type ServiceTimings } from './envelope-rules.ts';
+export type { ElementInfo, FocusInfo, TextInfo } from './page-inquiries.ts';
+export { contactBlockMessage, findContactInfo, getCompanySites, guardedPage, setCompanySites } from './contact-guard.ts';
+export { paceRule, SitePacer, writeWeight, type PacePlan, type PaceRule } from './site-pacer.ts';
+export { siteOf } from './site.ts';
+export { hashStr, formatEl } from './snapshot.ts';
+export { excerpt } from './excerpt.ts';
+export { LOGIN_URL } from './sign-ins.ts';
 export { pageUrlOf } from './page-url.ts';

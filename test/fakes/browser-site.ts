@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type PageHandler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+export type PageHandler = (req: IncomingMessage, res: ServerResponse, body: string) => void | Promise<void>;
 
 export interface SiteRequest {
   method: string;
@@ -182,7 +182,7 @@ export async function startBrowserSite(): Promise<BrowserSite> {
         res.setHeader('content-type', 'text/html; charset=utf-8');
         res.end(page);
       } else {
-        page(req, res, body);
+        void page(req, res, body);
       }
     });
   });

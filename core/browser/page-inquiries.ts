@@ -1,0 +1,60 @@
+// What the approval rules of the browser tools ask about a page without acting on it: the element an action will
+// touch, what a click by text would press, and the focused element. Each answers none rather than fail.
+import type { Page } from 'playwright-core';
+import { withTimeout } from './launcher.ts';
+import { DESCRIBE_FN, DESCRIBE_TEXT_FN, FOCUS_FN, pageFn } from './page-scripts.ts';
+import { frameOf, type RefBook } from './snapshot.ts';
+import { textTarget } from './targeting.ts';
+
+export interface ElementInfo {
+  ref: number;
+  tag: string;
+  type: string;
+  role: string;
+  label: string;
+  inForm: boolean;
+  editable: boolean;
+}
+
+export interface TextInfo {
+  label: string;
+  tag: string;
+  type: string;
+  inForm: boolean;
+}
+
+export interface FocusInfo {
+  tag: string;
+  inForm: boolean;
+  label: string;
+}
+
+const describeScript = pageFn<number, ElementInfo | null>(DESCRIBE_FN);
+const describeTextScript = pageFn<Element, TextInfo>(DESCRIBE_TEXT_FN);
+const focusScript = pageFn<void, FocusInfo | null>(FOCUS_FN);
+
+/** The element with the ref, looked up in the frame it was seen in. */
+export function describeElement(page: Page, ref: number, refs: RefBook): Promise<ElementInfo | null> {
+  return frameOf(page, ref, refs)
+    .evaluate(describeScript, ref)
+    .catch(() => null);
+}
+
+/** The button, link or field a click on the text would press; at most 3 s. */
+export function describeTextTarget(page: Page, text: string): Promise<TextInfo | null> {
+  const look = async () => {
+    const el = await textTarget(page, text);
+    return (await el.evaluate(describeTextScript, undefined, { timeout: 3000 })) ?? null;
+  };
+  return withTimeout(look(), 3000, 'describe').catch(() => null);
+}
+
+/** The focused element, the innermost frame's when the focus lies inside an embedded frame. */
+export async function focusedElement(page: Page): Promise<FocusInfo | null> {
+  const main = page.mainFrame();
+  for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
+    const info = await frame.evaluate(focusScript, undefined).catch(() => null);
+    if (info && info.tag !== 'iframe') return info;
+  }
+  return null;
+}
