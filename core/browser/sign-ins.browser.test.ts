@@ -3,8 +3,8 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KeyFileProtectedStorage } from '../../apps/desktop/main/protected-storage.ts';
-import { SESSION_FILE, sessionVault } from '../../apps/desktop/main/session-vault.ts';
+import { KeyFileProtectedStorage } from '../../apps/desktop/main/secrets/protected-storage.ts';
+import { SESSION_FILE, sessionVault } from '../../apps/desktop/main/secrets/session-vault.ts';
 import { openTestBrowser, type TestBrowser } from './browser.fixture.ts';
 import type { BrowserService } from './browser-service.ts';
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
+import { setCompanySites } from '../../../../core/browser/index.ts';
 import { purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { compareFigures } from '../../../../core/erp/spec/ledger.ts';
@@ -54,7 +55,7 @@ import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
 import { OrgManager, ProjectStore, SkillRegistry, SkillStore, WorkflowScheduler } from '../unbuilt/organisation.ts';
-import { migrateSocialChannels, setCompanySites } from '../unbuilt/social.ts';
+import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -2,6 +2,7 @@
 // policy, the file view on its own origin, the window API answering the window server, and event forwarding.
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { setCompanySites } from '../../../../core/browser/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { DesktopShell } from '../../shell/types.ts';
 import { createDevVault } from '../secrets/dev-vault.ts';
@@ -12,7 +13,6 @@ import { createHandlerContext } from '../ipc/handler-context.ts';
 import { createHandlers } from '../ipc/handlers.ts';
 import { registerIpc, type IpcSender } from '../ipc/register-ipc.ts';
 import type { MainProcess, WindowWiring } from './main-process.ts';
-import { setCompanySites } from '../unbuilt/social.ts';
 import { DEFAULT_CONTENT_POLICY, type RaveveHandler } from '../servers/window-server.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;

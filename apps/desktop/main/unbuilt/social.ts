@@ -1,16 +1,6 @@
 // Stands in for the social-media manager until web research and publishing land: old social-media channels stay
-// where they are (nothing is moved or lost) and the company's own web sites are kept as a plain list.
+// where they are (nothing is moved or lost).
 import type { Database, Repositories } from '../../../../storage/index.ts';
-
-let companySites: string[] = [];
-
-export function setCompanySites(hosts: readonly string[]): void {
-  companySites = [...hosts];
-}
-
-export function getCompanySites(): readonly string[] {
-  return companySites;
-}
 
 /** Moves nothing until the social-media manager's workflows exist; the channels keep their rows. */
 export function migrateSocialChannels(_db: Database, _repos: Repositories, _browser: unknown): number {
