@@ -1,41 +1,29 @@
 // The browser service's envelope in a real Chromium: the per-profile lock, the deadline and frozen tabs, broken
 // connections, the contact guard, pop-ups, dialogs, releasing a task and the watchdog bringing a killed browser back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestBrowser, type TestBrowser } from './browser.fixture.ts';
-import type { BrowserService } from './browser-service.ts';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './browser.fixture.ts';
 import { probe, profileProcesses, runningPort } from './launcher.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
-
-beforeAll(async () => {
-  tb = await openTestBrowser('service');
-  s = tb.service();
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
+const b = browserSuite('service');
+const { run } = b;
 
 describe('the lock', () => {
   it('runs two tasks’ actions on one profile in order', async () => {
-    await run('order-a', 'open', { url: tb.site.url('/') });
-    await run('order-b', 'open', { url: tb.site.url('/form', 'congty.vn') });
+    await run('order-a', 'open', { url: b.tb.site.url('/') });
+    await run('order-b', 'open', { url: b.tb.site.url('/form', 'congty.vn') });
     const ends: string[] = [];
-    const a = run('order-a', 'wait', { ms: 1200 }).then((r) => (ends.push('a'), r));
-    const b = run('order-b', 'read').then((r) => (ends.push('b'), r));
-    const [ra, rb] = await Promise.all([a, b]);
+    const first = run('order-a', 'wait', { ms: 1200 }).then((r) => (ends.push('a'), r));
+    const second = run('order-b', 'read').then((r) => (ends.push('b'), r));
+    const [ra, rb] = await Promise.all([first, second]);
     expect(ends).toEqual(['a', 'b']);
     expect(ra.content).toMatch(/^Đã chờ 1200ms\. Trang hiện tại: "Trang chủ"/);
     expect(rb.content).toMatch(/^URL: http:\/\/congty\.vn:\d+\/form/);
   });
 
   it('gives a caller that waited too long the busy failure, and does not hold a later caller back', async () => {
-    const quick = tb.service({ timings: { lockWaitMs: 1000 } });
-    const go = (task: string, action: string, args: Record<string, unknown>) => quick.call(action, args, tb.ctx(task));
-    await go('busy-a', 'open', { url: tb.site.url('/') });
+    const quick = b.tb.service({ timings: { lockWaitMs: 1000 } });
+    const go = (task: string, action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx(task));
+    await go('busy-a', 'open', { url: b.tb.site.url('/') });
     const first = go('busy-a', 'wait', { ms: 1500 });
     await new Promise((r) => setTimeout(r, 100));
     const second = go('busy-b', 'read', {});
@@ -52,9 +40,9 @@ describe('the lock', () => {
 describe('deadline, frozen tabs and broken connections', () => {
   // Same-site tabs share one page process, so a page stuck in a loop gets a host of its own here.
   it('reports a tab whose script never ends in about 26 s and closes only that tab', async () => {
-    await run('calm', 'open', { url: tb.site.url('/', 'congty.vn') });
-    await run('frozen', 'open', { url: tb.site.url('/', 'treo.vn') });
-    await s.peekPage('frozen')!.evaluate(() => setTimeout(() => { while (true); }, 0));
+    await run('calm', 'open', { url: b.tb.site.url('/', 'congty.vn') });
+    await run('frozen', 'open', { url: b.tb.site.url('/', 'treo.vn') });
+    await b.s.peekPage('frozen')!.evaluate(() => setTimeout(() => { while (true); }, 0));
     const started = Date.now();
     const result = await run('frozen', 'read');
     const took = Date.now() - started;
@@ -62,18 +50,18 @@ describe('deadline, frozen tabs and broken connections', () => {
     expect(result.content).toMatch(/^Tab http:\/\/treo\.vn:\d+\/ bị đơ \(trang không phản hồi, thường do script của trang chạy mãi\)/);
     expect(took).toBeGreaterThan(20_000);
     expect(took).toBeLessThan(32_000);
-    expect(s.tabsOf('frozen')).toEqual([]);
-    expect(s.tabsOf('calm')).toHaveLength(1);
-    expect(await s.handle!.alive()).toBe(true);
+    expect(b.s.tabsOf('frozen')).toEqual([]);
+    expect(b.s.tabsOf('calm')).toHaveLength(1);
+    expect(await b.s.handle!.alive()).toBe(true);
     expect((await run('calm', 'read')).content).toContain('Xin chào');
   }, 60_000);
 
   it('reports a click whose page then never answers as a frozen tab, not as a client error', async () => {
-    tb.site.set('/spin', '<button id="spin" onclick="setTimeout(() => { while (true) {} }, 0)">Chạy mãi</button>');
+    b.tb.site.set('/spin', '<button id="spin" onclick="setTimeout(() => { while (true) {} }, 0)">Chạy mãi</button>');
     // Shorter probes than the product's, so this second frozen page does not cost another half minute.
-    const quick = tb.service({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } });
-    const go = (action: string, args: Record<string, unknown>) => quick.call(action, args, tb.ctx('spin'));
-    await go('open', { url: tb.site.url('/spin', 'quay.vn') });
+    const quick = b.tb.service({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } });
+    const go = (action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx('spin'));
+    await go('open', { url: b.tb.site.url('/spin', 'quay.vn') });
     const result = await go('click', { text: 'Chạy mãi' });
     expect(result.content).toMatch(/^Tab http:\/\/quay\.vn:\d+\/spin bị đơ/);
     expect(quick.tabsOf('spin')).toEqual([]);
@@ -82,9 +70,9 @@ describe('deadline, frozen tabs and broken connections', () => {
   }, 60_000);
 
   it('abandons an action past the deadline, and the task’s next action is back on its page with the recovery note', async () => {
-    const short = tb.service({ actionDeadlineMs: 4000 });
-    const go = (action: string, args: Record<string, unknown> = {}) => short.call(action, args, tb.ctx('late'));
-    await go('open', { url: tb.site.url('/form') });
+    const short = b.tb.service({ actionDeadlineMs: 4000 });
+    const go = (action: string, args: Record<string, unknown> = {}) => short.call(action, args, b.tb.ctx('late'));
+    await go('open', { url: b.tb.site.url('/form') });
     const hung = await go('wait', { ms: 8000 });
     expect(hung.content).toBe(
       'Trình duyệt không phản hồi sau 4 giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác bấm/nhập, ' +
@@ -105,12 +93,12 @@ describe('deadline, frozen tabs and broken connections', () => {
   it('does not repeat a click when the connection broke under it, but repeats a read', async () => {
     // The connection goes a moment after the click has returned, while its report is being made.
     let clicks = 0;
-    tb.site.set('/drop', async (_req, res) => {
-      if (clicks++ === 0) await s.handle?.disconnect();
+    b.tb.site.set('/drop', async (_req, res) => {
+      if (clicks++ === 0) await b.s.handle?.disconnect();
       res.end('ok');
     });
-    tb.site.set('/dropper', '<button id="d" onclick="setTimeout(() => fetch(\'/drop\'), 350)">Ngắt</button>');
-    await run('dropper', 'open', { url: tb.site.url('/dropper') });
+    b.tb.site.set('/dropper', '<button id="d" onclick="setTimeout(() => fetch(\'/drop\'), 350)">Ngắt</button>');
+    await run('dropper', 'open', { url: b.tb.site.url('/dropper') });
     const click = await run('dropper', 'click', { text: 'Ngắt' });
     expect(click.content).toBe(
       'Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy, nên không chắc nó đã có hiệu lực. Trình duyệt sẽ ' +
@@ -119,12 +107,12 @@ describe('deadline, frozen tabs and broken connections', () => {
     expect(clicks).toBe(1);
 
     let reads = 0;
-    tb.site.set('/slow-drop', (_req, res) => {
-      if (reads++ === 0) void s.handle?.disconnect();
+    b.tb.site.set('/slow-drop', (_req, res) => {
+      if (reads++ === 0) void b.s.handle?.disconnect();
       setTimeout(() => res.end('ok'), 200);
     });
-    tb.site.set('/reader', '<p>Nội dung đọc lại</p><script>setTimeout(() => fetch("/slow-drop"), 50)</script>');
-    await run('dropper', 'open', { url: tb.site.url('/reader') });
+    b.tb.site.set('/reader', '<p>Nội dung đọc lại</p><script>setTimeout(() => fetch("/slow-drop"), 50)</script>');
+    await run('dropper', 'open', { url: b.tb.site.url('/reader') });
     await new Promise((r) => setTimeout(r, 400));
     const read = await run('dropper', 'read');
     expect(read.ok).toBe(true);
@@ -135,44 +123,44 @@ describe('deadline, frozen tabs and broken connections', () => {
 describe('the call path', () => {
   it('warns after four opens in a row, keeps the count over tabs and screenshots, and a read resets it', async () => {
     const t = 'opener';
-    for (const n of [1, 2, 3]) expect((await run(t, 'open', { url: tb.site.url(`/?n=${n}`) })).content).not.toContain('liên tiếp');
+    for (const n of [1, 2, 3]) expect((await run(t, 'open', { url: b.tb.site.url(`/?n=${n}`) })).content).not.toContain('liên tiếp');
     const warning = '\n⚠ Bạn đã mở 4 trang liên tiếp mà chưa đọc hay thao tác trên trang nào. DỪNG mở thêm: đọc trang hiện tại';
-    expect((await run(t, 'open', { url: tb.site.url('/?n=4') })).content).toContain(warning);
+    expect((await run(t, 'open', { url: b.tb.site.url('/?n=4') })).content).toContain(warning);
     expect((await run(t, 'screenshot')).content).toContain(warning);
     await run(t, 'read');
-    expect((await run(t, 'open', { url: tb.site.url('/?n=5') })).content).not.toContain('liên tiếp');
+    expect((await run(t, 'open', { url: b.tb.site.url('/?n=5') })).content).not.toContain('liên tiếp');
   });
 
   it('refuses contact details typed into a marketplace page before any key is pressed, and lets them through elsewhere', async () => {
-    tb.site.set('/chat', '<textarea id="msg" aria-label="Tin nhắn"></textarea>');
+    b.tb.site.set('/chat', '<textarea id="msg" aria-label="Tin nhắn"></textarea>');
     const t = 'guard';
-    await run(t, 'open', { url: tb.site.url('/chat', 'www.alibaba.com') });
+    await run(t, 'open', { url: b.tb.site.url('/chat', 'www.alibaba.com') });
     const ref = Number(/\[(\d+)\] textarea/.exec((await run(t, 'read')).content)![1]);
     const refused = await run(t, 'type', { ref, text: 'zalo 0912 345 678' });
     expect(refused.ok).toBe(false);
     expect(refused.content).toMatch(/^KHÔNG GỬI: nội dung có số điện thoại 0912 345 678, kênh ngoài "zalo"\./);
-    expect(await s.peekPage(t)!.locator('#msg').inputValue()).toBe('');
+    expect(await b.s.peekPage(t)!.locator('#msg').inputValue()).toBe('');
     const act = await run(t, 'act', { steps: [{ action: 'type', ref, text: 'ok' }, { action: 'type', ref, text: 'a@b.vn' }] });
     expect(act.content).toMatch(/^KHÔNG GỬI: nội dung có email a@b\.vn/);
-    expect(await s.peekPage(t)!.locator('#msg').inputValue()).toBe('');
+    expect(await b.s.peekPage(t)!.locator('#msg').inputValue()).toBe('');
 
     // With the active tab closed the action works on the task's other tab, which the guard checks too.
-    await run(t, 'tabs', { action: 'new', url: tb.site.url('/', 'congty.vn') });
-    const index = s.context!.pages().indexOf(s.peekPage(t)!);
+    await run(t, 'tabs', { action: 'new', url: b.tb.site.url('/', 'congty.vn') });
+    const index = b.s.context!.pages().indexOf(b.s.peekPage(t)!);
     await run(t, 'tabs', { action: 'close', index });
     expect((await run(t, 'type', { ref, text: 'gọi 0912 345 678' })).content).toMatch(/^KHÔNG GỬI/);
 
-    await run(t, 'open', { url: tb.site.url('/chat', 'congty.vn') });
+    await run(t, 'open', { url: b.tb.site.url('/chat', 'congty.vn') });
     const other = Number(/\[(\d+)\] textarea/.exec((await run(t, 'read')).content)![1]);
     expect((await run(t, 'type', { ref: other, text: 'zalo 0912 345 678' })).ok).toBe(true);
-    expect(await s.peekPage(t)!.locator('#msg').inputValue()).toBe('zalo 0912 345 678');
+    expect(await b.s.peekPage(t)!.locator('#msg').inputValue()).toBe('zalo 0912 345 678');
   });
 
   it('goes back from a click that led to a blocked domain', async () => {
-    tb.site.set('/links', `<a id="bad" href="${tb.site.url('/', 'chan.vn')}">Sang trang chặn</a>`);
+    b.tb.site.set('/links', `<a id="bad" href="${b.tb.site.url('/', 'chan.vn')}">Sang trang chặn</a>`);
     const t = 'blocked';
-    await run(t, 'open', { url: tb.site.url('/links') });
-    tb.settings.blockedDomains = ['chan.vn'];
+    await run(t, 'open', { url: b.tb.site.url('/links') });
+    b.tb.settings.blockedDomains = ['chan.vn'];
     try {
       const result = await run(t, 'click', { text: 'Sang trang chặn' });
       expect(result.ok).toBe(false);
@@ -180,10 +168,10 @@ describe('the call path', () => {
         'Đã click "Sang trang chặn" đã dẫn tới domain không được phép (Domain bị chặn trong Cài đặt → Quyền: chan.vn). ' +
           'Đã quay lại trang trước.',
       );
-      await expect.poll(() => s.peekPage(t)!.url()).toMatch(/\/links$/);
+      await expect.poll(() => b.s.peekPage(t)!.url()).toMatch(/\/links$/);
       expect((await run(t, 'open', { url: 'http://chan.vn/' })).content).toBe('Domain bị chặn trong Cài đặt → Quyền: chan.vn');
     } finally {
-      tb.settings.blockedDomains = [];
+      b.tb.settings.blockedDomains = [];
     }
   });
 });
@@ -191,33 +179,33 @@ describe('the call path', () => {
 describe('tabs of tasks', () => {
   it('adopts pop-ups of a task’s page, holding at most two tabs, and closes a finished pop-up at its next action', async () => {
     const t = 'popups';
-    await run(t, 'open', { url: tb.site.url('/popup') });
-    const working = s.tabsOf(t)[0]!;
+    await run(t, 'open', { url: b.tb.site.url('/popup') });
+    const working = b.s.tabsOf(t)[0]!;
     const first = await run(t, 'click', { text: 'Mở tab' });
     expect(first.content).toMatch(/^Đã click "Mở tab" \(đã mở TAB MỚI và chuyển sang tab đó\)\. Trang hiện tại: "Trang chủ"/);
-    expect(s.tabsOf(t)).toHaveLength(2);
+    expect(b.s.tabsOf(t)).toHaveLength(2);
     await working.locator('#pop2').click();
-    await expect.poll(() => s.tabsOf(t)[1]?.url() ?? '').toMatch(/\/form$/);
-    expect(s.tabsOf(t)).toHaveLength(2);
-    expect(s.tabsOf(t)[0]).toBe(working);
+    await expect.poll(() => b.s.tabsOf(t)[1]?.url() ?? '').toMatch(/\/form$/);
+    expect(b.s.tabsOf(t)).toHaveLength(2);
+    expect(b.s.tabsOf(t)[0]).toBe(working);
 
     // Back on the working tab, the next action closes the pop-up as finished.
-    await run(t, 'tabs', { action: 'switch', index: s.context!.pages().indexOf(working) });
-    s.activeByTask.set(t, working);
+    await run(t, 'tabs', { action: 'switch', index: b.s.context!.pages().indexOf(working) });
+    b.s.activeByTask.set(t, working);
     await run(t, 'read');
-    expect(s.tabsOf(t)).toEqual([working]);
+    expect(b.s.tabsOf(t)).toEqual([working]);
 
     // A page opened from a user tab belongs to nobody.
-    const user = await s.openUserTab(tb.site.url('/popup'));
+    const user = await b.s.openUserTab(b.tb.site.url('/popup'));
     await user.locator('#pop').click();
-    await expect.poll(() => s.context!.pages().length).toBeGreaterThan(s.context!.pages().indexOf(user) + 1);
-    expect(s.tabsOf(t)).toEqual([working]);
-    await s.closeUserTab(user);
+    await expect.poll(() => b.s.context!.pages().length).toBeGreaterThan(b.s.context!.pages().indexOf(user) + 1);
+    expect(b.s.tabsOf(t)).toEqual([working]);
+    await b.s.closeUserTab(user);
   });
 
   it('keeps one task’s confirm dialog from blocking another task, and reports an alert with the next result', async () => {
-    await run('dlg-a', 'open', { url: tb.site.url('/dialogs') });
-    await run('dlg-b', 'open', { url: tb.site.url('/', 'congty.vn') });
+    await run('dlg-a', 'open', { url: b.tb.site.url('/dialogs') });
+    await run('dlg-b', 'open', { url: b.tb.site.url('/', 'congty.vn') });
     const clicked = await run('dlg-a', 'click', { text: 'Xoá' });
     expect(clicked.content).toContain('\n⚠ Trang đang hiện hộp thoại confirm: "Xoá sản phẩm?". Trang bị khóa cho đến khi xử lý');
     expect((await run('dlg-b', 'read')).ok).toBe(true);
@@ -227,11 +215,11 @@ describe('tabs of tasks', () => {
     expect((await run('dlg-a', 'tabs')).content).toMatch(/^Các tab:/);
     const accepted = await run('dlg-a', 'dialog', { action: 'accept' });
     expect(accepted.content).toMatch(/^Đã CHẤP NHẬN hộp thoại "Xoá sản phẩm\?"\. Trang hiện tại/);
-    expect(await s.peekPage('dlg-a')!.locator('#out').textContent()).toBe('xoá');
+    expect(await b.s.peekPage('dlg-a')!.locator('#out').textContent()).toBe('xoá');
     expect((await run('dlg-a', 'dialog', { action: 'dismiss' })).content).toBe('Không có hộp thoại nào đang mở.');
 
     // An alert raised while no action runs is told with the next result, whichever task's it is.
-    await s.peekPage('dlg-a')!.evaluate(() => setTimeout(() => alert('Đã lưu nháp'), 0));
+    await b.s.peekPage('dlg-a')!.evaluate(() => setTimeout(() => alert('Đã lưu nháp'), 0));
     await new Promise((r) => setTimeout(r, 300));
     const next = await run('dlg-b', 'wait', { ms: 10 });
     expect(next.content).toContain('\nThông báo (alert): "Đã lưu nháp" — đã bấm OK.');
@@ -239,18 +227,18 @@ describe('tabs of tasks', () => {
   });
 
   it('closes a finished task’s tabs, blanking the last page of the browser instead of closing it', async () => {
-    for (const task of [...s.taskTabs.keys()]) await s.release(task);
-    const all = s.context!.pages();
+    for (const task of [...b.s.taskTabs.keys()]) await b.s.release(task);
+    const all = b.s.context!.pages();
     for (const page of all.slice(1)) await page.close();
     await all[0]!.goto('about:blank');
-    await run('last', 'open', { url: tb.site.url('/') });
-    await s.sweepIdleTabs();
-    const pages = () => s.context!.pages().filter((p) => !p.isClosed());
+    await run('last', 'open', { url: b.tb.site.url('/') });
+    await b.s.sweepIdleTabs();
+    const pages = () => b.s.context!.pages().filter((p) => !p.isClosed());
     expect(pages()).toHaveLength(1);
-    await s.release('last');
+    await b.s.release('last');
     expect(pages().map((p) => p.url())).toEqual(['about:blank']);
     // The blank page is reused as the next task's first tab.
-    await run('after-last', 'open', { url: tb.site.url('/') });
+    await run('after-last', 'open', { url: b.tb.site.url('/') });
     expect(pages()).toHaveLength(1);
   });
 });
@@ -258,24 +246,24 @@ describe('tabs of tasks', () => {
 describe('the watchdog', () => {
   it('brings a killed browser back while the task thinks, and the task’s next result carries the recovery note', async () => {
     const t = 'killed';
-    await run(t, 'open', { url: tb.site.url('/form', 'congty.vn') });
-    const [browser] = await profileProcesses(tb.spec.userDataDir);
+    await run(t, 'open', { url: b.tb.site.url('/form', 'congty.vn') });
+    const [browser] = await profileProcesses(b.tb.spec.userDataDir);
     process.kill(browser!.pid, 'SIGKILL');
-    await expect.poll(() => s.isOpen, { timeout: 5000 }).toBe(false);
-    await expect.poll(() => s.isOpen, { timeout: 12_000, interval: 200 }).toBe(true);
+    await expect.poll(() => b.s.isOpen, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => b.s.isOpen, { timeout: 12_000, interval: 200 }).toBe(true);
     const next = await run(t, 'read');
     expect(next.content).toMatch(/^URL: http:\/\/congty\.vn:\d+\/form/);
     expect(next.content).toContain('↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động');
   }, 30_000);
 
   it('never brings the browser back after close', async () => {
-    await run('closed', 'open', { url: tb.site.url('/') });
-    const port = s.handle!.port;
-    await s.close();
+    await run('closed', 'open', { url: b.tb.site.url('/') });
+    const port = b.s.handle!.port;
+    await b.s.close();
     expect((await probe(port)).ok).toBe(false);
     await new Promise((r) => setTimeout(r, 6000));
-    expect(s.isOpen).toBe(false);
-    expect(await runningPort(tb.spec.userDataDir)).toBeNull();
+    expect(b.s.isOpen).toBe(false);
+    expect(await runningPort(b.tb.spec.userDataDir)).toBeNull();
     expect((await run('closed', 'read')).content).toContain('↻');
   }, 30_000);
 });

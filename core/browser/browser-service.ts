@@ -377,29 +377,24 @@ export class BrowserService {
   }
 
   /** Stops the profile's browser: cookies saved first. */
-  async close(): Promise<void> {
-    this.stopWatchdog();
-    await this.settleConnecting();
-    await this.saveSession();
-    const handle = this.handle;
-    if (handle) await handle.quit().catch(() => {});
-    this.reset();
+  close(): Promise<void> {
+    return this.stop((handle) => handle.quit());
   }
 
   /** Leaves the profile's browser running with its sign-ins; cookies saved first. */
-  async disconnect(): Promise<void> {
-    this.stopWatchdog();
-    await this.settleConnecting();
-    await this.saveSession();
-    const handle = this.handle;
-    if (handle) await handle.disconnect().catch(() => {});
-    this.reset();
+  disconnect(): Promise<void> {
+    return this.stop((handle) => handle.disconnect());
   }
 
   // A connection being made (by the watchdog, say) finishes first, so that it cannot come back after the stop.
-  private async settleConnecting(): Promise<void> {
+  private async stop(end: (handle: BrowserHandle) => Promise<void>): Promise<void> {
+    this.stopWatchdog();
     if (this.launching) await this.launching.catch(() => {});
     this.stopWatchdog();
+    await this.saveSession();
+    const handle = this.handle;
+    if (handle) await end(handle).catch(() => {});
+    this.reset();
   }
 
   /** Ends the service's timers for good (the application is quitting, or a test is done). */

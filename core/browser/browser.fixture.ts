@@ -3,12 +3,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../test/fakes/browser-site.ts';
 import { PermissionService } from '../permissions/index.ts';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
 import { BrowserService, type BrowserServiceOptions } from './browser-service.ts';
 import { attach, closeProfileProcesses } from './launcher.ts';
-import type { BrowserCallContext, LaunchSpec } from './types.ts';
+import type { ActionArgs, BrowserCallContext, LaunchSpec, ToolResult } from './types.ts';
 
 export interface LiveFrame {
   image: string;
@@ -77,4 +78,52 @@ export async function openTestBrowser(name = 'browser'): Promise<TestBrowser> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface BrowserSuite {
+  readonly tb: TestBrowser;
+  /** The service the suite's calls go to; a test may put another in its place. */
+  s: BrowserService;
+  /** One action of a task through the service's call path. */
+  run(task: string, action: string, args?: ActionArgs): Promise<ToolResult>;
+  /** Opens a page of the site for the task (set first when HTML is given) and reads it with every element. */
+  readPage(task: string, path: string, html?: string): Promise<string>;
+}
+
+/** One browser for the test file: opened before its tests and stopped after them. */
+export function browserSuite(name: string, options: (tb: TestBrowser) => Partial<BrowserServiceOptions> = () => ({})): BrowserSuite {
+  let tb: TestBrowser | null = null;
+  let service: BrowserService | null = null;
+  beforeAll(async () => {
+    tb = await openTestBrowser(name);
+    service = tb.service(options(tb));
+  });
+  afterAll(async () => {
+    await tb?.stop();
+  });
+  const suite: BrowserSuite = {
+    get tb() {
+      return tb!;
+    },
+    get s() {
+      return service!;
+    },
+    set s(next) {
+      service = next;
+    },
+    run: (task, action, args = {}) => suite.s.call(action, args, suite.tb.ctx(task)),
+    async readPage(task, path, html) {
+      if (html) suite.tb.site.set(path, html);
+      await suite.run(task, 'open', { url: suite.tb.site.url(path) });
+      return (await suite.run(task, 'read', { max_elements: 400 })).content;
+    },
+  };
+  return suite;
+}
+
+/** The ref of the first element line of a read that matches the pattern. */
+export function refIn(text: string, line: RegExp): number {
+  const m = new RegExp(String.raw`\[(\d+)\] ${line.source}`).exec(text);
+  if (!m) throw new Error(`no element line matches ${line}`);
+  return Number(m[1]);
 }

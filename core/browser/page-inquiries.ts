@@ -5,16 +5,10 @@ import { withTimeout } from './launcher.ts';
 import { DESCRIBE_FN, DESCRIBE_TEXT_FN, FOCUS_FN, pageFn } from './page-scripts.ts';
 import { frameOf, type RefBook } from './snapshot.ts';
 import { textTarget } from './targeting.ts';
+import type { PageElement } from './types.ts';
 
-export interface ElementInfo {
-  ref: number;
-  tag: string;
-  type: string;
-  role: string;
-  label: string;
-  inForm: boolean;
-  editable: boolean;
-}
+/** The element an action will touch; `label` is up to 120 characters here. */
+export type ElementInfo = Pick<PageElement, 'ref' | 'tag' | 'type' | 'role' | 'label' | 'inForm'> & { editable: boolean };
 
 export interface TextInfo {
   label: string;

@@ -2,43 +2,32 @@
 // sealed on disk and brought back into a relaunched browser, and the short background visits.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KeyFileProtectedStorage } from '../../apps/desktop/main/secrets/protected-storage.ts';
 import { SESSION_FILE, sessionVault } from '../../apps/desktop/main/secrets/session-vault.ts';
-import { openTestBrowser, type TestBrowser } from './browser.fixture.ts';
-import type { BrowserService } from './browser-service.ts';
+import { browserSuite, refIn, type TestBrowser } from './browser.fixture.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
-const vault = () => sessionVault(new KeyFileProtectedStorage(join(tb.dir, 'keys', 'session.key')));
-
-beforeAll(async () => {
-  tb = await openTestBrowser('signin');
-  s = tb.service({ vault: vault() });
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
+const vaultOf = (tb: TestBrowser) => sessionVault(new KeyFileProtectedStorage(join(tb.dir, 'keys', 'session.key')));
+const b = browserSuite('signin', (tb) => ({ vault: vaultOf(tb) }));
+const { run } = b;
+const vault = () => vaultOf(b.tb);
 
 describe('sign-in pages', () => {
   it('marks a page with a password box, then records the site as signed in once a page past it is reached', async () => {
-    const opened = await run('login', 'open', { url: tb.site.url('/login', 'shop.banhang.vn') });
+    const opened = await run('login', 'open', { url: b.tb.site.url('/login', 'shop.banhang.vn') });
     expect(opened.content).toContain(
       '\n🔐 Trang đang yêu cầu ĐĂNG NHẬP (banhang.vn). KHÔNG tự nhập mật khẩu/OTP và không tạo tài khoản. Gọi ' +
         'browser_request_login {"site":"banhang.vn"} để người dùng đăng nhập MỘT LẦN trong trình duyệt của DIDIDU',
     );
-    expect(s.loginSeen.get('banhang.vn')?.url).toMatch(/\/login$/);
-    expect(s.signedIn.has('banhang.vn')).toBe(false);
-    await run('login', 'open', { url: tb.site.url('/', 'banhang.vn') });
-    expect(s.signedIn.get('banhang.vn')?.url).toMatch(/banhang\.vn:\d+\/$/);
-    expect(await s.confirmSignedIn('login', 'banhang.vn')).toEqual({ ok: true, url: expect.stringMatching(/banhang\.vn/) });
+    expect(b.s.loginSeen.get('banhang.vn')?.url).toMatch(/\/login$/);
+    expect(b.s.signedIn.has('banhang.vn')).toBe(false);
+    await run('login', 'open', { url: b.tb.site.url('/', 'banhang.vn') });
+    expect(b.s.signedIn.get('banhang.vn')?.url).toMatch(/banhang\.vn:\d+\/$/);
+    expect(await b.s.confirmSignedIn('login', 'banhang.vn')).toEqual({ ok: true, url: expect.stringMatching(/banhang\.vn/) });
 
     // A site never seen with a sign-in page is never recorded, however often it is visited.
-    await run('login', 'open', { url: tb.site.url('/', 'khac.vn') });
-    expect(s.signedIn.has('khac.vn')).toBe(false);
+    await run('login', 'open', { url: b.tb.site.url('/', 'khac.vn') });
+    expect(b.s.signedIn.has('khac.vn')).toBe(false);
   });
 
   it.each([
@@ -48,43 +37,43 @@ describe('sign-in pages', () => {
     ['a sign-in address with a visible submit input', '<input type="submit" value="Vào">', '/signin', true],
     ['an authorize path', '<input name="q">', '/authorize', false],
   ])('%s', async (_name, html, path, asks) => {
-    tb.site.set(path.split('?')[0]!, html);
-    await run('kinds', 'open', { url: tb.site.url(path, 'kiemtra.vn') });
-    const page = s.peekPage('kinds')!;
+    b.tb.site.set(path.split('?')[0]!, html);
+    await run('kinds', 'open', { url: b.tb.site.url(path, 'kiemtra.vn') });
+    const page = b.s.peekPage('kinds')!;
     await page.waitForLoadState('networkidle');
-    expect(await s.loginNote(page)).toEqual(asks ? expect.stringContaining('🔐') : '');
+    expect(await b.s.loginNote(page)).toEqual(asks ? expect.stringContaining('🔐') : '');
   });
 
   it('does not count a password box beyond the first eight frames', async () => {
     const frames = Array.from({ length: 8 }, () => '<iframe src="/frame-inner"></iframe>').join('');
-    tb.site.set('/many-frames', `${frames}<iframe src="/login"></iframe>`);
-    await run('kinds', 'open', { url: tb.site.url('/many-frames', 'kiemtra.vn') });
-    const page = s.peekPage('kinds')!;
+    b.tb.site.set('/many-frames', `${frames}<iframe src="/login"></iframe>`);
+    await run('kinds', 'open', { url: b.tb.site.url('/many-frames', 'kiemtra.vn') });
+    const page = b.s.peekPage('kinds')!;
     await page.waitForLoadState('networkidle');
     expect(page.frames()).toHaveLength(10);
-    expect(await s.loginNote(page)).toBe('');
+    expect(await b.s.loginNote(page)).toBe('');
   });
 });
 
 describe('saved sessions', () => {
   it('keeps no cookie value in the clear and brings the cookies back into a relaunched browser', async () => {
-    await run('cookies', 'open', { url: tb.site.url('/set-cookie', 'taikhoan.vn') });
-    await s.release('cookies');
-    await s.close();
-    const file = join(tb.spec.userDataDir, SESSION_FILE);
+    await run('cookies', 'open', { url: b.tb.site.url('/set-cookie', 'taikhoan.vn') });
+    await b.s.release('cookies');
+    await b.s.close();
+    const file = join(b.tb.spec.userDataDir, SESSION_FILE);
     const sealed = readFileSync(file);
     expect(sealed.toString('latin1')).not.toContain('giatri-bimat-123');
     expect(sealed.toString('latin1')).not.toContain('taikhoan');
-    const saved = JSON.parse(vault().load(tb.spec.userDataDir)!) as { name: string; value: string; expires: number }[];
+    const saved = JSON.parse(vault().load(b.tb.spec.userDataDir)!) as { name: string; value: string; expires: number }[];
     expect(saved.filter((c) => ['sid', 'tam'].includes(c.name)).map((c) => [c.name, c.value, c.expires === -1])).toEqual([
       ['sid', 'giatri-bimat-123', false],
       ['tam', 'phien-ngan', true],
     ]);
 
     // The browser's own cookie store goes, so only the sealed file can bring the sign-in back.
-    for (const f of ['Cookies', 'Cookies-journal']) rmSync(join(tb.spec.userDataDir, 'Default', f), { force: true });
-    const relaunched = tb.service({ vault: vault() });
-    await relaunched.call('open', { url: tb.site.url('/whoami', 'taikhoan.vn') }, tb.ctx('back'));
+    for (const f of ['Cookies', 'Cookies-journal']) rmSync(join(b.tb.spec.userDataDir, 'Default', f), { force: true });
+    const relaunched = b.tb.service({ vault: vault() });
+    await relaunched.call('open', { url: b.tb.site.url('/whoami', 'taikhoan.vn') }, b.tb.ctx('back'));
     expect(relaunched.handle!.reused).toBe(false);
     const shown = await relaunched.peekPage('back')!.locator('#c').textContent();
     expect(shown).toContain('sid=giatri-bimat-123');
@@ -93,17 +82,17 @@ describe('saved sessions', () => {
     // Re-attaching to the running browser restores nothing.
     await relaunched.context!.clearCookies();
     await relaunched.disconnect();
-    const reattached = tb.service({ vault: vault() });
-    await reattached.call('open', { url: tb.site.url('/whoami', 'taikhoan.vn') }, tb.ctx('again'));
+    const reattached = b.tb.service({ vault: vault() });
+    await reattached.call('open', { url: b.tb.site.url('/whoami', 'taikhoan.vn') }, b.tb.ctx('again'));
     expect(reattached.handle!.reused).toBe(true);
     expect(await reattached.peekPage('again')!.locator('#c').textContent()).toBe('');
     await reattached.disconnect();
-    s = tb.service({ vault: vault() });
+    b.s = b.tb.service({ vault: vault() });
   });
 
   it('saves nothing when protected storage is unavailable', async () => {
-    const off = new KeyFileProtectedStorage(join(tb.dir, 'keys', 'off.key'), { unavailable: true });
-    const folder = join(tb.dir, 'no-vault');
+    const off = new KeyFileProtectedStorage(join(b.tb.dir, 'keys', 'off.key'), { unavailable: true });
+    const folder = join(b.tb.dir, 'no-vault');
     sessionVault(off).save(folder, '[]');
     expect(existsSync(join(folder, SESSION_FILE))).toBe(false);
   });
@@ -111,27 +100,27 @@ describe('saved sessions', () => {
 
 describe('background visits', () => {
   it('reads a page’s text, gives no text for a sign-in page, and cuts a long body', async () => {
-    tb.site.set('/long', `<p>${'chữ '.repeat(100_000)}</p>`);
-    const plain = await s.peekText(tb.site.url('/', 'doc.vn'));
-    expect(plain).toEqual({ status: 'ok', text: expect.stringContaining('Xin chào'), url: tb.site.url('/', 'doc.vn') });
-    expect(await s.peekText(tb.site.url('/login', 'doc.vn'))).toEqual({
+    b.tb.site.set('/long', `<p>${'chữ '.repeat(100_000)}</p>`);
+    const plain = await b.s.peekText(b.tb.site.url('/', 'doc.vn'));
+    expect(plain).toEqual({ status: 'ok', text: expect.stringContaining('Xin chào'), url: b.tb.site.url('/', 'doc.vn') });
+    expect(await b.s.peekText(b.tb.site.url('/login', 'doc.vn'))).toEqual({
       status: 'login',
       text: '',
-      url: tb.site.url('/login', 'doc.vn'),
+      url: b.tb.site.url('/login', 'doc.vn'),
     });
-    expect((await s.peekText(tb.site.url('/long', 'doc.vn')))!.text).toHaveLength(300_000);
-    expect(await s.touchSite(tb.site.url('/login', 'doc.vn'))).toBe('login');
-    expect(await s.touchSite(tb.site.url('/', 'doc.vn'))).toBe('ok');
+    expect((await b.s.peekText(b.tb.site.url('/long', 'doc.vn')))!.text).toHaveLength(300_000);
+    expect(await b.s.touchSite(b.tb.site.url('/login', 'doc.vn'))).toBe('login');
+    expect(await b.s.touchSite(b.tb.site.url('/', 'doc.vn'))).toBe('ok');
     // Visits open their own tab and leave nothing behind.
-    expect(s.context!.pages().some((p) => p.url().includes('doc.vn'))).toBe(false);
+    expect(b.s.context!.pages().some((p) => p.url().includes('doc.vn'))).toBe(false);
   });
 
   it('gives up a visit after 5 s while a task acts on the profile, without delaying the task', async () => {
-    await run('busy', 'open', { url: tb.site.url('/') });
+    await run('busy', 'open', { url: b.tb.site.url('/') });
     const started = Date.now();
     const task = run('busy', 'wait', { ms: 7000 });
     await new Promise((r) => setTimeout(r, 100));
-    expect(await s.touchSite(tb.site.url('/', 'doc.vn'))).toBeNull();
+    expect(await b.s.touchSite(b.tb.site.url('/', 'doc.vn'))).toBeNull();
     expect(Date.now() - started).toBeLessThan(6500);
     expect((await task).ok).toBe(true);
     expect(Date.now() - started).toBeLessThan(9500);

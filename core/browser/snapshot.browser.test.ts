@@ -1,51 +1,43 @@
 // Page snapshots in a real Chromium: numbering, the open modal, frames, budgets, element lines and the inquiries
 // the approval rules make.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buttonsPage } from '../../test/fakes/browser-site.ts';
-import { openTestBrowser, type TestBrowser } from './browser.fixture.ts';
-import type { BrowserService } from './browser-service.ts';
+import { browserSuite } from './browser.fixture.ts';
 import { formatEl } from './snapshot.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
+const b = browserSuite('snapshot');
 let page: Page;
 
 beforeAll(async () => {
-  tb = await openTestBrowser('snapshot');
-  s = tb.service();
-  page = await s.page();
-});
-
-afterAll(async () => {
-  await tb?.stop();
+  page = await b.s.page();
 });
 
 async function show(html: string, path = `/p${Math.random().toString(36).slice(2)}`): Promise<void> {
-  tb.site.set(path, html);
-  await page.goto(tb.site.url(path), { waitUntil: 'load' });
+  b.tb.site.set(path, html);
+  await page.goto(b.tb.site.url(path), { waitUntil: 'load' });
 }
 
 describe('snapshot', () => {
   it('lists at most 400 elements per frame, reads an open modal alone and keeps refs across reads', async () => {
-    tb.site.set('/big', buttonsPage(600, { frame: true, frameButtons: 450 }));
-    await page.goto(tb.site.url('/big'), { waitUntil: 'load' });
+    b.tb.site.set('/big', buttonsPage(600, { frame: true, frameButtons: 450 }));
+    await page.goto(b.tb.site.url('/big'), { waitUntil: 'load' });
     await page.waitForLoadState('networkidle');
-    const first = await s.snapshot(page, 4000);
+    const first = await b.s.snapshot(page, 4000);
     const main = first.elements.filter((e) => e.frame === '');
     const framed = first.elements.filter((e) => e.frame !== '');
     expect(main).toHaveLength(400);
     expect(framed).toHaveLength(400);
     expect(framed[0]!.frame).toBe('/frame-buttons');
     expect(formatEl(framed[0]!)).toMatch(/^\[\d+\] button "Khung 0" \(iframe \/frame-buttons\)/);
-    const again = await s.snapshot(page, 4000);
+    const again = await b.s.snapshot(page, 4000);
     expect(again.elements.map((e) => e.ref)).toEqual(first.elements.map((e) => e.ref));
     // The 401st button got no number.
     expect(await page.locator('#b400').getAttribute('data-mv-ref')).toBeNull();
 
-    tb.site.set('/modal', buttonsPage(600, { modal: true }));
-    await page.goto(tb.site.url('/modal'), { waitUntil: 'load' });
-    const modal = await s.snapshot(page, 4000);
+    b.tb.site.set('/modal', buttonsPage(600, { modal: true }));
+    await page.goto(b.tb.site.url('/modal'), { waitUntil: 'load' });
+    const modal = await b.s.snapshot(page, 4000);
     expect(modal.modal).toBe('Thêm sản phẩm');
     expect(modal.frames[0]!.text).toMatch(/^\[HỘP THOẠI ĐANG MỞ: Thêm sản phẩm — chỉ hộp thoại này thao tác được/);
     expect(modal.elements.map(formatEl).map((l) => l.replace(/^\[\d+\] /, ''))).toEqual([
@@ -71,7 +63,7 @@ describe('snapshot', () => {
 <button aria-expanded="false">Thêm</button>
 <button disabled>Khoá</button>
 </form><a href="/xa">Đi xa</a><div style="height:3000px"></div><button>Cuối trang</button>`);
-    const snap = await s.snapshot(page, 1000);
+    const snap = await b.s.snapshot(page, 1000);
     const lines = snap.elements.map(formatEl).map((l) => l.replace(/^\[\d+\] /, ''));
     expect(lines).toEqual([
       'input "Tên" = "An" *bắt buộc max 50 ký tự',
@@ -93,32 +85,32 @@ describe('snapshot', () => {
   it('takes the later of two modals, and leaves a small cookie banner out', async () => {
     await show(`<button>Trang</button>
 <div role="dialog" style="position:fixed;bottom:0;left:0;width:300px;height:60px">Cookie? <button>OK</button></div>`);
-    const banner = await s.snapshot(page, 1000);
+    const banner = await b.s.snapshot(page, 1000);
     expect(banner.modal).toBe('');
     expect(banner.elements.map((e) => e.label)).toEqual(['Trang', 'OK']);
 
     await show(`<button>Nền</button>
 <div role="dialog" aria-modal="true" aria-label="Một" style="width:300px;height:100px"><button>A</button></div>
 <div role="dialog" aria-modal="true" style="width:300px;height:100px"><div id="x-title">Hai</div><button>B</button></div>`);
-    const two = await s.snapshot(page, 1000);
+    const two = await b.s.snapshot(page, 1000);
     expect(two.modal).toBe('Hai');
     expect(two.elements.map((e) => e.label)).toEqual(['B']);
   });
 
   it('shares the text budget between frames, each frame getting at least 500', async () => {
     const long = 'x'.repeat(3000);
-    tb.site.set('/inner-a', `<p>${'a'.repeat(3000)}</p>`);
-    tb.site.set('/inner-b', `<p>${'b'.repeat(3000)}</p>`);
+    b.tb.site.set('/inner-a', `<p>${'a'.repeat(3000)}</p>`);
+    b.tb.site.set('/inner-b', `<p>${'b'.repeat(3000)}</p>`);
     await show(`<p>${long}</p><iframe src="/inner-a"></iframe><iframe src="/inner-b"></iframe>`);
     await page.waitForLoadState('networkidle');
-    const snap = await s.snapshot(page, 4000);
+    const snap = await b.s.snapshot(page, 4000);
     expect(snap.frames.map((f) => f.text.length)).toEqual([3000, 1000, 500]);
     expect(snap.frames.map((f) => f.textLength)).toEqual([3000, 3000, 3000]);
   });
 
   it('lists a hidden file input, never a disabled button, and numbers a redrawn element anew', async () => {
     await show(`<input type="file" style="display:none" accept=".pdf"><button disabled>Không</button><button id="r">Lưu</button>`);
-    const before = await s.snapshot(page, 1000);
+    const before = await b.s.snapshot(page, 1000);
     expect(before.elements.map((e) => `${e.tag}(${e.type}) ${e.accept ?? ''}`)).toEqual(['input(file) .pdf', 'button() ']);
     const old = before.elements[1]!.ref;
     await page.evaluate(() => {
@@ -126,47 +118,47 @@ describe('snapshot', () => {
       b.replaceWith(b.cloneNode(true) as HTMLElement);
       document.getElementById('r')!.removeAttribute('data-mv-ref');
     });
-    const after = await s.snapshot(page, 1000);
+    const after = await b.s.snapshot(page, 1000);
     expect(after.elements[1]!.ref).toBeGreaterThan(old);
-    expect(s.refs.info.get(old)).toEqual({ tag: 'button', role: '', type: '', label: 'Lưu' });
+    expect(b.s.refs.info.get(old)).toEqual({ tag: 'button', role: '', type: '', label: 'Lưu' });
   });
 
   it('collects visible error texts once, skipping state-only class variants', async () => {
     await show(`<div class="form-error">Sai mã số thuế</div><div role="alert">Sai mã số thuế</div>
 <p class="invalid:border-red-500 focus:ring">Không phải lỗi</p><span class="hover:text-warning-600">Cảnh báo</span>
 <div class="is-invalid" style="display:none">Ẩn</div><button class="error">Nút</button>`);
-    const snap = await s.snapshot(page, 1000);
+    const snap = await b.s.snapshot(page, 1000);
     expect(snap.errors).toEqual(['Sai mã số thuế', 'Cảnh báo']);
   });
 
   it('answers the page inquiries from the caller’s page, and none while a dialog waits', async () => {
     const task = 'task-inquiry';
-    s.currentTask = task;
-    s.active = null;
-    const own = await s.page();
-    tb.site.set('/inq', `<form><label>Số tiền <input id="amt"></label><button id="pay">Thanh toán ngay</button></form>
+    b.s.currentTask = task;
+    b.s.active = null;
+    const own = await b.s.page();
+    b.tb.site.set('/inq', `<form><label>Số tiền <input id="amt"></label><button id="pay">Thanh toán ngay</button></form>
 <iframe src="/frame-inner"></iframe>`);
-    await own.goto(tb.site.url('/inq'), { waitUntil: 'load' });
+    await own.goto(b.tb.site.url('/inq'), { waitUntil: 'load' });
     await own.waitForLoadState('networkidle');
-    const snap = await s.snapshot(own, 1000);
+    const snap = await b.s.snapshot(own, 1000);
     const pay = snap.elements.find((e) => e.label === 'Thanh toán ngay')!;
-    s.currentTask = null;
-    expect(await s.describe(pay.ref, task)).toEqual({
+    b.s.currentTask = null;
+    expect(await b.s.describe(pay.ref, task)).toEqual({
       ref: pay.ref, tag: 'button', type: '', role: '', label: 'Thanh toán ngay', inForm: true, editable: false,
     });
-    expect(await s.describeText('thanh toán', { taskId: task })).toEqual({
+    expect(await b.s.describeText('thanh toán', { taskId: task })).toEqual({
       label: 'Thanh toán ngay', tag: 'button', type: '', inForm: true,
     });
-    expect(await s.focusInfo(task)).toBeNull();
+    expect(await b.s.focusInfo(task)).toBeNull();
     await own.frames()[1]!.locator('#mail').focus();
-    expect(await s.focusInfo(task)).toEqual({ tag: 'input', inForm: false, label: '' });
+    expect(await b.s.focusInfo(task)).toEqual({ tag: 'input', inForm: false, label: '' });
     await own.evaluate(() => setTimeout(() => confirm('Chắc chưa?'), 0));
-    await expect.poll(() => s.dialogInfo(task)).toEqual({ type: 'confirm', message: 'Chắc chưa?' });
-    expect(await s.describe(pay.ref, task)).toBeNull();
-    expect(s.dialogInfo('another-task')).toBeNull();
-    const dialog = s.dialogs.get(own)!;
-    s.clearDialog(dialog);
+    await expect.poll(() => b.s.dialogInfo(task)).toEqual({ type: 'confirm', message: 'Chắc chưa?' });
+    expect(await b.s.describe(pay.ref, task)).toBeNull();
+    expect(b.s.dialogInfo('another-task')).toBeNull();
+    const dialog = b.s.dialogs.get(own)!;
+    b.s.clearDialog(dialog);
     await dialog.dismiss();
-    s.taskTabs.delete(task);
+    b.s.taskTabs.delete(task);
   });
 });

@@ -1,29 +1,10 @@
 // Typing, filling forms, multi-step runs and the form check in a real Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserEvidence } from '../../agent/index.ts';
-import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
-import type { BrowserService } from '../browser-service.ts';
+import { browserSuite, refIn } from '../browser.fixture.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
-
-beforeAll(async () => {
-  tb = await openTestBrowser('forms');
-  s = tb.service();
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
-const refIn = (text: string, line: RegExp): number => Number(new RegExp(String.raw`\[(\d+)\] ${line.source}`).exec(text)![1]);
-
-async function readPage(task: string, path: string, html?: string) {
-  if (html) tb.site.set(path, html);
-  await run(task, 'open', { url: tb.site.url(path) });
-  return (await run(task, 'read', { max_elements: 400 })).content;
-}
+const b = browserSuite('forms');
+const { run, readPage } = b;
 
 const step = (toolName: string, detail: string) => ({
   id: toolName, taskId: 't', idx: 0, kind: 'tool', title: toolName, detail, status: 'ok', toolName, durationMs: 1, createdAt: 0,
@@ -43,10 +24,10 @@ describe('type', () => {
       content:
         'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.',
     });
-    expect(await s.peekPage('type')!.locator('#pw').inputValue()).toBe('');
+    expect(await b.s.peekPage('type')!.locator('#pw').inputValue()).toBe('');
     const wrapped = await run('type', 'type', { ref: refIn(page, /div\{textbox\} "Mã giảm giá"/), text: 'GIAM10', press_enter: true });
     expect(wrapped.content).toMatch(/^Đã nhập vào \[\d+\] \(đã nhập vào ô nằm bên trong phần tử\) và nhấn Enter\./);
-    expect(await s.peekPage('type')!.locator('#inner').inputValue()).toBe('GIAM10');
+    expect(await b.s.peekPage('type')!.locator('#inner').inputValue()).toBe('GIAM10');
   });
 
   it('warns when the page cut the text, and not when it only reformatted a number', async () => {
@@ -61,7 +42,7 @@ describe('type', () => {
       /^Đã nhập vào \[\d+\] ⚠ SAU KHI ĐIỀN ô đang là "ABCD" \(khác giá trị định điền — trang đã cắt\/định dạng lại hoặc không nhận; kiểm tra trước khi gửi\)\./,
     );
     const price = await run('type', 'type', { ref: refIn(page, /input "Giá"/), text: '1500000' });
-    expect(await s.peekPage('type')!.locator('#price').inputValue()).toBe('1.500.000');
+    expect(await b.s.peekPage('type')!.locator('#price').inputValue()).toBe('1.500.000');
     expect(price.content).not.toContain('SAU KHI ĐIỀN');
   });
 });
@@ -94,7 +75,7 @@ describe('fill_form', () => {
     ]);
     expect(lines[8]).toMatch(/^Đã điền 6\/8 ô — ⚠ 1 ô có giá trị khác giá trị định điền\. Trang hiện tại: "Form đặt hàng"/);
     expect(result.ok).toBe(true);
-    const form = s.peekPage('fill')!;
+    const form = b.s.peekPage('fill')!;
     expect(await form.locator('#city').inputValue()).toBe('hcm');
     expect(await form.locator('#vat').isChecked()).toBe(true);
     expect(await form.locator('#fast').isChecked()).toBe(true);
@@ -185,7 +166,7 @@ describe('act', () => {
       `4. ✓ Đã click [${plus}]`,
     ]);
     expect(lines[4]).toMatch(/^Đã chạy 4\/4 bước\. Trang hiện tại: "" http:/);
-    const marks = (await s.peekPage('act')!.evaluate('window.marks')) as number[];
+    const marks = (await b.s.peekPage('act')!.evaluate('window.marks')) as number[];
     expect(marks).toHaveLength(3);
     expect(marks[1]! - marks[0]!).toBeGreaterThanOrEqual(1000);
     expect(marks[1]! - marks[0]!).toBeLessThan(3500);

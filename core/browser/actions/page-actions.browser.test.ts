@@ -1,29 +1,9 @@
 // The single-step page actions in a real Chromium, reached through the service's call path.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
-import type { BrowserService } from '../browser-service.ts';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, refIn } from '../browser.fixture.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
-
-beforeAll(async () => {
-  tb = await openTestBrowser('actions');
-  s = tb.service();
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
-/** The ref of the first element line that matches. */
-const refIn = (text: string, line: RegExp): number => Number(new RegExp(String.raw`\[(\d+)\] ${line.source}`).exec(text)![1]);
-
-async function readPage(task: string, path: string, html?: string) {
-  if (html) tb.site.set(path, html);
-  await run(task, 'open', { url: tb.site.url(path) });
-  return (await run(task, 'read', { max_elements: 400 })).content;
-}
+const b = browserSuite('actions');
+const { run, readPage } = b;
 
 describe('click', () => {
   it('gets through a covering overlay with the fallback, and the change report lists what was added and changed', async () => {
@@ -35,7 +15,7 @@ describe('click', () => {
     );
     expect(result.content).toContain('\n\n## Thay đổi trên trang\n+ 1 phần tử mới xuất hiện:\n');
     expect(result.content).toMatch(/\[\d+\] button "Nút mới"/);
-    expect(await s.peekPage('click')!.locator('#out').textContent()).toBe('đã bấm');
+    expect(await b.s.peekPage('click')!.locator('#out').textContent()).toBe('đã bấm');
     expect(result.untrustedSource).toMatch(/\/overlay$/);
 
     const changed = await readPage('click', '/counter', '<button onclick="this.textContent = \'Đã thích\'">Thích</button>');
@@ -68,11 +48,11 @@ describe('click', () => {
     );
     const answered = await run('click', 'dialog', { action: 'dismiss' });
     expect(answered.content).toMatch(/^Đã HỦY hộp thoại "Xoá sản phẩm\?"\. Trang hiện tại/);
-    expect(await s.peekPage('click')!.locator('#out').textContent()).toBe('giữ');
+    expect(await b.s.peekPage('click')!.locator('#out').textContent()).toBe('giữ');
 
     await run('click', 'click', { text: 'Đổi tên' });
     await run('click', 'dialog', { action: 'accept', prompt_text: 'Áo mới' });
-    expect(await s.peekPage('click')!.locator('#out').textContent()).toBe('Áo mới');
+    expect(await b.s.peekPage('click')!.locator('#out').textContent()).toBe('Áo mới');
   });
 
   it('finds a redrawn element again when exactly one fits, and refuses to guess between two', async () => {
@@ -83,11 +63,11 @@ describe('click', () => {
 <script>function redraw(n) { document.getElementById('box').innerHTML = Array.from({length: n}, () => '<button onclick="document.title=\\'mới\\'">Lưu</button>').join(''); }</script>`,
     );
     const old = refIn(page, /button "Lưu"/);
-    await s.peekPage('click')!.evaluate('redraw(1)');
+    await b.s.peekPage('click')!.evaluate('redraw(1)');
     const result = await run('click', 'click', { ref: old });
     expect(result.content).toMatch(new RegExp(String.raw`^Đã click \[${old}\] \(trang đã vẽ lại nên \[${old}\] nay là \[\d+\] "Lưu"\)`));
-    expect(await s.peekPage('click')!.title()).toBe('mới');
-    await s.peekPage('click')!.evaluate('redraw(2)');
+    expect(await b.s.peekPage('click')!.title()).toBe('mới');
+    await b.s.peekPage('click')!.evaluate('redraw(2)');
     await expect(run('click', 'click', { ref: old })).rejects.toThrow('Không tìm thấy phần tử');
   });
 
@@ -105,22 +85,22 @@ describe('click', () => {
 describe('open, back and wait', () => {
   it('opens in a new tab only while the task has one, reporting the overview of the new page and HTTP errors', async () => {
     const t = 'open';
-    const first = await run(t, 'open', { url: tb.site.url('/form'), new_tab: true });
+    const first = await run(t, 'open', { url: b.tb.site.url('/form'), new_tab: true });
     expect(first.content).toMatch(/^Đã mở cuahang\.vn:\d+ \(mở trong tab làm việc hiện tại — task đã dùng đủ tab\)\. Trang hiện tại: "Form đặt hàng"/);
     expect(first.content).toContain('\n\n## Trang mới — tổng quan (');
-    expect((await run(t, 'open', { url: tb.site.url('/'), new_tab: true })).content).toMatch(/^Đã mở cuahang\.vn:\d+\. Trang/);
-    expect(s.tabsOf(t)).toHaveLength(2);
-    expect((await run(t, 'open', { url: tb.site.url('/dialogs'), new_tab: true })).content).toContain('task đã dùng đủ tab');
-    expect(s.tabsOf(t)).toHaveLength(2);
-    expect((await run(t, 'open', { url: tb.site.url('/missing') })).content).toMatch(/^Đã mở cuahang\.vn:\d+ \(HTTP 404\)\./);
+    expect((await run(t, 'open', { url: b.tb.site.url('/'), new_tab: true })).content).toMatch(/^Đã mở cuahang\.vn:\d+\. Trang/);
+    expect(b.s.tabsOf(t)).toHaveLength(2);
+    expect((await run(t, 'open', { url: b.tb.site.url('/dialogs'), new_tab: true })).content).toContain('task đã dùng đủ tab');
+    expect(b.s.tabsOf(t)).toHaveLength(2);
+    expect((await run(t, 'open', { url: b.tb.site.url('/missing') })).content).toMatch(/^Đã mở cuahang\.vn:\d+ \(HTTP 404\)\./);
     expect((await run(t, 'open', { url: 'ftp://cuahang.vn/' })).content).toBe('Chỉ cho phép http/https (nhận: ftp:)');
     const back = await run(t, 'back');
     expect(back.content).toMatch(/^Đã quay lại\. Trang hiện tại: "Hộp thoại"/);
   });
 
   it('waits for a text to show, and fails after the limit counted in whole seconds', async () => {
-    tb.site.set('/later', '<p id="p"></p><script>setTimeout(() => document.getElementById("p").textContent = "Đã xử lý xong", 700)</script>');
-    await run('wait', 'open', { url: tb.site.url('/later') });
+    b.tb.site.set('/later', '<p id="p"></p><script>setTimeout(() => document.getElementById("p").textContent = "Đã xử lý xong", 700)</script>');
+    await run('wait', 'open', { url: b.tb.site.url('/later') });
     expect((await run('wait', 'wait', { text: 'đã xử lý' })).content).toMatch(/^Đã thấy "đã xử lý"\. Trang hiện tại/);
     expect((await run('wait', 'wait', { text: 'không bao giờ', timeout_ms: 1200 })).content).toBe('Hết 1s mà chưa thấy "không bao giờ".');
     expect((await run('wait', 'wait', {})).content).toMatch(/^Đã chờ 2000ms\./);
@@ -140,50 +120,50 @@ describe('hover, press, select, scroll and submit', () => {
     );
     const t = 'keys';
     expect((await run(t, 'hover', { text: 'Menu' })).content).toMatch(/^Đã rê chuột lên "Menu"\./);
-    expect(await s.peekPage(t)!.title()).toBe('rê');
+    expect(await b.s.peekPage(t)!.title()).toBe('rê');
     await run(t, 'type', { ref: refIn(page, /input "Tìm"/), text: 'áo' });
     expect((await run(t, 'press', { key: 'Enter', ref: refIn(page, /input "Tìm"/) })).content).toMatch(/^Đã nhấn Enter tại \[\d+\]\./);
-    expect(await s.peekPage(t)!.title()).toBe('enter áo');
+    expect(await b.s.peekPage(t)!.title()).toBe('enter áo');
     const select = refIn(page, /select "Màu"/);
     expect((await run(t, 'select', { ref: select, option: 'Xanh lá' })).content).toMatch(/^Đã chọn "Xanh lá" tại \[\d+\]\./);
-    expect(await s.locator(s.peekPage(t)!, select).inputValue()).toBe('x');
+    expect(await b.s.locator(b.s.peekPage(t)!, select).inputValue()).toBe('x');
     const combo = refIn(page, /div\{combobox\} "Size"/);
     expect((await run(t, 'select', { ref: combo, option: 'cỡ m' })).content).toMatch(/^Đã mở danh sách \[\d+\] và chọn "cỡ m"\./);
-    expect(await s.peekPage(t)!.title()).toBe('size Cỡ M');
+    expect(await b.s.peekPage(t)!.title()).toBe('size Cỡ M');
   });
 
   it('scrolls by the wheel, to the ends and to an element, telling the position', async () => {
-    tb.site.set('/tall', '<div style="height:5000px">Dài</div><button id="end">Cuối</button>');
+    b.tb.site.set('/tall', '<div style="height:5000px">Dài</div><button id="end">Cuối</button>');
     const page = await readPage('scroll', '/tall');
     expect((await run('scroll', 'scroll', { direction: 'down' })).content).toMatch(/^Đã cuộn\. Vị trí 700\/\d+px\.$/);
     expect((await run('scroll', 'scroll', { direction: 'up', amount: 300 })).content).toMatch(/^Đã cuộn\. Vị trí 400\//);
     expect((await run('scroll', 'scroll', { direction: 'bottom' })).content).toMatch(/^Đã cuộn\. Vị trí (\d+)\/\1px\.$/);
     expect((await run('scroll', 'scroll', { direction: 'top' })).content).toMatch(/^Đã cuộn\. Vị trí 0\//);
-    const ctx = tb.ctx('scroll');
-    await s.call('scroll', { ref: refIn(page, /button "Cuối"/) }, ctx);
+    const ctx = b.tb.ctx('scroll');
+    await b.s.call('scroll', { ref: refIn(page, /button "Cuối"/) }, ctx);
     expect(ctx.frames.map((f) => f.caption)).toEqual([`Cuộn tới [${refIn(page, /button "Cuối"/)}]`]);
   });
 
   it('submits a form as a user would, its submit handler included', async () => {
-    tb.site.set(
+    b.tb.site.set(
       '/subscribe',
       '<form id="f" action="/submit" method="post" onsubmit="document.title=\'gửi\'"><input name="email" value="a@b.vn"><button>Đăng ký</button></form>',
     );
     await readPage('submit', '/subscribe');
     // A form is no interactive element of its own: it gets a ref by hand.
-    const form = await s.peekPage('submit')!.locator('form').evaluate((f) => {
+    const form = await b.s.peekPage('submit')!.locator('form').evaluate((f) => {
       f.setAttribute('data-mv-ref', '900001');
       return 900001;
     });
     const result = await run('submit', 'submit', { ref: form });
     expect(result.content).toMatch(/^Đã gửi form \[900001\]\. Trang hiện tại: "Đã nhận"/);
-    expect(tb.site.requests.at(-1)).toMatchObject({ method: 'POST', path: '/submit', body: 'email=a%40b.vn' });
+    expect(b.tb.site.requests.at(-1)).toMatchObject({ method: 'POST', path: '/submit', body: 'email=a%40b.vn' });
   });
 });
 
 describe('the entry rules', () => {
   it('refuses an action it does not know, and answers dialog with no dialog open', async () => {
-    await run('rules', 'open', { url: tb.site.url('/') });
+    await run('rules', 'open', { url: b.tb.site.url('/') });
     expect((await run('rules', 'fly')).content).toBe('Hành động trình duyệt không hỗ trợ: fly');
     expect((await run('rules', 'dialog', { action: 'dismiss' })).content).toBe('Không có hộp thoại nào đang mở.');
   });

@@ -1,30 +1,18 @@
 // Reading pages in a real Chromium: the read answer with its filters, paging and no-change answer, finding text,
 // searching through the fake result page, and reading several pages at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
-import type { BrowserService } from '../browser-service.ts';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, refIn } from '../browser.fixture.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
-
-beforeAll(async () => {
-  tb = await openTestBrowser('reading');
-  // The result page of the search is the loopback site's.
-  s = tb.service({ searchBase: tb.site.url('/search', 'timkiem.vn') });
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
+// The result page of the search is the loopback site's.
+const b = browserSuite('reading', (tb) => ({ searchBase: tb.site.url('/search', 'timkiem.vn') }));
+const { run } = b;
 
 const ninety = Array.from({ length: 90 }, (_, i) => `<button>Nút ${i}</button>`).join('');
 
 describe('read', () => {
   it('answers within 4,000 characters and 60 elements by default, saying how many remain', async () => {
-    tb.site.set('/long', `<h1>Danh mục</h1><p>${'Hàng tốt giá rẻ. '.repeat(600)}</p>${ninety}`);
-    await run('read', 'open', { url: tb.site.url('/long') });
+    b.tb.site.set('/long', `<h1>Danh mục</h1><p>${'Hàng tốt giá rẻ. '.repeat(600)}</p>${ninety}`);
+    await run('read', 'open', { url: b.tb.site.url('/long') });
     const read = await run('read', 'read');
     const [head, body] = read.content.split('\n\n## Nội dung');
     expect(head).toMatch(/^URL: http:\/\/cuahang\.vn:\d+\/long\nTiêu đề: \nCuộn: 0\/\d+px · 1 khung \(frame\)$/);
@@ -44,7 +32,7 @@ describe('read', () => {
   });
 
   it('answers a repeated read of an unchanged page briefly, and in full after any other action', async () => {
-    await run('again', 'open', { url: tb.site.url('/form') });
+    await run('again', 'open', { url: b.tb.site.url('/form') });
     const first = await run('again', 'read', { form_only: true });
     expect(first.content).not.toContain('## Nội dung');
     const second = await run('again', 'read', { form_only: true });
@@ -55,12 +43,12 @@ describe('read', () => {
   });
 
   it('lists form buttons but not links in form view, and reads a query found only inside a frame', async () => {
-    tb.site.set('/mixed', `<a href="/">Về trang chủ</a><form><input aria-label="Tên"><button>Lưu lại</button></form><button>Ngoài form</button>`);
-    await run('forms', 'open', { url: tb.site.url('/mixed') });
+    b.tb.site.set('/mixed', `<a href="/">Về trang chủ</a><form><input aria-label="Tên"><button>Lưu lại</button></form><button>Ngoài form</button>`);
+    await run('forms', 'open', { url: b.tb.site.url('/mixed') });
     const form = await run('forms', 'read', { form_only: true });
     expect(form.content.match(/^\[\d+\] .*$/gm)!.map((l) => l.replace(/^\[\d+\] /, ''))).toEqual(['input "Tên"', 'button "Lưu lại"']);
 
-    await run('forms', 'open', { url: tb.site.url('/frames') });
+    await run('forms', 'open', { url: b.tb.site.url('/frames') });
     const framed = await run('forms', 'read', { query: 'đổi trả' });
     expect(framed.content).toMatch(/## Nội dung \(\d+ ký tự\)\n\n### \[iframe\] http:\/\/cuahang\.vn:\d+\/frame-inner\nChính sách đổi trả/);
     expect(framed.content).not.toContain('Nội dung ngoài');
@@ -68,20 +56,20 @@ describe('read', () => {
   });
 
   it('shows the visible errors with the marker the agent runtime reads', async () => {
-    tb.site.set('/errors', '<div role="alert">Số điện thoại không hợp lệ</div><input aria-label="SĐT">');
-    await run('errors', 'open', { url: tb.site.url('/errors') });
+    b.tb.site.set('/errors', '<div role="alert">Số điện thoại không hợp lệ</div><input aria-label="SĐT">');
+    await run('errors', 'open', { url: b.tb.site.url('/errors') });
     expect((await run('errors', 'read')).content).toContain('\n⚠ Thông báo lỗi/cảnh báo đang hiển thị: "Số điện thoại không hợp lệ"\n');
   });
 });
 
 describe('find and search', () => {
   it('finds a word in elements and text, or says it is not there', async () => {
-    await run('find', 'open', { url: tb.site.url('/form') });
+    await run('find', 'open', { url: b.tb.site.url('/form') });
     const found = await run('find', 'find', { text: 'Thành phố' });
     expect(found.content).toMatch(/^Phần tử khớp "Thành phố":\n\[\d+\] select "Thành phố"/);
     expect(found.content).toMatch(/\nĐoạn văn bản: …[^]*Thành phố[^]*…$/);
-    tb.site.set('/plain', '<p>Chỉ có chữ về bảo hành</p>');
-    await run('find', 'open', { url: tb.site.url('/plain') });
+    b.tb.site.set('/plain', '<p>Chỉ có chữ về bảo hành</p>');
+    await run('find', 'open', { url: b.tb.site.url('/plain') });
     expect((await run('find', 'find', { text: 'bảo hành' })).content).toMatch(/^Phần tử khớp "bảo hành":\n\(không có\)\nĐoạn văn bản: …/);
     expect((await run('find', 'find', { text: 'không có chữ này' })).content).toBe(
       'Phần tử khớp "không có chữ này":\n(không có)\nKhông thấy trong văn bản trang.',
@@ -94,7 +82,7 @@ describe('find and search', () => {
       [1, 2, 3].map((i) => `${i}. Kết quả ${i} về áo thun\n   http://kq${i}.vn/\n   Mô tả ${i}`).join('\n'),
     );
     expect(result.untrustedSource).toBe('browser-search');
-    expect(tb.site.requests.filter((r) => r.path === '/search').at(-1)?.host).toMatch(/^timkiem\.vn:/);
+    expect(b.tb.site.requests.filter((r) => r.path === '/search').at(-1)?.host).toMatch(/^timkiem\.vn:/);
     const none = await run('search', 'search', { query: 'không có gì' });
     expect(none.content).toMatch(/^URL: http:\/\/timkiem\.vn:\d+\/search\?q=/);
     expect(none.content).toContain('Không có kết quả');
@@ -103,11 +91,11 @@ describe('find and search', () => {
 
 describe('read_many', () => {
   it('reads eight distinct pages side by side in about the time of one, keeping only the passages asked for', async () => {
-    const urls = Array.from({ length: 9 }, (_, i) => tb.site.url(`/slow?ms=1500&id=${i}`, `trang${i}.vn`));
+    const urls = Array.from({ length: 9 }, (_, i) => b.tb.site.url(`/slow?ms=1500&id=${i}`, `trang${i}.vn`));
     urls.splice(3, 0, urls[1]!);
-    const ctx = tb.ctx('many');
+    const ctx = b.tb.ctx('many');
     const started = Date.now();
-    const result = await s.call('read_many', { urls, query: 'giá, sỉ;x' }, ctx);
+    const result = await b.s.call('read_many', { urls, query: 'giá, sỉ;x' }, ctx);
     const took = Date.now() - started;
     expect(took).toBeLessThan(1500 * 2.5);
     expect(result.untrustedSource).toBe('browser-read-many');
@@ -118,21 +106,21 @@ describe('read_many', () => {
     expect(result.content).not.toContain('Chậm 8');
     expect(result.content).not.toContain('chân trang');
     expect(ctx.frames.map((f) => f.caption)).toEqual(['Đọc 8 trang song song']);
-    expect(s.context!.pages().some((p) => p.url().includes('/slow'))).toBe(false);
+    expect(b.s.context!.pages().some((p) => p.url().includes('/slow'))).toBe(false);
   });
 
   it('reports a refused address in its own section without opening a tab, and reads the others', async () => {
-    tb.settings.blockedDomains = ['chan.vn'];
+    b.tb.settings.blockedDomains = ['chan.vn'];
     try {
-      const before = tb.site.requests.length;
-      const result = await run('many', 'read_many', { urls: ['http://chan.vn/x', tb.site.url('/login', 'dn.vn'), tb.site.url('/missing', 'mat.vn')] });
+      const before = b.tb.site.requests.length;
+      const result = await run('many', 'read_many', { urls: ['http://chan.vn/x', b.tb.site.url('/login', 'dn.vn'), b.tb.site.url('/missing', 'mat.vn')] });
       expect(result.content).toContain('\n\n### 1. http://chan.vn/x\n✗ Domain bị chặn trong Cài đặt → Quyền: chan.vn\n\n');
       expect(result.content).toContain('\n🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu\n');
       expect(result.content).toMatch(/### 3\. http:\/\/mat\.vn:\d+\/missing\nhttp:\/\/mat\.vn:\d+\/missing\nkhông có$/);
-      expect(tb.site.requests.slice(before).some((r) => r.host.startsWith('chan.vn'))).toBe(false);
+      expect(b.tb.site.requests.slice(before).some((r) => r.host.startsWith('chan.vn'))).toBe(false);
       expect((await run('many', 'read_many', { urls: ['  '] })).content).toBe('Cần ít nhất một URL.');
     } finally {
-      tb.settings.blockedDomains = [];
+      b.tb.settings.blockedDomains = [];
     }
   });
 });

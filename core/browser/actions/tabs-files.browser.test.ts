@@ -2,26 +2,14 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestBrowser, type TestBrowser } from '../browser.fixture.ts';
-import type { BrowserService } from '../browser-service.ts';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, refIn } from '../browser.fixture.ts';
 import { claimFreePath, nameFromUrl, safeFileName } from './tabs-files.ts';
 
-let tb: TestBrowser;
-let s: BrowserService;
+const b = browserSuite('files');
+const { run } = b;
 
-beforeAll(async () => {
-  tb = await openTestBrowser('files');
-  s = tb.service();
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-const run = (task: string, action: string, args: Record<string, unknown> = {}) => s.call(action, args, tb.ctx(task));
-const refIn = (text: string, line: RegExp): number => Number(new RegExp(String.raw`\[(\d+)\] ${line.source}`).exec(text)![1]);
-const indexOf = (task: string) => s.context!.pages().indexOf(s.peekPage(task)!);
+const indexOf = (task: string) => b.s.context!.pages().indexOf(b.s.peekPage(task)!);
 
 describe('file names', () => {
   it.each([
@@ -48,7 +36,7 @@ describe('file names', () => {
   });
 
   it('never takes an existing file, counting up from (2)', () => {
-    const folder = tb.workspace;
+    const folder = b.tb.workspace;
     writeFileSync(join(folder, 'a.pdf'), 'x');
     expect(claimFreePath(folder, 'a.pdf')).toBe(join(folder, 'a (2).pdf'));
     expect(claimFreePath(folder, 'a.pdf')).toBe(join(folder, 'a (3).pdf'));
@@ -60,10 +48,10 @@ describe('file names', () => {
 describe('tabs', () => {
   it('opens a second tab for a task and refuses a third; lists, switches and closes by index', async () => {
     const t = 'tabs';
-    await run(t, 'open', { url: tb.site.url('/') });
-    const opened = await run(t, 'tabs', { action: 'new', url: tb.site.url('/form') });
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    const opened = await run(t, 'tabs', { action: 'new', url: b.tb.site.url('/form') });
     expect(opened.content).toMatch(/^Đã mở cuahang\.vn:\d+\. Trang hiện tại: "Form đặt hàng"/);
-    expect(s.tabsOf(t)).toHaveLength(2);
+    expect(b.s.tabsOf(t)).toHaveLength(2);
     expect((await run(t, 'tabs', { action: 'new' })).content).toBe(
       'Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).',
     );
@@ -73,13 +61,13 @@ describe('tabs', () => {
     expect((await run(t, 'tabs', { action: 'close', index: 9 })).content).toBe('Không có tab #9.');
     const closing = indexOf(t);
     expect((await run(t, 'tabs', { action: 'close', index: closing })).content).toBe(`Đã đóng tab #${closing}.`);
-    expect(s.tabsOf(t)).toHaveLength(1);
+    expect(b.s.tabsOf(t)).toHaveLength(1);
     expect((await run(t, 'tabs', { action: 'new' })).content).toMatch(/^Đã mở tab mới \(#\d+\)\.$/);
   });
 
   it('switches to another task’s tab once; the task’s next action is back on its own newest tab', async () => {
-    await run('mine', 'open', { url: tb.site.url('/', 'cua-toi.vn') });
-    await run('theirs', 'open', { url: tb.site.url('/', 'cua-ho.vn') });
+    await run('mine', 'open', { url: b.tb.site.url('/', 'cua-toi.vn') });
+    await run('theirs', 'open', { url: b.tb.site.url('/', 'cua-ho.vn') });
     const switched = await run('mine', 'tabs', { action: 'switch', index: indexOf('theirs') });
     expect(switched.content).toMatch(/^Đã chuyển sang tab #\d+\. Trang hiện tại: "Trang chủ" http:\/\/cua-ho\.vn:/);
     expect((await run('mine', 'read')).content).toMatch(/^URL: http:\/\/cua-toi\.vn:/);
@@ -89,40 +77,40 @@ describe('tabs', () => {
 describe('screenshot', () => {
   it('takes the view, an element and a region, and a still of a page that keeps animating', async () => {
     const t = 'shot';
-    const ctx = tb.ctx(t);
+    const ctx = b.tb.ctx(t);
     const page = await (async () => {
-      await s.call('open', { url: tb.site.url('/form') }, ctx);
-      return (await s.call('read', {}, ctx)).content;
+      await b.s.call('open', { url: b.tb.site.url('/form') }, ctx);
+      return (await b.s.call('read', {}, ctx)).content;
     })();
-    const view = await s.call('screenshot', {}, ctx);
+    const view = await b.s.call('screenshot', {}, ctx);
     expect(view.content).toMatch(/^Ảnh chụp trình duyệt: http:\/\/cuahang\.vn:\d+\/form$/);
     expect(view.image?.mime).toBe('image/jpeg');
     expect(ctx.frames.at(-1)?.caption).toMatch(/^Ảnh chụp — http:/);
     const size = async (b64: string) => sharp(Buffer.from(b64, 'base64')).metadata();
-    const element = await s.call('screenshot', { ref: refIn(page, /button\(submit\) "Gửi đơn"/) }, ctx);
+    const element = await b.s.call('screenshot', { ref: refIn(page, /button\(submit\) "Gửi đơn"/) }, ctx);
     expect(element.content).toMatch(/^Ảnh phóng to phần tử \[\d+\] — http:/);
     expect((await size(element.image!.base64)).width).toBeLessThan(300);
-    const tiny = await s.call('screenshot', { region: [0, 0, 0, 0] }, ctx);
+    const tiny = await b.s.call('screenshot', { region: [0, 0, 0, 0] }, ctx);
     expect(tiny.content).toMatch(/^Ảnh phóng to vùng \[0,0,0,0\] — http:/);
     expect(await size(tiny.image!.base64)).toMatchObject({ width: 1, height: 1 });
 
-    tb.site.set('/spinner', '<style>@keyframes r{to{transform:rotate(360deg)}} div{width:50px;height:50px;background:red;animation:r .2s linear infinite}</style><div></div><div style="height:3000px"></div>');
-    await s.call('open', { url: tb.site.url('/spinner') }, ctx);
-    const moving = await s.call('screenshot', { full_page: true }, ctx);
+    b.tb.site.set('/spinner', '<style>@keyframes r{to{transform:rotate(360deg)}} div{width:50px;height:50px;background:red;animation:r .2s linear infinite}</style><div></div><div style="height:3000px"></div>');
+    await b.s.call('open', { url: b.tb.site.url('/spinner') }, ctx);
+    const moving = await b.s.call('screenshot', { full_page: true }, ctx);
     expect(moving.ok).toBe(true);
     expect((await size(moving.image!.base64)).height).toBeGreaterThan(0);
   });
 });
 
 describe('download', () => {
-  const folder = () => join(tb.workspace, 'Downloads');
+  const folder = () => join(b.tb.workspace, 'Downloads');
 
   // A fetch by address runs in the automation client, which resolves names itself: the site is reached by number.
-  const direct = (path: string) => tb.site.url(path, '127.0.0.1');
+  const direct = (path: string) => b.tb.site.url(path, '127.0.0.1');
 
   it('saves an address’s decoded name into the workspace downloads, never replacing an earlier file', async () => {
-    const ctx = tb.ctx('dl');
-    const first = await s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
+    const ctx = b.tb.ctx('dl');
+    const first = await b.s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
     const path = join(folder(), 'Báo giá.pdf');
     expect(first).toMatchObject({
       ok: true,
@@ -130,15 +118,15 @@ describe('download', () => {
       artifacts: [path],
     });
     expect(readFileSync(path, 'utf8')).toBe('tệp Báo giá.pdf');
-    const second = await s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
+    const second = await b.s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
     expect(second.artifacts).toEqual([join(folder(), 'Báo giá (2).pdf')]);
     expect(ctx.artifacts).toEqual([path, join(folder(), 'Báo giá (2).pdf')]);
-    expect((await s.call('download', { url: direct('/') }, ctx)).artifacts).toEqual([join(folder(), 'download')]);
-    await expect(s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow('HTTP 404');
+    expect((await b.s.call('download', { url: direct('/') }, ctx)).artifacts).toEqual([join(folder(), 'download')]);
+    await expect(b.s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow('HTTP 404');
   });
 
   it('refuses a blocked domain before anything is fetched or written', async () => {
-    tb.settings.blockedDomains = ['chan.vn'];
+    b.tb.settings.blockedDomains = ['chan.vn'];
     try {
       const before = readdirSync(folder()).length;
       expect((await run('dl', 'download', { url: 'http://chan.vn/a.pdf' })).content).toBe(
@@ -146,13 +134,13 @@ describe('download', () => {
       );
       expect(readdirSync(folder())).toHaveLength(before);
     } finally {
-      tb.settings.blockedDomains = [];
+      b.tb.settings.blockedDomains = [];
     }
   });
 
   it('saves what a click downloads under the browser’s suggested name, made safe', async () => {
     const page = (await (async () => {
-      await run('dl', 'open', { url: tb.site.url('/downloads') });
+      await run('dl', 'open', { url: b.tb.site.url('/downloads') });
       return run('dl', 'read');
     })()).content;
     const saved = await run('dl', 'download', { ref: refIn(page, /a "Tải báo giá"/) });
@@ -165,22 +153,22 @@ describe('download', () => {
 
 describe('upload', () => {
   it('refuses a missing file before touching the page, and goes through the file chooser of a styled button', async () => {
-    const file = join(tb.workspace, 'anh.png');
+    const file = join(b.tb.workspace, 'anh.png');
     writeFileSync(file, 'png');
-    await run('up', 'open', { url: tb.site.url('/upload') });
+    await run('up', 'open', { url: b.tb.site.url('/upload') });
     const page = (await run('up', 'read')).content;
     const button = refIn(page, /span\{button\} "Chọn ảnh"/);
-    expect((await run('up', 'upload', { ref: button, path: join(tb.workspace, 'khong-co.png') })).content).toBe(
-      `Không có file ${join(tb.workspace, 'khong-co.png')} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.`,
+    expect((await run('up', 'upload', { ref: button, path: join(b.tb.workspace, 'khong-co.png') })).content).toBe(
+      `Không có file ${join(b.tb.workspace, 'khong-co.png')} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.`,
     );
     expect((await run('up', 'upload', { ref: button, paths: ['', ' '] })).content).toBe('Thiếu đường dẫn file.');
     const done = await run('up', 'upload', { ref: button, paths: [file] });
     expect(done.content).toMatch(new RegExp(String.raw`^Đã chọn 1 file \(anh\.png\) cho \[${button}\]\. Trang hiện tại`));
-    expect(await s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
+    expect(await b.s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
 
     const input = refIn(page, /input\(file\)/);
     await run('up', 'upload', { ref: input, path: file });
-    expect(await s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
+    expect(await b.s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
     expect(existsSync(file)).toBe(true);
   });
 });
