@@ -21,7 +21,7 @@ describe('the lock', () => {
   });
 
   it('gives a caller that waited too long the busy failure, and does not hold a later caller back', async () => {
-    const quick = b.tb.service({ timings: { lockWaitMs: 1000 } });
+    const quick = b.service({ timings: { lockWaitMs: 1000 } });
     const go = (task: string, action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx(task));
     await go('busy-a', 'open', { url: b.tb.site.url('/') });
     const first = go('busy-a', 'wait', { ms: 1500 });
@@ -32,8 +32,6 @@ describe('the lock', () => {
     expect((await second).content).toBe('Trình duyệt đang bận với thao tác của task khác quá 1 giây. Gọi lại đúng lệnh này.');
     expect((await first).ok).toBe(true);
     expect((await third).content).toMatch(/^Các tab:/);
-    await quick.disconnect();
-    quick.dispose();
   });
 });
 
@@ -59,18 +57,16 @@ describe('deadline, frozen tabs and broken connections', () => {
   it('reports a click whose page then never answers as a frozen tab, not as a client error', async () => {
     b.tb.site.set('/spin', '<button id="spin" onclick="setTimeout(() => { while (true) {} }, 0)">Chạy mãi</button>');
     // Shorter probes than the product's, so this second frozen page does not cost another half minute.
-    const quick = b.tb.service({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } });
+    const quick = b.service({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } });
     const go = (action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx('spin'));
     await go('open', { url: b.tb.site.url('/spin', 'quay.vn') });
     const result = await go('click', { text: 'Chạy mãi' });
     expect(result.content).toMatch(/^Tab http:\/\/quay\.vn:\d+\/spin bị đơ/);
     expect(quick.tabsOf('spin')).toEqual([]);
-    await quick.disconnect();
-    quick.dispose();
   }, 60_000);
 
   it('abandons an action past the deadline, and the task’s next action is back on its page with the recovery note', async () => {
-    const short = b.tb.service({ actionDeadlineMs: 4000 });
+    const short = b.service({ actionDeadlineMs: 4000 });
     const go = (action: string, args: Record<string, unknown> = {}) => short.call(action, args, b.tb.ctx('late'));
     await go('open', { url: b.tb.site.url('/form') });
     const hung = await go('wait', { ms: 8000 });
@@ -85,10 +81,7 @@ describe('deadline, frozen tabs and broken connections', () => {
       '\n↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — trang cũ vẫn mở (http://cuahang.vn:',
     );
     expect((await go('read', { query: 'x' })).content).not.toContain('↻');
-    await short.release('late');
-    await short.disconnect();
-    short.dispose();
-  }, 30_000);
+  }, 40_000);
 
   it('does not repeat a click when the connection broke under it, but repeats a read', async () => {
     // The connection goes a moment after the click has returned, while its report is being made.
@@ -255,6 +248,16 @@ describe('the watchdog', () => {
     expect(next.content).toMatch(/^URL: http:\/\/congty\.vn:\d+\/form/);
     expect(next.content).toContain('↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động');
   }, 30_000);
+
+  it('lets a connection being made finish before leaving the browser, so that it does not come back', async () => {
+    const other = b.service();
+    const connecting = other.ensure();
+    await other.disconnect();
+    await connecting;
+    expect(other.isOpen).toBe(false);
+    await new Promise((r) => setTimeout(r, 5500));
+    expect(other.isOpen).toBe(false);
+  }, 20_000);
 
   it('never brings the browser back after close', async () => {
     await run('closed', 'open', { url: b.tb.site.url('/') });

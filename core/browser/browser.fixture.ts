@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../test/fakes/browser-site.ts';
 import { PermissionService } from '../permissions/index.ts';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
@@ -84,6 +84,8 @@ export interface BrowserSuite {
   readonly tb: TestBrowser;
   /** The service the suite's calls go to; a test may put another in its place. */
   s: BrowserService;
+  /** Another service over the same profile, left and stopped when the test ends, whatever its outcome. */
+  service(options?: Partial<BrowserServiceOptions>): BrowserService;
   /** One action of a task through the service's call path. */
   run(task: string, action: string, args?: ActionArgs): Promise<ToolResult>;
   /** Opens a page of the site for the task (set first when HTML is given) and reads it with every element. */
@@ -110,6 +112,14 @@ export function browserSuite(name: string, options: (tb: TestBrowser) => Partial
     },
     set s(next) {
       service = next;
+    },
+    service(options) {
+      const extra = suite.tb.service(options);
+      onTestFinished(async () => {
+        await extra.disconnect();
+        extra.dispose();
+      });
+      return extra;
     },
     run: (task, action, args = {}) => suite.s.call(action, args, suite.tb.ctx(task)),
     async readPage(task, path, html) {

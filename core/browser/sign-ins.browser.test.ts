@@ -72,7 +72,7 @@ describe('saved sessions', () => {
 
     // The browser's own cookie store goes, so only the sealed file can bring the sign-in back.
     for (const f of ['Cookies', 'Cookies-journal']) rmSync(join(b.tb.spec.userDataDir, 'Default', f), { force: true });
-    const relaunched = b.tb.service({ vault: vault() });
+    const relaunched = b.service({ vault: vault() });
     await relaunched.call('open', { url: b.tb.site.url('/whoami', 'taikhoan.vn') }, b.tb.ctx('back'));
     expect(relaunched.handle!.reused).toBe(false);
     const shown = await relaunched.peekPage('back')!.locator('#c').textContent();
@@ -82,11 +82,11 @@ describe('saved sessions', () => {
     // Re-attaching to the running browser restores nothing.
     await relaunched.context!.clearCookies();
     await relaunched.disconnect();
-    const reattached = b.tb.service({ vault: vault() });
+    relaunched.dispose();
+    const reattached = b.service({ vault: vault() });
     await reattached.call('open', { url: b.tb.site.url('/whoami', 'taikhoan.vn') }, b.tb.ctx('again'));
     expect(reattached.handle!.reused).toBe(true);
     expect(await reattached.peekPage('again')!.locator('#c').textContent()).toBe('');
-    await reattached.disconnect();
     b.s = b.tb.service({ vault: vault() });
   });
 

@@ -35,9 +35,12 @@ describe('snapshot', () => {
     // The 401st button got no number.
     expect(await page.locator('#b400').getAttribute('data-mv-ref')).toBeNull();
 
-    b.tb.site.set('/modal', buttonsPage(600, { modal: true }));
+    b.tb.site.set('/modal', buttonsPage(600, { modal: true, frame: true, frameButtons: 450 }));
     await page.goto(b.tb.site.url('/modal'), { waitUntil: 'load' });
+    await page.waitForLoadState('networkidle');
     const modal = await b.s.snapshot(page, 4000);
+    expect(modal.elements.filter((e) => e.frame !== '')).toHaveLength(400);
+    modal.elements = modal.elements.filter((e) => e.frame === '');
     expect(modal.modal).toBe('Thêm sản phẩm');
     expect(modal.frames[0]!.text).toMatch(/^\[HỘP THOẠI ĐANG MỞ: Thêm sản phẩm — chỉ hộp thoại này thao tác được/);
     expect(modal.elements.map(formatEl).map((l) => l.replace(/^\[\d+\] /, ''))).toEqual([

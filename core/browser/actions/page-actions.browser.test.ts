@@ -82,6 +82,20 @@ describe('click', () => {
   });
 });
 
+describe('the mark on a watched page', () => {
+  it('shows what the agent is about to click on a watched page, and nothing on others', async () => {
+    const spy = `<script>window.spots = []; new MutationObserver(() => { const m = document.getElementById('__mv_spot');
+if (m && !spots.includes(m.innerText)) spots.push(m.innerText); }).observe(document.documentElement, { childList: true, subtree: true });</script>`;
+    const page = await readPage('watched', '/watched', `<button>Lưu nháp</button>${spy}`);
+    const ref = refIn(page, /button "Lưu nháp"/);
+    await run('watched', 'click', { ref });
+    expect(await b.s.peekPage('watched')!.evaluate('window.spots')).toEqual([]);
+    b.s.setWatched(b.s.peekPage('watched')!, true);
+    await run('watched', 'click', { ref });
+    expect(await b.s.peekPage('watched')!.evaluate('window.spots')).toEqual([`AI bấm [${ref}]`]);
+  });
+});
+
 describe('open, back and wait', () => {
   it('opens in a new tab only while the task has one, reporting the overview of the new page and HTTP errors', async () => {
     const t = 'open';
