@@ -12,6 +12,7 @@ import type {
   DesktopPermissionSettings,
   DesktopSettings,
   DesktopWindow,
+  DisplayInfo,
   ElementInfo,
   MouseButton,
   OcrResult,
@@ -66,6 +67,11 @@ export class DesktopDriver implements Desktop {
       actionDelayMs: typeof p.coworkActionDelayMs === 'number' && p.coworkActionDelayMs >= 0 ? p.coworkActionDelayMs : DEFAULT_ACTION_DELAY_MS,
       blockedApps: Array.isArray(p.blockedApps) ? p.blockedApps.filter((e): e is string => typeof e === 'string') : [],
     };
+  }
+
+  /** The primary display: its bounds in device-independent pixels and its scale factor. */
+  display(): Promise<DisplayInfo> {
+    return Promise.resolve(this.o.screen.primaryDisplay());
   }
 
   setCaptureGuard(guard: CaptureGuard | null): void {

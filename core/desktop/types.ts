@@ -124,6 +124,12 @@ export interface ScreenSource {
   screens(size: { width: number; height: number }): Promise<ScreenImage[]>;
 }
 
+/** Where no screen can be captured: every capture fails with the driver's own text. */
+export const NO_SCREEN: ScreenSource = {
+  primaryDisplay: () => ({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }),
+  screens: async () => [],
+};
+
 /** The desktop-control settings view, read fresh on every call. */
 export interface DesktopSettings {
   actionDelayMs: number;

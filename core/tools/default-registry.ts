@@ -6,6 +6,7 @@ import { fileTools } from './files/file-tools.ts';
 import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
 import { officeScriptTool } from './office/office-script-tool.ts';
+import { computerTools } from './computer/computer-tools.ts';
 import { systemTools } from './system-tools.ts';
 import { agentDesignTool } from './team/agent-design-tool.ts';
 import { ToolRegistry, type ToolCallSink } from './tool-registry.ts';
@@ -26,7 +27,7 @@ export interface ToolSet {
  * seoMapTool, marketplaceTools and listingBatchTool after exaTools; productPhotoSetTool, photoLibraryTool,
  * rozoImageTool and rozoVideoTool between the workflow proposal tool and websiteTools; erpTools, imageDesignTool,
  * designPageTool and designTool between dataTools and officeScriptTool; xlsxProTools and officeViewTool after
- * officeScriptTool; articleImageTool, browserTools and computerTools, last, after the agent design tool.
+ * officeScriptTool; articleImageTool and browserTools between the agent design tool and computerTools, which come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
@@ -41,6 +42,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'dataTools', tools: dataTools },
   { name: 'officeScriptTool', tools: [officeScriptTool] },
   { name: 'agentDesignTool', tools: [agentDesignTool] },
+  { name: 'computerTools', tools: computerTools },
 ];
 
 /** A registry holding every built-in tool; a name held by two sets stops here with the registration error. */

@@ -24,4 +24,4 @@ export { exaTools } from './web/exa-tools.ts';
 export { webTools } from './web/web-tools.ts';
 export { websiteTools } from './web/website-tools.ts';
 export { computerTools, riskyKeys, SEND_APPS } from './computer/computer-tools.ts';
-export { forgetObservation, isOwnWindow, type ComputerToolServices } from './computer/observation.ts';
+export { forgetObservation, isOwnWindow } from './computer/observation.ts';

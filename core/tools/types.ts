@@ -2,6 +2,7 @@
 // ask approval for. The registry runs every call through one pipeline over these records.
 import type { DataStore } from '../data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../office/script-host.ts';
+import type { Desktop } from '../desktop/index.ts';
 import type { PermissionService } from '../permissions/index.ts';
 
 export type ToolSensitivity = 'read' | 'write' | 'destructive' | 'external';
@@ -120,6 +121,8 @@ export interface ToolServices {
   data?: DataStore;
   /** Runs one office script in the locked office runner; absent on a host without the runner. */
   officeScript?(job: OfficeScriptJob): Promise<OfficeScriptResult>;
+  /** The desktop driver of the computer tools; absent where this environment has no desktop control. */
+  desktop?: Desktop;
   /** Prints HTML to an A4 PDF at `output`; absent where no browser for hidden pages is installed. */
   printPdf?(html: string, output: string, options?: PrintPdfOptions): Promise<void>;
   /** Pages of a PDF or office file as PNG pictures `width` pixels wide; `sheet` puts one workbook sheet first. */

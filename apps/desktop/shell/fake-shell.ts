@@ -63,6 +63,10 @@ export class FakeWindow implements ShellWindow {
   focus() {
     this.focused = true;
   }
+  minimize() {
+    this.minimized = true;
+    this.focused = false;
+  }
   restore() {
     this.minimized = false;
   }

@@ -12,6 +12,9 @@ export interface WindowOptions {
   /** The route the page opens on ("" for the start page). */
   route?: string;
   title?: string;
+  /** Where the window stands on the screen (the overlay covers the primary display). */
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   /** Show the window as soon as it is created; otherwise it waits for `show`. */
@@ -30,6 +33,7 @@ export interface ShellWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  minimize(): void;
   restore(): void;
   /** Loads the interface on a route. */
   load(route: string): void;

@@ -98,6 +98,20 @@ describe('web shell windows', () => {
     ]);
   });
 
+  it('opens no browser window for the overlay (it could not be see-through) and tells its address once', async () => {
+    const record = join(dir, 'args.txt');
+    const browser = join(dir, 'fake-browser');
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    chmodSync(browser, 0o755);
+    const shell = makeShell({ browserPath: browser });
+    const overlay = shell.createWindow({ role: 'overlay', route: '/overlay' });
+    overlay.show();
+    overlay.show();
+    expect(printed).toEqual(['DIDIDU window (overlay): open http://127.0.0.1:9/?t=overlay-token#/overlay']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(record)).toBe(false);
+  });
+
   it('pushes events to the window role and shows boxes in the main window', async () => {
     const host = new RecordingHost();
     const shell = makeShell({ host });

@@ -123,6 +123,7 @@ class WebWindow implements ShellWindow {
 
   show() {
     if (this.destroyed) return;
+    if (this.role === 'overlay') return this.showOverlay();
     this.shown = true;
     if (this.browser && this.browser.exitCode === null && !this.browser.killed) return;
     const browser = this.shell.openPage(this.role, this.route);
@@ -138,6 +139,15 @@ class WebWindow implements ShellWindow {
     });
   }
 
+  /**
+   * A browser's app window can be neither transparent nor click-through, so a full-screen one would hide the user's
+   * desktop and take its clicks: the overlay page is served and its address told once, and no window is opened.
+   */
+  private showOverlay(): void {
+    if (!this.shown) this.shell.announce(this.role, this.route);
+    this.shown = true;
+  }
+
   private readonly closers: (() => void)[] = [];
 
   onClose(handler: () => void) {
@@ -150,6 +160,8 @@ class WebWindow implements ShellWindow {
   focus() {
     this.show();
   }
+  // The browser's window is its own; this process can neither minimise nor restore it.
+  minimize() {}
   restore() {}
 
   load(route: string) {

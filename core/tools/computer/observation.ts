@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Desktop, DesktopCapture, DesktopWindow, OcrResult, Rect, UiElement } from '../../desktop/index.ts';
 import { fold } from '../../workspace/index.ts';
-import type { ApprovalSpec, ToolContext, ToolServices } from '../types.ts';
+import type { ApprovalSpec, ToolContext } from '../types.ts';
 
 export type CoworkMode = 'observe' | 'assist' | 'delegate';
 
@@ -12,11 +12,6 @@ export interface CoworkTargetRef {
   hwnd: number;
   title: string;
   process: string;
-}
-
-/** The tool services the computer tools read. */
-export interface ComputerToolServices extends ToolServices {
-  desktop?: Desktop;
 }
 
 export interface OcrLineRect {
@@ -73,7 +68,7 @@ export function forgetObservation(taskId: string): void {
 }
 
 export function desktopOf(ctx: ToolContext): Desktop | undefined {
-  return (ctx.services as ComputerToolServices).desktop;
+  return ctx.services.desktop;
 }
 
 function targetOf(ctx: ToolContext): CoworkTargetRef | null {

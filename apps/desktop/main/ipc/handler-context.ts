@@ -7,6 +7,7 @@ import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts';
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
+import type { Desktop } from '../../../../core/desktop/index.ts';
 import type { PathCheck } from '../../../../core/permissions/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
@@ -16,6 +17,7 @@ import type { CompanyProfile } from '../../../../shared/company.ts';
 import type { Task, Workflow } from '../../../../shared/records/index.ts';
 import type { Repositories, WorkflowInput } from '../../../../storage/index.ts';
 import type { DesktopShell } from '../../shell/types.ts';
+import type { CoworkController } from '../cowork/cowork-controller.ts';
 import { createDevVault, providerLock, type DevVault } from '../secrets/dev-vault.ts';
 import type { Services } from '../services/services.ts';
 import { PickedPaths } from './picked-paths.ts';
@@ -232,6 +234,9 @@ export type EngineMethods = Pick<
   'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning'
 >;
 
+/** What the co-work methods use of the co-work controller. */
+export type CoworkMethods = Pick<CoworkController, 'state' | 'resume' | 'openMain' | 'hideBar' | 'emergencyStop'>;
+
 /** What the window methods use of the chat service. */
 export type ChatMethods = Pick<
   ChatService,
@@ -271,6 +276,8 @@ export interface HandlerServices {
   skills?: { list(): unknown[] };
   /** The company data store. */
   dataStore?: DataStore;
+  /** The desktop driver: the co-work page's window list and thumbnails. */
+  desktop?: Pick<Desktop, 'windows' | 'window' | 'capture'>;
 }
 
 /** Facts of the running application. */
@@ -308,6 +315,8 @@ export interface HandlerContext {
   fileView?: FileView;
   health?: HealthSources;
   erpImages?: ErpImageMaker;
+  /** The co-work controller; absent until start-up has made it. */
+  cowork?: CoworkMethods;
 }
 
 // ---- building the context at start ----
@@ -320,6 +329,7 @@ export interface HandlerRuntime {
   setCompanySites?: HandlerContext['setCompanySites'];
   /** The developer lock; by default made from the build setting (and the test password outside an installed build). */
   vault?: DevVault;
+  cowork?: CoworkMethods | null;
 }
 
 /**
@@ -329,11 +339,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore, desktop } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore, desktop,
       userData: services.userData,
       dataDir: services.dataDir,
     },
@@ -345,5 +355,6 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     edition: runtime.edition,
     log: runtime.log,
     ...(runtime.setCompanySites ? { setCompanySites: runtime.setCompanySites } : {}),
+    ...(runtime.cowork ? { cowork: runtime.cowork } : {}),
   };
 }

@@ -7,6 +7,7 @@ import { backupHandlers } from './backup-handlers.ts';
 import { chatHandlers } from './chat-handlers.ts';
 import { cloudHandlers } from './cloud-handlers.ts';
 import { companyHandlers } from './company-handlers.ts';
+import { coworkHandlers } from './cowork-handlers.ts';
 import { dataHandlers } from './data-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -36,6 +37,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   companyHandlers,
   dataHandlers,
   webHandlers,
+  coworkHandlers,
 ];
 
 /**

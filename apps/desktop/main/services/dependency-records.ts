@@ -23,7 +23,7 @@ import { pauseActive } from './active-tasks.ts';
 import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from '../unbuilt/browser.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
-import type { DesktopDriver } from '../unbuilt/desktop.ts';
+import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import { ExtensionManager } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
 import {
@@ -290,7 +290,7 @@ export function messagingDeps(w: Wiring) {
     },
     findFiles: (query: string) => findWorkFiles(workspace(w), query),
     screenshot: async (): Promise<string> => {
-      const shot = await w.desktop.capture();
+      const shot = await w.desktop.capture(null);
       const folder = join(w.userData, 'tmp');
       mkdirSync(folder, { recursive: true });
       const path = join(folder, `man-hinh-${nowOf(w)}.png`);

@@ -16,7 +16,8 @@ import { PermissionService } from '../../../../core/permissions/index.ts';
 import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../../core/connect/index.ts';
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { DataStore } from '../../../../core/data/index.ts';
-import { createDefaultRegistry, type ToolRegistry } from '../../../../core/tools/index.ts';
+import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
+import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -49,7 +50,6 @@ import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
 import { BrowserManager, LiveHub } from '../unbuilt/browser.ts';
 import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from '../unbuilt/cloud.ts';
-import { DesktopDriver, DesktopHelper, type PreviewFn } from '../unbuilt/desktop.ts';
 import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.ts';
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
@@ -387,10 +387,18 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     },
   });
 
-  // 24. Preview hook, desktop helper and driver.
+  // 24. Preview hook, desktop helper and driver. On Linux the helper is our own X11 program; the window shell's
+  // pages run in a browser of their own profile, which the helper names as the application's own windows.
   const previewHook: PreviewHook = { fn: () => {} };
-  const helper = new DesktopHelper(join(options.appPath, 'assets', 'native'));
-  const desktop = new DesktopDriver(helper, (taskId, rect, label) => previewHook.fn(taskId, rect, label));
+  const helperEnv = { ...process.env, ...env, MV_OWN_PROFILE: join(userData, 'window-profile') };
+  const helper = new DesktopHelper({ nativeDir: join(options.appPath, 'assets', 'native'), env: helperEnv, log });
+  const desktop = new DesktopDriver({
+    helper,
+    settings: () => getSettings().permissions,
+    preview: (taskId, rect, label) => previewHook.fn(taskId, rect, label),
+    screen: process.platform === 'linux' ? new X11Screen(helperEnv) : NO_SCREEN,
+    env: helperEnv,
+  });
 
   // 25. Old social-media channels into workflows, once.
   try {
@@ -487,6 +495,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     skills,
     projects,
     cloudCopy: cloudLocal,
+    forgetObservation,
   });
   // The skill store of this build has no skills, so the chat answers without skill choices.
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills: null });

@@ -22,7 +22,7 @@ import type { CloudClient } from '../unbuilt/cloud.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
 import { designRenderServices, MAX_CHOICES } from '../unbuilt/design.ts';
-import type { DesktopDriver } from '../unbuilt/desktop.ts';
+import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import type { SpecRepo } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';

@@ -68,7 +68,7 @@ describe('start-up', () => {
     expect(lines('warn').filter((l) => l.includes('tray'))).toEqual([]);
     expect(traced).toEqual([]);
     expect(shell.calls.map((c) => c.op)).toContain('removeMenu');
-    expect(lines('error')).toContain('cowork: no emergency-stop shortcut could be registered');
+    expect(lines('error')).toContain('no emergency hotkey could be registered; use the floating bar Stop button');
     expect(shell.boxes).toEqual([]);
   });
 

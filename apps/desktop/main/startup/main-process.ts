@@ -14,7 +14,7 @@ import { applyLanguage, onLanguageChange } from './lang-boot.ts';
 import { takeResumeTicket } from './resume-session.ts';
 import type { Services } from '../services/services.ts';
 import { keepReady } from './sleep-guard.ts';
-import { CoworkController } from '../unbuilt/cowork.ts';
+import { CoworkController } from '../cowork/cowork-controller.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -105,7 +105,19 @@ export class MainProcess {
     const svc = this.svc;
     this.startupNotices(svc, Database.recoveries.slice(recoveriesBefore));
 
-    this.cowork = new CoworkController({ shell, log }, () => this.win, (win, route) => this.loadRoute(win, route));
+    this.cowork = new CoworkController(
+      {
+        shell,
+        events: svc.events,
+        engine: svc.engine,
+        repos: svc.repos,
+        desktop: svc.desktop,
+        settings: () => svc.getSettings().permissions,
+        log,
+      },
+      () => this.win,
+      (win, route) => this.loadRoute(win, route),
+    );
     svc.previewHook.fn = (taskId, rect, label) => this.cowork?.preview(taskId, rect, label);
     await this.o.wiring.fileView(svc);
     this.o.wiring.windowApi(svc, this);

@@ -83,6 +83,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
         edition: { hideProviders: EDITION.hideProviders, ...(EDITION.companySites ? { companySites: EDITION.companySites } : {}) },
         setCompanySites,
         vault,
+        cowork: main.cowork,
       });
       const lock = ctx.lock;
       const ipc = registerIpc({

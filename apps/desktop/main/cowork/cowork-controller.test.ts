@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopWindow, IdleReading } from '../../../../core/desktop/index.ts';
+import type { Task } from '../../../../shared/records/index.ts';
+import { FakeShell } from '../../shell/fake-shell.ts';
+import { CoworkController } from './cowork-controller.ts';
+
+type Handler = (payload: never) => void;
+
+function bus() {
+  const handlers = new Map<string, Handler[]>();
+  const emitted: [string, unknown][] = [];
+  return {
+    emitted,
+    on(channel: string, h: Handler) {
+      handlers.set(channel, [...(handlers.get(channel) ?? []), h]);
+      return () => handlers.set(channel, (handlers.get(channel) ?? []).filter((x) => x !== h));
+    },
+    emit(channel: string, payload: unknown) {
+      emitted.push([channel, payload]);
+      for (const h of handlers.get(channel) ?? []) h(payload as never);
+    },
+  };
+}
+
+const task = (status: string, mode = 'assist', id = 't1'): Task =>
+  ({ id, title: 'Nhập đơn hàng', status, cowork: { mode, target: { hwnd: 7, title: 'Sổ tay', process: 'mousepad' } }, error: null }) as unknown as Task;
+
+function setup(options: { free?: string[]; settings?: Record<string, boolean>; running?: string[] } = {}) {
+  const shell = new FakeShell({ freeShortcuts: options.free ?? ['Control+Alt+Space'] });
+  const main = shell.createWindow({ role: 'main', show: true });
+  const events = bus();
+  let clock = 1_000_000;
+  const paused: [string, string][] = [];
+  const resumed: string[] = [];
+  const engine = {
+    runningIds: () => options.running ?? ['t1'],
+    pause: (id: string, note?: string | null) => {
+      paused.push([id, note ?? '']);
+      // The engine stores the note as the error text and tells the bus.
+      events.emit('task:update', { ...task('paused'), id, error: note });
+    },
+    resume: (id: string) => resumed.push(id),
+  };
+  const readings: (IdleReading | null)[] = [];
+  let fg: DesktopWindow | null = null;
+  let guard: (<T>(capture: () => Promise<T>) => Promise<T>) | null = null;
+  const logs: string[] = [];
+  const controller = new CoworkController(
+    {
+      shell,
+      events,
+      engine,
+      repos: { listSteps: () => [{ kind: 'tool', title: 'Đã nhập' }, { kind: 'thought', title: 'Nghĩ' }] },
+      desktop: {
+        helper: { idle: async () => readings.shift() ?? null },
+        foreground: async () => fg,
+        display: async () => ({ bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 }),
+        setCaptureGuard: (g) => {
+          guard = g;
+        },
+      },
+      settings: () => ({ coworkOverlay: true, coworkAutoPause: true, coworkMinimizeMain: true, ...options.settings }),
+      log: (level, ...parts) => logs.push(`${level} ${parts.join(' ')}`),
+      now: () => clock,
+    },
+    () => main,
+    (win, route) => win.load(route),
+  );
+  controller.start();
+  return {
+    shell,
+    main,
+    events,
+    controller,
+    paused,
+    resumed,
+    logs,
+    overlay: () => shell.window('overlay'),
+    overlaySent: () => shell.window('overlay')?.sent.filter((s) => s.channel === 'cowork:overlay').map((s) => s.payload) ?? [],
+    /** A tick with this reading at `at` ms of the fake clock. */
+    async tickAt(at: number, reading: Partial<IdleReading> | null) {
+      clock = 1_000_000 + at;
+      readings.push(reading && { idleMs: 100, x: 500, y: 500, sinceSyntheticMs: -1, ...reading });
+      await controller.tick();
+    },
+    setClock: (at: number) => (clock = 1_000_000 + at),
+    setForeground: (w: DesktopWindow | null) => (fg = w),
+    guard: () => guard,
+    update: (t: Task) => events.emit('task:update', t),
+    step: (toolName: string, status = 'running', taskId = 't1') => events.emit('task:step', { taskId, toolName, status, kind: 'tool', title: toolName }),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('hotkey and banner', () => {
+  it('takes the first free candidate and names it in the banner and the stop note', async () => {
+    const s = setup({ free: ['Control+Shift+Alt+S'], running: ['t1', 't2'] });
+    expect(s.logs).toContain('warn emergency hotkey Control+Alt+Space is taken by another application');
+    expect(s.logs).toContain('info emergency hotkey: Ctrl+Shift+Alt+S');
+    s.update(task('running'));
+    expect(s.overlaySent().at(-1)).toMatchObject({ banner: '🤖 DIDIDU đang làm việc trên máy · Chạm chuột/bàn phím để cầm lái · Ctrl+Shift+Alt+S để dừng khẩn' });
+    expect(await s.controller.emergencyStop()).toBe(2);
+    expect(s.paused.map(([id, note]) => [id, note])).toEqual([
+      ['t1', '⛔ Dừng khẩn cấp (Ctrl+Shift+Alt+S) — AI đã ngừng điều khiển máy tính.'],
+      ['t2', '⛔ Dừng khẩn cấp (Ctrl+Shift+Alt+S) — AI đã ngừng điều khiển máy tính.'],
+    ]);
+    expect(s.events.emitted.filter(([c]) => c === 'notify').map(([, p]) => p)).toEqual([{ title: 'Đã dừng khẩn cấp', body: '2 task đã tạm dừng.' }]);
+    expect(s.overlaySent().at(-1)).toEqual({ rect: null, label: '', banner: null });
+  });
+
+  it('the shortcut itself stops every running task', async () => {
+    const s = setup();
+    s.shell.shortcuts.get('Control+Alt+Space')!();
+    await vi.waitFor(() => expect(s.paused).toHaveLength(1));
+    expect(s.paused[0]![1]).toBe('⛔ Dừng khẩn cấp (Ctrl+Alt+Space) — AI đã ngừng điều khiển máy tính.');
+  });
+
+  it('logs an error when no shortcut is free, and unregisters them at stop', () => {
+    const s = setup({ free: [] });
+    expect(s.logs).toContain('error no emergency hotkey could be registered; use the floating bar Stop button');
+    s.controller.stop();
+    expect(s.shell.calls.some((c) => c.op === 'unregisterAllShortcuts')).toBe(true);
+  });
+});
+
+describe('session', () => {
+  it('begins once for pending → running, keeps the session over a pause and starts a grace after it', async () => {
+    const s = setup();
+    s.update(task('pending'));
+    s.update(task('running'));
+    expect(s.shell.calls.filter((c) => c.op === 'createWindow' && (c.args[0] as { role: string }).role === 'overlay')).toHaveLength(1);
+    s.update(task('paused'));
+    s.update(task('pending'));
+    s.update(task('running'));
+    expect(s.shell.calls.filter((c) => c.op === 'createWindow' && (c.args[0] as { role: string }).role === 'overlay')).toHaveLength(1);
+    // Within the grace no input counts; the pointer position is only remembered.
+    s.step('ui_click');
+    await s.tickAt(100, { x: 0, y: 0 });
+    await s.tickAt(200, { x: 400, y: 400 });
+    expect(s.paused).toEqual([]);
+  });
+
+  it('steps the main window aside for a running desktop tool only, and a failed task brings it back on its page', () => {
+    const s = setup();
+    s.update(task('running'));
+    s.step('request_user_action');
+    expect(s.main.isMinimized()).toBe(false);
+    s.step('ui_click');
+    expect(s.main.isMinimized()).toBe(true);
+    s.update(task('failed'));
+    expect(s.main.isMinimized()).toBe(false);
+    expect(s.main.sent.filter((m) => m.channel === 'nav').map((m) => m.payload)).toEqual(['/cowork/t1']);
+    expect(s.overlay()!.isVisible()).toBe(false);
+    expect(s.main.sent.filter((m) => m.channel === 'cowork:state').at(-1)!.payload).toMatchObject({ taskId: 't1', status: 'failed', step: 'Đã nhập' });
+  });
+
+  it('marks a preview in the overlay’s own pixels, and takes the marks off while the screen is captured', async () => {
+    const s = setup();
+    s.update(task('running'));
+    await vi.advanceTimersByTimeAsync(0);
+    s.controller.preview('t1', [150, 300, 60, 30], 'Lưu');
+    expect(s.overlaySent().at(-1)).toMatchObject({ rect: [100, 200, 40, 20], label: 'Lưu' });
+    const seen: unknown[] = [];
+    const capture = s.guard()!(async () => {
+      seen.push(s.overlaySent().at(-1));
+      return 'png';
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await capture).toBe('png');
+    expect(seen).toEqual([{ rect: null, label: '', banner: null }]);
+    expect(s.overlaySent().at(-1)).toMatchObject({ rect: [100, 200, 40, 20] });
+  });
+});
+
+describe('takeover', () => {
+  const takeoverNote = '🖐 Bạn đã cầm lái — AI tạm dừng. Bấm "Giao lại cho AI" để làm tiếp ngay.';
+
+  it('in assist mode one tick of 30 px movement with fresh input pauses the task', async () => {
+    const s = setup();
+    s.update(task('running'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    await s.tickAt(2250, { x: 530, y: 500 });
+    expect(s.paused).toEqual([['t1', takeoverNote]]);
+    expect(s.controller.state()).toMatchObject({ takeover: true, status: 'paused' });
+  });
+
+  it('in delegate mode the same input must go on for five suspect ticks', async () => {
+    const s = setup();
+    s.update(task('running', 'delegate'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    for (let i = 1; i <= 4; i++) await s.tickAt(2000 + i * 250, { x: 500 + i * 30, y: 500 });
+    expect(s.paused).toEqual([]);
+    await s.tickAt(3250, { x: 700, y: 500 });
+    expect(s.paused).toEqual([['t1', '🖐 Bạn đã cầm lái — AI tạm dừng. AI tự làm tiếp sau 10 giây bạn không thao tác. Bấm "Giao lại cho AI" để làm tiếp ngay.']]);
+  });
+
+  it.each([
+    ['input right after the helper’s own', { sinceSyntheticMs: 300 }, null],
+    ['input that is not fresh', { idleMs: 900 }, null],
+    ['the application’s own window in front', {}, { hwnd: 1, title: 'DIDIDU', process: 'miravend ai', pid: 1, rect: [0, 0, 1, 1], foreground: true, minimized: false }],
+  ] as const)('%s is never a takeover', async (_what, reading, foreground) => {
+    const s = setup();
+    s.setForeground(foreground as DesktopWindow | null);
+    s.update(task('running'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500, ...reading });
+    await s.tickAt(2250, { x: 600, y: 600, ...reading });
+    await s.tickAt(2500, { x: 700, y: 700, ...reading });
+    expect(s.paused).toEqual([]);
+  });
+
+  it('stops looking 15 s after the agent’s last desktop action', async () => {
+    const s = setup();
+    s.update(task('running'));
+    s.setClock(0);
+    s.step('ui_type');
+    await s.tickAt(15_100, { x: 0, y: 0 });
+    await s.tickAt(15_350, { x: 400, y: 400 });
+    expect(s.paused).toEqual([]);
+  });
+
+  it('hands a delegate session back at the first tick 10 s after the takeover with the user idle 10 s', async () => {
+    const s = setup();
+    s.update(task('running', 'delegate'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    for (let i = 1; i <= 5; i++) await s.tickAt(2000 + i * 250, { x: 500 + i * 30, y: 500 });
+    expect(s.paused).toHaveLength(1);
+    s.update({ ...task('paused', 'delegate'), error: s.paused[0]![1] } as Task);
+    await s.tickAt(9000, { idleMs: 12_000 });
+    expect(s.resumed).toEqual([]);
+    await s.tickAt(13_300, { idleMs: 4000 });
+    expect(s.resumed).toEqual([]);
+    await s.tickAt(13_550, { idleMs: 10_100 });
+    expect(s.resumed).toEqual(['t1']);
+    expect(s.logs).toContain('info co-work: user idle — handing control back to the AI');
+  });
+});

@@ -1,0 +1,415 @@
+// The co-work session: a task that works on the user's own desktop in the open. The controller registers the
+// emergency-stop shortcut, keeps the overlay that marks where the agent is about to act, moves the main window
+// aside while the agent drives and back when the user is needed, notices the user taking the controls (and pauses
+// the task), hands a delegate session back after the user has been idle, and tells the main window and the overlay
+// the session's state.
+import type { DesktopWindow, DisplayInfo, IdleReading, Rect } from '../../../../core/desktop/index.ts';
+import { isOwnWindow } from '../../../../core/tools/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import type { CoworkSettings, Task, TaskStep } from '../../../../shared/records/index.ts';
+import type { PermissionSettings } from '../../../../shared/settings.ts';
+import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
+import { isTrustedWindow, sendDirect } from '../services/forward-events.ts';
+
+export const HOTKEY_CANDIDATES = ['Control+Alt+Space', 'Control+Shift+Alt+S', 'Control+Alt+Pause', 'Control+Alt+F12', 'Control+Shift+F12'] as const;
+const ACTIVE = ['pending', 'planning', 'running', 'waiting_approval'];
+const ENDED = ['completed', 'failed', 'cancelled'];
+/** Steps that count as the agent driving the desktop. */
+const DESKTOP_TOOL = /^(?:ui_|screen_|window_|app_launch)/;
+
+export const POLL_MS = 250;
+export const GRACE_MS = 1500;
+export const DRIVING_MS = 15_000;
+const OWN_INPUT_MS = 900;
+const FRESH_MS = 400;
+const IDLE_RESET_MS = 1500;
+const MOVE_PX = 25;
+const TYPING_TICKS = 2;
+const DELIBERATE_MS = 1200;
+export const AUTO_HANDBACK_MS = 10_000;
+/** Time for the overlay page to take its marks off before a capture. */
+const UNMARK_MS = 60;
+
+export interface CoworkState {
+  taskId: string | null;
+  title: string;
+  mode: string | null;
+  status: string | null;
+  step: string;
+  target: string | null;
+  takeover: boolean;
+  hotkey: string | null;
+}
+
+export interface CoworkOverlayState {
+  /** Device-independent pixels of the overlay, or null for no mark. */
+  rect: Rect | null;
+  label: string;
+  banner: string | null;
+}
+
+const NO_MARK: CoworkOverlayState = { rect: null, label: '', banner: null };
+
+export interface CoworkDeps {
+  shell: Pick<DesktopShell, 'globalShortcutsSupported' | 'registerShortcut' | 'unregisterAllShortcuts' | 'windows' | 'createWindow'>;
+  events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
+  engine: { runningIds(): string[]; pause(id: string, reason?: string | null): unknown; resume(id: string): unknown };
+  repos: { listSteps(taskId: string): Pick<TaskStep, 'kind' | 'title'>[] };
+  desktop: {
+    helper: { idle(): Promise<IdleReading | null> };
+    foreground(): Promise<DesktopWindow | null>;
+    display(): Promise<DisplayInfo>;
+    setCaptureGuard(guard: (<T>(capture: () => Promise<T>) => Promise<T>) | null): void;
+  };
+  /** The current `permissions` settings group. */
+  settings: () => Pick<PermissionSettings, 'coworkOverlay' | 'coworkAutoPause' | 'coworkMinimizeMain'>;
+  log: LogFn;
+  now?: () => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const alive = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
+
+export class CoworkController {
+  private overlay: ShellWindow | null = null;
+  private current: Task | null = null;
+  private takeover = false;
+  private takeoverAt = 0;
+  /** The takeover note this controller wrote as the paused task's error text. */
+  private takeoverNote: string | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private lastPos: { x: number; y: number } | null = null;
+  private typing = 0;
+  private sustained = 0;
+  private minimizedMain = false;
+  private overlayState: CoworkOverlayState = NO_MARK;
+  private hotkey: string | null = null;
+  private graceUntil = 0;
+  private lastStatus: string | null = null;
+  private lastDesktopAt = 0;
+  private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  private readonly offs: (() => void)[] = [];
+  private readonly now: () => number;
+
+  constructor(
+    private readonly deps: CoworkDeps,
+    private readonly mainWindow: () => ShellWindow | null,
+    private readonly loadRoute: (win: ShellWindow, route: string) => void,
+  ) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  start(): void {
+    const { shell, log, events } = this.deps;
+    if (!shell.globalShortcutsSupported()) {
+      // Nothing is taken: the shell has no system-wide keys, so none is tried; the window's stop button remains.
+      log('info', 'cowork: this shell has no global shortcuts; no emergency-stop shortcut');
+    } else {
+      for (const candidate of HOTKEY_CANDIDATES) {
+        let ok = false;
+        try {
+          ok = shell.registerShortcut(candidate, () => void this.emergencyStop());
+        } catch {
+          ok = false;
+        }
+        if (ok) {
+          this.hotkey = candidate.replace('Control', 'Ctrl');
+          break;
+        }
+        log('warn', `emergency hotkey ${candidate} is taken by another application`);
+      }
+      if (this.hotkey) log('info', `emergency hotkey: ${this.hotkey}`);
+      else log('error', 'no emergency hotkey could be registered; use the floating bar Stop button');
+    }
+    this.offs.push(
+      events.on('task:update', (task: Task) => this.onTask(task)),
+      events.on('task:step', (step: TaskStep) => this.onStep(step)),
+    );
+    this.deps.desktop.setCaptureGuard((capture) => this.unmarked(capture));
+  }
+
+  stop(): void {
+    this.deps.shell.unregisterAllShortcuts();
+    for (const off of this.offs.splice(0)) off();
+    this.stopPoll();
+    this.deps.desktop.setCaptureGuard(null);
+    if (alive(this.overlay)) this.overlay.destroy();
+    this.overlay = null;
+  }
+
+  /** A window message comes from the main window or the overlay (one that still exists). */
+  isTrusted(win: ShellWindow): boolean {
+    return isTrustedWindow(win);
+  }
+
+  // ---- task updates and steps ----
+
+  private onTask(task: Task): void {
+    if (!task?.cowork) return;
+    if (this.lastStatus && ['waiting_approval', 'paused', 'pending'].includes(this.lastStatus)) this.graceUntil = this.now() + GRACE_MS;
+    this.lastStatus = task.status;
+    if (ACTIVE.includes(task.status)) {
+      const fresh = this.current?.id !== task.id;
+      this.current = task;
+      if (fresh) {
+        this.takeover = false;
+        this.beginSession();
+      }
+      if (task.status === 'waiting_approval') this.comeBack();
+    } else if (this.current?.id === task.id) {
+      this.current = task;
+      if (task.status === 'paused') {
+        if (!this.takeover) this.comeBack();
+        this.setOverlay(NO_MARK);
+      } else if (ENDED.includes(task.status)) {
+        this.endSession();
+        return;
+      }
+    }
+    this.pushState();
+  }
+
+  private onStep(step: { taskId?: string; toolName?: string | null; status?: string }): void {
+    if (!this.current || step?.taskId !== this.current.id) return;
+    if (DESKTOP_TOOL.test(step.toolName ?? '')) {
+      this.lastDesktopAt = this.now();
+      if (step.status === 'running') this.stepAside();
+    }
+    this.pushState();
+  }
+
+  private beginSession(): void {
+    const s = this.deps.settings();
+    void this.refreshDisplay();
+    if (s.coworkOverlay !== false) this.ensureOverlay();
+    if (s.coworkAutoPause !== false) this.startPoll();
+  }
+
+  private endSession(): void {
+    this.stopPoll();
+    this.setOverlay(NO_MARK);
+    if (alive(this.overlay)) this.overlay.hide();
+    const win = this.mainWindow();
+    if (this.minimizedMain && alive(win)) {
+      win.restore();
+      win.show();
+      win.send('nav', `/cowork/${this.current?.id ?? ''}`);
+    }
+    this.minimizedMain = false;
+    this.pushState();
+  }
+
+  private stepAside(): void {
+    if (this.deps.settings().coworkMinimizeMain === false) return;
+    const win = this.mainWindow();
+    if (!alive(win) || !win.isVisible() || win.isMinimized()) return;
+    win.minimize();
+    this.minimizedMain = true;
+  }
+
+  private comeBack(): void {
+    const win = this.mainWindow();
+    if (!this.minimizedMain || !alive(win)) return;
+    win.restore();
+    win.show();
+    this.minimizedMain = false;
+  }
+
+  // ---- overlay ----
+
+  private async refreshDisplay(): Promise<void> {
+    try {
+      this.display = await this.deps.desktop.display();
+    } catch {
+      // the last display known stays
+    }
+  }
+
+  private banner(): string {
+    return tx('🤖 DIDIDU đang làm việc trên máy · Chạm chuột/bàn phím để cầm lái{0}', this.hotkey ? tx(' · {0} để dừng khẩn', this.hotkey) : '');
+  }
+
+  private ensureOverlay(): void {
+    const { bounds } = this.display;
+    let win = this.overlay;
+    if (!alive(win)) {
+      win = this.deps.shell.createWindow({ role: 'overlay', route: '/overlay', x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, show: false });
+      this.overlay = win;
+      this.loadRoute(win, '/overlay');
+    }
+    win.show();
+    this.setOverlay({ ...this.overlayState, banner: this.banner() });
+  }
+
+  private setOverlay(state: CoworkOverlayState): void {
+    this.overlayState = state;
+    if (alive(this.overlay)) this.overlay.send('cowork:overlay', state);
+  }
+
+  /** The driver's preview hook: marks the agent's next target (physical pixels), or clears the mark. */
+  preview(_taskId: string, rect: Rect | null, label: string): void {
+    const { bounds, scaleFactor } = this.display;
+    const dip: Rect | null = rect
+      ? [rect[0] / scaleFactor - bounds.x, rect[1] / scaleFactor - bounds.y, rect[2] / scaleFactor, rect[3] / scaleFactor]
+      : null;
+    if (this.deps.settings().coworkOverlay !== false && dip) this.ensureOverlay();
+    const active = !!this.current && ACTIVE.includes(this.current.status);
+    this.setOverlay({ rect: dip, label, banner: active ? this.banner() : null });
+  }
+
+  /**
+   * Runs a capture with the overlay's marks taken off: X11 has no way to keep a window out of screen captures, and
+   * the agent must not see its own marks.
+   */
+  private async unmarked<T>(capture: () => Promise<T>): Promise<T> {
+    const overlay = this.overlay;
+    const shown = this.overlayState;
+    if (!alive(overlay) || (!shown.rect && !shown.banner)) return capture();
+    overlay.send('cowork:overlay', NO_MARK);
+    await sleep(UNMARK_MS);
+    try {
+      return await capture();
+    } finally {
+      if (alive(this.overlay)) this.overlay.send('cowork:overlay', this.overlayState);
+    }
+  }
+
+  // ---- takeover ----
+
+  private startPoll(): void {
+    if (this.poll) return;
+    this.poll = setInterval(() => void this.tick().catch(() => {}), POLL_MS);
+    this.poll.unref?.();
+  }
+
+  private stopPoll(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  private modeOf(task: Task | null): string | null {
+    return ((task?.cowork as CoworkSettings | null | undefined)?.mode as string | undefined) ?? null;
+  }
+
+  /** One look at the user's input; ticks are not waited for, so readings may arrive in a burst after a long action. */
+  async tick(): Promise<void> {
+    const task = this.current;
+    const helper = this.deps.desktop.helper;
+    if (this.takeover && task && task.status === 'paused' && this.modeOf(task) === 'delegate' && task.error === this.takeoverNote) {
+      const idle = await helper.idle();
+      if (idle && idle.idleMs >= AUTO_HANDBACK_MS && this.now() - this.takeoverAt >= AUTO_HANDBACK_MS && this.takeover && this.current?.id === task.id) {
+        this.deps.log('info', 'co-work: user idle — handing control back to the AI');
+        this.resume(task.id);
+      }
+      return;
+    }
+    if (!task || !['running', 'planning'].includes(task.status) || this.takeover) {
+      this.lastPos = null;
+      this.sustained = 0;
+      return;
+    }
+    if (this.now() - this.lastDesktopAt > DRIVING_MS) {
+      this.lastPos = null;
+      this.sustained = 0;
+      this.typing = 0;
+      return;
+    }
+    const idle = await helper.idle();
+    if (!idle) return;
+    if (this.now() < this.graceUntil) {
+      this.lastPos = { x: idle.x, y: idle.y };
+      this.typing = 0;
+      return;
+    }
+    const own = idle.sinceSyntheticMs >= 0 && idle.sinceSyntheticMs < OWN_INPUT_MS;
+    const moved = this.lastPos ? Math.hypot(idle.x - this.lastPos.x, idle.y - this.lastPos.y) : 0;
+    this.lastPos = { x: idle.x, y: idle.y };
+    if (own || idle.idleMs > FRESH_MS) {
+      this.typing = 0;
+      if (idle.idleMs > IDLE_RESET_MS) this.sustained = 0;
+      return;
+    }
+    let user = moved > MOVE_PX;
+    if (!user) user = ++this.typing >= TYPING_TICKS;
+    if (!user) return;
+    const delegate = this.modeOf(task) === 'delegate';
+    if (delegate) {
+      this.sustained += POLL_MS;
+      if (this.sustained < DELIBERATE_MS) return;
+    }
+    const fg = await this.deps.desktop.foreground().catch(() => null);
+    if (isOwnWindow(fg)) {
+      this.typing = 0;
+      return;
+    }
+    // Readings of several ticks may come in together: one takeover is enough.
+    if (this.takeover || this.current?.id !== task.id) return;
+    this.takeover = true;
+    this.takeoverAt = this.now();
+    this.typing = 0;
+    this.sustained = 0;
+    const note = tx(
+      '🖐 Bạn đã cầm lái — AI tạm dừng.{0} Bấm "Giao lại cho AI" để làm tiếp ngay.',
+      delegate ? tx(' AI tự làm tiếp sau {0} giây bạn không thao tác.', AUTO_HANDBACK_MS / 1000) : '',
+    );
+    this.takeoverNote = note;
+    await this.deps.engine.pause(task.id, note);
+    this.pushState();
+  }
+
+  // ---- window methods ----
+
+  resume(taskId: string): void {
+    this.takeover = false;
+    this.graceUntil = this.now() + GRACE_MS;
+    this.deps.engine.resume(taskId);
+  }
+
+  state(): CoworkState {
+    const t = this.current;
+    let step = '';
+    if (t) {
+      const steps = this.deps.repos.listSteps(t.id);
+      step = ([...steps].reverse().find((s) => s.kind !== 'thought') ?? steps.at(-1))?.title ?? '';
+    }
+    const cowork = (t?.cowork as CoworkSettings | null | undefined) ?? null;
+    return {
+      taskId: t?.id ?? null,
+      title: t?.title ?? '',
+      mode: cowork?.mode ?? null,
+      status: t?.status ?? null,
+      step,
+      target: cowork?.target?.title ?? null,
+      takeover: this.takeover && t?.status === 'paused',
+      hotkey: this.hotkey,
+    };
+  }
+
+  private pushState(): void {
+    sendDirect(this.deps.shell, 'cowork:state', this.state());
+  }
+
+  openMain(route: string | null): void {
+    const win = this.mainWindow();
+    if (!alive(win)) return;
+    win.show();
+    if (win.isMinimized()) win.restore();
+    win.focus();
+    if (route) win.send('nav', route);
+  }
+
+  /** No floating bar is opened: the session runs in the main window and the overlay. */
+  hideBar(): void {}
+
+  /** Pauses every running task and clears the overlay; gives the number paused. */
+  async emergencyStop(): Promise<number> {
+    const ids = this.deps.engine.runningIds();
+    const note = tx('⛔ Dừng khẩn cấp{0} — AI đã ngừng điều khiển máy tính.', this.hotkey ? ` (${this.hotkey})` : '');
+    for (const id of ids) await this.deps.engine.pause(id, note);
+    this.setOverlay(NO_MARK);
+    this.deps.events.emit('notify', { title: tx('Đã dừng khẩn cấp'), body: tx('{0} task đã tạm dừng.', ids.length) });
+    this.deps.log('info', `emergency stop: paused ${ids.length} task(s)`);
+    return ids.length;
+  }
+}

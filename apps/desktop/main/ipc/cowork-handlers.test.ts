@@ -1,0 +1,69 @@
+// The co-work methods through the real dispatcher and gate, over a scripted desktop and controller.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DesktopWindow, Rect } from '../../../../core/desktop/index.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness;
+
+afterEach(async () => {
+  await h?.close();
+});
+
+const win = (hwnd: number, process: string, minimized = false): DesktopWindow => ({
+  hwnd,
+  title: `Cửa sổ ${hwnd}`,
+  process,
+  pid: hwnd,
+  rect: [10, 20, 300, 200],
+  foreground: false,
+  minimized,
+});
+
+async function harness() {
+  const windows = [win(1, 'mousepad'), win(2, 'MIRAVEND AI'), win(3, 'calc', true)];
+  const captured: (Rect | null)[] = [];
+  const calls: unknown[][] = [];
+  h = await makeHarness({
+    services: {
+      desktop: {
+        windows: async () => windows,
+        window: async (hwnd: number) => windows.find((w) => w.hwnd === hwnd) ?? null,
+        capture: async (region: Rect | null) => {
+          captured.push(region);
+          return { png: Buffer.from('PNG'), jpeg: Buffer.alloc(0), width: 1, height: 1, scale: 1, offsetX: 0, offsetY: 0 };
+        },
+      },
+    },
+    context: {
+      cowork: {
+        state: () => ({ taskId: null, title: '', mode: null, status: null, step: '', target: null, takeover: false, hotkey: null }),
+        resume: (id: string) => void calls.push(['resume', id]),
+        openMain: (route: string | null) => void calls.push(['openMain', route]),
+        hideBar: () => void calls.push(['hideBar']),
+        emergencyStop: async () => (calls.push(['stop']), 0),
+      },
+    },
+  });
+  h.signInAdmin();
+  return { captured, calls };
+}
+
+describe('co-work methods', () => {
+  it('lists the windows without the application’s own and gives thumbnails of windows on screen only', async () => {
+    const { captured } = await harness();
+    expect((await h.call('cowork.windows')).map((w: DesktopWindow) => w.hwnd)).toEqual([1, 3]);
+    await expect(h.call('cowork.thumbnail', 1)).resolves.toBe(`data:image/png;base64,${Buffer.from('PNG').toString('base64')}`);
+    expect(captured).toEqual([[10, 20, 300, 200]]);
+    await expect(h.call('cowork.thumbnail', 3)).resolves.toBeNull();
+    await expect(h.call('cowork.thumbnail', 99)).resolves.toBeNull();
+  });
+
+  it('passes the session methods to the controller', async () => {
+    const { calls } = await harness();
+    await expect(h.call('cowork.state')).resolves.toMatchObject({ taskId: null, takeover: false });
+    await h.call('cowork.openMain', '/cowork');
+    await h.call('cowork.openMain', null);
+    await h.call('cowork.emergencyStop');
+    expect(calls).toEqual([['openMain', '/cowork'], ['openMain', null], ['stop']]);
+  });
+});

@@ -1,0 +1,29 @@
+// The co-work methods: the desktop's windows for the user to pick one to hand over (never the application's own),
+// a window's thumbnail, the session state, handing control back after a takeover, bringing the main window forward,
+// and the emergency stop.
+import { isOwnWindow } from '../../../../core/tools/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need, textArg } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+export function coworkHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const desktop = (method: string) => need(ctx.services.desktop, method);
+  const controller = (method: string) => need(ctx.cowork, method);
+  return {
+    'cowork.windows': async () => (await desktop('cowork.windows').windows()).filter((w) => !isOwnWindow(w)),
+    'cowork.thumbnail': async (hwnd: unknown) => {
+      const d = desktop('cowork.thumbnail');
+      const win = typeof hwnd === 'number' ? await d.window(hwnd) : null;
+      if (!win || win.minimized) return null;
+      const shot = await d.capture(win.rect);
+      return `data:image/png;base64,${shot.png.toString('base64')}`;
+    },
+    'cowork.state': () => controller('cowork.state').state(),
+    'cowork.resume': (taskId: unknown) => controller('cowork.resume').resume(textArg(taskId)),
+    'cowork.openMain': (route: unknown) => controller('cowork.openMain').openMain(typeof route === 'string' && route ? route : null),
+    'cowork.hideBar': () => controller('cowork.hideBar').hideBar(),
+    'cowork.emergencyStop': async () => {
+      await controller('cowork.emergencyStop').emergencyStop();
+    },
+  };
+}
