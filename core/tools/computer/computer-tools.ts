@@ -90,6 +90,13 @@ function ctrl<A>(
   };
 }
 
+/** A looking tool: scope computer.observe, read-only, cancelable, every argument audited unless the record says otherwise. */
+function look<A>(
+  tool: Pick<ToolDefinition<A>, 'name' | 'description' | 'inputSchema' | 'timeoutMs' | 'resultDescription' | 'execute'> & Partial<ToolDefinition<A>>,
+): ToolDefinition<A> {
+  return { scope: 'computer.observe', sensitivity: 'read', cancelable: true, audit: { args: 'all' }, ...tool };
+}
+
 const elementOrPoint: Record<string, JsonSchema> = {
   element_id: { type: 'integer', minimum: 0, description: 'ID phần tử từ lần screen_observe/ui_find gần nhất (ưu tiên dùng).' },
   x: { type: 'integer', minimum: 0, description: 'Toạ độ x trên ảnh quan sát gần nhất (chỉ dùng khi không có element_id).' },
@@ -102,7 +109,7 @@ async function programOf(ctx: ToolContext, d: Desktop): Promise<string> {
   return (await d.foreground().catch(() => null))?.process ?? '';
 }
 
-export const screenObserve: ToolDefinition<{ scope: 'target' | 'screen'; include_elements: boolean; include_image: boolean; max_elements: number }> = {
+export const screenObserve = look<{ scope: 'target' | 'screen'; include_elements: boolean; include_image: boolean; max_elements: number }>({
   name: 'screen_observe',
   description:
     'Quan sát màn hình làm việc: cửa sổ mục tiêu (hoặc cả màn hình) kèm cây giao diện UI Automation. Mỗi phần tử là một dòng: [id] loại "tên" = "giá trị" @(x,y) — toạ độ trên ảnh. Gọi TRƯỚC khi thao tác và SAU mỗi thao tác quan trọng để kiểm chứng.',
@@ -112,12 +119,8 @@ export const screenObserve: ToolDefinition<{ scope: 'target' | 'screen'; include
     include_image: { type: 'boolean', default: true, description: 'Kèm ảnh chụp.' },
     max_elements: { type: 'integer', minimum: 20, maximum: 600, default: 120, description: 'Số phần tử tối đa.' },
   }),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 60_000,
-  cancelable: true,
   resultDescription: 'Ảnh + danh sách phần tử giao diện',
-  audit: { args: 'all' },
   execute: withDesktop(async (args, ctx, d) => {
     const o = await observeNow(ctx, d, { scope: args.scope, elements: args.include_elements !== false, max: args.max_elements });
     const w = o.window;
@@ -133,9 +136,9 @@ export const screenObserve: ToolDefinition<{ scope: 'target' | 'screen'; include
     const image = args.include_image !== false && o.changed !== false ? { image: { mime: o.mime, base64: o.image } } : {};
     return ok(text, { ...image, untrustedSource: `screen:${w.process}` });
   }),
-};
+});
 
-export const screenZoom: ToolDefinition<{ x: number; y: number; w: number; h: number }> = {
+export const screenZoom = look<{ x: number; y: number; w: number; h: number }>({
   name: 'screen_zoom',
   description:
     'Phóng to một vùng của ảnh quan sát gần nhất (x, y, w, h theo ảnh đó), chụp lại ở độ phân giải đầy đủ: để đọc chữ nhỏ, con số, biểu tượng. ID phần tử giữ nguyên.',
@@ -148,12 +151,8 @@ export const screenZoom: ToolDefinition<{ x: number; y: number; w: number; h: nu
     },
     ['x', 'y', 'w', 'h'],
   ),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 30_000,
-  cancelable: true,
   resultDescription: 'Ảnh phóng to',
-  audit: { args: 'all' },
   execute: withDesktop(async (args, ctx, d) => {
     const obs = observed.get(ctx.taskId);
     if (!obs) return fail('Chưa có ảnh quan sát nào: gọi screen_observe trước.');
@@ -164,9 +163,9 @@ export const screenZoom: ToolDefinition<{ x: number; y: number; w: number; h: nu
       { image: { mime: 'image/jpeg', base64: shot.jpeg.toString('base64') }, untrustedSource: 'screen:zoom' },
     );
   }),
-};
+});
 
-export const screenReadText: ToolDefinition<{ x?: number; y?: number; w?: number; h?: number; query?: string }> = {
+export const screenReadText = look<{ x?: number; y?: number; w?: number; h?: number; query?: string }>({
   name: 'screen_read_text',
   description:
     'Đọc chữ trên cửa sổ đang làm việc bằng OCR có sẵn trên máy (không gửi ảnh), mỗi dòng kèm toạ độ @(x,y) trên ảnh quan sát để click. Rẻ hơn gửi ảnh. Dùng cho chương trình không có cây giao diện (Zalo PC, phần mềm tự vẽ) và để chép đúng chữ, con số. Vùng và query là tuỳ chọn; query không phân biệt dấu và hoa thường.',
@@ -177,12 +176,8 @@ export const screenReadText: ToolDefinition<{ x?: number; y?: number; w?: number
     h: { type: 'number', minimum: 8 },
     query: { type: 'string', description: 'Chỉ lấy các dòng chứa cụm này.' },
   }),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 60_000,
-  cancelable: true,
   resultDescription: 'Các dòng chữ và toạ độ',
-  audit: { args: 'all' },
   execute: withDesktop(async (args, ctx, d) => {
     const win = await workWindow(ctx, d);
     if (observed.get(ctx.taskId)?.hwnd !== win.hwnd) await observeNow(ctx, d, { elements: false });
@@ -213,9 +208,9 @@ export const screenReadText: ToolDefinition<{ x?: number; y?: number; w?: number
     );
     return ok(`${head}\n${body || '(không đọc được chữ nào)'}`, { untrustedSource: `screen:${win.process}` });
   }),
-};
+});
 
-export const uiFind: ToolDefinition<{ query: string; type?: string }> = {
+export const uiFind = look<{ query: string; type?: string }>({
   name: 'ui_find',
   description:
     'Tìm phần tử trong cửa sổ đang làm việc theo tên, giá trị hoặc automation id — không kèm ảnh, rẻ và nhanh hơn screen_observe. Kết quả có ID MỚI thay cho ID cũ. Dùng khi đã biết đích, ví dụ "Lưu", "Tên khách hàng", "OK".',
@@ -226,12 +221,8 @@ export const uiFind: ToolDefinition<{ query: string; type?: string }> = {
     },
     ['query'],
   ),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 30_000,
-  cancelable: true,
   resultDescription: 'Các phần tử khớp',
-  audit: { args: 'all' },
   execute: withDesktop(async (args, ctx, d) => {
     const { title, lines } = await findElements(ctx, d, args.query, args.type);
     if (!lines.length) {
@@ -244,9 +235,9 @@ export const uiFind: ToolDefinition<{ query: string; type?: string }> = {
       untrustedSource: 'screen',
     });
   }),
-};
+});
 
-export const uiWaitFor: ToolDefinition<{ text: string; gone: boolean; timeout_ms: number }> = {
+export const uiWaitFor = look<{ text: string; gone: boolean; timeout_ms: number }>({
   name: 'ui_wait_for',
   description:
     'Chờ tới khi một phần tử có tên/giá trị chứa đoạn chữ xuất hiện (hoặc biến mất với gone = true) — sau khi mở hộp thoại, lưu, tải — thay cho đoán thời gian. Trả về phần tử khớp với ID mới.',
@@ -258,12 +249,8 @@ export const uiWaitFor: ToolDefinition<{ text: string; gone: boolean; timeout_ms
     },
     ['text'],
   ),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 40_000,
-  cancelable: true,
   resultDescription: 'Phần tử đã xuất hiện / biến mất',
-  audit: { args: 'all' },
   execute: withDesktop(async (args, ctx, d) => {
     const limit = Math.min(30_000, args.timeout_ms ?? 10_000);
     const deadline = Date.now() + limit;
@@ -283,16 +270,13 @@ export const uiWaitFor: ToolDefinition<{ text: string; gone: boolean; timeout_ms
       ? ok(`"${args.text}" đã biến mất khỏi "${found.title}".`, { untrustedSource: 'screen' })
       : ok(`"${args.text}" đã xuất hiện trong "${found.title}" (ID MỚI):\n${found.lines.join('\n')}`, { untrustedSource: 'screen' });
   }),
-};
+});
 
-export const windowList: ToolDefinition<Record<string, never>> = {
+export const windowList = look<Record<string, never>>({
   name: 'window_list',
   description: 'Liệt kê các cửa sổ ứng dụng đang mở (hwnd, tiêu đề, chương trình).',
   inputSchema: schema({}),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 20_000,
-  cancelable: true,
   resultDescription: 'Danh sách cửa sổ',
   audit: { args: [] },
   execute: withDesktop(async (_args, _ctx, d) => {
@@ -304,19 +288,15 @@ export const windowList: ToolDefinition<Record<string, never>> = {
     );
     return ok(lines.join('\n'), { untrustedSource: 'windows' });
   }),
-};
+});
 
-export const requestUserAction: ToolDefinition<{ instruction: string }> = {
+export const requestUserAction = look<{ instruction: string }>({
   name: 'request_user_action',
   description:
     'Giao cho người dùng việc AI không được hoặc không nên tự làm: đăng nhập, mật khẩu và mã OTP, chọn file nhạy cảm, xác nhận thanh toán, CAPTCHA. Task chờ tới khi người dùng trả lời ("Xong — giao lại cho AI").',
   inputSchema: schema({ instruction: { type: 'string', description: 'Việc người dùng cần làm, nói rõ từng bước.' } }, ['instruction']),
-  scope: 'computer.observe',
-  sensitivity: 'read',
   timeoutMs: 24 * 3600_000,
-  cancelable: true,
   resultDescription: 'Phản hồi của người dùng',
-  audit: { args: 'all' },
   async execute(args, ctx) {
     const answer = await ctx.askUser(
       `🖐 CẦN BẠN THAO TÁC: ${args.instruction}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.`,
@@ -327,7 +307,7 @@ export const requestUserAction: ToolDefinition<{ instruction: string }> = {
     const note = answer.trim() ? `: ${answer.trim()}` : '';
     return ok(`Người dùng đã làm xong${note}. Hãy gọi screen_observe để xem trạng thái mới.`);
   },
-};
+});
 
 export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
   'window_focus',
