@@ -112,6 +112,27 @@ describe('open, back and wait', () => {
     expect(back.content).toMatch(/^Đã quay lại\. Trang hiện tại: "Hộp thoại"/);
   });
 
+  it('opens again once after 1.5 s when the connection was reset', async () => {
+    // Every try within the first second is cut (the browser may retry once by itself); the one after the wait gets through.
+    let first = 0;
+    let tries = 0;
+    b.tb.site.set('/flaky', (req, res) => {
+      tries++;
+      first ||= Date.now();
+      if (Date.now() - first < 1000) {
+        req.socket.destroy();
+        return;
+      }
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<title>Ổn</title>');
+    });
+    const started = Date.now();
+    const opened = await run('flaky', 'open', { url: b.tb.site.url('/flaky') });
+    expect(opened.content).toMatch(/^Đã mở cuahang\.vn:\d+\. Trang hiện tại: "Ổn"/);
+    expect(tries).toBeGreaterThanOrEqual(2);
+    expect(Date.now() - started).toBeGreaterThan(1500);
+  });
+
   it('waits for a text to show, and fails after the limit counted in whole seconds', async () => {
     b.tb.site.set('/later', '<p id="p"></p><script>setTimeout(() => document.getElementById("p").textContent = "Đã xử lý xong", 700)</script>');
     await run('wait', 'open', { url: b.tb.site.url('/later') });
