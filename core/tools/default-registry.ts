@@ -1,11 +1,14 @@
 // The built-in tool sets, in the order the model is offered them, and the registry the service record builds
 // from them. This table is the one place a subsystem adds its tool set.
 import { dataTools } from './data/data-tools.ts';
+import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
 import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
 import { officeScriptTool } from './office/office-script-tool.ts';
+import { officeViewTool } from './office/office-view-tool.ts';
+import { xlsxProTools } from './office/xlsx-pro-tools.ts';
 import { computerTools } from './computer/computer-tools.ts';
 import { systemTools } from './system-tools.ts';
 import { agentDesignTool } from './team/agent-design-tool.ts';
@@ -23,16 +26,16 @@ export interface ToolSet {
 
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
- * externErpTool before the system tools; documentTools between the folder tools and officeTools; siteAuditTool,
- * seoMapTool, marketplaceTools and listingBatchTool after exaTools; productPhotoSetTool, photoLibraryTool,
- * rozoImageTool and rozoVideoTool between the workflow proposal tool and websiteTools; erpTools, imageDesignTool,
- * designPageTool and designTool between dataTools and officeScriptTool; xlsxProTools and officeViewTool after
- * officeScriptTool; articleImageTool and browserTools between the agent design tool and computerTools, which come last.
+ * externErpTool before the system tools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
+ * exaTools; productPhotoSetTool, photoLibraryTool, rozoImageTool and rozoVideoTool between the workflow proposal tool
+ * and websiteTools; erpTools, imageDesignTool, designPageTool and designTool between dataTools and officeScriptTool;
+ * articleImageTool and browserTools between the agent design tool and computerTools, which come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
   { name: 'fileTools', tools: fileTools },
   { name: 'folderTools', tools: folderTools },
+  { name: 'documentTools', tools: documentTools },
   { name: 'officeTools', tools: officeTools },
   { name: 'tableQueryTool', tools: [tableQueryTool] },
   { name: 'webTools', tools: webTools },
@@ -41,6 +44,8 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'websiteTools', tools: websiteTools },
   { name: 'dataTools', tools: dataTools },
   { name: 'officeScriptTool', tools: [officeScriptTool] },
+  { name: 'xlsxProTools', tools: xlsxProTools },
+  { name: 'officeViewTool', tools: [officeViewTool] },
   { name: 'agentDesignTool', tools: [agentDesignTool] },
   { name: 'computerTools', tools: computerTools },
 ];

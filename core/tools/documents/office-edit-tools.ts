@@ -1,0 +1,363 @@
+// docx_edit, xlsx_edit and text_edit: an existing file changed by a list of small operations, everything else kept.
+// By default the result is a new copy beside the source; in place on request, after a backup copy of the source;
+// or a named output. The engines load with the first edit.
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import type { DocxOp } from '../../office/docx-edit.ts';
+import type { TextOp } from '../../office/text-model.ts';
+import type { XlsxOp } from '../../office/xlsx-edit.ts';
+import { overwriteApproval } from '../files/file-tools.ts';
+import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
+import { ensureExt } from './document-tools.ts';
+import { TEXT_EDITABLE } from './office-read-tools.ts';
+
+export interface EditArgs<Op> {
+  path: string;
+  output?: string;
+  in_place?: boolean;
+  operations: Op[];
+}
+
+type Plan = { error: string } | { target: string; backup?: string };
+
+const EDITED = 'đã chỉnh sửa';
+const MAX_COPIES = 99;
+export const BACKUP_FOLDER = '.miravend-backup';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const stemOf = (p: string) => path.basename(p, path.extname(p));
+
+/** "{stem} (đã chỉnh sửa){ext}", then "… 2" up to "… 99", the first free one in the folder; past that a time stamp. */
+async function freeCopy(folder: string, stem: string, ext: string): Promise<string> {
+  for (let n = 1; n <= MAX_COPIES; n++) {
+    const candidate = path.join(folder, `${stem} (${n === 1 ? EDITED : `${EDITED} ${n}`})${ext}`);
+    if (!(await pathExists(candidate))) return candidate;
+  }
+  return path.join(folder, `${stem} (${EDITED} ${Date.now()})${ext}`);
+}
+
+/** The file the edit means to write, before any check: `output`, the source itself, or a fresh copy beside it. */
+export async function planTarget(args: EditArgs<unknown>, ext: string): Promise<string> {
+  if (args.output) return ensureExt(args.output, ext);
+  if (args.in_place === true) return args.path;
+  return freeCopy(path.dirname(args.path), stemOf(args.path), ext);
+}
+
+/** "2026-12-25T15-52-33-123Z": the UTC time with every colon and point a hyphen. */
+export function backupStamp(at = new Date()): string {
+  return at.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * The checked target; a copy that may not be written beside a read-only source moves to the workspace's Output
+ * folder. An edit of the source itself first leaves a copy of it in the backup folder beside it.
+ */
+export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: ToolContext): Promise<Plan> {
+  let check = ctx.permissions.checkPath(await planTarget(args, ext), 'write', ctx.taskId);
+  if (!check.ok && !args.output && !args.in_place) {
+    const folder = path.join(ctx.permissions.settings.workspaceDir, 'Output');
+    check = ctx.permissions.checkPath(await freeCopy(folder, stemOf(args.path), ext), 'write', ctx.taskId);
+  }
+  if (!check.ok) return { error: `${check.reason} Hãy đặt "output" trong thư mục workspace.` };
+  const target = check.abs;
+  if (target.toLowerCase() !== args.path.toLowerCase()) return { target };
+  const name = path.basename(target);
+  const bare = name.endsWith(ext) ? name.slice(0, -ext.length) : name;
+  const folder = path.join(path.dirname(args.path), BACKUP_FOLDER);
+  await mkdir(folder, { recursive: true });
+  const backup = path.join(folder, `${bare}.${backupStamp()}${ext}`);
+  await copyFile(args.path, backup);
+  return { target, backup };
+}
+
+/** Editing the source itself asks as "Sửa trực tiếp file gốc"; replacing another existing file as "Ghi đè file". */
+export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolContext) => Promise<ApprovalSpec | null> {
+  return async (args, ctx) =>
+    overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? 'Sửa trực tiếp file gốc' : 'Ghi đè file');
+}
+
+export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string): string {
+  const head = `${what}: ${target}` + (backup ? ` (đã sao lưu bản gốc: ${backup})` : '');
+  return [head, ...log.map((l) => `- ${l}`), ...extra].join('\n');
+}
+
+const notEdited = (err: unknown) => fail(`Không sửa được: ${messageOf(err)}\n(Bản gốc không bị thay đổi.)`);
+
+function editSchema(operation: JsonSchema, maxOps: number): JsonSchema {
+  return {
+    type: 'object',
+    properties: {
+      path: { type: 'string', description: 'File cần sửa' },
+      output: { type: 'string', description: 'File kết quả (khuyên dùng). Bỏ trống = tạo file mới cạnh file gốc "(đã chỉnh sửa)"' },
+      in_place: { type: 'boolean', description: 'true = ghi đè trực tiếp file gốc (cần phê duyệt, có sao lưu tự động)' },
+      operations: { type: 'array', minItems: 1, maxItems: maxOps, items: operation },
+    },
+    required: ['path', 'operations'],
+    additionalProperties: false,
+  };
+}
+
+const EDIT_PATHS = [
+  { arg: 'path', mode: 'read' },
+  { arg: 'output', mode: 'write', optional: true },
+] as const;
+
+// ---------------------------------------------------------------------------------------------------------------
+// docx_edit
+
+const POSITIVE = { type: 'integer', minimum: 1 };
+
+const TARGET: JsonSchema = {
+  type: 'object',
+  properties: { index: { type: 'integer', minimum: 0 }, match: { type: 'string' }, heading: { type: 'string' } },
+  additionalProperties: false,
+  description: 'Vị trí: index (số khối trong doc_read, từ 0) HOẶC match (đoạn chứa văn bản) HOẶC heading (tiêu đề chứa văn bản)',
+};
+
+const DOCX_OP: JsonSchema = {
+  type: 'object',
+  properties: {
+    op: {
+      type: 'string',
+      enum: ['replace_text', 'set_text', 'insert', 'append', 'delete', 'replace_section', 'set_style', 'table_set_cell', 'table_add_row', 'table_delete_row'],
+    },
+    find: { type: 'string' },
+    replace: { type: 'string' },
+    all: { type: 'boolean' },
+    match_case: { type: 'boolean' },
+    scope: { type: 'string', enum: ['body', 'all'] },
+    target: TARGET,
+    text: { type: 'string' },
+    position: { type: 'string', enum: ['before', 'after'] },
+    markdown: { type: 'string' },
+    count: POSITIVE,
+    heading: { type: 'string' },
+    keep_heading: { type: 'boolean' },
+    style: { type: 'string' },
+    table: POSITIVE,
+    row: POSITIVE,
+    col: POSITIVE,
+    cells: { type: 'array', items: { type: 'string' } },
+    after_row: POSITIVE,
+  },
+  required: ['op'],
+};
+
+export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
+  name: 'docx_edit',
+  description:
+    'Sửa file Word GIỮ NGUYÊN định dạng (style, đầu/chân trang, ảnh, danh sách…): chỉ phần được chỉ định thay đổi. Quy trình: doc_inspect → doc_read (lấy số khối) → docx_edit → doc_read lại để kiểm tra. Thao tác: replace_text (thay chữ, cả khi chữ nằm trong nhiều run; scope "all" gồm đầu/chân trang) · set_text (đổi nội dung đoạn) · insert (before/after, nội dung Markdown: tiêu đề, danh sách, bảng, đậm/nghiêng) · append · delete · replace_section (thay nội dung dưới một tiêu đề) · set_style · table_set_cell · table_add_row · table_delete_row. Số khối trong các thao tác tính theo tài liệu TẠI THỜI ĐIỂM đó (sau chèn/xóa thì số dịch) — nên dùng match/heading, hoặc sửa từ dưới lên.',
+  inputSchema: editSchema(DOCX_OP, 60),
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 120_000,
+  cancelable: false,
+  resultDescription: 'Danh sách thay đổi đã áp dụng và đường dẫn file kết quả',
+  audit: { args: ['path', 'output', 'in_place'] },
+  paths: EDIT_PATHS,
+  approval: editApproval('.docx'),
+  async execute(args, ctx) {
+    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!args.path.toLowerCase().endsWith('.docx')) return fail('docx_edit chỉ sửa file .docx.');
+    const plan = await resolveOutput(args, '.docx', ctx);
+    if ('error' in plan) return fail(plan.error);
+    const { blocksOf, openDocx, saveDocx } = await import('../../office/docx-model.ts');
+    const { applyDocxOps } = await import('../../office/docx-edit.ts');
+    let before: number;
+    let log: string[];
+    try {
+      const handle = await openDocx(args.path);
+      before = blocksOf(handle).length;
+      log = await applyDocxOps(handle, args.operations);
+      await saveDocx(handle, plan.target);
+    } catch (err) {
+      return notEdited(err);
+    }
+    const after = blocksOf(await openDocx(plan.target));
+    trackCreated(ctx, plan.target);
+    const tables = after.filter((b) => b.type === 'tbl').length;
+    const check = `Xác minh: mở lại thành công — ${before} → ${after.length} khối, ${tables} bảng.`;
+    return ok(resultText('Đã sửa Word', plan.target, log, [check], plan.backup), { artifacts: [plan.target] });
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// xlsx_edit
+
+const XLSX_OPS = [
+  'set_cells', 'set_range', 'append_rows', 'insert_rows', 'delete_rows', 'add_sheet', 'rename_sheet', 'delete_sheet', 'format',
+  'col_width', 'freeze', 'autofilter', 'sort', 'fill_down', 'conditional_format', 'merge', 'unmerge', 'validation', 'hyperlink',
+  'name', 'image', 'comment',
+];
+const SCALAR = { type: ['string', 'number', 'boolean', 'null'] };
+
+const XLSX_OP: JsonSchema = {
+  type: 'object',
+  properties: {
+    op: { type: 'string', enum: XLSX_OPS },
+    sheet: { type: 'string' },
+    cells: { type: 'object', additionalProperties: SCALAR, description: 'set_cells: {"B2": 100, "C2": "=B2*1.1"}' },
+    start: { type: 'string', description: 'set_range: ô đầu, ví dụ "A2"' },
+    rows: { anyOf: [{ type: 'array', items: { type: 'array', items: SCALAR } }, { type: 'integer', minimum: 0 }] },
+    at: POSITIVE,
+    count: POSITIVE,
+    from: POSITIVE,
+    name: { type: 'string' },
+    columns: { type: 'array', items: { type: 'string' } },
+    to: { type: 'string' },
+    range: { type: 'string', description: 'Ví dụ "A1:F1"' },
+    bold: { type: 'boolean' },
+    italic: { type: 'boolean' },
+    font_color: { type: 'string', description: 'Hex không có #, ví dụ "C00000"' },
+    fill: { type: 'string', description: 'Màu nền hex, ví dụ "FFF2CC"' },
+    font_size: { type: 'number' },
+    font_name: { type: 'string' },
+    number_format: { type: 'string', description: 'integer | number | currency_vnd | currency_usd | percent | date | datetime | text | định dạng Excel thô' },
+    align: { type: 'string', enum: ['left', 'center', 'right'] },
+    valign: { type: 'string', enum: ['top', 'middle', 'bottom'] },
+    wrap: { type: 'boolean' },
+    border: { type: 'boolean' },
+    widths: { type: 'object', additionalProperties: { type: 'number' }, description: 'col_width: {"A": 20, "B": 12}' },
+    auto: { type: 'boolean' },
+    cols: { type: 'integer', minimum: 0 },
+    by: { type: 'string', description: 'sort: cột khóa, ví dụ "C"' },
+    order: { type: 'string', enum: ['asc', 'desc'] },
+    has_header: { type: 'boolean' },
+    source: { type: 'string', description: 'fill_down: ô mẫu, ví dụ "D2"' },
+    to_row: { type: 'integer', minimum: 2 },
+    rule: { type: 'string', enum: ['greater_than', 'less_than', 'equal', 'between', 'contains_text', 'color_scale', 'data_bar'] },
+    value: { type: ['string', 'number'] },
+    value2: { type: ['string', 'number'] },
+    list: { type: 'array', items: { type: 'string' }, description: 'validation: danh sách giá trị cho ô chọn' },
+    min: { type: 'number' },
+    max: { type: 'number' },
+    prompt: { type: 'string', description: 'validation: lời nhắc khi chọn ô' },
+    cell: { type: 'string', description: 'hyperlink/image/comment: ô, ví dụ "B2"' },
+    url: { type: 'string', description: 'hyperlink: https://… | mailto:… | #Sheet!A1' },
+    text: { type: 'string' },
+    image: { type: 'string', description: 'image: đường dẫn ảnh png/jpg' },
+    width: { type: 'number' },
+    height: { type: 'number' },
+  },
+  required: ['op'],
+};
+
+const PICTURE = /\.(?:png|jpe?g|gif)$/i;
+
+/** The operations with every picture path checked for reading and made absolute; the failure text otherwise. */
+async function checkedPictures(ops: readonly XlsxOp[], ctx: ToolContext): Promise<XlsxOp[] | string> {
+  const out: XlsxOp[] = [];
+  for (const op of ops) {
+    if (op.op !== 'image' || typeof op.image !== 'string') {
+      out.push(op);
+      continue;
+    }
+    const check = ctx.permissions.checkPath(op.image, 'read', ctx.taskId);
+    if (!check.ok) return `Ảnh không dùng được: ${op.image} (${check.reason})`;
+    if (!(await pathExists(check.abs)) || !PICTURE.test(check.abs)) return `Ảnh không dùng được: ${op.image}`;
+    out.push({ ...op, image: check.abs });
+  }
+  return out;
+}
+
+export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
+  name: 'xlsx_edit',
+  description:
+    'Sửa file Excel: ghi ô/vùng (chuỗi bắt đầu "=" là công thức), thêm/chèn/xóa hàng, thêm/đổi tên/xóa sheet, định dạng (đậm, màu nền/chữ, định dạng số, căn lề, viền), độ rộng cột, cố định hàng, bộ lọc, sắp xếp, điền công thức xuống (tự dịch tham chiếu), định dạng có điều kiện. Quy trình: doc_inspect → doc_read (xem địa chỉ ô & công thức) → xlsx_edit → doc_read lại. Lưu ý: công thức mới được Excel tính khi mở file; file có biểu đồ/PivotTable/macro sẽ lưu ra file riêng và các phần đó có thể mất.',
+  inputSchema: editSchema(XLSX_OP, 80),
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 120_000,
+  cancelable: false,
+  resultDescription: 'Danh sách thay đổi đã áp dụng và đường dẫn file kết quả',
+  audit: { args: ['path', 'output', 'in_place'] },
+  paths: EDIT_PATHS,
+  approval: editApproval('.xlsx'),
+  async execute(args, ctx) {
+    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!/\.xls[xm]$/i.test(args.path)) return fail('xlsx_edit chỉ sửa file .xlsx.');
+    const { xlsxRiskyParts } = await import('../../office/xlsx-model/reading.ts');
+    // Parts the object model drops (pivot tables, macros…) must not vanish from the user's own file.
+    const risky = (await xlsxRiskyParts(args.path)).length > 0;
+    const planned = risky && !args.output ? { ...args, in_place: false } : args;
+    const ops = await checkedPictures(args.operations, ctx);
+    if (typeof ops === 'string') return fail(ops);
+    const plan = await resolveOutput(planned, '.xlsx', ctx);
+    if ('error' in plan) return fail(plan.error);
+    const { editXlsx } = await import('../../office/xlsx-edit.ts');
+    let result: Awaited<ReturnType<typeof editXlsx>>;
+    try {
+      result = await editXlsx(args.path, plan.target, ops);
+    } catch (err) {
+      return notEdited(err);
+    }
+    trackCreated(ctx, plan.target);
+    const extra = [...result.warnings.map((w) => `⚠ ${w}`), `Xác minh: mở lại thành công — ${result.summary}.`];
+    return ok(resultText('Đã sửa Excel', plan.target, result.log, extra, plan.backup), { artifacts: [plan.target] });
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// text_edit
+
+const TEXT_OP: JsonSchema = {
+  type: 'object',
+  properties: {
+    op: { type: 'string', enum: ['replace_text', 'replace_lines', 'insert_after_line', 'delete_lines', 'replace_section', 'insert_after_heading', 'append'] },
+    find: { type: 'string' },
+    replace: { type: 'string' },
+    all: { type: 'boolean' },
+    regex: { type: 'boolean' },
+    match_case: { type: 'boolean' },
+    from: POSITIVE,
+    to: POSITIVE,
+    line: { type: 'integer', minimum: 0 },
+    text: { type: 'string' },
+    heading: { type: 'string' },
+    markdown: { type: 'string' },
+    keep_heading: { type: 'boolean' },
+  },
+  required: ['op'],
+};
+
+const textExt = (p: string) => path.extname(p).toLowerCase();
+
+export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
+  name: 'text_edit',
+  description:
+    'Sửa file Markdown/văn bản/CSV/JSON chính xác: replace_text (có thể regex) · replace_lines · insert_after_line · delete_lines · replace_section (thay nội dung dưới một tiêu đề Markdown) · insert_after_heading · append. Số dòng lấy từ doc_read; sau chèn/xóa số dòng dịch chuyển. Giữ nguyên kiểu xuống dòng của file.',
+  inputSchema: editSchema(TEXT_OP, 60),
+  scope: 'documents',
+  sensitivity: 'write',
+  timeoutMs: 60_000,
+  cancelable: false,
+  resultDescription: 'Danh sách thay đổi và đường dẫn file kết quả',
+  audit: { args: ['path', 'output', 'in_place'] },
+  paths: EDIT_PATHS,
+  approval: async (args, ctx) => overwriteApproval(await planTarget(args, textExt(args.path)), ctx, 'Sửa file'),
+  async execute(args, ctx) {
+    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    const ext = textExt(args.path);
+    if (!TEXT_EDITABLE.includes(ext)) {
+      return fail(`text_edit chỉ sửa file văn bản (${TEXT_EDITABLE.join(', ')}). Với Word dùng docx_edit, Excel dùng xlsx_edit.`);
+    }
+    const plan = await resolveOutput(args, ext, ctx);
+    if ('error' in plan) return fail(plan.error);
+    const [{ applyTextOps }, { writePackageFile }] = await Promise.all([import('../../office/text-model.ts'), import('../../office/zip.ts')]);
+    const content = await readFile(args.path, 'utf8');
+    const bom = content.startsWith('\uFEFF');
+    let edited: { text: string; log: string[] };
+    try {
+      edited = applyTextOps(bom ? content.slice(1) : content, args.operations);
+      // Written beside the target and moved into place, so a failed write leaves the file as it was.
+      await writePackageFile(plan.target, new Uint8Array(Buffer.from((bom ? '\uFEFF' : '') + edited.text, 'utf8')));
+    } catch (err) {
+      return notEdited(err);
+    }
+    trackCreated(ctx, plan.target);
+    const check = `Xác minh: ${edited.text.split(/\r?\n/).length} dòng sau khi sửa.`;
+    return ok(resultText('Đã sửa file', plan.target, edited.log, [check], plan.backup), { artifacts: [plan.target] });
+  },
+};

@@ -1,0 +1,317 @@
+// doc_inspect and doc_read: a file's structure before an edit, and its content with the positions the edit tools take
+// (Word block numbers, cell addresses, line numbers, page numbers). Both results are outside content. The readers
+// load with the first file.
+import { readFile, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+import { pathExists } from '../files/file-helpers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ImageBlock, ToolDefinition } from '../types.ts';
+
+/** The extensions doc_read shows as numbered lines and text_edit edits, in lower case. */
+export const TEXT_EDITABLE: readonly string[] = [
+  '.md', '.markdown', '.txt', '.csv', '.tsv', '.json', '.html', '.htm', '.xml', '.yml', '.yaml', '.log', '.ini', '.sql',
+];
+
+const extOf = (p: string) => path.extname(p).toLowerCase();
+const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function utf8Text(p: string): Promise<string> {
+  const text = await readFile(p, 'utf8');
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+function indent(level: number): string {
+  return '  '.repeat(Math.max(0, level - 1));
+}
+
+/** The separator of a delimited text file, judged by its first line. */
+export function csvSeparator(ext: string, first: string): '\t' | ';' | ',' {
+  if (ext === '.tsv' || first.split('\t').length > first.split(',').length) return '\t';
+  if (first.includes(';') && !first.includes(',')) return ';';
+  return ',';
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// doc_inspect
+
+async function inspectWord(abs: string): Promise<string> {
+  const { inspectDocx } = await import('../../office/docx-model.ts');
+  const s = await inspectDocx(abs);
+  const lines = [`Word: ${s.blocks} khối (${s.paragraphs} đoạn, ${s.tables} bảng), ${s.images} ảnh, ~${s.words} từ, ${await kb(abs)}.`];
+  if (s.trackedChanges) lines.push('Có thay đổi đang theo dõi (tracked changes) — văn bản đã bị xóa được ẩn khi đọc.');
+  if (s.comments) lines.push('Có bình luận (comments).');
+  if (s.headerFooter) lines.push('Có đầu trang/chân trang (replace_text với scope "all" sửa cả phần này).');
+  if (s.headings.length) lines.push('Mục lục:', ...s.headings.map((h) => `${indent(h.level)}[${h.idx}] ${h.text}`));
+  else lines.push('Không có tiêu đề (heading).');
+  return lines.join('\n');
+}
+
+async function inspectWorkbook(abs: string): Promise<string> {
+  const { inspectXlsx } = await import('../../office/xlsx-model/reading.ts');
+  const s = await inspectXlsx(abs);
+  const lines = [`Excel: ${s.sheets.length} sheet, ${await kb(abs)}.`];
+  for (const sh of s.sheets) {
+    let line = `- "${sh.name}"${sh.hidden ? ' (ẩn)' : ''}: ${sh.rows} hàng × ${sh.cols} cột, ${sh.formulas} công thức, ${sh.merged} ô gộp`;
+    if (sh.headerRow !== null) line += `, hàng tiêu đề ${sh.headerRow}: ${sh.headers.join(' | ')}`;
+    if (sh.frozen) line += ', có cố định hàng';
+    if (sh.filter) line += ', có bộ lọc';
+    if (sh.conditional > 0) line += `, ${sh.conditional} định dạng có điều kiện`;
+    lines.push(line);
+  }
+  if (s.atRisk.length) lines.push(`⚠ Có ${s.atRisk.join(', ')}: xlsx_edit sẽ lưu ra file riêng và các thành phần này có thể mất.`);
+  if (s.definedNames.length) lines.push(`Tên đã định nghĩa: ${s.definedNames.join(', ')}`);
+  return lines.join('\n');
+}
+
+async function inspectMarkdown(abs: string): Promise<string> {
+  const { mdOutline } = await import('../../office/text-model.ts');
+  const text = await utf8Text(abs);
+  const outline = mdOutline(text);
+  const lines = [`Markdown: ${text.split('\n').length} dòng, ${text.length} ký tự, ${await kb(abs)}.`];
+  if (outline.length) lines.push('Mục lục:', ...outline.map((h) => `${indent(h.level)}dòng ${h.line}: ${h.text}`));
+  else lines.push('Không có tiêu đề.');
+  return lines.join('\n');
+}
+
+async function inspectCsv(abs: string): Promise<string> {
+  const rows = (await utf8Text(abs)).split(/\r?\n/).filter((l) => l !== '');
+  const first = rows[0] ?? '';
+  const sep = csvSeparator(extOf(abs), first);
+  const shown = sep === '\t' ? 'tab' : sep;
+  return [
+    `CSV: ${rows.length} dòng, ${first.split(sep).length} cột (dấu phân cách "${shown}"), ${await kb(abs)}.`,
+    `Tiêu đề: ${first}`,
+    'Dòng mẫu:',
+    ...rows.slice(1, 4),
+  ].join('\n');
+}
+
+const PDF_LISTED_PAGES = 80;
+
+async function inspectPdf(abs: string): Promise<string> {
+  const { pdfImages, readPdfText } = await import('../../office/formats.ts');
+  const bytes = new Uint8Array(await readFile(abs));
+  const rec = await readPdfText(bytes);
+  const lines = [`PDF: ${rec.numPages} trang, ${await kb(abs)}.`];
+  if (rec.scanned) {
+    const found = pdfImages(bytes, 50).length > 0;
+    lines.push(
+      '⚠ Bản SCAN (không có lớp chữ)' +
+        (found ? ' — doc_read trả ảnh trang (tối đa 4 trang/lần, chọn bằng pages) để đọc bằng thị giác' : ' — không tách được ảnh trang') +
+        '.',
+    );
+  }
+  rec.pages.slice(0, PDF_LISTED_PAGES).forEach((text, i) => {
+    const head = text.split('\n').find((l) => l.trim().length > 3)?.slice(0, 90) ?? '(không có chữ)';
+    lines.push(`- Trang ${i + 1}: ${head} · ${text.length} ký tự${text.includes(' | ') ? ', có bảng/cột' : ''}`);
+  });
+  return lines.join('\n');
+}
+
+async function inspectSlides(abs: string): Promise<string> {
+  const { readPptxSlides } = await import('../../office/formats.ts');
+  const slides = await readPptxSlides(abs);
+  const lines = [`PowerPoint: ${slides.length} slide, ${await kb(abs)}.`];
+  for (const s of slides) {
+    const name = s.title || s.lines[0] || '(không có chữ)';
+    lines.push(`- Slide ${s.n}: ${name}${s.tables.length ? ` · ${s.tables.length} bảng` : ''}${s.notes.length ? ' · có ghi chú' : ''}`);
+  }
+  return lines.join('\n');
+}
+
+async function inspectOther(abs: string): Promise<string> {
+  const { readDocument } = await import('../../office/parsers.ts');
+  const doc = await readDocument(abs, 600);
+  return `${path.basename(abs)}: ${doc.meta}\n${doc.text.slice(0, 600)}`;
+}
+
+async function inspect(abs: string): Promise<string> {
+  const ext = extOf(abs);
+  const { SLIDE_EXT } = await import('../../office/parsers.ts');
+  if (ext === '.docx') return inspectWord(abs);
+  if (ext === '.xlsx' || ext === '.xlsm') return inspectWorkbook(abs);
+  if (ext === '.md' || ext === '.markdown') return inspectMarkdown(abs);
+  if (ext === '.csv' || ext === '.tsv') return inspectCsv(abs);
+  if (ext === '.pdf') return inspectPdf(abs);
+  if (SLIDE_EXT.has(ext)) return inspectSlides(abs);
+  return inspectOther(abs);
+}
+
+export const docInspect: ToolDefinition<{ path: string }> = {
+  name: 'doc_inspect',
+  description:
+    'Xem CẤU TRÚC file trước khi đọc/sửa: Word (mục lục tiêu đề kèm số khối, số bảng/ảnh, thay đổi theo dõi), Excel (danh sách sheet, kích thước, hàng tiêu đề, công thức, ô gộp, phần có nguy cơ mất khi sửa như biểu đồ/pivot), Markdown (mục lục kèm số dòng), CSV, PDF. LUÔN gọi trước doc_read/docx_edit/xlsx_edit với file chưa biết.',
+  inputSchema: {
+    type: 'object',
+    properties: { path: { type: 'string' } },
+    required: ['path'],
+    additionalProperties: false,
+  },
+  scope: 'files.read',
+  sensitivity: 'read',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Cấu trúc file',
+  audit: { args: ['path'] },
+  paths: [{ arg: 'path', mode: 'read' }],
+  async execute(args) {
+    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    try {
+      return ok(await inspect(args.path), { untrustedSource: `file:${args.path}` });
+    } catch (err) {
+      // A reader's message may quote the file (its sheet names, say), so it is fenced like the content.
+      return fail(`Không đọc được cấu trúc: ${messageOf(err)}`, { untrustedSource: `file:${args.path}` });
+    }
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// doc_read
+
+export interface DocReadArgs {
+  path: string;
+  from?: number;
+  to?: number;
+  sheet?: string;
+  range?: string;
+  pages?: string;
+  mode: 'values' | 'formulas' | 'both';
+  max_chars: number;
+}
+
+interface ReadOut {
+  text: string;
+  image?: ImageBlock;
+  images?: ImageBlock[];
+}
+
+/** A text cut at `max` characters, with the note on how to read the rest. */
+export function cutAt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}\n[... đã cắt ở ${max} ký tự — dùng from/to hoặc range để đọc phần còn lại ...]`;
+}
+
+const SCAN_IMAGES = 200;
+const SCAN_PAGES_PER_CALL = 4;
+
+async function readWord(args: DocReadArgs): Promise<ReadOut> {
+  const { blocksOf, openDocx, renderBlocks } = await import('../../office/docx-model.ts');
+  const blocks = blocksOf(await openDocx(args.path));
+  const last = blocks.length - 1;
+  const from = args.from ?? 0;
+  const to = args.to ?? last;
+  const head = `Word ${path.basename(args.path)} — khối ${from}..${Math.min(to, last)} / ${last}`;
+  return { text: `${head}\n${cutAt(renderBlocks(blocks, from, to), args.max_chars)}` };
+}
+
+async function readWorkbookGrid(args: DocReadArgs): Promise<ReadOut> {
+  const { readXlsx } = await import('../../office/xlsx-model/reading.ts');
+  const options: { mode: DocReadArgs['mode']; sheet?: string; range?: string } = { mode: args.mode };
+  if (args.sheet !== undefined) options.sheet = args.sheet;
+  if (args.range !== undefined) options.range = args.range;
+  return { text: cutAt(await readXlsx(args.path, options), args.max_chars) };
+}
+
+async function readLines(args: DocReadArgs): Promise<ReadOut> {
+  const { numbered } = await import('../../office/text-model.ts');
+  const text = await utf8Text(args.path);
+  const total = text.split(/\r?\n/).length;
+  const first = Math.max(1, args.from ?? 1);
+  const last = Math.min(args.to ?? total, total);
+  const head = `${path.basename(args.path)} — dòng ${first}..${last} / ${total}`;
+  return { text: `${head}\n${cutAt(numbered(text, first, last), args.max_chars)}` };
+}
+
+async function readPdf(args: DocReadArgs): Promise<ReadOut> {
+  const { parsePages, pdfImages, readPdfText, renderPdfPages } = await import('../../office/formats.ts');
+  const bytes = new Uint8Array(await readFile(args.path));
+  const rec = await readPdfText(bytes);
+  const wanted = parsePages(args.pages, rec.numPages);
+  const name = path.basename(args.path);
+  if (!rec.scanned) {
+    const head = `PDF ${name} — ${rec.numPages} trang (cột bảng ngăn bằng " | ")`;
+    return { text: `${head}\n${cutAt(renderPdfPages(rec, wanted), args.max_chars)}` };
+  }
+  // A scan has one picture per page, in page order.
+  const pictures = pdfImages(bytes, SCAN_IMAGES);
+  const chosen = wanted.filter((n) => n <= pictures.length).slice(0, SCAN_PAGES_PER_CALL);
+  if (chosen.length === 0) {
+    return { text: `PDF ${name}: bản scan, ${rec.numPages} trang — không tách được ảnh trang. Hãy nhờ người dùng gửi ảnh chụp các trang cần đọc.` };
+  }
+  let text = `PDF scan ${name} — ảnh trang ${chosen.join(', ')} / ${rec.numPages} đính kèm. Đọc kỹ từng ảnh, chép đúng chữ và số; chỗ mờ ghi [không rõ].`;
+  const rest = wanted.filter((n) => !chosen.includes(n));
+  if (rest.length) text += ` Trang còn lại: gọi lại với pages="${rest.slice(0, SCAN_PAGES_PER_CALL).join(',')}"…`;
+  const images = chosen.map((n) => {
+    const p = pictures[n - 1]!;
+    return { mime: p.mime, base64: Buffer.from(p.data).toString('base64') };
+  });
+  return { text, images };
+}
+
+async function readSlides(args: DocReadArgs): Promise<ReadOut> {
+  const { parsePages, readPptxSlides, renderSlides } = await import('../../office/formats.ts');
+  const slides = await readPptxSlides(args.path);
+  const wanted = new Set(parsePages(args.pages, slides.length));
+  const head = `PowerPoint ${path.basename(args.path)} — ${slides.length} slide`;
+  return { text: `${head}\n${cutAt(renderSlides(slides.filter((s) => wanted.has(s.n))), args.max_chars)}` };
+}
+
+async function readOther(args: DocReadArgs): Promise<ReadOut> {
+  const { readDocument } = await import('../../office/parsers.ts');
+  const doc = await readDocument(args.path, args.max_chars);
+  const out: ReadOut = { text: `File: ${args.path} (${doc.meta})\n\n${doc.text}` };
+  if (doc.image) out.image = doc.image;
+  if (doc.images) out.images = doc.images;
+  return out;
+}
+
+async function readContent(args: DocReadArgs): Promise<ReadOut> {
+  const ext = extOf(args.path);
+  const { SLIDE_EXT } = await import('../../office/parsers.ts');
+  if (ext === '.docx') return readWord(args);
+  if (ext === '.xlsx' || ext === '.xlsm') return readWorkbookGrid(args);
+  if (TEXT_EDITABLE.includes(ext)) return readLines(args);
+  if (ext === '.pdf') return readPdf(args);
+  if (SLIDE_EXT.has(ext)) return readSlides(args);
+  return readOther(args);
+}
+
+export const docRead: ToolDefinition<DocReadArgs> = {
+  name: 'doc_read',
+  description:
+    'Đọc CHÍNH XÁC có định vị: Word → các khối đánh số [n] (tiêu đề #, danh sách, đoạn, bảng T1… dạng bảng Markdown, **đậm**/*nghiêng*); Excel → từng sheet với địa chỉ ô (cột A,B… hàng 1,2…), giá trị VÀ công thức {=…}, ô gộp; Markdown/văn bản → số dòng. Dùng from/to (khối hoặc dòng), sheet + range (vd "A1:F40") để đọc đúng phần cần, đọc tiếp khi bị cắt. Không bịa nội dung chưa đọc.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      path: { type: 'string' },
+      from: { type: 'integer', minimum: 0, description: 'Word: khối bắt đầu · văn bản: dòng bắt đầu (từ 1)' },
+      to: { type: 'integer', minimum: 0, description: 'Word: khối kết thúc · văn bản: dòng kết thúc' },
+      sheet: { type: 'string', description: 'Excel: tên sheet (bỏ trống = tất cả sheet, mỗi sheet 60 hàng đầu)' },
+      range: { type: 'string', description: 'Excel: vùng, ví dụ "A1:F40"' },
+      pages: { type: 'string', description: 'PDF: trang cần đọc, ví dụ "1-3,7" · PowerPoint: slide cần đọc' },
+      mode: { type: 'string', enum: ['values', 'formulas', 'both'], default: 'both', description: 'Excel: chỉ giá trị / chỉ công thức / cả hai' },
+      max_chars: { type: 'integer', minimum: 1000, maximum: 100000, default: 30000 },
+    },
+    required: ['path'],
+    additionalProperties: false,
+  },
+  scope: 'files.read',
+  sensitivity: 'read',
+  timeoutMs: 90_000,
+  cancelable: true,
+  resultDescription: 'Nội dung có định vị (dữ liệu không tin cậy)',
+  audit: { args: ['path', 'sheet', 'range', 'pages'] },
+  paths: [{ arg: 'path', mode: 'read' }],
+  async execute(args) {
+    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    let out: ReadOut;
+    try {
+      out = await readContent(args);
+    } catch (err) {
+      return fail(`Không đọc được file: ${messageOf(err)}`, { untrustedSource: `file:${args.path}` });
+    }
+    const { text, ...pictures } = out;
+    return ok(text, { ...pictures, untrustedSource: `file:${args.path}` });
+  },
+};
