@@ -1,7 +1,7 @@
 // Small edit operations on an open Word document: they change the document tree of the block model and keep what
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
 import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
-import { preview } from './text-model.ts';
+import { namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
 
@@ -419,132 +419,136 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
     const op = ops[i]!;
     const tag = `#${i + 1} ${op.op}`;
     const blocks = blocksOf(handle);
-    switch (op.op) {
-      case 'replace_text': {
-        if (!op.find) throw new Error(`${tag}: thiếu "find".`);
-        const replace = op.replace ?? '';
-        const all = op.all !== false;
-        const matchCase = op.match_case === true;
-        let count = 0;
-        for (const p of paragraphsOf(handle.body)) count += replaceInParagraph(p, op.find, replace, all, matchCase);
-        if (op.scope === 'all') count += await replaceInParts(handle, op.find, replace, all, matchCase);
-        log.push(
-          `${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí` +
-            (count === 0 ? ' (KHÔNG tìm thấy — kiểm tra lại cách viết)' : ''),
-        );
-        break;
-      }
-      case 'set_text': {
-        const b = locate(blocks, op.target);
-        if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, dùng table_set_cell.`);
-        const text = need(op.text, tag, 'text');
-        setParagraphText(b.el, text);
-        log.push(`${tag}: [${b.idx}] "${preview(b.text, 90)}" → "${preview(text, 90)}"`);
-        break;
-      }
-      case 'insert': {
-        const b = locate(blocks, op.target);
-        const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
-        if (!els.length) throw new Error(`${tag}: nội dung markdown trống.`);
-        const before = op.position === 'before';
-        const at = bodyIndex(handle, b.el) + (before ? 0 : 1);
-        kids(handle.body).splice(at, 0, ...els);
-        log.push(`${tag}: chèn ${els.length} khối ${before ? 'trước' : 'sau'} [${b.idx}]`);
-        break;
-      }
-      case 'append': {
-        const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
-        const list = kids(handle.body);
-        const sect = list.findLastIndex((n) => n.type === 'el' && n.name === 'w:sectPr');
-        list.splice(sect >= 0 ? sect : list.length, 0, ...els);
-        log.push(`${tag}: thêm ${els.length} khối vào cuối tài liệu`);
-        break;
-      }
-      case 'delete': {
-        const b = locate(blocks, op.target);
-        const count = op.count !== undefined && op.count >= 1 ? Math.floor(op.count) : 1;
-        const gone = blocks.slice(b.idx, b.idx + count);
-        for (const g of gone) removeFromBody(handle, g.el);
-        log.push(`${tag}: xóa ${gone.length} khối từ [${b.idx}] ("${preview(b.text, 90) || 'bảng'}")`);
-        break;
-      }
-      case 'replace_section': {
-        const h = locate(blocks, { heading: need(op.heading, tag, 'heading') });
-        let end = h.idx + 1;
-        while (end < blocks.length && !(blocks[end]!.heading > 0 && blocks[end]!.heading <= h.heading)) end++;
-        const old = blocks.slice(h.idx + 1, end);
-        for (const b of old) removeFromBody(handle, b.el);
-        const els = markdownToElements(handle, op.markdown ?? '');
-        kids(handle.body).splice(bodyIndex(handle, h.el) + 1, 0, ...els);
-        if (op.keep_heading === false) removeFromBody(handle, h.el);
-        log.push(`${tag}: thay nội dung mục "${preview(h.text, 40)}" (${old.length} khối cũ → ${els.length} khối mới)`);
-        break;
-      }
-      case 'set_style': {
-        const style = need(op.style, tag, 'style');
-        const id = styleIdFor(handle, style);
-        if (id === undefined) {
-          const names = [...handle.styles.values()].slice(0, 15).map((s) => s.name);
-          throw new Error(`${tag}: không có style "${style}" trong tài liệu (có: ${names.join(', ')}).`);
+    try {
+      switch (op.op) {
+        case 'replace_text': {
+          if (!op.find) throw new Error(`${tag}: thiếu "find".`);
+          const replace = op.replace ?? '';
+          const all = op.all !== false;
+          const matchCase = op.match_case === true;
+          let count = 0;
+          for (const p of paragraphsOf(handle.body)) count += replaceInParagraph(p, op.find, replace, all, matchCase);
+          if (op.scope === 'all') count += await replaceInParts(handle, op.find, replace, all, matchCase);
+          log.push(
+            `${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí` +
+              (count === 0 ? ' (KHÔNG tìm thấy — kiểm tra lại cách viết)' : ''),
+          );
+          break;
         }
-        const b = locate(blocks, op.target);
-        if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, không đặt được style đoạn.`);
-        let pPr = firstEl(b.el, 'w:pPr');
-        if (!pPr) {
-          pPr = el('w:pPr', undefined, []);
-          kids(b.el).unshift(pPr);
+        case 'set_text': {
+          const b = locate(blocks, op.target);
+          if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, dùng table_set_cell.`);
+          const text = need(op.text, tag, 'text');
+          setParagraphText(b.el, text);
+          log.push(`${tag}: [${b.idx}] "${preview(b.text, 90)}" → "${preview(text, 90)}"`);
+          break;
         }
-        pPr.children = [el('w:pStyle', { 'w:val': id }), ...kids(pPr).filter((n) => !(n.type === 'el' && n.name === 'w:pStyle'))];
-        log.push(`${tag}: [${b.idx}] đặt style "${style}"`);
-        break;
-      }
-      case 'table_set_cell': {
-        const t = tableBlock(blocks, op.table);
-        const row = need(op.row, tag, 'row');
-        const col = need(op.col, tag, 'col');
-        const text = need(op.text, tag, 'text');
-        const tc = childEls(childEls(t.el, 'w:tr')[row - 1], 'w:tc')[col - 1];
-        if (!tc) {
-          throw new Error(`${tag}: bảng T${op.table} không có ô hàng ${row}, cột ${col} (bảng ${t.table!.rows}×${t.table!.cols}; đánh số từ 1).`);
+        case 'insert': {
+          const b = locate(blocks, op.target);
+          const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
+          if (!els.length) throw new Error(`${tag}: nội dung markdown trống.`);
+          const before = op.position === 'before';
+          const at = bodyIndex(handle, b.el) + (before ? 0 : 1);
+          kids(handle.body).splice(at, 0, ...els);
+          log.push(`${tag}: chèn ${els.length} khối ${before ? 'trước' : 'sau'} [${b.idx}]`);
+          break;
         }
-        const old = cellText(tc);
-        let p = firstEl(tc, 'w:p');
-        if (!p) kids(tc).push((p = el('w:p')));
-        const keep = p;
-        tc.children = kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p' && n !== keep));
-        setParagraphText(p, text);
-        log.push(`${tag}: T${op.table}[${row},${col}] "${preview(old, 40)}" → "${preview(text, 40)}"`);
-        break;
+        case 'append': {
+          const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
+          const list = kids(handle.body);
+          const sect = list.findLastIndex((n) => n.type === 'el' && n.name === 'w:sectPr');
+          list.splice(sect >= 0 ? sect : list.length, 0, ...els);
+          log.push(`${tag}: thêm ${els.length} khối vào cuối tài liệu`);
+          break;
+        }
+        case 'delete': {
+          const b = locate(blocks, op.target);
+          const count = op.count !== undefined && op.count >= 1 ? Math.floor(op.count) : 1;
+          const gone = blocks.slice(b.idx, b.idx + count);
+          for (const g of gone) removeFromBody(handle, g.el);
+          log.push(`${tag}: xóa ${gone.length} khối từ [${b.idx}] ("${preview(b.text, 90) || 'bảng'}")`);
+          break;
+        }
+        case 'replace_section': {
+          const h = locate(blocks, { heading: need(op.heading, tag, 'heading') });
+          let end = h.idx + 1;
+          while (end < blocks.length && !(blocks[end]!.heading > 0 && blocks[end]!.heading <= h.heading)) end++;
+          const old = blocks.slice(h.idx + 1, end);
+          for (const b of old) removeFromBody(handle, b.el);
+          const els = markdownToElements(handle, op.markdown ?? '');
+          kids(handle.body).splice(bodyIndex(handle, h.el) + 1, 0, ...els);
+          if (op.keep_heading === false) removeFromBody(handle, h.el);
+          log.push(`${tag}: thay nội dung mục "${preview(h.text, 40)}" (${old.length} khối cũ → ${els.length} khối mới)`);
+          break;
+        }
+        case 'set_style': {
+          const style = need(op.style, tag, 'style');
+          const id = styleIdFor(handle, style);
+          if (id === undefined) {
+            const names = [...handle.styles.values()].slice(0, 15).map((s) => s.name);
+            throw new Error(`${tag}: không có style "${style}" trong tài liệu (có: ${names.join(', ')}).`);
+          }
+          const b = locate(blocks, op.target);
+          if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, không đặt được style đoạn.`);
+          let pPr = firstEl(b.el, 'w:pPr');
+          if (!pPr) {
+            pPr = el('w:pPr', undefined, []);
+            kids(b.el).unshift(pPr);
+          }
+          pPr.children = [el('w:pStyle', { 'w:val': id }), ...kids(pPr).filter((n) => !(n.type === 'el' && n.name === 'w:pStyle'))];
+          log.push(`${tag}: [${b.idx}] đặt style "${style}"`);
+          break;
+        }
+        case 'table_set_cell': {
+          const t = tableBlock(blocks, op.table);
+          const row = need(op.row, tag, 'row');
+          const col = need(op.col, tag, 'col');
+          const text = need(op.text, tag, 'text');
+          const tc = childEls(childEls(t.el, 'w:tr')[row - 1], 'w:tc')[col - 1];
+          if (!tc) {
+            throw new Error(`${tag}: bảng T${op.table} không có ô hàng ${row}, cột ${col} (bảng ${t.table!.rows}×${t.table!.cols}; đánh số từ 1).`);
+          }
+          const old = cellText(tc);
+          let p = firstEl(tc, 'w:p');
+          if (!p) kids(tc).push((p = el('w:p')));
+          const keep = p;
+          tc.children = kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p' && n !== keep));
+          setParagraphText(p, text);
+          log.push(`${tag}: T${op.table}[${row},${col}] "${preview(old, 40)}" → "${preview(text, 40)}"`);
+          break;
+        }
+        case 'table_add_row': {
+          const t = tableBlock(blocks, op.table);
+          const rows = childEls(t.el, 'w:tr');
+          if (!rows.length) throw new Error(`${tag}: bảng T${op.table} không có hàng nào để sao chép.`);
+          const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
+          const ref = rows[refNo - 1]!;
+          const copy = clone(ref);
+          childEls(copy, 'w:tc').forEach((tc, ci) => {
+            const first = firstEl(tc, 'w:p') ?? el('w:p');
+            setParagraphText(first, op.cells?.[ci] ?? '');
+            tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
+          });
+          const list = kids(t.el);
+          list.splice(list.indexOf(ref) + 1, 0, copy);
+          log.push(`${tag}: T${op.table} thêm hàng sau hàng ${refNo}`);
+          break;
+        }
+        case 'table_delete_row': {
+          const t = tableBlock(blocks, op.table);
+          const row = need(op.row, tag, 'row');
+          const tr = childEls(t.el, 'w:tr')[row - 1];
+          if (!tr) throw new Error(`${tag}: bảng T${op.table} không có hàng ${row}.`);
+          const list = kids(t.el);
+          list.splice(list.indexOf(tr), 1);
+          log.push(`${tag}: T${op.table} xóa hàng ${row}`);
+          break;
+        }
+        default:
+          throw new Error(`${tag}: thao tác không hỗ trợ.`);
       }
-      case 'table_add_row': {
-        const t = tableBlock(blocks, op.table);
-        const rows = childEls(t.el, 'w:tr');
-        if (!rows.length) throw new Error(`${tag}: bảng T${op.table} không có hàng nào để sao chép.`);
-        const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
-        const ref = rows[refNo - 1]!;
-        const copy = clone(ref);
-        childEls(copy, 'w:tc').forEach((tc, ci) => {
-          const first = firstEl(tc, 'w:p') ?? el('w:p');
-          setParagraphText(first, op.cells?.[ci] ?? '');
-          tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
-        });
-        const list = kids(t.el);
-        list.splice(list.indexOf(ref) + 1, 0, copy);
-        log.push(`${tag}: T${op.table} thêm hàng sau hàng ${refNo}`);
-        break;
-      }
-      case 'table_delete_row': {
-        const t = tableBlock(blocks, op.table);
-        const row = need(op.row, tag, 'row');
-        const tr = childEls(t.el, 'w:tr')[row - 1];
-        if (!tr) throw new Error(`${tag}: bảng T${op.table} không có hàng ${row}.`);
-        const list = kids(t.el);
-        list.splice(list.indexOf(tr), 1);
-        log.push(`${tag}: T${op.table} xóa hàng ${row}`);
-        break;
-      }
-      default:
-        throw new Error(`${tag}: thao tác không hỗ trợ.`);
+    } catch (err) {
+      throw namedOpError(err, tag);
     }
   }
   return log;

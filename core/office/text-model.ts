@@ -99,6 +99,12 @@ export function numbered(text: string, from = 1, to = Infinity): string {
   return out.join('\n');
 }
 
+/** Names the failed operation in an error that does not name it yet, keeping the error's class. */
+export function namedOpError(err: unknown, tag: string): unknown {
+  if (err instanceof Error && !err.message.startsWith(tag)) err.message = `${tag}: ${err.message}`;
+  return err;
+}
+
 export function preview(text: string, n = 70): string {
   return text.length <= n ? text : text.slice(0, n) + '…';
 }
@@ -139,75 +145,79 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
   const log: string[] = [];
   ops.forEach((op, i) => {
     const tag = `#${i + 1} ${op.op}`;
-    switch (op.op) {
-      case 'replace_text': {
-        if (!op.find) throw new Error(`${tag}: thiếu "find".`);
-        const replace = op.replace ?? '';
-        const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i');
-        const re = compile(op.regex ? op.find : escapeRegExp(op.find), flags);
-        let count = 0;
-        const joined = lines.join('\n').replace(re, (...args: unknown[]) => {
-          count++;
-          if (!op.regex) return replace;
-          // Arguments: match, groups…, offset, whole text (and a record of named groups when the pattern has any).
-          const tail = typeof args[args.length - 1] === 'object' ? 3 : 2;
-          return expandGroups(replace, args.slice(0, args.length - tail) as (string | undefined)[]);
-        });
-        lines = joined.split('\n');
-        log.push(`${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí${count === 0 ? ' (KHÔNG tìm thấy)' : ''}`);
-        break;
-      }
-      case 'replace_lines':
-      case 'delete_lines': {
-        const from = op.from;
-        const to = op.to ?? from;
-        if (from === undefined || to === undefined || !(from >= 1 && from <= to && to <= lines.length)) {
-          throw new Error(`${tag}: dòng ${from ?? '?'}-${to ?? '?'} ngoài phạm vi (file có ${lines.length} dòng).`);
+    try {
+      switch (op.op) {
+        case 'replace_text': {
+          if (!op.find) throw new Error(`${tag}: thiếu "find".`);
+          const replace = op.replace ?? '';
+          const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i');
+          const re = compile(op.regex ? op.find : escapeRegExp(op.find), flags);
+          let count = 0;
+          const joined = lines.join('\n').replace(re, (...args: unknown[]) => {
+            count++;
+            if (!op.regex) return replace;
+            // Arguments: match, groups…, offset, whole text (and a record of named groups when the pattern has any).
+            const tail = typeof args[args.length - 1] === 'object' ? 3 : 2;
+            return expandGroups(replace, args.slice(0, args.length - tail) as (string | undefined)[]);
+          });
+          lines = joined.split('\n');
+          log.push(`${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí${count === 0 ? ' (KHÔNG tìm thấy)' : ''}`);
+          break;
         }
-        if (op.op === 'replace_lines') {
-          lines.splice(from - 1, to - from + 1, ...insertedLines(need(op.text, tag, 'text')));
-          log.push(`${tag}: thay dòng ${from}-${to}`);
-        } else {
-          lines.splice(from - 1, to - from + 1);
-          log.push(`${tag}: xóa dòng ${from}-${to}`);
+        case 'replace_lines':
+        case 'delete_lines': {
+          const from = op.from;
+          const to = op.to ?? from;
+          if (from === undefined || to === undefined || !(from >= 1 && from <= to && to <= lines.length)) {
+            throw new Error(`${tag}: dòng ${from ?? '?'}-${to ?? '?'} ngoài phạm vi (file có ${lines.length} dòng).`);
+          }
+          if (op.op === 'replace_lines') {
+            lines.splice(from - 1, to - from + 1, ...insertedLines(need(op.text, tag, 'text')));
+            log.push(`${tag}: thay dòng ${from}-${to}`);
+          } else {
+            lines.splice(from - 1, to - from + 1);
+            log.push(`${tag}: xóa dòng ${from}-${to}`);
+          }
+          break;
         }
-        break;
-      }
-      case 'insert_after_line': {
-        const line = op.line;
-        if (line === undefined || !(line >= 0 && line <= lines.length)) {
-          throw new Error(`${tag}: dòng ${line ?? '?'} ngoài phạm vi (0-${lines.length}).`);
+        case 'insert_after_line': {
+          const line = op.line;
+          if (line === undefined || !(line >= 0 && line <= lines.length)) {
+            throw new Error(`${tag}: dòng ${line ?? '?'} ngoài phạm vi (0-${lines.length}).`);
+          }
+          lines.splice(line, 0, ...insertedLines(need(op.text, tag, 'text')));
+          log.push(`${tag}: chèn sau dòng ${line}`);
+          break;
         }
-        lines.splice(line, 0, ...insertedLines(need(op.text, tag, 'text')));
-        log.push(`${tag}: chèn sau dòng ${line}`);
-        break;
+        case 'replace_section': {
+          const heading = need(op.heading, tag, 'heading');
+          const span = findHeading(lines, heading);
+          const md = insertedLines(op.markdown ?? '');
+          const body = md[0] === '' ? md : ['', ...md, ''];
+          const start = op.keep_heading === false ? span.idx : span.idx + 1;
+          lines.splice(start, span.end - start, ...body);
+          log.push(`${tag}: thay nội dung mục "${preview(heading, 40)}"`);
+          break;
+        }
+        case 'insert_after_heading': {
+          const heading = need(op.heading, tag, 'heading');
+          const span = findHeading(lines, heading);
+          lines.splice(span.idx + 1, 0, '', ...insertedLines(need(op.markdown, tag, 'markdown')));
+          log.push(`${tag}: chèn sau tiêu đề "${preview(heading, 40)}"`);
+          break;
+        }
+        case 'append': {
+          const add = insertedLines(need(op.text, tag, 'text'));
+          while (lines.length && lines[lines.length - 1] === '') lines.pop();
+          lines.push('', ...add, '');
+          log.push(`${tag}: thêm vào cuối file`);
+          break;
+        }
+        default:
+          throw new Error(`${tag}: thao tác không hỗ trợ.`);
       }
-      case 'replace_section': {
-        const heading = need(op.heading, tag, 'heading');
-        const span = findHeading(lines, heading);
-        const md = insertedLines(op.markdown ?? '');
-        const body = md[0] === '' ? md : ['', ...md, ''];
-        const start = op.keep_heading === false ? span.idx : span.idx + 1;
-        lines.splice(start, span.end - start, ...body);
-        log.push(`${tag}: thay nội dung mục "${preview(heading, 40)}"`);
-        break;
-      }
-      case 'insert_after_heading': {
-        const heading = need(op.heading, tag, 'heading');
-        const span = findHeading(lines, heading);
-        lines.splice(span.idx + 1, 0, '', ...insertedLines(need(op.markdown, tag, 'markdown')));
-        log.push(`${tag}: chèn sau tiêu đề "${preview(heading, 40)}"`);
-        break;
-      }
-      case 'append': {
-        const add = insertedLines(need(op.text, tag, 'text'));
-        while (lines.length && lines[lines.length - 1] === '') lines.pop();
-        lines.push('', ...add, '');
-        log.push(`${tag}: thêm vào cuối file`);
-        break;
-      }
-      default:
-        throw new Error(`${tag}: thao tác không hỗ trợ.`);
+    } catch (err) {
+      throw namedOpError(err, tag);
     }
   });
   return { text: lines.join(eol), log };

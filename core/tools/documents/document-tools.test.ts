@@ -183,7 +183,7 @@ describe('pdf_create', () => {
 
   it('prints a real A4 PDF through the browser', async () => {
     const { run } = setup({
-      services: { printPdf: (html, out, options) => printPdf(html, out, options, { tmpDir: join(ws, '.tmp'), executablePath: '/usr/bin/chromium' }) },
+      services: { printPdf: (html, out, options) => printPdf(html, out, options ?? {}, { tmpDir: join(ws, '.tmp'), executablePath: '/usr/bin/chromium' }) },
     });
     const result = await run('pdf_create', { path: 'bao-gia', title: 'Báo giá', markdown: '| Hàng | Giá |\n|---|---|\n| Bút bi | 12.000 |', footer: 'Công ty A' });
     expect(result).toMatchObject({ ok: true, content: `Đã tạo PDF: ${join(ws, 'bao-gia.pdf')}` });

@@ -1,0 +1,272 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { W_NS, makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
+import { blocksOf, openDocx } from '../../office/docx-model.ts';
+import { OfficePackage } from '../../office/zip.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { backupStamp, resultText } from './office-edit-tools.ts';
+import { officeTools } from './office-tools.ts';
+
+let ws: string;
+let granted: string;
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'edit-ws-'));
+  granted = mkdtempSync(join(tmpdir(), 'edit-ro-'));
+});
+afterEach(() => {
+  rmSync(ws, { recursive: true, force: true });
+  rmSync(granted, { recursive: true, force: true });
+});
+
+function setup(options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.registerAll(officeTools);
+  const t = testContext({ workspace: ws, folders: [{ path: granted, mode: 'read' }], ...options });
+  const run = async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result;
+  return { ...t, run };
+}
+
+const put = (abs: string, content: string | Uint8Array) => {
+  mkdirSync(join(abs, '..'), { recursive: true });
+  writeFileSync(abs, content);
+  return abs;
+};
+
+/** A contract whose price sits in a bold run split in two, with a header part. */
+const contract = () =>
+  makeDocx(p(r('Hợp đồng mua bán')) + p(r('Giá: ') + r('12.0', '<w:b/>') + r('00 đồng', '<w:b/>')) + p(r('Bên B ký.')), {
+    extra: { 'word/header1.xml': `<w:hdr ${W_NS}>${p(r('Công ty A — Hợp đồng'))}</w:hdr>` },
+  });
+
+describe('docx_edit', () => {
+  it('writes an edited copy beside the source, keeping the bold run bold, and the next edit a second copy', async () => {
+    const src = put(join(ws, 'Report.docx'), contract());
+    const before = readFileSync(src);
+    const { run, approvals, artifacts } = setup();
+    const ops = [{ op: 'replace_text', find: '12.000', replace: '15.500' }];
+    const first = await run('docx_edit', { path: 'Report.docx', operations: ops });
+    const copy = join(ws, 'Report (đã chỉnh sửa).docx');
+    expect(first).toMatchObject({ ok: true, artifacts: [copy] });
+    expect(first.content).toBe(
+      `Đã sửa Word: ${copy}\n- #1 replace_text: thay "12.000" → "15.500" tại 1 vị trí\nXác minh: mở lại thành công — 3 → 3 khối, 0 bảng.`,
+    );
+    const blocks = blocksOf(await openDocx(copy));
+    expect(blocks[1]!.md).toBe('Giá: **15.500 đồng**');
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(approvals).toEqual([]);
+    expect(artifacts).toEqual([copy]);
+
+    const second = await run('docx_edit', { path: 'Report.docx', operations: [{ op: 'set_text', target: { index: 2 }, text: 'Hai bên ký.' }] });
+    expect(second.artifacts).toEqual([join(ws, 'Report (đã chỉnh sửa 2).docx')]);
+  });
+
+  it('edits in place after asking, with a backup it names, and replaces text in headers with scope all', async () => {
+    const src = put(join(ws, 'Report.docx'), contract());
+    const before = readFileSync(src);
+    const { run, approvals } = setup();
+    const result = await run('docx_edit', {
+      path: 'Report.docx',
+      in_place: true,
+      operations: [{ op: 'replace_text', find: 'Công ty A', replace: 'Công ty B', scope: 'all' }],
+    });
+    expect(approvals.map((a) => [a.action, a.target])).toEqual([['Sửa trực tiếp file gốc', src]]);
+    const backups = readdirSync(join(ws, '.miravend-backup'));
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^Report\.\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.docx$/);
+    const backup = join(ws, '.miravend-backup', backups[0]!);
+    expect(result.content.split('\n')[0]).toBe(`Đã sửa Word: ${src} (đã sao lưu bản gốc: ${backup})`);
+    expect(readFileSync(backup).equals(before)).toBe(true);
+    expect((await openDocx(src)).zip.text('word/header1.xml')).toContain('Công ty B — Hợp đồng');
+  });
+
+  it('asks "Ghi đè file" for an output that is the source, and asks nothing for a file the task made', async () => {
+    const src = put(join(ws, 'Report.docx'), contract());
+    const { run, approvals, ctx } = setup();
+    await run('docx_edit', { path: 'Report.docx', output: 'Report', operations: [{ op: 'append', markdown: 'Phụ lục.' }] });
+    expect(approvals.map((a) => a.action)).toEqual(['Ghi đè file']);
+    expect(readdirSync(join(ws, '.miravend-backup'))).toHaveLength(1);
+    // The task wrote it now, so editing it again asks nothing.
+    expect(ctx.createdFiles.size).toBe(1);
+    await run('docx_edit', { path: 'Report.docx', in_place: true, operations: [{ op: 'append', markdown: 'Thêm.' }] });
+    expect(approvals).toHaveLength(1);
+    expect(blocksOf(await openDocx(src)).map((b) => b.text).slice(-2)).toEqual(['Phụ lục.', 'Thêm.']);
+  });
+
+  it('writes nothing when operation #3 fails, and says the source is unchanged', async () => {
+    const src = put(join(ws, 'Report.docx'), contract());
+    const before = readFileSync(src);
+    const { run, artifacts } = setup();
+    for (const inPlace of [false, true]) {
+      const result = await run('docx_edit', {
+        path: 'Report.docx',
+        in_place: inPlace,
+        operations: [
+          { op: 'replace_text', find: 'Bên B', replace: 'Bên C' },
+          { op: 'append', markdown: 'x' },
+          { op: 'delete', target: { index: 40 } },
+        ],
+      });
+      expect(result.ok).toBe(false);
+      expect(result.content).toMatch(/^Không sửa được: #3 delete: .*\n\(Bản gốc không bị thay đổi\.\)$/s);
+      expect(readFileSync(src).equals(before)).toBe(true);
+    }
+    expect(artifacts).toEqual([]);
+    expect(readdirSync(ws).filter((n) => n.endsWith('.docx'))).toEqual(['Report.docx']);
+  });
+
+  it('sends the copy of a file in a read-only folder to the workspace Output folder, and refuses it in place', async () => {
+    put(join(granted, 'HD.docx'), contract());
+    put(join(ws, 'Output', 'HD (đã chỉnh sửa).docx'), 'đã có');
+    const { run } = setup();
+    const copy = await run('docx_edit', { path: join(granted, 'HD.docx'), operations: [{ op: 'append', markdown: 'x' }] });
+    expect(copy.artifacts).toEqual([join(ws, 'Output', 'HD (đã chỉnh sửa 2).docx')]);
+    const inPlace = await run('docx_edit', { path: join(granted, 'HD.docx'), in_place: true, operations: [{ op: 'append', markdown: 'x' }] });
+    expect(inPlace.ok).toBe(false);
+    expect(inPlace.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi: .* Hãy đặt "output" trong thư mục workspace\.$/s);
+    expect(readdirSync(granted)).toEqual(['HD.docx']);
+  });
+
+  it.each([
+    [{ path: 'khong-co.docx' }, `File không tồn tại: `],
+    [{ path: 'a.doc' }, 'docx_edit chỉ sửa file .docx.'],
+  ])('refuses %j', async (args, text) => {
+    put(join(ws, 'a.doc'), 'x');
+    const { run } = setup();
+    const result = await run('docx_edit', { ...args, operations: [{ op: 'append', markdown: 'x' }] });
+    expect(result.ok).toBe(false);
+    expect(result.content.startsWith(text)).toBe(true);
+  });
+});
+
+async function book(abs: string, fill?: (wb: ExcelJS.Workbook) => void): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  const s = wb.addWorksheet('Bảng');
+  s.addRow(['Hàng', 'Giá']);
+  s.addRow(['Bút', 1000]);
+  fill?.(wb);
+  mkdirSync(join(abs, '..'), { recursive: true });
+  await wb.xlsx.writeFile(abs);
+  return abs;
+}
+
+describe('xlsx_edit', () => {
+  it('writes a copy with a warning when the workbook holds a pivot table, even when asked in place', async () => {
+    const src = await book(join(ws, 'Pivot.xlsx'));
+    const pkg = OfficePackage.open(new Uint8Array(readFileSync(src)));
+    pkg.set('xl/pivotTables/pivotTable1.xml', '<pivotTableDefinition/>');
+    writeFileSync(src, pkg.toBytes());
+    const before = readFileSync(src);
+    const { run, approvals } = setup();
+    const result = await run('xlsx_edit', { path: 'Pivot.xlsx', in_place: true, operations: [{ op: 'set_cells', sheet: 'Bảng', cells: { B2: 1200 } }] });
+    const copy = join(ws, 'Pivot (đã chỉnh sửa).xlsx');
+    expect(result.artifacts).toEqual([copy]);
+    expect(result.content).toContain('⚠ File có PivotTable — công cụ này có thể làm mất các thành phần đó khi lưu');
+    expect(result.content).toMatch(/\nXác minh: mở lại thành công — "Bảng" 2×2\.$/);
+    // The approval was decided on the arguments as given.
+    expect(approvals.map((a) => a.action)).toEqual(['Sửa trực tiếp file gốc']);
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(existsSync(join(ws, '.miravend-backup'))).toBe(false);
+  });
+
+  it('gives an .xlsm source an .xlsx copy and freezes the rows and columns asked', async () => {
+    await book(join(ws, 'Book.xlsm'));
+    const { run } = setup();
+    const result = await run('xlsx_edit', {
+      path: 'Book.xlsm',
+      operations: [
+        { op: 'freeze', sheet: 'Bảng', rows: 2, cols: 1 },
+        { op: 'set_cells', sheet: 'Bảng', cells: { C2: '=B2*2' } },
+      ],
+    });
+    const copy = join(ws, 'Book (đã chỉnh sửa).xlsx');
+    expect(result).toMatchObject({ ok: true, artifacts: [copy] });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(copy);
+    expect(wb.getWorksheet('Bảng')!.views[0]).toMatchObject({ state: 'frozen', ySplit: 2, xSplit: 1 });
+    expect(wb.getWorksheet('Bảng')!.getCell('C2').value).toMatchObject({ formula: 'B2*2', result: 2000 });
+  });
+
+  it('refuses a picture outside the granted folders and one that is no picture', async () => {
+    await book(join(ws, 'Anh.xlsx'));
+    const outside = mkdtempSync(join(tmpdir(), 'edit-outside-'));
+    try {
+      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer();
+      writeFileSync(join(outside, 'a.png'), png);
+      put(join(ws, 'ghi-chu.txt'), 'x');
+      const { run } = setup();
+      const far = await run('xlsx_edit', { path: 'Anh.xlsx', operations: [{ op: 'image', sheet: 'Bảng', cell: 'D2', image: join(outside, 'a.png') }] });
+      expect(far.content).toMatch(new RegExp(`^Ảnh không dùng được: ${join(outside, 'a.png')} \\(Đường dẫn nằm ngoài phạm vi`));
+      const text = await run('xlsx_edit', { path: 'Anh.xlsx', operations: [{ op: 'image', sheet: 'Bảng', cell: 'D2', image: 'ghi-chu.txt' }] });
+      expect(text.content).toBe('Ảnh không dùng được: ghi-chu.txt');
+      expect(readdirSync(ws).sort()).toEqual(['Anh.xlsx', 'ghi-chu.txt']);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves the source as it was when an operation fails', async () => {
+    const src = await book(join(ws, 'Loi.xlsx'));
+    const before = readFileSync(src);
+    const { run } = setup();
+    const result = await run('xlsx_edit', { path: 'Loi.xlsx', in_place: true, operations: [{ op: 'set_cells', sheet: 'Không có', cells: { A1: 1 } }] });
+    expect(result.content).toMatch(/^Không sửa được: .*Không có.*\n\(Bản gốc không bị thay đổi\.\)$/s);
+    expect(readFileSync(src).equals(before)).toBe(true);
+  });
+});
+
+describe('text_edit', () => {
+  it('keeps CR LF and the byte-order mark', async () => {
+    put(join(ws, 'a.md'), '\uFEFF# Tiêu đề\r\nmột\r\nhai\r\n');
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'a.md', operations: [{ op: 'replace_lines', from: 2, to: 2, text: 'MỘT' }] });
+    const copy = join(ws, 'a (đã chỉnh sửa).md');
+    expect(result.content).toBe(`Đã sửa file: ${copy}\n- #1 replace_lines: thay dòng 2-2\nXác minh: 4 dòng sau khi sửa.`);
+    expect(readFileSync(copy, 'utf8')).toBe('\uFEFF# Tiêu đề\r\nMỘT\r\nhai\r\n');
+  });
+
+  it('names the copy of NOTES.MD with the lower-cased extension and asks about that same name', async () => {
+    put(join(ws, 'NOTES.MD'), 'x\n');
+    put(join(ws, 'NOTES (đã chỉnh sửa).md'), 'của người dùng');
+    const { run, approvals } = setup();
+    const result = await run('text_edit', { path: 'NOTES.MD', operations: [{ op: 'append', text: 'y' }] });
+    expect(result.artifacts).toEqual([join(ws, 'NOTES (đã chỉnh sửa 2).md')]);
+    expect(approvals).toEqual([]);
+    await run('text_edit', { path: 'NOTES.MD', output: 'NOTES (đã chỉnh sửa).md', operations: [{ op: 'append', text: 'y' }] });
+    expect(approvals.map((a) => [a.action, a.target])).toEqual([['Sửa file', join(ws, 'NOTES (đã chỉnh sửa).md')]]);
+  });
+
+  it('gives an output the tool extension and refuses a file it does not edit', async () => {
+    put(join(ws, 'a.md'), 'x');
+    put(join(ws, 'b.docx'), 'x');
+    const { run } = setup();
+    expect((await run('text_edit', { path: 'a.md', output: 'b.txt', operations: [{ op: 'append', text: 'y' }] })).artifacts).toEqual([join(ws, 'b.txt.md')]);
+    expect((await run('text_edit', { path: 'b.docx', operations: [{ op: 'append', text: 'y' }] })).content).toBe(
+      'text_edit chỉ sửa file văn bản (.md, .markdown, .txt, .csv, .tsv, .json, .html, .htm, .xml, .yml, .yaml, .log, .ini, .sql). Với Word dùng docx_edit, Excel dùng xlsx_edit.',
+    );
+  });
+
+  it('writes nothing when an operation fails', async () => {
+    put(join(ws, 'a.txt'), 'một\n');
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'a.txt', operations: [{ op: 'append', text: 'x' }, { op: 'delete_lines', from: 9 }] });
+    expect(result.content).toBe('Không sửa được: #2 delete_lines: dòng 9-9 ngoài phạm vi (file có 4 dòng).\n(Bản gốc không bị thay đổi.)');
+    expect(readdirSync(ws)).toEqual(['a.txt']);
+  });
+});
+
+describe('resultText and backupStamp', () => {
+  it('puts the backup on the first line and one line per log entry', () => {
+    expect(resultText('Đã sửa file', '/a.md', ['#1 x', '#2 y'], ['Xác minh: 3 dòng sau khi sửa.'], '/b.md')).toBe(
+      'Đã sửa file: /a.md (đã sao lưu bản gốc: /b.md)\n- #1 x\n- #2 y\nXác minh: 3 dòng sau khi sửa.',
+    );
+  });
+
+  it('writes the UTC time with hyphens for colons and points', () => {
+    expect(backupStamp(new Date(Date.UTC(2026, 11, 25, 15, 52, 33, 123)))).toBe('2026-12-25T15-52-33-123Z');
+  });
+});
