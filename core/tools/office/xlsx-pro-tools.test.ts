@@ -1,0 +1,321 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { formulaValue } from '../../office/formula-eval/recalc.ts';
+import { listCharts } from '../../office/xlsx-charts.ts';
+import { normPath } from '../../workspace/index.ts';
+import { UNTRUSTED_OPEN } from '../tool-result.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { keyOf, literal, pivotTitle } from './pivot-sheet.ts';
+import { xlsxProTools } from './xlsx-pro-tools.ts';
+
+let ws: string;
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'xlsx-pro-'));
+});
+afterEach(() => rmSync(ws, { recursive: true, force: true }));
+
+function setup(options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.registerAll(xlsxProTools);
+  const t = testContext({ workspace: ws, ...options });
+  const run = async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result;
+  const mine = (abs: string) => t.ctx.createdFiles.add(normPath(abs));
+  return { ...t, run, mine };
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+async function book(name: string, fill: (wb: ExcelJS.Workbook) => void): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  fill(wb);
+  const abs = join(ws, name);
+  await wb.xlsx.writeFile(abs);
+  return abs;
+}
+
+const sales = (name = 'Báo cáo.xlsx') =>
+  book(name, (wb) => {
+    const s = wb.addWorksheet('Bảng');
+    s.addRow(['Tháng', 'Doanh thu', 'Chi phí']);
+    s.addRow(['T1', 100, 60]);
+    s.addRow(['T2', 250, 90]);
+    s.addRow(['Tổng', { formula: 'SUM(B2:B3)' }, { formula: 'SUM(C2:C3)' }]);
+  });
+
+async function resultsOf(abs: string, sheet: string): Promise<Record<string, unknown>> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(abs);
+  const out: Record<string, unknown> = {};
+  wb.getWorksheet(sheet)!.eachRow((row) =>
+    row.eachCell((cell) => {
+      const v = formulaValue(cell) as { formula?: string; result?: unknown } | null;
+      out[cell.address] = v && typeof v === 'object' && 'formula' in v ? v.result : v;
+    }),
+  );
+  return out;
+}
+
+describe('the shared file rules', () => {
+  it('rewrites a workbook the task made in place without a backup, and goes to output when one is given', async () => {
+    const src = await sales();
+    const { run, mine } = setup();
+    mine(src);
+    const inPlace = await run('xlsx_check', { path: 'Báo cáo.xlsx' });
+    expect(inPlace.content).toContain(`\nĐã ghi 2 giá trị vào ${src} (Excel vẫn tự tính lại khi mở).`);
+    expect(readdirSync(ws)).toEqual(['Báo cáo.xlsx']);
+    await run('xlsx_check', { path: 'Báo cáo.xlsx', output: 'ra/kq.xlsx' });
+    expect(existsSync(join(ws, 'ra', 'kq.xlsx'))).toBe(true);
+  }, 60_000);
+
+  it('writes another workbook to a suffixed copy, and in place after one backup a day', async () => {
+    const src = await sales();
+    const original = readFileSync(src);
+    const { run, artifacts } = setup();
+    const copy = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'column', categories: 'A2:A3', series: [{ values: 'B2:B3' }] });
+    expect(copy.artifacts).toEqual([join(ws, 'Báo cáo (có biểu đồ).xlsx')]);
+    expect(readFileSync(src).equals(original)).toBe(true);
+
+    const first = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'line', series: [{ values: 'C2:C3' }], in_place: true, output: 'khac.xlsx' });
+    const backup = join(ws, `Báo cáo (sao lưu ${today()}).xlsx`);
+    expect(first.artifacts).toEqual([src]);
+    expect(readFileSync(backup).equals(original)).toBe(true);
+    expect(existsSync(join(ws, 'khac.xlsx'))).toBe(false);
+    // The task made the file now; a second in-place rewrite the same day keeps the first backup as it was.
+    await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'area', series: [{ values: 'B2:B3' }], in_place: true });
+    expect(readFileSync(backup).equals(original)).toBe(true);
+    expect(await listCharts(new Uint8Array(readFileSync(src)))).toEqual([{ sheet: 'Bảng', charts: 2 }]);
+    expect(artifacts).toEqual([join(ws, 'Báo cáo (có biểu đồ).xlsx'), src]);
+  });
+
+  it.each([
+    ['a.xls', 'Cần file Excel .xlsx/.xlsm.'],
+    ['a.csv', 'Cần file Excel .xlsx/.xlsm.'],
+    ['khong-co.xlsx', 'Không có file khong-co.xlsx.'],
+  ])('refuses %s', async (name, text) => {
+    writeFileSync(join(ws, 'a.xls'), 'x');
+    writeFileSync(join(ws, 'a.csv'), 'x');
+    const { run } = setup();
+    const calls: [string, Record<string, unknown>][] = [
+      ['xlsx_check', {}],
+      ['xlsx_chart', { sheet: 'A', type: 'pie', series: [{ values: 'A1' }] }],
+      ['xlsx_pivot', { rows: ['x'], values: [{ field: 'y' }] }],
+    ];
+    for (const [tool, args] of calls) expect(await run(tool, { path: name, ...args })).toMatchObject({ ok: false, content: text });
+  });
+
+  it('passes on the permission reason for a workbook outside the granted folders', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'xlsx-pro-out-'));
+    try {
+      const { run } = setup();
+      const result = await run('xlsx_check', { path: join(outside, 'a.xlsx') });
+      expect(result.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc/);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('xlsx_check', () => {
+  it('names LibreOffice, lists the error cells with the repair line, and never calls XLOOKUP or LET unknown', async () => {
+    const src = await book('Tra cứu.xlsx', (wb) => {
+      const s = wb.addWorksheet('Giá');
+      s.addRow(['Mã', 'Giá']);
+      s.addRow(['A1', 1000]);
+      s.addRow(['B2', 2500]);
+      s.getCell('D1').value = { formula: 'XLOOKUP("B2",A2:A3,B2:B3)' } as never;
+      s.getCell('D2').value = { formula: 'LET(x,B2,x*2)' } as never;
+      s.getCell('D3').value = { formula: 'B2/0' } as never;
+    });
+    const { run } = setup();
+    const result = await run('xlsx_check', { path: 'Tra cứu.xlsx' });
+    expect(result).toMatchObject({ ok: true, artifacts: [] });
+    expect(result.content.startsWith(`${UNTRUSTED_OPEN} source="file:${src}"`)).toBe(true);
+    expect(result.content).toContain('Tính lại bằng LibreOffice (như ứng dụng bảng tính): 3 công thức, 3 đã tính.');
+    expect(result.content).toContain('- Giá!D3 = #DIV/0!   ← =B2/0');
+    expect(result.content).not.toContain('#NAME?');
+    expect(result.content.endsWith('\nSửa các ô lỗi (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.')).toBe(true);
+    const copy = join(ws, 'Tra cứu (đã tính).xlsx');
+    expect(result.content).toContain(`Đã ghi 3 giá trị vào ${copy}`);
+    expect(await resultsOf(copy, 'Giá')).toMatchObject({ D1: 2500, D2: 2000, D3: { error: '#DIV/0!' } });
+  }, 60_000);
+
+  it('writes nothing with write_values false or without formulas', async () => {
+    await sales();
+    await book('Số.xlsx', (wb) => wb.addWorksheet('A').addRow([1, 2]));
+    const { run } = setup();
+    const report = await run('xlsx_check', { path: 'Báo cáo.xlsx', write_values: false });
+    expect(report.content).not.toContain('Đã ghi');
+    expect(report.content).not.toContain('Sửa các ô lỗi');
+    const none = await run('xlsx_check', { path: 'Số.xlsx' });
+    expect(none.content).toContain(': 0 công thức, 0 đã tính.');
+    expect(readdirSync(ws).sort()).toEqual(['Báo cáo.xlsx', 'Số.xlsx']);
+  }, 60_000);
+});
+
+describe('xlsx_chart', () => {
+  it('reports the chart, its anchor (H2 by default) and the charts of every sheet', async () => {
+    const src = await sales();
+    const { run, mine } = setup();
+    mine(src);
+    const result = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'bảng', type: 'column', title: 'Doanh thu', categories: 'A2:A3', series: [{ name: 'B1', values: 'B2:B3' }] });
+    expect(result.content).toBe(
+      `Đã thêm biểu đồ column "Doanh thu" vào sheet "bảng" (H2): ${src}\nBiểu đồ trong file: Bảng ×1.\nXem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.`,
+    );
+    const again = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'pie', anchor: 'H20', series: [{ values: 'C2:C3' }] });
+    expect(again.content.split('\n').slice(0, 2)).toEqual([`Đã thêm biểu đồ pie vào sheet "Bảng" (H20): ${src}`, 'Biểu đồ trong file: Bảng ×2.']);
+  });
+
+  it('fails on a sheet that does not exist and leaves the file as it was', async () => {
+    const src = await sales();
+    const before = readFileSync(src);
+    const { run } = setup({ taskId: 't' });
+    const result = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Không có', type: 'bar', series: [{ values: 'B2:B3' }], in_place: true });
+    expect(result).toMatchObject({ ok: false, content: 'Chưa tạo được biểu đồ: Không có sheet "Không có". Có: Bảng' });
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(readdirSync(ws)).toEqual(['Báo cáo.xlsx']);
+  });
+});
+
+// A sheet whose first two rows hold a title and a blank line, then the headers in row 3.
+async function orders(name = 'Đơn hàng.xlsx', extra?: (s: ExcelJS.Worksheet) => void): Promise<string> {
+  return book(name, (wb) => {
+    const s = wb.addWorksheet('Dữ liệu');
+    s.getCell('A1').value = 'Báo cáo đơn hàng';
+    s.addRow([]);
+    s.getRow(3).values = ['Khu vực', 'Kênh', 'Ngày', 'Số lượng', 'Doanh thu', 'Ghi chú'];
+    const rows: [string, string, Date, number, number | null, string][] = [
+      ['Bắc', 'A', new Date(Date.UTC(2025, 0, 2)), 2, 100, 'x'],
+      ['Bắc', 'B', new Date(Date.UTC(2025, 0, 2)), 1, 50, 'y'],
+      ['Nam', 'A', new Date(Date.UTC(2025, 0, 3)), 5, 400, ''],
+      ['bắc', 'A', new Date(Date.UTC(2025, 0, 3)), 1, 30, ''],
+      ['Trung', 'B', new Date(Date.UTC(2025, 0, 4)), 3, null, ''],
+    ];
+    rows.forEach((r, i) => (s.getRow(4 + i).values = r));
+    extra?.(s);
+  });
+}
+
+describe('xlsx_pivot', () => {
+  it('groups the rows under the headers it finds, spreads them over the column keys and stores the computed totals', async () => {
+    await orders();
+    const { run } = setup();
+    const result = await run('xlsx_pivot', {
+      path: 'Đơn hàng.xlsx',
+      rows: ['khu vực'],
+      columns: 'Kênh',
+      values: [{ field: 'Doanh thu', label: 'DT' }, { field: 'Số lượng', agg: 'count' }],
+    });
+    const dest = join(ws, 'Đơn hàng (tổng hợp).xlsx');
+    expect(result.ok).toBe(true);
+    expect(result.content.split('\n')[0]).toBe(`Đã tạo sheet "Tổng hợp": 4 nhóm × 6 cột số (công thức sống): ${dest}`);
+    const cells = await resultsOf(dest, 'Tổng hợp');
+    expect(cells.A1).toBe('DT, số dòng Số lượng theo khu vực × Kênh');
+    expect(cells.A2).toBe('Nguồn: sheet "Dữ liệu" (5 dòng) — công thức sống, tự cập nhật');
+    expect(['A4', 'B4', 'C4', 'D4', 'E4', 'F4', 'G4'].map((a) => cells[a])).toEqual(['khu vực', 'A · DT', 'A · Số lượng', 'B · DT', 'B · Số lượng', 'Tổng DT', 'Tổng Số lượng']);
+    // "bắc" and "Bắc" are two groups; the criteria ignore case, so each counts the rows of both.
+    expect(['A5', 'A6', 'A7', 'A8', 'A9'].map((a) => cells[a])).toEqual(['bắc', 'Bắc', 'Nam', 'Trung', 'Tổng cộng']);
+    expect(['B6', 'C6', 'D6', 'E6', 'F6', 'G6'].map((a) => cells[a])).toEqual([130, 2, 50, 1, 180, 3]);
+    expect(cells.F5).toBe(180);
+    expect(['F8', 'G8', 'F9', 'G9'].map((a) => cells[a])).toEqual([0, 1, 760, 8]);
+
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(dest);
+    const sheet = wb.getWorksheet('Tổng hợp')!;
+    expect((sheet.getCell('B6').value as { formula: string }).formula).toBe(
+      "SUMIFS('Dữ liệu'!$E$4:$E$8,'Dữ liệu'!$A$4:$A$8,\"Bắc\",'Dữ liệu'!$B$4:$B$8,\"A\")",
+    );
+    expect((sheet.getCell('G9').value as { formula: string }).formula).toBe('SUM(G5:G8)');
+    expect(sheet.getCell('B4').fill).toMatchObject({ fgColor: { argb: 'FF1E3A5F' } });
+    expect(sheet.getCell('A6').fill).toMatchObject({ fgColor: { argb: 'FFF4F7FC' } });
+    expect(sheet.getCell('A9').border).toMatchObject({ top: { style: 'thin' }, bottom: { style: 'double' } });
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', xSplit: 1, ySplit: 4 });
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Dữ liệu', 'Tổng hợp']);
+  }, 60_000);
+
+  it('heads a blank column key "(trống)", keeps the top groups by the first field’s sum, and shows 0 for an empty average', async () => {
+    await orders('a.xlsx');
+    const { run } = setup();
+    await run('xlsx_pivot', { path: 'a.xlsx', rows: ['Khu vực'], columns: 'Ghi chú', values: [{ field: 'Số lượng' }] });
+    const blank = await resultsOf(join(ws, 'a (tổng hợp).xlsx'), 'Tổng hợp');
+    expect(['B4', 'C4', 'D4', 'E4'].map((a) => blank[a])).toEqual(['(trống)', 'x', 'y', 'Tổng Số lượng']);
+
+    await run('xlsx_pivot', { path: 'a.xlsx', rows: ['Khu vực'], values: [{ field: 'Doanh thu', agg: 'avg' }], sort: 'value_desc', top: 2, target_sheet: 'Top' });
+    const top = await resultsOf(join(ws, 'a (tổng hợp).xlsx'), 'Top');
+    expect(['A5', 'B5', 'A6', 'B6', 'A7'].map((a) => top[a])).toEqual(['Nam', 400, 'Bắc', 60, 'Tổng cộng']);
+    expect(top.B4).toBe('TB Doanh thu');
+
+    await run('xlsx_pivot', { path: 'a.xlsx', rows: ['Khu vực'], values: [{ field: 'Ghi chú', agg: 'avg' }], target_sheet: 'Rỗng' });
+    const empty = await resultsOf(join(ws, 'a (tổng hợp).xlsx'), 'Rỗng');
+    expect(['B5', 'B6', 'B9'].map((a) => empty[a])).toEqual([0, 0, 0]);
+  }, 90_000);
+
+  it('groups by day and counts the rows of each day', async () => {
+    await orders('ngay.xlsx');
+    const { run } = setup();
+    await run('xlsx_pivot', { path: 'ngay.xlsx', rows: ['Ngày'], values: [{ field: 'Số lượng', agg: 'count' }, { field: 'Số lượng', agg: 'sum' }] });
+    const cells = await resultsOf(join(ws, 'ngay (tổng hợp).xlsx'), 'Tổng hợp');
+    expect(['B4', 'C4'].map((a) => cells[a])).toEqual(['Số dòng Số lượng', 'Tổng Số lượng']);
+    expect([cells.B5, cells.C5, cells.B6, cells.C6, cells.B7, cells.C7]).toEqual([2, 3, 2, 6, 1, 3]);
+    expect((cells.A5 as Date).toISOString().slice(0, 10)).toBe('2025-01-02');
+  }, 60_000);
+
+  it('replaces the summary sheet on a second run, carrying its chart and adding the one asked for', async () => {
+    const src = await orders('lai.xlsx');
+    const { run, mine } = setup();
+    mine(src);
+    const first = await run('xlsx_pivot', { path: 'lai.xlsx', rows: ['Kênh'], values: [{ field: 'Doanh thu' }], chart: 'column' });
+    expect(first.content.split('\n')[0]).toBe(`Đã tạo sheet "Tổng hợp": 2 nhóm × 1 cột số (công thức sống) + biểu đồ: ${src}`);
+    const second = await run('xlsx_pivot', { path: 'lai.xlsx', rows: ['Khu vực'], values: [{ field: 'Doanh thu' }], chart: 'pie' });
+    expect(second.ok).toBe(true);
+    expect(await listCharts(new Uint8Array(readFileSync(src)))).toEqual([{ sheet: 'Tổng hợp', charts: 2 }]);
+    const cells = await resultsOf(src, 'Tổng hợp');
+    expect(cells.A4).toBe('Khu vực');
+    expect(readdirSync(ws)).toEqual(['lai.xlsx']);
+  }, 60_000);
+
+  it.each([
+    [{ rows: ['Vùng'], values: [{ field: 'Doanh thu' }] }, 'Không có cột "Vùng". Các cột: khu vực, kênh, ngày, số lượng, doanh thu, ghi chú'],
+    [{ sheet: 'Khác', rows: ['Kênh'], values: [{ field: 'Doanh thu' }] }, 'Không có sheet "Khác". Có: Dữ liệu'],
+    [{ rows: ['Kênh'], values: [{ field: 'Doanh thu' }], target_sheet: ' dữ LIỆU ' }, 'Sheet tổng hợp " dữ LIỆU " trùng tên sheet dữ liệu — chọn target_sheet khác để không xoá dữ liệu gốc.'],
+  ])('refuses %j and writes nothing', async (args, text) => {
+    const src = await orders('x.xlsx');
+    const before = readFileSync(src);
+    const { run } = setup();
+    expect(await run('xlsx_pivot', { path: 'x.xlsx', ...args })).toMatchObject({ ok: false, content: text });
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(readdirSync(ws)).toEqual(['x.xlsx']);
+  });
+
+  it('asks for header_row when no row holds two texts', async () => {
+    await book('so.xlsx', (wb) => wb.addWorksheet('A').addRows([[1, 2], [3, 4]]));
+    const { run } = setup();
+    expect((await run('xlsx_pivot', { path: 'so.xlsx', rows: ['x'], values: [{ field: 'y' }] })).content).toBe('Không tìm thấy hàng tiêu đề — truyền header_row.');
+  });
+});
+
+describe('pivot keys and title', () => {
+  it.each([
+    [5, '5'],
+    ['Bắc "Một"', '"Bắc ""Một"""'],
+    [null, '""'],
+    [true, '"TRUE"'],
+    [{ formula: 'A1', result: 7 }, '7'],
+    [{ error: '#N/A' }, '"#N/A"'],
+    [{ richText: [{ text: 'a' }, { text: 'b' }] }, '"ab"'],
+    [new Date(Date.UTC(2025, 0, 2)), '45659'],
+    ['>10', '">10"'],
+  ])('writes the key of %j as %s', (value, text) => expect(literal(keyOf(value))).toBe(text));
+
+  it('names each value by its label or aggregate, then the fields', () => {
+    const values = [
+      { field: 'doanh thu', agg: 'sum' as const },
+      { field: 'đơn', agg: 'count' as const },
+      { field: 'giá', agg: 'avg' as const, label: 'Giá TB' },
+    ];
+    expect(pivotTitle({ rows: ['Vùng', 'Kênh'], columns: 'Năm' }, values)).toBe('Doanh thu, số dòng đơn, Giá TB theo Vùng / Kênh × Năm');
+  });
+});
