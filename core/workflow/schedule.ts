@@ -1,7 +1,17 @@
-// When a workflow next runs by itself: pure computation over the computer's local date and time.
+// When a workflow next runs by itself, and the strict check an AI-made schedule must pass. Pure computation over
+// Vietnam wall-clock time.
+import { tx } from '../../shared/i18n/index.ts';
+import type { WorkflowSchedule } from '../../shared/records/workflows.ts';
 import type { ScheduleLike } from './describe.ts';
+import { vnMoment, wallClock } from './vn-time.ts';
 
 const MIN = 60_000;
+
+export const TYPES = ['manual', 'daily', 'weekly', 'monthly', 'interval'] as const;
+/** Two-digit hour 00-23, a colon, two-digit minute 00-59. */
+export const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export const defaultSchedule = (): WorkflowSchedule => ({ type: 'manual', time: '08:00', weekday: 1 });
 
 function clock(text: unknown, fallback: string): { h: number; m: number } {
   const value = typeof text === 'string' && text.trim() !== '' ? text : fallback;
@@ -16,25 +26,21 @@ function whole(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
-function at(base: Date, dayOffset: number, h: number, m: number): Date {
-  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + dayOffset, h, m, 0, 0);
-}
-
 /** The next run strictly after `from`, in milliseconds; null for a manual schedule. */
 export function computeNextRun(schedule: ScheduleLike | null | undefined, from: number = Date.now()): number | null {
   if (!schedule || schedule.type === 'manual') return null;
   const s = schedule;
-  const now = new Date(from);
+  const now = wallClock(from);
+  const at = (dayOffset: number, h: number, m: number) => vnMoment(now.year, now.month, now.day + dayOffset, h, m);
   const { h, m } = clock(s.time, '08:00');
-  const candidate = at(now, 0, h, m);
+  const candidate = at(0, h, m);
   switch (s.type) {
     case 'daily':
-      return candidate.getTime() > from ? candidate.getTime() : at(now, 1, h, m).getTime();
+      return candidate > from ? candidate : at(1, h, m);
     case 'monthly': {
       const day = Math.min(28, Math.max(1, whole(s.day, 1)));
-      const thisMonth = new Date(now.getFullYear(), now.getMonth(), day, h, m, 0, 0);
-      if (thisMonth.getTime() > from) return thisMonth.getTime();
-      return new Date(now.getFullYear(), now.getMonth() + 1, day, h, m, 0, 0).getTime();
+      const thisMonth = vnMoment(now.year, now.month, day, h, m);
+      return thisMonth > from ? thisMonth : vnMoment(now.year, now.month + 1, day, h, m);
     }
     case 'interval': {
       const gap = Math.max(15, whole(s.every, 60));
@@ -42,19 +48,55 @@ export function computeNextRun(schedule: ScheduleLike | null | undefined, from: 
       let length = (((end.h * 60 + end.m - (h * 60 + m)) % 1440) + 1440) % 1440;
       if (length === 0) length = 1440;
       for (const day of [-1, 0]) {
-        const start = at(now, day, h, m).getTime();
+        const start = at(day, h, m);
         for (let offset = 0; offset <= length; offset += gap) {
           const slot = start + offset * MIN;
           if (slot > from) return slot;
         }
       }
-      return at(now, 1, h, m).getTime();
+      return at(1, h, m);
     }
     default: {
       const target = Math.min(6, Math.max(0, whole(s.weekday, 1)));
-      let ahead = (target - candidate.getDay() + 7) % 7;
-      if (ahead === 0 && candidate.getTime() <= from) ahead = 7;
-      return at(now, ahead, h, m).getTime();
+      let ahead = (target - wallClock(candidate).weekday + 7) % 7;
+      if (ahead === 0 && candidate <= from) ahead = 7;
+      return at(ahead, h, m);
     }
   }
+}
+
+const isWhole = (n: number, lo: number, hi: number): boolean => Number.isInteger(n) && n >= lo && n <= hi;
+const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+
+/** A clean schedule built from the known fields, and every problem found (none when the value is acceptable). */
+export function checkSchedule(value: unknown): { schedule: WorkflowSchedule; errors: string[] } {
+  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const errors: string[] = [];
+  let type = String(v.type ?? '');
+  if (!(TYPES as readonly string[]).includes(type)) {
+    errors.push(tx('schedule.type phải là một trong: {0}.', TYPES.join(', ')));
+    type = 'manual';
+  }
+  const time = typeof v.time === 'string' && v.time.trim() !== '' ? v.time.trim() : '08:00';
+  if (!HHMM.test(time)) errors.push(tx('schedule.time phải có dạng HH:MM (24 giờ).'));
+  const schedule: WorkflowSchedule = { type, time, weekday: 1 };
+  if (type === 'weekly') {
+    const weekday = asNumber(v.weekday);
+    if (isWhole(weekday, 0, 6)) schedule.weekday = weekday;
+    else errors.push(tx('Lịch hằng tuần cần schedule.weekday từ 0 (Chủ nhật) đến 6.'));
+  }
+  if (type === 'monthly') {
+    const day = asNumber(v.day);
+    if (isWhole(day, 1, 28)) schedule.day = day;
+    else errors.push(tx('Lịch hằng tháng cần schedule.day từ 1 đến 28.'));
+  }
+  if (type === 'interval') {
+    const every = asNumber(v.every);
+    if (isWhole(every, 15, 720)) schedule.every = every;
+    else errors.push(tx('Lịch lặp trong ngày cần schedule.every từ 15 đến 720 phút.'));
+    const until = typeof v.until === 'string' ? v.until.trim() : '';
+    if (HHMM.test(until)) schedule.until = until;
+    else errors.push(tx('Lịch lặp trong ngày cần schedule.until (giờ kết thúc, HH:MM).'));
+  }
+  return { schedule, errors };
 }

@@ -18,13 +18,19 @@ export interface WorkflowChain {
   stage?: number;
   taskIds?: string[];
   state: 'running' | 'blocked' | 'done' | string;
-  retries?: number;
+  /** Indexed by step: the automatic retries that step has used (missing means none). */
+  retries?: (number | null)[];
+  /** Only while blocked: why the chain stopped. */
   note?: string;
   [key: string]: unknown;
 }
 
 export interface WorkflowStage {
+  title?: string;
   prompt: string;
+  /** The agent of this step; the workflow's when absent. */
+  agentId?: string;
+  skills?: string[];
   [key: string]: unknown;
 }
 

@@ -7,6 +7,7 @@ import type {
   WorkflowStage,
   WorkflowWatch,
 } from '../../shared/records/workflows.ts';
+import { ACTIVE_STATUSES } from '../../shared/records/tasks.ts';
 import { j, jsonList, newId, now, textList } from '../row-helpers.ts';
 import { flag, RepoBase } from './repo-base.ts';
 
@@ -185,14 +186,14 @@ export class WorkflowOps extends RepoBase {
     this.db.run('DELETE FROM workflows WHERE id = ?', [id]);
   }
 
-  addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null): string {
+  addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null, createdAt: number = now()): string {
     const id = newId();
     this.db.run('INSERT INTO workflow_runs (id, workflow_id, task_id, trigger, created_at, chain) VALUES (?, ?, ?, ?, ?, ?)', [
       id,
       workflowId,
       taskId,
       trigger,
-      now(),
+      createdAt,
       chain ? JSON.stringify(chain) : null,
     ]);
     return id;
@@ -204,6 +205,15 @@ export class WorkflowOps extends RepoBase {
       chain ? JSON.stringify(chain) : null,
       id,
     ]);
+  }
+
+  /** The workflow ids that tasks in an active status carry: the lanes those workflows hold. */
+  activeWorkflowIds(): Set<string> {
+    const rows = this.db.all<{ workflow_id: string }>(
+      `SELECT DISTINCT workflow_id FROM tasks WHERE workflow_id IS NOT NULL AND status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`,
+      [...ACTIVE_STATUSES],
+    );
+    return new Set(rows.map((r) => r.workflow_id));
   }
 
   /** Chained runs not finished yet, oldest first. */

@@ -1,0 +1,33 @@
+// Workflows: schedules, the scheduler with its lanes, chains and watches, and the suggestions an AI task proposes.
+export * from './types.ts';
+export { describeSuggestion, describeWatch, scheduleText, type ScheduleLike, type WatchLike } from './describe.ts';
+export { checkSchedule, computeNextRun, defaultSchedule, HHMM, TYPES } from './schedule.ts';
+export { fileFilter, MATCH_LINE_MAX, watchPattern, type LineMatcher } from './watch-pattern.ts';
+export {
+  checkWatch,
+  currentItems,
+  markHanded,
+  MAX_ITEMS,
+  MAX_LINE,
+  MAX_SEEN,
+  normalizeWatch,
+  readWatchState,
+  watchPrompt,
+  type CheckOutcome,
+} from './watch.ts';
+export { orgPrompt, runStamp, stepPrompt } from './run-prompts.ts';
+export { CATCH_UP_MS, STAGE_RETRIES, TICK_MS, WorkflowScheduler } from './scheduler.ts';
+export {
+  companyGaps,
+  foldName,
+  MAX_KEPT,
+  MAX_PENDING,
+  SUGGEST_KEY,
+  SUGGEST_TASK_KEY,
+  suggestPrompt,
+  SuggestionStore,
+  type SuggestedWorkflow,
+  type SuggestionStoreDeps,
+  type WorkflowSuggestion,
+} from './suggestions.ts';
+export { VN_ZONE, vnStamp } from './vn-time.ts';

@@ -1,0 +1,65 @@
+// The texts a workflow run starts with: the stamp in its title, a chain step's prompt and an AI company's mission.
+import { tx } from '../../shared/i18n/index.ts';
+import type { Workflow } from './types.ts';
+import { vnHourMinute, vnStamp } from './vn-time.ts';
+
+export const SUMMARY_MAX = 2_500;
+export const TITLE_MAX = 80;
+/** A scheduled run that starts later than this after its due time says so in its title. */
+export const LATE_MS = 5 * 60_000;
+
+/** The run's date and time, with the late label for a scheduled run made up after its due time. */
+export function runStamp(now: number, dueAt: number | null): string {
+  const late = dueAt !== null && now - dueAt > LATE_MS ? tx(' (chạy bù lịch {0})', vnHourMinute(dueAt)) : '';
+  return vnStamp(now) + late;
+}
+
+export interface EarlierStep {
+  title: string;
+  summary: string;
+}
+
+/** The title of a chain step's task; only the first step carries the stamp. */
+export function stepTitle(workflow: Workflow, index: number, stamp?: string): string {
+  const stage = workflow.stages[index];
+  const title = `${workflow.name} · ${index + 1}/${workflow.stages.length} ${String(stage?.title ?? '')}${stamp ? ` — ${stamp}` : ''}`;
+  return title.slice(0, TITLE_MAX);
+}
+
+/** The instruction of one chain step: the header, the shared context, the earlier results and the step's task. */
+export function stepPrompt(workflow: Workflow, index: number, earlier: readonly EarlierStep[]): string {
+  const stages = workflow.stages;
+  const stage = stages[index]!;
+  const lines = [`[CHUỖI "${workflow.name}" — BƯỚC ${index + 1}/${stages.length}: ${String(stage.title ?? '')}]`];
+  const shared = (workflow.prompt ?? '').trim();
+  if (shared) lines.push('', tx('BỐI CẢNH CHUNG CỦA CHUỖI:'), shared);
+  if (earlier.length) {
+    lines.push('', tx('KẾT QUẢ CÁC BƯỚC TRƯỚC (dùng làm đầu vào, không làm lại):'));
+    earlier.forEach((step, i) => lines.push(tx('— Bước {0} · {1}:', i + 1, step.title), step.summary.slice(0, SUMMARY_MAX)));
+  }
+  lines.push('', tx('NHIỆM VỤ CỦA BƯỚC NÀY:'), String(stage.prompt ?? '').trim());
+  const next = stages[index + 1];
+  if (next) lines.push('', tx('Bước sau: "{0}" sẽ dùng kết quả của bạn.', String(next.title ?? '')));
+  lines.push(
+    '',
+    'YÊU CẦU: chỉ làm đúng bước này cho tới khi có kết quả cụ thể (file, đường dẫn, số liệu, danh sách). Kết thúc bằng công cụ ' +
+      'task_complete với bản tóm tắt rõ ràng, ghi đủ đường dẫn file và liên kết để bước sau dùng được. Nếu thật sự bị chặn ' +
+      '(cần đăng nhập, cần thông tin chỉ người dùng có) thì hỏi đúng điều đó qua ask_user thay vì dừng lại.',
+  );
+  return lines.join('\n');
+}
+
+/** The mission a scheduled run hands to the manager of an AI company. */
+export function orgPrompt(workflow: Workflow, stamp: string): string {
+  return [
+    `[LỊCH TỰ VẬN HÀNH "${workflow.name}" — ${stamp}]`,
+    (workflow.prompt ?? '').trim(),
+    '',
+    tx(
+      'CÁCH LÀM: chia việc cho đúng nhân sự và phòng ban dưới quyền bằng delegate_task, chờ kết quả, kiểm tra và tổng hợp lại. Đây là lần chạy tự động theo lịch: không chờ người dùng.',
+    ),
+    tx(
+      'KẾT THÚC bằng task_complete với báo cáo cho chủ doanh nghiệp: kết quả chính kèm số liệu, việc từng phòng ban hay từng người đã làm, file và đường dẫn, các vấn đề chủ doanh nghiệp cần quyết, và kế hoạch cho lần chạy sau.',
+    ),
+  ].join('\n');
+}

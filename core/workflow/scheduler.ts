@@ -1,0 +1,417 @@
+// The workflow scheduler: starts the runs of stored workflows when their schedule says so, when the user asks, when
+// a watched source shows new items, and step after step along a chain. One active task per lane; a missed daily,
+// weekly or monthly run is made up once at start; a failed chain step is retried once, then the chain waits for
+// the user with a notice. A run that cannot start moves its slot on and says so: nothing is disabled by a miss.
+import { tx } from '../../shared/i18n/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
+import { FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
+import { describeWatch } from './describe.ts';
+import { orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
+import { computeNextRun } from './schedule.ts';
+import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchResult, type WatchState, type Workflow, type WorkflowChain } from './types.ts';
+import { checkWatch, markHanded, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
+
+export const TICK_MS = 30_000;
+export const CATCH_UP_MS = 20 * 3_600_000;
+export const STAGE_RETRIES = 1;
+const CATCH_UP_TYPES = new Set(['daily', 'weekly', 'monthly']);
+const MIN = 60_000;
+const NOTE_MAX = 300;
+const REPORT_MAX = 600;
+
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+const isFinished = (status: string | null | undefined): boolean => !!status && (FINISHED_STATUSES as readonly string[]).includes(status);
+
+/** The gap of an interval schedule in milliseconds (at least 15 minutes, 60 by default). */
+function intervalGap(schedule: Workflow['schedule']): number {
+  const every = Number(schedule?.every);
+  return Math.max(15, Number.isFinite(every) ? Math.trunc(every) : 60) * MIN;
+}
+
+/** The words for a check that could not be read, for a person rather than a code. */
+const RESULT_WORDS: Record<WatchResult, string> = {
+  baseline: 'đã ghi nhận hiện trạng',
+  none: 'không có gì mới',
+  new: 'có việc mới',
+  busy: 'trình duyệt đang bận',
+  login: 'trang cần đăng nhập',
+  error: 'lỗi khi đọc nguồn',
+};
+
+export class WorkflowScheduler {
+  readonly normalizeWatch = normalizeWatch;
+  private readonly clock: SchedulerClock;
+  private timer: unknown = null;
+  /** Manual runs waiting for a free lane, in the order queued. */
+  private readonly queued = new Set<string>();
+  /** AI-company root tasks already reported. */
+  private readonly reported = new Set<string>();
+  /** Workflows whose watch is being checked. */
+  private readonly checking = new Set<string>();
+  /** The kind of the last watch warning told per workflow. */
+  private readonly watchWarned = new Map<string, string>();
+  private readonly checks = new Set<Promise<unknown>>();
+
+  constructor(private readonly deps: SchedulerDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  private get repos() {
+    return this.deps.repos;
+  }
+
+  private notify(title: string, body: string, taskId?: string): void {
+    try {
+      this.deps.notify?.({ title, body, ...(taskId ? { taskId } : {}) });
+    } catch {
+      // a notice that cannot be shown never stops the scheduler
+    }
+  }
+
+  /** The next run counted from now on the scheduler's clock. */
+  computeNextRun(schedule: Workflow['schedule'] | Record<string, unknown>, from: number = this.clock.now()): number | null {
+    return computeNextRun(schedule, from);
+  }
+
+  private nextFor(workflow: Workflow, now: number): number | null {
+    return workflow.enabled ? computeNextRun(workflow.schedule, now) : null;
+  }
+
+  // ---- life ---------------------------------------------------------------------------------------------------
+
+  start(interval = TICK_MS): void {
+    if (this.timer !== null) return;
+    const now = this.clock.now();
+    this.guard('workflow refresh failed', () => this.refreshAll(now));
+    this.guard('workflow chain resync failed', () => this.resyncChains());
+    this.guard('workflow tick failed', () => this.tick(now));
+    this.timer = this.clock.every(interval, () => this.guard('workflow tick failed', () => this.tick(this.clock.now())));
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.clock.cancel(this.timer);
+    this.timer = null;
+  }
+
+  /** Resolves once the watch checks under way have ended. */
+  async idle(): Promise<void> {
+    while (this.checks.size) await Promise.allSettled([...this.checks]);
+  }
+
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.deps.log?.('warn', what, e);
+    }
+  }
+
+  /** At start: every workflow's next run, keeping a daily, weekly or monthly run missed less than 20 h ago due. */
+  refreshAll(now: number = this.clock.now()): void {
+    for (const wf of this.repos.listWorkflows()) {
+      if (!this.repos.mine(wf)) continue;
+      const missed = wf.nextRunAt !== null && wf.nextRunAt <= now;
+      if (wf.enabled && CATCH_UP_TYPES.has(wf.schedule?.type) && missed && now - wf.nextRunAt! < CATCH_UP_MS) continue;
+      const next = this.nextFor(wf, now);
+      if (next !== wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
+    }
+  }
+
+  // ---- runs ---------------------------------------------------------------------------------------------------
+
+  /** Starts one run now: its (first) task. Throws the engine's refusal, and then nothing is recorded. */
+  run(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number = this.clock.now()): Task {
+    const { engine } = this.deps;
+    const stamp = runStamp(now, trigger === 'scheduled' ? workflow.nextRunAt : null);
+    const title = `${workflow.name} — ${stamp}`.slice(0, TITLE_MAX);
+    let task: Task;
+    let chain: WorkflowChain | null = null;
+    if (workflow.orgId) {
+      if (!engine.startOrgRun) throw new Error(tx('Chạy theo công ty AI chưa có trong phiên bản này.'));
+      task = engine.startOrgRun({
+        orgId: workflow.orgId,
+        goal: orgPrompt(workflow, stamp),
+        title,
+        providerId: workflow.providerId,
+        model: workflow.model,
+        workflowId: workflow.id,
+      });
+    } else if (workflow.stages.length) {
+      task = this.startStage(workflow, 0, [], stamp);
+      chain = { stage: 0, taskIds: [task.id], state: 'running', retries: [] };
+    } else {
+      task = engine.createTask({
+        prompt: workflow.prompt,
+        title,
+        providerId: workflow.providerId,
+        model: workflow.model,
+        agentId: workflow.agentId,
+        workflowId: workflow.id,
+        ...(workflow.skills.length ? { skills: workflow.skills } : {}),
+      });
+    }
+    this.repos.addWorkflowRun(workflow.id, task.id, trigger, chain, now);
+    // Counted from this run, not from the due time: a run made up at 10:00 for 08:00 is next due tomorrow 08:00.
+    this.repos.setWorkflowRunTimes(workflow.id, now, this.nextFor(workflow, now));
+    return task;
+  }
+
+  /** `run`, but a failure moves the slot on, is told to the user and gives null. */
+  safeRun(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number = this.clock.now()): Task | null {
+    try {
+      return this.run(workflow, trigger, now);
+    } catch (e) {
+      try {
+        this.repos.setWorkflowRunTimes(workflow.id, now, this.nextFor(workflow, now));
+      } catch {
+        // the notice below still goes out
+      }
+      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX));
+      return null;
+    }
+  }
+
+  /** The lanes that active tasks hold now. */
+  private busyLanes(workflows: readonly Workflow[]): Set<string> {
+    const active = this.repos.activeWorkflowIds();
+    const lanes = new Set<string>();
+    for (const wf of workflows) if (wf.lane && active.has(wf.id)) lanes.add(wf.lane);
+    return lanes;
+  }
+
+  laneBusy(lane: string | null | undefined): boolean {
+    if (!lane) return false;
+    return this.busyLanes(this.repos.listWorkflows().filter((w) => w.lane === lane)).has(lane);
+  }
+
+  /** Runs now unless the lane is taken; then the run waits for a later tick and the answer is null. */
+  runOrQueue(workflow: Workflow): Task | null {
+    if (this.laneBusy(workflow.lane)) {
+      this.queued.add(workflow.id);
+      return null;
+    }
+    return this.run(workflow, 'manual');
+  }
+
+  isQueued(id: string): boolean {
+    return this.queued.has(id);
+  }
+
+  /** One pass: queued manual runs first, then the due workflows, earliest due first, one start per lane. */
+  tick(now: number = this.clock.now()): void {
+    const all = this.repos.listWorkflows();
+    const byId = new Map(all.map((w) => [w.id, w]));
+    const held = this.busyLanes(all);
+    const taken = new Set<string>();
+    const busy = (lane: string | null) => !!lane && (taken.has(lane) || held.has(lane));
+    const take = (lane: string | null) => {
+      if (lane) taken.add(lane);
+    };
+
+    for (const id of [...this.queued]) {
+      const wf = byId.get(id);
+      if (!wf) {
+        this.queued.delete(id);
+        continue;
+      }
+      if (busy(wf.lane)) continue;
+      this.queued.delete(id);
+      this.safeRun(wf, 'manual', now);
+      take(wf.lane);
+    }
+
+    const due = all
+      .filter((w) => this.repos.mine(w) && w.enabled && w.schedule?.type !== 'manual' && w.nextRunAt !== null && w.nextRunAt <= now)
+      .sort((a, b) => a.nextRunAt! - b.nextRunAt!);
+    for (const wf of due) {
+      if (busy(wf.lane)) {
+        // An interval slot that waited more than one gap is dropped; other kinds stay due.
+        if (wf.schedule.type === 'interval' && now - wf.nextRunAt! > intervalGap(wf.schedule)) {
+          this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
+        }
+        continue;
+      }
+      if (wf.watch) {
+        if (this.checking.has(wf.id)) continue;
+        this.background(this.checkAndRun(wf, 'scheduled', now));
+      } else {
+        this.safeRun(wf, 'scheduled', now);
+      }
+      take(wf.lane);
+    }
+  }
+
+  private background(work: Promise<unknown>): void {
+    const tracked = work.catch(() => {}).finally(() => this.checks.delete(tracked));
+    this.checks.add(tracked);
+  }
+
+  // ---- chains -------------------------------------------------------------------------------------------------
+
+  startStage(workflow: Workflow, index: number, earlier: readonly EarlierStep[], stamp?: string): Task {
+    const stage = workflow.stages[index]!;
+    const skills = Array.isArray(stage.skills) ? stage.skills.map(String) : [];
+    return this.deps.engine.createTask({
+      prompt: stepPrompt(workflow, index, earlier),
+      title: stepTitle(workflow, index, stamp),
+      providerId: workflow.providerId,
+      model: workflow.model,
+      agentId: typeof stage.agentId === 'string' && stage.agentId ? stage.agentId : workflow.agentId,
+      workflowId: workflow.id,
+      ...(skills.length ? { skills } : {}),
+    });
+  }
+
+  /** After a restart: chains whose current step finished while the application was closed move on. */
+  resyncChains(): void {
+    for (const run of this.repos.listOpenChains()) {
+      if (run.chain.state !== 'running') continue;
+      const current = run.chain.taskIds?.at(-1);
+      const task = current ? this.repos.getTask(current) : null;
+      if (task) this.onTask(task);
+    }
+  }
+
+  /** Every update of a task that carries a workflow id. */
+  onTask(task: Task): void {
+    if (!task.workflowId || !isFinished(task.status)) return;
+    const options = task.options ?? {};
+    if (options.orgId && !options.parentTaskId) {
+      this.reportOrgRun(task);
+      return;
+    }
+    const run = this.repos.listOpenChains().find((r) => r.chain.taskIds?.at(-1) === task.id);
+    if (!run) return;
+    const chain: WorkflowChain = { ...run.chain, taskIds: [...(run.chain.taskIds ?? [])], retries: [...(run.chain.retries ?? [])] };
+    const workflow = this.repos.getWorkflow(run.workflowId);
+    const steps = workflow?.stages.length ?? 0;
+    const stage = chain.stage ?? 0;
+    const block = (note: string) => {
+      chain.state = 'blocked';
+      chain.note = note;
+      this.repos.updateWorkflowRun(run.id, task.id, chain);
+      this.notify(tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow?.name ?? '', stage + 1, steps), note, task.id);
+    };
+
+    if (chain.state === 'blocked') {
+      if (task.status !== 'completed') return;
+      chain.state = 'running';
+      delete chain.note;
+    }
+    if (!workflow || !steps) return block(tx('Workflow đã bị xóa hoặc không còn bước nào.'));
+    if (task.status === 'cancelled') return block(tx('Bạn đã dừng bước này. Bấm "Thử lại" ở task để chạy tiếp chuỗi.'));
+    if (task.status === 'failed') {
+      const used = chain.retries![stage] ?? 0;
+      if (used >= STAGE_RETRIES) return block(task.error || tx('Bước này không hoàn thành.'));
+      chain.retries![stage] = used + 1;
+      this.repos.updateWorkflowRun(run.id, task.id, chain);
+      this.deps.engine.resume(task.id);
+      return;
+    }
+    if (stage + 1 >= steps) {
+      chain.state = 'done';
+      delete chain.note;
+      this.repos.updateWorkflowRun(run.id, task.id, chain);
+      this.notify(tx('Chuỗi "{0}" hoàn thành {1}/{2} bước', workflow.name, steps, steps), cut(task.summary ?? '', NOTE_MAX), task.id);
+      return;
+    }
+    const earlier: EarlierStep[] = chain.taskIds!.map((id, i) => {
+      const done = this.repos.getTask(id);
+      return {
+        title: String(workflow.stages[i]?.title ?? tx('Bước {0}', i + 1)),
+        summary: done?.summary || tx('(không có tóm tắt)'),
+      };
+    });
+    let next: Task;
+    try {
+      next = this.startStage(workflow, stage + 1, earlier);
+    } catch (e) {
+      return block(tx('Không bắt đầu được bước {0}: {1}', stage + 2, messageOf(e)));
+    }
+    chain.stage = stage + 1;
+    chain.taskIds!.push(next.id);
+    this.repos.updateWorkflowRun(run.id, next.id, chain);
+  }
+
+  private reportOrgRun(task: Task): void {
+    if (this.reported.has(task.id)) return;
+    this.reported.add(task.id);
+    const name = this.repos.getWorkflow(task.workflowId!)?.name ?? task.title;
+    const done = task.status === 'completed';
+    this.notify(
+      `${done ? tx('Báo cáo') : tx('Chưa xong')}: ${name}`,
+      done ? cut(task.summary ?? '', REPORT_MAX) : task.error || tx('Lần chạy không hoàn thành.'),
+      task.id,
+    );
+  }
+
+  // ---- watches ------------------------------------------------------------------------------------------------
+
+  static watchKey(workflowId: string): string {
+    return `watch:${workflowId}`;
+  }
+
+  watchKey(workflowId: string): string {
+    return WorkflowScheduler.watchKey(workflowId);
+  }
+
+  watchState(workflowId: string): WatchState {
+    return readWatchState(this.repos.getJson<unknown>(this.watchKey(workflowId), {}));
+  }
+
+  /** A watch check of a due or asked-for workflow; the task it started, or null. */
+  async checkAndRun(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number = this.clock.now()): Promise<Task | null> {
+    return (await this.check(workflow, trigger, now))?.task ?? null;
+  }
+
+  private async check(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number): Promise<{ task: Task | null; outcome: CheckOutcome | null } | null> {
+    if (!workflow.watch || this.checking.has(workflow.id)) return null;
+    this.checking.add(workflow.id);
+    try {
+      // The slot is used up before the source is read: a quiet check costs its slot too.
+      if (trigger === 'scheduled') this.repos.setWorkflowRunTimes(workflow.id, null, this.nextFor(workflow, now));
+      const watch = normalizeWatch(workflow.watch);
+      if (!watch) return { task: null, outcome: null };
+      const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;
+      const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.deps.sources ?? {}, statusOf, now);
+      this.repos.setJson(this.watchKey(workflow.id), state);
+      if (outcome.result === 'login' || outcome.result === 'error') {
+        if (this.watchWarned.get(workflow.id) !== outcome.result) {
+          this.watchWarned.set(workflow.id, outcome.result);
+          this.notify(tx('Workflow "{0}": không kiểm tra được việc mới', workflow.name), outcome.message);
+        }
+        return { task: null, outcome };
+      }
+      this.watchWarned.delete(workflow.id);
+      if (outcome.result !== 'new') return { task: null, outcome };
+      const task = this.run({ ...workflow, prompt: `${workflow.prompt}\n\n${watchPrompt(watch, outcome.items)}` }, trigger, now);
+      this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id));
+      return { task, outcome };
+    } catch (e) {
+      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX));
+      return { task: null, outcome: null };
+    } finally {
+      this.checking.delete(workflow.id);
+    }
+  }
+
+  /** The window's "check now": what was found, in a sentence for the user. */
+  async checkNow(workflowId: string): Promise<{ started: string | null; message: string }> {
+    const workflow = this.repos.getWorkflow(workflowId);
+    const watch = workflow?.watch ? normalizeWatch(workflow.watch) : null;
+    if (!workflow || !watch) return { started: null, message: tx('Workflow này không có điều kiện canh.') };
+    if (this.laneBusy(workflow.lane)) return { started: null, message: tx('Đang có việc khác cùng tài khoản/luồng — kiểm tra lại sau.') };
+    const before = this.watchState(workflowId);
+    const checked = this.checking.has(workflowId) ? null : await this.check(workflow, 'manual', this.clock.now());
+    const after = this.watchState(workflowId);
+    if (checked?.task) return { started: checked.task.id, message: tx('Có việc mới — đã giao cho AI ({0}).', describeWatch(watch)) };
+    if (!before.started && after.started) {
+      return { started: null, message: tx('Đã ghi nhận hiện trạng. Từ lần kiểm tra sau, chỉ mục MỚI mới được giao cho AI.') };
+    }
+    if (after.lastResult === 'none') return { started: null, message: tx('Không có gì mới — không tốn lượt AI nào.') };
+    // Why it could not be read, in words: this check's own message, else what the stored result means.
+    const outcome = checked?.outcome;
+    const why = outcome && 'message' in outcome ? outcome.message : after.lastResult ? tx(RESULT_WORDS[after.lastResult]) : '?';
+    return { started: null, message: tx('Chưa kiểm tra được ({0}).', why) };
+  }
+}

@@ -1,0 +1,125 @@
+// The contract of workflows: what the scheduler needs of the store, the agent engine, the clock and the watched
+// sources, and the records of a watch.
+import type { Task, TaskStatus } from '../../shared/records/index.ts';
+import type { Workflow, WorkflowChain, WorkflowRun } from '../../shared/records/workflows.ts';
+
+export type { Workflow, WorkflowChain, WorkflowRun, WorkflowSchedule, WorkflowStage } from '../../shared/records/workflows.ts';
+
+/** A clean watch condition: the folder's files, a page's lines or a data-store table's rows. */
+export type WorkflowWatch =
+  | { kind: 'folder'; path: string; pattern?: string }
+  | { kind: 'page'; url: string; pattern: string }
+  | { kind: 'table'; table: string; pattern?: string };
+
+/** One thing a watched source holds: `key` tells it from one check to the next, `text` shows it in the prompt. */
+export interface WatchItem {
+  key: string;
+  text: string;
+}
+
+export type WatchResult = 'baseline' | 'none' | 'new' | 'busy' | 'login' | 'error';
+
+/** What a workflow's watch remembers between checks (kept in the settings table). */
+export interface WatchState {
+  seen: string[];
+  started: boolean;
+  pending: { taskId: string; items: WatchItem[] } | null;
+  quietChecks: number;
+  lastCheckAt?: number;
+  lastResult?: WatchResult;
+}
+
+/** A source that could not be read this time. */
+export interface WatchProblem {
+  status: 'busy' | 'login' | 'error';
+  message: string;
+}
+
+/** A page as the browser read it in the background; null from `pageText` while the browser is busy. */
+export interface PageRead {
+  status: 'ok' | 'login';
+  url: string;
+  text: string;
+}
+
+/** The sources a watch reads; each may be missing in a build or a test without it. */
+export interface WatchInputs {
+  pageText?: (url: string) => Promise<PageRead | null> | PageRead | null;
+  /** Newest first; throws for a table that does not exist. */
+  tableRows?: (table: string, limit: number) => Promise<TableRow[]> | TableRow[];
+  /** Throws with the permission service's reason when the folder may not be read. */
+  checkFolder?: (folder: string) => void;
+}
+
+export interface TableRow {
+  id: number;
+  columns: Record<string, unknown>;
+}
+
+/** A notice for the user: a title, a body and the task it points to. */
+export interface WorkflowNotice {
+  title: string;
+  body: string;
+  taskId?: string;
+}
+
+/** What the scheduler asks of the agent engine. */
+export interface SchedulerEngine {
+  createTask(input: {
+    prompt: string;
+    title: string;
+    providerId: string | null;
+    model: string | null;
+    agentId: string | null;
+    workflowId: string;
+    skills?: string[];
+  }): Task;
+  /** A mission of an AI company; a build without AI-company runs leaves it out. */
+  startOrgRun?(input: { orgId: string; goal: string; title: string; providerId: string | null; model: string | null; workflowId: string }): Task;
+  resume(id: string): void;
+}
+
+/** What the scheduler reads and writes of the stored workflows, runs, tasks and settings values. */
+export interface SchedulerStore {
+  listWorkflows(): Workflow[];
+  getWorkflow(id: string): Workflow | null;
+  setWorkflowRunTimes(id: string, lastRunAt: number | null, nextRunAt: number | null): void;
+  addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null, createdAt?: number): string;
+  updateWorkflowRun(id: string, taskId: string | null, chain: WorkflowChain | null): void;
+  listOpenChains(): (WorkflowRun & { chain: WorkflowChain })[];
+  /** The workflow ids that active tasks carry. */
+  activeWorkflowIds(): Set<string>;
+  getTask(id: string): Task | null;
+  getJson<T>(key: string, fallback: T): T;
+  setJson(key: string, value: unknown): void;
+  mine(record: { runner?: string | null }): boolean;
+}
+
+/** Time and the repeating timer; tests give a clock they move by hand. */
+export interface SchedulerClock {
+  now(): number;
+  every(ms: number, fn: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export const systemClock: SchedulerClock = {
+  now: () => Date.now(),
+  every: (ms, fn) => {
+    const handle = setInterval(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  cancel: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface SchedulerDeps {
+  repos: SchedulerStore;
+  engine: SchedulerEngine;
+  notify?: (notice: WorkflowNotice) => void;
+  sources?: WatchInputs;
+  clock?: SchedulerClock;
+  /** Where a failure inside a timer tick goes; nothing by default. */
+  log?: (level: 'warn' | 'error', message: string, error?: unknown) => void;
+}
+
+export type TaskStatusLookup = (taskId: string) => TaskStatus | null;

@@ -1,0 +1,35 @@
+// The watched sources over the services that hold them: the data store's rows, the permission service's read
+// check and the browser's background page read.
+import type { PageRead, TableRow, WatchInputs } from './types.ts';
+
+export interface RowSource {
+  rows(table: string, limit: number): { table: { columns: readonly { name: string }[] }; rows: Record<string, unknown>[] };
+}
+
+/** A table's rows newest first, each as its id and the table's own columns (not the store's time stamps). */
+export function tableRowsOf(store: RowSource): NonNullable<WatchInputs['tableRows']> {
+  return (table, limit): TableRow[] => {
+    const { table: entry, rows } = store.rows(table, limit);
+    return rows.map((row) => ({ id: Number(row.id), columns: Object.fromEntries(entry.columns.map((c) => [c.name, row[c.name]])) }));
+  };
+}
+
+export interface FolderAccess {
+  checkPath(path: string, mode: 'read' | 'write'): { ok: boolean; reason?: string };
+}
+
+export function folderCheckOf(permissions: FolderAccess): NonNullable<WatchInputs['checkFolder']> {
+  return (folder) => {
+    const check = permissions.checkPath(folder, 'read');
+    if (!check.ok) throw new Error(check.reason);
+  };
+}
+
+/** The browser's background read of a page: null while the profile is busy. */
+export interface PagePeek {
+  peekText(url: string): Promise<PageRead | null> | PageRead | null;
+}
+
+export function pageTextOf(browser: PagePeek): NonNullable<WatchInputs['pageText']> {
+  return (url) => browser.peekText(url);
+}
