@@ -364,7 +364,11 @@ export class WorkflowScheduler {
     return (await this.check(workflow, trigger, now))?.task ?? null;
   }
 
-  private async check(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number): Promise<{ task: Task | null; outcome: CheckOutcome | null } | null> {
+  private async check(
+    workflow: Workflow,
+    trigger: 'scheduled' | 'manual',
+    now: number,
+  ): Promise<{ task: Task | null; outcome: CheckOutcome | null; error?: string } | null> {
     if (!workflow.watch || this.checking.has(workflow.id)) return null;
     this.checking.add(workflow.id);
     try {
@@ -388,8 +392,9 @@ export class WorkflowScheduler {
       this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id));
       return { task, outcome };
     } catch (e) {
-      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX));
-      return { task: null, outcome: null };
+      const error = cut(messageOf(e), NOTE_MAX);
+      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), error);
+      return { task: null, outcome: null, error };
     } finally {
       this.checking.delete(workflow.id);
     }
@@ -411,7 +416,8 @@ export class WorkflowScheduler {
     if (after.lastResult === 'none') return { started: null, message: tx('Không có gì mới — không tốn lượt AI nào.') };
     // Why it could not be read, in words: this check's own message, else what the stored result means.
     const outcome = checked?.outcome;
-    const why = outcome && 'message' in outcome ? outcome.message : after.lastResult ? tx(RESULT_WORDS[after.lastResult]) : '?';
+    const why =
+      checked?.error ?? (outcome && 'message' in outcome ? outcome.message : after.lastResult ? tx(RESULT_WORDS[after.lastResult]) : '?');
     return { started: null, message: tx('Chưa kiểm tra được ({0}).', why) };
   }
 }

@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PageRead } from './types.ts';
+import { schedulerKit, type SchedulerKit } from './scheduler.fixture.ts';
+
+const t = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h - 7, mi);
+const interval = { type: 'interval', time: '08:00', until: '17:00', every: 30 };
+
+let k: SchedulerKit;
+let dir: string;
+let page: PageRead | null | Error = null;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wf-watch-'));
+  page = null;
+});
+afterEach(() => {
+  k?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function kit() {
+  k = await schedulerKit(t(2025, 3, 3, 9), {
+    sources: {
+      pageText: () => {
+        if (page instanceof Error) throw page;
+        return page;
+      },
+    },
+  });
+  return k;
+}
+
+const folderWatch = () => ({ kind: 'folder', path: dir, pattern: '*.pdf' });
+
+describe('watch checks from the schedule', () => {
+  it('takes a baseline, starts a run listing only the new file, and offers the items of a failed run again', async () => {
+    await kit();
+    for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Nhập đơn vào ERP', schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    expect(k.engine.created).toEqual([]);
+    expect(k.scheduler.watchState(id)).toMatchObject({ started: true, lastResult: 'baseline', seen: expect.any(Array) });
+    // The quiet check used up its slot.
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 3, 9, 30));
+
+    writeFileSync(join(dir, 'd.pdf'), 'moi');
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    const [{ input, task }] = k.engine.created as [(typeof k.engine.created)[0]];
+    expect(input.prompt).toMatch(/^Nhập đơn vào ERP\n\n# VIỆC MỚI từ thư mục .+: 1 mục/);
+    expect(input.prompt).toContain(`1. ${join(dir, 'd.pdf')}\n`);
+    expect(input.prompt).not.toContain('a.pdf');
+    expect(k.scheduler.watchState(id)).toMatchObject({ pending: { taskId: task.id }, quietChecks: 0 });
+
+    k.repos.updateTask(task.id, { status: 'failed' });
+    k.scheduler.tick(t(2025, 3, 3, 10));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.engine.created[1]!.input.prompt).toContain(`1. ${join(dir, 'd.pdf')}\n`);
+    k.repos.updateTask(k.engine.created[1]!.task.id, { status: 'completed' });
+    k.scheduler.tick(t(2025, 3, 3, 10, 30));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'none', quietChecks: 1, pending: null });
+  });
+
+  it('warns once per kind of problem, never for a busy browser, and again after another outcome', async () => {
+    await kit();
+    const id = k.repos.upsertWorkflow({
+      name: 'Hỏi hàng',
+      prompt: 'Trả lời khách',
+      schedule: interval,
+      watch: { kind: 'page', url: 'https://buyer.example/rfq', pattern: 'RFQ' },
+      nextRunAt: t(2025, 3, 3, 9),
+    });
+    const round = async (at: number) => {
+      k.repos.setWorkflowRunTimes(id, null, at);
+      k.scheduler.tick(at);
+      await k.scheduler.idle();
+    };
+    page = { status: 'login', url: 'https://buyer.example/login', text: '' };
+    await round(t(2025, 3, 3, 9));
+    await round(t(2025, 3, 3, 9, 30));
+    page = new Error('Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.');
+    await round(t(2025, 3, 3, 10));
+    page = null;
+    await round(t(2025, 3, 3, 10, 30));
+    expect(k.scheduler.watchState(id).lastResult).toBe('busy');
+    page = new Error('Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.');
+    await round(t(2025, 3, 3, 11));
+    expect(k.notices).toEqual([
+      {
+        title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới',
+        body: 'Trang yêu cầu đăng nhập: https://buyer.example/login. Mở trình duyệt DIDIDU và đăng nhập một lần.',
+      },
+      { title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.' },
+      { title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.' },
+    ]);
+    expect(k.engine.created).toEqual([]);
+  });
+
+  it('tells the user and hands nothing when the run cannot start, so the next check offers the items again', async () => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Đơn', prompt: 'P', schedule: interval, watch: folderWatch() });
+    await k.scheduler.checkNow(id);
+    writeFileSync(join(dir, 'b.pdf'), 'b');
+    k.engine.refuse = 'Nội dung task trống.';
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Chưa kiểm tra được (Nội dung task trống.).' });
+    expect(k.notices).toEqual([{ title: 'Workflow "Đơn" không chạy được', body: 'Nội dung task trống.' }]);
+    k.engine.refuse = null;
+    const again = await k.scheduler.checkNow(id);
+    expect(again.started).toBe(k.engine.created[0]!.task.id);
+  });
+});
+
+describe('check now', () => {
+  it('answers with the baseline, a started task, nothing new, and a refusal on a busy lane', async () => {
+    await kit();
+    for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);
+    const id = k.repos.upsertWorkflow({ name: 'Đơn', prompt: 'P', schedule: interval, watch: folderWatch(), lane: 'L', nextRunAt: t(2025, 3, 3, 12) });
+    expect(await k.scheduler.checkNow(id)).toEqual({
+      started: null,
+      message: 'Đã ghi nhận hiện trạng. Từ lần kiểm tra sau, chỉ mục MỚI mới được giao cho AI.',
+    });
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' });
+    // A check on demand does not use up the scheduled slot.
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 3, 12));
+    writeFileSync(join(dir, 'd.pdf'), 'd');
+    const started = await k.scheduler.checkNow(id);
+    expect(started).toEqual({ started: k.engine.created[0]!.task.id, message: `Có việc mới — đã giao cho AI (File mới trong ${dir} (*.pdf)).` });
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Đang có việc khác cùng tài khoản/luồng — kiểm tra lại sau.' });
+    const plain = k.repos.upsertWorkflow({ name: 'Không canh', prompt: 'P' });
+    expect(await k.scheduler.checkNow(plain)).toEqual({ started: null, message: 'Workflow này không có điều kiện canh.' });
+  });
+
+  it('says in words why a source could not be read', async () => {
+    await kit();
+    const id = k.repos.upsertWorkflow({ name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } });
+    page = null;
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Chưa kiểm tra được (Trình duyệt đang bận — kiểm tra lại ở lượt sau.).' });
+  });
+
+  it('runs a watched workflow asked to run now without reading the source or an items section', async () => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Đơn', prompt: 'Nhập đơn', schedule: interval, watch: folderWatch() });
+    k.scheduler.runOrQueue(k.repos.getWorkflow(id)!);
+    expect(k.engine.created[0]!.input.prompt).toBe('Nhập đơn');
+    expect(k.scheduler.watchState(id).started).toBe(false);
+  });
+});

@@ -1,0 +1,116 @@
+// A scheduler over real repositories in memory, a clock moved by hand and a small engine that stores the tasks it
+// is asked for and lets the test set their statuses as a real run would.
+import { Database, Repositories } from '../../storage/index.ts';
+import type { Task, TaskStatus } from '../../shared/records/index.ts';
+import { WorkflowScheduler } from './scheduler.ts';
+import type { SchedulerClock, SchedulerEngine, WatchInputs, WorkflowNotice } from './types.ts';
+
+export class HandClock implements SchedulerClock {
+  private readonly timers = new Set<() => void>();
+  constructor(public t: number) {}
+  now(): number {
+    return this.t;
+  }
+  every(_ms: number, fn: () => void): unknown {
+    this.timers.add(fn);
+    return fn;
+  }
+  cancel(handle: unknown): void {
+    this.timers.delete(handle as () => void);
+  }
+  get armed(): number {
+    return this.timers.size;
+  }
+  /** Moves the clock to a moment and fires the repeating timers once, as a tick there would. */
+  tickAt(t: number): void {
+    this.t = t;
+    for (const fn of [...this.timers]) fn();
+  }
+}
+
+export type EngineInput = Parameters<SchedulerEngine['createTask']>[0];
+
+export class RecordingEngine implements SchedulerEngine {
+  readonly created: { input: EngineInput; task: Task }[] = [];
+  readonly resumed: string[] = [];
+  readonly missions: Parameters<NonNullable<SchedulerEngine['startOrgRun']>>[0][] = [];
+  refuse: string | null = null;
+  startOrgRun?: SchedulerEngine['startOrgRun'];
+
+  constructor(
+    private readonly repos: Repositories,
+    orgRuns = false,
+  ) {
+    if (orgRuns) {
+      this.startOrgRun = (input) => {
+        this.missions.push(input);
+        return this.repos.createTask({
+          title: input.title,
+          prompt: input.goal,
+          providerId: input.providerId,
+          model: input.model,
+          agentId: null,
+          workflowId: input.workflowId,
+          options: { orgId: input.orgId },
+        });
+      };
+    }
+  }
+
+  createTask(input: EngineInput): Task {
+    if (this.refuse) throw new Error(this.refuse);
+    const task = this.repos.createTask({
+      title: input.title.slice(0, 80),
+      prompt: input.prompt,
+      providerId: input.providerId,
+      model: input.model,
+      agentId: input.agentId,
+      workflowId: input.workflowId,
+      options: input.skills ? { skills: input.skills } : null,
+    });
+    this.created.push({ input, task });
+    return task;
+  }
+
+  resume(id: string): void {
+    this.resumed.push(id);
+    this.repos.updateTask(id, { status: 'pending', error: null });
+  }
+}
+
+export interface SchedulerKit {
+  db: Database;
+  repos: Repositories;
+  clock: HandClock;
+  engine: RecordingEngine;
+  notices: WorkflowNotice[];
+  scheduler: WorkflowScheduler;
+  /** Sets a task's status (with a summary or error) and tells the scheduler, as the task's update would. */
+  end(taskId: string, status: TaskStatus, extra?: { summary?: string; error?: string }): void;
+  close(): void;
+}
+
+export async function schedulerKit(at: number, options: { sources?: WatchInputs; orgRuns?: boolean } = {}): Promise<SchedulerKit> {
+  const db = await Database.open();
+  const repos = new Repositories(db);
+  const clock = new HandClock(at);
+  const engine = new RecordingEngine(repos, options.orgRuns);
+  const notices: WorkflowNotice[] = [];
+  const scheduler = new WorkflowScheduler({ repos, engine, clock, notify: (n) => notices.push(n), sources: options.sources ?? {} });
+  return {
+    db,
+    repos,
+    clock,
+    engine,
+    notices,
+    scheduler,
+    end(taskId, status, extra = {}) {
+      repos.updateTask(taskId, { status, ...extra });
+      scheduler.onTask(repos.getTask(taskId)!);
+    },
+    close() {
+      scheduler.stop();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WorkflowInput } from '../../storage/index.ts';
+import { schedulerKit, type SchedulerKit } from './scheduler.fixture.ts';
+
+// Vietnam wall-clock time.
+const t = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h - 7, mi);
+const MIN = 60_000;
+
+let k: SchedulerKit;
+afterEach(() => k?.close());
+
+const daily = (time = '08:00') => ({ type: 'daily', time });
+
+function save(input: Partial<WorkflowInput> & { name: string }, nextRunAt: number | null = null): string {
+  return k.repos.upsertWorkflow({ prompt: `Làm việc ${input.name}`, ...input, nextRunAt });
+}
+
+const titles = () => k.engine.created.map((c) => c.input.title);
+
+describe('start-up catch-up', () => {
+  it.each([
+    ['closed 07:00 to 09:30: made up once with the late label, next due tomorrow', daily(), t(2025, 3, 3, 8), t(2025, 3, 3, 9, 30), 1, t(2025, 3, 4, 8)],
+    ['closed until 05:00 the next day (21 h): dropped, next due 08:00 that day', daily(), t(2025, 3, 3, 8), t(2025, 3, 4, 5), 0, t(2025, 3, 4, 8)],
+    ['a weekly run missed by 19 h is made up', { type: 'weekly', time: '08:00', weekday: 1 }, t(2025, 3, 3, 8), t(2025, 3, 4, 3), 1, t(2025, 3, 10, 8)],
+    ['a monthly run missed by 30 h is dropped', { type: 'monthly', time: '08:00', day: 3 }, t(2025, 3, 3, 8), t(2025, 3, 4, 14), 0, t(2025, 4, 3, 8)],
+    ['an interval closed over several slots runs at the next slot, never at once', { type: 'interval', time: '08:00', until: '17:00', every: 60 }, t(2025, 3, 3, 9), t(2025, 3, 3, 13, 20), 0, t(2025, 3, 3, 14)],
+  ])('%s', async (_name, schedule, dueAt, startAt, runs, next) => {
+    k = await schedulerKit(startAt);
+    const id = save({ name: 'Báo cáo sáng', schedule }, dueAt);
+    k.scheduler.start();
+    expect(k.engine.created).toHaveLength(runs);
+    if (runs) expect(titles()[0]).toMatch(/^Báo cáo sáng — .* \(chạy bù lịch 08:00\)$/);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+    // Later ticks on the same day start nothing more.
+    k.clock.tickAt(startAt + 10 * MIN);
+    expect(k.engine.created).toHaveLength(runs);
+  });
+
+  it('leaves disabled and manual workflows without a next run and starts neither', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const off = save({ name: 'Tắt', schedule: daily(), enabled: false }, t(2025, 3, 3, 8));
+    const manual = save({ name: 'Tay', schedule: { type: 'manual' } }, t(2025, 3, 3, 8));
+    k.scheduler.start();
+    expect(k.engine.created).toEqual([]);
+    expect([k.repos.getWorkflow(off)!.nextRunAt, k.repos.getWorkflow(manual)!.nextRunAt]).toEqual([null, null]);
+  });
+
+  it('schedules only the workflows of this machine; a queued run of another machine still starts', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 8, 1));
+    k.repos.node = 'M1';
+    save({ name: 'Của máy khác', schedule: daily(), runner: 'M2' }, t(2025, 3, 3, 8));
+    const other = save({ name: 'Của máy khác 2', schedule: daily(), runner: 'M2' }, null);
+    k.scheduler.start();
+    expect(k.engine.created).toEqual([]);
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(other)!)).not.toBeNull();
+  });
+});
+
+describe('runs', () => {
+  it('counts the next run from the run, records it, and passes skills only to single runs', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 10));
+    const id = save({ name: 'Tồn kho', schedule: daily(), skills: ['ton-kho'], agentId: 'agent-kho', providerId: 'p1', model: 'm1' }, t(2025, 3, 3, 10));
+    k.scheduler.tick();
+    const [{ input, task }] = k.engine.created as [(typeof k.engine.created)[0]];
+    expect(input).toMatchObject({ prompt: 'Làm việc Tồn kho', agentId: 'agent-kho', providerId: 'p1', model: 'm1', workflowId: id, skills: ['ton-kho'] });
+    expect(input.title).not.toContain('chạy bù');
+    expect(k.repos.getWorkflow(id)).toMatchObject({ lastRunAt: t(2025, 3, 3, 10), nextRunAt: t(2025, 3, 4, 8) });
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ taskId: task.id, trigger: 'scheduled', chain: null, createdAt: t(2025, 3, 3, 10) }]);
+  });
+
+  it('moves the slot on and tells the user when a run cannot start; the other workflows of the tick still start', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 8));
+    const broken = save({ name: 'Hỏng', schedule: daily(), orgId: 'org-da-xoa' }, t(2025, 3, 3, 7, 59));
+    const fine = save({ name: 'Tốt', schedule: daily() }, t(2025, 3, 3, 8));
+    k.scheduler.tick();
+    expect(k.notices).toEqual([{ title: 'Workflow "Hỏng" không chạy được', body: 'Chạy theo công ty AI chưa có trong phiên bản này.' }]);
+    expect(k.repos.getWorkflow(broken)).toMatchObject({ enabled: true, nextRunAt: t(2025, 3, 4, 8) });
+    expect(k.repos.listWorkflowRuns(broken)).toEqual([]);
+    expect(k.repos.listWorkflowRuns(fine)).toHaveLength(1);
+  });
+
+  it('passes a refusal of a run asked for now to the caller and changes nothing', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'W', schedule: daily() }, t(2025, 3, 4, 8));
+    k.engine.refuse = 'ERP đang tắt (Cài đặt → Chung → ERP).';
+    expect(() => k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)).toThrow('ERP đang tắt');
+    expect(k.repos.getWorkflow(id)).toMatchObject({ lastRunAt: null, nextRunAt: t(2025, 3, 4, 8) });
+    expect(k.repos.listWorkflowRuns(id)).toEqual([]);
+  });
+
+  it('keeps a run that waits at an approval waiting, and the next scheduled time still comes', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 8));
+    const free = save({ name: 'Gửi báo giá', schedule: daily() }, t(2025, 3, 3, 8));
+    const laned = save({ name: 'Đăng bài', schedule: daily(), lane: 'browser:Shop' }, t(2025, 3, 3, 8));
+    k.scheduler.start();
+    const taskOf = (id: string) => k.engine.created.find((c) => c.input.workflowId === id)!.task.id;
+    const [first, second] = [taskOf(free), taskOf(laned)];
+    k.repos.updateTask(first!, { status: 'waiting_approval' });
+    k.repos.updateTask(second!, { status: 'waiting_approval' });
+    for (const id of [first!, second!]) k.scheduler.onTask(k.repos.getTask(id)!);
+    // A whole day passes with nobody at the computer.
+    for (let at = t(2025, 3, 3, 8, 30); at < t(2025, 3, 4, 8); at += 30 * MIN) k.clock.tickAt(at);
+    expect(k.repos.getTask(first!)!.status).toBe('waiting_approval');
+    expect(k.repos.getWorkflow(free)!.nextRunAt).toBe(t(2025, 3, 4, 8));
+
+    k.clock.tickAt(t(2025, 3, 4, 8));
+    // The workflow without a lane runs again beside its waiting run; the one with a lane stays due, not dropped.
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([laned, free, free]);
+    expect(k.repos.getWorkflow(laned)).toMatchObject({ enabled: true, nextRunAt: t(2025, 3, 4, 8) });
+    expect(k.repos.getTask(second!)!.status).toBe('waiting_approval');
+    k.end(second!, 'completed', { summary: 'Đã đăng.' });
+    k.clock.tickAt(t(2025, 3, 4, 8, 30));
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([laned, free, free, laned]);
+    expect(k.notices).toEqual([]);
+  });
+});
+
+describe('lanes', () => {
+  it('starts one workflow per lane; the second starts once the first task is no longer active, a paused one included', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 8, 1));
+    const a = save({ name: 'A', schedule: daily('08:00'), lane: 'tk-shopee' }, t(2025, 3, 3, 8));
+    const b = save({ name: 'B', schedule: { type: 'daily', time: '07:59' }, lane: 'tk-shopee' }, t(2025, 3, 3, 7, 59));
+    const free = save({ name: 'C', schedule: daily() }, t(2025, 3, 3, 8));
+    k.scheduler.tick();
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([b, free]);
+    expect(k.scheduler.laneBusy('tk-shopee')).toBe(true);
+    expect(k.scheduler.laneBusy('')).toBe(false);
+    for (const status of ['planning', 'running', 'waiting_approval'] as const) {
+      k.repos.updateTask(k.engine.created[0]!.task.id, { status });
+      k.clock.tickAt(k.clock.now() + MIN);
+      expect(k.engine.created).toHaveLength(2);
+    }
+    k.repos.updateTask(k.engine.created[0]!.task.id, { status: 'paused' });
+    k.scheduler.tick(k.clock.now() + 2 * MIN);
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([b, free, a]);
+  });
+
+  it('queues a run asked for on a busy lane once, and starts it at the first tick after the lane frees', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const busy = save({ name: 'Đang chạy', lane: 'browser:Shop' });
+    const waiting = save({ name: 'Chờ', lane: 'browser:Shop', enabled: false });
+    const running = k.scheduler.runOrQueue(k.repos.getWorkflow(busy)!)!;
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(waiting)!)).toBeNull();
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(waiting)!)).toBeNull();
+    expect(k.scheduler.isQueued(waiting)).toBe(true);
+    k.scheduler.tick();
+    expect(k.engine.created).toHaveLength(1);
+    k.repos.updateTask(running.id, { status: 'completed' });
+    k.scheduler.tick();
+    k.scheduler.tick();
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([busy, waiting]);
+    expect(k.repos.listWorkflowRuns(waiting)).toMatchObject([{ trigger: 'manual' }]);
+    expect(k.scheduler.isQueued(waiting)).toBe(false);
+  });
+
+  it('drops an interval slot that waited on a busy lane for more than one gap; a queued workflow that is gone leaves the queue', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const holder = save({ name: 'Giữ', lane: 'L' });
+    const interval = save({ name: 'Mỗi 30 phút', lane: 'L', schedule: { type: 'interval', time: '08:00', until: '17:00', every: 30 } }, t(2025, 3, 3, 9));
+    const gone = save({ name: 'Sẽ xóa', lane: 'L' });
+    k.scheduler.runOrQueue(k.repos.getWorkflow(holder)!);
+    k.scheduler.runOrQueue(k.repos.getWorkflow(gone)!);
+    k.repos.deleteWorkflow(gone);
+    k.scheduler.tick(t(2025, 3, 3, 9, 20));
+    expect(k.repos.getWorkflow(interval)!.nextRunAt).toBe(t(2025, 3, 3, 9));
+    k.scheduler.tick(t(2025, 3, 3, 9, 31));
+    expect(k.repos.getWorkflow(interval)!.nextRunAt).toBe(t(2025, 3, 3, 10));
+    expect(k.scheduler.isQueued(gone)).toBe(false);
+    expect(k.engine.created).toHaveLength(1);
+  });
+});
+
+describe('chains', () => {
+  const stages = [
+    { title: 'Thu thập', prompt: 'Lấy đơn hàng mới', skills: ['don-hang'] },
+    { title: 'Tổng hợp', prompt: 'Tổng hợp thành bảng', agentId: 'agent-ke-toan' },
+    { title: 'Gửi', prompt: 'Gửi báo cáo cho sếp' },
+  ];
+
+  it('runs step after step, retries a failed step once, then blocks with a notice and keeps its tasks', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Báo cáo tuần', prompt: 'Bối cảnh: cửa hàng vải', stages, skills: ['khong-dung'], agentId: 'agent-chung' });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    expect(k.engine.created[0]!.input).toMatchObject({ title: expect.stringMatching(/^Báo cáo tuần · 1\/3 Thu thập — /), skills: ['don-hang'], agentId: 'agent-chung' });
+    expect(k.engine.created[0]!.input.prompt).toMatch(/^\[CHUỖI "Báo cáo tuần" — BƯỚC 1\/3: Thu thập\]\n\nBỐI CẢNH CHUNG CỦA CHUỖI:\nBối cảnh: cửa hàng vải\n/);
+
+    k.end(first.id, 'completed', { summary: 'Có 12 đơn mới.' });
+    const second = k.engine.created[1]!;
+    expect(second.input).toMatchObject({ title: 'Báo cáo tuần · 2/3 Tổng hợp', agentId: 'agent-ke-toan' });
+    expect(second.input.skills).toBeUndefined();
+    expect(second.input.prompt).toContain('— Bước 1 · Thu thập:\nCó 12 đơn mới.');
+    expect(second.input.prompt).toContain('Bước sau: "Gửi" sẽ dùng kết quả của bạn.');
+
+    k.end(second.task.id, 'failed', { error: 'Hết hạn mức API.' });
+    expect(k.engine.resumed).toEqual([second.task.id]);
+    expect(k.notices).toEqual([]);
+    k.end(second.task.id, 'failed', { error: 'Hết hạn mức API.' });
+    expect(k.engine.resumed).toHaveLength(1);
+    const [run] = k.repos.listWorkflowRuns(id);
+    expect(run!.chain).toEqual({ stage: 1, taskIds: [first.id, second.task.id], state: 'blocked', retries: [null, 1], note: 'Hết hạn mức API.' });
+    expect(k.notices).toEqual([{ title: 'Chuỗi "Báo cáo tuần" dừng ở bước 2/3', body: 'Hết hạn mức API.', taskId: second.task.id }]);
+
+    // Failing again while blocked changes nothing; the user resumes the task and it completes.
+    k.end(second.task.id, 'failed', { error: 'x' });
+    expect(k.notices).toHaveLength(1);
+    k.end(second.task.id, 'completed', { summary: 'Bảng tổng hợp ở D:/bao-cao.xlsx' });
+    const third = k.engine.created[2]!;
+    expect(third.input.prompt).toContain('— Bước 1 · Thu thập:\nCó 12 đơn mới.\n— Bước 2 · Tổng hợp:\nBảng tổng hợp ở D:/bao-cao.xlsx');
+    expect(third.input.prompt).not.toContain('Bước sau:');
+    k.end(third.task.id, 'completed', { summary: 'Đã gửi.' });
+    expect(k.notices.at(-1)).toEqual({ title: 'Chuỗi "Báo cáo tuần" hoàn thành 3/3 bước', body: 'Đã gửi.', taskId: third.task.id });
+    expect(k.repos.listOpenChains()).toEqual([]);
+    // A finished chain hears nothing more.
+    k.end(third.task.id, 'failed');
+    expect(k.notices).toHaveLength(2);
+  });
+
+  it.each([
+    ['a cancelled step blocks at once, without a retry', 'cancelled', false, 'Bạn đã dừng bước này. Bấm "Thử lại" ở task để chạy tiếp chuỗi.'],
+    ['a deleted workflow blocks the chain at the step end', 'completed', true, 'Workflow đã bị xóa hoặc không còn bước nào.'],
+  ])('%s', async (_name, status, remove, note) => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    if (remove) k.repos.deleteWorkflow(id);
+    k.end(first.id, status as 'cancelled' | 'completed');
+    expect(k.engine.resumed).toEqual([]);
+    expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ state: 'blocked', note, taskIds: [first.id] });
+    expect(k.notices[0]).toMatchObject({ title: `Chuỗi "${remove ? '' : 'Chuỗi'}" dừng ở bước 1/${remove ? 0 : 3}`, body: note });
+  });
+
+  it('blocks with the reason when the next step cannot start, and moves a chain whose step ended while closed at start', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.engine.refuse = 'ERP đang tắt.';
+    k.end(first.id, 'completed');
+    expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ state: 'blocked', note: 'Không bắt đầu được bước 2: ERP đang tắt.' });
+
+    const other = save({ name: 'Chuỗi 2', stages });
+    k.engine.refuse = null;
+    const step = k.scheduler.runOrQueue(k.repos.getWorkflow(other)!)!;
+    // The application closes; the step completes elsewhere in its last seconds.
+    k.repos.updateTask(step.id, { status: 'completed', summary: 'Xong bước 1' });
+    k.scheduler.start();
+    expect(k.engine.created.at(-1)!.input.title).toBe('Chuỗi 2 · 2/3 Tổng hợp');
+  });
+});
+
+describe('AI-company runs', () => {
+  it('hands the mission to the company, ignores the stages, and reports the root task once', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
+    const id = save({ name: 'Vận hành tuần', prompt: 'Tăng doanh số', orgId: 'org-1', stages: [{ title: 'x', prompt: 'y' }], model: 'm' });
+    const root = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    expect(k.engine.missions[0]).toMatchObject({ orgId: 'org-1', workflowId: id, model: 'm', title: expect.stringMatching(/^Vận hành tuần — /) });
+    expect(k.engine.missions[0]!.goal).toMatch(/^\[LỊCH TỰ VẬN HÀNH "Vận hành tuần" — .+\]\nTăng doanh số\n\nCÁCH LÀM:/);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ chain: null, taskId: root.id }]);
+    k.end(root.id, 'completed', { summary: 'Doanh số tăng 12%.' });
+    k.end(root.id, 'completed', { summary: 'Doanh số tăng 12%.' });
+    expect(k.notices).toEqual([{ title: 'Báo cáo: Vận hành tuần', body: 'Doanh số tăng 12%.', taskId: root.id }]);
+  });
+});
+
+describe('stop', () => {
+  it('disarms the tick; a second start arms one timer only', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    k.scheduler.start();
+    k.scheduler.start();
+    expect(k.clock.armed).toBe(1);
+    k.scheduler.stop();
+    expect(k.clock.armed).toBe(0);
+  });
+});
