@@ -30,4 +30,5 @@ export {
   type SuggestionStoreDeps,
   type WorkflowSuggestion,
 } from './suggestions.ts';
+export { folderCheckOf, pageTextOf, tableRowsOf, type FolderAccess, type PagePeek, type RowSource } from './watch-sources.ts';
 export { VN_ZONE, vnStamp } from './vn-time.ts';

@@ -171,17 +171,8 @@ export class WorkflowScheduler {
     }
   }
 
-  /** The lanes that active tasks hold now. */
-  private busyLanes(workflows: readonly Workflow[]): Set<string> {
-    const active = this.repos.activeWorkflowIds();
-    const lanes = new Set<string>();
-    for (const wf of workflows) if (wf.lane && active.has(wf.id)) lanes.add(wf.lane);
-    return lanes;
-  }
-
   laneBusy(lane: string | null | undefined): boolean {
-    if (!lane) return false;
-    return this.busyLanes(this.repos.listWorkflows().filter((w) => w.lane === lane)).has(lane);
+    return !!lane && this.repos.busyLanes().has(lane);
   }
 
   /** Runs now unless the lane is taken; then the run waits for a later tick and the answer is null. */
@@ -199,9 +190,7 @@ export class WorkflowScheduler {
 
   /** One pass: queued manual runs first, then the due workflows, earliest due first, one start per lane. */
   tick(now: number = this.clock.now()): void {
-    const all = this.repos.listWorkflows();
-    const byId = new Map(all.map((w) => [w.id, w]));
-    const held = this.busyLanes(all);
+    const held = this.repos.busyLanes();
     const taken = new Set<string>();
     const busy = (lane: string | null) => !!lane && (taken.has(lane) || held.has(lane));
     const take = (lane: string | null) => {
@@ -209,7 +198,7 @@ export class WorkflowScheduler {
     };
 
     for (const id of [...this.queued]) {
-      const wf = byId.get(id);
+      const wf = this.repos.getWorkflow(id);
       if (!wf) {
         this.queued.delete(id);
         continue;
@@ -220,9 +209,7 @@ export class WorkflowScheduler {
       take(wf.lane);
     }
 
-    const due = all
-      .filter((w) => this.repos.mine(w) && w.enabled && w.schedule?.type !== 'manual' && w.nextRunAt !== null && w.nextRunAt <= now)
-      .sort((a, b) => a.nextRunAt! - b.nextRunAt!);
+    const due = this.repos.listDueWorkflows(now).filter((w) => this.repos.mine(w) && w.enabled && w.schedule?.type !== 'manual');
     for (const wf of due) {
       if (busy(wf.lane)) {
         // An interval slot that waited more than one gap is dropped; other kinds stay due.

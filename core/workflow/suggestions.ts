@@ -16,7 +16,8 @@ export const MAX_KEPT = 60;
 const MAX_SKILLS = 10;
 const MAX_PROMPT_SKILLS = 60;
 
-export interface WorkflowSuggestion {
+// A type rather than an interface: the tool and window contracts read it as an open record.
+export type WorkflowSuggestion = {
   id: string;
   name: string;
   description: string;
@@ -29,7 +30,7 @@ export interface WorkflowSuggestion {
   taskId: string;
   workflowId: string | null;
   createdAt: number;
-}
+};
 
 /** The workflow an accepted suggestion becomes: the engine's defaults for agent, provider and model, no steps. */
 export interface SuggestedWorkflow extends Pick<Workflow, 'name' | 'description' | 'prompt' | 'schedule' | 'skills' | 'stages'> {

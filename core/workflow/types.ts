@@ -87,8 +87,10 @@ export interface SchedulerStore {
   addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null, createdAt?: number): string;
   updateWorkflowRun(id: string, taskId: string | null, chain: WorkflowChain | null): void;
   listOpenChains(): (WorkflowRun & { chain: WorkflowChain })[];
-  /** The workflow ids that active tasks carry. */
-  activeWorkflowIds(): Set<string>;
+  /** Enabled workflows due at or before the moment, earliest first. */
+  listDueWorkflows(at: number): Workflow[];
+  /** The lanes of the workflows whose id an active task carries. */
+  busyLanes(): Set<string>;
   getTask(id: string): Task | null;
   getJson<T>(key: string, fallback: T): T;
   setJson(key: string, value: unknown): void;

@@ -1,5 +1,6 @@
 // The watched sources over the services that hold them: the data store's rows, the permission service's read
 // check and the browser's background page read.
+import { tx } from '../../shared/i18n/index.ts';
 import type { PageRead, TableRow, WatchInputs } from './types.ts';
 
 export interface RowSource {
@@ -27,9 +28,19 @@ export function folderCheckOf(permissions: FolderAccess): NonNullable<WatchInput
 
 /** The browser's background read of a page: null while the profile is busy. */
 export interface PagePeek {
-  peekText(url: string): Promise<PageRead | null> | PageRead | null;
+  peekText(url: string): Promise<unknown> | unknown;
 }
 
+function isPageRead(value: unknown): value is PageRead {
+  const v = value as Partial<PageRead> | null;
+  return !!v && (v.status === 'ok' || v.status === 'login') && typeof v.url === 'string' && typeof v.text === 'string';
+}
+
+/** The browser's answer as a watch reads it; anything but a page or null means the browser cannot read pages. */
 export function pageTextOf(browser: PagePeek): NonNullable<WatchInputs['pageText']> {
-  return (url) => browser.peekText(url);
+  return async (url) => {
+    const read = await browser.peekText(url);
+    if (read === null || isPageRead(read)) return read;
+    throw new Error(tx('Trình duyệt chưa sẵn sàng để canh trang web.'));
+  };
 }

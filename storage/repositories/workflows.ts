@@ -207,13 +207,25 @@ export class WorkflowOps extends RepoBase {
     ]);
   }
 
-  /** The workflow ids that tasks in an active status carry: the lanes those workflows hold. */
-  activeWorkflowIds(): Set<string> {
-    const rows = this.db.all<{ workflow_id: string }>(
-      `SELECT DISTINCT workflow_id FROM tasks WHERE workflow_id IS NOT NULL AND status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`,
+  /** The lanes held now: those of the workflows whose id an active task carries. */
+  busyLanes(): Set<string> {
+    const rows = this.db.all<{ lane: string }>(
+      `SELECT DISTINCT w.lane AS lane FROM workflows w JOIN tasks t ON t.workflow_id = w.id
+       WHERE w.lane IS NOT NULL AND w.lane <> '' AND t.status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`,
       [...ACTIVE_STATUSES],
     );
-    return new Set(rows.map((r) => r.workflow_id));
+    return new Set(rows.map((r) => r.lane));
+  }
+
+  /** Enabled workflows whose next run is at or before `at`, earliest due first, then in the order of the list. */
+  listDueWorkflows(at: number): Workflow[] {
+    return this.db
+      .all<WorkflowRow>(
+        `SELECT * FROM workflows WHERE COALESCE(enabled, 1) <> 0 AND next_run_at IS NOT NULL AND next_run_at <= ?
+         ORDER BY next_run_at, created_at DESC, rowid DESC`,
+        [at],
+      )
+      .map(toWorkflow);
   }
 
   /** Chained runs not finished yet, oldest first. */

@@ -37,7 +37,8 @@ import {
 } from '../unbuilt/messaging.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { BossStore, EngineerStore } from '../unbuilt/operations.ts';
-import type { OrgManager, SkillStore, WorkflowScheduler } from '../unbuilt/organisation.ts';
+import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
+import type { OrgManager, SkillStore } from '../unbuilt/organisation.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */
@@ -282,8 +283,9 @@ export function messagingDeps(w: Wiring) {
         w.repos.listWorkflows().map((wf) => ({ id: wf.id, name: wf.name, enabled: wf.enabled !== false, schedule: phoneScheduleText(wf.schedule) })),
       run: (id: string) => {
         const wf = w.repos.getWorkflow(id);
+        if (!wf) throw new Error(tx('Workflow không tồn tại.'));
         const run = w.scheduler().runOrQueue(wf);
-        audit(w, 'workflow', 'phone.run', wf?.name ?? id);
+        audit(w, 'workflow', 'phone.run', wf.name);
         return run;
       },
       setEnabled: (id: string, on: boolean) => setWorkflowEnabled(w, id, on),

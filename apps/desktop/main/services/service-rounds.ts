@@ -28,7 +28,8 @@ import { learnFromDesigns, recentDesigns } from '../unbuilt/design.ts';
 import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { BossService, EngineerService } from '../unbuilt/operations.ts';
-import { syncSkills, type SkillRegistry, type SkillStore, type WorkflowScheduler } from '../unbuilt/organisation.ts';
+import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
+import { syncSkills, type SkillRegistry, type SkillStore } from '../unbuilt/organisation.ts';
 import type { DesignMemory } from './tool-services.ts';
 
 const MIN = 60_000;

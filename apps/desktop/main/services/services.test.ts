@@ -20,7 +20,7 @@ afterEach(() => {
 const RECORD_FIELDS = [
   'db', 'repos', 'accounts', 'getSettings', 'saveSettings', 'secrets', 'cloud', 'providers', 'events', 'permissions',
   'registry', 'browser', 'mcp', 'desktop', 'previewHook', 'toolServices', 'dataStore', 'erp', 'erpSpecs', 'orgs',
-  'skills', 'projects', 'engine', 'chat', 'scheduler', 'team', 'teamSources', 'teamRound', 'messaging', 'mailHub',
+  'skills', 'projects', 'engine', 'chat', 'scheduler', 'suggestions', 'team', 'teamSources', 'teamRound', 'messaging', 'mailHub',
   'calHub', 'boss', 'engineer', 'skillRegistry', 'aimcp', 'backup', 'sync', 'userData', 'dataDir', 'defaultWorkspace',
   'restored',
 ] as const;
@@ -47,8 +47,8 @@ describe('createServices in a test profile', () => {
         'AI engineer heartbeat off for this profile (MV_USER_DATA)',
       ]),
     );
-    // A test profile arms no team round; the rounds that always run are armed.
-    expect(services.timers.size).toBe(4);
+    // A test profile arms no team round; the rounds that always run (the workflow scheduler's tick among them) are armed.
+    expect(services.timers.size).toBe(5);
     expect(services.repos.getJson('unlimitedBudgetV1', false)).toBe(true);
     expect(services.restored).toEqual({ applied: false });
   });
@@ -58,7 +58,7 @@ describe('createServices in a test profile', () => {
     services = await openServices(profile, {
       env: { MV_USER_DATA: profile.userData, MV_WORKSPACE: profile.workspace, MV_TEAM: '1', MV_ENGINEER: '1' },
     });
-    expect(services.timers.size).toBe(5);
+    expect(services.timers.size).toBe(6);
     expect(lines(profile, 'info')).not.toContain('AI engineer heartbeat off for this profile (MV_USER_DATA)');
   });
 

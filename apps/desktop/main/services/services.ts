@@ -16,6 +16,14 @@ import { PermissionService } from '../../../../core/permissions/index.ts';
 import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../../core/connect/index.ts';
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { DataStore } from '../../../../core/data/index.ts';
+import {
+  folderCheckOf,
+  pageTextOf,
+  SuggestionStore,
+  tableRowsOf,
+  WorkflowScheduler,
+  type SchedulerClock,
+} from '../../../../core/workflow/index.ts';
 import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -54,7 +62,7 @@ import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.t
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
-import { OrgManager, ProjectStore, SkillRegistry, SkillStore, WorkflowScheduler } from '../unbuilt/organisation.ts';
+import { OrgManager, ProjectStore, SkillRegistry, SkillStore } from '../unbuilt/organisation.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -82,6 +90,8 @@ export interface ServiceOptions {
   edition?: Edition;
   /** The Chromium program for hidden pages. */
   chromium?: () => string | null;
+  /** The workflow scheduler's clock; the record's timers by default. */
+  clock?: SchedulerClock;
 }
 
 /** The desktop driver calls this before acting; start-up points it at the co-work overlay. */
@@ -115,6 +125,7 @@ export interface Services {
   engine: AgentEngine;
   chat: ChatService;
   scheduler: WorkflowScheduler;
+  suggestions: SuggestionStore;
   team: TeamChat;
   teamSources: { google: GroupSource; teams: GroupSource };
   teamRound: () => Promise<void>;
@@ -138,6 +149,15 @@ export interface Services {
 
 const OWN_MCP_TOKEN = 'wcgpx:ljyfi';
 const CLOUD_TOKEN = 'thtbht-vgucj-yodeuev';
+
+/** The scheduler's tick on the record's timers, so that the timers' clear also stops it. */
+function timerClock(timers: TimerSet): SchedulerClock {
+  return {
+    now: () => Date.now(),
+    every: (ms, fn) => timers.every(ms, fn),
+    cancel: (handle) => timers.cancel(handle as ReturnType<typeof setInterval>),
+  };
+}
 
 /** Present with a non-empty value. */
 function isSet(env: Env, name: string): boolean {
@@ -502,21 +522,23 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   const cutShort = chat.recoverInterrupted();
   if (cutShort > 0) log('info', `chat: ${cutShort} reply(ies) cut short by the last end marked`);
 
-  // 36-38. Workflow scheduler, its chain handler, interrupted tasks.
+  // 36-38. Workflow scheduler, its chain handler, interrupted tasks; the suggestion store beside it.
   const scheduler = new WorkflowScheduler({
     repos,
     engine,
-    notify: (notice: unknown) => events.emit('notify', notice),
-    sources: {
-      pageText: (url: string) => browser.peekText(url),
-      tableRows: (table: string, limit: number) =>
-        dataStore.rows(table, limit).rows.map((row) => ({ id: Number(row.id), row })),
-      checkFolder: (folder: string) => {
-        const check = permissions.checkPath(folder, 'read');
-        if (!check.ok) throw new Error(check.reason);
-      },
-    },
+    notify: (notice) => events.emit('notify', notice),
+    sources: { pageText: pageTextOf(browser), tableRows: tableRowsOf(dataStore), checkFolder: folderCheckOf(permissions) },
+    clock: options.clock ?? timerClock(timers),
+    log,
   });
+  const suggestions = new SuggestionStore({
+    getJson: (key, fallback) => repos.getJson(key, fallback),
+    setJson: (key, value) => repos.setJson(key, value),
+    workflows: () => repos.listWorkflows(),
+    skills: () => skills.list(),
+    checkFolder: (path) => permissions.checkPath(path, 'read'),
+  });
+  toolServices.workflowSuggestions = suggestions;
   rounds.peers.scheduler = scheduler;
   events.on('task:update', rounds.workflowChain);
   const recovered = engine.recoverInterrupted();
@@ -661,6 +683,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     engine,
     chat,
     scheduler,
+    suggestions,
     team,
     teamSources,
     teamRound: rounds.teamRound,

@@ -1,6 +1,6 @@
-// Stands in for the skills, workflows and AI-organisation subsystem until it lands. Org charts and projects are
-// kept in their shared lists and can be read and saved whole; the skill store holds no skills (none can be
-// installed yet), the scheduler runs nothing, and the skill library stays closed (this build has no signing key).
+// Stands in for the skills and AI-organisation subsystem until it lands. Org charts and projects are kept in their
+// shared lists and can be read and saved whole; the skill store holds no skills (none can be installed yet), and
+// the skill library stays closed (this build has no signing key).
 import type { Org, OrgReader } from '../../../../core/org/index.ts';
 import type { Project, ProjectReader } from '../../../../core/projects/index.ts';
 import type { Skill, SkillReader } from '../../../../core/skills/index.ts';
@@ -137,21 +137,6 @@ export class SkillRegistry {
 
   async installSuggested(_slug: string): Promise<never> {
     return notBuilt('skills.library');
-  }
-}
-
-/** The workflow scheduler of a build without workflow runs. */
-export class WorkflowScheduler {
-  constructor(readonly deps: unknown) {}
-
-  start(): void {}
-
-  stop(): void {}
-
-  onTask(_task: unknown): void {}
-
-  runOrQueue(_workflow: unknown): never {
-    return notBuilt('workflows.run');
   }
 }
 
