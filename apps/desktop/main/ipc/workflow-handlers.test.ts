@@ -1,8 +1,10 @@
-// The workflow methods through the real dispatcher, over the real repositories and small doubles of the scheduler
-// and the suggestion store (their own subsystem builds the real ones).
+// The workflow methods through the real dispatcher, over the real repositories, with small doubles of the scheduler
+// and the suggestion store for the handlers' own rules and the real ones for what they store.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SuggestionStore, WorkflowScheduler } from '../../../../core/workflow/index.ts';
+import { HandClock } from '../../../../core/workflow/scheduler.fixture.ts';
 import { COMPANY_KEY } from '../../../../shared/company.ts';
 import type { Task } from '../../../../shared/records/index.ts';
 import type { EngineMethods, WorkflowSchedulerService, WorkflowSuggestionRecord, WorkflowSuggestionStore } from './handler-context.ts';
@@ -156,5 +158,56 @@ describe('suggestions', () => {
     await expect(t.call('workflows.acceptSuggestion', 's1')).rejects.toThrow('Đề xuất không còn chờ duyệt.');
     expect(await t.call('workflows.dismissSuggestion', 's2')).toBe(true);
     expect(await t.call('workflows.dismissSuggestion', 's2')).toBe(false);
+  });
+});
+
+describe('over the real scheduler and suggestion store', () => {
+  async function real() {
+    const t = await fresh();
+    const { repos, permissions } = t.services;
+    const engine = { createTask: () => ({ id: 'never' }) as Task, resume: () => {} };
+    const realScheduler = new WorkflowScheduler({ repos, engine, clock: new HandClock(Date.UTC(2025, 2, 3, 0)) });
+    const store = new SuggestionStore({
+      getJson: (key, fallback) => repos.getJson(key, fallback),
+      setJson: (key, value) => repos.setJson(key, value),
+      workflows: () => repos.listWorkflows(),
+      skills: () => [],
+      checkFolder: (p) => permissions.checkPath(p, 'read'),
+    });
+    Object.assign(t.services, { scheduler: realScheduler, suggestions: store });
+    return { t, store };
+  }
+  const proposal = {
+    name: 'Canh đơn hàng mới',
+    why: 'Công ty nhận đơn qua file Excel khách gửi mỗi ngày.',
+    prompt: 'Đọc file đơn hàng mới trong thư mục Đơn hàng, nhập vào kho dữ liệu và báo lại số đơn cho chủ cửa hàng.',
+    schedule: { type: 'daily', time: '08:00' },
+  };
+
+  it('turns an accepted proposal into an enabled workflow due at its time, and bars a dismissed name', async () => {
+    const { t, store } = await real();
+    const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'Đơn hàng');
+    mkdirSync(folder, { recursive: true });
+    const { suggestion } = store.propose({ ...proposal, watch: { kind: 'folder', path: folder, pattern: '*.xlsx' } }, 'task-1');
+    const id = await t.call('workflows.acceptSuggestion', suggestion!.id);
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({
+      name: 'Canh đơn hàng mới',
+      enabled: true,
+      watch: { kind: 'folder', path: folder, pattern: '*.xlsx' },
+      nextRunAt: Date.UTC(2025, 2, 3, 1),
+    });
+    expect(store.get(suggestion!.id)).toMatchObject({ status: 'accepted', workflowId: id });
+    expect(await t.call('workflows.check', id)).toEqual({
+      started: null,
+      message: 'Đã ghi nhận hiện trạng. Từ lần kiểm tra sau, chỉ mục MỚI mới được giao cho AI.',
+    });
+    expect(await t.call('workflows.watchState', id)).toMatchObject({ started: true, lastResult: 'baseline', seen: 0 });
+
+    const other = store.propose({ ...proposal, name: 'Nhắc công nợ' }, 'task-1').suggestion!;
+    expect(await t.call('workflows.dismissSuggestion', other.id)).toBe(true);
+    expect(store.propose({ ...proposal, name: 'nhắc CÔNG NỢ' }, 'task-2').errors).toEqual([
+      'Người dùng đã bỏ đề xuất "nhắc CÔNG NỢ" trước đây — không đề xuất lại.',
+    ]);
+    expect(await t.call('workflows.suggestions')).toEqual([]);
   });
 });
