@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import type { WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { messageOf } from '../../shared/error-text.ts';
+import { fold } from '../../shared/word-fold.ts';
 import { describeSuggestion } from './describe.ts';
 import { checkSchedule } from './schedule.ts';
 import type { Workflow, WorkflowWatch } from './types.ts';
@@ -70,17 +71,8 @@ export interface SuggestionStoreDeps {
   now?: () => number;
 }
 
-/** Names compare folded: lower case, no accents, "đ" as "d", only letters, digits and single spaces. */
-export function foldName(text: string): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/đ/g, 'd')
-    .replace(/[^a-z0-9\s]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+/** Names compare folded: accents, case and punctuation do not count. */
+export const foldName = fold;
 
 const sameName = (a: string, b: string): boolean => {
   const fa = foldName(a);
