@@ -1,7 +1,7 @@
 // The line pattern of a watch and the file-name filter of a folder watch. A pattern comes from the user or the
 // model and runs over lines of outside pages on the main loop, so it runs on a linear-time engine (no
 // backtracking blow-up is possible) over lines of bounded length.
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 
 /** Lines longer than this are matched on their first part only. */
 export const MATCH_LINE_MAX = 2_000;
@@ -10,9 +10,18 @@ export type LineMatcher = (line: string) => boolean;
 
 const SPECIAL = /[.*+?^${}()|[\]\\]/g;
 
-function compile(source: string): RE2JS | null {
+type Engine = typeof RE2JS;
+let loaded: Promise<Engine> | null = null;
+
+/** The engine loads with the first watch that needs it, not at start. */
+function engine(): Promise<Engine> {
+  loaded ??= import('re2js').then((m) => m.RE2JS);
+  return loaded;
+}
+
+function compile(re2: Engine, source: string): RE2JS | null {
   try {
-    return RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
+    return re2.compile(source, re2.CASE_INSENSITIVE);
   } catch {
     return null;
   }
@@ -23,10 +32,11 @@ function compile(source: string): RE2JS | null {
  * valid expression (including constructs the linear engine refuses, such as look-behind or back-references) is
  * taken as words split at commas and vertical bars, each matched literally.
  */
-export function watchPattern(text: string | null | undefined): LineMatcher | null {
+export async function watchPattern(text: string | null | undefined): Promise<LineMatcher | null> {
   const trimmed = (text ?? '').trim();
   if (!trimmed) return null;
-  let re = compile(trimmed);
+  const re2 = await engine();
+  let re = compile(re2, trimmed);
   if (!re) {
     const words = trimmed
       .split(/[,|]/)
@@ -34,7 +44,7 @@ export function watchPattern(text: string | null | undefined): LineMatcher | nul
       .filter(Boolean)
       .map((w) => w.replace(SPECIAL, '\\$&'));
     if (!words.length) return null;
-    re = compile(words.join('|'));
+    re = compile(re2, words.join('|'));
     if (!re) return null;
   }
   const matcher = re;
@@ -42,12 +52,13 @@ export function watchPattern(text: string | null | undefined): LineMatcher | nul
 }
 
 /** A test on file names: globs split at semicolons, commas and white space; none lets every name pass. */
-export function fileFilter(text: string | null | undefined): (name: string) => boolean {
+export async function fileFilter(text: string | null | undefined): Promise<(name: string) => boolean> {
   const globs = (text ?? '').split(/[;,\s]+/).filter(Boolean);
   if (!globs.length) return () => true;
   // The same engine as the line patterns: a glob of many stars must not backtrack.
+  const re2 = await engine();
   const res = globs.map((g) =>
-    RE2JS.compile([...g].map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(SPECIAL, '\\$&'))).join(''), RE2JS.CASE_INSENSITIVE | RE2JS.DOTALL),
+    re2.compile([...g].map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(SPECIAL, '\\$&'))).join(''), re2.CASE_INSENSITIVE | re2.DOTALL),
   );
   return (name) => res.some((re) => re.testExact(name));
 }

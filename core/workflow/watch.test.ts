@@ -44,23 +44,23 @@ describe('normalizeWatch', () => {
 });
 
 describe('patterns', () => {
-  it('matches an expression anywhere in the line, in any case, and takes an invalid one as literal words', () => {
-    const rfq = watchPattern('Inquiry|RFQ')!;
+  it('matches an expression anywhere in the line, in any case, and takes an invalid one as literal words', async () => {
+    const rfq = (await watchPattern('Inquiry|RFQ'))!;
     expect(['New inquiry from Đà Nẵng', 'rfq #12', 'Báo giá'].map(rfq)).toEqual([true, true, false]);
-    const words = watchPattern('giá (mới, [hot|đơn')!;
+    const words = (await watchPattern('giá (mới, [hot|đơn'))!;
     expect(['Bảng GIÁ (MỚI hôm nay', 'có [HOT', 'ĐƠN hàng', 'giá mới'].map(words)).toEqual([true, true, true, false]);
-    expect(watchPattern('  ')).toBeNull();
+    expect(await watchPattern('  ')).toBeNull();
     // Look-behind is not in the linear engine: the text counts as a word.
-    expect(watchPattern('(?<=a)b')!('x (?<=a)b y')).toBe(true);
+    expect((await watchPattern('(?<=a)b'))!('x (?<=a)b y')).toBe(true);
   });
 
-  it('runs a pattern that would backtrack forever on a long hostile line in linear time', () => {
-    const evil = watchPattern('^(a+)+$')!;
+  it('runs a pattern that would backtrack forever on a long hostile line in linear time', async () => {
+    const evil = (await watchPattern('^(a+)+$'))!;
     const started = performance.now();
     expect(evil('a'.repeat(1_990) + '!')).toBe(false);
     expect(evil('a'.repeat(50))).toBe(true);
     // Only the first part of an overlong line is looked at.
-    expect(watchPattern('RFQ')!('x'.repeat(100_000) + 'RFQ')).toBe(false);
+    expect((await watchPattern('RFQ'))!('x'.repeat(100_000) + 'RFQ')).toBe(false);
     expect(performance.now() - started).toBeLessThan(1_000);
   });
 
@@ -73,8 +73,8 @@ describe('patterns', () => {
     ['don-??.csv', 'don-123.csv', false],
     ['a.b', 'aXb', false],
     ['*a*a*a*a*a*a*a*a*a*a*a*b', 'a'.repeat(250), false],
-  ])('file filter %j on %s → %s', (filter, name, want) => {
-    expect(fileFilter(filter)(name)).toBe(want);
+  ])('file filter %j on %s → %s', async (filter, name, want) => {
+    expect((await fileFilter(filter))(name)).toBe(want);
   });
 });
 

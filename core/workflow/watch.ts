@@ -61,13 +61,9 @@ export function readWatchState(value: unknown): WatchState {
   };
 }
 
-function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: WatchInputs): WatchItem[] {
-  try {
-    inputs.checkFolder?.(watch.path);
-  } catch (e) {
-    throw new Error(messageOf(e));
-  }
-  const passes = fileFilter(watch.pattern);
+async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: WatchInputs): Promise<WatchItem[]> {
+  inputs.checkFolder?.(watch.path);
+  const passes = await fileFilter(watch.pattern);
   const items: WatchItem[] = [];
   for (const entry of readdirSync(watch.path, { withFileTypes: true })) {
     if (!entry.isFile() || entry.name.startsWith('~$') || entry.name.startsWith('.') || !passes(entry.name)) continue;
@@ -85,7 +81,7 @@ function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: 
 
 async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
   if (!inputs.pageText) return { status: 'error', message: tx('Trình duyệt chưa sẵn sàng để canh trang web.') };
-  const matches = watchPattern(watch.pattern);
+  const matches = await watchPattern(watch.pattern);
   if (!matches) return { status: 'error', message: tx('Chưa có mẫu dòng cần canh (ví dụ: Inquiry|RFQ).') };
   const page = await inputs.pageText(watch.url);
   if (!page) return { status: 'busy', message: tx('Trình duyệt đang bận — kiểm tra lại ở lượt sau.') };
@@ -107,7 +103,7 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
 
 async function tableItems(watch: Extract<WorkflowWatch, { kind: 'table' }>, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
   if (!inputs.tableRows) return { status: 'error', message: tx('Kho dữ liệu chưa sẵn sàng.') };
-  const matches = watchPattern(watch.pattern);
+  const matches = await watchPattern(watch.pattern);
   const items: WatchItem[] = [];
   for (const row of await inputs.tableRows(watch.table, MAX_TABLE_ROWS)) {
     const text = cut(
@@ -130,7 +126,7 @@ export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): P
   try {
     switch (watch.kind) {
       case 'folder':
-        return folderItems(watch, inputs);
+        return await folderItems(watch, inputs);
       case 'page':
         return await pageItems(watch, inputs);
       case 'table':
