@@ -72,17 +72,17 @@ describe('computer tools on X11', { timeout: X11_TEST_TIMEOUT }, () => {
     expect((await run('ui_key', { keys: 'esc' })).ok).toBe(true);
   });
 
-  it('starts a program by name from the search path, and refuses a name with a quote', async () => {
+  it('starts the editor by name from the search path, and refuses a name with a quote', async () => {
     const refused = await run('app_launch', { name: "mousepad'" });
     expect(refused.content).toContain('Tên ứng dụng không hợp lệ.');
-    const before = (await helper.windows()).length;
-    const started = await run('app_launch', { name: 'xlogo' });
+    const started = await run('app_launch', { name: 'mousepad' });
     expect(started.ok, started.content).toBe(true);
-    let after = before;
-    for (let i = 0; i < 50 && after <= before; i++) {
+    // The running editor takes the new start: it opens an empty document, which names its window.
+    let titles: string[] = [];
+    for (let i = 0; i < 100 && !titles.some((t) => t.includes('Untitled')); i++) {
       await new Promise((r) => setTimeout(r, 100));
-      after = (await helper.windows()).length;
+      titles = (await helper.windows()).map((w) => w.title);
     }
-    expect(after).toBeGreaterThan(before);
+    expect(titles.some((t) => t.includes('Untitled'))).toBe(true);
   });
 });

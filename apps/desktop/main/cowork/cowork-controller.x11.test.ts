@@ -1,0 +1,69 @@
+// Takeover detection on a real X11 desktop: the helper's idle readings while the agent drives, the agent's own
+// pointer moves (never a takeover) and the user's (xdotool run from outside the helper: a takeover).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopHelper } from '../../../../core/desktop/index.ts';
+import type { Task } from '../../../../shared/records/index.ts';
+import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../../test/x11-session.ts';
+import { FakeShell } from '../../shell/fake-shell.ts';
+import { CoworkController } from './cowork-controller.ts';
+
+let session: X11Session;
+let helper: DesktopHelper;
+
+beforeAll(async () => {
+  session = await startX11Session();
+  helper = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
+  await helper.windows();
+}, X11_TEST_TIMEOUT);
+
+afterAll(async () => {
+  helper?.stop();
+  await session?.stop();
+  expect(session?.survivors() ?? []).toEqual([]);
+}, X11_TEST_TIMEOUT);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('takeover on X11', { timeout: X11_TEST_TIMEOUT }, () => {
+  it('takes the agent’s own pointer moves as its own and the user’s as a takeover', async () => {
+    const handlers = new Map<string, (p: never) => void>();
+    const events = { on: (c: string, h: (p: never) => void) => (handlers.set(c, h), () => handlers.delete(c)), emit: () => {} };
+    const paused: string[] = [];
+    const controller = new CoworkController(
+      {
+        shell: new FakeShell(),
+        events,
+        engine: { runningIds: () => ['t1'], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
+        repos: { listSteps: () => [] },
+        desktop: {
+          helper,
+          foreground: () => helper.foreground(),
+          display: async () => ({ bounds: { x: 0, y: 0, width: 1366, height: 880 }, scaleFactor: 1 }),
+          setCaptureGuard: () => {},
+        },
+        settings: () => ({ coworkOverlay: false, coworkAutoPause: true, coworkMinimizeMain: false }),
+        log: () => {},
+      },
+      () => null,
+      () => {},
+    );
+    controller.start();
+    try {
+      handlers.get('task:update')!({ id: 't1', title: 'Nhập', status: 'running', cowork: { mode: 'assist', target: null } } as Task as never);
+      handlers.get('task:step')!({ taskId: 't1', toolName: 'ui_click', status: 'running' } as never);
+      for (let i = 0; i < 4; i++) {
+        await helper.click(200 + i * 150, 300);
+        await sleep(300);
+      }
+      expect(paused).toEqual([]);
+
+      for (let i = 0; i < 40 && paused.length === 0; i++) {
+        await session.run('xdotool', ['mousemove', String(100 + (i % 2) * 300), '500']);
+        await sleep(300);
+      }
+      expect(paused).toEqual(['🖐 Bạn đã cầm lái — AI tạm dừng. Bấm "Giao lại cho AI" để làm tiếp ngay.']);
+    } finally {
+      controller.stop();
+    }
+  });
+});
