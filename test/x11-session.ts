@@ -3,7 +3,7 @@
 // in a process group of its own and recorded; `stop` ends each group and the programs that opened windows, then
 // removes the session's home folder. Several sessions may run at once on one machine.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +18,7 @@ export interface X11Session {
   env: NodeJS.ProcessEnv;
   home: string;
   /** Starts a program on this desktop in its own process group; it is ended by `stop`. */
-  start(file: string, args?: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  start(file: string, args?: string[], env?: NodeJS.ProcessEnv, errors?: number): ChildProcess;
   /** Starts mousepad on a file (created empty when missing) and waits for its window; gives the window id. */
   startEditor(file: string): Promise<number>;
   /** The output of a command run on this desktop. */
@@ -48,12 +48,12 @@ const groupAlive = (pgid: number): boolean => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000, detail?: () => string): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe().catch(() => null);
     if (v) return v;
-    if (Date.now() > end) throw new Error(`X11 session: gave up waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`X11 session: gave up waiting for ${what}${detail ? `\n${detail()}` : ''}`);
     await sleep(100);
   }
 }
@@ -72,6 +72,15 @@ function firstLine(stream: NodeJS.ReadableStream, what: string, ms = 30_000): Pr
       }
     });
   });
+}
+
+function startWm(session: X11Session, home: string): ChildProcess {
+  const log = openSync(join(home, 'openbox.log'), 'a');
+  try {
+    return session.start('openbox', ['--sm-disable'], {}, log);
+  } finally {
+    closeSync(log);
+  }
 }
 
 export async function startX11Session(): Promise<X11Session> {
@@ -150,8 +159,8 @@ export async function startX11Session(): Promise<X11Session> {
     display: '',
     env: base,
     home,
-    start(file, args = [], env = {}) {
-      return own(spawn(file, args, { env: { ...session.env, ...env }, detached: true, stdio: 'ignore' }));
+    start(file, args = [], env = {}, errors) {
+      return own(spawn(file, args, { env: { ...session.env, ...env }, detached: true, stdio: ['ignore', 'ignore', errors ?? 'ignore'] }));
     },
     run(file, args) {
       return new Promise((resolve, reject) =>
@@ -206,8 +215,18 @@ export async function startX11Session(): Promise<X11Session> {
     session.env = { ...session.env, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus.stdout!, 'session bus address') };
 
     session.start('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately']);
-    session.start('openbox', ['--sm-disable']);
-    await waitFor('the window manager', async () => (await session.run('wmctrl', ['-m'])).includes('Name'));
+    // A window manager that ends before it is up (it can, on a machine busy starting several displays) is started again.
+    let wm = startWm(session, home);
+    await waitFor('the window manager', async () => {
+      if (wm.exitCode !== null || wm.signalCode !== null) wm = startWm(session, home);
+      return (await session.run('wmctrl', ['-m'])).includes('Name');
+    }, 60_000, () => {
+      try {
+        return `openbox: ${readFileSync(join(home, 'openbox.log'), 'utf8').slice(-2000)}`;
+      } catch {
+        return 'openbox wrote nothing';
+      }
+    });
     return session;
   } catch (err) {
     await stop();
