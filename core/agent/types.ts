@@ -1,6 +1,6 @@
 // The contract of the agent engine: what a new task is made of, the collaborators the engine is built with, the
 // in-memory state of one run of a task, and what each of the engine's modules may touch of the engine.
-import type { ModelMessage, ProviderConfig, ProviderManager } from '../ai/index.ts';
+import type { ModelMessage, ProviderConfig, ProviderManager, ToolCall, ToolSpec } from '../ai/index.ts';
 import type { CloudCopy } from '../cloud/index.ts';
 import type { EventBus } from '../events/index.ts';
 import type { Org, OrgNode, OrgReader } from '../org/index.ts';
@@ -65,7 +65,7 @@ export type EngineTools = Pick<ToolRegistry, 'list' | 'execute'>;
 
 /**
  * Texts other subsystems give a task's first messages. Each is optional: one that is not wired, or that fails,
- * leaves its card out.
+ * leaves its card out; the project and company cards default to those of the project and org modules.
  */
 export interface FirstMessageCards {
   /** The project's knowledge and recent history, placed first among the skills context. */
@@ -98,6 +98,8 @@ export interface AgentEngineDeps {
   projects?: ProjectReader | null;
   /** The cloud copy; without it cloud paths stay as they are. */
   cloudCopy?: CloudCopy | null;
+  /** Binds a task to a browser profile; a failure is ignored. */
+  bindBrowser?: (taskId: string, profileId: string) => void;
   /** Forgets the stored last screen observation of a task (the desktop tools keep it). */
   forgetObservation?: (taskId: string) => void;
   /** Texts of other subsystems for a task's first messages (skills, project, company, ERP, learned routes). */
@@ -242,9 +244,28 @@ export interface FinishingContext extends TaskLog {
   finish(state: RunState, status: RunEnd, extra?: { error?: string | null; summary?: string | null; verification?: string | null }): void;
 }
 
+/** The learning step of projects after a run. */
+export interface LearningContext extends TaskLog {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'projects'>;
+  recordUsage(taskId: string, config: ProviderConfig, model: string, result: UsageResult, estimate: number, countStep: boolean): CallUsage;
+}
+
+/** Starting AI-company runs and handing work down the chart. */
+export interface DelegationContext extends TaskLog {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'orgs' | 'projects' | 'settings' | 'bindBrowser'>;
+  /** Tasks paused by a provider error with an automatic resume pending. */
+  readonly autoTimers: ReadonlyMap<string, unknown>;
+  createTask(input: NewTask): Task;
+  cancel(id: string): void;
+}
+
 /** One tool call of a run: the finishing checks, the tool registry, the pages visited and completing the task. */
 export interface ToolCallContext extends FinishingContext {
   readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'permissions' | 'events' | 'skills' | 'tools'>;
+  /** A `delegate_task` call: the giver waits for the sub-task and gets its report as the tool message. */
+  delegate(state: RunState, call: ToolCall, out: ModelMessage[]): Promise<'ok' | 'error'>;
+  /** The `delegate_task` tool of this task, or null when its member has no one to hand work to. */
+  delegateSpec(taskId: string): ToolSpec | null;
   /** Page addresses each run went through. */
   readonly visited: Map<string, string[]>;
   complete(state: RunState, summary: string, listed: readonly string[], verification?: VerificationResult, warnings?: readonly string[]): Promise<void>;

@@ -1,3 +1,7 @@
-// AI companies: org charts of agent members and what their tasks inherit.
+// AI companies: org charts of agent members, their cleaning and queries, the member card, and the org manager.
+export { commanderOf, commandingNode, departmentsOf, depthIn, fold, managerOf, rankOf, targetsOf, wouldLoop } from './chart.ts';
+export { buildOrgContext } from './org-context.ts';
 export { lineage, orgFolders } from './org-folders.ts';
-export type { Org, OrgEdge, OrgNode, OrgReader } from './types.ts';
+export { OrgManager } from './org-manager.ts';
+export { costCap, newId, sanitizeOrg } from './sanitize.ts';
+export * from './types.ts';

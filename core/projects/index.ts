@@ -1,2 +1,5 @@
-// Projects: the record and what the agent engine reads of the store.
-export type { Project, ProjectReader } from './types.ts';
+// Projects: the store with its folders, the knowledge note, the project's part of a task's context and the
+// learning step after a run.
+export { buildLearnPrompt, buildProjectContext, emptyKnowledge, keepsKnowledge, KNOWLEDGE_MAX, KNOWLEDGE_SECTIONS, parseKnowledge } from './knowledge.ts';
+export { ProjectStore, projectSlug } from './project-store.ts';
+export type * from './types.ts';

@@ -2,6 +2,8 @@
 // folders, memory; the co-work block for a co-work task) and the user's task with its cards and pictures. Built once,
 // when a run starts without a usable checkpoint; the checkpoint carries it from then on.
 import type { ModelMessage } from '../../ai/index.ts';
+import { buildOrgContext } from '../../org/index.ts';
+import type { Project } from '../../projects/index.ts';
 import { foldersContext } from '../../workspace/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
 import { companyCard, type CompanyProfile } from '../../../shared/company.ts';
@@ -9,6 +11,7 @@ import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task } from '../../../shared/records/index.ts';
 import { builderCard } from './builder-card.ts';
+import { projectContext } from './project-card.ts';
 import { erpOn } from '../engine/create-task.ts';
 import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
 import { buildTaskSystemPrompt } from './task-prompt.ts';
@@ -42,8 +45,10 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
   const member = org && options.memberId ? (org.nodes.find((n) => n.id === options.memberId) ?? null) : null;
   const folders = engine.workFolders(task);
 
+  const projectCard = cards.projectContext ?? ((p: Project, t: Task) => projectContext(repos, projects, p, t));
+  const orgCard = cards.orgContext ?? buildOrgContext;
   const skillsContext = joined([
-    project && cards.projectContext ? safely(() => cards.projectContext!(project, task)) : '',
+    project ? safely(() => projectCard(project, task)) : '',
     cards.chosenSkillsContext ? safely(() => cards.chosenSkillsContext!(task)) : '',
     !cowork && cards.skillsContextFor ? safely(() => cards.skillsContextFor!(task, agent?.skills?.length ? agent.skills : null)) : '',
   ]);
@@ -59,10 +64,8 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
     attachments,
     company: companyCard(repos.getJson<Partial<CompanyProfile> | null>(JSON_KEYS.company, null)),
     orgContext:
-      org && member && cards.orgContext
-        ? safely(() =>
-            cards.orgContext!(org, member, agent, String(options.sharedDir ?? ''), Number(options.depth ?? 0), orgs!.list()),
-          ) || null
+      org && member
+        ? safely(() => orgCard(org, member, agent, String(options.sharedDir ?? ''), Number(options.depth ?? 0), orgs!.list())) || null
         : null,
   });
 

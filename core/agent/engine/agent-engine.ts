@@ -2,7 +2,7 @@
 // three at a time, pauses, resumes and cancels them, takes the user's follow-ups, and announces every change.
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { ProviderConfig } from '../../ai/index.ts';
+import type { ModelMessage, ProviderConfig, ToolCall, ToolSpec } from '../../ai/index.ts';
 import { isCloudPath } from '../../cloud/index.ts';
 import type { WorkFolder } from '../../workspace/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -22,12 +22,16 @@ import { complete } from './finishing-checks.ts';
 import { AUTO_RESUME_MAX, AUTO_RESUME_MS, MAX_CONCURRENT } from './loop-rules.ts';
 import { notesMessage } from '../context/notes-message.ts';
 import { grantFolders, localize, workFolders } from './task-folders.ts';
+import { delegate, delegateSpec, delegateTargets, startOrgRun, type OrgRunInput } from './delegation.ts';
+import { learnProject } from './project-learning.ts';
 import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
 import {
   PAUSE_MARKER,
   type AgentEngineDeps,
+  type DelegationContext,
+  type LearningContext,
   type FolderContext,
   type NewTask,
   type QueueEntry,
@@ -44,7 +48,7 @@ import {
 const MAX_NOTE_FILES = 20;
 
 const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
-export class AgentEngine implements RunContext, RecoveryContext, FolderContext {
+export class AgentEngine implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext {
   static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
   static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;
 
@@ -206,6 +210,30 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext {
     }
   }
 
+  /** The project learning after a finished run; resolves to whether the project's note changed. */
+  learnProject(taskId: string): Promise<boolean> {
+    return learnProject(this, taskId);
+  }
+
+  // ---- AI-company runs -------------------------------------------------------------------------------------
+
+  /** Starts a mission of an AI company: the root member's task; throws the translated refusal. */
+  startOrgRun(input: OrgRunInput): Task {
+    return startOrgRun(this, input);
+  }
+
+  delegateTargets(taskId: string) {
+    return delegateTargets(this, taskId);
+  }
+
+  delegateSpec(taskId: string): ToolSpec | null {
+    return delegateSpec(this, taskId);
+  }
+
+  delegate(state: RunState, call: ToolCall, out: ModelMessage[]): Promise<'ok' | 'error'> {
+    return delegate(this, state, call, out);
+  }
+
   localize(task: Task): Promise<Task> {
     return localize(this, task);
   }
@@ -284,6 +312,7 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext {
       this.visited.delete(id);
       const after = this.deps.afterRun;
       if (after) void Promise.resolve().then(() => after(id, status)).catch(() => {});
+      void this.learnProject(id).catch(() => {});
     }
     try {
       this.deps.forgetObservation?.(id);

@@ -78,6 +78,8 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
       return askExpert(engine, state, call, answer);
     case 'task_complete':
       return taskComplete(engine, state, call, out, answer);
+    case 'delegate_task':
+      return engine.delegate(state, call, out);
     case 'load_tools': {
       const loaded = loadTools(call.arguments, state.groups);
       if (loaded.ok) {

@@ -170,6 +170,8 @@ function buildOffer(engine: RunContext, state: RunState, cowork: CoworkSettings 
     .filter((d) => !(cowork?.mode === 'observe' && d.scope === 'computer.control'))
     .filter((d) => !(questionsOff && d.name === 'ask_user'));
   const offer: ToolSpec[] = [...CONTROL_TOOLS];
+  const handOver = engine.delegateSpec(state.taskId);
+  if (handOver) offer.push(handOver);
   if (state.expert) offer.push(ASK_EXPERT);
   const load = loadToolsSpec(state.groups, defs);
   if (load) offer.push(load);

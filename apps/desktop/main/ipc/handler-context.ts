@@ -8,6 +8,8 @@ import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { Desktop } from '../../../../core/desktop/index.ts';
+import type { OrgManager } from '../../../../core/org/index.ts';
+import type { ProjectStore } from '../../../../core/projects/index.ts';
 import type { PathCheck } from '../../../../core/permissions/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
@@ -231,7 +233,7 @@ export interface WorkflowSuggestionStore {
 /** What the window methods use of the agent engine. */
 export type EngineMethods = Pick<
   AgentEngine,
-  'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning'
+  'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning' | 'startOrgRun'
 >;
 
 /** What the co-work methods use of the co-work controller. */
@@ -272,7 +274,8 @@ export interface HandlerServices {
   chat?: ChatMethods;
   scheduler?: WorkflowSchedulerService;
   suggestions?: WorkflowSuggestionStore;
-  orgs?: { get(id: string): unknown };
+  orgs?: OrgManager;
+  projects?: ProjectStore;
   skills?: { list(): unknown[] };
   /** The company data store. */
   dataStore?: DataStore;
@@ -339,11 +342,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore, desktop } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, skills, dataStore, desktop,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop,
       userData: services.userData,
       dataDir: services.dataDir,
     },

@@ -13,6 +13,7 @@ import { devHandlers } from './dev-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { notAvailable } from './not-available.ts';
+import { orgHandlers } from './org-handlers.ts';
 import { providerHandlers } from './provider-handlers.ts';
 import { applyInstallerPack } from './provider-packs.ts';
 import { recordsHandlers } from './records-handlers.ts';
@@ -34,6 +35,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   taskHandlers,
   agentHandlers,
   workflowHandlers,
+  orgHandlers,
   companyHandlers,
   dataHandlers,
   webHandlers,

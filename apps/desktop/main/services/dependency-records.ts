@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import type { OrgManager } from '../../../../core/org/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
 import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
@@ -38,7 +39,7 @@ import {
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { BossStore, EngineerStore } from '../unbuilt/operations.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
-import type { OrgManager, SkillStore } from '../unbuilt/organisation.ts';
+import type { SkillStore } from '../unbuilt/organisation.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */

@@ -25,8 +25,10 @@ import {
   type SchedulerClock,
 } from '../../../../core/workflow/index.ts';
 import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
+import { OrgManager, type Org } from '../../../../core/org/index.ts';
+import { ProjectStore, type Project } from '../../../../core/projects/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
-import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
@@ -62,7 +64,7 @@ import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.t
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
-import { OrgManager, ProjectStore, SkillRegistry, SkillStore } from '../unbuilt/organisation.ts';
+import { SkillRegistry, SkillStore } from '../unbuilt/organisation.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -467,11 +469,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   events.on('task:update', rounds.browserRelease);
 
   // 28. Org manager, skill store with the built-in skills.
-  const orgs = new OrgManager(repos, {
-    upsert: (input) => repos.upsertAgent(input as Parameters<Repositories['upsertAgent']>[0]),
-    get: (id) => repos.getAgent(id),
-    remove: (id) => repos.deleteAgent(id),
-  });
+  const orgs = new OrgManager(
+    { list: () => repos.listShared<Org>('orgs', SHARED_ITEMS.orgs), save: (list) => repos.saveShared('orgs', list, SHARED_ITEMS.orgs) },
+    { upsert: (input) => repos.upsertAgent(input), get: (id) => repos.getAgent(id), remove: (id) => repos.deleteAgent(id) },
+  );
   const skills = new SkillStore(join(userData, 'skills'));
   try {
     skills.seedBuiltins(edition.skills);
@@ -494,7 +495,13 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   setCompanySites(getSettings().general.companySites ?? edition.companySites ?? []);
 
   // 31. Projects.
-  const projects = new ProjectStore(repos, () => getSettings().permissions.workspaceDir);
+  const projects = new ProjectStore(
+    {
+      list: () => repos.listShared<Project>('projects', SHARED_ITEMS.projects),
+      save: (list) => repos.saveShared('projects', list, SHARED_ITEMS.projects),
+    },
+    () => getSettings().permissions.workspaceDir,
+  );
 
   // 32. Rest of the tool services record and the design learning.
   toolServices.learnSoon = rounds.learnSoon;
@@ -516,6 +523,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     projects,
     cloudCopy: cloudLocal,
     forgetObservation,
+    // The browser of this build binds a task to a profile only once it can hold profiles.
+    bindBrowser: (taskId, profileId) => (browser as Partial<{ bindTask(taskId: string, profileId: string): void }>).bindTask?.(taskId, profileId),
   });
   // The skill store of this build has no skills, so the chat answers without skill choices.
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills: null });

@@ -1,62 +1,7 @@
-// Stands in for the skills and AI-organisation subsystem until it lands. Org charts and projects are kept in their
-// shared lists and can be read and saved whole; the skill store holds no skills (none can be installed yet), and
-// the skill library stays closed (this build has no signing key).
-import type { Org, OrgReader } from '../../../../core/org/index.ts';
-import type { Project, ProjectReader } from '../../../../core/projects/index.ts';
+// Stands in for the skills subsystem until it lands: the skill store holds no skills (none can be installed yet),
+// and the skill library stays closed (this build has no signing key).
 import type { Skill, SkillReader } from '../../../../core/skills/index.ts';
-import { SHARED_ITEMS } from '../../../../shared/constants.ts';
-import type { Repositories } from '../../../../storage/index.ts';
 import { notBuilt } from './not-built.ts';
-
-export type OrgChart = Org & { kind?: string };
-
-export interface AgentOps {
-  upsert(input: unknown): unknown;
-  get(id: string): unknown;
-  remove(id: string): void;
-}
-
-/** Org charts over the shared list "orgs". */
-export class OrgManager implements OrgReader {
-  constructor(
-    private readonly repos: Pick<Repositories, 'listShared' | 'saveShared'>,
-    readonly agents: AgentOps,
-  ) {}
-
-  list(): OrgChart[] {
-    return this.repos.listShared<OrgChart>('orgs', SHARED_ITEMS.orgs);
-  }
-
-  get(id: string): OrgChart | null {
-    return this.list().find((o) => o.id === id) ?? null;
-  }
-
-  save(org: OrgChart): OrgChart {
-    const others = this.list().filter((o) => o.id !== org.id);
-    this.repos.saveShared('orgs', [...others, org], SHARED_ITEMS.orgs);
-    return org;
-  }
-}
-
-export type ProjectItem = Project;
-
-/** Projects over the shared list "projects". */
-export class ProjectStore implements ProjectReader {
-  constructor(
-    private readonly repos: Pick<Repositories, 'listShared' | 'saveShared'>,
-    readonly workspace: () => string,
-  ) {}
-
-  list(): ProjectItem[] {
-    return this.repos.listShared<ProjectItem>('projects', SHARED_ITEMS.projects);
-  }
-
-  get(id: string | null | undefined): ProjectItem | null {
-    return id ? (this.list().find((p) => p.id === id) ?? null) : null;
-  }
-
-  touch(_id: string): void {}
-}
 
 export interface SkillSummary {
   slug: string;

@@ -1,0 +1,115 @@
+// The AI-company and project methods through the real dispatcher over the real org manager and project store.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { orgManager, projectStore } from '../../../../test/org-kit.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+async function fresh(): Promise<Harness> {
+  h = await makeHarness();
+  h.signInAdmin();
+  h.services.orgs = orgManager(h.services.repos);
+  h.services.projects = projectStore(h.services.repos, () => h!.services.getSettings().permissions.workspaceDir);
+  return h;
+}
+
+const audits = (t: Harness, action: string) =>
+  t.services.db.all<{ detail: string }>('SELECT detail FROM audit_logs WHERE action = ? ORDER BY rowid', [action]).map((r) => r.detail);
+
+describe('orgs', () => {
+  it('saves a chart with only the folders picked in this run, reports repairs and audits the save', async () => {
+    const t = await fresh();
+    const picked = path.join(t.root, 'picked');
+    const typed = path.join(t.root, 'typed');
+    mkdirSync(picked);
+    mkdirSync(typed);
+    t.ctx.picked.addFolder(picked);
+    const { org, problems } = await t.call('orgs.save', {
+      name: 'Cty Sao',
+      nodes: [
+        { id: 'a', agentId: '', title: 'Sếp' },
+        { id: 'b', agentId: '', title: 'Lẻ' },
+      ],
+      edges: [],
+      folders: [{ path: picked, mode: 'readwrite' }, typed],
+    });
+    expect(org.folders).toEqual([{ path: picked, mode: 'readwrite' }]);
+    expect(problems).toEqual(['Nhân sự chưa nối vào sơ đồ: Lẻ.']);
+    expect(audits(t, 'org.save')).toEqual(['Cty Sao (2 nhân sự)']);
+
+    // Without folders the stored ones stay, even though the folder is no longer among this run's picks.
+    t.ctx.picked = new (t.ctx.picked.constructor as any)();
+    const again = await t.call('orgs.save', { id: org.id, name: 'Cty Sao', nodes: org.nodes, edges: [] });
+    expect(again.org.folders).toEqual([{ path: picked, mode: 'readwrite' }]);
+    const kept = await t.call('orgs.save', { id: org.id, name: 'Cty Sao', nodes: org.nodes, edges: [], folders: [{ path: picked, mode: 'read' }] });
+    expect(kept.org.folders).toEqual([{ path: picked, mode: 'read' }]);
+
+    expect((await t.call('orgs.list')).map((o: any) => o.id)).toEqual([org.id]);
+    await t.call('orgs.delete', org.id);
+    expect(await t.call('orgs.list')).toEqual([]);
+    expect(audits(t, 'org.delete')).toEqual([org.id]);
+  });
+
+  it('hands out the templates and builds from them', async () => {
+    const t = await fresh();
+    const { roles, companies } = await t.call('orgs.templates');
+    expect([roles.length, companies.length]).toEqual([18, 3]);
+    const org = await t.call('orgs.fromTemplate', 'mini-team', 'Nhóm thử');
+    expect(org.name).toBe('Nhóm thử');
+    expect(org.nodes.map((n: any) => n.title)).toEqual(['HR · Điều phối nhân sự', 'Nhân sự đăng bài', 'Nhân sự báo cáo']);
+    const added = await t.call('orgs.addRole', 'analyst');
+    expect(added.role.title).toBe('Chuyên viên phân tích dữ liệu');
+    expect(t.services.repos.getAgent(added.agentId)!.name).toBe('Chuyên viên phân tích dữ liệu');
+    await expect(t.call('orgs.addRole', 'ceo')).rejects.toThrow('Không có mẫu nhân sự "ceo".');
+    expect(await t.call('orgs.runs', org.id)).toEqual([]);
+  });
+});
+
+describe('projects', () => {
+  it('refuses a data folder that was not picked, keeps an unchanged one, and audits folder changes', async () => {
+    const t = await fresh();
+    const data = path.join(t.root, 'du-lieu');
+    const linked = path.join(t.root, 'lien-ket');
+    mkdirSync(data);
+    mkdirSync(linked);
+    await expect(t.call('projects.save', { name: 'Báo giá', folder: data })).rejects.toThrow(
+      'Thư mục dữ liệu chưa được chọn qua nút Chọn thư mục trong lần mở app này: bấm chọn lại.',
+    );
+    t.ctx.picked.addFolder(data);
+    t.ctx.picked.addFolder(linked);
+    const p = await t.call('projects.save', { name: 'Báo giá', folder: data, folders: [{ path: linked, mode: 'readwrite' }, { path: path.join(t.root, 'go-tay'), mode: 'read' }] });
+    expect(p.folders).toEqual([{ path: linked, mode: 'readwrite' }]);
+    expect(audits(t, 'project.folders')).toEqual([`Báo giá: ${data} (readwrite); ${linked} (readwrite)`]);
+
+    t.ctx.picked = new (t.ctx.picked.constructor as any)();
+    const same = await t.call('projects.save', { id: p.id, name: 'Báo giá', folder: data, goal: 'Mới' });
+    expect(same.goal).toBe('Mới');
+
+    writeFileSync(path.join(data, 'bang-gia.xlsx'), '');
+    const task = t.services.repos.createTask({ title: 'T', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { projectId: p.id } });
+    t.services.repos.createTask({ title: 'Sub', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { projectId: p.id, parentTaskId: task.id } });
+    const got = await t.call('projects.get', p.id);
+    expect(got.tasks.map((x: any) => x.id)).toEqual([task.id]);
+    expect(got.files).toEqual(['bang-gia.xlsx']);
+    expect(await t.call('projects.get', 'prjkhongco')).toBeNull();
+  });
+
+  it('restores an earlier note as a new user version, and refuses one that is not there', async () => {
+    const t = await fresh();
+    const p = await t.call('projects.save', { name: 'Ghi chép', knowledge: 'bản 1' });
+    await t.call('projects.save', { id: p.id, name: 'Ghi chép', knowledge: 'bản 2' });
+    const restored = await t.call('projects.restore', p.id, 0);
+    expect(restored.knowledge).toBe('bản 1');
+    expect(restored.history.map((v: any) => v.text)).toEqual(['bản 1', 'bản 2']);
+    await expect(t.call('projects.restore', p.id, 5)).rejects.toThrow('Không có phiên bản này.');
+    await expect(t.call('projects.restore', 'prjkhongco', 0)).rejects.toThrow('Không có phiên bản này.');
+    await t.call('projects.delete', p.id);
+    expect(await t.call('projects.list')).toEqual([]);
+  });
+});

@@ -1,0 +1,110 @@
+// The AI-company and project methods: org charts with their templates and mission runs through the org manager and
+// the engine, projects with their folders and knowledge notes through the project store. A folder reaches a chart or
+// a project only when the user picked it in this run or the record already had it.
+import { COMPANY_TEMPLATES, ROLE_TEMPLATES } from '../../../../shared/org-templates/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Org } from '../../../../core/org/index.ts';
+import type { Project, ProjectInput } from '../../../../core/projects/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
+import { allowedFolders } from './path-checks.ts';
+import type { Handler } from './types.ts';
+
+const PROJECT_TASKS_SCANNED = 300;
+const PROJECT_TASKS_SHOWN = 50;
+const AUDIT_MAX = 500;
+
+const folderPaths = (folders: readonly { path: string }[] | null | undefined): string[] => (folders ?? []).map((f) => f.path);
+
+export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, picked } = ctx;
+  const { repos } = services;
+  const orgs = (method: string) => need(services.orgs, method);
+  const projects = (method: string) => need(services.projects, method);
+
+  function saveProject(input: ProjectInput): Project {
+    const store = projects('projects.save');
+    const stored = input.id ? store.get(input.id) : null;
+    const known = [...(stored?.folder ? [stored.folder] : []), ...folderPaths(stored?.folders)];
+    const folderGiven = typeof input.folder === 'string' && input.folder.trim() !== '';
+    if (folderGiven && !allowedFolders({ picked }, [input.folder], known).length) {
+      throw new Error(tx('Thư mục dữ liệu chưa được chọn qua nút Chọn thư mục trong lần mở app này: bấm chọn lại.'));
+    }
+    const folders = Array.isArray(input.folders) ? allowedFolders({ picked }, input.folders, known) : null;
+    const project = store.save({ ...input, ...(folders ? { folders } : {}) });
+    if (folderGiven || folders) {
+      const grants = [
+        ...(project.folder ? [`${project.folder} (readwrite)`] : []),
+        ...(project.folders ?? []).map((f) => `${f.path} (${f.mode})`),
+      ];
+      auditSettings(services, 'project.folders', `${project.name}: ${grants.join('; ')}`.slice(0, AUDIT_MAX));
+    }
+    return project;
+  }
+
+  return {
+    'orgs.list': () => orgs('orgs.list').list(),
+
+    'orgs.save': (input: unknown) => {
+      const manager = orgs('orgs.save');
+      const record = recordArg(input) as Partial<Org>;
+      const stored = typeof record.id === 'string' ? manager.get(record.id) : null;
+      const folders = Object.hasOwn(record, 'folders')
+        ? allowedFolders({ picked }, Array.isArray(record.folders) ? record.folders : [], folderPaths(stored?.folders))
+        : (stored?.folders ?? []);
+      const { org, problems } = manager.save({ ...record, folders });
+      auditSettings(services, 'org.save', tx('{0} ({1} nhân sự)', org.name, org.nodes.length));
+      return { org, problems };
+    },
+
+    'orgs.delete': (id: string) => {
+      orgs('orgs.delete').remove(id);
+      auditSettings(services, 'org.delete', id);
+    },
+
+    'orgs.templates': () => ({ roles: ROLE_TEMPLATES, companies: COMPANY_TEMPLATES }),
+    'orgs.fromTemplate': (key: string, name: string | null) => orgs('orgs.fromTemplate').fromTemplate(key, name),
+    'orgs.addRole': (key: string) => orgs('orgs.addRole').createRoleAgent(key),
+
+    'orgs.run': (input: unknown) => {
+      const engine = need(services.engine, 'orgs.run');
+      const r = recordArg(input);
+      return engine.startOrgRun({
+        orgId: textArg(r.orgId),
+        goal: textArg(r.goal),
+        providerId: textArg(r.providerId) || null,
+        model: textArg(r.model) || null,
+        economy: typeof r.economy === 'boolean' ? r.economy : null,
+        projectId: textArg(r.projectId) || null,
+      });
+    },
+    'orgs.runs': (orgId: string) => repos.listOrgRuns(orgId, 20),
+    'orgs.runTasks': (runId: string) => repos.listTasksByRun(runId),
+
+    'projects.list': () => projects('projects.list').list(),
+
+    'projects.get': (id: string) => {
+      const store = projects('projects.get');
+      const project = store.get(id);
+      if (!project) return null;
+      const tasks = repos
+        .listTasks({ limit: PROJECT_TASKS_SCANNED })
+        .filter((t) => t.options?.projectId === id && !t.options?.parentTaskId)
+        .slice(0, PROJECT_TASKS_SHOWN);
+      return { project, tasks, files: store.files(project) };
+    },
+
+    'projects.save': (input: unknown) => saveProject(recordArg(input) as unknown as ProjectInput),
+
+    'projects.delete': (id: string) => {
+      projects('projects.delete').remove(id);
+    },
+
+    'projects.restore': (id: string, index: number) => {
+      const project = projects('projects.restore').get(id);
+      const version = project && Number.isInteger(index) ? project.history?.[index] : undefined;
+      if (!project || !version) throw new Error(tx('Không có phiên bản này.'));
+      return projects('projects.restore').save({ id: project.id, name: project.name, knowledge: version.text });
+    },
+  };
+}

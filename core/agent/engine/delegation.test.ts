@@ -1,0 +1,209 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { byMember, orgManager } from '../../../test/org-kit.ts';
+import type { OrgManager, Org } from '../../org/index.ts';
+import { newRunState } from './turn-loop.ts';
+import type { ModelMessage } from '../../ai/index.ts';
+
+let h: Harness;
+let orgs: OrgManager;
+afterEach(() => h?.close());
+
+async function start(over: Parameters<typeof harness>[0] = {}) {
+  // The manager needs the harness's repositories, so the engine reaches it through a late link.
+  const late = { get: (id: string) => orgs.get(id), list: () => orgs.list() };
+  h = await harness({ ...over, deps: { orgs: late, ...over.deps } });
+  orgs = orgManager(h.repos);
+  return h;
+}
+
+/** A company: a director over an accountant and a seller, a sales department under the director. */
+function company(): { top: Org; dept: Org } {
+  const [boss, accountant, seller, head] = ['Giám đốc', 'Kế toán', 'Kinh tế viên', 'Trưởng KD'].map((name) => h.repos.upsertAgent({ name, role: `Vai trò ${name}` }));
+  const top = orgs.save({
+    id: 'orgtop',
+    name: 'Công ty Đại Phát!',
+    maxCostUsd: 3,
+    nodes: [
+      { id: 'gd', agentId: boss!, title: 'Giám đốc' },
+      { id: 'kt', agentId: accountant!, title: 'Kế toán' },
+      { id: 'kte', agentId: seller!, title: 'Kinh tế viên' },
+    ],
+    edges: [
+      { from: 'gd', to: 'kt', kind: 'reports' },
+      { from: 'gd', to: 'kte', kind: 'reports' },
+      { from: 'kt', to: 'kte', kind: 'collab' },
+    ],
+  }).org;
+  const dept = orgs.save({
+    id: 'orgkd',
+    name: 'Kinh doanh',
+    parentId: top.id,
+    nodes: [{ id: 'tkd', agentId: head!, title: 'Trưởng KD' }],
+    edges: [],
+  }).org;
+  return { top, dept };
+}
+
+/** A stored task of the run as if a member were working it, and a fresh run state for it. */
+function giver(member: string, over: Record<string, unknown> = {}) {
+  const t = h.repos.createTask({
+    title: 'G',
+    prompt: 'p',
+    providerId: null,
+    model: null,
+    agentId: null,
+    workflowId: null,
+    options: { orgId: 'orgtop', orgRunId: 'runabc', budgetUsd: 3, parentTaskId: null, memberId: member, depth: 0, chain: [member], sharedDir: h.workspace, ...over },
+  });
+  return { task: t, state: newRunState(t.id) };
+}
+
+async function handOver(member: string, args: Record<string, unknown>, over: Record<string, unknown> = {}) {
+  const { task, state } = giver(member, over);
+  const out: ModelMessage[] = [];
+  const outcome = await h.engine.delegate(state, { id: 'c1', name: 'delegate_task', arguments: args, rawArguments: '' }, out);
+  return { outcome, text: String(out[0]!.content), task };
+}
+
+describe('starting a mission', () => {
+  it('refuses an unknown company, one without a root and an empty goal', async () => {
+    await start();
+    expect(() => h.engine.startOrgRun({ orgId: 'nope', goal: 'x' })).toThrow('Không tìm thấy công ty.');
+    const empty = orgs.save({ name: 'Rỗng', nodes: [], edges: [] }).org;
+    expect(() => h.engine.startOrgRun({ orgId: empty.id, goal: 'x' })).toThrow('Công ty chưa có người nhận nhiệm vụ (nhân sự gốc).');
+    const { top } = company();
+    expect(() => h.engine.startOrgRun({ orgId: top.id, goal: '  ' })).toThrow('Hãy nhập mục tiêu cho công ty.');
+  });
+
+  it("gives the goal to the root member's task with the run's id, budget and shared folder", async () => {
+    await start();
+    h.model.fallback = finishCall();
+    const { top } = company();
+    const task = h.engine.startOrgRun({ orgId: top.id, goal: 'Lập kế hoạch quý 3\nchi tiết' });
+    await h.settled(task.id);
+    const o = task.options!;
+    expect(task.title).toBe('[Công ty Đại Phát!] Lập kế hoạch quý 3');
+    expect(task.agentId).toBe(top.nodes[0]!.agentId);
+    expect(o).toMatchObject({ orgId: top.id, budgetUsd: 3, parentTaskId: null, memberId: 'gd', depth: 0, chain: ['gd'] });
+    expect(o.orgRunId).toMatch(/^run[0-9a-z]+$/);
+    const prefix = join(h.workspace, 'Công ty', 'cong-ty-dai-phat');
+    expect(o.sharedDir!.startsWith(prefix)).toBe(true);
+    expect(o.sharedDir!.slice(prefix.length + 1)).toMatch(/^\d{8}_\d{4}$/);
+    expect(existsSync(o.sharedDir!)).toBe(true);
+    const system = String(h.model.requests[0]!.messages[0]!.content);
+    expect(system).toContain('Chức danh của bạn: Giám đốc — Vai trò Giám đốc');
+    expect(h.model.requests[0]!.tools!.map((t) => t.name)).toContain('delegate_task');
+    const spec = h.model.requests[0]!.tools!.find((t) => t.name === 'delegate_task')!;
+    expect((spec.parameters as any).properties.to.enum).toEqual(['Kế toán', 'Kinh tế viên', 'Phòng Kinh doanh']);
+  });
+});
+
+describe('handing work over', () => {
+  it.each([
+    ['phòng kinh doanh', 'orgkd', 'tkd'],
+    ['Kinh', 'orgkd', 'tkd'],
+    ['kế toán', 'orgtop', 'kt'],
+    ['toán', 'orgtop', 'kt'],
+  ])('"%s" goes to %s / %s', async (to, orgId, memberId) => {
+    await start();
+    h.model.fallback = finishCall('Đã xong phần việc.');
+    company();
+    const { outcome, text } = await handOver('gd', { to, task: 'Tính lãi quý' });
+    expect(outcome).toBe('ok');
+    const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
+    expect(sub.options).toMatchObject({ orgId, memberId, depth: 1, chain: ['gd', memberId], orgRunId: 'runabc', budgetUsd: 3 });
+    expect(text).toContain('trạng thái: HOÀN THÀNH');
+    expect(text).toContain('Đã xong phần việc.');
+  });
+
+  it('matches a name of two characters only whole, and names who may receive', async () => {
+    await start();
+    company();
+    const { outcome, text } = await handOver('gd', { to: 'Ki', task: 'x' });
+    expect(outcome).toBe('error');
+    expect(text).toBe('Không giao được cho "Ki". Chỉ giao cho: Kế toán, Kinh tế viên, Phòng Kinh doanh.');
+  });
+
+  it('refuses a receiver already in the chain, the 41st hand-over and a spent budget', async () => {
+    await start();
+    h.model.fallback = finishCall();
+    company();
+    const loop = await handOver('kt', { to: 'Kinh tế viên', task: 'x' }, { chain: ['kte', 'kt'], memberId: 'kt', depth: 1 });
+    expect(loop.text).toBe('Kinh tế viên đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.');
+
+    for (let i = 0; i < 40; i++) {
+      h.repos.createTask({ title: 's', prompt: 's', providerId: null, model: null, agentId: null, workflowId: null, options: { orgRunId: 'runabc', parentTaskId: 'x' } });
+    }
+    const many = await handOver('gd', { to: 'Kế toán', task: 'x' });
+    expect(many.text).toBe('Lần chạy này đã giao 40 việc (giới hạn). Hãy tổng hợp kết quả hiện có.');
+
+    const spent = await handOver('gd', { to: 'Kế toán', task: 'x' }, { orgRunId: 'runcost' });
+    expect(spent.outcome).toBe('ok');
+    const g = giver('gd', { orgRunId: 'runcost2' });
+    h.repos.updateTask(g.task.id, { usage: { inputTokens: 0, outputTokens: 0, costUsd: 3.0012 } });
+    const out: ModelMessage[] = [];
+    await h.engine.delegate(g.state, { id: 'c', name: 'delegate_task', arguments: { to: 'Kế toán', task: 'x' }, rawArguments: '' }, out);
+    expect(out[0]!.content).toBe('Đã chạm ngân sách của lần chạy ($3.00 ≥ $3). Dừng giao việc mới và báo cáo kết quả hiện có.');
+  }, 20_000);
+
+  it('reports a finished sub-task with its steps, cost and the first 8 of its files', async () => {
+    const files = Array.from({ length: 12 }, (_, i) => `f${i}.txt`);
+    await start({
+      tools: [
+        testTool('make_files', async (_args, ctx) => {
+          for (const f of files) {
+            writeFileSync(join(h.workspace, f), 'x');
+            ctx.addArtifact(join(h.workspace, f));
+          }
+          return { ok: true, content: 'ok' };
+        }),
+      ],
+    });
+    company();
+    h.model.push(call('make_files'), finishCall('Báo cáo quý.'));
+    const { text } = await handOver('gd', { to: 'Kế toán', task: 'Làm báo cáo', context: 'Số liệu tháng 4' });
+    const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
+    const listed = files.slice(0, 8).map((f) => join(h.workspace, f)).join(', ');
+    expect(text).toBe(`[Kết quả từ Kế toán] trạng thái: HOÀN THÀNH · ${sub.stepCount} bước · ~$${sub.usage.costUsd.toFixed(3)}\nBáo cáo quý.\nFile: ${listed}`);
+    expect(sub.prompt).toBe(`# Việc được giao bởi Giám đốc\nLàm báo cáo\n\n# Dữ liệu kèm theo\nSố liệu tháng 4\n\n(Thư mục chung: ${h.workspace}. Báo cáo ngắn gọn khi xong.)`);
+    expect(sub.title).toBe('[Kế toán] Làm báo cáo');
+    const step = h.repos.listSteps(h.repos.listTasksByRun('runabc')[0]!.id).find((s) => s.toolName === 'delegate_task')!;
+    expect(step).toMatchObject({ status: 'ok', title: 'Giao việc → Kế toán' });
+    expect(step.detail).toContain(`task:${sub.id}\nLàm báo cáo\n---\nBáo cáo quý.`);
+  });
+
+  it('cancelling the giver cancels the sub-task it waits for', async () => {
+    await start();
+    const { top } = company();
+    let subStarted!: () => void;
+    const begun = new Promise<void>((ok) => (subStarted = ok));
+    h.model.fallback = byMember({
+      'Giám đốc': [call('delegate_task', { to: 'Kế toán', task: 'Tính thuế' })],
+      'Kế toán': [
+        (req) => {
+          subStarted();
+          return new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+        },
+      ],
+    });
+    const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Quyết toán' });
+    await begun;
+    const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
+    h.engine.cancel(manager.id);
+    await h.settled(manager.id);
+    await h.settled(sub.id);
+    expect(h.repos.getTask(manager.id)!.status).toBe('cancelled');
+    expect(h.repos.getTask(sub.id)!.status).toBe('cancelled');
+  });
+
+  it('offers no one to hand work to at depth 6, nor a receiver already in the chain', async () => {
+    await start();
+    company();
+    expect(h.engine.delegateSpec(giver('gd', { depth: 6 }).task.id)).toBeNull();
+    expect(h.engine.delegateSpec(giver('kte', { chain: ['kt', 'kte'] }).task.id)).toBeNull();
+    expect(h.engine.delegateSpec(giver('kt', { chain: ['kt'] }).task.id)).not.toBeNull();
+  });
+});

@@ -1,0 +1,317 @@
+// AI-company runs: a mission gives its goal to the chart's root member, and a member hands self-contained packages
+// of work down the chart with `delegate_task`. The receiver works as a sub-task of the same run (one run id, budget
+// and shared folder); the giver waits inside the tool call and gets a short report back.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ModelMessage, ToolCall, ToolSpec } from '../../ai/index.ts';
+import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, type Org, type OrgNode } from '../../org/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { Task } from '../../../shared/records/index.ts';
+import type { DelegationContext, RunState } from '../types.ts';
+
+export const DELEGATE_TOOL = 'delegate_task';
+const POLL_MS = 400;
+const CANCEL_SETTLE_MS = 200;
+const TITLE_MAX = 80;
+const ROLE_NOTE_MAX = 140;
+const DEPT_NOTE_MAX = 120;
+const CONTEXT_MAX = 6000;
+const BODY_MAX = 3500;
+const FILES_LISTED = 8;
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+const runId = (): string => 'run' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
+
+export interface OrgRunInput {
+  orgId: string;
+  goal: string;
+  title?: string | null;
+  providerId?: string | null;
+  model?: string | null;
+  economy?: boolean | null;
+  projectId?: string | null;
+  workflowId?: string | null;
+}
+
+/** The folder of one run under the workspace: "Công ty", the folded company name, and the UTC start minute. */
+export function runFolder(workspace: string, orgName: string, at = new Date()): string {
+  const name = fold(orgName).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'cong-ty';
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getUTCFullYear()}${p(at.getUTCMonth() + 1)}${p(at.getUTCDate())}_${p(at.getUTCHours())}${p(at.getUTCMinutes())}`;
+  return join(workspace, 'Công ty', name, stamp);
+}
+
+const firstLine = (text: string): string => text.split('\n')[0]!;
+const nodeOf = (org: Org, id: string | null | undefined): OrgNode | null => (id ? (org.nodes.find((n) => n.id === id) ?? null) : null);
+
+function bind(engine: DelegationContext, taskId: string, ...profiles: (string | null | undefined)[]): void {
+  const profile = profiles.find((p) => !!p);
+  if (!profile) return;
+  try {
+    engine.deps.bindBrowser?.(taskId, profile);
+  } catch {
+    // a task without its profile still runs in the default one
+  }
+}
+
+/** Starts a mission of the company: the root member's task in the queue. Throws the translated refusal. */
+export function startOrgRun(engine: DelegationContext, input: OrgRunInput): Task {
+  const { orgs, projects, settings } = engine.deps;
+  const org = orgs?.get(input.orgId) ?? null;
+  if (!org) throw new Error(tx('Không tìm thấy công ty.'));
+  const root = nodeOf(org, org.rootId);
+  if (!root) throw new Error(tx('Công ty chưa có người nhận nhiệm vụ (nhân sự gốc).'));
+  const goal = (input.goal ?? '').trim();
+  if (!goal) throw new Error(tx('Hãy nhập mục tiêu cho công ty.'));
+
+  const project = input.projectId ? (projects?.get(input.projectId) ?? null) : null;
+  const sharedDir = project?.folder || runFolder(settings().permissions.workspaceDir, org.name);
+  try {
+    mkdirSync(sharedDir, { recursive: true });
+  } catch {
+    // the run can still work; its members make the folder when they first write there
+  }
+  const task = engine.createTask({
+    prompt: goal,
+    title: (input.title?.trim() || `[${org.name}] ${firstLine(goal)}`).slice(0, TITLE_MAX),
+    providerId: root.model ? root.model.providerId : (input.providerId ?? null),
+    model: root.model ? root.model.model : (input.model ?? null),
+    agentId: root.agentId || null,
+    economy: input.economy ?? null,
+    projectId: project?.id ?? null,
+    workflowId: input.workflowId ?? null,
+    options: {
+      orgId: org.id,
+      orgRunId: runId(),
+      budgetUsd: org.maxCostUsd ?? 3,
+      parentTaskId: null,
+      memberId: root.id,
+      depth: 0,
+      chain: [root.id],
+      sharedDir,
+      ...(root.groups?.length ? { toolGroups: [...root.groups] } : {}),
+    },
+  });
+  bind(engine, task.id, root.browserProfile, org.browserProfile);
+  return task;
+}
+
+interface Place {
+  task: Task;
+  org: Org;
+  me: OrgNode;
+  all: Org[];
+}
+
+function placeOf(engine: DelegationContext, taskId: string): Place | null {
+  const { repos, orgs } = engine.deps;
+  const task = repos.getTask(taskId);
+  const opts = task?.options;
+  if (!task || !opts?.orgId || !opts.memberId || !orgs) return null;
+  const org = orgs.get(opts.orgId);
+  const me = org ? nodeOf(org, opts.memberId) : null;
+  return org && me ? { task, org, me, all: orgs.list() } : null;
+}
+
+const chainOf = (task: Task): string[] => (Array.isArray(task.options?.chain) ? (task.options!.chain as unknown[]).map(String) : []);
+
+/** Who the task's member may still hand work to, leaving out whoever is already in the chain; null when it cannot. */
+export function delegateTargets(engine: DelegationContext, taskId: string): { people: OrgNode[]; depts: Org[] } | null {
+  const place = placeOf(engine, taskId);
+  if (!place || Number(place.task.options?.depth ?? 0) >= MAX_DEPTH) return null;
+  const chain = new Set(chainOf(place.task));
+  return {
+    people: targetsOf(place.org, place.me.id).filter((n) => !chain.has(n.id)),
+    depts: departmentsOf(place.all, place.org, place.me.id).filter((d) => !chain.has(d.rootId ?? '')),
+  };
+}
+
+/** The tool record offered to a member who has someone to hand work to, else null. */
+export function delegateSpec(engine: DelegationContext, taskId: string): ToolSpec | null {
+  const targets = delegateTargets(engine, taskId);
+  if (!targets || (!targets.people.length && !targets.depts.length)) return null;
+  const { repos } = engine.deps;
+  const lines = [
+    ...targets.people.map((n) => {
+      const role = (n.agentId ? (repos.getAgent(n.agentId)?.role ?? '') : '').slice(0, ROLE_NOTE_MAX);
+      return `- ${n.title}: ${role}`;
+    }),
+    ...targets.depts.map((d) => {
+      const note = (d.description ?? '').trim();
+      return tx('- Phòng {0}: cả phòng ban (trưởng phòng nhận và tự phân việc trong phòng){1}', d.name, note ? ` — ${note.slice(0, DEPT_NOTE_MAX)}` : '');
+    }),
+  ];
+  return {
+    name: DELEGATE_TOOL,
+    description: `${tx(
+      'Giao MỘT gói việc cho một đồng nghiệp hoặc một phòng ban và nhận lại báo cáo kết quả (chờ tới khi họ làm xong). Giao từng gói một; nội dung giao phải tự đủ để người nhận làm được ngay.',
+    )}\n${tx('Có thể giao cho:')}\n${lines.join('\n')}`,
+    parameters: {
+      type: 'object',
+      properties: {
+        to: {
+          type: 'string',
+          enum: [...targets.people.map((n) => n.title), ...targets.depts.map((d) => `Phòng ${d.name}`)],
+          description: 'Chức danh người nhận, hoặc "Phòng <tên>"',
+        },
+        task: { type: 'string', description: 'Mục tiêu, dữ liệu đầu vào, dạng kết quả cần trả về và giới hạn' },
+        context: { type: 'string', description: 'Dữ liệu hoặc kết quả trước đó người nhận cần (rút gọn, kèm đường dẫn file)' },
+      },
+      required: ['to', 'task'],
+    },
+  };
+}
+
+interface Receiver {
+  node: OrgNode;
+  /** The chart the receiver works in: the member's own, or the department's. */
+  dest: Org;
+  dept: Org | null;
+}
+
+/** Departments win over people; a name of three characters or more may also match a part of a name. */
+function resolveReceiver(to: string, people: readonly OrgNode[], depts: readonly Org[], own: Org): Receiver | null {
+  const key = fold(to);
+  const deptKey = key.replace(/^phong\s*/, '');
+  const dept = depts.find((d) => fold(d.name) === deptKey) ?? (deptKey.length >= 3 ? depts.find((d) => fold(d.name).includes(deptKey)) : undefined);
+  const head = dept ? nodeOf(dept, dept.rootId) : null;
+  if (dept && head) return { node: head, dest: dept, dept };
+  const person = people.find((n) => fold(n.title) === key) ?? (key.length >= 3 ? people.find((n) => fold(n.title).includes(key)) : undefined);
+  return person ? { node: person, dest: own, dept: null } : null;
+}
+
+const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
+  new Promise((ok) => {
+    if (signal.aborted) return ok();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      ok();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+
+const settledStatus = (engine: DelegationContext, task: Task | null): boolean =>
+  !task ||
+  task.status === 'completed' ||
+  task.status === 'failed' ||
+  task.status === 'cancelled' ||
+  (task.status === 'paused' && !engine.autoTimers.has(task.id));
+
+/** Waits for the sub-task; a pause or cancel of the giver cancels the sub-task it waits for. */
+async function waitFor(engine: DelegationContext, state: RunState, subId: string): Promise<Task | null> {
+  const { repos } = engine.deps;
+  const pollSignal = state.abort.signal;
+  for (;;) {
+    if (state.cancel || state.pause || pollSignal.aborted) {
+      engine.cancel(subId);
+      await new Promise((ok) => setTimeout(ok, CANCEL_SETTLE_MS));
+      return repos.getTask(subId);
+    }
+    const sub = repos.getTask(subId);
+    if (settledStatus(engine, sub)) return sub;
+    await sleep(POLL_MS, pollSignal);
+  }
+}
+
+/** One `delegate_task` call: refusals are tool results the model can act on; the sub-task's report otherwise. */
+export async function delegate(engine: DelegationContext, state: RunState, call: ToolCall, out: ModelMessage[]): Promise<'ok' | 'error'> {
+  const answer = (content: string, outcome: 'ok' | 'error') => {
+    out.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content });
+    return outcome;
+  };
+  const { repos } = engine.deps;
+  const place = placeOf(engine, state.taskId);
+  if (!place) return answer('Task này không thuộc một công ty nên không giao việc được.', 'error');
+  const { task, org, me, all } = place;
+  const opts = task.options ?? {};
+  const args = call.arguments ?? {};
+  const brief = String(args.task ?? '').trim();
+  if (!brief) return answer('Thiếu nội dung việc cần giao ("task").', 'error');
+
+  const people = targetsOf(org, me.id);
+  const depts = departmentsOf(all, org, me.id);
+  const to = typeof args.to === 'string' ? args.to : String(args.to ?? '');
+  const receiver = resolveReceiver(to, people, depts, org);
+  if (!receiver) {
+    const names = [...people.map((n) => n.title), ...depts.map((d) => `Phòng ${d.name}`)];
+    return answer(`Không giao được cho "${to}". Chỉ giao cho: ${names.length ? names.join(', ') : '(không có ai)'}.`, 'error');
+  }
+  const chain = chainOf(task);
+  if (chain.includes(receiver.node.id)) {
+    return answer(`${receiver.node.title} đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.`, 'error');
+  }
+  const depth = Number(opts.depth ?? 0) + 1;
+  if (depth > MAX_DEPTH) return answer('Đã đạt số cấp giao việc tối đa; hãy tự làm phần này.', 'error');
+  const run = String(opts.orgRunId ?? '');
+  const runTasks = run ? repos.listTasksByRun(run) : [task];
+  if (runTasks.length - 1 >= MAX_DELEGATIONS_PER_RUN) {
+    return answer(`Lần chạy này đã giao ${MAX_DELEGATIONS_PER_RUN} việc (giới hạn). Hãy tổng hợp kết quả hiện có.`, 'error');
+  }
+  const budget = typeof opts.budgetUsd === 'number' ? opts.budgetUsd : (org.maxCostUsd ?? 3);
+  const spent = runTasks.reduce((sum, t) => sum + (t.usage.costUsd ?? 0), 0);
+  if (spent >= budget) {
+    return answer(`Đã chạm ngân sách của lần chạy ($${spent.toFixed(2)} ≥ $${budget}). Dừng giao việc mới và báo cáo kết quả hiện có.`, 'error');
+  }
+
+  const { node, dest, dept } = receiver;
+  const sharedDir = String(opts.sharedDir ?? '');
+  const context = args.context === undefined || args.context === null ? '' : String(args.context);
+  const prompt = [
+    `# Việc được giao bởi ${me.title || 'cấp trên'}${dept ? ` (${org.name}) cho phòng ${dept.name}` : ''}`,
+    brief,
+    context ? `\n# Dữ liệu kèm theo\n${context.slice(0, CONTEXT_MAX)}` : '',
+    `\n(Thư mục chung: ${sharedDir}. Báo cáo ngắn gọn khi xong.)`,
+  ].join('\n');
+  const prepared = Date.now();
+
+  const sub = engine.createTask({
+    prompt,
+    title: `[${dept ? `${dept.name} · ` : ''}${node.title}] ${firstLine(brief)}`.slice(0, TITLE_MAX),
+    providerId: node.model?.providerId ?? task.providerId,
+    model: node.model?.model ?? task.model,
+    agentId: node.agentId || null,
+    economy: typeof opts.economy === 'boolean' ? opts.economy : null,
+    startNow: true,
+    options: {
+      orgId: dest.id,
+      orgRunId: run,
+      budgetUsd: budget,
+      parentTaskId: task.id,
+      memberId: node.id,
+      depth,
+      chain: [...chain, node.id],
+      sharedDir,
+      ...(opts.projectId ? { projectId: opts.projectId } : {}),
+      ...(opts.folders ? { folders: opts.folders } : {}),
+      ...(opts.readFolders ? { readFolders: opts.readFolders } : {}),
+      ...(node.groups?.length ? { toolGroups: [...node.groups] } : {}),
+    },
+  });
+  bind(engine, sub.id, node.browserProfile, dest.browserProfile, org.browserProfile);
+  const step = engine.step(task.id, {
+    kind: 'tool',
+    toolName: DELEGATE_TOOL,
+    status: 'running',
+    title: tx('Giao việc → {0}', dept ? tx('Phòng {0} ({1})', dept.name, node.title) : node.title),
+    detail: `task:${sub.id}\n${brief.slice(0, 600)}`,
+  });
+
+  const done = await waitFor(engine, state, sub.id);
+  const ok = done?.status === 'completed';
+  const body = ok
+    ? done.summary || '(nhân sự không để lại tóm tắt)'
+    : `${done?.status === 'paused' ? 'Tạm dừng' : 'Không hoàn thành'}: ${done?.error || done?.status || 'cancelled'}`;
+  const files = done?.artifacts.length ? `\nFile: ${done.artifacts.slice(0, FILES_LISTED).join(', ')}` : '';
+  const result =
+    `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
+    `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${body.slice(0, BODY_MAX)}${files}`;
+  engine.updateStep(step.id, {
+    status: ok ? 'ok' : 'error',
+    durationMs: Date.now() - prepared,
+    detail: `task:${sub.id}\n${brief.slice(0, 300)}\n---\n${body.slice(0, 1500)}`,
+  });
+  return answer(result, ok ? 'ok' : 'error');
+}

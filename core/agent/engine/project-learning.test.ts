@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { finishCall, harness, type Harness } from '../../../test/engine-harness.ts';
+import { projectStore } from '../../../test/org-kit.ts';
+import type { ProjectStore } from '../../projects/index.ts';
+import type { ModelRequest } from '../../ai/index.ts';
+
+let h: Harness;
+let projects: ProjectStore;
+afterEach(() => h?.close());
+
+async function start() {
+  h = await harness({
+    deps: {
+      projects: {
+        get: (id) => projects.get(id),
+        touch: (id) => projects.touch(id),
+        learn: (id, k, n) => projects.learn(id, k, n),
+        files: (p, max) => projects.files(p, max),
+      },
+    },
+  });
+  projects = projectStore(h.repos, () => h.workspace);
+}
+
+const NEW_NOTE = '## Mục tiêu & phạm vi\n- Báo giá cà phê cho 3 khách sỉ (05/2024)\n## Sự thật đã xác minh\n- Giá sỉ 180.000 ₫/kg';
+const learnReply = { text: `<<<KB\n${NEW_NOTE}\nKB>>>\n<<<NOTE\nThêm giá sỉ\nNOTE>>>` };
+const system = (req: ModelRequest) => String(req.messages.find((m) => m.role === 'system')?.content ?? '');
+
+describe('a task of a project', () => {
+  it('starts with the project card and rewrites the note afterwards, keeping the old one as a version', async () => {
+    await start();
+    const p = projects.save({ name: 'Báo giá sỉ', goal: 'Báo giá cho khách sỉ' });
+    const learned = new Promise<ModelRequest>((ok) => {
+      h.model.push(finishCall('Đã gửi báo giá.'), (req) => {
+        ok(req);
+        return learnReply;
+      });
+    });
+    const t = h.engine.createTask({ prompt: 'Làm báo giá tháng 5', projectId: p.id });
+    await h.settled(t.id);
+    const first = h.model.requests[0]!;
+    expect(system(first)).toContain(`# DỰ ÁN: Báo giá sỉ`);
+    expect(system(first)).toContain(`Thư mục dữ liệu của dự án (đọc/ghi, lưu kết quả và dữ liệu của dự án vào đây): ${p.folder}`);
+    const req = await learned;
+    expect(system(req)).toContain('<<<KB');
+    expect(req.maxTokens).toBe(2500);
+    await expect.poll(() => projects.get(p.id)!.knowledge).toBe(NEW_NOTE);
+    const saved = projects.get(p.id)!;
+    expect(saved.history!.at(-1)).toMatchObject({ by: 'ai', note: 'Thêm giá sỉ', text: p.knowledge });
+    expect(saved.taskCount).toBe(1);
+    await expect.poll(() => h.repos.listSteps(t.id).find((s) => s.toolName === 'project_learn')?.title).toBe('📚 Đã cập nhật kiến thức dự án "Báo giá sỉ"');
+  });
+
+  it('leaves the note alone for a cancelled task and for a reply that shrinks a long note too far', async () => {
+    await start();
+    const long = `${'- điều đã biết\n'.repeat(140)}`;
+    const p = projects.save({ name: 'Dự án dài', knowledge: long });
+    const short = { text: '<<<KB\n## Mục tiêu & phạm vi\n- quá ngắn so với ghi chép cũ rất dài\nKB>>>' };
+    h.model.push(finishCall('Xong.'), short, short);
+    const t = h.engine.createTask({ prompt: 'Làm tiếp', projectId: p.id });
+    await h.settled(t.id);
+    await expect.poll(() => h.model.requests.length).toBe(2);
+    expect(await h.engine.learnProject(t.id)).toBe(false);
+    expect(projects.get(p.id)!.knowledge).toBe(long);
+
+    const c = h.engine.createTask({ prompt: 'Huỷ', projectId: p.id });
+    h.engine.cancel(c.id);
+    expect(await h.engine.learnProject(c.id)).toBe(false);
+    expect(projects.get(p.id)!.history).toEqual([]);
+  });
+});

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { SHARED_ITEMS } from '../../shared/constants.ts';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { buildOrgContext } from './org-context.ts';
+import { OrgManager } from './org-manager.ts';
+import { rankOf } from './chart.ts';
+import type { Org } from './types.ts';
+
+let db: Database;
+let repos: Repositories;
+let orgs: OrgManager;
+
+beforeEach(async () => {
+  ({ db, repos } = await openRepos());
+  repos.seedAgents();
+  orgs = new OrgManager(
+    { list: () => repos.listShared<Org>('orgs', SHARED_ITEMS.orgs), save: (list) => repos.saveShared('orgs', list, SHARED_ITEMS.orgs) },
+    { upsert: (a) => repos.upsertAgent(a), get: (id) => repos.getAgent(id), remove: (id) => repos.deleteAgent(id) },
+  );
+});
+afterEach(() => closeRepos(db));
+
+const agent = (name: string) => repos.upsertAgent({ name });
+
+describe('the org manager', () => {
+  it('builds a company from a template with new agents and the centred layout', () => {
+    const org = orgs.fromTemplate('alibaba-store', '  ');
+    expect(org.name).toBe('Công ty vận hành gian hàng Alibaba');
+    expect(org.nodes.map((n) => [n.title, n.x, n.y])).toEqual([
+      ['HR · Điều phối nhân sự', 480, 40],
+      ['Quản lý Marketing', 60, 230],
+      ['Nhân sự nhiệm vụ', 270, 230],
+      ['Nhân sự báo giá', 480, 230],
+      ['Nhân sự trực tin nhắn', 690, 230],
+      ['Nhân sự báo cáo', 900, 230],
+      ['Nhân sự đăng bài', 270, 420],
+      ['Nhân sự tạo ảnh', 480, 420],
+      ['Nhân sự chạy ADS', 690, 420],
+    ]);
+    expect(org.rootId).toBe(org.nodes[0]!.id);
+    expect(org.edges.filter((e) => e.kind === 'reports')).toHaveLength(8);
+    expect(org.edges.filter((e) => e.kind === 'collab')).toHaveLength(3);
+    const hr = repos.getAgent(org.nodes[0]!.agentId)!;
+    expect(hr).toMatchObject({ name: 'HR Điều phối', toolScopes: [], skills: ['alibaba-store-audit', 'alibaba-reporting'], builtin: false });
+    expect(orgs.list().map((o) => o.id)).toEqual([org.id]);
+  });
+
+  it('creates an SEO writer as an agent without scope limits, titled from its name', () => {
+    const { agentId, role } = orgs.createRoleAgent('seo-writer');
+    expect(role.title).toBe('Biên tập viên nội dung');
+    expect(role.groups).toEqual(['files', 'documents', 'web', 'browser']);
+    expect(repos.getAgent(agentId)).toMatchObject({ name: 'SEO Writer · Biên tập viên nội dung', skills: ['seo-geo-article'], toolScopes: [] });
+    expect(repos.getAgent(orgs.createRoleAgent('designer').agentId)!.skills).toEqual([]);
+    expect(() => orgs.createRoleAgent('ceo')).toThrow('Không có mẫu nhân sự "ceo".');
+    expect(() => orgs.fromTemplate('bank')).toThrow('Không có mẫu công ty "bank".');
+  });
+
+  it('deletes the agent of a member that leaves unless another member still uses it', () => {
+    const [a, b, shared] = [agent('A'), agent('B'), agent('Chung')];
+    const other = orgs.save({ name: 'Khác', nodes: [{ id: 'x', agentId: shared, title: 'X' }], edges: [] }).org;
+    const org = orgs.save({
+      name: 'Cty',
+      nodes: [
+        { id: 'n1', agentId: a, title: 'Sếp' },
+        { id: 'n2', agentId: b, title: 'Nhân viên' },
+        { id: 'n3', agentId: shared, title: 'Chung' },
+        { id: 'n4', agentId: 'agent-general', title: 'Trợ lý' },
+      ],
+      edges: [],
+    }).org;
+    orgs.save({ ...org, nodes: [org.nodes[0]!] });
+    expect([repos.getAgent(a), repos.getAgent(b), repos.getAgent(shared), repos.getAgent('agent-general')].map((x) => !!x)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    orgs.remove(org.id);
+    expect(repos.getAgent(a)).toBeNull();
+    expect(orgs.list().map((o) => o.id)).toEqual([other.id]);
+  });
+
+  it('frees the departments of a removed company and unhooks a department from a missing or looping parent', () => {
+    const top = orgs.save({ name: 'Mẹ', nodes: [{ id: 'r', agentId: '', title: 'CEO' }], edges: [] }).org;
+    const dept = orgs.save({ name: 'Con', parentId: top.id, parentNodeId: 'nobody', nodes: [{ id: 'd', agentId: '', title: 'TP' }], edges: [] });
+    expect(dept.org).toMatchObject({ kind: 'department', parentId: top.id, parentNodeId: null });
+    expect(dept.problems).toEqual([]);
+
+    const looped = orgs.save({ ...top, parentId: dept.org.id });
+    expect(looped.problems).toEqual(['Không gắn được: phòng ban không thể nằm dưới chính nó.']);
+    expect(looped.org).toMatchObject({ kind: 'company', parentId: null });
+
+    orgs.remove(top.id);
+    expect(orgs.get(dept.org.id)).toMatchObject({ kind: 'company', parentId: null, parentNodeId: null });
+    expect(orgs.save({ name: 'Mồ côi', parentId: 'gone', nodes: [], edges: [] }).problems).toEqual([
+      'Chưa có nhân sự nào.',
+      'Công ty cấp trên không còn tồn tại: đã gỡ liên kết.',
+    ]);
+    orgs.remove('unknown');
+  });
+
+  it('keeps folders and the browser profile on this machine only', () => {
+    const org = orgs.save({ name: 'Cty', browserProfile: 'p1', nodes: [], edges: [] }).org;
+    const row = db.get<{ data: string; local: string }>("SELECT data, local FROM shared_items WHERE kind = 'orgs' AND id = ?", [org.id])!;
+    expect(JSON.parse(row.data).browserProfile).toBeUndefined();
+    expect(JSON.parse(row.local)).toEqual({ browserProfile: 'p1' });
+  });
+});
+
+describe('ranks and the member card', () => {
+  const chain = (kind: 'company' | 'department'): Org => ({
+    id: kind,
+    name: kind === 'company' ? 'Cty Sao' : 'Kinh doanh',
+    kind,
+    parentId: kind === 'department' ? 'top' : null,
+    nodes: ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, agentId: '', title: id.toUpperCase() })),
+    edges: [
+      { from: 'a', to: 'b', kind: 'reports' },
+      { from: 'b', to: 'c', kind: 'reports' },
+      { from: 'c', to: 'd', kind: 'reports' },
+      { from: 'd', to: 'e', kind: 'reports' },
+    ],
+    rootId: 'a',
+  });
+
+  it('ranks by depth from the top, a department one step lower, an own rank first', () => {
+    const company = chain('company');
+    expect(company.nodes.map((n) => rankOf(company, n))).toEqual(['director', 'manager', 'lead', 'staff', 'staff']);
+    const dept = chain('department');
+    expect(dept.nodes.map((n) => rankOf(dept, n))).toEqual(['manager', 'lead', 'staff', 'staff', 'staff']);
+    expect(rankOf(company, { ...company.nodes[4]!, rank: 'director' })).toBe('director');
+  });
+
+  it('tells a member its place, its receivers and its departments', () => {
+    const top: Org = {
+      id: 'top',
+      name: 'Cty Sao',
+      mission: 'Bán cà phê sỉ',
+      nodes: [
+        { id: 'ceo', agentId: '', title: 'Giám đốc' },
+        { id: 'kt', agentId: '', title: 'Kế toán' },
+      ],
+      edges: [{ from: 'ceo', to: 'kt', kind: 'reports' }],
+      rootId: 'ceo',
+    };
+    const dept: Org = { id: 'kd', name: 'Kinh doanh', description: 'Bán hàng B2B', parentId: 'top', kind: 'department', nodes: [{ id: 'tp', agentId: '', title: 'Trưởng KD' }], edges: [], rootId: 'tp' };
+    const all = [top, dept];
+    const card = buildOrgContext(top, top.nodes[0]!, { role: 'Điều hành' }, '/w/run', 0, all);
+    expect(card).toContain('# Bạn là nhân sự của công ty số "Cty Sao"');
+    expect(card).toContain('- Chức danh của bạn: Giám đốc — Điều hành (cấp: Ban giám đốc)');
+    expect(card).toContain('- Cấp trên: chủ doanh nghiệp (người dùng)');
+    expect(card).toContain('- Mô hình kinh doanh / mục tiêu chung: Bán cà phê sỉ');
+    expect(card).toContain('  - Kế toán (Trưởng phòng)');
+    expect(card).toContain('  - Phòng Kinh doanh: Bán hàng B2B');
+    expect(card).toContain('/w/run');
+
+    const head = buildOrgContext(dept, dept.nodes[0]!, null, '/w/run', 1, all);
+    expect(head).toContain('# Bạn làm việc tại phòng ban "Kinh doanh" thuộc "Cty Sao"');
+    expect(head).toContain('- Cấp trên: Giám đốc của "Cty Sao"');
+    expect(head).toContain('Bán cà phê sỉ');
+    expect(head).toContain('nhân sự thực thi');
+
+    const deep = buildOrgContext(top, top.nodes[0]!, null, '/w/run', 6, all);
+    expect(deep).not.toContain('delegate_task` với');
+    expect(deep).not.toContain('  - Kế toán');
+    expect(deep).toContain('nhân sự thực thi');
+  });
+});

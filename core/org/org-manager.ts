@@ -1,0 +1,142 @@
+// The keeper of the AI companies: saves cleaned charts into the shared list, hangs departments under their parents,
+// creates the agents of role and company templates, and deletes the agents of members that leave.
+import { COMPANY_TEMPLATES, ROLE_TEMPLATES, type RoleTemplate } from '../../shared/org-templates/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import { wouldLoop } from './chart.ts';
+import { newId, sanitizeOrg } from './sanitize.ts';
+import type { AgentLink, Org, OrgEdge, OrgNode, OrgReader, OrgStore } from './types.ts';
+
+const LEVEL_GAP = 190;
+const MEMBER_GAP = 210;
+
+const usesAgent = (org: Org, agentId: string): boolean => org.nodes.some((n) => n.agentId === agentId);
+
+export class OrgManager implements OrgReader {
+  constructor(
+    private readonly store: OrgStore,
+    private readonly agents: AgentLink,
+  ) {}
+
+  list(): Org[] {
+    return this.store.list();
+  }
+
+  get(id: string): Org | null {
+    return this.list().find((o) => o.id === id) ?? null;
+  }
+
+  /** Cleans and stores the chart; repairs are reported as warnings, never refused. */
+  save(input: Partial<Org> | Record<string, unknown>): { org: Org; problems: string[] } {
+    const { org, problems } = sanitizeOrg(input);
+    const all = this.list();
+    if (org.parentId) {
+      const parent = all.find((o) => o.id === org.parentId);
+      const problem = !parent
+        ? tx('Công ty cấp trên không còn tồn tại: đã gỡ liên kết.')
+        : wouldLoop(all, org.id, org.parentId)
+          ? tx('Không gắn được: phòng ban không thể nằm dưới chính nó.')
+          : null;
+      if (problem) {
+        problems.push(problem);
+        Object.assign(org, { parentId: null, parentNodeId: null, kind: 'company' });
+      } else if (org.parentNodeId && !parent!.nodes.some((n) => n.id === org.parentNodeId)) {
+        org.parentNodeId = null;
+      }
+    }
+    const at = all.findIndex((o) => o.id === org.id);
+    const stored = at >= 0 ? all[at]! : null;
+    const next = at >= 0 ? all.map((o, i) => (i === at ? org : o)) : [...all, org];
+    this.store.save(next);
+    if (stored) {
+      const kept = new Set(org.nodes.map((n) => n.id));
+      for (const gone of stored.nodes.filter((n) => !kept.has(n.id))) {
+        if (gone.agentId && !next.some((o) => usesAgent(o, gone.agentId))) this.agents.remove(gone.agentId);
+      }
+    }
+    return { org, problems };
+  }
+
+  /** Removes the org; its departments become companies; agents no remaining org uses are deleted. */
+  remove(id: string): void {
+    const all = this.list();
+    const gone = all.find((o) => o.id === id);
+    if (!gone) return;
+    const rest = all
+      .filter((o) => o.id !== id)
+      .map((o) => (o.parentId === id ? { ...o, parentId: null, parentNodeId: null, kind: 'company' as const } : o));
+    this.store.save(rest);
+    for (const n of gone.nodes) {
+      if (n.agentId && !rest.some((o) => usesAgent(o, n.agentId))) this.agents.remove(n.agentId);
+    }
+  }
+
+  /** Deletes the agent unless a member of an org other than `exceptOrgId` uses it. */
+  removeOrgAgent(agentId: string, exceptOrgId: string): void {
+    if (!agentId) return;
+    if (this.list().some((o) => o.id !== exceptOrgId && usesAgent(o, agentId))) return;
+    this.agents.remove(agentId);
+  }
+
+  /** A new agent from the role template; every call makes a new one. */
+  createRoleAgent(roleKey: string): { agentId: string; role: RoleTemplate } {
+    const role = ROLE_TEMPLATES.find((r) => r.key === roleKey);
+    if (!role) throw new Error(tx('Không có mẫu nhân sự "{0}".', roleKey));
+    const agentId = this.agents.upsert({
+      name: role.name,
+      role: role.role,
+      instructions: role.instructions,
+      icon: role.icon,
+      skills: [...role.skills],
+      toolScopes: [],
+    });
+    return { agentId, role };
+  }
+
+  /** A whole company from a template, its members' agents created, each level centred on the widest. */
+  fromTemplate(key: string, name?: string | null): Org {
+    const template = COMPANY_TEMPLATES.find((c) => c.key === key);
+    if (!template) throw new Error(tx('Không có mẫu công ty "{0}".', key));
+    const perLevel = new Map<number, number>();
+    for (const m of template.members) perLevel.set(m.level, (perLevel.get(m.level) ?? 0) + 1);
+    const widest = Math.max(...perLevel.values());
+    const placed = new Map<number, number>();
+    const byRole = new Map<string, string>();
+    const nodes: OrgNode[] = template.members.map((m) => {
+      const { agentId, role } = this.createRoleAgent(m.role);
+      const n = perLevel.get(m.level)!;
+      const i = placed.get(m.level) ?? 0;
+      placed.set(m.level, i + 1);
+      const id = newId('n');
+      byRole.set(m.role, id);
+      return {
+        id,
+        agentId,
+        title: role.title,
+        x: Math.round(60 + (i - (n - 1) / 2) * MEMBER_GAP + ((widest - 1) / 2) * MEMBER_GAP),
+        y: 40 + m.level * LEVEL_GAP,
+        groups: [...role.groups],
+        model: null,
+        browserProfile: null,
+        rank: null,
+      };
+    });
+    const line = (kind: OrgEdge['kind']) => ([a, b]: readonly [string, string]): OrgEdge => ({
+      id: newId('e'),
+      from: byRole.get(a)!,
+      to: byRole.get(b)!,
+      kind,
+    });
+    const now = Date.now();
+    return this.save({
+      id: newId('org'),
+      name: name?.trim() || template.name,
+      description: template.description,
+      rootId: nodes[0]?.id ?? null,
+      nodes,
+      edges: [...template.reports.map(line('reports')), ...template.collab.map(line('collab'))],
+      maxCostUsd: 3,
+      browserProfile: null,
+      createdAt: now,
+    }).org;
+  }
+}

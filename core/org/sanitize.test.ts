@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { costCap, sanitizeOrg } from './sanitize.ts';
+
+const n = (id: string, title = id) => ({ id, agentId: `a-${id}`, title });
+const r = (from: string, to: string) => ({ from, to, kind: 'reports' });
+const c = (from: string, to: string) => ({ from, to, kind: 'collab' });
+
+describe('cleaning a chart', () => {
+  it('keeps the first of two members with one id, and lines naming it join that one', () => {
+    const { org } = sanitizeOrg({ name: 'X', nodes: [n('a', 'Đầu'), n('b'), { ...n('b'), title: 'Bản sao' }], edges: [r('a', 'b')] });
+    expect(org.nodes.map((x) => [x.id, x.title])).toEqual([
+      ['a', 'Đầu'],
+      ['b', 'b'],
+    ]);
+    expect(org.edges.map((e) => [e.from, e.to])).toEqual([['a', 'b']]);
+  });
+
+  it('numbers titles that fold alike', () => {
+    const { org } = sanitizeOrg({ nodes: [n('a', 'Kế toán'), n('b', 'kế toán'), n('c', 'Kế Toán')], edges: [] });
+    expect(org.nodes.map((x) => x.title)).toEqual(['Kế toán', 'kế toán 2', 'Kế Toán 3']);
+  });
+
+  it('drops a second superior and a line that closes a cycle, with their warnings', () => {
+    const second = sanitizeOrg({ nodes: [n('a', 'A'), n('b', 'B'), n('c', 'C')], edges: [r('a', 'c'), r('b', 'c'), r('a', 'b')] });
+    expect(second.org.edges.map((e) => `${e.from}>${e.to}`)).toEqual(['a>c', 'a>b']);
+    expect(second.problems).toEqual(['"C" chỉ có 1 cấp trên: đã bỏ liên kết thừa.']);
+
+    const cycle = sanitizeOrg({ nodes: [n('a'), n('b'), n('c')], edges: [r('a', 'b'), r('b', 'c'), r('c', 'a')] });
+    expect(cycle.org.edges.map((e) => `${e.from}>${e.to}`)).toEqual(['a>b', 'b>c']);
+    expect(cycle.problems).toEqual(['Đã bỏ một liên kết tạo vòng lặp cấp bậc.']);
+  });
+
+  it('keeps one collab line whatever its direction, and a reports line beside it', () => {
+    const { org, problems } = sanitizeOrg({ nodes: [n('a'), n('b')], edges: [c('a', 'b'), c('b', 'a'), r('a', 'b'), { from: 'a', to: 'a' }, { from: 'a', to: 'zz' }] });
+    expect(org.edges.map((e) => `${e.kind}:${e.from}-${e.to}`)).toEqual(['collab:a-b', 'reports:a-b']);
+    expect(org.edges.every((e) => /^e[0-9a-z]+$/.test(e.id!))).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    [0, 0.05],
+    [1000, 500],
+    ['7.5', 7.5],
+    ['bảy', 3],
+    [undefined, 3],
+    [null, 3],
+    ['', 3],
+  ])('reads the cost cap %s as %s', (input, cap) => {
+    expect(costCap(input)).toBe(cap);
+  });
+
+  it('replaces a root that names no member by the first member without a superior', () => {
+    const { org } = sanitizeOrg({ rootId: 'ghost', nodes: [n('b'), n('a')], edges: [r('a', 'b')] });
+    expect(org.rootId).toBe('a');
+  });
+
+  it('warns about unconnected members and about an empty chart', () => {
+    expect(sanitizeOrg({ nodes: [n('a', 'Giám đốc'), n('b', 'Thư ký')], edges: [] }).problems).toEqual(['Nhân sự chưa nối vào sơ đồ: Thư ký.']);
+    expect(sanitizeOrg({ nodes: [], edges: [] }).problems).toEqual(['Chưa có nhân sự nào.']);
+  });
+
+  it('cleans member fields and the record', () => {
+    const { org } = sanitizeOrg({
+      id: 'org1',
+      name: '   ',
+      description: 'd'.repeat(500),
+      parentId: 'top',
+      parentNodeId: 'n9',
+      nodes: [{ id: 'a', title: ' ', x: 10.5, y: 'far', groups: ['files', 'erp', 'web'], model: { model: 'claude' }, rank: 'king' }],
+      edges: [],
+    });
+    expect(org).toMatchObject({ id: 'org1', name: 'Công ty mới', kind: 'department', parentId: 'top', parentNodeId: 'n9', maxCostUsd: 3 });
+    expect(org.description).toHaveLength(400);
+    expect(org.nodes[0]).toEqual({
+      id: 'a',
+      agentId: '',
+      title: 'Nhân sự',
+      x: 11,
+      y: 0,
+      groups: ['files', 'web'],
+      model: { providerId: null, model: 'claude' },
+      browserProfile: null,
+      rank: null,
+    });
+    expect(org.folders).toBeUndefined();
+    expect(sanitizeOrg({ nodes: [], edges: [] }).org.id).toMatch(/^org[0-9a-z]+$/);
+  });
+
+  it('keeps granted folders and reports the refused ones', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'org-folders-'));
+    try {
+      const { org, problems } = sanitizeOrg({ nodes: [n('a')], edges: [], folders: [{ path: dir, mode: 'readwrite' }, join(dir, 'missing')] });
+      expect(org.folders).toEqual([{ path: dir, mode: 'readwrite' }]);
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toContain('missing');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,180 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { SHARED_ITEMS } from '../../shared/constants.ts';
+import type { Task } from '../../shared/records/index.ts';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { buildLearnPrompt, buildProjectContext, emptyKnowledge, keepsKnowledge, parseKnowledge } from './knowledge.ts';
+import { ProjectStore, projectSlug } from './project-store.ts';
+import type { Project } from './types.ts';
+
+let db: Database;
+let repos: Repositories;
+let root: string;
+let workspace: string | null;
+let store: ProjectStore;
+
+beforeEach(async () => {
+  ({ db, repos } = await openRepos());
+  root = mkdtempSync(join(tmpdir(), 'projects-'));
+  workspace = join(root, 'ws');
+  store = new ProjectStore(
+    { list: () => repos.listShared<Project>('projects', SHARED_ITEMS.projects), save: (l) => repos.saveShared('projects', l, SHARED_ITEMS.projects) },
+    () => workspace,
+  );
+});
+afterEach(() => {
+  closeRepos(db);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the project store', () => {
+  it('makes a data folder from the name, and a free one for a name that folds alike', () => {
+    const a = store.save({ name: 'Bảng giá Đà Nẵng', goal: '  Báo giá mới  ' });
+    const b = store.save({ name: 'Bang gia da nang!' });
+    expect(a.folder).toBe(join(workspace!, 'Dự án', 'bang-gia-da-nang'));
+    expect(b.folder).toBe(join(workspace!, 'Dự án', 'bang-gia-da-nang-2'));
+    expect(existsSync(b.folder)).toBe(true);
+    expect(a.id).toMatch(/^prj[0-9a-z]+$/);
+    expect(a.knowledge).toBe(emptyKnowledge('  Báo giá mới  '));
+    expect(a.knowledge!.split('\n\n')[0]).toBe('## Mục tiêu & phạm vi\nBáo giá mới');
+    expect(() => store.save({ name: 'BẢNG GIÁ ĐÀ NẴNG' })).toThrow('Đã có dự án tên "BẢNG GIÁ ĐÀ NẴNG".');
+    expect(projectSlug('!!!')).toBe('du-an');
+    expect(store.save({ name: '  ' }).name).toBe('Dự án');
+  });
+
+  it('gives a project that arrived without a folder one here, and never sends the folder along', () => {
+    repos.saveShared('projects', [{ id: 'prjremote', name: 'Từ máy khác', knowledge: '' }], SHARED_ITEMS.projects);
+    const [p] = store.list();
+    expect(p!.folder).toBe(join(workspace!, 'Dự án', 'tu-may-khac'));
+    const row = db.get<{ data: string; local: string }>("SELECT data, local FROM shared_items WHERE kind = 'projects'")!;
+    expect(JSON.parse(row.data).folder).toBeUndefined();
+    expect(JSON.parse(row.local).folder).toBe(p!.folder);
+
+    workspace = null;
+    repos.saveShared('projects', [{ id: 'prjother', name: 'Không chỗ' }], SHARED_ITEMS.projects);
+    expect(store.get('prjother')!.folder).toBe('');
+  });
+
+  it('keeps the note history: user edits and restores as user versions, at most 12', () => {
+    const p = store.save({ name: 'Dự án A', knowledge: 'v0' });
+    for (let i = 1; i <= 13; i++) store.save({ id: p.id, name: p.name, knowledge: `v${i}` });
+    let saved = store.get(p.id)!;
+    expect(saved.history!.map((h) => h.text)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9', 'v10', 'v11', 'v12']);
+    expect(saved.history!.every((h) => h.by === 'user' && h.note === 'Người dùng sửa')).toBe(true);
+    store.save({ id: p.id, name: p.name, knowledge: saved.history![0]!.text });
+    saved = store.get(p.id)!;
+    expect(saved.knowledge).toBe('v1');
+    expect(saved.history!.map((h) => h.text).slice(-2)).toEqual(['v12', 'v13']);
+    expect(saved.history).toHaveLength(12);
+    expect(store.save({ id: p.id, name: p.name, knowledge: 'x'.repeat(6000) }).knowledge).toHaveLength(4000);
+  });
+
+  it('learning keeps the old note as an AI version; touching counts the run without changing the update time', () => {
+    const p = store.save({ name: 'Dự án B', knowledge: 'cũ' });
+    store.learn(p.id, 'mới', 'n'.repeat(300));
+    const learned = store.get(p.id)!;
+    expect(learned.knowledge).toBe('mới');
+    expect(learned.history!.at(-1)).toMatchObject({ by: 'ai', text: 'cũ', note: 'n'.repeat(200) });
+    store.touch(p.id);
+    const touched = store.get(p.id)!;
+    expect([touched.taskCount, touched.updatedAt]).toEqual([1, learned.updatedAt]);
+    expect(touched.lastRunAt).toBeGreaterThan(0);
+  });
+
+  it('checks the data folder and linked folders, keeps known and cloud entries, and never links the data folder', () => {
+    const data = join(root, 'data');
+    const linked = join(root, 'linked');
+    mkdirSync(data);
+    mkdirSync(linked);
+    const p = store.save({ name: 'C', folder: data, folders: [{ path: linked, mode: 'readwrite' }, { path: data, mode: 'read' }] });
+    expect(p.folder).toBe(data);
+    expect(p.folders).toEqual([{ path: linked, mode: 'readwrite' }]);
+    const cloud = 'cloud://d_0123456789abcdef01234567/Chung';
+    const again = store.save({ id: p.id, name: 'C', folders: [{ path: linked, mode: 'read' }, { path: cloud, mode: 'readwrite' }] });
+    expect(again.folders).toEqual([
+      { path: linked, mode: 'read' },
+      { path: cloud, mode: 'read' },
+    ]);
+    expect(() => store.save({ id: p.id, name: 'C', folder: join(root, 'nope') })).toThrow(/nope/);
+    expect(() => store.save({ id: p.id, name: 'C', folders: [{ path: join(root, 'gone'), mode: 'read' }] })).toThrow(/gone/);
+    expect(store.get(p.id)!.folder).toBe(data);
+    rmSync(data, { recursive: true });
+    store.save({ id: p.id, name: 'C' });
+    expect(existsSync(data)).toBe(true);
+  });
+
+  it('lists the top of the data folder, folders marked, hidden names left out, at most 25', () => {
+    const p = store.save({ name: 'D' });
+    mkdirSync(join(p.folder, 'anh'));
+    writeFileSync(join(p.folder, '.an'), '');
+    writeFileSync(join(p.folder, 'bao-gia.xlsx'), '');
+    expect(store.files(p).sort()).toEqual(['anh/', 'bao-gia.xlsx']);
+    for (let i = 0; i < 30; i++) writeFileSync(join(p.folder, `f${i}.txt`), '');
+    expect(store.files(p)).toHaveLength(25);
+    expect(store.files({ ...p, folder: join(root, 'missing') })).toEqual([]);
+    store.remove(p.id);
+    expect(store.get(p.id)).toBeNull();
+    expect(existsSync(p.folder)).toBe(true);
+  });
+});
+
+const task = (over: Partial<Task>): Task =>
+  ({
+    id: 't1',
+    title: 'Báo giá tháng 5',
+    prompt: 'Làm báo giá',
+    status: 'completed',
+    summary: 'Đã   làm\nxong',
+    error: null,
+    artifacts: [],
+    createdAt: Date.UTC(2024, 4, 2, 3),
+    ...over,
+  }) as Task;
+
+describe('project knowledge', () => {
+  it('writes the project context with files, linked folders and recent runs', () => {
+    const text = buildProjectContext(
+      { id: 'p', name: 'Dự án X', folder: '/w/x', folders: [{ path: '/l/a', mode: 'read' }], knowledge: '## Mục tiêu' },
+      [task({}), task({ status: 'failed', title: 'Lỗi' }), task({ summary: '' })],
+      ['a.xlsx', 'anh/'],
+    );
+    expect(text.split('\n').slice(0, 1)).toEqual(['# DỰ ÁN: Dự án X']);
+    expect(text).toContain('Thư mục dữ liệu của dự án (đọc/ghi, lưu kết quả và dữ liệu của dự án vào đây): /w/x\nFile hiện có: a.xlsx, anh/\nThư mục liên kết của dự án (xem mục THƯ MỤC LÀM VIỆC): /l/a');
+    expect(text).toContain('## Kiến thức dự án (cập nhật sau mỗi lần chạy)\n## Mục tiêu');
+    expect(text).toContain('· Báo giá tháng 5 → Đã làm xong');
+    expect(text).toContain('· Lỗi → failed');
+    expect(text).toContain('· Báo giá tháng 5 → xong');
+  });
+
+  it('reads the new note between its markers, and refuses a reply without one', () => {
+    const body = '## Mục tiêu & phạm vi\n- Bán 100 bao cà phê mỗi tháng (04/2024)';
+    expect(parseKnowledge(`Đây:\n<<<KB\n${body}\nKB>>>\n<<<NOTE\nThêm mục tiêu\nNOTE>>>`)).toEqual({ knowledge: body, note: 'Thêm mục tiêu' });
+    expect(parseKnowledge(`<<<KB  \n${body}KB>>>`)).toEqual({ knowledge: body, note: 'Cập nhật sau lần chạy' });
+    expect(parseKnowledge('<<<KB\nngắn\nKB>>>')).toBeNull();
+    expect(parseKnowledge(body)).toBeNull();
+  });
+
+  it.each([
+    [2000, 1100, false],
+    [2000, 1200, true],
+    [500, 50, true],
+  ])('a note of %i characters may be replaced by one of %i: %s', (old, next, ok) => {
+    expect(keepsKnowledge('x'.repeat(old), 'y'.repeat(next))).toBe(ok);
+  });
+
+  it('asks the secretary with the run as data', () => {
+    const { system, user } = buildLearnPrompt(
+      { id: 'p', name: 'Dự án X', folder: '', knowledge: 'Ghi chép' },
+      task({ status: 'failed', error: 'e'.repeat(400), summary: null, artifacts: ['/w/a.xlsx'] }),
+      'Nghiệm thu: chưa đạt — thiếu giá',
+    );
+    expect(system).toContain('<<<KB');
+    expect(system).toContain('## Bài học (khi X thì làm Y)');
+    expect(user).toContain('# Dự án: Dự án X\n## Ghi chép hiện tại\nGhi chép\n\n## Lần chạy vừa xong (');
+    expect(user).toContain(`Trạng thái: failed — ${'e'.repeat(300)}\n`);
+    expect(user).toContain('Kết quả báo cáo:\n(không có)\nFile đầu ra: /w/a.xlsx');
+  });
+});

@@ -1,0 +1,185 @@
+// The keeper of the projects: one shared-list item per project, with its data folder and linked folders kept on
+// this computer only, so a project that arrives from another machine gets a folder of its own here.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { isCloudPath } from '../cloud/index.ts';
+import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspace/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import type { GrantedFolder } from '../../shared/settings.ts';
+import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
+import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
+
+const NAME_MAX = 80;
+const GOAL_MAX = 2000;
+const HISTORY_MAX = 12;
+const CHANGE_NOTE_MAX = 200;
+const FILES_MAX = 25;
+const LINKED_MAX = 20;
+const NEW_LINKED_MAX = 10;
+const SLUG_MAX = 48;
+/** The folder of the workspace that holds the projects' data folders; not translated. */
+const PROJECTS_DIR = 'Dự án';
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+const newProjectId = (): string => 'prj' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
+
+/** The folder name of a project: accents dropped, lower case, dashes between words; "du-an" when nothing is left. */
+export function projectSlug(name: string): string {
+  const slug = (name ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_MAX)
+    .replace(/-+$/, '');
+  return slug || 'du-an';
+}
+
+const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);
+
+export class ProjectStore implements ProjectReader {
+  constructor(
+    private readonly backend: ProjectBackend,
+    private readonly workspace: () => string | null | undefined,
+  ) {}
+
+  /** All projects, the most recently active first. */
+  list(): Project[] {
+    const active = (p: Project) => p.lastRunAt ?? p.updatedAt ?? 0;
+    return this.homed().sort((a, b) => active(b) - active(a));
+  }
+
+  get(id: string | null | undefined): Project | null {
+    return id ? (this.homed().find((p) => p.id === id) ?? null) : null;
+  }
+
+  /** All projects, each one that lacks a data folder given one under the workspace (and then stored). */
+  homed(): Project[] {
+    const projects = this.backend.list().map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '' }));
+    const workspace = this.workspace();
+    if (!workspace || projects.every((p) => p.folder)) return projects;
+    for (const p of projects) if (!p.folder) p.folder = this.newFolder(p.name, workspace);
+    this.backend.save(projects);
+    return projects;
+  }
+
+  /** Makes a free data folder for the name: "-2", "-3" … are appended while the folder exists. */
+  newFolder(name: string, workspace: string): string {
+    const base = join(workspace, PROJECTS_DIR, projectSlug(name));
+    let folder = base;
+    for (let n = 2; existsSync(folder); n++) folder = `${base}-${n}`;
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  /** Creates or updates a project; a refusal is thrown and nothing is stored. */
+  save(input: ProjectInput): Project {
+    const projects = this.homed();
+    const at = input.id ? projects.findIndex((p) => p.id === input.id) : -1;
+    const previous = at >= 0 ? projects[at]! : null;
+
+    const name = (input.name ?? '').trim().slice(0, NAME_MAX) || tx('Dự án');
+    const key = name.toLocaleLowerCase();
+    if (projects.some((p) => p !== previous && p.name.toLocaleLowerCase() === key)) throw new Error(tx('Đã có dự án tên "{0}".', name));
+
+    let folder = previous?.folder ?? '';
+    const asked = (input.folder ?? '').trim();
+    if (asked && !(folder && sameFolder(asked, folder))) {
+      const check = checkFolder(asked);
+      if (!check.ok) throw new Error(check.reason);
+      folder = check.path;
+    }
+
+    let folders = previous?.folders ?? [];
+    if (input.folders) folders = this.linkedFolders(input.folders, previous?.folders ?? [], folder);
+
+    const workspace = this.workspace();
+    if (!folder && workspace) folder = this.newFolder(name, workspace);
+    else if (folder && !existsSync(folder)) mkdirSync(folder, { recursive: true });
+
+    const goal = (input.goal ?? previous?.goal ?? '').slice(0, GOAL_MAX);
+    const knowledge = (input.knowledge ?? previous?.knowledge ?? emptyKnowledge(goal)).slice(0, KNOWLEDGE_STORED_MAX);
+    let history = [...(previous?.history ?? [])];
+    if (previous && typeof input.knowledge === 'string' && knowledge !== (previous.knowledge ?? '')) {
+      history = [...history, { at: Date.now(), by: 'user' as const, note: tx('Người dùng sửa'), text: previous.knowledge ?? '' }].slice(-HISTORY_MAX);
+    }
+    const now = Date.now();
+    const project: Project = {
+      id: previous?.id ?? newProjectId(),
+      name,
+      goal,
+      folder,
+      ...(folders.length ? { folders } : {}),
+      knowledge,
+      history,
+      taskCount: previous?.taskCount ?? 0,
+      lastRunAt: previous?.lastRunAt ?? null,
+      archived: input.archived ?? previous?.archived ?? false,
+      createdAt: previous?.createdAt ?? now,
+      updatedAt: now,
+    };
+    if (at >= 0) projects[at] = project;
+    else projects.push(project);
+    this.backend.save(projects);
+    return project;
+  }
+
+  /** Known and cloud entries stay; new ones pass the folder check; the data folder itself never appears. */
+  private linkedFolders(given: NonNullable<ProjectInput['folders']>, known: readonly GrantedFolder[], dataFolder: string): GrantedFolder[] {
+    const kept: GrantedFolder[] = [];
+    const fresh: FolderItem[] = [];
+    for (const entry of given) {
+      if (!entry?.path) continue;
+      const mode = entry.mode === 'readwrite' ? 'readwrite' : 'read';
+      if (isCloudPath(entry.path)) kept.push({ path: entry.path, mode: 'read' });
+      else if (known.some((k) => sameFolder(k.path, entry.path))) kept.push({ path: resolve(entry.path), mode });
+      else fresh.push({ path: entry.path, mode });
+    }
+    const cleaned = cleanFolders(fresh, 'read', NEW_LINKED_MAX);
+    if (cleaned.rejected.length) throw new Error(cleaned.rejected.map((r) => r.reason).join(' '));
+    const data = dataFolder.toLocaleLowerCase();
+    return [...kept, ...cleaned.folders].filter((f) => !data || f.path.toLocaleLowerCase() !== data).slice(0, LINKED_MAX);
+  }
+
+  /** Removes the record; its folder and its tasks remain. */
+  remove(id: string): void {
+    const projects = this.backend.list();
+    if (projects.some((p) => p.id === id)) this.backend.save(projects.filter((p) => p.id !== id));
+  }
+
+  touch(id: string): void {
+    const projects = this.backend.list();
+    const p = projects.find((x) => x.id === id);
+    if (!p) return;
+    p.taskCount = (p.taskCount ?? 0) + 1;
+    p.lastRunAt = Date.now();
+    this.backend.save(projects);
+  }
+
+  learn(id: string, knowledge: string, note: string): void {
+    const projects = this.backend.list();
+    const p = projects.find((x) => x.id === id);
+    if (!p) return;
+    const old = p.knowledge ?? '';
+    p.knowledge = knowledge.slice(0, KNOWLEDGE_STORED_MAX);
+    p.history = [...(p.history ?? []), { at: Date.now(), by: 'ai' as const, note: note.slice(0, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
+    p.updatedAt = Date.now();
+    this.backend.save(projects);
+  }
+
+  /** The names at the top of the data folder, folders with "/", hidden names left out. */
+  files(project: Project, max = FILES_MAX): string[] {
+    if (!project.folder) return [];
+    try {
+      return readdirSync(project.folder, { withFileTypes: true })
+        .filter((e) => !e.name.startsWith('.'))
+        .slice(0, max)
+        .map((e) => (e.isDirectory() ? `${e.name}/` : e.name));
+    } catch {
+      return [];
+    }
+  }
+}

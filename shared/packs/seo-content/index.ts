@@ -1,0 +1,3 @@
+// The SEO content pack as data: the department's agents and the tables and rules its steps share.
+export { COMMON, SEO_AUDIT_TABLE, SEO_PLAN_TABLE } from './common.ts';
+export { SEO_AGENTS } from './agents.ts';
