@@ -1,20 +1,299 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../../storage/index.ts';
-import { purgeBatches } from './batches.ts';
+import {
+  beginBatch,
+  captureSet,
+  countBatches,
+  ensureUndoCapture,
+  finishBatch,
+  installUndoCapture,
+  label,
+  listBatches,
+  purgeBatches,
+  sameRow,
+  undoBatch,
+} from './batches.ts';
+import { ErpStore } from './erp-store.ts';
+import { compareFigures, summaryDifferences } from './spec/ledger.ts';
+import { freshStore } from './test-store.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 5, 1);
+const AGENT = 'AI · Trợ lý';
 
-async function withBatches(batches: Array<[id: string, ageMs: number, status: string, undoRows: number]>) {
-  const db = await Database.open();
-  for (const [id, age, status, rows] of batches) {
-    db.run('INSERT INTO erp_batches (id, at, status, changes) VALUES (?, ?, ?, 0)', [id, NOW - age, status]);
-    for (let i = 0; i < rows; i++) db.run("INSERT INTO erp_undo (batch, tbl, rid, op) VALUES (?, 'erp_docs', ?, 'insert')", [id, i]);
+/** Runs `fn` as an agent's gated call would: capture ensured, batch begun, writes scoped to it, batch finished. */
+function agentCall<T>(s: ErpStore, fn: (b: ErpStore) => T): { id: string; result: T; changes: number } {
+  ensureUndoCapture(s.db);
+  const id = beginBatch(s.db, { actor: AGENT, agentId: 'sales', taskId: 't1', tool: 'erp_batch', cls: 'small', label: 'thử' });
+  let result: T;
+  try {
+    result = fn(s.inBatch(id, AGENT));
+  } catch (err) {
+    finishBatch(s.db, id, err instanceof Error ? err.message : String(err));
+    throw err;
   }
-  return db;
+  return { id, result, changes: finishBatch(s.db, id, 'xong') };
 }
 
+/** Every row of the captured tables, without the derived search text, keyed by table. */
+function books(db: Database): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of captureSet(db)) {
+    out[t] = db.all(`SELECT * FROM ${t} ORDER BY rowid`).map((row) => {
+      const { search: _s, ...rest } = row as Record<string, unknown>;
+      return rest;
+    });
+  }
+  return out;
+}
+
+function ledgerAgrees(s: ErpStore): void {
+  expect(compareFigures(s.db, { stock: s.stockFromDocs(), balances: s.balancesFromDocs() })).toEqual([]);
+  expect(summaryDifferences(s.db)).toEqual([]);
+}
+
+async function books1() {
+  const s = await freshStore();
+  const customer = s.savePartner({ name: 'Công ty An Phát' });
+  const item = s.saveItem({ name: 'Bút bi', sale_price: 5000, opening_qty: 100 });
+  return { s, customer, item };
+}
+
+describe('undoing an agent batch', () => {
+  it('takes a new partner and an item update back to the exact rows before, and logs it', async () => {
+    const { s, item } = await books1();
+    s.listItems({ q: 'but' });
+    const before = books(s.db);
+    const { id, changes } = agentCall(s, (b) => {
+      b.savePartner({ name: 'Cửa hàng Minh Châu', phone: '0901' });
+      b.saveItem({ id: item.id, name: 'Bút bi xanh', sale_price: 6000 });
+    });
+    expect(changes).toBeGreaterThanOrEqual(2);
+    expect(s.agentBatches()).toMatchObject([{ id, status: 'done', changes, actor: AGENT, agentId: 'sales' }]);
+    expect(s.batchDetail(id)!.changes.map((c) => [c.table, c.op])).toEqual(
+      expect.arrayContaining([
+        ['erp_partners', 'i'],
+        ['erp_items', 'u'],
+      ]),
+    );
+    // A search after the batch fills the search texts again: no one changed the rows for that.
+    s.listItems({ q: 'xanh' });
+    s.listPartners({ q: 'minh' });
+
+    const person = s.as('Hà');
+    expect(person.undoAgentBatch(id)).toEqual({ ok: true, restored: changes });
+    expect(books(s.db)).toEqual(before);
+    expect(s.getItem(item.id)?.name).toBe('Bút bi');
+    expect(s.db.get('SELECT actor, action, target, detail FROM erp_log ORDER BY at DESC, rowid DESC LIMIT 1')).toEqual({
+      actor: 'Hà',
+      action: 'hoàn tác lô',
+      target: id,
+      detail: `${AGENT}: thử (${changes} thay đổi)`,
+    });
+    expect(s.batchDetail(id)!.batch).toMatchObject({ status: 'undone', undoneBy: 'Hà' });
+    expect(s.undoAgentBatch(id)).toEqual({ ok: false, reason: `Lô ${id} đã được hoàn tác trước đó.` });
+  });
+
+  it('refuses a batch that created and posted an invoice, naming it, and a batch that made a voucher', async () => {
+    const { s, customer, item } = await books1();
+    const posted = agentCall(s, (b) => b.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 2 }] }));
+    const no = posted.result.doc.no;
+    const refusal = s.undoAgentBatch(posted.id);
+    expect(refusal).toEqual({
+      ok: false,
+      reason: `Lô này đã ghi sổ ${no}. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).`,
+      rows: [no],
+    });
+    const voucher = agentCall(s, (b) => b.addCash({ amount: 1000, direction: 'in', partner: customer.code }));
+    expect(s.undoAgentBatch(voucher.id)).toMatchObject({ ok: false, rows: [voucher.result.entry.no] });
+    expect(s.getDoc(no)?.status).toBe('posted');
+  });
+
+  it('undoes a draft invoice and a cancellation of a posted one, the ledger following through its summaries', async () => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 3 }] }).doc;
+    const before = books(s.db);
+    const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
+    expect(s.balances()[customer.id]?.receivable ?? 0).toBe(0);
+    expect(s.undoAgentBatch(cancel.id)).toMatchObject({ ok: true });
+    expect(books(s.db)).toEqual(before);
+    expect(s.balances()[customer.id]?.receivable).toBe(invoice.total);
+    ledgerAgrees(s);
+
+    const draft = agentCall(s, (b) => b.createDoc({ type: 'sale_invoice', status: 'draft', partner: customer.code, lines: [{ item: item.sku, qty: 1 }] }));
+    expect(s.undoAgentBatch(draft.id)).toMatchObject({ ok: true });
+    expect(s.getDoc(draft.result.doc.no)).toBeNull();
+    expect(books(s.db)).toEqual(before);
+    // Numbers taken by an undone batch are not given back.
+    expect(s.createDoc({ type: 'sale_invoice', status: 'draft', partner: customer.code, lines: [{ item: item.sku, qty: 1 }] }).doc.no).not.toBe(
+      draft.result.doc.no,
+    );
+  });
+
+  it('refuses when a person edited a row of the batch since, naming it, and changes nothing', async () => {
+    const { s, customer } = await books1();
+    const call = agentCall(s, (b) => b.savePartner({ id: customer.id, phone: '0911' }));
+    s.as('Hà').savePartner({ id: customer.id, phone: '0922' });
+    const refusal = s.undoAgentBatch(call.id);
+    expect(refusal).toEqual({
+      ok: false,
+      reason: `Đã có người hoặc lô khác sửa tiếp đối tác ${customer.code} sau lô này. Hoàn tác sẽ xoá mất phần sửa đó, nên ERP không làm.`,
+      rows: [`đối tác ${customer.code}`],
+    });
+    expect(s.getPartner(customer.id)?.phone).toBe('0922');
+    expect(s.batchDetail(call.id)!.batch.status).toBe('done');
+  });
+
+  it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
+    const { s, item } = await books1();
+    const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;
+    const before = books(s.db);
+    const call = agentCall(s, (b) => {
+      const p = b.savePartner({ name: 'Tạm' });
+      b.savePartner({ id: p.id, note: 'sửa' });
+      b.db.run('DELETE FROM erp_items WHERE id = ?', [item.id]);
+    });
+    expect(s.undoAgentBatch(call.id)).toMatchObject({ ok: true });
+    expect(books(s.db)).toEqual(before);
+    expect(s.db.get('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])).toEqual({ rid });
+  });
+
+  it.each([
+    ['an unknown batch', 'BNOPE', 'Không tìm thấy lô BNOPE.'],
+    ['a batch with no captured change', 'BEMPTY', 'Lô BEMPTY không có thay đổi nào để hoàn tác.'],
+  ])('refuses %s', async (_name, id, reason) => {
+    const s = await freshStore();
+    s.db.run("INSERT INTO erp_batches (id, at, status) VALUES ('BEMPTY', 1, 'done')");
+    expect(s.undoAgentBatch(id)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('the batch life', () => {
+  it('a call that changed nothing leaves no batch; a failed call that wrote keeps its batch with the error', async () => {
+    const { s, customer } = await books1();
+    const nothing = agentCall(s, (b) => b.listPartners());
+    expect(nothing.changes).toBe(0);
+    expect(s.batchDetail(nothing.id)).toBeNull();
+
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: AGENT, tool: 'x', cls: 'small', label: 'l'.repeat(400), evidence: { nguồn: 'email' } });
+    s.inBatch(id, AGENT).savePartner({ id: customer.id, note: 'ghi chú' });
+    expect(finishBatch(s.db, id, 'Lỗi ERP: mất mạng')).toBeGreaterThan(0);
+    expect(s.batchDetail(id)!.batch).toMatchObject({ status: 'done', summary: 'Lỗi ERP: mất mạng', evidence: { nguồn: 'email' } });
+    expect(s.batchDetail(id)!.batch.label).toHaveLength(300);
+    expect(id).toMatch(/^B[0-9A-Z]{8,9}[0-9A-F]{6}$/);
+  });
+
+  it('writes of the same connection outside the batch view are not captured', async () => {
+    const { s, customer } = await books1();
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: AGENT, tool: 'x', cls: 'small', label: 'l' });
+    s.inBatch(id, AGENT).savePartner({ id: customer.id, note: 'agent' });
+    s.savePartner({ id: customer.id, phone: '0999' });
+    finishBatch(s.db, id, 'ok');
+    expect(s.batchDetail(id)!.changes.every((c) => c.row.note === 'agent')).toBe(true);
+  });
+
+  it('counts only the finished batches of one actor since a moment, and lists at most 500', async () => {
+    const s = await freshStore();
+    const insert = s.db.connection.prepare("INSERT INTO erp_batches (id, at, actor, status) VALUES (?, ?, ?, ?)");
+    for (let i = 0; i < 520; i++) insert.run(`B${i}`, 1000 + i, i % 2 ? AGENT : 'AI · Lan', i === 519 ? 'open' : 'done');
+    expect(countBatches(s.db, AGENT, 1000)).toBe(259);
+    expect(countBatches(s.db, AGENT, 1500)).toBe(9);
+    expect(listBatches(s.db, { limit: 1000 })).toHaveLength(500);
+    expect(listBatches(s.db, { limit: 1 })[0]!.id).toBe('B518');
+    expect(listBatches(s.db)).toHaveLength(100);
+  });
+});
+
+describe('keeping the capture installed', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+  });
+
+  it('captures again after the connection is reopened and after a table is created or altered', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'erp-undo-'));
+    folders.push(folder);
+    const file = join(folder, 'main.db');
+    let db = await Database.open(file);
+    let s = new ErpStore(db);
+    const customer = s.savePartner({ name: 'Khách' });
+    agentCall(s, (b) => b.savePartner({ id: customer.id, note: 'một' }));
+    db.close();
+
+    db = await Database.open(file);
+    s = new ErpStore(db);
+    const second = agentCall(s, (b) => b.savePartner({ id: customer.id, note: 'hai' }));
+    expect(second.changes).toBeGreaterThan(0);
+
+    db.run('ALTER TABLE erp_partners ADD COLUMN rank INTEGER');
+    db.run('CREATE TABLE x_visits (id TEXT PRIMARY KEY, partner TEXT, at INTEGER)');
+    const third = agentCall(s, (b) => {
+      b.db.run("UPDATE erp_partners SET rank = 3 WHERE id = ?", [customer.id]);
+      b.db.run("INSERT INTO x_visits (id, partner, at) VALUES ('v1', ?, 1)", [customer.id]);
+    });
+    expect(s.batchDetail(third.id)!.changes).toMatchObject([
+      { table: 'erp_partners', op: 'u', row: { rank: 3 }, before: { rank: null } },
+      { table: 'x_visits', op: 'i', row: { id: 'v1' } },
+    ]);
+    expect(s.undoAgentBatch(third.id)).toMatchObject({ ok: true, restored: 2 });
+    expect(db.get('SELECT rank FROM erp_partners WHERE id = ?', [customer.id])).toEqual({ rank: null });
+    expect(db.get('SELECT count(*) AS n FROM x_visits')).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('never captures a table of 61 columns or an extension table named with a hyphen', async () => {
+    const s = await freshStore();
+    const wide = Array.from({ length: 61 }, (_, i) => `c${i} TEXT`).join(', ');
+    s.db.run(`CREATE TABLE x_wide (${wide})`);
+    s.db.run('CREATE TABLE "x_bad-name" (id TEXT)');
+    s.db.run('CREATE TABLE x_ok (id TEXT)');
+    installUndoCapture(s.db);
+    const triggers = s.db.all<{ name: string }>("SELECT name FROM sqlite_temp_master WHERE type = 'trigger'").map((t) => t.name);
+    expect(triggers).toContain('erp_undo_x_ok_i');
+    expect(triggers.some((t) => t.includes('x_wide') || t.includes('bad-name'))).toBe(false);
+    expect(triggers.some((t) => t.includes('erp_sequences') || t.includes('erp_log') || t.includes('summary'))).toBe(false);
+  });
+});
+
+describe('sameRow and label', () => {
+  it.each<[string, string | null, string | null, boolean]>([
+    ['both null', null, null, true],
+    ['one null', '{"a":1}', null, false],
+    ['members in another order', '{"a":1,"b":"x"}', '{"b":"x","a":1}', true],
+    ['numbers within a billionth', '{"a":0.1}', '{"a":0.1000000000001}', true],
+    ['1 and "1" differ', '{"a":1}', '{"a":"1"}', false],
+    ['a member missing', '{"a":1}', '{"a":1,"b":null}', false],
+    ['unreadable text', '{"a":1}', '{oops', false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameRow(a, b)).toBe(same);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['erp_docs', { no: 'SO-2026-0001', code: 'x' }, 'chứng từ SO-2026-0001'],
+    ['erp_partners', { no: '', code: 'KH0001', name: 'An' }, 'đối tác KH0001'],
+    ['erp_items', { sku: 'SP01' }, 'hàng SP01'],
+    ['x_visits', { name: 'Lần 1' }, 'x_visits Lần 1'],
+    ['erp_followers', { who: 'u:1' }, ''],
+  ])('%s %j', (table, row, text) => {
+    expect(label(table, row)).toBe(text);
+  });
+});
+
 describe('purgeBatches', () => {
+  async function withBatches(batches: Array<[id: string, ageMs: number, status: string, undoRows: number]>) {
+    const db = await Database.open();
+    for (const [id, age, status, rows] of batches) {
+      db.run('INSERT INTO erp_batches (id, at, status, changes) VALUES (?, ?, ?, 0)', [id, NOW - age, status]);
+      for (let i = 0; i < rows; i++) db.run("INSERT INTO erp_undo (batch, tbl, rid, op) VALUES (?, 'erp_docs', ?, 'i')", [id, i]);
+    }
+    return db;
+  }
+
   it('deletes old batches with their undo rows and closes batches a crash left open', async () => {
     const db = await withBatches([
       ['old', 91 * DAY, 'done', 2],

@@ -1,17 +1,524 @@
-// Housekeeping of the agents' undoable ERP batches at start: old batches go with their undo rows, and a batch left
-// open by a crash is closed with the changes it captured.
+// The agents' undoable ERP batches: one `erp_batches` row per gated call and one `erp_undo` row per row it inserted,
+// changed or deleted, captured by TEMP triggers that fire only while the connection's current batch (`erp_batch()`)
+// is set. A batch is undone as a whole, in reverse capture order, unless that would take back booked entries or
+// overwrite what someone changed since. The ledger summaries are no captured table: their own triggers follow the
+// moves and the cash book both when a batch writes and when it is undone.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from './errors.ts';
 import type { ErpDatabase } from './types.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
+/** json_object takes two arguments per column and the engine at most 127 arguments per call. */
+const MAX_COLUMNS = 60;
+const LIST_DEFAULT = 100;
+const LIST_MAX = 500;
+const SAME_NUMBER = 1e-9;
+
+export const BATCH_TABLES = [
+  'erp_partners',
+  'erp_items',
+  'erp_docs',
+  'erp_doc_lines',
+  'erp_cash',
+  'erp_records',
+  'erp_custom_values',
+  'erp_stock_moves',
+  'erp_balance_moves',
+  'erp_accounts',
+  'erp_warehouses',
+  'erp_trash',
+  'erp_crm_leads',
+  'erp_crm_contacts',
+  'erp_crm_opps',
+  'erp_activities',
+  'erp_followers',
+  'erp_owners',
+  'erp_inbox',
+  'erp_automations',
+  'erp_ai_profiles',
+  'erp_crm_dnc',
+  'erp_crm_intake',
+  'erp_proposals',
+] as const;
+
+/**
+ * Columns the kernel derives from other columns of the same row (the folded search text, cleared by a trigger when
+ * a searched column changes and filled again by the next search). They stay out of the row images: a search after
+ * the batch must not count as someone changing the row, and an undo leaves them to be derived again.
+ */
+const DERIVED: Readonly<Record<string, readonly string[]>> = { erp_partners: ['search'], erp_items: ['search'] };
+
+const EXTENSION_TABLE = /^x_[A-Za-z0-9_]+$/;
+
+/** The captured columns of each table, as of the last install (also filled when a table is first read back). */
+const columnCache = new Map<string, string[]>();
+/** The signature each connection's triggers were installed for. */
+const installed = new WeakMap<object, string>();
+
+export type BatchClass = 'draft' | 'small' | 'money';
+
+export interface BatchMeta {
+  actor: string;
+  agentId?: string | null;
+  taskId?: string | null;
+  tool: string;
+  cls: BatchClass | string;
+  label: string;
+  evidence?: unknown;
+}
+
+export interface ErpBatchRecord {
+  id: string;
+  at: number;
+  actor: string;
+  agentId: string | null;
+  taskId: string | null;
+  tool: string;
+  cls: string;
+  label: string;
+  summary: string;
+  evidence: unknown;
+  status: 'open' | 'done' | 'undone' | string;
+  changes: number;
+  undoneAt: number | null;
+  undoneBy: string | null;
+}
+
+export interface BatchChange {
+  table: string;
+  op: 'i' | 'u' | 'd';
+  row: Record<string, unknown>;
+  before: Record<string, unknown> | null;
+}
+
+export type UndoResult = { ok: true; restored: number } | { ok: false; reason: string; rows?: string[] };
+
+interface BatchRow {
+  id: string;
+  at: number;
+  actor: string | null;
+  agent_id: string | null;
+  task_id: string | null;
+  tool: string | null;
+  cls: string | null;
+  label: string | null;
+  summary: string | null;
+  evidence: string | null;
+  status: string;
+  changes: number | null;
+  undone_at: number | null;
+  undone_by: string | null;
+}
+
+interface UndoRow {
+  seq: number;
+  tbl: string;
+  rid: number;
+  op: 'i' | 'u' | 'd';
+  old: string | null;
+  new: string | null;
+}
+
+const quoteId = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const quoteText = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
+// ---------------------------------------------------------------------------------------------- capture
+
+/** The captured tables present now: the kernel's list in its order, then the extension tables by name. */
+export function captureSet(db: ErpDatabase): string[] {
+  const names = new Set(
+    db.root.all<{ name: string }>("SELECT name FROM temp.schema_all WHERE type = 'table'").map((r) => r.name),
+  );
+  const kernel = BATCH_TABLES.filter((t) => names.has(t));
+  const extensions = [...names].filter((n) => EXTENSION_TABLE.test(n)).sort();
+  return [...kernel, ...extensions];
+}
+
+/** The columns of a table that row images hold, in table order; null for a table that is absent or too wide. */
+function readColumns(db: ErpDatabase, table: string): string[] | null {
+  const root = db.root;
+  const schema = root.schemaOf(table);
+  const all = root.all<{ name: string }>(`SELECT name FROM pragma_table_info(?, ?) ORDER BY cid`, [table, schema]).map((c) => c.name);
+  if (all.length === 0 || all.length > MAX_COLUMNS) return null;
+  const derived = DERIVED[table] ?? [];
+  return all.filter((c) => !derived.includes(c));
+}
+
+function columnsOf(db: ErpDatabase, table: string): string[] | null {
+  const cached = columnCache.get(table);
+  if (cached) return cached;
+  const read = readColumns(db, table);
+  if (read) columnCache.set(table, read);
+  return read;
+}
+
+/** The SQL of a row image: a JSON object of the columns, in order, read from `prefix` (NEW., OLD. or nothing). */
+function imageSql(columns: readonly string[], prefix: string): string {
+  return `json_object(${columns.map((c) => `${quoteText(c)}, ${prefix}${quoteId(c)}`).join(', ')})`;
+}
+
+/** Creates the TEMP capture triggers of every captured table afresh; gives how many were created. */
+export function installUndoCapture(db: ErpDatabase): number {
+  const root = db.root;
+  const conn = root.connection;
+  let created = 0;
+  for (const table of captureSet(root)) {
+    const columns = readColumns(root, table);
+    if (!columns) {
+      columnCache.delete(table);
+      continue;
+    }
+    columnCache.set(table, columns);
+    const target = `${root.schemaOf(table)}.${quoteId(table)}`;
+    const derived = DERIVED[table] ?? [];
+    // A table with derived columns is captured only for updates of its own columns, not for the refills.
+    const updateOf = derived.length > 0 ? ` OF ${columns.map(quoteId).join(', ')}` : '';
+    const ops: Array<['i' | 'u' | 'd', string, string, string, string]> = [
+      ['i', 'INSERT', 'NEW', 'NULL', imageSql(columns, 'NEW.')],
+      ['u', `UPDATE${updateOf}`, 'NEW', imageSql(columns, 'OLD.'), imageSql(columns, 'NEW.')],
+      ['d', 'DELETE', 'OLD', imageSql(columns, 'OLD.'), 'NULL'],
+    ];
+    for (const [op, event, rowOf, oldImage, newImage] of ops) {
+      const name = quoteId(`erp_undo_${table}_${op}`);
+      conn.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+      conn.exec(
+        `CREATE TEMP TRIGGER ${name} AFTER ${event} ON ${target} WHEN erp_batch() IS NOT NULL BEGIN
+           INSERT INTO erp_undo (batch, tbl, rid, op, old, new)
+           VALUES (erp_batch(), ${quoteText(table)}, ${rowOf}.rowid, '${op}', ${oldImage}, ${newImage});
+         END`,
+      );
+      created++;
+    }
+  }
+  return created;
+}
+
+/**
+ * What the installed triggers depend on: the captured tables, the schema cookies of both files (any table created
+ * or altered changes them) and the connection's reopening count.
+ */
+function signature(db: ErpDatabase): string {
+  const root = db.root;
+  const cookie = (schema: string) => String(root.connection.pragma(`${schema}.schema_version`, { simple: true }));
+  const cookies = root.schemaOf('erp_undo') === 'erp' ? `${cookie('main')}.${cookie('erp')}` : cookie('main');
+  return `${captureSet(root).join(',')}|${root.version}.${cookies}|${root.generation}`;
+}
+
+/** Installs the capture when the connection has none for its current tables; cheap when nothing changed. */
+export function ensureUndoCapture(db: ErpDatabase): void {
+  const root = db.root;
+  const now = signature(root);
+  if (installed.get(root) === now) return;
+  installUndoCapture(root);
+  installed.set(root, now);
+}
+
+// ---------------------------------------------------------------------------------------------- life cycle
+
+export function newBatchId(now: number = Date.now()): string {
+  return `B${now.toString(36)}${randomUUID().slice(0, 6)}`.toUpperCase();
+}
+
+function evidenceText(evidence: unknown): string | null {
+  if (evidence === undefined || evidence === null) return null;
+  try {
+    const text = JSON.stringify(evidence);
+    return text === undefined ? null : text.slice(0, 4000);
+  } catch {
+    return null;
+  }
+}
+
+export function beginBatch(db: ErpDatabase, m: BatchMeta): string {
+  const root = db.root;
+  const at = Date.now();
+  const id = newBatchId(at);
+  root.run(
+    `INSERT INTO erp_batches (id, at, actor, agent_id, task_id, tool, cls, label, evidence, status, changes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', 0)`,
+    [id, at, m.actor, m.agentId ?? null, m.taskId ?? null, m.tool, m.cls, String(m.label ?? '').slice(0, 300), evidenceText(m.evidence)],
+  );
+  return id;
+}
+
+/** Closes a batch with the summary; a batch that captured nothing leaves no trace. Gives the captured changes. */
+export function finishBatch(db: ErpDatabase, id: string, summary: string): number {
+  const root = db.root;
+  return root.transaction(() => {
+    const n = root.get<{ n: number }>('SELECT count(*) AS n FROM erp_undo WHERE batch = ?', [id])?.n ?? 0;
+    if (n === 0) root.run('DELETE FROM erp_batches WHERE id = ?', [id]);
+    else root.run("UPDATE erp_batches SET status = 'done', summary = ?, changes = ? WHERE id = ?", [String(summary ?? '').slice(0, 600), n, id]);
+    return n;
+  });
+}
+
+/** The finished batches of one actor since a moment: what counts against an agent's daily writes. */
+export function countBatches(db: ErpDatabase, actor: string, since: number): number {
+  return (
+    db.root.get<{ n: number }>("SELECT count(*) AS n FROM erp_batches WHERE actor = ? AND at >= ? AND status <> 'open'", [actor, since])
+      ?.n ?? 0
+  );
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null || text === undefined) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function record(row: BatchRow): ErpBatchRecord {
+  return {
+    id: row.id,
+    at: row.at,
+    actor: row.actor ?? '',
+    agentId: row.agent_id ?? null,
+    taskId: row.task_id ?? null,
+    tool: row.tool ?? '',
+    cls: row.cls ?? '',
+    label: row.label ?? '',
+    summary: row.summary ?? '',
+    evidence: parseJson(row.evidence),
+    status: row.status,
+    changes: row.changes ?? 0,
+    undoneAt: row.undone_at ?? null,
+    undoneBy: row.undone_by ?? null,
+  };
+}
+
+export function listBatches(db: ErpDatabase, o: { agentId?: string | null; status?: string | null; limit?: number | null } = {}): ErpBatchRecord[] {
+  const where = ["status <> 'open'"];
+  const args: string[] = [];
+  if (o.agentId) {
+    where.push('agent_id = ?');
+    args.push(o.agentId);
+  }
+  if (o.status) {
+    where.push('status = ?');
+    args.push(o.status);
+  }
+  const asked = Number(o.limit);
+  const limit = Number.isFinite(asked) && asked >= 1 ? Math.min(LIST_MAX, Math.floor(asked)) : LIST_DEFAULT;
+  return db.root
+    .all<BatchRow>(`SELECT * FROM erp_batches WHERE ${where.join(' AND ')} ORDER BY at DESC, rowid DESC LIMIT ${limit}`, args)
+    .map(record);
+}
+
+export function getBatch(db: ErpDatabase, id: string): ErpBatchRecord | null {
+  const row = db.root.get<BatchRow>('SELECT * FROM erp_batches WHERE id = ?', [id]);
+  return row ? record(row) : null;
+}
+
+function image(text: string | null): Record<string, unknown> | null {
+  const v = parseJson(text);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+export function batchChanges(db: ErpDatabase, id: string): BatchChange[] {
+  return db.root
+    .all<UndoRow>('SELECT seq, tbl, rid, op, old, new FROM erp_undo WHERE batch = ? ORDER BY seq', [id])
+    .map((c) => ({
+      table: c.tbl,
+      op: c.op,
+      row: (c.op === 'd' ? image(c.old) : image(c.new)) ?? {},
+      before: image(c.old),
+    }));
+}
+
+// ---------------------------------------------------------------------------------------------- undo
+
+/** Whether two row images (JSON texts) hold the same values, whatever their member order. */
+export function sameRow(a: string | null, b: string | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  let x: unknown;
+  let y: unknown;
+  try {
+    x = JSON.parse(a);
+    y = JSON.parse(b);
+  } catch {
+    return false;
+  }
+  if (!x || !y || typeof x !== 'object' || typeof y !== 'object') return false;
+  const left = x as Record<string, unknown>;
+  const right = y as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(left), ...Object.keys(right)])) {
+    if (!Object.hasOwn(left, key) || !Object.hasOwn(right, key)) return false;
+    const u = left[key];
+    const v = right[key];
+    if (typeof u === 'number' && typeof v === 'number') {
+      if (Math.abs(u - v) >= SAME_NUMBER) return false;
+    } else if (JSON.stringify(u) !== JSON.stringify(v)) return false;
+  }
+  return true;
+}
+
+const TABLE_WORDS: Readonly<Record<string, string>> = {
+  erp_partners: 'đối tác',
+  erp_items: 'hàng',
+  erp_docs: 'chứng từ',
+  erp_doc_lines: 'dòng chứng từ',
+  erp_cash: 'phiếu',
+  erp_records: 'bản ghi',
+  erp_crm_leads: 'khách tiềm năng',
+  erp_crm_contacts: 'người liên hệ',
+  erp_crm_opps: 'cơ hội bán',
+  erp_activities: 'trao đổi / việc',
+  erp_followers: 'người theo dõi',
+  erp_owners: 'người phụ trách',
+  erp_inbox: 'thông báo',
+  erp_automations: 'quy tắc tự động',
+  erp_ai_profiles: 'hồ sơ khách',
+  erp_crm_dnc: 'không liên hệ',
+  erp_crm_intake: 'nhật ký săn khách',
+  erp_proposals: 'đề xuất',
+};
+
+const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
+
+/** What a row is called in a refusal: the table's word and its number, code, SKU, title or name; empty without one. */
+export function label(table: string, row: Record<string, unknown> | null | undefined): string {
+  if (!row) return '';
+  const name = ['no', 'code', 'sku', 'title', 'name'].map((k) => row[k]).find(present);
+  if (name === undefined) return '';
+  const word = Object.hasOwn(TABLE_WORDS, table) ? tx(TABLE_WORDS[table]) : table;
+  return `${word} ${String(name)}`;
+}
+
+function booked(table: string, row: Record<string, unknown> | null): boolean {
+  if (!row) return false;
+  if (table === 'erp_docs') return row.status === 'posted';
+  if (table === 'erp_cash') return row.status !== 'cancelled';
+  return false;
+}
+
+/** The numbers of what the batch booked (documents posted or vouchers made), in order of first capture. */
+function bookedBy(changes: readonly UndoRow[]): string[] {
+  const out: string[] = [];
+  for (const c of changes) {
+    if (c.op === 'd') continue;
+    const after = image(c.new);
+    if (!booked(c.tbl, after)) continue;
+    if (c.op === 'u' && booked(c.tbl, image(c.old))) continue;
+    const no = present(after?.no) ? String(after!.no) : c.tbl;
+    if (!out.includes(no)) out.push(no);
+  }
+  return out;
+}
+
+/** The row's image now, over the columns the captured image holds; null when the row is gone or a column is. */
+function currentImage(db: ErpDatabase, table: string, rid: number, expected: string | null): string | null {
+  const root = db.root;
+  const exists = root.get(`SELECT 1 FROM ${root.schemaOf(table)}.${quoteId(table)} WHERE rowid = ?`, [rid]);
+  if (!exists) return null;
+  const now = readColumns(root, table) ?? [];
+  const wanted = expected ? Object.keys(image(expected) ?? {}) : (columnsOf(root, table) ?? now);
+  const columns = wanted.filter((c) => now.includes(c));
+  // A column gone since the capture: the row cannot be what the batch left.
+  if (columns.length < wanted.length || columns.length === 0) return '{}';
+  return root.get<{ img: string }>(`SELECT ${imageSql(columns, '')} AS img FROM ${root.schemaOf(table)}.${quoteId(table)} WHERE rowid = ?`, [rid])!
+    .img;
+}
+
+/** The rows the batch touched that differ now from how the batch left them, labelled. */
+function changedSince(db: ErpDatabase, changes: readonly UndoRow[]): string[] {
+  const last = new Map<string, UndoRow>();
+  for (const c of changes) last.set(`${c.tbl}\u0000${c.rid}`, c);
+  const out: string[] = [];
+  for (const c of last.values()) {
+    const expected = c.op === 'd' ? null : c.new;
+    if (sameRow(expected, currentImage(db, c.tbl, c.rid, expected))) continue;
+    out.push(label(c.tbl, image(c.op === 'd' ? c.old : c.new)) || `${c.tbl}#${c.rid}`);
+  }
+  return out;
+}
+
+function sqlValue(v: unknown): string | number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'object') return JSON.stringify(v);
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v as string | number;
+}
+
+function replay(db: ErpDatabase, c: UndoRow): void {
+  const root = db.root;
+  const target = `${root.schemaOf(c.tbl)}.${quoteId(c.tbl)}`;
+  if (c.op === 'i') {
+    root.run(`DELETE FROM ${target} WHERE rowid = ?`, [c.rid]);
+    return;
+  }
+  const old = image(c.old) ?? {};
+  // A column the table gained after the capture is not in the old image and stays as it is.
+  const columns = (readColumns(root, c.tbl) ?? []).filter((col) => Object.hasOwn(old, col));
+  const values = columns.map((col) => sqlValue(old[col]));
+  if (c.op === 'u') {
+    if (columns.length === 0) return;
+    root.run(`UPDATE ${target} SET ${columns.map((col) => `${quoteId(col)} = ?`).join(', ')} WHERE rowid = ?`, [...values, c.rid]);
+  } else {
+    root.run(`INSERT INTO ${target} (rowid${columns.map((col) => `, ${quoteId(col)}`).join('')}) VALUES (?${', ?'.repeat(columns.length)})`, [
+      c.rid,
+      ...values,
+    ]);
+  }
+}
+
+/**
+ * Reverses a batch as a whole, or refuses (as a result, not an error) when it is unknown, undone already, empty,
+ * booked entries, or touched rows that were changed since.
+ */
+export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
+  // The undo itself runs outside every batch, so it is never captured.
+  const root = db.root;
+  const batch = getBatch(root, id);
+  if (!batch) return { ok: false, reason: tx('Không tìm thấy lô {0}.', id) };
+  if (batch.status === 'undone') return { ok: false, reason: tx('Lô {0} đã được hoàn tác trước đó.', id) };
+  const changes = root.all<UndoRow>('SELECT seq, tbl, rid, op, old, new FROM erp_undo WHERE batch = ? ORDER BY seq', [id]);
+  if (changes.length === 0) return { ok: false, reason: tx('Lô {0} không có thay đổi nào để hoàn tác.', id) };
+  const numbers = bookedBy(changes);
+  if (numbers.length > 0) {
+    const reason = tx(
+      'Lô này đã ghi sổ {0}. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).',
+      numbers.join(', '),
+    );
+    return { ok: false, reason, rows: numbers };
+  }
+  const touched = changedSince(root, changes);
+  if (touched.length > 0) {
+    const reason = tx(
+      'Đã có người hoặc lô khác sửa tiếp {0} sau lô này. Hoàn tác sẽ xoá mất phần sửa đó, nên ERP không làm.',
+      touched.slice(0, 5).join(', '),
+    );
+    return { ok: false, reason, rows: touched };
+  }
+  try {
+    root.transaction(() => {
+      for (let i = changes.length - 1; i >= 0; i--) replay(root, changes[i]);
+      root.run("UPDATE erp_batches SET status = 'undone', undone_at = ?, undone_by = ? WHERE id = ?", [Date.now(), by, id]);
+    });
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
+      throw new ErpError(tx('Không hoàn tác được lô {0}: dữ liệu hiện có vướng với dòng cần khôi phục. ERP không đổi gì.', id));
+    }
+    throw err;
+  }
+  return { ok: true, restored: changes.length };
+}
+
+// ---------------------------------------------------------------------------------------------- clean-up
 
 /** Deletes the batches begun more than `days` ago with their undo rows; gives how many batches went. */
 export function purgeBatches(db: ErpDatabase, days = 90, now: number = Date.now()): number {
+  const root = db.root;
   const cutoff = now - days * DAY_MS;
-  return db.transaction(() => {
-    db.run('DELETE FROM erp_undo WHERE batch IN (SELECT id FROM erp_batches WHERE at < ?)', [cutoff]);
-    const removed = db.run('DELETE FROM erp_batches WHERE at < ?', [cutoff]);
-    db.run(
+  return root.transaction(() => {
+    root.run('DELETE FROM erp_undo WHERE batch IN (SELECT id FROM erp_batches WHERE at < ?)', [cutoff]);
+    const removed = root.run('DELETE FROM erp_batches WHERE at < ?', [cutoff]);
+    root.run(
       `UPDATE erp_batches SET status = 'done', changes = (SELECT count(*) FROM erp_undo u WHERE u.batch = erp_batches.id)
        WHERE status = 'open' AND at < ?`,
       [now - HOUR_MS],

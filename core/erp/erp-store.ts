@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
+import * as batches from './batches.ts';
 import * as cash from './cash.ts';
 import { AgentWork, Calendar, Collab, Mail, viewerFor } from './collab.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
@@ -537,6 +538,27 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext {
   }
   paidByDoc(docIds?: readonly string[]): Record<string, number> {
     return cash.paidByDoc(this, docIds);
+  }
+
+  // ------------------------------------------------------------------------------------------ agent batches
+
+  agentBatches(o: Parameters<typeof batches.listBatches>[1] = {}): batches.ErpBatchRecord[] {
+    return batches.listBatches(this.db, o);
+  }
+
+  batchDetail(id: string): { batch: batches.ErpBatchRecord; changes: batches.BatchChange[] } | null {
+    const batch = batches.getBatch(this.db, id);
+    return batch ? { batch, changes: batches.batchChanges(this.db, id) } : null;
+  }
+
+  /** Undoes an agent batch as this store's actor; a refusal is the result, not an error. */
+  undoAgentBatch(id: string): batches.UndoResult {
+    const result = batches.undoBatch(this.db, id, this.actorName());
+    if (result.ok) {
+      const batch = batches.getBatch(this.db, id)!;
+      this.log('hoàn tác lô', id, `${batch.actor}: ${batch.label} (${result.restored} thay đổi)`);
+    }
+    return result;
   }
 
   // ------------------------------------------------------------------------------------------ company lists and fields
