@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import { brandKitOf, type BrandKit } from '../../../../core/design/index.ts';
-import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-policy.ts';
+import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-identity.ts';
 import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
