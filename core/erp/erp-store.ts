@@ -15,9 +15,12 @@ import { closest, fold, inList } from './helpers.ts';
 import * as numbering from './numbering.ts';
 import * as partners from './partners.ts';
 import * as records from './records.ts';
+import * as reports from './reports.ts';
+import * as rules from './rule-host.ts';
 import { textOf } from './spec/expr.ts';
 import * as ledger from './spec/ledger.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { RuleEvent, RuleHost } from './spec/rules.ts';
+import type { ErpSpec, SpecRule } from './spec/types.ts';
 import type {
   AgentWorkRequest,
   BalanceFigures,
@@ -37,6 +40,8 @@ import type {
   NumberRequest,
   PartnerInput,
   RecordContext,
+  ReportContext,
+  RuleContext,
   RuleHostHooks,
   StockFigures,
   StoreEvent,
@@ -52,7 +57,7 @@ const DEFAULT_ACTOR = 'người dùng';
 /** Which connections already have the accent-free fold function, at which reopening of the connection. */
 const foldInstalled = new WeakMap<object, number>();
 
-export class ErpStore implements DocumentContext, RecordContext, CashContext {
+export class ErpStore implements DocumentContext, RecordContext, CashContext, RuleContext, ReportContext {
   readonly db: ErpDatabase;
   readonly actor: () => string;
   readonly rt: ErpRuntime;
@@ -354,9 +359,38 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext {
     return notes;
   }
 
-  /** The notes of the blueprint's and the automations' rules for a store event. No rule engine runs them yet. */
-  specRules(_event: StoreEvent, _record: unknown): string[] {
-    return [];
+  // ------------------------------------------------------------------------------------------ rules
+
+  /** The rules in force: the blueprint's, then the enabled automation rules, read anew for every event. */
+  allRules(): SpecRule[] {
+    return rules.allRules(this);
+  }
+
+  /** The notes of the rules in force for a store event; a block refuses the write. */
+  specRules(event: StoreEvent, record: unknown): string[] {
+    return rules.specRules(this, event, record);
+  }
+
+  /** Runs the given rules, or all in force, for a rule event raised inside or outside the store. */
+  fireRules(event: RuleEvent, list?: readonly SpecRule[]): string[] {
+    return rules.fireRules(this, event, list);
+  }
+
+  ruleHost(): RuleHost {
+    return rules.ruleHost(this);
+  }
+
+  /** The copy that rules act as in the collaboration layer. */
+  ruleActor(): ErpStore {
+    return this.as(tx(rules.RULE_ACTOR), this.roles, this.viewerInfo);
+  }
+
+  managers(): string[] {
+    return rules.managers(this.db);
+  }
+
+  runScheduledRule(rule: SpecRule): string[] {
+    return rules.runScheduledRule(this, rule);
   }
 
   batch<T>(fn: () => T): T {
@@ -538,6 +572,36 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext {
   }
   paidByDoc(docIds?: readonly string[]): Record<string, number> {
     return cash.paidByDoc(this, docIds);
+  }
+
+  // ------------------------------------------------------------------------------------------ reports
+
+  openItems(side: reports.Side, asOf?: string): reports.OpenItem[] {
+    return reports.openItems(this, side, asOf);
+  }
+  aging(side: reports.Side, asOf?: string): reports.AgingReport {
+    return reports.aging(this, side, asOf);
+  }
+  overview(asOf?: string): reports.OverviewFigures {
+    return reports.overview(this, asOf);
+  }
+  cashflow(from: string, to: string) {
+    return reports.cashflow(this, from, to);
+  }
+  sales(from: string, to: string, by?: string) {
+    return reports.sales(this, from, to, by);
+  }
+  pnl(from: string, to: string) {
+    return reports.pnl(this, from, to);
+  }
+  query(sql: string, params?: readonly unknown[], limit?: number): reports.QueryResult {
+    return reports.query(this, sql, params, limit);
+  }
+  schema(): string {
+    return reports.schema(this);
+  }
+  recentLog(limit?: number) {
+    return reports.recentLog(this, limit);
   }
 
   // ------------------------------------------------------------------------------------------ agent batches

@@ -3,7 +3,10 @@
 // touch of the store. The store itself is `erp-store.ts`.
 import type { Database } from '../../storage/index.ts';
 import type { ErpError } from './errors.ts';
+import type { RuleTarget } from './spec/rules.ts';
 import type { BalanceEffect, ErpSpec, FieldMap, PartySide, SpecWorkflow, StockEffect } from './spec/types.ts';
+
+export type { RuleTarget };
 
 export type ErpDatabase = Database;
 
@@ -62,11 +65,6 @@ export type TraceEvent =
   | { kind: 'transition'; type: string; to: string }
   | { kind: 'rule'; id: string }
   | { kind: 'record'; entity: string };
-
-export interface RuleTarget {
-  kind: string;
-  id: string;
-}
 
 export interface AgentWorkRequest {
   agentId: string;
@@ -464,3 +462,40 @@ export interface DocumentContext extends WorkflowContext, PartnerContext, Record
 
 /** Cash accounts and cash entries. */
 export interface CashContext extends StoreFrame, Pick<TypeReader, 'typeInfo'>, Pick<RecordFinder, 'getPartner' | 'getDoc' | 'notFound'> {}
+
+/** What the rule host uses of the collaboration layer of the copy that rules act as. */
+export interface RuleCollab {
+  ownerRef(ref: RuleTarget): string | null;
+  nameOf(ref: string | null | undefined): string | null;
+  resolveWho(value: unknown): string | null;
+  get(id: string): { ref_kind: string | null; ref_id: string | null; assignee?: unknown } | null;
+  post(ref: RuleTarget, item: { kind: 'task'; subject: string; body?: string | null; assignee?: string | null; due?: string | null }): unknown;
+  setOwner(kind: string, id: string, who: string, options?: { reason?: string | null }): { owner: { id: string; name: string } | null };
+  notify(to: string, record: RuleTarget | null, activityId: string | null, kind: string, text: string): void;
+}
+
+/** What the rule host uses of the agents' work queue. */
+export interface RuleAgents {
+  enqueue(target: RuleTarget, action: Record<string, unknown>, rule: { id: string; label: string }): string;
+}
+
+/** Rules: the store's events become rule events, and rule actions act on the store through its host. */
+export interface RuleContext extends StoreFrame, TypeReader {
+  readonly rt: ErpRuntime;
+  docScope(doc: ErpDoc): Record<string, unknown>;
+  setData(kind: string, id: string, values: Record<string, unknown>): void;
+  createDoc(input: DocInput): DocResult;
+  saveRecord(entity: string, values: Record<string, unknown>, id?: string | null): { title: string };
+  /** The business overview a scheduled rule reads. */
+  overview(): unknown;
+  /** The copy acting as the rules' actor, with this store's roles, viewer and batch. */
+  ruleActor(): { readonly collab: RuleCollab; readonly agents: RuleAgents };
+}
+
+/** The built-in reports: the books as they stand, read through the ledgers' summaries. */
+export interface ReportContext extends Pick<StoreFrame, 'db'> {
+  owingTypes(side: string): string[];
+  paidByDoc(docIds?: readonly string[]): Record<string, number>;
+  listAccounts(): ErpAccount[];
+  balances(): BalanceFigures;
+}

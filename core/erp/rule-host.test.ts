@@ -1,0 +1,230 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ErpError } from './errors.ts';
+import type { ErpStore } from './erp-store.ts';
+import { RuleBlocked } from './spec/rules.ts';
+import type { ErpSpec, SpecRule } from './spec/types.ts';
+import { freshStore } from './test-store.ts';
+
+const text = { label: 'Tên', type: 'text' } as const;
+const list = (label: string) => ({ label, fields: { name: text }, titleField: 'name' });
+
+function blueprint(rules: SpecRule[]): ErpSpec {
+  return {
+    specVersion: 1,
+    company: { name: 'Cty Minh', currency: 'VND' },
+    entities: { a: list('A'), b: list('B'), c: list('C'), d: list('D'), e: list('E') },
+    docTypes: {
+      invoice: {
+        label: 'Hoá đơn',
+        prefix: 'HD',
+        party: 'customer',
+        effects: { stock: 'out', balance: 'receivable+' },
+        fields: { memo: { label: 'Ghi chú', type: 'text' } },
+      },
+      memo: { label: 'Ghi nhớ', prefix: 'GN', party: 'none', effects: { stock: 'none', balance: 'none' }, lines: false },
+    },
+    rules,
+  };
+}
+
+async function books(rules: SpecRule[]) {
+  const s = await freshStore(blueprint(rules));
+  const customer = s.savePartner({ name: 'Công ty An Phát' });
+  const item = s.saveItem({ name: 'Bút bi', sale_price: 100, opening_qty: 50 });
+  return { s, customer, item };
+}
+
+function addUser(s: ErpStore, id: string, name: string, role = 'role-staff'): void {
+  s.db.run(
+    "INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active) VALUES (?, ?, ?, ?, 'h', 's', 1)",
+    [id, id, name, role],
+  );
+}
+
+describe('rules on documents', () => {
+  const posting = (then: SpecRule['then'], over: Partial<SpecRule> = {}): SpecRule => ({
+    id: 'big',
+    label: 'Hoá đơn lớn',
+    when: { event: 'doc.transition', docType: 'invoice', to: 'posted' },
+    then,
+    ...over,
+  });
+
+  it('a block on the step to posted refuses the post and leaves no move, rule effect or log line of the step', async () => {
+    const { s, customer, item } = await books([
+      posting([{ set: { memo: 'concat("đã xem ", from)' } }]),
+      posting([{ block: 'Hoá đơn {{total | money}} cần giám đốc duyệt' }], { id: 'stop', label: 'Chặn hoá đơn lớn', if: 'total >= 500' }),
+    ]);
+    const draft = s.createDoc({ type: 'invoice', status: 'draft', partner: customer.code, lines: [{ item: item.sku, qty: 5 }] }).doc;
+    const logBefore = s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_log')!.n;
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError('Hoá đơn 500đ cần giám đốc duyệt (quy tắc "Chặn hoá đơn lớn")'));
+    const after = s.getDoc(draft.no)!;
+    expect(after).toMatchObject({ status: 'draft', state: 'draft', data: {} });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_stock_moves')).toEqual({ n: 0 });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_balance_moves')).toEqual({ n: 0 });
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_log')!.n).toBe(logBefore);
+
+    // Below the limit the first rule's effect stays, with the state before the step in its scope.
+    const small = s.createDoc({ type: 'invoice', partner: customer.code, lines: [{ item: item.sku, qty: 1 }] });
+    expect(small.doc).toMatchObject({ status: 'posted', data: { memo: 'đã xem draft' } });
+    expect(small.warnings).toContain('Hoá đơn lớn: đã cập nhật memo.');
+  });
+
+  it('a rule on entering the posting state fires on posting only, and one without enabled fires while a disabled one never does', async () => {
+    const trace = vi.fn();
+    const { s, customer } = await books([
+      { id: 'in', label: 'Vào sổ', when: { event: 'doc.entered', docType: 'invoice', state: 'posted' }, then: [{ create: { entity: 'a', values: { name: 'no' } } }] },
+      { id: 'off', label: 'Tắt', enabled: false, when: { event: 'doc.created' }, then: [{ block: 'x' }] },
+    ]);
+    s.useTrace(trace);
+    const lines = [{ description: 'Dịch vụ', qty: 1, price: 10 }];
+    const draft = s.createDoc({ type: 'invoice', status: 'draft', partner: customer.code, lines });
+    expect(draft.warnings).toEqual([]);
+    const posted = s.transitionDoc(draft.doc.no, 'posted');
+    expect(posted.warnings).toEqual([`Vào sổ: đã tạo ${draft.doc.no}.`]);
+    expect(trace).toHaveBeenCalledWith({ kind: 'rule', id: 'in' });
+    s.transitionDoc(draft.doc.no, 'cancelled', { reason: 'nhầm' });
+    expect(s.listRecords('a')).toHaveLength(1);
+  });
+
+  it('a rule that creates a document makes a draft from its values', async () => {
+    const { s, customer } = await books([
+      {
+        id: 'follow',
+        label: 'Lập ghi nhớ',
+        when: { event: 'doc.created', docType: 'invoice' },
+        then: [{ create: { docType: 'memo', values: { note: 'concat("Theo ", no)', date: '"2025-01-02"' } } }],
+      },
+    ]);
+    const made = s.createDoc({ type: 'invoice', status: 'draft', partner: customer.code, lines: [{ description: 'x', qty: 1, price: 1 }] });
+    const memo = s.listDocs({ type: 'memo' })[0]!;
+    expect(made.warnings).toEqual([`Lập ghi nhớ: đã tạo ${memo.no}.`]);
+    expect(memo).toMatchObject({ status: 'draft', date: '2025-01-02', note: `Theo ${made.doc.no}` });
+  });
+});
+
+describe('nesting', () => {
+  it('a chain of rules stops at the third level: the record made there is saved, its own rules do not run', async () => {
+    const chain = (from: string, to: string): SpecRule => ({
+      id: `${from}${to}`,
+      label: `${from} → ${to}`,
+      when: { event: 'record.saved', entity: from },
+      then: [{ create: { entity: to, values: { name: 'concat("từ ", name)' } } }],
+    });
+    const { s } = await books([chain('a', 'b'), chain('b', 'c'), chain('c', 'd'), chain('d', 'e')]);
+    const saved = s.saveRecord('a', { name: 'gốc' });
+    // The notes of the nested writes stay with them; the outer write gives its own rule's.
+    expect(saved.notes).toEqual(['a → b: đã tạo từ gốc.']);
+    expect(s.listRecords('d').map((r) => r.title)).toEqual(['từ từ từ gốc']);
+    expect(s.listRecords('e')).toEqual([]);
+    // The counter is back at zero: the next write runs its full chain again.
+    s.saveRecord('a', { name: 'lần hai' });
+    expect(s.listRecords('d')).toHaveLength(2);
+    expect(s.listRecords('e')).toEqual([]);
+  });
+
+  it('a refusal deep in the chain undoes the whole write', async () => {
+    const { s } = await books([
+      { id: 'ab', label: 'a→b', when: { event: 'record.saved', entity: 'a' }, then: [{ create: { entity: 'b', values: { name: 'name' } } }] },
+      { id: 'no', label: 'Không b', when: { event: 'record.saved', entity: 'b' }, then: [{ block: 'b bị khoá' }] },
+    ]);
+    expect(() => s.saveRecord('a', { name: 'x' })).toThrow('b bị khoá (quy tắc "Không b")');
+    expect(s.db.get('SELECT count(*) AS n FROM erp_records')).toEqual({ n: 0 });
+  });
+});
+
+describe('the host on partners, cash and people', () => {
+  it('assigns by least load, ties to the first listed, and by round robin to whoever owned last the longest ago', async () => {
+    const assign = (method: string): SpecRule => ({
+      id: method,
+      label: 'Chia khách',
+      when: { event: 'record.saved', entity: 'partner' },
+      if: `note == "${method}"`,
+      then: [{ assign: { method, users: ['u:lan', 'u:ha', 'u:gone', 'a:bot'] } }],
+    });
+    const { s } = await books([assign('least_load'), assign('round_robin')]);
+    addUser(s, 'lan', 'Lan');
+    addUser(s, 'ha', 'Hà');
+    const first = s.savePartner({ name: 'Khách 1', note: 'least_load' });
+    expect(first.notes).toEqual(['Chia khách: giao cho Lan.']);
+    expect(s.collab.owner('partner', first.id)).toEqual({ id: 'lan', name: 'Lan' });
+    expect(s.db.get("SELECT to_ref, kind, text FROM erp_inbox WHERE kind = 'owner'")).toEqual({
+      to_ref: 'u:lan',
+      kind: 'owner',
+      text: 'Bạn phụ trách Khách 1',
+    });
+    expect(s.db.get("SELECT subject, body, actor FROM erp_activities WHERE kind = 'system'")).toEqual({
+      subject: 'Người phụ trách: — → Lan',
+      body: 'Quy tắc tự động',
+      actor: 'Quy tắc ERP',
+    });
+    expect(s.savePartner({ name: 'Khách 2', note: 'round_robin' }).notes).toEqual(['Chia khách: giao cho Hà.']);
+  });
+
+  it('on a cash event a set gives its note and the write goes on; telling managers tells nobody', async () => {
+    const { s, customer } = await books([
+      {
+        id: 'cash',
+        label: 'Thu tiền',
+        when: { event: 'cash.added' },
+        then: [{ set: { x: '1' } }, { notify: { text: 'Thu {{amount}}', to: 'managers' } }, { notify: { text: 'Đã thu {{amount | number}}', channel: 'telegram' } }],
+      },
+    ]);
+    addUser(s, 'boss', 'Sếp', 'role-admin');
+    const told = vi.fn();
+    s.useRuleHost({ notify: told, runScript: () => 'x' });
+    const r = s.addCash({ amount: 1500, direction: 'in', partner: customer.code });
+    expect(r.warnings).toEqual(['Quy tắc "Thu tiền": sự kiện này không có bản ghi để gán.', 'Thu tiền: đã báo 0 người.']);
+    expect(told).toHaveBeenCalledWith('telegram', 'Đã thu 1.500', null);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_inbox')).toEqual({ n: 0 });
+    expect(s.managers()).toEqual(['u:boss']);
+  });
+
+  it('gives the owner a task due in some days and tells the managers of a partner', async () => {
+    const { s } = await books([
+      {
+        id: 'care',
+        label: 'Chăm khách',
+        when: { event: 'record.saved', entity: 'partner' },
+        if: 'note == "vip"',
+        then: [
+          { task: { subject: 'Gọi {{name}}', body: 'Khách {{code}}', dueDays: 2 } },
+          { notify: { text: 'Khách VIP {{name}}', to: 'managers' } },
+          { agent: { agent: 'sales', task: 'Chào {{name}}' } },
+          { run: 'cham-soc' },
+        ],
+      },
+    ]);
+    addUser(s, 'lan', 'Lan');
+    addUser(s, 'boss', 'Sếp', 'role-admin');
+    const p = s.savePartner({ name: 'Khách VIP' });
+    s.collab.setOwner('partner', p.id, 'u:lan');
+    const saved = s.savePartner({ id: p.id, note: 'vip' });
+    expect(saved.notes).toEqual([
+      'Chăm khách: đã tạo việc "Gọi Khách VIP".',
+      'Chăm khách: đã báo 1 người.',
+      'Chăm khách: chưa giao được cho agent: hàng đợi việc của agent chưa có trong phiên bản này.',
+      'Chăm khách: module "cham-soc" chưa được nối',
+    ]);
+    const task = s.db.get<Record<string, unknown>>("SELECT * FROM erp_activities WHERE kind = 'task'")!;
+    expect(task).toMatchObject({ subject: 'Gọi Khách VIP', body: `Khách ${p.code}`, assignee: 'u:lan', ref_kind: 'partner', ref_id: p.id, done: 0 });
+    expect(task.due).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(s.db.all('SELECT to_ref, kind FROM erp_inbox ORDER BY at, rowid')).toEqual([
+      { to_ref: 'u:lan', kind: 'owner' },
+      { to_ref: 'u:lan', kind: 'task' },
+      { to_ref: 'u:boss', kind: 'rule' },
+    ]);
+  });
+});
+
+describe('scheduled rules', () => {
+  it('run in one transaction over today, the company and the overview; a block rolls the run back and reaches the caller', async () => {
+    const daily = (then: SpecRule['then']): SpecRule => ({ id: 'd', label: 'Hằng ngày', when: { event: 'schedule', schedule: { every: 'day' } }, then });
+    const { s } = await books([]);
+    const made = s.runScheduledRule(daily([{ create: { entity: 'a', values: { name: 'concat(company.name, " ", today, " ", overview.counts.customers)' } } }, { set: { x: '1' } }]));
+    expect(made).toEqual([expect.stringMatching(/^Hằng ngày: đã tạo Cty Minh \d{4}-\d{2}-\d{2} 1\.$/), 'Quy tắc "Hằng ngày": sự kiện này không có bản ghi để gán.']);
+    const blocked = () => s.runScheduledRule(daily([{ create: { entity: 'a', values: { name: '"tạm"' } } }, { block: 'dừng' }]));
+    expect(blocked).toThrow(RuleBlocked);
+    expect(s.listRecords('a').map((r) => r.title)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,231 @@
+// The store's side of the rules: which rules are in force (the blueprint's, then the company's automations), how the
+// store's events become rule events, the operations rule actions perform on the ERP, and a scheduled rule's run.
+// Rules run inside the write that raised the event, so a refusal of any of them undoes the whole write.
+import { tx } from '../../shared/i18n/index.ts';
+import { Automations, Collab } from './collab.ts';
+import { ErpError } from './errors.ts';
+import { today } from './helpers.ts';
+import { RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './spec/rules.ts';
+import type { SpecRule } from './spec/types.ts';
+import { parseData } from './spec/values.ts';
+import type { ErpDatabase, ErpDoc, LineInput, RuleContext, RuleTarget, StoreEvent } from './types.ts';
+
+/** The actor of the writes rules make through the collaboration layer. */
+export const RULE_ACTOR = 'Quy tắc ERP';
+
+const RECORD_KINDS = new Set(['doc', 'partner', 'lead', 'opp', 'item', 'record']);
+const OWNED_KINDS = new Set(['lead', 'opp', 'partner']);
+
+/** The blueprint's rules in their order, then the enabled automation rules; unreadable automations count as none. */
+export function allRules(s: RuleContext): SpecRule[] {
+  let automations: SpecRule[] = [];
+  try {
+    automations = new Automations(s).active();
+  } catch {
+    automations = [];
+  }
+  return [...(s.spec()?.rules ?? []), ...automations];
+}
+
+/** A partner or item row as rules read it: its columns with its blueprint values over them. */
+function rowScope(row: Record<string, unknown>): Record<string, unknown> {
+  const { data, custom: _custom, search: _search, notes: _notes, ...columns } = row;
+  return { ...columns, ...(typeof data === 'string' ? parseData(data) : (data as Record<string, unknown> | null) ?? {}) };
+}
+
+/** The rule event of a store event, or null for the events that fire no rules. */
+export function ruleEventOf(s: RuleContext, event: StoreEvent, record: unknown): RuleEvent | null {
+  const r = record as Record<string, unknown>;
+  switch (event) {
+    case 'docCreated': {
+      const doc = record as ErpDoc;
+      return { event: 'doc.created', docType: doc.type, scope: s.docScope(doc), target: { kind: 'doc', id: doc.id } };
+    }
+    case 'docTransition': {
+      const doc = record as ErpDoc & { from?: string; to?: string };
+      return {
+        event: 'doc.transition',
+        docType: doc.type,
+        to: doc.to,
+        scope: { ...s.docScope(doc), to: doc.to, from: doc.from },
+        target: { kind: 'doc', id: doc.id },
+      };
+    }
+    case 'docEntered': {
+      const doc = record as ErpDoc;
+      return { event: 'doc.entered', docType: doc.type, state: doc.state, scope: s.docScope(doc), target: { kind: 'doc', id: doc.id } };
+    }
+    case 'partnerSaved':
+    case 'itemSaved': {
+      const kind = event === 'partnerSaved' ? 'partner' : 'item';
+      return { event: 'record.saved', entity: kind, scope: rowScope(r), target: { kind, id: String(r.id) } };
+    }
+    case 'recordSaved': {
+      const { data, ...fields } = r;
+      return {
+        event: 'record.saved',
+        entity: String(r.entity),
+        scope: { ...fields, ...parseData(data) },
+        target: { kind: 'record', id: String(r.id) },
+      };
+    }
+    case 'cashAdded':
+      return { event: 'cash.added', scope: { ...r } };
+    default:
+      return null;
+  }
+}
+
+/** Runs rules for a rule event with the store's host; a block becomes the ERP's refusal with the same message. */
+export function fireRules(s: RuleContext, event: RuleEvent, rules?: readonly SpecRule[], host: RuleHost = ruleHost(s)): string[] {
+  try {
+    return runRules(rules ?? allRules(s), event, host);
+  } catch (e) {
+    if (e instanceof RuleBlocked) throw new ErpError(e.message);
+    throw e;
+  }
+}
+
+/** The notes of the rules in force for a store event. */
+export function specRules(s: RuleContext, event: StoreEvent, record: unknown): string[] {
+  if (!record) return [];
+  const rules = allRules(s);
+  if (rules.length === 0) return [];
+  const ev = ruleEventOf(s, event, record);
+  return ev ? fireRules(s, ev, rules) : [];
+}
+
+/** The references of the active accounts that manage: administrators and holders of crm.all or admin.users. */
+export function managers(db: ErpDatabase): string[] {
+  try {
+    return db
+      .all<{ id: string }>(
+        `SELECT u.id FROM app_users u LEFT JOIN app_roles r ON r.id = u.role_id
+         WHERE u.active = 1 AND (u.role_id = 'role-admin'
+           OR EXISTS (SELECT 1 FROM json_each(coalesce(r.permissions, '[]')) WHERE value IN ('crm.all', 'admin.users')))
+         ORDER BY u.rowid`,
+      )
+      .map((u) => `u:${u.id}`);
+  } catch {
+    return [];
+  }
+}
+
+/** Open leads and opportunities a person owns (least load), or the time of their latest ownership of a kind. */
+function loadOf(db: ErpDatabase, method: string, kind: string, userId: string): number {
+  if (method === 'least_load') {
+    return (
+      db.get<{ n: number }>(
+        `SELECT (SELECT count(*) FROM erp_owners o JOIN erp_crm_leads l ON l.id = o.ref_id
+                  WHERE o.ref_kind = 'lead' AND o.user_id = ? AND coalesce(l.status, '') NOT IN ('converted', 'lost'))
+              + (SELECT count(*) FROM erp_owners o JOIN erp_crm_opps p ON p.id = o.ref_id
+                  WHERE o.ref_kind = 'opp' AND o.user_id = ? AND coalesce(p.stage, '') NOT IN ('won', 'lost')) AS n`,
+        [userId, userId],
+      )?.n ?? 0
+    );
+  }
+  return db.get<{ at: number | null }>('SELECT max(at) AS at FROM erp_owners WHERE ref_kind = ? AND user_id = ?', [kind, userId])?.at ?? 0;
+}
+
+/** The operations of rule actions on this store; the collaboration layer is that of the rules' actor. */
+export function ruleHost(s: RuleContext): RuleHost {
+  const actor = () => s.ruleActor();
+  /** The record a target stands for: itself, or for a thread task the record that holds it. */
+  const recordOf = (target: RuleTarget): RuleTarget | null => {
+    if (RECORD_KINDS.has(target.kind)) return target;
+    if (target.kind !== 'task') return null;
+    const item = actor().collab.get(target.id);
+    return item?.ref_kind && item.ref_id ? { kind: item.ref_kind, id: item.ref_id } : null;
+  };
+  const ownerOf = (target: RuleTarget): string | null => {
+    if (target.kind === 'task') {
+      const assignee = actor().collab.get(target.id)?.assignee;
+      return typeof assignee === 'string' && assignee ? assignee : null;
+    }
+    const record = recordOf(target);
+    return record ? actor().collab.ownerRef(record) : null;
+  };
+  return {
+    setFields: (kind, id, values) => s.setData(kind, id, values),
+    createDoc: (type, values) => {
+      const { partner, lines, note, date, ...data } = values;
+      const made = s.createDoc({
+        type,
+        status: 'draft',
+        partner: partner === undefined || partner === null ? null : String(partner),
+        lines: Array.isArray(lines) ? (lines as LineInput[]) : null,
+        note: note === undefined || note === null ? null : String(note),
+        date: typeof date === 'string' ? date : null,
+        data,
+      });
+      return made.doc.no;
+    },
+    createRecord: (entity, values) => s.saveRecord(entity, values).title,
+    notify: (channel, text, target) => s.rt.notify?.(channel ?? 'app', text, target),
+    runScript: (slug, input) => (s.rt.runScript ? s.rt.runScript(slug, input) : tx('module "{0}" chưa được nối', slug)),
+    fired: (id) => s.traceEvent({ kind: 'rule', id }),
+    task: (target: RuleTarget, action: TaskAction) => {
+      const record = recordOf(target);
+      if (!record) return '';
+      const assignee = !action.to || action.to === 'owner' ? ownerOf(target) : action.to;
+      actor().collab.post(record, {
+        kind: 'task',
+        subject: action.subject,
+        body: action.body ?? null,
+        assignee,
+        due: Collab.dueIn(action.dueDays),
+      });
+      return action.subject;
+    },
+    assign: (target: RuleTarget, action: AssignAction, scope) => {
+      const record = recordOf(target);
+      if (!record || !OWNED_KINDS.has(record.kind)) return '';
+      const collab = actor().collab;
+      let who: string | null = null;
+      if (action.method === 'map') {
+        const key = String(scope[action.field ?? ''] ?? '').trim().toLowerCase();
+        const hit = Object.entries(action.map ?? {}).find(([k]) => k.trim().toLowerCase() === key);
+        who = hit?.[1] ?? action.fallback ?? null;
+      } else {
+        const candidates = (action.users ?? []).filter((u) => typeof u === 'string' && u.startsWith('u:') && collab.nameOf(u));
+        let best = Number.POSITIVE_INFINITY;
+        for (const u of candidates) {
+          const load = loadOf(s.db, action.method, record.kind, u.slice(2));
+          if (load < best) [best, who] = [load, u];
+        }
+      }
+      if (!who) return '';
+      const { owner } = collab.setOwner(record.kind, record.id, who, { reason: tx('Quy tắc tự động') });
+      return owner?.name ?? who;
+    },
+    agent: (target: RuleTarget, action: AgentAction, rule) => {
+      const record = recordOf(target);
+      return record ? actor().agents.enqueue(record, action, rule) : '';
+    },
+    inbox: (to, text, target) => {
+      const record = target ? recordOf(target) : null;
+      if (!record) return 0;
+      const collab = actor().collab;
+      const refs = to === 'owner' ? [ownerOf(target!)] : to === 'managers' ? managers(s.db) : [collab.resolveWho(to)];
+      let count = 0;
+      for (const ref of refs) {
+        if (!ref) continue;
+        collab.notify(ref, record, null, 'rule', text);
+        count++;
+      }
+      return count;
+    },
+  };
+}
+
+/**
+ * Runs one scheduled rule now, in one transaction, over today's date, the blueprint's company and the business
+ * overview. A block is not turned into an ERP refusal here: it rolls the run back and reaches the timer.
+ */
+export function runScheduledRule(s: RuleContext, rule: SpecRule): string[] {
+  return s.batch(() => {
+    const scope = { today: today(), company: s.spec()?.company ?? {}, overview: s.overview() };
+    const host = { ...ruleHost(s), setFields: () => {} };
+    return runRules([rule], { event: 'schedule', scope }, host);
+  });
+}

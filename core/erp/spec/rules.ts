@@ -1,0 +1,210 @@
+// The rule engine: which rules apply to an event, their conditions, their actions with the notes they give, the
+// nesting limit, and which scheduled rules are due at a minute. What an action does to the ERP goes through a host
+// (the store gives its own), so the engine itself reads and writes nothing.
+import { tx } from '../../../shared/i18n/index.ts';
+import { run, template2, test } from './expr.ts';
+import type { BlueprintAction, ErpSpec, SpecRule } from './types.ts';
+
+export interface RuleTarget {
+  kind: string;
+  id: string;
+}
+
+/** A kernel or outside event as the rules see it. */
+export interface RuleEvent {
+  event: string;
+  docType?: string;
+  entity?: string;
+  state?: string;
+  to?: string;
+  /** The record that conditions and templates read. */
+  scope: Record<string, unknown>;
+  /** The record the event is about; none for cash and scheduled events. */
+  target?: RuleTarget | null;
+}
+
+export interface TaskAction {
+  subject: string;
+  body?: string;
+  to?: string;
+  dueDays?: number;
+}
+
+export interface AssignAction {
+  method: string;
+  users?: string[];
+  field?: string;
+  map?: Record<string, string>;
+  fallback?: string;
+}
+
+export interface AgentAction {
+  agent?: string;
+  task?: string;
+  when?: unknown;
+  limit?: number;
+  [key: string]: unknown;
+}
+
+/** The operations rule actions may perform on the ERP. */
+export interface RuleHost {
+  setFields(kind: string, id: string, values: Record<string, unknown>): void;
+  /** Creates a draft document; gives its number. */
+  createDoc(type: string, values: Record<string, unknown>): string;
+  /** Saves a company-list record; gives its title. */
+  createRecord(entity: string, values: Record<string, unknown>): string;
+  notify(channel: string | undefined, text: string, target: RuleTarget | null): void;
+  runScript(slug: string, input: unknown): unknown;
+  fired(id: string): void;
+  task(target: RuleTarget, action: TaskAction): string;
+  /** Gives the new owner's name, or the empty text when nobody was assigned. */
+  assign(target: RuleTarget, action: AssignAction, scope: Record<string, unknown>): string;
+  /** Gives what the agents' work queue reports, or the empty text. */
+  agent(target: RuleTarget, action: AgentAction, rule: { id: string; label: string }): string;
+  /** Tells people in their ERP inbox; gives how many were told. */
+  inbox(to: string, text: string, target: RuleTarget | null): number;
+}
+
+/** A block action's refusal; the store turns it into an ERP refusal with the same message. */
+export class RuleBlocked extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuleBlocked';
+  }
+}
+
+/** Rules fired from within rules run at most this deep; a deeper event fires nothing. */
+export const MAX_NESTING = 3;
+/** Rule runs in progress in this process. Runs never overlap in time, so this counts the nesting of one write. */
+let running = 0;
+
+export function matches(rule: SpecRule, event: RuleEvent): boolean {
+  if (rule.enabled === false) return false;
+  const w = rule.when;
+  if (!w || w.event !== event.event) return false;
+  for (const key of ['docType', 'entity', 'state', 'to'] as const) {
+    if (w[key] !== undefined && w[key] !== null && w[key] !== event[key]) return false;
+  }
+  return true;
+}
+
+/** Runs the matching rules in list order; an action's error stops everything and reaches the caller. */
+export function runRules(rules: readonly SpecRule[] | null | undefined, event: RuleEvent, host: RuleHost): string[] {
+  if (!rules || rules.length === 0 || running >= MAX_NESTING) return [];
+  running++;
+  try {
+    const notes: string[] = [];
+    for (const rule of rules) {
+      if (!matches(rule, event)) continue;
+      let passes: boolean;
+      try {
+        passes = test(rule.if, event.scope);
+      } catch (e) {
+        notes.push(tx('Quy tắc "{0}" bị bỏ qua: điều kiện lỗi ({1}).', rule.label, e instanceof Error ? e.message : String(e)));
+        continue;
+      }
+      if (!passes) continue;
+      host.fired(rule.id);
+      for (const action of rule.then ?? []) notes.push(...doAction(rule, action, event, host));
+    }
+    return notes;
+  } finally {
+    running--;
+  }
+}
+
+const KINDS_WITH_DATA = new Set(['doc', 'record', 'partner', 'item']);
+
+function evaluated(values: Record<string, string> | undefined, scope: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, expr] of Object.entries(values ?? {})) out[key] = run(expr, scope);
+  return out;
+}
+
+function noRecord(text: string, rule: SpecRule): string[] {
+  return [tx(text, rule.label)];
+}
+
+/** Performs one action and gives its notes; an action with no known key does nothing. */
+export function doAction(rule: SpecRule, action: BlueprintAction, event: RuleEvent, host: RuleHost): string[] {
+  const scope = event.scope;
+  const target = event.target ?? null;
+  if (Object.hasOwn(action, 'block')) {
+    throw new RuleBlocked(tx('{0} (quy tắc "{1}")', template2(String(action.block ?? ''), scope), rule.label));
+  }
+  if (action.set) {
+    if (!target || !KINDS_WITH_DATA.has(target.kind)) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để gán.', rule);
+    const values = evaluated(action.set, scope);
+    host.setFields(target.kind, target.id, values);
+    return [tx('{0}: đã cập nhật {1}.', rule.label, Object.keys(values).join(', '))];
+  }
+  if (action.create) {
+    const values = evaluated(action.create.values, scope);
+    const made = action.create.docType ? host.createDoc(action.create.docType, values) : host.createRecord(action.create.entity ?? '', values);
+    return [tx('{0}: đã tạo {1}.', rule.label, made)];
+  }
+  if (action.notify) {
+    const text = template2(action.notify.text, scope);
+    if (action.notify.to) return [tx('{0}: đã báo {1} người.', rule.label, host.inbox(action.notify.to, text, target))];
+    host.notify(action.notify.channel, text, target);
+    return [];
+  }
+  if (action.task) {
+    if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao việc.', rule);
+    const subject = template2(action.task.subject, scope);
+    const body = action.task.body === undefined ? undefined : template2(action.task.body, scope);
+    host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }) });
+    return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
+  }
+  if (action.agent) {
+    if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao agent.', rule);
+    const a = action.agent as AgentAction;
+    const said = host.agent(target, { ...a, task: template2(a.task, scope) }, { id: rule.id, label: rule.label });
+    return said ? [tx('{0}: {1}', rule.label, said)] : [];
+  }
+  if (action.assign) {
+    if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao người phụ trách.', rule);
+    const who = host.assign(target, action.assign, scope);
+    return who ? [tx('{0}: giao cho {1}.', rule.label, who)] : [];
+  }
+  if (action.run) {
+    const output = host.runScript(action.run, scope);
+    if (output && typeof (output as PromiseLike<unknown>).then === 'function') {
+      // A module that answers later cannot change this write; its failure is the module's own to report.
+      Promise.resolve(output).catch(() => {});
+      return [];
+    }
+    return output === undefined || output === null || output === '' ? [] : [`${rule.label}: ${String(output)}`];
+  }
+  return [];
+}
+
+// ---------------------------------------------------------------------------------------------- schedules
+
+const CLOCK = /^(\d{1,2}):(\d{2})$/;
+
+/**
+ * A schedule time as "HH:MM" (a one-digit hour such as "8:00" is read as 08:00); null when it names no time of day,
+ * so that validation can refuse it instead of saving a rule that never fires.
+ */
+export function scheduleTime(at: unknown): string | null {
+  const m = CLOCK.exec(String(at ?? '').trim());
+  if (!m) return null;
+  const [h, min] = [Number(m[1]), Number(m[2])];
+  if (h > 23 || min > 59) return null;
+  return `${String(h).padStart(2, '0')}:${m[2]}`;
+}
+
+/** The blueprint's scheduled rules due at this minute of Vietnam time, in the blueprint's order. */
+export function dueScheduleRules(blueprint: ErpSpec | null | undefined, now: number = Date.now()): SpecRule[] {
+  const vn = new Date(now + 7 * 3_600_000);
+  const clock = vn.toISOString().slice(11, 16);
+  return (blueprint?.rules ?? []).filter((rule) => {
+    const s = rule.when?.schedule;
+    if (rule.when?.event !== 'schedule' || rule.enabled === false || !s) return false;
+    if (scheduleTime(s.at ?? '08:00') !== clock) return false;
+    if (s.every === 'week') return vn.getUTCDay() === (s.weekday ?? 1);
+    if (s.every === 'month') return vn.getUTCDate() === (s.day ?? 1);
+    return true;
+  });
+}
