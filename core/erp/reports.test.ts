@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ErpError } from './errors.ts';
+import type { ErpStore } from './erp-store.ts';
+import { namesOutsideErp, readOnly } from './reports.ts';
+import { freshStore } from './test-store.ts';
+
+async function withCustomer() {
+  const s = await freshStore();
+  const c = s.savePartner({ name: 'Công ty An Phát' });
+  return { s, c };
+}
+
+function invoice(s: ErpStore, partner: string, total: number, date: string, due: string | null = date) {
+  return s.createDoc({ type: 'sale_invoice', partner, date, due_date: due, lines: [{ description: 'Dịch vụ', qty: 1, price: total, vat_rate: 0 }] }).doc;
+}
+
+describe('open items and aging', () => {
+  it('an unlinked receipt settles the oldest invoice first; a linked one only its own', async () => {
+    const { s, c } = await withCustomer();
+    const older = invoice(s, c.code, 100, '2025-01-05');
+    const newer = invoice(s, c.code, 200, '2025-02-05');
+    s.addCash({ amount: 150, direction: 'in', partner: c.code, date: '2025-03-01' });
+    expect(s.openItems('customer', '2025-03-10')).toEqual([
+      { doc: newer.no, date: '2025-02-05', due: '2025-02-05', partner: 'Công ty An Phát', partner_id: c.id, total: 200, open: 150, days_overdue: 33 },
+    ]);
+
+    const other = await withCustomer();
+    const a = invoice(other.s, other.c.code, 100, '2025-01-05');
+    const b = invoice(other.s, other.c.code, 200, '2025-02-05');
+    other.s.addCash({ amount: 200, direction: 'in', doc: b.no });
+    expect(other.s.openItems('customer', '2025-03-10').map((i) => [i.doc, i.open])).toEqual([[a.no, 100]]);
+    expect(older.no).not.toBe(newer.no);
+  });
+
+  it('sorts the days late into the five buckets by partner, largest total first', async () => {
+    const { s, c } = await withCustomer();
+    const d = s.savePartner({ name: 'Cửa hàng Đông' });
+    invoice(s, c.code, 10, '2025-06-01', '2025-06-30'); // due on the report date
+    invoice(s, c.code, 20, '2025-06-01', '2025-06-29'); // one day late
+    invoice(s, c.code, 40, '2025-01-01', '2025-03-31'); // 91 days late
+    invoice(s, d.code, 5, '2025-07-15', null); // dated after the report date
+    const report = s.aging('customer', '2025-06-30');
+    expect(report.buckets).toEqual(['Chưa đến hạn', '1–30 ngày', '31–60 ngày', '61–90 ngày', 'Trên 90 ngày']);
+    expect(report.rows).toEqual([
+      { partner: 'Công ty An Phát', total: 70, b: [10, 20, 0, 0, 40] },
+      { partner: 'Cửa hàng Đông', total: 5, b: [5, 0, 0, 0, 0] },
+    ]);
+    expect(s.aging('supplier', '2025-06-30').rows).toEqual([]);
+  });
+});
+
+describe('overview and period reports', () => {
+  it('adds up the books; money paid in advance does not lower the receivables', async () => {
+    const { s, c } = await withCustomer();
+    const ahead = s.savePartner({ name: 'Trả trước' });
+    const supplier = s.savePartner({ name: 'NCC Bình', kind: 'supplier' });
+    const pen = s.saveItem({ name: 'Bút', cost_price: 3, opening_qty: 10, min_qty: 20 });
+    s.saveItem({ name: 'Giấy', cost_price: 2, opening_qty: 100, min_qty: 5 });
+    invoice(s, c.code, 1000, '2025-05-02', '2025-05-10');
+    s.addCash({ amount: 300, direction: 'in', partner: ahead.code, date: '2025-05-03' });
+    s.createDoc({ type: 'purchase_bill', partner: supplier.code, date: '2025-05-04', lines: [{ item: pen.sku, qty: 10, price: 3, vat_rate: 0 }], stock: false });
+    s.addCash({ amount: 50, direction: 'out', category: 'Thuê mặt bằng', date: '2025-05-05' });
+    s.createDoc({ type: 'sale_order', status: 'draft', partner: c.code, lines: [{ description: 'x', qty: 1, price: 1 }] });
+    const o = s.overview('2025-05-20');
+    expect(o).toMatchObject({
+      asOf: '2025-05-20',
+      month: '2025-05',
+      receivable: 1000,
+      payable: 30,
+      overdueReceivable: 1000,
+      overdueCount: 1,
+      cashTotal: 250,
+      salesMonth: 1000,
+      purchasesMonth: 30,
+      cashInMonth: 300,
+      cashOutMonth: 50,
+      stockValue: 230,
+      lowStock: [{ sku: pen.sku, name: 'Bút', stock: 10, min: 20 }],
+      counts: { customers: 2, suppliers: 1, items: 2, drafts: 1 },
+    });
+    expect(Object.fromEntries(o.accounts.map((a) => [a.id, a.balance]))).toEqual({ 'acc-cash': 250, 'acc-bank': 0 });
+  });
+
+  it('profit and loss leaves supplier payments out and groups uncategorised payments; cash flow and sales group', async () => {
+    const { s, c } = await withCustomer();
+    const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 100 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-02', lines: [{ item: pen.sku, qty: 5 }, { description: 'Phí giao', qty: 1, price: 20 }] });
+    s.addCash({ amount: 70, direction: 'out', category: 'Trả nhà cung cấp', date: '2025-04-03' });
+    s.addCash({ amount: 15, direction: 'out', date: '2025-04-04' });
+    s.addCash({ amount: 25, direction: 'out', category: 'Vận chuyển', date: '2025-04-05' });
+    s.addCash({ amount: 9, direction: 'out', date: '2025-05-01' });
+    s.db.run("UPDATE erp_cash SET category = NULL WHERE amount IN (9, 15)");
+    expect(s.pnl('2025-04-01', '2025-04-30')).toEqual({
+      revenue: 70,
+      cogs: 20,
+      gross: 50,
+      expenses: [
+        { category: 'Vận chuyển', amount: 25 },
+        { category: 'Chi khác', amount: 15 },
+      ],
+      expensesTotal: 40,
+      profit: 10,
+    });
+    expect(s.cashflow('2025-04-01', '2025-05-31')).toEqual([
+      { month: '2025-04', direction: 'out', category: 'Khác', amount: 15 },
+      { month: '2025-04', direction: 'out', category: 'Trả nhà cung cấp', amount: 70 },
+      { month: '2025-04', direction: 'out', category: 'Vận chuyển', amount: 25 },
+      { month: '2025-05', direction: 'out', category: 'Khác', amount: 9 },
+    ]);
+    expect(s.sales('2025-04-01', '2025-04-30')).toEqual([{ name: 'Công ty An Phát', invoices: 1, amount: 70 }]);
+    expect(s.sales('2025-04-01', '2025-04-30', 'item')).toEqual([
+      { name: `${pen.sku} · Bút`, qty: 5, amount: 50 },
+      { name: 'Phí giao', qty: 1, amount: 20 },
+    ]);
+    expect(s.pnl('2024-01-01', '2024-12-31')).toEqual({ revenue: 0, cogs: 0, gross: 0, expenses: [], expensesTotal: 0, profit: 0 });
+  });
+});
+
+describe('read-only query', () => {
+  it.each<[string, string, unknown[]]>([
+    ['everything from the documents, with one final ";"', 'select * from erp_docs;  ', []],
+    ['a common table expression over the items', 'WITH cheap AS (SELECT sku, name FROM erp_items WHERE sale_price < ?) SELECT * FROM cheap', [50]],
+    ['a join of two ERP tables', 'select d.no, p.name from erp_docs d join erp_partners p on p.id = d.partner_id', []],
+    ['a word of the list inside a text literal', "select 'drop me' as x from erp_docs where coalesce(note, '') <> 'it''s delete'", []],
+  ])('runs %s', async (_name, sql, params) => {
+    const { s, c } = await withCustomer();
+    invoice(s, c.code, 100, '2025-01-01');
+    s.saveItem({ name: 'Bút', sale_price: 10 });
+    expect(s.query(sql, params).rows).toHaveLength(1);
+  });
+
+  it.each<[string, string, string]>([
+    ['a second statement', 'select * from erp_docs; select * from tasks', 'Chỉ chạy MỘT câu SELECT.'],
+    ['a ";" inside a quoted text', "select * from erp_docs where note = 'a;b'", 'Chỉ chạy MỘT câu SELECT.'],
+    ['anything but a select', 'delete from erp_docs', 'Chỉ chạy MỘT câu SELECT.'],
+    ['the function replace', "select replace(no, 'A', 'B') from erp_docs", 'Câu lệnh chỉ được đọc dữ liệu.'],
+    ['a write inside a common table expression', 'with x as (select 1) insert into erp_log select * from x', 'Câu lệnh chỉ được đọc dữ liệu.'],
+    ['an application table', 'select * from tasks', 'Chỉ đọc được bảng ERP (erp_*, x_*): tasks'],
+    ['an alias named like an application table', 'select no as files from erp_docs', 'Chỉ đọc được bảng ERP (erp_*, x_*): files'],
+    ['SQLite\'s own tables', 'select name from sqlite_master', 'Chỉ đọc được bảng ERP (erp_*, x_*): sqlite_master'],
+    ['a quoted application table', 'select * from "settings" join erp_docs on 1', 'Chỉ đọc được bảng ERP (erp_*, x_*): settings'],
+    ['the schema view', 'select * from schema_all', 'Chỉ đọc được bảng ERP (erp_*, x_*): schema_all'],
+  ])('refuses %s', async (_name, sql, message) => {
+    const s = await freshStore();
+    expect(() => s.query(sql)).toThrow(new ErpError(message));
+  });
+
+  it('names each outside name once', () => {
+    expect(namesOutsideErp('select tasks.id from tasks join tasks t2 join [agents] a', new Set(['tasks', 'agents']))).toEqual(['tasks', 'agents']);
+  });
+
+  it('gives columns and value rows, binds parameters and clamps the row limit', async () => {
+    const { s, c } = await withCustomer();
+    for (let i = 0; i < 3; i++) invoice(s, c.code, 100 * (i + 1), `2025-01-0${i + 1}`);
+    expect(s.query('select no, total from erp_docs where total >= ? order by total', [200])).toEqual({
+      columns: ['no', 'total'],
+      rows: [
+        [expect.any(String), 200],
+        [expect.any(String), 300],
+      ],
+    });
+    expect(s.query('select no from erp_docs where total > ?', [1e9])).toEqual({ columns: [], rows: [] });
+    expect(s.query('select no from erp_docs', [], 0).rows).toHaveLength(1);
+    expect(s.query("select 1 from erp_docs a, erp_docs b, erp_docs c, (select 1 from erp_docs, erp_docs, erp_docs) d", [], 100_000).rows).toHaveLength(729);
+    expect(() => s.query('select no from erp_docs where no = ?', [{ no: 1 }])).toThrow(ErpError);
+    // A text that would end the statement stays a value.
+    expect(s.query('select count(*) as n from erp_docs where no = ?', ["x'; delete from erp_docs; --"]).rows).toEqual([[0]]);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 3 });
+  });
+
+  it('the engine itself stops a write the checks let through, and writes work again afterwards', async () => {
+    const s = await freshStore();
+    expect(() => readOnly(s.db, "DELETE FROM erp_log WHERE 1")).toThrow(new ErpError('Câu lệnh chỉ được đọc dữ liệu.'));
+    expect(() => readOnly(s.db, "INSERT INTO erp_log (id, at) VALUES ('x', 1) RETURNING id")).toThrow(new ErpError('Câu lệnh chỉ được đọc dữ liệu.'));
+    // Were the statement flag ever wrong, the connection refuses writes while the query runs.
+    const conn = s.db.connection;
+    const prepare = conn.prepare.bind(conn);
+    const spy = vi.spyOn(conn, 'prepare').mockImplementation((sql: string) => {
+      const stmt = prepare(sql);
+      return new Proxy(stmt, {
+        get: (t, p) => (p === 'readonly' ? true : typeof Reflect.get(t, p) === 'function' ? (Reflect.get(t, p) as (...a: unknown[]) => unknown).bind(t) : Reflect.get(t, p)),
+      });
+    });
+    expect(() => readOnly(s.db, "INSERT INTO erp_log (id, at) VALUES ('x', 1) RETURNING id")).toThrow(/readonly/i);
+    spy.mockRestore();
+    expect(s.db.get("SELECT count(*) AS n FROM erp_log WHERE id = 'x'")).toEqual({ n: 0 });
+    s.db.run("INSERT INTO erp_log (id, at) VALUES ('y', 1)");
+    expect(conn.pragma('query_only', { simple: true })).toBe(0);
+  });
+
+  it('lists every ERP and extension table with its columns, and the newest log lines', async () => {
+    const s = await freshStore();
+    s.db.run('CREATE TABLE x_visit (id TEXT PRIMARY KEY, n INTEGER, note)');
+    const lines = s.schema().split('\n');
+    expect(lines).toContain('x_visit: id TEXT, n INTEGER, note');
+    expect(lines.every((l) => /^(erp_|x_)/.test(l))).toBe(true);
+    expect(lines.map((l) => l.split(':')[0])).toEqual([...lines.map((l) => l.split(':')[0])].sort());
+    s.savePartner({ name: 'A' });
+    s.savePartner({ name: 'B' });
+    expect(s.recentLog(1)).toEqual([{ at: expect.any(Number), actor: 'người dùng', action: 'tạo đối tác', target: expect.any(String), detail: expect.stringContaining('B') }]);
+  });
+});
