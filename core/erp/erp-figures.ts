@@ -1,0 +1,70 @@
+// A compact fingerprint of a whole database, taken before it is saved away and again from a restored copy, so a
+// restore can prove it holds the same books: a content digest of every ERP and extension table, a row count of every
+// other table, and four money totals a person recognises (receivables, payables, cash, stock value).
+import { tx } from '../../shared/i18n/index.ts';
+import type { Database } from '../../storage/index.ts';
+import { ErpStore } from './erp-store.ts';
+import { round } from './helpers.ts';
+import { itemFigures } from './reports.ts';
+
+export interface ErpFigures {
+  erp: Record<string, { rows: number; digest: string }>;
+  app: Record<string, number>;
+  money: { ar: number; ap: number; cash: number; stock: number } | null;
+}
+
+const MONEY_KEYS = ['ar', 'ap', 'cash', 'stock'] as const;
+const isErpTable = (name: string): boolean => /^(erp_|x_)/i.test(name);
+const quoteId = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/** The money totals of the books with the built-in document types; null when they cannot be read. */
+function moneyOf(db: Database, tables: ReadonlySet<string>): ErpFigures['money'] {
+  if (!tables.has('erp_accounts') || !tables.has('erp_docs')) return null;
+  try {
+    // A plain store: the company's blueprint stays out, so the built-in debt types count.
+    const store = new ErpStore(db);
+    const open = (side: 'customer' | 'supplier') => store.openItems(side).reduce((t, i) => t + i.open, 0);
+    return {
+      ar: round(open('customer')),
+      ap: round(open('supplier')),
+      cash: round(store.listAccounts().reduce((t, a) => t + a.balance, 0)),
+      stock: round(itemFigures(store, false).reduce((t, i) => t + i.value, 0)),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function takeFigures(db: Database): ErpFigures {
+  const names = [
+    ...new Set(db.all<{ name: string }>("SELECT name FROM temp.schema_all WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").map((r) => r.name)),
+  ].sort();
+  const figures: ErpFigures = { erp: {}, app: {}, money: null };
+  for (const name of names) {
+    if (isErpTable(name)) figures.erp[name] = db.digest(db.schemaOf(name), name);
+    else figures.app[name] = db.get<{ n: number }>(`SELECT count(*) AS n FROM main.${quoteId(name)}`)?.n ?? 0;
+  }
+  figures.money = moneyOf(db, new Set(names));
+  return figures;
+}
+
+/** Every difference between the expected figures and those found, in a fixed order; empty when they agree. */
+export function compareFigures(expected: ErpFigures, found: ErpFigures): string[] {
+  const out: string[] = [];
+  for (const [table, want] of Object.entries(expected.erp)) {
+    const have = found.erp[table];
+    if (!have) out.push(tx('{0}: thiếu bảng', table));
+    else if (have.rows !== want.rows) out.push(tx('{0}: {1}/{2} dòng', table, have.rows, want.rows));
+    else if (have.digest !== want.digest) out.push(tx('{0}: nội dung khác', table));
+  }
+  for (const [table, want] of Object.entries(expected.app)) {
+    const have = found.app[table];
+    if (have !== undefined && have !== want) out.push(tx('{0}: {1}/{2} dòng', table, have, want));
+  }
+  if (expected.money && found.money) {
+    for (const key of MONEY_KEYS) {
+      if (found.money[key] !== expected.money[key]) out.push(`${key}: ${found.money[key]}/${expected.money[key]}`);
+    }
+  } else if (expected.money && !found.money) out.push(tx('không đọc được sổ sách'));
+  return out;
+}
