@@ -282,6 +282,18 @@ export interface RecoveryContext {
   resume(id: string, options?: { auto?: boolean }): void;
 }
 
+/** Taking up what other machines and the web application wrote for this machine. */
+export interface PickUpContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'settings' | 'projects' | 'events'>;
+  readonly running: ReadonlyMap<string, RunState>;
+  readonly queue: readonly QueueEntry[];
+  enqueue(id: string, resume: boolean): void;
+  pause(id: string): void;
+  cancel(id: string): void;
+  resume(id: string): void;
+  deliverNote(id: string, note: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }): Promise<void>;
+}
+
 /** One run of a task, from its set-up through its turns to its end. */
 export interface RunContext extends ToolCallContext, FirstMessageContext {
   readonly deps: AgentEngineDeps;

@@ -83,6 +83,10 @@ export interface TaskOptions {
   budgetUsd?: number;
   sharedDir?: string;
   recoveries?: number;
+  /** Where the task was written, when not on the machine that runs it. */
+  givenOn?: string;
+  /** Follow-ups written elsewhere, waiting for delivery by the runner. */
+  notes?: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }[];
   [key: string]: unknown;
 }
 

@@ -24,6 +24,7 @@ import { notesMessage } from '../context/notes-message.ts';
 import { grantFolders, localize, workFolders } from './task-folders.ts';
 import { delegate, delegateSpec, delegateTargets, startOrgRun, type OrgRunInput } from './delegation.ts';
 import { learnProject } from './project-learning.ts';
+import { adoptRemote, pickUpRemote } from './runner-pickup.ts';
 import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
@@ -32,6 +33,7 @@ import {
   type AgentEngineDeps,
   type DelegationContext,
   type LearningContext,
+  type PickUpContext,
   type FolderContext,
   type NewTask,
   type QueueEntry,
@@ -48,7 +50,7 @@ import {
 const MAX_NOTE_FILES = 20;
 
 const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
-export class AgentEngine implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext {
+export class AgentEngine implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext, PickUpContext {
   static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
   static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;
 
@@ -258,6 +260,16 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext, 
   /** Once at start: pauses this machine's interrupted tasks and resumes the recent ones 15 s later. */
   recoverInterrupted(options: { autoResume?: boolean; delayMs?: number } = {}): number {
     return recoverInterrupted(this, options);
+  }
+
+  /** After a sync round that brought changes: decisions, tasks, follow-ups and requests written elsewhere. */
+  pickUpRemote(): number {
+    return pickUpRemote(this);
+  }
+
+  /** Takes up a pending task written for this machine elsewhere. */
+  adoptRemote(task: Task): void {
+    adoptRemote(this, task);
   }
 
   runningIds(): string[] {

@@ -65,6 +65,26 @@ describe('recovery after a restart', () => {
     expect(h.repos.listSteps(id).map((s) => s.title)).toEqual(['Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint']);
   });
 
+  it.each([
+    ['running 1 h ago', 'running', { ageMs: 3_600_000 }, 'auto'],
+    ['pending while this machine was off', 'pending', {}, 'auto'],
+    ['running 25 h ago', 'running', { ageMs: 25 * 3_600_000 }, 'manual'],
+    ['interrupted a fourth time', 'running', { recoveries: 3 }, 'manual'],
+    ['a co-work task', 'running', { cowork: { mode: 'assist' } }, 'manual'],
+    ['paused by the user', 'paused', { error: 'Người dùng tạm dừng' }, 'untouched'],
+  ] as const)('a task %s at start: %s', async (_name, status, over, outcome) => {
+    h = await harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const id = stored(status as TaskStatus, over);
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    h.engine.recoverInterrupted();
+    const t = h.repos.getTask(id)!;
+    if (outcome === 'untouched') expect([t.status, t.error]).toEqual(['paused', 'Người dùng tạm dừng']);
+    else expect([t.status, t.error]).toEqual(['paused', outcome === 'auto' ? `${AUTO_RECOVER_NOTE} (lần 1/3)` : MANUAL]);
+    vi.advanceTimersByTime(15_000);
+    expect(resume.mock.calls.map((c) => c[0])).toEqual(outcome === 'auto' ? [id] : []);
+  });
+
   it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {
     h = await harness();
     const id = stored('waiting_approval');
@@ -112,5 +132,26 @@ describe('shut-down', () => {
     await h.engine.shutdown();
     expect(h.engine.running.size).toBe(0);
     for (const id of ids) expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
+  });
+
+  it('returns within 4 s when a run does not stop, and stores the task paused with its note', async () => {
+    h = await harness();
+    let started!: () => void;
+    const begun = new Promise<void>((ok) => (started = ok));
+    // A model call that ignores the abort, as a stuck connection would.
+    h.model.fallback = () => {
+      started();
+      return new Promise(() => {});
+    };
+    const id = h.engine.createTask({ prompt: 'Viết báo cáo dài' }).id;
+    await begun;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const at = Date.now();
+    const done = h.engine.shutdown();
+    await vi.advanceTimersByTimeAsync(4_100);
+    await done;
+    expect(Date.now() - at).toBeLessThanOrEqual(4_100);
+    expect(h.engine.running.size).toBe(1);
+    expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
   });
 });

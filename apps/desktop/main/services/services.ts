@@ -724,8 +724,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       events.emit('erp:changed', { at: Date.now() });
       rounds.syncSkillsNow(true);
       try {
-        // Picking up decisions made on other machines comes with the sync; the engine has no such step yet.
-        (engine as { pickUpRemote?: () => unknown }).pickUpRemote?.();
+        engine.pickUpRemote();
       } catch (err) {
         log('warn', `sync: picking up remote decisions failed ${messageOf(err)}`);
       }

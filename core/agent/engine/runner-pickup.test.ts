@@ -1,0 +1,110 @@
+// Rows "from other machines" are written straight into the repositories with other node ids, as a sync round
+// leaves them; nothing goes over the network.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ok, type ToolDefinition } from '../../tools/index.ts';
+import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
+
+const HERE = 'MAAAAAAAAAAA';
+const THERE = 'MBBBBBBBBBBB';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const sendTool: ToolDefinition = testTool('send_report', async () => ok('đã gửi'), {
+  sensitivity: 'external',
+  approval: () => ({ action: 'Gửi báo cáo', target: 'khách', content: 'x', reason: 'gửi ra ngoài', risk: 'high' }),
+});
+
+function stored(over: { runner?: string; options?: Record<string, unknown>; status?: string } = {}) {
+  const t = h.repos.createTask({
+    title: 'Từ máy khác',
+    prompt: 'Tóm tắt hợp đồng',
+    providerId: null,
+    model: null,
+    agentId: null,
+    workflowId: null,
+    options: (over.options ?? null) as never,
+    runner: over.runner ?? HERE,
+  });
+  if (over.status) h.repos.updateTask(t.id, { status: over.status as never });
+  return t.id;
+}
+
+describe('picking up what other machines wrote', () => {
+  it('hands a decision cancelled elsewhere to the waiting run as a refusal', async () => {
+    h = await harness({ tools: [sendTool] });
+    h.repos.node = HERE;
+    h.model.push(call('send_report'), finishCall('Không gửi được.'));
+    const t = h.engine.createTask({ prompt: 'Gửi báo cáo cho khách' });
+    const request = await vi.waitFor(() => {
+      const pending = h.repos.listPendingApprovals();
+      expect(pending).toHaveLength(1);
+      return pending[0]!;
+    });
+    expect(h.engine.pickUpRemote()).toBe(0);
+    h.db.run("UPDATE approvals SET status = 'cancelled', resolved_at = ? WHERE id = ?", [Date.now(), request.id]);
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await h.settled(t.id);
+    const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'send_report')?.content);
+    expect(result).not.toContain('đã gửi');
+    expect(h.repos.getApproval(request.id)!.status).toBe('cancelled');
+  });
+
+  it('adopts a pending task given on another machine once, and not one written here', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.settings.general.economyMode = true;
+    h.model.fallback = finishCall();
+    const given = stored({ options: { givenOn: THERE } });
+    const local = stored({ options: { givenOn: HERE } });
+    const elsewhere = stored({ runner: THERE, options: { givenOn: 'web' } });
+    expect(h.engine.pickUpRemote()).toBe(1);
+    expect(h.engine.pickUpRemote()).toBe(0);
+    await h.settled(given);
+    const adopted = h.repos.getTask(given)!;
+    expect(adopted).toMatchObject({ status: 'completed', providerId: 'p-anthropic' });
+    expect(adopted.options).toMatchObject({ givenOn: THERE, economy: true });
+    expect(h.repos.getTask(local)!.status).toBe('pending');
+    expect(h.repos.getTask(elsewhere)!.status).toBe('pending');
+  });
+
+  it('delivers follow-ups written elsewhere once, in order', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const id = stored({ status: 'completed', options: { notes: [{ text: 'Thêm phụ lục' }, { text: 'Gửi bản PDF' }] } });
+    const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
+    expect(h.engine.pickUpRemote()).toBe(1);
+    expect(h.repos.getTask(id)!.options?.notes).toBeUndefined();
+    expect(h.engine.pickUpRemote()).toBe(0);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      [id, 'Thêm phụ lục'],
+      [id, 'Gửi bản PDF'],
+    ]);
+  });
+
+  it('acts on pause, cancel and resume requests of its own tasks and clears them', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const paused = stored({ status: 'paused' });
+    const cancelled = stored({ status: 'paused' });
+    const theirs = stored({ status: 'paused', runner: THERE });
+    h.repos.askTask(paused, 'resume');
+    h.repos.askTask(cancelled, 'cancel');
+    h.repos.askTask(theirs, 'cancel');
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.pickUpRemote()).toBe(2);
+    expect(resume.mock.calls.map((c) => c[0])).toEqual([paused]);
+    expect(h.repos.getTask(cancelled)!.status).toBe('cancelled');
+    expect(h.repos.getTask(theirs)!.status).toBe('paused');
+    expect(h.repos.asked()).toEqual([]);
+    expect(h.engine.pickUpRemote()).toBe(0);
+  });
+
+  it('without a node id takes up only the stored decisions', async () => {
+    h = await harness();
+    stored({ options: { givenOn: THERE } });
+    expect(h.repos.node).toBeNull();
+    expect(h.engine.pickUpRemote()).toBe(0);
+  });
+});

@@ -1,0 +1,77 @@
+// Requests made on another machine or in the company's web application arrive as changed rows after a sync round,
+// with nobody calling the engine: decisions on the approvals this machine's runs wait for, tasks given for this
+// machine, follow-ups, and pause, cancel or resume requests. Each is taken up here once.
+import type { Task } from '../../../shared/records/index.ts';
+import type { PickUpContext } from '../types.ts';
+
+const PENDING_SCANNED = 500;
+const NOTES_SCANNED = 300;
+
+/** Takes up a pending task written for this machine elsewhere: this machine's defaults, then the queue. */
+export function adoptRemote(engine: PickUpContext, task: Task): void {
+  const { repos, settings, projects, events } = engine.deps;
+  const general = settings().general;
+  repos.updateTask(task.id, {
+    providerId: task.providerId ?? general.defaultProviderId ?? null,
+    model: task.model ?? general.defaultModel ?? null,
+    options: { economy: !task.cowork && (general.economyMode ?? true), ...(task.options ?? {}) },
+  });
+  const stored = repos.getTask(task.id);
+  if (stored) events.emit('task:update', stored);
+  const opts = stored?.options ?? {};
+  if (opts.projectId && !opts.parentTaskId) {
+    try {
+      projects?.touch(opts.projectId);
+    } catch {
+      // marking the project as used is a convenience
+    }
+  }
+  engine.enqueue(task.id, false);
+}
+
+/** Everything waiting for this machine in the rows a sync round brought; the number of things taken up. */
+export function pickUpRemote(engine: PickUpContext): number {
+  const { repos } = engine.deps;
+  let count = 0;
+
+  for (const state of [...engine.running.values()]) {
+    for (const [approvalId, waiter] of [...state.pending]) {
+      const decision = repos.approvalDecision(approvalId);
+      if (!decision || decision.status === 'pending') continue;
+      waiter(decision.status === 'approved', decision.answer);
+      count++;
+    }
+  }
+
+  const node = repos.node;
+  if (!node) return count;
+
+  const busy = (id: string) => engine.running.has(id) || engine.queue.some((e) => e.id === id);
+  for (const task of repos.listTasks({ status: ['pending'], limit: PENDING_SCANNED })) {
+    const given = task.options?.givenOn;
+    if (task.runner !== node || !given || given === node || busy(task.id)) continue;
+    adoptRemote(engine, task);
+    count++;
+  }
+
+  for (const task of repos.listTasks({ limit: NOTES_SCANNED })) {
+    const notes = task.options?.notes;
+    if (task.runner !== node || !Array.isArray(notes) || !notes.length) continue;
+    // The notes leave the task before their delivery starts, so a second pick-up never delivers them twice.
+    const { notes: _taken, ...rest } = task.options!;
+    repos.updateTask(task.id, { options: rest });
+    void (async () => {
+      for (const note of notes) await engine.deliverNote(task.id, note);
+    })();
+    count++;
+  }
+
+  for (const { id, ask } of repos.asked()) {
+    repos.askTask(id, null);
+    if (ask === 'pause') engine.pause(id);
+    else if (ask === 'cancel') engine.cancel(id);
+    else engine.resume(id);
+    count++;
+  }
+  return count;
+}
