@@ -162,6 +162,11 @@ describe('web shell system services', () => {
     expect(shell.notices).toEqual([{ title: 'Task hoàn thành', body: 'Xong' }]);
   });
 
+  it('says in the user\'s words when a file to open is missing', async () => {
+    const missing = join(dir, 'báo cáo.xlsx');
+    expect(await makeShell().openPath(missing)).toBe(`Không tìm thấy file: ${missing}`);
+  });
+
   it('writes, reads and removes the autostart entry with quoted arguments', () => {
     const shell = makeShell();
     expect(shell.getLoginItem()).toEqual({ openAtLogin: false, args: [] });

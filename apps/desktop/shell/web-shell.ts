@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { REDACTED } from '../../../core/security/index.ts';
 import type { WindowRole } from '../../../shared/ipc/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { DialogQueue } from './dialog-queue.ts';
 import { findChromium, findExecutable } from './executables.ts';
@@ -347,10 +348,11 @@ export class WebShell implements DesktopShell {
   }
 
   async openPath(path: string): Promise<string> {
-    if (!existsSync(path)) return `File not found: ${path}`;
+    // The window shows the answer to the user as it stands.
+    if (!existsSync(path)) return tx('Không tìm thấy file: {0}', path);
     const { file, args } = this.opener();
     const { code } = await run(file, args(path));
-    return code === 0 ? '' : `Could not open ${path}`;
+    return code === 0 ? '' : tx('Không mở được file bằng ứng dụng mặc định: {0}', path);
   }
 
   showItemInFolder(path: string): void {

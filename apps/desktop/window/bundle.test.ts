@@ -15,6 +15,15 @@ const LATER = [
   'connections/ConnectionsPage.tsx',
   'connections/providers.tsx',
   'settings/SettingsPage.tsx',
+  'tasks/TaskCenterPage.tsx',
+  'tasks/TaskDetailPage.tsx',
+  'tasks/ApprovalsPage.tsx',
+  'tasks/NewTaskDialog.tsx',
+  'tasks/CommandPalette.tsx',
+  'chat/HistoryPage.tsx',
+  'kit/task/approval-dialog.tsx',
+  'kit/task/step-timeline.tsx',
+  'kit/task/live-browser.tsx',
 ].map((f) => join(here, f));
 
 interface Chunk {

@@ -7,33 +7,17 @@ import { translate } from '../shell/i18n.ts';
 import { cleanErrorMessage } from './errors.ts';
 import { Field } from './widgets.tsx';
 
-export function FolderPicker({ label, value, onPick }: { label: string; value: string; onPick: (folder: string) => void }) {
-  const { folderDialog } = useApp();
-  const [typing, setTyping] = useState(false);
-  const [text, setText] = useState('');
+/** The box that asks for a folder's full path where no folder dialog can be shown; the folder comes back checked. */
+export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: string; onPick: (folder: string) => void; onCancel: () => void }) {
+  const [text, setText] = useState(initial);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-
-  const choose = () => {
-    if (folderDialog) {
-      // A cancelled dialog answers null and changes nothing.
-      invokeMain<string | null>('app.pickFolder').then(
-        (dir) => dir && onPick(dir),
-        () => undefined,
-      );
-      return;
-    }
-    setText(value);
-    setError('');
-    setTyping(true);
-  };
 
   const useTyped = async () => {
     setBusy(true);
     setError('');
     try {
       onPick(await invokeMain<string>('app.pickFolderPath', text));
-      setTyping(false);
     } catch (e) {
       setError(cleanErrorMessage(e));
     } finally {
@@ -45,7 +29,54 @@ export function FolderPicker({ label, value, onPick }: { label: string; value: s
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
       e.preventDefault();
       if (text.trim() && !busy) void useTyped();
-    } else if (e.key === 'Escape') setTyping(false);
+    } else if (e.key === 'Escape') {
+      e.stopPropagation();
+      onCancel();
+    }
+  };
+
+  return (
+    <div className="folder-path">
+      <p className="muted small">{translate('Máy này không mở được hộp chọn thư mục. Hãy nhập đường dẫn đầy đủ của thư mục:')}</p>
+      <div className="row">
+        <input
+          className="grow"
+          autoFocus
+          aria-label={translate('Đường dẫn thư mục')}
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+          onKeyDown={onKey}
+        />
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void useTyped()}>
+          {translate('Dùng thư mục này')}
+        </button>
+        <button type="button" onClick={onCancel}>
+          {translate('Huỷ')}
+        </button>
+      </div>
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function FolderPicker({ label, value, onPick }: { label: string; value: string; onPick: (folder: string) => void }) {
+  const { folderDialog } = useApp();
+  const [typing, setTyping] = useState(false);
+
+  const choose = () => {
+    if (folderDialog) {
+      // A cancelled dialog answers null and changes nothing.
+      invokeMain<string | null>('app.pickFolder').then(
+        (dir) => dir && onPick(dir),
+        () => undefined,
+      );
+      return;
+    }
+    setTyping(true);
   };
 
   return (
@@ -59,30 +90,14 @@ export function FolderPicker({ label, value, onPick }: { label: string; value: s
         </div>
       </Field>
       {typing ? (
-        <div className="folder-path">
-          <p className="muted small">{translate('Máy này không mở được hộp chọn thư mục. Hãy nhập đường dẫn đầy đủ của thư mục:')}</p>
-          <div className="row">
-            <input
-              className="grow"
-              autoFocus
-              aria-label={translate('Đường dẫn thư mục')}
-              value={text}
-              onChange={(e) => setText(e.currentTarget.value)}
-              onKeyDown={onKey}
-            />
-            <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void useTyped()}>
-              {translate('Dùng thư mục này')}
-            </button>
-            <button type="button" onClick={() => setTyping(false)}>
-              {translate('Huỷ')}
-            </button>
-          </div>
-          {error ? (
-            <div className="form-error" role="alert">
-              {error}
-            </div>
-          ) : null}
-        </div>
+        <FolderPathBox
+          initial={value}
+          onPick={(folder) => {
+            onPick(folder);
+            setTyping(false);
+          }}
+          onCancel={() => setTyping(false)}
+        />
       ) : null}
     </>
   );

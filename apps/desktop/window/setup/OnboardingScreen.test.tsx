@@ -109,7 +109,7 @@ describe('onboarding', () => {
     await click('Tiếp tục →');
     await click('Tạo task đầu tiên →');
     expect(window.location.hash).toBe('#/tasks/new');
-    expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Giao task mới' })).toBeTruthy();
   });
 
   it('stays on the last step with the refusal when the save fails, and goes on once it succeeds', async () => {

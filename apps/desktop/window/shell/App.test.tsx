@@ -131,15 +131,19 @@ describe('routes', () => {
 
   it('shows the history to an account with audit.view only and marks Tasks', async () => {
     await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['audit.view'] }) }) }), '/history');
-    expect(screen.getByTestId('not-built').textContent).toContain('Tasks');
+    expect(screen.getByRole('heading', { name: 'Lịch sử' })).toBeTruthy();
     const nav = screen.getByRole('navigation', { name: 'Điều hướng chính' });
     expect(within(nav).getByRole('button', { current: 'page' }).textContent).toContain('Tasks');
     expect(screen.queryByRole('tablist')).toBeNull();
   });
 
-  it('opens the New task dialog on /tasks/new', async () => {
+  it('opens the New task dialog on /tasks/new over the task centre, and a task id on its detail', async () => {
     await mount(signedInScript(), '/tasks/new');
-    expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Giao task mới' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Trung tâm Task' })).toBeTruthy();
+    cleanup();
+    await mount(signedInScript({ 'tasks.get': () => null }), '/tasks/t1');
+    expect(screen.getByText('Task không tồn tại.')).toBeTruthy();
   });
 
   it('titles the window with the short name and the version, asking app.info once', async () => {
@@ -246,13 +250,13 @@ describe('dialogs and keys', () => {
     fireEvent.keyDown(window, { key: 'K', ctrlKey: true, shiftKey: true });
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
-    expect(screen.getByRole('dialog', { name: 'Tìm hoặc ra lệnh…' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Tìm nhanh' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
     fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
-    expect(screen.queryByRole('dialog', { name: 'Tìm hoặc ra lệnh…' })).toBeNull();
-    expect(screen.getByRole('dialog', { name: 'Giao việc mới' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Tìm nhanh' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Giao task mới' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'D', ctrlKey: true, altKey: true, shiftKey: true });
     expect(window.location.hash).toBe('#/dev');
   });

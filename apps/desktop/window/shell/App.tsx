@@ -14,9 +14,23 @@ import { useApp } from './context.tsx';
 import { isErpEnabled } from './erp.ts';
 import { translate } from './i18n.ts';
 import { NotBuiltPage } from './NotBuilt.tsx';
-import { whereAmI } from './nav.ts';
+import { visibleNavItems, whereAmI } from './nav.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
-import { Chrome, CompanySetupScreen, ConnectionsPage, FilePreviewPane, OnboardingScreen, SettingsPage } from './screens.ts';
+import {
+  ApprovalDialog,
+  ApprovalsPage,
+  Chrome,
+  CommandPalette,
+  CompanySetupScreen,
+  ConnectionsPage,
+  FilePreviewPane,
+  HistoryPage,
+  NewTaskDialog,
+  OnboardingScreen,
+  SettingsPage,
+  TaskCenterPage,
+  TaskDetailPage,
+} from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
 const HEALTH_FIRST_MS = 8000;
@@ -107,10 +121,6 @@ function Screens() {
     const next = replacedRoute(route, hideProviders);
     if (next) navigate(next, true);
   }, [route, hideProviders, navigate]);
-
-  useEffect(() => {
-    if (route === '/tasks/new') setNewTask((r) => r ?? {});
-  }, [route]);
 
   // Update notice, once the version is known.
   useEffect(() => {
@@ -250,6 +260,15 @@ function Screens() {
   else if (!pageAllowed(parts.pagePath, can, isPhoneBridge)) page = <NotBuiltPage title={whereAmI('/home').title} />;
   else if (parts.key === 'connections') page = <ConnectionsPage tab={parts.param} />;
   else if (parts.key === 'settings') page = <SettingsPage tab={parts.param} />;
+  else if (parts.key === 'tasks') {
+    page =
+      parts.param && parts.param !== 'new' ? (
+        <TaskDetailPage taskId={parts.param} />
+      ) : (
+        <TaskCenterPage openNew={parts.param === 'new'} />
+      );
+  } else if (parts.key === 'approvals') page = <ApprovalsPage />;
+  else if (parts.key === 'history') page = <HistoryPage />;
   else {
     const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
     page = <NotBuiltPage title={titleOf(known)} />;
@@ -278,15 +297,27 @@ function Screens() {
           <ChangePasswordForm onDone={() => setChangePw(false)} />
         </Modal>
       ) : null}
+      {/* Dialogs load the first time they open, each without covering the page or another dialog while it does. */}
+      <Suspense fallback={null}>
+        <ApprovalDialog />
+      </Suspense>
       {palette ? (
-        <Modal onClose={() => setPalette(false)} label={translate('Tìm hoặc ra lệnh…')}>
-          <NotBuiltPage title={translate('Tìm hoặc ra lệnh…')} />
-        </Modal>
+        <Suspense fallback={null}>
+          <CommandPalette nav={visibleNavItems(can, isPhoneBridge)} onClose={() => setPalette(false)} onNewTask={(r) => setNewTask(r)} />
+        </Suspense>
       ) : null}
       {newTask ? (
-        <Modal wide onClose={() => setNewTask(null)} label={translate('Giao việc mới')}>
-          <NotBuiltPage title={translate('Giao việc mới')} />
-        </Modal>
+        <Suspense fallback={null}>
+          <NewTaskDialog
+            initialPrompt={newTask.prompt}
+            initialAgentId={newTask.agentId}
+            onClose={() => setNewTask(null)}
+            onCreated={(id) => {
+              setNewTask(null);
+              navigate(`/tasks/${id}`);
+            }}
+          />
+        </Suspense>
       ) : null}
     </>
   );

@@ -3,7 +3,7 @@
 export const BUILT_SETTINGS_TABS: ReadonlySet<string> = new Set(['company']);
 export const BUILT_CONNECTION_TABS: ReadonlySet<string> = new Set(['ai']);
 /** Page keys of the route table whose screen stands. */
-export const BUILT_PAGES: ReadonlySet<string> = new Set(['connections', 'settings']);
+export const BUILT_PAGES: ReadonlySet<string> = new Set(['connections', 'settings', 'tasks', 'approvals', 'history']);
 
 /** The first tab, in the page's order, that this build has; the first tab when none is. */
 export function firstBuilt<T extends { id: string }>(tabs: readonly T[], built: ReadonlySet<string>): T | undefined {

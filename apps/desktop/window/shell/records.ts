@@ -101,3 +101,63 @@ export interface ProviderTestResult {
   models: string[];
   message: string;
 }
+
+/** A skill as `skills.list` sums it up (no body, no lessons). */
+export interface SkillSummary {
+  slug: string;
+  name: string;
+  description: string;
+  tags: string[];
+  enabled: boolean;
+  global: boolean;
+  successes: number;
+  [key: string]: unknown;
+}
+
+/** A project as `projects.list` gives it; the screens here read its id, name and archived flag. */
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  archived: boolean;
+  [key: string]: unknown;
+}
+
+/** The answer of `folders.inspect`. */
+export interface FolderInfo {
+  path: string;
+  ok: boolean;
+  reason?: string;
+  line: string;
+  [key: string]: unknown;
+}
+
+/** A picture of a browser tab in a live view; its size is the page's, in page pixels. */
+export interface LiveFrame {
+  viewer: string;
+  image: string;
+  width: number;
+  height: number;
+}
+
+export interface LiveViewTab {
+  index: number;
+  title: string;
+  url: string;
+  active: boolean;
+}
+
+/** What a live view shows: the page, its tabs, whether the user holds the task's page, whether a page exists yet. */
+export interface LiveViewState {
+  viewer: string;
+  url: string;
+  title: string;
+  tabs: LiveViewTab[];
+  takeover: boolean;
+  waiting: boolean;
+}
+
+export interface BrowserProfileStatus {
+  id: string;
+  name: string;
+  [key: string]: unknown;
+}

@@ -8,8 +8,18 @@ export const CompanySetupScreen = lazyScreen(() => import('../setup/company.tsx'
 export const OnboardingScreen = lazyScreen(() => import('../setup/OnboardingScreen.tsx').then((m) => m.OnboardingScreen));
 export const ConnectionsPage = lazyScreen(() => import('../connections/ConnectionsPage.tsx').then((m) => m.ConnectionsPage));
 export const SettingsPage = lazyScreen(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage));
+export const TaskCenterPage = lazyScreen(() => import('../tasks/TaskCenterPage.tsx').then((m) => m.TaskCenterPage));
+export const TaskDetailPage = lazyScreen(() => import('../tasks/TaskDetailPage.tsx').then((m) => m.TaskDetailPage));
+export const ApprovalsPage = lazyScreen(() => import('../tasks/ApprovalsPage.tsx').then((m) => m.ApprovalsPage));
+export const HistoryPage = lazyScreen(() => import('../chat/HistoryPage.tsx').then((m) => m.HistoryPage));
+export const ApprovalDialog = lazyScreen(() => import('../kit/task/approval-dialog.tsx').then((m) => m.ApprovalDialog));
+export const NewTaskDialog = lazyScreen(() => import('../tasks/NewTaskDialog.tsx').then((m) => m.NewTaskDialog));
+export const CommandPalette = lazyScreen(() => import('../tasks/CommandPalette.tsx').then((m) => m.CommandPalette));
 
-const SCREENS = [Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage];
+const SCREENS = [
+  Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
+  ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette,
+];
 
 /** Loads every screen (tests render them without waiting for a load). */
 export async function preloadScreens(): Promise<void> {

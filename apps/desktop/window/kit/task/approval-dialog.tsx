@@ -1,0 +1,300 @@
+// The approval dialog: mounted once on every page of the shell, it shows the oldest pending request by itself (or
+// the one the approvals page chose) so a waiting task is never missed. It answers questions, approves or rejects
+// actions, and can trust routine actions, stop questions, cancel the task or turn on full auto.
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
+import { isPhoneBridge } from '../../shell/bridge.ts';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { Icon } from '../../shell/icons.tsx';
+import { cleanErrorMessage } from '../errors.ts';
+import { fileViewUrl, pageUrl, parseChoices, riskyActionLabel } from '../text.ts';
+import { Badge, Modal } from '../widgets.tsx';
+
+/** The window event by which a screen asks the dialog to show one request; its detail is the request id. */
+export const APPROVAL_EVENT = 'mv:approval';
+
+export function showApproval(id: string): void {
+  window.dispatchEvent(new CustomEvent(APPROVAL_EVENT, { detail: id }));
+}
+
+type Remember = 'trust' | 'noquestions' | null;
+
+const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|browser_|mcp_)/;
+
+/** Routine actions of these tool families may be trusted for the rest of the task, unless the risk is high. */
+export function trustOffered(req: Pick<ApprovalRequest, 'kind' | 'risk' | 'toolName'>): boolean {
+  return req.kind === 'action' && req.risk !== 'high' && TRUSTABLE_TOOL.test(req.toolName ?? '');
+}
+
+export const RISK_LABELS: Readonly<Record<string, string>> = {
+  low: translate('Thấp'),
+  medium: translate('Trung bình'),
+  high: translate('Cao'),
+};
+
+/** The question without its trailing block of numbered choice lines. */
+export function questionText(text: string): string {
+  return text.replace(/\n[ \t]*\n(?:\d+\. [^\n]*(?:\n|$))+$/, '');
+}
+
+/** Which request the dialog shows: the chosen one while it is pending; none on the approvals page; else the oldest. */
+export function shownRequest(
+  pending: readonly ApprovalRequest[],
+  chosen: string | null,
+  route: string,
+): ApprovalRequest | null {
+  if (chosen) return pending.find((a) => a.id === chosen) ?? null;
+  if (route.startsWith('/approvals')) return null;
+  return pending[0] ?? null;
+}
+
+export function ApprovalDialog() {
+  const { approvals, route, navigate, settings, setSettings, toast, can } = useApp();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const box = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    const on = (e: Event) => {
+      const id = (e as CustomEvent<unknown>).detail;
+      if (typeof id === 'string' && id) setChosen(id);
+    };
+    window.addEventListener(APPROVAL_EVENT, on);
+    return () => window.removeEventListener(APPROVAL_EVENT, on);
+  }, []);
+
+  const req = shownRequest(approvals, chosen, route);
+  useEffect(() => {
+    if (req?.kind === 'question') box.current?.focus();
+  }, [req?.id, req?.kind]);
+  if (!req) return null;
+
+  const closable = chosen !== null || route.startsWith('/approvals');
+  const waiting = approvals.length > 1 ? <Badge tone="warn">{translate('{0} đang chờ', approvals.length)}</Badge> : null;
+
+  const answer = async (approved: boolean, reply: string | null, remember: Remember) => {
+    setBusy(true);
+    try {
+      await invokeMain('approvals.resolve', req.id, approved, reply, remember);
+      setText('');
+      setChosen(null);
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const cancelTask = async () => {
+    setBusy(true);
+    try {
+      await invokeMain('tasks.cancel', req.taskId);
+    } catch {
+      // The task's update says what happened.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const fullAuto = async () => {
+    const ok = window.confirm(
+      [
+        translate('Bật TOÀN QUYỀN?'),
+        '',
+        translate('AI tự nộp, gửi, đăng mà không hỏi lại bạn (kể cả hành động này).'),
+        translate('Vẫn luôn hỏi: tiền, mật khẩu/OTP, xoá vĩnh viễn.'),
+        translate('Tắt bất cứ lúc nào ở thanh trên cùng.'),
+      ].join('\n'),
+    );
+    if (!ok || !settings) return;
+    setBusy(true);
+    try {
+      await setSettings({
+        ...settings,
+        permissions: { ...settings.permissions, fullAuto: true, fullAutoSince: Date.now(), askUserMode: 'off', autoApproveRoutine: true },
+      });
+      toast(translate('Đã bật Toàn quyền — AI tự chạy, không hỏi lại'), 'ok');
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const viewTask = (
+    <button type="button" onClick={() => navigate(`/tasks/${req.taskId}`)}>
+      {translate('Xem task')}
+    </button>
+  );
+  const cancelButton = (
+    <button type="button" disabled={busy} onClick={() => void cancelTask()}>
+      {translate('Hủy task')}
+    </button>
+  );
+  const close = closable ? () => setChosen(null) : undefined;
+
+  if (req.kind === 'question') {
+    const { text: question, choices } = parseChoices(req.content ?? '');
+    const wide = !!choices?.some((c) => c.image);
+    const typed = text.trim();
+    const send = () => {
+      if (typed && !busy) void answer(true, typed, null);
+    };
+    const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+      if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing) {
+        e.preventDefault();
+        send();
+      }
+    };
+    const title = choices ? translate('Chọn phương án') : translate('Agent cần bạn trả lời');
+    return (
+      <Modal wide={wide} onClose={close} label={title}>
+        <div className="approval-head">
+          <span className="approval-tile">
+            <Icon name={choices ? 'sparkles' : 'chat'} />
+          </span>
+          <div className="grow">
+            <h3>{title}</h3>
+            <p className="small muted">
+              {choices
+                ? translate('Bấm vào phương án bạn thích (có thể ghi thêm góp ý trước khi bấm).')
+                : translate('Task tạm dừng cho đến khi bạn trả lời hoặc bỏ qua.')}
+            </p>
+          </div>
+          {waiting}
+        </div>
+        {choices ? (
+          <>
+            <div className="approval-text">{questionText(question)}</div>
+            <div className="choice-grid">
+              {choices.map((c, i) => (
+                <button
+                  key={i}
+                  type="button"
+                  className="choice-card"
+                  disabled={busy}
+                  onClick={() => void answer(true, translate('Phương án {0}{1}', i + 1, typed ? `: ${typed}` : ''), null)}
+                >
+                  {c.image ? (
+                    <img src={`${pageUrl(fileViewUrl(c.image))}?t=${req.id}`} alt="" />
+                  ) : (
+                    <span className="choice-number">{i + 1}</span>
+                  )}
+                  <span>{c.label}</span>
+                </button>
+              ))}
+            </div>
+          </>
+        ) : (
+          <div className="approval-text">{req.content}</div>
+        )}
+        <textarea
+          ref={box}
+          aria-label={translate('Câu trả lời')}
+          value={text}
+          placeholder={
+            choices ? translate('Góp ý thêm (không bắt buộc), rồi bấm chọn phương án…') : translate('Nhập câu trả lời của bạn…')
+          }
+          onChange={(e) => setText(e.currentTarget.value)}
+          onKeyDown={onKey}
+        />
+        <div className="actions">
+          {viewTask}
+          {cancelButton}
+          <button type="button" disabled={busy} onClick={() => void answer(false, null, null)}>
+            {translate('Bỏ qua')}
+          </button>
+          <button
+            type="button"
+            disabled={busy}
+            title={translate('Agent sẽ tự quyết định và không hỏi lại trong task này')}
+            onClick={() => void answer(false, null, 'noquestions')}
+          >
+            {translate('Bỏ qua & đừng hỏi nữa')}
+          </button>
+          <button type="button" className="primary" disabled={busy || !typed} onClick={send}>
+            {translate('Gửi trả lời')}
+          </button>
+        </div>
+      </Modal>
+    );
+  }
+
+  const high = req.risk === 'high';
+  const tone = high ? 'err' : req.risk === 'medium' ? 'warn' : 'neutral';
+  // Full auto is a setting of the whole application: only an account that may change settings, and never from a
+  // phone, may turn it on.
+  const offerFullAuto =
+    !!settings && !settings.permissions.fullAuto && riskyActionLabel(req) === null && can('settings') && !isPhoneBridge;
+  return (
+    <Modal onClose={close} label={translate('Yêu cầu phê duyệt hành động')}>
+      <div className="approval-head">
+        <span className={high ? 'approval-tile approval-high' : 'approval-tile'}>
+          <Icon name="shield" />
+        </span>
+        <div className="grow">
+          <h3>{translate('Yêu cầu phê duyệt hành động')}</h3>
+          <p className="small muted">{translate('Agent chỉ thực hiện khi bạn đồng ý — áp dụng cho đúng hành động này.')}</p>
+        </div>
+        <Badge tone={tone}>{translate('Rủi ro: {0}', RISK_LABELS[req.risk ?? ''] ?? '')}</Badge>
+        {waiting}
+      </div>
+      <dl className={high ? 'kv kv-high' : 'kv'}>
+        <dt>{translate('Hành động')}</dt>
+        <dd>
+          <b>{req.action}</b>
+        </dd>
+        <dt>{translate('Đối tượng')}</dt>
+        <dd className="mono">{req.target || '—'}</dd>
+        {req.content ? (
+          <>
+            <dt>{translate('Nội dung')}</dt>
+            <dd className="kv-content">{req.content}</dd>
+          </>
+        ) : null}
+        <dt>{translate('Lý do')}</dt>
+        <dd>{req.reason || '—'}</dd>
+        <dt>Tool</dt>
+        <dd className="mono">{req.toolName}</dd>
+      </dl>
+      <div className="actions">
+        {viewTask}
+        <span className="spacer" />
+        {cancelButton}
+        <button type="button" disabled={busy} onClick={() => void answer(false, null, null)}>
+          {translate('Từ chối')}
+        </button>
+        {trustOffered(req) ? (
+          <button
+            type="button"
+            disabled={busy}
+            title={translate(
+              'Các thao tác thường (click, nhập, đọc, thao tác trình duyệt) trong task này không hỏi lại. Gửi/xóa/thanh toán/đăng vẫn luôn hỏi.',
+            )}
+            onClick={() => void answer(true, null, 'trust')}
+          >
+            {translate('Duyệt & không hỏi lại thao tác thường')}
+          </button>
+        ) : null}
+        {offerFullAuto ? (
+          <button
+            type="button"
+            disabled={busy}
+            title={translate('Từ giờ AI tự chạy mọi việc, không hỏi lại. Vẫn luôn hỏi: tiền, mật khẩu/OTP, xoá vĩnh viễn. Tắt ở thanh trên cùng.')}
+            onClick={() => void fullAuto()}
+          >
+            <Icon name="bolt" size={14} />
+            {translate('Bật Toàn quyền')}
+          </button>
+        ) : null}
+        <button type="button" className="primary" disabled={busy} onClick={() => void answer(true, null, null)}>
+          <Icon name="check" size={14} />
+          {translate('Phê duyệt 1 lần')}
+        </button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,385 @@
+// A tab of the agent's own browser shown as a stream of pictures, with the user's mouse and keys sent to it. A
+// task's view follows the task's tab (the user can step in and hand the page back, and answer the task's approvals
+// in place); the user's own view is a small browser over a signed-in profile. The browser, its screencast and the
+// takeover bookkeeping belong to the main process; this view sends input and shows what comes back.
+import {
+  type ClipboardEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
+import { invokeMain, subscribe } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { Icon } from '../../shell/icons.tsx';
+import type { BrowserProfileStatus, LiveFrame, LiveViewState } from '../../shell/records.ts';
+import { cleanErrorMessage } from '../errors.ts';
+
+/** Keys sent to the page as key events rather than typed text. */
+export const BROWSER_SPECIAL_KEYS: ReadonlySet<string> = new Set([
+  'Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End',
+  'PageUp', 'PageDown', 'F5',
+]);
+
+const MOVE_EVERY_MS = 60;
+const FALLBACK_RATIO = 1366 / 820;
+const FRAME_EXTRA_PX = 90;
+
+/** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export function modifierBits(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
+  return (e.altKey ? 1 : 0) + (e.ctrlKey ? 2 : 0) + (e.metaKey ? 4 : 0) + (e.shiftKey ? 8 : 0);
+}
+
+/** The position of a pointer as fractions of the box; null when the box has no width. */
+export function fractionIn(box: { left: number; top: number; width: number; height: number }, x: number, y: number) {
+  if (!box.width || !box.height) return null;
+  return { x: (x - box.left) / box.width, y: (y - box.top) / box.height };
+}
+
+const mouseButton = (b: number) => (b === 2 ? 'right' : b === 1 ? 'middle' : 'left');
+
+export interface LiveBrowserViewProps {
+  taskId?: string | null;
+  profileId?: string | null;
+  height?: number;
+  caption?: string | null;
+  allowProfile?: boolean;
+}
+
+export function LiveBrowserView({ taskId = null, profileId = null, height = 460, caption = null, allowProfile = false }: LiveBrowserViewProps) {
+  const { toast } = useApp();
+  const own = !taskId;
+  const [viewer, setViewer] = useState<string | null>(null);
+  const [frame, setFrame] = useState<LiveFrame | null>(null);
+  const [state, setState] = useState<LiveViewState | null>(null);
+  const [address, setAddress] = useState('');
+  const [error, setError] = useState('');
+  const [full, setFull] = useState(false);
+  const [pending, setPending] = useState<ApprovalRequest[]>([]);
+  const [profiles, setProfiles] = useState<BrowserProfileStatus[]>([]);
+  const [profile, setProfile] = useState<string | null>(profileId);
+  const viewerRef = useRef<string | null>(null);
+  const addressFocused = useRef(false);
+  const lastMove = useRef(0);
+  const picture = useRef<HTMLImageElement>(null);
+  const keys = useRef<HTMLInputElement>(null);
+  const composing = useRef(false);
+
+  // Opening, again for another task or profile; a viewer that answers after the view closed is released at once.
+  useEffect(() => {
+    let open = true;
+    let held: string | null = null;
+    setFrame(null);
+    setState(null);
+    setError('');
+    invokeMain<string>('browser.view', { taskId, profileId: own ? profile : null }).then(
+      (id) => {
+        if (!open) {
+          void invokeMain('browser.unview', id).catch(() => undefined);
+          return;
+        }
+        held = id;
+        viewerRef.current = id;
+        setViewer(id);
+      },
+      (e) => open && setError(cleanErrorMessage(e)),
+    );
+    return () => {
+      open = false;
+      viewerRef.current = null;
+      setViewer(null);
+      if (held) void invokeMain('browser.unview', held).catch(() => undefined);
+    };
+  }, [taskId, profile, own]);
+
+  useEffect(() => {
+    const mine = (p: { viewer?: string } | null | undefined) => !!p && !!viewerRef.current && p.viewer === viewerRef.current;
+    const offs = [
+      subscribe<LiveFrame>('browser:frame', (f) => {
+        if (mine(f)) setFrame(f);
+      }),
+      subscribe<LiveViewState>('browser:state', (s) => {
+        if (!mine(s)) return;
+        setState(s);
+        if (!addressFocused.current) setAddress(s.url.startsWith('about:') ? '' : s.url);
+      }),
+      subscribe<{ viewer: string }>('browser:chooser', (c) => {
+        if (!mine(c)) return;
+        const id = c.viewer;
+        invokeMain<{ path: string }[]>('app.pickFiles').then(
+          (files) => void invokeMain('browser.choose', id, (files ?? []).map((f) => f.path)).catch(() => undefined),
+          () => void invokeMain('browser.choose', id, []).catch(() => undefined),
+        );
+      }),
+      subscribe<{ viewer: string; path: string }>('browser:download', (d) => {
+        if (mine(d)) toast(translate('Đã tải về: {0}', d.path), 'ok');
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [toast]);
+
+  useEffect(() => {
+    if (!taskId) return;
+    let shown = true;
+    const load = () =>
+      invokeMain<ApprovalRequest[]>('approvals.pending').then(
+        (list) => shown && setPending(list.filter((a) => a.taskId === taskId)),
+        () => undefined,
+      );
+    void load();
+    const offs = [subscribe('approval:new', load), subscribe('approval:resolved', load)];
+    return () => {
+      shown = false;
+      offs.forEach((off) => off());
+    };
+  }, [taskId]);
+
+  useEffect(() => {
+    if (!own || !allowProfile) return;
+    let shown = true;
+    invokeMain<BrowserProfileStatus[]>('browser.profiles').then(
+      (list) => shown && setProfiles(list.map((p) => ({ id: p.id, name: p.name }))),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [own, allowProfile]);
+
+  const input = useCallback((event: Record<string, unknown>) => {
+    const id = viewerRef.current;
+    if (id) void invokeMain('browser.input', id, event).catch(() => undefined);
+  }, []);
+
+  const nav = (op: Record<string, unknown>) => {
+    const id = viewerRef.current;
+    if (!id) return;
+    invokeMain('browser.nav', id, op).catch((e) => toast(cleanErrorMessage(e), 'err'));
+  };
+
+  const at = (e: { clientX: number; clientY: number }) => {
+    const el = picture.current;
+    return el ? fractionIn(el.getBoundingClientRect(), e.clientX, e.clientY) : null;
+  };
+
+  const onMouse = (type: 'down' | 'up') => (e: MouseEvent<HTMLImageElement>) => {
+    const p = at(e);
+    if (!p) return;
+    if (type === 'down') {
+      e.preventDefault();
+      keys.current?.focus();
+    }
+    input({ kind: 'mouse', type, ...p, button: mouseButton(e.button), clicks: Math.max(1, e.detail), mods: modifierBits(e) });
+  };
+
+  const onMove = (e: MouseEvent<HTMLImageElement>) => {
+    const now = performance.now();
+    if (now - lastMove.current < MOVE_EVERY_MS) return;
+    const p = at(e);
+    if (!p) return;
+    lastMove.current = now;
+    input({ kind: 'mouse', type: 'move', ...p, mods: modifierBits(e) });
+  };
+
+  // The wheel scrolls the page, not the window: the listener must be one that may prevent the default.
+  useEffect(() => {
+    const el = picture.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      const p = at(e);
+      if (!p) return;
+      e.preventDefault();
+      input({ kind: 'wheel', ...p, dx: e.deltaX, dy: e.deltaY });
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  });
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (composing.current || e.nativeEvent.isComposing) return;
+    const chord = e.ctrlKey || e.metaKey || e.altKey;
+    if (chord && e.key.toLowerCase() === 'v') return;
+    if (!BROWSER_SPECIAL_KEYS.has(e.key) && !(chord && e.key.length === 1)) return;
+    e.preventDefault();
+    const key = { kind: 'key', key: e.key, code: e.code, keyCode: e.keyCode, mods: modifierBits(e) };
+    input({ ...key, type: 'down' });
+    input({ ...key, type: 'up' });
+  };
+
+  const flushTyped = () => {
+    const el = keys.current;
+    if (!el || !el.value) return;
+    input({ kind: 'text', text: el.value });
+    el.value = '';
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
+    e.preventDefault();
+    const text = e.clipboardData.getData('text');
+    if (text) input({ kind: 'text', text });
+  };
+
+  const submitAddress = (e?: FormEvent) => {
+    e?.preventDefault();
+    addressFocused.current = false;
+    const url = address.trim();
+    if (url) nav({ url });
+  };
+
+  const tabs = state?.tabs ?? [];
+  const ratio = frame && frame.height ? frame.width / frame.height : FALLBACK_RATIO;
+  const secure = (state?.url ?? '').startsWith('https:');
+  const showTabs = own || (!!state && tabs.length > 1);
+  const placeholder = own ? translate('Nhập địa chỉ hoặc từ khoá…') : state?.waiting ? translate('Chờ AI mở trang…') : '';
+
+  return (
+    <div className={full ? 'live live-full' : 'live'} style={full ? undefined : { maxHeight: height + FRAME_EXTRA_PX }}>
+      <form className="live-bar" onSubmit={submitAddress}>
+        <button type="button" className="icon-btn" aria-label={translate('Lùi')} title={translate('Lùi')} onClick={() => nav({ action: 'back' })}>
+          <Icon name="arrowLeft" size={15} />
+        </button>
+        <button type="button" className="icon-btn" aria-label={translate('Tải lại')} title={translate('Tải lại')} onClick={() => nav({ action: 'reload' })}>
+          <Icon name="refresh" size={15} />
+        </button>
+        <span className="live-address">
+          <Icon name={secure ? 'lock' : 'globe'} size={14} />
+          <input
+            aria-label={translate('Địa chỉ trang')}
+            readOnly={!own}
+            value={address}
+            placeholder={placeholder}
+            onChange={(e) => setAddress(e.currentTarget.value)}
+            onFocus={() => (addressFocused.current = true)}
+            onBlur={() => (addressFocused.current = false)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) submitAddress(e);
+            }}
+          />
+        </span>
+        {own && allowProfile && profiles.length > 1 ? (
+          <select aria-label={translate('Tài khoản trình duyệt')} value={profile ?? ''} onChange={(e) => setProfile(e.currentTarget.value || null)}>
+            {profiles.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+        <button
+          type="button"
+          className="icon-btn"
+          title={full ? translate('Thu nhỏ') : translate('Phóng to')}
+          aria-label={full ? translate('Thu nhỏ') : translate('Phóng to')}
+          onClick={() => setFull((f) => !f)}
+        >
+          <Icon name={full ? 'x' : 'external'} size={15} />
+        </button>
+      </form>
+
+      {showTabs ? (
+        <div className="live-tabs" role="tablist" aria-label={translate('Các tab')}>
+          {tabs.map((t) => (
+            <span key={t.index} role="tab" aria-selected={t.active} className={t.active ? 'live-tab live-tab-on' : 'live-tab'} title={t.url}>
+              <button type="button" className="plain" onClick={own ? () => nav({ tab: t.index }) : undefined}>
+                {t.title || translate('Tab mới')}
+              </button>
+              {own && tabs.length > 1 ? (
+                <button type="button" className="plain" aria-label={translate('Đóng tab')} onClick={() => nav({ closeTab: t.index })}>
+                  ×
+                </button>
+              ) : null}
+            </span>
+          ))}
+          {own ? (
+            <button type="button" className="plain live-tab" aria-label={translate('Tab mới')} onClick={() => nav({ newTab: true })}>
+              +
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+
+      {!own && state && !state.waiting ? (
+        state.takeover ? (
+          <div className="live-strip live-strip-user">
+            <Icon name="hand" size={15} />
+            <span className="grow">{translate('Bạn đang điều khiển trang — AI tạm dừng thao tác trình duyệt.')}</span>
+            <button type="button" className="primary small" onClick={() => viewer && void invokeMain('browser.handback', viewer).catch(() => undefined)}>
+              {translate('Giao lại cho AI')}
+            </button>
+          </div>
+        ) : (
+          <div className="live-strip">
+            <span className="live-dot" aria-hidden="true" />
+            <span>{translate('AI đang làm việc trên trang · bấm vào trang để chen tay')}</span>
+          </div>
+        )
+      ) : null}
+
+      <div className="live-frame" style={full ? undefined : { aspectRatio: String(ratio), maxHeight: height }}>
+        {error ? (
+          <div className="live-empty">{error}</div>
+        ) : frame ? (
+          <img
+            ref={picture}
+            src={frame.image}
+            alt={state?.title ? translate('Trang: {0}', state.title) : translate('Trang web')}
+            draggable={false}
+            onMouseDown={onMouse('down')}
+            onMouseUp={onMouse('up')}
+            onMouseMove={onMove}
+            onContextMenu={(e) => e.preventDefault()}
+            onDragStart={(e) => e.preventDefault()}
+          />
+        ) : (
+          <div className="live-empty">
+            <span className="spinner" aria-hidden="true" />
+            {state?.waiting
+              ? translate('AI chưa mở trang nào — khung sẽ hiện ngay khi AI dùng trình duyệt.')
+              : translate('Đang kết nối trình duyệt…')}
+          </div>
+        )}
+        <input
+          ref={keys}
+          className="live-keys"
+          aria-label={translate('Gõ vào trang')}
+          onKeyDown={onKeyDown}
+          onInput={() => {
+            if (!composing.current) flushTyped();
+          }}
+          onCompositionStart={() => (composing.current = true)}
+          onCompositionEnd={() => {
+            composing.current = false;
+            flushTyped();
+          }}
+          onPaste={onPaste}
+        />
+        {!own && pending.length ? (
+          <div className="live-approvals">
+            {pending.map((a) => (
+              <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
+                <div>
+                  <b>{translate('AI cần bạn duyệt:')}</b> {a.action} — {a.target}
+                </div>
+                {a.content ? <div className="small muted">{a.content}</div> : null}
+                <div className="row">
+                  <button type="button" className="small" onClick={() => void invokeMain('approvals.resolve', a.id, false, null, null).catch(() => undefined)}>
+                    {translate('Từ chối')}
+                  </button>
+                  <button type="button" className="small primary" onClick={() => void invokeMain('approvals.resolve', a.id, true, null, null).catch(() => undefined)}>
+                    {translate('Duyệt')}
+                  </button>
+                </div>
+              </div>
+            ))}
+          </div>
+        ) : null}
+      </div>
+      {caption !== null ? <div className="small muted live-caption">{state?.title || caption}</div> : null}
+    </div>
+  );
+}

@@ -1,0 +1,184 @@
+// The work folders given to a task, a chat or a project: one row per folder with what is in it and whether the AI
+// may write there, and the list that adds folders through the folder picker.
+import { useEffect, useState } from 'react';
+import type { GrantedFolder } from '../../../../../shared/settings.ts';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { Icon } from '../../shell/icons.tsx';
+import type { FolderInfo } from '../../shell/records.ts';
+import { FolderPathBox } from '../folder-picker.tsx';
+
+export type WorkFolder = GrantedFolder;
+
+export interface FolderLine {
+  ok: boolean;
+  line: string;
+}
+
+const FOLDER_CACHE_MS = 60_000;
+
+/** What each folder held when last looked at, for the whole window. */
+const folderInfoCache = new Map<string, { at: number; info: FolderLine }>();
+
+/** For tests: forget what was looked at. */
+export function resetFolderInfoCache(): void {
+  folderInfoCache.clear();
+}
+
+/** The folder's one-line description, or null while it is not known. */
+export function useFolderInfo(path: string | null | undefined): FolderLine | null {
+  const [info, setInfo] = useState<{ path: string; info: FolderLine } | null>(() =>
+    path && folderInfoCache.has(path) ? { path, info: folderInfoCache.get(path)!.info } : null,
+  );
+  useEffect(() => {
+    if (!path) return;
+    const cached = folderInfoCache.get(path);
+    if (cached) setInfo({ path, info: cached.info });
+    if (cached && Date.now() - cached.at < FOLDER_CACHE_MS) return;
+    let shown = true;
+    invokeMain<FolderInfo>('folders.inspect', path).then(
+      (r) => {
+        const line = { ok: r.ok, line: r.line };
+        folderInfoCache.set(path, { at: Date.now(), info: line });
+        if (shown) setInfo({ path, info: line });
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [path]);
+  return path && info?.path === path ? info.info : null;
+}
+
+/** The last segment of a path, trailing separators ignored; the whole path when there is none. */
+export function folderName(path: string): string {
+  const parts = path.replace(/[\\/]+$/, '').split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+export function WorkFolderRow({
+  folder,
+  onMode,
+  onRemove,
+  lockMode = false,
+  disabled = false,
+}: {
+  folder: WorkFolder;
+  onMode: (mode: WorkFolder['mode']) => void;
+  onRemove: () => void;
+  lockMode?: boolean;
+  disabled?: boolean;
+}) {
+  const info = useFolderInfo(folder.path);
+  const write = folder.mode === 'readwrite';
+  return (
+    <div className={info && !info.ok ? 'folder-row folder-bad' : 'folder-row'} title={folder.path}>
+      <Icon name="workspace" size={16} />
+      <div className="folder-text">
+        <b>{folderName(folder.path)}</b>
+        <span className="small muted">{info ? info.line : translate('Đang xem thư mục…')}</span>
+      </div>
+      <button
+        type="button"
+        className="small"
+        disabled={disabled || lockMode}
+        title={
+          write
+            ? translate('AI được đọc và tạo/sửa file trong thư mục này. Bấm để chuyển sang chỉ đọc.')
+            : translate('AI chỉ được đọc, không ghi gì vào thư mục này. Bấm để cho phép ghi.')
+        }
+        onClick={() => onMode(write ? 'read' : 'readwrite')}
+      >
+        <Icon name={write ? 'edit' : 'eye'} size={13} />
+        {write ? translate('Đọc & ghi') : translate('Chỉ đọc')}
+      </button>
+      <button
+        type="button"
+        className="icon-btn"
+        title={translate('Mở trong Explorer')}
+        aria-label={translate('Mở thư mục')}
+        onClick={() => void invokeMain('app.openPath', folder.path).catch(() => undefined)}
+      >
+        <Icon name="folderOpen" size={15} />
+      </button>
+      {!disabled ? (
+        <button
+          type="button"
+          className="icon-btn"
+          title={translate('Gỡ thư mục (AI không còn quyền với thư mục này)')}
+          aria-label={translate('Gỡ thư mục')}
+          onClick={onRemove}
+        >
+          <Icon name="x" size={15} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function WorkFolderList({
+  value,
+  onChange,
+  max = 10,
+  defaultMode = 'read',
+  addLabel,
+  empty,
+  lockMode = false,
+  disabled = false,
+}: {
+  value: readonly WorkFolder[];
+  onChange: (next: WorkFolder[]) => void;
+  max?: number;
+  defaultMode?: WorkFolder['mode'];
+  addLabel?: string;
+  empty?: string;
+  lockMode?: boolean;
+  disabled?: boolean;
+}) {
+  const { folderDialog } = useApp();
+  const [typing, setTyping] = useState(false);
+  const append = (path: string | null) => {
+    if (!path || value.some((f) => f.path.toLowerCase() === path.toLowerCase())) return;
+    onChange([...value, { path, mode: defaultMode }].slice(0, max));
+  };
+  const add = () => {
+    // Without a folder dialog the path is typed, and the main process checks it and takes it as picked.
+    if (!folderDialog) {
+      setTyping(true);
+      return;
+    }
+    invokeMain<string | null>('app.pickFolder').then(append, () => undefined);
+  };
+  return (
+    <div className="folder-list">
+      {value.map((f, i) => (
+        <WorkFolderRow
+          key={f.path}
+          folder={f}
+          lockMode={lockMode}
+          disabled={disabled}
+          onMode={(mode) => onChange(value.map((x, j) => (j === i ? { ...x, mode } : x)))}
+          onRemove={() => onChange(value.filter((_, j) => j !== i))}
+        />
+      ))}
+      {value.length === 0 && empty ? <div className="small muted">{empty}</div> : null}
+      {!disabled && value.length < max ? (
+        <button type="button" className="small" onClick={add}>
+          <Icon name="plus" size={13} />
+          {addLabel ?? translate('Thêm thư mục')}
+        </button>
+      ) : null}
+      {typing ? (
+        <FolderPathBox
+          onPick={(path) => {
+            setTyping(false);
+            append(path);
+          }}
+          onCancel={() => setTyping(false)}
+        />
+      ) : null}
+    </div>
+  );
+}

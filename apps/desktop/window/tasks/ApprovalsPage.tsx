@@ -1,0 +1,100 @@
+// Every pending approval request, newest first, with its task; the dialog opens on the one the user picks.
+import { useEffect, useMemo, useState } from 'react';
+import type { Task } from '../../../../shared/records/tasks.ts';
+import { invokeMain, subscribe } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { timeAgo } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
+import { showApproval } from '../kit/task/approval-dialog.tsx';
+import { parseChoices } from '../kit/text.ts';
+import { EmptyState } from '../kit/widgets.tsx';
+
+const TASK_STATUSES = ['waiting_approval', 'running', 'paused'];
+
+const RISK_WORDS: Readonly<Record<string, string>> = {
+  high: translate('cao'),
+  medium: translate('trung bình'),
+  low: translate('thấp'),
+};
+
+export function ApprovalsPage() {
+  const { approvals, navigate } = useApp();
+  const [tasks, setTasks] = useState<Map<string, Task>>(new Map());
+  const reads = useRequestCounter();
+  const count = approvals.length;
+
+  useEffect(() => {
+    const load = () => {
+      const fresh = reads.begin();
+      invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES }).then(
+        (list) => fresh() && setTasks(new Map(list.map((t) => [t.id, t]))),
+        () => undefined,
+      );
+    };
+    load();
+    return subscribe('task:update', load);
+  }, [count, reads]);
+
+  const rows = useMemo(() => [...approvals].sort((a, b) => b.createdAt - a.createdAt), [approvals]);
+
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <Icon name="check" size={22} />
+        <div>
+          <h2>{translate('Chờ duyệt')}</h2>
+          <p className="muted">
+            {count
+              ? translate('{0} việc đang đợi bạn. AI chỉ làm tiếp khi bạn quyết định.', count)
+              : translate('Các hành động và câu hỏi AI cần bạn quyết định sẽ hiện ở đây.')}
+          </p>
+        </div>
+      </div>
+      {rows.length === 0 ? (
+        <div className="card">
+          <EmptyState
+            icon="check"
+            title={translate('Không có việc nào chờ bạn')}
+            text={translate(
+              'Khi AI cần gửi, đăng, thanh toán hoặc hỏi ý bạn, việc đó sẽ nằm ở đây. Bạn cũng nhận thông báo trên máy và điện thoại đã ghép.',
+            )}
+          />
+        </div>
+      ) : (
+        <ul className="approval-list">
+          {rows.map((a) => {
+            const question = a.kind === 'question';
+            const { text, choices } = parseChoices(a.content ?? '');
+            const high = !question && a.risk === 'high';
+            const task = a.taskId ? tasks.get(a.taskId) : undefined;
+            const body = question ? text : [a.target, a.content].filter(Boolean).join('\n');
+            return (
+              <li key={a.id} className={question ? 'card approval-row approval-ask' : high ? 'card approval-row approval-high' : 'card approval-row'}>
+                <Icon name={question ? (choices ? 'sparkles' : 'chat') : high ? 'alert' : 'shield'} />
+                <div className="grow">
+                  <b>{question ? (choices ? translate('Chọn phương án') : translate('AI hỏi bạn')) : a.action}</b>
+                  <div className="small muted">
+                    {task ? `${task.title} · ` : ''}
+                    {timeAgo(a.createdAt)}
+                    {question ? '' : translate(' · Rủi ro {0}', RISK_WORDS[a.risk ?? ''] ?? '')}
+                  </div>
+                  {body ? <div className="approval-text small">{body}</div> : null}
+                </div>
+                <div className="row">
+                  <button type="button" className="primary" onClick={() => showApproval(a.id)}>
+                    {question ? translate('Trả lời') : translate('Xem và duyệt')}
+                  </button>
+                  <button type="button" onClick={() => navigate(`/tasks/${a.taskId}`)}>
+                    {translate('Mở task')}
+                  </button>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}

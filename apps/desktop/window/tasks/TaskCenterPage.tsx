@@ -1,0 +1,227 @@
+// The task centre: the agent's work tasks with status filters and search, the running count, pause, stop and resume
+// per task, pausing every live task, and the New task dialog. The list follows the task events.
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { ACTIVE_STATUSES, type Task, type TaskStatus } from '../../../../shared/records/tasks.ts';
+import { ProgressRing } from '../shell/brand.tsx';
+import { invokeMain, subscribe } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
+import { modelTierLabel } from '../kit/tiers.tsx';
+import { EmptyState, Segmented, StatusBadge } from '../kit/widgets.tsx';
+import { NewTaskDialog } from './NewTaskDialog.tsx';
+
+export const TASK_FILTERS = [
+  {
+    value: 'open',
+    label: translate('Chưa xong'),
+    statuses: ['pending', 'planning', 'running', 'waiting_approval', 'paused', 'failed', 'cancelled'],
+  },
+  { value: 'active', label: translate('Đang chạy'), statuses: ['pending', 'planning', 'running', 'waiting_approval'] },
+  { value: 'paused', label: translate('Tạm dừng'), statuses: ['paused'] },
+  { value: 'completed', label: translate('Hoàn thành'), statuses: ['completed'] },
+  { value: 'failed', label: translate('Lỗi / Hủy'), statuses: ['failed', 'cancelled'] },
+] as const satisfies readonly { value: string; label: string; statuses: readonly TaskStatus[] }[];
+
+type FilterId = (typeof TASK_FILTERS)[number]['value'];
+
+export const LIVE_TASK_STATUSES: ReadonlySet<string> = new Set(ACTIVE_STATUSES);
+const RESUMABLE: ReadonlySet<string> = new Set(['paused', 'failed', 'cancelled']);
+
+const statusesOf = (filter: FilterId): readonly string[] => TASK_FILTERS.find((f) => f.value === filter)!.statuses;
+
+interface PlanItem {
+  status?: string;
+}
+
+/** Done plan items and the plan's length. */
+export function planProgress(task: Pick<Task, 'plan'>): { done: number; total: number } {
+  const plan = (Array.isArray(task.plan) ? task.plan : []) as PlanItem[];
+  return { done: plan.filter((p) => p?.status === 'done').length, total: plan.length };
+}
+
+export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
+  const { navigate } = useApp();
+  const [tasks, setTasks] = useState<Task[]>([]);
+  const held = useRef(tasks);
+  held.current = tasks;
+  const [filter, setFilter] = useState<FilterId>('open');
+  const [search, setSearch] = useState('');
+  const [dialog, setDialog] = useState(openNew);
+  // Each keystroke asks again; only the newest request's answer is shown.
+  const reads = useRequestCounter();
+
+  useEffect(() => setDialog(openNew), [openNew]);
+
+  const load = useCallback(() => {
+    const fresh = reads.begin();
+    const query: { status: readonly string[]; search?: string } = { status: statusesOf(filter) };
+    if (search) query.search = search;
+    invokeMain<Task[]>('tasks.list', query).then(
+      (list) => fresh() && setTasks(list),
+      () => undefined,
+    );
+  }, [filter, search, reads]);
+
+  useEffect(() => {
+    load();
+    const wanted = new Set(statusesOf(filter));
+    return subscribe<Task>('task:update', (t) => {
+      if (!t?.id) return;
+      // A task not in the list may match now: the whole list is read again.
+      if (!held.current.some((x) => x.id === t.id)) {
+        load();
+        return;
+      }
+      setTasks((list) =>
+        wanted.has(t.status) ? list.map((x) => (x.id === t.id ? t : x)) : list.filter((x) => x.id !== t.id),
+      );
+    });
+  }, [load, filter]);
+
+  const live = tasks.filter((t) => LIVE_TASK_STATUSES.has(t.status)).length;
+  const closeDialog = () => {
+    setDialog(false);
+    if (openNew) navigate('/tasks');
+  };
+
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <div className="grow">
+          <h2>{translate('Trung tâm Task')}</h2>
+          <p className="muted">
+            {live > 0 ? translate('{0} task đang chạy · ', live) : ''}
+            {translate('Theo dõi, tạm dừng, tiếp tục hoặc hủy các task của AI')}
+          </p>
+        </div>
+        {live > 0 ? (
+          <button type="button" onClick={() => void invokeMain('tasks.pauseAll').catch(() => undefined)}>
+            <Icon name="pause" size={14} />
+            {translate('Tạm dừng tất cả')}
+          </button>
+        ) : null}
+        <button type="button" className="primary" onClick={() => setDialog(true)}>
+          <Icon name="plus" size={14} />
+          {translate('Task mới')}
+        </button>
+      </div>
+
+      <div className="toolbar">
+        <Segmented value={filter} options={TASK_FILTERS} onChange={(v) => setFilter(v as FilterId)} />
+        <input
+          type="search"
+          className="toolbar-search"
+          placeholder={translate('Tìm task…')}
+          aria-label={translate('Tìm task')}
+          value={search}
+          onChange={(e) => setSearch(e.currentTarget.value)}
+        />
+      </div>
+      {filter === 'completed' ? (
+        <p className="small muted">
+          {translate(
+            'Task hoàn thành được giữ ở đây 3 ngày rồi tự dọn. File kết quả trong thư mục làm việc và câu trả lời trong chat vẫn giữ nguyên.',
+          )}
+        </p>
+      ) : null}
+
+      {tasks.length === 0 ? (
+        <div className="card">
+          <EmptyState
+            icon="tasks"
+            title={
+              search
+                ? translate('Không tìm thấy task phù hợp')
+                : filter === 'open'
+                  ? translate('Không còn task nào chưa xong')
+                  : filter === 'completed'
+                    ? translate('Chưa có task hoàn thành trong 3 ngày qua')
+                    : translate('Chưa có task nào')
+            }
+          />
+          <div className="center">
+            <button type="button" className="primary" onClick={() => setDialog(true)}>
+              {translate('Giao task đầu tiên')}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="task-list">
+          {tasks.map((t, i) => {
+            const day = dayGroupLabel(t.createdAt);
+            return (
+              <div key={t.id}>
+                {i === 0 || dayGroupLabel(tasks[i - 1]!.createdAt) !== day ? <div className="caption">{day}</div> : null}
+                <TaskRow task={t} onOpen={() => navigate(`/tasks/${t.id}`)} />
+              </div>
+            );
+          })}
+        </div>
+      )}
+
+      {dialog ? (
+        <NewTaskDialog
+          onClose={closeDialog}
+          onCreated={(id) => {
+            setDialog(false);
+            navigate(`/tasks/${id}`);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
+  const { done, total } = planProgress(task);
+  const completed = task.status === 'completed';
+  const share = completed ? 1 : total ? done / total : 0;
+  const meta = [
+    modelTierLabel(task.model),
+    translate('{0} thao tác', task.toolCallCount),
+    formatCost(task.usage?.costUsd),
+    timeAgo(task.createdAt),
+  ].filter(Boolean);
+  const control = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume') => (e: MouseEvent) => {
+    e.stopPropagation();
+    void invokeMain(method, task.id).catch(() => undefined);
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && e.target === e.currentTarget) onOpen();
+  };
+  return (
+    <div className="card task-row" role="link" tabIndex={0} onClick={onOpen} onKeyDown={onKey}>
+      <ProgressRing size={32} pct={total ? (done / total) * 100 : 0} done={completed} failed={task.status === 'failed'} />
+      <div className="task-main">
+        <div className="task-title">{task.title}</div>
+        <div className="small muted">{meta.join(' · ')}</div>
+      </div>
+      <div className="task-progress">
+        <div className="bar">
+          <span style={{ width: `${Math.round(share * 100)}%` }} />
+        </div>
+        <span className="small muted">{total ? translate('{0}/{1} bước', done, total) : '—'}</span>
+      </div>
+      <StatusBadge status={task.status} />
+      <div className="row task-actions">
+        {LIVE_TASK_STATUSES.has(task.status) ? (
+          <>
+            <button type="button" className="icon-btn" title={translate('Tạm dừng')} aria-label={translate('Tạm dừng')} onClick={control('tasks.pause')}>
+              <Icon name="pause" size={15} />
+            </button>
+            <button type="button" className="icon-btn danger" title={translate('Dừng hẳn')} aria-label={translate('Dừng hẳn')} onClick={control('tasks.cancel')}>
+              <Icon name="stop" size={15} />
+            </button>
+          </>
+        ) : RESUMABLE.has(task.status) ? (
+          <button type="button" className="icon-btn" title={translate('Tiếp tục / Thử lại')} aria-label={translate('Tiếp tục')} onClick={control('tasks.resume')}>
+            <Icon name="play" size={15} />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
