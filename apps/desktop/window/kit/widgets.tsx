@@ -58,6 +58,25 @@ export function Field({ label, hint, children }: { label: ReactNode; hint?: Reac
   );
 }
 
+/** A labelled group for a control made of several controls (a list with buttons), where a label element would name
+ * every one of them. */
+export function FieldGroup({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children: ReactNode }) {
+  const id = useId();
+  return (
+    <div className="field" role="group" aria-labelledby={`${id}l`} aria-describedby={hint ? `${id}h` : undefined}>
+      <span className="field-label" id={`${id}l`}>
+        {label}
+      </span>
+      {children}
+      {hint ? (
+        <span className="field-hint" id={`${id}h`}>
+          {hint}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
 export function SettingRow({ title, desc, children }: { title: ReactNode; desc?: ReactNode; children?: ReactNode }) {
   return (
     <div className="setting-row">

@@ -12,7 +12,7 @@ import { ProjectSelect } from '../kit/task/pickers.tsx';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
 import { MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
-import { Field, Modal, Spinner } from '../kit/widgets.tsx';
+import { Field, FieldGroup, Modal, Spinner } from '../kit/widgets.tsx';
 
 export const GENERAL_AGENT_ID = 'agent-general';
 
@@ -172,20 +172,20 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
         )}
       </div>
 
-      <Field
+      <FieldGroup
         label={translate('Thư mục làm việc')}
         hint={translate(
           'AI tìm, đọc và xử lý tài liệu trong các thư mục này; "Đọc & ghi" để AI lưu kết quả hoặc sắp xếp lại (có hỏi trước).',
         )}
       >
         <WorkFolderList value={folders} onChange={setFolders} defaultMode="readwrite" />
-      </Field>
-      <Field
+      </FieldGroup>
+      <FieldGroup
         label={translate('Dự án')}
         hint={translate('Việc thuộc dự án nào: AI kế thừa kiến thức, thư mục và kết quả các lần trước của dự án.')}
       >
         <ProjectSelect value={projectId} onChange={setProjectId} />
-      </Field>
+      </FieldGroup>
 
       {suggestions.length ? (
         <div className="suggest row" role="group" aria-label={translate('Agent phù hợp')}>

@@ -2,7 +2,9 @@
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import { type CompanyProfile, EMPTY_COMPANY } from '../../../../shared/company.ts';
 import { type AppSettings, defaultSettings } from '../../../../shared/settings.ts';
-import type { UserAccount, WindowProvider } from '../shell/records.ts';
+import type { AgentRecord } from '../../../../shared/records/agents.ts';
+import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
+import type { SkillSummary, UserAccount, WindowProvider } from '../shell/records.ts';
 import type { Handler } from './scripted-bridge.ts';
 
 export function settingsFixture(general: Partial<AppSettings['general']> = {}, permissions: Partial<AppSettings['permissions']> = {}): AppSettings {
@@ -71,5 +73,34 @@ export function signedInScript(over: Record<string, Handler> = {}): Record<strin
     'system.health': () => ({ checks: [], at: 0 }),
     'sync.status': () => ({ configured: false, signedIn: false, enabled: false, phase: 'off', node: 'M1', lastAt: null, lastError: null, pending: 0, tempNumbers: 0, parked: 0, machines: [] }),
     ...over,
+  };
+}
+
+export function agentFixture(over: Partial<AgentRecord> & { id: string }): AgentRecord {
+  return { name: over.id, role: '', instructions: '', toolScopes: [], budget: null, skills: [], builtin: false, icon: '', createdAt: 0, ...over };
+}
+
+export const GENERAL = agentFixture({ id: 'agent-general', name: 'Trợ lý chung', role: 'Làm mọi việc', builtin: true });
+
+export function skillFixture(slug: string, over: Partial<SkillSummary> = {}): SkillSummary {
+  return { slug, name: slug, description: `Mô tả ${slug}`, tags: [], enabled: true, global: false, successes: 0, ...over };
+}
+
+export function taskFixture(over: Partial<Task> = {}): Task {
+  return {
+    id: 't1', title: 'Báo cáo doanh thu', prompt: 'Lập báo cáo doanh thu tháng 5', status: 'running', providerId: null, model: 'M2',
+    agentId: 'agent-general', workflowId: null, cowork: null, options: null, runner: 'M1', plan: [], summary: null,
+    verification: null, error: null, artifacts: [], attachments: [], usage: { inputTokens: 0, outputTokens: 0, costUsd: 0 },
+    stepCount: 0, toolCallCount: 0, createdAt: Date.now(), updatedAt: Date.now(), startedAt: null, finishedAt: null, ...over,
+  };
+}
+
+let stepSeq = 0;
+
+export function stepFixture(kind: string, over: Partial<TaskStep> = {}): TaskStep {
+  const idx = stepSeq++;
+  return {
+    id: `s${idx}`, taskId: 't1', idx, kind, title: `${kind} ${idx}`, detail: null, status: 'ok', toolName: null, durationMs: null,
+    createdAt: idx, ...over,
   };
 }

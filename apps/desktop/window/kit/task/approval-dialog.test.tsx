@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeChoices } from '../../../../../shared/question-choices.ts';
+import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
+import { settingsFixture, signedInScript, userFixture } from '../../testing/fixtures.ts';
+import { mountApp } from '../../testing/mount-app.tsx';
+import type { Handler } from '../../testing/scripted-bridge.ts';
+import { questionText, trustOffered } from './approval-dialog.tsx';
+
+function request(over: Partial<ApprovalRequest> & { id: string }): ApprovalRequest {
+  return {
+    taskId: 't1', kind: 'action', toolName: 'file_write', action: 'Ghi đè file', target: '/w/bao-cao.md', content: null,
+    reason: 'Ghi đè có thể làm mất dữ liệu.', risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null,
+    ...over,
+  };
+}
+
+let pending: ApprovalRequest[] = [];
+async function mount(list: ApprovalRequest[], over: Record<string, Handler> = {}, route = '/home') {
+  pending = list;
+  return mountApp(
+    signedInScript({
+      'approvals.pending': () => pending,
+      'approvals.resolve': (id: string) => {
+        pending = pending.filter((a) => a.id !== id);
+      },
+      'tasks.cancel': () => undefined,
+      'settings.save': (s: unknown) => s,
+      ...over,
+    }),
+    route,
+  );
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const dialog = () => screen.queryByRole('dialog');
+const button = (name: string | RegExp) => within(dialog()!).queryByRole('button', { name });
+
+describe('ApprovalDialog', () => {
+  it('shows the oldest of three with "3 đang chờ" and moves on when the answer is announced', async () => {
+    const bridge = await mount([request({ id: 'a1', action: 'Gửi email' }), request({ id: 'a2', action: 'Ghi đè file' }), request({ id: 'a3' })]);
+    expect(within(dialog()!).getByText('Gửi email')).toBeTruthy();
+    expect(within(dialog()!).getByText('3 đang chờ')).toBeTruthy();
+    await act(async () => fireEvent.click(button('Phê duyệt 1 lần')!));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
+    act(() => bridge.emit('approval:resolved', { id: 'a1' }));
+    expect(within(dialog()!).getByText('Ghi đè file')).toBeTruthy();
+    expect(within(dialog()!).getByText('2 đang chờ')).toBeTruthy();
+    // Nothing closes it but a decision.
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(dialog()).toBeTruthy();
+  });
+
+  it('keeps the request and shows the refusal when the answer fails', async () => {
+    await mount([request({ id: 'a1' })], {
+      'approvals.resolve': () => {
+        throw new Error('Bạn không có quyền duyệt việc này.');
+      },
+    });
+    await act(async () => fireEvent.click(button('Từ chối')!));
+    expect(screen.getByText('Bạn không có quyền duyệt việc này.')).toBeTruthy();
+    expect(dialog()).toBeTruthy();
+  });
+
+  it.each([
+    ['a browser click at medium risk', { toolName: 'browser_click', risk: 'medium' }, true],
+    ['an app opened at low risk', { toolName: 'open_app', risk: 'low' }, true],
+    ['a file deletion', { toolName: 'file_delete', risk: 'medium' }, false],
+    ['any tool at high risk', { toolName: 'browser_click', risk: 'high' }, false],
+    ['a question', { kind: 'question', toolName: 'ui_click', risk: 'low' }, false],
+  ])('offers trusting routine actions for %s: %s', (_what, over, want) => {
+    expect(trustOffered(request({ id: 'x', ...over }))).toBe(want);
+  });
+
+  it('offers full auto only to an account with settings, never for a protected action nor while it is on', async () => {
+    await mount([request({ id: 'a1', target: 'Nút Thanh toán ngay' })]);
+    expect(button('Bật Toàn quyền')).toBeNull();
+    cleanup();
+    await mount([request({ id: 'a1' })], { 'settings.get': () => settingsFixture({}, { fullAuto: true }) });
+    expect(button('Bật Toàn quyền')).toBeNull();
+    cleanup();
+    await mount([request({ id: 'a1' })], {
+      'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run', 'approvals'] }) }),
+    });
+    expect(button('Bật Toàn quyền')).toBeNull();
+    cleanup();
+    const bridge = await mount([request({ id: 'a1' })]);
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    fireEvent.click(button('Bật Toàn quyền')!);
+    expect(bridge.callsOf('settings.save')).toEqual([]);
+    await act(async () => fireEvent.click(button('Bật Toàn quyền')!));
+    expect((window.confirm as unknown as { mock: { calls: string[][] } }).mock.calls[0]![0]).toBe(
+      'Bật TOÀN QUYỀN?\n\nAI tự nộp, gửi, đăng mà không hỏi lại bạn (kể cả hành động này).\nVẫn luôn hỏi: tiền, mật khẩu/OTP, xoá vĩnh viễn.\nTắt bất cứ lúc nào ở thanh trên cùng.',
+    );
+    expect(bridge.callsOf('settings.save')[0]![0]).toMatchObject({
+      permissions: { fullAuto: true, askUserMode: 'off', autoApproveRoutine: true, fullAutoSince: expect.any(Number) },
+    });
+    // The request itself is not answered by the window.
+    expect(bridge.callsOf('approvals.resolve')).toEqual([]);
+  });
+
+  it('answers a pictured choice as "Phương án n: …", opens wide, and sends typed text with Ctrl+Enter', async () => {
+    const content = encodeChoices('Chọn mẫu banner nào?', [
+      { label: 'Xanh', image: '/w/a.png' },
+      { label: 'Đỏ', image: '/w/b.png' },
+    ]);
+    const bridge = await mount([request({ id: 'q1', kind: 'question', content }), request({ id: 'q2', kind: 'question', content })]);
+    expect(dialog()!.className).toContain('modal-wide');
+    expect(within(dialog()!).getByText('Chọn mẫu banner nào?')).toBeTruthy();
+    expect(within(dialog()!).queryByText(/1\. Xanh/)).toBeNull();
+    expect(dialog()!.querySelector('img')!.getAttribute('src')).toBe('/raveve/file//w/a.png?t=q1');
+    const box = within(dialog()!).getByRole('textbox');
+    fireEvent.change(box, { target: { value: '  màu xanh hơn ' } });
+    await act(async () => fireEvent.click(within(dialog()!).getByRole('button', { name: 'Đỏ' })));
+    expect(bridge.callsOf('approvals.resolve')[0]).toEqual(['q1', true, 'Phương án 2: màu xanh hơn', null]);
+    act(() => bridge.emit('approval:resolved', { id: 'q1' }));
+    await act(async () => fireEvent.click(within(dialog()!).getByRole('button', { name: 'Đỏ' })));
+    expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q2', true, 'Phương án 2', null]);
+  });
+
+  it('sends nothing on Ctrl+Enter with only spaces, and a typed free answer otherwise; skipping can stop questions', async () => {
+    const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' })]);
+    const box = within(dialog()!).getByRole('textbox');
+    expect(document.activeElement).toBe(box);
+    fireEvent.change(box, { target: { value: '   ' } });
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    expect(bridge.callsOf('approvals.resolve')).toEqual([]);
+    expect((button('Gửi trả lời') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(box, { target: { value: ' Chị Lan ' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['q1', true, 'Chị Lan', null]]);
+    await act(async () => fireEvent.click(button('Bỏ qua & đừng hỏi nữa')!));
+    expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q1', false, null, 'noquestions']);
+  });
+
+  it('cancels the task and opens it without answering', async () => {
+    const bridge = await mount([request({ id: 'a1', taskId: 't9' })]);
+    await act(async () => fireEvent.click(button('Hủy task')!));
+    expect(bridge.callsOf('tasks.cancel')).toEqual([['t9']]);
+    fireEvent.click(button('Xem task')!);
+    expect(window.location.hash).toBe('#/tasks/t9');
+    expect(bridge.callsOf('approvals.resolve')).toEqual([]);
+  });
+});
+
+describe('ApprovalsPage', () => {
+  it('lists newest first, opens no dialog by itself, "Xem và duyệt" opens one that Escape closes', async () => {
+    await mount(
+      [
+        request({ id: 'a1', action: 'Cũ', createdAt: 1 }),
+        request({ id: 'a2', action: 'Mới', createdAt: 5, risk: 'high' }),
+        request({ id: 'q1', kind: 'question', content: 'Hỏi gì?', createdAt: 3 }),
+      ],
+      { 'tasks.list': () => [{ id: 't1', title: 'Báo cáo tháng' }] },
+      '/approvals',
+    );
+    expect(dialog()).toBeNull();
+    expect(screen.getByText('3 việc đang đợi bạn. AI chỉ làm tiếp khi bạn quyết định.')).toBeTruthy();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => r.querySelector('b')!.textContent)).toEqual(['Mới', 'AI hỏi bạn', 'Cũ']);
+    expect(rows[0]!.textContent).toContain('Báo cáo tháng · ');
+    expect(rows[0]!.textContent).toContain(' · Rủi ro cao');
+    fireEvent.click(within(rows[2]!).getByRole('button', { name: 'Xem và duyệt' }));
+    expect(within(dialog()!).getByText('Cũ')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(dialog()).toBeNull();
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('says nothing waits when the list is empty', async () => {
+    await mount([], {}, '/approvals');
+    expect(screen.getByText('Không có việc nào chờ bạn')).toBeTruthy();
+  });
+});
+
+describe('questionText', () => {
+  it('drops the trailing numbered block only', () => {
+    expect(questionText('Chọn:\n1. a\n\n1. Xanh\n2. Đỏ')).toBe('Chọn:\n1. a');
+    expect(questionText('Không có lựa chọn')).toBe('Không có lựa chọn');
+  });
+});

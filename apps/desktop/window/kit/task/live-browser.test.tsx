@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
+import { deferred, type Handler, type ScriptedBridge } from '../../testing/scripted-bridge.ts';
+import { fractionIn, LiveBrowserView, modifierBits } from './live-browser.tsx';
+
+const FRAME = { viewer: 'v1', image: 'data:image/jpeg;base64,AAAA', width: 1200, height: 800 };
+const STATE = { viewer: 'v1', url: 'https://shop.vn/', title: 'Shop', tabs: [{ index: 0, title: 'Shop', url: 'https://shop.vn/', active: true }], takeover: false, waiting: false };
+
+async function mount(props: Parameters<typeof LiveBrowserView>[0], over: Record<string, Handler> = {}) {
+  const bridge = await mountUi(<LiveBrowserView {...props} />, {
+    'browser.view': () => 'v1',
+    'browser.unview': () => undefined,
+    'browser.input': () => undefined,
+    'browser.nav': () => undefined,
+    'browser.handback': () => undefined,
+    'browser.choose': () => undefined,
+    'browser.profiles': () => [
+      { id: 'default', name: 'Mặc định' },
+      { id: 'p2', name: 'Shop' },
+    ],
+    'app.pickFiles': () => [{ name: 'a.pdf', path: '/w/a.pdf' }],
+    'approvals.pending': () => [],
+    'approvals.resolve': () => undefined,
+    ...over,
+  });
+  act(() => {
+    bridge.emit('browser:frame', FRAME);
+    bridge.emit('browser:state', STATE);
+  });
+  return bridge;
+}
+
+const inputs = (bridge: ScriptedBridge) => bridge.callsOf('browser.input').map((c) => c[1]);
+const picture = () => screen.getByAltText('Trang: Shop') as HTMLImageElement;
+const keys = () => screen.getByLabelText('Gõ vào trang') as HTMLInputElement;
+
+function boxAt(el: Element, box = { left: 10, top: 20, width: 600, height: 400 }) {
+  vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({ ...box, right: box.left + box.width, bottom: box.top + box.height, x: box.left, y: box.top, toJSON: () => ({}) });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+describe('modifierBits and fractionIn', () => {
+  it('sums Alt 1, Ctrl 2, Meta 4 and Shift 8, and maps the far corner to 1', () => {
+    expect(modifierBits({ altKey: true, ctrlKey: true, metaKey: false, shiftKey: true })).toBe(11);
+    expect(fractionIn({ left: 10, top: 20, width: 600, height: 400 }, 610, 420)).toEqual({ x: 1, y: 1 });
+    expect(fractionIn({ left: 0, top: 0, width: 0, height: 10 }, 1, 1)).toBeNull();
+  });
+});
+
+describe('LiveBrowserView', () => {
+  it('sends a press at the corner as x = y = 1, a double click with its count, and thins moves to one per 60 ms', async () => {
+    const bridge = await mount({ taskId: 't1' });
+    boxAt(picture());
+    fireEvent.mouseDown(picture(), { clientX: 610, clientY: 420, button: 0, detail: 1 });
+    fireEvent.mouseUp(picture(), { clientX: 610, clientY: 420, button: 0, detail: 1 });
+    fireEvent.mouseDown(picture(), { clientX: 310, clientY: 220, button: 2, detail: 2, ctrlKey: true });
+    expect(inputs(bridge)).toEqual([
+      { kind: 'mouse', type: 'down', x: 1, y: 1, button: 'left', clicks: 1, mods: 0 },
+      { kind: 'mouse', type: 'up', x: 1, y: 1, button: 'left', clicks: 1, mods: 0 },
+      { kind: 'mouse', type: 'down', x: 0.5, y: 0.5, button: 'right', clicks: 2, mods: 2 },
+    ]);
+    expect(document.activeElement).toBe(keys());
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(1000);
+    fireEvent.mouseMove(picture(), { clientX: 10, clientY: 20 });
+    now.mockReturnValue(1030);
+    fireEvent.mouseMove(picture(), { clientX: 20, clientY: 20 });
+    now.mockReturnValue(1061);
+    fireEvent.mouseMove(picture(), { clientX: 40, clientY: 20 });
+    expect(inputs(bridge).filter((e) => (e as { type?: string }).type === 'move')).toHaveLength(2);
+  });
+
+  it('sends Ctrl+A as key "a" down and up with mods 2, Enter as keys, typed text as one text event', async () => {
+    const bridge = await mount({ taskId: 't1' });
+    fireEvent.keyDown(keys(), { key: 'a', code: 'KeyA', keyCode: 65, ctrlKey: true });
+    fireEvent.keyDown(keys(), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.keyDown(keys(), { key: 'A', code: 'KeyA', keyCode: 65, shiftKey: true });
+    fireEvent.input(keys(), { target: { value: 'A' } });
+    expect(inputs(bridge)).toEqual([
+      { kind: 'key', type: 'down', key: 'a', code: 'KeyA', keyCode: 65, mods: 2 },
+      { kind: 'key', type: 'up', key: 'a', code: 'KeyA', keyCode: 65, mods: 2 },
+      { kind: 'key', type: 'down', key: 'Enter', code: 'Enter', keyCode: 13, mods: 0 },
+      { kind: 'key', type: 'up', key: 'Enter', code: 'Enter', keyCode: 13, mods: 0 },
+      { kind: 'text', text: 'A' },
+    ]);
+    expect(keys().value).toBe('');
+  });
+
+  it('sends a composition as one text event when it ends, and pastes the clipboard as text', async () => {
+    const bridge = await mount({ taskId: 't1' });
+    fireEvent.compositionStart(keys());
+    fireEvent.input(keys(), { target: { value: 'vie' } });
+    fireEvent.keyDown(keys(), { key: 'Enter', isComposing: true });
+    fireEvent.input(keys(), { target: { value: 'việt' } });
+    fireEvent.compositionEnd(keys());
+    fireEvent.paste(keys(), { clipboardData: { getData: () => 'dán vào' } });
+    expect(inputs(bridge)).toEqual([
+      { kind: 'text', text: 'việt' },
+      { kind: 'text', text: 'dán vào' },
+    ]);
+  });
+
+  it('shows the takeover strip of a task with "Giao lại cho AI", a read-only address and no new tab', async () => {
+    const bridge = await mount({ taskId: 't1' });
+    expect(screen.getByText(/AI đang làm việc trên trang/)).toBeTruthy();
+    expect((screen.getByLabelText('Địa chỉ trang') as HTMLInputElement).readOnly).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Tab mới' })).toBeNull();
+    act(() => bridge.emit('browser:state', { ...STATE, takeover: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Giao lại cho AI' }));
+    expect(bridge.callsOf('browser.handback')).toEqual([['v1']]);
+  });
+
+  it('releases a viewer that answers after the view closed, and uses none of its events', async () => {
+    const late = deferred<string>();
+    const { unmount } = { unmount: () => cleanup() };
+    const bridge = await mountUi(<LiveBrowserView taskId="t1" />, {
+      'browser.view': () => late.promise,
+      'browser.unview': () => undefined,
+      'approvals.pending': () => [],
+    });
+    unmount();
+    await act(async () => late.resolve('v-late'));
+    expect(bridge.callsOf('browser.unview')).toEqual([['v-late']]);
+  });
+
+  it('releases its viewer when it closes and ignores other viewers’ pictures', async () => {
+    const bridge = await mount({ taskId: 't1' });
+    act(() => bridge.emit('browser:frame', { ...FRAME, viewer: 'v9', image: 'data:image/jpeg;base64,BBBB' }));
+    expect(picture().src).toBe(FRAME.image);
+    cleanup();
+    expect(bridge.callsOf('browser.unview')).toEqual([['v1']]);
+  });
+
+  it('browses in the user’s own view: address, tabs, profiles, downloads and file choosers', async () => {
+    const bridge = await mount(
+      { allowProfile: true },
+      {
+        'browser.nav': (_v: string, op: { url?: string }) => {
+          if (op.url === 'hỏng') throw new Error('Khung trình duyệt đã đóng.');
+        },
+      },
+    );
+    expect(bridge.callsOf('browser.view')[0]).toEqual([{ taskId: null, profileId: null }]);
+    const address = screen.getByLabelText('Địa chỉ trang') as HTMLInputElement;
+    expect(address.value).toBe('https://shop.vn/');
+    fireEvent.focus(address);
+    fireEvent.change(address, { target: { value: 'tiki.vn' } });
+    act(() => bridge.emit('browser:state', { ...STATE, url: 'https://other.vn/' }));
+    expect(address.value).toBe('tiki.vn');
+    fireEvent.keyDown(address, { key: 'Enter' });
+    expect(bridge.callsOf('browser.nav').at(-1)).toEqual(['v1', { url: 'tiki.vn' }]);
+    expect(screen.queryByRole('button', { name: 'Đóng tab' })).toBeNull();
+    act(() => bridge.emit('browser:state', { ...STATE, tabs: [...STATE.tabs, { index: 1, title: '', url: 'about:blank', active: false }] }));
+    expect(screen.getAllByRole('button', { name: 'Đóng tab' })).toHaveLength(2);
+    fireEvent.click(screen.getByText('+'));
+    expect(bridge.callsOf('browser.nav').at(-1)).toEqual(['v1', { newTab: true }]);
+    await act(async () => bridge.emit('browser:chooser', { viewer: 'v1' }));
+    await settle();
+    expect(bridge.callsOf('browser.choose')).toEqual([['v1', ['/w/a.pdf']]]);
+    act(() => bridge.emit('browser:download', { viewer: 'v1', path: '/w/Tải về/bang-gia.xlsx' }));
+    expect(toastsShown()).toContain('ok:Đã tải về: /w/Tải về/bang-gia.xlsx');
+    fireEvent.change(address, { target: { value: 'hỏng' } });
+    await act(async () => fireEvent.keyDown(address, { key: 'Enter' }));
+    expect(toastsShown()).toContain('err:Khung trình duyệt đã đóng.');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Tài khoản trình duyệt' }), { target: { value: 'p2' } });
+    await settle();
+    expect(bridge.callsOf('browser.view').at(-1)).toEqual([{ taskId: null, profileId: 'p2' }]);
+    expect(bridge.callsOf('browser.unview')).toContainEqual(['v1']);
+  });
+
+  it('shows a refusal in place of the picture, and answers the task’s approvals in place', async () => {
+    await mountUi(<LiveBrowserView taskId="t1" />, {
+      'browser.view': () => {
+        throw new Error('Browser Agent đang tắt trong Cài đặt → Quyền.');
+      },
+      'approvals.pending': () => [],
+    });
+    expect(screen.getByText('Browser Agent đang tắt trong Cài đặt → Quyền.')).toBeTruthy();
+    cleanup();
+    const pending = [{ id: 'a1', taskId: 't1', action: 'Bấm nút Đăng', target: 'Facebook', content: 'Bài mới' }, { id: 'a2', taskId: 'khác' }];
+    const bridge = await mount({ taskId: 't1' }, { 'approvals.pending': () => pending });
+    const box = screen.getByRole('alertdialog', { name: 'AI cần bạn duyệt' });
+    expect(box.textContent).toContain('Bấm nút Đăng — Facebook');
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Duyệt' }));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
+  });
+});

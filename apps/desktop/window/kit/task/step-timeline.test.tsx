@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stepFixture as step } from '../../testing/fixtures.ts';
+import { CollapseBox, StepTimeline, WorkBlock } from './step-timeline.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const tool = (name: string, over = {}) => step('tool', { toolName: name, title: `Gọi ${name}`, ...over });
+
+describe('StepTimeline', () => {
+  it.each(['full', 'compact', 'chat'] as const)('shows only the empty text for no steps in the %s view', (view) => {
+    render(<StepTimeline steps={[]} view={view} />);
+    expect(screen.getByText('Đang chờ bắt đầu…')).toBeTruthy();
+  });
+
+  it('folds routine work in the compact view and opens a group on a click', () => {
+    render(<StepTimeline view="compact" steps={[tool('browser_click'), step('thought', { detail: 'nghĩ' }), tool('file_write'), step('verify', { status: 'info', detail: 'Thiếu phần kết' })]} />);
+    const group = screen.getByRole('button', { name: /2 thao tác · trình duyệt: click, file: write/ });
+    expect(group.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(group);
+    expect(screen.getByText('• Gọi file_write')).toBeTruthy();
+    // A verify step that is not ok opens by itself in the calm rows.
+    expect(screen.getByText('Thiếu phần kết')).toBeTruthy();
+  });
+
+  it('shows rows of the full view with durations, badges and default open states', () => {
+    render(
+      <StepTimeline
+        steps={[
+          step('plan', { detail: '1. Đọc\n2. Viết' }),
+          tool('file_read', { durationMs: 2300, detail: 'nội dung' }),
+          tool('file_write', { status: 'error', detail: 'EACCES' }),
+          step('approval', { status: 'denied', title: 'Bị chặn' }),
+        ]}
+      />,
+    );
+    expect(screen.getByText(/1\. Đọc/)).toBeTruthy();
+    expect(screen.queryByText('nội dung')).toBeNull();
+    expect(screen.getByText('2s')).toBeTruthy();
+    expect(screen.getByText('Lỗi')).toBeTruthy();
+    expect(screen.getByText('Bị từ chối')).toBeTruthy();
+    fireEvent.click(screen.getByText('Gọi file_read'));
+    expect(screen.getByText('nội dung')).toBeTruthy();
+  });
+
+  it('reads as a conversation: user lines, replies, and a finished work line with its counts', () => {
+    render(
+      <StepTimeline
+        view="chat"
+        summary="Đã xong báo cáo."
+        steps={[
+          tool('file_read', { durationMs: 1000 }),
+          tool('file_write', { status: 'error', durationMs: 1200 }),
+          step('result', { detail: 'Bản nháp đầu' }),
+          step('info', { title: '💬 Bạn: Thêm kết luận', detail: 'Thêm kết luận\ndòng hai' }),
+          step('thought'),
+          step('result', { detail: 'Đã xong báo cáo.' }),
+        ]}
+      />,
+    );
+    expect(screen.getByRole('button', { name: /Đã xử lý 2 thao tác · 1 lỗi đã tự xử lý · 2s/ })).toBeTruthy();
+    expect(screen.getByText('Thêm kết luận')).toBeTruthy();
+    expect(screen.queryByText('dòng hai')).toBeNull();
+    // A run of only a thought is not shown; the last reply equal to the summary is one line.
+    expect(screen.getAllByRole('button', { name: /Đã xử lý/ })).toHaveLength(1);
+    expect(screen.getByText('Hoàn thành, xem Phiếu kết quả')).toBeTruthy();
+    expect(screen.getAllByText('DIDIDU')).toHaveLength(1);
+  });
+
+  it('shows the running last work line with the caption of what the agent does', () => {
+    render(<StepTimeline view="chat" running steps={[step('info'), step('thought', { status: 'running' })]} />);
+    expect(screen.getByRole('button', { name: /Đang suy nghĩ…/ })).toBeTruthy();
+  });
+});
+
+describe('WorkBlock', () => {
+  it.each([
+    [1500, 'Đã xử lý 1 bước'],
+    [1501, 'Đã xử lý 1 bước · 2s'],
+  ])('shows a duration only past 1.5 s: %i ms', (ms, text) => {
+    render(<WorkBlock steps={[step('plan', { durationMs: ms })]} running={false} open={false} onToggle={() => {}} />);
+    expect(screen.getByRole('button').textContent).toBe(text);
+  });
+});
+
+describe('CollapseBox', () => {
+  function measure(height: number) {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(height);
+  }
+  it('shows content up to 24 px taller than the limit whole, and clips what is taller', () => {
+    measure(174);
+    render(<CollapseBox max={150}>nội dung</CollapseBox>);
+    expect(screen.queryByRole('button')).toBeNull();
+    cleanup();
+    measure(175);
+    render(<CollapseBox max={150}>nội dung</CollapseBox>);
+    const toggle = screen.getByRole('button', { name: /Xem đầy đủ/ });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    act(() => fireEvent.click(toggle));
+    expect(screen.getByRole('button', { name: /Thu gọn/ }).getAttribute('aria-expanded')).toBe('true');
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { type ReactElement, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { skillFixture } from '../../testing/fixtures.ts';
+import { mountUi, settle } from '../../testing/mount-ui.tsx';
+import type { Handler } from '../../testing/scripted-bridge.ts';
+import { SkillChipPicker } from './pickers.tsx';
+import { folderName, resetFolderInfoCache, type WorkFolder, WorkFolderList } from './work-folders.tsx';
+
+function Folders({ start, max, disabled }: { start: WorkFolder[]; max?: number; disabled?: boolean }) {
+  const [value, setValue] = useState(start);
+  return <WorkFolderList value={value} onChange={setValue} max={max} disabled={disabled} />;
+}
+
+const mount = (ui: ReactElement, over: Record<string, Handler> = {}) =>
+  mountUi(ui, {
+    'app.pickFolder': () => '/HOME/an/Hợp Đồng',
+    'folders.inspect': (p: string) => (p.includes('mất') ? { path: p, ok: false, line: `Thư mục không tồn tại: ${p}` } : { path: p, ok: true, line: '2 file' }),
+    ...over,
+  });
+
+beforeEach(resetFolderInfoCache);
+afterEach(() => {
+  cleanup();
+  delete window.miravend;
+});
+
+describe('WorkFolderList', () => {
+  it('adds nothing for a path that differs from a listed one only in letter case', async () => {
+    await mount(<Folders start={[{ path: '/home/an/hợp đồng', mode: 'read' }]} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm thư mục' })));
+    expect(screen.getAllByRole('button', { name: 'Gỡ thư mục' })).toHaveLength(1);
+  });
+
+  it('marks a folder the main process refuses, switches the mode and removes a row', async () => {
+    await mount(<Folders start={[{ path: '/w/mất/', mode: 'read' }, { path: '/w/Báo cáo', mode: 'readwrite' }]} />);
+    await settle();
+    expect(screen.getByText('Thư mục không tồn tại: /w/mất/').closest('.folder-row')!.className).toContain('folder-bad');
+    expect(screen.getByText('mất')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Chỉ đọc/ }));
+    expect(screen.getAllByRole('button', { name: /Đọc & ghi/ })).toHaveLength(2);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Gỡ thư mục' })[0]!);
+    expect(screen.queryByText('mất')).toBeNull();
+  });
+
+  it('offers no add button at the limit, and neither add nor remove while disabled', async () => {
+    await mount(<Folders start={[{ path: '/a', mode: 'read' }]} max={1} />);
+    expect(screen.queryByRole('button', { name: 'Thêm thư mục' })).toBeNull();
+    cleanup();
+    await mount(<Folders start={[{ path: '/a', mode: 'read' }]} disabled />);
+    expect(screen.queryByRole('button', { name: 'Thêm thư mục' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Gỡ thư mục' })).toBeNull();
+    expect((screen.getByRole('button', { name: /Chỉ đọc/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('names a folder by its last segment, trailing separators ignored', () => {
+    expect(folderName('C:\\Users\\An\\Tài liệu\\')).toBe('Tài liệu');
+    expect(folderName('/')).toBe('/');
+  });
+});
+
+describe('SkillChipPicker', () => {
+  function Chips() {
+    const [value, setValue] = useState<string[]>([]);
+    return (
+      <>
+        <SkillChipPicker value={value} onChange={setValue} />
+        <output data-testid='chosen'>{value.join(',')}</output>
+      </>
+    );
+  }
+  it('keeps a global skill on and fixed, and toggles the others, a disabled one too', async () => {
+    await mount(<Chips />, {
+      'skills.list': () => [skillFixture('chung', { global: true, name: 'Chung' }), skillFixture('tat', { enabled: false, name: 'Tắt' })],
+    });
+    const global = screen.getByRole('button', { name: 'Chung · luôn bật' }) as HTMLButtonElement;
+    expect(global.disabled).toBe(true);
+    expect(global.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Tắt' }));
+    expect(screen.getByTestId('chosen').textContent).toBe('tat');
+  });
+
+  it('says there are no skills yet', async () => {
+    await mount(<SkillChipPicker value={[]} onChange={() => {}} />, { 'skills.list': () => [] });
+    expect(screen.getByText('Chưa có skill nào. Tạo trong trang Skills.')).toBeTruthy();
+  });
+});

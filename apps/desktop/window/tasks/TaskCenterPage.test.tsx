@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Task } from '../../../../shared/records/tasks.ts';
+import { taskFixture } from '../testing/fixtures.ts';
+import { mountUi, settle } from '../testing/mount-ui.tsx';
+import { deferred, type Handler } from '../testing/scripted-bridge.ts';
+import { TaskCenterPage } from './TaskCenterPage.tsx';
+
+const today = new Date();
+today.setHours(9, 0, 0, 0);
+const yesterdayEvening = new Date(today);
+yesterdayEvening.setDate(today.getDate() - 1);
+yesterdayEvening.setHours(21, 0, 0, 0);
+
+async function mount(list: () => Task[] | Promise<Task[]>, over: Record<string, Handler> = {}) {
+  return mountUi(<TaskCenterPage />, { 'tasks.list': list, 'tasks.pauseAll': () => undefined, 'tasks.pause': () => undefined, ...over });
+}
+
+afterEach(() => {
+  cleanup();
+  delete window.miravend;
+});
+
+const rows = () => screen.queryAllByRole('link');
+
+describe('TaskCenterPage', () => {
+  it('opens on "Chưa xong", groups the rows by day and counts what runs', async () => {
+    const tasks = [
+      taskFixture({ id: 'a', title: 'Sáng nay', status: 'running', createdAt: today.getTime(), toolCallCount: 4, plan: [{ id: '1', title: 'x', status: 'done' }, { id: '2', title: 'y', status: 'pending' }] }),
+      taskFixture({ id: 'b', title: 'Tối qua', status: 'failed', createdAt: yesterdayEvening.getTime() }),
+    ];
+    const bridge = await mount(() => tasks);
+    expect(bridge.callsOf('tasks.list')[0]).toEqual([
+      { status: ['pending', 'planning', 'running', 'waiting_approval', 'paused', 'failed', 'cancelled'] },
+    ]);
+    expect(screen.getByRole('button', { name: 'Chưa xong', pressed: true })).toBeTruthy();
+    expect(screen.getByText('Hôm nay')).toBeTruthy();
+    expect(screen.getByText('Hôm qua')).toBeTruthy();
+    expect(screen.getByText(/^1 task đang chạy · /)).toBeTruthy();
+    expect(within(rows()[0]!).getByText('1/2 bước')).toBeTruthy();
+    expect(within(rows()[0]!).getByText(/ROZO\.2 · 4 thao tác · \$0\.000 · /)).toBeTruthy();
+    expect(within(rows()[1]!).getByRole('button', { name: 'Tiếp tục' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tạm dừng tất cả' })));
+    expect(bridge.callsOf('tasks.pauseAll')).toEqual([[]]);
+  });
+
+  it('drops a task that completes, keeps one that fails, and reads the list again for a task it does not hold', async () => {
+    let tasks = [taskFixture({ id: 'a', title: 'Một' }), taskFixture({ id: 'b', title: 'Hai' })];
+    const bridge = await mount(() => tasks);
+    act(() => bridge.emit('task:update', { ...tasks[0]!, status: 'completed' }));
+    expect(rows().map((r) => within(r).getByText(/Một|Hai/).textContent)).toEqual(['Hai']);
+    act(() => bridge.emit('task:update', { ...tasks[1]!, status: 'failed' }));
+    expect(within(rows()[0]!).getByText('Lỗi')).toBeTruthy();
+    expect(bridge.callsOf('tasks.list')).toHaveLength(1);
+    tasks = [taskFixture({ id: 'c', title: 'Từ điện thoại' }), ...tasks];
+    await act(async () => bridge.emit('task:update', tasks[0]));
+    expect(bridge.callsOf('tasks.list')).toHaveLength(2);
+    expect(screen.getByText('Từ điện thoại')).toBeTruthy();
+  });
+
+  it('pauses from a row without opening it, and opens a row on a click or Enter', async () => {
+    const bridge = await mount(() => [taskFixture({ id: 'a', status: 'running' })]);
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Tạm dừng' }));
+    expect(bridge.callsOf('tasks.pause')).toEqual([['a']]);
+    expect(window.location.hash).not.toBe('#/tasks/a');
+    fireEvent.keyDown(rows()[0]!, { key: 'Enter' });
+    expect(window.location.hash).toBe('#/tasks/a');
+  });
+
+  it('shows only the answer of the newest search, and says nothing matched for spaces', async () => {
+    const first = deferred<Task[]>();
+    const answers: Promise<Task[]>[] = [Promise.resolve([]), first.promise, Promise.resolve([taskFixture({ id: 'n', title: 'Mới nhất' })])];
+    const bridge = await mount(() => answers.shift()!);
+    const search = screen.getByRole('searchbox', { name: 'Tìm task' });
+    fireEvent.change(search, { target: { value: 'b' } });
+    fireEvent.change(search, { target: { value: 'bá' } });
+    await settle();
+    await act(async () => first.resolve([taskFixture({ id: 'o', title: 'Cũ hơn' })]));
+    expect(screen.getByText('Mới nhất')).toBeTruthy();
+    expect(screen.queryByText('Cũ hơn')).toBeNull();
+    expect(bridge.callsOf('tasks.list').map((c) => (c[0] as { search?: string }).search)).toEqual([undefined, 'b', 'bá']);
+    cleanup();
+    const again = await mount(() => []);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Tìm task' }), { target: { value: '   ' } });
+    await settle();
+    expect(again.callsOf('tasks.list').at(-1)![0]).toMatchObject({ search: '   ' });
+    expect(screen.getByText('Không tìm thấy task phù hợp')).toBeTruthy();
+  });
+
+  it('names the empty list by its filter and opens the New task dialog from it', async () => {
+    await mount(() => []);
+    expect(screen.getByText('Không còn task nào chưa xong')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hoàn thành' }));
+    await settle();
+    expect(screen.getByText('Chưa có task hoàn thành trong 3 ngày qua')).toBeTruthy();
+    expect(screen.getByText(/Task hoàn thành được giữ ở đây 3 ngày/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Giao task đầu tiên' }));
+    expect(screen.getByRole('dialog', { name: 'Giao task mới' })).toBeTruthy();
+  });
+});

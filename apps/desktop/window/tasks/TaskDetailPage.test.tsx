@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
+import { stepFixture as step, taskFixture, userFixture } from '../testing/fixtures.ts';
+import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
+import type { Handler } from '../testing/scripted-bridge.ts';
+import { summaryBody, TaskDetailPage, upsertStep, workflowFromTask } from './TaskDetailPage.tsx';
+
+async function mount(task: Task | null, steps: TaskStep[] = [], over: Record<string, Handler> = {}, back?: string) {
+  return mountUi(<TaskDetailPage taskId="t1" back={back} />, {
+    'tasks.get': () => (task ? { task, steps } : null),
+    'skills.list': () => [],
+    'approvals.pending': () => [],
+    'tasks.resume': () => undefined,
+    'cowork.resume': () => undefined,
+    'tasks.pause': () => undefined,
+    ...over,
+  });
+}
+
+const plan = (...statuses: string[]) => statuses.map((status, i) => ({ id: String(i + 1), title: `Bước ${i + 1}`, status }));
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+describe('TaskDetailPage', () => {
+  it('follows the steps as they arrive and shows the plan line of a live task, never past the plan', async () => {
+    const task = taskFixture({ status: 'running', plan: plan('done', 'in_progress', 'pending') });
+    const bridge = await mount(task, [step('tool', { taskId: 't1', toolName: 'file_read', title: 'Đọc file', status: 'running' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Chi tiết' }));
+    expect(screen.getByText('Bước 2/3')).toBeTruthy();
+    const running = screen.getAllByText('Đọc file');
+    expect(running.length).toBeGreaterThan(0);
+    act(() => bridge.emit('task:step', step('tool', { taskId: 't1', toolName: 'file_write', title: 'Ghi file' })));
+    act(() => bridge.emit('task:step', step('tool', { taskId: 'other', title: 'Của task khác' })));
+    expect(screen.getByText('Ghi file')).toBeTruthy();
+    expect(screen.queryByText('Của task khác')).toBeNull();
+    act(() => bridge.emit('task:update', { ...task, plan: plan('done', 'done', 'done') }));
+    expect(screen.getByText('Bước 3/3')).toBeTruthy();
+  });
+
+  it('keeps the chosen timeline view across visits; any other stored value is the chat view', async () => {
+    await mount(taskFixture(), [step('tool', { toolName: 'file_read' })]);
+    expect(screen.getByRole('button', { name: 'Hội thoại', pressed: true })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Gọn' }));
+    expect(localStorage.getItem('mv.stepView2')).toBe('compact');
+    cleanup();
+    await mount(taskFixture());
+    expect(screen.getByRole('button', { name: 'Gọn', pressed: true })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: /Hoạt động/ })).toBeTruthy();
+    cleanup();
+    localStorage.setItem('mv.stepView2', 'bogus');
+    await mount(taskFixture());
+    expect(screen.getByRole('button', { name: 'Hội thoại', pressed: true })).toBeTruthy();
+  });
+
+  it('counts the time of a live task up every second, and of a paused one up to its last update', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const start = Date.now();
+    await mount(taskFixture({ status: 'running', startedAt: start - 5000 }));
+    const time = () => screen.getByText('Thời gian').nextElementSibling!.textContent;
+    expect(time()).toBe('5s');
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(time()).toBe('8s');
+    cleanup();
+    await mount(taskFixture({ status: 'paused', startedAt: start - 60_000, updatedAt: start - 30_000 }));
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(time()).toBe('30s');
+    cleanup();
+    await mount(taskFixture({ status: 'pending', startedAt: null }));
+    expect(time()).toBe('0s');
+  });
+
+  it('shows the result sheet without its heading, and the files with the buttons they allow', async () => {
+    const bridge = await mount(
+      taskFixture({
+        status: 'completed',
+        finishedAt: Date.now(),
+        summary: '## Kết quả\n\nĐã lập báo cáo.',
+        artifacts: ['/w/bao-cao.xlsx', '/w/goi.zip'],
+      }),
+      [],
+      { 'app.openPath': () => 'Không tìm thấy file: /w/goi.zip', 'app.showItem': () => undefined },
+    );
+    expect(summaryBody('## Kết quả\n\nĐã lập báo cáo.')).toBe('Đã lập báo cáo.');
+    expect(screen.getByText(/^Đã xong \d\d:\d\d$/)).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Đã xong' })).toBeTruthy();
+    const xlsx = screen.getByTitle('/w/bao-cao.xlsx').closest('.artifact-row') as HTMLElement;
+    const zip = screen.getByTitle('/w/goi.zip').closest('.artifact-row') as HTMLElement;
+    expect(within(xlsx).getByRole('button', { name: 'Xem' })).toBeTruthy();
+    expect(within(zip).queryByRole('button', { name: 'Xem' })).toBeNull();
+    await act(async () => fireEvent.click(within(zip).getByRole('button', { name: 'Mở' })));
+    expect(toastsShown()).toEqual(['err:Không tìm thấy file: /w/goi.zip']);
+    fireEvent.click(within(zip).getByRole('button', { name: 'Mở thư mục' }));
+    expect(bridge.callsOf('app.showItem')).toEqual([['/w/goi.zip']]);
+  });
+
+  it.each([
+    ['a paused co-work task', { status: 'paused', cowork: { mode: 'assist' } }, 'Giao lại cho AI', 'cowork.resume'],
+    ['a failed co-work task', { status: 'failed', cowork: { mode: 'assist' } }, 'Thử lại', 'cowork.resume'],
+    ['a failed ordinary task', { status: 'failed' }, 'Thử lại', 'tasks.resume'],
+    ['a paused ordinary task', { status: 'paused' }, 'Tiếp tục', 'tasks.resume'],
+  ] as const)('resumes %s through "%s"', async (_what, over, label, method) => {
+    const bridge = await mount(taskFixture(over as Partial<Task>));
+    fireEvent.click(screen.getAllByRole('button', { name: label })[0]!);
+    expect(bridge.callsOf(method)).toEqual([['t1']]);
+  });
+
+  it('lands an ERP task opened from the task list on its ERP job for an account that may see the ERP', async () => {
+    await mount(taskFixture({ prompt: '[ERP] Nhập hoá đơn' }));
+    expect(window.location.hash).toBe('#/erp/job-t1');
+    cleanup();
+    window.location.hash = '';
+    await mount(taskFixture({ prompt: '[ERP] Nhập hoá đơn' }), [], {
+      'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }),
+    });
+    expect(window.location.hash).toBe('');
+    expect(screen.getByRole('heading', { name: 'Báo cáo doanh thu' })).toBeTruthy();
+  });
+
+  it('says a task is missing, or that the account may not see it, with a way back', async () => {
+    await mount(null);
+    expect(screen.getByText('Task không tồn tại.')).toBeTruthy();
+    cleanup();
+    await mount(null, [], {
+      'tasks.get': () => {
+        throw new Error('Bạn không có quyền với task này.');
+      },
+    });
+    expect(screen.getByText('Bạn không có quyền với task này.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Quay lại' }));
+    expect(window.location.hash).toBe('#/tasks');
+  });
+
+  it('saves as a workflow with the settled follow-ups and the skills, and asks before deleting', async () => {
+    const task = taskFixture({ status: 'completed', title: 'T'.repeat(70), options: { skills: ['bao-gia'] } });
+    const steps = [
+      step('info', { title: '💬 Bạn: Thêm bảng', detail: 'Thêm bảng\nchi tiết' }),
+      step('info', { title: '💬 You: Shorter', detail: 'Ngắn hơn' }),
+      step('info', { title: '💬 Bạn: ', detail: '' }),
+    ];
+    expect(workflowFromTask(task, steps)).toEqual({
+      name: 'T'.repeat(60),
+      prompt:
+        'Lập báo cáo doanh thu tháng 5\n\nYêu cầu bổ sung đã chốt qua các lần cải tiến:\n- Thêm bảng\n- Ngắn hơn\n\nLàm theo skill: bao-gia (gọi skill_load trước khi làm).',
+      agentId: 'agent-general',
+      providerId: null,
+      model: 'M2',
+      schedule: { type: 'manual', time: '08:00', weekday: 1 },
+      enabled: true,
+    });
+    const bridge = await mount(task, steps, { 'workflows.save': () => 'wf1', 'tasks.delete': () => undefined });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu workflow' })));
+    expect(bridge.callsOf('workflows.save')[0]![0]).toEqual(workflowFromTask(task, steps));
+    expect(window.location.hash).toBe('#/workflows');
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Xóa task' }));
+    await settle();
+    expect(bridge.callsOf('tasks.delete')).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xóa task' })));
+    expect(window.confirm).toHaveBeenLastCalledWith('Xóa task này và toàn bộ lịch sử bước?');
+    expect(bridge.callsOf('tasks.delete')).toEqual([['t1']]);
+    expect(window.location.hash).toBe('#/tasks');
+  });
+});
+
+describe('upsertStep', () => {
+  it('replaces a step by id in place and appends a new one in order', () => {
+    const a = step('tool');
+    const b = step('tool');
+    const list = [a];
+    expect(upsertStep(list, { ...a, status: 'error' })).toEqual([{ ...a, status: 'error' }]);
+    expect(upsertStep(list, b)).toEqual([a, b]);
+    expect(upsertStep([b], a)).toEqual([a, b]);
+  });
+});
