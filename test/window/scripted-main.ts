@@ -53,6 +53,12 @@ export class ScriptedMain {
     this.onEmit(channel, payload);
   }
 
+  /** Answers these methods with the given handlers from now on (the task, browser and list screens' cases). */
+  handle(handlers: Record<string, Handler>): this {
+    Object.assign(this.handlers, handlers);
+    return this;
+  }
+
   callsOf(method: string): unknown[][] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }

@@ -49,7 +49,8 @@ afterEach(() => {
 describe('modifierBits and fractionIn', () => {
   it('sums Alt 1, Ctrl 2, Meta 4 and Shift 8, and maps the far corner to 1', () => {
     expect(modifierBits({ altKey: true, ctrlKey: true, metaKey: false, shiftKey: true })).toBe(11);
-    expect(fractionIn({ left: 10, top: 20, width: 600, height: 400 }, 610, 420)).toEqual({ x: 1, y: 1 });
+    expect(fractionIn({ left: 10, top: 20, width: 600, height: 400 }, 609, 419)).toEqual({ x: 1, y: 1 });
+    expect(fractionIn({ left: 10, top: 20, width: 600, height: 400 }, 10, 20)).toEqual({ x: 0, y: 0 });
     expect(fractionIn({ left: 0, top: 0, width: 0, height: 10 }, 1, 1)).toBeNull();
   });
 });
@@ -60,7 +61,7 @@ describe('LiveBrowserView', () => {
     boxAt(picture());
     fireEvent.mouseDown(picture(), { clientX: 610, clientY: 420, button: 0, detail: 1 });
     fireEvent.mouseUp(picture(), { clientX: 610, clientY: 420, button: 0, detail: 1 });
-    fireEvent.mouseDown(picture(), { clientX: 310, clientY: 220, button: 2, detail: 2, ctrlKey: true });
+    fireEvent.mouseDown(picture(), { clientX: 309.5, clientY: 219.5, button: 2, detail: 2, ctrlKey: true });
     expect(inputs(bridge)).toEqual([
       { kind: 'mouse', type: 'down', x: 1, y: 1, button: 'left', clicks: 1, mods: 0 },
       { kind: 'mouse', type: 'up', x: 1, y: 1, button: 'left', clicks: 1, mods: 0 },

@@ -35,10 +35,15 @@ export function modifierBits(e: { altKey: boolean; ctrlKey: boolean; metaKey: bo
   return (e.altKey ? 1 : 0) + (e.ctrlKey ? 2 : 0) + (e.metaKey ? 4 : 0) + (e.shiftKey ? 8 : 0);
 }
 
-/** The position of a pointer as fractions of the box; null when the box has no width. */
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/**
+ * The position of a pointer as fractions of the box, its first pixel 0 and its last pixel 1 (pointer positions come
+ * in whole pixels, so a press on the last pixel is the far edge); null when the box has no width.
+ */
 export function fractionIn(box: { left: number; top: number; width: number; height: number }, x: number, y: number) {
   if (!box.width || !box.height) return null;
-  return { x: (x - box.left) / box.width, y: (y - box.top) / box.height };
+  return { x: clamp01((x - box.left) / Math.max(box.width - 1, 1)), y: clamp01((y - box.top) / Math.max(box.height - 1, 1)) };
 }
 
 const mouseButton = (b: number) => (b === 2 ? 'right' : b === 1 ? 'middle' : 'left');
