@@ -46,6 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   delete window.miravend;
 });
 
@@ -199,6 +200,17 @@ describe('the skill menu of a task text', () => {
     type('làm /guxyz cho khách', 7);
     fireEvent.mouseDown(within(menu()!).getByText('/gui-bao-gia'));
     expect(box().value).toBe('làm /gui-bao-gia xyz cho khách');
+  });
+
+  it('leaves the caret where the user typed on when the pick’s caret comes a frame later', async () => {
+    let frame: FrameRequestCallback | null = null;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => ((frame = cb), 1));
+    await mount({}, { 'skills.list': () => SKILLS });
+    type('/bao');
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    type('/bao-gia c');
+    frame!(0);
+    expect(box().selectionStart).toBe('/bao-gia c'.length);
   });
 
   it('reads the skills once for two menus within a minute, and shows the no-match line', async () => {

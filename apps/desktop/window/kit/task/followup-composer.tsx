@@ -9,7 +9,7 @@ import { FileIcon, Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { cleanErrorMessage } from '../errors.ts';
 import { foldText, SLASH_QUERY } from '../text.ts';
-import { menuKey, SkillMenu, skillSearchText } from './skill-menu.tsx';
+import { menuKey, placeCaret, SkillMenu, skillSearchText } from './skill-menu.tsx';
 
 const MAX_FILES = 20;
 const MAX_SKILLS = 10;
@@ -83,13 +83,11 @@ export function TaskFollowupComposer({
   const pick = (skill: SkillSummary) => {
     const caret = box.current?.selectionStart ?? text.length;
     const before = text.slice(0, caret).replace(/(^|\s)\/[^\s/]*$/, '$1');
-    setText(before + text.slice(caret));
+    const next = before + text.slice(caret);
+    setText(next);
     setChosen((list) => (list.includes(skill.slug) ? list : [...list, skill.slug].slice(0, MAX_SKILLS)));
     setMenu(null);
-    requestAnimationFrame(() => {
-      box.current?.focus();
-      box.current?.setSelectionRange(before.length, before.length);
-    });
+    requestAnimationFrame(() => placeCaret(box.current, next, before.length));
   };
 
   const addImages = async (list: File[]) => {
@@ -118,10 +116,7 @@ export function TaskFollowupComposer({
     const next = text === '' || /\s$/.test(text) ? `${text}/` : `${text} /`;
     setText(next);
     setMenu({ query: '', highlight: 0 });
-    requestAnimationFrame(() => {
-      box.current?.focus();
-      box.current?.setSelectionRange(next.length, next.length);
-    });
+    requestAnimationFrame(() => placeCaret(box.current, next, next.length));
   };
 
   const message = text.trim() || (files.length || chosen.length ? translate('Xem file/skill vừa gửi và áp dụng vào kết quả.') : '');

@@ -131,6 +131,22 @@ describe('LiveBrowserView', () => {
     expect(bridge.callsOf('browser.unview')).toEqual([['v-late']]);
   });
 
+  it('keeps the first picture and tab state that arrive before the answer naming their viewer', async () => {
+    const answer = deferred<string>();
+    const bridge = await mountUi(<LiveBrowserView taskId="t1" />, {
+      'browser.view': () => answer.promise,
+      'approvals.pending': () => [],
+    });
+    act(() => {
+      bridge.emit('browser:frame', { ...FRAME, viewer: 'v2' });
+      bridge.emit('browser:state', { ...STATE, viewer: 'v2' });
+      bridge.emit('browser:frame', { ...FRAME, viewer: 'v3', image: 'data:image/jpeg;base64,CCCC' });
+    });
+    expect(screen.queryByRole('img')).toBeNull();
+    await act(async () => answer.resolve('v2'));
+    expect((screen.getByAltText('Trang: Shop') as HTMLImageElement).src).toBe(FRAME.image);
+  });
+
   it('releases its viewer when it closes and ignores other viewers’ pictures', async () => {
     const bridge = await mount({ taskId: 't1' });
     act(() => bridge.emit('browser:frame', { ...FRAME, viewer: 'v9', image: 'data:image/jpeg;base64,BBBB' }));

@@ -29,6 +29,7 @@ export const BROWSER_SPECIAL_KEYS: ReadonlySet<string> = new Set([
 const MOVE_EVERY_MS = 60;
 const FALLBACK_RATIO = 1366 / 820;
 const FRAME_EXTRA_PX = 90;
+const EARLY_VIEWERS = 4;
 
 /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
 export function modifierBits(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
@@ -69,11 +70,19 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
   const [profiles, setProfiles] = useState<BrowserProfileStatus[]>([]);
   const [profile, setProfile] = useState<string | null>(profileId);
   const viewerRef = useRef<string | null>(null);
+  // Events travel apart from answers: the first picture and tab state of a viewer can arrive before the answer that
+  // names it. The newest of each is kept while the view opens and used once the viewer is known.
+  const early = useRef<Map<string, { frame?: LiveFrame; state?: LiveViewState }> | null>(null);
   const addressFocused = useRef(false);
   const lastMove = useRef(0);
   const picture = useRef<HTMLImageElement>(null);
   const keys = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
+
+  const showState = useCallback((s: LiveViewState) => {
+    setState(s);
+    if (!addressFocused.current) setAddress(s.url.startsWith('about:') ? '' : s.url);
+  }, []);
 
   // Opening, again for another task or profile; a viewer that answers after the view closed is released at once.
   useEffect(() => {
@@ -82,6 +91,7 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
     setFrame(null);
     setState(null);
     setError('');
+    early.current = new Map();
     invokeMain<string>('browser.view', { taskId, profileId: own ? profile : null }).then(
       (id) => {
         if (!open) {
@@ -91,27 +101,39 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
         held = id;
         viewerRef.current = id;
         setViewer(id);
+        const first = early.current?.get(id);
+        early.current = null;
+        if (first?.frame) setFrame(first.frame);
+        if (first?.state) showState(first.state);
       },
       (e) => open && setError(cleanErrorMessage(e)),
     );
     return () => {
       open = false;
+      early.current = null;
       viewerRef.current = null;
       setViewer(null);
       if (held) void invokeMain('browser.unview', held).catch(() => undefined);
     };
-  }, [taskId, profile, own]);
+  }, [taskId, profile, own, showState]);
 
   useEffect(() => {
     const mine = (p: { viewer?: string } | null | undefined) => !!p && !!viewerRef.current && p.viewer === viewerRef.current;
+    const keepEarly = (viewer: string | undefined, part: { frame?: LiveFrame; state?: LiveViewState }) => {
+      const held = early.current;
+      if (!held || !viewer) return;
+      // Other views of the window are opening too; a few viewers are enough to hold.
+      if (!held.has(viewer) && held.size >= EARLY_VIEWERS) held.delete(held.keys().next().value!);
+      held.set(viewer, { ...held.get(viewer), ...part });
+    };
     const offs = [
       subscribe<LiveFrame>('browser:frame', (f) => {
         if (mine(f)) setFrame(f);
+        else keepEarly(f?.viewer, { frame: f });
       }),
       subscribe<LiveViewState>('browser:state', (s) => {
-        if (!mine(s)) return;
-        setState(s);
-        if (!addressFocused.current) setAddress(s.url.startsWith('about:') ? '' : s.url);
+        if (mine(s)) showState(s);
+        else keepEarly(s?.viewer, { state: s });
       }),
       subscribe<{ viewer: string }>('browser:chooser', (c) => {
         if (!mine(c)) return;
@@ -126,7 +148,7 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [toast]);
+  }, [toast, showState]);
 
   useEffect(() => {
     if (!taskId) return;

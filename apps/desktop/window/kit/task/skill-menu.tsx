@@ -94,6 +94,13 @@ export function SkillMenu({
 
 type TextBox = HTMLTextAreaElement | HTMLInputElement;
 
+/** Focuses the box and puts the caret at a place, unless the user typed on in the meantime. */
+export function placeCaret(el: TextBox | null, expected: string, at: number): void {
+  if (!el) return;
+  el.focus();
+  if (el.value === expected) el.setSelectionRange(at, at);
+}
+
 /** Menu keys: true when the key moved or picked and must do nothing else. */
 export function menuKey(
   e: KeyboardEvent,
@@ -166,14 +173,10 @@ export function useSkillSlashMenu(text: string, setText: (text: string) => void,
       const el = box.current;
       const caret = el?.selectionStart ?? text.length;
       const before = text.slice(0, caret).replace(/(^|\s)\/[^\s/]*$/, `$1/${skill.slug} `);
-      setText(before + text.slice(caret).replace(/^\s+/, ''));
+      const next = before + text.slice(caret).replace(/^\s+/, '');
+      setText(next);
       setOpen(null);
-      requestAnimationFrame(() => {
-        const now = box.current;
-        if (!now) return;
-        now.focus();
-        now.setSelectionRange(before.length, before.length);
-      });
+      requestAnimationFrame(() => placeCaret(box.current, next, before.length));
     },
     [box, text, setText],
   );
