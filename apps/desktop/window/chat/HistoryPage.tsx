@@ -57,50 +57,69 @@ export function HistoryPage() {
         onChange={(e) => setSearch(e.currentTarget.value)}
       />
       <div className="grid2 history-cols">
-        <section className="card">
-          <h3 className="card-title">
-            <Icon name="chat" size={16} />
-            {translate('Cuộc trò chuyện (')}
-            {conversations.length})
-          </h3>
-          {conversations.length === 0 ? (
-            <EmptyState icon="💬" title={translate('Không có')} />
-          ) : (
-            <ul className="history-list">
-              {conversations.slice(0, ROWS).map((c) => (
-                <li key={c.id}>
-                  <button type="button" className="history-row" onClick={() => navigate(`/chat/${c.id}`)}>
-                    <span className="grow ellipsis">{c.title}</span>
-                    <span className="small muted">{formatDateTime(c.updatedAt)}</span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
-        <section className="card">
-          <h3 className="card-title">
-            <Icon name="bolt" size={16} />
-            {translate('Task (')}
-            {tasks.length})
-          </h3>
-          {tasks.length === 0 ? (
-            <EmptyState icon="⚡" title={translate('Không có')} />
-          ) : (
-            <ul className="history-list">
-              {tasks.slice(0, ROWS).map((t) => (
-                <li key={t.id}>
-                  <button type="button" className="history-row" onClick={() => navigate(`/tasks/${t.id}`)}>
-                    <span className="grow ellipsis">{t.title}</span>
-                    <StatusBadge status={t.status} />
-                    <span className="small muted">{formatDateTime(t.createdAt)}</span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
+        <HistoryCard
+          icon="chat"
+          heading={translate('Cuộc trò chuyện (')}
+          empty="💬"
+          rows={conversations.map((c) => ({ id: c.id, title: c.title, time: c.updatedAt, to: `/chat/${c.id}` }))}
+          onOpen={navigate}
+        />
+        <HistoryCard
+          icon="bolt"
+          heading={translate('Task (')}
+          empty="⚡"
+          rows={tasks.map((t) => ({ id: t.id, title: t.title, time: t.createdAt, to: `/tasks/${t.id}`, status: t.status }))}
+          onOpen={navigate}
+        />
       </div>
     </div>
+  );
+}
+
+interface HistoryRow {
+  id: string;
+  title: string;
+  time: number;
+  to: string;
+  status?: string;
+}
+
+/** One list of the page: its heading counts every row returned, the first hundred are shown. */
+function HistoryCard({
+  icon,
+  heading,
+  empty,
+  rows,
+  onOpen,
+}: {
+  icon: string;
+  heading: string;
+  empty: string;
+  rows: HistoryRow[];
+  onOpen: (route: string) => void;
+}) {
+  return (
+    <section className="card">
+      <h3 className="card-title">
+        <Icon name={icon} size={16} />
+        {heading}
+        {rows.length})
+      </h3>
+      {rows.length === 0 ? (
+        <EmptyState icon={empty} title={translate('Không có')} />
+      ) : (
+        <ul className="history-list">
+          {rows.slice(0, ROWS).map((r) => (
+            <li key={r.id}>
+              <button type="button" className="history-row" onClick={() => onOpen(r.to)}>
+                <span className="grow ellipsis">{r.title}</span>
+                {r.status ? <StatusBadge status={r.status} /> : null}
+                <span className="small muted">{formatDateTime(r.time)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }

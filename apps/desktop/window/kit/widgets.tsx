@@ -352,3 +352,28 @@ export function Alert({ tone, children }: { tone: 'ok' | 'err' | 'warn' | 'info'
     </div>
   );
 }
+
+/** A chip with a remove button: an attached file, a chosen skill. */
+export function RemovableChip({
+  icon,
+  children,
+  title,
+  removeLabel,
+  onRemove,
+}: {
+  icon: ReactNode;
+  children: ReactNode;
+  title?: string;
+  removeLabel: string;
+  onRemove: () => void;
+}) {
+  return (
+    <span className="chip" title={title}>
+      {icon}
+      {children}
+      <button type="button" className="icon-btn" aria-label={removeLabel} onClick={onRemove}>
+        <Icon name="x" size={11} />
+      </button>
+    </span>
+  );
+}

@@ -12,7 +12,7 @@ import { ProjectSelect } from '../kit/task/pickers.tsx';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
 import { MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
-import { Field, FieldGroup, Modal, Spinner } from '../kit/widgets.tsx';
+import { Field, FieldGroup, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
 
 export const GENERAL_AGENT_ID = 'agent-general';
 
@@ -244,18 +244,15 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
           {translate('Đính kèm file')}
         </button>
         {attachments.map((a) => (
-          <span key={a.path} className="chip" title={a.path}>
-            <FileIcon name={a.name} size={13} />
+          <RemovableChip
+            key={a.path}
+            title={a.path}
+            icon={<FileIcon name={a.name} size={13} />}
+            removeLabel={translate('Bỏ file')}
+            onRemove={() => setAttachments((list) => list.filter((x) => x.path !== a.path))}
+          >
             {translate(a.name)}
-            <button
-              type="button"
-              className="icon-btn"
-              aria-label={translate('Bỏ file')}
-              onClick={() => setAttachments((list) => list.filter((x) => x.path !== a.path))}
-            >
-              <Icon name="x" size={12} />
-            </button>
-          </span>
+          </RemovableChip>
         ))}
       </div>
 

@@ -8,6 +8,7 @@ import { translate } from '../../shell/i18n.ts';
 import { FileIcon, Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { cleanErrorMessage } from '../errors.ts';
+import { RemovableChip } from '../widgets.tsx';
 import { foldText, SLASH_QUERY } from '../text.ts';
 import { menuKey, placeCaret, SkillMenu, skillSearchText } from './skill-menu.tsx';
 
@@ -191,32 +192,25 @@ export function TaskFollowupComposer({
       {chosen.length || files.length ? (
         <div className="chips">
           {chosen.map((slug) => (
-            <span key={slug} className="chip">
-              <Icon name="sparkles" size={12} />
+            <RemovableChip
+              key={slug}
+              icon={<Icon name="sparkles" size={12} />}
+              removeLabel={translate('Bỏ skill {0}', slug)}
+              onRemove={() => setChosen((list) => list.filter((x) => x !== slug))}
+            >
               {skillName(slug)}
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={translate('Bỏ skill {0}', slug)}
-                onClick={() => setChosen((list) => list.filter((x) => x !== slug))}
-              >
-                <Icon name="x" size={11} />
-              </button>
-            </span>
+            </RemovableChip>
           ))}
           {files.map((f) => (
-            <span key={f.path} className="chip" title={f.path}>
-              <FileIcon name={f.name} size={13} />
+            <RemovableChip
+              key={f.path}
+              title={f.path}
+              icon={<FileIcon name={f.name} size={13} />}
+              removeLabel={translate('Bỏ file')}
+              onRemove={() => setFiles((fs) => fs.filter((x) => x.path !== f.path))}
+            >
               {translate(f.name)}
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={translate('Bỏ file')}
-                onClick={() => setFiles((fs) => fs.filter((x) => x.path !== f.path))}
-              >
-                <Icon name="x" size={11} />
-              </button>
-            </span>
+            </RemovableChip>
           ))}
         </div>
       ) : null}
