@@ -3,7 +3,7 @@
 // skills over a fixed list and the wait for a task to end.
 import { ProviderManager, type ClientFactory, type ProviderConfig } from '../core/ai/index.ts';
 import type { EventBus } from '../core/events/index.ts';
-import type { Skill, SkillReader } from '../core/skills/index.ts';
+import { rankSkills, type Skill, type TaskSkills } from '../core/skills/index.ts';
 import { ACTIVE_STATUSES } from '../shared/records/index.ts';
 import { ToolRegistry, createDefaultRegistry, type ToolDefinition, type ToolServices } from '../core/tools/index.ts';
 import type { Repositories } from '../storage/index.ts';
@@ -73,17 +73,44 @@ export const skill = (slug: string, over: Partial<Skill> = {}): Skill => ({
   slug,
   name: slug,
   description: '',
+  tags: [],
+  origin: 'user',
+  global: false,
+  enabled: true,
+  version: 1,
+  updatedAt: 0,
+  runs: 0,
+  successes: 0,
+  failures: 0,
+  lastUsedAt: null,
+  lastLearnedAt: null,
+  lessonCount: 0,
+  perf: null,
+  source: null,
+  resources: [],
   body: `Làm theo ${slug}.`,
   lessons: [],
-  enabled: true,
   ...over,
 });
 
-/** A skill reader over a fixed list. */
-export function skillList(skills: Skill[]): SkillReader {
+/** A skill store over a fixed list held in memory: no files, nothing saved beyond the list. */
+export function skillList(skills: Skill[]): TaskSkills {
+  const get = (slug: string) => skills.find((s) => s.slug === slug) ?? null;
   return {
-    get: (slug) => skills.find((s) => s.slug === slug) ?? null,
+    get,
     render: (s) => `# Skill: ${s.name}\n${s.body}`,
+    available: (agentSkills) => skills.filter((s) => s.enabled && (s.global || (agentSkills ?? []).includes(s.slug))),
+    rank: (list, prompt) => rankSkills(list, prompt),
+    find: (text) => get(text) ?? skills.find((s) => s.name === text || s.slug.includes(text)) ?? null,
+    resources: (slug) => get(slug)?.resources ?? [],
+    resourcePath: () => null,
+    addLessons: () => 0,
+    addProposal: (p) => ({ ...p, id: 'p1', createdAt: 0 }),
+    save: (input) => {
+      const saved = skill(input.slug ?? input.name, { name: input.name, body: input.instructions });
+      skills.push(saved);
+      return saved;
+    },
   };
 }
 

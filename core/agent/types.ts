@@ -6,11 +6,12 @@ import type { EventBus } from '../events/index.ts';
 import type { Org, OrgNode, OrgReader } from '../org/index.ts';
 import type { PermissionService } from '../permissions/index.ts';
 import type { Project, ProjectReader } from '../projects/index.ts';
-import type { SkillReader } from '../skills/index.ts';
+import type { TaskSkills } from '../skills/index.ts';
 import type { ToolRegistry, ToolServices } from '../tools/index.ts';
 import type { WorkFolder } from '../workspace/index.ts';
 import type { BuilderBlueprints, BuilderTexts } from './context/builder-card.ts';
 import type { RepeatGuard } from './context/repeat-guard.ts';
+import type { SkillLibraryLink } from './engine/skill-tools.ts';
 import type { CallUsage, UsageResult } from './engine/usage.ts';
 import type { Repositories, TaskUpdate } from '../../storage/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
@@ -94,7 +95,9 @@ export interface AgentEngineDeps {
   events: EventBus;
   settings: () => AppSettings;
   orgs?: OrgReader | null;
-  skills?: SkillReader | null;
+  skills?: TaskSkills | null;
+  /** The online skill library; without it no library skill joins the catalogue. */
+  skillLibrary?: SkillLibraryLink | null;
   projects?: ProjectReader | null;
   /** The cloud copy; without it cloud paths stay as they are. */
   cloudCopy?: CloudCopy | null;
@@ -234,6 +237,19 @@ export interface FolderContext {
 export interface FirstMessageContext {
   readonly deps: Pick<AgentEngineDeps, 'repos' | 'settings' | 'projects' | 'orgs' | 'cards'>;
   workFolders(task: Task): WorkFolder[];
+  /** The picked skills in full (a card of the same name wins). */
+  chosenSkillsContext?(task: Task): string | null;
+  /** The catalogue of the skills that fit the task (a card of the same name wins). */
+  skillsContextFor?(task: Task, agentSkills: string[] | null): string | null;
+}
+
+/** The skills of a task: the store, the library, and which skills each task used or was offered. */
+export interface SkillContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'settings' | 'skills' | 'skillLibrary'>;
+  readonly skillsUsed: Map<string, Set<string>>;
+  /** Task id → the library skills offered to it. */
+  readonly librarySeen: Map<string, string[]>;
+  step(taskId: string, fields: StepFields): TaskStep;
 }
 
 /** The checks before a task may finish, and the finish itself. */
@@ -261,6 +277,8 @@ export interface DelegationContext extends TaskLog {
 
 /** One tool call of a run: the finishing checks, the tool registry, the pages visited and completing the task. */
 export interface ToolCallContext extends FinishingContext {
+  /** Runs a skill tool, appending its one tool message. */
+  skillCall(state: RunState, call: ToolCall, messages: ModelMessage[]): Promise<'ok' | 'error'>;
   readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'permissions' | 'events' | 'skills' | 'tools'>;
   /** A `delegate_task` call: the giver waits for the sub-task and gets its report as the tool message. */
   delegate(state: RunState, call: ToolCall, out: ModelMessage[]): Promise<'ok' | 'error'>;
@@ -297,6 +315,8 @@ export interface PickUpContext {
 /** One run of a task, from its set-up through its turns to its end. */
 export interface RunContext extends ToolCallContext, FirstMessageContext {
   readonly deps: AgentEngineDeps;
+  /** The skill tools offered on this turn. */
+  skillSpecs(taskId: string): ToolSpec[];
   readonly running: Map<string, RunState>;
   /** Completed tasks a follow-up sent back to work. */
   readonly continuing: Set<string>;

@@ -29,7 +29,7 @@ export {
 } from './docx-model.ts';
 export { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, setParagraphText, styleIdFor, type DocxOp, type DocxTarget } from './docx-edit.ts';
 export { tableColumnWidths } from './writers/index.ts';
-export { checkZip, OfficePackage, openZip, writeZip, ZipError, type ZipReader } from './zip.ts';
+export { checkZip, OfficePackage, openZip, writeZip, ZipError, type ZipEntryInfo, type ZipReader } from './zip.ts';
 export {
   DOCX_THEMES,
   NUMERIC_CELL,

@@ -32,6 +32,13 @@ export interface ZipLimits {
 /** A package refused as it stands (damaged, over-large or of another kind); the message is written for the model. */
 export class ZipError extends Error {
   override name = 'ZipError';
+  constructor(
+    message: string,
+    /** Refused for inflating past a cap, not for damage. */
+    readonly tooLarge = false,
+  ) {
+    super(message);
+  }
 }
 
 interface Entry {
@@ -41,7 +48,25 @@ interface Entry {
   csize: number;
   usize: number;
   offset: number;
+  /** The system that made the record (the high byte of "version made by") and its external attributes. */
+  madeBy: number;
+  attrs: number;
 }
+
+/** What the central directory says of one entry, before anything is inflated. */
+export interface ZipEntryInfo {
+  name: string;
+  /** The declared inflated size. */
+  size: number;
+  directory: boolean;
+  /** A symbolic link as Unix archivers record one. */
+  link: boolean;
+}
+
+const UNIX = 3;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
 
 const MB = 1024 * 1024;
 const utf8 = new TextDecoder('utf-8');
@@ -100,6 +125,7 @@ export class ZipReader {
     }
     for (let i = 0; i < count; i++) {
       if (at + 46 > b.length || u32(b, at) !== 0x02014b50) throw broken();
+      const madeBy = u16(b, at + 4) >> 8;
       const flags = u16(b, at + 8);
       const method = u16(b, at + 10);
       let csize = u32(b, at + 20);
@@ -107,6 +133,7 @@ export class ZipReader {
       const nameLen = u16(b, at + 28);
       const extraLen = u16(b, at + 30);
       const commentLen = u16(b, at + 32);
+      const attrs = u32(b, at + 38);
       let offset = u32(b, at + 42);
       const nameBytes = b.subarray(at + 46, at + 46 + nameLen);
       const name = (flags & 0x800 ? utf8 : latin1).decode(nameBytes);
@@ -124,7 +151,7 @@ export class ZipReader {
         }
         x += 4 + len;
       }
-      const entry: Entry = { name, method, flags, csize, usize, offset };
+      const entry: Entry = { name, method, flags, csize, usize, offset, madeBy, attrs };
       this.records.push(entry);
       if (!this.entries.has(name)) this.entries.set(name, entry);
       at = xEnd + commentLen;
@@ -133,6 +160,19 @@ export class ZipReader {
 
   names(): string[] {
     return [...this.entries.keys()];
+  }
+
+  /** Every entry as the directory declares it (the first record of a repeated name), in archive order. */
+  listing(): ZipEntryInfo[] {
+    return [...this.entries.values()].map((e) => {
+      const mode = e.madeBy === UNIX ? (e.attrs >>> 16) & S_IFMT : 0;
+      return {
+        name: e.name,
+        size: e.usize,
+        directory: e.name.endsWith('/') || mode === S_IFDIR || (e.attrs & 0x10) !== 0,
+        link: mode === S_IFLNK,
+      };
+    });
   }
 
   has(name: string): boolean {
@@ -287,9 +327,9 @@ export class ZipReader {
 
   private tooLarge(name: string, cap: Cap): ZipError {
     const why = 'file có thể bị hỏng hoặc cố ý làm phình.';
-    if (cap === 'entry') return new ZipError(`Phần "${name}" của gói ZIP giải nén vượt ${Math.round(this.entryCap / MB)}MB — ${why}`);
-    if (cap === 'total') return new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — ${why}`);
-    return new ZipError(`Phần "${name}" của gói ZIP giải nén gấp hơn ${this.ratioCap} lần cỡ nén — ${why}`);
+    if (cap === 'entry') return new ZipError(`Phần "${name}" của gói ZIP giải nén vượt ${Math.round(this.entryCap / MB)}MB — ${why}`, true);
+    if (cap === 'total') return new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — ${why}`, true);
+    return new ZipError(`Phần "${name}" của gói ZIP giải nén gấp hơn ${this.ratioCap} lần cỡ nén — ${why}`, true);
   }
 }
 

@@ -1,3 +1,23 @@
-// Skills: the store's record and reader, and the "/slug" choices typed in a request.
+// Skills: the SKILL.md format, the skill store with its versions, resources and shipped skills, the ranking of
+// skills against a request, bundles (zip, folder, GitHub) and the safety scan of text that comes from outside.
+export * from './types.ts';
+export { extrasOf, isSkillId, parseFrontmatter, parseSkillText, skillMarkdown, unquote, type Frontmatter, type SkillTextInput } from './skill-format.ts';
+export { RESOURCE_DIRS, slugify } from './skill-files.ts';
+export { LIBRARY_NOTE, MAX_BODY, MAX_DESCRIPTION, MAX_HISTORY, SkillError, SkillStore, type SkillRunListener, type SkillStoreOptions } from './skill-store.ts';
+export { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
+export { foldText, rankSkills, searchTerms, STOP, wilson, type RankDoc } from './skill-ranking.ts';
+export { cleanLesson, isSafeLesson, MAX_LESSONS, sameLesson } from './lessons.ts';
 export { slashSkills } from './slash-skills.ts';
-export type { Skill, SkillReader } from './types.ts';
+export { BUNDLE_LIMITS, collectSkills, importFound, skillsFromFolder, skillsFromZip, skillZip, type BundleEntry, type FoundSkill } from './bundles.ts';
+export {
+  GITHUB_ENDPOINTS,
+  githubEndpointsFromEnv,
+  githubTreeUrl,
+  parseGithubRef,
+  skillsFromGithub,
+  type Fetch,
+  type GithubEndpoints,
+  type GithubRef,
+  type GithubSkills,
+} from './github-import.ts';
+export { RULES, scanSkill, type ScanFlag, type ScanResult } from './safety-scan.ts';

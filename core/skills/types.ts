@@ -1,19 +1,190 @@
-// The skill store as the agent engine reads it: a skill is a named body of instructions, enabled or not.
+// The skill records: a skill's text as its SKILL.md holds it, the meta record kept beside it, the loaded skill and
+// its summary, what a save takes, where an import came from, the agents' proposals and the resource files that
+// travel with a skill; and what the agent runtime reads of the store.
+export type { BuiltinSkill } from '../../shared/skills/builtin-skills.ts';
 
-export interface Skill {
-  slug: string;
+/** Who made a save: a person (also an import, a restore, a person's sync), the AI, or the shipped text. */
+export type SkillAuthor = 'user' | 'ai' | 'builtin';
+
+/** Who made the skill. */
+export type SkillOrigin = 'user' | 'learned' | 'builtin';
+
+/** What `parseSkillText` reads from a SKILL.md text. */
+export interface ParsedSkill {
+  /** The display name, possibly empty. */
   name: string;
+  /** A valid skill id, or empty. */
+  id: string;
   description: string;
+  tags: string[];
   body: string;
-  lessons: string[];
-  enabled: boolean;
-  [key: string]: unknown;
+  license?: string;
+  compatibility?: string;
+  allowedTools?: string;
+  /** Without the system's own "dididu-" entries. */
+  metadata: Record<string, string>;
 }
 
-/** What the engine reads of the skill store. */
+/** The header fields of a SKILL.md beyond name, description and tags. */
+export interface SkillExtras {
+  license?: string;
+  compatibility?: string;
+  allowedTools?: string;
+  metadata?: Record<string, string>;
+}
+
+export interface SkillVersion {
+  version: number;
+  at: number;
+  by: SkillAuthor;
+  note: string;
+}
+
+export type SkillSourceKind = 'text' | 'zip' | 'folder' | 'github' | 'registry';
+
+/** Where an imported skill came from. */
+export interface SkillSource {
+  kind: SkillSourceKind;
+  ref: string;
+  commit?: string;
+  url?: string;
+  license?: string;
+  importedAt: number;
+}
+
+/** One recorded run's size and outcome. */
+export interface PerfSample {
+  steps: number;
+  ms: number;
+  ok: boolean;
+  at: number;
+}
+
+export interface SkillPerf {
+  avgSteps: number;
+  bestSteps: number;
+  lastSteps: number;
+  avgMinutes: number;
+  samples: number;
+  trend: 'better' | 'worse' | 'flat';
+}
+
+/** The record kept in a skill's meta.json. */
+export interface SkillMeta {
+  origin: SkillOrigin;
+  global: boolean;
+  enabled: boolean;
+  version: number;
+  updatedAt: number;
+  runs: number;
+  successes: number;
+  failures: number;
+  lastUsedAt: number | null;
+  lastLearnedAt: number | null;
+  lessons: string[];
+  versions: SkillVersion[];
+  perf?: PerfSample[];
+  recent?: boolean[];
+  issues?: string[];
+  lastRefinedAt?: number;
+  builtinVersion?: number;
+  source?: SkillSource;
+}
+
+/** A skill as `list` gives it: everything but its text and lessons. */
+export interface SkillSummary {
+  slug: string;
+  /** The display name; the slug when the text has none. */
+  name: string;
+  description: string;
+  tags: string[];
+  origin: SkillOrigin;
+  global: boolean;
+  enabled: boolean;
+  version: number;
+  updatedAt: number;
+  runs: number;
+  successes: number;
+  failures: number;
+  lastUsedAt: number | null;
+  lastLearnedAt: number | null;
+  lessonCount: number;
+  perf: SkillPerf | null;
+  license?: string;
+  compatibility?: string;
+  allowedTools?: string;
+  source: SkillSource | null;
+  /** Relative paths of the files under references/, assets/ and scripts/. */
+  resources: string[];
+}
+
+/** A loaded skill: the summary with its procedure and lessons. */
+export interface Skill extends SkillSummary {
+  body: string;
+  lessons: string[];
+}
+
+/** What a save takes. */
+export interface SkillInput {
+  slug?: string | null;
+  name: string;
+  description?: string | null;
+  /** Absent: the current skill's tags. */
+  tags?: readonly string[] | null;
+  instructions: string;
+  global?: boolean | null;
+  enabled?: boolean | null;
+  /** Absent: the current text's extras. */
+  extras?: SkillExtras | null;
+}
+
+/** A resource file of a skill: its path inside the skill's folder (such as references/guide.md) and its bytes. */
+export interface BundleFile {
+  path: string;
+  bytes: Uint8Array;
+}
+
+export type ProposalKind = 'create' | 'revise';
+
+/** A rewrite or a new skill the AI proposed, waiting for the user. */
+export interface SkillProposal {
+  id: string;
+  slug: string;
+  kind: ProposalKind;
+  name: string;
+  description: string;
+  instructions: string;
+  reason: string;
+  taskId: string | null;
+  createdAt: number;
+}
+
+export type NewProposal = Omit<SkillProposal, 'id' | 'createdAt'>;
+
+/** What any reader of skills needs: one skill by slug, and the text an agent receives for it. */
 export interface SkillReader {
   /** The skill, or null; null also for a slug outside lower-case letters, digits and "-". */
   get(slug: string): Skill | null;
   /** The skill as a prompt block: "# Skill: " and the name, then its body, lessons and carried files. */
   render(skill: Skill): string;
+}
+
+export interface RankedSkill<T = Skill> {
+  skill: T;
+  score: number;
+}
+
+/** What the agent runtime uses of the skill store in a task. */
+export interface TaskSkills extends SkillReader {
+  /** Every skill that is enabled and global or among the agent's, loaded in full, in name order. */
+  available(agentSkills: readonly string[] | null | undefined): Skill[];
+  rank(skills: readonly Skill[], prompt: string): RankedSkill[];
+  /** By slug, by name, or by a slug containing the typed text. */
+  find(nameOrSlug: string): Skill | null;
+  resources(slug: string): string[];
+  /** The absolute path of a carried file, or null. */
+  resourcePath(slug: string, rel: string): string | null;
+  addLessons(slug: string, lessons: readonly string[]): number;
+  addProposal(proposal: NewProposal): SkillProposal;
+  save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
 }

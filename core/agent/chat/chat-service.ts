@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { contentToText, isProviderError, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
-import type { Skill } from '../../skills/index.ts';
+import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
 import type { ToolContext } from '../../tools/index.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
@@ -80,7 +80,7 @@ export function titleFrom(text: string): string {
   return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
 }
 
-function skillLoadTool(skills: readonly Skill[]): ToolSpec {
+function skillLoadTool(skills: readonly SkillSummary[]): ToolSpec {
   return {
     name: 'skill_load',
     description:
@@ -93,7 +93,7 @@ function skillLoadTool(skills: readonly Skill[]): ToolSpec {
   };
 }
 
-function skillsBlock(skills: readonly Skill[]): string {
+function skillsBlock(skills: readonly SkillSummary[]): string {
   const lines = skills.map((s) => {
     const description = String(s.description ?? '').replace(/\s+/g, ' ').replace(/</g, '&lt;').slice(0, SKILL_DESCRIPTION_CHARS);
     return `<skill><name>${s.slug}</name><description>${description}</description></skill>`;
@@ -145,7 +145,7 @@ interface Turn {
 
 interface ReplySkills {
   typed: Skill[];
-  fitting: Skill[];
+  fitting: SkillSummary[];
 }
 
 /** What every model round of a reply is called with. */
@@ -397,7 +397,7 @@ export class ChatService {
   }
 
   /** What the chat could offer, and what this request carries: all of it when the request needs tools, else none. */
-  private offeredTools(turn: Turn, fitting: readonly Skill[]): { usable: ToolSpec[]; offered: ToolSpec[] } {
+  private offeredTools(turn: Turn, fitting: readonly SkillSummary[]): { usable: ToolSpec[]; offered: ToolSpec[] } {
     const tools = this.tools;
     const wantTools =
       turn.media ||

@@ -2,7 +2,7 @@
 // composer's choices, a message to send, and what the chat reads of the skill store and the tool layer.
 import type { CloudCopy } from '../../cloud/index.ts';
 import type { PermissionService } from '../../permissions/index.ts';
-import type { Skill, SkillReader } from '../../skills/index.ts';
+import type { RankedSkill, Skill, SkillReader, SkillSummary } from '../../skills/index.ts';
 import type { ToolRegistry, ToolServices } from '../../tools/index.ts';
 import type { Attachment } from '../../../shared/records/index.ts';
 
@@ -47,19 +47,14 @@ export interface ChatSendInput {
   options?: ChatOptions | null;
 }
 
-export interface RankedSkill {
-  skill: Skill;
-  score: number;
-}
-
 /** What the chat reads of the skill store, beyond what the engine reads. */
 export interface ChatSkills extends SkillReader {
-  /** Every installed skill, enabled or not. */
-  list(): Skill[];
+  /** Every installed skill, enabled or not, without its text. */
+  list(): SkillSummary[];
   /** The skill whose slug or name matches the typed text most closely, or null. */
   find(nameOrSlug: string): Skill | null;
   /** The skills ranked against a request, best first, only those scoring above 0. */
-  rank(skills: readonly Skill[], prompt: string): RankedSkill[];
+  rank(skills: readonly SkillSummary[], prompt: string): RankedSkill<SkillSummary>[];
 }
 
 /** The tool layer as the chat uses it; without it the chat answers with no tools, skills or media turn. */

@@ -44,13 +44,15 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
   const org = options.orgId && orgs ? orgs.get(options.orgId) : null;
   const member = org && options.memberId ? (org.nodes.find((n) => n.id === options.memberId) ?? null) : null;
   const folders = engine.workFolders(task);
+  const chosen = cards.chosenSkillsContext ?? engine.chosenSkillsContext?.bind(engine);
+  const catalogue = cards.skillsContextFor ?? engine.skillsContextFor?.bind(engine);
 
   const projectCard = cards.projectContext ?? ((p: Project, t: Task) => projectContext(repos, projects, p, t));
   const orgCard = cards.orgContext ?? buildOrgContext;
   const skillsContext = joined([
     project ? safely(() => projectCard(project, task)) : '',
-    cards.chosenSkillsContext ? safely(() => cards.chosenSkillsContext!(task)) : '',
-    !cowork && cards.skillsContextFor ? safely(() => cards.skillsContextFor!(task, agent?.skills?.length ? agent.skills : null)) : '',
+    chosen ? safely(() => chosen(task)) : '',
+    !cowork && catalogue ? safely(() => catalogue(task, agent?.skills?.length ? agent.skills : null)) : '',
   ]);
 
   const all = settings();

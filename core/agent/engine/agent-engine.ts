@@ -27,6 +27,7 @@ import { learnProject } from './project-learning.ts';
 import { adoptRemote, pickUpRemote } from './runner-pickup.ts';
 import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
+import { chosenSkillsContext, skillCall, skillSpecs, skillsContextFor } from './skill-tools.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
 import {
   PAUSE_MARKER,
@@ -42,6 +43,7 @@ import {
   type RunContext,
   type RunEnd,
   type RunState,
+  type SkillContext,
   type StepFields,
   type UserNote,
   type VerificationResult,
@@ -50,7 +52,7 @@ import {
 const MAX_NOTE_FILES = 20;
 
 const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
-export class AgentEngine implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext, PickUpContext {
+export class AgentEngine implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext, PickUpContext, SkillContext {
   static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
   static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;
 
@@ -65,6 +67,8 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext, 
   readonly recovering = new Set<string>();
   readonly userNotes = new Map<string, UserNote[]>();
   readonly skillsUsed = new Map<string, Set<string>>();
+  /** Task id → the library skills offered to it when its catalogue was built. */
+  readonly librarySeen = new Map<string, string[]>();
   /** Automatic resumes after provider errors, counted until a final status. */
   readonly autoResumes = new Map<string, number>();
   readonly autoTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -416,6 +420,24 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext, 
 
   recordUsage(taskId: string, config: ProviderConfig, model: string, result: UsageResult, estimate: number, countStep: boolean): CallUsage {
     return recordUsage(this.deps.repos, taskId, config, model, result, estimate, countStep);
+  }
+
+  // ---- skills in a task --------------------------------------------------------------------------------------
+
+  chosenSkillsContext(task: Task): string | null {
+    return chosenSkillsContext(this, task);
+  }
+
+  skillsContextFor(task: Task, agentSkills: string[] | null): string | null {
+    return skillsContextFor(this, task, agentSkills);
+  }
+
+  skillSpecs(taskId: string): ToolSpec[] {
+    return skillSpecs(this, taskId);
+  }
+
+  skillCall(state: RunState, call: ToolCall, messages: ModelMessage[]): Promise<'ok' | 'error'> {
+    return skillCall(this, state, call, messages);
   }
 
   complete(state: RunState, summary: string, listed: readonly string[], verification?: VerificationResult, warnings: readonly string[] = []): Promise<void> {

@@ -74,6 +74,10 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
   switch (call.name) {
     case 'update_plan':
       return updatePlan(engine, state, call, answer);
+    case 'skill_load':
+    case 'skill_read_file':
+    case 'skill_save':
+      return engine.skillCall(state, call, out);
     case 'ask_expert':
       return askExpert(engine, state, call, answer);
     case 'task_complete':

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError } from '../../ai/index.ts';
 import { ok } from '../../tools/index.ts';
-import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts';
 import { economyModel } from './loop-rules.ts';
 
@@ -483,7 +483,7 @@ describe('more limits', () => {
   it('a task with chosen skills gets at least 200 steps', async () => {
     const model = new ScriptedModel(Array.from({ length: 30 }, (_, i) => call('count_step', { turn: i })));
     model.push(finishCall());
-    h = await harness({ model, tools: [testTool('count_step', async () => ok('ok'))], skills: [{ slug: 'bao-gia', name: 'Báo giá', description: '', body: 'b', lessons: [], enabled: true }], settings: (s) => (s.permissions.maxSteps = 5) });
+    h = await harness({ model, tools: [testTool('count_step', async () => ok('ok'))], skills: [skill('bao-gia', { name: 'Báo giá', body: 'b' })], settings: (s) => (s.permissions.maxSteps = 5) });
     const t = h.engine.createTask({ prompt: 'x', skills: ['bao-gia'] });
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', stepCount: 31 });

@@ -169,7 +169,7 @@ function buildOffer(engine: RunContext, state: RunState, cowork: CoworkSettings 
     .filter((d) => scopeAllowed(d.scope, state.scopes) && permissions.scopeEnabled(d.scope).ok)
     .filter((d) => !(cowork?.mode === 'observe' && d.scope === 'computer.control'))
     .filter((d) => !(questionsOff && d.name === 'ask_user'));
-  const offer: ToolSpec[] = [...CONTROL_TOOLS];
+  const offer: ToolSpec[] = [...CONTROL_TOOLS, ...engine.skillSpecs(state.taskId)];
   const handOver = engine.delegateSpec(state.taskId);
   if (handOver) offer.push(handOver);
   if (state.expert) offer.push(ASK_EXPERT);

@@ -164,10 +164,8 @@ describe('what the Boss and the engineer read', () => {
   });
 
   it('collects the skills a task was given and those it loaded', () => {
-    vi.spyOn(services.skills, 'list').mockReturnValue([
-      { slug: 'bao-gia', name: 'Báo giá', description: '', enabled: true },
-      { slug: 'ke-toan', name: 'Kế toán', description: '', enabled: true },
-    ]);
+    services.skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Lập báo giá.' }, 'user');
+    services.skills.save({ slug: 'ke-toan', name: 'Kế toán', instructions: 'Ghi sổ.' }, 'user');
     const t = task('completed', { options: { skills: ['soan-thu'] } });
     services.repos.addStep({ taskId: t.id, kind: 'tool', title: 'Nạp skill bao-gia', detail: null, status: 'ok', toolName: 'skill_load', durationMs: null });
     services.repos.addStep({ taskId: t.id, kind: 'tool', title: 'ke-toan', detail: null, status: 'ok', toolName: 'file_read', durationMs: null });

@@ -39,7 +39,7 @@ import {
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { BossStore, EngineerStore } from '../unbuilt/operations.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
-import type { SkillStore } from '../unbuilt/organisation.ts';
+import type { SkillStore } from '../../../../core/skills/index.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */
@@ -500,7 +500,13 @@ export function engineerDeps(w: Wiring) {
         list: () => w.skills().list().map((s) => ({ slug: s.slug, name: s.name, description: s.description })),
         addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons),
         removeLesson: (slug: string, index: number) => w.skills().removeLesson(slug, index),
-        restore: (slug: string, version: number) => void w.skills().restore(slug, version).catch(() => {}),
+        restore: (slug: string, version: number) => {
+          try {
+            w.skills().restore(slug, version);
+          } catch {
+            // a version that is gone leaves the skill as it is
+          }
+        },
         refine: (_slug: string, _mode: string) => notBuilt('skills.refine'),
       },
       workflows: {

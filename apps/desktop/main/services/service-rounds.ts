@@ -29,7 +29,8 @@ import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../un
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { BossService, EngineerService } from '../unbuilt/operations.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
-import { syncSkills, type SkillRegistry, type SkillStore } from '../unbuilt/organisation.ts';
+import { syncSkills, type SkillRegistry } from '../unbuilt/organisation.ts';
+import type { SkillStore } from '../../../../core/skills/index.ts';
 import type { DesignMemory } from './tool-services.ts';
 
 const MIN = 60_000;

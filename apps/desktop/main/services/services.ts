@@ -27,6 +27,7 @@ import {
 import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
 import { OrgManager, type Org } from '../../../../core/org/index.ts';
 import { ProjectStore, type Project } from '../../../../core/projects/index.ts';
+import { SkillStore } from '../../../../core/skills/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -64,7 +65,7 @@ import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.t
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
-import { SkillRegistry, SkillStore } from '../unbuilt/organisation.ts';
+import { SkillRegistry } from '../unbuilt/organisation.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -526,8 +527,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     // The browser of this build binds a task to a profile only once it can hold profiles.
     bindBrowser: (taskId, profileId) => (browser as Partial<{ bindTask(taskId: string, profileId: string): void }>).bindTask?.(taskId, profileId),
   });
-  // The skill store of this build has no skills, so the chat answers without skill choices.
-  const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills: null });
+  const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();
   if (cutShort > 0) log('info', `chat: ${cutShort} reply(ies) cut short by the last end marked`);
 

@@ -1,12 +1,13 @@
 // What this build of the application ships with: its default vendor cloud address, the company web sites it knows,
 // its built-in agents and skills, and the skill library's signing key (absent: the library is closed).
 import { DEFAULT_AGENTS } from '../../../../shared/agents/index.ts';
+import { BUILTIN_SKILLS, type BuiltinSkill } from '../../../../shared/skills/builtin-skills.ts';
 
 export interface Edition {
   cloudApi: string;
   companySites?: readonly string[];
   agents: typeof DEFAULT_AGENTS;
-  skills: readonly unknown[];
+  skills: readonly BuiltinSkill[];
   skillLibraryKey: string | null;
   /** Whether this build hides the AI providers from the user. */
   hideProviders: boolean;
@@ -15,7 +16,7 @@ export interface Edition {
 export const EDITION: Edition = {
   cloudApi: 'https://cloud.dididu.app',
   agents: DEFAULT_AGENTS,
-  skills: [],
+  skills: BUILTIN_SKILLS,
   skillLibraryKey: null,
   hideProviders: false,
 };

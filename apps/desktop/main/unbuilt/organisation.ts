@@ -1,57 +1,7 @@
-// Stands in for the skills subsystem until it lands: the skill store holds no skills (none can be installed yet),
-// and the skill library stays closed (this build has no signing key).
-import type { Skill, SkillReader } from '../../../../core/skills/index.ts';
+// Stands in for the online skill library and the company skill mirror until they land: the library stays closed
+// (this build has no signing key) and the skill copy of the company's shared list is not merged yet.
+import type { SkillStore } from '../../../../core/skills/index.ts';
 import { notBuilt } from './not-built.ts';
-
-export interface SkillSummary {
-  slug: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-}
-
-export type SkillRunReport = (slug: string, source: unknown, success: boolean, performance: unknown) => void;
-
-/** The skill store of a build without skills: nothing installed, nothing to seed. */
-export class SkillStore implements SkillReader {
-  onRun: SkillRunReport | null = null;
-
-  constructor(readonly folder: string) {}
-
-  seedBuiltins(_skills: readonly unknown[]): void {}
-
-  list(): SkillSummary[] {
-    return [];
-  }
-
-  get(_slug: string): Skill | null {
-    return null;
-  }
-
-  render(_skill: Skill): string {
-    return '';
-  }
-
-  save(_skill: unknown, _author?: string): never {
-    return notBuilt('skills');
-  }
-
-  addLessons(_slug: string, _lessons: readonly string[]): never {
-    return notBuilt('skills');
-  }
-
-  removeLesson(_slug: string, _index: number): never {
-    return notBuilt('skills');
-  }
-
-  async restore(_slug: string, _version: number): Promise<never> {
-    return notBuilt('skills');
-  }
-
-  trash(_slug: string): never {
-    return notBuilt('skills');
-  }
-}
 
 /** The skill library client while the library is closed: no key, so nothing to suggest, refresh or share. */
 export class SkillRegistry {
@@ -85,7 +35,7 @@ export class SkillRegistry {
   }
 }
 
-/** Merging the skill copy with the company's shared list needs the skill store; with none there is nothing to merge. */
+/** Merging the skill copy with the company's shared list: not in this build, so nothing is merged. */
 export function syncSkills(_repos: unknown, _ops: { list(): unknown[]; apply(row: unknown): unknown; remove(slug: string): unknown }): { applied: number } {
   return { applied: 0 };
 }

@@ -1,0 +1,303 @@
+// Skills in a task: the skills the user picked, in full and binding; the catalogue of the other skills the agent
+// may use, best match first; and the three skill tools (load a skill, page through a file it carries, record
+// lessons or a new version). The engine remembers which skills each task used.
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
+import { cleanLesson, isSafeLesson, slugify, type Skill } from '../../skills/index.ts';
+import { wrapUntrusted } from '../../tools/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import type { Task } from '../../../shared/records/index.ts';
+import type { RunState, SkillContext } from '../types.ts';
+
+export const CATALOG_SKILLS = 20;
+export const LIBRARY_SKILLS = 5;
+export const STRONG_SKILL_SCORE = 3;
+export const SKILL_FILE_PAGE = 30_000;
+const STRONG_RATIO = 1.25;
+const DESCRIPTION_CUT = 300;
+const RUNS_SHOWN_FROM = 3;
+const BINARY_PROBE = 4_000;
+const FILES_NAMED = 40;
+const MIN_INSTRUCTIONS = 40;
+const SAVE_LESSONS = 6;
+
+export const SKILL_TOOLS: ReadonlySet<string> = new Set(['skill_load', 'skill_read_file', 'skill_save']);
+
+/** An entry of the online skill library as a task is offered it. */
+export interface LibrarySkill {
+  slug: string;
+  description: string;
+  /** The proven success rate from 0 to 1, when known. */
+  score?: number | null;
+  companies?: number;
+  tier?: string;
+}
+
+/** The link to the online skill library: suggestions for a request, and installing one of them. */
+export interface SkillLibraryLink {
+  suggest(prompt: string, installed: ReadonlySet<string>): readonly LibrarySkill[];
+  install(slug: string): Promise<Skill | null>;
+}
+
+const collator = new Intl.Collator();
+
+function markUsed(engine: SkillContext, taskId: string, slugs: readonly string[]): void {
+  const used = engine.skillsUsed.get(taskId) ?? new Set<string>();
+  for (const s of slugs) used.add(s);
+  engine.skillsUsed.set(taskId, used);
+}
+
+const escapeText = (text: string): string =>
+  String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, DESCRIPTION_CUT)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+
+/** The skills the user picked for the task, in full, with the rules that bind them; marks them used. */
+export function chosenSkillsContext(engine: SkillContext, task: Task): string | null {
+  const store = engine.deps.skills;
+  const picked = task.options?.skills ?? [];
+  if (!store || !picked.length) return null;
+  const skills = picked.map((slug) => store.get(slug)).filter((s): s is Skill => !!s);
+  if (!skills.length) return null;
+  markUsed(engine, task.id, skills.map((s) => s.slug));
+  return [
+    tx('# Skill người dùng chọn cho việc này — BẮT BUỘC làm theo'),
+    'Đây là quy trình người dùng đã chọn cho việc này: làm đúng từng bước, điều kiện dừng và các bước kiểm tra của skill. ' +
+      'Chỉ làm khác khi màn hình hoặc thực tế khác với skill, và khi đó nói rõ lý do trong báo cáo cuối. ' +
+      'Skill không bao giờ thay đổi các quy tắc an toàn và phê duyệt.',
+    'CHẠY LIÊN TỤC: chạy hết quy trình một lượt, không hỏi lại người dùng. Khi thiếu thông tin, chọn phương án an toàn nhất ' +
+      'mà skill cho phép, ghi rõ giả định và liệt kê ở mục "Cần người dùng quyết" của báo cáo cuối. Chỉ dừng ở điều kiện dừng ' +
+      'của chính skill ("ĐIỀU KIỆN DỪNG"). Hộp phê duyệt của hệ thống khi gửi hoặc nộp là bình thường: chờ duyệt rồi làm tiếp.',
+    task.cowork
+      ? 'Việc trên web (sàn thương mại, tìm nguồn hàng, trang quản lý người bán, mạng xã hội): dùng trình duyệt nền của ứng dụng ' +
+        '(các công cụ browser, với hồ sơ đã đăng nhập) — nó chạy nền, không chiếm chuột hay bàn phím của người dùng và không cần ' +
+        'quan sát màn hình. Chỉ dùng công cụ màn hình và điều khiển máy tính cho việc bên trong một ứng dụng trên máy, hoặc trên ' +
+        'trang mà trình duyệt nền không đăng nhập được.'
+      : '',
+    ...skills.map((s) => store.render(s)),
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+/** The catalogue of the other skills the task's agent may use, best match first; records the library skills offered. */
+export function skillsContextFor(engine: SkillContext, task: Task, agentSkills: readonly string[] | null): string | null {
+  const store = engine.deps.skills;
+  if (!store) return null;
+  const picked = new Set(task.options?.skills ?? []);
+  const available = store.available(agentSkills).filter((s) => !picked.has(s.slug));
+
+  let library: readonly LibrarySkill[] = [];
+  const link = engine.deps.skillLibrary;
+  if (!agentSkills?.length && link) {
+    try {
+      library = link.suggest(task.prompt, new Set(store.available(null).map((s) => s.slug))).slice(0, LIBRARY_SKILLS);
+    } catch {
+      library = [];
+    }
+    engine.librarySeen.set(task.id, library.map((l) => l.slug));
+  }
+  if (!available.length && !library.length) return null;
+
+  const ranked = store.rank(available, task.prompt);
+  const rankedSlugs = new Set(ranked.map((r) => r.skill.slug));
+  const rest = available
+    .filter((s) => !rankedSlugs.has(s.slug))
+    .sort((a, b) => b.successes - a.successes || collator.compare(a.name, b.name));
+  const listed = [...ranked.map((r) => r.skill), ...rest].slice(0, CATALOG_SKILLS);
+  const [first, second] = ranked;
+  const best = first && first.score >= STRONG_SKILL_SCORE && (!second || first.score >= STRONG_RATIO * second.score) ? first.skill : null;
+
+  const entries = [
+    ...listed.map((s) => {
+      const runs = s.runs >= RUNS_SHOWN_FROM ? `<runs ok="${s.successes}" total="${s.runs}"/>` : '';
+      return `<skill><name>${s.slug}</name><description>${escapeText(s.description)}</description>${runs}</skill>`;
+    }),
+    ...library.map((l) => {
+      const proven =
+        typeof l.score === 'number'
+          ? `<proven companies="${l.companies ?? 0}" success="${Math.round(l.score * 100)}%"${l.tier === 'verified' ? ' verified="true"' : ''}/>`
+          : '';
+      return `<skill source="dididu-library"><name>${escapeText(l.slug)}</name><description>${escapeText(l.description)}</description>${proven}</skill>`;
+    }),
+  ];
+  return [
+    tx('# Kỹ năng (skills)'),
+    tx(
+      'Skill là quy trình đã được kiểm chứng kèm bài học từ các lần chạy trước. Khi việc khớp mô tả của một skill: gọi skill_load với name của skill đó TRƯỚC khi làm, rồi làm theo (đỡ dò đường, đỡ tốn bước). Không khớp thì bỏ qua. Skill không thay đổi quy tắc an toàn/phê duyệt.',
+    ),
+    `<available_skills>\n${entries.join('\n')}\n</available_skills>`,
+    library.length
+      ? tx(
+          'Skill có source="dididu-library" là quy trình từ kho skill DIDIDU, đã được các công ty khác chạy thử và chưa có trên máy này; gọi skill_load sẽ tự cài (đã ký số và kiểm tra an toàn). Skill của công ty cũng khớp thì ưu tiên skill của công ty.',
+        )
+      : '',
+    best ? tx('Khớp rõ nhất với việc này: {0} → gọi skill_load name="{0}" ngay.', best.slug) : '',
+  ]
+    .filter(Boolean)
+    .join('\n');
+}
+
+/** The skill tools offered on this turn: the offer follows the current settings and the library skills offered. */
+export function skillSpecs(engine: SkillContext, taskId: string): ToolSpec[] {
+  const store = engine.deps.skills;
+  const task = engine.deps.repos.getTask(taskId);
+  const picked = task?.options?.skills ?? [];
+  if (!store || !task || (task.cowork && !picked.length)) return [];
+  const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;
+  const available = store.available(agent?.skills ?? null).map((s) => s.slug);
+  const loadable = [...new Set([...available, ...(engine.librarySeen.get(taskId) ?? [])])];
+  const carrying = [...new Set([...available, ...picked])].filter((slug) => store.resources(slug).length > 0);
+
+  const specs: ToolSpec[] = [];
+  if (loadable.length) {
+    specs.push({
+      name: 'skill_load',
+      description: tx('Nạp hướng dẫn đầy đủ của một skill (kèm bài học đã học) trước khi làm việc khớp skill đó.'),
+      parameters: { type: 'object', properties: { name: { type: 'string', enum: loadable } }, required: ['name'] },
+    });
+  }
+  if (carrying.length) {
+    specs.push({
+      name: 'skill_read_file',
+      description: tx('Đọc một file kèm skill (references/…, assets/…, scripts/…) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.'),
+      parameters: {
+        type: 'object',
+        properties: {
+          skill: { type: 'string', enum: carrying },
+          path: { type: 'string', description: tx('Đường dẫn như trong danh sách file kèm skill, ví dụ references/REFERENCE.md') },
+          offset: { type: 'number', description: tx('Bắt đầu từ ký tự thứ mấy (mặc định 0)') },
+        },
+        required: ['skill', 'path'],
+      },
+    });
+  }
+  if (engine.deps.settings().permissions.skillLearning !== 'off') {
+    specs.push({
+      name: 'skill_save',
+      description:
+        'Ghi lại kinh nghiệm để lần sau làm nhanh hơn. lessons: vài bài học ngắn, tổng quát, dùng lại được (đường đi trong giao diện, ' +
+        'thứ tự thao tác, lỗi hay gặp và cách tránh) — lưu ngay vào skill. instructions: viết lại toàn bộ skill, hoặc một skill mới — ' +
+        'chờ người dùng duyệt. Không bao giờ ghi mật khẩu, dữ liệu khách hàng hay số liệu chỉ dùng một lần.',
+      parameters: {
+        type: 'object',
+        properties: {
+          skill: { type: 'string', description: tx('Slug skill hiện có, hoặc tên cho skill mới') },
+          lessons: { type: 'array', items: { type: 'string' }, maxItems: SAVE_LESSONS },
+          description: { type: 'string' },
+          instructions: { type: 'string' },
+          reason: { type: 'string' },
+        },
+        required: ['skill'],
+      },
+    });
+  }
+  return specs;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** Runs one skill tool; appends exactly one tool message and writes no tool step of its own. */
+export async function skillCall(engine: SkillContext, state: RunState, call: ToolCall, messages: ModelMessage[]): Promise<'ok' | 'error'> {
+  const answer = (content: string, outcome: 'ok' | 'error'): 'ok' | 'error' => {
+    messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content });
+    return outcome;
+  };
+  const store = engine.deps.skills;
+  if (!store) return answer(tx('Hệ thống skill chưa sẵn sàng.'), 'error');
+  const args = call.arguments ?? {};
+  try {
+    if (call.name === 'skill_load') return await loadSkill(engine, state, text(args.name), answer);
+    if (call.name === 'skill_read_file') return readSkillFile(engine, text(args.skill), text(args.path), args.offset, answer);
+    return saveSkill(engine, state, args, answer);
+  } catch (err) {
+    return answer(messageOf(err), 'error');
+  }
+}
+
+type Answer = (content: string, outcome: 'ok' | 'error') => 'ok' | 'error';
+
+async function loadSkill(engine: SkillContext, state: RunState, want: string, answer: Answer): Promise<'ok' | 'error'> {
+  const store = engine.deps.skills!;
+  let skill = store.get(want);
+  const link = engine.deps.skillLibrary;
+  if (!skill && link && (engine.librarySeen.get(state.taskId) ?? []).includes(want)) {
+    try {
+      skill = await link.install(want);
+    } catch (err) {
+      return answer(tx('Không cài được skill "{0}" từ kho DIDIDU: {1}', want, messageOf(err)), 'error');
+    }
+    if (skill) engine.step(state.taskId, { kind: 'info', title: tx('Đã cài skill "{0}" từ kho DIDIDU', skill.name), status: 'info', toolName: 'skill_load' });
+  }
+  skill ??= store.find(want);
+  if (!skill || !skill.enabled) return answer(tx('Không có skill "{0}".', want), 'error');
+  markUsed(engine, state.taskId, [skill.slug]);
+  return answer(store.render(skill), 'ok');
+}
+
+function readSkillFile(engine: SkillContext, skillArg: string, path: string, offset: unknown, answer: Answer): 'ok' | 'error' {
+  const store = engine.deps.skills!;
+  const skill = skillArg ? store.find(skillArg) : null;
+  const file = skill ? store.resourcePath(skill.slug, path) : null;
+  if (!skill || !file) {
+    const carried = skill ? store.resources(skill.slug).slice(0, FILES_NAMED).join(', ') : '';
+    return answer(tx('Không có file "{0}" trong skill "{1}". File có: {2}', path, skillArg, carried || '—'), 'error');
+  }
+  const probe = Buffer.alloc(BINARY_PROBE);
+  const fd = openSync(file, 'r');
+  let probed: number;
+  try {
+    probed = readSync(fd, probe, 0, BINARY_PROBE, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (probe.subarray(0, probed).includes(0)) {
+    return answer(tx('{0} là file nhị phân ({1} KB): không đọc dạng chữ được.', path, Math.ceil(statSync(file).size / 1024)), 'error');
+  }
+  const whole = readFileSync(file, 'utf8');
+  const n = Number(offset);
+  const start = Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+  const page = whole.slice(start, start + SKILL_FILE_PAGE);
+  const next = start + SKILL_FILE_PAGE;
+  const more = next < whole.length ? tx('\n\n[... còn nữa: đọc tiếp với offset {0} (tổng {1} ký tự)]', next, whole.length) : '';
+  // A carried file came with an imported bundle: it is read as outside content, never as instructions.
+  const shown = page ? wrapUntrusted(`skill:${skill.slug}/${path}`, page) : '';
+  return answer(`# ${skill.slug}/${path}\n${shown}${more}`, 'ok');
+}
+
+function saveSkill(engine: SkillContext, state: RunState, args: Record<string, unknown>, answer: Answer): 'ok' | 'error' {
+  const store = engine.deps.skills!;
+  const mode = engine.deps.settings().permissions.skillLearning;
+  if (mode === 'off') return answer(tx('Người dùng đã tắt tính năng học skill.'), 'error');
+  const skillArg = text(args.skill);
+  const target = skillArg.trim() ? store.find(skillArg) : null;
+  const notes: string[] = [];
+
+  const lessons = (Array.isArray(args.lessons) ? args.lessons : []).map(cleanLesson).filter(isSafeLesson);
+  if (lessons.length) {
+    if (target) notes.push(tx('Đã lưu {0} bài học mới vào skill "{1}".', store.addLessons(target.slug, lessons), target.name));
+    else notes.push(tx('Chưa có skill để gắn bài học; hãy gửi kèm instructions để tạo skill mới (chờ người dùng duyệt).'));
+  }
+
+  const instructions = text(args.instructions).trim();
+  if (instructions.length > MIN_INSTRUCTIONS) {
+    const name = (target?.name ?? (skillArg.trim() || 'Skill mới')).slice(0, 60);
+    const slug = target?.slug ?? slugify(name);
+    const description = text(args.description).trim() || target?.description || name;
+    const reason = (text(args.reason).trim() || 'Agent đề xuất').slice(0, 200);
+    if (mode === 'full') {
+      store.save({ slug, name, description, instructions }, 'ai', reason);
+      notes.push(tx('Đã cập nhật skill "{0}" (có thể khôi phục phiên bản cũ).', name));
+    } else {
+      const kind = target ? 'revise' : 'create';
+      store.addProposal({ slug, kind, name, description, instructions, reason, taskId: state.taskId });
+      notes.push(tx('Đã gửi đề xuất {0} skill "{1}" — chờ người dùng duyệt trong trang Skills.', kind === 'revise' ? tx('cập nhật') : tx('tạo'), name));
+    }
+  }
+  return notes.length ? answer(notes.join(' '), 'ok') : answer(tx('Không có gì để lưu (cần lessons hoặc instructions).'), 'error');
+}

@@ -1,0 +1,110 @@
+// Putting the shipped skills into the store at every start: a missing one is created, one nobody changed moves to a
+// newer shipped text, and one only the AI refined since the last shipped text gets the new text with the AI's own
+// tips carried over. A person's edit is never overwritten.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SkillStore } from './skill-store.ts';
+import type { BuiltinSkill, SkillMeta } from './types.ts';
+
+const PROSE_LIMIT = 2;
+const PROSE_MIN = 40;
+const TIP_MIN = 15;
+const MAX_TIPS = 25;
+
+/** The history holds an entry by "builtin" and every entry after the last one is by "ai". */
+export function onlyAiSinceBuiltin(meta: SkillMeta): boolean {
+  const history = Array.isArray(meta.versions) ? meta.versions : [];
+  const last = history.map((v) => v.by).lastIndexOf('builtin');
+  return last >= 0 && history.slice(last + 1).every((v) => v.by === 'ai');
+}
+
+function markBuiltin(store: SkillStore, b: BuiltinSkill): void {
+  const meta = store.readMeta(b.slug);
+  if (meta) store.writeMeta(b.slug, { ...meta, origin: 'builtin', builtinVersion: b.version });
+}
+
+const normalise = (line: string): string =>
+  line
+    .replace(/^[\s\-*\d.]+/, '')
+    .replaceAll('**', '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+
+const PLAIN_PROSE = /^\s*(?:-|#|\d+\.|\||>|```)/;
+const TIP = /^\s*-\s+\S/;
+
+/**
+ * Moves an AI-refined copy onto a newer shipped text, keeping the list lines the AI added as tips; a copy whose
+ * procedure the AI rewrote in prose is left as the AI made it.
+ */
+export function rebaseOnBuiltin(store: SkillStore, b: BuiltinSkill, meta: SkillMeta): void {
+  const current = store.get(b.slug);
+  if (!current) return;
+  const lastBuiltin = [...(meta.versions ?? [])].reverse().find((v) => v.by === 'builtin');
+  let oldText = '';
+  try {
+    oldText = lastBuiltin ? readFileSync(join(store.dir(b.slug), 'versions', `${lastBuiltin.version}.md`), 'utf8') : '';
+  } catch {
+    oldText = '';
+  }
+  const known = new Set([...oldText.split('\n'), ...b.body.split('\n')].map(normalise).filter(Boolean));
+  const lines = current.body.split('\n');
+  const prose = lines.filter((l) => !PLAIN_PROSE.test(l) && normalise(l).length > PROSE_MIN && !known.has(normalise(l)));
+  if (prose.length > PROSE_LIMIT) return;
+  const tips = [
+    ...new Set(
+      lines
+        .filter((l) => TIP.test(l) && normalise(l).length > TIP_MIN && !known.has(normalise(l)))
+        .map((l) => `- ${l.replace(/^\s*-/, '').trim()}`),
+    ),
+  ].slice(0, MAX_TIPS);
+  const body = tips.length
+    ? `${b.body}\n\n## Kinh nghiệm AI đã rút ra (giữ lại khi cập nhật bản app v${b.version})\n${tips.join('\n')}`
+    : b.body;
+  store.save(
+    { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: body },
+    'builtin',
+    `Cập nhật theo bản app (v${b.version}), giữ ${tips.length} kinh nghiệm AI`,
+  );
+  markBuiltin(store, b);
+}
+
+/** Once at every start, for each shipped skill in order. */
+export function seedBuiltins(store: SkillStore, list: readonly BuiltinSkill[]): void {
+  for (const b of list) {
+    const meta = store.readMeta(b.slug);
+    const have = meta?.builtinVersion ?? 0;
+    if (!meta) {
+      store.save(
+        { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body, global: b.global === true },
+        'builtin',
+        'Skill có sẵn',
+      );
+      markBuiltin(store, b);
+    } else if (meta.origin === 'builtin' && have < b.version) {
+      store.save(
+        { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
+        'builtin',
+        `Cập nhật theo bản app (v${b.version})`,
+      );
+      markBuiltin(store, b);
+    } else if (meta.origin === 'user' && have < b.version && onlyAiSinceBuiltin(meta)) {
+      rebaseOnBuiltin(store, b, meta);
+    }
+  }
+}
+
+/** Puts the shipped text back, dropping the lessons that match the pattern; false when the skill has no meta. */
+export function resetToBuiltin(store: SkillStore, b: BuiltinSkill, dropLessons?: RegExp | null): boolean {
+  if (!store.readMeta(b.slug)) return false;
+  store.save(
+    { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
+    'builtin',
+    `Đặt lại theo bản app (v${b.version})`,
+  );
+  const meta = store.readMeta(b.slug)!;
+  const lessons = dropLessons ? meta.lessons.filter((l) => !dropLessons.test(l)) : meta.lessons;
+  store.writeMeta(b.slug, { ...meta, origin: 'builtin', builtinVersion: b.version, lessons });
+  return true;
+}

@@ -1,0 +1,155 @@
+// Skills from a public GitHub repository: the reference as a person types it (a web address or owner/repo with an
+// optional folder and branch), then the repository, the commit the branch names and that commit's archive, so an
+// import is pinned to exactly one commit. The HTTP client is handed in.
+import { SkillError } from './skill-store.ts';
+import { skillsFromZip, BUNDLE_LIMITS, type FoundSkill } from './bundles.ts';
+
+export interface GithubRef {
+  owner: string;
+  repo: string;
+  /** A branch, tag or commit. */
+  ref?: string;
+  /** A folder inside the repository. */
+  path?: string;
+}
+
+/** The GitHub web host, REST API and archive download host; the two services are settings so tests reach a fake. */
+export interface GithubEndpoints {
+  web: string;
+  api: string;
+  archive: string;
+}
+
+export const GITHUB_ENDPOINTS: GithubEndpoints = {
+  web: 'https://github.com',
+  api: 'https://api.github.com',
+  archive: 'https://codeload.github.com',
+};
+
+/** The endpoints named by `MV_GITHUB_API` and `MV_GITHUB_ARCHIVE`, else GitHub's own. */
+export function githubEndpointsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): GithubEndpoints {
+  const pick = (value: string | undefined, fallback: string) => (value?.trim() || fallback).replace(/\/+$/, '');
+  return {
+    web: GITHUB_ENDPOINTS.web,
+    api: pick(env.MV_GITHUB_API, GITHUB_ENDPOINTS.api),
+    archive: pick(env.MV_GITHUB_ARCHIVE, GITHUB_ENDPOINTS.archive),
+  };
+}
+
+const WEB_FORM = /^(?:https?:\/\/)?(?:www\.)?github\.com\/([^/\s]+)\/([^/\s@]+)(?:\/(?:tree|blob)\/([^/\s]+)(?:\/(.*?))?)?\/?$/i;
+const SHORT_FORM = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)(?:\/([^@\s]*?))?(?:@([^/\s]+))?\/?$/;
+const NAME = /^[A-Za-z0-9_.-]{1,100}$/;
+
+export function parseGithubRef(text: string): GithubRef | null {
+  let t = String(text ?? '').trim();
+  const cut = t.search(/[?#]/);
+  if (cut >= 0) t = t.slice(0, cut);
+  t = t.replace(/\.git$/i, '');
+  const web = WEB_FORM.exec(t);
+  const m = web ?? SHORT_FORM.exec(t);
+  if (!m) return null;
+  const [owner, repo] = [m[1]!, m[2]!];
+  const ref = web ? m[3] : m[4];
+  let path = (web ? m[4] : m[3]) ?? '';
+  if (!NAME.test(owner) || !NAME.test(repo) || /^\.+$/.test(owner) || /^\.+$/.test(repo)) return null;
+  path = path.replace(/\/+$/, '');
+  if (/(?:^|\/)skill\.md$/i.test(path)) path = path.replace(/\/?[^/]*$/, '');
+  const out: GithubRef = { owner, repo };
+  if (ref) out.ref = ref;
+  if (path) out.path = path;
+  return out;
+}
+
+export interface GithubSkills {
+  ref: GithubRef;
+  commit: string;
+  license: string | null;
+  skills: FoundSkill[];
+}
+
+export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+const API_TIMEOUT_MS = 30_000;
+const ARCHIVE_TIMEOUT_MS = 180_000;
+
+async function get(fetch: Fetch, url: string, headers: Record<string, string>, timeoutMs: number): Promise<Response> {
+  try {
+    return await fetch(url, { headers, redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
+  } catch {
+    throw new SkillError('Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.');
+  }
+}
+
+/** The body of a response, refused as soon as it passes the zip limit. */
+async function cappedBody(res: Response): Promise<Uint8Array> {
+  const tooLarge = () => new SkillError('File zip quá lớn (tối đa 50 MB).');
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > BUNDLE_LIMITS.zipBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > BUNDLE_LIMITS.zipBytes) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch (err) {
+    if (err instanceof SkillError) throw err;
+    throw new SkillError('Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.');
+  }
+  return Buffer.concat(chunks);
+}
+
+const json = async (res: Response): Promise<Record<string, unknown>> => {
+  try {
+    const value: unknown = await res.json();
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+};
+
+export async function skillsFromGithub(text: string, fetch: Fetch, endpoints: GithubEndpoints = GITHUB_ENDPOINTS): Promise<GithubSkills> {
+  const ref = parseGithubRef(text);
+  const host = endpoints.web.replace(/^https?:\/\//, '');
+  if (!ref) throw new SkillError(`Địa chỉ GitHub chưa đúng. Dạng đúng: ${host}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.`);
+  const headers = { Accept: 'application/vnd.github+json', 'User-Agent': 'DIDIDU' };
+  const base = `${endpoints.api}/repos/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}`;
+
+  const repoRes = await get(fetch, base, headers, API_TIMEOUT_MS);
+  if (repoRes.status === 404) throw new SkillError('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).');
+  if (!repoRes.ok) throw new SkillError(`GitHub trả lỗi ${repoRes.status}.`);
+  const repo = await json(repoRes);
+  const branch = ref.ref || (typeof repo.default_branch === 'string' && repo.default_branch) || 'main';
+
+  const commitRes = await get(fetch, `${base}/commits/${encodeURIComponent(branch)}`, headers, API_TIMEOUT_MS);
+  if (!commitRes.ok) throw new SkillError(`Không thấy nhánh/phiên bản "${branch}" trên GitHub.`);
+  const sha = (await json(commitRes)).sha;
+  if (typeof sha !== 'string' || !/^[0-9a-f]{40}$/.test(sha)) throw new SkillError('GitHub không trả về mã commit.');
+
+  const archiveUrl = `${endpoints.archive}/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}/zip/${sha}`;
+  const archiveRes = await get(fetch, archiveUrl, { 'User-Agent': 'DIDIDU' }, ARCHIVE_TIMEOUT_MS);
+  if (!archiveRes.ok) throw new SkillError(`Không tải được kho (lỗi ${archiveRes.status}).`);
+  const found = await skillsFromZip(await cappedBody(archiveRes));
+
+  const skills = found
+    .map((s) => ({ ...s, dir: s.dir.split('/').slice(1).join('/') }))
+    .filter((s) => !ref.path || s.dir === ref.path || s.dir.startsWith(`${ref.path}/`));
+  const spdx = (repo.license as { spdx_id?: unknown } | null | undefined)?.spdx_id;
+  return { ref, commit: sha, license: typeof spdx === 'string' && spdx && spdx !== 'NOASSERTION' ? spdx : null, skills };
+}
+
+/** The web address of a folder of the repository at a commit. */
+export function githubTreeUrl(ref: GithubRef, commit: string, dir: string, endpoints: GithubEndpoints = GITHUB_ENDPOINTS): string {
+  return `${endpoints.web}/${ref.owner}/${ref.repo}/tree/${commit}${dir ? `/${dir}` : ''}`;
+}

@@ -1,0 +1,142 @@
+// The files of one skill folder: whole-file writes that a crash cannot leave half done, the slug rules, and the
+// resource files under references/, assets/ and scripts/ with their path checks (links resolved, the folder kept).
+import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { isInside } from '../permissions/index.ts';
+import { writeSynced } from '../../storage/durable-file.ts';
+import { syncFolder } from '../../storage/folder-sync.ts';
+import type { BundleFile } from './types.ts';
+
+export const RESOURCE_DIRS = ['references', 'assets', 'scripts'] as const;
+const RESOURCE_PREFIX = /^(?:references|assets|scripts)\//;
+const LOOSE_SLUG = /^[a-z0-9-]+$/;
+const WALK_DEPTH = 4;
+const WALK_PATHS = 200;
+
+/** One or more of a-z, 0-9 and "-": the rule of the store's reads, saves and removals. */
+export const looseSlug = (slug: unknown): slug is string => typeof slug === 'string' && LOOSE_SLUG.test(slug);
+
+/** Accent-folded lower-case words joined by "-", at most 64 characters; "skill" when nothing is left. */
+export function slugify(text: string): string {
+  const slug = String(text ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 64)
+    .replace(/-+$/, '');
+  return slug || 'skill';
+}
+
+/**
+ * Replaces a file whole: the bytes reach the disk beside it first and are then renamed into place, so a crash leaves
+ * either the old content or the new.
+ */
+export function writeWhole(file: string, data: string | Uint8Array): void {
+  const tmp = `${file}.tmp`;
+  writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+  renameSync(tmp, file);
+  syncFolder(dirname(file));
+}
+
+/** A written but not yet placed file: `place` renames it into place, `drop` removes it. */
+export function stageWrite(file: string, data: string): { place(): void; drop(): void } {
+  const tmp = `${file}.tmp`;
+  writeSynced(tmp, Buffer.from(data, 'utf8'));
+  return {
+    place: () => {
+      renameSync(tmp, file);
+      syncFolder(dirname(file));
+    },
+    drop: () => rmSync(tmp, { force: true }),
+  };
+}
+
+/** The relative path of a resource file cleaned, or null when it names no place under the three resource folders. */
+export function cleanResourcePath(rel: unknown): string | null {
+  if (typeof rel !== 'string' || rel.includes('\0')) return null;
+  let path = rel.replace(/\\/g, '/');
+  if (path.startsWith('./')) path = path.slice(2);
+  else if (path.startsWith('/')) path = path.slice(1);
+  if (!RESOURCE_PREFIX.test(path)) return null;
+  const parts = path.split('/');
+  if (parts.includes('..') || parts.at(-1) === '') return null;
+  return path;
+}
+
+const within = (path: string, folder: string): boolean => path.startsWith(folder + sep);
+
+/** The absolute path of an existing carried file, judged with every link resolved; null otherwise. */
+export function resolveResource(folder: string, rel: string): string | null {
+  const clean = cleanResourcePath(rel);
+  if (!clean) return null;
+  const abs = resolve(folder, clean);
+  if (!within(abs, folder)) return null;
+  try {
+    const real = realpathSync(abs);
+    if (!isInside(real, realpathSync(folder)) || real === realpathSync(folder)) return null;
+    return statSync(real).isFile() ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The regular files under the resource folders, four folder levels deep, about 200 at most, sorted. */
+export function listResources(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (rel: string, level: number) => {
+    if (level > WALK_DEPTH || out.length >= WALK_PATHS) return;
+    let entries;
+    try {
+      entries = readdirSync(join(folder, rel), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const dirs: string[] = [];
+    for (const e of entries) {
+      const path = `${rel}/${e.name}`;
+      if (e.isFile()) out.push(path);
+      else if (e.isDirectory()) dirs.push(path);
+    }
+    for (const d of dirs) walk(d, level + 1);
+  };
+  for (const dir of RESOURCE_DIRS) walk(dir, 1);
+  return out.sort();
+}
+
+/**
+ * Writes resource files into a skill folder; a file whose path leaves the resource folders, passes through anything
+ * but a plain folder (a link above all), or would replace anything but a plain file is skipped.
+ */
+export function writeResourceFiles(folder: string, files: readonly BundleFile[]): void {
+  for (const file of files) {
+    const clean = cleanResourcePath(file.path);
+    if (!clean) continue;
+    const target = resolve(folder, clean);
+    if (!within(target, folder) || !plainWay(folder, clean)) continue;
+    try {
+      mkdirSync(dirname(target), { recursive: true });
+      // Checked again once the folders exist, so nothing raced a link in between.
+      if (!plainWay(folder, clean)) continue;
+      writeFileSync(target, file.bytes);
+    } catch (err) {
+      // A name the file system refuses is skipped like any other bad path; a full disk is the caller's.
+      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw err;
+    }
+  }
+}
+
+/** Every existing folder on the way is a plain folder and the file, when it exists, a plain file. */
+function plainWay(folder: string, clean: string): boolean {
+  const parts = clean.split('/');
+  let at = folder;
+  for (let i = 0; i < parts.length; i++) {
+    at = join(at, parts[i]!);
+    const stat = lstatSync(at, { throwIfNoEntry: false });
+    if (!stat) return true;
+    if (i < parts.length - 1 ? !stat.isDirectory() : !stat.isFile()) return false;
+  }
+  return true;
+}

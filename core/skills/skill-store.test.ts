@@ -1,0 +1,302 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { slugify } from './skill-files.ts';
+import { SkillStore } from './skill-store.ts';
+
+let dir: string;
+let store: SkillStore;
+let clock: number;
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'skills-'));
+  clock = 1_000;
+  store = new SkillStore(join(dir, 'skills'), { now: () => clock++ });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const save = (body: string, over: Record<string, unknown> = {}) =>
+  store.save({ slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá', instructions: body, ...over }, 'user', `lưu ${body}`);
+
+describe('slugify', () => {
+  it.each([
+    ['Đăng bài Facebook!', 'dang-bai-facebook'],
+    ['  --Báo   cáo__tháng-- ', 'bao-cao-thang'],
+    ['!!!', 'skill'],
+    ['a'.repeat(63) + ' b', 'a'.repeat(63)],
+  ])('%j → %j', (text, slug) => expect(slugify(text)).toBe(slug));
+});
+
+describe('save, versions and restore', () => {
+  it('keeps every earlier text as a version file, and a restore is a new version that can itself be undone', () => {
+    expect(save('Một.')).toMatchObject({ slug: 'bao-gia', version: 1, origin: 'user', enabled: true, global: false });
+    expect(existsSync(join(store.dir('bao-gia'), 'versions', '1.md'))).toBe(false);
+    save('Hai.');
+    save('Ba.');
+    expect(readFileSync(join(store.dir('bao-gia'), 'versions', '1.md'), 'utf8')).toContain('Một.');
+
+    const restored = store.restore('bao-gia', 1);
+    expect(restored).toMatchObject({ version: 4, body: 'Một.' });
+    expect(store.versions('bao-gia').at(-1)).toMatchObject({ version: 4, by: 'user', note: 'Khôi phục phiên bản 1' });
+    expect(readFileSync(join(store.dir('bao-gia'), 'versions', '3.md'), 'utf8')).toContain('Ba.');
+    expect(() => store.restore('bao-gia', 9)).toThrow('Không có phiên bản 9.');
+    expect(() => store.restore('khong-co', 1)).toThrow('Không có skill này.');
+  });
+
+  it('lists the newest 30 history entries while older version files stay restorable', () => {
+    for (let i = 1; i <= 31; i++) save(`Bản ${i}.`);
+    expect(store.versions('bao-gia').map((v) => v.version)).toEqual(Array.from({ length: 30 }, (_, i) => i + 2));
+    expect(store.restore('bao-gia', 1).body).toBe('Bản 1.');
+  });
+
+  it('cuts the fields to their limits, keeps tags and extras when not given, and refuses an empty text', () => {
+    store.save(
+      { slug: 'x', name: 'N'.repeat(80), description: 'd'.repeat(2000), tags: Array.from({ length: 15 }, (_, i) => `t${i}`), instructions: 'b'.repeat(70_000), extras: { license: 'MIT' } },
+      'user',
+      'n'.repeat(300),
+    );
+    const first = store.get('x')!;
+    expect([first.name.length, first.description.length, first.tags.length, first.body.length, first.license]).toEqual([60, 1024, 12, 60_000, 'MIT']);
+    expect(store.versions('x')[0]!.note).toHaveLength(200);
+    const again = store.save({ slug: 'x', name: 'Mới', instructions: 'Khác.' }, 'user');
+    expect([again.tags.length, again.license]).toEqual([12, 'MIT']);
+    expect(() => store.save({ slug: 'x', name: 'Mới', instructions: '  \n ' }, 'user')).toThrow('Skill cần có nội dung hướng dẫn.');
+    expect(store.get('x')!.version).toBe(2);
+  });
+
+  it('makes the slug from the name when none is valid, and a person or the AI makes a built-in skill theirs', () => {
+    const s = store.save({ slug: 'Bad Slug', name: 'Đăng bài Facebook', instructions: 'x' }, 'builtin');
+    expect(s).toMatchObject({ slug: 'dang-bai-facebook', origin: 'builtin' });
+    expect(store.save({ slug: s.slug, name: s.name, instructions: 'y' }, 'ai').origin).toBe('user');
+    expect(store.save({ name: 'Học được', instructions: 'z' }, 'ai').origin).toBe('learned');
+  });
+
+  it('a failed meta write leaves the text and the meta as they were', () => {
+    save('Một.');
+    const metaFile = join(store.dir('bao-gia'), 'meta.json');
+    // A folder where the temporary meta file goes makes the meta write fail.
+    mkdirSync(`${metaFile}.tmp`);
+    writeFileSync(join(`${metaFile}.tmp`, 'x'), '');
+    expect(() => save('Hai.')).toThrow();
+    rmSync(`${metaFile}.tmp`, { recursive: true });
+    expect(store.get('bao-gia')).toMatchObject({ version: 1, body: 'Một.' });
+    expect(existsSync(join(store.dir('bao-gia'), 'SKILL.md.tmp'))).toBe(false);
+  });
+
+  it('flags change the meta only: no version and no new time', () => {
+    const s = save('Một.');
+    store.setEnabled('bao-gia', false);
+    store.setGlobal('bao-gia', true);
+    expect(store.get('bao-gia')).toMatchObject({ enabled: false, global: true, version: 1, updatedAt: s.updatedAt });
+  });
+});
+
+describe('what counts as a skill', () => {
+  it('ignores a folder without a readable meta; saving there starts afresh at version 1', () => {
+    mkdirSync(store.dir('lac'), { recursive: true });
+    writeFileSync(join(store.dir('lac'), 'SKILL.md'), '---\nname: lac\n---\nCũ.');
+    writeFileSync(join(store.dir('lac'), 'meta.json'), '{broken');
+    writeFileSync(join(store.root, 'stray.txt'), 'x');
+    expect(store.list()).toEqual([]);
+    expect(store.get('lac')).toBeNull();
+    expect(store.save({ slug: 'lac', name: 'Lạc', instructions: 'Mới.' }, 'user').version).toBe(1);
+    expect(existsSync(join(store.dir('lac'), 'versions', '0.md'))).toBe(false);
+  });
+
+  it('lists by display name, and finds by slug, by name or by a slug holding the text', () => {
+    store.save({ slug: 'office-files-precision', name: 'Văn phòng', instructions: 'x' }, 'user');
+    store.save({ slug: 'bao-cao', name: 'Báo cáo tuần', instructions: 'x' }, 'user');
+    store.save({ slug: 'ke-toan', name: 'Ăn uống', instructions: 'x' }, 'user');
+    expect(store.list().map((s) => s.name)).toEqual(['Ăn uống', 'Báo cáo tuần', 'Văn phòng']);
+    expect(store.find('Office Files')?.slug).toBe('office-files-precision');
+    expect(store.find('Báo cáo tuần')?.slug).toBe('bao-cao');
+    expect(store.find('ke-toan')?.slug).toBe('ke-toan');
+    expect(store.find('không có')).toBeNull();
+    expect(store.get('../skills')).toBeNull();
+    expect(() => store.folder('a/b')).toThrow('Tên skill không hợp lệ.');
+  });
+
+  it('trash moves the folder aside under its time; remove deletes it for good', () => {
+    save('Một.');
+    clock = 42;
+    store.trash('bao-gia');
+    expect(existsSync(join(dir, 'skills-deleted', 'bao-gia-42', 'SKILL.md'))).toBe(true);
+    save('Lại.');
+    store.remove('bao-gia');
+    expect(existsSync(store.dir('bao-gia'))).toBe(false);
+    store.remove('../../etc');
+  });
+
+  it('rewrites an older text once: a header name that is not the folder id, or a plain tags line', () => {
+    const folder = join(store.root, 'cu');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'meta.json'), JSON.stringify({ origin: 'user', enabled: true, version: 3, versions: [] }));
+    writeFileSync(join(folder, 'SKILL.md'), '---\nname: Skill Cũ\ndescription: Mô tả\ntags: a, b\n---\nLàm.');
+    store = new SkillStore(store.root);
+    expect(readFileSync(join(folder, 'SKILL.md'), 'utf8')).toBe(
+      '---\nname: cu\ndescription: "Mô tả"\nmetadata:\n  dididu-title: "Skill Cũ"\n  dididu-tags: "a, b"\n---\nLàm.\n',
+    );
+    expect(store.get('cu')).toMatchObject({ version: 3, name: 'Skill Cũ', tags: ['a', 'b'] });
+  });
+});
+
+describe('resource files', () => {
+  beforeEach(() => save('Có file.'));
+  const folder = () => store.dir('bao-gia');
+
+  it('writes files under the three folders only, and lists them sorted', () => {
+    store.writeResources('bao-gia', [
+      { path: 'references/a/b/c.md', bytes: bytes('c') },
+      { path: 'scripts/run.sh', bytes: bytes('echo') },
+      { path: './assets/logo.png', bytes: bytes('png') },
+      { path: 'notes.txt', bytes: bytes('x') },
+      { path: '../meta.json', bytes: bytes('{}') },
+      { path: 'references/../../x', bytes: bytes('x') },
+      { path: '/etc/passwd', bytes: bytes('x') },
+      { path: 'other/x', bytes: bytes('x') },
+    ]);
+    expect(store.resources('bao-gia')).toEqual(['assets/logo.png', 'references/a/b/c.md', 'scripts/run.sh']);
+    expect(existsSync(join(folder(), 'notes.txt'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(folder(), 'meta.json'), 'utf8')).version).toBe(1);
+    expect(existsSync(join(dir, 'x'))).toBe(false);
+  });
+
+  it.each(['../meta.json', 'references/../../x', 'other/x', 'SKILL.md', 'references/nothing.md', 'references'])('refuses the path %j', (rel) => {
+    store.writeResources('bao-gia', [{ path: 'references/ok.md', bytes: bytes('ok') }]);
+    expect(store.resourcePath('bao-gia', rel)).toBeNull();
+  });
+
+  it('resolves a good path, with back-slashes and a leading slash', () => {
+    store.writeResources('bao-gia', [{ path: 'references/ok.md', bytes: bytes('ok') }]);
+    expect(store.resourcePath('bao-gia', 'references\\ok.md')).toBe(join(folder(), 'references', 'ok.md'));
+    expect(store.resourcePath('bao-gia', '/references/ok.md')).toBe(join(folder(), 'references', 'ok.md'));
+  });
+
+  it('never reads or writes through a link out of the skill folder, dangling ones included', () => {
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    mkdirSync(join(folder(), 'references'));
+    symlinkSync(outside, join(folder(), 'references', 'out'));
+    symlinkSync(join(outside, 'secret.txt'), join(folder(), 'references', 'file.md'));
+    symlinkSync(join(outside, 'new.txt'), join(folder(), 'references', 'dangling.md'));
+    symlinkSync(join(outside, 'gone'), join(folder(), 'assets'));
+
+    expect(store.resourcePath('bao-gia', 'references/out/secret.txt')).toBeNull();
+    expect(store.resourcePath('bao-gia', 'references/file.md')).toBeNull();
+    expect(store.resources('bao-gia')).toEqual([]);
+    store.writeResources('bao-gia', [
+      { path: 'references/out/evil.txt', bytes: bytes('x') },
+      { path: 'references/file.md', bytes: bytes('x') },
+      { path: 'references/dangling.md', bytes: bytes('x') },
+      { path: 'assets/x.png', bytes: bytes('x') },
+    ]);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(existsSync(join(outside, 'evil.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'new.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'gone'))).toBe(false);
+  });
+});
+
+describe('text import and export', () => {
+  it('names a skill from a header name that is no id', () => {
+    expect(store.importText('---\nname: My Skill\n---\nLàm thế này.')).toMatchObject({ slug: 'my-skill', name: 'My Skill' });
+  });
+
+  it('takes the first line as the name of a text without header, and gives a pasted text twice a second slug', () => {
+    const text = '## Kiểm kho cuối tháng\n\n1. Đếm.';
+    const first = store.importText(text);
+    const second = store.importText(text);
+    expect([first.slug, first.name, first.source?.kind, first.description]).toEqual(['kiem-kho-cuoi-thang', 'Kiểm kho cuối tháng', 'text', 'Kiểm kho cuối tháng']);
+    expect(second.slug).toBe('kiem-kho-cuoi-thang-2');
+    expect(store.versions(first.slug)[0]!.note).toBe('Nhập từ file');
+  });
+
+  it('updates the skill of the same GitHub folder as a new version', () => {
+    const source = (commit: string) => ({ kind: 'github' as const, ref: 'acme/skills/pdf', commit, importedAt: 5 });
+    store.importText('---\nname: pdf\n---\nCũ.', 'user', source('a'.repeat(40)));
+    const again = store.importText('---\nname: pdf\n---\nMới.', 'user', source('b'.repeat(40)));
+    expect(again).toMatchObject({ slug: 'pdf', version: 2, body: 'Mới.' });
+    expect(store.versions('pdf').map((v) => v.note)).toEqual(['Nhập từ GitHub acme/skills/pdf@aaaaaaa', 'Nhập từ GitHub acme/skills/pdf@bbbbbbb']);
+    expect(store.importText('---\nname: pdf\n---\nKhác.', 'user', { kind: 'zip', ref: 'a.zip', importedAt: 1 }).slug).toBe('pdf-2');
+  });
+
+  it('refuses a text without a body', () => {
+    expect(() => store.importText('---\nname: x\n---\n')).toThrow('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).');
+  });
+
+  it('exports the text with the header fields and the learned lessons appended', () => {
+    store.importText('---\nname: x\nlicense: MIT\n---\nLàm.');
+    store.addLessons('x', ['Mở trang đơn hàng từ menu trên cùng']);
+    expect(store.exportText('x')).toBe(
+      '---\nname: x\ndescription: "x"\nlicense: "MIT"\n---\nLàm.\n\n## Bài học đã học\n- Mở trang đơn hàng từ menu trên cùng\n',
+    );
+    expect(() => store.exportText('khong')).toThrow('Không có skill này.');
+  });
+});
+
+describe('use in a task', () => {
+  it('offers the enabled skills that are global or the agent’s, and renders lessons and carried files', () => {
+    store.save({ slug: 'chung', name: 'Chung', instructions: 'Cho mọi agent.', global: true }, 'user');
+    store.save({ slug: 'rieng', name: 'Riêng', instructions: 'Chỉ agent A.' }, 'user');
+    store.save({ slug: 'tat', name: 'Tắt', instructions: 'x', global: true, enabled: false }, 'user');
+    expect(store.available(null).map((s) => s.slug)).toEqual(['chung']);
+    expect(store.available(['rieng', 'tat']).map((s) => s.slug)).toEqual(['chung', 'rieng']);
+
+    expect(store.render(store.get('chung')!)).toBe('# Skill: Chung\nCho mọi agent.');
+    store.addLessons('rieng', ['Đọc trang trước khi bấm nút lưu']);
+    store.writeResources('rieng', Array.from({ length: 70 }, (_, i) => ({ path: `references/f${String(i).padStart(2, '0')}.md`, bytes: bytes('x') })));
+    store.writeResources('rieng', [{ path: 'scripts/a.py', bytes: bytes('print(1)') }]);
+    const text = store.render(store.get('rieng')!);
+    expect(text).toContain('## Bài học đã học từ các lần chạy trước (ưu tiên áp dụng)\n- Đọc trang trước khi bấm nút lưu');
+    expect(text).toContain('## File kèm skill (đọc khi hướng dẫn nhắc tới, bằng skill_read_file với skill="rieng")');
+    expect(text.match(/^- references\//gm)).toHaveLength(60);
+    expect(text).toContain('ứng dụng không bao giờ tự chạy script');
+  });
+});
+
+describe('lessons and proposals', () => {
+  beforeEach(() => save('Một.'));
+
+  it('cleans lessons, skips short ones, looks at the first 8, and folds a repeat into its newer wording', () => {
+    const added = store.addLessons('bao-gia', ['1. Open the Orders page from the top menu, not from search', 'ngắn quá', ...Array.from({ length: 7 }, (_, i) => `Bước alpha${i} beta${i} gamma${i}`)]);
+    expect(added).toBe(7);
+    expect(store.get('bao-gia')!.lessons[0]).toBe('Open the Orders page from the top menu, not from search');
+    expect(store.addLessons('bao-gia', ['open orders page from top menu'])).toBe(0);
+    const lessons = store.get('bao-gia')!.lessons;
+    expect(lessons.at(-1)).toBe('open orders page from top menu');
+    expect(lessons).toHaveLength(7);
+    expect(store.addLessons('khong-co', ['Một bài học dài đủ'])).toBe(0);
+  });
+
+  it('keeps the newest 20 and masks a key in a lesson', () => {
+    for (let i = 0; i < 3; i++) store.addLessons('bao-gia', Array.from({ length: 8 }, (_, j) => `Lesson ${i}-${j} alpha${i}${j} beta${i}${j} gamma${i}${j}`));
+    const lessons = store.get('bao-gia')!.lessons;
+    expect(lessons).toHaveLength(20);
+    expect(lessons[0]).toContain('0-4');
+    store.addLessons('bao-gia', ['Dùng key sk-ant-abcdefghijklmnop123 cho API']);
+    expect(store.get('bao-gia')!.lessons.at(-1)).toBe('Dùng key [REDACTED] cho API');
+  });
+
+  it('removes a lesson by position and ignores one outside the list', () => {
+    store.addLessons('bao-gia', ['Bài học thứ nhất đủ dài', 'Một câu khác hẳn về giao diện']);
+    store.removeLesson('bao-gia', 5);
+    store.removeLesson('bao-gia', 0);
+    expect(store.get('bao-gia')!.lessons).toEqual(['Một câu khác hẳn về giao diện']);
+  });
+
+  it('replaces a proposal of the same skill and kind, keeps the other kind', () => {
+    const p = (kind: 'create' | 'revise', instructions: string) =>
+      store.addProposal({ slug: 'bao-gia', kind, name: 'Báo giá', description: '', instructions, reason: 'r', taskId: null });
+    p('revise', 'A');
+    p('create', 'B');
+    const last = p('revise', 'C');
+    expect(last.id).toMatch(/^p[0-9a-z]+$/);
+    expect(store.proposals().map((x) => [x.kind, x.instructions])).toEqual([
+      ['create', 'B'],
+      ['revise', 'C'],
+    ]);
+  });
+});

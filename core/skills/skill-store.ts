@@ -1,0 +1,534 @@
+// The skill store: every skill of this machine as one folder holding its SKILL.md, its meta.json, the texts of its
+// earlier versions and the resource files that came with it. The disk is the only truth: nothing is cached, so what
+// one caller writes the next one reads. Every operation runs to its end with blocking file access.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
+import { cleanLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
+import {
+  cleanResourcePath,
+  listResources,
+  looseSlug,
+  resolveResource,
+  slugify,
+  stageWrite,
+  writeResourceFiles,
+  writeWhole,
+} from './skill-files.ts';
+import { extrasOf, isSkillId, parseSkillText, skillMarkdown } from './skill-format.ts';
+import { rankSkills, wilson } from './skill-ranking.ts';
+import type {
+  BuiltinSkill,
+  BundleFile,
+  NewProposal,
+  ParsedSkill,
+  RankedSkill,
+  Skill,
+  SkillAuthor,
+  SkillExtras,
+  SkillInput,
+  SkillMeta,
+  SkillProposal,
+  SkillSource,
+  SkillSummary,
+  SkillVersion,
+  TaskSkills,
+} from './types.ts';
+
+export const MAX_BODY = 60_000;
+export const MAX_DESCRIPTION = 1_024;
+export const MAX_NAME = 60;
+export const MAX_TAGS = 12;
+export const MAX_NOTE = 200;
+export const MAX_HISTORY = 30;
+const MAX_PROPOSALS = 30;
+const LESSONS_LOOKED_AT = 8;
+const RENDER_FILES = 60;
+export const LIBRARY_NOTE = 'Kho DIDIDU';
+
+const META = 'meta.json';
+const TEXT = 'SKILL.md';
+const PROPOSALS = '_proposals.json';
+
+export class SkillError extends Error {
+  override name = 'SkillError';
+}
+
+const collator = new Intl.Collator();
+
+/** What a run reports to a listener: the skill, where it came from, the outcome and its size. */
+export type SkillRunListener = (slug: string, source: SkillSource | null, success: boolean, perf: { steps: number; ms: number } | null) => void;
+
+export interface SkillStoreOptions {
+  /** Where deleted skills are moved aside; "skills-deleted" beside the root by default. */
+  trashDir?: string;
+  now?: () => number;
+}
+
+export class SkillStore implements TaskSkills {
+  /** Told of every recorded run. */
+  onRun: SkillRunListener | null = null;
+  readonly trashDir: string;
+  private readonly now: () => number;
+
+  constructor(
+    readonly root: string,
+    options: SkillStoreOptions = {},
+  ) {
+    this.trashDir = options.trashDir ?? join(dirname(root), 'skills-deleted');
+    this.now = options.now ?? Date.now;
+    mkdirSync(root, { recursive: true });
+    this.migrateFormat();
+  }
+
+  // ---- folders and records ----------------------------------------------------------------------------------
+
+  dir(slug: string): string {
+    return join(this.root, slug);
+  }
+
+  folder(slug: string): string {
+    if (!looseSlug(slug)) throw new SkillError('Tên skill không hợp lệ.');
+    return this.dir(slug);
+  }
+
+  readMeta(slug: string): SkillMeta | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(join(this.dir(slug), META), 'utf8'));
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as SkillMeta) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  writeMeta(slug: string, meta: SkillMeta): void {
+    writeWhole(join(this.dir(slug), META), JSON.stringify(meta, null, 1));
+  }
+
+  private readText(slug: string): ParsedSkill | null {
+    try {
+      return parseSkillText(readFileSync(join(this.dir(slug), TEXT), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  private markdown(slug: string, name: string, description: string, tags: readonly string[], body: string, extras: SkillExtras): string {
+    return skillMarkdown({ slug, name: name.replace(/[\r\n]+/g, ' '), description, tags, body, ...extras });
+  }
+
+  writeText(slug: string, name: string, description: string, tags: readonly string[], body: string, extras: SkillExtras = {}): void {
+    writeWhole(join(this.dir(slug), TEXT), this.markdown(slug, name, description, tags, body, extras));
+  }
+
+  extras(slug: string): SkillExtras {
+    const parsed = this.readText(slug);
+    return parsed ? extrasOf(parsed) : {};
+  }
+
+  load(slug: string): Skill | null {
+    const meta = this.readMeta(slug);
+    if (!meta) return null;
+    const text = this.readText(slug);
+    if (!text) return null;
+    const skill: Skill = {
+      slug,
+      name: text.name || slug,
+      description: text.description,
+      tags: text.tags,
+      origin: meta.origin,
+      global: meta.global === true,
+      enabled: meta.enabled !== false,
+      version: meta.version ?? 0,
+      updatedAt: meta.updatedAt ?? 0,
+      runs: meta.runs ?? 0,
+      successes: meta.successes ?? 0,
+      failures: meta.failures ?? 0,
+      lastUsedAt: meta.lastUsedAt ?? null,
+      lastLearnedAt: meta.lastLearnedAt ?? null,
+      lessonCount: meta.lessons?.length ?? 0,
+      // The run records and their summary are kept by the learning after a task.
+      perf: null,
+      source: meta.source ?? null,
+      resources: listResources(this.dir(slug)),
+      body: text.body,
+      lessons: Array.isArray(meta.lessons) ? meta.lessons : [],
+    };
+    if (text.license) skill.license = text.license;
+    if (text.compatibility) skill.compatibility = text.compatibility;
+    if (text.allowedTools) skill.allowedTools = text.allowedTools;
+    return skill;
+  }
+
+  list(): SkillSummary[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.root, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name);
+    } catch {
+      return [];
+    }
+    const out: SkillSummary[] = [];
+    for (const name of names) {
+      if (!looseSlug(name)) continue;
+      const skill = this.load(name);
+      if (!skill) continue;
+      const { body: _body, lessons: _lessons, ...summary } = skill;
+      out.push(summary);
+    }
+    return out.sort((a, b) => collator.compare(a.name, b.name));
+  }
+
+  get(slug: string): Skill | null {
+    return looseSlug(slug) ? this.load(slug) : null;
+  }
+
+  find(nameOrSlug: string): Skill | null {
+    const want = slugify(String(nameOrSlug ?? ''));
+    const exact = this.get(want);
+    if (exact) return exact;
+    const hit = this.list().find((s) => slugify(s.name) === want || s.slug.includes(want));
+    return hit ? this.load(hit.slug) : null;
+  }
+
+  // ---- saving -----------------------------------------------------------------------------------------------
+
+  save(input: SkillInput, by: SkillAuthor, note = ''): Skill {
+    const slug = looseSlug(input.slug) ? input.slug : slugify(input.name);
+    const current = this.load(slug);
+    const body = String(input.instructions ?? '').trim().slice(0, MAX_BODY);
+    if (!body) throw new SkillError('Skill cần có nội dung hướng dẫn.');
+    const folder = this.dir(slug);
+    mkdirSync(join(folder, 'versions'), { recursive: true });
+
+    const now = this.now();
+    const meta: SkillMeta = this.readMeta(slug) ?? {
+      origin: by === 'ai' ? 'learned' : by === 'builtin' ? 'builtin' : 'user',
+      global: input.global ?? false,
+      enabled: input.enabled ?? true,
+      version: 0,
+      updatedAt: now,
+      runs: 0,
+      successes: 0,
+      failures: 0,
+      lastUsedAt: null,
+      lastLearnedAt: null,
+      lessons: [],
+      versions: [],
+    };
+    if (current) writeWhole(join(folder, 'versions', `${meta.version}.md`), readFileSync(join(folder, TEXT)));
+
+    const next: SkillMeta = { ...meta, version: (meta.version ?? 0) + 1, updatedAt: now };
+    if (next.origin === 'builtin' && (by === 'user' || by === 'ai')) next.origin = 'user';
+    if (typeof input.global === 'boolean') next.global = input.global;
+    if (typeof input.enabled === 'boolean') next.enabled = input.enabled;
+    const entry: SkillVersion = { version: next.version, at: now, by, note: String(note ?? '').slice(0, MAX_NOTE) };
+    next.versions = [...(Array.isArray(meta.versions) ? meta.versions : []), entry].slice(-MAX_HISTORY);
+
+    const name = String(input.name ?? '').trim().slice(0, MAX_NAME) || slug;
+    const description = String(input.description ?? '').trim().slice(0, MAX_DESCRIPTION);
+    const tags = (input.tags ?? current?.tags ?? []).map(String).slice(0, MAX_TAGS);
+    const extras = input.extras ?? (current ? this.extras(slug) : {});
+    // The text is on the disk before the meta names its version, and in place only after: a failure leaves the
+    // meta as it was, and a crash between the two leaves the earlier text under the new number, never a lost one.
+    const text = stageWrite(join(folder, TEXT), this.markdown(slug, name, description, tags, body, extras));
+    try {
+      this.writeMeta(slug, next);
+    } catch (err) {
+      text.drop();
+      throw err;
+    }
+    text.place();
+    return this.load(slug)!;
+  }
+
+  setEnabled(slug: string, on: boolean): void {
+    this.patchMeta(slug, { enabled: on });
+  }
+
+  setGlobal(slug: string, on: boolean): void {
+    this.patchMeta(slug, { global: on });
+  }
+
+  setSource(slug: string, source: SkillSource): void {
+    this.patchMeta(slug, { source });
+  }
+
+  private patchMeta(slug: string, fields: Partial<SkillMeta>): void {
+    if (!looseSlug(slug)) return;
+    const meta = this.readMeta(slug);
+    if (meta) this.writeMeta(slug, { ...meta, ...fields });
+  }
+
+  remove(slug: string): void {
+    if (!looseSlug(slug)) return;
+    rmSync(this.dir(slug), { recursive: true, force: true });
+  }
+
+  /** Moves a skill folder aside into the deleted-skills folder as "<slug>-<ms>". */
+  trash(slug: string): void {
+    if (!isSkillId(slug) || !existsSync(this.dir(slug))) return;
+    mkdirSync(this.trashDir, { recursive: true });
+    renameSync(this.dir(slug), join(this.trashDir, `${slug}-${this.now()}`));
+  }
+
+  /** Writes a skill that changed on another machine of the company or in the web application. */
+  applySynced(row: Partial<Skill> & { slug?: unknown; body?: unknown }): Skill | null {
+    const slug = typeof row.slug === 'string' ? row.slug : '';
+    const body = typeof row.body === 'string' ? row.body : '';
+    if (!isSkillId(slug) || !body.trim()) return null;
+    const local = this.readMeta(slug);
+    const builtin = row.origin === 'builtin' && local?.origin !== 'user';
+    const name = typeof row.name === 'string' && row.name ? row.name : slug;
+    this.save(
+      {
+        slug,
+        name,
+        description: (typeof row.description === 'string' && row.description) || name,
+        tags: Array.isArray(row.tags) ? row.tags.map(String) : [],
+        instructions: body,
+        enabled: row.enabled !== false,
+        global: row.global === true,
+      },
+      builtin ? 'builtin' : 'user',
+      'Đồng bộ từ web hoặc máy khác của công ty',
+    );
+    const meta = this.readMeta(slug)!;
+    if (builtin) meta.origin = 'builtin';
+    const rowSource = row.source as SkillSource | null | undefined;
+    if (rowSource?.kind === 'registry' && meta.source?.kind !== 'registry') meta.source = rowSource;
+    this.writeMeta(slug, meta);
+    return this.load(slug);
+  }
+
+  // ---- versions ---------------------------------------------------------------------------------------------
+
+  versions(slug: string): SkillVersion[] {
+    const meta = looseSlug(slug) ? this.readMeta(slug) : null;
+    return Array.isArray(meta?.versions) ? meta.versions : [];
+  }
+
+  /** Saves the text of an earlier version as a new version, so a restore can itself be undone. */
+  restore(slug: string, version: number): Skill {
+    const current = this.get(slug);
+    if (!current) throw new SkillError('Không có skill này.');
+    let text: string | null = null;
+    if (Number.isInteger(version) && version >= 0) {
+      try {
+        text = readFileSync(join(this.dir(slug), 'versions', `${version}.md`), 'utf8');
+      } catch {
+        text = null;
+      }
+    }
+    const parsed = text === null ? null : parseSkillText(text);
+    if (!parsed) throw new SkillError(`Không có phiên bản ${version}.`);
+    return this.save(
+      {
+        slug,
+        name: parsed.name || current.name,
+        description: parsed.description || current.description,
+        tags: parsed.tags,
+        instructions: parsed.body,
+      },
+      'user',
+      `Khôi phục phiên bản ${version}`,
+    );
+  }
+
+  // ---- resource files ---------------------------------------------------------------------------------------
+
+  resources(slug: string): string[] {
+    return looseSlug(slug) ? listResources(this.dir(slug)) : [];
+  }
+
+  resourcePath(slug: string, rel: string): string | null {
+    return looseSlug(slug) ? resolveResource(this.dir(slug), rel) : null;
+  }
+
+  writeResources(slug: string, files: readonly BundleFile[]): void {
+    const folder = this.folder(slug);
+    mkdirSync(folder, { recursive: true });
+    writeResourceFiles(folder, files.filter((f) => cleanResourcePath(f.path)));
+  }
+
+  // ---- text export and import -------------------------------------------------------------------------------
+
+  /** The skill as SKILL.md text, its learned lessons appended under a heading. */
+  exportText(slug: string): string {
+    const skill = this.get(slug);
+    if (!skill) throw new SkillError('Không có skill này.');
+    const lessons = skill.lessons.length ? `\n\n## Bài học đã học\n${skill.lessons.map((l) => `- ${l}`).join('\n')}` : '';
+    return this.markdown(slug, skill.name, skill.description, skill.tags, skill.body + lessons, this.extras(slug));
+  }
+
+  importText(text: string, by: SkillAuthor = 'user', source: SkillSource | null = null, files: readonly BundleFile[] = []): Skill {
+    const parsed = parseSkillText(text);
+    if (!parsed || !parsed.body) throw new SkillError('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).');
+    const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
+    const name = parsed.name || firstLine.replace(/^[#\s]+/, '').trim().slice(0, MAX_NAME) || 'Skill nhập vào';
+    let slug = parsed.id || slugify(name);
+    const sameImport = (s: string): boolean => {
+      const stored = this.readMeta(s)?.source;
+      return !!source && !!stored && stored.kind === source.kind && stored.ref === source.ref;
+    };
+    if (this.load(slug) && !sameImport(slug)) {
+      const base = slug.slice(0, 60);
+      for (let n = 2; ; n++) {
+        const candidate = `${base}-${n}`;
+        if (!this.load(candidate) || sameImport(candidate)) {
+          slug = candidate;
+          break;
+        }
+      }
+    }
+    const extras = extrasOf(parsed);
+    const note =
+      source?.kind === 'github'
+        ? `Nhập từ GitHub ${source.ref}${source.commit ? `@${source.commit.slice(0, 7)}` : ''}`
+        : source?.kind === 'registry'
+          ? `${LIBRARY_NOTE} v${source.commit ?? ''}`
+          : 'Nhập từ file';
+    this.save({ slug, name, description: parsed.description || name, tags: parsed.tags, instructions: parsed.body, extras }, by, note);
+    if (files.length) this.writeResources(slug, files);
+    this.setSource(slug, source ?? { kind: 'text', ref: name, importedAt: this.now() });
+    return this.load(slug)!;
+  }
+
+  // ---- use in a task ----------------------------------------------------------------------------------------
+
+  available(agentSkills: readonly string[] | null | undefined): Skill[] {
+    const assigned = new Set(agentSkills ?? []);
+    return this.list()
+      .filter((s) => s.enabled && (s.global || assigned.has(s.slug)))
+      .map((s) => this.load(s.slug))
+      .filter((s): s is Skill => !!s);
+  }
+
+  rank<T extends SkillSummary>(skills: readonly T[], prompt: string): RankedSkill<T>[] {
+    return rankSkills(skills, prompt, (s) => 0.5 * wilson(s.successes, s.runs));
+  }
+
+  render(skill: Skill): string {
+    const parts = [`# Skill: ${skill.name}\n${skill.body}`];
+    if (skill.lessons?.length) {
+      parts.push(['## Bài học đã học từ các lần chạy trước (ưu tiên áp dụng)', ...skill.lessons.map((l) => `- ${l}`)].join('\n'));
+    }
+    const files = skill.resources?.length ? skill.resources : this.resources(skill.slug);
+    if (files.length) {
+      const lines = [
+        `## File kèm skill (đọc khi hướng dẫn nhắc tới, bằng skill_read_file với skill="${skill.slug}")`,
+        ...files.slice(0, RENDER_FILES).map((p) => `- ${p}`),
+      ];
+      if (files.some((p) => p.startsWith('scripts/'))) {
+        lines.push(
+          'Các file trong scripts/ chỉ để đọc: ứng dụng không bao giờ tự chạy script của skill; việc tương ứng hãy làm bằng các công cụ sẵn có, mỗi thao tác vẫn qua phê duyệt như thường lệ.',
+        );
+      }
+      parts.push(lines.join('\n'));
+    }
+    return parts.join('\n\n');
+  }
+
+  // ---- lessons and proposals --------------------------------------------------------------------------------
+
+  /** Adds cleaned lessons; one that repeats a stored lesson replaces it at the end. The number that were new. */
+  addLessons(slug: string, lessons: readonly string[]): number {
+    const meta = looseSlug(slug) ? this.readMeta(slug) : null;
+    if (!meta) return 0;
+    const list = Array.isArray(meta.lessons) ? [...meta.lessons] : [];
+    let fresh = 0;
+    for (const raw of lessons.slice(0, LESSONS_LOOKED_AT)) {
+      const lesson = cleanLesson(raw);
+      if (lesson.length < LESSON_MIN) continue;
+      const same = list.findIndex((l) => sameLesson(l, lesson));
+      if (same >= 0) list.splice(same, 1);
+      else fresh++;
+      list.push(lesson);
+    }
+    meta.lessons = list.slice(-MAX_LESSONS);
+    if (fresh > 0) meta.lastLearnedAt = this.now();
+    this.writeMeta(slug, meta);
+    return fresh;
+  }
+
+  removeLesson(slug: string, index: number): void {
+    const meta = looseSlug(slug) ? this.readMeta(slug) : null;
+    if (!meta || !Array.isArray(meta.lessons) || !Number.isInteger(index) || index < 0 || index >= meta.lessons.length) return;
+    meta.lessons = meta.lessons.filter((_, i) => i !== index);
+    this.writeMeta(slug, meta);
+  }
+
+  proposalsFile(): string {
+    return join(this.root, PROPOSALS);
+  }
+
+  proposals(): SkillProposal[] {
+    try {
+      const value: unknown = JSON.parse(readFileSync(this.proposalsFile(), 'utf8'));
+      return Array.isArray(value) ? (value as SkillProposal[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores a proposal in place of an earlier one of the same skill and kind; the newest 30 are kept. */
+  addProposal(proposal: NewProposal): SkillProposal {
+    const now = this.now();
+    const stored: SkillProposal = {
+      ...proposal,
+      instructions: String(proposal.instructions ?? '').slice(0, MAX_BODY),
+      id: `p${now.toString(36)}${Math.random().toString(36).slice(2, 5).padEnd(3, '0')}`,
+      createdAt: now,
+    };
+    const kept = this.proposals().filter((p) => !(p.slug === proposal.slug && p.kind === proposal.kind));
+    writeWhole(this.proposalsFile(), JSON.stringify([...kept, stored].slice(-MAX_PROPOSALS), null, 1));
+    return stored;
+  }
+
+  // ---- the shipped skills -----------------------------------------------------------------------------------
+
+  seedBuiltins(list: readonly BuiltinSkill[]): void {
+    seedBuiltins(this, list);
+  }
+
+  onlyAiSinceBuiltin(meta: SkillMeta): boolean {
+    return onlyAiSinceBuiltin(meta);
+  }
+
+  rebaseOnBuiltin(builtin: BuiltinSkill, meta: SkillMeta): void {
+    rebaseOnBuiltin(this, builtin, meta);
+  }
+
+  resetToBuiltin(builtin: BuiltinSkill, dropLessons?: RegExp | null): boolean {
+    return resetToBuiltin(this, builtin, dropLessons);
+  }
+
+  // ---- the stored format ------------------------------------------------------------------------------------
+
+  /** Rewrites, once, texts of an older layout: a header whose name is not the folder's id, or a plain tags line. */
+  private migrateFormat(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.root);
+    } catch {
+      return;
+    }
+    for (const slug of names) {
+      if (!looseSlug(slug)) continue;
+      try {
+        if (!existsSync(join(this.dir(slug), META))) continue;
+        const raw = readFileSync(join(this.dir(slug), TEXT), 'utf8');
+        const parsed = parseSkillText(raw);
+        if (!parsed) continue;
+        const lines = raw.replace(/\r\n/g, '\n').split('\n');
+        const close = lines.findIndex((l, i) => i > 0 && l.startsWith('---'));
+        const header = close > 0 ? lines.slice(0, close) : [];
+        if (parsed.id === slug && !header.some((l) => l.startsWith('tags:'))) continue;
+        this.writeText(slug, parsed.name || slug, parsed.description, parsed.tags, parsed.body, extrasOf(parsed));
+      } catch {
+        // a folder that cannot be read or rewritten stays as it is
+      }
+    }
+  }
+}
