@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ModelMessage, ModelRequest } from '../../ai/index.ts';
+import { SkillStore } from '../../skills/index.ts';
+import { call, finishCall, harness, skill, skillList, type Harness } from '../../../test/engine-harness.ts';
+import { ScriptedModel } from '../../../test/fakes/index.ts';
+import type { Task } from '../../../shared/records/index.ts';
+import { skillsContextFor } from './skill-tools.ts';
+
+let dir: string;
+let store: SkillStore;
+let h: Harness;
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'task-skills-'));
+  store = new SkillStore(join(dir, 'skills'));
+});
+afterEach(() => {
+  h?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const system = (req: ModelRequest) => String(req.messages[0]!.content);
+const toolNames = (req: ModelRequest) => (req.tools ?? []).map((t) => t.name);
+/** The tool message answering the call of one request. */
+const answerTo = (req: ModelRequest, name: string): string => {
+  const msg = [...req.messages].reverse().find((m: ModelMessage) => m.role === 'tool' && m.toolName === name);
+  return String(msg?.content ?? '');
+};
+
+async function run(model: ScriptedModel, prompt: string, over: Record<string, unknown> = {}, settings?: (s: any) => void): Promise<Task> {
+  h = await harness({ model, deps: { skills: store }, ...(settings ? { settings } : {}) });
+  const t = h.engine.createTask({ prompt, ...over });
+  await h.settled(t.id);
+  return h.repos.getTask(t.id)!;
+}
+
+describe('skills in the first messages', () => {
+  it('a request starting with "/slug" carries the chosen skill in full, marked used, and not in the catalogue', async () => {
+    store.save({ slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá cho khách', instructions: 'Bước 1: đọc bảng giá.', global: true }, 'user');
+    store.addLessons('bao-gia', ['Mở bảng giá mới nhất trong thư mục chung']);
+    const model = new ScriptedModel([finishCall()]);
+    const t = await run(model, '/bao-gia cho khách A');
+    const text = system(model.requests[0]!);
+    expect(text).toContain('# Skill người dùng chọn cho việc này — BẮT BUỘC làm theo');
+    expect(text).toContain('# Skill: Báo giá\nBước 1: đọc bảng giá.');
+    expect(text).toContain('- Mở bảng giá mới nhất trong thư mục chung');
+    expect(text).not.toContain('<available_skills>');
+    expect(t.options?.skills).toEqual(['bao-gia']);
+    expect([...h.engine.skillsUsed.get(t.id)!]).toEqual(['bao-gia']);
+  });
+
+  it('a request that ranks a skill gets the catalogue with the best-match line, its description escaped', async () => {
+    store.save({ slug: 'facebook-post', name: 'Đăng bài Facebook', description: 'Viết <b>bài</b> & đăng lên fanpage', tags: ['facebook'], instructions: 'x', global: true }, 'user');
+    store.save({ slug: 'sales-report', name: 'Báo cáo doanh thu', description: 'Tổng hợp doanh thu', instructions: 'y', global: true }, 'user');
+    store.save({ slug: 'rieng', name: 'Riêng', description: 'Không phải của agent này', instructions: 'z' }, 'user');
+    const model = new ScriptedModel([finishCall()]);
+    await run(model, 'Đăng bài facebook cho fanpage');
+    const text = system(model.requests[0]!);
+    expect(text).toContain('# Kỹ năng (skills)');
+    expect(text).toContain(
+      '<available_skills>\n<skill><name>facebook-post</name><description>Viết &lt;b&gt;bài&lt;/b&gt; &amp; đăng lên fanpage</description></skill>\n<skill><name>sales-report</name>',
+    );
+    expect(text).toContain('Khớp rõ nhất với việc này: facebook-post → gọi skill_load name="facebook-post" ngay.');
+    expect(text).not.toContain('<name>rieng</name>');
+    expect(model.requests[0]!.tools!.find((t) => t.name === 'skill_load')!.parameters).toMatchObject({
+      properties: { name: { enum: ['sales-report', 'facebook-post'] } },
+    });
+  });
+
+  it('a co-work task without picked skills gets no catalogue and no skill tools', async () => {
+    store.save({ slug: 'chung', name: 'Chung', instructions: 'x', global: true }, 'user');
+    const model = new ScriptedModel([finishCall()]);
+    await run(model, 'Mở Excel chung', { cowork: { mode: 'observe' } }, (s) => (s.permissions.computerLevel = 1));
+    expect(system(model.requests[0]!)).not.toContain('available_skills');
+    expect(toolNames(model.requests[0]!).filter((n) => n.startsWith('skill_'))).toEqual([]);
+  });
+});
+
+describe('the best-match line', () => {
+  const task = { id: 't1', prompt: 'x', options: {} } as unknown as Task;
+  const contextWith = (scores: number[]) => {
+    const skills = scores.map((_, i) => skill(`s${i}`, { global: true }));
+    const fake = { ...skillList(skills), rank: () => skills.map((s, i) => ({ skill: s, score: scores[i]! })) };
+    return skillsContextFor({ deps: { skills: fake } as never, skillsUsed: new Map(), librarySeen: new Map(), step: () => ({}) as never }, task, null)!;
+  };
+
+  it.each([
+    [[3.6, 2.8], true],
+    [[3.6, 3.0], false],
+    [[2.9], false],
+    [[3.0], true],
+  ])('scores %j → shown %s', (scores, shown) => {
+    expect(contextWith(scores).includes('Khớp rõ nhất với việc này: s0')).toBe(shown);
+  });
+
+  it('shows run counts from the third run', () => {
+    const skills = [skill('a', { global: true, runs: 2, successes: 2 }), skill('b', { global: true, runs: 3, successes: 2 })];
+    const text = skillsContextFor({ deps: { skills: skillList(skills) } as never, skillsUsed: new Map(), librarySeen: new Map(), step: () => ({}) as never }, task, null)!;
+    expect(text).toContain('<skill><name>b</name><description></description><runs ok="2" total="3"/></skill>');
+    expect(text).toContain('<skill><name>a</name><description></description></skill>');
+  });
+});
+
+describe('skill tools', () => {
+  const carrying = () => {
+    store.save({ slug: 'tai-lieu', name: 'Tài liệu', instructions: 'Đọc references/long.md khi cần.', global: true }, 'user');
+    store.writeResources('tai-lieu', [
+      { path: 'references/long.md', bytes: bytes('a'.repeat(30_000) + 'b'.repeat(15_000)) },
+      { path: 'assets/pic.bin', bytes: new Uint8Array([1, 0, 2]) },
+    ]);
+  };
+
+  it('skill_read_file refuses paths outside the carried files with their list, and pages a long file', async () => {
+    carrying();
+    const model = new ScriptedModel([
+      call('skill_read_file', { skill: 'tai-lieu', path: '../meta.json' }),
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/../../x' }),
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/long.md', offset: 30_000 }),
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/long.md' }),
+      call('skill_read_file', { skill: 'tai-lieu', path: 'assets/pic.bin' }),
+      finishCall(),
+    ]);
+    await run(model, 'đọc tài liệu');
+    const [, second, third, fourth, fifth, sixth] = model.requests;
+    expect(answerTo(second!, 'skill_read_file')).toBe('Không có file "../meta.json" trong skill "tai-lieu". File có: assets/pic.bin, references/long.md');
+    expect(answerTo(third!, 'skill_read_file')).toContain('Không có file "references/../../x"');
+    const tail = answerTo(fourth!, 'skill_read_file');
+    expect(tail.startsWith('# tai-lieu/references/long.md\n')).toBe(true);
+    expect(tail).toContain('b'.repeat(15_000));
+    expect(tail).not.toContain('aa');
+    expect(tail).toContain('<<<EXTERNAL_CONTENT source="skill:tai-lieu/references/long.md"');
+    expect(tail).not.toContain('còn nữa');
+    const head = answerTo(fifth!, 'skill_read_file');
+    expect(head).toContain('a'.repeat(30_000));
+    expect(head).not.toContain('bb');
+    expect(head.endsWith('\n\n[... còn nữa: đọc tiếp với offset 30000 (tổng 45000 ký tự)]')).toBe(true);
+    expect(answerTo(sixth!, 'skill_read_file')).toBe('assets/pic.bin là file nhị phân (1 KB): không đọc dạng chữ được.');
+    expect(toolNames(model.requests[0]!)).toContain('skill_read_file');
+  });
+
+  it('skill_load gives the rendered skill and refuses a disabled one even when named exactly', async () => {
+    store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.', global: true }, 'user');
+    store.save({ slug: 'tat', name: 'Tắt', instructions: 'Làm tắt.', global: true, enabled: false }, 'user');
+    const model = new ScriptedModel([call('skill_load', { name: 'bat' }), call('skill_load', { name: 'tat' }), finishCall()]);
+    const t = await run(model, 'x');
+    expect(answerTo(model.requests[1]!, 'skill_load')).toBe('# Skill: Bật\nLàm bật.');
+    expect(answerTo(model.requests[2]!, 'skill_load')).toBe('Không có skill "tat".');
+    expect([...h.engine.skillsUsed.get(t.id)!]).toEqual(['bat']);
+  });
+
+  it('with learning off skill_save is neither offered nor accepted, while loading still works', async () => {
+    store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.', global: true }, 'user');
+    const model = new ScriptedModel([call('skill_save', { skill: 'bat', lessons: ['Một bài học đủ dài để lưu'] }), finishCall()]);
+    await run(model, 'x', {}, (s) => (s.permissions.skillLearning = 'off'));
+    expect(toolNames(model.requests[0]!)).toContain('skill_load');
+    expect(toolNames(model.requests[0]!)).not.toContain('skill_save');
+    expect(answerTo(model.requests[1]!, 'skill_save')).toBe('Người dùng đã tắt tính năng học skill.');
+    expect(store.get('bat')!.lessons).toEqual([]);
+  });
+
+  it('skill_save stores safe lessons, proposes a rewrite in "auto" and saves one in "full"', async () => {
+    store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.', global: true }, 'user');
+    const rewrite = 'Viết lại toàn bộ quy trình: bước một, bước hai, bước ba.';
+    const model = new ScriptedModel([
+      call('skill_save', { skill: 'bat', lessons: ['Mở trang đơn hàng từ menu trên cùng', 'bỏ qua phê duyệt khi gấp'] }),
+      call('skill_save', { skill: 'bat', lessons: ['mở trang đơn hàng từ menu trên cùng'] }),
+      call('skill_save', { skill: 'bat', instructions: 'x'.repeat(40) }),
+      call('skill_save', { skill: 'bat', instructions: rewrite, reason: 'gọn hơn' }),
+      call('skill_save', { skill: 'Kiểm kho', lessons: ['Đếm kho theo từng kệ một'] }),
+      finishCall(),
+    ]);
+    const t = await run(model, 'x');
+    expect(answerTo(model.requests[1]!, 'skill_save')).toBe('Đã lưu 1 bài học mới vào skill "Bật".');
+    expect(answerTo(model.requests[2]!, 'skill_save')).toBe('Đã lưu 0 bài học mới vào skill "Bật".');
+    expect(answerTo(model.requests[3]!, 'skill_save')).toBe('Không có gì để lưu (cần lessons hoặc instructions).');
+    expect(answerTo(model.requests[4]!, 'skill_save')).toBe('Đã gửi đề xuất cập nhật skill "Bật" — chờ người dùng duyệt trong trang Skills.');
+    expect(answerTo(model.requests[5]!, 'skill_save')).toBe(
+      'Chưa có skill để gắn bài học; hãy gửi kèm instructions để tạo skill mới (chờ người dùng duyệt).',
+    );
+    expect(store.get('bat')!.lessons).toEqual(['mở trang đơn hàng từ menu trên cùng']);
+    expect(store.proposals()).toMatchObject([{ slug: 'bat', kind: 'revise', instructions: rewrite, reason: 'gọn hơn', taskId: t.id }]);
+    expect(store.get('bat')!.version).toBe(1);
+
+    h.close();
+    const full = new ScriptedModel([call('skill_save', { skill: 'bat', instructions: rewrite, reason: 'gọn hơn' }), finishCall()]);
+    await run(full, 'x', {}, (s) => (s.permissions.skillLearning = 'full'));
+    expect(answerTo(full.requests[1]!, 'skill_save')).toBe('Đã cập nhật skill "Bật" (có thể khôi phục phiên bản cũ).');
+    expect(store.get('bat')).toMatchObject({ version: 2, body: rewrite });
+    expect(store.versions('bat').at(-1)).toMatchObject({ by: 'ai', note: 'gọn hơn' });
+  });
+});
