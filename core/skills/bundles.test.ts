@@ -1,0 +1,129 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { zipSync, type Zippable } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeZip } from '../office/index.ts';
+import { importFound, skillsFromFolder, skillsFromZip, skillZip } from './bundles.ts';
+import { SkillStore } from './skill-store.ts';
+
+const MiB = 1024 * 1024;
+const enc = (text: string) => new TextEncoder().encode(text);
+const zipOf = (files: Record<string, string | Uint8Array>) =>
+  writeZip(Object.entries(files).map(([name, content]) => [name, typeof content === 'string' ? enc(content) : content]));
+const skillText = (name: string, body = `Quy trình ${name}.`) => `---\nname: ${name}\ndescription: "Mô tả ${name}"\n---\n${body}\n`;
+
+let dir: string;
+let store: SkillStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'bundles-'));
+  store = new SkillStore(join(dir, 'skills'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('skillsFromZip', () => {
+  it('finds two skills with their resources; the root skill takes nothing of the inner one nor loose files', async () => {
+    const found = await skillsFromZip(
+      zipOf({
+        'SKILL.md': skillText('goc'),
+        'notes.txt': 'không lấy',
+        'references/a/b/c.md': 'sâu',
+        'scripts/run.py': 'print(1)',
+        'references/demo/SKILL.md': skillText('demo'),
+        'references/demo/assets/logo.svg': '<svg/>',
+        '__MACOSX/references/x.md': 'bỏ',
+      }),
+    );
+    expect(found.map((f) => [f.dir, f.name, f.files.map((x) => x.path)])).toEqual([
+      ['', 'goc', ['references/a/b/c.md', 'scripts/run.py']],
+      ['references/demo', 'demo', ['assets/logo.svg']],
+    ]);
+    expect(found[0]!.description).toBe('Mô tả goc');
+  });
+
+  it('never takes absolute names, ".." segments or links', async () => {
+    const files: Zippable = {
+      'ok/SKILL.md': [enc(skillText('ok')), {}],
+      'ok/references/../../evil.md': [enc('x'), {}],
+      '../up/SKILL.md': [enc(skillText('up')), {}],
+      '/abs/SKILL.md': [enc(skillText('abs')), {}],
+      'C:/win/SKILL.md': [enc(skillText('win')), {}],
+      'ok/references/link.md': [enc('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }],
+      'ok/references/real.md': [enc('thật'), { os: 3, attrs: (0o100644 << 16) >>> 0 }],
+    };
+    const found = await skillsFromZip(zipSync(files));
+    expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([['ok', ['references/real.md']]]);
+  });
+
+  it('refuses an archive over 50 MiB before opening it', async () => {
+    await expect(skillsFromZip(new Uint8Array(51 * MiB))).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
+  });
+
+  it('skips a resource over 5 MiB but fails a bundle whose resources pass 60 MiB', async () => {
+    const big = new Uint8Array(6 * MiB);
+    const [one] = await skillsFromZip(zipOf({ 'SKILL.md': skillText('a'), 'assets/big.bin': big, 'assets/small.txt': 'x' }));
+    expect(one!.files.map((f) => f.path)).toEqual(['assets/small.txt']);
+    const many = Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`assets/part${i}.bin`, new Uint8Array(4.7 * MiB)]));
+    await expect(skillsFromZip(zipOf({ 'SKILL.md': skillText('a'), ...many }))).rejects.toThrow('Gói skill quá lớn (tối đa 60 MB sau khi giải nén).');
+  });
+
+  it('skips an entry whose declared size lies, once it inflates past the file limit', async () => {
+    const zip = zipOf({ 'SKILL.md': skillText('a'), 'assets/bomb.bin': new Uint8Array(20 * MiB) });
+    // Writes a small declared size into the directory record of the bomb.
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    for (let at = zip.length - 22; at >= 0; at--) {
+      if (view.getUint32(at, true) !== 0x02014b50) continue;
+      const nameLength = view.getUint16(at + 28, true);
+      if (new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength)) === 'assets/bomb.bin') view.setUint32(at + 24, 100, true);
+    }
+    const [one] = await skillsFromZip(zip);
+    expect(one!.files).toEqual([]);
+  });
+
+  it('names a skill without id or name after its folder, and refuses what is no zip', async () => {
+    const [one] = await skillsFromZip(zipOf({ 'pack/kiem-kho/SKILL.md': '# Kiểm kho\nĐếm từng kệ.' }));
+    expect(one).toMatchObject({ dir: 'pack/kiem-kho', name: 'kiem-kho' });
+    await expect(skillsFromZip(enc('not a zip'))).rejects.toThrow('File này không phải file zip hợp lệ (có thể bị hỏng).');
+  });
+});
+
+describe('importFound and skillZip', () => {
+  it('imports found skills in order; the second of one id gets a free slug', async () => {
+    const found = await skillsFromZip(zipOf({ 'a/SKILL.md': skillText('dup'), 'b/SKILL.md': skillText('dup', 'Khác.'), 'b/references/r.md': 'r' }));
+    const skills = importFound(store, found, (f) => ({ kind: 'zip', ref: f.dir ? `goi.zip/${f.dir}` : 'goi.zip', importedAt: 1 }));
+    expect(skills.map((s) => [s.slug, s.resources])).toEqual([
+      ['dup', []],
+      ['dup-2', ['references/r.md']],
+    ]);
+    expect(store.get('dup-2')!.source).toMatchObject({ kind: 'zip', ref: 'goi.zip/b' });
+  });
+
+  it('exports a skill as a zip without its lessons, which reads back as the same skill with its files', async () => {
+    store.importText('---\nname: xuat\nlicense: MIT\n---\nLàm.', 'user', null, [{ path: 'references/r.md', bytes: enc('tham khảo') }]);
+    store.addLessons('xuat', ['Một bài học đã học được']);
+    const [back] = await skillsFromZip(skillZip(store, 'xuat'));
+    expect(back).toMatchObject({ dir: 'xuat', name: 'xuat', license: 'MIT' });
+    expect(back!.text).not.toContain('Bài học');
+    expect(new TextDecoder().decode(back!.files[0]!.bytes)).toBe('tham khảo');
+    expect(() => skillZip(store, 'khong')).toThrow('Không có skill này.');
+  });
+});
+
+describe('skillsFromFolder', () => {
+  it('walks the folder, skipping links and the folders that never hold skills', async () => {
+    const root = join(dir, 'goi');
+    const put = (path: string, text: string) => {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    };
+    put('pdf/SKILL.md', skillText('pdf'));
+    put('pdf/references/guide.md', 'hướng dẫn');
+    put('node_modules/x/SKILL.md', skillText('x'));
+    put('outside/secret.md', 'bí mật');
+    symlinkSync(join(root, 'outside', 'secret.md'), join(root, 'pdf', 'references', 'link.md'));
+    symlinkSync(join(root, 'outside'), join(root, 'pdf', 'assets'));
+    const found = await skillsFromFolder(root);
+    expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([['pdf', ['references/guide.md']]]);
+    expect(readFileSync(join(root, 'outside', 'secret.md'), 'utf8')).toBe('bí mật');
+  });
+});

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startGithubFake, type GithubFake, type GithubFakeOptions } from '../../test/fakes/github-fake.ts';
+import { GITHUB_ENDPOINTS, githubTreeUrl, parseGithubRef, skillsFromGithub } from './github-import.ts';
+
+describe('parseGithubRef', () => {
+  it.each([
+    ['owner/repo', { owner: 'owner', repo: 'repo' }],
+    ['owner/repo.git', { owner: 'owner', repo: 'repo' }],
+    ['  owner/repo/  ', { owner: 'owner', repo: 'repo' }],
+    ['owner/repo/skills/pdf@release', { owner: 'owner', repo: 'repo', path: 'skills/pdf', ref: 'release' }],
+    ['owner/repo@v1.2', { owner: 'owner', repo: 'repo', ref: 'v1.2' }],
+    ['https://github.com/Acme/Skills', { owner: 'Acme', repo: 'Skills' }],
+    ['http://www.github.com/acme/skills.git?tab=readme#top', { owner: 'acme', repo: 'skills' }],
+    ['https://github.com/acme/skills/tree/main/skills/pdf/SKILL.md', { owner: 'acme', repo: 'skills', ref: 'main', path: 'skills/pdf' }],
+    ['github.com/acme/skills/blob/dev/SKILL.md', { owner: 'acme', repo: 'skills', ref: 'dev' }],
+    ['https://github.com/acme/skills/tree/main/', { owner: 'acme', repo: 'skills', ref: 'main' }],
+  ])('%j', (text, ref) => expect(parseGithubRef(text)).toEqual(ref));
+
+  it.each(['', 'owner', '../repo', 'owner/..', 'own er/repo', 'https://gitlab.com/a/b', `${'a'.repeat(101)}/b`, 'a/b c'])('refuses %j', (text) => {
+    expect(parseGithubRef(text)).toBeNull();
+  });
+});
+
+const SHA_MAIN = 'a'.repeat(40);
+const SHA_TAG = 'b'.repeat(40);
+const skill = (name: string) => `---\nname: ${name}\ndescription: "${name}"\n---\nQuy trình ${name}.\n`;
+
+let fake: GithubFake | null = null;
+afterEach(async () => {
+  await fake?.stop();
+  fake = null;
+});
+
+async function withRepos(options: Partial<GithubFakeOptions> = {}) {
+  fake = await startGithubFake({
+    repos: {
+      'acme/skills': {
+        defaultBranch: 'main',
+        license: 'MIT',
+        refs: { main: SHA_MAIN, release: SHA_TAG },
+        trees: {
+          [SHA_MAIN]: { 'SKILL.md': skill('root'), 'skills/pdf/SKILL.md': skill('pdf'), 'skills/pdf/references/r.md': 'r', 'skills/xlsx/SKILL.md': skill('xlsx') },
+          [SHA_TAG]: { 'skills/pdf/SKILL.md': skill('pdf-old'), 'other/SKILL.md': skill('other') },
+        },
+      },
+      'acme/unlicensed': { license: 'NOASSERTION', refs: { main: SHA_MAIN }, trees: { [SHA_MAIN]: { 'SKILL.md': skill('x') } } },
+    },
+    ...options,
+  });
+  return { ...GITHUB_ENDPOINTS, api: fake.api, archive: fake.archive };
+}
+
+describe('skillsFromGithub', () => {
+  it('pins the default branch to its commit, reads that archive and drops its top folder', async () => {
+    const endpoints = await withRepos();
+    const got = await skillsFromGithub('https://github.com/acme/skills', fetch, endpoints);
+    expect(got.commit).toBe(SHA_MAIN);
+    expect(got.license).toBe('MIT');
+    expect(got.skills.map((s) => [s.dir, s.name, s.files.length])).toEqual([
+      ['', 'root', 0],
+      ['skills/pdf', 'pdf', 1],
+      ['skills/xlsx', 'xlsx', 0],
+    ]);
+    expect(fake!.requests.map((r) => r.path)).toEqual(['/repos/acme/skills', '/repos/acme/skills/commits/main', `/acme/skills/zip/${SHA_MAIN}`]);
+    expect(fake!.requests[0]!.headers).toMatchObject({ accept: 'application/vnd.github+json', 'user-agent': 'DIDIDU' });
+    expect(fake!.violations).toEqual([]);
+    expect(githubTreeUrl(got.ref, got.commit, 'skills/pdf')).toBe(`https://github.com/acme/skills/tree/${SHA_MAIN}/skills/pdf`);
+  });
+
+  it('follows a tag and keeps only the skills under the path', async () => {
+    const endpoints = await withRepos();
+    const got = await skillsFromGithub('acme/skills/skills/pdf@release', fetch, endpoints);
+    expect(got.commit).toBe(SHA_TAG);
+    expect(got.skills.map((s) => s.name)).toEqual(['pdf-old']);
+  });
+
+  it('gives no licence for one GitHub cannot name', async () => {
+    const endpoints = await withRepos();
+    expect((await skillsFromGithub('acme/unlicensed', fetch, endpoints)).license).toBeNull();
+  });
+
+  it.each([
+    ['not an address', 'hello', 'Địa chỉ GitHub chưa đúng. Dạng đúng: github.com/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.'],
+    ['a private or missing repository', 'acme/secret', 'Không thấy kho GitHub này (kho riêng tư hoặc sai tên).'],
+    ['an unknown branch', 'acme/skills@nope', 'Không thấy nhánh/phiên bản "nope" trên GitHub.'],
+  ])('refuses %s', async (_name, text, message) => {
+    const endpoints = await withRepos();
+    await expect(skillsFromGithub(text, fetch, endpoints)).rejects.toThrow(message);
+  });
+
+  it.each([false, true])('refuses an archive over 50 MiB (sent in pieces: %s)', async (chunked) => {
+    const endpoints = await withRepos({ pad: 51 * 1024 * 1024, chunked });
+    await expect(skillsFromGithub('acme/skills', fetch, endpoints)).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
+  });
+
+  it('says what to do when GitHub cannot be reached', async () => {
+    const endpoints = await withRepos();
+    await fake!.stop();
+    fake = null;
+    await expect(skillsFromGithub('acme/skills', fetch, endpoints)).rejects.toThrow('Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.');
+  });
+});
