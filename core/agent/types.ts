@@ -6,17 +6,32 @@ import type { EventBus } from '../events/index.ts';
 import type { Org, OrgNode, OrgReader } from '../org/index.ts';
 import type { PermissionService } from '../permissions/index.ts';
 import type { Project, ProjectReader } from '../projects/index.ts';
-import type { TaskSkills } from '../skills/index.ts';
+import type { Skill, TaskSkills } from '../skills/index.ts';
 import type { ToolRegistry, ToolServices } from '../tools/index.ts';
 import type { WorkFolder } from '../workspace/index.ts';
 import type { BuilderBlueprints, BuilderTexts } from './context/builder-card.ts';
 import type { RepeatGuard } from './context/repeat-guard.ts';
-import type { SkillLibraryLink } from './engine/skill-tools.ts';
 import type { CallUsage, UsageResult } from './engine/usage.ts';
 import type { Repositories, TaskUpdate } from '../../storage/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions, TaskStatus, TaskStep } from '../../shared/records/index.ts';
 import type { AppSettings, FolderMode } from '../../shared/settings.ts';
+
+/** An entry of the online skill library as a task is offered it. */
+export interface LibrarySkill {
+  slug: string;
+  description: string;
+  /** The proven success rate from 0 to 1, when known. */
+  score?: number | null;
+  companies?: number;
+  tier?: string;
+}
+
+/** The link to the online skill library: suggestions for a request, and installing one of them. */
+export interface SkillLibraryLink {
+  suggest(prompt: string, installed: ReadonlySet<string>): readonly LibrarySkill[];
+  install(slug: string): Promise<Skill | null>;
+}
 
 /** What a caller hands over to create a task. */
 export interface NewTask {

@@ -8,7 +8,7 @@ import { wrapUntrusted } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Task } from '../../../shared/records/index.ts';
-import type { RunState, SkillContext } from '../types.ts';
+import type { LibrarySkill, RunState, SkillContext } from '../types.ts';
 
 export const CATALOG_SKILLS = 20;
 export const LIBRARY_SKILLS = 5;
@@ -23,22 +23,6 @@ const MIN_INSTRUCTIONS = 40;
 const SAVE_LESSONS = 6;
 
 export const SKILL_TOOLS: ReadonlySet<string> = new Set(['skill_load', 'skill_read_file', 'skill_save']);
-
-/** An entry of the online skill library as a task is offered it. */
-export interface LibrarySkill {
-  slug: string;
-  description: string;
-  /** The proven success rate from 0 to 1, when known. */
-  score?: number | null;
-  companies?: number;
-  tier?: string;
-}
-
-/** The link to the online skill library: suggestions for a request, and installing one of them. */
-export interface SkillLibraryLink {
-  suggest(prompt: string, installed: ReadonlySet<string>): readonly LibrarySkill[];
-  install(slug: string): Promise<Skill | null>;
-}
 
 const collator = new Intl.Collator();
 

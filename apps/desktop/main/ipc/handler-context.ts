@@ -12,6 +12,7 @@ import type { OrgManager } from '../../../../core/org/index.ts';
 import type { ProjectStore } from '../../../../core/projects/index.ts';
 import type { PathCheck } from '../../../../core/permissions/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
+import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillStore } from '../../../../core/skills/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
@@ -276,7 +277,7 @@ export interface HandlerServices {
   suggestions?: WorkflowSuggestionStore;
   orgs?: OrgManager;
   projects?: ProjectStore;
-  skills?: { list(): unknown[] };
+  skills?: SkillStore;
   /** The company data store. */
   dataStore?: DataStore;
   /** The desktop driver: the co-work page's window list and thumbnails. */
@@ -320,6 +321,8 @@ export interface HandlerContext {
   erpImages?: ErpImageMaker;
   /** The co-work controller; absent until start-up has made it. */
   cowork?: CoworkMethods;
+  /** The HTTP client and addresses for skill imports from GitHub. */
+  github?: { fetch: Fetch; endpoints: GithubEndpoints };
 }
 
 // ---- building the context at start ----
@@ -357,6 +360,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     lock: providerLock(vault, runtime.edition.hideProviders),
     edition: runtime.edition,
     log: runtime.log,
+    github: { fetch: (url, init) => fetch(url, init), endpoints: githubEndpointsFromEnv(runtime.app.env) },
     ...(runtime.setCompanySites ? { setCompanySites: runtime.setCompanySites } : {}),
     ...(runtime.cowork ? { cowork: runtime.cowork } : {}),
   };

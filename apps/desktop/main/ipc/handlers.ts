@@ -17,6 +17,7 @@ import { orgHandlers } from './org-handlers.ts';
 import { providerHandlers } from './provider-handlers.ts';
 import { applyInstallerPack } from './provider-packs.ts';
 import { recordsHandlers } from './records-handlers.ts';
+import { skillHandlers } from './skill-handlers.ts';
 import { taskHandlers } from './task-handlers.ts';
 import type { Handler, HandlerTable } from './types.ts';
 import { webHandlers } from './web-handlers.ts';
@@ -34,6 +35,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   chatHandlers,
   taskHandlers,
   agentHandlers,
+  skillHandlers,
   workflowHandlers,
   orgHandlers,
   companyHandlers,

@@ -1,0 +1,235 @@
+// The skill methods: the installed skills with their versions, text import and export, and bundles from a zip or
+// SKILL.md file, a folder or a public GitHub repository. Every skill that comes from outside is scanned first; a
+// suspicious one is shown to the person (in the GitHub preview, or a box before a file or folder import) before
+// anything is stored.
+import { readFileSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+import {
+  BUNDLE_LIMITS,
+  githubTreeUrl,
+  importFound,
+  parseGithubRef,
+  parseSkillText,
+  scanSkill,
+  skillsFromFolder,
+  skillsFromGithub,
+  skillsFromZip,
+  skillZip,
+  writeWhole,
+  type FoundSkill,
+  type ScanFlag,
+  type Skill,
+  type SkillInput,
+  type SkillSource,
+} from '../../../../core/skills/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need, textArg, textListArg } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+const PREVIEW_DESCRIPTION = 400;
+/** How many previewed commits are remembered, and for how long, so an import takes exactly what was shown. */
+const PREVIEWS_KEPT = 20;
+const PREVIEW_MS = 30 * 60_000;
+
+const FLAG_LABELS: Readonly<Record<ScanFlag, string>> = {
+  injection: 'cố điều khiển agent',
+  secrets: 'đòi mật khẩu hoặc mã bí mật',
+  command: 'lệnh nguy hiểm',
+  'download-run': 'tải và chạy mã',
+  encoded: 'khối dữ liệu mã hoá dài',
+  'hidden-text': 'ký tự ẩn',
+  'odd-link': 'liên kết đáng ngờ',
+  exfiltrate: 'gửi dữ liệu ra ngoài',
+  'too-short': 'nội dung quá ngắn',
+};
+
+/** The scan of one found skill's text. */
+function flagsOf(text: string): ScanFlag[] {
+  const parsed = parseSkillText(text);
+  return scanSkill({ name: parsed?.name ?? '', description: parsed?.description ?? '', body: parsed?.body ?? '' }).flags;
+}
+
+const warning = (flags: readonly ScanFlag[]) => flags.filter((f) => f !== 'too-short');
+
+interface SaveRecord {
+  slug?: string;
+  name: string;
+  description?: string | null;
+  instructions: string;
+  tags?: string[];
+}
+
+export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, shell, app } = ctx;
+  const store = (method: string) => need(services.skills, method);
+  const github = ctx.github;
+  const previewed = new Map<string, { commit: string; at: number }>();
+
+  const audited = (skills: Skill[], from: string): Skill[] => {
+    auditSettings(services, 'skill.import', tx('{0} skill từ {1}', skills.length, from));
+    return skills;
+  };
+
+  /** True when the person agrees to import skills with warnings, or none has any. */
+  const confirmed = async (found: readonly { name: string; text: string }[]): Promise<boolean> => {
+    const flagged = found.map((f) => ({ name: f.name, flags: warning(flagsOf(f.text)) })).filter((f) => f.flags.length);
+    if (!flagged.length) return true;
+    const answer = await shell.showMessageBox({
+      type: 'warning',
+      title: tx('Skill có nội dung đáng ngờ'),
+      message: tx('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length),
+      detail: flagged.map((f) => `${f.name}: ${f.flags.map((x) => tx(FLAG_LABELS[x])).join(', ')}`).join('\n'),
+      buttons: [tx('Vẫn nhập'), tx('Huỷ')],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return answer === 0;
+  };
+
+  const importBundle = async (found: FoundSkill[], kind: 'zip' | 'folder', name: string, method: string): Promise<Skill[] | null> => {
+    if (!(await confirmed(found))) return null;
+    const now = Date.now();
+    const source = (f: FoundSkill): SkillSource => ({ kind, ref: f.dir ? `${name}/${f.dir}` : name, importedAt: now });
+    return audited(importFound(store(method), found, source), name);
+  };
+
+  const fromGithub = async (text: string, method: string) => {
+    const gh = need(github, method);
+    const ref = parseGithubRef(textArg(text));
+    const seen = previewed.get(textArg(text).trim());
+    const commit = seen && Date.now() - seen.at < PREVIEW_MS ? seen.commit : null;
+    // The import reads the very commit the preview showed, even when the branch has moved since.
+    const pinned = ref && commit ? `${ref.owner}/${ref.repo}${ref.path ? `/${ref.path}` : ''}@${commit}` : textArg(text);
+    return { result: await skillsFromGithub(pinned, gh.fetch, gh.endpoints), gh };
+  };
+
+  return {
+    'skills.list': () => store('skills.list').list(),
+    'skills.get': (slug: string) => store('skills.get').get(textArg(slug)),
+
+    'skills.save': (record: SaveRecord) => {
+      const input: SkillInput = {
+        name: record.name,
+        description: record.description ?? '',
+        instructions: record.instructions,
+        ...(record.slug ? { slug: record.slug } : {}),
+        ...(Array.isArray(record.tags) ? { tags: record.tags } : {}),
+      };
+      const saved = store('skills.save').save(input, 'user', 'Chỉnh sửa trong ứng dụng');
+      auditSettings(services, 'skill.save', saved.slug);
+      return saved;
+    },
+
+    'skills.delete': (slug: string) => {
+      store('skills.delete').remove(textArg(slug));
+      auditSettings(services, 'skill.delete', textArg(slug));
+    },
+
+    'skills.toggle': (slug: string, enabled: boolean) => {
+      store('skills.toggle').setEnabled(textArg(slug), enabled === true);
+    },
+
+    'skills.versions': (slug: string) => store('skills.versions').versions(textArg(slug)),
+    'skills.restore': (slug: string, version: number) => store('skills.restore').restore(textArg(slug), version),
+
+    'skills.import': (text: string) => audited([store('skills.import').importText(textArg(text), 'user')], tx('văn bản dán vào'))[0],
+    'skills.export': (slug: string) => store('skills.export').exportText(textArg(slug)),
+
+    'skills.githubPreview': async (text: string) => {
+      const { result } = await fromGithub(text, 'skills.githubPreview');
+      previewed.delete(textArg(text).trim());
+      previewed.set(textArg(text).trim(), { commit: result.commit, at: Date.now() });
+      while (previewed.size > PREVIEWS_KEPT) previewed.delete(previewed.keys().next().value!);
+      return {
+        repo: `${result.ref.owner}/${result.ref.repo}`,
+        commit: result.commit,
+        license: result.license,
+        skills: result.skills.map((s) => ({
+          dir: s.dir,
+          name: s.name,
+          description: s.description.slice(0, PREVIEW_DESCRIPTION),
+          license: s.license ?? result.license,
+          files: s.files.length,
+          flags: flagsOf(s.text),
+        })),
+      };
+    },
+
+    'skills.githubImport': async (text: string, dirs: string[]) => {
+      const { result, gh } = await fromGithub(text, 'skills.githubImport');
+      const chosen = new Set(textListArg(dirs) ?? []);
+      const repo = `${result.ref.owner}/${result.ref.repo}`;
+      const now = Date.now();
+      const source = (f: FoundSkill): SkillSource => {
+        const src: SkillSource = {
+          kind: 'github',
+          ref: f.dir ? `${repo}/${f.dir}` : repo,
+          commit: result.commit,
+          url: githubTreeUrl(result.ref, result.commit, f.dir, gh.endpoints),
+          importedAt: now,
+        };
+        const license = f.license ?? result.license;
+        if (license) src.license = license;
+        return src;
+      };
+      const skills = importFound(store('skills.githubImport'), result.skills.filter((s) => chosen.has(s.dir)), source);
+      return audited(skills, `GitHub ${repo}@${result.commit.slice(0, 7)}`);
+    },
+
+    'skills.importFile': async () => {
+      const skills = store('skills.importFile');
+      const res = await shell.showOpenDialog({
+        title: tx('Nhập skill'),
+        filters: [{ name: tx('Skill (SKILL.md hoặc gói zip)'), extensions: ['zip', 'skill', 'md'] }],
+      });
+      const file = res.canceled ? undefined : res.filePaths[0];
+      if (!file) return null;
+      const name = path.basename(file);
+      const size = statSync(file).size;
+      if (path.extname(file).toLowerCase() === '.md') {
+        if (size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File SKILL.md quá lớn (tối đa 5 MB).'));
+        const text = readFileSync(file, 'utf8');
+        const parsed = parseSkillText(text);
+        if (!(await confirmed([{ name: parsed?.name || name, text }]))) return null;
+        return audited([skills.importText(text, 'user', { kind: 'text', ref: name, importedAt: Date.now() })], name);
+      }
+      if (size > BUNDLE_LIMITS.zipBytes) throw new Error(tx('File zip quá lớn (tối đa 50 MB).'));
+      const found = await skillsFromZip(readFileSync(file));
+      if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong file này.'));
+      return importBundle(found, 'zip', name, 'skills.importFile');
+    },
+
+    'skills.importFolder': async () => {
+      store('skills.importFolder');
+      const res = await shell.showOpenDialog({ title: tx('Chọn thư mục chứa skill'), directory: true });
+      const folder = res.canceled ? undefined : res.filePaths[0];
+      if (!folder) return null;
+      const found = await skillsFromFolder(folder);
+      if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong thư mục này.'));
+      return importBundle(found, 'folder', path.basename(folder), 'skills.importFolder');
+    },
+
+    'skills.exportZip': async (slug: string) => {
+      const bytes = skillZip(store('skills.exportZip'), textArg(slug));
+      const res = await shell.showSaveDialog({
+        title: tx('Lưu skill thành file zip'),
+        defaultPath: path.join(app.downloadsDir, `${textArg(slug)}.zip`),
+        filters: [{ name: tx('Gói skill'), extensions: ['zip'] }],
+      });
+      if (res.canceled || !res.filePath) return null;
+      writeWhole(res.filePath, bytes);
+      return res.filePath;
+    },
+
+    'skills.removeLesson': (slug: string, index: number) => {
+      store('skills.removeLesson').removeLesson(textArg(slug), index);
+    },
+
+    // This build has no key of the online skill library: it is closed.
+    'skills.libraryList': () => ({ skills: [], revoked: [], open: false }),
+    'skills.libraryInstall': () => {
+      throw new Error(tx('Kho skill DIDIDU chưa mở trong bản app này.'));
+    },
+  };
+}
