@@ -69,11 +69,12 @@ export interface SkillPerf {
   trend: 'better' | 'worse' | 'flat';
 }
 
-/** The record kept in a skill's meta.json. */
-export interface SkillMeta {
+/** The state of a skill kept in its meta and shown with it: who made it, its switches, version and run counts. */
+export interface SkillState {
   origin: SkillOrigin;
   global: boolean;
   enabled: boolean;
+  /** The number of the text now in SKILL.md; 1 after creation. */
   version: number;
   updatedAt: number;
   runs: number;
@@ -81,6 +82,10 @@ export interface SkillMeta {
   failures: number;
   lastUsedAt: number | null;
   lastLearnedAt: number | null;
+}
+
+/** The record kept in a skill's meta.json. */
+export interface SkillMeta extends SkillState {
   lessons: string[];
   versions: SkillVersion[];
   perf?: PerfSample[];
@@ -92,22 +97,12 @@ export interface SkillMeta {
 }
 
 /** A skill as `list` gives it: everything but its text and lessons. */
-export interface SkillSummary {
+export interface SkillSummary extends SkillState {
   slug: string;
   /** The display name; the slug when the text has none. */
   name: string;
   description: string;
   tags: string[];
-  origin: SkillOrigin;
-  global: boolean;
-  enabled: boolean;
-  version: number;
-  updatedAt: number;
-  runs: number;
-  successes: number;
-  failures: number;
-  lastUsedAt: number | null;
-  lastLearnedAt: number | null;
   lessonCount: number;
   perf: SkillPerf | null;
   license?: string;
