@@ -101,11 +101,11 @@ describe('importFound and skillZip', () => {
   it('exports a skill as a zip without its lessons, which reads back as the same skill with its files', async () => {
     store.importText('---\nname: xuat\nlicense: MIT\n---\nLàm.', 'user', null, [{ path: 'references/r.md', bytes: enc('tham khảo') }]);
     store.addLessons('xuat', ['Một bài học đã học được']);
-    const [back] = await skillsFromZip(skillZip(store, 'xuat'));
+    const [back] = await skillsFromZip(await skillZip(store, 'xuat'));
     expect(back).toMatchObject({ dir: 'xuat', name: 'xuat', license: 'MIT' });
     expect(back!.text).not.toContain('Bài học');
     expect(new TextDecoder().decode(back!.files[0]!.bytes)).toBe('tham khảo');
-    expect(() => skillZip(store, 'khong')).toThrow('Không có skill này.');
+    await expect(skillZip(store, 'khong')).rejects.toThrow('Không có skill này.');
   });
 });
 

@@ -5,7 +5,6 @@
 import { constants, readFileSync } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openZip, writeZip, ZipError } from '../office/index.ts';
 import { parseSkillText, skillMarkdown } from './skill-format.ts';
 import { SkillError, type SkillStore } from './skill-store.ts';
 import type { BundleFile, Skill, SkillSource } from './types.ts';
@@ -116,7 +115,9 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
 /** The skills of a zip archive; one longer than 50 MiB is refused before it is opened. */
 export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
   if (bytes.length > BUNDLE_LIMITS.zipBytes) throw new SkillError('File zip quá lớn (tối đa 50 MB).');
-  let zip;
+  // The office engine's zip code loads with the first bundle, not at start.
+  const { openZip, ZipError } = await import('../office/index.ts');
+  let zip: ReturnType<typeof openZip>;
   try {
     // One file may inflate to its limit and a little more, so that going past it shows; the whole archive is
     // bounded by the resource total and the SKILL.md texts.
@@ -198,7 +199,7 @@ export function importFound(store: SkillStore, found: readonly FoundSkill[], sou
 }
 
 /** One skill as a zip archive: "<slug>/SKILL.md" without the lessons, and its resource files. */
-export function skillZip(store: SkillStore, slug: string): Uint8Array {
+export async function skillZip(store: SkillStore, slug: string): Promise<Uint8Array> {
   const skill = store.get(slug);
   if (!skill) throw new SkillError('Không có skill này.');
   const text = skillMarkdown({ slug, name: skill.name, description: skill.description, tags: skill.tags, body: skill.body, ...store.extras(slug) });
@@ -212,5 +213,6 @@ export function skillZip(store: SkillStore, slug: string): Uint8Array {
       // a file that vanished since the listing is left out
     }
   }
+  const { writeZip } = await import('../office/index.ts');
   return writeZip(entries);
 }

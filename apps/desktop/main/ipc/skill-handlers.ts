@@ -211,7 +211,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'skills.exportZip': async (slug: string) => {
-      const bytes = skillZip(store('skills.exportZip'), textArg(slug));
+      const bytes = await skillZip(store('skills.exportZip'), textArg(slug));
       const res = await shell.showSaveDialog({
         title: tx('Lưu skill thành file zip'),
         defaultPath: path.join(app.downloadsDir, `${textArg(slug)}.zip`),
