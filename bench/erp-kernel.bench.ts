@@ -42,7 +42,7 @@ function time(fn: () => void): number {
   return performance.now() - start;
 }
 
-function generate(db: Database): void {
+export function generate(db: Database): void {
   const now = Date.now();
   db.transaction(() => {
     for (let i = 1; i <= PARTNERS; i++) {
@@ -92,7 +92,7 @@ function generate(db: Database): void {
   });
 }
 
-function invoiceInput(n: number, lines: number) {
+export function invoiceInput(n: number, lines: number) {
   return {
     type: 'sale_invoice',
     partner: `KH${pad(((n * 2) % PARTNERS) + 1, 5)}`,
@@ -106,7 +106,7 @@ function invoiceInput(n: number, lines: number) {
  * The rows a posted invoice writes (document, lines, stock moves, balance move, counter, two log lines), inserted with
  * plain prepared statements, every invoice of the call in one transaction.
  */
-function plainInserts(db: Database, from: number, count: number, lines: number): void {
+export function plainInserts(db: Database, from: number, count: number, lines: number): void {
   const c = db.connection;
   const doc = c.prepare(
     `INSERT INTO erp_docs (id, type, no, date, due_date, partner_id, ref_doc_id, status, state, stock, subtotal, vat, total, note,

@@ -196,14 +196,14 @@ export function installUndoCapture(db: ErpDatabase): number {
 }
 
 /**
- * What the installed triggers depend on: the captured tables, the schema cookies of both files (any table created
- * or altered changes them) and the connection's reopening count.
+ * What the installed triggers depend on: the schema cookies of both files (creating or altering any table, and so
+ * the set of captured tables and their columns, changes them) and the connection's reopening count.
  */
 function signature(db: ErpDatabase): string {
   const root = db.root;
   const cookie = (schema: string) => String(root.connection.pragma(`${schema}.schema_version`, { simple: true }));
   const cookies = root.schemaOf('erp_undo') === 'erp' ? `${cookie('main')}.${cookie('erp')}` : cookie('main');
-  return `${captureSet(root).join(',')}|${root.version}.${cookies}|${root.generation}`;
+  return `${cookies}|${root.generation}`;
 }
 
 /** Installs the capture when the connection has none for its current tables; cheap when nothing changed. */

@@ -5,13 +5,24 @@ import { tx } from '../../shared/i18n/index.ts';
 import { Automations, Collab } from './collab.ts';
 import { ErpError } from './errors.ts';
 import { today } from './helpers.ts';
-import { RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './spec/rules.ts';
+import { matches, RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './spec/rules.ts';
 import type { SpecRule } from './spec/types.ts';
 import { parseData } from './spec/values.ts';
 import type { ErpDatabase, ErpDoc, LineInput, RuleContext, RuleTarget, StoreEvent } from './types.ts';
 
 /** The actor of the writes rules make through the collaboration layer. */
 export const RULE_ACTOR = 'Quy tắc ERP';
+
+/** The rule event of each store event that fires rules. */
+const RULE_EVENTS: Partial<Record<StoreEvent, string>> = {
+  docCreated: 'doc.created',
+  docTransition: 'doc.transition',
+  docEntered: 'doc.entered',
+  partnerSaved: 'record.saved',
+  itemSaved: 'record.saved',
+  recordSaved: 'record.saved',
+  cashAdded: 'cash.added',
+};
 
 const RECORD_KINDS = new Set(['doc', 'partner', 'lead', 'opp', 'item', 'record']);
 const OWNED_KINDS = new Set(['lead', 'opp', 'partner']);
@@ -86,11 +97,28 @@ export function fireRules(s: RuleContext, event: RuleEvent, rules?: readonly Spe
   }
 }
 
-/** The notes of the rules in force for a store event. */
+/** What a rule matches on of a store event, without the scope (which costs reads): none for events without rules. */
+function ruleEventHead(event: StoreEvent, record: unknown): RuleEvent | null {
+  const r = record as Record<string, unknown>;
+  const kind = RULE_EVENTS[event];
+  if (!kind) return null;
+  const head: RuleEvent = { event: kind, scope: {} };
+  if (event === 'docCreated' || event === 'docTransition' || event === 'docEntered') head.docType = String(r.type);
+  if (event === 'docTransition') head.to = r.to as string | undefined;
+  if (event === 'docEntered') head.state = r.state as string | undefined;
+  if (event === 'partnerSaved') head.entity = 'partner';
+  if (event === 'itemSaved') head.entity = 'item';
+  if (event === 'recordSaved') head.entity = String(r.entity);
+  return head;
+}
+
+/** The notes of the rules in force for a store event; the scope is read only when a rule matches. */
 export function specRules(s: RuleContext, event: StoreEvent, record: unknown): string[] {
   if (!record) return [];
   const rules = allRules(s);
   if (rules.length === 0) return [];
+  const head = ruleEventHead(event, record);
+  if (!head || !rules.some((rule) => matches(rule, head))) return [];
   const ev = ruleEventOf(s, event, record);
   return ev ? fireRules(s, ev, rules) : [];
 }

@@ -175,6 +175,17 @@ describe('scheduled rules', () => {
     expect(dueScheduleRules(blueprint(schedule), at(now)).map((r) => r.id)).toEqual(due ? ['s'] : []);
   });
 
+  it('a weekly rule without a weekday is due at one minute of the whole week: 01:00 UTC on Monday', () => {
+    const b = blueprint({ every: 'week' });
+    const start = at('2025-06-01T00:00:00Z');
+    const due: string[] = [];
+    for (let m = 0; m < 7 * 24 * 60; m++) {
+      const now = start + m * 60_000;
+      if (dueScheduleRules(b, now).length > 0) due.push(new Date(now).toISOString());
+    }
+    expect(due).toEqual(['2025-06-02T01:00:00.000Z']);
+  });
+
   it('leaves out disabled rules, rules of other events and rules without a schedule, in blueprint order', () => {
     const b = blueprint({ every: 'day' });
     b.rules = [

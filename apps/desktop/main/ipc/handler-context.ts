@@ -7,6 +7,7 @@ import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts';
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
+import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { Desktop } from '../../../../core/desktop/index.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { ProjectStore } from '../../../../core/projects/index.ts';
@@ -280,6 +281,8 @@ export interface HandlerServices {
   skills?: SkillStore;
   /** The company data store. */
   dataStore?: DataStore;
+  /** The ERP store; the window's ERP calls work on copies acting for the caller. */
+  erp?: ErpStore;
   /** The desktop driver: the co-work page's window list and thumbnails. */
   desktop?: Pick<Desktop, 'windows' | 'window' | 'capture'>;
 }

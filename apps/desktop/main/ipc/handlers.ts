@@ -10,6 +10,7 @@ import { companyHandlers } from './company-handlers.ts';
 import { coworkHandlers } from './cowork-handlers.ts';
 import { dataHandlers } from './data-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
+import { erpHandlers } from './erp-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { notAvailable } from './not-available.ts';
@@ -42,6 +43,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   dataHandlers,
   webHandlers,
   coworkHandlers,
+  erpHandlers,
 ];
 
 /**

@@ -8,7 +8,7 @@ import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
 import { setCompanySites } from '../../../../core/browser/index.ts';
-import { purgeBatches } from '../../../../core/erp/batches.ts';
+import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { compareFigures } from '../../../../core/erp/spec/ledger.ts';
 import { EventBus } from '../../../../core/events/index.ts';
@@ -288,9 +288,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 9. Blueprint start rule.
   blueprintStart(db, repos, erp, erpSpecs, log);
 
-  // 10. ERP batch clean-up.
+  // 10. ERP batch clean-up and undo capture.
   try {
     purgeBatches(db);
+    ensureUndoCapture(db);
   } catch (err) {
     log('warn', 'ERP batches', err);
   }

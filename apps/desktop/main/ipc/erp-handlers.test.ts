@@ -1,0 +1,91 @@
+// The ERP window method through the real dispatcher and gate, over a real ERP store on the harness's database.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import type { ErpSpec } from '../../../../core/erp/spec/types.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness;
+let erp: ErpStore;
+
+const BLUEPRINT: ErpSpec = {
+  specVersion: 1,
+  company: { name: 'Cty Minh', currency: 'VND' },
+  entities: { partner: { extends: 'kernel', label: 'Đối tác', fields: { region: { label: 'Vùng', type: 'text' } } } },
+  docTypes: { sale_invoice: { label: 'Hoá đơn', prefix: 'HD', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } } },
+  reports: { byRegion: { label: 'Theo vùng', source: 'docs', groupBy: ['partner.region'], measures: { revenue: 'sum(total)' } } },
+};
+
+beforeEach(async () => {
+  h = await makeHarness();
+  erp = new ErpStore(h.services.db);
+  erp.useSpec(() => BLUEPRINT);
+  h.services.erp = erp;
+  h.signInAdmin();
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+/** Signs in a salesperson (role-sales: erp.view, erp.edit and more, no administrator). */
+function signInSales(): void {
+  h.services.accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
+  h.services.accounts.logout();
+  h.services.accounts.login('ban-hang', 'tamthoi99');
+  h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+}
+
+describe('erp.call', () => {
+  it('answers the overview, the log and a blueprint report by key, as the caller', async () => {
+    const c = erp.savePartner({ name: 'Công ty Bắc', data: { region: 'Bắc' } });
+    erp.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 500, vat_rate: 0 }] });
+    await expect(h.call('erp.call', 'overview')).resolves.toMatchObject({ receivable: 500, counts: { customers: 1 } });
+    await expect(h.call('erp.call', 'log')).resolves.toHaveLength(3);
+    await expect(h.call('erp.call', 'specReport', 'byRegion', {})).resolves.toEqual({ title: 'Theo vùng', columns: ['Khu vực', 'Doanh thu'], rows: [['Bắc', 500]] });
+    await expect(h.call('erp.call', 'specReport', 'nope')).rejects.toThrow('Không có báo cáo nope.');
+    await expect(h.call('erp.call', 'specReport', '  ')).rejects.toThrow('Thiếu báo cáo.');
+    await expect(h.call('erp.call', 'wipeAll')).rejects.toThrow('Thao tác ERP không hợp lệ: wipeAll');
+    await expect(h.call('erp.call', 'crm.leads')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call crm.leads).');
+  });
+
+  it('lists, shows and undoes an agent batch in the name of the person who undoes it', async () => {
+    ensureUndoCapture(erp.db);
+    const id = beginBatch(erp.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Lưu đối tác An' });
+    erp.inBatch(id, 'AI · Trợ lý').savePartner({ name: 'An' });
+    finishBatch(erp.db, id, 'Đã lưu');
+    await expect(h.call('erp.call', 'agentBatches', { limit: 10 })).resolves.toMatchObject([{ id, label: 'Lưu đối tác An', status: 'done' }]);
+    await expect(h.call('erp.call', 'batchDetail', id)).resolves.toMatchObject({
+      batch: { id },
+      changes: expect.arrayContaining([expect.objectContaining({ table: 'erp_partners', op: 'i', row: expect.objectContaining({ name: 'An' }) })]),
+    });
+    await expect(h.call('erp.call', 'batchDetail', 'BNONE')).resolves.toBeNull();
+    await expect(h.call('erp.call', 'undoBatch', id)).resolves.toMatchObject({ ok: true });
+    expect(erp.getPartner('An')).toBeNull();
+    expect(erp.recentLog(1)[0]).toMatchObject({ actor: 'Chủ', action: 'hoàn tác lô', target: id });
+  });
+
+  it('reads and saves the agents’ policies, administrators only, with an audit entry', async () => {
+    h.services.db.run("INSERT INTO agents (id, name, role, tool_scopes, icon) VALUES ('agent-care', 'Chăm sóc khách', 'care', '[]', 'c')");
+    const saved = await h.call('erp.call', 'agentPolicy.save', 'agent-care', { autonomy: 'limit', maxDocAmount: 1_000_000 });
+    expect(saved.agents['agent-care']).toEqual({ autonomy: 'limit', maxDocAmount: 1_000_000, maxWritesPerDay: 200 });
+    const listed = await h.call('erp.call', 'agentPolicies');
+    expect(listed.default).toEqual({ autonomy: 'propose', maxDocAmount: 0, maxWritesPerDay: 200 });
+    expect(listed.staff).toEqual([{ id: 'agent-care', name: 'Chăm sóc khách', icon: 'c', role: 'care' }]);
+    expect(h.services.db.all("SELECT category, detail, outcome FROM audit_logs WHERE action = 'erp.agentPolicy'")).toEqual([
+      { category: 'settings', detail: 'agent-care {"autonomy":"limit","maxDocAmount":1000000}', outcome: 'ok' },
+    ]);
+    signInSales();
+    await expect(h.call('erp.call', 'agentPolicy.save', null, { autonomy: 'limit' })).rejects.toThrow('Chỉ quản trị viên được đổi quyền của agent với ERP.');
+    await expect(h.call('erp.call', 'spec.apply', {})).rejects.toThrow('Chỉ quản trị viên được sửa bản thiết kế ERP.');
+    await expect(h.call('erp.call', 'overview')).resolves.toMatchObject({ counts: { customers: 0 } });
+  });
+
+  it('refuses everything but mail while the ERP is switched off', async () => {
+    const settings = h.services.getSettings();
+    h.services.saveSettings({ ...settings, general: { ...settings.general, erpEnabled: false } });
+    await expect(h.call('erp.call', 'overview')).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
+    await expect(h.call('erp.call', 'mail.summary', 'm1')).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
+    await expect(h.call('erp.call', 'mail.list')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call mail.list).');
+  });
+});

@@ -1,0 +1,53 @@
+// The ERP's window method: `erp.call` names an ERP operation and its arguments. The handler refuses while the ERP is
+// switched off (mail aside), keeps the blueprint's writes to administrators, builds the store of the caller (their
+// name, role and viewer), serves the agents' ERP policies itself and hands everything else to the dispatcher.
+import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.ts';
+import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import { erpCall } from './erp-ipc.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings, need } from './handler-helpers.ts';
+import { NotAvailableError } from './not-available.ts';
+import type { Handler } from './types.ts';
+
+/** The operations that change the blueprint: administrators only. */
+export const SPEC_WRITE: ReadonlySet<string> = new Set([
+  'trial.start', 'trial.end', 'spec.fromTemplate', 'spec.saveDraft', 'spec.apply', 'spec.rollback', 'spec.discard', 'memory.forget',
+]);
+
+/** Served by layers of their own, not in this build yet. */
+const AI_OPERATIONS = new Set(['auto.fromText', 'crm.profile', 'mail.summary', 'mail.draftReply']);
+
+export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  return {
+    'erp.call': (operation: unknown, ...args: unknown[]) => {
+      const op = operation === null || operation === undefined ? '' : String(operation);
+      const erp = need(services.erp, 'erp.call');
+      const mailOnly = op.startsWith('mail.') && op !== 'mail.summary' && op !== 'mail.draftReply';
+      if (!mailOnly && services.getSettings().general.erpEnabled === false) throw new Error(tx('ERP đang tắt (Cài đặt → Chung → ERP).'));
+      const caller = services.accounts.current();
+      const admin = !caller || caller.roleId === ADMIN_ROLE_ID;
+      if (SPEC_WRITE.has(op) && !admin) throw new Error(tx('Chỉ quản trị viên được sửa bản thiết kế ERP.'));
+      const store = erp.forAccount(caller?.id ?? null);
+      if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op.startsWith('mail.') || op.startsWith('cal.') || op === 'media.pick') {
+        throw new NotAvailableError(`erp.call ${op}`);
+      }
+      if (op === 'agentPolicies') {
+        return {
+          ...erpPolicies(services.repos),
+          staff: services.repos.listAgents().map((a) => ({ id: a.id, name: a.name, icon: a.icon ?? null, role: a.role ?? null })),
+        };
+      }
+      if (op === 'agentPolicy.save') {
+        if (!admin) throw new Error(tx('Chỉ quản trị viên được đổi quyền của agent với ERP.'));
+        const [agentId, policy] = args;
+        const id = typeof agentId === 'string' && agentId ? agentId : null;
+        saveErpPolicy(services.repos, id, policy ?? null);
+        auditSettings(services, 'erp.agentPolicy', `${id ?? 'default'} ${JSON.stringify(policy ?? null)}`.slice(0, 300));
+        return erpPolicies(services.repos);
+      }
+      return erpCall(store, op, args);
+    },
+  };
+}

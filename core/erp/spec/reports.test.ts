@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from '../errors.ts';
+import type { ErpStore } from '../erp-store.ts';
+import { freshStore } from '../test-store.ts';
+import { vnToday } from './expr.ts';
+import { runSpecReport, SOURCE_CAP } from './reports.ts';
+import type { ErpSpec, SpecReport } from './types.ts';
+
+const BLUEPRINT: ErpSpec = {
+  specVersion: 1,
+  company: { name: 'Cty Minh', currency: 'VND' },
+  entities: {
+    partner: { extends: 'kernel', label: 'Đối tác', fields: { region: { label: 'Vùng', type: 'text' } } },
+    route: { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' } }, titleField: 'name' },
+  },
+  docTypes: {
+    invoice: {
+      label: 'Hoá đơn',
+      prefix: 'HD',
+      party: 'customer',
+      effects: { stock: 'none', balance: 'receivable+' },
+      workflow: 'approve',
+      fields: { route: { label: 'Tuyến', type: 'link', to: 'route' } },
+    },
+  },
+  workflows: {
+    approve: {
+      states: { draft: { label: 'Nháp', initial: true }, checked: { label: 'Đã kiểm' }, posted: { label: 'Đã ghi sổ', posts: true } },
+      transitions: [
+        { from: 'draft', to: 'checked', label: 'Kiểm' },
+        { from: 'checked', to: 'posted', label: 'Ghi sổ' },
+      ],
+    },
+  },
+};
+
+async function books() {
+  const s = await freshStore(BLUEPRINT);
+  const north = s.savePartner({ name: 'Công ty Bắc', data: { region: 'Bắc' } });
+  const north2 = s.savePartner({ name: 'Cửa hàng Bắc 2', data: { region: 'Bắc' } });
+  const south = s.savePartner({ name: 'Công ty Nam', data: { region: 'Nam' } });
+  const route = s.saveRecord('route', { name: 'Tuyến Hà Đông' });
+  const sell = (p: string, total: number, date = vnToday()) =>
+    s.createDoc({ type: 'invoice', partner: p, date, data: { route: route.id }, lines: [{ description: 'x', qty: 1, price: total, vat_rate: 0 }] }).doc;
+  const a = sell(north.code, 100);
+  s.transitionDoc(a.no, 'posted');
+  const b = sell(north2.code, 200);
+  s.transitionDoc(b.no, 'posted');
+  const c = sell(south.code, 100);
+  s.transitionDoc(c.no, 'posted');
+  sell(south.code, 999); // stays checked
+  return { s, route };
+}
+
+const run = (s: ErpStore, report: Partial<SpecReport>, params: Record<string, unknown> = {}) =>
+  runSpecReport(s.db, { label: 'Báo cáo', source: 'docs', ...report }, params, BLUEPRINT);
+
+describe('runSpecReport', () => {
+  it('groups by partner.region with sums and counts, titled from labels, then from the known titles', async () => {
+    const { s } = await books();
+    const report = {
+      label: 'Doanh thu theo vùng',
+      filter: 'status == "posted"',
+      groupBy: ['partner.region'],
+      measures: { revenue: 'sum(total)', invoices: 'count()', buyers: 'countDistinct(partner_id)' },
+      sort: '-revenue',
+    };
+    expect(run(s, { ...report, labels: { 'partner.region': 'Vùng miền', region: 'Khu' } })).toEqual({
+      title: 'Doanh thu theo vùng',
+      columns: ['Vùng miền', 'Doanh thu', 'Số hoá đơn', 'buyers'],
+      rows: [
+        ['Bắc', 300, 2, 2],
+        ['Nam', 100, 1, 1],
+      ],
+    });
+    expect(run(s, { ...report, labels: { region: 'Khu' } }).columns[0]).toBe('Khu');
+    expect(run(s, report).columns).toEqual(['Khu vực', 'Doanh thu', 'Số hoá đơn', 'buyers']);
+    expect(run(s, { ...report, sort: 'revenue' }).rows.map((r) => r[0])).toEqual(['Nam', 'Bắc']);
+  });
+
+  it('names states from the type workflow and links by their titles; keeps drafts and other states in the source', async () => {
+    const { s } = await books();
+    expect(run(s, { groupBy: ['state'], measures: { n: 'count()' } }).rows).toEqual([
+      ['Đã ghi sổ', 3],
+      ['Đã kiểm', 1],
+    ]);
+    expect(run(s, { groupBy: ['route'], measures: { total: 'sum(total)' } }).rows).toEqual([['Tuyến Hà Đông', 1399]]);
+    expect(runSpecReport(s.db, { label: 'x', source: 'docs', groupBy: ['route'], measures: { n: 'count()' } }, {}, null).rows[0]![0]).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('reads measures as one aggregate around a text, else as an expression over the first row', async () => {
+    const { s } = await books();
+    const filter = 'status == "posted"';
+    expect(run(s, { filter, measures: { c: 'count()', p: 'count(partner_id)', avg: 'avg(total)', max: ' max( total ) ' } }).rows).toEqual([[3, 3, 400 / 3, 200]]);
+    expect(run(s, { filter, measures: { first: 'round(sum(total), 0)' } }).rows).toEqual([[100]]);
+    expect(() => run(s, { filter, measures: { avg: 'sum(total) / count()' } })).toThrow();
+    expect(run(s, { filter: 'total > 5000', measures: { n: 'count()' } }).rows).toEqual([]);
+  });
+
+  it('covers the current month up to today with monthStart and today as defaults, and lists columns', async () => {
+    const { s } = await books();
+    const c = s.listPartners()[0]!;
+    s.createDoc({ type: 'invoice', status: 'draft', partner: c.code, date: '2001-01-05', lines: [{ description: 'cũ', qty: 1, price: 7 }] });
+    const report: Partial<SpecReport> = {
+      params: { from: { label: 'Từ', type: 'date', default: 'monthStart' }, to: { label: 'Đến', type: 'date', default: 'today' } },
+      columns: ['no', 'total'],
+      sort: 'total',
+    };
+    expect(run(s, report).rows).toHaveLength(4);
+    expect(run(s, report, { from: '2001-01-01', to: '2001-01-31', other: 'ignored' }).rows).toEqual([[expect.stringMatching(/^HD/), 7]]);
+    const listing = run(s, { filter: 'total == 7' });
+    expect(listing.columns).toContain('no');
+    expect(listing.columns).not.toContain('partner');
+    expect(listing.columns).not.toContain('lines');
+    expect(runSpecReport(s.db, { label: 'Trống', source: 'records:nothing' }, {}, BLUEPRINT)).toEqual({ title: 'Trống', columns: [], rows: [] });
+  });
+
+  it('reads every source and refuses script and unknown ones', async () => {
+    const { s } = await books();
+    const count = (source: string) => runSpecReport(s.db, { label: 'n', source, measures: { n: 'count()' } }, {}, BLUEPRINT).rows[0]?.[0] ?? 0;
+    expect(['docs', 'doc_lines', 'balance_moves', 'cash', 'records:partner', 'records:route', 'records:item'].map(count)).toEqual([4, 4, 3, 0, 3, 1, 0]);
+    expect(runSpecReport(s.db, { label: 'n', source: 'doc_lines', groupBy: ['partner.region'], measures: { a: 'sum(amount_base)' } }, {}, BLUEPRINT).rows).toEqual([
+      ['Bắc', 300],
+      ['Nam', 1099],
+    ]);
+    expect(() => runSpecReport(s.db, { label: 'x', source: 'script:tinh-luong' })).toThrow(
+      new ErpError('Báo cáo này do module script tạo — chạy ở mục Chức năng mở rộng.'),
+    );
+    expect(() => runSpecReport(s.db, { label: 'x', source: 'tasks' })).toThrow(new ErpError('Nguồn báo cáo không hỗ trợ: tasks'));
+  });
+
+  it('reads the period and the type in SQL, so a month past the cap is whole, and says when a source was cut', async () => {
+    const { s } = await books();
+    const insert = s.db.connection.prepare(
+      "INSERT INTO erp_docs (id, type, no, date, status, state, total, rate) VALUES (?, ?, ?, ?, 'posted', 'posted', 1, 1)",
+    );
+    s.db.connection.transaction(() => {
+      for (let i = 0; i <= SOURCE_CAP; i++) insert.run(`old${i}`, 'memo', `GN${i}`, '2020-01-15');
+      for (let i = 0; i < 5; i++) insert.run(`new${i}`, 'invoice', `HDX${i}`, '2020-02-10');
+    })();
+    const monthly: Partial<SpecReport> = {
+      params: { from: { label: 'Từ', type: 'date' }, to: { label: 'Đến', type: 'date' } },
+      measures: { n: 'count()' },
+    };
+    expect(run(s, monthly, { from: '2020-02-01', to: '2020-02-29' })).toEqual({ title: 'Báo cáo', columns: ['n'], rows: [[5]] });
+    expect(run(s, { filter: 'type == "invoice" and date < "2021-01-01"', measures: { n: 'count()' } }).rows).toEqual([[5]]);
+    expect(run(s, { measures: { n: 'count()' } })).toMatchObject({ rows: [[SOURCE_CAP]], truncated: true });
+    expect(run(s, { ...monthly, columns: ['no'] }, { from: '2020-01-01', to: '2020-01-31' })).toMatchObject({ truncated: true });
+  });
+});
