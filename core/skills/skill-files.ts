@@ -102,7 +102,18 @@ export function listResources(folder: string): string[] {
     }
     for (const d of dirs) walk(d, level + 1);
   };
-  for (const dir of RESOURCE_DIRS) walk(dir, 1);
+  // One look at the skill folder first: most skills carry no resource folder at all.
+  let present: Set<string>;
+  try {
+    present = new Set(
+      readdirSync(folder, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name),
+    );
+  } catch {
+    return [];
+  }
+  for (const dir of RESOURCE_DIRS) if (present.has(dir)) walk(dir, 1);
   return out.sort();
 }
 

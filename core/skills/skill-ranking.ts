@@ -21,8 +21,23 @@ export function foldText(text: string): string {
     .toLowerCase();
 }
 
+// The terms of the same skill texts are asked for on every request; a bounded memo of the pure function keeps
+// ranking a few hundred skills well within a request's budget.
+const TERMS_KEPT = 4_000;
+const termsMemo = new Map<string, readonly string[]>();
+
 /** The kept words in text order, then a pair for every two neighbouring kept words; repeats stay. */
 export function searchTerms(text: string): string[] {
+  const key = String(text ?? '');
+  const hit = termsMemo.get(key);
+  if (hit) return [...hit];
+  const terms = termsOf(key);
+  if (termsMemo.size >= TERMS_KEPT) termsMemo.delete(termsMemo.keys().next().value!);
+  termsMemo.set(key, terms);
+  return [...terms];
+}
+
+function termsOf(text: string): string[] {
   const words = foldText(text)
     .split(/[^a-z0-9]+/)
     .filter((w) => w.length >= 2 && !STOP.has(w));

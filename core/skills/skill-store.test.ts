@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slugify } from './skill-files.ts';
 import { SkillStore } from './skill-store.ts';
 
@@ -298,5 +298,25 @@ describe('lessons and proposals', () => {
       ['create', 'B'],
       ['revise', 'C'],
     ]);
+  });
+});
+
+describe('reading from the disk', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sees a change made outside the store at once, also one that keeps the size of a settled file', () => {
+    store.save({ slug: 'ngoai', name: 'Ngoài', instructions: 'Bản AAAA.' }, 'user');
+    const file = join(store.dir('ngoai'), 'SKILL.md');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(file, old, old);
+    const later = Date.now() + 10_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    expect(store.get('ngoai')!.body).toBe('Bản AAAA.');
+    expect(store.get('ngoai')!.body).toBe('Bản AAAA.');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('AAAA', 'BBBB'));
+    expect(store.get('ngoai')!.body).toBe('Bản BBBB.');
+    const meta = join(store.dir('ngoai'), 'meta.json');
+    writeFileSync(meta, readFileSync(meta, 'utf8').replace('"enabled": true', '"enabled":false '));
+    expect(store.get('ngoai')!.enabled).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 // one caller writes the next one reads. Every operation runs to its end with blocking file access.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 import { cleanLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
 import {
@@ -70,6 +71,8 @@ export class SkillStore implements TaskSkills {
   onRun: SkillRunListener | null = null;
   readonly trashDir: string;
   private readonly now: () => number;
+  private readonly metaTexts = new CheckedReads((text) => text);
+  private readonly texts = new CheckedReads(parseSkillText);
 
   constructor(
     readonly root: string,
@@ -94,7 +97,8 @@ export class SkillStore implements TaskSkills {
 
   readMeta(slug: string): SkillMeta | null {
     try {
-      const value: unknown = JSON.parse(readFileSync(join(this.dir(slug), META), 'utf8'));
+      // Parsed afresh from the kept text: callers change the record they get.
+      const value: unknown = JSON.parse(this.metaTexts.read(join(this.dir(slug), META)));
       return value && typeof value === 'object' && !Array.isArray(value) ? (value as SkillMeta) : null;
     } catch {
       return null;
@@ -102,12 +106,15 @@ export class SkillStore implements TaskSkills {
   }
 
   writeMeta(slug: string, meta: SkillMeta): void {
-    writeWhole(join(this.dir(slug), META), JSON.stringify(meta, null, 1));
+    const file = join(this.dir(slug), META);
+    this.metaTexts.forget(file);
+    writeWhole(file, JSON.stringify(meta, null, 1));
   }
 
   private readText(slug: string): ParsedSkill | null {
     try {
-      return parseSkillText(readFileSync(join(this.dir(slug), TEXT), 'utf8'));
+      const parsed = this.texts.read(join(this.dir(slug), TEXT));
+      return parsed && { ...parsed, tags: [...parsed.tags], metadata: { ...parsed.metadata } };
     } catch {
       return null;
     }
@@ -161,21 +168,23 @@ export class SkillStore implements TaskSkills {
   }
 
   list(): SkillSummary[] {
+    return this.loadAll().map(({ body: _body, lessons: _lessons, ...summary }) => summary);
+  }
+
+  /** Every loadable skill in full, in name order. */
+  private loadAll(): Skill[] {
     let names: string[];
     try {
       names = readdirSync(this.root, { withFileTypes: true })
-        .filter((e) => e.isDirectory())
+        .filter((e) => e.isDirectory() && looseSlug(e.name))
         .map((e) => e.name);
     } catch {
       return [];
     }
-    const out: SkillSummary[] = [];
+    const out: Skill[] = [];
     for (const name of names) {
-      if (!looseSlug(name)) continue;
       const skill = this.load(name);
-      if (!skill) continue;
-      const { body: _body, lessons: _lessons, ...summary } = skill;
-      out.push(summary);
+      if (skill) out.push(skill);
     }
     return out.sort((a, b) => collator.compare(a.name, b.name));
   }
@@ -399,10 +408,7 @@ export class SkillStore implements TaskSkills {
 
   available(agentSkills: readonly string[] | null | undefined): Skill[] {
     const assigned = new Set(agentSkills ?? []);
-    return this.list()
-      .filter((s) => s.enabled && (s.global || assigned.has(s.slug)))
-      .map((s) => this.load(s.slug))
-      .filter((s): s is Skill => !!s);
+    return this.loadAll().filter((s) => s.enabled && (s.global || assigned.has(s.slug)));
   }
 
   rank<T extends SkillSummary>(skills: readonly T[], prompt: string): RankedSkill<T>[] {
