@@ -320,3 +320,22 @@ describe('reading from the disk', () => {
     expect(store.get('ngoai')!.enabled).toBe(false);
   });
 });
+
+describe('applySynced', () => {
+  it('writes a row from another machine as a person’s change, keeping this machine’s lessons and counts', () => {
+    save('Một.');
+    store.addLessons('bao-gia', ['Bài học chỉ có ở máy này']);
+    const applied = store.applySynced({ slug: 'bao-gia', name: 'Báo giá', body: 'Từ máy khác.', tags: ['x'] });
+    expect(applied).toMatchObject({ body: 'Từ máy khác.', version: 2, origin: 'user', lessons: ['Bài học chỉ có ở máy này'] });
+    expect(store.versions('bao-gia').at(-1)!.note).toBe('Đồng bộ từ web hoặc máy khác của công ty');
+    expect(store.applySynced({ slug: 'Bad Slug', body: 'x' })).toBeNull();
+    expect(store.applySynced({ slug: 'trong', body: '  ' })).toBeNull();
+  });
+
+  it('keeps a shipped skill shipped when the row is built-in and nobody here changed it', () => {
+    store.seedBuiltins([{ slug: 'goc', name: 'Gốc', description: 'd', tags: [], version: 1, body: 'Bản app.' }]);
+    expect(store.applySynced({ slug: 'goc', name: 'Gốc', body: 'Bản app mới.', origin: 'builtin' })!.origin).toBe('builtin');
+    store.save({ slug: 'goc', name: 'Gốc', instructions: 'Sửa tay.' }, 'user');
+    expect(store.applySynced({ slug: 'goc', name: 'Gốc', body: 'Bản khác.', origin: 'builtin' })!.origin).toBe('user');
+  });
+});
