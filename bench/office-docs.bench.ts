@@ -35,7 +35,8 @@ function textPages(): PdfPage[] {
   );
 }
 
-async function bigWorkbook(file: string): Promise<void> {
+/** A workbook of about `bytes` (30 MB by default): one sheet of ten typed columns with one formula per row. */
+export async function bigWorkbook(file: string, bytes = XLSX_BYTES): Promise<void> {
   const writer = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: false });
   const ws = writer.addWorksheet('Dữ liệu');
   ws.addRow(['Mã', 'Tên', 'Nhóm', 'SL', 'Đơn giá', 'Thành tiền', 'Ngày', 'Kho', 'Ghi chú', 'Tỷ lệ']).commit();
@@ -57,7 +58,7 @@ async function bigWorkbook(file: string): Promise<void> {
         (r % 97) / 97,
       ]).commit();
     }
-    if (r * 95 > XLSX_BYTES) break;
+    if (r * 95 > bytes) break;
   }
   ws.commit();
   await writer.commit();

@@ -434,6 +434,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
       appendAnchors(dst, drawing, prepared.join(''), { a: NS_A, ...declarations(srcStart) });
     }
   }
-  return { buf: dst.toBytes(), carried, lost };
+  // Nothing to carry leaves the rewritten package as it was, without packing it again.
+  return { buf: dst.dirty ? dst.toBytes() : rewrittenBytes, carried, lost };
 }
 

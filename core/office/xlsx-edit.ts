@@ -26,6 +26,7 @@ import {
   xlsxRiskyParts,
 } from './xlsx-model/index.ts';
 import { namedOpError } from './text-model.ts';
+import { viaStream } from './xlsx-model/stream-reader.ts';
 import { writePackageFile } from './zip.ts';
 
 export { moveRefs as shiftFormula } from './xlsx-model/index.ts';
@@ -545,12 +546,20 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
 
   await writePackageFile(output, buf);
 
-  const back = await loadWorkbook(buf);
-  const summary = back.worksheets
-    .map((ws) => {
-      const u = lastUsed(ws);
-      return `"${ws.name}" ${u.rows}×${u.cols}`;
-    })
-    .join('; ');
-  return { log, summary, warnings };
+  return { log, summary: await writtenSummary(output, buf), warnings };
+}
+
+/**
+ * Each sheet of the written file, read again, with its used rows and columns: as a stream, which needs no object
+ * model of a large workbook a second time; a package the stream reader does not follow is loaded instead.
+ */
+async function writtenSummary(output: string, buf: Uint8Array): Promise<string> {
+  const line = (name: string, u: { rows: number; cols: number }) => `"${name}" ${u.rows}×${u.cols}`;
+  const streamed = await viaStream(output, async (book) => {
+    const lines: string[] = [];
+    for (const entry of book.sheets) lines.push(line(entry.name, (await book.scan(entry)).used));
+    return lines;
+  });
+  const lines = streamed ?? (await loadWorkbook(buf)).worksheets.map((ws) => line(ws.name, lastUsed(ws)));
+  return lines.join('; ');
 }
