@@ -23,14 +23,14 @@ function child(step: string, file: string): { ms: number; maxRssMb: number; note
   return JSON.parse(out.trim().split('\n').at(-1)!);
 }
 
-/** About a page per section: a heading, five paragraphs and a small table. */
+/** About a page per section: a heading, twelve paragraphs and a small table. */
 function longMarkdown(): string {
   const para = (p: number, i: number) =>
     `Đoạn ${i + 1} của mục ${p + 1}: doanh thu từ khách hàng tăng đều, chi phí vận chuyển giảm, **kho** đủ hàng cho quý sau và *công nợ* được đối chiếu hằng tuần.`;
   return Array.from({ length: PAGES }, (_, p) =>
     [
       `## Mục ${p + 1}`,
-      ...Array.from({ length: 5 }, (_, i) => para(p, i)),
+      ...Array.from({ length: 12 }, (_, i) => para(p, i)),
       '| Hàng | Số lượng | Đơn giá |\n|---|---|---|\n' + Array.from({ length: 6 }, (_, i) => `| Mặt hàng ${i + 1} | ${(p + 1) * (i + 3)} | ${(i + 1) * 1500} |`).join('\n'),
     ].join('\n\n'),
   ).join('\n\n');
@@ -45,7 +45,7 @@ export default async function officeToolsBench(): Promise<void> {
     const docx = join(dir, 'bao-cao.docx');
     const d0 = performance.now();
     const { paragraphs } = await writeDocx(docx, longMarkdown(), 'Báo cáo năm');
-    console.log(`DOCX of ${PAGES} sections (${paragraphs} blocks, ${mb(docx)} MB) made in ${((performance.now() - d0) / 1000).toFixed(1)} s`);
+    console.log(`DOCX of about ${PAGES} pages (${paragraphs} blocks, ${mb(docx)} MB) made in ${((performance.now() - d0) / 1000).toFixed(1)} s`);
     const word = child('docx-tools', docx);
     console.log(line('doc_inspect + doc_read + docx_edit', word) + `  (${word.note})`);
 

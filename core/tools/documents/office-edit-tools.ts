@@ -3,6 +3,7 @@
 // or a named output. The engines load with the first edit.
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { messageOf } from '../../../shared/error-text.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
 import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
@@ -26,7 +27,6 @@ const EDITED = 'đã chỉnh sửa';
 const MAX_COPIES = 99;
 export const BACKUP_FOLDER = '.miravend-backup';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const stemOf = (p: string) => path.basename(p, path.extname(p));
 
 /** "{stem} (đã chỉnh sửa){ext}", then "… 2" up to "… 99", the first free one in the folder; past that a time stamp. */

@@ -3,6 +3,7 @@
 // load with the first file.
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+import { messageOf } from '../../../shared/error-text.ts';
 import { pathExists } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ImageBlock, ToolDefinition } from '../types.ts';
@@ -14,7 +15,6 @@ export const TEXT_EDITABLE: readonly string[] = [
 
 const extOf = (p: string) => path.extname(p).toLowerCase();
 const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 async function utf8Text(p: string): Promise<string> {
   const text = await readFile(p, 'utf8');

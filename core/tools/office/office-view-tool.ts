@@ -1,6 +1,7 @@
 // office_view: an office file as pictures of its pages, the way the user sees it opened or printed, so the agent can
 // check its own layout. The pages come from the services record's page images; at most four per call.
 import * as path from 'node:path';
+import { messageOf } from '../../../shared/error-text.ts';
 import { pathExists } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { OfficePageImages, ToolDefinition } from '../types.ts';
@@ -39,8 +40,6 @@ interface ViewArgs {
   width?: number;
   sheet?: string;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const officeViewTool: ToolDefinition<ViewArgs> = {
   name: 'office_view',

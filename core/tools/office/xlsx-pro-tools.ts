@@ -4,6 +4,7 @@
 // workbook engine loads with the first call.
 import { copyFile, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { messageOf } from '../../../shared/error-text.ts';
 import type { ChartSpec } from '../../office/xlsx-charts.ts';
 import { normPath } from '../../workspace/index.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
@@ -65,8 +66,6 @@ export function destination(ctx: ToolContext, source: string, args: FileArgs, su
     },
   };
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The check report quotes the workbook (sheet names, formulas), so it reaches the model fenced. */
 function fencedReport(source: string, report: string): string {
