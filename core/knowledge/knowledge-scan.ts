@@ -1,0 +1,338 @@
+// Reading what a business already has on disk before a team is proposed: the folders and files the user points
+// at are walked, every readable document is scored by how likely it is to describe the business, the best are read
+// in a fair order across sub-folders within fixed budgets, and everything skipped is listed with its reason.
+import { readdirSync, statSync } from 'node:fs';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { readDocument } from '../office/parsers.ts';
+import { redact } from '../security/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
+import { tx } from '../../shared/i18n/index.ts';
+
+export interface KnowledgeSource {
+  folders?: readonly string[];
+  /** Files the user picked one by one: always read first, whatever their score. */
+  files?: readonly string[];
+  urls?: readonly string[];
+}
+
+export interface KnowledgeProgress {
+  stage: 'scan' | 'read' | 'web' | 'done';
+  done: number;
+  total: number;
+  current?: string;
+}
+
+export interface KnowledgeOptions {
+  maxRead?: number;
+  perFile?: number;
+  total?: number;
+  timeBudgetMs?: number;
+  /** The page's text; without it no page is read. */
+  fetchText?: (url: string) => Promise<string>;
+  onProgress?: (p: KnowledgeProgress) => void;
+  /** The moment the document ages are measured from. */
+  now?: number;
+  /** The clock of the time budget. */
+  clock?: () => number;
+}
+
+export interface KnowledgeScan {
+  inventory: string[];
+  excerpts: { source: string; text: string }[];
+  read: { source: string; kind: string; chars: number }[];
+  skipped: { source: string; reason: string }[];
+  byType: Record<string, number>;
+  stats: { filesFound: number; filesRead: number; urlsRead: number; chars: number; skipped: number; unreadable: number; ms: number };
+}
+
+export interface Candidate {
+  file: string;
+  size: number;
+  mtime: number;
+  picked: boolean;
+  /** The first folder below the scanned one, "." for files directly in it, "(chọn riêng)" for picked files. */
+  group: string;
+  score: number;
+}
+
+export const READABLE: ReadonlySet<string> = new Set(['.md', '.txt', '.csv', '.tsv', '.json', '.docx', '.doc', '.xlsx', '.xlsm', '.xls', '.pptx', '.ppt', '.pdf', '.html', '.htm', '.rtf']);
+export const MEDIA: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.heic', '.mp4', '.mov', '.avi', '.mp3', '.wav', '.zip', '.rar', '.7z', '.psd', '.ai', '.exe', '.msi']);
+const SKIP_DIR: ReadonlySet<string> = new Set([
+  'node_modules', '.git', '.svn', '$recycle.bin', 'appdata', 'windows', 'programdata', 'temp', 'tmp', 'cache', 'caches',
+  '__pycache__', 'dist', 'build', 'release', 'backup', 'backups', '_upload-tmp', '.vscode', '.idea',
+]);
+const TYPE_W: Readonly<Record<string, number>> = {
+  '.docx': 5, '.doc': 4.5, '.pdf': 4.5, '.pptx': 4, '.ppt': 3.5, '.xlsx': 4, '.xlsm': 4, '.xls': 3.5, '.md': 3.5, '.rtf': 3,
+  '.txt': 2.5, '.csv': 2.5, '.tsv': 2.5, '.html': 1.5, '.htm': 1.5, '.json': 0.4,
+};
+
+/** A two-part word may be written with a dash, an underscore, a space or nothing between its parts. */
+const joined = (word: string): string => word.split(' ').join('[-_ ]?');
+const GOOD_WORDS = [
+  'bang gia', 'bao gia', 'gia ban', 'price', 'pricing', 'quotation', 'quy trinh', 'process', 'sop', 'huong dan', 'guide',
+  'manual', 'chinh sach', 'policy', 'gioi thieu', 'profile', 'ho so', 'company', 'cong ty', 'catalog', 'san pham',
+  'product', 'dich vu', 'service', 'hop dong', 'contract', 'khach hang', 'customer', 'ke hoach', 'plan', 'chien luoc',
+  'strategy', 'bao cao', 'report', 'kpi', 'mo ta', 'faq', 'brand', 'thuong hieu', 'nhan su', 'tuyen dung',
+];
+const GOOD = new RegExp(GOOD_WORDS.map(joined).join('|'));
+const JUNK_WORDS = [
+  'tmp', 'temp', 'test', 'debug', 'log', 'logs', 'cache', 'copy', 'ban sao', 'backup', 'old', 'untitled', 'draft \\d+',
+  'new text', 'new document', 'new microsoft', 'package', 'package-lock', 'tsconfig', 'manifest', 'config', 'settings',
+];
+const JUNK = new RegExp(`(?:^|[-_ .])(?:${JUNK_WORDS.map(joined).join('|')})(?=[-_ .]|$)`);
+const JUNK_DIR = new RegExp(`^(?:download|downloads|${joined('tai xuong')}|tmp|temp|cache|log|logs|backup|old|archive|${joined('luu tru')})$`);
+
+const MAX_FOUND = 5000;
+const MAX_DEPTH = 6;
+const MAX_INVENTORY = 400;
+const MAX_SKIPPED = 200;
+const MAX_PAGES = 8;
+const PAGE_CHARS = 8000;
+const BIG_FILE = 40 * 1024 * 1024;
+const HEAVY_FILE = 8 * 1024 * 1024;
+const READ_LIMIT_MS = 20_000;
+const PAGE_LIMIT_MS = 25_000;
+const MIN_TEXT = 40;
+const DAY = 86_400_000;
+const PICKED_GROUP = '(chọn riêng)';
+const NO_EXT = '(không đuôi)';
+
+/** Accents removed, "đ" as "d", lower case: how names are compared for scores. */
+export function plain(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').toLowerCase();
+}
+
+const extOf = (file: string): string => extname(file).toLowerCase();
+
+/** How likely the document describes the business; a picked file is not scored. */
+export function score(c: Pick<Candidate, 'file' | 'size' | 'mtime' | 'picked'>, root: string, now = Date.now()): number {
+  if (c.picked) return 99;
+  const ext = extOf(c.file);
+  const name = plain(basename(c.file, extname(c.file)));
+  const rel = plain(relative(root, c.file).split(sep).join('/'));
+  const folders = rel.split('/').slice(0, -1);
+  let s = TYPE_W[ext] ?? 1;
+  if (GOOD.test(name)) s += 3;
+  else if (GOOD.test(rel)) s += 1;
+  if (JUNK.test(name) || name.startsWith('~') || /^\d+$/.test(name)) s -= 4;
+  if (name.startsWith('_')) s -= 2.5;
+  if (folders.some((f) => JUNK_DIR.test(f))) s -= 2;
+  if (c.size < 300) s -= 2;
+  else if (c.size > HEAVY_FILE) s -= 1.5;
+  const age = now - c.mtime;
+  if (age < 90 * DAY) s += 1;
+  else if (age < 365 * DAY) s += 0.5;
+  return s;
+}
+
+/** Picked files first; then the best of every folder in turn, the folders by their best score. */
+export function pickOrder(candidates: readonly Candidate[]): Candidate[] {
+  const picked = candidates.filter((c) => c.picked);
+  const rest = candidates.filter((c) => !c.picked && c.score > -1).sort((a, b) => b.score - a.score);
+  const groups = new Map<string, Candidate[]>();
+  for (const c of rest) groups.set(c.group, [...(groups.get(c.group) ?? []), c]);
+  // Insertion follows the sorted list, so the groups already stand by their best score, ties by first appearance.
+  const lists = [...groups.values()];
+  const order: Candidate[] = [...picked];
+  for (let i = 0; lists.some((l) => i < l.length); i++) for (const l of lists) if (i < l.length) order.push(l[i]!);
+  return order;
+}
+
+const skipDir = (name: string): boolean => {
+  const n = name.toLowerCase();
+  return SKIP_DIR.has(n) || n.startsWith('program files');
+};
+
+const tidy = (text: string): string =>
+  redact(text)
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+
+function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_ok, fail) => {
+    timer = setTimeout(() => fail(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Reads the sources within the budgets; never raises: every bad folder, file or page becomes a skip record. */
+export async function readKnowledge(source: KnowledgeSource, options: KnowledgeOptions = {}): Promise<KnowledgeScan> {
+  const clock = options.clock ?? Date.now;
+  const started = clock();
+  const now = options.now ?? Date.now();
+  const maxRead = options.maxRead ?? 45;
+  const perFile = options.perFile ?? 3500;
+  const total = options.total ?? 90_000;
+  const budget = options.timeBudgetMs ?? 90_000;
+  const progress = (p: KnowledgeProgress) => {
+    try {
+      options.onProgress?.(p);
+    } catch {
+      // progress is for show only
+    }
+  };
+  const folders = source.folders ?? [];
+  const files = source.files ?? [];
+  const skipped: KnowledgeScan['skipped'] = [];
+  const skip = (src: string, reason: string) => skipped.push({ source: src, reason });
+  const byType: Record<string, number> = {};
+  const count = (file: string) => {
+    const ext = extOf(file) || NO_EXT;
+    byType[ext] = (byType[ext] ?? 0) + 1;
+  };
+  const found: Candidate[] = [];
+  let unreadable = 0;
+
+  progress({ stage: 'scan', done: 0, total: folders.length + files.length });
+
+  const walk = (root: string, dir: string, depth: number) => {
+    if (depth > MAX_DEPTH || found.length >= MAX_FOUND || clock() - started > budget / 3) return;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (e) {
+      skip(dir, tx('không mở được thư mục ({0})', (e as NodeJS.ErrnoException).code ?? tx('lỗi')));
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.') || entry.name.startsWith('~$')) continue;
+      const full = join(dir, entry.name);
+      // Links are not followed: a picked folder never leads the scan outside itself.
+      if (entry.isDirectory()) {
+        if (!skipDir(entry.name)) walk(root, full, depth + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      count(full);
+      const ext = extOf(full);
+      if (!READABLE.has(ext)) {
+        if (MEDIA.has(ext)) unreadable++;
+        continue;
+      }
+      let st;
+      try {
+        st = statSync(full);
+      } catch {
+        skip(full, tx('không đọc được thông tin file'));
+        continue;
+      }
+      if (st.size > BIG_FILE) {
+        skip(full, tx('file quá lớn (> 40 MB)'));
+        continue;
+      }
+      const rel = relative(root, full).split(sep);
+      const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: false, group: rel.length > 1 ? rel[0]! : '.', score: 0 };
+      c.score = score(c, root, now);
+      found.push(c);
+    }
+  };
+
+  for (const folder of folders) {
+    const root = resolve(folder);
+    let isDir = false;
+    try {
+      isDir = statSync(root).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    if (!isDir) skip(folder, tx('thư mục không tồn tại hoặc ổ đĩa chưa kết nối'));
+    else walk(root, root, 0);
+  }
+  for (const file of files) {
+    const full = resolve(file);
+    let st;
+    try {
+      st = statSync(full);
+    } catch {
+      skip(file, tx('không tìm thấy file'));
+      continue;
+    }
+    count(full);
+    const ext = extOf(full);
+    if (!READABLE.has(ext)) {
+      skip(file, tx('chưa đọc được loại file {0} thành chữ', ext || NO_EXT));
+      continue;
+    }
+    found.push({ file: full, size: st.size, mtime: st.mtimeMs, picked: true, group: PICKED_GROUP, score: 99 });
+  }
+
+  // One record per path regardless of case: the later wins and keeps the earlier place.
+  const byPath = new Map<string, number>();
+  const candidates: Candidate[] = [];
+  for (const c of found) {
+    const key = c.file.toLowerCase();
+    const at = byPath.get(key);
+    if (at === undefined) {
+      byPath.set(key, candidates.length);
+      candidates.push(c);
+    } else candidates[at] = c;
+  }
+
+  const order = pickOrder(candidates);
+  const excerpts: KnowledgeScan['excerpts'] = [];
+  const read: KnowledgeScan['read'] = [];
+  let chars = 0;
+  const readTotal = Math.min(maxRead, order.length);
+  for (const c of order) {
+    if (read.length >= maxRead || chars >= total) break;
+    if (clock() - started > budget) {
+      skip(c.file, tx('hết thời gian đọc (thư mục quá lớn) — chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng'));
+      break;
+    }
+    progress({ stage: 'read', done: read.length, total: readTotal, current: basename(c.file) });
+    const ext = extOf(c.file);
+    try {
+      const doc = await within(readDocument(c.file, perFile * 2), READ_LIMIT_MS, tx('đọc quá lâu'));
+      const text = doc.images?.length && ext === '.pdf' ? '' : tidy(doc.text);
+      if (text.length < MIN_TEXT) {
+        skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));
+        continue;
+      }
+      const kept = text.slice(0, perFile);
+      excerpts.push({ source: c.file, text: kept });
+      read.push({ source: c.file, kind: ext.slice(1), chars: kept.length });
+      chars += kept.length;
+    } catch (e) {
+      skip(c.file, tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
+    }
+  }
+  const filesRead = read.length;
+
+  let urlsRead = 0;
+  if (options.fetchText) {
+    const urls = (source.urls ?? []).slice(0, MAX_PAGES);
+    for (let i = 0; i < urls.length; i++) {
+      const url = urls[i]!;
+      progress({ stage: 'web', done: i, total: urls.length, current: url });
+      try {
+        const text = redact(await within(options.fetchText(url), PAGE_LIMIT_MS, tx('tải trang quá lâu')))
+          .replace(/\n{3,}/g, '\n\n')
+          .slice(0, PAGE_CHARS);
+        if (text.trim().length < MIN_TEXT) {
+          skip(url, tx('trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)'));
+          continue;
+        }
+        excerpts.push({ source: url, text });
+        read.push({ source: url, kind: 'web', chars: text.length });
+        urlsRead++;
+      } catch (e) {
+        skip(url, tx('không tải được trang: {0}', messageOf(e).slice(0, 100)));
+      }
+    }
+  }
+
+  progress({ stage: 'done', done: excerpts.length, total: excerpts.length });
+  return {
+    inventory: order.slice(0, MAX_INVENTORY).map((c) => `${c.file} (${Math.max(1, Math.round(c.size / 1024))} KB)`),
+    excerpts,
+    read,
+    skipped: skipped.slice(0, MAX_SKIPPED),
+    byType,
+    stats: { filesFound: candidates.length, filesRead, urlsRead, chars, skipped: skipped.length, unreadable, ms: clock() - started },
+  };
+}
+
+/** The team builder's name for the same scan. */
+export const scanKnowledge = readKnowledge;

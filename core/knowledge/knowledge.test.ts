@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { extractJson } from './json-recovery.ts';
+import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress } from './knowledge-scan.ts';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2024, 5, 1);
+
+let base: string;
+let root: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'knowledge-'));
+  root = join(base, 'kho');
+  mkdirSync(root);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+/** A file with `text` (or that many bytes of a sentence) modified `ageDays` before NOW. */
+function put(rel: string, text: string | number, ageDays = 10): string {
+  const file = join(root, rel);
+  mkdirSync(join(file, '..'), { recursive: true });
+  const body = typeof text === 'number' ? 'Giá bán sỉ cà phê hạt rang. '.repeat(Math.ceil(text / 28)).slice(0, text) : text;
+  writeFileSync(file, body);
+  const at = (NOW - ageDays * DAY) / 1000;
+  utimesSync(file, at, at);
+  return file;
+}
+
+describe('scores', () => {
+  const at = (rel: string, size: number, ageDays: number): number =>
+    score({ file: join(root, rel), size, mtime: NOW - ageDays * DAY, picked: false }, root, NOW);
+
+  it.each([
+    ['Bảng giá 2024.xlsx', 50_000, 10, 8],
+    ['config.json', 2_000, 548, 0.4 - 4],
+    ['Downloads/notes.txt', 100, 30, -0.5],
+    ['_nhap.docx', 5_000, 200, 5 - 2.5 + 0.5],
+    ['Hồ sơ/anh.txt', 5_000, 400, 2.5 + 1],
+    ['ban-sao (2).md', 5_000, 400, 3.5 - 4],
+    ['draft2.md', 5_000, 400, 3.5 - 4],
+    ['20240101.pdf', 5_000, 400, 4.5 - 4],
+    ['video.bin', 9_000_000, 400, 1 - 1.5],
+  ])('%s of %i bytes, %i days old, scores %d', (rel, size, age, expected) => {
+    expect(at(rel, size, age)).toBeCloseTo(expected, 5);
+  });
+
+  it('reads the best of each folder in turn, the folders by their best score', () => {
+    const c = (name: string, group: string, s: number): Candidate => ({ file: name, size: 1, mtime: 0, picked: false, group, score: s });
+    const order = pickOrder([c('A7', 'A', 7), c('root6', '.', 6), c('A9', 'A', 9), c('B8.5', 'B', 8.5), c('A8', 'A', 8), c('junk', '.', -1)]);
+    expect(order.map((x) => x.file)).toEqual(['A9', 'B8.5', 'root6', 'A8', 'A7']);
+  });
+});
+
+describe('reading a folder tree', () => {
+  it('reads at most 45 documents within the budgets, in a fair order, and lists what it skipped and why', async () => {
+    for (let i = 0; i < 30; i++) put(`San pham/bang-gia-${i}.md`, 1_500);
+    for (let i = 0; i < 30; i++) put(`Quy trinh/quy-trinh-${i}.txt`, 1_500);
+    put('config.json', '{"a": 1}'.repeat(300), 548);
+    put('note.md', 'ngắn', 2);
+    put('anh.png', 'png');
+    put('node_modules/pkg/readme.md', 5_000);
+    put('.an/bi-mat.md', 5_000);
+    put('Luu tru/cu.md', 5_000, 800);
+    const picked = put('../ngoai.txt', 'Chính sách đổi trả: 7 ngày, còn nguyên tem và hoá đơn mua hàng.', 400);
+    const secret = put('Chinh sach/khoa.md', `Khoá API: sk-ant-api03-${'a'.repeat(40)}\n\n\n\nHết.${' đủ dài để đọc.'.repeat(5)}`);
+    symlinkSync(root, join(root, 'vong-lap'));
+    const stages: KnowledgeProgress[] = [];
+    const scan = await readKnowledge(
+      { folders: [root, join(root, 'khong-co')], files: [picked, join(root, 'mat-tich.docx'), put('../anh2.heic', 'x')] },
+      { now: NOW, onProgress: (p) => stages.push(p) },
+    );
+    expect(scan.stats.filesRead).toBe(45);
+    expect(scan.read[0]!.source).toBe(picked);
+    expect(scan.read.slice(1, 5).map((r) => r.source.includes('bang-gia') ? 'S' : r.source.includes('quy-trinh') ? 'Q' : r.source)).toEqual(['S', 'Q', expect.any(String), expect.any(String)]);
+    expect(scan.stats.chars).toBe(scan.read.reduce((n, r) => n + r.chars, 0));
+    const reasons = Object.fromEntries(scan.skipped.map((s) => [s.source, s.reason]));
+    expect(reasons[join(root, 'khong-co')]).toBe('thư mục không tồn tại hoặc ổ đĩa chưa kết nối');
+    expect(reasons[join(root, 'mat-tich.docx')]).toBe('không tìm thấy file');
+    expect(reasons[join(root, '..', 'anh2.heic')]).toBe('chưa đọc được loại file .heic thành chữ');
+    expect(scan.inventory.some((l) => l.includes('config.json'))).toBe(false);
+    expect(scan.inventory.some((l) => l.includes('node_modules') || l.includes('bi-mat') || l.includes('vong-lap'))).toBe(false);
+    expect(scan.byType).toMatchObject({ '.md': 33, '.txt': 31, '.png': 1, '.heic': 1, '.json': 1 });
+    expect(scan.stats.unreadable).toBe(1);
+    expect(scan.inventory[0]).toBe(`${picked} (1 KB)`);
+    const kept = scan.excerpts.find((e) => e.source === secret);
+    if (kept) {
+      expect(kept.text).not.toContain('sk-ant-api03');
+      expect(kept.text).not.toMatch(/\n{3}/);
+    }
+    expect(stages[0]).toEqual({ stage: 'scan', done: 0, total: 5 });
+    expect(stages.filter((s) => s.stage === 'read')[0]).toMatchObject({ done: 0, total: 45, current: 'ngoai.txt' });
+    expect(stages.at(-1)).toEqual({ stage: 'done', done: 45, total: 45 });
+  });
+
+  it('keeps 3,500 characters a document and stops once 90,000 are kept', async () => {
+    for (let i = 0; i < 40; i++) put(`bao-cao-${String(i).padStart(2, '0')}.md`, 6_000);
+    const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+    expect(scan.read.every((r) => r.chars === 3500)).toBe(true);
+    expect(scan.stats.filesRead).toBe(26);
+    expect(scan.stats.chars).toBe(26 * 3500);
+  });
+
+  it('skips documents without text, a read over its budget, and reads pages only with a fetcher', async () => {
+    put('trong.md', '   \n\n  ', 5);
+    put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    const pages = ['https://a.example/gioi-thieu', 'https://b.example/trong', 'https://c.example/loi'];
+    const scan = await readKnowledge(
+      { folders: [root], urls: pages },
+      {
+        now: NOW,
+        fetchText: async (url) => {
+          if (url.includes('loi')) throw new Error('ECONNREFUSED 127.0.0.1:443');
+          return url.includes('trong') ? '  ' : 'Công ty Cà Phê Sao: rang xay và phân phối cà phê sạch từ năm 2015.\n\n\n\nLiên hệ.';
+        },
+      },
+    );
+    expect(scan.read.map((r) => r.kind)).toEqual(['md', 'web']);
+    expect(scan.stats).toMatchObject({ filesRead: 1, urlsRead: 1 });
+    expect(scan.excerpts[1]!.text).toBe('Công ty Cà Phê Sao: rang xay và phân phối cà phê sạch từ năm 2015.\n\nLiên hệ.');
+    expect(scan.skipped).toEqual([
+      { source: join(root, 'trong.md'), reason: 'gần như không có chữ' },
+      { source: pages[1], reason: 'trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)' },
+      { source: pages[2], reason: 'không tải được trang: ECONNREFUSED 127.0.0.1:443' },
+    ]);
+    let t = 0;
+    const late = await readKnowledge(
+      { folders: [root] },
+      { now: NOW, clock: () => t, onProgress: (p) => p.stage === 'read' && (t = 91_000) },
+    );
+    expect(late.read.map((r) => r.source)).toEqual([join(root, 'hop-dong.md')]);
+    expect(late.skipped.at(-1)!.reason).toBe('hết thời gian đọc (thư mục quá lớn) — chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng');
+    expect((await readKnowledge({ urls: pages }, { now: NOW })).read).toEqual([]);
+  });
+});
+
+describe('JSON in a model reply', () => {
+  it.each([
+    ['a fenced block wrapped in prose, with a trailing comma', 'Đây là đề xuất:\n```json\n{"agents": [{"name": "A"},], "ok": true,}\n```\nChúc vui!', { agents: [{ name: 'A' }], ok: true }],
+    ['a raw line break and tab inside a string', '{"text": "dòng 1\ndòng\t2"}', { text: 'dòng 1\ndòng\t2' }],
+    ['prose with a brace before the object', 'Lưu ý {không phải JSON} rồi {"a": 1}', { a: 1 }],
+    ['a reply cut inside the second object of an array', '{"agents": [{"name": "A", "x": 1}, {"name": "B', { agents: [{ name: 'A', x: 1 }] }],
+    ['a reply cut after a complete value', '{"summary": "xong", "skills": [', { summary: 'xong' }],
+    ['an escaped quote inside a string', '{"a": "nói \\"chào\\" nhé"}', { a: 'nói "chào" nhé' }],
+  ])('%s', (_name, reply, value) => {
+    expect(extractJson(reply)).toEqual(value);
+  });
+
+  it.each([
+    ['no brace at all', 'Xin lỗi, tôi không làm được.', 'no json'],
+    ['a reply cut before any safe point', '{"summary": "đang vi', 'json cut too early'],
+  ])('raises for %s', (_name, reply, message) => {
+    expect(() => extractJson(reply)).toThrow(message);
+  });
+
+  it('raises the last parse error when none of the first six openings holds valid JSON', () => {
+    const reply = '{a} {b} {c} {d} {e} {f} {"ok": 1}';
+    expect(() => extractJson(reply)).toThrow(SyntaxError);
+  });
+});
