@@ -93,6 +93,8 @@ export const JSON_KEYS = {
   embedApplied: 'ai.embedApplied',
   /** Followed by a workflow id: that workflow's watch state. */
   workflowWatch: 'watch:',
+  /** True once a team proposed by the set-up wizard was applied. */
+  teamSetupDone: 'teamSetupDone',
 } as const;
 
 /**

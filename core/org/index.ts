@@ -4,4 +4,5 @@ export { buildOrgContext } from './org-context.ts';
 export { lineage, orgFolders } from './org-folders.ts';
 export { OrgManager } from './org-manager.ts';
 export { costCap, newId, sanitizeOrg } from './sanitize.ts';
+export { companyMap, createTeamService, type AgentDesign, type DesignTimes, type TeamLinks, type TeamResult } from './team-service.ts';
 export * from './types.ts';

@@ -7,6 +7,7 @@ import { isCloudPath } from '../cloud/index.ts';
 import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspace/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
+import { slugWords } from '../../shared/slug.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
 import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
 
@@ -26,16 +27,7 @@ const newProjectId = (): string => 'prj' + Date.now().toString(36) + [...randomB
 
 /** The folder name of a project: accents dropped, lower case, dashes between words; "du-an" when nothing is left. */
 export function projectSlug(name: string): string {
-  const slug = (name ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, SLUG_MAX)
-    .replace(/-+$/, '');
-  return slug || 'du-an';
+  return slugWords(name, SLUG_MAX) || 'du-an';
 }
 
 const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);

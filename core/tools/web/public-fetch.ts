@@ -22,7 +22,7 @@ export type PublicFetch =
       url: URL;
     };
 
-type FetchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
+type FetchContext = Pick<ToolContext, 'services' | 'signal'> & { permissions: Pick<ToolContext['permissions'], 'checkUrl'> };
 
 /** Whether the guard lets the host through, and the address to connect to; null when local fetching is on. */
 async function pin(ctx: FetchContext, url: URL): Promise<{ pinned: PinnedAddress | null } | { local: boolean; reason: string }> {

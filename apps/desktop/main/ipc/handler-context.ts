@@ -4,14 +4,14 @@
 // service is absent answers "not available yet".
 import type { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
-import type { ProviderConfig, TierCandidate } from '../../../../core/ai/index.ts';
+import type { ProviderConfig, ProviderManager, TierCandidate } from '../../../../core/ai/index.ts';
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { Desktop } from '../../../../core/desktop/index.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { ProjectStore } from '../../../../core/projects/index.ts';
-import type { PathCheck } from '../../../../core/permissions/index.ts';
+import type { PathCheck, UrlCheck } from '../../../../core/permissions/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillStore } from '../../../../core/skills/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
@@ -260,8 +260,10 @@ export interface HandlerServices {
   providers: {
     tierCandidates(tier: Exclude<Tier, 'M.auto'>): TierCandidate[];
     testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string; error?: unknown }>;
+    resolve?: ProviderManager['resolve'];
+    stream?: ProviderManager['stream'];
   };
-  permissions: { checkPath(path: string, mode: 'read' | 'write'): PathCheck };
+  permissions: { checkPath(path: string, mode: 'read' | 'write'): PathCheck; checkUrl(text: string): UrlCheck };
   registry: { list(): readonly Pick<ToolDefinition, 'name' | 'description' | 'scope' | 'sensitivity'>[] };
   userData: string;
   dataDir: string;
@@ -310,7 +312,7 @@ export interface HandlerContext {
   picked: PickedPaths;
   vault: DevVault;
   lock: ProviderLock;
-  edition: { hideProviders: boolean; companySites?: readonly string[] };
+  edition: { hideProviders: boolean; companySites?: readonly string[]; teamSetupOnFirstRun?: boolean };
   log: LogFn;
   /** The contact guard's list of the company's own web sites. */
   setCompanySites?: (hosts: readonly string[]) => void;

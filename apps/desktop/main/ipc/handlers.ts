@@ -15,6 +15,7 @@ import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { notAvailable } from './not-available.ts';
 import { orgHandlers } from './org-handlers.ts';
+import { teamHandlers } from './team-handlers.ts';
 import { providerHandlers } from './provider-handlers.ts';
 import { applyInstallerPack } from './provider-packs.ts';
 import { recordsHandlers } from './records-handlers.ts';
@@ -39,6 +40,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   skillHandlers,
   workflowHandlers,
   orgHandlers,
+  teamHandlers,
   companyHandlers,
   dataHandlers,
   webHandlers,

@@ -17,6 +17,7 @@ import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../../
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { DataStore } from '../../../../core/data/index.ts';
 import {
+  computeNextRun,
   folderCheckOf,
   pageTextOf,
   SuggestionStore,
@@ -25,7 +26,7 @@ import {
   type SchedulerClock,
 } from '../../../../core/workflow/index.ts';
 import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
-import { OrgManager, type Org } from '../../../../core/org/index.ts';
+import { createTeamService, OrgManager, type Org } from '../../../../core/org/index.ts';
 import { ProjectStore, type Project } from '../../../../core/projects/index.ts';
 import { SkillStore } from '../../../../core/skills/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
@@ -69,6 +70,7 @@ import { SkillRegistry } from '../unbuilt/organisation.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
+
 
 /** What the service record needs of the desktop shell. */
 export interface ServiceHost {
@@ -504,6 +506,14 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     },
     () => getSettings().permissions.workspaceDir,
   );
+  // The team service, through which the architect agent creates new staff.
+  toolServices.team = createTeamService({
+    orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
+    agents: { list: () => repos.listAgents(), upsert: (agent) => repos.upsertAgent(agent) },
+    skills: { list: () => skills.list(), save: (skill, author) => skills.save(skill, author).slug },
+    saveWorkflow: (workflow) => repos.upsertWorkflow(workflow),
+    nextRun: (schedule) => computeNextRun(schedule),
+  });
 
   // 32. Rest of the tool services record and the design learning.
   toolServices.learnSoon = rounds.learnSoon;

@@ -11,6 +11,8 @@ export interface Edition {
   skillLibraryKey: string | null;
   /** Whether this build hides the AI providers from the user. */
   hideProviders: boolean;
+  /** Whether the team set-up wizard opens on the first run. */
+  teamSetupOnFirstRun: boolean;
 }
 
 export const EDITION: Edition = {
@@ -19,4 +21,5 @@ export const EDITION: Edition = {
   skills: BUILTIN_SKILLS,
   skillLibraryKey: null,
   hideProviders: false,
+  teamSetupOnFirstRun: true,
 };

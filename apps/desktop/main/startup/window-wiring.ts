@@ -80,7 +80,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
           arch: process.arch,
         },
         log,
-        edition: { hideProviders: EDITION.hideProviders, ...(EDITION.companySites ? { companySites: EDITION.companySites } : {}) },
+        edition: { hideProviders: EDITION.hideProviders, teamSetupOnFirstRun: EDITION.teamSetupOnFirstRun, ...(EDITION.companySites ? { companySites: EDITION.companySites } : {}) },
         setCompanySites,
         vault,
         cowork: main.cowork,

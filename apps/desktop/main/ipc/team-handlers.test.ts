@@ -1,0 +1,162 @@
+// The team set-up methods through the real dispatcher: the real knowledge scan over a temporary folder, pages from
+// the loopback page fake, the real provider manager against the Anthropic fake, and the real project store.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { projectStore } from '../../../../test/org-kit.ts';
+import { startAnthropicFake, startPageFake } from '../../../../test/fakes/index.ts';
+import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+const KEY = 'sk-ant-api03-teamkey-1234567890';
+const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại';
+
+let h: Harness | null = null;
+let stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await h?.close();
+  h = null;
+  await Promise.all(stops.map((s) => s()));
+  stops = [];
+});
+
+async function fresh() {
+  h = await makeHarness();
+  h.signInAdmin();
+  const events: { channel: string; payload: any }[] = [];
+  h.services.events = { emit: (channel, payload) => void events.push({ channel, payload: payload as any }) };
+  h.services.projects = projectStore(h.services.repos, () => h!.services.getSettings().permissions.workspaceDir);
+  const kho = path.join(h.root, 'kho');
+  mkdirSync(kho);
+  writeFileSync(path.join(kho, 'bang-gia.md'), '# Bảng giá\nCà phê hạt rang: 180.000 ₫/kg, sỉ từ 20 kg.');
+  return { t: h, events, kho };
+}
+
+describe('team.scan', () => {
+  it('reads only what was picked in this run, drops addresses that are not web pages, and reads a page', async () => {
+    const { t, events, kho } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    const typed = path.join(t.root, 'go-tay');
+    mkdirSync(typed);
+    writeFileSync(path.join(typed, 'hop-dong.md'), 'Hợp đồng bí mật không được đọc khi chưa chọn.');
+    t.ctx.picked.addFolder(kho);
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const out = await t.call('team.scan', { folders: [typed, kho], files: [], urls: ['ftp://a.example/x', `  ${page.url}/article  `] });
+    expect(out.scanId).toMatch(/^scan-[0-9a-z]+$/);
+    expect(out.skipped[0]).toEqual({ source: typed, reason: NOT_PICKED });
+    expect(out.read.map((r: any) => [r.kind === 'web' ? r.source : path.basename(r.source), r.kind])).toEqual([
+      ['bang-gia.md', 'md'],
+      [`${page.url}/article`, 'web'],
+    ]);
+    expect(page.requests[0]!.headers['user-agent']).toBe('Mozilla/5.0 DIDIDU-AI');
+    expect(events.map((e) => e.channel).every((c) => c === 'team:progress')).toBe(true);
+    expect(events.map((e) => e.payload.text)).toEqual([
+      'Đang tìm tài liệu trong thư mục…',
+      'Đang đọc bang-gia.md (1/1)',
+      `Đang đọc trang web ${page.url}/article`,
+      'Đã đọc xong',
+    ]);
+  });
+
+  it('keeps a page on this computer out unless local fetching is switched on', async () => {
+    const { t } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    const out = await t.call('team.scan', { folders: [], files: [], urls: [`${page.url}/article`] });
+    expect(out.read).toEqual([]);
+    expect(out.skipped[0].reason).toMatch(/^không tải được trang: /);
+    expect(page.requests).toHaveLength(0);
+  });
+});
+
+describe('team.propose and team.apply', () => {
+  async function withModel(turns: ((req: RecordedRequest) => unknown)[]) {
+    const fake = await startAnthropicFake({ key: KEY, turns: turns as never });
+    stops.push(() => fake.stop());
+    const t = h!;
+    const id = t.services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', baseUrl: `${fake.url}/v1`, defaultModel: 'claude-sonnet-5-5', enabled: true });
+    t.services.secrets.set(id, KEY);
+    const s = t.services.getSettings();
+    t.services.saveSettings({ ...s, general: { ...s.general, defaultProviderId: id } });
+    return fake;
+  }
+
+  const outline = {
+    summary: 'Cửa hàng cà phê sỉ',
+    profile: 'Bán cà phê hạt sỉ cho quán',
+    project: { name: 'Khởi đầu', goal: '10 khách sỉ' },
+    skills: [{ slug: 'bao-gia', name: 'Báo giá', description: 'Khi khách hỏi giá', instructions: 'Bước 1: mở bảng giá. Bước 2: tính theo số kg.' }],
+    agents: [{ key: 'a1', name: 'Bán hàng', role: 'Trả lời khách', tools: 'files, web', skills: ['bao-gia'], instructions: 'Trả lời khách hỏi giá theo bảng giá, xin duyệt trước khi gửi.' }],
+  };
+
+  it('reuses the kept scan, proposes with the outline then the details, and applies what was kept', async () => {
+    const { t, kho, events } = await fresh();
+    const detail = `# Chi tiết\n${'Làm theo bảng giá. '.repeat(20).trim()}`;
+    const fake = await withModel([
+      (req) => {
+        expect(req.body.max_tokens).toBe(16_000);
+        expect(JSON.stringify(req.body.messages)).toContain('180.000');
+        return { text: `Đề xuất:\n${JSON.stringify(outline)}` };
+      },
+      () => ({ text: detail }),
+      () => ({ text: detail }),
+    ]);
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    const before = events.length;
+    const proposal = await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
+    expect(events.slice(before).map((e) => e.payload.text)[0]).toBe('AI đang hiểu doanh nghiệp và phác thảo đội…');
+    expect(proposal.agents[0].instructions).toBe(detail);
+    expect(proposal.skills[0].instructions).toBe(detail);
+    expect(fake.calls('messages')).toHaveLength(3);
+
+    t.services.projects!.save({ name: 'Khởi đầu' });
+    const out = await t.call('team.apply', { ...proposal, skills: [] , agents: [{ ...proposal.agents[0], skills: [] }] });
+    expect(out.skills).toEqual([]);
+    const agent = t.services.repos.getAgent(out.agents[0])!;
+    expect(agent.instructions.startsWith('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\nBán cà phê hạt sỉ cho quán')).toBe(true);
+    expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN')})`);
+    expect(t.services.repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê hạt sỉ cho quán']);
+    expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
+  });
+
+  it('scans again for a scan that was evicted, and leaves a masked trace when the proposal fails', async () => {
+    const { t, kho, events } = await fresh();
+    t.ctx.picked.addFolder(kho);
+    const first = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    for (let i = 0; i < 3; i++) {
+      await new Promise((ok) => setTimeout(ok, 2));
+      await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    }
+    const reply = `Không được. ${KEY}`;
+    await withModel([() => ({ text: reply }), () => ({ text: reply })]);
+    mkdirSync(path.join(t.services.userData, 'logs'), { recursive: true });
+    const scansBefore = events.filter((e) => e.payload.stage === 'scan').length;
+    await expect(t.call('team.propose', { purpose: 'x', folders: [kho], files: [], urls: [], scanId: first.scanId })).rejects.toThrow(
+      'AI không trả về đề xuất hợp lệ. Hãy thử lại.',
+    );
+    expect(events.filter((e) => e.payload.stage === 'scan').length).toBe(scansBefore + 1);
+    const debug = path.join(t.services.userData, 'logs', 'team-propose-debug.txt');
+    expect(existsSync(debug)).toBe(true);
+    const text = readFileSync(debug, 'utf8');
+    expect(text).toContain('lỗi: AI không trả về đề xuất hợp lệ. Hãy thử lại.');
+    expect(text).toContain('[ĐẦU]');
+    expect(text).not.toContain(KEY);
+  });
+
+  it('writes the kept skills through the skill store under a free slug', async () => {
+    const { t } = await fresh();
+    const saved: unknown[][] = [];
+    const store = { list: () => [], get: (slug: string) => (slug === 'bao-gia' ? { slug } : null), save: (...args: unknown[]) => void saved.push(args) };
+    t.services.skills = store as never;
+    const out = await t.call('team.apply', {
+      agents: [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', instructions: 'Làm', skills: ['bao-gia'], why: '' }],
+      skills: [{ slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: ['giá'], instructions: 'Các bước' }],
+    });
+    expect(out).toMatchObject({ skills: ['bao-gia-2'], projectId: null });
+    expect(saved).toEqual([[{ slug: 'bao-gia-2', name: 'Báo giá', description: 'd', tags: ['giá'], instructions: 'Các bước' }, 'ai', 'Thiết lập đội AI từ kiến thức của bạn']]);
+    expect(t.services.repos.getAgent(out.agents[0])!.skills).toEqual(['bao-gia-2']);
+  });
+});

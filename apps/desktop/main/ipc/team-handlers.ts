@@ -1,0 +1,160 @@
+// The team set-up wizard's methods: the knowledge scan of what the user picked in this run, the team the model
+// proposes from it, and the apply step that writes the skills, agents, project and profile the user kept.
+import { join } from 'node:path';
+import type { ModelMessage } from '../../../../core/ai/index.ts';
+import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
+import { htmlToText } from '../../../../core/office/parsers.ts';
+import { redact } from '../../../../core/security/index.ts';
+import { applyTeam, proposeTeam, type AskModel, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
+import { fetchPublic, readCapped } from '../../../../core/tools/web/index.ts';
+import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need, recordArg, textArg, textListArg, writePrivateFile } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+const SCANS_KEPT = 3;
+const PAGE_WAIT_MS = 20_000;
+const PAGE_BYTES = 5 * 1024 * 1024;
+const PAGE_AGENT = 'Mozilla/5.0 DIDIDU-AI';
+const MIN_LENGTH_STOP = 200;
+const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại';
+const SKILL_NOTE = 'Thiết lập đội AI từ kiến thức của bạn';
+
+/** The text of a public page, through the same address checks and network guard as the agent's page reader. */
+async function pageText(ctx: HandlerContext, url: string): Promise<string> {
+  const signal = AbortSignal.timeout(PAGE_WAIT_MS);
+  const fetched = await fetchPublic({ services: {} as never, signal, permissions: ctx.services.permissions }, new URL(url), {
+    headers: { 'User-Agent': PAGE_AGENT },
+  });
+  if (!fetched.ok) throw new Error(fetched.reason);
+  const { response } = fetched;
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${response.status}`);
+  }
+  const body = new TextDecoder().decode(await readCapped(response, PAGE_BYTES));
+  return /html/i.test(response.headers.get('content-type') ?? '') ? htmlToText(body).text : body;
+}
+
+function scanText(p: KnowledgeProgress): string {
+  if (p.stage === 'scan') return tx('Đang tìm tài liệu trong thư mục…');
+  if (p.stage === 'read') return tx('Đang đọc {0} ({1}/{2})', p.current ?? '', p.done + 1, p.total);
+  if (p.stage === 'web') return tx('Đang đọc trang web {0}', p.current ?? '');
+  return tx('Đã đọc xong');
+}
+
+function teamText(p: TeamProgress): string {
+  if (p.stage === 'outline') return tx('AI đang hiểu doanh nghiệp và phác thảo đội…');
+  if (p.stage === 'detail') return tx('Đang viết hướng dẫn: {0} ({1}/{2})', p.current ?? '', p.done + 1, p.total);
+  return 'Xong';
+}
+
+export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, picked } = ctx;
+  const { repos } = services;
+  const scans = new Map<string, KnowledgeScan>();
+  const emit = (payload: Record<string, unknown>) => services.events?.emit('team:progress', payload);
+
+  /** Reads only what the user picked with the app's own pickers in this run; the rest is reported, never read. */
+  async function teamScan(record: Record<string, unknown>): Promise<KnowledgeScan> {
+    const folders = textListArg(record.folders) ?? [];
+    const files = textListArg(record.files) ?? [];
+    const refused = [...folders.filter((f) => !picked.hasFolder(f)), ...files.filter((f) => !picked.hasFile(f))];
+    const urls = (textListArg(record.urls) ?? [])
+      .map((u) => u.trim())
+      .filter((u) => /^https?:\/\//i.test(u) && services.permissions.checkUrl(u).ok);
+    const scan = await scanKnowledge(
+      { folders: folders.filter((f) => picked.hasFolder(f)), files: files.filter((f) => picked.hasFile(f)), urls },
+      { fetchText: (url) => pageText(ctx, url), onProgress: (p) => emit({ ...p, text: scanText(p) }) },
+    );
+    scan.skipped = [...refused.map((source) => ({ source, reason: tx(NOT_PICKED) })), ...scan.skipped];
+    return scan;
+  }
+
+  return {
+    'team.status': () => ({
+      done: repos.getJson<boolean>(JSON_KEYS.teamSetupDone, false) === true,
+      firstRun: ctx.edition.teamSetupOnFirstRun !== false,
+    }),
+
+    'team.scan': async (input: unknown) => {
+      const scan = await teamScan(recordArg(input));
+      const scanId = `scan-${Date.now().toString(36)}`;
+      scans.set(scanId, scan);
+      for (const old of [...scans.keys()].slice(0, -SCANS_KEPT)) scans.delete(old);
+      return { scanId, stats: scan.stats, read: scan.read, skipped: scan.skipped, byType: scan.byType };
+    },
+
+    'team.propose': async (input: unknown) => {
+      const record = recordArg(input);
+      const { providers } = services;
+      const resolveModel = need(providers.resolve?.bind(providers), 'team.propose');
+      const stream = need(providers.stream?.bind(providers), 'team.propose');
+      const trace: string[] = [];
+      let scan: KnowledgeScan | null = null;
+      try {
+        scan = scans.get(textArg(record.scanId)) ?? (await teamScan(record));
+        const resolved = resolveModel(textArg(record.providerId) || null, textArg(record.model) || null, services.getSettings().general.defaultProviderId);
+        const model = resolved.config.kind === MIRAVEND_PROVIDER_ID ? 'M3' : resolved.model;
+        const ask: AskModel = async (system, user, maxTokens, reasoning) => {
+          const messages: ModelMessage[] = [
+            { role: 'system', content: system },
+            { role: 'user', content: user },
+          ];
+          const result = await stream(resolved.config, { model, messages, maxTokens, ...(reasoning ? { reasoning } : {}) }, () => {}, { retries: 1 });
+          const text = result.text ?? '';
+          trace.push(
+            `--- ${new Date().toISOString()} · ${result.servedBy?.model ?? model} · stop=${result.stopReason} · out=${result.outputTokens} tok · ` +
+              `text=${text.length} ký tự · reasoning=${result.reasoning?.length ?? 0} ký tự · input=${user.length} ký tự\n[ĐẦU]\n${text.slice(0, 2500)}\n[CUỐI]\n${text.slice(-1200)}`,
+          );
+          if (result.stopReason === 'length' && text.trim().length < MIN_LENGTH_STOP) {
+            throw new Error(tx('AI dùng hết giới hạn độ dài trước khi kịp trả lời (suy nghĩ quá dài).'));
+          }
+          return text;
+        };
+        return await proposeTeam(textArg(record.purpose), scan, ask, (p) => emit({ ...p, text: teamText(p) }));
+      } catch (e) {
+        try {
+          const body = `${new Date().toISOString()} lỗi: ${messageOf(e)}\nđọc: ${scan?.stats.filesRead ?? 0} file, ${scan?.stats.chars ?? 0} ký tự\n${trace.join('\n\n')}`;
+          writePrivateFile(join(services.userData, 'logs', 'team-propose-debug.txt'), redact(body));
+        } catch {
+          // the trace is a help, never a second failure
+        }
+        throw e;
+      }
+    },
+
+    'team.apply': (input: unknown) => {
+      const proposal = recordArg(input) as unknown as TeamProposal;
+      const skills = services.skills;
+      const projects = services.projects;
+      const result = applyTeam(
+        { agents: proposal.agents ?? [], skills: proposal.skills ?? [], profile: proposal.profile ?? '', project: proposal.project ?? null },
+        {
+          hasSkill: (slug) => !!skills?.get(slug),
+          saveSkill: (skill) => {
+            need(skills, 'team.apply').save({ ...skill }, 'ai', SKILL_NOTE);
+          },
+          saveAgent: (agent) => repos.upsertAgent(agent),
+          ...(projects
+            ? {
+                saveProject: (name: string, goal: string, knowledge: string) => {
+                  const taken = projects.list().some((p) => p.name.toLocaleLowerCase() === name.trim().toLocaleLowerCase());
+                  const free = taken ? `${name} (${new Date().toLocaleDateString('vi-VN')})` : name;
+                  return projects.save({ name: free, goal, knowledge }).id;
+                },
+              }
+            : {}),
+          remember: (text) => {
+            repos.addMemory({ scope: 'user', project: null, content: text, source: 'agent' });
+          },
+        },
+      );
+      repos.setJson(JSON_KEYS.teamSetupDone, true);
+      return result;
+    },
+  };
+}

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { orgManager } from '../../test/org-kit.ts';
+import type { Database, Repositories } from '../../storage/index.ts';
+import type { OrgManager } from './org-manager.ts';
+import { createTeamService } from './team-service.ts';
+
+let db: Database;
+let repos: Repositories;
+let orgs: OrgManager;
+let skills: { slug: string; name: string; description: string; enabled: boolean }[];
+let nextRuns: unknown[];
+
+beforeEach(async () => {
+  ({ db, repos } = await openRepos());
+  orgs = orgManager(repos);
+  skills = [{ slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá từ bảng giá', enabled: true }];
+  nextRuns = [];
+});
+afterEach(() => closeRepos(db));
+
+function service() {
+  return createTeamService({
+    orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
+    agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a) },
+    skills: {
+      list: () => skills,
+      save: (skill) => {
+        if (!skill.instructions.trim()) throw new Error('Nội dung skill trống.');
+        const slug = skill.name.toLowerCase().replace(/\s+/g, '-');
+        skills.push({ slug, name: skill.name, description: skill.description, enabled: true });
+        return slug;
+      },
+    },
+    saveWorkflow: (w) => repos.upsertWorkflow(w),
+    nextRun: (s) => {
+      nextRuns.push(s);
+      return 1_900_000_000_000;
+    },
+  });
+}
+
+const design = (over: Record<string, unknown> = {}) => ({
+  name: '  Trợ lý báo giá  ',
+  icon: '',
+  role: 'Soạn báo giá cho khách sỉ',
+  instructions: 'Hướng dẫn '.repeat(50),
+  tool_groups: ['files', 'documents'],
+  skills: ['bao-gia', 'khong-co'],
+  ...over,
+});
+
+function marketing() {
+  return orgs.save({
+    name: 'Phòng Marketing',
+    nodes: [
+      { id: 'tp', agentId: '', title: 'Trưởng phòng', x: 400, y: 40 },
+      { id: 'a', agentId: '', title: 'Nhân viên A' },
+      { id: 'b', agentId: '', title: 'Nhân viên B' },
+    ],
+    edges: [
+      { from: 'tp', to: 'a', kind: 'reports' },
+      { from: 'tp', to: 'b', kind: 'reports' },
+    ],
+  }).org;
+}
+
+describe('the team service', () => {
+  it('creates the agent with only known skills and the new one', () => {
+    const result = service().create(design({ new_skill: { name: 'Theo dõi đơn', description: 'd', instructions: 'x'.repeat(300) } }));
+    expect(result).toEqual({ agentId: result.agentId, skill: 'theo-dõi-đơn', placed: null, schedule: null });
+    expect(repos.getAgent(result.agentId)).toMatchObject({ name: 'Trợ lý báo giá', icon: '🤖', toolScopes: [], skills: ['bao-gia', 'theo-dõi-đơn'] });
+  });
+
+  it('places the member under the named head, else under the root, 320 right of a head with two reports', () => {
+    const org = marketing();
+    const t = service();
+    const placed = t.create(design({ place: { org: 'phòng marketing', under: 'trưởng phòng', title: 'Báo giá', rank: 'staff' } }));
+    expect(placed.placed).toBe('Phòng Marketing · Báo giá (báo cáo cho Trưởng phòng)');
+    const saved = orgs.get(org.id)!;
+    const member = saved.nodes.at(-1)!;
+    expect(member).toMatchObject({ title: 'Báo giá', x: 720, y: 230, groups: ['files', 'documents'], rank: 'staff', agentId: placed.agentId });
+    expect(saved.edges.at(-1)).toMatchObject({ from: 'tp', to: member.id, kind: 'reports', id: `e${member.id}` });
+
+    const fallback = t.create(design({ name: 'Thêm', place: { org: 'mark', under: 'Không ai' } }));
+    expect(fallback.placed).toBe('Phòng Marketing · Thêm (báo cáo cho Trưởng phòng)');
+    expect(() => t.create(design({ place: { org: 'ma' } }))).toThrow('Không tìm thấy công ty/phòng ban "ma" (đã tạo agent, chưa xếp phòng).');
+    expect(repos.listAgents().filter((a) => a.name === 'Trợ lý báo giá')).toHaveLength(2);
+  });
+
+  it('makes the first member of a chart without root its root, without a reports line', () => {
+    const empty = orgs.save({ name: 'Kho', nodes: [], edges: [] }).org;
+    const r = service().create(design({ place: { org: empty.id } }));
+    const saved = orgs.get(empty.id)!;
+    expect(saved.rootId).toBe(saved.nodes[0]!.id);
+    expect(saved.nodes[0]).toMatchObject({ x: -40, y: 40 });
+    expect(saved.edges).toEqual([]);
+    expect(r.placed).toBe('Kho · Trợ lý báo giá');
+  });
+
+  it('schedules the new agent as a workflow', () => {
+    const r = service().create(design({ schedule: { type: 'daily', time: '8:30', job: 'Kiểm tra báo giá mới' } }));
+    expect(r.schedule).toBe('daily 08:30');
+    const [w] = repos.listWorkflows();
+    expect(w).toMatchObject({
+      name: 'Trợ lý báo giá · lịch tự chạy',
+      description: 'Lịch do Kiến trúc sư Agent tạo cho Trợ lý báo giá',
+      prompt: 'Kiểm tra báo giá mới',
+      agentId: r.agentId,
+      enabled: true,
+      nextRunAt: 1_900_000_000_000,
+    });
+    expect(nextRuns).toEqual([{ type: 'daily', time: '08:30', weekday: 1, day: undefined, every: undefined, until: undefined }]);
+  });
+
+  it('stops before the agent when the new skill cannot be saved', () => {
+    const before = repos.listAgents().length;
+    expect(() => service().create(design({ new_skill: { name: 'Rỗng', description: '', instructions: ' ' } }))).toThrow('Nội dung skill trống.');
+    expect(repos.listAgents()).toHaveLength(before);
+  });
+
+  it('gives an overview of companies, staff and skills, with counts even when empty', () => {
+    skills = [];
+    expect(service().context()).toBe(
+      ['# Sơ đồ công ty', '(chưa có công ty/phòng ban nào)', '', '# Nhân sự AI hiện có (0)', '', '# Skill hiện có (0) — dùng lại bằng slug trong "skills"'].join('\n'),
+    );
+    const top = marketing();
+    orgs.save({ name: 'Nội dung', parentId: top.id, mission: 'Viết bài mỗi ngày', nodes: [{ id: 'x', agentId: '', title: 'Biên tập' }], edges: [] });
+    const text = service().context();
+    expect(text).toContain(`Công ty "Phòng Marketing" (id ${top.id})`);
+    expect(text).toContain('  • Trưởng phòng [Giám đốc] (người đứng đầu) — agent: ');
+    expect(text).toContain('  • Nhân viên A [Trưởng phòng] — agent: ');
+    expect(text).toMatch(/\n {4}Phòng "Nội dung" \(id org[0-9a-z]+\) — mục tiêu: Viết bài mỗi ngày\n {6}• Biên tập \[Trưởng phòng\] \(người đứng đầu\)/);
+  });
+});

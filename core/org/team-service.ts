@@ -1,0 +1,199 @@
+// What the architect agent designs new staff through: an overview of the companies, staff and skills to read
+// first, and the creation of a finished design as an agent, optionally with a new skill, a place in a chart and a
+// run schedule.
+import { tx } from '../../shared/i18n/index.ts';
+import { fold, rankOf } from './chart.ts';
+import { lineage } from './org-folders.ts';
+import { newId } from './sanitize.ts';
+import { RANKS, RANK_ORDER, type Org, type OrgNode, type Rank } from './types.ts';
+
+const NAME_MAX = 60;
+const ICON_MAX = 8;
+const MAX_GROUPS = 8;
+const NOTE_MAX = 120;
+const SKILL_NOTE_MAX = 100;
+const LEVEL_GAP = 190;
+const MEMBER_GAP = 210;
+const DEFAULT_ICON = '\u{1F916}';
+
+export interface AgentDesign {
+  name?: string;
+  icon?: string;
+  role?: string;
+  instructions?: string;
+  tool_groups?: string[];
+  skills?: string[];
+  new_skill?: { name: string; description: string; instructions: string } | null;
+  place?: { org: string; title?: string; under?: string; rank?: string } | null;
+  schedule?: { type: string; time: string; weekday?: number; day?: number; every?: number; until?: string; job: string } | null;
+  [key: string]: unknown;
+}
+
+/** A design's schedule as a workflow stores it. */
+export interface DesignTimes {
+  type: string;
+  time: string;
+  weekday: number;
+  day?: number;
+  every?: number;
+  until?: string;
+  [key: string]: unknown;
+}
+
+export interface TeamResult {
+  agentId: string;
+  skill: string | null;
+  placed: string | null;
+  schedule: string | null;
+}
+
+export interface TeamLinks {
+  orgs: { list(): Org[]; save(org: Org): unknown };
+  agents: {
+    list(): { id: string; name: string; role?: string; icon?: string }[];
+    upsert(agent: { name: string; role: string; instructions: string; icon: string; toolScopes: string[]; skills: string[] }): string;
+  };
+  skills: {
+    list(): { slug: string; name: string; description?: string; enabled?: boolean }[];
+    /** Saves under the slug the store derives from the name; the slug written. */
+    save(skill: { name: string; description: string; instructions: string; tags: string[] }, author: 'ai'): string;
+  };
+  saveWorkflow(workflow: {
+    name: string;
+    description: string;
+    prompt: string;
+    agentId: string;
+    schedule: DesignTimes;
+    enabled: boolean;
+    nextRunAt: number | null;
+  }): string;
+  nextRun(schedule: DesignTimes): number | null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The companies with their departments below them, their members with rank and agent. */
+export function companyMap(orgs: readonly Org[], agents: readonly { id: string; name: string }[]): string {
+  if (!orgs.length) return tx('(chưa có công ty/phòng ban nào)');
+  const lines: string[] = [];
+  const seen = new Set<string>();
+  const write = (org: Org, indent: string) => {
+    if (seen.has(org.id)) return;
+    seen.add(org.id);
+    const label = org.parentId ? tx('Phòng') : tx('Công ty');
+    const mission = (org.mission ?? '').trim();
+    const description = (org.description ?? '').trim();
+    const note = mission ? tx(' — mục tiêu: {0}', mission.slice(0, NOTE_MAX)) : description ? ` — ${description.slice(0, NOTE_MAX)}` : '';
+    lines.push(`${indent}${label} "${org.name}" (id ${org.id})${note}`);
+    for (const n of org.nodes) {
+      const agent = agents.find((a) => a.id === n.agentId)?.name ?? '';
+      const head = org.rootId === n.id ? tx(' (người đứng đầu)') : '';
+      lines.push(`${indent}  • ${n.title} [${tx(RANKS[rankOf(org, n)].short)}]${head} — agent: ${agent}`);
+    }
+    for (const d of orgs.filter((o) => o.parentId === org.id)) write(d, `${indent}    `);
+  };
+  for (const o of orgs.filter((o) => !o.parentId || !orgs.some((p) => p.id === o.parentId))) write(o, '');
+  return lines.join('\n');
+}
+
+/** The org a design names: by id, by whole folded name, else by a folded name containing three characters or more. */
+function findOrg(orgs: readonly Org[], wanted: string): Org | null {
+  const key = fold(wanted);
+  return (
+    orgs.find((o) => o.id === wanted) ??
+    orgs.find((o) => fold(o.name) === key) ??
+    (key.length >= 3 ? orgs.find((o) => fold(o.name).includes(key)) : undefined) ??
+    null
+  );
+}
+
+export function createTeamService(links: TeamLinks) {
+  function context(): string {
+    const agents = links.agents.list();
+    const skills = links.skills.list().filter((s) => s.enabled !== false);
+    return [
+      '# Sơ đồ công ty',
+      companyMap(links.orgs.list(), agents),
+      '',
+      `# Nhân sự AI hiện có (${agents.length})`,
+      ...agents.map((a) => `- ${a.icon ?? ''} ${a.name}: ${(a.role ?? '').slice(0, NOTE_MAX)}`),
+      '',
+      `# Skill hiện có (${skills.length}) — dùng lại bằng slug trong "skills"`,
+      ...skills.map((s) => `- ${s.slug}: ${s.name} — ${(s.description ?? '').slice(0, SKILL_NOTE_MAX)}`),
+    ].join('\n');
+  }
+
+  function create(design: AgentDesign): TeamResult {
+    const newSkill = design.new_skill
+      ? links.skills.save(
+          { name: text(design.new_skill.name), description: text(design.new_skill.description), instructions: text(design.new_skill.instructions), tags: ['agent-architect'] },
+          'ai',
+        )
+      : null;
+    const have = new Set(links.skills.list().map((s) => s.slug));
+    const skills = [...new Set([...(design.skills ?? []).filter((s) => have.has(s)), ...(newSkill ? [newSkill] : [])])];
+    const name = text(design.name).trim().slice(0, NAME_MAX);
+    const agentId = links.agents.upsert({
+      name,
+      role: text(design.role).trim(),
+      instructions: text(design.instructions).trim(),
+      icon: (text(design.icon) || DEFAULT_ICON).slice(0, ICON_MAX),
+      toolScopes: [],
+      skills,
+    });
+
+    let placed: string | null = null;
+    const place = design.place;
+    if (place?.org) {
+      const all = links.orgs.list();
+      const org = findOrg(all, place.org);
+      if (!org) throw new Error(tx('Không tìm thấy công ty/phòng ban "{0}" (đã tạo agent, chưa xếp phòng).', place.org));
+      const under = place.under ? fold(place.under) : '';
+      const boss: OrgNode | null =
+        (under ? org.nodes.find((n) => fold(n.title) === under) : undefined) ?? org.nodes.find((n) => n.id === org.rootId) ?? null;
+      const reports = boss ? org.edges.filter((e) => e.kind === 'reports' && e.from === boss.id).length : 0;
+      const member: OrgNode = {
+        id: newId('n', 4),
+        agentId,
+        title: (text(place.title) || name).trim().slice(0, NAME_MAX),
+        x: (boss?.x ?? 60) + MEMBER_GAP * reports - 100,
+        y: boss ? (boss.y ?? 0) + LEVEL_GAP : 40,
+        groups: (design.tool_groups ?? []).slice(0, MAX_GROUPS),
+        model: null,
+        browserProfile: null,
+        rank: RANK_ORDER.includes(place.rank as Rank) ? (place.rank as Rank) : null,
+      };
+      links.orgs.save({
+        ...org,
+        nodes: [...org.nodes, member],
+        rootId: org.rootId ?? member.id,
+        edges: boss ? [...org.edges, { id: `e${member.id}`, from: boss.id, to: member.id, kind: 'reports' }] : org.edges,
+      });
+      placed =
+        `${lineage(all, org)
+          .map((o) => o.name)
+          .join(' › ')} · ${member.title}` + (boss ? tx(' (báo cáo cho {0})', boss.title) : '');
+    }
+
+    let schedule: string | null = null;
+    const s = design.schedule;
+    if (s) {
+      // "8:00" is stored as "08:00", the form the scheduler reads.
+      const time = /^\d:\d\d$/.test(s.time) ? `0${s.time}` : s.time;
+      const times: DesignTimes = { type: s.type, time, weekday: s.weekday ?? 1, day: s.day, every: s.every, until: s.until };
+      links.saveWorkflow({
+        name: tx('{0} · lịch tự chạy', name),
+        description: tx('Lịch do Kiến trúc sư Agent tạo cho {0}', name),
+        prompt: s.job,
+        agentId,
+        schedule: times,
+        enabled: true,
+        nextRunAt: links.nextRun(times),
+      });
+      schedule = `${s.type} ${time}`;
+    }
+    return { agentId, skill: newSkill, placed, schedule };
+  }
+
+  return { context, create };
+}

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { KnowledgeScan } from '../knowledge/index.ts';
+import { applyTeam, buildTeamPrompt, parseTeamProposal, proposeTeam, unfence, type AskModel, type TeamApplyStores, type TeamProposal } from './team-builder.ts';
+
+const long = (word: string, n = 60) => `${word} `.repeat(n).trim();
+
+const scan: KnowledgeScan = {
+  inventory: ['/kho/bang-gia.xlsx (12 KB)'],
+  excerpts: [{ source: '/kho/bang-gia.xlsx', text: 'Cà phê hạt: 180.000 ₫/kg' }],
+  read: [],
+  skipped: [],
+  byType: {},
+  stats: { filesFound: 3, filesRead: 1, urlsRead: 0, chars: 24, skipped: 0, unreadable: 0, ms: 5 },
+};
+
+const agent = (over: Record<string, unknown> = {}) => ({ name: 'Bán hàng', role: 'Trả lời khách', instructions: long('Trả lời'), tools: 'files, web', skills: ['bao-gia'], ...over });
+const skill = (over: Record<string, unknown> = {}) => ({ slug: 'bao-gia', name: 'Báo giá', description: 'Khi khách hỏi giá', tags: ['giá'], instructions: long('Bước'), ...over });
+const reply = (value: unknown) => `Đây là đề xuất của tôi:\n${JSON.stringify(value)}\nHy vọng hữu ích.`;
+
+describe('reading the outline', () => {
+  it('takes the object inside prose, and drops skills too short or without a slug with every reference to them', () => {
+    const p = parseTeamProposal(
+      reply({
+        summary: 'Cửa hàng cà phê',
+        profile: 'Bán cà phê sỉ',
+        project: { name: '', goal: 'x' },
+        skills: [skill(), skill({ slug: 'ngan', instructions: 'x'.repeat(30) }), skill({ slug: '', name: '!!!' }), skill({ slug: '', name: 'Trả lời Email' })],
+        agents: [agent({ skills: ['Báo Giá', 'ngan', 'tra-loi-email'], icon: '' })],
+      }),
+      scan.stats,
+    );
+    expect(p.skills.map((s) => s.slug)).toEqual(['bao-gia', 'tra-loi-email']);
+    expect(p.agents[0]).toMatchObject({ key: 'a1', icon: '🤖', skills: ['bao-gia', 'tra-loi-email'] });
+    expect(p.project).toBeNull();
+    expect(p.stats).toBe(scan.stats);
+  });
+
+  it('keeps the first eight valid agents, keyed by their place in the reply', () => {
+    const agents = Array.from({ length: 10 }, (_, i) => agent({ name: i === 1 ? '' : `Agent ${i + 1}` }));
+    const p = parseTeamProposal(reply({ agents, skills: [] }), null);
+    expect(p.agents.map((a) => a.key)).toEqual(['a1', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9']);
+    expect(p.agents[0]!.skills).toEqual([]);
+  });
+
+  it.each([
+    ['Không có đề xuất.', 'AI không trả về đề xuất hợp lệ. Hãy thử lại.'],
+    ['{"agents": [,]}', 'Đề xuất của AI bị lỗi định dạng. Hãy thử lại (hoặc chọn model mạnh hơn).'],
+    ['{"agents": [{"name": "A", "instructions": "ngắn"}]}', 'AI chưa đề xuất được agent nào. Hãy mô tả rõ hơn mục đích hoặc thêm nguồn kiến thức.'],
+  ])('refuses %s', (text, message) => {
+    expect(() => parseTeamProposal(text, null)).toThrow(message);
+  });
+
+  it('writes the purpose, the inventory and the excerpts into the outline prompt', () => {
+    const { system, user } = buildTeamPrompt('  Bán cà phê sỉ  ', scan);
+    expect(system).toContain('"tools"');
+    expect(user).toContain('# Mục đích\nBán cà phê sỉ\n\n# Danh mục file (tìm thấy 3 file, liệt kê 1)\n/kho/bang-gia.xlsx (12 KB)');
+    expect(user).toContain('### /kho/bang-gia.xlsx\nCà phê hạt: 180.000 ₫/kg');
+  });
+});
+
+describe('proposing a team', () => {
+  it('asks once more with a shorter request before giving up', async () => {
+    const calls: [string, number, string | undefined][] = [];
+    const ask: AskModel = async (system, _user, max, reasoning) => {
+      calls.push([system, max, reasoning]);
+      return 'Xin lỗi.';
+    };
+    await expect(proposeTeam('x', scan, ask)).rejects.toThrow('AI không trả về đề xuất hợp lệ. Hãy thử lại.');
+    expect(calls.map((c) => [c[1], c[2]])).toEqual([
+      [16_000, 'low'],
+      [16_000, 'none'],
+    ]);
+    expect(calls[1]![0]).toContain('tối đa 5 agent và 6 skill');
+  });
+
+  it('details short agents and skills with at most three calls at a time', async () => {
+    const outline = {
+      profile: 'Bán cà phê sỉ',
+      agents: Array.from({ length: 6 }, (_, i) => agent({ name: `Agent ${i}` })),
+      skills: Array.from({ length: 8 }, (_, i) => skill({ slug: `s${i}`, name: `Skill ${i}` })),
+    };
+    let running = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const ask: AskModel = async (system, user, max) => {
+      if (max === 16_000) return reply(outline);
+      asked.push(/Tên: (.+)/.exec(user)![1]!);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((ok) => setTimeout(ok, 5));
+      running--;
+      if (user.includes('Agent 1')) return 'ngắn';
+      if (user.includes('Skill 2')) throw new Error('mạng');
+      return `\n\n\`\`\`markdown\n# Hướng dẫn chi tiết\n${long('Làm', 80)}\n\`\`\`\n`;
+    };
+    const stages: string[] = [];
+    const p = await proposeTeam('Bán sỉ', scan, ask, (s) => stages.push(`${s.stage}:${s.done}/${s.total}`));
+    expect(asked).toHaveLength(14);
+    expect(most).toBe(3);
+    expect(p.agents[0]!.instructions.startsWith('# Hướng dẫn chi tiết')).toBe(true);
+    expect(p.agents[0]!.instructions).not.toContain('```');
+    expect(p.agents[1]!.instructions).toBe(long('Trả lời'));
+    expect(p.skills[2]!.instructions).toBe(long('Bước'));
+    expect(stages[0]).toBe('outline:0/1');
+    expect(stages.at(-1)).toBe('done:14/14');
+  });
+
+  it('strips a markdown fence around a writer reply', () => {
+    expect(unfence('\n```md\n# A\nb\n```  \n')).toBe('# A\nb');
+    expect(unfence('# A')).toBe('# A');
+  });
+});
+
+describe('applying a team', () => {
+  function stores(existing: string[], withProject = true) {
+    const written: { skills: string[]; agents: any[]; projects: [string, string, string][]; memory: string[] } = { skills: [], agents: [], projects: [], memory: [] };
+    const has = new Set(existing);
+    const s: TeamApplyStores = {
+      hasSkill: (slug) => has.has(slug),
+      saveSkill: (skill) => {
+        has.add(skill.slug);
+        written.skills.push(skill.slug);
+      },
+      saveAgent: (a) => {
+        written.agents.push(a);
+        return `ag${written.agents.length}`;
+      },
+      ...(withProject
+        ? {
+            saveProject: (name: string, goal: string, knowledge: string) => {
+              written.projects.push([name, goal, knowledge]);
+              return 'prj1';
+            },
+          }
+        : {}),
+      remember: (text) => written.memory.push(text),
+    };
+    return { s, written };
+  }
+
+  const proposal = (over: Partial<TeamProposal> = {}): Pick<TeamProposal, 'agents' | 'skills' | 'profile' | 'project'> => ({
+    profile: '- Bán cà phê sỉ\n\n• Giao hàng toàn quốc',
+    skills: [
+      { slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'i' },
+      { slug: 'bao-gia', name: 'Báo giá 2', description: 'd', tags: [], instructions: 'j' },
+    ],
+    agents: [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files, browser (interact)', instructions: 'Làm việc', skills: ['bao-gia', 'khac'], why: '' }],
+    project: { name: 'Khởi đầu', goal: 'Có 10 khách sỉ' },
+    ...over,
+  });
+
+  it('writes skills under free slugs, the agents with them, the project and the profile', () => {
+    const { s, written } = stores(['bao-gia', 'bao-gia-2']);
+    const out = applyTeam(proposal(), s);
+    expect(out).toEqual({ agents: ['ag1'], skills: ['bao-gia-3'], projectId: 'prj1' });
+    expect(written.skills).toEqual(['bao-gia-3', 'bao-gia-3']);
+    expect(written.agents[0]).toMatchObject({
+      skills: ['bao-gia-3'],
+      toolScopes: ['system', 'memory', 'files.read', 'files.write', 'files.move', 'browser.read', 'browser.interact'],
+      instructions: '=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n- Bán cà phê sỉ\n\n• Giao hàng toàn quốc\n\n=== VAI TRÒ ===\nLàm việc',
+    });
+    const [, , knowledge] = written.projects[0]!;
+    expect(knowledge.split('\n\n')).toEqual([
+      '## Mục tiêu & phạm vi\nCó 10 khách sỉ',
+      '## Sự thật đã xác minh\n- Bán cà phê sỉ\n- Giao hàng toàn quốc',
+      '## Quyết định & quy ước\n- (chưa có)',
+      '## Tiến độ & việc còn mở\n- Vừa thiết lập đội AI: Bán hàng',
+      '## Bài học (khi X thì làm Y)\n- (chưa có)',
+    ]);
+    expect(written.memory).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): - Bán cà phê sỉ\n\n• Giao hàng toàn quốc']);
+  });
+
+  it('without a profile writes the role alone, a project without facts and nothing to memory', () => {
+    const { s, written } = stores([]);
+    applyTeam(proposal({ profile: '' }), s);
+    expect(written.agents[0].instructions).toBe('=== VAI TRÒ ===\nLàm việc');
+    expect(written.projects[0]![2]).toContain('## Sự thật đã xác minh\n- (chưa có)');
+    expect(written.memory).toEqual([]);
+    const bare = stores([], false);
+    expect(applyTeam(proposal(), bare.s).projectId).toBeNull();
+  });
+});
