@@ -1,6 +1,7 @@
 // What the architect agent designs new staff through: an overview of the companies, staff and skills to read
 // first, and the creation of a finished design as an agent, optionally with a new skill, a place in a chart and a
 // run schedule.
+import type { DesignFields } from '../tools/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';
@@ -16,18 +17,8 @@ const LEVEL_GAP = 190;
 const MEMBER_GAP = 210;
 const DEFAULT_ICON = '\u{1F916}';
 
-export interface AgentDesign {
-  name?: string;
-  icon?: string;
-  role?: string;
-  instructions?: string;
-  tool_groups?: string[];
-  skills?: string[];
-  new_skill?: { name: string; description: string; instructions: string } | null;
-  place?: { org: string; title?: string; under?: string; rank?: string } | null;
-  schedule?: { type: string; time: string; weekday?: number; day?: number; every?: number; until?: string; job: string } | null;
-  [key: string]: unknown;
-}
+/** A finished design, as the architect's tool hands it over. */
+export type AgentDesign = DesignFields;
 
 /** A design's schedule as a workflow stores it. */
 export interface DesignTimes {

@@ -22,7 +22,7 @@ export { xlsxProTools } from './office/xlsx-pro-tools.ts';
 export { trackCreated } from './files/file-helpers.ts';
 export { systemTools } from './system-tools.ts';
 export { workflowProposeTool } from './workflow/workflow-propose-tool.ts';
-export { agentDesignTool } from './team/agent-design-tool.ts';
+export { agentDesignTool, type AgentDesign, type DesignFields } from './team/agent-design-tool.ts';
 export { exaTools } from './web/exa-tools.ts';
 export { webTools } from './web/web-tools.ts';
 export { websiteTools } from './web/website-tools.ts';

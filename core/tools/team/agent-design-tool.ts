@@ -19,8 +19,8 @@ export interface DesignSchedule {
   job: string;
 }
 
-export interface AgentDesign {
-  op: 'context' | 'create';
+/** What a design says of the new staff member. */
+export interface DesignFields {
   name?: string;
   icon?: string;
   role?: string;
@@ -30,6 +30,10 @@ export interface AgentDesign {
   new_skill?: { name: string; description: string; instructions: string };
   place?: { org: string; title?: string; under?: string; rank?: string };
   schedule?: DesignSchedule;
+}
+
+export interface AgentDesign extends DesignFields {
+  op: 'context' | 'create';
   [key: string]: unknown;
 }
 
