@@ -184,6 +184,8 @@ export interface RunState {
   gateRejects: number;
   goalRejects: number;
   toolSeq: number;
+  /** Site key of a manual → `toolSeq` when this run last handed it out. */
+  playbooks: Map<string, number>;
   verifyFailures: number;
   /** The provider and model of the run, switched by economy mode, upgrades and fall-backs. */
   config: ProviderConfig | null;
@@ -294,7 +296,7 @@ export interface DelegationContext extends TaskLog {
 export interface ToolCallContext extends FinishingContext {
   /** Runs a skill tool, appending its one tool message. */
   skillCall(state: RunState, call: ToolCall, messages: ModelMessage[]): Promise<'ok' | 'error'>;
-  readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'permissions' | 'events' | 'skills' | 'tools'>;
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'permissions' | 'events' | 'skills' | 'tools' | 'toolServices'>;
   /** A `delegate_task` call: the giver waits for the sub-task and gets its report as the tool message. */
   delegate(state: RunState, call: ToolCall, out: ModelMessage[]): Promise<'ok' | 'error'>;
   /** The `delegate_task` tool of this task, or null when its member has no one to hand work to. */

@@ -26,3 +26,17 @@ export { hashStr, formatEl } from './snapshot.ts';
 export { excerpt } from './excerpt.ts';
 export { LOGIN_URL } from './sign-ins.ts';
 export { pageUrlOf } from './page-url.ts';
+export {
+  PLAYBOOK_END,
+  PLAYBOOK_REPEAT_AFTER,
+  PLAYBOOK_START,
+  playbookBlock,
+  SITE_PLAYBOOKS,
+  siteDomain,
+  siteLabel,
+  siteOf as manualSiteOf,
+  type Site,
+  type SiteNote,
+  type SitePlaybook,
+} from './site-playbooks.ts';
+export { MAX_NOTE_CHARS, MAX_SITE_NOTES, SiteNoteStore, type SiteNotes } from './site-notes.ts';

@@ -2,6 +2,7 @@
 // ask approval for. The registry runs every call through one pipeline over these records.
 import type { DataStore } from '../data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../office/script-host.ts';
+import type { SiteNotes } from '../browser/site-notes.ts';
 import type { Desktop } from '../desktop/index.ts';
 import type { PermissionService } from '../permissions/index.ts';
 
@@ -121,6 +122,8 @@ export interface ToolServices {
   data?: DataStore;
   /** Runs one office script in the locked office runner; absent on a host without the runner. */
   officeScript?(job: OfficeScriptJob): Promise<OfficeScriptResult>;
+  /** The notes the agent keeps of the web sites it works on. */
+  siteNotes?: SiteNotes;
   /** The desktop driver of the computer tools; absent where this environment has no desktop control. */
   desktop?: Desktop;
   /** Prints HTML to an A4 PDF at `output`; absent where no browser for hidden pages is installed. */

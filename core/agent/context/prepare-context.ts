@@ -3,13 +3,13 @@
 // it; the cut moves (a step) only once the whole turns after it have grown past a limit, and the fold is taken at the
 // same moments. Pure: the steps are found again from the conversation itself at every call.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
+import { PLAYBOOK_END, PLAYBOOK_START } from '../../browser/site-playbooks.ts';
 import { clip, foldHistory } from './fold-history.ts';
+
+export { PLAYBOOK_END, PLAYBOOK_START };
 
 export const OLD_PICTURE = '[ảnh cũ đã lược bỏ]';
 export const OLD_CUT_NOTICE = '[... nội dung cũ đã rút gọn để tiết kiệm ngữ cảnh ...]';
-/** A site manual placed in front of a browser result opens with this and ends with `PLAYBOOK_END`. */
-export const PLAYBOOK_START = '📘 SỔ TAY ';
-export const PLAYBOOK_END = '\n— hết sổ tay —\n\n';
 
 /**
  * What a picture weighs in the tail, in characters, whether it is still there or already replaced by `OLD_PICTURE`:

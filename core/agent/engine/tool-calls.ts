@@ -1,7 +1,7 @@
 // One tool call of a task turn: the engine's own tools (plan, finishing, expert), the refusal of a tool not offered,
 // and every other call through the tool registry with its result post-processed for the conversation.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
-import { pageUrlOf } from '../../browser/index.ts';
+import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
 import { fail, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -13,6 +13,7 @@ import { saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
 import { imageFingerprint } from '../context/repeat-guard.ts';
 import { loadTools } from '../context/tool-groups.ts';
+import { sitePlaybook } from './site-manual.ts';
 import { ABANDONED_MARKER, type RunState, type ToolCallContext } from '../types.ts';
 
 export type CallOutcome = 'ok' | 'error' | 'done';
@@ -298,6 +299,8 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
 
   if (status === 'ok' && call.name.startsWith('browser_')) {
     const url = pageUrlOf(result.untrustedSource, content);
+    const manual = sitePlaybook(state, engine.deps.toolServices, url);
+    if (manual) text = `${manual}${PLAYBOOK_END}${text}`;
     if (url) {
       const seen = engine.visited.get(state.taskId) ?? [];
       if (seen.at(-1) !== url && seen.length < MAX_VISITED) engine.visited.set(state.taskId, [...seen, url]);

@@ -105,6 +105,7 @@ export function newRunState(taskId: string): RunState {
     gateRejects: 0,
     goalRejects: 0,
     toolSeq: 0,
+    playbooks: new Map(),
     verifyFailures: 0,
     config: null,
     model: '',

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
+import { SiteNoteStore } from '../../../../core/browser/index.ts';
 import { brandKitOf, type BrandKit } from '../../../../core/design/index.ts';
 import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-identity.ts';
 import { viewerFor } from '../../../../core/erp/collab.ts';
@@ -58,7 +59,7 @@ export interface ProductJudgement {
 /** Every field of the record; tool sets type the fields they use in the tools' own `ToolServices`. */
 export interface AppToolServices extends ToolServices {
   facts: FolderStore;
-  siteNotes: FolderStore;
+  siteNotes: SiteNoteStore;
   listingBatches: FolderStore;
   browser: BrowserManager;
   data: DataStore;
@@ -198,7 +199,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
 
   return {
     facts: new FolderStore(join(dataDir, 'product-facts')),
-    siteNotes: new FolderStore(join(dataDir, 'site-notes')),
+    siteNotes: new SiteNoteStore(join(dataDir, 'site-notes')),
     listingBatches: new FolderStore(join(dataDir, 'listing-batches')),
     browser: deps.browser,
     data: deps.data,
