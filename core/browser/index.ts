@@ -40,3 +40,26 @@ export {
   type SitePlaybook,
 } from './site-playbooks.ts';
 export { MAX_NOTE_CHARS, MAX_SITE_NOTES, SiteNoteStore, type SiteNotes } from './site-notes.ts';
+export {
+  BrowserManager,
+  KEEPALIVE_AFTER_MS,
+  KEEPALIVE_EVERY_MS,
+  LEASE_WAIT_MS,
+  NOOP_CTX,
+  type BrowserManagerOptions,
+  type BrowserSettings,
+  type HandbackHub,
+  type KeepAliveVisit,
+  type ManagerCallContext,
+  type PeekResult,
+  type ProfileService,
+} from './manager/browser-manager.ts';
+export {
+  COLORS,
+  DEFAULT_PROFILE_ID,
+  type BrowserProfile,
+  type BrowserProfileStatus,
+  type ProfileInput,
+  type ProfileStore,
+  type SignedInSite,
+} from './manager/profiles.ts';

@@ -1,0 +1,721 @@
+// The one way the rest of the application reaches the agent's browser. It keeps the browser profiles (each a set
+// of signed-in accounts in a folder of its own), owns one browser service per profile, starts and stops their
+// browsers, opens a window for the user or the plain sign-in window for sites that refuse automated browsers,
+// remembers which sites each profile is signed in on and visits them now and then so idle accounts stay signed in.
+// Every browser action passes its routing: the task's profile, the plain sign-in window, the site lease, the
+// user's hand-back in the live view and the site pacing, then the profile's service.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fail, ok } from '../../tools/tool-result.ts';
+import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
+import type { ElementInfo, FocusInfo, TextInfo } from '../page-inquiries.ts';
+import { attach, closeProfileProcesses, launchForSignIn, profileProcesses, runningPort } from '../launcher.ts';
+import { siteOf } from '../site.ts';
+import { SitePacer } from '../site-pacer.ts';
+import {
+  SYSTEM_TASK,
+  type ActionArgs,
+  type BrowserCallContext,
+  type BrowserChannel,
+  type BrowserConnector,
+  type SessionVault,
+  type ToolResult,
+} from '../types.ts';
+import {
+  DEFAULT_PROFILE_ID,
+  firstProfile,
+  keepsAlive,
+  mergeSightings,
+  readProfiles,
+  readSites,
+  saveProfile,
+  type BrowserProfile,
+  type BrowserProfileStatus,
+  type ProfileInput,
+  type ProfileStore,
+  type SignedInSite,
+} from './profiles.ts';
+import { profileOverview } from './profile-overview.ts';
+import { SiteLeases } from './site-leases.ts';
+
+export const LEASE_WAIT_MS = 45_000;
+export const KEEPALIVE_EVERY_MS = 30 * 60_000;
+export const KEEPALIVE_AFTER_MS = 4 * 3_600_000;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Sleeps, ending early when the signal aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** What the manager and the live view use of a profile's browser service. */
+export type ProfileService = Pick<
+  BrowserService,
+  | 'isOpen'
+  | 'tabCount'
+  | 'openForUser'
+  | 'disconnect'
+  | 'close'
+  | 'dispose'
+  | 'call'
+  | 'release'
+  | 'signedIn'
+  | 'loginSeen'
+  | 'seedSites'
+  | 'touchSite'
+  | 'peekText'
+  | 'saveSessionNow'
+  | 'confirmSignedIn'
+  | 'taskSite'
+  | 'describe'
+  | 'describeText'
+  | 'focusInfo'
+  | 'dialogInfo'
+  | 'livePage'
+  | 'liveTabs'
+  | 'openUserTab'
+  | 'focusUserTab'
+  | 'closeUserTab'
+  | 'setWatched'
+>;
+
+/** The permission settings the manager reads. */
+export interface BrowserSettings {
+  browserEnabled: boolean;
+  browserChannel: BrowserChannel;
+  browserHeadless: boolean;
+  browserKeepAlive?: boolean;
+  workspaceDir: string;
+}
+
+/** The live view as the routing waits on it. */
+export interface HandbackHub {
+  waitForHandback(taskId: string, signal?: AbortSignal): Promise<{ timedOut: boolean; note: string | null }>;
+  handback(viewerOrTask: string): void;
+}
+
+/** A browser call's context: the tool context fits. */
+export type ManagerCallContext = BrowserCallContext & { signal?: AbortSignal };
+
+export interface BrowserManagerOptions {
+  /** `<userData>/browser-profiles`. */
+  root: string;
+  /** `<userData>/browser-profile`: the default profile's folder. */
+  legacyDir: string;
+  getSettings: () => BrowserSettings;
+  store: ProfileStore;
+  log: (...parts: unknown[]) => void;
+  vault?: SessionVault;
+  taskGroup: (taskId: string) => string | null;
+  isTaskActive: (taskId: string) => boolean;
+  leaseWaitMs?: number;
+  pacer?: SitePacer;
+  /** Replaces the construction of the profile services. */
+  makeService?: (options: BrowserServiceOptions, profile: BrowserProfile) => ProfileService;
+  /** Further browser switches for every launch (tests send host names to the loopback address). */
+  launchArgs?: readonly string[];
+  /** Shorter waits for tests. */
+  timings?: Partial<ManagerTimings>;
+}
+
+export interface ManagerTimings {
+  signInCheckMs: number;
+  leaseRetryMs: number;
+}
+
+const TIMINGS: ManagerTimings = { signInCheckMs: 3000, leaseRetryMs: 2000 };
+
+export interface KeepAliveVisit {
+  profile: string;
+  site: string;
+  state: 'ok' | 'login' | 'skipped';
+}
+
+/** A page read in the background for a workflow watch. */
+export interface PeekResult {
+  status: 'ok' | 'login';
+  text: string;
+  url: string;
+}
+
+/** The system's own context: no task tabs, no lease, no pacing, no hand-back wait; every address passes. */
+export const NOOP_CTX: ManagerCallContext & {
+  services: Record<string, never>;
+  createdFiles: Set<string>;
+  requestApproval(): Promise<boolean>;
+  askUser(): Promise<null>;
+} = {
+  taskId: SYSTEM_TASK,
+  signal: new AbortController().signal,
+  permissions: {
+    checkUrl: (text: string) => {
+      try {
+        return { ok: true, url: new URL(text) };
+      } catch {
+        return { ok: true, url: new URL('about:blank') };
+      }
+    },
+    get settings() {
+      return { workspaceDir: '' } as never;
+    },
+  },
+  services: {},
+  createdFiles: new Set(),
+  emitLive: () => {},
+  addArtifact: () => {},
+  requestApproval: async () => false,
+  askUser: async () => null,
+};
+
+export class BrowserManager {
+  /** The live view; set by the service builder after construction. */
+  live: HandbackHub | null = null;
+  readonly services = new Map<string, ProfileService>();
+  private readonly headlessOf = new Map<string, boolean>();
+  private readonly taskProfile = new Map<string, string>();
+  readonly leases: SiteLeases;
+  private readonly signIn = new Map<string, { pid: number | null; at: number }>();
+  private keepTimer: NodeJS.Timeout | null = null;
+  private keepRunning = false;
+  readonly pacer: SitePacer;
+  private readonly leaseWaitMs: number;
+  private readonly t: ManagerTimings;
+
+  constructor(private readonly options: BrowserManagerOptions) {
+    this.pacer = options.pacer ?? new SitePacer();
+    this.leaseWaitMs = options.leaseWaitMs ?? LEASE_WAIT_MS;
+    this.t = { ...TIMINGS, ...options.timings };
+    this.leases = new SiteLeases(options);
+    if (this.list().length === 0) {
+      const s = options.getSettings();
+      options.store.save([firstProfile(s.browserChannel === 'msedge' ? 'msedge' : 'chrome', s.browserHeadless === true)]);
+    }
+  }
+
+  private get settings(): BrowserSettings {
+    return this.options.getSettings();
+  }
+
+  // ── Profiles ────────────────────────────────────────────────────────────────────────────────────────────────
+
+  list(): BrowserProfile[] {
+    return readProfiles(this.options.store.list());
+  }
+
+  /** By exact id, else by trimmed name without regard to case. */
+  get(idOrName: string): BrowserProfile | null {
+    const list = this.list();
+    const byId = list.find((p) => p.id === idOrName);
+    if (byId) return byId;
+    const name = String(idOrName ?? '').trim().toLowerCase();
+    return (name && list.find((p) => p.name.trim().toLowerCase() === name)) || null;
+  }
+
+  private known(id: string): BrowserProfile {
+    const profile = this.list().find((p) => p.id === id);
+    if (!profile) throw new Error(`Không có profile trình duyệt "${id}".`);
+    return profile;
+  }
+
+  defaultId(): string {
+    const list = this.list();
+    const stored = this.options.store.getDefault();
+    if (stored && list.some((p) => p.id === stored)) return stored;
+    return list[0]?.id ?? DEFAULT_PROFILE_ID;
+  }
+
+  setDefault(id: string): void {
+    if (!this.list().some((p) => p.id === id)) throw new Error('Không có profile này.');
+    this.options.store.setDefault(id);
+  }
+
+  dirOf(id: string): string {
+    return id === DEFAULT_PROFILE_ID ? this.options.legacyDir : join(this.options.root, id);
+  }
+
+  upsert(input: ProfileInput): BrowserProfile {
+    const { list, profile } = saveProfile(this.list(), input);
+    this.options.store.save(list);
+    return profile;
+  }
+
+  async remove(id: string, trash?: (path: string) => Promise<void>): Promise<void> {
+    if (id === DEFAULT_PROFILE_ID) throw new Error('Không thể xóa profile mặc định.');
+    this.known(id);
+    await this.stop(id).catch(() => {});
+    this.options.store.save(this.list().filter((p) => p.id !== id));
+    if (this.options.store.getDefault() === id) this.options.store.setDefault(DEFAULT_PROFILE_ID);
+    for (const [task, bound] of [...this.taskProfile]) if (bound === id) this.taskProfile.delete(task);
+    this.leases.releaseProfile(id);
+    this.services.get(id)?.dispose();
+    this.services.delete(id);
+    this.headlessOf.delete(id);
+    const dir = this.dirOf(id);
+    if (trash && existsSync(dir)) await trash(dir);
+  }
+
+  async status(): Promise<BrowserProfileStatus[]> {
+    const defaultId = this.defaultId();
+    return Promise.all(
+      this.list().map(async (p) => {
+        const dir = this.dirOf(p.id);
+        const running = await runningPort(dir);
+        const svc = this.services.get(p.id);
+        const attached = !!svc?.isOpen;
+        return {
+          ...p,
+          isDefault: p.id === defaultId,
+          running: running !== null,
+          attached,
+          runningHeadless: running?.headless ?? false,
+          tabs: attached ? svc!.tabCount : 0,
+          usedBy: [...this.taskProfile].filter(([, bound]) => bound === p.id).map(([task]) => task),
+          dir,
+          signingIn: this.signIn.has(p.id),
+          sites: this.sitesOf(p.id),
+        };
+      }),
+    );
+  }
+
+  /** The profile's browser service, made on first use and seeded with its remembered sites. */
+  service(id: string): ProfileService {
+    const held = this.services.get(id);
+    if (held) return held;
+    const first = this.known(id);
+    const dir = this.dirOf(id);
+    const connector: BrowserConnector = async () => {
+      const p = this.list().find((x) => x.id === id) ?? first;
+      const wanted = this.headlessOf.get(id);
+      const handle = await attach(
+        { userDataDir: dir, channel: p.channel, headless: wanted ?? p.headless, extraArgs: this.options.launchArgs },
+        wanted !== undefined,
+      );
+      this.headlessOf.delete(id);
+      this.options.log(
+        `browser profile ${p.name}: ${handle.reused ? 're-attached to running' : 'launched'} (port ${handle.port}${handle.headless ? ', headless' : ''})`,
+      );
+      return handle;
+    };
+    const options: BrowserServiceOptions = { profileDir: dir, connector, ...(this.options.vault ? { vault: this.options.vault } : {}) };
+    const svc = this.options.makeService ? this.options.makeService(options, first) : new BrowserService(options);
+    svc.seedSites(this.sitesOf(id).filter((s) => s.state === 'ok'));
+    this.services.set(id, svc);
+    return svc;
+  }
+
+  // ── Browser lifecycle ───────────────────────────────────────────────────────────────────────────────────────
+
+  touch(id: string): void {
+    const list = this.list();
+    const at = list.findIndex((p) => p.id === id);
+    if (at < 0) return;
+    list[at] = { ...list[at]!, lastUsedAt: Date.now() };
+    this.options.store.save(list);
+  }
+
+  async start(id: string): Promise<void> {
+    await this.service(id).call('tabs', { action: 'list' }, NOOP_CTX);
+    this.touch(id);
+  }
+
+  async stop(id: string): Promise<void> {
+    const svc = this.services.get(id);
+    if (svc?.isOpen) return svc.close();
+    if (!(await runningPort(this.dirOf(id)))) return;
+    const s = this.service(id);
+    await s.call('tabs', { action: 'list' }, NOOP_CTX).catch(() => {});
+    await s.close();
+  }
+
+  async openForUser(id: string, url?: string | null): Promise<void> {
+    const profile = this.known(id);
+    const running = await runningPort(this.dirOf(id));
+    const svc = this.service(id);
+    if (running?.headless || profile.headless) {
+      // A hidden instance is quit and started again with a window; the folder keeps the sign-ins.
+      await svc.disconnect();
+      this.headlessOf.set(id, false);
+    }
+    await svc.openForUser(url ?? undefined);
+    this.touch(id);
+  }
+
+  async openForSignIn(id: string, url?: string | null): Promise<void> {
+    const profile = this.known(id);
+    const dir = this.dirOf(id);
+    if (await runningPort(dir)) {
+      await this.stop(id);
+      for (let i = 0; i < 25 && (await runningPort(dir)); i++) await pause(200);
+      await pause(800);
+    } else {
+      await this.services.get(id)?.disconnect().catch(() => {});
+    }
+    const pid = await launchForSignIn({
+      userDataDir: dir,
+      channel: profile.channel,
+      headless: false,
+      ...(url ? { startUrl: url } : {}),
+      ...(this.options.launchArgs ? { extraArgs: this.options.launchArgs } : {}),
+    });
+    this.signIn.set(id, { pid, at: Date.now() });
+    this.touch(id);
+  }
+
+  async finishSignIn(id: string): Promise<void> {
+    this.known(id);
+    const dir = this.dirOf(id);
+    // Ended the way the window's close button would, so the browser writes its cookies first.
+    if ((await profileProcesses(dir)).some((p) => !p.debug)) await closeProfileProcesses(dir);
+    this.signIn.delete(id);
+    await this.start(id);
+    await this.service(id).saveSessionNow();
+  }
+
+  /** True once no plain sign-in window holds the profile; false after the lease wait or an abort. */
+  async waitSignInClosed(id: string, signal?: AbortSignal): Promise<boolean> {
+    if (!this.signIn.has(id)) return true;
+    const until = Date.now() + this.leaseWaitMs;
+    for (;;) {
+      if (!(await this.plainWindowOpen(id))) {
+        this.signIn.delete(id);
+        return true;
+      }
+      if (Date.now() >= until || signal?.aborted) return false;
+      await pause(Math.min(this.t.signInCheckMs, Math.max(0, until - Date.now())), signal);
+      if (signal?.aborted) return false;
+    }
+  }
+
+  // The started process counts while it lives: a launcher script that has not yet become the browser shows no
+  // browser process on the folder for a moment.
+  private async plainWindowOpen(id: string): Promise<boolean> {
+    const pid = this.signIn.get(id)?.pid;
+    if (pid) {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        // ended
+      }
+    }
+    return (await profileProcesses(this.dirOf(id))).some((p) => !p.debug);
+  }
+
+  signingIn(id: string): boolean {
+    return this.signIn.has(id);
+  }
+
+  async autoStart(): Promise<void> {
+    if (!this.settings.browserEnabled) return;
+    for (const p of this.list()) {
+      if (!p.autoStart) continue;
+      try {
+        await this.start(p.id);
+      } catch (err) {
+        this.options.log(`autostart ${p.name} failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** Lets go of every browser: kept running and signed in with keep-alive, else quit. */
+  async shutdown(keepAlive = true): Promise<void> {
+    for (const svc of this.services.values()) {
+      await (keepAlive ? svc.disconnect() : svc.close()).catch(() => {});
+    }
+  }
+
+  /** Every service lets its connection go; the next action connects again. */
+  close(): Promise<void> {
+    return this.shutdown(true);
+  }
+
+  /** Ends the timers of the manager and its services for good. */
+  dispose(): void {
+    this.stopKeepAlive();
+    for (const svc of this.services.values()) svc.dispose();
+  }
+
+  // ── Signed-in sites and background reads ────────────────────────────────────────────────────────────────────
+
+  private sessions(): Record<string, unknown> {
+    const value = this.options.store.sessions.load();
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  }
+
+  sitesOf(id: string): SignedInSite[] {
+    return readSites(this.sessions()[id]).sort((a, b) => (a.site < b.site ? -1 : a.site > b.site ? 1 : 0));
+  }
+
+  /** Copies what the profile's browser saw into the stored list. */
+  syncSites(id: string): void {
+    const svc = this.services.get(id);
+    if (!svc) return;
+    const all = this.sessions();
+    const merged = mergeSightings(readSites(all[id]), { signedIn: svc.signedIn, loginSeen: svc.loginSeen });
+    if (!merged) return;
+    const next: Record<string, SignedInSite[]> = {};
+    for (const [key, value] of Object.entries(all)) next[key] = readSites(value);
+    next[id] = merged;
+    this.options.store.sessions.save(next);
+  }
+
+  forgetSite(id: string, site: string): void {
+    const all = this.sessions();
+    const next: Record<string, SignedInSite[]> = {};
+    for (const [key, value] of Object.entries(all)) next[key] = readSites(value);
+    next[id] = (next[id] ?? []).filter((s) => s.site !== site);
+    this.options.store.sessions.save(next);
+    const svc = this.services.get(id);
+    svc?.signedIn.delete(site);
+    svc?.loginSeen.delete(site);
+  }
+
+  /** Visits the signed-in sites unused for four hours, in background tabs; never opens a window or disturbs a task. */
+  async keepAliveRound(now = Date.now()): Promise<KeepAliveVisit[]> {
+    if (this.keepRunning || !this.settings.browserEnabled) return [];
+    this.keepRunning = true;
+    const visits: KeepAliveVisit[] = [];
+    try {
+      for (const p of this.list()) {
+        if (!keepsAlive(p) || this.signIn.has(p.id)) continue;
+        const due = this.sitesOf(p.id).filter((s) => s.state === 'ok' && now - s.at > KEEPALIVE_AFTER_MS);
+        if (!due.length) continue;
+        if (this.leases.busy(p.id) || (!(await runningPort(this.dirOf(p.id))) && !p.headless)) {
+          for (const s of due) visits.push({ profile: p.name, site: s.site, state: 'skipped' });
+          continue;
+        }
+        const svc = this.service(p.id);
+        for (const s of due) {
+          const state = (await svc.touchSite(s.url).catch(() => null)) ?? 'skipped';
+          visits.push({ profile: p.name, site: s.site, state });
+          this.options.log(`keep-alive ${p.name} · ${s.site}: ${state === 'skipped' ? 'skipped (browser busy)' : state}`);
+        }
+        this.syncSites(p.id);
+      }
+    } catch (err) {
+      this.options.log(`keep-alive: ${errorText(err)}`);
+    } finally {
+      this.keepRunning = false;
+    }
+    return visits;
+  }
+
+  startKeepAlive(periodMs = KEEPALIVE_EVERY_MS): void {
+    if (this.keepTimer) return;
+    this.keepTimer = setInterval(() => void this.keepAliveRound(), periodMs);
+    this.keepTimer.unref();
+  }
+
+  stopKeepAlive(): void {
+    if (this.keepTimer) clearInterval(this.keepTimer);
+    this.keepTimer = null;
+  }
+
+  /** A workflow watch's read of a page in the default profile; null while it is busy. */
+  async peekText(url: string): Promise<PeekResult | null> {
+    if (!this.settings.browserEnabled) throw new Error('Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.');
+    const id = this.defaultId();
+    if (this.signIn.has(id) || this.leases.busy(id)) return null;
+    if (!(await runningPort(this.dirOf(id))) && !this.headlessOf.has(id)) this.headlessOf.set(id, true);
+    return this.service(id).peekText(url);
+  }
+
+  // ── Tasks and the routing of their calls ────────────────────────────────────────────────────────────────────
+
+  profileForTask(taskId: string): string {
+    const bound = this.taskProfile.get(taskId);
+    if (bound && this.list().some((p) => p.id === bound)) return bound;
+    return this.defaultId();
+  }
+
+  bindTask(taskId: string, profile: string): BrowserProfile {
+    const found = this.get(profile);
+    if (!found) throw new Error(`Không có profile "${profile}". Các profile: ${this.list().map((p) => p.name).join(', ')}`);
+    this.taskProfile.set(taskId, found.id);
+    return found;
+  }
+
+  releaseTask(taskId: string): void {
+    for (const svc of this.services.values()) void svc.release(taskId).catch(() => {});
+    this.taskProfile.delete(taskId);
+    this.leases.release(taskId);
+  }
+
+  /** The site an action touches: an opened address's, else the task's current page's; possibly empty. */
+  siteFor(profileId: string, action: string, args: ActionArgs, taskId: string): string {
+    if (action === 'search' || action === 'tabs' || action === 'request_login' || action === 'read_many') return '';
+    if (action === 'download' && typeof args.url === 'string') return '';
+    if (action === 'open' && typeof args.url === 'string') {
+      const url = args.url.trim();
+      return siteOf(url) || siteOf(`https://${url}`);
+    }
+    return this.services.get(profileId)?.taskSite(taskId) ?? '';
+  }
+
+  /** Null when the site is the task's now, else the refusal. */
+  lease(profileId: string, site: string, taskId: string): string | null {
+    const claim = this.leases.claim(profileId, site, taskId);
+    if (claim.ok) return null;
+    const name = (id: string) => this.list().find((p) => p.id === id)?.name || id;
+    const free = this.list()
+      .filter((p) => p.id !== profileId && !this.leases.blocks(p.id, site, taskId))
+      .map((p) => p.name || p.id);
+    const others = free.length ? `, hoặc dùng browser_use_profile để chuyển sang profile khác (${free.join(', ')})` : '';
+    return (
+      `Trang ${site} trong profile trình duyệt "${name(profileId)}" đang được một task khác điều khiển — hai task cùng thao tác ` +
+      `một tài khoản trên cùng trang sẽ xung đột và tốn gấp đôi chi phí. Hãy chờ task kia xong${others}. Việc trên trang web ` +
+      'KHÁC vẫn làm được ngay.'
+    );
+  }
+
+  /** Every browser action enters here. */
+  async call(action: string, args: ActionArgs, ctx: ManagerCallContext): Promise<ToolResult> {
+    const taskId = ctx.taskId || SYSTEM_TASK;
+    const system = taskId === SYSTEM_TASK;
+    const signal = ctx.signal;
+    args = args ?? {};
+    if (action === 'profiles') return ok(await this.describeProfiles(ctx));
+    if (action === 'use_profile') {
+      try {
+        const profile = this.bindTask(taskId, String(args.profile ?? ''));
+        return ok(
+          `Đã chuyển task sang profile trình duyệt "${profile.name}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.`,
+        );
+      } catch (err) {
+        return fail(errorText(err));
+      }
+    }
+
+    const profileId = this.profileForTask(taskId);
+    const profile = this.list().find((p) => p.id === profileId);
+    const label = profile?.name || profileId;
+    const tagged = this.list().length > 1 && !!profile?.name;
+    const tag = (r: ToolResult): ToolResult => (tagged ? { ...r, content: `[profile: ${profile!.name}]\n${r.content}` } : r);
+
+    if (!(await this.waitSignInClosed(profileId, signal))) {
+      return tag(
+        fail(
+          `Người dùng đang đăng nhập trong cửa sổ đăng nhập thường của profile "${label}". Chờ họ bấm "Xong, giao lại cho AI" ở ` +
+            'trang Kết nối (hoặc đóng cửa sổ đó): gọi lại đúng lệnh này để chờ tiếp.',
+        ),
+      );
+    }
+    if (action === 'request_login') return tag(await this.afterLogin(profileId, args, ctx));
+
+    const svc = this.service(profileId);
+    const site = this.siteFor(profileId, action, args, taskId);
+    const started = Date.now();
+    let refusal = this.lease(profileId, site, taskId);
+    while (refusal && Date.now() - started < this.leaseWaitMs && !signal?.aborted) {
+      await pause(this.t.leaseRetryMs, signal);
+      refusal = this.lease(profileId, site, taskId);
+    }
+    if (refusal) {
+      const seconds = Math.round(this.leaseWaitMs / 1000);
+      return tag(fail(`${refusal} (Đã chờ ${seconds} giây.) Gọi lại đúng lệnh này để chờ tiếp — không đổi sang việc khác trên cùng tài khoản.`));
+    }
+
+    let note: string | null = null;
+    if (!system && action !== 'tabs' && this.live) {
+      const wait = await this.live.waitForHandback(taskId, signal);
+      if (wait.timedOut) {
+        return tag(
+          fail(
+            'Người dùng đang tự thao tác trên trình duyệt của việc này (chen tay trong DIDIDU). Chờ họ bấm "Giao lại cho AI": ' +
+              'gọi lại đúng lệnh này để chờ tiếp — không làm thao tác khác trên trang.',
+          ),
+        );
+      }
+      note = wait.note;
+    }
+
+    const key = `${profileId}|${site}`;
+    let callArgs = args;
+    if (!system) {
+      const plan = this.pacer.plan(key, site, action, args);
+      if ('refuse' in plan) return tag(fail(plan.refuse));
+      if (plan.waitMs > 0) await pause(plan.waitMs, signal);
+      if (plan.stepGapMs > 0) callArgs = { ...args, _stepGapMs: plan.stepGapMs };
+    }
+    if (signal?.aborted) return tag(fail('Đã dừng.'));
+
+    this.touch(profileId);
+    let result: ToolResult;
+    try {
+      result = await svc.call(action, callArgs, ctx);
+    } finally {
+      if (!system) this.pacer.record(key, site, action, args);
+      // A link, a redirect or a search may have led elsewhere: that site is claimed too (a refusal waits for the next action).
+      const now = svc.taskSite(taskId);
+      if (now && now !== site) this.lease(profileId, now, taskId);
+      this.syncSites(profileId);
+    }
+    if (note) result = { ...result, content: `[${note}]\n${result.content}` };
+    return tag(result);
+  }
+
+  /** After the user said they signed in: whether the task's page is past the sign-in page. */
+  async afterLogin(profileId: string, args: ActionArgs, ctx: ManagerCallContext): Promise<ToolResult> {
+    const task = ctx.taskId;
+    this.live?.handback(task);
+    const svc = this.service(profileId);
+    const site = String(args.site ?? '').trim().toLowerCase() || svc.taskSite(task) || '';
+    const confirmed = typeof svc.confirmSignedIn === 'function' ? await svc.confirmSignedIn(task, site || undefined) : { ok: false, url: '' };
+    this.syncSites(profileId);
+    const shown = site || 'trang web';
+    if (confirmed.ok) {
+      return ok(
+        `Người dùng đã đăng nhập ${shown} — phiên đã được lưu (mã hoá) và sẽ được giữ cho các lần sau. Trang hiện tại: ` +
+          `${confirmed.url}. Đọc lại trang (browser_read_page) rồi làm tiếp từ đúng chỗ đang dở.`,
+      );
+    }
+    if (!confirmed.url) {
+      return ok(
+        `Người dùng báo đã đăng nhập ${shown} trong profile này. Mở lại trang cần làm (browser_open) rồi tiếp tục; nếu vẫn gặp ` +
+          'trang đăng nhập thì gọi lại browser_request_login.',
+      );
+    }
+    return fail(
+      `Trang vẫn đang là trang đăng nhập (${confirmed.url}). Có thể người dùng chưa đăng nhập xong. Gọi lại browser_request_login ` +
+        'nếu cần, hoặc báo người dùng — KHÔNG tự nhập mật khẩu.',
+    );
+  }
+
+  async describeProfiles(ctx?: Pick<ManagerCallContext, 'taskId'>): Promise<string> {
+    const mine = this.profileForTask(ctx?.taskId ?? SYSTEM_TASK);
+    return profileOverview(await this.status(), mine);
+  }
+
+  // ── The page inquiries of the approval rules (they never take the action lock) ─────────────────────────────
+
+  svcFor(ctx?: Pick<ManagerCallContext, 'taskId'> | null): ProfileService {
+    return this.service(ctx ? this.profileForTask(ctx.taskId) : this.defaultId());
+  }
+
+  describe(ref: number, ctx: Pick<ManagerCallContext, 'taskId'>): Promise<ElementInfo | null> {
+    return this.svcFor(ctx).describe(ref, ctx.taskId);
+  }
+
+  describeText(text: string, ctx: Pick<ManagerCallContext, 'taskId'>): Promise<TextInfo | null> {
+    return this.svcFor(ctx).describeText(text, ctx.taskId);
+  }
+
+  focusInfo(ctx: Pick<ManagerCallContext, 'taskId'>): Promise<FocusInfo | null> {
+    return this.svcFor(ctx).focusInfo(ctx.taskId);
+  }
+
+  dialogInfo(ctx: Pick<ManagerCallContext, 'taskId'>): { type: string; message: string } | null {
+    return this.svcFor(ctx).dialogInfo(ctx.taskId);
+  }
+}
