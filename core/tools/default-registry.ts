@@ -1,5 +1,6 @@
 // The built-in tool sets, in the order the model is offered them, and the registry the service record builds
 // from them. This table is the one place a subsystem adds its tool set.
+import { browserTools } from './browser/browser-tools.ts';
 import { dataTools } from './data/data-tools.ts';
 import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
@@ -29,7 +30,7 @@ export interface ToolSet {
  * externErpTool before the system tools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
  * exaTools; productPhotoSetTool, photoLibraryTool, rozoImageTool and rozoVideoTool between the workflow proposal tool
  * and websiteTools; erpTools, imageDesignTool, designPageTool and designTool between dataTools and officeScriptTool;
- * articleImageTool and browserTools between the agent design tool and computerTools, which come last.
+ * articleImageTool between the agent design tool and browserTools; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
@@ -47,6 +48,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'xlsxProTools', tools: xlsxProTools },
   { name: 'officeViewTool', tools: [officeViewTool] },
   { name: 'agentDesignTool', tools: [agentDesignTool] },
+  { name: 'browserTools', tools: browserTools },
   { name: 'computerTools', tools: computerTools },
 ];
 

@@ -26,5 +26,8 @@ export { agentDesignTool, type AgentDesign, type DesignFields } from './team/age
 export { exaTools } from './web/exa-tools.ts';
 export { webTools } from './web/web-tools.ts';
 export { websiteTools } from './web/website-tools.ts';
+export { browserTools } from './browser/browser-tools.ts';
+export { cardLike, luhn, type BrowserAgent } from './browser/browser-approvals.ts';
+export { siteNoteTool } from './browser/site-note-tool.ts';
 export { computerTools, riskyKeys, SEND_APPS } from './computer/computer-tools.ts';
 export { forgetObservation, isOwnWindow } from './computer/observation.ts';

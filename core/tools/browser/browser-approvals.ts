@@ -1,0 +1,236 @@
+// When a browser tool must ask the user first: a click that may send, post, buy, delete or confirm; a card-like
+// number typed or filled in; Enter pressed inside a form; a page dialog accepted; a form submitted; files uploaded;
+// a sign-in. The rules read the page through the browser manager without taking its action lock; a page that can't
+// be read (no browser, a dialog in the way, the element gone) lets a rule decide without it.
+import { looksSensitive } from '../../permissions/index.ts';
+import type { ApprovalSpec, ToolContext, ToolResult } from '../types.ts';
+
+/** The element a rule asks about, as the page inquiries describe it. */
+export interface ElementDescription {
+  label: string;
+  tag: string;
+  type: string;
+  inForm: boolean;
+}
+
+/** What the approval rules and the executors use of the browser manager. */
+export interface BrowserAgent {
+  call(action: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult>;
+  describe(ref: number, ctx: ToolContext): Promise<ElementDescription | null>;
+  describeText(text: string, ctx: ToolContext): Promise<ElementDescription | null>;
+  focusInfo(ctx: ToolContext): Promise<Pick<ElementDescription, 'tag' | 'inForm' | 'label'> | null>;
+  dialogInfo(ctx: ToolContext): { type: string; message: string } | null;
+}
+
+export function browserOf(ctx: Pick<ToolContext, 'services'>): BrowserAgent | null {
+  const browser = (ctx.services as { browser?: Partial<BrowserAgent> }).browser;
+  return browser && typeof browser.call === 'function' ? (browser as BrowserAgent) : null;
+}
+
+const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+/** The Luhn check of a run of digits. */
+export function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+const CARD_RUN = /(?<![\p{L}\p{N}_])\d{13,19}(?![\p{L}\p{N}_])/gu;
+
+/**
+ * A run of 13 to 19 digits standing alone that passes the Luhn check, once the blanks and hyphens that group its
+ * digits are taken out. Only separators between digits go: dropping every blank would glue "Số thẻ" to the number
+ * and hide it behind a letter.
+ */
+export function cardLike(text: unknown): boolean {
+  const joined = String(text ?? '').replace(/(?<=\d)[\s-]+(?=\d)/g, '');
+  for (const m of joined.matchAll(CARD_RUN)) if (luhn(m[0])) return true;
+  return false;
+}
+
+const DRAFT = /(?<![\p{L}\p{N}_])(?:save as draft|save draft|draft)(?![\p{L}\p{N}_])|lưu nháp|lưu bản nháp|lưu tạm/iu;
+const PUBLISH = /submit|publish|post now|send|gửi|đăng|xuất bản|confirm|xác nhận/iu;
+const OPEN_FORM =
+  /^\+?\s*(?:post (?:a )?new product|add (?:a )?(?:new )?product|create (?:a )?(?:new )?product|new product|tạo sản phẩm(?: mới)?|thêm sản phẩm(?: mới)?|đăng sản phẩm mới)$/iu;
+
+const nfc = (s: string) => s.normalize('NFC');
+const quoted = (label: string, ref: unknown): string => (label ? `"${label}"` : `"ref ${ref}"`);
+
+/** The approval of a click by ref or by visible text, or none. */
+export async function sensitiveClick(browser: BrowserAgent, ctx: ToolContext, ref: unknown, text: unknown): Promise<ApprovalSpec | null> {
+  const hasRef = typeof ref === 'number' && Number.isInteger(ref) && ref > 0;
+  const clickText = typeof text === 'string' ? text.trim() : '';
+  let info: ElementDescription | null = null;
+  try {
+    info = hasRef ? await browser.describe(ref, ctx) : clickText ? await browser.describeText(clickText, ctx) : null;
+  } catch {
+    info = null;
+  }
+  const label = nfc(info?.label?.trim() ?? '');
+  const shown = hasRef ? label : [nfc(clickText), label].filter(Boolean).join(' / ');
+  const own = label || nfc(clickText);
+  if (DRAFT.test(own) && !PUBLISH.test(shown)) return null;
+  if (OPEN_FORM.test(own)) return null;
+  if (!looksSensitive(shown) && info?.type !== 'submit') return null;
+  return {
+    action: 'Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...)',
+    target: quoted(shown, ref),
+    content: info ? `${info.tag}${info.type ? `(${info.type})` : ''}${info.inForm ? ' trong form' : ''}` : '',
+    reason: 'Hành động có thể gửi dữ liệu, đăng/xuất bản, hoặc thay đổi trạng thái tài khoản/gian hàng/đơn hàng.',
+    risk: 'high',
+  };
+}
+
+const cardSpec = (action: string, target: string): ApprovalSpec => ({
+  action,
+  target,
+  content: '(ẩn)',
+  reason: 'Dữ liệu tài chính nhạy cảm.',
+  risk: 'high',
+});
+
+export const TYPE_CARD = 'Nhập chuỗi giống số thẻ/tài khoản';
+export const FILL_CARD = 'Điền chuỗi giống số thẻ/tài khoản';
+const ENTER_IN_FORM = 'Nhấn Enter trong form (có thể GỬI form)';
+
+async function quietly<T>(ask: () => Promise<T>): Promise<T | null> {
+  try {
+    return await ask();
+  } catch {
+    return null;
+  }
+}
+
+/** The element Enter would go to: the ref's, else the focused one. */
+async function enterTarget(browser: BrowserAgent, ctx: ToolContext, ref: unknown) {
+  return typeof ref === 'number' ? quietly(() => browser.describe(ref, ctx)) : quietly(() => browser.focusInfo(ctx));
+}
+
+export async function typeApproval(browser: BrowserAgent, ctx: ToolContext, args: { ref: number; text: string; press_enter?: boolean }) {
+  if (cardLike(args.text)) return cardSpec(TYPE_CARD, `ref ${args.ref}`);
+  if (!args.press_enter) return null;
+  const info = await quietly(() => browser.describe(args.ref, ctx));
+  if (!info?.inForm) return null;
+  return {
+    action: 'Nhập và nhấn Enter (có thể GỬI form)',
+    target: quoted(nfc(info.label ?? ''), args.ref),
+    content: cut(String(args.text ?? ''), 300),
+    reason: 'Nhấn Enter trong form có thể gửi dữ liệu.',
+    risk: 'medium',
+  } satisfies ApprovalSpec;
+}
+
+type FillField = { ref: number; value?: unknown; file?: string };
+
+export function fillApproval(fields: readonly FillField[], target?: string): ApprovalSpec | null {
+  const card = fields.find((f) => !f.file && f.value !== undefined && cardLike(f.value));
+  return card ? cardSpec(FILL_CARD, target ?? `ref ${card.ref}`) : null;
+}
+
+export async function pressApproval(browser: BrowserAgent, ctx: ToolContext, args: { key: string; ref?: number }) {
+  if (!/enter/i.test(args.key)) return null;
+  const info = await enterTarget(browser, ctx, args.ref);
+  if (!info?.inForm) return null;
+  return {
+    action: ENTER_IN_FORM,
+    target: info.label ? `"${nfc(info.label)}"` : '"ô đang chọn"',
+    content: '',
+    reason: 'Có thể gửi dữ liệu ra ngoài.',
+    risk: 'medium',
+  } satisfies ApprovalSpec;
+}
+
+export function dialogApproval(browser: BrowserAgent, ctx: ToolContext, args: { action: string }): ApprovalSpec | null {
+  if (args.action !== 'accept') return null;
+  let dialog: { type: string; message: string } | null = null;
+  try {
+    dialog = browser.dialogInfo(ctx);
+  } catch {
+    dialog = null;
+  }
+  return {
+    action: 'Đồng ý hộp thoại xác nhận của trang web',
+    target: dialog ? `${dialog.type}: "${cut(dialog.message, 200)}"` : 'hộp thoại',
+    content: '',
+    reason: 'Hộp thoại xác nhận thường dùng trước khi gửi/xóa/đăng.',
+    risk: 'high',
+  };
+}
+
+export async function submitApproval(browser: BrowserAgent, ctx: ToolContext, args: { ref: number; summary: string }): Promise<ApprovalSpec> {
+  const info = await quietly(() => browser.describe(args.ref, ctx));
+  return {
+    action: 'Gửi form trên website',
+    target: info?.label ? `"${nfc(info.label)}"` : `ref ${args.ref}`,
+    content: String(args.summary ?? ''),
+    reason: 'Gửi dữ liệu ra bên ngoài.',
+    risk: 'high',
+  };
+}
+
+export function uploadApproval(args: { ref: number; path?: string; paths?: string[] }): ApprovalSpec {
+  return {
+    action: 'Upload file lên website',
+    target: [...(args.paths ?? []), ...(args.path ? [args.path] : [])].join('; '),
+    content: `Ô/nút ref ${args.ref}`,
+    reason: 'File cục bộ sẽ được gửi ra bên ngoài.',
+    risk: 'medium',
+  };
+}
+
+export const SIGN_IN_GUIDE =
+  'Cách làm: mở "Màn hình của agent" → bấm chen tay → đăng nhập ngay trên trang đang mở. Với Google/Gmail: trang Kết nối → Mở ' +
+  'để đăng nhập (cửa sổ thường) → đăng nhập → bấm "Xong, giao lại cho AI". Phê duyệt khi đã đăng nhập xong — AI sẽ làm tiếp từ ' +
+  'đúng chỗ đang dở.';
+
+export function loginApproval(args: { site: string; reason?: string }): ApprovalSpec {
+  const reason = typeof args.reason === 'string' && args.reason.trim() ? `${args.reason.trim()}\n` : '';
+  return {
+    action: `Đăng nhập ${args.site} trong trình duyệt của DIDIDU (bạn tự nhập mật khẩu/OTP)`,
+    target: args.site,
+    content: `${reason}${SIGN_IN_GUIDE}`,
+    reason: 'Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.',
+    risk: 'high',
+  };
+}
+
+export interface ActStep {
+  action: string;
+  ref?: number;
+  text?: string;
+  press_enter?: boolean;
+  key?: string;
+  fields?: FillField[];
+}
+
+/** The one approval of a chain: the first step that asks, named by its place in the chain. */
+export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps: readonly ActStep[]): Promise<ApprovalSpec | null> {
+  for (const [i, step] of steps.entries()) {
+    let spec: ApprovalSpec | null = null;
+    if (step.action === 'click') spec = await sensitiveClick(browser, ctx, step.ref, step.text);
+    else if (step.action === 'type' && cardLike(step.text)) spec = cardSpec(TYPE_CARD, `ref ${step.ref}`);
+    else if (step.action === 'fill_form') spec = fillApproval(step.fields ?? [], 'form');
+    if (!spec && ((step.action === 'type' && step.press_enter) || (step.action === 'press' && /enter/i.test(step.key ?? '')))) {
+      const info = await enterTarget(browser, ctx, step.ref);
+      if (info?.inForm) {
+        spec = {
+          action: ENTER_IN_FORM,
+          target: info.label ? `"${nfc(info.label)}"` : step.ref !== undefined ? `"ref ${step.ref}"` : '"ô đang chọn"',
+          content: step.action === 'type' ? cut(String(step.text ?? ''), 300) : '',
+          reason: 'Có thể gửi dữ liệu ra ngoài.',
+          risk: 'medium',
+        };
+      }
+    }
+    if (spec) return { ...spec, action: `Bước ${i + 1}/${steps.length} của chuỗi thao tác: ${spec.action}` };
+  }
+  return null;
+}

@@ -1,0 +1,415 @@
+// The agent's browser tools: 25 tools whose names begin with browser_, each passing its call as one action to the
+// browser manager (which routes it to the task's profile and site), followed by site_note. Steps that can send,
+// publish, pay or sign in ask the user first; filling from files and uploading check their paths themselves.
+import { readFileSync } from 'node:fs';
+import { fail } from '../tool-result.ts';
+import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
+import {
+  actApproval,
+  browserOf,
+  dialogApproval,
+  fillApproval,
+  loginApproval,
+  pressApproval,
+  sensitiveClick,
+  submitApproval,
+  typeApproval,
+  uploadApproval,
+  type ActStep,
+} from './browser-approvals.ts';
+import { siteNoteTool } from './site-note-tool.ts';
+
+type Scope = 'browser.read' | 'browser.interact' | 'browser.submit';
+
+const UNAVAILABLE = 'Browser Agent không khả dụng.';
+const MAX_FILE_CHARS = 200_000;
+
+const REF: JsonSchema = { type: 'integer', minimum: 1, description: 'Số ref của phần tử lấy từ browser_read_page' };
+const text = (description?: string): JsonSchema => ({ type: 'string', ...(description ? { description } : {}) });
+const flag = (value: boolean): JsonSchema => ({ type: 'boolean', default: value });
+const int = (min: number, max?: number, value?: number): JsonSchema => ({
+  type: 'integer',
+  minimum: min,
+  ...(max !== undefined ? { maximum: max } : {}),
+  ...(value !== undefined ? { default: value } : {}),
+});
+const oneOf = (...values: string[]): JsonSchema => ({ type: 'string', enum: values });
+const SCALAR: JsonSchema = { type: ['string', 'number', 'boolean'] };
+
+interface Extras {
+  approval?: ToolDefinition['approval'];
+  audit?: ToolDefinition['audit'];
+  paths?: ToolDefinition['paths'];
+  execute?: ToolDefinition['execute'];
+}
+
+/** A browser tool: its schema closed to other arguments, its call passed to the manager as one action. */
+export function def(
+  name: string,
+  action: string,
+  description: string,
+  properties: Record<string, JsonSchema>,
+  required: string[],
+  scope: Scope,
+  extras: Extras = {},
+): ToolDefinition {
+  return {
+    name,
+    description,
+    inputSchema: { type: 'object', properties, required, additionalProperties: false },
+    scope,
+    sensitivity: scope === 'browser.read' ? 'read' : 'external',
+    timeoutMs: 120_000,
+    cancelable: true,
+    resultDescription: 'Trạng thái trang sau hành động',
+    audit: { args: 'all' },
+    async execute(args, ctx): Promise<ToolResult> {
+      const browser = browserOf(ctx);
+      if (!browser) return fail(UNAVAILABLE);
+      return browser.call(action, args, ctx);
+    },
+    ...extras,
+  };
+}
+
+/** The approval of a rule that reads the page, or none when there is no browser to ask. */
+function withBrowser<A>(rule: (browser: NonNullable<ReturnType<typeof browserOf>>, ctx: ToolContext, args: A) => ApprovalSpec | null | Promise<ApprovalSpec | null>) {
+  return (args: A, ctx: ToolContext) => {
+    const browser = browserOf(ctx);
+    return browser ? rule(browser, ctx, args) : null;
+  };
+}
+
+interface FillArgs {
+  fields: { ref: number; value?: string | number | boolean; file?: string }[];
+}
+
+/** Fields from files read through the path check; the whole call fails at the first field that can't be filled. */
+async function fillFromFiles(args: FillArgs, ctx: ToolContext): Promise<ToolResult> {
+  const browser = browserOf(ctx);
+  if (!browser) return fail(UNAVAILABLE);
+  const fields: { ref: number; value: string | number | boolean }[] = [];
+  for (const field of args.fields) {
+    if (typeof field.file === 'string' && field.file) {
+      const check = ctx.permissions.checkPath(field.file, 'read', ctx.taskId);
+      if (!check.ok) return fail(check.reason);
+      let content: string;
+      try {
+        content = readFileSync(check.abs, 'utf8');
+      } catch {
+        return fail(`Không đọc được file ${field.file}.`);
+      }
+      if (content.length > MAX_FILE_CHARS) return fail(`File ${field.file} quá dài (${content.length} ký tự).`);
+      fields.push({ ref: field.ref, value: content });
+    } else if (field.value !== undefined) {
+      fields.push({ ref: field.ref, value: field.value });
+    } else {
+      return fail(`Ô ref ${field.ref}: cần value hoặc file.`);
+    }
+  }
+  return browser.call('fill_form', { fields }, ctx);
+}
+
+interface UploadArgs {
+  ref: number;
+  path?: string;
+  paths?: string[];
+}
+
+const uploadPaths = (args: UploadArgs): string[] => [...(args.paths ?? []), ...(args.path ? [args.path] : [])];
+
+/** Every path through the read check, made absolute; the first refusal, or the paths. */
+function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } | { paths: string[] } {
+  const paths: string[] = [];
+  for (const p of uploadPaths(args)) {
+    const check = ctx.permissions.checkPath(p, 'read', ctx.taskId);
+    if (!check.ok) return { reason: check.reason };
+    paths.push(check.abs);
+  }
+  return { paths };
+}
+
+const STEP: JsonSchema = {
+  type: 'object',
+  properties: {
+    action: oneOf('click', 'type', 'fill_form', 'press', 'select', 'hover', 'wait', 'scroll'),
+    ref: REF,
+    text: text('Chữ cần gõ, hoặc chữ hiển thị để bấm/di chuột/chờ'),
+    press_enter: { type: 'boolean' },
+    clear: { type: 'boolean' },
+    double: { type: 'boolean' },
+    key: text(),
+    option: text(),
+    direction: oneOf('down', 'up', 'top', 'bottom'),
+    amount: { type: 'integer' },
+    ms: int(200, 30_000),
+    timeout_ms: int(1000, 60_000),
+    fields: {
+      type: 'array',
+      items: { type: 'object', properties: { ref: REF, value: SCALAR }, required: ['ref', 'value'], additionalProperties: false },
+    },
+  },
+  required: ['action'],
+  additionalProperties: false,
+};
+
+export const browserTools: readonly ToolDefinition<any>[] = [
+  def(
+    'browser_profiles',
+    'profiles',
+    'Liệt kê các profile trình duyệt (mỗi profile là một bộ tài khoản đã đăng nhập, chạy nền) và profile task đang dùng.',
+    {},
+    [],
+    'browser.read',
+  ),
+  def(
+    'browser_use_profile',
+    'use_profile',
+    'Chuyển task sang profile trình duyệt khác theo tên hoặc id (ví dụ tài khoản thứ hai của cùng một sàn); các lệnh browser_* sau chạy ở đó. Xem danh sách bằng browser_profiles.',
+    { profile: text('Tên hoặc id của profile') },
+    ['profile'],
+    'browser.read',
+  ),
+  def(
+    'browser_request_login',
+    'request_login',
+    'Gọi khi trang đòi đăng nhập (ô mật khẩu, trang đăng nhập, hoặc kết quả có dòng 🔐): tạm dừng và nhờ người dùng đăng nhập MỘT LẦN trong trình duyệt của DIDIDU; phiên được giữ cho các lần sau. Không bao giờ tự gõ mật khẩu hay mã OTP.',
+    { site: text('Trang cần đăng nhập, ví dụ alibaba.com'), reason: text('Vì sao cần đăng nhập') },
+    ['site'],
+    'browser.read',
+    { approval: (args: { site: string; reason?: string }) => loginApproval(args) },
+  ),
+  def(
+    'browser_open',
+    'open',
+    'Mở địa chỉ trong trình duyệt Chrome/Edge riêng của DIDIDU, có sẵn các đăng nhập của người dùng. Chỉ cần đọc nội dung trang công khai thì web_fetch nhanh hơn.',
+    { url: text(), new_tab: flag(false) },
+    ['url'],
+    'browser.read',
+  ),
+  def(
+    'browser_search',
+    'search',
+    'Tìm trên web bằng trình duyệt (khi web_search không có kết quả).',
+    { query: text() },
+    ['query'],
+    'browser.read',
+  ),
+  def(
+    'browser_read_page',
+    'read',
+    'Đọc trang hiện tại, kể cả iframe: chữ và các phần tử tương tác đánh số [ref] với nhãn, giá trị, lựa chọn, dấu bắt buộc. Trang lớn: dùng query, form_only hoặc offset; max_elements và max_chars mặc định tiết kiệm — dùng query tốt hơn tăng chúng; in_view rẻ nhất. Sau một thao tác, kết quả đã báo trang thay đổi gì: chỉ đọc lại khi cần.',
+    {
+      query: text('Chỉ giữ phần liên quan tới từ khoá này'),
+      form_only: flag(false),
+      in_view: flag(false),
+      offset: int(0, undefined, 0),
+      max_elements: { type: 'integer', default: 60 },
+      max_chars: { type: 'integer', default: 4000 },
+    },
+    [],
+    'browser.read',
+  ),
+  def(
+    'browser_find',
+    'find',
+    'Tìm chữ hoặc phần tử trên trang hiện tại, kể cả trong iframe (rẻ hơn đọc cả trang).',
+    { text: text() },
+    ['text'],
+    'browser.read',
+  ),
+  def(
+    'browser_screenshot',
+    'screenshot',
+    'Chụp ảnh trang, chỉ khi chữ là chưa đủ; phóng to bằng ref hoặc region (toạ độ trang) để đọc chữ nhỏ, giá, biểu đồ hay ảnh sản phẩm.',
+    {
+      full_page: flag(false),
+      ref: REF,
+      region: { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4, description: '[x, y, rộng, cao] theo pixel của trang' },
+    },
+    [],
+    'browser.read',
+  ),
+  def(
+    'browser_read_many',
+    'read_many',
+    'Nghiên cứu nhanh: đọc tới 8 địa chỉ cùng lúc trong các tab nền của trình duyệt thật (có script và đăng nhập, nên đọc được các sàn mà web_fetch không đọc được), chỉ giữ đoạn nói về query (trống: phần đầu mỗi trang) rồi đóng tab. Chỉ đọc, không bấm. Dùng sau web_search thay cho mở từng trang.',
+    {
+      urls: { type: 'array', items: { type: 'string' }, minItems: 1, maxItems: 8 },
+      query: text(),
+      max_chars_each: int(800, 6000, 2500),
+    },
+    ['urls'],
+    'browser.read',
+  ),
+  def(
+    'browser_verify_form',
+    'verify',
+    'Sau khi điền và trước khi lưu hay gửi: so giá trị thật của từng ô (theo nhãn trên trang hoặc ref) với giá trị đúng, chỉ báo ô sai, ô thiếu, ô bắt buộc còn trống và lỗi của trang. So khắt khe: thừa chữ cũng là sai.',
+    {
+      expect: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 60,
+        items: {
+          type: 'object',
+          properties: { field: text('Nhãn ô trên trang'), ref: { type: 'integer' }, value: {} },
+          required: ['value'],
+          additionalProperties: false,
+        },
+      },
+    },
+    ['expect'],
+    'browser.read',
+  ),
+  def(
+    'browser_tabs',
+    'tabs',
+    'Các tab của task: list, switch hoặc close theo index, new (có thể kèm url).',
+    { action: oneOf('list', 'switch', 'close', 'new'), index: int(0), url: text() },
+    ['action'],
+    'browser.read',
+  ),
+  def('browser_back', 'back', 'Lùi lại một trang.', {}, [], 'browser.read'),
+  def(
+    'browser_wait',
+    'wait',
+    'Chờ tới khi một chữ hiện ra, hoặc chờ một khoảng thời gian, sau thao tác tải dữ liệu chậm.',
+    { text: text(), timeout_ms: int(1000, 60_000, 15_000), ms: int(200, 30_000) },
+    [],
+    'browser.read',
+  ),
+  def(
+    'browser_click',
+    'click',
+    'Bấm theo ref (nên dùng) hoặc theo chữ hiển thị. Nút gửi, đăng, mua, xoá hay xác nhận cần người dùng phê duyệt.',
+    { ref: REF, text: text('Chữ hiển thị của thứ cần bấm'), double: flag(false), button: { ...oneOf('left', 'right'), default: 'left' } },
+    [],
+    'browser.interact',
+    { approval: withBrowser<{ ref?: number; text?: string }>((b, ctx, a) => sensitiveClick(b, ctx, a.ref, a.text)) },
+  ),
+  def(
+    'browser_act',
+    'act',
+    'Nhiều thao tác trong một lượt trên trang hiện tại (bấm → gõ → Enter → chờ…), đối số như các tool lẻ. Dừng ở bước đầu tiên lỗi, khi có hộp thoại, hoặc khi trang chuyển sang địa chỉ khác trước bước cuối; trả kết quả từng bước và trang thay đổi gì. Gửi form, tải lên, tải về và đồng ý hộp thoại phải dùng tool riêng; bước nhạy cảm cần phê duyệt như khi làm lẻ.',
+    { steps: { type: 'array', minItems: 1, maxItems: 15, items: STEP } },
+    ['steps'],
+    'browser.interact',
+    { audit: { args: 'none' }, approval: withBrowser<{ steps: ActStep[] }>((b, ctx, a) => actApproval(b, ctx, a.steps)) },
+  ),
+  def(
+    'browser_hover',
+    'hover',
+    'Di chuột lên phần tử để mở menu hay chú thích.',
+    { ref: REF, text: text() },
+    [],
+    'browser.interact',
+  ),
+  def(
+    'browser_type',
+    'type',
+    'Gõ vào MỘT ô theo ref; nhiều ô thì dùng browser_fill_form. Không gõ mật khẩu hay dữ liệu thanh toán.',
+    { ref: REF, text: text(), press_enter: flag(false), clear: flag(true) },
+    ['ref', 'text'],
+    'browser.interact',
+    {
+      audit: { args: ['ref', 'press_enter'] },
+      approval: withBrowser<{ ref: number; text: string; press_enter?: boolean }>((b, ctx, a) => typeApproval(b, ctx, a)),
+    },
+  ),
+  def(
+    'browser_fill_form',
+    'fill_form',
+    'Điền nhiều ô một lần: chữ, số, ô nhiều dòng, trình soạn thảo, danh sách chọn (value = nhãn lựa chọn), ô đánh dấu và nút chọn (true/false). Nội dung dài đã có trong file thì đưa {ref, file: đường dẫn file văn bản, Markdown hay trang web} thay cho value. Không bao giờ gửi form; kết quả theo từng ô.',
+    {
+      fields: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 60,
+        items: { type: 'object', properties: { ref: REF, value: SCALAR, file: text() }, required: ['ref'], additionalProperties: false },
+      },
+    },
+    ['fields'],
+    'browser.interact',
+    { audit: { args: 'none' }, approval: (args: FillArgs) => fillApproval(args.fields), execute: (args, ctx) => fillFromFiles(args as FillArgs, ctx) },
+  ),
+  def(
+    'browser_select',
+    'select',
+    'Chọn một lựa chọn của danh sách chọn gốc theo ref; danh sách tự vẽ thì bấm mở rồi bấm lựa chọn.',
+    { ref: REF, option: text() },
+    ['ref', 'option'],
+    'browser.interact',
+  ),
+  def(
+    'browser_press',
+    'press',
+    'Nhấn một phím hay tổ hợp ("Enter", "Tab", "Escape", "ArrowDown", "Control+A") trên ref hoặc ô đang chọn.',
+    { key: { type: 'string', minLength: 1, maxLength: 40 }, ref: REF },
+    ['key'],
+    'browser.interact',
+    { approval: withBrowser<{ key: string; ref?: number }>((b, ctx, a) => pressApproval(b, ctx, a)) },
+  ),
+  def(
+    'browser_scroll',
+    'scroll',
+    'Cuộn xuống, lên, lên đầu, xuống cuối, hoặc tới một ref.',
+    { direction: oneOf('down', 'up', 'top', 'bottom'), amount: int(100, 5000, 700), ref: REF },
+    [],
+    'browser.interact',
+  ),
+  def(
+    'browser_download',
+    'download',
+    'Tải file về thư mục Downloads của workspace, theo địa chỉ hoặc bằng cách bấm một ref.',
+    { url: text(), ref: REF },
+    [],
+    'browser.interact',
+  ),
+  def(
+    'browser_dialog',
+    'dialog',
+    'Trả lời hộp thoại xác nhận hay nhập chữ đang khoá trang; đồng ý cần phê duyệt.',
+    { action: oneOf('accept', 'dismiss'), prompt_text: text() },
+    ['action'],
+    'browser.interact',
+    { approval: withBrowser<{ action: string }>((b, ctx, a) => dialogApproval(b, ctx, a)) },
+  ),
+  def(
+    'browser_submit',
+    'submit',
+    'Gửi một form; luôn cần người dùng phê duyệt. summary: những gì sẽ được gửi.',
+    { ref: REF, summary: text('Những gì sẽ được gửi') },
+    ['ref', 'summary'],
+    'browser.submit',
+    {
+      approval: async (args: { ref: number; summary: string }, ctx) => {
+        const browser = browserOf(ctx);
+        return browser
+          ? submitApproval(browser, ctx, args)
+          : { action: 'Gửi form trên website', target: `ref ${args.ref}`, content: args.summary, reason: 'Gửi dữ liệu ra bên ngoài.', risk: 'high' };
+      },
+    },
+  ),
+  def(
+    'browser_upload',
+    'upload',
+    'Tải một hay nhiều file trên máy (ảnh sản phẩm) lên ô chọn file hoặc nút tải lên mở hộp chọn file; cần phê duyệt.',
+    { ref: REF, path: text(), paths: { type: 'array', items: { type: 'string' }, maxItems: 20 } },
+    ['ref'],
+    'browser.submit',
+    {
+      paths: [{ arg: 'path', mode: 'read', optional: true }],
+      // A path outside the granted folders is refused by the executor before anything is asked.
+      approval: (args: UploadArgs, ctx) => ('reason' in checkedUploads(args, ctx) ? null : uploadApproval(args)),
+      execute: async (args, ctx) => {
+        const browser = browserOf(ctx);
+        if (!browser) return fail(UNAVAILABLE);
+        const checked = checkedUploads(args as UploadArgs, ctx);
+        if ('reason' in checked) return fail(checked.reason);
+        return browser.call('upload', { ref: (args as UploadArgs).ref, paths: checked.paths }, ctx);
+      },
+    },
+  ),
+  siteNoteTool,
+];
