@@ -63,3 +63,19 @@ export {
   type ProfileStore,
   type SignedInSite,
 } from './manager/profiles.ts';
+export {
+  AUTO_HANDBACK_MS,
+  downloadName,
+  HANDBACK_NOTE,
+  LiveHub,
+  MIN_FRAME_MS,
+  TAKEOVER_WAIT_MS,
+  type LiveFrame,
+  type LiveHubOptions,
+  type LiveInputEvent,
+  type LiveNavOp,
+  type LiveSinks,
+  type LiveTarget,
+  type LiveViewState,
+} from './live/live-hub.ts';
+export { normalizeUrl } from './live/normalize-url.ts';
