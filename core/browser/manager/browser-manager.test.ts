@@ -251,12 +251,12 @@ describe('routing a call', () => {
     const waits: string[] = [];
     let answer = { timedOut: false, note: 'Người dùng vừa chen tay.' as string | null };
     kit.manager.live = {
-      waitForHandback: async (task) => {
+      waitForHandback: async (task: string) => {
         waits.push(task);
         return answer;
       },
       handback: () => {},
-    };
+    } as never;
     expect((await kit.manager.call('read', {}, taskCtx('t'))).content).toBe('[Người dùng vừa chen tay.]\nĐã read.');
     await kit.manager.call('tabs', { action: 'list' }, taskCtx('t'));
     await kit.manager.call('read', {}, taskCtx('__system__'));
@@ -279,7 +279,7 @@ describe('routing a call', () => {
   it('confirms a sign-in the user reported, ending the takeover first', async () => {
     kit = managerKit();
     const handed: string[] = [];
-    kit.manager.live = { waitForHandback: async () => ({ timedOut: false, note: null }), handback: (t) => void handed.push(t) };
+    kit.manager.live = { waitForHandback: async () => ({ timedOut: false, note: null }), handback: (t: string) => void handed.push(t) } as never;
     const svc = kit.fake('default');
     expect((await kit.manager.call('request_login', { site: ' Shopee.VN ' }, taskCtx('t'))).content).toBe(
       'Người dùng báo đã đăng nhập shopee.vn trong profile này. Mở lại trang cần làm (browser_open) rồi tiếp tục; nếu vẫn gặp trang đăng nhập thì gọi lại browser_request_login.',

@@ -35,6 +35,7 @@ import {
   type ProfileStore,
   type SignedInSite,
 } from './profiles.ts';
+import type { LiveHub } from '../live/live-hub.ts';
 import { profileOverview } from './profile-overview.ts';
 import { SiteLeases } from './site-leases.ts';
 
@@ -179,7 +180,7 @@ export const NOOP_CTX: ManagerCallContext & {
 
 export class BrowserManager {
   /** The live view; set by the service builder after construction. */
-  live: HandbackHub | null = null;
+  live: LiveHub | null = null;
   readonly services = new Map<string, ProfileService>();
   private readonly headlessOf = new Map<string, boolean>();
   private readonly taskProfile = new Map<string, string>();

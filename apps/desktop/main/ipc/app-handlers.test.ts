@@ -95,7 +95,7 @@ describe('settings.save', () => {
     const applyFullAuto = vi.fn(() => 3);
     const close = vi.fn(async () => {});
     await h.close();
-    h = await makeHarness({ services: { engine: { applyFullAuto } as unknown as EngineMethods, browser: { close } } });
+    h = await makeHarness({ services: { engine: { applyFullAuto } as unknown as EngineMethods, browser: { close } as never } });
     h.signInAdmin();
     await h.call('settings.save', { general: {}, permissions: { fullAuto: true, browserHeadless: true } });
     await h.call('settings.save', { general: {}, permissions: { fullAuto: true } });

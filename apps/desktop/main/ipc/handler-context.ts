@@ -12,6 +12,7 @@ import type { Desktop } from '../../../../core/desktop/index.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { ProjectStore } from '../../../../core/projects/index.ts';
 import type { PathCheck, UrlCheck } from '../../../../core/permissions/index.ts';
+import type { BrowserManager, LiveHub } from '../../../../core/browser/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillStore } from '../../../../core/skills/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
@@ -238,6 +239,12 @@ export type EngineMethods = Pick<
   'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning' | 'startOrgRun'
 >;
 
+/** What the window methods use of the browser manager and its live view. */
+export type BrowserMethods = Pick<
+  BrowserManager,
+  'close' | 'status' | 'upsert' | 'remove' | 'start' | 'stop' | 'openForUser' | 'openForSignIn' | 'finishSignIn' | 'setDefault' | 'forgetSite' | 'defaultId'
+> & { readonly live: Pick<LiveHub, 'watch' | 'unwatch' | 'input' | 'handback' | 'navigate' | 'chooseFiles'> | null };
+
 /** What the co-work methods use of the co-work controller. */
 export type CoworkMethods = Pick<CoworkController, 'state' | 'resume' | 'openMain' | 'hideBar' | 'emergencyStop'>;
 
@@ -273,7 +280,7 @@ export interface HandlerServices {
   cloud?: CloudClient | null;
   backup?: BackupService;
   sync?: SyncService;
-  browser?: { close(): unknown };
+  browser?: BrowserMethods;
   engine?: EngineMethods;
   chat?: ChatMethods;
   scheduler?: WorkflowSchedulerService;
@@ -344,17 +351,17 @@ export interface HandlerRuntime {
 }
 
 /**
- * The handler context over the service record. The stand-ins of the cloud link, backups, sync and the agent's
- * browser offer none of the operations the handlers call, so those fields stay absent (their methods answer "not
- * available yet"); set them here when those services land.
+ * The handler context over the service record. The stand-ins of the cloud link, backups and sync offer none of the
+ * operations the handlers call, so those fields stay absent (their methods answer "not available yet"); set them
+ * here when those services land.
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser,
       userData: services.userData,
       dataDir: services.dataDir,
     },

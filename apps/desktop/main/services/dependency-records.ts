@@ -22,7 +22,7 @@ import type { Repositories } from '../../../../storage/index.ts';
 import { computeNextRun } from '../../../../core/workflow/schedule.ts';
 import { pauseActive } from './active-tasks.ts';
 import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
-import type { BrowserManager } from '../unbuilt/browser.ts';
+import type { BrowserManager } from '../../../../core/browser/index.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import { ExtensionManager } from '../unbuilt/erp-builder.ts';

@@ -22,7 +22,7 @@ import { FINISHED_STATUSES, type Task } from '../../../../shared/records/tasks.t
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
-import type { BrowserManager } from '../unbuilt/browser.ts';
+import type { BrowserManager } from '../../../../core/browser/index.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
 import { learnFromDesigns, recentDesigns } from '../unbuilt/design.ts';
 import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';

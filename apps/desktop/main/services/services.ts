@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
-import { setCompanySites } from '../../../../core/browser/index.ts';
+import { BrowserManager, LiveHub, setCompanySites } from '../../../../core/browser/index.ts';
 import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { compareFigures } from '../../../../core/erp/spec/ledger.ts';
@@ -60,7 +60,6 @@ import { sessionVault } from '../secrets/session-vault.ts';
 import { SettingsCache } from './settings-cache.ts';
 import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
-import { BrowserManager, LiveHub } from '../unbuilt/browser.ts';
 import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from '../unbuilt/cloud.ts';
 import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.ts';
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
@@ -394,7 +393,14 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       chooser: (p) => events.emit('browser:chooser', p),
       download: (p) => events.emit('browser:download', p),
     },
-    { downloadsDir: () => join(getSettings().permissions.workspaceDir, 'Tải về'), log: (...parts: unknown[]) => log('info', ...parts) },
+    {
+      // Without a workspace there is no downloads folder, and the user's downloads are not kept.
+      downloadsDir: () => {
+        const workspace = getSettings().permissions.workspaceDir;
+        return workspace ? join(workspace, 'Tải về') : '';
+      },
+      log: (...parts: unknown[]) => log('info', ...parts),
+    },
   );
 
   // 23. MCP manager.

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
-import { SiteNoteStore } from '../../../../core/browser/index.ts';
+import { SiteNoteStore, type BrowserManager } from '../../../../core/browser/index.ts';
 import { brandKitOf, type BrandKit } from '../../../../core/design/index.ts';
 import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-identity.ts';
 import { viewerFor } from '../../../../core/erp/collab.ts';
@@ -18,7 +18,6 @@ import type { Repositories } from '../../../../storage/index.ts';
 import { decodeImage, jpegForModel, type SmallImage } from '../files/decode-image.ts';
 import { offscreenHost } from '../files/hidden-page.ts';
 import { printPdf, type PrintOptions } from '../files/print-pdf.ts';
-import type { BrowserManager } from '../unbuilt/browser.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';

@@ -281,6 +281,7 @@ export class MainProcess {
       await step(() => svc.engineer.stop());
       await step(() => svc.messaging.stop());
       await step(() => svc.browser.stopKeepAlive());
+      await step(() => svc.browser.live?.close());
       await step(() => svc.browser.shutdown(svc.getSettings().permissions.browserKeepAlive !== false));
       await step(() => svc.mcp.closeAll());
       await step(() => svc.dataStore.flush());
