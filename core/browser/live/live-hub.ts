@@ -8,6 +8,7 @@ import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
 import type { HandbackHub, ProfileService } from '../manager/browser-manager.ts';
 import { withTimeout } from '../launcher.ts';
+import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
 
 export const AUTO_HANDBACK_MS = 90_000;
@@ -126,19 +127,6 @@ interface Viewer {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const clamp01 = (n: unknown): number => Math.min(1, Math.max(0, Number.isFinite(Number(n)) ? Number(n) : 0));
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 /** A suggested download name made safe, and the first free name like it in the folder. */
 export function downloadName(folder: string, suggested: string): string {

@@ -10,6 +10,7 @@ import { fail, ok } from '../../tools/tool-result.ts';
 import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
 import type { ElementInfo, FocusInfo, TextInfo } from '../page-inquiries.ts';
 import { attach, closeProfileProcesses, launchForSignIn, profileProcesses, runningPort } from '../launcher.ts';
+import { pause } from '../pause.ts';
 import { siteOf } from '../site.ts';
 import { SitePacer } from '../site-pacer.ts';
 import {
@@ -44,20 +45,6 @@ export const KEEPALIVE_EVERY_MS = 30 * 60_000;
 export const KEEPALIVE_AFTER_MS = 4 * 3_600_000;
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** Sleeps, ending early when the signal aborts. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 /** What the manager and the live view use of a profile's browser service. */
 export type ProfileService = Pick<
