@@ -8,8 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { builtinInfo } from '../core/erp/doc-types.ts';
 import { ErpStore } from '../core/erp/erp-store.ts';
 import { nextCode, nextDocNo, nextNo } from '../core/erp/numbering.ts';
-import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from '../core/erp/spec/ledger.ts';
-import type { ErpSpec } from '../core/erp/spec/types.ts';
+import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from '../core/erp/blueprint/ledger.ts';
+import type { Blueprint } from '../core/erp/blueprint/types.ts';
 import { Database } from '../storage/index.ts';
 
 const PARTNERS = 10_000;
@@ -204,7 +204,7 @@ async function postingOverHistory(history: number): Promise<{ alone: number; ins
   return { alone: median(alone), inside: median(inside) };
 }
 
-const PATTERN: ErpSpec = {
+const PATTERN: Blueprint = {
   specVersion: 1,
   company: { name: 'Bench', currency: 'VND' },
   entities: {},

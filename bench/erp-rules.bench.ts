@@ -6,8 +6,8 @@
 import { performance } from 'node:perf_hooks';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../core/erp/batches.ts';
 import { ErpStore } from '../core/erp/erp-store.ts';
-import { runSpecReport } from '../core/erp/spec/reports.ts';
-import type { ErpSpec, SpecRule } from '../core/erp/spec/types.ts';
+import { runBlueprintReport } from '../core/erp/blueprint/reports.ts';
+import type { Blueprint, BlueprintRule } from '../core/erp/blueprint/types.ts';
 import { Database } from '../storage/index.ts';
 import { generate, invoiceInput, plainInserts } from './erp-kernel.bench.ts';
 
@@ -22,8 +22,8 @@ function time(fn: () => void): number {
 }
 
 /** The built-in types as blueprint types, with five rules on invoices: conditions read the document, the partner and the lines. */
-function blueprintWithRules(count: number): ErpSpec {
-  const rule = (i: number): SpecRule => ({
+function blueprintWithRules(count: number): Blueprint {
+  const rule = (i: number): BlueprintRule => ({
     id: `r${i}`,
     label: `Quy tắc ${i}`,
     when: i % 2 ? { event: 'doc.transition', docType: 'sale_invoice', to: 'posted' } : { event: 'doc.entered', docType: 'sale_invoice', state: 'posted' },
@@ -46,7 +46,7 @@ function blueprintWithRules(count: number): ErpSpec {
       purchase_bill: type('Hoá đơn mua', 'HDM', 'supplier', 'in_optional', 'payable+'),
       goods_receipt: type('Phiếu nhập', 'PN', 'supplier', 'in', 'none'),
       sale_order: type('Đơn bán', 'SO', 'customer', 'none', 'none'),
-    } as ErpSpec['docTypes'],
+    } as Blueprint['docTypes'],
     rules: Array.from({ length: count }, (_, i) => rule(i)),
     reports: {
       byRegion: {
@@ -97,7 +97,7 @@ export default async function run(): Promise<void> {
   generate(db);
   db.run("UPDATE erp_partners SET data = json_object('region', CASE abs(random()) % 3 WHEN 0 THEN 'Bắc' WHEN 1 THEN 'Trung' ELSE 'Nam' END)");
   console.log(`fixture in ${(performance.now() - t).toFixed(0)} ms; rebuilding the ledgers…`);
-  const { rebuildLedger } = await import('../core/erp/spec/ledger.ts');
+  const { rebuildLedger } = await import('../core/erp/blueprint/ledger.ts');
   rebuildLedger(db, (type) => store.effectsOf(type));
 
   let n = 0;
@@ -109,7 +109,7 @@ export default async function run(): Promise<void> {
     ['inside an agent batch with undo capture', 0, true],
   ] as const) {
     const blueprint = rules === null ? null : blueprintWithRules(rules);
-    store.useSpec(() => blueprint);
+    store.useBlueprint(() => blueprint);
     const r = posting(db, store, n, batched);
     n = r.next;
     results.push([name, r]);
@@ -146,7 +146,7 @@ export default async function run(): Promise<void> {
 
   const blueprint = blueprintWithRules(0);
   t = performance.now();
-  const report = runSpecReport(db, blueprint.reports!.byRegion, {}, blueprint);
+  const report = runBlueprintReport(db, blueprint.reports!.byRegion, {}, blueprint);
   console.log(
     `blueprint report over the first 50,000 documents, grouped by partner.region: ${(performance.now() - t).toFixed(0)} ms ` +
       `(${report.rows.length} rows${report.truncated ? ', source cut at its cap' : ''})`,

@@ -17,7 +17,7 @@ import {
   undoBatch,
 } from './batches.ts';
 import { ErpStore } from './erp-store.ts';
-import { compareFigures, summaryDifferences } from './spec/ledger.ts';
+import { compareFigures, summaryDifferences } from './blueprint/ledger.ts';
 import { freshStore } from './test-store.ts';
 
 const DAY = 86_400_000;

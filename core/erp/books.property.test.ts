@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from './spec/ledger.ts';
+import { compareFigures, ledgerBalances, ledgerStock, rebuildLedger, summaryDifferences } from './blueprint/ledger.ts';
 import { freshStore } from './test-store.ts';
 
 const TYPES = ['sale_order', 'sale_invoice', 'delivery', 'purchase_order', 'purchase_bill', 'goods_receipt', 'adjustment'] as const;

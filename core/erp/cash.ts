@@ -7,7 +7,7 @@ import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
 import { fold, isDate, numberOr, round, today } from './helpers.ts';
 import { nextNo } from './numbering.ts';
-import { textOf } from './spec/expr.ts';
+import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
 
 export const CASH_CATEGORIES_IN = ['Thu tiền bán hàng', 'Thu khác', 'Vay / góp vốn'] as const;

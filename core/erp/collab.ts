@@ -7,7 +7,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { addDays, fold, today } from './helpers.ts';
 import type { AgentWorkRequest, ErpDatabase, StoreFrame, Viewer } from './types.ts';
-import type { SpecRule } from './spec/types.ts';
+import type { BlueprintRule } from './blueprint/types.ts';
 
 /** The store as the layers below see it (kept narrow so that the layers stay beside the store, not above it). */
 export type LayerStore = Pick<StoreFrame, 'db' | 'viewer' | 'actorName' | 'log' | 'batch'> & {
@@ -325,7 +325,7 @@ export class AgentWork {
   }
 }
 
-export type AutomationRule = SpecRule & { since: number };
+export type AutomationRule = BlueprintRule & { since: number };
 
 /** The company's automation rules. */
 export class Automations {

@@ -4,9 +4,9 @@
 import type Sqlite from 'better-sqlite3';
 import { stateLabel, stateOf } from './doc-state.ts';
 import { round } from './helpers.ts';
-import { textOf } from './spec/expr.ts';
-import type { FieldMap } from './spec/types.ts';
-import { parseData, withFormulas } from './spec/values.ts';
+import { textOf } from './blueprint/expr.ts';
+import type { FieldMap } from './blueprint/types.ts';
+import { parseData, withFormulas } from './blueprint/values.ts';
 import type { CustomValues, DocReadContext, ErpDoc, ErpDocLine, ErpDocRow, ListedDoc } from './types.ts';
 
 export type RowWithPartner = ErpDocRow & { partner_name: string | null };

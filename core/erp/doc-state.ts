@@ -1,15 +1,15 @@
 // The workflow state of a document: the state it names when its type's workflow has it, else the first state
 // whose flag matches its status; with the labels shown for states.
-import { DEFAULT_WORKFLOW, type SpecWorkflow } from './spec/types.ts';
+import { DEFAULT_WORKFLOW, type BlueprintWorkflow } from './blueprint/types.ts';
 import type { DocReadContext, ErpDoc } from './types.ts';
 
 type DocLike = Pick<ErpDoc, 'type' | 'status'> & { state?: string | null };
 
-export function workflowFor(s: DocReadContext, type: string): SpecWorkflow {
+export function workflowFor(s: DocReadContext, type: string): BlueprintWorkflow {
   return s.typeInfo(type)?.workflow ?? DEFAULT_WORKFLOW;
 }
 
-function firstFlagged(wf: SpecWorkflow, flag: 'initial' | 'posts' | 'cancels'): string | undefined {
+function firstFlagged(wf: BlueprintWorkflow, flag: 'initial' | 'posts' | 'cancels'): string | undefined {
   return Object.keys(wf.states).find((k) => wf.states[k]?.[flag]);
 }
 
@@ -22,6 +22,6 @@ export function stateOf(s: DocReadContext, doc: DocLike): string {
   return firstFlagged(wf, 'initial') ?? 'draft';
 }
 
-export function stateLabel(wf: SpecWorkflow, state: string): string {
+export function stateLabel(wf: BlueprintWorkflow, state: string): string {
   return wf.states[state]?.label ?? state;
 }

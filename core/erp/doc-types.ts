@@ -1,7 +1,7 @@
 // The built-in document types, which are the whole catalogue while no blueprint runs and still answer for any of
 // their keys a blueprint leaves out, and the conversion of a blueprint document type into the kernel's view of it.
-import { DEFAULT_WORKFLOW, workflowOf } from './spec/types.ts';
-import type { ErpSpec, SpecDocType } from './spec/types.ts';
+import { DEFAULT_WORKFLOW, workflowOf } from './blueprint/types.ts';
+import type { Blueprint, BlueprintDocType } from './blueprint/types.ts';
 import type { DocEffects, ErpDocTypeInfo } from './types.ts';
 
 interface BuiltinType {
@@ -55,7 +55,7 @@ export function builtinInfo(key: BuiltinDocType): ErpDocTypeInfo {
   };
 }
 
-export function blueprintInfo(blueprint: ErpSpec, key: string, t: SpecDocType): ErpDocTypeInfo {
+export function blueprintInfo(blueprint: Blueprint, key: string, t: BlueprintDocType): ErpDocTypeInfo {
   const balance = t.effects?.balance ?? 'none';
   const owesSide = balance === 'receivable+' ? 'customer' : balance === 'payable+' ? 'supplier' : null;
   return {

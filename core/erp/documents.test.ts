@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import { addDays, today } from './helpers.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 import type { DocInput, ExtensionRuntime } from './types.ts';
 
-async function setUp(blueprint: ErpSpec | null = null) {
+async function setUp(blueprint: Blueprint | null = null) {
   const s = await freshStore(blueprint);
   const c = s.savePartner({ name: 'Khách Hoà', payment_days: 30 });
   const v = s.savePartner({ name: 'Xưởng', kind: 'supplier' });
@@ -13,7 +13,7 @@ async function setUp(blueprint: ErpSpec | null = null) {
   return { s, c, v, a };
 }
 
-const BLUEPRINT: ErpSpec = {
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {},
@@ -137,7 +137,7 @@ describe('creating documents', () => {
   });
 
   it('a foreign-currency document of a type that allows it needs a rate', async () => {
-    const blueprint: ErpSpec = {
+    const blueprint: Blueprint = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},
@@ -192,7 +192,7 @@ describe('creating documents', () => {
 });
 
 describe('the document handed back', () => {
-  it.each<[string, ErpSpec | null, (x: Awaited<ReturnType<typeof setUp>>) => DocInput]>([
+  it.each<[string, Blueprint | null, (x: Awaited<ReturnType<typeof setUp>>) => DocInput]>([
     ['an invoice posted with stock and a shortage warning', null, ({ c, a }) => ({
       // A note that arrives as a number from a tool call is stored as its text.
       type: 'sale_invoice', partner: c.code, stock: true, allow_negative_stock: true, note: 42 as unknown as string,
@@ -258,7 +258,7 @@ describe('cancelling', () => {
   });
 
   it('explains a workflow that allows no cancel here, and a posting step that is held back', async () => {
-    const blueprint: ErpSpec = {
+    const blueprint: Blueprint = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},

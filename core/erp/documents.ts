@@ -8,9 +8,9 @@ import { ErpError } from './errors.ts';
 import { addDays, fold, isDate, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { itemsFor, partnerFor, type DocPartner } from './partners.ts';
-import { textOf } from './spec/expr.ts';
-import { partnerBalance, stockSign } from './spec/ledger.ts';
-import { checkValues } from './spec/values.ts';
+import { textOf } from './blueprint/expr.ts';
+import { partnerBalance, stockSign } from './blueprint/ledger.ts';
+import { checkValues } from './blueprint/values.ts';
 import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
 import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
@@ -140,7 +140,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
       : checkValues(info.fields, input.data ?? {}, { ...lookupsOf(s), where: label });
   if (fields.errors.length > 0) throw new ErpError(fields.errors.join(' '));
 
-  const companyCurrency = s.spec()?.company?.currency || 'VND';
+  const companyCurrency = s.blueprint()?.company?.currency || 'VND';
   const currency = (textOf(input.currency).trim() || companyCurrency).toUpperCase();
   let rate = 1;
   if (currency !== companyCurrency) {
@@ -239,7 +239,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
       ? addDays(date, partner?.payment_days ?? 0)
       : null;
   const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
-  const no = nextDocNo(s.db, s.spec(), info, date);
+  const no = nextDocNo(s.db, s.blueprint(), info, date);
   const now = Date.now();
   // The columns as the engine stores them (a note that is not text is kept as its text), so that the draft can be
   // assembled from them without reading it back.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Database } from '../../storage/index.ts';
 import { compareFigures, takeFigures, type ErpFigures } from './erp-figures.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 
 async function books() {
@@ -64,7 +64,7 @@ describe('takeFigures', () => {
   });
 
   it('counts only the built-in debt types, whatever the company blueprint says', async () => {
-    const blueprint: ErpSpec = {
+    const blueprint: Blueprint = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},

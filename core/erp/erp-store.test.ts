@@ -2,10 +2,10 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
 import { addDays, closest, ErpStore, today } from './erp-store.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 
-const BLUEPRINT: ErpSpec = {
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'Cty A', currency: 'VND' },
   entities: {},
@@ -86,10 +86,10 @@ describe('document types', () => {
 
   it('falls back to the built-in ERP when the blueprint source throws', async () => {
     const s = await freshStore();
-    s.useSpec(() => {
+    s.useBlueprint(() => {
       throw new Error('broken');
     });
-    expect(s.spec()).toBeNull();
+    expect(s.blueprint()).toBeNull();
     expect(s.docTypes()).toHaveLength(7);
   });
 

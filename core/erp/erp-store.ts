@@ -17,10 +17,10 @@ import * as partners from './partners.ts';
 import * as records from './records.ts';
 import * as reports from './reports.ts';
 import * as rules from './rule-host.ts';
-import { textOf } from './spec/expr.ts';
-import * as ledger from './spec/ledger.ts';
-import type { RuleEvent, RuleHost } from './spec/rules.ts';
-import type { ErpSpec, SpecRule } from './spec/types.ts';
+import { textOf } from './blueprint/expr.ts';
+import * as ledger from './blueprint/ledger.ts';
+import type { RuleEvent, RuleHost } from './blueprint/rules.ts';
+import type { Blueprint, BlueprintRule } from './blueprint/types.ts';
 import type {
   AgentWorkRequest,
   BalanceFigures,
@@ -144,8 +144,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   // ------------------------------------------------------------------------------------------ hooks
 
-  useSpec(fn: (() => ErpSpec | null | undefined) | null): void {
-    this.rt.spec = fn;
+  useBlueprint(fn: (() => Blueprint | null | undefined) | null): void {
+    this.rt.blueprint = fn;
   }
   useEffects(fn: ((key: string) => DocEffects | null | undefined) | null): void {
     this.rt.effects = fn;
@@ -208,16 +208,16 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   // ------------------------------------------------------------------------------------------ blueprint and types
 
   /** The active blueprint; a missing or failing source means the built-in ERP. */
-  spec(): ErpSpec | null {
+  blueprint(): Blueprint | null {
     try {
-      return this.rt.spec?.() ?? null;
+      return this.rt.blueprint?.() ?? null;
     } catch {
       return null;
     }
   }
 
   docTypes(): ErpDocTypeInfo[] {
-    const blueprint = this.spec();
+    const blueprint = this.blueprint();
     if (!blueprint) return Object.keys(DOC_TYPES).map((k) => builtinInfo(k as keyof typeof DOC_TYPES));
     return Object.entries(blueprint.docTypes)
       .filter(([, t]) => !t.hidden)
@@ -225,7 +225,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
 
   typeInfo(key: string): ErpDocTypeInfo | null {
-    const blueprint = this.spec();
+    const blueprint = this.blueprint();
     if (blueprint && Object.hasOwn(blueprint.docTypes, key)) return blueprintInfo(blueprint, key, blueprint.docTypes[key]);
     return isBuiltinType(key) ? builtinInfo(key) : null;
   }
@@ -248,7 +248,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
 
   effectsOf(key: string): DocEffects | null {
-    const blueprint = this.spec();
+    const blueprint = this.blueprint();
     if (blueprint && Object.hasOwn(blueprint.docTypes, key)) {
       const e = blueprint.docTypes[key].effects;
       return { stock: e?.stock ?? 'none', balance: e?.balance ?? 'none' };
@@ -353,7 +353,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   /** The notes of the rules for a store event, then those of the extension handlers; either may refuse the write. */
   emit(event: StoreEvent, record: unknown): string[] {
-    const notes = this.specRules(event, record);
+    const notes = this.blueprintRules(event, record);
     const ext = this.rt.current;
     if (ext) notes.push(...ext.emit(event, record, this));
     return notes;
@@ -362,17 +362,17 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   // ------------------------------------------------------------------------------------------ rules
 
   /** The rules in force: the blueprint's, then the enabled automation rules, read anew for every event. */
-  allRules(): SpecRule[] {
+  allRules(): BlueprintRule[] {
     return rules.allRules(this);
   }
 
   /** The notes of the rules in force for a store event; a block refuses the write. */
-  specRules(event: StoreEvent, record: unknown): string[] {
-    return rules.specRules(this, event, record);
+  blueprintRules(event: StoreEvent, record: unknown): string[] {
+    return rules.blueprintRules(this, event, record);
   }
 
   /** Runs the given rules, or all in force, for a rule event raised inside or outside the store. */
-  fireRules(event: RuleEvent, list?: readonly SpecRule[]): string[] {
+  fireRules(event: RuleEvent, list?: readonly BlueprintRule[]): string[] {
     return rules.fireRules(this, event, list);
   }
 
@@ -389,7 +389,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     return rules.managers(this.db);
   }
 
-  runScheduledRule(rule: SpecRule): string[] {
+  runScheduledRule(rule: BlueprintRule): string[] {
     return rules.runScheduledRule(this, rule);
   }
 
@@ -427,7 +427,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     return numbering.allocateNo(this.db, request);
   }
   nextDocNo(type: ErpDocTypeInfo, date: string): string {
-    return numbering.nextDocNo(this.db, this.spec(), type, date);
+    return numbering.nextDocNo(this.db, this.blueprint(), type, date);
   }
   nextNo(prefix: string, date: string, table = 'erp_docs'): string {
     return numbering.nextNo(this.db, prefix, date, table);
@@ -627,8 +627,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   // ------------------------------------------------------------------------------------------ company lists and fields
 
-  entitySpec(entity: string) {
-    return records.entitySpec(this, entity);
+  entityBlueprint(entity: string) {
+    return records.entityBlueprint(this, entity);
   }
   listRecords(entity: string, opts?: Parameters<typeof records.listRecords>[2]) {
     return records.listRecords(this, entity, opts);

@@ -2,8 +2,8 @@
 // date arithmetic and the near-match suggestion for a name that was not found.
 import { tx } from '../../shared/i18n/index.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
-import { vnToday } from './spec/expr.ts';
-import { isDate as isDateShape } from './spec/values.ts';
+import { vnToday } from './blueprint/expr.ts';
+import { isDate as isDateShape } from './blueprint/values.ts';
 import { ErpError } from './errors.ts';
 
 const DAY_MS = 86_400_000;

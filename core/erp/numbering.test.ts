@@ -2,13 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import { isTempNumber, maxByPattern, syncNumbering } from './numbering.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 import type { NumberRequest } from './types.ts';
 
 const line = [{ description: 'Hàng', qty: 1, price: 10 }];
 
-function withPattern(pattern: string): ErpSpec {
+function withPattern(pattern: string): Blueprint {
   return {
     specVersion: 1,
     company: { name: 'A', currency: 'VND' },

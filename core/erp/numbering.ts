@@ -10,7 +10,7 @@
 // what this machine hands out next and are passed over, so they never jam a series.
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import type { ErpDatabase, ErpDocTypeInfo, NumberRequest } from './types.ts';
 
 export type NumberingHook = (request: NumberRequest) => string | null | undefined;
@@ -241,7 +241,7 @@ export function nextNo(db: ErpDatabase, prefix: string, date: string, table = 'e
 }
 
 /** The next document number of a type: the blueprint's pattern filled from the date, else prefix-year-counter. */
-export function nextDocNo(db: ErpDatabase, blueprint: ErpSpec | null, type: ErpDocTypeInfo, date: string): string {
+export function nextDocNo(db: ErpDatabase, blueprint: Blueprint | null, type: ErpDocTypeInfo, date: string): string {
   const pattern = blueprint?.numbering?.[type.key];
   if (!pattern) return nextNo(db, type.prefix, date);
   const filled = pattern

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import { itemsFor } from './partners.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 
 describe('look-ups', () => {
@@ -193,7 +193,7 @@ describe('lists', () => {
   });
 
   it('searches the blueprint fields of partners too', async () => {
-    const blueprint: ErpSpec = {
+    const blueprint: Blueprint = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: { partner: { extends: 'kernel', label: 'Đối tác', fields: { zone: { label: 'Vùng', type: 'text' } } } },

@@ -7,9 +7,9 @@ import { ErpError } from './errors.ts';
 import { fold, given, numberOr, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
-import { textOf } from './spec/expr.ts';
-import { balancesOf, stockOf } from './spec/ledger.ts';
-import { parseData } from './spec/values.ts';
+import { textOf } from './blueprint/expr.ts';
+import { balancesOf, stockOf } from './blueprint/ledger.ts';
+import { parseData } from './blueprint/values.ts';
 import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerContext, PartnerInput } from './types.ts';
 
 type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items'; code: 'sku' }) & {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
-import type { ErpSpec } from './spec/types.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 import type { CustomFieldDef, ExtensionRuntime } from './types.ts';
 
-const BLUEPRINT: ErpSpec = {
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {

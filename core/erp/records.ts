@@ -6,10 +6,10 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
 import { fold, isDate } from './helpers.ts';
-import { textOf } from './spec/expr.ts';
-import { cellText, cellValue, mapHeaders, type Grid } from './spec/infer.ts';
-import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type SpecEntity } from './spec/types.ts';
-import { checkValues, parseData, withFormulas } from './spec/values.ts';
+import { textOf } from './blueprint/expr.ts';
+import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
+import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity } from './blueprint/types.ts';
+import { checkValues, parseData, withFormulas } from './blueprint/values.ts';
 import type { CustomFieldDef, ErpRecord, ImportResult, RecordContext } from './types.ts';
 
 const CHUNK = 500;
@@ -20,8 +20,8 @@ function joinErrors(errors: string[]): void {
 }
 
 /** The blueprint entity of a company list, or the refusal that lists the lists there are. */
-export function entitySpec(s: RecordContext, entity: string): SpecEntity {
-  const blueprint = s.spec();
+export function entityBlueprint(s: RecordContext, entity: string): BlueprintEntity {
+  const blueprint = s.blueprint();
   const ent = blueprint && Object.hasOwn(blueprint.entities, entity) ? blueprint.entities[entity] : undefined;
   if (isOwnEntity(ent) && !(KERNEL_ENTITIES as readonly string[]).includes(entity)) return ent;
   const lists = Object.entries(blueprint?.entities ?? {})
@@ -30,11 +30,11 @@ export function entitySpec(s: RecordContext, entity: string): SpecEntity {
   throw new ErpError(tx('Không có danh mục "{0}". Có: {1}.', entity, lists.join(', ') || tx('(chưa có)')));
 }
 
-function titleFieldOf(ent: SpecEntity): string | undefined {
+function titleFieldOf(ent: BlueprintEntity): string | undefined {
   return ent.titleField ?? Object.keys(ent.fields ?? {})[0];
 }
 
-function titleOf(ent: SpecEntity, data: Record<string, unknown>): string {
+function titleOf(ent: BlueprintEntity, data: Record<string, unknown>): string {
   const key = titleFieldOf(ent);
   const v = key ? data[key] : undefined;
   return v === null || v === undefined ? '' : textOf(v).slice(0, TITLE_MAX);
@@ -56,7 +56,7 @@ export function listRecords(
   entity: string,
   opts: { includeInactive?: boolean; limit?: number; q?: string | null } = {},
 ): ErpRecord[] {
-  const ent = entitySpec(s, entity);
+  const ent = entityBlueprint(s, entity);
   const where = ['entity = ?'];
   const args: Array<string | number> = [entity];
   if (!opts.includeInactive) where.push('active = 1');
@@ -85,7 +85,7 @@ export function listRecords(
 export function getRecord(s: RecordContext, id: string): { id: string; entity: string; title: string; data: Record<string, unknown> } | null {
   const row = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ?', [id]);
   if (!row) return null;
-  const fields = s.spec()?.entities[row.entity]?.fields ?? {};
+  const fields = s.blueprint()?.entities[row.entity]?.fields ?? {};
   return { id: row.id, entity: row.entity, title: row.title ?? '', data: withFormulas(fields, parseData(row.data)) };
 }
 
@@ -101,7 +101,7 @@ function uniqueParam(v: unknown): string | number | null {
 
 export function saveRecord(s: RecordContext, entity: string, values: Record<string, unknown>, id?: string | null) {
   return s.batch(() => {
-    const ent = entitySpec(s, entity);
+    const ent = entityBlueprint(s, entity);
     const fields = ent.fields ?? {};
     const label = tx(ent.label);
     let current: RecordRow | undefined;
@@ -164,7 +164,7 @@ export function importRecords(
   grid: Grid,
   opts: { mapping?: Record<string, string> | null; dryRun?: boolean } = {},
 ): ImportResult {
-  const ent = entitySpec(s, entity);
+  const ent = entityBlueprint(s, entity);
   const fields: FieldMap = ent.fields ?? {};
   const rows = grid.filter((row) => row && row.some((c) => cellText(c) !== ''));
   const header = rows[0] ?? [];
@@ -237,9 +237,9 @@ export function setData(s: RecordContext, kind: string, id: string, values: Reco
     [id],
   );
   if (!row) throw new ErpError(tx('Không tìm thấy bản ghi để cập nhật.'));
-  const blueprint = s.spec();
+  const blueprint = s.blueprint();
   let fields: FieldMap = {};
-  let ent: SpecEntity | undefined;
+  let ent: BlueprintEntity | undefined;
   if (kind === 'doc') fields = s.typeInfo(row.type ?? '')?.fields ?? {};
   else if (kind === 'record') {
     ent = blueprint?.entities[row.entity ?? ''];
@@ -266,7 +266,7 @@ export function saveKernelData(
 ): void {
   const entity = kind === 'partner' ? 'partner' : 'item';
   const place = entity === 'partner' ? tx('Đối tác') : tx('Hàng hoá');
-  const fields = s.spec()?.entities[entity]?.fields ?? {};
+  const fields = s.blueprint()?.entities[entity]?.fields ?? {};
   const keys = Object.keys(values ?? {});
   if (Object.keys(fields).length === 0) {
     if (keys.length > 0) throw new ErpError(tx('{0} chưa có trường bổ sung nào: {1}.', place, keys.join(', ')));

@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { ErpError } from './errors.ts';
 import { daysBetween, round, today } from './helpers.ts';
-import { ledgerStock } from './spec/ledger.ts';
+import { ledgerStock } from './blueprint/ledger.ts';
 import type { ErpAccount, ReportContext } from './types.ts';
 
 export type Side = 'customer' | 'supplier';

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
 import type { ErpStore } from './erp-store.ts';
-import { RuleBlocked } from './spec/rules.ts';
-import type { ErpSpec, SpecRule } from './spec/types.ts';
+import { RuleBlocked } from './blueprint/rules.ts';
+import type { Blueprint, BlueprintRule } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 
 const text = { label: 'Tên', type: 'text' } as const;
 const list = (label: string) => ({ label, fields: { name: text }, titleField: 'name' });
 
-function blueprint(rules: SpecRule[]): ErpSpec {
+function blueprint(rules: BlueprintRule[]): Blueprint {
   return {
     specVersion: 1,
     company: { name: 'Cty Minh', currency: 'VND' },
@@ -27,7 +27,7 @@ function blueprint(rules: SpecRule[]): ErpSpec {
   };
 }
 
-async function books(rules: SpecRule[]) {
+async function books(rules: BlueprintRule[]) {
   const s = await freshStore(blueprint(rules));
   const customer = s.savePartner({ name: 'Công ty An Phát' });
   const item = s.saveItem({ name: 'Bút bi', sale_price: 100, opening_qty: 50 });
@@ -42,7 +42,7 @@ function addUser(s: ErpStore, id: string, name: string, role = 'role-staff'): vo
 }
 
 describe('rules on documents', () => {
-  const posting = (then: SpecRule['then'], over: Partial<SpecRule> = {}): SpecRule => ({
+  const posting = (then: BlueprintRule['then'], over: Partial<BlueprintRule> = {}): BlueprintRule => ({
     id: 'big',
     label: 'Hoá đơn lớn',
     when: { event: 'doc.transition', docType: 'invoice', to: 'posted' },
@@ -105,7 +105,7 @@ describe('rules on documents', () => {
 
 describe('nesting', () => {
   it('a chain of rules stops at the third level: the record made there is saved, its own rules do not run', async () => {
-    const chain = (from: string, to: string): SpecRule => ({
+    const chain = (from: string, to: string): BlueprintRule => ({
       id: `${from}${to}`,
       label: `${from} → ${to}`,
       when: { event: 'record.saved', entity: from },
@@ -135,7 +135,7 @@ describe('nesting', () => {
 
 describe('the host on partners, cash and people', () => {
   it('assigns by least load, ties to the first listed, and by round robin to whoever owned last the longest ago', async () => {
-    const assign = (method: string): SpecRule => ({
+    const assign = (method: string): BlueprintRule => ({
       id: method,
       label: 'Chia khách',
       when: { event: 'record.saved', entity: 'partner' },
@@ -219,7 +219,7 @@ describe('the host on partners, cash and people', () => {
 
 describe('scheduled rules', () => {
   it('run in one transaction over today, the company and the overview; a block rolls the run back and reaches the caller', async () => {
-    const daily = (then: SpecRule['then']): SpecRule => ({ id: 'd', label: 'Hằng ngày', when: { event: 'schedule', schedule: { every: 'day' } }, then });
+    const daily = (then: BlueprintRule['then']): BlueprintRule => ({ id: 'd', label: 'Hằng ngày', when: { event: 'schedule', schedule: { every: 'day' } }, then });
     const { s } = await books([]);
     const made = s.runScheduledRule(daily([{ create: { entity: 'a', values: { name: 'concat(company.name, " ", today, " ", overview.counts.customers)' } } }, { set: { x: '1' } }]));
     expect(made).toEqual([expect.stringMatching(/^Hằng ngày: đã tạo Cty Minh \d{4}-\d{2}-\d{2} 1\.$/), 'Quy tắc "Hằng ngày": sự kiện này không có bản ghi để gán.']);

@@ -5,9 +5,9 @@ import { tx } from '../../shared/i18n/index.ts';
 import { Automations, Collab } from './collab.ts';
 import { ErpError } from './errors.ts';
 import { today } from './helpers.ts';
-import { matches, RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './spec/rules.ts';
-import type { SpecRule } from './spec/types.ts';
-import { parseData } from './spec/values.ts';
+import { matches, RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './blueprint/rules.ts';
+import type { BlueprintRule } from './blueprint/types.ts';
+import { parseData } from './blueprint/values.ts';
 import type { ErpDatabase, ErpDoc, LineInput, RuleContext, RuleTarget, StoreEvent } from './types.ts';
 
 /** The actor of the writes rules make through the collaboration layer. */
@@ -28,14 +28,14 @@ const RECORD_KINDS = new Set(['doc', 'partner', 'lead', 'opp', 'item', 'record']
 const OWNED_KINDS = new Set(['lead', 'opp', 'partner']);
 
 /** The blueprint's rules in their order, then the enabled automation rules; unreadable automations count as none. */
-export function allRules(s: RuleContext): SpecRule[] {
-  let automations: SpecRule[] = [];
+export function allRules(s: RuleContext): BlueprintRule[] {
+  let automations: BlueprintRule[] = [];
   try {
     automations = new Automations(s).active();
   } catch {
     automations = [];
   }
-  return [...(s.spec()?.rules ?? []), ...automations];
+  return [...(s.blueprint()?.rules ?? []), ...automations];
 }
 
 /** A partner or item row as rules read it: its columns with its blueprint values over them. */
@@ -88,7 +88,7 @@ export function ruleEventOf(s: RuleContext, event: StoreEvent, record: unknown):
 }
 
 /** Runs rules for a rule event with the store's host; a block becomes the ERP's refusal with the same message. */
-export function fireRules(s: RuleContext, event: RuleEvent, rules?: readonly SpecRule[], host: RuleHost = ruleHost(s)): string[] {
+export function fireRules(s: RuleContext, event: RuleEvent, rules?: readonly BlueprintRule[], host: RuleHost = ruleHost(s)): string[] {
   try {
     return runRules(rules ?? allRules(s), event, host);
   } catch (e) {
@@ -113,7 +113,7 @@ function ruleEventHead(event: StoreEvent, record: unknown): RuleEvent | null {
 }
 
 /** The notes of the rules in force for a store event; the scope is read only when a rule matches. */
-export function specRules(s: RuleContext, event: StoreEvent, record: unknown): string[] {
+export function blueprintRules(s: RuleContext, event: StoreEvent, record: unknown): string[] {
   if (!record) return [];
   const rules = allRules(s);
   if (rules.length === 0) return [];
@@ -250,9 +250,9 @@ export function ruleHost(s: RuleContext): RuleHost {
  * Runs one scheduled rule now, in one transaction, over today's date, the blueprint's company and the business
  * overview. A block is not turned into an ERP refusal here: it rolls the run back and reaches the timer.
  */
-export function runScheduledRule(s: RuleContext, rule: SpecRule): string[] {
+export function runScheduledRule(s: RuleContext, rule: BlueprintRule): string[] {
   return s.batch(() => {
-    const scope = { today: today(), company: s.spec()?.company ?? {}, overview: s.overview() };
+    const scope = { today: today(), company: s.blueprint()?.company ?? {}, overview: s.overview() };
     const host = { ...ruleHost(s), setFields: () => {} };
     return runRules([rule], { event: 'schedule', scope }, host);
   });

@@ -3,8 +3,8 @@
 // touch of the store. The store itself is `erp-store.ts`.
 import type { Database } from '../../storage/index.ts';
 import type { ErpError } from './errors.ts';
-import type { RuleTarget } from './spec/rules.ts';
-import type { BalanceEffect, ErpSpec, FieldMap, PartySide, SpecWorkflow, StockEffect } from './spec/types.ts';
+import type { RuleTarget } from './blueprint/rules.ts';
+import type { BalanceEffect, Blueprint, FieldMap, PartySide, BlueprintWorkflow, StockEffect } from './blueprint/types.ts';
 
 export type { RuleTarget };
 
@@ -25,7 +25,7 @@ export interface ErpDocTypeInfo {
   effects: DocEffects;
   owes: boolean;
   owesSide: 'customer' | 'supplier' | null;
-  workflow: SpecWorkflow;
+  workflow: BlueprintWorkflow;
   fields: FieldMap;
   lineFields: FieldMap;
   multiCurrency: boolean;
@@ -77,7 +77,7 @@ export interface AgentWorkRequest {
 export interface ErpRuntime {
   current?: ExtensionRuntime | null;
   changed?: (() => void) | null;
-  spec?: (() => ErpSpec | null | undefined) | null;
+  blueprint?: (() => Blueprint | null | undefined) | null;
   effects?: ((key: string) => DocEffects | null | undefined) | null;
   trace?: ((event: TraceEvent) => void) | null;
   notify?: ((channel: string, text: string, target?: RuleTarget | null) => void) | null;
@@ -408,7 +408,7 @@ export interface StoreFrame {
 
 /** The active blueprint and the document types it (or the built-in table) defines. */
 export interface TypeReader {
-  spec(): ErpSpec | null;
+  blueprint(): Blueprint | null;
   typeInfo(key: string): ErpDocTypeInfo | null;
   typeOrThrow(key: string): ErpDocTypeInfo;
   effectsOf(key: string): DocEffects | null;
@@ -451,7 +451,7 @@ export interface DocReadContext extends Pick<StoreFrame, 'db'>, Pick<TypeReader,
 export interface WorkflowContext extends StoreFrame, TypeReader, DocReadContext, Pick<RecordFinder, 'getDoc'> {
   /** null = every role. */
   readonly roles: string[] | null;
-  specRules(event: StoreEvent, record: unknown): string[];
+  blueprintRules(event: StoreEvent, record: unknown): string[];
   book(docId: string, type: string): { stock: number; balance: number };
 }
 

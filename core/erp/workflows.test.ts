@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
-import { isBooked } from './spec/ledger.ts';
-import type { ErpSpec, SpecWorkflow } from './spec/types.ts';
+import { isBooked } from './blueprint/ledger.ts';
+import type { Blueprint, BlueprintWorkflow } from './blueprint/types.ts';
 import { freshStore } from './test-store.ts';
 import type { ExtensionRuntime, StoreEvent } from './types.ts';
 
-const APPROVAL: SpecWorkflow = {
+const APPROVAL: BlueprintWorkflow = {
   states: {
     draft: { label: 'Nháp', initial: true },
     waiting: { label: 'Chờ duyệt' },
@@ -24,7 +24,7 @@ const APPROVAL: SpecWorkflow = {
   ],
 };
 
-const BLUEPRINT: ErpSpec = {
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {},
@@ -40,7 +40,7 @@ const BLUEPRINT: ErpSpec = {
   workflows: { approval: APPROVAL },
 };
 
-async function setUp(blueprint: ErpSpec | null = BLUEPRINT) {
+async function setUp(blueprint: Blueprint | null = BLUEPRINT) {
   const s = await freshStore(blueprint);
   const c = s.savePartner({ name: 'Khách', credit_limit: 0 });
   const a = s.saveItem({ name: 'Thép', opening_qty: 10, sale_price: 100 });

@@ -8,10 +8,10 @@ import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
 import { ErpError } from './errors.ts';
 import { round, today } from './helpers.ts';
 import { withoutSearch } from './partners.ts';
-import { test } from './spec/expr.ts';
-import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './spec/ledger.ts';
-import type { BlueprintTransition } from './spec/types.ts';
-import { parseData } from './spec/values.ts';
+import { test } from './blueprint/expr.ts';
+import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './blueprint/ledger.ts';
+import type { BlueprintTransition } from './blueprint/types.ts';
+import { parseData } from './blueprint/values.ts';
 import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
 
 export { stateLabel, stateOf, workflowFor };
@@ -190,7 +190,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
     let after = touched ? readDoc(s, doc.id)! : withRow(s, held, { state: to, status, note, updated_at: updatedAt });
     s.traceEvent({ kind: 'transition', type: doc.type, to: `${current}>${to}` });
     const [later, wrote] = watch(s, () => {
-      const out = s.specRules('docEntered', after.doc);
+      const out = s.blueprintRules('docEntered', after.doc);
       if (status === 'posted' && before.status !== 'posted') out.push(...s.emit('docPosted', after.doc));
       if (status === 'cancelled' && before.status !== 'cancelled') out.push(...s.emit('docCancelled', after.doc));
       return out;

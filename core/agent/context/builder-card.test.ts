@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ErpSpec } from '../../erp/spec/types.ts';
+import type { Blueprint } from '../../erp/blueprint/types.ts';
 import { builderCard, type BuilderBlueprints, type BuilderTexts } from './builder-card.ts';
 
 const texts: BuilderTexts = {
   routeCard: () => '',
-  specOutline: (blueprint) => `dàn ý ${(blueprint as { company?: { name?: string } }).company?.name ?? ''} ${'x'.repeat(7000)}`,
+  blueprintOutline: (blueprint) => `dàn ý ${(blueprint as { company?: { name?: string } }).company?.name ?? ''} ${'x'.repeat(7000)}`,
   memoryLine: (e) => `- ${String(e.key)}`,
 };
 
@@ -12,7 +12,7 @@ const blueprints = (entries: Record<string, unknown>[], active: boolean): Builde
   const asked: unknown[] = [];
   return {
     asked,
-    active: () => (active ? { spec: { company: { name: 'An Phát' } } as unknown as ErpSpec } : null),
+    active: () => (active ? { spec: { company: { name: 'An Phát' } } as unknown as Blueprint } : null),
     memory: {
       recall: (text, options) => {
         asked.push([text, options]);

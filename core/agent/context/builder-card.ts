@@ -1,6 +1,6 @@
 // The ERP builder's card in the first message of an ERP developer task: the builder's verified experience for the
 // request and the outline of the running blueprint, so the agent reuses what passed before instead of redesigning.
-import type { ErpSpec } from '../../erp/spec/types.ts';
+import type { Blueprint } from '../../erp/blueprint/types.ts';
 
 export const OUTLINE_CHARS = 6000;
 export const RECALL_LIMIT = 10;
@@ -10,7 +10,7 @@ export type BuilderMemoryEntry = Record<string, unknown>;
 
 /** What the card reads of the ERP blueprint repository. */
 export interface BuilderBlueprints {
-  active(): { spec: ErpSpec } | null;
+  active(): { spec: Blueprint } | null;
   memory: { recall(text: string, options: { limit: number }): BuilderMemoryEntry[] };
 }
 
@@ -18,7 +18,7 @@ export interface BuilderBlueprints {
 export interface BuilderTexts {
   /** The route card for a request; empty when routing gives nothing. */
   routeCard(prompt: string): string;
-  specOutline(blueprint: ErpSpec): string;
+  blueprintOutline(blueprint: Blueprint): string;
   memoryLine(entry: BuilderMemoryEntry): string;
 }
 
@@ -29,7 +29,7 @@ export function builderCard(blueprints: BuilderBlueprints | null | undefined, pr
     const entries = blueprints.memory.recall(prompt, { limit: RECALL_LIMIT }).slice(0, RECALL_LIMIT);
     const active = blueprints.active();
     const outline = active
-      ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)\n${texts.specOutline(active.spec).slice(0, OUTLINE_CHARS)}`
+      ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)\n${texts.blueprintOutline(active.spec).slice(0, OUTLINE_CHARS)}`
       : '';
     if (!entries.length) return outline;
     return [

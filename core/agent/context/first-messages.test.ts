@@ -133,7 +133,7 @@ describe('the first messages of a task', () => {
         },
         texts: {
           routeCard: (prompt) => `# Cách làm rẻ nhất cho yêu cầu này: KHAI BÁO (${prompt})`,
-          specOutline: () => 'entities: item',
+          blueprintOutline: () => 'entities: item',
           memoryLine: (e) => `- công thức ${String(e.key)}`,
         },
       },
@@ -153,7 +153,7 @@ describe('the first messages of a task', () => {
   it('gives an ordinary agent without the erp scope no ERP card and no builder cards', async () => {
     const cards: Partial<FirstMessageCards> = {
       erpCard: () => '# ERP của công ty',
-      erpBuilder: { blueprints: null, texts: { routeCard: () => '# Cách làm rẻ nhất', specOutline: () => '', memoryLine: () => '' } },
+      erpBuilder: { blueprints: null, texts: { routeCard: () => '# Cách làm rẻ nhất', blueprintOutline: () => '', memoryLine: () => '' } },
     };
     const { user } = await firstRequest({ prompt: 'Tính công nợ' }, { deps: { cards } });
     expect(textOf(user)).toBe('# Nhiệm vụ của người dùng\nTính công nợ');

@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
-import type { ErpSpec } from '../../../../core/erp/spec/types.ts';
+import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
 let erp: ErpStore;
 
-const BLUEPRINT: ErpSpec = {
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'Cty Minh', currency: 'VND' },
   entities: { partner: { extends: 'kernel', label: 'Đối tác', fields: { region: { label: 'Vùng', type: 'text' } } } },
@@ -19,7 +19,7 @@ const BLUEPRINT: ErpSpec = {
 beforeEach(async () => {
   h = await makeHarness();
   erp = new ErpStore(h.services.db);
-  erp.useSpec(() => BLUEPRINT);
+  erp.useBlueprint(() => BLUEPRINT);
   h.services.erp = erp;
   h.signInAdmin();
 });

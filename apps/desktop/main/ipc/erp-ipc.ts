@@ -2,7 +2,7 @@
 // ERP store of the caller, with its arguments checked and coerced; results and refusals pass through unchanged. The
 // operations whose layers are not in this build answer "not available yet" by name.
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
-import { runSpecReport } from '../../../../core/erp/spec/reports.ts';
+import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { NotAvailableError } from './not-available.ts';
 
@@ -52,10 +52,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   log: (s) => s.recentLog(100),
   specReport: (s, a, b) => {
     const key = required(a, 'báo cáo');
-    const blueprint = s.spec();
+    const blueprint = s.blueprint();
     const reports = blueprint?.reports ?? {};
     if (!Object.hasOwn(reports, key)) throw new Error(tx('Không có báo cáo {0}.', key));
-    return runSpecReport(s.db, reports[key], objectArg(b), blueprint);
+    return runBlueprintReport(s.db, reports[key], objectArg(b), blueprint);
   },
   agentBatches: (s, a) => s.agentBatches(objectArg(a)),
   batchDetail: (s, a) => s.batchDetail(required(a, 'mã lô')),

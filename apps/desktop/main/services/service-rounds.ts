@@ -12,7 +12,7 @@ import {
   writeBriefSettings,
 } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
-import { dueScheduleRules } from '../../../../core/erp/spec/rules.ts';
+import { dueScheduleRules } from '../../../../core/erp/blueprint/rules.ts';
 import { brandKitOf } from '../../../../core/design/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -179,7 +179,7 @@ export class ServiceRounds {
   erpTick(): void {
     if (!this.deps.erpOn()) return;
     const store = this.deps.erp.as(tx(RULE_ACTOR), []);
-    for (const rule of dueScheduleRules(store.spec(), this.now())) {
+    for (const rule of dueScheduleRules(store.blueprint(), this.now())) {
       // One failing rule is logged and the others still run.
       try {
         store.runScheduledRule(rule);

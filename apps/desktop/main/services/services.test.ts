@@ -19,7 +19,7 @@ afterEach(() => {
 
 const RECORD_FIELDS = [
   'db', 'repos', 'accounts', 'getSettings', 'saveSettings', 'secrets', 'cloud', 'providers', 'events', 'permissions',
-  'registry', 'browser', 'mcp', 'desktop', 'previewHook', 'toolServices', 'dataStore', 'erp', 'erpSpecs', 'orgs',
+  'registry', 'browser', 'mcp', 'desktop', 'previewHook', 'toolServices', 'dataStore', 'erp', 'blueprints', 'orgs',
   'skills', 'projects', 'engine', 'chat', 'scheduler', 'suggestions', 'team', 'teamSources', 'teamRound', 'messaging', 'mailHub',
   'calHub', 'boss', 'engineer', 'skillRegistry', 'aimcp', 'backup', 'sync', 'userData', 'dataDir', 'defaultWorkspace',
   'restored',
@@ -261,7 +261,7 @@ describe('blueprint start rule and the own MCP server', () => {
     expect(lines(profile, 'warn')).toContain(
       'ERP: ledger differs from documents on 1 figure(s) — staying on the built-in ERP: [{"kind":"stock","id":"item-x","expected":0,"ledger":5}]',
     );
-    expect(services.erpSpecs.active()).toBeNull();
+    expect(services.blueprints.active()).toBeNull();
   });
 
   it('does not listen without its token, even when switched on', async () => {

@@ -10,7 +10,7 @@ import { AccountService } from '../../../../core/auth/index.ts';
 import { BrowserManager, LiveHub, setCompanySites } from '../../../../core/browser/index.ts';
 import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
-import { compareFigures } from '../../../../core/erp/spec/ledger.ts';
+import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../../core/connect/index.ts';
@@ -61,7 +61,7 @@ import { SettingsCache } from './settings-cache.ts';
 import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
 import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from '../unbuilt/cloud.ts';
-import { attachExtensions, erpIsEmpty, SpecRepo } from '../unbuilt/erp-builder.ts';
+import { attachExtensions, erpIsEmpty, BlueprintRepo } from '../unbuilt/erp-builder.ts';
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
@@ -122,7 +122,7 @@ export interface Services {
   toolServices: AppToolServices;
   dataStore: DataStore;
   erp: ErpStore;
-  erpSpecs: SpecRepo;
+  blueprints: BlueprintRepo;
   orgs: OrgManager;
   skills: SkillStore;
   projects: ProjectStore;
@@ -206,8 +206,8 @@ export function saveFailureNotice(events: EventBus, log: LogFn): (error: unknown
 }
 
 /** A company without a blueprint gets its first one only when its ledgers agree with its documents. */
-function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, specs: SpecRepo, log: LogFn): void {
-  if (specs.active()) return;
+function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, repo: BlueprintRepo, log: LogFn): void {
+  if (repo.active()) return;
   const differences = compareFigures(db, { stock: erp.stockFromDocs(), balances: erp.balancesFromDocs() });
   if (differences.length) {
     log(
@@ -223,7 +223,7 @@ function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, specs:
     company = null;
   }
   const fresh = erpIsEmpty(db);
-  if (!specs.ensure(typeof company === 'string' && company ? company : null, fresh)) {
+  if (!repo.ensure(typeof company === 'string' && company ? company : null, fresh)) {
     log('info', 'ERP: the blueprint builder is not in this build; the company stays on the built-in ERP');
     return;
   }
@@ -283,11 +283,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 7-8. ERP store, extension hooks, blueprint repository.
   const erp = new ErpStore(db);
   attachExtensions(erp, erpChangeCoalescer(() => events.emit('erp:changed', { at: Date.now() }), timers));
-  const erpSpecs = new SpecRepo(db, () => tx('hệ thống'));
-  erp.useSpec(() => erpSpecs.active()?.spec ?? null);
+  const blueprints = new BlueprintRepo(db, () => tx('hệ thống'));
+  erp.useBlueprint(() => blueprints.active()?.spec ?? null);
 
   // 9. Blueprint start rule.
-  blueprintStart(db, repos, erp, erpSpecs, log);
+  blueprintStart(db, repos, erp, blueprints, log);
 
   // 10. ERP batch clean-up and undo capture.
   try {
@@ -453,7 +453,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     browser,
     data: dataStore,
     erp,
-    erpSpecs,
+    blueprints,
     desktop,
     cloud: () => cloud,
     trash: (path) => options.host.trashItem(path),
@@ -702,7 +702,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     toolServices,
     dataStore,
     erp,
-    erpSpecs,
+    blueprints,
     orgs,
     skills,
     projects,

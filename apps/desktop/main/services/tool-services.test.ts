@@ -47,7 +47,7 @@ function recordWith(answer: string, cloud: CloudClient | null = null): { record:
     browser: services.browser,
     data: services.dataStore,
     erp: services.erp,
-    erpSpecs: services.erpSpecs,
+    blueprints: services.blueprints,
     desktop: services.desktop,
     cloud: () => cloud,
     trash: async () => {},

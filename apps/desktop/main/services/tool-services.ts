@@ -23,7 +23,7 @@ import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
 import { designRenderServices, MAX_CHOICES } from '../unbuilt/design.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
-import type { SpecRepo } from '../unbuilt/erp-builder.ts';
+import type { BlueprintRepo } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
@@ -63,7 +63,7 @@ export interface AppToolServices extends ToolServices {
   browser: BrowserManager;
   data: DataStore;
   erp: ErpStore;
-  erpSpecs: SpecRepo;
+  blueprints: BlueprintRepo;
   erpAgent(taskId: string): ErpAgentIdentity;
   websites: { list(): unknown[]; secret(siteId: string): string | null };
   webEndpoints: WebEndpoints;
@@ -104,7 +104,7 @@ export interface ToolServiceDeps {
   browser: BrowserManager;
   data: DataStore;
   erp: ErpStore;
-  erpSpecs: SpecRepo;
+  blueprints: BlueprintRepo;
   desktop: DesktopDriver;
   cloud: () => CloudClient | null;
   trash(path: string): Promise<void>;
@@ -203,7 +203,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
     browser: deps.browser,
     data: deps.data,
     erp: deps.erp,
-    erpSpecs: deps.erpSpecs,
+    blueprints: deps.blueprints,
     erpAgent: (taskId) => erpAgentFor(repos, taskId),
     websites: {
       list: () => repos.getJson<unknown[]>(JSON_KEYS.websites, []),

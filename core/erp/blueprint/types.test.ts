@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_PATTERN, DEFAULT_WORKFLOW, FIELD_TYPES, isOwnEntity, KERNEL_FIELDS, PREFIX_PATTERN, workflowOf } from './types.ts';
-import type { ErpSpec, SpecWorkflow } from './types.ts';
+import type { Blueprint, BlueprintWorkflow } from './types.ts';
 
-const OWN: SpecWorkflow = { states: { open: { label: 'Mở', initial: true } }, transitions: [] };
-const BLUEPRINT: ErpSpec = {
+const OWN: BlueprintWorkflow = { states: { open: { label: 'Mở', initial: true } }, transitions: [] };
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'A', currency: 'VND' },
   entities: {},

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cellValue, fieldKey, learnColumns, learnEntity, mapHeaders } from './infer.ts';
-import type { SpecField } from './types.ts';
+import type { BlueprintField } from './types.ts';
 
 describe('fieldKey', () => {
   it('folds, joins with underscores and keeps keys unique', () => {
@@ -94,7 +94,7 @@ describe('learnEntity', () => {
 });
 
 describe('mapHeaders', () => {
-  const fields: Record<string, SpecField> = {
+  const fields: Record<string, BlueprintField> = {
     don_gia: { label: 'Đơn giá', type: 'money' },
     season: { label: 'Mùa vụ', type: 'text' },
     note_x: { label: 'Ghi chú', type: 'text' },
@@ -109,7 +109,7 @@ describe('mapHeaders', () => {
 });
 
 describe('cellValue', () => {
-  it.each<[unknown, SpecField['type'], unknown]>([
+  it.each<[unknown, BlueprintField['type'], unknown]>([
     ['31/12/2025', 'date', '2025-12-31'],
     ['5/3/24', 'date', '2024-03-05'],
     ['2025/12/31', 'date', '2025/12/31'],

@@ -3,7 +3,7 @@
 // (the store gives its own), so the engine itself reads and writes nothing.
 import { tx } from '../../../shared/i18n/index.ts';
 import { run, template2, test } from './expr.ts';
-import type { BlueprintAction, ErpSpec, SpecRule } from './types.ts';
+import type { BlueprintAction, Blueprint, BlueprintRule } from './types.ts';
 
 export interface RuleTarget {
   kind: string;
@@ -78,7 +78,7 @@ export const MAX_NESTING = 3;
 /** Rule runs in progress in this process. Runs never overlap in time, so this counts the nesting of one write. */
 let running = 0;
 
-export function matches(rule: SpecRule, event: RuleEvent): boolean {
+export function matches(rule: BlueprintRule, event: RuleEvent): boolean {
   if (rule.enabled === false) return false;
   const w = rule.when;
   if (!w || w.event !== event.event) return false;
@@ -89,7 +89,7 @@ export function matches(rule: SpecRule, event: RuleEvent): boolean {
 }
 
 /** Runs the matching rules in list order; an action's error stops everything and reaches the caller. */
-export function runRules(rules: readonly SpecRule[] | null | undefined, event: RuleEvent, host: RuleHost): string[] {
+export function runRules(rules: readonly BlueprintRule[] | null | undefined, event: RuleEvent, host: RuleHost): string[] {
   if (!rules || rules.length === 0 || running >= MAX_NESTING) return [];
   running++;
   try {
@@ -121,12 +121,12 @@ function evaluated(values: Record<string, string> | undefined, scope: Record<str
   return out;
 }
 
-function noRecord(text: string, rule: SpecRule): string[] {
+function noRecord(text: string, rule: BlueprintRule): string[] {
   return [tx(text, rule.label)];
 }
 
 /** Performs one action and gives its notes; an action with no known key does nothing. */
-export function doAction(rule: SpecRule, action: BlueprintAction, event: RuleEvent, host: RuleHost): string[] {
+export function doAction(rule: BlueprintRule, action: BlueprintAction, event: RuleEvent, host: RuleHost): string[] {
   const scope = event.scope;
   const target = event.target ?? null;
   if (Object.hasOwn(action, 'block')) {
@@ -196,7 +196,7 @@ export function scheduleTime(at: unknown): string | null {
 }
 
 /** The blueprint's scheduled rules due at this minute of Vietnam time, in the blueprint's order. */
-export function dueScheduleRules(blueprint: ErpSpec | null | undefined, now: number = Date.now()): SpecRule[] {
+export function dueScheduleRules(blueprint: Blueprint | null | undefined, now: number = Date.now()): BlueprintRule[] {
   const vn = new Date(now + 7 * 3_600_000);
   const clock = vn.toISOString().slice(11, 16);
   return (blueprint?.rules ?? []).filter((rule) => {

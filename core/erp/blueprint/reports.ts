@@ -6,7 +6,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import type { ErpDatabase } from '../types.ts';
 import { FUNCTIONS, isRecord, objectResolver, parse, run, truthy, vnToday, type ExprNode, type ExprValue, type Resolver } from './expr.ts';
-import { DEFAULT_WORKFLOW, workflowOf, type ErpSpec, type SpecReport } from './types.ts';
+import { DEFAULT_WORKFLOW, workflowOf, type Blueprint, type BlueprintReport } from './types.ts';
 import { parseData } from './values.ts';
 
 /** Every source reads at most this many rows of its main table. */
@@ -14,7 +14,7 @@ export const SOURCE_CAP = 50_000;
 /** A listing shows at most this many rows. */
 export const LISTING_CAP = 5_000;
 
-export interface SpecReportResult {
+export interface BlueprintReportResult {
   title: string;
   columns: string[];
   rows: unknown[][];
@@ -240,7 +240,7 @@ const docTypeOf = (row: Row | undefined): string | undefined => {
 };
 
 /** For each group expression, how its values are named: state labels, titles of linked records, or as they are. */
-export function groupNamer(db: ErpDatabase, blueprint: ErpSpec | null | undefined, groups: readonly string[], rows: readonly Row[]): GroupNamer[] {
+export function groupNamer(db: ErpDatabase, blueprint: Blueprint | null | undefined, groups: readonly string[], rows: readonly Row[]): GroupNamer[] {
   if (!blueprint) return groups.map(() => null);
   let titles: Map<string, string> | null = null;
   const titleOf = (id: string): string => {
@@ -273,11 +273,11 @@ export function groupNamer(db: ErpDatabase, blueprint: ErpSpec | null | undefine
 
 // ---------------------------------------------------------------------------------------------- running a report
 
-function paramValue(spec: unknown): unknown {
-  if (spec === 'today') return vnToday();
-  if (spec === 'monthStart') return `${vnToday().slice(0, 8)}01`;
-  if (spec === 'yearStart') return `${vnToday().slice(0, 5)}01-01`;
-  return spec;
+function paramValue(given: unknown): unknown {
+  if (given === 'today') return vnToday();
+  if (given === 'monthStart') return `${vnToday().slice(0, 8)}01`;
+  if (given === 'yearStart') return `${vnToday().slice(0, 5)}01-01`;
+  return given;
 }
 
 const AGGREGATE = /^\s*(sum|count|countDistinct|avg|min|max)\s*\(([\s\S]*)\)\s*$/;
@@ -305,13 +305,13 @@ function titleFor(name: string, groupExpr: string | null, labels: Record<string,
   return name;
 }
 
-export function runSpecReport(db: ErpDatabase, report: SpecReport, given: Row = {}, blueprint: ErpSpec | null = null): SpecReportResult {
+export function runBlueprintReport(db: ErpDatabase, report: BlueprintReport, given: Row = {}, blueprint: Blueprint | null = null): BlueprintReportResult {
   const source = String(report.source ?? '');
   if (source.startsWith('script:')) throw new ErpError(tx('Báo cáo này do module script tạo — chạy ở mục Chức năng mở rộng.'));
   const params: Row = {};
-  for (const [name, spec] of Object.entries(report.params ?? {})) {
+  for (const [name, field] of Object.entries(report.params ?? {})) {
     const value = given?.[name];
-    params[name] = value !== null && value !== undefined ? value : spec.default !== undefined ? paramValue(spec.default) : null;
+    params[name] = value !== null && value !== undefined ? value : field.default !== undefined ? paramValue(field.default) : null;
   }
   const narrowing: SourceNarrowing = { equals: equalities(report.filter, params) };
   if (typeof params.from === 'string') narrowing.from = params.from;
@@ -334,7 +334,7 @@ export function runSpecReport(db: ErpDatabase, report: SpecReport, given: Row = 
   }
   const groups = report.groupBy ?? [];
   const measures = Object.entries(report.measures ?? {});
-  const result = (columns: string[], out: unknown[][]): SpecReportResult => ({
+  const result = (columns: string[], out: unknown[][]): BlueprintReportResult => ({
     title: report.label,
     columns,
     rows: out,

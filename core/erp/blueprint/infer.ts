@@ -4,7 +4,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { textOf } from './expr.ts';
-import type { FieldMap, SpecEntity, SpecField } from './types.ts';
+import type { FieldMap, BlueprintEntity, BlueprintField } from './types.ts';
 
 export type Grid = unknown[][];
 
@@ -18,7 +18,7 @@ export interface LearnContext {
 export interface LearnedColumn {
   header: string;
   key: string;
-  field: SpecField;
+  field: BlueprintField;
   filled: number;
   distinct: number;
   sample: string[];
@@ -106,7 +106,7 @@ function share(values: string[], pred: (v: string) => boolean): number {
   return values.length === 0 ? 0 : values.filter(pred).length / values.length;
 }
 
-function classify(header: string, filled: string[], distinct: string[], ctx: LearnContext): { field: SpecField; why: string } {
+function classify(header: string, filled: string[], distinct: string[], ctx: LearnContext): { field: BlueprintField; why: string } {
   const label = header;
   const partnerRate = hitRate(filled, ctx.partners);
   const itemRate = hitRate(filled, ctx.items);
@@ -120,7 +120,7 @@ function classify(header: string, filled: string[], distinct: string[], ctx: Lea
   const some = filled.length > 0;
   if (some && share(filled, isDateLike) >= 0.8) return { field: { label, type: 'date' }, why: tx('giá trị là ngày') };
   if (some && share(filled, (v) => readVnNumber(v) !== null) >= 0.9) {
-    const named: Array<[RegExp, SpecField['type'], string]> = [
+    const named: Array<[RegExp, BlueprintField['type'], string]> = [
       [HEADER_WORDS.PCT, 'percent', 'phần trăm'],
       [HEADER_WORDS.MONEY, 'money', 'tiền'],
       [HEADER_WORDS.QTY, 'qty', 'số lượng'],
@@ -174,7 +174,7 @@ export function learnEntity(
   grid: Grid,
   label: string,
   ctx: LearnContext = {},
-): { entity: SpecEntity; columns: LearnedColumn[]; rows: number } {
+): { entity: BlueprintEntity; columns: LearnedColumn[]; rows: number } {
   const columns = learnColumns(grid, ctx);
   const headerAt = grid.findIndex((row) => !isBlankRow(row));
   const rows = headerAt < 0 ? 0 : grid.length - headerAt - 1;
@@ -182,12 +182,12 @@ export function learnEntity(
   const title = texts.find((c) => c.distinct === rows && c.filled === rows) ?? texts[0] ?? columns[0];
   const fields: FieldMap = {};
   columns.forEach((c, i) => {
-    const field: SpecField = { ...c.field };
+    const field: BlueprintField = { ...c.field };
     if (i < 5 || c === title) field.list = true;
     if (c === title && c.distinct === c.filled && rows > 1) field.unique = true;
     fields[c.key] = field;
   });
-  const entity: SpecEntity = { label, labelPlural: label, fields };
+  const entity: BlueprintEntity = { label, labelPlural: label, fields };
   if (title) entity.titleField = title.key;
   return { entity, columns, rows };
 }
@@ -213,7 +213,7 @@ export function mapHeaders(headers: unknown[], fields: FieldMap): Record<number,
 }
 
 /** A cell converted for its field's check: numbers and dates read the way Vietnamese sheets write them. */
-export function cellValue(value: unknown, field: SpecField): unknown {
+export function cellValue(value: unknown, field: BlueprintField): unknown {
   const text = cellText(value);
   if (text === '') return null;
   switch (field.type) {

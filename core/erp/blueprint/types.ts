@@ -1,8 +1,8 @@
-// The company's ERP blueprint (`ErpSpec`): one JSON document of lists, extra fields, document types with their
+// The company's ERP blueprint (`Blueprint`): one JSON document of lists, extra fields, document types with their
 // effects and workflows, rules, reports, menus, roles, prints and numbering patterns. Plain data: read whole,
 // copied by JSON round trip before editing, never changed in place while it runs. Unknown keys are kept.
 
-export const SPEC_FORMAT_VERSION = 1;
+export const BLUEPRINT_FORMAT_VERSION = 1;
 
 /** Codes of entities, document types, workflows, states, fields and rule ids. */
 export const CODE_PATTERN = /^[a-z][a-z0-9_]{0,39}$/;
@@ -146,7 +146,7 @@ export interface BlueprintCompany {
   [key: string]: unknown;
 }
 
-export interface SpecField {
+export interface BlueprintField {
   label: string;
   type: FieldType;
   required?: boolean;
@@ -163,7 +163,7 @@ export interface SpecField {
   to?: string;
   filter?: string;
   expr?: string;
-  fields?: Record<string, SpecField>;
+  fields?: Record<string, BlueprintField>;
   help?: string;
   list?: boolean;
   search?: boolean;
@@ -172,9 +172,9 @@ export interface SpecField {
   [key: string]: unknown;
 }
 
-export type FieldMap = Record<string, SpecField>;
+export type FieldMap = Record<string, BlueprintField>;
 
-export interface SpecEntity {
+export interface BlueprintEntity {
   extends?: 'kernel';
   label: string;
   labelPlural?: string;
@@ -191,7 +191,7 @@ export interface BlueprintLines {
   [key: string]: unknown;
 }
 
-export interface SpecDocType {
+export interface BlueprintDocType {
   label: string;
   prefix: string;
   party: PartySide;
@@ -228,7 +228,7 @@ export interface BlueprintTransition {
   [key: string]: unknown;
 }
 
-export interface SpecWorkflow {
+export interface BlueprintWorkflow {
   states: Record<string, BlueprintState>;
   transitions: BlueprintTransition[];
   [key: string]: unknown;
@@ -271,7 +271,7 @@ export interface BlueprintAction {
   [key: string]: unknown;
 }
 
-export interface SpecRule {
+export interface BlueprintRule {
   id: string;
   label: string;
   enabled?: boolean;
@@ -281,7 +281,7 @@ export interface SpecRule {
   [key: string]: unknown;
 }
 
-export interface SpecReport {
+export interface BlueprintReport {
   label: string;
   source: string;
   params?: FieldMap;
@@ -305,42 +305,42 @@ export interface BlueprintMenuItem {
   [key: string]: unknown;
 }
 
-export interface SpecMenu {
+export interface BlueprintMenu {
   label: string;
   items: BlueprintMenuItem[];
   [key: string]: unknown;
 }
 
-export interface SpecRole {
+export interface BlueprintRole {
   label: string;
   can?: string[];
   [key: string]: unknown;
 }
 
-export interface SpecPrint {
+export interface BlueprintPrint {
   label: string;
   for: string;
   blocks: Array<{ kind: string; [key: string]: unknown }>;
   [key: string]: unknown;
 }
 
-export interface ErpSpec {
-  specVersion: typeof SPEC_FORMAT_VERSION;
+export interface Blueprint {
+  specVersion: typeof BLUEPRINT_FORMAT_VERSION;
   company: BlueprintCompany;
-  entities: Record<string, SpecEntity>;
-  docTypes: Record<string, SpecDocType>;
-  workflows?: Record<string, SpecWorkflow>;
-  rules?: SpecRule[];
-  reports?: Record<string, SpecReport>;
-  menus?: SpecMenu[];
-  roles?: Record<string, SpecRole>;
-  prints?: Record<string, SpecPrint>;
+  entities: Record<string, BlueprintEntity>;
+  docTypes: Record<string, BlueprintDocType>;
+  workflows?: Record<string, BlueprintWorkflow>;
+  rules?: BlueprintRule[];
+  reports?: Record<string, BlueprintReport>;
+  menus?: BlueprintMenu[];
+  roles?: Record<string, BlueprintRole>;
+  prints?: Record<string, BlueprintPrint>;
   numbering?: Record<string, string>;
   [key: string]: unknown;
 }
 
 /** The workflow of every type that names none (or one the blueprint lacks). */
-export const DEFAULT_WORKFLOW: SpecWorkflow = deepFreeze({
+export const DEFAULT_WORKFLOW: BlueprintWorkflow = deepFreeze({
   states: {
     draft: { label: 'Nháp', initial: true },
     posted: { label: 'Đã ghi sổ', posts: true },
@@ -361,13 +361,13 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** A document type's workflow: the named entry of `workflows`, else the default workflow. */
-export function workflowOf(blueprint: ErpSpec | null | undefined, docType: SpecDocType | null | undefined): SpecWorkflow {
+export function workflowOf(blueprint: Blueprint | null | undefined, docType: BlueprintDocType | null | undefined): BlueprintWorkflow {
   const name = docType?.workflow;
   const named = name && blueprint?.workflows && Object.hasOwn(blueprint.workflows, name) ? blueprint.workflows[name] : undefined;
   return named ?? DEFAULT_WORKFLOW;
 }
 
 /** Whether a blueprint entity is one of the company's own lists (stored as records), not a kernel entity. */
-export function isOwnEntity(entity: SpecEntity | null | undefined): entity is SpecEntity {
+export function isOwnEntity(entity: BlueprintEntity | null | undefined): entity is BlueprintEntity {
   return !!entity && entity.extends !== 'kernel';
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dueScheduleRules, matches, RuleBlocked, runRules, scheduleTime, type RuleEvent, type RuleHost } from './rules.ts';
-import type { ErpSpec, SpecRule } from './types.ts';
+import type { Blueprint, BlueprintRule } from './types.ts';
 
 function recordingHost(over: Partial<RuleHost> = {}): RuleHost & { calls: unknown[][] } {
   const calls: unknown[][] = [];
@@ -26,7 +26,7 @@ function recordingHost(over: Partial<RuleHost> = {}): RuleHost & { calls: unknow
   };
 }
 
-const rule = (id: string, over: Partial<SpecRule> = {}): SpecRule => ({
+const rule = (id: string, over: Partial<BlueprintRule> = {}): BlueprintRule => ({
   id,
   label: `Quy tắc ${id}`,
   when: { event: 'doc.transition', docType: 'invoice', to: 'posted' },
@@ -43,7 +43,7 @@ const posting: RuleEvent = {
 };
 
 describe('matches', () => {
-  it.each<[string, Partial<SpecRule>, boolean]>([
+  it.each<[string, Partial<BlueprintRule>, boolean]>([
     ['every named field equal', {}, true],
     ['no enabled flag fires', { enabled: undefined }, true],
     ['disabled never fires', { enabled: false }, false],
@@ -152,7 +152,7 @@ describe('runRules', () => {
 
 describe('scheduled rules', () => {
   const at = (iso: string) => Date.parse(iso);
-  const blueprint = (schedule: Record<string, unknown>, over: Partial<SpecRule> = {}): ErpSpec => ({
+  const blueprint = (schedule: Record<string, unknown>, over: Partial<BlueprintRule> = {}): Blueprint => ({
     specVersion: 1,
     company: { name: 'A', currency: 'VND' },
     entities: {},

@@ -3,7 +3,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { isRecord, run, test, textOf, vnToday } from './expr.ts';
-import type { FieldMap, SpecField } from './types.ts';
+import type { FieldMap, BlueprintField } from './types.ts';
 
 export const MAX_TABLE_ROWS = 1000;
 
@@ -57,7 +57,7 @@ function json(v: unknown): string {
   return JSON.stringify(v === undefined ? null : v);
 }
 
-function convert(field: SpecField, value: unknown, prefix: string, ctx: CheckContext, errors: string[]): Converted {
+function convert(field: BlueprintField, value: unknown, prefix: string, ctx: CheckContext, errors: string[]): Converted {
   switch (field.type) {
     case 'text':
     case 'longtext': {

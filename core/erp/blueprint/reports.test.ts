@@ -3,10 +3,10 @@ import { ErpError } from '../errors.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { freshStore } from '../test-store.ts';
 import { vnToday } from './expr.ts';
-import { runSpecReport, SOURCE_CAP } from './reports.ts';
-import type { ErpSpec, SpecReport } from './types.ts';
+import { runBlueprintReport, SOURCE_CAP } from './reports.ts';
+import type { Blueprint, BlueprintReport } from './types.ts';
 
-const BLUEPRINT: ErpSpec = {
+const BLUEPRINT: Blueprint = {
   specVersion: 1,
   company: { name: 'Cty Minh', currency: 'VND' },
   entities: {
@@ -52,10 +52,10 @@ async function books() {
   return { s, route };
 }
 
-const run = (s: ErpStore, report: Partial<SpecReport>, params: Record<string, unknown> = {}) =>
-  runSpecReport(s.db, { label: 'Báo cáo', source: 'docs', ...report }, params, BLUEPRINT);
+const run = (s: ErpStore, report: Partial<BlueprintReport>, params: Record<string, unknown> = {}) =>
+  runBlueprintReport(s.db, { label: 'Báo cáo', source: 'docs', ...report }, params, BLUEPRINT);
 
-describe('runSpecReport', () => {
+describe('runBlueprintReport', () => {
   it('groups by partner.region with sums and counts, titled from labels, then from the known titles', async () => {
     const { s } = await books();
     const report = {
@@ -85,7 +85,7 @@ describe('runSpecReport', () => {
       ['Đã kiểm', 1],
     ]);
     expect(run(s, { groupBy: ['route'], measures: { total: 'sum(total)' } }).rows).toEqual([['Tuyến Hà Đông', 1399]]);
-    expect(runSpecReport(s.db, { label: 'x', source: 'docs', groupBy: ['route'], measures: { n: 'count()' } }, {}, null).rows[0]![0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(runBlueprintReport(s.db, { label: 'x', source: 'docs', groupBy: ['route'], measures: { n: 'count()' } }, {}, null).rows[0]![0]).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('reads measures as one aggregate around a text, else as an expression over the first row', async () => {
@@ -101,7 +101,7 @@ describe('runSpecReport', () => {
     const { s } = await books();
     const c = s.listPartners()[0]!;
     s.createDoc({ type: 'invoice', status: 'draft', partner: c.code, date: '2001-01-05', lines: [{ description: 'cũ', qty: 1, price: 7 }] });
-    const report: Partial<SpecReport> = {
+    const report: Partial<BlueprintReport> = {
       params: { from: { label: 'Từ', type: 'date', default: 'monthStart' }, to: { label: 'Đến', type: 'date', default: 'today' } },
       columns: ['no', 'total'],
       sort: 'total',
@@ -112,21 +112,21 @@ describe('runSpecReport', () => {
     expect(listing.columns).toContain('no');
     expect(listing.columns).not.toContain('partner');
     expect(listing.columns).not.toContain('lines');
-    expect(runSpecReport(s.db, { label: 'Trống', source: 'records:nothing' }, {}, BLUEPRINT)).toEqual({ title: 'Trống', columns: [], rows: [] });
+    expect(runBlueprintReport(s.db, { label: 'Trống', source: 'records:nothing' }, {}, BLUEPRINT)).toEqual({ title: 'Trống', columns: [], rows: [] });
   });
 
   it('reads every source and refuses script and unknown ones', async () => {
     const { s } = await books();
-    const count = (source: string) => runSpecReport(s.db, { label: 'n', source, measures: { n: 'count()' } }, {}, BLUEPRINT).rows[0]?.[0] ?? 0;
+    const count = (source: string) => runBlueprintReport(s.db, { label: 'n', source, measures: { n: 'count()' } }, {}, BLUEPRINT).rows[0]?.[0] ?? 0;
     expect(['docs', 'doc_lines', 'balance_moves', 'cash', 'records:partner', 'records:route', 'records:item'].map(count)).toEqual([4, 4, 3, 0, 3, 1, 0]);
-    expect(runSpecReport(s.db, { label: 'n', source: 'doc_lines', groupBy: ['partner.region'], measures: { a: 'sum(amount_base)' } }, {}, BLUEPRINT).rows).toEqual([
+    expect(runBlueprintReport(s.db, { label: 'n', source: 'doc_lines', groupBy: ['partner.region'], measures: { a: 'sum(amount_base)' } }, {}, BLUEPRINT).rows).toEqual([
       ['Bắc', 300],
       ['Nam', 1099],
     ]);
-    expect(() => runSpecReport(s.db, { label: 'x', source: 'script:tinh-luong' })).toThrow(
+    expect(() => runBlueprintReport(s.db, { label: 'x', source: 'script:tinh-luong' })).toThrow(
       new ErpError('Báo cáo này do module script tạo — chạy ở mục Chức năng mở rộng.'),
     );
-    expect(() => runSpecReport(s.db, { label: 'x', source: 'tasks' })).toThrow(new ErpError('Nguồn báo cáo không hỗ trợ: tasks'));
+    expect(() => runBlueprintReport(s.db, { label: 'x', source: 'tasks' })).toThrow(new ErpError('Nguồn báo cáo không hỗ trợ: tasks'));
   });
 
   it('reads the period and the type in SQL, so a month past the cap is whole, and says when a source was cut', async () => {
@@ -138,7 +138,7 @@ describe('runSpecReport', () => {
       for (let i = 0; i <= SOURCE_CAP; i++) insert.run(`old${i}`, 'memo', `GN${i}`, '2020-01-15');
       for (let i = 0; i < 5; i++) insert.run(`new${i}`, 'invoice', `HDX${i}`, '2020-02-10');
     })();
-    const monthly: Partial<SpecReport> = {
+    const monthly: Partial<BlueprintReport> = {
       params: { from: { label: 'Từ', type: 'date' }, to: { label: 'Đến', type: 'date' } },
       measures: { n: 'count()' },
     };

@@ -13,7 +13,7 @@ import {
   stockSign,
   summaryDifferences,
 } from './ledger.ts';
-import type { ErpSpec } from './types.ts';
+import type { Blueprint } from './types.ts';
 
 describe('sign rules', () => {
   it.each<[string, number, number]>([
@@ -111,7 +111,7 @@ describe('booking and reversal', () => {
   });
 
   it('a foreign-currency document books total times rate and cost at price times rate', async () => {
-    const blueprint: ErpSpec = {
+    const blueprint: Blueprint = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
       entities: {},
