@@ -5,6 +5,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { isInside } from '../permissions/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
+import { slugWords } from '../../shared/slug.ts';
 import type { BundleFile } from './types.ts';
 
 export const RESOURCE_DIRS = ['references', 'assets', 'scripts'] as const;
@@ -18,16 +19,7 @@ export const looseSlug = (slug: unknown): slug is string => typeof slug === 'str
 
 /** Accent-folded lower-case words joined by "-", at most 64 characters; "skill" when nothing is left. */
 export function slugify(text: string): string {
-  const slug = String(text ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 64)
-    .replace(/-+$/, '');
-  return slug || 'skill';
+  return slugWords(text, 64) || 'skill';
 }
 
 /**
