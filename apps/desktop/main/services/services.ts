@@ -542,7 +542,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     cloudCopy: cloudLocal,
     forgetObservation,
     // The browser of this build binds a task to a profile only once it can hold profiles.
-    bindBrowser: (taskId, profileId) => (browser as Partial<{ bindTask(taskId: string, profileId: string): void }>).bindTask?.(taskId, profileId),
+    bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();
