@@ -99,13 +99,19 @@ describe('profile browsers', () => {
   });
 
   it('ends the sign-in wait when the user closes the plain window by hand', async () => {
-    await kit.manager.stop('p2');
-    const dir = kit.manager.dirOf('p2');
-    await kit.manager.openForSignIn('p2');
-    await plainWindowOn(dir);
-    const closed = closeProfileProcesses(dir, 2000);
-    expect(await kit.manager.waitSignInClosed('p2')).toBe(true);
-    await closed;
-    expect(kit.manager.signingIn('p2')).toBe(false);
+    // A wait long enough for a busy machine: it ends as soon as the window is gone.
+    const own = managerKit([profile('default', 'A')], { real: true, launchArgs: LAUNCH, leaseWaitMs: 30_000, timings: { signInCheckMs: 200, leaseRetryMs: 200 } });
+    const dir = own.manager.dirOf('default');
+    try {
+      await own.manager.openForSignIn('default');
+      await plainWindowOn(dir);
+      const closed = closeProfileProcesses(dir, 2000);
+      expect(await own.manager.waitSignInClosed('default')).toBe(true);
+      await closed;
+      expect(own.manager.signingIn('default')).toBe(false);
+    } finally {
+      await closeProfileProcesses(dir, 2000);
+      own.close();
+    }
   });
 });
