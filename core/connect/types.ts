@@ -1,6 +1,8 @@
 // The contract of the application's own MCP server: what it may do to the rest of the system, and the views of
 // tasks it hands to outside AI clients.
 export const AIMCP_DEFAULT_PORT = 47821;
+/** The secret holding the bearer token outside clients send. */
+export const OWN_MCP_TOKEN = 'wcgpx:ljyfi';
 /** The largest request body accepted, in bytes. */
 export const MAX_BODY = 1_000_000;
 

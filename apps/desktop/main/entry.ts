@@ -20,11 +20,12 @@ const env = process.env;
 const isDev = !!env.MV_DEV;
 const userData = dataDir(env);
 
+const windowDir = join(appPath, 'dist', 'window');
 const gate = new WindowGate();
 const server = new WindowServer({
   invoke: (sender, method, args) => gate.invoke(sender, method, args),
   log,
-  windowDir: join(appPath, 'dist', 'window'),
+  windowDir,
   platform: process.platform,
   // After a crash the next start takes this run's address again, so the windows left open reconnect.
   resumeFile: join(userData, 'window-address.json'),
@@ -48,7 +49,7 @@ const main = new MainProcess({
   packaged: false,
   createServices: () =>
     createServices({ userData, appPath, version, host: shell, env, log, chromium: () => findChromium(env) }),
-  wiring: webWiring({ gate, shell, env, version, packaged: false, dev: isDev, log }),
+  wiring: webWiring({ gate, shell, env, version, packaged: false, dev: isDev, log, windowDir }),
   initLogger: (folder) => {
     // The log tells of the user's work and accounts: the folder is the owner's alone.
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -64,6 +65,7 @@ const main = new MainProcess({
     if (exiting) return;
     exiting = true;
     await shell.stop();
+    await gate.remote?.close();
     await gate.fileView?.stop();
     await server.stop();
     process.exit(0);

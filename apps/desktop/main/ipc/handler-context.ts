@@ -6,6 +6,7 @@ import type { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, ProviderManager, TierCandidate } from '../../../../core/ai/index.ts';
 import type { CloudCopy } from '../../../../core/cloud/index.ts';
+import type { DididuMcpServer } from '../../../../core/connect/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { Desktop } from '../../../../core/desktop/index.ts';
@@ -13,6 +14,7 @@ import type { OrgManager } from '../../../../core/org/index.ts';
 import type { ProjectStore } from '../../../../core/projects/index.ts';
 import type { PathCheck, UrlCheck } from '../../../../core/permissions/index.ts';
 import type { BrowserManager, LiveHub } from '../../../../core/browser/index.ts';
+import type { McpManager } from '../../../../core/mcp/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
 import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillStore } from '../../../../core/skills/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
@@ -248,6 +250,24 @@ export type BrowserMethods = Pick<
 /** What the co-work methods use of the co-work controller. */
 export type CoworkMethods = Pick<CoworkController, 'state' | 'resume' | 'openMain' | 'hideBar' | 'emergencyStop'>;
 
+/** What the MCP methods use of the MCP manager. */
+export type McpMethods = Pick<
+  McpManager,
+  'status' | 'secretKeysSet' | 'save' | 'remove' | 'connect' | 'disconnect' | 'signOut' | 'list'
+>;
+
+/** What the own-MCP-server methods use of it. */
+export type OwnMcpServer = Pick<DididuMcpServer, 'start' | 'stop' | 'running' | 'url'>;
+
+/** The phone server as the phone-access methods drive it. */
+export interface PhoneAccess {
+  status(userId: string | null, admin: boolean): unknown;
+  setEnabled(on: boolean, port?: unknown): Promise<void>;
+  pair(userId: string): unknown;
+  cancelPair(): void;
+  revoke(id: string, userId: string | null, admin: boolean): void;
+}
+
 /** What the window methods use of the chat service. */
 export type ChatMethods = Pick<
   ChatService,
@@ -294,6 +314,9 @@ export interface HandlerServices {
   erp?: ErpStore;
   /** The desktop driver: the co-work page's window list and thumbnails. */
   desktop?: Pick<Desktop, 'windows' | 'window' | 'capture'>;
+  mcp?: McpMethods;
+  /** The application's own MCP server for AI clients on this computer. */
+  aimcp?: OwnMcpServer;
 }
 
 /** Facts of the running application. */
@@ -335,6 +358,8 @@ export interface HandlerContext {
   cowork?: CoworkMethods;
   /** The HTTP client and addresses for skill imports from GitHub. */
   github?: { fetch: Fetch; endpoints: GithubEndpoints };
+  /** The phone server, made once the dispatcher it calls exists. */
+  remote?: { server: PhoneAccess | null };
 }
 
 // ---- building the context at start ----
@@ -348,6 +373,8 @@ export interface HandlerRuntime {
   /** The developer lock; by default made from the build setting (and the test password outside an installed build). */
   vault?: DevVault;
   cowork?: CoworkMethods | null;
+  /** The handle the phone server is put in once made. */
+  remote?: { server: PhoneAccess | null };
 }
 
 /**
@@ -357,11 +384,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp,
       userData: services.userData,
       dataDir: services.dataDir,
     },
@@ -375,5 +402,6 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     github: { fetch: (url, init) => fetch(url, init), endpoints: githubEndpointsFromEnv(runtime.app.env) },
     ...(runtime.setCompanySites ? { setCompanySites: runtime.setCompanySites } : {}),
     ...(runtime.cowork ? { cowork: runtime.cowork } : {}),
+    ...(runtime.remote ? { remote: runtime.remote } : {}),
   };
 }

@@ -9,6 +9,8 @@ import { chatHandlers } from './chat-handlers.ts';
 import { cloudHandlers } from './cloud-handlers.ts';
 import { companyHandlers } from './company-handlers.ts';
 import { coworkHandlers } from './cowork-handlers.ts';
+import { mcpHandlers } from './mcp-handlers.ts';
+import { remoteHandlers } from './remote-handlers.ts';
 import { dataHandlers } from './data-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
 import { erpHandlers } from './erp-handlers.ts';
@@ -48,6 +50,8 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   coworkHandlers,
   erpHandlers,
   browserHandlers,
+  remoteHandlers,
+  mcpHandlers,
 ];
 
 /**

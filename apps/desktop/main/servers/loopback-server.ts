@@ -1,5 +1,6 @@
-// An HTTP server on 127.0.0.1 that keeps its port across a restart, answers a failed request with a 500 (or cuts
-// it once the answer began) and closes every open connection when it stops; and the tokens that guard its addresses.
+// An HTTP server on 127.0.0.1 (or another address it is given) that keeps its port across a restart, answers a
+// failed request with a 500 (or cuts it once the answer began) and closes every open connection when it stops; and
+// the tokens that guard its addresses.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,6 +15,32 @@ export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Every value the cookie header gives a cookie of this name, in order. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const found: string[] = [];
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) found.push(part.slice(eq + 1).trim());
+  }
+  return found;
+}
+
+/** A JSON answer that no cache keeps. */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** An error answer {error}; once an answer has begun it can only be ended. */
+export function sendError(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  sendJson(res, status, { error: text });
 }
 
 export class LoopbackServer {
@@ -35,8 +62,8 @@ export class LoopbackServer {
     return this.server !== null;
   }
 
-  /** Listens on the port it had before, else the given one (0: a free port). */
-  async start(port = 0): Promise<void> {
+  /** Listens on the port it had before, else the given one (0: a free port), on loopback unless told otherwise. */
+  async start(port = 0, host = '127.0.0.1'): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
@@ -50,7 +77,7 @@ export class LoopbackServer {
     });
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(this.listenPort || port, '127.0.0.1', () => {
+      server.listen(this.listenPort || port, host, () => {
         server.off('error', fail);
         ok();
       });

@@ -24,7 +24,7 @@ import { messageOf } from '../../../../shared/error-text.ts';
 import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../../shell/types.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
-import { LoopbackServer, newToken, sameText } from './loopback-server.ts';
+import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../../bridge/bridge.js', import.meta.url));
@@ -42,12 +42,14 @@ export const DEFAULT_CONTENT_POLICY =
 export const VIEW_CONTENT_POLICY =
   "sandbox; default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; media-src 'self'";
 
-const TYPES: Record<string, string> = {
+/** Content types of the interface's files by lower-case extension. */
+export const FILE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -134,17 +136,7 @@ interface PendingBox {
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
+  return cookieValues(header, name)[0] ?? null;
 }
 
 /** An event record on the stream: one `id:`, `event:` and `data:` line each. */
@@ -429,7 +421,7 @@ export class WindowServer implements WindowHost {
     };
     // The settings travel inside the script's own scope, not as a page global.
     const body = `(function () {\n${this.bridgeSource}\ninstallBridge(${JSON.stringify(config)});\n})();\n`;
-    res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': FILE_TYPES['.js'], 'cache-control': 'no-store' });
     res.end(body);
   }
 
@@ -462,7 +454,7 @@ export class WindowServer implements WindowHost {
     if (file !== dir && !file.startsWith(dir + sep)) return sendJson(res, 404, { error: 'Not found' });
     if (!existsSync(file) || !statSync(file).isFile()) return sendJson(res, 404, { error: 'Not found' });
     const headers: Record<string, string> = {
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-security-policy': this.options.contentPolicy ?? DEFAULT_CONTENT_POLICY,
     };
     if (!page) {
@@ -478,7 +470,8 @@ export class WindowServer implements WindowHost {
   }
 }
 
-const BRIDGE_TAG = /<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>]*>\s*<\/script>/gi;
+/** A page's script tag of the window bridge. */
+export const BRIDGE_TAG = /<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>]*>\s*<\/script>/gi;
 
 /**
  * Puts the bridge script where the page's first bridge tag stands (a page places it before its own scripts run;

@@ -13,7 +13,7 @@ import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
-import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer } from '../../../../core/connect/index.ts';
+import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer, OWN_MCP_TOKEN } from '../../../../core/connect/index.ts';
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { DataStore } from '../../../../core/data/index.ts';
 import {
@@ -151,7 +151,6 @@ export interface Services {
   timers: TimerSet;
 }
 
-const OWN_MCP_TOKEN = 'wcgpx:ljyfi';
 const CLOUD_TOKEN = 'thtbht-vgucj-yodeuev';
 
 /** The scheduler's tick on the record's timers, so that the timers' clear also stops it. */

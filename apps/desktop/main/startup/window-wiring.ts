@@ -1,5 +1,6 @@
 // What start-up installs between the service record and the windows in this shell: the window server's content
-// policy, the file view on its own origin, the window API answering the window server, and event forwarding.
+// policy, the file view on its own origin, the window API answering the window server, the phone server over the
+// same dispatcher, and event forwarding.
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { setCompanySites } from '../../../../core/browser/index.ts';
@@ -14,6 +15,8 @@ import { createHandlers } from '../ipc/handlers.ts';
 import { registerIpc, type IpcSender } from '../ipc/register-ipc.ts';
 import type { MainProcess, WindowWiring } from './main-process.ts';
 import { DEFAULT_CONTENT_POLICY, type RaveveHandler } from '../servers/window-server.ts';
+import { RemoteServer } from '../servers/remote-server.ts';
+import { viewResponse } from '../files/file-view.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -41,6 +44,8 @@ export class WindowGate {
   raveve: RaveveHandler | undefined;
   contentPolicy = DEFAULT_CONTENT_POLICY;
   fileView: FileViewServer | null = null;
+  /** The phone server; closed at the end of the run. */
+  remote: RemoteServer | null = null;
 }
 
 export interface WebWiringOptions {
@@ -51,6 +56,8 @@ export interface WebWiringOptions {
   packaged: boolean;
   dev: boolean;
   log: LogFn;
+  /** Folder of the window interface's built files, which the phone server serves too. */
+  windowDir: string | null;
 }
 
 export function webWiring(o: WebWiringOptions): WindowWiring {
@@ -66,6 +73,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
     },
     windowApi(svc, main: MainProcess) {
       const vault = createDevVault({ env: o.env, packaged: o.packaged });
+      const phones: { server: RemoteServer | null } = { server: null };
       const ctx = createHandlerContext(svc, {
         shell,
         app: {
@@ -84,6 +92,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
         setCompanySites,
         vault,
         cowork: main.cowork,
+        remote: phones,
       });
       const lock = ctx.lock;
       const ipc = registerIpc({
@@ -100,6 +109,23 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
       });
       gate.invoke = ipc.invoke;
       providersHidden = lock.hidden;
+      const remote = new RemoteServer({
+        accounts: svc.accounts,
+        events: svc.events,
+        dispatch: ipc.dispatch,
+        seesTask: ipc.seesTaskId,
+        windowDir: o.windowDir,
+        stateFile: join(svc.userData, 'remote.json'),
+        fileView: (address) => viewResponse({ permissions: svc.permissions, dataDir: svc.dataDir }, address),
+        providersHidden: lock.hidden,
+        log,
+        // Every IPv4 interface unless told one address (tests keep the phone server on 127.0.0.1).
+        ...(o.env.MV_REMOTE_HOST ? { host: o.env.MV_REMOTE_HOST } : {}),
+        iconFiles: [...(o.windowDir ? [join(o.windowDir, '..', '..', 'assets', 'icon.png')] : []), main.asset('icon.png')],
+      });
+      remote.seesConv = ipc.seesConvId;
+      phones.server = remote;
+      gate.remote = remote;
     },
     forwardEvents(svc, main) {
       forwardEvents({ bus: svc.events, shell, providersHidden: () => providersHidden(), mainWindow: () => main.win, notify: main.notify });

@@ -1,0 +1,48 @@
+// What a paired phone may not ask of the computer: whatever needs the computer's own screen, files or dialogs, the
+// signing in and out of its account, and every setting that could widen what the phones themselves may reach.
+import { API_METHODS, type ApiMethod, methodFamily } from '../../../../shared/ipc/index.ts';
+
+/** Families refused to phones as a whole. */
+const BLOCKED_FAMILIES: ReadonlySet<string> = new Set(['browser', 'cowork', 'messaging', 'mcp', 'dev', 'users', 'roles']);
+
+const BLOCKED_NAMES = [
+  'auth.setupAdmin', 'auth.login', 'auth.logout',
+  'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.saveImage',
+  'app.clearHistory', 'app.openDataDir', 'app.checkUpdates', 'app.setLaunchAtStartup',
+  'pane.watch', 'pane.unwatch',
+  'remote.setEnabled', 'remote.pair', 'remote.revoke', 'remote.cancelPair',
+  'providers.save', 'providers.delete', 'providers.test', 'providers.maskedKey',
+  'exa.setKey', 'exa.removeKey',
+  'xerp.save', 'xerp.remove', 'xerp.test',
+  'aimcp.status', 'aimcp.setEnabled', 'aimcp.config', 'aimcp.rotate',
+  'settings.save',
+  'company.save', 'company.skip',
+  'memory.clear',
+  'data.drop', 'data.export',
+  'skills.import', 'skills.export',
+  'design.call',
+  'chat.setFolders',
+  'folders.inspect',
+  'backup.pickDir', 'backup.open',
+  'cloud.signInStart', 'cloud.signInPoll', 'cloud.signOut',
+] as const satisfies readonly ApiMethod[];
+
+/** The listed methods a phone may not call, matched against the whole name. */
+export const REMOTE_BLOCKED: ReadonlySet<string> = new Set<string>([
+  ...BLOCKED_NAMES,
+  ...API_METHODS.filter((m) => BLOCKED_FAMILIES.has(methodFamily(m))),
+]);
+
+/**
+ * Whether a phone's call is one only the computer may make: a blocked method, a co-work task (it drives this
+ * computer's screen) or the ERP picture picker (a file dialog on the computer).
+ */
+export function desktopOnly(method: string, args: readonly unknown[]): boolean {
+  if (REMOTE_BLOCKED.has(method)) return true;
+  const first = args[0];
+  if (method === 'tasks.create') {
+    const cowork = first !== null && typeof first === 'object' ? (first as { cowork?: unknown }).cowork : undefined;
+    return cowork !== undefined && cowork !== null;
+  }
+  return method === 'erp.call' && String(first).toLowerCase().includes('pick');
+}

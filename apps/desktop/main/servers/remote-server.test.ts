@@ -1,0 +1,569 @@
+// The phone server over HTTP on 127.0.0.1, with the real account service, dispatcher, gate and file view: pairing
+// and its limits, the device cookie, calls as the phone's account, refusals, event routing, files and lifecycle.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../../../core/events/index.ts';
+import { freePort } from '../../../../test/mcp-kit.ts';
+import { viewResponse } from '../files/file-view.ts';
+import { makeHarness, type Harness } from '../ipc/services.fixture.ts';
+import { PAIR_TTL, RemoteServer, type RemoteServerOptions } from './remote-server.ts';
+
+const NOT_PAIRED = 'Điện thoại chưa được ghép hoặc đã bị gỡ.';
+const DESKTOP_ONLY = 'Việc này chỉ làm được trên máy tính.';
+const INDEX = `<!doctype html>
+<html lang="vi">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
+    <script src="/bridge.js"></script>
+    <script type="module" crossorigin src="./assets/index-1.js"></script>
+  </head>
+  <body><div id="root"></div></body>
+</html>`;
+
+interface Kit {
+  h: Harness;
+  bus: EventBus;
+  server: RemoteServer;
+  base: string;
+  port: number;
+  stateFile: string;
+  clock: { now: number };
+  hidden: { value: boolean };
+  /** An account of the role, its password already changed. */
+  user(username: string, roleId: string): string;
+  /** A phone paired by this account. */
+  phone(userId: string, name?: string): Promise<Phone>;
+}
+
+const open: Kit[] = [];
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const kit of open.splice(0)) {
+    await kit.server.close();
+    await kit.h.close();
+  }
+});
+
+async function kit(options: Partial<RemoteServerOptions> = {}): Promise<Kit> {
+  const handle: { server: RemoteServer | null } = { server: null };
+  const h = await makeHarness({ context: { remote: handle } });
+  h.signInAdmin();
+  const bus = new EventBus();
+  const ui = join(h.root, 'ui');
+  mkdirSync(join(ui, 'assets'), { recursive: true });
+  writeFileSync(join(ui, 'index.html'), INDEX);
+  writeFileSync(join(ui, 'assets', 'index-1.js'), 'console.log(1)');
+  writeFileSync(join(ui, 'manifest.json'), '{}');
+  writeFileSync(join(h.root, 'secret.txt'), 'outside');
+  const clock = { now: 1_800_000_000_000 };
+  const hidden = { value: false };
+  const stateFile = join(h.services.userData, 'remote.json');
+  const server = new RemoteServer({
+    accounts: h.services.accounts,
+    events: bus,
+    dispatch: h.ipc.dispatch,
+    seesTask: h.ipc.seesTaskId,
+    windowDir: ui,
+    stateFile,
+    fileView: (address) => viewResponse({ permissions: h.services.permissions, dataDir: h.services.dataDir }, address),
+    providersHidden: () => hidden.value,
+    log: () => {},
+    host: '127.0.0.1',
+    now: () => clock.now,
+    ...options,
+  });
+  server.seesConv = h.ipc.seesConvId;
+  handle.server = server;
+  const port = await freePort();
+  await server.setEnabled(true, port);
+  const base = `http://127.0.0.1:${port}`;
+  const made: Kit = {
+    h,
+    bus,
+    server,
+    base,
+    port,
+    stateFile,
+    clock,
+    hidden,
+    user: (username, roleId) => {
+      const { accounts } = h.services;
+      const saved = accounts.saveUser({ username, displayName: username, roleId, password: 'tam-thoi-123' });
+      accounts.runAs(saved.id, () => accounts.changePassword('tam-thoi-123', 'mat-khau-moi-456'));
+      return saved.id;
+    },
+    phone: async (userId, name = 'iPhone') => {
+      const { code } = server.pair(userId);
+      const phone = new Phone(base);
+      expect((await phone.pair(code, name)).status).toBe(200);
+      return phone;
+    },
+  };
+  open.push(made);
+  return made;
+}
+
+class Phone {
+  cookie = '';
+  constructor(readonly base: string) {}
+
+  async pair(code: unknown, name?: unknown, headers: Record<string, string> = { 'x-mv': '1' }) {
+    const res = await fetch(`${this.base}/api/pair`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ code, name }),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0]!;
+    return { status: res.status, body: (await res.json()) as any, set };
+  }
+
+  async invoke(method: unknown, ...args: unknown[]) {
+    const res = await fetch(`${this.base}/api/invoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mv': '1', cookie: this.cookie },
+      body: JSON.stringify({ method, args }),
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  }
+
+  get(path: string, init: RequestInit = {}) {
+    return fetch(`${this.base}${path}`, { ...init, headers: { cookie: this.cookie, ...(init.headers as object) } });
+  }
+
+  /** The event stream: its text so far, a wait for a text, and its end. */
+  async events() {
+    const res = await this.get('/api/events');
+    let text = '';
+    let ended = false;
+    const reader = res.body!.getReader();
+    const done = (async () => {
+      for (;;) {
+        const { value, done: finished } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (finished) break;
+        text += new TextDecoder().decode(value);
+      }
+      ended = true;
+    })();
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      text: () => text,
+      ended: () => ended,
+      done,
+      waitFor: (part: string) => expect.poll(() => text, { timeout: 3000 }).toContain(part),
+      cancel: () => reader.cancel().catch(() => {}),
+    };
+  }
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+describe('pairing', () => {
+  it('pairs with the code, sets the device cookie and stores only the token hash', async () => {
+    const k = await kit();
+    const { code } = k.server.pair('whoever');
+    expect(code).toMatch(/^\d{6}$/);
+    const phone = new Phone(k.base);
+    const answer = await phone.pair(code, `  ${'Điện thoại của Lan '.repeat(5)}`);
+    expect(answer).toMatchObject({ status: 200, body: { ok: true } });
+    const token = phone.cookie.slice('mv_dev='.length);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.set).toContain('HttpOnly');
+    expect(answer.set).toContain('SameSite=Strict');
+    expect(answer.set).toContain('Path=/');
+    expect(answer.set).toContain('Max-Age=31536000');
+    const stored = readFileSync(k.stateFile, 'utf8');
+    expect(stored).not.toContain(token);
+    const [device] = JSON.parse(stored).devices;
+    expect(device).toMatchObject({ userId: 'whoever', tokenHash: sha256(token), ip: '127.0.0.1' });
+    expect(device.id).toMatch(/^[0-9a-f]{16}$/);
+    expect(device.name).toHaveLength(60);
+    // The code is used up.
+    expect((await new Phone(k.base).pair(code)).body.error).toMatch(/^Mã ghép đã hết hạn/);
+  });
+
+  it('judges eight tries; the ninth is refused even with the right code and the code is gone', async () => {
+    const k = await kit();
+    const { code } = k.server.pair('u');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const phone = new Phone(k.base);
+    for (let i = 0; i < 8; i++) expect((await phone.pair(wrong)).body).toEqual({ error: 'Mã ghép không đúng.' });
+    expect(await phone.pair(code)).toMatchObject({ status: 429, body: { error: 'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.' } });
+    expect((await phone.pair(code)).status).toBe(400);
+    expect(phone.cookie).toBe('');
+  });
+
+  it('refuses an expired code, a missing confirmation header and a code that lost its zeros as a number', async () => {
+    const k = await kit();
+    const phone = new Phone(k.base);
+    k.server.pair('u');
+    expect(await phone.pair('123456', 'x', {})).toMatchObject({ status: 403, body: { error: 'Thiếu xác nhận.' } });
+    k.clock.now += PAIR_TTL;
+    expect(await phone.pair('123456')).toMatchObject({
+      status: 400,
+      body: { error: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Cài đặt → Điện thoại).' },
+    });
+    let code = '';
+    for (let i = 0; i < 1000 && !code.startsWith('0'); i++) code = k.server.pair('u').code;
+    expect(code.startsWith('0')).toBe(true);
+    expect((await phone.pair(Number(code))).body.error).toBe('Mã ghép không đúng.');
+    expect((await phone.pair(code)).status).toBe(200);
+  });
+
+  it('shows a pending code only to the account that made it, and a newer code replaces it', async () => {
+    const k = await kit();
+    const first = k.server.pair('a');
+    expect(k.server.status('a', false).pairing).toEqual({
+      code: first.code,
+      expiresAt: first.expiresAt,
+      url: `${k.base}/?pair=${first.code}`,
+    });
+    expect(k.server.status('b', true).pairing).toBeNull();
+    const second = k.server.pair('b');
+    expect(k.server.status('a', false).pairing).toBeNull();
+    expect(k.server.status('b', false).pairing?.code).toBe(second.code);
+    k.clock.now += PAIR_TTL;
+    expect(k.server.status('b', false).pairing).toBeNull();
+  });
+
+  it('answers a body over its limit and one that is not JSON with a clear text', async () => {
+    const k = await kit();
+    k.server.pair('u');
+    const big = await fetch(`${k.base}/api/pair`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mv': '1' },
+      body: JSON.stringify({ code: '1', name: 'x'.repeat(5000) }),
+    });
+    expect([big.status, await big.json()]).toEqual([500, { error: 'Dữ liệu gửi lên quá lớn.' }]);
+    const bad = await fetch(`${k.base}/api/pair`, { method: 'POST', headers: { 'x-mv': '1' }, body: '{code:' });
+    expect([bad.status, await bad.json()]).toEqual([500, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
+  });
+});
+
+describe('a paired phone', () => {
+  it('is refused everything but pairing until it is paired', async () => {
+    const k = await kit();
+    const stranger = new Phone(k.base);
+    stranger.cookie = `mv_dev=${'a'.repeat(43)}`;
+    for (const [method, path] of [
+      ['POST', '/api/invoke'],
+      ['GET', '/api/events'],
+      ['GET', '/api/pair'],
+      ['GET', '/api/nothing'],
+      ['GET', '/raveve/file/etc/passwd'],
+      ['GET', '/raveve/asset/x.png'],
+    ] as const) {
+      const res = await stranger.get(path, { method, headers: { 'x-mv': '1' } });
+      expect([path, res.status, await res.json()]).toEqual([path, 401, { error: NOT_PAIRED }]);
+    }
+  });
+
+  it('calls as the account that made the code, with its permissions, while the computer stays signed in as itself', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-sales');
+    const phone = await k.phone(lan);
+    expect(k.h.services.accounts.current()?.username).toBe('boss');
+    expect((await phone.invoke('auth.status')).body.result.user).toMatchObject({ id: lan, username: 'lan' });
+    expect(await phone.invoke('settings.get')).toMatchObject({ status: 200 });
+    expect(await phone.invoke('remote.status')).toMatchObject({ status: 200, body: { result: { devices: [{ userId: lan }] } } });
+    expect(await phone.invoke('audit.list')).toEqual({ status: 400, body: { error: expect.stringMatching(/^Bạn không có quyền/) } });
+    expect(await phone.invoke('tasks.nothing')).toEqual({ status: 400, body: { error: 'Unknown method tasks.nothing' } });
+    expect(await phone.invoke('boss.view')).toMatchObject({ status: 400 });
+    expect(k.h.services.accounts.current()?.username).toBe('boss');
+    // Without the confirmation header a call is refused before it runs.
+    const bare = await phone.get('/api/invoke', { method: 'POST', body: '{"method":"app.info"}' });
+    expect([bare.status, await bare.json()]).toEqual([403, { error: 'Thiếu xác nhận.' }]);
+  });
+
+  it.each([
+    ['auth.logout', []],
+    ['app.openPath', ['/etc']],
+    ['cowork.emergencyStop', []],
+    ['cowork.state', []],
+    ['browser.profiles', []],
+    ['mcp.list', []],
+    ['users.list', []],
+    ['remote.pair', []],
+    ['settings.save', [{}]],
+    ['tasks.create', [{ prompt: 'làm trên màn hình', cowork: { mode: 'watch' } }]],
+    ['erp.call', ['media.PICK', {}]],
+  ])('refuses %s from a phone even for an administrator', async (method, args) => {
+    const k = await kit();
+    const admin = k.h.services.accounts.current()!.id;
+    const phone = await k.phone(admin);
+    expect(await phone.invoke(method, ...args)).toEqual({ status: 403, body: { error: DESKTOP_ONLY } });
+  });
+
+  it('counts as not paired while its account is deactivated, and pairs again once it is active', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const phone = await k.phone(lan);
+    const stream = await phone.events();
+    const { accounts } = k.h.services;
+    accounts.saveUser({ id: lan, roleId: 'role-operator', active: false });
+    expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
+    expect((await phone.get('/api/events')).status).toBe(401);
+    // The stream that was open ends at the next event.
+    k.bus.emit('erp:changed', { at: 1 });
+    await stream.done;
+    expect(stream.text()).not.toContain('erp:changed');
+    accounts.saveUser({ id: lan, roleId: 'role-operator', active: true });
+    expect((await phone.invoke('app.info')).status).toBe(200);
+  });
+
+  it('is refused at once when revoked: its next call and its event stream; another account keeps its stream', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const minh = k.user('minh', 'role-operator');
+    const lanPhone = await k.phone(lan, 'Lan');
+    const minhPhone = await k.phone(minh, 'Minh');
+    const lanStream = await lanPhone.events();
+    const minhStream = await minhPhone.events();
+    const lanDevice = k.server.status(lan, false).devices[0]!;
+    expect(() => k.server.revoke(lanDevice.id, minh, false)).toThrow('Bạn chỉ gỡ được điện thoại của mình.');
+    k.server.revoke(lanDevice.id, lan, false);
+    await lanStream.done;
+    expect((await lanPhone.invoke('app.info')).status).toBe(401);
+    k.bus.emit('erp:changed', { at: 2 });
+    await minhStream.waitFor('event: erp:changed\ndata: {"at":2}\n\n');
+    expect(minhStream.ended()).toBe(false);
+    minhStream.cancel();
+  });
+
+  it('writes when it was last seen at most once a minute', async () => {
+    const k = await kit();
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    const seen = () => JSON.parse(readFileSync(k.stateFile, 'utf8')).devices[0].lastSeenAt;
+    const paired = seen();
+    k.clock.now += 30_000;
+    await phone.invoke('app.info');
+    expect(seen()).toBe(paired);
+    k.clock.now += 31_000;
+    await phone.invoke('app.info');
+    expect(seen()).toBe(k.clock.now);
+  });
+
+  it('reaches the user files through the file view as its account, and nothing else under /raveve/', async () => {
+    const k = await kit();
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    const workspace = k.h.services.getSettings().permissions.workspaceDir;
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'anh.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const file = await phone.get(`/raveve/file${workspace.split('/').map(encodeURIComponent).join('/')}/anh.png`);
+    expect([file.status, file.headers.get('content-type'), file.headers.get('x-frame-options')]).toEqual([200, 'image/png', 'DENY']);
+    const outside = await phone.get(`/raveve/file${k.h.root}/secret.txt`);
+    expect(outside.status).toBe(403);
+    expect((await phone.get('/raveve/asset/x.png')).status).toBe(404);
+  });
+});
+
+describe('events to phones', () => {
+  it('sends each channel only to the accounts that may see it, with the keep-alive comment', async () => {
+    const k = await kit({ keepAliveMs: 40 });
+    const { repos } = k.h.services;
+    const lan = k.user('lan', 'role-operator');
+    const admin = k.h.services.accounts.current()!.id;
+    const lanStream = await (await k.phone(lan)).events();
+    const adminStream = await (await k.phone(admin)).events();
+    expect([lanStream.status, lanStream.type]).toEqual([200, 'text/event-stream']);
+    await lanStream.waitFor('retry: 3000\n\n');
+    await lanStream.waitFor(': ping\n\n');
+    const mine = repos.createTask({ title: 'Của Lan', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: lan } });
+    const theirs = repos.createTask({ title: 'Của sếp', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: admin } });
+    const ownConv = repos.createConversation('Lan hỏi', null, null, lan);
+    const adminConv = repos.createConversation('Sếp hỏi', null, null, admin);
+    k.bus.emit('task:step', { taskId: theirs.id, title: 'secret step' });
+    k.bus.emit('chat:delta', { conversationId: adminConv.id, delta: 'secret delta' });
+    k.bus.emit('task:update', { id: mine.id, title: 'own update' });
+    k.bus.emit('chat:delta', { conversationId: ownConv.id, delta: 'own delta' });
+    k.bus.emit('approval:new', { id: 'a1', taskId: 'gone-task' });
+    k.bus.emit('team:progress', { stage: 'done' });
+    k.bus.emit('live:frame', { taskId: mine.id });
+    k.bus.emit('browser:frame', {});
+    k.bus.emit('nav', '/tasks');
+    await lanStream.waitFor('team:progress');
+    await adminStream.waitFor('team:progress');
+    for (const text of ['own update', 'own delta', 'approval:new']) expect(lanStream.text()).toContain(text);
+    for (const text of ['secret step', 'secret delta', 'live:frame', 'browser:frame', 'event: nav']) expect(lanStream.text()).not.toContain(text);
+    for (const text of ['secret step', 'secret delta', 'own update', 'own delta']) expect(adminStream.text()).toContain(text);
+    expect(adminStream.text()).not.toContain('live:frame');
+    lanStream.cancel();
+    adminStream.cancel();
+  });
+
+  it('masks provider names in payloads while providers are hidden, as the windows get them', async () => {
+    const k = await kit();
+    const stream = await (await k.phone(k.h.services.accounts.current()!.id)).events();
+    k.hidden.value = true;
+    k.bus.emit('task:update', { id: 'gone', title: 'Hỏi Claude về giá', prompt: 'Hỏi Claude' });
+    await stream.waitFor('task:update');
+    expect(stream.text()).toContain('"title":"Hỏi ROZO về giá"');
+    expect(stream.text()).toContain('"prompt":"Hỏi Claude"');
+    stream.cancel();
+  });
+});
+
+describe('the interface files', () => {
+  it('serves the index page with the installable-page entries and the phone bridge first, and the security headers', async () => {
+    const k = await kit();
+    for (const path of ['/', '/index.html']) {
+      const res = await fetch(`${k.base}${path}`);
+      const html = await res.text();
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      const order = ['theme-color', 'apple-mobile-web-app-capable', '"mobile-web-app-capable', 'apple-mobile-web-app-title', '/manifest.webmanifest', 'apple-touch-icon', '/remote-bridge.js', './assets/index-1.js'];
+      const at = order.map((part) => html.indexOf(part));
+      expect(at.every((p, i) => p > 0 && (i === 0 || p > at[i - 1]!))).toBe(true);
+      expect(html).not.toContain('src="/bridge.js"');
+      expect(html).toContain('initial-scale=1.0, viewport-fit=cover"');
+    }
+    const bridge = await fetch(`${k.base}/remote-bridge.js`);
+    expect([bridge.headers.get('content-type'), bridge.headers.get('cache-control')]).toEqual(['text/javascript; charset=utf-8', 'no-store']);
+    expect(await bridge.text()).toContain('installRemoteBridge({"methods":[');
+    const manifest = await fetch(`${k.base}/manifest.webmanifest`);
+    expect(manifest.headers.get('content-type')).toBe('application/manifest+json');
+    expect(await manifest.json()).toMatchObject({ name: 'DIDIDU', start_url: '/', display: 'standalone', theme_color: '#0d0f14' });
+    const asset = await fetch(`${k.base}/assets/index-1.js`);
+    expect([asset.headers.get('content-type'), asset.headers.get('cache-control')]).toEqual(['text/javascript; charset=utf-8', 'max-age=31536000, immutable']);
+    expect((await fetch(`${k.base}/manifest.json`)).headers.get('cache-control')).toBe('no-store');
+    for (const res of [asset, manifest, bridge, await fetch(`${k.base}/nothing`), await fetch(`${k.base}/api/invoke`, { method: 'POST' })]) {
+      expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy'), res.headers.get('x-frame-options')]).toEqual(['nosniff', 'no-referrer', 'DENY']);
+    }
+  });
+
+  it('never serves anything outside the interface folder, however the address is spelt', async () => {
+    const k = await kit();
+    symlinkSync(join(k.h.root, 'secret.txt'), join(k.h.root, 'ui', 'link.txt'));
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/%2e%2e%2f%2e%2e%2fsecret.txt', '/link.txt', '/assets', '/missing.js', '/%zz', '/icon.png']) {
+      const text = await rawGet(k.port, path);
+      expect([path, text.status, text.body]).toEqual([path, 404, '{"error":"Không có."}']);
+    }
+    const post = await fetch(`${k.base}/index.html`, { method: 'POST' });
+    expect([post.status, await post.json()]).toEqual([405, { error: 'Không hỗ trợ.' }]);
+  });
+
+  it('serves the application icon from the first place that has one', async () => {
+    const k = await kit();
+    const icon = join(k.h.root, 'icon.png');
+    writeFileSync(icon, 'png');
+    const other = new RemoteServer({ ...serverOptions(k), iconFiles: [join(k.h.root, 'none.png'), icon] });
+    open.push({ ...k, server: other });
+    await other.setEnabled(true, await freePort());
+    const res = await fetch(`http://127.0.0.1:${other.port}/icon.png`);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control'), await res.text()]).toEqual([200, 'image/png', 'max-age=86400', 'png']);
+  });
+});
+
+/** A GET whose path is sent exactly as written (fetch would resolve its dot segments first). */
+function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function serverOptions(k: Kit): RemoteServerOptions {
+  return {
+    accounts: k.h.services.accounts,
+    events: k.bus,
+    dispatch: k.h.ipc.dispatch,
+    seesTask: k.h.ipc.seesTaskId,
+    windowDir: join(k.h.root, 'ui'),
+    stateFile: join(k.h.root, 'other-remote.json'),
+    fileView: async () => ({ status: 404, headers: {}, body: '' }),
+    log: () => {},
+    host: '127.0.0.1',
+  };
+}
+
+describe('lifecycle and the phone-access methods', () => {
+  it('stops when switched off, restarts on a port change, and keeps the saved port for one out of range', async () => {
+    const k = await kit();
+    const next = await freePort();
+    const on = await k.h.call('remote.setEnabled', true, next);
+    expect(on).toMatchObject({ enabled: true, running: true, port: next, error: null, urls: [`http://127.0.0.1:${next}`] });
+    await expect(fetch(`${k.base}/`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${next}/`)).status).toBe(200);
+    await expect(k.h.call('remote.setEnabled', true, 80)).rejects.toThrow(/^Invalid arguments for remote.setEnabled/);
+    await k.server.setEnabled(true, 80);
+    expect(k.server.port).toBe(next);
+    expect(await k.h.call('remote.setEnabled', false)).toMatchObject({ enabled: false, running: false });
+    await expect(fetch(`http://127.0.0.1:${next}/`)).rejects.toThrow();
+    await expect(k.h.call('remote.pair')).rejects.toThrow('Hãy bật "Truy cập từ điện thoại" trước.');
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8'))).toMatchObject({ enabled: false, port: next });
+  });
+
+  it('reports a port another program holds and stays stopped', async () => {
+    const k = await kit();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    try {
+      const status = await k.h.call('remote.setEnabled', true, taken);
+      expect(status).toMatchObject({ enabled: true, running: false, error: `Cổng ${taken} đang bị chương trình khác dùng — chọn cổng khác.` });
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('pairs, lists and removes phones through the window methods, each account seeing its own', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const pairing = await k.h.call('remote.pair');
+    expect(pairing.pairing).toMatchObject({ code: expect.stringMatching(/^\d{6}$/), url: expect.stringContaining('/?pair=') });
+    await k.h.call('remote.cancelPair');
+    expect((await k.h.call('remote.status')).pairing).toBeNull();
+    await k.phone(lan, 'Lan');
+    await k.phone(k.h.services.accounts.current()!.id, 'Sếp');
+    const all = await k.h.call('remote.status');
+    expect(all.devices.map((d: { name: string }) => d.name)).toEqual(['Lan', 'Sếp']);
+    expect(JSON.stringify(all)).not.toContain('tokenHash');
+    const own = await k.h.services.accounts.runAs(lan, () => k.h.call('remote.status'));
+    expect(own.devices.map((d: { name: string }) => d.name)).toEqual(['Lan']);
+    const bossPhone = all.devices[1].id;
+    await expect(k.h.services.accounts.runAs(lan, () => k.h.call('remote.revoke', bossPhone))).rejects.toThrow('Bạn chỉ gỡ được điện thoại của mình.');
+    await k.h.call('remote.revoke', all.devices[0].id);
+    expect((await k.h.call('remote.status')).devices.map((d: { name: string }) => d.name)).toEqual(['Sếp']);
+  });
+
+  it('reads its state back at the next start, starting at once when it was on', async () => {
+    const k = await kit();
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    await k.server.close();
+    const again = new RemoteServer({ ...serverOptions(k), stateFile: k.stateFile });
+    open.push({ ...k, server: again });
+    await again.ready;
+    expect(again.running).toBe(true);
+    expect((await phone.invoke('app.info')).status).toBe(200);
+  });
+
+  it('gives the computer’s network addresses in interface order, none when it has none', async () => {
+    vi.spyOn(RemoteServer.prototype, 'start').mockResolvedValue();
+    const k = await kit();
+    const lan = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as never;
+    const make = (interfaces: RemoteServerOptions['interfaces']) => {
+      writeFileSync(join(k.h.root, 'other-remote.json'), JSON.stringify({ enabled: true, port: 8787 }));
+      return new RemoteServer({ ...serverOptions(k), host: '0.0.0.0', interfaces });
+    };
+    const found = make(() => ({ lo: [lan('127.0.0.1', true)], eth0: [lan('169.254.3.4'), lan('192.168.1.20')], wlan0: [lan('10.0.0.7')] }));
+    expect(found.urls()).toEqual(['http://192.168.1.20:8787', 'http://10.0.0.7:8787']);
+    const none = make(() => ({ lo: [lan('127.0.0.1', true)] }));
+    none.pair('u');
+    expect(none.status('u', false)).toMatchObject({ urls: [], pairing: { url: null } });
+    await found.close();
+    await none.close();
+  });
+});

@@ -1,0 +1,514 @@
+// The phone server: the window interface and the window API for phones on the office network, over plain HTTP on
+// every IPv4 interface. A phone is let in only after pairing with a six-digit code made on the computer; it then
+// holds a device cookie whose token is stored only as its hash, and every call it makes runs, through the account
+// service's per-call context, as the account that made the code. Events come on one server-sent event stream,
+// each sent only to the phones whose account may see it.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { messageOf } from '../../../../shared/error-text.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import {
+  API_METHODS,
+  BLOCKED_EVENT,
+  BLOCKED_METHOD,
+  EVENT_CHANNELS,
+  REMOTE_EVENTS,
+  UNREACHABLE,
+} from '../../../../shared/ipc/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import { isJsonObject, readDurable, writeDurable } from '../../../../storage/durable-file.ts';
+import { type ViewResponse, VIEW_SCHEME, writeView } from '../files/file-view.ts';
+import type { Dispatch } from '../ipc/dispatcher.ts';
+import { NotAvailableError } from '../ipc/not-available.ts';
+import { brandSafe } from '../secrets/brand-safe.ts';
+import { cookieValues, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
+import { desktopOnly } from './phone-blocked.ts';
+import { NOT_FOUND, servePhoneFile } from './phone-page.ts';
+
+/** The phone bridge script, read (not imported) and served with its settings in front. */
+export const REMOTE_BRIDGE_FILE = fileURLToPath(new URL('../../bridge/remote-bridge.js', import.meta.url));
+
+export const DEFAULT_REMOTE_PORT = 8787;
+export const PORT_MIN = 1024;
+export const PORT_MAX = 65_535;
+/** How long a pairing code is valid. */
+export const PAIR_TTL = 10 * 60_000;
+/** Judged tries of one code; the next is refused even with the right code. */
+export const PAIR_TRIES = 8;
+export const PAIR_BODY_MAX = 4096;
+export const CALL_BODY_MAX = 4 * 1024 * 1024;
+/** `lastSeenAt` is written back only when older than this, so frequent calls do not rewrite the state file. */
+export const SEEN_EVERY_MS = 60_000;
+export const KEEP_ALIVE_MS = 25_000;
+export const DEVICE_COOKIE = 'mv_dev';
+const COOKIE_AGE_S = 365 * 24 * 3600;
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,}$/;
+
+const TEXTS = {
+  notPaired: 'Điện thoại chưa được ghép hoặc đã bị gỡ.',
+  noConfirm: 'Thiếu xác nhận.',
+  expired: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Cài đặt → Điện thoại).',
+  tooMany: 'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.',
+  wrongCode: 'Mã ghép không đúng.',
+  desktopOnly: 'Việc này chỉ làm được trên máy tính.',
+  notAllowed: 'Không hỗ trợ.',
+  tooLarge: 'Dữ liệu gửi lên quá lớn.',
+  badBody: 'Dữ liệu gửi lên không hợp lệ.',
+  internal: 'Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.',
+  portInUse: 'Cổng {0} đang bị chương trình khác dùng — chọn cổng khác.',
+  cannotListen: 'Không mở được cổng {0} cho điện thoại; chi tiết đã ghi vào nhật ký. Hãy chọn cổng khác.',
+  notEnabled: 'Hãy bật "Truy cập từ điện thoại" trước.',
+  othersPhone: 'Bạn chỉ gỡ được điện thoại của mình.',
+  pairedTitle: 'Đã ghép điện thoại',
+  pairedBody: '{0} có thể dùng DIDIDU qua mạng nội bộ.',
+  defaultName: 'Điện thoại',
+} as const;
+
+/** One paired phone. */
+export interface PairedDevice {
+  id: string;
+  name: string;
+  /** The account that made the pairing code: every call of this phone runs as it. */
+  userId: string;
+  createdAt: number;
+  lastSeenAt: number;
+  ip: string | null;
+  /** SHA-256 of the device token, hexadecimal; never leaves the main process. */
+  tokenHash: string;
+}
+
+export type DeviceView = Omit<PairedDevice, 'tokenHash'>;
+
+export interface RemoteStatus {
+  enabled: boolean;
+  port: number;
+  running: boolean;
+  urls: string[];
+  error: string | null;
+  pairing: { code: string; expiresAt: number; url: string | null } | null;
+  devices: DeviceView[];
+}
+
+interface RemoteState {
+  enabled: boolean;
+  port: number;
+  devices: PairedDevice[];
+}
+
+interface PairingSlot {
+  code: string;
+  userId: string;
+  expiresAt: number;
+  tries: number;
+}
+
+interface EventStream {
+  res: ServerResponse;
+  userId: string;
+  timer: ReturnType<typeof setInterval>;
+}
+
+export interface RemoteServerOptions {
+  /** The account service: the current account, and running a call as a phone's account. */
+  accounts: { runAs<T>(userId: string, fn: () => T): T; current(): { id: string } | null };
+  events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
+  /** The window API's dispatcher, with its schema check, gate and result filter. */
+  dispatch: Dispatch;
+  /** Whether the current account sees the task with this id. */
+  seesTask: (taskId: string) => boolean;
+  /** Folder of the window interface's built files. */
+  windowDir: string | null;
+  /** The state file, "remote.json" in the user-data folder. */
+  stateFile: string;
+  /** The answer to a file-view address, as the current account. */
+  fileView: (address: string) => Promise<ViewResponse>;
+  /** While providers are hidden, event payloads get the windows' provider-name mask. */
+  providersHidden?: () => boolean;
+  log: LogFn;
+  /** The address to listen on: every IPv4 interface by default; tests keep it on 127.0.0.1. */
+  host?: string;
+  /** Where the application icon may be, first found wins. */
+  iconFiles?: readonly string[];
+  now?: () => number;
+  interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  keepAliveMs?: number;
+}
+
+function readState(file: string): RemoteState {
+  const fallback: RemoteState = { enabled: false, port: DEFAULT_REMOTE_PORT, devices: [] };
+  let raw: Record<string, unknown>;
+  try {
+    const read = readDurable(file, isJsonObject);
+    if (!read) return fallback;
+    raw = JSON.parse(read.data.toString('utf8')) as Record<string, unknown>;
+  } catch {
+    return fallback;
+  }
+  const port = Number(raw.port);
+  const devices = Array.isArray(raw.devices)
+    ? raw.devices.filter(
+        (d): d is PairedDevice =>
+          !!d && typeof d === 'object' && typeof d.id === 'string' && typeof d.userId === 'string' && typeof d.tokenHash === 'string',
+      )
+    : [];
+  return { enabled: raw.enabled === true, port: Number.isFinite(port) && port ? port : DEFAULT_REMOTE_PORT, devices };
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Reads a JSON body up to the limit; an empty body is {}. Past the limit the rest is not read: the refusal goes out
+ * at once and the connection is closed after it.
+ */
+function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.pause();
+      res.setHeader('connection', 'close');
+      res.once('finish', () => req.destroy());
+      reject(new BodyError(tx(TEXTS.tooLarge)));
+    };
+    const onEnd = () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (!text.trim()) return resolve({});
+      try {
+        const value: unknown = JSON.parse(text);
+        resolve(value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+      } catch {
+        reject(new BodyError(tx(TEXTS.badBody)));
+      }
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.once('error', reject);
+  });
+}
+
+/** A body the server will not read: answered 500 with its text, as any failure while handling. */
+class BodyError extends Error {}
+
+/** The address a request came from, without the IPv4-in-IPv6 prefix. */
+function remoteAddress(req: IncomingMessage): string | null {
+  const address = req.socket.remoteAddress;
+  return address ? address.replace(/^::ffff:/, '') : null;
+}
+
+function taskIdOf(channel: string, payload: unknown): unknown {
+  const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  return record.taskId ?? (channel === 'task:update' ? record.id : undefined);
+}
+
+const TASK_EVENTS: ReadonlySet<string> = new Set(['task:update', 'task:step', 'approval:new', 'approval:resolved']);
+
+export class RemoteServer {
+  /** Whether the current account sees the conversation with this id; set by the window API set-up. */
+  seesConv: ((conversationId: string) => boolean) | null = null;
+  private state: RemoteState;
+  private http: LoopbackServer | null = null;
+  private slot: PairingSlot | null = null;
+  private readonly streams = new Set<EventStream>();
+  private error: string | null = null;
+  private bridgeSource: string | null = null;
+  private readonly unsubscribe: (() => void)[];
+  private readonly now: () => number;
+  /** Settles once the start asked for at construction has listened or failed. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly options: RemoteServerOptions) {
+    this.now = options.now ?? Date.now;
+    this.state = readState(options.stateFile);
+    this.unsubscribe = REMOTE_EVENTS.map((channel) => options.events.on(channel, (payload: unknown) => this.broadcast(channel, payload)));
+    this.ready = this.state.enabled ? this.start() : Promise.resolve();
+  }
+
+  get running(): boolean {
+    return this.http !== null;
+  }
+
+  get port(): number {
+    return this.state.port;
+  }
+
+  private get host(): string {
+    return this.options.host ?? '0.0.0.0';
+  }
+
+  /** The addresses a phone opens: the computer's network addresses, or the one address it is told to listen on. */
+  urls(): string[] {
+    const port = this.state.port;
+    if (this.host !== '0.0.0.0') return [`http://${this.host}:${port}`];
+    const found: string[] = [];
+    for (const list of Object.values((this.options.interfaces ?? networkInterfaces)())) {
+      for (const info of list ?? []) {
+        if (info.family !== 'IPv4' || info.internal || info.address.startsWith('169.254.')) continue;
+        found.push(`http://${info.address}:${port}`);
+      }
+    }
+    return found;
+  }
+
+  status(userId: string | null, admin: boolean): RemoteStatus {
+    const urls = this.urls();
+    const slot = this.slot;
+    const pairing =
+      slot && userId !== null && slot.userId === userId && slot.expiresAt > this.now()
+        ? { code: slot.code, expiresAt: slot.expiresAt, url: urls[0] ? `${urls[0]}/?pair=${slot.code}` : null }
+        : null;
+    const devices = this.state.devices
+      .filter((d) => admin || d.userId === userId)
+      .map(({ tokenHash: _hash, ...device }) => device);
+    return { enabled: this.state.enabled, port: this.state.port, running: this.running, urls, error: this.error, pairing, devices };
+  }
+
+  /** Switches phone access; a port outside 1024-65535 (or none) keeps the saved one. Restarts the server when on. */
+  async setEnabled(on: boolean, port?: unknown): Promise<void> {
+    if (typeof port === 'number' && Number.isInteger(port) && port >= PORT_MIN && port <= PORT_MAX) this.state.port = port;
+    this.state.enabled = on;
+    this.save();
+    await this.stop();
+    if (on) await this.start();
+  }
+
+  /** A new code for the whole computer, replacing any earlier one, whoever made it. */
+  pair(userId: string): { code: string; expiresAt: number } {
+    if (!this.state.enabled) throw new Error(tx(TEXTS.notEnabled));
+    const code = String(randomInt(1_000_000)).padStart(6, '0');
+    const expiresAt = this.now() + PAIR_TTL;
+    this.slot = { code, userId, expiresAt, tries: 0 };
+    return { code, expiresAt };
+  }
+
+  cancelPair(): void {
+    this.slot = null;
+  }
+
+  /** Removes a phone; its account's event streams end at once (its other phones reconnect by themselves). */
+  revoke(id: string, userId: string | null, admin: boolean): void {
+    const device = this.state.devices.find((d) => d.id === id);
+    if (!device) return;
+    if (!admin && device.userId !== userId) throw new Error(tx(TEXTS.othersPhone));
+    this.state.devices = this.state.devices.filter((d) => d !== device);
+    this.save();
+    for (const stream of [...this.streams]) if (stream.userId === device.userId) this.endStream(stream);
+  }
+
+  async start(): Promise<void> {
+    if (this.http) return;
+    this.error = null;
+    const http = new LoopbackServer(
+      (req, res) => this.handle(req, res),
+      (err, res) => {
+        this.options.log('error', 'remote request failed', err);
+        sendError(res, 500, err instanceof BodyError ? err.message : tx(TEXTS.internal));
+      },
+    );
+    const port = this.state.port;
+    try {
+      await http.start(port, this.host);
+      this.http = http;
+      this.options.log('info', `remote access on port ${port}`);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      this.error = code === 'EADDRINUSE' ? tx(TEXTS.portInUse, port) : tx(TEXTS.cannotListen, port);
+      this.options.log('error', 'remote server', err);
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const stream of [...this.streams]) this.endStream(stream);
+    const http = this.http;
+    this.http = null;
+    await http?.stop();
+  }
+
+  /** Stops the server and its event subscriptions for good (the application's end). */
+  async close(): Promise<void> {
+    for (const off of this.unsubscribe) off();
+    this.slot = null;
+    await this.stop();
+  }
+
+  private save(): void {
+    writeDurable(this.options.stateFile, `${JSON.stringify(this.state, null, 2)}\n`, { mode: 0o600, valid: isJsonObject });
+  }
+
+  /** The paired phone a request comes from, or null when it is not paired, removed, or its account is gone. */
+  device(req: IncomingMessage): PairedDevice | null {
+    for (const token of cookieValues(req.headers.cookie, DEVICE_COOKIE)) {
+      if (!TOKEN_TEXT.test(token)) continue;
+      const hash = hashToken(token);
+      const device = this.state.devices.find((d) => sameText(d.tokenHash, hash));
+      if (!device) continue;
+      if (!this.options.accounts.runAs(device.userId, () => this.options.accounts.current())) return null;
+      const now = this.now();
+      if (now - device.lastSeenAt > SEEN_EVERY_MS) {
+        device.lastSeenAt = now;
+        device.ip = remoteAddress(req);
+        this.save();
+      }
+      return device;
+    }
+    return null;
+  }
+
+  /** Writes one event to every stream whose account may see it. */
+  broadcast(channel: string, payload: unknown): void {
+    if (this.streams.size === 0) return;
+    const value = this.options.providersHidden?.() ? brandSafe(payload) : payload;
+    const frame = `event: ${channel}\ndata: ${JSON.stringify(value ?? null)}\n\n`;
+    const taskId = TASK_EVENTS.has(channel) ? taskIdOf(channel, payload) : undefined;
+    const convId = channel.startsWith('chat:') && payload !== null && typeof payload === 'object'
+      ? (payload as { conversationId?: unknown }).conversationId
+      : undefined;
+    const seesConv = this.seesConv;
+    const { accounts } = this.options;
+    for (const stream of [...this.streams]) {
+      const allowed = accounts.runAs(stream.userId, () => {
+        // An account removed or deactivated since its stream opened has no phone any more.
+        if (!accounts.current()) return null;
+        if (typeof taskId === 'string' && taskId) return this.options.seesTask(taskId);
+        if (typeof convId === 'string' && convId && seesConv) return seesConv(convId);
+        return true;
+      });
+      if (allowed === null) this.endStream(stream);
+      else if (allowed) stream.res.write(frame);
+    }
+  }
+
+  private endStream(stream: EventStream): void {
+    clearInterval(stream.timer);
+    this.streams.delete(stream);
+    stream.res.end();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-frame-options', 'DENY');
+    const path = (req.url ?? '/').split(/[?#]/)[0]!;
+    if (path === '/api/pair' && req.method === 'POST') return this.answerPair(req, res);
+    if (path.startsWith('/api/') || path.startsWith('/raveve/')) {
+      const device = this.device(req);
+      if (!device) return sendError(res, 401, tx(TEXTS.notPaired));
+      if (path === '/api/invoke' && req.method === 'POST') return this.answerInvoke(device, req, res);
+      if (path === '/api/events' && req.method === 'GET') return this.openStream(device, req, res);
+      if (path.startsWith('/raveve/file/') && req.method === 'GET') return this.answerFile(device, path, req, res);
+      return sendError(res, 404, tx(NOT_FOUND));
+    }
+    if (req.method !== 'GET') return sendError(res, 405, tx(TEXTS.notAllowed));
+    if (path === '/remote-bridge.js') return this.serveBridge(res);
+    servePhoneFile(res, path, { windowDir: this.options.windowDir, iconFiles: this.options.iconFiles ?? [] });
+  }
+
+  private async answerPair(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers['x-mv'] !== '1') return sendError(res, 403, tx(TEXTS.noConfirm));
+    const body = await readBody(req, res, PAIR_BODY_MAX);
+    // From here to the new device nothing waits, so two right answers at once cannot both pair.
+    const slot = this.slot;
+    if (!slot || slot.expiresAt <= this.now()) return sendError(res, 400, tx(TEXTS.expired));
+    slot.tries += 1;
+    if (slot.tries > PAIR_TRIES) {
+      this.slot = null;
+      return sendError(res, 429, tx(TEXTS.tooMany));
+    }
+    const code = typeof body.code === 'string' ? body.code : typeof body.code === 'number' ? String(body.code) : '';
+    if (!sameText(code, slot.code)) return sendError(res, 400, tx(TEXTS.wrongCode));
+    this.slot = null;
+    const token = randomBytes(32).toString('base64url');
+    const name = (typeof body.name === 'string' ? body.name.trim() : '').slice(0, 60) || tx(TEXTS.defaultName);
+    const now = this.now();
+    const device: PairedDevice = {
+      id: randomBytes(8).toString('hex'),
+      name,
+      userId: slot.userId,
+      createdAt: now,
+      lastSeenAt: now,
+      ip: remoteAddress(req),
+      tokenHash: hashToken(token),
+    };
+    this.state.devices.push(device);
+    this.save();
+    this.options.events.emit('notify', { title: tx(TEXTS.pairedTitle), body: tx(TEXTS.pairedBody, name) });
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      'set-cookie': `${DEVICE_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_AGE_S}`,
+    });
+    res.end(JSON.stringify({ ok: true }));
+  }
+
+  private async answerInvoke(device: PairedDevice, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers['x-mv'] !== '1') return sendError(res, 403, tx(TEXTS.noConfirm));
+    const body = await readBody(req, res, CALL_BODY_MAX);
+    const method = typeof body.method === 'string' ? body.method : body.method === undefined || body.method === null ? '' : String(body.method);
+    const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
+    if (desktopOnly(method, args)) return sendError(res, 403, tx(TEXTS.desktopOnly));
+    try {
+      const result = await this.options.accounts.runAs(device.userId, () => this.options.dispatch(method, args));
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (err) {
+      sendJson(res, 400, { error: messageOf(err), ...(err instanceof NotAvailableError ? { unavailable: true } : {}) });
+    }
+  }
+
+  private openStream(device: PairedDevice, req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    res.write('retry: 3000\n\n');
+    const timer = setInterval(() => res.write(': ping\n\n'), this.options.keepAliveMs ?? KEEP_ALIVE_MS);
+    timer.unref();
+    const stream: EventStream = { res, userId: device.userId, timer };
+    this.streams.add(stream);
+    req.on('close', () => {
+      clearInterval(timer);
+      this.streams.delete(stream);
+    });
+  }
+
+  private async answerFile(device: PairedDevice, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const address = `${VIEW_SCHEME}://file/${path.slice('/raveve/file/'.length)}`;
+    const answer = await this.options.accounts.runAs(device.userId, () => this.options.fileView(address));
+    writeView(req, res, answer);
+  }
+
+  private serveBridge(res: ServerResponse): void {
+    this.bridgeSource ??= readFileSync(REMOTE_BRIDGE_FILE, 'utf8');
+    const config = {
+      methods: API_METHODS,
+      channels: EVENT_CHANNELS,
+      blockedMethod: BLOCKED_METHOD,
+      blockedEvent: BLOCKED_EVENT,
+      unreachable: tx(UNREACHABLE),
+      texts: {
+        title: tx('Ghép điện thoại với DIDIDU'),
+        introOpen: tx('Trên máy tính, mở '),
+        introPlace: tx('Cài đặt → Điện thoại'),
+        introPress: tx(', bấm '),
+        introButton: tx('Tạo mã ghép'),
+        introEnd: tx(', rồi nhập 6 số ở đây (hoặc quét mã QR).'),
+        codeLabel: tx('Mã ghép'),
+        nameLabel: tx('Tên điện thoại'),
+        namePlaceholder: tx('VD: iPhone của Lan'),
+        button: tx('Ghép'),
+        browser: tx('Trình duyệt'),
+        failed: tx('Lỗi'),
+      },
+    };
+    const body = `(function () {\n${this.bridgeSource}\ninstallRemoteBridge(${JSON.stringify(config)});\n})();\n`;
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body);
+  }
+}
