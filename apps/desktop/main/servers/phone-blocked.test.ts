@@ -1,0 +1,49 @@
+// The phones' block list against the method list: whole families where the computer alone may act, and the
+// reading methods a phone still has.
+import { describe, expect, it } from 'vitest';
+import { API_METHODS, methodFamily } from '../../../../shared/ipc/index.ts';
+import { desktopOnly, REMOTE_BLOCKED } from './phone-blocked.ts';
+
+const blockedIn = (family: string) => API_METHODS.filter((m) => methodFamily(m) === family && REMOTE_BLOCKED.has(m)).length;
+
+describe('the phones’ block list', () => {
+  it.each([
+    ['browser', 18],
+    ['cowork', 7],
+    ['messaging', 10],
+    ['mcp', 8],
+    ['dev', 9],
+    ['users', 4],
+    ['roles', 3],
+    ['aimcp', 4],
+    ['remote', 4],
+    ['app', 10],
+    ['auth', 3],
+  ])('refuses %s methods: %i', (family, count) => {
+    expect(blockedIn(family)).toBe(count);
+  });
+
+  it.each([
+    ['remote.status', []],
+    ['app.info', []],
+    ['auth.status', []],
+    ['auth.changePassword', []],
+    ['tasks.create', [{ prompt: 'báo giá', cowork: null }]],
+    ['approvals.resolve', ['a1', true]],
+    ['erp.call', ['partners.list']],
+    ['websites.list', []],
+    ['exa.status', []],
+    ['boss.view', []],
+  ])('lets a phone call %s', (method, args) => {
+    expect(desktopOnly(method, args)).toBe(false);
+  });
+
+  it.each([
+    ['tasks.create', [{ prompt: 'x', cowork: {} }]],
+    ['erp.call', ['media.pick']],
+    ['erp.call', ['design.PickImage', {}]],
+    ['cowork.state', []],
+  ])('keeps %s %j to the computer', (method, args) => {
+    expect(desktopOnly(method, args)).toBe(true);
+  });
+});
