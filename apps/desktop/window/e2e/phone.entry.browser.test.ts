@@ -1,0 +1,118 @@
+// A phone on the office network against the started main process, in headless Chromium with a phone's screen: the
+// computer switches phone access on (kept on 127.0.0.1 for the test) and an employee makes a pairing code; the
+// phone pairs through the page, sees the interface as that employee while the computer stays signed in as the
+// administrator, gives a task, approves the overwrite it waits for, and the task finishes. At the end the phone
+// server closes with the process.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, devices, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatFake, type ModelFake, type RecordedRequest as ModelRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { freePort } from '../../../../test/mcp-kit.ts';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { walkFirstRun } from './first-run.fixture.ts';
+import { invoke } from './page-bridge.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-phone-'));
+const userData = join(root, 'user');
+const workspace = join(root, 'ws');
+const KEY = 'sk-loopback-123456';
+const NOTE = join(workspace, 'ghi-chu.txt');
+
+let browser: Browser;
+let entry: StartedEntry;
+let model: ModelFake;
+let port: number;
+
+/** The task's model: overwrite the note (which waits for approval), then finish; the reviewer agrees. */
+function nextStep(req: ModelRequest): StaticTurn {
+  const messages = (req.body as unknown as { messages: { content?: unknown; tool_calls?: { function: { name: string } }[] }[] }).messages;
+  if (String(messages[0]?.content ?? '').includes('nghiệm thu')) return { text: '{"verdict":"met","missing":"","can_continue":false}' };
+  const called = messages.flatMap((m) => m.tool_calls ?? []).map((c) => c.function.name);
+  if (!called.includes('file_write')) return { toolCalls: [{ name: 'file_write', arguments: { path: NOTE, content: 'Giá mới: 120.000đ' } }] };
+  return { toolCalls: [{ name: 'task_complete', arguments: { summary: 'Đã ghi giá mới vào ghi-chu.txt.' } }] };
+}
+
+beforeAll(async () => {
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(NOTE, 'Giá cũ: 100.000đ');
+  await buildEntryWindow();
+  [model, port] = await Promise.all([startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 8 }, () => nextStep) }), freePort()]);
+  entry = startEntry({ userData, workspace, env: { MV_REMOTE_HOST: '127.0.0.1' } });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+  await model?.stop();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 500)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('a phone on the office network', () => {
+  it('pairs with the code, works as the employee who made it, and approves a waiting request', async () => {
+    const desk: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+    await desk.goto(await entry.address());
+    await walkFirstRun(desk, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const on = await invoke(desk, 'remote.setEnabled', true, port);
+    expect(on).toMatchObject({ enabled: true, running: true, urls: [`http://127.0.0.1:${port}`], error: null });
+    await invoke(desk, 'users.save', { username: 'lan', displayName: 'Chị Lan', roleId: 'role-operator', password: 'tamthoi99' });
+    // Lan makes the code on the computer, then the administrator signs in again there.
+    await invoke(desk, 'auth.logout');
+    await invoke(desk, 'auth.login', 'lan', 'tamthoi99');
+    await invoke(desk, 'auth.changePassword', 'tamthoi99', 'lanmoi123');
+    const { pairing } = await invoke(desk, 'remote.pair');
+    expect(pairing).toMatchObject({ code: expect.stringMatching(/^\d{6}$/), url: `http://127.0.0.1:${port}/?pair=${pairing.code}` });
+    await invoke(desk, 'auth.logout');
+    await invoke(desk, 'auth.login', 'admin', 'matkhau1');
+
+    const phone: Page = await (await browser.newContext({ ...devices['iPhone 13'] })).newPage();
+    await phone.goto(`http://127.0.0.1:${port}/`);
+    await expect.poll(() => phone.getByRole('heading', { name: 'Ghép điện thoại với DIDIDU' }).isVisible()).toBe(true);
+    await phone.getByLabel('Mã ghép').fill(pairing.code === '000000' ? '999999' : '000000');
+    await phone.getByRole('button', { name: 'Ghép' }).click();
+    await expect.poll(() => phone.getByRole('alert').textContent()).toBe('Mã ghép không đúng.');
+    await phone.getByLabel('Mã ghép').fill(pairing.code);
+    await phone.getByLabel('Tên điện thoại').fill('iPhone của Lan');
+    await phone.getByRole('button', { name: 'Ghép' }).click();
+
+    // The interface, as Lan: her name in the drawer, marked as a paired phone; the computer is still the admin's.
+    await phone.getByRole('button', { name: 'Thêm mục' }).click();
+    await expect.poll(() => phone.getByRole('dialog', { name: 'Tất cả mục' }).getByText('Chị Lan').isVisible()).toBe(true);
+    expect(await phone.getByText('Điện thoại đã ghép').isVisible()).toBe(true);
+    expect((await invoke(desk, 'auth.status')).user.username).toBe('admin');
+    const devicesSeen = (await invoke(desk, 'remote.status')).devices;
+    expect(devicesSeen).toMatchObject([{ name: 'iPhone của Lan' }]);
+    expect(JSON.stringify(devicesSeen)).not.toContain('tokenHash');
+    // What only the computer may do stays there.
+    await expect(invoke(phone, 'remote.pair')).rejects.toThrow('Việc này chỉ làm được trên máy tính.');
+
+    const task = await invoke<{ id: string; options: { ownerId: string } }>(phone, 'tasks.create', { prompt: 'Ghi giá mới 120.000đ vào file ghi-chu.txt' });
+    const [approval] = await until(() => invoke<any[]>(phone, 'approvals.pending'), (list) => list.length > 0, 'the approval');
+    expect(approval).toMatchObject({ taskId: task.id, toolName: 'file_write' });
+    expect(readFileSync(NOTE, 'utf8')).toBe('Giá cũ: 100.000đ');
+    await invoke(phone, 'approvals.resolve', approval.id, true, null, null);
+    const done = await until(() => invoke<any>(phone, 'tasks.get', task.id), (t) => !['pending', 'planning', 'running', 'waiting_approval'].includes(t?.task?.status), 'the task');
+    expect(done.task.status).toBe('completed');
+    expect(readFileSync(NOTE, 'utf8')).toBe('Giá mới: 120.000đ');
+    // The administrator's computer sees Lan's task as hers.
+    const lan = (await invoke<{ id: string; username: string }[]>(desk, 'users.list')).find((u) => u.username === 'lan')!;
+    expect(task.options.ownerId).toBe(lan.id);
+
+    await phone.context().close();
+    await desk.context().close();
+    expect(await entry.stop()).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  }, 180_000);
+});
