@@ -53,14 +53,6 @@ afterEach(async () => {
 
 const audits = () => h.services.repos.listAudit().map((a) => [a.action, a.detail, a.outcome]);
 
-function signInAsSales(): void {
-  const { accounts } = h.services;
-  accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
-  accounts.logout();
-  accounts.login('ban-hang', 'tamthoi99');
-  accounts.changePassword('tamthoi99', 'moimoi123');
-}
-
 describe('outside MCP servers', () => {
   it('saves a server with its secrets, lists which are set, connects, disconnects and deletes it, auditing each step', async () => {
     const saved = await h.call('mcp.save', { ...stdioServer('Kho tài liệu'), envKeys: ['API_KEY', 'OTHER'] }, { API_KEY: 'k-1', OTHER: '' });
@@ -100,7 +92,7 @@ describe('outside MCP servers', () => {
   });
 
   it('is refused to an account without the settings permission', async () => {
-    signInAsSales();
+    h.signInAsSales();
     await expect(h.call('mcp.list')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
     await expect(h.call('mcp.import', '{}')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
   });
@@ -151,7 +143,7 @@ describe('the own MCP server', () => {
   });
 
   it('lets any signed-in account read its status but only the settings permission change or reveal it', async () => {
-    signInAsSales();
+    h.signInAsSales();
     expect(await h.call('aimcp.status')).toMatchObject({ enabled: false });
     for (const method of ['aimcp.setEnabled', 'aimcp.config', 'aimcp.rotate']) {
       await expect(h.call(method, true)).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);

@@ -34,6 +34,8 @@ export interface Harness {
   call(method: string, ...args: unknown[]): Promise<any>;
   /** Sets up the first administrator and leaves it signed in. */
   signInAdmin(): void;
+  /** Signs the computer in as a new sales employee (no settings permission), password already changed. */
+  signInAsSales(): void;
   close(): Promise<void>;
 }
 
@@ -143,6 +145,12 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     call: (method: string, ...args: unknown[]) => ipc.dispatch(method, args),
     signInAdmin: () => {
       accounts.setupAdmin(ADMIN.username, ADMIN.displayName, ADMIN.password);
+    },
+    signInAsSales: () => {
+      accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
+      accounts.logout();
+      accounts.login('ban-hang', 'tamthoi99');
+      accounts.changePassword('tamthoi99', 'moimoi123');
     },
     close: async () => {
       db.close();

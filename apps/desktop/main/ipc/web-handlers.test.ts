@@ -21,14 +21,6 @@ afterEach(async () => {
   await h.close();
 });
 
-function signInAsSales(): void {
-  const { accounts } = h.services;
-  accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
-  accounts.logout();
-  accounts.login('ban-hang', 'tamthoi99');
-  accounts.changePassword('tamthoi99', 'moimoi123');
-}
-
 describe('websites', () => {
   it('saves a WordPress site given as its wp-admin page, lists it without its password, and deletes it', async () => {
     const saved = await h.call('websites.save', {
@@ -51,7 +43,7 @@ describe('websites', () => {
 
   it('refuses an account without the settings permission, and an address outside the schema', async () => {
     await expect(h.call('websites.save', { url: 'x' })).rejects.toThrow(/^Invalid arguments for websites.save/);
-    signInAsSales();
+    h.signInAsSales();
     await expect(h.call('websites.save', { url: wp.url, type: 'browser' })).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
     await expect(h.call('websites.delete', 'site-x')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
     expect(await h.call('websites.list')).toEqual([]);
@@ -72,7 +64,7 @@ describe('Exa key', () => {
     await expect(h.call('exa.setKey', 'wrong-key-123')).rejects.toThrow(/^Exa từ chối key \(HTTP 401: Invalid API key\)/);
     await expect(h.call('exa.setKey', 'short')).rejects.toThrow(/^Invalid arguments for exa.setKey/);
     expect(h.services.secrets.has('exa')).toBe(false);
-    signInAsSales();
+    h.signInAsSales();
     await expect(h.call('exa.setKey', 'exa-test-key-0001')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
     await expect(h.call('exa.status')).resolves.toEqual({ connected: false });
   });

@@ -12,7 +12,7 @@ import { startChatFake, type ModelFake, type RecordedRequest as ModelRequest, ty
 import { freePort } from '../../../../test/mcp-kit.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-phone-'));
 const userData = join(root, 'user');
@@ -49,16 +49,6 @@ afterAll(async () => {
   await model?.stop();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 500)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 describe('a phone on the office network', () => {
   it('pairs with the code, works as the employee who made it, and approves a waiting request', async () => {

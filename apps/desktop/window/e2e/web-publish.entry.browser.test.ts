@@ -26,7 +26,7 @@ import {
 } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-web-publish-'));
 const userData = join(root, 'user');
@@ -95,16 +95,6 @@ afterAll(async () => {
   await Promise.all([model, exa, search, wp, pages].map((f) => f?.stop()));
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 500)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 describe('research and publishing from a task', () => {
   it('connects the site and the key, then searches, reads and publishes after the approval', async () => {
