@@ -183,3 +183,60 @@ export interface TaskSkills extends SkillReader {
   addProposal(proposal: NewProposal): SkillProposal;
   save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
 }
+
+// ---- the online skill library ----
+
+/** An entry of the library's list; other fields the library sends are kept as they come. */
+export interface LibrarySkill {
+  /** "sk_" and 32 lower-case hexadecimal digits. */
+  id: string;
+  slug: string;
+  name: string;
+  description: string;
+  tags: string[];
+  /** A positive integer. */
+  version: number;
+  /** A skill this company shared. */
+  mine: boolean;
+  /** The proven success share from 0 to 1, or null. */
+  score: number | null;
+  /** "verified" for the library's verified skills. */
+  tier?: string;
+  /** How many companies ran it. */
+  companies?: number;
+  [field: string]: unknown;
+}
+
+/** One signed library skill. */
+export interface SkillPackage {
+  id: string;
+  version: number;
+  name: string;
+  /** The whole SKILL.md text. */
+  content: string;
+  /** Lower-case hexadecimal SHA-256 of content. */
+  sha256: string;
+  /** ECDSA P-256 over the signed text, r‖s in base64url. */
+  sig: string;
+  license?: string;
+}
+
+/** An anonymous run count of a library skill. */
+export interface LibraryRun {
+  pkg: string;
+  version: number;
+  ok: boolean;
+  steps: number;
+  ms: number;
+  at: number;
+}
+
+/** A skill as it leaves the company for the library: scrubbed of personal and company data, cut to size. */
+export interface ShareDraft {
+  slug: string;
+  name: string;
+  description: string;
+  tags: string[];
+  body: string;
+  license?: string;
+}

@@ -1,0 +1,156 @@
+// The checks on skill text that crosses the company's border: the bar a skill must clear before it is offered to the
+// online library, the removal of personal and company data before it leaves, and the test that a library package is
+// exactly the text the library signed.
+import { createHash, webcrypto } from 'node:crypto';
+import { redact } from '../security/index.ts';
+import { wilson } from './skill-ranking.ts';
+import type { ShareDraft, Skill } from './types.ts';
+
+export const SHARE_BAR = { runs: 20, rate: 0.9, wilson: 0.8, minBody: 120 } as const;
+
+export const OPEN_LICENSE: ReadonlySet<string> = new Set([
+  'mit', 'apache-2.0', 'bsd-2-clause', 'bsd-3-clause', 'isc', 'cc-by-4.0', 'cc0-1.0', 'unlicense', '0bsd',
+]);
+
+export type ShareRefusal = 'builtin' | 'from-library' | 'license' | 'off' | 'few-runs' | 'low-rate' | 'short';
+
+const DRAFT_NAME = 60;
+const DRAFT_DESCRIPTION = 1_024;
+const DRAFT_BODY = 60_000;
+const DRAFT_TAGS = 12;
+const MAX_NAMES = 2_000;
+const MIN_NAME = 3;
+
+type ShareCandidate = Pick<Skill, 'origin' | 'source' | 'license' | 'enabled' | 'runs' | 'successes' | 'body'>;
+
+/** Whether a skill may be offered to the library; the first failing test decides the reason. */
+export function shareCheck(skill: ShareCandidate): { ok: true; why: null } | { ok: false; why: ShareRefusal } {
+  const refuse = (why: ShareRefusal) => ({ ok: false as const, why });
+  if (skill.origin === 'builtin') return refuse('builtin');
+  const source = skill.source;
+  if (source?.kind === 'registry') return refuse('from-library');
+  if (source && source.kind !== 'text') {
+    const license = (source.license ?? skill.license ?? '').trim().toLowerCase();
+    if (!OPEN_LICENSE.has(license)) return refuse('license');
+  }
+  if (!skill.enabled) return refuse('off');
+  if (skill.runs < SHARE_BAR.runs) return refuse('few-runs');
+  if (skill.successes / Math.max(1, skill.runs) < SHARE_BAR.rate || wilson(skill.successes, skill.runs) < SHARE_BAR.wilson) return refuse('low-rate');
+  if (String(skill.body ?? '').trim().length < SHARE_BAR.minBody) return refuse('short');
+  return { ok: true, why: null };
+}
+
+const NOT_WORD_BEFORE = '(?<![\\p{L}\\p{N}_])';
+const NOT_WORD_AFTER = '(?![\\p{L}\\p{N}_])';
+
+// Starting only where a run of address characters starts keeps a long run without "@" linear, not quadratic.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const WEB_ADDRESS = /https?:\/\/[^\s)>\]"']+/gi;
+const WINDOWS_PATH = /(?<![A-Za-z])[A-Za-z]:\\[^\s"'<>|]*/g;
+const HOME_PATH = /(?<![\p{L}\p{N}_/])\/(?:Users|home)\/[^\s"'<>)]*/gu;
+const TAX_CODE = new RegExp(`${NOT_WORD_BEFORE}\\d{10}-\\d{3}${NOT_WORD_AFTER}`, 'gu');
+const PHONE = new RegExp(`(?:\\+84|${NOT_WORD_BEFORE}0)(?:[ .-]?\\d){9,10}${NOT_WORD_AFTER}`, 'gu');
+const LONG_NUMBER = new RegExp(`${NOT_WORD_BEFORE}\\d{9,19}${NOT_WORD_AFTER}`, 'gu');
+
+/** A web address with only its scheme, host and path: queries, fragments and user names leave nothing behind. */
+function plainAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return '[liên kết]';
+  }
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The names to hide, trimmed and composed, each once, longest first so that a longer name wins where two overlap. */
+function cleanNames(names: readonly string[]): string[] {
+  return [...new Set(names.map((n) => String(n ?? '').normalize('NFC').trim()).filter((n) => n.length >= MIN_NAME))]
+    .sort((a, b) => b.length - a.length)
+    .slice(0, MAX_NAMES);
+}
+
+/** Replaces every whole occurrence of the names, letter case ignored. */
+function hideNames(text: string, names: readonly string[]): string {
+  // Only the names the text holds go into the pattern: two thousand alternatives sharing "Công ty" would be tried
+  // at every position of a long body.
+  const lower = text.toLowerCase();
+  const present = names.filter((n) => lower.includes(n.toLowerCase()));
+  if (!present.length) return text;
+  return text.replace(new RegExp(`(?<![\\p{L}\\p{N}])(?:${present.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'giu'), '[tên]');
+}
+
+/** The text with secrets, contact data, paths, numbers and the given (partner) names replaced by markers. */
+export function scrubText(text: string, names: readonly string[] = []): string {
+  return scrubWith(text, cleanNames(names));
+}
+
+function scrubWith(text: string, names: readonly string[]): string {
+  let out = redact(String(text ?? '')).normalize('NFC');
+  out = out
+    .replace(EMAIL, '[email]')
+    .replace(WEB_ADDRESS, plainAddress)
+    .replace(WINDOWS_PATH, '[đường dẫn]')
+    .replace(HOME_PATH, '[đường dẫn]')
+    .replace(TAX_CODE, '[mã số thuế]')
+    .replace(PHONE, '[số điện thoại]')
+    .replace(LONG_NUMBER, '[số]');
+  return hideNames(out, names);
+}
+
+/** The draft of a skill to share: every text scrubbed and cut, tags that held something private dropped. */
+export function shareDraft(
+  fields: { slug: string; name: string; description: string; tags: readonly string[]; body: string; license?: string | null },
+  names: readonly string[] = [],
+): ShareDraft {
+  const kept = cleanNames(names);
+  const scrub = (text: string) => scrubWith(text, kept);
+  const draft: ShareDraft = {
+    slug: fields.slug,
+    name: scrub(fields.name).slice(0, DRAFT_NAME),
+    description: scrub(fields.description).slice(0, DRAFT_DESCRIPTION),
+    tags: fields.tags
+      .map((t) => scrub(t))
+      .filter((t) => !t.includes('['))
+      .slice(0, DRAFT_TAGS),
+    body: scrub(fields.body).slice(0, DRAFT_BODY),
+  };
+  if (fields.license) draft.license = fields.license;
+  return draft;
+}
+
+/** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The text the library signs for one package. */
+export function signedPayload(id: string, version: number, sha256: string): string {
+  return `dididu-skill:v1:${id}:${version}:${sha256}`;
+}
+
+function base64url(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) throw new Error('not base64url');
+  const plain = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  return new Uint8Array(Buffer.from(plain + '='.repeat((4 - (plain.length % 4)) % 4), 'base64'));
+}
+
+/** True only when the content hashes to the package's sha256 and the library's key signed that id, version and hash. */
+export async function verifySkill(
+  key: JsonWebKey,
+  pkg: { id: unknown; version: unknown; content: unknown; sha256: unknown; sig: unknown },
+): Promise<boolean> {
+  try {
+    if (typeof pkg.content !== 'string' || typeof pkg.sha256 !== 'string' || typeof pkg.sig !== 'string') return false;
+    if (typeof pkg.id !== 'string' || typeof pkg.version !== 'number' || !Number.isInteger(pkg.version)) return false;
+    if (sha256Hex(pkg.content) !== pkg.sha256) return false;
+    const publicKey = await webcrypto.subtle.importKey('jwk', { kty: key.kty, crv: key.crv, x: key.x, y: key.y }, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ]);
+    const data = new TextEncoder().encode(signedPayload(pkg.id, pkg.version, pkg.sha256));
+    return await webcrypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, publicKey, base64url(pkg.sig), data);
+  } catch {
+    return false;
+  }
+}
