@@ -1,5 +1,6 @@
 // Skills: the SKILL.md format, the skill store with its versions, resources and shipped skills, the ranking of
-// skills against a request, bundles (zip, folder, GitHub) and the safety scan of text that comes from outside.
+// skills against a request, bundles (zip, folder, GitHub), the safety scan of text that comes from outside, the
+// checks on text shared with the online library and the mirror of the skills in the company's shared list.
 export * from './types.ts';
 export { extrasOf, isSkillId, parseFrontmatter, parseSkillText, skillMarkdown, unquote, type Frontmatter, type SkillTextInput } from './skill-format.ts';
 export { RESOURCE_DIRS, slugify, writeWhole } from './skill-files.ts';
@@ -21,3 +22,17 @@ export {
   type GithubSkills,
 } from './github-import.ts';
 export { RULES, scanSkill, type ScanFlag, type ScanResult } from './safety-scan.ts';
+export { OPEN_LICENSE, SHARE_BAR, scrubText, sha256Hex, shareCheck, shareDraft, signedPayload, verifySkill, type ShareRefusal } from './share-checks.ts';
+export {
+  contentOf,
+  fullOf,
+  hash,
+  isTombstone,
+  mirrorFiles,
+  syncSkills,
+  type MirrorFiles,
+  type MirrorRepo,
+  type SkillRow,
+  type SkillSyncState,
+  type SkillTombstone,
+} from './skill-mirror.ts';

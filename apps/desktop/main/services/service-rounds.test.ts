@@ -177,4 +177,17 @@ describe('recurring rounds', () => {
     ran.push(services.rounds.syncSkillsNow(force));
     expect(ran.filter(Boolean)).toHaveLength(runs);
   });
+
+  it('a skill written on another machine reaches the skill store through the shared list, and an edit here goes back', () => {
+    const body = 'Đọc bảng giá, lập báo giá theo bậc số lượng và gửi người dùng duyệt trước khi gửi khách.';
+    services.repos.putShared('skills', { id: 'bao-gia', slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá', tags: [], body, updatedAt: 5 });
+    expect(services.rounds.syncSkillsNow(true)).toBe(true);
+    expect(services.skills.get('bao-gia')?.body).toBe(body);
+    expect(lines(profile, 'info')).toContain('skills: 1 change(s) from the web or another machine');
+    vi.useFakeTimers({ now: Date.now() + 6_000 });
+    services.skills.save({ slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá', instructions: `${body} Sửa ở đây.` }, 'user');
+    services.rounds.syncSkillsNow(true);
+    const row = services.repos.listShared<{ id: string; body?: string }>('skills').find((r) => r.id === 'bao-gia');
+    expect(row?.body).toBe(`${body} Sửa ở đây.`);
+  });
 });

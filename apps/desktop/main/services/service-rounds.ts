@@ -29,8 +29,8 @@ import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../un
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { BossService, EngineerService } from '../unbuilt/operations.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
-import { syncSkills, type SkillRegistry } from '../unbuilt/organisation.ts';
-import type { SkillStore } from '../../../../core/skills/index.ts';
+import type { SkillRegistry } from '../unbuilt/organisation.ts';
+import { mirrorFiles, syncSkills, type SkillStore } from '../../../../core/skills/index.ts';
 import type { DesignMemory } from './tool-services.ts';
 
 const MIN = 60_000;
@@ -286,12 +286,9 @@ export class ServiceRounds {
     if (t - this.skillsSyncedAt < (force ? 5_000 : MIN)) return false;
     this.skillsSyncedAt = t;
     const store = this.deps.skills();
+    if (!store) return true;
     try {
-      const { applied } = syncSkills(this.deps.repos, {
-        list: () => store?.list() ?? [],
-        apply: (row) => row,
-        remove: (slug) => store?.trash(slug),
-      });
+      const { applied } = syncSkills(this.deps.repos, mirrorFiles(store));
       if (applied > 0) this.deps.log('info', `skills: ${applied} change(s) from the web or another machine`);
     } catch (err) {
       this.deps.log('warn', 'skills: sync with the company library failed', messageOf(err));

@@ -1,5 +1,4 @@
-// Stands in for the online skill library and the company skill mirror until they land: the library stays closed
-// (this build has no signing key) and the skill copy of the company's shared list is not merged yet.
+// Stands in for the online skill library until it lands: the library stays closed (this build has no signing key).
 import type { SkillStore } from '../../../../core/skills/index.ts';
 import { notBuilt } from './not-built.ts';
 
@@ -33,9 +32,4 @@ export class SkillRegistry {
   async installSuggested(_slug: string): Promise<never> {
     return notBuilt('skills.library');
   }
-}
-
-/** Merging the skill copy with the company's shared list: not in this build, so nothing is merged. */
-export function syncSkills(_repos: unknown, _ops: { list(): unknown[]; apply(row: unknown): unknown; remove(slug: string): unknown }): { applied: number } {
-  return { applied: 0 };
 }
