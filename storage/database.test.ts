@@ -756,6 +756,24 @@ describe('copies', () => {
     expect(copy.scoped('T').get('SELECT erp_batch() AS b')).toEqual({ b: 'T' });
   });
 
+  it('clones the same ERP tables inside a transaction, where the engine cannot image them, and leaves no file', async () => {
+    const db = await openDb(join(dir, 'miravend.db'));
+    db.run("INSERT INTO erp_items (id, name) VALUES ('a', 'a')");
+    const outside = db.clone();
+    opened.push(outside);
+    const inside = db.transaction(() => {
+      db.run("INSERT INTO erp_items (id, name) VALUES ('b', 'b')");
+      return db.clone();
+    });
+    opened.push(inside);
+    expect(outside.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'a' }]);
+    expect(inside.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    const schema = (d: Database) => d.all("SELECT type, name FROM erp.sqlite_master WHERE name NOT LIKE 'sqlite%' ORDER BY type, name");
+    expect(schema(inside)).toEqual(schema(outside));
+    expect(readdirSync(dir).filter((f) => f.startsWith('file:'))).toEqual([]);
+    expect(readdirSync(process.cwd()).filter((f) => f.startsWith('file:'))).toEqual([]);
+  });
+
   it('keeps rowids of ERP rows across a save and reopen', async () => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);

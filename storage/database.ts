@@ -2,7 +2,8 @@
 // companion attached as `erp`, every commit durable through the engine's own rollback journal (atomic across both
 // files), each file locked for the run and checked when opened. Damaged files are set aside and replaced by the last
 // good copy, which the online backup keeps fresh.
-import { existsSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
 import { isSqlite, ownerOnly } from './database-files.ts';
@@ -124,6 +125,9 @@ export class Database {
   }
 
   static async loadEngine(): Promise<Engine> {
+    // Read by the engine when it first loads: a copy's ERP companion is attached by an in-memory URI name. No file
+    // of this application is named with a leading "file:", so every other name means what it did.
+    process.env.SQLITE_USE_URI ??= '1';
     if (!Database.engine) Database.engine = (await import('better-sqlite3')).default;
     return Database.engine;
   }
@@ -390,10 +394,9 @@ export class Database {
     const engine = Database.engine;
     if (!engine) throw new Error('Database not initialised');
     const main = this.connection.serialize();
-    const erp = this.hasErp ? this.connection.serialize({ attached: ERP_SCHEMA }) : null;
     const copy = new Database(new engine(main), null);
     try {
-      if (erp) copy.attachBytes(engine, erp);
+      if (this.hasErp && !this.copyErpInto(copy)) copy.attachBytes(engine, this.connection.serialize({ attached: ERP_SCHEMA }));
       copy.erpSplit = this.erpSplit;
       copy.installConnectionObjects();
     } catch (err) {
@@ -401,6 +404,30 @@ export class Database {
       throw err;
     }
     return copy;
+  }
+
+  /**
+   * Attaches to `copy` an in-memory image of the ERP companion made by the engine itself, which is many times faster
+   * than copying its rows one by one. False, with nothing attached, when the engine cannot do it here: inside a
+   * transaction, or where names are not read as URIs (a name that turned into a file is removed again).
+   */
+  private copyErpInto(copy: Database): boolean {
+    if (this.connection.inTransaction) return false;
+    const name = `file:/erp-copy-${randomUUID()}?vfs=memdb`;
+    const conn = copy.connection;
+    conn.prepare(`ATTACH DATABASE ? AS ${ERP_SCHEMA}`).run(name);
+    const row = conn.prepare('PRAGMA database_list').all() as { name: string; file: string }[];
+    const file = row.find((r) => r.name === ERP_SCHEMA)?.file ?? '';
+    try {
+      if (file !== '') throw new Error('names are not read as URIs');
+      this.connection.prepare(`VACUUM ${ERP_SCHEMA} INTO ?`).run(name);
+    } catch {
+      conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
+      if (file !== '') rmSync(file, { force: true });
+      return false;
+    }
+    copy.hasErp = true;
+    return true;
   }
 
   /** A failing write is told to `onSaveError` when the disk refused it, and given back with a message for a person. */
