@@ -352,7 +352,8 @@ export const DEFAULT_WORKFLOW: BlueprintWorkflow = deepFreeze({
   ],
 });
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a value and everything inside it, for tables no caller may change. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
     for (const v of Object.values(value)) deepFreeze(v);
     Object.freeze(value);
@@ -370,4 +371,68 @@ export function workflowOf(blueprint: Blueprint | null | undefined, docType: Blu
 /** Whether a blueprint entity is one of the company's own lists (stored as records), not a kernel entity. */
 export function isOwnEntity(entity: BlueprintEntity | null | undefined): entity is BlueprintEntity {
   return !!entity && entity.extends !== 'kernel';
+}
+
+// ---------------------------------------------------------------------------------------------- what the builder finds
+
+/** One finding of validation; appended differences bring their own level. */
+export interface BlueprintIssue {
+  level: 'error' | 'warn' | 'confirm';
+  /** Dotted keys with list indexes in brackets, as patch paths take them; "" for the blueprint itself. */
+  path: string;
+  message: string;
+}
+
+/** One difference between the running blueprint and another, levelled by the data it touches. */
+export interface BlueprintChange {
+  level: 'info' | 'warn' | 'confirm' | 'error';
+  op: 'add' | 'remove' | 'retype' | 'change' | 'effects' | 'workflow';
+  path: string;
+  message: string;
+}
+
+/** How much data each part of the blueprint holds; a missing count is 0. */
+export interface BlueprintUsage {
+  /** Per document type: all documents and the posted ones. */
+  docs?: Record<string, { total: number; posted: number }>;
+  /** Per document type: the workflow states its documents are in. */
+  states?: Record<string, string[]>;
+  /** Per entity (partner and item included): its rows. */
+  records?: Record<string, number>;
+  /** Per "prefix.field" (entity code, "doc:" or "line:" and a type): rows holding a value. */
+  values?: Record<string, number>;
+  /** Slugs of the installed extension modules. */
+  scripts?: string[];
+}
+
+/** A short story of work with checks, run on a copy of the data before a blueprint runs. */
+export interface Scenario {
+  name?: string;
+  steps?: ScenarioStep[];
+  [key: string]: unknown;
+}
+
+/** One step: the first present of partner, item, record, doc, transition, cash and expect decides its kind. */
+export type ScenarioStep = Record<string, unknown> & { note?: string; expectError?: string };
+
+export interface ScenarioStepResult {
+  step: number;
+  what: string;
+  ok: boolean;
+  message?: string;
+}
+
+/** Which document types, workflow steps (type:from>to), rules and own lists a run exercised. */
+export interface TraceLists {
+  docs: string[];
+  transitions: string[];
+  rules: string[];
+  records: string[];
+}
+
+export interface ScenarioResult {
+  name: string;
+  ok: boolean;
+  steps: ScenarioStepResult[];
+  trace?: TraceLists;
 }

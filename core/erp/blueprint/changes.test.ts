@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { blueprintChanges, convertible } from './changes.ts';
+import type { Blueprint, BlueprintUsage } from './types.ts';
+
+const bp = (over: Record<string, unknown> = {}): Blueprint =>
+  ({ specVersion: 1, company: { name: 'C', currency: 'VND' }, entities: {}, docTypes: {}, ...over }) as Blueprint;
+const list = (fields: Record<string, unknown>, over: Record<string, unknown> = {}) => ({ entities: { route: { label: 'Tuyến', fields, ...over } } });
+const note = { label: 'Ghi chú', type: 'text' };
+const type = (over: Record<string, unknown> = {}) => ({ label: 'Đơn', prefix: 'SO', party: 'customer', effects: { stock: 'none', balance: 'none' }, ...over });
+const levels = (prev: Blueprint, next: Blueprint, usage: BlueprintUsage = {}) => blueprintChanges(prev, next, usage).map((c) => `${c.level} ${c.op} ${c.path}`);
+
+describe('convertible', () => {
+  it.each([
+    ['text', 'number', false],
+    ['text', 'table', false],
+    ['number', 'text', true],
+    ['money', 'percent', true],
+    ['select', 'multiselect', true],
+    ['multiselect', 'select', false],
+    ['date', 'datetime', true],
+    ['datetime', 'date', false],
+    ['boolean', 'longtext', true],
+    ['link', 'text', false],
+    ['table', 'formula', true],
+    ['formula', 'table', true],
+    ['image', 'image', true],
+  ])('%s → %s is %s', (from, to, ok) => expect(convertible(from, to)).toBe(ok));
+});
+
+describe('blueprintChanges', () => {
+  it('levels field removal and retyping by the values at stake', () => {
+    const prev = bp(list({ note, km: { label: 'Km', type: 'text' }, n: { label: 'N', type: 'number' } }));
+    const next = bp(list({ km: { label: 'Km', type: 'number' }, n: { label: 'N', type: 'text' } }));
+    const used = { values: { 'route.note': 3, 'route.km': 5, 'route.n': 2 } };
+    expect(levels(prev, next, used)).toEqual(['confirm remove entities.route.fields.note', 'confirm retype entities.route.fields.km', 'info retype entities.route.fields.n']);
+    const changes = blueprintChanges(prev, next, used);
+    expect(changes[0].message).toBe('Bỏ trường "Ghi chú" đang có 3 giá trị — trường được ẩn, dữ liệu giữ 90 ngày.');
+    expect(changes[1].message).toBe('Đổi kiểu "Km" từ text sang number — 5 giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu.');
+    expect(levels(prev, next)).toEqual(['info remove entities.route.fields.note', 'info retype entities.route.fields.km', 'info retype entities.route.fields.n']);
+  });
+
+  it('says nothing of a hidden field shown again and quotes the new label of a relabelled one', () => {
+    const prev = bp(list({ a: { ...note, hidden: true }, b: note }));
+    const next = bp(list({ a: note, b: { ...note, label: 'Lời dặn' } }));
+    expect(blueprintChanges(prev, next, {})).toEqual([{ level: 'info', op: 'change', path: 'entities.route.fields.b', message: 'Sửa trường "Lời dặn".' }]);
+  });
+
+  it('hides a list with records only after confirmation and names the count', () => {
+    const prev = bp(list({ note }));
+    const hidden = bp(list({ note }, { hidden: true }));
+    expect(blueprintChanges(prev, hidden, { records: { route: 12 } })).toEqual([
+      { level: 'confirm', op: 'remove', path: 'entities.route', message: 'Bỏ danh mục "Tuyến" đang có 12 bản ghi — danh mục được ẩn, dữ liệu giữ lại.' },
+    ]);
+    expect(levels(prev, bp())).toEqual(['info remove entities.route']);
+  });
+
+  it('levels document type changes by documents and refuses a workflow that drops an occupied state', () => {
+    const wf = { states: { draft: { initial: true }, posted: { posts: true }, cancelled: { cancels: true } }, transitions: [] };
+    const prev = bp({ docTypes: { so: type() } });
+    const next = bp({ workflows: { w: wf }, docTypes: { so: type({ prefix: 'SB', effects: { stock: 'out', balance: 'none' }, workflow: 'w' }) } });
+    const usage = { docs: { so: { total: 3, posted: 2 } }, states: { so: ['draft', 'posted'] } };
+    expect(levels(prev, next, usage)).toEqual(['confirm effects docTypes.so.effects', 'warn change docTypes.so.prefix', 'info workflow docTypes.so.workflow']);
+    expect(blueprintChanges(prev, next, usage)[1].message).toBe('Đổi tiền tố số chứng từ SO → SB (chứng từ cũ giữ số cũ).');
+    const lost = blueprintChanges(prev, next, { states: { so: ['submitted', 'cancelled'] } }).find((c) => c.op === 'workflow');
+    expect(lost).toMatchObject({ level: 'error', message: expect.stringContaining('bỏ trạng thái "submitted"') });
+    expect(levels(prev, next).filter((l) => l.startsWith('error'))).toEqual([]);
+  });
+
+  it('lists rules added and removed by id, reports added only, and survives a broken next type', () => {
+    const rule = (id: string, label = id) => ({ id, label, when: { event: 'cash.added' }, then: [] });
+    const prev = bp({ rules: [rule('a'), rule('b')], reports: { r: { label: 'R', source: 'cash' } }, docTypes: { so: type() } });
+    const next = bp({ rules: [rule('b', 'changed'), rule('c')], reports: { s: { label: 'S', source: 'cash' } }, docTypes: { so: 'broken' } });
+    expect(levels(prev, next)).toEqual(['info effects docTypes.so.effects', 'info change docTypes.so.prefix', 'info add rules.c', 'info remove rules.a', 'info add reports.s']);
+  });
+});

@@ -1,0 +1,189 @@
+// What changes between the running blueprint and another, part by part, with a level set by how much data the part
+// holds: information when no data is touched, a confirmation when existing data is, an error when documents would
+// sit in a state that no longer exists. Nothing is deleted by a blueprint change: removing hides, and values of a
+// retyped field are converted or kept aside when the change is applied.
+import { tx } from '../../../shared/i18n/index.ts';
+import { isRecord } from './expr.ts';
+import { workflowOf, type Blueprint, type BlueprintChange, type BlueprintDocType, type BlueprintUsage, type FieldType } from './types.ts';
+
+type Obj = Record<string, unknown>;
+
+const NUMERIC = ['number', 'money', 'qty', 'percent'];
+const TEXTUAL = ['text', 'longtext'];
+
+/** Whether a field keeps every stored value when its type changes from `from` to `to`. */
+export function convertible(from: FieldType | string, to: FieldType | string): boolean {
+  if (from === to || from === 'formula' || to === 'formula') return true;
+  if (NUMERIC.includes(from)) return NUMERIC.includes(to) || TEXTUAL.includes(to);
+  if (TEXTUAL.includes(from)) return TEXTUAL.includes(to);
+  if (['select', 'date', 'datetime', 'boolean'].includes(from) && TEXTUAL.includes(to)) return true;
+  return (from === 'date' && to === 'datetime') || (from === 'select' && to === 'multiselect');
+}
+
+const objectOf = (v: unknown): Obj => (isRecord(v) ? v : {});
+const labelOf = (part: unknown, fallback: string): string => {
+  const label = isRecord(part) ? part.label : undefined;
+  return tx(typeof label === 'string' && label !== '' ? label : fallback);
+};
+const json = (v: unknown): string => JSON.stringify(v ?? null);
+
+function fieldChanges(out: BlueprintChange[], path: string, prefix: string, before: unknown, after: unknown, usage: BlueprintUsage): void {
+  const prev = objectOf(before);
+  const next = objectOf(after);
+  for (const [code, old] of Object.entries(prev)) {
+    if (isRecord(old) && old.hidden === true) continue;
+    const at = `${path}.${code}`;
+    const values = usage.values?.[`${prefix}.${code}`] ?? 0;
+    const now = next[code];
+    if (!Object.hasOwn(next, code) || (isRecord(now) && now.hidden === true)) {
+      out.push(
+        values > 0
+          ? { level: 'confirm', op: 'remove', path: at, message: tx('Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.', labelOf(old, code), values) }
+          : { level: 'info', op: 'remove', path: at, message: tx('Bỏ trường "{0}".', labelOf(old, code)) },
+      );
+      continue;
+    }
+    const from = String(objectOf(old).type ?? '');
+    const to = String(objectOf(now).type ?? '');
+    if (from !== to) {
+      const confirm = values > 0 && !convertible(from, to);
+      const suffix = confirm ? tx(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values) : '';
+      out.push({ level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) });
+    } else if (json(old) !== json(now)) {
+      out.push({ level: 'info', op: 'change', path: at, message: tx('Sửa trường "{0}".', labelOf(now, code)) });
+    }
+  }
+  for (const [code, def] of Object.entries(next)) {
+    if (!Object.hasOwn(prev, code)) out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
+  }
+}
+
+const hidden = (part: unknown): boolean => isRecord(part) && part.hidden === true;
+
+function stateName(wf: Obj, state: string): string {
+  const def = objectOf(objectOf(wf.states)[state]);
+  return typeof def.label === 'string' && def.label !== '' ? tx(def.label) : state;
+}
+
+function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint, usage: BlueprintUsage): void {
+  const before = objectOf(prev.docTypes);
+  const after = objectOf(next.docTypes);
+  for (const [code, old] of Object.entries(before)) {
+    const at = `docTypes.${code}`;
+    const counts = usage.docs?.[code] ?? { total: 0, posted: 0 };
+    const now = after[code];
+    if (!Object.hasOwn(after, code) || hidden(now)) {
+      if (hidden(old)) continue;
+      out.push(
+        counts.total > 0
+          ? { level: 'confirm', op: 'remove', path: at, message: tx('Bỏ loại chứng từ "{0}" đang có {1} chứng từ — loại chứng từ được ẩn, chứng từ cũ giữ nguyên.', labelOf(old, code), counts.total) }
+          : { level: 'info', op: 'remove', path: at, message: tx('Bỏ loại chứng từ "{0}".', labelOf(old, code)) },
+      );
+      continue;
+    }
+    const o = objectOf(old);
+    const n = objectOf(now);
+    const oe = objectOf(o.effects);
+    const ne = objectOf(n.effects);
+    if (oe.stock !== ne.stock || oe.balance !== ne.balance) {
+      out.push(
+        counts.posted > 0
+          ? {
+              level: 'confirm',
+              op: 'effects',
+              path: `${at}.effects`,
+              message: tx(
+                'Đổi hiệu ứng "{0}" (kho {1}→{2}, công nợ {3}→{4}). {5} chứng từ đã ghi sổ giữ hiệu ứng cũ; chỉ chứng từ mới theo hiệu ứng mới.',
+                labelOf(old, code),
+                String(oe.stock ?? ''),
+                String(ne.stock ?? ''),
+                String(oe.balance ?? ''),
+                String(ne.balance ?? ''),
+                counts.posted,
+              ),
+            }
+          : { level: 'info', op: 'effects', path: `${at}.effects`, message: tx('Đổi hiệu ứng "{0}".', labelOf(old, code)) },
+      );
+    }
+    if (o.prefix !== n.prefix) {
+      const suffix = counts.total > 0 ? tx(' (chứng từ cũ giữ số cũ)') : '';
+      out.push({
+        level: counts.total > 0 ? 'warn' : 'info',
+        op: 'change',
+        path: `${at}.prefix`,
+        message: tx('Đổi tiền tố số chứng từ {0} → {1}{2}.', String(o.prefix ?? ''), String(n.prefix ?? ''), suffix),
+      });
+    }
+    const oldWf = workflowOf(prev, o as BlueprintDocType) as unknown as Obj;
+    const newWf = workflowOf(next, n as BlueprintDocType) as unknown as Obj;
+    const kept = objectOf(newWf.states);
+    const lost = (usage.states?.[code] ?? []).filter((s) => !Object.hasOwn(kept, s));
+    if (lost.length > 0) {
+      out.push({
+        level: 'error',
+        op: 'workflow',
+        path: `${at}.workflow`,
+        message: tx(
+          'Quy trình mới của "{0}" bỏ trạng thái {1} mà chứng từ hiện đang ở — giữ lại trạng thái đó hoặc chuyển các chứng từ đi trước.',
+          labelOf(now, code),
+          lost.map((s) => `"${stateName(oldWf, s)}"`).join(', '),
+        ),
+      });
+    } else if (json(oldWf) !== json(newWf)) {
+      out.push({ level: 'info', op: 'workflow', path: `${at}.workflow`, message: tx('Đổi quy trình duyệt của "{0}".', labelOf(now, code)) });
+    }
+    fieldChanges(out, `${at}.fields`, `doc:${code}`, o.fields, n.fields, usage);
+    const oldLines = isRecord(o.lines) ? o.lines.fields : undefined;
+    const newLines = isRecord(n.lines) ? n.lines.fields : undefined;
+    fieldChanges(out, `${at}.lines.fields`, `line:${code}`, oldLines, newLines, usage);
+  }
+  for (const [code, type] of Object.entries(after)) {
+    if (!Object.hasOwn(before, code)) out.push({ level: 'info', op: 'add', path: `docTypes.${code}`, message: tx('Thêm loại chứng từ "{0}".', labelOf(type, code)) });
+  }
+}
+
+function ruleIds(blueprint: Blueprint): Array<{ id: string; label: unknown }> {
+  const rules: unknown = blueprint.rules;
+  if (!Array.isArray(rules)) return [];
+  return rules.filter(isRecord).map((r) => ({ id: String(r.id ?? ''), label: r }));
+}
+
+/** Every difference from `prev` to `next`, in the order entities, document types, rules, reports. */
+export function blueprintChanges(prev: Blueprint, next: Blueprint, usage: BlueprintUsage = {}): BlueprintChange[] {
+  const out: BlueprintChange[] = [];
+  const before = objectOf(prev.entities);
+  const after = objectOf(next.entities);
+  for (const [code, old] of Object.entries(before)) {
+    const now = after[code];
+    if (!Object.hasOwn(after, code) || hidden(now)) {
+      if (hidden(old)) continue;
+      const records = usage.records?.[code] ?? 0;
+      out.push(
+        records > 0
+          ? { level: 'confirm', op: 'remove', path: `entities.${code}`, message: tx('Bỏ danh mục "{0}" đang có {1} bản ghi — danh mục được ẩn, dữ liệu giữ lại.', labelOf(old, code), records) }
+          : { level: 'info', op: 'remove', path: `entities.${code}`, message: tx('Bỏ danh mục "{0}".', labelOf(old, code)) },
+      );
+      continue;
+    }
+    fieldChanges(out, `entities.${code}.fields`, code, objectOf(old).fields, objectOf(now).fields, usage);
+  }
+  for (const [code, entity] of Object.entries(after)) {
+    if (!Object.hasOwn(before, code)) out.push({ level: 'info', op: 'add', path: `entities.${code}`, message: tx('Thêm danh mục "{0}".', labelOf(entity, code)) });
+  }
+  docTypeChanges(out, prev, next, usage);
+  const oldRules = ruleIds(prev);
+  const newRules = ruleIds(next);
+  const oldIds = new Set(oldRules.map((r) => r.id));
+  const newIds = new Set(newRules.map((r) => r.id));
+  for (const r of newRules) {
+    if (!oldIds.has(r.id)) out.push({ level: 'info', op: 'add', path: `rules.${r.id}`, message: tx('Thêm quy tắc "{0}".', labelOf(r.label, r.id)) });
+  }
+  for (const r of oldRules) {
+    if (!newIds.has(r.id)) out.push({ level: 'info', op: 'remove', path: `rules.${r.id}`, message: tx('Bỏ quy tắc "{0}".', labelOf(r.label, r.id)) });
+  }
+  const oldReports = objectOf(prev.reports);
+  for (const [key, report] of Object.entries(objectOf(next.reports))) {
+    if (!Object.hasOwn(oldReports, key)) out.push({ level: 'info', op: 'add', path: `reports.${key}`, message: tx('Thêm báo cáo "{0}".', labelOf(report, key)) });
+  }
+  return out;
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { blocking, validateBlueprint } from './validate.ts';
+import type { Blueprint } from './types.ts';
+
+const base = (over: Record<string, unknown> = {}): Blueprint =>
+  ({
+    specVersion: 1,
+    company: { name: 'Công ty', currency: 'VND' },
+    entities: {},
+    docTypes: {},
+    ...over,
+  }) as Blueprint;
+
+const order = (over: Record<string, unknown> = {}) => ({
+  label: 'Đơn bán',
+  prefix: 'SO',
+  party: 'customer',
+  effects: { stock: 'none', balance: 'none' },
+  ...over,
+});
+
+const codes = (bp: unknown, options = {}) => validateBlueprint(bp, options).map((i) => `${i.level} ${i.path}`);
+
+describe('validateBlueprint', () => {
+  it.each([null, [], 'x', 3])('refuses %j as a whole with one finding', (bp) => {
+    expect(validateBlueprint(bp)).toEqual([{ level: 'error', path: '', message: 'Bản thiết kế phải là một đối tượng JSON.' }]);
+  });
+
+  it('stops after the structure stage, with every structure finding', () => {
+    const issues = validateBlueprint({ specVersion: 2, entities: {}, docTypes: {}, rules: 'x' });
+    expect(issues.map((i) => i.path)).toEqual(['specVersion', 'company.name', 'company.currency']);
+    expect(issues[0].message).toBe('Định dạng bản thiết kế không hỗ trợ (cần specVersion: 1).');
+  });
+
+  it('reports every finding of a broken blueprint in one pass, each with its path and message', () => {
+    const bp = base({
+      entities: { route: { label: 'Tuyến', fields: { total: { label: 'T', type: 'text' }, Bad: { label: '', type: 'nope' } } } },
+      docTypes: {
+        sale_order: order({ fields: { total: { label: 'Tổng', type: 'number' } } }),
+        other: order({ prefix: 'SO', effects: { stock: 'out', balance: 'payable+' }, lines: false }),
+      },
+      rules: [{ id: 'r1', label: 'R', when: { event: 'doc.transition', docType: 'sale_order' }, if: 'to == "posted"', then: [{ set: { note: 5 } }, { agent: {} }] }],
+      menus: [{ label: 'M', items: [{ report: 'nope' }, { entity: 'route', docType: 'other' }] }],
+      roles: { sales: { label: 'Bán', can: ['report:*', 'report:nope', 'stock:x'] } },
+    });
+    const issues = validateBlueprint(bp);
+    expect(issues.map((i) => `${i.level} ${i.path}`)).toEqual([
+      'error entities.route.fields.Bad',
+      'error entities.route.fields.Bad.label',
+      'error entities.route.fields.Bad.type',
+      'error docTypes.sale_order.fields.total',
+      'error docTypes.other.prefix',
+      'error docTypes.other.effects.balance',
+      'error docTypes.other.effects.stock',
+      'error rules[0].if',
+      'error rules[0].then[0].set.note',
+      'error rules[0].then[1]',
+      'error menus[0].items[0].report',
+      'error menus[0].items[1]',
+      'error roles.sales.can',
+      'error roles.sales.can',
+    ]);
+    const by = (path: string) => issues.filter((i) => i.path === path).map((i) => i.message);
+    expect(by('docTypes.other.prefix')).toEqual(['Tiền tố "SO" trùng với sale_order.']);
+    expect(by('docTypes.sale_order.fields.total')).toEqual(['"total" là trường có sẵn của hệ thống, đặt tên khác.']);
+    expect(by('rules[0].if')[0]).toMatch(/^Biểu thức đọc trường "to" không tồn tại\. Có thể dùng: id, type, no,/);
+    expect(by('rules[0].then[0].set.note')).toEqual(['Biểu thức phải là chuỗi.']);
+    expect(by('roles.sales.can')).toEqual([
+      'Báo cáo "nope" không tồn tại.',
+      'Quyền "stock:x" không hợp lệ (dạng <entity|docType|report|script|cash|settings>:<mã>:<hành động>).',
+    ]);
+    expect(blocking(issues)).toHaveLength(issues.length);
+  });
+
+  it('names the known fields of an own list when a formula reads one it lacks', () => {
+    const bp = base({ entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' }, f: { label: 'F', type: 'formula', expr: 'qty * 2' } } } } });
+    const [issue] = validateBlueprint(bp);
+    expect(issue.path).toBe('entities.route.fields.f.expr');
+    expect(issue.message).toBe(
+      'Biểu thức đọc trường "qty" không tồn tại. Có thể dùng: id, state, created_at, updated_at, km, f, partner, item, line, lines, user, doc, params, record, old, company, warehouse, account.',
+    );
+  });
+
+  it('warns of unreachable states and a workflow without cancelling, and K4 suppresses reachability', () => {
+    const wf = (states: Record<string, unknown>, transitions: unknown[]) => base({ workflows: { w: { states, transitions } } });
+    expect(codes(wf({ a: { initial: true }, b: { label: 'Bê' }, c: { cancels: true } }, [{ from: 'a', to: 'c', label: 'Huỷ' }]))).toEqual(['warn workflows.w.states.b']);
+    expect(validateBlueprint(wf({ a: { initial: true }, b: { label: 'Bê' }, c: { cancels: true } }, [{ from: 'a', to: 'c', label: 'x' }]))[0].message).toBe(
+      'Trạng thái "Bê" không có đường nào đi tới.',
+    );
+    expect(codes(wf({ a: { initial: true }, b: { initial: true } }, []))).toEqual(['error workflows.w.states', 'warn workflows.w']);
+  });
+
+  it('accepts the same code on an own list that is reserved on a document', () => {
+    expect(validateBlueprint(base({ entities: { route: { label: 'T', fields: { total: { label: 'T', type: 'number' } } } } }))).toEqual([]);
+  });
+
+  it('never raises on malformed inner parts', () => {
+    const bp = base({
+      workflows: { w: { states: { a: 'x' }, transitions: ['y', { from: 3 }] } },
+      docTypes: { d: 'x', e: order({ workflow: 'w', effects: 'no', lines: { fields: [] } }) },
+      rules: [null, { id: 'a', when: { event: 'schedule' }, then: 'x' }],
+      menus: [{ label: 'x', items: 'y' }],
+      roles: { r: { label: 'R', can: [3, null] } },
+      prints: { p: null },
+      numbering: { d: 5 },
+    });
+    expect(() => validateBlueprint(bp, { previous: base({ docTypes: { e: order() } }), usage: {} })).not.toThrow();
+    expect(validateBlueprint(bp).length).toBeGreaterThan(5);
+  });
+
+  it('appends the differences against the running blueprint that are not information', () => {
+    const previous = base({ docTypes: { sale_order: order() } });
+    const next = base({
+      workflows: { w: { states: { new: { initial: true }, done: { posts: true }, gone: { cancels: true } }, transitions: [{ from: 'new', to: 'done', label: 'OK' }, { from: 'new', to: 'gone', label: 'Huỷ' }] } },
+      docTypes: { sale_order: order({ workflow: 'w', prefix: 'SB' }) },
+    });
+    const issues = validateBlueprint(next, { previous, usage: { docs: { sale_order: { total: 2, posted: 1 } }, states: { sale_order: ['posted'] } } });
+    expect(issues.map((i) => `${i.level} ${i.path}`)).toEqual(['warn docTypes.sale_order.prefix', 'error docTypes.sale_order.workflow']);
+    expect(blocking(issues)[0].message).toContain('bỏ trạng thái "Đã ghi sổ"');
+  });
+});
