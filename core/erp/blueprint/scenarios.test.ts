@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../../../storage/index.ts';
+import { ErpStore } from '../erp-store.ts';
+import { close, describe as describeStep, runOne, runScenarios, seedSteps } from './scenarios.ts';
+import { copy, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
+import type { Blueprint, Scenario } from './types.ts';
+
+let dir: string;
+let db: Database;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'scenarios-'));
+  db = await Database.open(join(dir, 'miravend.db'));
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The basic trade blueprint with an approval step that needs a role, an own list and a notifying rule. */
+function blueprint(): Blueprint {
+  const bp = copy(TRADE_BASIC_TEMPLATE);
+  bp.roles = { boss: { label: 'Sếp' } };
+  bp.workflows = {
+    approve: {
+      states: { draft: { label: 'Nháp', initial: true }, posted: { label: 'Đã duyệt', posts: true }, cancelled: { label: 'Huỷ', cancels: true } },
+      transitions: [
+        { from: 'draft', to: 'posted', label: 'Duyệt', roles: ['boss'] },
+        { from: ['draft', 'posted'], to: 'cancelled', label: 'Huỷ', requireReason: true },
+      ],
+    },
+  };
+  bp.docTypes.purchase_order.workflow = 'approve';
+  bp.entities.route = { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' } } };
+  bp.rules = [{ id: 'told', label: 'Báo nhập kho', when: { event: 'doc.entered', docType: 'goods_receipt', state: 'posted' }, then: [{ notify: { text: 'Đã nhập {{no}}' } }] }];
+  return bp;
+}
+
+const files = () => ['miravend.db', 'erp.db'].map((f) => createHash('sha256').update(readFileSync(join(dir, f))).digest('hex'));
+
+const story: Scenario = {
+  name: 'Mua và bán',
+  steps: [
+    { partner: { name: 'Nhà cung cấp X', kind: 'supplier', as: 'ncc' } },
+    { item: { name: 'Bút', sku: 'BUT', track_stock: true, as: 'but' } },
+    { doc: { type: 'goods_receipt', partner: 'ncc', lines: [{ item: 'but', qty: 10, price: 1000 }], as: 'pn' } },
+    { doc: { type: 'purchase_order', partner: 'ncc', status: 'draft', lines: [{ item: 'but', qty: 1, price: 1000 }], as: 'po' } },
+    { transition: { doc: 'po', to: 'posted', roles: [] }, expectError: 'vai trò' },
+    { transition: { doc: 'po', to: 'posted', roles: ['boss'] } },
+    { record: { entity: 'route', values: { name: 'Tuyến 1' } } },
+    { expect: { stock: { but: 11 } } },
+    { expect: { stock: { but: 10 }, state: { po: 'posted', pn: 'posted' }, records: { route: 1 }, notified: 'đã nhập', field: { 'but.sku': 'BUT' } } },
+  ],
+};
+
+describe('runOne', () => {
+  it('runs on a copy, leaving the real database byte for byte as it was, and traces what it exercised', () => {
+    const before = files();
+    const result = runOne(db, blueprint(), story);
+    expect(files()).toEqual(before);
+    expect(db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 0 });
+    expect(result.steps.map((s) => s.ok)).toEqual([true, true, true, true, true, true, true, false, true]);
+    expect(result.ok).toBe(false);
+    expect(result.steps[4].message).toMatch(/^Bị chặn đúng: /);
+    expect(result.steps[7].message).toBe('tồn but: 10 (mong đợi 11)');
+    expect(result.trace).toEqual({
+      docs: ['goods_receipt', 'purchase_order'],
+      transitions: ['goods_receipt:draft>posted', 'purchase_order:draft>posted'],
+      rules: ['told'],
+      records: ['route'],
+    });
+  });
+
+  it('fails a step that runs although a refusal was expected, and a scenario without steps', () => {
+    const r = runOne(db, blueprint(), { steps: [{ partner: { name: 'A' }, expectError: 'không' }, { bogus: 1 }] });
+    expect(r.name).toBe('Kịch bản');
+    expect(r.steps[0]).toMatchObject({ ok: false, message: expect.stringMatching(/^Mong đợi bị chặn \("không"\) nhưng đã chạy được: /) });
+    expect(r.steps[1].message).toBe('Bước không rõ: cần một trong partner, item, record, doc, transition, cash, expect.');
+    expect(runOne(db, blueprint(), { name: 'rỗng', steps: 'x' as never })).toMatchObject({ ok: false, steps: [] });
+  });
+
+  it('starts every scenario from the real data, with its own aliases', () => {
+    const first: Scenario = { name: 'a', steps: [{ partner: { name: 'Khách A', as: 'k' } }, { expect: { records: {} } }] };
+    const second: Scenario = { name: 'b', steps: [{ doc: { type: 'sale_invoice', partner: 'k', lines: [{ description: 'x', qty: 1, price: 1 }] } }] };
+    const [a, b] = runScenarios(db, blueprint(), [first, second]);
+    expect(a.ok).toBe(true);
+    expect(b.ok).toBe(false);
+  });
+
+  it('compares amounts within half a hundredth', () => {
+    expect([close(10.004, 10), close(10.005, 10), close('10', 10)]).toEqual([true, false, false]);
+  });
+
+  it('describes steps', () => {
+    expect(
+      [{ note: 'n', partner: {} }, { item: { sku: 'S' } }, { doc: { type: 'x', as: 'a' } }, { transition: { doc: 'a', to: 'b' } }, { cash: { direction: 'out', amount: 5 } }, {}].map(describeStep),
+    ).toEqual(['n', 'Hàng S', 'Lập x (a)', 'a → b', 'Phiếu chi 5', 'Bước']);
+  });
+});
+
+describe('seedSteps', () => {
+  it('writes the plain steps to the real store, skipping checks and counting refusals as skipped', () => {
+    const store = new ErpStore(db, undefined, { current: null, blueprint: () => blueprint() });
+    const seeded = seedSteps(store, [story, { steps: [{ doc: { type: 'nope' } }] }]);
+    expect(seeded).toEqual({ done: 6, skipped: 1 });
+    expect(db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 2 });
+  });
+});
