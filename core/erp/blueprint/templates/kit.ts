@@ -85,13 +85,7 @@ export interface IndustryOverlay {
   scenarios: Scenario[];
 }
 
-export interface TemplateSummary {
-  key: string;
-  label: string;
-  fits: string;
-  description: string;
-  level: TemplateLevel;
-  highlights: string[];
+export interface TemplateSummary extends Pick<IndustryTemplate, 'key' | 'label' | 'fits' | 'description' | 'level' | 'highlights'> {
   cover: string | null;
   counts: { entities: number; docTypes: number; workflows: number; rules: number; reports: number; prints: number };
   menu: string[];
