@@ -24,6 +24,8 @@ const LATER = [
   'kit/task/approval-dialog.tsx',
   'kit/task/step-timeline.tsx',
   'kit/task/live-browser.tsx',
+  'setup/AdminPage.tsx',
+  'settings/DeveloperPanel.tsx',
 ].map((f) => join(here, f));
 
 interface Chunk {

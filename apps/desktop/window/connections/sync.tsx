@@ -1,12 +1,13 @@
 // The multi-machine ERP sync: its label, the footer mark and the card that switches it on, joins and syncs.
 import { useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
+import { formatLocalTime } from '../kit/format.ts';
 import { publishSyncStatus, useSyncStatus } from '../kit/sync-store.ts';
 import { BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { SyncStatus } from '../shell/records.ts';
 
@@ -42,10 +43,7 @@ export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { tex
   }
 }
 
-export function formatSyncTime(time: number | null | undefined): string {
-  if (!time) return translate('chưa có');
-  return new Date(time).toLocaleString(uiLocale());
-}
+export const formatSyncTime = formatLocalTime;
 
 function lastTime(time: number | null | undefined): string {
   return translate('lần gần nhất {0}', formatSyncTime(time));

@@ -1,11 +1,11 @@
 // Turning failed calls into error toasts, and running an action with a success or error toast.
 import { useCallback } from 'react';
 import { useApp } from '../shell/context.tsx';
-import { cleanErrorMessage } from './errors.ts';
+import { failureText } from './errors.ts';
 
 export function useErrorToast(): (error: unknown) => void {
   const { toast } = useApp();
-  return useCallback((error: unknown) => toast(cleanErrorMessage(error), 'err'), [toast]);
+  return useCallback((error: unknown) => toast(failureText(error), 'err'), [toast]);
 }
 
 /** run(operation, okText): the result, or null after an error toast; it never throws. */
@@ -18,7 +18,7 @@ export function useAction(): <T>(operation: () => Promise<T>, okText?: string) =
         if (okText) toast(okText, 'ok');
         return result;
       } catch (error) {
-        toast(cleanErrorMessage(error), 'err');
+        toast(failureText(error), 'err');
         return null;
       }
     },

@@ -1,6 +1,6 @@
 // Choosing a folder: the system's folder dialog where there is one, else a path box whose folder the main process
 // checks and records as picked, so "Chọn…" is never a silent cancel.
-import { type KeyboardEvent, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -63,11 +63,15 @@ export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: st
   );
 }
 
-export function FolderPicker({ label, value, onPick }: { label: string; value: string; onPick: (folder: string) => void }) {
+/**
+ * `choose` opens the folder dialog, or, where the system has none, the path box that `prompt` draws (starting with
+ * `start`); a folder picked either way reaches `onPick`, a cancel changes nothing.
+ */
+export function useFolderPick(onPick: (folder: string) => void): { choose: (start?: string) => void; prompt: ReactNode } {
   const { folderDialog } = useApp();
-  const [typing, setTyping] = useState(false);
+  const [typing, setTyping] = useState<string | null>(null);
 
-  const choose = () => {
+  const choose = (start = '') => {
     if (folderDialog) {
       // A cancelled dialog answers null and changes nothing.
       invokeMain<string | null>('app.pickFolder').then(
@@ -76,29 +80,47 @@ export function FolderPicker({ label, value, onPick }: { label: string; value: s
       );
       return;
     }
-    setTyping(true);
+    setTyping(start);
   };
 
+  const prompt =
+    typing === null ? null : (
+      <FolderPathBox
+        initial={typing}
+        onPick={(folder) => {
+          onPick(folder);
+          setTyping(null);
+        }}
+        onCancel={() => setTyping(null)}
+      />
+    );
+  return { choose, prompt };
+}
+
+export function FolderPicker({
+  label,
+  value,
+  onPick,
+  button,
+}: {
+  label: string;
+  value: string;
+  onPick: (folder: string) => void;
+  /** The button's text; "Chọn…" by default. */
+  button?: string;
+}) {
+  const { choose, prompt } = useFolderPick(onPick);
   return (
     <>
       <Field label={label}>
         <div className="row">
           <input className="grow" readOnly value={value} />
-          <button type="button" onClick={choose}>
-            {translate('Chọn…')}
+          <button type="button" onClick={() => choose(value)}>
+            {button ?? translate('Chọn…')}
           </button>
         </div>
       </Field>
-      {typing ? (
-        <FolderPathBox
-          initial={value}
-          onPick={(folder) => {
-            onPick(folder);
-            setTyping(false);
-          }}
-          onCancel={() => setTyping(false)}
-        />
-      ) : null}
+      {prompt}
     </>
   );
 }

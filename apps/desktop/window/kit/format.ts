@@ -14,6 +14,18 @@ export function timeAgo(time: number | null | undefined, now: number = Date.now(
   return new Date(time).toLocaleDateString(uiLocale());
 }
 
+/** The local date and time in the interface locale, or "chưa có" when there is none. */
+export function formatLocalTime(time: number | null | undefined): string {
+  if (!time) return translate('chưa có');
+  return new Date(time).toLocaleString(uiLocale());
+}
+
+/** An amount with up to two decimals, grouped as the interface locale groups them. */
+export function formatFigure(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
+  return value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
+}
+
 export function formatDateTime(time: number | null | undefined): string {
   if (!time) return '—';
   return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short' }).format(time);

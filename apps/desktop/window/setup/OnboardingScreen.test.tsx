@@ -69,8 +69,8 @@ describe('onboarding', () => {
     expect(screen.getByText(/Bạn có thể thêm provider khác sau trong Kết nối → Model AI\./)).toBeTruthy();
     await click('Để sau');
     expect(screen.getByRole('heading', { name: 'Xem lại quyền cục bộ' })).toBeTruthy();
-    expect(screen.queryByText(/Cài đặt → Quyền/)).toBeNull();
-    expect(screen.queryByText(/Bật sau trong Cài đặt/)).toBeNull();
+    expect(screen.getByText(/Bạn có thể thay đổi bất cứ lúc nào trong Cài đặt → Quyền\./)).toBeTruthy();
+    expect(screen.getByText(/Bật sau trong Cài đặt/)).toBeTruthy();
     await click('Tiếp tục →');
     await click('Mở Chat');
     expect(bridge.callsOf('settings.save')[0]![0]).toMatchObject({ general: { onboarded: true } });

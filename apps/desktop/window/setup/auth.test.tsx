@@ -99,8 +99,8 @@ describe('sign-in', () => {
     await press('Đăng nhập');
     expect(screen.getByRole('alert').textContent).toBe('Sai tên đăng nhập hoặc mật khẩu.');
     expect((screen.getByLabelText('Mật khẩu') as HTMLInputElement).value).toBe('');
-    // No account screen in this build yet, so the note names none.
-    expect(screen.getByText('Quên mật khẩu? Nhờ quản trị viên đặt lại mật khẩu cho bạn.')).toBeTruthy();
+    // The note names the administrator's account screen, which this build has.
+    expect(screen.getByText('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.')).toBeTruthy();
     type('Mật khẩu', 'matkhau1');
     await press('Đăng nhập');
     await act(async () => {});

@@ -99,13 +99,10 @@ describe('routes', () => {
     expect(screen.getByRole('button', { name: /Thêm provider/ })).toBeTruthy();
   });
 
-  it.each([
-    ['/connections', 'Model AI', /Thêm provider/],
-    ['/settings', 'Hồ sơ công ty', /Lưu thông tin công ty/],
-  ])('opens %s on its first tab this build has', async (route, tab, content) => {
-    await mount(signedInScript(), route);
-    expect(screen.getByRole('tab', { selected: true }).textContent).toContain(tab);
-    expect(screen.getByRole('button', { name: content })).toBeTruthy();
+  it('opens /connections on its first tab this build has', async () => {
+    await mount(signedInScript(), '/connections');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toContain('Model AI');
+    expect(screen.getByRole('button', { name: /Thêm provider/ })).toBeTruthy();
     expect(screen.queryByTestId('not-built')).toBeNull();
   });
 

@@ -17,12 +17,14 @@ import { NotBuiltPage } from './NotBuilt.tsx';
 import { visibleNavItems, whereAmI } from './nav.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
 import {
+  AdminPage,
   ApprovalDialog,
   ApprovalsPage,
   Chrome,
   CommandPalette,
   CompanySetupScreen,
   ConnectionsPage,
+  DeveloperPanel,
   FilePreviewPane,
   HistoryPage,
   NewTaskDialog,
@@ -269,6 +271,8 @@ function Screens() {
       );
   } else if (parts.key === 'approvals') page = <ApprovalsPage />;
   else if (parts.key === 'history') page = <HistoryPage />;
+  else if (parts.key === 'admin') page = <AdminPage />;
+  else if (parts.key === 'dev') page = <DeveloperPanel />;
   else {
     const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
     page = <NotBuiltPage title={titleOf(known)} />;

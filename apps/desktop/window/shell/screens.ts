@@ -15,10 +15,12 @@ export const HistoryPage = lazyScreen(() => import('../chat/HistoryPage.tsx').th
 export const ApprovalDialog = lazyScreen(() => import('../kit/task/approval-dialog.tsx').then((m) => m.ApprovalDialog));
 export const NewTaskDialog = lazyScreen(() => import('../tasks/NewTaskDialog.tsx').then((m) => m.NewTaskDialog));
 export const CommandPalette = lazyScreen(() => import('../tasks/CommandPalette.tsx').then((m) => m.CommandPalette));
+export const AdminPage = lazyScreen(() => import('../setup/AdminPage.tsx').then((m) => m.AdminPage));
+export const DeveloperPanel = lazyScreen(() => import('../settings/DeveloperPanel.tsx').then((m) => m.DeveloperPanel));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
-  ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette,
+  ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel,
 ];
 
 /** Loads every screen (tests render them without waiting for a load). */

@@ -1,0 +1,164 @@
+// The "Hoạt động & chi phí" tab, read-only: task and tool figures, the browser and computer tools, AI usage by model
+// over a chosen period, and the audit log. An account without audit.view sees the empty tables.
+import { useEffect, useState } from 'react';
+import type { AuditEntry, Metrics, UsageSummary } from '../../../../shared/records/logs.ts';
+import { KpiTile } from '../kit/erp.tsx';
+import { formatCost, formatDateTime, formatPercent } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
+import { Badge, Segmented } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+
+const PERIODS = [
+  { value: '7', label: translate('7 ngày') },
+  { value: '30', label: translate('30 ngày') },
+  { value: '0', label: translate('Tất cả') },
+] as const;
+
+const OUTCOME_TONE: Readonly<Record<string, 'ok' | 'err'>> = { ok: 'ok', approved: 'ok', denied: 'err', error: 'err' };
+
+const grouped = (n: number) => n.toLocaleString(uiLocale());
+
+export function ActivityTab() {
+  const [metrics, setMetrics] = useState<Metrics | null>(null);
+  const [audit, setAudit] = useState<AuditEntry[]>([]);
+  const [usage, setUsage] = useState<UsageSummary | null>(null);
+  const [period, setPeriod] = useState('30');
+  const usageReads = useRequestCounter();
+
+  useEffect(() => {
+    invokeMain<Metrics>('metrics.get').then(setMetrics, () => undefined);
+    invokeMain<AuditEntry[]>('audit.list').then(setAudit, () => undefined);
+  }, []);
+
+  useEffect(() => {
+    const fresh = usageReads.begin();
+    const days = Number(period);
+    invokeMain<UsageSummary>('usage.summary', days > 0 ? days : null).then(
+      (u) => fresh() && setUsage(u),
+      () => undefined,
+    );
+  }, [period, usageReads]);
+
+  const rows = usage?.byModel ?? [];
+  return (
+    <div className="activity-tab">
+      {metrics ? (
+        <div className="kpi-grid">
+          <KpiTile label={translate('Tổng task')} value={metrics.tasksTotal} />
+          <KpiTile label={translate('Tỷ lệ hoàn thành')} value={formatPercent(metrics.completionRate)} />
+          <KpiTile label={translate('Tool thành công ({0} lần)', metrics.toolCalls)} value={formatPercent(metrics.toolSuccessRate)} />
+          <KpiTile label={translate('Thời gian TB / task')} value={`${Math.round(metrics.avgDurationSec)}s`} />
+          <KpiTile label={translate('Phê duyệt chấp thuận')} value={`${metrics.approvalsGranted}/${metrics.approvalsRequested}`} />
+          <KpiTile label={translate('Task lỗi')} value={metrics.tasksFailed} warn={metrics.tasksFailed > 0} />
+          <KpiTile label={translate('Tổng chi phí ước tính')} value={formatCost(metrics.totalCostUsd)} />
+        </div>
+      ) : null}
+
+      {metrics && metrics.byTool.length > 0 ? (
+        <div className="card">
+          <h3 className="card-title">
+            <Icon name="monitor" /> {translate('Trình duyệt và máy tính — 30 ngày')}
+          </h3>
+          <table className="table">
+            <thead>
+              <tr>
+                <th>{translate('Công cụ')}</th>
+                <th>{translate('Số lần')}</th>
+                <th>{translate('Thành công')}</th>
+                <th>{translate('Thời gian TB')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {metrics.byTool.map((t) => (
+                <tr key={t.name}>
+                  <td>
+                    <code>{t.name}</code>
+                  </td>
+                  <td>{t.calls}</td>
+                  <td className={t.okRate < 0.8 ? 'text-err' : undefined}>{formatPercent(t.okRate)}</td>
+                  <td>{`${t.avgSec.toFixed(1)}s`}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+
+      <div className="card">
+        <div className="card-head">
+          <h3 className="card-title">
+            <Icon name="chart" /> {translate('Sử dụng theo model (ước tính)')}
+          </h3>
+          <Segmented value={period} options={PERIODS} onChange={setPeriod} />
+        </div>
+        {rows.length === 0 ? (
+          <p className="muted">{translate('Chưa có dữ liệu.')}</p>
+        ) : (
+          <table className="table">
+            <thead>
+              <tr>
+                <th>Model</th>
+                <th>{translate('Lượt gọi')}</th>
+                <th>{translate('Token vào')}</th>
+                <th>{translate('Token ra')}</th>
+                <th>{translate('Chi phí')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((r, i) => (
+                <tr key={`${r.model}-${i}`}>
+                  <td className="mono">{r.model ?? '—'}</td>
+                  <td>{grouped(r.calls)}</td>
+                  <td>{grouped(r.input)}</td>
+                  <td>{grouped(r.output)}</td>
+                  <td>{formatCost(r.cost)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+        <p className="muted small">
+          {translate('Chi phí là ước tính dựa trên bảng giá tham khảo; số liệu chính xác xem tại trang quản lý của provider.')}
+        </p>
+      </div>
+
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="fileText" /> {translate('Nhật ký kiểm toán (audit log)')}
+        </h3>
+        {audit.length === 0 ? (
+          <p className="muted">{translate('Chưa có hoạt động.')}</p>
+        ) : (
+          <table className="table">
+            <thead>
+              <tr>
+                <th>{translate('Thời gian')}</th>
+                <th>{translate('Loại')}</th>
+                <th>{translate('Hành động')}</th>
+                <th>{translate('Chi tiết')}</th>
+                <th>{translate('Kết quả')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {audit.map((a) => (
+                <tr key={a.id}>
+                  <td>{formatDateTime(a.createdAt)}</td>
+                  <td>
+                    <Badge>{a.category}</Badge>
+                  </td>
+                  <td className="mono">{translate(a.action)}</td>
+                  <td className="small">{translate(a.detail ?? '').slice(0, 200)}</td>
+                  <td>
+                    <Badge tone={a.outcome && Object.hasOwn(OUTCOME_TONE, a.outcome) ? OUTCOME_TONE[a.outcome] : 'neutral'}>{a.outcome}</Badge>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </div>
+    </div>
+  );
+}

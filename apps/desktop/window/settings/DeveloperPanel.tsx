@@ -1,0 +1,389 @@
+// The developer page ("/dev", Ctrl+Alt+Shift+D): behind the developer lock, the real AI providers, the lock on the
+// keys in use, the pack for customer installers, sealed key packs between machines and the industry templates'
+// sample pictures. The lock itself lives in the main process; this page only shows its state and asks to change it.
+import './settings.css';
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { ProvidersTab } from '../connections/providers.tsx';
+import { useErrorToast } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
+import { Poller, useRequestCounter } from '../kit/latest.ts';
+import { useApp } from '../shell/context.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+
+export interface DevStatus {
+  available: boolean;
+  unlocked: boolean;
+  until: number | null;
+  keysOpen: boolean;
+  hidden: boolean;
+}
+
+interface ImagesResult {
+  made: number;
+  skipped: number;
+  credits: number;
+  failed: string[];
+  folder: string;
+}
+
+const STATUS_EVERY_MS = 60_000;
+const MIN_PACK_PASSWORD = 8;
+/** How the build is given a developer password: a lock record made from it, never the password. */
+export const DEV_LOCK_COMMAND = 'MV_DEV_LOCK="$(npx tsx scripts/dev-lock.ts)" npm run build';
+export const INSTALLER_BUILD_COMMAND = 'npm run build';
+
+/** Whole minutes until the unlock ends, at least 1 while it lasts; 0 without an end. */
+export function minutesLeft(until: number | null, now: number = Date.now()): number {
+  if (!until) return 0;
+  return Math.max(1, Math.round((until - now) / 60_000));
+}
+
+export function ErpTemplateImagesCard() {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<ImagesResult | null>(null);
+
+  const make = async (all: boolean) => {
+    setRunning(true);
+    try {
+      const r = await invokeMain<ImagesResult>('dev.erpImages', all);
+      setResult(r);
+      if (r.failed.length) toast(translate('Đã tạo {0} ảnh, {1} ảnh lỗi', r.made, r.failed.length), 'info');
+      else toast(translate('Đã tạo {0} ảnh mẫu ngành', r.made), 'ok');
+    } catch (e) {
+      fail(e);
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  return (
+    <div className="card">
+      <h3 className="card-title">
+        <Icon name="image" /> {translate('Ảnh mẫu ngành')}
+      </h3>
+      <p className="muted">
+        {translate(
+          'Tạo ảnh bìa và ảnh sản phẩm mẫu cho các mẫu ngành bằng model ảnh ROZO (khoảng 22 ảnh, tốn chừng nửa đô la ở cổng ảnh). Ảnh hiện ngay trong ERP trên máy này, và các bản cài sau mang theo cho mọi khách. Ảnh đã có được bỏ qua.',
+        )}
+      </p>
+      <div className="row">
+        <button type="button" className="primary" disabled={running} onClick={() => void make(false)}>
+          {running ? translate('Đang tạo ảnh… (vài phút)') : translate('Tạo ảnh còn thiếu')}
+        </button>
+        <button type="button" disabled={running} onClick={() => void make(true)}>
+          {translate('Tạo lại tất cả')}
+        </button>
+      </div>
+      {result ? (
+        <p className="small">
+          {translate('Đã tạo {0} ảnh · bỏ qua {1} ảnh đã có · {2} credit ·', result.made, result.skipped, result.credits)}{' '}
+          <code>{result.folder}</code>
+          {result.failed.length ? <span className="text-err"> {translate('· Lỗi: {0}', result.failed.join('; '))}</span> : null}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function LockedForm({ onUnlocked }: { onUnlocked: () => Promise<void> }) {
+  const { navigate } = useApp();
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setError('');
+    setBusy(true);
+    try {
+      const ok = await invokeMain<boolean>('dev.unlock', password);
+      if (ok) await onUnlocked();
+      else setError(translate('Sai mật khẩu'));
+    } catch (err) {
+      setError(failureText(err));
+    } finally {
+      setPassword('');
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="card dev-lock" onSubmit={(e) => void submit(e)}>
+      <Icon name="lock" size={28} />
+      <h2>{translate('Nhà phát triển')}</h2>
+      <p className="muted">{translate('Cấu hình mô hình AI và khoá kết nối. Chỉ dành cho người lập trình.')}</p>
+      <input
+        type="password"
+        autoFocus
+        autoComplete="off"
+        aria-label={translate('Mật khẩu nhà phát triển')}
+        placeholder={translate('Mật khẩu')}
+        value={password}
+        onChange={(e) => setPassword(e.currentTarget.value)}
+      />
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <div className="actions">
+        <button type="button" onClick={() => navigate('/home')}>
+          {translate('Thoát')}
+        </button>
+        <button type="submit" className="primary" disabled={busy || !password}>
+          {translate('Mở khoá')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function KeyPacks() {
+  const { toast, reload } = useApp();
+  const fail = useErrorToast();
+  const [busy, setBusy] = useState(false);
+  const [exportPw, setExportPw] = useState('');
+  const [exportAgain, setExportAgain] = useState('');
+  const [importPw, setImportPw] = useState('');
+
+  // One pack operation at a time; a cancelled file dialog answers null and says nothing.
+  const withBusy = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const saveForInstaller = () => {
+    const question = [
+      translate('Lưu các khoá API đang dùng vào một file KHÔNG được bảo vệ?'),
+      '',
+      translate('Ai có file ai-embed.json đều đọc và dùng được các khoá này. Chỉ giữ file trên máy build, đừng gửi đi hay đưa lên kho mã.'),
+    ].join('\n');
+    if (!window.confirm(question)) return;
+    void withBusy(async () => {
+      const r = await invokeMain<{ path: string; providers: number } | null>('dev.saveForInstaller');
+      if (r) toast(translate('Đã lưu gói AI cho bản cài ({0} provider)', r.providers), 'ok');
+    });
+  };
+
+  const exportPack = () =>
+    void withBusy(async () => {
+      const r = await invokeMain<{ path: string; providers: number } | null>('dev.exportPack', exportPw);
+      if (!r) return;
+      toast(translate('Đã xuất gói key ({0} provider)', r.providers), 'ok');
+      setExportPw('');
+      setExportAgain('');
+    });
+
+  const importPack = () =>
+    void withBusy(async () => {
+      const r = await invokeMain<{ providers: number } | null>('dev.importPack', importPw);
+      if (r) {
+        toast(translate('Đã nhập {0} provider', r.providers), 'ok');
+        await reload();
+      }
+      setImportPw('');
+    });
+
+  return (
+    <>
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="rocket" /> {translate('Bản cài chung cho khách')}
+        </h3>
+        <p className="muted">
+          {translate(
+            'Đóng các provider và khoá đang có ở máy này vào bộ cài thương mại: khách tải, cài là dùng được ngay, không thấy và không phải nhập gì. Lưu file vào thư mục',
+          )}{' '}
+          <code>build</code> {translate('của dự án với tên')} <code>ai-embed.json</code>
+          {translate(', rồi build bằng')} <code>{INSTALLER_BUILD_COMMAND}</code>
+          {translate(
+            '. Đổi key: sửa provider bên dưới, lưu lại gói này và phát hành bản cài mới — máy khách cài bản mới sẽ tự thay khoá.',
+          )}
+        </p>
+        <div className="note note-warn">
+          {translate(
+            'Gói cho bản cài là một bản xuất khoá KHÔNG được bảo vệ: ai có file đều lấy được các khoá API bên trong. Để chuyển khoá giữa các máy, dùng gói key có mật khẩu bên dưới.',
+          )}
+        </div>
+        <button type="button" className="primary" disabled={busy} onClick={saveForInstaller}>
+          {translate('Lưu gói cho bản cài khách')}
+        </button>
+      </div>
+      <div className="grid2">
+        <div className="card">
+          <h3 className="card-title">
+            <Icon name="download" /> {translate('Xuất gói key')}
+          </h3>
+          <p className="muted">
+            {translate(
+              'Đóng gói các provider và khoá ở máy này thành một file .vavive, mã hoá bằng mật khẩu gói. Mang file sang máy khách và nhập ở màn này.',
+            )}
+          </p>
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label={translate('Mật khẩu gói')}
+            placeholder={translate('Mật khẩu gói (ít nhất 8 ký tự)')}
+            value={exportPw}
+            onChange={(e) => setExportPw(e.currentTarget.value)}
+          />
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label={translate('Nhập lại mật khẩu gói')}
+            placeholder={translate('Nhập lại mật khẩu gói')}
+            value={exportAgain}
+            onChange={(e) => setExportAgain(e.currentTarget.value)}
+          />
+          <button
+            type="button"
+            className="primary"
+            disabled={busy || exportPw.length < MIN_PACK_PASSWORD || exportPw !== exportAgain}
+            onClick={exportPack}
+          >
+            {translate('Xuất file .vavive')}
+          </button>
+        </div>
+        <div className="card">
+          <h3 className="card-title">
+            <Icon name="upload" /> {translate('Nhập gói key')}
+          </h3>
+          <p className="muted">
+            {translate(
+              'Chọn file .vavive và nhập mật khẩu gói. Provider trùng tên sẽ được cập nhật khoá mới, các cấp ROZO được ghim lại như máy xuất.',
+            )}
+          </p>
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label={translate('Mật khẩu gói để nhập')}
+            placeholder={translate('Mật khẩu gói')}
+            value={importPw}
+            onChange={(e) => setImportPw(e.currentTarget.value)}
+          />
+          <button type="button" className="primary" disabled={busy || !importPw} onClick={importPack}>
+            {translate('Chọn file và nhập')}
+          </button>
+        </div>
+      </div>
+    </>
+  );
+}
+
+export function DeveloperPanel() {
+  const { reload, navigate } = useApp();
+  const fail = useErrorToast();
+  const [status, setStatus] = useState<DevStatus | null>(null);
+  const [refused, setRefused] = useState('');
+  const reads = useRequestCounter();
+
+  const refresh = useCallback(async () => {
+    const fresh = reads.begin();
+    try {
+      const s = await invokeMain<DevStatus>('dev.status');
+      if (fresh()) {
+        setStatus(s);
+        setRefused('');
+      }
+    } catch (e) {
+      if (fresh()) setRefused(failureText(e));
+    }
+  }, [reads]);
+
+  useEffect(() => {
+    const poller = new Poller(refresh, STATUS_EVERY_MS);
+    poller.start();
+    return () => poller.stop();
+  }, [refresh]);
+
+  const unlocked = async () => {
+    await reload().catch(() => undefined);
+    await refresh();
+  };
+
+  const lock = async () => {
+    try {
+      await invokeMain('dev.lock');
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    await reload().catch(() => undefined);
+    navigate('/home');
+  };
+
+  const keys = async (open: boolean) => {
+    try {
+      setStatus(await invokeMain<DevStatus>(open ? 'dev.openKeys' : 'dev.closeKeys'));
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  if (!status) return refused ? <div className="card form-error">{refused}</div> : null;
+
+  if (!status.available) {
+    return (
+      <div className="card dev-page">
+        <h2>{translate('Nhà phát triển')}</h2>
+        <p>
+          {translate('Bản build này không có mật khẩu nhà phát triển nên màn này không mở được. Đặt mật khẩu bằng lệnh')}{' '}
+          <code>{DEV_LOCK_COMMAND}</code> {translate('rồi build lại.')}
+        </p>
+      </div>
+    );
+  }
+
+  if (!status.unlocked) return <LockedForm onUnlocked={unlocked} />;
+
+  return (
+    <div className="dev-page">
+      <div className="page-head">
+        <div className="grow">
+          <h2>{translate('Nhà phát triển')}</h2>
+          <p className="muted">
+            {translate('Ngoài màn này, mọi người chỉ thấy ROZO, không thấy nhà cung cấp hay khoá bên dưới')}{' '}
+            {translate('· tự khoá sau')} {minutesLeft(status.until)} {translate('phút')}
+          </p>
+        </div>
+        <button type="button" onClick={() => void lock()}>
+          <Icon name="lock" size={15} /> {translate('Khoá lại')}
+        </button>
+      </div>
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="key" /> {status.keysOpen ? translate('Key AI đang mở để thay đổi') : translate('Key AI đang khoá')}
+        </h3>
+        <p className="muted">
+          {status.keysOpen
+            ? translate('Có thể sửa, thêm, xoá provider và nhập gói key trong lúc này. Tự khoá lại sau 10 phút hoặc khi bấm Khoá lại.')
+            : translate(
+                'Các key đang dùng được giữ nguyên: không ai sửa, xoá hay nhập gói key được, kể cả khi màn Nhà phát triển đang mở. Bản cài mới có gói AI mới vẫn cập nhật key như bình thường.',
+              )}
+        </p>
+        {status.keysOpen ? (
+          <button type="button" className="primary" onClick={() => void keys(false)}>
+            {translate('Khoá key AI')}
+          </button>
+        ) : (
+          <button type="button" onClick={() => void keys(true)}>
+            {translate('Mở khoá key để thay đổi')}
+          </button>
+        )}
+      </div>
+      <ErpTemplateImagesCard />
+      <KeyPacks />
+      <ProvidersTab />
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+// The "Chung" tab: language, theme, the user's name, the company's web sites, start-up, tray, economy mode and the
+// ERP switch. Every control saves at once.
+import { useState } from 'react';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { useErrorToast } from '../kit/actions.tsx';
+import { Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { isErpEnabled } from '../shell/erp.ts';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+
+type General = AppSettings['general'];
+
+const SITE = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
+
+/** The bare domains of a typed list: scheme, "www." and path removed; a piece that is no domain is dropped. */
+export function parseCompanySites(text: string): string[] {
+  return text
+    .split(/[,\s]+/)
+    .map((piece) =>
+      piece
+        .trim()
+        .toLowerCase()
+        .replace(/^https?:\/\//, '')
+        .replace(/^www\./, '')
+        .replace(/\/.*$/, ''),
+    )
+    .filter((site) => SITE.test(site));
+}
+
+export function GeneralTab() {
+  const { settings, setSettings, toast } = useApp();
+  const fail = useErrorToast();
+  const [userName, setUserName] = useState(() => settings?.general.userName ?? '');
+  const [sites, setSites] = useState(() => (settings?.general.companySites ?? []).join(', '));
+  if (!settings) return null;
+  const g = settings.general;
+
+  const save = async <K extends keyof General>(key: K, value: General[K]): Promise<boolean> => {
+    try {
+      await setSettings({ ...settings, general: { ...settings.general, [key]: value } });
+      return true;
+    } catch (e) {
+      fail(e);
+      return false;
+    }
+  };
+
+  const saveSites = async () => {
+    const list = parseCompanySites(sites);
+    if (await save('companySites', list)) setSites(list.join(', '));
+  };
+
+  const setLaunch = async (on: boolean) => {
+    try {
+      await invokeMain('app.setLaunchAtStartup', on);
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    await save('launchAtStartup', on);
+  };
+
+  const setErp = async (on: boolean) => {
+    if (
+      !on &&
+      !window.confirm(
+        translate('Tắt ERP cho cả công ty? Mọi người sẽ không thấy ERP nữa. Dữ liệu được giữ nguyên, bật lại bất cứ lúc nào.'),
+      )
+    ) {
+      return;
+    }
+    if (await save('erpEnabled', on)) toast(on ? translate('Đã bật ERP') : translate('Đã tắt ERP'), 'ok');
+  };
+
+  return (
+    <div className="general-tab">
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="panel" /> {translate('Giao diện')}
+        </h3>
+        <SettingRow
+          title={translate('Ngôn ngữ')}
+          desc={translate('Ngôn ngữ của ứng dụng và ngôn ngữ AI trả lời mặc định. Ứng dụng khởi động lại để áp dụng; task đang chạy tự tiếp tục.')}
+        >
+          <Segmented
+            value={g.language === 'en' ? 'en' : 'vi'}
+            options={[
+              { value: 'vi', label: 'Tiếng Việt' },
+              { value: 'en', label: 'English' },
+            ]}
+            onChange={(v) => void save('language', v as General['language'])}
+          />
+        </SettingRow>
+        <SettingRow title={translate('Giao diện')}>
+          <Segmented
+            value={g.theme ?? 'system'}
+            options={[
+              { value: 'system', label: translate('Theo hệ thống') },
+              { value: 'dark', label: translate('Tối') },
+              { value: 'light', label: translate('Sáng') },
+            ]}
+            onChange={(v) => void save('theme', v as General['theme'])}
+          />
+        </SettingRow>
+        <SettingRow title={translate('Tên của bạn')} desc={translate('AI dùng để xưng hô.')}>
+          <input
+            aria-label={translate('Tên của bạn')}
+            value={userName}
+            onChange={(e) => setUserName(e.currentTarget.value)}
+            onBlur={() => void save('userName', userName)}
+          />
+        </SettingRow>
+        <SettingRow
+          title={translate('Website công ty')}
+          desc={translate(
+            'Website duy nhất AI được ghi khi trả lời khách trên sàn (Alibaba…). Nhiều website: cách nhau bằng dấu phẩy. Để trống: AI không ghi website nào.',
+          )}
+        >
+          <input
+            aria-label={translate('Website công ty')}
+            placeholder="congtyabc.vn"
+            value={sites}
+            onChange={(e) => setSites(e.currentTarget.value)}
+            onBlur={() => void saveSites()}
+          />
+        </SettingRow>
+      </div>
+
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="power" /> {translate('Khởi động & chạy nền')}
+        </h3>
+        <SettingRow
+          title={translate('Khởi động cùng Windows')}
+          desc={translate('Chạy ẩn ở khay hệ thống để workflow theo lịch hoạt động.')}
+        >
+          <Switch label={translate('Khởi động cùng Windows')} checked={!!g.launchAtStartup} onChange={(on) => void setLaunch(on)} />
+        </SettingRow>
+        <SettingRow title={translate('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')}>
+          <Switch
+            label={translate('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')}
+            checked={g.minimizeToTray !== false}
+            onChange={(on) => void save('minimizeToTray', on)}
+          />
+        </SettingRow>
+      </div>
+
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="bolt" /> {translate('Tính năng')}
+        </h3>
+        <SettingRow
+          title={translate('Chế độ tiết kiệm cho task mới')}
+          desc={translate(
+            'Thao tác thường chạy bằng model nhanh, rẻ (Haiku); model bạn chọn chỉ được gọi khi cần viết nội dung hoặc quyết định khó. Có thể tắt riêng từng task.',
+          )}
+        >
+          <Switch
+            label={translate('Chế độ tiết kiệm cho task mới')}
+            checked={g.economyMode !== false}
+            onChange={(on) => void save('economyMode', on)}
+          />
+        </SettingRow>
+        <SettingRow
+          title="ERP"
+          desc={translate(
+            'Tắt nếu công ty không dùng ERP: ẩn khỏi mọi menu, AI và điện thoại không dùng được, các việc chạy nền của ERP (quy tắc, email, lịch, nhóm chat, đồng bộ) dừng lại. Dữ liệu ERP vẫn giữ nguyên; bật lại là dùng tiếp.',
+          )}
+        >
+          <Switch label="ERP" checked={isErpEnabled(settings)} onChange={(on) => void setErp(on)} />
+        </SettingRow>
+      </div>
+    </div>
+  );
+}

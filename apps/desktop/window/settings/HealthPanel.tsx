@@ -1,0 +1,174 @@
+// The self-check at the top of "Kiểm tra & cập nhật": the main process's health checks, what needs attention first,
+// and one fix per check that has one (a jump to where it is repaired, or a repair done here).
+import { useEffect, useState } from 'react';
+import { failureText, isUnavailable } from '../kit/errors.ts';
+import { useRequestCounter } from '../kit/latest.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+
+export interface HealthFix {
+  label: string;
+  path?: string;
+  connTab?: string;
+  action?: 'enableBrowser' | 'enableWeb' | 'refineSkill' | string;
+  arg?: string;
+}
+
+export interface HealthCheck {
+  id: string;
+  area: string;
+  status: 'ok' | 'warn' | 'error';
+  title: string;
+  detail?: string;
+  fix?: HealthFix;
+}
+
+export const HEALTH_STATUS_LABELS: Readonly<Record<HealthCheck['status'], string>> = {
+  ok: translate('Ổn'),
+  warn: translate('Cần chú ý'),
+  error: translate('Lỗi'),
+};
+
+const CONN_TAB_KEY = 'mv.conn.tab';
+
+function summaryTitle(checks: HealthCheck[] | null, errors: number, issues: number): string {
+  if (!checks) return translate('Đang kiểm tra…');
+  if (errors) return translate('{0} lỗi cần sửa', errors);
+  if (issues) return translate('{0} mục cần chú ý', issues);
+  return translate('Mọi thứ hoạt động bình thường');
+}
+
+export function HealthPanel() {
+  const { navigate, toast, settings, setSettings } = useApp();
+  const [checks, setChecks] = useState<HealthCheck[] | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [missing, setMissing] = useState(false);
+  const [fixing, setFixing] = useState<string | null>(null);
+  const [showOk, setShowOk] = useState(false);
+  const runs = useRequestCounter();
+
+  const run = async () => {
+    const fresh = runs.begin();
+    setChecking(true);
+    try {
+      const r = await invokeMain<{ checks: HealthCheck[]; at: number }>('system.health');
+      if (fresh()) setChecks(r.checks);
+    } catch (e) {
+      if (isUnavailable(e)) setMissing(true);
+      else toast(failureText(e), 'err');
+    } finally {
+      if (fresh()) setChecking(false);
+    }
+  };
+
+  // Once, when the panel opens.
+  useEffect(() => void run(), []);
+
+  if (missing) {
+    return (
+      <div className="card health health-info">
+        <h3 className="card-title">
+          <Icon name="info" /> {translate('Tự kiểm tra')}
+        </h3>
+        <p className="muted">{translate('Bản dựng này của DIDIDU chưa có phần tự kiểm tra lỗi, nên chưa có kết quả nào để hiện.')}</p>
+      </div>
+    );
+  }
+
+  const list = checks ?? [];
+  const issues = list.filter((c) => c.status !== 'ok');
+  const errors = issues.filter((c) => c.status === 'error').length;
+  const passing = list.filter((c) => c.status === 'ok');
+  const tone = errors ? 'err' : issues.length ? 'warn' : checks ? 'ok' : 'info';
+  const shown = showOk ? [...issues, ...passing] : issues;
+
+  const fix = async (check: HealthCheck) => {
+    const f = check.fix!;
+    if (f.path) {
+      let path = f.path;
+      if (f.connTab) {
+        try {
+          localStorage.setItem(CONN_TAB_KEY, f.connTab);
+        } catch {
+          // The remembered tab is a convenience; the route below still opens it.
+        }
+        if (path === '/connections') path = `/connections/${f.connTab}`;
+      }
+      navigate(path);
+      return;
+    }
+    setFixing(check.id);
+    try {
+      if (f.action === 'refineSkill' && f.arg) {
+        const r = await invokeMain<{ applied?: boolean; reason?: string; proposal?: unknown }>('skills.refine', f.arg);
+        if (r.applied) toast(translate('Đã sửa skill: {0}', r.reason ?? ''), 'ok');
+        else if (r.proposal) toast(translate('Đã tạo đề xuất sửa skill — chờ bạn duyệt ở trang Skill'), 'ok');
+        else toast(r.reason || translate('Không có thay đổi'), 'info');
+      } else if ((f.action === 'enableBrowser' || f.action === 'enableWeb') && settings) {
+        const key = f.action === 'enableBrowser' ? 'browserEnabled' : 'webEnabled';
+        await setSettings({ ...settings, permissions: { ...settings.permissions, [key]: true } });
+        toast(translate('Đã bật'), 'ok');
+      }
+      await run();
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setFixing(null);
+    }
+  };
+
+  return (
+    <div className="card health">
+      <div className={`health-summary health-${tone}`}>
+        <Icon name={errors ? 'alert' : issues.length ? 'eye' : 'check'} size={20} />
+        <div className="grow">
+          <b>{summaryTitle(checks, errors, issues.length)}</b>
+          {checks ? (
+            <div className="muted small">
+              {translate(
+                '{0}/{1} mục ổn · AI, lưu trữ, quyền, trình duyệt, website, điện thoại, ứng dụng, lịch chạy, skill, task',
+                passing.length,
+                list.length,
+              )}
+            </div>
+          ) : null}
+        </div>
+        <button type="button" disabled={checking} onClick={() => void run()}>
+          <Icon name="refresh" size={14} /> {checking ? translate('Đang kiểm tra…') : translate('Kiểm tra lại')}
+        </button>
+      </div>
+      {shown.length ? (
+        <ul className="health-list">
+          {shown.map((c) => (
+            <li key={c.id} className="health-row">
+              <span className={`dot dot-${c.status}`} role="img" aria-label={HEALTH_STATUS_LABELS[c.status] ?? c.status} />
+              <div className="grow">
+                <div>
+                  <b>{c.area}</b> {c.title}
+                </div>
+                {c.detail ? <div className="muted small pre-line">{c.detail}</div> : null}
+              </div>
+              {c.fix ? (
+                <button
+                  type="button"
+                  className={c.status === 'error' ? 'primary' : undefined}
+                  disabled={fixing === c.id}
+                  onClick={() => void fix(c)}
+                >
+                  {fixing === c.id ? translate('Đang sửa…') : c.fix.label}
+                </button>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {passing.length ? (
+        <button type="button" className="link" onClick={() => setShowOk((s) => !s)}>
+          {showOk ? translate('Ẩn các mục ổn') : translate('Xem {0} mục đang ổn', passing.length)}
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+// The "Bộ nhớ AI" tab: the notes the agent gets in every task, written here or saved by the agent. Every change is
+// written at once; a refused change leaves the list as it was and says why.
+import { useCallback, useEffect, useState } from 'react';
+import type { MemoryItem } from '../../../../shared/records/agents.ts';
+import { useErrorToast } from '../kit/actions.tsx';
+import { formatDateTime } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
+import { EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+
+function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => void }) {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [text, setText] = useState(item.content);
+  useEffect(() => setText(item.content), [item.content]);
+
+  const saveText = async () => {
+    const trimmed = text.trim();
+    if (!trimmed || text === item.content) return;
+    try {
+      await invokeMain('memory.update', item.id, { content: trimmed });
+      toast(translate('Đã cập nhật'), 'ok');
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const run = async (method: 'memory.update' | 'memory.delete', ...args: unknown[]) => {
+    try {
+      await invokeMain(method, item.id, ...args);
+    } catch (e) {
+      fail(e);
+    }
+    onChanged();
+  };
+
+  const where = item.scope === 'project' ? translate('Dự án: {0}', item.project || '—') : translate('Người dùng');
+  return (
+    <li className="memory-row">
+      <Switch
+        label={translate('Dùng ghi nhớ này')}
+        checked={item.enabled}
+        onChange={(on) => void run('memory.update', { enabled: on })}
+      />
+      <div className="grow">
+        <textarea
+          className="bare"
+          aria-label={translate('Nội dung ghi nhớ')}
+          value={text}
+          rows={Math.min(6, Math.max(1, text.split('\n').length))}
+          onChange={(e) => setText(e.currentTarget.value)}
+          onBlur={() => void saveText()}
+        />
+        <div className="muted small">
+          {where} · {translate('nguồn:')} {item.source === 'agent' ? translate('AI lưu') : translate('Bạn')} · {formatDateTime(item.updatedAt)}
+        </div>
+      </div>
+      <button type="button" className="icon-btn" aria-label={translate('Xóa ghi nhớ')} title={translate('Xóa')} onClick={() => void run('memory.delete')}>
+        <Icon name="trash" size={15} />
+      </button>
+    </li>
+  );
+}
+
+export function MemoryTab() {
+  const fail = useErrorToast();
+  const reads = useRequestCounter();
+  const [items, setItems] = useState<MemoryItem[]>([]);
+  const [content, setContent] = useState('');
+  const [scope, setScope] = useState<'user' | 'project'>('user');
+  const [project, setProject] = useState('');
+
+  const reload = useCallback(() => {
+    const fresh = reads.begin();
+    invokeMain<MemoryItem[]>('memory.list').then(
+      (list) => fresh() && setItems(list),
+      () => undefined,
+    );
+  }, [reads]);
+  useEffect(reload, [reload]);
+
+  const add = async () => {
+    try {
+      await invokeMain('memory.add', {
+        scope,
+        project: scope === 'project' && project.trim() ? project.trim() : null,
+        content: content.trim(),
+      });
+      setContent('');
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const clear = async () => {
+    if (!window.confirm(translate('Xóa toàn bộ bộ nhớ?'))) return;
+    try {
+      await invokeMain('memory.clear');
+    } catch (e) {
+      fail(e);
+    }
+    reload();
+  };
+
+  return (
+    <div className="memory-tab">
+      <div className="card">
+        <h3 className="card-title">
+          <Icon name="plus" /> {translate('Thêm ghi nhớ')}
+        </h3>
+        <p className="muted">
+          {translate(
+            'Ghi nhớ giúp AI làm việc theo sở thích của bạn (được đưa vào ngữ cảnh mỗi task). Bạn có thể xem, sửa, tắt hoặc xóa bất kỳ lúc nào.',
+          )}
+        </p>
+        <div className="row">
+          <Segmented
+            value={scope}
+            options={[
+              { value: 'user', label: translate('Sở thích người dùng') },
+              { value: 'project', label: translate('Dự án') },
+            ]}
+            onChange={(v) => setScope(v as 'user' | 'project')}
+          />
+          {scope === 'project' ? (
+            <input
+              className="grow"
+              aria-label={translate('Tên dự án')}
+              placeholder={translate('Tên dự án')}
+              value={project}
+              onChange={(e) => setProject(e.currentTarget.value)}
+            />
+          ) : null}
+        </div>
+        <div className="row">
+          <input
+            className="grow"
+            aria-label={translate('Ghi nhớ mới')}
+            placeholder={translate('Ví dụ: Báo cáo luôn có phần Executive Summary ở đầu, dùng tiếng Việt.')}
+            value={content}
+            maxLength={2000}
+            onChange={(e) => setContent(e.currentTarget.value)}
+          />
+          <button type="button" className="primary" disabled={!content.trim()} onClick={() => void add()}>
+            {translate('Thêm')}
+          </button>
+        </div>
+      </div>
+      <div className="card">
+        {items.length === 0 ? (
+          <EmptyState icon="🧠" title={translate('Chưa có ghi nhớ')} />
+        ) : (
+          <ul className="memory-list">
+            {items.map((item) => (
+              <MemoryRow key={item.id} item={item} onChanged={reload} />
+            ))}
+          </ul>
+        )}
+      </div>
+      {items.length > 0 ? (
+        <button type="button" className="danger" onClick={() => void clear()}>
+          <Icon name="trash" size={15} /> {translate('Xóa toàn bộ bộ nhớ')}
+        </button>
+      ) : null}
+    </div>
+  );
+}

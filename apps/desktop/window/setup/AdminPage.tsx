@@ -1,0 +1,506 @@
+// Account administration ("/admin"): the company's local accounts with their roles, workflows and agents, password
+// resets, the roles with their permission keys, and the sign-in log. Every rule lives in the main process's account
+// methods; a refusal is shown as it comes and changes nothing here.
+import '../settings/settings.css';
+import { useCallback, useEffect, useState } from 'react';
+import { GENERAL_AGENT_ID } from '../../../../shared/agents/general-agent.ts';
+import type { PermissionInfo } from '../../../../shared/auth.ts';
+import type { AuditEntry } from '../../../../shared/records/logs.ts';
+import type { Workflow } from '../../../../shared/records/workflows.ts';
+import { failureText } from '../kit/errors.ts';
+import { formatDateTime } from '../kit/format.ts';
+import { Badge, Field, Modal, Switch } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { tempPassword } from './temp-password.ts';
+
+export interface UserEntry {
+  id: string;
+  username: string;
+  displayName: string;
+  roleId: string;
+  active: boolean;
+  workflows: string[];
+  agents: string[];
+  note: string;
+  team: string | null;
+  email: string | null;
+  mustChangePassword: boolean;
+  lastLoginAt: number | null;
+  createdAt: number | null;
+}
+
+export interface Role {
+  id: string;
+  name: string;
+  description: string;
+  permissions: string[];
+  builtin: boolean;
+  users?: number;
+}
+
+export const ADMIN_ROLE_ID = 'role-admin';
+export const NEW_ACCOUNT_ROLE_ID = 'role-operator';
+const LOG_ROWS = 300;
+
+type Draft<T> = Partial<T> & { password?: string };
+
+function UserDialog({
+  user,
+  roles,
+  workflows,
+  onClose,
+}: {
+  user: Partial<UserEntry>;
+  roles: Role[];
+  workflows: Workflow[];
+  onClose: (saved: boolean) => void;
+}) {
+  const { toast, auth, agents } = useApp();
+  const creating = !user.id;
+  const [u, setU] = useState<Draft<UserEntry>>(() => ({
+    roleId: NEW_ACCOUNT_ROLE_ID,
+    workflows: [],
+    agents: [],
+    active: true,
+    ...user,
+    password: creating ? tempPassword() : '',
+  }));
+  const [busy, setBusy] = useState(false);
+  const set = <K extends keyof Draft<UserEntry>>(k: K, v: Draft<UserEntry>[K]) => setU((x) => ({ ...x, [k]: v }));
+  const toggle = (k: 'workflows' | 'agents', id: string) =>
+    setU((x) => {
+      const list = x[k] ?? [];
+      return { ...x, [k]: list.includes(id) ? list.filter((i) => i !== id) : [...list, id] };
+    });
+  const role = roles.find((r) => r.id === u.roleId);
+  const isMe = !!user.id && user.id === auth?.user?.id;
+  const username = (u.username ?? '').trim();
+
+  const save = async () => {
+    setBusy(true);
+    try {
+      await invokeMain('users.save', {
+        id: user.id,
+        username,
+        displayName: u.displayName ?? '',
+        roleId: u.roleId,
+        ...(creating ? { password: u.password } : {}),
+        active: u.active !== false,
+        workflows: u.workflows ?? [],
+        agents: u.agents ?? [],
+        note: u.note ?? '',
+        team: u.team?.trim() || null,
+        email: u.email?.trim() || null,
+      });
+      toast(
+        creating ? translate('Đã tạo tài khoản {0} — mật khẩu tạm: {1}', username, u.password) : translate('Đã lưu tài khoản'),
+        'ok',
+      );
+      onClose(true);
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const teamLabel = translate('Xem khách của cả nhóm mình');
+  return (
+    <Modal wide onClose={() => onClose(false)} label={creating ? translate('Tạo tài khoản') : translate('Tài khoản {0}', user.username)}>
+      <h3>{creating ? translate('Tạo tài khoản') : translate('Tài khoản {0}', user.username)}</h3>
+      <div className="grid3">
+        <Field label={translate('Tên đăng nhập')}>
+          <input
+            value={u.username ?? ''}
+            placeholder={translate('vd: lan.kt')}
+            disabled={!creating}
+            autoFocus={creating}
+            onChange={(e) => set('username', e.currentTarget.value)}
+          />
+        </Field>
+        <Field label={translate('Họ tên')}>
+          <input value={u.displayName ?? ''} onChange={(e) => set('displayName', e.currentTarget.value)} />
+        </Field>
+        <Field label={translate('Vai trò')}>
+          <select value={u.roleId} onChange={(e) => set('roleId', e.currentTarget.value)}>
+            {roles.map((r) => (
+              <option key={r.id} value={r.id}>
+                {translate(r.name)}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </div>
+      {role ? <p className="muted small">{translate(role.description)}</p> : null}
+      {creating ? (
+        <Field label={translate('Mật khẩu tạm (người dùng phải đổi ở lần đăng nhập đầu)')}>
+          <div className="row">
+            <input className="grow mono" value={u.password ?? ''} onChange={(e) => set('password', e.currentTarget.value)} />
+            <button type="button" onClick={() => set('password', tempPassword())}>
+              {translate('Tạo mới')}
+            </button>
+          </div>
+        </Field>
+      ) : null}
+      <fieldset className="checks">
+        <legend>{translate('Luồng việc được giao')}</legend>
+        <p className="muted small">
+          {translate('Người này thấy và chạy được các workflow này, thấy kết quả của chúng; trang Tổng quan của họ hiện "Luồng việc của tôi".')}
+          {role?.permissions.includes('workflows.manage') ? translate(' (Vai trò này đã quản lý mọi workflow.)') : ''}
+        </p>
+        {workflows.length === 0 ? (
+          <p className="muted">{translate('Chưa có workflow nào.')}</p>
+        ) : (
+          workflows.map((w) => (
+            <label key={w.id} className="check">
+              <input type="checkbox" checked={(u.workflows ?? []).includes(w.id)} onChange={() => toggle('workflows', w.id)} />
+              {w.name}
+            </label>
+          ))
+        )}
+      </fieldset>
+      <fieldset className="checks">
+        <legend>{translate('Nhân sự AI được dùng')}</legend>
+        <p className="muted small">{translate('Bỏ trống = mọi agent. Chọn để giới hạn (Trợ lý chung luôn dùng được).')}</p>
+        {agents
+          .filter((a) => a.id !== GENERAL_AGENT_ID)
+          .map((a) => (
+            <label key={a.id} className="check">
+              <input type="checkbox" checked={(u.agents ?? []).includes(a.id)} onChange={() => toggle('agents', a.id)} />
+              {translate(a.name)}
+            </label>
+          ))}
+      </fieldset>
+      <Field
+        label={translate('Email tài khoản DIDIDU')}
+        hint={translate('Người này đăng nhập máy bằng tài khoản DIDIDU có email này, và tự khôi phục mật khẩu qua email')}
+      >
+        <input type="email" autoComplete="off" placeholder="lan@congty.vn" value={u.email ?? ''} onChange={(e) => set('email', e.currentTarget.value)} />
+      </Field>
+      <Field label={translate('Nhóm')} hint={`${translate('Nhân viên cùng nhóm thấy khách của nhau khi vai trò có quyền ')}"${teamLabel}"`}>
+        <input placeholder={`${translate('vd ')}"${translate('Kinh doanh Nhật')}"`} value={u.team ?? ''} onChange={(e) => set('team', e.currentTarget.value)} />
+      </Field>
+      <Field label={translate('Ghi chú')}>
+        <input placeholder={translate('Bộ phận, ca làm, việc phụ trách…')} value={u.note ?? ''} onChange={(e) => set('note', e.currentTarget.value)} />
+      </Field>
+      <div className="actions">
+        {!creating && !isMe ? (
+          <label className="row">
+            <Switch label={translate('Đang hoạt động')} checked={u.active !== false} onChange={(on) => set('active', on)} />
+            {translate('Đang hoạt động')}
+          </label>
+        ) : null}
+        <span className="spacer" />
+        <button type="button" onClick={() => onClose(false)}>
+          {translate('Hủy')}
+        </button>
+        <button type="button" className="primary" disabled={busy || !username} onClick={() => void save()}>
+          {creating ? translate('Tạo tài khoản') : translate('Lưu')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function RoleDialog({
+  role,
+  catalog,
+  onClose,
+}: {
+  role: Partial<Role>;
+  catalog: readonly PermissionInfo[];
+  onClose: (saved: boolean) => void;
+}) {
+  const { toast } = useApp();
+  const [r, setR] = useState<Partial<Role>>(() => ({ permissions: [], ...role }));
+  const [busy, setBusy] = useState(false);
+  const readOnly = role.id === ADMIN_ROLE_ID;
+  const held = r.permissions ?? [];
+  const groups = [...new Set(catalog.map((p) => p.group))];
+  const title = role.id ? translate('Vai trò {0}', role.name) : translate('Vai trò mới');
+
+  const toggle = (key: string) =>
+    setR((x) => {
+      const list = x.permissions ?? [];
+      return { ...x, permissions: list.includes(key) ? list.filter((k) => k !== key) : [...list, key] };
+    });
+
+  const save = async () => {
+    setBusy(true);
+    try {
+      await invokeMain('roles.save', { id: role.id, name: r.name ?? '', description: r.description ?? '', permissions: held });
+      toast(translate('Đã lưu vai trò'), 'ok');
+      onClose(true);
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal wide onClose={() => onClose(false)} label={title}>
+      <h3>{title}</h3>
+      <div className="grid2">
+        <Field label={translate('Tên vai trò')}>
+          <input value={readOnly ? translate(r.name ?? '') : (r.name ?? '')} disabled={readOnly} onChange={(e) => setR({ ...r, name: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Mô tả')}>
+          <input
+            value={readOnly ? translate(r.description ?? '') : (r.description ?? '')}
+            disabled={readOnly}
+            onChange={(e) => setR({ ...r, description: e.currentTarget.value })}
+          />
+        </Field>
+      </div>
+      {readOnly ? <div className="note">{translate('Quản trị viên luôn có toàn quyền.')}</div> : null}
+      {groups.map((g) => (
+        <fieldset key={g} className="checks">
+          <legend>{g}</legend>
+          {catalog
+            .filter((p) => p.group === g)
+            .map((p) => (
+              <label key={p.key} className="check">
+                <input type="checkbox" checked={held.includes(p.key)} disabled={readOnly} onChange={() => toggle(p.key)} />
+                {p.label}
+              </label>
+            ))}
+        </fieldset>
+      ))}
+      <div className="actions">
+        <button type="button" onClick={() => onClose(false)}>
+          {readOnly ? translate('Đóng') : translate('Hủy')}
+        </button>
+        {readOnly ? null : (
+          <button type="button" className="primary" disabled={busy || !(r.name ?? '').trim()} onClick={() => void save()}>
+            {translate('Lưu')}
+          </button>
+        )}
+      </div>
+    </Modal>
+  );
+}
+
+type AdminTab = 'users' | 'roles' | 'log';
+
+function statusBadge(u: UserEntry) {
+  if (!u.active) return <Badge tone="err">{translate('Đã khoá')}</Badge>;
+  if (u.mustChangePassword) return <Badge tone="warn">{translate('Chờ đổi mật khẩu')}</Badge>;
+  return <Badge tone="ok">{translate('Hoạt động')}</Badge>;
+}
+
+export function AdminPage() {
+  const { toast, auth } = useApp();
+  const [tab, setTab] = useState<AdminTab>('users');
+  const [users, setUsers] = useState<UserEntry[]>([]);
+  const [roles, setRoles] = useState<Role[]>([]);
+  const [catalog, setCatalog] = useState<PermissionInfo[]>([]);
+  const [workflows, setWorkflows] = useState<Workflow[]>([]);
+  const [log, setLog] = useState<AuditEntry[]>([]);
+  const [editUser, setEditUser] = useState<Partial<UserEntry> | null>(null);
+  const [editRole, setEditRole] = useState<Partial<Role> | null>(null);
+
+  // Each list fills when its read answers; a failed read leaves that list as it was.
+  const load = useCallback(() => {
+    const keep = () => undefined;
+    invokeMain<UserEntry[]>('users.list').then(setUsers, keep);
+    invokeMain<Role[]>('roles.list').then(setRoles, keep);
+    invokeMain<{ permissions: PermissionInfo[] }>('auth.catalog').then((c) => setCatalog(c.permissions), keep);
+    invokeMain<Workflow[]>('workflows.list').then(setWorkflows, keep);
+    invokeMain<AuditEntry[]>('audit.list').then((all) => setLog(all.filter((a) => a.category === 'auth')), keep);
+  }, []);
+  useEffect(load, [load]);
+
+  const roleName = (id: string) => {
+    const r = roles.find((x) => x.id === id);
+    return r ? translate(r.name) : id;
+  };
+  const workflowName = (id: string) => workflows.find((w) => w.id === id)?.name ?? id;
+
+  const act = async (question: string, method: 'users.resetPassword' | 'users.delete' | 'roles.delete', args: unknown[], okText?: string) => {
+    if (!window.confirm(question)) return;
+    try {
+      await invokeMain(method, ...args);
+      if (okText) toast(okText, 'ok');
+      load();
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  const reset = (u: UserEntry) => {
+    const pw = tempPassword();
+    void act(
+      translate('Đặt lại mật khẩu cho {0}? Mật khẩu tạm mới: {1}', u.username, pw),
+      'users.resetPassword',
+      [u.id, pw],
+      translate('Mật khẩu tạm của {0}: {1}', u.username, pw),
+    );
+  };
+
+  const me = auth?.user?.id;
+  const closeDialog = (setter: (v: null) => void) => (saved: boolean) => {
+    setter(null);
+    if (saved) load();
+  };
+
+  return (
+    <div className="admin-page">
+      <div className="page-head">
+        <Icon name="shield" size={22} />
+        <div className="grow">
+          <h2>{translate('Quản trị tài khoản')}</h2>
+          <p className="muted">{translate('Tạo tài khoản cho nhân sự, phân quyền theo vai trò và giao luồng việc mỗi người vận hành.')}</p>
+        </div>
+        {tab === 'users' ? (
+          <button type="button" className="primary" onClick={() => setEditUser({})}>
+            <Icon name="plus" size={15} /> {translate('Tạo tài khoản')}
+          </button>
+        ) : tab === 'roles' ? (
+          <button type="button" className="primary" onClick={() => setEditRole({})}>
+            <Icon name="plus" size={15} /> {translate('Vai trò mới')}
+          </button>
+        ) : null}
+      </div>
+      <div className="tab-row" role="tablist">
+        {(
+          [
+            ['users', translate('Tài khoản · {0}', users.length)],
+            ['roles', translate('Vai trò & quyền · {0}', roles.length)],
+            ['log', translate('Nhật ký truy cập')],
+          ] as const
+        ).map(([id, label]) => (
+          <button key={id} type="button" role="tab" aria-selected={tab === id} onClick={() => setTab(id)}>
+            {label}
+          </button>
+        ))}
+      </div>
+
+      {tab === 'users' ? (
+        <div className="card">
+          <table className="table">
+            <thead>
+              <tr>
+                <th>{translate('Tài khoản')}</th>
+                <th>{translate('Vai trò')}</th>
+                <th>{translate('Luồng việc được giao')}</th>
+                <th>{translate('Đăng nhập gần nhất')}</th>
+                <th>{translate('Trạng thái')}</th>
+                <th />
+              </tr>
+            </thead>
+            <tbody>
+              {users.map((u) => (
+                <tr key={u.id}>
+                  <td>
+                    <b>{u.displayName}</b>
+                    <div className="muted small">
+                      {u.username}
+                      {u.email ? ` · ${u.email}` : ''}
+                      {u.id === me ? ` · ${translate('bạn')}` : ''}
+                    </div>
+                  </td>
+                  <td>{roleName(u.roleId)}</td>
+                  <td>{u.workflows.length ? u.workflows.map(workflowName).join(' · ') : '—'}</td>
+                  <td>{u.lastLoginAt ? formatDateTime(u.lastLoginAt) : translate('chưa đăng nhập')}</td>
+                  <td>{statusBadge(u)}</td>
+                  <td className="row-actions">
+                    <button type="button" className="icon-btn" title={translate('Sửa')} aria-label={translate('Sửa {0}', u.username)} onClick={() => setEditUser(u)}>
+                      <Icon name="edit" size={15} />
+                    </button>
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      title={translate('Đặt lại mật khẩu')}
+                      aria-label={translate('Đặt lại mật khẩu {0}', u.username)}
+                      onClick={() => reset(u)}
+                    >
+                      <Icon name="key" size={15} />
+                    </button>
+                    {u.id === me ? null : (
+                      <button
+                        type="button"
+                        className="icon-btn"
+                        title={translate('Xoá tài khoản')}
+                        aria-label={translate('Xoá {0}', u.username)}
+                        onClick={() =>
+                          void act(translate('Xoá tài khoản {0}? Task họ đã tạo vẫn được giữ.', u.username), 'users.delete', [u.id])
+                        }
+                      >
+                        <Icon name="trash" size={15} />
+                      </button>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+
+      {tab === 'roles' ? (
+        <div className="role-cards">
+          {roles.map((r) => (
+            <div className="card role-card" key={r.id}>
+              <div className="row">
+                <b>{translate(r.name)}</b>
+                <Badge>{translate('{0} tài khoản', r.users ?? 0)}</Badge>
+              </div>
+              <p className="muted small">{translate(r.description)}</p>
+              <p className="small">
+                {catalog.length && r.permissions.length >= catalog.length
+                  ? translate('Toàn quyền')
+                  : translate('{0}/{1} quyền', r.permissions.length, catalog.length)}
+              </p>
+              <div className="row">
+                <button type="button" onClick={() => setEditRole(r)}>
+                  {r.id === ADMIN_ROLE_ID ? translate('Xem quyền') : translate('Sửa quyền')}
+                </button>
+                {r.builtin ? null : (
+                  <button type="button" className="danger" onClick={() => void act(translate('Xoá vai trò {0}?', r.name), 'roles.delete', [r.id])}>
+                    {translate('Xoá')}
+                  </button>
+                )}
+              </div>
+            </div>
+          ))}
+        </div>
+      ) : null}
+
+      {tab === 'log' ? (
+        <div className="card">
+          {log.length === 0 ? (
+            <p className="muted">{translate('Chưa có hoạt động.')}</p>
+          ) : (
+            <table className="table">
+              <thead>
+                <tr>
+                  <th>{translate('Thời gian')}</th>
+                  <th>{translate('Hoạt động')}</th>
+                  <th>{translate('Tài khoản / chi tiết')}</th>
+                  <th>{translate('Kết quả')}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {log.slice(0, LOG_ROWS).map((a) => (
+                  <tr key={a.id}>
+                    <td>{formatDateTime(a.createdAt)}</td>
+                    <td>{a.action}</td>
+                    <td>{a.detail}</td>
+                    <td>{a.outcome === 'ok' ? translate('Thành công') : <b className="text-err">{translate('Bị từ chối')}</b>}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </div>
+      ) : null}
+
+      {editUser ? <UserDialog user={editUser} roles={roles} workflows={workflows} onClose={closeDialog(setEditUser)} /> : null}
+      {editRole ? <RoleDialog role={editRole} catalog={catalog} onClose={closeDialog(setEditRole)} /> : null}
+    </div>
+  );
+}
