@@ -155,7 +155,7 @@ describe('translation', () => {
     const { page } = await openWindow(main, { lang: 'en' });
     await expect.poll(() => page.getByRole('heading', { name: 'Sign in' }).isVisible()).toBe(true);
     expect(await page.getByLabel('User name or e-mail').isVisible()).toBe(true);
-    expect(await page.getByText('Quên mật khẩu? Nhờ quản trị viên đặt lại mật khẩu cho bạn.').isVisible()).toBe(true);
+    expect(await page.getByText('Quên mật khẩu? Nhờ quản trị viên đặt lại trong Quản trị → Tài khoản.').isVisible()).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@
 // updates, and where data, logs and the workspace live.
 import { useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
-import { Alert, Field } from '../kit/widgets.tsx';
+import { Alert } from '../kit/widgets.tsx';
 import { BrandMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -84,7 +84,8 @@ export function AboutTab() {
             'Ứng dụng không tự động tải cập nhật. Bạn kiểm tra thủ công từ kênh cập nhật (JSON: version, url, notes) do quản trị viên cung cấp, rồi tải bộ cài mới và cài đè — dữ liệu được giữ nguyên.',
           )}
         </p>
-        <Field label="Update feed URL">
+        <div className="field">
+          <span className="field-label">Update feed URL</span>
           <div className="row">
             <input
               className="grow"
@@ -97,7 +98,7 @@ export function AboutTab() {
               {translate('Lưu')}
             </button>
           </div>
-        </Field>
+        </div>
         <div className="row">
           <button type="button" className="primary" disabled={checking} onClick={() => void runCheck()}>
             {translate('Kiểm tra cập nhật')}

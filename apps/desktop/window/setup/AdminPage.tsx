@@ -136,14 +136,14 @@ function UserDialog({
       </div>
       {role ? <p className="muted small">{translate(role.description)}</p> : null}
       {creating ? (
-        <Field label={translate('Mật khẩu tạm (người dùng phải đổi ở lần đăng nhập đầu)')}>
-          <div className="row">
-            <input className="grow mono" value={u.password ?? ''} onChange={(e) => set('password', e.currentTarget.value)} />
-            <button type="button" onClick={() => set('password', tempPassword())}>
-              {translate('Tạo mới')}
-            </button>
-          </div>
-        </Field>
+        <div className="row temp-password">
+          <Field label={translate('Mật khẩu tạm (người dùng phải đổi ở lần đăng nhập đầu)')}>
+            <input className="mono" value={u.password ?? ''} onChange={(e) => set('password', e.currentTarget.value)} />
+          </Field>
+          <button type="button" onClick={() => set('password', tempPassword())}>
+            {translate('Tạo mới')}
+          </button>
+        </div>
       ) : null}
       <fieldset className="checks">
         <legend>{translate('Luồng việc được giao')}</legend>

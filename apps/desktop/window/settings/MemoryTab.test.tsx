@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryItem } from '../../../../shared/records/agents.ts';
+import { mountScreen, toasts } from '../testing/mount-screen.tsx';
+import { MemoryTab } from './MemoryTab.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The memory methods over a list kept in memory, newest change first, as the main process keeps them. */
+function memoryMain(start: Partial<MemoryItem>[] = []) {
+  let seq = 0;
+  let items: MemoryItem[] = start.map((x) => ({
+    id: `m${++seq}`, scope: 'user', project: null, content: '', source: 'user', enabled: true, createdAt: seq, updatedAt: seq, ...x,
+  }));
+  const sorted = () => [...items].sort((a, b) => b.updatedAt - a.updatedAt);
+  return {
+    items: () => sorted(),
+    handlers: {
+      'memory.list': () => sorted(),
+      'memory.add': (r: { scope: string; project: string | null; content: string }) => {
+        const item = { id: `m${++seq}`, scope: r.scope, project: r.project ?? null, content: r.content, source: 'user', enabled: true, createdAt: 100 + seq, updatedAt: 100 + seq };
+        items.push(item);
+        return item;
+      },
+      'memory.update': (id: string, fields: Partial<MemoryItem>) => {
+        items = items.map((i) => (i.id === id ? { ...i, ...fields, updatedAt: 200 + ++seq } : i));
+      },
+      'memory.delete': (id: string) => {
+        items = items.filter((i) => i.id !== id);
+      },
+      'memory.clear': () => {
+        items = [];
+      },
+    },
+  };
+}
+
+const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+describe('MemoryTab', () => {
+  it('adds a project note without a name as project null, shown with "—"', async () => {
+    const main = memoryMain();
+    const bridge = await mountScreen(<MemoryTab />, main.handlers);
+    expect(screen.getByText('Chưa có ghi nhớ')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Thêm' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Dự án' }));
+    fireEvent.change(screen.getByLabelText('Ghi nhớ mới'), { target: { value: '  Báo giá luôn kèm VAT  ' } });
+    await press('Thêm');
+    expect(bridge.callsOf('memory.add')).toEqual([[{ scope: 'project', project: null, content: 'Báo giá luôn kèm VAT' }]]);
+    expect((screen.getByLabelText('Ghi nhớ mới') as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('button', { name: 'Dự án' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText(/Dự án: — · nguồn: Bạn/)).toBeTruthy();
+  });
+
+  it('saves an edit on leaving the box, trimmed, and says "Đã cập nhật"; a blank box changes nothing', async () => {
+    const main = memoryMain([{ content: 'Xưng hô anh/chị', source: 'agent' }]);
+    const bridge = await mountScreen(<MemoryTab />, main.handlers);
+    expect(screen.getByText(/Người dùng · nguồn: AI lưu/)).toBeTruthy();
+    const text = screen.getByLabelText('Nội dung ghi nhớ');
+    fireEvent.change(text, { target: { value: 'Xưng hô anh/chị   ' } });
+    await act(async () => fireEvent.blur(text));
+    expect(bridge.callsOf('memory.update')).toEqual([['m1', { content: 'Xưng hô anh/chị' }]]);
+    expect(toasts()).toContain('ok:Đã cập nhật');
+    fireEvent.change(text, { target: { value: '   ' } });
+    await act(async () => fireEvent.blur(text));
+    expect(bridge.callsOf('memory.update')).toHaveLength(1);
+  });
+
+  it('switches a note off and keeps it listed, deletes one without asking, and clears all after asking', async () => {
+    const main = memoryMain([{ content: 'Một' }, { content: 'Hai' }]);
+    await mountScreen(<MemoryTab />, main.handlers);
+    const rows = () => screen.getAllByRole('listitem');
+    const first = rows().find((r) => within(r).getByLabelText('Nội dung ghi nhớ').textContent === 'Một')!;
+    await act(async () => fireEvent.click(within(first).getByRole('switch')));
+    expect(main.items().find((i) => i.content === 'Một')!.enabled).toBe(false);
+    expect(rows()).toHaveLength(2);
+    expect((within(rows()[0]!).getByRole('switch') as HTMLInputElement).checked).toBe(false);
+
+    const ask = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    await act(async () => fireEvent.click(within(rows()[1]!).getByRole('button', { name: 'Xóa ghi nhớ' })));
+    expect(ask).not.toHaveBeenCalled();
+    expect(rows()).toHaveLength(1);
+    await press('Xóa toàn bộ bộ nhớ');
+    expect(ask).toHaveBeenCalledWith('Xóa toàn bộ bộ nhớ?');
+    expect(rows()).toHaveLength(1);
+    await press('Xóa toàn bộ bộ nhớ');
+    expect(screen.getByText('Chưa có ghi nhớ')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Xóa toàn bộ bộ nhớ' })).toBeNull();
+  });
+
+  it('reports a refused clear and keeps the list', async () => {
+    const main = memoryMain([{ content: 'Một' }]);
+    await mountScreen(<MemoryTab />, {
+      ...main.handlers,
+      'memory.clear': () => {
+        throw new Error('Việc này chỉ làm được trên máy tính.');
+      },
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await press('Xóa toàn bộ bộ nhớ');
+    expect(toasts()).toContain('err:Việc này chỉ làm được trên máy tính.');
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+});

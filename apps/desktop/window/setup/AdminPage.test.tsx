@@ -1,0 +1,172 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ALL_PERMISSIONS, PERMISSIONS } from '../../../../shared/auth.ts';
+import { mountScreen, toasts } from '../testing/mount-screen.tsx';
+import { AdminPage, type Role, type UserEntry } from './AdminPage.tsx';
+import { tempPassword } from './temp-password.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const ROLES: Role[] = [
+  { id: 'role-admin', name: 'Quản trị viên', description: 'Toàn quyền hệ thống.', permissions: [...ALL_PERMISSIONS], builtin: true, users: 1 },
+  { id: 'role-operator', name: 'Nhân viên vận hành', description: 'Chạy các luồng việc được giao.', permissions: ['tasks.run', 'approvals', 'workflows.run', 'erp.view', 'crm.all', 'data.view'], builtin: true, users: 1 },
+  { id: 'role-lead', name: 'Trưởng nhóm', description: 'Quản lý workflow.', permissions: ['workflows.manage'], builtin: false, users: 0 },
+];
+
+const user = (over: Partial<UserEntry>): UserEntry => ({
+  id: 'u1', username: 'admin', displayName: 'Quản trị viên', roleId: 'role-admin', active: true, workflows: [], agents: [], note: '', team: null,
+  email: null, mustChangePassword: false, lastLoginAt: null, createdAt: 1, ...over,
+});
+
+function adminMain() {
+  let users = [user({}), user({ id: 'u2', username: 'lan.kt', displayName: 'Lan', roleId: 'role-operator', workflows: ['w1'], lastLoginAt: Date.UTC(2025, 5, 1) })];
+  return {
+    users: () => users,
+    handlers: {
+      'users.list': () => users,
+      'roles.list': () => ROLES,
+      'auth.catalog': () => ({ permissions: PERMISSIONS }),
+      'workflows.list': () => [{ id: 'w1', name: 'Báo cáo sáng' }],
+      'audit.list': () => [
+        { id: 'a1', taskId: null, category: 'auth', action: 'đăng nhập', detail: 'admin', outcome: 'ok', createdAt: 2 },
+        { id: 'a2', taskId: null, category: 'settings', action: 'settings.save', detail: '', outcome: 'ok', createdAt: 1 },
+      ],
+      'users.save': (r: Partial<UserEntry> & { password?: string }) => {
+        if (!r.id) {
+          const made = user({ ...r, id: `u${users.length + 1}`, mustChangePassword: true });
+          users = [...users, made];
+          return made;
+        }
+        users = users.map((u) => (u.id === r.id ? { ...u, ...r } : u));
+        return users.find((u) => u.id === r.id);
+      },
+      'users.resetPassword': (id: string) => {
+        users = users.map((u) => (u.id === id ? { ...u, mustChangePassword: true } : u));
+      },
+      'users.delete': (id: string) => {
+        users = users.filter((u) => u.id !== id);
+      },
+      'roles.save': () => {
+        throw new Error('Bỏ quyền quản trị khỏi vai trò này sẽ không còn ai quản trị được hệ thống.');
+      },
+    },
+  };
+}
+
+const press = (name: string, scope: HTMLElement = document.body) =>
+  act(async () => fireEvent.click(within(scope).getByRole('button', { name })));
+const dialog = () => screen.getByRole('dialog');
+
+describe('tempPassword', () => {
+  it('is a capital, five letters and three digits, none of i, l, o, 0 or 1, and passes the password rule', () => {
+    for (let i = 0; i < 200; i++) {
+      const pw = tempPassword();
+      expect(pw).toMatch(/^[A-HJKMNP-Z][a-hjkmnp-z]{5}[2-9]{3}$/);
+    }
+  });
+
+  it('draws from the random source it is given, by rejection', () => {
+    // 253 and above would favour the first letters of the set; they are drawn again.
+    const bytes = [253, 255, 0, 1, 2, 3, 4, 5, 6, 7, 8];
+    const random = (b: Uint8Array) => (b[0] = bytes.shift()!);
+    expect(tempPassword(random)).toBe('Abcdef892');
+  });
+});
+
+describe('AdminPage', () => {
+  it('lists the accounts: the signed-in row without a delete button, roles and workflows by name', async () => {
+    await mountScreen(<AdminPage />, adminMain().handlers);
+    expect(screen.getByRole('tab', { name: 'Tài khoản · 2' })).toBeTruthy();
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(rows[0]!.textContent).toContain('admin · bạn');
+    expect(within(rows[0]!).queryByRole('button', { name: 'Xoá admin' })).toBeNull();
+    expect(within(rows[1]!).getByRole('button', { name: 'Xoá lan.kt' })).toBeTruthy();
+    expect(rows[1]!.textContent).toContain('Nhân viên vận hành');
+    expect(rows[1]!.textContent).toContain('Báo cáo sáng');
+    expect(rows[0]!.textContent).toContain('chưa đăng nhập');
+    expect(within(rows[0]!).getByText('Hoạt động')).toBeTruthy();
+  });
+
+  it('creates an account on "role-operator" with a 9-character temporary password once a user name is typed', async () => {
+    const main = adminMain();
+    const bridge = await mountScreen(<AdminPage />, main.handlers);
+    await press('Tạo tài khoản');
+    const d = dialog();
+    expect((within(d).getByLabelText('Vai trò') as HTMLSelectElement).value).toBe('role-operator');
+    const pw = (within(d).getByLabelText('Mật khẩu tạm (người dùng phải đổi ở lần đăng nhập đầu)') as HTMLInputElement).value;
+    expect(pw).toHaveLength(9);
+    const create = within(d).getByRole('button', { name: 'Tạo tài khoản' }) as HTMLButtonElement;
+    expect(create.disabled).toBe(true);
+    fireEvent.change(within(d).getByLabelText('Tên đăng nhập'), { target: { value: ' minh.kd ' } });
+    fireEvent.change(within(d).getByLabelText('Nhóm'), { target: { value: '  ' } });
+    expect(within(d).queryByRole('switch', { name: 'Đang hoạt động' })).toBeNull();
+    await press('Tạo tài khoản', d);
+    expect(bridge.callsOf('users.save')[0]![0]).toMatchObject({ username: 'minh.kd', roleId: 'role-operator', password: pw, team: null, email: null, active: true });
+    expect(toasts()).toContain(`ok:Đã tạo tài khoản minh.kd — mật khẩu tạm: ${pw}`);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Tài khoản · 3' })).toBeTruthy();
+  });
+
+  it('resets a password after asking, with the new one in the question and the toast; the badge then waits for a change', async () => {
+    const main = adminMain();
+    const bridge = await mountScreen(<AdminPage />, main.handlers);
+    const ask = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await press('Đặt lại mật khẩu lan.kt');
+    expect(bridge.callsOf('users.resetPassword')).toEqual([]);
+    await press('Đặt lại mật khẩu lan.kt');
+    const [id, pw] = bridge.callsOf('users.resetPassword')[0] as [string, string];
+    expect(id).toBe('u2');
+    expect(ask.mock.calls[1]![0]).toBe(`Đặt lại mật khẩu cho lan.kt? Mật khẩu tạm mới: ${pw}`);
+    expect(toasts()).toContain(`ok:Mật khẩu tạm của lan.kt: ${pw}`);
+    expect(within(screen.getAllByRole('row')[2]!).getByText('Chờ đổi mật khẩu')).toBeTruthy();
+  });
+
+  it('gives the own account no active switch, another account one', async () => {
+    await mountScreen(<AdminPage />, adminMain().handlers);
+    await press('Sửa admin');
+    expect(within(dialog()).queryByRole('switch', { name: 'Đang hoạt động' })).toBeNull();
+    expect((within(dialog()).getByLabelText('Tên đăng nhập') as HTMLInputElement).disabled).toBe(true);
+    await press('Hủy', dialog());
+    await press('Sửa lan.kt');
+    expect(within(dialog()).getByRole('switch', { name: 'Đang hoạt động' })).toBeTruthy();
+    fireEvent.change(within(dialog()).getByLabelText('Vai trò'), { target: { value: 'role-lead' } });
+    expect(within(dialog()).getByText(/\(Vai trò này đã quản lý mọi workflow\.\)/)).toBeTruthy();
+  });
+
+  it('shows the administrator role read-only with every key checked, and other roles by their count', async () => {
+    await mountScreen(<AdminPage />, adminMain().handlers);
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
+    expect(screen.getByText('Toàn quyền')).toBeTruthy();
+    expect(screen.getByText('6/20 quyền')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Xoá' })).toHaveLength(1);
+    await press('Xem quyền');
+    const boxes = within(dialog()).getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes).toHaveLength(20);
+    expect(boxes.every((b) => b.checked && b.disabled)).toBe(true);
+    expect(within(dialog()).getByText('Quản trị viên luôn có toàn quyền.')).toBeTruthy();
+    expect(within(dialog()).getAllByRole('button').map((b) => b.textContent)).toEqual(['Đóng']);
+  });
+
+  it('keeps a role dialog open with the refusal', async () => {
+    await mountScreen(<AdminPage />, adminMain().handlers);
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
+    await press('Vai trò mới');
+    fireEvent.change(within(dialog()).getByLabelText('Tên vai trò'), { target: { value: 'Kho' } });
+    await press('Lưu', dialog());
+    expect(toasts()).toContain('err:Bỏ quyền quản trị khỏi vai trò này sẽ không còn ai quản trị được hệ thống.');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('reads the sign-in log from the audit entries of the accounts', async () => {
+    await mountScreen(<AdminPage />, adminMain().handlers);
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Nhật ký truy cập' })));
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.textContent).toContain('đăng nhập');
+    expect(rows[0]!.textContent).toContain('Thành công');
+  });
+});
