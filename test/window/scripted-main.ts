@@ -1,12 +1,15 @@
 // A scripted main process for browser tests of the window: the window methods of the sign-in, first-run, company,
-// provider and preview screens, kept in memory with the refusals the main process gives, for the cases that set up
-// accounts, states and events at will. The first run and the sign-in also run against the started main process.
+// provider, preview, settings, backup and developer screens, kept in memory with the refusals the main process gives,
+// for the cases that set up accounts, states and events at will. The screens also run against the started main
+// process; these cases reach what it cannot answer yet (backups, key packs, health checks).
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
 import { type CompanyProfile, EMPTY_COMPANY, normalizeCompany } from '../../shared/company.ts';
 import { PROVIDER_PRESETS } from '../../shared/ai/provider-presets.ts';
 import type { ProviderConfig } from '../../shared/records/providers.ts';
 import { type AppSettings, defaultSettings, mergeSettings } from '../../shared/settings.ts';
 import { VIRTUAL_PROVIDER as VIRTUAL } from '../../apps/desktop/window/testing/fixtures.ts';
+import { ScriptedBackup, type ScriptedBackupOptions } from './scripted-backup.ts';
+import { ScriptedDev, type ScriptedDevOptions } from './scripted-dev.ts';
 
 export interface ScriptedUser {
   id: string;
@@ -25,6 +28,10 @@ export interface ScriptedMainOptions {
   settings?: { general?: Record<string, unknown>; permissions?: Record<string, unknown> };
   version?: string;
   hideProviders?: boolean;
+  backup?: ScriptedBackupOptions;
+  dev?: ScriptedDevOptions;
+  /** The health checks of the settings as they stand; none by default. */
+  health?: (settings: AppSettings) => unknown[];
 }
 
 type Handler = (...args: any[]) => unknown;
@@ -37,6 +44,8 @@ export class ScriptedMain {
   company: CompanyProfile;
   providers: StoredProvider[] = [];
   watched = new Map<string, number>();
+  readonly backup: ScriptedBackup;
+  readonly dev: ScriptedDev;
   /** Events the window should receive; the server sends them. */
   onEmit: (channel: string, payload: unknown) => void = () => {};
   private seq = 0;
@@ -46,7 +55,9 @@ export class ScriptedMain {
     this.users = (opts.users ?? []).map((u, i) => ({ ...u, id: `u${i + 1}` }));
     this.settings = mergeSettings(defaultSettings('/home/an/Documents/DIDIDU'), opts.settings ?? {});
     this.company = { ...EMPTY_COMPANY, ...opts.company };
-    this.handlers = this.table();
+    this.backup = new ScriptedBackup(opts.backup);
+    this.dev = new ScriptedDev(opts.dev);
+    this.handlers = { ...this.table(), ...this.backup.handlers(), ...this.dev.handlers() };
   }
 
   emit(channel: string, payload: unknown): void {
@@ -212,7 +223,8 @@ export class ScriptedMain {
       'agents.list': () => [],
       'approvals.pending': () => [],
       'tasks.list': () => [],
-      'system.health': () => ({ checks: [], at: Date.now() }),
+      'system.health': () => ({ checks: this.opts.health?.(this.settings) ?? [], at: Date.now() }),
+      'tools.list': () => [],
       'sync.status': () => ({
         configured: false, signedIn: false, enabled: false, phase: 'off', node: 'M0000000000A', lastAt: null, lastError: null,
         pending: 0, tempNumbers: 0, parked: 0, machines: [],
