@@ -83,13 +83,15 @@ export function MemoryTab() {
   useEffect(reload, [reload]);
 
   const add = async () => {
+    const sent = content;
     try {
       await invokeMain('memory.add', {
         scope,
         project: scope === 'project' && project.trim() ? project.trim() : null,
-        content: content.trim(),
+        content: sent.trim(),
       });
-      setContent('');
+      // A note typed while this one was being stored stays in the box.
+      setContent((now) => (now === sent ? '' : now));
       reload();
     } catch (e) {
       fail(e);
