@@ -32,6 +32,33 @@ export interface PermissionInfo {
   group: string;
 }
 
+/** An account as the administration lists it. */
+export interface UserListing {
+  id: string;
+  username: string;
+  displayName: string;
+  roleId: string;
+  active: boolean;
+  workflows: string[];
+  /** Empty: every agent. */
+  agents: string[];
+  note: string;
+  team: string | null;
+  email: string | null;
+  mustChangePassword: boolean;
+  lastLoginAt: number | null;
+  createdAt: number | null;
+}
+
+/** A named set of permission keys; a built-in one cannot be deleted. */
+export interface Role {
+  id: string;
+  name: string;
+  description: string;
+  permissions: PermissionKey[];
+  builtin: boolean;
+}
+
 const LABELS = {
   'admin.users': ['Quản trị tài khoản, vai trò & phân quyền', 'Quản trị'],
   settings: ['Cài đặt hệ thống, AI provider, khoá API, kết nối, trình duyệt', 'Quản trị'],

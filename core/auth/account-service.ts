@@ -2,7 +2,7 @@
 // from the cloud sign-in, and the account each call acts for (the computer's, or a phone's or bot's for one call).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey } from '../../shared/auth.ts';
+import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey, type Role, type UserListing } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
@@ -65,29 +65,7 @@ export interface CurrentAccount {
   mustChangePassword: boolean;
 }
 
-export interface UserListing {
-  id: string;
-  username: string;
-  displayName: string;
-  roleId: string;
-  active: boolean;
-  workflows: string[];
-  agents: string[];
-  note: string;
-  team: string | null;
-  email: string | null;
-  mustChangePassword: boolean;
-  lastLoginAt: number | null;
-  createdAt: number | null;
-}
-
-export interface Role {
-  id: string;
-  name: string;
-  description: string;
-  permissions: PermissionKey[];
-  builtin: boolean;
-}
+export type { Role, UserListing };
 
 export interface UserByEmail {
   id: string;

@@ -1,5 +1,5 @@
 // Turning failed calls into error toasts, and running an action with a success or error toast.
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from './errors.ts';
 
@@ -24,4 +24,27 @@ export function useAction(): <T>(operation: () => Promise<T>, okText?: string) =
     },
     [toast],
   );
+}
+
+/**
+ * A busy flag and the runner that holds it: the work runs with the flag set, and a failure becomes an error toast.
+ * The runner never throws.
+ */
+export function useBusy(): [boolean, (work: () => Promise<unknown>) => Promise<void>] {
+  const fail = useErrorToast();
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(
+    async (work: () => Promise<unknown>) => {
+      setBusy(true);
+      try {
+        await work();
+      } catch (error) {
+        fail(error);
+      } finally {
+        setBusy(false);
+      }
+    },
+    [fail],
+  );
+  return [busy, run];
 }

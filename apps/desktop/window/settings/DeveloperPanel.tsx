@@ -4,7 +4,7 @@
 import './settings.css';
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { ProvidersTab } from '../connections/providers.tsx';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { Poller, useRequestCounter } from '../kit/latest.ts';
 import { useApp } from '../shell/context.tsx';
@@ -40,25 +40,45 @@ export function minutesLeft(until: number | null, now: number = Date.now()): num
   return Math.max(1, Math.round((until - now) / 60_000));
 }
 
+/** A password box named for assistive technology, never filled in by the browser. */
+function SecretBox({
+  label,
+  placeholder,
+  value,
+  onChange,
+  autoFocus = false,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <input
+      type="password"
+      autoComplete="off"
+      autoFocus={autoFocus}
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.currentTarget.value)}
+    />
+  );
+}
+
 export function ErpTemplateImagesCard() {
   const { toast } = useApp();
-  const fail = useErrorToast();
-  const [running, setRunning] = useState(false);
+  const [running, run] = useBusy();
   const [result, setResult] = useState<ImagesResult | null>(null);
 
-  const make = async (all: boolean) => {
-    setRunning(true);
-    try {
+  const make = (all: boolean) =>
+    run(async () => {
       const r = await invokeMain<ImagesResult>('dev.erpImages', all);
       setResult(r);
       if (r.failed.length) toast(translate('Đã tạo {0} ảnh, {1} ảnh lỗi', r.made, r.failed.length), 'info');
       else toast(translate('Đã tạo {0} ảnh mẫu ngành', r.made), 'ok');
-    } catch (e) {
-      fail(e);
-    } finally {
-      setRunning(false);
-    }
-  };
+    });
 
   return (
     <div className="card">
@@ -116,15 +136,7 @@ function LockedForm({ onUnlocked }: { onUnlocked: () => Promise<void> }) {
       <Icon name="lock" size={28} />
       <h2>{translate('Nhà phát triển')}</h2>
       <p className="muted">{translate('Cấu hình mô hình AI và khoá kết nối. Chỉ dành cho người lập trình.')}</p>
-      <input
-        type="password"
-        autoFocus
-        autoComplete="off"
-        aria-label={translate('Mật khẩu nhà phát triển')}
-        placeholder={translate('Mật khẩu')}
-        value={password}
-        onChange={(e) => setPassword(e.currentTarget.value)}
-      />
+      <SecretBox label={translate('Mật khẩu nhà phát triển')} placeholder={translate('Mật khẩu')} value={password} onChange={setPassword} autoFocus />
       {error ? (
         <div className="form-error" role="alert">
           {error}
@@ -144,23 +156,11 @@ function LockedForm({ onUnlocked }: { onUnlocked: () => Promise<void> }) {
 
 function KeyPacks() {
   const { toast, reload } = useApp();
-  const fail = useErrorToast();
-  const [busy, setBusy] = useState(false);
+  // One pack operation at a time; a cancelled file dialog answers null and says nothing.
+  const [busy, withBusy] = useBusy();
   const [exportPw, setExportPw] = useState('');
   const [exportAgain, setExportAgain] = useState('');
   const [importPw, setImportPw] = useState('');
-
-  // One pack operation at a time; a cancelled file dialog answers null and says nothing.
-  const withBusy = async (work: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const saveForInstaller = () => {
     const question = [
@@ -229,22 +229,8 @@ function KeyPacks() {
               'Đóng gói các provider và khoá ở máy này thành một file .vavive, mã hoá bằng mật khẩu gói. Mang file sang máy khách và nhập ở màn này.',
             )}
           </p>
-          <input
-            type="password"
-            autoComplete="off"
-            aria-label={translate('Mật khẩu gói')}
-            placeholder={translate('Mật khẩu gói (ít nhất 8 ký tự)')}
-            value={exportPw}
-            onChange={(e) => setExportPw(e.currentTarget.value)}
-          />
-          <input
-            type="password"
-            autoComplete="off"
-            aria-label={translate('Nhập lại mật khẩu gói')}
-            placeholder={translate('Nhập lại mật khẩu gói')}
-            value={exportAgain}
-            onChange={(e) => setExportAgain(e.currentTarget.value)}
-          />
+          <SecretBox label={translate('Mật khẩu gói')} placeholder={translate('Mật khẩu gói (ít nhất 8 ký tự)')} value={exportPw} onChange={setExportPw} />
+          <SecretBox label={translate('Nhập lại mật khẩu gói')} placeholder={translate('Nhập lại mật khẩu gói')} value={exportAgain} onChange={setExportAgain} />
           <button
             type="button"
             className="primary"
@@ -263,14 +249,7 @@ function KeyPacks() {
               'Chọn file .vavive và nhập mật khẩu gói. Provider trùng tên sẽ được cập nhật khoá mới, các cấp ROZO được ghim lại như máy xuất.',
             )}
           </p>
-          <input
-            type="password"
-            autoComplete="off"
-            aria-label={translate('Mật khẩu gói để nhập')}
-            placeholder={translate('Mật khẩu gói')}
-            value={importPw}
-            onChange={(e) => setImportPw(e.currentTarget.value)}
-          />
+          <SecretBox label={translate('Mật khẩu gói để nhập')} placeholder={translate('Mật khẩu gói')} value={importPw} onChange={setImportPw} />
           <button type="button" className="primary" disabled={busy || !importPw} onClick={importPack}>
             {translate('Chọn file và nhập')}
           </button>

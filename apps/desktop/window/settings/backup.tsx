@@ -2,7 +2,7 @@
 // password, turn encryption off and restore. The main process's backup service does the work; these screens show
 // the state it returns and nothing they have not been told.
 import { type ReactNode, useEffect, useState } from 'react';
-import { useAction, useErrorToast } from '../kit/actions.tsx';
+import { useAction, useBusy, useErrorToast } from '../kit/actions.tsx';
 import { isUnavailable } from '../kit/errors.ts';
 import { formatFigure, formatLocalTime } from '../kit/format.ts';
 import { Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
@@ -87,39 +87,26 @@ interface StatusDialogProps {
 
 export function BackupEncryptDialog({ onClose, onDone }: StatusDialogProps) {
   const { toast } = useApp();
-  const fail = useErrorToast();
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const [code, setCode] = useState('');
   const [kept, setKept] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
 
-  const encrypt = async () => {
-    setBusy(true);
-    try {
+  const encrypt = () =>
+    run(async () => {
       const r = await invokeMain<{ code: string; status: BackupStatus }>('backup.encrypt', password);
       onDone(r.status);
       setCode(groupCode(r.code));
       setPassword('');
       setAgain('');
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
-  const finish = async () => {
-    setBusy(true);
-    try {
+  const finish = () =>
+    run(async () => {
       onDone(await invokeMain<BackupStatus>('backup.codeSaved'));
       onClose();
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const copy = async () => {
     try {
@@ -194,24 +181,17 @@ export function BackupEncryptDialog({ onClose, onDone }: StatusDialogProps) {
 
 export function BackupPasswordDialog({ onClose, onDone }: StatusDialogProps) {
   const { toast } = useApp();
-  const fail = useErrorToast();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
 
-  const change = async () => {
-    setBusy(true);
-    try {
+  const change = () =>
+    run(async () => {
       onDone(await invokeMain<BackupStatus>('backup.changePassword', current, next));
       onClose();
       toast(translate('Đã đổi mật khẩu sao lưu'), 'ok');
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <Modal onClose={busy ? undefined : onClose} label={translate('Đổi mật khẩu sao lưu')}>
@@ -239,21 +219,14 @@ export function BackupPasswordDialog({ onClose, onDone }: StatusDialogProps) {
 }
 
 export function BackupDecryptDialog({ onClose, onDone }: StatusDialogProps) {
-  const fail = useErrorToast();
   const [secret, setSecret] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
 
-  const decrypt = async () => {
-    setBusy(true);
-    try {
+  const decrypt = () =>
+    run(async () => {
       onDone(await invokeMain<BackupStatus>('backup.decrypt', secret));
       onClose();
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <Modal onClose={busy ? undefined : onClose} label={translate('Tắt mã hoá bản sao lưu')}>
@@ -283,14 +256,14 @@ export function BackupRestoreDialog({
   onDone,
 }: StatusDialogProps & { email: string; driveReady: boolean }) {
   const fail = useErrorToast();
-  const run = useAction();
+  const act = useAction();
   const [source, setSource] = useState<'file' | 'drive'>('file');
   const [picked, setPicked] = useState<PickedBackup | null>(null);
   const [email, setEmail] = useState(givenEmail);
   const [list, setList] = useState<{ id: string; name: string }[] | null>(null);
   const [fileId, setFileId] = useState('');
   const [secret, setSecret] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
   const [summary, setSummary] = useState<RestoreSummary | null>(null);
 
   const ready = !!secret && (source === 'file' ? !!picked : !!fileId);
@@ -304,36 +277,24 @@ export function BackupRestoreDialog({
     }
   };
 
-  const listDrive = async () => {
-    setBusy(true);
-    try {
+  const listDrive = () =>
+    run(async () => {
       setList(await invokeMain<{ id: string; name: string }[]>('backup.driveList', email));
       setFileId('');
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
-  const restore = async () => {
-    setBusy(true);
-    try {
+  const restore = () =>
+    run(async () => {
       setSummary(
         source === 'file'
           ? await invokeMain<RestoreSummary>('backup.restoreFile', picked!.path, secret)
           : await invokeMain<RestoreSummary>('backup.restoreDrive', fileId, email, secret),
       );
       setSecret('');
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const later = async () => {
-    const status = await run(() => invokeMain<BackupStatus>('backup.status'));
+    const status = await act(() => invokeMain<BackupStatus>('backup.status'));
     if (status) onDone(status);
     onClose();
   };
@@ -375,7 +336,7 @@ export function BackupRestoreDialog({
           <button type="button" onClick={() => void later()}>
             {translate('Để sau')}
           </button>
-          <button type="button" className="primary" onClick={() => void run(() => invokeMain('backup.restart'))}>
+          <button type="button" className="primary" onClick={() => void act(() => invokeMain('backup.restart'))}>
             {translate('Khởi động lại và khôi phục')}
           </button>
         </div>

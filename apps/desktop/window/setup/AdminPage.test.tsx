@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../../../../shared/auth.ts';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
-import { AdminPage, type Role, type UserEntry } from './AdminPage.tsx';
+import { AdminPage, type RoleEntry, type UserEntry } from './AdminPage.tsx';
 import { tempPassword } from './temp-password.ts';
 
 afterEach(() => {
@@ -11,7 +11,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ROLES: Role[] = [
+const ROLES: RoleEntry[] = [
   { id: 'role-admin', name: 'Quản trị viên', description: 'Toàn quyền hệ thống.', permissions: [...ALL_PERMISSIONS], builtin: true, users: 1 },
   { id: 'role-operator', name: 'Nhân viên vận hành', description: 'Chạy các luồng việc được giao.', permissions: ['tasks.run', 'approvals', 'workflows.run', 'erp.view', 'crm.all', 'data.view'], builtin: true, users: 1 },
   { id: 'role-lead', name: 'Trưởng nhóm', description: 'Quản lý workflow.', permissions: ['workflows.manage'], builtin: false, users: 0 },

@@ -4,10 +4,10 @@
 import '../settings/settings.css';
 import { useCallback, useEffect, useState } from 'react';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/general-agent.ts';
-import type { PermissionInfo } from '../../../../shared/auth.ts';
+import type { PermissionInfo, PermissionKey, Role, UserListing } from '../../../../shared/auth.ts';
 import type { AuditEntry } from '../../../../shared/records/logs.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
-import { failureText } from '../kit/errors.ts';
+import { useAction, useBusy } from '../kit/actions.tsx';
 import { formatDateTime } from '../kit/format.ts';
 import { Badge, Field, Modal, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -16,30 +16,9 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { tempPassword } from './temp-password.ts';
 
-export interface UserEntry {
-  id: string;
-  username: string;
-  displayName: string;
-  roleId: string;
-  active: boolean;
-  workflows: string[];
-  agents: string[];
-  note: string;
-  team: string | null;
-  email: string | null;
-  mustChangePassword: boolean;
-  lastLoginAt: number | null;
-  createdAt: number | null;
-}
-
-export interface Role {
-  id: string;
-  name: string;
-  description: string;
-  permissions: string[];
-  builtin: boolean;
-  users?: number;
-}
+export type UserEntry = UserListing;
+/** A role as `roles.list` gives it, with the number of accounts holding it. */
+export type RoleEntry = Role & { users?: number };
 
 export const ADMIN_ROLE_ID = 'role-admin';
 export const NEW_ACCOUNT_ROLE_ID = 'role-operator';
@@ -54,7 +33,7 @@ function UserDialog({
   onClose,
 }: {
   user: Partial<UserEntry>;
-  roles: Role[];
+  roles: RoleEntry[];
   workflows: Workflow[];
   onClose: (saved: boolean) => void;
 }) {
@@ -68,7 +47,7 @@ function UserDialog({
     ...user,
     password: creating ? tempPassword() : '',
   }));
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
   const set = <K extends keyof Draft<UserEntry>>(k: K, v: Draft<UserEntry>[K]) => setU((x) => ({ ...x, [k]: v }));
   const toggle = (k: 'workflows' | 'agents', id: string) =>
     setU((x) => {
@@ -79,9 +58,8 @@ function UserDialog({
   const isMe = !!user.id && user.id === auth?.user?.id;
   const username = (u.username ?? '').trim();
 
-  const save = async () => {
-    setBusy(true);
-    try {
+  const save = () =>
+    run(async () => {
       await invokeMain('users.save', {
         id: user.id,
         username,
@@ -100,12 +78,7 @@ function UserDialog({
         'ok',
       );
       onClose(true);
-    } catch (e) {
-      toast(failureText(e), 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const teamLabel = translate('Xem khách của cả nhóm mình');
   return (
@@ -216,30 +189,24 @@ function RoleDialog({
 }) {
   const { toast } = useApp();
   const [r, setR] = useState<Partial<Role>>(() => ({ permissions: [], ...role }));
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
   const readOnly = role.id === ADMIN_ROLE_ID;
   const held = r.permissions ?? [];
   const groups = [...new Set(catalog.map((p) => p.group))];
   const title = role.id ? translate('Vai trò {0}', role.name) : translate('Vai trò mới');
 
-  const toggle = (key: string) =>
+  const toggle = (key: PermissionKey) =>
     setR((x) => {
       const list = x.permissions ?? [];
       return { ...x, permissions: list.includes(key) ? list.filter((k) => k !== key) : [...list, key] };
     });
 
-  const save = async () => {
-    setBusy(true);
-    try {
+  const save = () =>
+    run(async () => {
       await invokeMain('roles.save', { id: role.id, name: r.name ?? '', description: r.description ?? '', permissions: held });
       toast(translate('Đã lưu vai trò'), 'ok');
       onClose(true);
-    } catch (e) {
-      toast(failureText(e), 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <Modal wide onClose={() => onClose(false)} label={title}>
@@ -293,10 +260,11 @@ function statusBadge(u: UserEntry) {
 }
 
 export function AdminPage() {
-  const { toast, auth } = useApp();
+  const { auth } = useApp();
+  const run = useAction();
   const [tab, setTab] = useState<AdminTab>('users');
   const [users, setUsers] = useState<UserEntry[]>([]);
-  const [roles, setRoles] = useState<Role[]>([]);
+  const [roles, setRoles] = useState<RoleEntry[]>([]);
   const [catalog, setCatalog] = useState<PermissionInfo[]>([]);
   const [workflows, setWorkflows] = useState<Workflow[]>([]);
   const [log, setLog] = useState<AuditEntry[]>([]);
@@ -307,7 +275,7 @@ export function AdminPage() {
   const load = useCallback(() => {
     const keep = () => undefined;
     invokeMain<UserEntry[]>('users.list').then(setUsers, keep);
-    invokeMain<Role[]>('roles.list').then(setRoles, keep);
+    invokeMain<RoleEntry[]>('roles.list').then(setRoles, keep);
     invokeMain<{ permissions: PermissionInfo[] }>('auth.catalog').then((c) => setCatalog(c.permissions), keep);
     invokeMain<Workflow[]>('workflows.list').then(setWorkflows, keep);
     invokeMain<AuditEntry[]>('audit.list').then((all) => setLog(all.filter((a) => a.category === 'auth')), keep);
@@ -322,13 +290,10 @@ export function AdminPage() {
 
   const act = async (question: string, method: 'users.resetPassword' | 'users.delete' | 'roles.delete', args: unknown[], okText?: string) => {
     if (!window.confirm(question)) return;
-    try {
+    await run(async () => {
       await invokeMain(method, ...args);
-      if (okText) toast(okText, 'ok');
       load();
-    } catch (e) {
-      toast(failureText(e), 'err');
-    }
+    }, okText);
   };
 
   const reset = (u: UserEntry) => {
