@@ -228,8 +228,9 @@ describe('settings against the real main process', () => {
     await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
     await page.getByRole('button', { name: 'English' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false)).toBe(false);
+    // The new page has its bridge once it has drawn the tab again.
+    await expect.poll(() => page.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('dididu.lang'))).toBe('en');
     expect((await invoke(page, 'settings.get')).general.language).toBe('en');
-    await expect.poll(() => page.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
