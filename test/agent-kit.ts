@@ -111,6 +111,9 @@ export function skillList(skills: Skill[]): TaskSkills {
       skills.push(saved);
       return saved;
     },
+    recordRun: () => {},
+    refineReason: () => null,
+    markRefined: () => {},
   };
 }
 

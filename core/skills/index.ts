@@ -1,6 +1,7 @@
 // Skills: the SKILL.md format, the skill store with its versions, resources and shipped skills, the ranking of
-// skills against a request, bundles (zip, folder, GitHub), the safety scan of text that comes from outside, the
-// checks on text shared with the online library and the mirror of the skills in the company's shared list.
+// skills against a request, run records, lessons, proposals and rewrites, bundles (zip, folder, GitHub), the safety
+// scan of text that comes from outside, the checks on text shared with the online library and the mirror of the
+// skills in the company's shared list.
 export * from './types.ts';
 export { extrasOf, isSkillId, parseFrontmatter, parseSkillText, skillMarkdown, unquote, type Frontmatter, type SkillTextInput } from './skill-format.ts';
 export { RESOURCE_DIRS, slugify, writeWhole } from './skill-files.ts';
@@ -8,6 +9,8 @@ export { LIBRARY_NOTE, MAX_BODY, MAX_DESCRIPTION, MAX_HISTORY, SkillError, Skill
 export { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 export { foldText, rankSkills, searchTerms, STOP, wilson, type RankDoc } from './skill-ranking.ts';
 export { cleanLesson, isSafeLesson, MAX_LESSONS, sameLesson } from './lessons.ts';
+export { CONSOLIDATE_AT, perfSummary, REFINE_COOLDOWN_MS } from './run-records.ts';
+export { buildRefinePrompt, parseRefined, refineGuard } from './refinement.ts';
 export { slashSkills } from './slash-skills.ts';
 export { BUNDLE_LIMITS, collectSkills, importFound, skillsFromFolder, skillsFromZip, skillZip, type BundleEntry, type FoundSkill } from './bundles.ts';
 export {

@@ -301,6 +301,53 @@ describe('lessons and proposals', () => {
   });
 });
 
+describe('run records and accepted proposals', () => {
+  beforeEach(() => save('Một.'));
+
+  it('records a run after telling the listener, shows the summary with the skill, and ignores a skill it lacks', () => {
+    const heard: unknown[] = [];
+    store.onRun = (...args) => {
+      heard.push(args);
+      throw new Error('listener down');
+    };
+    store.recordRun('bao-gia', true, null, { steps: 6, ms: 120_000 });
+    store.recordRun('bao-gia', false, 'Bấm Lưu lỗi', { steps: 9, ms: 60_000 });
+    store.recordRun('khong-co', true);
+    expect(heard).toEqual([
+      ['bao-gia', null, true, { steps: 6, ms: 120_000 }],
+      ['bao-gia', null, false, { steps: 9, ms: 60_000 }],
+    ]);
+    const skill = store.get('bao-gia')!;
+    expect([skill.runs, skill.successes, skill.failures]).toEqual([2, 1, 1]);
+    expect(skill.perf).toMatchObject({ avgSteps: 6, bestSteps: 6, samples: 1, avgMinutes: 2 });
+    expect(store.readMeta('bao-gia')!.issues).toEqual(['Bấm Lưu lỗi']);
+    expect(store.readMeta('khong-co')).toBeNull();
+  });
+
+  it('asks for a repair after two failures and, once refined, keeps only the given lessons', () => {
+    store.addLessons('bao-gia', ['Bài học cũ số một đủ dài']);
+    store.recordRun('bao-gia', false, 'lỗi một');
+    store.recordRun('bao-gia', false, 'lỗi hai');
+    expect(store.refineReason('bao-gia')).toEqual({ kind: 'repair', lessons: ['Bài học cũ số một đủ dài'], issues: ['lỗi một', 'lỗi hai'] });
+    store.markRefined('bao-gia', ['Bài học được giữ lại sau khi viết lại']);
+    expect(store.refineReason('bao-gia')).toBeNull();
+    expect(store.readMeta('bao-gia')).toMatchObject({ lessons: ['Bài học được giữ lại sau khi viết lại'], recent: [], issues: [] });
+  });
+
+  it('accepts a proposal as a new version by the AI, once; rejects one by dropping it', () => {
+    const revise = store.addProposal({ slug: 'bao-gia', kind: 'revise', name: '', description: '', instructions: 'Hai.', reason: 'gộp bài học', taskId: 't1' });
+    const create = store.addProposal({ slug: 'moi', kind: 'create', name: 'Mới', description: 'Skill mới', instructions: 'Ba.', reason: 'r', taskId: null });
+    const saved = store.acceptProposal(revise.id);
+    expect(saved).toMatchObject({ slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá', body: 'Hai.', version: 2 });
+    expect(store.versions('bao-gia').at(-1)).toMatchObject({ by: 'ai', note: 'Áp dụng đề xuất AI: gộp bài học' });
+    expect(() => store.acceptProposal(revise.id)).toThrow('Đề xuất không còn.');
+    expect(store.dropProposal(create.id)).toMatchObject({ slug: 'moi' });
+    expect(store.dropProposal(create.id)).toBeNull();
+    expect(store.proposals()).toEqual([]);
+    expect(store.get('moi')).toBeNull();
+  });
+});
+
 describe('reading from the disk', () => {
   afterEach(() => vi.restoreAllMocks());
 

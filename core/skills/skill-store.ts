@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 import { cleanLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
+import { addRun, markRefinedMeta, perfSummary, refineReasonOf, REFINE_COOLDOWN_MS } from './run-records.ts';
 import {
   cleanResourcePath,
   listResources,
@@ -24,6 +25,7 @@ import type {
   NewProposal,
   ParsedSkill,
   RankedSkill,
+  RefineReason,
   Skill,
   SkillAuthor,
   SkillExtras,
@@ -154,8 +156,7 @@ export class SkillStore implements TaskSkills {
       lastUsedAt: meta.lastUsedAt ?? null,
       lastLearnedAt: meta.lastLearnedAt ?? null,
       lessonCount: meta.lessons?.length ?? 0,
-      // The run records and their summary are kept by the learning after a task.
-      perf: null,
+      perf: perfSummary(meta.perf),
       source: meta.source ?? null,
       resources: listResources(this.dir(slug)),
       body: text.body,
@@ -465,6 +466,30 @@ export class SkillStore implements TaskSkills {
     this.writeMeta(slug, meta);
   }
 
+  /** Counts one run; the listener hears of it first, and what it throws is ignored. */
+  recordRun(slug: string, success: boolean, issue: string | null = null, perf: { steps: number; ms: number } | null = null): void {
+    const meta = looseSlug(slug) ? this.readMeta(slug) : null;
+    if (!meta) return;
+    try {
+      this.onRun?.(slug, meta.source ?? null, success, perf);
+    } catch {
+      // the listener's trouble is not the run's
+    }
+    addRun(meta, success, issue, perf, this.now());
+    this.writeMeta(slug, meta);
+  }
+
+  refineReason(slug: string, cooldownMs = REFINE_COOLDOWN_MS): RefineReason | null {
+    return refineReasonOf(looseSlug(slug) ? this.readMeta(slug) : null, cooldownMs, this.now());
+  }
+
+  markRefined(slug: string, keepLessons: readonly string[] | null = null): void {
+    const meta = looseSlug(slug) ? this.readMeta(slug) : null;
+    if (!meta) return;
+    markRefinedMeta(meta, keepLessons, this.now());
+    this.writeMeta(slug, meta);
+  }
+
   proposalsFile(): string {
     return join(this.root, PROPOSALS);
   }
@@ -490,6 +515,33 @@ export class SkillStore implements TaskSkills {
     const kept = this.proposals().filter((p) => !(p.slug === proposal.slug && p.kind === proposal.kind));
     writeWhole(this.proposalsFile(), JSON.stringify([...kept, stored].slice(-MAX_PROPOSALS), null, 1));
     return stored;
+  }
+
+  /** Takes a proposal out of the file; null when there is none with that id. */
+  dropProposal(id: string): SkillProposal | null {
+    const list = this.proposals();
+    const found = list.find((p) => p.id === id);
+    if (!found) return null;
+    writeWhole(this.proposalsFile(), JSON.stringify(list.filter((p) => p !== found), null, 1));
+    return found;
+  }
+
+  /** Saves a proposal's text as a new version by the AI; a proposal to create a taken slug updates that skill. */
+  acceptProposal(id: string): Skill {
+    const proposal = this.dropProposal(id);
+    if (!proposal) throw new SkillError('Đề xuất không còn.');
+    const current = this.get(proposal.slug);
+    return this.save(
+      {
+        slug: proposal.slug,
+        name: proposal.name || current?.name || proposal.slug,
+        description: proposal.description || current?.description || '',
+        tags: current?.tags ?? [],
+        instructions: proposal.instructions,
+      },
+      'ai',
+      `Áp dụng đề xuất AI: ${proposal.reason ?? ''}`.slice(0, MAX_NOTE),
+    );
   }
 
   // ---- the shipped skills -----------------------------------------------------------------------------------

@@ -156,6 +156,16 @@ export interface SkillProposal {
 
 export type NewProposal = Omit<SkillProposal, 'id' | 'createdAt'>;
 
+/** What a rewrite of a skill is for: the three the records can ask for, and one a person asks for. */
+export type RefineKind = 'repair' | 'consolidate' | 'optimize' | 'manual';
+
+/** A rewrite the records ask for, with the skill's lessons and stored failure descriptions. */
+export interface RefineReason {
+  kind: Exclude<RefineKind, 'manual'>;
+  lessons: string[];
+  issues: string[];
+}
+
 /** What any reader of skills needs: one skill by slug, and the text an agent receives for it. */
 export interface SkillReader {
   /** The skill, or null; null also for a slug outside lower-case letters, digits and "-". */
@@ -182,6 +192,12 @@ export interface TaskSkills extends SkillReader {
   addLessons(slug: string, lessons: readonly string[]): number;
   addProposal(proposal: NewProposal): SkillProposal;
   save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
+  /** Counts one run of the skill, its size and, for a failed run, what went wrong. */
+  recordRun(slug: string, success: boolean, issue?: string | null, perf?: { steps: number; ms: number } | null): void;
+  /** The rewrite the skill's records ask for, or null (a repair is never held back by the cool-down). */
+  refineReason(slug: string, cooldownMs?: number): RefineReason | null;
+  /** After a rewrite: the kept lessons, no outcomes or issues, the time of the rewrite. */
+  markRefined(slug: string, keepLessons?: readonly string[] | null): void;
 }
 
 // ---- the online skill library ----

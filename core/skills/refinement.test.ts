@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { buildRefinePrompt, parseRefined, refineGuard } from './refinement.ts';
+import type { Skill } from './types.ts';
+
+describe('parseRefined', () => {
+  it('reads the body without its header, at most 6 changes and 10 lessons to keep, without placeholder lines', () => {
+    const reply = [
+      'Đây là bản mới:',
+      '<<<SKILL  ',
+      '---',
+      'name: x',
+      '---',
+      '# Quy trình',
+      '1. Mở trang',
+      'SKILL>>>',
+      '<<<CHANGES',
+      ...Array.from({ length: 9 }, (_, i) => `- thay đổi ${i}`),
+      'CHANGES>>>',
+      '<<<KEEP',
+      '* • giữ bài học này',
+      '',
+      '- (không còn bài học nào)',
+      'KEEP>>>',
+    ].join('\n');
+    expect(parseRefined(reply)).toEqual({
+      body: '# Quy trình\n1. Mở trang',
+      changes: Array.from({ length: 6 }, (_, i) => `thay đổi ${i}`),
+      keep: ['giữ bài học này'],
+    });
+    expect(parseRefined('<<<SKILL\nThân bài\nSKILL>>>\n<<<CHANGES\n- (mô tả thay đổi)\nCHANGES>>>')).toEqual({ body: 'Thân bài', changes: [], keep: [] });
+  });
+
+  it.each([['không có khối nào'], ['<<<SKILL\n\nSKILL>>>'], ['<<<SKILL\n---\nname: x\n---\nSKILL>>>']])('gives null for %j', (reply) =>
+    expect(parseRefined(reply)).toBeNull(),
+  );
+});
+
+describe('refineGuard', () => {
+  const headings = (n: number) => Array.from({ length: n }, (_, i) => `## Phần thứ ${i + 1} của quy trình`).join('\n');
+  it.each([
+    ['a body under 80 characters', 'x'.repeat(100), 'y'.repeat(79), 'bản mới quá ngắn'],
+    ['1,000 to 700 characters', 'x'.repeat(1000), 'y'.repeat(700), 'bản mới ngắn hơn nhiều (700/1000 ký tự)'],
+    ['300 to 100 characters', 'x'.repeat(300), 'y'.repeat(100), ''],
+    ['three of five headings kept', headings(5), `${headings(3)}\n${'z'.repeat(80)}`, 'mất 2/5 mục của bản gốc'],
+    ['four of five headings kept', headings(5), `${headings(4)}\n${'z'.repeat(80)}`, ''],
+    ['a heading under four characters', `## Mẹo\n${'x'.repeat(90)}`, 'y'.repeat(90), ''],
+    ['numbered steps, one lost of two', `1. Mở trang bán hàng\n 2) Điền các ô bắt buộc\n${'x'.repeat(50)}`, `**Mở** trang   BÁN hàng\n${'y'.repeat(90)}`, 'mất 1/2 mục của bản gốc'],
+  ])('%s', (_, before, after, why) => expect(refineGuard(before, after)).toEqual({ ok: why === '', why }));
+});
+
+describe('buildRefinePrompt', () => {
+  it('asks for the kind’s goal and the three blocks, and gives the skill, its figures, lessons and incidents', () => {
+    const skill = {
+      name: 'Đăng sản phẩm',
+      description: 'Đăng một sản phẩm lên sàn',
+      body: '# Các bước\n1. Mở trang',
+      runs: 5,
+      successes: 3,
+      failures: 2,
+      perf: { avgSteps: 12, bestSteps: 9, lastSteps: 15, avgMinutes: 1.5, samples: 3, trend: 'flat' },
+    } as Skill;
+    const { system, user } = buildRefinePrompt(skill, 'repair', ['Mở trang bằng địa chỉ trực tiếp'], []);
+    expect(system).toContain('thất bại nhiều lần liên tiếp');
+    for (const mark of ['<<<SKILL', 'SKILL>>>', '<<<CHANGES', 'CHANGES>>>', '<<<KEEP', 'KEEP>>>']) expect(system.split('\n')).toContain(mark);
+    expect(user).toContain('# Đăng sản phẩm\nĐăng một sản phẩm lên sàn\nThống kê: 5 lần chạy, 3 thành công, 2 thất bại; lần gọi tool mỗi lần: trung bình 12, tốt nhất 9, gần nhất 15');
+    expect(user).toContain('## Nội dung hiện tại\n# Các bước\n1. Mở trang');
+    expect(user).toContain('## Bài học đã tích luỹ\n- Mở trang bằng địa chỉ trực tiếp');
+    expect(user).toMatch(/## Sự cố gần đây\n\(không có\)$/);
+  });
+});
