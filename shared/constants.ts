@@ -91,6 +91,8 @@ export const JSON_KEYS = {
   erpAgentPolicies: 'erpAgentPolicies',
   /** The `createdAt` of the last installer key pack applied. */
   embedApplied: 'ai.embedApplied',
+  /** The learned routes of recurring jobs, by route key. */
+  learnedRoutes: 'learnedRoutes',
   /** Followed by a workflow id: that workflow's watch state. */
   workflowWatch: 'watch:',
   /** True once a team proposed by the set-up wizard was applied. */

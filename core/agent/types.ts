@@ -6,10 +6,11 @@ import type { EventBus } from '../events/index.ts';
 import type { Org, OrgNode, OrgReader } from '../org/index.ts';
 import type { PermissionService } from '../permissions/index.ts';
 import type { Project, ProjectReader } from '../projects/index.ts';
-import type { Skill, TaskSkills } from '../skills/index.ts';
+import type { RefineKind, Skill, TaskSkills } from '../skills/index.ts';
 import type { ToolRegistry, ToolServices } from '../tools/index.ts';
 import type { WorkFolder } from '../workspace/index.ts';
 import type { BuilderBlueprints, BuilderTexts } from './context/builder-card.ts';
+import type { CheckpointTracker, LearnedRoute } from './engine/learned-routes.ts';
 import type { RepeatGuard } from './context/repeat-guard.ts';
 import type { CallUsage, UsageResult } from './engine/usage.ts';
 import type { Repositories, TaskUpdate } from '../../storage/index.ts';
@@ -186,6 +187,8 @@ export interface RunState {
   toolSeq: number;
   /** Site key of a manual → `toolSeq` when this run last handed it out. */
   playbooks: Map<string, number>;
+  /** Follows the checkpoints of the job's learned route; null without one. */
+  checkpoints: CheckpointTracker | null;
   verifyFailures: number;
   /** The provider and model of the run, switched by economy mode, upgrades and fall-backs. */
   config: ProviderConfig | null;
@@ -258,6 +261,8 @@ export interface FirstMessageContext {
   chosenSkillsContext?(task: Task): string | null;
   /** The catalogue of the skills that fit the task (a card of the same name wins). */
   skillsContextFor?(task: Task, agentSkills: string[] | null): string | null;
+  /** The learned route's note (a card of the same name wins). */
+  routeFor?(task: Task): string;
 }
 
 /** The skills of a task: the store, the library, and which skills each task used or was offered. */
@@ -276,6 +281,37 @@ export interface FinishingContext extends TaskLog {
   recordUsage(taskId: string, config: ProviderConfig, model: string, result: UsageResult, estimate: number, countStep: boolean): CallUsage;
   finish(state: RunState, status: RunEnd, extra?: { error?: string | null; summary?: string | null; verification?: string | null }): void;
 }
+
+/** What a rewrite of a skill came to. */
+export interface RefineOutcome {
+  /** A new version was saved. */
+  applied: boolean;
+  /** A proposal waits for the user. */
+  proposal: boolean;
+  changes: string[];
+  reason: string;
+}
+
+/** Learning from a finished task for its skills: run records, lessons, proposals and rewrites. */
+export interface SkillLearningContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'providers' | 'settings' | 'skills'>;
+  readonly skillsUsed: Map<string, Set<string>>;
+  readonly librarySeen: Map<string, string[]>;
+  /** Slugs of the skills being rewritten right now. */
+  readonly refining: Set<string>;
+  step(taskId: string, fields: StepFields): TaskStep;
+  recordUsage(taskId: string, config: ProviderConfig, model: string, result: UsageResult, estimate: number, countStep: boolean): CallUsage;
+}
+
+/** The learned routes: learning a completed run's route and reading the route of a job. */
+export interface RouteContext {
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'settings'>;
+  /** Page addresses each run went through. */
+  readonly visited: ReadonlyMap<string, string[]>;
+  step(taskId: string, fields: StepFields): TaskStep;
+}
+
+export type { RefineKind };
 
 /** The learning step of projects after a run. */
 export interface LearningContext extends TaskLog {
@@ -344,6 +380,8 @@ export interface RunContext extends ToolCallContext, FirstMessageContext {
   readonly autoResumes: Map<string, number>;
   localize(task: Task): Promise<Task>;
   grantFolders(task: Task): WorkFolder[];
+  /** The learned route of the task's job, or null. */
+  routeOf(task: Task): LearnedRoute | null;
   notesMessage(notes: readonly UserNote[]): Promise<ModelMessage>;
   addArtifact(taskId: string, path: string): void;
   armAutoResume(id: string, note: string, waitMs: number): void;

@@ -6,6 +6,7 @@ export { startChatFake, type ChatFakeOptions, type UsageStyle } from './chat-com
 export { startResponsesFake, type ResponsesFakeOptions } from './responses-fake.ts';
 export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
 export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedStatic, type ScriptedTurn } from './scripted-model.ts';
+export { GOAL_MET, learningAnswer, learningCallOf, learningModel, refineReply, type LearningAnswers, type LearningCall } from './learning-model.ts';
 export { startUpdateFeedFake, type UpdateFeedFake, type UpdateFeedFakeOptions } from './update-feed-fake.ts';
 export { makeFakeSoffice, type FakeSoffice, type SofficeRun } from './soffice-fake.ts';
 export { startHttpFake, sendJson, type FakeRequest, type HttpFake } from './http-fake.ts';

@@ -46,6 +46,7 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
   const folders = engine.workFolders(task);
   const chosen = cards.chosenSkillsContext ?? engine.chosenSkillsContext?.bind(engine);
   const catalogue = cards.skillsContextFor ?? engine.skillsContextFor?.bind(engine);
+  const route = cards.routeFor ?? engine.routeFor?.bind(engine);
 
   const projectCard = cards.projectContext ?? ((p: Project, t: Task) => projectContext(repos, projects, p, t));
   const orgCard = cards.orgContext ?? buildOrgContext;
@@ -78,7 +79,7 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
     cards.erpCard && agent?.toolScopes?.includes('erp') && erpOn(engine.deps) ? safely(() => cards.erpCard!()) : '',
     builder ? safely(() => builder.texts.routeCard(task.prompt)) : '',
     builder ? builderCard(builder.blueprints, task.prompt, builder.texts) : '',
-    !cowork && cards.routeFor ? safely(() => cards.routeFor!(task)) : '',
+    !cowork && route ? safely(() => route(task)) : '',
   ];
 
   return [systemMessage(taskText, cowork), await firstUserMessage(task.prompt, extras, attachments)];

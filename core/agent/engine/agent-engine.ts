@@ -24,6 +24,12 @@ import { notesMessage } from '../context/notes-message.ts';
 import { grantFolders, localize, workFolders } from './task-folders.ts';
 import { delegate, delegateSpec, delegateTargets, startOrgRun, type OrgRunInput } from './delegation.ts';
 import { learnProject } from './project-learning.ts';
+import { learnRoute, routeFor, routeOf } from './route-learning.ts';
+import type { LearnedRoute } from './learned-routes.ts';
+import { issueOf, learnFromTask, learnLessons } from './skill-learning.ts';
+import { refineSkill } from './skill-refine.ts';
+import type { RefineKind } from '../../skills/index.ts';
+import type { SkillLearning } from '../../../shared/settings.ts';
 import { adoptRemote, pickUpRemote } from './runner-pickup.ts';
 import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
@@ -39,11 +45,14 @@ import {
   type NewTask,
   type QueueEntry,
   type RecoveryContext,
+  type RefineOutcome,
   type Remember,
+  type RouteContext,
   type RunContext,
   type RunEnd,
   type RunState,
   type SkillContext,
+  type SkillLearningContext,
   type StepFields,
   type UserNote,
   type VerificationResult,
@@ -52,7 +61,9 @@ import {
 const MAX_NOTE_FILES = 20;
 
 const isFinal = (status: TaskStatus | undefined): boolean => !!status && FINISHED_STATUSES.includes(status);
-export class AgentEngine implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext, PickUpContext, SkillContext {
+export class AgentEngine
+  implements RunContext, RecoveryContext, FolderContext, DelegationContext, LearningContext, PickUpContext, SkillContext, SkillLearningContext, RouteContext
+{
   static readonly AUTO_RESUME_MAX = AUTO_RESUME_MAX;
   static readonly AUTO_RESUME_MS = AUTO_RESUME_MS;
 
@@ -74,6 +85,8 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext, 
   readonly autoTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Page addresses each run went through. */
   readonly visited = new Map<string, string[]>();
+  /** Slugs of the skills being rewritten right now. */
+  readonly refining = new Set<string>();
 
   constructor(readonly deps: AgentEngineDeps) {}
 
@@ -221,6 +234,38 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext, 
     return learnProject(this, taskId);
   }
 
+  /** What a finished task teaches its skills; started by the end of a run, never failing it. */
+  learnFromTask(taskId: string, status: 'completed' | 'failed' | 'cancelled'): Promise<void> {
+    return learnFromTask(this, taskId, status);
+  }
+
+  /** One line on what went wrong in a task: its error and its last failing steps. */
+  issueOf(taskId: string, error: string | null | undefined): string {
+    return issueOf(this.deps.repos.listSteps(taskId), error);
+  }
+
+  learnLessons(taskId: string, task: Task, status: 'completed' | 'failed' | 'cancelled', used: readonly string[], mode: SkillLearning): Promise<string | null> {
+    return learnLessons(this, taskId, task, status, used, mode);
+  }
+
+  /** Rewrites a skill (a person's request by default); throws the translated reason. */
+  refineSkill(slug: string, options: { kind?: RefineKind; taskId?: string | null } = {}): Promise<RefineOutcome> {
+    return refineSkill(this, slug, options);
+  }
+
+  /** Keeps a completed run's route for its job; never fails. */
+  learnRoute(taskId: string): void {
+    learnRoute(this, taskId);
+  }
+
+  routeOf(task: Task): LearnedRoute | null {
+    return routeOf(this, task);
+  }
+
+  routeFor(task: Task): string {
+    return routeFor(this, task);
+  }
+
   // ---- AI-company runs -------------------------------------------------------------------------------------
 
   /** Starts a mission of an AI company: the root member's task; throws the translated refusal. */
@@ -325,9 +370,11 @@ export class AgentEngine implements RunContext, RecoveryContext, FolderContext, 
     if (final) {
       permissions.clearTask(id);
       this.autoResumes.delete(id);
+      if (status === 'completed') this.learnRoute(id);
       this.visited.delete(id);
       const after = this.deps.afterRun;
       if (after) void Promise.resolve().then(() => after(id, status)).catch(() => {});
+      void this.learnFromTask(id, status).catch(() => {});
       void this.learnProject(id).catch(() => {});
     }
     try {

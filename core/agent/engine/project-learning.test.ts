@@ -68,4 +68,21 @@ describe('a task of a project', () => {
     expect(await h.engine.learnProject(c.id)).toBe(false);
     expect(projects.get(p.id)!.history).toEqual([]);
   });
+
+  it('keeps a 2,000-character note against a reply of 1,100 characters and takes one of 1,200, the old note kept as a version', async () => {
+    await start();
+    const old = `## Mục tiêu & phạm vi\n${'- điều đã biết về khách sỉ\n'.repeat(80)}`.slice(0, 2000);
+    const p = projects.save({ name: 'Khách sỉ', knowledge: old });
+    const reply = (n: number) => ({ text: `<<<KB\n${`## Mục tiêu & phạm vi\n${'- điều mới\n'.repeat(200)}`.slice(0, n - 1)}.\nKB>>>\n<<<NOTE\nGọn lại\nNOTE>>>` });
+    h.model.push(finishCall('Xong.'), { text: '' }, reply(1100), reply(1200));
+    const t = h.engine.createTask({ prompt: 'Tổng hợp khách sỉ', projectId: p.id });
+    await h.settled(t.id);
+    await expect.poll(() => h.model.requests.length).toBe(2);
+    expect(await h.engine.learnProject(t.id)).toBe(false);
+    expect(projects.get(p.id)!.knowledge).toBe(old);
+    expect(await h.engine.learnProject(t.id)).toBe(true);
+    const saved = projects.get(p.id)!;
+    expect(saved.knowledge).toHaveLength(1200);
+    expect(saved.history!.at(-1)).toMatchObject({ by: 'ai', note: 'Gọn lại', text: old });
+  });
 });

@@ -50,7 +50,9 @@ describe('skills in the first messages', () => {
     expect(text).toContain('- Mở bảng giá mới nhất trong thư mục chung');
     expect(text).not.toContain('<available_skills>');
     expect(t.options?.skills).toEqual(['bao-gia']);
-    expect([...h.engine.skillsUsed.get(t.id)!]).toEqual(['bao-gia']);
+    // A used skill has its run counted once the task has ended.
+    await expect.poll(() => store.get('bao-gia')!.runs).toBe(1);
+    expect(h.engine.skillsUsed.has(t.id)).toBe(false);
   });
 
   it('a request that ranks a skill gets the catalogue with the best-match line, its description escaped', async () => {
@@ -146,10 +148,11 @@ describe('skill tools', () => {
     store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.', global: true }, 'user');
     store.save({ slug: 'tat', name: 'Tắt', instructions: 'Làm tắt.', global: true, enabled: false }, 'user');
     const model = new ScriptedModel([call('skill_load', { name: 'bat' }), call('skill_load', { name: 'tat' }), finishCall()]);
-    const t = await run(model, 'x');
+    await run(model, 'x');
     expect(answerTo(model.requests[1]!, 'skill_load')).toBe('# Skill: Bật\nLàm bật.');
     expect(answerTo(model.requests[2]!, 'skill_load')).toBe('Không có skill "tat".');
-    expect([...h.engine.skillsUsed.get(t.id)!]).toEqual(['bat']);
+    await expect.poll(() => store.get('bat')!.runs).toBe(1);
+    expect(store.get('tat')!.runs).toBe(0);
   });
 
   it('with learning off skill_save is neither offered nor accepted, while loading still works', async () => {

@@ -304,6 +304,8 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
     if (url) {
       const seen = engine.visited.get(state.taskId) ?? [];
       if (seen.at(-1) !== url && seen.length < MAX_VISITED) engine.visited.set(state.taskId, [...seen, url]);
+      const reached = state.checkpoints?.note(url);
+      if (reached) text = `${text}\n\n${reached}`;
     }
   }
 

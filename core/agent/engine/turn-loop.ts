@@ -47,6 +47,7 @@ import {
 } from './loop-rules.ts';
 import { prepareContext } from '../context/prepare-context.ts';
 import { handleCall, rejectForGates } from './tool-calls.ts';
+import { CheckpointTracker } from './learned-routes.ts';
 import { StopSignal, type RunContext, type RunState } from '../types.ts';
 
 interface Limits {
@@ -106,6 +107,7 @@ export function newRunState(taskId: string): RunState {
     goalRejects: 0,
     toolSeq: 0,
     playbooks: new Map(),
+    checkpoints: null,
     verifyFailures: 0,
     config: null,
     model: '',
@@ -290,6 +292,10 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
     return;
   }
 
+  if (!cowork) {
+    const route = engine.routeOf(task);
+    if (route?.checkpoints?.length) state.checkpoints = new CheckpointTracker(route.checkpoints);
+  }
   state.scopes = scopesFor(engine, task, cowork);
   state.groups = startGroups(engine, task, cowork);
   const ctx: ToolContext = {

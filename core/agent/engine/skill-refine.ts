@@ -1,0 +1,87 @@
+// The rewrite of a skill by the task's full model: the lessons folded in, the failures repaired or the procedure
+// shortened. A rewrite the guard accepts is saved as a new version; one it refuses waits for the user as a proposal.
+import type { ModelMessage } from '../../ai/index.ts';
+import { buildRefinePrompt, parseRefined, refineGuard, type RefineKind } from '../../skills/index.ts';
+import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
+import { estimateTokens } from '../../../shared/ai/prices.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { logLooseUsage } from './usage.ts';
+import type { RefineOutcome, SkillLearningContext } from '../types.ts';
+
+const MAX_TOKENS = 32_000;
+const TOKEN_BASE = 3_000;
+const REASON_MAX = 200;
+
+export const REFINE_LABELS: Readonly<Record<RefineKind, string>> = {
+  consolidate: 'gộp bài học vào quy trình',
+  repair: 'sửa quy trình sau các lần thất bại',
+  optimize: 'rút gọn quy trình cho ít bước hơn',
+  manual: 'hoàn thiện theo yêu cầu',
+};
+
+/** Rewrites one skill; throws the translated reason when the skill is missing or the reply has no usable text. */
+export async function refineSkill(engine: SkillLearningContext, slug: string, options: { kind?: RefineKind; taskId?: string | null } = {}): Promise<RefineOutcome> {
+  const { repos, providers, settings } = engine.deps;
+  const store = engine.deps.skills;
+  const skill = store?.get(slug) ?? null;
+  if (!store || !skill) throw new Error(tx('Không có skill này.'));
+  if (engine.refining.has(slug)) return { applied: false, proposal: false, changes: [], reason: tx('Skill đang được hoàn thiện.') };
+  engine.refining.add(slug);
+  try {
+    const kind = options.kind ?? 'manual';
+    const taskId = options.taskId ?? null;
+    const issues = store.refineReason(slug, 0)?.issues ?? [];
+    const { system, user } = buildRefinePrompt(skill, kind, skill.lessons, issues);
+    const task = taskId ? repos.getTask(taskId) : null;
+    const { config, model } = providers.resolve(task?.providerId ?? null, task?.model ?? null, settings().general.defaultProviderId);
+    const callModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M2' : model;
+    const messages: ModelMessage[] = [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ];
+    const maxTokens = Math.min(MAX_TOKENS, Math.ceil(skill.body.length / 2) + TOKEN_BASE);
+    const result = await providers.stream(config, { model: callModel, messages, maxTokens }, () => {}, { retries: 1 });
+    if (taskId) engine.recordUsage(taskId, config, callModel, result, estimateTokens(messages), false);
+    else logLooseUsage(repos, config, callModel, result, estimateTokens(messages));
+
+    const parsed = parseRefined(result.text);
+    if (!parsed) throw new Error(tx('AI không trả về bản skill hợp lệ.'));
+    const label = tx(REFINE_LABELS[kind]);
+    const reason = `AI ${label}${parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : ''}`.slice(0, REASON_MAX);
+    const guard = refineGuard(skill.body, parsed.body);
+    const report = (title: string) => {
+      if (!taskId) return;
+      engine.step(taskId, {
+        kind: 'info',
+        status: 'info',
+        toolName: 'skill_learn',
+        title,
+        detail: parsed.changes.length ? parsed.changes.map((c) => `• ${c}`).join('\n') : null,
+      });
+      repos.audit(taskId, 'skill', 'refine', title, 'ok');
+    };
+
+    if (!guard.ok) {
+      store.addProposal({
+        slug,
+        kind: 'revise',
+        name: skill.name,
+        description: skill.description,
+        instructions: parsed.body,
+        reason: `${reason} (cần duyệt: ${guard.why})`.slice(0, REASON_MAX),
+        taskId,
+      });
+      // Lessons added while the model wrote stay with the skill too.
+      store.markRefined(slug, store.get(slug)?.lessons ?? skill.lessons);
+      report(tx('Đề xuất hoàn thiện skill "{0}" — chờ bạn duyệt ({1})', skill.name, guard.why));
+      return { applied: false, proposal: true, changes: parsed.changes, reason: guard.why };
+    }
+
+    const saved = store.save({ slug, name: skill.name, description: skill.description, tags: skill.tags, instructions: parsed.body }, 'ai', reason);
+    store.markRefined(slug, parsed.keep);
+    report(tx('🛠 Đã tự hoàn thiện skill "{0}" (v{1}) — {2}', skill.name, saved.version, label));
+    return { applied: true, proposal: false, changes: parsed.changes, reason };
+  } finally {
+    engine.refining.delete(slug);
+  }
+}
