@@ -48,6 +48,9 @@ describe('the window methods over the service record', () => {
     await expect(call('auth.methods')).resolves.toEqual({ cloud: false });
     const conv = await call('chat.create');
     await expect(call('chat.streaming', conv.id)).resolves.toBe(false);
+    // Workflows are saved through the record's scheduler.
+    const flow = await call('workflows.save', { name: 'Báo cáo tuần', prompt: 'Lập báo cáo tuần', schedule: { type: 'manual', time: '08:00', weekday: 1 } });
+    expect(s.repos.getWorkflow(flow)).toMatchObject({ name: 'Báo cáo tuần', nextRunAt: null });
     for (const method of ['cloud.status', 'backup.status', 'sync.status', 'system.health']) {
       await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
     }

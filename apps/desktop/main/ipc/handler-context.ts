@@ -384,11 +384,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler,
       userData: services.userData,
       dataDir: services.dataDir,
     },
