@@ -97,6 +97,16 @@ const PAGES: Record<string, string | PageHandler> = {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(html('Tài khoản', '<h1>Tài khoản của tôi</h1><p>Xin chào An.</p>'));
   },
+  // A page that refuses plain downloads: only a browser's own navigation, which asks to upgrade to https, gets it.
+  '/browsers-only': (req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (req.headers['upgrade-insecure-requests'] !== '1') {
+      res.statusCode = 403;
+      res.end('<h1>Access denied</h1>');
+      return;
+    }
+    res.end(html('Bảng giá', '<p>Áo thun cotton: 85.000 đ</p>'));
+  },
   '/whoami': (req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(html('Ai', `<p id="c">${(req.headers.cookie ?? '').replace(/</g, '')}</p>`));

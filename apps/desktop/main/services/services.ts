@@ -540,7 +540,6 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     projects,
     cloudCopy: cloudLocal,
     forgetObservation,
-    // The browser of this build binds a task to a profile only once it can hold profiles.
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
