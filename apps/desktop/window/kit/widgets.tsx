@@ -77,6 +77,31 @@ export function FieldGroup({ label, hint, children }: { label: ReactNode; hint?:
   );
 }
 
+/** A card with its icon and title heading, and an optional muted line under the title. */
+export function Card({
+  icon,
+  title,
+  note,
+  className,
+  children,
+}: {
+  icon?: string;
+  title: ReactNode;
+  note?: ReactNode;
+  className?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={className ? `card ${className}` : 'card'}>
+      <h3 className="card-title">
+        {icon ? <Icon name={icon} /> : null} {title}
+      </h3>
+      {note ? <p className="muted">{note}</p> : null}
+      {children}
+    </div>
+  );
+}
+
 export function SettingRow({ title, desc, children }: { title: ReactNode; desc?: ReactNode; children?: ReactNode }) {
   return (
     <div className="setting-row">

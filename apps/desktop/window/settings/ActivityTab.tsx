@@ -5,7 +5,7 @@ import type { AuditEntry, Metrics, UsageSummary } from '../../../../shared/recor
 import { KpiTile } from '../kit/erp.tsx';
 import { formatCost, formatDateTime, formatPercent } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { Badge, Segmented } from '../kit/widgets.tsx';
+import { Badge, Card, Segmented } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -57,10 +57,7 @@ export function ActivityTab() {
       ) : null}
 
       {metrics && metrics.byTool.length > 0 ? (
-        <div className="card">
-          <h3 className="card-title">
-            <Icon name="monitor" /> {translate('Trình duyệt và máy tính — 30 ngày')}
-          </h3>
+        <Card icon="monitor" title={translate('Trình duyệt và máy tính — 30 ngày')}>
           <table className="table">
             <thead>
               <tr>
@@ -83,7 +80,7 @@ export function ActivityTab() {
               ))}
             </tbody>
           </table>
-        </div>
+        </Card>
       ) : null}
 
       <div className="card">
@@ -124,10 +121,7 @@ export function ActivityTab() {
         </p>
       </div>
 
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="fileText" /> {translate('Nhật ký kiểm toán (audit log)')}
-        </h3>
+      <Card icon="fileText" title={translate('Nhật ký kiểm toán (audit log)')}>
         {audit.length === 0 ? (
           <p className="muted">{translate('Chưa có hoạt động.')}</p>
         ) : (
@@ -158,7 +152,7 @@ export function ActivityTab() {
             </tbody>
           </table>
         )}
-      </div>
+      </Card>
     </div>
   );
 }

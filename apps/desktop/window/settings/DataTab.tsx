@@ -1,9 +1,9 @@
 // The "Dữ liệu & sao lưu" tab: the backup card, the data folder, clearing the history and the first-run setup again.
 import { useAction } from '../kit/actions.tsx';
+import { Card } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
-import { Icon } from '../shell/icons.tsx';
 import { BackupCard } from './backup.tsx';
 
 export function DataTab() {
@@ -18,10 +18,7 @@ export function DataTab() {
   return (
     <div className="data-tab">
       <BackupCard />
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="folderOpen" /> {translate('Dữ liệu trên máy này')}
-        </h3>
+      <Card icon="folderOpen" title={translate('Dữ liệu trên máy này')}>
         <p className="muted">
           {translate('Cơ sở dữ liệu SQLite, log và profile trình duyệt được lưu trong thư mục dữ liệu ứng dụng. API key được mã hóa riêng.')}
         </p>
@@ -43,7 +40,7 @@ export function DataTab() {
             {translate('Chạy lại thiết lập ban đầu')}
           </button>
         </div>
-      </div>
+      </Card>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { ProvidersTab } from '../connections/providers.tsx';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { Poller, useRequestCounter } from '../kit/latest.ts';
+import { Card } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
@@ -81,15 +82,13 @@ export function ErpTemplateImagesCard() {
     });
 
   return (
-    <div className="card">
-      <h3 className="card-title">
-        <Icon name="image" /> {translate('Ảnh mẫu ngành')}
-      </h3>
-      <p className="muted">
-        {translate(
-          'Tạo ảnh bìa và ảnh sản phẩm mẫu cho các mẫu ngành bằng model ảnh ROZO (khoảng 22 ảnh, tốn chừng nửa đô la ở cổng ảnh). Ảnh hiện ngay trong ERP trên máy này, và các bản cài sau mang theo cho mọi khách. Ảnh đã có được bỏ qua.',
-        )}
-      </p>
+    <Card
+      icon="image"
+      title={translate('Ảnh mẫu ngành')}
+      note={translate(
+        'Tạo ảnh bìa và ảnh sản phẩm mẫu cho các mẫu ngành bằng model ảnh ROZO (khoảng 22 ảnh, tốn chừng nửa đô la ở cổng ảnh). Ảnh hiện ngay trong ERP trên máy này, và các bản cài sau mang theo cho mọi khách. Ảnh đã có được bỏ qua.',
+      )}
+    >
       <div className="row">
         <button type="button" className="primary" disabled={running} onClick={() => void make(false)}>
           {running ? translate('Đang tạo ảnh… (vài phút)') : translate('Tạo ảnh còn thiếu')}
@@ -105,7 +104,7 @@ export function ErpTemplateImagesCard() {
           {result.failed.length ? <span className="text-err"> {translate('· Lỗi: {0}', result.failed.join('; '))}</span> : null}
         </p>
       ) : null}
-    </div>
+    </Card>
   );
 }
 
@@ -196,10 +195,7 @@ function KeyPacks() {
 
   return (
     <>
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="rocket" /> {translate('Bản cài chung cho khách')}
-        </h3>
+      <Card icon="rocket" title={translate('Bản cài chung cho khách')}>
         <p className="muted">
           {translate(
             'Đóng các provider và khoá đang có ở máy này vào bộ cài thương mại: khách tải, cài là dùng được ngay, không thấy và không phải nhập gì. Lưu file vào thư mục',
@@ -218,17 +214,15 @@ function KeyPacks() {
         <button type="button" className="primary" disabled={busy} onClick={saveForInstaller}>
           {translate('Lưu gói cho bản cài khách')}
         </button>
-      </div>
+      </Card>
       <div className="grid2">
-        <div className="card">
-          <h3 className="card-title">
-            <Icon name="download" /> {translate('Xuất gói key')}
-          </h3>
-          <p className="muted">
-            {translate(
-              'Đóng gói các provider và khoá ở máy này thành một file .vavive, mã hoá bằng mật khẩu gói. Mang file sang máy khách và nhập ở màn này.',
-            )}
-          </p>
+        <Card
+          icon="download"
+          title={translate('Xuất gói key')}
+          note={translate(
+            'Đóng gói các provider và khoá ở máy này thành một file .vavive, mã hoá bằng mật khẩu gói. Mang file sang máy khách và nhập ở màn này.',
+          )}
+        >
           <SecretBox label={translate('Mật khẩu gói')} placeholder={translate('Mật khẩu gói (ít nhất 8 ký tự)')} value={exportPw} onChange={setExportPw} />
           <SecretBox label={translate('Nhập lại mật khẩu gói')} placeholder={translate('Nhập lại mật khẩu gói')} value={exportAgain} onChange={setExportAgain} />
           <button
@@ -239,21 +233,19 @@ function KeyPacks() {
           >
             {translate('Xuất file .vavive')}
           </button>
-        </div>
-        <div className="card">
-          <h3 className="card-title">
-            <Icon name="upload" /> {translate('Nhập gói key')}
-          </h3>
-          <p className="muted">
-            {translate(
-              'Chọn file .vavive và nhập mật khẩu gói. Provider trùng tên sẽ được cập nhật khoá mới, các cấp ROZO được ghim lại như máy xuất.',
-            )}
-          </p>
+        </Card>
+        <Card
+          icon="upload"
+          title={translate('Nhập gói key')}
+          note={translate(
+            'Chọn file .vavive và nhập mật khẩu gói. Provider trùng tên sẽ được cập nhật khoá mới, các cấp ROZO được ghim lại như máy xuất.',
+          )}
+        >
           <SecretBox label={translate('Mật khẩu gói để nhập')} placeholder={translate('Mật khẩu gói')} value={importPw} onChange={setImportPw} />
           <button type="button" className="primary" disabled={busy || !importPw} onClick={importPack}>
             {translate('Chọn file và nhập')}
           </button>
-        </div>
+        </Card>
       </div>
     </>
   );
@@ -339,10 +331,7 @@ export function DeveloperPanel() {
           <Icon name="lock" size={15} /> {translate('Khoá lại')}
         </button>
       </div>
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="key" /> {status.keysOpen ? translate('Key AI đang mở để thay đổi') : translate('Key AI đang khoá')}
-        </h3>
+      <Card icon="key" title={status.keysOpen ? translate('Key AI đang mở để thay đổi') : translate('Key AI đang khoá')}>
         <p className="muted">
           {status.keysOpen
             ? translate('Có thể sửa, thêm, xoá provider và nhập gói key trong lúc này. Tự khoá lại sau 10 phút hoặc khi bấm Khoá lại.')
@@ -359,7 +348,7 @@ export function DeveloperPanel() {
             {translate('Mở khoá key để thay đổi')}
           </button>
         )}
-      </div>
+      </Card>
       <ErpTemplateImagesCard />
       <KeyPacks />
       <ProvidersTab />

@@ -3,12 +3,11 @@
 import { useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { useErrorToast } from '../kit/actions.tsx';
-import { Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Card, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isErpEnabled } from '../shell/erp.ts';
 import { translate } from '../shell/i18n.ts';
-import { Icon } from '../shell/icons.tsx';
 
 type General = AppSettings['general'];
 
@@ -76,10 +75,7 @@ export function GeneralTab() {
 
   return (
     <div className="general-tab">
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="panel" /> {translate('Giao diện')}
-        </h3>
+      <Card icon="panel" title={translate('Giao diện')}>
         <SettingRow
           title={translate('Ngôn ngữ')}
           desc={translate('Ngôn ngữ của ứng dụng và ngôn ngữ AI trả lời mặc định. Ứng dụng khởi động lại để áp dụng; task đang chạy tự tiếp tục.')}
@@ -126,12 +122,9 @@ export function GeneralTab() {
             onBlur={() => void saveSites()}
           />
         </SettingRow>
-      </div>
+      </Card>
 
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="power" /> {translate('Khởi động & chạy nền')}
-        </h3>
+      <Card icon="power" title={translate('Khởi động & chạy nền')}>
         <SettingRow
           title={translate('Khởi động cùng Windows')}
           desc={translate('Chạy ẩn ở khay hệ thống để workflow theo lịch hoạt động.')}
@@ -145,12 +138,9 @@ export function GeneralTab() {
             onChange={(on) => void save('minimizeToTray', on)}
           />
         </SettingRow>
-      </div>
+      </Card>
 
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="bolt" /> {translate('Tính năng')}
-        </h3>
+      <Card icon="bolt" title={translate('Tính năng')}>
         <SettingRow
           title={translate('Chế độ tiết kiệm cho task mới')}
           desc={translate(
@@ -171,7 +161,7 @@ export function GeneralTab() {
         >
           <Switch label="ERP" checked={isErpEnabled(settings)} onChange={(on) => void setErp(on)} />
         </SettingRow>
-      </div>
+      </Card>
     </div>
   );
 }

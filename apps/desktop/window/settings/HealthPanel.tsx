@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import { useRequestCounter } from '../kit/latest.ts';
+import { Card } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -68,12 +69,12 @@ export function HealthPanel() {
 
   if (missing) {
     return (
-      <div className="card health health-info">
-        <h3 className="card-title">
-          <Icon name="info" /> {translate('Tự kiểm tra')}
-        </h3>
-        <p className="muted">{translate('Bản dựng này của DIDIDU chưa có phần tự kiểm tra lỗi, nên chưa có kết quả nào để hiện.')}</p>
-      </div>
+      <Card
+        icon="info"
+        title={translate('Tự kiểm tra')}
+        className="health health-info"
+        note={translate('Bản dựng này của DIDIDU chưa có phần tự kiểm tra lỗi, nên chưa có kết quả nào để hiện.')}
+      />
     );
   }
 

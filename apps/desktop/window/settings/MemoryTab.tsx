@@ -5,7 +5,7 @@ import type { MemoryItem } from '../../../../shared/records/agents.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
+import { Card, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -110,15 +110,13 @@ export function MemoryTab() {
 
   return (
     <div className="memory-tab">
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="plus" /> {translate('Thêm ghi nhớ')}
-        </h3>
-        <p className="muted">
-          {translate(
-            'Ghi nhớ giúp AI làm việc theo sở thích của bạn (được đưa vào ngữ cảnh mỗi task). Bạn có thể xem, sửa, tắt hoặc xóa bất kỳ lúc nào.',
-          )}
-        </p>
+      <Card
+        icon="plus"
+        title={translate('Thêm ghi nhớ')}
+        note={translate(
+          'Ghi nhớ giúp AI làm việc theo sở thích của bạn (được đưa vào ngữ cảnh mỗi task). Bạn có thể xem, sửa, tắt hoặc xóa bất kỳ lúc nào.',
+        )}
+      >
         <div className="row">
           <Segmented
             value={scope}
@@ -151,7 +149,7 @@ export function MemoryTab() {
             {translate('Thêm')}
           </button>
         </div>
-      </div>
+      </Card>
       <div className="card">
         {items.length === 0 ? (
           <EmptyState icon="🧠" title={translate('Chưa có ghi nhớ')} />

@@ -7,7 +7,7 @@ import { LinesInput } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
 import { useFolderPick } from '../kit/folder-picker.tsx';
 import { TOOL_SCOPES } from '../kit/tables.ts';
-import { Badge, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Badge, Card, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isEnglishUi, translate } from '../shell/i18n.ts';
@@ -182,10 +182,7 @@ export function PermissionsTab() {
 
   return (
     <div className="permissions-tab">
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="folderOpen" /> {translate('Thư mục được cấp quyền')}
-        </h3>
+      <Card icon="folderOpen" title={translate('Thư mục được cấp quyền')}>
         <Field label={translate('Workspace (đọc/ghi) — nơi lưu file đầu ra')}>
           <div className="row">
             <input className="grow mono" readOnly value={p.workspaceDir} />
@@ -206,12 +203,9 @@ export function PermissionsTab() {
         <SettingRow title={translate('Xóa file')} desc={translate('Luôn cần phê duyệt; file được chuyển vào Thùng rác.')}>
           <Badge tone="warn">{translate('Luôn hỏi')}</Badge>
         </SettingRow>
-      </div>
+      </Card>
 
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="globe" /> {translate('Web & Trình duyệt')}
-        </h3>
+      <Card icon="globe" title={translate('Web & Trình duyệt')}>
         <SwitchRow title={translate('Tìm kiếm & đọc web')} desc="web_search, web_fetch" on={p.webEnabled} onChange={(v) => set('webEnabled', v)} />
         <SwitchRow
           title="Browser Agent"
@@ -247,12 +241,9 @@ export function PermissionsTab() {
             <LinesInput value={p.blockedDomains} placeholder="ads.example.com" onChange={(v) => set('blockedDomains', v)} />
           </Field>
         </div>
-      </div>
+      </Card>
 
-      <div className="card">
-        <h3 className="card-title">
-          <Icon name="cowork" /> {translate('Co-working — AI điều khiển máy tính')}
-        </h3>
+      <Card icon="cowork" title={translate('Co-working — AI điều khiển máy tính')}>
         <div className="level-options" role="radiogroup" aria-label={translate('Mức điều khiển máy tính')}>
           {COMPUTER_LEVELS.map((l) => (
             <label key={l.value} className={p.computerLevel === l.value ? 'level-option level-on' : 'level-option'}>
@@ -340,7 +331,7 @@ export function PermissionsTab() {
             <LinesInput value={p.blockedApps} placeholder="keepass" onChange={(v) => set('blockedApps', v)} />
           </Field>
         </details>
-      </div>
+      </Card>
 
       <details className="card more">
         <summary className="card-title">{translate('Nâng cao: giới hạn mỗi task và danh sách công cụ')}</summary>

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useAction, useBusy, useErrorToast } from '../kit/actions.tsx';
 import { isUnavailable } from '../kit/errors.ts';
 import { formatFigure, formatLocalTime } from '../kit/format.ts';
-import { Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Card, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -432,12 +432,9 @@ function driveText(s: BackupStatus): string {
 
 function CardShell({ children }: { children?: ReactNode }) {
   return (
-    <div className="card backup-card">
-      <h3 className="card-title">
-        <Icon name="download" /> {translate('Sao lưu dữ liệu tự động')}
-      </h3>
+    <Card icon="download" title={translate('Sao lưu dữ liệu tự động')} className="backup-card">
       {children}
-    </div>
+    </Card>
   );
 }
 
