@@ -1,7 +1,8 @@
 // Prints the developer lock record for a password read from standard input, the value of the build setting
-// MV_DEV_LOCK. The password itself is kept nowhere: only its salt and scrypt hash leave this script.
+// MV_DEV_LOCK, which the main process reads when it starts. The password itself is kept nowhere: only its salt and
+// scrypt hash leave this script.
 //
-//   MV_DEV_LOCK="$(npx tsx scripts/dev-lock.ts)" npm run build      (type the password, then Ctrl+D)
+//   MV_DEV_LOCK="$(npx tsx scripts/dev-lock.ts)" npm start      (type the password, then Ctrl+D)
 import { makeLockRecord } from '../apps/desktop/main/secrets/dev-vault.ts';
 
 const chunks: Buffer[] = [];

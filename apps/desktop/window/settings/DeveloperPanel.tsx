@@ -31,8 +31,11 @@ interface ImagesResult {
 
 const STATUS_EVERY_MS = 60_000;
 const MIN_PACK_PASSWORD = 8;
-/** How the build is given a developer password: a lock record made from it, never the password. */
-export const DEV_LOCK_COMMAND = 'MV_DEV_LOCK="$(npx tsx scripts/dev-lock.ts)" npm run build';
+/**
+ * How the application is given a developer password: a lock record made from it, never the password. The main
+ * process reads the setting when it starts, so the command is the one that builds and starts it.
+ */
+export const DEV_LOCK_COMMAND = 'MV_DEV_LOCK="$(npx tsx scripts/dev-lock.ts)" npm start';
 export const INSTALLER_BUILD_COMMAND = 'npm run build';
 
 /** Whole minutes until the unlock ends, at least 1 while it lasts; 0 without an end. */
