@@ -1,8 +1,9 @@
 // A phone on the office network against the started main process, in headless Chromium with a phone's screen: the
 // computer switches phone access on (kept on 127.0.0.1 for the test) and an employee makes a pairing code; the
 // phone pairs through the page, sees the interface as that employee while the computer stays signed in as the
-// administrator, gives a task, approves the overwrite it waits for, and the task finishes. At the end the phone
-// server closes with the process.
+// administrator, gives a task with its new-task button, finds it in the task list, approves the overwrite it waits
+// for when the request opens on the phone, and the task finishes. At the end the phone server closes with the
+// process.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,17 +89,32 @@ describe('a phone on the office network', () => {
     // What only the computer may do stays there.
     await expect(invoke(phone, 'remote.pair')).rejects.toThrow('Việc này chỉ làm được trên máy tính.');
 
-    const task = await invoke<{ id: string; options: { ownerId: string } }>(phone, 'tasks.create', { prompt: 'Ghi giá mới 120.000đ vào file ghi-chu.txt' });
-    const [approval] = await until(() => invoke<any[]>(phone, 'approvals.pending'), (list) => list.length > 0, 'the approval');
-    expect(approval).toMatchObject({ taskId: task.id, toolName: 'file_write' });
+    // Lan gives the task with the phone's new-task button and finds it in the task list.
+    await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Tasks/ }).click();
+    await phone.getByRole('button', { name: 'Giao việc mới' }).click();
+    const form = phone.getByRole('dialog', { name: 'Giao task mới' });
+    await form.getByLabel('Nhiệm vụ').fill('Ghi giá mới 120.000đ vào file ghi-chu.txt');
+    await form.getByRole('button', { name: /Bắt đầu task/ }).click();
+    const [task] = await until(() => invoke<{ id: string; title: string; options: { ownerId: string } }[]>(phone, 'tasks.list', {}), (l) => l.length > 0, 'the task');
+    await phone.getByRole('navigation', { name: 'Điều hướng' }).getByRole('button', { name: 'Tasks' }).click();
+    await expect.poll(() => phone.getByRole('link').filter({ hasText: task!.title }).isVisible(), { timeout: 20_000 }).toBe(true);
+
+    // The overwrite waits for her: the request reaches the phone on its event stream and opens there for her.
+    const ask = phone.getByRole('dialog', { name: 'Yêu cầu phê duyệt hành động' });
+    await expect.poll(() => ask.getByText('file_write').isVisible(), { timeout: 60_000 }).toBe(true);
+    expect(await ask.getByText(NOTE).isVisible()).toBe(true);
     expect(readFileSync(NOTE, 'utf8')).toBe('Giá cũ: 100.000đ');
-    await invoke(phone, 'approvals.resolve', approval.id, true, null, null);
-    const done = await until(() => invoke<any>(phone, 'tasks.get', task.id), (t) => !['pending', 'planning', 'running', 'waiting_approval'].includes(t?.task?.status), 'the task');
+    await ask.getByRole('button', { name: 'Phê duyệt 1 lần' }).click();
+    const done = await until(() => invoke<any>(phone, 'tasks.get', task!.id), (t) => !['pending', 'planning', 'running', 'waiting_approval'].includes(t?.task?.status), 'the task to end');
     expect(done.task.status).toBe('completed');
     expect(readFileSync(NOTE, 'utf8')).toBe('Giá mới: 120.000đ');
+    // Nothing is left waiting, on the phone either.
+    await phone.getByRole('button', { name: 'Thêm mục' }).click();
+    await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Chờ duyệt/ }).click();
+    await expect.poll(() => phone.getByText('Không có việc nào chờ bạn').isVisible(), { timeout: 20_000 }).toBe(true);
     // The administrator's computer sees Lan's task as hers.
     const lan = (await invoke<{ id: string; username: string }[]>(desk, 'users.list')).find((u) => u.username === 'lan')!;
-    expect(task.options.ownerId).toBe(lan.id);
+    expect(task!.options.ownerId).toBe(lan.id);
 
     await phone.context().close();
     await desk.context().close();
