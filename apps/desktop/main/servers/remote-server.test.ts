@@ -301,7 +301,7 @@ describe('a paired phone', () => {
     expect(await phone.invoke(method, ...args)).toEqual({ status: 403, body: { error: DESKTOP_ONLY } });
   });
 
-  it('counts as not paired while its account is deactivated, and pairs again once it is active', async () => {
+  it('counts as not paired while its account is deactivated, again once it is active, and not once it is removed', async () => {
     const k = await kit();
     const lan = k.user('lan', 'role-operator');
     const phone = await k.phone(lan);
@@ -316,6 +316,10 @@ describe('a paired phone', () => {
     expect(stream.text()).not.toContain('erp:changed');
     accounts.saveUser({ id: lan, roleId: 'role-operator', active: true });
     expect((await phone.invoke('app.info')).status).toBe(200);
+    // A removed account's phone is not paired either, its stream refused too.
+    accounts.deleteUser(lan);
+    expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
+    expect((await phone.get('/api/events')).status).toBe(401);
   });
 
   it('is refused at once when revoked: its next call and its event stream; another account keeps its stream', async () => {
