@@ -10,14 +10,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import {
-  API_METHODS,
-  BLOCKED_EVENT,
-  BLOCKED_METHOD,
-  EVENT_CHANNELS,
-  REMOTE_EVENTS,
-  UNREACHABLE,
-} from '../../../../shared/ipc/index.ts';
+import { REMOTE_EVENTS, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { isJsonObject, readDurable, writeDurable } from '../../../../storage/durable-file.ts';
 import { type ViewResponse, VIEW_SCHEME, writeView } from '../files/file-view.ts';
@@ -26,6 +19,7 @@ import { NotAvailableError } from '../ipc/not-available.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
 import { cookieValues, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
 import { desktopOnly } from './phone-blocked.ts';
+import { BRIDGE_LISTS } from './window-server.ts';
 import { NOT_FOUND, servePhoneFile } from './phone-page.ts';
 
 /** The phone bridge script, read (not imported) and served with its settings in front. */
@@ -487,10 +481,7 @@ export class RemoteServer {
   private serveBridge(res: ServerResponse): void {
     this.bridgeSource ??= readFileSync(REMOTE_BRIDGE_FILE, 'utf8');
     const config = {
-      methods: API_METHODS,
-      channels: EVENT_CHANNELS,
-      blockedMethod: BLOCKED_METHOD,
-      blockedEvent: BLOCKED_EVENT,
+      ...BRIDGE_LISTS,
       unreachable: tx(UNREACHABLE),
       texts: {
         title: tx('Ghép điện thoại với DIDIDU'),

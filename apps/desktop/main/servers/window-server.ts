@@ -29,6 +29,14 @@ import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './lo
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../../bridge/bridge.js', import.meta.url));
 
+/** What every bridge script is told in front: the methods and channels it carries, and its refusal texts. */
+export const BRIDGE_LISTS = {
+  methods: API_METHODS,
+  channels: EVENT_CHANNELS,
+  blockedMethod: BLOCKED_METHOD,
+  blockedEvent: BLOCKED_EVENT,
+} as const;
+
 const TOKEN_HEADER = 'x-mv-token';
 const COOKIE = 'mv_w';
 const MAX_BODY = 48 * 1024 * 1024;
@@ -410,10 +418,7 @@ export class WindowServer implements WindowHost {
   private serveBridge(role: WindowRole, res: ServerResponse): void {
     this.bridgeSource ??= readFileSync(BRIDGE_FILE, 'utf8');
     const config = {
-      methods: API_METHODS,
-      channels: EVENT_CHANNELS,
-      blockedMethod: BLOCKED_METHOD,
-      blockedEvent: BLOCKED_EVENT,
+      ...BRIDGE_LISTS,
       platform: this.options.platform ?? process.platform,
       token: this.tokens[role],
       role,
