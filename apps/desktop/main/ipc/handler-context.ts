@@ -238,7 +238,7 @@ export interface WorkflowSuggestionStore {
 /** What the window methods use of the agent engine. */
 export type EngineMethods = Pick<
   AgentEngine,
-  'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning' | 'startOrgRun'
+  'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning' | 'startOrgRun' | 'refineSkill'
 >;
 
 /** What the window methods use of the browser manager and its live view. */

@@ -45,6 +45,8 @@ export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { t
     toolServices,
     events: bus,
     settings: h.services.getSettings,
+    // A skill store given to the harness makes the engine count, learn and rewrite skills after each task.
+    skills: h.services.skills,
   });
   Object.assign(h.services, { chat, engine });
   const close = h.close;

@@ -226,6 +226,18 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       store('skills.removeLesson').removeLesson(textArg(slug), index);
     },
 
+    // The rewrites the AI proposed, waiting for the person to accept or drop them.
+    'skills.proposals': () => store('skills.proposals').proposals(),
+    'skills.proposalAccept': (id: string) => {
+      const saved = store('skills.proposalAccept').acceptProposal(textArg(id));
+      auditSettings(services, 'skill.accept', saved.slug);
+      return saved;
+    },
+    'skills.proposalReject': (id: string) => {
+      store('skills.proposalReject').dropProposal(textArg(id));
+    },
+    'skills.refine': (slug: string) => need(services.engine, 'skills.refine').refineSkill(textArg(slug), { kind: 'manual' }),
+
     // This build has no key of the online skill library: it is closed.
     'skills.libraryList': () => ({ skills: [], revoked: [], open: false }),
     'skills.libraryInstall': () => {

@@ -39,7 +39,7 @@ import {
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { BossStore, EngineerStore } from '../unbuilt/operations.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
-import type { SkillStore } from '../../../../core/skills/index.ts';
+import type { RefineKind, SkillStore } from '../../../../core/skills/index.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */
@@ -507,7 +507,7 @@ export function engineerDeps(w: Wiring) {
             // a version that is gone leaves the skill as it is
           }
         },
-        refine: (_slug: string, _mode: string) => notBuilt('skills.refine'),
+        refine: (slug: string, kind: RefineKind) => w.engine().refineSkill(slug, { kind }),
       },
       workflows: {
         get: (id: string) => w.repos.getWorkflow(id),
