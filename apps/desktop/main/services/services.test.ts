@@ -251,9 +251,25 @@ describe('save failures', () => {
 });
 
 describe('blueprint start rule and the own MCP server', () => {
+  it('gives a company whose ledgers agree its first blueprint: the core one when empty, the basic trade one with data', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    expect(lines(profile, 'info')).toContain('ERP: new company on the core design (picks an industry template)');
+    expect(services.blueprints.active()).toMatchObject({ version: 1, spec: { company: { industry: 'core' } } });
+    services.db.run('DELETE FROM erp_spec_versions');
+    services.erp.savePartner({ name: 'Khách cũ' } as never);
+    closeServices(services);
+    profile.logs.length = 0;
+    services = await openServices(profile);
+    expect(lines(profile, 'info')).toContain('ERP: moved onto the ERP Spec (base template), ledgers reconciled');
+    expect(services.blueprints.active()?.spec.company.industry).toBe('trade');
+    expect(services.blueprints.versions()).toHaveLength(1);
+  });
+
   it('keeps a company whose ledger disagrees with its documents on the built-in ERP, with the warning line', async () => {
     profile = newProfile();
     services = await openServices(profile);
+    services.db.run('DELETE FROM erp_spec_versions');
     services.db.run("INSERT INTO erp_stock_moves (id, item_id, qty, date) VALUES ('m1', 'item-x', 5, '2025-01-01')");
     closeServices(services);
     profile.logs.length = 0;

@@ -10,7 +10,9 @@ import { AccountService } from '../../../../core/auth/index.ts';
 import { BrowserManager, LiveHub, setCompanySites } from '../../../../core/browser/index.ts';
 import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
+import { erpIsEmpty } from '../../../../core/erp/blueprint/trial.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer, OWN_MCP_TOKEN } from '../../../../core/connect/index.ts';
@@ -61,7 +63,7 @@ import { SettingsCache } from './settings-cache.ts';
 import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
 import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from '../unbuilt/cloud.ts';
-import { attachExtensions, erpIsEmpty, BlueprintRepo } from '../unbuilt/erp-builder.ts';
+import { attachExtensions } from '../unbuilt/erp-builder.ts';
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
@@ -222,10 +224,7 @@ function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, repo: 
     company = null;
   }
   const fresh = erpIsEmpty(db);
-  if (!repo.ensure(typeof company === 'string' && company ? company : null, fresh)) {
-    log('info', 'ERP: the blueprint builder is not in this build; the company stays on the built-in ERP');
-    return;
-  }
+  repo.ensure(typeof company === 'string' && company ? company : null, { fresh });
   log('info', fresh ? 'ERP: new company on the core design (picks an industry template)' : 'ERP: moved onto the ERP Spec (base template), ledgers reconciled');
 }
 

@@ -23,7 +23,7 @@ import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
 import { designRenderServices, MAX_CHOICES } from '../unbuilt/design.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
-import type { BlueprintRepo } from '../unbuilt/erp-builder.ts';
+import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';

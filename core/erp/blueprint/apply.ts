@@ -1,0 +1,205 @@
+// Making the draft the running blueprint, or bringing an old version back, without ever changing the company's
+// figures: nothing runs unless the blueprint has no error, every change that touches data is confirmed, the draft's
+// scenarios pass on a copy of the data, and a trial inside one transaction (stored values converted to their new
+// types) leaves every stock and balance figure and every kernel invariant as it was. Parts applied after passing
+// their scenarios are remembered as recipes.
+import { tx } from '../../../shared/i18n/index.ts';
+import type { BalanceFigures, ErpDatabase, StockFigures } from '../types.ts';
+import { blueprintChanges } from './changes.ts';
+import { invariants, migrateValues } from './convert.ts';
+import { isRecord } from './expr.ts';
+import { compareFigures, ledgerBalances, ledgerStock } from './ledger.ts';
+import { pattern, words, type BuilderMemory } from './memory.ts';
+import { runScenarios } from './scenarios.ts';
+import {
+  workflowOf,
+  type Blueprint,
+  type BlueprintChange,
+  type BlueprintIssue,
+  type BlueprintUsage,
+  type Scenario,
+  type ScenarioResult,
+} from './types.ts';
+import { blocking, validateBlueprint } from './validate.ts';
+
+export interface ApplyOptions {
+  /** The version to bring back; the draft when absent. */
+  rollbackTo?: number | null;
+  /** The user accepted the changes that touch existing data. */
+  confirm?: boolean;
+  scripts?: readonly string[];
+  by?: string | null;
+  note?: string | null;
+}
+
+export interface ApplyResult {
+  ok: boolean;
+  version?: number;
+  issues: BlueprintIssue[];
+  changes: BlueprintChange[];
+  needsConfirm?: BlueprintChange[];
+  scenarios?: ScenarioResult[];
+  broken?: string[];
+}
+
+export interface Figures {
+  stock: StockFigures;
+  balances: BalanceFigures;
+}
+
+/** What apply needs of the repository. */
+export interface ApplyContext {
+  readonly db: ErpDatabase;
+  readonly memory: BuilderMemory;
+  active(): { version: number; spec: Blueprint } | null;
+  getVersion(version: number): Blueprint | null;
+  draft(): { spec: Blueprint; note: string | null; tests: Scenario[] } | null;
+  discardDraft(): void;
+  usage(scripts?: readonly string[]): BlueprintUsage;
+  write(blueprint: Blueprint, note: string | null, by?: string | null): number;
+}
+
+/** Raised inside the apply transaction to undo it; never leaves `applyBlueprint`. */
+class TrialFailed extends Error {
+  constructor(readonly broken: string[]) {
+    super('trial failed');
+  }
+}
+
+export function figures(db: ErpDatabase): Figures {
+  return { stock: ledgerStock(db), balances: ledgerBalances(db) };
+}
+
+/** The failing steps of a result, as the quality gate (without what each does) and a refusal list them. */
+export function failingSteps(result: ScenarioResult, withWhat: boolean): string {
+  return result.steps
+    .filter((s) => !s.ok)
+    .map((s) => (withWhat ? tx('bước {0} {1} — {2}', s.step, s.what, s.message ?? '') : tx('bước {0} {1}', s.step, s.message ?? '')))
+    .join('; ');
+}
+
+const failing = (result: ScenarioResult): string => tx('Kịch bản "{0}" chưa đạt: {1}', result.name, failingSteps(result, true));
+
+export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): ApplyResult {
+  const db = repo.db;
+  const running = repo.active();
+  const rollback = options.rollbackTo !== undefined && options.rollbackTo !== null;
+  const draft = rollback ? null : repo.draft();
+  const blueprint = rollback ? repo.getVersion(options.rollbackTo!) : (draft?.spec ?? null);
+  if (!blueprint) {
+    const message = rollback ? tx('Không có phiên bản {0}.', options.rollbackTo!) : tx('Chưa có bản nháp để áp dụng.');
+    return { ok: false, issues: [{ level: 'error', path: '', message }], changes: [] };
+  }
+  const usage = repo.usage(options.scripts ?? []);
+  const issues = validateBlueprint(blueprint, { previous: running?.spec ?? null, usage });
+  const changes = running ? blueprintChanges(running.spec, blueprint, usage) : [];
+  if (blocking(issues).length > 0) return { ok: false, issues, changes };
+  const needsConfirm = changes.filter((c) => c.level === 'confirm');
+  if (needsConfirm.length > 0 && !options.confirm) return { ok: false, issues, changes, needsConfirm };
+
+  const tests = draft?.tests ?? [];
+  let scenarios: ScenarioResult[] | undefined;
+  if (tests.length > 0) {
+    scenarios = runScenarios(db, blueprint, tests);
+    db.run("UPDATE erp_spec_draft SET results = ? WHERE id = 'draft'", [JSON.stringify(scenarios)]);
+    const failed = scenarios.filter((s) => !s.ok);
+    if (failed.length > 0) return { ok: false, issues, changes, scenarios, broken: failed.map(failing) };
+  }
+  const note = options.note ?? (rollback ? tx('Quay lại phiên bản {0}', options.rollbackTo!) : (draft?.note ?? null));
+  const before = figures(db);
+  let version: number;
+  try {
+    version = db.transaction(() => {
+      if (running) migrateValues(db, running.spec, blueprint, running.version);
+      const broken = invariants(db);
+      const moved = compareFigures(db, before);
+      if (moved.length > 0) broken.push(tx('Số liệu kho/công nợ bị thay đổi ({0} con số) — không áp dụng.', moved.length));
+      if (broken.length > 0) throw new TrialFailed(broken);
+      const written = repo.write(blueprint, note, options.by);
+      if (scenarios) db.run('UPDATE erp_spec_versions SET tests = ? WHERE version = ?', [JSON.stringify(tests), written]);
+      return written;
+    });
+  } catch (err) {
+    if (err instanceof TrialFailed) return { ok: false, issues, changes, broken: err.broken };
+    throw err;
+  }
+  if (!rollback) {
+    if (scenarios) learnRecipes(repo.memory, running?.spec ?? null, blueprint);
+    repo.discardDraft();
+  }
+  return { ok: true, version, issues, changes, ...(scenarios ? { scenarios } : {}) };
+}
+
+type Obj = Record<string, unknown>;
+const objectOf = (v: unknown): Obj => (isRecord(v) ? v : {});
+const json = (v: unknown): string => JSON.stringify(v ?? null);
+const labelOf = (v: unknown): string => String(objectOf(v).label ?? '');
+const labels = (fields: unknown): string[] => Object.values(objectOf(fields)).map(labelOf);
+
+/** Remembers each new own list, each new or changed document type with its workflow and roles, and each new or changed rule. */
+export function learnRecipes(memory: BuilderMemory, prev: Blueprint | null, applied: Blueprint): void {
+  const industry = String(objectOf(applied.company).industry ?? '');
+  const before = (prev ?? {}) as Obj;
+  const oldEntities = objectOf(before.entities);
+  for (const [key, raw] of Object.entries(objectOf(applied.entities))) {
+    const entity = objectOf(raw);
+    if (entity.extends === 'kernel' || Object.hasOwn(oldEntities, key)) continue;
+    const label = labelOf(entity);
+    const fieldLabels = labels(entity.fields);
+    memory.remember({
+      kind: 'recipe',
+      key: `entity:${pattern(label)}`,
+      title: tx('Danh mục "{0}" ({1} trường: {2})', label, fieldLabels.length, fieldLabels.slice(0, 8).join(', ')),
+      data: { set: { [`entities.${key}`]: entity } },
+      tags: words([label, String(entity.labelPlural ?? ''), ...fieldLabels, industry].join(' ')),
+    });
+  }
+  const oldTypes = objectOf(before.docTypes);
+  const workflows = objectOf(applied.workflows);
+  const roles = objectOf(applied.roles);
+  for (const [key, raw] of Object.entries(objectOf(applied.docTypes))) {
+    const type = objectOf(raw);
+    if (Object.hasOwn(oldTypes, key) && json(oldTypes[key]) === json(type)) continue;
+    const name = typeof type.workflow === 'string' && Object.hasOwn(workflows, type.workflow) ? type.workflow : null;
+    const set: Obj = { [`docTypes.${key}`]: type };
+    let workflowText = '';
+    let stateWords: string[] = [];
+    let keySuffix = '';
+    if (name) {
+      const wf = workflowOf(applied, type as never);
+      set[`workflows.${name}`] = wf;
+      for (const t of wf.transitions ?? []) {
+        for (const role of Array.isArray(t.roles) ? t.roles : []) {
+          if (Object.hasOwn(roles, role)) set[`roles.${role}`] = roles[role];
+        }
+      }
+      const states = Object.values(objectOf(wf.states)).map(labelOf);
+      workflowText = tx(', quy trình {0}', states.join('→'));
+      stateWords = [...states, ...(wf.transitions ?? []).map((t) => String(t.label ?? ''))];
+      keySuffix = `:${Object.keys(objectOf(wf.states)).length}`;
+    }
+    const effects = objectOf(type.effects);
+    const label = labelOf(type);
+    memory.remember({
+      kind: 'recipe',
+      key: `doc:${pattern(label)}${keySuffix}`,
+      title: tx('Chứng từ "{0}" ({1}, kho {2}, công nợ {3}{4})', label, String(type.party ?? ''), String(effects.stock ?? ''), String(effects.balance ?? ''), workflowText),
+      data: { set },
+      tags: words([label, ...stateWords, industry].join(' ')),
+    });
+  }
+  const oldRules = new Set((Array.isArray(before.rules) ? before.rules : []).map(json));
+  for (const raw of Array.isArray(applied.rules) ? applied.rules : []) {
+    const rule = objectOf(raw);
+    if (oldRules.has(json(rule))) continue;
+    const when = objectOf(rule.when);
+    const label = labelOf(rule);
+    memory.remember({
+      kind: 'recipe',
+      key: `rule:${pattern(label)}`,
+      title: tx('Quy tắc "{0}" ({1}{2})', label, String(when.event ?? ''), when.docType ? ` ${String(when.docType)}` : ''),
+      data: { rule },
+      tags: words([label, String(rule.if ?? ''), industry].join(' ')),
+    });
+  }
+}

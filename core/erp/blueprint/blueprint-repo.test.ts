@@ -1,0 +1,302 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../../../storage/index.ts';
+import { ErpStore } from '../erp-store.ts';
+import { BlueprintRepo } from './blueprint-repo.ts';
+import { convertValue } from './convert.ts';
+import { copy, CORE_BLUEPRINT, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
+import type { Blueprint, Scenario } from './types.ts';
+
+let db: Database;
+let repo: BlueprintRepo;
+let store: ErpStore;
+
+beforeEach(async () => {
+  db = await Database.open();
+  repo = new BlueprintRepo(db, () => 'Lan');
+  store = new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+});
+
+/** The basic trade blueprint with a text field on invoices. */
+function withWeight(type = 'text', over: Record<string, unknown> = {}): Blueprint {
+  const bp = copy(TRADE_BASIC_TEMPLATE);
+  bp.docTypes.sale_invoice.fields = { weight: { label: 'Khối lượng', type, ...over } as never };
+  return bp;
+}
+
+const invoice = (weight: unknown) =>
+  store.createDoc({ type: 'sale_invoice', partner: store.savePartner({ name: `K ${String(weight)}` } as never).id, lines: [{ description: 'x', qty: 1, price: 100 }], data: { weight } });
+
+const passing: Scenario = { name: 'Bán', steps: [{ partner: { name: 'A', as: 'a' } }, { doc: { type: 'sale_invoice', partner: 'a', lines: [{ description: 'x', qty: 1, price: 10 }] } }] };
+const failing: Scenario = { name: 'Trượt', steps: [{ expect: { records: { route: 1 } } }] };
+
+describe('versions', () => {
+  it('gives a fresh company the core blueprint and one with data the basic trade one, once', () => {
+    const first = repo.ensure('Minh An', { fresh: true });
+    expect(first.version).toBe(1);
+    expect(first.spec.company).toMatchObject({ name: 'Minh An', industry: 'core' });
+    expect(repo.versions()).toEqual([expect.objectContaining({ version: 1, active: true, created_by: 'hệ thống', note: expect.stringMatching(/^Lõi ERP/) })]);
+    expect(repo.ensure('Khác').version).toBe(1);
+    expect(CORE_BLUEPRINT.company.name).toBe('Công ty');
+
+    const other = new BlueprintRepo(db);
+    db.run('DELETE FROM erp_spec_versions');
+    expect(other.ensure(null).spec.company.industry).toBe('trade');
+  });
+
+  it('hands out the same running object until a version is written, and keeps one version active', () => {
+    repo.write(copy(CORE_BLUEPRINT), 'a');
+    expect(repo.active()).toBe(repo.active());
+    const before = repo.active();
+    repo.write(copy(CORE_BLUEPRINT), 'b', 'Hà');
+    expect(repo.active()).not.toBe(before);
+    expect(repo.versions().map((v) => [v.version, v.active, v.created_by])).toEqual([
+      [2, true, 'Hà'],
+      [1, false, 'Lan'],
+    ]);
+    expect(repo.getVersion(1)?.company.industry).toBe('core');
+    expect(repo.getVersion(9)).toBeNull();
+  });
+});
+
+describe('the draft', () => {
+  it('refuses a patch without any blueprint, and a failing path leaves the draft as it was', () => {
+    expect(() => repo.patchDraft({ set: { 'company.name': 'x' } })).toThrow('Chưa có bản thiết kế để sửa.');
+    repo.ensure(null, { fresh: true });
+    repo.patchDraft({ set: { 'company.name': 'Một' } });
+    for (const set of [{ 'company.name': 'Hai', 'entities.__proto__.x': 1 }, { 'company.name': 'Hai', 'company.name.first': 1 }, { 'menus.999999': {} }]) {
+      expect(() => repo.patchDraft({ set })).toThrow();
+    }
+    expect(repo.draft()?.spec.company.name).toBe('Một');
+    expect(repo.active()?.spec.company.name).toBe('Công ty');
+  });
+
+  it('saves a draft with errors, keeps its findings and reports changes against the running blueprint', () => {
+    repo.ensure(null, { fresh: true });
+    const { issues, changes, spec } = repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'GNT', 'entities.route': { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } }, remove: ['reports.cash_by_category', 'menus'] }, 'ghi chú');
+    expect(issues.map((i) => i.path)).toEqual(['docTypes.debt_payable.prefix']);
+    expect(changes.map((c) => c.path)).toEqual(['entities.route', 'docTypes.debt_payable.prefix']);
+    expect(spec.menus).toBeUndefined();
+    expect(repo.draft()).toMatchObject({ note: 'ghi chú', base_version: 1, updated_by: 'Lan', issues, results: null });
+    expect(repo.lastPatch).toEqual(['docTypes.debt_payable.prefix', 'entities.route', '-reports.cash_by_category', '-menus']);
+  });
+
+  it('remembers what fixed an error, and strengthens the lesson when the same kind of error is fixed again', () => {
+    repo.ensure(null, { fresh: true });
+    repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'bad' } });
+    repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'GNX' } });
+    const [lesson] = repo.memory.list('lesson');
+    expect(lesson).toMatchObject({ title: 'Lỗi: Tiền tố số chứng từ: 1–6 chữ in hoa hoặc số (vd SO, HDB).', body: 'Đã sửa bằng: docTypes.debt_payable.prefix = "GNX"', wins: 1 });
+    expect(lesson.key).toMatch(/^err:/);
+    repo.patchDraft({ set: { 'docTypes.debt_receivable.prefix': 'x' } });
+    repo.patchDraft({ set: { 'docTypes.debt_receivable.prefix': 'GNY' } });
+    expect(repo.memory.list('lesson')).toEqual([expect.objectContaining({ id: lesson.id, wins: 2 })]);
+  });
+
+  it('learns from a scenario that passes after a patch, and from one whose expectation was wrong', () => {
+    expect(() => repo.setTests([passing])).toThrow('Chưa có bản nháp — lưu bản nháp trước khi viết kịch bản.');
+    expect(() => repo.testDraft()).toThrow('Chưa có bản nháp.');
+    repo.ensure(null);
+    repo.saveDraft(copy(TRADE_BASIC_TEMPLATE));
+    const routes: Scenario = { name: 'Tuyến', steps: [{ record: { entity: 'route', values: { km: 1 } } }] };
+    expect(repo.setTests([routes]).map((r) => r.ok)).toEqual([false]);
+    repo.patchDraft({ set: { 'entities.route': { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } } });
+    expect(repo.draft()?.results?.map((r) => r.ok)).toEqual([true]);
+    expect(repo.memory.list('lesson').find((l) => l.key.startsWith('sc:'))?.body).toBe('Đạt sau khi sửa bản thiết kế: entities.route');
+    expect(repo.lastPatch).toEqual([]);
+    repo.setTests([failing]);
+    repo.setTests([{ ...failing, steps: [{ expect: { records: { route: 0 } } }] }]);
+    expect(repo.memory.list('lesson').map((l) => l.body)).toContain('Kỳ vọng trong kịch bản sai — đã sửa kịch bản, không sửa bản thiết kế.');
+  });
+
+  it('keeps the gate open for errors (at most 8), missing scenarios, failures and unreached parts', () => {
+    expect(repo.gate()).toEqual({ name: 'erp_spec_check', passed: true, summary: 'không có bản nháp', open: [] });
+    repo.ensure(null);
+    const broken = copy(TRADE_BASIC_TEMPLATE);
+    for (const t of Object.values(broken.docTypes)) t.prefix = 'bad';
+    for (let i = 0; i < 5; i++) broken.docTypes[`x${i}`] = { ...broken.docTypes.sale_order, prefix: 'bad' };
+    repo.saveDraft(broken);
+    const gate = repo.gate();
+    expect(gate.open.filter((o) => o.startsWith('Lỗi '))).toHaveLength(8);
+    expect(gate.open.at(-1)).toBe('Chưa có kịch bản kiểm thử — erp_spec test.');
+
+    const next = copy(TRADE_BASIC_TEMPLATE);
+    next.docTypes.extra = { ...next.docTypes.sale_order, prefix: 'EX', label: 'Thêm', party: 'none' };
+    repo.saveDraft(next);
+    repo.setTests([passing, failing]);
+    expect(repo.gate().open).toEqual(['Kịch bản "Trượt" chưa đạt: bước 1 route: 0 bản ghi (mong đợi 1)', 'Kịch bản chưa chạy tới: Lập chứng từ "Thêm"']);
+    repo.setTests([passing, { name: 'Thêm', steps: [{ doc: { type: 'extra', status: 'draft', lines: [{ description: 'x', qty: 1, price: 1 }] } }] }]);
+    expect(repo.gate()).toMatchObject({ passed: true, summary: '2 kịch bản đạt, phủ 1/1 phần mới/sửa' });
+    expect(repo.coverage()).toEqual({ total: 1, covered: 1, missing: [] });
+  });
+});
+
+describe('a template as the draft', () => {
+  it('puts the template over the running blueprint as the draft and runs its scenarios', () => {
+    repo.ensure(null, { fresh: true });
+    expect(() => repo.fromTemplate('nope')).toThrow('Không có mẫu ngành "nope".');
+    repo.saveDraft(copy(CORE_BLUEPRINT), 'cũ');
+    const r = repo.fromTemplate('trade');
+    expect(r).toMatchObject({ template: 'Thương mại cơ bản', issues: [], archived: [], dropped: [] });
+    expect(r.added).toContain('Hoá đơn bán');
+    expect(r.results?.map((x) => [x.name, x.ok])).toEqual([['Lõi: ghi công nợ thủ công, thu và chi tiền', true]]);
+    expect(repo.draft()).toMatchObject({ note: 'Mẫu ngành: Thương mại cơ bản', spec: { company: { industry: 'trade' } } });
+    expect(repo.active()?.version).toBe(1);
+  });
+});
+
+describe('usage', () => {
+  it('counts documents, their states, rows and the values held per field', () => {
+    repo.write(withWeight(), 'v');
+    invoice('12 500');
+    invoice('');
+    const order = store.createDoc({ type: 'sale_order', partner: store.savePartner({ name: 'Khách' } as never).id, status: 'draft', lines: [{ description: 'x', qty: 1, price: 1 }] }).doc;
+    db.run('UPDATE erp_doc_lines SET data = ? WHERE doc_id = ?', [JSON.stringify({ colour: ['đỏ'], size: [] }), order.id]);
+    db.run("INSERT INTO erp_records (id, entity, data) VALUES ('r1', 'route', '{\"km\": 3, \"none\": []}'), ('r2', 'route', 'not json')");
+    const usage = repo.usage(['ext']);
+    expect(usage.docs).toEqual({ sale_invoice: { total: 2, posted: 2 }, sale_order: { total: 1, posted: 0 } });
+    expect(usage.states).toEqual({ sale_invoice: ['posted'], sale_order: ['draft'] });
+    expect(usage.records).toMatchObject({ route: 2, partner: 3, item: 0 });
+    expect(usage.values).toEqual({ 'doc:sale_invoice.weight': 1, 'line:sale_order.colour': 1, 'route.km': 1 });
+    expect(usage.scripts).toEqual(['ext']);
+  });
+});
+
+describe('apply and rollback', () => {
+  it('refuses without a draft or an unknown version', () => {
+    expect(repo.apply()).toEqual({ ok: false, issues: [{ level: 'error', path: '', message: 'Chưa có bản nháp để áp dụng.' }], changes: [] });
+    expect(repo.apply({ rollbackTo: 4 }).issues[0].message).toBe('Không có phiên bản 4.');
+  });
+
+  it('refuses a draft with a failing scenario, converting nothing and keeping the draft with its results', () => {
+    repo.write(withWeight(), 'v1');
+    invoice('12 500');
+    repo.saveDraft(withWeight('number'));
+    db.run("UPDATE erp_spec_draft SET tests = ? WHERE id = 'draft'", [JSON.stringify([passing, failing])]);
+    const result = repo.apply({ confirm: true });
+    expect(result).toMatchObject({ ok: false, broken: ['Kịch bản "Trượt" chưa đạt: bước 1 Kiểm tra kết quả — route: 0 bản ghi (mong đợi 1)'] });
+    expect(repo.versions()).toHaveLength(1);
+    expect(db.get('SELECT data FROM erp_docs')).toEqual({ data: '{"weight":"12 500"}' });
+    expect(repo.draft()?.results?.map((r) => r.ok)).toEqual([true, false]);
+  });
+
+  it('asks for confirmation, then converts values with the Vietnamese reader and keeps what does not convert', () => {
+    repo.write(withWeight(), 'v1');
+    const a = invoice('12 500').doc;
+    const b = invoice('abc').doc;
+    const c = invoice('1,5').doc;
+    repo.saveDraft(withWeight('number'), 'đổi kiểu');
+    const refused = repo.apply();
+    expect(refused.ok).toBe(false);
+    expect(refused.needsConfirm?.map((ch) => ch.path)).toEqual(['docTypes.sale_invoice.fields.weight']);
+    expect(repo.versions()).toHaveLength(1);
+
+    const done = repo.apply({ confirm: true, by: 'Hà' });
+    expect(done).toMatchObject({ ok: true, version: 2 });
+    const weight = (id: string) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [id])!.data).weight;
+    expect([weight(a.id), weight(b.id), weight(c.id)]).toEqual([12500, null, 1.5]);
+    const trash = db.all<{ kind: string; ref: string; data: string; spec_version: number; purge_after: number; created_at: number }>('SELECT * FROM erp_trash');
+    expect(trash).toHaveLength(1);
+    expect(trash[0]).toMatchObject({ kind: 'value', ref: `erp_docs:${b.id}:weight`, spec_version: 1 });
+    expect(JSON.parse(trash[0].data)).toEqual({ value: 'abc', from: 'text', to: 'number' });
+    expect(trash[0].purge_after - trash[0].created_at).toBe(90 * 86_400_000);
+    expect(repo.versions()[0]).toMatchObject({ note: 'đổi kiểu', created_by: 'Hà' });
+    expect(repo.draft()).toBeNull();
+  });
+
+  it('undoes the whole apply when a stock or balance figure would change', () => {
+    repo.write(withWeight(), 'v1');
+    const { doc } = invoice('abc');
+    db.run(`CREATE TEMP TRIGGER skew AFTER UPDATE OF data ON erp.erp_docs BEGIN
+      INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date) VALUES ('skew', NEW.partner_id, 'receivable', 5, NEW.id, '2026-01-01'); END`);
+    repo.saveDraft(withWeight('number'));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: false, broken: ['Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'] });
+    expect(db.get('SELECT data FROM erp_docs WHERE id = ?', [doc.id])).toEqual({ data: '{"weight":"abc"}' });
+    expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
+    expect(repo.versions()).toHaveLength(1);
+  });
+
+  it('refuses every apply while a cancelled document still moves the ledgers', () => {
+    repo.write(withWeight(), 'v1');
+    const a = invoice('x').doc;
+    db.run("UPDATE erp_docs SET status = 'cancelled' WHERE id = ?", [a.id]);
+    repo.saveDraft(withWeight('longtext'));
+    expect(repo.apply().broken).toEqual([`Chứng từ đã huỷ vẫn còn ảnh hưởng sổ: ${a.no}`]);
+    expect(repo.apply({ rollbackTo: 1 }).ok).toBe(false);
+  });
+
+  it('rolls back by writing the old blueprint as a new version, running no scenarios and keeping the draft', () => {
+    for (let i = 1; i <= 7; i++) repo.write({ ...copy(CORE_BLUEPRINT), company: { ...CORE_BLUEPRINT.company, name: `v${i}` } }, `v${i}`);
+    repo.saveDraft(copy(CORE_BLUEPRINT));
+    db.run("UPDATE erp_spec_draft SET tests = ? WHERE id = 'draft'", [JSON.stringify([failing])]);
+    const result = repo.apply({ rollbackTo: 3 });
+    expect(result).toMatchObject({ ok: true, version: 8 });
+    expect(result.scenarios).toBeUndefined();
+    expect(repo.active()?.spec.company.name).toBe('v3');
+    expect(repo.versions()[0].note).toBe('Quay lại phiên bản 3');
+    expect(repo.draft()).not.toBeNull();
+  });
+
+  it('remembers the applied parts as recipes once, and strengthens one brought again', () => {
+    repo.ensure(null, { fresh: true });
+    const next = copy(CORE_BLUEPRINT);
+    next.roles = { boss: { label: 'Sếp' } };
+    next.entities.route = { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } };
+    next.workflows = { ok: { states: { draft: { label: 'Nháp', initial: true }, posted: { label: 'Duyệt', posts: true }, cancelled: { label: 'Huỷ', cancels: true } }, transitions: [{ from: 'draft', to: 'posted', label: 'Duyệt', roles: ['boss'] }, { from: 'draft', to: 'cancelled', label: 'Huỷ' }] } };
+    next.docTypes.req = { label: 'Đề nghị chi', prefix: 'DN', party: 'none', workflow: 'ok', lines: { item: false }, effects: { stock: 'none', balance: 'none' } };
+    next.rules = [{ id: 'big', label: 'Chi lớn', when: { event: 'doc.created', docType: 'req' }, if: 'total > 100', then: [{ notify: { text: 'Chi lớn' } }] }];
+    repo.saveDraft(next);
+    repo.setTests([
+      {
+        name: 'Đề nghị',
+        steps: [
+          { record: { entity: 'route', values: { km: 1 } } },
+          { doc: { type: 'req', status: 'draft', lines: [{ description: 'x', qty: 1, price: 500 }], as: 'd' } },
+          { transition: { doc: 'd', to: 'posted', roles: ['boss'] } },
+        ],
+      },
+      { name: 'Lõi', steps: [{ partner: { name: 'K', kind: 'customer', as: 'k' } }, { doc: { type: 'debt_receivable', partner: 'k', lines: [{ description: 'x', qty: 1, price: 1 }] } }] },
+    ]);
+    expect(repo.apply()).toMatchObject({ ok: true });
+    const recipes = repo.memory.list('recipe');
+    expect(recipes.map((r) => r.key).sort()).toEqual(['doc:de nghi chi:3', 'entity:tuyen', 'rule:chi lon']);
+    const doc = recipes.find((r) => r.key.startsWith('doc:'))!;
+    expect(doc.title).toBe('Chứng từ "Đề nghị chi" (none, kho none, công nợ none, quy trình Nháp→Duyệt→Huỷ)');
+    expect(Object.keys((doc.data as { set: object }).set)).toEqual(['docTypes.req', 'workflows.ok', 'roles.boss']);
+
+    const again = copy(repo.active()!.spec);
+    again.entities.stop = { label: 'Tuyến', fields: { n: { label: 'N', type: 'text' } } };
+    repo.saveDraft(again);
+    repo.setTests([{ name: 'x', steps: [{ record: { entity: 'stop', values: { n: 'a' } } }] }]);
+    expect(repo.apply()).toMatchObject({ ok: true });
+    expect(repo.memory.list('recipe').map((r) => [r.key, r.wins])).toEqual([
+      ['entity:tuyen', 2],
+      ['doc:de nghi chi:3', 1],
+      ['rule:chi lon', 1],
+    ]);
+  });
+});
+
+describe('convertValue', () => {
+  it.each([
+    ['text', ['a', { b: 1 }], 'a, {"b":1}'],
+    ['text', { a: 1 }, '{"a":1}'],
+    ['number', '12 500', 12500],
+    ['money', '1.250.000', 1250000],
+    ['qty', '1,5', 1.5],
+    ['number', 'abc', undefined],
+    ['date', '2026-03-04T10:00', '2026-03-04'],
+    ['date', '04/03/2026', undefined],
+    ['datetime', '2026-03-04 10:00', '2026-03-04 10:00'],
+    ['boolean', 'Có', true],
+    ['boolean', 'no', false],
+    ['select', 'b', 'b'],
+    ['select', 'z', undefined],
+    ['multiselect', 'a, b,', ['a', 'b']],
+    ['multiselect', 'a,z', undefined],
+    ['link', 5, undefined],
+    ['table', 'x', undefined],
+  ])('%s from %j', (type, value, expected) => {
+    const result = convertValue(value, { label: 'f', type: type as never, options: ['a', 'b'] });
+    expect(result.ok ? result.value : undefined).toEqual(expected);
+  });
+});

@@ -1,0 +1,373 @@
+// The company's ERP blueprint as a numbered series of versions of which exactly one runs, and one draft that the
+// designer and the AI builder edit before anything reaches the running system. Every draft save is validated and
+// compared with the running blueprint; its scenarios run on a copy of the real data; a fix that mends an error or
+// makes a scenario pass is remembered. Applying and going back are in `apply.ts`.
+import { tx } from '../../../shared/i18n/index.ts';
+import type { ErpDatabase, LedgerDifference } from '../types.ts';
+import { applyBlueprint, failingSteps, figures, learnRecipes, type ApplyOptions, type ApplyResult, type Figures } from './apply.ts';
+import { blueprintChanges } from './changes.ts';
+import { invariants, migrateValues } from './convert.ts';
+import { compareFigures } from './ledger.ts';
+import { BuilderMemory, pattern, words } from './memory.ts';
+import { scenarioCoverage, type Coverage } from './outline.ts';
+import { removalOrder, removePath, setPath } from './paths.ts';
+import { runScenarios } from './scenarios.ts';
+import { applyTemplate } from './templates/apply.ts';
+import { industryTemplate } from './templates/catalogue.ts';
+import { copy, CORE_BLUEPRINT, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
+import type { Blueprint, BlueprintChange, BlueprintIssue, BlueprintUsage, Scenario, ScenarioResult } from './types.ts';
+import { countUsage } from './usage.ts';
+import { blocking, validateBlueprint } from './validate.ts';
+
+export interface BlueprintDraft {
+  spec: Blueprint;
+  note: string | null;
+  base_version: number | null;
+  issues: BlueprintIssue[];
+  updated_at: number | null;
+  updated_by: string | null;
+  tests: Scenario[];
+  results: ScenarioResult[] | null;
+}
+
+export interface BlueprintVersion {
+  version: number;
+  note: string | null;
+  created_by: string | null;
+  created_at: number | null;
+  active: boolean;
+}
+
+export interface DraftSaved {
+  issues: BlueprintIssue[];
+  changes: BlueprintChange[];
+}
+
+export interface DraftPatch {
+  set?: Record<string, unknown>;
+  remove?: string[];
+}
+
+/** The builder's verdict on the draft, in the form every checking tool gives it. */
+export interface BuilderGate {
+  name: 'erp_spec_check';
+  passed: boolean;
+  summary: string;
+  open: string[];
+}
+
+export interface TemplateDraft extends DraftSaved {
+  template: string;
+  added: string[];
+  kept: string[];
+  archived: string[];
+  dropped: string[];
+  results: ScenarioResult[] | null;
+}
+
+interface DraftRow {
+  spec: string;
+  note: string | null;
+  base_version: number | null;
+  issues: string | null;
+  updated_by: string | null;
+  updated_at: number | null;
+  tests: string | null;
+  results: string | null;
+}
+
+const SYSTEM_ACTOR = 'hệ thống';
+const GATE_ISSUES = 8;
+const GATE_MISSING = 10;
+const GATE_LINE_CHARS = 300;
+const CUT = 160;
+
+function parsed<T>(text: string | null | undefined, fallback: T): T {
+  if (text === null || text === undefined) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export class BlueprintRepo {
+  readonly memory: BuilderMemory;
+  /** The paths the last patch changed, removed ones with a leading "-". */
+  lastPatch: string[] = [];
+  private cache: { version: number; spec: Blueprint } | null = null;
+
+  constructor(
+    readonly db: ErpDatabase,
+    readonly actor: () => string = () => tx('người dùng'),
+  ) {
+    this.memory = new BuilderMemory(db);
+  }
+
+  // ------------------------------------------------------------------------------------------ versions
+
+  /** The running version; the same object while the version does not change, so it must never be edited. */
+  active(): { version: number; spec: Blueprint } | null {
+    const row = this.db.get<{ version: number; spec: string }>('SELECT version, spec FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1');
+    if (!row) {
+      this.cache = null;
+      return null;
+    }
+    if (this.cache?.version === row.version) return this.cache;
+    const spec = parsed<Blueprint | null>(row.spec, null);
+    if (!spec) return null;
+    this.cache = { version: row.version, spec };
+    return this.cache;
+  }
+
+  versions(): BlueprintVersion[] {
+    return this.db
+      .all<Omit<BlueprintVersion, 'active'> & { active: number }>('SELECT version, note, created_by, created_at, active FROM erp_spec_versions ORDER BY version DESC')
+      .map((v) => ({ ...v, active: v.active === 1 }));
+  }
+
+  getVersion(version: number): Blueprint | null {
+    const row = this.db.get<{ spec: string }>('SELECT spec FROM erp_spec_versions WHERE version = ?', [version]);
+    return row ? parsed<Blueprint | null>(row.spec, null) : null;
+  }
+
+  /** Writes a blueprint as the new running version; a savepoint inside another transaction. */
+  write(blueprint: Blueprint, note: string | null, by?: string | null): number {
+    const version = this.db.transaction(() => {
+      const next = (this.db.get<{ v: number | null }>('SELECT max(version) AS v FROM erp_spec_versions')?.v ?? 0) + 1;
+      this.db.run('UPDATE erp_spec_versions SET active = 0 WHERE active = 1');
+      this.db.run('INSERT INTO erp_spec_versions (version, spec, note, created_by, created_at, active) VALUES (?, ?, ?, ?, ?, 1)', [
+        next,
+        JSON.stringify(blueprint),
+        note,
+        by ?? this.actor(),
+        Date.now(),
+      ]);
+      return next;
+    });
+    this.cache = null;
+    return version;
+  }
+
+  /** Makes sure a blueprint runs: the core one for a fresh company, else the basic trade one over the built-in ERP. */
+  ensure(companyName?: string | null, options: { fresh?: boolean } = {}): { version: number; spec: Blueprint } {
+    const running = this.active();
+    if (running) return running;
+    const blueprint = copy(options.fresh ? CORE_BLUEPRINT : TRADE_BASIC_TEMPLATE);
+    if (companyName) blueprint.company.name = companyName;
+    const note = options.fresh
+      ? tx('Lõi ERP: khách hàng, nhà cung cấp, công nợ, thu chi — chọn mẫu ngành để có phần còn lại')
+      : tx('Bản thiết kế đầu tiên — ERP thương mại & sản xuất cơ bản (giữ nguyên ERP đang dùng)');
+    this.write(blueprint, note, tx(SYSTEM_ACTOR));
+    return this.active()!;
+  }
+
+  usage(scripts: readonly string[] = []): BlueprintUsage {
+    return countUsage(this.db, scripts);
+  }
+
+  // ------------------------------------------------------------------------------------------ the draft
+
+  draft(): BlueprintDraft | null {
+    const row = this.db.get<DraftRow>("SELECT spec, note, base_version, issues, updated_by, updated_at, tests, results FROM erp_spec_draft WHERE id = 'draft'");
+    if (!row) return null;
+    const spec = parsed<Blueprint | null>(row.spec, null);
+    if (!spec) return null;
+    return {
+      spec,
+      note: row.note,
+      base_version: row.base_version,
+      issues: parsed<BlueprintIssue[]>(row.issues, []),
+      updated_at: row.updated_at,
+      updated_by: row.updated_by,
+      tests: parsed<Scenario[]>(row.tests, []),
+      results: parsed<ScenarioResult[] | null>(row.results, null),
+    };
+  }
+
+  /** What an edit starts from: the draft, else a copy of the running blueprint, else nothing. */
+  workingSpec(): Blueprint | null {
+    const draft = this.draft();
+    if (draft) return draft.spec;
+    const running = this.active();
+    return running ? copy(running.spec) : null;
+  }
+
+  discardDraft(): void {
+    this.db.run("DELETE FROM erp_spec_draft WHERE id = 'draft'");
+  }
+
+  /** Saves the draft with its findings; a draft with errors is kept too, so it can be mended. */
+  saveDraft(blueprint: Blueprint, note?: string | null, scripts: readonly string[] = [], by?: string | null): DraftSaved {
+    const running = this.active();
+    const usage = this.usage(scripts);
+    const issues = validateBlueprint(blueprint, { previous: running?.spec ?? null, usage });
+    const changes = running ? blueprintChanges(running.spec, blueprint, usage) : [];
+    this.db.run(
+      `INSERT INTO erp_spec_draft (id, spec, note, base_version, issues, updated_by, updated_at) VALUES ('draft', ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET spec = excluded.spec, note = excluded.note, base_version = excluded.base_version,
+         issues = excluded.issues, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+      [JSON.stringify(blueprint), note ?? null, running?.version ?? null, JSON.stringify(issues), by ?? this.actor(), Date.now()],
+    );
+    const tests = this.draft()?.tests ?? [];
+    if (tests.length > 0) {
+      const results = blocking(issues).length > 0 ? null : runScenarios(this.db, blueprint, tests);
+      this.db.run("UPDATE erp_spec_draft SET results = ? WHERE id = 'draft'", [results ? JSON.stringify(results) : null]);
+    }
+    return { issues, changes };
+  }
+
+  /** Sets and removes paths on a copy of the working blueprint; nothing is saved unless every path applies. */
+  patchDraft(ops: DraftPatch, note?: string | null, scripts: readonly string[] = [], by?: string | null): DraftSaved & { spec: Blueprint } {
+    const working = this.workingSpec();
+    if (!working) throw new Error(tx('Chưa có bản thiết kế để sửa.'));
+    const sets = Object.entries(ops.set ?? {});
+    const removes = ops.remove ?? [];
+    const root = working as unknown as Record<string, unknown>;
+    for (const [path, value] of sets) setPath(root, path, copy(value));
+    for (const path of removalOrder(removes)) removePath(root, path);
+    const before = this.draft();
+    const earlierBlocking = blocking(before?.issues ?? []);
+    const earlierResults = before?.results ?? [];
+    const saved = this.saveDraft(working, note ?? before?.note ?? null, scripts, by);
+    this.lastPatch = [...sets.map(([p]) => p), ...removes.map((p) => `-${p}`)];
+    this.learnFromFixes(earlierBlocking, blocking(saved.issues), sets);
+    this.learnFromScenarios(earlierResults, this.draft()?.results ?? []);
+    return { ...saved, spec: working };
+  }
+
+  /** Each error gone since the patch becomes a lesson of what mended it. */
+  private learnFromFixes(before: BlueprintIssue[], after: BlueprintIssue[], sets: Array<[string, unknown]>): void {
+    const still = new Set(after.map((i) => pattern(i.message)));
+    for (const issue of before) {
+      const key = pattern(issue.message);
+      if (still.has(key)) continue;
+      const place = issue.path.split('.').slice(0, 2).join('.');
+      const touched = sets
+        .filter(([path]) => path.startsWith(place) || issue.path.startsWith(path))
+        .map(([path, value]) => `${path} = ${JSON.stringify(value ?? null).slice(0, CUT)}`);
+      const how = touched.length > 0 ? touched.join('; ') : this.lastPatch.join(', ');
+      this.memory.remember({
+        kind: 'lesson',
+        key: `err:${key}`,
+        title: tx('Lỗi: {0}', issue.message.slice(0, CUT)),
+        body: tx('Đã sửa bằng: {0}', how).slice(0, 600),
+        tags: words(`${issue.message} ${issue.path}`),
+      });
+    }
+  }
+
+  /** A scenario that failed before and passes now is a lesson: what the patch changed, or that the test was wrong. */
+  learnFromScenarios(before: readonly ScenarioResult[], after: readonly ScenarioResult[]): void {
+    if (before.length === 0 || after.length === 0) return;
+    for (const earlier of before) {
+      if (earlier.ok) continue;
+      const now = after.find((r) => r.name === earlier.name);
+      if (!now?.ok) continue;
+      const message = earlier.steps.find((s) => !s.ok)?.message ?? '';
+      const body =
+        this.lastPatch.length > 0
+          ? tx('Đạt sau khi sửa bản thiết kế: {0}', this.lastPatch.join(', ').slice(0, 400))
+          : tx('Kỳ vọng trong kịch bản sai — đã sửa kịch bản, không sửa bản thiết kế.');
+      this.memory.remember({
+        kind: 'lesson',
+        key: `sc:${pattern(message)}`,
+        title: tx('Kịch bản trượt: {0}', message.slice(0, CUT)),
+        body,
+        tags: words(`${earlier.name} ${message}`),
+      });
+    }
+    this.lastPatch = [];
+  }
+
+  // ------------------------------------------------------------------------------------------ scenarios and the gate
+
+  /** Runs scenarios on the draft (even one with errors) and keeps both them and their results on it. */
+  setTests(scenarios: readonly Scenario[]): ScenarioResult[] {
+    const draft = this.draft();
+    if (!draft) throw new Error(tx('Chưa có bản nháp — lưu bản nháp trước khi viết kịch bản.'));
+    const list = Array.isArray(scenarios) ? [...scenarios] : [];
+    const results = runScenarios(this.db, draft.spec, list);
+    this.learnFromScenarios(draft.results ?? [], results);
+    this.db.run("UPDATE erp_spec_draft SET tests = ?, results = ? WHERE id = 'draft'", [JSON.stringify(list), JSON.stringify(results)]);
+    return results;
+  }
+
+  testDraft(): ScenarioResult[] {
+    const draft = this.draft();
+    if (!draft) throw new Error(tx('Chưa có bản nháp.'));
+    return this.setTests(draft.tests);
+  }
+
+  coverage(): Coverage | null {
+    const draft = this.draft();
+    if (!draft) return null;
+    return scenarioCoverage(this.active()?.spec ?? null, draft.spec, draft.results ?? []);
+  }
+
+  /** Open until the draft has no error, has scenarios, all of them pass and they reach every new or changed part. */
+  gate(): BuilderGate {
+    const draft = this.draft();
+    if (!draft) return { name: 'erp_spec_check', passed: true, summary: tx('không có bản nháp'), open: [] };
+    const open = blocking(draft.issues)
+      .slice(0, GATE_ISSUES)
+      .map((i) => tx('Lỗi {0}: {1}', i.path, i.message));
+    if (draft.tests.length === 0) open.push(tx('Chưa có kịch bản kiểm thử — erp_spec test.'));
+    for (const result of draft.results ?? []) {
+      if (!result.ok) open.push(tx('Kịch bản "{0}" chưa đạt: {1}', result.name, failingSteps(result, false)).slice(0, GATE_LINE_CHARS));
+    }
+    const cover = this.coverage();
+    if (draft.tests.length > 0 && cover && cover.missing.length > 0) {
+      open.push(tx('Kịch bản chưa chạy tới: {0}', cover.missing.slice(0, GATE_MISSING).join(' · ')));
+    }
+    const passed = open.length === 0;
+    const summary = passed
+      ? tx('{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa', (draft.results ?? []).length, cover?.covered ?? 0, cover?.total ?? 0)
+      : tx('{0} việc còn thiếu', open.length);
+    return { name: 'erp_spec_check', passed, summary, open };
+  }
+
+  // ------------------------------------------------------------------------------------------ templates
+
+  /** An industry template over the running blueprint as the new draft, with its scenarios run. */
+  fromTemplate(key: string, scripts: readonly string[] = [], by?: string | null): TemplateDraft {
+    const template = industryTemplate(key);
+    if (!template) throw new Error(tx('Không có mẫu ngành "{0}".', key));
+    const applied = applyTemplate(this.active()?.spec ?? null, template, this.usage(scripts));
+    this.discardDraft();
+    const saved = this.saveDraft(applied.blueprint, tx('Mẫu ngành: {0}', template.label), scripts, by);
+    let results: ScenarioResult[] | null = null;
+    if (blocking(saved.issues).length > 0) {
+      this.db.run("UPDATE erp_spec_draft SET tests = ?, results = NULL WHERE id = 'draft'", [JSON.stringify(template.scenarios)]);
+    } else {
+      results = this.setTests(copy(template.scenarios));
+    }
+    return { ...saved, template: template.label, added: applied.added, kept: applied.archived, archived: applied.archived, dropped: applied.dropped, results };
+  }
+
+  // ------------------------------------------------------------------------------------------ apply and rollback
+
+  apply(options: ApplyOptions = {}): ApplyResult {
+    return applyBlueprint(this, options);
+  }
+
+  migrateValues(prev: Blueprint, next: Blueprint): void {
+    migrateValues(this.db, prev, next, this.active()?.version ?? 0);
+  }
+
+  invariants(): string[] {
+    return invariants(this.db);
+  }
+
+  figures(): Figures {
+    return figures(this.db);
+  }
+
+  static sameFigures(db: ErpDatabase, expected: Figures): LedgerDifference[] {
+    return compareFigures(db, expected);
+  }
+
+  learnRecipes(prev: Blueprint | null, applied: Blueprint): void {
+    learnRecipes(this.memory, prev, applied);
+  }
+}

@@ -1,0 +1,157 @@
+// Stored values brought to a blueprint's new field types when it is applied: a value that converts replaces the old
+// one, one that does not is kept aside in the trash for 90 days and left empty. Also the kernel invariants an apply
+// must leave intact. Runs inside the apply transaction, so a refused apply undoes every conversion with it.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
+import type { ErpDatabase } from '../types.ts';
+import { isRecord } from './expr.ts';
+import type { Blueprint, BlueprintField, FieldMap } from './types.ts';
+
+const TRASH_DAYS_MS = 90 * 86_400_000;
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
+
+export type Conversion = { ok: true; value: unknown } | { ok: false; value?: undefined };
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : isRecord(v) || Array.isArray(v) ? JSON.stringify(v) : String(v));
+
+/** A stored value in the form of the new field, when it can be had without loss. */
+export function convertValue(value: unknown, field: BlueprintField): Conversion {
+  const fail: Conversion = { ok: false };
+  switch (field.type) {
+    case 'text':
+    case 'longtext':
+      if (Array.isArray(value)) return { ok: true, value: value.map((e) => (isRecord(e) ? JSON.stringify(e) : String(e))).join(', ') };
+      return { ok: true, value: textOf(value) };
+    case 'number':
+    case 'money':
+    case 'qty':
+    case 'percent': {
+      // Typed numbers are read the one way every screen reads them: "12 500" is twelve thousand five hundred, "1,5"
+      // one and a half.
+      const n = readVnNumber(typeof value === 'number' ? value : textOf(value));
+      return n === null ? fail : { ok: true, value: n };
+    }
+    case 'date':
+      return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? { ok: true, value: value.slice(0, 10) } : fail;
+    case 'datetime':
+      return typeof value === 'string' && DATE_TIME.test(value) ? { ok: true, value } : fail;
+    case 'boolean':
+      return { ok: true, value: value === true || value === 1 || (typeof value === 'string' && TRUE_TEXTS.has(value.toLowerCase())) };
+    case 'select': {
+      const text = textOf(value);
+      return (field.options ?? []).map(String).includes(text) ? { ok: true, value: text } : fail;
+    }
+    case 'multiselect': {
+      const options = new Set((field.options ?? []).map(String));
+      const list = (Array.isArray(value) ? value : textOf(value).split(',')).map((e) => textOf(e).trim()).filter((e) => e !== '');
+      return list.every((e) => options.has(e)) ? { ok: true, value: list } : fail;
+    }
+    case 'link':
+    case 'image':
+    case 'file':
+      return typeof value === 'string' ? { ok: true, value } : fail;
+    default:
+      return fail;
+  }
+}
+
+interface Job {
+  table: 'erp_partners' | 'erp_items' | 'erp_records' | 'erp_docs' | 'erp_doc_lines';
+  where: string;
+  params: string[];
+  fields: Array<[string, BlueprintField, string]>;
+}
+
+/** The fields of both maps whose visible new definition changed type, neither side being a formula. */
+function retyped(before: FieldMap | undefined, after: FieldMap | undefined): Array<[string, BlueprintField, string]> {
+  const out: Array<[string, BlueprintField, string]> = [];
+  for (const [code, next] of Object.entries(isRecord(after) ? after : {})) {
+    const prev = isRecord(before) ? before[code] : undefined;
+    if (!isRecord(prev) || !isRecord(next) || next.hidden === true) continue;
+    if (prev.type === next.type || prev.type === 'formula' || next.type === 'formula') continue;
+    out.push([code, next, String(prev.type ?? '')]);
+  }
+  return out;
+}
+
+function jobs(prev: Blueprint, next: Blueprint): Job[] {
+  const out: Job[] = [];
+  const add = (job: Omit<Job, 'fields'>, fields: Job['fields']) => {
+    if (fields.length > 0) out.push({ ...job, fields });
+  };
+  const prevEntities = isRecord(prev.entities) ? prev.entities : {};
+  for (const [key, entity] of Object.entries(isRecord(next.entities) ? next.entities : {})) {
+    const old = prevEntities[key];
+    if (!isRecord(old) || !isRecord(entity)) continue;
+    const fields = retyped(old.fields, entity.fields);
+    if (key === 'partner') add({ table: 'erp_partners', where: '1', params: [] }, fields);
+    else if (key === 'item') add({ table: 'erp_items', where: '1', params: [] }, fields);
+    else add({ table: 'erp_records', where: 'entity = ?', params: [key] }, fields);
+  }
+  const prevTypes = isRecord(prev.docTypes) ? prev.docTypes : {};
+  for (const [key, type] of Object.entries(isRecord(next.docTypes) ? next.docTypes : {})) {
+    const old = prevTypes[key];
+    if (!isRecord(old) || !isRecord(type)) continue;
+    add({ table: 'erp_docs', where: 'type = ?', params: [key] }, retyped(old.fields, type.fields));
+    const oldLines = isRecord(old.lines) ? old.lines.fields : undefined;
+    const newLines = isRecord(type.lines) ? type.lines.fields : undefined;
+    add({ table: 'erp_doc_lines', where: 'doc_id IN (SELECT id FROM erp_docs WHERE type = ?)', params: [key] }, retyped(oldLines, newLines));
+  }
+  return out;
+}
+
+/** Converts stored values of every retyped field; what cannot be converted goes to the trash and is emptied. */
+export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint, runningVersion: number, now = Date.now()): void {
+  for (const job of jobs(prev, next)) {
+    const rows = db.all<{ id: string; data: string }>(`SELECT id, data FROM ${job.table} WHERE data IS NOT NULL AND ${job.where}`, job.params);
+    for (const row of rows) {
+      let data: unknown;
+      try {
+        data = JSON.parse(row.data);
+      } catch {
+        continue;
+      }
+      if (!isRecord(data)) continue;
+      let changed = false;
+      for (const [code, field, from] of job.fields) {
+        const value = data[code];
+        if (value === undefined || value === null || value === '') continue;
+        const converted = convertValue(value, field);
+        if (converted.ok) {
+          if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
+          data[code] = converted.value;
+          continue;
+        }
+        db.run('INSERT INTO erp_trash (id, kind, ref, data, spec_version, purge_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          randomUUID(),
+          'value',
+          `${job.table}:${row.id}:${code}`,
+          JSON.stringify({ value, from, to: field.type }),
+          runningVersion,
+          now + TRASH_DAYS_MS,
+          now,
+        ]);
+        data[code] = null;
+        changed = true;
+      }
+      if (changed) db.run(`UPDATE ${job.table} SET data = ? WHERE id = ?`, [JSON.stringify(data), row.id]);
+    }
+  }
+}
+
+/** What is wrong with the books as a whole: duplicate document numbers, cancelled documents still in the ledgers. */
+export function invariants(db: ErpDatabase): string[] {
+  const out: string[] = [];
+  const duplicates = db.all<{ no: string }>("SELECT no FROM erp_docs WHERE no IS NOT NULL AND no <> '' GROUP BY no HAVING count(*) > 1 ORDER BY no");
+  if (duplicates.length > 0) out.push(tx('Số chứng từ bị trùng: {0}', duplicates.map((d) => d.no).join(', ')));
+  const lingering = db.all<{ no: string }>(
+    `SELECT d.no FROM erp_docs d WHERE d.status = 'cancelled' AND (
+       coalesce((SELECT round(sum(qty), 6) FROM erp_stock_moves WHERE doc_id = d.id), 0) <> 0
+       OR coalesce((SELECT round(sum(amount), 6) FROM erp_balance_moves WHERE doc_id = d.id), 0) <> 0)
+     ORDER BY d.no`,
+  );
+  if (lingering.length > 0) out.push(tx('Chứng từ đã huỷ vẫn còn ảnh hưởng sổ: {0}', lingering.map((d) => d.no).join(', ')));
+  return out;
+}

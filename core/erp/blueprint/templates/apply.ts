@@ -1,0 +1,189 @@
+// Putting an industry template in place of the running blueprint without losing data: what holds data and has no
+// place in the template is kept hidden (still readable), fields that hold values stay as hidden fields, documents
+// keep a state their new workflow would lack. Reads and writes nothing; the caller saves the result as a draft.
+import { isRecord } from '../expr.ts';
+import {
+  DEFAULT_WORKFLOW,
+  KERNEL_ENTITIES,
+  workflowOf,
+  type Blueprint,
+  type BlueprintField,
+  type BlueprintState,
+  type BlueprintUsage,
+  type BlueprintWorkflow,
+  type FieldMap,
+} from '../types.ts';
+import { copy, type IndustryTemplate } from './kit.ts';
+
+export interface TemplateApplied {
+  blueprint: Blueprint;
+  /** What the template brings that the company did not have. */
+  added: string[];
+  /** Parts kept hidden because they hold data, each with its count. */
+  archived: string[];
+  /** Parts left out because they held nothing. */
+  dropped: string[];
+}
+
+const NAME_CHARS = 40;
+
+/** A field that stays valid without its link target and its formula. */
+export function safeField(field: BlueprintField, known: ReadonlySet<string>): BlueprintField {
+  if (field.type === 'link' && !known.has(String(field.to ?? ''))) {
+    const { to: _to, filter: _filter, ...rest } = field;
+    return { ...rest, type: 'text' };
+  }
+  if (field.type === 'formula') {
+    const { expr: _expr, ...rest } = field;
+    return { ...rest, type: 'text' };
+  }
+  if (field.type === 'table' && isRecord(field.fields)) {
+    return { ...field, fields: Object.fromEntries(Object.entries(field.fields).map(([k, f]) => [k, safeField(f, known)])) };
+  }
+  return field;
+}
+
+function safeFields(fields: FieldMap | undefined, known: ReadonlySet<string>): FieldMap | undefined {
+  return fields ? Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, safeField(f, known)])) : undefined;
+}
+
+/** The new field map with every old field that holds values kept hidden; nothing when there is nothing to keep. */
+export function keepFields(
+  old: FieldMap | undefined,
+  next: FieldMap | undefined,
+  valueKey: string,
+  usage: BlueprintUsage,
+  known: ReadonlySet<string>,
+): FieldMap | undefined {
+  const out: FieldMap = next ? copy(next) : {};
+  let added = false;
+  for (const [code, field] of Object.entries(old ?? {})) {
+    if (Object.hasOwn(out, code) || !((usage.values?.[`${valueKey}.${code}`] ?? 0) > 0)) continue;
+    out[code] = safeField({ ...copy(field), hidden: true, required: false }, known);
+    added = true;
+  }
+  return added || next ? out : undefined;
+}
+
+const pluralOf = (e: { label?: string; labelPlural?: string }): string => e.labelPlural || e.label || '';
+
+/** A prefix not taken yet: the prefix itself, else its first 4 characters with 1 to 99, cut to 6. */
+function uniquePrefix(prefix: string, taken: Set<string>): string {
+  if (!taken.has(prefix)) return prefix;
+  for (let n = 1; n <= 99; n++) {
+    const candidate = `${prefix.slice(0, 4)}${n}`.slice(0, 6);
+    if (!taken.has(candidate)) return candidate;
+  }
+  return prefix;
+}
+
+/** The template's blueprint over the running one (or none), with the lists of what came, stayed and went. */
+export function applyTemplate(running: Blueprint | null, template: IndustryTemplate, usage: BlueprintUsage): TemplateApplied {
+  const bp = copy(template.blueprint);
+  if (running) bp.company = { ...copy(running.company), industry: template.key };
+  const added: string[] = [];
+  const archived: string[] = [];
+  const dropped: string[] = [];
+  for (const [key, type] of Object.entries(bp.docTypes)) {
+    const old = running?.docTypes[key];
+    if (!old || old.hidden) added.push(type.label);
+  }
+  for (const [key, entity] of Object.entries(bp.entities)) {
+    if (entity.extends !== 'kernel' && !(running && Object.hasOwn(running.entities, key))) added.push(pluralOf(entity));
+  }
+  if (!running) return { blueprint: bp, added, archived, dropped };
+
+  const known = new Set<string>([...KERNEL_ENTITIES, ...Object.keys(bp.entities)]);
+  for (const [key, entity] of Object.entries(running.entities)) {
+    if (Object.hasOwn(bp.entities, key)) continue;
+    if ((KERNEL_ENTITIES as readonly string[]).includes(key) || entity.extends === 'kernel') {
+      const fields = keepFields(entity.fields, {}, key, usage, known);
+      if (fields && Object.keys(fields).length > 0) bp.entities[key] = { ...copy(entity), fields };
+      continue;
+    }
+    const records = usage.records?.[key] ?? 0;
+    if (records > 0) {
+      bp.entities[key] = { ...copy(entity), hidden: true };
+      known.add(key);
+      archived.push(`${pluralOf(entity)} (${records})`);
+    } else {
+      dropped.push(pluralOf(entity));
+    }
+  }
+  for (const [key, entity] of Object.entries(bp.entities)) {
+    const old = running.entities[key];
+    if (!old || entity.hidden || !Object.hasOwn(running.entities, key)) continue;
+    entity.fields = keepFields(old.fields, entity.fields, key, usage, known) ?? {};
+  }
+  for (const entity of Object.values(bp.entities)) {
+    if (entity.hidden && entity.fields) entity.fields = safeFields(entity.fields, known);
+  }
+  bp.workflows ??= {};
+
+  const taken = new Set(Object.values(bp.docTypes).map((t) => t.prefix));
+  for (const [key, old] of Object.entries(running.docTypes)) {
+    const count = usage.docs?.[key]?.total ?? 0;
+    const inTemplate = Object.hasOwn(bp.docTypes, key);
+    if (!inTemplate && count === 0) {
+      if (!old.hidden) dropped.push(old.label);
+      continue;
+    }
+    if (!inTemplate) {
+      const { convertTo: _convertTo, print: _print, ...rest } = copy(old);
+      const kept = { ...rest, hidden: true, prefix: uniquePrefix(old.prefix, taken) };
+      taken.add(kept.prefix);
+      kept.fields = safeFields(kept.fields, known);
+      if (isRecord(kept.lines) && kept.lines.fields) kept.lines = { ...kept.lines, fields: safeFields(kept.lines.fields, known) };
+      if (!kept.fields) delete kept.fields;
+      const name = old.workflow;
+      if (name && running.workflows && Object.hasOwn(running.workflows, name)) {
+        const wf = copy(running.workflows[name]);
+        const same: boolean = !Object.hasOwn(bp.workflows, name) || JSON.stringify(bp.workflows[name]) === JSON.stringify(wf);
+        const target = same ? name : `${name}_luu`;
+        bp.workflows[target] = wf;
+        kept.workflow = target;
+      }
+      bp.docTypes[key] = kept;
+      if (!old.hidden) archived.push(`${old.label} (${count})`);
+      continue;
+    }
+    if (count === 0) continue;
+    const type = bp.docTypes[key];
+    const fields = keepFields(old.fields, type.fields, `doc:${key}`, usage, known);
+    if (fields) type.fields = fields;
+    if (isRecord(type.lines) && isRecord(old.lines)) {
+      const lineFields = keepFields(old.lines.fields, type.lines.fields, `line:${key}`, usage, known);
+      if (lineFields) type.lines.fields = lineFields;
+    }
+    repairWorkflow(bp, running, key, usage);
+  }
+  return { blueprint: bp, added, archived, dropped };
+}
+
+/** Gives a type whose documents sit in states its new workflow lacks a workflow of its own that keeps them. */
+function repairWorkflow(bp: Blueprint, running: Blueprint, key: string, usage: BlueprintUsage): void {
+  const type = bp.docTypes[key];
+  const named = type.workflow;
+  // A type naming a workflow the template does not define gets no repair.
+  if (named && !Object.hasOwn(bp.workflows!, named)) return;
+  const next: BlueprintWorkflow = named ? bp.workflows![named] : DEFAULT_WORKFLOW;
+  const missing = (usage.states?.[key] ?? []).filter((s) => !Object.hasOwn(next.states, s));
+  if (missing.length === 0) return;
+  const wf = copy(next);
+  const old = running.docTypes[key];
+  const oldWf = old.workflow && running.workflows && Object.hasOwn(running.workflows, old.workflow) ? running.workflows[old.workflow] : workflowOf(null, old);
+  for (const state of missing) {
+    const def: BlueprintState = Object.hasOwn(oldWf.states, state) ? copy(oldWf.states[state]) : { label: state };
+    wf.states[state] = { ...def, initial: false };
+  }
+  const cancelling = Object.entries(wf.states).find(([, s]) => s.cancels)?.[0];
+  if (cancelling) {
+    for (const state of missing) {
+      if (wf.states[state].cancels) continue;
+      wf.transitions.push({ from: state, to: cancelling, label: wf.states[cancelling].label ?? cancelling, requireReason: true });
+    }
+  }
+  const name = `${named ?? 'luong'}_${key}`.slice(0, NAME_CHARS);
+  bp.workflows![name] = wf;
+  type.workflow = name;
+}

@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../../../storage/index.ts';
+import { ErpStore } from '../erp-store.ts';
+import { BlueprintRepo } from './blueprint-repo.ts';
+import { seedSteps } from './scenarios.ts';
+import { baseDemo, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
+import { DATA_TABLES, endTrial, erpIsEmpty, onboarded, startTrial, trialState } from './trial.ts';
+
+let db: Database;
+let repo: BlueprintRepo;
+let store: ErpStore;
+
+beforeEach(async () => {
+  db = await Database.open();
+  repo = new BlueprintRepo(db);
+  store = new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+});
+
+const rows = () => DATA_TABLES.reduce((n, t) => n + db.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`)!.n, 0);
+
+describe('the basic demo data', () => {
+  it('leaves the stock, debts and bank balance the demo describes', () => {
+    repo.write(TRADE_BASIC_TEMPLATE, 'trade');
+    expect(seedSteps(store, [baseDemo()])).toEqual({ done: 16, skipped: 0 });
+    const stock = store.stockLevels();
+    const sku = (s: string) => store.getItem(s)!.id;
+    expect([stock[sku('SP-A')], stock[sku('SP-B')]]).toEqual([160, 48]);
+    const balances = store.balances();
+    const partner = (kind: string, n: number) => db.all<{ id: string }>('SELECT id FROM erp_partners WHERE kind = ? ORDER BY rowid', [kind])[n].id;
+    expect(balances[partner('customer', 0)].receivable).toBe(2610000);
+    expect(balances[partner('customer', 1)].receivable).toBe(3300000);
+    expect(balances[partner('supplier', 0)].payable).toBe(18820000);
+    expect(store.listAccounts().find((a) => a.id === 'acc-bank')?.balance).toBe(190000000);
+  });
+});
+
+describe('a template trial', () => {
+  it('applies the template on an empty ERP, seeds it, and discarding brings the base back as a new version', () => {
+    const { state, seeded } = startTrial(db, store, repo, 'trade', { by: 'Lan' });
+    expect(state).toMatchObject({ key: 'trade', label: 'Thương mại cơ bản', baseVersion: 1, version: 2 });
+    expect(seeded.done).toBeGreaterThanOrEqual(16);
+    expect(repo.active()?.spec.company.industry).toBe('trade');
+    expect(repo.versions()[0]).toMatchObject({ note: 'Chạy thử mẫu: Thương mại cơ bản', created_by: 'Lan' });
+    expect(erpIsEmpty(db)).toBe(false);
+    expect(() => startTrial(db, store, repo, 'trade')).toThrow('Đang chạy thử mẫu "Thương mại cơ bản". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi thử mẫu khác.');
+
+    const ended = endTrial(db, repo, false);
+    expect(ended).toMatchObject({ kept: false, dataKept: false, ended: { key: 'trade' } });
+    expect(rows()).toBe(0);
+    expect(repo.active()).toMatchObject({ version: 3, spec: { company: { industry: 'core' } } });
+    expect(trialState(db)).toBeNull();
+    expect(onboarded(db)).toBe(false);
+    expect(() => endTrial(db, repo, true)).toThrow('Không có mẫu nào đang chạy thử.');
+  });
+
+  it('keeps the template with or without its data and marks the company onboarded', () => {
+    startTrial(db, store, repo, 'trade');
+    const seededRows = rows();
+    endTrial(db, repo, true, { keepData: true });
+    expect(rows()).toBe(seededRows);
+    expect(onboarded(db)).toBe(true);
+
+    db.run("DELETE FROM settings WHERE key = 'erp.onboarded'");
+    const again = new BlueprintRepo(db);
+    db.run('DELETE FROM erp_spec_versions');
+    for (const t of DATA_TABLES) db.run(`DELETE FROM ${t}`);
+    startTrial(db, store, again, 'trade');
+    endTrial(db, again, true);
+    expect(rows()).toBe(0);
+    expect(again.active()?.spec.company.industry).toBe('trade');
+    expect(onboarded(db)).toBe(true);
+    // Numbering starts again after the wipe.
+    const doc = store.createDoc({ type: 'sale_invoice', partner: store.savePartner({ name: 'K', kind: 'customer' } as never).id, lines: [{ description: 'x', qty: 1, price: 1 }] }).doc;
+    expect(doc.no).toMatch(/0*1$/);
+  });
+
+  it('is refused while the ERP holds data of its own, and for an unknown template', () => {
+    store.addCash({ direction: 'in', amount: 5, account: 'acc-cash' } as never);
+    expect(() => startTrial(db, store, repo, 'trade')).toThrow(/^ERP đã có dữ liệu thật/);
+    db.run('DELETE FROM erp_cash');
+    db.run("INSERT INTO erp_crm_leads (id, name) VALUES ('l1', 'Khách tiềm năng')");
+    expect(() => startTrial(db, store, repo, 'trade')).toThrow(/^ERP đã có dữ liệu thật/);
+    db.run('DELETE FROM erp_crm_leads');
+    expect(() => startTrial(db, store, repo, 'nope')).toThrow('Không có mẫu "nope".');
+    expect(repo.versions()).toEqual([]);
+  });
+
+  it('reads a stored state that is not JSON as no trial', () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('erp.trial', '{broken')");
+    expect(trialState(db)).toBeNull();
+  });
+});
