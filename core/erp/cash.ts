@@ -108,6 +108,11 @@ export function listCash(
     where.push('c.partner_id = ?');
     args.push(p.id);
   }
+  if (!s.collab.seesAll()) {
+    const seen = s.collab.visible('partner', 'c.partner_id');
+    where.push(`(c.partner_id IS NULL OR ${seen.sql})`);
+    args.push(...seen.args);
+  }
   args.push(opts.limit ?? 500);
   return s.db.all<ErpCashEntry>(
     `${CASH_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY c.date DESC, c.no DESC LIMIT ?`,

@@ -18,7 +18,7 @@ describe('finishing a task item', () => {
     const { s, inbox } = await withTask('u:lan');
     const done = s.as('Hà').collab.completeTask('t1', true, '  Đã gọi  ');
     expect(done).toMatchObject({ done: 1, done_by: 'Hà', outcome: 'Đã gọi' });
-    expect(inbox()).toEqual([{ to_ref: 'u:lan', text: 'Hà đã xong việc "Gọi lại" trên Công ty An Phát: Đã gọi' }]);
+    expect(inbox()).toEqual([{ to_ref: 'u:lan', text: 'Hà đã xong việc "Gọi lại" trên KH0001 Công ty An Phát: Đã gọi' }]);
     expect(s.db.get('SELECT action, target, detail FROM erp_log WHERE action = ?', ['xong việc'])).toEqual({
       action: 'xong việc',
       target: 'Gọi lại',

@@ -14,8 +14,11 @@ import { checkValues } from './blueprint/values.ts';
 import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
 import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
+/** The document a reference finds, or null; a document whose partner the viewer may not see is not found. */
 export function getDoc(s: DocumentContext, ref: unknown): ErpDoc | null {
-  return readDoc(s, ref)?.doc ?? null;
+  const doc = readDoc(s, ref)?.doc ?? null;
+  if (doc?.partner_id && !s.collab.canSee('partner', doc.partner_id)) return null;
+  return doc;
 }
 
 export function listDocs(
@@ -54,6 +57,11 @@ export function listDocs(
   if (opts.status) {
     where.push('d.status = ?');
     args.push(opts.status);
+  }
+  if (!s.collab.seesAll()) {
+    const seen = s.collab.visible('partner', 'd.partner_id');
+    where.push(`(d.partner_id IS NULL OR ${seen.sql})`);
+    args.push(...seen.args);
   }
   const q = fold(opts.q ?? '');
   if (q !== '') {

@@ -380,9 +380,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     return rules.ruleHost(this);
   }
 
-  /** The copy that rules act as in the collaboration layer. */
+  /** The copy that rules act as in the collaboration layer: no viewer, so rules see every record. */
   ruleActor(): ErpStore {
-    return this.as(tx(rules.RULE_ACTOR), this.roles, this.viewerInfo);
+    return this.as(tx(rules.RULE_ACTOR), this.roles, null);
   }
 
   managers(): string[] {

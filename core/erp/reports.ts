@@ -68,12 +68,13 @@ const typeList = (types: readonly string[]): string => JSON.stringify([...types]
  * partner linked to no document settling the oldest first. A document dated after the report date still counts.
  */
 export function openItems(s: ReportContext, side: Side, asOf: string = today()): OpenItem[] {
+  const seen = s.collab.visible('partner', 'd.partner_id');
   const docs = s.db.all<{ id: string; no: string; date: string; due_date: string | null; partner_id: string; partner: string | null; total: number }>(
     `SELECT d.id, d.no, d.date, d.due_date, d.partner_id, p.name AS partner, coalesce(d.total, 0) * ${RATE} AS total
      FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id
-     WHERE ${POSTED} AND d.partner_id IS NOT NULL AND d.type IN (SELECT value FROM json_each(?))
+     WHERE ${POSTED} AND d.partner_id IS NOT NULL AND d.type IN (SELECT value FROM json_each(?)) AND ${seen.sql}
      ORDER BY d.date, d.no`,
-    [typeList(s.owingTypes(side))],
+    [typeList(s.owingTypes(side)), ...seen.args],
   );
   if (docs.length === 0) return [];
   const paid = s.paidByDoc(docs.map((d) => d.id));
@@ -227,14 +228,17 @@ export function cashflow(s: ReportContext, from: string, to: string): Array<{ mo
 const CUSTOMER_DOCS = `${POSTED} AND d.date >= ? AND d.date <= ? AND d.type IN (SELECT value FROM json_each(?))`;
 
 export function sales(s: ReportContext, from: string, to: string, by: string = 'customer'): Array<Record<string, unknown>> {
-  const args = [from, to, typeList(s.owingTypes('customer'))];
+  // A viewer who sees only some customers gets the sales of those (and of documents without a partner).
+  const seen = s.collab.visible('partner', 'd.partner_id');
+  const args = [from, to, typeList(s.owingTypes('customer')), ...seen.args];
+  const scoped = `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${seen.sql})`;
   if (by === 'item') {
     return s.db
       .all<{ name: string; qty: number; amount: number }>(
         `SELECT CASE WHEN i.id IS NOT NULL THEN i.sku || ' · ' || i.name ELSE l.description END AS name,
            sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
          FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id LEFT JOIN erp_items i ON i.id = l.item_id
-         WHERE ${CUSTOMER_DOCS} GROUP BY 1 ORDER BY amount DESC`,
+         WHERE ${scoped} GROUP BY 1 ORDER BY amount DESC`,
         args,
       )
       .map((r) => ({ name: r.name, qty: round(r.qty), amount: round(r.amount) }));
@@ -243,7 +247,7 @@ export function sales(s: ReportContext, from: string, to: string, by: string = '
     .all<{ name: string | null; invoices: number; amount: number }>(
       `SELECT p.name AS name, count(*) AS invoices, sum(coalesce(d.subtotal, 0) * ${RATE}) AS amount
        FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id
-       WHERE ${CUSTOMER_DOCS} GROUP BY d.partner_id ORDER BY amount DESC`,
+       WHERE ${scoped} GROUP BY d.partner_id ORDER BY amount DESC`,
       args,
     )
     .map((r) => ({ name: r.name ?? '', invoices: r.invoices, amount: round(r.amount) }));
@@ -318,6 +322,8 @@ function boundValue(v: unknown): SqlValue {
  * connection. Outside values reach it only as bound parameters.
  */
 export function query(s: ReportContext, sql: string, params: readonly unknown[] = [], limit: number = QUERY_LIMIT): QueryResult {
+  // A free query reads past every record rule, so only a viewer who sees everything may run one.
+  if (!s.collab.seesAll()) throw new ErpError(tx('Chỉ người xem được mọi bản ghi ERP mới chạy được truy vấn tự do.'));
   const text = String(sql ?? '').trim().replace(/;\s*$/, '');
   if (!/^(select|with)\b/i.test(text) || text.includes(';')) throw new ErpError(tx(ONE_SELECT));
   if (WRITE_WORDS.test(withoutLiterals(text))) throw new ErpError(tx(READ_ONLY));

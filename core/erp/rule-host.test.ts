@@ -151,7 +151,7 @@ describe('the host on partners, cash and people', () => {
     expect(s.db.get("SELECT to_ref, kind, text FROM erp_inbox WHERE kind = 'owner'")).toEqual({
       to_ref: 'u:lan',
       kind: 'owner',
-      text: 'Bạn phụ trách Khách 1',
+      text: 'Bạn phụ trách KH0002 Khách 1',
     });
     expect(s.db.get("SELECT subject, body, actor FROM erp_activities WHERE kind = 'system'")).toEqual({
       subject: 'Người phụ trách: — → Lan',

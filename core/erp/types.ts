@@ -436,7 +436,14 @@ export interface ExtraData {
 
 /** Partners and items. */
 export interface PartnerContext extends StoreFrame, ExtraData {
-  readonly collab: { visible(kind: string, column: string): { sql: string; args: string[] } };
+  readonly collab: ViewerRules;
+}
+
+/** The record rules of the store's viewer, as the kernel's lists and look-ups apply them. */
+export interface ViewerRules {
+  visible(kind: string, column: string): { sql: string; args: string[] };
+  canSee(kind: string, id: string): boolean;
+  seesAll(): boolean;
 }
 
 /** Company lists and their fields. */
@@ -461,7 +468,9 @@ export interface DocumentContext extends WorkflowContext, PartnerContext, Record
 }
 
 /** Cash accounts and cash entries. */
-export interface CashContext extends StoreFrame, Pick<TypeReader, 'typeInfo'>, Pick<RecordFinder, 'getPartner' | 'getDoc' | 'notFound'> {}
+export interface CashContext extends StoreFrame, Pick<TypeReader, 'typeInfo'>, Pick<RecordFinder, 'getPartner' | 'getDoc' | 'notFound'> {
+  readonly collab: ViewerRules;
+}
 
 /** What the rule host uses of the collaboration layer of the copy that rules act as. */
 export interface RuleCollab {
@@ -488,12 +497,13 @@ export interface RuleContext extends StoreFrame, TypeReader {
   saveRecord(entity: string, values: Record<string, unknown>, id?: string | null): { title: string };
   /** The business overview a scheduled rule reads. */
   overview(): unknown;
-  /** The copy acting as the rules' actor, with this store's roles, viewer and batch. */
+  /** The copy acting as the rules' actor, with this store's roles and batch and no viewer. */
   ruleActor(): { readonly collab: RuleCollab; readonly agents: RuleAgents };
 }
 
 /** The built-in reports: the books as they stand, read through the ledgers' summaries. */
 export interface ReportContext extends Pick<StoreFrame, 'db'> {
+  readonly collab: ViewerRules;
   owingTypes(side: string): string[];
   paidByDoc(docIds?: readonly string[]): Record<string, number>;
   listAccounts(): ErpAccount[];

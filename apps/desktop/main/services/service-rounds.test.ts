@@ -63,7 +63,7 @@ describe('ERP agent tasks', () => {
     expect(row.done_by).toBe('AI · Chăm sóc');
     expect(row.outcome).toHaveLength(500);
     expect(inbox()).toEqual([
-      expect.objectContaining({ to_ref: `u:${lan}`, kind: 'done', activity_id: activity, text: expect.stringContaining('AI · Chăm sóc đã xong việc "Gọi lại khách" trên Công ty An Phát: Đã gọi.') }),
+      expect.objectContaining({ to_ref: `u:${lan}`, kind: 'done', activity_id: activity, text: expect.stringContaining('AI · Chăm sóc đã xong việc "Gọi lại khách" trên KH0001 Công ty An Phát: Đã gọi.') }),
     ]);
   });
 

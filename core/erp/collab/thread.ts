@@ -1,0 +1,246 @@
+// Record threads: every ERP record has one, written through `post` by people, agents, rules, the CRM, mail and
+// calendar alike. Mentions reach people through their inbox and agents through a task that starts their work; a
+// customer's thread rolls up the items of its leads and opportunities.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { Collab, RecordKey } from '../collab.ts';
+import { ErpError } from '../errors.ts';
+import type { RecordRef } from './records.ts';
+
+export const THREAD_KINDS = ['comment', 'note', 'email', 'call', 'meeting', 'message', 'quote', 'sample', 'task', 'system'] as const;
+export type ThreadKind = (typeof THREAD_KINDS)[number];
+
+export interface ThreadFile {
+  name: string;
+  path: string | null;
+  url: string | null;
+}
+
+/** A thread item as read: its row with the mentions and files parsed. */
+export interface ThreadItem {
+  id: string;
+  at: number;
+  kind: string;
+  subject: string | null;
+  body: string | null;
+  ref_kind: string | null;
+  ref_id: string | null;
+  partner_id: string | null;
+  lead_id: string | null;
+  opp_id: string | null;
+  contact_id: string | null;
+  actor: string | null;
+  actor_ref: string | null;
+  outcome: string | null;
+  due: string | null;
+  done: number;
+  done_at: number | null;
+  done_by: string | null;
+  assignee: string | null;
+  mentions: string[];
+  files: ThreadFile[];
+  task_id: string | null;
+  created_at: number | null;
+  assignee_name?: string | null;
+  [key: string]: unknown;
+}
+
+export interface PostInput {
+  kind: string;
+  subject?: string | null;
+  body?: string | null;
+  due?: string | null;
+  done?: boolean | number | null;
+  at?: number | null;
+  contact_id?: string | null;
+  outcome?: string | null;
+  assignee?: string | null;
+  mentions?: readonly unknown[] | null;
+  files?: readonly unknown[] | null;
+  rollup?: { partner_id?: string | null; lead_id?: string | null; opp_id?: string | null } | null;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const MAX_FILES = 20;
+
+function parseList(text: unknown): unknown[] {
+  if (Array.isArray(text)) return text;
+  try {
+    const v: unknown = JSON.parse(String(text ?? '[]'));
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A stored row as read: lists parsed, a missing `done` read as done. */
+export function readItem(row: Record<string, unknown>): ThreadItem {
+  return {
+    ...(row as unknown as ThreadItem),
+    done: row.done === null || row.done === undefined ? 1 : Number(row.done),
+    mentions: parseList(row.mentions).map(String),
+    files: parseList(row.files) as ThreadFile[],
+  };
+}
+
+/** Attached files: a name (the path when none, else "file"), a path or an address, at most 20. */
+export function cleanFiles(files: readonly unknown[] | null | undefined): ThreadFile[] {
+  const out: ThreadFile[] = [];
+  for (const f of Array.isArray(files) ? files : []) {
+    if (!f || typeof f !== 'object') continue;
+    const r = f as Record<string, unknown>;
+    const path = String(r.path ?? '').trim().slice(0, 1000) || null;
+    const url = String(r.url ?? '').trim().slice(0, 1000) || null;
+    if (!path && !url) continue;
+    const name = (String(r.name ?? '').trim() || path || 'file').slice(0, 200);
+    out.push({ name, path, url });
+    if (out.length >= MAX_FILES) break;
+  }
+  return out;
+}
+
+export function get(c: Collab, id: string): ThreadItem | null {
+  const row = c.db.get<Record<string, unknown>>('SELECT * FROM erp_activities WHERE id = ?', [id]);
+  return row ? readItem(row) : null;
+}
+
+const short = (subject: string | null, body: string | null): string => subject ?? (body ?? '').slice(0, 140);
+
+/** Adds an item to a record's thread and tells whom it concerns; returns the item as read. */
+export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
+  return c.store.batch(() => {
+    if (!(THREAD_KINDS as readonly string[]).includes(item.kind)) {
+      throw new ErpError(tx('Loại trao đổi phải là một trong: {0}.', THREAD_KINDS.join(', ')));
+    }
+    const record = c.record(key.kind, key.id);
+    const subject = String(item.subject ?? '').trim().slice(0, 300) || null;
+    const body = String(item.body ?? '').trim().slice(0, 8000) || null;
+    if (item.kind !== 'system' && !subject && !body) throw new ErpError(tx('Cần tiêu đề hoặc nội dung.'));
+    if (item.due && !DATE.test(item.due)) throw new ErpError(tx('Hạn phải dạng YYYY-MM-DD.'));
+    const mentions: string[] = [];
+    for (const name of item.mentions ?? []) {
+      const ref = c.resolveWho(name);
+      if (ref && !mentions.includes(ref)) mentions.push(ref);
+    }
+    for (const ref of c.mentionsIn([subject, body].filter(Boolean).join(' '))) if (!mentions.includes(ref)) mentions.push(ref);
+    const isTask = item.kind === 'task';
+    let assignee: string | null = null;
+    if (isTask) {
+      if (item.assignee) {
+        assignee = c.resolveWho(item.assignee);
+        if (!assignee) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', item.assignee));
+      } else assignee = c.me() ?? c.ownerRef(record);
+    }
+    const files = cleanFiles(item.files);
+    const rollup = item.rollup ?? {};
+    const link = (k: 'partner_id' | 'lead_id' | 'opp_id') => (Object.hasOwn(rollup, k) ? (rollup[k] ?? null) : record[k]);
+    const writer = c.actorRef();
+    const now = Date.now();
+    const id = randomUUID();
+    c.db.run(
+      `INSERT INTO erp_activities (id, at, kind, subject, body, ref_kind, ref_id, partner_id, lead_id, opp_id, contact_id, actor,
+         actor_ref, outcome, due, done, assignee, mentions, files, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [id, Number.isFinite(item.at) ? Number(item.at) : now, item.kind, subject, body, record.kind, record.id, link('partner_id'),
+        link('lead_id'), link('opp_id'), item.contact_id ?? null, c.store.actorName(), writer,
+        String(item.outcome ?? '').trim().slice(0, 500) || null, item.due ?? null, isTask ? (item.done ? 1 : 0) : 1, assignee,
+        JSON.stringify(mentions), JSON.stringify(files), now],
+    );
+    const saved = get(c, id)!;
+    if (item.kind === 'system') return saved;
+    const actor = c.store.actorName();
+    if (writer) c.addFollower(record, writer, 'follower');
+    for (const ref of mentions) {
+      if (ref === writer) continue;
+      if (ref.startsWith('a:')) {
+        agentWork(c, ref, record, saved, tx('{0} nhắc bạn trên {1}: {2}', actor, record.label, body ?? subject ?? ''));
+      } else {
+        c.addFollower(record, ref, 'follower');
+        c.notify(ref, record, id, 'mention', tx('{0} nhắc bạn trên {1}: {2}', actor, record.label, short(subject, body)));
+      }
+    }
+    if (isTask && assignee && assignee !== writer) {
+      if (assignee.startsWith('a:')) {
+        agentWork(c, assignee, record, saved, tx('Việc trên {0}: {1}{2}', record.label, subject ?? '', body ? `\n${body}` : ''));
+      } else {
+        c.addFollower(record, assignee, 'follower');
+        const due = item.due ? tx(' (hạn {0})', item.due) : '';
+        c.notify(assignee, record, id, 'task', tx('{0} giao việc cho bạn trên {1}: {2}{3}', actor, record.label, short(subject, body), due));
+      }
+    }
+    if (item.kind === 'comment' || item.kind === 'note') {
+      for (const f of c.followers(record.kind, record.id)) {
+        if (f.ref === writer || mentions.includes(f.ref) || f.kind === 'agent') continue;
+        c.notify(f.ref, record, id, 'comment', tx('{0} trên {1}: {2}', actor, record.label, short(subject, body)));
+      }
+    }
+    return get(c, id)!;
+  });
+}
+
+/**
+ * Starts an agent's work on an item: a task item is the work itself; any other item gets an open task for the
+ * agent beside it. The agent task's id is kept on the task item; a failing hook leaves it without one.
+ */
+export function agentWork(c: Collab, agentRef: string, record: RecordRef, item: ThreadItem, prompt: string): void {
+  let taskItem = item.id;
+  if (item.kind !== 'task') {
+    taskItem = randomUUID();
+    const now = Date.now();
+    c.db.run(
+      `INSERT INTO erp_activities (id, at, kind, subject, body, ref_kind, ref_id, partner_id, lead_id, opp_id, actor, actor_ref, done,
+         assignee, mentions, files, created_at) VALUES (?, ?, 'task', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, '[]', '[]', ?)`,
+      [taskItem, now, tx('Theo lời nhắc của {0}', c.store.actorName()).slice(0, 300), item.body ?? item.subject, record.kind, record.id,
+        item.partner_id, item.lead_id, item.opp_id, c.store.actorName(), c.actorRef(), agentRef, now],
+    );
+  }
+  const taskId = c.store.agentWork?.({
+    agentId: agentRef.slice(2),
+    prompt,
+    record: { kind: record.kind, id: record.id, label: record.label },
+    activityId: taskItem,
+  });
+  if (taskId) c.db.run('UPDATE erp_activities SET task_id = ? WHERE id = ?', [taskId, taskItem]);
+}
+
+// The items of a record's thread, each condition over the record's id as many times as it has "?".
+const ROLLUP: Readonly<Record<string, string>> = {
+  partner: `partner_id = ? OR (ref_kind = 'partner' AND ref_id = ?)
+    OR lead_id IN (SELECT id FROM erp_crm_leads WHERE partner_id = ?) OR opp_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?)`,
+  lead: `lead_id = ? OR (ref_kind = 'lead' AND ref_id = ?) OR opp_id IN (SELECT id FROM erp_crm_opps WHERE lead_id = ?)`,
+  opp: `opp_id = ? OR (ref_kind = 'opp' AND ref_id = ?)`,
+};
+
+/** The condition of a record's thread items with its arguments. */
+export function threadWhere(record: { kind: string; id: string }): { sql: string; args: string[] } {
+  const sql = ROLLUP[record.kind];
+  if (!sql) return { sql: 'ref_kind = ? AND ref_id = ?', args: [record.kind, record.id] };
+  return { sql, args: Array.from({ length: sql.split('?').length - 1 }, () => record.id) };
+}
+
+/** A record's thread, newest first; with `log`, its change-log entries merged in as items of kind "log". */
+export function thread(c: Collab, kind: string, reference: unknown, options: { limit?: number; log?: boolean } = {}): ThreadItem[] {
+  const record = c.record(kind, reference);
+  const asked = Math.floor(Number(options.limit ?? 200));
+  const limit = Math.max(1, Math.min(1000, Number.isFinite(asked) ? asked : 200));
+  const where = threadWhere(record);
+  const rows = c.db
+    .all<Record<string, unknown>>(`SELECT * FROM erp_activities WHERE ${where.sql} ORDER BY at DESC, rowid DESC LIMIT ?`, [...where.args, limit])
+    .map(readItem);
+  let items = rows;
+  if (options.log) {
+    const log = c.db.all<{ id: string; at: number; action: string; detail: string | null; actor: string }>(
+      'SELECT id, at, action, detail, actor FROM erp_log WHERE target = ? ORDER BY at DESC, rowid DESC LIMIT ?',
+      [record.no, limit],
+    );
+    const logItems = log.map(
+      (l): ThreadItem => ({
+        id: `log-${l.id}`, at: l.at, kind: 'log', subject: l.action, body: l.detail || null, ref_kind: record.kind, ref_id: record.id,
+        partner_id: null, lead_id: null, opp_id: null, contact_id: null, actor: l.actor, actor_ref: null, outcome: null, due: null, done: 1,
+        done_at: null, done_by: null, assignee: null, mentions: [], files: [], task_id: null, created_at: null,
+      }),
+    );
+    items = [...rows, ...logItems].sort((a, b) => b.at - a.at);
+  }
+  return items.slice(0, limit).map((i) => ({ ...i, assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
+}

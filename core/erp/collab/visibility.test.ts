@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { freshStore } from '../test-store.ts';
+import { viewerFor } from './people.ts';
+import { actingAs, addPeople, type PersonId } from './test-people.ts';
+
+async function company() {
+  const s = await freshStore();
+  addPeople(s);
+  const owned = (kind: string, id: string, user: string) =>
+    s.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', [kind, id, user]);
+  const lead = (id: string, no: string) =>
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES (?, ?, ?, 'new', 1, 1)", [id, no, `Công ty ${no}`]);
+  lead('l1', 'TN-0001');
+  lead('l2', 'TN-0002');
+  lead('l3', 'TN-0003');
+  lead('l4', 'TN-0004');
+  owned('lead', 'l1', 'lan');
+  owned('lead', 'l2', 'hung');
+  owned('lead', 'l4', 'lananh');
+  s.db.run("INSERT INTO erp_followers (ref_kind, ref_id, who, role, added_at) VALUES ('lead', 'l2', 'u:tu', 'follower', 1)");
+  const mine = s.savePartner({ name: 'Khách của Lan' });
+  const theirs = s.savePartner({ name: 'Khách của Hùng' });
+  owned('partner', mine.id, 'lan');
+  owned('partner', theirs.id, 'hung');
+  const line = [{ description: 'Áo', qty: 1, price: 1000 }];
+  const hidden = s.createDoc({ type: 'sale_invoice', partner: theirs.code, lines: line }).doc;
+  const seen = s.createDoc({ type: 'sale_invoice', partner: mine.code, lines: line }).doc;
+  s.addCash({ amount: 500, direction: 'in', partner: theirs.code });
+  s.addCash({ amount: 200, direction: 'in', partner: mine.code });
+  return { s, mine, theirs, hidden, seen };
+}
+
+describe('viewers and the record rules', () => {
+  it.each<[PersonId, string]>([
+    ['boss', 'all'],
+    ['mai', 'all'],
+    ['lan', 'team'],
+    ['nobody', 'own'],
+    ['tu', 'own'],
+  ])('%s gets scope %s', async (id, scope) => {
+    const { s } = await company();
+    expect(viewerFor(s.db, id)?.scope).toBe(scope);
+  });
+
+  it.each<[PersonId, string[]]>([
+    ['boss', ['TN-0001', 'TN-0002', 'TN-0003', 'TN-0004']],
+    ['mai', ['TN-0001', 'TN-0002', 'TN-0003', 'TN-0004']],
+    // team scope: own, unowned, and the team mate's
+    ['lan', ['TN-0001', 'TN-0003', 'TN-0004']],
+    ['hung', ['TN-0002', 'TN-0003']],
+    // own scope: unowned, and followed
+    ['tu', ['TN-0002', 'TN-0003']],
+    // crm.team without a team is own scope
+    ['nobody', ['TN-0003']],
+  ])('%s sees the leads %j', async (id, seen) => {
+    const { s } = await company();
+    const c = actingAs(s, id).collab;
+    const cond = c.visible('lead', 'erp_crm_leads.id');
+    expect(s.db.all<{ no: string }>(`SELECT no FROM erp_crm_leads WHERE ${cond.sql} ORDER BY no`, cond.args).map((r) => r.no)).toEqual(seen);
+    for (const no of ['TN-0001', 'TN-0002', 'TN-0003', 'TN-0004']) {
+      expect(c.canSee('lead', s.db.get<{ id: string }>('SELECT id FROM erp_crm_leads WHERE no = ?', [no])!.id)).toBe(seen.includes(no));
+    }
+  });
+
+  it('a record looked up by its reference is refused with its label when hidden', async () => {
+    const { s } = await company();
+    expect(actingAs(s, 'lan').collab.record('lead', 'tn-0001')).toMatchObject({ id: 'l1', no: 'TN-0001', label: 'TN-0001 Công ty TN-0001' });
+    expect(() => actingAs(s, 'lan').collab.record('lead', 'TN-0002')).toThrow('Bạn không được xem TN-0002 Công ty TN-0002: bản ghi do người khác phụ trách.');
+    expect(() => actingAs(s, 'lan').collab.record('lead', 'TN-9')).toThrow('Không tìm thấy bản ghi "TN-9".');
+    expect(() => actingAs(s, 'lan').collab.record('task', 'x')).toThrow('Loại bản ghi phải là một trong: partner, lead, opp, doc, item, record.');
+  });
+
+  it('an id with quotes is bound, not spliced into the check', async () => {
+    const { s } = await company();
+    expect(actingAs(s, 'lan').collab.canSee('lead', "x' OR '1'='1")).toBe(true);
+    expect(actingAs(s, 'tu').collab.canSee('lead', "l1' OR 1=1 --")).toBe(true);
+    expect(actingAs(s, 'tu').collab.canSee('lead', 'l1')).toBe(false);
+  });
+
+  it('a document, its cash and its open amount are hidden when its partner is', async () => {
+    const { s, mine, theirs, hidden, seen } = await company();
+    const lan = actingAs(s, 'lan');
+    expect(lan.listPartners().map((p) => p.id)).toEqual([mine.id]);
+    expect(lan.listDocs().map((d) => d.no)).toEqual([seen.no]);
+    expect(lan.getDoc(hidden.no)).toBeNull();
+    expect(lan.getDoc(seen.no)?.no).toBe(seen.no);
+    expect(lan.collab.canSee('doc', hidden.id)).toBe(false);
+    expect(lan.listCash().map((c) => c.amount)).toEqual([200]);
+    expect(lan.openItems('customer').map((i) => i.doc)).toEqual([seen.no]);
+    expect(lan.sales('2000-01-01', '2999-12-31').map((r) => r.name)).toEqual(['Khách của Lan']);
+    expect(() => lan.query('SELECT no FROM erp_docs')).toThrow('Chỉ người xem được mọi bản ghi ERP mới chạy được truy vấn tự do.');
+    expect(() => lan.postDoc(hidden.no)).toThrow();
+    const mai = actingAs(s, 'mai');
+    expect(mai.listDocs()).toHaveLength(2);
+    expect(mai.query('SELECT count(*) FROM erp_docs').rows).toEqual([[2]]);
+    expect(mai.getDoc(hidden.no)?.partner_id).toBe(theirs.id);
+  });
+
+  it('a document without partner, items and company-list records are seen by all', async () => {
+    const { s } = await company();
+    const item = s.saveItem({ name: 'Vải', sku: 'V1' });
+    const tu = actingAs(s, 'tu').collab;
+    expect(tu.canSee('item', item.id)).toBe(true);
+    expect(tu.canSee('record', 'any')).toBe(true);
+    expect(tu.canSee('doc', 'no-such-doc')).toBe(true);
+  });
+});

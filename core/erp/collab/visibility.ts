@@ -1,0 +1,49 @@
+// The record rules of the ERP: which partners, leads and opportunities a viewer may see (unowned ones, their own,
+// the ones they follow, and for scope "team" those of their team), a document by its partner, items and company-list
+// records by everyone. The rule is one SQL condition, so lists filter in the query and one record is checked alike.
+import type { ErpDatabase, Viewer } from '../types.ts';
+
+export interface SqlCondition {
+  sql: string;
+  args: string[];
+}
+
+const EVERYTHING: SqlCondition = { sql: '1=1', args: [] };
+const OWNED = new Set(['partner', 'lead', 'opp']);
+
+/** Whether a viewer sees every record: none, one with scope "all", or one without an account. */
+export function seesAll(viewer: Viewer | null | undefined): boolean {
+  return !viewer || viewer.scope === 'all' || !viewer.userId;
+}
+
+/** The condition keeping the rows of a kind (their id in `column`) that the viewer may see. */
+export function visibleSql(viewer: Viewer | null | undefined, kind: string, column: string): SqlCondition {
+  if (seesAll(viewer)) return EVERYTHING;
+  if (kind === 'doc') {
+    const partner = `(SELECT vd.partner_id FROM erp_docs vd WHERE vd.id = ${column})`;
+    const seen = visibleSql(viewer, 'partner', partner);
+    return { sql: `(coalesce(${partner}, '') = '' OR ${seen.sql})`, args: seen.args };
+  }
+  if (!OWNED.has(kind)) return EVERYTHING;
+  const v = viewer!;
+  // The kind is one of three constants, never outside text.
+  const own = `vo.ref_kind = '${kind}' AND vo.ref_id = ${column}`;
+  const parts = [
+    `NOT EXISTS (SELECT 1 FROM erp_owners vo WHERE ${own})`,
+    `EXISTS (SELECT 1 FROM erp_owners vo WHERE ${own} AND vo.user_id = ?)`,
+    `EXISTS (SELECT 1 FROM erp_followers vf WHERE vf.ref_kind = '${kind}' AND vf.ref_id = ${column} AND vf.who = ?)`,
+  ];
+  const args = [v.userId, `u:${v.userId}`];
+  if (v.scope === 'team' && v.team) {
+    parts.push(`EXISTS (SELECT 1 FROM erp_owners vo JOIN app_users vu ON vu.id = vo.user_id WHERE ${own} AND vu.team = ?)`);
+    args.push(v.team);
+  }
+  return { sql: `(${parts.join(' OR ')})`, args };
+}
+
+/** Whether the viewer may see one record; the id is bound as a parameter. */
+export function canSeeRecord(db: ErpDatabase, viewer: Viewer | null | undefined, kind: string, id: string): boolean {
+  const cond = visibleSql(viewer, kind, 'vr.rid');
+  if (cond.sql === '1=1') return true;
+  return !!db.get(`SELECT 1 FROM (SELECT ? AS rid) vr WHERE ${cond.sql}`, [id, ...cond.args]);
+}
