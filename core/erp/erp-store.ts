@@ -8,6 +8,7 @@ import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import * as batches from './batches.ts';
 import * as cash from './cash.ts';
 import { AgentWork, Calendar, Collab, Mail, viewerFor } from './collab.ts';
+import { permissionsOf } from './collab/people.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
@@ -124,7 +125,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       const anyAccount = !!this.db.get('SELECT 1 FROM app_users LIMIT 1');
       return this.as(tx(DEFAULT_ACTOR), anyAccount ? [] : null, null);
     }
-    const permissions = parseList(row.permissions);
+    const permissions = permissionsOf(row.permissions);
     const admin = row.role_id === ADMIN_ROLE_ID || permissions.includes('admin.users');
     return this.as(row.display_name || row.username, admin ? null : [row.role_id]).seenBy(viewerFor(this.db, row.id));
   }
@@ -659,14 +660,5 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
   setCustom(entity: string, id: string, values: Record<string, unknown>, isNew = false): void {
     records.setCustom(this, entity, id, values, isNew);
-  }
-}
-
-function parseList(text: string | null): string[] {
-  try {
-    const v: unknown = JSON.parse(text ?? '[]');
-    return Array.isArray(v) ? v.map(String) : [];
-  } catch {
-    return [];
   }
 }

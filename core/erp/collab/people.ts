@@ -22,7 +22,8 @@ interface UserRow {
 
 const ALL_SCOPE_PERMISSIONS = ['admin.users', 'crm.all'];
 
-function permissionsOf(text: string | null): string[] {
+/** The permission keys of a role's JSON list; unreadable text gives none. */
+export function permissionsOf(text: string | null): string[] {
   try {
     const v: unknown = JSON.parse(text ?? '[]');
     return Array.isArray(v) ? v.map(String) : [];
