@@ -13,29 +13,23 @@ import * as tasks from './collab/tasks.ts';
 import * as threads from './collab/thread.ts';
 import * as inbox from './collab/inbox.ts';
 import { canSeeRecord, seesAll, visibleSql, type SqlCondition } from './collab/visibility.ts';
-import type { AgentWorkRequest, ErpDatabase, StoreFrame, Viewer } from './types.ts';
+import type { CollabContext, FollowRole, RecordKey } from './collab/context.ts';
+import type { LayerStore } from './collab/layer-store.ts';
+import type { ErpDatabase, Viewer } from './types.ts';
 import type { BlueprintRule } from './blueprint/types.ts';
 
 export { viewerFor } from './collab/people.ts';
 export type { PersonRecord } from './collab/people.ts';
 export { REF_KINDS, type RecordRef } from './collab/records.ts';
 export { seesAll } from './collab/visibility.ts';
-export type { ThreadItem, PostInput } from './collab/thread.ts';
+export type { ThreadItem, PostInput } from './collab/thread-types.ts';
 
-/** The store as the layers below see it (kept narrow so that the layers stay beside the store, not above it). */
-export type LayerStore = Pick<StoreFrame, 'db' | 'viewer' | 'actorName' | 'log' | 'batch'> & {
-  agentWork?(request: AgentWorkRequest): string | null;
-};
-
-/** A record as a thread item or notice points at it. */
-export interface RecordKey {
-  kind: string;
-  id: string;
-}
+export type { LayerStore } from './collab/layer-store.ts';
+export type { RecordKey } from './collab/context.ts';
 
 const AGENT_ACTOR = /^AI · (.+)$/;
 
-export class Collab {
+export class Collab implements CollabContext {
   constructor(readonly store: LayerStore) {}
 
   get db(): ErpDatabase {
@@ -125,7 +119,7 @@ export class Collab {
     return owners.followers(this, kind, id);
   }
 
-  follow(kind: string, reference: unknown, who: unknown, role: owners.FollowRole = 'follower'): void {
+  follow(kind: string, reference: unknown, who: unknown, role: FollowRole = 'follower'): void {
     owners.follow(this, kind, reference, who, role);
   }
 
@@ -134,7 +128,7 @@ export class Collab {
   }
 
   /** Adds or raises a follower row of a record already found (no look-up, no visibility check). */
-  addFollower(key: RecordKey, who: string, role: owners.FollowRole = 'follower'): void {
+  addFollower(key: RecordKey, who: string, role: FollowRole = 'follower'): void {
     owners.addFollower(this, key, who, role);
   }
 

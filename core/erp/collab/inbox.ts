@@ -2,7 +2,7 @@
 // to another, and the AI-written profile of a record.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
-import type { Collab, RecordKey } from '../collab.ts';
+import type { CollabContext as Collab, RecordKey } from './context.ts';
 import { ErpError } from '../errors.ts';
 
 export interface Notice {

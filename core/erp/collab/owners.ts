@@ -3,12 +3,11 @@
 // someone removes them.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
-import type { Collab, RecordKey } from '../collab.ts';
+import type { CollabContext as Collab, FollowRole, RecordKey } from './context.ts';
 import { ErpError } from '../errors.ts';
 import type { PersonRecord } from './people.ts';
 import { isRefKind, type RecordRef } from './records.ts';
 
-export type FollowRole = 'follower' | 'owner' | 'helper';
 const ROLES: readonly FollowRole[] = ['follower', 'owner', 'helper'];
 
 /** The partner of a record of each kind that has one, for records read without their links. */
@@ -44,7 +43,7 @@ function writeOwnerText(c: Collab, kind: string, id: string, name: string | null
   if (kind === 'opp') c.db.run('UPDATE erp_crm_opps SET owner = ?, updated_at = ? WHERE id = ?', [name, now, id]);
 }
 
-export function addFollower(c: Collab, key: RecordKey, who: string, role: FollowRole): void {
+export function addFollower(c: Collab, key: RecordKey, who: string, role: FollowRole = 'follower'): void {
   const row = c.db.get<{ role: string | null }>('SELECT role FROM erp_followers WHERE ref_kind = ? AND ref_id = ? AND who = ?', [key.kind, key.id, who]);
   if (!row) {
     c.db.run('INSERT INTO erp_followers (ref_kind, ref_id, who, role, added_at) VALUES (?, ?, ?, ?, ?)', [key.kind, key.id, who, role, Date.now()]);

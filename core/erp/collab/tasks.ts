@@ -1,6 +1,6 @@
 // Tasks on record threads: one queue for people and agents, finished, reopened and given to someone else.
 import { tx } from '../../../shared/i18n/index.ts';
-import type { Collab } from '../collab.ts';
+import type { CollabContext as Collab } from './context.ts';
 import { ErpError } from '../errors.ts';
 import { today } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';

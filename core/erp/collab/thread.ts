@@ -3,62 +3,12 @@
 // customer's thread rolls up the items of its leads and opportunities.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
-import type { Collab, RecordKey } from '../collab.ts';
 import { ErpError } from '../errors.ts';
+import type { CollabContext as Collab, RecordKey } from './context.ts';
 import type { RecordRef } from './records.ts';
+import { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem } from './thread-types.ts';
 
-export const THREAD_KINDS = ['comment', 'note', 'email', 'call', 'meeting', 'message', 'quote', 'sample', 'task', 'system'] as const;
-export type ThreadKind = (typeof THREAD_KINDS)[number];
-
-export interface ThreadFile {
-  name: string;
-  path: string | null;
-  url: string | null;
-}
-
-/** A thread item as read: its row with the mentions and files parsed. */
-export interface ThreadItem {
-  id: string;
-  at: number;
-  kind: string;
-  subject: string | null;
-  body: string | null;
-  ref_kind: string | null;
-  ref_id: string | null;
-  partner_id: string | null;
-  lead_id: string | null;
-  opp_id: string | null;
-  contact_id: string | null;
-  actor: string | null;
-  actor_ref: string | null;
-  outcome: string | null;
-  due: string | null;
-  done: number;
-  done_at: number | null;
-  done_by: string | null;
-  assignee: string | null;
-  mentions: string[];
-  files: ThreadFile[];
-  task_id: string | null;
-  created_at: number | null;
-  assignee_name?: string | null;
-  [key: string]: unknown;
-}
-
-export interface PostInput {
-  kind: string;
-  subject?: string | null;
-  body?: string | null;
-  due?: string | null;
-  done?: boolean | number | null;
-  at?: number | null;
-  contact_id?: string | null;
-  outcome?: string | null;
-  assignee?: string | null;
-  mentions?: readonly unknown[] | null;
-  files?: readonly unknown[] | null;
-  rollup?: { partner_id?: string | null; lead_id?: string | null; opp_id?: string | null } | null;
-}
+export { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem, type ThreadKind } from './thread-types.ts';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_FILES = 20;
