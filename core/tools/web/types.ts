@@ -70,10 +70,14 @@ export function endpointsOf(ctx: Pick<ToolContext, 'services'>): WebEndpoints {
   return webServices(ctx).webEndpoints ?? DEFAULT_ENDPOINTS;
 }
 
-/** The agent's browser when the record has one that can act. */
-export function browserOf(ctx: Pick<ToolContext, 'services'>): BrowserCaller | null {
+/**
+ * The agent's browser when the record has one that can act and the browser is switched on: a fall-back never
+ * starts a browser the user turned off.
+ */
+export function browserOf(ctx: Pick<ToolContext, 'services' | 'permissions'>): BrowserCaller | null {
   const browser = webServices(ctx).browser;
-  return browser && typeof browser.call === 'function' ? (browser as BrowserCaller) : null;
+  if (!browser || typeof browser.call !== 'function') return null;
+  return ctx.permissions.scopeEnabled('browser.read').ok ? (browser as BrowserCaller) : null;
 }
 
 /**

@@ -36,8 +36,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-async function run(name: string, args: unknown, services: WebServices = {}, blockedDomains: string[] = []) {
-  const { ctx } = testContext({ workspace, services: services as never, permissions: { blockedDomains } });
+async function run(name: string, args: unknown, services: WebServices = {}, blockedDomains: string[] = [], browserEnabled = true) {
+  const { ctx } = testContext({ workspace, services: services as never, permissions: { blockedDomains, browserEnabled } });
   return (await registry.execute(name, args, ctx)).result;
 }
 
@@ -157,6 +157,10 @@ describe('web_search', () => {
       expect(search.requests.find((r) => r.path === '/search')!.query.get('setlang')).toBe('vi');
       expect(calls).toEqual([{ action: 'search', args: { query: 'mua vải cotton chải kỹ giá sỉ tại' } }]);
       expect(inner(result)).toBe('1. Kết quả từ trình duyệt\n(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)');
+      // Not with the browser switched off.
+      const off = fakeBrowser({ search: { ok: true, content: '1. Kết quả từ trình duyệt' } });
+      expect((await run('web_search', { query: TEN_WORDS }, { webEndpoints: endpoints, browser: off.browser }, [], false)).ok).toBe(false);
+      expect(off.calls).toEqual([]);
     } finally {
       await search.stop();
     }
@@ -249,6 +253,10 @@ describe('web_fetch with local fetching on', () => {
     ]);
     const broken = fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: new Error('tab crashed') });
     expect(await run('web_fetch', { url }, { browser: broken.browser })).toEqual({ ok: false, content: `HTTP 403 khi tải ${url}` });
+    // A browser the user switched off is never started for a fall-back.
+    const off = fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: reading });
+    expect(await run('web_fetch', { url }, { browser: off.browser }, [], false)).toEqual({ ok: false, content: `HTTP 403 khi tải ${url}` });
+    expect(off.calls).toEqual([]);
   });
 
   it('refuses a body over 15 MiB, announced or counted, and reads one of exactly 15 MiB', async () => {
