@@ -6,6 +6,8 @@ import { designLang, fallbackCss, fallbackFamilies, safePath } from './langs.ts'
 import { COLOR_ROLES, formatWord, type Background, type BrandKit, type DesignLayer, type DesignSpec, type Gradient } from './spec.ts';
 import { asText, flag, numIn, parseColor, type Rgba } from './values.ts';
 
+export { contrast, relativeLuminance } from './values.ts';
+
 export interface RenderOptions {
   /** The address written into the page for an image reference as stored in the spec. */
   assetUrl?: (src: string) => string;
@@ -49,22 +51,6 @@ export function resolveColor(color: unknown, brand: BrandKit, fallback = 'transp
   if (parseColor(t)) return t;
   if (BARE_HEX.test(t)) return `#${t}`;
   return fallback;
-}
-
-/** The WCAG 2 relative luminance of a colour; alpha is ignored. */
-export function relativeLuminance(c: Rgba): number {
-  const lin = (v: number) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
-}
-
-/** The WCAG 2 contrast ratio of two colours, 1 to 21; alpha is ignored. */
-export function contrast(a: Rgba, b: Rgba): number {
-  const la = relativeLuminance(a);
-  const lb = relativeLuminance(b);
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** The top colour laid over the bottom one by its alpha; the result is opaque. */

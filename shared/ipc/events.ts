@@ -74,5 +74,7 @@ export const REMOTE_EVENTS: readonly EventChannel[] = EVENT_CHANNELS.filter(
 export const BLOCKED_METHOD = 'Blocked IPC method: ';
 export const BLOCKED_EVENT = 'Blocked IPC event: ';
 export const UNAUTHORIZED_SENDER = 'Unauthorized IPC sender';
+export const UNKNOWN_METHOD = 'Unknown method ';
+export const INVALID_ARGUMENTS = 'Invalid arguments for ';
 /** What a call fails with while the main process does not answer (translated where it is served). */
 export const UNREACHABLE = 'Không kết nối được với DIDIDU. Ứng dụng có thể đã tắt hoặc đang khởi động lại: chờ giây lát hoặc mở lại ứng dụng.';

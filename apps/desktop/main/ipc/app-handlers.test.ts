@@ -44,8 +44,15 @@ describe('settings.save', () => {
   it('keeps the workspace for an empty one and resolves a relative one', async () => {
     const before = h.services.getSettings().permissions.workspaceDir;
     expect((await h.call('settings.save', { general: {}, permissions: { workspaceDir: '  ' } })).permissions.workspaceDir).toBe(before);
-    const saved = await h.call('settings.save', { general: {}, permissions: { workspaceDir: 'tam/viec' } });
-    expect(saved.permissions.workspaceDir).toBe(path.resolve('tam/viec'));
+    // A relative folder is read from the working folder; the test's own keeps the repository clean.
+    const cwd = process.cwd();
+    process.chdir(h.root);
+    try {
+      const saved = await h.call('settings.save', { general: {}, permissions: { workspaceDir: 'tam/viec' } });
+      expect(saved.permissions.workspaceDir).toBe(path.resolve(h.root, 'tam/viec'));
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it('lays the submitted groups over the current ones and reads the saved record back over the defaults', async () => {
@@ -296,11 +303,23 @@ describe('app.checkUpdates', () => {
     }
   });
 
-  it('answers a body that is not JSON, and a feed that cannot be reached, with the status error', async () => {
+  it('answers a body that is not JSON, and a feed that cannot be reached, with the status error in plain words', async () => {
     const fake = await startUpdateFeedFake({ raw: '<html>' });
     await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });
-    await expect(h.call('app.checkUpdates')).resolves.toMatchObject({ status: 'error' });
+    await expect(h.call('app.checkUpdates')).resolves.toEqual({
+      status: 'error',
+      message: 'Không kiểm tra được cập nhật: Kênh cập nhật không có số phiên bản.',
+    });
     await fake.stop();
-    await expect(h.call('app.checkUpdates')).resolves.toMatchObject({ status: 'error' });
+    const host = new URL(fake.url).host;
+    await expect(h.call('app.checkUpdates')).resolves.toEqual({
+      status: 'error',
+      message: `Không kiểm tra được cập nhật: Không kết nối được tới ${host} (máy chủ từ chối kết nối). Kiểm tra lại địa chỉ hoặc thử lại sau.`,
+    });
+    await h.call('settings.save', { general: { updateFeedUrl: 'kenh cap nhat' }, permissions: {} });
+    await expect(h.call('app.checkUpdates')).resolves.toEqual({
+      status: 'error',
+      message: 'Không kiểm tra được cập nhật: địa chỉ kênh cập nhật không hợp lệ.',
+    });
   });
 });

@@ -3,6 +3,7 @@
 // checks are not logged. A method whose service this build does not have is no failure: it is told once per run at
 // level info.
 import { tx } from '../../../../shared/i18n/index.ts';
+import { INVALID_ARGUMENTS, UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { Gate } from './gate.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -51,10 +52,10 @@ export function createDispatcher({ handlers, validators, gate, scope, log }: Dis
   const toldUnavailable = new Set<string>();
   return async function dispatch(method, rawArgs) {
     const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    if (!handler) throw new Error(`Unknown method ${method}`);
+    if (!handler) throw new Error(UNKNOWN_METHOD + method);
     const args = normalizeArgs(rawArgs);
     const failure = validators.get(method)?.(args);
-    if (failure) throw new Error(`Invalid arguments for ${method}: ${failure}`);
+    if (failure) throw new Error(`${INVALID_ARGUMENTS}${method}: ${failure}`);
     try {
       gate(method, args);
       // A missing trailing argument reaches the handler as null, not as undefined.

@@ -1,7 +1,7 @@
 // Asks the update feed of the settings whether a newer version exists. It never fails: every fault is an answer
 // with the status "error".
 import { tx } from '../../../../shared/i18n/index.ts';
-import { messageOf } from '../../../../shared/error-text.ts';
+import { isAbort, networkFailure } from '../../../../core/tools/web/http-client.ts';
 
 const FEED_TIMEOUT_MS = 10_000;
 
@@ -38,23 +38,40 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
   if (!url) {
     return { status: 'not_configured', message: tx('Phiên bản {0}. Chưa cấu hình kênh cập nhật (Update feed URL).', running) };
   }
+  let feed: { version?: unknown; notes?: unknown; url?: unknown } | null;
   try {
     // The HTTP status is not looked at: a feed that answers JSON with a version is a feed.
     const res = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
-    const feed = (await res.json()) as { version?: unknown; notes?: unknown; url?: unknown } | null;
-    const version = feed && typeof feed.version === 'string' ? feed.version.trim() : '';
-    if (!version) throw new Error(tx('Kênh cập nhật không có số phiên bản.'));
-    if (compareVersions(version, running) > 0) {
-      const notes = typeof feed?.notes === 'string' ? feed.notes : '';
-      return {
-        status: 'available',
-        message: tx('Có phiên bản mới {0}. {1}', version, notes),
-        version,
-        url: typeof feed?.url === 'string' ? feed.url : '',
-      };
-    }
-    return { status: 'none', message: tx('Bạn đang dùng phiên bản mới nhất ({0}).', running), version };
+    feed = (await res.json().catch(() => null)) as typeof feed;
   } catch (err) {
-    return { status: 'error', message: tx('Không kiểm tra được cập nhật: {0}', messageOf(err)) };
+    return failed(feedFailure(err, url));
   }
+  const version = feed && typeof feed.version === 'string' ? feed.version.trim() : '';
+  if (!version) return failed(tx('Kênh cập nhật không có số phiên bản.'));
+  if (compareVersions(version, running) > 0) {
+    const notes = typeof feed?.notes === 'string' ? feed.notes : '';
+    return {
+      status: 'available',
+      message: tx('Có phiên bản mới {0}. {1}', version, notes),
+      version,
+      url: typeof feed?.url === 'string' ? feed.url : '',
+    };
+  }
+  return { status: 'none', message: tx('Bạn đang dùng phiên bản mới nhất ({0}).', running), version };
+}
+
+function failed(reason: string): UpdateAnswer {
+  return { status: 'error', message: tx('Không kiểm tra được cập nhật: {0}', reason) };
+}
+
+// The network layer's own words ("fetch failed", an address parse error) never reach the person.
+function feedFailure(err: unknown, url: string): string {
+  if (isAbort(err)) return tx('kênh cập nhật không trả lời trong {0} giây.', FEED_TIMEOUT_MS / 1000);
+  let host: string;
+  try {
+    host = new URL(url).host;
+  } catch {
+    return tx('địa chỉ kênh cập nhật không hợp lệ.');
+  }
+  return networkFailure(err, host).message;
 }

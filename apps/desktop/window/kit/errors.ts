@@ -1,4 +1,5 @@
 // Turning a failed window-method call into the text the user reads.
+import { BLOCKED_METHOD, INVALID_ARGUMENTS, UNAUTHORIZED_SENDER, UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
 import { translate } from '../shell/i18n.ts';
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
@@ -9,7 +10,25 @@ export function cleanErrorMessage(error: unknown): string {
     error !== null && typeof error === 'object' && 'message' in error && typeof error.message === 'string'
       ? error.message
       : String(error);
-  return text.replace(REMOTE_PREFIX, '');
+  return plainRefusal(text.replace(REMOTE_PREFIX, ''));
+}
+
+// The transport's refusals are fixed English texts that callers and peers match on; a person reads them in words.
+function plainRefusal(text: string): string {
+  for (const prefix of [UNKNOWN_METHOD, BLOCKED_METHOD]) {
+    if (text.startsWith(prefix)) {
+      return translate(
+        'Màn hình này gọi chức năng "{0}" mà DIDIDU đang chạy không có. Hãy tải lại cửa sổ (Ctrl+R); nếu vẫn vậy, hãy cập nhật DIDIDU.',
+        text.slice(prefix.length),
+      );
+    }
+  }
+  if (text.startsWith(INVALID_ARGUMENTS)) {
+    const detail = text.slice(text.indexOf(': ', INVALID_ARGUMENTS.length) + 2);
+    return translate('Dữ liệu gửi đi không hợp lệ ({0}). Hãy kiểm tra lại rồi thử lại.', detail);
+  }
+  if (text === UNAUTHORIZED_SENDER) return translate('Cửa sổ này không còn được DIDIDU nhận. Hãy đóng cửa sổ và mở lại ứng dụng.');
+  return text;
 }
 
 /** Whether a failed call says that this build has no service behind the method (asking again will not help). */

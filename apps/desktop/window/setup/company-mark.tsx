@@ -1,6 +1,7 @@
 // The company's mark (logo, or initials on its brand colour), in a module of its own: the sign-in shows it, and the
 // rest of the company screens load only when one is opened.
 import type { CompanyProfile } from '../../../../shared/company.ts';
+import { relativeLuminance } from '../../../../shared/design/values.ts';
 import { BrandMark } from '../shell/brand.tsx';
 
 export const DEFAULT_BRAND = '#111111';
@@ -19,11 +20,8 @@ export function contrastInk(color: string): '#ffffff' | '#0b0c12' {
   const m = /^#?([0-9a-fA-F]{6})$/.exec(color);
   if (!m) return '#ffffff';
   const hex = m[1]!;
-  const lin = (i: number) => {
-    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  const L = 0.2126 * lin(0) + 0.7152 * lin(2) + 0.0722 * lin(4);
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  const L = relativeLuminance([r, g, b, 1]);
   const white = 1.05 / (L + 0.05);
   const black = (L + 0.05) / 0.05;
   return white >= 4.5 || white >= black ? '#ffffff' : '#0b0c12';

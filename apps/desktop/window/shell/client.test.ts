@@ -31,9 +31,11 @@ describe('invokeMain', () => {
     expect([err.message, (err as { unavailable?: boolean }).unavailable]).toEqual(['Chức năng này chưa có trong phiên bản này (sync.status).', true]);
   });
 
-  it('passes a blocked method and a plain-text failure on', async () => {
+  it('puts the transport refusals in words and passes a plain-text failure on', async () => {
     const { invokeMain } = await client('vi', (m) => Promise.reject(m === 'x.y' ? new Error('Blocked IPC method: x.y') : 'Lỗi'));
-    await expect(invokeMain('x.y' as 'app.info')).rejects.toThrow('Blocked IPC method: x.y');
+    await expect(invokeMain('x.y' as 'app.info')).rejects.toThrow(
+      'Màn hình này gọi chức năng "x.y" mà DIDIDU đang chạy không có. Hãy tải lại cửa sổ (Ctrl+R); nếu vẫn vậy, hãy cập nhật DIDIDU.',
+    );
     await expect(invokeMain('app.info')).rejects.toThrow('Lỗi');
   });
 
@@ -61,6 +63,10 @@ describe('cleanErrorMessage', () => {
     [new Error('Error: kept'), 'Error: kept'],
     ['plain', 'plain'],
     [{ message: 'obj' }, 'obj'],
+    [new Error("Error invoking remote method 'mv:invoke': Error: Unknown method a.b"), 'Màn hình này gọi chức năng "a.b" mà DIDIDU đang chạy không có. Hãy tải lại cửa sổ (Ctrl+R); nếu vẫn vậy, hãy cập nhật DIDIDU.'],
+    [new Error('Invalid arguments for company.save: tham số 1: không đúng định dạng'), 'Dữ liệu gửi đi không hợp lệ (tham số 1: không đúng định dạng). Hãy kiểm tra lại rồi thử lại.'],
+    [new Error('Unauthorized IPC sender'), 'Cửa sổ này không còn được DIDIDU nhận. Hãy đóng cửa sổ và mở lại ứng dụng.'],
+    [new Error('Unknown methods are fine in a sentence'), 'Unknown methods are fine in a sentence'],
   ])('%#', (err, want) => expect(cleanErrorMessage(err)).toBe(want));
 });
 
