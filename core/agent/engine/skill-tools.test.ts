@@ -1,11 +1,13 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelMessage, ModelRequest } from '../../ai/index.ts';
-import { SkillStore } from '../../skills/index.ts';
+import { skillLibraryCalls } from '../../cloud/index.ts';
+import { SkillRegistry, SkillStore } from '../../skills/index.ts';
 import { call, finishCall, harness, skill, skillList, type Harness } from '../../../test/engine-harness.ts';
-import { ScriptedModel } from '../../../test/fakes/index.ts';
+import { ScriptedModel, startSkillLibraryFake } from '../../../test/fakes/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import { skillsContextFor } from './skill-tools.ts';
 
@@ -153,6 +155,34 @@ describe('skill tools', () => {
     expect(answerTo(model.requests[2]!, 'skill_load')).toBe('Không có skill "tat".');
     await expect.poll(() => store.get('bat')!.runs).toBe(1);
     expect(store.get('tat')!.runs).toBe(0);
+  });
+
+  it('a library skill offered in the catalogue is installed from the signed library when the agent loads it', async () => {
+    const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
+    try {
+      const body = 'Đọc đơn hỏi giá bán sỉ, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu công ty, kiểm tra từng dòng rồi gửi người dùng duyệt.';
+      cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body, score: 0.9, tier: 'verified', companies: 7 });
+      const values = new Map<string, unknown>();
+      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
+      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
+      const key = keys.publicKey.export({ format: 'jwk' }) as JsonWebKey;
+      const registry = new SkillRegistry(store, calls, state, { key: () => key, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      await registry.browse();
+      const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);
+      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      h = await harness({ model, deps: { skills: store, skillLibrary } });
+      const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
+      await h.settled(t.id);
+      expect(system(model.requests[0]!)).toContain(
+        '<skill source="dididu-library"><name>bao-gia-si</name><description>Lập báo giá bán sỉ theo bậc số lượng</description><proven companies="7" success="90%" verified="true"/></skill>',
+      );
+      expect(answerTo(model.requests[1]!, 'skill_load')).toContain(body);
+      expect(store.get('bao-gia-si')?.source).toMatchObject({ kind: 'registry', commit: '1' });
+      expect(cloud.calls('get')).toHaveLength(1);
+    } finally {
+      await cloud.stop();
+    }
   });
 
   it('with learning off skill_save is neither offered nor accepted, while loading still works', async () => {

@@ -16,7 +16,7 @@ import type { PathCheck, UrlCheck } from '../../../../core/permissions/index.ts'
 import type { BrowserManager, LiveHub } from '../../../../core/browser/index.ts';
 import type { McpManager } from '../../../../core/mcp/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
-import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillStore } from '../../../../core/skills/index.ts';
+import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillRegistry, type SkillStore } from '../../../../core/skills/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
@@ -308,6 +308,8 @@ export interface HandlerServices {
   orgs?: OrgManager;
   projects?: ProjectStore;
   skills?: SkillStore;
+  /** The online skill library's client. */
+  skillRegistry?: Pick<SkillRegistry, 'open' | 'browse' | 'install'>;
   /** The company data store. */
   dataStore?: DataStore;
   /** The ERP store; the window's ERP calls work on copies acting for the caller. */
@@ -389,6 +391,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
   return {
     services: {
       db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler,
+      skillRegistry: services.skillRegistry,
       userData: services.userData,
       dataDir: services.dataDir,
     },

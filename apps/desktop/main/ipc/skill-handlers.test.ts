@@ -4,7 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GITHUB_ENDPOINTS, SkillStore, skillsFromZip } from '../../../../core/skills/index.ts';
+import { generateKeyPairSync } from 'node:crypto';
+import { skillLibraryCalls } from '../../../../core/cloud/index.ts';
+import { GITHUB_ENDPOINTS, SkillRegistry, SkillStore, skillsFromZip } from '../../../../core/skills/index.ts';
+import { startSkillLibraryFake } from '../../../../test/fakes/index.ts';
 import { writeZip } from '../../../../core/office/index.ts';
 import { startGithubFake, type GithubFake, type FakeRepo } from '../../../../test/fakes/github-fake.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
@@ -67,6 +70,25 @@ describe('installed skills', () => {
     expect(await h.call('skills.import', text('dan-vao'))).toMatchObject({ slug: 'dan-vao', source: { kind: 'text' } });
     expect(await h.call('skills.libraryList')).toEqual({ skills: [], revoked: [], open: false });
     await expect(h.call('skills.libraryInstall', `sk_${'a'.repeat(32)}`)).rejects.toThrow('Kho skill DIDIDU chưa mở trong bản app này.');
+  });
+
+  it('with a key and the cloud, lists the library, installs a signed skill, and notes both in the audit log', async () => {
+    const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
+    try {
+      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
+      const key = keys.publicKey.export({ format: 'jwk' }) as JsonWebKey;
+      h.services.skillRegistry = new SkillRegistry(store, calls, h.services.repos, { key: () => key, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      const pkg = cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá sỉ', body: text('x').split('---\n')[2]! });
+      expect(await h.call('skills.libraryList')).toMatchObject({ open: true, revoked: [], skills: [{ id: pkg.id, slug: 'bao-gia-si', installed: null }] });
+      expect(await h.call('skills.libraryInstall', pkg.id)).toMatchObject({ slug: 'bao-gia-si', source: { kind: 'registry', ref: pkg.id } });
+      cloud.block(pkg.id);
+      expect(await h.call('skills.libraryList')).toMatchObject({ open: true, revoked: ['bao-gia-si'], skills: [{ installed: { slug: 'bao-gia-si', version: 1 } }] });
+      expect(audits()).toEqual(expect.arrayContaining([['skill.install', 'bao-gia-si từ kho skill DIDIDU'], ['skill.revoked', 'bao-gia-si']]));
+      expect(cloud.violations).toEqual([]);
+    } finally {
+      await cloud.stop();
+    }
   });
 
   it('lets an account without agent management read skills but change none', async () => {

@@ -1,5 +1,5 @@
 // The skill methods: the installed skills with their versions, text import and export, and bundles from a zip or
-// SKILL.md file, a folder or a public GitHub repository. Every skill that comes from outside is scanned first; a
+// SKILL.md file, a folder or a public GitHub repository, and the online skill library. Every skill that comes from outside is scanned first; a
 // suspicious one is shown to the person (in the GitHub preview, or a box before a file or folder import) before
 // anything is stored.
 import { readFileSync, statSync } from 'node:fs';
@@ -238,10 +238,20 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
     'skills.refine': (slug: string) => need(services.engine, 'skills.refine').refineSkill(textArg(slug), { kind: 'manual' }),
 
-    // This build has no key of the online skill library: it is closed.
-    'skills.libraryList': () => ({ skills: [], revoked: [], open: false }),
-    'skills.libraryInstall': () => {
-      throw new Error(tx('Kho skill DIDIDU chưa mở trong bản app này.'));
+    // Without the library's key the library is closed and nothing is asked of the cloud.
+    'skills.libraryList': async () => {
+      const library = services.skillRegistry;
+      if (!library?.open) return { skills: [], revoked: [], open: false };
+      const { skills, revoked } = await library.browse();
+      if (revoked.length) auditSettings(services, 'skill.revoked', revoked.join(', '));
+      return { skills, revoked, open: true };
+    },
+    'skills.libraryInstall': async (id: string) => {
+      const library = services.skillRegistry;
+      if (!library?.open) throw new Error(tx('Kho skill DIDIDU chưa mở trong bản app này.'));
+      const skill = await library.install(textArg(id));
+      auditSettings(services, 'skill.install', tx('{0} từ kho skill DIDIDU', skill.slug));
+      return skill;
     },
   };
 }

@@ -7,6 +7,8 @@ import {
   resumeAll,
   setModel,
   setWorkflowEnabled,
+  skillLibraryConnection,
+  skillLibraryOptions,
   taskSkills,
   usesTiers,
   type Wiring,
@@ -203,5 +205,38 @@ describe('model calls of the phone, the Boss and the engineer', () => {
       ['M1', 300],
     ]);
     expect(services.repos.usageSummary().byModel.map((m) => [m.model, m.calls])).toEqual([['M1', 1]]);
+  });
+});
+
+describe('the skill library wiring', () => {
+  const key: JsonWebKey = { kty: 'EC', crv: 'P-256', x: 'x', y: 'y' };
+  const general = (change: (g: Record<string, unknown>) => void) => {
+    const settings = services.getSettings();
+    change(settings.general as Record<string, unknown>);
+    services.saveSettings(settings);
+  };
+
+  it('shares only once sharing was turned on and a key exists; run counts stay on unless turned off', () => {
+    const options = skillLibraryOptions(wiring, key);
+    expect([options.shareOn(), options.telemetryOn()]).toEqual([false, true]);
+    general((g) => ((g.skillShare = true), (g.skillTelemetry = false)));
+    expect([options.shareOn(), options.telemetryOn()]).toEqual([true, false]);
+    expect(skillLibraryOptions(wiring, null).shareOn()).toBe(false);
+  });
+
+  it('hides the names of all partners, inactive ones included, and none when the ERP cannot answer', () => {
+    services.erp.savePartner({ kind: 'customer', name: 'Công ty An Phát' });
+    services.erp.savePartner({ kind: 'supplier', name: 'Minh Long', active: 0 });
+    expect(skillLibraryOptions(wiring, key).names()).toEqual(expect.arrayContaining(['Công ty An Phát', 'Minh Long']));
+    const broken = { ...wiring, erp: { listPartners: () => { throw new Error('locked'); } } } as unknown as Wiring;
+    expect(skillLibraryOptions(broken, key).names()).toEqual([]);
+  });
+
+  it('refuses every library call while no cloud account is signed in, before anything is sent', async () => {
+    let sent = 0;
+    const calls = skillLibraryConnection(wiring, async () => (sent++, new Response('{}')));
+    await expect(calls.list()).rejects.toThrow('Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.');
+    await expect(calls.report([])).rejects.toThrow('Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.');
+    expect(sent).toBe(0);
   });
 });

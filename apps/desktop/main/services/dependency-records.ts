@@ -24,6 +24,9 @@ import { pauseActive } from './active-tasks.ts';
 import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
+import { skillLibraryCalls } from '../../../../core/cloud/index.ts';
+import type { LibraryApi, RegistryOptions, SkillRegistry } from '../../../../core/skills/index.ts';
+import type { SkillLibraryLink } from '../../../../core/agent/index.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import { ExtensionManager } from '../unbuilt/erp-builder.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
@@ -541,22 +544,41 @@ export function engineerDeps(w: Wiring) {
 
 // ------------------------------------------------------------------ the skill library
 
-export function skillLibraryConnection(w: Wiring) {
-  const need = () => {
-    const cloud = w.cloud();
-    if (!cloud?.signedIn()) throw new Error(tx('Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.'));
-    return notBuilt('skills.library');
+/** The cloud's skill routes, each refused before anything is sent while no cloud account is signed in here. */
+export function skillLibraryConnection(w: Wiring, fetchImpl?: (url: string, init: RequestInit) => Promise<Response>): LibraryApi {
+  const calls = skillLibraryCalls(() => w.cloud()?.link() ?? null, fetchImpl);
+  const signedIn = async <T>(call: () => Promise<T>): Promise<T> => {
+    if (!w.cloud()?.signedIn()) throw new Error(tx('Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.'));
+    return call();
   };
-  return { list: need, get: need, submit: need, report: need };
+  return {
+    list: () => signedIn(() => calls.list()),
+    get: (id) => signedIn(() => calls.get(id)),
+    submit: (draft) => signedIn(() => calls.submit(draft)),
+    report: (runs) => signedIn(() => calls.report(runs)),
+  };
 }
 
-export function skillLibraryOptions(w: Wiring, key: string | null) {
-  const general = w.getSettings().general;
-  let names: string[] = [];
-  try {
-    names = w.erp.listPartners({ kind: 'all', includeInactive: true }).map((p) => p.name);
-  } catch {
-    names = [];
-  }
-  return { key, shareOn: general.skillShare !== false && !!key, telemetryOn: general.skillTelemetry !== false, names };
+export function skillLibraryOptions(w: Wiring, key: JsonWebKey | null): RegistryOptions {
+  return {
+    key: () => key,
+    // The scrubbing is heuristic: a company's procedures leave the machine only once someone turned sharing on.
+    shareOn: () => w.getSettings().general.skillShare === true && !!key,
+    telemetryOn: () => w.getSettings().general.skillTelemetry !== false,
+    names: () => {
+      try {
+        return w.erp.listPartners({ kind: 'all', includeInactive: true }).map((p) => p.name);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** The agent's link to the library: suggestions only while signed in, and installing a suggested skill. */
+export function skillLibraryHook(signedIn: () => boolean, registry: () => SkillRegistry | undefined): SkillLibraryLink {
+  return {
+    suggest: (prompt, here) => (signedIn() ? (registry()?.suggest(prompt, 5, here) ?? []) : []),
+    install: async (slug) => (await registry()?.installSuggested(slug)) ?? null,
+  };
 }

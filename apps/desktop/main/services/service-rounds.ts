@@ -29,8 +29,7 @@ import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../un
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { BossService, EngineerService } from '../unbuilt/operations.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
-import type { SkillRegistry } from '../unbuilt/organisation.ts';
-import { mirrorFiles, syncSkills, type SkillStore } from '../../../../core/skills/index.ts';
+import { mirrorFiles, syncSkills, type SkillRegistry, type SkillStore } from '../../../../core/skills/index.ts';
 import type { DesignMemory } from './tool-services.ts';
 
 const MIN = 60_000;
@@ -71,7 +70,7 @@ export interface RoundDeps {
   skills: () => SkillStore | undefined;
   cloud: () => CloudClient | null;
   /** The skill library's signing key, a build setting; without it the library is closed. */
-  libraryKey: string | null;
+  libraryKey: JsonWebKey | null;
   workspace: () => string;
   timers: TimerSet;
   log: LogFn;

@@ -30,7 +30,7 @@ import {
 import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
 import { createTeamService, OrgManager, type Org } from '../../../../core/org/index.ts';
 import { ProjectStore, type Project } from '../../../../core/projects/index.ts';
-import { SkillStore } from '../../../../core/skills/index.ts';
+import { SkillRegistry, SkillStore } from '../../../../core/skills/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -47,6 +47,7 @@ import {
   installMailHooks,
   messagingDeps,
   skillLibraryConnection,
+  skillLibraryHook,
   skillLibraryOptions,
   teamDecide,
   type Wiring,
@@ -67,7 +68,6 @@ import { attachExtensions } from '../unbuilt/erp-builder.ts';
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
-import { SkillRegistry } from '../unbuilt/organisation.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -526,6 +526,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
 
   // 33-35. Cloud file reader, agent engine, chat service.
   const cloudLocal = cloudCopy(() => cloud, userData);
+  let skillRegistry: SkillRegistry | undefined;
   const engine = new AgentEngine({
     repos,
     providers,
@@ -539,6 +540,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     projects,
     cloudCopy: cloudLocal,
     forgetObservation,
+    skillLibrary: skillLibraryHook(() => !!cloud?.signedIn(), () => skillRegistry),
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
@@ -658,7 +660,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   else log('info', 'AI engineer heartbeat off for this profile (MV_USER_DATA)');
 
   // 49. Skill library client.
-  const skillRegistry = new SkillRegistry(skills, skillLibraryConnection(wiring), repos, skillLibraryOptions(wiring, edition.skillLibraryKey));
+  skillRegistry = new SkillRegistry(skills, skillLibraryConnection(wiring), repos, skillLibraryOptions(wiring, edition.skillLibraryKey));
   skills.onRun = (_slug, source, success, performance) => skillRegistry.recordRun(source, success, performance);
   rounds.peers.skillRegistry = skillRegistry;
   rounds.startSkillLibrary();

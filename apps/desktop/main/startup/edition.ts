@@ -8,7 +8,8 @@ export interface Edition {
   companySites?: readonly string[];
   agents: typeof DEFAULT_AGENTS;
   skills: readonly BuiltinSkill[];
-  skillLibraryKey: string | null;
+  /** The online skill library's verification key (ECDSA P-256, JSON Web Key); none keeps the library closed. */
+  skillLibraryKey: JsonWebKey | null;
   /** Whether this build hides the AI providers from the user. */
   hideProviders: boolean;
   /** Whether the team set-up wizard opens on the first run. */

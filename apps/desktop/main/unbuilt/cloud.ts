@@ -1,19 +1,10 @@
 // Stands in for the vendor cloud link, backups and sync until they land. This build cannot sign in, so no refresh
 // token is ever stored and the cloud link stays closed; backups and sync do not run, and no restore can be staged.
 import type { CloudLink } from '../../../../core/ai/index.ts';
+import { CloudError } from '../../../../core/cloud/index.ts';
 import { NotAvailableError, notBuilt } from './not-built.ts';
 
-/** The cloud's error record: the HTTP status (0 when the cloud was not reached) and a code. */
-export class CloudError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
-}
+export { CloudError };
 
 export interface TokenStore {
   load(): string | null;
