@@ -1,6 +1,7 @@
 // The mirror of this machine's skills in the company's shared list "skills", so that the company's other machines and
 // its web application see and edit the same skills: a three-way merge against the content both sides last agreed on,
 // with deletion markers, where a skill changed on both sides goes to the side with the newer edit.
+import { hash } from '../../storage/index.ts';
 import type { SkillStore } from './skill-store.ts';
 import type { Skill } from './types.ts';
 
@@ -8,6 +9,9 @@ export const SKILL_SYNC_KEY = 'skillSync';
 /** The state key of an older build, which only remembered what it wrote. */
 export const OLD_MIRROR_KEY = 'skillMirror';
 export const SKILLS_KIND = 'skills';
+
+/** FNV-1a over UTF-16 code units in base 36, the hash both sides of the shared list compare. */
+export { hash };
 
 /** A row of the shared list: a live skill's whole record with its slug as id, or a deletion marker. */
 export interface SkillRow {
@@ -48,16 +52,6 @@ export interface MirrorFiles {
   apply(row: SkillRow): Skill | null | undefined;
   /** Removes a local skill (moved aside, not destroyed). */
   remove(slug: string): void;
-}
-
-/** FNV-1a over UTF-16 code units with 32-bit arithmetic, in base 36. */
-export function hash(text: string): string {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 16777619) >>> 0;
-  }
-  return (h >>> 0).toString(36);
 }
 
 type Content = { name?: unknown; description?: unknown; tags?: unknown; body?: unknown; enabled?: unknown; global?: unknown };
