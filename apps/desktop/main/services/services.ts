@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
+import { AgentEngine, ChatService, type BuilderMemoryEntry, type FirstMessageCards } from '../../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
 import { BrowserManager, LiveHub, setCompanySites } from '../../../../core/browser/index.ts';
@@ -12,6 +12,9 @@ import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
+import { memoryLine, type BuilderMemoryEntry as BuilderMemoryRecord } from '../../../../core/erp/blueprint/memory.ts';
+import { blueprintOutline } from '../../../../core/erp/blueprint/outline.ts';
+import { routeCard } from '../../../../core/erp/build-route.ts';
 import { erpIsEmpty } from '../../../../core/erp/blueprint/trial.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
@@ -226,6 +229,14 @@ function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, repo: 
   const fresh = erpIsEmpty(db);
   repo.ensure(typeof company === 'string' && company ? company : null, { fresh });
   log('info', fresh ? 'ERP: new company on the core design (picks an industry template)' : 'ERP: moved onto the ERP Spec (base template), ledgers reconciled');
+}
+
+/** The ERP developer agent's first-message card: the route of the request, the builder's lessons and the outline. */
+function builderCards(repo: BlueprintRepo): FirstMessageCards['erpBuilder'] {
+  return {
+    blueprints: { active: () => repo.active(), memory: { recall: (text, options) => repo.memory.recall(text, options) as unknown as BuilderMemoryEntry[] } },
+    texts: { routeCard, blueprintOutline, memoryLine: (entry) => memoryLine(entry as unknown as BuilderMemoryRecord) },
+  };
 }
 
 /** Opens an address in the system's browser only for https, or http to this machine. */
@@ -542,6 +553,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     forgetObservation,
     skillLibrary: skillLibraryHook(() => !!cloud?.signedIn(), () => skillRegistry),
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
+    cards: { erpBuilder: builderCards(blueprints) },
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();
