@@ -1,7 +1,7 @@
-// Good copies of the data files for the day a file is found damaged: made with the engine's online backup from the
-// open connection (never by copying a live file), written beside the file as "<file>.tmp", which the engine's own
-// closing commit forces to the disk, and only then renamed to "<file>.bak", so a copy cut short by a crash never
-// takes the place of the last good one.
+// Copies of the data files made with the engine's online backup from the open connection (never by copying a live
+// file): the good copy beside a file for the day it is found damaged, and copies elsewhere for the user's backups.
+// A copy is written under "<target>.tmp", which the engine's own closing commit forces to the disk, and only then
+// renamed into place, so a copy cut short by a crash never takes the place of the last good one.
 import { closeSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { bakFileOf, FILE_MODE, journalOf, tmpFileOf } from './database-files.ts';
@@ -11,9 +11,8 @@ import { syncFolder } from './folder-sync.ts';
 /** Pages copied per turn of the event loop, so that a large file never holds the loop for long. */
 const PAGES_PER_STEP = 256;
 
-/** Copies the database `schema` of `conn` (the file `file`) to "<file>.bak". */
-export async function backupFile(conn: Connection, schema: string, file: string): Promise<void> {
-  const tmp = tmpFileOf(file);
+/** Copies the database `schema` of `conn` to `target` through `tmp`, then renames it into place. */
+async function onlineCopy(conn: Connection, schema: string, tmp: string, target: string): Promise<void> {
   rmSync(tmp, { force: true });
   rmSync(journalOf(tmp), { force: true });
   // Made first, owner-only: the engine gives the copy (and its journal) the rights of the file it finds.
@@ -27,6 +26,16 @@ export async function backupFile(conn: Connection, schema: string, file: string)
     rmSync(journalOf(tmp), { force: true });
     throw err;
   }
-  renameSync(tmp, bakFileOf(file));
-  syncFolder(dirname(file));
+  renameSync(tmp, target);
+  syncFolder(dirname(target));
+}
+
+/** Copies the database `schema` of `conn` (the file `file`) to "<file>.bak". */
+export function backupFile(conn: Connection, schema: string, file: string): Promise<void> {
+  return onlineCopy(conn, schema, tmpFileOf(file), bakFileOf(file));
+}
+
+/** Copies the database `schema` of `conn` to the file `target` (which it replaces). */
+export function copyDatabaseTo(conn: Connection, schema: string, target: string): Promise<void> {
+  return onlineCopy(conn, schema, tmpFileOf(target), target);
 }

@@ -577,6 +577,20 @@ describe('good copies', () => {
     expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
+  it('copies both files elsewhere with the online backup while the files stay locked and open', async () => {
+    const db = await openDb(join(dir, 'miravend.db'));
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'elsewhere')");
+    db.run("INSERT INTO erp_kv (key, value) VALUES ('marker', 'elsewhere')");
+    mkdirSync(join(dir, 'out'));
+    expect(await db.copyTo(join(dir, 'out', 'miravend.db'), join(dir, 'out', 'erp.db'))).toEqual({ erp: true });
+    expect(readdirSync(join(dir, 'out')).sort()).toEqual(['erp.db', 'miravend.db']);
+    const copy = await Database.fromBytes(readFileSync(join(dir, 'out', 'miravend.db')), readFileSync(join(dir, 'out', 'erp.db')));
+    expect([marker(copy), erpMarker(copy)]).toEqual(['elsewhere', 'elsewhere']);
+    copy.close();
+    db.run("UPDATE settings SET value = 'still open' WHERE key = 'marker'");
+    expect(marker(db)).toBe('still open');
+  });
+
   it('leaves the last good ".bak" when a copy under way is abandoned by close', async () => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);

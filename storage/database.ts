@@ -7,7 +7,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
 import { isSqlite, ownerOnly } from './database-files.ts';
-import { backupFile } from './database-backup.ts';
+import { backupFile, copyDatabaseTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
@@ -371,6 +371,19 @@ export class Database {
       this.backingUp = null;
     });
     return this.backingUp;
+  }
+
+  /**
+   * Copies the main database to `main` and, when there is a companion, the companion to `erp`, with the engine's
+   * online backup: a consistent copy of what is committed, never a copy of the live file. False for `erp` when
+   * there is no companion to copy.
+   */
+  async copyTo(main: string, erp: string | null): Promise<{ erp: boolean }> {
+    if (this.closed) throw new Error('Cannot copy a closed database');
+    await copyDatabaseTo(this.connection, 'main', main);
+    if (!erp || !this.hasErp) return { erp: false };
+    await copyDatabaseTo(this.connection, ERP_SCHEMA, erp);
+    return { erp: true };
   }
 
   /** Ends the database; a good copy being made is abandoned and the last finished one stays. */

@@ -1,0 +1,95 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyDir, dayFolder, runBackup } from './backup.ts';
+
+let root: string;
+let dest: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'day-folders-'));
+  dest = join(root, 'backups');
+  mkdirSync(join(root, 'data', 'skills', 'a', 'b'), { recursive: true });
+  writeFileSync(join(root, 'data', 'miravend.db'), 'main');
+  writeFileSync(join(root, 'data', 'skills', 'a', 'b', 'SKILL.md'), 'skill');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const day = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).getTime();
+const plain = (now: number, keep = 7) =>
+  runBackup({
+    dest,
+    files: [join(root, 'data', 'miravend.db'), join(root, 'data', 'erp.db'), join(root, 'data', 'kho-du-lieu.db')],
+    dirs: [join(root, 'data', 'skills')],
+    keep,
+    now,
+  });
+
+describe('runBackup', () => {
+  it('names the folder after the local date and copies what exists, skipping the missing files', async () => {
+    expect(dayFolder(new Date(2026, 0, 5))).toBe('DIDIDU-2026-01-05');
+    const run = await plain(day(2026, 1, 5));
+    expect(run.folder).toBe(join(dest, 'DIDIDU-2026-01-05'));
+    expect(run.files).toBe(2);
+    expect(run.bytes).toBe(4 + 5);
+    expect(readdirSync(run.folder).sort()).toEqual(['DOC-TOI.txt', 'miravend.db', 'skills']);
+    expect(readFileSync(join(run.folder, 'skills', 'a', 'b', 'SKILL.md'), 'utf8')).toBe('skill');
+    const readme = readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n');
+    expect(readme).toHaveLength(4);
+    expect(readme[0]).toMatch(/^Bản sao lưu DIDIDU .+\d$/);
+    expect(readme[2]).toBe('Khóa API không nằm trong bản sao lưu: nhập lại trong Cài đặt → Nhà cung cấp AI nếu cần.');
+  });
+
+  it('writes an archive and the read-me only, counting one file', async () => {
+    const run = await runBackup({ dest, files: [join(root, 'data', 'miravend.db')], keep: 7, bundle: Buffer.from('sealed'), now: day(2026, 2, 1) });
+    expect(readdirSync(run.folder).sort()).toEqual(['DIDIDU-2026-02-01.kalbak', 'DOC-TOI.txt']);
+    expect(run).toMatchObject({ files: 1, bytes: 6 });
+    expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8')).toMatch(/\(đã mã hoá\)\n.*\.kalbak.*\nKhông có mật khẩu/);
+  });
+
+  it('leaves one folder for two backups of one day, holding the later', async () => {
+    await plain(day(2026, 3, 1, 9));
+    writeFileSync(join(root, 'data', 'miravend.db'), 'later');
+    const run = await plain(day(2026, 3, 1, 18));
+    expect(readdirSync(dest)).toEqual(['DIDIDU-2026-03-01']);
+    expect(readFileSync(join(run.folder, 'miravend.db'), 'utf8')).toBe('later');
+  });
+
+  it('keeps the earlier backup of the day when the later one fails before it is complete', async () => {
+    await plain(day(2026, 3, 1, 9));
+    const failing = runBackup({
+      dest,
+      files: [{ name: 'miravend.db', make: async () => Promise.reject(new Error('disk full')) }],
+      keep: 7,
+      now: day(2026, 3, 1, 18),
+    });
+    await expect(failing).rejects.toThrow('disk full');
+    expect(readFileSync(join(dest, 'DIDIDU-2026-03-01', 'miravend.db'), 'utf8')).toBe('main');
+    expect(existsSync(join(dest, 'DIDIDU-2026-03-01.partial'))).toBe(true);
+    await plain(day(2026, 3, 1, 19));
+    expect(readdirSync(dest)).toEqual(['DIDIDU-2026-03-01']);
+  });
+
+  it('deletes the oldest beyond the keep count and names it; leaves work folders and the user\'s own alone', async () => {
+    for (let d = 1; d <= 7; d++) mkdirSync(join(dest, `DIDIDU-2026-04-0${d}`), { recursive: true });
+    mkdirSync(join(dest, 'DIDIDU-2026-03-30.partial'));
+    mkdirSync(join(dest, 'Ảnh của tôi'));
+    const run = await plain(day(2026, 4, 8));
+    expect(run.removed).toEqual(['DIDIDU-2026-04-01']);
+    expect(readdirSync(dest)).toContain('DIDIDU-2026-03-30.partial');
+    expect(readdirSync(dest)).toContain('Ảnh của tôi');
+    const zero = await plain(day(2026, 4, 9), 0);
+    expect(zero.removed).toHaveLength(7);
+    expect(readdirSync(dest).filter((n) => /^DIDIDU-\d{4}-\d{2}-\d{2}$/.test(n))).toEqual(['DIDIDU-2026-04-09']);
+  });
+});
+
+describe('copyDir', () => {
+  it('copies the tree without its links', () => {
+    symlinkSync(join(root, 'data', 'miravend.db'), join(root, 'data', 'skills', 'link.db'));
+    const out = copyDir(join(root, 'data', 'skills'), join(root, 'copy', 'skills'));
+    expect(out).toEqual({ files: 1, bytes: 5 });
+    expect(existsSync(join(root, 'copy', 'skills', 'link.db'))).toBe(false);
+    expect(existsSync(join(root, 'copy', 'skills', 'a', 'b', 'SKILL.md'))).toBe(true);
+  });
+});

@@ -1,0 +1,151 @@
+// Dated backup folders: every backup lands in "DIDIDU-<local date>" inside the chosen backup folder, built under
+// "<name>.partial" and renamed only when complete, with a short Vietnamese read-me; the oldest day folders beyond
+// the keep count go. Folders of any other name (a work folder left behind, the user's own) are never touched.
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+export const DAY_PATTERN = /^DIDIDU-\d{4}-\d{2}-\d{2}$/;
+export const README_NAME = 'DOC-TOI.txt';
+
+/** A file written by the caller (a database copied with the engine's online backup) instead of a copied path. */
+export interface MadeFile {
+  name: string;
+  make(dest: string): Promise<void>;
+}
+
+export interface RunBackupOptions {
+  dest: string;
+  /** Single files to copy, or files the caller writes itself; each only when present. */
+  files?: readonly (string | MadeFile)[];
+  dirs?: readonly string[];
+  keep: number;
+  /** The bytes of an encrypted archive; when given, `files` and `dirs` are ignored. */
+  bundle?: Uint8Array | null;
+  now?: number;
+}
+
+export interface BackupRun {
+  folder: string;
+  files: number;
+  bytes: number;
+  removed: string[];
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+export function dayFolder(date: Date): string {
+  return `DIDIDU-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Copies the file, then forces the copy to the disk. */
+export function copyFlushed(src: string, dest: string): void {
+  copyFileSync(src, dest);
+  const fd = openSync(dest, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies every regular file at any depth; links and other kinds of entries are skipped. */
+export function copyDir(src: string, dest: string): { files: number; bytes: number } {
+  mkdirSync(dest, { recursive: true });
+  let files = 0;
+  let bytes = 0;
+  for (const e of readdirSync(src, { withFileTypes: true })) {
+    const from = join(src, e.name);
+    const to = join(dest, e.name);
+    if (e.isFile()) {
+      copyFlushed(from, to);
+      files++;
+      bytes += statSync(from).size;
+    } else if (e.isDirectory()) {
+      const sub = copyDir(from, to);
+      files += sub.files;
+      bytes += sub.bytes;
+    }
+  }
+  return { files, bytes };
+}
+
+function readme(at: number, encrypted: boolean): string {
+  const when = new Date(at).toLocaleString('vi-VN');
+  const lines = encrypted
+    ? [
+        `Bản sao lưu DIDIDU ${when} (đã mã hoá)`,
+        'Khôi phục: mở DIDIDU → Cài đặt → Chung → Sao lưu dữ liệu → Khôi phục từ file, chọn file .kalbak và nhập mật khẩu sao lưu hoặc mã khôi phục.',
+        'Không có mật khẩu và mã khôi phục thì không ai mở được file này, kể cả DIDIDU.',
+      ]
+    : [
+        `Bản sao lưu DIDIDU ${when}`,
+        'Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào %APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data), rồi mở lại DIDIDU.',
+        'Khóa API không nằm trong bản sao lưu: nhập lại trong Cài đặt → Nhà cung cấp AI nếu cần.',
+      ];
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+/** Keeps the newest max(1, keep) day folders and deletes the rest; the deleted names, oldest first. */
+function trimDays(dest: string, keep: number): string[] {
+  const days = readdirSync(dest, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && DAY_PATTERN.test(e.name))
+    .map((e) => e.name)
+    .sort();
+  const removed = days.slice(0, Math.max(0, days.length - Math.max(1, keep)));
+  for (const name of removed) rmSync(join(dest, name), { recursive: true, force: true });
+  return removed;
+}
+
+export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
+  const now = options.now ?? Date.now();
+  mkdirSync(options.dest, { recursive: true });
+  const name = dayFolder(new Date(now));
+  const folder = join(options.dest, name);
+  const work = `${folder}.partial`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work);
+  let files = 0;
+  let bytes = 0;
+  if (options.bundle) {
+    writeFileSync(join(work, `${name}.kalbak`), options.bundle);
+    files = 1;
+    bytes = options.bundle.byteLength;
+  } else {
+    for (const file of options.files ?? []) {
+      if (typeof file === 'string') {
+        if (!existsSync(file)) continue;
+        const to = join(work, basename(file));
+        copyFlushed(file, to);
+        files++;
+        bytes += statSync(to).size;
+      } else {
+        const to = join(work, file.name);
+        await file.make(to);
+        if (!existsSync(to)) continue;
+        files++;
+        bytes += statSync(to).size;
+      }
+    }
+    for (const dir of options.dirs ?? []) {
+      if (!existsSync(dir)) continue;
+      const sub = copyDir(dir, join(work, basename(dir)));
+      files += sub.files;
+      bytes += sub.bytes;
+    }
+  }
+  writeFileSync(join(work, README_NAME), readme(now, !!options.bundle));
+  // An earlier backup of the same day steps aside first and goes only once the new folder holds its name.
+  let aside: string | null = null;
+  if (existsSync(folder)) {
+    aside = `${folder}.cu-${now}`;
+    renameSync(folder, aside);
+  }
+  try {
+    renameSync(work, folder);
+  } catch (err) {
+    if (aside) renameSync(aside, folder);
+    throw err;
+  }
+  if (aside) rmSync(aside, { recursive: true, force: true });
+  return { folder, files, bytes, removed: trimDays(options.dest, options.keep) };
+}
