@@ -21,7 +21,8 @@ import { printPdf, type PrintOptions } from '../files/print-pdf.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
-import { designRenderServices, MAX_CHOICES } from '../unbuilt/design.ts';
+import { MAX_CHOICES } from '../unbuilt/design.ts';
+import { designRenderServices, type RenderServices } from '../design/design-render.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
@@ -67,11 +68,11 @@ export interface AppToolServices extends ToolServices {
   erpAgent(taskId: string): ErpAgentIdentity;
   websites: { list(): unknown[]; secret(siteId: string): string | null };
   webEndpoints: WebEndpoints;
-  renderImage: (...args: unknown[]) => Promise<unknown>;
-  renderPdf: (...args: unknown[]) => Promise<unknown>;
-  measureDesign: (...args: unknown[]) => Promise<unknown>;
-  inspectPage: (...args: unknown[]) => Promise<unknown>;
-  sampleDesign: (...args: unknown[]) => Promise<unknown>;
+  renderImage: RenderServices['renderImage'];
+  renderPdf: RenderServices['renderPdf'];
+  measureDesign: RenderServices['measureDesign'];
+  inspectPage: RenderServices['inspectPage'];
+  sampleDesign: RenderServices['sampleDesign'];
   openPane(path: string, taskId?: string | null): void;
   renderOfficePages: NonNullable<ToolServices['renderOfficePages']>;
   officeScript(job: OfficeScriptJob): Promise<OfficeScriptResult>;
@@ -162,7 +163,11 @@ export function createDesignMemory(repos: Pick<Repositories, 'getJson' | 'setJso
 export function createToolServices(deps: ToolServiceDeps): AppToolServices {
   const { repos, secrets, events, dataDir, userData } = deps;
   const tmpDir = join(userData, 'tmp');
-  const render = designRenderServices(tmpDir);
+  // A page may load local pictures the account may read, besides its own folders.
+  const render = designRenderServices(tmpDir, {
+    executablePath: deps.chromium,
+    mayRead: (abs) => deps.permissions.checkPath(abs, 'read').ok,
+  });
   const signedIn = () => !!deps.cloud()?.signedIn();
 
   const judgeProductImage: AppToolServices['judgeProductImage'] = async (shot, candidate, references) => {

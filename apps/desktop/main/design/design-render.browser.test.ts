@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
+import { findChromium } from '../../shell/executables.ts';
+import { closeRenderBrowser, designRenderServices, sampleBoxes, type RenderServices } from './design-render.ts';
+
+const MARKER = 'NOI-DUNG-MAT-7731';
+let dir: string;
+let scratch: string;
+let pageDir: string;
+let render: RenderServices;
+let canary: CanaryServer;
+
+const page = (body: string, head = '') =>
+  `<!DOCTYPE html><html><head><meta charset="utf-8">${head}<style>*{margin:0}html,body{background:#fff}</style></head><body>${body}</body></html>`;
+
+function pdfInfo(file: string): { size: string; pages: number } {
+  const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  return { size: /Page size:\s+(.*)/.exec(out)![1]!.trim(), pages: Number(/Pages:\s+(\d+)/.exec(out)![1]) };
+}
+
+async function rawPixels(file: string) {
+  return sharp(readFileSync(file)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'render-'));
+  scratch = join(dir, 'tmp');
+  pageDir = join(dir, 'design');
+  mkdirSync(join(pageDir, 'a-assets'), { recursive: true });
+  writeFileSync(join(dir, 'marker.txt'), MARKER);
+  await sharp({ create: { width: 40, height: 40, channels: 3, background: '#ff0000' } }).png().toFile(join(pageDir, 'a-assets', 'red.png'));
+  await sharp({ create: { width: 40, height: 40, channels: 3, background: '#00ff00' } }).png().toFile(join(dir, 'outside.png'));
+  symlinkSync(join(dir, 'outside.png'), join(pageDir, 'a-assets', 'link.png'));
+  canary = await startCanaryServer();
+  render = designRenderServices(scratch, { executablePath: () => findChromium(process.env) });
+});
+
+afterAll(async () => {
+  await closeRenderBrowser();
+  await canary.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('render services', () => {
+  it.each([
+    ['a.PNG', 'png', 1080, 1080],
+    ['b.jpg', 'jpeg', 2400, 1260],
+    ['c.webp', 'jpeg', 300, 200],
+  ])('writes %s as %s of exactly its size', async (name, format, w, h) => {
+    const out = join(dir, 'out', name);
+    await render.renderImage(page('<p style="font-size:40px">Xin chào</p>'), out, w, h);
+    const meta = await sharp(readFileSync(out)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([format, w, h]);
+    expect(readdirSync(scratch)).toEqual([]);
+  });
+
+  it('scales down to a smaller width only', async () => {
+    const out = join(dir, 'out', 'small.jpg');
+    await render.renderImage(page('<p>x</p>'), out, 2000, 1000, { width: 1024 });
+    expect((await sharp(readFileSync(out)).metadata()).width).toBe(1024);
+    await render.renderImage(page('<p>x</p>'), out, 800, 600, { width: 1024 });
+    expect((await sharp(readFileSync(out)).metadata()).width).toBe(800);
+  });
+
+  it('prints named landscape paper and a custom page of the design size', async () => {
+    const file = join(pageDir, 'print.html');
+    writeFileSync(file, page('<h1>In thử</h1>'));
+    await render.renderPdf(file, join(dir, 'out', 'a4.pdf'), { width: 1123, height: 794, pageSize: 'A4', landscape: true });
+    const a4 = pdfInfo(join(dir, 'out', 'a4.pdf'));
+    expect(a4.pages).toBe(1);
+    expect(a4.size).toMatch(/^84\d\.\d+ x 59\d\.\d+ pts \(A4\)$/);
+    await render.renderPdf(file, join(dir, 'out', 'post.pdf'), { width: 1080, height: 1350 });
+    // 11.25 × 14.0625 inches (810 × 1012.5 pt); the engine rounds paper sizes to a hundredth of an inch.
+    const post = pdfInfo(join(dir, 'out', 'post.pdf'));
+    const [w, h] = post.size.split(' x ').map(parseFloat);
+    expect(post.pages).toBe(1);
+    expect(Math.abs(w! - 810)).toBeLessThan(1);
+    expect(Math.abs(h! - 1012.5)).toBeLessThan(1);
+    expect(readdirSync(pageDir).filter((n) => n.startsWith('.mv-pdf'))).toEqual([]);
+  });
+
+  it('renders a page whose picture never arrives after the 4 s wait', async () => {
+    const pipe = join(pageDir, 'never.png');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const started = Date.now();
+      await render.renderImage(page('<img src="never.png">', `<base href="${pathToFileURL(pageDir).href}/">`), join(dir, 'out', 'slow.png'), 200, 200);
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(3900);
+      expect(took).toBeLessThan(9000);
+    } finally {
+      // Open the writing end once so the waiting reader of the pipe ends.
+      closeSync(openSync(pipe, 'w'));
+      rmSync(pipe, { force: true });
+    }
+  });
+
+  it('fetches no web picture and reports it, serves the page folder, refuses files outside it and links out of it', async () => {
+    const html = page(
+      `<img id="web" src="https://127.0.0.1:${canary.port}/x.png"><img id="web2" src="http://127.0.0.1:${canary.port}/y.png"><img id="own" src="a-assets/red.png">` +
+        `<img id="out" src="${pathToFileURL(join(dir, 'outside.png')).href}"><img id="lnk" src="a-assets/link.png">`,
+      `<base href="${pathToFileURL(pageDir).href}/"><link rel="stylesheet" href="https://127.0.0.1:${canary.port}/f.css">`,
+    );
+    const findings = await render.inspectPage(html, 600, 400);
+    const failed = findings.filter((f) => f.what.startsWith('ảnh không tải được')).map((f) => f.where);
+    expect(failed.sort()).toEqual(['#lnk', '#out', '#web', '#web2']);
+    expect(findings.some((f) => f.what.includes('a-assets/red.png'))).toBe(false);
+    expect(canary.hits()).toBe(0);
+  });
+
+  it('measures every layer box and inspects text that is cut, too close and over other text', async () => {
+    const html = page(
+      '<div data-layer="t" style="position:absolute;left:40px;top:40px;width:100px;height:20px;overflow:hidden;font-size:16px">một dòng chữ rất dài bị cắt mất</div>' +
+        '<div data-layer="e" style="position:absolute;left:2px;top:200px;width:300px;height:40px;font-size:20px">Sát mép</div>' +
+        '<div style="position:absolute;left:300px;top:100px;width:200px;height:60px;font-size:30px">Chữ A</div>' +
+        '<div style="position:absolute;left:310px;top:110px;width:200px;height:60px;font-size:30px">Chữ B</div>',
+    );
+    const [t, e] = await render.measureDesign(html, 600, 400);
+    expect(t).toMatchObject({ id: 't', cw: 100, ch: 20 });
+    expect(t!.sh).toBeGreaterThan(20);
+    expect(e!.id).toBe('e');
+    const findings = await render.inspectPage(html, 600, 400);
+    expect(findings.map((f) => f.what.split(' "')[0])).toEqual(
+      expect.arrayContaining(['chữ bị cắt', 'chữ', 'chữ đè lên chữ:']),
+    );
+    expect(findings.find((f) => f.what.includes('sát mép'))).toBeTruthy();
+    expect(findings.find((f) => f.what.startsWith('chữ đè'))?.where).toBe('div / div');
+  });
+
+  it('warns of a page that runs 20 px long, not of one that runs 4 px', async () => {
+    const tall = (h: number) => page(`<div style="height:${h}px">x</div>`).replace('html,body{background:#fff}', 'body{background:#fff}');
+    expect((await render.inspectPage(tall(1100), 800, 1080)).some((f) => f.where === 'trang')).toBe(true);
+    expect((await render.inspectPage(tall(1084), 800, 1080)).some((f) => f.where === 'trang')).toBe(false);
+  });
+
+  it('samples boxes of the render; a box outside the picture gives zeros', async () => {
+    const html = page('<div style="width:540px;height:1080px;background:#000;float:left"></div><div style="width:540px;height:1080px;background:#fff;float:left"></div>');
+    const [dark, light, none] = await render.sampleDesign(html, 1080, 1080, [
+      { id: 'd', x: 0, y: 0, w: 500, h: 500 },
+      { id: 'l', x: 600, y: 0, w: 400, h: 400 },
+      { id: 'x', x: 2000, y: 2000, w: 100, h: 100 },
+    ]);
+    expect(dark).toMatchObject({ id: 'd', mean: [0, 0, 0], lumLo: 0, lumHi: 0 });
+    expect(light!.mean).toEqual([255, 255, 255]);
+    expect(none).toEqual({ id: 'x', mean: [0, 0, 0], lumLo: 0, lumHi: 0, busy: 0 });
+  });
+
+  it('keeps red as red: the channels are read in order', async () => {
+    const png = await sharp({ create: { width: 1080, height: 100, channels: 4, background: { r: 200, g: 10, b: 30, alpha: 1 } } }).png().toBuffer();
+    const [s] = await sampleBoxes(png, 1080, [{ id: 'a', x: 100, y: 0, w: 200, h: 50 }]);
+    expect(s!.mean).toEqual([200, 10, 30]);
+  });
+
+  it('renders a hostile page without running script and without a local file outside its folder', async () => {
+    const marker = pathToFileURL(join(dir, 'marker.txt')).href;
+    const hostile = page(
+      `<p style="font-size:30px">An toàn</p>` +
+        `<img src="x"/onerror="document.body.style.background='red';document.body.innerHTML='HACKED'">` +
+        `<iframe srcdoc="<img src=x&#32;onerror=parent.document.body.style.background='red'>" width="300" height="100"></iframe>` +
+        `<iframe src="${marker}" width="400" height="100"></iframe>` +
+        `<frameset><frame src="${marker}"></frameset>` +
+        `<object data="${marker}" width="300" height="100"></object>`,
+      `<meta http-equiv="refresh" content="0;url=${marker}">`,
+    );
+    const png = join(dir, 'out', 'hostile.png');
+    await render.renderImage(hostile, png, 600, 400);
+    const { data } = await rawPixels(png);
+    let reddish = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 80) reddish++;
+    expect(reddish).toBe(0);
+    const text = execFileSync('tesseract', [png, '-', '--psm', '6'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    expect(text).not.toContain('NOI-DUNG');
+    expect(text).not.toContain('HACKED');
+
+    const file = join(pageDir, 'hostile.html');
+    writeFileSync(file, hostile);
+    const pdf = join(dir, 'out', 'hostile.pdf');
+    await render.renderPdf(file, pdf, { width: 600, height: 400 });
+    const pdfText = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+    expect(pdfText).toContain('An toàn');
+    expect(pdfText).not.toContain(MARKER);
+    expect(pdfText).not.toContain('HACKED');
+  });
+});

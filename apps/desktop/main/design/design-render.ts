@@ -1,0 +1,397 @@
+// Offscreen render services: an HTML page becomes a picture, a PDF, the measurements of its layer boxes, a list of
+// layout findings or colour samples of chosen boxes. One headless Chromium per process, started with the first call;
+// two in-memory contexts ("mv-render" for pictures, samples and PDF, "mv-measure" for measuring and inspecting); a
+// fresh page per call. Pages run with their scripts off: waiting, measuring and inspecting go through the driver.
+// Every request is judged: `data:` passes, a `file:` address only inside the page's folder, the scratch folder, the
+// font folder or a path the caller may read, and any navigation after the page's own first load is refused.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { cleanDesign, cleanKeepingBase } from '../../../../core/design/clean-page.ts';
+import { fontDir } from '../../../../core/design/index.ts';
+import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
+import { inspectScript, type PageFinding } from './inspect-script.ts';
+
+export type { PageFinding } from './inspect-script.ts';
+
+export interface SampleBox {
+  id: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PdfOptions {
+  width: number;
+  height: number;
+  pageSize?: 'A4' | 'A3' | 'A5';
+  landscape?: boolean;
+}
+
+export interface RenderServices {
+  renderImage(html: string, dest: string, width: number, height: number, options?: { width?: number }): Promise<void>;
+  renderPdf(pagePath: string, dest: string, options: PdfOptions): Promise<void>;
+  measureDesign(html: string, width: number, height: number): Promise<MeasuredLayer[]>;
+  inspectPage(html: string, width: number, height: number): Promise<PageFinding[]>;
+  sampleDesign(html: string, width: number, height: number, boxes: readonly SampleBox[]): Promise<BackdropSample[]>;
+}
+
+export interface RenderDeps {
+  /** The Chromium program; null when none is installed (every call then fails with a clear message). */
+  executablePath: () => string | null;
+  /** Whether a local file outside the page's own folders may be loaded (a path the account may read). */
+  mayRead?: (abs: string) => boolean;
+}
+
+const READY_MS = 4000;
+const POLL_MS = 40;
+
+// ---------------------------------------------------------------- the warm browser
+
+type Partition = 'mv-render' | 'mv-measure';
+
+let browser: Promise<Browser> | null = null;
+const contexts = new Map<Partition, Promise<BrowserContext>>();
+
+async function launch(executablePath: string): Promise<Browser> {
+  // Chromium's own sandbox cannot start for the root user; pages still run isolated and with scripts off.
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const { chromium } = await import('playwright-core');
+  const b = await chromium.launch({ executablePath, headless: true, args });
+  b.on('disconnected', () => {
+    browser = null;
+    contexts.clear();
+  });
+  return b;
+}
+
+function contextFor(executablePath: string, partition: Partition): Promise<BrowserContext> {
+  let ctx = contexts.get(partition);
+  if (!ctx) {
+    if (!browser) {
+      browser = launch(executablePath);
+      browser.catch(() => {
+        browser = null;
+      });
+    }
+    const started = browser;
+    ctx = started.then((b) => b.newContext({ javaScriptEnabled: false, deviceScaleFactor: 1 }));
+    ctx.catch(() => contexts.delete(partition));
+    contexts.set(partition, ctx);
+  }
+  return ctx;
+}
+
+/** Closes the render browser (tests, shutdown); the next call starts a new one. */
+export async function closeRenderBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  contexts.clear();
+  if (b) await (await b.catch(() => null))?.close().catch(() => {});
+}
+
+// ---------------------------------------------------------------- request judging
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.bmp': 'image/bmp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+/** The real path of a folder, links resolved; the resolved path itself when it does not exist. */
+function realFolder(folder: string): string {
+  try {
+    return realpathSync.native(folder).normalize('NFC');
+  } catch {
+    return resolve(folder).normalize('NFC');
+  }
+}
+
+const inside = (path: string, folder: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+interface PagePolicy {
+  /** The page's own file: the only navigation let through, once. */
+  own: string;
+  roots: string[];
+  mayRead?: (abs: string) => boolean;
+}
+
+/** The real path of a requested local file when the policy allows it; null otherwise (a dangling link included). */
+function allowedFile(url: string, policy: PagePolicy): string | null {
+  let path: string;
+  try {
+    path = fileURLToPath(url);
+  } catch {
+    return null;
+  }
+  let real: string;
+  try {
+    real = realpathSync.native(path).normalize('NFC');
+  } catch {
+    return null;
+  }
+  if (policy.roots.some((root) => inside(real, root))) return real;
+  return policy.mayRead?.(real) ? real : null;
+}
+
+async function judge(route: Route, page: Page, policy: PagePolicy, first: { done: boolean }): Promise<void> {
+  const request = route.request();
+  const url = request.url();
+  try {
+    if (request.isNavigationRequest()) {
+      const main = request.frame() === page.mainFrame();
+      if (main && !first.done && url === policy.own) {
+        first.done = true;
+        return await route.continue();
+      }
+      // "No content" keeps the main page where it is; a frame simply does not load.
+      return main ? await route.fulfill({ status: 204, body: '' }) : await route.abort('blockedbyclient');
+    }
+    if (!url.startsWith('file:')) return await route.abort('blockedbyclient');
+    const file = allowedFile(url, policy);
+    if (!file) return await route.abort('blockedbyclient');
+    const body = await readFile(file);
+    await route.fulfill({ status: 200, body, contentType: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' });
+  } catch {
+    // The page may be gone already, or the file unreadable: the request simply fails.
+    await route.abort('failed').catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------- pages
+
+const READY_CHECK =
+  '(() => (!document.fonts || document.fonts.status === "loaded") && Array.from(document.images).every((i) => i.complete))()';
+
+/**
+ * Waits until fonts have loaded and every picture has loaded or failed, at most 4 s. Page script is off, so the
+ * driver asks the page rather than the page reporting back.
+ */
+async function readyWait(page: Page): Promise<void> {
+  const until = Date.now() + READY_MS;
+  while (Date.now() < until) {
+    if (await page.evaluate(READY_CHECK)) return;
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+interface OpenedPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+async function openPage(
+  deps: RenderDeps,
+  partition: Partition,
+  file: string,
+  width: number,
+  height: number,
+  roots: readonly string[],
+): Promise<OpenedPage> {
+  const executablePath = deps.executablePath();
+  if (!executablePath) throw new Error('Không tìm thấy Chromium trên máy này để dựng trang thiết kế.');
+  const context = await contextFor(executablePath, partition);
+  const page = await context.newPage();
+  const close = () => page.close().catch(() => {});
+  try {
+    await page.setViewportSize({ width, height });
+    const own = pathToFileURL(file).href;
+    const fonts = fontDir();
+    const policy: PagePolicy = {
+      own,
+      roots: [...roots, ...(fonts ? [fonts] : [])].map(realFolder),
+      ...(deps.mayRead ? { mayRead: deps.mayRead } : {}),
+    };
+    const first = { done: false };
+    await page.route('**/*', (route) => judge(route, page, policy, first));
+    await page.goto(own, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A picture of exactly the page's top-left width × height pixels, PNG. */
+export async function captureFull(page: Page, width: number, height: number): Promise<Buffer> {
+  await page.setViewportSize({ width, height });
+  return page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, animations: 'disabled' });
+}
+
+const sharp = async (input: Buffer) => (await import('sharp')).default(input);
+
+// ---------------------------------------------------------------- samples
+
+const linear = (c: number) => {
+  const v = c / 255;
+  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+};
+const luminance = (r: number, g: number, b: number) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+
+/** Colour statistics of each box of a picture, on a copy at most 480 pixels wide. */
+export async function sampleBoxes(picture: Buffer, designWidth: number, boxes: readonly SampleBox[]): Promise<BackdropSample[]> {
+  const s = Math.min(1, 480 / designWidth);
+  let image = (await sharp(picture)).ensureAlpha();
+  if (s < 1) image = image.resize({ width: Math.round(designWidth * s) });
+  // sharp gives red, green, blue, alpha in that order.
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  const sw = info.width;
+  const sh = info.height;
+  const ch = info.channels;
+  return boxes.map((box) => {
+    const x0 = Math.max(0, Math.floor(box.x * s));
+    const y0 = Math.max(0, Math.floor(box.y * s));
+    const x1 = Math.min(sw, Math.ceil((box.x + box.w) * s));
+    const y1 = Math.min(sh, Math.ceil((box.y + box.h) * s));
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    const lums: number[] = [];
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const at = (y * sw + x) * ch;
+        r += data[at]!;
+        g += data[at + 1]!;
+        b += data[at + 2]!;
+        lums.push(luminance(data[at]!, data[at + 1]!, data[at + 2]!));
+      }
+    }
+    const n = lums.length || 1;
+    lums.sort((p, q) => p - q);
+    const mean = lums.reduce((t, v) => t + v, 0) / n;
+    const busy = Math.sqrt(lums.reduce((t, v) => t + (v - mean) ** 2, 0) / n);
+    return {
+      id: box.id,
+      mean: [Math.round(r / n), Math.round(g / n), Math.round(b / n)],
+      lumLo: lums[Math.floor(0.05 * n)] ?? mean,
+      lumHi: lums[Math.min(n - 1, Math.floor(0.95 * n))] ?? mean,
+      busy,
+    };
+  });
+}
+
+// ---------------------------------------------------------------- the record
+
+const MEASURE =
+  '(() => Array.from(document.querySelectorAll("[data-layer]")).map((e) => ({ id: e.getAttribute("data-layer"), ' +
+  'sw: e.scrollWidth, sh: e.scrollHeight, cw: e.clientWidth, ch: e.clientHeight })))()';
+
+/** The render services writing their scratch pages into `scratch`. */
+export function designRenderServices(scratch: string, deps: RenderDeps): RenderServices {
+  /** Writes the cleaned page as a scratch file; the folder of a kept local base address is served too. */
+  const scratchPage = (prefix: string, html: string): { file: string; roots: string[] } => {
+    mkdirSync(scratch, { recursive: true });
+    const file = join(scratch, `${prefix}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`);
+    const { html: clean, base } = cleanKeepingBase(html);
+    writeFileSync(file, clean, 'utf8');
+    const roots = [scratch];
+    if (base) {
+      try {
+        roots.push(fileURLToPath(base));
+      } catch {
+        // A base that is no file address serves nothing.
+      }
+    }
+    return { file, roots };
+  };
+
+  const withScratch = async <T>(
+    prefix: string,
+    partition: Partition,
+    html: string,
+    width: number,
+    height: number,
+    job: (page: Page) => Promise<T>,
+  ): Promise<T> => {
+    const { file, roots } = scratchPage(prefix, html);
+    let opened: OpenedPage | null = null;
+    try {
+      opened = await openPage(deps, partition, file, width, height, roots);
+      return await job(opened.page);
+    } finally {
+      await opened?.close();
+      rmSync(file, { force: true });
+    }
+  };
+
+  const tolerantReady = async (page: Page, pauseMs: number) => {
+    try {
+      await readyWait(page);
+    } catch {
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+  };
+
+  return {
+    renderImage: (html, dest, width, height, options = {}) =>
+      withScratch('img', 'mv-render', html, width, height, async (page) => {
+        await tolerantReady(page, 400);
+        const shot = await captureFull(page, width, height);
+        let image = await sharp(shot);
+        const meta = await image.metadata();
+        if (meta.width !== width || meta.height !== height) image = (await sharp(await image.png().toBuffer())).resize(width, height, { fit: 'fill' });
+        if (options.width !== undefined && options.width < width) {
+          image = (await sharp(await image.png().toBuffer())).resize({ width: Math.round(options.width) });
+        }
+        const out = /\.png$/i.test(dest) ? await image.png().toBuffer() : await image.jpeg({ quality: 88 }).toBuffer();
+        mkdirSync(dirname(dest), { recursive: true });
+        writeFileSync(dest, out);
+      }),
+
+    async renderPdf(pagePath, dest, options) {
+      const folder = dirname(pagePath);
+      const copy = join(folder, `.mv-pdf-${Date.now().toString(36)}${randomBytes(3).toString('hex')}.html`);
+      let opened: OpenedPage | null = null;
+      try {
+        const { html } = cleanKeepingBase(readFileSync(pagePath, 'utf8'));
+        writeFileSync(copy, html, 'utf8');
+        opened = await openPage(deps, 'mv-render', copy, options.width, options.height, [folder, scratch]);
+        await tolerantReady(opened.page, 400);
+        const sized = options.pageSize
+          ? { format: options.pageSize, landscape: !!options.landscape }
+          : { width: `${options.width}px`, height: `${options.height}px` };
+        const pdf = await opened.page.pdf({ ...sized, printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } });
+        mkdirSync(dirname(dest), { recursive: true });
+        writeFileSync(dest, pdf);
+      } finally {
+        await opened?.close();
+        rmSync(copy, { force: true });
+      }
+    },
+
+    measureDesign: (html, width, height) =>
+      withScratch('measure', 'mv-measure', html, width, height, async (page) => {
+        await readyWait(page);
+        return (await page.evaluate(MEASURE)) as MeasuredLayer[];
+      }),
+
+    inspectPage: (html, width, height) =>
+      withScratch('inspect', 'mv-measure', html, width, height, async (page) => {
+        await readyWait(page);
+        return (await page.evaluate(inspectScript(width, height))) as PageFinding[];
+      }),
+
+    sampleDesign: (html, width, height, boxes) =>
+      withScratch('backdrop', 'mv-render', html, width, height, async (page) => {
+        await tolerantReady(page, 300);
+        return sampleBoxes(await captureFull(page, width, height), width, boxes);
+      }),
+  };
+}
+
+export { cleanDesign };

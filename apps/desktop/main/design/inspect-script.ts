@@ -1,0 +1,122 @@
+// The layout inspection a rendered page gets: pictures that failed, texts cut off, outside the page or at its edge,
+// small text, tight Vietnamese capitals, poor contrast, grey on colour, text over text and a page that runs long.
+// It is a script text evaluated by the driver in the page (page scripts are off), with the page size written in.
+
+/** One finding: the sentence for the model and the user, and a short name of the element ("trang": the page). */
+export interface PageFinding {
+  level: 'error' | 'warn';
+  what: string;
+  where: string;
+}
+
+/** The 60 upper-case Vietnamese vowels with a mark above the letter. */
+const MARKED_CAPITALS = 'ẤẦẨẪẬẮẰẲẴẶẾỀỂỄỆỐỒỔỖỘỚỜỞỠỢỨỪỬỮỰÁÀẢÃÉÈẺẼÍÌỈĨÓÒỎÕÚÙỦŨÝỲỶỸÂÊÔĂƠƯ';
+
+function pageFunction(W: number, H: number, capitals: string): PageFinding[] {
+  const out: PageFinding[] = [];
+  const seen = new Set<string>();
+  const add = (level: 'error' | 'warn', what: string, where: string) => {
+    const key = level + '\u0000' + what + '\u0000' + where;
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push({ level, what, where });
+  };
+  const nameOf = (e: Element) => {
+    if (e.id) return '#' + e.id + (e.classList.length ? '.' + e.classList[0] : '');
+    if (e.classList.length) return '.' + e.classList[0];
+    return e.tagName.toLowerCase();
+  };
+  const snippet = (e: HTMLElement) =>
+    ((e.innerText || e.textContent || '').trim().replace(/\s+/g, ' ')).slice(0, 36);
+  const rgba = (text: string): [number, number, number, number] | null => {
+    const m = /rgba?\(([^)]*)\)/.exec(text);
+    if (!m) return null;
+    const p = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+    return [p[0] ?? 0, p[1] ?? 0, p[2] ?? 0, p.length > 3 ? p[3]! : 1];
+  };
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const lum = (c: number[]) => 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
+  const ratio = (a: number[], b: number[]) => {
+    const x = lum(a);
+    const y = lum(b);
+    return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+  };
+  const sat = (c: number[]) => (Math.max(c[0]!, c[1]!, c[2]!) - Math.min(c[0]!, c[1]!, c[2]!)) / 255;
+  const backdropOf = (e: Element): number[] | null => {
+    for (let n: Element | null = e; n; n = n.parentElement) {
+      const cs = getComputedStyle(n);
+      if (cs.backgroundImage && cs.backgroundImage !== 'none') return null;
+      const bg = rgba(cs.backgroundColor);
+      if (bg && bg[3] > 0.9) return bg;
+    }
+    return [255, 255, 255, 1];
+  };
+
+  for (const img of Array.from(document.images)) {
+    if (img.complete && img.naturalWidth === 0) add('error', 'ảnh không tải được (' + (img.getAttribute('src') || '').slice(0, 70) + ')', nameOf(img));
+  }
+
+  const boxes: { e: HTMLElement; r: DOMRect; text: string }[] = [];
+  for (const e of Array.from(document.body ? document.body.querySelectorAll('*') : []) as HTMLElement[]) {
+    const own = Array.from(e.childNodes).some((n) => n.nodeType === 3 && (n.textContent || '').trim() !== '');
+    if (!own) continue;
+    const cs = getComputedStyle(e);
+    const r = e.getBoundingClientRect();
+    if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || r.width === 0 || r.height === 0) continue;
+    const where = nameOf(e);
+    const text = snippet(e);
+    const hidden = (v: string) => v === 'hidden' || v === 'clip';
+    if ((hidden(cs.overflowX) && e.scrollWidth > e.clientWidth + 2) || (hidden(cs.overflowY) && e.scrollHeight > e.clientHeight + 2)) {
+      add('error', 'chữ bị cắt "' + text + '" (cần ' + e.scrollWidth + '×' + e.scrollHeight + ', khung ' + e.clientWidth + '×' + e.clientHeight + ')', where);
+    }
+    if (r.right > W + 1 || r.bottom > H + 1 || r.left < -1 || r.top < -1) add('error', 'chữ "' + text + '" ra ngoài khổ ' + W + '×' + H, where);
+    else if (r.left < 16 || r.top < 16 || r.right > W - 16 || r.bottom > H - 16) add('warn', 'chữ "' + text + '" sát mép (dưới 16px)', where);
+    const size = parseFloat(cs.fontSize) || 16;
+    if (size < Math.max(11, Math.min(W, H) / 80)) add('warn', 'chữ nhỏ ' + Math.round(size) + 'px "' + text + '" khó đọc ở khổ ' + W + '×' + H, where);
+    const rendered = e.innerText || '';
+    if (/px$/.test(cs.lineHeight)) {
+      const lr = parseFloat(cs.lineHeight) / size;
+      if (lr < 1.02 && rendered.includes('\n') && Array.from(rendered).some((c) => capitals.includes(c))) {
+        add('warn', 'khoảng dòng ' + lr.toFixed(2) + ' quá sát: dấu tiếng Việt chữ hoa dòng dưới chạm dòng trên "' + text + '" (nên ≥ 1.05)', where);
+      }
+    }
+    const large = size >= 24 || (size >= 18.5 && (parseInt(cs.fontWeight, 10) || 400) >= 700);
+    const fg = rgba(cs.color);
+    const back = backdropOf(e);
+    if (fg && back) {
+      const c = ratio(fg, back);
+      if (c < (large ? 2.2 : 3)) add('error', 'chữ khó đọc trên nền (tương phản ' + c.toFixed(1) + ':1) "' + text + '"', where);
+      else if (c < (large ? 3 : 4.5)) add('warn', 'tương phản thấp ' + c.toFixed(1) + ':1 "' + text + '"', where);
+      const l = lum(fg);
+      if (sat(fg) < 0.1 && l > 0.08 && l < 0.6 && sat(back) > 0.35) {
+        add('warn', 'chữ xám trên nền màu trông bệt "' + text + '" — dùng màu tối của thương hiệu hoặc trắng', where);
+      }
+    }
+    boxes.push({ e, r, text });
+  }
+
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!;
+      const b = boxes[j]!;
+      if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+      const ow = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+      const oh = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      const smaller = Math.min(a.r.width * a.r.height, b.r.width * b.r.height);
+      if (ow > 4 && oh > 4 && ow * oh > 0.3 * smaller) add('error', 'chữ đè lên chữ: "' + a.text + '" và "' + b.text + '"', nameOf(a.e) + ' / ' + nameOf(b.e));
+    }
+  }
+
+  const scrollH = document.documentElement.scrollHeight;
+  if (scrollH > H + 4) add('warn', 'nội dung dài ' + scrollH + 'px, vượt khổ ' + H + 'px (phần dư bị cắt khi xuất ảnh)', 'trang');
+  return out;
+}
+
+/** The inspection as a script text for a page of W × H. */
+export function inspectScript(W: number, H: number): string {
+  // A build that keeps function names wraps inner functions in a helper the page does not have; give it one.
+  return `var __name = (f) => f; (${pageFunction.toString()})(${JSON.stringify(W)}, ${JSON.stringify(H)}, ${JSON.stringify(MARKED_CAPITALS)})`;
+}

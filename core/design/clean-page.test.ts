@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { cleanDesign, cleanKeepingBase } from './clean-page.ts';
+
+describe('cleanDesign', () => {
+  it.each([
+    ['a script block with its content', '<p>a</p><script>alert(1)</script><p>b</p>', '<p>a</p><p>b</p>'],
+    ['a stray self-closing script tag', '<script src="x.js"/><p>b</p>', '<p>b</p>'],
+    ['quoted and bare event handlers', '<img src="a.png" onerror="x()"><b onclick=go()>b</b>', '<img src="a.png" ><b >b</b>'],
+    ['a handler after a slash', '<img src="x"/onerror="x()">', '<img src="x" >'],
+    ['a script address', '<a href=" javascript:alert(1)">a</a>', '<a href="#">a</a>'],
+    ['an inline frame with a srcdoc page', '<iframe srcdoc="<img src=x onerror=y>"></iframe><p>b</p>', '<p>b</p>'],
+    ['frames and frame sets', '<frameset><frame src="file:///etc/passwd"></frameset>', ''],
+    ['plug-ins, content kept', '<object data="x.swf">fallback</object><embed src="y">', 'fallback</object>'],
+    ['a refresh', '<meta http-equiv="refresh" content="0;url=file:///etc/passwd"><p>b</p>', '<p>b</p>'],
+    ['a base address', '<head><base href="https://evil.example/"></head>', '<head></head>'],
+  ])('removes %s', (_name, html, clean) => {
+    expect(cleanDesign(html)).toBe(clean);
+  });
+
+  it('keeps a local base address, and only that one', () => {
+    const page = '<html><head><meta charset="utf-8"><base href="file:///tmp/d/"></head><body><base href="https://x/"></body></html>';
+    expect(cleanKeepingBase(page)).toEqual({
+      html: '<html><head><base href="file:///tmp/d/"><meta charset="utf-8"></head><body></body></html>',
+      base: 'file:///tmp/d/',
+    });
+    expect(cleanKeepingBase('<head><base href="https://x/"></head>').base).toBeNull();
+  });
+});

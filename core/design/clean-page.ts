@@ -1,0 +1,46 @@
+// The cleaning every design page gets before it is rendered. Pages are rendered with scripts off and every request
+// refused but the page's own files, so this is a second line: what a page could use to run script, leave the page or
+// pull in another document is taken out of the text itself.
+
+const RULES: readonly [RegExp, string][] = [
+  // Script blocks with their content, then any stray opening script tag (also self-closing).
+  [/<script\b[\s\S]*?<\/script\s*>/gi, ''],
+  [/<script\b[^>]*>/gi, ''],
+  // Inline event handlers: a blank, "on" and letters, "=", then a quoted or bare value. A "/" before the name
+  // counts as a blank, as browsers read it ("<img src=x/onerror=…>").
+  [/[\s/]on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, ' '],
+  // Script addresses keep their attribute with a harmless value.
+  [/\b(href|src)\s*=\s*(["'])\s*javascript:[^"']*\2/gi, '$1="#"'],
+  // Inline frames with their content (a srcdoc page included), frames and frame sets, plug-ins.
+  [/<iframe\b[\s\S]*?<\/iframe\s*>/gi, ''],
+  [/<iframe\b[^>]*>/gi, ''],
+  [/<\/?frameset\b[^>]*>/gi, ''],
+  [/<frame\b[^>]*>/gi, ''],
+  [/<(?:object|embed)\b[^>]*>/gi, ''],
+  // A refresh sends the page elsewhere; a base address changes where every relative reference points.
+  [/<meta\b[^>]*http-equiv\s*=\s*["']?\s*refresh[^>]*>/gi, ''],
+  [/<base\b[^>]*>/gi, ''],
+];
+
+/** The page without scripts, event handlers, script addresses, frames, plug-ins, refreshes and base addresses. */
+export function cleanDesign(html: string): string {
+  let out = html;
+  for (const [rx, to] of RULES) out = out.replace(rx, to);
+  return out;
+}
+
+const FILE_BASE = /<base\b[^>]*\bhref\s*=\s*(["'])(file:[^"']*)\1[^>]*>/i;
+
+/**
+ * The page cleaned, keeping the first base address when it is a local folder (a design page made for export points
+ * its relative pictures at the design's folder this way); that folder is returned so the renderer may serve it.
+ */
+export function cleanKeepingBase(html: string): { html: string; base: string | null } {
+  const m = FILE_BASE.exec(html);
+  const cleaned = cleanDesign(html);
+  if (!m) return { html: cleaned, base: null };
+  const tag = `<base href="${m[2]!.replace(/"/g, '%22')}">`;
+  const head = /<head\b[^>]*>/i.exec(cleaned);
+  const withBase = head ? cleaned.slice(0, head.index + head[0].length) + tag + cleaned.slice(head.index + head[0].length) : tag + cleaned;
+  return { html: withBase, base: m[2]! };
+}
