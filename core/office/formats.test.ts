@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
@@ -24,6 +24,7 @@ import {
   xmlText,
 } from './formats.ts';
 import { makePdf, twoColumnPage, type PdfPage } from './fixtures/make-pdf.ts';
+import { popplerPage, readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, readPagesInWorkers } from './pdf-workers.ts';
 import { writeZip } from './zip.ts';
 
@@ -89,6 +90,33 @@ describe('PDF text', () => {
       expect(some.pages).toEqual(rec.pages.slice(0, 30));
       // The workers themselves run here (the reader would otherwise fall back to this thread unseen).
       expect(await readPagesInWorkers(bytes, 5, { verbosity: 0 })).toEqual({ numPages: 110, pages: rec.pages.slice(0, 5) });
+    });
+
+    it('reads the same text through pdftotext as through the library, on this document and every fixture', async () => {
+      const same = async (bytes: Uint8Array, name: string) => {
+        const poppler = await readPagesWithPoppler(bytes);
+        expect(poppler, name).not.toBeNull();
+        const library = bytes.length >= PDF_WORKER_MIN_BYTES ? await readPagesInWorkers(bytes, 0, { verbosity: 0 }) : await readPdfText(bytes);
+        expect(poppler, name).toEqual({ numPages: library.numPages, pages: library.pages });
+      };
+      await same(makePdf(pages), 'two columns, 110 pages');
+      const prose: PdfPage = {
+        kind: 'text',
+        lines: [
+          { x: 50, y: 760, size: 18, text: 'Bao cao thang' },
+          { x: 50, y: 700, size: 11, text: 'Doanh thu tang nho kenh ban le.' },
+          { x: 50, y: 686, size: 11, text: 'Chi phi giu nguyen so voi thang truoc.' },
+          { x: 50, y: 600, size: 11, text: 'Ghi chu: so lieu chua kiem toan.' },
+        ],
+      };
+      await same(makePdf([prose, prose]), 'heading and paragraphs');
+      for (const name of readdirSync(fx('.')).filter((n) => n.endsWith('.pdf'))) await same(readFileSync(fx(name)), name);
+    });
+
+    it('leaves a document pdftotext cannot read to the library, and folds its layout into the page rules', async () => {
+      await expect(readPagesWithPoppler(makePdf(pages, { locked: true }))).resolves.toBeNull();
+      await expect(readPagesWithPoppler(new TextEncoder().encode('không phải PDF'))).resolves.toBeNull();
+      expect(popplerPage('  Doanh thu      Ke hoach  \n\n\n\n  tang  manh ')).toBe('Doanh thu | Ke hoach\n\ntang manh');
     });
 
     it('names a locked or damaged document as the reader in this thread does', async () => {

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { layoutPage, type TextPiece } from './pdf-layout.ts';
+import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { openZip, wrongPackage, type ZipReader } from './zip.ts';
 
@@ -45,11 +46,13 @@ const PDF_OPTIONS = { cMapPacked: true, isEvalSupported: false, disableFontFace:
 
 /**
  * Reads the text of every page (or the first `maxPages`) and tells whether the file is a scan without text. A large
- * document is read by several worker threads at once; a small one, or one where workers cannot run, in this thread.
+ * document is read whole by pdftotext where it is installed, else by several worker threads at once; a small one, or
+ * one where neither can run, in this thread.
  */
 export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfText> {
-  let read: { pages: string[]; numPages: number } | undefined;
-  if (bytes.length >= PDF_WORKER_MIN_BYTES) {
+  let read: { pages: string[]; numPages: number } | undefined | null;
+  if (bytes.length >= PDF_WORKER_MIN_BYTES && maxPages === 0) read = await readPagesWithPoppler(bytes);
+  if (!read && bytes.length >= PDF_WORKER_MIN_BYTES) {
     try {
       read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS });
     } catch (err) {
