@@ -1,0 +1,193 @@
+// Activities are items of the record threads: the CRM decides on which record an item goes and which customer, lead
+// and opportunity it rolls up to. Also the read-outs over them: the timeline, the customer's whole view and the
+// sales figures.
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from '../erp/errors.ts';
+import { round } from '../erp/helpers.ts';
+import type { ThreadItem } from '../erp/collab.ts';
+import type { SqlValue } from '../../storage/index.ts';
+import type { Crm } from './crm.ts';
+import { leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
+import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead } from './types.ts';
+
+export interface ActivityInput {
+  kind: string;
+  subject?: string | null;
+  body?: string | null;
+  partner_id?: string | null;
+  lead_id?: string | null;
+  opp_id?: string | null;
+  contact_id?: string | null;
+  outcome?: string | null;
+  due?: string | null;
+  done?: number | boolean | null;
+  at?: number | null;
+  assignee?: string | null;
+  mentions?: readonly unknown[] | null;
+  files?: readonly unknown[] | null;
+}
+
+/** The CRM's one door to the thread: the opportunity's, else a lead's without customer, else the customer's. */
+export function addActivity(crm: Crm, a: ActivityInput): ThreadItem {
+  const record = a.opp_id
+    ? { kind: 'opp', id: a.opp_id }
+    : a.lead_id && !a.partner_id
+      ? { kind: 'lead', id: a.lead_id }
+      : a.partner_id
+        ? { kind: 'partner', id: a.partner_id }
+        : { kind: 'lead', id: a.lead_id ?? '' };
+  return crm.c.post(record, {
+    kind: a.kind,
+    subject: a.subject,
+    body: a.body,
+    outcome: a.outcome,
+    due: a.due,
+    done: a.done === 1 || a.done === true,
+    at: a.at,
+    contact_id: a.contact_id,
+    assignee: a.assignee,
+    mentions: a.mentions,
+    files: a.files,
+    rollup: { partner_id: a.partner_id ?? null, lead_id: a.lead_id ?? null, opp_id: a.opp_id ?? null },
+  });
+}
+
+const USER_KINDS = ACTIVITY_KINDS.filter((k) => k !== 'system');
+const CONTACTING = new Set(['email', 'call', 'meeting', 'message']);
+
+/** Logs an exchange, note or task on a customer, lead or opportunity; a first contact moves a new lead on. */
+export function logActivity(crm: Crm, input: Record<string, unknown>): ThreadItem {
+  return crm.store.batch(() => {
+    const kind = String(input.kind ?? '');
+    if (!(USER_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hoạt động phải là một trong: {0}.', USER_KINDS.join(', ')));
+    const subject = String(input.subject ?? '').trim();
+    const body = String(input.body ?? '').trim();
+    if (!subject && !body) throw new ErpError(tx('Hoạt động cần tiêu đề hoặc nội dung.'));
+    const opp = input.opp ? crm.oppOrThrow(input.opp) : null;
+    const lead: Lead | null = input.lead ? leadOrThrow(crm, input.lead) : opp?.lead_id ? crm.getLead(opp.lead_id) : null;
+    const partner = input.partner ? partnerOrThrow(crm, input.partner) : null;
+    const partnerId = partner?.id ?? opp?.partner_id ?? (lead?.status === 'converted' ? lead.partner_id : null) ?? null;
+    if (!partnerId && !lead && !opp) throw new ErpError(tx('Hoạt động phải gắn với khách hàng, khách tiềm năng hoặc cơ hội.'));
+    const contactText = String(input.contact ?? '').trim();
+    const contact = contactText
+      ? crm.db.get<{ id: string }>('SELECT id FROM erp_crm_contacts WHERE id = ? OR name = ? ORDER BY rowid LIMIT 1', [contactText, contactText])
+      : undefined;
+    const due = input.due ? String(input.due) : null;
+    if (due && !/^\d{4}-\d{2}-\d{2}$/.test(due)) throw new ErpError(tx('Hạn phải dạng YYYY-MM-DD.'));
+    let at: number | null = null;
+    if (input.at !== undefined && input.at !== null && input.at !== '') {
+      at = typeof input.at === 'number' ? input.at : Date.parse(String(input.at));
+      if (!Number.isFinite(at)) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', String(input.at)));
+    }
+    const item = addActivity(crm, {
+      kind,
+      subject: subject || null,
+      body: body || null,
+      partner_id: partnerId,
+      lead_id: lead?.id ?? null,
+      opp_id: opp?.id ?? null,
+      contact_id: contact?.id ?? null,
+      outcome: input.outcome as string | null,
+      due,
+      done: kind === 'task' ? (input.done ? 1 : 0) : 1,
+      at,
+      assignee: (input.assignee as string | null) ?? null,
+      mentions: Array.isArray(input.mentions) ? input.mentions : null,
+      files: Array.isArray(input.files) ? input.files : null,
+    });
+    const now = Date.now();
+    if (lead) {
+      if (lead.status === 'new' && CONTACTING.has(kind)) crm.db.run("UPDATE erp_crm_leads SET status = 'contacted' WHERE id = ?", [lead.id]);
+      crm.db.run('UPDATE erp_crm_leads SET updated_at = ? WHERE id = ?', [now, lead.id]);
+    }
+    if (opp) crm.db.run('UPDATE erp_crm_opps SET updated_at = ? WHERE id = ?', [now, opp.id]);
+    const target = opp?.no ?? lead?.no ?? partner?.code ?? '';
+    crm.store.log('ghi hoạt động', target, `${ACTIVITY_LABEL[kind as keyof typeof ACTIVITY_LABEL]}: ${item.subject ?? ''}`);
+    return item;
+  });
+}
+
+const ON_OWNED = "('partner', 'lead', 'opp')";
+
+export function timeline(crm: Crm, options: { partner?: string | null; lead?: string | null; opp?: string | null; limit?: number } = {}): ThreadItem[] {
+  const limit = limitOf(options.limit, 200, 1000);
+  if (options.partner) return crm.c.thread('partner', partnerOrThrow(crm, options.partner).id, { limit });
+  if (options.lead) return crm.c.thread('lead', options.lead, { limit });
+  if (options.opp) return crm.c.thread('opp', options.opp, { limit });
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  if (!crm.c.seesAll()) {
+    const kinds = ['partner', 'lead', 'opp'].map((k) => ({ k, cond: crm.c.visible(k, 'a.ref_id') }));
+    where.push(`(coalesce(a.ref_kind, '') NOT IN ${ON_OWNED} OR ${kinds.map((x) => `(a.ref_kind = '${x.k}' AND ${x.cond.sql})`).join(' OR ')})`);
+    for (const x of kinds) args.push(...x.cond.args);
+  }
+  args.push(limit);
+  return crm.db
+    .all<ThreadItem>(`SELECT a.* FROM erp_activities a${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY a.at DESC, a.rowid DESC LIMIT ?`, args)
+    .map((i) => ({ ...i, done: i.done ?? 1, mentions: [], files: [] }));
+}
+
+/** Everything about one customer the viewer may see: money, sales, people, leads, deals, documents, tasks, history. */
+export function customer(crm: Crm, reference: unknown) {
+  const partner = crm.store.getPartnerFull(reference);
+  if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', String(reference ?? '').trim()));
+  if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
+  const balance = crm.store.balances()[partner.id];
+  const owing = crm.store.docTypes().filter((t) => t.owesSide === 'customer' && t.owes).map((t) => t.key);
+  const sold = owing.length
+    ? (crm.db.get<{ n: number; total: number | null }>(
+        `SELECT count(*) AS n, sum(total) AS total FROM erp_docs WHERE partner_id = ? AND coalesce(status, 'posted') = 'posted'
+         AND type IN (SELECT value FROM json_each(?))`,
+        [partner.id, JSON.stringify(owing)],
+      ) ?? { n: 0, total: 0 })
+    : { n: 0, total: 0 };
+  const opps = crm.listOpps({ partner: partner.id, limit: 200 });
+  const tasks = crm.db
+    .all<ThreadItem>(
+      `SELECT * FROM erp_activities WHERE kind = 'task' AND done = 0
+         AND (partner_id = ? OR (ref_kind = 'partner' AND ref_id = ?) OR opp_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?))
+       ORDER BY (due IS NULL OR due = ''), due, at`,
+      [partner.id, partner.id, partner.id],
+    )
+    .map((t) => ({ ...t, mentions: [], files: [], assignee_name: t.assignee ? crm.c.nameOf(t.assignee) : null }));
+  return {
+    partner,
+    receivable: balance?.receivable ?? 0,
+    payable: balance?.payable ?? 0,
+    sold: { n: sold.n, total: round(sold.total ?? 0) },
+    contacts: crm.listContacts({ partner: partner.id }),
+    leads: crm.db.all<Lead>('SELECT * FROM erp_crm_leads WHERE partner_id = ? ORDER BY created_at, rowid', [partner.id]),
+    opps,
+    openValue: round(opps.filter((o) => (OPEN_STAGES as readonly string[]).includes(o.stage)).reduce((s, o) => s + o.value, 0)),
+    docs: crm.store.listDocs({ partner: partner.id, limit: 50 }),
+    tasks,
+    timeline: crm.c.thread('partner', partner.id, { limit: 200 }),
+    owner: crm.c.owner('partner', partner.id),
+    followers: crm.c.followers('partner', partner.id),
+    profile: crm.c.profile('partner', partner.id),
+  };
+}
+
+/** The company's sales figures over a window: leads by source, closed deals, lost reasons and the win rate. */
+export function stats(crm: Crm, options: { from?: number | null; to?: number | null } = {}) {
+  const from = Number(options.from ?? 0) || 0;
+  const to = Number(options.to ?? Date.now() + 1) || Date.now() + 1;
+  const bySource = crm.db.all<{ source: string | null; leads: number; converted: number; lost: number }>(
+    `SELECT source, count(*) AS leads, sum(status = 'converted') AS converted, sum(status = 'lost') AS lost FROM erp_crm_leads
+     WHERE created_at >= ? AND created_at < ? GROUP BY source ORDER BY leads DESC`,
+    [from, to],
+  );
+  const closed = crm.db.all<{ stage: string; owner: string | null; n: number; value: number }>(
+    `SELECT stage, owner, count(*) AS n, sum(value) AS value FROM erp_crm_opps WHERE stage IN ('won', 'lost') AND closed_at >= ? AND closed_at < ?
+     GROUP BY stage, owner ORDER BY stage, n DESC`,
+    [from, to],
+  );
+  const lostReasons = crm.db.all<{ reason: string; n: number }>(
+    `SELECT lost_reason AS reason, count(*) AS n FROM erp_crm_opps WHERE stage = 'lost' AND closed_at >= ? AND closed_at < ?
+     AND coalesce(lost_reason, '') <> '' GROUP BY lost_reason ORDER BY n DESC LIMIT 20`,
+    [from, to],
+  );
+  const won = closed.filter((c) => c.stage === 'won').reduce((s, c) => s + c.n, 0);
+  const lost = closed.filter((c) => c.stage === 'lost').reduce((s, c) => s + c.n, 0);
+  return { bySource, closed, lostReasons, won, lost, winRate: won + lost ? Math.round((won / (won + lost)) * 1000) / 10 : null };
+}

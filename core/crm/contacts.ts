@@ -1,0 +1,84 @@
+// The people of customers and leads: decision makers first, retired with `active` = 0, never deleted.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from '../erp/errors.ts';
+import type { SqlValue } from '../../storage/index.ts';
+import type { Crm } from './crm.ts';
+import { clean, isEmail, leadOrThrow, partnerOrThrow } from './leads.ts';
+import { CONTACT_ROLES, type Contact } from './types.ts';
+
+const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, language: 40, role: 20, note: 2000 } as const;
+const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
+
+export interface ContactFilter {
+  partner?: string | null;
+  lead?: string | null;
+  q?: string | null;
+  includeInactive?: boolean;
+}
+
+export function listContacts(crm: Crm, filter: ContactFilter = {}): Contact[] {
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  if (!filter.includeInactive) where.push('active = 1');
+  if (filter.partner) {
+    where.push('partner_id = ?');
+    args.push(partnerOrThrow(crm, filter.partner).id);
+  }
+  if (filter.lead) {
+    where.push('lead_id = ?');
+    args.push(leadOrThrow(crm, filter.lead).id);
+  }
+  const q = String(filter.q ?? '').trim();
+  if (q !== '') {
+    where.push('(name LIKE ? OR email LIKE ? OR phone LIKE ?)');
+    args.push(`%${q}%`, `%${q}%`, `%${q}%`);
+  }
+  return crm.db.all<Contact>(
+    `SELECT * FROM erp_crm_contacts${where.length ? ` WHERE ${where.join(' AND ')}` : ''}
+     ORDER BY CASE WHEN role = 'decision' THEN 0 ELSE 1 END, name, rowid LIMIT 500`,
+    args,
+  );
+}
+
+export function saveContact(crm: Crm, input: Record<string, unknown>, id?: string | null): Contact {
+  return crm.store.batch(() => {
+    const has = (k: string) => Object.hasOwn(input, k);
+    const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
+    const current = currentId ? crm.db.get<Contact>('SELECT * FROM erp_crm_contacts WHERE id = ?', [currentId]) : null;
+    if (currentId && !current) throw new ErpError(tx('Không tìm thấy người liên hệ "{0}".', currentId));
+    const partnerId = input.partner
+      ? partnerOrThrow(crm, input.partner).id
+      : has('partner_id')
+        ? ((input.partner_id as string | null) ?? null)
+        : (current?.partner_id ?? null);
+    const leadId = input.lead ? leadOrThrow(crm, input.lead).id : has('lead_id') ? ((input.lead_id as string | null) ?? null) : (current?.lead_id ?? null);
+    const f = {} as Record<keyof typeof FIELDS, string | null>;
+    for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k]) : (current?.[k] ?? null);
+    if (!f.name) throw new ErpError(tx('Người liên hệ cần tên.'));
+    if (!partnerId && !leadId) throw new ErpError(tx('Người liên hệ phải thuộc một khách hàng hoặc khách tiềm năng.'));
+    if (!isEmail(f.email)) throw new ErpError(tx('Email không hợp lệ: {0}', f.email ?? ''));
+    if (f.role && !(CONTACT_ROLES as readonly string[]).includes(f.role)) throw new ErpError(tx('Vai trò phải là một trong: {0}.', CONTACT_ROLES.join(', ')));
+    const active = input.active === 0 || input.active === '0' || input.active === false ? 0 : 1;
+    const now = Date.now();
+    const values = [partnerId, leadId, ...KEYS.map((k) => f[k]), active, now];
+    let contactId: string;
+    if (current) {
+      contactId = current.id;
+      crm.db.run(`UPDATE erp_crm_contacts SET partner_id = ?, lead_id = ?, ${KEYS.map((k) => `${k} = ?`).join(', ')}, active = ?, updated_at = ? WHERE id = ?`, [
+        ...values,
+        contactId,
+      ]);
+      crm.store.log('cập nhật người liên hệ', f.name, f.email ?? '');
+    } else {
+      contactId = randomUUID();
+      crm.db.run(
+        `INSERT INTO erp_crm_contacts (partner_id, lead_id, ${KEYS.join(', ')}, active, updated_at, id, created_at)
+         VALUES (${values.map(() => '?').join(', ')}, ?, ?)`,
+        [...values, contactId, now],
+      );
+      crm.store.log('thêm người liên hệ', f.name, f.email ?? '');
+    }
+    return crm.db.get<Contact>('SELECT * FROM erp_crm_contacts WHERE id = ?', [contactId])!;
+  });
+}

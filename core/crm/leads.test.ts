@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { addDnc, writeIcp } from './lead-score.ts';
+import { crmCompany } from './test-crm.ts';
+
+describe('adding leads', () => {
+  it('numbers the first lead TN-0001, scores it with reasons, makes the person acting its owner and writes its history', async () => {
+    const { s, crm } = await crmCompany();
+    writeIcp(s.db, { industries: ['garment'] });
+    const { lead, notes } = crm('lan').saveLead({
+      company: ' Nord Garment GmbH ',
+      name: 'Anna',
+      email: 'anna@nord.de',
+      source: 'web',
+      source_ref: 'https://nord.de/rfq',
+      need: 'RFQ 5000 pcs',
+    });
+    expect(notes).toEqual([]);
+    expect(lead).toMatchObject({ no: 'TN-0001', company: 'Nord Garment GmbH', status: 'new', owner: 'Lan', created_by: 'Lan', score: 40, score_manual: 0 });
+    expect(JSON.parse(lead.score_why!)).toEqual(['+15 ngành garment', '+10 email công ty', '+5 nêu số lượng', '+5 hỏi giá / báo giá', '+5 nguồn web']);
+    expect(s.db.get("SELECT subject, body FROM erp_activities WHERE kind = 'system'")).toEqual({
+      subject: 'Tạo khách tiềm năng TN-0001',
+      body: 'Nguồn: Website · https://nord.de/rfq',
+    });
+    expect(s.db.get("SELECT target FROM erp_log WHERE action = 'tạo khách tiềm năng'")).toEqual({ target: 'TN-0001' });
+    expect(s.collab.owner('lead', lead.id)).toEqual({ id: 'lan', name: 'Lan' });
+  });
+
+  it('continues after the largest number, skipping temporary ones', async () => {
+    const { s, crm } = await crmCompany();
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('a', 'TN-0007', 'A', 'lost'), ('b', 'TN-~ABC123-50', 'B', 'lost')");
+    expect(crm().saveLead({ company: 'Mới' }).lead.no).toBe('TN-0008');
+  });
+
+  it('refuses a do-not-contact hit naming the kinds, but not a Zalo number', async () => {
+    const { s, crm, count } = await crmCompany();
+    addDnc(s.db, 'domain', 'blocked.vn');
+    addDnc(s.db, 'phone', '0912345678');
+    expect(() => crm().saveLead({ company: 'Chặn', email: 'a@blocked.vn' })).toThrow(
+      'Không thêm: Chặn nằm trong danh sách không liên hệ (domain blocked.vn). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.',
+    );
+    expect(count('erp_crm_leads')).toBe(0);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_sequences')).toEqual({ n: 0 });
+    expect(crm().saveLead({ company: 'Zalo', zalo: '0912345678' }).lead.no).toBe('TN-0001');
+  });
+
+  it('refuses a duplicate open lead unless allowed; two people of the same name without company are the same', async () => {
+    const { crm } = await crmCompany();
+    crm().saveLead({ name: 'Trần Văn A' });
+    expect(() => crm().saveLead({ name: 'tran van a' })).toThrow(
+      'Trùng với khách tiềm năng đang mở: TN-0001 Trần Văn A. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).',
+    );
+    expect(crm().duplicates({ name: 'Trần Văn A' }).why).toEqual(['cùng tên công ty']);
+    expect(crm().saveLead({ name: 'tran van a', allowDuplicate: true }).lead.no).toBe('TN-0002');
+    crm().saveLead({ company: 'X', email: 'a@gmail.com' });
+    expect(crm().saveLead({ company: 'Y', email: 'b@gmail.com' }).lead.no).toBe('TN-0004');
+    crm().saveLead({ company: 'P', email: 'a@acme.vn' });
+    expect(() => crm().saveLead({ company: 'Q', email: 'b@acme.vn' })).toThrow('TN-0005 P');
+  });
+
+  it('a matching customer gives a note; an edit of the note alone looks for no duplicates, one of the website does', async () => {
+    const { s, crm } = await crmCompany();
+    s.savePartner({ name: 'Áo Đẹp', email: 'mua@aodep.vn' });
+    const first = crm().saveLead({ company: 'Công ty Áo Đẹp' });
+    expect(first.notes).toEqual(['Đã là khách hàng: KH0001 Áo Đẹp. Nên ghi hoạt động vào khách đó hoặc chuyển đổi để gắn vào.']);
+    expect(crm().saveLead({ note: 'gọi lại' }, first.lead.id).notes).toEqual([]);
+    expect(crm().saveLead({ website: 'https://www.aodep.vn' }, first.lead.no).notes).toHaveLength(1);
+  });
+
+  it('a person’s score stays put and clears the reasons; consent "no" puts the details on the list with a count', async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0912345678' });
+    const manual = crm().saveLead({ score: 77.6 }, lead.id).lead;
+    expect(manual).toMatchObject({ score: 78, score_manual: 1, score_why: null });
+    expect(crm().rescore(lead.id)?.score).toBe(78);
+    expect(crm().saveLead({ auto_score: true }, lead.id).lead).toMatchObject({ score: 15, score_manual: 0 });
+    addDnc(s.db, 'email', 'a@nord.de');
+    expect(crm('lan').saveLead({ consent: 'no' }, lead.id).notes).toEqual(['Đã đưa 3 thông tin liên hệ của TN-0001 vào danh sách không liên hệ.']);
+    expect(s.db.get("SELECT reason, created_by FROM erp_crm_dnc WHERE kind = 'phone'")).toEqual({ reason: 'TN-0001 từ chối liên hệ', created_by: 'Lan' });
+  });
+
+  it.each([
+    [{}, 'Khách tiềm năng cần tên công ty hoặc tên người.'],
+    [{ company: 'A', email: 'a@b' }, 'Email không hợp lệ: a@b'],
+    [{ company: 'A', source: 'tv' }, 'Nguồn phải là một trong: alibaba, web, fair, referral, social, message, email, other.'],
+    [{ company: 'A', consent: 'maybe' }, 'Đồng ý liên hệ phải là unknown, yes hoặc no.'],
+  ])('refuses %j', async (input, message) => {
+    const { crm, count } = await crmCompany();
+    expect(() => crm().saveLead(input)).toThrow(message);
+    expect(count('erp_crm_leads')).toBe(0);
+  });
+
+  it('fires "lead.created" with the owner’s name; a blocking rule undoes the whole save', async () => {
+    const rules = [
+      { id: 'n', label: 'Báo', when: { event: 'lead.created' }, if: 'owner == "Lan"', then: [{ notify: { to: 'owner', text: 'Mới: {{company}}' } }] },
+      { id: 'b', label: 'Chặn', when: { event: 'lead.created' }, if: 'company == "Xấu"', then: [{ block: 'Không nhận {{company}}' }] },
+    ];
+    const { s, crm, count } = await crmCompany({ rules: rules as never });
+    expect(crm('lan').saveLead({ company: 'Tốt' }).notes).toEqual(['Báo: đã báo 1 người.']);
+    expect(s.db.get("SELECT to_ref, text FROM erp_inbox WHERE kind = 'rule'")).toEqual({ to_ref: 'u:lan', text: 'Mới: Tốt' });
+    const before = [count('erp_crm_leads'), count('erp_activities'), count('erp_log'), count('erp_owners')];
+    expect(() => crm('lan').saveLead({ company: 'Xấu' })).toThrow('Không nhận Xấu (quy tắc "Chặn")');
+    expect([count('erp_crm_leads'), count('erp_activities'), count('erp_log'), count('erp_owners')]).toEqual(before);
+    expect(crm('lan').saveLead({ company: 'Tốt 2' }).lead.no).toBe('TN-0002');
+  });
+});
+
+describe('lead lists and statuses', () => {
+  it('lists what the viewer may see, by owner and search, within the limits', async () => {
+    const { crm } = await crmCompany();
+    crm('lan').saveLead({ company: 'Của Lan' });
+    crm('hung').saveLead({ company: 'Của Hùng', need: 'vải' });
+    crm().saveLead({ company: 'Không ai', owner: 'Đại lý ngoài' });
+    expect(crm('lan').listLeads().map((l) => l.company)).toEqual(['Không ai', 'Của Lan']);
+    expect(crm('mai').listLeads({ owner: 'Hùng' }).map((l) => l.company)).toEqual(['Của Hùng']);
+    expect(crm('lan').listLeads({ owner: 'me' }).map((l) => l.company)).toEqual(['Của Lan']);
+    expect(crm('mai').listLeads({ owner: 'Đại lý ngoài' }).map((l) => l.company)).toEqual(['Không ai']);
+    expect(crm('mai').listLeads({ q: 'vải' }).map((l) => l.company)).toEqual(['Của Hùng']);
+    expect(crm('mai').listLeads({ limit: 0 })).toHaveLength(1);
+    expect(() => crm('lan').leadOrThrow('TN-0002')).toThrow('Bạn không được xem TN-0002: khách do người khác phụ trách.');
+  });
+
+  it('moves through statuses: lost needs a reason, leaving it clears it, the same status changes nothing', async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'A' });
+    const lines = () => s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_activities WHERE kind = 'system'")!.n;
+    expect(() => crm().setLeadStatus(lead.no, 'lost')).toThrow('Cần lý do loại khách tiềm năng.');
+    expect(crm().setLeadStatus(lead.no, 'lost', ' giá ')).toMatchObject({ status: 'lost', lost_reason: 'giá' });
+    expect(s.db.get("SELECT subject, body FROM erp_activities WHERE kind = 'system' ORDER BY rowid DESC")).toEqual({ subject: 'Mới → Loại', body: 'giá' });
+    expect(crm().setLeadStatus(lead.no, 'new')).toMatchObject({ status: 'new', lost_reason: null });
+    const n = lines();
+    crm().setLeadStatus(lead.no, 'new');
+    expect(lines()).toBe(n);
+    expect(() => crm().setLeadStatus(lead.no, 'converted')).toThrow('Dùng "Chuyển thành khách" để đổi khách tiềm năng thành khách hàng.');
+    expect(() => crm().setLeadStatus(lead.no, 'won')).toThrow('Trạng thái phải là một trong: new, contacted, interested, qualified, converted, lost.');
+  });
+});
+
+describe('converting a lead', () => {
+  it('attaches to the single matching customer, copies owner and followers, and moves contacts, deals and thread items', async () => {
+    const { s, crm } = await crmCompany();
+    const supplier = s.savePartner({ name: 'Áo Đẹp', kind: 'supplier', email: 'mua@aodep.vn' });
+    const { lead } = crm('lan').saveLead({ company: 'Áo Đẹp Co', name: 'Chị Hoa', email: 'hoa@aodep.vn' });
+    crm('lan').c.follow('lead', lead.id, 'Chăm sóc', 'helper');
+    const opp = crm('lan').saveOpp({ lead: lead.no, title: 'Áo polo' });
+    crm('lan').logActivity({ lead: lead.no, kind: 'call', body: 'Gọi lần đầu' });
+    const done = crm('lan').convertLead(lead.no);
+    expect(done.created).toBe(false);
+    expect(done.partner).toMatchObject({ id: supplier.id, kind: 'both' });
+    expect(done.lead).toMatchObject({ status: 'converted', partner_id: supplier.id });
+    expect(s.collab.owner('partner', supplier.id)?.id).toBe('lan');
+    expect(s.collab.followers('partner', supplier.id).map((f) => [f.ref, f.role])).toEqual([['u:lan', 'owner'], ['a:agent-care', 'helper']]);
+    expect(s.db.all('SELECT name, role, partner_id FROM erp_crm_contacts')).toEqual([{ name: 'Chị Hoa', role: 'decision', partner_id: supplier.id }]);
+    expect(crm().getOpp(opp.id)?.partner_id).toBe(supplier.id);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE lead_id = ? AND partner_id IS NULL", [lead.id])).toEqual({ n: 0 });
+    expect(crm('lan').c.thread('partner', supplier.id)[0].subject).toBe(`${lead.no} gắn vào khách hàng ${supplier.code}`);
+    expect(() => crm().convertLead(lead.no)).toThrow(`${lead.no} đã thành khách hàng.`);
+  });
+
+  it('creates the customer when none matches, attaches to an inactive one of the same name, and refuses several matches', async () => {
+    const { s, crm } = await crmCompany();
+    const made = crm().convertLead(crm().saveLead({ company: 'Mới Toanh', need: 'áo' }).lead.no);
+    expect(made.created).toBe(true);
+    expect(made.partner).toMatchObject({ name: 'Mới Toanh', kind: 'customer', note: 'Từ khách tiềm năng TN-0001: áo' });
+    const old = s.savePartner({ name: 'Cũ Kỹ', active: 0 });
+    expect(crm().convertLead(crm().saveLead({ company: 'cũ kỹ' }).lead.no).partner.id).toBe(old.id);
+    s.savePartner({ name: 'Hai A', phone: '0911111111' });
+    s.savePartner({ name: 'Hai B', email: 'x@hai.vn' });
+    const { lead } = crm().saveLead({ company: 'Hai', phone: '0911111111', email: 'y@hai.vn' });
+    expect(() => crm().convertLead(lead.no)).toThrow(`${lead.no} giống nhiều khách hàng: KH0003 Hai A, KH0004 Hai B. Chọn khách để gắn vào.`);
+    expect(crm().convertLead(lead.no, { partner: 'KH0004' }).partner.name).toBe('Hai B');
+    const lost = crm().saveLead({ company: 'Thua' }).lead;
+    crm().setLeadStatus(lost.no, 'lost', 'x');
+    expect(() => crm().convertLead(lost.no)).toThrow(`${lost.no} đã bị loại: mở lại (đổi trạng thái) trước khi chuyển thành khách.`);
+  });
+});
+
+describe('contacts', () => {
+  it('saves people of a lead or customer, decision makers first, and makes a retired one active again on save', async () => {
+    const { crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'A' });
+    crm().saveContact({ lead: lead.no, name: 'Bình', role: 'user' });
+    const an = crm().saveContact({ lead: lead.no, name: 'An', role: 'decision', email: 'an@a.vn' });
+    expect(crm().listContacts({ lead: lead.no }).map((c) => c.name)).toEqual(['An', 'Bình']);
+    crm().saveContact({ active: 0 }, an.id);
+    expect(crm().listContacts({ lead: lead.id }).map((c) => c.name)).toEqual(['Bình']);
+    expect(crm().saveContact({ note: 'quay lại' }, an.id).active).toBe(1);
+    expect(() => crm().saveContact({ name: 'X' })).toThrow('Người liên hệ phải thuộc một khách hàng hoặc khách tiềm năng.');
+    expect(() => crm().saveContact({ lead: lead.no, name: 'X', role: 'boss' })).toThrow('Vai trò phải là một trong: decision, influencer, user, other.');
+    expect(() => crm().saveContact({ name: 'X' }, 'nope')).toThrow('Không tìm thấy người liên hệ "nope".');
+  });
+});

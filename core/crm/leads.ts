@@ -1,0 +1,345 @@
+// Leads: companies or people who may buy and are not customers yet. Numbered TN-0001 on, checked against the
+// do-not-contact list and for duplicates, scored against the ideal customer profile, moved through their statuses
+// and converted into customers, whose people, opportunities and history follow them there.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from '../erp/errors.ts';
+import type { ErpPartner } from '../erp/types.ts';
+import type { SqlValue } from '../../storage/index.ts';
+import type { Crm } from './crm.ts';
+import { dncFromLead, dncHits, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
+
+/** The editable text fields of a lead with their lengths. */
+const TEXT_FIELDS = {
+  company: 200, name: 120, title: 120, email: 200, phone: 40, zalo: 40, country: 80, industry: 120, source: 40,
+  source_ref: 1000, need: 4000, note: 4000, website: 300,
+} as const;
+type TextField = keyof typeof TEXT_FIELDS;
+const TEXT_KEYS = Object.keys(TEXT_FIELDS) as TextField[];
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const CLOSED_LEAD = "('converted', 'lost')";
+
+/** A text field as stored: trimmed, cut to its length, empty as null. */
+export function clean(value: unknown, max: number): string | null {
+  if (value === null || value === undefined) return null;
+  const t = String(value).trim().slice(0, max);
+  return t === '' ? null : t;
+}
+
+export function isEmail(text: string | null): boolean {
+  return !text || EMAIL.test(text);
+}
+
+export function getLead(crm: Crm, reference: unknown): Lead | null {
+  const ref = String(reference ?? '').trim();
+  if (ref === '') return null;
+  return (
+    crm.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE id = ?', [ref]) ??
+    crm.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE lower(no) = lower(?) LIMIT 1', [ref]) ??
+    null
+  );
+}
+
+export function leadOrThrow(crm: Crm, reference: unknown): Lead {
+  const lead = getLead(crm, reference);
+  if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', String(reference ?? '').trim()));
+  if (!crm.c.canSee('lead', lead.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', lead.no));
+  return lead;
+}
+
+export function partnerOrThrow(crm: Crm, reference: unknown): ErpPartner {
+  const partner = crm.store.getPartner(reference);
+  if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', String(reference ?? '').trim()));
+  return partner;
+}
+
+export interface LeadFilter {
+  status?: string | string[] | null;
+  source?: string | null;
+  owner?: string | null;
+  q?: string | null;
+  limit?: number | null;
+}
+
+export function listLeads(crm: Crm, filter: LeadFilter = {}): Lead[] {
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  if (filter.status) {
+    const list = Array.isArray(filter.status) ? filter.status : [filter.status];
+    where.push(`l.status IN (${list.map(() => '?').join(',') || "''"})`);
+    args.push(...list.map(String));
+  }
+  if (filter.source) {
+    where.push('l.source = ?');
+    args.push(filter.source);
+  }
+  crm.ownerWhere('lead', 'l.id', filter.owner, where, args);
+  if (!crm.c.seesAll()) {
+    const seen = crm.c.visible('lead', 'l.id');
+    where.push(seen.sql);
+    args.push(...seen.args);
+  }
+  const q = String(filter.q ?? '').trim();
+  if (q !== '') {
+    where.push(`(${['no', 'company', 'name', 'email', 'phone', 'country', 'need'].map((c) => `l.${c} LIKE ?`).join(' OR ')})`);
+    args.push(...Array.from({ length: 7 }, () => `%${q}%`));
+  }
+  args.push(limitOf(filter.limit, 500, 2000));
+  return crm.db.all<Lead>(
+    `SELECT l.* FROM erp_crm_leads l${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY l.updated_at DESC, l.rowid DESC LIMIT ?`,
+    args,
+  );
+}
+
+/** A whole-number limit held between 1 and a maximum, the default for none. */
+export function limitOf(value: unknown, fallback: number, max: number): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) ? Math.max(1, Math.min(max, n)) : fallback;
+}
+
+export interface DuplicateDetails {
+  company?: string | null;
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  website?: string | null;
+}
+
+/** The open leads and active partners that are the same company or person as the details, with the reasons. */
+export function duplicates(crm: Crm, details: DuplicateDetails, leaveOut: string | null = null): { leads: Lead[]; partners: ErpPartner[]; why: string[] } {
+  const keys = matchKeys({ company: details.company || details.name, email: details.email, phone: details.phone, website: details.website });
+  const why: string[] = [];
+  const note = (reason: string) => {
+    if (reason && !why.includes(reason)) why.push(reason);
+    return reason !== '';
+  };
+  const leads = crm.db
+    .all<Lead>(`SELECT * FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} AND id <> ? ORDER BY rowid`, [leaveOut ?? ''])
+    .filter((l) => note(sameWhy(keys, matchKeys({ company: l.company || l.name, email: l.email, phone: l.phone, website: l.website }))));
+  const partners = crm.db
+    .all<ErpPartner>('SELECT * FROM erp_partners WHERE active = 1 ORDER BY rowid')
+    .filter((p) => note(sameWhy(keys, matchKeys({ company: p.name, email: p.email, phone: p.phone }))));
+  return { leads, partners, why };
+}
+
+/** The countries of the customers that bought (posted debt documents of the customer side), most documents first. */
+export function learnedCountries(crm: Crm): string[] {
+  const types = crm.store.docTypes().filter((t) => t.side === 'customer' && t.owes).map((t) => t.key);
+  if (types.length === 0) return [];
+  return crm.db
+    .all<{ country: string }>(
+      `SELECT p.country AS country FROM erp_docs d JOIN erp_partners p ON p.id = d.partner_id
+       WHERE coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?)) AND trim(coalesce(p.country, '')) <> ''
+       GROUP BY p.country ORDER BY count(*) DESC, p.country LIMIT 10`,
+      [JSON.stringify(types)],
+    )
+    .map((r) => r.country);
+}
+
+export function rescore(crm: Crm, id: string, learned?: readonly string[]): Lead | null {
+  const lead = getLead(crm, id);
+  if (!lead || lead.score_manual === 1) return lead;
+  const { score, why } = scoreLead(lead, readIcp(crm.db), learned ?? learnedCountries(crm));
+  const text = JSON.stringify(why);
+  if (score !== lead.score || text !== lead.score_why) crm.db.run('UPDATE erp_crm_leads SET score = ?, score_why = ? WHERE id = ?', [score, text, lead.id]);
+  return getLead(crm, lead.id);
+}
+
+export function rescoreAll(crm: Crm): number {
+  const learned = learnedCountries(crm);
+  const ids = crm.db.all<{ id: string }>(`SELECT id FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} AND coalesce(score_manual, 0) = 0`);
+  crm.store.batch(() => {
+    for (const { id } of ids) rescore(crm, id, learned);
+  });
+  return ids.length;
+}
+
+const label = (l: Pick<Lead, 'company' | 'name'>): string => l.company || l.name || '';
+
+/** Adds a lead or edits one; refusals keep nothing. */
+export function saveLead(crm: Crm, input: Record<string, unknown>, id?: string | null): { lead: Lead; notes: string[] } {
+  return crm.store.batch(() => {
+    const has = (k: string) => Object.hasOwn(input, k);
+    const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
+    const current = currentId ? leadOrThrow(crm, currentId) : null;
+    const actor = crm.store.actorName();
+    const f = {} as Record<TextField, string | null>;
+    for (const k of TEXT_KEYS) f[k] = has(k) ? clean(input[k], TEXT_FIELDS[k]) : (current?.[k] ?? null);
+    const scoreGiven = has('score') && input.score !== null && input.score !== undefined;
+    const score = has('score') ? clampScore(input.score) : (current?.score ?? 0);
+    const consent = (has('consent') ? input.consent : current?.consent) ?? 'unknown';
+    const manual = input.auto_score ? 0 : scoreGiven ? 1 : (current?.score_manual ?? 0);
+    let evidence = parseEvidence(current?.evidence ?? null);
+    if (has('evidence')) evidence = mergeEvidence(evidence, parseEvidence(input.evidence).map((e) => ({ ...e, by: e.by ?? actor })));
+    if (!f.company && !f.name) throw new ErpError(tx('Khách tiềm năng cần tên công ty hoặc tên người.'));
+    if (!isEmail(f.email)) throw new ErpError(tx('Email không hợp lệ: {0}', f.email ?? ''));
+    if (f.source && !(LEAD_SOURCES as readonly string[]).includes(f.source)) throw new ErpError(tx('Nguồn phải là một trong: {0}.', LEAD_SOURCES.join(', ')));
+    if (!['unknown', 'yes', 'no'].includes(String(consent))) throw new ErpError(tx('Đồng ý liên hệ phải là unknown, yes hoặc no.'));
+    const notes: string[] = [];
+    if (!current) {
+      const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company });
+      if (hits.length > 0) {
+        throw new ErpError(
+          tx(
+            'Không thêm: {0} nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.',
+            label(f),
+            hits.map((h) => `${h.kind} ${h.value}`).join(', '),
+          ),
+        );
+      }
+    }
+    if (!current || ['email', 'phone', 'company', 'website'].some(has)) {
+      const dup = duplicates(crm, f, current?.id ?? null);
+      if (dup.leads.length > 0 && !input.allowDuplicate) {
+        throw new ErpError(
+          tx(
+            'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).',
+            dup.leads.map((l) => `${l.no} ${label(l)}`).join(', '),
+          ),
+        );
+      }
+      if (dup.partners.length > 0) {
+        notes.push(
+          tx('Đã là khách hàng: {0}. Nên ghi hoạt động vào khách đó hoặc chuyển đổi để gắn vào.', dup.partners.map((p) => `${p.code} ${p.name}`).join(', ')),
+        );
+      }
+    }
+    const now = Date.now();
+    const evidenceText = evidence.length > 0 ? JSON.stringify(evidence) : null;
+    if (current) {
+      if (current.status === 'converted' && (has('company') || has('name'))) notes.push(tx('Khách tiềm năng đã thành khách: sửa thông tin ở hồ sơ khách hàng.'));
+      crm.db.run(
+        `UPDATE erp_crm_leads SET ${TEXT_KEYS.map((k) => `${k} = ?`).join(', ')}, score = ?, consent = ?, evidence = ?, score_manual = ?,
+           score_why = CASE WHEN ? = 1 THEN NULL ELSE score_why END, updated_at = ? WHERE id = ?`,
+        [...TEXT_KEYS.map((k) => f[k]), score, String(consent), evidenceText, manual, manual, now, current.id],
+      );
+      if (!manual) rescore(crm, current.id);
+      if (consent === 'no' && current.consent !== 'no') {
+        const lead = getLead(crm, current.id)!;
+        const n = dncFromLead(crm.db, lead, tx('{0} từ chối liên hệ', lead.no), actor);
+        if (n > 0) notes.push(tx('Đã đưa {0} thông tin liên hệ của {1} vào danh sách không liên hệ.', n, lead.no));
+      }
+      if (has('owner') && String(input.owner ?? '').trim() !== (current.owner ?? '')) crm.applyOwner('lead', current.id, input.owner, false);
+      crm.store.log('cập nhật khách tiềm năng', current.no, label(f));
+      return { lead: getLead(crm, current.id)!, notes };
+    }
+    const leadId = randomUUID();
+    const no = crm.nextNo('erp_crm_leads', 'TN');
+    crm.db.run(
+      `INSERT INTO erp_crm_leads (id, no, ${TEXT_KEYS.join(', ')}, score, status, consent, evidence, score_manual, created_by, created_at, updated_at)
+       VALUES (?, ?, ${TEXT_KEYS.map(() => '?').join(', ')}, ?, 'new', ?, ?, ?, ?, ?, ?)`,
+      [leadId, no, ...TEXT_KEYS.map((k) => f[k]), score, String(consent), evidenceText, manual, actor, now, now],
+    );
+    if (!manual) rescore(crm, leadId);
+    if (consent === 'no') dncFromLead(crm.db, getLead(crm, leadId)!, tx('{0} từ chối liên hệ', no), actor);
+    crm.store.log('tạo khách tiềm năng', no, label(f));
+    const owner = has('owner') && String(input.owner ?? '').trim() !== '' ? input.owner : crm.c.me();
+    crm.applyOwner('lead', leadId, owner, true);
+    const source = f.source ? (LEAD_SOURCE_LABEL[f.source as LeadSource] ?? f.source) : null;
+    crm.addActivity({
+      kind: 'system',
+      subject: tx('Tạo khách tiềm năng {0}', no),
+      body: source ? tx('Nguồn: {0}{1}', source, f.source_ref ? ` · ${f.source_ref}` : '') : null,
+      lead_id: leadId,
+    });
+    const lead = getLead(crm, leadId)!;
+    const ownerRow = crm.c.owner('lead', leadId);
+    notes.push(...crm.store.fireRules({ event: 'lead.created', scope: { ...lead, owner: ownerRow?.name ?? null }, target: { kind: 'lead', id: leadId } }));
+    return { lead: getLead(crm, leadId)!, notes };
+  });
+}
+
+function clampScore(value: unknown): number {
+  const n = Math.round(Number(value));
+  return Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : 0;
+}
+
+export function setLeadStatus(crm: Crm, reference: unknown, status: unknown, reason?: unknown): Lead {
+  return crm.store.batch(() => {
+    const lead = leadOrThrow(crm, reference);
+    const to = String(status ?? '');
+    if (!(LEAD_STATUS as readonly string[]).includes(to)) throw new ErpError(tx('Trạng thái phải là một trong: {0}.', LEAD_STATUS.join(', ')));
+    if (to === 'converted') throw new ErpError(tx('Dùng "Chuyển thành khách" để đổi khách tiềm năng thành khách hàng.'));
+    if (lead.status === 'converted') throw new ErpError(tx('{0} đã thành khách hàng, không đổi trạng thái được.', lead.no));
+    const why = String(reason ?? '').trim();
+    if (to === 'lost' && why === '') throw new ErpError(tx('Cần lý do loại khách tiềm năng.'));
+    if (to === lead.status) return lead;
+    crm.db.run('UPDATE erp_crm_leads SET status = ?, lost_reason = ?, updated_at = ? WHERE id = ?', [to, to === 'lost' ? why.slice(0, 500) : null, Date.now(), lead.id]);
+    crm.store.log('đổi trạng thái khách tiềm năng', lead.no, `${lead.status} → ${to}`);
+    const labelOf = (s: string) => LEAD_STATUS_LABEL[s as keyof typeof LEAD_STATUS_LABEL] ?? s;
+    crm.addActivity({
+      kind: 'system',
+      subject: `${labelOf(lead.status)} → ${labelOf(to)}`,
+      body: why || null,
+      lead_id: lead.id,
+    });
+    return getLead(crm, lead.id)!;
+  });
+}
+
+/** Makes a lead a customer: the single matching customer, or a new one; its people, deals and history follow. */
+export function convertLead(crm: Crm, reference: unknown, options: { partner?: string | null } = {}): { lead: Lead; partner: ErpPartner; created: boolean } {
+  return crm.store.batch(() => {
+    const lead = leadOrThrow(crm, reference);
+    if (lead.status === 'converted' && lead.partner_id) throw new ErpError(tx('{0} đã thành khách hàng.', lead.no));
+    if (lead.status === 'lost') throw new ErpError(tx('{0} đã bị loại: mở lại (đổi trạng thái) trước khi chuyển thành khách.', lead.no));
+    const name = label(lead);
+    let partner: ErpPartner | null = null;
+    if (options.partner) partner = partnerOrThrow(crm, options.partner);
+    else {
+      const found = duplicates(crm, { company: name, email: lead.email, phone: lead.phone }).partners;
+      if (found.length > 1) {
+        throw new ErpError(tx('{0} giống nhiều khách hàng: {1}. Chọn khách để gắn vào.', lead.no, found.map((p) => `${p.code} ${p.name}`).join(', ')));
+      }
+      partner =
+        found[0] ??
+        crm.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE lower(trim(name)) = lower(?) ORDER BY rowid LIMIT 1', [name.trim()]) ??
+        null;
+    }
+    let created = false;
+    if (partner?.kind === 'supplier') crm.store.savePartner({ id: partner.id, kind: 'both' });
+    if (!partner) {
+      const note = lead.need ? tx('Từ khách tiềm năng {0}: {1}', lead.no, lead.need).slice(0, 1000) : tx('Từ khách tiềm năng {0}', lead.no);
+      const saved = crm.store.savePartner({
+        name,
+        kind: 'customer',
+        email: lead.email,
+        phone: lead.phone,
+        country: lead.country,
+        contact: lead.company ? lead.name : null,
+        note,
+      });
+      partner = crm.store.getPartner(saved.id)!;
+      created = true;
+    }
+    const pid = partner.id;
+    if (lead.name && lead.company && !crm.db.get('SELECT 1 FROM erp_crm_contacts WHERE lead_id = ? AND name = ?', [lead.id, lead.name])) {
+      crm.saveContact({ lead_id: lead.id, name: lead.name, title: lead.title, email: lead.email, phone: lead.phone, zalo: lead.zalo, role: 'decision' });
+    }
+    const now = Date.now();
+    crm.db.run('UPDATE erp_crm_contacts SET partner_id = ?, updated_at = ? WHERE lead_id = ? AND partner_id IS NULL', [pid, now, lead.id]);
+    crm.db.run('UPDATE erp_crm_opps SET partner_id = ?, updated_at = ? WHERE lead_id = ? AND partner_id IS NULL', [pid, now, lead.id]);
+    crm.db.run('UPDATE erp_activities SET partner_id = ? WHERE lead_id = ? AND partner_id IS NULL', [pid, lead.id]);
+    const owner = crm.c.owner('lead', lead.id);
+    if (owner && !crm.c.owner('partner', pid)) {
+      crm.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, ?, ?)", [pid, owner.id, now]);
+    }
+    crm.db.run(
+      `INSERT OR IGNORE INTO erp_followers (ref_kind, ref_id, who, role, added_at)
+       SELECT 'partner', ?, who, role, ? FROM erp_followers WHERE ref_kind = 'lead' AND ref_id = ? ORDER BY added_at, rowid`,
+      [pid, now, lead.id],
+    );
+    crm.db.run("UPDATE erp_crm_leads SET status = 'converted', partner_id = ?, lost_reason = NULL, updated_at = ? WHERE id = ?", [pid, now, lead.id]);
+    crm.store.log('chuyển khách tiềm năng thành khách', lead.no, `${partner.code} ${partner.name}`);
+    crm.addActivity({
+      kind: 'system',
+      subject: created ? tx('{0} thành khách hàng mới {1}', lead.no, partner.code) : tx('{0} gắn vào khách hàng {1}', lead.no, partner.code),
+      partner_id: pid,
+      lead_id: lead.id,
+    });
+    return { lead: getLead(crm, lead.id)!, partner: crm.store.getPartner(pid)!, created };
+  });
+}

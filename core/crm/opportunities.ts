@@ -1,0 +1,335 @@
+// Opportunities: deals with a customer or a lead moved through the funnel. A won deal becomes a draft sales
+// document that a person checks and posts (the CRM never posts it); every move fires the "opp.stage" rules, and a
+// rule that blocks undoes the move with the conversion and the order it made.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from '../erp/errors.ts';
+import { round } from '../erp/helpers.ts';
+import type { ErpDoc } from '../erp/types.ts';
+import type { SqlValue } from '../../storage/index.ts';
+import type { Crm } from './crm.ts';
+import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
+import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage } from './types.ts';
+
+type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
+
+const READ = `SELECT o.*, p.name AS partner_name, coalesce(nullif(l.company, ''), l.name) AS lead_name, d.no AS doc_no
+  FROM erp_crm_opps o LEFT JOIN erp_partners p ON p.id = o.partner_id LEFT JOIN erp_crm_leads l ON l.id = o.lead_id
+  LEFT JOIN erp_docs d ON d.id = o.doc_id`;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const isOpen = (stage: string) => (OPEN_STAGES as readonly string[]).includes(stage);
+const stageLabel = (stage: string) => OPP_STAGE_LABEL[stage as OppStage] ?? stage;
+
+function readOpp(row: OppRow): Opportunity {
+  let lines: OppLine[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.lines ?? '[]');
+    lines = Array.isArray(parsed) ? (parsed as OppLine[]) : [];
+  } catch {
+    lines = [];
+  }
+  return { ...row, lines, probability: row.probability ?? STAGE_PROBABILITY[row.stage] ?? 0 };
+}
+
+export function getOpp(crm: Crm, reference: unknown): Opportunity | null {
+  const ref = String(reference ?? '').trim();
+  if (ref === '') return null;
+  const row = crm.db.get<OppRow>(`${READ} WHERE o.id = ?`, [ref]) ?? crm.db.get<OppRow>(`${READ} WHERE lower(o.no) = lower(?) LIMIT 1`, [ref]);
+  return row ? readOpp(row) : null;
+}
+
+export function oppOrThrow(crm: Crm, reference: unknown): Opportunity {
+  const opp = getOpp(crm, reference);
+  if (!opp) throw new ErpError(tx('Không tìm thấy cơ hội bán "{0}".', String(reference ?? '').trim()));
+  if (!crm.c.canSee('opp', opp.id)) throw new ErpError(tx('Bạn không được xem {0}: cơ hội do người khác phụ trách.', opp.no));
+  return opp;
+}
+
+export interface OppFilter {
+  stage?: string | string[] | null;
+  open?: boolean;
+  partner?: string | null;
+  lead?: string | null;
+  owner?: string | null;
+  q?: string | null;
+  limit?: number | null;
+}
+
+export function listOpps(crm: Crm, filter: OppFilter = {}): Opportunity[] {
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  if (filter.stage) {
+    const list = Array.isArray(filter.stage) ? filter.stage : [filter.stage];
+    where.push(`o.stage IN (${list.map(() => '?').join(',') || "''"})`);
+    args.push(...list.map(String));
+  }
+  if (filter.open) where.push(`o.stage IN (${OPEN_STAGES.map((s) => `'${s}'`).join(',')})`);
+  if (filter.partner) {
+    where.push('o.partner_id = ?');
+    args.push(partnerOrThrow(crm, filter.partner).id);
+  }
+  if (filter.lead) {
+    where.push('o.lead_id = ?');
+    args.push(leadOrThrow(crm, filter.lead).id);
+  }
+  crm.ownerWhere('opp', 'o.id', filter.owner, where, args);
+  if (!crm.c.seesAll()) {
+    const seen = crm.c.visible('opp', 'o.id');
+    where.push(seen.sql);
+    args.push(...seen.args);
+  }
+  const q = String(filter.q ?? '').trim();
+  if (q !== '') {
+    where.push('(o.no LIKE ? OR o.title LIKE ? OR o.interest LIKE ? OR p.name LIKE ? OR l.company LIKE ?)');
+    args.push(...Array.from({ length: 5 }, () => `%${q}%`));
+  }
+  args.push(limitOf(filter.limit, 500, 2000));
+  return crm.db
+    .all<OppRow>(`${READ}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY o.updated_at DESC, o.rowid DESC LIMIT ?`, args)
+    .map(readOpp);
+}
+
+export function cleanLines(crm: Crm, value: unknown): OppLine[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ErpError(tx('Dòng hàng của cơ hội phải là một danh sách.'));
+  return value.slice(0, 200).map((raw, i) => {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const n = i + 1;
+    const qty = Number(r.qty);
+    if (!Number.isFinite(qty) || qty <= 0 || r.qty === null || r.qty === '') throw new ErpError(tx('Dòng {0}: số lượng phải lớn hơn 0.', n));
+    let price: number | null = null;
+    if (r.price !== undefined && r.price !== null && r.price !== '') {
+      price = Number(r.price);
+      if (!Number.isFinite(price) || price < 0) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));
+    }
+    const item = clean(r.item, 120);
+    if (item && !crm.store.getItem(item)) throw new ErpError(tx('Dòng {0}: không tìm thấy hàng "{1}".', n, item));
+    return { item, description: clean(r.description, 300), qty, price };
+  });
+}
+
+/** Adds an opportunity or edits one; a closed one takes only a new note. Saving never moves it. */
+export function saveOpp(crm: Crm, input: Record<string, unknown>, id?: string | null): Opportunity {
+  return crm.store.batch(() => {
+    const has = (k: string) => Object.hasOwn(input, k);
+    const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
+    const current = currentId ? oppOrThrow(crm, currentId) : null;
+    const now = Date.now();
+    if (current && !isOpen(current.stage)) {
+      const onlyNote = has('note') && Object.keys(input).every((k) => k === 'note' || k === 'id');
+      if (!onlyNote) throw new ErpError(tx('{0} đã kết thúc ({1}): chỉ sửa được ghi chú.', current.no, stageLabel(current.stage)));
+      crm.db.run('UPDATE erp_crm_opps SET note = ?, updated_at = ? WHERE id = ?', [clean(input.note, 4000), now, current.id]);
+      crm.store.log('cập nhật cơ hội bán', current.no, current.title);
+      return getOpp(crm, current.id)!;
+    }
+    let partnerId = input.partner ? partnerOrThrow(crm, input.partner).id : has('partner_id') ? ((input.partner_id as string | null) ?? null) : (current?.partner_id ?? null);
+    let leadId = input.lead ? leadOrThrow(crm, input.lead).id : has('lead_id') ? ((input.lead_id as string | null) ?? null) : (current?.lead_id ?? null);
+    if (!partnerId && !leadId) throw new ErpError(tx('Cơ hội bán phải gắn với một khách hàng hoặc khách tiềm năng.'));
+    const lead = leadId ? crm.getLead(leadId) : null;
+    if (!partnerId && lead?.status === 'converted') partnerId = lead.partner_id;
+    if (partnerId && lead?.status === 'converted' && lead.partner_id && lead.partner_id !== partnerId) leadId = null;
+    const title = has('title') ? clean(input.title, 200) : (current?.title ?? null);
+    if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
+    const lines = has('lines') ? cleanLines(crm, input.lines) : (current?.lines ?? []);
+    let value: number;
+    if (has('value') && input.value !== null && input.value !== undefined) value = Number(input.value);
+    else if (has('lines') && lines.length > 0) {
+      value = lines.reduce((sum, l) => sum + l.qty * (l.price ?? (l.item ? (crm.store.getItem(l.item)?.sale_price ?? 0) : 0)), 0);
+    } else value = current?.value ?? 0;
+    if (!Number.isFinite(value) || value < 0) throw new ErpError(tx('Giá trị dự kiến không hợp lệ.'));
+    const stage: OppStage = current?.stage ?? (isOpen(String(input.stage ?? '')) ? (input.stage as OppStage) : 'new');
+    let probability: number | null = current ? (crm.db.get<{ p: number | null }>('SELECT probability AS p FROM erp_crm_opps WHERE id = ?', [current.id])?.p ?? null) : null;
+    if (has('probability') && input.probability !== null && input.probability !== undefined) {
+      const n = Math.round(Number(input.probability));
+      probability = Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : STAGE_PROBABILITY[stage];
+    }
+    const expected = has('expected_close') ? clean(input.expected_close, 10) : (current?.expected_close ?? null);
+    if (expected && !DATE.test(expected)) throw new ErpError(tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
+    const contact = has('contact_id') ? ((input.contact_id as string | null) ?? null) : (current?.contact_id ?? null);
+    const interest = has('interest') ? clean(input.interest, 2000) : (current?.interest ?? null);
+    const currency = has('currency') ? clean(input.currency, 8) : (current?.currency ?? null);
+    const note = has('note') ? clean(input.note, 4000) : (current?.note ?? null);
+    const values: SqlValue[] = [title, partnerId, leadId, contact, interest, JSON.stringify(lines), round(value), currency, probability, expected, note];
+    const columns = 'title, partner_id, lead_id, contact_id, interest, lines, value, currency, probability, expected_close, note';
+    if (current) {
+      crm.db.run(`UPDATE erp_crm_opps SET ${columns.split(', ').map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [...values, now, current.id]);
+      if (has('owner') && String(input.owner ?? '').trim() !== (current.owner ?? '')) crm.applyOwner('opp', current.id, input.owner, false);
+      crm.store.log('cập nhật cơ hội bán', current.no, title);
+      return getOpp(crm, current.id)!;
+    }
+    const oppId = randomUUID();
+    const no = crm.nextNo('erp_crm_opps', 'CH');
+    crm.db.run(
+      `INSERT INTO erp_crm_opps (id, no, ${columns}, stage, created_by, created_at, updated_at, stage_at)
+       VALUES (?, ?, ${values.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
+      [oppId, no, ...values, stage, crm.store.actorName(), now, now, now],
+    );
+    crm.store.log('tạo cơ hội bán', no, title);
+    const givenOwner = has('owner') && String(input.owner ?? '').trim() !== '' ? input.owner : null;
+    const inherited = (partnerId ? crm.c.owner('partner', partnerId) : null) ?? (leadId ? crm.c.owner('lead', leadId) : null);
+    crm.applyOwner('opp', oppId, givenOwner ?? (inherited ? `u:${inherited.id}` : crm.c.me()), true);
+    crm.addActivity({ kind: 'system', subject: tx('Mở cơ hội {0}: {1}', no, title), opp_id: oppId, partner_id: partnerId, lead_id: leadId });
+    return getOpp(crm, oppId)!;
+  });
+}
+
+export interface MoveOptions {
+  reason?: string | null;
+  makeOrder?: boolean;
+  orderData?: Record<string, unknown> | null;
+}
+
+/** Moves an opportunity to a stage; won converts its lead when it has no customer and makes the draft order. */
+export function moveOpp(crm: Crm, reference: unknown, stage: unknown, options: MoveOptions = {}): { opp: Opportunity; doc: ErpDoc | null; notes: string[] } {
+  return crm.store.batch(() => {
+    const opp = oppOrThrow(crm, reference);
+    const to = String(stage ?? '');
+    if (!(OPP_STAGES as readonly string[]).includes(to)) throw new ErpError(tx('Bước phải là một trong: {0}.', OPP_STAGES.join(', ')));
+    if (to === opp.stage) return { opp, doc: null, notes: [] };
+    if (!isOpen(opp.stage)) throw new ErpError(tx('{0} đã kết thúc ({1}). Mở cơ hội mới nếu khách quay lại.', opp.no, stageLabel(opp.stage)));
+    const reason = String(options.reason ?? '').trim();
+    if (to === 'lost' && reason === '') throw new ErpError(tx('Cần lý do thua (giá, chất lượng, thời gian giao, đối thủ…).'));
+    const notes: string[] = [];
+    let partnerId = opp.partner_id;
+    let doc: ErpDoc | null = null;
+    if (to === 'won') {
+      if (!partnerId && opp.lead_id) {
+        const converted = crm.convertLead(opp.lead_id);
+        partnerId = converted.partner.id;
+        notes.push(
+          converted.created
+            ? tx('Khách tiềm năng đã thành khách hàng mới {0}.', converted.partner.code)
+            : tx('Khách tiềm năng gắn vào khách hàng {0}.', converted.partner.code),
+        );
+      }
+      if (options.makeOrder !== false) {
+        const made = orderFor(crm, { ...opp, partner_id: partnerId }, options.orderData ?? {});
+        doc = made.doc;
+        notes.push(made.note);
+      }
+    }
+    const stored = crm.db.get<{ p: number | null }>('SELECT probability AS p FROM erp_crm_opps WHERE id = ?', [opp.id])?.p ?? null;
+    const probability = to === 'won' ? 100 : to === 'lost' ? 0 : stored === null || stored === STAGE_PROBABILITY[opp.stage] ? null : stored;
+    const now = Date.now();
+    crm.db.run(
+      `UPDATE erp_crm_opps SET stage = ?, partner_id = ?, lost_reason = ?, probability = ?, doc_id = coalesce(?, doc_id), stage_at = ?, updated_at = ?,
+         closed_at = ? WHERE id = ?`,
+      [to, partnerId, to === 'lost' ? reason.slice(0, 500) : null, probability, doc?.id ?? null, now, now, isOpen(to) ? null : now, opp.id],
+    );
+    crm.store.log('chuyển bước cơ hội bán', opp.no, `${opp.stage} → ${to}`);
+    const body = [reason, doc ? tx('Đơn nháp {0}', doc.no) : ''].filter(Boolean).join(' · ');
+    crm.addActivity({
+      kind: 'system',
+      subject: `${opp.no}: ${stageLabel(opp.stage)} → ${stageLabel(to)}`,
+      body: body || null,
+      opp_id: opp.id,
+      partner_id: partnerId,
+      lead_id: opp.lead_id,
+    });
+    const moved = getOpp(crm, opp.id)!;
+    const owner = crm.c.owner('opp', opp.id);
+    notes.push(...crm.store.fireRules({ event: 'opp.stage', to, scope: { ...moved, owner: owner?.name ?? null }, target: { kind: 'opp', id: opp.id } }));
+    return { opp: getOpp(crm, opp.id)!, doc, notes };
+  });
+}
+
+/** The document type a won opportunity becomes: a sales order, an online order or a quotation, else a customer
+ * type with lines that books nothing. */
+export function orderType(crm: Crm): string | null {
+  const types = crm.store.docTypes();
+  for (const key of ['sale_order', 'online_order', 'quotation']) if (types.some((t) => t.key === key)) return key;
+  return types.find((t) => t.side === 'customer' && !t.noLines && t.effects.balance === 'none')?.key ?? null;
+}
+
+export function orderFields(crm: Crm): { type: string | null; label: string | null; fields: { key: string; label: string; type: string; required: boolean; options: unknown }[] } {
+  const type = orderType(crm);
+  const info = type ? crm.store.typeInfo(type) : null;
+  if (!type || !info) return { type: null, label: null, fields: [] };
+  const fields = Object.entries(info.fields ?? {})
+    .filter(([, f]) => !f.hidden && f.type !== 'formula' && f.type !== 'table' && !f.visibleIf)
+    .map(([key, f]) => ({ key, label: f.label ?? key, type: String(f.type ?? 'text'), required: !!f.required, options: f.options ?? null }));
+  fields.sort((a, b) => Number(b.required) - Number(a.required));
+  return { type, label: tx(info.label), fields };
+}
+
+/** Makes the draft order of a won opportunity; never raises: what the kernel refuses becomes the note. */
+export function orderFor(crm: Crm, opp: Opportunity, data: Record<string, unknown> = {}): { doc: ErpDoc | null; note: string } {
+  const type = orderType(crm);
+  if (!type) return { doc: null, note: tx('ERP chưa có loại đơn bán nào: chưa lập đơn.') };
+  if (!opp.partner_id) return { doc: null, note: tx('Cơ hội chưa có khách hàng: chưa lập đơn.') };
+  const info = crm.store.typeInfo(type)!;
+  const values: Record<string, unknown> = { ...data };
+  for (const [key, f] of Object.entries(info.fields ?? {})) {
+    if (f.required && f.type === 'date' && !Object.hasOwn(values, key) && opp.expected_close) values[key] = opp.expected_close;
+  }
+  const lines = opp.lines.length
+    ? opp.lines.map((l) => ({ item: l.item ?? undefined, description: l.description ?? undefined, qty: l.qty, price: l.price ?? undefined }))
+    : [{ description: opp.title, qty: 1, price: opp.value }];
+  try {
+    const partner = crm.store.getPartner(opp.partner_id);
+    // A savepoint of its own, so that what the kernel began is undone when it refuses.
+    const doc = crm.store.batch(() => {
+      const made = crm.store.createDoc({
+        type,
+        partner: partner?.code ?? opp.partner_id,
+        status: 'draft',
+        lines,
+        note: tx('Từ cơ hội {0}: {1}', opp.no, opp.title),
+        ...(Object.keys(values).length ? { data: values } : {}),
+        ...(info.multiCurrency && opp.currency ? { currency: opp.currency } : {}),
+      });
+      const owner = crm.c.owner('opp', opp.id);
+      if (owner && !crm.c.owner('doc', made.doc.id)) crm.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('doc', ?, ?, ?)", [made.doc.id, owner.id, Date.now()]);
+      crm.c.post(
+        { kind: 'doc', id: made.doc.id },
+        { kind: 'system', subject: tx('Lập từ cơ hội {0}: {1}', opp.no, opp.title), rollup: { partner_id: made.doc.partner_id, lead_id: opp.lead_id, opp_id: opp.id } },
+      );
+      return made.doc;
+    });
+    return { doc, note: tx('Đã lập {0} {1} ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.', tx(info.label), doc.no) };
+  } catch (e) {
+    if (!(e instanceof ErpError)) throw e;
+    return { doc: null, note: tx('Chưa lập được đơn nháp: {0} Bấm "Lập đơn" trên cơ hội sau khi có đủ thông tin.', e.message) };
+  }
+}
+
+export function makeOrder(crm: Crm, reference: unknown, data: Record<string, unknown> = {}): { opp: Opportunity; doc: ErpDoc } {
+  return crm.store.batch(() => {
+    const opp = oppOrThrow(crm, reference);
+    if (opp.stage !== 'won') throw new ErpError(tx('Chỉ lập đơn cho cơ hội đã thắng.'));
+    const existing = opp.doc_id ? crm.db.get<{ no: string }>('SELECT no FROM erp_docs WHERE id = ?', [opp.doc_id]) : null;
+    if (existing) throw new ErpError(tx('{0} đã có đơn {1}.', opp.no, existing.no));
+    const made = orderFor(crm, opp, data);
+    if (!made.doc) throw new ErpError(made.note);
+    crm.db.run('UPDATE erp_crm_opps SET doc_id = ?, updated_at = ? WHERE id = ?', [made.doc.id, Date.now(), opp.id]);
+    crm.store.log('lập đơn từ cơ hội', opp.no, made.doc.no);
+    crm.addActivity({ kind: 'system', subject: tx('{0}: lập đơn nháp {1}', opp.no, made.doc.no), opp_id: opp.id, partner_id: opp.partner_id });
+    return { opp: getOpp(crm, opp.id)!, doc: made.doc };
+  });
+}
+
+const VN_OFFSET = 7 * 3_600_000;
+const vnMonth = (ms: number) => new Date(ms + VN_OFFSET).toISOString().slice(0, 7);
+
+export function pipeline(crm: Crm, options: { owner?: string | null } = {}) {
+  const opps = listOpps(crm, { owner: options.owner, limit: 2000 });
+  const month = vnMonth(Date.now());
+  const stages = OPP_STAGES.map((key) => {
+    const list = opps.filter((o) => o.stage === key && (isOpen(key) || (o.closed_at !== null && vnMonth(o.closed_at) === month)));
+    return {
+      key,
+      label: stageLabel(key),
+      count: list.length,
+      value: round(list.reduce((s, o) => s + o.value, 0)),
+      weighted: round(list.reduce((s, o) => s + (o.value * o.probability) / 100, 0)),
+      opps: list,
+    };
+  });
+  const open = stages.filter((s) => isOpen(s.key));
+  return {
+    stages,
+    open: round(open.reduce((s, x) => s + x.value, 0)),
+    weighted: round(open.reduce((s, x) => s + x.weighted, 0)),
+    wonThisMonth: stages.find((s) => s.key === 'won')!.value,
+  };
+}
