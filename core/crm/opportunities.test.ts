@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { crmCompany } from './test-crm.ts';
+
+const stageRule = (then: unknown[], when: Record<string, unknown> = {}) => ({ id: 'r', label: 'Chốt', when: { event: 'opp.stage', ...when }, then });
+
+describe('opportunities', () => {
+  it('values a new deal from its lines, numbers it and gives it the owner of its customer', async () => {
+    const { s, crm } = await crmCompany();
+    s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 100 });
+    const p = s.savePartner({ name: 'An Phát' });
+    s.collab.setOwner('partner', p.id, 'hung', { silent: true });
+    const opp = crm('mai').saveOpp({ partner: p.code, title: 'Đơn hè', lines: [{ item: 'POLO', qty: 2 }, { description: 'In logo', qty: 3, price: 50 }] });
+    expect(opp).toMatchObject({ no: 'CH-0001', value: 350, stage: 'new', probability: 10, owner: 'Hùng', partner_name: 'An Phát' });
+    expect(crm('mai').c.thread('opp', opp.no)[0].subject).toBe('Mở cơ hội CH-0001: Đơn hè');
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', lines: [{ item: 'NOPE', qty: 1 }] })).toThrow('Dòng 1: không tìm thấy hàng "NOPE".');
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', lines: [{ qty: 0 }] })).toThrow('Dòng 1: số lượng phải lớn hơn 0.');
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', lines: 'a' })).toThrow('Dòng hàng của cơ hội phải là một danh sách.');
+    expect(() => crm().saveOpp({ title: 'x' })).toThrow('Cơ hội bán phải gắn với một khách hàng hoặc khách tiềm năng.');
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', expected_close: '1/2/2030' })).toThrow('Ngày dự kiến chốt phải dạng YYYY-MM-DD.');
+  });
+
+  it("takes the customer of a converted lead, and drops the lead when another customer is given", async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Lead A' });
+    const { partner } = crm().convertLead(lead.no);
+    expect(crm().saveOpp({ lead: lead.no, title: 'x' })).toMatchObject({ partner_id: partner.id, lead_id: lead.id });
+    const other = s.savePartner({ name: 'Khác' });
+    expect(crm().saveOpp({ lead: lead.no, partner: other.code, title: 'y' })).toMatchObject({ partner_id: other.id, lead_id: null });
+  });
+
+  it('keeps a person’s probability across moves and lets the default follow the stage', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const a = crm().saveOpp({ partner: p.code, title: 'a', stage: 'negotiate', probability: 65 });
+    const b = crm().saveOpp({ partner: p.code, title: 'b', stage: 'negotiate', probability: 80 });
+    expect(crm().moveOpp(a.no, 'quote').opp.probability).toBe(25);
+    expect(crm().moveOpp(b.no, 'quote').opp.probability).toBe(80);
+    const lines = s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_activities WHERE kind = 'system'")!.n;
+    expect(crm().moveOpp(a.no, 'quote')).toEqual({ opp: crm().getOpp(a.id), doc: null, notes: [] });
+    expect(s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_activities WHERE kind = 'system'")!.n).toBe(lines);
+    expect(() => crm().moveOpp(a.no, 'lost')).toThrow('Cần lý do thua (giá, chất lượng, thời gian giao, đối thủ…).');
+    expect(() => crm().moveOpp(a.no, 'done')).toThrow('Bước phải là một trong: new, quote, sample, negotiate, won, lost.');
+    crm().moveOpp(a.no, 'lost', { reason: 'giá' });
+    expect(() => crm().moveOpp(a.no, 'new')).toThrow(`${a.no} đã kết thúc (Thua). Mở cơ hội mới nếu khách quay lại.`);
+    expect(() => crm().saveOpp({ title: 'z' }, a.no)).toThrow(`${a.no} đã kết thúc (Thua): chỉ sửa được ghi chú.`);
+    expect(crm().saveOpp({ note: 'khách chê giá' }, a.no)).toMatchObject({ note: 'khách chê giá', title: 'a', stage: 'lost' });
+  });
+
+  it('won on a lead converts it and makes a draft order that is never posted, dated by the expected close', async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm('lan').saveLead({ company: 'Lead Mới' });
+    const opp = crm('lan').saveOpp({ lead: lead.no, title: 'Áo đồng phục', value: 5_000_000, expected_close: '2030-03-01' });
+    const won = crm('lan').moveOpp(opp.no, 'won');
+    expect(won.doc).toMatchObject({ type: 'sale_order', status: 'draft', total: 5_000_000 });
+    expect(won.doc!.lines).toMatchObject([{ description: 'Áo đồng phục', qty: 1, price: 5_000_000 }]);
+    expect(s.db.get('SELECT data FROM erp_docs WHERE id = ?', [won.doc!.id])).toEqual({ data: expect.stringContaining('2030-03-01') });
+    expect(won.notes).toEqual([
+      expect.stringMatching(/^Khách tiềm năng đã thành khách hàng mới KH\d{4}\.$/),
+      `Đã lập Đơn bán hàng ${won.doc!.no} ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.`,
+    ]);
+    expect(won.opp).toMatchObject({ stage: 'won', probability: 100, doc_id: won.doc!.id, doc_no: won.doc!.no });
+    expect(crm().getLead(lead.id)?.status).toBe('converted');
+    expect(s.collab.owner('doc', won.doc!.id)?.id).toBe('lan');
+    expect(() => crm().makeOrder(opp.no)).toThrow(`${opp.no} đã có đơn ${won.doc!.no}.`);
+  });
+
+  it('won without making the order makes none; making it later works; a refused draft keeps the move with a note', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'a', value: 100 });
+    expect(crm().moveOpp(opp.no, 'won', { makeOrder: false }).doc).toBeNull();
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 0 });
+    expect(() => crm().makeOrder(opp.no)).toThrow(/Chưa lập được đơn nháp: .* Bấm "Lập đơn" trên cơ hội sau khi có đủ thông tin\./);
+    expect(crm().makeOrder(opp.no, { ship_date: '2030-01-01' }).doc.status).toBe('draft');
+    const undated = crm().saveOpp({ partner: p.code, title: 'b', value: 100 });
+    const moved = crm().moveOpp(undated.no, 'won');
+    expect(moved.doc).toBeNull();
+    expect(moved.opp.stage).toBe('won');
+    expect(moved.notes[0]).toMatch(/^Chưa lập được đơn nháp: /);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 1 });
+    const open = crm().saveOpp({ partner: p.code, title: 'c' });
+    expect(() => crm().makeOrder(open.no)).toThrow('Chỉ lập đơn cho cơ hội đã thắng.');
+  });
+
+  it('winning the deal of a lost lead is refused and the deal stays open', async () => {
+    const { crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Thua' });
+    const opp = crm().saveOpp({ lead: lead.no, title: 'x' });
+    crm().setLeadStatus(lead.no, 'lost', 'không mua');
+    expect(() => crm().moveOpp(opp.no, 'won')).toThrow(`${lead.no} đã bị loại`);
+    expect(crm().getOpp(opp.id)?.stage).toBe('new');
+  });
+
+  it('a blocking rule on opp.stage undoes the conversion and the order', async () => {
+    const { s, crm, count } = await crmCompany({ rules: [stageRule([{ block: 'Cần duyệt giá' }], { to: 'won' })] as never });
+    const { lead } = crm().saveLead({ company: 'Lead B' });
+    const opp = crm().saveOpp({ lead: lead.no, title: 'x', value: 10, expected_close: '2030-01-01' });
+    const before = [count('erp_partners'), count('erp_docs'), count('erp_activities'), count('erp_log')];
+    expect(() => crm().moveOpp(opp.no, 'won')).toThrow('Cần duyệt giá (quy tắc "Chốt")');
+    expect([count('erp_partners'), count('erp_docs'), count('erp_activities'), count('erp_log')]).toEqual(before);
+    expect(crm().getLead(lead.id)?.status).toBe('new');
+    expect(crm().moveOpp(opp.no, 'quote').opp.stage).toBe('quote');
+    expect(s.db.get('SELECT stage FROM erp_crm_opps')).toEqual({ stage: 'quote' });
+  });
+
+  it('the funnel counts this month’s won deals only in won, and none won last month', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const a = crm().saveOpp({ partner: p.code, title: 'a', value: 100 });
+    const b = crm().saveOpp({ partner: p.code, title: 'b', value: 200 });
+    crm().saveOpp({ partner: p.code, title: 'c', value: 1000, stage: 'quote' });
+    crm().moveOpp(a.no, 'won', { makeOrder: false });
+    crm().moveOpp(b.no, 'won', { makeOrder: false });
+    s.db.run('UPDATE erp_crm_opps SET closed_at = ? WHERE id = ?', [Date.now() - 40 * 86_400_000, b.id]);
+    const f = crm().pipeline();
+    expect(f.stages.map((x) => [x.key, x.count])).toEqual([['new', 0], ['quote', 1], ['sample', 0], ['negotiate', 0], ['won', 1], ['lost', 0]]);
+    expect(f).toMatchObject({ open: 1000, weighted: 250, wonThisMonth: 100 });
+  });
+});
+
+describe('activities and read-outs', () => {
+  it('a call on a new lead makes it contacted, a note does not; an item on a deal rolls up to its lead and customer', async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'A' });
+    crm().logActivity({ lead: lead.no, kind: 'note', body: 'ghi' });
+    expect(crm().getLead(lead.id)?.status).toBe('new');
+    crm().logActivity({ lead: lead.no, kind: 'call', subject: 'Gọi', outcome: 'hẹn gửi mẫu' });
+    expect(crm().getLead(lead.id)?.status).toBe('contacted');
+    const p = s.savePartner({ name: 'P' });
+    const opp = crm().saveOpp({ partner: p.code, lead: lead.no, title: 'x' });
+    const item = crm().logActivity({ opp: opp.no, kind: 'meeting', body: 'gặp', at: '2030-01-01T09:00:00+07:00' });
+    expect(item).toMatchObject({ ref_kind: 'opp', ref_id: opp.id, lead_id: lead.id, partner_id: p.id, at: Date.parse('2030-01-01T02:00:00Z') });
+    expect(s.db.get("SELECT target, detail FROM erp_log WHERE action = 'ghi hoạt động' ORDER BY rowid DESC")).toEqual({ target: opp.no, detail: 'Cuộc họp: ' });
+    expect(() => crm().logActivity({ kind: 'system', body: 'x', lead: lead.no })).toThrow('Loại hoạt động phải là một trong: note, comment, email, call, meeting, message, quote, sample, task.');
+    expect(() => crm().logActivity({ kind: 'note', body: 'x' })).toThrow('Hoạt động phải gắn với khách hàng, khách tiềm năng hoặc cơ hội.');
+    expect(() => crm().logActivity({ kind: 'note', lead: lead.no })).toThrow('Hoạt động cần tiêu đề hoặc nội dung.');
+    expect(() => crm().logActivity({ kind: 'note', body: 'x', lead: lead.no, at: 'hôm qua' })).toThrow('Thời điểm không hợp lệ: hôm qua');
+  });
+
+  it('the customer view refuses a hidden customer and holds its deals, people, tasks and history', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'Của Hùng' });
+    s.collab.setOwner('partner', p.id, 'hung', { silent: true });
+    expect(() => crm('lan').customer(p.code)).toThrow('Bạn không được xem Của Hùng: khách do người khác phụ trách.');
+    crm('hung').saveOpp({ partner: p.code, title: 'x', value: 300 });
+    crm('hung').saveContact({ partner: p.code, name: 'Chị Ba' });
+    crm('hung').logActivity({ partner: p.code, kind: 'task', subject: 'Gọi lại', due: '2030-01-01' });
+    const view = crm('hung').customer(p.code);
+    expect(view).toMatchObject({ openValue: 300, owner: { id: 'hung' }, receivable: 0, sold: { n: 0, total: 0 }, profile: null });
+    expect(view.contacts.map((c) => c.name)).toEqual(['Chị Ba']);
+    expect(view.tasks.map((t) => [t.subject, t.assignee_name])).toEqual([['Gọi lại', 'Hùng']]);
+    expect(view.timeline.length).toBeGreaterThan(0);
+  });
+
+  it('the figures give the win rate of what closed, none when nothing did', async () => {
+    const { s, crm } = await crmCompany();
+    expect(crm().stats().winRate).toBeNull();
+    const p = s.savePartner({ name: 'A' });
+    const [a, b, c] = ['a', 'b', 'c'].map((t) => crm().saveOpp({ partner: p.code, title: t }));
+    crm().moveOpp(a.no, 'won', { makeOrder: false });
+    crm().moveOpp(b.no, 'lost', { reason: 'giá' });
+    crm().moveOpp(c.no, 'lost', { reason: 'giá' });
+    expect(crm().stats()).toMatchObject({ won: 1, lost: 2, winRate: 33.3, lostReasons: [{ reason: 'giá', n: 2 }] });
+  });
+});
