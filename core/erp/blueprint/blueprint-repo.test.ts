@@ -203,6 +203,24 @@ describe('apply and rollback', () => {
     expect(repo.draft()).toBeNull();
   });
 
+  it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {
+    repo.write(withWeight(), 'v1');
+    const { doc } = invoice('abc');
+    const data = () => db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [doc.id])!.data;
+    for (const next of [withWeight('number', { hidden: true }), withWeight('formula', { expr: 'total' })]) {
+      repo.saveDraft(next);
+      expect(repo.apply({ confirm: true }).ok).toBe(true);
+      expect(data()).toBe('{"weight":"abc"}');
+    }
+    repo.write(withWeight(), 'back');
+    const removed = copy(TRADE_BASIC_TEMPLATE);
+    repo.saveDraft(removed);
+    expect(repo.apply().needsConfirm?.map((c) => c.message)).toEqual(['Bỏ trường "Khối lượng" đang có 1 giá trị — trường được ẩn, dữ liệu giữ 90 ngày.']);
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(data()).toBe('{"weight":"abc"}');
+    expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
+  });
+
   it('undoes the whole apply when a stock or balance figure would change', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

@@ -91,6 +91,24 @@ describe('runOne', () => {
     expect(b.ok).toBe(false);
   });
 
+  it('counts only channel notifications, reads fields through data, and matches a broken pattern as plain text', () => {
+    const bp = blueprint();
+    bp.rules = [
+      { id: 'people', label: 'Báo người', when: { event: 'record.saved', entity: 'route' }, then: [{ notify: { text: 'cho người', to: 'admin' } }] },
+      { id: 'all', label: 'Báo chung', when: { event: 'record.saved', entity: 'route' }, then: [{ notify: { text: 'cho kênh' } }] },
+    ];
+    const r = runOne(db, bp, {
+      steps: [
+        { record: { entity: 'route', values: { name: 'T' }, as: 't' } },
+        { expect: { notified: 'người' } },
+        { expect: { notified: 'kênh', field: { 't.name': 'T', 't.data.name': 'T' } } },
+        { doc: { type: 'nope' }, expectError: 'HỢP LỆ: nope. Dùng: sale_order (' },
+      ],
+    });
+    expect(r.steps.map((s) => s.ok)).toEqual([true, false, true, true]);
+    expect(r.steps[1].message).toBe('không có thông báo khớp "người" (đã gửi: cho kênh)');
+  });
+
   it('compares amounts within half a hundredth', () => {
     expect([close(10.004, 10), close(10.005, 10), close('10', 10)]).toEqual([true, false, false]);
   });
