@@ -12,7 +12,7 @@ describe('parseMcpConfig', () => {
     const { servers, errors } = parseMcpConfig(`  ${text}\n`);
     expect(errors).toEqual([]);
     expect(servers).toHaveLength(1);
-    expect(servers[0]!.input).toMatchObject({ name, transport, url: text, approval: 'writes', autoConnect: true });
+    expect(servers[0]!.input).toMatchObject({ name, transport, url: text, approval: 'always', autoConnect: true });
   });
 
   it('reads a fragment without braces, splitting a command line with a quoted Windows path', () => {
@@ -81,11 +81,11 @@ describe('parseMcpConfig', () => {
     expect(servers.map((s) => s.input.name)).toEqual(['one', 'two']);
   });
 
-  it('gives every server the writes mode and automatic connection, whatever the text says', () => {
+  it('asks on every call and connects a program only once agreed, whatever the text says', () => {
     const { servers } = parseMcpConfig(
-      JSON.stringify({ mcpServers: { a: { command: 'x', approval: 'never', autoConnect: false, enabled: false } } }),
+      JSON.stringify({ mcpServers: { a: { command: 'x', approval: 'never', autoConnect: true, enabled: false } } }),
     );
-    expect(servers[0]!.input).toMatchObject({ approval: 'writes', enabled: true, autoConnect: true });
+    expect(servers[0]!.input).toMatchObject({ approval: 'always', enabled: true, autoConnect: false });
   });
 
   it.each([

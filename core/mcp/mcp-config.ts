@@ -64,9 +64,11 @@ function server(name: string, settings: unknown, out: ParsedConfig): void {
       cwd: text(settings.cwd),
       url: address,
       envKeys: Object.keys(secrets),
-      approval: 'writes',
+      // Pasted text is trusted no further than the user has seen it: every tool call asks until they relax it, and
+      // a program it would start runs only once the window has shown the command and the user agreed.
+      approval: 'always',
       enabled: true,
-      autoConnect: true,
+      autoConnect: transport !== 'stdio',
     },
     secrets,
   });

@@ -1,12 +1,32 @@
-// The Connections page, one tab per kind of outside link. This build has the AI providers, which it opens by
-// default, and the ERP sync card.
-import { BUILT_CONNECTION_TABS, firstBuilt } from '../shell/built.ts';
+// The Connections page: one tab per kind of outside link, each tab button with a live one-line state that a round of
+// status calls refreshes every 2.5 s (a round never starts while the previous one still waits), and a banner for
+// the most important missing link.
+import '../settings/settings.css';
+import './connections.css';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { failureText } from '../kit/errors.ts';
+import { Poller } from '../kit/latest.ts';
+import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { NotBuiltPage } from '../shell/NotBuilt.tsx';
+import { BrowserProfilesPanel } from './browser-profiles.tsx';
+import { McpAppsPanel } from './mcp.tsx';
 import { ProvidersTab } from './providers.tsx';
+import {
+  aiState,
+  appsState,
+  browserState,
+  LOADING_STATES,
+  type LoadedStates,
+  loadRound,
+  loadedStates,
+  nextBanner,
+  type TabState,
+} from './status.ts';
 import { ErpSyncCard } from './sync.tsx';
+import type { McpEntry, ProfileRow, RunAction } from './types.ts';
 
 export const CONNECTION_TABS = [
   { id: 'cloud', icon: 'refresh', label: translate('Tài khoản & đồng bộ') },
@@ -21,37 +41,164 @@ export const CONNECTION_TABS = [
   { id: 'clients', icon: 'sparkles', label: 'Claude · ChatGPT · Gemini' },
 ] as const;
 
-export function ConnectionsPage({ tab }: { tab?: string }) {
-  const { navigate, hideProviders } = useApp();
-  const tabs = CONNECTION_TABS.filter((t) => t.id !== 'ai' || !hideProviders);
-  const current = tabs.find((t) => t.id === tab) ?? firstBuilt(tabs, BUILT_CONNECTION_TABS)!;
-  let body;
-  if (current.id === 'ai') body = <ProvidersTab />;
-  else if (current.id === 'cloud') {
-    body = (
-      <>
-        <ErpSyncCard />
-        <NotBuiltPage title={translate('Tài khoản DIDIDU Cloud')} />
-      </>
-    );
-  } else body = <NotBuiltPage title={current.label} />;
+export const CONN_TAB_KEY = 'mv.conn.tab';
+export const STATUS_EVERY_MS = 2500;
+
+function storedTab(): string | null {
+  try {
+    return localStorage.getItem(CONN_TAB_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function storeTab(id: string): void {
+  try {
+    localStorage.setItem(CONN_TAB_KEY, id);
+  } catch {
+    // The tab then falls back to the default next time.
+  }
+}
+
+function StateLine({ state }: { state: TabState }) {
   return (
-    <div className="tabs-page">
-      <div className="tab-row" role="tablist">
+    <span className="conn-state" title={state.text}>
+      <span className={`conn-dot conn-dot-${state.tone}`} aria-hidden="true" />
+      {state.text}
+    </span>
+  );
+}
+
+export function ConnectionsPage({ tab }: { tab?: string }) {
+  const { navigate, hideProviders, providers, toast } = useApp();
+  const [profiles, setProfiles] = useState<ProfileRow[]>([]);
+  const [mcpServers, setMcpServers] = useState<McpEntry[]>([]);
+  const [cloudSignIn, setCloudSignIn] = useState<{ configured: boolean; signedIn: boolean } | null>(null);
+  const [states, setStates] = useState<LoadedStates>(LOADING_STATES);
+  const [busyKey, setBusyKey] = useState<string | null>(null);
+  const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(new Set());
+  const alive = useRef(true);
+
+  const round = useCallback(async () => {
+    const r = await loadRound();
+    if (!alive.current) return;
+    setProfiles(r.profiles.value);
+    setMcpServers(r.mcp.value);
+    const c = r.cloud.value;
+    setCloudSignIn(c ? { configured: !!c.configured, signedIn: !!c.signedIn } : null);
+    setStates(loadedStates(r));
+  }, []);
+  const poller = useMemo(() => new Poller(round, STATUS_EVERY_MS), [round]);
+
+  useEffect(() => {
+    alive.current = true;
+    poller.start();
+    return () => {
+      alive.current = false;
+      poller.stop();
+    };
+  }, [poller]);
+
+  const reload = useCallback(() => poller.refresh(), [poller]);
+
+  const run: RunAction = useCallback(
+    async (key, operation, okText) => {
+      setBusyKey(key);
+      try {
+        await operation();
+        if (okText) toast(okText, 'ok');
+      } catch (error) {
+        toast(failureText(error), 'err');
+      } finally {
+        setBusyKey((k) => (k === key ? null : k));
+        await reload();
+      }
+    },
+    [toast, reload],
+  );
+
+  const tabs = CONNECTION_TABS.filter((t) => t.id !== 'ai' || !hideProviders);
+  const counts = (id: string) => tabs.some((t) => t.id === id);
+  const stored = storedTab();
+  const currentId = tab && counts(tab) ? tab : stored && counts(stored) ? stored : 'cloud';
+  const choose = (id: string) => {
+    storeTab(id);
+    navigate(`/connections/${id}`);
+  };
+
+  const stateOf = (id: string): TabState => {
+    if (id === 'ai') return aiState(providers);
+    if (id === 'browser') return browserState(profiles);
+    if (id === 'apps') return appsState(mcpServers);
+    return states[id as keyof LoadedStates];
+  };
+  const banner = nextBanner(cloudSignIn, hideProviders, providers);
+  const toggleTools = (id: string) =>
+    setUnfolded((open) => {
+      const next = new Set(open);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
+  let body;
+  switch (currentId) {
+    case 'ai':
+      body = <ProvidersTab />;
+      break;
+    case 'browser':
+      body = <BrowserProfilesPanel profiles={profiles} busyKey={busyKey} run={run} reload={reload} />;
+      break;
+    case 'apps':
+      body = (
+        <McpAppsPanel entries={mcpServers} busyKey={busyKey} run={run} reload={reload} unfolded={unfolded} onToggleTools={toggleTools} />
+      );
+      break;
+    case 'cloud':
+      body = (
+        <div className="conn-column">
+          <ErpSyncCard />
+          <NotBuiltPage title={translate('Tài khoản DIDIDU Cloud')} />
+        </div>
+      );
+      break;
+    default:
+      body = BUILT_CONNECTION_TABS.has(currentId) ? null : <NotBuiltPage title={tabs.find((t) => t.id === currentId)!.label} />;
+  }
+
+  return (
+    <div className="connections-page">
+      <div className="page-head">
+        <Icon name="plug" size={22} />
+        <div className="grow">
+          <h2>{translate('Kết nối')}</h2>
+          <p className="muted">
+            {translate('Mọi thứ DIDIDU nối tới ở một chỗ: tài khoản, model AI, điện thoại, trình duyệt, ứng dụng và website.')}
+          </p>
+        </div>
+      </div>
+      {banner && banner.tab !== currentId ? (
+        <div className="banner conn-banner" role="status">
+          <Icon name="bolt" size={16} />
+          <span className="grow">{banner.text}</span>
+          <button type="button" className="primary" onClick={() => choose(banner.tab)}>
+            {translate('Thiết lập')}
+          </button>
+        </div>
+      ) : null}
+      <div className="conn-tabs" role="tablist" aria-label={translate('Loại kết nối')}>
         {tabs.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={t.id === current.id}
-            onClick={() => navigate(`/connections/${t.id}`)}
-          >
-            <Icon name={t.icon} size={15} />
-            {t.label}
+          <button key={t.id} type="button" role="tab" aria-selected={t.id === currentId} onClick={() => choose(t.id)}>
+            <Icon name={t.icon} size={16} />
+            <span className="conn-tab-text">
+              <b>{t.label}</b>
+              <StateLine state={stateOf(t.id)} />
+            </span>
           </button>
         ))}
       </div>
-      {body}
+      <div className="conn-body" key={currentId}>
+        {body}
+      </div>
     </div>
   );
 }

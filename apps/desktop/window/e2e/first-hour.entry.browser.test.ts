@@ -102,8 +102,9 @@ describe('the first hour of a new user', () => {
     await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
     expect((await invoke(page, 'settings.get')).permissions).toMatchObject({ workspaceDir: typedFolder, computerLevel: 0 });
 
-    // A provider on the loopback model from Kết nối, which opens on its AI tab; the test lists the server's models.
+    // A provider on the loopback model from Kết nối's AI tab; the test lists the server's models.
     await page.getByRole('navigation', { name: 'Điều hướng chính' }).getByRole('button', { name: /Kết nối/ }).click();
+    await page.getByRole('tab', { name: /Model AI/ }).click();
     await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('Model AI');
     expect(await page.getByText(/không phải kho bảo mật của hệ điều hành/).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Thêm provider' }).click();

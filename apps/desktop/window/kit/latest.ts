@@ -31,7 +31,8 @@ export function useRequestCounter(): RequestCounter {
 export class Poller {
   private timer: ReturnType<typeof setInterval> | null = null;
   private first: ReturnType<typeof setTimeout> | null = null;
-  private inFlight = false;
+  private current: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
 
   constructor(
     private readonly round: () => Promise<unknown>,
@@ -59,15 +60,35 @@ export class Poller {
 
   /** A round now, unless one is already waiting for its answer. */
   async tick(): Promise<void> {
-    if (this.inFlight) return;
-    this.inFlight = true;
-    try {
-      await this.round();
-    } catch {
-      // Rounds report their own failures.
-    } finally {
-      this.inFlight = false;
-    }
+    if (this.current) return;
+    await this.run();
+  }
+
+  /**
+   * A round that starts after this call, for a change the screen just made: now, or once the round in flight has
+   * ended (calls meanwhile share that one), so its answer is never older than the change.
+   */
+  refresh(): Promise<void> {
+    if (!this.current) return this.run();
+    this.queued ??= this.current.then(() => {
+      this.queued = null;
+      return this.run();
+    });
+    return this.queued;
+  }
+
+  private run(): Promise<void> {
+    const round = (async () => {
+      try {
+        await this.round();
+      } catch {
+        // Rounds report their own failures.
+      }
+    })().finally(() => {
+      if (this.current === round) this.current = null;
+    });
+    this.current = round;
+    return round;
   }
 }
 

@@ -43,6 +43,22 @@ describe('RequestCounter and Poller', () => {
     expect(round).toHaveBeenCalledTimes(2);
   });
 
+  it('runs a refresh after the round in flight, one for every call made meanwhile', async () => {
+    const first = deferred();
+    const round = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(undefined);
+    const p = new Poller(round, 60_000);
+    void p.tick();
+    const a = p.refresh();
+    const b = p.refresh();
+    await Promise.resolve();
+    expect(round).toHaveBeenCalledTimes(1);
+    first.resolve(undefined);
+    await Promise.all([a, b]);
+    expect(round).toHaveBeenCalledTimes(2);
+    await p.refresh();
+    expect(round).toHaveBeenCalledTimes(3);
+  });
+
   it('waits the first delay, counts the period from the start and stops before a first round', async () => {
     vi.useFakeTimers();
     const round = vi.fn(() => Promise.resolve());

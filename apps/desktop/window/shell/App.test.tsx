@@ -99,11 +99,9 @@ describe('routes', () => {
     expect(screen.getByRole('button', { name: /Thêm provider/ })).toBeTruthy();
   });
 
-  it('opens /connections on its first tab this build has', async () => {
+  it('opens /connections on the account tab', async () => {
     await mount(signedInScript(), '/connections');
-    expect(screen.getByRole('tab', { selected: true }).textContent).toContain('Model AI');
-    expect(screen.getByRole('button', { name: /Thêm provider/ })).toBeTruthy();
-    expect(screen.queryByTestId('not-built')).toBeNull();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toContain('Tài khoản & đồng bộ');
   });
 
   // The table of built screens that texts and defaults follow must say what the pages really show.

@@ -1,11 +1,7 @@
-// The screens this build of the window has. A page opens on one of them by default, and a text that sends the user
-// somewhere names the place only once it is here; add a screen's id as it lands and the texts follow.
+// The screens this build of the window has. A text that sends the user somewhere names the place only once it is
+// here; add a screen's id as it lands and the texts follow.
 export const BUILT_SETTINGS_TABS: ReadonlySet<string> = new Set(['general', 'permissions', 'memory', 'company', 'data', 'activity', 'system']);
-export const BUILT_CONNECTION_TABS: ReadonlySet<string> = new Set(['ai']);
+export const BUILT_CONNECTION_TABS: ReadonlySet<string> = new Set(['ai', 'browser', 'apps']);
 /** Page keys of the route table whose screen stands. */
 export const BUILT_PAGES: ReadonlySet<string> = new Set(['connections', 'settings', 'tasks', 'approvals', 'history', 'admin', 'dev']);
 
-/** The first tab, in the page's order, that this build has; the first tab when none is. */
-export function firstBuilt<T extends { id: string }>(tabs: readonly T[], built: ReadonlySet<string>): T | undefined {
-  return tabs.find((t) => built.has(t.id)) ?? tabs[0];
-}

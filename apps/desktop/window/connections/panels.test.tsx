@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
+import type { Handler } from '../testing/scripted-bridge.ts';
+import { ConnectionsPage } from './ConnectionsPage.tsx';
+import type { McpEntry, ProfileRow } from './types.ts';
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+const profile = (over: Partial<ProfileRow>): ProfileRow => ({
+  id: 'default', name: 'Tài khoản chính', color: '#6366f1', note: '', channel: 'chrome', headless: false, autoStart: false,
+  isDefault: true, running: false, runningHeadless: false, attached: false, tabs: 0, usedBy: [], signingIn: false, sites: [], ...over,
+});
+
+const entry = (over: Partial<McpEntry>): McpEntry => ({
+  id: 'm1', name: 'Notion', transport: 'stdio', command: 'npx', args: ['-y', 'notion-mcp'], cwd: '', url: '', envKeys: [],
+  approval: 'always', autoConnect: true, state: 'disconnected', error: null, serverName: null, serverVersion: null, tools: [],
+  secretsSet: [], ...over,
+});
+
+const dialog = () => screen.getByRole('dialog');
+const click = async (el: HTMLElement) => {
+  await act(async () => fireEvent.click(el));
+  await settle();
+};
+const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
+
+describe('browser profiles', () => {
+  async function open(profiles: ProfileRow[], over: Record<string, Handler> = {}) {
+    return mountUi(<ConnectionsPage tab="browser" />, { 'browser.profiles': () => profiles, ...over });
+  }
+
+  it('gives "default" no delete button and the default profile no star', async () => {
+    await open([profile({}), profile({ id: 'p2', name: 'Shop B', isDefault: false, running: true, runningHeadless: true })]);
+    const first = screen.getByTestId('profile-default');
+    const second = screen.getByTestId('profile-p2');
+    expect(within(first).queryByRole('button', { name: 'Xóa' })).toBeNull();
+    expect(within(first).queryByRole('button', { name: 'Đặt làm mặc định' })).toBeNull();
+    expect(within(second).getByRole('button', { name: 'Xóa' })).toBeTruthy();
+    expect(within(second).getByText('Đang chạy nền (ẩn)')).toBeTruthy();
+    expect(within(second).getByRole('button', { name: /Tắt/ })).toBeTruthy();
+  });
+
+  it('saves a new profile from "Thêm profile" and reloads the list at once', async () => {
+    let list = [profile({})];
+    const bridge = await open([], {
+      'browser.profiles': () => list,
+      'browser.profileSave': (p: ProfileRow) => {
+        list = [...list, profile({ ...p, id: 'p2', isDefault: false })];
+        return list[1];
+      },
+    });
+    await click(screen.getByRole('button', { name: /Thêm profile/ }));
+    const save = within(dialog()).getByRole('button', { name: /Lưu/ }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    type(within(dialog()).getByLabelText('Tên (AI dùng tên này để chọn tài khoản)'), 'Shop A');
+    await click(save);
+    expect(bridge.callsOf('browser.profileSave')).toEqual([
+      [{ id: undefined, name: 'Shop A', channel: 'chrome', headless: false, autoStart: false, keepAlive: true, note: '' }],
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Shop A')).toBeTruthy();
+  });
+
+  it('opens the sign-in in a plain window when the box is ticked, with an empty address sent as nothing', async () => {
+    const bridge = await open([profile({})], { 'browser.profileSignIn': () => undefined, 'browser.profileOpen': () => undefined });
+    await click(screen.getByRole('button', { name: /Mở để đăng nhập/ }));
+    fireEvent.click(within(dialog()).getByRole('checkbox'));
+    await click(within(dialog()).getByRole('button', { name: /Mở trình duyệt/ }));
+    expect(bridge.callsOf('browser.profileSignIn')).toEqual([['default', null]]);
+    expect(bridge.callsOf('browser.profileOpen')).toEqual([]);
+    expect(toastsShown()[0]).toMatch(/^ok:Đã mở cửa sổ đăng nhập "Tài khoản chính"\./);
+  });
+
+  it('shows a refused start as an error toast and leaves the row off', async () => {
+    await open([profile({})], {
+      'browser.profileStart': () => {
+        throw new Error('Browser Agent đang tắt trong Cài đặt → Quyền.');
+      },
+    });
+    await click(screen.getByRole('button', { name: /Chạy nền/ }));
+    expect(toastsShown()).toEqual(['err:Browser Agent đang tắt trong Cài đặt → Quyền.']);
+    expect(within(screen.getByTestId('profile-default')).getByText('Đang tắt')).toBeTruthy();
+  });
+
+  it('forgets a signed-in site from its cross although the chip itself is disabled', async () => {
+    const bridge = await open([profile({ sites: [{ site: 'alibaba.com', url: 'https://alibaba.com/x', state: 'ok', at: 1 }] })], {
+      'browser.forgetSite': () => undefined,
+    });
+    expect((screen.getByRole('button', { name: /alibaba\.com/ }) as HTMLButtonElement).disabled).toBe(true);
+    await click(screen.getByRole('button', { name: 'Quên trang này' }));
+    expect(bridge.callsOf('browser.forgetSite')).toEqual([['default', 'alibaba.com']]);
+  });
+});
+
+describe('MCP connections', () => {
+  async function open(list: () => McpEntry[], over: Record<string, Handler> = {}) {
+    return mountUi(<ConnectionsPage tab="apps" />, { 'mcp.list': list, 'mcp.presets': () => [], ...over });
+  }
+
+  it('imports two servers of which one lacks an address: saves and connects one, one error toast names the other', async () => {
+    let list: McpEntry[] = [];
+    const bridge = await open(() => list, {
+      'mcp.import': () => {
+        list = [entry({ id: 'm2', name: 'docs', transport: 'http', command: '', args: [], url: 'https://docs.test/mcp' })];
+        return { created: list, errors: ['"broken": thiếu "command" hoặc "url".'] };
+      },
+      'mcp.connect': () => undefined,
+    });
+    await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
+    type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"mcpServers":{}}');
+    await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    await settle();
+    expect(bridge.callsOf('mcp.connect')).toEqual([['m2']]);
+    expect(toastsShown().filter((t) => t.startsWith('err:'))).toEqual(['err:"broken": thiếu "command" hoặc "url".']);
+    expect(toastsShown()).toContain('ok:Đã kết nối "docs"');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the command a pasted local server would run, and runs it only after the user agrees', async () => {
+    const local = entry({ id: 'm3', name: 'files', autoConnect: false, command: 'npx', args: ['-y', 'fs-server', '/home'] });
+    const bridge = await open(() => [local], {
+      'mcp.import': () => ({ created: [local], errors: [] }),
+      'mcp.save': (e: McpEntry) => e,
+      'mcp.connect': () => undefined,
+    });
+    await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
+    type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"files":{"command":"npx"}}');
+    await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    expect(within(dialog()).getByText('npx -y fs-server /home')).toBeTruthy();
+    expect(bridge.callsOf('mcp.connect')).toEqual([]);
+    await click(within(dialog()).getByRole('button', { name: /Chạy & kết nối/ }));
+    await settle();
+    expect(bridge.callsOf('mcp.save')).toEqual([[{ ...local, autoConnect: true }, undefined]]);
+    expect(bridge.callsOf('mcp.connect')).toEqual([['m3']]);
+  });
+
+  it('keeps a stored secret unless a value is typed, and shows that it is stored', async () => {
+    const saved = entry({ envKeys: ['NOTION_TOKEN'], secretsSet: ['NOTION_TOKEN'] });
+    const bridge = await open(() => [saved], { 'mcp.save': (e: McpEntry) => ({ ...saved, ...e }) });
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    expect((within(dialog()).getByLabelText('NOTION_TOKEN') as HTMLInputElement).placeholder).toBe('•••••• (đã lưu — nhập để thay)');
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(bridge.callsOf('mcp.save')[0]![1]).toBeUndefined();
+  });
+
+  it('takes a new key only when it is a valid name not yet listed, with blanks never reaching the box', async () => {
+    await open(() => [entry({ envKeys: ['API_KEY'] })]);
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    const box = within(dialog()).getByLabelText('Tên biến mới') as HTMLInputElement;
+    const add = within(dialog()).getByRole('button', { name: /Thêm/ }) as HTMLButtonElement;
+    for (const [typed, enabled] of [['1ABC', false], ['A'.repeat(65), false], ['API_KEY', false], ['MY KEY', true]] as const) {
+      type(box, typed);
+      expect([typed, add.disabled]).toEqual([typed, !enabled]);
+    }
+    expect(box.value).toBe('MYKEY');
+  });
+
+  it('shows the states, the sign-in note and the tool list of a connected server', async () => {
+    await open(() => [
+      entry({ id: 'a', name: 'Wait', transport: 'http', url: 'https://w.test/mcp', state: 'auth' }),
+      entry({
+        id: 'b', name: 'Tools', state: 'connected', serverName: 'srv', serverVersion: '1.2',
+        tools: [{ name: 'read_x', registeredAs: 'mcp_tools_read_x', description: 'Đọc x', readOnly: true, destructive: false }],
+      }),
+    ]);
+    expect(screen.getByText(/Trình duyệt đã mở trang đăng nhập của Wait/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Hủy đăng nhập/ })).toBeTruthy();
+    expect(screen.getByText('Đã kết nối · 1 tool')).toBeTruthy();
+    expect(screen.getByText('npx -y notion-mcp · srv 1.2')).toBeTruthy();
+    await click(screen.getByRole('button', { name: /^Tool/ }));
+    expect(screen.getByText('read_x')).toBeTruthy();
+    expect(screen.getByText('chỉ đọc')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /Ứng dụng/ }).textContent).toContain('Cần xử lý');
+  });
+});
