@@ -76,6 +76,23 @@ describe('tabs and their states', () => {
     expect(bridge.callsOf('browser.profiles')).toHaveLength(2);
   });
 
+  it('rests while the application is unreachable and waits one period after it is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const bridge = await mount(undefined);
+    const rounds = () => bridge.callsOf('mcp.list').length;
+    const tell = (connected: boolean) => act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    const before = rounds();
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(rounds()).toBe(before);
+    await tell(true);
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(rounds()).toBe(before);
+    await act(async () => vi.advanceTimersByTime(600));
+    await settle();
+    expect(rounds()).toBe(before + 1);
+  });
+
   it.each([
     ['a tab the route names', 'research', null, 'Nghiên cứu'],
     ['the stored tab for a route naming none', 'nope', 'apps', 'Ứng dụng'],

@@ -3,9 +3,8 @@
 // the most important missing link.
 import '../settings/settings.css';
 import './connections.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
-import { Poller } from '../kit/latest.ts';
 import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -13,6 +12,7 @@ import { Icon } from '../shell/icons.tsx';
 import { NotBuiltPage } from '../shell/NotBuilt.tsx';
 import { BrowserProfilesPanel } from './browser-profiles.tsx';
 import { McpAppsPanel } from './mcp.tsx';
+import { usePoll } from './poll.ts';
 import { ProvidersTab } from './providers.tsx';
 import {
   aiState,
@@ -88,18 +88,13 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
     setCloudSignIn(c ? { configured: !!c.configured, signedIn: !!c.signedIn } : null);
     setStates(loadedStates(r));
   }, []);
-  const poller = useMemo(() => new Poller(round, STATUS_EVERY_MS), [round]);
-
   useEffect(() => {
     alive.current = true;
-    poller.start();
     return () => {
       alive.current = false;
-      poller.stop();
     };
-  }, [poller]);
-
-  const reload = useCallback(() => poller.refresh(), [poller]);
+  }, []);
+  const reload = usePoll(round, STATUS_EVERY_MS);
 
   const run: RunAction = useCallback(
     async (key, operation, okText) => {
