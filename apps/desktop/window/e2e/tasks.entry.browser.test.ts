@@ -2,15 +2,17 @@
 // strict loopback model fake: after the first run, Ctrl+N gives a task that overwrites two files of the workspace;
 // its steps arrive in the timeline, the first overwrite is approved in the dialog and the second from the approvals
 // page of a second window, and the files hold the new text. Then the task centre, the timeline views, the follow-up
-// composer, history, the palette, an ERP task and a task another account may not see, one after the other on the
-// same profile as a first day would go.
+// composer, history, the palette, the live view of the agent's own browser, an ERP task and a task another account
+// may not see, one after the other on the same profile as a first day would go.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeProfileProcesses } from '../../../../core/browser/index.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
+import { startBrowserSite, type BrowserSite } from '../../../../test/fakes/browser-site.ts';
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
@@ -27,6 +29,7 @@ const PROMPT_A = '/alibaba-reporting VIEC-A: cập nhật ghi-chu.md và bao-cao
 let browser: Browser;
 let entry: StartedEntry;
 let model: ModelFake;
+let site: BrowserSite;
 let address: string;
 let page: Page;
 
@@ -40,6 +43,10 @@ const text = (m: ChatMessage | undefined) =>
   typeof m?.content === 'string' ? m.content : Array.isArray(m?.content) ? m.content.map((p: { text?: string }) => p.text ?? '').join('') : '';
 const call = (name: string, args: Record<string, unknown>): StaticTurn => ({ toolCalls: [{ name, arguments: args }] });
 const held = new Set<string>();
+// One field over the top half of the page, so that a press on the picture's upper half lands in it.
+const CONTACT = `<!doctype html><html><head><meta charset="utf-8"><title>Liên hệ</title></head><body style="margin:0">
+<form method="post" action="/gui"><input name="ten" aria-label="Tên" style="position:absolute;left:0;top:0;width:100%;height:50vh;font-size:40px"></form>
+</body></html>`;
 
 /** The model of every task, by the marker its prompt carries; the reviewer always finds the goal met. */
 function nextStep(req: RecordedRequest): StaticTurn {
@@ -59,6 +66,11 @@ function nextStep(req: RecordedRequest): StaticTurn {
     if (times('file_write') === 1) return call('file_write', { path: REPORT, content: 'Báo cáo mới.\n' });
     return finish('## Kết quả\n\nĐã cập nhật ghi chú và báo cáo.', [NOTE, REPORT]);
   }
+  // The web task opens a page of the loopback site and waits there while the user works on it.
+  if (asked.includes('VIEC-WEB')) {
+    if (!called.includes('browser_open')) return call('browser_open', { url: site.url('/lien-he', '127.0.0.1') });
+    return { hang: true };
+  }
   // The held tasks wait on their first answer until they are paused, then finish when they run again.
   for (const marker of ['VIEC-B', 'VIEC-C']) {
     if (!asked.includes(marker)) continue;
@@ -76,6 +88,12 @@ beforeAll(async () => {
   mkdirSync(workspace, { recursive: true });
   writeFileSync(NOTE, 'Ghi chú cũ.\n');
   writeFileSync(REPORT, 'Báo cáo cũ.\n');
+  site = await startBrowserSite();
+  site.set('/lien-he', CONTACT);
+  site.set('/gui', (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><html><head><meta charset="utf-8"><title>Đã gửi</title></head><body><h1>Cảm ơn!</h1></body></html>');
+  });
   await buildEntryWindow();
   model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 80 }, () => nextStep) });
   entry = startEntry({ userData, workspace });
@@ -89,6 +107,9 @@ afterAll(async () => {
   await browser?.close();
   if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
   await model?.stop();
+  // The agent's browser outlives the application by design; the test's one does not.
+  await closeProfileProcesses(join(userData, 'browser-profile'), 2000);
+  await site?.stop();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
@@ -166,9 +187,10 @@ describe('giving, approving and following work', () => {
     expect(readFileSync(REPORT, 'utf8')).toBe('Báo cáo mới.\n');
     expect(await page.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => page.getByRole('heading', { name: /Phiếu kết quả/ }).isVisible(), slow).toBe(true);
-    expect(await page.getByText('Đã cập nhật ghi chú và báo cáo.').isVisible()).toBe(true);
+    // The summary is drawn as Markdown once its renderer has loaded.
+    await expect.poll(() => page.getByText('Đã cập nhật ghi chú và báo cáo.').isVisible(), slow).toBe(true);
     expect(await page.getByText('## Kết quả').count()).toBe(0);
-    expect(await page.getByTitle(REPORT).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTitle(REPORT).isVisible(), slow).toBe(true);
   }, 150_000);
 
   it('suggests the fitting agent, offers its trigger command, and cuts the samples at 48 characters', async () => {
@@ -309,6 +331,41 @@ describe('giving, approving and following work', () => {
     await page.getByRole('option', { name: /VIEC-A/ }).click();
     await expect.poll(() => hash(page), slow).toBe(`#/tasks/${taskA}`);
   }, 90_000);
+
+  it('shows the agent’s page live, takes it over with a press, types into it, and hands it back', async () => {
+    // This machine has no display: the agent's browser runs in the background, as its profile allows.
+    await invoke(page, 'browser.profileSave', { id: 'default', name: 'Tài khoản chính', headless: true });
+    await page.goto(`${address}#/tasks`);
+    await page.getByRole('button', { name: 'Task mới' }).click();
+    await page.getByRole('dialog', { name: 'Giao task mới' }).getByLabel('Nhiệm vụ').fill('VIEC-WEB: điền form liên hệ');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => hash(page), slow).toMatch(/^#\/tasks\/[\w-]+$/);
+    const taskWeb = (await hash(page)).slice('#/tasks/'.length);
+
+    const picture = page.getByAltText('Trang: Liên hệ');
+    await expect.poll(() => picture.isVisible(), { timeout: 60_000 }).toBe(true);
+    expect(await page.getByText('AI đang làm việc trên trang · bấm vào trang để chen tay').isVisible()).toBe(true);
+    expect(await page.getByRole('textbox', { name: 'Địa chỉ trang' }).inputValue()).toBe(site.url('/lien-he', '127.0.0.1'));
+
+    // A press on the field takes the page over; the keys typed then reach it, and Enter sends its form.
+    const box = (await picture.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 5);
+    const handBack = page.getByRole('button', { name: 'Giao lại cho AI' });
+    await expect.poll(() => handBack.isVisible(), slow).toBe(true);
+    expect(await page.getByText('Bạn đang điều khiển trang — AI tạm dừng thao tác trình duyệt.').isVisible()).toBe(true);
+    await page.keyboard.type('Xin chào');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => site.requests.filter((r) => r.method === 'POST' && r.path === '/gui').map((r) => r.body), slow).toEqual([
+      `ten=${encodeURIComponent('Xin chào').replace(/%20/g, '+')}`,
+    ]);
+    await expect.poll(() => page.getByAltText('Trang: Đã gửi').isVisible(), slow).toBe(true);
+
+    await handBack.click();
+    await expect.poll(() => page.getByText('AI đang làm việc trên trang · bấm vào trang để chen tay').isVisible(), slow).toBe(true);
+    await invoke(page, 'tasks.cancel', taskWeb);
+    await expect.poll(async () => (await taskOf(page, taskWeb)).status, slow).toBe('cancelled');
+    expect(await picture.count()).toBe(0);
+  }, 120_000);
 
   it('lands an ERP task on its ERP job, and tells another account it may not see a task', async () => {
     const erp = await invoke<{ id: string }>(page, 'tasks.create', { prompt: '[ERP] Kiểm tra tồn kho áo thun' });
