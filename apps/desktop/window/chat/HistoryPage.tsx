@@ -6,6 +6,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { preloadTaskDetail } from '../shell/screens.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { EmptyState, StatusBadge } from '../kit/widgets.tsx';
@@ -21,6 +22,7 @@ export function HistoryPage() {
   // Answers may come back out of order: only the newest search's answer replaces a list.
   const chatReads = useRequestCounter();
   const taskReads = useRequestCounter();
+  useEffect(preloadTaskDetail, []);
 
   useEffect(() => {
     const timer = setTimeout(() => {

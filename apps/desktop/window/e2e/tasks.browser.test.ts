@@ -293,3 +293,23 @@ describe('giving work with skills, projects and the palette', () => {
     );
   }, 60_000);
 });
+
+describe('the timeline of a long task', () => {
+  it('draws the later rows of the full view as the page is scrolled to them', async () => {
+    const task: Task = taskFixture({ id: 't1', status: 'completed', prompt: 'Cập nhật giá 600 sản phẩm' });
+    const steps = Array.from({ length: 600 }, (_, i) => step(i, { toolName: 'browser_type', title: `Nhập giá sản phẩm ${i}` }));
+    const main = signedInMain().handle({ 'tasks.get': () => ({ task, steps }), 'skills.list': () => [] });
+    const { page } = await openWindow(main, '/tasks/t1');
+    await page.getByRole('button', { name: 'Chi tiết' }).click();
+    await expect.poll(() => page.getByText('Nhập giá sản phẩm 99', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('Nhập giá sản phẩm 599', { exact: true }).count()).toBe(0);
+    // Scrolled down in steps as a person would, every row on the way is drawn, the last one too.
+    for (let i = 0; i < 60 && (await page.getByText('Nhập giá sản phẩm 599', { exact: true }).count()) === 0; i++) {
+      await page.mouse.move(500, 500);
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => page.getByText('Nhập giá sản phẩm 599', { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('.timeline .step-row').count()).toBe(600);
+  }, 60_000);
+});

@@ -23,6 +23,14 @@ const SCREENS = [
   ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel,
 ];
 
+/**
+ * Loads the task detail ahead, from the screens that lead to it: a screen that loads when first shown is revealed
+ * only some hundreds of milliseconds after its code came, so the first task opened would wait for nothing.
+ */
+export function preloadTaskDetail(): void {
+  void TaskDetailPage.preload();
+}
+
 /** Loads every screen (tests render them without waiting for a load). */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(SCREENS.map((s) => s.preload()));

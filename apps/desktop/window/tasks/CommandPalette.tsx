@@ -11,6 +11,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { NavItem } from '../shell/nav.ts';
+import { preloadTaskDetail } from '../shell/screens.ts';
 import type { SkillSummary } from '../shell/records.ts';
 import { timeAgo } from '../kit/format.ts';
 import { splitSkillTitle, suggestAgents } from '../kit/task/agent-suggest.ts';
@@ -195,6 +196,7 @@ export function CommandPalette({
   const [skills, setSkills] = useState<SkillSummary[]>([]);
   const listId = useId();
   const list = useRef<HTMLDivElement>(null);
+  useEffect(preloadTaskDetail, []);
 
   useEffect(() => {
     let shown = true;

@@ -1,11 +1,12 @@
 // The form in which the user hands a piece of work to an agent. It only creates the task; the caller closes it and
 // shows the new task.
-import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
+import { preloadTaskDetail } from '../shell/screens.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { suggestAgents } from '../kit/task/agent-suggest.ts';
 import { ProjectSelect } from '../kit/task/pickers.tsx';
@@ -58,6 +59,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   const [creating, setCreating] = useState(false);
   // Two quick Ctrl+Enter presses arrive before the busy state is drawn: the ref refuses the second at once.
   const busy = useRef(false);
+  useEffect(preloadTaskDetail, []);
   const box = useRef<HTMLTextAreaElement>(null);
   const slash = useSkillSlashMenu(text, setText, box);
 

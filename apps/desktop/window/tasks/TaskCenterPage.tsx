@@ -7,6 +7,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { preloadTaskDetail } from '../shell/screens.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
@@ -54,6 +55,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
   const reads = useRequestCounter();
 
   useEffect(() => setDialog(openNew), [openNew]);
+  useEffect(preloadTaskDetail, []);
 
   const load = useCallback(() => {
     const fresh = reads.begin();

@@ -27,6 +27,37 @@ describe('StepTimeline', () => {
     expect(screen.getByText('Thiếu phần kết')).toBeTruthy();
   });
 
+  it('draws the full view of a long task in runs: the top at once, the rest as each comes near the view', () => {
+    const near: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(report: (entries: { isIntersecting: boolean }[]) => void) {
+          near.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const steps = Array.from({ length: 120 }, (_, i) => tool('browser_click', { id: `r${i}`, title: `Bấm ${i}` }));
+      const { rerender } = render(<StepTimeline steps={steps} />);
+      expect(screen.getByText('Bấm 99')).toBeTruthy();
+      expect(screen.queryByText('Bấm 100')).toBeNull();
+      // The run not drawn holds the place of its twenty rows, and a step arriving in it is not drawn either.
+      const last = document.querySelectorAll<HTMLElement>('.step-run')[2]!;
+      expect(last.style.height).toBe('600px');
+      rerender(<StepTimeline steps={[...steps, tool('file_write', { id: 'r120', title: 'Ghi 120' })]} />);
+      expect(last.style.height).toBe('630px');
+      expect(screen.queryByText('Ghi 120')).toBeNull();
+      act(() => near.at(-1)!([{ isIntersecting: true }]));
+      expect(screen.getByText('Bấm 100')).toBeTruthy();
+      expect(screen.getByText('Ghi 120')).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows rows of the full view with durations, badges and default open states', () => {
     render(
       <StepTimeline

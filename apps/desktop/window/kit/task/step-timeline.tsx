@@ -1,8 +1,9 @@
 // The steps of one agent task, oldest first, in three views: every step as a row (full), routine work folded into
 // one-line groups (compact), or read as a conversation with the work between the lines folded (chat). It only
 // displays; the page that owns it keeps the step list current. Rows are memoised, so a new step redraws only
-// what changed even on a task of thousands of steps.
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// what changed even on a task of thousands of steps; the full view draws its rows in runs, each once it comes near
+// the scrolled view.
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
@@ -225,6 +226,50 @@ function useOpenMap(): [Map<string, boolean>, SetOpen] {
   return [map, set];
 }
 
+const RUN = 50;
+/** The runs drawn at once: the top of the list, where the page opens. */
+const EAGER_RUNS = 2;
+/** The height of a closed row, for a run not drawn yet. */
+const ROW_PX = 30;
+
+/** The nearest ancestor that scrolls, or null for the page itself. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(p).overflowY)) return p;
+  }
+  return null;
+}
+
+/**
+ * A run of rows of the full view. Until it comes within a screen of the scrolled view it is an empty box of about
+ * its height; once drawn, the browser skips its layout while it is off screen.
+ */
+const StepRun = memo(
+  function StepRun({ steps, eager, compact, openMap, setOpen }: { steps: TaskStep[]; eager: boolean; compact: boolean; openMap: Map<string, boolean>; setOpen: SetOpen }) {
+    const [drawn, setDrawn] = useState(() => eager || typeof IntersectionObserver === 'undefined');
+    const box = useRef<HTMLDivElement>(null);
+    useEffect(() => {
+      const el = box.current;
+      if (drawn || !el) return;
+      const near = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setDrawn(true), {
+        root: scrollParent(el),
+        rootMargin: '100% 0px',
+      });
+      near.observe(el);
+      return () => near.disconnect();
+    }, [drawn]);
+    const height = steps.length * ROW_PX;
+    return (
+      <div ref={box} className="step-run" style={drawn ? { containIntrinsicSize: `auto ${height}px` } : { height }}>
+        {drawn
+          ? steps.map((s) => <TimelineItem key={s.id} step={s} compact={compact} calm={false} open={openMap.get(s.id)} setOpen={setOpen} />)
+          : null}
+      </div>
+    );
+  },
+  (a, b) => a.eager === b.eager && a.compact === b.compact && a.openMap === b.openMap && a.setOpen === b.setOpen && sameSteps(a.steps, b.steps),
+);
+
 export function StepTimeline({
   steps,
   view = 'full',
@@ -305,10 +350,12 @@ export function StepTimeline({
     );
   }
 
+  const runs: TaskStep[][] = [];
+  for (let i = 0; i < steps.length; i += RUN) runs.push(steps.slice(i, i + RUN));
   return (
     <div className="timeline">
-      {steps.map((s) => (
-        <TimelineItem key={s.id} step={s} compact={compact} calm={false} open={openMap.get(s.id)} setOpen={setOpen} />
+      {runs.map((run, i) => (
+        <StepRun key={i} steps={run} eager={i < EAGER_RUNS} compact={compact} openMap={openMap} setOpen={setOpen} />
       ))}
     </div>
   );
