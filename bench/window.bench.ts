@@ -1,6 +1,6 @@
 // The window bundle's size (raw and gzip; all of it, and what the sign-in screen loads) and the time until the
 // sign-in screen is painted in headless Chromium, beside a bare React page built the same way. The two pages are
-// loaded in turn, so a busy machine slows both alike.
+// loaded in turn, so a busy machine slows both alike. Then the step timeline of a long task (window-timeline.ts).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { ALL_PERMISSIONS } from '../shared/auth.ts';
 import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
 import { startWindowServer } from '../test/window/window-server.ts';
+import { timelineFigures } from './window-timeline.ts';
 
 const RUNS = 15;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -132,6 +133,7 @@ export default async function run(): Promise<void> {
         `bare page heading after ${at(bp, 'heading').toFixed(0)} ms (first paint ${at(bp, 'fcp').toFixed(0)} ms); median of ${RUNS} in turn`,
     );
     console.log(`window first paint = ${(at(wp, 'fcp') / at(bp, 'fcp')).toFixed(2)}× the bare page (target ≤ 1.5×)`);
+    await timelineFigures(browser, windowDist);
   } finally {
     await browser.close();
     await windowServer.close();
