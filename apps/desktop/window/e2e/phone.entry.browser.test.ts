@@ -89,17 +89,16 @@ describe('a phone on the office network', () => {
     // What only the computer may do stays there.
     await expect(invoke(phone, 'remote.pair')).rejects.toThrow('Việc này chỉ làm được trên máy tính.');
 
-    // Lan gives the task with the phone's new-task button and finds it in the task list.
+    // Lan gives the task with the phone's new-task button.
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Tasks/ }).click();
     await phone.getByRole('button', { name: 'Giao việc mới' }).click();
     const form = phone.getByRole('dialog', { name: 'Giao task mới' });
     await form.getByLabel('Nhiệm vụ').fill('Ghi giá mới 120.000đ vào file ghi-chu.txt');
     await form.getByRole('button', { name: /Bắt đầu task/ }).click();
     const [task] = await until(() => invoke<{ id: string; title: string; options: { ownerId: string } }[]>(phone, 'tasks.list', {}), (l) => l.length > 0, 'the task');
-    await phone.getByRole('navigation', { name: 'Điều hướng' }).getByRole('button', { name: 'Tasks' }).click();
-    await expect.poll(() => phone.getByRole('link').filter({ hasText: task!.title }).isVisible(), { timeout: 20_000 }).toBe(true);
 
-    // The overwrite waits for her: the request reaches the phone on its event stream and opens there for her.
+    // The overwrite waits for her: the request reaches the phone on its event stream and opens there for her (a
+    // dialog only a decision closes, so it comes before anything else she does).
     const ask = phone.getByRole('dialog', { name: 'Yêu cầu phê duyệt hành động' });
     await expect.poll(() => ask.getByText('file_write').isVisible(), { timeout: 60_000 }).toBe(true);
     expect(await ask.getByText(NOTE).isVisible()).toBe(true);
@@ -108,6 +107,10 @@ describe('a phone on the office network', () => {
     const done = await until(() => invoke<any>(phone, 'tasks.get', task!.id), (t) => !['pending', 'planning', 'running', 'waiting_approval'].includes(t?.task?.status), 'the task to end');
     expect(done.task.status).toBe('completed');
     expect(readFileSync(NOTE, 'utf8')).toBe('Giá mới: 120.000đ');
+    // She finds it in the task list.
+    await phone.getByRole('navigation', { name: 'Điều hướng' }).getByRole('button', { name: 'Tasks' }).click();
+    await phone.getByRole('button', { name: 'Hoàn thành' }).click();
+    await expect.poll(() => phone.getByRole('link').filter({ hasText: task!.title }).isVisible(), { timeout: 20_000 }).toBe(true);
     // Nothing is left waiting, on the phone either.
     await phone.getByRole('button', { name: 'Thêm mục' }).click();
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Chờ duyệt/ }).click();

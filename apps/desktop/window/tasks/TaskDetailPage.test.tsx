@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { stepFixture as step, taskFixture, userFixture } from '../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
-import type { Handler } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler } from '../testing/scripted-bridge.ts';
 import { summaryBody, TaskDetailPage, upsertStep, workflowFromTask } from './TaskDetailPage.tsx';
 
 async function mount(task: Task | null, steps: TaskStep[] = [], over: Record<string, Handler> = {}, back?: string) {
@@ -43,6 +43,22 @@ describe('TaskDetailPage', () => {
     expect(screen.queryByText('Của task khác')).toBeNull();
     act(() => bridge.emit('task:update', { ...task, plan: plan('done', 'done', 'done') }));
     expect(screen.getByText('Bước 3/3')).toBeTruthy();
+  });
+
+  it('keeps the steps and the state that arrive while the task is being read, over the older answer', async () => {
+    const reading = deferred<{ task: Task; steps: TaskStep[] }>();
+    const task = taskFixture({ status: 'running' });
+    const first = step('plan', { taskId: 't1', idx: 0, title: 'Lập kế hoạch', status: 'running' });
+    const bridge = await mount(task, [], { 'tasks.get': () => reading.promise });
+    act(() => bridge.emit('task:step', { ...first, status: 'ok' }));
+    act(() => bridge.emit('task:step', step('approval', { taskId: 't1', idx: 1, title: 'Chờ phê duyệt: Ghi đè file', status: 'running' })));
+    act(() => bridge.emit('task:update', { ...task, status: 'waiting_approval' }));
+    await act(async () => reading.resolve({ task, steps: [first] }));
+    expect(screen.getByText('Chờ phê duyệt: Ghi đè file')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Chi tiết' }));
+    // The plan step is the finished one the event brought, and the task waits as its update said.
+    expect(document.querySelector(`[data-step="${first.id}"] .step-ok`)).toBeTruthy();
+    expect(screen.getAllByText('Chờ phê duyệt').length).toBeGreaterThan(0);
   });
 
   it('keeps the chosen timeline view across visits; any other stored value is the chat view', async () => {

@@ -122,6 +122,10 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
 
   useEffect(() => {
     let shown = true;
+    // What the events bring while the task is being read may be newer than the answer: it is laid over it.
+    let read = false;
+    let newer: Task | null = null;
+    const early: TaskStep[] = [];
     setTask(null);
     setSteps([]);
     setMissing(false);
@@ -130,10 +134,11 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
     invokeMain<{ task: Task; steps: TaskStep[] } | null>('tasks.get', taskId).then(
       (r) => {
         if (!shown) return;
+        read = true;
         if (!r) setMissing(true);
         else {
-          setTask(r.task);
-          setSteps(r.steps);
+          setTask(newer ?? r.task);
+          setSteps(early.reduce(upsertStep, r.steps));
         }
       },
       // A task the account may not see is refused: say so rather than wait for ever.
@@ -141,10 +146,14 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
     );
     const offs = [
       subscribe<Task>('task:update', (t) => {
-        if (t?.id === taskId) setTask(t);
+        if (t?.id !== taskId) return;
+        if (!read) newer = t;
+        setTask(t);
       }),
       subscribe<TaskStep>('task:step', (s) => {
-        if (s?.taskId === taskId) setSteps((list) => upsertStep(list, s));
+        if (s?.taskId !== taskId) return;
+        if (!read) early.push(s);
+        setSteps((list) => upsertStep(list, s));
       }),
       subscribe<LivePicture>('live:frame', (f) => {
         if (f?.taskId === taskId) setPicture(f);
