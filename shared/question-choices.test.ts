@@ -8,10 +8,13 @@ describe('question choices', () => {
   });
 
   it('keeps labels with runs of hyphens and never writes two hyphens inside the trailer', () => {
-    const encoded = encodeChoices('Q', [{ label: 'a--b---c', image: '/x/y.png' }]);
+    const choices = [{ label: 'a--b---c', image: '/x/y.png' }, { label: 'đóng --> sớm <!-- mở' }, { label: 'cuối --' }];
+    const encoded = encodeChoices('Q', choices);
     const inner = encoded.slice(encoded.indexOf('<!--zu-zarozev:') + 15, encoded.lastIndexOf('-->'));
     expect(inner).not.toContain('--');
-    expect(decodeChoices(encoded).choices).toEqual([{ label: 'a--b---c', image: '/x/y.png' }]);
+    // The comment closes exactly once, at its very end.
+    expect(encoded.indexOf('-->', encoded.indexOf('<!--zu-zarozev:'))).toBe(encoded.length - 3);
+    expect(decodeChoices(encoded).choices).toEqual(choices);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // from them. This table is the one place a subsystem adds its tool set.
 import { browserTools } from './browser/browser-tools.ts';
 import { dataTools } from './data/data-tools.ts';
+import { designTool } from './documents/design-tool.ts';
 import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
@@ -29,7 +30,7 @@ export interface ToolSet {
  * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
  * externErpTool before the system tools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
  * exaTools; productPhotoSetTool, photoLibraryTool, rozoImageTool and rozoVideoTool between the workflow proposal tool
- * and websiteTools; erpTools, imageDesignTool, designPageTool and designTool between dataTools and officeScriptTool;
+ * and websiteTools; erpTools, imageDesignTool and designPageTool between dataTools and designTool;
  * articleImageTool between the agent design tool and browserTools; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
@@ -44,6 +45,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
   { name: 'websiteTools', tools: websiteTools },
   { name: 'dataTools', tools: dataTools },
+  { name: 'designTool', tools: [designTool] },
   { name: 'officeScriptTool', tools: [officeScriptTool] },
   { name: 'xlsxProTools', tools: xlsxProTools },
   { name: 'officeViewTool', tools: [officeViewTool] },

@@ -11,3 +11,4 @@ export * from './score.ts';
 export * from './spec.ts';
 export * from './templates.ts';
 export * from './values.ts';
+export * from './memory.ts';

@@ -18,3 +18,4 @@ export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-net
 export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fake.ts';
 export { startCanaryServer, type CanaryServer } from './canary-server.ts';
 export { startSkillLibraryFake, type LibraryEntryInput, type LibraryPackage, type SkillLibraryFake } from './skill-library-fake.ts';
+export { startImageServer, type ImageServer } from './image-server.ts';

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
@@ -147,6 +149,17 @@ describe('recurring rounds', () => {
     expect(seen).toHaveLength(1);
     await services.teamRound();
     expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  it('reviews the newest designs in the background and stores the insights, skipping a file that does not parse', () => {
+    const folder = join(services.getSettings().permissions.workspaceDir, 'ROZO', 'Thiết kế', '2026-01-02');
+    mkdirSync(folder, { recursive: true });
+    const layers = [{ type: 'text', id: 'headline', x: 100, y: 100, w: 800, h: 200, text: 'Khai trương', size: 80 }];
+    writeFileSync(join(folder, 'a.design.json'), JSON.stringify({ v: 1, name: 'a', width: 1080, height: 1080, background: { color: '#ffffff' }, layers }));
+    writeFileSync(join(folder, 'b.design.json'), '{ not json');
+    services.rounds.learnDesigns();
+    expect(services.repos.getJson<{ reviewed: number }>('designInsights', { reviewed: -1 }).reviewed).toBe(1);
+    expect(services.toolServices.designInsights).toMatchObject({ reviewed: 1 });
   });
 
   it('gives one design learning pass 60 s after the last of many requests', () => {

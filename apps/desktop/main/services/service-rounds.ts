@@ -13,7 +13,7 @@ import {
 } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { dueScheduleRules } from '../../../../core/erp/blueprint/rules.ts';
-import { brandKitOf } from '../../../../core/design/index.ts';
+import { brandKitOf, learnFromDesigns, recentDesigns } from '../../../../core/design/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -24,7 +24,6 @@ import type { Repositories } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
 import type { CloudClient } from '../unbuilt/cloud.ts';
-import { learnFromDesigns, recentDesigns } from '../unbuilt/design.ts';
 import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { BossService, EngineerService } from '../unbuilt/operations.ts';
@@ -246,7 +245,7 @@ export class ServiceRounds {
     try {
       const folder = join(this.deps.workspace(), 'ROZO', 'Thiết kế');
       const insights = learnFromDesigns(recentDesigns(folder, 40), brandKitOf(this.deps.repos), this.peers.designMemory?.list() ?? []);
-      if (insights !== null) this.deps.repos.setJson(JSON_KEYS.designInsights, insights);
+      this.deps.repos.setJson(JSON_KEYS.designInsights, insights);
     } catch (err) {
       this.deps.log('warn', 'design learning failed', err);
     }

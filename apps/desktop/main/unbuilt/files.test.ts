@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recentDesigns } from './design.ts';
 import { findWorkFiles } from './messaging.ts';
 
 let dir: string;
@@ -25,14 +24,5 @@ describe('files found by name', () => {
     file('node_modules/báo giá minh long.js', 500);
     expect(findWorkFiles(dir, 'minh long').map((f) => f.name)).toEqual(['bao gia minh long v2.docx', 'Hợp đồng Minh Long.pdf', 'Báo giá Minh Long.xlsx']);
     expect(findWorkFiles(dir, '  ')).toEqual([]);
-  });
-
-  it('lists the newest design files up to the limit', () => {
-    dir = mkdtempSync(join(tmpdir(), 'designs-'));
-    file('a.design.json', 1);
-    file('Q1/b.design.json', 3);
-    file('Q1/b.html', 4);
-    file('c.design.json', 2);
-    expect(recentDesigns(dir, 2)).toEqual([join(dir, 'Q1', 'b.design.json'), join(dir, 'c.design.json')]);
   });
 });

@@ -1,0 +1,41 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_BRAND } from '../../shared/design/index.ts';
+import { learnFromDesigns, recentDesigns } from './learning.ts';
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(rel: string, mtime: number, text = 'x'): string {
+  const full = join(dir, rel);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+  utimesSync(full, mtime, mtime);
+  return full;
+}
+
+describe('design learning', () => {
+  it('lists the newest design files up to the limit, four folders deep at most', () => {
+    dir = mkdtempSync(join(tmpdir(), 'designs-'));
+    file('a.design.json', 1);
+    file('Q1/b.design.json', 3);
+    file('Q1/b.html', 4);
+    file('c.design.json', 2);
+    file('1/2/3/4/5/deep.design.json', 9);
+    expect(recentDesigns(dir, 2)).toEqual([join(dir, 'Q1', 'b.design.json'), join(dir, 'c.design.json')]);
+    expect(recentDesigns(join(dir, 'missing'))).toEqual([]);
+  });
+
+  it('scores designs as stored, skips what does not parse, and gives zeros for none', () => {
+    dir = mkdtempSync(join(tmpdir(), 'designs-'));
+    const good = file('a.design.json', 1, JSON.stringify({ name: 'a', width: 1080, height: 1080, background: {}, layers: [] }));
+    const broken = file('b.design.json', 2, '{');
+    const noLayers = file('c.design.json', 3, JSON.stringify({ width: 100 }));
+    const insights = learnFromDesigns([good, broken, noLayers], DEFAULT_BRAND, []);
+    expect(insights.reviewed).toBe(1);
+    expect(insights.avgScore).toBeLessThan(100);
+    expect(learnFromDesigns([], DEFAULT_BRAND, [])).toMatchObject({ reviewed: 0, avgScore: 0, lessons: [] });
+  });
+});

@@ -1,0 +1,348 @@
+// Every design the design tool writes goes through one pipeline: its pictures adopted into its own folder, the
+// design file and its page saved, and the design reviewed on offscreen renders — text boxes measured and overflowing
+// text shrunk, the checks run, the real backdrop under text on photos sampled, the design scored and a preview
+// rendered for the model. Also here: design paths, export renders, template rebuilds, themes and the report lines.
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import {
+  adoptAssets,
+  artDirection,
+  buildTemplate,
+  checkDesign,
+  cleanTheme,
+  DEFAULT_BRAND,
+  designFormat,
+  designHtml,
+  designLang,
+  designPreviewPath,
+  issueKinds,
+  issueText,
+  photoContrastIssues,
+  saveDesign,
+  scoreDesign,
+  suggestDirection,
+  themedBrand,
+  type BackdropSample,
+  type BrandKit,
+  type DesignIssue,
+  type DesignLayer,
+  type DesignSpec,
+  type MeasuredLayer,
+  type Theme,
+} from '../../design/index.ts';
+import { imageInfo } from '../images/image-qc.ts';
+import { trackCreated } from '../files/file-helpers.ts';
+import { ok } from '../tool-result.ts';
+import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
+import { designServices, type DesignServices } from './design-services.ts';
+
+export interface DesignReview {
+  issues: DesignIssue[];
+  quality: { score: number; notes: string[] };
+  preview: string | null;
+  image: ImageBlock | null;
+  fitted: string[];
+}
+
+const WEB = /^(?:data|https?):/i;
+const DESIGN_END = /\.design\.json$/i;
+const PREVIEW_WIDTH = 1024;
+const MAX_FIT_PASSES = 3;
+
+/** The company kit of the call, or the default one. */
+export function brandOf(ctx: Pick<ToolContext, 'services'>): BrandKit {
+  return designServices(ctx).brandKit ?? DEFAULT_BRAND;
+}
+
+/** The absolute path of an existing design for the mode, or the error text. */
+export function designPath(ctx: ToolContext, path: unknown, mode: 'read' | 'write'): { ok: true; abs: string } | { ok: false; error: string } {
+  if (typeof path !== 'string' || !path.trim()) return { ok: false, error: 'Thiếu path của thiết kế (.design.json).' };
+  const file = path.trim().replace(/\.html?$/i, '.design.json');
+  if (!DESIGN_END.test(file)) return { ok: false, error: 'path phải là file .design.json (hoặc .html của thiết kế).' };
+  const check = ctx.permissions.checkPath(file, mode, ctx.taskId);
+  return check.ok ? { ok: true, abs: check.abs } : { ok: false, error: check.reason };
+}
+
+/** A read test for `adoptAssets`: the path itself when the task may read it. */
+export function fileOk(ctx: ToolContext): (abs: string) => string | null {
+  return (abs) => {
+    const check = ctx.permissions.checkPath(abs, 'read', ctx.taskId);
+    return check.ok ? check.abs : null;
+  };
+}
+
+const sourceExists = (file: string) => (src: string) => WEB.test(src) || existsSync(isAbsolute(src) ? src : join(file, '..', src));
+
+/** One auto-fit pass over the measurements; the ids changed. */
+export function fitPass(spec: DesignSpec, measured: readonly MeasuredLayer[]): string[] {
+  const changed: string[] = [];
+  for (const m of measured) {
+    const overH = m.sh > m.ch + 2;
+    const overW = m.sw > m.cw + 2;
+    if (!overH && !overW) continue;
+    const layer = spec.layers.find((l) => l.id === m.id);
+    if (!layer || layer.type !== 'text' || layer.hidden) continue;
+    const factor = Math.min(overW ? m.cw / m.sw : 1, overH ? Math.sqrt(m.ch / m.sh) : 1) * 0.97;
+    const size = layer.size ?? 32;
+    const next = Math.max(10, Math.floor(size * Math.max(0.55, factor)));
+    if (next >= size) continue;
+    layer.size = next;
+    changed.push(layer.id);
+  }
+  return changed;
+}
+
+/** The design with every text, logo and table hidden: what lies under the text. */
+function backdropOnly(spec: DesignSpec): DesignSpec {
+  return { ...spec, layers: spec.layers.map((l) => (l.type === 'text' || l.type === 'logo' || l.type === 'table' ? { ...l, hidden: true } : l)) };
+}
+
+const showsPhoto = (spec: DesignSpec) => !!spec.background?.image || spec.layers.some((l) => l.type === 'image' && !l.hidden);
+
+export interface ReviewOptions {
+  autofit?: boolean;
+  /** Render the preview beside the design (off for designs that may only be read). */
+  preview?: boolean;
+}
+
+/** Reviews a design; the auto-fit changes the given design's text sizes in place. */
+export async function reviewDesign(
+  services: DesignServices,
+  kit: BrandKit,
+  spec: DesignSpec,
+  file: string,
+  options: ReviewOptions = {},
+): Promise<DesignReview> {
+  const { width: W, height: H } = spec;
+  let html = designHtml(spec, kit, file, true);
+  let measured: MeasuredLayer[] | undefined;
+  if (services.measureDesign) {
+    try {
+      measured = await services.measureDesign(html, W, H);
+    } catch {
+      measured = undefined;
+    }
+  }
+  const fitted: string[] = [];
+  if (options.autofit && measured && services.measureDesign) {
+    for (let pass = 0; pass < MAX_FIT_PASSES; pass++) {
+      const changed = fitPass(spec, measured);
+      if (!changed.length) break;
+      for (const id of changed) if (!fitted.includes(id)) fitted.push(id);
+      html = designHtml(spec, kit, file, true);
+      try {
+        measured = await services.measureDesign(html, W, H);
+      } catch {
+        break;
+      }
+    }
+    if (fitted.length) {
+      try {
+        writeSynced(file, Buffer.from(JSON.stringify(spec, null, 1), 'utf8'));
+      } catch {
+        // The report still shows the fitted sizes; the next save writes them.
+      }
+    }
+  }
+  let issues = checkDesign(spec, kit, { ...(measured ? { measured } : {}), exists: sourceExists(file) });
+
+  const sampled = spec.layers.filter((l) => l.type === 'text' && !l.hidden && !l.bg);
+  if (services.sampleDesign && sampled.length && showsPhoto(spec)) {
+    try {
+      const boxes = sampled.map((l) => ({ id: l.id, x: l.x, y: l.y, w: l.w, h: l.h }));
+      const samples: BackdropSample[] = await services.sampleDesign(designHtml(backdropOnly(spec), kit, file, true), W, H, boxes);
+      const ids = new Set(sampled.map((l) => l.id));
+      issues = [...issues.filter((i) => !(i.kind === 'on-photo' && i.layer && ids.has(i.layer))), ...photoContrastIssues(spec, kit, samples)];
+    } catch {
+      // The check's own judgement of text on photos stays.
+    }
+  }
+
+  const quality = scoreDesign(spec, kit, issues, {
+    resolve: (src) => (WEB.test(src) ? null : isAbsolute(src) ? src : join(file, '..', src)),
+    imageInfo,
+  });
+
+  let preview: string | null = null;
+  let image: ImageBlock | null = null;
+  if (options.preview !== false && services.renderImage) {
+    const out = designPreviewPath(file);
+    try {
+      await services.renderImage(html, out, W, H, { width: Math.min(PREVIEW_WIDTH, W) });
+      preview = out;
+      image = { mime: 'image/jpeg', base64: readFileSync(out).toString('base64') };
+    } catch {
+      preview = null;
+      image = null;
+    }
+  }
+  return { issues, quality, preview, image, fitted };
+}
+
+/** The design tool's review: auto-fit and preview when the task may write the design, else neither. */
+export function review(ctx: ToolContext, spec: DesignSpec, file: string): Promise<DesignReview> {
+  const writable = ctx.permissions.checkPath(file, 'write', ctx.taskId).ok;
+  return reviewDesign(designServices(ctx), brandOf(ctx), spec, file, { autofit: writable, preview: writable });
+}
+
+// ---------------------------------------------------------------- report lines
+
+const round = (n: unknown) => Math.round(Number(n) || 0);
+
+export function styleLine(spec: DesignSpec): string {
+  const t = spec.theme;
+  if (!t || t.brand) return 'Định hướng: bộ nhận diện công ty';
+  const label = artDirection(t.style)?.label ?? 'tuỳ chỉnh';
+  return `Định hướng: ${label}${t.colors && Object.keys(t.colors).length ? ' + màu riêng' : ''}`;
+}
+
+function layerLine(l: DesignLayer): string {
+  const pos = ` ${round(l.x)},${round(l.y)} ${round(l.w)}×${round(l.h)}`;
+  switch (l.type) {
+    case 'text': {
+      const shown = String(l.text ?? '').replace(/\r?\n/g, ' / ').slice(0, 70);
+      return `text${pos} size ${round(l.size)}${l.weight ? ` w${l.weight}` : ''}${l.color ? ` ${l.color}` : ''}: "${shown}"`;
+    }
+    case 'image':
+      return `image${pos} ${l.src ?? ''}`;
+    case 'shape': {
+      const paint = l.fill ? ` ${l.fill}` : l.gradient ? ' gradient' : '';
+      return `${l.shape ?? 'rect'}${pos}${paint}`;
+    }
+    case 'table':
+      return `table${pos} ${(l.columns ?? []).length} cột × ${(l.rows ?? []).length} dòng`;
+    default:
+      return `logo${pos}`;
+  }
+}
+
+export function layerLines(spec: DesignSpec): string {
+  return spec.layers.map((l) => `- ${l.id} ${layerLine(l)}`).join('\n');
+}
+
+// ---------------------------------------------------------------- save and review
+
+/** The score paragraph of a report; below 85 it points at the automatic polish. */
+export function qualityText(q: { score: number; notes: readonly string[] }): string {
+  return (
+    `ĐIỂM CHẤT LƯỢNG: ${q.score}/100${q.notes.length ? `\n${q.notes.join('\n')}` : ' — chuẩn.'}` +
+    (q.score < 85 ? '\nMục tiêu ≥ 85: sửa các điểm trừ trên (op polish sửa tự động phần căn lề/khoảng cách/tương phản).' : '')
+  );
+}
+
+/** Adopts the pictures, saves, reviews and reports; raises only when copying a picture or saving fails. */
+export async function saveAndReview(ctx: ToolContext, spec: DesignSpec, file: string, verb: string): Promise<ToolResult> {
+  return (await saveReviewed(ctx, spec, file, verb)).result;
+}
+
+/** `saveAndReview` with the review and the saved design beside the result. */
+export async function saveReviewed(
+  ctx: ToolContext,
+  spec: DesignSpec,
+  file: string,
+  verb: string,
+): Promise<{ result: ToolResult; review: DesignReview; spec: DesignSpec }> {
+  const kit = brandOf(ctx);
+  const adopted = adoptAssets(spec, file, fileOk(ctx));
+  const saved = saveDesign(file, adopted, kit);
+  trackCreated(ctx, saved.json);
+  trackCreated(ctx, saved.html);
+  const result = await review(ctx, adopted, file);
+  designServices(ctx).designMemory?.tally(issueKinds(result.issues));
+  const q = result.quality;
+  const hasError = result.issues.some((i) => i.level === 'error');
+  const parts = [
+    `${verb} thiết kế "${adopted.name}" ${adopted.width}×${adopted.height}: ${file}\n${styleLine(adopted)}`,
+    `Các lớp (sửa theo id bằng op update):\n${layerLines(adopted)}`,
+    `Kiểm tra:\n${issueText(result.issues)}`,
+    qualityText(q),
+    result.image
+      ? 'ẢNH XEM TRƯỚC đính kèm — NHÌN KỸ như giám đốc sáng tạo: có đúng brief và định hướng đã chọn không, có MỘT ý tưởng hình ảnh đáng nhớ ' +
+        '(không chỉ là chữ đặt trên nền), thứ bậc chữ rõ, có khoảng thở, chữ đọc được? ' +
+        (hasError ? 'Sửa HẾT lỗi ✗ rồi xem lại' : 'Nếu còn nhạt/an toàn thì đẩy mạnh ý tưởng (thêm hình khối, cắt ảnh táo bạo, chữ lớn hơn) — tối đa 2 vòng') +
+        '; xong thì cho người dùng chọn (op pick) hoặc xuất (op export).'
+      : 'Không có ảnh xem trước trên máy này — dựa vào kết quả kiểm tra.',
+  ];
+  return { result: ok(parts.join('\n\n'), result.image ? { image: result.image } : {}), review: result, spec: adopted };
+}
+
+// ---------------------------------------------------------------- export, rebuild, theme
+
+/** Renders a design to a PDF ("pdf") or a picture (any other target); raises when it cannot. */
+export async function renderDesignTo(services: DesignServices, kit: BrandKit, spec: DesignSpec, file: string, target: string, out: string): Promise<void> {
+  const html = designHtml(spec, kit, file, true);
+  if (target === 'pdf') {
+    if (!services.renderPdf) throw new Error('Xuất PDF chưa sẵn sàng trên máy này.');
+    const page = file.replace(DESIGN_END, '.print.html');
+    writeSynced(page, Buffer.from(html, 'utf8'));
+    try {
+      const paper = designFormat(spec.format)?.pdf;
+      await services.renderPdf(page, out, {
+        width: spec.width,
+        height: spec.height,
+        ...(paper ? { pageSize: paper.size, ...(paper.landscape ? { landscape: true } : {}) } : {}),
+      });
+    } finally {
+      const { rmSync } = await import('node:fs');
+      rmSync(page, { force: true });
+    }
+    return;
+  }
+  if (!services.renderImage) throw new Error('Xuất ảnh chưa sẵn sàng trên máy này.');
+  await services.renderImage(html, out, spec.width, spec.height);
+}
+
+interface SourceRecord {
+  template?: string;
+  content?: Record<string, unknown>;
+  palette?: string;
+  headlineScale?: number;
+}
+
+export function sourceOf(spec: DesignSpec): SourceRecord | null {
+  const s = spec.source;
+  return s && typeof s === 'object' && !Array.isArray(s) && typeof (s as SourceRecord).template === 'string' ? (s as SourceRecord) : null;
+}
+
+/** The design rebuilt from its template source at a size; not normalised. */
+export function rebuild(
+  spec: DesignSpec,
+  kit: BrandKit,
+  width: number,
+  height: number,
+  content?: Record<string, unknown>,
+  template?: string,
+  palette?: string,
+): DesignSpec {
+  const source = sourceOf(spec) ?? {};
+  const brand = themedBrand(kit, spec.theme);
+  const merged = { ...(source.content ?? {}), ...(content ?? {}) };
+  const tpl = template ?? source.template ?? 'hero-split';
+  const pal = palette ?? source.palette ?? 'light';
+  const built = buildTemplate(tpl, width, height, merged, brand, pal, {
+    ...(source.headlineScale !== undefined ? { headlineScale: source.headlineScale } : {}),
+    lang: designLang(spec.lang),
+  });
+  return {
+    ...spec,
+    width,
+    height,
+    background: built.background,
+    layers: built.layers,
+    source: { template: tpl, content: merged, palette: pal, ...(source.headlineScale !== undefined ? { headlineScale: source.headlineScale } : {}) },
+  };
+}
+
+/** The theme of a design from the tool's arguments and the preferred art directions. */
+export function themeFor(args: Record<string, unknown>, preferred: readonly string[]): Theme {
+  const custom: Theme = cleanTheme(args.theme) ?? {};
+  if (args.brand === true || custom.brand) return { ...custom, brand: true };
+  let style = artDirection(args.style)?.id ?? artDirection(custom.style)?.id;
+  if (!style) {
+    const content = (args.content && typeof args.content === 'object' ? args.content : {}) as Record<string, unknown>;
+    const hint = [args.name, content.headline, content.sub, content.kicker, args.prompt].filter((v) => typeof v === 'string').join(' ');
+    style = suggestDirection(hint, preferred).id;
+  }
+  return { ...custom, style, ...(args.logo === true ? { logo: true } : {}) };
+}

@@ -1,0 +1,356 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startImageServer, type ImageServer } from '../../../test/fakes/index.ts';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { DEFAULT_BRAND, decodeChoices, normalizeSpec, saveDesign, type DesignMemoryEntry, type DesignSpec, type MeasuredLayer } from '../../design/index.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { fitPass, qualityText, reviewDesign } from './design-review.ts';
+import type { DesignServices } from './design-services.ts';
+import { designTool, parsePick } from './design-tool.ts';
+import { isWords, translatable, translatedFile } from './design-translate.ts';
+
+let ws: string;
+let ro: string;
+let images: ImageServer;
+
+beforeAll(async () => {
+  images = await startImageServer();
+});
+afterAll(() => images.stop());
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'design-ws-'));
+  ro = mkdtempSync(join(tmpdir(), 'design-ro-'));
+});
+afterEach(() => {
+  rmSync(ws, { recursive: true, force: true });
+  rmSync(ro, { recursive: true, force: true });
+});
+
+/** Render services that write small real pictures and answer measures from a table. */
+function fakeRender(measure: (html: string) => MeasuredLayer[] = () => []) {
+  const calls: { op: string; width?: number; dest?: string }[] = [];
+  const services: DesignServices = {
+    async renderImage(_html, dest, width, height, options) {
+      calls.push({ op: 'image', dest, width: options?.width ?? width });
+      mkdirSync(join(dest, '..'), { recursive: true });
+      const w = Math.min(options?.width ?? width, width);
+      const img = sharp({ create: { width: w, height: Math.max(1, Math.round((height * w) / width)), channels: 3, background: '#eeeeee' } });
+      writeFileSync(dest, await (/\.png$/i.test(dest) ? img.png() : img.jpeg()).toBuffer());
+    },
+    async renderPdf(_page, dest) {
+      calls.push({ op: 'pdf', dest });
+      writeFileSync(dest, '%PDF-1.4');
+    },
+    async measureDesign(html) {
+      calls.push({ op: 'measure' });
+      return measure(html);
+    },
+  };
+  return { services, calls };
+}
+
+function memory() {
+  const entries: DesignMemoryEntry[] = [];
+  const kinds: string[] = [];
+  return {
+    entries,
+    kinds,
+    service: {
+      list: () => entries,
+      add: (e: DesignMemoryEntry) => {
+        const entry = { ...e, id: String(entries.length + 1), at: 1 };
+        entries.push(entry);
+        return entry;
+      },
+      forget: () => {},
+      tally: (k: readonly string[]) => void kinds.push(...k),
+      mistakes: () => ({}),
+    },
+  };
+}
+
+function setup(services: DesignServices = {}, options: Partial<TestContextOptions> = {}) {
+  const registry = new ToolRegistry();
+  registry.registerAll([designTool]);
+  const mem = memory();
+  const t = testContext({
+    workspace: ws,
+    folders: [{ path: ro, mode: 'read' }],
+    answer: null,
+    ...options,
+    services: { designMemory: mem.service, brandKit: DEFAULT_BRAND, ...services, ...(options.services ?? {}) } as never,
+  });
+  const run = async (args: Record<string, unknown>) => (await registry.execute('design', args, t.ctx)).result;
+  return { ...t, run, mem };
+}
+
+const headlineOnly = { op: 'create', name: 'Khai trương', format: 'square', template: 'announcement', content: { headline: 'Khai trương cửa hàng mới' } };
+
+function designIn(folder: string, name: string, spec: Partial<DesignSpec>): string {
+  const file = join(folder, `${name}.design.json`);
+  saveDesign(file, normalizeSpec({ name, width: 1080, height: 1080, ...spec }), DEFAULT_BRAND);
+  return file;
+}
+
+describe('design review', () => {
+  const spec = () =>
+    normalizeSpec({
+      name: 'x',
+      width: 1080,
+      height: 1080,
+      layers: [
+        { type: 'text', id: 'a', x: 0, y: 0, w: 500, h: 100, text: 'A', size: 100 },
+        { type: 'text', id: 'h', x: 0, y: 200, w: 500, h: 100, text: 'B', size: 100, hidden: true },
+      ],
+    });
+  const m = (id: string, sh: number, sw = 500) => ({ id, sw, sh, cw: 500, ch: 100 });
+
+  it.each([
+    ['2 px too tall is left alone', [m('a', 102)], 100],
+    ['3 px too tall is fitted', [m('a', 103)], 95],
+    ['twice its height becomes 68 in one pass', [m('a', 200)], 68],
+    ['four times its height stops at the floor of a pass', [m('a', 400)], 55],
+    ['a hidden layer is never fitted', [m('h', 400)], 100],
+  ])('a text of size 100 measured %s', (_n, measured, size) => {
+    const s = spec();
+    fitPass(s, measured);
+    expect(s.layers.find((l) => l.id === (measured[0]!.id === 'h' ? 'h' : 'a'))!.size).toBe(size);
+  });
+
+  it('fits in at most three measured passes and writes the fitted design back', async () => {
+    const file = designIn(ws, 'fit', spec());
+    const { services, calls } = fakeRender(() => [m('a', 400)]);
+    const review = await reviewDesign(services, DEFAULT_BRAND, spec(), file, { autofit: true });
+    expect(calls.filter((c) => c.op === 'measure')).toHaveLength(4);
+    expect(review.fitted).toEqual(['a']);
+    expect(JSON.parse(readFileSync(file, 'utf8')).layers[0].size).toBe(16);
+    expect(review.preview).toBe(file.replace('.design.json', '.preview.jpg'));
+    expect(calls.find((c) => c.op === 'image')!.width).toBe(1024);
+  });
+
+  it('gives the polish advice below 85 only', () => {
+    expect(qualityText({ score: 85, notes: [] })).toBe('ĐIỂM CHẤT LƯỢNG: 85/100 — chuẩn.');
+    expect(qualityText({ score: 84, notes: ['−3 a'] })).toContain('Mục tiêu ≥ 85');
+  });
+});
+
+describe('design tool', () => {
+  it('creates from a template: design, page and preview, with layers, issues, score and a small picture', async () => {
+    const { services, calls } = fakeRender();
+    const { run, artifacts, mem } = setup(services);
+    const r = await run(headlineOnly);
+    expect(r.ok).toBe(true);
+    const file = artifacts.find((a) => a.endsWith('.design.json'))!;
+    expect(file).toContain(join('ROZO', 'Thiết kế'));
+    for (const f of [file, file.replace('.design.json', '.html'), file.replace('.design.json', '.preview.jpg')]) expect(existsSync(f)).toBe(true);
+    expect(r.content).toMatch(/^Đã tạo thiết kế "Khai trương" 1080×1080: /);
+    expect(r.content).toContain('Các lớp (sửa theo id bằng op update):\n- ');
+    expect(r.content).toContain('Kiểm tra:');
+    expect(r.content).toContain('ĐIỂM CHẤT LƯỢNG: ');
+    expect(r.image?.mime).toBe('image/jpeg');
+    expect(calls.find((c) => c.op === 'image')!.width).toBeLessThanOrEqual(1024);
+    expect(JSON.parse(readFileSync(file, 'utf8')).source.template).toBe('announcement');
+    expect(mem.entries).toEqual([]);
+  });
+
+  it.each([
+    [{ ...headlineOnly, content: { sub: 'chỉ có dòng phụ' } }, 'content cần ít nhất headline (hoặc items/rows).'],
+    [{ op: 'create', name: 'x' }, 'Cần template + content, hoặc layers.'],
+    [{ op: 'export', path: 'a.design.json', to: 'pptx' }, 'Thiết kế DIDIDU xuất png|jpg|pdf (pptx chỉ cho thiết kế Canva qua canva_fill).'],
+    [{ op: 'check', path: 'a.json' }, 'path phải là file .design.json (hoặc .html của thiết kế).'],
+    [{ op: 'pick', options: [{ label: 'A' }] }, 'pick cần 2–4 phương án (paths thiết kế, hoặc options [{label, image_url}] như phương án Canva).'],
+  ])('refuses %j', async (args, message) => {
+    const { run } = setup(fakeRender().services);
+    expect(await run(args)).toMatchObject({ ok: false, content: message });
+  });
+
+  it('a size from the width alone, 1080 for the other side', async () => {
+    const { run, artifacts } = setup();
+    await run({ op: 'create', name: 'tự do', width: 1200, layers: [{ type: 'text', id: 't', x: 100, y: 100, w: 600, h: 120, text: 'Xin chào', size: 60 }] });
+    const spec = JSON.parse(readFileSync(artifacts.find((a) => a.endsWith('.design.json'))!, 'utf8'));
+    expect([spec.width, spec.height, spec.lang]).toEqual([1200, 1080, 'vi']);
+  });
+
+  it('checks a design it may only read without writing beside it or sending a picture', async () => {
+    const file = designIn(ro, 'chi-doc', { layers: [{ type: 'text', id: 't', x: 100, y: 100, w: 600, h: 120, text: 'Xin chào', size: 60 }] });
+    const before = readdirSync(ro).sort();
+    const { services, calls } = fakeRender();
+    const { run } = setup(services);
+    const r = await run({ op: 'check', path: file.replace('.design.json', '.HTML') });
+    expect(r.ok).toBe(true);
+    expect(r.content).toContain('- t text 100,100 600×120 size 60: "Xin chào"');
+    expect(r.image).toBeUndefined();
+    expect(calls.some((c) => c.op === 'image')).toBe(false);
+    expect(readdirSync(ro).sort()).toEqual(before);
+  });
+
+  it('updates by layer id, naming the ids it could not find, and turns a template design free', async () => {
+    const { run, artifacts } = setup();
+    await run(headlineOnly);
+    const file = artifacts.find((a) => a.endsWith('.design.json'))!;
+    const r = await run({ op: 'update', path: file, set: [{ id: 'nope', text: 'x' }, { id: 'headline', text: 'Mới', type: 'image' }] });
+    expect(r.content).toMatch(/^Không có lớp id: nope \(bỏ qua\)\.\nĐã cập nhật thiết kế/);
+    const spec = JSON.parse(readFileSync(file, 'utf8'));
+    expect(spec.source).toBeUndefined();
+    expect(spec.layers.find((l: { id: string }) => l.id === 'headline')).toMatchObject({ type: 'text', text: 'Mới' });
+    expect((await run({ op: 'update', path: file, content: { headline: 'x' } })).content).toBe('Thiết kế này không dựng từ mẫu — sửa bằng set/add/remove.');
+  });
+
+  it('exports one file per size and remembers the export', async () => {
+    const { services } = fakeRender();
+    const { run, artifacts, mem } = setup(services);
+    await run(headlineOnly);
+    const file = artifacts.find((a) => a.endsWith('.design.json'))!;
+    const r = await run({ op: 'export', path: file, to: 'jpg', sizes: ['square', 'story', 'portrait'] });
+    expect(r.ok).toBe(true);
+    const base = file.replace('.design.json', '');
+    for (const f of [`${base}.jpg`, `${base}-story.jpg`, `${base}-portrait.jpg`, `${base}-story.design.json`]) expect(existsSync(f)).toBe(true);
+    expect(existsSync(`${base}-square.jpg`)).toBe(false);
+    expect(r.content.split('\n').slice(0, 4)).toEqual([
+      'Đã xuất JPG:',
+      `1080×1080 (square): ${base}.jpg`,
+      `1080×1920 (story): ${base}-story.jpg`,
+      `1080×1350 (portrait): ${base}-portrait.jpg`,
+    ]);
+    expect(mem.entries.map((e) => e.kind)).toEqual(['export']);
+  });
+});
+
+describe('pick', () => {
+  it.each([
+    ['2', { n: 2, feedback: '' }],
+    ['Phương án 2: màu tối hơn', { n: 2, feedback: 'màu tối hơn' }],
+    ['Option 3', { n: 3, feedback: '' }],
+    ['  pa 1 — gọn hơn.', { n: 1, feedback: 'gọn hơn.' }],
+    ['12', null],
+    ['5', null],
+    ['không thích cái nào', null],
+  ])('reads %j', (answer, picked) => {
+    expect(parsePick(answer, 4)).toEqual(picked);
+  });
+
+  async function twoDesigns(run: (a: Record<string, unknown>) => Promise<{ content: string }>, artifacts: string[]) {
+    await run({ ...headlineOnly, name: 'Một' });
+    await run({ ...headlineOnly, name: 'Hai', palette: 'dark' });
+    return artifacts.filter((a) => a.endsWith('.design.json'));
+  }
+
+  it('asks with picture cards and remembers the pick with its feedback', async () => {
+    const { run, artifacts, questions, mem } = setup(fakeRender().services, { answer: 'Phương án 2: màu tối hơn' });
+    const paths = await twoDesigns(run, artifacts);
+    const r = await run({ op: 'pick', paths, question: 'Chọn mẫu nào?' });
+    expect(r.content).toBe(`Người dùng CHỌN phương án 2: ${paths[1]}\nGóp ý: màu tối hơn\nTinh chỉnh phương án này theo góp ý (op update), rồi xuất (op export).`);
+    const { choices } = decodeChoices(questions[0]!);
+    expect(choices!.map((c) => c.label)).toEqual(['Phương án 1: Một', 'Phương án 2: Hai']);
+    expect(choices!.every((c) => typeof c.image === 'string' && c.image.endsWith('.preview.jpg'))).toBe(true);
+    expect(mem.entries).toEqual([
+      expect.objectContaining({ kind: 'pick', chosen: expect.objectContaining({ name: 'Hai', palette: 'dark' }), rejected: [expect.objectContaining({ name: 'Một' })], feedback: 'màu tối hơn' }),
+    ]);
+  });
+
+  it('fails without a question channel, and remembers nothing for an unclear answer', async () => {
+    const chat = setup(fakeRender().services, { answer: undefined });
+    const paths = await twoDesigns(chat.run, chat.artifacts);
+    expect((await chat.run({ op: 'pick', paths })).content).toMatch(/^Chưa hỏi được người dùng \(câu hỏi đang tắt hoặc bị bỏ qua\)\./);
+    const unclear = setup(fakeRender().services, { answer: '12' });
+    const r = await unclear.run({ op: 'pick', paths });
+    expect(r).toMatchObject({ ok: true, content: expect.stringMatching(/^Người dùng trả lời: "12" \(không chọn rõ phương án\)/) });
+    expect(unclear.mem.entries).toEqual([]);
+  });
+
+  it('downloads option pictures through the guard, keeps only real pictures, and counts after downloading', async () => {
+    const network = (address: string) => ({
+      fetchImpl: images.fetchImpl,
+      resolveHost: async () => [{ address, family: 4 }],
+    });
+    const t = setup(fakeRender().services, { answer: '3', services: network('192.0.2.10') as never });
+    const paths = await twoDesigns(t.run, t.artifacts);
+    await t.run({ ...headlineOnly, name: 'Ba' });
+    const three = t.artifacts.filter((a) => a.endsWith('.design.json'));
+    const options = [
+      { label: 'Canva A', image_url: 'https://cdn.example/a.png' },
+      { label: 'Canva B', image_url: 'https://cdn.example/broken.jpg' },
+    ];
+    expect((await t.run({ op: 'pick', paths: three, options })).content).toBe('Tối đa 4 phương án mỗi lần chọn.');
+    const saved = readdirSync(join(ws, 'ROZO', 'Thiết kế', '_phuong-an'));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/^[0-9a-z]+-1\.png$/);
+
+    const r = await t.run({ op: 'pick', paths, options: [{ label: 'Canva W', image_url: 'https://cdn.example/w.webp' }, { label: 'Trang', image_url: 'https://cdn.example/page' }] });
+    expect(r.content).toMatch(/^Người dùng CHỌN phương án 3: phương án "Phương án 3: Canva W" \(thứ 3 trong options\)/);
+    const choices = decodeChoices(t.questions.at(-1)!).choices!;
+    expect(choices[2]!.image).toMatch(/-1\.webp$/);
+    expect(choices[3]!.image).toBeUndefined();
+    expect(t.mem.entries.at(-1)!.chosen).toMatchObject({ template: 'canva' });
+
+    const hits = images.hits.length;
+    const local = setup(fakeRender().services, { answer: '1', services: network('127.0.0.1') as never });
+    const lp = await twoDesigns(local.run, local.artifacts);
+    await local.run({ op: 'pick', paths: lp, options: [{ label: 'X', image_url: 'https://intranet.example/a.png' }] });
+    expect(images.hits.length).toBe(hits);
+    expect(decodeChoices(local.questions.at(-1)!).choices![2]!.image).toBeUndefined();
+  });
+});
+
+describe('translate', () => {
+  it.each([
+    ['GIẢM GIÁ', true],
+    ['Sale 50%', true],
+    ['SALE', false],
+    ['ABC-123', false],
+    ['www.shop.vn', false],
+    ['https://shop.vn/a', false],
+    ['ban@shop.vn', false],
+    ['120.000đ', false],
+  ])('%j counts as words: %s', (text, words) => {
+    expect(isWords(text)).toBe(words);
+  });
+
+  it.each([
+    ['/d/menu.design.json', 'ja', '/d/menu-ja.design.json'],
+    ['/d/menu-en.design.json', 'ja', '/d/menu-ja.design.json'],
+    ['/d/menu-EN.design.json', 'fr', '/d/menu-fr.design.json'],
+  ])('%s in %s is %s', (file, lang, out) => {
+    expect(translatedFile(file, lang)).toBe(out);
+  });
+
+  it('lists the texts, then writes one design per language, skipping an unknown one and shrinking what no longer fits', async () => {
+    const file = designIn(ws, 'menu', {
+      name: 'Menu (en)',
+      lang: 'en',
+      layers: [
+        { type: 'text', id: 'title', x: 100, y: 100, w: 420, h: 52, text: 'Fresh coffee daily', size: 40, lineHeight: 1.25 },
+        { type: 'text', id: 'code', x: 100, y: 300, w: 400, h: 60, text: 'SKU-22', size: 30 },
+      ],
+    });
+    const { run } = setup(fakeRender().services);
+    const first = await run({ op: 'translate', path: file, langs: ['en', 'ja'] });
+    expect(first.content.split('\n').at(-1)).toBe('layer.title: Fresh coffee daily');
+    expect(first.content).toContain('sang: ja (Tiếng Nhật)');
+    expect((await run({ op: 'translate', path: file, langs: ['en'] })).content).toMatch(/^Cần langs: các ngôn ngữ đích khác ngôn ngữ hiện tại \(en\)\. Có: vi, en/);
+
+    const long = 'Fresh coffee daily '.repeat(2).trim();
+    const r = await run({ op: 'translate', path: file, translations: { ar: { 'layer.title': 'x' }, ja: { 'layer.title': '毎日新鮮なコーヒー' }, fr: { 'layer.title': long } } });
+    expect(r.ok).toBe(true);
+    expect(r.content.split('\n')[0]).toBe('Bỏ qua "ar": ngôn ngữ chưa hỗ trợ.');
+    const ja = JSON.parse(readFileSync(join(ws, 'menu-ja.design.json'), 'utf8'));
+    expect([ja.name, ja.lang, ja.layers[0].text]).toEqual(['Menu (ja)', 'ja', '毎日新鮮なコーヒー']);
+    const fr = JSON.parse(readFileSync(join(ws, 'menu-fr.design.json'), 'utf8'));
+    expect(fr.layers[0].size).toBeLessThan(40);
+    expect(fr.layers[0].size).toBeGreaterThanOrEqual(22);
+    expect(r.content).toContain('────────');
+  });
+
+  it('has nothing to translate in prices, codes, an address and a mail', () => {
+    const spec = normalizeSpec({
+      name: 'x',
+      width: 500,
+      height: 500,
+      layers: ['120.000đ', 'SKU-1', 'www.a.vn', 'a@b.vn'].map((text, i) => ({ type: 'text', id: `t${i}`, x: 0, y: i * 50, w: 400, h: 40, text })),
+    });
+    expect(translatable(spec)).toEqual([]);
+  });
+});

@@ -1,0 +1,168 @@
+// translate: copies of a design in other design languages, in two calls. The first lists every translatable text
+// under a stable id for the model to translate; the second builds, saves and reviews one design per language. A
+// template design is rebuilt from its translated content (so the template's own words and price formats follow the
+// language); a free design keeps its layers, and a text that no longer fits is made smaller.
+import {
+  DESIGN_LANGS,
+  designLang,
+  estimateText,
+  familyName,
+  fitSize,
+  isDesignLang,
+  loadDesign,
+  normalizeSpec,
+  themedBrand,
+  type BrandKit,
+  type DesignLayer,
+  type DesignSpec,
+} from '../../design/index.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
+import { designPath, rebuild, saveReviewed, sourceOf } from './design-review.ts';
+
+export interface TextItem {
+  id: string;
+  text: string;
+}
+
+const CODES = Object.keys(DESIGN_LANGS);
+const TEXT_KEYS = ['kicker', 'headline', 'sub', 'body', 'cta', 'badge', 'price'] as const;
+
+/** A value worth translating: two letters in a row, and not a web address, an e-mail address or a code. */
+export function isWords(value: unknown): value is string {
+  if (typeof value !== 'string' || !/\p{L}{2}/u.test(value)) return false;
+  const t = value.trim();
+  if (/^(?:https?:\/\/\S+|www\.\S+)$/i.test(t)) return false;
+  if (/^[^\s@]+@[^\s@]*\.[^\s@]*$/.test(t)) return false;
+  if (/^[A-Z0-9][A-Z0-9._/-]*$/.test(t)) return false;
+  return true;
+}
+
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+export function translatable(spec: DesignSpec): TextItem[] {
+  const out: TextItem[] = [];
+  const push = (id: string, v: unknown) => {
+    if (isWords(v)) out.push({ id, text: v });
+  };
+  const source = sourceOf(spec);
+  if (source) {
+    const c = rec(source.content);
+    for (const k of TEXT_KEYS) push(`content.${k}`, c[k]);
+    (Array.isArray(c.items) ? c.items : []).forEach((item, i) => {
+      for (const k of ['name', 'note', 'price']) push(`content.items.${i}.${k}`, rec(item)[k]);
+    });
+    (Array.isArray(c.columns) ? c.columns : []).forEach((col, i) => push(`content.columns.${i}`, col));
+    (Array.isArray(c.rows) ? c.rows : []).forEach((row, r) => (Array.isArray(row) ? row : []).forEach((cell, i) => push(`content.rows.${r}.${i}`, cell)));
+    return out;
+  }
+  for (const l of spec.layers) {
+    if (l.type === 'text') push(`layer.${l.id}`, l.text);
+    if (l.type === 'table') {
+      (l.columns ?? []).forEach((col, i) => push(`layer.${l.id}.columns.${i}`, col));
+      (l.rows ?? []).forEach((row, r) => row.forEach((cell, i) => push(`layer.${l.id}.rows.${r}.${i}`, cell)));
+    }
+  }
+  return out;
+}
+
+/** The design in another language, normalised. */
+export function translatedSpec(spec: DesignSpec, map: Record<string, unknown>, lang: string, kit: BrandKit): DesignSpec {
+  const t = (id: string, current: unknown): unknown => {
+    const v = map[id];
+    return typeof v === 'string' && v.trim() ? v.trim() : current;
+  };
+  const name = `${spec.name.replace(new RegExp(` \\((?:${CODES.join('|')})\\)$`), '')} (${lang})`;
+  const source = sourceOf(spec);
+  if (source) {
+    const content = structuredClone(rec(source.content));
+    for (const k of TEXT_KEYS) if (typeof content[k] === 'string') content[k] = t(`content.${k}`, content[k]);
+    if (Array.isArray(content.items)) {
+      content.items = content.items.map((item, i) => {
+        const copy = { ...rec(item) };
+        copy.name = t(`content.items.${i}.name`, copy.name);
+        for (const k of ['note', 'price']) if (copy[k] !== undefined) copy[k] = t(`content.items.${i}.${k}`, copy[k]);
+        return copy;
+      });
+    }
+    if (Array.isArray(content.columns)) content.columns = content.columns.map((c, i) => t(`content.columns.${i}`, c));
+    if (Array.isArray(content.rows)) {
+      content.rows = content.rows.map((row, r) => (Array.isArray(row) ? row.map((cell, i) => (typeof cell === 'string' ? t(`content.rows.${r}.${i}`, cell) : cell)) : row));
+    }
+    const base: DesignSpec = { ...spec, name, lang: designLang(lang), source: { ...source, content } };
+    return normalizeSpec(rebuild(base, kit, spec.width, spec.height));
+  }
+  const brand = themedBrand(kit, spec.theme);
+  const layers = spec.layers.map((l): DesignLayer => {
+    if (l.type === 'table') {
+      return {
+        ...l,
+        columns: (l.columns ?? []).map((c, i) => String(t(`layer.${l.id}.columns.${i}`, c))),
+        rows: (l.rows ?? []).map((row, r) => row.map((cell, i) => (typeof cell === 'string' ? t(`layer.${l.id}.rows.${r}.${i}`, cell) : cell))),
+      };
+    }
+    if (l.type !== 'text') return l;
+    const next: DesignLayer = { ...l, text: String(t(`layer.${l.id}`, l.text)) };
+    if (!estimateText(next, brand, lang).fits) {
+      const size = next.size ?? 32;
+      const pad = 2 * (next.padding ?? 0);
+      next.size = fitSize(next.text!, Math.max(1, next.w - pad), Math.max(1, next.h - pad), familyName(next.font, brand), {
+        max: size,
+        min: Math.max(10, Math.round(size * 0.55)),
+        lineHeight: next.lineHeight ?? 1.25,
+        upper: !!next.uppercase,
+        weight: next.weight ?? 400,
+        spacing: next.letterSpacing ?? 0,
+        lang,
+      });
+    }
+    return next;
+  });
+  return normalizeSpec({ ...spec, name, lang: designLang(lang), layers });
+}
+
+/** The file of the copy in `lang`: a language suffix of the source replaced, or one added. */
+export function translatedFile(file: string, lang: string): string {
+  return file.replace(new RegExp(`(?:-(?:${CODES.join('|')}))?\\.design\\.json$`, 'i'), `-${lang}.design.json`);
+}
+
+export async function translateOp(args: Record<string, any>, ctx: ToolContext, kit: BrandKit): Promise<ToolResult> {
+  const at = designPath(ctx, args.path, 'read');
+  if (!at.ok) return fail(at.error);
+  const spec = loadDesign(at.abs);
+  const items = translatable(spec);
+  if (!items.length) return fail('Thiết kế không có chữ để dịch.');
+  const current = spec.lang ?? 'vi';
+  const translations = rec(args.translations);
+  if (!Object.keys(translations).length) {
+    const targets = ((args.langs ?? []) as string[]).filter((l) => isDesignLang(l) && l !== current);
+    if (!targets.length) return fail(`Cần langs: các ngôn ngữ đích khác ngôn ngữ hiện tại (${current}). Có: ${CODES.join(', ')}.`);
+    const names = (l: string) => DESIGN_LANGS[l as keyof typeof DESIGN_LANGS].name;
+    return ok(
+      [
+        `Thiết kế "${spec.name}" đang bằng ${names(current)}. Dịch ${items.length} mục dưới đây sang: ${targets.map((l) => `${l} (${names(l)})`).join(', ')}.`,
+        'Dịch như người bản xứ làm marketing: ngắn, tự nhiên, cùng độ dài gần như bản gốc; GIỮ NGUYÊN tên thương hiệu, mã, số, website, email, MOQ/FOB/OEM/ODM/GSM/AQL.',
+        'Rồi gọi: op translate, path (như trên), translations {"<lang>": {"<id>": "<bản dịch>", …}, …}.',
+        '',
+        ...items.map((i) => `${i.id}: ${i.text}`),
+      ].join('\n'),
+    );
+  }
+  const parts: string[] = [];
+  let image: ImageBlock | undefined;
+  for (const [lang, raw] of Object.entries(translations)) {
+    if (!isDesignLang(lang)) {
+      parts.push(`Bỏ qua "${lang}": ngôn ngữ chưa hỗ trợ.`);
+      continue;
+    }
+    const map = rec(raw);
+    const missing = items.filter((i) => !(typeof map[i.id] === 'string' && (map[i.id] as string).trim())).map((i) => i.id);
+    const next = translatedSpec(spec, map, lang, kit);
+    const check = ctx.permissions.checkPath(translatedFile(at.abs, lang), 'write', ctx.taskId);
+    if (!check.ok) return fail(check.reason);
+    const done = await saveReviewed(ctx, next, check.abs, `Đã dịch sang ${DESIGN_LANGS[lang].name} —`);
+    parts.push((missing.length ? `(chưa có bản dịch cho ${missing.join(', ')} — giữ chữ gốc)\n` : '') + done.result.content);
+    if (!image && done.result.image) image = done.result.image;
+  }
+  return ok(parts.join('\n\n────────\n\n'), image ? { image } : {});
+}
