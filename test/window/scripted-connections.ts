@@ -1,5 +1,8 @@
 // The Connections page's window methods for browser tests over a scripted main: browser profiles and MCP entries
-// kept in memory, with the refusals the main process gives. Cases lay further methods over these with `handle`.
+// kept in memory, with the refusals the main process gives, and sets for the phone, the own MCP server, research,
+// websites and outside ERPs that cases lay over these with `handle`.
+import { NotAvailableError } from '../../apps/desktop/main/ipc/not-available.ts';
+
 type Handler = (...args: any[]) => unknown;
 
 export interface ScriptedProfile {
@@ -88,4 +91,75 @@ export class ScriptedConnections {
       },
     };
   }
+
+  /** Phone access on a fixed office address, and a Telegram bot already connected. */
+  phoneBots(): Record<string, Handler> {
+    let remote = { enabled: false, running: false, port: 8787, urls: [] as string[], error: null, pairing: null as unknown, devices: [] };
+    let hasPin = false;
+    return {
+      'remote.status': () => remote,
+      'remote.setEnabled': (on: boolean, port?: number) => {
+        const p = port ?? remote.port;
+        remote = { ...remote, enabled: on, running: on, port: p, urls: on ? [`http://192.168.1.20:${p}`] : [] };
+        return remote;
+      },
+      'remote.pair': () => {
+        remote = { ...remote, pairing: { code: '048213', expiresAt: Date.now() + 600_000, url: `http://192.168.1.20:${remote.port}/?pair=048213` } };
+        return remote;
+      },
+      'remote.cancelPair': () => void (remote = { ...remote, pairing: null }),
+      'messaging.status': () => ({
+        channels: [
+          { kind: 'telegram', label: 'Telegram', enabled: true, hasToken: true, state: 'online', error: null, botName: '@shop_bot', paired: [], pairing: null },
+          { kind: 'zalo', label: 'Zalo', enabled: false, hasToken: false, state: 'off', error: null, botName: null, paired: [], pairing: null },
+        ],
+        prefs: { notify: 'all', digest: '18:00', hasPin, locked: false, strangers: { leads: false, reply: '' } },
+      }),
+      'messaging.setPin': (pin: string | null) => {
+        if (pin !== null && !/^\d{4,8}$/.test(pin)) throw new Error('Mã PIN gồm 4–8 chữ số.');
+        hasPin = pin !== null;
+      },
+    };
+  }
+
+  /** The own MCP server, whose access code changes on each rotation. */
+  ownServer(): Record<string, Handler> {
+    let status = { enabled: false, running: false, url: 'http://127.0.0.1:47821/mcp', port: 47821, error: null };
+    let code = 1;
+    return {
+      'aimcp.status': () => status,
+      'aimcp.setEnabled': (on: boolean) => (status = { ...status, enabled: on, running: on }),
+      'aimcp.config': () => {
+        if (!status.enabled) throw new Error('Bật máy chủ trước.');
+        const token = `code-${code}`;
+        return { url: status.url, claudeDesktop: `{"env":{"DIDIDU_AUTH":"Bearer ${token}"}}`, claudeCode: `claude mcp add … "Authorization: Bearer ${token}"`, gemini: `{"headers":{"Authorization":"Bearer ${token}"}}` };
+      },
+      'aimcp.rotate': () => void (code += 1),
+    };
+  }
+
+  /** Exa, one website, outside ERPs that need a key, and mail not in this build. */
+  webAndErp(): Record<string, Handler> {
+    let exa = false;
+    let sites = [{ id: 'w1', name: 'Shop ABC', url: 'https://shop.test', type: 'wordpress', username: 'an', autoPublish: false, brand: '', hasPassword: true }];
+    return {
+      'exa.status': () => ({ connected: exa }),
+      'exa.setKey': (key: string) => {
+        if (key.trim().length < 10) throw new Error('Key không hợp lệ.');
+        exa = true;
+      },
+      'exa.removeKey': () => void (exa = false),
+      'websites.list': () => sites,
+      'websites.delete': (id: string) => void (sites = sites.filter((s) => s.id !== id)),
+      'xerp.list': () => [],
+      'xerp.save': (c: { secret?: string }) => {
+        if (!c.secret) throw new Error('Nhập khoá API.');
+        return c;
+      },
+      'erp.call': (op: string) => {
+        throw new NotAvailableError(`erp.call ${op}`);
+      },
+    };
+  }
+
 }

@@ -680,7 +680,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 50. The application's own MCP server.
   const aimcpConfig = repos.getJson<{ port?: unknown; enabled?: unknown }>(JSON_KEYS.aimcp, {});
   const aimcp = new DididuMcpServer({
-    port: Number(aimcpConfig.port) || AIMCP_DEFAULT_PORT,
+    // A test profile may name a free port, so its server never meets another run's on the default one.
+    port: Number(aimcpConfig.port) || (testProfile ? Number(env.MV_AIMCP_PORT) : 0) || AIMCP_DEFAULT_PORT,
     token: () => secrets.get(OWN_MCP_TOKEN) ?? '',
     deps: dididuMcpDeps({
       version: options.version,

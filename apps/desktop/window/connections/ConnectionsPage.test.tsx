@@ -76,6 +76,23 @@ describe('tabs and their states', () => {
     expect(bridge.callsOf('browser.profiles')).toHaveLength(2);
   });
 
+  it('gives up on a call that never answers, so the other tabs keep refreshing', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let exa = false;
+    let stuck = true;
+    const bridge = await mount(undefined, {
+      'mcp.list': () => (stuck ? ((stuck = false), new Promise(() => {})) : []),
+      'exa.status': () => ({ connected: exa }),
+    });
+    exa = true;
+    await act(() => vi.advanceTimersByTimeAsync(19_000));
+    expect(bridge.callsOf('exa.status')).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(3600));
+    await settle();
+    expect(bridge.callsOf('exa.status')).toHaveLength(2);
+    expect(stateOf('Nghiên cứu')).toBe('Đã kết nối');
+  });
+
   it('rests while the application is unreachable and waits one period after it is back', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = await mount(undefined);

@@ -5,15 +5,17 @@ import '../settings/settings.css';
 import './connections.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
-import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { NotBuiltPage } from '../shell/NotBuilt.tsx';
 import { BrowserProfilesPanel } from './browser-profiles.tsx';
+import { AgentMcpServerCard } from './clients.tsx';
+import { EmailConnectionsCard, ExternalErpCard } from './mail-erp.tsx';
 import { McpAppsPanel } from './mcp.tsx';
+import { PhoneAccessCard, PhoneMessagingCard } from './phone.tsx';
 import { usePoll } from './poll.ts';
 import { ProvidersTab } from './providers.tsx';
+import { CloudAccountCard, ExaCard } from './research.tsx';
 import {
   aiState,
   appsState,
@@ -27,6 +29,7 @@ import {
 } from './status.ts';
 import { ErpSyncCard } from './sync.tsx';
 import type { McpEntry, ProfileRow, RunAction } from './types.ts';
+import { WebsitesCard } from './websites.tsx';
 
 export const CONNECTION_TABS = [
   { id: 'cloud', icon: 'refresh', label: translate('Tài khoản & đồng bộ') },
@@ -151,13 +154,34 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
     case 'cloud':
       body = (
         <div className="conn-column">
+          <CloudAccountCard />
           <ErpSyncCard />
-          <NotBuiltPage title={translate('Tài khoản DIDIDU Cloud')} />
         </div>
       );
       break;
-    default:
-      body = BUILT_CONNECTION_TABS.has(currentId) ? null : <NotBuiltPage title={tabs.find((t) => t.id === currentId)!.label} />;
+    case 'email':
+      body = <EmailConnectionsCard openApps={() => choose('apps')} />;
+      break;
+    case 'phone':
+      body = (
+        <div className="conn-column">
+          <PhoneAccessCard />
+          <PhoneMessagingCard />
+        </div>
+      );
+      break;
+    case 'websites':
+      body = <WebsitesCard />;
+      break;
+    case 'research':
+      body = <ExaCard />;
+      break;
+    case 'xerp':
+      body = <ExternalErpCard />;
+      break;
+    case 'clients':
+      body = <AgentMcpServerCard />;
+      break;
   }
 
   return (

@@ -22,11 +22,20 @@ export interface Answer<T> {
   unavailable: string | null;
 }
 
+/** A call that has not answered by then counts as failed for its round, so one stuck service never holds the rest. */
+export const CALL_LIMIT_MS = 20_000;
+
 export async function answer<T>(fallback: T, method: ApiMethod, ...args: unknown[]): Promise<Answer<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('late')), CALL_LIMIT_MS);
+  });
   try {
-    return { value: await invokeMain<T>(method, ...args), unavailable: null };
+    return { value: await Promise.race([invokeMain<T>(method, ...args), late]), unavailable: null };
   } catch (error) {
     return { value: fallback, unavailable: isUnavailable(error) ? failureText(error) : null };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

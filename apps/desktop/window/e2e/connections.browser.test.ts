@@ -127,3 +127,104 @@ describe('MCP connections', () => {
     expect(main.callsOf('mcp.save').at(-1)![1]).toBeNull();
   });
 });
+
+describe('phone control', () => {
+  it('switches phone access on, shows the addresses, makes a code with its QR image, and keeps the boxes to digits', async () => {
+    const { page, main } = await openAt('/connections/phone', (c, m) => m.handle(c.phoneBots()));
+    await page.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }).click();
+    await expect.poll(() => page.getByText('Đang mở', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('http://192.168.1.20:8787').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Tạo mã ghép' }).click();
+    const qr = page.getByRole('img', { name: 'Mã QR để ghép điện thoại' });
+    await expect.poll(() => qr.isVisible()).toBe(true);
+    expect(await qr.boundingBox()).toMatchObject({ width: 180, height: 180 });
+    expect(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.getByTestId('pair-code').textContent()).toBe('048213');
+
+    const port = page.getByRole('textbox', { name: 'Cổng' });
+    await port.fill('');
+    await port.pressSequentially('90x1a23456');
+    expect(await port.inputValue()).toBe('90123');
+    await port.blur();
+    await expect.poll(() => main.callsOf('remote.setEnabled').at(-1)).toEqual([true, 90123]);
+
+    const pin = page.getByLabel('Mã PIN điều khiển từ xa');
+    await pin.pressSequentially('1a23');
+    const save = page.locator('.setting-row', { has: pin }).getByRole('button', { name: 'Lưu' });
+    expect(await save.isDisabled()).toBe(true);
+    await pin.pressSequentially('4');
+    await save.click();
+    await expect.poll(() => page.getByText('Đã lưu mã PIN').isVisible()).toBe(true);
+    expect(main.callsOf('messaging.setPin')).toEqual([['1234']]);
+    expect(await page.getByTestId('bot-telegram').getByText('Đang trực').isVisible()).toBe(true);
+  });
+});
+
+describe('AI clients, cloud, research, outside ERP, e-mail and websites', () => {
+  it('fetches three configurations and drops them when the code is changed', async () => {
+    const { page } = await openAt('/connections/clients', (c, m) => m.handle(c.ownServer()));
+    await page.getByRole('switch', { name: 'Máy chủ MCP cho ứng dụng AI' }).click();
+    await expect.poll(() => page.getByText('Đang mở tại http://127.0.0.1:47821/mcp').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Lấy cấu hình kết nối' }).click();
+    for (const key of ['claudeDesktop', 'claudeCode', 'gemini']) {
+      await expect.poll(() => page.getByTestId(`config-${key}`).textContent()).toContain('code-1');
+    }
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Đổi mã truy cập' }).click();
+    await expect.poll(() => page.getByTestId('config-gemini').count()).toBe(0);
+    await page.getByRole('button', { name: 'Lấy cấu hình kết nối' }).click();
+    await expect.poll(() => page.getByTestId('config-claudeCode').textContent()).toContain('code-2');
+  });
+
+  it('signs the computer in to the cloud with a device code that expires', async () => {
+    const { page, main } = await openAt('/connections/cloud', (_c, m) =>
+      m.handle({
+        'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn: false }),
+        'cloud.signInStart': () => ({ device_code: 'd-1', user_code: 'WXYZ-1234', verification_uri: 'https://cloud.test/d', interval: 1, expires_in: 2 }),
+        'cloud.signInPoll': () => 'pending',
+      }),
+    );
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cloud-code').textContent()).toBe('WXYZ-1234');
+    await expect.poll(() => page.getByText('Mã đăng nhập đã hết hạn. Bấm Đăng nhập để lấy mã mới.').isVisible(), { timeout: 8000 }).toBe(true);
+    // The first poll came one delay (3 s at the least) after the start and found the code past its time.
+    expect(main.callsOf('cloud.signInPoll')).toEqual([]);
+    expect(await page.getByText(/Đăng nhập tài khoản DIDIDU để đồng bộ/).count()).toBe(0);
+    await page.getByRole('tab', { name: /^Website/ }).click();
+    await expect.poll(() => page.getByText(/Đăng nhập tài khoản DIDIDU để đồng bộ/).isVisible(), { timeout: 5000 }).toBe(true);
+  });
+
+  it('connects Exa from ten characters, refuses an Odoo connection without a key, and asks before deleting a website', async () => {
+    const { page, main } = await openAt('/connections/research', (c, m) => m.handle(c.webAndErp()));
+    const key = page.getByLabel('Exa API key');
+    await key.fill(' 123456789 ');
+    expect(await page.getByRole('main').getByRole('button', { name: 'Kết nối', exact: true }).isDisabled()).toBe(true);
+    await key.fill(' 1234567890 ');
+    await page.getByRole('main').getByRole('button', { name: 'Kết nối', exact: true }).click();
+    await expect.poll(() => page.getByText('Đã kết nối', { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('tab', { name: /^Nghiên cứu/ }).textContent(), { timeout: 5000 }).toContain('Đã kết nối');
+
+    await page.getByRole('tab', { name: /^ERP ngoài/ }).click();
+    await page.getByRole('button', { name: /Kết nối ERP/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Kết nối ERP' });
+    await dialog.getByLabel('Địa chỉ').fill('https://erp.test');
+    await dialog.getByRole('button', { name: 'Lưu' }).click();
+    await expect.poll(() => page.getByText('Nhập khoá API.').isVisible()).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('tab', { name: /^Website/ }).click();
+    await expect.poll(() => page.getByTestId('site-w1').isVisible()).toBe(true);
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Xoá website Shop ABC?');
+      void d.accept();
+    });
+    await page.getByTestId('site-w1').getByRole('button', { name: 'Xoá' }).click();
+    await expect.poll(() => page.getByTestId('site-w1').count()).toBe(0);
+    expect(main.callsOf('websites.delete')).toEqual([['w1']]);
+
+    await page.getByRole('tab', { name: /^Email/ }).click();
+    await expect.poll(() => page.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.').first().isVisible()).toBe(true);
+    expect(await page.getByRole('tab', { name: /^Email/ }).textContent()).toContain('Chức năng này chưa có');
+  });
+});

@@ -1,12 +1,17 @@
 // The Connections page in headless Chromium against the real main process, started as `npm start` starts it on a
 // fresh profile, used as a person would: a pasted local MCP server from the test fixtures shows the command it will
-// run, connects once agreed and lists its tools; tabs whose service is not in this build say so in their line.
+// run, connects once agreed and lists its tools; phone access opens and pairs with a code and its QR image; an
+// outside MCP client connects to the own server with the configuration the page hands out, until the code changes.
+// Tabs whose service is not in this build say so in their line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STDIO_SERVER } from '../../../../test/fakes/mcp/index.ts';
+import { freePort } from '../../../../test/mcp-kit.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { invoke } from './page-bridge.ts';
 
@@ -15,10 +20,28 @@ const root = mkdtempSync(join(tmpdir(), 'dididu-connections-'));
 let browser: Browser;
 let entry: StartedEntry;
 let page: Page;
+let phonePort: number;
+let aimcpPort: number;
+
+/** The tools an outside MCP client sees with the given address and authorization header. */
+async function listTools(url: string, authorization: string): Promise<string[]> {
+  const client = new Client({ name: 'outside-client', version: '1' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: authorization } } }));
+  try {
+    return (await client.listTools()).tools.map((t) => t.name);
+  } finally {
+    await client.close();
+  }
+}
 
 beforeAll(async () => {
   await buildEntryWindow();
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
+  [phonePort, aimcpPort] = await Promise.all([freePort(), freePort()]);
+  entry = startEntry({
+    userData: join(root, 'user'),
+    workspace: join(root, 'ws'),
+    env: { MV_REMOTE_HOST: '127.0.0.1', MV_AIMCP_PORT: String(aimcpPort) },
+  });
   const [address, b] = await Promise.all([
     entry.address(),
     chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] }),
@@ -53,7 +76,9 @@ describe('connections against the real main process', () => {
     await go('/connections');
     await expect.poll(() => page.getByRole('tab').count()).toBe(10);
     await expect.poll(() => tabState('Trình duyệt').textContent()).toMatch(/profile/);
-    await expect.poll(() => tabState('ERP ngoài').textContent()).toBe('Chức năng này chưa có trong bản dựng này của DIDIDU.');
+    for (const label of ['ERP ngoài', 'Email']) {
+      await expect.poll(() => tabState(label).textContent()).toBe('Chức năng này chưa có trong bản dựng này của DIDIDU.');
+    }
     expect(await tabState('Ứng dụng').textContent()).toBe('Chưa có');
     expect(await page.locator('body').innerText()).not.toMatch(/phiên bản này \(|Unknown method|ECONN|Error:/);
   });
@@ -77,5 +102,54 @@ describe('connections against the real main process', () => {
     expect(await page.getByText('nguy hiểm').isVisible()).toBe(true);
     const [saved] = await invoke<{ approval: string; autoConnect: boolean }[]>(page, 'mcp.list');
     expect(saved).toMatchObject({ approval: 'always', autoConnect: true });
+  });
+  it('opens phone access on the chosen port and makes a pairing code with its QR image', async () => {
+    await page.getByRole('tab', { name: /^Điện thoại/ }).click();
+    const port = page.getByRole('textbox', { name: 'Cổng' });
+    await expect.poll(() => port.inputValue()).toBe('8787');
+    await port.fill(String(phonePort));
+    await page.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }).click();
+    await expect.poll(() => page.getByText('Đang mở', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText(`http://127.0.0.1:${phonePort}`).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Tạo mã ghép' }).click();
+    const qr = page.getByRole('img', { name: 'Mã QR để ghép điện thoại' });
+    await expect.poll(() => qr.isVisible()).toBe(true);
+    expect(await qr.boundingBox()).toMatchObject({ width: 180, height: 180 });
+    const { pairing } = await invoke<{ pairing: { code: string } }>(page, 'remote.status');
+    expect(await page.getByTestId('pair-code').textContent()).toBe(pairing.code);
+    // The chat bots are not in this build: their card says so instead of showing channels.
+    const bots = page.locator('.card', { hasText: 'Nhắn tin từ điện thoại' });
+    expect(await bots.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.').isVisible()).toBe(true);
+    expect(await bots.getByText('Telegram', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Huỷ mã' }).click();
+    await page.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Tạo mã ghép' }).count()).toBe(0);
+  });
+
+  it('hands an AI client a configuration it connects with, and a changed code shuts the old one out', async () => {
+    await page.getByRole('tab', { name: /^Claude · ChatGPT · Gemini/ }).click();
+    await page.getByRole('switch', { name: 'Máy chủ MCP cho ứng dụng AI' }).click();
+    await expect.poll(() => page.getByText(`Đang mở tại http://127.0.0.1:${aimcpPort}/mcp`).isVisible()).toBe(true);
+    // The page's next status round follows within 2.5 s.
+    await expect.poll(() => tabState('Claude · ChatGPT · Gemini').textContent(), { timeout: 5000 }).toBe('Đang mở');
+    const fetchConfig = async () => {
+      await page.getByRole('button', { name: 'Lấy cấu hình kết nối' }).click();
+      await expect.poll(() => page.getByTestId('config-gemini').isVisible()).toBe(true);
+      for (const key of ['claudeDesktop', 'claudeCode']) expect(await page.getByTestId(`config-${key}`).isVisible()).toBe(true);
+      return JSON.parse(await page.getByTestId('config-gemini').locator('pre').textContent() ?? '') as {
+        mcpServers: { dididu: { httpUrl: string; headers: { Authorization: string } } };
+      };
+    };
+    const first = (await fetchConfig()).mcpServers.dididu;
+    expect(first.httpUrl).toBe(`http://127.0.0.1:${aimcpPort}/mcp`);
+    expect(await listTools(first.httpUrl, first.headers.Authorization)).toContain('dididu_give_task');
+
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Đổi mã truy cập' }).click();
+    await expect.poll(() => page.getByTestId('config-gemini').count()).toBe(0);
+    await expect(listTools(first.httpUrl, first.headers.Authorization)).rejects.toThrow();
+    const second = (await fetchConfig()).mcpServers.dididu;
+    expect(second.headers.Authorization).not.toBe(first.headers.Authorization);
+    expect(await listTools(second.httpUrl, second.headers.Authorization)).toContain('dididu_give_task');
   });
 });

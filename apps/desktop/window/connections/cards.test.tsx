@@ -1,0 +1,290 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
+import { type Handler, unavailableError } from '../testing/scripted-bridge.ts';
+import { AgentMcpServerCard } from './clients.tsx';
+import { EmailConnectionsCard, ExternalErpCard } from './mail-erp.tsx';
+import { minutesLeft, PhoneAccessCard, PhoneMessagingCard, portDigits } from './phone.tsx';
+import { CloudAccountCard, ExaCard } from './research.tsx';
+import type { MessagingStatus, RemoteStatus } from './types.ts';
+import { WebsitesCard } from './websites.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const click = async (el: HTMLElement) => {
+  await act(async () => fireEvent.click(el));
+  await settle();
+};
+const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('phone access', () => {
+  const off: RemoteStatus = { enabled: false, running: false, port: 8787, urls: [], error: null, pairing: null, devices: [] };
+
+  it('switches on, shows the addresses and "Đang mở", and makes a code with its QR image', async () => {
+    let s = off;
+    const bridge = await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => s,
+      'remote.setEnabled': (on: boolean, port: number) => {
+        s = { ...s, enabled: on, running: on, port, urls: [`http://192.168.1.5:${port}`] };
+        return s;
+      },
+      'remote.pair': () => {
+        s = { ...s, pairing: { code: '012345', expiresAt: Date.now() + 9.6 * 60_000, url: 'http://192.168.1.5:8787/?pair=012345' } };
+        return s;
+      },
+    });
+    await click(screen.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }));
+    expect(bridge.callsOf('remote.setEnabled')).toEqual([[true, 8787]]);
+    expect(screen.getByText('Đang mở')).toBeTruthy();
+    expect(screen.getByText('http://192.168.1.5:8787')).toBeTruthy();
+    await click(button('Tạo mã ghép'));
+    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Mã QR để ghép điện thoại' })).toBeTruthy());
+    const qr = screen.getByRole('img', { name: 'Mã QR để ghép điện thoại' }) as HTMLImageElement;
+    expect([qr.width, qr.height, qr.src.startsWith('data:image/svg+xml')]).toEqual([180, 180, true]);
+    expect(screen.getByTestId('pair-code').textContent).toBe('012345');
+    expect(screen.getByText('Dùng 1 lần · hết hạn sau 10 phút')).toBeTruthy();
+  });
+
+  it('keeps only five digits in the port box and restarts on another port when it loses the focus', async () => {
+    const bridge = await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => ({ ...off, enabled: true, running: true }),
+      'remote.setEnabled': () => off,
+    });
+    const box = screen.getByRole('textbox', { name: 'Cổng' }) as HTMLInputElement;
+    type(box, '80a9x');
+    expect(box.value).toBe('809');
+    type(box, '909012');
+    expect(box.value).toBe('90901');
+    fireEvent.blur(box);
+    await settle();
+    expect(bridge.callsOf('remote.setEnabled')).toEqual([[true, 90901]]);
+    expect(portDigits('12 34 56')).toBe('12345');
+  });
+
+  it('shows a failing poll once in the card, not as a toast each round', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => {
+        throw new Error('Máy chủ điện thoại không trả lời.');
+      },
+    });
+    await act(async () => vi.advanceTimersByTime(11_000));
+    await settle();
+    expect(screen.getAllByText('Máy chủ điện thoại không trả lời.')).toHaveLength(1);
+    expect(toastsShown()).toEqual([]);
+  });
+
+  it.each([
+    [9.6 * 60_000, 10],
+    [0.4 * 60_000, 0],
+    [-60_000, 0],
+  ])('%d ms before expiry reads %d minutes', (left, minutes) => expect(minutesLeft(1_000_000 + left, 1_000_000)).toBe(minutes));
+});
+
+describe('phone messaging', () => {
+  const status: MessagingStatus = {
+    channels: [
+      { kind: 'telegram', label: 'Telegram', enabled: true, hasToken: true, state: 'online', error: null, botName: '@shop_bot', paired: [], pairing: null },
+      { kind: 'zalo', label: 'Zalo', enabled: false, hasToken: false, state: 'off', error: null, botName: null, paired: [], pairing: null },
+    ],
+    prefs: { notify: 'all', digest: '18:00', hasPin: false, locked: false, strangers: { leads: false, reply: '' } },
+  };
+
+  it('takes only digits in the PIN box and enables "Lưu" at four', async () => {
+    const bridge = await mountUi(<PhoneMessagingCard />, { 'messaging.status': () => status, 'messaging.setPin': () => undefined });
+    const pin = screen.getByLabelText('Mã PIN điều khiển từ xa') as HTMLInputElement;
+    const save = within(pin.closest('.setting-row') as HTMLElement).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    type(pin, '12a3');
+    expect([pin.value, save.disabled]).toEqual(['123', true]);
+    type(pin, '1234');
+    expect(save.disabled).toBe(false);
+    await click(save);
+    expect(bridge.callsOf('messaging.setPin')).toEqual([['1234']]);
+    expect(pin.value).toBe('');
+    expect(screen.getByText('Đang trực')).toBeTruthy();
+  });
+
+  it('says so when the bots are not in this build, instead of showing channels', async () => {
+    await mountUi(<PhoneMessagingCard />, {
+      'messaging.status': () => {
+        throw unavailableError('messaging.status');
+      },
+    });
+    expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
+    expect(screen.queryByText('Telegram')).toBeNull();
+  });
+});
+
+describe('AI clients', () => {
+  it('fetches three configurations, and a changed code drops them until fetched again', async () => {
+    let code = 'first-code';
+    const config = () => ({ url: 'http://127.0.0.1:47821/mcp', claudeDesktop: `{"a":"Bearer ${code}"}`, claudeCode: `claude ${code}`, gemini: `{"g":"${code}"}` });
+    const bridge = await mountUi(<AgentMcpServerCard />, {
+      'aimcp.status': () => ({ enabled: true, running: true, url: 'http://127.0.0.1:47821/mcp', port: 47821, error: null }),
+      'aimcp.config': config,
+      'aimcp.rotate': () => void (code = 'second-code'),
+    });
+    expect(screen.getByText('Đang mở tại http://127.0.0.1:47821/mcp')).toBeTruthy();
+    await click(button('Lấy cấu hình kết nối'));
+    expect(['claudeDesktop', 'claudeCode', 'gemini'].map((k) => screen.getByTestId(`config-${k}`).textContent!.includes('first-code'))).toEqual([true, true, true]);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await click(button('Đổi mã truy cập'));
+    expect(bridge.callsOf('aimcp.rotate')).toEqual([]);
+    await click(button('Đổi mã truy cập'));
+    expect(confirm).toHaveBeenCalledWith('Đổi mã truy cập? Các ứng dụng đã kết nối phải dán cấu hình mới.');
+    expect(screen.queryByTestId('config-gemini')).toBeNull();
+    expect(toastsShown()).toContain('ok:Đã đổi mã truy cập');
+    await click(button('Lấy cấu hình kết nối'));
+    expect(screen.getByTestId('config-claudeCode').textContent).toContain('second-code');
+  });
+
+  it('shows a taken port as an amber box and an error toast, the switch staying off', async () => {
+    await mountUi(<AgentMcpServerCard />, {
+      'aimcp.status': () => ({ enabled: false, running: false, url: 'http://127.0.0.1:47821/mcp', port: 47821, error: null }),
+      'aimcp.setEnabled': () => ({ enabled: false, running: false, url: 'http://127.0.0.1:47821/mcp', port: 47821, error: 'Cổng đã có chương trình khác dùng.' }),
+    });
+    await click(screen.getByRole('switch'));
+    expect(document.querySelector('.alert-warn')!.textContent).toContain('Cổng đã có chương trình khác dùng.');
+    expect(toastsShown()).toEqual(['err:Cổng đã có chương trình khác dùng.']);
+    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe('cloud account', () => {
+  it.each([
+    [1, 3000],
+    [5, 5000],
+  ])('with interval %d polls every %d ms, the first one delay after the start, and expires with the message', async (interval, every) => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const bridge = await mountUi(<CloudAccountCard />, {
+      'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn: false }),
+      'cloud.signInStart': () => ({ device_code: 'dev-1', user_code: 'ABCD-EFGH', verification_uri: 'https://cloud.test/d', interval, expires_in: 12 }),
+      'cloud.signInPoll': () => 'pending',
+    });
+    await click(button('Đăng nhập'));
+    expect(screen.getByTestId('cloud-code').textContent).toBe('ABCD-EFGH');
+    await act(() => vi.advanceTimersByTimeAsync(every - 1));
+    expect(bridge.callsOf('cloud.signInPoll')).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(bridge.callsOf('cloud.signInPoll')).toEqual([['dev-1']]);
+    await act(() => vi.advanceTimersByTimeAsync(every));
+    expect(bridge.callsOf('cloud.signInPoll')).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(13_000));
+    await settle();
+    expect(screen.getByText('Mã đăng nhập đã hết hạn. Bấm Đăng nhập để lấy mã mới.')).toBeTruthy();
+    expect(button('Đăng nhập').disabled).toBe(false);
+  });
+
+  it('turns to its signed-in form on "ok"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    let signedIn = false;
+    await mountUi(<CloudAccountCard />, {
+      'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn }),
+      'cloud.signInStart': () => ({ device_code: 'dev-1', user_code: 'X', verification_uri: 'u', interval: 3, expires_in: 600 }),
+      'cloud.signInPoll': () => ((signedIn = true), 'ok'),
+    });
+    await click(button('Đăng nhập'));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle();
+    expect(button('Đăng xuất')).toBeTruthy();
+  });
+});
+
+describe('research', () => {
+  it('enables "Kết nối" at ten trimmed characters, connects and offers "Gỡ"', async () => {
+    let connected = false;
+    const bridge = await mountUi(<ExaCard />, {
+      'exa.status': () => ({ connected }),
+      'exa.setKey': () => void (connected = true),
+    });
+    const key = screen.getByLabelText('Exa API key');
+    type(key, '  123456789  ');
+    expect(button('Kết nối').disabled).toBe(true);
+    type(key, ' 1234567890 ');
+    expect(button('Kết nối').disabled).toBe(false);
+    await click(button('Kết nối'));
+    expect(bridge.callsOf('exa.setKey')).toEqual([[' 1234567890 ']]);
+    expect(screen.getByText('Đã kết nối')).toBeTruthy();
+    expect(screen.queryByLabelText('Exa API key')).toBeNull();
+    expect(button(/Gỡ/)).toBeTruthy();
+  });
+});
+
+describe('outside ERP and e-mail', () => {
+  it('keeps the dialog open when a new Odoo connection is saved without a key', async () => {
+    await mountUi(<ExternalErpCard />, {
+      'xerp.list': () => [],
+      'xerp.save': () => {
+        throw new Error('Nhập khoá API.');
+      },
+    });
+    await click(button(/Kết nối ERP/));
+    type(screen.getByLabelText('Địa chỉ'), 'https://erp.test');
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Lưu' }));
+    expect(toastsShown()).toEqual(['err:Nhập khoá API.']);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('marks a connection whose key is gone and asks before removing it', async () => {
+    const bridge = await mountUi(<ExternalErpCard />, {
+      'xerp.list': () => [{ id: 'x1', kind: 'odoo', name: 'Odoo ABC', url: 'https://erp.test', db: 'abc', write: true, enabled: true, hasKey: false }],
+      'xerp.remove': () => undefined,
+    });
+    expect(screen.getByText('Thiếu khoá API')).toBeTruthy();
+    expect(screen.getByText('https://erp.test · abc')).toBeTruthy();
+    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await click(screen.getByRole('button', { name: 'Ngắt' }));
+    expect(bridge.callsOf('xerp.remove')).toEqual([]);
+  });
+
+  it.each([
+    ['the outside ERP card', <ExternalErpCard />, 'xerp.list'],
+    ['the e-mail card', <EmailConnectionsCard openApps={() => {}} />, 'erp.call'],
+  ] as const)('%s shows the answer of a service not in this build', async (_, ui, method) => {
+    await mountUi(ui, {
+      [method]: () => {
+        throw unavailableError(method);
+      },
+    } as Record<string, Handler>);
+    expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
+    expect(screen.queryByText('Chưa kết nối')).toBeNull();
+  });
+
+  it('turns the Gmail row on from a connected connector and sends "Kết nối" to the apps tab', async () => {
+    const openApps = vi.fn();
+    await mountUi(<EmailConnectionsCard openApps={openApps} />, {
+      'erp.call': () => ({ accounts: [], connectors: { gmail: 'Google Workspace', outlook: null } }),
+    });
+    expect(screen.getAllByRole('button', { name: 'Kết nối' })).toHaveLength(1);
+    await click(button('Kết nối'));
+    expect(openApps).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('websites', () => {
+  it('asks before deleting a website, and a browser-type site needs no user name', async () => {
+    const bridge = await mountUi(<WebsitesCard />, {
+      'websites.list': () => [{ id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: null, autoPublish: false, brand: '' }],
+      'browser.profiles': () => [{ id: 'p1', name: 'Shop A' }],
+      'websites.delete': () => undefined,
+    });
+    expect(screen.getByText(/https:\/\/abc\.vn · trình duyệt$/)).toBeTruthy();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await click(screen.getByRole('button', { name: 'Xoá' }));
+    expect(confirm).toHaveBeenCalledWith('Xoá website ABC?');
+    expect(bridge.callsOf('websites.delete')).toEqual([]);
+
+    await click(button(/Thêm website/));
+    const dialog = within(screen.getByRole('dialog'));
+    type(dialog.getByLabelText('Địa chỉ website'), 'abc.vn/wp-admin');
+    expect((dialog.getByRole('button', { name: 'Kiểm tra & lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(dialog.getByLabelText('Cách đăng bài'), { target: { value: 'browser' } });
+    expect((dialog.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

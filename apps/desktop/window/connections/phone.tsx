@@ -1,0 +1,524 @@
+// The phone tab: the phone server that serves this interface to paired phones on the office network, and the chat
+// bots through which a phone gives tasks and approves. Each card polls its own status while the tab is shown.
+import { toString as qrSvg } from 'qrcode';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { useBusy } from '../kit/actions.tsx';
+import { failureText, isUnavailable } from '../kit/errors.ts';
+import { timeAgo } from '../kit/format.ts';
+import { Alert, Badge, Card, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { usePoll } from './poll.ts';
+import type { BotChannel, MessagingPrefs, MessagingStatus, RemoteStatus } from './types.ts';
+
+export const ACCESS_EVERY_MS = 5000;
+export const MESSAGING_EVERY_MS = 3000;
+
+/** A QR image of the text as an image data address; none when it cannot be made. */
+export function useQrImage(text: string | null | undefined, size: number): string | null {
+  const [image, setImage] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setImage(null);
+    if (!text) return;
+    qrSvg(text, { type: 'svg', margin: 1, width: size }).then(
+      (svg) => live && setImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`),
+      () => live && setImage(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [text, size]);
+  return image;
+}
+
+/** Minutes left until the time, rounded and never below 0. */
+export function minutesLeft(expiresAt: number, now = Date.now()): number {
+  return Math.max(0, Math.round((expiresAt - now) / 60_000));
+}
+
+/** What a port box keeps of typed text: digits only, at most five. */
+export function portDigits(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 5);
+}
+
+export function PhoneAccessCard() {
+  const { can } = useApp();
+  const [status, setStatus] = useState<RemoteStatus | null>(null);
+  const [pollError, setPollError] = useState<string | null>(null);
+  const [port, setPort] = useState('');
+  const [busy, runBusy] = useBusy();
+  const admin = can('settings');
+
+  const poll = useCallback(async () => {
+    try {
+      const s = await invokeMain<RemoteStatus>('remote.status');
+      setStatus(s);
+      setPort(String(s.port));
+      setPollError(null);
+    } catch (error) {
+      // Shown once in the card while it lasts, not as a toast every round.
+      setPollError(failureText(error));
+    }
+  }, []);
+  const refresh = usePoll(poll, ACCESS_EVERY_MS);
+  const act = (work: () => Promise<unknown>) =>
+    runBusy(async () => {
+      try {
+        await work();
+      } finally {
+        await refresh();
+      }
+    });
+  const typedPort = () => {
+    const n = Number(port);
+    return Number.isFinite(n) && n > 0 ? n : null;
+  };
+
+  if (!status) {
+    return (
+      <Card icon="monitor" title={translate('Dùng DIDIDU trên điện thoại')}>
+        {pollError ? <Alert tone="err">{pollError}</Alert> : <Spinner />}
+      </Card>
+    );
+  }
+  const pairing = status.pairing;
+  return (
+    <>
+      <Card icon="monitor" title={translate('Dùng DIDIDU trên điện thoại')}>
+        <p className="muted">
+          {translate('Máy tính này phục vụ giao diện DIDIDU cho điện thoại')} <b>{translate('trong cùng mạng Wi-Fi/LAN')}</b>
+          {translate('. Trên điện thoại bạn duyệt việc, hỏi ROZO, xem task và ERP. Thiết kế, Co-work, khoá API và cài đặt vẫn chỉ làm trên máy tính.')}
+        </p>
+        {pollError ? <Alert tone="err">{pollError}</Alert> : null}
+        <SettingRow title={translate('Cho phép truy cập từ điện thoại')} desc={translate('Mặc định tắt. Khi bật, chỉ điện thoại đã ghép mới vào được.')}>
+          <Switch
+            label={translate('Cho phép truy cập từ điện thoại')}
+            checked={status.enabled}
+            disabled={busy || !admin}
+            onChange={(on) => {
+              const n = typedPort();
+              void act(() => (n === null ? invokeMain('remote.setEnabled', on) : invokeMain('remote.setEnabled', on, n)));
+            }}
+          />
+        </SettingRow>
+        <SettingRow title={translate('Cổng')} desc={translate('Đổi nếu cổng đang bị chương trình khác dùng.')}>
+          <input
+            className="conn-port"
+            inputMode="numeric"
+            aria-label={translate('Cổng')}
+            value={port}
+            disabled={!admin}
+            onChange={(e) => setPort(portDigits(e.currentTarget.value))}
+            onBlur={() => {
+              const n = typedPort();
+              if (status.enabled && n !== null && n !== status.port) void act(() => invokeMain('remote.setEnabled', true, n));
+            }}
+          />
+        </SettingRow>
+        {status.error ? <Badge tone="err">{status.error}</Badge> : null}
+        {status.enabled && status.running ? (
+          <div className="conn-addresses">
+            <Badge tone="ok">{translate('Đang mở')}</Badge> {translate('Địa chỉ trong mạng nội bộ:')}{' '}
+            {status.urls.length ? status.urls.map((u) => <code key={u}>{u}</code>) : translate('không tìm thấy mạng')}
+          </div>
+        ) : null}
+      </Card>
+      {status.enabled ? (
+        <Card icon="plus" title={translate('Ghép điện thoại mới')}>
+          {pairing ? (
+            <PairingCode pairing={pairing} onCancel={() => void act(() => invokeMain('remote.cancelPair'))} />
+          ) : (
+            <button type="button" className="primary" disabled={busy || !status.running} onClick={() => void act(() => invokeMain('remote.pair'))}>
+              {translate('Tạo mã ghép')}
+            </button>
+          )}
+        </Card>
+      ) : null}
+      <Card icon="shield" title={translate('Điện thoại đã ghép')}>
+        {status.devices.length ? (
+          <table className="table">
+            <thead>
+              <tr>
+                <th>{translate('Tên')}</th>
+                <th>{translate('Ghép lúc')}</th>
+                <th>{translate('Dùng gần nhất')}</th>
+                <th />
+              </tr>
+            </thead>
+            <tbody>
+              {status.devices.map((d) => (
+                <tr key={d.id}>
+                  <td>{d.name}</td>
+                  <td>{timeAgo(d.createdAt)}</td>
+                  <td>{d.lastSeenAt ? timeAgo(d.lastSeenAt) : '—'}</td>
+                  <td>
+                    <button
+                      type="button"
+                      className="danger"
+                      disabled={busy}
+                      onClick={() => {
+                        if (!window.confirm(`${translate('Gỡ ')}"${d.name}"${translate('? Điện thoại này sẽ không vào được nữa.')}`)) return;
+                        void act(() => invokeMain('remote.revoke', d.id));
+                      }}
+                    >
+                      {translate('Gỡ')}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        ) : (
+          <p className="muted">{translate('Chưa có điện thoại nào.')}</p>
+        )}
+        <p className="muted small">
+          {translate('Kết nối trong mạng nội bộ chưa mã hoá (HTTP): chỉ bật trên mạng văn phòng tin cậy, không bật trên Wi-Fi công cộng.')}
+        </p>
+      </Card>
+    </>
+  );
+}
+
+function PairingCode({ pairing, onCancel }: { pairing: NonNullable<RemoteStatus['pairing']>; onCancel: () => void }) {
+  const qr = useQrImage(pairing.url, 240);
+  return (
+    <div className="conn-pairing">
+      {qr ? <img className="conn-qr" src={qr} width={180} height={180} alt={translate('Mã QR để ghép điện thoại')} /> : null}
+      <div>
+        <p>{translate('Quét mã QR bằng camera điện thoại (cùng mạng Wi-Fi), hoặc mở địa chỉ trên rồi nhập mã:')}</p>
+        <div className="conn-code" data-testid="pair-code">
+          {pairing.code}
+        </div>
+        <p className="muted">{translate('Dùng 1 lần · hết hạn sau {0} phút', minutesLeft(pairing.expiresAt))}</p>
+        <p className="muted small">
+          {translate('Sau khi ghép: Safari → Chia sẻ → ')}"{translate('Thêm vào MH chính')}"{translate(' (iPhone) hoặc Chrome → ⋮ → ')}"
+          {translate('Thêm vào màn hình chính')}"{translate(' (Android) để mở như một app.')}
+        </p>
+        <button type="button" onClick={onCancel}>
+          {translate('Huỷ mã')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function PairingBox({ code, link, bot }: { code: string; link: string | null; bot: string }) {
+  const qr = useQrImage(link, 168);
+  const codeMark = <mark className="mono">{code}</mark>;
+  return (
+    <div className="conn-pairing">
+      {qr ? <img className="conn-qr" src={qr} width={140} height={140} alt={translate('Mã QR ghép nối')} /> : null}
+      <div>
+        {link ? (
+          <>
+            <p>
+              <b>{translate('Quét mã QR bằng camera điện thoại')}</b> {translate('→ Telegram mở đúng bot')} <b>{bot}</b> {translate('→ bấm')}{' '}
+              <b>{translate('Bắt đầu / Start')}</b>
+              {translate('. Xong!')}
+            </p>
+            <p className="muted">
+              {translate('Hoặc tự mở bot')} <b>{bot}</b> {translate('(không phải BotFather) và gửi mã')} {codeMark}
+            </p>
+          </>
+        ) : (
+          <p>
+            {translate('Mở bot')} <b>{bot}</b> {translate('trên điện thoại (không phải BotFather) và gửi mã')} {codeMark}
+          </p>
+        )}
+        <p className="muted small">{translate('Mã hết hạn sau 15 phút.')}</p>
+      </div>
+    </div>
+  );
+}
+
+const BOT_STATE_LABELS: Record<BotChannel['state'], [string, 'neutral' | 'warn' | 'ok' | 'err']> = {
+  off: [translate('Tắt'), 'neutral'],
+  connecting: [translate('Đang kết nối…'), 'warn'],
+  online: [translate('Đang trực'), 'ok'],
+  error: [translate('Mất kết nối — đang thử lại'), 'err'],
+};
+
+const BOT_SETUP_GUIDES: Record<BotChannel['kind'], ReactNode> = {
+  telegram: (
+    <>
+      {translate('Mở Telegram → tìm')} <b>@BotFather</b> {translate('→ gửi')} <code>/newbot</code> {translate('→ đặt tên → BotFather trả về')}{' '}
+      <b>token</b> {translate('(dạng')} <code>123456789:AAH…</code>
+      {translate('). Dán token vào đây.')}
+    </>
+  ),
+  zalo: (
+    <>
+      {translate('Vào')} <b>bot.zaloplatforms.com</b> {translate('(đăng nhập Zalo) → Tạo bot → sao chép')} <b>Bot Token</b> {translate('(dạng')}{' '}
+      <code>1234567890:abcd…</code>
+      {translate('). Dán token vào đây. Zalo không có nút bấm nên duyệt bằng lệnh')} <code>/duyet số</code>.
+    </>
+  ),
+};
+
+const DEFAULT_PREFS: MessagingPrefs = { notify: 'all', digest: '18:00', hasPin: false, locked: false, strangers: { leads: false, reply: '' } };
+
+export function PhoneMessagingCard() {
+  const { toast, settings, setSettings } = useApp();
+  const [channels, setChannels] = useState<BotChannel[]>([]);
+  const [prefs, setPrefs] = useState<MessagingPrefs>(DEFAULT_PREFS);
+  const [missing, setMissing] = useState<string | null>(null);
+  const [tokens, setTokens] = useState<Record<string, string>>({});
+  const [pin, setPin] = useState('');
+  const [reply, setReply] = useState<string | null>(null);
+  const [busyKey, setBusyKey] = useState<string | null>(null);
+
+  const poll = useCallback(async () => {
+    try {
+      const s = await invokeMain<MessagingStatus>('messaging.status');
+      setChannels(s.channels);
+      setPrefs(s.prefs);
+      setMissing(null);
+    } catch (error) {
+      // A failed poll keeps what the card had; a service this build lacks says so instead of showing channels.
+      if (isUnavailable(error)) setMissing(failureText(error));
+    }
+  }, []);
+  const refresh = usePoll(poll, MESSAGING_EVERY_MS);
+
+  const run = async (key: string, operation: () => Promise<unknown>, okText?: string): Promise<boolean> => {
+    setBusyKey(key);
+    try {
+      await operation();
+      if (okText) toast(okText);
+      return true;
+    } catch (error) {
+      toast(failureText(error), 'err');
+      return false;
+    } finally {
+      setBusyKey((k) => (k === key ? null : k));
+      await refresh();
+    }
+  };
+  const savePrefs = (key: string, partial: Record<string, unknown>, okText?: string) => run(key, () => invokeMain('messaging.prefs', partial), okText);
+
+  const title = (
+    <>
+      {translate('Nhắn tin từ điện thoại')}{' '}
+      <span className="muted small">{translate('Giao việc, duyệt, nhận báo cáo qua Telegram / Zalo — như nhắn cho một nhân viên')}</span>
+    </>
+  );
+  if (missing) {
+    return (
+      <Card icon="chat" title={title}>
+        <Alert tone="info">{missing}</Alert>
+      </Card>
+    );
+  }
+
+  const onDuty = !!settings && settings.general.launchAtStartup && settings.general.minimizeToTray;
+  const setOnDuty = (on: boolean) =>
+    run('a', async () => {
+      await invokeMain('app.setLaunchAtStartup', on);
+      const s = await invokeMain<AppSettings>('settings.get');
+      await setSettings({ ...s, general: { ...s.general, launchAtStartup: on, ...(on ? { minimizeToTray: true } : {}) } });
+    });
+
+  return (
+    <Card icon="chat" title={title}>
+      {channels.map((c) => {
+        const token = tokens[c.kind] ?? '';
+        return (
+          <div key={c.kind} className="conn-entry conn-channel" data-testid={`bot-${c.kind}`}>
+            <div className="conn-row-head">
+              <b>{c.label}</b>
+              {c.hasToken ? <Badge tone={BOT_STATE_LABELS[c.state][1]}>{BOT_STATE_LABELS[c.state][0]}</Badge> : null}
+              {c.botName ? <span className="muted">{c.botName}</span> : null}
+              <span className="grow" />
+              {c.hasToken ? (
+                <>
+                  <Switch label={c.label} checked={c.enabled} onChange={(on) => void run(c.kind, () => invokeMain('messaging.enable', c.kind, on))} />
+                  <button
+                    type="button"
+                    className="ghost"
+                    disabled={busyKey === c.kind}
+                    onClick={() => void run(c.kind, () => invokeMain('messaging.removeToken', c.kind), translate('Đã gỡ {0}', c.label))}
+                  >
+                    <Icon name="trash" size={14} /> {translate('Gỡ')}
+                  </button>
+                </>
+              ) : null}
+            </div>
+            {c.hasToken ? (
+              <>
+                {c.state === 'error' && c.error ? <p className="text-err">{c.error}</p> : null}
+                {c.pairing ? (
+                  <PairingBox code={c.pairing.code} link={c.pairing.link} bot={c.botName ?? c.label} />
+                ) : (
+                  <button type="button" onClick={() => void run(c.kind, () => invokeMain('messaging.pairCode', c.kind))}>
+                    <Icon name="key" size={14} /> {translate('Lấy mã ghép nối điện thoại')}
+                  </button>
+                )}
+                {c.paired.length ? (
+                  <button
+                    type="button"
+                    className="ghost"
+                    disabled={busyKey === `t${c.kind}`}
+                    onClick={() => void run(`t${c.kind}`, () => invokeMain('messaging.test', c.kind), translate('Đã gửi tin thử'))}
+                  >
+                    <Icon name="send" size={14} /> {translate('Gửi tin thử')}
+                  </button>
+                ) : null}
+                {c.paired.map((p) => (
+                  <div key={p.chatId} className="conn-row-head">
+                    <Icon name="user" size={14} /> {p.name}{' '}
+                    <span className="muted">{translate('ghép nối {0}', new Date(p.at).toLocaleDateString(uiLocale()))}</span>
+                    <button type="button" className="ghost" onClick={() => void run(c.kind, () => invokeMain('messaging.unpair', c.kind, p.chatId))}>
+                      {translate('Huỷ ghép nối')}
+                    </button>
+                  </div>
+                ))}
+              </>
+            ) : (
+              <>
+                <p className="muted small">{BOT_SETUP_GUIDES[c.kind]}</p>
+                <div className="conn-secret">
+                  <input
+                    type="password"
+                    autoComplete="off"
+                    aria-label={`${translate('Token bot ')}${c.label}`}
+                    placeholder={`${translate('Token bot ')}${c.label}`}
+                    value={token}
+                    onChange={(e) => {
+                      const v = e.currentTarget.value;
+                      setTokens((t) => ({ ...t, [c.kind]: v }));
+                    }}
+                  />
+                  <button
+                    type="button"
+                    className="primary"
+                    disabled={busyKey === c.kind || !token.trim()}
+                    onClick={() => {
+                      let name = '';
+                      void run(c.kind, async () => {
+                        name = await invokeMain<string>('messaging.setToken', c.kind, token);
+                        setTokens((t) => ({ ...t, [c.kind]: '' }));
+                      }).then((ok) => ok && toast(translate('Đã kết nối {0}', name)));
+                    }}
+                  >
+                    {busyKey === c.kind ? translate('Đang kiểm tra…') : translate('Kết nối')}
+                  </button>
+                </div>
+              </>
+            )}
+          </div>
+        );
+      })}
+      <SettingRow title={translate('Báo cáo việc xong')} desc={translate('Gửi kết quả (kèm file) mỗi khi một việc hoàn thành, lỗi hoặc tạm dừng.')}>
+        <Segmented
+          value={prefs.notify}
+          options={[
+            { value: 'all', label: translate('Mọi việc') },
+            { value: 'phone', label: translate('Chỉ việc giao từ điện thoại') },
+          ]}
+          onChange={(notify) => void savePrefs('p', { notify })}
+        />
+      </SettingRow>
+      <SettingRow title={translate('Báo cáo cuối ngày')} desc={translate('Tóm tắt việc đã xong / lỗi / đang làm và chi phí. Để trống để tắt.')}>
+        <input type="time" aria-label={translate('Báo cáo cuối ngày')} value={prefs.digest} onChange={(e) => void savePrefs('p', { digest: e.currentTarget.value })} />
+      </SettingRow>
+      <SettingRow
+        title={translate('Khách nhắn vào bot → khách tiềm năng')}
+        desc={translate(
+          'Người chưa ghép nối nhắn vào bot (khách tìm thấy Zalo / Telegram của công ty) được ghi thành khách tiềm năng trong ERP, tin nhắn vào dòng trao đổi của khách. Họ không điều khiển được máy. Tắt: họ nhận lời nhắc ghép nối.',
+        )}
+      >
+        <Switch
+          label={translate('Khách nhắn vào bot → khách tiềm năng')}
+          checked={prefs.strangers.leads}
+          onChange={(leads) => void savePrefs('s', { strangers: { leads } })}
+        />
+      </SettingRow>
+      {prefs.strangers.leads ? (
+        <SettingRow
+          title={translate('Trả lời tin nhắn đầu tiên')}
+          desc={translate('Gửi một lần khi khách nhắn lần đầu. Để trống: không trả lời, người phụ trách sẽ liên hệ.')}
+        >
+          <input
+            aria-label={translate('Trả lời tin nhắn đầu tiên')}
+            placeholder={translate('Cảm ơn anh/chị đã nhắn. Nhân viên sẽ liên hệ trong giờ làm việc.')}
+            value={reply ?? prefs.strangers.reply}
+            onChange={(e) => setReply(e.currentTarget.value)}
+          />
+          <button
+            type="button"
+            disabled={reply === null || busyKey === 's'}
+            onClick={() =>
+              void savePrefs('s', { strangers: { reply } }, translate('Đã lưu')).then((ok) => {
+                if (ok) setReply(null);
+              })
+            }
+          >
+            {translate('Lưu')}
+          </button>
+        </SettingRow>
+      ) : null}
+      <SettingRow
+        title={translate('Mã PIN điều khiển từ xa')}
+        desc={translate(
+          'Hỏi mã PIN trước khi điện thoại bật toàn quyền, chụp màn hình, gửi file hay đổi mô hình AI. Gồm 4–8 chữ số, chỉ lưu dạng băm.',
+        )}
+      >
+        {prefs.hasPin ? <Badge tone="ok">{translate('Đã đặt')}</Badge> : null}
+        <input
+          type="password"
+          inputMode="numeric"
+          maxLength={8}
+          aria-label={translate('Mã PIN điều khiển từ xa')}
+          placeholder={prefs.hasPin ? translate('PIN mới') : translate('4–8 chữ số')}
+          value={pin}
+          onChange={(e) => setPin(e.currentTarget.value.replace(/\D/g, '').slice(0, 8))}
+        />
+        <button
+          type="button"
+          disabled={pin.length < 4 || busyKey === 'pin'}
+          onClick={() =>
+            void run('pin', () => invokeMain('messaging.setPin', pin), translate('Đã lưu mã PIN')).then((ok) => {
+              if (ok) setPin('');
+            })
+          }
+        >
+          {translate('Lưu')}
+        </button>
+        {prefs.hasPin ? (
+          <button type="button" className="ghost" disabled={busyKey === 'pin'} onClick={() => void run('pin', () => invokeMain('messaging.setPin', null), translate('Đã xoá mã PIN'))}>
+            {translate('Xoá')}
+          </button>
+        ) : null}
+      </SettingRow>
+      <SettingRow
+        title={translate('Khoá điều khiển từ xa')}
+        desc={translate('Khi khoá, bot chỉ trả lời /mokhoa. Điện thoại tự khoá bằng /khoa; mở lại bằng /mokhoa <PIN> hoặc tắt công tắc này.')}
+      >
+        <Switch
+          label={translate('Khoá điều khiển từ xa')}
+          checked={prefs.locked}
+          onChange={(on) =>
+            void run('lock', () => invokeMain('messaging.setLocked', on), on ? translate('Đã khoá điều khiển từ xa') : translate('Đã mở khoá'))
+          }
+        />
+      </SettingRow>
+      {settings ? (
+        <SettingRow
+          title={translate('Luôn trực như nhân viên')}
+          desc={translate('Chạy cùng Windows và thu nhỏ xuống khay khi đóng cửa sổ — bot nhận lệnh suốt khi máy mở.')}
+        >
+          <Switch label={translate('Luôn trực như nhân viên')} checked={onDuty} onChange={(on) => void setOnDuty(on)} />
+        </SettingRow>
+      ) : null}
+      <p className="muted small">
+        {translate(
+          'Lệnh trên điện thoại: nhắn việc bất kỳ · trả lời tin báo để làm tiếp · /trangthai · /viec · /duyet số · /tuchoi số · /dung số · /baocao · /toanquyen bat|tat · /manhinh · /file tên · /lich · /tamdung · /tieptuc · /khoa · /mokhoa PIN · /trogiup. Có thể gửi tin nhắn thoại. WhatsApp: chưa hỗ trợ (chỉ có API chính thức của Meta cho doanh nghiệp, cần máy chủ công khai).',
+        )}
+      </p>
+    </Card>
+  );
+}
