@@ -2,27 +2,11 @@
 // kept in memory, with the refusals the main process gives, and sets for the phone, the own MCP server, research,
 // websites and outside ERPs that cases lay over these with `handle`.
 import { NotAvailableError } from '../../apps/desktop/main/ipc/not-available.ts';
+import type { ProfileRow } from '../../apps/desktop/window/connections/types.ts';
 
 type Handler = (...args: any[]) => unknown;
 
-export interface ScriptedProfile {
-  id: string;
-  name: string;
-  color: string;
-  note: string;
-  channel: 'chrome' | 'msedge';
-  headless: boolean;
-  autoStart: boolean;
-  keepAlive: boolean;
-  isDefault: boolean;
-  running: boolean;
-  runningHeadless: boolean;
-  attached: boolean;
-  tabs: number;
-  usedBy: string[];
-  signingIn: boolean;
-  sites: { site: string; url: string; state: 'ok' | 'login'; at: number }[];
-}
+export type ScriptedProfile = ProfileRow & { keepAlive: boolean };
 
 export function scriptedProfile(over: Partial<ScriptedProfile> & { id: string; name: string }): ScriptedProfile {
   return {

@@ -368,13 +368,11 @@ export function BrowserProfilesPanel({
   return (
     <Card
       icon="globe"
-      title={
-        <>
-          <span className="grow">{translate('Profile trình duyệt')}</span>
-          <button type="button" className="primary" onClick={() => setEditing({ ...NEW_PROFILE })}>
-            <Icon name="plus" size={14} /> {translate('Thêm profile')}
-          </button>
-        </>
+      title={translate('Profile trình duyệt')}
+      action={
+        <button type="button" className="primary" onClick={() => setEditing({ ...NEW_PROFILE })}>
+          <Icon name="plus" size={14} /> {translate('Thêm profile')}
+        </button>
       }
       note={
         <>

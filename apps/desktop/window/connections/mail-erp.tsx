@@ -50,15 +50,13 @@ export function EmailConnectionsCard({ openApps }: { openApps: () => void }) {
     <>
       <Card
         icon="mail"
-        title={
-          <>
-            <span className="grow">Email</span>
-            {erpOn ? (
-              <button type="button" onClick={() => navigate('/erp/crm-mail')}>
-                <Icon name="mail" size={14} /> {translate('Mở hộp thư khách hàng')}
-              </button>
-            ) : null}
-          </>
+        title="Email"
+        action={
+          erpOn ? (
+            <button type="button" onClick={() => navigate('/erp/crm-mail')}>
+              <Icon name="mail" size={14} /> {translate('Mở hộp thư khách hàng')}
+            </button>
+          ) : null
         }
         note={`${translate('Kết nối hộp thư để AI đọc thư mới, tóm tắt và soạn trả lời. Gửi thư luôn chờ bạn duyệt.')} ${
           erpOn ? translate('Email của khách hàng tự gắn vào đúng khách trong ERP.') : translate('Bật ERP để email tự gắn vào từng khách hàng.')
@@ -240,13 +238,11 @@ export function ExternalErpCard() {
     <>
       <Card
         icon="erp"
-        title={
-          <>
-            <span className="grow">{translate('ERP ngoài')}</span>
-            <button type="button" className="primary" onClick={() => setEditing({ ...NEW_ERP })}>
-              <Icon name="plus" size={14} /> {translate('Kết nối ERP')}
-            </button>
-          </>
+        title={translate('ERP ngoài')}
+        action={
+          <button type="button" className="primary" onClick={() => setEditing({ ...NEW_ERP })}>
+            <Icon name="plus" size={14} /> {translate('Kết nối ERP')}
+          </button>
         }
         note={translate(
           'Công ty đã có ERP riêng? Kết nối để đội AI tra khách hàng, hàng hoá, đơn hàng, công nợ ngay trên ERP đó. Mặc định chỉ đọc; khi cho phép ghi, mỗi lần tạo hay sửa đều chờ bạn duyệt.',

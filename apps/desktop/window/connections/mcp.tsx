@@ -558,13 +558,11 @@ export function McpAppsPanel({
   return (
     <Card
       icon="plug"
-      title={
-        <>
-          <span className="grow">{translate('Ứng dụng kết nối (MCP)')}</span>
-          <button type="button" className="primary" onClick={() => setDialog('new')}>
-            <Icon name="plus" size={14} /> {translate('Thêm kết nối')}
-          </button>
-        </>
+      title={translate('Ứng dụng kết nối (MCP)')}
+      action={
+        <button type="button" className="primary" onClick={() => setDialog('new')}>
+          <Icon name="plus" size={14} /> {translate('Thêm kết nối')}
+        </button>
       }
       note={
         <>

@@ -171,13 +171,11 @@ export function WebsitesCard() {
   return (
     <Card
       icon="globe"
-      title={
-        <>
-          <span className="grow">{translate('Website (đăng bài tự động)')}</span>
-          <button type="button" className="primary" onClick={() => setEditing({ ...NEW_SITE })}>
-            <Icon name="plus" size={14} /> {translate('Thêm website')}
-          </button>
-        </>
+      title={translate('Website (đăng bài tự động)')}
+      action={
+        <button type="button" className="primary" onClick={() => setEditing({ ...NEW_SITE })}>
+          <Icon name="plus" size={14} /> {translate('Thêm website')}
+        </button>
       }
       note={
         <>

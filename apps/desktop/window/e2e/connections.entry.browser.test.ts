@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STDIO_SERVER } from '../../../../test/fakes/mcp/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-connections-'));
@@ -50,11 +51,7 @@ beforeAll(async () => {
   page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
   page.setDefaultTimeout(15_000);
   await page.goto(address);
-  await page.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' }).waitFor();
-  await invoke(page, 'auth.setupAdmin', { username: 'admin', displayName: 'An', password: 'matkhau1' });
-  await invoke(page, 'company.save', { name: 'Công ty TNHH Thời trang ABC', shortName: 'Thời trang ABC' });
-  const s = await invoke(page, 'settings.get');
-  await invoke(page, 'settings.save', { ...s, general: { ...s.general, onboarded: true } });
+  await setUpPastFirstRun(page);
   await page.reload();
 }, 180_000);
 

@@ -3,6 +3,7 @@
 // provider on a loopback model, ending on the chat.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { invoke } from './page-bridge.ts';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name }).isVisible();
 
@@ -60,4 +61,14 @@ export async function expectPastFirstRun(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible()).toBe(true);
   expect(await page.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' }).count()).toBe(0);
   expect(await page.getByRole('heading', { name: 'Thông tin công ty' }).count()).toBe(0);
+}
+
+/** The administrator "admin" (password "matkhau1") and the company as the first run leaves them, made through the
+ * page's bridge on a fresh profile, for cases about what comes after it. */
+export async function setUpPastFirstRun(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' }).waitFor();
+  await invoke(page, 'auth.setupAdmin', { username: 'admin', displayName: 'An', password: 'matkhau1' });
+  await invoke(page, 'company.save', { name: 'Công ty TNHH Thời trang ABC', shortName: 'Thời trang ABC' });
+  const s = await invoke(page, 'settings.get');
+  await invoke(page, 'settings.save', { ...s, general: { ...s.general, onboarded: true } });
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-settings-'));
@@ -29,11 +30,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(10_000);
   await page.goto(address);
   // The administrator and the company as the first run leaves them; the first run itself has its own cases.
-  await page.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' }).waitFor();
-  await invoke(page, 'auth.setupAdmin', { username: 'admin', displayName: 'An', password: 'matkhau1' });
-  await invoke(page, 'company.save', { name: 'Công ty TNHH Thời trang ABC', shortName: 'Thời trang ABC' });
-  const s = await invoke(page, 'settings.get');
-  await invoke(page, 'settings.save', { ...s, general: { ...s.general, onboarded: true } });
+  await setUpPastFirstRun(page);
 }, 180_000);
 
 afterAll(async () => {

@@ -77,16 +77,18 @@ export function FieldGroup({ label, hint, children }: { label: ReactNode; hint?:
   );
 }
 
-/** A card with its icon and title heading, and an optional muted line under the title. */
+/** A card with its icon and title heading, an optional action at the heading's right and muted line under it. */
 export function Card({
   icon,
   title,
+  action,
   note,
   className,
   children,
 }: {
   icon?: string;
   title: ReactNode;
+  action?: ReactNode;
   note?: ReactNode;
   className?: string;
   children?: ReactNode;
@@ -94,7 +96,8 @@ export function Card({
   return (
     <div className={className ? `card ${className}` : 'card'}>
       <h3 className="card-title">
-        {icon ? <Icon name={icon} /> : null} {title}
+        {icon ? <Icon name={icon} /> : null} {action ? <span className="grow">{title}</span> : title}
+        {action}
       </h3>
       {note ? <p className="muted">{note}</p> : null}
       {children}
