@@ -133,6 +133,8 @@ export default async function run(): Promise<void> {
         `bare page heading after ${at(bp, 'heading').toFixed(0)} ms (first paint ${at(bp, 'fcp').toFixed(0)} ms); median of ${RUNS} in turn`,
     );
     console.log(`window first paint = ${(at(wp, 'fcp') / at(bp, 'fcp')).toFixed(2)}× the bare page (target ≤ 1.5×)`);
+    // The first paint is the page's static first frame; the sign-in itself waits for the code and the first reads.
+    console.log(`sign-in heading = ${(at(wp, 'heading') / at(bp, 'heading')).toFixed(2)}× the bare page's heading`);
     await timelineFigures(browser, windowDist);
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { brandGlyphMarkup } from './shell/brand-art.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -33,10 +34,21 @@ export function contentPolicy(): Plugin {
   };
 }
 
+/**
+ * The page's first frame: the brand glyph on the window's background, painted while the application's code loads and
+ * its first reads are answered, instead of an empty window.
+ */
+export function firstFrame(): Plugin {
+  return {
+    name: 'dididu-first-frame',
+    transformIndexHtml: (html) => html.replace('<!--first-frame-->', `<div class="gate first-frame">${brandGlyphMarkup(56)}</div>`),
+  };
+}
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), contentPolicy()],
+  plugins: [react(), contentPolicy(), firstFrame()],
   build: {
     outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)),
     emptyOutDir: true,

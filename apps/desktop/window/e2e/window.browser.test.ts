@@ -89,6 +89,21 @@ describe('first run', () => {
 });
 
 describe('sign-in', () => {
+  it('draws the brand on the first frame while the code is still on its way, then replaces it with the sign-in', async () => {
+    const server = await startWindowServer(dist, new ScriptedMain(admin()));
+    const page = await browser.newPage();
+    open.push({ server, page });
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => (await held, route.continue()));
+    await page.goto(server.address(), { waitUntil: 'commit' });
+    const frame = page.locator('#root > .first-frame svg.brand-mark');
+    await expect.poll(() => frame.isVisible()).toBe(true);
+    letGo();
+    await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+    expect(await page.locator('.first-frame').count()).toBe(0);
+  });
+
   it('shows a wrong password and empties the field', async () => {
     const main = new ScriptedMain(admin());
     const { page } = await openWindow(main);
