@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { LeadHunt } from './lead-hunt.ts';
+import { crmCompany } from './test-crm.ts';
+
+async function door() {
+  const company = await crmCompany();
+  const hunter = company.s.as('AI · Săn khách', [], null);
+  const hunt = new LeadHunt(hunter);
+  const intakeRows = () => company.s.db.all<{ result: string; label: string; reason: string | null; has_source: number }>('SELECT result, label, reason, has_source FROM erp_crm_intake ORDER BY rowid');
+  return { ...company, hunt, intakeRows };
+}
+
+const page = 'https://shop.example.de/about';
+
+describe('taking leads in', () => {
+  it.each([
+    [{ email: 'only@mail.de', source: 'web' }, 'Không thêm only@mail.de: cần tên công ty hoặc tên người'],
+    [{ company: 'A', source: 'tv' }, 'Không thêm A: nguồn phải là một trong: alibaba, web, fair, referral, social, message, email, other'],
+    [{ company: 'A', source_ref: page }, 'Không thêm A: thiếu nguồn (source)'],
+    [{ company: 'A', source: 'referral' }, 'Không thêm A: thiếu bằng chứng nguồn: link trang hoặc đoạn trích (evidence)'],
+    [{ company: 'A', source: 'web', evidence: [{ quote: 'chúng tôi cần áo' }] }, 'Không thêm A: khách tìm trên web cần link trang nguồn'],
+    [{ name: 'Anh Ba', email: 'ba@gmail.com', source: 'referral', source_ref: 'anh Tư giới thiệu' }, 'Không thêm Anh Ba: chỉ lấy khách là doanh nghiệp: cần tên công ty, website hoặc email công ty'],
+  ])('with a source required, refuses %j and logs it', async (raw, message) => {
+    const { hunt, intakeRows, count } = await door();
+    const out = hunt.intake(raw, { requireSource: true });
+    expect(out).toEqual({ result: 'refused', lead: null, partner: null, message });
+    expect(intakeRows()).toEqual([expect.objectContaining({ result: 'refused', reason: message.replace(/^Không thêm [^:]+: /, '') })]);
+    expect(count('erp_crm_leads')).toBe(0);
+  });
+
+  it('a page address as source reference passes and becomes the first piece of evidence', async () => {
+    const { hunt, intakeRows } = await door();
+    const out = hunt.intake({ company: 'Shop GmbH', source: 'web', source_ref: page, evidence: [{ quote: 'we buy shirts' }] }, { requireSource: true });
+    expect(out.result).toBe('created');
+    expect(out.message).toBe(`Đã thêm TN-0001 · Shop GmbH · điểm ${out.lead!.score}`);
+    expect(JSON.parse(out.lead!.evidence!).map((e: { url: string | null; by: string }) => [e.url, e.by])).toEqual([[page, 'AI · Săn khách'], [null, 'AI · Săn khách']]);
+    expect(out.lead!.created_by).toBe('AI · Săn khách');
+    expect(intakeRows()).toEqual([{ result: 'created', label: 'Shop GmbH', reason: null, has_source: 1 }]);
+  });
+
+  it('blocks a lead whose company domain is on the list, though its e-mail is not', async () => {
+    const { hunt, intakeRows } = await door();
+    hunt.addDnc('domain', 'https://www.closed.vn');
+    const out = hunt.intake({ company: 'Đóng', email: 'sales@closed.vn' });
+    expect(out).toMatchObject({ result: 'blocked', message: 'Bỏ qua Đóng: nằm trong danh sách không liên hệ (domain).' });
+    expect(intakeRows()[0]).toMatchObject({ result: 'blocked', reason: 'nằm trong danh sách không liên hệ (domain)' });
+  });
+
+  it('merges into an open lead (also when a customer matches too), adding what it lacks and another person as contact', async () => {
+    const { s, hunt, crm } = await door();
+    s.savePartner({ name: 'Vải Việt' });
+    const first = hunt.intake({ company: 'Vải Việt', name: 'Chị Hoa', email: 'hoa@vaiviet.vn', phone: '0911000111', need: 'vải cotton' });
+    expect(first.result).toBe('customer');
+    crm().saveLead({ company: 'Vải Việt Co', name: 'Chị Hoa', email: 'hoa@vaiviet.vn', phone: '0911000111', allowDuplicate: true });
+    const merged = hunt.intake({ company: 'Vải Việt', name: 'Anh Nam', email: 'nam@vaiviet.vn', phone: '0922000222', country: 'Việt Nam', need: 'vải lanh', source: 'fair' });
+    expect(merged.result).toBe('merged');
+    expect(merged.message).toBe('Vải Việt trùng TN-0001 (cùng tên miền vaiviet.vn, cùng tên công ty): đã gộp vào, thêm nguồn và người liên hệ Anh Nam.');
+    expect(merged.lead).toMatchObject({ email: 'hoa@vaiviet.vn', phone: '0911000111', country: 'Việt Nam', need: 'vải lanh' });
+    expect(crm().listContacts({ lead: 'TN-0001' }).map((c) => [c.name, c.email])).toEqual([['Anh Nam', 'nam@vaiviet.vn']]);
+  });
+
+  it('a newcomer that is already a customer becomes a note on the customer', async () => {
+    const { s, hunt, count } = await door();
+    const p = s.savePartner({ name: 'Áo Xuân', email: 'mua@aoxuan.vn' });
+    const out = hunt.intake({ company: 'Công ty Áo Xuân', source: 'web', need: 'áo khoác', evidence: [{ url: page, quote: 'cần 500 áo' }] });
+    expect(out).toMatchObject({ result: 'customer', partner: { id: p.id, code: p.code }, message: `Công ty Áo Xuân đã là khách hàng ${p.code} (cùng tên công ty): ghi vào trao đổi của khách.` });
+    expect(s.db.get("SELECT subject, body, ref_kind FROM erp_activities WHERE kind = 'note'")).toEqual({
+      subject: 'Tìm thấy lại khách hàng này (web)',
+      body: `áo khoác\n${page} — cần 500 áo`,
+      ref_kind: 'partner',
+    });
+    expect(count('erp_crm_leads')).toBe(0);
+  });
+});
+
+describe('chat messages from strangers', () => {
+  it('makes one lead per chat, logs later messages on it, and a new lead once that one is lost', async () => {
+    const { s, crm } = await door();
+    const hunt = new LeadHunt(s.as('Zalo · tin nhắn đến', [], null));
+    const first = hunt.intakeMessage({ channel: 'zalo', chatId: '123456789', name: null, text: 'Giá áo polo?' })!;
+    expect(first.created).toBe(true);
+    expect(first.lead).toMatchObject({ name: 'Khách Zalo 6789', source: 'message', source_ref: 'zalo:123456789', status: 'contacted', need: 'Giá áo polo?' });
+    const again = hunt.intakeMessage({ channel: 'zalo', chatId: '123456789', text: 'Có mẫu không?' })!;
+    expect(again).toMatchObject({ created: false, lead: { id: first.lead.id } });
+    expect(crm().c.thread('lead', first.lead.id).filter((i) => i.kind === 'message').map((i) => i.body)).toEqual(['Có mẫu không?', 'Giá áo polo?']);
+    crm().setLeadStatus(first.lead.no, 'lost', 'spam');
+    expect(hunt.intakeMessage({ channel: 'zalo', chatId: '123456789', name: 'Chị Mai', text: 'Hello' })).toMatchObject({ created: true, lead: { name: 'Chị Mai' } });
+  });
+
+  it('a chat on the list leaves nothing but the intake row', async () => {
+    const { s, hunt, count, intakeRows } = await door();
+    hunt.addDnc('chat', 'telegram:42');
+    expect(hunt.intakeMessage({ channel: 'telegram', chatId: '42', name: 'X', text: 'hi' })).toBeNull();
+    expect([count('erp_crm_leads'), count('erp_activities')]).toEqual([0, 0]);
+    expect(intakeRows()).toEqual([{ result: 'blocked', label: 'X', reason: 'tài khoản chat trong danh sách không liên hệ', has_source: 1 }]);
+    expect(s.db.get('SELECT source FROM erp_crm_intake')).toEqual({ source: 'message' });
+  });
+});
+
+describe('enriching, the list and the figures', () => {
+  it('fills the gaps, notes what differs, and refuses new details that are on the list', async () => {
+    const { crm, hunt } = await door();
+    const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de' });
+    expect(() => hunt.enrich(lead.no, { website: 'nord.de' })).toThrow('Làm giàu dữ liệu cần bằng chứng: link trang nguồn hoặc đoạn trích (evidence).');
+    const out = hunt.enrich(lead.no, { website: 'nord.de', email: 'b@nord.de', need: 'shirts', evidence: [{ url: page }] });
+    expect(out.filled).toEqual(['website', 'need']);
+    expect(out.differs).toEqual(['email: b@nord.de']);
+    expect(out.lead).toMatchObject({ website: 'nord.de', email: 'a@nord.de', note: 'Nguồn khác ghi: email: b@nord.de' });
+    hunt.addDnc('phone', '0933 444 555');
+    expect(() => hunt.enrich(lead.no, { phone: '0933444555', evidence: [{ quote: 'x' }] })).toThrow('Không bổ sung: thông tin mới nằm trong danh sách không liên hệ (phone).');
+    expect(() => hunt.enrich('TN-9', { evidence: [{ quote: 'x' }] })).toThrow('Không tìm thấy khách tiềm năng "TN-9".');
+  });
+
+  it('keeps the list with its own refusals and log lines', async () => {
+    const { s, hunt } = await door();
+    expect(() => hunt.addDnc('fax', '1')).toThrow('Loại phải là một trong: email, phone, domain, company, chat.');
+    expect(() => hunt.addDnc('company', 'Co Ltd')).toThrow('Giá trị không hợp lệ: Co Ltd');
+    const e = hunt.addDnc('email', 'X@Y.vn', 'khách yêu cầu');
+    expect(hunt.dnc('x@y').map((d) => d.id)).toEqual([e.id]);
+    expect(hunt.dnc('yêu cầu')).toHaveLength(1);
+    hunt.removeDnc(e.id);
+    expect(() => hunt.removeDnc(e.id)).toThrow('Không tìm thấy mục này trong danh sách không liên hệ.');
+    expect(s.db.all("SELECT action, target, detail FROM erp_log WHERE action LIKE '%không liên hệ' ORDER BY rowid")).toEqual([
+      { action: 'thêm vào danh sách không liên hệ', target: 'email', detail: 'x@y.vn' },
+      { action: 'bỏ khỏi danh sách không liên hệ', target: 'email', detail: 'x@y.vn' },
+    ]);
+  });
+
+  it('saving the profile scores the open leads again', async () => {
+    const { s, crm, hunt } = await door();
+    crm().saveLead({ company: 'Garment One', industry: 'garment' });
+    crm().saveLead({ company: 'Hand', score: 90 });
+    const saved = hunt.saveIcp({ industries: 'garment', countries: ['EU'] });
+    expect(saved.rescored).toBe(1);
+    expect(crm().getLead('TN-0001')?.score).toBe(15);
+    expect(crm().getLead('TN-0002')?.score).toBe(90);
+    expect(s.db.get("SELECT target, detail FROM erp_log WHERE action = 'cập nhật hồ sơ khách lý tưởng'")).toEqual({ target: 'ICP', detail: 'EU, garment' });
+  });
+
+  it('counts the door: nothing yet gives 0 caught and 100 with source; then duplicates caught and left', async () => {
+    const { crm, hunt } = await door();
+    expect(hunt.stats()).toMatchObject({ total: 0, dupCaught: 0, withSource: 100, open: 0, dupRate: 0, icpSet: false, minScore: 40 });
+    hunt.intake({ company: 'Một', source: 'web', source_ref: page });
+    hunt.intake({ company: 'Một', source: 'fair' });
+    hunt.intake({ name: 'Không nguồn', source: 'referral' });
+    hunt.intake({ email: 'x@y.vn' });
+    crm().saveLead({ company: 'Hai', phone: '0900000001' });
+    crm().saveLead({ company: 'Hai khác', phone: '+84900000001', allowDuplicate: true });
+    const st = hunt.stats();
+    expect(st).toMatchObject({ total: 4, created: 2, merged: 1, refused: 1, dupCaught: 33, newLeads: 4, withSource: 25, open: 4, dupLeft: 1, dupRate: 25 });
+    expect(st.dupPairs).toEqual([{ a: 'TN-0003', b: 'TN-0004', why: 'cùng số điện thoại' }]);
+    // Sources tied on created and merged may come in any order among themselves; the blocked-only one comes last.
+    expect(st.bySource.at(-1)).toEqual({ source: 'other', created: 0, merged: 0, blocked: 1 });
+    expect(st.bySource.slice(0, 3).sort((a, b) => a.source.localeCompare(b.source))).toEqual([
+      { source: 'fair', created: 0, merged: 1, blocked: 0 },
+      { source: 'referral', created: 1, merged: 0, blocked: 0 },
+      { source: 'web', created: 1, merged: 0, blocked: 0 },
+    ]);
+    expect(hunt.log(2).map((r) => r.result)).toEqual(['refused', 'created']);
+    expect(hunt.log()[3]).toMatchObject({ result: 'created', lead_no: 'TN-0001' });
+  });
+});

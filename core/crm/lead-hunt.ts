@@ -1,0 +1,384 @@
+// Lead hunting: the door leads come through from agents that hunt on the web, from the hunting form and from
+// strangers writing to the company's chat bot. It keeps the ideal customer profile and what the company's own sales
+// say good customers look like, keeps the do-not-contact list, checks every incoming lead (refusing what lacks a
+// name or a source, blocking what is on the list, merging a duplicate of an open lead, noting one that is already a
+// customer) and logs every outcome so that the duplicate rate can be measured.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from '../erp/errors.ts';
+import type { ErpStore } from '../erp/erp-store.ts';
+import { Crm } from './crm.ts';
+import { clean, limitOf } from './leads.ts';
+import {
+  addDnc,
+  dncHits,
+  DNC_KINDS,
+  domainOf,
+  icpIsEmpty,
+  isDncKind,
+  mailDomain,
+  matchKeys,
+  parseEvidence,
+  phoneKey,
+  readIcp,
+  sameWhy,
+  writeIcp,
+  type DncEntry,
+  type Evidence,
+  type Icp,
+} from './lead-score.ts';
+import { LEAD_SOURCES, type Lead } from './types.ts';
+
+export const WEB_SOURCES: readonly string[] = ['alibaba', 'web', 'social', 'fair'];
+
+const FIELDS = {
+  company: 200, name: 120, title: 120, email: 200, phone: 40, zalo: 40, website: 300, country: 80, industry: 120,
+  need: 4000, note: 4000, source: 40, source_ref: 1000,
+} as const;
+type Field = keyof typeof FIELDS;
+
+export type IntakeResult = 'created' | 'merged' | 'customer' | 'blocked' | 'refused';
+
+export interface IntakeOutcome {
+  result: IntakeResult;
+  lead: Lead | null;
+  partner: { id: string; code: string; name: string } | null;
+  message: string;
+}
+
+const ENRICHED = ['company', 'name', 'title', 'email', 'phone', 'zalo', 'website', 'country', 'industry'] as const;
+const MERGED = ['company', 'title', 'email', 'phone', 'zalo', 'website', 'country', 'industry', 'source_ref'] as const;
+const CLOSED_LEAD = "('converted', 'lost')";
+const DAY = 86_400_000;
+
+const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].join(', ');
+const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
+
+export class LeadHunt {
+  readonly crm: Crm;
+
+  constructor(readonly store: ErpStore) {
+    this.crm = new Crm(store);
+  }
+
+  private get db() {
+    return this.store.db;
+  }
+
+  // ---------------------------------------------------------------------------------------------- profile
+
+  icp(): Icp {
+    return readIcp(this.db);
+  }
+
+  /** Saves the profile and scores the open leads again. */
+  saveIcp(profile: unknown): { icp: Icp; rescored: number } {
+    return this.store.batch(() => {
+      const icp = writeIcp(this.db, profile);
+      this.store.log('cập nhật hồ sơ khách lý tưởng', 'ICP', [...icp.countries, ...icp.industries, ...icp.products].slice(0, 8).join(', '));
+      return { icp, rescored: this.crm.rescoreAll() };
+    });
+  }
+
+  /** What the company's posted sales say its customers are: countries, products, industries, sources. */
+  learned() {
+    const types = JSON.stringify(this.store.docTypes().filter((t) => t.side === 'customer' && t.owes).map((t) => t.key));
+    const posted = `coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?))`;
+    const countries = this.db.all<{ country: string; customers: number; total: number }>(
+      `SELECT p.country AS country, count(DISTINCT d.partner_id) AS customers, sum(coalesce(d.total, 0)) AS total
+       FROM erp_docs d JOIN erp_partners p ON p.id = d.partner_id WHERE ${posted} AND trim(coalesce(p.country, '')) <> ''
+       GROUP BY p.country ORDER BY total DESC LIMIT 8`,
+      [types],
+    );
+    const products = this.db.all<{ name: string; customers: number; total: number }>(
+      `SELECT coalesce(nullif(i.category, ''), i.name, l.description) AS name, count(DISTINCT d.partner_id) AS customers,
+         sum(coalesce(l.amount, 0)) AS total
+       FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id LEFT JOIN erp_items i ON i.id = l.item_id
+       WHERE ${posted} GROUP BY 1 HAVING name IS NOT NULL ORDER BY total DESC LIMIT 8`,
+      [types],
+    );
+    const industries = this.db.all<{ industry: string; n: number }>(
+      `SELECT industry, count(*) AS n FROM erp_crm_leads WHERE status = 'converted' AND trim(coalesce(industry, '')) <> ''
+       GROUP BY industry ORDER BY n DESC, industry LIMIT 8`,
+    );
+    const counted = new Map(
+      this.db
+        .all<{ source: string; leads: number; converted: number }>(
+          `SELECT coalesce(source, 'other') AS source, count(*) AS leads, sum(status = 'converted') AS converted FROM erp_crm_leads GROUP BY 1`,
+        )
+        .map((r) => [r.source, r]),
+    );
+    const sources = LEAD_SOURCES.map((source) => {
+      const r = counted.get(source);
+      return { source, leads: r?.leads ?? 0, converted: r?.converted ?? 0, rate: percent(r?.converted ?? 0, r?.leads ?? 0) };
+    }).sort((a, b) => b.converted - a.converted || b.leads - a.leads);
+    const customers =
+      this.db.get<{ n: number }>(`SELECT count(DISTINCT d.partner_id) AS n FROM erp_docs d WHERE ${posted} AND d.partner_id IS NOT NULL`, [types])?.n ?? 0;
+    return { customers, countries, products, industries, sources };
+  }
+
+  // ---------------------------------------------------------------------------------------------- do-not-contact
+
+  dnc(query?: string | null): DncEntry[] {
+    const q = String(query ?? '').trim().slice(0, 100);
+    if (q === '') return this.db.all<DncEntry>('SELECT * FROM erp_crm_dnc ORDER BY created_at DESC, rowid DESC LIMIT 500');
+    return this.db.all<DncEntry>(
+      `SELECT * FROM erp_crm_dnc WHERE instr(value, ?) > 0 OR instr(coalesce(reason, ''), ?) > 0 ORDER BY created_at DESC, rowid DESC LIMIT 500`,
+      [q.toLowerCase(), q],
+    );
+  }
+
+  addDnc(kind: unknown, value: unknown, reason?: string | null): DncEntry {
+    return this.store.batch(() => {
+      if (!isDncKind(kind)) throw new ErpError(tx('Loại phải là một trong: {0}.', DNC_KINDS.join(', ')));
+      const entry = addDnc(this.db, kind, value, { reason, by: this.store.actorName() });
+      if (!entry) throw new ErpError(tx('Giá trị không hợp lệ: {0}', String(value ?? '')));
+      this.store.log('thêm vào danh sách không liên hệ', entry.kind, entry.value);
+      return entry;
+    });
+  }
+
+  removeDnc(id: string): void {
+    this.store.batch(() => {
+      const entry = this.db.get<DncEntry>('SELECT * FROM erp_crm_dnc WHERE id = ?', [id]);
+      if (!entry) throw new ErpError(tx('Không tìm thấy mục này trong danh sách không liên hệ.'));
+      this.db.run('DELETE FROM erp_crm_dnc WHERE id = ?', [id]);
+      this.store.log('bỏ khỏi danh sách không liên hệ', entry.kind, entry.value);
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------- intake
+
+  private logIntake(row: { source: string | null; result: IntakeResult; lead?: string | null; partner?: string | null; label: string; reason?: string | null; hasSource: boolean }): void {
+    this.db.run(
+      'INSERT INTO erp_crm_intake (id, at, source, result, lead_id, partner_id, label, reason, has_source, actor) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [randomUUID(), Date.now(), row.source, row.result, row.lead ?? null, row.partner ?? null, row.label.slice(0, 200) || null,
+        row.reason ? row.reason.slice(0, 500) : null, row.hasSource ? 1 : 0, this.store.actorName()],
+    );
+  }
+
+  /** Takes one incoming lead in; a refusal, a block or a duplicate is an outcome, never an error. */
+  intake(raw: Record<string, unknown>, options: { requireSource?: boolean } = {}): IntakeOutcome {
+    return this.store.batch(() => {
+      const f = {} as Record<Field, string | null>;
+      for (const k of Object.keys(FIELDS) as Field[]) f[k] = clean(raw[k], FIELDS[k]);
+      if (f.email) f.email = f.email.toLowerCase();
+      const evidence: Evidence[] = parseEvidence(raw.evidence);
+      if (f.source_ref && /^https?:\/\//i.test(f.source_ref) && !evidence.some((e) => e.url === f.source_ref)) {
+        evidence.unshift({ url: f.source_ref, title: null, quote: null, at: Date.now(), by: null });
+        evidence.splice(20);
+      }
+      const label = f.company || f.name || f.email || '';
+      const hasSource = evidence.length > 0 || !!f.source_ref;
+      const base = { source: f.source, label, hasSource };
+      const refuse = (reason: string): IntakeOutcome => {
+        this.logIntake({ ...base, result: 'refused', reason });
+        return { result: 'refused', lead: null, partner: null, message: tx('Không thêm {0}: {1}', label || tx('(không tên)'), reason) };
+      };
+      if (!f.company && !f.name) return refuse(tx('cần tên công ty hoặc tên người'));
+      if (f.source && !(LEAD_SOURCES as readonly string[]).includes(f.source)) return refuse(tx('nguồn phải là một trong: {0}', LEAD_SOURCES.join(', ')));
+      if (options.requireSource) {
+        if (!f.source) return refuse(tx('thiếu nguồn (source)'));
+        if (evidence.length === 0 && !f.source_ref) return refuse(tx('thiếu bằng chứng nguồn: link trang hoặc đoạn trích (evidence)'));
+        const pageLink = evidence.some((e) => e.url) || /^https?:\/\//i.test(f.source_ref ?? '');
+        if (WEB_SOURCES.includes(f.source) && !pageLink) return refuse(tx('khách tìm trên web cần link trang nguồn'));
+        if (!f.company && !domainOf(f.website) && !mailDomain(f.email)) {
+          return refuse(tx('chỉ lấy khách là doanh nghiệp: cần tên công ty, website hoặc email công ty'));
+        }
+      }
+      const hits = dncHits(this.db, { email: f.email, phone: f.phone, website: f.website, company: f.company });
+      if (hits.length > 0) {
+        const reason = tx('nằm trong danh sách không liên hệ ({0})', kindsOf(hits));
+        this.logIntake({ ...base, result: 'blocked', reason });
+        return { result: 'blocked', lead: null, partner: null, message: tx('Bỏ qua {0}: {1}.', label, reason) };
+      }
+      const dup = this.crm.duplicates({ company: f.company, name: f.name, email: f.email, phone: f.phone, website: f.website });
+      const why = dup.why.join(', ');
+      if (dup.leads.length === 0 && dup.partners.length > 0) {
+        const p = dup.partners[0];
+        const lines = [f.need, ...evidence.map((e) => [e.url, e.quote].filter(Boolean).join(' — '))].filter(Boolean);
+        this.crm.logActivity({
+          partner: p.id,
+          kind: 'note',
+          subject: tx('Tìm thấy lại khách hàng này ({0})', f.source || tx('săn khách')),
+          body: lines.join('\n') || null,
+        });
+        this.logIntake({ ...base, result: 'customer', partner: p.id, reason: why });
+        return {
+          result: 'customer',
+          lead: null,
+          partner: { id: p.id, code: p.code, name: p.name },
+          message: tx('{0} đã là khách hàng {1} ({2}): ghi vào trao đổi của khách.', label, p.code, why),
+        };
+      }
+      if (dup.leads.length > 0) {
+        const lead = dup.leads[0];
+        const change: Record<string, unknown> = { evidence, allowDuplicate: true };
+        for (const k of MERGED) if (!lead[k] && f[k]) change[k] = f[k];
+        if (!lead.name && f.name) change.name = f.name;
+        if (f.need && !(lead.need ?? '').includes(f.need)) change.need = lead.need ? `${lead.need}\n${f.need}` : f.need;
+        const same = (a: string, b: string) => a !== '' && a === b;
+        const otherPerson =
+          !!lead.name && !!f.name && lead.name.toLowerCase() !== f.name.toLowerCase() &&
+          !same((lead.email ?? '').toLowerCase(), f.email ?? '') && !same(phoneKey(lead.phone), phoneKey(f.phone));
+        if (otherPerson) for (const k of ['email', 'phone', 'title']) delete change[k];
+        this.crm.saveLead(change, lead.id);
+        if (otherPerson) this.crm.saveContact({ lead_id: lead.id, name: f.name, title: f.title, email: f.email, phone: f.phone });
+        this.logIntake({ ...base, result: 'merged', lead: lead.id, reason: why });
+        return {
+          result: 'merged',
+          lead: this.crm.getLead(lead.id),
+          partner: null,
+          message: tx('{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.', label, lead.no, why, otherPerson ? tx(' và người liên hệ {0}', f.name!) : ''),
+        };
+      }
+      const { lead } = this.crm.saveLead({ ...f, evidence, consent: 'unknown' });
+      this.logIntake({ ...base, result: 'created', lead: lead.id });
+      return { result: 'created', lead, partner: null, message: tx('Đã thêm {0} · {1} · điểm {2}', lead.no, label, lead.score) };
+    });
+  }
+
+  /** Fills the gaps of a lead from new evidence; what differs is noted, never overwritten. */
+  enrich(reference: unknown, raw: Record<string, unknown>): { lead: Lead; filled: string[]; differs: string[] } {
+    return this.store.batch(() => {
+      const lead = this.crm.getLead(reference);
+      if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', String(reference ?? '').trim()));
+      const evidence = parseEvidence(raw.evidence);
+      if (evidence.length === 0) throw new ErpError(tx('Làm giàu dữ liệu cần bằng chứng: link trang nguồn hoặc đoạn trích (evidence).'));
+      const change: Record<string, unknown> = {};
+      const filled: string[] = [];
+      const differs: string[] = [];
+      for (const k of ENRICHED) {
+        let value = clean(raw[k], k === 'website' ? 300 : 200);
+        if (!value) continue;
+        if (k === 'email') value = value.toLowerCase();
+        const current = String(lead[k] ?? '').trim();
+        if (current === '') {
+          change[k] = value;
+          filled.push(k);
+        } else if (current.toLowerCase() !== value.toLowerCase()) differs.push(`${k}: ${value}`);
+      }
+      const need = clean(raw.need, 2000);
+      if (need && !(lead.need ?? '').includes(need)) {
+        change.need = lead.need ? `${lead.need}\n${need}` : need;
+        filled.push('need');
+      }
+      if (differs.length > 0) {
+        const line = tx('Nguồn khác ghi: {0}', differs.join('; '));
+        change.note = lead.note ? `${lead.note}\n${line}` : line;
+      }
+      if (['email', 'phone', 'website'].some((k) => filled.includes(k))) {
+        const hits = dncHits(this.db, { email: change.email, phone: change.phone, website: change.website });
+        if (hits.length > 0) throw new ErpError(tx('Không bổ sung: thông tin mới nằm trong danh sách không liên hệ ({0}).', kindsOf(hits)));
+      }
+      const { lead: saved } = this.crm.saveLead({ ...change, evidence, allowDuplicate: true }, lead.id);
+      return { lead: saved, filled, differs };
+    });
+  }
+
+  /** A message from a chat the bot does not know: logged on that chat's lead, or a new lead made of it. */
+  intakeMessage(message: { channel: string; chatId: string; name?: string | null; text?: string | null }): { lead: Lead; created: boolean } | null {
+    return this.store.batch(() => {
+      const ref = `${message.channel}:${message.chatId}`;
+      const text = String(message.text ?? '').trim().slice(0, 4000);
+      const name = clean(message.name, 120);
+      if (dncHits(this.db, { chat: ref }).length > 0) {
+        this.logIntake({ source: 'message', result: 'blocked', label: name ?? ref, reason: tx('tài khoản chat trong danh sách không liên hệ'), hasSource: true });
+        return null;
+      }
+      const channel = message.channel === 'zalo' ? 'Zalo' : 'Telegram';
+      const subject = tx('Tin nhắn {0}', channel);
+      const known = this.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE source_ref = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', [ref]);
+      if (known && known.status !== 'lost') {
+        this.crm.logActivity({ lead: known.id, kind: 'message', subject, body: text || null });
+        return { lead: this.crm.getLead(known.id)!, created: false };
+      }
+      const { lead } = this.crm.saveLead({
+        name: name ?? tx('Khách {0} {1}', channel, String(message.chatId).slice(-4)),
+        source: 'message',
+        source_ref: ref,
+        need: text || null,
+        evidence: [{ title: subject, quote: text.slice(0, 500) }],
+        allowDuplicate: true,
+      });
+      this.crm.logActivity({ lead: lead.id, kind: 'message', subject, body: text || null });
+      this.logIntake({ source: 'message', result: 'created', lead: lead.id, label: lead.name ?? ref, hasSource: true });
+      return { lead: this.crm.getLead(lead.id)!, created: true };
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------- figures
+
+  log(limit?: number) {
+    return this.db.all<Record<string, unknown>>(
+      `SELECT i.*, l.no AS lead_no, p.code AS partner_code FROM erp_crm_intake i LEFT JOIN erp_crm_leads l ON l.id = i.lead_id
+       LEFT JOIN erp_partners p ON p.id = i.partner_id ORDER BY i.at DESC, i.rowid DESC LIMIT ?`,
+      [limitOf(limit, 100, 500)],
+    );
+  }
+
+  /** Pairs of open leads that are still the same company: each lead with the first later one that matches. */
+  remainingDuplicates(): { a: string; b: string; why: string }[] {
+    const leads = this.db.all<Lead>(`SELECT * FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} ORDER BY created_at, rowid LIMIT 3000`);
+    const keys = leads.map((l) => matchKeys({ company: l.company || l.name, email: l.email, phone: l.phone, website: l.website }));
+    const pairs: { a: string; b: string; why: string }[] = [];
+    for (let i = 0; i < leads.length && pairs.length < 200; i++) {
+      for (let j = i + 1; j < leads.length; j++) {
+        const why = sameWhy(keys[i], keys[j]);
+        if (why) {
+          pairs.push({ a: leads[i].no, b: leads[j].no, why });
+          break;
+        }
+      }
+    }
+    return pairs;
+  }
+
+  stats(days = 30) {
+    const span = Number.isFinite(Number(days)) && Number(days) > 0 ? Number(days) : 30;
+    const since = Date.now() - span * DAY;
+    const rows = this.db.all<{ source: string | null; result: IntakeResult; n: number }>(
+      'SELECT source, result, count(*) AS n FROM erp_crm_intake WHERE at >= ? GROUP BY source, result',
+      [since],
+    );
+    const by = (result: IntakeResult) => rows.filter((r) => r.result === result).reduce((s, r) => s + r.n, 0);
+    const [created, merged, customer, blocked, refused] = (['created', 'merged', 'customer', 'blocked', 'refused'] as const).map(by);
+    const fresh = this.db.get<{ n: number; sourced: number }>(
+      `SELECT count(*) AS n, sum(coalesce(source_ref, '') <> '' OR evidence IS NOT NULL) AS sourced FROM erp_crm_leads WHERE created_at >= ?`,
+      [since],
+    ) ?? { n: 0, sourced: 0 };
+    const open = this.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD}`)?.n ?? 0;
+    const icp = readIcp(this.db);
+    const good = this.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} AND score >= ?`, [icp.minScore])?.n ?? 0;
+    const pairs = this.remainingDuplicates();
+    const sources = new Map<string, { source: string; created: number; merged: number; blocked: number }>();
+    for (const r of rows) {
+      const key = r.source || 'other';
+      const entry = sources.get(key) ?? { source: key, created: 0, merged: 0, blocked: 0 };
+      if (r.result === 'created') entry.created += r.n;
+      else if (r.result === 'merged' || r.result === 'customer') entry.merged += r.n;
+      else entry.blocked += r.n;
+      sources.set(key, entry);
+    }
+    return {
+      days: span,
+      total: rows.reduce((s, r) => s + r.n, 0),
+      created,
+      merged,
+      customer,
+      blocked,
+      refused,
+      dupCaught: percent(merged + customer, created + merged + customer),
+      newLeads: fresh.n,
+      withSource: fresh.n > 0 ? percent(fresh.sourced ?? 0, fresh.n) : 100,
+      open,
+      dupLeft: pairs.length,
+      dupPairs: pairs.slice(0, 20),
+      dupRate: open > 0 ? Math.round((pairs.length * 1000) / open) / 10 : 0,
+      good,
+      minScore: icp.minScore,
+      icpSet: !icpIsEmpty(icp),
+      bySource: [...sources.values()].sort((a, b) => b.created + b.merged - (a.created + a.merged)),
+    };
+  }
+}
