@@ -90,10 +90,15 @@ export function companyKey(text: unknown): string {
   return key;
 }
 
+const PLAIN_SITE = /^(?:https?:\/\/)?(?:www\d?\.)?([a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::\d+)?(?:[/?#][^@]*)?$/;
+
 /** The web domain of a website or address text ("www." and "www2." dropped), or null. */
 export function domainOf(text: unknown): string | null {
   const t = String(text ?? '').trim().toLowerCase();
   if (t === '') return null;
+  // The plain forms (a host, a page address) are read without building an address object.
+  const simple = PLAIN_SITE.exec(t);
+  if (simple) return simple[1];
   let host: string;
   try {
     host = new URL(/^[a-z]+:\/\//.test(t) ? t : `https://${t}`).hostname;
@@ -126,7 +131,27 @@ export interface MatchKeys {
   domain: string;
 }
 
+// The keys of the same texts are the same: duplicate scans read every open lead and partner on each save, so their
+// keys are kept once computed (the cache is dropped whole when it grows past its bound).
+const KEY_CACHE = new Map<string, MatchKeys>();
+const KEY_CACHE_MAX = 250_000;
+
 export function matchKeys(r: { company?: unknown; email?: unknown; phone?: unknown; website?: unknown }): MatchKeys {
+  return joinedKeys(`${r.company ?? ''}\u0001${r.email ?? ''}\u0001${r.phone ?? ''}\u0001${r.website ?? ''}`);
+}
+
+/** The match keys of company, e-mail, phone and website joined by U+0001, as duplicate scans read them. */
+export function joinedKeys(joined: string): MatchKeys {
+  const known = KEY_CACHE.get(joined);
+  if (known) return known;
+  if (KEY_CACHE.size >= KEY_CACHE_MAX) KEY_CACHE.clear();
+  const [company, email, phone, website] = joined.split('\u0001');
+  const keys = computeKeys({ company, email, phone, website });
+  KEY_CACHE.set(joined, keys);
+  return keys;
+}
+
+function computeKeys(r: { company?: unknown; email?: unknown; phone?: unknown; website?: unknown }): MatchKeys {
   const company = companyKey(r.company);
   return {
     email: String(r.email ?? '').trim().toLowerCase(),

@@ -7,7 +7,7 @@ import { ErpError } from '../erp/errors.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { Crm } from './crm.ts';
-import { dncFromLead, dncHits, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { dncFromLead, dncHits, joinedKeys, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 
 /** The editable text fields of a lead with their lengths. */
@@ -116,12 +116,23 @@ export function duplicates(crm: Crm, details: DuplicateDetails, leaveOut: string
     if (reason && !why.includes(reason)) why.push(reason);
     return reason !== '';
   };
-  const leads = crm.db
-    .all<Lead>(`SELECT * FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} AND id <> ? ORDER BY rowid`, [leaveOut ?? ''])
-    .filter((l) => note(sameWhy(keys, matchKeys({ company: l.company || l.name, email: l.email, phone: l.phone, website: l.website }))));
-  const partners = crm.db
-    .all<ErpPartner>('SELECT * FROM erp_partners WHERE active = 1 ORDER BY rowid')
-    .filter((p) => note(sameWhy(keys, matchKeys({ company: p.name, email: p.email, phone: p.phone }))));
+  // The scan reads one text per row (its id and matching fields joined), and the few rows that match are read whole.
+  const scan = (sql: string, args: SqlValue[]) =>
+    crm.db
+      .all<{ k: string }>(sql, args)
+      .filter(({ k }) => note(sameWhy(keys, joinedKeys(k.slice(k.indexOf('\u0001') + 1)))))
+      .map(({ k }) => k.slice(0, k.indexOf('\u0001')));
+  const joined = (...columns: string[]) => columns.map((c) => `coalesce(${c}, '')`).join(" || char(1) || ");
+  const leadIds = scan(
+    `SELECT ${joined('id', "coalesce(nullif(company, ''), name)", 'email', 'phone', 'website')} AS k FROM erp_crm_leads
+     WHERE status NOT IN ${CLOSED_LEAD} AND id <> ? ORDER BY rowid`,
+    [leaveOut ?? ''],
+  );
+  const partnerIds = scan(`SELECT ${joined('id', 'name', 'email', 'phone', "''")} AS k FROM erp_partners WHERE active = 1 ORDER BY rowid`, []);
+  const whole = <T>(table: string, ids: string[]) =>
+    ids.length ? crm.db.all<T>(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid`, [JSON.stringify(ids)]) : [];
+  const leads = whole<Lead>('erp_crm_leads', leadIds);
+  const partners = whole<ErpPartner>('erp_partners', partnerIds);
   return { leads, partners, why };
 }
 
