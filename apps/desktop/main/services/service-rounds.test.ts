@@ -55,6 +55,19 @@ const activityRow = (id: string) =>
 const inbox = () => services.db.all<{ to_ref: string; kind: string; text: string; activity_id: string }>('SELECT * FROM erp_inbox');
 
 describe('ERP agent tasks', () => {
+  it('a comment that mentions an agent starts its task on the record and keeps the task id on the thread task', () => {
+    const partner = services.erp.savePartner({ kind: 'customer', name: 'Công ty An Phát' }) as { id: string };
+    services.erp.as('Lan', null, null).collab.post({ kind: 'partner', id: partner.id }, { kind: 'comment', body: '@Chăm sóc gọi lại giúp' });
+    const item = services.db.get<{ task_id: string; assignee: string }>("SELECT task_id, assignee FROM erp_activities WHERE kind = 'task'")!;
+    expect(item.assignee).toBe('a:agent-care');
+    const task = services.repos.getTask(item.task_id)!;
+    expect(task).toMatchObject({ agentId: 'agent-care', title: 'ERP · KH0001 Công ty An Phát' });
+    expect(task.prompt).toBe(
+      `Lan nhắc bạn trên KH0001 Công ty An Phát: @Chăm sóc gọi lại giúp\n\nBản ghi ERP: KH0001 Công ty An Phát (partner · ${partner.id}). ` +
+        `Đọc dòng trao đổi bằng erp_crm op=thread, ref_kind=partner, id=${partner.id}; trả lời bằng op=comment trên chính bản ghi này.`,
+    );
+  });
+
   it('a completed task finishes its thread task with the summary and tells the person who wrote it', () => {
     const lan = addUser('Lan');
     const task = newTask();
