@@ -232,7 +232,7 @@ export interface WorkflowSuggestionStore {
   markAccepted(id: string, workflowId: string): void;
   /** The missing parts of the company profile before a proposal makes sense. */
   companyGaps(profile: CompanyProfile | null): string[];
-  suggestPrompt(input: { workflows: Workflow[]; suggestions: WorkflowSuggestionRecord[]; skills: unknown[] }): string;
+  suggestPrompt(input: { workflows: readonly Workflow[]; suggestions: readonly WorkflowSuggestionRecord[]; skills: readonly unknown[] }): string;
 }
 
 /** What the window methods use of the agent engine. */
@@ -386,11 +386,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions,
       skillRegistry: services.skillRegistry,
       userData: services.userData,
       dataDir: services.dataDir,

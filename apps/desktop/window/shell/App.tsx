@@ -32,6 +32,7 @@ import {
   SettingsPage,
   TaskCenterPage,
   TaskDetailPage,
+  WorkflowsPage,
 } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -273,6 +274,7 @@ function Screens() {
   else if (parts.key === 'history') page = <HistoryPage />;
   else if (parts.key === 'admin') page = <AdminPage />;
   else if (parts.key === 'dev') page = <DeveloperPanel />;
+  else if (parts.key === 'workflows') page = <WorkflowsPage />;
   else {
     const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
     page = <NotBuiltPage title={titleOf(known)} />;

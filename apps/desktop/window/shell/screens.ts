@@ -17,10 +17,11 @@ export const NewTaskDialog = lazyScreen(() => import('../tasks/NewTaskDialog.tsx
 export const CommandPalette = lazyScreen(() => import('../tasks/CommandPalette.tsx').then((m) => m.CommandPalette));
 export const AdminPage = lazyScreen(() => import('../setup/AdminPage.tsx').then((m) => m.AdminPage));
 export const DeveloperPanel = lazyScreen(() => import('../settings/DeveloperPanel.tsx').then((m) => m.DeveloperPanel));
+export const WorkflowsPage = lazyScreen(() => import('../work/workflows/WorkflowsPage.tsx').then((m) => m.WorkflowsPage));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
-  ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel,
+  ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
 ];
 
 /**

@@ -1,0 +1,143 @@
+// The records the work screens read from the workspace, project, data-store, team and cloud-file methods.
+import type { GrantedFolder } from '../../../../shared/settings.ts';
+import type { Workflow, WorkflowSchedule, WorkflowWatch } from '../../../../shared/records/workflows.ts';
+
+export interface WorkflowSuggestion {
+  id: string;
+  name: string;
+  why: string;
+  prompt: string;
+  schedule: WorkflowSchedule;
+  watch: WorkflowWatch | null;
+  skills: string[];
+}
+
+/** The working copy the workflow editor edits: a stored workflow, or a new one without id. */
+export type WorkflowDraft = Partial<Workflow> & { name: string; description: string; prompt: string; schedule: WorkflowSchedule };
+
+export interface WorkspaceEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export interface ArtifactFile {
+  id: string;
+  taskId: string | null;
+  path: string;
+  name: string;
+  size: number;
+  createdAt: number;
+  exists: boolean;
+}
+
+export interface KnowledgeVersion {
+  at: number;
+  by: 'user' | 'ai';
+  note: string;
+  text: string;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  goal?: string;
+  folder: string;
+  folders?: GrantedFolder[];
+  knowledge?: string;
+  history?: KnowledgeVersion[];
+  taskCount?: number;
+  lastRunAt?: number | null;
+  archived?: boolean;
+}
+
+export interface ProjectTask {
+  id: string;
+  title: string;
+  status: string;
+  createdAt: number;
+  cowork: unknown;
+  options: { orgId?: string | null } | null;
+}
+
+export interface ProjectDetail {
+  project: Project;
+  tasks: ProjectTask[];
+  files: string[];
+}
+
+export interface DataTableInfo {
+  name: string;
+  title: string;
+  description: string;
+  columns: unknown[];
+  rows: number;
+  updatedAt: number;
+}
+
+export interface DataResult {
+  columns: string[];
+  rows: Record<string, unknown>[];
+  total: number;
+  /** Only for a query's result. */
+  note?: string;
+}
+
+export interface KnowledgeStats {
+  filesFound: number;
+  filesRead: number;
+  urlsRead: number;
+  chars: number;
+  skipped: number;
+  unreadable: number;
+}
+
+export interface KnowledgeScan {
+  scanId: string;
+  stats: KnowledgeStats;
+  read: { source: string; kind: string; chars: number }[];
+  skipped: { source: string; reason: string }[];
+}
+
+export interface ProposedAgent {
+  key: string;
+  name: string;
+  role: string;
+  icon: string;
+  tools: string;
+  instructions: string;
+  skills: string[];
+  why: string;
+}
+
+export interface ProposedSkill {
+  slug: string;
+  name: string;
+  description: string;
+  tags: string[];
+  instructions: string;
+}
+
+export interface TeamProposal {
+  summary: string;
+  profile: string;
+  agents: ProposedAgent[];
+  skills: ProposedSkill[];
+  project: { name: string; goal: string } | null;
+  stats: KnowledgeStats | null;
+}
+
+export interface CloudFile {
+  id: string;
+  name: string;
+  size: number;
+  created_at: number;
+}
+
+export interface CloudListing {
+  files: CloudFile[];
+  used: number;
+  quota: number;
+}

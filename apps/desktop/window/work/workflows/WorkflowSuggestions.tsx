@@ -1,0 +1,141 @@
+// The AI's proposals of recurring jobs for the company, above the workflow list: ask for them, follow the task that
+// writes them, and accept or dismiss each. Nothing runs before a proposal is accepted.
+import { useCallback, useEffect, useState } from 'react';
+import type { WorkflowSchedule } from '../../../../../shared/records/workflows.ts';
+import { ACTIVE_STATUSES, type Task } from '../../../../../shared/records/tasks.ts';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { Icon } from '../../shell/icons.tsx';
+import { failureText } from '../../kit/errors.ts';
+import { Poller, useRequestCounter } from '../../kit/latest.ts';
+import type { WorkflowSuggestion } from '../records.ts';
+import { SkillCountTag, WatchTag } from './tags.tsx';
+
+export const SUGGESTION_POLL_MS = 4000;
+const LIVE_TASK_STATUSES: ReadonlySet<string> = new Set(ACTIVE_STATUSES);
+const PROFILE_REFUSAL = /hồ sơ công ty|company profile/i;
+
+export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => void; sched: (s: WorkflowSchedule) => string }) {
+  const { navigate, toast } = useApp();
+  const [list, setList] = useState<WorkflowSuggestion[] | null>(null);
+  const [task, setTask] = useState<{ id: string; status: string } | null>(null);
+  const [unfolded, setUnfolded] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const reads = useRequestCounter();
+
+  const load = useCallback(async () => {
+    const fresh = reads.begin();
+    try {
+      const answer = await invokeMain<WorkflowSuggestion[]>('workflows.suggestions');
+      if (fresh()) setList(answer);
+    } catch {
+      // An account that may not manage workflows sees no panel.
+      if (fresh()) setList(null);
+    }
+  }, [reads]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const running = !!task && LIVE_TASK_STATUSES.has(task.status);
+  const taskId = task?.id ?? null;
+  useEffect(() => {
+    if (!running || !taskId) return;
+    let alive = true;
+    const poller = new Poller(async () => {
+      await load();
+      try {
+        const answer = await invokeMain<{ task: Task }>('tasks.get', taskId);
+        if (alive) setTask((t) => (t && t.id === taskId ? { id: taskId, status: answer.task.status } : t));
+      } catch {
+        // A failed read changes nothing; the next round asks again.
+      }
+    }, SUGGESTION_POLL_MS);
+    poller.start(SUGGESTION_POLL_MS);
+    return () => {
+      alive = false;
+      poller.stop();
+    };
+  }, [running, taskId, load]);
+
+  const request = async () => {
+    setBusy(true);
+    try {
+      const started = await invokeMain<Task>('workflows.suggest');
+      setTask({ id: started.id, status: started.status });
+      toast(translate('AI đang đọc hồ sơ công ty để đề xuất việc — đề xuất hiện ở đây khi có.'), 'info');
+    } catch (e) {
+      const text = failureText(e);
+      toast(text, 'err');
+      if (PROFILE_REFUSAL.test(text)) navigate('/settings/company');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const accept = async (s: WorkflowSuggestion) => {
+    try {
+      await invokeMain('workflows.acceptSuggestion', s.id);
+      toast(translate('Đã thêm workflow "{0}"', s.name), 'ok');
+      onAccepted();
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+    await load();
+  };
+
+  const dismiss = async (s: WorkflowSuggestion) => {
+    await invokeMain('workflows.dismissSuggestion', s.id).catch(() => undefined);
+    await load();
+  };
+
+  if (!list) return null;
+  return (
+    <div className="card suggestions" aria-label={translate('Việc AI đề xuất cho công ty')} role="region">
+      <div className="row">
+        <div className="grow">
+          <h3 className="card-title">{translate('Việc AI đề xuất cho công ty')}</h3>
+          <p className="small muted">
+            {translate(
+              'AI đọc Hồ sơ công ty (ngành, sản phẩm, khách hàng) và đề xuất việc định kỳ hợp với công ty. Bạn duyệt từng việc; chưa duyệt thì không chạy gì.',
+            )}
+          </p>
+        </div>
+        {task ? (
+          <button type="button" onClick={() => navigate(`/tasks/${task.id}`)}>
+            {running ? translate('AI đang đề xuất…') : translate('Xem lượt đề xuất')}
+          </button>
+        ) : null}
+        <button type="button" className="primary" disabled={busy || running} onClick={() => void request()}>
+          <Icon name="sparkles" size={14} />
+          {list.length ? translate('Đề xuất thêm') : translate('AI đề xuất việc')}
+        </button>
+      </div>
+      {list.map((s) => (
+        <div key={s.id} className="suggestion-row">
+          <div className="grow">
+            <div className="row">
+              <b>{s.name}</b>
+              {s.watch ? <WatchTag /> : null}
+              <SkillCountTag skills={s.skills} />
+            </div>
+            <div className="small muted">{s.why}</div>
+            {unfolded === s.id ? <pre className="prewrap">{s.prompt}</pre> : null}
+          </div>
+          <span className={s.schedule.type === 'manual' ? 'chip chip-off' : 'chip'}>{sched(s.schedule)}</span>
+          <button type="button" className="small" onClick={() => setUnfolded((u) => (u === s.id ? null : s.id))}>
+            {unfolded === s.id ? translate('Ẩn lệnh') : translate('Xem lệnh')}
+          </button>
+          <button type="button" className="small" onClick={() => void dismiss(s)}>
+            {translate('Bỏ qua')}
+          </button>
+          <button type="button" className="small primary" onClick={() => void accept(s)}>
+            {translate('Thêm workflow')}
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Task } from '../../../../../shared/records/tasks.ts';
+import type { Workflow } from '../../../../../shared/records/workflows.ts';
+import { GENERAL, taskFixture } from '../../testing/fixtures.ts';
+import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
+import type { Handler } from '../../testing/scripted-bridge.ts';
+import { everyMinutes, monthDay, workflowScheduleText } from './schedule.ts';
+import { WorkflowsPage } from './WorkflowsPage.tsx';
+
+function workflowFixture(over: Partial<Workflow> = {}): Workflow {
+  return {
+    id: 'w1', name: 'Báo cáo tuần', description: '', prompt: 'Lập báo cáo', agentId: 'agent-general', providerId: null, model: null,
+    schedule: { type: 'daily', time: '08:00' }, stages: [], lane: null, orgId: null, watch: null, skills: [], enabled: true, runner: null,
+    lastRunAt: null, nextRunAt: null, createdAt: 0, updatedAt: 0, ...over,
+  };
+}
+
+/** A main process that keeps what is saved; `saved` holds every record sent. */
+function workflowsMain(initial: Workflow[], over: Record<string, Handler> = {}) {
+  const list = [...initial];
+  const saved: Record<string, unknown>[] = [];
+  return {
+    saved,
+    handlers: {
+      'agents.list': () => [GENERAL],
+      'skills.list': () => [{ slug: 'bao-gia', name: 'Báo giá' }],
+      'workflows.suggestions': () => [],
+      'workflows.list': () => list.map((w) => ({ ...w })),
+      'workflows.save': (w: Record<string, unknown>) => {
+        saved.push(w);
+        const at = list.findIndex((x) => x.id === w.id);
+        const stored = workflowFixture({ ...(w as Partial<Workflow>), id: (w.id as string) ?? `w${list.length + 1}` });
+        if (at >= 0) list[at] = stored;
+        else list.push(stored);
+        return stored.id;
+      },
+      ...over,
+    } satisfies Record<string, Handler>,
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete window.miravend;
+});
+
+const dialog = () => screen.getByRole('dialog');
+const field = (label: string) => within(dialog()).getByLabelText(label) as HTMLInputElement;
+const type = (el: Element, value: string) => fireEvent.change(el, { target: { value } });
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+
+describe('schedule text and stored numbers', () => {
+  it.each([
+    [{ type: 'manual' }, 'Chạy thủ công'],
+    [{ type: 'daily', time: '07:30' }, 'Hằng ngày 07:30'],
+    [{ type: 'weekly', weekday: 0, time: '09:00' }, 'Chủ nhật hằng tuần 09:00'],
+    [{ type: 'monthly', time: '10:00' }, 'Ngày 1 hằng tháng 10:00'],
+    [{ type: 'interval', time: '08:00' }, '08:00–? mỗi 60 phút'],
+    [{ type: 'hourly', weekday: 2, time: '06:00' }, 'Thứ 3 hằng tuần 06:00'],
+  ])('%j reads "%s"', (schedule, text) => {
+    expect(workflowScheduleText(schedule)).toBe(text);
+  });
+
+  it('keeps "every" at 15 or more and the day of month within 1..28', () => {
+    expect(['5', '45', '', 'x'].map(everyMinutes)).toEqual([15, 45, 60, 60]);
+    expect(['31', '0', '', '12'].map(monthDay)).toEqual([28, 1, 1, 12]);
+  });
+});
+
+describe('WorkflowsPage', () => {
+  it('saves "Theo ca" with the untouched end as 06:00, clamps the numbers, and shows the shift on the row', async () => {
+    const main = workflowsMain([]);
+    await mountUi(<WorkflowsPage />, main.handlers);
+    expect(screen.getByText('Chưa có workflow')).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    type(field('Tên'), 'Trả lời khách');
+    type(field('Nhiệm vụ (prompt)'), 'Trả lời tin nhắn mới');
+    type(field('Kích hoạt'), 'interval');
+    expect(field('Kết thúc ca').value).toBe('06:00');
+    type(field('Mỗi (phút)'), '5');
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(main.saved[0]).toMatchObject({ schedule: { type: 'interval', time: '08:00', until: '06:00', every: 15 }, watch: null, stages: [] });
+    expect(toastsShown()).toContain('ok:Đã lưu workflow');
+    expect(screen.getByText('08:00–06:00 mỗi 15 phút')).toBeTruthy();
+
+    await click(screen.getByRole('button', { name: 'Sửa Trả lời khách' }));
+    type(field('Mỗi (phút)'), '');
+    type(field('Kích hoạt'), 'monthly');
+    type(field('Ngày trong tháng'), '31');
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(main.saved[1]).toMatchObject({ id: 'w1', schedule: { type: 'monthly', day: 28, every: 60 } });
+  });
+
+  it('keeps "Lưu" off while a step lacks a title or a prompt, and names a chain without a prompt after itself', async () => {
+    const main = workflowsMain([]);
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    const save = within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    type(field('Tên'), 'Gian hàng');
+    type(field('Nhiệm vụ (prompt)'), 'Bối cảnh');
+    expect(save.disabled).toBe(false);
+    await click(within(dialog()).getByRole('button', { name: 'Thêm bước' }));
+    expect(save.disabled).toBe(true);
+    type(field('Tên bước 1'), 'Rà soát');
+    expect(save.disabled).toBe(true);
+    type(field('Việc cần làm ở bước 1'), 'Rà soát gian hàng');
+    type(field('Bối cảnh chung cho cả chuỗi (gian hàng, sản phẩm, quy tắc)'), '  ');
+    type(field('Skill cho bước 1'), 'bao-gia');
+    expect(save.disabled).toBe(false);
+    await click(save);
+    expect(main.saved[0]).toMatchObject({ prompt: 'Chuỗi Gian hàng', stages: [{ title: 'Rà soát', prompt: 'Rà soát gian hàng', skills: ['bao-gia'] }] });
+  });
+
+  it('clears the fields on a new watch kind, drops the watch on a manual schedule, and shows the refusal of a save', async () => {
+    const main = workflowsMain([workflowFixture({ watch: { kind: 'folder', path: '/don', pattern: '*.xlsx' } })]);
+    main.handlers['workflows.save'] = (w: Record<string, unknown>) => {
+      main.saved.push(w);
+      throw new Error('Canh trang web: cần mẫu dòng.');
+    };
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'Sửa Báo cáo tuần' }));
+    expect(field('Thư mục').value).toBe('/don');
+    type(field('Canh'), 'page');
+    expect([field('Địa chỉ trang').value, field('Dòng cần canh chứa').value]).toEqual(['', '']);
+    type(field('Địa chỉ trang'), 'https://shop.example/inbox');
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(main.saved[0]!.watch).toEqual({ kind: 'page', url: 'https://shop.example/inbox', pattern: '' });
+    expect(toastsShown()).toContain('err:Canh trang web: cần mẫu dòng.');
+    type(field('Kích hoạt'), 'manual');
+    expect(within(dialog()).queryByLabelText('Canh')).toBeNull();
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(main.saved[1]!.watch).toBeNull();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('opens on "Tất cả" when every workflow is off, orders by the next run, and queues a run on a busy lane', async () => {
+    const main = workflowsMain(
+      [
+        workflowFixture({ id: 'a', name: 'Không lịch', enabled: true }),
+        workflowFixture({ id: 'b', name: 'Sớm', enabled: true, nextRunAt: 1000 }),
+        workflowFixture({ id: 'c', name: 'Tắt', enabled: false }),
+      ],
+      { 'workflows.run': () => null },
+    );
+    await mountUi(<WorkflowsPage />, main.handlers);
+    const names = () => screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'));
+    expect(names()).toEqual(['Sớm', 'Không lịch']);
+    await click(screen.getByRole('button', { name: 'Tất cả · 3' }));
+    expect(names()).toEqual(['Sớm', 'Không lịch', 'Tắt']);
+    await click(screen.getAllByRole('button', { name: 'Chạy ngay' })[0]!);
+    expect(toastsShown()).toContain('info:Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.');
+    expect(window.location.hash).not.toMatch(/tasks/);
+    cleanup();
+
+    await mountUi(<WorkflowsPage />, workflowsMain([workflowFixture({ enabled: false })]).handlers);
+    expect(screen.getByRole('button', { name: 'Tất cả · 1', pressed: true })).toBeTruthy();
+  });
+
+  it('opens the run a chain last reached and says where a blocked chain stopped', async () => {
+    const main = workflowsMain([workflowFixture({ stages: [{ prompt: 'a', title: 'A' }, { prompt: 'b', title: 'B' }] })], {
+      'workflows.runs': () => [
+        { id: 'r2', workflowId: 'w1', taskId: 't1', trigger: 'scheduled', createdAt: 2, status: 'failed' as const, chain: { stage: 1, taskIds: ['t1', 't2'], state: 'blocked', note: 'Thiếu file' } },
+        { id: 'r1', workflowId: 'w1', taskId: 't0', trigger: 'manual', createdAt: 1, status: null, chain: { stage: 1, taskIds: ['t0', 't3'], state: 'done' } },
+      ],
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'Lịch sử chạy Báo cáo tuần' }));
+    const rows = within(dialog()).getAllByRole('row').slice(1);
+    expect(rows.map((r) => r.textContent)).toEqual([expect.stringMatching(/LịchLỗiDừng ở bước 2: Thiếu file$/), expect.stringMatching(/Thủ côngđã xóaXong 2\/2$/)]);
+    await click(rows[0]!);
+    expect(window.location.hash).toBe('#/tasks/t2');
+  });
+});
+
+describe('WorkflowSuggestions', () => {
+  it('opens the company profile after refusing a request for an incomplete profile', async () => {
+    const main = workflowsMain([], {
+      'workflows.suggest': () => {
+        throw new Error('Cần điền trong Hồ sơ công ty trước: ngành, sản phẩm.');
+      },
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'AI đề xuất việc' }));
+    expect(toastsShown()).toContain('err:Cần điền trong Hồ sơ công ty trước: ngành, sản phẩm.');
+    expect(window.location.hash).toBe('#/settings/company');
+  });
+
+  it('reads the suggestions and the task every 4 s while the task runs and stops once it ends', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    let status: Task['status'] = 'running';
+    const main = workflowsMain([], {
+      'workflows.suggest': () => taskFixture({ id: 's1', status: 'running' }),
+      'tasks.get': () => ({ task: taskFixture({ id: 's1', status }) }),
+    });
+    const bridge = await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'AI đề xuất việc' }));
+    expect(toastsShown()).toContain('info:AI đang đọc hồ sơ công ty để đề xuất việc — đề xuất hiện ở đây khi có.');
+    expect((screen.getByRole('button', { name: 'AI đề xuất việc' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'AI đang đề xuất…' })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(3999));
+    expect(bridge.callsOf('tasks.get')).toHaveLength(0);
+    await act(async () => vi.advanceTimersByTime(1));
+    await settle();
+    expect(bridge.callsOf('tasks.get')).toEqual([['s1']]);
+    expect(bridge.callsOf('workflows.suggestions')).toHaveLength(2);
+    status = 'completed';
+    await act(async () => vi.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Xem lượt đề xuất' })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(bridge.callsOf('tasks.get')).toHaveLength(2);
+  });
+
+  it('accepts a suggestion into the list, and keeps one whose acceptance is refused', async () => {
+    const waiting = [
+      { id: 'g1', name: 'Tổng hợp đơn', why: 'Đơn về mỗi ngày', prompt: 'Tổng hợp đơn hàng', schedule: { type: 'daily', time: '17:00' }, watch: null, skills: ['bao-gia'] },
+      { id: 'g2', name: 'Báo cáo tuần', why: 'Trùng tên', prompt: 'x', schedule: { type: 'manual' }, watch: null, skills: [] },
+    ];
+    const main = workflowsMain([], {
+      'workflows.suggestions': () => waiting,
+      'workflows.acceptSuggestion': (id: string) => {
+        if (id === 'g2') throw new Error('Đã có workflow tên "Báo cáo tuần".');
+        waiting.splice(0, 1);
+        (main.handlers['workflows.save'] as Handler)({ name: 'Tổng hợp đơn', prompt: 'Tổng hợp đơn hàng' });
+        return 'w1';
+      },
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    expect(screen.getByRole('button', { name: 'Đề xuất thêm' })).toBeTruthy();
+    await click(screen.getAllByRole('button', { name: 'Xem lệnh' })[0]!);
+    expect(screen.getByText('Tổng hợp đơn hàng')).toBeTruthy();
+    await click(screen.getAllByRole('button', { name: 'Thêm workflow' })[1]!);
+    expect(toastsShown()).toContain('err:Đã có workflow tên "Báo cáo tuần".');
+    await click(screen.getAllByRole('button', { name: 'Thêm workflow' })[0]!);
+    expect(toastsShown()).toContain('ok:Đã thêm workflow "Tổng hợp đơn"');
+    expect(screen.getAllByRole('button', { name: 'Thêm workflow' })).toHaveLength(1);
+    expect(screen.getByRole('switch', { name: 'Tổng hợp đơn' })).toBeTruthy();
+  });
+});

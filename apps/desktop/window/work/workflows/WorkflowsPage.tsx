@@ -1,0 +1,301 @@
+// The workflows page: saved tasks run again by hand or on a schedule, each switched on or off, run or checked now,
+// followed through its runs, edited and deleted; the AI's suggestions sit above the list. Scheduling and running are
+// the main process's; the page reads and writes records and reloads after every change.
+import { useCallback, useEffect, useState } from 'react';
+import type { Task } from '../../../../../shared/records/tasks.ts';
+import type { Workflow, WorkflowRun } from '../../../../../shared/records/workflows.ts';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { Icon } from '../../shell/icons.tsx';
+import type { SkillSummary } from '../../shell/records.ts';
+import { useAction } from '../../kit/actions.tsx';
+import { failureText } from '../../kit/errors.ts';
+import { formatDateTime } from '../../kit/format.ts';
+import { EmptyState, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
+import type { WorkflowDraft } from '../records.ts';
+import { draftSaveable, draftToSave, newWorkflow, shownWorkflows, type WorkflowFilter, workflowScheduleText } from './schedule.ts';
+import { SkillCountTag, WatchTag } from './tags.tsx';
+import { WorkflowEditor } from './WorkflowEditor.tsx';
+import { WorkflowSuggestions } from './WorkflowSuggestions.tsx';
+import '../../settings/settings.css';
+import '../work.css';
+
+const QUEUED = 'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.';
+
+export function WorkflowsPage() {
+  const { navigate, toast } = useApp();
+  const act = useAction();
+  const [list, setList] = useState<Workflow[]>([]);
+  const [skills, setSkills] = useState<SkillSummary[]>([]);
+  const [draft, setDraft] = useState<WorkflowDraft | null>(null);
+  const [runs, setRuns] = useState<{ workflow: Workflow; runs: WorkflowRun[] } | null>(null);
+  const [filter, setFilter] = useState<WorkflowFilter>('on');
+  const [search, setSearch] = useState('');
+
+  const load = useCallback(async () => {
+    let next: Workflow[];
+    try {
+      next = await invokeMain<Workflow[]>('workflows.list');
+    } catch {
+      return;
+    }
+    setList(next);
+    // A list without an enabled workflow would open empty on "on".
+    if (next.length && !next.some((w) => w.enabled)) setFilter((f) => (f === 'on' ? 'all' : f));
+  }, []);
+
+  useEffect(() => {
+    invokeMain<SkillSummary[]>('skills.list').then(setSkills, () => undefined);
+    void load();
+  }, [load]);
+
+  const save = async () => {
+    if (!draft || !draftSaveable(draft)) return;
+    try {
+      await invokeMain('workflows.save', draftToSave(draft));
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return;
+    }
+    setDraft(null);
+    await load();
+    toast(translate('Đã lưu workflow'), 'ok');
+  };
+
+  const toggle = async (w: Workflow, enabled: boolean) => {
+    await act(() => invokeMain('workflows.save', { ...w, enabled }));
+    await load();
+  };
+
+  const runNow = async (w: Workflow) => {
+    const started = await act(() => invokeMain<Task | null>('workflows.run', w.id).then((t) => ({ t })));
+    if (!started) return;
+    if (started.t) navigate(`/tasks/${started.t.id}`);
+    else toast(translate(QUEUED), 'info');
+  };
+
+  const checkNow = async (w: Workflow) => {
+    const result = await act(() => invokeMain<{ started: string | null; message: string }>('workflows.check', w.id));
+    if (result?.started) navigate(`/tasks/${result.started}`);
+    else if (result) toast(result.message, 'info');
+    await load();
+  };
+
+  const showRuns = async (w: Workflow) => {
+    const found = await act(() => invokeMain<WorkflowRun[]>('workflows.runs', w.id));
+    if (found) setRuns({ workflow: w, runs: found });
+  };
+
+  const remove = async (w: Workflow) => {
+    if (!window.confirm(translate('Xóa workflow {0}?', w.name))) return;
+    await act(() => invokeMain('workflows.delete', w.id));
+    await load();
+  };
+
+  const enabledCount = list.filter((w) => w.enabled).length;
+  const shown = shownWorkflows(list, filter, search);
+  const filters = [
+    { value: 'on', label: translate('Đang bật · {0}', enabledCount) },
+    { value: 'off', label: translate('Đã tắt · {0}', list.length - enabledCount) },
+    { value: 'all', label: translate('Tất cả · {0}', list.length) },
+  ];
+
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <Icon name="workflows" size={22} />
+        <div className="grow">
+          <h2>Workflows</h2>
+          <p className="muted">
+            {list.length ? translate('{0} lịch đang bật · ', enabledCount) : ''}
+            {translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}
+          </p>
+        </div>
+        <button type="button" className="primary" onClick={() => setDraft(newWorkflow())}>
+          <Icon name="plus" size={14} />
+          {translate('Workflow mới')}
+        </button>
+      </div>
+
+      <WorkflowSuggestions onAccepted={() => void load()} sched={workflowScheduleText} />
+
+      {list.length === 0 ? (
+        <div className="card">
+          <EmptyState icon="workflows" title={translate('Chưa có workflow')} text={translate('Tạo mới, hoặc mở một task đã hoàn thành và chọn “Lưu workflow”.')} />
+        </div>
+      ) : (
+        <>
+          <div className="toolbar">
+            <Segmented value={filter} options={filters} onChange={(v) => setFilter(v as WorkflowFilter)} />
+            <input
+              type="search"
+              className="toolbar-search"
+              aria-label={translate('Tìm workflow')}
+              placeholder={translate('Tìm workflow…')}
+              value={search}
+              onChange={(e) => setSearch(e.currentTarget.value)}
+            />
+          </div>
+          {shown.length === 0 ? (
+            <p className="muted">
+              {translate('Không có workflow nào')} {filter === 'on' ? translate('đang bật') : filter === 'off' ? translate('đã tắt') : ''}
+              {search ? translate(' khớp “{0}”', search) : ''}.
+            </p>
+          ) : (
+            <div className="workflow-list">
+              {shown.map((w) => (
+                <WorkflowRow
+                  key={w.id}
+                  workflow={w}
+                  onToggle={(on) => void toggle(w, on)}
+                  onRun={() => void runNow(w)}
+                  onCheck={() => void checkNow(w)}
+                  onRuns={() => void showRuns(w)}
+                  onEdit={() => setDraft(structuredClone(w))}
+                  onDelete={() => void remove(w)}
+                />
+              ))}
+            </div>
+          )}
+        </>
+      )}
+
+      {draft ? <WorkflowEditor draft={draft} skills={skills} onChange={setDraft} onClose={() => setDraft(null)} onSave={() => void save()} /> : null}
+      {runs ? (
+        <RunHistory
+          workflow={runs.workflow}
+          runs={runs.runs}
+          onClose={() => setRuns(null)}
+          onOpen={(taskId) => {
+            setRuns(null);
+            navigate(`/tasks/${taskId}`);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function WorkflowRow({
+  workflow: w,
+  onToggle,
+  onRun,
+  onCheck,
+  onRuns,
+  onEdit,
+  onDelete,
+}: {
+  workflow: Workflow;
+  onToggle: (on: boolean) => void;
+  onRun: () => void;
+  onCheck: () => void;
+  onRuns: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const { agents } = useApp();
+  const agent = agents.find((a) => a.id === w.agentId);
+  const line = w.description || w.prompt;
+  const manual = w.schedule.type === 'manual';
+  const next = w.enabled && w.nextRunAt;
+  return (
+    <div className={w.enabled ? 'card workflow-row' : 'card workflow-row workflow-off'}>
+      <Switch checked={w.enabled} onChange={onToggle} label={w.name} />
+      <div className="grow workflow-text">
+        <div className="row">
+          <b className="ellipsis" title={w.name}>
+            {w.name}
+          </b>
+          {w.stages?.length ? <span className="badge badge-neutral">{translate('Chuỗi {0} bước', w.stages.length)}</span> : null}
+          {w.orgId ? <span className="badge badge-neutral">{translate('Lịch công ty / phòng ban')}</span> : null}
+          {w.watch ? <WatchTag /> : null}
+          <SkillCountTag skills={w.skills} />
+        </div>
+        <div className="small muted ellipsis" title={line}>
+          {agent ? `${translate(agent.name)} · ` : ''}
+          {line}
+        </div>
+      </div>
+      <span className={manual ? 'chip chip-off' : 'chip'}>
+        <Icon name={manual ? 'hand' : 'refresh'} size={13} />
+        {workflowScheduleText(w.schedule)}
+      </span>
+      <div className="workflow-when small">
+        <div className="muted">{next ? translate('Lần tới') : translate('Gần nhất')}</div>
+        <div>{next ? formatDateTime(w.nextRunAt) : w.lastRunAt ? formatDateTime(w.lastRunAt) : translate('Chưa chạy')}</div>
+      </div>
+      <div className="row">
+        <button type="button" className="small" onClick={onRun}>
+          <Icon name="play" size={13} />
+          {translate('Chạy ngay')}
+        </button>
+        {w.watch ? (
+          <button type="button" className="small" title={translate('Hệ thống kiểm tra việc mới ngay (không tốn lượt AI nếu không có gì mới)')} onClick={onCheck}>
+            <Icon name="search" size={13} />
+            {translate('Kiểm tra ngay')}
+          </button>
+        ) : null}
+        <button type="button" className="icon-btn" title={translate('Lịch sử chạy')} aria-label={translate('Lịch sử chạy {0}', w.name)} onClick={onRuns}>
+          <Icon name="history" size={15} />
+        </button>
+        <button type="button" className="icon-btn" title={translate('Sửa')} aria-label={translate('Sửa {0}', w.name)} onClick={onEdit}>
+          <Icon name="edit" size={15} />
+        </button>
+        <button type="button" className="icon-btn danger" title={translate('Xóa')} aria-label={translate('Xóa {0}', w.name)} onClick={onDelete}>
+          <Icon name="trash" size={15} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function chainText(run: WorkflowRun, steps: number): { text: string; note?: string } {
+  const c = run.chain;
+  if (!c) return { text: '—' };
+  const at = (c.stage ?? 0) + 1;
+  if (c.state === 'done') return { text: `${translate('Xong')} ${steps}/${steps}`, note: c.note };
+  if (c.state === 'blocked') return { text: translate('Dừng ở bước {0}: {1}', at, (c.note ?? '').slice(0, 80)), note: c.note };
+  return { text: translate('Đang ở bước {0}/{1}', at, steps), note: c.note };
+}
+
+/** The task a run row opens: for a chain, the step it last reached. */
+function runTask(run: WorkflowRun): string | null {
+  const ids = run.chain?.taskIds;
+  return (ids?.length ? ids[Math.min(run.chain?.stage ?? ids.length - 1, ids.length - 1)] : null) ?? run.taskId;
+}
+
+function RunHistory({ workflow, runs, onClose, onOpen }: { workflow: Workflow; runs: WorkflowRun[]; onClose: () => void; onOpen: (taskId: string) => void }) {
+  const steps = workflow.stages?.length ?? 0;
+  const title = translate('Lịch sử chạy — {0}', workflow.name);
+  return (
+    <Modal wide onClose={onClose} label={title}>
+      <h3 className="dialog-title">{title}</h3>
+      <table className="table">
+        <thead>
+          <tr>
+            <th>{translate('Thời gian')}</th>
+            <th>{translate('Kích hoạt')}</th>
+            <th>{translate('Trạng thái')}</th>
+            {steps ? <th>{translate('Tiến độ chuỗi')}</th> : null}
+          </tr>
+        </thead>
+        <tbody>
+          {runs.map((r) => {
+            const task = runTask(r);
+            const chain = chainText(r, steps);
+            return (
+              <tr key={r.id} className={task ? 'clickable' : undefined} onClick={() => task && onOpen(task)}>
+                <td>{formatDateTime(r.createdAt)}</td>
+                <td>{r.trigger === 'manual' ? translate('Thủ công') : translate('Lịch')}</td>
+                <td>{r.status ? <StatusBadge status={r.status} /> : translate('đã xóa')}</td>
+                {steps ? <td title={chain.note}>{chain.text}</td> : null}
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      {runs.length === 0 ? <p className="muted">{translate('Chưa chạy lần nào.')}</p> : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,95 @@
+// What the workflow screens compute from a workflow: its schedule text, the numbers its fields store, whether the
+// editor may save it, the record it sends, and the order of the list.
+import type { Workflow, WorkflowSchedule, WorkflowStage } from '../../../../../shared/records/workflows.ts';
+import { translate } from '../../shell/i18n.ts';
+import { matchesQuery } from '../../kit/text.ts';
+import type { WorkflowDraft } from '../records.ts';
+
+/** Sunday first; the index is a weekly schedule's `weekday`. */
+export const WEEKDAY_NAMES: readonly string[] = ['Chủ nhật', 'Thứ 2', 'Thứ 3', 'Thứ 4', 'Thứ 5', 'Thứ 6', 'Thứ 7'].map((d) => translate(d));
+
+/** A shift's end when none was chosen: shown, and saved, as this. */
+export const SHIFT_END = '06:00';
+const EVERY_DEFAULT = 60;
+const EVERY_MIN = 15;
+
+export const newWorkflow = (): WorkflowDraft => ({
+  name: '',
+  description: '',
+  prompt: '',
+  agentId: 'agent-general',
+  providerId: null,
+  model: null,
+  schedule: { type: 'manual', time: '08:00', weekday: 1 },
+  enabled: true,
+});
+
+export function workflowScheduleText(s: WorkflowSchedule): string {
+  switch (s.type) {
+    case 'manual':
+      return translate('Chạy thủ công');
+    case 'daily':
+      return translate('Hằng ngày {0}', s.time ?? '');
+    case 'monthly':
+      return translate('Ngày {0} hằng tháng {1}', s.day ?? 1, s.time ?? '');
+    case 'interval':
+      return translate('{0}–{1} mỗi {2} phút', s.time ?? '', s.until ?? '?', s.every ?? EVERY_DEFAULT);
+    default:
+      return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[Number(s.weekday)] ?? '', s.time ?? '');
+  }
+}
+
+const entered = (text: string): number | null => {
+  const n = Number.parseInt(text, 10);
+  return text.trim() === '' || Number.isNaN(n) ? null : n;
+};
+
+/** "Mỗi (phút)": at least 15; an empty or unreadable entry is 60. */
+export function everyMinutes(text: string): number {
+  const n = entered(text);
+  return n === null ? EVERY_DEFAULT : Math.max(EVERY_MIN, n);
+}
+
+/** "Ngày trong tháng": 1 to 28; an empty or unreadable entry is 1. */
+export function monthDay(text: string): number {
+  const n = entered(text);
+  return n === null ? 1 : Math.min(28, Math.max(1, n));
+}
+
+const filled = (text: string | null | undefined) => !!text?.trim();
+
+export function draftSaveable(w: WorkflowDraft): boolean {
+  const steps = w.stages ?? [];
+  return filled(w.name) && (filled(w.prompt) || steps.length > 0) && steps.every((s) => filled(s.title) && filled(s.prompt));
+}
+
+/** The record "Lưu" sends: the whole copy, a watch only on a schedule, and a chain's prompt when none was written. */
+export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: WorkflowStage[] } {
+  const manual = w.schedule.type === 'manual';
+  const schedule = w.schedule.type === 'interval' ? { ...w.schedule, until: w.schedule.until ?? SHIFT_END } : w.schedule;
+  return {
+    ...w,
+    schedule,
+    watch: manual ? null : (w.watch ?? null),
+    prompt: w.prompt.trim() || `Chuỗi ${w.name.trim()}`,
+    stages: w.stages ?? [],
+  };
+}
+
+export type WorkflowFilter = 'on' | 'off' | 'all';
+
+/** Enabled first, then the next run rising (none last), then the name. */
+export function workflowOrder(a: Workflow, b: Workflow): number {
+  if (a.enabled !== b.enabled) return a.enabled ? -1 : 1;
+  const an = a.nextRunAt ?? Number.POSITIVE_INFINITY;
+  const bn = b.nextRunAt ?? Number.POSITIVE_INFINITY;
+  if (an !== bn) return an < bn ? -1 : 1;
+  return a.name.localeCompare(b.name);
+}
+
+export function shownWorkflows(list: readonly Workflow[], filter: WorkflowFilter, search: string): Workflow[] {
+  return list
+    .filter((w) => (filter === 'all' ? true : filter === 'on' ? w.enabled : !w.enabled))
+    .filter((w) => matchesQuery(search, w.name, w.description, w.prompt))
+    .sort(workflowOrder);
+}
