@@ -33,6 +33,11 @@ import {
   TaskCenterPage,
   TaskDetailPage,
   WorkflowsPage,
+  WorkspacePage,
+  ProjectListPage,
+  ProjectPage,
+  DataStorePage,
+  TeamSetupPage,
 } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -275,6 +280,10 @@ function Screens() {
   else if (parts.key === 'admin') page = <AdminPage />;
   else if (parts.key === 'dev') page = <DeveloperPanel />;
   else if (parts.key === 'workflows') page = <WorkflowsPage />;
+  else if (parts.key === 'workspace') page = <WorkspacePage />;
+  else if (parts.key === 'projects') page = parts.param ? <ProjectPage projectId={parts.param} /> : <ProjectListPage />;
+  else if (parts.key === 'data') page = <DataStorePage />;
+  else if (parts.key === 'team-setup') page = <TeamSetupPage />;
   else {
     const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
     page = <NotBuiltPage title={titleOf(known)} />;

@@ -18,10 +18,16 @@ export const CommandPalette = lazyScreen(() => import('../tasks/CommandPalette.t
 export const AdminPage = lazyScreen(() => import('../setup/AdminPage.tsx').then((m) => m.AdminPage));
 export const DeveloperPanel = lazyScreen(() => import('../settings/DeveloperPanel.tsx').then((m) => m.DeveloperPanel));
 export const WorkflowsPage = lazyScreen(() => import('../work/workflows/WorkflowsPage.tsx').then((m) => m.WorkflowsPage));
+export const WorkspacePage = lazyScreen(() => import('../work/WorkspacePage.tsx').then((m) => m.WorkspacePage));
+export const ProjectListPage = lazyScreen(() => import('../work/ProjectsPage.tsx').then((m) => m.ProjectListPage));
+export const ProjectPage = lazyScreen(() => import('../work/ProjectsPage.tsx').then((m) => m.ProjectPage));
+export const DataStorePage = lazyScreen(() => import('../work/DataStorePage.tsx').then((m) => m.DataStorePage));
+export const TeamSetupPage = lazyScreen(() => import('../work/TeamSetupPage.tsx').then((m) => m.TeamSetupPage));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
   ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
+  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage,
 ];
 
 /**

@@ -1,0 +1,115 @@
+// The files a project keeps in the vendor cloud: the listing with the storage used, upload of picked files, a local
+// copy opened, and delete. Without a cloud link the main process refuses every call and the card says so.
+import { useCallback, useEffect, useState } from 'react';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { failureText } from '../kit/errors.ts';
+import { formatBytes, timeAgo } from '../kit/format.ts';
+import type { CloudListing } from './records.ts';
+
+/** The used share in whole percent, 0 without a quota, at most 100. */
+export function usedShare(used: number, quota: number | null | undefined): number {
+  if (!quota) return 0;
+  return Math.min(100, Math.round((used / quota) * 100));
+}
+
+export function CloudFiles({ projectId }: { projectId: string }) {
+  const { toast } = useApp();
+  const [listing, setListing] = useState<CloudListing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      setListing(await invokeMain<CloudListing>('files.list', projectId));
+      setError(null);
+    } catch (e) {
+      setError(failureText(e));
+    }
+  }, [projectId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const upload = async () => {
+    let picked: { name: string; path: string }[];
+    try {
+      picked = (await invokeMain<{ name: string; path: string }[]>('app.pickFiles')).map((f) => ({ name: f.name, path: f.path }));
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return;
+    }
+    if (!picked.length) return;
+    setUploading(true);
+    try {
+      const sent = await invokeMain<unknown[]>('files.upload', projectId, picked);
+      toast(translate('Đã tải lên {0} file', sent.length), 'ok');
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+    setUploading(false);
+    await load();
+  };
+
+  const open = (id: string, name: string) => void invokeMain('files.open', id, name).catch((e: unknown) => toast(failureText(e), 'err'));
+
+  const remove = async (id: string, name: string) => {
+    if (!window.confirm(translate('Xoá “{0}” khỏi Cloud? Không khôi phục được.', name))) return;
+    try {
+      await invokeMain('files.delete', id);
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+    await load();
+  };
+
+  return (
+    <div className="card">
+      <div className="card-head">
+        <h3 className="card-title">
+          <Icon name="globe" /> {translate('File trên Cloud')}
+        </h3>
+        <button type="button" className="small" disabled={uploading || error !== null} onClick={() => void upload()}>
+          <Icon name="upload" size={13} />
+          {uploading ? translate('Đang tải lên…') : translate('Tải lên')}
+        </button>
+      </div>
+      {error !== null ? (
+        <p className="small muted">{error}</p>
+      ) : !listing ? (
+        <p className="small muted">{translate('Đang tải…')}</p>
+      ) : (
+        <>
+          {listing.files.length === 0 ? (
+            <p className="small muted">{translate('Chưa có file. File tải lên ở đây mở được trên web và mọi máy tính của công ty.')}</p>
+          ) : (
+            <div className="entry-list">
+              {listing.files.map((f) => (
+                <div key={f.id} className="entry-row">
+                  <span className="grow ellipsis" title={f.name}>
+                    {f.name}
+                  </span>
+                  <span className="small muted">
+                    {formatBytes(f.size)} · {timeAgo(f.created_at)}
+                  </span>
+                  <button type="button" className="icon-btn" aria-label={translate('Tải về')} title={translate('Tải về')} onClick={() => open(f.id, f.name)}>
+                    <Icon name="download" size={15} />
+                  </button>
+                  <button type="button" className="icon-btn danger" aria-label={translate('Xoá')} title={translate('Xoá')} onClick={() => void remove(f.id, f.name)}>
+                    <Icon name="trash" size={15} />
+                  </button>
+                </div>
+              ))}
+            </div>
+          )}
+          <p className="small muted">
+            {translate('Đã dùng {0} / {1} ({2}%)', formatBytes(listing.used), formatBytes(listing.quota ?? 0), usedShare(listing.used, listing.quota))}
+          </p>
+        </>
+      )}
+    </div>
+  );
+}

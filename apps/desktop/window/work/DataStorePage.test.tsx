@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import { DataStorePage } from './DataStorePage.tsx';
+import type { DataTableInfo } from './records.ts';
+
+afterEach(() => {
+  cleanup();
+  delete window.miravend;
+});
+
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+const info = (name: string, rows: number): DataTableInfo => ({ name, title: name.toUpperCase(), description: '', columns: [], rows, updatedAt: Date.now() });
+
+/** Tables of numbered rows; `data.query` answers `queryRows` rows, truncated past 500. */
+function dataMain(start: DataTableInfo[], queryRows = 3) {
+  let tables = [...start];
+  return {
+    'data.tables': () => tables,
+    'data.rows': (name: string, limit: number, offset: number) => {
+      const total = tables.find((t) => t.name === name)!.rows;
+      const rows = Array.from({ length: Math.max(0, Math.min(limit, total - offset)) }, (_, i) => ({ id: offset + i + 1, ten: `${name}-${offset + i + 1}` }));
+      return { columns: ['id', 'ten'], rows, total };
+    },
+    'data.query': (sql: string) => {
+      if (!/^select/i.test(sql)) throw new Error('Chỉ chạy được một câu SELECT hoặc WITH.');
+      const n = Math.min(queryRows, 500);
+      return { columns: ['n'], rows: Array.from({ length: n }, (_, i) => ({ n: i, extra: null })), truncated: queryRows > 500 };
+    },
+    'data.drop': (name: string) => {
+      tables = tables.filter((t) => t.name !== name);
+    },
+  };
+}
+
+const tableButton = (name: string, pressed?: boolean) =>
+  within(screen.getByRole('group', { name: 'Kho dữ liệu' })).getByRole('button', { name: new RegExp(`^${name}`), pressed });
+const bodyRows = () => document.querySelectorAll('.data-grid tbody tr').length;
+const range = () => screen.queryByText(/\d+–\d+ \/ /)?.textContent ?? null;
+
+describe('DataStorePage', () => {
+  it('pages a table of 101 rows and shows no pager for one of exactly 100', async () => {
+    const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 101), info('don_hang', 100)]));
+    expect(bridge.callsOf('data.rows')).toEqual([['khach_hang', 100, 0]]);
+    expect([bodyRows(), range()]).toEqual([100, '1–100 / 101']);
+    expect((screen.getByRole('button', { name: '‹ Trước' }) as HTMLButtonElement).disabled).toBe(true);
+    await click(screen.getByRole('button', { name: 'Sau ›' }));
+    expect([bodyRows(), range()]).toEqual([1, '101–101 / 101']);
+    expect((screen.getByRole('button', { name: 'Sau ›' }) as HTMLButtonElement).disabled).toBe(true);
+    await click(tableButton('DON_HANG'));
+    expect(bridge.callsOf('data.rows').at(-1)).toEqual(['don_hang', 100, 0]);
+    expect([bodyRows(), range()]).toEqual([100, null]);
+  });
+
+  it('shows 500 rows of a longer query with its note and no pager, then the table again from the link', async () => {
+    await mountUi(<DataStorePage />, dataMain([info('khach_hang', 150)], 900));
+    await click(screen.getByRole('button', { name: 'Sau ›' }));
+    const box = screen.getByLabelText('Truy vấn') as HTMLInputElement;
+    expect(box.placeholder).toBe('SELECT … FROM khach_hang WHERE …');
+    fireEvent.change(box, { target: { value: 'SELECT * FROM khach_hang' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(screen.getByText(/Chỉ hiện 500 dòng đầu/)).toBeTruthy();
+    expect([bodyRows(), range()]).toEqual([500, null]);
+    await click(screen.getByRole('button', { name: 'xem lại bảng' }));
+    expect([box.value, bodyRows(), range()]).toEqual(['', 100, '1–100 / 150']);
+  });
+
+  it('shows a refused statement as an error and keeps the shown rows', async () => {
+    await mountUi(<DataStorePage />, dataMain([info('khach_hang', 2)]));
+    const box = screen.getByLabelText('Truy vấn');
+    fireEvent.change(box, { target: { value: 'DELETE FROM khach_hang' } });
+    await click(screen.getByRole('button', { name: 'Chạy' }));
+    expect(toastsShown()).toContain('err:Chỉ chạy được một câu SELECT hoặc WITH.');
+    expect(bodyRows()).toBe(2);
+  });
+
+  it('deletes the selected table after its dialog and selects the next one, then the empty state after the last', async () => {
+    const bridge = await mountUi(<DataStorePage />, dataMain([info('a', 1), info('b', 2000), info('c', 3)]));
+    await click(tableButton('B'));
+    await click(screen.getByRole('button', { name: 'Xoá bảng' }));
+    const dialog = screen.getByRole('dialog', { name: 'Xoá bảng “B”?' });
+    expect(within(dialog).getByText(/^2\.000 dòng sẽ bị xoá vĩnh viễn/)).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: 'Huỷ' }));
+    expect(bridge.callsOf('data.drop')).toEqual([]);
+    await click(screen.getByRole('button', { name: 'Xoá bảng' }));
+    await click(screen.getByRole('button', { name: 'Xoá vĩnh viễn' }));
+    expect(bridge.callsOf('data.drop')).toEqual([['b']]);
+    expect(tableButton('C', true)).toBeTruthy();
+    for (const name of ['C', 'A']) {
+      await click(tableButton(name));
+      await click(screen.getByRole('button', { name: 'Xoá bảng' }));
+      await click(screen.getByRole('button', { name: 'Xoá vĩnh viễn' }));
+    }
+    expect(screen.getByText('Kho dữ liệu đang trống')).toBeTruthy();
+  });
+});

@@ -1,0 +1,260 @@
+// The company data store as a person sees it: pick a table, page through its rows, run a read-only query, export a
+// table to a workbook and delete one. The agents fill it; the main process checks every right and statement.
+import { useCallback, useEffect, useState } from 'react';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { useErrorToast } from '../kit/actions.tsx';
+import { timeAgo, toText } from '../kit/format.ts';
+import { EmptyState, Modal } from '../kit/widgets.tsx';
+import type { DataResult, DataTableInfo } from './records.ts';
+import '../settings/settings.css';
+import './work.css';
+
+export const DATA_PAGE_SIZE = 100;
+
+const count = (n: number) => n.toLocaleString(uiLocale());
+
+/** "1–100 / 101": the rows of the page at `offset` within `total`. */
+export function pageRange(offset: number, total: number): string {
+  return `${count(offset + 1)}–${count(Math.min(offset + DATA_PAGE_SIZE, total))} / ${count(total)}`;
+}
+
+export function DataStorePage() {
+  const { toast, navigate } = useApp();
+  const fail = useErrorToast();
+  const [tables, setTables] = useState<DataTableInfo[] | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [result, setResult] = useState<DataResult | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [query, setQuery] = useState('');
+  const [dropping, setDropping] = useState<DataTableInfo | null>(null);
+  // Bumped to show the selected table's page again after a query, when neither the table nor the offset changed.
+  const [pageRead, setPageRead] = useState(0);
+
+  /** Reads the tables; with nothing selected, selects the one at `at` in the list (the first by default), or the last. */
+  const loadTables = useCallback(async (at = 0) => {
+    let list: DataTableInfo[];
+    try {
+      list = await invokeMain<DataTableInfo[]>('data.tables');
+    } catch {
+      return;
+    }
+    setTables(list);
+    setSelected((current) => current ?? list[Math.min(at, list.length - 1)]?.name ?? null);
+  }, []);
+
+  useEffect(() => {
+    void loadTables();
+  }, [loadTables]);
+
+  useEffect(() => {
+    if (!selected) {
+      setResult(null);
+      return;
+    }
+    let shown = true;
+    invokeMain<DataResult>('data.rows', selected, DATA_PAGE_SIZE, offset).then(
+      (page) => shown && setResult(page),
+      (e: unknown) => shown && fail(e),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [selected, offset, pageRead, fail]);
+
+  const run = async () => {
+    if (!query.trim()) return;
+    try {
+      const answer = await invokeMain<{ columns: string[]; rows: Record<string, unknown>[]; truncated: boolean }>('data.query', query);
+      setResult({
+        columns: answer.columns,
+        rows: answer.rows,
+        total: answer.rows.length,
+        note: answer.truncated ? translate('Chỉ hiện 500 dòng đầu') : translate('Kết quả truy vấn'),
+      });
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const backToTable = () => {
+    setQuery('');
+    setOffset(0);
+    setPageRead((n) => n + 1);
+  };
+
+  const table = tables?.find((t) => t.name === selected) ?? null;
+
+  const exportTable = async () => {
+    if (!table) return;
+    try {
+      const file = await invokeMain<string>('data.export', table.name);
+      toast(translate('Đã xuất Excel'), 'info');
+      void invokeMain('app.showItem', file).catch(() => undefined);
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const drop = async (t: DataTableInfo) => {
+    try {
+      await invokeMain('data.drop', t.name);
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    // The table that followed it in the list takes its place.
+    const at = tables?.findIndex((x) => x.name === t.name) ?? 0;
+    setDropping(null);
+    setSelected(null);
+    setOffset(0);
+    await loadTables(Math.max(0, at));
+  };
+
+  const pager = result && !result.note && result.total > DATA_PAGE_SIZE;
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <Icon name="sheet" size={22} />
+        <div className="grow">
+          <h2>{translate('Kho dữ liệu')}</h2>
+          <p className="muted">
+            {translate(
+              'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.',
+            )}
+          </p>
+        </div>
+        <button type="button" className="primary" onClick={() => navigate('/tasks')}>
+          <Icon name="plus" size={14} />
+          {translate('Giao AI nhập dữ liệu')}
+        </button>
+      </div>
+      {tables?.length === 0 ? (
+        <div className="card">
+          <EmptyState
+            icon="sheet"
+            title={translate('Kho dữ liệu đang trống')}
+            text={translate(
+              'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vải vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.',
+            )}
+          />
+        </div>
+      ) : tables ? (
+        <div className="data-layout">
+          <div className="data-tables" role="group" aria-label={translate('Kho dữ liệu')}>
+            {tables.map((t) => (
+              <button
+                key={t.name}
+                type="button"
+                className={t.name === selected ? 'active' : undefined}
+                aria-pressed={t.name === selected}
+                onClick={() => {
+                  setSelected(t.name);
+                  setOffset(0);
+                }}
+              >
+                <b>{t.title}</b>
+                <span className="small muted">{translate('{0} dòng · {1}', count(t.rows), timeAgo(t.updatedAt))}</span>
+              </button>
+            ))}
+          </div>
+          <div className="card">
+            {table ? (
+              <div className="card-head">
+                <div>
+                  <b>{table.title}</b> <span className="muted mono">({table.name})</span>
+                  {table.description ? <p className="small muted">{table.description}</p> : null}
+                </div>
+                <div className="row">
+                  <button type="button" className="small" onClick={() => void exportTable()}>
+                    <Icon name="download" size={13} />
+                    {translate('Xuất Excel')}
+                  </button>
+                  <button type="button" className="small danger" onClick={() => setDropping(table)}>
+                    <Icon name="trash" size={13} />
+                    {translate('Xoá bảng')}
+                  </button>
+                </div>
+              </div>
+            ) : null}
+            <div className="row">
+              <input
+                className="grow mono"
+                aria-label={translate('Truy vấn')}
+                placeholder={`SELECT … FROM ${selected ?? 'ten_bang'} WHERE …`}
+                value={query}
+                onChange={(e) => setQuery(e.currentTarget.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void run();
+                }}
+              />
+              <button type="button" disabled={!query.trim()} onClick={() => void run()}>
+                <Icon name="play" size={13} />
+                {translate('Chạy')}
+              </button>
+            </div>
+            {result?.note ? (
+              <p className="small muted">
+                {result.note} ·{' '}
+                <button type="button" className="link" onClick={backToTable}>
+                  {translate('xem lại bảng')}
+                </button>
+              </p>
+            ) : null}
+            {result ? (
+              <div className="data-grid">
+                <table className="table">
+                  <thead>
+                    <tr>
+                      {result.columns.map((c) => (
+                        <th key={c}>{c}</th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {result.rows.map((r, i) => (
+                      <tr key={i}>
+                        {result.columns.map((c) => (
+                          <td key={c} title={toText(r[c])}>
+                            {toText(r[c])}
+                          </td>
+                        ))}
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
+            ) : null}
+            {pager ? (
+              <div className="row">
+                <button type="button" className="small" disabled={offset === 0} onClick={() => setOffset((o) => Math.max(0, o - DATA_PAGE_SIZE))}>
+                  {translate('‹ Trước')}
+                </button>
+                <span className="small">{pageRange(offset, result.total)}</span>
+                <button type="button" className="small" disabled={offset + DATA_PAGE_SIZE >= result.total} onClick={() => setOffset((o) => o + DATA_PAGE_SIZE)}>
+                  {translate('Sau ›')}
+                </button>
+              </div>
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+      {dropping ? (
+        <Modal onClose={() => setDropping(null)} label={translate('Xoá bảng “{0}”?', dropping.title)}>
+          <h3 className="dialog-title">{translate('Xoá bảng “{0}”?', dropping.title)}</h3>
+          <p>{translate('{0} dòng sẽ bị xoá vĩnh viễn, không khôi phục được. Nên “Xuất Excel” trước để giữ bản sao.', count(dropping.rows))}</p>
+          <div className="actions">
+            <button type="button" onClick={() => setDropping(null)}>
+              {translate('Huỷ')}
+            </button>
+            <button type="button" className="danger" onClick={() => void drop(dropping)}>
+              {translate('Xoá vĩnh viễn')}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}

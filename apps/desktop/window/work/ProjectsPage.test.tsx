@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import { unavailableError } from '../testing/scripted-bridge.ts';
+import { CloudFiles, usedShare } from './CloudFiles.tsx';
+import { ProjectListPage, ProjectPage } from './ProjectsPage.tsx';
+import type { Project } from './records.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+const project = (over: Partial<Project> = {}): Project => ({ id: 'p1', name: 'Gian hàng', goal: '', folder: '/ws/Dự án/gian-hang', folders: [], knowledge: '# Ghi chú', history: [], ...over });
+
+/** A project store that keeps the replaced note in the history on every save and restore, as the main process does. */
+function projectMain(start: Project) {
+  let p = { ...start };
+  const replace = (knowledge: string) => {
+    p = { ...p, history: [...(p.history ?? []), { at: 0, by: 'user' as const, note: 'Sửa tay', text: p.knowledge ?? '' }], knowledge };
+  };
+  return {
+    'projects.get': (id: string) => (id === p.id ? { project: p, tasks: [
+      { id: 'c1', title: 'Phiên co-work', status: 'completed', createdAt: 0, cowork: { mode: 'watch' }, options: null },
+      { id: 't1', title: 'Task thường', status: 'failed', createdAt: 0, cowork: null, options: null },
+    ], files: ['bao-cao.docx', 'anh/'] } : null),
+    'projects.save': (patch: Partial<Project>) => {
+      if (patch.knowledge !== undefined) replace(patch.knowledge);
+      return p;
+    },
+    'projects.restore': (_id: string, index: number) => replace(p.history![index]!.text),
+    'files.list': () => {
+      throw unavailableError('files.list');
+    },
+    'folders.inspect': () => ({ ok: true, line: '3 file' }),
+  };
+}
+
+describe('ProjectListPage', () => {
+  it('creates a project without a folder, sending neither folder nor linked folders, and opens it', async () => {
+    const bridge = await mountUi(<ProjectListPage />, { 'projects.list': () => [], 'projects.save': () => ({ id: 'p9' }) });
+    expect(screen.getByText('Chưa có dự án')).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Dự án mới' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('DIDIDU tạo thư mục mới trong workspace/Dự án')).toBeTruthy();
+    const create = within(dialog).getByRole('button', { name: 'Tạo dự án' }) as HTMLButtonElement;
+    expect(create.disabled).toBe(true);
+    fireEvent.change(within(dialog).getByLabelText('Tên dự án'), { target: { value: 'Gian hàng T12' } });
+    await click(create);
+    expect(bridge.callsOf('projects.save')).toEqual([[{ name: 'Gian hàng T12', goal: '' }]]);
+    expect(window.location.hash).toBe('#/projects/p9');
+  });
+
+  it('keeps the dialog open with the refusal of a taken name', async () => {
+    await mountUi(<ProjectListPage />, {
+      'projects.list': () => [project({ taskCount: 3, lastRunAt: Date.now(), history: [{ at: 0, by: 'ai', note: 'Học', text: '' }] })],
+      'projects.save': () => {
+        throw new Error('Đã có dự án tên này.');
+      },
+    });
+    expect(screen.getByRole('link').textContent).toMatch(/Gian hàngChưa ghi mục tiêu3 lần chạy · 1 lần học/);
+    await click(screen.getByRole('button', { name: 'Dự án mới' }));
+    fireEvent.change(screen.getByLabelText('Tên dự án'), { target: { value: 'gian HÀNG' } });
+    await click(screen.getByRole('button', { name: 'Tạo dự án' }));
+    expect(toastsShown()).toContain('err:Đã có dự án tên này.');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('ProjectPage', () => {
+  it('restores the oldest of three versions by index 0, and then lists four', async () => {
+    const history = ['một', 'hai', 'ba'].map((text, i) => ({ at: i, by: 'ai' as const, note: `Lần ${i + 1}`, text }));
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project({ history })));
+    expect(screen.getByText('Lịch sử cập nhật (3)')).toBeTruthy();
+    const restores = screen.getAllByRole('button', { name: 'Khôi phục bản này' });
+    // Newest first: the last button is the oldest version.
+    expect(screen.getAllByTitle(/^Lần/).map((e) => e.title)).toEqual(['Lần 3', 'Lần 2', 'Lần 1']);
+    await click(restores[2]!);
+    expect(bridge.callsOf('projects.restore')).toEqual([['p1', 0]]);
+    expect(toastsShown()).toContain('ok:Đã khôi phục bản trước');
+    expect(screen.getByText('Lịch sử cập nhật (4)')).toBeTruthy();
+  });
+
+  it('starts work only with text, by Ctrl+Enter too, and opens a co-work run on the co-work page from the keyboard', async () => {
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, { ...projectMain(project()), 'tasks.create': () => ({ id: 't7' }) });
+    const box = screen.getByLabelText('Giao việc trong dự án');
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    expect(bridge.callsOf('tasks.create')).toEqual([]);
+    fireEvent.keyDown(screen.getByRole('link', { name: /Phiên co-work/ }), { key: 'Enter' });
+    expect(window.location.hash).toBe('#/cowork/c1');
+    fireEvent.change(box, { target: { value: '  Báo cáo tuần  ' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    expect(bridge.callsOf('tasks.create')).toEqual([[{ prompt: 'Báo cáo tuần', projectId: 'p1' }]]);
+    expect(window.location.hash).toBe('#/tasks/t7');
+  });
+
+  it('saves the edited knowledge as a user edit, and goes back to the list for a project that is gone', async () => {
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project()));
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    fireEvent.change(screen.getByLabelText('Kiến thức dự án'), { target: { value: '# Mới' } });
+    await click(screen.getByRole('button', { name: 'Lưu' }));
+    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', knowledge: '# Mới' }]]);
+    expect(screen.getByText('Lịch sử cập nhật (1)')).toBeTruthy();
+    expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
+    cleanup();
+    await mountUi(<ProjectPage projectId="gone" />, projectMain(project()));
+    expect(window.location.hash).toBe('#/projects');
+  });
+});
+
+describe('CloudFiles', () => {
+  it.each([
+    [0, 0, 0],
+    [5, 0, 0],
+    [50, 200, 25],
+    [300, 200, 100],
+  ])('%i of %i bytes is %i %%', (used, quota, share) => {
+    expect(usedShare(used, quota)).toBe(share);
+  });
+
+  it('shows the refusal without a cloud link with the upload off', async () => {
+    await mountUi(<CloudFiles projectId="p1" />, { 'files.list': () => {
+      throw unavailableError('files.list');
+    } });
+    expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Tải lên' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('sends nothing when the picker is closed, uploads what was picked, and deletes only after yes', async () => {
+    let files = [{ id: 'f1', name: 'bang-gia.xlsx', size: 2048, created_at: Date.now() }];
+    const picks = [[], [{ name: 'a.pdf', path: '/home/an/a.pdf', size: 1, mime: 'application/pdf' }]];
+    const bridge = await mountUi(<CloudFiles projectId="p1" />, {
+      'files.list': () => ({ files, used: 0, quota: 0 }),
+      'app.pickFiles': () => picks.shift(),
+      'files.upload': (_p: string, list: unknown[]) => list,
+      'files.delete': () => {
+        files = [];
+      },
+    });
+    expect(screen.getByText('Đã dùng 0 B / 0 B (0%)')).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Tải lên' }));
+    expect(bridge.callsOf('files.upload')).toEqual([]);
+    expect((screen.getByRole('button', { name: 'Tải lên' }) as HTMLButtonElement).disabled).toBe(false);
+    await click(screen.getByRole('button', { name: 'Tải lên' }));
+    expect(bridge.callsOf('files.upload')).toEqual([['p1', [{ name: 'a.pdf', path: '/home/an/a.pdf' }]]]);
+    expect(toastsShown()).toContain('ok:Đã tải lên 1 file');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await click(screen.getByRole('button', { name: 'Xoá' }));
+    expect(bridge.callsOf('files.delete')).toEqual([]);
+    expect(confirm).toHaveBeenLastCalledWith('Xoá “bang-gia.xlsx” khỏi Cloud? Không khôi phục được.');
+    await click(screen.getByRole('button', { name: 'Xoá' }));
+    expect(bridge.callsOf('files.delete')).toEqual([['f1']]);
+    expect(screen.getByText(/^Chưa có file\./)).toBeTruthy();
+  });
+});

@@ -1,0 +1,406 @@
+// Projects: the cards of every project with the new-project dialog, and one project's page with its goal, the task
+// box, its runs, the knowledge note with its history, the work folders, the files of its folder and its cloud files.
+// Nothing is polled: each page reflects its last load and loads again after a change made here.
+import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import type { Task } from '../../../../shared/records/tasks.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { useAction } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
+import { useFolderPick } from '../kit/folder-picker.tsx';
+import { timeAgo } from '../kit/format.ts';
+import { MarkdownView } from '../kit/markdown.tsx';
+import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work-folders.tsx';
+import { EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
+import { CloudFiles } from './CloudFiles.tsx';
+import { useOpenPath } from './open-path.ts';
+import type { Project, ProjectDetail, ProjectTask } from './records.ts';
+import '../settings/settings.css';
+import './work.css';
+
+const onEnter = (open: () => void) => (e: KeyboardEvent) => {
+  if (e.key === 'Enter' && e.target === e.currentTarget) open();
+};
+
+const NO_GOAL = 'Chưa ghi mục tiêu';
+
+export function ProjectListPage() {
+  const { navigate, toast } = useApp();
+  const [projects, setProjects] = useState<Project[] | null>(null);
+  const [dialog, setDialog] = useState(false);
+  const [name, setName] = useState('');
+  const [goal, setGoal] = useState('');
+  const [folder, setFolder] = useState<string | null>(null);
+  const [folders, setFolders] = useState<WorkFolder[]>([]);
+  const pick = useFolderPick(setFolder);
+
+  useEffect(() => {
+    invokeMain<Project[]>('projects.list').then(setProjects, () => undefined);
+  }, []);
+
+  const create = async () => {
+    try {
+      const made = await invokeMain<Project>('projects.save', {
+        name,
+        goal,
+        ...(folder ? { folder } : {}),
+        ...(folders.length ? { folders } : {}),
+      });
+      setName('');
+      setGoal('');
+      setFolder(null);
+      setFolders([]);
+      setDialog(false);
+      navigate(`/projects/${made.id}`);
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <Icon name="project" size={22} />
+        <div className="grow">
+          <h2>{translate('Dự án')}</h2>
+          <p className="muted">
+            {translate(
+              'Gom các task, phiên Co-work và nhiệm vụ Công ty AI vào một dự án: dùng chung dữ liệu, kế thừa kết quả, AI thông minh hơn sau mỗi lần chạy.',
+            )}
+          </p>
+        </div>
+        <button type="button" className="primary" onClick={() => setDialog(true)}>
+          <Icon name="plus" size={14} />
+          {translate('Dự án mới')}
+        </button>
+      </div>
+      {projects?.length === 0 ? (
+        <div className="card">
+          <EmptyState
+            icon="plan"
+            title={translate('Chưa có dự án')}
+            text={translate(
+              'Tạo dự án cho mỗi mục tiêu dài hạn (ví dụ “Gian hàng Alibaba tháng 12”). Mọi việc giao trong dự án dùng chung thư mục và sổ kiến thức.',
+            )}
+          />
+        </div>
+      ) : (
+        <div className="project-cards">
+          {(projects ?? []).map((p) => {
+            const open = () => navigate(`/projects/${p.id}`);
+            return (
+              <div key={p.id} className="card project-card" role="link" tabIndex={0} onClick={open} onKeyDown={onEnter(open)}>
+                <div className="small muted">{p.lastRunAt ? translate('Chạy {0}', timeAgo(p.lastRunAt)) : translate('Chưa chạy')}</div>
+                <h3 className="card-title">{p.name}</h3>
+                <p className="small">{p.goal || translate(NO_GOAL)}</p>
+                <div className="small muted">
+                  {p.taskCount ?? 0} {translate('lần chạy')} · {(p.history ?? []).filter((h) => h.by === 'ai').length} {translate('lần học')}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {dialog ? (
+        <Modal onClose={() => setDialog(false)} label={translate('Dự án mới')}>
+          <h3 className="dialog-title">{translate('Dự án mới')}</h3>
+          <Field label={translate('Tên dự án')}>
+            <input autoFocus placeholder={translate('Ví dụ: Gian hàng Alibaba — tháng 12')} value={name} onChange={(e) => setName(e.currentTarget.value)} />
+          </Field>
+          <Field label={translate('Mục tiêu (AI dùng làm thước đo cho mọi lần chạy)')}>
+            <textarea
+              placeholder={translate('Ví dụ: Impressions ≥ 6.000, phản hồi ≤ 2h, ≥ 3 đơn, doanh số ≥ USD 3.000 trong tháng 12.')}
+              value={goal}
+              onChange={(e) => setGoal(e.currentTarget.value)}
+            />
+          </Field>
+          <FieldGroup label={translate('Thư mục dữ liệu của dự án (AI đọc & ghi, lưu kết quả)')}>
+            <div className="row">
+              <span className="grow ellipsis small" title={folder ?? undefined}>
+                {folder ?? translate('DIDIDU tạo thư mục mới trong workspace/Dự án')}
+              </span>
+              <button type="button" className="small" onClick={() => pick.choose(folder ?? '')}>
+                {folder ? translate('Đổi') : translate('Chọn thư mục có sẵn')}
+              </button>
+              {folder ? (
+                <button type="button" className="icon-btn" aria-label={translate('Bỏ chọn')} onClick={() => setFolder(null)}>
+                  <Icon name="x" size={13} />
+                </button>
+              ) : null}
+            </div>
+            {pick.prompt}
+          </FieldGroup>
+          <FieldGroup label={translate('Thư mục liên kết (tài liệu nội bộ, dữ liệu nguồn…)')}>
+            <WorkFolderList value={folders} onChange={setFolders} empty={translate('Tùy chọn: thêm thư mục tài liệu mà mọi việc trong dự án cần đọc.')} />
+          </FieldGroup>
+          <div className="actions">
+            <button type="button" onClick={() => setDialog(false)}>
+              {translate('Hủy')}
+            </button>
+            <button type="button" className="primary" disabled={!name.trim()} onClick={() => void create()}>
+              <Icon name="check" size={14} />
+              {translate('Tạo dự án')}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
+
+export function ProjectPage({ projectId }: { projectId: string }) {
+  const { navigate, toast } = useApp();
+  const openPath = useOpenPath();
+  const [detail, setDetail] = useState<ProjectDetail | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [knowledge, setKnowledge] = useState('');
+  const [work, setWork] = useState('');
+
+  const load = useCallback(async () => {
+    let answer: ProjectDetail | null;
+    try {
+      answer = await invokeMain<ProjectDetail | null>('projects.get', projectId);
+    } catch {
+      return;
+    }
+    if (!answer) navigate('/projects', true);
+    else setDetail(answer);
+  }, [projectId, navigate]);
+
+  useEffect(() => {
+    setDetail(null);
+    void load();
+  }, [load]);
+
+  if (!detail) return null;
+  const { project, tasks, files } = detail;
+
+  const start = async () => {
+    const prompt = work.trim();
+    if (!prompt) return;
+    try {
+      const task = await invokeMain<Task>('tasks.create', { prompt, projectId: project.id });
+      setWork('');
+      navigate(`/tasks/${task.id}`);
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  const saveKnowledge = async () => {
+    try {
+      await invokeMain('projects.save', { id: project.id, name: project.name, knowledge });
+    } catch (e) {
+      // Editing stays open with the text, so nothing typed is lost.
+      toast(failureText(e), 'err');
+      return;
+    }
+    setEditing(false);
+    toast(translate('Đã lưu kiến thức dự án'), 'ok');
+    await load();
+  };
+
+  const restore = async (index: number) => {
+    try {
+      await invokeMain('projects.restore', project.id, index);
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return;
+    }
+    toast(translate('Đã khôi phục bản trước'), 'ok');
+    await load();
+  };
+
+  const history = project.history ?? [];
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <button type="button" className="icon-btn" aria-label={translate('Quay lại danh sách dự án')} title={translate('Quay lại')} onClick={() => navigate('/projects')}>
+          <Icon name="arrowLeft" size={18} />
+        </button>
+        <div className="grow">
+          <div className="caption">{translate('Dự án')}</div>
+          <h2>{project.name}</h2>
+          <p className="muted">{project.goal || translate(NO_GOAL)}</p>
+        </div>
+        <button type="button" title={project.folder} onClick={() => void openPath(project.folder)}>
+          <Icon name="folderOpen" size={14} />
+          {translate('Thư mục dự án')}
+        </button>
+      </div>
+      <div className="grid2">
+        <div>
+          <div className="card">
+            <h3 className="card-title">
+              <Icon name="bolt" /> {translate('Giao việc trong dự án')}
+            </h3>
+            <textarea
+              aria-label={translate('Giao việc trong dự án')}
+              placeholder={translate('Việc tiếp theo của dự án. AI đã biết mục tiêu, kiến thức và kết quả các lần trước — chỉ cần nói việc cần làm.')}
+              value={work}
+              onChange={(e) => setWork(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+                  e.preventDefault();
+                  void start();
+                }
+              }}
+            />
+            <div className="row">
+              <span className="small muted grow">{translate('Co-work và Công ty AI cũng chọn được dự án này ở ô “Dự án”.')}</span>
+              <button type="button" className="primary" title="Ctrl+Enter" disabled={!work.trim()} onClick={() => void start()}>
+                <Icon name="play" size={14} />
+                {translate('Bắt đầu')}
+              </button>
+            </div>
+          </div>
+          <div className="card">
+            <h3 className="card-title">
+              <Icon name="history" /> {translate('Các lần chạy (')}
+              {tasks.length})
+            </h3>
+            {tasks.length === 0 ? <p className="small muted">{translate('Chưa có lần chạy nào.')}</p> : null}
+            {tasks.map((t) => (
+              <ProjectRun key={t.id} task={t} />
+            ))}
+          </div>
+        </div>
+        <div>
+          <div className="card">
+            <div className="card-head">
+              <h3 className="card-title">
+                <Icon name="brain" /> {translate('Kiến thức dự án')} <span className="small muted">{translate('· AI cập nhật sau mỗi lần chạy')}</span>
+              </h3>
+              {editing ? null : (
+                <button
+                  type="button"
+                  className="small"
+                  onClick={() => {
+                    setKnowledge(project.knowledge ?? '');
+                    setEditing(true);
+                  }}
+                >
+                  <Icon name="edit" size={13} />
+                  {translate('Sửa')}
+                </button>
+              )}
+            </div>
+            {editing ? (
+              <>
+                <textarea className="mono" aria-label={translate('Kiến thức dự án')} style={{ minHeight: 260 }} value={knowledge} onChange={(e) => setKnowledge(e.currentTarget.value)} />
+                <div className="actions">
+                  <button type="button" onClick={() => setEditing(false)}>
+                    {translate('Hủy')}
+                  </button>
+                  <button type="button" className="primary" onClick={() => void saveKnowledge()}>
+                    <Icon name="check" size={14} />
+                    {translate('Lưu')}
+                  </button>
+                </div>
+              </>
+            ) : (
+              <MarkdownView text={project.knowledge} />
+            )}
+            {history.length ? (
+              <details className="more">
+                <summary>{translate('Lịch sử cập nhật ({0})', history.length)}</summary>
+                {history
+                  .map((h, index) => ({ h, index }))
+                  .reverse()
+                  .map(({ h, index }) => (
+                    <div key={index} className="entry-row">
+                      <span className={h.by === 'ai' ? 'badge badge-accent' : 'badge badge-neutral'}>{h.by === 'ai' ? 'AI' : translate('Bạn')}</span>
+                      <span className="grow ellipsis small" title={h.note}>
+                        {h.note} · {timeAgo(h.at)}
+                      </span>
+                      <button type="button" className="small" onClick={() => void restore(index)}>
+                        {translate('Khôi phục bản này')}
+                      </button>
+                    </div>
+                  ))}
+              </details>
+            ) : null}
+          </div>
+          <ProjectFolders project={project} onSaved={() => void load()} />
+          <div className="card">
+            <h3 className="card-title">
+              <Icon name="folderOpen" /> {translate('File trong dự án')}
+            </h3>
+            {files.length ? (
+              <div className="chips">
+                {files.map((f) => (
+                  <span key={f} className="chip">
+                    {f}
+                  </span>
+                ))}
+              </div>
+            ) : (
+              <p className="small muted">{translate('Kết quả các lần chạy sẽ được lưu ở đây.')}</p>
+            )}
+            <p className="small muted mono ellipsis" title={project.folder}>
+              {project.folder}
+            </p>
+          </div>
+          <CloudFiles projectId={project.id} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ProjectRun({ task }: { task: ProjectTask }) {
+  const { navigate } = useApp();
+  const open = () => navigate(task.cowork ? `/cowork/${task.id}` : `/tasks/${task.id}`);
+  const icon = task.options?.orgId ? 'workflows' : task.cowork ? 'cowork' : 'bolt';
+  return (
+    <div className="entry-row clickable" role="link" tabIndex={0} onClick={open} onKeyDown={onEnter(open)}>
+      <Icon name={icon} size={15} />
+      <span className="grow ellipsis" title={task.title}>
+        {task.title}
+      </span>
+      <StatusBadge status={task.status} />
+      <span className="small muted">{timeAgo(task.createdAt)}</span>
+    </div>
+  );
+}
+
+export function ProjectFolders({ project, onSaved }: { project: Project; onSaved: () => void }) {
+  const act = useAction();
+  const info = useFolderInfo(project.folder);
+  const save = async (patch: Partial<Project>) => {
+    const done = await act(() => invokeMain('projects.save', { id: project.id, name: project.name, ...patch }), translate('Đã lưu thư mục dự án'));
+    if (done !== null) onSaved();
+  };
+  const pick = useFolderPick((folder) => {
+    if (folder !== project.folder) void save({ folder });
+  });
+  return (
+    <div className="card">
+      <h3 className="card-title">
+        <Icon name="folderOpen" /> {translate('Thư mục làm việc')}
+      </h3>
+      <p className="small muted">{translate('Mọi task, phiên Co-work và nhiệm vụ Công ty AI của dự án đều được dùng các thư mục này.')}</p>
+      <div className="folder-row row">
+        <Icon name="project" size={15} />
+        <b>{translate('Dữ liệu dự án')}</b>
+        <span className="grow ellipsis small" title={project.folder}>
+          {project.folder}
+          {info ? ` · ${info.line}` : ''}
+        </span>
+        <span className="chip">{translate('Đọc & ghi')}</span>
+        <button
+          type="button"
+          className="small"
+          title={translate('Dùng một thư mục khác trên máy làm thư mục dữ liệu (file cũ giữ nguyên chỗ cũ)')}
+          onClick={() => pick.choose(project.folder)}
+        >
+          {translate('Đổi')}
+        </button>
+      </div>
+      {pick.prompt}
+      <WorkFolderList value={project.folders ?? []} onChange={(folders) => void save({ folders })} addLabel={translate('Thêm thư mục liên kết')} />
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import type { TeamProposal } from './records.ts';
+import { TeamSetupPage } from './TeamSetupPage.tsx';
+
+afterEach(() => {
+  cleanup();
+  delete window.miravend;
+});
+
+const progressLine = () => document.querySelector('.team-setup [role="status"]')?.textContent;
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+const agent = (key: string, skills: string[]) => ({ key, name: `Agent ${key}`, role: 'Vai trò', icon: '', tools: 'văn phòng', instructions: `Hướng dẫn ${key}`, skills, why: 'Vì cần' });
+const skill = (slug: string) => ({ slug, name: slug, description: `Mô tả ${slug}`, tags: [], instructions: `Cách ${slug}` });
+
+const PROPOSAL: TeamProposal = {
+  summary: 'Công ty bán áo thun.',
+  profile: 'Hồ sơ',
+  agents: [agent('sales', ['bao-gia', 'tra-loi']), agent('office', ['bao-gia'])],
+  skills: [skill('bao-gia'), skill('tra-loi')],
+  project: { name: 'Gian hàng T12', goal: '3 đơn' },
+  stats: null,
+};
+
+describe('TeamSetupPage', () => {
+  it('goes from a purpose straight to the proposal, and sends only the ticked skills on the ticked agents', async () => {
+    const bridge = await mountUi(<TeamSetupPage />, {
+      'team.propose': () => PROPOSAL,
+      'team.apply': () => ({ agents: ['a1'], skills: ['s1'], projectId: null }),
+    });
+    const main = screen.getByRole('button', { name: 'Đề xuất đội AI' }) as HTMLButtonElement;
+    expect(main.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    await click(main);
+    expect(bridge.callsOf('team.scan')).toEqual([]);
+    expect(bridge.callsOf('team.propose')[0]![0]).toMatchObject({ purpose: 'Bán áo thun', folders: [], files: [], urls: [], scanId: null });
+    expect(screen.getByText(/Dựa trên 0 tài liệu đã đọc \( ?0 tài liệu tìm thấy\)/)).toBeTruthy();
+    expect(screen.getByText('Agent đề xuất (2/2)')).toBeTruthy();
+
+    await click(screen.getByRole('checkbox', { name: 'bao-gia' }));
+    await click(screen.getByRole('checkbox', { name: /^Tạo dự án khởi đầu: Gian hàng T12/ }));
+    await click(screen.getByRole('button', { name: 'Tạo đội AI' }));
+    const sent = bridge.callsOf('team.apply')[0]![0] as TeamProposal;
+    expect(sent.skills.map((s) => s.slug)).toEqual(['tra-loi']);
+    expect(sent.agents.map((a) => [a.key, a.skills])).toEqual([['sales', ['tra-loi']], ['office', []]]);
+    expect(sent.project).toBeNull();
+    expect(toastsShown()).toContain('ok:Đã tạo 1 agent và 1 skill');
+    expect(window.location.hash).toBe('#/agents');
+  });
+
+  it('keeps one instruction open at a time and turns "Tạo đội AI" off with every agent unticked', async () => {
+    await mountUi(<TeamSetupPage />, { 'team.propose': () => PROPOSAL });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'x' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    await click(screen.getAllByRole('button', { name: 'Xem hướng dẫn' })[0]!);
+    expect(screen.getByText('Hướng dẫn sales')).toBeTruthy();
+    await click(screen.getAllByRole('button', { name: 'Xem' })[0]!);
+    expect([screen.queryByText('Hướng dẫn sales'), !!screen.getByText('Cách bao-gia')]).toEqual([null, true]);
+    await click(screen.getByRole('checkbox', { name: 'Agent sales' }));
+    await click(screen.getByRole('checkbox', { name: 'Agent office' }));
+    expect((screen.getByRole('button', { name: 'Tạo đội AI' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('lists a folder picked twice once, reads the sources, and keeps "Đề xuất đội AI" off when nothing was read without a purpose', async () => {
+    const bridge = await mountUi(<TeamSetupPage />, {
+      'app.pickFolder': () => '/home/an/Tai-lieu',
+      'team.scan': () => ({
+        scanId: 'scan-1',
+        stats: { filesFound: 2, filesRead: 0, urlsRead: 0, chars: 0, skipped: 1, unreadable: 1 },
+        read: [],
+        skipped: [{ source: '/home/an/Tai-lieu/anh.png', reason: 'ảnh' }],
+      }),
+    });
+    await click(screen.getByRole('button', { name: 'Thêm thư mục' }));
+    await click(screen.getByRole('button', { name: 'Thêm thư mục' }));
+    expect(screen.getAllByRole('button', { name: 'Bỏ thư mục' })).toHaveLength(1);
+    await click(screen.getByRole('button', { name: 'Đọc kiến thức' }));
+    expect(bridge.callsOf('team.scan')).toEqual([[{ folders: ['/home/an/Tai-lieu'], files: [], urls: [] }]]);
+    expect(screen.getByText(/Chưa đọc được tài liệu nào/)).toBeTruthy();
+    expect(screen.getByText('1 mục chưa đọc được — vì sao')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Đề xuất đội AI' }) as HTMLButtonElement).disabled).toBe(true);
+    await click(screen.getByRole('button', { name: 'Thêm hoặc bớt nguồn' }));
+    expect(screen.getByText('Tai-lieu')).toBeTruthy();
+  });
+
+  it('shows the progress the main process sends, and returns to the input after a failed proposal', async () => {
+    let fail!: (e: Error) => void;
+    const bridge = await mountUi(<TeamSetupPage />, { 'team.propose': () => new Promise((_, reject) => (fail = reject)) });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'x' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    expect(progressLine()).toBe('AI đang hiểu doanh nghiệp và phác thảo đội…');
+    act(() => bridge.emit('team:progress', { text: 'Đang viết hướng dẫn: Agent sales (1/2)' }));
+    expect(progressLine()).toBe('Đang viết hướng dẫn: Agent sales (1/2)');
+    await act(async () => fail(new Error('AI không đề xuất được agent nào.')));
+    expect(toastsShown()).toContain('err:AI không đề xuất được agent nào.');
+    expect((screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?') as HTMLTextAreaElement).value).toBe('x');
+  });
+});

@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsFixture } from '../testing/fixtures.ts';
+import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import { crumbPath, crumbSegments, WorkspacePage } from './WorkspacePage.tsx';
+
+afterEach(() => {
+  cleanup();
+  delete window.miravend;
+});
+
+const ROOT = '/home/an/Documents/DIDIDU';
+const entry = (name: string, isDir = false) => ({ name, path: `${ROOT}/${name}`, isDir, size: 2048, mtime: 0 });
+
+describe('breadcrumbs', () => {
+  it.each([
+    ['/home/an/ws', '/home/an/ws/Bao-cao//2025/', ['Bao-cao', '2025']],
+    ['/home/an/ws/', '/home/an/ws/Bao-cao\\2025', ['Bao-cao', '2025']],
+    ['C:\\Users\\An\\DIDIDU', 'C:\\Users\\An\\DIDIDU\\Don\\T12\\', ['Don', 'T12']],
+    ['/home/an/ws', '/home/an/ws', []],
+  ])('%s holding %s has the segments %j', (root, folder, segments) => {
+    expect(crumbSegments(root, folder)).toEqual(segments);
+  });
+
+  it('joins the segments on the root with the separator the root itself uses', () => {
+    expect(crumbPath('/home/an/ws/', ['Bao-cao', '2025', 'T1'], 2)).toBe('/home/an/ws/Bao-cao/2025');
+    expect(crumbPath('C:\\Users\\An\\DIDIDU', ['Don', 'T12'], 2)).toBe('C:\\Users\\An\\DIDIDU\\Don\\T12');
+  });
+});
+
+describe('WorkspacePage', () => {
+  it('lists a folder from its breadcrumb, and keeps the entries when a folder cannot be read', async () => {
+    const bridge = await mountUi(<WorkspacePage />, {
+      'settings.get': () => settingsFixture({}, { workspaceDir: ROOT }),
+      'workspace.artifacts': () => [],
+      'workspace.list': (dir: string | null) => {
+        if (dir === `${ROOT}/Khoá`) throw new Error('Không có quyền đọc thư mục này.');
+        const at = dir ?? ROOT;
+        return { dir: at, entries: at === ROOT ? [entry('Bao-cao', true), entry('Khoá', true), entry('so-lieu.xlsx')] : [entry('Bao-cao/2025', true)] };
+      },
+      'app.openPath': () => 'Không mở được file.',
+    });
+    expect(bridge.callsOf('workspace.list')).toEqual([[null]]);
+    await act(async () => fireEvent.click(screen.getByText('Bao-cao')));
+    await act(async () => fireEvent.click(screen.getByText('Bao-cao/2025')));
+    const crumbs = screen.getByRole('navigation', { name: 'Thư mục' });
+    expect(within(crumbs).getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(['Workspace', 'Bao-cao', '2025']);
+    await act(async () => fireEvent.click(within(crumbs).getByRole('button', { name: 'Bao-cao' })));
+    expect(bridge.callsOf('workspace.list').at(-1)).toEqual([`${ROOT}/Bao-cao`]);
+    await act(async () => fireEvent.click(within(crumbs).getByRole('button', { name: /Workspace/ })));
+    await act(async () => fireEvent.click(screen.getByText('Khoá')));
+    expect(screen.getByRole('alert').textContent).toBe('Không có quyền đọc thư mục này.');
+    expect(screen.getByText('so-lieu.xlsx')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mở' })));
+    expect(toastsShown()).toContain('err:Không mở được file.');
+  });
+
+  it('shows a deleted artifact dimmed with its badge, without "Mở", and with its task button', async () => {
+    await mountUi(<WorkspacePage />, {
+      'workspace.list': () => ({ dir: ROOT, entries: [] }),
+      'workspace.artifacts': () => [
+        { id: 'f1', taskId: 't1', path: `${ROOT}/cu.docx`, name: 'cu.docx', size: 10, createdAt: 0, exists: false },
+        { id: 'f2', taskId: null, path: `${ROOT}/moi.docx`, name: 'moi.docx', size: 10, createdAt: 0, exists: true },
+      ],
+    });
+    expect(screen.getByText('Thư mục trống')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'File AI tạo (2)' })));
+    const [gone, kept] = document.querySelectorAll('.entry-row');
+    expect(within(gone as HTMLElement).getByText('đã xóa/di chuyển')).toBeTruthy();
+    expect(within(gone as HTMLElement).queryByRole('button', { name: 'Mở' })).toBeNull();
+    expect(within(kept as HTMLElement).getByRole('button', { name: 'Mở' })).toBeTruthy();
+    expect(within(kept as HTMLElement).queryByRole('button', { name: 'Xem task' })).toBeNull();
+    await act(async () => fireEvent.click(within(gone as HTMLElement).getByRole('button', { name: 'Xem task' })));
+    expect(window.location.hash).toBe('#/tasks/t1');
+  });
+});

@@ -1,0 +1,170 @@
+// The workspace: a browser of the folder where the agent writes its documents, and the output files tasks recorded.
+// Files open with the system's program and show in the file manager; listings come from the main process.
+import { useCallback, useEffect, useState } from 'react';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { FileIcon, Icon } from '../shell/icons.tsx';
+import { failureText } from '../kit/errors.ts';
+import { formatBytes, formatDateTime } from '../kit/format.ts';
+import { Alert, Badge, EmptyState, Segmented } from '../kit/widgets.tsx';
+import type { ArtifactFile, WorkspaceEntry } from './records.ts';
+import { useOpenPath } from './open-path.ts';
+import '../settings/settings.css';
+import './work.css';
+
+/** The separator the workspace folder's own path uses, so a joined path stays a path of this system. */
+export function pathSeparator(root: string): string {
+  return root.includes('\\') && !root.includes('/') ? '\\' : '/';
+}
+
+/** The names below the workspace folder, without empty pieces; none when `folder` is not below it. */
+export function crumbSegments(root: string, folder: string): string[] {
+  if (folder.length <= root.length) return [];
+  return folder.slice(root.length).split(/[\\/]/).filter(Boolean);
+}
+
+/** The folder of the first `count` segments, joined on the root with the root's separator. */
+export function crumbPath(root: string, segments: readonly string[], count: number): string {
+  const sep = pathSeparator(root);
+  const base = root.replace(/[\\/]+$/, '');
+  return [base, ...segments.slice(0, count)].join(sep);
+}
+
+export function WorkspacePage() {
+  const { settings, navigate } = useApp();
+  const openPath = useOpenPath();
+  const root = settings?.permissions.workspaceDir ?? '';
+  const [view, setView] = useState<'files' | 'artifacts'>('files');
+  const [folder, setFolder] = useState(root);
+  const [entries, setEntries] = useState<WorkspaceEntry[]>([]);
+  const [artifacts, setArtifacts] = useState<ArtifactFile[]>([]);
+  const [error, setError] = useState('');
+
+  const list = useCallback(async (dir: string | null) => {
+    try {
+      const answer = await invokeMain<{ dir: string; entries: WorkspaceEntry[] }>('workspace.list', dir);
+      setFolder(answer.dir);
+      setEntries(answer.entries);
+      setError('');
+    } catch (e) {
+      // The previous folder and its entries stay.
+      setError(failureText(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    void list(null);
+    invokeMain<ArtifactFile[]>('workspace.artifacts').then(setArtifacts, () => undefined);
+  }, [root, list]);
+
+  const segments = crumbSegments(root, folder);
+  const show = (path: string) => void invokeMain('app.showItem', path).catch(() => undefined);
+
+  return (
+    <div className="page-body">
+      <div className="page-head">
+        <Icon name="workspace" size={22} />
+        <div className="grow">
+          <h2>Workspace</h2>
+          <p className="mono muted">{root}</p>
+        </div>
+        <Segmented
+          value={view}
+          options={[
+            { value: 'files', label: translate('Thư mục') },
+            { value: 'artifacts', label: translate('File AI tạo ({0})', artifacts.length) },
+          ]}
+          onChange={(v) => setView(v as 'files' | 'artifacts')}
+        />
+        <button type="button" onClick={() => show(folder)}>
+          <Icon name="folderOpen" size={14} />
+          {translate('Mở trong Explorer')}
+        </button>
+      </div>
+
+      {view === 'files' ? (
+        <div className="card">
+          <div className="row">
+            <nav className="crumbs grow" aria-label={translate('Thư mục')}>
+              <button type="button" onClick={() => void list(root)}>
+                <Icon name="workspace" size={14} /> Workspace
+              </button>
+              {segments.map((name, i) => (
+                <span key={i} className="row">
+                  <span className="muted">/</span>
+                  <button type="button" onClick={() => void list(crumbPath(root, segments, i + 1))}>
+                    {name}
+                  </button>
+                </span>
+              ))}
+            </nav>
+            <button type="button" className="icon-btn" aria-label={translate('Làm mới')} title={translate('Làm mới')} onClick={() => void list(folder)}>
+              <Icon name="refresh" size={15} />
+            </button>
+          </div>
+          {error ? <Alert tone="err">{error}</Alert> : null}
+          {entries.length === 0 && !error ? (
+            <EmptyState icon="workspace" title={translate('Thư mục trống')} text={translate('File do AI tạo sẽ xuất hiện ở đây.')} />
+          ) : (
+            <div className="entry-list">
+              {entries.map((e) => (
+                <div
+                  key={e.path}
+                  className="entry-row clickable"
+                  onClick={() => e.isDir && void list(e.path)}
+                  onDoubleClick={() => (e.isDir ? void list(e.path) : void openPath(e.path))}
+                >
+                  <FileIcon name={e.name} isDir={e.isDir} />
+                  <span className="grow ellipsis">{e.name}</span>
+                  <span className="small muted entry-size">{e.isDir ? '' : formatBytes(e.size)}</span>
+                  <span className="small muted">{formatDateTime(e.mtime)}</span>
+                  <span className="row" onClick={(ev) => ev.stopPropagation()} onDoubleClick={(ev) => ev.stopPropagation()}>
+                    {e.isDir ? null : (
+                      <button type="button" className="small" onClick={() => void openPath(e.path)}>
+                        {translate('Mở')}
+                      </button>
+                    )}
+                    <button type="button" className="icon-btn" aria-label={translate('Mở trong Explorer')} title={translate('Mở trong Explorer')} onClick={() => show(e.path)}>
+                      <Icon name="folderOpen" size={15} />
+                    </button>
+                  </span>
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      ) : (
+        <div className="card">
+          {artifacts.length === 0 ? (
+            <EmptyState icon="download" title={translate('Chưa có file đầu ra')} />
+          ) : (
+            <div className="entry-list">
+              {artifacts.map((a) => (
+                <div key={a.id} className="entry-row">
+                  <FileIcon name={a.name} />
+                  <span className={a.exists ? 'grow ellipsis' : 'grow ellipsis entry-gone'} title={a.path}>
+                    {a.name}
+                  </span>
+                  {a.exists ? null : <Badge tone="warn">{translate('đã xóa/di chuyển')}</Badge>}
+                  <span className="small muted entry-size">{formatBytes(a.size)}</span>
+                  <span className="small muted">{formatDateTime(a.createdAt)}</span>
+                  {a.exists ? (
+                    <button type="button" className="small" onClick={() => void openPath(a.path)}>
+                      {translate('Mở')}
+                    </button>
+                  ) : null}
+                  {a.taskId ? (
+                    <button type="button" className="icon-btn" title={translate('Xem task')} aria-label={translate('Xem task')} onClick={() => navigate(`/tasks/${a.taskId}`)}>
+                      <Icon name="bolt" size={15} />
+                    </button>
+                  ) : null}
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
