@@ -10,6 +10,7 @@ import { timeAgo, toText } from '../kit/format.ts';
 import { EmptyState, Modal } from '../kit/widgets.tsx';
 import type { DataResult, DataTableInfo } from './records.ts';
 import '../settings/settings.css';
+import { PageHead } from './page-head.tsx';
 import './work.css';
 
 export const DATA_PAGE_SIZE = 100;
@@ -116,21 +117,18 @@ export function DataStorePage() {
   const pager = result && !result.note && result.total > DATA_PAGE_SIZE;
   return (
     <div className="page-body">
-      <div className="page-head">
-        <Icon name="sheet" size={22} />
-        <div className="grow">
-          <h2>{translate('Kho dữ liệu')}</h2>
-          <p className="muted">
-            {translate(
-              'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.',
-            )}
-          </p>
-        </div>
+      <PageHead
+        icon="sheet"
+        title={translate('Kho dữ liệu')}
+        text={translate(
+          'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.',
+        )}
+      >
         <button type="button" className="primary" onClick={() => navigate('/tasks')}>
           <Icon name="plus" size={14} />
           {translate('Giao AI nhập dữ liệu')}
         </button>
-      </div>
+      </PageHead>
       {tables?.length === 0 ? (
         <div className="card">
           <EmptyState

@@ -18,6 +18,7 @@ import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from './open-path.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
 import '../settings/settings.css';
+import { PageHead } from './page-head.tsx';
 import './work.css';
 
 const onEnter = (open: () => void) => (e: KeyboardEvent) => {
@@ -61,21 +62,18 @@ export function ProjectListPage() {
 
   return (
     <div className="page-body">
-      <div className="page-head">
-        <Icon name="project" size={22} />
-        <div className="grow">
-          <h2>{translate('Dự án')}</h2>
-          <p className="muted">
-            {translate(
-              'Gom các task, phiên Co-work và nhiệm vụ Công ty AI vào một dự án: dùng chung dữ liệu, kế thừa kết quả, AI thông minh hơn sau mỗi lần chạy.',
-            )}
-          </p>
-        </div>
+      <PageHead
+        icon="project"
+        title={translate('Dự án')}
+        text={translate(
+          'Gom các task, phiên Co-work và nhiệm vụ Công ty AI vào một dự án: dùng chung dữ liệu, kế thừa kết quả, AI thông minh hơn sau mỗi lần chạy.',
+        )}
+      >
         <button type="button" className="primary" onClick={() => setDialog(true)}>
           <Icon name="plus" size={14} />
           {translate('Dự án mới')}
         </button>
-      </div>
+      </PageHead>
       {projects?.length === 0 ? (
         <div className="card">
           <EmptyState

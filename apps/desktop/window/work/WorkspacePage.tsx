@@ -11,6 +11,7 @@ import { Alert, Badge, EmptyState, Segmented } from '../kit/widgets.tsx';
 import type { ArtifactFile, WorkspaceEntry } from './records.ts';
 import { useOpenPath } from './open-path.ts';
 import '../settings/settings.css';
+import { PageHead } from './page-head.tsx';
 import './work.css';
 
 /** The separator the workspace folder's own path uses, so a joined path stays a path of this system. */
@@ -63,12 +64,7 @@ export function WorkspacePage() {
 
   return (
     <div className="page-body">
-      <div className="page-head">
-        <Icon name="workspace" size={22} />
-        <div className="grow">
-          <h2>Workspace</h2>
-          <p className="mono muted">{root}</p>
-        </div>
+      <PageHead icon="workspace" title="Workspace" text={root} textClass="mono muted">
         <Segmented
           value={view}
           options={[
@@ -81,7 +77,7 @@ export function WorkspacePage() {
           <Icon name="folderOpen" size={14} />
           {translate('Mở trong Explorer')}
         </button>
-      </div>
+      </PageHead>
 
       {view === 'files' ? (
         <div className="card">

@@ -19,6 +19,7 @@ import { SkillCountTag, WatchTag } from './tags.tsx';
 import { WorkflowEditor } from './WorkflowEditor.tsx';
 import { WorkflowSuggestions } from './WorkflowSuggestions.tsx';
 import '../../settings/settings.css';
+import { PageHead } from '../page-head.tsx';
 import '../work.css';
 
 const QUEUED = 'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.';
@@ -103,20 +104,16 @@ export function WorkflowsPage() {
 
   return (
     <div className="page-body">
-      <div className="page-head">
-        <Icon name="workflows" size={22} />
-        <div className="grow">
-          <h2>Workflows</h2>
-          <p className="muted">
-            {list.length ? translate('{0} lịch đang bật · ', enabledCount) : ''}
-            {translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}
-          </p>
-        </div>
+      <PageHead
+        icon="workflows"
+        title="Workflows"
+        text={`${list.length ? translate('{0} lịch đang bật · ', enabledCount) : ''}${translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}`}
+      >
         <button type="button" className="primary" onClick={() => setDraft(newWorkflow())}>
           <Icon name="plus" size={14} />
           {translate('Workflow mới')}
         </button>
-      </div>
+      </PageHead>
 
       <WorkflowSuggestions onAccepted={() => void load()} sched={workflowScheduleText} />
 
