@@ -3,6 +3,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { AppProvider, useApp } from '../shell/context.tsx';
+import { TaskDetailPage } from '../shell/screens.ts';
 import { signedInScript } from './fixtures.ts';
 import { type Handler, ScriptedBridge } from './scripted-bridge.ts';
 
@@ -17,6 +18,8 @@ function PastGates({ children }: { children: ReactNode }) {
 }
 
 export async function mountUi(ui: ReactElement, over: Record<string, Handler> = {}): Promise<ScriptedBridge> {
+  // Screens that lead to a task load its page ahead; loaded first, that load cannot outlive the test's environment.
+  await TaskDetailPage.preload();
   const bridge = new ScriptedBridge(signedInScript(over)).install();
   render(
     <AppProvider>
