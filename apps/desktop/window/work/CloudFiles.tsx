@@ -7,6 +7,7 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatBytes, timeAgo } from '../kit/format.ts';
+import { Card } from '../kit/widgets.tsx';
 import type { CloudListing } from './records.ts';
 
 /** The used share in whole percent, 0 without a quota, at most 100. */
@@ -67,16 +68,16 @@ export function CloudFiles({ projectId }: { projectId: string }) {
   };
 
   return (
-    <div className="card">
-      <div className="card-head">
-        <h3 className="card-title">
-          <Icon name="globe" /> {translate('File trên Cloud')}
-        </h3>
+    <Card
+      icon="globe"
+      title={translate('File trên Cloud')}
+      action={
         <button type="button" className="small" disabled={uploading || error !== null} onClick={() => void upload()}>
           <Icon name="upload" size={13} />
           {uploading ? translate('Đang tải lên…') : translate('Tải lên')}
         </button>
-      </div>
+      }
+    >
       {error !== null ? (
         <p className="small muted">{error}</p>
       ) : !listing ? (
@@ -110,6 +111,6 @@ export function CloudFiles({ projectId }: { projectId: string }) {
           </p>
         </>
       )}
-    </div>
+    </Card>
   );
 }

@@ -13,7 +13,7 @@ import { useFolderPick } from '../kit/folder-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work-folders.tsx';
-import { EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
+import { Card, EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from './open-path.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
@@ -230,10 +230,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
       </div>
       <div className="grid2">
         <div>
-          <div className="card">
-            <h3 className="card-title">
-              <Icon name="bolt" /> {translate('Giao việc trong dự án')}
-            </h3>
+          <Card icon="bolt" title={translate('Giao việc trong dự án')}>
             <textarea
               aria-label={translate('Giao việc trong dự án')}
               placeholder={translate('Việc tiếp theo của dự án. AI đã biết mục tiêu, kiến thức và kết quả các lần trước — chỉ cần nói việc cần làm.')}
@@ -253,25 +250,24 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                 {translate('Bắt đầu')}
               </button>
             </div>
-          </div>
-          <div className="card">
-            <h3 className="card-title">
-              <Icon name="history" /> {translate('Các lần chạy (')}
-              {tasks.length})
-            </h3>
+          </Card>
+          <Card icon="history" title={`${translate('Các lần chạy (')}${tasks.length})`}>
             {tasks.length === 0 ? <p className="small muted">{translate('Chưa có lần chạy nào.')}</p> : null}
             {tasks.map((t) => (
               <ProjectRun key={t.id} task={t} />
             ))}
-          </div>
+          </Card>
         </div>
         <div>
-          <div className="card">
-            <div className="card-head">
-              <h3 className="card-title">
-                <Icon name="brain" /> {translate('Kiến thức dự án')} <span className="small muted">{translate('· AI cập nhật sau mỗi lần chạy')}</span>
-              </h3>
-              {editing ? null : (
+          <Card
+            icon="brain"
+            title={
+              <>
+                {translate('Kiến thức dự án')} <span className="small muted">{translate('· AI cập nhật sau mỗi lần chạy')}</span>
+              </>
+            }
+            action={
+              editing ? null : (
                 <button
                   type="button"
                   className="small"
@@ -283,8 +279,9 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                   <Icon name="edit" size={13} />
                   {translate('Sửa')}
                 </button>
-              )}
-            </div>
+              )
+            }
+          >
             {editing ? (
               <>
                 <textarea className="mono" aria-label={translate('Kiến thức dự án')} style={{ minHeight: 260 }} value={knowledge} onChange={(e) => setKnowledge(e.currentTarget.value)} />
@@ -320,12 +317,9 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                   ))}
               </details>
             ) : null}
-          </div>
+          </Card>
           <ProjectFolders project={project} onSaved={() => void load()} />
-          <div className="card">
-            <h3 className="card-title">
-              <Icon name="folderOpen" /> {translate('File trong dự án')}
-            </h3>
+          <Card icon="folderOpen" title={translate('File trong dự án')}>
             {files.length ? (
               <div className="chips">
                 {files.map((f) => (
@@ -340,7 +334,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
             <p className="small muted mono ellipsis" title={project.folder}>
               {project.folder}
             </p>
-          </div>
+          </Card>
           <CloudFiles projectId={project.id} />
         </div>
       </div>
@@ -375,11 +369,7 @@ export function ProjectFolders({ project, onSaved }: { project: Project; onSaved
     if (folder !== project.folder) void save({ folder });
   });
   return (
-    <div className="card">
-      <h3 className="card-title">
-        <Icon name="folderOpen" /> {translate('Thư mục làm việc')}
-      </h3>
-      <p className="small muted">{translate('Mọi task, phiên Co-work và nhiệm vụ Công ty AI của dự án đều được dùng các thư mục này.')}</p>
+    <Card icon="folderOpen" title={translate('Thư mục làm việc')} note={translate('Mọi task, phiên Co-work và nhiệm vụ Công ty AI của dự án đều được dùng các thư mục này.')}>
       <div className="folder-row row">
         <Icon name="project" size={15} />
         <b>{translate('Dữ liệu dự án')}</b>
@@ -399,6 +389,6 @@ export function ProjectFolders({ project, onSaved }: { project: Project; onSaved
       </div>
       {pick.prompt}
       <WorkFolderList value={project.folders ?? []} onChange={(folders) => void save({ folders })} addLabel={translate('Thêm thư mục liên kết')} />
-    </div>
+    </Card>
   );
 }
