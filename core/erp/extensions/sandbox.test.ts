@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from '../errors.ts';
+import { API_NAMES, type ExtensionApi, type ModuleCall, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
+
+/** An API whose every operation answers through `impl`, recording the calls. */
+function fakeApi(impl: Partial<Record<string, (...args: any[]) => unknown>> = {}): ExtensionApi & { calls: string[] } {
+  const calls: string[] = [];
+  const api: Record<string, unknown> = { calls };
+  for (const name of API_NAMES) {
+    api[name] = (...args: unknown[]) => {
+      calls.push(`${name}(${JSON.stringify(args)})`);
+      return impl[name] ? impl[name]!(...args) : null;
+    };
+  }
+  return api as ExtensionApi & { calls: string[] };
+}
+
+const report = (body: string) => `module.exports = { kind: 'report', title: 'T', run(erp, input) { ${body} } };`;
+const run = (body: string, api: ExtensionApi = fakeApi()) => loadModule(report(body)).run!(api, {});
+
+describe('the sandbox keeps module code away from the host', () => {
+  it.each([
+    ['process', 'return typeof process'],
+    ['require', 'return typeof require'],
+    ['the bridge', 'return typeof __bridge + typeof globalThis.__bridge + typeof __names'],
+    ['timers', 'return typeof setTimeout + typeof setInterval + typeof queueMicrotask'],
+    ['WebAssembly', 'return typeof WebAssembly'],
+    ['fetch and files', 'return typeof fetch + typeof XMLHttpRequest + typeof std + typeof os + typeof Deno + typeof Bun'],
+  ])('%s is not defined', (_what, body) => {
+    expect(String(run(body))).toMatch(/^(undefined)+$/);
+  });
+
+  it.each([
+    ['eval', 'return eval("1 + 1")'],
+    ['indirect eval', 'return (0, globalThis.eval)("1 + 1")'],
+    ['new Function', 'return new Function("return 1")()'],
+    ['the constructor of a function', 'return (function () {}).constructor("return process")()'],
+    ['the constructor of the API', 'return erp.today.constructor("return this")()'],
+    ['the constructor of an arrow', 'return (() => 1).constructor("return 1")()'],
+    ['a generator constructor', 'return Object.getPrototypeOf(function* () {}).constructor("yield 1")().next().value'],
+    ['an async constructor', 'return Object.getPrototypeOf(async function () {}).constructor("return 1")'],
+    ['an async generator constructor', 'return Object.getPrototypeOf(async function* () {}).constructor("yield 1")'],
+    ['Reflect.construct', 'return Reflect.construct(Function, ["return 1"])()'],
+  ])('%s fails with the code-generation refusal', (_what, body) => {
+    expect(() => run(body)).toThrow('Không được tạo mã từ chuỗi');
+  });
+
+  it('keeps instanceof Function and plain functions working after the constructor is neutralised', () => {
+    expect(run('const f = (x) => x * 2; return [f instanceof Function, typeof Function, f(21)]')).toEqual([true, 'function', 42]);
+  });
+
+  it('refuses a module loader: import() never reaches a file', () => {
+    const mod = loadModule(`let seen = 'none';
+      import('node:fs').then(() => { seen = 'loaded'; }, (e) => { seen = 'refused'; });
+      module.exports = { kind: 'report', run() { return seen; } };`);
+    expect(mod.run!(fakeApi(), {})).toBe('refused');
+  });
+
+  it('cannot replace the entry points, the module object or the console', () => {
+    const mod = loadModule(`
+      try { globalThis.__call = () => '{"v":"hijacked"}'; } catch (e) {}
+      try { Object.defineProperty(globalThis, '__describe', { value: () => '{}' }); } catch (e) {}
+      module = { exports: { kind: 'report', run() { return 'other'; } } };
+      module.exports = { kind: 'report', run() { return 'own'; } };`);
+    expect(mod.run!(fakeApi(), {})).toBe('own');
+  });
+
+  it('sends only JSON text across: host objects never enter, module objects never leave', () => {
+    const hostObject = { secret: () => 'host', nested: { deep: 1 } };
+    const api = fakeApi({ partners: () => hostObject });
+    const seen = run('const p = erp.partners(); return [typeof p.secret, p.nested.deep, Object.isFrozen(erp)]', api);
+    expect(seen).toEqual(['undefined', 1, true]);
+    const mod = loadModule(report('return { list: [1, 2], when: new Date(0), fn() {} }'));
+    expect(mod.run!(fakeApi(), {})).toEqual({ list: [1, 2], when: '1970-01-01T00:00:00.000Z' });
+  });
+
+  it('a module that replaces JSON changes nothing of what crosses', () => {
+    const api = fakeApi({ docs: (opts: unknown) => ({ got: opts }) });
+    expect(run('JSON.stringify = () => "{}"; JSON.parse = () => ({ v: "forged" }); return erp.docs({ limit: 3 })', api)).toEqual({
+      got: { limit: 3 },
+    });
+  });
+});
+
+describe('limits', () => {
+  it('a top level that loops forever fails to load after the deadline, and the next module still loads', () => {
+    const started = Date.now();
+    expect(() => loadModule('while (true) {}')).toThrow('chạy quá 3 giây');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(loadModule(report('return 1')).run!(fakeApi(), {})).toBe(1);
+  }, 10_000);
+
+  it('a loop inside try/catch is still stopped, in a call as well', () => {
+    const mod = loadModule(report('for (;;) { try { while (true) {} } catch (e) {} }'));
+    expect(() => mod.run!(fakeApi(), {})).toThrow('chạy quá 3 giây');
+  }, 10_000);
+
+  it('a memory bomb fails with out of memory, and the process and the module go on', () => {
+    const mod = loadModule(`let calls = 0;
+      module.exports = { kind: 'report', run(erp, input) {
+        calls++;
+        if (input.bomb) { const a = []; for (;;) a.push(new Array(100000).fill(calls)); }
+        return calls;
+      } };`);
+    const err = (() => {
+      try {
+        mod.run!(fakeApi(), { bomb: true });
+      } catch (e) {
+        return e as Error;
+      }
+      return null;
+    })();
+    expect(err).toBeInstanceOf(ErpError);
+    expect(err!.message).toContain('out of memory');
+    expect(mod.run!(fakeApi(), {})).toBe(2);
+  }, 20_000);
+
+  it('a memory bomb at the top level fails the load', () => {
+    expect(() => loadModule('const a = []; for (;;) a.push({ n: a.length, s: "x" + a.length });')).toThrow('out of memory');
+  }, 20_000);
+
+  it('endless recursion fails as too deep, not as a crash', () => {
+    expect(() => run('const f = (n) => f(n + 1) + 1; return f(0)')).toThrow('quá sâu');
+  });
+
+  it('a source over the limit is refused before anything runs', () => {
+    const source = `module.exports = { kind: 'report', run() {} };${' '.repeat(MAX_SOURCE + 1 - 46)}`;
+    expect(source.length).toBe(MAX_SOURCE + 1);
+    expect(() => loadModule(source)).toThrow(`Mã quá dài (${MAX_SOURCE + 1} ký tự, tối đa ${MAX_SOURCE}).`);
+  });
+
+  it('promise jobs run at the end of the evaluation that queued them', () => {
+    const mod = loadModule(`let log = [];
+      Promise.resolve().then(() => log.push('top'));
+      module.exports = { kind: 'report', run() { Promise.resolve().then(() => log.push('job')); return log.slice(); } };`);
+    expect(mod.run!(fakeApi(), {})).toEqual(['top']);
+    expect(mod.run!(fakeApi(), {})).toEqual(['top', 'job']);
+  });
+});
+
+describe('loading checks', () => {
+  it.each([
+    ['exports a text', `module.exports = 'x';`, 'Mã phải gán module.exports = { kind, run, … }.'],
+    ['an unknown kind', `module.exports = { kind: 'magic' };`, 'kind phải là report, action, table hoặc rules.'],
+    ['a report without run', `module.exports = { kind: 'report' };`, 'Thiếu hàm run(erp, input).'],
+    ['rules with an empty on', `module.exports = { kind: 'rules', on: {} };`, 'kind rules cần ít nhất fields, on hoặc widget.'],
+    ['a table without fields', `module.exports = { kind: 'table', table: { name: 'a', fields: [] } };`, 'kind table cần table: { name, fields: [...] }.'],
+    ['a bad table field', `module.exports = { kind: 'table', table: { name: 'a', fields: [{ name: '1x' }] } };`, 'Tên trường không hợp lệ: 1x'],
+    ['fields for a cash entry', `module.exports = { kind: 'rules', fields: { cash: [] } };`, 'fields chỉ dành cho partner, item, doc (không có "cash").'],
+    [
+      'a capitalised custom field',
+      `module.exports = { kind: 'rules', fields: { doc: [{ name: 'NgayGiao', type: 'date' }] } };`,
+      'Tên trường không hợp lệ: NgayGiao (chữ thường không dấu, số, gạch dưới).',
+    ],
+    [
+      'a custom field of an unknown type',
+      `module.exports = { kind: 'rules', fields: { item: [{ name: 'mau', type: 'color' }] } };`,
+      'Kiểu trường "mau" không hợp lệ: color. Dùng: text, textarea, number, date, select, boolean, partner, item, doc.',
+    ],
+    ['a select without options', `module.exports = { kind: 'rules', fields: { partner: [{ name: 'hang', type: 'select' }] } };`, 'Trường "hang" kiểu select cần options.'],
+    [
+      'an unknown event',
+      `module.exports = { kind: 'rules', on: { saved() {} } };`,
+      'Sự kiện không hợp lệ: saved. Dùng: partnerSaved, itemSaved, docCreated, docPosted, docCancelled, cashAdded.',
+    ],
+    ['a handler that is no function', `module.exports = { kind: 'rules', on: { partnerSaved: 1 } };`, 'on.partnerSaved phải là hàm (erp, record) => …'],
+    ['a widget that is the number 5', `module.exports = { kind: 'rules', widget: 5 };`, 'widget phải là hàm (erp) => ({ label, value, hint }).'],
+    ['a bad placement', `module.exports = { kind: 'report', run() {}, placement: { where: 'sky' } };`, 'placement.where: reports, doc, partner, item hoặc overview.'],
+  ])('refuses %s', (_what, source, message) => {
+    expect(() => loadModule(source)).toThrow(new ErpError(message));
+  });
+
+  it('accepts a capitalised table field and keeps the declared data as JSON copies', () => {
+    const mod = loadModule(`module.exports = { kind: 'table', title: 'Hợp đồng', table: { name: 'hop_dong', fields: [{ name: 'SoHD', label: 'Số' }] },
+      inputs: [{ name: 'a', required: true }], placement: { tab: 'HĐ' }, on: { partnerSaved() {} }, widget() { return 1; } };`);
+    expect(mod).toMatchObject({
+      kind: 'table',
+      title: 'Hợp đồng',
+      table: { name: 'hop_dong', fields: [{ name: 'SoHD', label: 'Số' }] },
+      inputs: [{ name: 'a', required: true }],
+      placement: { tab: 'HĐ' },
+    });
+    expect(typeof mod.widget).toBe('function');
+    expect(Object.keys(mod.on!)).toEqual(['partnerSaved']);
+    expect(mod.run).toBeUndefined();
+  });
+
+  it('a top-level error or a syntax error ends the load with that error', () => {
+    expect(() => loadModule('throw new Error("hỏng từ đầu")')).toThrow('hỏng từ đầu');
+    expect(() => loadModule('module.exports = {')).toThrow(ErpError);
+  });
+});
+
+describe('calling into a module', () => {
+  it.each([
+    ['run', `module.exports = { kind: 'report', async run() { return 1; } };`, (m: any) => m.run(fakeApi(), {})],
+    ['a handler', `module.exports = { kind: 'rules', on: { partnerSaved: async () => 'x' } };`, (m: any) => m.on.partnerSaved(fakeApi(), {})],
+    ['a widget', `module.exports = { kind: 'rules', widget() { return Promise.resolve(1); } };`, (m: any) => m.widget(fakeApi())],
+  ])('an async %s loads and fails when called', (_what, source, call) => {
+    const mod = loadModule(source);
+    expect(() => call(mod)).toThrow(new ErpError('run() phải chạy đồng bộ (không dùng async/await).'));
+  });
+
+  it("a store refusal reaches the module as an ordinary error it can catch, or fails the call with the store's message", () => {
+    const api = fakeApi({
+      savePartner: () => {
+        throw new ErpError('Thiếu tên đối tác.');
+      },
+    });
+    expect(run('try { erp.savePartner({}); } catch (e) { return "caught: " + e.message; }', api)).toBe('caught: Thiếu tên đối tác.');
+    expect(() => run('erp.savePartner({}); return 1;', api)).toThrow(new ErpError('Thiếu tên đối tác.'));
+  });
+
+  it('gives erp to module functions only: the top level has none', () => {
+    const mod = loadModule(`let late = null;
+      try { late = 'top: ' + erp.today(); } catch (e) { late = e.message; }
+      module.exports = { kind: 'report', run(erp) { return late; } };`);
+    expect(mod.run!(fakeApi(), {})).toMatch(/erp.? is not defined/);
+  });
+
+  it('an API object kept from an earlier call serves the current call', () => {
+    const mod = loadModule(`let keep;
+      module.exports = { kind: 'report', run(erp, input) { if (input.first) { keep = erp; return 'kept'; } return keep.today(); } };`);
+    const api = fakeApi({ today: () => '2026-01-02' });
+    expect(mod.run!(api, { first: true })).toBe('kept');
+    expect(mod.run!(api, {})).toBe('2026-01-02');
+  });
+
+  it('a nested call of the same module serves its own API, and the outer one is served again after it', () => {
+    const mod = loadModule(`module.exports = { kind: 'rules', on: {
+      partnerSaved(erp, record) {
+        if (record.depth < 1) erp.savePartner({ depth: record.depth + 1 });
+        return erp.today();
+      } } };`);
+    const handler = mod.on!.partnerSaved as ModuleCall;
+    const outer: ExtensionApi = fakeApi({
+      today: () => 'outer',
+      savePartner: (p: { depth: number }) => handler(fakeApi({ today: () => 'inner' }), p),
+    });
+    expect(handler(outer, { depth: 0 })).toBe('outer');
+  });
+
+  it('keeps top-level state between calls', () => {
+    const mod = loadModule(`let n = 0; module.exports = { kind: 'report', run() { return ++n; } };`);
+    expect([mod.run!(fakeApi(), {}), mod.run!(fakeApi(), {})]).toEqual([1, 2]);
+  });
+
+  it('an error raised without a message answers with the error as text', () => {
+    expect(() => run('throw "chuỗi lỗi"')).toThrow(new ErpError('chuỗi lỗi'));
+    expect(() => run('throw { message: 42 }')).toThrow(new ErpError('42'));
+  });
+
+  it('passes arguments as JSON copies and an absent result as null', () => {
+    const mod = loadModule(report('input.x.push(3); return undefined;'));
+    const input = { x: [1, 2] };
+    expect(mod.run!(fakeApi(), input)).toBeNull();
+    expect(input.x).toEqual([1, 2]);
+  });
+});
+
+describe('small helpers', () => {
+  it.each([
+    ['Hợp đồng', 'h_p_ng'],
+    ['  --Sổ  tay__ ', 's_tay'],
+    ['ABC_def-9', 'abc_def_9'],
+    ['x'.repeat(50), 'x'.repeat(40)],
+  ])('safeName(%j) is %j', (text, name) => {
+    expect(safeName(text)).toBe(name);
+  });
+
+  it('syntaxError gives null for code that compiles and the message with its line otherwise', () => {
+    expect(syntaxError('module.exports = { kind: "report" };')).toBeNull();
+    expect(syntaxError('const a = 1;\nfunction f( {')).toMatch(/ \(dòng 2\)$/);
+    expect(syntaxError('while (true) {}')).toBeNull();
+  });
+
+  it('the fingerprint is 16 hexadecimal digits that follow the source', () => {
+    expect(fingerprint('a')).toMatch(/^[0-9a-f]{16}$/);
+    expect(fingerprint('a')).not.toBe(fingerprint('b'));
+  });
+});
