@@ -20,13 +20,24 @@ export function shownTier(value: ModelChoice): string {
   return value.providerId === MIRAVEND_PROVIDER_ID && known ? value.model! : M_AUTO;
 }
 
-export function ModelTierPicker({ value, onChange }: { value: ModelChoice; onChange: (choice: ModelChoice) => void }) {
+export function ModelTierPicker({
+  value,
+  onChange,
+  up = false,
+  align = 'left',
+}: {
+  value: ModelChoice;
+  onChange: (choice: ModelChoice) => void;
+  up?: boolean;
+  align?: 'left' | 'right';
+}) {
   return (
     <PillMenu
       value={shownTier(value)}
       icon="sparkles"
       title="Model ROZO"
-      up={false}
+      up={up}
+      align={align}
       items={M_MODELS.map((m) => ({ value: m.id, label: modelTierLabel(m.id), hint: `${m.short} — ${m.description}` }))}
       onChange={(tier) => onChange({ providerId: MIRAVEND_PROVIDER_ID, model: tier })}
     />

@@ -20,6 +20,7 @@ import {
   AdminPage,
   ApprovalDialog,
   ApprovalsPage,
+  ChatPage,
   Chrome,
   CommandPalette,
   CompanySetupScreen,
@@ -277,6 +278,7 @@ function Screens() {
       );
   } else if (parts.key === 'approvals') page = <ApprovalsPage />;
   else if (parts.key === 'history') page = <HistoryPage />;
+  else if (parts.key === 'chat') page = <ChatPage conversationId={parts.param} />;
   else if (parts.key === 'admin') page = <AdminPage />;
   else if (parts.key === 'dev') page = <DeveloperPanel />;
   else if (parts.key === 'workflows') page = <WorkflowsPage />;

@@ -11,6 +11,7 @@ export const SettingsPage = lazyScreen(() => import('../settings/SettingsPage.ts
 export const TaskCenterPage = lazyScreen(() => import('../tasks/TaskCenterPage.tsx').then((m) => m.TaskCenterPage));
 export const TaskDetailPage = lazyScreen(() => import('../tasks/TaskDetailPage.tsx').then((m) => m.TaskDetailPage));
 export const ApprovalsPage = lazyScreen(() => import('../tasks/ApprovalsPage.tsx').then((m) => m.ApprovalsPage));
+export const ChatPage = lazyScreen(() => import('../chat/ChatPage.tsx').then((m) => m.ChatPage));
 export const HistoryPage = lazyScreen(() => import('../chat/HistoryPage.tsx').then((m) => m.HistoryPage));
 export const ApprovalDialog = lazyScreen(() => import('../kit/task/approval-dialog.tsx').then((m) => m.ApprovalDialog));
 export const NewTaskDialog = lazyScreen(() => import('../tasks/NewTaskDialog.tsx').then((m) => m.NewTaskDialog));
@@ -26,7 +27,7 @@ export const TeamSetupPage = lazyScreen(() => import('../work/TeamSetupPage.tsx'
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
-  ApprovalsPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
+  ApprovalsPage, ChatPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
   WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage,
 ];
 

@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation, ConversationMessage } from '../../../../shared/records/chat.ts';
+import { chatDraft } from '../kit/chat-draft.ts';
+import { preloadMarkdown } from '../kit/markdown.tsx';
+import { useApp } from '../shell/context.tsx';
+import { providerFixture, taskFixture } from '../testing/fixtures.ts';
+import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
+import type { Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { ChatPage } from './ChatPage.tsx';
+
+function Routed() {
+  const { route } = useApp();
+  return <ChatPage conversationId={route.startsWith('/chat/') ? route.slice('/chat/'.length) : undefined} />;
+}
+
+/** A small main process holding conversations and their messages. */
+function chatMain() {
+  const convs: Conversation[] = [];
+  const msgs: ConversationMessage[] = [];
+  let seq = 0;
+  const message = (over: Partial<ConversationMessage>): ConversationMessage => {
+    const m: ConversationMessage = {
+      id: `m${++seq}`, conversationId: 'c1', role: 'user', content: '', attachments: [], tools: [], providerId: null,
+      model: null, error: null, taskId: null, createdAt: Date.now(), ...over,
+    };
+    msgs.push(m);
+    return m;
+  };
+  const conversation = (id: string, title = 'Cuộc trò chuyện mới') => {
+    const c: Conversation = { id, title, providerId: null, model: null, createdAt: 1, updatedAt: 1, ownerId: null };
+    convs.unshift(c);
+    return c;
+  };
+  const handlers: Record<string, Handler> = {
+    'providers.list': () => [providerFixture()],
+    'chat.list': () => convs.map((c) => ({ ...c })),
+    'chat.create': () => conversation(`c${convs.length + 1}`),
+    'chat.messages': (id: string) => msgs.filter((m) => m.conversationId === id).map((m) => ({ ...m })),
+    'chat.streaming': () => false,
+    'chat.send': (r: { conversationId: string; text: string; attachments: unknown[] }) => {
+      const user = message({ conversationId: r.conversationId, content: r.text, attachments: r.attachments });
+      const reply = message({ conversationId: r.conversationId, role: 'assistant' });
+      return { user, assistantId: reply.id };
+    },
+    'chat.truncate': (id: string, from: string) => {
+      const at = msgs.findIndex((m) => m.id === from);
+      const keep = msgs.filter((m, i) => m.conversationId !== id || i < at);
+      msgs.splice(0, msgs.length, ...keep);
+    },
+    'chat.linkTask': (id: string, text: string, taskId: string) => {
+      message({ conversationId: id, content: text });
+      return message({ conversationId: id, role: 'assistant', taskId });
+    },
+    'skills.list': () => [],
+  };
+  return { convs, msgs, message, conversation, handlers };
+}
+
+let frames: FrameRequestCallback[] = [];
+const runFrames = () =>
+  act(() => {
+    const taken = frames;
+    frames = [];
+    for (const f of taken) f(0);
+  });
+
+beforeEach(async () => {
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  await preloadMarkdown();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  chatDraft.text = '';
+  window.location.hash = '';
+  delete window.miravend;
+});
+
+async function mount(route = '/chat', main = chatMain(), over: Record<string, Handler> = {}) {
+  window.location.hash = `#${route}`;
+  const bridge = await mountUi(<Routed />, { ...main.handlers, ...over });
+  await settle();
+  return { bridge, main };
+}
+
+const composer = () => screen.getByRole('textbox', { name: 'Hỏi ROZO' });
+const hash = () => window.location.hash;
+
+async function openWithReply(main = chatMain()) {
+  main.conversation('c1', 'Hỏi giá');
+  main.message({ content: 'Giá vải?' });
+  const reply = main.message({ role: 'assistant' });
+  const { bridge } = await mount('/chat/c1', main, { 'chat.streaming': () => true });
+  return { bridge, main, reply };
+}
+
+describe('ChatPage', () => {
+  it('shows the samples on an empty chat; a sample fills the composer and turns only its own toggle on', async () => {
+    const { bridge } = await mount();
+    expect(screen.getByRole('heading', { name: 'Hỏi ROZO' })).toBeTruthy();
+    const samples = screen.getAllByRole('button').filter((b) => b.classList.contains('chat-sample'));
+    expect(samples).toHaveLength(6);
+    const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    fireEvent.click(screen.getByText('Phân tích chuyên sâu').closest('button')!);
+    expect((composer() as HTMLTextAreaElement).value).toMatch(/^Lập kế hoạch kinh doanh 90 ngày/);
+    expect([pressed('Tìm web'), pressed('Suy luận sâu')]).toEqual(['false', 'true']);
+    // A card never turns a toggle off.
+    fireEvent.click(screen.getByText('Tin mới có nguồn').closest('button')!);
+    expect([pressed('Tìm web'), pressed('Suy luận sâu')]).toEqual(['true', 'true']);
+    fireEvent.click(screen.getByText('Tạo ảnh quảng cáo').closest('button')!);
+    expect(screen.getByRole('tab', { name: 'Ảnh' }).getAttribute('aria-selected')).toBe('true');
+    expect(bridge.callsOf('chat.send')).toEqual([]);
+    expect(bridge.callsOf('chat.create')).toEqual([]);
+  });
+
+  it('creates the conversation with the first Enter, opens it and marks it replying; Enter on a blank box does nothing', async () => {
+    const { bridge } = await mount();
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(bridge.callsOf('chat.create')).toEqual([]);
+    fireEvent.change(composer(), { target: { value: '  Chào ROZO  ' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await settle();
+    expect(hash()).toBe('#/chat/c1');
+    expect(bridge.callsOf('chat.send')).toEqual([
+      [{ conversationId: 'c1', text: 'Chào ROZO', attachments: [], providerId: 'miravend', model: 'M.auto', options: { mode: 'chat', web: false, deep: false } }],
+    ]);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Dừng' })).toBeTruthy());
+    expect(screen.getByText('Đang suy nghĩ…')).toBeTruthy();
+    expect((composer() as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('applies fifty pieces arriving in one frame in one update and in order; the end replaces the message', async () => {
+    const { bridge, reply } = await openWithReply();
+    const pieces = Array.from({ length: 50 }, (_, i) => `${i} `);
+    act(() => {
+      for (const delta of pieces) bridge.emit('chat:delta', { conversationId: 'c1', messageId: reply.id, delta });
+      bridge.emit('chat:delta', { conversationId: 'other', messageId: reply.id, delta: 'KHÁC' });
+    });
+    expect(frames).toHaveLength(1);
+    await runFrames();
+    const row = () => document.querySelector(`[data-message="${reply.id}"]`)!;
+    await waitFor(() => expect(row().textContent).toContain(pieces.join('').trim()));
+    expect(row().textContent).not.toContain('KHÁC');
+    act(() => bridge.emit('chat:done', { conversationId: 'c1', message: { ...reply, content: 'Bản cuối.' } }));
+    await waitFor(() => expect(row().textContent).toContain('Bản cuối.'));
+    expect(screen.queryByRole('button', { name: 'Dừng' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Tạo lại' })).toBeTruthy();
+  });
+
+  it('keeps the reasoning tail, turns tool chips from spinner to check, and words the wait by the running step', async () => {
+    const { bridge, reply } = await openWithReply();
+    // Opening a conversation whose reply runs marks it replying at once.
+    expect(screen.getByRole('button', { name: 'Dừng' })).toBeTruthy();
+    act(() => {
+      for (let i = 0; i < 40; i++) bridge.emit('chat:thinking', { conversationId: 'c1', messageId: reply.id, delta: `${i % 10}`.repeat(100) });
+    });
+    const thinking = document.querySelector('.chat-thinking-text')!.textContent!;
+    expect(thinking).toHaveLength(1500);
+    expect(thinking.endsWith('9'.repeat(100))).toBe(true);
+    expect(screen.getByText('Đang suy luận…')).toBeTruthy();
+    const step = { id: 's1', name: 'rozo_image', label: 'Vẽ ảnh', status: 'running' };
+    act(() => bridge.emit('chat:tool', { conversationId: 'c1', messageId: reply.id, step }));
+    expect(screen.getByText('ROZO đang vẽ ảnh…')).toBeTruthy();
+    expect(document.querySelector('.tool-chip .spinner, .tool-chip [class*="spin"]')).toBeTruthy();
+    act(() => bridge.emit('chat:tool', { conversationId: 'c1', messageId: reply.id, step: { ...step, status: 'ok' } }));
+    expect(document.querySelectorAll('.tool-chip')).toHaveLength(1);
+    expect(document.querySelector('.tool-chip.tool-ok')).toBeTruthy();
+    expect(screen.getByText('Đang suy nghĩ…')).toBeTruthy();
+  });
+
+  it('sends exactly the picture options, adds the image being edited, and offers quick edits only under the last reply', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Ảnh');
+    main.message({ content: 'Vẽ áo' });
+    main.message({ role: 'assistant', content: 'Cũ', attachments: [{ name: 'cu.png', path: '/a/cu.png' }] });
+    main.message({ content: 'Vẽ lại' });
+    main.message({ role: 'assistant', content: 'Đây', attachments: [{ name: 'moi.png', path: '/a/moi.png' }] });
+    const { bridge } = await mount('/chat/c1', main, { 'chat.preview': () => null });
+    expect(screen.getAllByRole('group', { name: 'Sửa nhanh ảnh' })).toHaveLength(1);
+    const last = document.querySelector('[data-message="m4"]')!;
+    expect(within(last as HTMLElement).getByRole('group', { name: 'Sửa nhanh ảnh' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Ảnh' }));
+    const box = () => screen.getByRole('textbox', { name: /^Mô tả ảnh cần tạo/ });
+    fireEvent.change(box(), { target: { value: 'Áo xanh' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('chat.send').at(-1)![0]).toMatchObject({ options: { mode: 'image', imageModel: 'rozo-p1', aspect: '1:1', count: 1 } });
+    expect(Object.keys((bridge.callsOf('chat.send').at(-1)![0] as { options: object }).options)).toEqual(['mode', 'imageModel', 'aspect', 'count']);
+    act(() => bridge.emit('chat:done', { conversationId: 'c1', message: { ...main.msgs.at(-1)!, content: 'Xong' } }));
+    await settle();
+
+    const tile = screen.getAllByText('Sửa ảnh này')[1]!;
+    fireEvent.click(tile);
+    expect(screen.getByText(/Đang sửa:/).textContent).toContain('moi.png');
+    fireEvent.change(box(), { target: { value: 'Nền xanh' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    expect((bridge.callsOf('chat.send').at(-1)![0] as { options: object }).options).toEqual({
+      mode: 'image', imageModel: 'rozo-p1', aspect: '1:1', count: 1, baseImage: '/a/moi.png',
+    });
+    expect(screen.queryByText(/Đang sửa:/)).toBeNull();
+  });
+
+  it('hands a design to a task, links it, and its card follows the task: two of five steps is 40 %', async () => {
+    const main = chatMain();
+    const { bridge } = await mount('/chat', main, {
+      'tasks.create': () => ({ id: 't9' }),
+      'tasks.get': () => ({ task: taskFixture({ id: 't9', title: 'Thiết kế: Poster', status: 'running' }) }),
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'Thiết kế' }));
+    const box = screen.getByRole('textbox', { name: /^Mô tả ấn phẩm/ });
+    fireEvent.change(box, { target: { value: 'Poster sale 11.11' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await settle();
+    const record = bridge.callsOf('tasks.create')[0]![0] as { prompt: string; title: string; conversationId: string; folders?: unknown };
+    expect(record.prompt.split('\n')[0]).toBe('[THIẾT KẾ] Poster sale 11.11');
+    expect(record).toMatchObject({ title: 'Thiết kế: Poster sale 11.11', conversationId: 'c1', agentId: 'agent-general' });
+    expect('folders' in record).toBe(false);
+    expect(bridge.callsOf('chat.linkTask')).toEqual([['c1', 'Poster sale 11.11', 't9']]);
+    await waitFor(() => expect(screen.getByText('Thiết kế: Poster')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Dừng' })).toBeNull();
+    const plan = ['A', 'B', 'C', 'D', 'E'].map((title, i) => ({ title, status: i < 2 ? 'done' : i === 2 ? 'in_progress' : 'pending' }));
+    act(() => bridge.emit('task:update', taskFixture({ id: 't9', title: 'Thiết kế: Poster', plan })));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    expect(screen.getByText('2/5 bước · C')).toBeTruthy();
+  });
+
+  it('edits the last question: truncates there and refills the composer and its attachments', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    main.message({ content: 'Câu một' });
+    main.message({ role: 'assistant', content: 'Đáp một' });
+    main.message({ content: 'Câu hai', attachments: [{ name: 'bang.xlsx', path: '/a/bang.xlsx' }] });
+    main.message({ role: 'assistant', content: 'Đáp hai' });
+    const { bridge } = await mount('/chat/c1', main);
+    expect(screen.getAllByRole('button', { name: 'Sửa câu hỏi' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa câu hỏi' }));
+    await settle();
+    expect(bridge.callsOf('chat.truncate')).toEqual([['c1', 'm3']]);
+    expect((composer() as HTMLTextAreaElement).value).toBe('Câu hai');
+    expect(screen.getByRole('button', { name: 'Bỏ file' })).toBeTruthy();
+    expect(screen.queryByText('Đáp hai')).toBeNull();
+  });
+
+  it('gives a refused message back to an empty composer, attachments too', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    const { bridge } = await mount('/chat/c1', main, {
+      'app.pickFiles': () => [{ name: 'a.pdf', path: '/a/a.pdf' }],
+      'chat.send': () => {
+        throw new Error('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: a.pdf. Bấm chọn lại file.');
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Đính kèm' }));
+    await settle();
+    fireEvent.change(composer(), { target: { value: 'Tóm tắt file' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('chat.send')).toHaveLength(1);
+    expect(toastsShown()).toEqual(['err:File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: a.pdf. Bấm chọn lại file.']);
+    expect((composer() as HTMLTextAreaElement).value).toBe('Tóm tắt file');
+    expect(screen.getByRole('button', { name: 'Bỏ file' })).toBeTruthy();
+  });
+
+  it('shows only the newest search answer when an older one comes back last', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Vải cotton');
+    main.conversation('c2', 'Báo giá');
+    let slow: ((v: Conversation[]) => void) | null = null;
+    const { bridge } = await mount('/chat', main, {
+      'chat.list': (search: string | null) =>
+        search === 'v' ? new Promise<Conversation[]>((r) => (slow = r)) : main.convs.filter((c) => !search || c.title.includes(search)),
+    });
+    const box = screen.getByRole('searchbox');
+    fireEvent.change(box, { target: { value: 'v' } });
+    fireEvent.change(box, { target: { value: 'Báo' } });
+    await settle();
+    await act(async () => slow!(main.convs));
+    const list = screen.getByRole('list', { name: 'Cuộc trò chuyện' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Báo giá']);
+    expect(bridge.callsOf('chat.list').map((a) => a[0])).toEqual([null, 'v', 'Báo']);
+  });
+
+  it('sends a prompt handed over from home exactly once, even after leaving and coming back', async () => {
+    chatDraft.text = 'Tổng hợp đơn hàng tuần';
+    const { bridge } = await mount();
+    await settle();
+    expect(bridge.callsOf('chat.send').map((a) => (a[0] as { text: string }).text)).toEqual(['Tổng hợp đơn hàng tuần']);
+    expect(chatDraft.text).toBe('');
+    cleanup();
+    await mount('/chat', chatMain());
+    expect(bridge.callsOf('chat.send')).toHaveLength(1);
+  });
+});

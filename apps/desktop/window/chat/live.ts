@@ -1,0 +1,71 @@
+// The live events of a reply, applied to the open conversation: text pieces gathered per message and applied once
+// per frame, the reasoning cut to its tail, tool steps kept in the order they first came.
+import type { ConversationMessage } from '../../../../shared/records/chat.ts';
+
+export interface ChatToolStep {
+  id: string;
+  name: string;
+  label: string;
+  status: 'running' | 'ok' | 'error' | string;
+  detail?: string;
+}
+
+/** The reasoning shown for a message: its last characters only. */
+export const THINKING_KEEP = 1500;
+
+export function appendThinking(shown: string | undefined, delta: string): string {
+  const text = (shown ?? '') + delta;
+  return text.length > THINKING_KEEP ? text.slice(-THINKING_KEEP) : text;
+}
+
+/** The step with the same id replaced in place, or a new one appended. */
+export function upsertStep(steps: readonly ChatToolStep[] | undefined, step: ChatToolStep): ChatToolStep[] {
+  const list = steps ?? [];
+  const at = list.findIndex((s) => s.id === step.id);
+  return at < 0 ? [...list, step] : list.map((s, i) => (i === at ? step : s));
+}
+
+/** Each message's gathered text appended to its content; text of a message not in the list is dropped. */
+export function applyPieces(messages: ConversationMessage[], pieces: ReadonlyMap<string, string>): ConversationMessage[] {
+  if (!messages.some((m) => pieces.has(m.id))) return messages;
+  return messages.map((m) => {
+    const piece = pieces.get(m.id);
+    return piece ? { ...m, content: m.content + piece } : m;
+  });
+}
+
+/** The last reply in the list, tasks left out. */
+export function lastAssistant(messages: readonly ConversationMessage[]): ConversationMessage | undefined {
+  return messages.findLast((m) => m.role === 'assistant' && !m.taskId);
+}
+
+/** The last question in the list, tasks left out. */
+export function lastQuestion(messages: readonly ConversationMessage[]): ConversationMessage | undefined {
+  return messages.findLast((m) => m.role === 'user' && !m.taskId);
+}
+
+/** A message's own steps once it has them, else the ones that arrived live. */
+export function shownSteps(message: ConversationMessage, live: readonly ChatToolStep[] | undefined): ChatToolStep[] {
+  const own = Array.isArray(message.tools) ? (message.tools as ChatToolStep[]) : [];
+  return own.length ? own : [...(live ?? [])];
+}
+
+/** What an empty reply says while it is being made, from its running steps. */
+export function waitingText(steps: readonly ChatToolStep[]): string {
+  const running = steps.filter((s) => s.status === 'running');
+  if (running.some((s) => s.name.includes('rozo_video'))) return 'ROZO.Video đang dựng video (1–5 phút)…';
+  if (running.some((s) => s.name.includes('rozo_image') || s.name.includes('image_design'))) return 'ROZO đang vẽ ảnh…';
+  return running.length ? 'Đang làm việc…' : 'Đang suy nghĩ…';
+}
+
+/**
+ * A list read from the main process while replies stream: a reply is stored only when it ends, so an empty one
+ * takes the text already received for it, which would otherwise show only at the end.
+ */
+export function withReceived(messages: ConversationMessage[], received: ReadonlyMap<string, string>): ConversationMessage[] {
+  if (received.size === 0) return messages;
+  return messages.map((m) => {
+    const text = received.get(m.id);
+    return text && m.content === '' ? { ...m, content: text } : m;
+  });
+}
