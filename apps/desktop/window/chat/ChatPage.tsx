@@ -6,14 +6,14 @@ import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
-import { FileIcon, Icon } from '../shell/icons.tsx';
+import { Icon } from '../shell/icons.tsx';
 import { chatDraft, takeChatDraft } from '../kit/chat-draft.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { folderName, type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
 import { MIRAVEND_PROVIDER_ID } from '../kit/tiers.tsx';
-import { RemovableChip } from '../kit/widgets.tsx';
+import { AttachmentChip, RemovableChip } from '../kit/widgets.tsx';
 import { ComposerModelMenu, ModeControls, ModeRow } from './composer.tsx';
 import {
   CHAT_SAMPLES,
@@ -552,15 +552,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
           {attachments.length ? (
             <div className="chips">
               {attachments.map((a) => (
-                <RemovableChip
-                  key={a.path}
-                  title={a.path}
-                  icon={<FileIcon name={a.name} size={13} />}
-                  removeLabel={translate('Bỏ file')}
-                  onRemove={() => setAttachments((l) => l.filter((x) => x.path !== a.path))}
-                >
-                  {translate(a.name)}
-                </RemovableChip>
+                <AttachmentChip key={a.path} file={a} onRemove={() => setAttachments((l) => l.filter((x) => x.path !== a.path))} />
               ))}
             </div>
           ) : null}

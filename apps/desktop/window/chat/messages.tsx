@@ -12,7 +12,7 @@ import { timeAgo } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { baseName, isImageFile, isVideoFile } from '../kit/text.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
-import { Spinner, StatusBadge } from '../kit/widgets.tsx';
+import { ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/TaskCenterPage.tsx';
 import type { ChatMode, EditedImage } from './composer-modes.ts';
 import { type ChatToolStep, shownSteps, waitingText } from './live.ts';
@@ -164,15 +164,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
                   <button type="button" className="link" onClick={() => void invokeMain('app.openPath', f.path).catch(() => undefined)}>
                     {translate('Mở')}
                   </button>
-                  <button
-                    type="button"
-                    className="icon-btn"
-                    title={translate('Mở thư mục chứa file')}
-                    aria-label={translate('Mở thư mục')}
-                    onClick={() => void invokeMain('app.showItem', f.path).catch(() => undefined)}
-                  >
-                    <Icon name="folderOpen" size={12} />
-                  </button>
+                  <ShowInFolderButton path={f.path} title="Mở thư mục chứa file" size={12} />
                 </span>
               ),
             )}
@@ -392,15 +384,7 @@ export function ChatImageTile({
             {translate('Sửa ảnh này')}
           </button>
         ) : null}
-        <button
-          type="button"
-          className="icon-btn"
-          title={translate('Mở thư mục')}
-          aria-label={translate('Mở thư mục')}
-          onClick={() => void invokeMain('app.showItem', path).catch(() => undefined)}
-        >
-          <Icon name="folderOpen" size={12} />
-        </button>
+        <ShowInFolderButton path={path} size={12} />
       </figcaption>
     </figure>
   );

@@ -1,6 +1,8 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
 import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
-import { Icon } from '../shell/icons.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { translate } from '../shell/i18n.ts';
+import { FileIcon, Icon } from '../shell/icons.tsx';
 import { statusLabel } from './tables.ts';
 
 export function Switch({
@@ -403,5 +405,29 @@ export function RemovableChip({
         <Icon name="x" size={11} />
       </button>
     </span>
+  );
+}
+
+/** An attached file with its remove button ("Bỏ file"). */
+export function AttachmentChip({ file, onRemove }: { file: { name: string; path: string }; onRemove: () => void }) {
+  return (
+    <RemovableChip title={file.path} icon={<FileIcon name={file.name} size={13} />} removeLabel={translate('Bỏ file')} onRemove={onRemove}>
+      {translate(file.name)}
+    </RemovableChip>
+  );
+}
+
+/** Shows the file in its folder in the system's file manager. */
+export function ShowInFolderButton({ path, title = 'Mở thư mục', size = 15 }: { path: string; title?: string; size?: number }) {
+  return (
+    <button
+      type="button"
+      className="icon-btn"
+      title={translate(title)}
+      aria-label={translate('Mở thư mục')}
+      onClick={() => void invokeMain('app.showItem', path).catch(() => undefined)}
+    >
+      <Icon name="folderOpen" size={size} />
+    </button>
   );
 }

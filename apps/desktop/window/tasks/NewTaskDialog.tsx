@@ -5,7 +5,7 @@ import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
-import { FileIcon, Icon } from '../shell/icons.tsx';
+import { Icon } from '../shell/icons.tsx';
 import { preloadTaskDetail } from '../shell/screens.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { suggestAgents } from '../kit/task/agent-suggest.ts';
@@ -13,7 +13,7 @@ import { ProjectSelect } from '../kit/task/pickers.tsx';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
 import { MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
-import { Field, FieldGroup, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
+import { AttachmentChip, Field, FieldGroup, Modal, Spinner } from '../kit/widgets.tsx';
 
 export const GENERAL_AGENT_ID = 'agent-general';
 
@@ -246,15 +246,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
           {translate('Đính kèm file')}
         </button>
         {attachments.map((a) => (
-          <RemovableChip
-            key={a.path}
-            title={a.path}
-            icon={<FileIcon name={a.name} size={13} />}
-            removeLabel={translate('Bỏ file')}
-            onRemove={() => setAttachments((list) => list.filter((x) => x.path !== a.path))}
-          >
-            {translate(a.name)}
-          </RemovableChip>
+          <AttachmentChip key={a.path} file={a} onRemove={() => setAttachments((list) => list.filter((x) => x.path !== a.path))} />
         ))}
       </div>
 

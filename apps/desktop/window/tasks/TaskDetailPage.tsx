@@ -18,7 +18,7 @@ import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-t
 import { currentStep, isUserLine, stepCaption } from '../kit/task/timeline-groups.ts';
 import { baseName, PREVIEWABLE_FILE } from '../kit/text.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
-import { Alert, Modal, Segmented, Spinner, StatusBadge } from '../kit/widgets.tsx';
+import { Alert, Modal, Segmented, ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { LIVE_TASK_STATUSES, planProgress } from './TaskCenterPage.tsx';
 
 const VIEW_KEY = 'mv.stepView2';
@@ -455,15 +455,7 @@ function ArtifactRow({ path, onPreview }: { path: string; onPreview: () => void 
       <button type="button" className="small" onClick={() => void open()}>
         {translate('Mở')}
       </button>
-      <button
-        type="button"
-        className="icon-btn"
-        title={translate('Mở thư mục')}
-        aria-label={translate('Mở thư mục')}
-        onClick={() => void invokeMain('app.showItem', path).catch(() => undefined)}
-      >
-        <Icon name="folderOpen" size={15} />
-      </button>
+      <ShowInFolderButton path={path} />
     </div>
   );
 }

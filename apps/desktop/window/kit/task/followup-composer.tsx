@@ -5,10 +5,10 @@ import type { Attachment } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { FileIcon, Icon } from '../../shell/icons.tsx';
+import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { cleanErrorMessage } from '../errors.ts';
-import { RemovableChip } from '../widgets.tsx';
+import { AttachmentChip, RemovableChip } from '../widgets.tsx';
 import { foldText, SLASH_QUERY } from '../text.ts';
 import { menuKey, placeCaret, SkillMenu, skillSearchText } from './skill-menu.tsx';
 
@@ -202,15 +202,7 @@ export function TaskFollowupComposer({
             </RemovableChip>
           ))}
           {files.map((f) => (
-            <RemovableChip
-              key={f.path}
-              title={f.path}
-              icon={<FileIcon name={f.name} size={13} />}
-              removeLabel={translate('Bỏ file')}
-              onRemove={() => setFiles((fs) => fs.filter((x) => x.path !== f.path))}
-            >
-              {translate(f.name)}
-            </RemovableChip>
+            <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((fs) => fs.filter((x) => x.path !== f.path))} />
           ))}
         </div>
       ) : null}
