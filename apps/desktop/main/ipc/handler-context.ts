@@ -16,6 +16,7 @@ import type { PathCheck, UrlCheck } from '../../../../core/permissions/index.ts'
 import type { BrowserManager, LiveHub } from '../../../../core/browser/index.ts';
 import type { McpManager } from '../../../../core/mcp/index.ts';
 import type { ToolDefinition } from '../../../../core/tools/types.ts';
+import type { DesignServices } from '../../../../core/tools/documents/design-services.ts';
 import { githubEndpointsFromEnv, type Fetch, type GithubEndpoints, type SkillRegistry, type SkillStore } from '../../../../core/skills/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -319,6 +320,8 @@ export interface HandlerServices {
   mcp?: McpMethods;
   /** The application's own MCP server for AI clients on this computer. */
   aimcp?: OwnMcpServer;
+  /** The tool services record: the design studio's memory, insights, recycle bin and renders. */
+  toolServices?: DesignServices & { trash(path: string): Promise<void> };
 }
 
 /** Facts of the running application. */
@@ -386,11 +389,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices,
       skillRegistry: services.skillRegistry,
       userData: services.userData,
       dataDir: services.dataDir,

@@ -12,6 +12,7 @@ import { coworkHandlers } from './cowork-handlers.ts';
 import { mcpHandlers } from './mcp-handlers.ts';
 import { remoteHandlers } from './remote-handlers.ts';
 import { dataHandlers } from './data-handlers.ts';
+import { designHandlers } from './design-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
 import { erpHandlers } from './erp-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -49,6 +50,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   webHandlers,
   coworkHandlers,
   erpHandlers,
+  designHandlers,
   browserHandlers,
   remoteHandlers,
   mcpHandlers,

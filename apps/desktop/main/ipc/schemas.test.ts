@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_METHODS } from '../../../../shared/ipc/index.ts';
-import { compileValidators, ID_ONLY_METHODS, SCHEMAS, UNCHECKED_METHODS } from './schemas.ts';
+import { compileValidators, ID_ONLY_METHODS, LIST_SCHEMAS, SCHEMAS, UNCHECKED_METHODS } from './schemas.ts';
 
 const validators = compileValidators();
 
@@ -16,8 +16,8 @@ describe('schema table', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(49);
     expect(withSchema).toHaveLength(163);
-    expect(UNCHECKED_METHODS).toHaveLength(103);
-    const all = [...withSchema, ...UNCHECKED_METHODS].sort();
+    expect(UNCHECKED_METHODS).toHaveLength(102);
+    const all = [...withSchema, ...Object.keys(LIST_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
     expect(new Set(all).size).toBe(266);
   });
@@ -25,6 +25,28 @@ describe('schema table', () => {
   it('compiles the schema of every method', () => {
     // Validators compile on their first call; each one is called once here so none can fail in use.
     for (const method of Object.keys(SCHEMAS)) expect(() => validators.get(method)!([]), method).not.toThrow();
+  });
+});
+
+describe('design studio requests', () => {
+  it.each<[unknown[], boolean]>([
+    [['list'], true],
+    [['list', 'extra'], false],
+    [['nope'], false],
+    [[], false],
+    [['load', 'a.design.json'], true],
+    [['load'], false],
+    [['load', 'x'.repeat(4001)], false],
+    [['save', 'a.design.json', { layers: [] }], true],
+    [['save', 'a.design.json', 'not a design'], false],
+    [['save', 'a.design.json', {}, 'third'], false],
+    [['create', null, 'Tên'], true],
+    [['create', 'square', 'x'.repeat(501)], false],
+    [['memory.ask', 'a.design.json', 'to hơn'], true],
+    [['brand.save', { name: 'A' }], true],
+    [['fonts'], true],
+  ])('%j passes: %s', (args, passes) => {
+    expect(check('design.call', args) === null).toBe(passes);
   });
 });
 

@@ -7,6 +7,7 @@ import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { DESIGN_OPERATIONS } from '../design/design-operations.ts';
 
 export type Schema = Record<string, unknown>;
 
@@ -112,7 +113,7 @@ export const UNCHECKED_METHODS = [
   'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status', 'aimcp.setEnabled',
   'aimcp.config', 'aimcp.rotate', 'data.tables', 'messaging.status', 'remote.status', 'remote.pair',
   'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets', 'erp.call',
-  'design.call', 'company.get', 'company.skip', 'auth.status', 'auth.setupAdmin', 'auth.login', 'auth.methods',
+  'company.get', 'company.skip', 'auth.status', 'auth.setupAdmin', 'auth.login', 'auth.methods',
   'auth.logout', 'auth.changePassword', 'auth.catalog', 'users.list', 'users.save', 'users.delete',
   'users.resetPassword', 'roles.list', 'roles.save', 'roles.delete',] as const satisfies readonly ApiMethod[];
 
@@ -446,6 +447,34 @@ export const SCHEMAS: Readonly<Partial<Record<ApiMethod, readonly Schema[]>>> = 
   ...ARGUMENT_SCHEMAS,
 };
 
+const DESIGN_ARGUMENTS: Readonly<Record<string, Schema>> = {
+  text: orNull(text(undefined, 200_000)),
+  kit: orNull(RECORD),
+  variant: orNull(text(undefined, 20)),
+  file: text(1, 4000),
+  id: orNull(text(undefined, 100)),
+  format: orNull(text(undefined, 40)),
+  name: orNull(text(undefined, 500)),
+  design: RECORD,
+};
+
+/** `design.call`: the sub-operation, then only the arguments its row names, each bounded. */
+function designCallSchema(): Schema {
+  return {
+    type: 'array',
+    anyOf: Object.entries(DESIGN_OPERATIONS).map(([op, args]) => ({
+      items: [{ const: op }, ...args.map((a) => DESIGN_ARGUMENTS[a]!)],
+      minItems: 1 + args.filter((a) => a === 'file' || a === 'design').length,
+      maxItems: 1 + args.length,
+    })),
+  };
+}
+
+/** Methods whose later arguments depend on the first: one schema for the whole list. */
+export const LIST_SCHEMAS: Readonly<Partial<Record<ApiMethod, Schema>>> = {
+  'design.call': designCallSchema(),
+};
+
 /** Tests a normalised argument list; on failure gives one text describing every failed rule. */
 export type ArgumentValidator = (args: readonly unknown[]) => string | null;
 
@@ -515,9 +544,19 @@ function describeFailures(errors: ErrorObject[] | null | undefined): string {
  */
 export function compileValidators(
   schemas: Readonly<Partial<Record<string, readonly Schema[]>>> = SCHEMAS,
+  lists: Readonly<Partial<Record<string, Schema>>> = LIST_SCHEMAS,
 ): ReadonlyMap<string, ArgumentValidator> {
   let ajv: Ajv | null = null;
   const out = new Map<string, ArgumentValidator>();
+  for (const [method, schema] of Object.entries(lists)) {
+    if (!schema) continue;
+    let validate: ValidateFunction | null = null;
+    out.set(method, (args) => {
+      ajv ??= newSchemaChecker({ allErrors: true, coerceTypes: false, useDefaults: false, strict: false });
+      validate ??= ajv.compile(schema);
+      return validate(args) ? null : describeFailures(validate.errors);
+    });
+  }
   for (const [method, positions] of Object.entries(schemas)) {
     if (!positions) continue;
     let validate: ValidateFunction | null = null;

@@ -1,0 +1,172 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PermissionService } from '../../../../core/permissions/index.ts';
+import type { DesignMemoryEntry, DesignSpec } from '../../../../core/design/index.ts';
+import { permissionFor } from '../../../../shared/auth.ts';
+import { defaultSettings } from '../../../../shared/settings.ts';
+import { designCall, type DesignCallDeps } from './design-ipc.ts';
+
+let ws: string;
+let outside: string;
+let json: Record<string, unknown>;
+let entries: DesignMemoryEntry[];
+let trashed: string[];
+let picks: string[];
+let status: { name: string; url?: string; enabled?: boolean; state: string }[];
+
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'studio-ws-'));
+  outside = mkdtempSync(join(tmpdir(), 'studio-out-'));
+  json = {};
+  entries = [];
+  trashed = [];
+  picks = [];
+  status = [];
+});
+afterEach(() => {
+  rmSync(ws, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+function deps(): DesignCallDeps {
+  const settings = defaultSettings(ws).permissions;
+  const permissions = new PermissionService(() => settings);
+  return {
+    repos: { getJson: <T,>(k: string, d: T) => (k in json ? (json[k] as T) : d), setJson: (k, v) => void (json[k] = v) },
+    permissions: { checkPath: (p, mode) => permissions.checkPath(p, mode) },
+    tools: {
+      designMemory: {
+        list: () => entries,
+        add: (e) => (entries.push(e), e),
+        forget: (id) => void (entries = entries.filter((e) => e.id !== id)),
+        tally: () => {},
+        mistakes: () => ({}),
+      },
+      renderImage: async (_h, dest) => writeFileSync(dest, 'jpg'),
+      trash: async (p) => void trashed.push(p),
+    },
+    workspace: () => ws,
+    mcpStatus: () => status,
+    openFiles: async () => picks,
+  };
+}
+
+const call = (op: string, a?: unknown, b?: unknown) => designCall(deps(), op, a, b);
+
+describe('design studio requests', () => {
+  it.each([
+    ['load', 'a.json', 'Không phải file thiết kế.'],
+    ['check', 42, 'Không phải file thiết kế.'],
+    ['nope', undefined, 'Không hỗ trợ: nope'],
+  ])('%s %j fails with %s', async (op, arg, message) => {
+    await expect(call(op, arg)).rejects.toThrow(message);
+  });
+
+  it('refuses a design outside the allowed folders with the permission reason', async () => {
+    await expect(call('load', join(outside, 'x.design.json'))).rejects.toThrow(/ngoài phạm vi được cấp quyền đọc/);
+  });
+
+  it.each([
+    ['brand.save', 'settings'],
+    ['brand.saveLogo', 'settings'],
+    ['brand.pickLogo', 'settings'],
+    ['brand.get', 'tasks.run'],
+    ['delete', 'tasks.run'],
+  ])('%s needs %s', (op, key) => {
+    expect(permissionFor('design.call', [op])).toBe(key);
+  });
+
+  it.each([
+    ['square', 'Bìa', { x: 86, y: 108, w: 907, h: 173, size: 76 }, 'Bìa'],
+    ['story', '', { x: 86, y: 192, w: 907, h: 173, size: 76 }, 'Thiết kế mới'],
+    ['khổ-lạ', null, { x: 86, y: 108, w: 907, h: 173, size: 76 }, 'Thiết kế mới'],
+  ])('a new %s design has its headline in place', async (format, name, box, shownName) => {
+    const file = (await call('create', format, name)) as string;
+    const spec = JSON.parse(readFileSync(file, 'utf8')) as DesignSpec;
+    expect(spec.layers[0]).toMatchObject({ id: 'headline', text: 'Tiêu đề của bạn', ...box, weight: 800, font: 'heading', color: 'brand.secondary' });
+    expect(spec.name).toBe(shownName);
+    expect((await call('load', file)) as { spec: DesignSpec }).toMatchObject({ path: file, spec: { width: 1080, height: format === 'story' ? 1920 : 1080 } });
+    expect(existsSync(file.replace('.design.json', '.preview.jpg'))).toBe(true);
+  });
+
+  it('remembers a hand edit, not an unchanged save nor the first save of a new file', async () => {
+    const file = (await call('create', 'square', 'Bìa')) as string;
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    await call('save', file, spec);
+    const fresh = join(ws, 'moi.design.json');
+    await call('save', fresh, spec);
+    expect(entries).toEqual([]);
+    const edited = structuredClone(spec);
+    edited.layers[0]!.size = 100;
+    const saved = (await call('save', file, edited)) as { spec: DesignSpec; issues: unknown[]; summary: string };
+    expect(saved.spec.layers[0]!.size).toBe(100);
+    expect(typeof saved.summary).toBe('string');
+    expect(entries).toEqual([expect.objectContaining({ kind: 'edit', edits: ['tăng cỡ tiêu đề ~32%'] })]);
+    expect(entries[0]!.headlineScale).toBeCloseTo(100 / 76);
+  });
+
+  it('exports beside the design, remembers it and asks to learn soon', async () => {
+    const file = (await call('create', 'square', 'a')) as string;
+    expect(await call('export', file, 'jpg')).toBe(file.replace('.design.json', '.jpg'));
+    expect(await call('export', file, 'gif')).toBe(file.replace('.design.json', '.png'));
+    expect(entries.map((e) => e.kind)).toEqual(['export', 'export']);
+  });
+
+  it('remembers a change request only when it says something', async () => {
+    const file = (await call('create', 'square', 'a')) as string;
+    expect(await call('memory.ask', file, '   ')).toBe(true);
+    expect(entries).toEqual([]);
+    expect(await call('memory.ask', file, 'chữ to hơn')).toBe(true);
+    expect(entries).toEqual([expect.objectContaining({ kind: 'ask', feedback: 'chữ to hơn', rejected: [] })]);
+  });
+
+  it('moves the files that exist to the recycle bin', async () => {
+    const file = join(ws, 'b.design.json');
+    writeFileSync(file, '{}');
+    writeFileSync(file.replace('.design.json', '.html'), '<p>');
+    expect(await call('delete', file)).toBe(true);
+    expect(trashed).toEqual([file, file.replace('.design.json', '.html')]);
+  });
+
+  it('adds pictures under their own names, keeping both when a name is taken', async () => {
+    const file = join(ws, 'c.design.json');
+    writeFileSync(file, '{}');
+    writeFileSync(join(outside, 'logo.png'), 'one');
+    mkdirSync(join(ws, 'c-assets'));
+    writeFileSync(join(ws, 'c-assets', 'logo.png'), 'old');
+    picks = [join(outside, 'logo.png'), join(outside, 'notes.txt')];
+    const added = (await call('addImage', file)) as string[];
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^c-assets\/[0-9a-z]+-logo\.png$/);
+    expect(readdirSync(join(ws, 'c-assets')).sort()).toHaveLength(2);
+    picks = [];
+    expect(await call('addImage', file)).toEqual([]);
+  });
+
+  it('copies a logo for dark backgrounds under its own name', async () => {
+    writeFileSync(join(outside, 'Logo.PNG'), 'x');
+    picks = [join(outside, 'Logo.PNG')];
+    const copy = (await call('brand.pickLogo', 'onDark')) as string;
+    expect(copy).toMatch(/_brand\/logo-tren-nen-toi-[0-9a-z]+\.png$/);
+    picks = [];
+    expect(await call('brand.pickLogo', 'default')).toBeNull();
+  });
+
+  it('says Canva is connected only while an enabled server is connected', async () => {
+    status = [{ name: 'Canva', enabled: false, state: 'connected' }, { name: 'canva-2', state: 'error' }];
+    expect(await call('canva')).toBe(false);
+    status.push({ name: 'Thiết kế', url: 'https://mcp.canva.com/mcp', state: 'connected' });
+    expect(await call('canva')).toBe(true);
+  });
+
+  it('cleans and stores the brand kit, and lists the designs', async () => {
+    const kit = (await call('brand.save', { name: '  Minh Long  ', colors: { primary: 'không phải màu' } })) as { name: string; colors: { primary: string } };
+    expect(kit.name).toBe('Minh Long');
+    expect(json.brandKit).toEqual(kit);
+    await call('create', 'square', 'Một');
+    expect(((await call('list')) as unknown[]).length).toBe(1);
+    expect(await call('memory.profile')).toMatchObject({ signals: 0, headlineScale: 1 });
+  });
+});

@@ -1,0 +1,242 @@
+// The design studio's requests: one window method names a sub-operation and at most two arguments. The studio works
+// on the same design files as the agent's design tool, through the design model and the review and render pipeline;
+// paths from the window are checked with the permission service, with no task.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
+import {
+  adoptAssets,
+  allFontsCss,
+  brandKitOf,
+  cleanBrandKit,
+  DESIGN_FORMATS,
+  designFormat,
+  designHtmlPath,
+  designPreviewPath,
+  editLessons,
+  fontCss,
+  issueText,
+  learnedProfile,
+  listDesigns,
+  loadDesign,
+  newDesignRel,
+  normalizeSpec,
+  saveDesign,
+  slugify,
+  styleOf,
+  type BrandKit,
+  type DesignMemoryEntry,
+  type DesignSpec,
+} from '../../../../core/design/index.ts';
+import { renderDesignTo, reviewDesign } from '../../../../core/tools/documents/design-review.ts';
+import type { DesignServices, DesignMemoryService } from '../../../../core/tools/documents/design-services.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Repositories } from '../../../../storage/index.ts';
+import { DESIGN_OPERATIONS, type DesignOperation } from './design-operations.ts';
+
+
+export interface DesignCallDeps {
+  repos: Pick<Repositories, 'getJson' | 'setJson'>;
+  permissions: { checkPath(path: string, mode: 'read' | 'write'): { ok: boolean; abs: string; reason?: string } };
+  /** The design memory, the insights, learn-soon, the recycle bin and the render functions. */
+  tools: DesignServices & { trash(path: string): Promise<void> };
+  workspace(): string;
+  /** The MCP servers as the manager reports them. */
+  mcpStatus(): readonly { name: string; url?: string; command?: string; enabled?: boolean; state: string }[];
+  /** The system's open-file dialog over the main window; the chosen paths, empty when cancelled. */
+  openFiles(options: { title: string; multiple: boolean; filters: { name: string; extensions: string[] }[] }): Promise<string[]>;
+}
+
+const DESIGN_END = /\.design\.json$/i;
+const PICTURE = /\.(?:png|jpe?g|webp|gif|svg|bmp)$/i;
+const ASK_LIMIT = 300;
+const FONT_TEXT_LIMIT = 20_000;
+const INTERNATIONAL = ['Noto Sans SC', 'Noto Sans JP', 'Noto Sans KR', 'Noto Sans Thai'];
+
+function designRoot(deps: DesignCallDeps): string {
+  return join(deps.workspace(), 'ROZO', 'Thiết kế');
+}
+
+/** A design-file argument checked for the mode: text ending ".design.json", and allowed. */
+function designFile(deps: DesignCallDeps, value: unknown, mode: 'read' | 'write'): string {
+  if (typeof value !== 'string' || !DESIGN_END.test(value)) throw new Error(tx('Không phải file thiết kế.'));
+  const check = deps.permissions.checkPath(value, mode);
+  if (!check.ok) throw new Error(check.reason ?? tx('Không phải file thiết kế.'));
+  return check.abs;
+}
+
+function memoryOf(deps: DesignCallDeps): DesignMemoryService | undefined {
+  return deps.tools.designMemory;
+}
+
+const kitOf = (deps: DesignCallDeps): BrandKit => brandKitOf(deps.repos);
+
+/** The review of the studio: no auto-fit, and a preview only when the account may write beside the design. */
+function studioReview(deps: DesignCallDeps, spec: DesignSpec, file: string) {
+  const preview = deps.permissions.checkPath(file, 'write').ok;
+  return reviewDesign(deps.tools, kitOf(deps), spec, file, { preview });
+}
+
+/** Copies a picture into a folder under its own name, or under a time prefix when that name is taken. */
+function copyInto(folder: string, from: string): string {
+  let target = join(folder, basename(from));
+  if (existsSync(target)) target = join(folder, `${Date.now().toString(36)}-${basename(from)}`);
+  copyFileSync(from, target);
+  return target;
+}
+
+/** Answers one studio request. */
+export async function designCall(deps: DesignCallDeps, operation: unknown, first?: unknown, second?: unknown): Promise<unknown> {
+  const op = String(operation ?? '');
+  if (!Object.hasOwn(DESIGN_OPERATIONS, op)) throw new Error(tx('Không hỗ trợ: {0}', op));
+  const memory = memoryOf(deps);
+  switch (op as DesignOperation) {
+    case 'formats':
+      return DESIGN_FORMATS;
+    case 'fonts':
+      return typeof first === 'string' && first ? fontCss(INTERNATIONAL, first.slice(0, FONT_TEXT_LIMIT)) : allFontsCss();
+    case 'brand.get':
+      return kitOf(deps);
+    case 'brand.save': {
+      const kit = cleanBrandKit(first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : {});
+      deps.repos.setJson(JSON_KEYS.brandKit, kit);
+      return kit;
+    }
+    case 'brand.pickLogo': {
+      const [file] = await deps.openFiles({
+        title: tx('Chọn logo'),
+        multiple: false,
+        filters: [{ name: tx('Ảnh'), extensions: ['png', 'svg', 'webp', 'jpg', 'jpeg'] }],
+      });
+      if (!file) return null;
+      const folder = join(designRoot(deps), '_brand');
+      mkdirSync(folder, { recursive: true });
+      const target = join(folder, `${first === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
+      copyFileSync(file, target);
+      return target;
+    }
+    case 'list':
+      return listDesigns(designRoot(deps));
+    case 'memory.list':
+      return memory?.list() ?? [];
+    case 'insights':
+      return deps.tools.designInsights ?? null;
+    case 'memory.profile':
+      return learnedProfile(memory?.list() ?? [], memory?.mistakes() ?? {});
+    case 'memory.ask': {
+      const file = designFile(deps, first, 'read');
+      const text = typeof second === 'string' ? second.trim().slice(0, ASK_LIMIT) : '';
+      if (text) memory?.add({ kind: 'ask', chosen: styleOf(loadDesign(file)), rejected: [], feedback: text });
+      return true;
+    }
+    case 'memory.forget':
+      memory?.forget(String(first ?? ''));
+      return true;
+    case 'canva':
+      return deps
+        .mcpStatus()
+        .some((s) => s.enabled !== false && s.state === 'connected' && /canva/i.test(`${s.name} ${s.url ?? ''} ${s.command ?? ''}`));
+    case 'load': {
+      const file = designFile(deps, first, 'read');
+      return { path: file, spec: loadDesign(file), brand: kitOf(deps) };
+    }
+    case 'create': {
+      const format = designFormat(first) ?? DESIGN_FORMATS.square!;
+      const { width: W, height: H } = format;
+      const name = (typeof second === 'string' && second.trim().slice(0, 120)) || tx('Thiết kế mới');
+      const check = deps.permissions.checkPath(newDesignRel(name), 'write');
+      if (!check.ok) throw new Error(check.reason);
+      const m = Math.min(W, H);
+      const spec = normalizeSpec({
+        name,
+        format: typeof first === 'string' ? first : 'square',
+        width: W,
+        height: H,
+        background: { color: '#ffffff' },
+        layers: [
+          {
+            type: 'text',
+            id: 'headline',
+            text: tx('Tiêu đề của bạn'),
+            x: Math.round(0.08 * W),
+            y: Math.round(0.1 * H),
+            w: Math.round(0.84 * W),
+            h: Math.round(0.16 * m),
+            size: Math.round(0.07 * m),
+            weight: 800,
+            font: 'heading',
+            color: 'brand.secondary',
+          },
+        ],
+      });
+      saveDesign(check.abs, spec, kitOf(deps));
+      await studioReview(deps, spec, check.abs).catch(() => {});
+      return check.abs;
+    }
+    case 'save': {
+      const file = designFile(deps, first, 'write');
+      const given = normalizeSpec(second && typeof second === 'object' ? second : {});
+      const spec = adoptAssets(given, file, (abs) => {
+        const check = deps.permissions.checkPath(abs, 'read');
+        return check.ok ? check.abs : null;
+      });
+      if (existsSync(file)) {
+        try {
+          const { lessons, headlineScale } = editLessons(loadDesign(file), spec);
+          if (lessons.length) {
+            const entry: DesignMemoryEntry = { kind: 'edit', chosen: styleOf(spec), rejected: [], edits: lessons };
+            if (headlineScale !== undefined) entry.headlineScale = headlineScale;
+            memory?.add(entry);
+          }
+        } catch {
+          // Learning from an edit never stops the save.
+        }
+      }
+      saveDesign(file, spec, kitOf(deps));
+      const review = await studioReview(deps, spec, file);
+      return { spec, issues: review.issues, summary: issueText(review.issues) };
+    }
+    case 'check': {
+      const file = designFile(deps, first, 'read');
+      return (await studioReview(deps, loadDesign(file), file)).issues;
+    }
+    case 'duplicate': {
+      const file = designFile(deps, first, 'read');
+      const spec = loadDesign(file);
+      spec.name = tx('{0} (bản sao)', spec.name);
+      const check = deps.permissions.checkPath(join(dirname(file), `${slugify(spec.name)}-${Date.now().toString(36)}.design.json`), 'write');
+      if (!check.ok) throw new Error(check.reason);
+      saveDesign(check.abs, spec, kitOf(deps));
+      await studioReview(deps, spec, check.abs).catch(() => {});
+      return check.abs;
+    }
+    case 'export': {
+      const file = designFile(deps, first, 'read');
+      const format = second === 'pdf' || second === 'jpg' ? second : 'png';
+      const check = deps.permissions.checkPath(file.replace(DESIGN_END, `.${format}`), 'write');
+      if (!check.ok) throw new Error(check.reason);
+      const spec = loadDesign(file);
+      await renderDesignTo(deps.tools, kitOf(deps), spec, file, format, check.abs);
+      memory?.add({ kind: 'export', chosen: styleOf(spec), rejected: [] });
+      deps.tools.learnSoon?.();
+      return check.abs;
+    }
+    case 'addImage': {
+      const file = designFile(deps, first, 'write');
+      const chosen = await deps.openFiles({
+        title: tx('Chọn ảnh'),
+        multiple: true,
+        filters: [{ name: tx('Ảnh'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] }],
+      });
+      if (!chosen.length) return [];
+      const assets = file.replace(DESIGN_END, '-assets');
+      mkdirSync(assets, { recursive: true });
+      return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
+    }
+    case 'delete': {
+      const file = designFile(deps, first, 'write');
+      for (const p of [file, designHtmlPath(file), designPreviewPath(file)]) if (existsSync(p)) await deps.tools.trash(p);
+      return true;
+    }
+  }
+}

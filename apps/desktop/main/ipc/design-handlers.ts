@@ -1,0 +1,31 @@
+// The design studio's window method: `design.call` names a sub-operation and its arguments; the dispatcher answers
+// over the tool services record, the permission service (with no task) and the system's file dialogs.
+import { designCall } from '../design/design-ipc.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services, shell } = ctx;
+  return {
+    'design.call': (operation: unknown, first?: unknown, second?: unknown) => {
+      const tools = need(services.toolServices, 'design.call');
+      return designCall(
+        {
+          repos: services.repos,
+          permissions: services.permissions,
+          tools,
+          workspace: () => services.getSettings().permissions.workspaceDir,
+          mcpStatus: () => services.mcp?.status() ?? [],
+          openFiles: async (options) => {
+            const res = await shell.showOpenDialog(options);
+            return res.canceled ? [] : res.filePaths;
+          },
+        },
+        operation,
+        first,
+        second,
+      );
+    },
+  };
+}
