@@ -35,6 +35,9 @@ const server = new WindowServer({
   get contentPolicy() {
     return gate.contentPolicy;
   },
+  get viewOrigin() {
+    return gate.fileView?.origin ?? null;
+  },
 });
 const shell = new WebShell({ host: server, userDataDir: userData, log, argv });
 

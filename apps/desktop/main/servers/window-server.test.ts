@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { account, makeFixture } from '../ipc/ipc.fixture.ts';
-import { injectBridge, RESUME_WITHIN_MS, WindowServer } from './window-server.ts';
+import { injectBridge, RESUME_WITHIN_MS, WindowServer, withViewOrigin } from './window-server.ts';
 
 interface Reply {
   status: number;
@@ -217,6 +217,14 @@ describe('window server pages and files', () => {
     ).toBe('<html><head><script type="module" src="a.js"></script></head><body><script src="/bridge.js?t=T"></script></body></html>');
     expect(injectBridge('<html><head><title>t</title></head></html>', 'T')).toBe('<html><head>\n    <script src="/bridge.js?t=T"></script><title>t</title></head></html>');
     expect(injectBridge('<p>x</p>', 'T')).toBe('<script src="/bridge.js?t=T"></script>\n<p>x</p>');
+  });
+
+  it("lets the built page's own policy take pictures of the file-view origin, and nothing else besides", () => {
+    const page = `<html><head><meta http-equiv="Content-Security-Policy" content="img-src 'self' raveve:; connect-src 'self'"></head></html>`;
+    expect(withViewOrigin(page, 'http://127.0.0.1:5001')).toBe(
+      `<html><head><meta http-equiv="Content-Security-Policy" content="img-src 'self' raveve: http://127.0.0.1:5001; connect-src 'self'"></head></html>`,
+    );
+    expect(withViewOrigin(page, null)).toBe(page);
   });
 
   it('hands internal file addresses to the file view, and refuses them without a token', async () => {

@@ -91,6 +91,8 @@ export interface WindowServerOptions {
   platform?: string;
   raveve?: RaveveHandler;
   contentPolicy?: string;
+  /** The origin the "/raveve/" route sends file views to; the page's own policy must let its pictures in. */
+  viewOrigin?: string | null;
   /** Events kept per window role for a reconnecting stream. */
   replaySize?: number;
   keepAliveMs?: number;
@@ -471,7 +473,7 @@ export class WindowServer implements WindowHost {
     headers['cache-control'] = 'no-store';
     headers['set-cookie'] = `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(200, headers);
-    res.end(injectBridge(readFileSync(file, 'utf8'), this.tokens[role]));
+    res.end(injectBridge(withViewOrigin(readFileSync(file, 'utf8'), this.options.viewOrigin ?? null), this.tokens[role]));
   }
 }
 
@@ -483,6 +485,17 @@ export const BRIDGE_TAG = /<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>
  * after its module scripts' tags lets the browser fetch those while the bridge loads), else first in its head.
  * Other bridge tags are dropped.
  */
+/**
+ * The built page's own policy lets pictures, media and frames come from the file-view scheme; served here, file views
+ * are redirected to the file-view origin, which the page's policy must then name too (both policies apply).
+ */
+export function withViewOrigin(html: string, origin: string | null): string {
+  if (!origin) return html;
+  return html.replace(/(<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*content=")([^"]*)"/i, (_m, head: string, policy: string) =>
+    `${head}${policy.replace(/ raveve:/g, ` raveve: ${origin}`)}"`,
+  );
+}
+
 export function injectBridge(html: string, token: string): string {
   const tag = `<script src="/bridge.js?t=${token}"></script>`;
   let placed = false;
