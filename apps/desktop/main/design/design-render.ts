@@ -13,24 +13,12 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { cleanDesign, cleanKeepingBase } from '../../../../core/design/clean-page.ts';
 import { fontDir } from '../../../../core/design/index.ts';
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
+import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
 import { inspectScript, type PageFinding } from './inspect-script.ts';
 
 export type { PageFinding } from './inspect-script.ts';
 
-export interface SampleBox {
-  id: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface PdfOptions {
-  width: number;
-  height: number;
-  pageSize?: 'A4' | 'A3' | 'A5';
-  landscape?: boolean;
-}
+export type { SampleBox, PdfPage as PdfOptions } from '../../../../core/tools/documents/design-services.ts';
 
 export interface RenderServices {
   renderImage(html: string, dest: string, width: number, height: number, options?: { width?: number }): Promise<void>;
