@@ -37,10 +37,10 @@ export async function startImageServer(): Promise<ImageServer> {
       res.writeHead(200, { 'content-type': type });
       res.end(body);
     };
-    if (path.endsWith('.png')) send('image/png', png);
+    if (path === '/huge.png') send('image/png', Buffer.concat([png, Buffer.alloc(16 * 1024 * 1024)]));
+    else if (path.endsWith('.png')) send('image/png', png);
     else if (path.endsWith('.webp')) send('image/webp', webp);
     else if (path === '/broken.jpg') send('image/jpeg', 'not a picture at all');
-    else if (path === '/huge.png') send('image/png', Buffer.alloc(16 * 1024 * 1024, 1));
     else send('text/html', '<p>no picture here</p>');
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

@@ -131,6 +131,32 @@ describe('design review', () => {
     expect(calls.find((c) => c.op === 'image')!.width).toBe(1024);
   });
 
+  it('samples the real backdrop under text on a photo, replacing the guess, and samples nothing without a shown photo', async () => {
+    const boxes: string[][] = [];
+    const services: DesignServices = {
+      async sampleDesign(_html, _w, _h, given) {
+        boxes.push(given.map((b) => b.id));
+        return given.map((b) => ({ id: b.id, mean: [250, 250, 250], lumLo: 0.9, lumHi: 1, busy: 0.02 }));
+      },
+    };
+    const text = { type: 'text', id: 'title', x: 100, y: 100, w: 600, h: 120, text: 'Chữ trắng', size: 60, color: '#ffffff' };
+    const onPhoto = normalizeSpec({ name: 'p', width: 1080, height: 1080, background: { image: 'data:image/png;base64,iVBORw0KGgo=' }, layers: [text] });
+    const file = designIn(ws, 'photo', onPhoto);
+    const review = await reviewDesign(services, DEFAULT_BRAND, onPhoto, file);
+    expect(boxes).toEqual([['title']]);
+    expect(review.issues.some((i) => i.kind === 'on-photo')).toBe(false);
+    expect(review.issues.find((i) => i.layer === 'title' && i.kind === 'photo-contrast')?.level).toBe('error');
+
+    const hiddenOnly = normalizeSpec({
+      name: 'h',
+      width: 1080,
+      height: 1080,
+      layers: [{ type: 'image', id: 'pic', x: 0, y: 0, w: 500, h: 500, src: 'data:image/png;base64,iVBORw0KGgo=', hidden: true }, text],
+    });
+    await reviewDesign(services, DEFAULT_BRAND, hiddenOnly, designIn(ws, 'hidden', hiddenOnly));
+    expect(boxes).toHaveLength(1);
+  });
+
   it('gives the polish advice below 85 only', () => {
     expect(qualityText({ score: 85, notes: [] })).toBe('ĐIỂM CHẤT LƯỢNG: 85/100 — chuẩn.');
     expect(qualityText({ score: 84, notes: ['−3 a'] })).toContain('Mục tiêu ≥ 85');
@@ -285,6 +311,10 @@ describe('pick', () => {
     expect(choices[2]!.image).toMatch(/-1\.webp$/);
     expect(choices[3]!.image).toBeUndefined();
     expect(t.mem.entries.at(-1)!.chosen).toMatchObject({ template: 'canva' });
+
+    const big = setup(fakeRender().services, { answer: '3', services: network('192.0.2.10') as never });
+    await big.run({ op: 'pick', paths, options: [{ label: 'Lớn', image_url: 'https://cdn.example/huge.png' }] });
+    expect(decodeChoices(big.questions.at(-1)!).choices![2]!.image).toBeUndefined();
 
     const hits = images.hits.length;
     const local = setup(fakeRender().services, { answer: '1', services: network('127.0.0.1') as never });
