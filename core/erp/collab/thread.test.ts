@@ -65,6 +65,14 @@ describe('posting on a thread', () => {
     expect(inbox()).toEqual([{ to_ref: 'u:hung', kind: 'task', text: 'Quy tắc ERP giao việc cho bạn trên CH-0001 Áo polo: Theo dõi (hạn 2030-01-02)' }]);
   });
 
+  it('rules act with no viewer: a rule fired by a salesperson gives its task to the owner, not to her', async () => {
+    const { s, p } = await office();
+    s.collab.setOwner('partner', p.id, 'hung', { silent: true });
+    const rules = actingAs(s, 'lan').ruleActor();
+    expect(rules.viewer()).toBeNull();
+    expect(rules.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi' }).assignee).toBe('u:hung');
+  });
+
   it.each([
     [{ kind: 'gossip', body: 'x' }, 'Loại trao đổi phải là một trong: comment, note, email, call, meeting, message, quote, sample, task, system.'],
     [{ kind: 'note', subject: '  ' }, 'Cần tiêu đề hoặc nội dung.'],
