@@ -103,8 +103,8 @@ export class Crm {
   rescoreAll(): number {
     return leads.rescoreAll(this);
   }
-  saveLead(input: Record<string, unknown>, id?: string | null) {
-    return leads.saveLead(this, input, id);
+  saveLead(input: Record<string, unknown>, id?: string | null, found?: Parameters<typeof leads.saveLead>[3]) {
+    return leads.saveLead(this, input, id, found);
   }
   setLeadStatus(reference: unknown, status: unknown, reason?: unknown) {
     return leads.setLeadStatus(this, reference, status, reason);

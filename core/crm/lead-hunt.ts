@@ -232,7 +232,7 @@ export class LeadHunt {
           message: tx('{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.', label, lead.no, why, otherPerson ? tx(' và người liên hệ {0}', f.name!) : ''),
         };
       }
-      const { lead } = this.crm.saveLead({ ...f, evidence, consent: 'unknown' });
+      const { lead } = this.crm.saveLead({ ...f, evidence, consent: 'unknown' }, null, dup);
       this.logIntake({ ...base, result: 'created', lead: lead.id });
       return { result: 'created', lead, partner: null, message: tx('Đã thêm {0} · {1} · điểm {2}', lead.no, label, lead.score) };
     });

@@ -170,8 +170,16 @@ export function rescoreAll(crm: Crm): number {
 
 const label = (l: Pick<Lead, 'company' | 'name'>): string => l.company || l.name || '';
 
-/** Adds a lead or edits one; refusals keep nothing. */
-export function saveLead(crm: Crm, input: Record<string, unknown>, id?: string | null): { lead: Lead; notes: string[] } {
+/**
+ * Adds a lead or edits one; refusals keep nothing. `found` is the duplicate search a caller already ran on the same
+ * details in the same transaction (lead hunting does), so that it is not run twice.
+ */
+export function saveLead(
+  crm: Crm,
+  input: Record<string, unknown>,
+  id?: string | null,
+  found?: ReturnType<typeof duplicates>,
+): { lead: Lead; notes: string[] } {
   return crm.store.batch(() => {
     const has = (k: string) => Object.hasOwn(input, k);
     const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
@@ -203,7 +211,7 @@ export function saveLead(crm: Crm, input: Record<string, unknown>, id?: string |
       }
     }
     if (!current || ['email', 'phone', 'company', 'website'].some(has)) {
-      const dup = duplicates(crm, f, current?.id ?? null);
+      const dup = found ?? duplicates(crm, f, current?.id ?? null);
       if (dup.leads.length > 0 && !input.allowDuplicate) {
         throw new ErpError(
           tx(
