@@ -23,6 +23,7 @@ import {
   type SkillSource,
 } from '../../../../core/skills/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, textListArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -32,17 +33,6 @@ const PREVIEW_DESCRIPTION = 400;
 const PREVIEWS_KEPT = 20;
 const PREVIEW_MS = 30 * 60_000;
 
-const FLAG_LABELS: Readonly<Record<ScanFlag, string>> = {
-  injection: 'cố điều khiển agent',
-  secrets: 'đòi mật khẩu hoặc mã bí mật',
-  command: 'lệnh nguy hiểm',
-  'download-run': 'tải và chạy mã',
-  encoded: 'khối dữ liệu mã hoá dài',
-  'hidden-text': 'ký tự ẩn',
-  'odd-link': 'liên kết đáng ngờ',
-  exfiltrate: 'gửi dữ liệu ra ngoài',
-  'too-short': 'nội dung quá ngắn',
-};
 
 /** The scan of one found skill's text. */
 function flagsOf(text: string): ScanFlag[] {
@@ -79,7 +69,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       type: 'warning',
       title: tx('Skill có nội dung đáng ngờ'),
       message: tx('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length),
-      detail: flagged.map((f) => `${f.name}: ${f.flags.map((x) => tx(FLAG_LABELS[x])).join(', ')}`).join('\n'),
+      detail: flagged.map((f) => `${f.name}: ${f.flags.map((x) => tx(SCAN_FLAG_LABELS[x] ?? x)).join(', ')}`).join('\n'),
       buttons: [tx('Vẫn nhập'), tx('Huỷ')],
       defaultId: 1,
       cancelId: 1,

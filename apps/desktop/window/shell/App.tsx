@@ -39,6 +39,7 @@ import {
   ProjectPage,
   DataStorePage,
   TeamSetupPage,
+  SkillsPage,
 } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -286,6 +287,7 @@ function Screens() {
   else if (parts.key === 'projects') page = parts.param ? <ProjectPage projectId={parts.param} /> : <ProjectListPage />;
   else if (parts.key === 'data') page = <DataStorePage />;
   else if (parts.key === 'team-setup') page = <TeamSetupPage />;
+  else if (parts.key === 'skills') page = <SkillsPage />;
   else {
     const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
     page = <NotBuiltPage title={titleOf(known)} />;

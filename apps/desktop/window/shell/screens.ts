@@ -24,11 +24,12 @@ export const ProjectListPage = lazyScreen(() => import('../work/ProjectsPage.tsx
 export const ProjectPage = lazyScreen(() => import('../work/ProjectsPage.tsx').then((m) => m.ProjectPage));
 export const DataStorePage = lazyScreen(() => import('../work/DataStorePage.tsx').then((m) => m.DataStorePage));
 export const TeamSetupPage = lazyScreen(() => import('../work/TeamSetupPage.tsx').then((m) => m.TeamSetupPage));
+export const SkillsPage = lazyScreen(() => import('../team/SkillsPage.tsx').then((m) => m.SkillsPage));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
   ApprovalsPage, ChatPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
-  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage,
+  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage,
 ];
 
 /**

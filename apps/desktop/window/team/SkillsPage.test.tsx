@@ -1,0 +1,247 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
+import type { FullSkill, GithubPreview, LibrarySkill, SkillCardInfo } from './records.ts';
+import { SkillsPage } from './SkillsPage.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete window.miravend;
+});
+
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const type = (el: Element, value: string) => act(async () => fireEvent.change(el, { target: { value } }));
+
+function skill(slug: string, over: Partial<SkillCardInfo> = {}): SkillCardInfo {
+  return { slug, name: slug, description: `Mô tả ${slug}`, tags: [], origin: 'user', global: false, enabled: true, version: 1, runs: 0, successes: 0, lessonCount: 0, perf: null, ...over };
+}
+const full = (s: SkillCardInfo, over: Partial<FullSkill> = {}): FullSkill => ({ ...s, body: `Các bước ${s.slug}`, lessons: [], ...over });
+
+const SKILLS = [
+  skill('ke-toan', { name: 'Kế toán: đối chiếu công nợ', origin: 'builtin', runs: 3, successes: 2 }),
+  skill('bao-gia', { name: 'Báo giá', tags: ['sales'], lessonCount: 2, perf: { avgSteps: 7, bestSteps: 5, lastSteps: 6, avgMinutes: 2, samples: 4, trend: 'better' } }),
+  skill('hoc-duoc', { name: 'Học được', origin: 'learned' }),
+];
+
+describe('SkillsPage', () => {
+  it('counts the filters, searches without diacritics and shows run figures and badges', async () => {
+    await mountUi(<SkillsPage />, { 'skills.list': () => SKILLS, 'skills.proposals': () => [] });
+    expect(screen.getByText('3 quy trình đã kiểm chứng · 1 đã dùng · AI tự rút bài học sau mỗi lần chạy.')).toBeTruthy();
+    expect(['Tất cả · 3', 'Có sẵn · 1', 'Của bạn · 1', 'Đã học · 1'].map((n) => !!button(n))).toEqual([true, true, true, true]);
+    expect(screen.getByText('3 lần · 67%')).toBeTruthy();
+    expect(screen.getByText('↓ ~7 bước')).toBeTruthy();
+    expect(screen.getByText('2 bài học')).toBeTruthy();
+
+    // The learned filter lists the learned skill without lessons too, while its count leaves it out.
+    await click(button('Đã học · 1'));
+    expect(screen.getAllByRole('button', { name: /Báo giá|Học được|đối chiếu/ }).map((b) => b.getAttribute('title'))).toEqual(['Báo giá', 'Học được']);
+    await click(button('Tất cả · 3'));
+
+    const search = screen.getByRole('searchbox', { name: 'Tìm skill' });
+    await type(search, 'ke toan');
+    expect(screen.getByTitle('Kế toán: đối chiếu công nợ')).toBeTruthy();
+    expect(screen.queryByTitle('Báo giá')).toBeNull();
+    await type(search, 'SALES');
+    expect(screen.getByTitle('Báo giá')).toBeTruthy();
+    await type(search, 'không có đâu');
+    expect(screen.getByText('Không có skill nào')).toBeTruthy();
+    expect(screen.getByText('Tạo skill mới, hoặc nhập file SKILL.md.')).toBeTruthy();
+  });
+
+  it('polls both lists every 4 seconds only while shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [] });
+    expect([bridge.callsOf('skills.list').length, bridge.callsOf('skills.proposals').length]).toEqual([1, 1]);
+    for (const _ of [1, 2]) {
+      await act(async () => vi.advanceTimersByTime(4000));
+      await settle();
+    }
+    expect(bridge.callsOf('skills.list').length).toBe(3);
+    cleanup();
+    await act(async () => vi.advanceTimersByTime(8000));
+    expect(bridge.callsOf('skills.list').length).toBe(3);
+  });
+
+  it('accepts a proposal with its toast, and opens a card only when the skill still exists', async () => {
+    const proposal = { id: 'p1', slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Mới', reason: 'Gọn hơn', createdAt: Date.now() };
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [proposal],
+      'skills.proposalAccept': () => ({}),
+      'skills.get': (slug: string) => (slug === 'bao-gia' ? full(SKILLS[1]!) : null),
+      'skills.versions': () => [],
+    });
+    expect(screen.getByText('AI đề xuất (1)')).toBeTruthy();
+    expect(screen.getByText('Cập nhật')).toBeTruthy();
+    await click(button('Áp dụng'));
+    expect(bridge.callsOf('skills.proposalAccept')).toEqual([['p1']]);
+    expect(toastsShown()).toContain('ok:Đã áp dụng');
+
+    await click(screen.getByTitle('Kế toán: đối chiếu công nợ'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => fireEvent.keyDown(screen.getByTitle('Báo giá'), { key: 'Enter' }));
+    expect(screen.getByRole('dialog', { name: 'Báo giá' })).toBeTruthy();
+  });
+});
+
+describe('SkillEditorDialog', () => {
+  it('saves a new skill only with a name and instructions, and counts characters with the locale grouping', async () => {
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.save': () => ({}) });
+    await click(button('Skill mới'));
+    const save = button('Lưu');
+    expect(save.disabled).toBe(true);
+    await type(screen.getByLabelText('Tên'), '  Đối soát  ');
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), '   ');
+    expect(save.disabled).toBe(true);
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'x'.repeat(1234));
+    expect(screen.getByText('1.234 / 60.000 ký tự')).toBeTruthy();
+    await type(screen.getByLabelText('Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)'), ' kho , , đối soát,');
+    await click(save);
+    expect(bridge.callsOf('skills.save')).toEqual([[{ name: '  Đối soát  ', description: '', tags: ['kho', 'đối soát'], instructions: 'x'.repeat(1234) }]]);
+    expect(toastsShown()).toContain('ok:Đã lưu skill');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('restores an older version, removes the lesson shown and refines without saving an untouched skill', async () => {
+    const s = full(SKILLS[1]!, { version: 2, lessons: ['Bài A', 'Bài B'] });
+    let stored = ['Bài A', 'Bài B'];
+    let reads = 0;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => {
+        if (reads++ === 1) stored = ['Bài 0', ...stored];
+        return { ...s, lessons: stored };
+      },
+      'skills.versions': () => [
+        { version: 1, at: Date.now() - 60_000, by: 'builtin', note: '' },
+        { version: 2, at: Date.now(), by: 'ai', note: 'Gọn hơn' },
+      ],
+      'skills.restore': () => ({}),
+      'skills.removeLesson': (_slug: string, at: number) => {
+        stored = stored.filter((_, i) => i !== at);
+      },
+      'skills.refine': () => ({ applied: false, proposal: true, changes: [], reason: 'cần duyệt' }),
+      'skills.save': () => ({}),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Bài học (2)'));
+    const dialog = screen.getByRole('dialog');
+    // A run added a lesson in front since the dialog opened: the one shown is removed, at its place now.
+    await click(within(dialog).getAllByRole('button', { name: 'Xóa' })[1]!);
+    expect(bridge.callsOf('skills.removeLesson')).toEqual([['bao-gia', 2]]);
+    expect([!!button('Bài học (1)'), stored]).toEqual([true, ['Bài 0', 'Bài A']]);
+
+    await click(button('Nội dung'));
+    await click(button('AI hoàn thiện'));
+    expect(bridge.callsOf('skills.save')).toEqual([]);
+    expect(toastsShown()).toContain('info:AI đề xuất bản mới nhưng cần bạn duyệt (cần duyệt) — xem mục Đề xuất.');
+
+    await click(button('Lịch sử (2)'));
+    const rows = [...dialog.querySelectorAll('.entry-row')].map((r) => r.textContent);
+    expect(rows[0]).toMatch(/^v2AIGọn hơn.*Hiện tại$/);
+    await click(button('Khôi phục'));
+    expect(bridge.callsOf('skills.restore')).toEqual([['bao-gia', 1]]);
+    expect(toastsShown()).toContain('ok:Đã khôi phục v1');
+  });
+});
+
+describe('SkillImportDialog', () => {
+  const preview = (n: number): GithubPreview => ({
+    repo: 'acme/skills',
+    commit: 'c'.repeat(40),
+    license: null,
+    skills: Array.from({ length: n }, (_, i) => ({ dir: `s${i}`, name: `Skill ${i}`, description: `Mô tả ${i}`, license: null, files: i, flags: i === 1 ? ['injection', 'too-short'] : [] })),
+  });
+
+  it.each([
+    [5, 5],
+    [6, 0],
+  ])('with %i skills in the repository picks %i at first, picks all and none with "Chọn tất cả"', async (n, first) => {
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.githubPreview': () => preview(n),
+      'skills.githubImport': (_a: string, dirs: string[]) => dirs.map((d) => ({ name: d })),
+    });
+    await click(button('Nhập skill'));
+    await type(screen.getByRole('textbox', { name: 'Địa chỉ kho GitHub' }), ' github.com/acme/skills ');
+    await click(button('Tìm skill'));
+    expect(screen.getByText('acme/skills · commit ccccccc · ' + n + ' skill · giấy phép: không ghi')).toBeTruthy();
+    const rows = [...document.querySelectorAll('.import-row')].map((r) => r.textContent);
+    expect(rows[0]).toBe('Skill 0Mô tả 0');
+    expect(rows[2]).toBe('Skill 2 · 2 file kèmMô tả 2');
+    expect(screen.getByRole('note').textContent).toContain('cố điều khiển agent');
+    expect(screen.getByRole('note').textContent).not.toContain('quá ngắn');
+    expect(button(`Nhập ${first} skill`).disabled).toBe(first === 0);
+    const all = screen.getByRole('checkbox', { name: 'Chọn tất cả' });
+    if (first) await click(all);
+    expect(button('Nhập 0 skill').disabled).toBe(true);
+    await click(all);
+    await click(button(`Nhập ${n} skill`));
+    expect(bridge.callsOf('skills.githubImport')).toEqual([['github.com/acme/skills', preview(n).skills.map((s) => s.dir)]]);
+    expect(toastsShown()).toContain(`ok:Đã nhập ${n} skill`);
+  });
+
+  it('a cancelled file dialog leaves the dialog open without a toast; a refused paste shows its reason', async () => {
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.importFolder': () => null,
+      'skills.import': () => {
+        throw new Error('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).');
+      },
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button('Chọn thư mục skill'));
+    expect([!!screen.getByRole('dialog'), toastsShown()]).toEqual([true, []]);
+    await click(button('Dán nội dung'));
+    await type(screen.getByRole('textbox', { name: 'Dán nội dung' }), '---\nname: x\n---\n');
+    await click(button('Nhập'));
+    expect(toastsShown()).toEqual(['err:Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).']);
+  });
+});
+
+describe('SkillLibraryPanel', () => {
+  const entry = (over: Partial<LibrarySkill>): LibrarySkill => ({
+    id: `sk_${'a'.repeat(32)}`, name: 'Soạn hợp đồng', description: 'Hợp đồng mua bán', tags: [], tier: 'verified', version: 3, license: 'MIT',
+    score: 0.876, runs: 120, companies: 4, installs: 9, mine: false, installed: null, ...over,
+  });
+
+  it('shows a closed library as closed and its switches still save', async () => {
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.libraryList': () => ({ skills: [], revoked: [], open: false }), 'settings.save': (s: unknown) => s });
+    await click(button('Kho DIDIDU'));
+    expect(screen.getByText('Kho skill DIDIDU sắp mở')).toBeTruthy();
+    await click(screen.getByRole('switch', { name: 'Gửi số liệu chạy ẩn danh' }));
+    expect(bridge.callsOf('settings.save').at(-1)?.[0]).toMatchObject({ general: { skillTelemetry: false } });
+  });
+
+  it('offers the update of an outdated entry and shows a refused install as an error toast', async () => {
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.libraryList': () => ({
+        skills: [entry({ installed: { slug: 'hop-dong', version: 2 } }), entry({ id: 'b', name: 'Đã có', installed: { slug: 'x', version: 3 } }), entry({ id: 'c', name: 'Của tôi', mine: true, score: null })],
+        revoked: ['Cũ'],
+        open: true,
+      }),
+      'skills.libraryInstall': () => {
+        throw new Error('Skill này không khớp chữ ký của DIDIDU nên không được cài.');
+      },
+    });
+    await click(button('Kho DIDIDU'));
+    expect(toastsShown()).toContain('info:DIDIDU đã thu hồi và tắt: Cũ');
+    expect(screen.getAllByText('88% đạt · 4 công ty')[0]!.getAttribute('title')).toBe('120 lượt chạy ở 4 công ty trong 90 ngày');
+    expect([!!screen.getByText('Đã cài'), !!screen.getByText('Skill do công ty bạn chia sẻ'), !!screen.getByText('9 công ty dùng')]).toEqual([true, true, true]);
+    const update = button('Cập nhật lên v3');
+    expect(update.className).not.toContain('primary');
+    await click(update);
+    expect(bridge.callsOf('skills.libraryInstall')).toEqual([[`sk_${'a'.repeat(32)}`]]);
+    expect(toastsShown()).toContain('err:Skill này không khớp chữ ký của DIDIDU nên không được cài.');
+    expect(update.disabled).toBe(false);
+  });
+});

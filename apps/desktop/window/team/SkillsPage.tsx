@@ -1,0 +1,273 @@
+// The company's skills: the grid with its filters and search, the AI's proposals, the learning mode and the switch to
+// the online library. Both lists are read together every 4 seconds while the page is shown; the full skill is read
+// only when a card is opened.
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { AppSettings } from '../../../../shared/settings.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { timeAgo } from '../kit/format.ts';
+import { Poller } from '../kit/latest.ts';
+import { splitSkillTitle } from '../kit/task/agent-suggest.ts';
+import { matchesQuery } from '../kit/text.ts';
+import { Badge, Card, EmptyState, Modal, Segmented, SettingRow } from '../kit/widgets.tsx';
+import { PageHead } from '../work/page-head.tsx';
+import { SkillLibraryPanel } from './library-panel.tsx';
+import { type FullSkill, type SkillCardInfo, type SkillProposal, successPercent } from './records.ts';
+import { SkillEditorDialog } from './skill-editor.tsx';
+import { SkillImportDialog } from './skill-import.tsx';
+import '../work/work.css';
+import './team.css';
+
+export const SKILLS_POLL_MS = 4000;
+
+type Filter = 'all' | 'builtin' | 'user' | 'learned';
+
+export function passesFilter(skill: SkillCardInfo, filter: Filter): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'learned') return skill.origin === 'learned' || skill.lessonCount > 0;
+  return skill.origin === filter;
+}
+
+const ORIGIN_TEXT: Readonly<Record<string, string>> = { builtin: 'Có sẵn', user: 'Của bạn', learned: 'AI học' };
+
+const listOrEmpty = <T,>(method: 'skills.list' | 'skills.proposals') =>
+  invokeMain<T[]>(method).then(
+    (r) => (Array.isArray(r) ? r : []),
+    () => [] as T[],
+  );
+
+export function SkillsPage() {
+  const { settings, setSettings, toast } = useApp();
+  const [skills, setSkills] = useState<SkillCardInfo[]>([]);
+  const [proposals, setProposals] = useState<SkillProposal[]>([]);
+  const [filter, setFilter] = useState<Filter>('all');
+  const [query, setQuery] = useState('');
+  const [view, setView] = useState<'mine' | 'library'>('mine');
+  const [editing, setEditing] = useState<FullSkill | 'new' | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [viewed, setViewed] = useState<SkillProposal | null>(null);
+
+  const poller = useRef<Poller | null>(null);
+  poller.current ??= new Poller(async () => {
+    const [s, p] = await Promise.all([listOrEmpty<SkillCardInfo>('skills.list'), listOrEmpty<SkillProposal>('skills.proposals')]);
+    setSkills(s);
+    setProposals(p);
+  }, SKILLS_POLL_MS);
+  const reload = useCallback(() => void poller.current!.refresh(), []);
+
+  useEffect(() => {
+    const p = poller.current!;
+    p.start();
+    return () => p.stop();
+  }, []);
+
+  const open = async (slug: string) => {
+    const full = await invokeMain<FullSkill | null>('skills.get', slug).catch(() => null);
+    if (full) setEditing(full);
+  };
+  const accept = async (id: string) => {
+    try {
+      await invokeMain('skills.proposalAccept', id);
+    } catch {
+      return false;
+    }
+    toast(translate('Đã áp dụng'), 'ok');
+    reload();
+    return true;
+  };
+  const drop = async (id: string) => {
+    await invokeMain('skills.proposalReject', id).catch(() => undefined);
+    reload();
+  };
+  const saveSettings = (next: AppSettings) => void setSettings(next).catch(() => undefined);
+
+  const shown = skills.filter(
+    (s) => passesFilter(s, filter) && matchesQuery(query, translate(s.name), translate(s.description), s.tags.join(' ')),
+  );
+  const used = skills.filter((s) => s.runs > 0).length;
+  const count = (f: Filter) => (f === 'learned' ? skills.filter((s) => s.lessonCount > 0).length : skills.filter((s) => passesFilter(s, f)).length);
+
+  return (
+    <div className="skills-page">
+      <PageHead icon="brain" title="Skills" text={translate('{0} quy trình đã kiểm chứng · {1} đã dùng · AI tự rút bài học sau mỗi lần chạy.', skills.length, used)}>
+        <Segmented
+          value={view}
+          onChange={(v) => setView(v as 'mine' | 'library')}
+          options={[
+            { value: 'mine', label: translate('Skill của công ty') },
+            { value: 'library', label: translate('Kho DIDIDU') },
+          ]}
+        />
+        <button type="button" onClick={() => setImporting(true)}>
+          <Icon name="download" size={15} /> {translate('Nhập skill')}
+        </button>
+        <button type="button" className="primary" onClick={() => setEditing('new')}>
+          <Icon name="plus" size={15} /> {translate('Skill mới')}
+        </button>
+      </PageHead>
+
+      {view === 'library' ? (
+        <SkillLibraryPanel onInstalled={reload} />
+      ) : (
+        <>
+          {settings ? (
+            <Card title={null} className="card-compact">
+              <SettingRow
+                title={translate('AI tự học & nâng cấp skill')}
+                desc={translate('Tự động: lưu bài học ngay, bản viết lại chờ bạn duyệt. Toàn quyền: áp dụng luôn. Luôn có lịch sử để khôi phục.')}
+              >
+                <Segmented
+                  value={settings.permissions?.skillLearning ?? 'auto'}
+                  onChange={(v) => saveSettings({ ...settings, permissions: { ...settings.permissions, skillLearning: v as 'off' | 'auto' | 'full' } })}
+                  options={[
+                    { value: 'off', label: translate('Tắt') },
+                    { value: 'auto', label: translate('Tự động') },
+                    { value: 'full', label: translate('Toàn quyền') },
+                  ]}
+                />
+              </SettingRow>
+            </Card>
+          ) : null}
+
+          {proposals.length ? (
+            <Card icon="sparkles" title={`${translate('AI đề xuất (')}${proposals.length})`}>
+              {proposals.map((p) => (
+                <div key={p.id} className="proposal-row">
+                  <div className="grow" title={p.reason}>
+                    <b>{translate(p.name)}</b>{' '}
+                    {p.kind === 'create' ? <Badge tone="ok">{translate('Skill mới')}</Badge> : <Badge tone="warn">{translate('Cập nhật')}</Badge>}
+                    <div className="small muted">
+                      {p.reason} · {timeAgo(p.createdAt)}
+                    </div>
+                  </div>
+                  <button type="button" onClick={() => setViewed(p)}>
+                    Xem
+                  </button>
+                  <button type="button" className="primary" onClick={() => void accept(p.id)}>
+                    {translate('Áp dụng')}
+                  </button>
+                  <button type="button" onClick={() => void drop(p.id)}>
+                    {translate('Bỏ')}
+                  </button>
+                </div>
+              ))}
+            </Card>
+          ) : null}
+
+          <div className="toolbar">
+            <Segmented
+              value={filter}
+              onChange={(v) => setFilter(v as Filter)}
+              options={[
+                { value: 'all', label: translate('Tất cả · {0}', count('all')) },
+                { value: 'builtin', label: translate('Có sẵn · {0}', count('builtin')) },
+                { value: 'user', label: translate('Của bạn · {0}', count('user')) },
+                { value: 'learned', label: translate('Đã học · {0}', count('learned')) },
+              ]}
+            />
+            <input
+              type="search"
+              className="toolbar-search"
+              aria-label={translate('Tìm skill')}
+              placeholder={translate('Tìm skill theo tên, mô tả, thẻ…')}
+              value={query}
+              onChange={(e) => setQuery(e.currentTarget.value)}
+            />
+          </div>
+
+          {shown.length === 0 ? (
+            <EmptyState icon="brain" title={translate('Không có skill nào')} text={translate('Tạo skill mới, hoặc nhập file SKILL.md.')} />
+          ) : (
+            <div className="skill-grid">
+              {shown.map((s) => (
+                <SkillCard key={s.slug} skill={s} onOpen={() => void open(s.slug)} />
+              ))}
+            </div>
+          )}
+        </>
+      )}
+
+      {editing ? (
+        <SkillEditorDialog skill={editing === 'new' ? null : editing} onClose={() => setEditing(null)} onSaved={reload} />
+      ) : null}
+      {importing ? <SkillImportDialog onClose={() => setImporting(false)} onDone={reload} /> : null}
+      {viewed ? (
+        <Modal wide onClose={() => setViewed(null)} label={translate(viewed.name)}>
+          <h3 className="dialog-title">{translate(viewed.name)}</h3>
+          <p className="small muted">{viewed.reason}</p>
+          <pre className="skill-pre">{viewed.instructions}</pre>
+          <div className="actions">
+            <button type="button" onClick={() => setViewed(null)}>
+              {translate('Đóng')}
+            </button>
+            <button
+              type="button"
+              className="primary"
+              onClick={() =>
+                void accept(viewed.id).then((ok) => {
+                  if (ok) setViewed(null);
+                })
+              }
+            >
+              {translate('Áp dụng')}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
+
+function SkillCard({ skill: s, onOpen }: { skill: SkillCardInfo; onOpen: () => void }) {
+  const { group, title } = splitSkillTitle(s.name, s.tags);
+  const onKey = (e: KeyboardEvent) => {
+    if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+      e.preventDefault();
+      onOpen();
+    }
+  };
+  const perf = s.perf;
+  return (
+    <div
+      className={s.enabled ? 'card skill-card' : 'card skill-card skill-off'}
+      role="button"
+      tabIndex={0}
+      title={translate(s.name)}
+      onClick={onOpen}
+      onKeyDown={onKey}
+    >
+      <div className="skill-head">
+        {group ? <div className="eyebrow">{group}</div> : null}
+        <b>{title}</b>
+      </div>
+      <div className="small muted">{translate(s.description)}</div>
+      <div className="skill-meta small">
+        <span className={`origin-dot origin-${s.origin}`} aria-hidden="true" />
+        <span>
+          {translate(ORIGIN_TEXT[s.origin] ?? s.origin)} · v{s.version}
+        </span>
+        {s.global ? <Badge>{translate('Luôn bật')}</Badge> : null}
+        {s.lessonCount > 0 ? <Badge tone="ok">{translate('{0} bài học', s.lessonCount)}</Badge> : null}
+        {perf ? (
+          <span
+            title={translate(
+              'Trung bình {0} lần gọi công cụ · nhanh nhất {1} · ~{2} phút/lần ({3} lần thành công)',
+              perf.avgSteps,
+              perf.bestSteps,
+              perf.avgMinutes,
+              perf.samples,
+            )}
+          >
+            <Badge tone={perf.trend === 'better' ? 'ok' : perf.trend === 'worse' ? 'warn' : 'neutral'}>
+              {translate('{0}~{1} bước', perf.trend === 'better' ? '↓ ' : perf.trend === 'worse' ? '↑ ' : '', perf.avgSteps)}
+            </Badge>
+          </span>
+        ) : null}
+        <span className="grow" />
+        <span className="muted">{s.runs > 0 ? translate('{0} lần · {1}%', s.runs, successPercent(s.runs, s.successes)) : translate('Chưa chạy')}</span>
+      </div>
+    </div>
+  );
+}

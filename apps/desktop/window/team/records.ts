@@ -1,0 +1,103 @@
+// The skill records the AI-team screens read, as the skill methods give them.
+
+export type SkillOrigin = 'builtin' | 'user' | 'learned';
+
+export interface SkillPerf {
+  avgSteps: number;
+  bestSteps: number;
+  lastSteps: number;
+  avgMinutes: number;
+  samples: number;
+  trend: 'better' | 'worse' | 'flat';
+}
+
+/** A skill as `skills.list` gives it: without its instructions and lessons. */
+export interface SkillCardInfo {
+  slug: string;
+  name: string;
+  description: string;
+  tags: string[];
+  origin: SkillOrigin;
+  global: boolean;
+  enabled: boolean;
+  version: number;
+  runs: number;
+  successes: number;
+  lessonCount: number;
+  perf: SkillPerf | null;
+}
+
+/** A skill as `skills.get` gives it. */
+export interface FullSkill extends SkillCardInfo {
+  body: string;
+  lessons: string[];
+}
+
+export interface SkillProposal {
+  id: string;
+  slug: string;
+  kind: 'create' | 'revise';
+  name: string;
+  description: string;
+  instructions: string;
+  reason: string;
+  createdAt: number;
+}
+
+export interface SkillVersion {
+  version: number;
+  at: number;
+  by: 'ai' | 'user' | 'builtin';
+  note: string;
+}
+
+export interface LibrarySkill {
+  id: string;
+  name: string;
+  description: string;
+  tags: string[];
+  tier: string;
+  version: number;
+  license: string;
+  score: number | null;
+  runs: number;
+  companies: number;
+  installs: number;
+  mine: boolean;
+  installed: { slug: string; version: number } | null;
+}
+
+export interface LibraryListing {
+  skills: LibrarySkill[];
+  revoked: string[];
+  open: boolean;
+}
+
+export interface GithubPreviewSkill {
+  dir: string;
+  name: string;
+  description: string;
+  license: string | null;
+  files: number;
+  /** The safety scan's findings for this skill's text. */
+  flags?: string[];
+}
+
+export interface GithubPreview {
+  repo: string;
+  commit: string;
+  license: string | null;
+  skills: GithubPreviewSkill[];
+}
+
+export interface RefineResult {
+  applied: boolean;
+  proposal: boolean;
+  changes: string[];
+  reason: string;
+}
+
+/** Successes per hundred runs, rounded half up. */
+export function successPercent(runs: number, successes: number): number {
+  return runs > 0 ? Math.round((successes * 100) / runs) : 0;
+}

@@ -1,0 +1,274 @@
+// A skill's editor: its name, tags, description and instructions, the lessons runs taught it and its versions, with
+// switching it, copying its SKILL.md, a zip export, the AI's refinement, restoring a version and deleting.
+import { useEffect, useState } from 'react';
+import { invokeMain } from '../shell/client.ts';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { useApp } from '../shell/context.tsx';
+import { failureText } from '../kit/errors.ts';
+import { timeAgo } from '../kit/format.ts';
+import { EmptyState, Field, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
+import { type FullSkill, type RefineResult, type SkillVersion, successPercent } from './records.ts';
+
+export const DESCRIPTION_MAX = 1024;
+export const INSTRUCTIONS_MAX = 60_000;
+
+/** The tags typed as a comma list: each piece trimmed, empty ones dropped. */
+export const tagsOf = (text: string): string[] =>
+  text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+
+const BY_TEXT: Readonly<Record<string, string>> = { ai: 'AI', user: 'Bạn', builtin: 'Có sẵn' };
+
+function runLine(s: FullSkill): string {
+  const head = s.runs > 0 ? translate('{0} lần chạy · {1}% thành công', s.runs, successPercent(s.runs, s.successes)) : translate('Chưa chạy lần nào');
+  const p = s.perf;
+  if (!p) return head;
+  const trend = p.trend === 'better' ? translate(' · đang nhanh dần') : p.trend === 'worse' ? translate(' · đang chậm đi — AI sẽ rút gọn quy trình') : '';
+  return head + translate(' · trung bình {0} bước (nhanh nhất {1}, lần gần nhất {2}) · ~{3} phút{4}', p.avgSteps, p.bestSteps, p.lastSteps, p.avgMinutes, trend);
+}
+
+export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkill | null; onClose: () => void; onSaved: () => void }) {
+  const { toast } = useApp();
+  const [ref, setRef] = useState(skill);
+  const [name, setName] = useState(skill?.name ?? '');
+  const [description, setDescription] = useState(skill?.description ?? '');
+  const [tags, setTags] = useState(skill?.tags.join(', ') ?? '');
+  const [body, setBody] = useState(skill?.body ?? '');
+  const [lessons, setLessons] = useState<string[]>(skill?.lessons ?? []);
+  const [versions, setVersions] = useState<SkillVersion[]>([]);
+  const [tab, setTab] = useState<'edit' | 'lessons' | 'history'>('edit');
+  const [saving, setSaving] = useState(false);
+  const [refining, setRefining] = useState(false);
+  const slug = skill?.slug;
+
+  const loadVersions = () => {
+    if (!slug) return;
+    invokeMain<SkillVersion[]>('skills.versions', slug).then(
+      (v) => setVersions(Array.isArray(v) ? v : []),
+      () => undefined,
+    );
+  };
+  useEffect(loadVersions, [slug]);
+
+  const record = () => ({ ...(slug ? { slug } : {}), name, description, tags: tagsOf(tags), instructions: body });
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      await invokeMain('skills.save', record());
+      onSaved();
+      onClose();
+      toast(translate('Đã lưu skill'), 'ok');
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const refine = async () => {
+    if (!slug || !ref) return;
+    setRefining(true);
+    try {
+      if (body.trim() !== ref.body.trim() || name !== ref.name || description !== ref.description) await invokeMain('skills.save', record());
+      const result = await invokeMain<RefineResult>('skills.refine', slug);
+      const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
+      if (fresh) {
+        setBody(fresh.body);
+        setLessons(fresh.lessons);
+        setRef(fresh);
+      }
+      loadVersions();
+      onSaved();
+      if (result.applied) {
+        const changes = result.changes?.length ? `: ${result.changes.slice(0, 2).join('; ')}` : '';
+        toast(translate('AI đã hoàn thiện skill{0}. Có thể khôi phục bản cũ ở tab Lịch sử.', changes), 'ok');
+      } else if (result.proposal) toast(translate('AI đề xuất bản mới nhưng cần bạn duyệt ({0}) — xem mục Đề xuất.', result.reason), 'info');
+      else toast(result.reason, 'info');
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setRefining(false);
+    }
+  };
+
+  // The switch, copy, delete, lesson removal and restore keep the dialog as it was when they fail.
+  const quietly = async (work: () => Promise<unknown>, then: () => void) => {
+    try {
+      await work();
+    } catch {
+      return;
+    }
+    then();
+  };
+  const closeSaved = () => {
+    onSaved();
+    onClose();
+  };
+
+  const toggle = (on: boolean) => void quietly(() => invokeMain('skills.toggle', slug, on), closeSaved);
+  const copy = () =>
+    void quietly(
+      async () => navigator.clipboard.writeText(await invokeMain<string>('skills.export', slug)),
+      () => toast(translate('Đã chép nội dung SKILL.md'), 'ok'),
+    );
+  const exportZip = async () => {
+    try {
+      const saved = await invokeMain<string | null>('skills.exportZip', slug);
+      if (saved) toast(translate('Đã lưu {0}', saved), 'ok');
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+  const remove = () => {
+    if (!skill || !window.confirm(translate('Xóa skill "{0}"?', skill.name))) return;
+    void quietly(() => invokeMain('skills.delete', slug), closeSaved);
+  };
+  // The lesson goes by its place in the list read just now, so a run that changed the list meanwhile does not make
+  // the removal hit another lesson.
+  const removeLesson = (index: number) => {
+    const text = lessons[index];
+    void quietly(async () => {
+      const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
+      const at = fresh ? fresh.lessons.indexOf(text!) : -1;
+      if (at < 0) throw new Error('gone');
+      await invokeMain('skills.removeLesson', slug, at);
+    }, () => setLessons((list) => list.filter((_, i) => i !== index)));
+  };
+  const restore = (version: number) =>
+    void quietly(
+      () => invokeMain('skills.restore', slug, version),
+      () => {
+        toast(translate('Đã khôi phục v{0}', version), 'ok');
+        closeSaved();
+      },
+    );
+
+  const blank = !name.trim() || !body.trim();
+  const shownTab = skill ? tab : 'edit';
+  const footClose = (
+    <div className="actions">
+      <button type="button" onClick={onClose}>
+        {translate('Đóng')}
+      </button>
+    </div>
+  );
+
+  return (
+    <Modal wide onClose={onClose} label={skill ? skill.name : translate('Skill mới')}>
+      <h3 className="dialog-title">{skill ? skill.name : translate('Skill mới')}</h3>
+      {skill && ref ? (
+        <div className="row">
+          <Segmented
+            value={tab}
+            onChange={(v) => setTab(v as typeof tab)}
+            options={[
+              { value: 'edit', label: translate('Nội dung') },
+              { value: 'lessons', label: translate('Bài học ({0})', lessons.length) },
+              { value: 'history', label: translate('Lịch sử ({0})', versions.length) },
+            ]}
+          />
+          <span className="grow" />
+          <span className="small muted">{runLine(ref)}</span>
+        </div>
+      ) : null}
+
+      {shownTab === 'edit' ? (
+        <>
+          <div className="field-pair">
+            <Field label={translate('Tên')}>
+              <input value={name} onChange={(e) => setName(e.currentTarget.value)} />
+            </Field>
+            <Field label={translate('Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)')}>
+              <input value={tags} onChange={(e) => setTags(e.currentTarget.value)} />
+            </Field>
+          </div>
+          <Field label={translate('Mô tả 1 dòng (agent thấy dòng này trong danh mục)')}>
+            <input maxLength={DESCRIPTION_MAX} value={description} onChange={(e) => setDescription(e.currentTarget.value)} />
+          </Field>
+          <Field label={translate('Hướng dẫn (Markdown)')}>
+            <textarea className="mono skill-body" maxLength={INSTRUCTIONS_MAX} value={body} onChange={(e) => setBody(e.currentTarget.value)} />
+          </Field>
+          <div className="small muted team-right">{translate('{0} / 60.000 ký tự', body.length.toLocaleString(uiLocale()))}</div>
+          {skill ? (
+            <div className="row">
+              <label className="row">
+                <Switch checked={skill.enabled} onChange={toggle} label={translate('Đang bật')} />
+                {translate('Đang bật')}
+              </label>
+              <button type="button" onClick={copy}>
+                <Icon name="copy" size={14} /> {translate('Chép SKILL.md')}
+              </button>
+              <button type="button" title={translate('Gói chuẩn Agent Skills: dùng được trong Claude, Codex, Copilot…')} onClick={() => void exportZip()}>
+                <Icon name="download" size={14} /> {translate('Xuất zip')}
+              </button>
+              <button
+                type="button"
+                disabled={refining}
+                title={translate(
+                  'AI làm rõ các bước, thêm kiểm tra sau bước quan trọng, đường dự phòng khi lỗi, điều kiện dừng và gộp bài học đã có. Bản cũ được giữ trong Lịch sử.',
+                )}
+                onClick={() => void refine()}
+              >
+                {refining ? <span className="spinner" aria-hidden="true" /> : <Icon name="sparkles" size={14} />}
+                {refining ? translate('AI đang hoàn thiện…') : translate('AI hoàn thiện')}
+              </button>
+              <button type="button" className="danger" onClick={remove}>
+                <Icon name="trash" size={14} /> {translate('Xóa')}
+              </button>
+            </div>
+          ) : null}
+          <div className="actions">
+            <button type="button" onClick={onClose}>
+              {translate('Hủy')}
+            </button>
+            <button type="button" className="primary" disabled={saving || blank} onClick={() => void save()}>
+              {saving ? <span className="spinner" aria-hidden="true" /> : <Icon name="check" size={14} />}
+              {translate('Lưu')}
+            </button>
+          </div>
+        </>
+      ) : shownTab === 'lessons' ? (
+        <>
+          <p className="small muted">{translate('AI rút ra sau các lần chạy và tự nạp mỗi khi skill được dùng. Xóa bài học sai hoặc lỗi thời.')}</p>
+          {lessons.length === 0 ? (
+            <EmptyState icon="brain" title={translate('Chưa có bài học')} text={translate('Bài học xuất hiện sau khi agent dùng skill này và hoàn thành việc.')} />
+          ) : (
+            lessons.map((l, i) => (
+              <div key={`${i}:${l}`} className="entry-row">
+                <span className="grow">{l}</span>
+                <button type="button" className="icon-btn" aria-label={translate('Xóa')} onClick={() => removeLesson(i)}>
+                  <Icon name="x" size={13} />
+                </button>
+              </div>
+            ))
+          )}
+          {footClose}
+        </>
+      ) : (
+        <>
+          {[...versions].reverse().map((v) => (
+            <div key={v.version} className="entry-row">
+              <Badge>v{v.version}</Badge>
+              <Badge>{v.by === 'ai' ? 'AI' : translate(BY_TEXT[v.by] ?? v.by)}</Badge>
+              <span className="grow small" title={v.note}>
+                {v.note || '—'} · {timeAgo(v.at)}
+              </span>
+              {v.version === ref?.version ? (
+                <span className="small muted">{translate('Hiện tại')}</span>
+              ) : (
+                <button type="button" onClick={() => restore(v.version)}>
+                  {translate('Khôi phục')}
+                </button>
+              )}
+            </div>
+          ))}
+          {footClose}
+        </>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,176 @@
+// Bringing skills in: a public GitHub repository previewed then picked (with the safety scan's findings shown before
+// anything is stored), a zip or SKILL.md file, a folder, or pasted text.
+import { useEffect, useRef, useState } from 'react';
+import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { failureText } from '../kit/errors.ts';
+import { FieldGroup, Modal, Segmented } from '../kit/widgets.tsx';
+import type { GithubPreview } from './records.ts';
+
+/** Up to this many skills in a repository are all picked at once. */
+const PICK_ALL_UP_TO = 5;
+
+const SAMPLE = ['---', 'name: ten-skill', 'description: Skill làm gì và khi nào dùng', '---', '1. Bước một…'].join('\n');
+
+/** The findings worth a warning (a short text is not one). */
+const warnings = (flags: readonly string[] | undefined) => (flags ?? []).filter((f) => f !== 'too-short');
+
+export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; onDone: () => void }) {
+  const { toast } = useApp();
+  const [mode, setMode] = useState<'github' | 'file' | 'text'>('github');
+  const [text, setText] = useState('');
+  const [address, setAddress] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [preview, setPreview] = useState<GithubPreview | null>(null);
+  const [picked, setPicked] = useState<string[]>([]);
+  const textBox = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (mode === 'text') textBox.current?.focus();
+  }, [mode]);
+
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  };
+  const imported = (skills: { name: string }[] | null) => {
+    if (!skills) return;
+    toast(skills.length === 1 ? translate('Đã nhập "{0}"', skills[0]!.name) : translate('Đã nhập {0} skill', skills.length), 'ok');
+    onDone();
+    onClose();
+  };
+
+  const runPreview = () =>
+    run(async () => {
+      const got = await invokeMain<GithubPreview>('skills.githubPreview', address.trim());
+      if (!got.skills.length) throw new Error(translate('Kho này không có SKILL.md nào.'));
+      setPreview(got);
+      setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
+    });
+  const importGithub = () => run(async () => imported(await invokeMain('skills.githubImport', address.trim(), picked)));
+  const importFrom = (method: 'skills.importFile' | 'skills.importFolder') => run(async () => imported(await invokeMain(method)));
+  const importText = () => run(async () => imported([await invokeMain<{ name: string }>('skills.import', text)]));
+
+  const allPicked = !!preview && preview.skills.every((s) => picked.includes(s.dir));
+
+  return (
+    <Modal wide onClose={onClose} label={translate('Nhập skill')}>
+      <h3 className="dialog-title">{translate('Nhập skill')}</h3>
+      <p className="small muted">
+        {translate(
+          'DIDIDU đọc skill theo chuẩn Agent Skills (SKILL.md), cùng định dạng với Claude, Codex, GitHub Copilot. Script kèm skill chỉ được lưu để đọc, không bao giờ tự chạy.',
+        )}
+      </p>
+      <Segmented
+        value={mode}
+        onChange={(v) => setMode(v as typeof mode)}
+        options={[
+          { value: 'github', label: translate('Từ GitHub') },
+          { value: 'file', label: translate('File zip / thư mục') },
+          { value: 'text', label: translate('Dán nội dung') },
+        ]}
+      />
+
+      {mode === 'github' ? (
+        <>
+          <FieldGroup label={translate('Địa chỉ kho GitHub')}>
+            <div className="row">
+              <input
+                autoFocus
+                aria-label={translate('Địa chỉ kho GitHub')}
+                className="grow"
+                placeholder="github.com/owner/repository"
+                value={address}
+                onChange={(e) => {
+                  setAddress(e.currentTarget.value);
+                  setPreview(null);
+                  setPicked([]);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && address.trim() && !busy) void runPreview();
+                }}
+              />
+              <button type="button" disabled={busy || !address.trim()} onClick={() => void runPreview()}>
+                {busy && !preview ? <span className="spinner" aria-hidden="true" /> : null}
+                {translate('Tìm skill')}
+              </button>
+            </div>
+          </FieldGroup>
+          {preview ? (
+            <>
+              <p className="small muted">
+                {translate('{0} · commit {1} · {2} skill · giấy phép: {3}', preview.repo, preview.commit.slice(0, 7), preview.skills.length, preview.license ?? translate('không ghi'))}
+              </p>
+              <div className="import-list">
+                {preview.skills.map((s) => {
+                  const flags = warnings(s.flags);
+                  return (
+                    <label key={s.dir} className="import-row">
+                      <input
+                        type="checkbox"
+                        checked={picked.includes(s.dir)}
+                        onChange={(e) => {
+                          const on = e.currentTarget.checked;
+                          setPicked((list) => (on ? [...list, s.dir] : list.filter((d) => d !== s.dir)));
+                        }}
+                      />
+                      <span>
+                        <b>{s.name}</b>
+                        {s.files > 0 ? translate(' · {0} file kèm', s.files) : ''}
+                        <span className="muted team-block">{s.description}</span>
+                        {flags.length ? (
+                          <span className="import-flags team-block" role="note">
+                            <Icon name="alert" size={13} /> {translate('Kiểm tra an toàn thấy dấu hiệu đáng ngờ: {0}', flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', '))}
+                          </span>
+                        ) : null}
+                      </span>
+                    </label>
+                  );
+                })}
+              </div>
+              <label className="row">
+                <input type="checkbox" checked={allPicked} onChange={(e) => setPicked(e.currentTarget.checked ? preview.skills.map((s) => s.dir) : [])} />
+                {translate('Chọn tất cả')}
+              </label>
+            </>
+          ) : null}
+        </>
+      ) : mode === 'file' ? (
+        <div className="row import-file">
+          <button type="button" disabled={busy} onClick={() => void importFrom('skills.importFile')}>
+            <Icon name="upload" size={14} /> {translate('Chọn file .zip / SKILL.md')}
+          </button>
+          <button type="button" disabled={busy} onClick={() => void importFrom('skills.importFolder')}>
+            <Icon name="folderOpen" size={14} /> {translate('Chọn thư mục skill')}
+          </button>
+        </div>
+      ) : (
+        <textarea ref={textBox} className="mono skill-body" aria-label={translate('Dán nội dung')} placeholder={SAMPLE} value={text} onChange={(e) => setText(e.currentTarget.value)} />
+      )}
+
+      <div className="actions">
+        <button type="button" onClick={onClose}>
+          {translate('Hủy')}
+        </button>
+        {mode === 'github' ? (
+          <button type="button" className="primary" disabled={busy || !preview || picked.length === 0} onClick={() => void importGithub()}>
+            {busy && preview ? <span className="spinner" aria-hidden="true" /> : null}
+            {translate('Nhập {0} skill', picked.length)}
+          </button>
+        ) : mode === 'text' ? (
+          <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void importText()}>
+            {translate('Nhập')}
+          </button>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}
