@@ -6,7 +6,7 @@ import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
 import { settingsFixture, signedInScript, userFixture } from '../../testing/fixtures.ts';
 import { mountApp } from '../../testing/mount-app.tsx';
 import type { Handler } from '../../testing/scripted-bridge.ts';
-import { questionText, trustOffered } from './approval-dialog.tsx';
+import { questionText, showApproval, trustOffered } from './approval-dialog.tsx';
 
 function request(over: Partial<ApprovalRequest> & { id: string }): ApprovalRequest {
   return {
@@ -170,6 +170,15 @@ describe('ApprovalsPage', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(dialog()).toBeNull();
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('opens the request picked before the dialog was first drawn', async () => {
+    // A fresh window on the approvals page: the press can come before the dialog's code has loaded and mounted.
+    showApproval('a1');
+    await mount([request({ id: 'a2', action: 'Mới', createdAt: 5 }), request({ id: 'a1', action: 'Cũ', createdAt: 1 })], {}, '/approvals');
+    expect(within(dialog()!).getByText('Cũ')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(dialog()).toBeNull();
   });
 
   it('says nothing waits when the list is empty', async () => {

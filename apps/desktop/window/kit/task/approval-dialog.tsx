@@ -15,7 +15,11 @@ import { Badge, Modal } from '../widgets.tsx';
 /** The window event by which a screen asks the dialog to show one request; its detail is the request id. */
 export const APPROVAL_EVENT = 'mv:approval';
 
+// The dialog loads on first use: a request picked before it is drawn waits here for its first drawing.
+let pickedEarly: string | null = null;
+
 export function showApproval(id: string): void {
+  pickedEarly = id;
   window.dispatchEvent(new CustomEvent(APPROVAL_EVENT, { detail: id }));
 }
 
@@ -54,12 +58,17 @@ export function ApprovalDialog() {
   const { approvals, route, navigate, settings, setSettings, toast, can } = useApp();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [chosen, setChosen] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<string | null>(() => {
+    const early = pickedEarly;
+    pickedEarly = null;
+    return early;
+  });
   const box = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
     const on = (e: Event) => {
       const id = (e as CustomEvent<unknown>).detail;
+      pickedEarly = null;
       if (typeof id === 'string' && id) setChosen(id);
     };
     window.addEventListener(APPROVAL_EVENT, on);
