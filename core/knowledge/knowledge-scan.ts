@@ -7,6 +7,7 @@ import { readDocument } from '../office/parsers.ts';
 import { redact } from '../security/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import type { KnowledgeStats } from '../../shared/records/team.ts';
 
 export interface KnowledgeSource {
   folders?: readonly string[];
@@ -42,7 +43,7 @@ export interface KnowledgeScan {
   read: { source: string; kind: string; chars: number }[];
   skipped: { source: string; reason: string }[];
   byType: Record<string, number>;
-  stats: { filesFound: number; filesRead: number; urlsRead: number; chars: number; skipped: number; unreadable: number; ms: number };
+  stats: KnowledgeStats;
 }
 
 export interface Candidate {

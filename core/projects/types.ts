@@ -1,35 +1,9 @@
 // Projects: a named piece of work with a data folder on this computer, linked folders and a knowledge note that the
 // AI rewrites after every run, keeping the earlier versions.
+import type { Project } from '../../shared/records/projects.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 
-export interface KnowledgeVersion {
-  at: number;
-  by: 'user' | 'ai';
-  /** What changed. */
-  note: string;
-  /** The note as it was before the change. */
-  text: string;
-}
-
-export interface Project {
-  id: string;
-  name: string;
-  goal?: string;
-  /** The project's own data folder on this computer, read and write for its tasks; empty when it has none. */
-  folder: string;
-  /** Linked folders; never the data folder itself. */
-  folders?: GrantedFolder[];
-  knowledge?: string;
-  /** Earlier versions of the note, oldest first. */
-  history?: KnowledgeVersion[];
-  /** Top-level tasks started in the project. */
-  taskCount?: number;
-  lastRunAt?: number | null;
-  archived?: boolean;
-  createdAt?: number;
-  updatedAt?: number;
-  [key: string]: unknown;
-}
+export type { KnowledgeVersion, Project } from '../../shared/records/projects.ts';
 
 /** What a caller hands to `save`. */
 export interface ProjectInput {

@@ -3,37 +3,11 @@
 // and skill three calls at a time; and the apply step that writes what the user kept.
 import type { KnowledgeScan } from '../knowledge/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import type { ProposedAgent, ProposedSkill, TeamProposal } from '../../shared/records/team.ts';
 import { slugWords } from '../../shared/slug.ts';
 import { scopesFor } from '../../shared/tool-scope-map.ts';
 
-export interface ProposedAgent {
-  key: string;
-  name: string;
-  role: string;
-  icon: string;
-  /** Tool groups in free text. */
-  tools: string;
-  instructions: string;
-  skills: string[];
-  why: string;
-}
-
-export interface ProposedSkill {
-  slug: string;
-  name: string;
-  description: string;
-  tags: string[];
-  instructions: string;
-}
-
-export interface TeamProposal {
-  summary: string;
-  profile: string;
-  agents: ProposedAgent[];
-  skills: ProposedSkill[];
-  project: { name: string; goal: string } | null;
-  stats: KnowledgeScan['stats'] | null;
-}
+export type { ProposedAgent, ProposedSkill, TeamProposal } from '../../shared/records/team.ts';
 
 /** One model call: the system and user texts, the output limit and the reasoning level; the reply's text. */
 export type AskModel = (system: string, user: string, maxTokens: number, reasoning?: 'low' | 'none') => Promise<string>;

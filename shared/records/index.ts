@@ -2,6 +2,8 @@
 export type * from './agents.ts';
 export type * from './chat.ts';
 export type * from './logs.ts';
+export type * from './projects.ts';
 export type * from './providers.ts';
 export * from './tasks.ts';
+export type * from './team.ts';
 export type * from './workflows.ts';

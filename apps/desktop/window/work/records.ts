@@ -1,6 +1,11 @@
 // The records the work screens read from the workspace, project, data-store, team and cloud-file methods.
 import type { GrantedFolder } from '../../../../shared/settings.ts';
+import type { Project } from '../../../../shared/records/projects.ts';
+import type { KnowledgeStats } from '../../../../shared/records/team.ts';
 import type { Workflow, WorkflowSchedule, WorkflowWatch } from '../../../../shared/records/workflows.ts';
+
+export type { KnowledgeVersion, Project } from '../../../../shared/records/projects.ts';
+export type { KnowledgeStats, ProposedAgent, ProposedSkill, TeamProposal } from '../../../../shared/records/team.ts';
 
 export interface WorkflowSuggestion {
   id: string;
@@ -31,26 +36,6 @@ export interface ArtifactFile {
   size: number;
   createdAt: number;
   exists: boolean;
-}
-
-export interface KnowledgeVersion {
-  at: number;
-  by: 'user' | 'ai';
-  note: string;
-  text: string;
-}
-
-export interface Project {
-  id: string;
-  name: string;
-  goal?: string;
-  folder: string;
-  folders?: GrantedFolder[];
-  knowledge?: string;
-  history?: KnowledgeVersion[];
-  taskCount?: number;
-  lastRunAt?: number | null;
-  archived?: boolean;
 }
 
 export interface ProjectTask {
@@ -85,48 +70,11 @@ export interface DataResult {
   note?: string;
 }
 
-export interface KnowledgeStats {
-  filesFound: number;
-  filesRead: number;
-  urlsRead: number;
-  chars: number;
-  skipped: number;
-  unreadable: number;
-}
-
 export interface KnowledgeScan {
   scanId: string;
   stats: KnowledgeStats;
   read: { source: string; kind: string; chars: number }[];
   skipped: { source: string; reason: string }[];
-}
-
-export interface ProposedAgent {
-  key: string;
-  name: string;
-  role: string;
-  icon: string;
-  tools: string;
-  instructions: string;
-  skills: string[];
-  why: string;
-}
-
-export interface ProposedSkill {
-  slug: string;
-  name: string;
-  description: string;
-  tags: string[];
-  instructions: string;
-}
-
-export interface TeamProposal {
-  summary: string;
-  profile: string;
-  agents: ProposedAgent[];
-  skills: ProposedSkill[];
-  project: { name: string; goal: string } | null;
-  stats: KnowledgeStats | null;
 }
 
 export interface CloudFile {
