@@ -1,0 +1,70 @@
+// What an extension module's `erp` object reaches: the store's reads and writes (with the store's actor, roles,
+// viewer and batch, and all its refusals) and the module's own tables. Everything crosses the sandbox as JSON.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { ErpStore } from '../erp-store.ts';
+import { ErpError } from '../errors.ts';
+import { today } from '../helpers.ts';
+import type { Side } from '../reports.ts';
+import type { ApiName, ExtensionApi } from './sandbox.ts';
+import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
+
+const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** A partner by id or code, an item by id or SKU, any other entity a document by id or number. */
+function recordId(store: ErpStore, entity: unknown, ref: unknown): { entity: string; id: string } | null {
+  if (entity === 'partner') {
+    const p = store.getPartner(ref, true);
+    return p ? { entity, id: p.id } : null;
+  }
+  if (entity === 'item') {
+    const i = store.getItem(ref, true);
+    return i ? { entity, id: i.id } : null;
+  }
+  const d = store.getDoc(ref);
+  return d ? { entity: 'doc', id: d.id } : null;
+}
+
+export function apiFor(store: ErpStore): ExtensionApi {
+  const api: Record<ApiName, (...args: any[]) => unknown> = {
+    today: () => today(),
+    docTypes: () => Object.fromEntries(store.docTypes().map((t) => [t.key, t.label])),
+    query: (sql: unknown, params: unknown) => {
+      const result = store.query(text(sql), Array.isArray(params) ? params : []);
+      return result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+    },
+    partners: (o: unknown) => store.listPartners(options(o) as never),
+    items: (o: unknown) => store.listItems(options(o) as never),
+    docs: (o: unknown) => store.listDocs(options(o) as never),
+    doc: (ref: unknown) => store.getDoc(ref),
+    cash: (o: unknown) => store.listCash(options(o) as never),
+    accounts: () => store.listAccounts(),
+    openItems: (side: unknown) => store.openItems(text(side) as Side),
+    aging: (side: unknown) => store.aging(text(side) as Side),
+    overview: () => store.overview(),
+    sales: (from: unknown, to: unknown, by: unknown) => store.sales(text(from), text(to), by === null || by === undefined ? undefined : text(by)),
+    pnl: (from: unknown, to: unknown) => store.pnl(text(from), text(to)),
+    cashflow: (from: unknown, to: unknown) => store.cashflow(text(from), text(to)),
+    custom: (entity: unknown, ref: unknown) => {
+      const found = recordId(store, entity, ref);
+      return found ? (store.customOf(found.entity, [found.id])[found.id] ?? {}) : null;
+    },
+    setCustom: (entity: unknown, ref: unknown, values: unknown) => {
+      const found = recordId(store, entity, ref);
+      if (!found) throw new ErpError(tx('Không tìm thấy {0}.', text(ref)));
+      store.setCustom(found.entity, found.id, options(values));
+      return true;
+    },
+    cancelDoc: (ref: unknown, reason: unknown) => store.cancelDoc(text(ref), reason === null || reason === undefined ? null : text(reason)),
+    postDoc: (ref: unknown) => store.postDoc(text(ref)),
+    savePartner: (p: unknown) => store.savePartner(options(p) as never),
+    saveItem: (i: unknown) => store.saveItem(options(i) as never),
+    createDoc: (d: unknown) => store.createDoc(options(d) as never),
+    addCash: (c: unknown) => store.addCash(options(c) as never),
+    rows: (table: unknown) => readRows(store.db, tableRef(store.db, table)),
+    insert: (table: unknown, row: unknown) => insertRow(store.db, tableRef(store.db, table), row, randomUUID()),
+    update: (table: unknown, id: unknown, row: unknown) => updateRow(store.db, tableRef(store.db, table), id, row),
+  };
+  return Object.freeze(api);
+}
