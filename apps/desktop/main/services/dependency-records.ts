@@ -28,7 +28,7 @@ import { skillLibraryCalls } from '../../../../core/cloud/index.ts';
 import type { LibraryApi, RegistryOptions, SkillRegistry } from '../../../../core/skills/index.ts';
 import type { SkillLibraryLink } from '../../../../core/agent/index.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
-import { ExtensionManager } from '../unbuilt/erp-builder.ts';
+import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
 import type { MailHub } from '../unbuilt/mail.ts';
 import {
   canTranscribe,
@@ -348,11 +348,9 @@ export function installErpHooks(w: Wiring): void {
       changed(w);
       audit(w, 'erp', 'rule.notify', String(text).slice(0, 300));
     },
-    runScript: async (slug, input) => {
-      const result = (await new ExtensionManager(w.erp.as(tx(RULE_ACTOR), [])).run(slug, input)) as {
-        message?: string;
-        rows?: unknown[];
-      };
+    // Synchronous, so the module runs inside the write whose rule fired and an error undoes that write.
+    runScript: (slug, input) => {
+      const result = new ExtensionManager(w.erp.as(tx(RULE_ACTOR), [])).run(slug, (input ?? {}) as Record<string, unknown>);
       if (result?.message) return result.message;
       if (Array.isArray(result?.rows)) return tx('{0} dòng', result.rows.length);
       return tx('xong');

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from '../errors.ts';
+import { freshStore } from '../test-store.ts';
+import type { ErpStore } from '../erp-store.ts';
+import { ExtensionManager } from './manager.ts';
+import { attachExtensions } from './runtime.ts';
+
+const reportSource = (answer: string, extra = '') =>
+  `module.exports = { kind: 'report', title: 'Báo cáo', ${extra} run(erp, input) { return ${answer}; } };`;
+
+async function setup(): Promise<{ store: ErpStore; m: ExtensionManager }> {
+  const store = await freshStore();
+  attachExtensions(store, () => {});
+  return { store, m: new ExtensionManager(store) };
+}
+
+/** Saves, tests and applies a draft; gives the version. */
+function ship(m: ExtensionManager, slug: string, source: string, input: Record<string, unknown> = {}): number {
+  m.saveDraft({ slug, source });
+  const tested = m.test(slug, input);
+  if (!tested.ok) throw new Error(tested.error);
+  return m.apply(slug).version;
+}
+
+describe('drafts, tests and versions', () => {
+  it('apply refuses a draft not tested since its last save, even an unchanged one', async () => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'Báo cáo A', source: reportSource('1') });
+    expect(m.list().map((e) => e.slug)).toEqual(['b-o-c-o-a']);
+    const refusal = new ErpError('Bản nháp chưa chạy thử thành công (hoặc đã sửa sau lần chạy thử). Chạy thử trước khi áp dụng.');
+    expect(() => m.apply('b-o-c-o-a')).toThrow(refusal);
+    expect(m.test('b-o-c-o-a')).toMatchObject({ ok: true, output: { markdown: '```\n1\n```' }, changes: {} });
+    m.saveDraft({ slug: 'b-o-c-o-a', source: reportSource('1') });
+    expect(() => m.apply('b-o-c-o-a')).toThrow(refusal);
+    expect(() => m.apply('khong-co')).toThrow(new ErpError('Chức năng khong-co không có bản nháp.'));
+  });
+
+  it('rollback to v1 serves v1 at the next use; every version stays, and the next apply is v3', async () => {
+    const { store, m } = await setup();
+    expect(ship(m, 'tinh', `module.exports = { kind: 'rules', on: { itemSaved: () => 'v1' } };`)).toBe(1);
+    expect(store.saveItem({ name: 'Hàng 1' }).notes).toEqual(['tinh: v1']);
+    expect(ship(m, 'tinh', `module.exports = { kind: 'rules', on: { itemSaved: () => 'v2' } };`)).toBe(2);
+    expect(store.saveItem({ name: 'Hàng 2' }).notes).toEqual(['tinh: v2']);
+    m.rollback('tinh', 1);
+    expect(store.saveItem({ name: 'Hàng 3' }).notes).toEqual(['tinh: v1']);
+    expect(m.get('tinh')!.history.map((h) => h.version)).toEqual([2, 1]);
+    expect(() => m.rollback('tinh', 7)).toThrow(new ErpError('Không có phiên bản 7.'));
+    expect(ship(m, 'tinh', `module.exports = { kind: 'rules', on: { itemSaved: () => 'v3' } };`)).toBe(3);
+    const log = store.db.all<{ action: string }>("SELECT action FROM erp_log WHERE target = 'tinh' ORDER BY rowid").map((r) => r.action);
+    expect(log).toContain('quay lại phiên bản');
+  });
+
+  it('the test works on a copy: real data stays, the changes are counted', async () => {
+    const { store, m } = await setup();
+    m.saveDraft({
+      slug: 'tao-khach',
+      source: `module.exports = { kind: 'action', title: 'Tạo khách', run(erp) { erp.savePartner({ name: 'Khách thử' }); return 'ok'; } };`,
+    });
+    const result = m.test('tao-khach');
+    expect(result).toMatchObject({ ok: true, output: { markdown: 'ok' } });
+    expect(result.changes.erp_partners).toBe(1);
+    expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
+  });
+
+  it('a failing test answers ok false with the message and clears the test mark', async () => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'can', source: reportSource('1', `inputs: [{ name: 'ngay', label: 'Ngày', required: true }],`) });
+    expect(m.test('can', { ngay: '2026-01-01' }).ok).toBe(true);
+    expect(m.test('can')).toMatchObject({ ok: false, error: 'Thiếu "Ngày".', changes: {} });
+    expect(() => m.apply('can')).toThrow(ErpError);
+    expect(() => m.test('khong')).toThrow(new ErpError('Chức năng khong không có bản nháp để chạy thử.'));
+  });
+
+  it('runs the sample flow for a rules module without run', async () => {
+    const { m } = await setup();
+    m.saveDraft({
+      slug: 'mau',
+      source: `module.exports = { kind: 'rules', fields: { partner: [{ name: 'hang', type: 'select', options: ['A', 'B'] }] },
+        widget: () => ({ label: 'x', value: 1 }) };`,
+    });
+    const result = m.test('mau');
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.output.title).toBe('Chạy thử luồng bán hàng mẫu trên bản sao');
+    expect(result.output.rows![0][1]).toContain('{"hang":"A"}');
+    expect(result.output.rows![4]).toEqual(['Ghi chú từ quy tắc', '(không có)']);
+    expect(result.changes.erp_docs).toBe(1);
+  });
+
+  it('discarding a never-applied draft removes the extension; discarding that of a live one keeps it live', async () => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'nhap', source: reportSource('1') });
+    m.discard('nhap');
+    expect(m.list()).toEqual([]);
+    ship(m, 'song', reportSource('"v1"'));
+    m.saveDraft({ slug: 'song', source: reportSource('"v2"') });
+    m.discard('song');
+    expect(m.get('song')).toMatchObject({ active_version: 1, draft: null });
+    expect(m.run('song')).toEqual({ markdown: 'v1' });
+    expect(() => m.discard('khong')).toThrow(new ErpError('Không có chức năng khong.'));
+  });
+
+  it('a switched-off extension does not run, while its draft can still be tested', async () => {
+    const { m } = await setup();
+    ship(m, 'tat', reportSource('1'));
+    m.setEnabled('tat', false);
+    expect(() => m.run('tat')).toThrow(new ErpError('Chức năng tat chưa được áp dụng hoặc đang tắt.'));
+    m.saveDraft({ slug: 'tat', source: reportSource('2') });
+    expect(m.test('tat').ok).toBe(true);
+    expect(m.surfaces()).toEqual([]);
+  });
+
+  it('an action runs in one transaction: an error undoes all its writes', async () => {
+    const { store, m } = await setup();
+    ship(
+      m,
+      'hai-buoc',
+      `module.exports = { kind: 'action', title: 'Hai bước', run(erp, input) {
+        erp.savePartner({ name: 'Khách ' + input.n }); if (input.fail) throw new Error('dừng giữa chừng'); return 'xong'; } };`,
+      { n: 0 },
+    );
+    expect(() => m.run('hai-buoc', { n: 1, fail: true })).toThrow(new ErpError('dừng giữa chừng'));
+    expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
+    expect(m.run('hai-buoc', { n: 2 })).toEqual({ markdown: 'xong' });
+    expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 1 });
+  });
+
+  it('refuses a custom field another live extension declared, but not a new draft of the same one', async () => {
+    const { m } = await setup();
+    const withField = `module.exports = { kind: 'rules', title: 'Nhân viên', fields: { partner: [{ name: 'nv_sale' }] } };`;
+    m.saveDraft({ slug: 'b', source: withField });
+    ship(m, 'a', withField);
+    expect(() => m.saveDraft({ slug: 'c', source: withField })).toThrow(
+      new ErpError('Trường "nv_sale" của partner đã do chức năng "Nhân viên" tạo. Đặt tên khác hoặc sửa chức năng đó.'),
+    );
+    expect(m.saveDraft({ slug: 'a', source: withField }).draft).toBe(withField);
+  });
+
+  it('saveDraft refuses a syntax error and a source the loader refuses', async () => {
+    const { m } = await setup();
+    expect(() => m.saveDraft({ slug: 'x', source: 'module.exports = {' })).toThrow(/^Lỗi cú pháp: .*Sửa bằng erp_ext_code op replace rồi lưu lại\.$/);
+    expect(() => m.saveDraft({ slug: 'x', source: `module.exports = { kind: 'report' };` })).toThrow(new ErpError('Thiếu hàm run(erp, input).'));
+    expect(() => m.saveDraft({ slug: '!!!', source: reportSource('1') })).toThrow(new ErpError('Thiếu slug (tên ngắn không dấu) cho chức năng.'));
+    expect(m.saveDraft({ slug: 'ten', name: ' A &amp; B &lt;1&gt; ', source: reportSource('1') }).name).toBe('A & B <1>');
+  });
+});
+
+describe('the live modules on the screens', () => {
+  it('widgets round numbers to 2 decimals and show a failing one as an error tile', async () => {
+    const { m } = await setup();
+    ship(m, 'w1', `module.exports = { kind: 'rules', title: 'Doanh số', widget: () => ({ label: 'Doanh số', value: 1234.5678, hint: 'tháng' }) };`);
+    ship(m, 'w2', `module.exports = { kind: 'rules', widget() { throw new Error('hỏng'); } };`);
+    ship(m, 'w3', `module.exports = { kind: 'rules', widget: () => ({ value: 1 }) };`);
+    expect(m.widgets()).toEqual([
+      { slug: 'w1', label: 'Doanh số', value: '1234.57', hint: 'tháng' },
+      { slug: 'w2', label: 'w2', value: '—', hint: 'Lỗi: hỏng' },
+    ]);
+  });
+
+  it('surfaces describe each live module; a table module without placement gets a tab of its own', async () => {
+    const { m } = await setup();
+    ship(m, 'so-hd', `module.exports = { kind: 'table', title: 'Hợp đồng', table: { name: 'hop_dong', label: 'Sổ hợp đồng', fields: [{ name: 'SoHD' }] } };`);
+    ship(m, 'r', `module.exports = { kind: 'rules', on: { docPosted: () => null } };`);
+    expect(m.surfaces()).toEqual([
+      expect.objectContaining({ slug: 'so-hd', name: 'Hợp đồng', placement: { tab: 'Sổ hợp đồng' }, inputs: [], fields: {} }),
+      expect.objectContaining({ slug: 'r', kind: 'rules', events: ['docPosted'], placement: {}, widget: false }),
+    ]);
+    expect(m.describe('so-hd')).toMatchObject({ kind: 'table', title: 'Hợp đồng', inputs: [] });
+  });
+
+  it('a table module creates x_<name> at apply, keeps rows through a new version, and its rows are saved and deleted', async () => {
+    const { store, m } = await setup();
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'SoHD', label: 'Số', required: true }, { name: 'gia', type: 'number' }] } };`);
+    expect(() => m.saveRow('hd', { gia: 1 })).toThrow(new ErpError('Thiếu "Số".'));
+    m.saveRow('hd', { SoHD: 'HĐ-1', gia: '1500', id: 'chosen' });
+    const [row] = m.tableRows('hd').rows as Array<{ id: string; sohd: string; gia: number }>;
+    expect(row).toMatchObject({ sohd: 'HĐ-1', gia: 1500 });
+    expect(row.id).not.toBe('chosen');
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'ghi_chu' }] } };`);
+    expect(m.tableRows('hd').rows[0]).toMatchObject({ sohd: 'HĐ-1', gia: 1500, ghi_chu: null });
+    m.saveRow('hd', { ghi_chu: 'sửa' }, row.id);
+    expect(m.run('hd')).toEqual({ title: undefined, columns: ['ghi_chu'], rows: [['sửa']] });
+    m.deleteRow('hd', row.id);
+    expect(m.tableRows('hd').rows).toEqual([]);
+    expect(store.db.get("SELECT target FROM erp_log WHERE action = 'xoá dòng'")).toEqual({ target: `hd/${row.id}` });
+    expect(() => m.tableRows('khong')).toThrow(new ErpError('Chức năng này không có bảng dữ liệu.'));
+  });
+
+  it("a rule's run action runs the module inside the write, and an async run fails with the sync message", async () => {
+    const { store, m } = await setup();
+    store.useRuleHost({ notify: () => {}, runScript: (slug, input) => m.run(slug, input as Record<string, unknown>).message ?? 'xong' });
+    ship(m, 'dem-hd', `module.exports = { kind: 'action', run(erp, scope) { erp.insert('log_hd', { no: scope.no }); return { message: 'ghi ' + scope.no }; },
+      table: { name: 'log_hd', fields: [{ name: 'no' }] } };`);
+    const rule = { id: 'r1', label: 'Ghi sổ', when: { event: 'docCreated' }, then: [{ run: 'dem-hd' }] };
+    expect(store.fireRules({ event: 'docCreated', scope: { no: 'HĐ1' } }, [rule as never])).toEqual(['Ghi sổ: ghi HĐ1']);
+    expect(store.db.get('SELECT no FROM x_log_hd')).toEqual({ no: 'HĐ1' });
+    m.saveDraft({ slug: 'cham', source: `module.exports = { kind: 'report', async run() { return 1; } };` });
+    expect(m.test('cham')).toMatchObject({ ok: false, error: 'run() phải chạy đồng bộ (không dùng async/await).' });
+  });
+});

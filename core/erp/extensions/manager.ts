@@ -1,0 +1,433 @@
+// `ExtensionManager`: the life of a company's extension modules over one ERP store. Drafts rest on a plan a person
+// confirmed, are tested on an in-memory copy of the database, become numbered live versions, can be rolled back or
+// switched off, and the live ones run on the real data and add surfaces, widgets and table rows to the screens.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import { ErpStore } from '../erp-store.ts';
+import { ErpError } from '../errors.ts';
+import { round, today } from '../helpers.ts';
+import { apiFor } from './api.ts';
+import * as plans from './plans.ts';
+import { decodeEntities, slugOf } from './plans.ts';
+import { makeRuntime, runModule, type ExtensionOutput } from './runtime.ts';
+import { type ExtensionField, type ExtensionModule, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
+import { counts, deleteRowById, ensureTable, extTableName, readRows } from './tables.ts';
+import { codeOp, type CodeArgs } from './workspace.ts';
+
+export interface ExtensionRow {
+  id: string;
+  slug: string;
+  name: string;
+  kind: string;
+  description: string | null;
+  active_version: number | null;
+  draft: string | null;
+  draft_note: string | null;
+  draft_tested: string | null;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DraftInput {
+  slug: string;
+  source: string;
+  name?: string | null;
+  description?: string | null;
+  note?: string | null;
+  plan_id?: string | null;
+  requirePlan?: boolean;
+}
+
+export type TestResult =
+  | { ok: true; output: ExtensionOutput; changes: Record<string, number>; ms: number }
+  | { ok: false; error: string; changes: Record<string, never>; ms: number };
+
+export interface Surface {
+  slug: string;
+  name: string;
+  kind: string;
+  description: string;
+  placement: Record<string, unknown>;
+  inputs: unknown[];
+  table: unknown;
+  fields: Record<string, unknown>;
+  widget: boolean;
+  events: string[];
+}
+
+export interface WidgetTile {
+  slug: string;
+  label: string;
+  value: string;
+  hint?: string;
+}
+
+const TEST_ACTOR = 'chạy thử';
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export class ExtensionManager {
+  readonly db: ErpStore['db'];
+
+  constructor(readonly store: ErpStore) {
+    this.db = store.db;
+  }
+
+  // ---------------------------------------------------------------------------------------- reading
+
+  private row(ref: string): ExtensionRow | undefined {
+    return this.db.get<ExtensionRow>('SELECT * FROM erp_ext WHERE slug = ? OR id = ? LIMIT 1', [ref, ref]);
+  }
+
+  private existing(ref: string): ExtensionRow {
+    const row = this.row(ref);
+    if (!row) throw new ErpError(tx('Không có chức năng {0}.', ref));
+    return row;
+  }
+
+  private liveSource(row: ExtensionRow): string | null {
+    if (row.active_version === null) return null;
+    return (
+      this.db.get<{ source: string }>('SELECT source FROM erp_ext_versions WHERE ext_id = ? AND version = ?', [row.id, row.active_version])
+        ?.source ?? null
+    );
+  }
+
+  list(): Array<ExtensionRow & { versions: number }> {
+    return this.db.all(
+      'SELECT e.*, (SELECT count(*) FROM erp_ext_versions v WHERE v.ext_id = e.id) AS versions FROM erp_ext e ORDER BY e.name, e.slug',
+    );
+  }
+
+  get(ref: string): (ExtensionRow & { source: string | null; history: Array<{ version: number; note: string | null; created_at: number }> }) | null {
+    const row = this.row(ref);
+    if (!row) return null;
+    const history = this.db.all<{ version: number; note: string | null; created_at: number }>(
+      'SELECT version, note, created_at FROM erp_ext_versions WHERE ext_id = ? ORDER BY version DESC',
+      [row.id],
+    );
+    return { ...row, source: this.liveSource(row), history };
+  }
+
+  // ---------------------------------------------------------------------------------------- drafts and versions
+
+  saveDraft(input: DraftInput): ExtensionRow {
+    const slug = slugOf(input.slug);
+    if (input.requirePlan) plans.requireApprovedPlan(this.store, input.plan_id, slug);
+    if (slug === '') throw new ErpError(tx('Thiếu slug (tên ngắn không dấu) cho chức năng.'));
+    const source = String(input.source ?? '');
+    const error = syntaxError(source);
+    if (error !== null) throw new ErpError(tx('Lỗi cú pháp: {0}. Sửa bằng erp_ext_code op replace rồi lưu lại.', error));
+    const module = loadModule(source);
+    this.refuseFieldClash(slug, module);
+    const present = this.row(slug);
+    const named = String(input.name ?? '').trim() || module.title || present?.name || slug;
+    const name = decodeEntities(named);
+    const note = input.note ? String(input.note) : null;
+    const now = Date.now();
+    if (present) {
+      const description = input.description ?? module.description ?? present.description;
+      this.db.run(
+        `UPDATE erp_ext SET name = ?, kind = ?, description = ?, draft = ?, draft_note = ?, draft_tested = NULL, updated_at = ?
+         WHERE id = ?`,
+        [name, module.kind, description, source, note, now, present.id],
+      );
+    } else {
+      this.db.run(
+        `INSERT INTO erp_ext (id, slug, name, kind, description, active_version, draft, draft_note, draft_tested, enabled, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL, 1, ?, ?)`,
+        [randomUUID(), slug, name, module.kind, input.description ?? module.description ?? '', source, note, now, now],
+      );
+    }
+    this.store.log(tx('lưu bản nháp chức năng'), slug, note ?? '');
+    return this.row(slug)!;
+  }
+
+  /** A custom field already declared for the same entity by another live extension is refused. */
+  private refuseFieldClash(slug: string, module: ExtensionModule): void {
+    if (!module.fields) return;
+    const others = makeRuntime(this.db).live().filter((e) => e.slug !== slug);
+    for (const [entity, list] of Object.entries(module.fields)) {
+      for (const field of (list ?? []) as ExtensionField[]) {
+        const owner = others.find((e) => (e.module.fields?.[entity as 'partner'] ?? []).some((f) => f.name === field.name));
+        if (owner) {
+          throw new ErpError(
+            tx('Trường "{0}" của {1} đã do chức năng "{2}" tạo. Đặt tên khác hoặc sửa chức năng đó.', field.name, entity, owner.name),
+          );
+        }
+      }
+    }
+  }
+
+  /** Runs the draft on an in-memory copy of the database; never raises for a failing draft. */
+  test(ref: string, input: Record<string, unknown> = {}): TestResult {
+    const row = this.row(ref);
+    if (!row?.draft) throw new ErpError(tx('Chức năng {0} không có bản nháp để chạy thử.', ref));
+    const draft = row.draft;
+    const copy = this.db.root.clone();
+    const started = Date.now();
+    try {
+      const before = counts(copy);
+      let output: ExtensionOutput;
+      let changes: Record<string, number>;
+      try {
+        const module = loadModule(draft);
+        const trial = new ErpStore(copy, () => tx(TEST_ACTOR));
+        ensureTable(copy, module);
+        trial.attach(makeRuntime(copy, { slug: row.slug, source: draft }));
+        output = module.run || module.kind === 'table' ? runModule(module, trial, input ?? {}) : sampleFlow(trial, module);
+        const after = counts(copy);
+        changes = {};
+        for (const [table, n] of Object.entries(after)) if (n !== (before[table] ?? 0)) changes[table] = n - (before[table] ?? 0);
+      } catch (err) {
+        this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ?', [row.id]);
+        return { ok: false, error: messageOf(err), changes: {}, ms: Date.now() - started };
+      }
+      this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ?', [fingerprint(draft), row.id]);
+      return { ok: true, output, changes, ms: Date.now() - started };
+    } finally {
+      copy.close();
+    }
+  }
+
+  apply(ref: string, note?: string | null): { version: number } {
+    const row = this.row(ref);
+    if (!row?.draft) throw new ErpError(tx('Chức năng {0} không có bản nháp.', ref));
+    if (row.draft_tested !== fingerprint(row.draft)) {
+      throw new ErpError(tx('Bản nháp chưa chạy thử thành công (hoặc đã sửa sau lần chạy thử). Chạy thử trước khi áp dụng.'));
+    }
+    const module = loadModule(row.draft);
+    const version =
+      (this.db.get<{ n: number | null }>('SELECT max(version) AS n FROM erp_ext_versions WHERE ext_id = ?', [row.id])?.n ?? 0) + 1;
+    this.db.transaction(() => {
+      // a module of any kind that declares a table gets it here too, as its test on the copy did
+      ensureTable(this.db, module);
+      this.db.run('INSERT INTO erp_ext_versions (id, ext_id, version, source, note, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        randomUUID(),
+        row.id,
+        version,
+        row.draft!,
+        note || row.draft_note || null,
+        Date.now(),
+      ]);
+      this.db.run(
+        `UPDATE erp_ext SET active_version = ?, kind = ?, draft = NULL, draft_note = NULL, draft_tested = NULL, updated_at = ?
+         WHERE id = ?`,
+        [version, module.kind, Date.now(), row.id],
+      );
+    });
+    this.store.log(tx('áp dụng chức năng'), row.slug, `${tx('phiên bản ')}${version}`);
+    return { version };
+  }
+
+  discard(ref: string): void {
+    const row = this.existing(ref);
+    if (row.active_version === null) this.db.run('DELETE FROM erp_ext WHERE id = ?', [row.id]);
+    else this.db.run('UPDATE erp_ext SET draft = NULL, draft_note = NULL, draft_tested = NULL, updated_at = ? WHERE id = ?', [Date.now(), row.id]);
+    this.store.log(tx('huỷ bản nháp'), row.slug);
+  }
+
+  rollback(ref: string, version: number): void {
+    const row = this.existing(ref);
+    const n = Number(version);
+    if (!this.db.get('SELECT 1 FROM erp_ext_versions WHERE ext_id = ? AND version = ?', [row.id, n])) {
+      throw new ErpError(tx('Không có phiên bản {0}.', version));
+    }
+    this.db.run('UPDATE erp_ext SET active_version = ?, updated_at = ? WHERE id = ?', [n, Date.now(), row.id]);
+    this.store.log(tx('quay lại phiên bản'), row.slug, String(n));
+  }
+
+  setEnabled(ref: string, on: boolean): void {
+    this.db.run('UPDATE erp_ext SET enabled = ?, updated_at = ? WHERE slug = ? OR id = ?', [on ? 1 : 0, Date.now(), ref, ref]);
+  }
+
+  // ---------------------------------------------------------------------------------------- live use
+
+  live(ref: string): ExtensionModule | null {
+    const row = this.row(ref);
+    if (!row || !row.enabled) return null;
+    const source = this.liveSource(row);
+    return source === null ? null : loadModule(source);
+  }
+
+  run(ref: string, input: Record<string, unknown> = {}): ExtensionOutput {
+    const module = this.live(ref);
+    if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
+    if (module.kind !== 'action') return runModule(module, this.store, input);
+    return this.db.transaction(() => {
+      const output = runModule(module, this.store, input);
+      this.store.log(tx('chạy chức năng'), ref);
+      return output;
+    });
+  }
+
+  surfaces(): Surface[] {
+    return makeRuntime(this.db)
+      .live()
+      .map(({ slug, name, module }) => ({
+        slug,
+        name: module.title || name,
+        kind: module.kind,
+        description: module.description || '',
+        placement:
+          module.placement ?? (module.kind === 'table' && module.table ? { tab: module.table.label || module.title || name } : {}),
+        inputs: module.inputs ?? [],
+        table: module.table ?? null,
+        fields: module.fields ?? {},
+        widget: typeof module.widget === 'function',
+        events: Object.keys(module.on ?? {}),
+      }));
+  }
+
+  widgets(): WidgetTile[] {
+    const out: WidgetTile[] = [];
+    for (const { slug, name, module } of makeRuntime(this.db).live()) {
+      if (typeof module.widget !== 'function') continue;
+      try {
+        const result = module.widget(apiFor(this.store)) as Record<string, unknown> | null;
+        if (!result || typeof result !== 'object' || result.label === undefined || result.label === null) continue;
+        const value = result.value;
+        const tile: WidgetTile = {
+          slug,
+          label: String(result.label),
+          value: typeof value === 'number' ? String(round(value)) : value === undefined || value === null ? '' : String(value),
+        };
+        if (result.hint !== undefined && result.hint !== null) tile.hint = String(result.hint);
+        out.push(tile);
+      } catch (err) {
+        out.push({ slug, label: name, value: '—', hint: tx('Lỗi: {0}', messageOf(err)) });
+      }
+    }
+    return out;
+  }
+
+  describe(ref: string): Pick<ExtensionModule, 'kind' | 'title' | 'description' | 'inputs' | 'table'> | null {
+    const module = this.live(ref);
+    if (!module) return null;
+    return { kind: module.kind, title: module.title, description: module.description, inputs: module.inputs ?? [], table: module.table };
+  }
+
+  private tableModule(ref: string): ExtensionModule & { table: NonNullable<ExtensionModule['table']> } {
+    const module = this.live(ref);
+    if (!module?.table) throw new ErpError(tx('Chức năng này không có bảng dữ liệu.'));
+    return module as ExtensionModule & { table: NonNullable<ExtensionModule['table']> };
+  }
+
+  saveRow(ref: string, row: Record<string, unknown>, id?: string | null): void {
+    const module = this.tableModule(ref);
+    const given = row ?? {};
+    const values: Record<string, unknown> = {};
+    for (const field of module.table.fields) {
+      const v = given[field.name];
+      if (field.required && (v === undefined || v === null || v === '')) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
+      values[field.name] = field.type === 'number' && v !== undefined && v !== null && v !== '' ? Number(v) : v === undefined ? null : v;
+    }
+    const api = apiFor(this.store);
+    if (id) api.update(extTableName(module), id, values);
+    else api.insert(extTableName(module), values);
+  }
+
+  deleteRow(ref: string, id: string): void {
+    const module = this.tableModule(ref);
+    deleteRowById(this.db, extTableName(module), id);
+    this.store.log(tx('xoá dòng'), `${ref}/${id}`);
+  }
+
+  tableRows(ref: string): { fields: ExtensionField[]; rows: Record<string, unknown>[] } {
+    const module = this.tableModule(ref);
+    return { fields: module.table.fields, rows: readRows(this.db, extTableName(module)) };
+  }
+
+  // ---------------------------------------------------------------------------------------- plans
+
+  savePlan(input: plans.PlanInput): plans.ExtensionPlanRecord {
+    return plans.savePlan(this.store, input);
+  }
+  getPlan(ref: string): plans.ExtensionPlanRecord | null {
+    return plans.getPlan(this.store, ref);
+  }
+  listPlans(): plans.ExtensionPlanRecord[] {
+    return plans.listPlans(this.store);
+  }
+  /** The person's confirmation on the ERP screen; no agent tool calls it. */
+  approvePlan(ref: string, answers: unknown): plans.ExtensionPlanRecord {
+    return plans.approvePlan(this.store, ref, answers);
+  }
+  revisePlan(ref: string, feedback: unknown, answers?: unknown): plans.ExtensionPlanRecord {
+    return plans.revisePlan(this.store, ref, feedback, answers);
+  }
+  cancelPlan(id: string): void {
+    plans.cancelPlan(this.store, id);
+  }
+  mapPlan = plans.mapPlan;
+
+  // ---------------------------------------------------------------------------------------- the code workspace
+
+  /** The working copy, else the draft, else the live source, else the empty text. */
+  work(slug: string): string {
+    const key = slugOf(slug);
+    const stored = this.db.get<{ source: string }>('SELECT source FROM erp_ext_work WHERE slug = ?', [key])?.source ?? '';
+    if (stored !== '') return stored;
+    const row = this.row(key);
+    if (!row) return '';
+    return row.draft || this.liveSource(row) || '';
+  }
+
+  setWork(slug: string, source: string): void {
+    const text = String(source ?? '');
+    if (text.length > MAX_SOURCE) {
+      throw new ErpError(tx('Mã quá dài ({0} ký tự, tối đa {1}). Tách bớt: dùng hàm chung, bỏ chú thích dài.', text.length, MAX_SOURCE));
+    }
+    this.db.run('INSERT OR REPLACE INTO erp_ext_work (slug, source, updated_at) VALUES (?, ?, ?)', [slugOf(slug), text, Date.now()]);
+  }
+
+  code(slug: string, op: string, a: CodeArgs = {}): string {
+    return codeOp(this, slugOf(slug), op, a ?? {}, syntaxError);
+  }
+}
+
+// ------------------------------------------------------------------------------------------ the sample flow
+
+function sampleValues(fields: ExtensionField[] | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of fields ?? []) {
+    const type = f.type ?? 'text';
+    if (type === 'partner' || type === 'item' || type === 'doc') continue;
+    out[f.name] =
+      type === 'number' ? 1 : type === 'date' ? today() : type === 'boolean' ? true : type === 'select' ? (f.options?.[0] ?? null) : tx('Mẫu');
+  }
+  return out;
+}
+
+/** For a rules module without `run`: a small sale on the copy, so its fields and handlers are exercised. */
+function sampleFlow(store: ErpStore, module: ExtensionModule): ExtensionOutput {
+  const partner = store.savePartner({ name: tx('KHÁCH THỬ (bản sao)'), kind: 'customer', custom: sampleValues(module.fields?.partner) });
+  const item = store.saveItem({
+    name: tx('HÀNG THỬ (bản sao)'),
+    sale_price: 100000,
+    cost_price: 60000,
+    opening_qty: 100,
+    custom: sampleValues(module.fields?.item),
+  });
+  const made = store.createDoc({
+    type: 'sale_invoice',
+    partner: partner.id,
+    stock: true,
+    lines: [{ item: item.id, qty: 2 }],
+    custom: sampleValues(module.fields?.doc),
+  });
+  const receipt = store.addCash({ direction: 'in', amount: made.doc.total, doc: made.doc.no });
+  const notes = [...partner.notes, ...item.notes, ...made.warnings, ...receipt.warnings];
+  const doc = store.getDoc(made.doc.id) ?? made.doc;
+  return {
+    title: tx('Chạy thử luồng bán hàng mẫu trên bản sao'),
+    columns: [tx('Bước'), tx('Kết quả')],
+    rows: [
+      [tx('Tạo khách + trường tuỳ chỉnh'), `${partner.code} · ${JSON.stringify(partner.custom)}`],
+      [tx('Tạo hàng + trường tuỳ chỉnh'), `${item.sku} · ${JSON.stringify(item.custom)}`],
+      [tx('Hoá đơn bán ghi sổ'), tx('{0} · tổng {1} · {2}', doc.no, doc.total, JSON.stringify(doc.custom ?? {}))],
+      [tx('Phiếu thu'), receipt.entry.no],
+      [tx('Ghi chú từ quy tắc'), notes.length > 0 ? notes.join(' | ') : tx('(không có)')],
+    ],
+  };
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from '../errors.ts';
+import { freshStore } from '../test-store.ts';
+import { ExtensionManager } from './manager.ts';
+
+const basePlan = (over: Record<string, unknown> = {}) => ({
+  slug: 'hop_dong',
+  title: 'Sổ hợp đồng',
+  summary: 'Theo dõi hợp đồng',
+  understanding: ['cần sổ hợp đồng'],
+  design: { kind: 'table' },
+  tests: ['thêm một dòng'],
+  questions: [{ id: 'han', question: 'Có hạn thanh toán?' }],
+  ...over,
+});
+const source = `module.exports = { kind: 'report', run() { return 1; } };`;
+
+async function manager(): Promise<ExtensionManager> {
+  return new ExtensionManager(await freshStore());
+}
+
+describe('plans', () => {
+  it.each([
+    ['no slug', { slug: '' }, 'Kế hoạch cần slug, title, summary.'],
+    ['no understanding', { understanding: [] }, 'Kế hoạch cần mục understanding (đã hiểu nhu cầu thế nào).'],
+    ['no design kind', { design: {} }, 'Kế hoạch cần design.kind.'],
+    ['no tests', { tests: [] }, 'Kế hoạch cần tests (cách kiểm tra trước khi áp dụng).'],
+    ['no question list', { questions: 'none' }, 'Kế hoạch cần questions (có thể rỗng nếu đã rõ hết).'],
+  ])('refuses a plan with %s', async (_what, over, message) => {
+    const m = await manager();
+    expect(() => m.savePlan({ plan: basePlan(over) })).toThrow(new ErpError(message));
+  });
+
+  it('keeps 12 questions numbered by position, and confirming needs every answer', async () => {
+    const m = await manager();
+    const questions = Array.from({ length: 15 }, (_, i) => (i === 0 ? { id: 'dau', question: 'Q0' } : { question: `Q${i}` }));
+    const plan = m.savePlan({ plan: basePlan({ questions, title: 'A &amp; B' }), request: 'sổ hợp đồng' });
+    expect(plan).toMatchObject({ slug: 'hop-dong', title: 'A & B', status: 'waiting' });
+    expect(plan.plan.questions.map((q) => q.id)).toEqual(['dau', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12']);
+    const answers = Object.fromEntries(plan.plan.questions.map((q) => [q.id, 'có']));
+    expect(() => m.approvePlan(plan.id, { ...answers, q5: '   ' })).toThrow(new ErpError('Còn 1 câu chưa trả lời: Q4'));
+    expect(m.approvePlan(plan.id, answers)).toMatchObject({ status: 'approved', answers, feedback: null });
+    expect(() => m.approvePlan('khong', {})).toThrow(new ErpError('Không tìm thấy kế hoạch.'));
+  });
+
+  it('saving again updates the waiting plan of the slug; beside an approved one a new plan waits', async () => {
+    const m = await manager();
+    const first = m.savePlan({ plan: basePlan(), task_id: 't1' });
+    const again = m.savePlan({ plan: basePlan({ summary: 'khác' }) });
+    expect(again.id).toBe(first.id);
+    expect(again).toMatchObject({ task_id: 't1', plan: { summary: 'khác' } });
+    m.approvePlan(first.id, { han: 'có' });
+    const beside = m.savePlan({ plan: basePlan() });
+    expect(beside.id).not.toBe(first.id);
+    const renamed = m.savePlan({ id: first.id, plan: basePlan({ slug: 'khac' }) });
+    expect(renamed).toMatchObject({ slug: 'hop-dong', status: 'waiting', plan: { slug: 'khac' } });
+  });
+
+  it('sending back sets the plan waiting with the feedback and the answers sent; cancelling hides it', async () => {
+    const m = await manager();
+    const plan = m.savePlan({ plan: basePlan() });
+    m.approvePlan(plan.id, { han: 'có' });
+    expect(m.revisePlan(plan.id, 'thêm cột')).toMatchObject({ status: 'waiting', feedback: 'thêm cột', answers: null });
+    expect(m.approvePlan(plan.id, { han: 'không' }).feedback).toBeNull();
+    m.cancelPlan('khong-co');
+    m.cancelPlan(plan.id);
+    expect(m.listPlans()).toEqual([]);
+    expect(m.getPlan(plan.id)?.status).toBe('cancelled');
+  });
+});
+
+describe('a draft rests on a confirmed plan', () => {
+  it('is refused without a plan, while the plan waits, and for another slug', async () => {
+    const m = await manager();
+    const draft = { slug: 'hop-dong', source, requirePlan: true };
+    expect(() => m.saveDraft(draft)).toThrow(/^Chưa có kế hoạch cho chức năng này\./);
+    const plan = m.savePlan({ plan: basePlan() });
+    expect(() => m.saveDraft({ ...draft, plan_id: plan.id })).toThrow(/^Kế hoạch chưa được người dùng xác nhận\./);
+    m.approvePlan(plan.id, { han: 'có' });
+    expect(() => m.saveDraft({ ...draft, slug: 'khac', plan_id: plan.id })).toThrow(
+      new ErpError('Kế hoạch đã xác nhận là cho "hop-dong", không phải "khac".'),
+    );
+    expect(m.getPlan(plan.id)?.status).toBe('approved');
+    expect(() => m.saveDraft({ ...draft, source: 'module.exports = {', plan_id: plan.id })).toThrow(/^Lỗi cú pháp/);
+    expect(m.getPlan(plan.id)?.status).toBe('built');
+    expect(m.saveDraft({ ...draft, plan_id: plan.id }).slug).toBe('hop-dong');
+    m.cancelPlan(plan.id);
+    expect(() => m.saveDraft({ ...draft, plan_id: plan.id })).toThrow(/^Chưa có kế hoạch/);
+  });
+});
