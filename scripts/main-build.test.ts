@@ -15,8 +15,9 @@ interface Metafile {
   outputs: Record<string, { entryPoint?: string; inputs: Record<string, unknown>; imports: { path: string; kind: string; external?: boolean }[] }>;
 }
 
-// Packages the start itself needs; every other one loads where it is first used.
-const LOADED_AT_START = new Set(['better-sqlite3']);
+// Packages the start itself needs; every other one loads where it is first used. The extension engine is one: the
+// ERP store's writes run extension handlers synchronously from the first write on, so it must be ready at start.
+const LOADED_AT_START = new Set(['better-sqlite3', 'quickjs-emscripten']);
 
 let bundle: MainBundle;
 const root = mkdtempSync(join(tmpdir(), 'dididu-bundle-'));
