@@ -4,7 +4,8 @@ export { startAnthropicFake, type AnthropicFakeOptions } from './anthropic-fake.
 export { startGeminiFake, type GeminiFakeOptions } from './gemini-fake.ts';
 export { startChatFake, type ChatFakeOptions, type UsageStyle } from './chat-completions-fake.ts';
 export { startResponsesFake, type ResponsesFakeOptions } from './responses-fake.ts';
-export { startKieFake, type KieFakeOptions } from './kie-fake.ts';
+export { startKieFake, type KieFake, type KieFakeOptions, type KieFile, type KieJobScript } from './kie-fake.ts';
+export { startCloudMediaFake, type CloudMediaFake } from './cloud-media-fake.ts';
 export { ScriptedModel, scriptedFactory, type ScriptedAnswer, type ScriptedStatic, type ScriptedTurn } from './scripted-model.ts';
 export { GOAL_MET, learningAnswer, learningCallOf, learningModel, refineReply, type LearningAnswers, type LearningCall } from './learning-model.ts';
 export { startUpdateFeedFake, type UpdateFeedFake, type UpdateFeedFakeOptions } from './update-feed-fake.ts';

@@ -11,7 +11,9 @@ import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import type { ToolServices } from '../../../../core/tools/index.ts';
-import { endpointsFromEnv, type WebEndpoints } from '../../../../core/tools/web/index.ts';
+import { endpointsFromEnv, platformHttp, type WebEndpoints } from '../../../../core/tools/web/index.ts';
+import { CloudImageBackend, kieEndpointsFromEnv, type BackendOptions, type ImageBackend, type KieEndpoints } from '../../../../core/tools/images/media-backends.ts';
+import { cloudMediaCalls } from '../../../../core/cloud/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../../storage/index.ts';
@@ -80,7 +82,8 @@ export interface AppToolServices extends ToolServices {
   readonly exaKey: string | null;
   readonly kieKey: string | null;
   readonly cloudMedia: boolean;
-  imageBackend(options?: unknown): unknown;
+  imageBackend(options?: BackendOptions): ImageBackend | null;
+  kieEndpoints: KieEndpoints;
   decodeImage(bytes: Uint8Array): Promise<SmallImage | null>;
   judgeProductImage(shot: ProductShot, candidate: Uint8Array, references: readonly Uint8Array[]): Promise<ProductJudgement | null>;
   desktop: DesktopDriver;
@@ -168,6 +171,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
     mayRead: (abs) => deps.permissions.checkPath(abs, 'read').ok,
   });
   const signedIn = () => !!deps.cloud()?.signedIn();
+  const cloudMedia = cloudMediaCalls(() => deps.cloud()?.link() ?? null);
 
   const judgeProductImage: AppToolServices['judgeProductImage'] = async (shot, candidate, references) => {
     const provider = repos
@@ -239,7 +243,8 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
     get cloudMedia() {
       return signedIn();
     },
-    imageBackend: () => (signedIn() ? notBuilt('cloud.images') : null),
+    imageBackend: (options) => (signedIn() ? new CloudImageBackend(cloudMedia, platformHttp, options) : null),
+    kieEndpoints: kieEndpointsFromEnv(),
     decodeImage,
     judgeProductImage,
     desktop: deps.desktop,

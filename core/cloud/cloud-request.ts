@@ -1,0 +1,59 @@
+// One request of the vendor cloud over the link: the account's bearer token and the application's version, a JSON
+// or raw body, and the cloud's error body turned into a CloudError a person can read.
+import type { CloudLink } from '../ai/index.ts';
+import { CloudError, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './cloud-error.ts';
+
+export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+const TIMEOUT_MS = 60_000;
+
+export interface CloudRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** below the link's base address, with its query */
+  path: string;
+  json?: unknown;
+  /** a raw body and its media type, sent instead of JSON */
+  bytes?: { data: Uint8Array; type: string };
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Sends one request; no link (no account on this machine) fails as signed out. Answers the JSON record. */
+export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch, request: CloudRequest): Promise<Record<string, unknown>> {
+  if (!link) throw new CloudError(401, 'signed_out', SIGNED_OUT_MESSAGE);
+  const token = await link.token();
+  const { method, path, json, bytes } = request;
+  const signal = request.signal ? AbortSignal.any([request.signal, AbortSignal.timeout(TIMEOUT_MS)]) : AbortSignal.timeout(TIMEOUT_MS);
+  let res: Response;
+  try {
+    res = await fetchImpl(`${link.baseUrl.replace(/\/+$/, '')}${path}`, {
+      method,
+      headers: {
+        'content-type': bytes ? bytes.type || 'application/octet-stream' : 'application/json',
+        'x-dididu-version': link.version,
+        authorization: `Bearer ${token}`,
+        ...request.headers,
+      },
+      body: bytes ? (bytes.data as BodyInit) : json === undefined ? undefined : JSON.stringify(json),
+      signal,
+    });
+  } catch (err) {
+    if (request.signal?.aborted) throw err;
+    // The network layer's own words (English, codes) stay in the cause for the log.
+    throw new CloudError(0, 'offline', `${OFFLINE_MESSAGE}hãy kiểm tra kết nối mạng rồi thử lại.`, { cause: err });
+  }
+  let answer: unknown = {};
+  try {
+    answer = JSON.parse(await res.text());
+  } catch {
+    answer = {};
+  }
+  const record = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  if (!res.ok) {
+    const error = record.error && typeof record.error === 'object' ? (record.error as Record<string, unknown>) : {};
+    const code = typeof error.code === 'string' && error.code ? error.code : 'error';
+    const message = typeof error.message === 'string' && error.message ? error.message : `HTTP ${res.status}`;
+    throw new CloudError(res.status, code, message);
+  }
+  return record;
+}

@@ -1,0 +1,272 @@
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cloudMediaCalls } from '../../cloud/index.ts';
+import { fakeNetwork, startCloudMediaFake, startKieFake, type KieFake, type KieJobScript } from '../../../test/fakes/index.ts';
+import {
+  abortableWait,
+  clearUploadCache,
+  CloudImageBackend,
+  hasImageService,
+  IMAGE_MODELS,
+  imageService,
+  KieError,
+  KieImageBackend,
+  type BackendOptions,
+  type MediaClock,
+} from './media-backends.ts';
+
+const KEY = 'kie-key-1';
+const EDIT = IMAGE_MODELS['google/nano-banana-edit']!;
+const net = fakeNetwork({ 'files.kie.test': ['192.0.2.10'] });
+
+function fakeClock(): MediaClock & { pauses: number[] } {
+  let t = 1_000_000;
+  const pauses: number[] = [];
+  return {
+    pauses,
+    now: () => t,
+    wait: async (ms, signal) => {
+      if (signal?.aborted) throw new Error('Đã hủy');
+      pauses.push(ms);
+      t += ms;
+    },
+  };
+}
+
+let png: Uint8Array;
+beforeAll(async () => {
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#1f3a5f' } }).png().toBuffer();
+});
+
+let fake: KieFake | null = null;
+afterEach(async () => {
+  await fake?.stop();
+  fake = null;
+  clearUploadCache();
+});
+
+async function kie(jobs: KieJobScript[], options: BackendOptions = {}) {
+  fake = await startKieFake({ key: KEY, jobs });
+  const clock = fakeClock();
+  const endpoints = { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` };
+  const backend = new KieImageBackend(KEY, net.fetchImpl, { clock, endpoints, resolveHost: net.resolveHost, ...options });
+  return { fake, clock, backend };
+}
+
+const kieBody = (code: number, msg = 'x') => ({ json: { code, msg } });
+
+describe('KIE answers', () => {
+  it.each([
+    [402, false, 'Tài khoản KIE hết tín dụng — nạp thêm tại https://kie.ai'],
+    [401, false, 'Khóa API KIE sai hoặc hết hạn'],
+    [422, true, 'KIE lỗi 422: x'],
+    [505, true, 'KIE lỗi 505: x'],
+    [500, false, 'KIE lỗi 500: x'],
+  ])('HTTP 200 with body code %i raises that code (model refused: %s)', async (code, rejected, message) => {
+    const { backend } = await kie([{ refuse: kieBody(code) }]);
+    const error = (await backend.generate(EDIT, 'a cat', []).catch((e) => e)) as KieError;
+    expect(error).toBeInstanceOf(KieError);
+    expect({ code: error.code, rejected: error.modelRejected, message: error.message }).toEqual({ code, rejected, message });
+  });
+
+  it('a body that is not JSON names the HTTP status', async () => {
+    const { backend } = await kie([{ refuse: { raw: '<html>', status: 502, contentType: 'text/html' } }]);
+    await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 502, message: 'KIE trả về dữ liệu không hợp lệ (HTTP 502)' });
+  });
+
+  it('429 five times in a row fails after pauses of 3, 6, 9 and 12 s', async () => {
+    const limited = Array.from({ length: 5 }, () => kieBody(429));
+    const { backend, clock, fake: f } = await kie([{ before: limited }]);
+    await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 429 });
+    expect(clock.pauses).toEqual([3000, 6000, 9000, 12000]);
+    expect(f.calls('createTask')).toHaveLength(5);
+  });
+});
+
+describe('KIE jobs', () => {
+  const done = (url: string) => ({ state: 'success', resultJson: JSON.stringify({ resultUrls: [url] }) });
+
+  it('sends the model input with at most maxRefs references and returns the result address after backed-off polls', async () => {
+    const { backend, clock, fake: f } = await kie([]);
+    f.jobs.push({ states: [{ state: 'waiting' }, { state: 'generating' }, done('https://files.kie.test/r.png')] });
+    const refs = Array.from({ length: 12 }, (_, i) => `https://r/${i}.png`);
+    const result = await backend.generate(EDIT, 'a cat', refs, undefined, { aspectRatio: '16:9' });
+    expect(result.url).toBe('https://files.kie.test/r.png');
+    expect(f.created[0]).toEqual({ model: EDIT.id, input: { prompt: 'a cat', image_urls: refs.slice(0, 10), output_format: 'png', aspect_ratio: '16:9' } });
+    expect(clock.pauses.map(Math.round)).toEqual([2500, 3000, 3600]);
+    expect(f.calls('recordInfo')[0]!.query.get('taskId')).toBe('task-1');
+  });
+
+  it.each([
+    [2500, [2500, 3000, 3600, 4320, 5184, 6221, 7465, 8000, 8000]],
+    [1200, [1200, 1440, 1728, 2074, 2488, 2986, 3583, 4000, 4000]],
+  ])('the pause starting at %i ms grows by 1.2 to its cap', async (pollMs, pauses) => {
+    const { backend, clock } = await kie([{ states: [...Array(8).fill({ state: 'waiting' }), done('https://x/r.png')] }], { pollMs });
+    await backend.generate(EDIT, 'a cat', []);
+    expect(clock.pauses.map(Math.round)).toEqual(pauses);
+  });
+
+  it('polling survives five transient failures and fails at the sixth; a success in between resets the count', async () => {
+    const transient = [{ error: { status: 503, body: 'busy' } }, { drop: true as const }, kieBody(429), kieBody(500), { error: { status: 502 } }];
+    const { backend } = await kie([{ states: [...transient, { state: 'waiting' }, ...transient, done('https://x/ok.png')] }]);
+    await expect(backend.generate(EDIT, 'a cat', [])).resolves.toEqual({ url: 'https://x/ok.png' });
+    await fake!.stop();
+    const again = await kie([{ states: [...transient, kieBody(503, 'down'), done('https://x/never.png')] }]);
+    await expect(again.backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 503 });
+  });
+
+  it('a 401 while polling fails at once', async () => {
+    const { backend, fake: f } = await kie([{ states: [kieBody(401), done('https://x/r.png')] }]);
+    await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 401 });
+    expect(f.calls('recordInfo')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ state: 'success', resultJson: '{"resultUrls":[]}' }, 500, 'KIE báo xong nhưng không có ảnh'],
+    [{ state: 'success', resultJson: 'not json' }, 500, 'KIE báo xong nhưng không có ảnh'],
+    [{ state: 'fail', failMsg: 'nsfw', failCode: '422' }, 422, 'KIE tạo ảnh thất bại: nsfw'],
+    [{ state: 'fail', failCode: 0 }, 501, 'KIE tạo ảnh thất bại: không rõ lý do'],
+  ])('finished state %j raises %i', async (state, code, message) => {
+    const { backend } = await kie([{ states: [state] }]);
+    await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code, message });
+  });
+
+  it.each([
+    [{ resultJson: { data: { result_urls: ['https://x/a.png'] } } }, 'https://x/a.png'],
+    [{ resultJson: '{"result_urls":["https://x/b.png"]}' }, 'https://x/b.png'],
+    [{ response: { resultUrls: ['https://x/c.png'] } }, 'https://x/c.png'],
+    [{ resultJson: { data: { resultUrls: ['https://x/d.png'] } } }, 'https://x/d.png'],
+  ])('the result address is found in %j', async (where, url) => {
+    const { backend } = await kie([{ states: [{ state: 'success', ...where }] }]);
+    await expect(backend.generate(EDIT, 'a cat', [])).resolves.toEqual({ url });
+  });
+
+  it('a job past its time limit fails with 504', async () => {
+    const { backend } = await kie([{ states: [{ state: 'waiting' }] }], { timeoutMs: 20_000 });
+    await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 504, message: 'KIE tạo ảnh quá lâu (quá thời gian chờ)' });
+  });
+
+  it('cancelling during a pause fails at once with "Đã hủy"', async () => {
+    const { backend } = await kie([{ states: [{ state: 'waiting' }] }], { clock: { now: Date.now, wait: abortableWait } });
+    const stop = new AbortController();
+    const started = Date.now();
+    const call = backend.generate(EDIT, 'a cat', [], stop.signal);
+    setTimeout(() => stop.abort(), 100);
+    await expect(call).rejects.toThrow('Đã hủy');
+    expect(Date.now() - started).toBeLessThan(1_500);
+    const already = new AbortController();
+    already.abort();
+    await expect(abortableWait(60_000, already.signal)).rejects.toThrow('Đã hủy');
+  });
+});
+
+describe('uploads and downloads', () => {
+  it('the same bytes with one key upload once within 6 hours; another key or an older entry uploads again', async () => {
+    const { backend, clock, fake: f } = await kie([]);
+    const first = await backend.upload(png, 'a.png', 'image/png');
+    expect(await backend.upload(png, 'a.png', 'image/png')).toBe(first);
+    expect(f.calls('upload')).toHaveLength(1);
+    expect(f.calls('upload')[0]!.body).toMatchObject({ uploadPath: 'miravend/photo-set', fileName: 'a.png', base64Data: `data:image/png;base64,${Buffer.from(png).toString('base64')}` });
+    const other = new KieImageBackend('kie-key-2', net.fetchImpl, { clock, endpoints: { jobs: `${f.url}/api/v1/jobs`, upload: `${f.url}/api/file-base64-upload` } });
+    await other.upload(png, 'a.png', 'image/png').catch(() => {});
+    expect(f.calls('upload')).toHaveLength(2);
+    await clock.wait(6 * 3_600_000);
+    await backend.upload(png, 'a.png', 'image/png');
+    expect(f.calls('upload')).toHaveLength(3);
+  });
+
+  it('an upload answer without an address fails with 500', async () => {
+    const { backend, fake: f } = await kie([]);
+    f.uploadTurns.push({ json: { code: 200, msg: 'ok', data: {} } });
+    await expect(backend.upload(png, 'a.png', 'image/png')).rejects.toMatchObject({ code: 500, message: 'KIE không trả về đường dẫn ảnh đã tải lên' });
+  });
+
+  it('a result fetch 404 fails at once, 503 is tried three times, two 503s then the picture succeed', async () => {
+    const { backend, clock, fake: f } = await kie([]);
+    f.files.set('gone.png', { bytes: png, failFirst: [404] });
+    f.files.set('busy.png', { bytes: png, failFirst: [503, 503, 503] });
+    f.files.set('late.png', { bytes: png, failFirst: [503, 503] });
+    await expect(backend.download(f.fileUrl('gone.png', 'files.kie.test'))).rejects.toMatchObject({ code: 404, message: 'Không tải được ảnh kết quả (HTTP 404)' });
+    expect(f.calls('file')).toHaveLength(1);
+    await expect(backend.download(f.fileUrl('busy.png', 'files.kie.test'))).rejects.toMatchObject({ code: 503 });
+    expect(f.calls('file')).toHaveLength(4);
+    expect(Buffer.from(await backend.download(f.fileUrl('late.png', 'files.kie.test')))).toEqual(Buffer.from(png));
+    expect(clock.pauses).toEqual([1500, 3000, 1500, 3000]);
+  });
+
+  it('a result that is oversized, not a picture, or on a private address is refused and never retried', async () => {
+    const { backend, fake: f } = await kie([]);
+    f.files.set('big.png', { bytes: new Uint8Array(15 * 1_048_576 + 1) });
+    f.files.set('page.png', { bytes: Buffer.from('<html>not a picture</html>'), contentType: 'text/html' });
+    f.files.set('clip.mp4', { bytes: png, contentType: 'video/mp4' });
+    await expect(backend.download(f.fileUrl('big.png', 'files.kie.test'))).rejects.toMatchObject({ code: 413 });
+    await expect(backend.download(f.fileUrl('page.png', 'files.kie.test'))).rejects.toMatchObject({ code: 415, message: 'Kết quả tải về không phải ảnh.' });
+    await expect(backend.download(f.fileUrl('clip.mp4', 'files.kie.test'), undefined, 'video')).rejects.toMatchObject({ code: 415 });
+    expect(f.calls('file')).toHaveLength(3);
+    await expect(backend.download(f.fileUrl('page.png'))).rejects.toMatchObject({ code: 403 });
+    expect(f.calls('file')).toHaveLength(3);
+  });
+});
+
+describe('cloud backend', () => {
+  async function cloud(jobs: Parameters<typeof startCloudMediaFake>[0] extends infer O ? O extends { jobs?: infer J } ? J : never : never) {
+    const c = await startCloudMediaFake({ jobs });
+    const link = { baseUrl: c.base, version: '1.0.0', token: async () => c.token };
+    const clock = fakeClock();
+    const backend = new CloudImageBackend(cloudMediaCalls(() => link, net.fetchImpl), net.fetchImpl, { clock, resolveHost: net.resolveHost });
+    return { c, clock, backend };
+  }
+
+  it('uploads through cloud files with the source "rozo", runs a job and downloads its result', async () => {
+    const { c, backend } = await cloud([]);
+    try {
+      const address = await backend.upload(png, 'ref.png', 'image/png');
+      const upload = c.requests.find((r) => r.path === '/v1/files')!;
+      expect(upload.query.get('source')).toBe('rozo');
+      expect(upload.headers['content-type']).toBe('image/png');
+      c.blobs.set('out.png', png);
+      c.jobs.push({ polls: [{ status: 'running' }, { fail: 503 }, { status: 'done', result: { urls: [c.blobUrl('out.png', 'files.kie.test')] } }] });
+      const { url } = await backend.generate(EDIT, 'a cat', [address]);
+      expect(c.started[0]).toMatchObject({ model: EDIT.id, input: { image_urls: [address] } });
+      expect(Buffer.from(await backend.download(url))).toEqual(Buffer.from(png));
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it.each([
+    [{ refuse: { status: 400, code: 'bad_model' } }, { code: 400, modelRejected: true, message: `DIDIDU Cloud chưa mở model ${EDIT.id}` }],
+    [{ refuse: { status: 503, code: 'paused' } }, { code: 503, message: 'Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.' }],
+    [{ refuse: { status: 402, code: 'no_credit', message: 'Hết lượt' } }, { code: 402, message: 'Hết lượt' }],
+    [{ polls: [{ status: 'failed', result: { error: 'nsfw' } }] }, { code: 501, message: 'Tạo ảnh/video thất bại: nsfw' }],
+    [{ polls: [{ status: 'done', result: { urls: [] } }] }, { code: 500, message: 'DIDIDU Cloud báo xong nhưng không có kết quả' }],
+    [{ polls: [{ fail: 500 }] }, { code: 502 }],
+  ])('job %j fails as %j', async (job, error) => {
+    const { c, backend } = await cloud([job]);
+    try {
+      await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject(error);
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('choosing a backend', () => {
+  const ctx = (services: Record<string, unknown>) => ({
+    services: services as never,
+    permissions: { checkUrl: (u: string) => ({ ok: true as const, url: new URL(u) }) } as never,
+  });
+  it('takes the cloud when signed in, else KIE with a key, else nothing', () => {
+    const cloudBackend = new CloudImageBackend(cloudMediaCalls(() => null));
+    expect(imageService(ctx({ cloudMedia: true, imageBackend: () => cloudBackend, kieKey: null }))).toBe(cloudBackend);
+    expect(imageService(ctx({ cloudMedia: false, imageBackend: () => null, kieKey: 'k' }))).toBeInstanceOf(KieImageBackend);
+    expect(imageService(ctx({ cloudMedia: false, imageBackend: () => null, kieKey: null }))).toBeNull();
+    expect(hasImageService(ctx({ cloudMedia: true }))).toBe(true);
+    expect(hasImageService(ctx({ kieKey: 'k' }))).toBe(true);
+    expect(hasImageService(ctx({}))).toBe(false);
+  });
+
+  it('nano-banana-pro always asks for a square picture', () => {
+    expect(IMAGE_MODELS['nano-banana-pro']!.input('p', ['u'], { aspectRatio: '16:9' })).toMatchObject({ aspect_ratio: '1:1', image_input: ['u'] });
+  });
+});

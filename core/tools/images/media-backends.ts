@@ -1,0 +1,449 @@
+// Media backends: every picture and video an outside model makes goes through one of them. The KIE backend runs
+// jobs with the user's own key; the cloud backend runs the same jobs through the vendor cloud while signed in.
+// Both share the model table, the error type, the cancellable pause and the capped, checked result download.
+import { createHash } from 'node:crypto';
+import type { CloudMediaCalls } from '../../cloud/index.ts';
+import { KIE_BASE, KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import type { ToolContext, ToolPermissions } from '../types.ts';
+import { platformHttp, type HttpClient } from '../web/http-client.ts';
+import { readCapped, TooLargeError, type HostResolver } from '../web/net-guard.ts';
+import { fetchPublic } from '../web/public-fetch.ts';
+import { webServices } from '../web/types.ts';
+import { imageInfo } from './image-qc.ts';
+
+export interface ImageOptions {
+  aspectRatio?: string;
+}
+
+export interface ImageModel {
+  id: string;
+  label: string;
+  /** most reference pictures the model takes; 0 = text only */
+  maxRefs: number;
+  experimental: boolean;
+  input(prompt: string, refs: readonly string[], options: ImageOptions): Record<string, unknown>;
+}
+
+const model = (m: ImageModel) => m;
+
+export const IMAGE_MODELS: Readonly<Record<string, ImageModel>> = Object.fromEntries(
+  [
+    model({
+      id: 'google/nano-banana-edit',
+      label: 'Nano Banana (Gemini) — chỉnh sửa theo ảnh tham chiếu',
+      maxRefs: 10,
+      experimental: false,
+      input: (prompt, refs, o) => ({ prompt, image_urls: [...refs], output_format: 'png', aspect_ratio: o.aspectRatio || '1:1' }),
+    }),
+    model({
+      id: 'google/nano-banana',
+      label: 'Nano Banana (Gemini) — tạo ảnh từ mô tả',
+      maxRefs: 0,
+      experimental: false,
+      input: (prompt, _refs, o) => ({ prompt, output_format: 'png', aspect_ratio: o.aspectRatio || '1:1' }),
+    }),
+    model({
+      id: 'nano-banana-pro',
+      label: 'Nano Banana Pro (thử nghiệm)',
+      maxRefs: 8,
+      experimental: true,
+      input: (prompt, refs) => ({ prompt, image_input: [...refs], aspect_ratio: '1:1', resolution: '2K', output_format: 'png' }),
+    }),
+    model({
+      id: 'bytedance/seedream-v4-edit',
+      label: 'Seedream (thử nghiệm, rẻ)',
+      maxRefs: 10,
+      experimental: true,
+      input: (prompt, refs) => ({ prompt, image_urls: [...refs], image_size: 'square_hd', image_resolution: '2K', max_images: 1 }),
+    }),
+  ].map((m) => [m.id, m]),
+);
+
+export const DEFAULT_IMAGE_MODEL = 'google/nano-banana-edit';
+
+export class KieError extends Error {
+  readonly code: number;
+  readonly modelRejected: boolean;
+  constructor(message: string, code: number, modelRejected = false) {
+    super(message);
+    this.name = 'KieError';
+    this.code = code;
+    this.modelRejected = modelRejected;
+  }
+}
+
+export const CANCELLED = 'Đã hủy';
+
+const cancelled = () => new Error(CANCELLED);
+
+/** A pause of `ms` that ends at once with "Đã hủy" when the signal fires (or has fired). */
+export function abortableWait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(cancelled());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The time and the pauses of the polling loops; tests give a clock whose pauses pass at once. */
+export interface MediaClock {
+  now(): number;
+  wait(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export const realClock: MediaClock = { now: () => Date.now(), wait: abortableWait };
+
+/** The KIE addresses; settings, so tests point them at the loopback fake. */
+export interface KieEndpoints {
+  /** ends in "/api/v1/jobs" */
+  jobs: string;
+  /** ends in "/api/file-base64-upload" */
+  upload: string;
+}
+
+export const KIE_ENDPOINTS: KieEndpoints = {
+  jobs: `${KIE_BASE}/api/v1/jobs`,
+  upload: `${KIE_BASE}/api/file-base64-upload`,
+};
+
+/** The endpoints under `MV_KIE_MEDIA_URL` (one base address for both), else the service's own. */
+export function kieEndpointsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): KieEndpoints {
+  const base = env.MV_KIE_MEDIA_URL?.trim().replace(/\/+$/, '');
+  return base ? { jobs: `${base}/api/v1/jobs`, upload: `${base}/api/file-base64-upload` } : KIE_ENDPOINTS;
+}
+
+export interface BackendOptions {
+  /** first pause between two state queries (default 2,500 ms) */
+  pollMs?: number;
+  /** longest wait for one job after it started (default 6 minutes) */
+  timeoutMs?: number;
+  clock?: MediaClock;
+  endpoints?: KieEndpoints;
+  /** the network guard's resolver for result addresses, instead of the system's */
+  resolveHost?: HostResolver;
+  /** the permission service's address check for result addresses */
+  checkUrl?: ToolPermissions['checkUrl'];
+}
+
+export type MediaKind = 'image' | 'video';
+
+export interface ImageBackend {
+  upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string>;
+  generate(model: ImageModel, prompt: string, refs: readonly string[], signal?: AbortSignal, options?: ImageOptions): Promise<{ url: string }>;
+  /** The result's bytes, read with a size cap and kept only when they are the expected kind of media. */
+  download(url: string, signal?: AbortSignal, kind?: MediaKind): Promise<Uint8Array>;
+}
+
+const DEFAULT_POLL_MS = 2_500;
+const DEFAULT_TIMEOUT_MS = 6 * 60_000;
+const UPLOAD_TTL_MS = 6 * 60 * 60_000;
+const CREATE_RETRIES = 4;
+const POLL_FAILURES = 6;
+/** Result size caps: a picture 15 MiB, a clip 50 MiB. */
+export const RESULT_LIMITS: Readonly<Record<MediaKind, number>> = { image: 15 * 1_048_576, video: 50 * 1_048_576 };
+
+// Process-wide, shared by every KIE backend; the key is part of the digest so two accounts never share an upload.
+const uploads = new Map<string, { url: string; at: number }>();
+
+/** Test hook: forget every cached upload. */
+export function clearUploadCache(): void {
+  uploads.clear();
+}
+
+function isMedia(bytes: Uint8Array, kind: MediaKind): boolean {
+  if (kind === 'image') return imageInfo(bytes) !== null;
+  const ascii = (i: number, n: number) => String.fromCharCode(...bytes.subarray(i, i + n));
+  // An MP4 or QuickTime file opens with its "ftyp" box; a WebM file with the EBML mark.
+  return ascii(4, 4) === 'ftyp' || (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3);
+}
+
+/**
+ * Fetches a result address (given by KIE or the cloud) through the network guard, at most three times: a refusal,
+ * a status below 500 other than 408 and 429, an oversized or wrongly typed body, or a cancel ends it at once.
+ */
+async function downloadResult(http: HttpClient, options: BackendOptions, url: string, signal: AbortSignal | undefined, kind: MediaKind): Promise<Uint8Array> {
+  const clock = options.clock ?? realClock;
+  const what = kind === 'video' ? 'video' : 'ảnh';
+  const once = async (): Promise<Uint8Array> => {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new KieError(`Địa chỉ ${what} kết quả không hợp lệ.`, 400);
+    }
+    if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new KieError(`Địa chỉ ${what} kết quả không hợp lệ.`, 400);
+    const ctx = {
+      services: { fetchImpl: http, resolveHost: options.resolveHost } as never,
+      signal: signal ?? new AbortController().signal,
+      permissions: { checkUrl: options.checkUrl ?? ((u: string) => ({ ok: true as const, url: new URL(u) })) },
+    };
+    const got = await fetchPublic(ctx, address);
+    if (!got.ok) throw new KieError(`Không tải được ${what} kết quả: ${got.reason}`, 403);
+    const { response } = got;
+    if (response.status < 200 || response.status >= 300) {
+      await response.body?.cancel().catch(() => {});
+      throw new KieError(`Không tải được ảnh kết quả (HTTP ${response.status})`, response.status);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await readCapped(response, RESULT_LIMITS[kind]);
+    } catch (e) {
+      if (e instanceof TooLargeError) throw new KieError(`${kind === 'video' ? 'Video' : 'Ảnh'} kết quả quá lớn (>${RESULT_LIMITS[kind] / 1_048_576}MB).`, 413);
+      throw e;
+    }
+    if (!bytes.length) throw new KieError('Ảnh kết quả rỗng', 502);
+    if (!isMedia(bytes, kind)) throw new KieError(kind === 'video' ? 'Kết quả tải về không phải video.' : 'Kết quả tải về không phải ảnh.', 415);
+    return bytes;
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await once();
+    } catch (e) {
+      const final = e instanceof KieError && e.code < 500 && e.code !== 429 && e.code !== 408;
+      if (signal?.aborted || attempt >= 3 || final) throw e;
+      await clock.wait(1_500 * attempt, signal);
+    }
+  }
+}
+
+function kieMessage(code: number, msg: string): string {
+  if (code === 401) return 'Khóa API KIE sai hoặc hết hạn';
+  if (code === 402) return `Tài khoản KIE hết tín dụng — nạp thêm tại ${KIE_WEBSITE}`;
+  if (code === 429) return 'KIE giới hạn tốc độ (quá 20 yêu cầu/10 giây)';
+  return `KIE lỗi ${code}: ${msg}`.trim();
+}
+
+/** Reads a KIE answer: the body's `code` (else the HTTP status) decides; 200 gives the parsed body. */
+async function readKie(res: Response): Promise<any> {
+  const text = await res.text();
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new KieError(`KIE trả về dữ liệu không hợp lệ (HTTP ${res.status})`, res.status);
+  }
+  const raw = body && typeof body === 'object' ? body.code : undefined;
+  const code = raw === undefined || raw === null || !Number.isFinite(Number(raw)) ? res.status : Number(raw);
+  if (code === 200) return body;
+  throw new KieError(kieMessage(code, typeof body?.msg === 'string' ? body.msg : ''), code, code === 422 || code === 505);
+}
+
+const firstText = (list: unknown): string | undefined =>
+  Array.isArray(list) && typeof list[0] === 'string' ? list[0] : undefined;
+
+export class KieImageBackend implements ImageBackend {
+  private readonly pollMs: number;
+  private readonly timeoutMs: number;
+  private readonly clock: MediaClock;
+  private readonly endpoints: KieEndpoints;
+
+  constructor(
+    private readonly key: string,
+    private readonly http: HttpClient = platformHttp,
+    private readonly options: BackendOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.clock = options.clock ?? realClock;
+    this.endpoints = options.endpoints ?? KIE_ENDPOINTS;
+  }
+
+  private headers() {
+    return { Authorization: `Bearer ${this.key}`, 'Content-Type': 'application/json' };
+  }
+
+  private async send(url: string, signal: AbortSignal | undefined, body?: unknown): Promise<any> {
+    const res = await this.http(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: this.headers(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+    return readKie(res);
+  }
+
+  async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {
+    const digest = createHash('sha1').update(this.key).update(bytes).digest('hex');
+    const cached = uploads.get(digest);
+    if (cached && this.clock.now() - cached.at < UPLOAD_TTL_MS) return cached.url;
+    const answer = await this.send(this.endpoints.upload, signal, {
+      base64Data: `data:${type};base64,${Buffer.from(bytes).toString('base64')}`,
+      uploadPath: 'miravend/photo-set',
+      fileName: name,
+    });
+    const url = answer?.data?.downloadUrl;
+    if (typeof url !== 'string' || !url) throw new KieError('KIE không trả về đường dẫn ảnh đã tải lên', 500);
+    uploads.set(digest, { url, at: this.clock.now() });
+    return url;
+  }
+
+  async generate(m: ImageModel, prompt: string, refs: readonly string[], signal?: AbortSignal, options: ImageOptions = {}): Promise<{ url: string }> {
+    const body = { model: m.id, input: m.input(prompt, refs.slice(0, m.maxRefs), options) };
+    let answer: any;
+    for (let retry = 0; ; retry++) {
+      try {
+        answer = await this.send(`${this.endpoints.jobs}/createTask`, signal, body);
+        break;
+      } catch (e) {
+        if (!(e instanceof KieError) || e.code !== 429 || retry >= CREATE_RETRIES || signal?.aborted) throw e;
+        await this.clock.wait(3_000 * (retry + 1), signal);
+      }
+    }
+    const taskId = answer?.data?.taskId;
+    if (typeof taskId !== 'string' || !taskId) throw new KieError('KIE không trả về taskId', 500);
+    return { url: await this.waitTask(taskId, signal) };
+  }
+
+  private async waitTask(taskId: string, signal: AbortSignal | undefined): Promise<string> {
+    const deadline = this.clock.now() + this.timeoutMs;
+    const cap = this.pollMs < DEFAULT_POLL_MS ? 4_000 : 8_000;
+    let pause = this.pollMs;
+    let failures = 0;
+    while (this.clock.now() < deadline) {
+      await this.clock.wait(pause, signal);
+      pause = Math.min(pause * 1.2, cap);
+      let data: any;
+      try {
+        data = (await this.send(`${this.endpoints.jobs}/recordInfo?taskId=${encodeURIComponent(taskId)}`, signal))?.data ?? {};
+      } catch (e) {
+        const transient = !(e instanceof KieError) || e.code === 429 || e.code >= 500;
+        failures++;
+        if (signal?.aborted || !transient || failures >= POLL_FAILURES) throw e;
+        continue;
+      }
+      failures = 0;
+      if (data.state === 'success') {
+        let result: any = data.resultJson;
+        if (typeof result === 'string') {
+          try {
+            result = JSON.parse(result);
+          } catch {
+            result = {};
+          }
+        }
+        result = result && typeof result === 'object' ? result : {};
+        const url =
+          firstText(result.resultUrls) ??
+          firstText(result.data?.result_urls) ??
+          firstText(result.result_urls) ??
+          firstText(data.response?.resultUrls) ??
+          firstText(result.data?.resultUrls);
+        if (!url) throw new KieError('KIE báo xong nhưng không có ảnh', 500);
+        return url;
+      }
+      if (data.state === 'fail') {
+        const reason = data.failMsg || data.failCode || 'không rõ lý do';
+        const code = Number(data.failCode);
+        throw new KieError(`KIE tạo ảnh thất bại: ${reason}`, Number.isFinite(code) && code !== 0 ? code : 501);
+      }
+    }
+    throw new KieError('KIE tạo ảnh quá lâu (quá thời gian chờ)', 504);
+  }
+
+  download(url: string, signal?: AbortSignal, kind: MediaKind = 'image'): Promise<Uint8Array> {
+    return downloadResult(this.http, this.options, url, signal, kind);
+  }
+}
+
+export class CloudImageBackend implements ImageBackend {
+  private readonly pollMs: number;
+  private readonly timeoutMs: number;
+  private readonly clock: MediaClock;
+
+  constructor(
+    private readonly cloud: CloudMediaCalls,
+    private readonly http: HttpClient = platformHttp,
+    private readonly options: BackendOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.clock = options.clock ?? realClock;
+  }
+
+  async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {
+    const file = await this.cloud.fileUpload(bytes, name, type, null, 'rozo', signal);
+    return (await this.cloud.fileLink(file.id, signal)).url;
+  }
+
+  async generate(m: ImageModel, prompt: string, refs: readonly string[], signal?: AbortSignal, options: ImageOptions = {}): Promise<{ url: string }> {
+    let job: { id: string };
+    try {
+      job = await this.cloud.mediaStart(m.id, m.input(prompt, refs.slice(0, m.maxRefs), options), signal);
+    } catch (e) {
+      if (signal?.aborted) throw cancelled();
+      const { status = 0, code = '', message = '' } = e as { status?: number; code?: string; message?: string };
+      if (code === 'bad_model') throw new KieError(`DIDIDU Cloud chưa mở model ${m.id}`, 400, true);
+      if (code === 'paused') throw new KieError('Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.', 503);
+      throw new KieError(message || 'Không bắt đầu được việc tạo ảnh/video trên DIDIDU Cloud', status || 502);
+    }
+    const deadline = this.clock.now() + this.timeoutMs;
+    let pause = this.pollMs;
+    let failures = 0;
+    while (this.clock.now() < deadline) {
+      await this.clock.wait(pause, signal);
+      pause = Math.min(pause * 1.2, 8_000);
+      let state;
+      try {
+        state = await this.cloud.mediaPoll(job.id, signal);
+      } catch (e) {
+        failures++;
+        if (signal?.aborted || failures >= POLL_FAILURES) throw new KieError((e as Error).message || 'Mất kết nối DIDIDU Cloud', 502);
+        continue;
+      }
+      failures = 0;
+      if (state.status === 'done') {
+        const url = firstText(state.result?.urls);
+        if (!url) throw new KieError('DIDIDU Cloud báo xong nhưng không có kết quả', 500);
+        return { url };
+      }
+      if (state.status === 'failed') throw new KieError(`Tạo ảnh/video thất bại: ${state.result?.error || 'không rõ lý do'}`, 501);
+    }
+    throw new KieError('Tạo ảnh/video quá lâu (quá thời gian chờ)', 504);
+  }
+
+  download(url: string, signal?: AbortSignal, kind: MediaKind = 'image'): Promise<Uint8Array> {
+    return downloadResult(this.http, this.options, url, signal, kind);
+  }
+}
+
+/** What the media backends read of the tool services record. */
+export interface MediaServices {
+  readonly kieKey?: string | null;
+  readonly cloudMedia?: boolean;
+  imageBackend?(options?: BackendOptions): ImageBackend | null;
+  kieEndpoints?: KieEndpoints;
+  fetchImpl?: HttpClient;
+  mediaClock?: MediaClock;
+}
+
+export function mediaServices(ctx: Pick<ToolContext, 'services'>): MediaServices {
+  return ctx.services as MediaServices;
+}
+
+/** The backend for a tool call: the cloud while signed in, else KIE with the user's key, else nothing. */
+export function imageService(ctx: Pick<ToolContext, 'services' | 'permissions'>, options: BackendOptions = {}): ImageBackend | null {
+  const s = mediaServices(ctx);
+  const guarded: BackendOptions = {
+    resolveHost: webServices(ctx).resolveHost,
+    checkUrl: (url) => ctx.permissions.checkUrl(url),
+    clock: s.mediaClock,
+    endpoints: s.kieEndpoints,
+    ...options,
+  };
+  const cloud = s.imageBackend?.(guarded);
+  if (cloud) return cloud;
+  const key = s.kieKey;
+  return key ? new KieImageBackend(key, s.fetchImpl ?? platformHttp, guarded) : null;
+}
+
+export function hasImageService(ctx: Pick<ToolContext, 'services'>): boolean {
+  const s = mediaServices(ctx);
+  return !!s.cloudMedia || !!s.kieKey;
+}
