@@ -153,6 +153,26 @@ describe('ChatPage', () => {
     expect(screen.getByRole('button', { name: 'Tạo lại' })).toBeTruthy();
   });
 
+  it('shows a reply that ended before the list read for its send came back, which still held it empty', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    let release: (() => void) | null = null;
+    const { bridge } = await mount('/chat/c1', main, {
+      'chat.messages': (id: string) => {
+        const snapshot = main.msgs.filter((m) => m.conversationId === id).map((m) => ({ ...m }));
+        return snapshot.length ? new Promise((r) => (release = () => r(snapshot))) : snapshot;
+      },
+    });
+    fireEvent.change(composer(), { target: { value: 'Nhanh' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await settle();
+    const reply = main.msgs.at(-1)!;
+    act(() => bridge.emit('chat:done', { conversationId: 'c1', message: { ...reply, content: 'Trả lời xong.' } }));
+    await act(async () => release!());
+    await waitFor(() => expect(screen.getByText('Trả lời xong.')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Dừng' })).toBeNull();
+  });
+
   it('keeps the reasoning tail, turns tool chips from spinner to check, and words the wait by the running step', async () => {
     const { bridge, reply } = await openWithReply();
     // Opening a conversation whose reply runs marks it replying at once.

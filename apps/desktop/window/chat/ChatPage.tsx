@@ -79,11 +79,16 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
   // The conversation a send or a folder change just created: its first send is already under way when it opens.
   const created = useRef<string | null>(null);
   const sending = useRef(false);
-  // Replies whose end has been seen: a send whose list is read after its reply ended does not mark it again.
-  const ended = useRef(new Set<string>());
+  // Replies whose end has been seen, as they ended: a list read before the end was stored shows them as ended, and a
+  // send whose list comes after its reply ended does not mark it running again.
+  const ended = useRef(new Map<string, ConversationMessage>());
   // The text received for each reply of the open conversation, for lists read while it streams.
   const received = useRef(new Map<string, string>());
-  const hold = useCallback((found: ConversationMessage[]) => setMessages(withReceived(found, received.current)), []);
+  const hold = useCallback(
+    (found: ConversationMessage[]) =>
+      setMessages(withReceived(found, received.current).map((m) => (m.content === '' && !m.error && ended.current.get(m.id)) || m)),
+    [],
+  );
   const box = useRef<HTMLTextAreaElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const nearBottom = useRef(true);
@@ -195,7 +200,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
           replyingRef.current = null;
           setReplyingId(null);
           if (message) {
-            ended.current.add(message.id);
+            ended.current.set(message.id, message);
             received.current.delete(message.id);
             pending.delete(message.id);
             setMessages((ms) => ms.map((m) => (m.id === message.id ? message : m)));

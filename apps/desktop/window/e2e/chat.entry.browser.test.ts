@@ -71,6 +71,8 @@ const slow = { timeout: 30_000 };
 const hash = () => page.evaluate(() => location.hash);
 const box = () => page.getByRole('textbox', { name: 'Hỏi ROZO' });
 const lastReply = () => page.locator('.chat-assistant').last();
+// Read at once, so a poll never waits on one read of a row not there yet.
+const replyText = () => lastReply().allTextContents().then((t) => t.join(''));
 
 describe('the chat', () => {
   it('streams a reply into a conversation the first Enter creates, stops it, and lists it after a reload', async () => {
@@ -82,29 +84,52 @@ describe('the chat', () => {
     await box().press('Enter');
     await expect.poll(hash, slow).toMatch(/^#\/chat\/[\w-]+$/);
     const id = (await hash()).slice('#/chat/'.length);
-    await expect.poll(() => lastReply().textContent(), slow).toContain(STREAMED.trim());
+    await expect.poll(() => replyText(), slow).toContain(STREAMED.trim());
     const stop = page.getByRole('button', { name: 'Dừng' });
     expect(await stop.isVisible()).toBe(true);
     await stop.click();
     // The end of the reply replaces the message: the stop button gives way to send, the text stays.
     await expect.poll(() => stop.count(), slow).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: 'Tạo lại' }).isVisible(), slow).toBe(true);
-    expect(await lastReply().textContent()).toContain('Vải cotton thoáng mát');
+    expect(await replyText()).toContain('Vải cotton thoáng mát');
     expect(await page.locator('.chat-user').allTextContents()).toEqual([expect.stringContaining(QUESTION)]);
 
     await page.reload();
     const list = page.getByRole('list', { name: 'Cuộc trò chuyện' });
     await expect.poll(() => list.getByRole('listitem').allTextContents(), slow).toEqual([QUESTION]);
     expect(await hash()).toBe(`#/chat/${id}`);
-    await expect.poll(() => lastReply().textContent(), slow).toContain('Vải cotton thoáng mát');
+    await expect.poll(() => replyText(), slow).toContain('Vải cotton thoáng mát');
   }, 150_000);
 
   it('draws the Markdown of a reply but never fetches a picture it links from elsewhere', async () => {
     await box().fill('Cho xem ảnh mẫu');
     await box().press('Enter');
-    await expect.poll(() => lastReply().locator('strong').textContent(), slow).toBe('đậm');
+    await expect.poll(() => page.locator('.chat-user').count(), slow).toBe(2);
+    await expect.poll(() => lastReply().locator('strong').allTextContents(), slow).toEqual(['đậm']);
     await expect.poll(() => page.getByRole('button', { name: 'Dừng' }).count(), slow).toBe(0);
     await page.waitForTimeout(300);
     expect(pictureHits).toBe(0);
+  }, 60_000);
+
+  it('hands a question from the home page to the chat, which sends it once, and launches pages from "#/apps"', async () => {
+    await page.evaluate(() => (location.hash = '/home'));
+    const ask = page.getByRole('textbox', { name: 'Giao việc cho đội AI hoặc hỏi ROZO' });
+    await expect.poll(() => ask.isVisible(), slow).toBe(true);
+    expect(await page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Không có việc nào chờ bạn').isVisible(), slow).toBe(true);
+    const before = model.requests.length;
+    await ask.fill('Màu nào hợp vải lanh?');
+    await page.getByRole('button', { name: 'Hỏi ROZO', exact: true }).click();
+    await expect.poll(() => page.locator('.chat-user').allTextContents(), slow).toEqual([expect.stringContaining('Màu nào hợp vải lanh?')]);
+    await expect.poll(() => page.getByRole('button', { name: 'Dừng' }).count(), slow).toBe(0);
+    expect(model.requests.length).toBe(before + 1);
+    const list = page.getByRole('list', { name: 'Cuộc trò chuyện' });
+    await expect.poll(() => list.getByRole('listitem').count(), slow).toBe(2);
+
+    await page.evaluate(() => (location.hash = '/apps'));
+    const work = page.getByRole('region', { name: 'Làm việc' });
+    await expect.poll(() => work.isVisible(), slow).toBe(true);
+    await work.getByRole('button', { name: 'Tasks' }).click();
+    await expect.poll(hash, slow).toBe('#/tasks');
   }, 60_000);
 });

@@ -209,7 +209,7 @@ describe('settings against the real main process', () => {
     const nav = page.getByRole('navigation', { name: 'Điều hướng chính' });
     expect(await nav.getByRole('button', { name: /Cài đặt/ }).count()).toBe(0);
     await go('/settings/permissions');
-    await expect.poll(() => page.getByTestId('not-built').textContent()).toContain('Tổng quan');
+    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible()).toBe(true);
     expect(await page.getByText('Quyền của AI').count()).toBe(0);
     await expect(invoke(page, 'settings.save', await invoke(page, 'settings.get'))).rejects.toThrow();
   });

@@ -97,6 +97,11 @@ export function formatPercent(fraction: number): string {
   return `${Math.round(fraction * 100)}%`;
 }
 
+/** Two-digit hour and minute in the interface locale. */
+export function formatHourMinute(time: number): string {
+  return new Date(time).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
 export function formatClock(time: number): string {
   return new Date(time).toLocaleTimeString(undefined, {
     hour: '2-digit',

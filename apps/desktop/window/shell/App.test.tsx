@@ -115,13 +115,14 @@ describe('routes', () => {
 
   it('sends a page the account may not see, and an unknown key, to home', async () => {
     await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }) }), '/history');
-    expect(screen.getByTestId('not-built').textContent).toContain('Tổng quan');
+    expect(await screen.findByRole('region', { name: 'Sổ ca hôm nay' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Lịch sử' })).toBeNull();
     act(() => {
       window.location.hash = '/nope';
       window.dispatchEvent(new HashChangeEvent('hashchange'));
     });
     await act(async () => {});
-    expect(screen.getByTestId('not-built').textContent).toContain('Tổng quan');
+    expect(screen.getByRole('region', { name: 'Sổ ca hôm nay' })).toBeTruthy();
   });
 
   it('shows the history to an account with audit.view only and marks Tasks', async () => {
@@ -196,6 +197,7 @@ describe('chrome', () => {
           throw unavailableError('system.health');
         },
       }),
+      '/approvals',
     );
     await act(() => vi.advanceTimersByTimeAsync(8100 + 2 * 30 * 60_000));
     expect(bridge.callsOf('system.health')).toHaveLength(1);
@@ -205,6 +207,7 @@ describe('chrome', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }) }));
     await act(() => vi.advanceTimersByTimeAsync(9000));
+    // The home page asks nothing either.
     expect(bridge.callsOf('system.health')).toEqual([]);
   });
 
@@ -223,8 +226,8 @@ describe('chrome', () => {
 
   it('counts running tasks again on every task update', async () => {
     let n = 1;
-    const bridge = await mount(signedInScript({ 'tasks.list': () => Array.from({ length: n }, (_, i) => ({ id: String(i) })) }));
-    expect(bridge.callsOf('tasks.list')[0]).toEqual([{ status: ['pending', 'planning', 'running', 'waiting_approval'] }]);
+    const bridge = await mount(signedInScript({ 'tasks.list': () => Array.from({ length: n }, (_, i) => ({ id: String(i) })) }), '/approvals');
+    expect(bridge.callsOf('tasks.list')).toContainEqual([{ status: ['pending', 'planning', 'running', 'waiting_approval'] }]);
     n = 3;
     await act(async () => bridge.emit('task:update', {}));
     await act(async () => {});

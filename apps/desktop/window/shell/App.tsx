@@ -14,12 +14,13 @@ import { useApp } from './context.tsx';
 import { isErpEnabled } from './erp.ts';
 import { translate } from './i18n.ts';
 import { NotBuiltPage } from './NotBuilt.tsx';
-import { visibleNavItems, whereAmI } from './nav.ts';
+import { NAV_GROUPS, navItemVisible, visibleNavItems, whereAmI } from './nav.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
 import {
   AdminPage,
   ApprovalDialog,
   ApprovalsPage,
+  AppsHome,
   ChatPage,
   Chrome,
   CommandPalette,
@@ -28,6 +29,7 @@ import {
   DeveloperPanel,
   FilePreviewPane,
   HistoryPage,
+  HomePage,
   NewTaskDialog,
   OnboardingScreen,
   SettingsPage,
@@ -267,7 +269,12 @@ function Screens() {
   const parts = parseRoute(route);
   let page;
   if (parts.key === 'erp' && !isErpEnabled(settings)) page = <ErpOffPage />;
-  else if (!pageAllowed(parts.pagePath, can, isPhoneBridge)) page = <NotBuiltPage title={whereAmI('/home').title} />;
+  else if (!pageAllowed(parts.pagePath, can, isPhoneBridge)) page = <HomePage />;
+  else if (parts.key === '' || parts.key === 'home' || !ROUTED.has(parts.key)) page = <HomePage />;
+  else if (parts.key === 'apps') {
+    const groups = NAV_GROUPS.map((g) => ({ ...g, items: g.items.filter((i) => navItemVisible(i, can, isPhoneBridge)) })).filter((g) => g.items.length);
+    page = <AppsHome groups={groups} />;
+  }
   else if (parts.key === 'connections') page = <ConnectionsPage tab={parts.param} />;
   else if (parts.key === 'settings') page = <SettingsPage tab={parts.param} />;
   else if (parts.key === 'tasks') {
@@ -288,10 +295,7 @@ function Screens() {
   else if (parts.key === 'data') page = <DataStorePage />;
   else if (parts.key === 'team-setup') page = <TeamSetupPage />;
   else if (parts.key === 'skills') page = <SkillsPage />;
-  else {
-    const known = parts.key === '' || ROUTED.has(parts.key) ? parts.pagePath : '/home';
-    page = <NotBuiltPage title={titleOf(known)} />;
-  }
+  else page = <NotBuiltPage title={titleOf(parts.pagePath)} />;
 
   return (
     <>

@@ -11,6 +11,8 @@ export const SettingsPage = lazyScreen(() => import('../settings/SettingsPage.ts
 export const TaskCenterPage = lazyScreen(() => import('../tasks/TaskCenterPage.tsx').then((m) => m.TaskCenterPage));
 export const TaskDetailPage = lazyScreen(() => import('../tasks/TaskDetailPage.tsx').then((m) => m.TaskDetailPage));
 export const ApprovalsPage = lazyScreen(() => import('../tasks/ApprovalsPage.tsx').then((m) => m.ApprovalsPage));
+export const HomePage = lazyScreen(() => import('../home/HomePage.tsx').then((m) => m.HomePage));
+export const AppsHome = lazyScreen(() => import('../home/AppsHome.tsx').then((m) => m.AppsHome));
 export const ChatPage = lazyScreen(() => import('../chat/ChatPage.tsx').then((m) => m.ChatPage));
 export const HistoryPage = lazyScreen(() => import('../chat/HistoryPage.tsx').then((m) => m.HistoryPage));
 export const ApprovalDialog = lazyScreen(() => import('../kit/task/approval-dialog.tsx').then((m) => m.ApprovalDialog));
@@ -28,7 +30,7 @@ export const SkillsPage = lazyScreen(() => import('../team/SkillsPage.tsx').then
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
-  ApprovalsPage, ChatPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
+  ApprovalsPage, HomePage, AppsHome, ChatPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
   WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage,
 ];
 

@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
+import { chatDraft } from '../kit/chat-draft.ts';
+import { mountApp } from '../testing/mount-app.tsx';
+import { providerFixture, signedInScript, taskFixture } from '../testing/fixtures.ts';
+import type { Handler } from '../testing/scripted-bridge.ts';
+import { dayTimeLabel, homeFigures } from './HomePage.tsx';
+
+const approval = (i: number): ApprovalRequest => ({
+  id: `ap${i}`, taskId: 't1', kind: 'tool', toolName: 'file_write', action: `Ghi file ${i}`, target: `/w/${i}.md`, content: null,
+  reason: null, risk: i === 0 ? 'high' : 'medium', status: 'pending', answer: null, createdAt: i, resolvedAt: null,
+});
+
+function script(over: Record<string, Handler> = {}) {
+  return signedInScript({
+    'providers.list': () => [providerFixture()],
+    'workflows.list': () => [],
+    'team.status': () => ({ firstRun: false, done: true }),
+    'chat.list': () => [],
+    'chat.create': () => ({ id: 'c1', title: 'Cuộc trò chuyện mới', providerId: null, model: null, createdAt: 1, updatedAt: 1, ownerId: null }),
+    'chat.messages': () => [],
+    'chat.streaming': () => false,
+    'chat.send': () => ({ user: {}, assistantId: 'm2' }),
+    'skills.list': () => [],
+    ...over,
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  chatDraft.text = '';
+  delete window.miravend;
+});
+
+const go = async (route: string) => {
+  act(() => {
+    window.location.hash = route;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+  });
+  await act(async () => {});
+  await act(async () => {});
+};
+
+describe('HomePage', () => {
+  it('counts the attention rows it built: four of five approvals and a failure from yesterday, not an older one', async () => {
+    const now = Date.now();
+    await mountApp(
+      script({
+        'approvals.pending': () => Array.from({ length: 5 }, (_, i) => approval(i)),
+        'tasks.list': () => [
+          taskFixture({ id: 'f1', title: 'Lỗi hôm qua', status: 'failed', finishedAt: now - 20 * 3_600_000, error: 'Hết hạn mức' }),
+          taskFixture({ id: 'f2', title: 'Lỗi cũ', status: 'failed', finishedAt: now - 3 * 86_400_000 }),
+        ],
+      }),
+      '/home',
+    );
+    await waitFor(() => expect(screen.getByText('5 việc chờ bạn')).toBeTruthy());
+    expect(screen.getByText(/Thất bại .* · Hết hạn mức/)).toBeTruthy();
+    expect(screen.queryByText('Lỗi cũ', { selector: '.home-row *' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Xem & duyệt' })).toHaveLength(4);
+  });
+
+  it('with nothing at all says nothing waits, shows "—" for the rate and the empty recent list', async () => {
+    await mountApp(script({ 'tasks.list': () => [] }), '/home');
+    await waitFor(() => expect(screen.getByText('Không có việc nào chờ bạn', { exact: false })).toBeTruthy());
+    const figures = screen.getByRole('group', { name: 'Chỉ số chính' });
+    expect(within(figures).getByRole('button', { name: /Tỷ lệ thành công/ }).textContent).toContain('—');
+    expect(screen.getByText('Chưa có task nào')).toBeTruthy();
+    expect(screen.getByText('Mọi thứ đã gọn')).toBeTruthy();
+  });
+
+  it('hands "Hỏi ROZO" to the chat, which sends it once even after leaving and coming back; "Giao việc" opens the dialog', async () => {
+    const bridge = await mountApp(script(), '/home');
+    const box = await screen.findByRole('textbox', { name: 'Giao việc cho đội AI hoặc hỏi ROZO' });
+    fireEvent.change(box, { target: { value: '  Doanh thu tuần này?  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Hỏi ROZO' }));
+    await waitFor(() => expect(bridge.callsOf('chat.send')).toHaveLength(1));
+    expect((bridge.callsOf('chat.send')[0]![0] as { text: string }).text).toBe('Doanh thu tuần này?');
+    await go('/home');
+    await go('/chat');
+    await act(async () => {});
+    expect(bridge.callsOf('chat.send')).toHaveLength(1);
+
+    await go('/home');
+    const again = await screen.findByRole('textbox', { name: 'Giao việc cho đội AI hoặc hỏi ROZO' });
+    fireEvent.change(again, { target: { value: 'Lập báo giá' } });
+    fireEvent.submit(again.closest('form')!);
+    await act(async () => {});
+    const dialog = await screen.findByRole('dialog', { name: 'Giao task mới' });
+    expect((within(dialog).getByLabelText('Nhiệm vụ') as HTMLTextAreaElement).value).toBe('Lập báo giá');
+  });
+
+  it('shows the visible tiles on "#/apps", the approvals tile with its count', async () => {
+    await mountApp(script({ 'approvals.pending': () => [approval(1), approval(2)] }), '/apps');
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Ứng dụng' })).toBeTruthy());
+    const work = screen.getByRole('region', { name: 'Làm việc' });
+    await waitFor(() => expect(within(work).getByRole('button', { name: /Chờ duyệt/ }).textContent).toContain('2'));
+    // The administrator of the fixture sees the system group; its tiles open their pages.
+    fireEvent.click(within(screen.getByRole('region', { name: 'Hệ thống' })).getByRole('button', { name: 'Cài đặt' }));
+    expect(window.location.hash).toBe('#/settings');
+  });
+});
+
+describe('home figures and times', () => {
+  it('works out the week from finished tasks and labels today, tomorrow and later', () => {
+    const now = new Date(2026, 11, 30, 12).getTime();
+    const f = homeFigures(
+      [
+        taskFixture({ status: 'completed', finishedAt: now - 3_600_000, createdAt: now - 7_200_000, usage: { inputTokens: 0, outputTokens: 0, costUsd: 0.5 } }),
+        taskFixture({ status: 'failed', finishedAt: now - 86_400_000, createdAt: now - 86_400_000 }),
+        taskFixture({ status: 'completed', finishedAt: now - 8 * 86_400_000, createdAt: now - 8 * 86_400_000, usage: { inputTokens: 0, outputTokens: 0, costUsd: 9 } }),
+        taskFixture({ status: 'running' }),
+      ],
+      now,
+    );
+    expect([f.running, f.doneToday, f.weekSize, f.rate, f.cost]).toEqual([1, 1, 2, 50, 0.5]);
+    const tomorrow = new Date(2026, 11, 31, 8, 5).getTime();
+    expect(dayTimeLabel(tomorrow, now)).toBe('Ngày mai 08:05');
+    expect(dayTimeLabel(new Date(2027, 0, 2, 8, 5).getTime(), now)).toBe('08:05 · 02/01');
+    expect(dayTimeLabel(null, now)).toBe('—');
+  });
+});
