@@ -12,6 +12,7 @@ import { FileIcon, Icon } from '../shell/icons.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { formatCost, formatDateTime, formatDuration } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
+import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-timeline.tsx';
@@ -55,19 +56,7 @@ function storeTimelineView(view: TimelineView): void {
   }
 }
 
-/** Replaces the step with the same id, or appends a new one; the list stays in step order. */
-export function upsertStep(steps: readonly TaskStep[], step: TaskStep): TaskStep[] {
-  // Steps arrive in place by their index; the search is only the fallback.
-  const at = steps[step.idx]?.id === step.id ? step.idx : steps.findIndex((s) => s.id === step.id);
-  if (at >= 0) {
-    const next = steps.slice();
-    next[at] = step;
-    return next;
-  }
-  const next = [...steps, step];
-  if (steps.length && steps[steps.length - 1]!.idx > step.idx) next.sort((a, b) => a.idx - b.idx);
-  return next;
-}
+export { upsertStep } from '../kit/task/follow.ts';
 
 /** The summary without a leading "Kết quả" heading. */
 export function summaryBody(summary: string): string {
@@ -112,57 +101,16 @@ interface LivePicture {
 
 export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; back?: string }) {
   const { navigate, toast, agents, can } = useApp();
-  const [task, setTask] = useState<Task | null>(null);
-  const [steps, setSteps] = useState<TaskStep[]>([]);
-  const [missing, setMissing] = useState(false);
-  const [refused, setRefused] = useState('');
+  const { task, steps, missing, refused } = useFollowedTask(taskId);
   const [picture, setPicture] = useState<LivePicture | null>(null);
   const [view, setView] = useState<TimelineView>(readTimelineView);
   const [preview, setPreview] = useState<string | null>(null);
 
   useEffect(() => {
-    let shown = true;
-    // What the events bring while the task is being read may be newer than the answer: it is laid over it.
-    let read = false;
-    let newer: Task | null = null;
-    const early: TaskStep[] = [];
-    setTask(null);
-    setSteps([]);
-    setMissing(false);
-    setRefused('');
     setPicture(null);
-    invokeMain<{ task: Task; steps: TaskStep[] } | null>('tasks.get', taskId).then(
-      (r) => {
-        if (!shown) return;
-        read = true;
-        if (!r) setMissing(true);
-        else {
-          setTask(newer ?? r.task);
-          setSteps(early.reduce(upsertStep, r.steps));
-        }
-      },
-      // A task the account may not see is refused: say so rather than wait for ever.
-      (e) => shown && setRefused(cleanErrorMessage(e)),
-    );
-    const offs = [
-      subscribe<Task>('task:update', (t) => {
-        if (t?.id !== taskId) return;
-        if (!read) newer = t;
-        setTask(t);
-      }),
-      subscribe<TaskStep>('task:step', (s) => {
-        if (s?.taskId !== taskId) return;
-        if (!read) early.push(s);
-        setSteps((list) => upsertStep(list, s));
-      }),
-      subscribe<LivePicture>('live:frame', (f) => {
-        if (f?.taskId === taskId) setPicture(f);
-      }),
-    ];
-    return () => {
-      shown = false;
-      offs.forEach((off) => off());
-    };
+    return subscribe<LivePicture>('live:frame', (f) => {
+      if (f?.taskId === taskId) setPicture(f);
+    });
   }, [taskId]);
 
   const erpJob = !!task && back === '/tasks' && isErpTask(task) && can('erp.view');
