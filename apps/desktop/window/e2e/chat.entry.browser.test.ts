@@ -26,6 +26,7 @@ let model: ModelFake;
 let pictures: Server;
 let pictureHits = 0;
 let page: Page;
+let address: string;
 
 /** The newest question of a request. */
 const asked = (req: RecordedRequest) => {
@@ -50,7 +51,6 @@ beforeAll(async () => {
   await buildEntryWindow();
   model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => reply) });
   entry = startEntry({ userData, workspace });
-  let address: string;
   [address, browser] = await Promise.all([
     entry.address(),
     chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] }),
@@ -131,5 +131,21 @@ describe('the chat', () => {
     await expect.poll(() => work.isVisible(), slow).toBe(true);
     await work.getByRole('button', { name: 'Tasks' }).click();
     await expect.poll(hash, slow).toBe('#/tasks');
+  }, 60_000);
+
+  it('serves the co-work overlay as a see-through page that lets every press through', async () => {
+    const overlay = await page.context().newPage();
+    await overlay.goto(`${address}#/overlay`);
+    await expect.poll(() => overlay.locator('[data-testid="overlay"]').count(), slow).toBe(1);
+    const looks = await overlay.evaluate(() =>
+      [document.documentElement, document.body, document.getElementById('root')!].map((el) => {
+        const style = getComputedStyle(el);
+        return [style.backgroundColor, style.pointerEvents];
+      }),
+    );
+    expect(looks).toEqual(Array(3).fill(['rgba(0, 0, 0, 0)', 'none']));
+    // No sign-in screen is drawn over the desktop.
+    expect(await overlay.getByRole('heading').count()).toBe(0);
+    await overlay.close();
   }, 60_000);
 });

@@ -23,6 +23,8 @@ import {
   AppsHome,
   ChatPage,
   Chrome,
+  CoworkOverlay,
+  CoworkPage,
   CommandPalette,
   CompanySetupScreen,
   ConnectionsPage,
@@ -240,7 +242,13 @@ function Screens() {
   }, [navigate]);
 
   // 1. Windows of their own.
-  if (route.startsWith('/overlay')) return <div className="overlay-root" />;
+  if (route.startsWith('/overlay')) {
+    return (
+      <Suspense fallback={null}>
+        <CoworkOverlay />
+      </Suspense>
+    );
+  }
   if (route.startsWith('/minibar')) return <NotBuiltPage title={translate('Thanh co-work')} />;
   // 2.-7. Gates.
   if (!settings || !auth) return <Waiting />;
@@ -287,6 +295,7 @@ function Screens() {
   } else if (parts.key === 'approvals') page = <ApprovalsPage />;
   else if (parts.key === 'history') page = <HistoryPage />;
   else if (parts.key === 'chat') page = <ChatPage conversationId={parts.param} />;
+  else if (parts.key === 'cowork') page = <CoworkPage sessionId={parts.param} />;
   else if (parts.key === 'admin') page = <AdminPage />;
   else if (parts.key === 'dev') page = <DeveloperPanel />;
   else if (parts.key === 'workflows') page = <WorkflowsPage />;

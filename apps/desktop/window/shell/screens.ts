@@ -13,6 +13,8 @@ export const TaskDetailPage = lazyScreen(() => import('../tasks/TaskDetailPage.t
 export const ApprovalsPage = lazyScreen(() => import('../tasks/ApprovalsPage.tsx').then((m) => m.ApprovalsPage));
 export const HomePage = lazyScreen(() => import('../home/HomePage.tsx').then((m) => m.HomePage));
 export const AppsHome = lazyScreen(() => import('../home/AppsHome.tsx').then((m) => m.AppsHome));
+export const CoworkOverlay = lazyScreen(() => import('../cowork/CoworkOverlay.tsx').then((m) => m.CoworkOverlay));
+export const CoworkPage = lazyScreen(() => import('../cowork/CoworkPage.tsx').then((m) => m.CoworkPage));
 export const ChatPage = lazyScreen(() => import('../chat/ChatPage.tsx').then((m) => m.ChatPage));
 export const HistoryPage = lazyScreen(() => import('../chat/HistoryPage.tsx').then((m) => m.HistoryPage));
 export const ApprovalDialog = lazyScreen(() => import('../kit/task/approval-dialog.tsx').then((m) => m.ApprovalDialog));
@@ -30,7 +32,7 @@ export const SkillsPage = lazyScreen(() => import('../team/SkillsPage.tsx').then
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
-  ApprovalsPage, HomePage, AppsHome, ChatPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
+  ApprovalsPage, HomePage, AppsHome, ChatPage, CoworkOverlay, CoworkPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
   WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage,
 ];
 

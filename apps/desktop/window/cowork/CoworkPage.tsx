@@ -1,0 +1,419 @@
+// Co-work: the agent works on the user's own desktop programs while the user watches and can take the wheel. The
+// start page composes the request; the session view follows the session's task and the controller's state.
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { OPEN_COWORK_STATUSES, type CoworkState } from './cowork-state.ts';
+import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
+import { invokeMain, subscribe } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { cleanErrorMessage } from '../kit/errors.ts';
+import { timeAgo } from '../kit/format.ts';
+import { MarkdownView } from '../kit/markdown.tsx';
+import { useFollowedTask } from '../kit/task/follow.ts';
+import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
+import { loadSlashSkills, useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
+import { StepTimeline } from '../kit/task/step-timeline.tsx';
+import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
+import { Alert, AttachmentChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
+import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
+import './cowork.css';
+
+interface DesktopWindow {
+  hwnd: number;
+  title: string;
+  process: string;
+}
+
+interface LivePicture {
+  taskId: string;
+  image: string;
+}
+
+const RECENT = 8;
+const MAX_FILES = 20;
+
+export function CoworkPage({ sessionId }: { sessionId?: string }) {
+  const { navigate } = useApp();
+  const [state, setState] = useState<CoworkState | null>(null);
+  const [recent, setRecent] = useState<Task[]>([]);
+  const [picture, setPicture] = useState<LivePicture | null>(null);
+
+  const loadRecent = useCallback(() => {
+    invokeMain<Task[]>('tasks.list', {}).then(
+      (list) => setRecent(list.filter((t) => t.cowork).slice(0, RECENT)),
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    loadRecent();
+    invokeMain<CoworkState>('cowork.state').then(setState, () => undefined);
+    const offs = [
+      subscribe<CoworkState>('cowork:state', (s) => {
+        setState(s);
+        loadRecent();
+      }),
+      subscribe<LivePicture>('live:frame', (f) => f && setPicture(f)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [loadRecent]);
+
+  const current = sessionId ?? (state?.taskId && OPEN_COWORK_STATUSES.has(state.status) ? state.taskId : null);
+  if (!current) {
+    return (
+      <StartPage
+        state={state}
+        recent={recent}
+        onStarted={(id) => {
+          setPicture(null);
+          navigate(`/cowork/${id}`);
+        }}
+      />
+    );
+  }
+  return <SessionView taskId={current} state={state} picture={picture?.taskId === current ? picture : null} onNew={() => setPicture(null)} />;
+}
+
+function StartPage({ state, recent, onStarted }: { state: CoworkState | null; recent: Task[]; onStarted: (taskId: string) => void }) {
+  const { settings, setSettings, toast, navigate } = useApp();
+  const [text, setText] = useState('');
+  const [mode, setMode] = useState<CoworkMode>(loadCoworkMode);
+  const [hwnd, setHwnd] = useState(0);
+  const [windows, setWindows] = useState<DesktopWindow[]>([]);
+  const [model, setModel] = useState<ModelChoice>({ providerId: null, model: null });
+  const [files, setFiles] = useState<Attachment[]>([]);
+  const [starting, setStarting] = useState(false);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const slash = useSkillSlashMenu(text, setText, box);
+
+  const loadWindows = useCallback(() => {
+    invokeMain<DesktopWindow[]>('cowork.windows').then(setWindows, () => undefined);
+  }, []);
+  useEffect(loadWindows, [loadWindows]);
+
+  const level = settings?.permissions?.computerLevel ?? 0;
+
+  const start = async (given?: string, givenMode?: CoworkMode) => {
+    const m = givenMode ?? mode;
+    const enabled = new Set((await loadSlashSkills().catch(() => [])).map((s) => s.slug));
+    const { prompt, skills } = coworkRequest(given ?? text, [], enabled);
+    if (!prompt || !settings || starting) return;
+    const need = modeOf(m).level;
+    setStarting(true);
+    try {
+      // The computer-control level is raised only with the user's word: it holds for every task, not this one.
+      if (level < need) {
+        if (!window.confirm(translate('Cho phép AI tự thao tác trên máy (mức {0})?', need))) return;
+        await setSettings({ ...settings, permissions: { ...settings.permissions, computerLevel: need } });
+      }
+      const win = windows.find((w) => w.hwnd === hwnd);
+      const task = await invokeMain<{ id: string }>('tasks.create', {
+        prompt,
+        agentId: 'agent-general',
+        providerId: model.providerId,
+        model: model.model,
+        cowork: { mode: m, target: win ? { hwnd: win.hwnd, title: win.title, process: win.process } : null },
+        skills,
+        attachments: files,
+      });
+      if (given === undefined) setText('');
+      setFiles([]);
+      onStarted(task.id);
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (slash.onKeyDown(e)) return;
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void start();
+    }
+  };
+
+  const chosen = modeOf(mode);
+  const win = windows.find((w) => w.hwnd === hwnd);
+  return (
+    <div className="page-body cowork">
+      <div>
+        <div className="small muted">{translate('Co-work · Làm việc cùng AI')}</div>
+        <h2>{translate('Co-work — Làm việc cùng AI trên máy tính')}</h2>
+        <p className="muted">
+          {translate('Giao việc trên Excel, Word, trình duyệt, phần mềm bất kỳ. AI chạy nền, tự kiểm tra từng bước trên màn hình và tự sửa khi sai.')}
+        </p>
+      </div>
+      <div className="card">
+        {files.length ? (
+          <div className="chips">
+            {files.map((f) => (
+              <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((l) => l.filter((x) => x.path !== f.path))} />
+            ))}
+          </div>
+        ) : null}
+        <div className="slash-anchor">
+          {slash.menu}
+          <textarea
+            ref={box}
+            rows={3}
+            aria-label={translate('Yêu cầu co-work')}
+            placeholder={translate(
+              'Bạn muốn AI làm gì trên máy tính? Gõ / để chọn skill. Ví dụ: Trong Excel, lọc đơn hàng tháng 10 và tô vàng những đơn trên 50 triệu.',
+            )}
+            value={text}
+            onChange={(e) => {
+              setText(e.currentTarget.value);
+              slash.onChange();
+            }}
+            onKeyDown={onKeyDown}
+            onBlur={slash.close}
+          />
+        </div>
+        <div className="row">
+          <button
+            type="button"
+            className="icon-btn"
+            title={translate('Thêm file cho công việc (Word, Excel, PDF, ảnh…)')}
+            aria-label={translate('Thêm file')}
+            onClick={() =>
+              invokeMain<Attachment[]>('app.pickFiles').then(
+                (picked) => setFiles((l) => [...l, ...(picked ?? []).filter((p) => !l.some((x) => x.path === p.path))].slice(0, MAX_FILES)),
+                () => undefined,
+              )
+            }
+          >
+            <Icon name="attach" size={15} />
+          </button>
+          <select
+            aria-label={translate('Chế độ')}
+            title={chosen.hint}
+            value={mode}
+            onChange={(e) => {
+              const next = e.currentTarget.value as CoworkMode;
+              setMode(next);
+              storeCoworkMode(next);
+            }}
+          >
+            {COWORK_MODES.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.title}
+              </option>
+            ))}
+          </select>
+          <select
+            aria-label={translate('Cửa sổ làm việc')}
+            title={win ? `${win.title} (${win.process})` : translate('AI làm việc với cửa sổ đang ở phía trước')}
+            value={win ? String(hwnd) : '0'}
+            onFocus={loadWindows}
+            onMouseDown={loadWindows}
+            onChange={(e) => setHwnd(Number(e.currentTarget.value))}
+          >
+            <option value="0">{translate('Cửa sổ đang hoạt động')}</option>
+            {windows.map((w) => (
+              <option key={w.hwnd} value={String(w.hwnd)}>
+                {`${Array.from(w.title).slice(0, 60).join('')} — ${w.process}`}
+              </option>
+            ))}
+          </select>
+          <ModelTierPicker value={model} onChange={setModel} />
+          <span className="grow" />
+          <button
+            type="button"
+            className="primary"
+            title={translate('Bắt đầu (Enter)')}
+            aria-label={translate('Bắt đầu co-working')}
+            disabled={starting || !text.trim()}
+            onClick={() => void start()}
+          >
+            {starting ? <Spinner /> : <Icon name="play" size={14} />}
+          </button>
+        </div>
+        <p className="small muted">
+          {chosen.hint}
+          {level < chosen.level ? translate(' Bấm bắt đầu là bật quyền cho chế độ này.') : ''}
+          {state?.hotkey ? (
+            <>
+              {' '}
+              {translate('· Dừng khẩn:')} <kbd>{state.hotkey}</kbd>
+            </>
+          ) : null}
+        </p>
+      </div>
+      <div className="cowork-samples">
+        {COWORK_SAMPLES.map((s) => (
+          <button
+            key={s.text}
+            type="button"
+            className="cowork-sample"
+            onClick={() => (s.mode ? void start(s.text, s.mode) : (setText(s.text), box.current?.focus()))}
+          >
+            <Icon name={s.icon} size={15} />
+            {s.text}
+          </button>
+        ))}
+      </div>
+      {recent.length ? (
+        <section>
+          <h3>{translate('Phiên gần đây')}</h3>
+          <ul className="cowork-recent">
+            {recent.map((t) => (
+              <li
+                key={t.id}
+                tabIndex={0}
+                onClick={() => navigate(`/cowork/${t.id}`)}
+                onKeyDown={(e) => e.key === 'Enter' && navigate(`/cowork/${t.id}`)}
+              >
+                <Icon name={modeOf(String((t.cowork as { mode?: string } | null)?.mode ?? '')).icon} size={14} />
+                <span className="grow ellipsis" title={t.title}>
+                  {t.title}
+                </span>
+                <StatusBadge status={t.status} />
+                <span className="small muted">{timeAgo(t.createdAt)}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+function SessionView({
+  taskId,
+  state,
+  picture,
+  onNew,
+}: {
+  taskId: string;
+  state: CoworkState | null;
+  picture: LivePicture | null;
+  onNew: () => void;
+}) {
+  const { navigate, approvals } = useApp();
+  const { task, steps, missing } = useFollowedTask(taskId);
+  useEffect(() => {
+    if (missing) navigate('/cowork');
+  }, [missing, navigate]);
+  const open = !!task && OPEN_COWORK_STATUSES.has(task.status);
+  const paused = task?.status === 'paused';
+  const waiting = approvals.find((a) => a.taskId === taskId);
+  const act = (method: Parameters<typeof invokeMain>[0]) => void invokeMain(method, taskId).catch(() => undefined);
+  const newSession = () => {
+    onNew();
+    navigate('/cowork');
+  };
+  return (
+    <div className="page-body cowork">
+      <div className="row">
+        <button type="button" onClick={newSession}>
+          <Icon name="plus" size={14} />
+          {translate('Phiên mới')}
+        </button>
+        <h2 className="grow ellipsis">{task?.title ?? '…'}</h2>
+        {task ? <StatusBadge status={task.status} /> : null}
+        {open ? (
+          paused ? (
+            <button type="button" className="primary" onClick={() => act('cowork.resume')}>
+              {translate('Giao lại cho AI')}
+            </button>
+          ) : (
+            <button type="button" title={translate('Tạm dừng để bạn tự thao tác')} onClick={() => act('tasks.pause')}>
+              {translate('Tôi cầm lái')}
+            </button>
+          )
+        ) : null}
+        {open ? (
+          <button type="button" className="danger" onClick={() => act('tasks.cancel')}>
+            {translate('Dừng')}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="icon-btn"
+          title={translate('Chi tiết kỹ thuật')}
+          aria-label={translate('Chi tiết kỹ thuật')}
+          onClick={() => navigate(`/tasks/${taskId}`)}
+        >
+          <Icon name="info" size={15} />
+        </button>
+      </div>
+      <div className="cowork-session">
+        <div className="cowork-feed">
+          {!task ? (
+            <Spinner text={translate('Đang tải phiên…')} />
+          ) : (
+            <>
+              <div className="card">{task.prompt}</div>
+              {waiting ? (
+                <Alert tone="warn">
+                  {translate('Đang chờ bạn:')} {waiting.action}
+                  {waiting.target ? ` — ${waiting.target}` : ''}
+                </Alert>
+              ) : null}
+              <StepTimeline steps={steps} view="compact" compact empty={translate('Đang khởi động…')} running={open} />
+              {task.status === 'completed' && task.summary ? <MarkdownView text={task.summary} /> : null}
+              {task.status === 'failed' && task.error ? <Alert tone="err">{task.error}</Alert> : null}
+              {paused && task.error ? <Alert tone="info">{task.error}</Alert> : null}
+            </>
+          )}
+          {task && !open ? (
+            <div className="row">
+              {task.status === 'failed' || task.status === 'cancelled' ? (
+                <button type="button" onClick={() => act('tasks.resume')}>
+                  {translate('Tiếp tục phiên này')}
+                </button>
+              ) : null}
+              <button type="button" onClick={newSession}>
+                {translate('Phiên mới')}
+              </button>
+            </div>
+          ) : null}
+          {task ? (
+            <>
+              <TaskFollowupComposer
+                taskId={taskId}
+                running={open}
+                resume={paused ? () => invokeMain('cowork.resume', taskId) : undefined}
+              />
+              <p className="small muted">
+                {open
+                  ? translate('Chạm chuột/bàn phím để cầm lái — AI tạm dừng và chờ bạn.')
+                  : translate('AI làm tiếp trong cùng phiên, giữ phần đã đạt. Khi kết quả như ý: Lưu thành workflow để chạy lại / lên lịch.')}
+                {state?.hotkey ? (
+                  <>
+                    {' '}
+                    {translate('· Dừng khẩn:')} <kbd>{state.hotkey}</kbd>
+                  </>
+                ) : null}
+              </p>
+            </>
+          ) : null}
+        </div>
+        <aside className="cowork-shot">
+          {picture ? (
+            <img src={picture.image} alt={translate('Màn hình AI đang thấy')} />
+          ) : open ? (
+            <Spinner text={translate('Đang chờ AI nhìn màn hình…')} />
+          ) : (
+            <p className="muted">
+              <Icon name="monitor" size={16} /> {translate('Màn hình của phiên sẽ hiện ở đây khi AI làm việc.')}
+            </p>
+          )}
+          {open && state?.taskId === taskId && state.step ? <p className="small">{state.step}</p> : null}
+          {task && Array.isArray(task.plan) && task.plan.length ? (
+            <ul className="plan">
+              {(task.plan as { title: string; status: string }[]).map((p, i) => (
+                <li key={i}>
+                  <Icon name={p.status === 'done' ? 'check' : p.status === 'in_progress' ? 'play' : 'dot'} size={12} /> {p.title}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </aside>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountApp } from '../testing/mount-app.tsx';
+import { settingsFixture, signedInScript, taskFixture } from '../testing/fixtures.ts';
+import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { coworkRequest, COWORK_MODE_KEY, loadCoworkMode } from './cowork-start.ts';
+import { CoworkOverlay } from './CoworkOverlay.tsx';
+
+const WINDOWS = [
+  { hwnd: 11, title: 'Bảng lương.xlsx - LibreOffice Calc', process: 'soffice' },
+  { hwnd: 12, title: 'Hợp đồng.docx', process: 'soffice' },
+];
+const idle = { taskId: null, title: null, mode: null, status: 'idle', step: null, target: null, takeover: false, hotkey: 'Ctrl+Alt+Q' };
+
+function script(level: number, over: Record<string, Handler> = {}) {
+  let settings = settingsFixture({}, { computerLevel: level });
+  return signedInScript({
+    'settings.get': () => settings,
+    'settings.save': (next: typeof settings) => (settings = next),
+    'cowork.state': () => idle,
+    'cowork.windows': () => WINDOWS,
+    'skills.list': () => [{ slug: 'bao-cao', name: 'Báo cáo', description: '', tags: [], enabled: true, global: false, successes: 0 }],
+    'tasks.create': () => ({ id: 'k1' }),
+    'tasks.get': (id: string) => ({ task: taskFixture({ id, title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status: 'running', cowork: { mode: 'delegate' } }), steps: [] }),
+    ...over,
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+describe('the co-work start page', () => {
+  it('opens on "Tự làm" with the window list; starting asks before raising the control level and creates the task', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const bridge = await mountApp(script(1), '/cowork');
+    const mode = (await screen.findByRole('combobox', { name: 'Chế độ' })) as HTMLSelectElement;
+    expect(mode.selectedOptions[0]!.textContent).toBe('Tự làm');
+    const target = screen.getByRole('combobox', { name: 'Cửa sổ làm việc' }) as HTMLSelectElement;
+    await waitFor(() => expect(target.options).toHaveLength(3));
+    fireEvent.change(target, { target: { value: '11' } });
+    const box = screen.getByRole('textbox', { name: 'Yêu cầu co-work' });
+    fireEvent.change(box, { target: { value: '/bao-cao Thêm cột Tổng' } });
+
+    // Declined: nothing is raised and nothing starts.
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => {});
+    expect(confirm).toHaveBeenLastCalledWith('Cho phép AI tự thao tác trên máy (mức 3)?');
+    expect(bridge.callsOf('settings.save')).toEqual([]);
+    expect(bridge.callsOf('tasks.create')).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Bắt đầu co-working' }));
+    await waitFor(() => expect(window.location.hash).toBe('#/cowork/k1'));
+    const saved = bridge.calls.findIndex((c) => c.method === 'settings.save');
+    const created = bridge.calls.findIndex((c) => c.method === 'tasks.create');
+    expect(saved).toBeGreaterThan(-1);
+    expect(saved).toBeLessThan(created);
+    expect((bridge.callsOf('settings.save')[0]![0] as { permissions: { computerLevel: number } }).permissions.computerLevel).toBe(3);
+    expect(bridge.callsOf('tasks.create')[0]![0]).toMatchObject({
+      prompt: 'Thêm cột Tổng',
+      skills: ['bao-cao'],
+      cowork: { mode: 'delegate', target: { hwnd: 11, title: WINDOWS[0]!.title, process: 'soffice' } },
+    });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
+  });
+
+  it('starts the guide-only sample at once without touching the stored mode or the level it already has', async () => {
+    localStorage.setItem(COWORK_MODE_KEY, 'assist');
+    const confirm = vi.spyOn(window, 'confirm');
+    const bridge = await mountApp(script(2), '/cowork');
+    expect(((await screen.findByRole('combobox', { name: 'Chế độ' })) as HTMLSelectElement).value).toBe('assist');
+    fireEvent.click(screen.getByText('Giải thích màn hình này và cho tôi biết nên làm gì tiếp theo.'));
+    await waitFor(() => expect(bridge.callsOf('tasks.create')).toHaveLength(1));
+    expect(bridge.callsOf('tasks.create')[0]![0]).toMatchObject({ cowork: { mode: 'observe', target: null } });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(localStorage.getItem(COWORK_MODE_KEY)).toBe('assist');
+  });
+
+  it('shows the open session of the controller on "/cowork", follows its state, and returns to the start page when it ends', async () => {
+    const bridge = await mountApp(script(3, { 'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running' }) }), '/cowork');
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Tôi cầm lái' })).toBeTruthy();
+    act(() => bridge.emit('task:update', taskFixture({ id: 'k1', title: 'Cột Tổng', status: 'paused', cowork: { mode: 'delegate' } })));
+    fireEvent.click(screen.getByRole('button', { name: 'Giao lại cho AI' }));
+    expect(bridge.callsOf('cowork.resume')).toEqual([['k1']]);
+    act(() => bridge.emit('cowork:state', { ...idle, taskId: 'k1', status: 'cancelled' }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Co-work — Làm việc cùng AI trên máy tính' })).toBeTruthy());
+  });
+});
+
+describe('the co-work request', () => {
+  it.each([
+    ['/bao-cao Lập báo cáo', ['bao-cao'], 'Lập báo cáo'],
+    ['Lập /khac báo cáo', [], 'Lập /khac báo cáo'],
+    ['a/bao-cao b', [], 'a/bao-cao b'],
+    ['/bao-cao', ['bao-cao'], 'Thực hiện theo skill: bao-cao'],
+  ])('%s', (text, skills, prompt) => {
+    expect(coworkRequest(text, [], new Set(['bao-cao']))).toEqual({ prompt, skills });
+  });
+
+  it('reads a stored mode only when it is one of the three', () => {
+    for (const [stored, mode] of [[null, 'delegate'], ['assist', 'assist'], ['x', 'delegate']] as const) {
+      if (stored) localStorage.setItem(COWORK_MODE_KEY, stored);
+      else localStorage.removeItem(COWORK_MODE_KEY);
+      expect(loadCoworkMode()).toBe(mode);
+    }
+  });
+});
+
+describe('the co-work overlay', () => {
+  it('frames the target with a four-pixel margin, the label below near the top edge and above elsewhere', async () => {
+    const bridge = new ScriptedBridge({}).install();
+    render(<CoworkOverlay />);
+    expect(document.documentElement.classList.contains('overlay-page')).toBe(true);
+    act(() => bridge.emit('cowork:overlay', { rect: [10, 20, 100, 30], label: 'Bấm Lưu', banner: 'DIDIDU đang làm việc' }));
+    const frame = document.querySelector<HTMLElement>('.overlay-frame')!;
+    expect([frame.style.left, frame.style.top, frame.style.width, frame.style.height]).toEqual(['6px', '16px', '108px', '38px']);
+    expect(screen.getByText('Bấm Lưu').classList.contains('below')).toBe(true);
+    act(() => bridge.emit('cowork:overlay', { rect: [10, 40, 100, 30], label: 'Bấm Lưu', banner: 'DIDIDU đang làm việc' }));
+    expect(screen.getByText('Bấm Lưu').classList.contains('below')).toBe(false);
+    act(() => bridge.emit('cowork:overlay', { rect: null, label: 'Bấm Lưu', banner: 'DIDIDU đang làm việc' }));
+    expect(document.querySelector('.overlay-frame')).toBeNull();
+    expect(screen.queryByText('Bấm Lưu')).toBeNull();
+    expect(screen.getByText('DIDIDU đang làm việc')).toBeTruthy();
+  });
+});
