@@ -568,13 +568,8 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
               rows={2}
               aria-label={info.placeholder}
               placeholder={info.placeholder}
-              value={text}
-              onChange={(e) => {
-                setText(e.currentTarget.value);
-                slash.onChange();
-              }}
+              {...slash.bind}
               onKeyDown={onKeyDown}
-              onBlur={slash.close}
             />
           </div>
           <div className="row chat-bar">

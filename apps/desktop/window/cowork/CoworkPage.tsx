@@ -163,13 +163,8 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             placeholder={translate(
               'Bạn muốn AI làm gì trên máy tính? Gõ / để chọn skill. Ví dụ: Trong Excel, lọc đơn hàng tháng 10 và tô vàng những đơn trên 50 triệu.',
             )}
-            value={text}
-            onChange={(e) => {
-              setText(e.currentTarget.value);
-              slash.onChange();
-            }}
+            {...slash.bind}
             onKeyDown={onKeyDown}
-            onBlur={slash.close}
           />
         </div>
         <div className="row">
@@ -234,12 +229,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
         <p className="small muted">
           {chosen.hint}
           {level < chosen.level ? translate(' Bấm bắt đầu là bật quyền cho chế độ này.') : ''}
-          {state?.hotkey ? (
-            <>
-              {' '}
-              {translate('· Dừng khẩn:')} <kbd>{state.hotkey}</kbd>
-            </>
-          ) : null}
+          <HotkeyNote hotkey={state?.hotkey} />
         </p>
       </div>
       <div className="cowork-samples">
@@ -382,12 +372,7 @@ function SessionView({
                 {open
                   ? translate('Chạm chuột/bàn phím để cầm lái — AI tạm dừng và chờ bạn.')
                   : translate('AI làm tiếp trong cùng phiên, giữ phần đã đạt. Khi kết quả như ý: Lưu thành workflow để chạy lại / lên lịch.')}
-                {state?.hotkey ? (
-                  <>
-                    {' '}
-                    {translate('· Dừng khẩn:')} <kbd>{state.hotkey}</kbd>
-                  </>
-                ) : null}
+                <HotkeyNote hotkey={state?.hotkey} />
               </p>
             </>
           ) : null}
@@ -416,4 +401,14 @@ function SessionView({
       </div>
     </div>
   );
+}
+
+/** The emergency-stop key, when the controller registered one. */
+function HotkeyNote({ hotkey }: { hotkey: string | null | undefined }) {
+  return hotkey ? (
+    <>
+      {' '}
+      {translate('· Dừng khẩn:')} <kbd>{hotkey}</kbd>
+    </>
+  ) : null;
 }

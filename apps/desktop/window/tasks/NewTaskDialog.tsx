@@ -144,16 +144,11 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
             ref={box}
             autoFocus
             className="task-text"
-            value={text}
             placeholder={translate(
               'Ví dụ: Tìm 20 nhà cung cấp bao bì giấy tại Bình Dương, thu thập website, số điện thoại công khai, sản phẩm chính và xuất ra Excel.',
             )}
-            onChange={(e) => {
-              setText(e.currentTarget.value);
-              slash.onChange();
-            }}
+            {...slash.bind}
             onKeyDown={onKeyDown}
-            onBlur={slash.close}
           />
         </div>
         <span className="field-hint">{translate('Gõ / để gọi một skill theo tên.')}</span>

@@ -1,6 +1,6 @@
 // The skill menu that opens when the user types "/" in a task or chat text box: the skills are read once a minute
 // for the whole window, filtered as the user types, and a picked skill becomes "/slug " in the text.
-import { type KeyboardEvent, type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
@@ -136,6 +136,8 @@ export function menuKey(
 
 export interface SlashMenu {
   menu: ReactNode;
+  /** The text box's value and its change and blur handlers, to spread on it. */
+  bind: { value: string; onChange: (e: ChangeEvent<TextBox>) => void; onBlur: () => void };
   onChange: () => void;
   onKeyDown: (e: KeyboardEvent) => boolean;
   close: () => void;
@@ -213,5 +215,14 @@ export function useSkillSlashMenu(text: string, setText: (text: string) => void,
     />
   ) : null;
 
-  return { menu, onChange, onKeyDown, close };
+  const bind = {
+    value: text,
+    onChange: (e: ChangeEvent<TextBox>) => {
+      setText(e.currentTarget.value);
+      onChange();
+    },
+    onBlur: close,
+  };
+
+  return { menu, bind, onChange, onKeyDown, close };
 }
