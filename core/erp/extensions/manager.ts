@@ -2,6 +2,7 @@
 // confirmed, are tested on an in-memory copy of the database, become numbered live versions, can be rolled back or
 // switched off, and the live ones run on the real data and add surfaces, widgets and table rows to the screens.
 import { randomUUID } from 'node:crypto';
+import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
@@ -64,7 +65,6 @@ export interface WidgetTile {
 }
 
 const TEST_ACTOR = 'chạy thử';
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class ExtensionManager {
   readonly db: ErpStore['db'];

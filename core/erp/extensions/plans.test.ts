@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
@@ -86,5 +89,18 @@ describe('a draft rests on a confirmed plan', () => {
     expect(m.saveDraft({ ...draft, plan_id: plan.id }).slug).toBe('hop-dong');
     m.cancelPlan(plan.id);
     expect(() => m.saveDraft({ ...draft, plan_id: plan.id })).toThrow(/^Chưa có kế hoạch/);
+  });
+
+  it('no agent tool reaches approvePlan: only a person confirms a plan', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+    const agentSide = ['core/tools', 'core/agent', 'shared/agents'];
+    const calls: string[] = [];
+    for (const dir of agentSide) {
+      for (const file of readdirSync(join(root, dir), { recursive: true }) as string[]) {
+        if (!/\.tsx?$/.test(file)) continue;
+        if (readFileSync(join(root, dir, file), 'utf8').includes('approvePlan')) calls.push(`${dir}/${file}`);
+      }
+    }
+    expect(calls).toEqual([]);
   });
 });

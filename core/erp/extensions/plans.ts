@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
-import { safeName } from './sandbox.ts';
+import { isObject, safeName } from './sandbox.ts';
 
 export type PlanStatus = 'waiting' | 'approved' | 'built' | 'cancelled';
 
@@ -55,7 +55,6 @@ export function decodeEntities(text: string): string {
     .replace(/&#39;/g, "'");
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
 
 function parseJson(text: string | null): unknown {

@@ -1,11 +1,12 @@
 // Running extension modules: a run's normalised output, and the live runtime the ERP store holds, whose custom
 // fields and event handlers work inside the store's own writes (a handler's error undoes the write under way).
+import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import type { CustomFieldDef, ErpDatabase, ExtensionRuntime as KernelRuntime, StoreEvent } from '../types.ts';
 import { apiFor } from './api.ts';
-import { type CustomEntity, type ExtensionModule, fingerprint, INVALID, loadModule, safeName, type ModuleCall } from './sandbox.ts';
+import { type CustomEntity, type ExtensionModule, fingerprint, INVALID, isObject, loadModule, safeName, type ModuleCall } from './sandbox.ts';
 import { extTableName, MAX_ROWS, readRows } from './tables.ts';
 
 /** The normalised result of a run, as the screens and the agents show it. */
@@ -21,7 +22,6 @@ const MAX_DUMP = 20000;
 /** Handlers run at most this many emits deep, so a handler whose write fires itself ends. */
 const MAX_EMITS = 3;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const copy = <T>(v: T): T => (v === undefined ? (null as T) : (JSON.parse(JSON.stringify(v)) as T));
 
 function tableOf(list: unknown[]): { columns: string[]; rows: unknown[][] } {
@@ -164,7 +164,7 @@ export class ExtensionRuntime implements KernelRuntime {
         try {
           said = handler(apiFor(store as ErpStore), copy(record));
         } catch (err) {
-          throw new ErpError(tx('Quy tắc "{0}" chặn thao tác: {1}', entry.name, err instanceof Error ? err.message : String(err)));
+          throw new ErpError(tx('Quy tắc "{0}" chặn thao tác: {1}', entry.name, messageOf(err)));
         }
         if (typeof said === 'string' && said.trim() !== '') notes.push(`${entry.name}: ${said.trim()}`);
       }

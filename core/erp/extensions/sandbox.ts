@@ -372,7 +372,8 @@ const released = new FinalizationRegistry<ModuleContext>((context) => context.di
 const TABLE_FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
 const CUSTOM_FIELD = /^[a-z][a-z0-9_]*$/;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A plain JSON object (not null, not a list). */
+export const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Loads a module's source in a fresh sandbox and checks what it declares. */
 export function loadModule(source: string): ExtensionModule {
