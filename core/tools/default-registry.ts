@@ -9,6 +9,8 @@ import { fileTools } from './files/file-tools.ts';
 import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
 import { officeScriptTool } from './office/office-script-tool.ts';
+import { articleImageTool } from './images/article-image-tool.ts';
+import { rozoTools } from './images/rozo-tools.ts';
 import { officeViewTool } from './office/office-view-tool.ts';
 import { xlsxProTools } from './office/xlsx-pro-tools.ts';
 import { computerTools } from './computer/computer-tools.ts';
@@ -29,9 +31,8 @@ export interface ToolSet {
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
  * externErpTool before the system tools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
- * exaTools; productPhotoSetTool, photoLibraryTool, rozoImageTool and rozoVideoTool between the workflow proposal tool
- * and websiteTools; erpTools, imageDesignTool and designPageTool between dataTools and designTool;
- * articleImageTool between the agent design tool and browserTools; computerTools come last.
+ * exaTools; productPhotoSetTool and photoLibraryTool between the workflow proposal tool and rozoTools; erpTools,
+ * imageDesignTool and designPageTool between dataTools and designTool; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
@@ -43,6 +44,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
+  { name: 'rozoTools', tools: rozoTools },
   { name: 'websiteTools', tools: websiteTools },
   { name: 'dataTools', tools: dataTools },
   { name: 'designTool', tools: [designTool] },
@@ -50,6 +52,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'xlsxProTools', tools: xlsxProTools },
   { name: 'officeViewTool', tools: [officeViewTool] },
   { name: 'agentDesignTool', tools: [agentDesignTool] },
+  { name: 'articleImageTool', tools: [articleImageTool] },
   { name: 'browserTools', tools: browserTools },
   { name: 'computerTools', tools: computerTools },
 ];

@@ -1,0 +1,173 @@
+// Real-looking photographs for articles and web pages: made by an image model from an English scene, cropped to
+// the exact size and saved as JPEG with its alternative text. A signature note beside the picture lets a later call
+// with the same scene, size and references reuse it without spending credit.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { designServices } from '../documents/design-services.ts';
+import { trackCreated } from '../files/file-helpers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolDefinition } from '../types.ts';
+import { IMAGE_MODELS, imageService } from './media-backends.ts';
+import { uploadReference } from './rozo-tools.ts';
+
+export const PHOTO_STYLE =
+  'Photorealistic editorial photograph, natural light, realistic people and materials, sharp focus, professional commercial photography. ' +
+  'No text, no letters, no captions, no watermark, no logos or brand names anywhere in the image.';
+
+const RATIOS = ['21:9', '16:9', '3:2', '4:3', '5:4', '1:1', '4:5', '3:4', '2:3', '9:16'];
+
+/** The listed ratio nearest to width ÷ height on a logarithmic scale; a tie keeps the earlier one. */
+export function nearestRatio(width: number, height: number): string {
+  const want = width / height;
+  let best = RATIOS[0]!;
+  let gap = Infinity;
+  for (const r of RATIOS) {
+    const [a, b] = r.split(':').map(Number);
+    const d = Math.abs(Math.log(a! / b! / want));
+    if (d < gap) {
+      gap = d;
+      best = r;
+    }
+  }
+  return best;
+}
+
+export function fullPrompt(scene: string): string {
+  const s = scene.trim().replace(/\s+/g, ' ');
+  return `${/[.!]$/.test(s) ? s : `${s}.`} ${PHOTO_STYLE}`;
+}
+
+export function photoSignature(prompt: string, width: number, height: number, refs: readonly string[]): string {
+  return createHash('sha1').update(`${prompt}|${width}x${height}|${refs.join('|')}`).digest('hex').slice(0, 16);
+}
+
+/** The delivered JPEG's path for what the caller gave: ".jpg"/".jpeg" kept, a ".png" or ".webp" ending replaced. */
+export function jpegPath(path: string): string {
+  return /\.jpe?g$/i.test(path) ? path : `${path.replace(/\.(png|webp)$/i, '')}.jpg`;
+}
+
+const clamp = (v: number | undefined, lo: number, hi: number, d: number) => Math.min(hi, Math.max(lo, Math.round(v ?? d)));
+
+/** A page exactly the picture's size, showing it stretched to cover with its centre kept. */
+function cropPage(png: Uint8Array, width: number, height: number): string {
+  const src = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;width:${width}px;height:${height}px;overflow:hidden;background:#fff}` +
+    `img{display:block;width:${width}px;height:${height}px;object-fit:cover;object-position:center}</style></head>` +
+    `<body><img src="${src}" alt=""></body></html>`
+  );
+}
+
+interface ArticleImageArgs {
+  prompt: string;
+  path: string;
+  alt: string;
+  width?: number;
+  height?: number;
+  references?: string[];
+  new_image?: boolean;
+}
+
+interface PhotoNote {
+  sig: string;
+  prompt: string;
+  alt: string;
+  model: string;
+  ratio: string;
+  at: string;
+}
+
+function readNote(path: string): PhotoNote | null {
+  try {
+    const note = JSON.parse(readFileSync(`${path}.json`, 'utf8')) as PhotoNote;
+    return note && typeof note.sig === 'string' ? note : null;
+  } catch {
+    return null;
+  }
+}
+
+export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
+  name: 'article_image',
+  description:
+    'Tạo ẢNH THẬT (ảnh chụp, không chữ) cho bài viết và trang web bằng KIE (Nano Banana): ảnh đại diện 1200×630, ảnh trong bài 1200×800. ' +
+    'prompt mô tả CẢNH bằng tiếng Anh, cụ thể, theo đoạn văn nó minh hoạ (ai, đang làm gì, ở đâu, chất liệu, ánh sáng, góc máy), ví dụ: ' +
+    '"A quality inspector in a bright garment factory measuring a polo shirt with a tape measure, rows of sewing machines behind, soft daylight, eye-level shot". ' +
+    'Ảnh thật của sản phẩm lấy từ thư viện ảnh (`photo_library`) đưa vào `references` để sản phẩm đúng. ' +
+    'Ảnh được cắt đúng kích thước và lưu .jpg; cùng prompt và kích thước thì dùng lại, không tạo mới. ' +
+    'Ảnh đại diện có chữ: tạo ảnh này trước, rồi gọi `image_design` với template "cover" và ảnh này làm nền.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      prompt: { type: 'string', minLength: 20, maxLength: 1200, description: 'cảnh cần chụp, tiếng Anh' },
+      path: { type: 'string', description: 'file .jpg trong thư mục làm việc, tên không dấu có từ khoá' },
+      alt: { type: 'string', maxLength: 160, description: 'alt text: ảnh cho thấy gì, có từ khoá tự nhiên' },
+      width: { type: 'integer', minimum: 400, maximum: 2400 },
+      height: { type: 'integer', minimum: 300, maximum: 2400 },
+      references: { type: 'array', items: { type: 'string' }, maxItems: 4, description: 'ảnh thật (sản phẩm, nhà xưởng) để bám theo' },
+      new_image: { type: 'boolean', description: 'tạo ảnh mới dù đã có ảnh cho cùng prompt' },
+    },
+    required: ['prompt', 'path', 'alt'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'external',
+  timeoutMs: 8 * 60_000,
+  cancelable: true,
+  resultDescription: 'Ảnh .jpg đúng kích thước + alt text',
+  audit: { args: ['prompt', 'path', 'references'] },
+  paths: [{ arg: 'path', mode: 'write' }],
+  approval: (args) => ({
+    action: 'Tạo ảnh minh hoạ bằng AI (KIE)',
+    target: args.path ? basename(args.path) : 'anh.jpg',
+    content: `${args.width ?? 1200}×${args.height ?? 800} · ${String(args.prompt ?? '').slice(0, 200)}`,
+    reason: 'Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.',
+    risk: 'low',
+  }),
+  async execute(args, ctx) {
+    const width = clamp(args.width, 400, 2400, 1200);
+    const height = clamp(args.height, 300, 2400, 800);
+    const out = jpegPath(args.path);
+    const outCheck = ctx.permissions.checkPath(out, 'write', ctx.taskId);
+    if (!outCheck.ok) return fail(outCheck.reason);
+    const target = outCheck.abs;
+    // References are judged here (read access, made absolute) so the signature names the real files.
+    const refs: string[] = [];
+    for (const r of args.references ?? []) {
+      const check = ctx.permissions.checkPath(r, 'read', ctx.taskId);
+      if (!check.ok) return fail(check.reason);
+      refs.push(check.abs);
+    }
+    const prompt = fullPrompt(args.prompt);
+    const sig = photoSignature(prompt, width, height, refs);
+    if (!args.new_image && existsSync(target)) {
+      const note = readNote(target);
+      if (note?.sig === sig) return ok(`Đã có ảnh này (dùng lại, không tạo mới): ${target}\nalt: ${note.alt}`, { artifacts: [target], data: { path: target, alt: note.alt } });
+    }
+    const backend = imageService(ctx);
+    if (!backend) {
+      return fail(`Chưa kết nối KIE (Kết nối → Providers → KIE, khoá API tại ${KIE_WEBSITE}/api-key) — không tạo được ảnh thật. Báo người dùng; tạm dùng image_design.`);
+    }
+    const render = designServices(ctx).renderImage;
+    if (!render) return fail('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).');
+    const addresses: string[] = [];
+    for (const r of refs) addresses.push(await uploadReference(ctx, backend, r));
+    const model = IMAGE_MODELS[refs.length ? 'google/nano-banana-edit' : 'google/nano-banana']!;
+    const ratio = nearestRatio(width, height);
+    const { url } = await backend.generate(model, prompt, addresses, ctx.signal, { aspectRatio: ratio });
+    const bytes = await backend.download(url, ctx.signal, 'image');
+    mkdirSync(dirname(target), { recursive: true });
+    writeSynced(target.replace(/\.jpe?g$/i, '.goc.png'), bytes);
+    await render(cropPage(bytes, width, height), target, width, height);
+    const note: PhotoNote = { sig, prompt: args.prompt, alt: args.alt, model: model.id, ratio, at: new Date().toISOString() };
+    writeSynced(`${target}.json`, Buffer.from(JSON.stringify(note, null, 2)));
+    trackCreated(ctx, target);
+    return ok(
+      `Đã tạo ảnh thật ${width}×${height} (${model.id}, tỉ lệ ${ratio}): ${target}\nalt: ${args.alt}\n` +
+        'Xem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).',
+      { artifacts: [target], data: { path: target, alt: args.alt } },
+    );
+  },
+};

@@ -1,0 +1,169 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DecodedImage } from './image-measures.ts';
+import { KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
+import { buildPrompt, APPAREL, hashRefs, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
+
+/** The core decoder's form: 64 × 64 RGBA through sharp. */
+const decode = async (bytes: Uint8Array): Promise<DecodedImage | null> => {
+  try {
+    const { data, info } = await sharp(bytes).resize(64, 64, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data };
+  } catch {
+    return null;
+  }
+};
+
+/** A square studio shot: the navy product as a block whose place and size differ by shot, on white. */
+async function shot(n: number, size = 800, bg = '#ffffff'): Promise<Buffer> {
+  const w = 300 + (n % 3) * 120;
+  const left = 100 + (n % 4) * 40;
+  const top = 80 + Math.floor(n / 2) * 30;
+  return sharp({ create: { width: size, height: size, channels: 3, background: bg } })
+    .composite([{ input: { create: { width: w, height: 380 + (n % 2) * 140, channels: 3, background: '#1f3a5f' } }, left, top }])
+    .png()
+    .toBuffer();
+}
+
+const VIEWS = APPAREL.map((s) => s.view);
+const viewOf = (prompt: string) => VIEWS.findIndex((v) => prompt.includes(v));
+
+/** A backend that answers each prompt with the picture of its view, unless `answer` says otherwise. */
+function fakeBackend(answer?: (view: number, call: number) => Promise<Buffer | Error> | Buffer | Error) {
+  const calls: { model: string; prompt: string; refs: string[] }[] = [];
+  const uploads: string[] = [];
+  const results = new Map<string, Buffer>();
+  const backend: ImageBackend = {
+    async upload(_bytes, name) {
+      uploads.push(name);
+      return `https://up.test/${name}`;
+    },
+    async generate(model: ImageModel, prompt, refs) {
+      calls.push({ model: model.id, prompt, refs: [...refs] });
+      const view = viewOf(prompt);
+      const got = answer ? await answer(view, calls.length) : await shot(view);
+      if (got instanceof Error) throw got;
+      const url = `https://res.test/${calls.length}.png`;
+      results.set(url, got);
+      return { url };
+    },
+    async download(url) {
+      return results.get(url)!;
+    },
+  };
+  return { backend, calls, uploads };
+}
+
+const okJudge: PhotoSetDeps['judge'] = async () => ({ same_product: true, correct_view: true, foreign_logo: false, issue: '' });
+
+let base: string;
+let refA: string;
+let refB: string;
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'photo-refs-'));
+  refA = join(dir, 'a.png');
+  refB = join(dir, 'b.jpg');
+  writeFileSync(refA, await shot(7, 900));
+  writeFileSync(refB, await sharp(await shot(8, 900)).jpeg().toBuffer());
+});
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'photo-set-'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+const product = { name: 'Heavyweight hoodie', color: 'navy', material: 'cotton fleece' };
+const run = (backend: ImageBackend, extra: Partial<Parameters<typeof runPhotoSet>[0]> = {}, deps: Partial<PhotoSetDeps> = {}) =>
+  runPhotoSet({ product, references: [refA, refB], baseDir: base, ...extra }, { backend, decode, judge: okJudge, wait: async () => {}, ...deps });
+
+describe('runPhotoSet', () => {
+  it('makes six checked shots with the anchor first and writes a complete manifest; the same references in another order reuse it', async () => {
+    const { backend, calls, uploads } = fakeBackend();
+    const result = await run(backend);
+    expect(result.ok).toBe(true);
+    expect(result.files.map((f) => f.split('/').pop())).toEqual(APPAREL.map((s) => s.file));
+    expect(result.files.every(existsSync)).toBe(true);
+    expect(result.dir).toMatch(/\/\d{8}-\d{6}$/);
+    const m = result.manifest;
+    expect(m).toMatchObject({ status: 'complete', kind: 'apparel', model: 'google/nano-banana-edit', generations: 6, references: [refA, refB] });
+    expect(m.productColor).toMatch(/^#[0-9a-f]{6}$/);
+    expect(m.shots.map((s) => s.key)).toEqual(['main', 'back', 'side', 'detail', 'model', 'custom']);
+    expect(m.shots[0]!.checks).toEqual(expect.arrayContaining(['800×800', 'nền trắng', 'AI xác nhận cùng sản phẩm, đúng góc']));
+    expect(uploads[0]).toMatch(new RegExp(`^ref-${m.refsHash}-1\\.png$`));
+    expect(uploads[1]).toMatch(/-2\.jpg$/);
+    expect(uploads[2]).toBe(`anchor-${m.refsHash}.png`);
+    expect(calls[0]!.refs).toEqual([`https://up.test/${uploads[0]}`, `https://up.test/${uploads[1]}`]);
+    expect(calls[1]!.refs[0]).toBe(`https://up.test/${uploads[2]}`);
+    expect(calls[1]!.prompt).toContain('Image 1 is the APPROVED main photo');
+    expect(calls[1]!.prompt).toContain(`The product's main colour is dark navy blue`);
+
+    const again = await run(backend, { references: [refB, refA] });
+    expect(again).toMatchObject({ ok: true, reused: true, dir: result.dir });
+    expect(again.notes[0]).toMatch(/^Đã có bộ 6 ảnh hoàn chỉnh cho đúng các ảnh tham chiếu này — dùng lại.*Muốn tạo bộ mới: new_set=true\.$/);
+    expect(calls).toHaveLength(6);
+  });
+
+  it('a failed attempt keeps the shots that passed and the next run makes only the missing ones', async () => {
+    // The side view comes back too small every time: the run fails after main and back passed.
+    const broken = fakeBackend(async (view) => (view === 2 ? shot(view, 600) : shot(view)));
+    const failed = await run(broken.backend, {}, { concurrency: 1 });
+    expect(failed.ok).toBe(false);
+    expect(failed.dir).toMatch(/\/_loi-\d{8}-\d{6}$/);
+    expect(failed.manifest.error).toMatch(/^"Góc nghiêng 3\/4" vẫn chưa đạt sau 3 lần: ảnh quá nhỏ \(600×600\), cần ≥ 800px/);
+    expect(failed.manifest.passed!.map((p) => p.key)).toEqual(['main', 'back']);
+    expect(broken.calls.filter((c) => viewOf(c.prompt) === 2).at(-1)!.prompt).toContain('PREVIOUS ATTEMPT WAS REJECTED because: ảnh quá nhỏ (600×600)');
+
+    const fixed = fakeBackend();
+    const later = new Date(Date.now() + 5_000);
+    const done = await run(fixed.backend, {}, { now: () => later });
+    expect(done.ok).toBe(true);
+    expect(fixed.calls.map((c) => viewOf(c.prompt)).sort()).toEqual([2, 3, 4, 5]);
+    expect(done.notes.some((n) => n.startsWith('Dùng lại 2 ảnh đã đạt từ lần chạy lỗi trước'))).toBe(true);
+    expect(done.manifest.shots[0]!.checks.at(-1)).toBe('dùng lại từ lần chạy trước');
+  });
+
+  it.each([401, 402])('a KIE %i is never retried', async (code) => {
+    const { backend, calls } = fakeBackend(() => new KieError('refused', code));
+    const result = await run(backend);
+    expect(result).toMatchObject({ ok: false, manifest: { error: 'refused', generations: 1 } });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('other backend errors are retried, a rejected model falls back to the default, and a duplicate shot is refused', async () => {
+    const flaky = fakeBackend(async (view, n) => (n === 1 ? new KieError('busy', 500) : shot(view)));
+    expect((await run(flaky.backend)).ok).toBe(true);
+    expect(flaky.calls[1]!.prompt).toContain('PREVIOUS ATTEMPT WAS REJECTED because: KIE: busy');
+
+    rmSync(base, { recursive: true, force: true });
+    const rejecting = fakeBackend(async (view, n) => (n === 1 ? new KieError('no', 422, true) : view === 1 ? shot(0) : shot(view)));
+    const result = await run(rejecting.backend, { model: 'nano-banana-pro', newSet: true }, { maxTriesPerShot: 2 });
+    expect(rejecting.calls[0]!.model).toBe('nano-banana-pro');
+    expect(rejecting.calls[1]!.model).toBe('google/nano-banana-edit');
+    expect(result.notes).toContain('Model nano-banana-pro bị KIE từ chối (no) — cả bộ chuyển sang google/nano-banana-edit.');
+    expect(result.manifest.error).toContain('gần như trùng với ảnh "Ảnh chính — mặt trước" (main)');
+  });
+
+  it('refuses a reference over 10 MiB before anything is written, and accepts one of exactly 10 MiB', async () => {
+    const head = await shot(1, 900);
+    const big = join(base, '..', `big-${Date.now()}.png`);
+    writeFileSync(big, Buffer.concat([head, Buffer.alloc(10 * 1024 * 1024 + 1 - head.length)]));
+    const { backend } = fakeBackend(() => new KieError('stop', 401));
+    await expect(run(backend, { references: [big] })).rejects.toThrow(`Ảnh tham chiếu quá 10MB: ${big}`);
+    expect(readdirSync(base)).toEqual([]);
+    writeFileSync(big, Buffer.concat([head, Buffer.alloc(10 * 1024 * 1024 - head.length)]));
+    await expect(run(backend, { references: [big] })).resolves.toMatchObject({ ok: false });
+    rmSync(big);
+  });
+
+  it('from text alone: the anchor comes from the text model with no references, and the hash ignores reference order', async () => {
+    const { backend, calls } = fakeBackend();
+    const result = await run(backend, { references: [] }, { judge: async () => ({ same_product: false, correct_view: true, foreign_logo: false, issue: '' }) });
+    expect(calls[0]).toMatchObject({ model: 'google/nano-banana', refs: [] });
+    expect(calls[0]!.prompt).toContain('Design a realistic, commercially credible product');
+    expect(result.notes[0]).toMatch(/^Không có ảnh thật/);
+    expect(hashRefs([Buffer.from('a'), Buffer.from('b')])).toBe(hashRefs([Buffer.from('b'), Buffer.from('a')]));
+    expect(buildPrompt({ name: 'Mug' }, APPAREL[0]!)).toMatch(/Product: Mug\.\n/);
+  });
+});

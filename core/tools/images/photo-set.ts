@@ -1,0 +1,541 @@
+// Six-shot product photo sets for marketplace listings: an anchor front shot on white, then five views that must
+// show the very same item, each checked (size, white background, colour, near-duplicates, an AI comparison) and
+// made again with the rejection's reason until it passes. A set is delivered whole or not at all; shots that passed
+// are kept in a failed attempt so the next run with the same references makes only the missing ones.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
+import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, type ImageBackend } from './media-backends.ts';
+
+export interface PhotoShot {
+  key: string;
+  file: string;
+  title: string;
+  view: string;
+  whiteBg: boolean;
+  maxDeltaE: number;
+}
+
+export const SET_SIZE = 6;
+export const DUPLICATE_DIFF = 3;
+const MAX_REFS = 8;
+const MAX_REF_BYTES = 10 * 1024 * 1024;
+const RESUME_MS = 604_800_000;
+
+export const APPAREL: readonly PhotoShot[] = [
+  {
+    key: 'main',
+    file: '01-chinh-dien.png',
+    title: 'Ảnh chính — mặt trước',
+    whiteBg: true,
+    maxDeltaE: 24,
+    view: 'FRONT view of the whole product, laid flat or on an invisible mannequin (ghost mannequin), centered, filling about 85% of the frame, on a pure white seamless background, soft even studio light, no props',
+  },
+  {
+    key: 'back',
+    file: '02-mat-sau.png',
+    title: 'Mặt sau',
+    whiteBg: true,
+    maxDeltaE: 14,
+    view: 'BACK view of the same product (seen from behind: none of the front details such as pockets, drawstrings, buttons, zips or front prints are visible), same white background, same scale and studio light as image 1',
+  },
+  {
+    key: 'side',
+    file: '03-goc-nghieng.png',
+    title: 'Góc nghiêng 3/4',
+    whiteBg: true,
+    maxDeltaE: 14,
+    view: 'THREE-QUARTER (45 degree) side view of the same product on an invisible mannequin, same white background and light as image 1',
+  },
+  {
+    key: 'detail',
+    file: '04-chi-tiet.png',
+    title: 'Cận chất liệu & đường may',
+    whiteBg: false,
+    maxDeltaE: 20,
+    view: 'CLOSE-UP macro detail of the fabric texture, stitching and the main print/embroidery or label area of the same product, sharp focus, soft light',
+  },
+  {
+    key: 'model',
+    file: '05-nguoi-mau.png',
+    title: 'Người mẫu mặc',
+    whiteBg: false,
+    maxDeltaE: 22,
+    view: 'The same product WORN by a professional model, natural standing pose, full garment visible, face may be cropped, plain light-grey studio backdrop',
+  },
+  {
+    key: 'custom',
+    file: '06-tuy-bien.png',
+    title: 'Tùy biến & đóng gói',
+    whiteBg: false,
+    maxDeltaE: 26,
+    view: 'FLAT LAY of the same product neatly folded with a blank hang tag, a blank woven neck label and a clear polybag, showing customization options, light-grey background, top-down view',
+  },
+];
+
+const a = (i: number) => APPAREL[i]!;
+export const GENERAL: readonly PhotoShot[] = [
+  a(0),
+  { ...a(1), view: 'BACK view of the same product (seen from behind, none of its front details visible), same white background, same scale and studio light as image 1' },
+  { ...a(2), view: 'THREE-QUARTER (45 degree) side view of the same product, same white background and light as image 1' },
+  { ...a(3), view: 'CLOSE-UP macro detail of the material, surface finish and key feature of the same product, sharp focus' },
+  {
+    key: 'scene',
+    file: '05-boi-canh.png',
+    title: 'Bối cảnh sử dụng',
+    whiteBg: a(4).whiteBg,
+    maxDeltaE: a(4).maxDeltaE,
+    view: 'The same product IN USE in a realistic, clean lifestyle scene that shows its purpose and scale',
+  },
+  { ...a(5), view: 'The same product with its packaging and customization options (blank label, blank box/bag), top-down flat lay on light-grey background' },
+];
+
+export const SHOT_PRESETS: Readonly<Record<string, readonly PhotoShot[]>> = { apparel: APPAREL, general: GENERAL };
+
+export interface PhotoProduct {
+  name: string;
+  category?: string;
+  color?: string;
+  material?: string;
+  details?: string;
+}
+
+export interface PhotoSetInput {
+  product: PhotoProduct;
+  references: readonly string[];
+  baseDir: string;
+  kind?: string;
+  model?: string;
+  newSet?: boolean;
+}
+
+export interface ProductJudgement {
+  same_product: boolean;
+  correct_view: boolean;
+  foreign_logo: boolean;
+  issue: string;
+}
+
+export interface PhotoSetDeps {
+  backend: ImageBackend;
+  decode?: (bytes: Uint8Array) => Promise<DecodedImage | null>;
+  judge?: (shot: PhotoShot, candidate: Uint8Array, references: readonly Uint8Array[]) => Promise<ProductJudgement | null>;
+  signal?: AbortSignal;
+  progress?: (line: string) => void;
+  maxTriesPerShot?: number;
+  concurrency?: number;
+  retryDelayMs?: number;
+  now?: () => Date;
+  /** pauses between tries; tests pass one that returns at once */
+  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+export interface ShotResult {
+  key: string;
+  title: string;
+  file: string;
+  tries: number;
+  deltaE: number | null;
+  checks: string[];
+}
+
+export interface PhotoSetManifest {
+  status: 'complete' | 'failed';
+  product: PhotoProduct;
+  kind: string;
+  model: string;
+  refsHash: string;
+  references: string[];
+  productColor: string | null;
+  shots: ShotResult[];
+  generations: number;
+  createdAt: string;
+  error?: string;
+  passed?: ShotResult[];
+}
+
+export interface PhotoSetResult {
+  ok: boolean;
+  reused: boolean;
+  dir: string;
+  files: string[];
+  manifest: PhotoSetManifest;
+  notes: string[];
+}
+
+const busy = new Set<string>();
+
+const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+export function hashRefs(buffers: readonly Uint8Array[]): string {
+  const h = createHash('sha256');
+  for (const d of buffers.map((b) => sha256(b)).sort()) h.update(d);
+  return h.digest('hex').slice(0, 16);
+}
+
+export function readManifest(dir: string): PhotoSetManifest | null {
+  try {
+    return JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as PhotoSetManifest;
+  } catch {
+    return null;
+  }
+}
+
+export function isCompleteSet(dir: string): boolean {
+  const m = readManifest(dir);
+  return !!m && m.status === 'complete' && Array.isArray(m.shots) && m.shots.length === SET_SIZE && m.shots.every((s) => existsSync(join(dir, s.file)));
+}
+
+export function slugify(text: string): string {
+  const slug = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
+  return slug || 'san-pham';
+}
+
+export function buildPrompt(
+  product: PhotoProduct,
+  shot: PhotoShot,
+  options: { fromText?: boolean; anchorFirst?: boolean; colorHex?: string | null; retryReason?: string } = {},
+): string {
+  const facts = [
+    product.category && `Category: ${product.category}`,
+    product.color && `Colour: ${product.color}`,
+    product.material && `Material: ${product.material}`,
+    product.details && `Design details: ${product.details}`,
+  ].filter(Boolean);
+  const lines = [
+    `Professional e-commerce product photograph for a B2B listing on the Alibaba marketplace. Product: ${product.name}.${facts.length ? ` ${facts.join('. ')}.` : ''}`,
+    options.fromText
+      ? 'Design a realistic, commercially credible product exactly as described (no fantasy elements). It must look like a real photographed sample, not a 3D render.'
+      : options.anchorFirst
+        ? 'Image 1 is the APPROVED main photo of this exact product; the other images are real photos of it. Show EXACTLY this same product — identical colour, fabric, pattern, print/embroidery placement and size, trims, logo and construction.'
+        : 'The input images are real photos of this exact product. Reproduce it EXACTLY — identical colour, fabric, pattern, print/embroidery placement and size, trims, logo and construction.',
+    `Shot: ${shot.view}.`,
+    options.colorHex ? `The product's main colour is ${colorWords(options.colorHex)}, exactly as in image 1 — keep it identical.` : '',
+    'Never write colour codes, numbers or any words on the product, its labels or tags (labels stay blank).',
+    'Do NOT redesign, add, remove or move any design element. Do NOT add any brand logo, text, watermark, frame or collage. Single photo, square 1:1, photorealistic, high resolution.',
+    options.retryReason ? `PREVIOUS ATTEMPT WAS REJECTED because: ${options.retryReason}. Fix exactly this.` : '',
+  ];
+  return lines.filter(Boolean).join('\n');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const stampOf = (d: Date) =>
+  `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}-${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+
+const mediaType = (format: string) => (format === 'png' ? 'image/png' : format === 'webp' ? 'image/webp' : 'image/jpeg');
+
+function subfolders(baseDir: string, keep: (name: string) => boolean): string[] {
+  let names: string[] = [];
+  try {
+    names = readdirSync(baseDir, { withFileTypes: true }).filter((e) => e.isDirectory() && keep(e.name)).map((e) => e.name);
+  } catch {
+    return [];
+  }
+  return names.map((n) => join(baseDir, n)).sort();
+}
+
+function freeName(dir: string): string {
+  return existsSync(dir) ? `${dir}-${randomBytes(2).toString('hex')}` : dir;
+}
+
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((res, rej) => {
+    if (signal?.aborted) return rej(new Error(CANCELLED));
+    const t = setTimeout(res, ms);
+    signal?.addEventListener('abort', () => (clearTimeout(t), rej(new Error(CANCELLED))), { once: true });
+  });
+
+interface Accepted {
+  bytes: Uint8Array;
+  thumb: Float32Array | null;
+  result: ShotResult;
+}
+
+export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Promise<PhotoSetResult> {
+  const kind = input.kind || 'apparel';
+  const preset = SHOT_PRESETS[kind] ?? [];
+  if (preset.length !== SET_SIZE) throw new Error('Bộ ảnh phải có đúng 6 góc chụp');
+  const tries = deps.maxTriesPerShot ?? 3;
+  const concurrency = deps.concurrency ?? 3;
+  const retryDelay = deps.retryDelayMs ?? 4000;
+  const wait = deps.wait ?? sleep;
+  const progress = deps.progress ?? (() => {});
+  const notes: string[] = [];
+  const fromText = input.references.length === 0;
+  if (fromText) {
+    notes.push(
+      'Không có ảnh thật: ảnh chính được tạo từ mô tả sản phẩm, 5 ảnh còn lại khóa theo ảnh chính. Có ảnh mẫu thật thì đưa vào references để giống sản phẩm thật hơn.',
+    );
+  }
+  if (input.references.length > MAX_REFS) throw new Error('Tối đa 8 ảnh tham chiếu.');
+  const refs: { path: string; bytes: Uint8Array; format: string }[] = [];
+  for (const path of input.references) {
+    if (statSync(path).size > MAX_REF_BYTES) throw new Error(`Ảnh tham chiếu quá 10MB: ${path}`);
+    const bytes = readFileSync(path);
+    const info = imageInfo(bytes);
+    if (!info) throw new Error(`Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): ${path}`);
+    if (Math.min(info.width, info.height) < 400) notes.push(`Ảnh tham chiếu nhỏ (${info.width}×${info.height}) — ảnh rõ hơn cho kết quả giống hơn: ${basename(path)}`);
+    refs.push({ path, bytes, format: info.format });
+  }
+  const refsHash = fromText ? sha256(JSON.stringify(['text', input.product])).slice(0, 16) : hashRefs(refs.map((r) => r.bytes));
+  let modelId = input.model && IMAGE_MODELS[input.model] ? input.model : DEFAULT_IMAGE_MODEL;
+  mkdirSync(input.baseDir, { recursive: true });
+
+  if (!input.newSet) {
+    const sets = subfolders(input.baseDir, (n) => !n.startsWith('.') && !n.startsWith('_')).filter(
+      (d) => isCompleteSet(d) && readManifest(d)!.refsHash === refsHash,
+    );
+    const last = sets.at(-1);
+    if (last) {
+      const manifest = readManifest(last)!;
+      return {
+        ok: true,
+        reused: true,
+        dir: last,
+        files: manifest.shots.map((s) => join(last, s.file)),
+        manifest,
+        notes: [`Đã có bộ 6 ảnh hoàn chỉnh cho đúng các ảnh tham chiếu này — dùng lại ${last}. Muốn tạo bộ mới: new_set=true.`],
+      };
+    }
+  }
+
+  const lockKey = resolve(input.baseDir).toLowerCase();
+  if (busy.has(lockKey)) throw new Error('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.');
+  busy.add(lockKey);
+  const started = (deps.now ?? (() => new Date()))();
+  const stamp = stampOf(started);
+  const staging = join(input.baseDir, `.dang-tao-${stamp}-${randomBytes(3).toString('hex')}`);
+  const manifest: PhotoSetManifest = {
+    status: 'failed',
+    product: input.product,
+    kind,
+    model: modelId,
+    refsHash,
+    references: [...input.references],
+    productColor: null,
+    shots: [],
+    generations: 0,
+    createdAt: started.toISOString(),
+  };
+  const accepted = new Map<string, Accepted>();
+  let moved = false;
+  try {
+    mkdirSync(staging, { recursive: true });
+    if (!deps.decode) notes.push('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.');
+    if (!deps.judge) notes.push('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.');
+
+    let refLab: Lab | null = null;
+    if (deps.decode) {
+      const labs = (await Promise.all(refs.map((r) => deps.decode!(r.bytes)))).map((img) => (img ? productColor(img)?.lab : undefined)).filter((l): l is Lab => !!l);
+      if (labs.length) refLab = [0, 1, 2].map((c) => labs.reduce((s, l) => s + l[c]!, 0) / labs.length) as Lab;
+    }
+
+    let model = IMAGE_MODELS[modelId]!;
+    progress(`Tải ${refs.length} ảnh tham chiếu lên ${model.label}…`);
+    const refUrls: string[] = [];
+    for (const [i, r] of refs.entries()) {
+      const ext = r.format === 'jpeg' ? 'jpg' : r.format;
+      refUrls.push(await deps.backend.upload(r.bytes, `ref-${refsHash}-${i + 1}.${ext}`, mediaType(r.format), deps.signal));
+    }
+
+    let anchorLab: Lab | null = null;
+    let anchorHex: string | null = null;
+
+    // A failed attempt with the same references, kind and model whose anchor passed: keep what passed.
+    const previous = subfolders(input.baseDir, (n) => n.startsWith('_loi-'))
+      .filter((d) => {
+        const m = readManifest(d);
+        return (
+          !!m && m.refsHash === refsHash && m.kind === kind && m.model === modelId && !!m.passed?.some((p) => p.key === 'main') &&
+          started.getTime() - Date.parse(m.createdAt) < RESUME_MS
+        );
+      })
+      .at(-1);
+    if (previous) {
+      const old = readManifest(previous)!;
+      for (const p of old.passed ?? []) {
+        const shot = preset.find((s) => s.key === p.key);
+        const file = join(previous, p.file);
+        if (!shot || !existsSync(file)) continue;
+        const bytes = readFileSync(file);
+        const img = deps.decode ? await deps.decode(bytes) : null;
+        writeFileSync(join(staging, p.file), bytes);
+        accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, 'dùng lại từ lần chạy trước'] } });
+        if (p.key === 'main') {
+          const color = img ? productColor(img) : null;
+          anchorLab = color?.lab ?? null;
+          anchorHex = color?.hex ?? old.productColor;
+        }
+      }
+      if (accepted.has('main')) {
+        const n = accepted.size;
+        notes.push(`Dùng lại ${n} ảnh đã đạt từ lần chạy lỗi trước (${basename(previous)}) — chỉ tạo ${SET_SIZE - n} ảnh còn thiếu.`);
+        progress(`Dùng lại ${n} ảnh đạt từ ${basename(previous)}`);
+      } else {
+        accepted.clear();
+        anchorLab = null;
+        anchorHex = null;
+      }
+    }
+
+    let anchorUrl = '';
+    const makeShot = async (shot: PhotoShot, isAnchor: boolean): Promise<void> => {
+      let reason = '';
+      const textAnchor = isAnchor && fromText;
+      for (let t = 1; t <= tries; t++) {
+        if (deps.signal?.aborted) throw new Error(CANCELLED);
+        progress(`${shot.title}: tạo ảnh (lần ${t}/${tries})…`);
+        const prompt = buildPrompt(input.product, shot, {
+          fromText: textAnchor,
+          anchorFirst: !isAnchor,
+          colorHex: isAnchor ? null : anchorHex,
+          retryReason: reason,
+        });
+        let bytes: Uint8Array;
+        try {
+          manifest.generations++;
+          const use = textAnchor ? IMAGE_MODELS['google/nano-banana']! : model;
+          const urls = textAnchor ? [] : isAnchor ? refUrls : [anchorUrl, ...refUrls];
+          const { url } = await deps.backend.generate(use, prompt, urls, deps.signal, { aspectRatio: '1:1' });
+          bytes = await deps.backend.download(url, deps.signal, 'image');
+        } catch (e) {
+          if (!(e instanceof KieError) || e.code === 401 || e.code === 402 || e.modelRejected || deps.signal?.aborted) throw e;
+          reason = `KIE: ${e.message}`;
+          progress(`${shot.title}: lỗi khi tạo — ${e.message}`);
+          if (t < tries) await wait(retryDelay, deps.signal);
+          continue;
+        }
+        const problems: string[] = [];
+        const checks: string[] = [];
+        let dE: number | null = null;
+        let thumb: Float32Array | null = null;
+        let measured: { lab: Lab; hex: string } | null = null;
+        const info = imageInfo(bytes);
+        if (!info) problems.push('file ảnh hỏng');
+        else {
+          const { width: w, height: h } = info;
+          if (Math.abs(w - h) / Math.max(w, h) > 0.02) problems.push(`ảnh không vuông (${w}×${h})`);
+          if (Math.min(w, h) < 800) problems.push(`ảnh quá nhỏ (${w}×${h}), cần ≥ 800px`);
+          if (problems.length === 0) checks.push(`${w}×${h}`);
+        }
+        const img = info && deps.decode ? await deps.decode(bytes) : null;
+        if (img) {
+          if (shot.whiteBg) {
+            const ratio = whiteBorderRatio(img);
+            if (ratio < 0.85) problems.push(`nền chưa trắng sạch (${Math.round(ratio * 100)}% viền trắng)`);
+            else checks.push('nền trắng');
+          }
+          const color = productColor(img);
+          if (!color) problems.push('không thấy rõ sản phẩm trong khung hình');
+          else {
+            measured = color;
+            const target = isAnchor ? refLab : anchorLab;
+            if (target) {
+              dE = Math.round(deltaE(color.lab, target) * 10) / 10;
+              if (dE > shot.maxDeltaE) {
+                const hint = !isAnchor && anchorHex ? `, đúng phải là màu ${colorWords(anchorHex)} như ảnh chính` : '';
+                problems.push(`màu sản phẩm lệch (ΔE ${dE} > ${shot.maxDeltaE}${hint})`);
+              } else checks.push(`màu khớp (ΔE ${dE})`);
+            }
+          }
+          thumb = greyThumb(img);
+          for (const other of accepted.values()) {
+            if (other.thumb && thumbDiff(thumb, other.thumb) < DUPLICATE_DIFF) problems.push(`gần như trùng với ảnh "${other.result.title}" (${other.result.key})`);
+          }
+        }
+        if (!problems.length && deps.judge) {
+          const against = isAnchor ? refs.map((r) => r.bytes) : [accepted.get('main')!.bytes, ...refs.map((r) => r.bytes)];
+          const verdict = await deps.judge(shot, bytes, against).catch(() => null);
+          if (verdict) {
+            const same = textAnchor || verdict.same_product;
+            if (!same) problems.push(`AI kiểm tra: không phải cùng sản phẩm${verdict.issue ? ` — ${verdict.issue}` : ''}`);
+            if (!verdict.correct_view) problems.push(`AI kiểm tra: sai góc chụp (cần: ${shot.title})`);
+            if (verdict.foreign_logo) problems.push('AI kiểm tra: có logo/nhân vật thương hiệu khác');
+            if (same && verdict.correct_view && !verdict.foreign_logo) checks.push('AI xác nhận cùng sản phẩm, đúng góc');
+          }
+        }
+        if (!problems.length) {
+          if (moved) throw new Error(CANCELLED);
+          writeFileSync(join(staging, shot.file), bytes);
+          const result: ShotResult = { key: shot.key, title: shot.title, file: shot.file, tries: t, deltaE: dE, checks };
+          accepted.set(shot.key, { bytes, thumb, result });
+          if (isAnchor) {
+            anchorLab = measured?.lab ?? null;
+            anchorHex = measured?.hex ?? null;
+          }
+          progress(`${shot.title}: ĐẠT (${checks.join(', ') || 'đã lưu'})`);
+          return;
+        }
+        reason = problems.join('; ');
+        progress(`${shot.title}: chưa đạt — ${reason}`);
+      }
+      throw new Error(`"${shot.title}" vẫn chưa đạt sau ${tries} lần: ${reason}`);
+    };
+
+    if (!accepted.has('main')) {
+      try {
+        await makeShot(preset[0]!, true);
+      } catch (e) {
+        if (!(e instanceof KieError) || !e.modelRejected || modelId === DEFAULT_IMAGE_MODEL) throw e;
+        notes.push(`Model ${modelId} bị KIE từ chối (${e.message}) — cả bộ chuyển sang ${DEFAULT_IMAGE_MODEL}.`);
+        modelId = DEFAULT_IMAGE_MODEL;
+        manifest.model = modelId;
+        model = IMAGE_MODELS[modelId]!;
+        await makeShot(preset[0]!, true);
+      }
+    }
+    anchorUrl = await deps.backend.upload(accepted.get('main')!.bytes, `anchor-${refsHash}.png`, 'image/png', deps.signal);
+    manifest.productColor = anchorHex;
+
+    const rest = preset.slice(1).filter((s) => !accepted.has(s.key));
+    let next = 0;
+    let failure: unknown = null;
+    const worker = async () => {
+      while (next < rest.length && failure === null) {
+        const shot = rest[next++]!;
+        try {
+          await makeShot(shot, false);
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(concurrency, rest.length) }, worker));
+    if (failure !== null) throw failure;
+
+    manifest.shots = preset.filter((s) => accepted.has(s.key)).map((s) => accepted.get(s.key)!.result);
+    const count = readdirSync(staging).filter((n) => /\.(png|jpe?g|webp)$/i.test(n)).length;
+    if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(`Bộ ảnh có ${count} ảnh thay vì 6`);
+    manifest.status = 'complete';
+    writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
+    const dir = freeName(join(input.baseDir, stamp));
+    renameSync(staging, dir);
+    moved = true;
+    return { ok: true, reused: false, dir, files: preset.map((s) => join(dir, s.file)), manifest, notes };
+  } catch (e) {
+    moved = true;
+    manifest.error = (e as Error).message;
+    manifest.shots = [];
+    manifest.passed = [...accepted.values()].map((x) => x.result);
+    const dir = join(input.baseDir, `_loi-${stamp}`);
+    try {
+      writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
+      if (existsSync(dir)) throw new Error('taken');
+      renameSync(staging, dir);
+    } catch {
+      rmSync(staging, { recursive: true, force: true });
+    }
+    return { ok: false, reused: false, dir, files: [], manifest, notes };
+  } finally {
+    busy.delete(lockKey);
+  }
+}

@@ -1,0 +1,178 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { clearUploadCache, type MediaClock } from './media-backends.ts';
+import { generateRozoImages, hideModelIds, imageModelFor, NO_MEDIA_SERVICE, rozoSlug, rozoTools, videoPlan } from './rozo-tools.ts';
+
+const KEY = 'kie-rozo';
+const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+const clock: MediaClock = { now: () => 0, wait: async () => {} };
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
+
+let png: Buffer;
+let ws: string;
+let fake: KieFake;
+beforeAll(async () => {
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer();
+});
+beforeEach(async () => {
+  ws = mkdtempSync(join(tmpdir(), 'rozo-ws-'));
+  fake = await startKieFake({ key: KEY });
+});
+afterEach(async () => {
+  await fake.stop();
+  rmSync(ws, { recursive: true, force: true });
+  clearUploadCache();
+});
+
+function setup(key: string | null = KEY) {
+  const t = testContext({
+    workspace: ws,
+    services: {
+      kieKey: key,
+      cloudMedia: false,
+      kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
+      fetchImpl: net.fetchImpl,
+      resolveHost: net.resolveHost,
+      mediaClock: clock,
+    } as never,
+  });
+  const registry = new ToolRegistry();
+  registry.registerAll(rozoTools);
+  return { ...t, call: async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result };
+}
+
+/** A job that finishes with a result file served under the fake's public name. */
+function finishes(name: string, bytes: Uint8Array = png, query = '') {
+  fake.files.set(name, { bytes });
+  return { states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl(name, 'files.kie.test') + query] } }] };
+}
+const refused = (code = 422) => ({ refuse: { json: { code, msg: `model ${'gpt-image-2-text-to-image'} is not enabled` } } });
+
+describe('rozo_image', () => {
+  it('a refused ROZO.P2 picture is made by ROZO.P1, marked, saved under the dated folder and named from the prompt', async () => {
+    const t = setup();
+    fake.jobs.push(refused(), finishes('a.png'));
+    const r = await t.call('rozo_image', { prompt: 'Phố cổ Hà Nội', model: 'rozo-p2' });
+    expect(r.ok).toBe(true);
+    expect(r.content).toContain('Đã tạo 1 ảnh bằng ROZO.P2:');
+    expect(r.content).toContain('(ROZO.P2 chưa dùng được, đã tạo bằng ROZO.P1)');
+    expect(fake.created.map((c) => c.model)).toEqual(['gpt-image-2-text-to-image', 'google/nano-banana']);
+    const file = r.content.split('\n')[1]!.replace(/^1\. /, '').replace(/ \(.*$/, '');
+    const rel = relative(ws, file).split(sep);
+    expect(rel.slice(0, 3)).toEqual(['ROZO', 'Ảnh', new Date().toISOString().slice(0, 10)]);
+    expect(rel[3]).toMatch(/^pho-co-ha-noi-[0-9a-z]+\.png$/);
+    expect(readFileSync(file)).toEqual(png);
+    expect(t.artifacts).toEqual([file]);
+    for (const id of ['gpt-image', 'nano-banana', 'google/']) expect(r.content).not.toContain(id);
+  });
+
+  it('a failure names no outside model', async () => {
+    const t = setup();
+    fake.jobs.push(refused(), refused());
+    const r = await t.call('rozo_image', { prompt: 'a red bicycle', model: 'rozo-p2' });
+    expect(r.ok).toBe(false);
+    expect(r.content).toMatch(/^ROZO chưa tạo được ảnh: KIE lỗi 422/);
+    expect(r.content).not.toContain('gpt-image');
+    expect(hideModelIds('model google/nano-banana-edit and veo3_fast', 'ROZO.P1')).toBe('model ROZO.P1 and ROZO.P1');
+  });
+
+  it.each([
+    ['rozo-p2', '2K', '4:5', { aspect_ratio: '3:4', resolution: '2K' }],
+    ['rozo-p2', '1K', '4:5', { aspect_ratio: '4:5', resolution: '1K' }],
+    ['rozo-p2', '2K', '5:7', { aspect_ratio: 'auto' }],
+    ['rozo-p3', '1K', '16:9', { aspect_ratio: '16:9', resolution: '2K' }],
+    ['rozo-p3', '4K', undefined, { aspect_ratio: '1:1', resolution: '4K' }],
+  ])('%s at %s with %s asks for %j', (tier, size, aspect, want) => {
+    expect(imageModelFor(tier, false, size).input('p', [], { aspectRatio: aspect })).toMatchObject(want);
+  });
+
+  it('sends the uploaded references, keeps a ".jpg" address as ".jpg" and makes count pictures one after another', async () => {
+    const t = setup();
+    writeFileSync(join(ws, 'shirt.webp'), await sharp(png).webp().toBuffer());
+    fake.jobs.push(finishes('x.JPEG', await sharp(png).jpeg().toBuffer(), '?sig=1'), finishes('y.png'));
+    const r = await t.call('rozo_image', { prompt: '?!…!!', references: ['shirt.webp'], count: 2 });
+    expect(r.content).toMatch(/^Đã tạo 2 ảnh/);
+    expect(fake.calls('upload')[0]!.body.base64Data).toMatch(/^data:image\/webp;base64,/);
+    expect(fake.created[0]!.input.image_urls).toEqual([expect.stringContaining('/files/up-1-shirt.webp')]);
+    expect(fake.created.map((c) => c.model)).toEqual(['google/nano-banana-edit', 'google/nano-banana-edit']);
+    const files = r.content.split('\n').slice(1, 3).map((l) => l.slice(3));
+    expect(files.map((f) => f.split(sep).pop())).toEqual([expect.stringMatching(/^rozo-.*\.jpg$/), expect.stringMatching(/^rozo-.*\.png$/)]);
+  });
+
+  it('a reference outside the granted folders fails before any generation; no key fails with the connect hint', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'rozo-out-'));
+    writeFileSync(join(outside, 'p.png'), png);
+    try {
+      const r = await setup().call('rozo_image', { prompt: 'a product photo', references: [join(outside, 'p.png')] });
+      expect(r).toMatchObject({ ok: false, content: `ROZO chưa tạo được ảnh: Không đọc được ảnh mẫu: ${join(outside, 'p.png')}` });
+      expect(fake.requests).toHaveLength(0);
+      expect(await setup(null).call('rozo_image', { prompt: 'a product photo' })).toMatchObject({ ok: false, content: NO_MEDIA_SERVICE });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('files go into a caller folder without a date folder and are not reported', async () => {
+    const t = setup();
+    fake.jobs.push(finishes('d.png'));
+    const dir = join(ws, 'designs', 'pics');
+    const { files, fellBack } = await generateRozoImages(t.ctx, { prompt: 'a lamp', dir });
+    expect(files[0]!.startsWith(dir + sep)).toBe(true);
+    expect(fellBack).toEqual([false]);
+    expect(t.artifacts).toEqual([]);
+  });
+
+  it('slugs', () => {
+    expect(rozoSlug('Đặc sản Đà Lạt — 2025!')).toBe('dac-san-da-lat-2025');
+    expect(rozoSlug('?!…')).toBe('rozo');
+    expect(rozoSlug('a'.repeat(60))).toHaveLength(40);
+  });
+});
+
+describe('rozo_video', () => {
+  it.each([
+    ['long', 6, true, '1:1', 'bytedance/v1-pro-fast-image-to-video', { duration: '10' }],
+    ['long', 15, true, '16:9', 'grok-imagine/image-to-video', { duration: '15' }],
+    ['fast', 4, false, '1:1', 'grok-imagine/text-to-video', { duration: 6 }],
+    ['fast', 4, true, '1:1', 'veo-3-1', { model: 'veo3_lite', aspect_ratio: 'Auto', duration: 4 }],
+    ['pro', 8, false, '9:16', 'veo-3-1', { model: 'veo3_fast', aspect_ratio: '9:16', generation_type: 'TEXT_2_VIDEO' }],
+  ] as const)('%s %i s (frame %s, %s) tries %s first', (quality, seconds, frame, aspect, id, input) => {
+    const first = videoPlan(quality, seconds, frame, aspect)[0]!;
+    expect(first.id).toBe(id);
+    expect(first.input('p', frame ? ['https://r/1.png'] : [], {})).toMatchObject(input);
+  });
+
+  it('a long clip of 20 s that reaches the last model asks it for 15 seconds', () => {
+    expect(videoPlan('long', 20, false).at(-1)!.input('p', [], {})).toMatchObject({ duration: 15, generate_audio: true });
+  });
+
+  it('a pro clip whose first model fails with 501 is made by the fall-back and says so', async () => {
+    const t = setup();
+    fake.jobs.push({ states: [{ state: 'fail', failMsg: 'busy' }] }, finishes('c.mp4', MP4));
+    const r = await t.call('rozo_video', { prompt: 'a rotating sneaker', quality: 'hd' });
+    expect(r.ok).toBe(true);
+    expect(r.content).toContain('Đã tạo video 8 giây bằng ROZO.Video Cao cấp (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn): ');
+    expect(fake.created.map((c) => c.input.model)).toEqual(['veo3_fast', 'veo3_lite']);
+    const path = r.content.split(': ')[1]!.split('\n')[0]!;
+    expect(relative(ws, path).split(sep).slice(0, 2)).toEqual(['ROZO', 'Video']);
+    expect(readFileSync(path)).toEqual(MP4);
+  });
+
+  it('another error ends the call, and a result that is not a video is not saved', async () => {
+    const t = setup();
+    fake.jobs.push({ refuse: { json: { code: 402, msg: 'no credit' } } });
+    const credit = await t.call('rozo_video', { prompt: 'a rotating sneaker' });
+    expect(credit.content).toMatch(/^ROZO.Video chưa tạo được video: Tài khoản KIE hết tín dụng/);
+    expect(fake.created).toHaveLength(1);
+    fake.jobs.push(finishes('fake.mp4', png));
+    const bad = await t.call('rozo_video', { prompt: 'a rotating sneaker' });
+    expect(bad).toMatchObject({ ok: false, content: 'ROZO.Video chưa tạo được video: Kết quả tải về không phải video.' });
+    expect(existsSync(join(ws, 'ROZO', 'Video'))).toBe(false);
+  });
+});

@@ -1,0 +1,381 @@
+// The assistant's own picture and video tools: the user and the model choose a ROZO tier, never an outside model.
+// Each tier stands for outside models run through a media backend; when a premium model refuses, a cheaper one
+// takes over and the result says so. Files land in dated folders under ROZO in the workspace.
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { trackCreated } from '../files/file-helpers.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolDefinition } from '../types.ts';
+import { hasImageService, IMAGE_MODELS, imageService, KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
+
+export const NO_MEDIA_SERVICE =
+  'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — ROZO chưa tạo được ảnh/video. Hãy báo người dùng thêm khoá.';
+
+const P2_RATIOS = new Set(['1:1', '3:2', '2:3', '4:3', '3:4', '16:9', '9:16', '21:9']);
+const P2_NEAREST: Record<string, string> = { '4:5': '3:4', '5:4': '4:3', '9:21': '9:16' };
+
+function p2Ratio(aspect: string | undefined, size: string): string {
+  if (!aspect) return 'auto';
+  if (size === '1K') return aspect;
+  if (P2_RATIOS.has(aspect)) return aspect;
+  return P2_NEAREST[aspect] ?? 'auto';
+}
+
+/** The model record behind a picture tier, for pictures with or without references and at a size. */
+export function imageModelFor(tier: string, hasRefs: boolean, size = '2K'): ImageModel {
+  if (tier === 'rozo-p2') {
+    return {
+      id: hasRefs ? 'gpt-image-2-image-to-image' : 'gpt-image-2-text-to-image',
+      label: 'ROZO.P2',
+      maxRefs: 16,
+      experimental: true,
+      input: (prompt, refs, o) => ({ prompt, aspect_ratio: p2Ratio(o.aspectRatio, size), resolution: size, ...(refs.length ? { input_urls: [...refs] } : {}) }),
+    };
+  }
+  if (tier === 'rozo-p3') {
+    return {
+      id: 'nano-banana-pro',
+      label: 'ROZO.P3',
+      maxRefs: 8,
+      experimental: true,
+      input: (prompt, refs, o) => ({
+        prompt,
+        aspect_ratio: o.aspectRatio || '1:1',
+        resolution: size === '4K' ? '4K' : '2K',
+        output_format: 'png',
+        ...(refs.length ? { image_input: [...refs] } : {}),
+      }),
+    };
+  }
+  return IMAGE_MODELS[hasRefs ? 'google/nano-banana-edit' : 'google/nano-banana']!;
+}
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(n)));
+
+function veo(variant: 'veo3_lite' | 'veo3_fast', seconds: number, frame: boolean, aspect: string): ImageModel {
+  return {
+    id: 'veo-3-1',
+    label: variant === 'veo3_lite' ? 'ROZO.Video Nhanh' : 'ROZO.Video Cao cấp',
+    maxRefs: 1,
+    experimental: true,
+    input: (prompt, refs) => ({
+      prompt,
+      model: variant,
+      generation_type: frame ? 'FIRST_AND_LAST_FRAMES_2_VIDEO' : 'TEXT_2_VIDEO',
+      aspect_ratio: aspect === '9:16' ? '9:16' : aspect === '1:1' ? 'Auto' : '16:9',
+      resolution: '1080p',
+      duration: seconds <= 4 ? 4 : seconds <= 6 ? 6 : 8,
+      ...(frame ? { image_urls: refs.slice(0, 1) } : {}),
+    }),
+  };
+}
+
+function grok(seconds: number, frame: boolean, aspect: string): ImageModel {
+  const duration = clamp(seconds, 6, 30);
+  return {
+    id: frame ? 'grok-imagine/image-to-video' : 'grok-imagine/text-to-video',
+    label: 'ROZO.Video Dài',
+    maxRefs: frame ? 1 : 0,
+    experimental: true,
+    input: (prompt, refs) =>
+      frame
+        ? { prompt, image_urls: refs.slice(0, 1), mode: 'normal', duration: String(duration), resolution: '720p' }
+        : { prompt, mode: 'normal', duration, resolution: '720p', aspect_ratio: aspect || '16:9' },
+  };
+}
+
+function seedanceV1(seconds: number): ImageModel {
+  return {
+    id: 'bytedance/v1-pro-fast-image-to-video',
+    label: 'ROZO.Video Dài',
+    maxRefs: 1,
+    experimental: true,
+    input: (prompt, refs) => ({ prompt, image_url: refs[0], resolution: '1080p', duration: seconds <= 5 ? '5' : '10' }),
+  };
+}
+
+function seedance2(seconds: number, frame: boolean, aspect: string): ImageModel {
+  return {
+    id: 'bytedance/seedance-2-mini',
+    label: 'ROZO.Video',
+    maxRefs: 1,
+    experimental: true,
+    input: (prompt, refs) => ({
+      prompt,
+      resolution: '720p',
+      aspect_ratio: aspect || '16:9',
+      duration: clamp(seconds, 4, 15),
+      generate_audio: true,
+      ...(frame && refs[0] ? { first_frame_url: refs[0] } : {}),
+    }),
+  };
+}
+
+/** The video models tried in order for a quality, a length, a first frame or none, and an aspect ratio. */
+export function videoPlan(quality: RozoVideoTierId, seconds: number, frame: boolean, aspect = '16:9'): ImageModel[] {
+  const atLeast6 = Math.max(seconds, 6);
+  if (quality === 'long') {
+    if (frame && seconds <= 10) return [seedanceV1(seconds), grok(seconds, true, aspect), seedance2(seconds, true, aspect)];
+    return [grok(seconds, frame, aspect), seedance2(seconds, frame, aspect)];
+  }
+  if (aspect === '1:1' && !frame) return [grok(atLeast6, false, aspect), seedance2(seconds, false, aspect)];
+  if (quality === 'pro') return [veo('veo3_fast', seconds, frame, aspect), veo('veo3_lite', seconds, frame, aspect), grok(atLeast6, frame, aspect)];
+  return [veo('veo3_lite', seconds, frame, aspect), grok(atLeast6, frame, aspect), seedance2(seconds, frame, aspect)];
+}
+
+const PASSES_ON = new Set([400, 404, 422, 501, 505]);
+
+/** A file-name slug: accents dropped, "đ" as "d", lower case, runs of other characters as "-", at most 40. */
+export function rozoSlug(text: string): string {
+  const slug = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 40);
+  return slug || 'rozo';
+}
+
+const utcDay = (now: Date) => now.toISOString().slice(0, 10);
+
+function pictureExt(url: string): string {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split('?')[0] ?? url;
+  }
+  return /\.jpe?g$/i.test(path) ? '.jpg' : '.png';
+}
+
+export function mediaTypeOf(path: string): string {
+  const ext = extname(path).toLowerCase();
+  return ext === '.png' ? 'image/png' : ext === '.webp' ? 'image/webp' : 'image/jpeg';
+}
+
+/** Uploads a reference picture the task may read; anything else fails with the path the caller gave. */
+export async function uploadReference(ctx: ToolContext, backend: ImageBackend, given: string): Promise<string> {
+  const check = ctx.permissions.checkPath(given, 'read', ctx.taskId);
+  const unreadable = new Error(`Không đọc được ảnh mẫu: ${given}`);
+  if (!check.ok) throw unreadable;
+  let bytes: Buffer;
+  try {
+    if (!statSync(check.abs).isFile()) throw unreadable;
+    bytes = readFileSync(check.abs);
+  } catch {
+    throw unreadable;
+  }
+  return backend.upload(bytes, check.abs.split(/[\\/]/).pop() || 'ref.png', mediaTypeOf(check.abs), ctx.signal);
+}
+
+/** Writes generated bytes after the write check, creating folders; a refusal raises `refused`. */
+function saveMedia(ctx: ToolContext, path: string, bytes: Uint8Array, refused: string): string {
+  const check = ctx.permissions.checkPath(path, 'write', ctx.taskId);
+  if (!check.ok) throw new Error(refused);
+  try {
+    mkdirSync(dirname(check.abs), { recursive: true });
+    writeSynced(check.abs, bytes);
+  } catch {
+    throw new Error(refused);
+  }
+  return check.abs;
+}
+
+/** Every outside model id this module can run, so failure texts can name the tier instead. */
+const OUTSIDE_IDS = [
+  ...Object.keys(IMAGE_MODELS),
+  ...['rozo-p2', 'rozo-p3'].flatMap((t) => [imageModelFor(t, true).id, imageModelFor(t, false).id]),
+  ...(['fast', 'long', 'pro'] as const).flatMap((q) => [true, false].flatMap((f) => videoPlan(q, 8, f).map((m) => m.id))),
+  'veo3_fast',
+  'veo3_lite',
+].sort((a, b) => b.length - a.length);
+
+/** A backend's message with every outside model id replaced, so no tier's maker shows through. */
+export function hideModelIds(text: string, name = 'ROZO'): string {
+  let out = text;
+  for (const id of new Set(OUTSIDE_IDS)) out = out.split(id).join(name);
+  return out;
+}
+
+export interface RozoImageOptions {
+  prompt: string;
+  tier?: string;
+  aspect?: string;
+  size?: string;
+  references?: readonly string[];
+  count?: number;
+  name?: string;
+  /** a folder of the caller's: files go there without a date folder and are not reported as created */
+  dir?: string;
+}
+
+/** Generates the pictures one after another; raises on any failure (files saved before it stay). */
+export async function generateRozoImages(ctx: ToolContext, options: RozoImageOptions): Promise<{ files: string[]; fellBack: boolean[] }> {
+  const backend = imageService(ctx, { pollMs: 1_200, timeoutMs: 6 * 60_000 });
+  if (!backend) throw new Error(NO_MEDIA_SERVICE);
+  const tier = options.tier || 'rozo-p1';
+  const aspect = options.aspect || '1:1';
+  const refs: string[] = [];
+  for (const path of options.references ?? []) refs.push(await uploadReference(ctx, backend, path));
+  const count = clamp(options.count ?? 1, 1, 4);
+  const slug = rozoSlug(options.name || options.prompt);
+  const files: string[] = [];
+  const fellBack: boolean[] = [];
+  for (let i = 0; i < count; i++) {
+    let result: { url: string };
+    let fell = false;
+    try {
+      result = await backend.generate(imageModelFor(tier, refs.length > 0, options.size), options.prompt, refs, ctx.signal, { aspectRatio: aspect });
+    } catch (e) {
+      if (tier === 'rozo-p1' || !(e instanceof KieError) || !e.modelRejected || ctx.signal.aborted) throw e;
+      result = await backend.generate(imageModelFor('rozo-p1', refs.length > 0), options.prompt, refs, ctx.signal, { aspectRatio: aspect });
+      fell = true;
+    }
+    const bytes = await backend.download(result.url, ctx.signal, 'image');
+    const now = new Date();
+    const file = `${slug}-${now.getTime().toString(36)}${pictureExt(result.url)}`;
+    const dir = options.dir ?? join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Ảnh', utcDay(now));
+    const saved = saveMedia(ctx, join(dir, file), bytes, 'Không lưu được ảnh vào thư mục làm việc.');
+    if (!options.dir) trackCreated(ctx, saved);
+    files.push(saved);
+    fellBack.push(fell);
+  }
+  return { files, fellBack };
+}
+
+interface RozoImageArgs {
+  prompt: string;
+  model?: string;
+  aspect_ratio?: string;
+  size?: string;
+  references?: string[];
+  count?: number;
+  name?: string;
+}
+
+export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
+  name: 'rozo_image',
+  description:
+    'TẠO ẢNH bằng ROZO: ảnh minh hoạ, poster, banner, ảnh sản phẩm, ảnh mạng xã hội, sửa hoặc biến tấu ảnh người dùng gửi. ' +
+    'Ba hạng: rozo-p1 = ROZO.P1 nhanh, rẻ; rozo-p2 = ROZO.P2 chi tiết 2K, viết CHỮ trong ảnh chuẩn; rozo-p3 = ROZO.P3 cao cấp 2K/4K, giữ đúng ảnh mẫu. ' +
+    'Viết prompt bằng TIẾNG ANH, chi tiết (chủ thể, bối cảnh, phong cách, ánh sáng, góc máy, màu sắc; chữ cần hiện trong ảnh đặt trong dấu ngoặc kép). ' +
+    'Ảnh người dùng đính kèm thì đưa vào `references`. Ảnh được lưu trong thư mục ROZO/Ảnh và hiện ngay trong chat.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      prompt: { type: 'string', minLength: 5, maxLength: 6000, description: 'mô tả ảnh bằng tiếng Anh' },
+      model: { type: 'string', enum: ['rozo-p1', 'rozo-p2', 'rozo-p3'], description: 'hạng ROZO (mặc định rozo-p1)' },
+      aspect_ratio: { type: 'string', enum: ['1:1', '4:5', '3:4', '2:3', '9:16', '16:9', '3:2', '4:3', '21:9'] },
+      size: { type: 'string', enum: ['1K', '2K', '4K'], description: 'rozo-p2/p3: độ phân giải (mặc định 2K)' },
+      references: { type: 'array', items: { type: 'string' }, maxItems: 8, description: 'đường dẫn ảnh mẫu (ảnh người dùng gửi, ảnh sản phẩm)' },
+      count: { type: 'integer', minimum: 1, maximum: 4, description: 'số phương án' },
+      name: { type: 'string', description: 'tên file ngắn' },
+    },
+    required: ['prompt'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'external',
+  timeoutMs: 15 * 60_000,
+  cancelable: true,
+  resultDescription: 'Ảnh đã tạo (đường dẫn)',
+  audit: { args: ['prompt', 'model', 'aspect_ratio', 'size', 'references'] },
+  async execute(args, ctx) {
+    if (!hasImageService(ctx)) return fail(NO_MEDIA_SERVICE);
+    const tier = args.model || 'rozo-p1';
+    const name = rozoImageName(tier);
+    try {
+      const { files, fellBack } = await generateRozoImages(ctx, {
+        prompt: args.prompt,
+        tier,
+        aspect: args.aspect_ratio,
+        size: args.size,
+        references: args.references,
+        count: args.count,
+        name: args.name,
+      });
+      const lines = files.map((f, i) => `${i + 1}. ${f}${fellBack[i] ? ` (${name} chưa dùng được, đã tạo bằng ROZO.P1)` : ''}`);
+      return ok(
+        [`Đã tạo ${files.length} ảnh bằng ${name}:`, ...lines, 'Ảnh đã hiện trong chat. Mô tả ngắn cho người dùng ảnh trông thế nào và gợi ý 1–2 cách chỉnh tiếp.'].join('\n'),
+        { artifacts: files },
+      );
+    } catch (e) {
+      return fail(`ROZO chưa tạo được ảnh: ${hideModelIds((e as Error).message, name)}`);
+    }
+  },
+};
+
+interface RozoVideoArgs {
+  prompt: string;
+  quality?: string;
+  seconds?: number;
+  aspect_ratio?: string;
+  first_frame?: string;
+  name?: string;
+}
+
+export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
+  name: 'rozo_video',
+  description:
+    'TẠO VIDEO ngắn bằng ROZO.Video, từ mô tả hoặc từ MỘT ảnh (`first_frame`, ví dụ ảnh sản phẩm). ' +
+    'Chất lượng: fast (mặc định) 1080p, tới 8 giây, rẻ nhất; long 6–20 giây; pro 1080p, 8 giây, đẹp nhất. Video có âm thanh. ' +
+    'Viết prompt bằng TIẾNG ANH (chủ thể, chuyển động, góc máy hoặc chuyển cảnh, ánh sáng, phong cách). Video được lưu trong ROZO/Video.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      prompt: { type: 'string', minLength: 5, maxLength: 4000, description: 'mô tả video bằng tiếng Anh' },
+      quality: { type: 'string', enum: ['fast', 'long', 'pro', 'hd'] },
+      seconds: { type: 'integer', minimum: 4, maximum: 20 },
+      aspect_ratio: { type: 'string', enum: ['16:9', '9:16', '1:1'] },
+      first_frame: { type: 'string', description: 'đường dẫn ảnh làm khung hình đầu (không bắt buộc)' },
+      name: { type: 'string', description: 'tên file ngắn' },
+    },
+    required: ['prompt'],
+    additionalProperties: false,
+  },
+  scope: 'documents',
+  sensitivity: 'external',
+  timeoutMs: 20 * 60_000,
+  cancelable: true,
+  resultDescription: 'Video đã tạo (đường dẫn)',
+  audit: { args: ['prompt', 'quality', 'seconds', 'aspect_ratio', 'first_frame'] },
+  async execute(args, ctx) {
+    const backend = imageService(ctx, { pollMs: 5_000, timeoutMs: 18 * 60_000 });
+    if (!backend) return fail(NO_MEDIA_SERVICE);
+    const quality = videoTier(args.quality);
+    const seconds = videoSeconds(quality, args.seconds);
+    const aspect = args.aspect_ratio || '16:9';
+    try {
+      const refs = args.first_frame ? [await uploadReference(ctx, backend, args.first_frame)] : [];
+      const plan = videoPlan(quality, seconds, refs.length > 0, aspect);
+      let result: { url: string } | null = null;
+      let used = 0;
+      for (let i = 0; i < plan.length && !result; i++) {
+        try {
+          result = await backend.generate(plan[i]!, args.prompt, refs, ctx.signal, { aspectRatio: aspect });
+          used = i;
+        } catch (e) {
+          const passes = e instanceof KieError && (e.modelRejected || PASSES_ON.has(e.code));
+          if (!passes || ctx.signal.aborted || i === plan.length - 1) throw e;
+        }
+      }
+      const bytes = await backend.download(result!.url, ctx.signal, 'video');
+      const now = new Date();
+      const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', utcDay(now), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}.mp4`);
+      const saved = saveMedia(ctx, path, bytes, 'Không lưu được video vào thư mục làm việc.');
+      trackCreated(ctx, saved);
+      const note = used > 0 ? ' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)' : '';
+      return ok(`Đã tạo video ${seconds} giây bằng ROZO.Video ${videoTierShort(quality)}${note}: ${saved}\nVideo đã hiện trong chat (bấm để xem).`, {
+        artifacts: [saved],
+      });
+    } catch (e) {
+      return fail(`ROZO.Video chưa tạo được video: ${hideModelIds((e as Error).message, 'ROZO.Video')}`);
+    }
+  },
+};
+
+export const rozoTools: readonly ToolDefinition<any>[] = [rozoImageTool, rozoVideoTool];
