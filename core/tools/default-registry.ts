@@ -10,6 +10,7 @@ import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
 import { officeScriptTool } from './office/office-script-tool.ts';
 import { articleImageTool } from './images/article-image-tool.ts';
+import { photoSetTools } from './images/photo-set-tools.ts';
 import { rozoTools } from './images/rozo-tools.ts';
 import { officeViewTool } from './office/office-view-tool.ts';
 import { xlsxProTools } from './office/xlsx-pro-tools.ts';
@@ -31,8 +32,7 @@ export interface ToolSet {
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
  * externErpTool before the system tools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
- * exaTools; productPhotoSetTool and photoLibraryTool between the workflow proposal tool and rozoTools; erpTools,
- * imageDesignTool and designPageTool between dataTools and designTool; computerTools come last.
+ * exaTools; erpTools, imageDesignTool and designPageTool between dataTools and designTool; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'systemTools', tools: systemTools },
@@ -44,6 +44,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
+  { name: 'photoSetTools', tools: photoSetTools },
   { name: 'rozoTools', tools: rozoTools },
   { name: 'websiteTools', tools: websiteTools },
   { name: 'dataTools', tools: dataTools },

@@ -1,0 +1,144 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { DecodedImage } from './image-measures.ts';
+import { clearUploadCache } from './media-backends.ts';
+import { APPAREL } from './photo-set.ts';
+import { LIBRARY_DIR, photoSetTools, readUsage } from './photo-set-tools.ts';
+
+const KEY = 'kie-photo';
+const net = fakeNetwork({ 'files.kie.test': ['192.0.2.40'] });
+const decodeImage = async (bytes: Uint8Array): Promise<DecodedImage | null> => {
+  const { data, info } = await sharp(bytes).resize(64, 64, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+};
+
+let ws: string;
+let fake: KieFake;
+beforeEach(async () => {
+  ws = mkdtempSync(join(tmpdir(), 'photo-tools-'));
+  fake = await startKieFake({ key: KEY });
+});
+afterEach(async () => {
+  await fake.stop();
+  rmSync(ws, { recursive: true, force: true });
+  clearUploadCache();
+});
+
+function setup(extra: Record<string, unknown> = {}) {
+  const t = testContext({
+    workspace: ws,
+    services: {
+      kieKey: KEY,
+      kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
+      fetchImpl: net.fetchImpl,
+      resolveHost: net.resolveHost,
+      mediaClock: { now: () => 0, wait: async () => {} },
+      decodeImage,
+      ...extra,
+    } as never,
+  });
+  const registry = new ToolRegistry();
+  registry.registerAll(photoSetTools);
+  return { ...t, call: async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result };
+}
+
+/** Queues one finished job per shot: a navy block placed differently on white, 800 × 800. */
+async function queueShots(n: number) {
+  for (let i = 0; i < n; i++) {
+    const png = await sharp({ create: { width: 800, height: 800, channels: 3, background: '#ffffff' } })
+      .composite([{ input: { create: { width: 300 + (i % 3) * 120, height: 380 + (i % 2) * 140, channels: 3, background: '#1f3a5f' } }, left: 100 + (i % 4) * 40, top: 80 + Math.floor(i / 2) * 30 }])
+      .png()
+      .toBuffer();
+    fake.files.set(`s${fake.jobs.length}.png`, { bytes: png });
+    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl(`s${fake.jobs.length}.png`, 'files.kie.test')] } }] });
+  }
+}
+
+describe('product_photo_set', () => {
+  it('makes a set from real photos through KIE, passes its gate and renders the sheet; a second call reuses it', async () => {
+    const renders: string[] = [];
+    const t = setup({ renderImage: async (_html: string, dest: string) => void (renders.push(dest), writeFileSync(dest, 'jpg')) });
+    writeFileSync(join(ws, 'front.png'), await sharp({ create: { width: 900, height: 900, channels: 3, background: '#1f3a5f' } }).png().toBuffer());
+    await queueShots(6);
+    const args = { product: { name: 'Áo Hoodie Đen 100%', color: 'black' }, references: ['front.png'] };
+    const made = await t.call('product_photo_set', args);
+    expect(made.ok).toBe(true);
+    expect(made.content).toMatch(/^✅ BỘ 6 ẢNH — Áo Hoodie Đen 100%\nThư mục: .*\/Ảnh sản phẩm\/ao-hoodie-den-100\/\d{8}-\d{6}\n/);
+    expect(made.content).toContain('Lưu ý: Chưa có model AI đọc ảnh');
+    expect(made.data).toMatchObject({ gate: { name: 'product_photo_set', passed: true, summary: 'đủ 6/6 ảnh đạt', open: [] } });
+    expect(renders).toHaveLength(1);
+    expect(t.artifacts).toHaveLength(7);
+    expect(t.approvals[0]!.content).toBe('1 ảnh tham chiếu → 6 ảnh (6–18 lượt tạo ảnh tùy số lần phải tạo lại). Model: google/nano-banana-edit.');
+
+    const again = await t.call('product_photo_set', args);
+    expect(again.content).toMatch(/^✅ BỘ 6 ẢNH \(dùng lại bộ đã có\) — /);
+    expect(renders).toHaveLength(1);
+    expect(fake.created).toHaveLength(6);
+  });
+
+  it('a reference outside the granted folders fails before any generation; a failed set carries a failed gate', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'photo-out-'));
+    writeFileSync(join(outside, 'p.png'), 'x');
+    const t = setup();
+    try {
+      const refused = await t.call('product_photo_set', { product: { name: 'Mug' }, references: [join(outside, 'p.png')] });
+      expect(refused.ok).toBe(false);
+      expect(refused.content).toMatch(new RegExp(`^Không đọc được ảnh tham chiếu ${join(outside, 'p.png')}: Đường dẫn nằm ngoài phạm vi`));
+      expect(fake.requests).toHaveLength(0);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+    fake.jobs.push({ refuse: { json: { code: 402, msg: 'no credit' } } });
+    const failed = await t.call('product_photo_set', { product: { name: 'Mug', details: 'white ceramic' } });
+    expect(failed.ok).toBe(false);
+    expect(failed.content).toMatch(/^✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH — Tài khoản KIE hết tín dụng/);
+    expect(failed.data).toMatchObject({ gate: { name: 'product_photo_set', passed: false, open: [expect.stringContaining('hết tín dụng')] } });
+    expect(fake.created).toHaveLength(1);
+  });
+});
+
+/** A complete set written straight to disk. */
+function writeSet(product: string, stamp: string, p: Record<string, string>, at: number) {
+  const dir = join(ws, LIBRARY_DIR, product, stamp);
+  mkdirSync(dir, { recursive: true });
+  for (const s of APPAREL) {
+    writeFileSync(join(dir, s.file), 'png');
+    utimesSync(join(dir, s.file), at, at);
+  }
+  const shots = APPAREL.map((s) => ({ key: s.key, title: s.title, file: s.file, tries: 1, deltaE: null, checks: [] }));
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ status: 'complete', product: p, shots }));
+}
+
+describe('photo_library', () => {
+  it('finds by folded words, marks a use once per listing, and cuts a long list with a hint', async () => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie', color: 'đen', material: 'cotton' }, 2_000_000);
+    writeSet('polo', '20261201-090000', { name: 'Polo shirt', color: 'navy' }, 1_000_000);
+    const found = await t.call('photo_library', { query: 'Hoodie Đen' });
+    expect(found.content).toContain('1/2 bộ 6 ảnh khớp "Hoodie Đen"');
+    expect(found.content).toContain('1. bộ hoodie/20261201-100000 | Heavyweight hoodie · đen · cotton | 1970-01-24 | chưa dùng');
+    expect(await t.call('photo_library', { query: 'hoodies' })).toMatchObject({ data: { sets: [{ id: 'hoodie/20261201-100000' }] } });
+
+    for (let i = 0; i < 2; i++) {
+      const marked = await t.call('photo_library', { action: 'mark_used', set: join(ws, LIBRARY_DIR, 'hoodie', '20261201-100000'), listing_id: ' 1601 ', model_number: 'HD-1' });
+      expect(marked.content).toBe('Đã ghi: bộ hoodie/20261201-100000 → bài 1601 (HD-1). Bộ này đã dùng 1 lần.');
+    }
+    expect(readUsage(join(ws, LIBRARY_DIR))['hoodie/20261201-100000']).toEqual([{ listingId: '1601', model: 'HD-1', at: expect.any(Number) }]);
+    expect((await t.call('photo_library', { unused_only: true })).data).toMatchObject({ sets: [{ id: 'polo/20261201-090000' }] });
+    expect((await t.call('photo_library', { action: 'mark_used', set: 'nope', listing_id: '1' })).content).toBe(
+      'Không có bộ ảnh "nope" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.',
+    );
+
+    for (let i = 0; i < 18; i++) writeSet(`tee-${i}`, '20261201-080000', { name: 'Tee' }, 500_000 + i);
+    const listed = await t.call('photo_library', {});
+    expect(listed.content.split('\n').filter((l) => /^\d+\. bộ /.test(l))).toHaveLength(15);
+    expect(listed.content.split('\n').at(-1)).toBe('… còn 5 bộ (thêm query hoặc tăng limit).');
+    expect((await t.call('photo_library', { query: 'kettle' })).content).toMatch(/có 20 bộ đạt; không bộ nào khớp "kettle"\. Cần ảnh mới → product_photo_set/);
+  });
+});

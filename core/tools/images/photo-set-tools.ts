@@ -1,0 +1,349 @@
+// The agent's product photo tools: `product_photo_set` makes one six-shot set with the generator and a preview
+// sheet, answering with a quality gate; `photo_library` lists the sets that passed, newest first, and records which
+// listing used which set so one set is not posted twice.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { designServices } from '../documents/design-services.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { QualityGate, ToolContext, ToolDefinition } from '../types.ts';
+import type { DecodedImage } from './image-measures.ts';
+import { DEFAULT_IMAGE_MODEL, imageService } from './media-backends.ts';
+import { APPAREL, isCompleteSet, readManifest, runPhotoSet, SET_SIZE, slugify, type PhotoProduct, type PhotoShot, type ProductJudgement } from './photo-set.ts';
+
+export const LIBRARY_DIR = 'Ảnh sản phẩm';
+export const USAGE_FILE = '_da-dung.json';
+
+interface PhotoServices {
+  decodeImage?(bytes: Uint8Array): Promise<DecodedImage | null>;
+  judgeProductImage?(shot: PhotoShot, candidate: Uint8Array, references: readonly Uint8Array[]): Promise<ProductJudgement | null>;
+}
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+export function previewHtml(name: string, files: readonly string[], shots: readonly { file: string; title: string }[]): string {
+  const cells = files
+    .map((f, i) => {
+      const s = shots[i]!;
+      const src = `data:image/png;base64,${readFileSync(f).toString('base64')}`;
+      return `<figure><img src="${src}" alt=""><figcaption>${esc(`${s.file.slice(0, 2)} · ${s.title}`)}</figcaption></figure>`;
+    })
+    .join('');
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><style>' +
+    'html,body{margin:0;width:1200px;height:940px;background:#fff;font-family:sans-serif;overflow:hidden}' +
+    'h1{margin:18px 24px 2px;font-size:26px}p{margin:0 24px 12px;color:#555;font-size:15px}' +
+    '.g{display:grid;grid-template-columns:repeat(3,1fr);gap:12px;padding:0 24px}' +
+    'figure{margin:0}img{width:100%;aspect-ratio:1/1;object-fit:cover;display:block;border:1px solid #ddd}' +
+    'figcaption{font-size:14px;margin-top:4px}</style></head><body>' +
+    `<h1>${esc(name)}</h1><p>Bộ 6 ảnh · cùng một sản phẩm · kiểm tra màu, nền và góc chụp tự động</p><div class="g">${cells}</div></body></html>`
+  );
+}
+
+interface PhotoSetArgs {
+  product: PhotoProduct;
+  references?: string[];
+  kind?: 'apparel' | 'general';
+  model?: string;
+  new_set?: boolean;
+  out_dir?: string;
+}
+
+export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
+  name: 'product_photo_set',
+  description:
+    'Tạo ĐÚNG 1 bộ 6 ảnh của MỘT sản phẩm bằng AI (KIE): từ ẢNH THẬT của sản phẩm nếu có, hoặc để trống references và mô tả kỹ sản phẩm (màu, chất liệu, kiểu dáng, chi tiết) để tạo từ mô tả. ' +
+    'Sáu ảnh: 01 mặt trước nền trắng (ảnh chính trên sàn), 02 mặt sau, 03 góc nghiêng 3/4, 04 cận chất liệu, 05 người mẫu mặc (hoặc bối cảnh), 06 tùy biến & đóng gói. ' +
+    'Ảnh 1 là "neo", 5 ảnh còn lại khóa theo ảnh 1 về màu, hoa văn, dáng. Mỗi ảnh được kiểm tra (vuông, nền trắng, màu ΔE, không trùng, AI xác nhận cùng sản phẩm và không có logo lạ) và tạo lại nếu lệch; ' +
+    'chỉ giao khi cả 6 ảnh đạt. Cùng sản phẩm và cùng ảnh tham chiếu thì dùng lại bộ cũ, trừ khi new_set=true. Kết quả: thư mục bộ ảnh và ảnh xem trước 3 × 2.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      product: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', description: 'tên sản phẩm, nên bằng tiếng Anh, vd "Heavyweight cotton hoodie"' },
+          category: { type: 'string' },
+          color: { type: 'string' },
+          material: { type: 'string' },
+          details: { type: 'string', description: 'chi tiết thiết kế cần giữ: vị trí in/thêu, khóa, túi, nhãn…' },
+        },
+        required: ['name'],
+        additionalProperties: false,
+      },
+      references: { type: 'array', items: { type: 'string' }, maxItems: 8, description: 'đường dẫn 0–8 ảnh THẬT của sản phẩm (trước, sau, chi tiết, nhãn); để trống = tạo từ mô tả' },
+      kind: { type: 'string', enum: ['apparel', 'general'] },
+      model: { type: 'string', enum: ['google/nano-banana-edit', 'nano-banana-pro', 'bytedance/seedream-v4-edit'] },
+      new_set: { type: 'boolean' },
+      out_dir: { type: 'string', description: 'thư mục chứa các bộ ảnh của sản phẩm (mặc định "Ảnh sản phẩm/<tên>" trong thư mục làm việc)' },
+    },
+    required: ['product'],
+    additionalProperties: false,
+  },
+  scope: 'files.write',
+  sensitivity: 'external',
+  timeoutMs: 2_400_000,
+  cancelable: true,
+  resultDescription: 'Thư mục bộ 6 ảnh, kết quả kiểm tra từng ảnh, ảnh xem trước',
+  audit: { args: ['product', 'references', 'model', 'new_set'] },
+  approval: (args) => {
+    const n = args.references?.length ?? 0;
+    return {
+      action: 'Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)',
+      target: args.product?.name || 'sản phẩm',
+      content: `${n ? `${n} ảnh tham chiếu` : 'Tạo từ mô tả (không có ảnh thật)'} → 6 ảnh (6–18 lượt tạo ảnh tùy số lần phải tạo lại). Model: ${args.model || DEFAULT_IMAGE_MODEL}.`,
+      reason: 'Ảnh tham chiếu được tải lên máy chủ KIE (KIE tự xoá sau 24 giờ); mỗi lượt tạo ảnh dùng tín dụng trong tài khoản KIE của bạn.',
+      risk: 'low',
+    };
+  },
+  async execute(args, ctx) {
+    const name = args.product?.name?.trim();
+    if (!name) return fail('Thiếu product.name.');
+    const backend = imageService(ctx);
+    if (!backend) return fail(`Chưa kết nối KIE: thêm provider KIE (lấy khoá API tại ${KIE_WEBSITE}/api-key) trong Cài đặt → Providers rồi chạy lại.`);
+    const refs: string[] = [];
+    for (const r of args.references ?? []) {
+      const check = ctx.permissions.checkPath(String(r), 'read', ctx.taskId);
+      if (!check.ok) return fail(`Không đọc được ảnh tham chiếu ${r}: ${check.reason}`);
+      if (!existsSync(check.abs)) return fail(`Không thấy ảnh tham chiếu: ${check.abs}`);
+      refs.push(check.abs);
+    }
+    const folder = ctx.permissions.checkPath(args.out_dir || join(LIBRARY_DIR, slugify(name)), 'write', ctx.taskId);
+    if (!folder.ok) return fail(`Không ghi được thư mục bộ ảnh: ${folder.reason}`);
+    const services = ctx.services as PhotoServices;
+    const log: string[] = [];
+    const result = await runPhotoSet(
+      { product: args.product, references: refs, baseDir: folder.abs, kind: args.kind, model: args.model, newSet: args.new_set },
+      {
+        backend,
+        decode: services.decodeImage?.bind(services),
+        judge: services.judgeProductImage?.bind(services),
+        signal: ctx.signal,
+        progress: (line) => log.push(line),
+      },
+    );
+    const m = result.manifest;
+    const lines: string[] = [];
+    if (result.ok) {
+      lines.push(`✅ BỘ 6 ẢNH ${result.reused ? '(dùng lại bộ đã có) ' : ''}— ${name}`, `Thư mục: ${result.dir}`);
+      lines.push(`Model: ${m.model} · màu sản phẩm ${m.productColor ?? 'không đo'} · ${m.generations} lượt tạo`);
+    } else {
+      const passed = m.passed?.length ?? 0;
+      lines.push(`✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH — ${m.error ?? 'lỗi'}`);
+      lines.push(`Không có bộ ảnh dở dang nào được giao (lượt thử lưu ở ${result.dir} để xem). ${m.generations} lượt tạo.`);
+      if (passed) {
+        lines.push(
+          `${passed}/6 ảnh ĐÃ ĐẠT được giữ lại: gọi lại product_photo_set với ĐÚNG product và references như lần này thì chỉ tạo ${SET_SIZE - passed} ảnh còn thiếu (đổi mô tả = tạo lại cả bộ, tốn gấp nhiều lần).`,
+        );
+      }
+    }
+    if (result.ok) m.shots.forEach((s, i) => lines.push(`${i + 1}. ${s.title} — ${s.file} · ${s.tries} lần · ${s.checks.join(', ') || 'đã lưu'}`));
+    for (const note of result.notes) lines.push(`Lưu ý: ${note}`);
+    if (!result.ok && log.length) lines.push('Nhật ký:', ...log.slice(-12));
+    const gate: QualityGate = {
+      name: 'product_photo_set',
+      passed: result.ok,
+      summary: result.ok ? 'đủ 6/6 ảnh đạt' : 'không đủ 6 ảnh đạt',
+      open: result.ok ? [] : [m.error || 'lỗi'],
+    };
+    if (!result.ok) return fail(lines.join('\n'), { data: { gate } });
+    const artifacts = [...result.files];
+    for (const f of result.files) ctx.addArtifact(f);
+    const render = designServices(ctx).renderImage;
+    if (render) {
+      const sheet = `${result.dir}.xem-truoc.jpg`;
+      try {
+        if (!existsSync(sheet)) await render(previewHtml(name, result.files, m.shots), sheet, 1200, 940);
+        ctx.addArtifact(sheet);
+        artifacts.push(sheet);
+        lines.push(`Xem trước: ${sheet}`);
+      } catch {
+        // A sheet that cannot be drawn never fails the set.
+      }
+    }
+    lines.push('Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.');
+    return ok(lines.join('\n'), { artifacts, data: { gate, dir: result.dir, files: result.files } });
+  },
+};
+
+export interface SetUsage {
+  listingId: string;
+  model?: string;
+  at: number;
+  note?: string;
+}
+
+export interface LibrarySet {
+  id: string;
+  dir: string;
+  files: string[];
+  name: string;
+  category: string;
+  color: string;
+  material: string;
+  details: string;
+  createdAt: number;
+  legacy: boolean;
+  used: SetUsage[];
+}
+
+export function readUsage(root: string): Record<string, SetUsage[]> {
+  try {
+    const value = JSON.parse(readFileSync(join(root, USAGE_FILE), 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+const dirsOf = (dir: string) => {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+  } catch {
+    return [];
+  }
+};
+
+export function scanLibrary(root: string): LibrarySet[] {
+  if (!existsSync(root)) return [];
+  const usage = readUsage(root);
+  const out: LibrarySet[] = [];
+  const entry = (id: string, dir: string, holder: string, legacy: boolean) => {
+    const m = legacy ? null : readManifest(dir);
+    const files = m ? m.shots.map((s) => join(dir, s.file)) : APPAREL.map((s) => join(dir, s.file));
+    let createdAt = 0;
+    try {
+      createdAt = statSync(files[0]!).mtimeMs;
+    } catch {
+      createdAt = 0;
+    }
+    const p = m?.product ?? ({} as Partial<PhotoProduct>);
+    out.push({
+      id,
+      dir,
+      files,
+      name: p.name || holder,
+      category: p.category ?? '',
+      color: p.color ?? '',
+      material: p.material ?? '',
+      details: p.details ?? '',
+      createdAt,
+      legacy,
+      used: Array.isArray(usage[id]) ? usage[id] : [],
+    });
+  };
+  for (const product of dirsOf(root).filter((n) => !n.startsWith('_') && !n.startsWith('.'))) {
+    const dir = join(root, product);
+    if (isCompleteSet(dir)) entry(product, dir, product, false);
+    else if (APPAREL.every((s) => existsSync(join(dir, s.file)))) entry(product, dir, product, true);
+    for (const sub of dirsOf(dir).filter((n) => !n.startsWith('_'))) {
+      const setDir = join(dir, sub);
+      if (isCompleteSet(setDir)) entry(`${product}/${sub}`, setDir, product, false);
+    }
+  }
+  return out.map((s, i) => ({ s, i })).sort((x, y) => y.s.createdAt - x.s.createdAt || x.i - y.i).map((x) => x.s);
+}
+
+const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').toLowerCase();
+
+export function matchSet(set: LibrarySet, query: string): boolean {
+  const text = fold([set.id, set.name, set.category, set.color, set.material, set.details].join(' '));
+  return fold(query)
+    .split(/[\s,;]+/)
+    .filter(Boolean)
+    .every((w) => text.includes(w) || (w.endsWith('s') && text.includes(w.slice(0, -1))));
+}
+
+interface LibraryArgs {
+  action?: 'list' | 'mark_used';
+  query?: string;
+  unused_only?: boolean;
+  limit?: number;
+  set?: string;
+  listing_id?: string;
+  model_number?: string;
+  note?: string;
+}
+
+const utcDay = (ms: number) => (ms ? new Date(ms).toISOString().slice(0, 10) : '?');
+
+function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
+  const given = String(args.set ?? '');
+  const wanted = given.replace(/\\/g, '/').replace(/\/+$/, '');
+  const set = sets.find((s) => s.id === wanted || s.dir === given || wanted.endsWith(`/${s.id}`));
+  if (!set) return fail(`Không có bộ ảnh "${given}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.`);
+  const listingId = args.listing_id?.trim();
+  if (!listingId) return fail('Thiếu listing_id (ID bài vừa đăng).');
+  const usage = readUsage(root);
+  const model = args.model_number?.trim();
+  const note = args.note?.trim().slice(0, 200);
+  const list = (usage[set.id] ?? []).filter((u) => u.listingId.trim() !== listingId);
+  list.push({ listingId, ...(model ? { model } : {}), at: Date.now(), ...(note ? { note } : {}) });
+  usage[set.id] = list;
+  writeSynced(join(root, USAGE_FILE), Buffer.from(JSON.stringify(usage, null, 2)));
+  return ok(`Đã ghi: bộ ${set.id} → bài ${listingId}${model ? ` (${model})` : ''}. Bộ này đã dùng ${list.length} lần.`);
+}
+
+export const photoLibraryTool: ToolDefinition<LibraryArgs> = {
+  name: 'photo_library',
+  description:
+    'KHO ẢNH của hệ thống: liệt kê các BỘ 6 ảnh sản phẩm đã tạo và đạt kiểm tra (thư mục làm việc/Ảnh sản phẩm), kèm sản phẩm trong ảnh (tên, loại, màu, chất liệu), ' +
+    'đường dẫn đầy đủ của 6 file theo thứ tự 01→06 và các bài đã dùng từng bộ. Dùng TRƯỚC product_photo_set và thay cho việc liệt kê file khi cần ảnh cho bài đăng. ' +
+    'action "mark_used" ghi bộ ảnh đã dùng cho bài nào — gọi ngay sau khi đăng thành công, để một bộ không bị dùng hai lần.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      action: { type: 'string', enum: ['list', 'mark_used'] },
+      query: { type: 'string', description: 'lọc theo từ, mọi từ phải khớp: loại, màu, chất liệu, mã — vd "polo navy", "hoodie", "SP-ZIP"' },
+      unused_only: { type: 'boolean', description: 'chỉ các bộ chưa dùng cho bài nào' },
+      limit: { type: 'integer', minimum: 1, maximum: 50 },
+      set: { type: 'string', description: 'mark_used: mã bộ (cột "bộ" của danh sách), vd "ao-polo/20261202-045308"' },
+      listing_id: { type: 'string', description: 'mark_used: ID bài Alibaba vừa đăng (primaryId)' },
+      model_number: { type: 'string' },
+      note: { type: 'string', description: 'mark_used: ghi chú ngắn, vd theme High Demand' },
+    },
+    additionalProperties: false,
+  },
+  scope: 'files.write',
+  sensitivity: 'write',
+  timeoutMs: 30_000,
+  cancelable: false,
+  resultDescription: 'Danh sách bộ ảnh (mã bộ, sản phẩm, 6 đường dẫn, đã dùng cho bài nào) hoặc xác nhận đã ghi',
+  audit: { args: ['action', 'query', 'set', 'listing_id'] },
+  async execute(args, ctx: ToolContext) {
+    const action = args.action ?? 'list';
+    const check = ctx.permissions.checkPath(LIBRARY_DIR, action === 'mark_used' ? 'write' : 'read', ctx.taskId);
+    if (!check.ok) return fail(`Không mở được kho ảnh: ${check.reason}`);
+    const root = check.abs;
+    const all = scanLibrary(root);
+    if (action === 'mark_used') return markUsed(root, all, args);
+    const query = args.query?.trim() ?? '';
+    let sets = query ? all.filter((s) => matchSet(s, query)) : all;
+    if (args.unused_only) sets = sets.filter((s) => s.used.length === 0);
+    const limit = Math.min(50, Math.max(1, Math.round(args.limit ?? 15)));
+    if (!sets.length) {
+      return ok(
+        `Kho ảnh (${root}) có ${all.length} bộ đạt; không bộ nào khớp${query ? ` "${query}"` : ''}${args.unused_only ? ' và còn chưa dùng' : ''}. ` +
+          'Cần ảnh mới → product_photo_set (mô tả đúng sản phẩm; ảnh lưu vào kho này).',
+        { data: { sets: [] } },
+      );
+    }
+    const shown = sets.slice(0, limit);
+    const lines = [`KHO ẢNH ${root} — ${sets.length}/${all.length} bộ 6 ảnh${query ? ` khớp "${query}"` : ''}, mới nhất trước. Upload đúng thứ tự 01→06 (01 = ảnh chính).`];
+    shown.forEach((s, i) => {
+      const product = [s.name, s.category, s.color, s.material].filter(Boolean).join(' · ');
+      const legacy = s.legacy ? ' | (bộ cũ, chưa qua kiểm tra tự động — mở ảnh xem trước khi dùng)' : '';
+      const use = s.used.length ? `ĐÃ DÙNG ${s.used.length}: ${s.used.map((u) => u.listingId).join(', ')}` : 'chưa dùng';
+      lines.push(`${i + 1}. bộ ${s.id} | ${product}${legacy} | ${utcDay(s.createdAt)} | ${use}`, `   ${s.files.join(' | ')}`);
+    });
+    if (sets.length > shown.length) lines.push(`… còn ${sets.length - shown.length} bộ (thêm query hoặc tăng limit).`);
+    return ok(lines.join('\n'), {
+      data: {
+        sets: shown.map((s) => ({ id: s.id, files: s.files, name: s.name, category: s.category, color: s.color, material: s.material, used: s.used.length, legacy: s.legacy })),
+      },
+    });
+  },
+};
+
+export const photoSetTools: readonly ToolDefinition<any>[] = [productPhotoSetTool, photoLibraryTool];
