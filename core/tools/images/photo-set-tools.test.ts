@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
+import { call, finishCall, harness } from '../../../test/engine-harness.ts';
+import { ScriptedModel } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { DecodedImage } from './image-measures.ts';
 import { clearUploadCache } from './media-backends.ts';
 import { APPAREL } from './photo-set.ts';
-import { LIBRARY_DIR, photoSetTools, readUsage } from './photo-set-tools.ts';
+import { LIBRARY_DIR, photoSetTools, productPhotoSetTool, readUsage } from './photo-set-tools.ts';
 
 const KEY = 'kie-photo';
 const net = fakeNetwork({ 'files.kie.test': ['192.0.2.40'] });
@@ -140,5 +142,26 @@ describe('photo_library', () => {
     expect(listed.content.split('\n').filter((l) => /^\d+\. bộ /.test(l))).toHaveLength(15);
     expect(listed.content.split('\n').at(-1)).toBe('… còn 5 bộ (thêm query hoặc tăng limit).');
     expect((await t.call('photo_library', { query: 'kettle' })).content).toMatch(/có 20 bộ đạt; không bộ nào khớp "kettle"\. Cần ảnh mới → product_photo_set/);
+  });
+});
+
+describe('the photo set gate in a task', () => {
+  it('a failed set keeps task_complete refused with the gate named', async () => {
+    fake.jobs.push({ refuse: { json: { code: 402, msg: 'no credit' } } });
+    const services = setup().ctx.services;
+    // The real tool with this test's media services; its approval is the runtime's business, tested elsewhere.
+    const tool = { ...productPhotoSetTool, approval: undefined, execute: (args: any, ctx: any) => productPhotoSetTool.execute(args, { ...ctx, services: { ...ctx.services, ...services } }) };
+    const h = await harness({
+      tools: [tool],
+      model: new ScriptedModel([call('product_photo_set', { product: { name: 'Mug' } }), finishCall(), finishCall(), finishCall(), finishCall()]),
+    });
+    try {
+      const t = h.engine.createTask({ prompt: 'Làm bộ ảnh cốc' });
+      await h.settled(t.id);
+      const asked = h.model.requests[2]!.messages.filter((m) => m.role === 'tool' || m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : ''));
+      expect(asked.join('\n')).toMatch(/CHƯA ĐƯỢC KẾT THÚC — cổng chất lượng chưa đạt:\n- product_photo_set: không đủ 6 ảnh đạt\n {2}Tài khoản KIE hết tín dụng/);
+    } finally {
+      h.close();
+    }
   });
 });
