@@ -281,18 +281,6 @@ export function assignBriefAction(_store: LayerStore, _action: unknown): string 
   throw new ErpError(tx('Chức năng này chưa có trong phiên bản này ({0}).', 'erp.brief'));
 }
 
-/** The mail layer (mailboxes, mails on customers, drafts) over a store. */
-export class Mail {
-  constructor(readonly store: LayerStore) {}
-
-  /** The mail accounts the store's viewer may see (every account, until mailboxes have owners). */
-  accounts(): (Record<string, unknown> & { id: string; enabled: boolean })[] {
-    return this.store.db
-      .all<Record<string, unknown> & { id: string; enabled: number }>('SELECT * FROM erp_mail_accounts ORDER BY created_at, rowid')
-      .map((row) => ({ ...row, enabled: row.enabled === 1 }));
-  }
-}
-
 /** The calendar layer (calendars, appointments, free times) over a store. */
 export class Calendar {
   constructor(readonly store: LayerStore) {}

@@ -1,0 +1,92 @@
+// Small address and text helpers the mail layer shares: reading addresses out of header and free text, their
+// shape, and cutting the quoted earlier messages off a body before it goes on a record's thread.
+
+export interface MailAddress {
+  address: string;
+  name: string | null;
+}
+
+/** The part between the first pair of angle brackets when there is one, else the whole text; trimmed, lower case. */
+export function normAddr(text: unknown): string {
+  const s = text === null || text === undefined ? '' : String(text);
+  const m = /<([^>]*)>/.exec(s);
+  return (m ? m[1] : s).trim().toLowerCase();
+}
+
+const ADDR = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+
+export function isAddr(text: unknown): boolean {
+  return typeof text === 'string' && ADDR.test(text);
+}
+
+export function domainOf(address: string): string {
+  return address.slice(address.lastIndexOf('@') + 1);
+}
+
+/** Every address-shaped run of a free text, lower case, each once in order of first appearance. */
+export function addressesIn(text: unknown): string[] {
+  if (text === null || text === undefined) return [];
+  const out: string[] = [];
+  for (const m of String(text).matchAll(/[^\s,;<>"']+@[^\s,;<>"']*\.[^\s,;<>"']+/g)) {
+    const a = m[0].toLowerCase();
+    if (!out.includes(a)) out.push(a);
+  }
+  return out;
+}
+
+const NAMED = /^\s*"?([^"<]*?)"?\s*<([^>]*)>\s*$/;
+
+/** The addresses of a To, Cc or From header; a comma inside double quotes does not split. */
+export function parseAddrList(header: unknown): MailAddress[] {
+  const text = header === null || header === undefined ? '' : String(header);
+  if (text.trim() === '') return [];
+  const pieces: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    if (ch === ',' && !quoted) {
+      pieces.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  pieces.push(cur);
+  const out: MailAddress[] = [];
+  for (const piece of pieces) {
+    const m = NAMED.exec(piece);
+    const address = normAddr(m ? m[2] : piece);
+    if (!isAddr(address)) continue;
+    const name = m ? m[1].trim().slice(0, 200) : '';
+    out.push({ address, name: name || null });
+  }
+  return out;
+}
+
+const SEPARATOR = /^-{2,}\s*(original message|forwarded message|tin nhắn gốc|thư gốc)/i;
+const ATTRIBUTION = /^(on|vào|le|am|el) .+(wrote|đã viết|a écrit|schrieb|escribió):?\s*$/i;
+const BROKEN_START = /^(On|Vào) /;
+const BROKEN_END = /(wrote|đã viết):?\s*$/i;
+const HEADER_FROM = /^(From|Từ|De|Von): .+/;
+const HEADER_NEXT = /^(sent|gửi|date|envoyé|gesendet):/i;
+
+/** The body without the quoted earlier messages; the whole body when nothing else would be left. */
+export function stripQuoted(body: unknown): string {
+  const whole = body === null || body === undefined ? '' : String(body);
+  const lines = whole.replace(/\r\n/g, '\n').split('\n');
+  const kept: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const t = line.trim();
+    const next = (lines[i + 1] ?? '').trim();
+    const cut =
+      /^\s*>/.test(line) ||
+      SEPARATOR.test(t) ||
+      ATTRIBUTION.test(t) ||
+      (BROKEN_START.test(t) && BROKEN_END.test(`${line} ${lines[i + 1] ?? ''}`.trim())) ||
+      (HEADER_FROM.test(t) && HEADER_NEXT.test(next));
+    if (cut) break;
+    kept.push(line);
+  }
+  const text = kept.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+  return text || whole.trim();
+}

@@ -1,0 +1,173 @@
+// The IMAP source against a real Dovecot and an in-process SMTP sink on 127.0.0.1.
+import { ImapFlow } from 'imapflow';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dovecotInstalled, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
+import { freshStore } from '../test-store.ts';
+import { ImapSource } from './imap-source.ts';
+
+const USER = 'lan@congty.vn';
+const PASS = 'mật-khẩu-thử';
+const DAY = 86_400_000;
+const NOW = Date.now();
+
+let server: Dovecot;
+let admin: ImapFlow;
+
+function raw(n: number, at: number, over: { from?: string; html?: boolean; messageId?: string } = {}): string {
+  const head = [
+    `From: ${over.from ?? 'Khách <khach@other.vn>'}`,
+    `To: Lan <${USER}>`,
+    `Subject: Thư số ${n}`,
+    `Date: ${new Date(at).toUTCString()}`,
+    `Message-ID: ${over.messageId ?? `<m${n}-${at}@other.vn>`}`,
+    'MIME-Version: 1.0',
+  ];
+  return over.html
+    ? [...head, 'Content-Type: text/html; charset=utf-8', '', `<p>Chào <b>Lan</b>, thư ${n}</p>`].join('\r\n')
+    : [...head, 'Content-Type: text/plain; charset=utf-8', '', `Nội dung thư ${n}`].join('\r\n');
+}
+
+async function fill(folder: string, from: number, count: number, at: (i: number) => number): Promise<void> {
+  for (let i = 0; i < count; i++) await admin.append(folder, raw(from + i, at(i)), [], new Date(at(i)));
+}
+
+const account = { address: USER, label: 'Lan', config: { host: '127.0.0.1', port: 0, secure: true } };
+const open = (password = PASS) => new ImapSource({ ...account, config: { ...account.config, port: server.port } }, password);
+
+describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
+  beforeAll(async () => {
+    server = await startDovecot([{ user: USER, password: PASS }]);
+    admin = new ImapFlow({ host: server.host, port: server.port, secure: true, tls: { rejectUnauthorized: false }, auth: { user: USER, pass: PASS }, logger: false });
+    await admin.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    await admin?.logout().catch(() => {});
+    server?.stop();
+  });
+
+  it('reads the newest 300 of the horizon first, then works off a backlog oldest first, 300 a sync', async () => {
+    await admin.mailboxCreate('Backlog');
+    await fill('Backlog', 0, 5, (i) => NOW - 40 * DAY + i * 1000); // before the horizon
+    await fill('Backlog', 100, 350, (i) => NOW - 10 * DAY + i * 60_000);
+    const src = open();
+    try {
+      const first = await src.list('Backlog', NOW - 30 * DAY, null);
+      expect(first.mails).toHaveLength(300);
+      expect(first.mails[0].subject).toBe('Thư số 150');
+      expect(first.mails.at(-1)!.subject).toBe('Thư số 449');
+      expect(first.mails[0]).toMatchObject({ folder: 'Backlog', from: { address: 'khach@other.vn', name: 'Khách' }, to: [{ address: USER, name: 'Lan' }], thread_key: null });
+      const { v, last } = first.cursor;
+      expect(first.mails[0].pid).toBe(`Backlog\u0000${v}\u0000${last - 299}`);
+      await fill('Backlog', 1000, 1000, (i) => NOW - 5 * DAY + i * 1000);
+      let cursor: unknown = first.cursor;
+      const sizes: number[] = [];
+      const subjects: string[] = [];
+      for (let round = 0; round < 5; round++) {
+        const next = await src.list('Backlog', NOW - 30 * DAY, cursor);
+        sizes.push(next.mails.length);
+        subjects.push(next.mails[0]?.subject ?? '');
+        cursor = next.cursor;
+      }
+      expect(sizes).toEqual([300, 300, 300, 100, 0]);
+      expect(subjects.slice(0, 4)).toEqual(['Thư số 1000', 'Thư số 1300', 'Thư số 1600', 'Thư số 1900']);
+    } finally {
+      await src.close();
+    }
+  }, 120_000);
+
+  it('reads a rebuilt folder afresh from the horizon, and no longer fetches bodies stored under the old one', async () => {
+    await admin.mailboxCreate('Orders');
+    await fill('Orders', 1, 3, (i) => NOW - DAY + i);
+    const src = open();
+    const before = await src.list('Orders', NOW - 30 * DAY, null);
+    expect(await src.body(before.mails[0])).toBe('Nội dung thư 1');
+    await src.close();
+    await admin.mailboxDelete('Orders');
+    // the server numbers a folder's UIDVALIDITY by the clock
+    await new Promise((r) => setTimeout(r, 1100));
+    await admin.mailboxCreate('Orders');
+    await admin.append('Orders', raw(9, NOW - 1000, { html: true }), [], new Date(NOW - 1000));
+    const again = open();
+    try {
+      const after = await again.list('Orders', NOW - 30 * DAY, before.cursor);
+      expect(after.cursor.v).not.toBe(before.cursor.v);
+      expect(after.mails.map((m) => m.subject)).toEqual(['Thư số 9']);
+      expect(await again.body(before.mails[0])).toBeNull();
+      expect(await again.body(after.mails[0])).toBe('Chào Lan, thư 9');
+      expect(await again.body({ pid: 'Orders\u00001\u0000-3', folder: 'Orders' })).toBeNull();
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+
+  it('lists selectable folders and refuses a wrong password in words a person can act on', async () => {
+    const src = open();
+    expect(await src.folders()).toEqual(expect.arrayContaining(['INBOX', 'Sent']));
+    await src.close();
+    const bad = open('sai');
+    await expect(bad.folders()).rejects.toThrow('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
+    const nowhere = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1 } }, PASS);
+    await expect(nowhere.folders()).rejects.toThrow(/^Không kết nối được máy chủ IMAP 127\.0\.0\.1: /);
+  });
+
+  it('syncs a mailbox into the store: a customer’s mail with its body, a stranger’s as headers only', async () => {
+    await admin.mailboxCreate('Shop');
+    await admin.append('Shop', raw(1, NOW - 2000, { from: 'Chị Hoa <hoa@anphat.vn>' }), [], new Date(NOW - 2000));
+    await admin.append('Shop', raw(2, NOW - 1000), [], new Date(NOW - 1000));
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Shop'], config: { host: '127.0.0.1', port: server.port } });
+    const src = new ImapSource(a, PASS);
+    try {
+      expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 2, attached: 1, unmatched: 1, errors: [] });
+      expect(s.db.all('SELECT subject, status, body FROM erp_mail_messages ORDER BY at')).toEqual([
+        { subject: 'Thư số 1', status: 'attached', body: 'Nội dung thư 1' },
+        { subject: 'Thư số 2', status: 'unmatched', body: null },
+      ]);
+      expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 0 });
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
+  it('sends through SMTP with a Message-ID on the sender’s domain and appends the copy to Sent', async () => {
+    const got: string[] = [];
+    const sink = new SMTPServer({
+      authOptional: false,
+      allowInsecureAuth: true,
+      onAuth: (auth, _session, cb) => (auth.username === USER && auth.password === PASS ? cb(null, { user: USER }) : cb(new Error('no'))),
+      onData: (stream, _session, cb) => {
+        let text = '';
+        stream.on('data', (c: Buffer) => (text += c.toString()));
+        stream.on('end', () => (got.push(text), cb()));
+      },
+    });
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
+    const smtpPort = (sink.server.address() as { port: number }).port;
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } }, PASS);
+    try {
+      const sent = await src.send({
+        from: { address: USER, name: null },
+        to: [{ address: 'hoa@anphat.vn', name: 'Chị Hoa' }],
+        cc: [],
+        subject: 'Báo giá áo',
+        text: 'Gửi chị báo giá.',
+        in_reply_to: '<q1@anphat.vn>',
+        references: '<q1@anphat.vn>',
+      });
+      expect(sent.pid).toBeNull();
+      expect(sent.message_id).toMatch(/^<[0-9a-f-]{36}@congty\.vn>$/);
+      const delivered = await simpleParser(got[0]);
+      expect(delivered).toMatchObject({ messageId: sent.message_id, inReplyTo: '<q1@anphat.vn>', subject: 'Báo giá áo' });
+      expect(delivered.from?.value[0]).toMatchObject({ address: USER, name: 'Lan' });
+      const copy = await src.list('Sent', NOW - DAY, null);
+      expect(copy.mails.map((m) => m.message_id)).toEqual([sent.message_id]);
+    } finally {
+      await src.close();
+      sink.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { actingAs, addPeople } from '../collab/test-people.ts';
+import { freshStore } from '../test-store.ts';
+import type { ListedMail, MailSource } from './source.ts';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 5, 1, 3);
+
+/** A source serving fixed folders of listed mails, bodies by pid, and a cursor that counts the listings. */
+function source(folders: Record<string, ListedMail[] | Error>, bodies: Record<string, string> = {}) {
+  const asked: string[] = [];
+  const s: MailSource & { asked: string[] } = {
+    asked,
+    folders: async () => Object.keys(folders),
+    async list(folder, _horizon, cursor) {
+      const f = folders[folder];
+      if (f instanceof Error) throw f;
+      return { mails: f ?? [], cursor: { n: Number((cursor as { n?: number } | null)?.n ?? 0) + 1 } };
+    },
+    async body(mail) {
+      asked.push(mail.pid);
+      return bodies[mail.pid] ?? null;
+    },
+    send: async () => ({ pid: null, message_id: null }),
+  };
+  return s;
+}
+
+const listed = (pid: string, over: Partial<ListedMail> = {}): ListedMail => ({
+  pid, message_id: `<${pid}@x>`, thread_key: null, in_reply_to: null, folder: 'INBOX',
+  from: { address: 'hoa@anphat.vn', name: 'Chị Hoa' }, to: [{ address: 'lan@congty.vn', name: null }], cc: [],
+  subject: `Hỏi hàng ${pid}`, date: NOW - DAY, ...over,
+});
+
+async function company() {
+  const s = await freshStore();
+  addPeople(s);
+  s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'info@anphat.vn')`);
+  s.db.run(`INSERT INTO erp_crm_contacts (id, partner_id, name, email) VALUES ('cA', 'pA', 'Chị Hoa', 'hoa@anphat.vn')`);
+  s.db.run(`INSERT INTO erp_crm_leads (id, no, company, status, partner_id) VALUES ('l1', 'TN-0001', 'An Phát', 'converted', 'pA')`);
+  s.db.run(`INSERT INTO erp_crm_opps (id, no, title, partner_id) VALUES ('o1', 'CH-0012', 'Áo', 'pA')`);
+  s.db.run(`INSERT INTO erp_owners (ref_kind, ref_id, user_id) VALUES ('partner', 'pA', 'mai')`);
+  const lan = actingAs(s, 'lan').mail;
+  const hung = actingAs(s, 'hung').mail;
+  const box = (m: typeof lan, address: string, over: Record<string, unknown> = {}) =>
+    m.saveAccount({ kind: 'imap', address, folders: ['INBOX', 'Sent'], config: { host: 'mail.congty.vn' }, ...over });
+  return { s, lan, hung, box };
+}
+
+describe('mailboxes', () => {
+  it.each([
+    [{ kind: 'pop3' }, 'Loại hộp thư phải là: imap, gmail, outlook.'],
+    [{ address: 'not an address' }, 'Địa chỉ email không hợp lệ: not an address'],
+    [{ folders: [' ', ''] }, 'Chọn ít nhất một thư mục để đọc (vd INBOX và thư đã gửi).'],
+    [{ config: { host: ' ' } }, 'Cần máy chủ IMAP (vd mail.congty.vn).'],
+  ])('refuses %o', async (over, message) => {
+    const { lan } = await company();
+    expect(() => lan.saveAccount({ kind: 'imap', address: 'Lan <LAN@congty.vn>', folders: ['INBOX'], config: { host: 'h' }, ...over })).toThrow(message);
+  });
+
+  it('fills the server defaults, keeps one address per owner and checks ownership', async () => {
+    const { lan, hung, box } = await company();
+    const a = box(lan, 'Lan <LAN@congty.vn>', { since_days: 0, folders: Array.from({ length: 25 }, (_, i) => `F${i}`) });
+    expect(a).toMatchObject({ address: 'lan@congty.vn', user_id: 'lan', since_days: 30, enabled: true, keep_unmatched: true });
+    expect(a.folders).toHaveLength(20);
+    expect(a.config).toMatchObject({ host: 'mail.congty.vn', port: 993, secure: true, smtp_host: 'mail.congty.vn', smtp_port: 465, smtp_secure: true });
+    expect(() => box(lan, 'lan@congty.vn')).toThrow('Hộp thư lan@congty.vn đã được kết nối.');
+    expect(box(hung, 'lan@congty.vn').user_id).toBe('hung');
+    expect(() => hung.account(a.id)).toThrow('Hộp thư lan@congty.vn là của người khác.');
+    expect(() => hung.account('nope')).toThrow('Không tìm thấy hộp thư "nope".');
+    expect(hung.accounts().map((x) => x.user_id)).toEqual(['hung']);
+    expect(hung.accounts({ all: true })).toHaveLength(2);
+    expect(lan.saveAccount({ id: a.id, since_days: 900, label: '' })).toMatchObject({ since_days: 365, label: null });
+    expect(box(lan, 'lan2@congty.vn', { config: { host: 'h', smtp_port: 587 } }).config).toMatchObject({ smtp_port: 587, smtp_secure: false });
+  });
+});
+
+describe('syncing a mailbox', () => {
+  it('attaches matched mails with their body, keeps others as headers only and counts every outcome', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    const src = source(
+      { INBOX: [listed('m1'), listed('m2', { from: { address: 'stranger@other.vn', name: null } })], Sent: new Error('mất kết nối') },
+      { m1: 'Cần 500 áo.\n\nOn Mon, Lan wrote:\n> cũ' },
+    );
+    const r = await lan.sync(a.id, src, { now: NOW });
+    expect(r).toEqual({ account: 'lan@congty.vn', fetched: 2, attached: 1, unmatched: 1, skipped: 0, errors: ['Sent: mất kết nối'] });
+    expect(src.asked).toEqual(['m1']); // an unmatched body is never fetched
+    const rows = s.db.all<Record<string, unknown>>('SELECT pid, status, body, ref_id, match_by, contact_id FROM erp_mail_messages ORDER BY pid');
+    expect(rows).toEqual([
+      { pid: 'm1', status: 'attached', body: 'Cần 500 áo.\n\nOn Mon, Lan wrote:\n> cũ', ref_id: 'pA', match_by: 'contact', contact_id: 'cA' },
+      { pid: 'm2', status: 'unmatched', body: null, ref_id: null, match_by: null, contact_id: null },
+    ]);
+    const item = s.db.get<Record<string, unknown>>("SELECT actor, subject, body, outcome, mail_id FROM erp_activities WHERE kind = 'email'");
+    expect(item).toMatchObject({ actor: 'Email · Chị Hoa', subject: 'Hỏi hàng m1', body: 'Cần 500 áo.', outcome: 'Nhận' });
+    // the customer's owner is told; the listing that failed keeps its old cursor
+    expect(s.db.get<{ text: string }>("SELECT text FROM erp_inbox WHERE to_ref = 'u:mai'")?.text).toBe('Email mới từ Chị Hoa trên KH-A An Phát: Hỏi hàng m1');
+    const after = lan.account(a.id);
+    expect(after.cursor).toEqual({ INBOX: { n: 1 } });
+    expect(after.last_error).toBe('Sent: mất kết nối');
+    expect((await lan.sync(a.id, src, { now: NOW })).skipped).toBe(2);
+    expect(lan.account(a.id).cursor).toEqual({ INBOX: { n: 2 } });
+  });
+
+  it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
+    const { s, lan, hung, box } = await company();
+    const la = box(lan, 'lan@congty.vn');
+    const hu = box(hung, 'hung@congty.vn');
+    await lan.sync(la.id, source({ INBOX: [listed('a1', { message_id: '<same@x>' })] }), { now: NOW });
+    await hung.sync(hu.id, source({ INBOX: [listed('b1', { message_id: '<same@x>' })] }), { now: NOW });
+    const items = s.db.all<{ id: string }>("SELECT id FROM erp_activities WHERE kind = 'email'");
+    expect(items).toHaveLength(1);
+    expect(s.db.all('SELECT activity_id FROM erp_mail_messages')).toEqual([{ activity_id: items[0].id }, { activity_id: items[0].id }]);
+    const reply = listed('a2', { from: { address: 'new@gmail.com', name: null }, in_reply_to: '<same@x>', subject: 'Re' });
+    await lan.sync(la.id, source({ INBOX: [reply] }), { now: NOW });
+    expect(s.db.get("SELECT ref_id, match_by FROM erp_mail_messages WHERE pid = 'a2'")).toEqual({ ref_id: 'pA', match_by: 'thread' });
+  });
+
+  it('treats mail from us to a customer as outgoing and mail among colleagues as incoming and unmatched', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn', { keep_unmatched: false });
+    const out = listed('o1', { from: { address: 'lan@congty.vn', name: 'Lan' }, to: [{ address: 'hoa@anphat.vn', name: null }] });
+    const inside = listed('o2', { from: { address: 'lan@congty.vn', name: 'Lan' }, to: [{ address: 'hoa@congty.vn', name: null }] });
+    const r = await lan.sync(a.id, source({ INBOX: [out, inside] }), { now: NOW });
+    expect(r).toMatchObject({ attached: 1, unmatched: 1 });
+    expect(s.db.all('SELECT pid, direction FROM erp_mail_messages')).toEqual([{ pid: 'o1', direction: 'out' }]);
+  });
+
+  it('recognises the Sent copy of a mail sent from the ERP by Message-ID, or by subject, first recipient and time', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    const insert = (id: string, messageId: string | null, at: number) =>
+      s.db.run(
+        `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, direction, status, subject, to_json, at, ref_kind, ref_id)
+         VALUES (?, ?, 'lan', ?, ?, 'out', 'sent', 'Báo giá', '[{"address":"hoa@anphat.vn","name":null}]', ?, 'partner', 'pA')`,
+        [id, a.id, `sent:${id}`, messageId, at],
+      );
+    insert('s1', '<s1@congty.vn>', NOW - DAY);
+    insert('s2', null, NOW - DAY);
+    const copy = (pid: string, over: Partial<ListedMail>) =>
+      listed(pid, { folder: 'Sent', from: { address: 'lan@congty.vn', name: null }, to: [{ address: 'HOA@anphat.vn', name: null }], subject: 'Báo giá', ...over });
+    const r = await lan.sync(a.id, source({ Sent: [copy('x1', { message_id: '<s1@congty.vn>' }), copy('x2', { message_id: '<other@congty.vn>', date: NOW - DAY + 600_000 })] }), { now: NOW });
+    expect(r).toMatchObject({ fetched: 2, skipped: 2, attached: 0 });
+    expect(s.db.all('SELECT id, pid, message_id, folder FROM erp_mail_messages ORDER BY id')).toEqual([
+      { id: 's1', pid: 'x1', message_id: '<s1@congty.vn>', folder: 'Sent' },
+      { id: 's2', pid: 'x2', message_id: '<other@congty.vn>', folder: 'Sent' },
+    ]);
+  });
+
+  it('purges unmatched headers after 14 days and keeps a removed mailbox’s attached mails on their record', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    await lan.sync(a.id, source({ INBOX: [listed('k1'), listed('k2', { from: { address: 'who@else.vn', name: null } })] }), { now: NOW });
+    expect(lan.purge(Date.now() + 13 * DAY)).toBe(0);
+    expect(lan.purge(Date.now() + 15 * DAY)).toBe(1);
+    lan.removeAccount(a.id);
+    expect(s.db.all('SELECT pid FROM erp_mail_messages')).toEqual([{ pid: 'k1' }]);
+    expect(lan.list()).toEqual([]);
+    expect(s.mail.forRecord('partner', 'KH-A').map((m) => m.pid)).toEqual(['k1']);
+    expect(() => lan.forRecord('partner', 'KH-A')).toThrow('Bạn không được xem KH-A An Phát: bản ghi do người khác phụ trách.');
+  });
+});
+
+describe('reading mails', () => {
+  it('shows colleagues attached mails of records they may see, never unmatched or private ones', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    await lan.sync(a.id, source({ INBOX: [listed('r1'), listed('r2', { from: { address: 'who@else.vn', name: null } })] }), { now: NOW });
+    const [attached, unmatched] = ['r1', 'r2'].map((pid) => s.db.get<{ id: string }>('SELECT id FROM erp_mail_messages WHERE pid = ?', [pid])!.id);
+    const mai = actingAs(s, 'mai').mail;
+    expect(mai.get(attached)).toMatchObject({ pid: 'r1', target: 'KH-A An Phát', to: [{ address: 'lan@congty.vn', name: null }] });
+    expect(() => mai.get(unmatched)).toThrow('Bạn không được xem email này.');
+    s.db.run('UPDATE erp_mail_messages SET private = 1 WHERE id = ?', [attached]);
+    expect(() => mai.get(attached)).toThrow('Bạn không được xem email này.');
+    expect(lan.get(attached).pid).toBe('r1');
+    expect(() => lan.get('missing')).toThrow('Không tìm thấy email "missing".');
+    expect(lan.list({ status: 'private' }).map((m) => m.pid)).toEqual(['r1']);
+    expect(lan.list({ q: 'WHO@else' }).map((m) => [m.pid, m.body, m.account])).toEqual([['r2', null, 'lan@congty.vn']]);
+    expect(mai.list()).toEqual([]);
+  });
+
+  it('gives a customer the mails of its leads and opportunities, each Message-ID once', async () => {
+    const { s, lan, hung, box } = await company();
+    const la = box(lan, 'lan@congty.vn');
+    const hu = box(hung, 'hung@congty.vn');
+    const put = (acc: string, id: string, kind: string, ref: string, msg: string, at: number) =>
+      s.db.run(
+        `INSERT INTO erp_mail_messages (id, account_id, pid, message_id, direction, status, at, ref_kind, ref_id) VALUES (?, ?, ?, ?, 'in', 'attached', ?, ?, ?)`,
+        [id, acc, id, msg, at, kind, ref],
+      );
+    put(la.id, 'e1', 'lead', 'l1', '<1>', 1);
+    put(la.id, 'e2', 'opp', 'o1', '<2>', 2);
+    put(hu.id, 'e3', 'opp', 'o1', '<2>', 3);
+    put(la.id, 'e4', 'partner', 'pA', '<4>', 4);
+    const mai = actingAs(s, 'mai').mail;
+    expect(mai.forRecord('partner', 'KH-A').map((m) => m.id)).toEqual(['e4', 'e3', 'e1']);
+    expect(mai.forRecord('opp', 'CH-0012').map((m) => m.id)).toEqual(['e3']);
+    expect(lan.saveSummary('e4', `  ${'x'.repeat(5000)} `).summary).toHaveLength(4000);
+  });
+});

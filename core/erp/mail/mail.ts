@@ -1,0 +1,519 @@
+// The mail layer over an ERP store: connected mailboxes, the mails the ERP keeps, a sync of one mailbox through a
+// mail source, posting mails to record threads once, the clean-up of unmatched headers and reading with the
+// privacy rules. It holds nothing but its store: every call works as that store's actor and for its viewer.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import { FREE_MAIL } from '../../crm/lead-score.ts';
+import type { Collab } from '../collab.ts';
+import { findRecord, isRefKind } from '../collab/records.ts';
+import { ErpError } from '../errors.ts';
+import type { SqlValue } from '../../../storage/index.ts';
+import type { ErpDatabase, Viewer } from '../types.ts';
+import type { LayerStore } from '../collab/layer-store.ts';
+import { domainOf, isAddr, normAddr, stripQuoted, type MailAddress } from './addresses.ts';
+import { MailMatcher, type MailMatch } from './matcher.ts';
+import type { ListedMail, MailSource } from './source.ts';
+
+export const MAIL_KINDS = ['imap', 'gmail', 'outlook'] as const;
+export type MailKind = (typeof MAIL_KINDS)[number];
+export const BODY_MAX = 100_000;
+export const THREAD_BODY_MAX = 4000;
+export const UNMATCHED_DAYS = 14;
+const DAY = 86_400_000;
+const SENT_WINDOW = 900_000;
+
+/** The store as the mail layer needs it: the layer frame, copies acting for someone else, and its collaboration. */
+export type MailStore = LayerStore & {
+  as(actor: string, roles?: string[] | null, viewer?: Viewer | null): MailStore;
+  readonly collab: Collab;
+};
+
+export interface MailAccount {
+  id: string;
+  user_id: string | null;
+  kind: MailKind;
+  address: string;
+  label: string | null;
+  folders: string[];
+  config: Record<string, unknown>;
+  enabled: boolean;
+  keep_unmatched: boolean;
+  since_days: number;
+  cursor: Record<string, unknown>;
+  last_sync_at: number | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MailMessage {
+  id: string;
+  account_id: string;
+  user_id: string | null;
+  pid: string;
+  message_id: string | null;
+  thread_key: string | null;
+  in_reply_to: string | null;
+  folder: string | null;
+  direction: 'in' | 'out';
+  status: string;
+  from_addr: string | null;
+  from_name: string | null;
+  to: MailAddress[];
+  cc: MailAddress[];
+  subject: string | null;
+  body: string | null;
+  at: number;
+  ref_kind: string | null;
+  ref_id: string | null;
+  contact_id: string | null;
+  match_by: string | null;
+  corrected: number;
+  private: number;
+  activity_id: string | null;
+  summary: string | null;
+  reply_of: string | null;
+  created_by: string | null;
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+  [key: string]: unknown;
+}
+
+export interface MailSyncResult {
+  account: string;
+  fetched: number;
+  attached: number;
+  unmatched: number;
+  skipped: number;
+  errors: string[];
+}
+
+export interface MailAccountInput {
+  id?: string | null;
+  kind?: unknown;
+  address?: unknown;
+  label?: unknown;
+  folders?: unknown;
+  config?: Record<string, unknown> | null;
+  enabled?: unknown;
+  keep_unmatched?: unknown;
+  since_days?: unknown;
+}
+
+type Row = Record<string, unknown>;
+
+function parseJson<T>(text: unknown, fallback: T, ok: (v: unknown) => boolean): T {
+  try {
+    const v: unknown = JSON.parse(String(text ?? ''));
+    return ok(v) ? (v as T) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+const isObject = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
+const parseList = (text: unknown): MailAddress[] => parseJson<MailAddress[]>(text, [], Array.isArray);
+const cut = (v: unknown, n: number): string | null => {
+  const s = v === null || v === undefined ? '' : String(v).trim();
+  return s ? s.slice(0, n) : null;
+};
+const portOf = (v: unknown, fallback: number): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0 && v !== null && v !== undefined && v !== '' ? n : fallback;
+};
+
+export function readAccount(row: Row): MailAccount {
+  return {
+    ...(row as unknown as MailAccount),
+    folders: parseJson<string[]>(row.folders, [], Array.isArray),
+    config: parseJson<Record<string, unknown>>(row.config, {}, isObject),
+    cursor: parseJson<Record<string, unknown>>(row.cursor, {}, isObject),
+    enabled: row.enabled === 1,
+    keep_unmatched: row.keep_unmatched === 1,
+  };
+}
+
+export function readMail(row: Row): MailMessage {
+  const { to_json, cc_json, ...rest } = row;
+  return { ...(rest as unknown as MailMessage), to: parseList(to_json), cc: parseList(cc_json) };
+}
+
+/** Server settings of an IMAP mailbox with their defaults filled in. */
+export function imapConfig(config: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...config };
+  out.port = portOf(config.port, 993);
+  out.secure = config.secure !== false;
+  out.smtp_host = String(config.smtp_host ?? '').trim() || config.host;
+  out.smtp_port = portOf(config.smtp_port, 465);
+  out.smtp_secure = out.smtp_port === 465 ? config.smtp_secure !== false : config.smtp_secure === true;
+  out.username = String(config.username ?? '').trim() || undefined;
+  if (out.username === undefined) delete out.username;
+  return out;
+}
+
+export class Mail {
+  constructor(readonly store: MailStore) {}
+
+  private get db(): ErpDatabase {
+    return this.store.db;
+  }
+
+  /** The caller's user id; null means the application itself, who sees and may do everything. */
+  private get caller(): string | null {
+    return this.store.viewer()?.userId ?? null;
+  }
+
+  accounts(options: { all?: boolean } = {}): MailAccount[] {
+    const rows =
+      options.all || !this.caller
+        ? this.db.all<Row>('SELECT * FROM erp_mail_accounts ORDER BY created_at, rowid')
+        : this.db.all<Row>('SELECT * FROM erp_mail_accounts WHERE user_id = ? ORDER BY created_at, rowid', [this.caller]);
+    return rows.map(readAccount);
+  }
+
+  account(id: string): MailAccount {
+    const row = this.db.get<Row>('SELECT * FROM erp_mail_accounts WHERE id = ?', [id]);
+    if (!row) throw new ErpError(tx('Không tìm thấy hộp thư "{0}".', id));
+    const account = readAccount(row);
+    if (this.caller && account.user_id && account.user_id !== this.caller) throw new ErpError(tx('Hộp thư {0} là của người khác.', account.address));
+    return account;
+  }
+
+  saveAccount(input: MailAccountInput): MailAccount {
+    const current = input.id ? this.account(input.id) : null;
+    const kind = String(input.kind ?? current?.kind ?? '');
+    if (!(MAIL_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hộp thư phải là: {0}.', MAIL_KINDS.join(', ')));
+    const given = input.address === undefined ? current?.address : input.address;
+    const address = normAddr(given);
+    if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', given === null || given === undefined ? '' : String(given)));
+    const folderInput = input.folders === undefined ? current?.folders : input.folders;
+    const folders = (Array.isArray(folderInput) ? folderInput : [])
+      .map((f) => String(f ?? '').trim())
+      .filter(Boolean)
+      .slice(0, 20);
+    if (folders.length === 0) throw new ErpError(tx('Chọn ít nhất một thư mục để đọc (vd INBOX và thư đã gửi).'));
+    let config: Record<string, unknown> = { ...(current?.config ?? {}), ...(input.config ?? {}) };
+    if (kind === 'imap') {
+      if (!String(config.host ?? '').trim()) throw new ErpError(tx('Cần máy chủ IMAP (vd mail.congty.vn).'));
+      config = imapConfig({ ...config, host: String(config.host).trim() });
+    }
+    let since = Math.floor(Number(input.since_days ?? current?.since_days ?? 30));
+    if (!Number.isFinite(since) || since === 0) since = 30;
+    since = Math.max(1, Math.min(365, since));
+    const owner = current ? current.user_id : this.caller;
+    const twin = this.db.get<{ id: string }>(
+      'SELECT id FROM erp_mail_accounts WHERE address = ? AND user_id IS ? AND id <> ?',
+      [address, owner, current?.id ?? ''],
+    );
+    if (twin) throw new ErpError(tx('Hộp thư {0} đã được kết nối.', address));
+    const now = Date.now();
+    const flag = (v: unknown, keep: boolean): number => (v === undefined || v === null ? (keep ? 1 : 0) : v === false || v === 0 ? 0 : 1);
+    if (current) {
+      const label = 'label' in input ? cut(input.label, 120) : current.label;
+      const cursor: Record<string, unknown> = {};
+      for (const f of folders) if (f in current.cursor) cursor[f] = current.cursor[f];
+      this.db.run(
+        `UPDATE erp_mail_accounts SET kind = ?, address = ?, label = ?, folders = ?, config = ?, enabled = ?, keep_unmatched = ?,
+         since_days = ?, cursor = ?, updated_at = ? WHERE id = ?`,
+        [kind, address, label, JSON.stringify(folders), JSON.stringify(config), flag(input.enabled, current.enabled),
+          flag(input.keep_unmatched, current.keep_unmatched), since, JSON.stringify(cursor), now, current.id],
+      );
+      return this.account(current.id);
+    }
+    const id = randomUUID();
+    this.db.run(
+      `INSERT INTO erp_mail_accounts (id, user_id, kind, address, label, folders, config, enabled, keep_unmatched, since_days,
+       cursor, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', ?, ?)`,
+      [id, owner, kind, address, cut(input.label, 120), JSON.stringify(folders), JSON.stringify(config),
+        flag(input.enabled, true), flag(input.keep_unmatched, true), since, now, now],
+    );
+    return this.account(id);
+  }
+
+  removeAccount(id: string): void {
+    const account = this.account(id);
+    this.store.batch(() => {
+      this.db.run(
+        `DELETE FROM erp_mail_messages WHERE account_id = ? AND (status IN ('unmatched', 'draft', 'approval', 'failed') OR private = 1)`,
+        [account.id],
+      );
+      this.db.run('DELETE FROM erp_mail_accounts WHERE id = ?', [account.id]);
+    });
+  }
+
+  ownAddresses(): { addresses: Set<string>; domains: Set<string> } {
+    const addresses = new Set(this.db.all<{ address: string }>('SELECT address FROM erp_mail_accounts').map((r) => r.address.toLowerCase()));
+    const domains = new Set<string>();
+    for (const a of addresses) {
+      const d = domainOf(a);
+      if (d && !FREE_MAIL.has(d)) domains.add(d);
+    }
+    return { addresses, domains };
+  }
+
+  matcher(): MailMatcher {
+    return new MailMatcher(this.db, this.ownAddresses());
+  }
+
+  async sync(id: string, source: MailSource, options: { now?: number } = {}): Promise<MailSyncResult> {
+    const now = options.now ?? Date.now();
+    const account = this.account(id);
+    const result: MailSyncResult = { account: account.address, fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: [] };
+    const matcher = this.matcher();
+    const cursor: Record<string, unknown> = { ...account.cursor };
+    const horizon = now - account.since_days * DAY;
+    for (const folder of account.folders) {
+      let listed: { mails: ListedMail[]; cursor: unknown };
+      try {
+        listed = await source.list(folder, horizon, cursor[folder] ?? null);
+      } catch (e) {
+        result.errors.push(`${folder}: ${messageOf(e)}`);
+        continue;
+      }
+      for (const mail of listed.mails) {
+        result.fetched++;
+        try {
+          result[await this.take(account, mail, matcher, source, now)]++;
+        } catch (e) {
+          result.errors.push(`${mail.subject || mail.pid}: ${messageOf(e)}`);
+        }
+      }
+      cursor[folder] = listed.cursor;
+    }
+    this.purge(now);
+    const error = result.errors.length ? result.errors.slice(0, 3).join(' · ').slice(0, 500) : null;
+    this.db.run('UPDATE erp_mail_accounts SET cursor = ?, last_sync_at = ?, last_error = ?, updated_at = ? WHERE id = ?', [
+      JSON.stringify(cursor), now, error, Date.now(), account.id,
+    ]);
+    return result;
+  }
+
+  /** Stores one listed mail: known, kept as headers, or attached to its record with its body. */
+  private async take(account: MailAccount, mail: ListedMail, matcher: MailMatcher, source: MailSource, now: number): Promise<'skipped' | 'unmatched' | 'attached'> {
+    if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, mail.pid])) return 'skipped';
+    const messageId = cut(mail.message_id, 300);
+    const threadKey = cut(mail.thread_key, 300);
+    const sent = this.ownSentCopy(account, mail, messageId, now);
+    if (sent) {
+      this.db.run(
+        `UPDATE erp_mail_messages SET pid = ?, folder = ?, message_id = coalesce(message_id, ?), thread_key = coalesce(thread_key, ?),
+         updated_at = ? WHERE id = ?`,
+        [mail.pid, mail.folder, messageId, threadKey, Date.now(), sent],
+      );
+      return 'skipped';
+    }
+    const lower = (a: MailAddress): MailAddress => ({ address: normAddr(a.address), name: cut(a.name, 200) });
+    const from = mail.from?.address ? lower(mail.from) : null;
+    const to = (mail.to ?? []).filter((a) => a?.address).map(lower);
+    const cc = (mail.cc ?? []).filter((a) => a?.address).map(lower);
+    const ours = (a: string): boolean => a === account.address || matcher.isOwn(a);
+    const direction: 'in' | 'out' = from && ours(from.address) && to.some((a) => !ours(a.address)) ? 'out' : 'in';
+    let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
+    const inReplyTo = cut(mail.in_reply_to, 300);
+    if (!match && (inReplyTo || threadKey)) {
+      const earlier = this.db.get<{ ref_kind: 'partner' | 'lead' | 'opp'; ref_id: string }>(
+        `SELECT ref_kind, ref_id FROM erp_mail_messages WHERE status IN ('attached', 'sent') AND ref_id IS NOT NULL
+         AND ((? IS NOT NULL AND message_id = ?) OR (? IS NOT NULL AND account_id = ? AND thread_key = ?)) ORDER BY at DESC LIMIT 1`,
+        [inReplyTo, inReplyTo, threadKey, account.id, threadKey],
+      );
+      if (earlier) match = { ref_kind: earlier.ref_kind, ref_id: earlier.ref_id, contact_id: null, by: 'thread', address: null };
+    }
+    const stamp = Date.now();
+    const header = [
+      account.id, account.user_id, mail.pid, messageId, threadKey, inReplyTo, mail.folder, direction, from?.address ?? null,
+      from?.name ?? null, JSON.stringify(to.slice(0, 50)), JSON.stringify(cc.slice(0, 50)), cut(mail.subject, 500),
+      Number.isFinite(mail.date) ? mail.date : now, stamp, stamp,
+    ];
+    const insert = `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, in_reply_to, folder,
+      direction, from_addr, from_name, to_json, cc_json, subject, at, created_at, updated_at, status, body, ref_kind, ref_id,
+      contact_id, match_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    if (!match) {
+      if (account.keep_unmatched) this.db.run(insert, [randomUUID(), ...header, 'unmatched', null, null, null, null, null]);
+      return 'unmatched';
+    }
+    const body = mail.text ?? (await source.body(mail)) ?? '';
+    // the body was fetched while waiting: a second sync may have stored the mail meanwhile
+    if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, mail.pid])) return 'skipped';
+    const id = randomUUID();
+    this.db.run(insert, [id, ...header, 'attached', body.slice(0, BODY_MAX), match.ref_kind, match.ref_id, match.contact_id, match.by]);
+    this.postToThread(id);
+    return 'attached';
+  }
+
+  /** The row of a mail sent from the ERP that this listed copy (from the Sent folder) is. */
+  private ownSentCopy(account: MailAccount, mail: ListedMail, messageId: string | null, now: number): string | null {
+    if (messageId) {
+      const row = this.db.get<{ id: string }>("SELECT id FROM erp_mail_messages WHERE account_id = ? AND status = 'sent' AND message_id = ?", [account.id, messageId]);
+      if (row) return row.id;
+    }
+    const first = mail.to?.[0]?.address ? normAddr(mail.to[0].address) : null;
+    if (!first) return null;
+    const at = Number.isFinite(mail.date) ? mail.date : now;
+    const candidates = this.db.all<{ id: string; subject: string | null; to_json: string | null }>(
+      `SELECT id, subject, to_json FROM erp_mail_messages WHERE account_id = ? AND status = 'sent' AND message_id IS NULL
+       AND at BETWEEN ? AND ? ORDER BY at`,
+      [account.id, at - SENT_WINDOW, at + SENT_WINDOW],
+    );
+    const subject = (mail.subject ?? '').slice(0, 500);
+    const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && String(c.to_json ?? '').toLowerCase().includes(first));
+    return hit?.id ?? null;
+  }
+
+  /** Puts a mail on its record's thread once, however many mailboxes hold the same message. */
+  postToThread(id: string): void {
+    const mail = this.row(id);
+    if (!mail || !mail.ref_kind || !mail.ref_id || mail.private) return;
+    if (mail.message_id) {
+      const twin = this.db.get<{ activity_id: string }>(
+        `SELECT activity_id FROM erp_mail_messages WHERE message_id = ? AND id <> ? AND private = 0 AND ref_kind = ? AND ref_id = ?
+         AND activity_id IS NOT NULL LIMIT 1`,
+        [mail.message_id, mail.id, mail.ref_kind, mail.ref_id],
+      );
+      if (twin) {
+        this.db.run('UPDATE erp_mail_messages SET activity_id = ? WHERE id = ?', [twin.activity_id, mail.id]);
+        return;
+      }
+    }
+    const shown = mail.from_name || mail.from_addr || (mail.direction === 'in' ? tx('Khách') : tx('Chúng ta'));
+    const poster = this.store.as(`Email · ${shown}`, null, null);
+    const body = mail.body ? stripQuoted(mail.body).slice(0, THREAD_BODY_MAX) : null;
+    const record = { kind: mail.ref_kind, id: mail.ref_id };
+    this.store.batch(() => {
+      const item = poster.collab.post(record, {
+        kind: 'email',
+        subject: mail.subject || tx('(không tiêu đề)'),
+        body: body || null,
+        at: mail.at,
+        contact_id: mail.contact_id,
+        outcome: mail.direction === 'in' ? tx('Nhận') : tx('Gửi'),
+      });
+      this.db.run('UPDATE erp_activities SET mail_id = ? WHERE id = ?', [mail.id, item.id]);
+      this.db.run('UPDATE erp_mail_messages SET activity_id = ? WHERE id = ?', [item.id, mail.id]);
+      if (mail.direction !== 'in') return;
+      const owner = poster.collab.owner(record.kind, record.id);
+      if (!owner || owner.id === mail.user_id) return;
+      const label = this.label(record.kind, record.id) ?? '';
+      poster.collab.notify(`u:${owner.id}`, record, item.id, 'email', tx('Email mới từ {0} trên {1}: {2}', shown, label, mail.subject ?? ''));
+    });
+  }
+
+  unpost(mail: { id: string; activity_id: string | null }): void {
+    if (!mail.activity_id) return;
+    this.store.batch(() => {
+      const others = this.db.get('SELECT 1 FROM erp_mail_messages WHERE activity_id = ? AND id <> ? AND private = 0', [mail.activity_id, mail.id]);
+      if (!others) {
+        this.db.run('DELETE FROM erp_activities WHERE id = ?', [mail.activity_id]);
+        this.db.run('DELETE FROM erp_inbox WHERE activity_id = ?', [mail.activity_id]);
+      }
+      this.db.run('UPDATE erp_mail_messages SET activity_id = NULL WHERE id = ?', [mail.id]);
+    });
+  }
+
+  purge(now: number = Date.now()): number {
+    return this.db.run("DELETE FROM erp_mail_messages WHERE status = 'unmatched' AND created_at < ?", [now - UNMATCHED_DAYS * DAY]);
+  }
+
+  row(id: string): MailMessage | null {
+    const row = this.db.get<Row>('SELECT * FROM erp_mail_messages WHERE id = ?', [id]);
+    return row ? readMail(row) : null;
+  }
+
+  label(kind: string | null | undefined, id: string | null | undefined): string | null {
+    if (!kind || !id || !isRefKind(kind)) return null;
+    try {
+      return findRecord(this.db, kind, id)?.label ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  get(id: string): MailMessage & { target: string | null } {
+    const mail = this.row(id);
+    if (!mail) throw new ErpError(tx('Không tìm thấy email "{0}".', id));
+    const caller = this.caller;
+    const mine = !caller || !mail.user_id || mail.user_id === caller;
+    if (!mine) {
+      const hidden =
+        mail.private === 1 ||
+        mail.status === 'unmatched' ||
+        mail.status === 'draft' ||
+        mail.status === 'failed' ||
+        !mail.ref_kind ||
+        !mail.ref_id ||
+        !this.store.collab.canSee(mail.ref_kind, mail.ref_id);
+      if (hidden) throw new ErpError(tx('Bạn không được xem email này.'));
+    }
+    return { ...mail, target: this.label(mail.ref_kind, mail.ref_id) };
+  }
+
+  list(options: { account?: string; status?: string; q?: string; limit?: number } = {}): (MailMessage & { account: string; target: string | null })[] {
+    const where: string[] = [];
+    const args: SqlValue[] = [];
+    if (this.caller) {
+      where.push('m.user_id = ?');
+      args.push(this.caller);
+    }
+    if (options.account) {
+      where.push('m.account_id = ?');
+      args.push(options.account);
+    }
+    if (options.status === 'private') where.push('m.private = 1');
+    else if (options.status === 'outbox') where.push("m.status IN ('draft', 'approval', 'failed')");
+    else if (options.status) {
+      where.push('m.status = ? AND m.private = 0');
+      args.push(options.status);
+    }
+    const q = String(options.q ?? '').trim();
+    if (q) {
+      where.push("(instr(lower(coalesce(m.subject, '') || ' ' || coalesce(m.from_addr, '') || ' ' || coalesce(m.from_name, '') || ' ' || coalesce(m.to_json, '')), lower(?)) > 0)");
+      args.push(q);
+    }
+    const limit = Math.max(1, Math.min(500, Math.floor(Number(options.limit ?? 200)) || 200));
+    const rows = this.db.all<Row>(
+      `SELECT m.*, a.address AS account FROM erp_mail_messages m JOIN erp_mail_accounts a ON a.id = m.account_id
+       ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY m.at DESC LIMIT ?`,
+      [...args, limit],
+    );
+    return rows.map((r) => {
+      const mail = readMail(r) as MailMessage & { account: string };
+      return { ...mail, body: mail.status === 'unmatched' || mail.body === null ? null : mail.body.slice(0, 300), target: this.label(mail.ref_kind, mail.ref_id) };
+    });
+  }
+
+  forRecord(kind: string, reference: unknown, limit = 50): MailMessage[] {
+    const record = this.store.collab.record(kind, reference);
+    const keep = "m.private = 0 AND m.status IN ('attached', 'sent')";
+    const rows =
+      record.kind === 'partner'
+        ? this.db.all<Row>(
+            `SELECT m.* FROM erp_mail_messages m WHERE ${keep} AND (
+               (m.ref_kind = 'partner' AND m.ref_id = ?)
+               OR (m.ref_kind = 'lead' AND m.ref_id IN (SELECT id FROM erp_crm_leads WHERE partner_id = ?))
+               OR (m.ref_kind = 'opp' AND m.ref_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?)))
+             ORDER BY m.at DESC LIMIT ?`,
+            [record.id, record.id, record.id, limit],
+          )
+        : this.db.all<Row>(`SELECT m.* FROM erp_mail_messages m WHERE ${keep} AND m.ref_kind = ? AND m.ref_id = ? ORDER BY m.at DESC LIMIT ?`, [
+            record.kind, record.id, limit,
+          ]);
+    const seen = new Set<string>();
+    const out: MailMessage[] = [];
+    for (const r of rows) {
+      const key = String(r.message_id ?? `#${String(r.id)}`);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(readMail(r));
+    }
+    return out;
+  }
+
+  saveSummary(id: string, text: unknown): MailMessage & { target: string | null } {
+    const mail = this.get(id);
+    this.db.run('UPDATE erp_mail_messages SET summary = ?, updated_at = ? WHERE id = ?', [cut(text, 4000), Date.now(), mail.id]);
+    return this.get(id);
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { freshStore } from '../test-store.ts';
+import { addressesIn, parseAddrList, stripQuoted } from './addresses.ts';
+import { MailMatcher } from './matcher.ts';
+
+async function company() {
+  const s = await freshStore();
+  const run = (sql: string) => s.db.run(sql);
+  run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES
+    ('pA', 'KH-A', 'customer', 'An Phát', 'info@anphat.vn'),
+    ('pB', 'KH-B', 'customer', 'Bình Minh', 'sales@binhminh.vn, shared@both.vn'),
+    ('pC', 'KH-C', 'customer', 'Cường', 'buyer@twoco.vn'),
+    ('pD', 'KH-D', 'customer', 'Dũng', 'boss@twoco.vn'),
+    ('pG', 'KH-G', 'customer', 'Gấm', 'gam@gmail.com')`);
+  run(`INSERT INTO erp_crm_contacts (id, partner_id, lead_id, name, email) VALUES
+    ('cA', 'pA', NULL, 'Chị Hoa', 'hoa@anphat.vn; shared@both.vn'),
+    ('cX', 'pA', NULL, 'Anh X', 'x@double.vn'),
+    ('cY', 'pB', NULL, 'Anh Y', 'x@double.vn'),
+    ('cL', NULL, 'lN', 'Anh Lê', 'le@newco.vn'),
+    ('cOwn', 'pA', NULL, 'Người mình', 'sale@congty.vn')`);
+  run(`INSERT INTO erp_crm_leads (id, no, company, email, status, partner_id) VALUES
+    ('lN', 'TN-0001', 'New Co', 'lead@newco.vn', 'new', NULL),
+    ('lC', 'TN-0002', 'Old Co', 'buyer@oldco.vn', 'converted', 'pA')`);
+  run(`INSERT INTO erp_crm_opps (id, no, title, partner_id, lead_id) VALUES ('o1', 'CH-0012', 'Áo', 'pA', NULL)`);
+  run(`INSERT INTO erp_mail_rules (address, ref_kind, ref_id) VALUES ('taught@anphat.vn', 'partner', 'pB'), ('@twoco.vn', 'partner', 'pC')`);
+  const m = new MailMatcher(s.db, { addresses: new Set(['sale@congty.vn']), domains: new Set(['congty.vn']) });
+  return { s, m };
+}
+
+describe('matching an address', () => {
+  it.each([
+    ['a taught address beats the contact and the domain', 'taught@anphat.vn', { ref_id: 'pB', by: 'rule' }],
+    ['a contact address gives its customer and contact', 'HOA@anphat.vn', { ref_kind: 'partner', ref_id: 'pA', contact_id: 'cA', by: 'contact' }],
+    ['a customer e-mail', 'info@anphat.vn', { ref_id: 'pA', by: 'partner' }],
+    ['a contact at A that is also B’s e-mail matches A', 'shared@both.vn', { ref_id: 'pA', contact_id: 'cA' }],
+    ['a contact at two customers matches nothing', 'x@double.vn', null],
+    ['an unknown address on a single-customer domain', 'new.person@binhminh.vn', { ref_id: 'pB', by: 'domain', address: 'new.person@binhminh.vn' }],
+    ['a domain two customers use matches only by its taught rule', 'someone@twoco.vn', { ref_id: 'pC', by: 'rule', address: 'someone@twoco.vn' }],
+    ['a free-mail domain never names a customer', 'other@gmail.com', null],
+    ['the exact free-mail address still does', 'gam@gmail.com', { ref_id: 'pG', by: 'partner' }],
+    ['an own address matches nothing even as a contact', 'sale@congty.vn', null],
+    ['an own domain matches nothing', 'boss@congty.vn', null],
+    ['a lead contact', 'le@newco.vn', { ref_kind: 'lead', ref_id: 'lN', contact_id: 'cL' }],
+    ['a converted lead resolves to its customer', 'buyer@oldco.vn', { ref_kind: 'partner', ref_id: 'pA', by: 'lead' }],
+    ['not an address', 'nobody', null],
+  ])('%s', async (_name, address, expected) => {
+    const { m } = await company();
+    const got = m.byAddress(address);
+    if (expected === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(expected);
+  });
+
+  it('narrows by an opportunity number in the subject only within the customer the addresses found', async () => {
+    const { m } = await company();
+    const subject = 'Re: báo giá CH-0012';
+    expect(m.match({ from: { address: 'hoa@anphat.vn', name: null }, to: [], cc: [], subject }, 'in')).toMatchObject({ ref_kind: 'opp', ref_id: 'o1', contact_id: 'cA' });
+    expect(m.match({ from: { address: 'sales@binhminh.vn', name: null }, to: [], cc: [], subject }, 'in')).toMatchObject({ ref_kind: 'partner', ref_id: 'pB' });
+    expect(m.match({ from: { address: 'who@unknown.vn', name: null }, to: [], cc: [], subject }, 'in')).toMatchObject({ ref_kind: 'opp', ref_id: 'o1', contact_id: null });
+    // a lead number alone does not place a mail
+    expect(m.match({ from: { address: 'who@unknown.vn', name: null }, to: [], cc: [], subject: 'TN-0001' }, 'in')).toBeNull();
+  });
+
+  it('matches an outgoing mail by its recipients, not its sender', async () => {
+    const { m } = await company();
+    const mail = { from: { address: 'info@anphat.vn', name: null }, to: [{ address: 'sale@congty.vn', name: null }], cc: [{ address: 'sales@binhminh.vn', name: null }], subject: null };
+    expect(m.match(mail, 'out')).toMatchObject({ ref_id: 'pB' });
+    expect(m.match(mail, 'in')).toMatchObject({ ref_id: 'pA' });
+  });
+});
+
+describe('address and text helpers', () => {
+  it('reads header lists with quoted commas and drops what is not an address', () => {
+    expect(parseAddrList('"Nguyễn, Văn A" <A@X.vn>, b@y.vn, junk, Lan <lan@z.vn>')).toEqual([
+      { address: 'a@x.vn', name: 'Nguyễn, Văn A' },
+      { address: 'b@y.vn', name: null },
+      { address: 'lan@z.vn', name: 'Lan' },
+    ]);
+    expect(addressesIn('Hoa <hoa@a.vn>; "x@b.vn", hoa@a.vn')).toEqual(['hoa@a.vn', 'x@b.vn']);
+  });
+
+  it.each([
+    ['an English attribution', 'Cảm ơn anh.\n\nOn Mon, 1 Jan 2026, Lan <l@x.vn> wrote:\n> cũ', 'Cảm ơn anh.'],
+    ['an attribution over two lines', 'Dạ vâng\r\nOn Mon, 1 Jan 2026 at 10:00, Lan\r\n<l@x.vn> wrote:\r\n> cũ', 'Dạ vâng'],
+    ['a forwarded header block', 'Xem bên dưới\nFrom: A <a@x.vn>\nSent: Monday\nSubject: cũ', 'Xem bên dưới'],
+    ['a Vietnamese separator', 'Mới\n\n\n\nThêm\n-- Thư gốc --\ncũ', 'Mới\n\nThêm'],
+    ['a body that begins quoted stays whole', '> cũ\nmới  ', '> cũ\nmới'],
+  ])('strips %s', (_name, body, expected) => {
+    expect(stripQuoted(body)).toBe(expected);
+  });
+});
