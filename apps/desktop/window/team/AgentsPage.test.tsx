@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
+import type { Workflow } from '../../../../shared/records/workflows.ts';
+import { agentFixture, GENERAL, userFixture } from '../testing/fixtures.ts';
+import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import { agentRoleSummary, agentTeamLabel } from './agent-teams.ts';
+import { AgentsPage } from './AgentsPage.tsx';
+import { ScheduleEditor, scheduleSummary } from './ScheduleEditor.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const type = (el: Element, value: string) => act(async () => fireEvent.change(el, { target: { value } }));
+
+describe('agent teams and summaries', () => {
+  it.each([
+    [{ name: 'A12 · Trả lời khách', builtin: true }, 'Vận hành Alibaba'],
+    [{ name: 'A3·Đăng tin', builtin: false }, 'Vận hành Alibaba'],
+    [{ name: 'G2 · Kế toán', builtin: false }, 'Khối văn phòng'],
+    [{ name: 'SEO Writer', builtin: true }, 'Phòng SEO & Content'],
+    [{ name: 'SEOWriter', builtin: true }, 'Chung'],
+    [{ name: 'Trợ lý', builtin: false }, 'Agent của bạn'],
+  ])('%o belongs to %s', (agent, team) => expect(agentTeamLabel(agent)).toBe(team));
+
+  it('summarises the role after the base block and the role mark, cut at 170 characters', () => {
+    expect(agentRoleSummary('Nền chung\n=== HẾT KHỐI NỀN ===\nVAI TRÒ:\n  Bán   hàng\nonline')).toBe('Bán hàng online');
+    expect(agentRoleSummary('x'.repeat(200))).toBe(`${'x'.repeat(170)}…`);
+  });
+});
+
+const AGENTS = [
+  GENERAL,
+  agentFixture({ id: 'a1', name: 'A1 · Đăng sản phẩm', builtin: true, toolScopes: ['system', 'memory'] }),
+  agentFixture({
+    id: 'u1',
+    name: 'Kế toán viên',
+    role: 'Sổ sách',
+    instructions: 'VAI TRÒ: Ghi sổ và đối chiếu',
+    toolScopes: ['files.read', 'files.write', 'files.move', 'files.delete', 'documents', 'web', 'browser.read', 'browser.interact'],
+    skills: ['doi-soat'],
+    budget: { maxSteps: 40, maxToolCalls: 80, maxDurationMin: 30 },
+  }),
+];
+
+describe('AgentsPage', () => {
+  it('groups the cards by team, finds an agent without diacritics and shows its chips and budget', async () => {
+    await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [] });
+    expect([...document.querySelectorAll('.agent-team h4')].map((h) => h.textContent)).toEqual(['Chung · 1', 'Agent của bạn · 1', 'Vận hành Alibaba · 1']);
+    expect(screen.getByText('Chung 1 · Agent của bạn 1 · Vận hành Alibaba 1')).toBeTruthy();
+    const mine = screen.getByRole('region', { name: 'Agent của bạn' });
+    expect([...mine.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['Đọc file', 'Ghi file', 'Di chuyển file', 'Xóa file', 'Tài liệu', 'Web', ' 1 skill']);
+    expect(within(mine).getByText('Ghi sổ và đối chiếu')).toBeTruthy();
+    expect(within(mine).getByText('Ngân sách mỗi task: 40 bước · 80 lần gọi công cụ · 30 phút')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Vận hành Alibaba' }).querySelectorAll('.chip')).toHaveLength(0);
+    expect(within(screen.getByRole('region', { name: 'Chung' })).getByText('Tất cả công cụ được phép')).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Chung' })).queryByRole('button', { name: 'Xóa' })).toBeNull();
+
+    await type(screen.getByRole('searchbox', { name: 'Tìm agent' }), 'toan ke');
+    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual(['Agent của bạn']);
+    await type(screen.getByRole('searchbox', { name: 'Tìm agent' }), 'zzz');
+    expect(screen.getByText('Không có agent phù hợp “zzz”')).toBeTruthy();
+  });
+
+  it('asks with the name before deleting, and the editor never lists a scope twice and sends no id for a new agent', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const bridge = await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [], 'agents.delete': () => undefined, 'agents.save': () => 'new-id' });
+    await click(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByRole('button', { name: 'Xóa' }));
+    expect(confirm).toHaveBeenCalledWith('Xóa agent Kế toán viên?');
+    expect(bridge.callsOf('agents.delete')).toEqual([['u1']]);
+
+    await click(button('Agent tùy chỉnh'));
+    const dialog = screen.getByRole('dialog', { name: 'Agent mới' });
+    expect(button('Lưu').disabled).toBe(true);
+    await type(within(dialog).getByLabelText('Icon'), '🤖🧠🎯');
+    expect((within(dialog).getByLabelText('Icon') as HTMLInputElement).value).toBe('🤖🧠');
+    await type(within(dialog).getByLabelText('Tên'), '  Thủ kho ');
+    const web = within(dialog).getByRole('checkbox', { name: 'Web' });
+    await click(web);
+    await click(web);
+    await click(web);
+    await click(within(dialog).getByRole('checkbox', { name: 'Đọc file' }));
+    expect(within(dialog).queryByRole('checkbox', { name: 'Hệ thống' })).toBeNull();
+    await click(button('Lưu'));
+    const sent = bridge.callsOf('agents.save')[0]![0] as Record<string, unknown>;
+    expect(sent).toEqual({ name: 'Thủ kho', role: '', instructions: '', toolScopes: ['web', 'files.read'], skills: [], icon: '🤖🧠' });
+    expect(toastsShown()).toContain('ok:Đã lưu agent');
+  });
+});
+
+function schedule(over: Partial<Workflow>): Workflow {
+  return {
+    id: 'w1', name: 'Kinh doanh · Báo cáo cuối ngày', description: '', prompt: 'Tổng kết', agentId: null, providerId: null, model: null,
+    schedule: { type: 'daily', time: '17:30' }, stages: [{ prompt: 'b1' }], lane: 'sales', orgId: 'org1', watch: null, skills: [], enabled: true,
+    runner: null, lastRunAt: null, nextRunAt: Date.UTC(2026, 0, 2, 10, 30), createdAt: 0, updatedAt: 0, ...over,
+  };
+}
+
+describe('ScheduleEditor', () => {
+  it.each([
+    [{ type: 'weekly', time: '08:30', weekday: 1 }, 'T2 hằng tuần 08:30'],
+    [{ type: 'monthly', time: '09:00', day: 31 }, 'Ngày 31 hằng tháng 09:00'],
+    [{ type: 'interval', time: '08:00' }, 'Mỗi 60 phút 08:00–08:00'],
+    [{ type: 'manual' }, 'Chạy tay'],
+  ])('summarises %o as %s', (s, text) => expect(scheduleSummary(s)).toBe(text));
+
+  it('saves an untouched interval schedule with the shown end and step, and names an unnamed one after its owner', async () => {
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({ id: 'other', orgId: 'org2' })],
+      'workflows.save': () => 'w9',
+    });
+    expect(screen.getByText(/^Chưa có lịch\./)).toBeTruthy();
+    await click(button('Thêm lịch'));
+    expect(button('Lưu lịch').disabled).toBe(true);
+    await type(screen.getByRole('combobox', { name: 'Kiểu lịch' }), 'interval');
+    const step = screen.getByRole('spinbutton', { name: 'Số phút' }) as HTMLInputElement;
+    expect([(screen.getByLabelText('Hết ca') as HTMLInputElement).value, step.value, step.min, step.step]).toEqual(['17:30', '60', '15', '15']);
+    await type(screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }), 'Gọi khách');
+    await click(button('Lưu lịch'));
+    expect(bridge.callsOf('workflows.save')[0]![0]).toEqual({
+      name: 'Kinh doanh · lịch tự chạy', description: '', prompt: 'Gọi khách', agentId: null, orgId: 'org1', providerId: null, model: null,
+      schedule: { type: 'interval', time: '08:00', weekday: 1, until: '17:30', every: 60 }, enabled: true,
+    });
+    expect(toastsShown()).toContain('ok:Đã lưu lịch tự vận hành');
+  });
+
+  it('a row shows its name without the owner, its switch keeps stages and lane, and a run on a busy lane opens nothing', async () => {
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({})],
+      'workflows.save': () => 'w1',
+      'workflows.run': () => null,
+    });
+    expect(screen.getByText('Báo cáo cuối ngày')).toBeTruthy();
+    expect(screen.getByText(/^Hằng ngày 17:30 · lần tới /)).toBeTruthy();
+    await click(screen.getByRole('switch', { name: 'Kinh doanh · Báo cáo cuối ngày' }));
+    expect(bridge.callsOf('workflows.save')[0]![0]).toMatchObject({ id: 'w1', enabled: false, stages: [{ prompt: 'b1' }], lane: 'sales', schedule: { type: 'daily', time: '17:30' } });
+    const before = window.location.hash;
+    await click(button('Chạy ngay Kinh doanh · Báo cáo cuối ngày'));
+    expect([bridge.callsOf('workflows.run'), window.location.hash]).toEqual([[['w1']], before]);
+  });
+
+  it('without "workflows.manage" offers only the run, and switches stay disabled', async () => {
+    const permissions = ALL_PERMISSIONS.filter((p) => p !== 'workflows.manage');
+    await mountUi(<ScheduleEditor owner={{ agentId: 'u1', name: 'Kế toán viên' }} />, {
+      'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions }) }),
+      'workflows.list': () => [schedule({ orgId: null, agentId: 'u1', name: 'Đối soát' })],
+    });
+    expect((screen.getByRole('switch') as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Chạy ngay Đối soát']);
+  });
+});

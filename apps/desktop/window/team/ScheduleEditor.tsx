@@ -1,0 +1,285 @@
+// The run schedules of one company, department or staff agent: switch, run now, edit, add (with presets for an org)
+// and delete. A schedule is a workflow whose job its owner does at each due time; the main process computes the next
+// run. Without "workflows.manage" only running is offered.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Workflow, WorkflowSchedule } from '../../../../shared/records/workflows.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { failureText } from '../kit/errors.ts';
+import { formatDateTime } from '../kit/format.ts';
+import { Switch } from '../kit/widgets.tsx';
+
+export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
+/** What an interval schedule shows, and saves, for an end and a step not chosen. */
+export const SHIFT_END_SHOWN = '17:30';
+export const STEP_SHOWN = 60;
+const STEP = 15;
+
+export const ORG_SCHEDULE_PRESETS: readonly { label: string; schedule: WorkflowSchedule; job: string }[] = [
+  {
+    label: 'Giao ban sáng',
+    schedule: { type: 'daily', time: '08:00', weekday: 1 },
+    job: 'Giao ban đầu ngày: rà soát việc đang dở, giao việc trong ngày cho từng phòng/nhân sự theo mục tiêu chung, xử lý việc tồn đọng. Báo cáo kế hoạch trong ngày.',
+  },
+  {
+    label: 'Báo cáo cuối ngày',
+    schedule: { type: 'daily', time: '17:30', weekday: 1 },
+    job: 'Tổng kết cuối ngày: thu kết quả từng phòng/nhân sự, số liệu chính so với mục tiêu, vấn đề phát sinh, việc cần chủ doanh nghiệp quyết định, kế hoạch ngày mai.',
+  },
+  {
+    label: 'Họp tuần',
+    schedule: { type: 'weekly', time: '08:30', weekday: 1 },
+    job: 'Họp đầu tuần: đánh giá kết quả tuần trước theo từng phòng, đặt mục tiêu tuần này (số liệu cụ thể), phân công và hạn hoàn thành. Báo cáo tổng kết + kế hoạch tuần.',
+  },
+];
+
+export function scheduleSummary(s: WorkflowSchedule): string {
+  const time = s.time ?? '';
+  switch (s.type) {
+    case 'daily':
+      return translate('Hằng ngày {0}', time);
+    case 'weekly':
+      return translate('{0} hằng tuần {1}', translate(WEEKDAY_SHORT[Number(s.weekday ?? 1)] ?? ''), time);
+    case 'monthly':
+      return translate('Ngày {0} hằng tháng {1}', s.day ?? 1, time);
+    case 'interval':
+      return translate('Mỗi {0} phút {1}–{2}', s.every ?? STEP_SHOWN, time, s.until ?? time);
+    default:
+      return translate('Chạy tay');
+  }
+}
+
+export type ScheduleOwner = { orgId: string; agentId?: undefined; name: string } | { agentId: string; orgId?: undefined; name: string };
+
+interface Draft {
+  id?: string;
+  name: string;
+  prompt: string;
+  schedule: WorkflowSchedule;
+  enabled: boolean;
+}
+
+const newDraft = (): Draft => ({ name: '', prompt: '', schedule: { type: 'daily', time: '08:00', weekday: 1 }, enabled: true });
+
+/** The owner's schedules among all workflows. */
+export function ownedSchedules(all: readonly Workflow[], owner: ScheduleOwner): Workflow[] {
+  return owner.orgId ? all.filter((w) => w.orgId === owner.orgId) : all.filter((w) => !w.orgId && w.agentId === owner.agentId);
+}
+
+/** The record saved for a draft (or a row's switch) of the owner, over the stored schedule when there is one. */
+export function scheduleRecord(owner: ScheduleOwner, draft: Draft, stored: Workflow | undefined, fromEditor: boolean): Record<string, unknown> {
+  let schedule = fromEditor ? draft.schedule : (stored?.schedule ?? draft.schedule);
+  if (fromEditor && schedule.type === 'interval') schedule = { ...schedule, until: schedule.until ?? SHIFT_END_SHOWN, every: schedule.every ?? STEP_SHOWN };
+  return {
+    name: draft.name || translate('{0} · lịch tự chạy', owner.name),
+    description: stored?.description ?? '',
+    prompt: draft.prompt ?? '',
+    agentId: owner.orgId ? null : owner.agentId,
+    orgId: owner.orgId ?? null,
+    providerId: stored?.providerId ?? null,
+    model: stored?.model ?? null,
+    schedule,
+    enabled: draft.enabled !== false,
+    ...(stored ? { id: stored.id, stages: stored.stages, lane: stored.lane } : {}),
+  };
+}
+
+export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
+  const { can, toast, navigate } = useApp();
+  const manage = can('workflows.manage');
+  const [rows, setRows] = useState<Workflow[]>([]);
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const ownerKey = owner.orgId ?? owner.agentId;
+
+  // The owner is known by its id; its name only labels, so a renamed owner is not read again.
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+  const load = useCallback(async () => {
+    const all = await invokeMain<Workflow[]>('workflows.list').catch(() => []);
+    setRows(ownedSchedules(Array.isArray(all) ? all : [], ownerRef.current));
+  }, [ownerKey]);
+  useEffect(() => {
+    setDraft(null);
+    void load();
+  }, [load]);
+
+  const save = async (d: Draft, fromEditor: boolean) => {
+    const stored = d.id ? rows.find((r) => r.id === d.id) : undefined;
+    try {
+      await invokeMain('workflows.save', scheduleRecord(owner, d, stored, fromEditor));
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return;
+    }
+    setDraft(null);
+    await load();
+    toast(translate('Đã lưu lịch tự vận hành'), 'ok');
+  };
+  const runNow = async (w: Workflow) => {
+    const task = await invokeMain<{ id: string } | null>('workflows.run', w.id).catch(() => null);
+    if (task?.id) navigate(`/tasks/${task.id}`);
+  };
+  const remove = async (w: Workflow) => {
+    if (!window.confirm(translate('Xoá lịch "{0}"?', w.name))) return;
+    try {
+      await invokeMain('workflows.delete', w.id);
+    } catch {
+      return;
+    }
+    await load();
+  };
+  const prefix = `${owner.name} · `;
+  const shownName = (n: string) => (n.startsWith(prefix) ? n.slice(prefix.length) : n);
+  const setSchedule = (over: Partial<WorkflowSchedule>) => setDraft((d) => (d ? { ...d, schedule: { ...d.schedule, ...over } } : d));
+
+  return (
+    <div className="schedule-editor">
+      <div className="row">
+        <b className="small grow">
+          <Icon name="refresh" size={13} /> {translate('Lịch tự vận hành')}
+        </b>
+        {manage && !draft ? (
+          <button type="button" className="small" onClick={() => setDraft(newDraft())}>
+            <Icon name="plus" size={13} /> {translate('Thêm lịch')}
+          </button>
+        ) : null}
+      </div>
+      {rows.length === 0 && !draft ? (
+        <p className="small muted">
+          {owner.orgId
+            ? translate('Chưa có lịch. Thêm lịch để người đứng đầu tự giao việc xuống các phòng và gửi báo cáo cho bạn.')
+            : translate('Chưa có lịch riêng cho nhân sự này.')}
+        </p>
+      ) : null}
+      {rows.map((w) => (
+        <div key={w.id} className="schedule-row">
+          <Switch
+            checked={w.enabled}
+            disabled={!manage}
+            label={w.name}
+            onChange={(on) => void save({ id: w.id, name: w.name, prompt: w.prompt, schedule: w.schedule, enabled: on }, false)}
+          />
+          <div className="grow schedule-text">
+            <div className="small ellipsis" title={w.prompt}>
+              <b>{shownName(w.name)}</b>
+            </div>
+            <div className="small muted">
+              {scheduleSummary(w.schedule)}
+              {w.enabled && w.nextRunAt ? translate(' · lần tới {0}', formatDateTime(w.nextRunAt)) : ''}
+            </div>
+          </div>
+          <button type="button" className="icon-btn" title={translate('Chạy ngay')} aria-label={translate('Chạy ngay {0}', w.name)} onClick={() => void runNow(w)}>
+            <Icon name="play" size={14} />
+          </button>
+          {manage ? (
+            <>
+              <button
+                type="button"
+                className="icon-btn"
+                title={translate('Sửa')}
+                aria-label={translate('Sửa {0}', w.name)}
+                onClick={() => setDraft({ id: w.id, name: w.name, prompt: w.prompt, schedule: { ...w.schedule }, enabled: w.enabled })}
+              >
+                <Icon name="edit" size={14} />
+              </button>
+              <button type="button" className="icon-btn" title={translate('Xoá')} aria-label={translate('Xoá {0}', w.name)} onClick={() => void remove(w)}>
+                <Icon name="trash" size={14} />
+              </button>
+            </>
+          ) : null}
+        </div>
+      ))}
+      {draft ? (
+        <div className="schedule-draft">
+          {owner.orgId && !draft.id ? (
+            <div className="row">
+              {ORG_SCHEDULE_PRESETS.map((p) => (
+                <button
+                  key={p.label}
+                  type="button"
+                  className="small"
+                  onClick={() => setDraft((d) => (d ? { ...d, name: `${owner.name} · ${translate(p.label)}`, prompt: translate(p.job), schedule: { ...p.schedule } } : d))}
+                >
+                  {translate(p.label)}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          <input
+            aria-label={translate('Tên lịch')}
+            placeholder={translate('Tên lịch (ví dụ: Báo cáo cuối ngày)')}
+            value={draft.name}
+            onChange={(e) => {
+              const name = e.currentTarget.value;
+              setDraft((d) => (d ? { ...d, name } : d));
+            }}
+          />
+          <textarea
+            aria-label={translate('Việc mỗi lần chạy')}
+            placeholder={owner.orgId ? translate('Việc người đứng đầu làm mỗi lần: giao gì cho phòng nào, báo cáo gì…') : translate('Việc nhân sự làm mỗi lần chạy')}
+            value={draft.prompt}
+            onChange={(e) => {
+              const prompt = e.currentTarget.value;
+              setDraft((d) => (d ? { ...d, prompt } : d));
+            }}
+          />
+          <div className="row">
+            <select aria-label={translate('Kiểu lịch')} value={['daily', 'weekly', 'monthly', 'interval'].includes(draft.schedule.type) ? draft.schedule.type : ''} onChange={(e) => setSchedule({ type: e.currentTarget.value })}>
+              {draft.schedule.type === 'manual' ? <option value="">{translate('Chạy tay')}</option> : null}
+              <option value="daily">{translate('Hằng ngày')}</option>
+              <option value="weekly">{translate('Hằng tuần')}</option>
+              <option value="monthly">{translate('Hằng tháng')}</option>
+              <option value="interval">{translate('Lặp trong ca')}</option>
+            </select>
+            {draft.schedule.type === 'weekly' ? (
+              <select aria-label={translate('Thứ')} value={String(draft.schedule.weekday ?? 1)} onChange={(e) => setSchedule({ weekday: Number(e.currentTarget.value) })}>
+                {WEEKDAY_SHORT.map((d, i) => (
+                  <option key={d} value={i}>
+                    {translate(d)}
+                  </option>
+                ))}
+              </select>
+            ) : null}
+            {draft.schedule.type === 'monthly' ? (
+              <input
+                type="number"
+                min={1}
+                max={28}
+                aria-label={translate('Ngày trong tháng')}
+                value={String(draft.schedule.day ?? 1)}
+                onChange={(e) => setSchedule({ day: Number(e.currentTarget.value) })}
+              />
+            ) : null}
+            <input type="time" aria-label={translate('Giờ chạy')} value={draft.schedule.time ?? ''} onChange={(e) => setSchedule({ time: e.currentTarget.value })} />
+            {draft.schedule.type === 'interval' ? (
+              <>
+                <span>{translate('đến')}</span>
+                <input type="time" aria-label={translate('Hết ca')} value={String(draft.schedule.until ?? SHIFT_END_SHOWN)} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
+                <span>{translate('mỗi')}</span>
+                <input
+                  type="number"
+                  min={STEP}
+                  step={STEP}
+                  aria-label={translate('Số phút')}
+                  value={String(draft.schedule.every ?? STEP_SHOWN)}
+                  onChange={(e) => setSchedule({ every: Number(e.currentTarget.value) })}
+                />
+                <span>{translate('phút')}</span>
+              </>
+            ) : null}
+          </div>
+          <div className="actions">
+            <button type="button" onClick={() => setDraft(null)}>
+              {translate('Huỷ')}
+            </button>
+            <button type="button" className="primary" disabled={!draft.prompt.trim()} onClick={() => void save(draft, true)}>
+              {translate('Lưu lịch')}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

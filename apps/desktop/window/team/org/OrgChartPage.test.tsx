@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { agentFixture, taskFixture } from '../../testing/fixtures.ts';
+import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
+import { newOrg, type Org } from './chart.ts';
+import { OrgChartPage, RUN_POLL_MS } from './OrgChartPage.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+const click = async (el: Element) => act(async () => fireEvent.click(el));
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const type = (el: Element, value: string) => act(async () => fireEvent.change(el, { target: { value } }));
+
+const AGENTS = [agentFixture({ id: 'ag-lead', name: 'Trưởng nhóm bán hàng', role: 'Điều phối' }), agentFixture({ id: 'ag-sale', name: 'Nhân viên bán', role: 'Bán hàng' })];
+function company(over: Partial<Org> = {}): Org {
+  return {
+    ...newOrg('Công ty A'),
+    id: 'org-a',
+    nodes: [
+      { id: 'n1', agentId: 'ag-lead', title: 'Trưởng nhóm', x: 40, y: 40 },
+      { id: 'n2', agentId: 'ag-sale', title: 'Bán hàng', x: 40, y: 190 },
+    ],
+    edges: [{ id: 'e1', from: 'n1', to: 'n2', kind: 'reports' }],
+    rootId: 'n1',
+    ...over,
+  };
+}
+const base = (orgs: Org[], over: Record<string, (...a: any[]) => unknown> = {}) => ({
+  'agents.list': () => AGENTS,
+  'orgs.list': () => orgs,
+  'orgs.templates': () => ({ roles: [], companies: [] }),
+  'browser.profiles': () => [{ id: 'p1', name: 'Shop A' }],
+  'orgs.runs': () => [],
+  'projects.list': () => [],
+  'skills.list': () => [],
+  'workflows.list': () => [],
+  ...over,
+});
+
+describe('OrgChartPage', () => {
+  it('creates the template company from the empty state with its member count, and an empty chart without a toast', async () => {
+    let orgs: Org[] = [];
+    const made = company({ id: 'org-t', name: 'Vận hành gian hàng Alibaba', nodes: Array.from({ length: 9 }, (_, i) => ({ id: `n${i}`, agentId: '', title: `T${i}` })) });
+    const bridge = await mountUi(<OrgChartPage />, base([], {
+      'orgs.list': () => orgs,
+      'orgs.fromTemplate': () => {
+        orgs = [made];
+        return made;
+      },
+      'orgs.save': (o: Org) => {
+        orgs = [...orgs, o];
+        return { org: o, problems: [] };
+      },
+    }));
+    expect(screen.getByText('Chưa có công ty nào')).toBeTruthy();
+    await click(button('Tạo công ty Alibaba'));
+    expect(bridge.callsOf('orgs.fromTemplate')).toEqual([['alibaba-store', null]]);
+    expect(toastsShown()).toContain('ok:Đã tạo "Vận hành gian hàng Alibaba" với 9 nhân sự');
+    await click(button('Công ty mới'));
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: /Sơ đồ trống/ }));
+    expect((bridge.callsOf('orgs.save')[0]![0] as Org).name).toBe('Công ty mới');
+    expect(toastsShown()).toHaveLength(1);
+  });
+
+  it('saves each edited agent once and then the chart, and shows the returned problems', async () => {
+    const bridge = await mountUi(<OrgChartPage />, base([company()], {
+      'agents.save': () => 'ok',
+      'orgs.save': (o: Org) => ({ org: o, problems: ['"Bán hàng" chưa được nối vào sơ đồ.'] }),
+    }));
+    expect(button('Đã lưu').disabled).toBe(true);
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await type(screen.getByLabelText('Tên agent'), 'Nhân viên bán sỉ');
+    await type(screen.getByLabelText('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), 'Bán sỉ');
+    await click(button('Lưu thay đổi'));
+    expect(bridge.callsOf('agents.save')).toEqual([[{ id: 'ag-sale', name: 'Nhân viên bán sỉ', role: 'Bán sỉ', instructions: '', icon: '', toolScopes: [], skills: [] }]]);
+    expect(bridge.callsOf('orgs.save')).toHaveLength(1);
+    expect(bridge.calls.findIndex((c) => c.method === 'agents.save')).toBeLessThan(bridge.calls.findIndex((c) => c.method === 'orgs.save'));
+    expect(document.querySelector('.alert-warn')!.textContent).toBe('"Bán hàng" chưa được nối vào sơ đồ.');
+  });
+
+  it('runs the goal with Ctrl+Enter, follows the run every 2 seconds with its tree, and a row opens its task', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
+    const child = taskFixture({ id: 't-2', title: 'Gọi khách', status: 'completed', options: { orgRunId: 'run1', depth: 1, memberId: 'n2' } as never });
+    let started = false;
+    const bridge = await mountUi(<OrgChartPage />, base([company()], {
+      'orgs.run': () => {
+        started = true;
+        return root;
+      },
+      'orgs.runs': () => (started ? [root] : []),
+      'orgs.runTasks': () => [root, child],
+    }));
+    const box = screen.getByRole('textbox', { name: 'Giao mục tiêu cho công ty' });
+    await type(box, 'Bán 3 đơn');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(bridge.callsOf('orgs.run')[0]![0]).toEqual({ orgId: 'org-a', goal: 'Bán 3 đơn', providerId: null, model: null, economy: true, projectId: null });
+    expect(toastsShown()).toContain('ok:Công ty đã nhận nhiệm vụ');
+    const polls = bridge.callsOf('orgs.runTasks').length;
+    await act(async () => vi.advanceTimersByTime(RUN_POLL_MS));
+    await settle();
+    expect(bridge.callsOf('orgs.runTasks').length).toBe(polls + 1);
+    expect(button('Giao việc').disabled).toBe(true);
+    expect((screen.getByRole('combobox', { name: /Lần chạy/ }) as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Bán 3 đơn — running');
+    const rows = [...document.querySelectorAll<HTMLElement>('.run-row')];
+    expect(rows.map((r) => r.style.paddingLeft)).toEqual(['0px', '18px']);
+    expect(document.querySelector('[data-node-id="n1"] .org-card-foot')!.textContent).toBe('Đang làm việc');
+    await click(rows[1]!);
+    expect(window.location.hash).toBe('#/tasks/t-2');
+  });
+
+  it('never offers the org or its departments as its parent, and starts a staff design with the agent architect', async () => {
+    const dept = { ...newOrg('Phòng KD'), id: 'org-d', parentId: 'org-a', kind: 'department' as const };
+    const sub = { ...newOrg('Nhóm 1'), id: 'org-s', parentId: 'org-d', kind: 'department' as const };
+    const other = { ...newOrg('Công ty B'), id: 'org-b' };
+    const bridge = await mountUi(<OrgChartPage />, base([company(), dept, sub, other], { 'tasks.create': () => taskFixture({ id: 't-design' }) }));
+    const parent = screen.getByRole('combobox', { name: 'Thuộc' }) as HTMLSelectElement;
+    expect([...parent.options].map((o) => o.value)).toEqual(['', 'org-b']);
+
+    await click(button('Thiết kế nhân sự bằng AI'));
+    const start = button('Bắt đầu thiết kế');
+    await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), '  123456789  ');
+    expect(start.disabled).toBe(true);
+    await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), 'Viết bài Facebook\nmỗi ngày');
+    await click(start);
+    const sent = bridge.callsOf('tasks.create')[0]![0] as { prompt: string; agentId: string; title: string };
+    expect(sent.agentId).toBe('agent-architect');
+    expect(sent.title).toBe('Thiết kế nhân sự: Viết bài Facebook');
+    expect(sent.prompt).toContain('Xếp nhân sự này vào "Công ty A" (id org-a), báo cáo cho Trưởng nhóm.');
+    expect(window.location.hash).toBe('#/tasks/t-design');
+  });
+
+  it('Delete removes the selected card but not while typing in a field', async () => {
+    await mountUi(<OrgChartPage />, base([company()]));
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await act(async () => fireEvent.keyDown(screen.getByLabelText('Chức danh (AI dùng tên này để giao việc)'), { key: 'Backspace' }));
+    expect(document.querySelector('[data-node-id="n2"]')).toBeTruthy();
+    await act(async () => fireEvent.keyDown(window, { key: 'Delete' }));
+    expect(document.querySelector('[data-node-id="n2"]')).toBeNull();
+    expect(document.querySelectorAll('[data-edge-id]')).toHaveLength(0);
+  });
+});
