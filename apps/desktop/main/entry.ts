@@ -4,6 +4,7 @@ import './startup/lang-boot.ts';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dialogQueueFromEnv } from '../shell/dialog-queue.ts';
 import { findChromium } from '../shell/executables.ts';
 import { WebShell } from '../shell/web-shell.ts';
 import { dataDir } from './startup/lang-boot.ts';
@@ -39,7 +40,7 @@ const server = new WindowServer({
     return gate.fileView?.origin ?? null;
   },
 });
-const shell = new WebShell({ host: server, userDataDir: userData, log, argv });
+const shell = new WebShell({ host: server, userDataDir: userData, log, argv, dialogs: dialogQueueFromEnv(env) });
 
 let exiting = false;
 const main = new MainProcess({

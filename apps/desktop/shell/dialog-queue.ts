@@ -29,3 +29,20 @@ export class DialogQueue {
     return { canceled: filePath === null, filePath };
   }
 }
+
+/**
+ * The answers queued from a JSON list in the environment (MV_DIALOG_ANSWERS), for a started application driven by a
+ * test where no dialog program can be shown; an unreadable value queues nothing.
+ */
+export function dialogQueueFromEnv(env: NodeJS.ProcessEnv): DialogQueue {
+  const queue = new DialogQueue();
+  try {
+    const answers: unknown = JSON.parse(env.MV_DIALOG_ANSWERS ?? '[]');
+    if (Array.isArray(answers)) {
+      for (const a of answers) if (a === null || typeof a === 'string' || (Array.isArray(a) && a.every((p) => typeof p === 'string'))) queue.push(a as DialogAnswer);
+    }
+  } catch {
+    // nothing queued: every dialog counts as cancelled
+  }
+  return queue;
+}
