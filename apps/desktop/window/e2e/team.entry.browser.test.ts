@@ -29,6 +29,7 @@ const SKILL = [
 let browser: Browser;
 let entry: StartedEntry;
 let page: Page;
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SKILL_DIR, { recursive: true });
@@ -42,6 +43,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
   page.setDefaultTimeout(10_000);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(await entry.address());
   await setUpPastFirstRun(page);
   await page.reload();
@@ -67,17 +69,17 @@ describe('AI-team screens', () => {
     await page.getByRole('button', { name: 'Chọn thư mục skill' }).click();
     await expect.poll(() => page.getByText('Đã nhập "doi-soat-kho"').isVisible()).toBe(true);
     await expect.poll(() => page.getByTitle('doi-soat-kho').isVisible()).toBe(true);
-    await page.getByRole('searchbox', { name: 'Tìm skill' }).fill('doi soat');
-    expect(await page.locator('.skill-card').count()).toBe(1);
+    await page.getByRole('searchbox', { name: 'Tìm skill' }).fill('ton kho cuoi ngay');
+    await expect.poll(() => page.locator('.skill-card').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['doi-soat-kho']);
     await page.getByRole('button', { name: 'Kho DIDIDU' }).click();
     await expect.poll(() => page.getByText('Kho skill DIDIDU sắp mở').isVisible()).toBe(true);
 
     await go('#/agents');
     await page.getByRole('button', { name: 'Agent tùy chỉnh' }).click();
     const editor = page.getByRole('dialog', { name: 'Agent mới' });
-    await editor.getByLabel('Tên').fill('Thủ kho');
+    await editor.getByLabel('Tên', { exact: true }).fill('Thủ kho');
     await editor.getByRole('button', { name: /Doi soat kho|doi-soat-kho/i }).click();
-    await editor.getByRole('button', { name: 'Lưu' }).click();
+    await editor.getByRole('button', { name: 'Lưu', exact: true }).click();
     await expect.poll(() => page.getByText('Đã lưu agent').isVisible()).toBe(true);
     const keeper = (await invoke<any[]>(page, 'agents.list')).find((a) => a.name === 'Thủ kho');
     expect(keeper.skills).toEqual(['doi-soat-kho']);
@@ -85,8 +87,9 @@ describe('AI-team screens', () => {
     await go('#/company');
     await page.getByRole('button', { name: 'Sơ đồ trống' }).click();
     const canvas = await box('[data-testid="org-canvas"]');
-    // The view starts at (20, 10) zoomed 0.9: a drop at canvas point (300, 200) less half a card lands the card there.
-    const dropAt = (cx: number, cy: number) => ({ x: 20 + cx * 0.9, y: 10 + cy * 0.9 });
+    // The view starts at (20, 10) zoomed 0.9 from the canvas's outer corner; a drop target is placed inside its 1 px
+    // border. A drop at canvas point (300, 200) puts the card's centre there: its corner at (208, 161).
+    const dropAt = (cx: number, cy: number) => ({ x: 19 + cx * 0.9, y: 9 + cy * 0.9 });
     await page.locator('[data-role-key="researcher"]').dragTo(page.getByTestId('org-canvas'), { targetPosition: dropAt(300, 200) });
     await expect.poll(async () => (await chart())?.nodes.length ?? 0).toBe(0); // nothing is saved before "Lưu"
     await expect.poll(() => page.locator('[data-node-id]').count()).toBe(1);
@@ -146,5 +149,6 @@ describe('AI-team screens', () => {
     expect(await cardStyle(leadId)).toEqual(['208px', '161px']);
     const writerAgent = (await invoke<any[]>(page, 'agents.list')).find((a) => a.id === saved.nodes.find((n: any) => n.id === writerId).agentId);
     expect(writerAgent.skills).toEqual(['doi-soat-kho']);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -44,6 +44,8 @@ import {
   DataStorePage,
   TeamSetupPage,
   SkillsPage,
+  AgentsPage,
+  OrgChartPage,
 } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -304,6 +306,8 @@ function Screens() {
   else if (parts.key === 'data') page = <DataStorePage />;
   else if (parts.key === 'team-setup') page = <TeamSetupPage />;
   else if (parts.key === 'skills') page = <SkillsPage />;
+  else if (parts.key === 'agents') page = <AgentsPage />;
+  else if (parts.key === 'company') page = <OrgChartPage />;
   else page = <NotBuiltPage title={titleOf(parts.pagePath)} />;
 
   return (

@@ -29,11 +29,13 @@ export const ProjectPage = lazyScreen(() => import('../work/ProjectsPage.tsx').t
 export const DataStorePage = lazyScreen(() => import('../work/DataStorePage.tsx').then((m) => m.DataStorePage));
 export const TeamSetupPage = lazyScreen(() => import('../work/TeamSetupPage.tsx').then((m) => m.TeamSetupPage));
 export const SkillsPage = lazyScreen(() => import('../team/SkillsPage.tsx').then((m) => m.SkillsPage));
+export const AgentsPage = lazyScreen(() => import('../team/AgentsPage.tsx').then((m) => m.AgentsPage));
+export const OrgChartPage = lazyScreen(() => import('../team/org/OrgChartPage.tsx').then((m) => m.OrgChartPage));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
   ApprovalsPage, HomePage, AppsHome, ChatPage, CoworkOverlay, CoworkPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
-  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage,
+  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage,
 ];
 
 /**

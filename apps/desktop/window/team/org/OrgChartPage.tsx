@@ -165,12 +165,13 @@ export function OrgChartPage() {
       return;
     }
     try {
-      const made = await invokeMain<{ agentId: string; template: RoleTemplate }>('orgs.addRole', key);
+      const made = await invokeMain<{ agentId: string; role: RoleTemplate }>('orgs.addRole', key);
       await reload();
       const id = makeId('n');
+      const { title, groups } = made.role;
       update((o) => {
         const p = at ?? nextNodeSlot(o);
-        return addNode(o, { id, agentId: made.agentId, title: made.template.title, x: Math.round(p.x), y: Math.round(p.y), groups: [...made.template.groups], model: null, browserProfile: null, rank: null });
+        return addNode(o, { id, agentId: made.agentId, title, x: Math.round(p.x), y: Math.round(p.y), groups: [...groups], model: null, browserProfile: null, rank: null });
       });
       setSelection({ node: id });
     } catch (e) {
