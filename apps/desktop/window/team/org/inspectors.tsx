@@ -27,6 +27,20 @@ export interface BrowserProfile {
   name: string;
 }
 
+/** A browser profile by its name, or none. */
+function ProfileSelect({ value, none, profiles, onChange, ...rest }: { value: string | null | undefined; none: string; profiles: readonly BrowserProfile[]; onChange: (name: string | null) => void }) {
+  return (
+    <select {...rest} value={value ?? ''} onChange={(e) => onChange(e.currentTarget.value || null)}>
+      <option value="">{none}</option>
+      {profiles.map((p) => (
+        <option key={p.id} value={p.name}>
+          {p.name}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export function OrgNodeInspector({
   node,
   agent,
@@ -119,14 +133,7 @@ export function OrgNodeInspector({
         />
       ) : null}
       <Field label={translate('Tài khoản trình duyệt')}>
-        <select value={node.browserProfile ?? ''} onChange={(e) => patchNode({ browserProfile: e.currentTarget.value || null })}>
-          <option value="">{translate('Theo công ty')}</option>
-          {profiles.map((p) => (
-            <option key={p.id} value={p.name}>
-              {p.name}
-            </option>
-          ))}
-        </select>
+        <ProfileSelect value={node.browserProfile} none={translate('Theo công ty')} profiles={profiles} onChange={(browserProfile) => patchNode({ browserProfile })} />
       </Field>
       {agent ? <ScheduleEditor owner={{ agentId: agent.id, name: translate(node.title) }} /> : null}
       <div className="row">
@@ -231,14 +238,7 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
         </span>
       </div>
       <Field label={translate('Trình duyệt/tài khoản mặc định')} hint={translate('Profile chạy nền dùng cho cả công ty (mỗi nhân sự có thể dùng profile riêng).')}>
-        <select value={org.browserProfile ?? ''} onChange={(e) => set({ browserProfile: e.currentTarget.value || null })}>
-          <option value="">{translate('Profile mặc định')}</option>
-          {profiles.map((p) => (
-            <option key={p.id} value={p.name}>
-              {p.name}
-            </option>
-          ))}
-        </select>
+        <ProfileSelect value={org.browserProfile} none={translate('Profile mặc định')} profiles={profiles} onChange={(browserProfile) => set({ browserProfile })} />
       </Field>
       <ScheduleEditor owner={{ orgId: org.id, name: translate(org.name) }} />
       <p className="small muted">
