@@ -56,6 +56,14 @@ describe('orgs', () => {
     expect(audits(t, 'org.delete')).toEqual([org.id]);
   });
 
+  it('refuses a chart of more than 40 members before it reaches the manager', async () => {
+    const t = await fresh();
+    const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}` }));
+    await expect(t.call('orgs.save', { name: 'Cty Lớn', nodes: members(41), edges: [] })).rejects.toThrow(/^Invalid arguments for orgs\.save/);
+    expect(await t.call('orgs.list')).toEqual([]);
+    expect((await t.call('orgs.save', { name: 'Cty Lớn', nodes: members(40), edges: [] })).org.nodes).toHaveLength(40);
+  });
+
   it('hands out the templates and builds from them', async () => {
     const t = await fresh();
     const { roles, companies } = await t.call('orgs.templates');
