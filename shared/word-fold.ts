@@ -14,3 +14,8 @@ export function fold(text: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** A file or folder name from a text: the folded words joined by "-", cut to `max` characters, else `empty`. */
+export function slugOf(text: string, max: number, empty: string): string {
+  return fold(text).replace(/ /g, '-').slice(0, max) || empty;
+}

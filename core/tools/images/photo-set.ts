@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
 import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, type ImageBackend } from './media-backends.ts';
@@ -188,17 +189,8 @@ export function isCompleteSet(dir: string): boolean {
   return !!m && m.status === 'complete' && Array.isArray(m.shots) && m.shots.length === SET_SIZE && m.shots.every((s) => existsSync(join(dir, s.file)));
 }
 
-export function slugify(text: string): string {
-  const slug = text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 60);
-  return slug || 'san-pham';
-}
+/** The folder name of a product. */
+export const slugify = (text: string) => slugOf(text, 60, 'san-pham');
 
 export function buildPrompt(
   product: PhotoProduct,

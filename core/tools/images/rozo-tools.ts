@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
+import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -128,17 +129,7 @@ export function videoPlan(quality: RozoVideoTierId, seconds: number, frame: bool
 const PASSES_ON = new Set([400, 404, 422, 501, 505]);
 
 /** A file-name slug: accents dropped, "đ" as "d", lower case, runs of other characters as "-", at most 40. */
-export function rozoSlug(text: string): string {
-  const slug = text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 40);
-  return slug || 'rozo';
-}
+export const rozoSlug = (text: string) => slugOf(text, 40, 'rozo');
 
 const utcDay = (now: Date) => now.toISOString().slice(0, 10);
 
