@@ -6,14 +6,18 @@ import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
-import { Icon } from '../shell/icons.tsx';
+import { FileIcon, Icon } from '../shell/icons.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
 import { loadSlashSkills, useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
+import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { StepTimeline } from '../kit/task/step-timeline.tsx';
+import { baseName } from '../kit/text.ts';
+import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
+import { workflowFromTask } from '../tasks/TaskDetailPage.tsx';
 import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { Alert, AttachmentChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
@@ -30,6 +34,12 @@ interface LivePicture {
   image: string;
 }
 
+interface Panel {
+  tab: 'browser' | 'files' | null;
+  file: string | null;
+  closedByHand: boolean;
+}
+
 const RECENT = 8;
 const MAX_FILES = 20;
 
@@ -38,6 +48,8 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
   const [state, setState] = useState<CoworkState | null>(null);
   const [recent, setRecent] = useState<Task[]>([]);
   const [picture, setPicture] = useState<LivePicture | null>(null);
+  // The side panel and the file chosen in it stay as they are from one session to the next.
+  const [panel, setPanel] = useState<Panel>({ tab: null, file: null, closedByHand: false });
 
   const loadRecent = useCallback(() => {
     invokeMain<Task[]>('tasks.list', {}).then(
@@ -72,7 +84,16 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
       />
     );
   }
-  return <SessionView taskId={current} state={state} picture={picture?.taskId === current ? picture : null} onNew={() => setPicture(null)} />;
+  return (
+    <SessionView
+      taskId={current}
+      state={state}
+      picture={picture?.taskId === current ? picture : null}
+      panel={panel}
+      onPanel={setPanel}
+      onNew={() => setPicture(null)}
+    />
+  );
 }
 
 function StartPage({ state, recent, onStarted }: { state: CoworkState | null; recent: Task[]; onStarted: (taskId: string) => void }) {
@@ -84,6 +105,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const [model, setModel] = useState<ModelChoice>({ providerId: null, model: null });
   const [files, setFiles] = useState<Attachment[]>([]);
   const [starting, setStarting] = useState(false);
+  const [ownBrowser, setOwnBrowser] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
   const slash = useSkillSlashMenu(text, setText, box);
 
@@ -232,6 +254,16 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
           <HotkeyNote hotkey={state?.hotkey} />
         </p>
       </div>
+      <div>
+        <button type="button" aria-pressed={ownBrowser} onClick={() => setOwnBrowser((o) => !o)}>
+          <Icon name="globe" size={14} />
+          {translate('Trình duyệt của tôi trong DIDIDU')}
+        </button>
+        <p className="small muted">
+          {translate('Duyệt web bằng tài khoản đã đăng nhập của AI (Alibaba, website…) ngay trong ứng dụng — tải về vào thư mục làm việc.')}
+        </p>
+        {ownBrowser ? <LiveBrowserView allowProfile height={560} /> : null}
+      </div>
       <div className="cowork-samples">
         {COWORK_SAMPLES.map((s) => (
           <button
@@ -275,15 +307,35 @@ function SessionView({
   taskId,
   state,
   picture,
+  panel,
+  onPanel,
   onNew,
 }: {
   taskId: string;
   state: CoworkState | null;
   picture: LivePicture | null;
+  panel: Panel;
+  onPanel: (next: Panel | ((p: Panel) => Panel)) => void;
   onNew: () => void;
 }) {
-  const { navigate, approvals } = useApp();
+  const { navigate, approvals, toast } = useApp();
   const { task, steps, missing } = useFollowedTask(taskId);
+  const usesBrowser = steps.some((s) => s.toolName?.startsWith('browser_'));
+  // The agent's browser opens by itself the first time the session uses it, unless the user closed the panel.
+  useEffect(() => {
+    if (usesBrowser) onPanel((p) => (p.tab || p.closedByHand ? p : { ...p, tab: 'browser' }));
+  }, [usesBrowser, onPanel]);
+  const goalCheck = steps.findLast((s) => s.toolName === 'goal_check');
+  const unmet = goalCheck?.status === 'error';
+  const saveWorkflow = async () => {
+    if (!task) return;
+    try {
+      await invokeMain('workflows.save', workflowFromTask(task, steps));
+      toast(translate('Đã lưu thành workflow — vào Workflows để chạy lại hoặc đặt lịch'), 'ok');
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    }
+  };
   useEffect(() => {
     if (missing) navigate('/cowork');
   }, [missing, navigate]);
@@ -322,6 +374,14 @@ function SessionView({
         ) : null}
         <button
           type="button"
+          aria-pressed={panel.tab !== null}
+          title={translate('Xem trực tiếp trình duyệt của AI và các file kết quả')}
+          onClick={() => onPanel((p) => (p.tab ? { ...p, tab: null, closedByHand: true } : { ...p, tab: 'browser' }))}
+        >
+          {translate('Trình duyệt & tệp')}
+        </button>
+        <button
+          type="button"
           className="icon-btn"
           title={translate('Chi tiết kỹ thuật')}
           aria-label={translate('Chi tiết kỹ thuật')}
@@ -345,12 +405,28 @@ function SessionView({
               ) : null}
               <StepTimeline steps={steps} view="compact" compact empty={translate('Đang khởi động…')} running={open} />
               {task.status === 'completed' && task.summary ? <MarkdownView text={task.summary} /> : null}
+              {!open && unmet ? (
+                <Alert tone="warn">
+                  <b>{translate('Chưa đạt kỳ vọng.')}</b> {(goalCheck?.detail ?? '').split('\n')[0]}{' '}
+                  {translate('Nhắn bên dưới điều cần làm tiếp — AI sẽ tiếp tục cải tiến trong cùng phiên này.')}
+                </Alert>
+              ) : null}
               {task.status === 'failed' && task.error ? <Alert tone="err">{task.error}</Alert> : null}
               {paused && task.error ? <Alert tone="info">{task.error}</Alert> : null}
             </>
           )}
           {task && !open ? (
             <div className="row">
+              {task.status === 'completed' ? (
+                <button
+                  type="button"
+                  className={unmet ? undefined : 'primary'}
+                  title={translate('Lưu yêu cầu đã hoàn thiện (kèm các chỉ dẫn bổ sung và skill) để chạy lại hoặc lên lịch')}
+                  onClick={() => void saveWorkflow()}
+                >
+                  {translate('Lưu thành workflow')}
+                </button>
+              ) : null}
               {task.status === 'failed' || task.status === 'cancelled' ? (
                 <button type="button" onClick={() => act('tasks.resume')}>
                   {translate('Tiếp tục phiên này')}
@@ -399,6 +475,41 @@ function SessionView({
           ) : null}
         </aside>
       </div>
+      {panel.tab ? (
+        <section className="card cowork-panel">
+          <div className="tab-row" role="tablist">
+            <button type="button" role="tab" aria-selected={panel.tab === 'browser'} onClick={() => onPanel((p) => ({ ...p, tab: 'browser' }))}>
+              {translate('Trình duyệt AI')}
+            </button>
+            <button type="button" role="tab" aria-selected={panel.tab === 'files'} onClick={() => onPanel((p) => ({ ...p, tab: 'files' }))}>
+              {translate('Tệp {0}', task?.artifacts?.length ? `(${task.artifacts.length})` : '')}
+            </button>
+          </div>
+          {panel.tab === 'browser' ? (
+            <LiveBrowserView taskId={taskId} height={620} />
+          ) : !task?.artifacts?.length ? (
+            <p className="muted">{translate('Chưa có tệp kết quả — tệp AI tạo sẽ hiện ở đây và tự cập nhật khi AI sửa.')}</p>
+          ) : (
+            <>
+              <div className="chips">
+                {task.artifacts.map((path) => (
+                  <button
+                    key={path}
+                    type="button"
+                    className={panel.file === path ? 'chip chip-on' : 'chip'}
+                    title={path}
+                    onClick={() => onPanel((p) => ({ ...p, file: path }))}
+                  >
+                    <FileIcon name={baseName(path)} size={13} />
+                    {baseName(path)}
+                  </button>
+                ))}
+              </div>
+              {panel.file ? <FilePreviewPane path={panel.file} height="60vh" /> : <p className="muted">{translate('Chọn một tệp để xem.')}</p>}
+            </>
+          )}
+        </section>
+      ) : null}
     </div>
   );
 }

@@ -92,6 +92,42 @@ describe('the co-work start page', () => {
   });
 });
 
+describe('the co-work session view', () => {
+  const step = (over: Record<string, unknown>) => ({ id: 's1', taskId: 'k1', idx: 0, kind: 'tool', status: 'ok', title: 'Mở trang', detail: null, toolName: 'browser_open', createdAt: 1, ...over });
+
+  it('opens the agent\'s browser by itself on the first browser step, and not again once closed by hand', async () => {
+    const bridge = await mountApp(script(3, { 'browser.liveStart': () => null }), '/cowork/k1');
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
+    expect(screen.queryByRole('tab', { name: 'Trình duyệt AI' })).toBeNull();
+    act(() => bridge.emit('task:step', step({})));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Trình duyệt AI' }).getAttribute('aria-selected')).toBe('true'));
+    fireEvent.click(screen.getByRole('button', { name: 'Trình duyệt & tệp' }));
+    expect(screen.queryByRole('tab', { name: 'Trình duyệt AI' })).toBeNull();
+    act(() => bridge.emit('task:step', step({ id: 's2', idx: 1 })));
+    await act(async () => {});
+    expect(screen.queryByRole('tab', { name: 'Trình duyệt AI' })).toBeNull();
+  });
+
+  it('warns when the last goal check failed, and offers saving as a workflow without stressing it', async () => {
+    const bridge = await mountApp(
+      script(3, {
+        'tasks.get': () => ({
+          task: taskFixture({ id: 'k1', title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status: 'completed', cowork: { mode: 'delegate' } }),
+          steps: [step({ toolName: 'goal_check', status: 'error', detail: 'Thiếu cột Tổng\nchi tiết' })],
+        }),
+        'workflows.save': () => ({ id: 'w1' }),
+      }),
+      '/cowork/k1',
+    );
+    await waitFor(() => expect(screen.getByText('Chưa đạt kỳ vọng.')).toBeTruthy());
+    expect(screen.getByText('Chưa đạt kỳ vọng.').parentElement!.textContent).toContain('Thiếu cột Tổng');
+    const save = screen.getByRole('button', { name: 'Lưu thành workflow' });
+    expect(save.classList.contains('primary')).toBe(false);
+    fireEvent.click(save);
+    await waitFor(() => expect(bridge.callsOf('workflows.save')).toHaveLength(1));
+  });
+});
+
 describe('the co-work request', () => {
   it.each([
     ['/bao-cao Lập báo cáo', ['bao-cao'], 'Lập báo cáo'],
