@@ -1,7 +1,7 @@
 // The collaboration layer over an ERP store: who looks and who is meant (viewers, people and agents), record owners
 // and followers with the visibility they give, record threads with mentions and tasks, the task queue, the inbox,
 // handover and the AI profile of a record. It holds nothing but the store; every write runs in one transaction.
-// The agents' work queue, automations, the brief, mail and calendar layers below are what the kernel uses of them
+// Automations, the brief, mail and calendar layers below are what the kernel uses of them
 // until those layers are complete.
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
@@ -25,6 +25,7 @@ export { seesAll } from './collab/visibility.ts';
 export type { ThreadItem, PostInput } from './collab/thread-types.ts';
 
 export type { LayerStore } from './collab/layer-store.ts';
+export { AgentWork, chatDecider, nextOffice, PROPOSAL_KIND_LABEL, type AgentProposal, type ProposalMailbox } from './collab/agent-work.ts';
 export type { RecordKey } from './collab/context.ts';
 
 const AGENT_ACTOR = /^AI · (.+)$/;
@@ -195,36 +196,6 @@ export class Collab implements CollabContext {
 
   saveProfile(kind: string, reference: unknown, text: unknown) {
     return inbox.saveProfile(this, kind, reference, text);
-  }
-}
-
-/** The agents' work queue over a store. Proposals can be listed; deciding them and running queued work come with
- * the collaboration layer. */
-export class AgentWork {
-  constructor(readonly store: LayerStore) {}
-
-  list(options: { status?: string; limit?: number } = {}): Record<string, unknown>[] {
-    const limit = Math.max(1, Math.min(500, Math.floor(options.limit ?? 50)));
-    return options.status
-      ? this.store.db.all('SELECT * FROM erp_proposals WHERE status = ? ORDER BY created_at DESC LIMIT ?', [options.status, limit])
-      : this.store.db.all('SELECT * FROM erp_proposals ORDER BY created_at DESC LIMIT ?', [limit]);
-  }
-
-  async decide(_id: string, _decision: { ok: boolean; body?: string; reason?: string | null }): Promise<never> {
-    throw new ErpError(tx('Chức năng này chưa có trong phiên bản này ({0}).', 'erp.proposals'));
-  }
-
-  /**
-   * Queuing an agent's work on a record, as rules ask for it: the queue that would start it is not in this build,
-   * so nothing is queued and the answer says so.
-   */
-  enqueue(_target: RecordKey, _action: Record<string, unknown>, _rule: { id: string; label: string }): string {
-    return tx('chưa giao được cho agent: hàng đợi việc của agent chưa có trong phiên bản này.');
-  }
-
-  /** No work can be queued before the collaboration layer exists, so none starts. */
-  run(): { started: number; waiting: number } {
-    return { started: 0, waiting: 0 };
   }
 }
 

@@ -197,16 +197,17 @@ describe('the host on partners, cash and people', () => {
     ]);
     addUser(s, 'lan', 'Lan');
     addUser(s, 'boss', 'Sếp', 'role-admin');
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-sales', 'sales')");
     const p = s.savePartner({ name: 'Khách VIP' });
     s.collab.setOwner('partner', p.id, 'u:lan');
     const saved = s.savePartner({ id: p.id, note: 'vip' });
     expect(saved.notes).toEqual([
       'Chăm khách: đã tạo việc "Gọi Khách VIP".',
       'Chăm khách: đã báo 1 người.',
-      'Chăm khách: chưa giao được cho agent: hàng đợi việc của agent chưa có trong phiên bản này.',
+      'Chăm khách: đã giao agent sales',
       'Chăm khách: module "cham-soc" chưa được nối',
     ]);
-    const task = s.db.get<Record<string, unknown>>("SELECT * FROM erp_activities WHERE kind = 'task'")!;
+    const task = s.db.get<Record<string, unknown>>("SELECT * FROM erp_activities WHERE kind = 'task' AND assignee = 'u:lan'")!;
     expect(task).toMatchObject({ subject: 'Gọi Khách VIP', body: `Khách ${p.code}`, assignee: 'u:lan', ref_kind: 'partner', ref_id: p.id, done: 0 });
     expect(task.due).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(s.db.all('SELECT to_ref, kind FROM erp_inbox ORDER BY at, rowid')).toEqual([

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { chatDecider } from '../../../../core/erp/collab.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
@@ -100,13 +101,6 @@ function hasKey(w: Wiring) {
 }
 
 /** The proposal answer of a decision: the decided proposal's number and result. */
-interface Decided {
-  status: string;
-  no?: string | null;
-  result?: string | null;
-  edited?: boolean;
-}
-
 // ------------------------------------------------------------------ AI calls of the phone, the Boss and the engineer
 
 /** The default provider and model; the built-in provider answers with the given tier. */
@@ -234,11 +228,11 @@ export function messagingDeps(w: Wiring) {
         if (!w.erpOn()) throw erpOff();
         const who = w.getSettings().general.userName || 'chủ';
         const store = erpAs(tx('Điện thoại · {0}', who));
-        const decided = (await store.agents.decide(id, {
+        const decided = await store.agents.decide(id, {
           ok: decision.ok,
           ...(decision.body ? { body: decision.body } : {}),
           reason: decision.reason ?? null,
-        })) as Decided;
+        });
         changed(w);
         if (decided.status === 'approved') {
           return tx('✅ {0} {1}: {2}', decided.edited ? tx('Đã sửa rồi duyệt') : tx('Đã duyệt'), decided.no ?? '', decided.result ?? '');
@@ -323,9 +317,10 @@ export type MessagingDeps = ReturnType<typeof messagingDeps>;
 
 /** Team chat's decision of a proposal by a person in a group. */
 export function teamDecide(w: Wiring) {
-  return async (id: string, decision: { ok: boolean; reason?: string | null }, person: { name: string }): Promise<string> => {
+  return async (id: string, decision: { ok: boolean; reason?: string | null }, person: { name: string; account?: string | null }): Promise<string> => {
+    chatDecider(w.erp.db, person);
     const store = w.erp.as(tx('{0} (nhóm chat)', person.name), null, null);
-    const decided = (await store.agents.decide(id, { ok: decision.ok, reason: decision.reason ?? null })) as Decided;
+    const decided = await store.agents.decide(id, { ok: decision.ok, reason: decision.reason ?? null });
     changed(w);
     return decided.status === 'approved'
       ? tx('✅ {0} đã duyệt {1}: {2}', person.name, decided.no ?? '', decided.result ?? '')

@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest';
+import { freshStore } from '../test-store.ts';
+import type { AgentWorkRequest } from '../types.ts';
+import { AgentWork, chatDecider, nextOffice, type ProposalMailbox, type ProposalMailItem } from './agent-work.ts';
+import { actingAs, addPeople } from './test-people.ts';
+
+/** A moment given in Vietnam time. */
+const vn = (text: string): number => Date.parse(`${text}+07:00`);
+const RULE = { id: 'r1', label: 'Chăm khách mới' };
+
+async function office() {
+  const calls: AgentWorkRequest[] = [];
+  const s = await freshStore();
+  addPeople(s);
+  s.useAgentWork((request) => {
+    calls.push(request);
+    return `task-${calls.length}`;
+  });
+  const p = s.savePartner({ name: 'An Phát' });
+  const q = s.savePartner({ name: 'Bình Minh' });
+  const r = s.savePartner({ name: 'Cát Tường' });
+  const rules = s.ruleActor();
+  const inbox = () => s.db.all<{ to_ref: string; text: string }>("SELECT to_ref, text FROM erp_inbox WHERE kind = 'rule' ORDER BY rowid");
+  return { s, p, q, r, rules, calls, inbox };
+}
+
+/** A mailbox of drafts, recording what is saved, deleted and sent. */
+function fakeMailbox(s: Awaited<ReturnType<typeof freshStore>>) {
+  const mails = new Map<string, ProposalMailItem>();
+  const log: string[] = [];
+  let release: (() => void) | null = null;
+  const mailbox: ProposalMailbox = {
+    get: (id) => mails.get(id) ?? null,
+    saveDraft: (id, change) => {
+      log.push(`save ${id} ${change.subject} | ${change.body}`);
+      Object.assign(mails.get(id)!, change);
+    },
+    removeDraft: (id) => {
+      log.push(`remove ${id}`);
+      mails.delete(id);
+    },
+  };
+  s.useMailSend(async (id) => {
+    log.push(`send ${id}`);
+    if (release === null) await new Promise<void>((done) => (release = done));
+    mails.get(id)!.status = 'sent';
+  });
+  const add = (id: string, subject: string) => mails.set(id, { id, status: 'approval', subject, body: 'Kính gửi anh', to: ['an@example.vn'] });
+  return { mailbox, mails, log, add, open: () => (release ? release() : (release = () => {})) };
+}
+
+describe('office hours', () => {
+  it.each([
+    ['Saturday evening gives Monday 08:00', '2026-01-03T18:00:00', '2026-01-05T08:00:00'],
+    ['Tuesday 06:00 gives 08:00 that day', '2026-01-06T06:00:00', '2026-01-06T08:00:00'],
+    ['inside office hours is unchanged', '2026-01-06T10:15:00', '2026-01-06T10:15:00'],
+    ['17:30 itself is outside', '2026-01-06T17:30:00', '2026-01-07T08:00:00'],
+    ['Sunday morning gives Monday', '2026-01-04T07:00:00', '2026-01-05T08:00:00'],
+  ])('%s', (_name, at, expected) => {
+    expect(nextOffice(vn(at))).toBe(vn(expected));
+  });
+});
+
+describe('the work queue', () => {
+  it('hands a record over at once: a task on its thread for the agent, with its lessons; the same rule within 20 hours queues once', async () => {
+    const { s, p, rules, calls } = await office();
+    s.agents.addLesson('a:agent-care', 'rejected', 'Đừng chào giá khi khách chưa hỏi', null, 'Lan');
+    const now = Date.now();
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Chăm sóc', task: 'Gọi chào khách\nhỏi nhu cầu' }, RULE, now)).toBe('đã giao agent Chăm sóc');
+    const [row] = s.agents.queue();
+    expect(row).toMatchObject({ status: 'started', agent: 'Chăm sóc', task_id: 'task-1', ref_label: 'KH0001 An Phát', office: 0 });
+    const item = s.collab.get(row!.activity_id!)!;
+    expect(item).toMatchObject({ kind: 'task', subject: 'Gọi chào khách', assignee: 'a:agent-care', task_id: 'task-1' });
+    expect(item.body).toContain('(Việc này do quy tắc "Chăm khách mới" giao.)');
+    expect(item.body).toContain('Bài học từ những lần người duyệt sửa hoặc bỏ đề xuất của bạn:\n- Đừng chào giá khi khách chưa hỏi');
+    expect(calls).toHaveLength(1);
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Chăm sóc', task: 'lần hai' }, RULE, now + 3_600_000)).toBe('');
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Không Ai', task: 'x' }, RULE, now)).toBe('không tìm thấy agent "Không Ai"');
+    expect(rules.agents.enqueue({ kind: 'partner', id: 'gone' }, { agent: 'Chăm sóc', task: 'x' }, RULE, now)).toBe('');
+    expect(s.agents.queue()).toHaveLength(1);
+  });
+
+  it('over the daily limit a row is skipped and the managers are told once that day', async () => {
+    const { p, q, r, s, rules, inbox } = await office();
+    const now = vn('2026-01-06T09:00:00');
+    const action = { agent: 'Săn khách', task: 'Tìm hiểu khách', limit: 2 };
+    const give = (id: string, rule: string, at = now) => rules.agents.enqueue({ kind: 'partner', id }, action, { id: rule, label: rule }, at);
+    expect(give(p.id, 'a')).toBe('đã giao agent Săn khách');
+    expect(give(q.id, 'a')).toBe('đã giao agent Săn khách');
+    expect(give(r.id, 'a')).toBe('bỏ qua: agent Săn khách đã đủ 2 việc hôm nay');
+    expect(give(r.id, 'b')).toBe('bỏ qua: agent Săn khách đã đủ 2 việc hôm nay');
+    expect(s.agents.queue({ status: 'skipped' })[0]).toMatchObject({ reason: 'quá giới hạn 2 việc mỗi ngày của agent' });
+    expect(inbox()).toEqual([
+      { to_ref: 'u:boss', text: 'Agent Săn khách đã nhận đủ 2 việc hôm nay; việc mới từ quy tắc "a" bị bỏ qua tới mai.' },
+      { to_ref: 'u:mai', text: 'Agent Săn khách đã nhận đủ 2 việc hôm nay; việc mới từ quy tắc "a" bị bỏ qua tới mai.' },
+    ]);
+    // the next Vietnam day counts afresh
+    expect(give(r.id, 'c', vn('2026-01-07T00:05:00'))).toBe('đã giao agent Săn khách');
+  });
+
+  it('office work waits for office hours; run starts it inside them, and a start that fails is skipped with its reason', async () => {
+    const { s, p, q, rules } = await office();
+    const action = { agent: 'Chăm sóc', task: 'Gửi catalogue', when: 'office' };
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, action, RULE, vn('2026-01-03T17:29:00'))).toBe('đã giao agent Chăm sóc');
+    expect(rules.agents.enqueue({ kind: 'partner', id: q.id }, action, RULE, vn('2026-01-03T17:30:00'))).toBe('hẹn agent Chăm sóc lúc 2026-01-05 08:00');
+    expect(rules.agents.run(vn('2026-01-05T07:59:00'))).toEqual({ started: 0, waiting: 1 });
+    // closed over the start: the first tick inside office hours starts it
+    expect(rules.agents.run(vn('2026-01-05T09:30:00'))).toEqual({ started: 1, waiting: 0 });
+    const later = rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Chăm sóc', task: 'Hỏi lại', when: { days: 1, hours: 2 } }, { id: 'r2', label: 'x' }, vn('2026-01-05T10:00:00'));
+    expect(later).toBe('hẹn agent Chăm sóc lúc 2026-01-06 12:00');
+    s.db.run('DELETE FROM erp_partners WHERE id = ?', [p.id]);
+    expect(rules.agents.run(vn('2026-01-06T12:00:00'))).toEqual({ started: 0, waiting: 0 });
+    expect(s.agents.queue({ status: 'skipped' })[0]!.reason).toMatch(/^Không tìm thấy bản ghi/);
+  });
+
+  it('cancelling: only queued work, with who cancelled it; then the record may be queued again', async () => {
+    const { s, p, rules } = await office();
+    const now = Date.now();
+    rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Chăm sóc', task: 'x', when: { days: 2 } }, RULE, now);
+    const [row] = s.agents.queue();
+    expect(actingAs(s, 'mai').agents.cancelQueued(row!.id)).toMatchObject({ status: 'cancelled', reason: 'Mai Quản Lý bỏ' });
+    expect(() => s.agents.cancelQueued(row!.id)).toThrow('Việc này đã bắt đầu hoặc đã bỏ.');
+    expect(() => s.agents.cancelQueued('nope')).toThrow('Không tìm thấy việc trong hàng đợi.');
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Chăm sóc', task: 'x' }, RULE, now)).toBe('đã giao agent Chăm sóc');
+  });
+});
+
+describe('proposals', () => {
+  async function box() {
+    const base = await office();
+    const mail = fakeMailbox(base.s);
+    const pushed: unknown[] = [];
+    base.s.useProposals((proposal) => pushed.push(proposal));
+    const agent = new AgentWork(base.s.as('AI · Chăm sóc', null, null), mail.mailbox);
+    const person = (name: string) => new AgentWork(base.s.as(name, null, null), mail.mailbox);
+    return { ...base, mail, pushed, agent, person };
+  }
+
+  it('an edited e-mail approval saves the draft, sends it and leaves an "edited" lesson; a second decision is refused', async () => {
+    const { mail, agent, person, pushed, p } = await box();
+    mail.add('m1', 'Báo giá áo polo');
+    const made = agent.propose({ kind: 'email', target: 'm1', why: 'Khách hỏi giá', ref: { kind: 'partner', id: p.id } });
+    expect(made).toMatchObject({ no: 'DX-0001', agent_ref: 'a:agent-care', agent_name: 'Chăm sóc', title: 'Báo giá áo polo', body: 'Kính gửi anh', to: 'an@example.vn', status: 'pending', ref_label: 'KH0001 An Phát' });
+    expect(pushed).toEqual([made]);
+    expect(agent.propose({ kind: 'email', target: 'm1' }).id).toBe(made.id);
+    mail.open();
+    const decided = await person('Lan').decide('DX-0001', { ok: true, body: 'Kính gửi anh An', reason: 'thêm tên' });
+    expect(decided).toMatchObject({ status: 'approved', edited: 1, result: 'đã gửi tới an@example.vn', decided_by: 'Lan', body: 'Kính gửi anh An' });
+    expect(mail.log).toEqual(['save m1 Báo giá áo polo | Kính gửi anh An', 'send m1']);
+    expect(agent.myLessons()).toMatchObject([
+      { kind: 'edited', lesson: 'Email "Báo giá áo polo" bị Lan sửa trước khi duyệt. Bản được duyệt: «Kính gửi anh An» — ghi chú: thêm tên' },
+    ]);
+    await expect(person('Hùng').decide(made.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (approved).');
+  });
+
+  it('two decisions at the same moment send once', async () => {
+    const { mail, agent, person } = await box();
+    mail.add('m1', 'Hẹn gặp');
+    const made = agent.propose({ kind: 'email', target: 'm1' });
+    const first = person('Lan').decide(made.id, { ok: true });
+    const second = person('Điện thoại · chủ').decide(made.id, { ok: true });
+    await expect(second).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (đang xử lý).');
+    mail.open();
+    expect(await first).toMatchObject({ status: 'approved', edited: 0 });
+    expect(mail.log).toEqual(['send m1']);
+    expect(agent.myLessons()).toEqual([]);
+  });
+
+  it('rejecting an e-mail deletes its draft and leaves a "rejected" lesson; a sent or deleted mail closes its proposal', async () => {
+    const { mail, agent, person } = await box();
+    mail.add('m1', 'Chào hàng');
+    mail.add('m2', 'Nhắc nợ');
+    mail.add('m3', 'Cảm ơn');
+    const one = agent.propose({ kind: 'email', target: 'm1' });
+    agent.propose({ kind: 'email', target: 'm2' });
+    agent.propose({ kind: 'email', target: 'm3' });
+    expect(await person('Lan').decide(one.no, { ok: false })).toMatchObject({ status: 'rejected', result: 'đã xoá email nháp' });
+    expect(mail.log).toEqual(['remove m1']);
+    expect(agent.myLessons()[0]!.lesson).toBe('Email "Chào hàng" bị Lan bỏ — lý do: không nêu');
+    mail.mails.get('m2')!.status = 'sent';
+    mail.mails.delete('m3');
+    expect(person('Lan').list()).toEqual([]);
+    expect(person('Lan').list({ status: 'all' }).map((x) => [x.no, x.status, x.result])).toEqual([
+      ['DX-0003', 'rejected', 'email nháp đã bị xoá'],
+      ['DX-0002', 'approved', 'đã gửi từ Hộp thư đi'],
+      ['DX-0001', 'rejected', 'đã xoá email nháp'],
+    ]);
+    expect(person('Lan').counts()).toEqual({ pending: 0, approved: 1, rejected: 2, failed: 0, edited: 0 });
+    mail.add('m4', 'Đã gửi');
+    mail.mails.get('m4')!.status = 'sent';
+    expect(() => agent.propose({ kind: 'email', target: 'm4' })).toThrow('Email m4 không còn chờ gửi.');
+  });
+
+  it('a draft document is posted on approval, cancelled on rejection; a failed decision is stored and cannot be repeated', async () => {
+    const { s, agent, person, p } = await box();
+    const item = s.saveItem({ name: 'Áo polo', sale_price: 150_000, opening_qty: 100 });
+    const draft = () => s.createDoc({ type: 'sale_invoice', partner: p.code, status: 'draft', lines: [{ item: item.sku, qty: 10 }] }).doc;
+    const d1 = draft();
+    const made = agent.propose({ kind: 'doc', target: d1.no });
+    expect(made).toMatchObject({ title: `Ghi sổ ${d1.no} An Phát`, target: d1.no, ref_kind: 'doc' });
+    expect(made.body).toMatch(/^.+ · 1 dòng · tổng [\d.]+$/);
+    expect(await person('Lan').decide(made.id, { ok: true })).toMatchObject({ status: 'approved', result: `đã ghi sổ ${d1.no}` });
+    expect(s.getDoc(d1.no)!.status).toBe('posted');
+    expect(() => agent.propose({ kind: 'doc', target: d1.no })).toThrow(`${d1.no} không phải bản nháp.`);
+    const d2 = draft();
+    const second = agent.propose({ kind: 'doc', target: d2.no });
+    expect(await person('Lan').decide(second.id, { ok: false, reason: 'sai giá' })).toMatchObject({ result: `đã huỷ nháp ${d2.no}` });
+    expect(s.getDoc(d2.no)!.status).toBe('cancelled');
+    const d3 = draft();
+    const third = agent.propose({ kind: 'doc', target: d3.no });
+    s.postDoc(d3.no);
+    s.db.run("UPDATE erp_proposals SET status = 'pending' WHERE id = ?", [third.id]);
+    // posted elsewhere between reading and deciding: following it closes the proposal first
+    expect(await person('Lan').decide(third.id, { ok: true }).catch((e: Error) => e.message)).toBe('Đề xuất DX-0003 đã được xử lý (approved).');
+    const d4 = draft();
+    const fourth = agent.propose({ kind: 'doc', target: d4.no });
+    s.db.run("UPDATE erp_docs SET status = 'weird' WHERE no = ?", [d4.no]);
+    await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow(/^Chưa làm được DX-0004: /);
+    expect(person('Lan').get('DX-0004')).toMatchObject({ status: 'failed', decided_by: 'Lan' });
+    await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow('Đề xuất DX-0004 đã được xử lý (failed).');
+  });
+
+  it('a note on a record becomes a task for its owner; numbers come from the numbering series, never reused', async () => {
+    const { s, agent, person, p } = await box();
+    s.collab.setOwner('partner', p.id, 'u:hung', { silent: true });
+    expect(() => agent.propose({ kind: 'note' })).toThrow('Đề xuất cần tiêu đề.');
+    expect(() => agent.propose({ kind: 'sms', title: 'x' })).toThrow('Loại đề xuất phải là email, doc hoặc note.');
+    const note = agent.propose({ kind: 'note', title: 'Tặng mẫu cho khách', body: 'Gửi 2 áo mẫu', ref: { kind: 'partner', id: p.id } });
+    const decided = await person('Lan').decide(note.id, { ok: true, title: 'Tặng 3 mẫu' });
+    expect(decided).toMatchObject({ result: 'đã thành việc trên KH0001 An Phát', edited: 1, title: 'Tặng 3 mẫu' });
+    expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Tặng 3 mẫu', assignee: 'u:hung' });
+    expect(agent.myLessons()[0]!.lesson).toBe('Tiêu đề "Tặng mẫu cho khách" được sửa thành "Tặng 3 mẫu".');
+    s.db.run('DELETE FROM erp_proposals');
+    expect(agent.propose({ kind: 'note', title: 'Khác' }).no).toBe('DX-0002');
+    expect(await person('Lan').decide('DX-0002', { ok: true })).toMatchObject({ result: 'đã ghi nhận' });
+  });
+
+  it('an agent keeps its newest 60 lessons', async () => {
+    const { s } = await box();
+    for (let i = 0; i < 61; i++) s.agents.addLesson('a:agent-care', 'rejected', `bài ${i}`, null, 'Lan', 1000 + i);
+    const kept = s.agents.lessons('a:agent-care', 100);
+    expect(kept).toHaveLength(60);
+    expect(kept.at(-1)!.lesson).toBe('bài 1');
+  });
+});
+
+describe('deciding from a team chat', () => {
+  it.each([
+    ['a salesperson with erp.edit, by name', { name: 'Lan' }, 'lan'],
+    ['the administrator, by account', { name: 'ai đó', account: 'boss' }, 'boss'],
+    ['a manager without erp.edit', { name: 'Mai Quản Lý' }, 'Mai Quản Lý cần quyền sửa ERP (erp.edit) để duyệt đề xuất.'],
+    ['a member no account matches', { name: 'Người Lạ' }, 'Người Lạ chưa có tài khoản trong phần mềm nên chưa duyệt được đề xuất.'],
+    ['an agent by name', { name: 'Chăm sóc' }, 'Chăm sóc chưa có tài khoản trong phần mềm nên chưa duyệt được đề xuất.'],
+  ])('%s', async (_name, who, expected) => {
+    const s = await freshStore();
+    addPeople(s);
+    let got: string;
+    try {
+      got = chatDecider(s.db, who);
+    } catch (e) {
+      got = (e as Error).message;
+    }
+    expect(got).toBe(expected);
+  });
+});
