@@ -16,7 +16,6 @@ import { canSeeRecord, seesAll, visibleSql, type SqlCondition } from './collab/v
 import type { CollabContext, FollowRole, RecordKey } from './collab/context.ts';
 import type { LayerStore } from './collab/layer-store.ts';
 import type { ErpDatabase, Viewer } from './types.ts';
-import type { BlueprintRule } from './blueprint/types.ts';
 
 export { viewerFor } from './collab/people.ts';
 export type { PersonRecord } from './collab/people.ts';
@@ -25,6 +24,7 @@ export { seesAll } from './collab/visibility.ts';
 export type { ThreadItem, PostInput } from './collab/thread-types.ts';
 
 export type { LayerStore } from './collab/layer-store.ts';
+export { Automations, automationTemplates, checkAutomation, describeAutomation, parseAutomationAnswer, AUTOMATION_PROMPT, type AutomationRule, type AutomationRead } from './collab/automations.ts';
 export { AgentWork, chatDecider, nextOffice, PROPOSAL_KIND_LABEL, type AgentProposal, type ProposalMailbox } from './collab/agent-work.ts';
 export type { RecordKey } from './collab/context.ts';
 
@@ -196,22 +196,6 @@ export class Collab implements CollabContext {
 
   saveProfile(kind: string, reference: unknown, text: unknown) {
     return inbox.saveProfile(this, kind, reference, text);
-  }
-}
-
-export type AutomationRule = BlueprintRule & { since: number };
-
-/** The company's automation rules. */
-export class Automations {
-  constructor(readonly store: LayerStore) {}
-
-  active(): AutomationRule[] {
-    return [];
-  }
-
-  /** Fires the due time rules: there are none before automation rules exist. */
-  runTime(): number {
-    return this.active().length;
   }
 }
 
