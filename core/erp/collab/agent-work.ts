@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
-import type { Collab } from '../collab.ts';
 import type { LayerStore } from './layer-store.ts';
-import type { RecordKey } from './context.ts';
+import type { CollabContext, RecordKey } from './context.ts';
+import type { ThreadItem } from './thread-types.ts';
 import type { RecordRef } from './records.ts';
 import type { ErpDatabase, ErpDoc } from '../types.ts';
 import * as people from './people.ts';
@@ -44,6 +44,12 @@ export interface ProposalMailbox {
   removeDraft(id: string): void;
 }
 
+/** What the agents' work uses of the collaboration layer. */
+type WorkCollab = Pick<CollabContext, 'resolveWho' | 'nameOf' | 'record' | 'recordOf' | 'notify' | 'post'> & {
+  get(id: string): ThreadItem | null;
+  owner(kind: string, id: string): { id: string; name: string } | null;
+};
+
 /** The store as the agents' work uses it. */
 export type AgentWorkStore = LayerStore & {
   managers(): string[];
@@ -53,7 +59,7 @@ export type AgentWorkStore = LayerStore & {
   cancelDoc(ref: string, reason?: string | null): ErpDoc;
   mailSend(id: string): Promise<unknown>;
   proposed(proposal: unknown): void;
-  readonly collab: Collab;
+  readonly collab: WorkCollab;
   readonly mail: unknown;
 };
 
@@ -207,7 +213,7 @@ export class AgentWork {
     return this.store.db;
   }
 
-  private get collab(): Collab {
+  private get collab(): WorkCollab {
     return this.store.collab;
   }
 
