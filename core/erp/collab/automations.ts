@@ -9,6 +9,7 @@ import * as people from './people.ts';
 import type { BlueprintRule } from '../blueprint/types.ts';
 import type { ErpDocTypeInfo } from '../types.ts';
 import type { LayerStore } from './layer-store.ts';
+import { candidates as timeCandidates, runTime as runTimeRules, type TimeRuleStore } from './time-rules.ts';
 
 export const EVENTS = ['lead.created', 'opp.stage', 'time', 'doc.created', 'doc.entered', 'stock.low'] as const;
 export const ACTIONS = ['task', 'assign', 'notify', 'agent'] as const;
@@ -484,8 +485,15 @@ export class Automations {
     });
   }
 
-  /** Fires the due time rules: the minute tick's part that is not built yet, so none fires. */
-  runTime(): number {
-    return 0;
+  /** Fires the due time rules and the day's low-stock rules (the minute tick). */
+  runTime(now: number = Date.now()): { fired: number; checked: number; notes: string[] } {
+    const s = this.store as Partial<TimeRuleStore>;
+    if (!s.fireRules || !s.listItems || !s.blueprint) return { fired: 0, checked: 0, notes: [] };
+    return runTimeRules(s as TimeRuleStore, this.active(), now);
+  }
+
+  /** The records of a time rule whose moment lies in [from, upTo] and that it has not run for yet. */
+  candidates(rule: AutomationRule | BlueprintRule, upTo: number, from: number) {
+    return timeCandidates(this.db, rule, upTo, from);
   }
 }

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { freshStore } from '../test-store.ts';
+import { Automations } from './automations.ts';
+import { addPeople } from './test-people.ts';
+
+const vn = (text: string): number => Date.parse(`2026-01-06T${text}:00+07:00`);
+const MIN = 60_000;
+
+async function office() {
+  const s = await freshStore();
+  addPeople(s);
+  const rules = s.ruleActor();
+  const auto = new Automations(rules);
+  let n = 0;
+  const lead = (at: number, status = 'new') => {
+    const id = `l${++n}`;
+    s.db.run('INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, `TN-${n}`, `Công ty ${n}`, status, at, at]);
+    return id;
+  };
+  const runs = (ruleId: string) => s.db.all<{ ref_id: string }>('SELECT ref_id FROM erp_rule_runs WHERE rule_id = ? ORDER BY at, ref_id', [ruleId]).map((r) => r.ref_id);
+  return { s, auto, lead, runs };
+}
+
+const slaRule = {
+  label: 'Liên hệ trong 15 phút',
+  when: { event: 'time', time: { on: 'lead', from: 'created', after: 15, unit: 'minute' } },
+  if: "status == 'new'",
+  then: [{ notify: { channel: 'app', to: 'managers', text: '{{no}} chờ liên hệ' } }],
+};
+
+describe('time rules', () => {
+  it('"15 minutes after a lead came in" fires once per lead, counting from the moment the rule was made', async () => {
+    const { auto, lead, runs } = await office();
+    const rule = auto.save({ rule: slaRule }, vn('10:00'));
+    const early = lead(vn('09:40'));
+    const before = lead(vn('09:50'));
+    const after = lead(vn('10:05'));
+    expect(auto.runTime(vn('10:04'))).toEqual({ fired: 0, checked: 0, notes: [] });
+    expect(auto.runTime(vn('10:05'))).toEqual({ fired: 1, checked: 1, notes: ['Liên hệ trong 15 phút: đã báo 2 người.'] });
+    expect(auto.runTime(vn('10:19')).checked).toBe(0);
+    expect(auto.runTime(vn('10:20')).checked).toBe(1);
+    expect(auto.runTime(vn('11:00')).checked).toBe(0);
+    expect(runs(rule.id)).toEqual([before, after]);
+    expect(runs(rule.id)).not.toContain(early);
+  });
+
+  it('a condition false at its moment is checked once and never fires later; moments due while the rule was off never fire', async () => {
+    const { s, auto, lead, runs } = await office();
+    const rule = auto.save({ rule: slaRule }, vn('08:00'));
+    const busy = lead(vn('08:10'), 'contacted');
+    expect(auto.runTime(vn('08:30'))).toMatchObject({ fired: 0, checked: 1 });
+    s.db.run("UPDATE erp_crm_leads SET status = 'new' WHERE id = ?", [busy]);
+    expect(auto.runTime(vn('08:31')).checked).toBe(0);
+    auto.toggle(rule.id, false, vn('09:00'));
+    const whileOff = lead(vn('09:00'));
+    expect(auto.runTime(vn('09:20')).checked).toBe(0);
+    auto.toggle(rule.id, true, vn('10:00'));
+    const afterOn = lead(vn('09:50'));
+    expect(auto.runTime(vn('10:10'))).toMatchObject({ fired: 1, checked: 1 });
+    expect(runs(rule.id)).toEqual([busy, afterOn]);
+    expect(runs(rule.id)).not.toContain(whileOff);
+  });
+
+  it('with 2,500 due leads every one fires: those already run do not hide the rest', async () => {
+    const { s, auto, lead, runs } = await office();
+    const rule = auto.save({ rule: { ...slaRule, then: [{ task: { subject: 'Gọi {{no}}' } }] } }, vn('00:00'));
+    s.batch(() => {
+      for (let i = 0; i < 2500; i++) lead(vn('01:00') + (i % 600) * 1000);
+    });
+    expect(auto.runTime(vn('02:00')).checked).toBe(2000);
+    expect(auto.runTime(vn('02:01')).checked).toBe(500);
+    expect(auto.runTime(vn('02:02')).checked).toBe(0);
+    expect(new Set(runs(rule.id)).size).toBe(2500);
+  });
+
+  it('a failing action leaves no run row and names the rule and record; the next tick tries again', async () => {
+    const { s, auto, lead, runs } = await office();
+    const rule = auto.save({ rule: { ...slaRule, then: [{ task: { subject: 'Gọi', to: 'Lan' } }] } }, vn('08:00'));
+    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'lan'");
+    lead(vn('08:00'));
+    const first = auto.runTime(vn('08:20'));
+    expect(first).toMatchObject({ fired: 0, checked: 1 });
+    expect(first.notes[0]).toMatch(/^Quy tắc "Liên hệ trong 15 phút" lỗi trên TN-1: /);
+    expect(runs(rule.id)).toEqual([]);
+    s.db.run("UPDATE app_users SET active = 1 WHERE id = 'lan'");
+    expect(auto.runTime(vn('08:21'))).toMatchObject({ fired: 1, checked: 1 });
+  });
+
+  it('a rule on the due day of tasks counts from 00:00 Vietnam time of that day', async () => {
+    const { s, auto, runs } = await office();
+    const p = s.savePartner({ name: 'An Phát' });
+    const rule = auto.save(
+      { rule: { label: 'Quá hạn', when: { event: 'time', time: { on: 'task', from: 'due', after: 1, unit: 'day' } }, if: 'done == 0', then: [{ notify: { channel: 'app', to: 'owner', text: 'Việc "{{subject}}" đã quá hạn' } }] } },
+      Date.parse('2026-01-01T00:00:00+07:00'),
+    );
+    const task = s.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi lại', due: '2026-01-05', assignee: 'Lan' });
+    expect(auto.runTime(Date.parse('2026-01-05T23:59:00+07:00')).checked).toBe(0);
+    expect(auto.runTime(Date.parse('2026-01-06T00:00:00+07:00')).checked).toBe(1);
+    expect(runs(rule.id)).toEqual([task.id]);
+  });
+});
+
+describe('stock checks', () => {
+  it('a low-stock rule runs once per low item a day, again the next day', async () => {
+    const { s, auto } = await office();
+    const low = s.saveItem({ name: 'Chỉ may', opening_qty: 3, min_qty: 5 });
+    s.saveItem({ name: 'Vải', opening_qty: 50, min_qty: 5 });
+    s.saveItem({ name: 'Cúc', opening_qty: 0 });
+    auto.save({ rule: { label: 'Hàng thấp', when: { event: 'stock.low' }, then: [{ notify: { channel: 'app', to: 'managers', text: '{{sku}} {{name}} còn {{stock}}/{{min_qty}}' } }] } });
+    const day1 = Date.parse('2026-01-06T09:00:00+07:00');
+    expect(auto.runTime(day1)).toEqual({ fired: 1, checked: 1, notes: ['Hàng thấp: đã báo 2 người.'] });
+    expect(auto.runTime(day1 + 10 * MIN).checked).toBe(0);
+    expect(s.db.get<{ text: string }>("SELECT text FROM erp_inbox WHERE kind = 'rule' LIMIT 1")!.text).toBe(`${low.sku} Chỉ may còn 3/5`);
+    expect(auto.runTime(Date.parse('2026-01-07T00:01:00+07:00')).checked).toBe(1);
+  });
+});

@@ -1,0 +1,179 @@
+// The minute tick's side of the automation rules that no write raises: a time rule fires once for each record whose
+// moment plus the rule's delay has come, and a low-stock rule once a day for each item at or below its minimum.
+// `erp_rule_runs` keeps each (rule, record, moment) to one run. Moments already run are left out in the query
+// itself, so a rule with thousands of past runs still reaches its newer records.
+import { tx } from '../../../shared/i18n/index.ts';
+import * as people from './people.ts';
+import { UNITS } from './automations.ts';
+import type { BlueprintRule } from '../blueprint/types.ts';
+import type { RuleEvent } from '../blueprint/rules.ts';
+import type { ErpDatabase } from '../types.ts';
+import type { LayerStore } from './layer-store.ts';
+
+const MAX_CANDIDATES = 2000;
+const VN_OFFSET = 7 * 3_600_000;
+const DAY = 86_400_000;
+
+export interface TimeRuleStore extends LayerStore {
+  fireRules(event: RuleEvent, list?: readonly BlueprintRule[]): string[];
+  listItems(options?: { limit?: number }): Record<string, unknown>[];
+  blueprint(): { rules?: BlueprintRule[] } | null;
+}
+
+export interface Candidate {
+  id: string;
+  base: number;
+  label: string;
+  docType?: string;
+  scope: Record<string, unknown>;
+}
+
+type TimedRule = BlueprintRule & { since?: number };
+
+/** The moment in milliseconds of a day text's 00:00 Vietnam time, in SQL; null unless it begins with YYYY-MM-DD. */
+const dayMoment = (col: string) =>
+  `(CASE WHEN ${col} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' AND julianday(substr(${col}, 1, 10)) IS NOT NULL
+     THEN CAST(round((julianday(substr(${col}, 1, 10)) - 2440587.5) * ${DAY}) AS INTEGER) - ${VN_OFFSET} END)`;
+
+interface Source {
+  table: string;
+  kind: string;
+  moment: string;
+  label: string;
+  where?: string;
+}
+
+const SOURCES: Readonly<Record<string, Readonly<Record<string, Source>>>> = {
+  lead: {
+    created: { table: 'erp_crm_leads', kind: 'lead', moment: 't.created_at', label: 't.no' },
+    updated: { table: 'erp_crm_leads', kind: 'lead', moment: 't.updated_at', label: 't.no' },
+  },
+  opp: {
+    created: { table: 'erp_crm_opps', kind: 'opp', moment: 't.created_at', label: 't.no' },
+    updated: { table: 'erp_crm_opps', kind: 'opp', moment: 't.updated_at', label: 't.no' },
+    stage: { table: 'erp_crm_opps', kind: 'opp', moment: 't.stage_at', label: 't.no' },
+    expected_close: { table: 'erp_crm_opps', kind: 'opp', moment: dayMoment('t.expected_close'), label: 't.no' },
+  },
+  task: {
+    created: { table: 'erp_activities', kind: 'task', moment: 't.created_at', label: "coalesce(t.subject, '')", where: "t.kind = 'task'" },
+    due: { table: 'erp_activities', kind: 'task', moment: dayMoment('t.due'), label: "coalesce(t.subject, '')", where: "t.kind = 'task' AND t.done = 0" },
+  },
+  doc: {
+    created: { table: 'erp_docs', kind: 'doc', moment: 't.created_at', label: 't.no', where: 't.type = ?' },
+    date: { table: 'erp_docs', kind: 'doc', moment: dayMoment('t.date'), label: 't.no', where: 't.type = ?' },
+    due_date: { table: 'erp_docs', kind: 'doc', moment: dayMoment('t.due_date'), label: 't.no', where: 't.type = ?' },
+  },
+};
+
+function parseData(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') return {};
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function scopeOf(db: ErpDatabase, kind: string, row: Record<string, unknown>): Record<string, unknown> {
+  const { _base: _b, _label: _l, _row: _r, ...columns } = row;
+  if (kind === 'lead' || kind === 'opp') {
+    const owner = db.get<{ user_id: string }>('SELECT user_id FROM erp_owners WHERE ref_kind = ? AND ref_id = ?', [kind, String(row.id)]);
+    return { ...columns, owner: owner ? people.nameOf(db, `u:${owner.user_id}`) : null };
+  }
+  if (kind === 'task') return { ...columns, assignee_name: people.nameOf(db, row.assignee as string | null) };
+  const { data, ...rest } = columns;
+  return { ...rest, ...parseData(data) };
+}
+
+/**
+ * The records of a time rule whose moment lies in [from, upTo] and that the rule has not run for yet, oldest moment
+ * first, at most 2000.
+ */
+export function candidates(db: ErpDatabase, rule: TimedRule, upTo: number, from: number): Candidate[] {
+  const time = rule.when?.time as { on?: string; from?: string } | undefined;
+  const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
+  if (!source) return [];
+  const docType = time!.on === 'doc' ? String(rule.when.docType ?? '') : undefined;
+  const rows = db.all<Record<string, unknown>>(
+    `SELECT * FROM (SELECT t.*, t.rowid AS _row, ${source.moment} AS _base, ${source.label} AS _label FROM ${source.table} t
+       ${source.where ? `WHERE ${source.where}` : ''}) t
+     WHERE t._base IS NOT NULL AND t._base >= ? AND t._base <= ?
+       AND NOT EXISTS (SELECT 1 FROM erp_rule_runs r WHERE r.rule_id = ? AND r.ref_kind = ? AND r.ref_id = t.id AND r.base = t._base)
+     ORDER BY t._base, t._row LIMIT ${MAX_CANDIDATES}`,
+    [...(docType !== undefined ? [docType] : []), from, upTo, rule.id, source.kind],
+  );
+  return rows.map((row) => ({
+    id: String(row.id),
+    base: Number(row._base),
+    label: String(row._label ?? ''),
+    ...(docType !== undefined ? { docType } : {}),
+    scope: scopeOf(db, source.kind, row),
+  }));
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** One run, in one transaction with its run row; a failure undoes both and becomes a note. */
+function runOnce(
+  s: TimeRuleStore,
+  rule: BlueprintRule,
+  run: { kind: string; id: string; base: number; label: string },
+  event: RuleEvent,
+  now: number,
+  out: { fired: number; checked: number; notes: string[] },
+): void {
+  out.checked++;
+  try {
+    const notes = s.batch(() => {
+      s.db.run('INSERT INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) VALUES (?, ?, ?, ?, ?)', [rule.id, run.kind, run.id, run.base, now]);
+      return s.fireRules(event, [rule]);
+    });
+    if (notes.length) out.fired++;
+    out.notes.push(...notes);
+  } catch (e) {
+    out.notes.push(tx('Quy tắc "{0}" lỗi trên {1}: {2}', rule.label, run.label, errorText(e)));
+  }
+}
+
+/** Fires the due time rules and the day's low-stock rules. */
+export function runTime(s: TimeRuleStore, active: readonly TimedRule[], now: number): { fired: number; checked: number; notes: string[] } {
+  const out = { fired: 0, checked: 0, notes: [] as string[] };
+  const blueprintRules = (s.blueprint()?.rules ?? []).map((r) => ({ ...r, since: 0 }));
+  const timed = [...active, ...blueprintRules].filter((r) => r.when?.event === 'time' && r.when.time && r.enabled !== false);
+  for (const rule of timed) {
+    const time = rule.when.time as { on: string; after?: unknown; unit?: string };
+    const delay = Number(time.after) * (UNITS[String(time.unit)] ?? DAY);
+    if (!Number.isFinite(delay)) continue;
+    const since = Number(rule.since) || 0;
+    for (const c of candidates(s.db, rule, now - delay, since - delay)) {
+      const fireAt = c.base + delay;
+      if (fireAt > now || fireAt < since) continue;
+      const event: RuleEvent = { event: 'time', scope: c.scope, target: { kind: time.on, id: c.id } as RuleEvent['target'], ...(c.docType ? { docType: c.docType } : {}) };
+      runOnce(s, rule, { kind: time.on, id: c.id, base: c.base, label: c.label }, event, now, out);
+    }
+  }
+  const stockRules = active.filter((r) => r.when?.event === 'stock.low');
+  if (stockRules.length) {
+    const day = Math.floor((now + VN_OFFSET) / DAY) * DAY - VN_OFFSET;
+    const low = s.listItems({ limit: 100_000 }).filter((item) => {
+      const min = Number(item.min_qty);
+      return item.track_stock && min > 0 && Number(item.stock) <= min;
+    });
+    for (const rule of stockRules) {
+      for (const item of low) {
+        const id = String(item.id);
+        if (s.db.get('SELECT 1 FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ? AND base = ?', [rule.id, 'item', id, day])) continue;
+        const { data, custom, ...fields } = item;
+        const scope = { ...fields, ...(isRecord(data) ? data : parseData(data)), ...(isRecord(custom) ? custom : {}) };
+        const event: RuleEvent = { event: 'stock.low', scope, target: { kind: 'item', id } as RuleEvent['target'] };
+        runOnce(s, rule, { kind: 'item', id, base: day, label: String(item.sku ?? '') }, event, now, out);
+      }
+    }
+  }
+  return out;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
