@@ -9,7 +9,9 @@ import * as people from './people.ts';
 import type { BlueprintRule } from '../blueprint/types.ts';
 import type { ErpDocTypeInfo } from '../types.ts';
 import type { LayerStore } from './layer-store.ts';
-import { candidates as timeCandidates, runTime as runTimeRules, type TimeRuleStore } from './time-rules.ts';
+import { candidates as timeCandidates, runTime as runTimeRules, UNITS, type TimeRuleStore } from './time-rules.ts';
+
+export { UNITS };
 
 export const EVENTS = ['lead.created', 'opp.stage', 'time', 'doc.created', 'doc.entered', 'stock.low'] as const;
 export const ACTIONS = ['task', 'assign', 'notify', 'agent'] as const;
@@ -20,7 +22,6 @@ export const TIME_FROM: Readonly<Record<(typeof TIME_ON)[number], readonly strin
   task: ['created', 'due'],
   doc: ['created', 'date', 'due_date'],
 };
-export const UNITS: Readonly<Record<string, number>> = { minute: 60_000, hour: 3_600_000, day: 86_400_000 };
 const STAGES = ['new', 'quote', 'sample', 'negotiate', 'won', 'lost'];
 
 const UNIT_LABEL: Record<string, string> = { minute: 'phút', hour: 'giờ', day: 'ngày' };
@@ -486,10 +487,10 @@ export class Automations {
   }
 
   /** Fires the due time rules and the day's low-stock rules (the minute tick). */
-  runTime(now: number = Date.now()): { fired: number; checked: number; notes: string[] } {
+  runTime(now: number = Date.now(), budgetMs?: number): { fired: number; checked: number; notes: string[] } {
     const s = this.store as Partial<TimeRuleStore>;
     if (!s.fireRules || !s.listItems || !s.blueprint) return { fired: 0, checked: 0, notes: [] };
-    return runTimeRules(s as TimeRuleStore, this.active(), now);
+    return runTimeRules(s as TimeRuleStore, this.active(), now, budgetMs);
   }
 
   /** The records of a time rule whose moment lies in [from, upTo] and that it has not run for yet. */

@@ -67,10 +67,22 @@ describe('time rules', () => {
     s.batch(() => {
       for (let i = 0; i < 2500; i++) lead(vn('01:00') + (i % 600) * 1000);
     });
-    expect(auto.runTime(vn('02:00')).checked).toBe(2000);
-    expect(auto.runTime(vn('02:01')).checked).toBe(500);
-    expect(auto.runTime(vn('02:02')).checked).toBe(0);
+    // unbounded ticks: one pass reads 2,000 candidates
+    expect(auto.runTime(vn('02:00'), Infinity).checked).toBe(2000);
+    expect(auto.runTime(vn('02:01'), Infinity).checked).toBe(500);
+    expect(auto.runTime(vn('02:02'), Infinity).checked).toBe(0);
     expect(new Set(runs(rule.id)).size).toBe(2500);
+  });
+
+  it('a tick that runs out of time leaves the rest for the next one', async () => {
+    const { s, auto, lead, runs } = await office();
+    const rule = auto.save({ rule: slaRule }, vn('00:00'));
+    s.batch(() => {
+      for (let i = 0; i < 30; i++) lead(vn('01:00'));
+    });
+    expect(auto.runTime(vn('02:00'), 0).checked).toBe(1);
+    expect(auto.runTime(vn('02:01'), Infinity).checked).toBe(29);
+    expect(runs(rule.id)).toHaveLength(30);
   });
 
   it('a failing action leaves no run row and names the rule and record; the next tick tries again', async () => {

@@ -2,15 +2,18 @@
 // moment plus the rule's delay has come, and a low-stock rule once a day for each item at or below its minimum.
 // `erp_rule_runs` keeps each (rule, record, moment) to one run. Moments already run are left out in the query
 // itself, so a rule with thousands of past runs still reaches its newer records.
+import { performance } from 'node:perf_hooks';
 import { tx } from '../../../shared/i18n/index.ts';
 import * as people from './people.ts';
-import { UNITS } from './automations.ts';
 import type { BlueprintRule } from '../blueprint/types.ts';
 import type { RuleEvent } from '../blueprint/rules.ts';
 import type { ErpDatabase } from '../types.ts';
 import type { LayerStore } from './layer-store.ts';
 
 const MAX_CANDIDATES = 2000;
+/** A tick stops starting runs after this long; what is left has no run row and comes up at the next tick. */
+const TICK_BUDGET_MS = 40;
+export const UNITS: Readonly<Record<string, number>> = { minute: 60_000, hour: 3_600_000, day: 86_400_000 };
 const VN_OFFSET = 7 * 3_600_000;
 const DAY = 86_400_000;
 
@@ -91,6 +94,11 @@ function scopeOf(db: ErpDatabase, kind: string, row: Record<string, unknown>): R
  * first, at most 2000.
  */
 export function candidates(db: ErpDatabase, rule: TimedRule, upTo: number, from: number): Candidate[] {
+  return candidateRows(db, rule, upTo, from).map(({ kind, row, ...c }) => ({ ...c, scope: scopeOf(db, kind, row) }));
+}
+
+/** The candidates with their rows; the scope, which costs a look-up or two, is made only for those that run. */
+function candidateRows(db: ErpDatabase, rule: TimedRule, upTo: number, from: number) {
   const time = rule.when?.time as { on?: string; from?: string } | undefined;
   const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
   if (!source) return [];
@@ -108,7 +116,8 @@ export function candidates(db: ErpDatabase, rule: TimedRule, upTo: number, from:
     base: Number(row._base),
     label: String(row._label ?? ''),
     ...(docType !== undefined ? { docType } : {}),
-    scope: scopeOf(db, source.kind, row),
+    kind: source.kind,
+    row,
   }));
 }
 
@@ -137,8 +146,15 @@ function runOnce(
 }
 
 /** Fires the due time rules and the day's low-stock rules. */
-export function runTime(s: TimeRuleStore, active: readonly TimedRule[], now: number): { fired: number; checked: number; notes: string[] } {
+export function runTime(
+  s: TimeRuleStore,
+  active: readonly TimedRule[],
+  now: number,
+  budgetMs = TICK_BUDGET_MS,
+): { fired: number; checked: number; notes: string[] } {
   const out = { fired: 0, checked: 0, notes: [] as string[] };
+  const started = performance.now();
+  const spent = () => performance.now() - started > budgetMs;
   const blueprintRules = (s.blueprint()?.rules ?? []).map((r) => ({ ...r, since: 0 }));
   const timed = [...active, ...blueprintRules].filter((r) => r.when?.event === 'time' && r.when.time && r.enabled !== false);
   for (const rule of timed) {
@@ -146,10 +162,11 @@ export function runTime(s: TimeRuleStore, active: readonly TimedRule[], now: num
     const delay = Number(time.after) * (UNITS[String(time.unit)] ?? DAY);
     if (!Number.isFinite(delay)) continue;
     const since = Number(rule.since) || 0;
-    for (const c of candidates(s.db, rule, now - delay, since - delay)) {
+    for (const c of candidateRows(s.db, rule, now - delay, since - delay)) {
       const fireAt = c.base + delay;
       if (fireAt > now || fireAt < since) continue;
-      const event: RuleEvent = { event: 'time', scope: c.scope, target: { kind: time.on, id: c.id } as RuleEvent['target'], ...(c.docType ? { docType: c.docType } : {}) };
+      if (out.checked > 0 && spent()) return out;
+      const event: RuleEvent = { event: 'time', scope: scopeOf(s.db, c.kind, c.row), target: { kind: time.on, id: c.id } as RuleEvent['target'], ...(c.docType ? { docType: c.docType } : {}) };
       runOnce(s, rule, { kind: time.on, id: c.id, base: c.base, label: c.label }, event, now, out);
     }
   }
@@ -163,6 +180,7 @@ export function runTime(s: TimeRuleStore, active: readonly TimedRule[], now: num
     for (const rule of stockRules) {
       for (const item of low) {
         const id = String(item.id);
+        if (out.checked > 0 && spent()) return out;
         if (s.db.get('SELECT 1 FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ? AND base = ?', [rule.id, 'item', id, day])) continue;
         const { data, custom, ...fields } = item;
         const scope = { ...fields, ...(isRecord(data) ? data : parseData(data)), ...(isRecord(custom) ? custom : {}) };
