@@ -49,6 +49,23 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'crm.leads')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call crm.leads).');
   });
 
+  it('serves the automation rules and the proposal box; cancelling queued work needs crm.all through the gate', async () => {
+    const saved = await h.call('erp.call', 'auto.save', {
+      rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới {{no}}' } }] },
+    });
+    expect(saved).toMatchObject({ label: 'Báo lead', enabled: true, text: 'Khi có khách tiềm năng mới: báo người phụ trách: "Mới {{no}}".' });
+    await expect(h.call('erp.call', 'auto.toggle', saved.id, false)).resolves.toMatchObject({ enabled: false });
+    await expect(h.call('erp.call', 'auto.list')).resolves.toHaveLength(1);
+    await expect(h.call('erp.call', 'auto.templates')).resolves.toHaveLength(10);
+    await expect(h.call('erp.call', 'auto.save', { rule: { label: '' } })).rejects.toThrow('Thiếu tên quy tắc.');
+    const note = erp.as('AI · Chăm sóc').agents.propose({ kind: 'note', title: 'Gọi lại khách' });
+    await expect(h.call('erp.call', 'agents.counts')).resolves.toMatchObject({ pending: 1 });
+    await expect(h.call('erp.call', 'agents.proposals')).resolves.toMatchObject([{ no: note.no }]);
+    signInSales();
+    await expect(h.call('erp.call', 'agents.decide', note.id, { ok: true })).resolves.toMatchObject({ status: 'approved', result: 'đã ghi nhận' });
+    await expect(h.call('erp.call', 'agents.cancelQueued', 'q1')).rejects.toThrow(/^Bạn không có quyền: Xem mọi khách hàng/);
+  });
+
   it('lists, shows and undoes an agent batch in the name of the person who undoes it', async () => {
     ensureUndoCapture(erp.db);
     const id = beginBatch(erp.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Lưu đối tác An' });

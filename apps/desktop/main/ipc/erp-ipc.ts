@@ -3,6 +3,7 @@
 // operations whose layers are not in this build answer "not available yet" by name.
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
+import { Automations, automationTemplates, type AgentWork } from '../../../../core/erp/collab.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { NotAvailableError } from './not-available.ts';
 
@@ -60,6 +61,18 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   agentBatches: (s, a) => s.agentBatches(objectArg(a)),
   batchDetail: (s, a) => s.batchDetail(required(a, 'mã lô')),
   undoBatch: (s, a) => s.undoAgentBatch(required(a, 'mã lô')),
+  'agents.proposals': (s, a) => s.agents.list(objectArg(a) as Parameters<AgentWork['list']>[0]),
+  'agents.counts': (s) => s.agents.counts(),
+  'agents.decide': (s, a, b) => s.agents.decide(required(a, 'id'), { ...objectArg(b), ok: objectArg(b).ok === true }),
+  'agents.queue': (s, a) => s.agents.queue(objectArg(a) as Parameters<AgentWork['queue']>[0]),
+  'agents.cancelQueued': (s, a) => s.agents.cancelQueued(required(a, 'id')),
+  'agents.lessons': (s, a, b) => s.agents.lessons(typeof a === 'string' && a ? a : null, typeof b === 'number' ? b : 50),
+  'agents.removeLesson': (s, a) => s.agents.removeLesson(required(a, 'id')),
+  'auto.list': (s) => new Automations(s).list(),
+  'auto.templates': () => automationTemplates(),
+  'auto.save': (s, a) => new Automations(s).save(objectArg(a)),
+  'auto.toggle': (s, a, b) => new Automations(s).toggle(required(a, 'id'), b === true),
+  'auto.remove': (s, a) => new Automations(s).remove(required(a, 'id')),
 };
 
 /** Runs one ERP operation on the caller's store. */
