@@ -5,6 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { tx } from '../../../shared/i18n/index.ts';
 import * as people from './people.ts';
+import { isRecord } from '../blueprint/expr.ts';
+import { parseData } from '../blueprint/values.ts';
 import type { BlueprintRule } from '../blueprint/types.ts';
 import type { RuleEvent } from '../blueprint/rules.ts';
 import type { ErpDatabase } from '../types.ts';
@@ -67,16 +69,6 @@ const SOURCES: Readonly<Record<string, Readonly<Record<string, Source>>>> = {
     due_date: { table: 'erp_docs', kind: 'doc', moment: dayMoment('t.due_date'), label: 't.no', where: 't.type = ?' },
   },
 };
-
-function parseData(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 function scopeOf(db: ErpDatabase, kind: string, row: Record<string, unknown>): Record<string, unknown> {
   const { _base: _b, _label: _l, _row: _r, ...columns } = row;
@@ -183,7 +175,7 @@ export function runTime(
         if (out.checked > 0 && spent()) return out;
         if (s.db.get('SELECT 1 FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ? AND base = ?', [rule.id, 'item', id, day])) continue;
         const { data, custom, ...fields } = item;
-        const scope = { ...fields, ...(isRecord(data) ? data : parseData(data)), ...(isRecord(custom) ? custom : {}) };
+        const scope = { ...fields, ...parseData(data), ...(isRecord(custom) ? custom : {}) };
         const event: RuleEvent = { event: 'stock.low', scope, target: { kind: 'item', id } as RuleEvent['target'] };
         runOnce(s, rule, { kind: 'item', id, base: day, label: String(item.sku ?? '') }, event, now, out);
       }
@@ -192,6 +184,3 @@ export function runTime(
   return out;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
