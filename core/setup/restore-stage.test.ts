@@ -1,0 +1,154 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import { applyPendingRestore, cancelPendingRestore, hasPendingRestore, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, copyFileSync: vi.fn(real.copyFileSync) };
+});
+
+let root: string;
+let folders: RestoreFolders;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'restore-'));
+  folders = { userData: root, dataDir: join(root, 'data') };
+  mkdirSync(join(root, 'data'));
+  mkdirSync(join(root, 'skills', 'old'), { recursive: true });
+  mkdirSync(join(root, 'secure'));
+  writeFileSync(join(root, 'skills', 'old', 'SKILL.md'), 'old skill');
+  for (const name of ['miravend.db', 'erp.db', 'kho-du-lieu.db', 'miravend.db.bak', 'erp.db.tmp', 'miravend.db-journal']) {
+    writeFileSync(join(root, 'data', name), `current ${name}`);
+  }
+  writeFileSync(join(root, 'language.json'), '{"lang":"vi"}');
+});
+afterEach(() => {
+  vi.mocked(fs.copyFileSync).mockClear();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const backup = (extra: [string, string][] = []) =>
+  new Map<string, Uint8Array>([
+    ['miravend.db', Buffer.from('backup main')],
+    ['erp.db', Buffer.from('backup erp')],
+    ['language.json', Buffer.from('{"lang":"en"}')],
+    ['skills/new/SKILL.md', Buffer.from('new skill')],
+    ...extra.map(([n, d]) => [n, Buffer.from(d)] as [string, Buffer]),
+  ]);
+const read = (...p: string[]) => readFileSync(join(root, ...p), 'utf8');
+
+describe('targetOf', () => {
+  it.each([
+    ['miravend.db', 'data/miravend.db'],
+    ['language.json', 'language.json'],
+    ['skills/a/b.md', 'skills/a/b.md'],
+    ['skills/a/../b.md', 'skills/b.md'],
+    ['skills/', null],
+    ['skills/../secure/key', null],
+    ['skills/a/../../secure/key', null],
+    ['skills/..\\secure\\key', null],
+    ['other.txt', null],
+    ['../miravend.db', null],
+  ])('%s', (name, want) => {
+    expect(targetOf(name, folders)).toBe(want === null ? null : join(root, want));
+  });
+
+  it('judges a skill name after following the links on its way, dangling ones included', () => {
+    symlinkSync(join(root, 'secure'), join(root, 'skills', 'out'));
+    symlinkSync(join(root, 'secure', 'not-yet'), join(root, 'skills', 'dangling'));
+    expect(targetOf('skills/out/key', folders)).toBeNull();
+    expect(targetOf('skills/dangling/key', folders)).toBeNull();
+    rmSync(join(root, 'language.json'));
+    symlinkSync(join(root, 'secure', 'x'), join(root, 'language.json'));
+    expect(targetOf('language.json', folders)).toBeNull();
+  });
+
+  it('compares names in NFC', () => {
+    expect(targetOf('skills/ke\u0302\u0301 toa\u0301n.md', folders)).toBe(join(root, 'skills', 'kế toán.md'));
+  });
+});
+
+describe('staging', () => {
+  it('stages only restorable names inside their folders, marker last; cancel drops it', () => {
+    const stage = stageRestore(backup([['skills/../secure/key', 'x'], ['notes.txt', 'y']]), folders, { createdAt: 5, source: 'a.kalbak' });
+    expect(hasPendingRestore(folders.dataDir)).toBe(true);
+    const marker = JSON.parse(readFileSync(join(stage, 'restore.json'), 'utf8'));
+    expect(marker).toMatchObject({ createdAt: 5, source: 'a.kalbak', names: ['miravend.db', 'erp.db', 'language.json', 'skills/new/SKILL.md'] });
+    expect(Object.keys(marker)).toEqual(['createdAt', 'source', 'names', 'stagedAt']);
+    expect(existsSync(join(root, 'secure', 'key'))).toBe(false);
+    expect(readdirSync(join(stage, 'files')).sort()).toEqual(['erp.db', 'language.json', 'miravend.db', 'skills']);
+    cancelPendingRestore(folders.dataDir);
+    expect(hasPendingRestore(folders.dataDir)).toBe(false);
+    cancelPendingRestore(folders.dataDir);
+  });
+
+  it('refuses a backup without miravend.db', () => {
+    expect(() => stageRestore(new Map([['erp.db', Buffer.from('x')]]), folders, { createdAt: 1, source: 's' })).toThrow('Bản sao lưu không có miravend.db');
+    expect(hasPendingRestore(folders.dataDir)).toBe(false);
+  });
+});
+
+describe('applying at start', () => {
+  it('does nothing without a marker', () => {
+    expect(applyPendingRestore(folders, 1)).toEqual({ applied: false });
+  });
+
+  it('moves the current files aside with their companions and installs the staged ones', () => {
+    stageRestore(backup(), folders, { createdAt: 1_700_000_000_000, source: 'a.kalbak' });
+    const out = applyPendingRestore(folders, 42);
+    const kept = join(root, 'data', '.truoc-khoi-phuc-42');
+    expect(out).toEqual({ applied: true, createdAt: 1_700_000_000_000, keptIn: kept });
+    expect(readdirSync(join(root, 'data')).sort()).toEqual(['.truoc-khoi-phuc-42', 'erp.db', 'miravend.db']);
+    expect(readdirSync(kept).sort()).toEqual(['erp.db', 'erp.db.tmp', 'kho-du-lieu.db', 'language.json', 'miravend.db', 'miravend.db-journal', 'miravend.db.bak', 'skills']);
+    expect(read('data', 'miravend.db')).toBe('backup main');
+    expect(read('data', '.truoc-khoi-phuc-42', 'miravend.db')).toBe('current miravend.db');
+    expect(read('language.json')).toBe('{"lang":"en"}');
+    expect(readdirSync(join(root, 'skills'))).toEqual(['new']);
+    expect(read('data', '.truoc-khoi-phuc-42', 'skills', 'old', 'SKILL.md')).toBe('old skill');
+    expect(hasPendingRestore(folders.dataDir)).toBe(false);
+    expect(existsSync(join(root, 'data', 'khoi-phuc-cho'))).toBe(false);
+  });
+
+  it('leaves the skill folder alone for a backup without skills', () => {
+    stageRestore(new Map([['miravend.db', Buffer.from('m')]]), folders, { createdAt: 1, source: 's' });
+    expect(applyPendingRestore(folders, 7).applied).toBe(true);
+    expect(read('skills', 'old', 'SKILL.md')).toBe('old skill');
+    expect(existsSync(join(root, 'data', 'kho-du-lieu.db'))).toBe(false);
+  });
+
+  it('puts everything back when the swap fails half way, and keeps the stage for the next start', () => {
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    const real = vi.mocked(fs.copyFileSync).getMockImplementation()!;
+    let calls = 0;
+    vi.mocked(fs.copyFileSync).mockImplementation((from, to, mode) => {
+      // The language file's copy aside, the main file, then the disk fills.
+      if (++calls === 4) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return real(from, to, mode);
+    });
+    const out = applyPendingRestore(folders, 9);
+    expect(out).toMatchObject({ applied: false, error: 'ổ đĩa đã đầy' });
+    expect(out.cause).toMatch(/ENOSPC/);
+    expect(out.fatal).toBeUndefined();
+    for (const name of ['miravend.db', 'erp.db', 'kho-du-lieu.db', 'miravend.db.bak', 'erp.db.tmp', 'miravend.db-journal']) {
+      expect(read('data', name)).toBe(`current ${name}`);
+    }
+    expect(read('language.json')).toBe('{"lang":"vi"}');
+    expect(readdirSync(join(root, 'skills'))).toEqual(['old']);
+    expect(existsSync(join(root, 'data', '.truoc-khoi-phuc-9'))).toBe(false);
+    expect(hasPendingRestore(folders.dataDir)).toBe(true);
+    vi.mocked(fs.copyFileSync).mockImplementation(real);
+    expect(applyPendingRestore(folders, 10).applied).toBe(true);
+    expect(read('data', 'miravend.db')).toBe('backup main');
+  });
+
+  it('reports a damaged marker in words and keeps the stage', () => {
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    writeFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), '{not json');
+    const out = applyPendingRestore(folders, 11);
+    expect(out).toMatchObject({ applied: false, error: 'file đánh dấu khôi phục bị hỏng' });
+    expect(read('data', 'miravend.db')).toBe('current miravend.db');
+    expect(hasPendingRestore(folders.dataDir)).toBe(true);
+  });
+});

@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { takeFigures } from '../erp/erp-figures.ts';
+import { ErpStore } from '../erp/erp-store.ts';
+import { Database } from '../../storage/index.ts';
+import { packBackup, TAMPERED } from './secure-backup.ts';
+import { verifyBackup } from './verify-backup.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'verify-'));
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const db = await Database.open(join(dir, 'miravend.db'));
+// As at start: the store sets up its default books before any figures are taken.
+new ErpStore(db);
+db.run("INSERT INTO erp_kv (key, value) VALUES ('marker', 'books')");
+// Enough rows for a table of its own pages, one of which the damage test spoils.
+db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+for (let i = 0; i < 400; i++) db.run('INSERT INTO notes (body) VALUES (?)', [`note ${i} `.repeat(20)]);
+const figures = takeFigures(db);
+const main = db.connection.serialize();
+const erp = db.erpBytes()!;
+const key = Buffer.alloc(32, 3);
+
+const pack = (files: { name: string; data: Uint8Array }[], withFigures = figures) =>
+  packBackup({ key, wraps: [], files, appVersion: '9.9.9', schema: db.version, figures: withFigures, now: 1_750_000_000_000 });
+
+describe('verifyBackup', () => {
+  it('passes a whole backup whose figures match, counting its ERP tables and rows', async () => {
+    const { result, files } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }]), key);
+    expect(result).toMatchObject({ ok: true, problems: [], createdAt: 1_750_000_000_000, appVersion: '9.9.9' });
+    expect(result.erpTables).toBe(Object.keys(figures.erp).length);
+    expect(result.erpRows).toBeGreaterThanOrEqual(1);
+    expect([...files.keys()]).toEqual(['miravend.db', 'erp.db']);
+  });
+
+  it('names the file and the engine line for one damaged page of the main file', async () => {
+    const damaged = Buffer.from(main);
+    const pageSize = damaged.readUInt16BE(16);
+    const pages = damaged.length / pageSize;
+    // Past the catalogue, inside the notes table: the file still opens.
+    const at = Math.floor(pages * 0.6) * pageSize;
+    damaged.fill(0xa5, at, at + pageSize);
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: damaged }, { name: 'erp.db', data: erp }]), key);
+    expect(result.ok).toBe(false);
+    expect(result.problems[0]).toMatch(/^miravend\.db: \S/);
+  });
+
+  it('reports every figure that differs from the stored ones', async () => {
+    const other = JSON.parse(JSON.stringify(figures)) as typeof figures;
+    other.erp.erp_kv = { rows: 5, digest: 'x' };
+    other.app.notes = 3;
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }], other), key);
+    expect(result.ok).toBe(false);
+    expect(result.problems).toEqual(['erp_kv: 1/5 dòng', 'notes: 400/3 dòng']);
+  });
+
+  it('judges a backup without stored figures by the integrity checks alone', async () => {
+    const bytes = await packBackup({ key, wraps: [], files: [{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }], appVersion: '1', schema: 1 });
+    expect((await verifyBackup(bytes, key)).result.ok).toBe(true);
+  });
+
+  it('refuses a backup without miravend.db and passes the archive refusals through', async () => {
+    await expect(verifyBackup(await pack([{ name: 'erp.db', data: erp }]), key)).rejects.toThrow('Bản sao lưu không có miravend.db');
+    await expect(verifyBackup(await pack([{ name: 'miravend.db', data: main }]), Buffer.alloc(32))).rejects.toThrow(TAMPERED);
+  });
+
+  it('reports unreadable database bytes in words', async () => {
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: Buffer.from('not a database') }]), key);
+    expect(result).toMatchObject({ ok: false, problems: ['miravend.db: không đọc được cơ sở dữ liệu'] });
+  });
+});
