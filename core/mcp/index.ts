@@ -15,3 +15,4 @@ export {
   signInPage,
   type McpOAuthProviderOptions,
 } from './mcp-oauth.ts';
+export { callTool, viaProxy } from './direct-call.ts';

@@ -1,0 +1,84 @@
+// Copies of encrypted backups on the user's Google Drive, through the tools of the Google Workspace MCP server the
+// user connected, always on behalf of the account whose e-mail the user entered. The server answers in text: ids
+// follow "ID:", listing entries read 'Name: "<name>" (ID: <id>)', and a download names a saved file or an address.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { callTool, viaProxy, type McpDirect } from '../mcp/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+
+export const DRIVE_FOLDER = 'DIDIDU Sao lưu';
+export const INLINE_LIMIT = 15 * 1024 * 1024;
+const DOWNLOAD_MS = 600_000;
+const MIME = 'application/octet-stream';
+
+export interface DriveCopy {
+  name: string;
+  id: string;
+}
+
+/** Calls a tool and gives its text; a failed call fails with the tool's words. */
+async function need(link: McpDirect, tool: string, args: Record<string, unknown>): Promise<string> {
+  const r = await callTool(link, tool, args);
+  if (!r.ok) throw new Error(r.text ? r.text.slice(0, 300) : tx('{0} lỗi', tool));
+  return r.text;
+}
+
+export function idOf(text: string): string | null {
+  return /ID:\s*([A-Za-z0-9_-]{10,})/.exec(text)?.[1] ?? null;
+}
+
+export async function ensureDriveFolder(link: McpDirect, email: string, remembered: string | null): Promise<string> {
+  if (remembered) return remembered;
+  const query = `name = '${DRIVE_FOLDER}' and mimeType = 'application/vnd.google-apps.folder' and trashed = false`;
+  const found = await callTool(link, 'search_drive_files', { user_google_email: email, query, page_size: 5 });
+  const id = found.ok ? idOf(found.text) : null;
+  if (id) return id;
+  const made = await need(link, 'create_drive_folder', { user_google_email: email, folder_name: DRIVE_FOLDER, parent_folder_id: 'root' });
+  const madeId = idOf(made);
+  if (!madeId) throw new Error(tx('Không tạo được thư mục sao lưu trên Google Drive'));
+  return madeId;
+}
+
+export async function uploadBackup(link: McpDirect, email: string, folderId: string, file: string, name: string): Promise<string> {
+  const size = statSync(file).size;
+  const body =
+    size <= INLINE_LIMIT
+      ? { base64_content: readFileSync(file).toString('base64'), content_mime_type: MIME }
+      : { fileUrl: pathToFileURL(file).href };
+  const text = await need(link, 'create_drive_file', { user_google_email: email, file_name: name, folder_id: folderId, mime_type: MIME, ...body });
+  const id = idOf(text);
+  if (!id) throw new Error(tx('Google Drive không trả về mã file sau khi tải lên'));
+  return id;
+}
+
+export async function listDriveBackups(link: McpDirect, email: string, folderId: string): Promise<DriveCopy[]> {
+  const query = `'${folderId}' in parents and name contains '.kalbak' and trashed = false`;
+  const text = await need(link, 'search_drive_files', { user_google_email: email, query, page_size: 50 });
+  const out: DriveCopy[] = [];
+  for (const m of text.matchAll(/Name:\s*"([^"]*)"\s*\(ID:\s*([A-Za-z0-9_-]+)/g)) out.push({ name: m[1]!, id: m[2]! });
+  return out.sort((a, b) => b.name.localeCompare(a.name));
+}
+
+export async function downloadBackup(link: McpDirect, email: string, fileId: string, fetcher: typeof fetch = fetch): Promise<Buffer> {
+  const text = await need(link, 'get_drive_file_download_url', { user_google_email: email, file_id: fileId });
+  const saved = /Saved to:\s*(.+)/.exec(text)?.[1]?.trim();
+  if (saved && existsSync(saved) && statSync(saved).isFile()) return readFileSync(saved);
+  const url = /Download URL:\s*(\S+)/.exec(text)?.[1] ?? /https?:\/\/\S+/.exec(text)?.[0];
+  if (!url) throw new Error(tx('Google Drive không trả về file sao lưu'));
+  const res = await fetcher(url, { signal: AbortSignal.timeout(DOWNLOAD_MS) });
+  if (!res.ok) throw new Error(tx('Tải bản sao lưu lỗi {0}', res.status));
+  return Buffer.from(await res.arrayBuffer());
+}
+
+export async function trimDriveBackups(link: McpDirect, email: string, folderId: string, keep: number): Promise<number> {
+  if (viaProxy(link, 'update_drive_file')) return 0;
+  const props = link.schema('update_drive_file')?.properties as Record<string, unknown> | undefined;
+  if (!props || !('trashed' in props)) return 0;
+  const copies = await listDriveBackups(link, email, folderId);
+  let trashed = 0;
+  for (const copy of copies.slice(Math.max(1, keep))) {
+    const r = await callTool(link, 'update_drive_file', { user_google_email: email, file_id: copy.id, trashed: true }).catch(() => null);
+    if (r?.ok) trashed++;
+  }
+  return trashed;
+}
