@@ -68,6 +68,8 @@ export const JSON_KEYS = {
   browserDefaultProfile: 'browserDefaultProfile',
   browserSessions: 'browserSessions',
   mcpServers: 'mcpServers',
+  /** The backup settings and state. */
+  backup: 'backup',
   /** Port and switch of the application's own MCP server. */
   aimcp: 'aimcp',
   workflowSuggestions: 'workflow.suggestions',

@@ -374,16 +374,19 @@ export class Database {
   }
 
   /**
-   * Copies the main database to `main` and, when there is a companion, the companion to `erp`, with the engine's
-   * online backup: a consistent copy of what is committed, never a copy of the live file. False for `erp` when
-   * there is no companion to copy.
+   * Copies the main database to `main` and the companion to `erp` (each when given; the companion only when there
+   * is one) with the engine's online backup, never by copying the live file. A write that lands between the copies
+   * would leave them from two moments, so they are made again until no write came between (at most three times).
    */
-  async copyTo(main: string, erp: string | null): Promise<{ erp: boolean }> {
+  async copyTo(main: string | null, erp: string | null): Promise<{ erp: boolean }> {
     if (this.closed) throw new Error('Cannot copy a closed database');
-    await copyDatabaseTo(this.connection, 'main', main);
-    if (!erp || !this.hasErp) return { erp: false };
-    await copyDatabaseTo(this.connection, ERP_SCHEMA, erp);
-    return { erp: true };
+    const withErp = !!erp && this.hasErp;
+    for (let attempt = 1; ; attempt++) {
+      const before = this.totalChanges();
+      if (main) await copyDatabaseTo(this.connection, 'main', main);
+      if (withErp) await copyDatabaseTo(this.connection, ERP_SCHEMA, erp);
+      if (this.totalChanges() === before || attempt === 3) return { erp: withErp };
+    }
   }
 
   /** Ends the database; a good copy being made is abandoned and the last finished one stays. */

@@ -1,5 +1,5 @@
 // The cloud, cloud-file, backup and sync methods through the real dispatcher, over stand-ins of the cloud client,
-// the cloud identity and the backup and sync services written to their contracts.
+// the cloud identity and the sync service written to their contracts, and over the backup service itself.
 import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import { copyName } from './cloud-copy.ts';
 import type { BackupService, BackupStatus, CloudClient, CloudIdentity, SyncService } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
+import { BackupService as RealBackupService } from '../services/backup-service.ts';
+import { TimerSet } from '../services/timer-set.ts';
 
 const FILE_ID = `f_${'0a1b2c3d'.repeat(4)}`;
 let h: Harness;
@@ -193,12 +195,12 @@ describe('backup and sync', () => {
       test: async () => st(),
       setEnabled: () => st(),
       setDir: (d) => {
-        dirs.push(d);
+        dirs.push(d ?? '');
         return st();
       },
       codeSaved: () => st(),
       encrypt: async () => ({ code: 'MA-KHOI-PHUC', status: st() }),
-      changePassword: async () => st(),
+      changePassword: async () => ({ code: 'MA-MOI', status: st() }),
       decrypt: async () => st(),
       setDrive: async () => st(),
       pick: async (file) => ({ path: file, createdAt: 1, appVersion: '0.9.9' }),
@@ -236,6 +238,39 @@ describe('backup and sync', () => {
     await h.call('backup.restart');
     expect(h.shell.relaunches).toEqual([['--flag']]);
     expect(h.quits).toBe(1);
+  });
+
+  it('runs the backup methods on the real service, with their permissions', async () => {
+    await start();
+    const real = new RealBackupService({
+      repos: h.services.repos,
+      secrets: h.services.secrets,
+      db: h.services.db,
+      storeDb: null,
+      mcp: { direct: () => null },
+      dataDir: h.services.dataDir,
+      userData: h.services.userData,
+      documents: path.join(h.root, 'Documents'),
+      version: '0.9.9',
+      log: () => {},
+      timers: new TimerSet(),
+    });
+    h.services.backup = real;
+    const { code } = await h.call('backup.encrypt', 'mat-khau-sao-luu');
+    expect(code).toMatch(/^(.{4}-){5}.{4}$/);
+    const ran = await h.call('backup.run');
+    expect(ran).toMatchObject({ encrypted: true, lastError: null, pendingRestore: false });
+    const archive = path.join(ran.lastFolder, `${path.basename(ran.lastFolder)}.kalbak`);
+    h.shell.dialogs.push(null, archive);
+    await expect(h.call('backup.pickRestore')).resolves.toBeNull();
+    await expect(h.call('backup.pickRestore')).resolves.toMatchObject({ path: archive, appVersion: '0.9.9' });
+    await expect(h.call('backup.restoreFile', archive, code)).resolves.toMatchObject({ appVersion: '0.9.9' });
+    await expect(h.call('backup.status')).resolves.toMatchObject({ pendingRestore: true });
+    h.signInAsSales();
+    await expect(h.call('backup.status')).resolves.toMatchObject({ pendingRestore: true });
+    for (const method of ['backup.run', 'backup.cancelRestore', 'backup.test', 'backup.pickRestore']) {
+      await expect(h.call(method), method).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
+    }
   });
 
   it('hands the sync methods to the sync service', async () => {

@@ -103,10 +103,10 @@ export interface BackupService {
   run(): Promise<BackupStatus>;
   test(): Promise<BackupStatus>;
   setEnabled(on: boolean): BackupStatus;
-  setDir(folder: string): BackupStatus;
+  setDir(folder: string | null): BackupStatus;
   codeSaved(): BackupStatus;
   encrypt(password: string): Promise<{ code: string; status: BackupStatus }>;
-  changePassword(current: string, next: string): Promise<BackupStatus>;
+  changePassword(current: string, next: string): Promise<{ code: string; status: BackupStatus }>;
   decrypt(secret: string): Promise<BackupStatus>;
   setDrive(on: boolean, email: string): Promise<BackupStatus>;
   pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }>;
@@ -383,7 +383,7 @@ export interface HandlerRuntime {
 }
 
 /**
- * The handler context over the service record. The stand-ins of the cloud link, backups and sync offer none of the
+ * The handler context over the service record. The stand-ins of the cloud link and sync offer none of the
  * operations the handlers call, so those fields stay absent (their methods answer "not available yet"); set them
  * here when those services land.
  */
@@ -395,6 +395,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     services: {
       db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices,
       skillRegistry: services.skillRegistry,
+      backup: services.backup,
       userData: services.userData,
       dataDir: services.dataDir,
     },

@@ -67,7 +67,9 @@ import { sessionVault } from '../secrets/session-vault.ts';
 import { SettingsCache } from './settings-cache.ts';
 import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
-import { applyRestoreAtStart, BackupService, CloudClient, cloudLocal as cloudCopy, SyncService, type RestoreResult } from '../unbuilt/cloud.ts';
+import { CloudClient, cloudLocal as cloudCopy, SyncService } from '../unbuilt/cloud.ts';
+import { applyRestoreAtStart, BackupService } from './backup-service.ts';
+import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
 import { CalHub, MailHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
@@ -150,7 +152,7 @@ export interface Services {
   userData: string;
   dataDir: string;
   defaultWorkspace: string;
-  restored: RestoreResult;
+  restored: RestoreOutcome;
   /** The rounds and timers this record armed. */
   rounds: ServiceRounds;
   timers: TimerSet;
@@ -262,8 +264,12 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   const restored = applyRestoreAtStart(dataDir, userData);
   if (restored.applied) {
     log('info', `backup: restored the backup of ${new Date(restored.createdAt ?? 0).toISOString()}; the previous data is kept in ${restored.keptIn}`);
+  } else if (restored.fatal) {
+    // The data as it was could not be put back: opening now would start empty databases over it.
+    log('error', `backup: restore failed and the previous data could not be put back: ${restored.cause}`);
+    throw new Error(tx('khôi phục bản sao lưu lỗi ({0}) và chưa trả lại được dữ liệu cũ. Dữ liệu cũ nằm trong {1}: hãy chép lại vào {2} rồi mở DIDIDU', restored.error, restored.keptIn, dataDir));
   } else if (restored.error) {
-    log('warn', `backup: restore could not be applied (will retry at next start): ${restored.error}`);
+    log('warn', `backup: restore could not be applied (will retry at next start): ${restored.error} (${restored.cause})`);
   }
 
   // 3. The main database with its ERP companion.
@@ -740,7 +746,20 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   };
 
   // 51. Backup service over the record built so far.
-  const backup = new BackupService(record);
+  const backup = new BackupService({
+    repos,
+    secrets,
+    db,
+    storeDb,
+    mcp,
+    dataDir,
+    userData,
+    documents: options.documents ?? join(homedir(), 'Documents'),
+    version: options.version,
+    log,
+    timers,
+    notify: (title, body) => events.emit('notify', { title, body }),
+  });
   if (restored.applied) backup.adoptRestoredKey();
 
   // 52. Sync service.

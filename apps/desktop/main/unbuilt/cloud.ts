@@ -1,5 +1,5 @@
-// Stands in for the vendor cloud link, backups and sync until they land. This build cannot sign in, so no refresh
-// token is ever stored and the cloud link stays closed; backups and sync do not run, and no restore can be staged.
+// Stands in for the vendor cloud link and sync until they land. This build cannot sign in, so no refresh token is
+// ever stored and the cloud link stays closed; the sync does not run.
 import type { CloudLink } from '../../../../core/ai/index.ts';
 import { CloudError } from '../../../../core/cloud/index.ts';
 import { NotAvailableError, notBuilt } from './not-built.ts';
@@ -30,26 +30,6 @@ export class CloudClient {
       },
     };
   }
-}
-
-export interface RestoreResult {
-  applied: boolean;
-  createdAt?: number;
-  keptIn?: string;
-  error?: string;
-}
-
-/** No backup can be staged for restore in this build. */
-export function applyRestoreAtStart(_dataDir: string, _userData: string): RestoreResult {
-  return { applied: false };
-}
-
-export class BackupService {
-  constructor(readonly services: unknown) {}
-
-  start(): void {}
-
-  adoptRestoredKey(): void {}
 }
 
 export class SyncService {

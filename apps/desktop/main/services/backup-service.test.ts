@@ -1,0 +1,275 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { takeFigures } from '../../../../core/erp/erp-figures.ts';
+import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/secure-backup.ts';
+import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
+import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
+import { Database, Repositories } from '../../../../storage/index.ts';
+import { BACKUP_KEY, BackupService, PENDING_KEY, type BackupServiceDeps } from './backup-service.ts';
+import { TimerSet } from './timer-set.ts';
+
+class MemorySecrets {
+  readonly values = new Map<string, string>();
+  get = (id: string) => this.values.get(id) ?? null;
+  set = (id: string, v: string) => void this.values.set(id, v);
+  delete = (id: string) => void this.values.delete(id);
+}
+
+let root: string;
+let db: Database;
+let storeDb: Database;
+let timers: TimerSet;
+let logs: string[];
+let secrets: MemorySecrets;
+let notices: string[];
+let drive: DriveFake | null;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'backup-service-'));
+  mkdirSync(join(root, 'data'));
+  mkdirSync(join(root, 'skills', 'ban-hang'), { recursive: true });
+  writeFileSync(join(root, 'skills', 'ban-hang', 'SKILL.md'), '# bán hàng');
+  writeFileSync(join(root, 'language.json'), '{"language":"vi"}');
+  db = await Database.open(join(root, 'data', 'miravend.db'));
+  new ErpStore(db);
+  storeDb = await Database.open(join(root, 'data', 'kho-du-lieu.db'), { migrate: false });
+  storeDb.run('CREATE TABLE rows_of_store (v TEXT)');
+  timers = new TimerSet();
+  logs = [];
+  notices = [];
+  secrets = new MemorySecrets();
+  drive = null;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  timers.clear();
+  await closeManagers();
+  await drive?.stop();
+  db.close();
+  storeDb.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function service(extra: Partial<BackupServiceDeps> = {}): BackupService {
+  return new BackupService({
+    repos: new Repositories(db),
+    secrets,
+    db,
+    storeDb,
+    mcp: { direct: () => null },
+    dataDir: join(root, 'data'),
+    userData: root,
+    documents: join(root, 'Documents'),
+    version: '2.0.0',
+    log: (level, ...parts) => logs.push(`${level} ${parts.join(' ')}`),
+    timers,
+    notify: (title, body) => notices.push(`${title}: ${body}`),
+    ...extra,
+  });
+}
+
+const HOUR = 3_600_000;
+
+describe('the hourly check', () => {
+  it('makes the first check 3 minutes after start, then a backup only when the last is over 20 hours old', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const s = service();
+    const run = vi.spyOn(s, 'run').mockImplementation(async () => s.status());
+    const test = vi.spyOn(s, 'test').mockImplementation(async () => s.status());
+    const repos = new Repositories(db);
+    s.start();
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(run).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenCalledTimes(1);
+
+    repos.setJson('backup', { lastAt: Date.now() - 19 * HOUR + (HOUR - 180_000) });
+    await vi.advanceTimersByTimeAsync(HOUR - 180_000);
+    expect(run).toHaveBeenCalledTimes(1);
+    repos.setJson('backup', { lastAt: Date.now() - 21 * HOUR + HOUR });
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(test).not.toHaveBeenCalled();
+
+    // Encrypted, with the daily backup off: the test restore comes 30 days after the last one.
+    repos.setJson('backup', { enabled: false, encrypted: true, lastAt: Date.now(), testAt: Date.now() + HOUR - 30 * 24 * HOUR + 1 });
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(test).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(test).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledTimes(2);
+    s.stop();
+    await vi.advanceTimersByTimeAsync(5 * HOUR);
+    expect(test).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('backups', () => {
+  it('makes a plain day folder from the engine\'s copies of every data file, and one backup for two calls at once', async () => {
+    const s = service();
+    const [first, second] = await Promise.all([s.run(), s.run()]);
+    expect(second.running).toBe(true);
+    expect(first).toMatchObject({ lastError: null, running: false });
+    const folder = first.lastFolder!;
+    expect(readdirSync(join(root, 'Documents', 'DIDIDU Sao lưu'))).toHaveLength(1);
+    expect(readdirSync(folder).sort()).toEqual(['DOC-TOI.txt', 'erp.db', 'kho-du-lieu.db', 'language.json', 'miravend.db', 'skills']);
+    const copy = await Database.fromBytes(readFileSync(join(folder, 'miravend.db')), readFileSync(join(folder, 'erp.db')));
+    expect(Object.keys(takeFigures(copy).erp).length).toBeGreaterThan(0);
+    copy.close();
+    expect(logs.find((l) => l.startsWith('info backup: '))).toMatch(/^info backup: \d+ files, \d+ MB → .*DIDIDU-\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('records a missing key of an encrypted setup as the last error', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    secrets.delete(BACKUP_KEY);
+    const st = await s.run();
+    expect(st.lastError).toBe('Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt');
+    expect(logs.at(-1)).toMatch(/^warn backup failed: Thiếu khoá/);
+  });
+
+  it('encrypts: 7 characters refused, then a code once, an archive only, and a test restore that passes', async () => {
+    const s = service();
+    await expect(s.encrypt('1234567')).rejects.toThrow('Mật khẩu sao lưu cần ít nhất 8 ký tự');
+    expect(s.status().encrypted).toBe(false);
+    const { code, status } = await s.encrypt('mat-khau-1');
+    expect(code).toMatch(/^(.{4}-){5}.{4}$/);
+    expect(status).toMatchObject({ encrypted: true, codeSaved: false });
+    expect(JSON.stringify(new Repositories(db).getJson('backup', {}))).not.toContain(code.replace(/-/g, ''));
+    const st = await s.run();
+    expect(readdirSync(st.lastFolder!).sort()).toEqual([expect.stringMatching(/^DIDIDU-.*\.kalbak$/), 'DOC-TOI.txt']);
+    const tested = await s.test();
+    expect(tested.testResult).toMatchObject({ ok: true, problems: [] });
+    expect(tested.testResult!.summary).toMatch(/^Sao lưu ngày .+ khôi phục được: \d+ bảng sổ sách, \d+ dòng, số liệu khớp$/);
+    expect(notices).toEqual([`Khôi phục thử bản sao lưu: ${tested.testResult!.summary}`]);
+  });
+
+  it('records a test restore with no archive to open', async () => {
+    const s = service();
+    await s.run();
+    await s.encrypt('mat-khau-1');
+    const st = await s.test();
+    expect(st.testResult).toMatchObject({ ok: false, problems: ['Chưa có bản sao lưu mã hoá để thử'], summary: 'Chưa có bản sao lưu mã hoá để thử' });
+    expect(st.testAt).not.toBeNull();
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('password and recovery code', () => {
+  it('changes the password with the recovery code into a new key and code; old archives keep their old secrets', async () => {
+    const s = service();
+    const { code } = await s.encrypt('mat-khau-1');
+    const before = (await s.run()).lastFolder!;
+    const oldArchive = readFileSync(join(before, readdirSync(before).find((n) => n.endsWith('.kalbak'))!));
+    await expect(s.changePassword('sai-mat-khau', 'mat-khau-2')).rejects.toThrow('Sai mật khẩu sao lưu hoặc mã khôi phục');
+    const changed = await s.changePassword(code.toLowerCase(), 'mat-khau-2');
+    expect(changed.code).not.toBe(code);
+    expect(changed.status.codeSaved).toBe(false);
+    const wraps = (new Repositories(db).getJson('backup', {}) as { wraps: Parameters<typeof unwrapKey>[0] }).wraps;
+    expect(await unwrapKey(wraps, 'mat-khau-2')).not.toBeNull();
+    expect(await unwrapKey(wraps, changed.code)).not.toBeNull();
+    expect(await unwrapKey(wraps, 'mat-khau-1')).toBeNull();
+    expect(await unwrapKey(wraps, code)).toBeNull();
+    expect(await unwrapKey(readHeader(oldArchive).wraps, 'mat-khau-1')).not.toBeNull();
+  });
+
+  it('switches encryption off only with a secret that opens this machine\'s key, and Drive copies with it', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, ' an@congty.vn ');
+    await expect(s.decrypt('khong-dung')).rejects.toThrow('Sai mật khẩu sao lưu hoặc mã khôi phục');
+    const st = await s.decrypt('mat-khau-1');
+    expect(st).toMatchObject({ encrypted: false, drive: false, driveEmail: 'an@congty.vn' });
+    expect(secrets.get(BACKUP_KEY)).toBeNull();
+  });
+
+  it('refuses Drive copies without a proper e-mail or without encryption, and forgets the folder of another e-mail', async () => {
+    const s = service();
+    await expect(s.setDrive(true, 'an@congty')).rejects.toThrow('Nhập email Google của tài khoản Drive');
+    await expect(s.setDrive(true, 'an@congty.vn')).rejects.toThrow('Bật mã hoá trước: chỉ bản đã mã hoá mới được đưa lên Google Drive');
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    const repos = new Repositories(db);
+    repos.setJson('backup', { ...repos.getJson<object>('backup', {}), driveFolderId: 'folder-0000001' });
+    await s.setDrive(true, 'binh@congty.vn');
+    expect(repos.getJson<{ driveFolderId: unknown }>('backup', { driveFolderId: 1 }).driveFolderId).toBeNull();
+  });
+});
+
+describe('restores', () => {
+  it('stages only a file picked in this run, and drops it with its pending key on cancel', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    const file = join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
+    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('Chọn file sao lưu bằng nút "Khôi phục từ file…"');
+    expect((await s.pick(file)).appVersion).toBe('2.0.0');
+    await expect(s.restoreFile(file, 'khong-dung')).rejects.toThrow('Sai mật khẩu sao lưu hoặc mã khôi phục');
+    const summary = await s.restoreFile(file, 'mat-khau-1');
+    expect(summary.erpTables).toBeGreaterThan(0);
+    expect(s.status().pendingRestore).toBe(true);
+    expect(secrets.get(PENDING_KEY)).toBe(secrets.get(BACKUP_KEY));
+    expect(s.cancelRestore().pendingRestore).toBe(false);
+    expect(secrets.get(PENDING_KEY)).toBeNull();
+  });
+
+  it('refuses a backup whose figures do not match with at most three problems, staging nothing', async () => {
+    const s = service();
+    const ring = await createKeyring('mat-khau-1');
+    const figures = takeFigures(db);
+    const wrong = { ...figures, erp: Object.fromEntries(Object.entries(figures.erp).map(([t, f]) => [t, { ...f, rows: f.rows + 1 }])) };
+    const main = db.connection.serialize();
+    const bytes = await packBackup({ key: ring.key, wraps: ring.wraps, files: [{ name: 'miravend.db', data: main }, { name: 'erp.db', data: db.erpBytes()! }], appVersion: '1', schema: 1, figures: wrong });
+    const file = join(root, 'khac.kalbak');
+    writeFileSync(file, bytes);
+    await s.pick(file);
+    const err = (await s.restoreFile(file, ring.code).catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(/^Bản sao lưu không khớp số liệu, không khôi phục: [^;]+; [^;]+; [^;]+$/);
+    expect(s.status().pendingRestore).toBe(false);
+    expect(secrets.get(PENDING_KEY)).toBeNull();
+  });
+
+  it('adopts the pending key after a restore applied at start', () => {
+    const s = service();
+    secrets.set(PENDING_KEY, 'a2V5');
+    s.adoptRestoredKey();
+    expect([secrets.get(BACKUP_KEY), secrets.get(PENDING_KEY)]).toEqual(['a2V5', null]);
+  });
+});
+
+describe('Drive copies', () => {
+  async function withDrive(): Promise<BackupService> {
+    drive = await startDriveFake();
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Google Workspace', transport: 'http', url: drive.url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    return service({ mcp: kit.manager });
+  }
+
+  it('uploads each encrypted backup, lists it and restores it from Drive', async () => {
+    const s = await withDrive();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    const folder = (await s.run()).lastFolder!;
+    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull());
+    expect(s.status()).toMatchObject({ driveReady: true, driveError: null });
+    const list = await s.driveList('an@congty.vn');
+    expect(list).toEqual([{ name: `${folder.split('/').at(-1)}.kalbak`, id: expect.any(String) }]);
+    const summary = await s.restoreDrive(list[0]!.id, 'an@congty.vn', 'mat-khau-1');
+    expect(summary.appVersion).toBe('2.0.0');
+    expect(logs.some((l) => l.includes(`(Google Drive ${list[0]!.id}) checked and waiting for the next start`))).toBe(true);
+  });
+
+  it('says plainly that Drive needs the Google Workspace connection', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    await s.run();
+    await vi.waitFor(() => expect(s.status().driveError).toBe('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google'));
+    await expect(s.driveList('an@congty.vn')).rejects.toThrow('Chưa kết nối Google Workspace (Cài đặt → Kết nối)');
+    expect(existsSync(join(root, 'data', '.sao-luu-dang-lam'))).toBe(false);
+  });
+});

@@ -1,0 +1,501 @@
+// The backup service: one backup a day without being asked (plain folders, or one encrypted archive), the newest
+// seven kept, encrypted ones also copied to Google Drive when the user wants, the newest archive opened once a month
+// to prove it restores, and a restore from a picked file or from Drive staged for the next start. It holds the
+// backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { runBackup, type MadeFile } from '../../../../core/setup/backup.ts';
+import { downloadBackup, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/drive-backup.ts';
+import { applyPendingRestore, cancelPendingRestore, hasPendingRestore, stageRestore, type RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
+import { createKeyring, filesUnder, packBackup, readHeader, unwrapKey, type ArchiveEntry, type KeyWrap } from '../../../../core/setup/secure-backup.ts';
+import { verifyBackup, type BackupCheck } from '../../../../core/setup/verify-backup.ts';
+import { takeFigures } from '../../../../core/erp/erp-figures.ts';
+import type { McpDirect } from '../../../../core/mcp/index.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import { Database } from '../../../../storage/index.ts';
+import type { TimerSet } from './timer-set.ts';
+
+export interface BackupTestResult {
+  ok: boolean;
+  backupAt: number;
+  problems: string[];
+  summary: string;
+}
+
+export interface BackupSettings {
+  enabled: boolean;
+  dir: string;
+  keep: number;
+  lastAt: number | null;
+  lastFolder: string | null;
+  lastError: string | null;
+  encrypted: boolean;
+  wraps: KeyWrap[] | null;
+  codeSavedAt: number | null;
+  drive: boolean;
+  driveEmail: string;
+  driveFolderId: string | null;
+  driveLastAt: number | null;
+  driveError: string | null;
+  testAt: number | null;
+  testResult: BackupTestResult | null;
+}
+
+export const DEFAULT_BACKUP: BackupSettings = {
+  enabled: true,
+  dir: '',
+  keep: 7,
+  lastAt: null,
+  lastFolder: null,
+  lastError: null,
+  encrypted: false,
+  wraps: null,
+  codeSavedAt: null,
+  drive: false,
+  driveEmail: '',
+  driveFolderId: null,
+  driveLastAt: null,
+  driveError: null,
+  testAt: null,
+  testResult: null,
+};
+
+/** A type rather than an interface, so that it passes where any record of its fields is taken. */
+export type BackupStatus = {
+  enabled: boolean;
+  folder: string;
+  keep: number;
+  lastAt: number | null;
+  lastFolder: string | null;
+  lastError: string | null;
+  running: boolean;
+  encrypted: boolean;
+  codeSaved: boolean;
+  drive: boolean;
+  driveEmail: string;
+  driveReady: boolean;
+  driveLastAt: number | null;
+  driveError: string | null;
+  testAt: number | null;
+  testResult: BackupTestResult | null;
+  pendingRestore: boolean;
+};
+
+export interface RestoreSummary {
+  createdAt: number;
+  appVersion: string;
+  erpTables: number;
+  erpRows: number;
+  money: BackupCheck['money'];
+}
+
+export interface BackupServiceDeps {
+  repos: { getJson<T>(key: string, fallback: T): T; setJson(key: string, value: unknown): void };
+  secrets: { get(id: string): string | null; set(id: string, secret: string): void; delete(id: string): void };
+  /** The main database with its ERP companion, and the data store's database. */
+  db: Database;
+  storeDb: Database | null;
+  mcp: { direct(pattern: RegExp): McpDirect | null };
+  dataDir: string;
+  userData: string;
+  /** The user's Documents folder, home of the default backup folder. */
+  documents: string;
+  version: string;
+  log: LogFn;
+  timers: TimerSet;
+  /** Shows a desktop notice, where the system has them. */
+  notify?: (title: string, body: string) => void;
+  fetch?: typeof fetch;
+}
+
+export const BACKUP_KEY = 'backup.key';
+export const PENDING_KEY = 'backup.key.pending';
+const FIRST_CHECK_MS = 180_000;
+const CHECK_EVERY_MS = 3_600_000;
+const BACKUP_DUE_MS = 72_000_000;
+const TEST_DUE_MS = 2_592_000_000;
+const WORKSPACE = /google workspace|workspace-mcp|gmail/i;
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** Where the encrypted path makes its database copies: the data folder, never the backup folder. */
+const SCRATCH = '.sao-luu-dang-lam';
+
+const fail = (text: string, ...args: unknown[]): never => {
+  throw new Error(tx(text, ...args));
+};
+const wrongSecret = () => fail('Sai mật khẩu sao lưu hoặc mã khôi phục');
+const day = (at: number) => new Date(at).toLocaleDateString('vi-VN');
+
+/** Applies a staged restore before any database opens; start-up logs and shows the outcome. */
+export function applyRestoreAtStart(dataDir: string, userData: string): RestoreOutcome {
+  return applyPendingRestore({ dataDir, userData }, Date.now());
+}
+
+export class BackupService {
+  private backingUp = false;
+  private testing = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The backup files the user picked through the dialog in this run, by absolute path. */
+  private readonly picked = new Set<string>();
+
+  constructor(private readonly d: BackupServiceDeps) {}
+
+  // ---- settings and status ----
+
+  private settings(): BackupSettings {
+    const stored = this.d.repos.getJson<Partial<BackupSettings> | null>(JSON_KEYS.backup, null);
+    return { ...DEFAULT_BACKUP, ...(stored && typeof stored === 'object' ? stored : {}) };
+  }
+
+  /** Reads the value again and merges, so fields written by different operations never undo each other. */
+  private save(changes: Partial<BackupSettings>): BackupSettings {
+    const next = { ...this.settings(), ...changes };
+    this.d.repos.setJson(JSON_KEYS.backup, next);
+    return next;
+  }
+
+  private folderOf(s: BackupSettings): string {
+    return s.dir || join(this.d.documents, 'DIDIDU Sao lưu');
+  }
+
+  private link(): McpDirect | null {
+    return this.d.mcp.direct(WORKSPACE);
+  }
+
+  status(): BackupStatus {
+    const s = this.settings();
+    return {
+      enabled: s.enabled,
+      folder: this.folderOf(s),
+      keep: s.keep,
+      lastAt: s.lastAt,
+      lastFolder: s.lastFolder,
+      lastError: s.lastError,
+      running: this.backingUp || this.testing,
+      encrypted: s.encrypted,
+      codeSaved: !!s.codeSavedAt,
+      drive: s.drive,
+      driveEmail: s.driveEmail,
+      driveReady: !!this.link(),
+      driveLastAt: s.driveLastAt,
+      driveError: s.driveError,
+      testAt: s.testAt,
+      testResult: s.testResult,
+      pendingRestore: hasPendingRestore(this.d.dataDir),
+    };
+  }
+
+  setEnabled(on: boolean): BackupStatus {
+    this.save({ enabled: on === true });
+    return this.status();
+  }
+
+  setDir(folder: string | null): BackupStatus {
+    this.save({ dir: folder ? resolve(folder) : '' });
+    return this.status();
+  }
+
+  codeSaved(): BackupStatus {
+    this.save({ codeSavedAt: Date.now() });
+    return this.status();
+  }
+
+  // ---- backup ----
+
+  async run(): Promise<BackupStatus> {
+    if (this.backingUp) return this.status();
+    this.backingUp = true;
+    try {
+      const s = this.settings();
+      this.d.db.flush();
+      this.d.storeDb?.flush();
+      const keep = s.keep;
+      const dest = this.folderOf(s);
+      const language = join(this.d.userData, 'language.json');
+      const skills = join(this.d.userData, 'skills');
+      let bundle: Buffer | null = null;
+      if (s.encrypted) {
+        const key = this.key(BACKUP_KEY);
+        if (!key || !s.wraps?.length) fail('Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt');
+        bundle = await this.pack(key!, s.wraps!, language, skills);
+      }
+      const files: (string | MadeFile)[] = [
+        // Both database files come from one copy so that they are of one moment; the companion lands beside.
+        { name: 'miravend.db', make: (to) => this.d.db.copyTo(to, join(dirname(to), 'erp.db')).then(() => {}) },
+        { name: 'erp.db', make: async () => {} },
+        ...(this.d.storeDb ? [{ name: 'kho-du-lieu.db', make: (to: string) => this.d.storeDb!.copyTo(to, null).then(() => {}) }] : []),
+        language,
+      ];
+      const run = await runBackup({ dest, files, dirs: [skills], keep, bundle });
+      this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null });
+      const mb = Math.round(run.bytes / 1_048_576);
+      const removed = run.removed.length ? ` (removed ${run.removed.join(', ')})` : '';
+      this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${bundle ? ' (encrypted)' : ''}${removed}`);
+      if (bundle && s.drive) void this.toDrive(run.folder);
+    } catch (err) {
+      this.save({ lastError: messageOf(err) });
+      this.d.log('warn', `backup failed: ${messageOf(err)}`);
+    } finally {
+      this.backingUp = false;
+    }
+    return this.status();
+  }
+
+  /**
+   * The archive's entries from copies the engine makes of both databases (consistent with each other), and the
+   * figures taken from those very copies, so the stored figures describe exactly the books inside.
+   */
+  private async pack(key: Buffer, wraps: KeyWrap[], language: string, skills: string): Promise<Buffer> {
+    const scratch = join(this.d.dataDir, SCRATCH);
+    rmSync(scratch, { recursive: true, force: true });
+    mkdirSync(scratch, { recursive: true, mode: 0o700 });
+    try {
+      const main = join(scratch, 'miravend.db');
+      const erp = join(scratch, 'erp.db');
+      const store = join(scratch, 'kho-du-lieu.db');
+      const { erp: hasErp } = await this.d.db.copyTo(main, erp);
+      if (this.d.storeDb) await this.d.storeDb.copyTo(store, null);
+      const entries: ArchiveEntry[] = [{ name: 'miravend.db', data: readFileSync(main) }];
+      if (hasErp) entries.push({ name: 'erp.db', data: readFileSync(erp) });
+      if (this.d.storeDb) entries.push({ name: 'kho-du-lieu.db', data: readFileSync(store) });
+      try {
+        entries.push({ name: 'language.json', data: readFileSync(language) });
+      } catch {
+        // no language file: nothing to keep
+      }
+      entries.push(...filesUnder(skills, 'skills'));
+      const copy = await Database.fromBytes(entries[0]!.data, hasErp ? entries[1]!.data : null);
+      let figures;
+      try {
+        figures = takeFigures(copy);
+      } finally {
+        copy.close();
+      }
+      return await packBackup({ key, wraps, files: entries, appVersion: this.d.version, schema: this.d.db.version, figures });
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  private key(id: string): Buffer | null {
+    const stored = this.d.secrets.get(id);
+    if (!stored) return null;
+    const key = Buffer.from(stored, 'base64');
+    return key.length === 32 ? key : null;
+  }
+
+  private archiveIn(folder: string | null): string | null {
+    if (!folder) return null;
+    try {
+      const name = readdirSync(folder).find((n) => n.endsWith('.kalbak'));
+      return name ? join(folder, name) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Uploads the day folder's archive; failures are recorded, never raised. */
+  async toDrive(folder: string): Promise<void> {
+    const archive = this.archiveIn(folder);
+    if (!archive) return;
+    const s = this.settings();
+    const link = this.link();
+    const email = s.driveEmail.trim();
+    if (!link || !email) {
+      this.save({ driveError: tx('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google') });
+      return;
+    }
+    try {
+      const folderId = await ensureDriveFolder(link, email, s.driveFolderId);
+      const name = basename(archive);
+      await uploadBackup(link, email, folderId, archive, name);
+      const trashed = await trimDriveBackups(link, email, folderId, s.keep).catch(() => 0);
+      this.save({ driveFolderId: folderId, driveLastAt: Date.now(), driveError: null });
+      this.d.log('info', `backup: uploaded ${name} to Google Drive${trashed ? ` (${trashed} old copies to trash)` : ''}`);
+    } catch (err) {
+      this.save({ driveError: messageOf(err) });
+      this.d.log('warn', `backup: Google Drive upload failed: ${messageOf(err)}`);
+    }
+  }
+
+  // ---- test restore ----
+
+  private summary(check: BackupCheck): string {
+    return check.ok
+      ? tx('Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp', day(check.createdAt), check.erpTables, check.erpRows)
+      : tx('Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}', day(check.createdAt), check.problems.slice(0, 3).join('; '));
+  }
+
+  private tell(summary: string): void {
+    try {
+      this.d.notify?.(tx('Khôi phục thử bản sao lưu'), summary);
+    } catch {
+      // a notice that cannot be shown changes nothing
+    }
+  }
+
+  async test(): Promise<BackupStatus> {
+    if (this.testing) return this.status();
+    const s = this.settings();
+    const archive = s.encrypted ? this.archiveIn(s.lastFolder) : null;
+    const key = this.key(BACKUP_KEY);
+    if (!archive || !key) {
+      const none = tx('Chưa có bản sao lưu mã hoá để thử');
+      this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: s.lastAt ?? 0, problems: [none], summary: none } });
+      return this.status();
+    }
+    this.testing = true;
+    try {
+      const { result } = await verifyBackup(readFileSync(archive), key);
+      const summary = this.summary(result);
+      this.save({ testAt: Date.now(), testResult: { ok: result.ok, backupAt: result.createdAt, problems: result.problems, summary } });
+      this.d.log(result.ok ? 'info' : 'warn', `backup test restore: ${summary}`);
+      this.tell(summary);
+    } catch (err) {
+      const summary = tx('Không mở được bản sao lưu {0}: {1}', basename(archive), messageOf(err));
+      this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: s.lastAt ?? 0, problems: [messageOf(err)], summary } });
+      this.d.log('warn', `backup test restore: ${summary}`);
+      this.tell(summary);
+    } finally {
+      this.testing = false;
+    }
+    return this.status();
+  }
+
+  // ---- restore ----
+
+  private async restore(bytes: Buffer, secret: string, source: string): Promise<RestoreSummary> {
+    const header = readHeader(bytes);
+    const key = (await unwrapKey(header.wraps, String(secret ?? ''))) ?? wrongSecret();
+    const { result, files } = await verifyBackup(bytes, key);
+    if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
+    stageRestore(files, { dataDir: this.d.dataDir, userData: this.d.userData }, { createdAt: result.createdAt, source });
+    this.d.secrets.set(PENDING_KEY, key.toString('base64'));
+    this.d.log('info', `backup: restore of ${day(result.createdAt)} (${source}) checked and waiting for the next start`);
+    return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
+  }
+
+  async pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }> {
+    const path = resolve(file);
+    const header = readHeader(readFileSync(path));
+    this.picked.add(path);
+    return { path, createdAt: header.createdAt, appVersion: header.appVersion };
+  }
+
+  async restoreFile(file: string, secret: string): Promise<RestoreSummary> {
+    const path = resolve(String(file ?? ''));
+    if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', '"Khôi phục từ file…"');
+    return this.restore(readFileSync(path), secret, basename(path));
+  }
+
+  private needLink(): McpDirect {
+    return this.link() ?? fail('Chưa kết nối Google Workspace (Cài đặt → Kết nối)');
+  }
+
+  async driveList(email: string): Promise<DriveCopy[]> {
+    const link = this.needLink();
+    const s = this.settings();
+    const who = String(email ?? '').trim();
+    const folder = await ensureDriveFolder(link, who, who === s.driveEmail.trim() ? s.driveFolderId : null);
+    return listDriveBackups(link, who, folder);
+  }
+
+  async restoreDrive(fileId: string, email: string, secret: string): Promise<RestoreSummary> {
+    const link = this.needLink();
+    const bytes = await downloadBackup(link, String(email ?? '').trim(), fileId, this.d.fetch);
+    return this.restore(bytes, secret, `Google Drive ${fileId}`);
+  }
+
+  cancelRestore(): BackupStatus {
+    cancelPendingRestore(this.d.dataDir);
+    this.d.secrets.delete(PENDING_KEY);
+    return this.status();
+  }
+
+  adoptRestoredKey(): void {
+    const pending = this.d.secrets.get(PENDING_KEY);
+    if (!pending) return;
+    this.d.secrets.set(BACKUP_KEY, pending);
+    this.d.secrets.delete(PENDING_KEY);
+  }
+
+  // ---- password and recovery code ----
+
+  /** A fresh key with a fresh recovery code (shown this once) for every later archive. */
+  private async newKeyring(password: string): Promise<string> {
+    const ring = await createKeyring(password);
+    this.d.secrets.set(BACKUP_KEY, ring.key.toString('base64'));
+    this.save({ encrypted: true, wraps: ring.wraps, codeSavedAt: null, testAt: null, testResult: null });
+    return ring.code;
+  }
+
+  async encrypt(password: string): Promise<{ code: string; status: BackupStatus }> {
+    const code = await this.newKeyring(String(password ?? ''));
+    this.d.log('info', 'backup: encryption switched on (new key)');
+    return { code, status: this.status() };
+  }
+
+  /** The secret must open this machine's own key from the saved wraps. */
+  private async prove(secret: string): Promise<void> {
+    const wraps = this.settings().wraps ?? [];
+    const key = await unwrapKey(wraps, String(secret ?? ''));
+    const own = this.key(BACKUP_KEY);
+    if (!key || !own || !key.equals(own)) wrongSecret();
+  }
+
+  /**
+   * A new password comes with a new key and a new recovery code, so that the old password (and an old code that
+   * may have leaked with it) opens no later archive; archives made before keep opening with their old secrets.
+   */
+  async changePassword(current: string, next: string): Promise<{ code: string; status: BackupStatus }> {
+    await this.prove(current);
+    const code = await this.newKeyring(String(next ?? ''));
+    this.d.log('info', 'backup: password changed (new key and recovery code)');
+    return { code, status: this.status() };
+  }
+
+  async decrypt(secret: string): Promise<BackupStatus> {
+    await this.prove(secret);
+    this.d.secrets.delete(BACKUP_KEY);
+    this.save({ encrypted: false, wraps: null, codeSavedAt: null, drive: false });
+    return this.status();
+  }
+
+  async setDrive(on: boolean, email: string): Promise<BackupStatus> {
+    const s = this.settings();
+    const trimmed = String(email ?? '').trim();
+    if (on === true) {
+      if (!EMAIL.test(trimmed)) fail('Nhập email Google của tài khoản Drive');
+      if (!s.encrypted) fail('Bật mã hoá trước: chỉ bản đã mã hoá mới được đưa lên Google Drive');
+    }
+    this.save({ drive: on === true, driveEmail: trimmed, ...(trimmed !== s.driveEmail ? { driveFolderId: null } : {}) });
+    return this.status();
+  }
+
+  // ---- the hourly check ----
+
+  private async check(): Promise<void> {
+    const due = (s: BackupSettings) => s.encrypted && s.lastAt !== null && (s.testAt === null || Date.now() - s.testAt > TEST_DUE_MS);
+    const s = this.settings();
+    if (s.enabled && (s.lastAt === null || Date.now() - s.lastAt > BACKUP_DUE_MS)) {
+      await this.run();
+      if (due(this.settings())) await this.test();
+    } else if (due(s)) await this.test();
+  }
+
+  start(): void {
+    const tick = () => void this.check().catch((err: unknown) => this.d.log('warn', `backup: check failed: ${messageOf(err)}`));
+    this.d.timers.once(FIRST_CHECK_MS, tick).unref?.();
+    if (!this.timer) {
+      this.timer = this.d.timers.every(CHECK_EVERY_MS, tick);
+      this.timer.unref?.();
+    }
+  }
+
+  stop(): void {
+    this.d.timers.cancel(this.timer);
+    this.timer = null;
+  }
+}
