@@ -1,6 +1,7 @@
-// The backup methods of a scripted main process, kept in memory with the main process's refusals: encryption with
-// a password and a recovery code (accepted in any case, with or without hyphens and spaces, O read as 0, I and L as
-// 1), the Drive copy, the test restore, and restores from a picked file or from Drive that are checked, then staged.
+// The backup methods of a scripted main process, kept in memory with the main process's refusals and answers:
+// encryption with a password and a recovery code (accepted in any case, with or without hyphens and spaces, O read
+// as 0, I and L as 1), a password change that brings a new code, the Drive copy, the test restore, and restores from
+// a picked file or from Drive that are checked, then staged.
 
 export interface ScriptedBackupOptions {
   /** The backup files the Drive folder holds. */
@@ -13,6 +14,7 @@ export interface ScriptedBackupOptions {
 }
 
 const RECOVERY_CODE = 'K7M2Q9XW4RTZ8PNV3HJ6CDFB';
+const NEXT_CODE = 'P3QR8TVW2XYZ9ABC4DEF6GHJ';
 const SUMMARY = { createdAt: Date.UTC(2025, 5, 2, 2), appVersion: '0.1.0', erpTables: 14, erpRows: 3120, money: { ar: 15_000_000, ap: 4_250_000.5, cash: 88_000_000, stock: 120_500_000 } };
 
 /** A typed code as the backup service reads it. */
@@ -22,6 +24,7 @@ export function normalizeCode(text: string): string {
 
 export class ScriptedBackup {
   password: string | null = null;
+  code = RECOVERY_CODE;
   restarts = 0;
   staged: string | null = null;
   private picked = new Set<string>();
@@ -54,7 +57,7 @@ export class ScriptedBackup {
   }
 
   private opens(secret: string): boolean {
-    return (!!this.password && secret === this.password) || normalizeCode(secret) === RECOVERY_CODE;
+    return (!!this.password && secret === this.password) || normalizeCode(secret) === this.code;
   }
 
   private requirePassword(pw: string): void {
@@ -62,7 +65,7 @@ export class ScriptedBackup {
   }
 
   private restore(secret: string) {
-    if (!this.opens(secret)) throw new Error('Sai mật khẩu / mã khôi phục, hoặc file sao lưu đã bị sửa');
+    if (!this.opens(secret)) throw new Error('Sai mật khẩu sao lưu hoặc mã khôi phục');
     if (this.opts.mismatch) throw new Error(`Bản sao lưu không khớp số liệu, không khôi phục: ${this.opts.mismatch}`);
     this.state.pendingRestore = true;
     return SUMMARY;
@@ -82,6 +85,7 @@ export class ScriptedBackup {
       'backup.encrypt': (pw: string) => {
         this.requirePassword(pw);
         this.password = pw;
+        this.code = RECOVERY_CODE;
         Object.assign(this.state, { encrypted: true, codeSaved: false, testResult: null, testAt: null });
         return { code: RECOVERY_CODE.match(/.{4}/g)!.join('-'), status: this.status() };
       },
@@ -89,8 +93,11 @@ export class ScriptedBackup {
       'backup.changePassword': (current: string, next: string) => {
         if (!this.opens(current)) throw new Error('Sai mật khẩu sao lưu hoặc mã khôi phục');
         this.requirePassword(next);
+        // A new password comes with a new key and a new recovery code, shown once.
         this.password = next;
-        return this.status();
+        this.code = NEXT_CODE;
+        Object.assign(this.state, { codeSaved: false });
+        return { code: NEXT_CODE.match(/.{4}/g)!.join('-'), status: this.status() };
       },
       'backup.decrypt': (secret: string) => {
         if (!this.opens(secret)) throw new Error('Sai mật khẩu sao lưu hoặc mã khôi phục');

@@ -77,7 +77,7 @@ describe('BackupCard', () => {
     expect(screen.getByText('Đang bật. Mở được bằng mật khẩu sao lưu hoặc mã khôi phục.')).toBeTruthy();
   });
 
-  it('changes the password with a recovery code typed in lower case with spaces, and keeps the dialog on a wrong one', async () => {
+  it('changes the password with a recovery code typed in lower case with spaces, shows the new code, and keeps the dialog on a wrong one', async () => {
     const { backup } = await mountCard({}, (b) => b.handlers()['backup.encrypt']!('matkhau12'));
     await press('Đổi mật khẩu…');
     type('Mật khẩu hiện tại hoặc mã khôi phục', 'sai-ma');
@@ -88,9 +88,17 @@ describe('BackupCard', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     type('Mật khẩu hiện tại hoặc mã khôi phục', 'k7m2 q9xw 4rtz 8pnv 3hj6 cdfb');
     await press('Đổi mật khẩu', dialog());
-    expect(screen.queryByRole('dialog')).toBeNull();
     expect(toasts()).toContain('ok:Đã đổi mật khẩu sao lưu');
     expect(backup.password).toBe('moi123456');
+    // The new password comes with a new recovery code, shown this once like the first.
+    expect(within(dialog()).getByTestId('recovery-code').textContent).toBe('P3QR-8TVW-2XYZ-9ABC-4DEF-6GHJ');
+    expect(screen.getByText('Đang bật, nhưng chưa xác nhận đã lưu mã khôi phục.')).toBeTruthy();
+    await escape();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(within(dialog()).getByRole('checkbox'));
+    await press('Xong', dialog());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backup.state.codeSaved).toBe(true);
   });
 
   it('turns encryption off and with it the Drive copy', async () => {

@@ -85,22 +85,11 @@ interface StatusDialogProps {
   onDone: (status: BackupStatus) => void;
 }
 
-export function BackupEncryptDialog({ onClose, onDone }: StatusDialogProps) {
+/** The recovery code, shown this once: the step closes only through "Xong", once the user says it is kept. */
+function RecoveryCodeStep({ code, onClose, onDone }: StatusDialogProps & { code: string }) {
   const { toast } = useApp();
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
-  const [code, setCode] = useState('');
   const [kept, setKept] = useState(false);
   const [busy, run] = useBusy();
-
-  const encrypt = () =>
-    run(async () => {
-      const r = await invokeMain<{ code: string; status: BackupStatus }>('backup.encrypt', password);
-      onDone(r.status);
-      setCode(groupCode(r.code));
-      setPassword('');
-      setAgain('');
-    });
 
   const finish = () =>
     run(async () => {
@@ -117,39 +106,54 @@ export function BackupEncryptDialog({ onClose, onDone }: StatusDialogProps) {
     }
   };
 
-  if (code) {
-    // The code shows once: this step closes only through "Xong".
-    return (
-      <Modal label={translate('Mã khôi phục của bạn')}>
-        <h3>{translate('Mã khôi phục của bạn')}</h3>
-        <p>
-          {translate(
-            'Mã này mở được mọi bản sao lưu khi quên mật khẩu. DIDIDU không lưu mật khẩu hay mã này: mất cả hai thì không ai mở được bản sao lưu, kể cả DIDIDU. Mã chỉ hiện một lần.',
-          )}
-        </p>
-        <div className="recovery-code" data-testid="recovery-code">
-          {code}
-        </div>
-        <div className="row">
-          <button type="button" onClick={() => void copy()}>
-            <Icon name="copy" size={14} /> {translate('Sao chép')}
-          </button>
-          <button type="button" onClick={() => window.print()}>
-            {translate('In ra giấy')}
-          </button>
-        </div>
-        <label className="check">
-          <input type="checkbox" checked={kept} onChange={(e) => setKept(e.currentTarget.checked)} />
-          {translate('Tôi đã in hoặc cất mã khôi phục ở nơi an toàn (không để chung máy này)')}
-        </label>
-        <div className="actions">
-          <button type="button" className="primary" disabled={!kept || busy} onClick={() => void finish()}>
-            {translate('Xong')}
-          </button>
-        </div>
-      </Modal>
-    );
-  }
+  return (
+    <Modal label={translate('Mã khôi phục của bạn')}>
+      <h3>{translate('Mã khôi phục của bạn')}</h3>
+      <p>
+        {translate(
+          'Mã này mở được mọi bản sao lưu khi quên mật khẩu. DIDIDU không lưu mật khẩu hay mã này: mất cả hai thì không ai mở được bản sao lưu, kể cả DIDIDU. Mã chỉ hiện một lần.',
+        )}
+      </p>
+      <div className="recovery-code" data-testid="recovery-code">
+        {code}
+      </div>
+      <div className="row">
+        <button type="button" onClick={() => void copy()}>
+          <Icon name="copy" size={14} /> {translate('Sao chép')}
+        </button>
+        <button type="button" onClick={() => window.print()}>
+          {translate('In ra giấy')}
+        </button>
+      </div>
+      <label className="check">
+        <input type="checkbox" checked={kept} onChange={(e) => setKept(e.currentTarget.checked)} />
+        {translate('Tôi đã in hoặc cất mã khôi phục ở nơi an toàn (không để chung máy này)')}
+      </label>
+      <div className="actions">
+        <button type="button" className="primary" disabled={!kept || busy} onClick={() => void finish()}>
+          {translate('Xong')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function BackupEncryptDialog({ onClose, onDone }: StatusDialogProps) {
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, run] = useBusy();
+
+  const encrypt = () =>
+    run(async () => {
+      const r = await invokeMain<{ code: string; status: BackupStatus }>('backup.encrypt', password);
+      onDone(r.status);
+      setCode(groupCode(r.code));
+      setPassword('');
+      setAgain('');
+    });
+
+  if (code) return <RecoveryCodeStep code={code} onClose={onClose} onDone={onDone} />;
 
   return (
     <Modal onClose={busy ? undefined : onClose} label={translate('Bật mã hoá bản sao lưu')}>
@@ -186,17 +190,27 @@ export function BackupPasswordDialog({ onClose, onDone }: StatusDialogProps) {
   const [again, setAgain] = useState('');
   const [busy, run] = useBusy();
 
+  const [code, setCode] = useState('');
+
   const change = () =>
     run(async () => {
-      onDone(await invokeMain<BackupStatus>('backup.changePassword', current, next));
-      onClose();
+      const r = await invokeMain<{ code: string; status: BackupStatus }>('backup.changePassword', current, next);
+      onDone(r.status);
+      setCode(groupCode(r.code));
+      setCurrent('');
+      setNext('');
+      setAgain('');
       toast(translate('Đã đổi mật khẩu sao lưu'), 'ok');
     });
+
+  if (code) return <RecoveryCodeStep code={code} onClose={onClose} onDone={onDone} />;
 
   return (
     <Modal onClose={busy ? undefined : onClose} label={translate('Đổi mật khẩu sao lưu')}>
       <h3>{translate('Đổi mật khẩu sao lưu')}</h3>
-      <p className="muted">{translate('Mã khôi phục giữ nguyên. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục.')}</p>
+      <p className="muted">{translate(
+          'Mật khẩu mới đi kèm khoá mới và mã khôi phục mới (hiện một lần) cho các bản sao lưu sau này. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục cũ.',
+        )}</p>
       <PasswordBox label={translate('Mật khẩu hiện tại hoặc mã khôi phục')} value={current} onChange={setCurrent} autoFocus />
       <PasswordBox label={translate('Mật khẩu mới')} value={next} onChange={setNext} />
       <PasswordBox label={translate('Nhập lại mật khẩu mới')} value={again} onChange={setAgain} />
