@@ -52,7 +52,8 @@ export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
     'backup.restart': () => {
       backup('backup.restart');
       services.db.flush();
-      shell.relaunch([...app.args]);
+      // A run that must not start itself again (a test's) only quits; the next start applies the restore.
+      if (app.env.MV_NO_RELAUNCH === undefined) shell.relaunch([...app.args]);
       app.quit();
     },
 

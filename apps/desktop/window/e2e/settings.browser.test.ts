@@ -1,6 +1,6 @@
-// The settings screens in headless Chromium against a scripted main process, for what the started main process
-// cannot answer yet: the backup card with its encryption and restore dialogs, the health panel's fixes, and the
-// developer page's key packs.
+// The settings screens in headless Chromium against a scripted main process: the backup card's dialogs in cases the
+// started main process cannot set up (Drive folders, figures that do not match), and what it cannot answer yet: the
+// health panel's fixes and the developer page's key packs.
 import { rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

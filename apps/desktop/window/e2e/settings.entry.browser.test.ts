@@ -1,6 +1,6 @@
 // The settings, administration and developer screens in headless Chromium against the real main process, started
 // as `npm start` starts it on a fresh profile, used as a person would: one profile, cases in a row. Services not in
-// this build (backups, the health check) must say so plainly, and no raw refusal text may reach the page.
+// this build (the health check) must say so plainly, and no raw refusal text may reach the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,7 +126,7 @@ describe('settings against the real main process', () => {
     expect(await page.getByRole('button', { name: 'Xóa toàn bộ bộ nhớ' }).count()).toBe(0);
   });
 
-  it('shows the activity figures and log, the backup and health check as not in this build, and the about card', async () => {
+  it('shows the activity figures and log, the backup card, the health check as not in this build, and the about card', async () => {
     await go('/settings/activity');
     await expect.poll(() => visible('Tổng task')).toBe(true);
     await expect.poll(() => page.getByRole('cell', { name: 'settings.save' }).count()).toBeGreaterThan(0);
@@ -134,7 +134,8 @@ describe('settings against the real main process', () => {
     expect(await visible('Chưa có dữ liệu.')).toBe(true);
 
     await go('/settings/data');
-    await expect.poll(() => visible(/Sao lưu tự động chưa có trong bản dựng này/)).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Sao lưu ngay' }).isVisible()).toBe(true);
+    expect(await visible('Tắt: bản sao lưu là file thường, ai có file đều đọc được.')).toBe(true);
     answer(true);
     await page.getByRole('button', { name: 'Xóa lịch sử chat & task' }).click();
     await expect.poll(() => visible('Đã xóa lịch sử')).toBe(true);
