@@ -5,6 +5,7 @@
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { isInside, realish } from '../permissions/index.ts';
+import { copyFlushed } from './backup.ts';
 import { tx } from '../../shared/i18n/index.ts';
 
 export const DB_FILES = ['miravend.db', 'erp.db', 'kho-du-lieu.db'] as const;
@@ -64,17 +65,6 @@ export function targetOf(name: string, folders: RestoreFolders): string | null {
 }
 
 const stageOf = (dataDir: string): string => join(dataDir, STAGE_DIR);
-
-/** Copies a file and forces the copy to the disk. */
-function copyDurably(from: string, to: string): void {
-  copyFileSync(from, to);
-  const fd = openSync(to, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 function writeDurably(path: string, data: Uint8Array | string): void {
   const fd = openSync(path, 'w', 0o600);
@@ -163,7 +153,7 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
       if (!target) continue;
       mkdirSync(dirname(target), { recursive: true });
       const existed = existsSync(target);
-      copyDurably(join(stage, 'files', ...name.split(/[/\\]/)), target);
+      copyFlushed(join(stage, 'files', ...name.split(/[/\\]/)), target);
       if (!existed) done.push(() => rmSync(target, { force: true }));
     }
     // The marker goes first: a stage without it is no pending restore, so a failure below cannot apply it twice.

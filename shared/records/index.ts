@@ -7,3 +7,4 @@ export type * from './providers.ts';
 export * from './tasks.ts';
 export type * from './team.ts';
 export type * from './workflows.ts';
+export type * from './backup.ts';

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { statelessMcp } from './http-fake.ts';
 
 export interface DriveItem {
   id: string;
@@ -144,18 +144,16 @@ export async function startDriveFake(options: DriveFakeOptions = {}): Promise<Dr
   };
 
   const app = express();
-  app.post('/mcp', express.json({ limit: '64mb' }), async (req, res) => {
-    const mcp = new Server({ name: 'workspace-mcp', version: '1.0.0' }, { capabilities: { tools: {} } });
-    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: tools(options) }));
-    mcp.setRequestHandler(CallToolRequestSchema, async (r) => handle(r.params.name, (r.params.arguments ?? {}) as Record<string, unknown>));
-    const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-    res.on('close', () => {
-      void t.close();
-      void mcp.close();
-    });
-    await mcp.connect(t);
-    await t.handleRequest(req, res, req.body);
-  });
+  app.post(
+    '/mcp',
+    express.json({ limit: '64mb' }),
+    statelessMcp(() => {
+      const mcp = new Server({ name: 'workspace-mcp', version: '1.0.0' }, { capabilities: { tools: {} } });
+      mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: tools(options) }));
+      mcp.setRequestHandler(CallToolRequestSchema, async (r) => handle(r.params.name, (r.params.arguments ?? {}) as Record<string, unknown>));
+      return mcp;
+    }),
+  );
   app.all('/mcp', (_req, res) => {
     res.status(405).end();
   });

@@ -6,6 +6,7 @@ import express, { type RequestHandler } from 'express';
 import { requireBearerAuth } from '@modelcontextprotocol/sdk/server/auth/middleware/bearerAuth.js';
 import { getOAuthProtectedResourceMetadataUrl, mcpAuthRouter } from '@modelcontextprotocol/sdk/server/auth/router.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import type { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { buildFakeServer, type FakeServerSetup } from './fake-server.mjs';
 import { InMemoryOAuthProvider } from './oauth-fake.ts';
@@ -31,6 +32,20 @@ export interface McpHttpFake {
   /** The authorization server, when started with `oauth`. */
   auth: InMemoryOAuthProvider | null;
   stop(): Promise<void>;
+}
+
+/** Serves one request on a server of its own over stateless Streamable HTTP, both closed when the answer ends. */
+export function statelessMcp(build: () => McpServer): RequestHandler {
+  return async (req, res) => {
+    const mcp = build();
+    const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    res.on('close', () => {
+      void t.close();
+      void mcp.close();
+    });
+    await mcp.connect(t);
+    await t.handleRequest(req, res, req.body);
+  };
 }
 
 export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promise<McpHttpFake> {
@@ -67,16 +82,7 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
   }
 
   if (transport === 'http') {
-    app.post('/mcp', ...guard, express.json(), async (req, res) => {
-      const mcp = buildFakeServer(options.setup);
-      const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-      res.on('close', () => {
-        void t.close();
-        void mcp.close();
-      });
-      await mcp.connect(t);
-      await t.handleRequest(req, res, req.body);
-    });
+    app.post('/mcp', ...guard, express.json(), statelessMcp(() => buildFakeServer(options.setup)));
     app.all('/mcp', (_req, res) => {
       res.status(405).end();
     });

@@ -14,16 +14,11 @@ import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
+import type { BackupStatus, BackupTestResult, RestoreSummary } from '../../../../shared/records/backup.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { Database } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 
-export interface BackupTestResult {
-  ok: boolean;
-  backupAt: number;
-  problems: string[];
-  summary: string;
-}
 
 export interface BackupSettings {
   enabled: boolean;
@@ -63,34 +58,9 @@ export const DEFAULT_BACKUP: BackupSettings = {
   testResult: null,
 };
 
-/** A type rather than an interface, so that it passes where any record of its fields is taken. */
-export type BackupStatus = {
-  enabled: boolean;
-  folder: string;
-  keep: number;
-  lastAt: number | null;
-  lastFolder: string | null;
-  lastError: string | null;
-  running: boolean;
-  encrypted: boolean;
-  codeSaved: boolean;
-  drive: boolean;
-  driveEmail: string;
-  driveReady: boolean;
-  driveLastAt: number | null;
-  driveError: string | null;
-  testAt: number | null;
-  testResult: BackupTestResult | null;
-  pendingRestore: boolean;
-};
 
-export interface RestoreSummary {
-  createdAt: number;
-  appVersion: string;
-  erpTables: number;
-  erpRows: number;
-  money: BackupCheck['money'];
-}
+
+export type { BackupStatus, BackupTestResult, RestoreSummary };
 
 export interface BackupServiceDeps {
   repos: { getJson<T>(key: string, fallback: T): T; setJson(key: string, value: unknown): void };

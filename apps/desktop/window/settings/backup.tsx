@@ -11,41 +11,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-
-export interface BackupTestResult {
-  ok: boolean;
-  backupAt: number | null;
-  problems: string[];
-  summary: string;
-}
-
-export interface BackupStatus {
-  enabled: boolean;
-  folder: string;
-  keep: number;
-  lastAt: number | null;
-  lastFolder: string | null;
-  lastError: string | null;
-  running: boolean;
-  encrypted: boolean;
-  codeSaved: boolean;
-  drive: boolean;
-  driveEmail: string | null;
-  driveReady: boolean;
-  driveLastAt: number | null;
-  driveError: string | null;
-  testAt: number | null;
-  testResult: BackupTestResult | null;
-  pendingRestore: boolean;
-}
-
-export interface RestoreSummary {
-  createdAt: number;
-  appVersion: string;
-  erpTables: number;
-  erpRows: number;
-  money: { ar: number; ap: number; cash: number; stock: number } | null;
-}
+import type { BackupStatus, RestoreSummary } from '../../../../shared/records/backup.ts';
 
 interface PickedBackup {
   path: string;
