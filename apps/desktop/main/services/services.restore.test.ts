@@ -1,0 +1,53 @@
+// A staged restore at start: applied before any database opens, its key adopted; and a swap whose old data could
+// not be put back stops the start instead of opening empty databases over it.
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as stage from '../../../../core/setup/restore-stage.ts';
+import { Database } from '../../../../storage/index.ts';
+import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
+import type { Services } from './services.ts';
+
+vi.mock('../../../../core/setup/restore-stage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../core/setup/restore-stage.ts')>();
+  return { ...real, applyPendingRestore: vi.fn(real.applyPendingRestore) };
+});
+
+let profile: Profile;
+let services: Services | null = null;
+afterEach(() => {
+  closeServices(services, profile);
+  services = null;
+});
+
+describe('restore at start', () => {
+  it('installs the staged files before the databases open and adopts the pending key', async () => {
+    profile = newProfile();
+    const first = await openServices(profile);
+    first.repos.setJson('company', { name: 'Trước khôi phục' });
+    const image = first.db.connection.serialize();
+    first.repos.setJson('company', { name: 'Sau bản sao lưu' });
+    first.secrets.set('backup.key.pending', Buffer.alloc(32, 9).toString('base64'));
+    closeServices(first);
+    stage.stageRestore(new Map([['miravend.db', image]]), { dataDir: join(profile.userData, 'data'), userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
+
+    services = await openServices(profile);
+    expect(services.restored).toMatchObject({ applied: true, createdAt: 1_767_000_000_000 });
+    expect(services.repos.getJson<{ name: string }>('company', { name: '' }).name).toBe('Trước khôi phục');
+    expect(services.secrets.get('backup.key')).toBe(Buffer.alloc(32, 9).toString('base64'));
+    expect(services.secrets.get('backup.key.pending')).toBeNull();
+    expect(lines(profile, 'info').some((l) => l.startsWith('backup: restored the backup of 2025-12-29T09:20:00.000Z; the previous data is kept in '))).toBe(true);
+    expect(readdirSync(services.restored.keptIn!)).toContain('miravend.db');
+  });
+
+  it('stops the start, opening nothing, when the data as it was could not be put back', async () => {
+    profile = newProfile();
+    mkdirSync(join(profile.userData, 'data'), { recursive: true });
+    vi.mocked(stage.applyPendingRestore).mockReturnValueOnce({ applied: false, fatal: true, keptIn: '/du-lieu/.truoc-khoi-phuc-5', error: 'ổ đĩa đã đầy', cause: 'ENOSPC' });
+    const before = Database.recoveries.length;
+    await expect(openServices(profile)).rejects.toThrow(/chưa trả lại được dữ liệu cũ\. Dữ liệu cũ nằm trong \/du-lieu\/\.truoc-khoi-phuc-5/);
+    expect(existsSync(join(profile.userData, 'data', 'miravend.db'))).toBe(false);
+    expect(Database.recoveries.length).toBe(before);
+    expect(lines(profile, 'error')).toEqual(['backup: restore failed and the previous data could not be put back: ENOSPC']);
+  });
+});
