@@ -105,6 +105,12 @@ describe('the hourly check', () => {
     await vi.advanceTimersByTimeAsync(5 * HOUR);
     expect(test).toHaveBeenCalledTimes(1);
   });
+  it('arms nothing where the hourly check is kept off', () => {
+    service({ hourly: false }).start();
+    expect(timers.size).toBe(0);
+    service().start();
+    expect(timers.size).toBe(2);
+  });
 });
 
 describe('backups', () => {

@@ -76,6 +76,8 @@ export interface BackupServiceDeps {
   version: string;
   log: LogFn;
   timers: TimerSet;
+  /** Whether `start` arms the hourly check (a test profile keeps it off unless asked). */
+  hourly?: boolean;
   /** Shows a desktop notice, where the system has them. */
   notify?: (title: string, body: string) => void;
   fetch?: typeof fetch;
@@ -456,6 +458,7 @@ export class BackupService {
   }
 
   start(): void {
+    if (this.d.hourly === false) return;
     const tick = () => void this.check().catch((err: unknown) => this.d.log('warn', `backup: check failed: ${messageOf(err)}`));
     this.d.timers.once(FIRST_CHECK_MS, tick).unref?.();
     if (!this.timer) {

@@ -758,8 +758,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     version: options.version,
     log,
     timers,
+    hourly: !testProfile || isSet(env, 'MV_BACKUP'),
     notify: (title, body) => events.emit('notify', { title, body }),
   });
+  if (testProfile && !isSet(env, 'MV_BACKUP')) log('info', 'backup: hourly check off for this profile (MV_USER_DATA)');
   if (restored.applied) backup.adoptRestoredKey();
 
   // 52. Sync service.

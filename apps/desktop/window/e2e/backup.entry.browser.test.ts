@@ -16,6 +16,7 @@ const root = mkdtempSync(join(tmpdir(), 'dididu-backup-e2e-'));
 const userData = join(root, 'user');
 const dataDir = join(userData, 'data');
 const answerFile = join(root, 'dialog-answer.txt');
+const backups = join(root, 'Sao lưu');
 const PASSWORD = 'mat-khau-sao-luu';
 const ADMIN = { username: 'admin', displayName: 'An', password: 'matkhau1' };
 
@@ -119,9 +120,14 @@ describe('backup and restore against the real main process', () => {
     expect(mainLog(userData)).not.toContain(PASSWORD);
     expect(mainLog(userData)).not.toContain(code);
 
+    // The backup folder is picked in the folder dialog, inside this test's own folder.
+    writeFileSync(answerFile, `${backups}\n`);
+    await page.getByRole('button', { name: 'Đổi thư mục…' }).click();
+    await page.getByText(backups, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Sao lưu ngay' }).click();
     await page.getByText(/^Đã sao lưu vào /).waitFor({ timeout: 60_000 });
     const status = await invoke<{ lastFolder: string; encrypted: boolean }>(page, 'backup.status');
+    expect(status.lastFolder.startsWith(`${backups}/DIDIDU-`)).toBe(true);
     const name = readdirSync(status.lastFolder).find((n) => n.endsWith('.kalbak'));
     expect(name).toBeTruthy();
     archive = join(status.lastFolder, name!);
