@@ -51,7 +51,8 @@ describe('the window methods over the service record', () => {
     // Workflows are saved through the record's scheduler.
     const flow = await call('workflows.save', { name: 'Báo cáo tuần', prompt: 'Lập báo cáo tuần', schedule: { type: 'manual', time: '08:00', weekday: 1 } });
     expect(s.repos.getWorkflow(flow)).toMatchObject({ name: 'Báo cáo tuần', nextRunAt: null });
-    for (const method of ['cloud.status', 'backup.status', 'sync.status', 'system.health']) {
+    await expect(call('backup.status')).resolves.toMatchObject({ enabled: true, encrypted: false, pendingRestore: false });
+    for (const method of ['cloud.status', 'sync.status', 'system.health']) {
       await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
     }
     const watched = await call('pane.watch', path.join(s.getSettings().permissions.workspaceDir));
