@@ -12,6 +12,8 @@ import type { ErpDatabase, Viewer } from '../types.ts';
 import type { LayerStore } from '../collab/layer-store.ts';
 import { domainOf, isAddr, normAddr, stripQuoted, type MailAddress } from './addresses.ts';
 import { MailMatcher, type MailMatch } from './matcher.ts';
+import * as corrections from './corrections.ts';
+import * as drafts from './drafts.ts';
 import type { ListedMail, MailSource } from './source.ts';
 
 export const MAIL_KINDS = ['imap', 'gmail', 'outlook'] as const;
@@ -159,7 +161,7 @@ export class Mail {
   }
 
   /** The caller's user id; null means the application itself, who sees and may do everything. */
-  private get caller(): string | null {
+  get caller(): string | null {
     return this.store.viewer()?.userId ?? null;
   }
 
@@ -505,6 +507,38 @@ export class Mail {
       out.push(readMail(r));
     }
     return out;
+  }
+
+  saveDraft(input: drafts.DraftInput): MailMessage & { target: string | null } {
+    return drafts.saveDraft(this, input);
+  }
+
+  recordAddresses(kind: string, id: string): MailAddress[] {
+    return drafts.recordAddresses(this, kind, id);
+  }
+
+  removeDraft(id: string): void {
+    drafts.removeDraft(this, id);
+  }
+
+  send(id: string, source: MailSource): Promise<MailMessage & { target: string | null }> {
+    return drafts.send(this, id, source);
+  }
+
+  setPrivate(id: string, flag: boolean): MailMessage & { target: string | null } {
+    return corrections.setPrivate(this, id, flag);
+  }
+
+  reassign(id: string, record: { kind: string; id: string }, source: MailSource | null, learn: 'address' | 'domain' | false = 'address') {
+    return corrections.reassign(this, id, record, source, learn);
+  }
+
+  detach(id: string): MailMessage & { target: string | null } {
+    return corrections.detach(this, id);
+  }
+
+  stats(days?: number, now?: number): corrections.MatchStats {
+    return corrections.stats(this, days, now);
   }
 
   saveSummary(id: string, text: unknown): MailMessage & { target: string | null } {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
@@ -103,6 +104,16 @@ describe('erp.call', () => {
     h.services.saveSettings({ ...settings, general: { ...settings.general, erpEnabled: false } });
     await expect(h.call('erp.call', 'overview')).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
     await expect(h.call('erp.call', 'mail.summary', 'm1')).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
-    await expect(h.call('erp.call', 'mail.list')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call mail.list).');
+    await expect(h.call('erp.call', 'mail.list')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call).');
+    const secrets = new Map<string, string>();
+    h.services.mailHub = new MailHub({
+      erp,
+      secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
+      mcp: { direct: () => null },
+      log: () => {},
+      changed: () => {},
+    });
+    await expect(h.call('erp.call', 'mail.list')).resolves.toEqual([]);
+    await expect(h.call('erp.call', 'mail.accounts')).resolves.toEqual({ accounts: [], connectors: { gmail: null, outlook: null } });
   });
 });

@@ -5,6 +5,8 @@ import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { erpCall } from './erp-ipc.ts';
+import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
+import type { HubStore } from '../../../../core/erp/mail/hub.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need } from './handler-helpers.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -30,7 +32,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       const admin = !caller || caller.roleId === ADMIN_ROLE_ID;
       if (SPEC_WRITE.has(op) && !admin) throw new Error(tx('Chỉ quản trị viên được sửa bản thiết kế ERP.'));
       const store = erp.forAccount(caller?.id ?? null);
-      if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op.startsWith('mail.') || op.startsWith('cal.') || op === 'media.pick') {
+      if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
+      if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op.startsWith('cal.') || op === 'media.pick') {
         throw new NotAvailableError(`erp.call ${op}`);
       }
       if (op === 'agentPolicies') {

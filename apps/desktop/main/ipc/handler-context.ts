@@ -28,6 +28,7 @@ import type { DesktopShell } from '../../shell/types.ts';
 import type { CoworkController } from '../cowork/cowork-controller.ts';
 import { createDevVault, providerLock, type DevVault } from '../secrets/dev-vault.ts';
 import type { Services } from '../services/services.ts';
+import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 
@@ -295,6 +296,8 @@ export interface HandlerServices {
   registry: { list(): readonly Pick<ToolDefinition, 'name' | 'description' | 'scope' | 'sensitivity'>[] };
   userData: string;
   dataDir: string;
+  /** The ERP's mail hub: mailbox passwords, syncs and sending. */
+  mailHub?: MailHub;
   /** The event bus. */
   events?: { emit(channel: string, payload: unknown): void };
   /** The cloud client; null when this installation has none. */
@@ -398,6 +401,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       backup: services.backup,
       userData: services.userData,
       dataDir: services.dataDir,
+      mailHub: services.mailHub,
     },
     shell: runtime.shell,
     app: runtime.app,

@@ -30,7 +30,7 @@ import type { LibraryApi, RegistryOptions, SkillRegistry } from '../../../../cor
 import type { SkillLibraryLink } from '../../../../core/agent/index.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
-import type { MailHub } from '../unbuilt/mail.ts';
+import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import {
   canTranscribe,
   findWorkFiles,

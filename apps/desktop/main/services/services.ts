@@ -70,7 +70,8 @@ import { completeErpAccess, createToolServices, type AppToolServices } from './t
 import { CloudClient, cloudLocal as cloudCopy, SyncService } from '../unbuilt/cloud.ts';
 import { applyRestoreAtStart, BackupService } from './backup-service.ts';
 import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
-import { CalHub, MailHub } from '../unbuilt/mail.ts';
+import { MailHub } from '../../../../core/erp/mail/hub.ts';
+import { CalHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { BossService, EngineerService } from '../unbuilt/operations.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';

@@ -26,7 +26,8 @@ import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/offic
 import { designRenderServices, type RenderServices } from '../design/design-render.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
-import type { MailHub } from '../unbuilt/mail.ts';
+import type { MailHub } from '../../../../core/erp/mail/hub.ts';
+import type { MailAccount } from '../../../../core/erp/mail/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { FolderStore } from '../unbuilt/social.ts';
@@ -284,6 +285,6 @@ export function completeErpAccess(record: AppToolServices, deps: { repos: Reposi
       const store = owner ? record.erp.as('AI · Email', [], viewerFor(record.erp.db, owner)) : record.erp.as('AI · Email', null, null);
       return store.mail.accounts().filter((a) => a.enabled);
     },
-    open: (account) => mailHub.source(account),
+    open: (account) => mailHub.source(account as MailAccount),
   };
 }

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { actingAs, addPeople } from '../collab/test-people.ts';
+import { freshStore } from '../test-store.ts';
+import type { MailSource, OutgoingMail } from './source.ts';
+
+function sink(answer: (m: OutgoingMail) => Promise<{ pid: string | null; message_id: string | null }> = async () => ({ pid: null, message_id: '<x@congty.vn>' })) {
+  const sent: OutgoingMail[] = [];
+  const src: MailSource & { sent: OutgoingMail[] } = {
+    sent,
+    folders: async () => [],
+    list: async () => ({ mails: [], cursor: null }),
+    body: async () => null,
+    send: async (m) => (sent.push(m), answer(m)),
+  };
+  return src;
+}
+
+async function company() {
+  const s = await freshStore();
+  addPeople(s);
+  s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'info@anphat.vn'), ('pE', 'KH-E', 'customer', 'Trống', NULL)`);
+  s.db.run(`INSERT INTO erp_crm_contacts (id, partner_id, name, email, role) VALUES
+    ('c1', 'pA', 'Nhân viên', 'staff@anphat.vn', 'user'), ('c2', 'pA', 'Giám đốc', 'ceo@anphat.vn', 'decision')`);
+  s.db.run(`INSERT INTO erp_owners (ref_kind, ref_id, user_id) VALUES ('partner', 'pA', 'lan'), ('partner', 'pE', 'lan')`);
+  const lan = actingAs(s, 'lan').mail;
+  const box = lan.saveAccount({ kind: 'imap', address: 'lan@congty.vn', label: 'Lan Sales', folders: ['INBOX'], config: { host: 'h' } });
+  return { s, lan, box };
+}
+
+describe('drafts', () => {
+  it('replies to the sender with "Re: " once, and a new mail on a customer goes to its decision maker first', async () => {
+    const { s, lan, box } = await company();
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, direction, status, from_addr, from_name, subject, at, ref_kind, ref_id, in_reply_to)
+       VALUES ('in1', ?, 'lan', 'p1', '<q2@anphat.vn>', 'T1', 'in', 'attached', 'staff@anphat.vn', 'Nhân viên', 'Hỏi giá', 1, 'partner', 'pA', '<q1@congty.vn>'),
+              ('in2', ?, 'lan', 'p2', NULL, NULL, 'in', 'attached', 'staff@anphat.vn', NULL, 'TR: hàng', 2, 'partner', 'pA', NULL)`,
+      [box.id, box.id],
+    );
+    const reply = lan.saveDraft({ reply_of: 'in1', body: '' });
+    expect(reply).toMatchObject({ status: 'draft', subject: 'Re: Hỏi giá', to: [{ address: 'staff@anphat.vn', name: 'Nhân viên' }], in_reply_to: '<q2@anphat.vn>', thread_key: 'T1', from_addr: 'lan@congty.vn', from_name: 'Lan Sales', target: 'KH-A An Phát', body: null });
+    expect(lan.saveDraft({ reply_of: 'in2', body: 'x' }).subject).toBe('TR: hàng');
+    expect(lan.saveDraft({ ref: { kind: 'partner', id: 'KH-A' }, subject: 'Chào', body: 'x' }).to).toEqual([{ address: 'ceo@anphat.vn', name: 'Giám đốc' }]);
+    expect(lan.recordAddresses('partner', 'pA').map((a) => a.address)).toEqual(['ceo@anphat.vn', 'staff@anphat.vn', 'info@anphat.vn']);
+    expect(() => lan.saveDraft({ ref: { kind: 'partner', id: 'KH-E' }, subject: 'x' })).toThrow('Cần người nhận (email).');
+    expect(() => lan.saveDraft({ to: 'a@b.vn' })).toThrow('Cần tiêu đề.');
+    // a send that carries the thread headers of the answered mail
+    const src = sink();
+    lan.saveDraft({ id: reply.id, body: 'Gửi anh báo giá.' });
+    await lan.send(reply.id, src);
+    expect(src.sent[0]).toMatchObject({ in_reply_to: '<q2@anphat.vn>', references: '<q1@congty.vn> <q2@anphat.vn>', thread_key: 'T1', from: { address: 'lan@congty.vn', name: 'Lan Sales' } });
+  });
+
+  it('lets an agent put a draft for approval in the record owner’s mailbox, and nobody else', async () => {
+    const { s, box } = await company();
+    const agent = s.as('AI · Chăm sóc', null, { userId: 'hung', name: 'Hùng', scope: 'all', team: null });
+    const draft = agent.mail.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'Theo dõi', body: 'Chào anh', approval: true });
+    expect(draft).toMatchObject({ status: 'approval', account_id: box.id, user_id: 'lan', created_by: 'AI · Chăm sóc' });
+    expect(() => agent.mail.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'x', body: 'y' })).toThrow('Hộp thư lan@congty.vn là của người khác.');
+    // a person's window cannot claim the approval path to write into a colleague's mailbox
+    const hung = actingAs(s, 'hung').mail;
+    expect(() => hung.saveDraft({ account: box.id, to: 'a@b.vn', subject: 'x', approval: true })).toThrow('Hộp thư lan@congty.vn là của người khác.');
+    // only the mailbox owner sends it, or someone who sees every customer approving it
+    expect(await hung.send(draft.id, sink()).catch((e: Error) => e.message)).toBe('Chỉ chủ hộp thư lan@congty.vn mới gửi được email này.');
+    const mai = actingAs(s, 'mai').mail;
+    expect((await mai.send(draft.id, sink())).status).toBe('sent');
+  });
+
+  it('refuses an empty body, keeps a refused send as failed with the server’s words, and never sends a draft twice', async () => {
+    const { s, lan } = await company();
+    const d = lan.saveDraft({ to: 'Khách <hoa@anphat.vn>', subject: 'Báo giá', body: '   ', ref: { kind: 'partner', id: 'pA' } });
+    await expect(lan.send(d.id, sink())).rejects.toThrow('Email chưa có nội dung.');
+    expect(lan.row(d.id)!.status).toBe('draft');
+    lan.saveDraft({ id: d.id, body: 'Kính gửi' });
+    await expect(lan.send(d.id, sink(async () => Promise.reject(new Error('550 mailbox unavailable'))))).rejects.toThrow('Gửi email không được: 550 mailbox unavailable');
+    expect(lan.row(d.id)).toMatchObject({ status: 'failed', error: '550 mailbox unavailable' });
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'email'")).toEqual({ n: 0 });
+    let release!: () => void;
+    const slow = sink(() => new Promise((r) => (release = () => r({ pid: null, message_id: '<once@congty.vn>' }))));
+    const first = lan.send(d.id, slow);
+    await expect(lan.send(d.id, slow)).rejects.toThrow('Email này đang được gửi.');
+    release();
+    expect(await first).toMatchObject({ status: 'sent', message_id: '<once@congty.vn>', pid: `sent:${d.id}`, match_by: 'sent', error: null });
+    expect(slow.sent).toHaveLength(1);
+    expect(s.db.get("SELECT outcome, actor FROM erp_activities WHERE kind = 'email'")).toEqual({ outcome: 'Gửi', actor: 'Email · Lan Sales' });
+    expect(() => lan.saveDraft({ id: d.id, body: 'x' })).toThrow('Email đã gửi, không sửa được.');
+    expect(() => lan.removeDraft(d.id)).toThrow('Chỉ xoá được email nháp.');
+    await expect(lan.send(d.id, slow)).rejects.toThrow('Email này đã gửi.');
+  });
+
+  it('counts a send that never answered before a crash as failed, so the draft can be sent again', async () => {
+    const { s, lan } = await company();
+    const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'x', body: 'y' });
+    s.db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ?", [Date.now() - 3_600_000, d.id]);
+    expect((await lan.send(d.id, sink())).status).toBe('sent');
+  });
+});

@@ -1,0 +1,214 @@
+// The writing side of the mail layer: drafts in one of the sender's mailboxes, the addresses of a record, and
+// sending through a source. A person's draft waits for them; an agent's draft waits for a person's approval.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import { findRecord, isRefKind } from '../collab/records.ts';
+import { ErpError } from '../errors.ts';
+import { addressesIn, isAddr, normAddr, parseAddrList, type MailAddress } from './addresses.ts';
+import type { Mail, MailMessage } from './mail.ts';
+import { BODY_MAX } from './mail.ts';
+import type { MailSource } from './source.ts';
+
+export interface DraftInput {
+  id?: string | null;
+  reply_of?: string | null;
+  account?: string | null;
+  ref?: { kind: string; id: string } | null;
+  to?: unknown;
+  cc?: unknown;
+  subject?: unknown;
+  body?: unknown;
+  approval?: boolean;
+}
+
+const OPEN = ['draft', 'approval', 'failed'];
+/** A send that has not answered in this long died with the process; its draft counts as failed. */
+const SENDING_STALE = 600_000;
+
+/** The status that decides what may be done: a "sending" row left by a crash counts as failed. */
+function statusOf(mail: MailMessage): string {
+  return mail.status === 'sending' && Date.now() - Number(mail.updated_at ?? 0) > SENDING_STALE ? 'failed' : mail.status;
+}
+const REPLY_PREFIX = /^(re|tr|aw|sv):/i;
+const AGENT_ACTOR = /^AI · /;
+
+function recipients(value: unknown): MailAddress[] | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return parseAddrList(value);
+  if (!Array.isArray(value)) return null;
+  const out: MailAddress[] = [];
+  for (const v of value) {
+    const entry: Record<string, unknown> = v && typeof v === 'object' ? (v as Record<string, unknown>) : { address: v };
+    const address = normAddr(entry.address);
+    if (!isAddr(address)) continue;
+    out.push({ address, name: String(entry.name ?? '').trim().slice(0, 200) || null });
+  }
+  return out;
+}
+
+/** Whether the store acts for an agent: only an agent's draft may wait in another person's mailbox. */
+export const actsForAgent = (m: Mail): boolean => AGENT_ACTOR.test(m.store.actorName());
+
+export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: string | null } {
+  const db = m.store.db;
+  const caller = m.caller;
+  const current = input.id ? m.row(input.id) : null;
+  if (current && !OPEN.includes(statusOf(current))) throw new ErpError(tx('Email đã gửi, không sửa được.'));
+  if (current && caller && current.user_id && current.user_id !== caller) {
+    const allowed = statusOf(current) === 'approval' && !!current.ref_kind && !!current.ref_id && m.store.collab.canSee(current.ref_kind, current.ref_id);
+    if (!allowed) throw new ErpError(tx('Bạn không được sửa email này.'));
+  }
+  const answered = input.reply_of ? m.get(input.reply_of) : current?.reply_of ? m.row(current.reply_of) : null;
+  // the approval flag counts only on an agent's path (or the application's); a person's window never sets it
+  const approval = input.approval === true && (actsForAgent(m) || !caller);
+  let accountId = input.account || current?.account_id || answered?.account_id || null;
+  if (!accountId) {
+    const oldest = (where: string, args: (string | null)[]) =>
+      db.get<{ id: string }>(`SELECT id FROM erp_mail_accounts WHERE enabled = 1 AND ${where} ORDER BY created_at, rowid LIMIT 1`, args)?.id ?? null;
+    accountId = caller ? oldest('user_id = ?', [caller]) : null;
+    if (!accountId && input.ref && isRefKind(input.ref.kind)) {
+      const found = findRecord(db, input.ref.kind, String(input.ref.id ?? ''));
+      const owner = found ? db.get<{ user_id: string }>('SELECT user_id FROM erp_owners WHERE ref_kind = ? AND ref_id = ?', [found.kind, found.id]) : null;
+      if (owner) accountId = oldest('user_id = ?', [owner.user_id]);
+    }
+    if (!accountId && !caller) accountId = oldest('1 = 1', []);
+    if (!accountId) throw new ErpError(tx('Chưa có hộp thư nào kết nối để gửi. Vào ERP → Email → Hộp thư để kết nối.'));
+  }
+  const accountRow = db.get<{ id: string; user_id: string | null; address: string; label: string | null }>(
+    'SELECT id, user_id, address, label FROM erp_mail_accounts WHERE id = ?',
+    [accountId],
+  );
+  if (!accountRow) throw new ErpError(tx('Không tìm thấy hộp thư "{0}".', accountId));
+  if (caller && accountRow.user_id && accountRow.user_id !== caller && !approval && current?.status !== 'approval') {
+    throw new ErpError(tx('Hộp thư {0} là của người khác.', accountRow.address));
+  }
+  const record = input.ref
+    ? m.store.collab.record(input.ref.kind, input.ref.id)
+    : answered?.ref_kind && answered.ref_id
+      ? { kind: answered.ref_kind, id: answered.ref_id }
+      : current?.ref_kind && current.ref_id
+        ? { kind: current.ref_kind, id: current.ref_id }
+        : null;
+  let to = recipients(input.to) ?? current?.to ?? [];
+  if (to.length === 0 && answered) {
+    to = answered.direction === 'in' && answered.from_addr ? [{ address: answered.from_addr, name: answered.from_name }] : answered.to;
+  }
+  if (to.length === 0 && record) to = recordAddresses(m, record.kind, record.id).slice(0, 1);
+  if (to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
+  const cc = recipients(input.cc) ?? current?.cc ?? [];
+  const given = String(input.subject ?? '').trim().slice(0, 500);
+  const replySubject = answered?.subject ? (REPLY_PREFIX.test(answered.subject) ? answered.subject : `Re: ${answered.subject}`) : '';
+  const subject = (given || current?.subject || replySubject).slice(0, 500);
+  if (!subject) throw new ErpError(tx('Cần tiêu đề.'));
+  const body = 'body' in input && input.body !== undefined ? String(input.body ?? '').trim().slice(0, BODY_MAX) || null : (current?.body ?? null);
+  const status = approval || current?.status === 'approval' ? 'approval' : 'draft';
+  const now = Date.now();
+  if (current) {
+    db.run(
+      `UPDATE erp_mail_messages SET account_id = ?, user_id = ?, from_addr = ?, from_name = ?, to_json = ?, cc_json = ?, subject = ?,
+       body = ?, ref_kind = ?, ref_id = ?, status = ?, error = NULL, updated_at = ? WHERE id = ?`,
+      [accountRow.id, accountRow.user_id, accountRow.address, accountRow.label, JSON.stringify(to), JSON.stringify(cc), subject, body,
+        record?.kind ?? null, record?.id ?? null, status, now, current.id],
+    );
+    return m.get(current.id);
+  }
+  const id = randomUUID();
+  db.run(
+    `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, in_reply_to, folder, direction, status,
+     from_addr, from_name, to_json, cc_json, subject, body, at, ref_kind, ref_id, reply_of, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, 'out', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [id, accountRow.id, accountRow.user_id, `draft:${id}`, answered?.thread_key ?? null, answered?.message_id ?? null, status,
+      accountRow.address, accountRow.label, JSON.stringify(to), JSON.stringify(cc), subject, body, now, record?.kind ?? null,
+      record?.id ?? null, answered?.id ?? null, m.store.actorName(), now, now],
+  );
+  return m.get(id);
+}
+
+/** The addresses of a record: a customer's contacts (decision makers first) then its own; a lead's own first. */
+export function recordAddresses(m: Mail, kind: string, id: string): MailAddress[] {
+  const db = m.store.db;
+  const out: MailAddress[] = [];
+  const add = (text: string | null, name: string | null) => {
+    for (const address of addressesIn(text)) if (!out.some((a) => a.address === address)) out.push({ address, name: name || null });
+  };
+  const contacts = (column: string, value: string) => {
+    for (const c of db.all<{ email: string; name: string }>(
+      `SELECT email, name FROM erp_crm_contacts WHERE ${column} = ? AND coalesce(active, 1) = 1 AND coalesce(email, '') <> ''
+       ORDER BY CASE WHEN role = 'decision' THEN 0 ELSE 1 END, rowid`,
+      [value],
+    )) add(c.email, c.name);
+  };
+  if (kind === 'partner') {
+    const p = db.get<{ email: string | null; name: string }>('SELECT email, name FROM erp_partners WHERE id = ?', [id]);
+    if (!p) return [];
+    contacts('partner_id', id);
+    add(p.email, p.name);
+  } else if (kind === 'lead') {
+    const l = db.get<{ email: string | null; name: string | null; company: string | null }>('SELECT email, name, company FROM erp_crm_leads WHERE id = ?', [id]);
+    if (!l) return [];
+    add(l.email, l.name || l.company);
+    contacts('lead_id', id);
+  } else if (kind === 'opp') {
+    const o = db.get<{ partner_id: string | null; lead_id: string | null }>('SELECT partner_id, lead_id FROM erp_crm_opps WHERE id = ?', [id]);
+    if (!o) return [];
+    return o.partner_id ? recordAddresses(m, 'partner', o.partner_id) : o.lead_id ? recordAddresses(m, 'lead', o.lead_id) : [];
+  }
+  return out;
+}
+
+export function removeDraft(m: Mail, id: string): void {
+  const mail = m.row(id);
+  if (!mail || !OPEN.includes(statusOf(mail))) throw new ErpError(tx('Chỉ xoá được email nháp.'));
+  if (m.caller && mail.user_id && mail.user_id !== m.caller) throw new ErpError(tx('Bạn không được xoá email này.'));
+  m.store.db.run('DELETE FROM erp_mail_messages WHERE id = ?', [id]);
+}
+
+/**
+ * Sends a draft. The row is marked "sending" before the source is awaited, so a second send of the same draft
+ * started meanwhile is refused instead of sending the mail twice.
+ */
+export async function send(m: Mail, id: string, source: MailSource): Promise<MailMessage & { target: string | null }> {
+  const db = m.store.db;
+  const mail = m.row(id);
+  if (!mail) throw new ErpError(tx('Không tìm thấy email "{0}".', id));
+  const status = statusOf(mail);
+  if (status === 'sending') throw new ErpError(tx('Email này đang được gửi.'));
+  if (!OPEN.includes(status)) throw new ErpError(tx('Email này đã gửi.'));
+  const caller = m.caller;
+  if (caller && mail.user_id && mail.user_id !== caller) {
+    // a colleague who sees every customer may approve an agent's draft in someone else's mailbox; nobody else
+    const approver = status === 'approval' && m.store.viewer()?.scope === 'all';
+    if (!approver) throw new ErpError(tx('Chỉ chủ hộp thư {0} mới gửi được email này.', mail.from_addr ?? ''));
+  }
+  if (mail.to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
+  if (!String(mail.body ?? '').trim()) throw new ErpError(tx('Email chưa có nội dung.'));
+  const claimed = db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ? AND status = ?", [Date.now(), id, mail.status]);
+  if (claimed !== 1) throw new ErpError(tx('Email này đang được gửi.'));
+  const answered = mail.reply_of ? m.row(mail.reply_of) : null;
+  const references = [answered?.in_reply_to, answered?.message_id].filter(Boolean).join(' ') || null;
+  let result: { pid: string | null; message_id: string | null };
+  try {
+    result = await source.send({
+      from: { address: mail.from_addr ?? '', name: mail.from_name },
+      to: mail.to,
+      cc: mail.cc,
+      subject: mail.subject ?? '',
+      text: String(mail.body ?? ''),
+      in_reply_to: mail.in_reply_to,
+      references,
+      thread_key: mail.thread_key,
+    });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    db.run("UPDATE erp_mail_messages SET status = 'failed', error = ?, updated_at = ? WHERE id = ?", [message.slice(0, 500), Date.now(), id]);
+    throw new ErpError(tx('Gửi email không được: {0}', message));
+  }
+  const now = Date.now();
+  db.run(
+    `UPDATE erp_mail_messages SET status = 'sent', pid = ?, message_id = ?, at = ?, error = NULL, match_by = coalesce(match_by, 'sent'),
+     updated_at = ? WHERE id = ?`,
+    [result.pid ?? `sent:${id}`, result.message_id ?? null, now, now, id],
+  );
+  if (mail.ref_kind && mail.ref_id) m.postToThread(id);
+  return m.get(id);
+}

@@ -1,0 +1,138 @@
+// The mail hub and the Gmail and Outlook sources against loopback MCP servers reached through the real manager.
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
+import { gmailBlock, gmailSearchText, startMailMcpFake, type MailFakeTool, type MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
+import { freshStore } from '../test-store.ts';
+import { MailHub, type HubStore } from './hub.ts';
+
+const fakes: MailMcpFake[] = [];
+afterEach(async () => {
+  await closeManagers();
+  await Promise.all(fakes.splice(0).map((f) => f.stop()));
+});
+
+async function connected(name: string, tools: MailFakeTool[]) {
+  const fake = await startMailMcpFake(name, tools);
+  fakes.push(fake);
+  const kit = managerKit();
+  const cfg = kit.manager.save({ name, transport: 'http', url: fake.url, approval: 'never' });
+  await kit.manager.connect(cfg.id);
+  return { fake, kit };
+}
+
+async function hubWith(mcp: { direct(p: RegExp): ReturnType<ReturnType<typeof managerKit>['manager']['direct']> }) {
+  const s = await freshStore();
+  const secrets = new Map<string, string>();
+  const logs: string[] = [];
+  let changed = 0;
+  const hub = new MailHub({
+    erp: s as unknown as HubStore,
+    secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
+    mcp: { direct: (p) => mcp.direct(p) },
+    log: (level, text) => logs.push(`${level} ${text}`),
+    changed: () => changed++,
+  });
+  return { s, hub, secrets, logs, changed: () => changed };
+}
+
+const GMAIL_PROPS = { query: { type: 'string' }, page_size: { type: 'integer' }, page_token: { type: 'string' }, user_google_email: { type: 'string' } };
+
+describe('Gmail through an MCP server', () => {
+  it('pages the search, reads headers in batches, drops arguments the schema lacks and stores matched mail with its body', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => `id${i}`);
+    const { fake, kit } = await connected('Google Workspace', [
+      { name: 'search_gmail_messages', properties: GMAIL_PROPS, answer: (a) => (a.page_token ? gmailSearchText(ids.slice(50)) : gmailSearchText(ids.slice(0, 50), 'NEXT-1')) },
+      {
+        name: 'get_gmail_messages_content_batch',
+        properties: { message_ids: { type: 'array' }, format: { type: 'string' }, body_format: { type: 'string' } },
+        answer: (a) =>
+          (a.message_ids as string[])
+            .map((id, i) =>
+              gmailBlock({
+                id,
+                from: id === 'id7' ? '"Hoa, An Phát" <hoa@anphat.vn>' : 'Ai Đó <ai@other.vn>',
+                to: 'lan@gmail.com',
+                subject: `Thư ${id}`,
+                date: new Date(Date.UTC(2026, 11, 1) + Number(id.slice(2)) * 60_000 + i).toUTCString(),
+                body: a.format === 'full' ? `Nội dung ${id}\n\nOn Mon, Lan wrote:\n> cũ` : undefined,
+              }),
+            )
+            .join('\n\n---\n\n'),
+      },
+    ]);
+    const { s, hub } = await hubWith(kit.manager);
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'gmail', address: 'lan@gmail.com', folders: ['INBOX'], since_days: 365 });
+    expect(hub.connectors()).toEqual({ gmail: 'Google Workspace', outlook: null });
+    const r = await hub.sync(s as unknown as HubStore, a.id);
+    expect(r).toMatchObject({ fetched: 60, attached: 1, unmatched: 59, errors: [] });
+    const searches = fake.calls.filter((c) => c.tool === 'search_gmail_messages');
+    expect(searches.map((c) => c.args.page_token)).toEqual([undefined, 'NEXT-1']);
+    expect(searches[0].args).toMatchObject({ user_google_email: 'lan@gmail.com', page_size: 50 });
+    expect(String(searches[0].args.query)).toMatch(/^in:inbox after:\d+$/);
+    const batches = fake.calls.filter((c) => c.tool === 'get_gmail_messages_content_batch');
+    expect(batches.map((c) => (c.args.message_ids as string[]).length)).toEqual([25, 25, 10, 1]);
+    expect(batches[0].args).not.toHaveProperty('user_google_email'); // not in that tool's schema
+    expect(s.db.get("SELECT pid, thread_key, message_id, body FROM erp_mail_messages WHERE status = 'attached'")).toEqual({
+      pid: 'id7', thread_key: 't-id7', message_id: '<id7@mail.gmail.com>', body: 'Nội dung id7\n\nOn Mon, Lan wrote:\n> cũ',
+    });
+    expect(s.mail.account(a.id).cursor.INBOX).toEqual({ after: Date.UTC(2026, 11, 1) + 58 * 60_000 });
+  });
+
+  it('calls a server that offers only an "execute tool" wrapper through it, and names a server without either', async () => {
+    const { fake, kit } = await connected('gmail wrapper', [
+      {
+        name: 'execute_tool',
+        properties: { tool_name: { type: 'string' }, arguments: { type: 'object' } },
+        answer: (a) => (a.tool_name === 'send_gmail_message' ? 'Email sent! Message ID: g-123' : 'no'),
+      },
+    ]);
+    const { s, hub } = await hubWith(kit.manager);
+    const a = s.mail.saveAccount({ kind: 'gmail', address: 'lan@gmail.com', folders: ['INBOX'] });
+    const d = s.mail.saveDraft({ account: a.id, to: 'hoa@anphat.vn', subject: 'Chào', body: 'Nội dung' });
+    expect(await hub.send(s as unknown as HubStore, d.id)).toMatchObject({ status: 'sent', pid: 'g-123', message_id: null });
+    expect(fake.calls[0]).toEqual({
+      tool: 'execute_tool',
+      args: { tool_name: 'send_gmail_message', arguments: { to: 'hoa@anphat.vn', subject: 'Chào', body: 'Nội dung', body_format: 'plain', user_google_email: 'lan@gmail.com' } },
+    });
+    const bare = await connected('Microsoft 365', [{ name: 'other', answer: () => '' }]);
+    const { s: s2, hub: hub2 } = await hubWith(bare.kit.manager);
+    const o = s2.mail.saveAccount({ kind: 'outlook', address: 'lan@congty.vn', folders: ['inbox'] });
+    const r = await hub2.sync(s2 as unknown as HubStore, o.id);
+    expect(r.errors).toEqual(['inbox: Ứng dụng kết nối "Microsoft 365" không có công cụ list-mail-folder-messages. Kiểm tra bản / chế độ của server trong trang Kết nối.']);
+  });
+});
+
+describe('the mail hub', () => {
+  it('asks for a password or a connected server before syncing, and runs one sync of a mailbox at a time', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { kit } = await connected('Microsoft 365', [
+      {
+        name: 'list-mail-folder-messages',
+        properties: { folder_id: { type: 'string' }, filter: { type: 'string' }, top: { type: 'integer' } },
+        answer: () => ({ data: { value: [{ id: 'AAA', subject: 'Chào', from: { emailAddress: { address: 'X@Y.vn', name: 'X' } }, toRecipients: [], receivedDateTime: '2026-12-01T00:00:00Z' }] } }),
+      },
+    ]);
+    const slowMcp = { direct: (p: RegExp) => {
+      const d = kit.manager.direct(p);
+      return d && { ...d, call: async (t: string, a: Record<string, unknown>) => (await gate, d.call(t, a)) };
+    } };
+    const { s, hub } = await hubWith(slowMcp as never);
+    const imap = s.mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    expect(() => hub.sync(s as unknown as HubStore, imap.id)).toThrow('Hộp thư lan@congty.vn chưa có mật khẩu. Mở ERP → Email → Hộp thư và nhập mật khẩu.');
+    const gmail = s.mail.saveAccount({ kind: 'gmail', address: 'lan@gmail.com', folders: ['INBOX'] });
+    expect(() => hub.sync(s as unknown as HubStore, gmail.id)).toThrow('Chưa kết nối Google Workspace.');
+    hub.setPassword(imap.id, 'pw');
+    expect(hub.hasPassword(imap.id)).toBe(true);
+    hub.setPassword(imap.id, '');
+    expect(hub.hasPassword(imap.id)).toBe(false);
+    const o = s.mail.saveAccount({ kind: 'outlook', address: 'lan@outlook.com', folders: ['inbox'], since_days: 365 });
+    const one = hub.sync(s as unknown as HubStore, o.id);
+    const two = hub.sync(s as unknown as HubStore, o.id);
+    expect(two).toBe(one);
+    release();
+    expect(await one).toMatchObject({ fetched: 1, unmatched: 1 });
+    expect(s.db.get('SELECT pid, from_addr FROM erp_mail_messages')).toEqual({ pid: 'AAA', from_addr: 'x@y.vn' });
+  });
+});

@@ -1,0 +1,122 @@
+// The window's "mail." operations of `erp.call`: arguments checked and coerced, passwords kept out of the mailbox
+// records, results and refusals passed through unchanged.
+import { tx } from '../../../shared/i18n/index.ts';
+import { ErpError } from '../errors.ts';
+import type { HubStore, MailHub } from './hub.ts';
+import type { MailAccount, MailKind, MailSyncResult } from './mail.ts';
+
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+function str(v: unknown, name: string): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!s) throw new ErpError(tx('Thiếu {0}.', tx(name)));
+  return s;
+}
+
+const count = (v: unknown, fallback: number): number => Number(v) || fallback;
+
+export type MailAccountView = Omit<MailAccount, 'cursor'> & { has_password: boolean };
+
+function view(hub: MailHub, account: MailAccount): MailAccountView {
+  const { cursor: _cursor, ...rest } = account;
+  return { ...rest, has_password: account.kind !== 'imap' || hub.hasPassword(account.id) };
+}
+
+export async function mailCall(hub: MailHub, store: HubStore, op: string, args: readonly unknown[]): Promise<unknown> {
+  const [a, b, c] = args;
+  const mail = store.mail;
+  switch (op) {
+    case 'mail.accounts':
+      return { accounts: mail.accounts().map((x) => view(hub, x)), connectors: hub.connectors() };
+    case 'mail.save': {
+      const input = obj(a);
+      const password = typeof input.password === 'string' ? input.password : '';
+      const isNew = !input.id;
+      const saved = mail.saveAccount({
+        id: input.id ? String(input.id) : undefined,
+        kind: input.kind,
+        address: input.address,
+        label: input.label ?? null,
+        folders: input.folders,
+        config: input.config ? obj(input.config) : undefined,
+        enabled: input.enabled,
+        keep_unmatched: input.keep_unmatched,
+        since_days: input.since_days,
+      });
+      if (password) hub.setPassword(saved.id, password);
+      if (isNew && saved.kind === 'imap' && !password) {
+        mail.removeAccount(saved.id);
+        throw new ErpError(tx('Cần mật khẩu hộp thư (Gmail: "mật khẩu ứng dụng").'));
+      }
+      return view(hub, saved);
+    }
+    case 'mail.remove': {
+      const id = str(a, 'hộp thư');
+      mail.account(id);
+      mail.removeAccount(id);
+      hub.setPassword(id, null);
+      return true;
+    }
+    case 'mail.test': {
+      const input = obj(a);
+      const current = input.id ? mail.account(String(input.id)) : null;
+      return hub.test({
+        id: current?.id ?? null,
+        kind: (input.kind ?? current?.kind) as MailKind,
+        address: String(input.address ?? current?.address ?? ''),
+        config: { ...(current?.config ?? {}), ...obj(input.config) },
+        password: typeof input.password === 'string' && input.password ? input.password : null,
+      });
+    }
+    case 'mail.sync': {
+      const ids = typeof a === 'string' && a.trim() ? [a.trim()] : mail.accounts().filter((x) => x.enabled).map((x) => x.id);
+      const out: MailSyncResult[] = [];
+      for (const id of ids) {
+        try {
+          out.push(await hub.sync(store, id));
+        } catch (e) {
+          const address = mail.account(id).address;
+          out.push({ account: address, fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: [e instanceof Error ? e.message : String(e)] });
+        }
+      }
+      return out;
+    }
+    case 'mail.list':
+      return mail.list(obj(a));
+    case 'mail.get':
+      return mail.get(str(a, 'email'));
+    case 'mail.forRecord': {
+      const input = obj(a);
+      return mail.forRecord(str(input.kind, 'loại bản ghi'), str(input.id, 'bản ghi'), count(input.limit, 50));
+    }
+    case 'mail.private':
+      return mail.setPrivate(str(a, 'email'), b !== false);
+    case 'mail.reassign': {
+      const id = str(a, 'email');
+      const input = obj(b);
+      const target = { kind: str(input.kind, 'loại bản ghi'), id: str(input.id, 'bản ghi') };
+      return hub.reassign(store, id, target, c === 'domain' ? 'domain' : c === false ? false : 'address');
+    }
+    case 'mail.detach':
+      return mail.detach(str(a, 'email'));
+    case 'mail.stats':
+      return mail.stats(count(a, 7));
+    case 'mail.recipients': {
+      const input = obj(a);
+      const record = store.collab.record(str(input.kind, 'loại bản ghi'), str(input.id, 'bản ghi'));
+      return mail.recordAddresses(record.kind, record.id);
+    }
+    case 'mail.saveDraft': {
+      // the approval path belongs to the agents' tool: a person's draft never waits in someone else's mailbox
+      const { approval: _approval, ...input } = obj(a);
+      return mail.saveDraft(input);
+    }
+    case 'mail.removeDraft':
+      mail.removeDraft(str(a, 'email'));
+      return true;
+    case 'mail.send':
+      return hub.send(store, str(a, 'email'));
+    default:
+      throw new ErpError(tx('Không có thao tác email "{0}".', op));
+  }
+}

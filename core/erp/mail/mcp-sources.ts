@@ -1,0 +1,210 @@
+// Gmail and Outlook mailboxes read and written through the tools of a connected MCP server (the sign-in to Google
+// or Microsoft is that server's business). Both answer in the same shapes as the IMAP source.
+import { convert } from 'html-to-text';
+import { normAddr, parseAddrList, type MailAddress } from './addresses.ts';
+import { PER_SYNC } from './imap-source.ts';
+import { callTool, keyFor, must, type McpHandle } from './mcp-call.ts';
+import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
+
+const OVERLAP = 60_000;
+const OUTLOOK_TOP = 100;
+
+const afterOf = (horizon: number, cursor: unknown): number =>
+  Math.max(horizon, Number((cursor as { after?: unknown } | null)?.after ?? 0) || 0);
+
+const nextCursor = (after: number, mails: readonly ListedMail[]): { after: number } => ({
+  after: mails.length ? Math.max(after, Math.max(...mails.map((m) => m.date)) - OVERLAP) : after,
+});
+
+const NONE = /^\[?\s*(not present|\(unknown|\(no subject)/i;
+
+/** The text form of the Gmail tools' answers: blocks between lines of hyphens, one mail each. */
+export function parseGmailBlocks(text: string): (ListedMail & { body: string | null })[] {
+  const out: (ListedMail & { body: string | null })[] = [];
+  for (const block of String(text ?? '').split(/^-{3,}\s*$/m)) {
+    const lines = block.split(/\r?\n/);
+    const idLine = lines.map((l) => /^\s*(?:\d+\.\s+)?Message ID:\s*(\S+)/.exec(l)).find(Boolean);
+    if (!idLine) continue;
+    const field = (label: string): string | null => {
+      const line = lines.find((l) => l.trimStart().startsWith(label));
+      const v = line ? line.trimStart().slice(label.length).trim() : '';
+      return v || null;
+    };
+    const visible = (label: string): string | null => {
+      const v = field(label);
+      return v && !NONE.test(v) ? v : null;
+    };
+    const firstRun = (label: string): string | null => field(label)?.split(/\s+/)[0] ?? null;
+    const date = Date.parse(field('Date:') ?? '');
+    const bodyStart = block.search(/^-{3}\s*BODY\s*-{3}\s*$/m);
+    let body: string | null = null;
+    if (bodyStart >= 0) {
+      const rest = block.slice(block.indexOf('\n', bodyStart) + 1);
+      const end = rest.search(/^-{3}\s*(ATTACHMENTS|RAW MIME)\s*-{3}\s*$/m);
+      body = (end >= 0 ? rest.slice(0, end) : rest).trim();
+    }
+    out.push({
+      pid: idLine[1],
+      message_id: firstRun('Message-ID:'),
+      thread_key: field('Thread ID:'),
+      in_reply_to: field('In-Reply-To:'),
+      folder: '',
+      from: parseAddrList(visible('From:'))[0] ?? null,
+      to: parseAddrList(visible('To:')),
+      cc: parseAddrList(visible('Cc:')),
+      subject: visible('Subject:'),
+      date: Number.isFinite(date) ? date : Date.now(),
+      body,
+    });
+  }
+  return out;
+}
+
+export class GmailMcpSource implements MailSource {
+  constructor(
+    private readonly server: McpHandle,
+    private readonly address: string,
+  ) {}
+
+  private call(tool: string, args: Record<string, unknown>, label: string) {
+    return callTool(this.server, tool, { ...args, user_google_email: this.address }).then((r) => must(r, label));
+  }
+
+  async folders(): Promise<string[]> {
+    return ['INBOX', 'SENT'];
+  }
+
+  async list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: { after: number } }> {
+    const after = afterOf(horizon, cursor);
+    const query = `in:${folder.toLowerCase()} after:${Math.floor(after / 1000)}`;
+    const ids: string[] = [];
+    let token: string | undefined;
+    for (let page = 0; page < 6 && ids.length < PER_SYNC; page++) {
+      const r = await this.call('search_gmail_messages', { query, page_size: 50, page_token: token }, 'Gmail');
+      for (const m of r.text.matchAll(/Message ID:\s*([A-Za-z0-9_-]+)/g)) if (!ids.includes(m[1])) ids.push(m[1]);
+      token = /page_token='([^']*)'/.exec(r.text)?.[1];
+      if (!token) break;
+    }
+    const mails: ListedMail[] = [];
+    for (let i = 0; i < ids.length; i += 25) {
+      const r = await this.call('get_gmail_messages_content_batch', { message_ids: ids.slice(i, i + 25), format: 'metadata' }, 'Gmail');
+      for (const { body: _body, ...m } of parseGmailBlocks(r.text)) mails.push({ ...m, folder });
+    }
+    mails.sort((a, b) => a.date - b.date);
+    return { mails, cursor: nextCursor(after, mails) };
+  }
+
+  async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
+    const r = await this.call('get_gmail_messages_content_batch', { message_ids: [mail.pid], format: 'full', body_format: 'text' }, 'Gmail');
+    return parseGmailBlocks(r.text)[0]?.body ?? null;
+  }
+
+  async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
+    const join = (list: readonly { address: string }[]) => (list.length ? list.map((a) => a.address).join(', ') : undefined);
+    const r = await this.call(
+      'send_gmail_message',
+      {
+        to: join(mail.to),
+        cc: join(mail.cc),
+        subject: mail.subject,
+        body: mail.text,
+        body_format: 'plain',
+        thread_id: mail.thread_key || undefined,
+        in_reply_to: mail.in_reply_to || undefined,
+        references: mail.references || undefined,
+      },
+      'Gửi Gmail',
+    );
+    return { pid: /Message ID:\s*([A-Za-z0-9_-]+)/.exec(r.text)?.[1] ?? null, message_id: null };
+  }
+}
+
+function graphData(r: { text: string; data: unknown }): unknown {
+  if (r.data !== null && r.data !== undefined) return r.data;
+  try {
+    return JSON.parse(r.text);
+  } catch {
+    return undefined;
+  }
+}
+
+function graphAddr(entry: unknown): MailAddress | null {
+  const e = (entry as { emailAddress?: { address?: unknown; name?: unknown } } | null)?.emailAddress;
+  const address = normAddr(e?.address);
+  return address ? { address, name: String(e?.name ?? '').trim() || null } : null;
+}
+
+export class OutlookMcpSource implements MailSource {
+  constructor(private readonly server: McpHandle) {}
+
+  async folders(): Promise<string[]> {
+    return ['inbox', 'sentitems'];
+  }
+
+  async list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: { after: number } }> {
+    const after = afterOf(horizon, cursor);
+    const field = /sent/i.test(folder) ? 'sentDateTime' : 'receivedDateTime';
+    const tool = 'list-mail-folder-messages';
+    const key = (patterns: RegExp[], fallback: string) => keyFor(this.server, tool, patterns, fallback);
+    const r = must(
+      await callTool(this.server, tool, {
+        [key([/folder/i], 'mailFolder-id')]: folder,
+        [key([/filter/i], '$filter')]: `${field} ge ${new Date(after).toISOString()}`,
+        [key([/orderby/i], '$orderby')]: `${field} asc`,
+        [key([/^\$?top$/i], '$top')]: OUTLOOK_TOP,
+        [key([/select/i], '$select')]: 'id,subject,from,toRecipients,ccRecipients,receivedDateTime,sentDateTime,internetMessageId,conversationId',
+      }),
+      'Outlook',
+    );
+    const data = graphData(r);
+    const list = Array.isArray(data) ? data : Array.isArray((data as { value?: unknown })?.value) ? (data as { value: unknown[] }).value : [];
+    const mails: ListedMail[] = list.slice(0, OUTLOOK_TOP).map((raw) => {
+      const m = raw as Record<string, unknown>;
+      const date = Date.parse(String(m[field] ?? m.receivedDateTime ?? ''));
+      const many = (v: unknown) => (Array.isArray(v) ? v.map(graphAddr).filter((a): a is MailAddress => !!a) : []);
+      return {
+        pid: String(m.id),
+        message_id: typeof m.internetMessageId === 'string' ? m.internetMessageId : null,
+        thread_key: typeof m.conversationId === 'string' ? m.conversationId : null,
+        in_reply_to: null,
+        folder,
+        from: graphAddr(m.from),
+        to: many(m.toRecipients),
+        cc: many(m.ccRecipients),
+        subject: typeof m.subject === 'string' ? m.subject : null,
+        date: Number.isFinite(date) ? date : Date.now(),
+      };
+    });
+    return { mails, cursor: nextCursor(after, mails) };
+  }
+
+  async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
+    const tool = 'get-mail-message';
+    const r = must(await callTool(this.server, tool, { [keyFor(this.server, tool, [/message/i, /^id$/i], 'message-id')]: mail.pid }), 'Outlook');
+    const data = graphData(r) as { body?: { content?: unknown; contentType?: unknown }; bodyPreview?: unknown } | undefined;
+    if (data === undefined) return r.text.trim() || null;
+    const content = String(data?.body?.content ?? data?.bodyPreview ?? '');
+    const text = String(data?.body?.contentType ?? '').toLowerCase() === 'text' ? content.trim() : convert(content).trim();
+    return text || null;
+  }
+
+  async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
+    const tool = 'send-mail';
+    const recipient = (a: { address: string; name?: string | null }) => ({ emailAddress: { address: a.address, ...(a.name ? { name: a.name } : {}) } });
+    must(
+      await callTool(this.server, tool, {
+        [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: {
+          message: {
+            subject: mail.subject,
+            body: { contentType: 'Text', content: mail.text },
+            toRecipients: mail.to.map(recipient),
+            ccRecipients: mail.cc.map(recipient),
+          },
+          saveToSentItems: true,
+        },
+      }),
+      'Gửi Outlook',
+    );
+    return { pid: null, message_id: null };
+  }
+}

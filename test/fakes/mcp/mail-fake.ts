@@ -1,0 +1,88 @@
+// A loopback MCP server (Streamable HTTP at "/mcp") standing in for the Google Workspace or Microsoft 365 servers a
+// user connects: tools with the names, schemas and answer texts of those servers, answers scripted per test, and
+// every call recorded.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+export interface MailFakeTool {
+  name: string;
+  /** The tool's JSON schema properties; none gives a schema without properties. */
+  properties?: Record<string, { type: string }>;
+  /** The answer: a text, or a text with the error flag, or structured data sent as JSON text. */
+  answer: (args: Record<string, unknown>) => string | { text: string; isError?: boolean } | { data: unknown };
+}
+
+export interface MailMcpFake {
+  url: string;
+  calls: { tool: string; args: Record<string, unknown> }[];
+  stop(): Promise<void>;
+}
+
+export async function startMailMcpFake(name: string, tools: MailFakeTool[]): Promise<MailMcpFake> {
+  const calls: MailMcpFake['calls'] = [];
+  const build = () => {
+    const mcp = new Server({ name, version: '1.0.0' }, { capabilities: { tools: {} } });
+    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
+      tools: tools.map((t) => ({ name: t.name, inputSchema: t.properties ? { type: 'object', properties: t.properties } : { type: 'object' } })),
+    }));
+    mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
+      const tool = tools.find((t) => t.name === request.params.name);
+      const args = (request.params.arguments ?? {}) as Record<string, unknown>;
+      calls.push({ tool: request.params.name, args });
+      if (!tool) return { content: [{ type: 'text', text: `unknown tool ${request.params.name}` }], isError: true };
+      const a = tool.answer(args);
+      if (typeof a === 'string') return { content: [{ type: 'text', text: a }] };
+      if ('data' in a) return { content: [{ type: 'text', text: JSON.stringify(a.data) }] };
+      return { content: [{ type: 'text', text: a.text }], isError: !!a.isError };
+    });
+    return mcp;
+  };
+  const app = express();
+  app.post('/mcp', express.json(), async (req, res) => {
+    const mcp = build();
+    const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    res.on('close', () => {
+      void t.close();
+      void mcp.close();
+    });
+    await mcp.connect(t);
+    await t.handleRequest(req, res, req.body);
+  });
+  app.all('/mcp', (_req, res) => {
+    res.status(405).end();
+  });
+  const server: HttpServer = createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    calls,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Gmail's text answers: a search listing "Message ID:" lines with an optional next page token, and mail blocks. */
+export function gmailSearchText(ids: readonly string[], nextToken?: string): string {
+  return [`Found ${ids.length} messages:`, ...ids.map((id, i) => `${i + 1}. Message ID: ${id}\n   Web Link: https://mail.google.com/#all/${id}`), ...(nextToken ? [`\nNext page: page_token='${nextToken}'`] : [])].join('\n');
+}
+
+export function gmailBlock(m: { id: string; from: string; to: string; subject: string; date: string; messageId?: string; thread?: string; body?: string }): string {
+  return [
+    `Message ID: ${m.id}`,
+    `Subject: ${m.subject}`,
+    `From: ${m.from}`,
+    `To: ${m.to}`,
+    `Cc: [not present]`,
+    `Date: ${m.date}`,
+    `Message-ID: ${m.messageId ?? `<${m.id}@mail.gmail.com>`}`,
+    `Thread ID: ${m.thread ?? `t-${m.id}`}`,
+    ...(m.body === undefined ? [] : ['', '--- BODY ---', m.body, '--- ATTACHMENTS ---', 'none']),
+  ].join('\n');
+}
