@@ -16,6 +16,8 @@ export interface McpHttpFakeOptions {
   setup?: FakeServerSetup;
   /** Put the MCP endpoints behind OAuth sign-in. */
   oauth?: boolean;
+  /** Builds the server of each connection instead of the canned one of `setup`. */
+  server?: () => ReturnType<typeof buildFakeServer>;
 }
 
 export interface RecordedRequest {
@@ -82,7 +84,7 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
   }
 
   if (transport === 'http') {
-    app.post('/mcp', ...guard, express.json(), statelessMcp(() => buildFakeServer(options.setup)));
+    app.post('/mcp', ...guard, express.json(), statelessMcp(() => options.server?.() ?? buildFakeServer(options.setup)));
     app.all('/mcp', (_req, res) => {
       res.status(405).end();
     });
@@ -92,7 +94,7 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
       const t = new SSEServerTransport('/messages', res);
       sessions.set(t.sessionId, t);
       res.on('close', () => sessions.delete(t.sessionId));
-      await buildFakeServer(options.setup).connect(t);
+      await (options.server?.() ?? buildFakeServer(options.setup)).connect(t);
     });
     app.post('/messages', ...guard, express.json(), async (req, res) => {
       const t = sessions.get(String(req.query.sessionId));

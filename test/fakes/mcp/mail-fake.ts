@@ -1,12 +1,9 @@
 // A loopback MCP server (Streamable HTTP at "/mcp") standing in for the Google Workspace or Microsoft 365 servers a
 // user connects: tools with the names, schemas and answer texts of those servers, answers scripted per test, and
 // every call recorded.
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { startMcpHttpFake } from './http-fake.ts';
 
 export interface MailFakeTool {
   name: string;
@@ -41,31 +38,8 @@ export async function startMailMcpFake(name: string, tools: MailFakeTool[]): Pro
     });
     return mcp;
   };
-  const app = express();
-  app.post('/mcp', express.json(), async (req, res) => {
-    const mcp = build();
-    const t = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-    res.on('close', () => {
-      void t.close();
-      void mcp.close();
-    });
-    await mcp.connect(t);
-    await t.handleRequest(req, res, req.body);
-  });
-  app.all('/mcp', (_req, res) => {
-    res.status(405).end();
-  });
-  const server: HttpServer = createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
-    calls,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const fake = await startMcpHttpFake({ server: build });
+  return { url: fake.url, calls, stop: fake.stop };
 }
 
 /** Gmail's text answers: a search listing "Message ID:" lines with an optional next page token, and mail blocks. */
