@@ -5,7 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { FREE_MAIL } from '../../crm/lead-score.ts';
 import { ErpError } from '../errors.ts';
 import { domainOf } from './addresses.ts';
-import { BODY_MAX, type Mail, type MailMessage } from './mail.ts';
+import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
 import type { MailSource } from './source.ts';
 
 const DAY = 86_400_000;

@@ -5,8 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import { addressesIn, isAddr, normAddr, parseAddrList, type MailAddress } from './addresses.ts';
-import type { Mail, MailMessage } from './mail.ts';
-import { BODY_MAX } from './mail.ts';
+import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
 import type { MailSource } from './source.ts';
 
 export interface DraftInput {

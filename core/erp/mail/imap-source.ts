@@ -1,11 +1,8 @@
 // A mailbox on the company's own mail server: folders and headers over IMAP, bodies parsed from the raw source,
-// sending over SMTP with a copy appended to the Sent folder. One IMAP connection from first use to `close`.
+// sending over SMTP with a copy appended to the Sent folder. One IMAP connection from first use to `close`. The
+// mail libraries load on first use, so that an application without mailboxes never loads them.
 import { randomUUID } from 'node:crypto';
-import { convert } from 'html-to-text';
-import { ImapFlow, type ListResponse } from 'imapflow';
-import { simpleParser } from 'mailparser';
-import nodemailer from 'nodemailer';
-import MailComposer from 'nodemailer/lib/mail-composer/index.js';
+import type { ImapFlow, ListResponse } from 'imapflow';
 import { tx } from '../../../shared/i18n/index.ts';
 import { normAddr, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
@@ -55,6 +52,7 @@ export class ImapSource implements MailSource {
     const c = this.account.config;
     const secure = c.secure !== false;
     const plaintext = c.allow_plaintext === true || isLoopback(this.host);
+    const { ImapFlow } = await import('imapflow');
     const client = new ImapFlow({
       host: this.host,
       port: Number(c.port) || 993,
@@ -154,10 +152,13 @@ export class ImapSource implements MailSource {
       lock.release();
     }
     if (!raw) return null;
+    const { simpleParser } = await import('mailparser');
     const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true });
     const text = parsed.text?.trim();
     if (text) return text;
-    return parsed.html ? convert(parsed.html).trim() || null : null;
+    if (!parsed.html) return null;
+    const { convert } = await import('html-to-text');
+    return convert(parsed.html).trim() || null;
   }
 
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
@@ -179,6 +180,7 @@ export class ImapSource implements MailSource {
     const port = Number(c.smtp_port) || 465;
     const secure = c.smtp_secure === undefined || c.smtp_secure === null ? port === 465 : c.smtp_secure === true;
     const plaintext = c.allow_plaintext === true || isLoopback(host);
+    const nodemailer = (await import('nodemailer')).default;
     const transport = nodemailer.createTransport({
       host,
       port,
@@ -195,6 +197,7 @@ export class ImapSource implements MailSource {
       transport.close();
     }
     try {
+      const MailComposer = (await import('nodemailer/lib/mail-composer/index.js')).default;
       const raw = await new MailComposer(message).compile().build();
       const client = await this.connection();
       const sent = await this.sentFolder(client);

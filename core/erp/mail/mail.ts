@@ -4,104 +4,21 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { FREE_MAIL } from '../../crm/lead-score.ts';
-import type { Collab } from '../collab.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import type { SqlValue } from '../../../storage/index.ts';
-import type { ErpDatabase, Viewer } from '../types.ts';
-import type { LayerStore } from '../collab/layer-store.ts';
+import type { ErpDatabase } from '../types.ts';
 import { domainOf, isAddr, normAddr, stripQuoted, type MailAddress } from './addresses.ts';
 import { MailMatcher, type MailMatch } from './matcher.ts';
 import * as corrections from './corrections.ts';
+import { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS, type MailAccount, type MailAccountInput, type MailMessage, type MailOps, type MailStore, type MailSyncResult } from './types.ts';
 import * as drafts from './drafts.ts';
 import type { ListedMail, MailSource } from './source.ts';
 
-export const MAIL_KINDS = ['imap', 'gmail', 'outlook'] as const;
-export type MailKind = (typeof MAIL_KINDS)[number];
-export const BODY_MAX = 100_000;
-export const THREAD_BODY_MAX = 4000;
-export const UNMATCHED_DAYS = 14;
+export { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS } from './types.ts';
+export type { MailAccount, MailAccountInput, MailKind, MailMessage, MailStore, MailSyncResult } from './types.ts';
 const DAY = 86_400_000;
 const SENT_WINDOW = 900_000;
-
-/** The store as the mail layer needs it: the layer frame, copies acting for someone else, and its collaboration. */
-export type MailStore = LayerStore & {
-  as(actor: string, roles?: string[] | null, viewer?: Viewer | null): MailStore;
-  readonly collab: Collab;
-};
-
-export interface MailAccount {
-  id: string;
-  user_id: string | null;
-  kind: MailKind;
-  address: string;
-  label: string | null;
-  folders: string[];
-  config: Record<string, unknown>;
-  enabled: boolean;
-  keep_unmatched: boolean;
-  since_days: number;
-  cursor: Record<string, unknown>;
-  last_sync_at: number | null;
-  last_error: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface MailMessage {
-  id: string;
-  account_id: string;
-  user_id: string | null;
-  pid: string;
-  message_id: string | null;
-  thread_key: string | null;
-  in_reply_to: string | null;
-  folder: string | null;
-  direction: 'in' | 'out';
-  status: string;
-  from_addr: string | null;
-  from_name: string | null;
-  to: MailAddress[];
-  cc: MailAddress[];
-  subject: string | null;
-  body: string | null;
-  at: number;
-  ref_kind: string | null;
-  ref_id: string | null;
-  contact_id: string | null;
-  match_by: string | null;
-  corrected: number;
-  private: number;
-  activity_id: string | null;
-  summary: string | null;
-  reply_of: string | null;
-  created_by: string | null;
-  error: string | null;
-  created_at: number;
-  updated_at: number;
-  [key: string]: unknown;
-}
-
-export interface MailSyncResult {
-  account: string;
-  fetched: number;
-  attached: number;
-  unmatched: number;
-  skipped: number;
-  errors: string[];
-}
-
-export interface MailAccountInput {
-  id?: string | null;
-  kind?: unknown;
-  address?: unknown;
-  label?: unknown;
-  folders?: unknown;
-  config?: Record<string, unknown> | null;
-  enabled?: unknown;
-  keep_unmatched?: unknown;
-  since_days?: unknown;
-}
 
 type Row = Record<string, unknown>;
 
@@ -153,7 +70,7 @@ export function imapConfig(config: Record<string, unknown>): Record<string, unkn
   return out;
 }
 
-export class Mail {
+export class Mail implements MailOps {
   constructor(readonly store: MailStore) {}
 
   private get db(): ErpDatabase {
