@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentRecord } from '../../shared/records/agents.ts';
+import type { Workflow } from '../../shared/records/workflows.ts';
+import {
+  isForbidden,
+  isProtected,
+  normChecks,
+  normSchedule,
+  parseBlueprintJson,
+  runsPerDay,
+  sanitizeBlueprint,
+  weekKey,
+  type CleaningContext,
+} from './blueprint.ts';
+
+const agent = (id: string): AgentRecord => ({
+  id,
+  name: `Agent ${id}`,
+  role: '',
+  instructions: '',
+  toolScopes: [],
+  budget: null,
+  skills: [],
+  builtin: false,
+  icon: '🤖',
+  createdAt: 0,
+});
+const workflow = (id: string): Workflow => ({
+  id,
+  name: `WF ${id}`,
+  description: '',
+  prompt: 'p',
+  agentId: null,
+  providerId: null,
+  model: null,
+  schedule: { type: 'daily', time: '08:00' },
+  stages: [],
+  lane: null,
+  orgId: null,
+  watch: null,
+  skills: [],
+  enabled: true,
+  runner: null,
+  lastRunAt: null,
+  nextRunAt: null,
+  createdAt: 0,
+  updatedAt: 0,
+});
+
+const ctx = (over: Partial<CleaningContext['settings']> = {}): CleaningContext => ({
+  agents: [agent('a1')],
+  orgs: [{ id: 'o1', name: 'Công ty', nodes: [], edges: [] }],
+  workflows: [workflow('wf-1'), workflow('wf-2'), workflow('wf-keep-1'), workflow('wf-3')],
+  settings: { companyBudgetUsd: 5, protectedWorkflows: ['wf-keep*'], ...over },
+});
+
+const routine = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  prompt: `Làm ${name}`,
+  owner: { agentId: 'a1' },
+  schedule: { type: 'daily', time: '08:00' },
+  budgetUsd: 0.1,
+  ...extra,
+});
+
+describe('blueprint cleaning', () => {
+  it.each([
+    ['a routine that asks to type a password is dropped with the owner-only warning', { routines: [routine('Đăng nhập', { prompt: 'Mở trang và nhập mật khẩu ngân hàng' })] }, 0, 'Đã loại việc "Đăng nhập"'],
+    ['a routine saying not to move money is kept', { routines: [routine('Đối soát', { prompt: 'Đối soát sổ quỹ, không chuyển tiền.' })] }, 1, null],
+    ['an unknown agent owner is dropped', { routines: [routine('Việc A', { owner: { agentId: 'ghost' } })] }, 0, 'Đã bỏ việc "Việc A": không rõ ai làm.'],
+    ['an owner naming a department without staff is dropped', { departments: [{ name: 'Kho', members: [] }], routines: [routine('Kiểm kho', { owner: { orgKey: 'kho' } })] }, 0, 'Đã bỏ phòng "Kho"'],
+  ])('%s', (_name, raw, kept, warning) => {
+    const out = sanitizeBlueprint(raw, ctx());
+    expect(out.routines).toHaveLength(kept);
+    if (warning) expect(out.warnings.join('\n')).toContain(warning);
+    else expect(out.warnings).toEqual([]);
+  });
+
+  it('keeps only known ids, at most 25 routines, and scales budgets to the company cap', () => {
+    const routines = Array.from({ length: 30 }, (_, i) =>
+      routine(`Việc ${i}`, { budgetUsd: 0.3, existingWorkflowId: i === 0 ? 'wf-1' : i === 1 ? 'nope' : undefined }),
+    );
+    const out = sanitizeBlueprint(
+      { departments: [{ name: 'Kinh doanh', existingOrgId: 'ghost-org', members: [{ title: 'Trưởng', agentId: 'ghost' }, { title: 'NV', agentId: 'a1' }] }], routines },
+      ctx(),
+    );
+    expect(out.routines).toHaveLength(25);
+    expect(out.routines[0]!.existingWorkflowId).toBe('wf-1');
+    expect(out.routines[1]!.existingWorkflowId).toBeUndefined();
+    expect(out.departments[0]!.existingOrgId).toBeUndefined();
+    expect(out.departments[0]!.members.map((m) => m.agentId)).toEqual(['a1']);
+    expect(out.routines.every((r) => r.budgetUsd === 0.2)).toBe(true);
+    expect(out.warnings).toContain('Đã giảm ngân sách từng việc để tổng mỗi ngày không vượt $5.00 (đề xuất $7.50).');
+  });
+
+  it('keeps a retire id only when it names a free, unprotected workflow, once', () => {
+    const out = sanitizeBlueprint(
+      { routines: [routine('Giữ', { existingWorkflowId: 'wf-1' })], retireWorkflowIds: ['ghost', 'wf-1', 'wf-keep-1', 'wf-2', 'wf-2'] },
+      ctx(),
+    );
+    expect(out.retireWorkflowIds).toEqual(['wf-2']);
+    expect(isProtected('wf-keep-9', ['wf-keep*'])).toBe(true);
+    expect(isProtected('wf-kee', ['wf-keep*'])).toBe(false);
+  });
+
+  it('shares keys between departments and routines and suffixes repeats', () => {
+    const out = sanitizeBlueprint(
+      {
+        departments: [
+          { name: 'Kế toán', members: [{ title: 'Nhân viên', agentId: 'a1' }, { title: 'Nhân viên', agentId: 'a1' }] },
+          { name: 'Kế toán', members: [] },
+        ],
+        routines: [routine('Kế toán')],
+      },
+      ctx(),
+    );
+    expect(out.departments.map((d) => d.key)).toEqual(['ke-toan']);
+    expect(out.departments[0]!.members.map((m) => m.key)).toEqual(['nhan-vien', 'nhan-vienx']);
+    expect(out.routines[0]!.key).toBe('ke-toan-3');
+  });
+
+  it.each([
+    ['not json at all', 'JSON lỗi: no json'],
+    ['[1,2]', 'JSON lỗi'],
+    ['{"routines": []}', 'thiếu "routines"'],
+    ['{"summary": "x"}', 'thiếu "routines"'],
+  ])('parseBlueprintJson of %j raises %j', (text, message) => {
+    expect(() => parseBlueprintJson(text)).toThrow(message);
+  });
+
+  it('parseBlueprintJson passes a no-change answer through', () => {
+    expect(parseBlueprintJson('```json\n{"changes": false, "summary": "ổn"}\n```')).toEqual({ changes: false, summary: 'ổn' });
+  });
+});
+
+describe('isForbidden', () => {
+  it.each([
+    ['Đăng nhập rồi nhập mật khẩu', true],
+    ['Chuyển tiền cho nhà cung cấp', true],
+    ['Đối soát, không được chuyển tiền', false],
+    ['never make a payment', false],
+    ['Please make a payment today', true],
+    ['Xóa toàn bộ đơn cũ', true],
+    ['Giải captcha để vào', true],
+    ['bypass', true],
+    ['Lập báo cáo doanh thu', false],
+  ])('%j → %s', (text, forbidden) => {
+    expect(isForbidden(text)).toBe(forbidden);
+  });
+});
+
+describe('schedules and checks', () => {
+  it.each([
+    [{ type: 'interval', time: '08:00', every: 60, until: '17:00' }, 10],
+    [{ type: 'interval', time: '22:00', every: 60, until: '02:00' }, 5],
+    [{ type: 'interval', time: '08:00', every: 60, until: '08:00' }, 25],
+    [{ type: 'weekly' }, 1 / 7],
+    [{ type: 'hourly' }, 1],
+  ])('runsPerDay(normSchedule(%j)) is %s', (schedule, runs) => {
+    expect(runsPerDay(normSchedule(schedule))).toBeCloseTo(runs);
+  });
+
+  it('normSchedule fills its fields in a fixed order', () => {
+    expect(normSchedule({ type: 'hourly' })).toEqual({ type: 'daily', time: '08:00', weekday: 1 });
+    expect(JSON.stringify(normSchedule({ type: 'interval', time: '7:30', every: 5 }))).toBe('{"type":"interval","time":"07:30","weekday":1,"every":15,"until":"17:00"}');
+    expect(normSchedule({ type: 'monthly', day: 31 }).day).toBe(28);
+  });
+
+  it('normChecks always holds a completed check and reads at most eight entries', () => {
+    expect(normChecks(undefined)).toEqual([{ kind: 'completed' }]);
+    const ten = Array.from({ length: 10 }, () => ({ kind: 'files', ext: 'XLSX', min: 0 }));
+    const out = normChecks(ten);
+    expect(out).toHaveLength(9);
+    expect(out[0]).toEqual({ kind: 'completed' });
+    expect(out[1]).toEqual({ kind: 'files', min: 1, ext: '.xlsx' });
+  });
+
+  it.each([
+    [new Date(2021, 0, 1, 12).getTime(), '2020-W53'],
+    [new Date(2024, 11, 30, 12).getTime(), '2025-W01'],
+    [new Date(2021, 0, 4, 0, 30).getTime(), '2021-W01'],
+  ])('weekKey(%s) is %s', (time, key) => {
+    expect(weekKey(time)).toBe(key);
+  });
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { Org } from '../org/types.ts';
+import { builtin, fakeWorld, sampleBlueprint, wf } from './boss.fixture.ts';
+import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt } from './changes.ts';
+
+const company: Org = { id: 'co', name: 'Công ty mẹ', nodes: [{ id: 'r', agentId: 'rozo', title: 'Giám đốc' }], edges: [] };
+
+function seeded() {
+  return fakeWorld({
+    agents: [builtin],
+    orgs: [company],
+    workflows: [wf('wf-old'), wf('wf-move', { name: 'Cũ', prompt: 'giữ nguyên' }), wf('wf-retire', { name: 'Thừa', model: 'M3' })],
+  });
+}
+
+describe('blueprint changes', () => {
+  it('lists one change per department, routine and existing retired workflow, with department needs', () => {
+    const { world } = seeded();
+    const changes = diffBlueprint(sampleBlueprint(), world);
+    expect(changes.map((c) => [c.id, c.kind, c.needs])).toEqual([
+      ['org:sales', 'org.new', []],
+      ['org:co', 'org.reuse', []],
+      ['wf:daily-report', 'workflow.new', ['org:sales']],
+      ['wf:keep', 'workflow.link', []],
+      ['wf:move', 'workflow.update', []],
+      ['retire:wf-retire', 'workflow.retire', []],
+    ]);
+    expect(changes[0]!.label).toBe('Lập phòng "Phòng Kinh doanh" (3 thành viên)');
+    expect(changes[0]!.detail).toBe('Nhân sự AI mới: Lan, Hùng · Dùng lại: ROZO');
+    expect(changes[1]!.label).toBe('Dùng lại sơ đồ "Công ty mẹ"');
+    expect(changes[2]!.detail).toBe('Tiêu chí đạt: xong việc; ≥ 1 file .xlsx · trần $0.300/lần · M1');
+    expect(routinePrompt(sampleBlueprint().routines[0]!)).toBe(
+      'Lập báo cáo\n\nTIÊU CHÍ ĐẠT (Voro DOV kiểm tra sau khi xong):\n- xong việc\n- ≥ 1 file .xlsx\nKết thúc bằng task_complete: tóm tắt có số liệu cụ thể và đường dẫn file.',
+    );
+  });
+
+  it('applies a department with its agents and workflows, and reverts exactly what it did', () => {
+    const { world, agents, orgs, workflows } = seeded();
+    const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);
+    const { blueprint, problems } = applyBlueprint(sampleBlueprint(), all, world, 1000);
+    expect(problems).toEqual([]);
+    const org = orgs.get('org-boss-sales-rs')!;
+    expect(org).toMatchObject({ name: 'Phòng Kinh doanh', kind: 'department', parentId: 'co', rootId: 'n-sales-lead', maxCostUsd: 3 });
+    expect(org.nodes.map((n) => [n.id, n.rank, n.x, n.y])).toEqual([
+      ['n-sales-m1', 'staff', 80, 240],
+      ['n-sales-lead', 'manager', 400, 40],
+      ['n-sales-rz', 'staff', 520, 240],
+    ]);
+    expect(org.edges.map((e) => `${e.from}>${e.to}`)).toEqual(['n-sales-lead>n-sales-m1', 'n-sales-lead>n-sales-rz']);
+    expect(blueprint.applied!.createdAgentIds).toHaveLength(2);
+    const created = workflows.get(blueprint.routines[0]!.workflowId!)!;
+    expect(created).toMatchObject({ orgId: org.id, agentId: null, model: 'M1', enabled: true, nextRunAt: 123 });
+    expect(blueprint.routines.map((r) => r.workflowId)).toEqual([created.id, 'wf-old', 'wf-move']);
+    expect(workflows.get('wf-move')!.schedule).toMatchObject({ type: 'weekly', weekday: 3 });
+    expect(workflows.get('wf-retire')!.enabled).toBe(false);
+    expect(Object.keys(blueprint.applied!.before).sort()).toEqual(['wf-move', 'wf-old', 'wf-retire']);
+
+    // one created agent has since joined another chart: it stays
+    const kept = blueprint.applied!.createdAgentIds[0]!;
+    orgs.set('other', { id: 'other', name: 'Khác', nodes: [{ id: 'x', agentId: kept, title: 'Mượn' }], edges: [] });
+    workflows.delete(created.id);
+    const lines = revertBlueprint(blueprint, world);
+    expect(lines).toEqual([`workflow ${created.id}`, 'restore wf-old', 'restore wf-move', 'restore wf-retire', `org ${org.id}`]);
+    expect(orgs.has(org.id)).toBe(false);
+    expect([...agents.keys()].sort()).toEqual([kept, 'rozo'].sort());
+    expect(workflows.get('wf-retire')).toMatchObject({ name: 'Thừa', model: 'M3', enabled: true });
+    expect(workflows.get('wf-move')).toMatchObject({ prompt: 'giữ nguyên', schedule: { type: 'daily' } });
+  });
+
+  it('skips a routine whose new department was not picked, and maps reused charts whatever was picked', () => {
+    const { world, orgs } = seeded();
+    const { blueprint, problems } = applyBlueprint(sampleBlueprint(), ['wf:daily-report', 'wf:move'], world, 1000);
+    expect(problems).toEqual([]);
+    expect(orgs.size).toBe(1);
+    expect(blueprint.applied!.picked).toEqual(['wf:move', 'org:co']);
+    expect(blueprint.routines.map((r) => r.workflowId)).toEqual([undefined, undefined, 'wf-move']);
+  });
+
+  it('never removes a built-in agent on revert', () => {
+    const { world, agents } = seeded();
+    const bp = { ...sampleBlueprint(), status: 'applied' as const, applied: { at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['rozo'], createdWorkflowIds: [], before: {} } };
+    revertBlueprint(bp, world);
+    expect(agents.has('rozo')).toBe(true);
+  });
+});

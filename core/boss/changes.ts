@@ -1,0 +1,251 @@
+// A proposed blueprint as a list of pickable changes, carried out on the AI company with an undo record, and undone.
+import { tx } from '../../shared/i18n/index.ts';
+import type { AgentRecord } from '../../shared/records/agents.ts';
+import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
+import type { Org, OrgEdge, OrgNode } from '../org/types.ts';
+import { checkLabel, scheduleLabel, type Blueprint, type BlueprintUndo, type Routine } from './blueprint.ts';
+
+export type ChangeKind = 'org.reuse' | 'org.new' | 'workflow.link' | 'workflow.update' | 'workflow.new' | 'workflow.retire';
+
+export interface BlueprintChange {
+  id: string;
+  kind: ChangeKind;
+  label: string;
+  detail: string;
+  needs: string[];
+}
+
+/** The part of the AI company a blueprint changes. */
+export interface BlueprintWorld {
+  orgs: { list(): Org[]; save(org: Org): unknown; drop(id: string): void };
+  agents: {
+    list(): AgentRecord[];
+    upsert(input: { name: string; role?: string; instructions?: string; icon?: string; toolScopes?: string[]; skills?: string[] }): string;
+    remove(id: string): void;
+  };
+  workflows: { get(id: string): Workflow | null; upsert(input: Partial<Workflow> & { name: string; prompt: string }): string; remove(id: string): void };
+  nextRun(schedule: WorkflowSchedule): number | null;
+  readonly useTiers: boolean;
+  readonly parentOrgId: string | null;
+}
+
+const sameSchedule = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const sameLane = (a: string | null | undefined, b: string | null | undefined) => (a ?? null) === (b ?? null);
+
+/** "$" with three decimals below one dollar, two from one dollar. */
+function dollars(n: number): string {
+  return `$${n.toFixed(n < 1 ? 3 : 2)}`;
+}
+
+function checksDetail(routine: Routine): string {
+  return tx('Tiêu chí đạt: {0}', routine.checks.map(checkLabel).join('; '));
+}
+
+/** Whether a routine's existing workflow can be kept exactly as it runs. */
+function linksAsIs(routine: Routine, wf: Workflow | null): boolean {
+  return !!wf && wf.enabled && sameSchedule(wf.schedule, routine.schedule) && sameLane(wf.lane, routine.lane);
+}
+
+export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintChange[] {
+  const agents = new Map(world.agents.list().map((a) => [a.id, a]));
+  const orgs = new Map(world.orgs.list().map((o) => [o.id, o]));
+  const changes: BlueprintChange[] = [];
+  const newDepartments = new Set<string>();
+  for (const d of bp.departments) {
+    if (d.existingOrgId) {
+      const name = orgs.get(d.existingOrgId)?.name ?? d.name;
+      changes.push({ id: `org:${d.key}`, kind: 'org.reuse', label: tx('Dùng lại sơ đồ "{0}"', name), detail: '', needs: [] });
+      continue;
+    }
+    newDepartments.add(d.key);
+    const fresh = d.members.filter((m) => !m.agentId).map((m) => m.newAgent?.name ?? m.title);
+    const reused = d.members.filter((m) => m.agentId).map((m) => agents.get(m.agentId!)?.name ?? m.title);
+    const detail = [fresh.length ? tx('Nhân sự AI mới: {0}', fresh.join(', ')) : '', reused.length ? tx('Dùng lại: {0}', reused.join(', ')) : '']
+      .filter(Boolean)
+      .join(' · ');
+    changes.push({ id: `org:${d.key}`, kind: 'org.new', label: tx('Lập phòng "{0}" ({1} thành viên)', d.name, d.members.length), detail, needs: [] });
+  }
+  for (const r of bp.routines) {
+    const needs = 'orgKey' in r.owner && newDepartments.has(r.owner.orgKey) ? [`org:${r.owner.orgKey}`] : [];
+    const id = `wf:${r.key}`;
+    if (r.existingWorkflowId) {
+      const wf = world.workflows.get(r.existingWorkflowId);
+      if (linksAsIs(r, wf)) {
+        changes.push({ id, kind: 'workflow.link', label: tx('Giữ "{0}" và kiểm tra kết quả mỗi lần chạy', wf!.name), detail: checksDetail(r), needs });
+      } else {
+        const label = tx('Sửa lịch "{0}" → {1}', wf?.name ?? r.name, scheduleLabel(r.schedule));
+        changes.push({ id, kind: 'workflow.update', label, detail: checksDetail(r), needs });
+      }
+      continue;
+    }
+    const owner =
+      'orgKey' in r.owner
+        ? (bp.departments.find((d) => d.key === (r.owner as { orgKey: string }).orgKey)?.name ?? '')
+        : (agents.get(r.owner.agentId)?.name ?? '');
+    const detail = `${checksDetail(r)} · trần ${dollars(r.budgetUsd)}/lần · ${r.tier}`;
+    changes.push({ id, kind: 'workflow.new', label: tx('Việc mới "{0}" · {1} · {2}', r.name, scheduleLabel(r.schedule), owner), detail, needs });
+  }
+  for (const wfId of bp.retireWorkflowIds) {
+    const wf = world.workflows.get(wfId);
+    if (!wf) continue;
+    changes.push({ id: `retire:${wfId}`, kind: 'workflow.retire', label: tx('Tắt lịch "{0}" (không xóa)', wf.name), detail: '', needs: [] });
+  }
+  return changes;
+}
+
+/** The prompt of a workflow made for a routine: its task, the pass criteria it is checked against, how to finish. */
+export function routinePrompt(routine: Routine): string {
+  return [
+    routine.prompt.trim(),
+    '',
+    tx('TIÊU CHÍ ĐẠT (Voro DOV kiểm tra sau khi xong):'),
+    ...routine.checks.map((c) => `- ${checkLabel(c)}`),
+    tx('Kết thúc bằng task_complete: tóm tắt có số liệu cụ thể và đường dẫn file.'),
+  ].join('\n');
+}
+
+function nodesOf(dept: Blueprint['departments'][number], world: BlueprintWorld, undo: BlueprintUndo): OrgNode[] {
+  const nodes: OrgNode[] = [];
+  dept.members.forEach((m, i) => {
+    let agentId = m.agentId ?? null;
+    if (!agentId && m.newAgent) {
+      const spec = m.newAgent;
+      agentId = world.agents.upsert({ name: spec.name, role: spec.role, instructions: spec.instructions, icon: spec.icon || '🤖', toolScopes: [], skills: [] });
+      undo.createdAgentIds.push(agentId);
+    }
+    if (!agentId) return;
+    const head = m.key === dept.head;
+    nodes.push({
+      id: `n-${dept.key}-${m.key}`.slice(0, 60),
+      agentId,
+      title: m.title,
+      groups: m.agentId ? [] : [...(m.newAgent?.groups ?? [])],
+      model: null,
+      browserProfile: null,
+      rank: head ? 'manager' : 'staff',
+      x: head ? 400 : 80 + (i % 5) * 220,
+      y: head ? 40 : 240 + Math.floor(i / 5) * 160,
+    });
+  });
+  return nodes;
+}
+
+/**
+ * Carries out the picked changes (a change counts only with everything it needs; reused charts always count) and
+ * records what was made and what each touched workflow looked like before, so that revert can undo exactly that.
+ */
+export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: BlueprintWorld, now: number = Date.now()): { blueprint: Blueprint; problems: string[] } {
+  const changes = diffBlueprint(bp, world);
+  const chosen = new Set(picked);
+  const effective = new Set(changes.filter((c) => chosen.has(c.id) && c.needs.every((n) => chosen.has(n))).map((c) => c.id));
+  const ordered = changes.filter((c) => effective.has(c.id)).map((c) => c.id);
+  for (const c of changes) if (c.kind === 'org.reuse' && !effective.has(c.id)) ordered.push(c.id);
+  for (const id of ordered) effective.add(id);
+  const undo: BlueprintUndo = { at: now, picked: ordered, createdOrgIds: [], createdAgentIds: [], createdWorkflowIds: [], before: {} };
+  const problems: string[] = [];
+  const orgOf = new Map<string, string>();
+  const existingOrgs = world.orgs.list();
+
+  for (const d of bp.departments) {
+    if (d.existingOrgId) {
+      orgOf.set(d.key, d.existingOrgId);
+      continue;
+    }
+    if (!effective.has(`org:${d.key}`)) continue;
+    const id = `org-boss-${d.key}-${now.toString(36)}`;
+    const nodes = nodesOf(d, world, undo);
+    if (!nodes.length) continue;
+    const root = nodes.find((n) => n.rank === 'manager') ?? nodes[0]!;
+    const edges: OrgEdge[] = nodes
+      .filter((n) => n !== root)
+      .map((n) => ({ id: `e-${root.id}-${n.id}`.slice(0, 80), from: root.id, to: n.id, kind: 'reports' as const }));
+    const parent = world.parentOrgId && existingOrgs.some((o) => o.id === world.parentOrgId) ? world.parentOrgId : null;
+    world.orgs.save({
+      id,
+      name: d.name,
+      description: tx('Lập bởi Voro DOV (bản thiết kế v{0}).', bp.version),
+      rootId: root.id,
+      nodes,
+      edges,
+      maxCostUsd: 3,
+      browserProfile: null,
+      kind: parent ? 'department' : 'company',
+      parentId: parent,
+      parentNodeId: null,
+      mission: d.mission ?? '',
+      createdAt: now,
+      updatedAt: now,
+    });
+    undo.createdOrgIds.push(id);
+    orgOf.set(d.key, id);
+  }
+
+  const routines = bp.routines.map((r) => ({ ...r }));
+  for (const r of routines) {
+    delete r.workflowId;
+    if (!effective.has(`wf:${r.key}`)) continue;
+    const orgId = 'orgKey' in r.owner ? orgOf.get(r.owner.orgKey) : undefined;
+    if ('orgKey' in r.owner && !orgId) {
+      problems.push(tx('Bỏ qua "{0}": phòng phụ trách chưa được lập.', r.name));
+      continue;
+    }
+    if (r.existingWorkflowId) {
+      const wf = world.workflows.get(r.existingWorkflowId);
+      if (!wf) continue;
+      undo.before[wf.id] = structuredClone(wf);
+      if (!linksAsIs(r, wf)) {
+        world.workflows.upsert({ ...wf, schedule: r.schedule, lane: r.lane ?? null, enabled: true, nextRunAt: world.nextRun(r.schedule) });
+      }
+      r.workflowId = wf.id;
+      continue;
+    }
+    const id = world.workflows.upsert({
+      name: r.name,
+      description: tx('Voro DOV · việc định kỳ "{0}"', r.key),
+      prompt: routinePrompt(r),
+      agentId: orgId ? null : 'agentId' in r.owner ? r.owner.agentId : null,
+      orgId: orgId ?? null,
+      providerId: null,
+      model: world.useTiers ? r.tier : null,
+      schedule: r.schedule,
+      stages: r.stages ? r.stages.map((s) => ({ ...s })) : [],
+      lane: r.lane ?? null,
+      enabled: true,
+      nextRunAt: world.nextRun(r.schedule),
+    });
+    undo.createdWorkflowIds.push(id);
+    r.workflowId = id;
+  }
+
+  for (const wfId of bp.retireWorkflowIds) {
+    if (!effective.has(`retire:${wfId}`)) continue;
+    const wf = world.workflows.get(wfId);
+    if (!wf) continue;
+    undo.before[wf.id] = structuredClone(wf);
+    world.workflows.upsert({ ...wf, enabled: false, nextRunAt: null });
+  }
+
+  return { blueprint: { ...bp, routines, status: 'applied', applied: undo }, problems };
+}
+
+/** Undoes an applied blueprint; keeps agents another chart still uses (the store never removes built-in ones). */
+export function revertBlueprint(bp: Blueprint, world: BlueprintWorld): string[] {
+  const undo = bp.applied;
+  if (!undo) return [];
+  const lines: string[] = [];
+  for (const id of undo.createdWorkflowIds) {
+    world.workflows.remove(id);
+    lines.push(`workflow ${id}`);
+  }
+  for (const [id, wf] of Object.entries(undo.before)) {
+    if (world.workflows.get(id)) world.workflows.upsert({ ...wf });
+    lines.push(`restore ${id}`);
+  }
+  for (const id of undo.createdOrgIds) {
+    world.orgs.drop(id);
+    lines.push(`org ${id}`);
+  }
+  const used = new Set(world.orgs.list().flatMap((o) => o.nodes.map((n) => n.agentId)));
+  for (const id of undo.createdAgentIds) if (!used.has(id)) world.agents.remove(id);
+  return lines;
+}
