@@ -4,96 +4,14 @@ import { extractJson } from '../knowledge/json-recovery.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
+import type { BlueprintContent, BlueprintDepartment, BlueprintMember, Routine, RoutineCheck } from '../../shared/boss.ts';
 import type { Org } from '../org/types.ts';
+
+export type * from '../../shared/boss.ts';
 
 export const MAX_DEPARTMENTS = 6;
 export const MAX_ROUTINES = 25;
 export const ALLOWED_GROUPS = ['files', 'documents', 'web', 'browser', 'mcp', 'erp'] as const;
-
-export type Tier = 'M1' | 'M2' | 'M3';
-export type BlueprintStatus = 'proposed' | 'applied' | 'superseded' | 'rejected' | 'reverted';
-
-export interface NewAgentSpec {
-  name: string;
-  role: string;
-  icon: string;
-  instructions: string;
-  groups: string[];
-}
-
-export interface BlueprintMember {
-  key: string;
-  title: string;
-  agentId?: string;
-  newAgent?: NewAgentSpec;
-}
-
-export interface BlueprintDepartment {
-  key: string;
-  name: string;
-  existingOrgId?: string;
-  head: string;
-  members: BlueprintMember[];
-  mission?: string;
-}
-
-export type RoutineCheck =
-  | { kind: 'completed' }
-  | { kind: 'files'; min: number; ext?: string }
-  | { kind: 'mentions'; any: string[] }
-  | { kind: 'count'; label: string; min: number }
-  | { kind: 'ai'; criterion: string };
-
-export interface Routine {
-  key: string;
-  name: string;
-  owner: { orgKey: string } | { agentId: string };
-  schedule: WorkflowSchedule;
-  lane?: string;
-  prompt: string;
-  stages?: { title: string; prompt: string }[];
-  checks: RoutineCheck[];
-  budgetUsd: number;
-  tier: Tier;
-  existingWorkflowId?: string;
-  workflowId?: string;
-}
-
-export interface BlueprintKpi {
-  name: string;
-  target: string;
-  source: string;
-}
-
-/** What applying a blueprint did, so that reverting can undo exactly that. */
-export interface BlueprintUndo {
-  at: number;
-  picked: string[];
-  createdOrgIds: string[];
-  createdAgentIds: string[];
-  createdWorkflowIds: string[];
-  before: Record<string, Workflow>;
-}
-
-export interface BlueprintContent {
-  summary: string;
-  rationale: string[];
-  departments: BlueprintDepartment[];
-  routines: Routine[];
-  retireWorkflowIds: string[];
-  kpis: BlueprintKpi[];
-  warnings: string[];
-}
-
-export interface Blueprint extends BlueprintContent {
-  id: string;
-  version: number;
-  status: BlueprintStatus;
-  feedback?: string | null;
-  review?: boolean;
-  applied?: BlueprintUndo | null;
-  createdAt: number;
-}
 
 /** What the cleaning may refer to. */
 export interface CleaningContext {

@@ -3,17 +3,8 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import type { Org, OrgEdge, OrgNode } from '../org/types.ts';
-import { checkLabel, scheduleLabel, type Blueprint, type BlueprintUndo, type Routine } from './blueprint.ts';
-
-export type ChangeKind = 'org.reuse' | 'org.new' | 'workflow.link' | 'workflow.update' | 'workflow.new' | 'workflow.retire';
-
-export interface BlueprintChange {
-  id: string;
-  kind: ChangeKind;
-  label: string;
-  detail: string;
-  needs: string[];
-}
+import type { Blueprint, BlueprintChange, BlueprintUndo, Routine } from '../../shared/boss.ts';
+import { checkLabel, scheduleLabel } from './blueprint.ts';
 
 /** The part of the AI company a blueprint changes. */
 export interface BlueprintWorld {

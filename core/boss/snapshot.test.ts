@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import type { BossItem } from '../../shared/boss.ts';
+import type { Task } from '../../shared/records/tasks.ts';
+import { sampleBlueprint, wf } from './boss.fixture.ts';
+import { blueprintPrompt, compactBlueprint, judgePrompt, observePrompt } from './prompts.ts';
+import { computeDay, dayFacts, readiness } from './readiness.ts';
+import { buildSnapshot, errorKinds, scrub, SNAPSHOT_MAX_CHARS, type SnapshotSource } from './snapshot.ts';
+
+const task = (id: string, over: Partial<Task> = {}): Task => ({
+  id,
+  title: `Task ${id}`,
+  prompt: '',
+  status: 'completed',
+  providerId: null,
+  model: null,
+  agentId: null,
+  workflowId: null,
+  cowork: null,
+  options: null,
+  runner: null,
+  plan: [],
+  summary: null,
+  verification: null,
+  error: null,
+  artifacts: [],
+  attachments: [],
+  usage: { inputTokens: 100, outputTokens: 50, costUsd: 0.01 },
+  stepCount: 0,
+  toolCallCount: 0,
+  createdAt: 1000,
+  updatedAt: 1000,
+  startedAt: 1000,
+  finishedAt: 61_000,
+  ...over,
+});
+
+function fakeSource(n: { agents?: number; workflows?: number; orgs?: number; tasks?: Task[] } = {}): SnapshotSource {
+  const agents = Array.from({ length: n.agents ?? 2 }, (_, i) => ({
+    id: `ag-${i}`,
+    name: `Nhân sự ${i} `.repeat(8),
+    role: 'Vai trò dài '.repeat(20),
+    instructions: '',
+    toolScopes: [],
+    budget: null,
+    skills: ['a', 'b'],
+    builtin: false,
+    icon: '🤖',
+    createdAt: 0,
+  }));
+  const workflows = Array.from({ length: n.workflows ?? 1 }, (_, i) => wf(`wf-${i}`, { name: `Quy trình ${i} `.repeat(10) }));
+  return {
+    company: () => null,
+    orgs: () =>
+      Array.from({ length: n.orgs ?? 0 }, (_, i) => ({
+        id: `org-${i}`,
+        name: `Phòng ${i} `.repeat(10),
+        rootId: 'n0',
+        nodes: Array.from({ length: 14 }, (_, j) => ({ id: `n${j}`, agentId: `ag-${j}`, title: `Chức danh dài số ${j} `.repeat(3) })),
+        edges: [],
+      })),
+    agents: () => agents,
+    skills: () => [{ slug: 'bao-cao', runs: 4, successes: 3, failures: 1, enabled: true }],
+    workflows: () => workflows,
+    workflowRuns: () => [],
+    tasks: () => n.tasks ?? [],
+    pendingApprovals: () => 0,
+  };
+}
+
+describe('company snapshot', () => {
+  it('stays within the maximum for a large company and redacts secrets and contacts', () => {
+    const tasks = Array.from({ length: 400 }, (_, i) =>
+      task(`t${i}`, { agentId: `ag-${i % 40}`, workflowId: i % 2 ? `wf-${i % 60}` : null, error: `Lỗi ${i % 7 ? 'mạng' : 'tệp'} "${i}" ở bước ${i}`, status: i % 3 ? 'completed' : 'failed', summary: 'Gửi cho a.b@shop.vn, gọi 0912 345 678 90; còn 12.345 đơn'}),
+    );
+    tasks[0]!.error = 'Lỗi sk-ant-abcdefghijklmnop1234 hết giờ';
+    const big = buildSnapshot(fakeSource({ agents: 40, workflows: 60, orgs: 20, tasks }), 0);
+    expect(big.text.length).toBeLessThanOrEqual(SNAPSHOT_MAX_CHARS + '\n…(đã rút gọn)'.length);
+    expect(big.text.endsWith('…(đã rút gọn)')).toBe(true);
+    const small = buildSnapshot(fakeSource({ tasks: tasks.slice(0, 2) }), 0);
+    expect(small.text).toContain('[REDACTED]');
+    expect(small.text).not.toContain('sk-ant-');
+    expect(small.text).toContain('[email]');
+    expect(small.text).toContain('[số]');
+    expect(small.text).toContain('12.345');
+  });
+
+  it('keeps its fingerprint while nothing changes and changes it with one more task or a cent', () => {
+    const tasks = [task('a'), task('b')];
+    const one = buildSnapshot(fakeSource({ tasks }), 0).hash;
+    expect(buildSnapshot(fakeSource({ tasks }), 0).hash).toBe(one);
+    expect(buildSnapshot(fakeSource({ tasks: [...tasks, task('c')] }), 0).hash).not.toBe(one);
+    expect(buildSnapshot(fakeSource({ tasks: [task('a'), task('b', { usage: { inputTokens: 100, outputTokens: 50, costUsd: 0.02 } })] }), 0).hash).not.toBe(one);
+  });
+
+  it('reads a new installation plainly and counts an agentless task under ROZO', () => {
+    const snap = buildSnapshot(fakeSource({ agents: 0, workflows: 0, tasks: [task('x')] }), 0);
+    expect(snap.text).toContain('(chưa khai hồ sơ công ty)');
+    expect(snap.owners.map((o) => o.owner)).toEqual(['agent: ROZO']);
+    expect(buildSnapshot(fakeSource({ agents: 0, workflows: 0 }), 0).text).toContain('## Việc trong kỳ: 0 task · xong 0 · lỗi 0 · đang chạy 0 · $0.000 · 0k token');
+  });
+
+  it('groups errors by kind', () => {
+    expect(errorKinds(['Timeout after 30s', "File 'a.xlsx' missing", 'Timeout after 45s'])).toEqual(['2× Timeout after 30s', "1× File 'a.xlsx' missing"]);
+    expect(scrub('gọi +84 912 345 678')).toBe('gọi [số]');
+  });
+});
+
+describe('readiness and day facts', () => {
+  const settings = { minObserveDays: 3, maxObserveDays: 5 };
+  it('scores the parts and becomes ready by score or by the longest observation', () => {
+    const input = { observedDays: 2, finishedTasks: 9, companyConfigured: true, orgs: 0, agents: 2, skills: [{ runs: 1 }] };
+    const low = readiness(input, settings);
+    expect(low).toEqual({
+      score: 57,
+      ready: false,
+      missing: ['Quan sát thêm 1 ngày', 'Cần thêm 6 task đã chạy xong', 'Có ít nhất một sơ đồ công ty hoặc 3 nhân sự AI', 'Có ít nhất một skill đã chạy 3 lần'],
+    });
+    expect(readiness({ ...input, observedDays: 5 }, settings).ready).toBe(true);
+    const full = { observedDays: 3, finishedTasks: 20, companyConfigured: true, orgs: 1, agents: 0, skills: [{ runs: 3 }] };
+    expect(readiness(full, settings)).toEqual({ score: 100, missing: [], ready: true });
+  });
+
+  it('lists an escalated item under the details and under the owner decisions', () => {
+    const item = (title: string, state: BossItem['state'], attempts = 0, verdict: BossItem['verdict'] = null): BossItem => ({
+      id: title, day: '2026-01-02', routineKey: null, workflowId: null, title, goal: '', checks: [], taskIds: [], attempts, state, verdict, history: [], costUsd: 0.1, tokens: 1500, updatedAt: 0,
+    });
+    const items = [item('A', 'passed', 2), item('B', 'escalated', 2, { result: 'fail', reason: 'thiếu file', by: 'rule', fix: 'thêm file' }), item('C', 'skipped')];
+    const totals = computeDay(items, 0.05, {});
+    expect(totals).toMatchObject({ total: 2, passed: 1, fixed: 1, escalated: 1, costUsd: 0.3, tokens: 4500 });
+    const text = dayFacts('2026-01-02', items, totals, null, ['Báo cáo']);
+    expect(text).toContain('- A: ✓ đạt (sau 2 lần sửa)\n- B: ⚑ cần anh/chị quyết — thiếu file');
+    expect(text).toContain('Cần anh/chị quyết:\n- B: thiếu file (gợi ý: thêm file)');
+    expect(text.split('\n')[2]).toBe('Chi phí việc: $0.30 · 5k token · bộ não Boss $0.05');
+    expect(text.endsWith('Ngày mai: Báo cáo')).toBe(true);
+  });
+});
+
+describe('prompts', () => {
+  it('leaves out the memory heading without facts and carries the previous parse error first', () => {
+    expect(observePrompt('snap', [], '2026-01-02', null).user).toBe('# Ngày 2026-01-02\n\n# Ảnh chụp tình hình (24 giờ qua)\nsnap');
+    const second = blueprintPrompt({ snapshot: 's', notes: [], memory: [], budgetUsd: 5, current: null, feedback: null, review: null, fixError: 'thiếu "routines"' });
+    expect(second.user.startsWith('# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: thiếu "routines"')).toBe(true);
+    expect(second.system).toContain('không vượt 5 USD');
+  });
+
+  it('shows a judge the missing summary and files, and the org with its ids', () => {
+    const p = judgePrompt({ title: 'T', goal: 'G', checks: [{ kind: 'ai', criterion: 'rõ ràng' }] }, { summary: null, artifacts: [] });
+    expect(p.user).toContain('# Kết quả\n(không có tóm tắt)\n\nFile: (không có)');
+    const bp = sampleBlueprint();
+    bp.routines[1]!.workflowId = 'wf-old';
+    expect(compactBlueprint(bp).split('\n')[3]).toBe('- keep "Giữ" · daily 08:00 · M2 · $0.2 · agent rozo [wf-old]');
+  });
+});
