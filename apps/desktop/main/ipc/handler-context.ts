@@ -31,6 +31,7 @@ import type { Services } from '../services/services.ts';
 import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
+import type { BossMethods } from './boss-handlers.ts';
 
 /** The secret store as the handlers use it. */
 export interface SecretStore {
@@ -325,6 +326,8 @@ export interface HandlerServices {
   aimcp?: OwnMcpServer;
   /** The tool services record: the design studio's memory, insights, recycle bin and renders. */
   toolServices?: DesignServices & { trash(path: string): Promise<void> };
+  /** The Boss, the AI manager of the AI company. */
+  boss?: BossMethods;
 }
 
 /** Facts of the running application. */
@@ -392,11 +395,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss,
       skillRegistry: services.skillRegistry,
       backup: services.backup,
       userData: services.userData,

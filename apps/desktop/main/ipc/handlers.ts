@@ -4,6 +4,7 @@ import { appHandlers } from './app-handlers.ts';
 import { agentHandlers } from './agent-handlers.ts';
 import { authHandlers } from './auth-handlers.ts';
 import { backupHandlers } from './backup-handlers.ts';
+import { bossHandlers } from './boss-handlers.ts';
 import { browserHandlers } from './browser-handlers.ts';
 import { chatHandlers } from './chat-handlers.ts';
 import { cloudHandlers } from './cloud-handlers.ts';
@@ -54,6 +55,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   browserHandlers,
   remoteHandlers,
   mcpHandlers,
+  bossHandlers,
 ];
 
 /**

@@ -148,7 +148,7 @@ describe('workflows from the phone', () => {
 describe('what the Boss and the engineer read', () => {
   it('gives no ERP figures for a company without documents in the last seven days', () => {
     expect(erpDocsLastWeek(wiring)).toBeNull();
-    expect(bossDeps(wiring).source.erp()).toBeNull();
+    expect(bossDeps(wiring).source.erp?.()).toBeNull();
   });
 
   it('counts documents of the last seven days by type', () => {
@@ -190,7 +190,7 @@ describe('model calls of the phone, the Boss and the engineer', () => {
 
   it('asks the default provider with its own model, logs the call as usage and counts its tokens', async () => {
     const { asked, providers } = recordingProviders('anthropic', 'claude-x');
-    const answer = await bossDeps({ ...wiring, providers }).ai('M3', 'Hệ thống', 'Câu hỏi', 800);
+    const answer = await bossDeps({ ...wiring, providers }).ai({ tier: 'M3', system: 'Hệ thống', user: 'Câu hỏi', maxTokens: 800, purpose: 'observe' });
     expect(answer).toMatchObject({ text: 'Trả lời', tokens: 120 });
     expect(asked).toEqual([{ config: expect.objectContaining({ id: 'p1' }), model: 'claude-x', maxTokens: 800, roles: ['system', 'user'] }]);
     expect(services.repos.usageSummary().byModel).toEqual([expect.objectContaining({ model: 'claude-x', input: 100, output: 20, calls: 1 })]);
@@ -199,7 +199,7 @@ describe('model calls of the phone, the Boss and the engineer', () => {
   it("asks the built-in provider with the caller's tier, and the phone's plain call logs nothing", async () => {
     const { asked, providers } = recordingProviders('miravend', 'M.auto');
     await expect(messagingDeps({ ...wiring, providers }).think('Hệ thống', 'Câu hỏi')).resolves.toBe('Trả lời');
-    await bossDeps({ ...wiring, providers }).ai('M1', 'Hệ thống', 'Câu hỏi', 300);
+    await bossDeps({ ...wiring, providers }).ai({ tier: 'M1', system: 'Hệ thống', user: 'Câu hỏi', maxTokens: 300, purpose: 'judge' });
     expect(asked.map((a) => [a.model, a.maxTokens])).toEqual([
       ['M2', 1500],
       ['M1', 300],

@@ -41,7 +41,9 @@ import {
   type TeamChat,
 } from '../unbuilt/messaging.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
-import { BossStore, EngineerStore } from '../unbuilt/operations.ts';
+import { EngineerStore } from '../unbuilt/operations.ts';
+import { BossStore, type BossDeps } from '../../../../core/boss/index.ts';
+import { verifyArtifacts } from '../../../../core/agent/engine/finishing-checks.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import type { RefineKind, SkillStore } from '../../../../core/skills/index.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
@@ -414,12 +416,19 @@ function commonWorld(w: Wiring) {
   };
 }
 
-export function bossDeps(w: Wiring) {
+/** The artifacts among the given paths whose file check found a problem (missing, empty, damaged). */
+export async function badFiles(paths: readonly string[]): Promise<string[]> {
+  const bad: string[] = [];
+  for (const path of new Set(paths)) if (!(await verifyArtifacts([path])).ok) bad.push(path);
+  return bad;
+}
+
+export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossDeps {
   const common = commonWorld(w);
   return {
     store: new BossStore(w.repos),
     source: {
-      company: () => w.repos.getJson<unknown>(JSON_KEYS.company, null),
+      company: () => w.repos.getJson<Record<string, unknown> | null>(JSON_KEYS.company, null),
       orgs: () => w.orgs().list(),
       agents: () => w.repos.listAgents(),
       skills: () => w.skills().list(),
@@ -428,9 +437,12 @@ export function bossDeps(w: Wiring) {
       tasks: (since: number) => w.repos.listTasks({ limit: 400 }).filter((t) => t.createdAt >= since),
       pendingApprovals: () => w.repos.listPendingApprovals().length,
       erp: () => erpDocsLastWeek(w),
-      sites: () => w.browser.list().flatMap((p) => w.browser.sitesOf(p.id).filter((s) => s.state === 'ok')),
+      sites: () => w.browser.list().flatMap((p) => w.browser.sitesOf(p.id).filter((s) => s.state === 'ok').map((s) => s.site)),
     },
-    ai: common.ai,
+    ai: async ({ tier, system, user, maxTokens }) => {
+      const { text, cost, tokens } = await common.ai(tier, system, user, maxTokens);
+      return { text, costUsd: cost, tokens };
+    },
     get engine() {
       return w.engine();
     },
@@ -441,6 +453,7 @@ export function bossDeps(w: Wiring) {
         .filter((s) => s.kind === 'tool' && s.toolName)
         .map((s) => s.toolName!),
     taskSkills: (id: string) => taskSkills(w, id),
+    badFiles,
     world: {
       orgs: {
         list: () => w.orgs().list(),
@@ -471,8 +484,9 @@ export function bossDeps(w: Wiring) {
     skills: { addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons) },
     notify: common.notify,
     sendReport: (title: string, text: string) => w.messaging()?.report(title, text) ?? Promise.resolve(0),
-    audit: (action: string, detail: string, outcome: AuditOutcome = 'ok') => audit(w, 'boss', action, detail, outcome),
-    changed: () => w.events.emit('boss:changed', { at: nowOf(w) }),
+    audit: (action: string, detail: string, outcome: string = 'ok') => audit(w, 'boss', action, detail, outcome as AuditOutcome),
+    changed: () => w.events.emit('boss:changed', { at: clock() }),
+    now: clock,
   };
 }
 

@@ -1,7 +1,7 @@
 // The service record: every service of the main process, built once in a fixed order and handed to the window API,
 // the event forwarder, the file view and the co-work controller. Each step uses only what the steps before it
 // built; callbacks may reach later services because they only run after construction.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { AgentEngine, ChatService, type BuilderMemoryEntry, type FirstMessageCards } from '../../../../core/agent/index.ts';
@@ -73,7 +73,8 @@ import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { CalHub } from '../unbuilt/mail.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
-import { BossService, EngineerService } from '../unbuilt/operations.ts';
+import { EngineerService } from '../unbuilt/operations.ts';
+import { BossService } from '../../../../core/boss/index.ts';
 import { migrateSocialChannels } from '../unbuilt/social.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -167,6 +168,24 @@ function timerClock(timers: TimerSet): SchedulerClock {
     now: () => Date.now(),
     every: (ms, fn) => timers.every(ms, fn),
     cancel: (handle) => timers.cancel(handle as ReturnType<typeof setInterval>),
+  };
+}
+
+/**
+ * The Boss's clock. A test profile may name a file holding a millisecond offset (`MV_TEST_CLOCK_FILE`), re-read on
+ * every reading, so a test can move the Boss through days; a normal run ignores it.
+ */
+export function testClock(env: Env, testProfile: boolean): () => number {
+  const file = env.MV_TEST_CLOCK_FILE;
+  if (!testProfile || !file) return () => Date.now();
+  return () => {
+    let offset = 0;
+    try {
+      offset = Number(readFileSync(file, 'utf8').trim()) || 0;
+    } catch {
+      // no file yet: no offset
+    }
+    return Date.now() + offset;
   };
 }
 
@@ -665,7 +684,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   if (!testProfile || isSet(env, 'MV_MESSAGING') || isSet(env, 'MV_TEAM')) rounds.startTeamRound();
 
   // 47. The Boss.
-  const boss = new BossService(bossDeps(wiring));
+  const boss = new BossService(bossDeps(wiring, testClock(env, testProfile)));
   rounds.peers.boss = boss;
   events.on('task:update', rounds.bossTask);
   if (!testProfile || isSet(env, 'MV_BOSS')) boss.start();

@@ -1,0 +1,48 @@
+// The Boss page's methods: one view, the settings, the phase switches, the blueprint decisions, the owner's decision
+// on a work item, the manual commands and forgetting a learned fact.
+import type { BossService } from '../../../../core/boss/index.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need, recordArg, textArg, textListArg } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+/** What the window methods use of the Boss. */
+export type BossMethods = Pick<
+  BossService,
+  'view' | 'setSettings' | 'pause' | 'resume' | 'apply' | 'reject' | 'revert' | 'decide' | 'runNow' | 'forgetFact'
+>;
+
+export function bossHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const boss = (method: string) => need(services.boss, method);
+  return {
+    'boss.view': (day) => boss('boss.view').view(typeof day === 'string' && day ? day : undefined),
+    'boss.setSettings': (patch) => {
+      const record = recordArg(patch);
+      const saved = boss('boss.setSettings').setSettings(record);
+      services.repos.audit(null, 'boss', 'settings', JSON.stringify(record).slice(0, 400), 'ok');
+      return saved;
+    },
+    'boss.pause': () => boss('boss.pause').pause(),
+    'boss.resume': () => boss('boss.resume').resume(),
+    'boss.apply': (id, picked) => ({ problems: boss('boss.apply').apply(textArg(id), textListArg(picked) ?? []).problems }),
+    'boss.reject': (id, feedback) => {
+      boss('boss.reject').reject(textArg(id), typeof feedback === 'string' ? feedback : null);
+      return { ok: true };
+    },
+    'boss.revert': (id) => boss('boss.revert').revert(textArg(id)),
+    'boss.decide': (day, id, action, note) => {
+      boss('boss.decide').decide(textArg(day), textArg(id), textArg(action), typeof note === 'string' ? note : null);
+      return { ok: true };
+    },
+    'boss.runNow': async (kind) => {
+      try {
+        const result = await boss('boss.runNow').runNow(textArg(kind));
+        return { ok: true, result: result ?? null };
+      } catch (e) {
+        return { ok: false, error: messageOf(e) };
+      }
+    },
+    'boss.forgetFact': (index) => boss('boss.forgetFact').forgetFact(Number(index)),
+  };
+}

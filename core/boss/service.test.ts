@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { bossHarness, DESIGN } from './service.fixture.ts';
+import { BossStore, dayKey } from './store.ts';
+import { BudgetError, nextSettings } from './service.ts';
+import { DEFAULT_BOSS_SETTINGS } from '../../shared/boss.ts';
+
+let db: Database;
+let repos: Repositories;
+beforeEach(async () => ({ db, repos } = await openRepos()));
+afterEach(() => closeRepos(db));
+
+const at = (day: number, h: number, m = 0) => new Date(2026, 0, day, h, m).getTime(); // 5 January 2026 is a Monday
+const OBSERVE = JSON.stringify({ notes: 'Công ty mới, ít việc.', facts: ['Công ty bán đồ gia dụng online'] });
+
+/** A Boss that has observed, proposed and applied the sample design; it is operating on 7 January. */
+async function operating(answers = {}) {
+  const h = bossHarness(repos, at(5, 7, 30), { observe: OBSERVE, blueprint: DESIGN, report: 'Ngày ổn.', ...answers });
+  h.boss.setSettings({ enabled: true, minObserveDays: 1, maxObserveDays: 2 });
+  await h.boss.tick();
+  h.clock.now = at(6, 7, 30);
+  await h.boss.tick();
+  const proposal = h.boss.view().proposal!;
+  h.boss.apply(proposal.id, h.boss.view().changes.map((c) => c.id));
+  h.clock.now = at(7, 7, 30);
+  await h.boss.tick();
+  return h;
+}
+
+describe('Boss phases', () => {
+  it('observes until ready, proposes, applies, and pauses and resumes to the same phase', async () => {
+    const h = bossHarness(repos, at(5, 6, 0), { observe: OBSERVE, blueprint: DESIGN });
+    h.boss.setSettings({ enabled: true, minObserveDays: 1, maxObserveDays: 2 });
+    expect(h.boss.view().state).toMatchObject({ phase: 'observing', startedAt: at(5, 6, 0) });
+    await h.boss.tick(); // before the plan time: nothing
+    expect(h.calls).toEqual([]);
+    h.clock.now = at(5, 7, 30);
+    await h.boss.tick();
+    expect(h.boss.view().state).toMatchObject({ phase: 'observing', observedDays: ['2026-01-05'], readiness: { ready: false } });
+    expect(h.boss.view().memory).toEqual(['Công ty bán đồ gia dụng online']);
+    h.clock.now = at(6, 7, 30);
+    await h.boss.tick();
+    // an unchanged company is observed without asking the model; the longest observation makes it ready
+    expect(h.calls.map((c) => c.purpose)).toEqual(['observe', 'blueprint']);
+    const view = h.boss.view();
+    expect(view.state.phase).toBe('proposing');
+    expect(view.observations[0]!.text).toBe('Không có thay đổi so với lần quan sát trước.');
+    expect(view.proposal).toMatchObject({ version: 1, status: 'proposed' });
+    expect(view.changes.map((c) => c.id)).toEqual(['org:sales', 'wf:daily-report', 'wf:check-mail']);
+    expect(h.notices.at(-1)!.title).toBe('Voro DOV đề xuất bộ máy AI (v1)');
+
+    const { problems } = h.boss.apply(view.proposal!.id, ['org:sales', 'wf:daily-report']);
+    expect(problems).toEqual([]);
+    expect(h.boss.view().state.phase).toBe('operating');
+    expect(h.fake.orgs.size).toBe(2);
+    expect(h.boss.pause().phase).toBe('paused');
+    expect(h.boss.resume().phase).toBe('operating');
+    expect(h.audits.map((a) => a[0])).toEqual(expect.arrayContaining(['enable', 'observe', 'propose', 'apply', 'pause', 'resume']));
+  });
+
+  it('reverts the only applied design back to proposing with its org gone', async () => {
+    const h = await operating();
+    const current = h.boss.view().current!;
+    const lines = h.boss.revert(current.id);
+    expect(lines.some((l) => l.startsWith('org org-boss-sales-'))).toBe(true);
+    expect(h.fake.orgs.size).toBe(1);
+    expect(h.boss.view().state).toMatchObject({ phase: 'proposing', blueprintId: null });
+    expect(() => h.boss.revert(current.id)).toThrow('Chỉ hoàn tác được bản đang áp dụng.');
+    expect(() => h.boss.apply(current.id, [])).toThrow('Bản thiết kế này không còn chờ áp dụng.');
+  });
+
+  it('clamps settings and never fails on a bad value', () => {
+    const s = nextSettings(DEFAULT_BOSS_SETTINGS, { maxFixAttempts: 2.6, bossBudgetUsd: 0, planTime: '7:00', minObserveDays: 8, autoApply: 'all' });
+    expect(s).toMatchObject({ maxFixAttempts: 3, bossBudgetUsd: 0.01, planTime: '07:00', minObserveDays: 8, maxObserveDays: 8, autoApply: 'safe' });
+    expect(nextSettings(s, { maxFixAttempts: 9, maxObserveDays: 2 })).toMatchObject({ maxFixAttempts: 5, maxObserveDays: 8 });
+    expect(nextSettings(s, { maxFixAttempts: -1 }).maxFixAttempts).toBe(0);
+  });
+});
+
+describe('Boss budgets', () => {
+  it('refuses the model once its own budget is used, notifies once, and reports from the figures', async () => {
+    const h = bossHarness(repos, at(5, 8), { observe: OBSERVE, report: 'Báo cáo của AI', judge: '{}' });
+    h.boss.setSettings({ enabled: true, bossBudgetUsd: 0.15 });
+    const prompt = { system: 's', user: 'u' };
+    await h.boss.think('M1', prompt, 10, 'judge');
+    await h.boss.think('M1', prompt, 10, 'judge');
+    await expect(h.boss.think('M1', prompt, 10, 'judge')).rejects.toBeInstanceOf(BudgetError);
+    await expect(h.boss.think('M1', prompt, 10, 'judge')).rejects.toThrow('Hết ngân sách Boss hôm nay');
+    expect(h.notices.filter((n) => n.title === 'Voro DOV: hết ngân sách suy nghĩ hôm nay')).toHaveLength(1);
+    expect(h.notices[0]!.body).toBe('Đã dùng $0.20/$0.15. Báo cáo vẫn gửi bằng số liệu; tăng ngân sách trong trang Voro DOV nếu cần.');
+    const text = (await h.boss.runNow('report')) as string;
+    expect(text.startsWith(`Báo cáo ngày ${dayKey(at(5, 8))} — Voro DOV\n\nNgày ${dayKey(at(5, 8))}\nHạng mục: 0`)).toBe(true);
+    await h.boss.tick(); // the heartbeat goes on and shows no budget error
+    expect(h.boss.view().state.error).toBeNull();
+  });
+});
+
+describe('Boss day cycle', () => {
+  it('sends a failing run back to its task, escalates after the attempts, and teaches a lesson after a fixed pass', async () => {
+    const h = await operating();
+    const view = h.boss.view();
+    const report = view.current!.routines.find((r) => r.key === 'daily-report')!;
+    expect(view.items.map((i) => [i.routineKey, i.state])).toEqual([
+      ['daily-report', 'planned'],
+      ['check-mail', 'planned'],
+    ]);
+    // the workflow's own run fills the planned item
+    const run = h.newTask({ prompt: 'x', title: 'Báo cáo' });
+    run.workflowId = report.workflowId!;
+    h.boss.onTask(run);
+    expect(h.boss.view().items[0]).toMatchObject({ state: 'running', taskIds: [run.id] });
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    h.end(run.id, { summary: 'Xong', artifacts: [] });
+    await settle();
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0]!.text.split('\n')[0]).toBe('[VORO DOV KIỂM TRA — CHƯA ĐẠT, lần sửa 1/2]');
+    h.end(run.id, { summary: 'Xong', artifacts: [] });
+    await settle();
+    h.end(run.id, { summary: 'Xong', artifacts: [] });
+    await settle();
+    expect(h.sent).toHaveLength(2);
+    expect(h.boss.view().items[0]).toMatchObject({ state: 'escalated', attempts: 2 });
+    expect(h.notices.filter((n) => n.title === 'Voro DOV cần anh/chị xem: Báo cáo doanh số')).toEqual([expect.objectContaining({ taskId: run.id })]);
+    expect(h.lessons).toEqual([['bao-cao', ['Voro DOV: "Báo cáo doanh số" chưa đạt sau 2 lần sửa: thiếu file .xlsx: có 0/1']]]);
+
+    // the owner asks for a retry; the rerun passes; then a done decision on a missing item fails
+    const day = h.boss.view().day;
+    const item = h.boss.view().items[0]!;
+    h.boss.decide(day, item.id, 'retry', 'Thêm bảng tính');
+    expect(h.sent.at(-1)!.text).toBe('[VORO DOV — CHỦ YÊU CẦU LÀM LẠI]\nThêm bảng tính');
+    h.end(run.id, { summary: 'Xong', artifacts: ['/tmp/bao-cao.xlsx'] });
+    await settle();
+    expect(h.boss.view().items[0]!.state).toBe('passed');
+    expect(() => h.boss.decide(day, 'bi-none', 'done')).toThrow('Không tìm thấy hạng mục.');
+    expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 2, passes: 0 });
+  });
+
+  it('lets a fixed pass teach the first failure, closes stale items at night, and checks runs that ended while closed', async () => {
+    const h = await operating();
+    const mail = h.boss.view().current!.routines.find((r) => r.key === 'check-mail')!;
+    const run = h.newTask({ prompt: 'x' });
+    run.workflowId = mail.workflowId!;
+    h.boss.onTask(run);
+    h.end(run.id, { status: 'failed', error: 'mạng lỗi' });
+    await new Promise((r) => setTimeout(r, 5));
+    h.end(run.id, { summary: 'Đã đọc 3 thư' });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.boss.view().items[1]).toMatchObject({ state: 'passed', attempts: 1 });
+    expect(h.lessons.at(-1)![1][0]).toContain('"Đọc thư" lần đầu chưa đạt vì: Task lỗi: mạng lỗi');
+
+    // a run that ended while the application was down
+    const store = new BossStore(repos);
+    const today = dayKey(h.clock.now);
+    const late = h.newTask({ prompt: 'y' });
+    const items = store.items(today);
+    items[0]!.taskIds.push(late.id);
+    items[0]!.state = 'running';
+    store.saveItems(today, items);
+    Object.assign(late, { status: 'completed', summary: 'xong', artifacts: ['/tmp/a.xlsx'] });
+    await h.boss.resync();
+    expect(h.boss.view().items[0]!.state).toBe('passed');
+
+    // nightly: three days back with a task fails, four days back is left alone
+    const stale = (day: string, withTask: boolean) => {
+      const item = h.boss.newItem(day, { routineKey: null, workflowId: null, title: 'Cũ', goal: '', checks: [] }, 0);
+      item.state = 'running';
+      if (withTask) item.taskIds.push('t-old');
+      store.saveItems(day, [item]);
+    };
+    stale('2026-01-06', true);
+    stale('2026-01-05', false);
+    stale('2026-01-04', true);
+    h.boss.nightly('2026-01-08');
+    expect(store.items('2026-01-06')[0]).toMatchObject({ state: 'failed', verdict: { reason: 'Không có kết quả sau 2 ngày' } });
+    expect(store.items('2026-01-05')[0]).toMatchObject({ state: 'skipped', verdict: null });
+    expect(store.items('2026-01-04')[0]!.state).toBe('running');
+  });
+
+  it('reads only the settings and the state on an idle tick', async () => {
+    const h = await operating();
+    h.clock.now = at(7, 19);
+    await h.boss.tick(); // the report
+    const read: string[] = [];
+    const getJson = repos.getJson.bind(repos);
+    repos.getJson = ((key: string, fallback: unknown) => (read.push(key), getJson(key, fallback))) as typeof repos.getJson;
+    h.clock.now = at(7, 19, 5);
+    await h.boss.tick();
+    expect(read).toEqual(['bossSettings', 'bossState']);
+  });
+
+  it('hands the report to the phone and the owner, and a failing phone send does not fail it', async () => {
+    const h = await operating();
+    h.deps.sendReport = async () => {
+      throw new Error('điện thoại không nhận');
+    };
+    const before = h.changes();
+    const text = (await h.boss.runNow('report')) as string;
+    expect(text).toContain('Ngày ổn.');
+    expect(h.notices.at(-1)!.title).toBe(`Báo cáo ngày ${dayKey(h.clock.now)} — Voro DOV`);
+    expect(h.audits.at(-1)![0]).toBe('report');
+    expect(h.changes()).toBeGreaterThan(before);
+  });
+});

@@ -1,0 +1,886 @@
+// The Boss ("Voro DOV"): the AI manager of the AI company. It observes the company, proposes a blueprint, runs each
+// day's work under the applied one, checks every finished run, sends failures back for fixing, learns cheaper tiers
+// and lessons, and reports. It reads and changes the rest of the system only through its dependency record.
+import { tx } from '../../shared/i18n/index.ts';
+import {
+  type Blueprint,
+  type BossItem,
+  type BossNote,
+  type BossSettings,
+  type BossState,
+  type BossVerdict,
+  type BossView,
+  type Routine,
+  type RoutineCheck,
+  type SnapshotStats,
+  type Tier,
+} from '../../shared/boss.ts';
+import type { Task } from '../../shared/records/tasks.ts';
+import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
+import { extractJson } from '../knowledge/json-recovery.ts';
+import { parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
+import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt, type BlueprintWorld } from './changes.ts';
+import { fixNote, parseVerdict, ruleCheck } from './evaluator.ts';
+import { emptyStats, groupOfTool, isWasteful, recordRun, savedPerRun, toolDiet } from './optimizer.ts';
+import { blueprintPrompt, judgePrompt, observePrompt, reportPrompt, type BossPrompt } from './prompts.ts';
+import { computeDay, dayFacts, readiness, reportTitle, plainReport } from './readiness.ts';
+import { buildSnapshot, taskTokens, type SnapshotSource } from './snapshot.ts';
+import { dayKey, prevDay, type BossStore } from './store.ts';
+
+export { dayKey, prevDay } from './store.ts';
+
+/** Raised by `think` when the Boss's own daily budget is used up. */
+export class BudgetError extends Error {
+  override name = 'BudgetError';
+}
+
+export const TERMINAL: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
+const OPEN = new Set(['planned', 'running', 'fixing']);
+const SIX_HOURS = 21_600_000;
+const DAY_MS = 86_400_000;
+
+export type BossPurpose = 'observe' | 'blueprint' | 'review' | 'judge' | 'report';
+
+export interface BossEngine {
+  createTask(input: { prompt: string; title?: string | null; agentId?: string | null; providerId?: string | null; model?: string | null }): Task;
+  startOrgRun(input: { orgId: string; goal: string; title?: string | null; providerId?: string | null; model?: string | null }): Task;
+  sendMessage(id: string, text: string): void;
+}
+
+export interface BossWorld extends BlueprintWorld {
+  workflows: BlueprintWorld['workflows'] & { list(): Workflow[] };
+}
+
+export interface BossDeps {
+  store: BossStore;
+  source: SnapshotSource & { skills(): readonly { slug: string; runs: number; successes: number; failures: number; enabled: boolean }[] };
+  ai(call: { tier: Tier; system: string; user: string; maxTokens: number; purpose: BossPurpose }): Promise<{ text: string; costUsd?: number; tokens?: number }>;
+  engine: BossEngine;
+  getTask(id: string): Task | null;
+  taskTools?: (id: string) => string[];
+  taskSkills?: (id: string) => string[];
+  badFiles(paths: string[]): Promise<string[]>;
+  world: BossWorld;
+  skills?: { addLessons(slug: string, lessons: string[]): unknown };
+  notify(notice: { title: string; body: string; taskId?: string }): void;
+  sendReport?: (title: string, text: string) => Promise<unknown>;
+  audit(action: string, detail: string, outcome?: 'ok' | 'error' | string): void;
+  changed?: () => void;
+  now?: () => number;
+}
+
+// ------------------------------------------------------------------ day helpers
+
+/** Minutes of the day of "H:MM" or "HH:MM" (hour capped at 23, minute at 59); anything else gives the fallback. */
+export function hhmm(text: unknown, fallback: number): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(String(text ?? ''));
+  if (!m) return fallback;
+  return Math.min(23, Number(m[1])) * 60 + Math.min(59, Number(m[2]));
+}
+
+export function minutesOfDay(time: number): number {
+  const d = new Date(time);
+  return d.getHours() * 60 + d.getMinutes();
+}
+
+const noonOf = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y!, m! - 1, d!, 12);
+};
+
+/** Whether a schedule runs on a day, judged at local noon; manual never. */
+export function runsOn(schedule: WorkflowSchedule | null | undefined, day: string): boolean {
+  const s = schedule ?? { type: 'manual' };
+  const noon = noonOf(day);
+  if (s.type === 'manual') return false;
+  if (s.type === 'weekly') return noon.getDay() === (s.weekday === undefined || s.weekday === null ? 1 : Number(s.weekday));
+  if (s.type === 'monthly') return noon.getDate() === Math.min(28, Math.max(1, Number(s.day ?? 1) || 1));
+  return true;
+}
+
+export function newId(prefix: string, time: number): string {
+  const rand = Array.from({ length: 4 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return `${prefix}${time.toString(36)}${rand}`;
+}
+
+const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const CARRY_VI = ' (làm tiếp từ hôm qua)';
+
+// ------------------------------------------------------------------ settings clamps
+
+function numeric(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+const TIME_OK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export function nextSettings(current: BossSettings, patch: Record<string, unknown>): BossSettings {
+  const out: BossSettings = { ...current };
+  if (typeof patch.enabled === 'boolean') out.enabled = patch.enabled;
+  for (const key of ['planTime', 'reportTime'] as const) if (typeof patch[key] === 'string' && TIME_OK.test(patch[key])) out[key] = patch[key];
+  const num = (key: 'companyBudgetUsd' | 'bossBudgetUsd' | 'maxFixAttempts' | 'minObserveDays', lo: number, hi: number, round: boolean) => {
+    const n = numeric(patch[key]);
+    if (n === null) return;
+    const v = Math.min(hi, Math.max(lo, n));
+    out[key] = round ? Math.round(v) : v;
+  };
+  num('companyBudgetUsd', 0.1, 1000, false);
+  num('bossBudgetUsd', 0.01, 100, false);
+  num('maxFixAttempts', 0, 5, true);
+  num('minObserveDays', 1, 14, true);
+  if (patch.autoApply === 'none' || patch.autoApply === 'safe') out.autoApply = patch.autoApply;
+  if (Array.isArray(patch.orgIds)) out.orgIds = patch.orgIds.map(String).slice(0, 20);
+  if (Array.isArray(patch.protectedWorkflows)) out.protectedWorkflows = patch.protectedWorkflows.map(String).slice(0, 50);
+  const max = numeric(patch.maxObserveDays);
+  out.maxObserveDays = max === null ? Math.max(out.minObserveDays, current.maxObserveDays) : Math.round(Math.min(30, Math.max(out.minObserveDays, max)));
+  return out;
+}
+
+// ------------------------------------------------------------------ the service
+
+export class BossService {
+  readonly store: BossStore;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private busy = false;
+  readonly evaluating = new Set<string>();
+
+  constructor(readonly deps: BossDeps) {
+    this.store = deps.store;
+  }
+
+  now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  private changed(): void {
+    try {
+      this.deps.changed?.();
+    } catch {
+      // the change is stored; a failed announcement does not undo it
+    }
+  }
+
+  private audit(action: string, detail: string, outcome: 'ok' | 'error' = 'ok'): void {
+    this.deps.audit(action, detail, outcome);
+  }
+
+  // -------------------------------------------------------------- heartbeat
+
+  start(interval = 60_000): void {
+    this.stop();
+    this.resync().catch(() => {});
+    this.timer = setInterval(() => void this.tick(), interval);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async tick(time: number = this.now()): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.step(time);
+    } catch (e) {
+      if (!(e instanceof BudgetError)) this.store.patchState({ error: messageOf(e).slice(0, 300) });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async step(time: number): Promise<void> {
+    const settings = this.store.settings();
+    let state = this.store.state();
+    if (!settings.enabled || state.phase === 'off' || state.phase === 'paused') return;
+    const today = dayKey(time);
+    const m = minutesOfDay(time);
+    const plan = hhmm(settings.planTime, 420);
+    const rep = hhmm(settings.reportTime, 1080);
+    if (state.spend.day !== today) state = this.store.patchState({ spend: { day: today, bossUsd: 0, companyUsd: 0, tokens: 0 } });
+    if (state.lastNightDay !== today) {
+      this.nightly(today);
+      state = this.store.state();
+    }
+    if (state.phase === 'observing') {
+      if (m >= plan && !state.observedDays.includes(today)) {
+        await this.observe(today);
+        state = this.store.state();
+      }
+      if (state.readiness.ready) await this.propose();
+      return;
+    }
+    if (state.phase === 'proposing') {
+      const waiting = this.store.blueprints().some((b) => b.status === 'proposed');
+      if (!waiting && (state.lastProposeAt === null || time - state.lastProposeAt > SIX_HOURS)) await this.propose();
+      return;
+    }
+    if (state.phase !== 'operating') return;
+    // a tick with nothing due reads only the settings and the state
+    if (m >= plan && state.lastPlanDay !== today) {
+      this.planDay(today);
+      state = this.store.state();
+    }
+    if (m >= rep && state.lastReportDay !== today) {
+      await this.report(today);
+      state = this.store.state();
+    }
+    const week = weekKey(time);
+    if (new Date(time).getDay() === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= plan + 30) await this.weeklyReview(week);
+  }
+
+  // -------------------------------------------------------------- settings and phases
+
+  setSettings(patch: Record<string, unknown>): BossSettings {
+    const settings = nextSettings(this.store.settings(), patch ?? {});
+    this.store.saveSettings(settings);
+    const state = this.store.state();
+    if (settings.enabled && state.phase === 'off') {
+      const phase = this.store.blueprint(state.blueprintId) ? 'operating' : 'observing';
+      this.store.patchState({ phase, startedAt: state.startedAt ?? this.now(), error: null });
+      this.audit('enable', phase);
+    } else if (!settings.enabled && state.phase !== 'off') {
+      this.store.patchState({ phase: 'off', resumePhase: null });
+      this.audit('disable', state.phase);
+    }
+    this.changed();
+    return settings;
+  }
+
+  pause(): BossState {
+    const state = this.store.state();
+    if (state.phase === 'off' || state.phase === 'paused') return state;
+    const next = this.store.patchState({ phase: 'paused', resumePhase: state.phase });
+    this.audit('pause', state.phase);
+    this.changed();
+    return next;
+  }
+
+  resume(): BossState {
+    const state = this.store.state();
+    if (state.phase !== 'paused') return state;
+    const phase = state.resumePhase ?? 'observing';
+    const next = this.store.patchState({ phase, resumePhase: null });
+    this.audit('resume', phase);
+    this.changed();
+    return next;
+  }
+
+  // -------------------------------------------------------------- the model and the budgets
+
+  async think(tier: Tier, prompt: BossPrompt, maxTokens: number, purpose: BossPurpose): Promise<string> {
+    const settings = this.store.settings();
+    const state = this.store.state();
+    if (state.spend.bossUsd >= settings.bossBudgetUsd) {
+      if (!state.spend.warned) {
+        this.store.patchState({ spend: { ...state.spend, warned: true } });
+        this.deps.notify({
+          title: tx('Voro DOV: hết ngân sách suy nghĩ hôm nay'),
+          body: tx(
+            'Đã dùng ${0}/${1}. Báo cáo vẫn gửi bằng số liệu; tăng ngân sách trong trang Voro DOV nếu cần.',
+            state.spend.bossUsd.toFixed(2),
+            settings.bossBudgetUsd.toFixed(2),
+          ),
+        });
+      }
+      throw new BudgetError(tx('Hết ngân sách Boss hôm nay'));
+    }
+    const answer = await this.deps.ai({ tier, system: prompt.system, user: prompt.user, maxTokens, purpose });
+    const spend = this.store.state().spend;
+    this.store.patchState({ spend: { ...spend, bossUsd: spend.bossUsd + (answer.costUsd || 0), tokens: spend.tokens + (answer.tokens || 0) } });
+    return answer.text;
+  }
+
+  bossBudgetLeft(): boolean {
+    return this.store.state().spend.bossUsd < this.store.settings().bossBudgetUsd;
+  }
+
+  companyBudgetLeft(): boolean {
+    return this.store.state().spend.companyUsd < this.store.settings().companyBudgetUsd;
+  }
+
+  current(): Blueprint | null {
+    const bp = this.store.blueprint(this.store.state().blueprintId);
+    return bp && bp.status === 'applied' ? bp : null;
+  }
+
+  /** Checks runs that finished while the application was closed. */
+  async resync(): Promise<void> {
+    const today = dayKey(this.now());
+    for (const day of [prevDay(today), today]) {
+      for (const item of this.store.items(day)) {
+        if (item.state !== 'running' && item.state !== 'fixing') continue;
+        const taskId = item.taskIds.at(-1);
+        const task = taskId ? this.deps.getTask(taskId) : null;
+        if (task && TERMINAL.has(task.status)) await this.evaluate(day, item.id, task.id).catch(() => {});
+      }
+    }
+  }
+
+  async runNow(kind: string): Promise<unknown> {
+    const today = dayKey(this.now());
+    if (kind === 'observe') return this.observe(today);
+    if (kind === 'plan') return this.planDay(today);
+    if (kind === 'report') return this.report(today);
+    if (kind === 'review') return this.weeklyReview();
+    return this.propose();
+  }
+
+  forgetFact(index: number): string[] {
+    const list = this.store.memory();
+    const next = list.filter((_, i) => i !== index);
+    this.store.saveMemory(next);
+    this.audit('forget', String(index));
+    this.changed();
+    return this.store.memory();
+  }
+
+  view(day: string = dayKey(this.now())): BossView {
+    const blueprints = this.store.blueprints();
+    const proposal = blueprints.find((b) => b.status === 'proposed') ?? null;
+    return {
+      settings: this.store.settings(),
+      state: this.store.state(),
+      current: this.current(),
+      proposal,
+      changes: proposal ? diffBlueprint(proposal, this.deps.world) : [],
+      history: blueprints.map((b) => ({ id: b.id, version: b.version, status: b.status, summary: (b.summary ?? '').slice(0, 300), createdAt: b.createdAt, review: !!b.review })),
+      day,
+      items: this.store.items(day),
+      days: this.store.itemDays().slice(-14).reverse(),
+      reports: this.store.notes('report', 14),
+      observations: this.store.notes('observe', 7),
+      reviews: this.store.notes('review', 4),
+      stats: Object.values(this.store.stats()).map((s) => ({ ...s, savedPerRun: savedPerRun(s), tools: toolDiet(s) })),
+      memory: this.store.memory(),
+    };
+  }
+
+  // -------------------------------------------------------------- the day's work
+
+  newItem(day: string, fields: { routineKey: string | null; workflowId: string | null; title: string; goal: string; checks: RoutineCheck[] }, time: number): BossItem {
+    return {
+      id: newId('bi-', time),
+      day,
+      routineKey: fields.routineKey,
+      workflowId: fields.workflowId,
+      title: fields.title,
+      goal: fields.goal.slice(0, 3000),
+      checks: fields.checks,
+      taskIds: [],
+      attempts: 0,
+      state: 'planned',
+      verdict: null,
+      history: [],
+      costUsd: 0,
+      tokens: 0,
+      updatedAt: time,
+    };
+  }
+
+  planDay(day: string = dayKey(this.now())): BossItem[] {
+    const now = this.now();
+    const bp = this.current();
+    const items = this.store.items(day);
+    if (bp) {
+      for (const r of bp.routines) {
+        if (!r.workflowId || items.some((i) => i.routineKey === r.key)) continue;
+        const wf = this.deps.world.workflows.get(r.workflowId);
+        if (!wf || !wf.enabled || !runsOn(wf.schedule, day)) continue;
+        items.push(this.newItem(day, { routineKey: r.key, workflowId: wf.id, title: r.name, goal: r.prompt, checks: r.checks }, now));
+      }
+      this.carryOver(day, bp, items, now);
+    }
+    this.store.saveItems(day, items);
+    this.store.patchState({ lastPlanDay: day });
+    this.audit('plan', `${day} · ${items.length} items`);
+    this.changed();
+    return items;
+  }
+
+  private carryOver(day: string, bp: Blueprint, items: BossItem[], now: number): void {
+    const yesterday = prevDay(day);
+    const before = this.store.items(yesterday);
+    let carried = false;
+    const suffix = tx(CARRY_VI);
+    for (const old of before) {
+      if (old.carried || (old.state !== 'failed' && old.state !== 'partial')) continue;
+      const routine = old.routineKey ? bp.routines.find((r) => r.key === old.routineKey) : undefined;
+      if (routine && items.some((i) => i.routineKey === routine.key)) continue;
+      if (!this.companyBudgetLeft()) break;
+      const base = [suffix, CARRY_VI].reduce((t, s) => (t.endsWith(s) ? t.slice(0, -s.length) : t), old.title);
+      const item = this.newItem(day, { routineKey: null, workflowId: old.workflowId, title: tx('{0} (làm tiếp từ hôm qua)', base), goal: old.goal, checks: old.checks }, now);
+      item.carriedFrom = old.id;
+      let prompt = routine ? routinePrompt(routine) : old.goal;
+      if (old.verdict) {
+        prompt += `\n\n${tx('HÔM QUA CHƯA ĐẠT: {0}', old.verdict.reason)}`;
+        if (old.verdict.fix) prompt += `\n${tx('Cần làm: {0}', old.verdict.fix)}`;
+      }
+      try {
+        const task = this.startWork(routine ?? null, old.workflowId, prompt, item.title);
+        item.taskIds.push(task.id);
+        item.state = 'running';
+      } catch (e) {
+        item.state = 'failed';
+        item.verdict = { result: 'fail', reason: messageOf(e).slice(0, 200), by: 'rule' };
+      }
+      items.push(item);
+      old.carried = true;
+      carried = true;
+    }
+    if (carried) this.store.saveItems(yesterday, before);
+  }
+
+  startWork(routine: Routine | null, workflowId: string | null, prompt: string, title: string): Task {
+    const wf = workflowId ? this.deps.world.workflows.get(workflowId) : null;
+    const shortTitle = title.slice(0, 80);
+    if (wf?.orgId) return this.deps.engine.startOrgRun({ orgId: wf.orgId, goal: prompt, title: shortTitle, providerId: wf.providerId, model: wf.model });
+    const ownerAgent = routine && 'agentId' in routine.owner ? routine.owner.agentId : null;
+    return this.deps.engine.createTask({ prompt, title: shortTitle, agentId: wf?.agentId ?? ownerAgent ?? null, providerId: wf?.providerId ?? null, model: wf?.model ?? null });
+  }
+
+  findItem(taskId: string, days: readonly string[]): { day: string; item: BossItem } | null {
+    for (const day of days) {
+      const item = this.store.items(day).find((i) => i.taskIds.includes(taskId));
+      if (item) return { day, item };
+    }
+    return null;
+  }
+
+  updateItem(day: string, id: string, change: (item: BossItem) => void): BossItem | null {
+    const items = this.store.items(day);
+    const item = items.find((i) => i.id === id);
+    if (!item) return null;
+    change(item);
+    item.updatedAt = this.now();
+    this.store.saveItems(day, items);
+    return item;
+  }
+
+  /** Follows every task update: links runs of the applied routines to the day's items and checks finished ones. */
+  onTask(task: Task | null | undefined): void {
+    if (!task || task.options?.parentTaskId) return;
+    const state = this.store.state();
+    if (state.phase === 'off') return;
+    const today = dayKey(this.now());
+    const created = dayKey(task.createdAt);
+    let found = this.findItem(task.id, [...new Set([today, prevDay(today), created])]);
+    if (!found && task.workflowId && (state.phase === 'operating' || state.phase === 'paused')) {
+      const routine = this.current()?.routines.find((r) => r.workflowId === task.workflowId);
+      if (!routine) return;
+      const items = this.store.items(created);
+      let item = items.find((i) => i.routineKey === routine.key && i.taskIds.length === 0 && i.state === 'planned');
+      if (!item) {
+        item = this.newItem(created, { routineKey: routine.key, workflowId: task.workflowId, title: routine.name, goal: routine.prompt, checks: routine.checks }, this.now());
+        items.push(item);
+      }
+      item.taskIds.push(task.id);
+      item.state = 'running';
+      item.updatedAt = this.now();
+      this.store.saveItems(created, items);
+      this.changed();
+      found = { day: created, item };
+    }
+    if (!found) return;
+    const { day, item } = found;
+    if (!TERMINAL.has(task.status)) {
+      if (item.state === 'planned') {
+        this.updateItem(day, item.id, (i) => void (i.state = 'running'));
+        this.changed();
+      }
+      return;
+    }
+    if (!OPEN.has(item.state) || this.evaluating.has(task.id)) return;
+    this.evaluate(day, item.id, task.id).catch((e) => this.audit('evaluate', messageOf(e), 'error'));
+  }
+
+  async evaluate(day: string, itemId: string, taskId: string): Promise<BossItem | null> {
+    this.evaluating.add(taskId);
+    try {
+      const task = this.deps.getTask(taskId);
+      const first = this.store.items(day).find((i) => i.id === itemId);
+      if (!task || !first) return null;
+      const budgetLeft = this.companyBudgetLeft();
+      const verdict = await this.judge(first, task);
+      const settings = this.store.settings();
+      let cost = 0;
+      let tokens = 0;
+      for (const id of new Set(first.taskIds)) {
+        const t = id === task.id ? task : this.deps.getTask(id);
+        if (!t) continue;
+        cost += t.usage?.costUsd || 0;
+        tokens += taskTokens(t);
+      }
+      let fixing = false;
+      const item = this.updateItem(day, itemId, (i) => {
+        i.costUsd = round4(cost);
+        i.tokens = tokens;
+        i.verdict = verdict;
+        i.history = [...i.history, verdict].slice(-6);
+        if (verdict.result === 'pass') i.state = 'passed';
+        else if (i.attempts < settings.maxFixAttempts && budgetLeft && task.status !== 'cancelled') {
+          i.attempts += 1;
+          i.state = 'fixing';
+          fixing = true;
+        } else if (settings.maxFixAttempts > 0 && i.attempts >= settings.maxFixAttempts) i.state = 'escalated';
+        else i.state = verdict.result === 'partial' ? 'partial' : 'failed';
+      });
+      if (!item) return null;
+      this.recountSpend(day);
+      if (fixing) {
+        try {
+          this.deps.engine.sendMessage(task.id, fixNote(verdict, item.attempts, settings.maxFixAttempts));
+          this.audit('fix', `${item.title} · ${item.attempts}/${settings.maxFixAttempts} · ${verdict.reason.slice(0, 200)}`);
+        } catch (e) {
+          this.updateItem(day, itemId, (i) => {
+            i.state = 'escalated';
+            i.verdict = { ...verdict, reason: `${verdict.reason} · ${tx('không gửi được yêu cầu sửa: {0}', messageOf(e).slice(0, 120))}` };
+          });
+        }
+      } else this.finish(item, task, verdict);
+      this.changed();
+      return this.store.items(day).find((i) => i.id === itemId) ?? null;
+    } finally {
+      this.evaluating.delete(taskId);
+    }
+  }
+
+  async judge(item: BossItem, task: Task): Promise<BossVerdict> {
+    let bad: string[] = [];
+    if (task.artifacts?.length) {
+      try {
+        bad = await this.deps.badFiles(task.artifacts);
+      } catch {
+        bad = [];
+      }
+    }
+    const rules = ruleCheck(task, item.checks, bad);
+    if (rules.verdict) return rules.verdict;
+    const passedText = rules.passed.join(' · ');
+    if (!this.bossBudgetLeft()) {
+      return { result: 'pass', by: 'rule', reason: `${passedText} ${tx('(chưa chấm tiêu chí AI: hết ngân sách Boss hôm nay)')}`.trim() };
+    }
+    try {
+      const aiChecks = item.checks.filter((c) => c.kind === 'ai');
+      const answer = await this.think('M1', judgePrompt({ ...item, checks: aiChecks }, task), 400, 'judge');
+      return parseVerdict(answer);
+    } catch (e) {
+      return { result: 'pass', by: 'rule', reason: `${passedText} ${tx('(chưa chấm được tiêu chí AI: {0})', messageOf(e).slice(0, 80))}`.trim() };
+    }
+  }
+
+  recountSpend(day: string): void {
+    const state = this.store.state();
+    if (state.spend.day !== day) return;
+    const total = round4(this.store.items(day).reduce((s, i) => s + (i.costUsd || 0), 0));
+    this.store.patchState({ spend: { ...state.spend, companyUsd: total } });
+  }
+
+  /** What a final item teaches: lessons to its skills, run statistics (maybe a tier move), owner notices. */
+  finish(item: BossItem, task: Task, verdict: BossVerdict): void {
+    const slugs = this.deps.skills ? (this.deps.taskSkills?.(task.id) ?? []) : [];
+    if (slugs.length) {
+      let lesson = '';
+      if (item.state === 'passed' && item.attempts > 0) {
+        const firstVerdict = item.history[0];
+        lesson = tx('Voro DOV: "{0}" lần đầu chưa đạt vì: {1}. Lần sau làm đủ ngay: {2}', item.title, firstVerdict?.reason ?? '', firstVerdict?.fix ?? '');
+      } else if (item.state !== 'passed') lesson = tx('Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}', item.title, item.attempts, verdict.reason);
+      if (lesson) for (const slug of slugs.slice(0, 3)) this.deps.skills!.addLessons(slug, [lesson.slice(0, 400)]);
+    }
+    if (item.routineKey) this.learnRoutine(item, task);
+    if (item.state === 'escalated' || item.state === 'failed') {
+      const body = verdict.fix ? `${verdict.reason}\n${tx('Gợi ý: {0}', verdict.fix)}` : verdict.reason;
+      this.deps.notify({ title: tx('Voro DOV cần anh/chị xem: {0}', item.title), body, taskId: task.id });
+    }
+    this.audit('check', `${item.title} → ${item.state} (${verdict.by}) · ${verdict.reason.slice(0, 200)}`);
+  }
+
+  private learnRoutine(item: BossItem, task: Task): void {
+    const now = this.now();
+    const bp = this.current();
+    const routine = bp?.routines.find((r) => r.key === item.routineKey) ?? null;
+    const all = this.store.stats();
+    const before = all[item.routineKey!] ?? emptyStats(item.routineKey!, item.title, routine?.tier ?? 'M2', now);
+    const groups = [...new Set((this.deps.taskTools?.(task.id) ?? []).map(groupOfTool).filter((g): g is string => !!g))];
+    const minutes = task.startedAt && task.finishedAt ? (task.finishedAt - task.startedAt) / 60_000 : 0;
+    const wasteful = isWasteful(before, item.costUsd);
+    const result = recordRun(before, { passed: item.state === 'passed' && item.attempts === 0, costUsd: item.costUsd, tokens: item.tokens, minutes, groups }, now);
+    let stats = result.stats;
+    if (result.tier) {
+      const settings = this.store.settings();
+      const wf = routine?.workflowId ? this.deps.world.workflows.get(routine.workflowId) : null;
+      if (settings.autoApply === 'safe' && this.deps.world.useTiers && routine && wf) {
+        this.deps.world.workflows.upsert({ ...wf, model: result.tier });
+        this.audit('tier', `${routine.name}: ${wf.model ?? '?'} → ${result.tier} (${result.reason})`);
+        const fresh = this.current();
+        if (fresh) this.store.saveBlueprint({ ...fresh, routines: fresh.routines.map((r) => (r.key === routine.key ? { ...r, tier: result.tier! } : r)) });
+      } else stats = { ...stats, tier: before.tier, trial: before.trial };
+    }
+    if (result.reason === 'kept') this.audit('tier', `${item.title}: ${tx('giữ model rẻ hơn {0}', stats.tier)}`);
+    if (wasteful && item.state === 'passed') {
+      this.audit('waste', tx('"{0}" tốn ${1} (gấp đôi trung bình ${2})', item.title, item.costUsd.toFixed(3), before.avgCostUsd.toFixed(3)));
+    }
+    this.store.saveStats({ ...this.store.stats(), [item.routineKey!]: stats });
+  }
+
+  decide(day: string, itemId: string, action: string, note?: string | null): void {
+    const item = this.store.items(day).find((i) => i.id === itemId);
+    if (!item) throw new Error(tx('Không tìm thấy hạng mục.'));
+    const text = (note ?? '').trim();
+    if (action === 'retry') {
+      const taskId = item.taskIds.at(-1);
+      if (!taskId) throw new Error(tx('Hạng mục chưa có task.'));
+      this.updateItem(day, itemId, (i) => void (i.state = 'fixing'));
+      const why = text || item.verdict?.fix || item.verdict?.reason || '';
+      this.deps.engine.sendMessage(taskId, `${tx('[VORO DOV — CHỦ YÊU CẦU LÀM LẠI]')}\n${why}`);
+    } else this.updateItem(day, itemId, (i) => void (i.state = action === 'done' ? 'passed' : 'skipped'));
+    this.audit('decide', `${item.title} → ${action}${text ? ` · ${text.slice(0, 200)}` : ''}`);
+    this.changed();
+  }
+
+  /** The first tick of a day: prune old data and close items of two and three days back that never finished. */
+  nightly(today: string): void {
+    this.store.patchState({ lastNightDay: today });
+    this.store.prune(today);
+    for (const day of [prevDay(today, 2), prevDay(today, 3)]) {
+      const items = this.store.items(day);
+      let touched = false;
+      for (const i of items) {
+        if (!OPEN.has(i.state)) continue;
+        touched = true;
+        i.updatedAt = this.now();
+        if (i.taskIds.length) {
+          i.state = 'failed';
+          i.verdict = { result: 'fail', by: 'rule', reason: tx('Không có kết quả sau 2 ngày') };
+        } else {
+          i.state = 'skipped';
+          i.verdict = null;
+        }
+      }
+      if (touched) this.store.saveItems(day, items);
+    }
+  }
+
+  // -------------------------------------------------------------- observation, proposals, reports
+
+  private cleaningContext(): CleaningContext {
+    return {
+      agents: this.deps.source.agents(),
+      orgs: this.deps.source.orgs(),
+      workflows: this.deps.source.workflows(),
+      settings: this.store.settings(),
+    };
+  }
+
+  async observe(day: string = dayKey(this.now())): Promise<string> {
+    const now = this.now();
+    const snap = buildSnapshot(this.deps.source, now - DAY_MS);
+    const previous = this.store.notes('observe', 1)[0] ?? null;
+    let text: string;
+    if (previous && previous.hash === snap.hash) text = tx('Không có thay đổi so với lần quan sát trước.');
+    else {
+      try {
+        const answer = await this.think('M2', observePrompt(snap.text, this.store.memory(), day, previous?.text ?? null), 1500, 'observe');
+        text = answer.trim();
+        try {
+          const json = extractJson(answer) as Record<string, unknown>;
+          const notes = String(json?.notes ?? '').trim();
+          if (notes) text = notes;
+          if (Array.isArray(json?.facts)) this.store.remember(json.facts.map((f) => String(f ?? '')));
+        } catch {
+          // plain text: it is the observation, and nothing is learned
+        }
+      } catch (e) {
+        text = e instanceof BudgetError ? tx('(Hết ngân sách Boss hôm nay — chỉ lưu số liệu.)') : tx('(Không gọi được AI: {0})', messageOf(e).slice(0, 160));
+      }
+    }
+    const stats: SnapshotStats = { ...snap.stats, companyConfigured: snap.stats.companyConfigured ? 1 : 0 };
+    this.store.saveNote({ kind: 'observe', day, hash: snap.hash, text: text.slice(0, 4000), stats, createdAt: this.now() });
+    const state = this.store.state();
+    const observedDays = [...new Set([...state.observedDays, day])].sort();
+    const finished = this.store
+      .notes('observe', 30)
+      .filter((n) => observedDays.includes(n.day))
+      .reduce((s, n) => s + (Number((n.stats as SnapshotStats | undefined)?.done) || 0) + (Number((n.stats as SnapshotStats | undefined)?.failed) || 0), 0);
+    const ready = readiness(
+      { observedDays: observedDays.length, finishedTasks: finished, companyConfigured: !!snap.stats.companyConfigured, orgs: snap.stats.orgs, agents: snap.stats.agents, skills: this.deps.source.skills() },
+      this.store.settings(),
+    );
+    this.store.patchState({ observedDays, readiness: ready, error: null });
+    this.audit('observe', `${day} · ${ready.score}/100`);
+    this.changed();
+    return text;
+  }
+
+  async propose(options: { feedback?: string | null; review?: { week: string; stats: string } | null } = {}): Promise<Blueprint | null> {
+    this.store.patchState({ lastProposeAt: this.now() });
+    const snap = buildSnapshot(this.deps.source, this.now() - 7 * DAY_MS);
+    const notes = this.store.notes('observe', 5).map((n) => `${n.day}: ${n.text}`);
+    const memory = this.store.memory();
+    const current = this.current();
+    const settings = this.store.settings();
+    const review = options.review ?? null;
+    let raw: Record<string, unknown> | null = null;
+    let lastError: string | null = null;
+    for (let attempt = 0; attempt < 2 && !raw; attempt++) {
+      try {
+        const prompt = blueprintPrompt({ snapshot: snap.text, notes, memory, budgetUsd: settings.companyBudgetUsd, current, feedback: options.feedback ?? null, review, fixError: lastError });
+        const answer = await this.think('M3', prompt, 9000, review ? 'review' : 'blueprint');
+        raw = parseBlueprintJson(answer);
+      } catch (e) {
+        if (e instanceof BudgetError) {
+          this.store.patchState({ error: e.message });
+          this.changed();
+          return null;
+        }
+        lastError = messageOf(e).slice(0, 200);
+      }
+    }
+    if (!raw) {
+      const error = tx('Boss chưa viết được bản thiết kế: {0}', lastError ?? '');
+      this.store.patchState({ error });
+      this.audit('propose', error, 'error');
+      this.changed();
+      return null;
+    }
+    if (raw.changes === false) {
+      const text = (String(raw.summary ?? '').trim() || tx('Giữ nguyên bộ máy.')).slice(0, 2000);
+      this.store.saveNote({ kind: 'review', day: dayKey(this.now()), text, createdAt: this.now() });
+      this.audit('review', 'no change');
+      this.changed();
+      return null;
+    }
+    const content = sanitizeBlueprint(raw, this.cleaningContext());
+    if (!content.routines.length) {
+      this.store.patchState({ error: tx('Bản thiết kế không còn việc nào hợp lệ sau khi kiểm tra an toàn.') });
+      this.changed();
+      return null;
+    }
+    for (const b of this.store.blueprints()) if (b.status === 'proposed') this.store.saveBlueprint({ ...b, status: 'superseded' });
+    const now = this.now();
+    const bp: Blueprint = { id: newId('bp-', now), version: this.store.nextVersion(), status: 'proposed', ...content, feedback: options.feedback ?? null, review: !!review, applied: null, createdAt: now };
+    this.store.saveBlueprint(bp);
+    const state = this.store.state();
+    this.store.patchState({ phase: state.phase === 'observing' ? 'proposing' : state.phase, error: null });
+    const title = review ? tx('Voro DOV đề xuất cải tiến bộ máy (v{0})', bp.version) : tx('Voro DOV đề xuất bộ máy AI (v{0})', bp.version);
+    this.deps.notify({ title, body: `${bp.summary.slice(0, 500)}\n${tx('Mở trang Voro DOV để xem và áp dụng.')}` });
+    this.sendReport(title, `${bp.summary}\n\n${tx('Mở trang Voro DOV trên máy tính để xem từng thay đổi và bấm Áp dụng.')}`).catch(() => {});
+    this.audit('propose', `v${bp.version} · ${bp.routines.length} routines`);
+    this.changed();
+    return bp;
+  }
+
+  private async sendReport(title: string, text: string): Promise<void> {
+    if (this.deps.sendReport) await this.deps.sendReport(title, text);
+  }
+
+  private waiting(id: string): Blueprint {
+    const bp = this.store.blueprint(id);
+    if (!bp || bp.status !== 'proposed') throw new Error(tx('Bản thiết kế này không còn chờ áp dụng.'));
+    return bp;
+  }
+
+  apply(id: string, picked: readonly string[]): { blueprint: Blueprint; problems: string[] } {
+    const proposal = this.waiting(id);
+    const previous = this.current();
+    const { blueprint, problems } = applyBlueprint(proposal, picked, this.deps.world, this.now());
+    if (previous) this.store.saveBlueprint({ ...previous, status: 'superseded' });
+    this.store.saveBlueprint(blueprint);
+    const stats = this.store.stats();
+    for (const r of blueprint.routines) {
+      if (!r.workflowId && previous) {
+        const old = previous.routines.find((p) => p.key === r.key);
+        if (old?.workflowId && this.deps.world.workflows.get(old.workflowId)) r.workflowId = old.workflowId;
+      }
+      if (r.workflowId && !stats[r.key]) stats[r.key] = emptyStats(r.key, r.name, r.tier, this.now());
+    }
+    this.store.saveBlueprint(blueprint);
+    this.store.saveStats(stats);
+    const state = this.store.state();
+    const enabled = this.store.settings().enabled;
+    if (state.phase === 'paused') this.store.patchState({ blueprintId: blueprint.id, resumePhase: 'operating', error: null });
+    else this.store.patchState({ blueprintId: blueprint.id, phase: enabled ? 'operating' : state.phase, error: null });
+    const done = blueprint.applied?.picked.length ?? 0;
+    this.audit('apply', `v${blueprint.version} · ${done} changes${problems.length ? ` · ${problems.join('; ')}` : ''}`);
+    const today = dayKey(this.now());
+    if (this.store.state().lastPlanDay === today) this.planDay(today);
+    this.changed();
+    return { blueprint, problems };
+  }
+
+  reject(id: string, feedback: string | null): void {
+    const bp = this.waiting(id);
+    const text = (feedback ?? '').trim().slice(0, 1500);
+    this.store.saveBlueprint({ ...bp, status: 'rejected', feedback: text || null });
+    this.audit('reject', `v${bp.version}${text ? ` · ${text.slice(0, 200)}` : ''}`);
+    this.changed();
+    if (text) this.propose({ feedback: text }).catch(() => {});
+  }
+
+  revert(id: string): string[] {
+    const bp = this.store.blueprint(id);
+    if (!bp || bp.status !== 'applied') throw new Error(tx('Chỉ hoàn tác được bản đang áp dụng.'));
+    const lines = revertBlueprint(bp, this.deps.world);
+    this.store.saveBlueprint({ ...bp, status: 'reverted' });
+    const earlier = this.store.blueprints().find((b) => b.status === 'superseded' && b.applied && b.createdAt < bp.createdAt) ?? null;
+    if (earlier) this.store.saveBlueprint({ ...earlier, status: 'applied' });
+    const state = this.store.state();
+    const patch: Partial<BossState> = { blueprintId: earlier?.id ?? null };
+    if (!earlier && state.phase === 'operating') patch.phase = 'proposing';
+    this.store.patchState(patch);
+    this.audit('revert', `v${bp.version} · ${lines.length} changes undone`);
+    this.changed();
+    return lines;
+  }
+
+  async report(day: string = dayKey(this.now())): Promise<string> {
+    this.store.patchState({ lastReportDay: day });
+    const items = this.store.items(day);
+    const state = this.store.state();
+    const stats = this.store.stats();
+    const totals = computeDay(items, state.spend.day === day ? state.spend.bossUsd : 0, stats);
+    const prevNote = this.store.note('report', prevDay(day));
+    const previous = (prevNote?.stats as BossNote['stats'] & { total?: number }) ?? null;
+    const tomorrow = prevDay(day, -1);
+    const names = (this.current()?.routines ?? []).filter((r) => r.workflowId && runsOn(r.schedule, tomorrow)).map((r) => r.name);
+    const facts = dayFacts(day, items, totals, previous && 'passed' in previous ? previous : null, names);
+    let text: string;
+    try {
+      const answer = await this.think('M2', reportPrompt(day, facts, this.store.memory()), 1200, 'report');
+      const figures = facts.split('\n').slice(1, 3).join('\n');
+      text = `${reportTitle(day)}\n\n${answer.trim()}\n\n${figures}`;
+    } catch {
+      text = plainReport(day, facts);
+    }
+    this.store.saveNote({ kind: 'report', day, text: text.slice(0, 6000), stats: totals, createdAt: this.now() });
+    this.deps.notify({ title: reportTitle(day), body: text.slice(0, 600) });
+    await this.sendReport(reportTitle(day), text).catch(() => {});
+    this.audit('report', `${day} · ${totals.passed}/${totals.total}`);
+    this.changed();
+    return text;
+  }
+
+  async weeklyReview(week: string = weekKey(this.now())): Promise<Blueprint | null> {
+    this.store.patchState({ lastReviewWeek: week });
+    const lines = Object.values(this.store.stats()).map((s) => {
+      let line = `- ${s.name} [${s.key}]: ${s.runs} lần, đạt ngay ${s.passes}, chuỗi ${s.streak}, ~$${s.avgCostUsd.toFixed(3)}/lần, ~${Math.round(s.avgTokens / 1000)}k token, ~${Math.round(s.avgMinutes)} phút, model ${s.tier}`;
+      if (s.trial) line += ` (đang thử ${s.trial.tier})`;
+      const diet = toolDiet(s);
+      if (diet) line += `, công cụ thực dùng: ${diet.length ? diet.join('/') : 'không'}`;
+      const saved = savedPerRun(s);
+      if (saved > 0) line += `, đã tiết kiệm $${saved.toFixed(3)}/lần`;
+      return line;
+    });
+    const today = dayKey(this.now());
+    const items = Array.from({ length: 7 }, (_, i) => this.store.items(prevDay(today, i))).flat();
+    const summary = `${items.filter((i) => i.state === 'passed').length}/${items.length} hạng mục đạt trong 7 ngày; ${items.filter((i) => i.state === 'escalated').length} phải chuyển chủ.`;
+    return this.propose({ review: { week, stats: [summary, ...lines].join('\n') } });
+  }
+}
