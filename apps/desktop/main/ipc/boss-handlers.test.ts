@@ -1,0 +1,79 @@
+// The Boss page's methods through the real dispatcher over a Boss on the harness's database.
+import { afterEach, describe, expect, it } from 'vitest';
+import { bossHarness, DESIGN } from '../../../../core/boss/service.fixture.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+async function fresh() {
+  h = await makeHarness();
+  h.signInAdmin();
+  const b = bossHarness(h.services.repos, new Date(2026, 0, 5, 9).getTime(), { blueprint: DESIGN, report: 'Ổn.' });
+  h.services.boss = b.boss;
+  return { t: h, b };
+}
+
+const auditOf = (t: Harness, action: string) =>
+  t.services.db.all<{ category: string; detail: string }>('SELECT category, detail FROM audit_logs WHERE action = ? ORDER BY rowid', [action]);
+
+describe('boss methods', () => {
+  it.each([
+    ['boss.view', []],
+    ['boss.setSettings', [{ enabled: true }]],
+    ['boss.pause', []],
+    ['boss.resume', []],
+    ['boss.apply', ['bp-1', []]],
+    ['boss.reject', ['bp-1', null]],
+    ['boss.revert', ['bp-1']],
+    ['boss.decide', ['2026-01-05', 'bi-1', 'done', null]],
+    ['boss.runNow', ['report']],
+    ['boss.forgetFact', [0]],
+  ])('%s needs the right to manage the AI company', async (method, args) => {
+    const { t } = await fresh();
+    t.signInAsSales();
+    await expect(t.call(method, ...args)).rejects.toThrow();
+    expect(auditOf(t, 'report')).toEqual([]);
+  });
+
+  it.each([
+    ['boss.view', 'a day key too long', ['2026-01-05-extra']],
+    ['boss.decide', 'a short day key', ['2026-1-5', 'bi-1', 'done', null]],
+    ['boss.decide', 'an unknown action', ['2026-01-05', 'bi-1', 'redo', null]],
+    ['boss.runNow', 'an unknown command', ['everything']],
+    ['boss.forgetFact', 'an index past 100', [101]],
+    ['boss.reject', 'feedback over 2000 characters', ['bp-1', 'x'.repeat(2001)]],
+    ['boss.apply', 'over 200 picks', ['bp-1', Array.from({ length: 201 }, (_, i) => `wf:${i}`)]],
+  ])('%s refuses %s', async (method, _what, args) => {
+    const { t } = await fresh();
+    await expect(t.call(method, ...args)).rejects.toThrow(`Invalid arguments for ${method}`);
+  });
+
+  it('writes the settings audit, answers apply with its problems only, and turns a failed command into ok false', async () => {
+    const { t, b } = await fresh();
+    const saved = await t.call('boss.setSettings', { enabled: true, maxFixAttempts: 9 });
+    expect(saved).toMatchObject({ enabled: true, maxFixAttempts: 5 });
+    expect(auditOf(t, 'settings').at(-1)).toEqual({ category: 'boss', detail: '{"enabled":true,"maxFixAttempts":9}' });
+    expect(await t.call('boss.runNow', 'propose')).toMatchObject({ ok: true });
+    const view = await t.call('boss.view', null);
+    expect(view.state.phase).toBe('proposing');
+    expect(await t.call('boss.apply', view.proposal.id, ['wf:daily-report', 'wf:check-mail'])).toEqual({ problems: [] });
+    expect(b.boss.view().current!.routines.map((r) => !!r.workflowId)).toEqual([false, true]);
+    b.deps.ai = async () => {
+      throw new Error('mất mạng');
+    };
+    expect(await t.call('boss.runNow', 'observe')).toEqual({ ok: true, result: '(Không gọi được AI: mất mạng)' });
+    b.deps.store.saveSettings = () => {
+      throw new Error('đĩa đầy');
+    };
+    await expect(t.call('boss.setSettings', { enabled: false })).rejects.toThrow('đĩa đầy');
+    await expect(t.call('boss.decide', '2026-01-05', 'bi-none', 'done', null)).rejects.toThrow('Không tìm thấy hạng mục.');
+    b.boss.planDay = () => {
+      throw new Error('không lập được kế hoạch');
+    };
+    expect(await t.call('boss.runNow', 'plan')).toEqual({ ok: false, error: 'không lập được kế hoạch' });
+  });
+});
