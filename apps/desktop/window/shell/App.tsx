@@ -21,6 +21,7 @@ import {
   ApprovalDialog,
   ApprovalsPage,
   AppsHome,
+  BossPage,
   ChatPage,
   Chrome,
   CoworkOverlay,
@@ -308,6 +309,7 @@ function Screens() {
   else if (parts.key === 'skills') page = <SkillsPage />;
   else if (parts.key === 'agents') page = <AgentsPage />;
   else if (parts.key === 'company') page = <OrgChartPage />;
+  else if (parts.key === 'boss') page = <BossPage />;
   else page = <NotBuiltPage title={titleOf(parts.pagePath)} />;
 
   return (

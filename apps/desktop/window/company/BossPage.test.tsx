@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_BOSS_SETTINGS, EMPTY_BOSS_STATE, type BlueprintChange, type BossItem, type BossView } from '../../../../shared/boss.ts';
+import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
+import { BossPage, share } from './BossPage.tsx';
+import { bossItemOrder, togglePick } from './boss-tabs.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function view(over: Partial<BossView> = {}): BossView {
+  return {
+    settings: { ...DEFAULT_BOSS_SETTINGS },
+    state: structuredClone(EMPTY_BOSS_STATE) as BossView['state'],
+    current: null,
+    proposal: null,
+    changes: [],
+    history: [],
+    day: '2026-01-07',
+    items: [],
+    days: [],
+    reports: [],
+    observations: [],
+    reviews: [],
+    stats: [],
+    memory: [],
+    ...over,
+  };
+}
+
+const change = (id: string, kind: BlueprintChange['kind'], needs: string[] = []): BlueprintChange => ({ id, kind, label: `Đổi ${id}`, detail: '', needs });
+
+const item = (id: string, state: BossItem['state'], over: Partial<BossItem> = {}): BossItem => ({
+  id, day: '2026-01-06', routineKey: null, workflowId: null, title: `Việc ${id}`, goal: '', checks: [{ kind: 'completed' }], taskIds: ['t1'], attempts: 0, state, verdict: null, history: [], costUsd: 0, tokens: 0, updatedAt: 0, ...over,
+});
+
+const proposal = { id: 'bp-2', version: 2, status: 'proposed' as const, summary: 'Tóm tắt', rationale: [], departments: [], routines: [], retireWorkflowIds: [], kpis: [], warnings: [], createdAt: 1 };
+
+const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+describe('BossPage', () => {
+  it('switches the Boss on with only the enabled field, then reloads; a change event alone reloads too', async () => {
+    let current = view();
+    const bridge = await mountScreen(<BossPage />, {
+      'boss.view': () => current,
+      'boss.setSettings': () => {
+        current = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...current.state, phase: 'observing' } });
+        return current.settings;
+      },
+    });
+    await settle();
+    expect(screen.getByText('Một giám đốc AI điều hành bộ máy AI của công ty')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'Voro DOV' })));
+    await settle();
+    expect(bridge.callsOf('boss.setSettings')).toEqual([[{ enabled: true }]]);
+    expect(bridge.callsOf('boss.view')).toHaveLength(2);
+    expect(screen.getByText('Đang quan sát')).toBeTruthy();
+    expect(screen.getByText(/Mức sẵn sàng đề xuất bộ máy: 0\/100/)).toBeTruthy();
+    expect(toasts()).toContain('ok:Đã bật Voro DOV');
+    await act(async () => bridge.emit('boss:changed', { at: 1 }));
+    await settle();
+    expect(bridge.callsOf('boss.view')).toHaveLength(3);
+  });
+
+  it('opens the design tab for a new proposal and applies exactly the picked changes; problems show as an error', async () => {
+    const changes = [change('org:sales', 'org.new'), change('wf:a', 'workflow.new', ['org:sales']), change('wf:b', 'workflow.new'), change('org:co', 'org.reuse'), change('retire:w1', 'workflow.retire')];
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'], proposal, changes });
+    let problems: string[] = ['Bỏ qua "A": phòng phụ trách chưa được lập.'];
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.apply': () => ({ problems }) });
+    await settle();
+    expect(screen.getByText('Bản thiết kế bộ máy AI v2')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Áp dụng 3 thay đổi đã chọn' })).toBeTruthy();
+    // unpicking the department unpicks its routine; picking the retirement adds it
+    await act(async () => fireEvent.click(screen.getByRole('checkbox', { name: 'Đổi org:sales' })));
+    await act(async () => fireEvent.click(screen.getByRole('checkbox', { name: 'Đổi retire:w1' })));
+    await press('Áp dụng 2 thay đổi đã chọn');
+    await settle();
+    expect(bridge.callsOf('boss.apply')).toEqual([['bp-2', ['wf:b', 'retire:w1']]]);
+    expect(toasts()).toContain('err:Bỏ qua "A": phòng phụ trách chưa được lập.');
+    expect(toasts()).not.toContain('ok:');
+    problems = [];
+    await press('Áp dụng 2 thay đổi đã chọn');
+    await settle();
+    expect(toasts()).toContain('ok:Đã áp dụng bộ máy. Boss bắt đầu vận hành.');
+  });
+
+  it('sends the decisions with the item day and id, and shows a refusal as an error toast', async () => {
+    const items = [item('a', 'passed'), item('b', 'escalated', { verdict: { result: 'fail', reason: 'thiếu file', by: 'rule' } })];
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'], items });
+    const bridge = await mountScreen(<BossPage />, {
+      'boss.view': () => v,
+      'boss.decide': (_day: string, _id: string, action: string) => {
+        if (action === 'skip') throw new Error('Không tìm thấy hạng mục.');
+      },
+    });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByText('Việc b')));
+    await press('Cho làm lại');
+    await settle();
+    await press('Coi như đạt');
+    await settle();
+    await press('Bỏ qua');
+    await settle();
+    expect(bridge.callsOf('boss.decide')).toEqual([
+      ['2026-01-06', 'b', 'retry', null],
+      ['2026-01-06', 'b', 'done', null],
+      ['2026-01-06', 'b', 'skip', null],
+    ]);
+    expect(toasts()).toContain('ok:Đã cho làm lại');
+    expect(toasts()).toContain('err:Không tìm thấy hạng mục.');
+  });
+
+  it('reports a failed run-now command as an error', async () => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'observing' } as BossView['state'] });
+    await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.runNow': () => ({ ok: false }) });
+    await settle();
+    await press('Quan sát ngay');
+    await settle();
+    expect(toasts()).toContain('err:Không chạy được');
+  });
+});
+
+describe('Boss page rules', () => {
+  it.each([
+    [0.5, 0, 100],
+    [0.2, 1, 20],
+    [3, 1, 100],
+  ])('share(%s, %s) is %s', (spent, budget, pct) => {
+    expect(share(spent, budget)).toBe(pct);
+  });
+
+  it('orders items owner-first and keeps picks consistent with needs', () => {
+    const order = bossItemOrder([item('p', 'passed'), item('e', 'escalated'), item('r', 'running'), item('f', 'failed'), item('n', 'planned')]);
+    expect(order.map((i) => i.id)).toEqual(['e', 'f', 'r', 'n', 'p']);
+    const all = [change('org:s', 'org.new'), change('wf:a', 'workflow.new', ['org:s'])];
+    expect([...togglePick(new Set(), all[1]!, all)].sort()).toEqual(['org:s', 'wf:a']);
+    expect([...togglePick(new Set(['org:s', 'wf:a']), all[0]!, all)]).toEqual([]);
+  });
+});
