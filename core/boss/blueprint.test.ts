@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentRecord } from '../../shared/records/agents.ts';
-import type { Workflow } from '../../shared/records/workflows.ts';
+import { agent, wf as workflow } from './boss.fixture.ts';
 import {
   isForbidden,
   isProtected,
@@ -12,40 +11,6 @@ import {
   weekKey,
   type CleaningContext,
 } from './blueprint.ts';
-
-const agent = (id: string): AgentRecord => ({
-  id,
-  name: `Agent ${id}`,
-  role: '',
-  instructions: '',
-  toolScopes: [],
-  budget: null,
-  skills: [],
-  builtin: false,
-  icon: '🤖',
-  createdAt: 0,
-});
-const workflow = (id: string): Workflow => ({
-  id,
-  name: `WF ${id}`,
-  description: '',
-  prompt: 'p',
-  agentId: null,
-  providerId: null,
-  model: null,
-  schedule: { type: 'daily', time: '08:00' },
-  stages: [],
-  lane: null,
-  orgId: null,
-  watch: null,
-  skills: [],
-  enabled: true,
-  runner: null,
-  lastRunAt: null,
-  nextRunAt: null,
-  createdAt: 0,
-  updatedAt: 0,
-});
 
 const ctx = (over: Partial<CleaningContext['settings']> = {}): CleaningContext => ({
   agents: [agent('a1')],

@@ -21,7 +21,7 @@ export function fakeWorld(seed: { agents?: AgentRecord[]; orgs?: Org[]; workflow
       list: () => [...agents.values()],
       upsert: (input) => {
         const id = `ag-${++n}`;
-        agents.set(id, { id, name: input.name, role: input.role ?? '', instructions: input.instructions ?? '', toolScopes: [], budget: null, skills: [], builtin: false, icon: input.icon ?? '🤖', createdAt: 0 });
+        agents.set(id, agent(id, { name: input.name, role: input.role ?? '', instructions: input.instructions ?? '', icon: input.icon ?? '🤖' }));
         return id;
       },
       remove: (id) => {
@@ -67,7 +67,21 @@ export const wf = (id: string, over: Partial<Workflow> = {}): Workflow => ({
   ...over,
 });
 
-export const builtin: AgentRecord = { id: 'rozo', name: 'ROZO', role: '', instructions: '', toolScopes: [], budget: null, skills: [], builtin: true, icon: '🤖', createdAt: 0 };
+export const agent = (id: string, over: Partial<AgentRecord> = {}): AgentRecord => ({
+  id,
+  name: `Agent ${id}`,
+  role: '',
+  instructions: '',
+  toolScopes: [],
+  budget: null,
+  skills: [],
+  builtin: false,
+  icon: '🤖',
+  createdAt: 0,
+  ...over,
+});
+
+export const builtin: AgentRecord = agent('rozo', { name: 'ROZO', builtin: true });
 
 export function sampleBlueprint(): Blueprint {
   return {
