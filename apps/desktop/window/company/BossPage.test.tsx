@@ -123,6 +123,25 @@ describe('BossPage', () => {
   });
 });
 
+describe('Boss settings and learning tabs', () => {
+  it('saves the whole working copy and forgets a fact by its position', async () => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true, orgIds: ['co'] }, memory: ['Điều một ở đây', 'Điều hai ở đây'] });
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.setSettings': () => v.settings, 'boss.forgetFact': () => [] });
+    await settle();
+    await press('Cài đặt');
+    await act(async () => fireEvent.change(screen.getByLabelText('Số lần cho sửa một hạng mục'), { target: { value: '4' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText(/Trần chi phí việc/), { target: { value: '-3' } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('boss.setSettings')).toEqual([[{ ...DEFAULT_BOSS_SETTINGS, enabled: true, orgIds: ['co'], maxFixAttempts: 4, companyBudgetUsd: 0 }]]);
+    expect(toasts()).toContain('ok:Đã lưu');
+    await press('Học & tối ưu');
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Quên điều này' })[1]!));
+    await settle();
+    expect(bridge.callsOf('boss.forgetFact')).toEqual([[1]]);
+  });
+});
+
 describe('Boss page rules', () => {
   it.each([
     [0.5, 0, 100],

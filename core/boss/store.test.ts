@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Blueprint } from '../../shared/boss.ts';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { sampleBlueprint } from './boss.fixture.ts';
+import { BossStore, prevDay } from './store.ts';
+
+let db: Database;
+let repos: Repositories;
+let store: BossStore;
+beforeEach(async () => {
+  ({ db, repos } = await openRepos());
+  store = new BossStore(repos);
+});
+afterEach(() => closeRepos(db));
+
+const bp = (n: number, status: Blueprint['status'] = 'superseded'): Blueprint => ({ ...sampleBlueprint(), id: `bp-${n}`, version: n, status, createdAt: n });
+
+describe('Boss store', () => {
+  it('keeps 20 blueprints, the applied one first in line to stay, and continues the version numbers', () => {
+    expect(store.nextVersion()).toBe(1);
+    expect(store.blueprint('')).toBeNull();
+    store.saveBlueprint(bp(1, 'applied'));
+    for (let n = 2; n <= 21; n++) store.saveBlueprint(bp(n));
+    const ids = store.blueprints().map((b) => b.id);
+    expect(ids).toHaveLength(20);
+    expect(ids).toContain('bp-1');
+    expect(ids).not.toContain('bp-2');
+    expect(ids[0]).toBe('bp-21');
+    expect(store.nextVersion()).toBe(22);
+  });
+
+  it('reads damaged values as their fallbacks and completes a partly stored state', () => {
+    repos.setJson('bossState', { phase: 'observing', spend: { day: '2026-01-05', bossUsd: 0.2 } });
+    expect(store.state()).toMatchObject({ phase: 'observing', spend: { day: '2026-01-05', bossUsd: 0.2, tokens: 0, companyUsd: 0 }, readiness: { score: 0 } });
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bossBlueprints', '{not json')");
+    expect(store.blueprints()).toEqual([]);
+    expect(store.settings().planTime).toBe('07:00');
+  });
+
+  it('replaces a note of the same kind and day, lists notes newest first and skips missing ones', () => {
+    for (const day of ['2026-01-01', '2026-01-02', '2026-01-03']) store.saveNote({ kind: 'observe', day, text: day, createdAt: 0 });
+    store.saveNote({ kind: 'observe', day: '2026-01-03', text: 'lần hai', createdAt: 1 });
+    store.saveNote({ kind: 'report', day: '2026-01-03', text: 'báo cáo', createdAt: 1 });
+    expect(store.days('note')).toEqual(['observe:2026-01-01', 'observe:2026-01-02', 'observe:2026-01-03', 'report:2026-01-03']);
+    repos.deleteJson('bossNote:observe:2026-01-02');
+    expect(store.notes('observe', 7).map((n) => n.text)).toEqual(['lần hai', '2026-01-01']);
+  });
+
+  it('learns facts once after folding case and spaces, and keeps the newest 40', () => {
+    expect(store.remember(['Khách chủ yếu ở Hà Nội', 'khách  chủ yếu ở hà nội', 'ngắn 7c', null])).toBe(1);
+    store.saveMemory(Array.from({ length: 38 }, (_, i) => `Điều đã biết số ${i}`));
+    expect(store.remember(['Mới một ở đây', 'Mới hai ở đây', 'Mới ba ở đây', 'Mới bốn ở đây', 'Mới năm ở đây'])).toBe(5);
+    const memory = store.memory();
+    expect(memory).toHaveLength(40);
+    expect(memory[0]).toBe('Điều đã biết số 3');
+  });
+
+  it('prunes items and notes older than 120 days and keeps the cut-off day', () => {
+    const today = '2026-06-01';
+    expect(store.prune(today)).toBe(0);
+    const kept = prevDay(today, 120);
+    const dropped = prevDay(today, 121);
+    store.saveItems(kept, []);
+    store.saveItems(dropped, []);
+    store.saveNote({ kind: 'report', day: dropped, text: 'cũ', createdAt: 0 });
+    expect(store.prune(today)).toBe(2);
+    expect(store.itemDays()).toEqual([kept]);
+    expect(store.note('report', dropped)).toBeNull();
+    expect(store.days('note')).toEqual([]);
+  });
+});
