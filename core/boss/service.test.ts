@@ -70,6 +70,22 @@ describe('Boss phases', () => {
     expect(() => h.boss.apply(current.id, [])).toThrow('Bản thiết kế này không còn chờ áp dụng.');
   });
 
+  it('writes again at once after a rejection with feedback, and a weekly review may keep the design as it is', async () => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN, review: '{"changes": false, "summary": "Đang chạy tốt"}' });
+    h.boss.setSettings({ enabled: true });
+    const first = (await h.boss.propose())!;
+    h.boss.reject(first.id, '  Bỏ việc đọc thư  ');
+    await new Promise((r) => setTimeout(r, 5));
+    const [second, rejected] = h.boss.view().history;
+    expect(rejected).toMatchObject({ id: first.id, status: 'rejected' });
+    expect(h.deps.store.blueprint(second!.id)).toMatchObject({ status: 'proposed', version: 2, feedback: 'Bỏ việc đọc thư' });
+    expect(h.calls.at(-1)!.user).toContain('# Ý KIẾN CỦA CHỦ về bản trước (phải làm theo)\nBỏ việc đọc thư');
+    h.boss.apply(second!.id, []);
+    expect(await h.boss.runNow('review')).toBeNull();
+    expect(h.boss.view().reviews[0]!.text).toBe('Đang chạy tốt');
+    expect(h.boss.view()).toMatchObject({ state: { phase: 'operating', lastReviewWeek: '2026-W02' }, current: { id: second!.id } });
+  });
+
   it('clamps settings and never fails on a bad value', () => {
     const s = nextSettings(DEFAULT_BOSS_SETTINGS, { maxFixAttempts: 2.6, bossBudgetUsd: 0, planTime: '7:00', minObserveDays: 8, autoApply: 'all' });
     expect(s).toMatchObject({ maxFixAttempts: 3, bossBudgetUsd: 0.01, planTime: '07:00', minObserveDays: 8, maxObserveDays: 8, autoApply: 'safe' });
