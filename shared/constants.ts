@@ -84,6 +84,16 @@ export const JSON_KEYS = {
   /** The Boss's settings and state. */
   bossSettings: 'bossSettings',
   bossState: 'bossState',
+  /** The Boss's blueprints, routine statistics and learned facts. */
+  bossBlueprints: 'bossBlueprints',
+  bossRoutineStats: 'bossRoutineStats',
+  bossMemory: 'bossMemory',
+  /** Followed by a day key: that day's Boss work items. */
+  bossItems: 'bossItems:',
+  /** Followed by a note kind, ":" and a day key: that Boss note. */
+  bossNote: 'bossNote:',
+  /** Followed by "items" or "note": the sorted list of what is stored. */
+  bossIndex: 'bossIndex:',
   /** The id of the last task asked to propose workflows. */
   workflowSuggestTask: 'workflow.suggestTask',
   /** The picture requests the user made lately, shared by every conversation. */

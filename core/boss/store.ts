@@ -1,5 +1,6 @@
 // Everything the Boss knows between runs, as JSON values of the main database's key-value store, so it travels with
 // the database and its backups. Every operation reads afresh and writes a whole value; nothing is cached.
+import { JSON_KEYS } from '../../shared/constants.ts';
 import {
   DEFAULT_BOSS_SETTINGS,
   EMPTY_BOSS_STATE,
@@ -24,14 +25,16 @@ export interface KeyValueStore {
 }
 
 const K = {
-  settings: 'bossSettings',
-  state: 'bossState',
-  blueprints: 'bossBlueprints',
-  stats: 'bossRoutineStats',
-  memory: 'bossMemory',
-  items: (day: string) => `bossItems:${day}`,
-  note: (kind: string, day: string) => `bossNote:${kind}:${day}`,
-  index: (kind: 'items' | 'note') => `bossIndex:${kind}`,
+  settings: JSON_KEYS.bossSettings,
+  state: JSON_KEYS.bossState,
+  blueprints: JSON_KEYS.bossBlueprints,
+  stats: JSON_KEYS.bossRoutineStats,
+  memory: JSON_KEYS.bossMemory,
+  items: (day: string) => `${JSON_KEYS.bossItems}${day}`,
+  /** A note index entry is the kind, ":" and the day. */
+  noteOf: (entry: string) => `${JSON_KEYS.bossNote}${entry}`,
+  note: (kind: string, day: string) => `${JSON_KEYS.bossNote}${kind}:${day}`,
+  index: (kind: 'items' | 'note') => `${JSON_KEYS.bossIndex}${kind}`,
 } as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -205,7 +208,7 @@ export class BossStore {
     const dayOf = (e: string) => e.slice(e.indexOf(':') + 1);
     const oldNotes = notes.filter((e) => dayOf(e) < cutoff);
     if (oldNotes.length) {
-      for (const e of oldNotes) this.kv.deleteJson(`bossNote:${e}`);
+      for (const e of oldNotes) this.kv.deleteJson(K.noteOf(e));
       this.kv.setJson(K.index('note'), notes.filter((e) => dayOf(e) >= cutoff));
       deleted += oldNotes.length;
     }
