@@ -52,6 +52,8 @@ describe('the window methods over the service record', () => {
     const flow = await call('workflows.save', { name: 'Báo cáo tuần', prompt: 'Lập báo cáo tuần', schedule: { type: 'manual', time: '08:00', weekday: 1 } });
     expect(s.repos.getWorkflow(flow)).toMatchObject({ name: 'Báo cáo tuần', nextRunAt: null });
     await expect(call('backup.status')).resolves.toMatchObject({ enabled: true, encrypted: false, pendingRestore: false });
+    // The window's ERP operations reach the record's ERP store.
+    await expect(call('erp.call', 'overview')).resolves.toBeDefined();
     for (const method of ['cloud.status', 'sync.status', 'system.health']) {
       await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
     }

@@ -395,11 +395,11 @@ export interface HandlerRuntime {
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss,
       skillRegistry: services.skillRegistry,
       backup: services.backup,
       userData: services.userData,
