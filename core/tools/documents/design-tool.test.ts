@@ -89,14 +89,14 @@ function setup(services: DesignServices = {}, options: Partial<TestContextOption
 
 const headlineOnly = { op: 'create', name: 'Khai trương', format: 'square', template: 'announcement', content: { headline: 'Khai trương cửa hàng mới' } };
 
-function designIn(folder: string, name: string, spec: Partial<DesignSpec>): string {
+function designIn(folder: string, name: string, design: Partial<DesignSpec>): string {
   const file = join(folder, `${name}.design.json`);
-  saveDesign(file, normalizeSpec({ name, width: 1080, height: 1080, ...spec }), DEFAULT_BRAND);
+  saveDesign(file, normalizeSpec({ name, width: 1080, height: 1080, ...design }), DEFAULT_BRAND);
   return file;
 }
 
 describe('design review', () => {
-  const spec = () =>
+  const sample = () =>
     normalizeSpec({
       name: 'x',
       width: 1080,
@@ -115,15 +115,15 @@ describe('design review', () => {
     ['four times its height stops at the floor of a pass', [m('a', 400)], 55],
     ['a hidden layer is never fitted', [m('h', 400)], 100],
   ])('a text of size 100 measured %s', (_n, measured, size) => {
-    const s = spec();
+    const s = sample();
     fitPass(s, measured);
     expect(s.layers.find((l) => l.id === (measured[0]!.id === 'h' ? 'h' : 'a'))!.size).toBe(size);
   });
 
   it('fits in at most three measured passes and writes the fitted design back', async () => {
-    const file = designIn(ws, 'fit', spec());
+    const file = designIn(ws, 'fit', sample());
     const { services, calls } = fakeRender(() => [m('a', 400)]);
-    const review = await reviewDesign(services, DEFAULT_BRAND, spec(), file, { autofit: true });
+    const review = await reviewDesign(services, DEFAULT_BRAND, sample(), file, { autofit: true });
     expect(calls.filter((c) => c.op === 'measure')).toHaveLength(4);
     expect(review.fitted).toEqual(['a']);
     expect(JSON.parse(readFileSync(file, 'utf8')).layers[0].size).toBe(16);
@@ -196,8 +196,8 @@ describe('design tool', () => {
   it('a size from the width alone, 1080 for the other side', async () => {
     const { run, artifacts } = setup();
     await run({ op: 'create', name: 'tự do', width: 1200, layers: [{ type: 'text', id: 't', x: 100, y: 100, w: 600, h: 120, text: 'Xin chào', size: 60 }] });
-    const spec = JSON.parse(readFileSync(artifacts.find((a) => a.endsWith('.design.json'))!, 'utf8'));
-    expect([spec.width, spec.height, spec.lang]).toEqual([1200, 1080, 'vi']);
+    const saved = JSON.parse(readFileSync(artifacts.find((a) => a.endsWith('.design.json'))!, 'utf8'));
+    expect([saved.width, saved.height, saved.lang]).toEqual([1200, 1080, 'vi']);
   });
 
   it('checks a design it may only read without writing beside it or sending a picture', async () => {
@@ -219,9 +219,9 @@ describe('design tool', () => {
     const file = artifacts.find((a) => a.endsWith('.design.json'))!;
     const r = await run({ op: 'update', path: file, set: [{ id: 'nope', text: 'x' }, { id: 'headline', text: 'Mới', type: 'image' }] });
     expect(r.content).toMatch(/^Không có lớp id: nope \(bỏ qua\)\.\nĐã cập nhật thiết kế/);
-    const spec = JSON.parse(readFileSync(file, 'utf8'));
-    expect(spec.source).toBeUndefined();
-    expect(spec.layers.find((l: { id: string }) => l.id === 'headline')).toMatchObject({ type: 'text', text: 'Mới' });
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.source).toBeUndefined();
+    expect(saved.layers.find((l: { id: string }) => l.id === 'headline')).toMatchObject({ type: 'text', text: 'Mới' });
     expect((await run({ op: 'update', path: file, content: { headline: 'x' } })).content).toBe('Thiết kế này không dựng từ mẫu — sửa bằng set/add/remove.');
   });
 
@@ -375,12 +375,12 @@ describe('translate', () => {
   });
 
   it('has nothing to translate in prices, codes, an address and a mail', () => {
-    const spec = normalizeSpec({
+    const design = normalizeSpec({
       name: 'x',
       width: 500,
       height: 500,
       layers: ['120.000đ', 'SKU-1', 'www.a.vn', 'a@b.vn'].map((text, i) => ({ type: 'text', id: `t${i}`, x: 0, y: i * 50, w: 400, h: 40, text })),
     });
-    expect(translatable(spec)).toEqual([]);
+    expect(translatable(design)).toEqual([]);
   });
 });
