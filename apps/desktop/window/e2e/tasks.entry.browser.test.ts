@@ -135,14 +135,24 @@ const taskOf = async (p: Page, id: string) => (await invoke<{ task: Task }>(p, '
 const mainNav = (p: Page) => p.getByRole('navigation', { name: 'Điều hướng chính' });
 let taskA = '';
 
+/** Ctrl+N until the dialog shows: a press landing between a reload's first paint and its key listener is lost. */
+async function pressNewTask(p: Page) {
+  const dialog = p.getByRole('dialog', { name: 'Giao task mới' });
+  await expect
+    .poll(async () => {
+      if (!(await dialog.isVisible())) await p.keyboard.press('Control+n');
+      return dialog.isVisible();
+    }, slow)
+    .toBe(true);
+  return dialog;
+}
+
 describe('giving, approving and following work', () => {
   it('gives a task with Ctrl+N, fills its timeline, and writes both files once each write is approved', async () => {
     page = await newPage();
     await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
 
-    await page.keyboard.press('Control+n');
-    const dialog = page.getByRole('dialog', { name: 'Giao task mới' });
-    await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+    const dialog = await pressNewTask(page);
     // A shipped skill picked from the menu that "/" opens becomes "/slug " in the text.
     const box = dialog.getByLabel('Nhiệm vụ');
     await box.pressSequentially('/alibaba-rep');
@@ -202,9 +212,7 @@ describe('giving, approving and following work', () => {
     });
     await page.reload();
     await expect.poll(() => mainNav(page).isVisible(), slow).toBe(true);
-    await page.keyboard.press('Control+n');
-    const dialog = page.getByRole('dialog', { name: 'Giao task mới' });
-    await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+    const dialog = await pressNewTask(page);
     const samples = dialog.getByRole('button', { name: /…$/ });
     expect(await samples.count()).toBe(4);
     for (const label of await samples.allTextContents()) expect(Array.from(label).length).toBe(49);
