@@ -180,6 +180,8 @@ describe('giving, approving and following work', () => {
     await expect.poll(() => steps.textContent(), slow).toContain('Chờ phê duyệt: Ghi đè file');
     expect(readFileSync(NOTE, 'utf8')).toBe('Ghi chú cũ.\n');
     await approval.getByRole('button', { name: 'Phê duyệt 1 lần' }).click();
+    // Only once the first write is done is the approvals list sure to hold the second alone.
+    await expect.poll(() => readFileSync(NOTE, 'utf8'), slow).toBe('Đã cập nhật ghi chú.\n');
 
     // The second write is approved from the approvals page of another window.
     const other = await newPage('/approvals');
