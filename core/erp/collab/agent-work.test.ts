@@ -32,7 +32,7 @@ function fakeMailbox(s: Awaited<ReturnType<typeof freshStore>>) {
   const mailbox: ProposalMailbox = {
     get: (id) => mails.get(id) ?? null,
     saveDraft: (id, change) => {
-      log.push(`save ${id} ${change.subject} | ${change.body}`);
+      log.push(`save ${id} ${JSON.stringify(change)}`);
       Object.assign(mails.get(id)!, change);
     },
     removeDraft: (id) => {
@@ -146,7 +146,7 @@ describe('proposals', () => {
     mail.open();
     const decided = await person('Lan').decide('DX-0001', { ok: true, body: 'Kính gửi anh An', reason: 'thêm tên' });
     expect(decided).toMatchObject({ status: 'approved', edited: 1, result: 'đã gửi tới an@example.vn', decided_by: 'Lan', body: 'Kính gửi anh An' });
-    expect(mail.log).toEqual(['save m1 Báo giá áo polo | Kính gửi anh An', 'send m1']);
+    expect(mail.log).toEqual(['save m1 {"body":"Kính gửi anh An"}', 'send m1']);
     expect(agent.myLessons()).toMatchObject([
       { kind: 'edited', lesson: 'Email "Báo giá áo polo" bị Lan sửa trước khi duyệt. Bản được duyệt: «Kính gửi anh An» — ghi chú: thêm tên' },
     ]);

@@ -40,8 +40,32 @@ export interface ProposalMailItem {
 export interface ProposalMailbox {
   /** The mail of an id; null when it no longer exists; refuses when the reader may not see it. */
   get(id: string): ProposalMailItem | null;
-  saveDraft(id: string, change: { subject: string; body: string }): void;
+  /** Saves the draft with only what the decider changed: a missing field keeps the draft's own. */
+  saveDraft(id: string, change: { subject?: string; body?: string }): void;
   removeDraft(id: string): void;
+}
+
+/** The store's mail layer as the proposal box reaches it. */
+export interface ProposalMailLayer {
+  /** The stored mail, without any visibility check; null when gone. */
+  row(id: string): { id: string } | null;
+  /** The mail as the store's reader may see it; refuses otherwise. */
+  get(id: string): { id: string; status: string; subject: string | null; body: string | null; to: { address: string }[]; ref_kind: string | null; ref_id: string | null };
+  saveDraft(input: { id: string; subject?: string; body?: string }): unknown;
+  removeDraft(id: string): void;
+}
+
+/** The proposal box's view of the store's mail layer: a gone mail reads as null, recipients as their addresses. */
+export function proposalMailbox(mail: ProposalMailLayer): ProposalMailbox {
+  return {
+    get(id) {
+      if (!mail.row(id)) return null;
+      const m = mail.get(id);
+      return { id: m.id, status: m.status, subject: m.subject, body: m.body, to: m.to.map((a) => a.address), ref_kind: m.ref_kind, ref_id: m.ref_id };
+    },
+    saveDraft: (id, change) => void mail.saveDraft({ id, ...change }),
+    removeDraft: (id) => mail.removeDraft(id),
+  };
 }
 
 /** What the agents' work uses of the collaboration layer. */
@@ -60,7 +84,7 @@ export type AgentWorkStore = LayerStore & {
   mailSend(id: string): Promise<unknown>;
   proposed(proposal: unknown): void;
   readonly collab: WorkCollab;
-  readonly mail: unknown;
+  readonly mail: ProposalMailLayer;
 };
 
 export interface QueueRow {
@@ -173,15 +197,6 @@ function decidingSet(db: object): Set<string> {
   return set;
 }
 
-/** The mail layer's operations the proposal box needs, once the mail layer offers them. */
-function mailboxOf(store: AgentWorkStore): ProposalMailbox {
-  const mail = store.mail as Partial<ProposalMailbox> | null;
-  if (mail && typeof mail.get === 'function' && typeof mail.saveDraft === 'function' && typeof mail.removeDraft === 'function') {
-    return mail as ProposalMailbox;
-  }
-  throw new ErpError(tx('Bản này chưa có hộp thư cho đề xuất email.'));
-}
-
 /**
  * The account of a person deciding from a chat, who must hold erp.edit (or be an administrator): a chat name
  * alone proves nothing, so a member no account matches is refused too.
@@ -206,7 +221,7 @@ export class AgentWork {
     readonly store: AgentWorkStore,
     mailbox?: ProposalMailbox,
   ) {
-    this.mailbox = mailbox ? () => mailbox : () => mailboxOf(store);
+    this.mailbox = mailbox ? () => mailbox : () => proposalMailbox(store.mail);
   }
 
   private get db() {
@@ -596,7 +611,9 @@ export class AgentWork {
         mailbox.removeDraft(p.target ?? '');
         return tx('đã xoá email nháp');
       }
-      if (edited) mailbox.saveDraft(p.target ?? '', { subject: newTitle ?? p.title, body: newBody ?? p.body ?? '' });
+      if (edited) {
+        mailbox.saveDraft(p.target ?? '', { ...(newTitle !== null ? { subject: newTitle } : {}), ...(newBody !== null ? { body: newBody } : {}) });
+      }
       await this.store.mailSend(p.target ?? '');
       const to = mailbox.get(p.target ?? '')?.to.join(', ') ?? '';
       return tx('đã gửi tới {0}', to);

@@ -1,0 +1,135 @@
+// E-mail proposals over the real mail layer: an agent's draft in a SQLite file, decided by a person, sent through
+// the mail hub's IMAP/SMTP source to an in-process SMTP sink on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Database } from '../../../storage/index.ts';
+import { ErpStore } from '../erp-store.ts';
+import { MailHub } from '../mail/hub.ts';
+import { actingAs, addPeople } from './test-people.ts';
+
+const PASS = 'mat-khau-hop-thu';
+const dir = mkdtempSync(join(tmpdir(), 'de-xuat-email-'));
+const delivered: string[] = [];
+let sink: SMTPServer;
+let smtpPort = 0;
+/** A port nobody listens on: the copy to the Sent folder fails at once, which the source shrugs off. */
+let closedPort = 0;
+
+beforeAll(async () => {
+  sink = new SMTPServer({
+    authOptional: false,
+    allowInsecureAuth: true,
+    onAuth: (auth, _session, cb) => (auth.password === PASS ? cb(null, { user: auth.username }) : cb(new Error('sai mật khẩu'))),
+    onData: (stream, _session, cb) => {
+      let text = '';
+      stream.on('data', (c: Buffer) => (text += c.toString()));
+      stream.on('end', () => (delivered.push(text), cb()));
+    },
+  });
+  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
+  smtpPort = (sink.server.address() as { port: number }).port;
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  closedPort = (probe.address() as { port: number }).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+});
+
+afterAll(() => {
+  sink.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let n = 0;
+
+async function company() {
+  const db = await Database.open(join(dir, `cong-ty-${++n}.db`));
+  const s = new ErpStore(db, undefined, { current: null });
+  addPeople(s);
+  const secrets = new Map<string, string>();
+  const hub = new MailHub({
+    erp: s,
+    secrets: { get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
+    mcp: { direct: () => null },
+    log: () => {},
+    changed: () => {},
+  });
+  s.useMailSend((id) => hub.send(s.as('AI · Email', null, null), id));
+  const partner = s.savePartner({ name: 'An Phát', email: 'info@anphat.vn' });
+  s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id) VALUES ('partner', ?, 'lan')", [partner.id]);
+  const box = actingAs(s, 'lan').mail.saveAccount({
+    kind: 'imap',
+    address: 'lan@congty.vn',
+    folders: ['INBOX', 'Sent'],
+    config: { host: '127.0.0.1', port: closedPort, smtp_port: smtpPort },
+  });
+  hub.setPassword(box.id, PASS);
+  const agentStore = s.as('AI · Chăm sóc', [], null);
+  /** The agent drafts a mail to the customer, waiting for approval, and proposes it. */
+  const proposeMail = (subject: string, body: string) => {
+    const draft = agentStore.mail.saveDraft({ ref: { kind: 'partner', id: partner.id }, subject, body, approval: true });
+    return { draft, proposal: agentStore.agents.propose({ kind: 'email', target: draft.id, why: 'Khách hỏi giá' }) };
+  };
+  return { s, db, partner, proposeMail, lan: () => actingAs(s, 'lan').agents, agent: agentStore.agents };
+}
+
+async function lastDelivered() {
+  const mail = await simpleParser(delivered.at(-1)!);
+  return { subject: mail.subject, text: String(mail.text ?? '').trim(), to: mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address).join(', ') : '' };
+}
+
+describe('e-mail proposals over the mail layer', () => {
+  it('an edited approval saves the draft, sends the edited mail and leaves an "edited" lesson; a second decision is refused', async () => {
+    const { s, db, proposeMail, lan, agent } = await company();
+    const { draft, proposal } = proposeMail('Báo giá áo polo', 'Kính gửi anh');
+    expect(proposal).toMatchObject({ no: 'DX-0001', title: 'Báo giá áo polo', body: 'Kính gửi anh', to: 'info@anphat.vn', ref_kind: 'partner' });
+    const before = delivered.length;
+    const decided = await lan().decide(proposal.no, { ok: true, title: 'Báo giá áo polo tháng 6', body: 'Kính gửi anh An,\ngửi anh báo giá.', reason: 'thêm tên' });
+    expect(decided).toMatchObject({ status: 'approved', edited: 1, result: 'đã gửi tới info@anphat.vn', decided_by: 'Lan' });
+    expect(delivered).toHaveLength(before + 1);
+    expect(await lastDelivered()).toEqual({ subject: 'Báo giá áo polo tháng 6', text: 'Kính gửi anh An,\ngửi anh báo giá.', to: 'info@anphat.vn' });
+    expect(s.mail.get(draft.id)).toMatchObject({ status: 'sent', subject: 'Báo giá áo polo tháng 6', body: 'Kính gửi anh An,\ngửi anh báo giá.' });
+    expect(agent.myLessons().map((l) => [l.kind, l.lesson])).toEqual([
+      [
+        'edited',
+        'Email "Báo giá áo polo" bị Lan sửa trước khi duyệt. Bản được duyệt: «Kính gửi anh An,\ngửi anh báo giá.» — ghi chú: thêm tên Tiêu đề "Báo giá áo polo" được sửa thành "Báo giá áo polo tháng 6".',
+      ],
+    ]);
+    await expect(lan().decide(proposal.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (approved).');
+    expect(delivered).toHaveLength(before + 1);
+    db.close();
+  });
+
+  it('an unedited approval sends the draft as the agent wrote it and leaves no lesson; a rejection deletes the draft', async () => {
+    const { s, db, proposeMail, lan, agent } = await company();
+    const first = proposeMail('Hẹn gặp', 'Em xin hẹn anh thứ Ba.');
+    const before = delivered.length;
+    expect(await lan().decide(first.proposal.id, { ok: true, body: '  Em xin hẹn anh thứ Ba.  ' })).toMatchObject({ status: 'approved', edited: 0 });
+    expect(await lastDelivered()).toMatchObject({ subject: 'Hẹn gặp', text: 'Em xin hẹn anh thứ Ba.' });
+    expect(agent.myLessons()).toEqual([]);
+    const second = proposeMail('Chào hàng', 'Bên em có mẫu mới.');
+    expect(await lan().decide(second.proposal.no, { ok: false })).toMatchObject({ status: 'rejected', result: 'đã xoá email nháp' });
+    expect(s.mail.row(second.draft.id)).toBeNull();
+    expect(delivered).toHaveLength(before + 1);
+    expect(agent.myLessons()[0]).toMatchObject({ kind: 'rejected', lesson: 'Email "Chào hàng" bị Lan bỏ — lý do: không nêu' });
+    db.close();
+  });
+
+  it('follows the mail: a draft sent from the outbox or deleted closes its proposal', async () => {
+    const { s, db, proposeMail, lan } = await company();
+    const sent = proposeMail('Cảm ơn', 'Cảm ơn anh đã đặt hàng.');
+    const gone = proposeMail('Nhắc nợ', 'Anh vui lòng thanh toán.');
+    await s.mailSend(sent.draft.id);
+    actingAs(s, 'lan').mail.removeDraft(gone.draft.id);
+    expect(lan().list()).toEqual([]);
+    expect(lan().list({ status: 'all' }).map((p) => [p.no, p.status, p.result])).toEqual([
+      ['DX-0002', 'rejected', 'email nháp đã bị xoá'],
+      ['DX-0001', 'approved', 'đã gửi từ Hộp thư đi'],
+    ]);
+    db.close();
+  });
+});
