@@ -108,6 +108,16 @@ function lookupsOf(s: DocumentContext) {
   };
 }
 
+/**
+ * A line as a document holds it (read back, or computed by a rule's expression over one) as the input that writes
+ * it again: the item by its id. A line that is already an input keeps its item reference.
+ */
+export function lineInputOf(line: unknown): LineInput {
+  const l = (typeof line === 'object' && line !== null ? line : {}) as Partial<ErpDocLine> & LineInput;
+  const item = typeof l.item === 'string' && l.item !== '' ? l.item : typeof l.item_id === 'string' ? l.item_id : null;
+  return { item, description: l.description ?? null, qty: l.qty, price: l.price, vat_rate: l.vat_rate, unit: l.unit ?? null, data: l.data ?? null };
+}
+
 /** The validated, numbered and stored draft, without custom values, the creation event or workflow steps. */
 export function createDocCore(s: DocumentContext, input: DocInput): { doc: ErpDoc; warnings: string[] } {
   return s.batch(() => {
@@ -168,12 +178,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   let lineInputs: LineInput[] = input.lines ?? [];
   if (lineInputs.length === 0 && source) {
     lineInputs = source.lines.map((l) => ({
-      item: l.item_id,
-      description: l.description,
-      qty: l.qty,
-      price: l.price,
-      vat_rate: l.vat_rate,
-      unit: l.unit,
+      ...lineInputOf(l),
       data: Object.fromEntries(Object.entries(l.data).filter(([k]) => info.lineFields[k]?.type !== 'formula')),
     }));
   }

@@ -3,12 +3,13 @@
 // Rules run inside the write that raised the event, so a refusal of any of them undoes the whole write.
 import { tx } from '../../shared/i18n/index.ts';
 import { Automations, Collab } from './collab.ts';
+import { lineInputOf } from './documents.ts';
 import { ErpError } from './errors.ts';
 import { today } from './helpers.ts';
 import { matches, RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './blueprint/rules.ts';
 import type { BlueprintRule } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
-import type { ErpDatabase, ErpDoc, LineInput, RuleContext, RuleTarget, StoreEvent } from './types.ts';
+import type { ErpDatabase, ErpDoc, RuleContext, RuleTarget, StoreEvent } from './types.ts';
 
 /** The actor of the writes rules make through the collaboration layer. */
 export const RULE_ACTOR = 'Quy tắc ERP';
@@ -181,7 +182,7 @@ export function ruleHost(s: RuleContext): RuleHost {
         type,
         status: 'draft',
         partner: partner === undefined || partner === null ? null : String(partner),
-        lines: Array.isArray(lines) ? (lines as LineInput[]) : null,
+        lines: Array.isArray(lines) ? lines.map(lineInputOf) : null,
         note: note === undefined || note === null ? null : String(note),
         date: typeof date === 'string' ? date : null,
         data,

@@ -214,6 +214,37 @@ export function withIndustry(base: Blueprint, industry: IndustryOverlay): { blue
   return { blueprint: bp };
 }
 
+/** A report's parameters written "period" in a data file stand for the period parameters. */
+function withPeriods(reports: Record<string, BlueprintReport> | undefined): Record<string, BlueprintReport> | undefined {
+  if (!reports) return reports;
+  return Object.fromEntries(
+    Object.entries(reports).map(([key, report]) => [key, (report.params as unknown) === 'period' ? { ...report, params: copy(PERIOD) } : report]),
+  );
+}
+
+/** A full template as its data file holds it: the card, the parts over the core blueprint, the sample and the tests. */
+export interface TemplateData extends Omit<IndustryTemplate, 'blueprint' | 'scenarios' | 'sample'> {
+  parts: TemplateParts;
+  sample: Scenario;
+  /** The tests besides the sample, which always runs first. */
+  scenarios: Scenario[];
+}
+
+/** The template record of a full template's data: its blueprint built over the core, its sample its first test. */
+export function fullTemplate(data: TemplateData): IndustryTemplate {
+  const { parts, sample, scenarios, ...card } = copy(data);
+  const blueprint = buildBlueprint({ ...parts, reports: withPeriods(parts.reports) });
+  return deepFreeze({ ...card, blueprint, sample, scenarios: [copy(sample), ...scenarios] });
+}
+
+/** An industry overlay as its data file holds it. */
+export function overlayOf(data: IndustryOverlay): IndustryOverlay {
+  const overlay = copy(data);
+  overlay.overlay.reports = withPeriods(overlay.overlay.reports);
+  if (!overlay.overlay.reports) delete overlay.overlay.reports;
+  return deepFreeze(overlay);
+}
+
 /** The card data of a template; the core debt documents never count. */
 export function templateSummary(t: IndustryTemplate): TemplateSummary {
   const bp = t.blueprint;
