@@ -1,0 +1,7 @@
+// The distribution template: customers by region, channel and tier, routes and visits, quotations, sales orders with
+// an approval threshold and a credit-limit block, deliveries by route, returns, purchasing by batch, promotions and
+// sales targets. Pure data; the kit builds it over the core blueprint.
+import data from './data/distribution.json' with { type: 'json' };
+import { fullTemplate, type TemplateData } from './kit.ts';
+
+export const DISTRIBUTION = fullTemplate(data as unknown as TemplateData);
