@@ -1,0 +1,8 @@
+// The garment template: one buyer order followed from the style to the shipment — styles with a bill of materials,
+// sample rounds, costing up to a suggested FOB price, buyer orders by colour and size, materials bought, inspected
+// and issued, production orders through cutting, sewing, finishing and packing, QC by AQL, packing list and export
+// invoice. Pure data; the kit builds it over the core blueprint.
+import data from './data/garment.json' with { type: 'json' };
+import { fullTemplate, type TemplateData } from './kit.ts';
+
+export const GARMENT = fullTemplate(data as unknown as TemplateData);
