@@ -13,6 +13,16 @@ import { templateSummary } from './kit.ts';
 const KEYS = ['manufacturing', 'fnb', 'construction', 'services', 'import_export'];
 
 describe('every catalogue entry', () => {
+  it('comes in the catalogue order', () => {
+    expect(TEMPLATES.map((t) => [t.key, t.level])).toEqual([
+      ['garment', 'pro'],
+      ['distribution', 'pro'],
+      ['retail', 'pro'],
+      ['trade', 'basic'],
+      ...KEYS.map((key) => [key, 'beta']),
+    ]);
+  });
+
   it.each(TEMPLATES.map((t) => [t.key, t] as const))('%s validates on an empty database and passes all its scenarios', async (_key, template) => {
     expect(validateBlueprint(template.blueprint, { usage: {} }).filter((i) => i.level === 'error')).toEqual([]);
     const db = await Database.open();

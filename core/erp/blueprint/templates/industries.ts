@@ -3,6 +3,7 @@
 // file of its own, written with the kit.
 import { DISTRIBUTION } from './distribution.ts';
 import { GARMENT } from './garment.ts';
+import { RETAIL } from './retail.ts';
 import construction from './data/overlays/construction.json' with { type: 'json' };
 import fnb from './data/overlays/fnb.json' with { type: 'json' };
 import importExport from './data/overlays/import_export.json' with { type: 'json' };
@@ -10,7 +11,7 @@ import manufacturing from './data/overlays/manufacturing.json' with { type: 'jso
 import services from './data/overlays/services.json' with { type: 'json' };
 import { overlayOf, type IndustryOverlay, type IndustryTemplate } from './kit.ts';
 
-export const FULL_TEMPLATES: readonly IndustryTemplate[] = [GARMENT, DISTRIBUTION];
+export const FULL_TEMPLATES: readonly IndustryTemplate[] = [GARMENT, DISTRIBUTION, RETAIL];
 
 export const INDUSTRY_OVERLAYS: readonly IndustryOverlay[] = [manufacturing, fnb, construction, services, importExport].map((data) =>
   overlayOf(data as unknown as IndustryOverlay),
