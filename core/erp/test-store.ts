@@ -9,3 +9,10 @@ export async function freshStore(blueprint: Blueprint | null = null, rt: ErpRunt
   if (blueprint) rt.blueprint = () => blueprint;
   return new ErpStore(db, undefined, rt);
 }
+
+/** The rule notices a store sends from now on, in order; modules a rule runs only give their name back. */
+export function noticesOf(store: ErpStore): string[] {
+  const notes: string[] = [];
+  store.useRuleHost({ notify: (_channel, text) => void notes.push(text), runScript: (slug) => slug });
+  return notes;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from '../../erp-store.ts';
-import { freshStore } from '../../test-store.ts';
+import { freshStore, noticesOf } from '../../test-store.ts';
 import { runBlueprintReport } from '../reports.ts';
 import { seedSteps } from '../scenarios.ts';
 import { GARMENT } from './garment.ts';
@@ -8,9 +8,7 @@ import { templateSummary } from './kit.ts';
 
 async function store(): Promise<{ s: ErpStore; notes: string[] }> {
   const s = await freshStore(GARMENT.blueprint);
-  const notes: string[] = [];
-  s.useRuleHost({ notify: (_channel, text) => void notes.push(text) });
-  return { s, notes };
+  return { s, notes: noticesOf(s) };
 }
 
 const line = (price: number, qty = 1) => ({ description: 'Dòng', qty, price, vat_rate: 0 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from '../../erp-store.ts';
-import { freshStore } from '../../test-store.ts';
+import { freshStore, noticesOf } from '../../test-store.ts';
 import { runBlueprintReport } from '../reports.ts';
 import { seedSteps } from '../scenarios.ts';
 import { templateSummary } from './kit.ts';
@@ -8,9 +8,7 @@ import { RETAIL } from './retail.ts';
 
 async function store(): Promise<{ s: ErpStore; notes: string[] }> {
   const s = await freshStore(RETAIL.blueprint);
-  const notes: string[] = [];
-  s.useRuleHost({ notify: (_channel, text) => void notes.push(text) });
-  return { s, notes };
+  return { s, notes: noticesOf(s) };
 }
 
 const line = (item: string, price: number, qty = 1) => ({ item, qty, price, vat_rate: 0 });
