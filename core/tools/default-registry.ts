@@ -2,6 +2,7 @@
 // from them. This table is the one place a subsystem adds its tool set.
 import { browserTools } from './browser/browser-tools.ts';
 import { dataTools } from './data/data-tools.ts';
+import { emailTool } from './email/email-tool.ts';
 import { designTool } from './documents/design-tool.ts';
 import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
@@ -30,11 +31,12 @@ export interface ToolSet {
 }
 
 /**
- * The order is part of what the model sees. Sets still to come take their place in it: emailTool and
- * externErpTool before the system tools; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
+ * The order is part of what the model sees. Sets still to come take their place in it: externErpTool right after
+ * emailTool; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
  * exaTools; erpTools, imageDesignTool and designPageTool between dataTools and designTool; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
+  { name: 'emailTool', tools: [emailTool] },
   { name: 'systemTools', tools: systemTools },
   { name: 'fileTools', tools: fileTools },
   { name: 'folderTools', tools: folderTools },

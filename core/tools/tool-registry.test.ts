@@ -452,7 +452,8 @@ describe('default registry', () => {
     const registry = createDefaultRegistry();
     const names = BUILTIN_TOOL_SETS.flatMap((s) => s.tools.map((t) => t.name));
     expect(registry.list().map((t) => t.name)).toEqual(names);
-    expect(names.slice(0, 14)).toEqual([
+    expect(names.slice(0, 15)).toEqual([
+      'email',
       'get_datetime',
       'ask_user',
       'memory_save',
@@ -480,7 +481,7 @@ describe('default registry', () => {
 
   it('stops on a name held by two sets', () => {
     expect(() => createDefaultRegistry(undefined, [...BUILTIN_TOOL_SETS, { name: 'again', tools: [BUILTIN_TOOL_SETS[0]!.tools[0]!] }])).toThrow(
-      'Tool already registered: get_datetime',
+      'Tool already registered: email',
     );
   });
 });

@@ -29,6 +29,7 @@ import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-rep
 import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import type { MailAccount } from '../../../../core/erp/mail/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
+import type { MailboxService } from '../../../../core/tools/email/email-tool.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { FolderStore } from '../unbuilt/social.ts';
 
@@ -93,7 +94,7 @@ export interface AppToolServices extends ToolServices {
   readonly designInsights: unknown;
   learnSoon(): void;
   externErp?: { list(): { id: string; name?: string; kind?: string }[]; open(id: string): unknown };
-  mailbox?: { accounts(taskId: string): unknown[]; open(account: unknown): unknown };
+  mailbox?: MailboxService;
 }
 
 export interface ToolServiceDeps {
