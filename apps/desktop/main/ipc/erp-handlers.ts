@@ -6,6 +6,8 @@ import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { erpCall } from './erp-ipc.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
+import { mailAi, type AskModel } from '../../../../core/erp/mail/mail-ai.ts';
+import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
 import type { HubStore } from '../../../../core/erp/mail/hub.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need } from './handler-helpers.ts';
@@ -18,7 +20,22 @@ export const SPEC_WRITE: ReadonlySet<string> = new Set([
 ]);
 
 /** Served by layers of their own, not in this build yet. */
-const AI_OPERATIONS = new Set(['auto.fromText', 'crm.profile', 'mail.summary', 'mail.draftReply']);
+const AI_OPERATIONS = new Set(['auto.fromText', 'crm.profile']);
+
+/** One call of the default model (its middle tier on the built-in provider), retried once. */
+function defaultModel(services: HandlerContext['services'], op: string): AskModel {
+  const resolve = need(services.providers.resolve?.bind(services.providers), `erp.call ${op}`);
+  const stream = need(services.providers.stream?.bind(services.providers), `erp.call ${op}`);
+  return async (system, user, maxTokens) => {
+    const resolved = resolve(services.getSettings().general.defaultProviderId, null);
+    const model = resolved.config.kind === MIRAVEND_PROVIDER_ID ? 'M2' : resolved.model;
+    const messages = [
+      { role: 'system' as const, content: system },
+      { role: 'user' as const, content: user },
+    ];
+    return (await stream(resolved.config, { model, messages, maxTokens }, () => {}, { retries: 1 })).text ?? '';
+  };
+}
 
 export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
@@ -33,6 +50,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (SPEC_WRITE.has(op) && !admin) throw new Error(tx('Chỉ quản trị viên được sửa bản thiết kế ERP.'));
       const store = erp.forAccount(caller?.id ?? null);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
+      if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
       if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op.startsWith('cal.') || op === 'media.pick') {
         throw new NotAvailableError(`erp.call ${op}`);
       }

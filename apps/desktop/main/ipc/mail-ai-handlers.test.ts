@@ -1,0 +1,66 @@
+// The window's AI operations on a mail through the real dispatcher and gate, the real provider manager against the
+// Anthropic fake on 127.0.0.1, and a real ERP store on the harness's database.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAnthropicFake } from '../../../../test/fakes/index.ts';
+import type { ModelFake } from '../../../../test/fakes/model-fake.ts';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+const KEY = 'sk-ant-api03-mailkey-1234567890';
+let h: Harness;
+let erp: ErpStore;
+let fake: ModelFake | null = null;
+
+beforeEach(async () => {
+  h = await makeHarness();
+  erp = new ErpStore(h.services.db);
+  h.services.erp = erp;
+  h.signInAdmin();
+});
+
+afterEach(async () => {
+  await fake?.stop();
+  fake = null;
+  await h.close();
+});
+
+async function withModel(answer: string): Promise<ModelFake> {
+  fake = await startAnthropicFake({ key: KEY, turns: [() => ({ text: answer })] as never });
+  const id = h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', baseUrl: `${fake.url}/v1`, defaultModel: 'claude-sonnet-5-5', enabled: true });
+  h.services.secrets.set(id, KEY);
+  const s = h.services.getSettings();
+  h.services.saveSettings({ ...s, general: { ...s.general, defaultProviderId: id } });
+  return fake;
+}
+
+function customerMail(): string {
+  const p = erp.savePartner({ name: 'An Phát', email: 'hoa@anphat.vn' });
+  const box = erp.mail.saveAccount({ kind: 'gmail', address: 'lan@gmail.com', folders: ['INBOX'] });
+  erp.db.run(
+    `INSERT INTO erp_mail_messages (id, account_id, pid, message_id, direction, status, from_addr, subject, body, at, ref_kind, ref_id)
+     VALUES ('m1', ?, 'g1', '<g1@anphat.vn>', 'in', 'attached', 'hoa@anphat.vn', 'Hỏi giá', 'Cho chị giá 500 áo.', 1, 'partner', ?)`,
+    [box.id, p.id],
+  );
+  return 'm1';
+}
+
+describe('erp.call mail.summary and mail.draftReply', () => {
+  it('asks the default model and keeps its summary on the mail, or its answer as a draft', async () => {
+    const id = customerMail();
+    const model = await withModel('- Khách hỏi giá 500 áo');
+    expect(await h.call('erp.call', 'mail.summary', id)).toMatchObject({ id, summary: '- Khách hỏi giá 500 áo' });
+    const [req] = model.calls('messages');
+    expect(req.body.model).toBe('claude-sonnet-5-5');
+    expect(JSON.stringify(req.body)).toContain('Cho chị giá 500 áo.');
+    await fake!.stop();
+    await withModel('Chào chị, em gửi báo giá.');
+    expect(await h.call('erp.call', 'mail.draftReply', id, 'giá sỉ')).toMatchObject({ status: 'draft', reply_of: id, body: 'Chào chị, em gửi báo giá.' });
+  });
+
+  it('is refused while the ERP is switched off, though the other mail operations stay', async () => {
+    const id = customerMail();
+    const s = h.services.getSettings();
+    h.services.saveSettings({ ...s, general: { ...s.general, erpEnabled: false } });
+    await expect(h.call('erp.call', 'mail.draftReply', id)).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
+  });
+});
