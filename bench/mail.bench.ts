@@ -2,11 +2,10 @@
 // 127.0.0.1 (wall time, memory growth while it runs, and that bodies are fetched for matched mails only), and the
 // matcher built over 10,000 contacts (once per sync) with the cost of matching one mail against it.
 import { performance } from 'node:perf_hooks';
-import { ImapFlow } from 'imapflow';
 import { ImapSource, PER_SYNC } from '../core/erp/mail/imap-source.ts';
 import type { MailSource } from '../core/erp/mail/source.ts';
 import { freshStore } from '../core/erp/test-store.ts';
-import { dovecotInstalled, startDovecot } from '../test/dovecot-server.ts';
+import { dovecotInstalled, imapAdmin, startDovecot } from '../test/dovecot-server.ts';
 
 const USER = 'lan@congty.vn';
 const PASS = 'bench-pass';
@@ -30,8 +29,7 @@ async function sync300(): Promise<void> {
   }
   const server = await startDovecot([{ user: USER, password: PASS }]);
   try {
-    const admin = new ImapFlow({ host: server.host, port: server.port, secure: true, tls: { rejectUnauthorized: false }, auth: { user: USER, pass: PASS }, logger: false });
-    await admin.connect();
+    const admin = await imapAdmin(server, { user: USER, password: PASS });
     const now = Date.now();
     const folders = ['Round1', 'Round2', 'Round3'];
     for (const folder of folders) {

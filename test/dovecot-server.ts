@@ -135,3 +135,11 @@ service stats {
     },
   };
 }
+
+/** A signed-in client of a test user, for putting mails and folders in place. */
+export async function imapAdmin(server: Dovecot, user: DovecotUser): Promise<import('imapflow').ImapFlow> {
+  const { ImapFlow } = await import('imapflow');
+  const admin = new ImapFlow({ host: server.host, port: server.port, secure: true, tls: { rejectUnauthorized: false }, auth: { user: user.user, pass: user.password }, logger: false });
+  await admin.connect();
+  return admin;
+}

@@ -1,9 +1,9 @@
 // The IMAP source against a real Dovecot and an in-process SMTP sink on 127.0.0.1.
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dovecotInstalled, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
+import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { freshStore } from '../test-store.ts';
 import { ImapSource } from './imap-source.ts';
 
@@ -39,8 +39,7 @@ const open = (password = PASS) => new ImapSource({ ...account, config: { ...acco
 describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);
-    admin = new ImapFlow({ host: server.host, port: server.port, secure: true, tls: { rejectUnauthorized: false }, auth: { user: USER, pass: PASS }, logger: false });
-    await admin.connect();
+    admin = await imapAdmin(server, { user: USER, password: PASS });
   }, 60_000);
 
   afterAll(async () => {

@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
-import { MailHub, type HubStore } from './hub.ts';
+import type { HubStore } from './hub.ts';
+import { memoryHub } from './hub.fixture.ts';
 import { mailCall } from './mail-call.ts';
 
 async function setup() {
   const s = await freshStore();
   addPeople(s);
-  const secrets = new Map<string, string>();
-  const hub = new MailHub({
-    erp: s as unknown as HubStore,
-    secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
-    mcp: { direct: () => null },
-    log: () => {},
-    changed: () => {},
-  });
+  const { hub, secrets } = memoryHub(s);
   const lan = actingAs(s, 'lan') as unknown as HubStore;
   const call = (op: string, ...args: unknown[]) => mailCall(hub, lan, op, args);
   return { s, hub, secrets, call };

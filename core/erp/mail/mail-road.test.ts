@@ -1,12 +1,12 @@
 // One mailbox end to end through the hub on a real Dovecot with an SMTP sink on 127.0.0.1: a customer's mail is
 // synced onto its thread, answered from a draft, and the copy in Sent is met again by the next sync as the same mail.
-import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dovecotInstalled, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
+import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { freshStore } from '../test-store.ts';
-import { MailHub, type HubStore } from './hub.ts';
+import type { HubStore, MailHub } from './hub.ts';
+import { memoryHub } from './hub.fixture.ts';
 
 const USER = 'lan@congty.vn';
 const PASS = 'mật-khẩu-thử';
@@ -39,8 +39,7 @@ describe.skipIf(!dovecotInstalled())('sync, send and sync again on a real mail s
   });
 
   it('puts a customer’s mail on its thread, sends the answer once, and recognises its Sent copy', async () => {
-    const admin = new ImapFlow({ host: server.host, port: server.port, secure: true, tls: { rejectUnauthorized: false }, auth: { user: USER, pass: PASS }, logger: false });
-    await admin.connect();
+    const admin = await imapAdmin(server, { user: USER, password: PASS });
     const asked = [
       'From: Chị Hoa <hoa@anphat.vn>', `To: Lan <${USER}>`, 'Subject: Hỏi giá áo polo', `Date: ${new Date(Date.now() - 60_000).toUTCString()}`,
       'Message-ID: <q1@anphat.vn>', 'Content-Type: text/plain; charset=utf-8', '', 'Cho chị xin giá 500 áo.',
@@ -50,14 +49,7 @@ describe.skipIf(!dovecotInstalled())('sync, send and sync again on a real mail s
 
     const s = await freshStore();
     s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
-    const secrets = new Map<string, string>();
-    const hub = new MailHub({
-      erp: s as unknown as HubStore,
-      secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
-      mcp: { direct: () => null },
-      log: () => {},
-      changed: () => {},
-    });
+    const { hub } = memoryHub(s);
     const store = s as unknown as HubStore;
     const box = s.mail.saveAccount({ kind: 'imap', address: USER, label: 'Lan Sales', folders: ['INBOX', 'Sent'], config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } });
     hub.setPassword(box.id, PASS);

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dovecotInstalled, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
+import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ImapSource } from '../../erp/mail/imap-source.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
@@ -167,8 +167,7 @@ describe.skipIf(!dovecotInstalled())('the e-mail tool against Dovecot and an SMT
   let admin: ImapFlow;
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);
-    admin = new ImapFlow({ host: server.host, port: server.port, secure: true, tls: { rejectUnauthorized: false }, auth: { user: USER, pass: PASS }, logger: false });
-    await admin.connect();
+    admin = await imapAdmin(server, { user: USER, password: PASS });
   }, 60_000);
   afterAll(async () => {
     await admin?.logout().catch(() => {});
