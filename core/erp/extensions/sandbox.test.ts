@@ -116,7 +116,7 @@ describe('limits', () => {
   }, 20_000);
 
   it('a memory bomb at the top level fails the load', () => {
-    expect(() => loadModule('const a = []; for (;;) a.push({ n: a.length, s: "x" + a.length });')).toThrow('out of memory');
+    expect(() => loadModule("const a = []; for (;;) a.push(new Array(100000).fill(a.length));")).toThrow('out of memory');
   }, 20_000);
 
   it('endless recursion fails as too deep, not as a crash', () => {
