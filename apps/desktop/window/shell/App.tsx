@@ -47,6 +47,7 @@ import {
   SkillsPage,
   AgentsPage,
   OrgChartPage,
+  DesignPage,
 } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -310,6 +311,7 @@ function Screens() {
   else if (parts.key === 'agents') page = <AgentsPage />;
   else if (parts.key === 'company') page = <OrgChartPage />;
   else if (parts.key === 'boss') page = <BossPage />;
+  else if (parts.key === 'design') page = <DesignPage sub={parts.param} />;
   else page = <NotBuiltPage title={titleOf(parts.pagePath)} />;
 
   return (

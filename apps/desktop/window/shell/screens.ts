@@ -32,11 +32,12 @@ export const TeamSetupPage = lazyScreen(() => import('../work/TeamSetupPage.tsx'
 export const SkillsPage = lazyScreen(() => import('../team/SkillsPage.tsx').then((m) => m.SkillsPage));
 export const AgentsPage = lazyScreen(() => import('../team/AgentsPage.tsx').then((m) => m.AgentsPage));
 export const OrgChartPage = lazyScreen(() => import('../team/org/OrgChartPage.tsx').then((m) => m.OrgChartPage));
+export const DesignPage = lazyScreen(() => import('../design/DesignPage.tsx').then((m) => m.DesignPage));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
   ApprovalsPage, HomePage, AppsHome, ChatPage, CoworkOverlay, CoworkPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
-  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage, BossPage,
+  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage, BossPage, DesignPage,
 ];
 
 /**

@@ -1,0 +1,572 @@
+// The studio's hand editor for one design file: the canvas drawn by the same layer-to-HTML code the main process
+// saves with, an overlay of boxes to select, move and resize layers, an undo history, save, check, export, and edits
+// in words and language versions handed to the agent as tasks.
+import { type MouseEvent as ReactMouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DesignIssue } from '../../../../shared/design/checks.ts';
+import type { BrandKit, DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
+import { useErrorToast } from '../kit/actions.tsx';
+import { Spinner } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import {
+  committed,
+  designAssetUrl,
+  designEditTask,
+  DRAG_THRESHOLD,
+  dragFields,
+  type DragMode,
+  type EditorDoc,
+  type LayerDraft,
+  internationalChars,
+  languageVersionsTask,
+  movedInStack,
+  NEW_LAYERS,
+  nextLayerId,
+  patchedLayer,
+  redone,
+  undone,
+  withFields,
+  withLayer,
+} from './editor-model.ts';
+import { loadDesignFonts, loadInternationalFonts } from './fonts.ts';
+import { BackgroundInspector, type Fields, LayerInspector } from './inspectors.tsx';
+import { canvasHtml, DESIGN_LANGS, designLang } from './renderer.ts';
+import { type DesignFormats, formatLabel } from './studio-model.ts';
+import './design.css';
+
+const INTL_FONT_WAIT_MS = 400;
+const DEFAULT_STAGE = { width: 800, height: 600 };
+const TYPE_MARKS: Readonly<Record<string, string>> = { text: 'T', image: '▣', logo: '◎', table: '▦', shape: '■' };
+const EMPTY_DOC: EditorDoc = { design: null, undo: [], redo: [], unsaved: false };
+
+interface SaveAnswer {
+  spec: DesignSpec;
+  issues: DesignIssue[];
+}
+
+/** The drawn design; its text changes only with the design, the brand or the path. */
+const Canvas = memo(function Canvas({ design, brand, path }: { design: DesignSpec; brand: BrandKit; path: string }) {
+  const html = useMemo(() => canvasHtml(design, brand, { assetUrl: designAssetUrl(path) }), [design, brand, path]);
+  return <div className="design-canvas" data-testid="design-canvas" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+function layerLabel(layer: DesignLayer): string {
+  if (layer.type === 'text') return (typeof layer.text === 'string' ? layer.text.slice(0, 28) : '') || layer.id;
+  return layer.name || layer.id;
+}
+
+export function DesignEditor({ path, formats, onClose }: { path: string; formats: DesignFormats; onClose: () => void }) {
+  const { toast, navigate } = useApp();
+  const fail = useErrorToast();
+  const [doc, setDocState] = useState<EditorDoc>(EMPTY_DOC);
+  const [brand, setBrand] = useState<BrandKit | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [issues, setIssues] = useState<DesignIssue[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [askText, setAskText] = useState('');
+  const [stage, setStage] = useState(DEFAULT_STAGE);
+  const [langsOpen, setLangsOpen] = useState(false);
+  const [chosenLangs, setChosenLangs] = useState<string[]>([]);
+
+  // The document is read by window listeners and drags between renders: the ref is always the newest one.
+  const docRef = useRef(doc);
+  const setDoc = useCallback((next: EditorDoc) => {
+    docRef.current = next;
+    setDocState(next);
+  }, []);
+  const selectedRef = useRef(selectedId);
+  selectedRef.current = selectedId;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  const commitSpec = useCallback(
+    (change: (design: DesignSpec) => DesignSpec | null, record = true) => {
+      const current = docRef.current;
+      if (!current.design) return;
+      const next = change(current.design);
+      if (next) setDoc(committed(current, next, record));
+    },
+    [setDoc],
+  );
+  const patchLayer = useCallback(
+    (id: string, fields: Fields, record = true) => commitSpec((d) => patchedLayer(d, id, fields), record),
+    [commitSpec],
+  );
+  const addLayer = useCallback(
+    (layer: LayerDraft) => {
+      let added: string | null = null;
+      commitSpec((d) => {
+        const made = withLayer(d, layer);
+        added = made.id;
+        return made.design;
+      });
+      if (added) setSelectedId(added);
+    },
+    [commitSpec],
+  );
+
+  // Opening: the design and the brand, and the last check's findings beside them.
+  useEffect(() => {
+    let alive = true;
+    loadDesignFonts();
+    setDoc(EMPTY_DOC);
+    setBrand(null);
+    setSelectedId(null);
+    setIssues([]);
+    invokeMain<{ spec: DesignSpec; brand: BrandKit }>('design.call', 'load', path).then(
+      (r) => {
+        if (!alive) return;
+        setDoc({ design: r.spec, undo: [], redo: [], unsaved: false });
+        setBrand(r.brand);
+      },
+      (error) => {
+        if (!alive) return;
+        fail(error);
+        closeRef.current();
+      },
+    );
+    invokeMain<DesignIssue[]>('design.call', 'check', path).then(
+      (found) => {
+        if (alive && Array.isArray(found)) setIssues(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [path, fail, setDoc]);
+
+  const design = doc.design;
+
+  // International fonts for the characters of the design, after a quiet spell.
+  const intl = useMemo(() => (design ? internationalChars(design) : ''), [design]);
+  useEffect(() => {
+    if (!intl) return;
+    const timer = setTimeout(() => void loadInternationalFonts(intl), INTL_FONT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [intl]);
+
+  // The drawing area's inner size.
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const hasDesign = !!design && !!brand;
+  useEffect(() => {
+    const el = stageRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      if (el.clientWidth && el.clientHeight) setStage({ width: el.clientWidth, height: el.clientHeight });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasDesign]);
+
+  const scale = design ? Math.min((stage.width - 40) / design.width, (stage.height - 40) / design.height, 1) : 1;
+  const scaleRef = useRef(scale);
+  scaleRef.current = scale;
+
+  const save = useCallback(async (): Promise<boolean> => {
+    const current = docRef.current.design;
+    if (!current) return false;
+    setBusy(true);
+    try {
+      const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
+      setDoc({ ...docRef.current, design: r.spec, unsaved: false });
+      setIssues(r.issues);
+      if (r.issues.some((i) => i.level === 'error')) toast(translate('Đã lưu — còn lỗi cần xem (bên phải).'), 'err');
+      else toast(translate('Đã lưu.'), 'ok');
+      return true;
+    } catch (error) {
+      fail(error);
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  }, [path, setDoc, toast, fail]);
+
+  const saveIfUnsaved = useCallback(async () => {
+    if (docRef.current.unsaved) await save();
+  }, [save]);
+
+  const exportAs = async (format: 'png' | 'pdf') => {
+    await saveIfUnsaved();
+    setBusy(true);
+    try {
+      const out = await invokeMain<string>('design.call', 'export', path, format);
+      toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
+      window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
+    } catch (error) {
+      fail(error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const close = () => {
+    if (docRef.current.unsaved && !window.confirm(translate('Thiết kế có thay đổi chưa lưu. Thoát không lưu?'))) return;
+    onClose();
+  };
+
+  const deleteSelected = useCallback(() => {
+    const id = selectedRef.current;
+    if (!id) return;
+    commitSpec((d) => ({ ...d, layers: d.layers.filter((l) => l.id !== id) }));
+    setSelectedId(null);
+  }, [commitSpec]);
+
+  const duplicateSelected = () => {
+    const layer = design?.layers.find((l) => l.id === selectedId);
+    if (!layer || !design) return;
+    addLayer({ ...layer, id: nextLayerId(design, layer.type), x: layer.x + 20, y: layer.y + 20 });
+  };
+
+  const moveLayerInStack = (delta: number) => {
+    const id = selectedRef.current;
+    if (id) commitSpec((d) => movedInStack(d, id, delta));
+  };
+
+  // Keys on the whole window while the editor is shown.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const ctrl = e.ctrlKey || e.metaKey;
+      const key = e.key.toLowerCase();
+      if (ctrl && key === 's') {
+        e.preventDefault();
+        void save();
+        return;
+      }
+      const target = e.target as HTMLElement | null;
+      if (target && /^(?:INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
+      if (ctrl && key === 'z') {
+        e.preventDefault();
+        setDoc(e.shiftKey ? redone(docRef.current) : undone(docRef.current));
+        return;
+      }
+      if (ctrl && key === 'y') {
+        e.preventDefault();
+        setDoc(redone(docRef.current));
+        return;
+      }
+      const id = selectedRef.current;
+      if (!id) return;
+      if (e.key === 'Delete' || e.key === 'Backspace') {
+        e.preventDefault();
+        deleteSelected();
+        return;
+      }
+      const step = e.shiftKey ? 10 : 1;
+      const arrows: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
+      const delta = arrows[e.key];
+      if (!delta) return;
+      e.preventDefault();
+      const layer = docRef.current.design?.layers.find((l) => l.id === id);
+      if (!layer || layer.locked) return;
+      patchLayer(id, { x: layer.x + delta[0], y: layer.y + delta[1] });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [save, setDoc, deleteSelected, patchLayer]);
+
+  const startLayerDrag = (e: ReactMouseEvent, layer: DesignLayer, mode: DragMode) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setSelectedId(layer.id);
+    if (layer.locked) return;
+    const start = { cx: e.clientX, cy: e.clientY, x: layer.x, y: layer.y, w: layer.w, h: layer.h };
+    let applied = false;
+    const onMove = (ev: MouseEvent) => {
+      const dx = (ev.clientX - start.cx) / scaleRef.current;
+      const dy = (ev.clientY - start.cy) / scaleRef.current;
+      if (!applied && Math.abs(dx) + Math.abs(dy) < DRAG_THRESHOLD) return;
+      // One drag is one undo step: only the first applied movement is recorded.
+      patchLayer(layer.id, dragFields(mode, start, dx, dy), !applied);
+      applied = true;
+    };
+    const onUp = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+  };
+
+  const addImages = async () => {
+    try {
+      const sources = await invokeMain<string[]>('design.call', 'addImage', path);
+      sources.forEach((src, i) => {
+        const d = docRef.current.design;
+        if (d) addLayer(NEW_LAYERS.image(d.width, d.height, src, i));
+      });
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const askDesignEdit = async () => {
+    const text = askText.trim();
+    if (!text) return;
+    await saveIfUnsaved();
+    void invokeMain('design.call', 'memory.ask', path, text).catch(() => undefined);
+    try {
+      const task = await invokeMain<{ id: string }>('tasks.create', designEditTask(path, text));
+      setAskText('');
+      toast(translate('ROZO đang sửa — mở lại thiết kế khi xong.'), 'ok');
+      navigate(`/tasks/${task.id}`);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const requestLanguageVersions = async () => {
+    if (!chosenLangs.length) return;
+    await saveIfUnsaved();
+    try {
+      const task = await invokeMain<{ id: string }>('tasks.create', languageVersionsTask(path, chosenLangs));
+      setLangsOpen(false);
+      setChosenLangs([]);
+      toast(translate('ROZO đang làm bản ngôn ngữ khác — các bản mới sẽ có trong Thư viện.'), 'ok');
+      navigate(`/tasks/${task.id}`);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  if (!design || !brand) {
+    return (
+      <div className="design-editor design-loading">
+        <Spinner />
+      </div>
+    );
+  }
+
+  const { width: W, height: H } = design;
+  const lang = designLang(design.lang);
+  const selected = design.layers.find((l) => l.id === selectedId) ?? null;
+  const bad = new Set(issues.filter((i) => i.level === 'error' && i.layer).map((i) => i.layer!));
+  const border = Math.max(1, 1.5 / scale);
+  const handle = 12 / scale;
+
+  return (
+    <div className="design-editor">
+      <div className="design-toolbar">
+        <button type="button" onClick={close}>
+          <Icon name="arrowLeft" size={15} /> {translate('Thư viện')}
+        </button>
+        <input
+          className="design-name"
+          aria-label={translate('Tên thiết kế')}
+          value={design.name}
+          onChange={(e) => {
+            const name = e.currentTarget.value;
+            commitSpec((d) => ({ ...d, name }), false);
+          }}
+        />
+        <span className="muted small">
+          {formatLabel(formats, design)} · {W}×{H}
+        </span>
+        <select
+          aria-label={translate('Ngôn ngữ của thiết kế')}
+          title={translate('Ngôn ngữ của chữ trên thiết kế (không phải ngôn ngữ của ứng dụng)')}
+          value={lang}
+          onChange={(e) => {
+            const next = e.currentTarget.value as DesignSpec['lang'];
+            commitSpec((d) => ({ ...d, lang: next }));
+          }}
+        >
+          {Object.entries(DESIGN_LANGS).map(([code, info]) => (
+            <option key={code} value={code}>
+              {info.native}
+            </option>
+          ))}
+        </select>
+        <span className="design-langs">
+          <button type="button" aria-expanded={langsOpen} onClick={() => setLangsOpen((o) => !o)}>
+            <Icon name="globe" size={15} /> {translate('Bản ngôn ngữ khác')}
+          </button>
+          {langsOpen ? (
+            <div className="design-popover card" role="group" aria-label={translate('Chọn ngôn ngữ')}>
+              <p className="muted small">{translate('ROZO dịch chữ, giữ nguyên bố cục, thương hiệu, mã và số. Mỗi ngôn ngữ thành một bản thiết kế mới.')}</p>
+              {Object.entries(DESIGN_LANGS)
+                .filter(([code]) => code !== lang)
+                .map(([code, info]) => (
+                  <label key={code} className="row">
+                    <input
+                      type="checkbox"
+                      checked={chosenLangs.includes(code)}
+                      onChange={(e) => {
+                        const on = e.currentTarget.checked;
+                        setChosenLangs((list) => (on ? [...list.filter((c) => c !== code), code] : list.filter((c) => c !== code)));
+                      }}
+                    />
+                    {info.native}
+                  </label>
+                ))}
+              <button type="button" className="primary" disabled={!chosenLangs.length} onClick={() => void requestLanguageVersions()}>
+                {translate('Tạo {0} bản', chosenLangs.length)}
+              </button>
+            </div>
+          ) : null}
+        </span>
+        <span className="grow" />
+        <button type="button" onClick={() => addLayer(NEW_LAYERS.text(W, H))}>
+          {translate('Chữ')}
+        </button>
+        <button type="button" onClick={() => void addImages()}>
+          {translate('Ảnh')}
+        </button>
+        <button type="button" onClick={() => addLayer(NEW_LAYERS.shape(W, H))}>
+          {translate('Khối')}
+        </button>
+        <button type="button" onClick={() => addLayer(NEW_LAYERS.logo(W, H))}>
+          Logo
+        </button>
+        <button type="button" title={translate('Hoàn tác (Ctrl+Z)')} aria-label={translate('Hoàn tác')} disabled={!doc.undo.length} onClick={() => setDoc(undone(docRef.current))}>
+          ↶
+        </button>
+        <button type="button" title={translate('Làm lại (Ctrl+Y)')} aria-label={translate('Làm lại')} disabled={!doc.redo.length} onClick={() => setDoc(redone(docRef.current))}>
+          ↷
+        </button>
+        <button type="button" disabled={busy || !doc.unsaved} onClick={() => void save()}>
+          {doc.unsaved ? translate('Lưu') : translate('Đã lưu')}
+        </button>
+        <button type="button" className="primary" disabled={busy} onClick={() => void exportAs('png')}>
+          <Icon name="download" size={15} /> PNG
+        </button>
+        <button type="button" disabled={busy} onClick={() => void exportAs('pdf')}>
+          PDF
+        </button>
+      </div>
+      <div className="design-body">
+        <div className="design-stage" ref={stageRef} onMouseDown={() => setSelectedId(null)}>
+          <div className="design-frame" style={{ width: W * scale, height: H * scale }}>
+            <div className="design-layer-plane" style={{ width: W, height: H, transform: `scale(${scale})` }}>
+              <Canvas design={design} brand={brand} path={path} />
+            </div>
+            <div className="design-layer-plane design-overlay" style={{ width: W, height: H, transform: `scale(${scale})` }}>
+              {design.layers
+                .filter((l) => !l.hidden)
+                .map((l) => {
+                  const isSelected = l.id === selectedId;
+                  const classes = ['design-box', isSelected ? 'design-box-selected' : '', bad.has(l.id) ? 'design-box-bad' : '', l.locked ? 'design-box-locked' : ''];
+                  return (
+                    <div
+                      key={l.id}
+                      className={classes.filter(Boolean).join(' ')}
+                      data-box={l.id}
+                      title={l.name || l.id}
+                      style={{
+                        left: l.x,
+                        top: l.y,
+                        width: l.w,
+                        height: l.h,
+                        borderWidth: border,
+                        transform: l.rotate ? `rotate(${l.rotate}deg)` : undefined,
+                      }}
+                      onMouseDown={(e) => startLayerDrag(e, l, 'move')}
+                    >
+                      {isSelected && !l.locked ? (
+                        <div
+                          className="design-handle"
+                          data-handle={l.id}
+                          style={{ width: handle, height: handle, right: -handle / 2, bottom: -handle / 2 }}
+                          onMouseDown={(e) => startLayerDrag(e, l, 'resize')}
+                        />
+                      ) : null}
+                    </div>
+                  );
+                })}
+            </div>
+          </div>
+        </div>
+        <aside className="design-side">
+          <div className="design-ask">
+            <textarea
+              rows={2}
+              aria-label={translate('Sửa bằng lời')}
+              placeholder={translate('Sửa bằng lời: “chữ tiêu đề to hơn, đổi nền sang xanh đậm”…')}
+              value={askText}
+              onChange={(e) => setAskText(e.currentTarget.value)}
+            />
+            <button type="button" className="primary" disabled={!askText.trim()} onClick={() => void askDesignEdit()}>
+              <Icon name="sparkles" size={15} /> {translate('Nhờ ROZO sửa')}
+            </button>
+          </div>
+          {selected ? (
+            <LayerInspector
+              key={selected.id}
+              layer={selected}
+              brand={brand}
+              path={path}
+              issues={issues.filter((i) => i.layer === selected.id)}
+              onChange={(fields) => patchLayer(selected.id, fields)}
+              onMove={moveLayerInStack}
+              onDelete={deleteSelected}
+              onDuplicate={duplicateSelected}
+            />
+          ) : (
+            <BackgroundInspector design={design} brand={brand} onChange={(fields) => commitSpec((d) => ({ ...d, background: withFields(d.background, fields) }))} />
+          )}
+          <div className="design-section">
+            <b>{translate('Lớp')}</b>
+            <ul className="design-layers">
+              {[...design.layers].reverse().map((l) => (
+                <li key={l.id} className={l.id === selectedId ? 'design-layer-row selected' : 'design-layer-row'} onClick={() => setSelectedId(l.id)}>
+                  <span className="design-type-mark">{TYPE_MARKS[l.type] ?? '■'}</span>
+                  <span className="grow design-layer-name">{layerLabel(l)}</span>
+                  {bad.has(l.id) ? <span className="design-bad-dot" title={translate('Có lỗi')} /> : null}
+                  <button
+                    type="button"
+                    className="icon-btn"
+                    title={l.hidden ? translate('Hiện') : translate('Ẩn')}
+                    aria-label={l.hidden ? translate('Hiện lớp') : translate('Ẩn lớp')}
+                    aria-pressed={!!l.hidden}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      patchLayer(l.id, { hidden: !l.hidden });
+                    }}
+                  >
+                    <Icon name="eye" size={13} />
+                  </button>
+                  <button
+                    type="button"
+                    className="icon-btn"
+                    title={l.locked ? translate('Mở khoá') : translate('Khoá')}
+                    aria-label={l.locked ? translate('Mở khoá lớp') : translate('Khoá lớp')}
+                    aria-pressed={!!l.locked}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      patchLayer(l.id, { locked: !l.locked });
+                    }}
+                  >
+                    <Icon name="lock" size={13} />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+          <div className="design-section">
+            <b>{translate('Kiểm tra {0}', issues.length ? `(${issues.length})` : '')}</b>
+            {issues.length ? (
+              issues.map((issue, i) => (
+                <button
+                  key={i}
+                  type="button"
+                  className={`design-issue design-issue-${issue.level}`}
+                  onClick={() => {
+                    if (issue.layer) setSelectedId(issue.layer);
+                  }}
+                >
+                  {issue.message}
+                </button>
+              ))
+            ) : (
+              <p className="muted small">{translate('✓ Không có lỗi chữ tràn, tương phản hay bố cục (sau lần lưu gần nhất).')}</p>
+            )}
+          </div>
+        </aside>
+      </div>
+    </div>
+  );
+}

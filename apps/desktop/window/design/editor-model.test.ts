@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
+import {
+  committed,
+  dragFields,
+  type EditorDoc,
+  internationalChars,
+  languageVersionsTask,
+  movedInStack,
+  nextLayerId,
+  numOrZero,
+  patchedLayer,
+  redone,
+  resolveDesignPath,
+  undone,
+  designAssetUrl,
+} from './editor-model.ts';
+
+const layer = (id: string, over: Partial<DesignLayer> = {}): DesignLayer => ({ type: 'text', id, x: 0, y: 0, w: 10, h: 10, ...over });
+const spec = (layers: DesignLayer[], over: Partial<DesignSpec> = {}): DesignSpec => ({ v: 1, name: 'A', width: 1080, height: 1080, background: { color: '#ffffff' }, layers, ...over });
+
+describe('the undo history', () => {
+  it('70 changes then 70 undos return to the design 61 changes back; further undos do nothing, and redo walks forward', () => {
+    const designs = Array.from({ length: 71 }, (_, i) => spec([layer('t', { x: i })]));
+    let doc: EditorDoc = { design: designs[0]!, undo: [], redo: [], unsaved: false };
+    for (let i = 1; i <= 70; i++) doc = committed(doc, designs[i]!);
+    for (let i = 0; i < 70; i++) doc = undone(doc);
+    expect(doc.design).toEqual(designs[70 - 61]);
+    expect(doc.undo).toEqual([]);
+    expect(undone(doc)).toBe(doc);
+    doc = redone(doc);
+    expect(doc.design).toEqual(designs[70 - 60]);
+    expect(doc.unsaved).toBe(true);
+  });
+
+  it('a change not recorded replaces the design without a step; a recorded one empties the redo stack', () => {
+    const a = spec([layer('t')]);
+    let doc: EditorDoc = { design: a, undo: [], redo: [], unsaved: false };
+    doc = committed(doc, { ...a, name: 'B' }, false);
+    expect(doc).toMatchObject({ undo: [], unsaved: true, design: { name: 'B' } });
+    doc = committed(doc, patchedLayer(doc.design!, 't', { x: 5 }));
+    doc = undone(doc);
+    expect(doc.redo).toHaveLength(1);
+    doc = committed(doc, patchedLayer(doc.design!, 't', { y: 5 }));
+    expect(doc.redo).toEqual([]);
+  });
+});
+
+describe('layer operations', () => {
+  it.each([
+    [['text-1', 'text-2'], 'text', 'text-3'],
+    [['text-2', 'image-1'], 'text', 'text-1'],
+    [[], 'shape', 'shape-1'],
+    [['logo-1', 'logo-3'], 'logo', 'logo-2'],
+  ])('nextLayerId with %j gives the next free %s id', (ids, type, want) => {
+    expect(nextLayerId(spec(ids.map((id) => layer(id))), type)).toBe(want);
+  });
+
+  it('moves a layer by one place in the stack, and not past either end', () => {
+    const d = spec([layer('a'), layer('b'), layer('c')]);
+    expect(movedInStack(d, 'a', 1)!.layers.map((l) => l.id)).toEqual(['b', 'a', 'c']);
+    expect(movedInStack(d, 'c', -1)!.layers.map((l) => l.id)).toEqual(['a', 'c', 'b']);
+    expect(movedInStack(d, 'c', 1)).toBeNull();
+    expect(movedInStack(d, 'a', -1)).toBeNull();
+  });
+
+  it('removes a field sent as absent', () => {
+    const d = patchedLayer(spec([layer('s', { type: 'shape', fill: '#000', gradient: { from: '#fff' } })]), 's', { fill: 'brand.primary', gradient: undefined });
+    expect(d.layers[0]).toEqual(layer('s', { type: 'shape', fill: 'brand.primary' }));
+    expect('gradient' in d.layers[0]!).toBe(false);
+  });
+
+  it('moves without a bound and resizes no smaller than 8 × 8', () => {
+    const box = { x: 10, y: 20, w: 100, h: 50 };
+    expect(dragFields('move', box, -400.4, 9.6)).toEqual({ x: -390, y: 30 });
+    expect(dragFields('resize', box, -500, -45)).toEqual({ w: 8, h: 8 });
+    expect(dragFields('resize', box, 20.2, 5)).toEqual({ w: 120, h: 55 });
+  });
+});
+
+describe('paths and characters', () => {
+  it.each([
+    ['anh/a.png', '/w/ROZO/x.design.json', '/w/ROZO/anh/a.png'],
+    ['/abs/a.png', '/w/x.design.json', '/abs/a.png'],
+    ['C:\\img\\a.png', 'C:\\w\\x.design.json', 'C:\\img\\a.png'],
+    ['\\\\server\\a.png', 'C:\\w\\x.design.json', '\\\\server\\a.png'],
+    ['a.png', 'C:\\w\\x.design.json', 'C:\\w/a.png'],
+  ])('resolves %s beside %s', (src, path, want) => {
+    expect(resolveDesignPath(src, path)).toBe(want);
+  });
+
+  it('keeps data and web addresses and turns a file into a file-view address', () => {
+    const url = designAssetUrl('/w/d/x.design.json');
+    expect(url('data:image/png;base64,AA')).toBe('data:image/png;base64,AA');
+    expect(url('HTTPS://a.vn/p.png')).toBe('HTTPS://a.vn/p.png');
+    expect(url('anh/ảnh 1.png')).toBe(`raveve://file/${['', 'w', 'd', 'anh', 'ảnh 1.png'].map(encodeURIComponent).join('/')}`);
+  });
+
+  it('collects the distinct international characters of text and table cells, sorted', () => {
+    expect(internationalChars(spec([layer('a', { text: 'Khuyến mãi Скидки' })]))).toBe('');
+    const d = spec([layer('a', { text: '日本 日' }), layer('t', { type: 'table', columns: ['ไทย'], rows: [['한국']] })]);
+    expect(internationalChars(d)).toBe([...'日本ไทย한국'].sort().join(''));
+  });
+
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    ['12.5', 12.5],
+    ['-3', -3],
+  ])('numOrZero(%j) is %d', (text, want) => {
+    expect(numOrZero(text)).toBe(want);
+  });
+
+  it('names the ticked languages with their Vietnamese names in the translation prompt', () => {
+    const task = languageVersionsTask('/w/x.design.json', ['en', 'th']);
+    expect(task.title).toBe('Dịch thiết kế: EN, TH');
+    expect(task.prompt.split('\n')[0]).toBe('[THIẾT KẾ] Làm bản ngôn ngữ khác của thiết kế /w/x.design.json sang: en (Tiếng Anh), th (Tiếng Thái).');
+  });
+});
