@@ -1,0 +1,265 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesignSpec } from '../../../../shared/design/spec.ts';
+import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
+import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
+import { DesignEditor } from './DesignEditor.tsx';
+import * as renderer from './renderer.ts';
+
+vi.mock('./renderer.ts', async (original) => {
+  const real = await original<typeof import('./renderer.ts')>();
+  return { ...real, canvasHtml: vi.fn(real.canvasHtml) };
+});
+
+const PATH = '/w/ROZO/Thiết kế/2026-12-30/tet.design.json';
+
+const DESIGN: DesignSpec = {
+  v: 1,
+  name: 'Tết',
+  format: 'square',
+  width: 1080,
+  height: 1080,
+  background: { color: '#ffffff' },
+  layers: [
+    { type: 'text', id: 'headline', text: 'Chúc mừng năm mới', x: 86, y: 108, w: 907, h: 173, size: 76, weight: 800, font: 'heading', color: 'brand.secondary' },
+    { type: 'shape', id: 'shape-1', x: 100, y: 600, w: 300, h: 160, fill: 'brand.primary', locked: true },
+  ],
+};
+
+let onClose: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  onClose = vi.fn();
+  vi.mocked(renderer.canvasHtml).mockClear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function open(ops: Record<string, (...a: any[]) => unknown> = {}, over: Record<string, (...a: any[]) => unknown> = {}) {
+  const base: Record<string, (...a: any[]) => unknown> = {
+    fonts: () => '',
+    load: () => ({ path: PATH, spec: structuredClone(DESIGN), brand: DEFAULT_BRAND }),
+    check: () => [{ level: 'error', message: 'Chữ quá sát mép', layer: 'headline' }],
+    ...ops,
+  };
+  return mountScreen(<DesignEditor path={PATH} formats={{}} onClose={onClose} />, {
+    'design.call': (op: string, ...args: unknown[]) => base[op]!(...args),
+    ...over,
+  }).then(async (bridge) => {
+    await settle();
+    return bridge;
+  });
+}
+
+const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+const saveCalls = (bridge: { callsOf(m: string): unknown[][] }) => bridge.callsOf('design.call').filter((c) => c[0] === 'save');
+const key = (k: string, init: KeyboardEventInit = {}) => act(async () => fireEvent.keyDown(window, { key: k, ...init }));
+const box = (id: string) => document.querySelector(`[data-box="${id}"]`) as HTMLElement;
+
+describe('DesignEditor', () => {
+  it('undo and redo give back exactly the earlier designs, and the next text layer is text-1 beside the headline', async () => {
+    const bridge = await open({ save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }) });
+    expect(screen.getByText('Chữ quá sát mép')).toBeTruthy();
+    await press('Chữ');
+    await press('Chữ');
+    expect(screen.getByText('Chữ · text-2')).toBeTruthy();
+    await press('Xoá');
+    await press('Hoàn tác');
+    await press('Hoàn tác');
+    await press('Hoàn tác');
+    expect((screen.getByRole('button', { name: 'Hoàn tác' }) as HTMLButtonElement).disabled).toBe(true);
+    await press('Lưu');
+    expect(saveCalls(bridge)[0]![2]).toEqual(DESIGN);
+    await press('Làm lại');
+    await press('Làm lại');
+    await key('s', { ctrlKey: true });
+    await settle();
+    const saved = saveCalls(bridge)[1]![2] as DesignSpec;
+    expect(saved.layers.map((l) => l.id)).toEqual(['headline', 'shape-1', 'text-1', 'text-2']);
+    expect(saved.layers[3]).toEqual({ type: 'text', id: 'text-2', text: 'Nội dung mới', x: 108, y: 432, w: 648, h: 86, size: 49, weight: 600, font: 'body', color: 'brand.secondary' });
+    // nothing unsaved: the button is disabled, Ctrl+S saves anyway
+    expect((screen.getByRole('button', { name: 'Đã lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    await key('s', { ctrlKey: true });
+    await settle();
+    expect(saveCalls(bridge)).toHaveLength(3);
+  });
+
+  it('a failed save shows the message and keeps the working design unsaved; a save with errors says so', async () => {
+    let fail = true;
+    await open({
+      save: (_p: string, spec: DesignSpec) => {
+        if (fail) throw new Error('Không có quyền ghi vào thư mục này.');
+        return { spec, issues: [{ level: 'error', message: 'Chữ tràn khung', layer: 'text-1' }] };
+      },
+    });
+    await press('Chữ');
+    await press('Lưu');
+    await settle();
+    expect(toasts()).toContain('err:Không có quyền ghi vào thư mục này.');
+    expect(screen.getByText('Chữ · text-1')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
+    fail = false;
+    await press('Lưu');
+    await settle();
+    expect(toasts()).toContain('err:Đã lưu — còn lỗi cần xem (bên phải).');
+    expect(screen.getByText('Kiểm tra (1)')).toBeTruthy();
+  });
+
+  it('exports an unsaved design after saving it and opens the side pane on the file; a failed export keeps the design', async () => {
+    const panes: unknown[] = [];
+    const onPane = (e: Event) => panes.push((e as CustomEvent).detail);
+    window.addEventListener('mv:pane', onPane);
+    const order: string[] = [];
+    let ready = false;
+    await open({
+      save: (_p: string, spec: DesignSpec) => (order.push('save'), { spec, issues: [] }),
+      export: (_p: string, format: string) => {
+        order.push(`export ${format}`);
+        if (!ready) throw new Error('Xuất PDF chưa sẵn sàng trên máy này.');
+        return PATH.replace('.design.json', `.${format}`);
+      },
+    });
+    await press('Khối');
+    await press('PDF');
+    await settle();
+    expect(toasts()).toContain('err:Xuất PDF chưa sẵn sàng trên máy này.');
+    expect(panes).toEqual([]);
+    expect(screen.getByText('Khối · shape-2')).toBeTruthy();
+    ready = true;
+    await press(/PNG/);
+    await settle();
+    expect(order).toEqual(['save', 'export pdf', 'export png']);
+    expect(panes).toEqual([PATH.replace('.design.json', '.png')]);
+    expect(toasts()).toContain('ok:Đã xuất PNG');
+    window.removeEventListener('mv:pane', onPane);
+  });
+
+  it('rebuilds the canvas text only when the design changes, not on selection', async () => {
+    await open();
+    const built = () => vi.mocked(renderer.canvasHtml).mock.calls.length;
+    const before = built();
+    expect(before).toBeGreaterThan(0);
+    await act(async () => fireEvent.mouseDown(box('headline'), { clientX: 100, clientY: 100 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await act(async () => fireEvent.click(screen.getByText('■')));
+    await act(async () => fireEvent.click(screen.getByText('T')));
+    expect(built()).toBe(before);
+    await key('ArrowRight');
+    expect(built()).toBe(before + 1);
+  });
+
+  it('drags: a tiny movement changes nothing, a long one is one undo step; the corner resizes; locked layers stay', async () => {
+    const bridge = await open({ save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }) });
+    const scale = Math.min(760 / 1080, 560 / 1080, 1);
+    await act(async () => fireEvent.mouseDown(box('headline'), { clientX: 200, clientY: 200 }));
+    await act(async () => fireEvent.mouseMove(window, { clientX: 200.5, clientY: 200.4 }));
+    expect((screen.getByRole('button', { name: 'Hoàn tác' }) as HTMLButtonElement).disabled).toBe(true);
+    for (const step of [10, 40, 100]) await act(async () => fireEvent.mouseMove(window, { clientX: 200 + step, clientY: 200 + step / 2 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await act(async () => fireEvent.mouseMove(window, { clientX: 900, clientY: 900 }));
+    const handle = document.querySelector('[data-handle="headline"]') as HTMLElement;
+    await act(async () => fireEvent.mouseDown(handle, { clientX: 0, clientY: 0 }));
+    await act(async () => fireEvent.mouseMove(window, { clientX: -2000, clientY: 30 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await act(async () => fireEvent.mouseDown(box('shape-1'), { clientX: 0, clientY: 0 }));
+    await act(async () => fireEvent.mouseMove(window, { clientX: 300, clientY: 300 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await key('ArrowDown', { shiftKey: true });
+    await press('Lưu');
+    await settle();
+    const [headline, shape] = (saveCalls(bridge)[0]![2] as DesignSpec).layers;
+    expect(headline).toMatchObject({ x: Math.round(86 + 100 / scale), y: Math.round(108 + 50 / scale), w: 8, h: Math.round(173 + 30 / scale) });
+    expect(shape).toMatchObject({ x: 100, y: 600 });
+    await press('Hoàn tác');
+    await press('Hoàn tác');
+    await press('Lưu');
+    await settle();
+    expect(saveCalls(bridge)[1]![2]).toEqual(DESIGN);
+  });
+
+  it('Delete removes even a locked layer, a press on the stage clears the selection, and keys in a field stay there', async () => {
+    const bridge = await open({ save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }) });
+    await act(async () => fireEvent.mouseDown(box('shape-1')));
+    await act(async () => fireEvent.keyDown(screen.getByRole('textbox', { name: 'Tên thiết kế' }), { key: 'Delete' }));
+    expect(box('shape-1')).toBeTruthy();
+    await key('Delete');
+    expect(box('shape-1')).toBeNull();
+    await act(async () => fireEvent.mouseDown(box('headline')));
+    await act(async () => fireEvent.mouseDown(document.querySelector('.design-stage')!));
+    expect(screen.getByText('Nền')).toBeTruthy();
+    await key('Delete');
+    await press('Lưu');
+    await settle();
+    expect((saveCalls(bridge)[0]![2] as DesignSpec).layers.map((l) => l.id)).toEqual(['headline']);
+  });
+
+  it('moves the selected layer in the stack, but not past the top', async () => {
+    const bridge = await open({ save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }) });
+    await act(async () => fireEvent.mouseDown(box('headline')));
+    await press('Lên');
+    await press('Lên');
+    expect((screen.getByRole('button', { name: 'Hoàn tác' }) as HTMLButtonElement).disabled).toBe(false);
+    await press('Hoàn tác');
+    expect((screen.getByRole('button', { name: 'Hoàn tác' }) as HTMLButtonElement).disabled).toBe(true);
+    await press('Làm lại');
+    await press('Lưu');
+    await settle();
+    expect((saveCalls(bridge)[0]![2] as DesignSpec).layers.map((l) => l.id)).toEqual(['shape-1', 'headline']);
+  });
+
+  it('asks for international fonts once, 400 ms after the last keystroke, and only for such characters', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bridge = await open();
+    const fontAsks = () => bridge.callsOf('design.call').filter((c) => c[0] === 'fonts' && c.length > 1);
+    await act(async () => fireEvent.mouseDown(box('headline')));
+    const area = screen.getByRole('textbox', { name: 'Nội dung chữ' });
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(fontAsks()).toEqual([]);
+    await act(async () => fireEvent.change(area, { target: { value: 'Chúc 日' } }));
+    await act(async () => vi.advanceTimersByTime(300));
+    await act(async () => fireEvent.change(area, { target: { value: 'Chúc 日本' } }));
+    await act(async () => vi.advanceTimersByTime(399));
+    expect(fontAsks()).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(fontAsks()).toEqual([['fonts', [...'日本'].sort().join('')]]);
+  });
+
+  it('hands an edit in words to the agent after saving, and closes on a failed load', async () => {
+    const order: string[] = [];
+    const bridge = await open(
+      { save: (_p: string, spec: DesignSpec) => (order.push('save'), { spec, issues: [] }), 'memory.ask': () => (order.push('ask'), true) },
+      { 'tasks.create': () => (order.push('task'), { id: 't9' }) },
+    );
+    await press('Logo');
+    await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Sửa bằng lời' }), { target: { value: '  chữ tiêu đề to hơn  ' } }));
+    await press('Nhờ ROZO sửa');
+    await settle();
+    expect(order).toEqual(['save', 'ask', 'task']);
+    expect(bridge.callsOf('tasks.create')[0]![0]).toEqual({
+      title: 'Sửa thiết kế: chữ tiêu đề to hơn',
+      prompt: `[THIẾT KẾ] Sửa thiết kế ${PATH}: chữ tiêu đề to hơn\nDùng công cụ design op update theo id lớp (giữ nguyên những gì không được yêu cầu đổi), xem ảnh xem trước, sửa hết lỗi, rồi op export PNG.`,
+    });
+    expect(window.location.hash).toBe('#/tasks/t9');
+    cleanup();
+    await open({ load: () => { throw new Error(`Không có file thiết kế ${PATH}.`); } });
+    expect(toasts()).toContain(`err:Không có file thiết kế ${PATH}.`);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before leaving unsaved work, and lists the other languages for versions', async () => {
+    await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), lang: 'th' }, brand: DEFAULT_BRAND }) });
+    await press('Bản ngôn ngữ khác');
+    const popover = screen.getByRole('group', { name: 'Chọn ngôn ngữ' });
+    expect(popover.querySelectorAll('input[type=checkbox]')).toHaveLength(10);
+    expect(popover.textContent).not.toContain('ไทย');
+    await press('Chữ');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await press('Thư viện');
+    expect(onClose).not.toHaveBeenCalled();
+    await press('Thư viện');
+    expect(confirm).toHaveBeenCalledWith('Thiết kế có thay đổi chưa lưu. Thoát không lưu?');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
