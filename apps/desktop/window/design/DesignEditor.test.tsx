@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { DesignSpec } from '../../../../shared/design/spec.ts';
 import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
@@ -27,9 +27,9 @@ const DESIGN: DesignSpec = {
   ],
 };
 
-let onClose: ReturnType<typeof vi.fn>;
+let onClose: Mock<() => void>;
 beforeEach(() => {
-  onClose = vi.fn();
+  onClose = vi.fn<() => void>();
   vi.mocked(renderer.canvasHtml).mockClear();
 });
 afterEach(() => {

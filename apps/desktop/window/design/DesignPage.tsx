@@ -46,13 +46,13 @@ export function DesignPage({ sub }: { sub?: string }) {
 
   if (openPath) {
     return (
-      <div className="page design-page design-page-editing">
+      <div className="design-page-editing">
         <DesignEditor path={openPath} formats={formats} onClose={() => setOpenPath(null)} />
       </div>
     );
   }
   return (
-    <div className="page design-page">
+    <div className="design-page">
       <div className="page-body">
         <div className="page-head">
           <Icon name="image" size={22} />
