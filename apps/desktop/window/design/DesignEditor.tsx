@@ -80,6 +80,8 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
   selectedRef.current = selectedId;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const failRef = useRef(fail);
+  failRef.current = fail;
 
   const commitSpec = useCallback(
     (change: (design: DesignSpec) => DesignSpec | null, record = true) => {
@@ -123,7 +125,7 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
       },
       (error) => {
         if (!alive) return;
-        fail(error);
+        failRef.current(error);
         closeRef.current();
       },
     );
@@ -136,7 +138,7 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
     return () => {
       alive = false;
     };
-  }, [path, fail, setDoc]);
+  }, [path, setDoc]);
 
   const design = doc.design;
 
