@@ -248,6 +248,34 @@ describe('DesignEditor', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('adds each picked image as its own layer and step, 30 units apart, the last selected; a failed pick adds nothing', async () => {
+    const picks: (string[] | Error)[] = [['tet-assets/a.png', 'tet-assets/b.png', 'tet-assets/c.png'], new Error('Không ghi được vào thư mục thiết kế.')];
+    const bridge = await open({
+      addImage: () => {
+        const next = picks.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }),
+    });
+    await press('Ảnh');
+    await settle();
+    expect(screen.getByText('Ảnh · image-3')).toBeTruthy();
+    await press('Ảnh');
+    await settle();
+    expect(toasts()).toContain('err:Không ghi được vào thư mục thiết kế.');
+    await press('Hoàn tác');
+    await press('Lưu');
+    await settle();
+    const images = (saveCalls(bridge)[0]![2] as DesignSpec).layers.filter((l) => l.type === 'image');
+    expect(images.map((l) => [l.id, l.src, l.x, l.y, l.w, l.h])).toEqual([
+      ['image-1', 'tet-assets/a.png', 108, 108, 432, 432],
+      ['image-2', 'tet-assets/b.png', 138, 138, 432, 432],
+    ]);
+    // the canvas loads a relative source beside the design file
+    expect(document.querySelector('.design-canvas img')!.getAttribute('src')).toContain('tet-assets/a.png');
+  });
+
   it('asks before leaving unsaved work, and lists the other languages for versions', async () => {
     await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), lang: 'th' }, brand: DEFAULT_BRAND }) });
     await press('Bản ngôn ngữ khác');
