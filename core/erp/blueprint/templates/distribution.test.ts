@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { freshStore } from '../../test-store.ts';
+import { freshStore, noticesOf } from '../../test-store.ts';
+import { runBlueprintReport } from '../reports.ts';
 import type { ErpStore } from '../../erp-store.ts';
 import { industryTemplate } from './catalogue.ts';
 import { DISTRIBUTION } from './distribution.ts';
@@ -58,6 +59,43 @@ describe('the distribution template', () => {
     s.transitionDoc(gh.id, 'failed', { reason: 'Đóng cửa' });
     s.transitionDoc(gh.id, 'cancelled', { reason: 'Khách huỷ' });
     expect(s.stockLevels()[tea.id]).toBe(20);
+  });
+
+  it('announces an order each time it goes for approval, and a return only when the goods were faulty', async () => {
+    const s = await store();
+    const notes = noticesOf(s);
+    const kh = customer(s, 'Siêu thị Minh Châu');
+    const big = order(s, kh.id, 250_000_000);
+    expect(notes).toEqual([]);
+    s.transitionDoc(big.id, 'pending');
+    s.transitionDoc(big.id, 'draft', { reason: 'Sửa giá' });
+    s.transitionDoc(big.id, 'pending');
+    expect(notes.filter((n) => n.includes('đang chờ duyệt'))).toHaveLength(2);
+    expect(notes[0]).toMatch(/^Đơn SO-\d{4}-\d{4} của Siêu thị Minh Châu 250\.000\.000đ đang chờ duyệt$/);
+    const item = s.saveItem({ name: 'Trà', sku: 'TX', track_stock: true } as never);
+    const ret = (reason?: string) => s.createDoc({ type: 'sales_return', partner: kh.id, data: reason ? { reason } : {}, lines: [{ item: item.id, qty: 1, price: 1000, vat_rate: 0 }] });
+    expect(() => ret()).toThrow('Lý do');
+    ret('Cận date');
+    expect(notes.some((n) => n.startsWith('Hàng lỗi bị trả'))).toBe(false);
+    ret('Hàng lỗi / hư hỏng');
+    expect(notes.filter((n) => n.startsWith('Hàng lỗi bị trả'))).toHaveLength(1);
+  });
+
+  it('counts lost and cancelled quotations in the win report under their state', async () => {
+    const s = await store();
+    const kh = customer(s, 'Đại lý');
+    const quote = () => s.createDoc({ type: 'quotation', partner: kh.id, lines: [{ description: 'Trà', qty: 1, price: 100, vat_rate: 0 }] }).doc;
+    const lost = quote();
+    expect(lost.state).toBe('sent');
+    s.transitionDoc(lost.id, 'lost', { reason: 'Giá cao' });
+    s.transitionDoc(quote().id, 'cancelled', { reason: 'Trùng' });
+    s.transitionDoc(quote().id, 'accepted');
+    const report = runBlueprintReport(s.db, DISTRIBUTION.blueprint.reports!.quote_win, {}, DISTRIBUTION.blueprint);
+    expect(report.rows.map((r) => [r[0], r[1]]).sort()).toEqual([
+      ['Khách đồng ý', 1],
+      ['Không thành', 1],
+      ['Đã huỷ', 1],
+    ]);
   });
 
   it('holds the sample figures the template describes', async () => {
