@@ -1,6 +1,7 @@
 // The window bundle's size (raw and gzip; all of it, and what the sign-in screen loads) and the time until the
 // sign-in screen is painted in headless Chromium, beside a bare React page built the same way. The two pages are
-// loaded in turn, so a busy machine slows both alike. Then the step timeline of a long task (window-timeline.ts).
+// loaded in turn, so a busy machine slows both alike. Then the step timeline of a long task (window-timeline.ts)
+// and a streamed chat reply (window-chat.ts).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { ALL_PERMISSIONS } from '../shared/auth.ts';
 import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
 import { startWindowServer } from '../test/window/window-server.ts';
+import { chatStreamFigures } from './window-chat.ts';
 import { timelineFigures } from './window-timeline.ts';
 
 const RUNS = 15;
@@ -136,6 +138,7 @@ export default async function run(): Promise<void> {
     // The first paint is the page's static first frame; the sign-in itself waits for the code and the first reads.
     console.log(`sign-in heading = ${(at(wp, 'heading') / at(bp, 'heading')).toFixed(2)}× the bare page's heading`);
     await timelineFigures(browser, windowDist);
+    await chatStreamFigures(browser, windowDist);
   } finally {
     await browser.close();
     await windowServer.close();

@@ -9,7 +9,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { timeAgo } from '../kit/format.ts';
-import { MarkdownView } from '../kit/markdown.tsx';
+import { MarkdownView, StreamingMarkdown } from '../kit/markdown.tsx';
 import { baseName, isImageFile, isVideoFile } from '../kit/text.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import { ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
@@ -217,7 +217,7 @@ function ReplyBody({
       {isReplying && thinking ? <ThinkingBox text={thinking} answered={message.content !== ''} /> : null}
       <div className={isReplying ? 'chat-text typing' : 'chat-text'}>
         {message.content ? (
-          <MarkdownView text={text} />
+          isReplying ? <StreamingMarkdown text={text} /> : <MarkdownView text={text} />
         ) : isReplying ? (
           <span className="muted">{translate(waitingText(steps))}</span>
         ) : null}

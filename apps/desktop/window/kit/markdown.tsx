@@ -1,9 +1,10 @@
 // Markdown from models and users, turned into sanitised HTML; links open in the system browser, code can be copied.
 // The Markdown and sanitiser libraries load with the first view that shows something; the box stays empty until
 // then.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
+import { streamChunks } from './markdown-chunks.ts';
 
 type Renderer = typeof import('./markdown-render.ts');
 
@@ -76,5 +77,23 @@ export function MarkdownView({ text, className }: { text: string | null | undefi
         if (/^https?:\/\//.test(href.toLowerCase())) void invokeMain('app.openExternal', href).catch(() => undefined);
       }}
     />
+  );
+}
+
+const SettledMarkdown = memo(MarkdownView);
+
+/**
+ * Markdown still being written: the settled chunks are rendered once each and only the growing tail again, so a
+ * long reply costs the same per update as a short one. The finished text is drawn whole by `MarkdownView`.
+ */
+export function StreamingMarkdown({ text }: { text: string }) {
+  const { chunks, tail } = streamChunks(text);
+  return (
+    <div className="markdown-stream">
+      {chunks.map((chunk, i) => (
+        <SettledMarkdown key={i} text={chunk} />
+      ))}
+      <MarkdownView text={tail} />
+    </div>
   );
 }
