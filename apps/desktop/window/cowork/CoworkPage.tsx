@@ -12,14 +12,18 @@ import { timeAgo } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
-import { loadSlashSkills, useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
+import { pasteImages, usePickedSkills } from '../kit/task/picked-skills.tsx';
+import { ProjectSelect } from '../kit/task/pickers.tsx';
+import { loadSlashSkills } from '../kit/task/skill-menu.tsx';
+import { folderName, type WorkFolder } from '../kit/task/work-folders.tsx';
+import { FolderPathBox } from '../kit/folder-picker.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { StepTimeline } from '../kit/task/step-timeline.tsx';
 import { baseName } from '../kit/text.ts';
 import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
 import { workflowFromTask } from '../tasks/TaskDetailPage.tsx';
 import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
-import { Alert, AttachmentChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
+import { Alert, AttachmentChip, RemovableChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
 import './cowork.css';
 
@@ -42,6 +46,7 @@ interface Panel {
 
 const RECENT = 8;
 const MAX_FILES = 20;
+const MAX_FOLDERS = 10;
 
 export function CoworkPage({ sessionId }: { sessionId?: string }) {
   const { navigate } = useApp();
@@ -97,17 +102,30 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
 }
 
 function StartPage({ state, recent, onStarted }: { state: CoworkState | null; recent: Task[]; onStarted: (taskId: string) => void }) {
-  const { settings, setSettings, toast, navigate } = useApp();
+  const { settings, setSettings, toast, navigate, folderDialog } = useApp();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<CoworkMode>(loadCoworkMode);
   const [hwnd, setHwnd] = useState(0);
   const [windows, setWindows] = useState<DesktopWindow[]>([]);
   const [model, setModel] = useState<ModelChoice>({ providerId: null, model: null });
   const [files, setFiles] = useState<Attachment[]>([]);
+  const [folders, setFolders] = useState<WorkFolder[]>([]);
+  const [typingFolder, setTypingFolder] = useState(false);
+  const [projectId, setProjectId] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [ownBrowser, setOwnBrowser] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  const slash = useSkillSlashMenu(text, setText, box);
+  const skills = usePickedSkills(text, setText, box);
+
+  const addFolder = (path: string | null) => {
+    if (!path) return;
+    setFolders((l) => (l.some((f) => f.path === path) ? l : [...l, { path, mode: 'readwrite' as const }].slice(0, MAX_FOLDERS)));
+  };
+  const pickFolder = () => {
+    // Without a folder dialog the path is typed, and the main process checks it as picked.
+    if (!folderDialog) setTypingFolder(true);
+    else invokeMain<string | null>('app.pickFolder').then(addFolder, () => undefined);
+  };
 
   const loadWindows = useCallback(() => {
     invokeMain<DesktopWindow[]>('cowork.windows').then(setWindows, () => undefined);
@@ -119,7 +137,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const start = async (given?: string, givenMode?: CoworkMode) => {
     const m = givenMode ?? mode;
     const enabled = new Set((await loadSlashSkills().catch(() => [])).map((s) => s.slug));
-    const { prompt, skills } = coworkRequest(given ?? text, [], enabled);
+    const { prompt, skills: slugs } = coworkRequest(given ?? text, skills.chosen, enabled);
     if (!prompt || !settings || starting) return;
     const need = modeOf(m).level;
     setStarting(true);
@@ -136,11 +154,15 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
         providerId: model.providerId,
         model: model.model,
         cowork: { mode: m, target: win ? { hwnd: win.hwnd, title: win.title, process: win.process } : null },
-        skills,
+        skills: slugs,
         attachments: files,
+        folders,
+        projectId,
       });
       if (given === undefined) setText('');
+      skills.clear();
       setFiles([]);
+      setFolders([]);
       onStarted(task.id);
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
@@ -150,7 +172,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (slash.onKeyDown(e)) return;
+    if (skills.onKeyDown(e)) return;
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       void start();
@@ -169,15 +191,33 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
         </p>
       </div>
       <div className="card">
-        {files.length ? (
+        {skills.chips.length || folders.length || files.length ? (
           <div className="chips">
+            {skills.chips}
+            {folders.map((f) => (
+              <FolderChip
+                key={f.path}
+                folder={f}
+                onMode={() => setFolders((l) => l.map((x) => (x.path === f.path ? { ...x, mode: x.mode === 'read' ? 'readwrite' : 'read' } : x)))}
+                onRemove={() => setFolders((l) => l.filter((x) => x.path !== f.path))}
+              />
+            ))}
             {files.map((f) => (
               <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((l) => l.filter((x) => x.path !== f.path))} />
             ))}
           </div>
         ) : null}
+        {typingFolder ? (
+          <FolderPathBox
+            onPick={(path) => {
+              setTypingFolder(false);
+              addFolder(path);
+            }}
+            onCancel={() => setTypingFolder(false)}
+          />
+        ) : null}
         <div className="slash-anchor">
-          {slash.menu}
+          {skills.menu}
           <textarea
             ref={box}
             rows={3}
@@ -185,8 +225,20 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             placeholder={translate(
               'Bạn muốn AI làm gì trên máy tính? Gõ / để chọn skill. Ví dụ: Trong Excel, lọc đơn hàng tháng 10 và tô vàng những đơn trên 50 triệu.',
             )}
-            {...slash.bind}
+            value={text}
+            onChange={(e) => {
+              setText(e.currentTarget.value);
+              skills.onTextChange(e.currentTarget.value, e.currentTarget.selectionStart ?? e.currentTarget.value.length);
+            }}
+            onBlur={skills.onBlur}
             onKeyDown={onKeyDown}
+            onPaste={(e) =>
+              pasteImages(
+                e,
+                (saved) => setFiles((l) => [...l, saved].slice(0, MAX_FILES)),
+                (message) => toast(message, 'err'),
+              )
+            }
           />
         </div>
         <div className="row">
@@ -203,6 +255,25 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             }
           >
             <Icon name="attach" size={15} />
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title={translate('Thêm thư mục — AI được đọc và ghi bên trong')}
+            aria-label={translate('Thêm thư mục')}
+            onClick={pickFolder}
+          >
+            <Icon name="folderOpen" size={15} />
+          </button>
+          <button
+            type="button"
+            className="small"
+            title={translate('Chọn skill để chạy công việc (hoặc gõ /tên_skill)')}
+            aria-label={translate('Chọn skill')}
+            onClick={skills.openMenu}
+          >
+            <Icon name="sparkles" size={13} />
+            Skill
           </button>
           <select
             aria-label={translate('Chế độ')}
@@ -235,6 +306,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
               </option>
             ))}
           </select>
+          <ProjectSelect value={projectId} onChange={setProjectId} />
           <ModelTierPicker value={model} onChange={setModel} />
           <span className="grow" />
           <button
@@ -522,4 +594,22 @@ function HotkeyNote({ hotkey }: { hotkey: string | null | undefined }) {
       {translate('· Dừng khẩn:')} <kbd>{hotkey}</kbd>
     </>
   ) : null;
+}
+
+/** A folder given to the session: a press on its mode switches between reading only and reading and writing. */
+function FolderChip({ folder, onMode, onRemove }: { folder: WorkFolder; onMode: () => void; onRemove: () => void }) {
+  const writes = folder.mode !== 'read';
+  return (
+    <RemovableChip
+      icon={<Icon name="folderOpen" size={12} />}
+      title={writes ? translate('{0} — AI được đọc và ghi trong thư mục này', folder.path) : translate('{0} — AI chỉ được đọc thư mục này', folder.path)}
+      removeLabel={translate('Bỏ thư mục')}
+      onRemove={onRemove}
+    >
+      {folderName(folder.path)}
+      <button type="button" className="chip-mode" title={translate('Bấm để đổi quyền: chỉ đọc / đọc & ghi')} onClick={onMode}>
+        {writes ? translate('ghi') : translate('đọc')}
+      </button>
+    </RemovableChip>
+  );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountApp } from '../testing/mount-app.tsx';
 import { settingsFixture, signedInScript, taskFixture } from '../testing/fixtures.ts';
@@ -66,6 +66,62 @@ describe('the co-work start page', () => {
       cowork: { mode: 'delegate', target: { hwnd: 11, title: WINDOWS[0]!.title, process: 'soffice' } },
     });
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
+  });
+
+  it('takes picked skills, folders, pasted pictures and the project into the session', async () => {
+    const png = (i: number) => new File([new Uint8Array([137, 80, 78, 71, i])], `anh-${i}.png`, { type: 'image/png' });
+    const bridge = await mountApp(
+      script(3, {
+        'skills.list': () => [
+          { slug: 'bao-cao', name: 'Báo cáo', description: '', tags: [], enabled: true, global: false, successes: 0 },
+          { slug: 'loc-don', name: 'Lọc đơn', description: 'Lọc đơn hàng', tags: [], enabled: true, global: false, successes: 0 },
+        ],
+        'projects.list': () => [{ id: 'p1', name: 'Dự án Tết', archived: false }],
+        'app.pickFolder': () => '/ws/don-hang',
+        'app.saveImage': (_d: string, name: string) => ({ name, path: `/w/${name}` }),
+      }),
+      '/cowork',
+    );
+    const box = (await screen.findByRole('textbox', { name: 'Yêu cầu co-work' })) as HTMLTextAreaElement;
+    // "/" after a letter opens nothing; at the start it does, and a picked skill leaves the text for a chip.
+    fireEvent.change(box, { target: { value: 'a/', selectionStart: 2 } });
+    expect(screen.queryByRole('listbox', { name: 'Chọn skill' })).toBeNull();
+    fireEvent.change(box, { target: { value: '/lo', selectionStart: 3 } });
+    await waitFor(() => expect(screen.getByRole('listbox', { name: 'Chọn skill' })).toBeTruthy());
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(box.value).toBe('');
+    expect(screen.getByRole('button', { name: 'Bỏ skill loc-don' })).toBeTruthy();
+    // The "Skill" button opens the menu without offering the skill already picked.
+    fireEvent.click(screen.getByRole('button', { name: 'Chọn skill' }));
+    expect(box.value).toBe('/');
+    const menu = screen.getByRole('listbox', { name: 'Chọn skill' });
+    expect(within(menu).getAllByRole('option').map((o) => o.textContent)).toEqual(['/bao-caoBáo cáo']);
+    fireEvent.keyDown(box, { key: 'Escape' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Thêm thư mục' }));
+    const mode = await screen.findByRole('button', { name: 'ghi' });
+    expect(mode.closest('.chip')!.getAttribute('title')).toBe('/ws/don-hang — AI được đọc và ghi trong thư mục này');
+    fireEvent.click(mode);
+    expect(screen.getByRole('button', { name: 'đọc' }).closest('.chip')!.getAttribute('title')).toBe('/ws/don-hang — AI chỉ được đọc thư mục này');
+    expect(fireEvent.paste(box, { clipboardData: { files: Array.from({ length: 12 }, (_, i) => png(i)), getData: () => '' } })).toBe(false);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(10), { timeout: 5000 });
+    const project = screen.getByRole('combobox', { name: 'Dự án' }) as HTMLSelectElement;
+    await waitFor(() => expect(project.options).toHaveLength(2));
+    fireEvent.change(project, { target: { value: 'p1' } });
+
+    // With only skills picked and no text, Enter starts the skill as the request.
+    fireEvent.change(box, { target: { value: '', selectionStart: 0 } });
+    expect((screen.getByRole('button', { name: 'Bắt đầu co-working' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await waitFor(() => expect(bridge.callsOf('tasks.create')).toHaveLength(1));
+    const sent = bridge.callsOf('tasks.create')[0]![0] as Record<string, unknown>;
+    expect(sent).toMatchObject({
+      prompt: 'Thực hiện theo skill: loc-don',
+      skills: ['loc-don'],
+      folders: [{ path: '/ws/don-hang', mode: 'read' }],
+      projectId: 'p1',
+    });
+    expect((sent.attachments as unknown[]).length).toBe(10);
   });
 
   it('starts the guide-only sample at once without touching the stored mode or the level it already has', async () => {
