@@ -1,8 +1,9 @@
 // The ERP minute tick's automation part at a busy company's size: 10 time rules over 2,000 leads each already run
-// (the steady state: nothing new is due), the same with 200 newly due leads, and the agent queue with 50 due rows.
+// (the steady state: nothing new is due), the same with 200 newly due leads, the agent queue with 50 due rows, and
+// the morning brief over 1,000 open invoices and 500 items.
 // Target: under 50 ms per slice, so the main loop never stalls.
 import { performance } from 'node:perf_hooks';
-import { Automations } from '../core/erp/collab.ts';
+import { Automations, briefText, buildBrief } from '../core/erp/collab.ts';
 import { ErpStore } from '../core/erp/erp-store.ts';
 import { Database } from '../storage/index.ts';
 
@@ -56,6 +57,21 @@ export default async function run(): Promise<void> {
   for (const l of lead) rules.agents.enqueue({ kind: 'lead', id: l.id }, { agent: 'Chăm sóc', task: 'Gọi', when: { hours: 1 } }, { id: 'r', label: 'r' });
   const queue = time(() => rules.agents.run(Date.now() + 2 * 60 * MINUTE));
   console.log(`agent queue, 50 due rows started: ${queue.toFixed(1)} ms`);
+  const customers = Array.from({ length: 50 }, (_, i) => s.savePartner({ name: `Khách ${i}` }).code);
+  const items = Array.from({ length: 500 }, (_, i) => s.saveItem({ name: `Hàng ${i}`, sku: `H${i}`, opening_qty: i % 7, min_qty: 3, cost_price: 1000 }).sku);
+  s.batch(() => {
+    for (let i = 0; i < 1000; i++) {
+      s.createDoc({
+        type: 'sale_invoice',
+        partner: customers[i % customers.length],
+        date: new Date(Date.now() - (i % 120) * 86_400_000).toISOString().slice(0, 10),
+        lines: [{ item: items[i % items.length], qty: 1, price: 100_000 + i, vat_rate: 0 }],
+        allow_negative_stock: true,
+      });
+    }
+  });
+  const brief = Math.min(...Array.from({ length: 3 }, () => time(() => briefText(buildBrief(rules)))));
+  console.log(`morning brief, 1,000 open invoices, 500 items, 2,200 leads: ${brief.toFixed(1)} ms`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { briefDue } from './collab.ts';
 import { freshStore } from './test-store.ts';
 
 async function withTask(writer: string, kind = 'task') {
@@ -42,19 +41,5 @@ describe('finishing a task item', () => {
     const { s } = await withTask('u:lan', kind);
     expect(() => s.collab.completeTask(id)).toThrow(message);
     expect(s.db.get('SELECT count(*) AS n FROM erp_log')).toEqual({ n: 1 });
-  });
-});
-
-describe('briefDue', () => {
-  const at = (iso: string) => Date.parse(iso);
-  it.each<[string, { enabled: boolean; time: string; last: string | null }, string, boolean]>([
-    ['off', { enabled: false, time: '07:30', last: null }, '2025-06-01T01:00:00Z', false],
-    ['before its time in Vietnam', { enabled: true, time: '07:30', last: null }, '2025-06-01T00:29:00Z', false],
-    ['at its time in Vietnam', { enabled: true, time: '07:30', last: null }, '2025-06-01T00:30:00Z', true],
-    ['already sent today', { enabled: true, time: '07:30', last: '2025-06-01' }, '2025-06-01T05:00:00Z', false],
-    ['a new Vietnam day, before its time', { enabled: true, time: '07:30', last: '2025-06-01' }, '2025-06-01T17:00:00Z', false],
-    ['a new Vietnam day, at its time', { enabled: true, time: '07:30', last: '2025-06-01' }, '2025-06-02T00:31:00Z', true],
-  ])('%s', (_name, settings, now, due) => {
-    expect(briefDue(settings, at(now))).toBe(due);
   });
 });

@@ -1,8 +1,7 @@
 // The collaboration layer over an ERP store: who looks and who is meant (viewers, people and agents), record owners
 // and followers with the visibility they give, record threads with mentions and tasks, the task queue, the inbox,
 // handover and the AI profile of a record. It holds nothing but the store; every write runs in one transaction.
-// Automations, the brief, mail and calendar layers below are what the kernel uses of them
-// until those layers are complete.
+// Automations, the agents' work and the morning brief live beside it and are reached through this front.
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { addDays, today } from './helpers.ts';
@@ -27,6 +26,18 @@ export type { LayerStore } from './collab/layer-store.ts';
 export { Automations, automationTemplates, checkAutomation, describeAutomation, parseAutomationAnswer, AUTOMATION_PROMPT, type AutomationRule, type AutomationRead } from './collab/automations.ts';
 export { AgentWork, chatDecider, nextOffice, PROPOSAL_KIND_LABEL, type AgentProposal, type ProposalMailbox } from './collab/agent-work.ts';
 export type { RecordKey } from './collab/context.ts';
+export {
+  assignBriefAction,
+  briefDue,
+  briefText,
+  buildBrief,
+  DEFAULT_BRIEF,
+  readBriefSettings,
+  writeBriefSettings,
+  type BriefAction,
+  type BriefSettings,
+  type MorningBrief,
+} from './collab/erp-brief.ts';
 
 const AGENT_ACTOR = /^AI · (.+)$/;
 
@@ -197,43 +208,6 @@ export class Collab implements CollabContext {
   saveProfile(kind: string, reference: unknown, text: unknown) {
     return inbox.saveProfile(this, kind, reference, text);
   }
-}
-
-export interface BriefSettings {
-  enabled: boolean;
-  time: string;
-  last: string | null;
-}
-
-/** The morning brief is off until the collaboration layer builds it. */
-export function readBriefSettings(_store: LayerStore): BriefSettings {
-  return { enabled: false, time: '07:30', last: null };
-}
-
-export function writeBriefSettings(_store: LayerStore, _values: Partial<BriefSettings>): void {}
-
-/** On, not yet sent on today's Vietnam date, and the Vietnam clock has reached the brief's time. */
-export function briefDue(settings: BriefSettings, now: number = Date.now()): boolean {
-  if (!settings.enabled) return false;
-  const vn = new Date(now + 7 * 3_600_000).toISOString();
-  return settings.last !== vn.slice(0, 10) && vn.slice(11, 16) >= settings.time;
-}
-
-export interface MorningBrief {
-  actions: unknown[];
-  [key: string]: unknown;
-}
-
-export function buildBrief(_store: LayerStore): MorningBrief {
-  throw new ErpError(tx('Chức năng này chưa có trong phiên bản này ({0}).', 'erp.brief'));
-}
-
-export function briefText(_brief: MorningBrief): string {
-  return '';
-}
-
-export function assignBriefAction(_store: LayerStore, _action: unknown): string {
-  throw new ErpError(tx('Chức năng này chưa có trong phiên bản này ({0}).', 'erp.brief'));
 }
 
 /** The calendar layer (calendars, appointments, free times) over a store. */

@@ -67,6 +67,21 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'agents.cancelQueued', 'q1')).rejects.toThrow(/^Bạn không có quyền: Xem mọi khách hàng/);
   });
 
+  it('shows the morning brief, saves its time and hands a numbered line to its agent', async () => {
+    const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
+    erp.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");
+    const got = await h.call('erp.call', 'brief.get');
+    expect(got.settings).toEqual({ on: true, at: '07:30', last: null });
+    expect(got.brief.actions).toEqual([expect.objectContaining({ agent: 'a:agent-stock', ref: { kind: 'item', id: item.id } })]);
+    await expect(h.call('erp.call', 'brief.save', { at: '06:15', last: '2020-01-01' })).resolves.toEqual({ on: true, at: '06:15', last: null });
+    await expect(h.call('erp.call', 'brief.save', { at: '24:00' })).rejects.toThrow('Giờ gửi phải dạng HH:MM.');
+    for (const n of [0, 2, 'x']) await expect(h.call('erp.call', 'brief.assign', n)).rejects.toThrow(`Không có dòng số ${n} trong bản tin.`);
+    await expect(h.call('erp.call', 'brief.assign', '1')).resolves.toMatch(/^Đã giao .+: CM Chỉ may$/);
+    expect(erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock' }]);
+    signInSales();
+    await expect(h.call('erp.call', 'brief.save', { on: false })).rejects.toThrow(/^Bạn không có quyền/);
+  });
+
   it('lists, shows and undoes an agent batch in the name of the person who undoes it', async () => {
     ensureUndoCapture(erp.db);
     const id = beginBatch(erp.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Lưu đối tác An' });

@@ -3,7 +3,15 @@
 // operations whose layers are not in this build answer "not available yet" by name.
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
-import { Automations, automationTemplates, type AgentWork } from '../../../../core/erp/collab.ts';
+import {
+  assignBriefAction,
+  Automations,
+  automationTemplates,
+  buildBrief,
+  readBriefSettings,
+  writeBriefSettings,
+  type AgentWork,
+} from '../../../../core/erp/collab.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { NotAvailableError } from './not-available.ts';
 
@@ -68,6 +76,17 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'agents.cancelQueued': (s, a) => s.agents.cancelQueued(required(a, 'id')),
   'agents.lessons': (s, a, b) => s.agents.lessons(typeof a === 'string' && a ? a : null, typeof b === 'number' ? b : 50),
   'agents.removeLesson': (s, a) => s.agents.removeLesson(required(a, 'id')),
+  'brief.get': (s) => ({ brief: buildBrief(s), settings: readBriefSettings(s) }),
+  'brief.save': (s, a) => {
+    const { on, at } = objectArg(a);
+    return writeBriefSettings(s, { ...(on !== undefined ? { on } : {}), ...(at !== undefined ? { at } : {}) });
+  },
+  'brief.assign': (s, a) => {
+    const n = Number(a);
+    const action = Number.isInteger(n) && n >= 1 ? buildBrief(s).actions[n - 1] : undefined;
+    if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? String(a) : n));
+    return assignBriefAction(s, action);
+  },
   'auto.list': (s) => new Automations(s).list(),
   'auto.templates': () => automationTemplates(),
   'auto.save': (s, a) => new Automations(s).save(objectArg(a)),

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
+import type { MessagingDeps } from './dependency-records.ts';
+import { readBriefSettings, writeBriefSettings } from '../../../../core/erp/collab.ts';
 
 let profile: Profile;
 let services: Services;
@@ -139,6 +141,24 @@ describe('recurring rounds', () => {
     await services.teamRound();
     services.rounds.erpTick();
     expect(scan).not.toHaveBeenCalled();
+  });
+
+  it('sends the morning brief once a day to the phone gateway, and the phone hands a numbered line to its agent', () => {
+    services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");
+    const item = services.erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 1, min_qty: 4 });
+    writeBriefSettings(services.erp, { at: '00:00' });
+    const sent = vi.spyOn(services.messaging, 'sendBrief');
+    services.rounds.erpTick();
+    services.rounds.erpTick();
+    expect(sent).toHaveBeenCalledTimes(1);
+    const [text, actions] = sent.mock.calls[0]!;
+    expect(actions).toBe(1);
+    expect(text).toContain('  1. CM Chỉ may · còn 1 / tối thiểu 4');
+    expect(readBriefSettings(services.erp).last).toBe(new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10));
+    const phone = services.messaging.deps as MessagingDeps;
+    expect(() => phone.briefAssign(2)).toThrow('Không có dòng số 2 trong bản tin sáng nay.');
+    expect(phone.briefAssign(1)).toBe('🤖 Đã giao Kho: CM Chỉ may');
+    expect(services.erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock', actor: 'Trực ca ERP' }]);
   });
 
   it('never runs two team rounds at once', async () => {

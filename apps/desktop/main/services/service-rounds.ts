@@ -8,6 +8,7 @@ import {
   briefDue,
   briefText,
   buildBrief,
+  type BriefAction,
   readBriefSettings,
   writeBriefSettings,
 } from '../../../../core/erp/collab.ts';
@@ -79,7 +80,7 @@ export interface RoundDeps {
 
 export class ServiceRounds {
   /** The actions of the last morning brief sent; the phone's assign command reads it. */
-  lastBrief: unknown[] = [];
+  lastBrief: BriefAction[] = [];
   readonly peers: RoundPeers = {};
   private teamBusy = false;
   private readonly teamSince = new Map<string, unknown>();
@@ -201,7 +202,7 @@ export class ServiceRounds {
       if (briefDue(settings, this.now())) {
         // Recorded first, so that a brief that fails is not tried again until the next business day.
         writeBriefSettings(store, { last: new Date(this.now() + 7 * HOUR).toISOString().slice(0, 10) });
-        const brief = buildBrief(store);
+        const brief = buildBrief(store, this.now());
         this.lastBrief = brief.actions;
         this.peers.messaging?.sendBrief(briefText(brief), brief.actions.length).catch(() => {});
       }
@@ -310,7 +311,7 @@ export class ServiceRounds {
   /** Hands a numbered action of the last morning brief to its agent (the phone's assign command). */
   briefAction(store: ErpStore, n: number): string {
     let actions = this.lastBrief;
-    if (!actions.length) actions = buildBrief(store).actions;
+    if (!actions.length) actions = buildBrief(store, this.now()).actions;
     const action = actions[n - 1];
     if (action === undefined) throw new Error(tx('Không có dòng số {0} trong bản tin sáng nay.', n));
     return assignBriefAction(store, action);

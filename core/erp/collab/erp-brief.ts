@@ -1,0 +1,273 @@
+// The morning shift report "Trực ca ERP": money, sales, stock and waiting work summed up once a day for the owner's
+// phone, with numbered lines an agent can take over. Plain functions over a store; the settings live in `erp_kv`.
+import { tx } from '../../../shared/i18n/index.ts';
+import { ErpError } from '../errors.ts';
+import { addDays, daysBetween } from '../helpers.ts';
+import type { ErpStore } from '../erp-store.ts';
+
+export const KEY = 'erp.brief';
+const DAY = 86_400_000;
+const VN_OFFSET = 7 * 3_600_000;
+const CLOCK = /^\d\d:\d\d$/;
+const VALID_CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface BriefSettings {
+  /** The daily brief is sent; only an explicit false switches it off. */
+  on: boolean;
+  /** Vietnam time "HH:MM" from which the brief is due. */
+  at: string;
+  /** The Vietnam date the brief was last sent. */
+  last: string | null;
+}
+
+export const DEFAULT_BRIEF: Readonly<BriefSettings> = { on: true, at: '07:30', last: null };
+
+/** A line an agent can take: who, what to do, and on which record. */
+export interface BriefAction {
+  agent: string;
+  task: string;
+  ref: { kind: string; id: string };
+}
+
+export interface BriefLine {
+  text: string;
+  act?: BriefAction;
+}
+
+export interface BriefSection {
+  key: 'money' | 'sales' | 'stock' | 'work';
+  label: string;
+  summary: string;
+  lines: BriefLine[];
+}
+
+export interface MorningBrief {
+  date: string;
+  title: string;
+  sections: BriefSection[];
+  actions: BriefAction[];
+}
+
+/** What the brief reads of the store. */
+export type BriefStore = Pick<
+  ErpStore,
+  'db' | 'batch' | 'seenBy' | 'openItems' | 'listAccounts' | 'listItems' | 'docTypes' | 'typeInfo' | 'collab' | 'agents'
+>;
+
+/** The Vietnam date of a moment, "YYYY-MM-DD". */
+const vnDate = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(0, 10);
+const vnTime = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(11, 16);
+const dmy = (date: string): string => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
+
+/** An amount rounded to whole units (halves upward) with "." between groups of three digits. */
+export function money(n: number): string {
+  const r = Math.round(Number(n) || 0);
+  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return r < 0 ? `-${digits}` : digits;
+}
+
+export function readBriefSettings(store: Pick<BriefStore, 'db'>): BriefSettings {
+  let stored: unknown = null;
+  try {
+    const row = store.db.get<{ value: string | null }>('SELECT value FROM erp_kv WHERE key = ?', [KEY]);
+    stored = row?.value ? JSON.parse(row.value) : null;
+  } catch {
+    stored = null;
+  }
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { ...DEFAULT_BRIEF };
+  const v = stored as Record<string, unknown>;
+  return {
+    on: v.on !== false,
+    at: typeof v.at === 'string' && CLOCK.test(v.at) ? v.at : DEFAULT_BRIEF.at,
+    last: typeof v.last === 'string' && DATE.test(v.last) ? v.last : null,
+  };
+}
+
+/** Merges the given fields over the stored settings; an `at` that is not a 24-hour "HH:MM" is refused. */
+export function writeBriefSettings(store: Pick<BriefStore, 'db'>, changes: { on?: unknown; at?: unknown; last?: string | null }): BriefSettings {
+  const next = readBriefSettings(store);
+  if (changes.at !== undefined) {
+    if (typeof changes.at !== 'string' || !VALID_CLOCK.test(changes.at)) throw new ErpError(tx('Giờ gửi phải dạng HH:MM.'));
+    next.at = changes.at;
+  }
+  if (changes.on !== undefined) next.on = changes.on !== false;
+  if (changes.last !== undefined) next.last = changes.last;
+  store.db.run(
+    'INSERT INTO erp_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    [KEY, JSON.stringify(next), Date.now()],
+  );
+  return next;
+}
+
+/** On, not sent yet on today's Vietnam date, and the Vietnam clock at or past `at`; every day, Sunday included. */
+export function briefDue(settings: BriefSettings, now: number = Date.now()): boolean {
+  return settings.on && settings.last !== vnDate(now) && vnTime(now) >= settings.at;
+}
+
+const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
+
+function moneySection(s: BriefStore, today: string): BriefSection {
+  const receivable = s.openItems('customer', today);
+  const payable = s.openItems('supplier', today);
+  const overdue = receivable.filter((r) => r.days_overdue > 0).sort((a, b) => b.open - a.open);
+  const cash = sum(s.listAccounts().filter((a) => a.kind === 'cash' || a.kind === 'bank').map((a) => Number(a.balance) || 0));
+  const within = (days: number) => (r: { due: string }) => daysBetween(today, r.due) <= days;
+  const comingIn = sum(receivable.filter(within(30)).map((r) => r.open));
+  const goingOut = sum(payable.filter(within(30)).map((r) => r.open));
+  const week = payable.filter(within(7)).sort((a, b) => a.due.localeCompare(b.due));
+  const lines: BriefLine[] = overdue.slice(0, 5).map((r) => {
+    const id = s.db.get<{ id: string }>('SELECT id FROM erp_docs WHERE no = ?', [r.doc])?.id ?? r.doc;
+    return {
+      text: tx('{0} · {1} · còn {2} · quá hạn {3} ngày', r.doc, r.partner, money(r.open), r.days_overdue),
+      act: {
+        agent: 'a:agent-collect',
+        task: tx('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.doc, r.partner, r.days_overdue, money(r.open)),
+        ref: { kind: 'doc', id },
+      },
+    };
+  });
+  for (const r of week.slice(0, 3)) lines.push({ text: tx('Phải trả {0} · {1} · {2} · hạn {3}', r.doc, r.partner, money(r.open), r.due) });
+  return {
+    key: 'money',
+    label: tx('Tiền'),
+    summary: tx(
+      'Quá hạn phải thu {0} ({1} hoá đơn) · phải trả trong 7 ngày {2} · tiền 30 ngày tới: {3} + thu {4} − trả {5} = {6}',
+      money(sum(overdue.map((r) => r.open))),
+      overdue.length,
+      money(sum(week.map((r) => r.open))),
+      money(cash),
+      money(comingIn),
+      money(goingOut),
+      money(cash + comingIn - goingOut),
+    ),
+    lines,
+  };
+}
+
+function salesSection(s: BriefStore, today: string, now: number): BriefSection {
+  const cold = s.db.all<{ id: string; no: string; title: string; value: number | null; last: number }>(
+    `SELECT id, no, title, value, coalesce(updated_at, created_at) AS last FROM erp_crm_opps
+     WHERE stage NOT IN ('won', 'lost') AND coalesce(updated_at, created_at) < ? ORDER BY coalesce(value, 0) DESC, rowid LIMIT 5`,
+    [now - 10 * DAY],
+  );
+  const owing = s.docTypes().filter((t) => t.owesSide === 'customer').map((t) => t.key);
+  const sleeping = owing.length
+    ? s.db.all<{ id: string; code: string; name: string; last: string; n: number }>(
+        `SELECT p.id, p.code, p.name, max(d.date) AS last, count(*) AS n FROM erp_docs d JOIN erp_partners p ON p.id = d.partner_id
+         WHERE p.active = 1 AND coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?))
+         GROUP BY p.id HAVING max(d.date) < ? ORDER BY n DESC, min(p.rowid) LIMIT 5`,
+        [JSON.stringify(owing), addDays(today, -90)],
+      )
+    : [];
+  const untouched = s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_crm_leads WHERE status = 'new' AND created_at < ?", [now - DAY])!.n;
+  const lines: BriefLine[] = cold.map((o) => {
+    const days = Math.floor((now - o.last) / DAY);
+    return {
+      text: tx('{0} {1} · {2} · {3} ngày không đổi', o.no, o.title, money(o.value ?? 0), days),
+      act: {
+        agent: 'a:agent-care',
+        task: tx('Cơ hội {0} ({1}) đã {2} ngày không có tiến triển. Đọc trao đổi gần nhất rồi soạn email hỏi thăm / đẩy bước tiếp.', o.no, o.title, days),
+        ref: { kind: 'opp', id: o.id },
+      },
+    };
+  });
+  for (const p of sleeping) {
+    lines.push({
+      text: tx('{0} {1} · mua lần cuối {2} ({3} hoá đơn)', p.code, p.name, p.last, p.n),
+      act: {
+        agent: 'a:agent-care',
+        task: tx('Khách {0} mua lần cuối {1}. Soạn email hỏi thăm, giới thiệu mẫu / mùa mới phù hợp với hàng họ từng mua.', p.name, p.last),
+        ref: { kind: 'partner', id: p.id },
+      },
+    });
+  }
+  return {
+    key: 'sales',
+    label: tx('Bán hàng'),
+    summary: tx(
+      '{0} cơ hội sắp nguội (10 ngày không đổi) · {1} khách lâu không mua (90 ngày) · {2} khách tiềm năng mới chưa liên hệ',
+      cold.length,
+      sleeping.length,
+      untouched,
+    ),
+    lines,
+  };
+}
+
+function stockSection(s: BriefStore, today: string): BriefSection {
+  const items = s.listItems();
+  const low = items.filter((i) => i.low);
+  const moved = new Set(
+    s.db.all<{ item_id: string }>('SELECT DISTINCT item_id FROM erp_stock_moves WHERE qty < 0 AND date >= ?', [addDays(today, -90)]).map((r) => r.item_id),
+  );
+  const slow = items.filter((i) => !!i.track_stock && i.stock > 0 && !moved.has(i.id)).sort((a, b) => b.value - a.value);
+  const lines: BriefLine[] = low.slice(0, 6).map((i) => ({
+    text: tx('{0} {1} · còn {2} / tối thiểu {3}', i.sku, i.name, i.stock, i.min_qty),
+    act: {
+      agent: 'a:agent-stock',
+      task: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, i.name, i.stock, i.min_qty),
+      ref: { kind: 'item', id: i.id },
+    },
+  }));
+  for (const i of slow.slice(0, 3)) lines.push({ text: tx('{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất', i.sku, i.name, i.stock, money(i.value)) });
+  return {
+    key: 'stock',
+    label: tx('Kho'),
+    summary: tx('{0} mặt hàng dưới tồn tối thiểu · {1} mặt hàng 90 ngày không xuất (giá trị {2})', low.length, slow.length, money(sum(slow.map((i) => i.value)))),
+    lines,
+  };
+}
+
+function workSection(s: BriefStore, now: number): BriefSection {
+  const pending = s.agents.counts(now).pending;
+  const queued = s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_agent_queue WHERE status = 'queued'")!.n;
+  const drafts = s.db.all<{ no: string; type: string; date: string }>(
+    "SELECT no, type, date FROM erp_docs WHERE status = 'draft' AND created_at < ? ORDER BY created_at, rowid LIMIT 5",
+    [now - 7 * DAY],
+  );
+  return {
+    key: 'work',
+    label: tx('Việc chờ'),
+    summary: tx('{0} đề xuất của agent chờ duyệt · {1} việc agent đang hẹn giờ · {2} chứng từ nháp quá 7 ngày', pending, queued, drafts.length),
+    lines: drafts.map((d) => ({ text: tx('{0} · {1} · nháp từ {2}', d.no, s.typeInfo(d.type)?.label || d.type, d.date) })),
+  };
+}
+
+/** Today's brief over the whole ERP, whatever the store's viewer. */
+export function buildBrief(store: BriefStore, now: number = Date.now()): MorningBrief {
+  const s = store.seenBy(null);
+  const date = vnDate(now);
+  const sections = [moneySection(s, date), salesSection(s, date, now), stockSection(s, date), workSection(s, now)];
+  const actions = sections.flatMap((section) => section.lines.flatMap((line) => (line.act ? [line.act] : [])));
+  return { date, title: tx('Trực ca ERP · {0}', dmy(date)), sections, actions };
+}
+
+/** The brief as a chat message; numbered lines are the ones an agent can take. */
+export function briefText(brief: MorningBrief): string {
+  const out = [`\u2600\uFE0F ${brief.title}`];
+  let n = 0;
+  for (const section of brief.sections) {
+    out.push('', `\u25A0 ${section.label}: ${section.summary}`);
+    for (const line of section.lines) out.push(line.act ? `  ${++n}. ${line.text}` : `  · ${line.text}`);
+  }
+  if (n > 0) out.push('', tx('Giao agent xử lý dòng có số: bấm "Giao <số>" bên dưới hoặc nhắn /giao <số>. Đề xuất chờ duyệt: /dexuat'));
+  return out.join('\n');
+}
+
+/** Hands one line to its agent: a task on the record's thread, and the agent's queued rule work there cancelled. */
+export function assignBriefAction(store: Pick<BriefStore, 'db' | 'batch' | 'collab'>, action: BriefAction): string {
+  const collab = store.collab;
+  const agent = collab.resolveWho(action?.agent);
+  if (!agent?.startsWith('a:')) throw new ErpError(tx('Không tìm thấy agent "{0}".', String(action?.agent ?? '')));
+  const record = collab.record(String(action.ref?.kind ?? ''), action.ref?.id);
+  const task = String(action.task ?? '');
+  store.batch(() => {
+    collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: task.slice(0, 200), body: task, assignee: agent });
+    store.db.run(
+      "UPDATE erp_agent_queue SET status = 'cancelled', reason = ? WHERE agent_ref = ? AND ref_kind = ? AND ref_id = ? AND status = 'queued'",
+      [tx('đã giao từ Trực ca ERP'), agent, record.kind, record.id],
+    );
+  });
+  return tx('Đã giao {0}: {1}', collab.nameOf(agent) ?? agent, record.label);
+}
