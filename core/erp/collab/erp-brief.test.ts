@@ -153,6 +153,7 @@ describe('the morning brief', () => {
     const s = await freshStore({
       specVersion: 1,
       company: { name: 'Cty', currency: 'VND' },
+      entities: {},
       docTypes: { note_in: { label: 'Phiếu ghi', prefix: 'PG', party: 'customer', effects: { stock: 'none', balance: 'none' } } },
     });
     const brief = buildBrief(s);
