@@ -26,6 +26,7 @@ export type { LayerStore } from './collab/layer-store.ts';
 export { Automations, automationTemplates, checkAutomation, describeAutomation, parseAutomationAnswer, AUTOMATION_PROMPT, type AutomationRule, type AutomationRead } from './collab/automations.ts';
 export { AgentWork, chatDecider, nextOffice, PROPOSAL_KIND_LABEL, type AgentProposal, type ProposalMailbox } from './collab/agent-work.ts';
 export type { RecordKey } from './collab/context.ts';
+export { ruleFromText, type AskModel, type RuleFromText } from './collab/automation-text.ts';
 export {
   assignBriefAction,
   briefDue,

@@ -4,6 +4,9 @@ import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
+import { ProviderManager } from '../../../../core/ai/index.ts';
+import { AUTOMATION_PROMPT } from '../../../../core/erp/collab.ts';
+import { ScriptedModel, scriptedFactory } from '../../../../test/fakes/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
@@ -80,6 +83,54 @@ describe('erp.call', () => {
     expect(erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock' }]);
     signInSales();
     await expect(h.call('erp.call', 'brief.save', { on: false })).rejects.toThrow(/^Bạn không có quyền/);
+  });
+
+  it('turns a sentence into a rule through the model, checked and described, and saves nothing', async () => {
+    const model = new ScriptedModel([
+      {
+        text:
+          'Quy tắc như sau:\n{"label":"Lead điểm cao","when":{"event":"lead.created"},"if":"score >= 60","then":[' +
+          '{"agent":{"agent":"a:agent-care","task":"Soạn email chào {{company}}","when":"office"}},{"task":{"subject":"Gọi {{no}}","to":"u:nobody"}}]}',
+      },
+      { text: '{"error":"Cần biết báo cho ai."}' },
+    ]);
+    const id = h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'claude-x', enabled: true });
+    h.services.secrets.set(id, 'sk-thu');
+    const settings = h.services.getSettings();
+    h.services.saveSettings({ ...settings, general: { ...settings.general, defaultProviderId: id } });
+    const hasKey = (p: string) => h.services.secrets.has(p);
+    const lookup = { get: (p: string) => h.services.repos.getProvider(p, hasKey), list: () => h.services.repos.listProviders(hasKey) };
+    h.services.providers = new ProviderManager(lookup, h.services.secrets, scriptedFactory(model), () => undefined, () => id);
+    erp.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-care', 'Chăm sóc')");
+    const admin = erp.db.get<{ id: string }>("SELECT id FROM app_users WHERE username = 'boss'")!.id;
+    await expect(h.call('erp.call', 'auto.fromText', '   ')).rejects.toThrow('Hãy viết quy tắc bằng một câu.');
+    const sentence = 'Khách mới điểm từ 60 thì nhờ agent chăm sóc soạn thư chào và giao việc gọi điện';
+    await expect(h.call('erp.call', 'auto.fromText', `  ${sentence}  `)).resolves.toEqual({
+      rule: {
+        label: 'Lead điểm cao',
+        when: { event: 'lead.created' },
+        if: 'score >= 60',
+        then: [{ agent: { agent: 'a:agent-care', task: 'Soạn email chào {{company}}', when: 'office' } }, { task: { subject: 'Gọi {{no}}', to: 'u:nobody' } }],
+      },
+      errors: ['Không tìm thấy người hoặc agent "u:nobody".'],
+      text: 'Khi có khách tiềm năng mới, nếu score >= 60: giao agent Chăm sóc (trong giờ làm): "Soạn email chào {{company}}"; tạo việc "Gọi {{no}}" cho u:nobody.',
+      source: sentence,
+    });
+    const [asked] = model.requests;
+    expect(asked!.maxTokens).toBe(1200);
+    expect(asked!.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(asked!.messages[0]!.content).toBe(AUTOMATION_PROMPT);
+    const user = String(asked!.messages[1]!.content).split('\n');
+    expect(user[0]).toBe('Người và agent:');
+    expect(user).toContain(`u:${admin} = Chủ`);
+    expect(user).toContain('a:agent-care = Chăm sóc (agent)');
+    expect(user).toContain('Loại chứng từ: sale_invoice = Hoá đơn');
+    expect(user.slice(-2)).toEqual(['', `Câu mô tả: ${sentence}`]);
+    await expect(h.call('erp.call', 'auto.fromText', 'Báo khi có đơn')).resolves.toEqual({ error: 'Cần biết báo cho ai.' });
+    await expect(h.call('erp.call', 'auto.list')).resolves.toEqual([]);
+    signInSales();
+    await expect(h.call('erp.call', 'auto.fromText', sentence)).rejects.toThrow(/^Bạn không có quyền/);
+    expect(model.requests).toHaveLength(2);
   });
 
   it('lists, shows and undoes an agent batch in the name of the person who undoes it', async () => {

@@ -5,6 +5,7 @@ import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { erpCall } from './erp-ipc.ts';
+import { ruleFromText } from '../../../../core/erp/collab.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { mailAi, type AskModel } from '../../../../core/erp/mail/mail-ai.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
@@ -20,7 +21,7 @@ export const SPEC_WRITE: ReadonlySet<string> = new Set([
 ]);
 
 /** Served by layers of their own, not in this build yet. */
-const AI_OPERATIONS = new Set(['auto.fromText', 'crm.profile']);
+const AI_OPERATIONS = new Set(['crm.profile']);
 
 /** One call of the default model (its middle tier on the built-in provider), retried once. */
 function defaultModel(services: HandlerContext['services'], op: string): AskModel {
@@ -51,6 +52,10 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       const store = erp.forAccount(caller?.id ?? null);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
+      if (op === 'auto.fromText') {
+        const ask = defaultModel(services, op);
+        return ruleFromText(store, args[0], (system, user) => ask(system, user, 1200));
+      }
       if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op.startsWith('cal.') || op === 'media.pick') {
         throw new NotAvailableError(`erp.call ${op}`);
       }
