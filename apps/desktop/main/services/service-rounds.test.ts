@@ -161,6 +161,19 @@ describe('recurring rounds', () => {
     expect(services.erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock', actor: 'Trực ca ERP' }]);
   });
 
+  it('announces a new proposal and pushes it to the paired phones; a failing push leaves the proposal', async () => {
+    services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-care', 'Chăm sóc')");
+    const push = vi.spyOn(services.messaging, 'pushProposal').mockRejectedValueOnce(new Error('bot down'));
+    const seen: unknown[] = [];
+    services.events.on('erp:changed', (p) => seen.push(p));
+    const made = services.erp.as('AI · Chăm sóc', null, null).agents.propose({ kind: 'note', title: 'Gọi lại khách An Phát' });
+    expect(push.mock.calls).toEqual([[made]]);
+    expect(made).toMatchObject({ agent_name: 'Chăm sóc', status: 'pending' });
+    expect(seen).toHaveLength(1);
+    await Promise.resolve();
+    expect(services.erp.agents.get(made.id)).toMatchObject({ status: 'pending' });
+  });
+
   it('never runs two team rounds at once', async () => {
     let release: () => void = () => {
       throw new Error('flush was not called');

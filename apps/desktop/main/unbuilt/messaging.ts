@@ -1,7 +1,9 @@
 // Stands in for the phone and team-chat channels until they land: the gateway has no bot channels (nothing is
 // paired, so alerts and reports reach nobody), team chat has no groups, and the Google Chat and Teams sources are
-// never ready. Finding work files and telling whether a provider can transcribe speech are plain and real.
+// never ready. Finding work files and telling whether a provider can transcribe speech are plain and real, and so
+// are the proposal and brief messages, sent to the gateway's paired chats (none yet).
 import { scheduleText } from '../../../../core/workflow/describe.ts';
+import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from '../../../../core/messaging/proposals.ts';
 import { listFiles, type ListedFile } from './files.ts';
 import { notBuilt } from './not-built.ts';
 
@@ -42,7 +44,16 @@ export interface GroupMessage {
 }
 
 export class MessagingGateway {
+  private readonly numbers = new ProposalNumbers();
+
   constructor(readonly deps: unknown) {}
+
+  /** The paired chats the gateway sends to: none until the bot channels land. */
+  protected targets(): PushTarget[] {
+    return [];
+  }
+
+  private readonly log = (text: string): void => (this.deps as { log?: (text: string) => void } | null)?.log?.(text);
 
   start(): void {}
 
@@ -54,11 +65,13 @@ export class MessagingGateway {
     return 0;
   }
 
-  async sendBrief(_text: string, _actions: number): Promise<number> {
-    return 0;
+  sendBrief(text: string, actions: number): Promise<number> {
+    return sendBrief(this.targets(), text, actions, this.log);
   }
 
-  async pushProposal(_proposal: unknown): Promise<void> {}
+  pushProposal(proposal: unknown): Promise<number> {
+    return pushProposal(this.targets(), this.numbers, proposal as PushedProposal, this.log);
+  }
 
   groupSender(_kind: 'telegram' | 'zalo'): GroupSender | null {
     return null;

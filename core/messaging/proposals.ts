@@ -1,0 +1,113 @@
+// What a paired phone gets of the ERP's waiting work: an agent's proposal as one message with approve and reject
+// buttons (or the typed commands on a channel without buttons), and the morning brief with one "Giao n" button per
+// line an agent can take. Chats name a proposal by a short number given on first display in this run.
+import { tx } from '../../shared/i18n/index.ts';
+
+/** The fields of a proposal the phone shows. */
+export interface PushedProposal {
+  id: string;
+  no: string;
+  agent_name: string | null;
+  title: string;
+  ref_label: string | null;
+  to: string | null;
+  body: string | null;
+}
+
+export interface ChatButton {
+  text: string;
+  data: string;
+}
+
+/** A paired chat to send to: whether its channel shows buttons, and the send (with the reference a reply names). */
+export interface PushTarget {
+  readonly buttons: boolean;
+  send(text: string, buttons: ChatButton[][] | null, ref: string | null): Promise<unknown>;
+}
+
+const BODY_SHOWN = 1500;
+const BRIEF_BUTTONS = 15;
+const BUTTONS_PER_ROW = 5;
+
+/** Short numbers of proposals, from 1, kept for the run so a typed command can name one. */
+export class ProposalNumbers {
+  private readonly byId = new Map<string, number>();
+
+  of(id: string): number {
+    let n = this.byId.get(id);
+    if (n === undefined) this.byId.set(id, (n = this.byId.size + 1));
+    return n;
+  }
+
+  idOf(n: number): string | null {
+    for (const [id, m] of this.byId) if (m === n) return id;
+    return null;
+  }
+}
+
+/** The message of one proposal with its short number, for a channel with or without buttons. */
+export function pzText(p: PushedProposal, n: number, buttons: boolean): string {
+  const parts = [tx('📝 Đề xuất {0} ({1}) · {2}{3}', `#${n} ${p.no}`, p.agent_name || 'agent', p.title, p.ref_label ? tx(' · {0}', p.ref_label) : '')];
+  if (p.to) parts.push(`\n${tx('Gửi tới: {0}', p.to)}`);
+  if (p.body) parts.push(`\n\n${p.body.slice(0, BODY_SHOWN)}`);
+  parts.push(
+    buttons
+      ? `\n\n${tx('↩ Trả lời tin này bằng nội dung đã sửa để sửa rồi duyệt.')}`
+      : `\n\n${tx('→ /dy {0} duyệt · /bo {0} [lý do] · /sua {0} <nội dung mới>', n)}`,
+  );
+  return parts.join('');
+}
+
+/** One row: approve and reject, carrying the proposal's id. */
+export function proposalButtons(id: string): ChatButton[][] {
+  return [[{ text: tx('✅ Duyệt'), data: `pz:ok:${id}` }, { text: tx('🗑 Bỏ'), data: `pz:no:${id}` }]];
+}
+
+/** "Giao 1" … up to "Giao 15", five to a row; none for a brief without assignable lines. */
+export function briefButtons(actions: number): ChatButton[][] {
+  const rows: ChatButton[][] = [];
+  for (let n = 1; n <= Math.min(Math.max(0, Math.floor(actions)), BRIEF_BUTTONS); n++) {
+    if ((n - 1) % BUTTONS_PER_ROW === 0) rows.push([]);
+    rows.at(-1)!.push({ text: tx('Giao {0}', n), data: `bf:${n}` });
+  }
+  return rows;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Sends one message to every target; a failing chat is logged and skipped. Gives the number of chats reached. */
+async function sendToAll(
+  targets: readonly PushTarget[],
+  message: (target: PushTarget) => { text: string; buttons: ChatButton[][] | null; ref: string | null },
+  log: (text: string) => void,
+  what: string,
+): Promise<number> {
+  let reached = 0;
+  for (const target of targets) {
+    try {
+      const { text, buttons, ref } = message(target);
+      await target.send(text, buttons, ref);
+      reached++;
+    } catch (err) {
+      log(`messaging ${what}: ${errorText(err)}`);
+    }
+  }
+  return reached;
+}
+
+/** A new proposal to every paired chat, remembered as "pz:" and its id so that a reply edits it. */
+export function pushProposal(targets: readonly PushTarget[], numbers: ProposalNumbers, p: PushedProposal, log: (text: string) => void): Promise<number> {
+  const n = numbers.of(p.id);
+  return sendToAll(
+    targets,
+    (t) => ({ text: pzText(p, n, t.buttons), buttons: t.buttons ? proposalButtons(p.id) : null, ref: `pz:${p.id}` }),
+    log,
+    'proposal',
+  );
+}
+
+/** The morning brief to every paired chat, with its line buttons where the channel has buttons. */
+export function sendBrief(targets: readonly PushTarget[], text: string, actions: number, log: (text: string) => void): Promise<number> {
+  const rows = briefButtons(actions);
+  return sendToAll(targets, (t) => ({ text, buttons: t.buttons && rows.length ? rows : null, ref: null }), log, 'brief');
+}
