@@ -102,10 +102,8 @@ async function company() {
 
 describe('the morning brief', () => {
   it('sums up money, sales, stock and waiting work with numbered lines for the agents', async () => {
-    const { s, now, d, overdue, soon, draft, customers } = await company();
-    // the brief reads the whole ERP, also what the person it is built for may not see
-    s.collab.setOwner('partner', customers[6]!.id, 'u:hung', { silent: true });
-    const brief = buildBrief(actingAs(s, 'tu'), now);
+    const { s, now, d, overdue, soon, draft } = await company();
+    const brief = buildBrief(s.as('Trực ca ERP', null, null), now);
     expect(brief.title).toBe(`Trực ca ERP · ${d(0).slice(8, 10)}/${d(0).slice(5, 7)}/${d(0).slice(0, 4)}`);
     expect(brief.sections.map((x) => [x.key, x.label, x.summary])).toEqual([
       // cash 15.000.000 and the 500.000 collected; coming in: the overdue 2.800.000 and 2.000.000 due in 10 days
@@ -147,6 +145,18 @@ describe('the morning brief', () => {
     expect(text).toContain('  6. CH-0001 Áo đồng phục · 50.000.000 · 12 ngày không đổi');
     expect(text).toContain('  8. CM Chỉ may · còn 3 / tối thiểu 5');
     expect(text.slice(-2)).toEqual(['', 'Giao agent xử lý dòng có số: bấm "Giao <số>" bên dưới hoặc nhắn /giao <số>. Đề xuất chờ duyệt: /dexuat']);
+  });
+
+  it('in the window shows a person only the records they may see', async () => {
+    const { s, now, overdue, customers } = await company();
+    s.collab.setOwner('partner', customers[6]!.id, 'u:hung', { silent: true });
+    s.collab.setOwner('opp', 'CH-0001', 'u:hung', { silent: true });
+    s.collab.setOwner('lead', 'TN-0001', 'u:hung', { silent: true });
+    const mine = buildBrief(actingAs(s, 'tu'), now);
+    expect(mine.sections[0]!.summary).toMatch(/^Quá hạn phải thu 2\.100\.000 \(6 hoá đơn\)/);
+    expect(mine.sections[0]!.lines[0]!.text).toMatch(new RegExp(`^${overdue[5]!.no} · Hoà Bình`));
+    expect(mine.sections[1]!.summary).toBe('0 cơ hội sắp nguội (10 ngày không đổi) · 1 khách lâu không mua (90 ngày) · 0 khách tiềm năng mới chưa liên hệ');
+    expect(buildBrief(actingAs(s, 'hung'), now).sections[0]!.lines[0]!.text).toMatch(new RegExp(`^${overdue[6]!.no} · Kim Long`));
   });
 
   it('has no sleeping customers without customer document types that owe, and no footer without actions', async () => {

@@ -52,7 +52,7 @@ export interface MorningBrief {
 /** What the brief reads of the store. */
 export type BriefStore = Pick<
   ErpStore,
-  'db' | 'batch' | 'seenBy' | 'openItems' | 'listAccounts' | 'listItems' | 'docTypes' | 'typeInfo' | 'collab' | 'agents'
+  'db' | 'batch' | 'openItems' | 'listAccounts' | 'listItems' | 'docTypes' | 'typeInfo' | 'collab' | 'agents'
 >;
 
 /** The Vietnam date of a moment, "YYYY-MM-DD". */
@@ -146,21 +146,28 @@ function moneySection(s: BriefStore, today: string): BriefSection {
 }
 
 function salesSection(s: BriefStore, today: string, now: number): BriefSection {
+  const seenOpp = s.collab.visible('opp', 'id');
   const cold = s.db.all<{ id: string; no: string; title: string; value: number | null; last: number }>(
     `SELECT id, no, title, value, coalesce(updated_at, created_at) AS last FROM erp_crm_opps
-     WHERE stage NOT IN ('won', 'lost') AND coalesce(updated_at, created_at) < ? ORDER BY coalesce(value, 0) DESC, rowid LIMIT 5`,
-    [now - 10 * DAY],
+     WHERE stage NOT IN ('won', 'lost') AND coalesce(updated_at, created_at) < ? AND ${seenOpp.sql}
+     ORDER BY coalesce(value, 0) DESC, rowid LIMIT 5`,
+    [now - 10 * DAY, ...seenOpp.args],
   );
+  const seenPartner = s.collab.visible('partner', 'p.id');
   const owing = s.docTypes().filter((t) => t.owesSide === 'customer').map((t) => t.key);
   const sleeping = owing.length
     ? s.db.all<{ id: string; code: string; name: string; last: string; n: number }>(
         `SELECT p.id, p.code, p.name, max(d.date) AS last, count(*) AS n FROM erp_docs d JOIN erp_partners p ON p.id = d.partner_id
-         WHERE p.active = 1 AND coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?))
+         WHERE p.active = 1 AND coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?)) AND ${seenPartner.sql}
          GROUP BY p.id HAVING max(d.date) < ? ORDER BY n DESC, min(p.rowid) LIMIT 5`,
-        [JSON.stringify(owing), addDays(today, -90)],
+        [JSON.stringify(owing), ...seenPartner.args, addDays(today, -90)],
       )
     : [];
-  const untouched = s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_crm_leads WHERE status = 'new' AND created_at < ?", [now - DAY])!.n;
+  const seenLead = s.collab.visible('lead', 'id');
+  const untouched = s.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_crm_leads WHERE status = 'new' AND created_at < ? AND ${seenLead.sql}`, [
+    now - DAY,
+    ...seenLead.args,
+  ])!.n;
   const lines: BriefLine[] = cold.map((o) => {
     const days = Math.floor((now - o.last) / DAY);
     return {
@@ -222,9 +229,10 @@ function stockSection(s: BriefStore, today: string): BriefSection {
 function workSection(s: BriefStore, now: number): BriefSection {
   const pending = s.agents.counts(now).pending;
   const queued = s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_agent_queue WHERE status = 'queued'")!.n;
+  const seenDoc = s.collab.visible('doc', 'id');
   const drafts = s.db.all<{ no: string; type: string; date: string }>(
-    "SELECT no, type, date FROM erp_docs WHERE status = 'draft' AND created_at < ? ORDER BY created_at, rowid LIMIT 5",
-    [now - 7 * DAY],
+    `SELECT no, type, date FROM erp_docs WHERE status = 'draft' AND created_at < ? AND ${seenDoc.sql} ORDER BY created_at, rowid LIMIT 5`,
+    [now - 7 * DAY, ...seenDoc.args],
   );
   return {
     key: 'work',
@@ -234,9 +242,11 @@ function workSection(s: BriefStore, now: number): BriefSection {
   };
 }
 
-/** Today's brief over the whole ERP, whatever the store's viewer. */
-export function buildBrief(store: BriefStore, now: number = Date.now()): MorningBrief {
-  const s = store.seenBy(null);
+/**
+ * Today's brief as the store's viewer sees the ERP. The daily send and the phone read it without a viewer, so the
+ * owner's brief covers everything; in the window a person sees only the records they may see.
+ */
+export function buildBrief(s: BriefStore, now: number = Date.now()): MorningBrief {
   const date = vnDate(now);
   const sections = [moneySection(s, date), salesSection(s, date, now), stockSection(s, date), workSection(s, now)];
   const actions = sections.flatMap((section) => section.lines.flatMap((line) => (line.act ? [line.act] : [])));
