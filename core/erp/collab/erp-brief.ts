@@ -3,7 +3,8 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { addDays, daysBetween } from '../helpers.ts';
-import type { ErpStore } from '../erp-store.ts';
+import type { CollabContext } from './context.ts';
+import type { LayerStore } from './layer-store.ts';
 
 export const KEY = 'erp.brief';
 const DAY = 86_400_000;
@@ -50,10 +51,15 @@ export interface MorningBrief {
 }
 
 /** What the brief reads of the store. */
-export type BriefStore = Pick<
-  ErpStore,
-  'db' | 'batch' | 'openItems' | 'listAccounts' | 'listItems' | 'docTypes' | 'typeInfo' | 'collab' | 'agents'
->;
+export type BriefStore = Pick<LayerStore, 'db' | 'batch'> & {
+  openItems(side: 'customer' | 'supplier', asOf?: string): { doc: string; due: string; partner: string; open: number; days_overdue: number }[];
+  listAccounts(): { kind: string; balance: number }[];
+  listItems(): { id: string; sku: string; name: string; stock: number; value: number; low: boolean; track_stock: unknown; min_qty: number }[];
+  docTypes(): { key: string; owesSide: string | null }[];
+  typeInfo(key: string): { label: string } | null;
+  readonly collab: Pick<CollabContext, 'visible' | 'resolveWho' | 'nameOf' | 'record' | 'post'>;
+  readonly agents: { counts(now?: number): { pending: number } };
+};
 
 /** The Vietnam date of a moment, "YYYY-MM-DD". */
 const vnDate = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(0, 10);
