@@ -1,7 +1,8 @@
 // The design studio through the started main process, in headless Chromium, as a person uses it: a blank design from
 // the studio page, a text layer coloured with the brand's primary colour, moved and resized with real pointer drags,
-// saved, found again in the library after a reload with its position and colour reference; then a change of the
-// brand kit changes that layer's drawn colour. The canvas draws in the self-hosted design font.
+// saved, found again in the library after a reload with its position and colour reference, exported into the side
+// pane; then a change of the brand kit changes that layer's drawn colour. The canvas draws in the self-hosted design
+// font.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,6 +118,15 @@ describe('the design studio in the started application', () => {
     const stored = (await invoke<{ path: string; name: string }[]>(page, 'design.call', 'list'))[0]!;
     const file = JSON.parse(readFileSync(stored.path, 'utf8')) as { layers: { id: string; color?: string; x: number }[] };
     expect(file.layers.find((l) => l.id === 'text-1')).toMatchObject({ color: 'brand.primary', x: moved.x });
+
+    // an export is rendered by the main process and opens in the side pane
+    await page.getByRole('button', { name: 'PNG' }).click();
+    const pane = page.getByRole('dialog', { name: 'Xem file' });
+    await expect.poll(() => pane.isVisible(), { timeout: 60_000 }).toBe(true);
+    expect(await page.getByText('Đã xuất PNG').isVisible()).toBe(true);
+    expect((await invoke<{ exports: string[] }[]>(page, 'design.call', 'list'))[0]!.exports).toEqual([stored.path.replace(/\.design\.json$/, '.png')]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pane.count()).toBe(0);
 
     // a new primary colour in the brand kit: every layer that refers to it is drawn in it
     await page.getByRole('button', { name: 'Thư viện' }).click();
