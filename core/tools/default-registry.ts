@@ -7,6 +7,7 @@ import { designTool } from './documents/design-tool.ts';
 import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
+import { marketplaceTools } from './marketplace/index.ts';
 import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
 import { officeScriptTool } from './office/office-script-tool.ts';
@@ -32,8 +33,8 @@ export interface ToolSet {
 
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: externErpTool right after
- * emailTool; siteAuditTool, seoMapTool, marketplaceTools and listingBatchTool after
- * exaTools; erpTools, imageDesignTool and designPageTool between dataTools and designTool; computerTools come last.
+ * emailTool; siteAuditTool and seoMapTool between exaTools and marketplaceTools; erpTools, imageDesignTool and
+ * designPageTool between dataTools and designTool; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'emailTool', tools: [emailTool] },
@@ -45,6 +46,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'tableQueryTool', tools: [tableQueryTool] },
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
+  { name: 'marketplaceTools', tools: marketplaceTools },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
   { name: 'photoSetTools', tools: photoSetTools },
   { name: 'rozoTools', tools: rozoTools },

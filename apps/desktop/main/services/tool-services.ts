@@ -10,7 +10,7 @@ import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-i
 import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
-import type { ToolServices } from '../../../../core/tools/index.ts';
+import { ProductFactStore, type ToolServices } from '../../../../core/tools/index.ts';
 import { endpointsFromEnv, platformHttp, type WebEndpoints } from '../../../../core/tools/web/index.ts';
 import { CloudImageBackend, kieEndpointsFromEnv, type BackendOptions, type ImageBackend, type KieEndpoints } from '../../../../core/tools/images/media-backends.ts';
 import { cloudMediaCalls } from '../../../../core/cloud/index.ts';
@@ -61,7 +61,7 @@ export interface ProductJudgement {
 
 /** Every field of the record; tool sets type the fields they use in the tools' own `ToolServices`. */
 export interface AppToolServices extends ToolServices {
-  facts: FolderStore;
+  facts: ProductFactStore;
   siteNotes: SiteNoteStore;
   listingBatches: FolderStore;
   browser: BrowserManager;
@@ -207,7 +207,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
   };
 
   return {
-    facts: new FolderStore(join(dataDir, 'product-facts')),
+    facts: new ProductFactStore(join(dataDir, 'product-facts')),
     siteNotes: new SiteNoteStore(join(dataDir, 'site-notes')),
     listingBatches: new FolderStore(join(dataDir, 'listing-batches')),
     browser: deps.browser,
