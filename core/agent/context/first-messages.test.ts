@@ -198,7 +198,7 @@ describe('tool groups in a run', () => {
     expect(offered[0]!.slice(0, 3)).toEqual(['update_plan', 'task_complete', 'load_tools']);
     const loadTool = h.model.requests[0]!.tools!.find((x) => x.name === 'load_tools')!;
     expect(loadTool.description).toContain('- browser: ');
-    expect(loadTool.description).toMatch(/\(product_facts, (?:[a-z_]+, )*browser_profiles, browser_use_profile, /);
+    expect(loadTool.description).toMatch(/\((?:[a-z_]+, )*product_facts, (?:[a-z_]+, )*browser_profiles, browser_use_profile, /);
 
     const results = h.model.requests[3]!.messages.filter((m) => m.role === 'tool').map((m) => m.content);
     expect(results[0]).toContain('Công cụ "browser_open" chưa được mở cho lượt này.');
