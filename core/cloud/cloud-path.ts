@@ -1,7 +1,8 @@
-// Addresses of files and folders kept in the vendor cloud, as tasks and chats refer to them.
+// Addresses of files and folders kept in the vendor cloud, as tasks and chats refer to them, and the local names
+// their copies take.
 
-const CLOUD_FILE = /^cloud:\/\/f_[0-9a-f]{32}\/.+$/;
-const CLOUD_DIR = /^cloud:\/\/d_[0-9a-fA-F]{24}\/.+$/;
+export const CLOUD_FILE = /^cloud:\/\/(f_[0-9a-f]{32})\/(.+)$/;
+export const CLOUD_DIR = /^cloud:\/\/(d_[0-9a-fA-F]{24})\/(.+)$/;
 
 /** "cloud://f_" + 32 lower-case hex digits + "/" + name, or "cloud://d_" + 24 hex digits + "/" + folder name. */
 export function isCloudPath(value: unknown): value is string {
@@ -13,3 +14,26 @@ export function isCloudPath(value: unknown): value is string {
  * connection or sign-in, or for an address that is no cloud path; fails when a download fails.
  */
 export type CloudCopy = (address: string) => Promise<string | null>;
+
+/** The name part of a cloud address, URL-decoded (as written when it is not valid encoding); other text as it is. */
+export function cloudName(address: string): string {
+  const m = CLOUD_FILE.exec(address) ?? CLOUD_DIR.exec(address);
+  if (!m) return address;
+  try {
+    return decodeURIComponent(m[2]!);
+  } catch {
+    return m[2]!;
+  }
+}
+
+/** A name safe for the file system: its last component, no control or reserved characters, no leading dots, "file" when empty. */
+export function safeFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const safe = last
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
+    .replace(/^\.+/, '')
+    .replace(/[.\s]+$/, '')
+    .trim()
+    .slice(0, 180);
+  return safe || 'file';
+}

@@ -20,3 +20,4 @@ export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fak
 export { startCanaryServer, type CanaryServer } from './canary-server.ts';
 export { startSkillLibraryFake, type LibraryEntryInput, type LibraryPackage, type SkillLibraryFake } from './skill-library-fake.ts';
 export { startImageServer, type ImageServer } from './image-server.ts';
+export { startVendorCloudFake, type FakeOp, type VendorCloud, type VendorCloudFake } from './vendor-cloud-fake.ts';

@@ -45,7 +45,9 @@ describe('the window methods over the service record', () => {
     expect(s.getSettings().permissions.maxSteps).toBe(100_000);
     await expect(call('providers.list')).resolves.toEqual([expect.objectContaining({ id: 'miravend' })]);
     await expect(call('dev.status')).resolves.toMatchObject({ available: false, hidden: false });
-    await expect(call('auth.methods')).resolves.toEqual({ cloud: false });
+    // The edition's cloud address gives a client; nobody has signed it in.
+    await expect(call('auth.methods')).resolves.toEqual({ cloud: true });
+    await expect(call('cloud.status')).resolves.toMatchObject({ configured: true, signedIn: false });
     const conv = await call('chat.create');
     await expect(call('chat.streaming', conv.id)).resolves.toBe(false);
     // Workflows are saved through the record's scheduler.
@@ -54,7 +56,7 @@ describe('the window methods over the service record', () => {
     await expect(call('backup.status')).resolves.toMatchObject({ enabled: true, encrypted: false, pendingRestore: false });
     // The window's ERP operations reach the record's ERP store.
     await expect(call('erp.call', 'overview')).resolves.toBeDefined();
-    for (const method of ['cloud.status', 'sync.status', 'system.health']) {
+    for (const method of ['sync.status', 'system.health']) {
       await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
     }
     const watched = await call('pane.watch', path.join(s.getSettings().permissions.workspaceDir));

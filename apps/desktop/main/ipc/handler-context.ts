@@ -5,7 +5,9 @@
 import type { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, ProviderManager, TierCandidate } from '../../../../core/ai/index.ts';
-import type { CloudCopy } from '../../../../core/cloud/index.ts';
+import { CloudIdentity as RealCloudIdentity, type CloudCopy } from '../../../../core/cloud/index.ts';
+import { cloudLocal } from '../files/cloud-local.ts';
+import { keyPacks } from '../secrets/key-packs.ts';
 import type { DididuMcpServer } from '../../../../core/connect/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
@@ -389,9 +391,8 @@ export interface HandlerRuntime {
 }
 
 /**
- * The handler context over the service record. The stand-ins of the cloud link and sync offer none of the
- * operations the handlers call, so those fields stay absent (their methods answer "not available yet"); set them
- * here when those services land.
+ * The handler context over the service record. The sync stand-in offers none of the operations the handlers call,
+ * so that field stays absent (its methods answer "not available yet"); set it here when the sync lands.
  */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
@@ -405,7 +406,11 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       userData: services.userData,
       dataDir: services.dataDir,
       mailHub: services.mailHub,
+      cloud: services.cloud,
     },
+    cloudIdentity: new RealCloudIdentity({ accounts, cloud: () => services.cloud, version: runtime.app.version }),
+    cloudLocal: cloudLocal(() => services.cloud, services.userData),
+    keyPacks,
     shell: runtime.shell,
     app: runtime.app,
     picked: new PickedPaths(),

@@ -24,7 +24,7 @@ import { computeNextRun } from '../../../../core/workflow/schedule.ts';
 import { pauseActive } from './active-tasks.ts';
 import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
-import type { CloudClient } from '../unbuilt/cloud.ts';
+import type { CloudClient } from '../../../../core/cloud/index.ts';
 import { skillLibraryCalls } from '../../../../core/cloud/index.ts';
 import type { LibraryApi, RegistryOptions, SkillRegistry } from '../../../../core/skills/index.ts';
 import type { SkillLibraryLink } from '../../../../core/agent/index.ts';

@@ -24,7 +24,7 @@ import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
-import type { CloudClient } from '../unbuilt/cloud.ts';
+import type { CloudClient } from '../../../../core/cloud/index.ts';
 import type { GroupSender, GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { pollGroups } from '../unbuilt/messaging.ts';
 import type { EngineerService } from '../unbuilt/operations.ts';

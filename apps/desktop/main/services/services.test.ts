@@ -99,7 +99,7 @@ describe('cloud address rule', () => {
     ['http://cloud.example.com', false],
     ['http://127.0.0.1:8080', true],
     ['http://localhost/api', true],
-    ['http://LOCALHOST', true],
+    ['http://LOCALHOST/', true],
     ['http://localhost.evil.com/', false],
     ['http://127.0.0.1.evil.com/', false],
     ['http://127.0.0.1:80@evil.example/', false],

@@ -7,7 +7,7 @@ import { decodeImage } from '../files/decode-image.ts';
 import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 import { createDesignMemory, createToolServices, type AppToolServices } from './tool-services.ts';
-import { CloudClient } from '../unbuilt/cloud.ts';
+import { CloudClient } from '../../../../core/cloud/index.ts';
 
 let profile: Profile;
 let services: Services;

@@ -20,7 +20,7 @@ import type { Repositories } from '../../../../storage/index.ts';
 import { decodeImage, jpegForModel, type SmallImage } from '../files/decode-image.ts';
 import { offscreenHost } from '../files/hidden-page.ts';
 import { printPdf, type PrintOptions } from '../files/print-pdf.ts';
-import type { CloudClient } from '../unbuilt/cloud.ts';
+import type { CloudClient } from '../../../../core/cloud/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { OfficeScriptJob, OfficeScriptResult } from '../../../../core/office/script-host.ts';
 import { designRenderServices, type RenderServices } from '../design/design-render.ts';

@@ -28,4 +28,5 @@ export function httpsOrLocal(address: string): boolean {
   return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
 }
 
-export const admitsCloud = httpsOrLocal;
+/** Whether a cloud client may be built for the address: https, or http to 127.0.0.1 or localhost followed by ":" or "/". */
+export { usableCloudAddress as admitsCloud } from '../../../../core/cloud/index.ts';

@@ -1,0 +1,83 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CloudClient } from '../../../../core/cloud/index.ts';
+import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
+import { cloudLocal } from './cloud-local.ts';
+
+let cloud: VendorCloud;
+let root: string;
+afterEach(async () => {
+  await cloud?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const FOLDER = 'd_0123456789abcdef01234567';
+
+async function setup() {
+  cloud = await startVendorCloudFake();
+  root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
+  const box: { t: string | null } = { t: null };
+  const client = new CloudClient({ api: cloud.url, version: '1', store: { load: () => box.t, save: (t) => void (box.t = t) } });
+  const start = await client.startSignIn('May', 'linux');
+  cloud.approve(start.user_code, 'chu@congty.vn');
+  await client.finishSignIn(start.device_code);
+  return { client, load: cloudLocal(() => client, root) };
+}
+
+describe('cloudLocal', () => {
+  it('downloads a file once for two requests at the same moment, then reuses the copy', async () => {
+    const { load } = await setup();
+    const id = cloud.addFile('Báo cáo.pdf', 'pdf-bytes');
+    const address = `cloud://${id}/B%C3%A1o%20c%C3%A1o.pdf`;
+    const [a, b] = await Promise.all([load(address), load(address)]);
+    expect(a).toBe(path.join(root, 'cloud-files', id, 'Báo cáo.pdf'));
+    expect(b).toBe(a);
+    expect(await load(address)).toBe(a);
+    expect(cloud.downloads).toEqual([id]);
+    expect(readFileSync(a!, 'utf8')).toBe('pdf-bytes');
+  });
+
+  it('names a folder\'s files apart by letter case and refetches only what changed', async () => {
+    const { load } = await setup();
+    const first = cloud.addFile('Report.pdf', 'one', FOLDER);
+    const second = cloud.addFile('report.pdf', 'two', FOLDER);
+    const notes = cloud.addFile('notes', 'n1', FOLDER);
+    const notes2 = cloud.addFile('NOTES', 'n2', FOLDER);
+    cloud.addFile('...', 'dots', FOLDER);
+    const folder = await load(`cloud://${FOLDER}/H%E1%BB%93%20s%C6%A1`);
+    expect(folder).toBe(path.join(root, 'cloud-folders', FOLDER, 'Hồ sơ'));
+    expect(readdirSync(folder!).sort()).toEqual(
+      ['Report.pdf', `report-${second.slice(2, 8)}.pdf`, 'notes', `NOTES-${notes2.slice(2, 8)}`, 'file'].sort(),
+    );
+    expect(cloud.downloads).toHaveLength(5);
+    cloud.downloads.length = 0;
+    await load(`cloud://${FOLDER}/H%E1%BB%93%20s%C6%A1`);
+    expect(cloud.downloads).toEqual([]);
+  });
+
+  it('fetches a same-size replacement of a folder file again', async () => {
+    const { client } = await setup();
+    const load = cloudLocal(() => client, root);
+    const old = cloud.addFile('a.txt', 'aaa', FOLDER);
+    const folder = (await load(`cloud://${FOLDER}/x`))!;
+    // the cloud folder now holds another file of the same name and size
+    const files = await client.files(FOLDER);
+    expect(files.map((f) => f.id)).toEqual([old]);
+    await client.fileDelete(old);
+    cloud.addFile('a.txt', 'bbb', FOLDER);
+    await load(`cloud://${FOLDER}/x`);
+    expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('bbb');
+  });
+
+  it.each([`cloud://f_${'a'.repeat(31)}/x`, `cloud://f_${'A'.repeat(32)}/x`, '/home/x.txt'])('%s is no cloud address', async (address) => {
+    const { load } = await setup();
+    expect(await load(address)).toBeNull();
+  });
+
+  it('gives null without a cloud client', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
+    expect(await cloudLocal(() => null, root)(`cloud://f_${'a'.repeat(32)}/x`)).toBeNull();
+  });
+});

@@ -1,0 +1,84 @@
+// Copies of cloud files and folders on this computer, made before the agent reads them: a file once under
+// "cloud-files/<id>/", a folder's files side by side under "cloud-folders/<id>/<name>/". Two requests for one
+// address share one download.
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+import { CLOUD_DIR, CLOUD_FILE, cloudName, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
+import { writeDurable } from '../../../../storage/durable-file.ts';
+
+export type CloudFiles = Pick<CloudClient, 'fileBytes' | 'files'>;
+
+/** Beside a folder's copy: which cloud file each local name holds, so a same-size replacement is fetched again. */
+const IDS_FILE = '.cloud-ids.json';
+
+/** The name a listed file takes when an earlier file of the listing holds the same name in another letter case. */
+function uniqueName(name: string, fileId: string, taken: Set<string>): string {
+  if (!taken.has(name.toLowerCase())) return name;
+  const tag = `-${fileId.slice(2, 8)}`;
+  const ext = path.extname(name);
+  return ext && ext !== name ? `${name.slice(0, -ext.length)}${tag}${ext}` : `${name}${tag}`;
+}
+
+function readIds(file: string): Record<string, string> {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return value && typeof value === 'object' ? (value as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function copyFile(cloud: CloudFiles, root: string, fileId: string, address: string): Promise<string> {
+  const target = path.join(root, 'cloud-files', fileId, safeFileName(cloudName(address)));
+  if (!existsSync(target)) {
+    const bytes = await cloud.fileBytes(fileId);
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeDurable(target, bytes);
+  }
+  return target;
+}
+
+async function copyFolder(cloud: CloudFiles, root: string, folderId: string, address: string): Promise<string> {
+  const home = path.join(root, 'cloud-folders', folderId);
+  const folder = path.join(home, safeFileName(cloudName(address)));
+  mkdirSync(folder, { recursive: true });
+  const idsFile = path.join(home, IDS_FILE);
+  const ids = readIds(idsFile);
+  const taken = new Set<string>();
+  try {
+    for (const file of await cloud.files(folderId)) {
+      const name = uniqueName(safeFileName(String(file.name ?? '')), String(file.id), taken);
+      taken.add(name.toLowerCase());
+      const target = path.join(folder, name);
+      const same = existsSync(target) && statSync(target).size === file.size && (ids[name] ?? file.id) === file.id;
+      if (!same) {
+        writeDurable(target, await cloud.fileBytes(String(file.id)));
+      }
+      ids[name] = String(file.id);
+    }
+  } finally {
+    writeDurable(idsFile, JSON.stringify(ids));
+  }
+  return folder;
+}
+
+/** The loader of local copies: a cloud address in, the copy's path out; null for other text or without a cloud client. */
+export function cloudLocal(cloud: () => CloudFiles | null, root: string): CloudCopy {
+  const jobs = new Map<string, Promise<string | null>>();
+  const job = async (address: string): Promise<string | null> => {
+    const client = cloud();
+    if (!client) return null;
+    const file = CLOUD_FILE.exec(address);
+    if (file) return copyFile(client, root, file[1]!, address);
+    const dir = CLOUD_DIR.exec(address);
+    if (dir) return copyFolder(client, root, dir[1]!, address);
+    return null;
+  };
+  return (address) => {
+    const running = jobs.get(address);
+    if (running) return running;
+    const next = job(address).finally(() => jobs.delete(address));
+    jobs.set(address, next);
+    return next;
+  };
+}

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
+import { CloudClient, usableCloudAddress } from './cloud-client.ts';
+import { CloudError } from './cloud-error.ts';
+
+let cloud: VendorCloud;
+afterEach(async () => {
+  await cloud?.stop();
+});
+
+function memoryStore(token: string | null = null) {
+  const box = { token };
+  return { box, store: { load: () => box.token, save: (t: string | null) => void (box.token = t) } };
+}
+
+async function signedInClient(now?: () => number) {
+  cloud = await startVendorCloudFake();
+  const { box, store } = memoryStore();
+  const client = new CloudClient({ api: `${cloud.url}//`, version: '1.2.3', store, ...(now ? { now } : {}) });
+  const start = await client.startSignIn('May-A', 'linux');
+  cloud.approve(start.user_code, 'chu@congty.vn');
+  expect(await client.finishSignIn(start.device_code)).toBe('ok');
+  return { client, box };
+}
+
+const tokenPosts = () => cloud.requests.filter((r) => r.path === '/v1/auth/token').length;
+
+describe('cloud address', () => {
+  it.each([
+    ['https://cloud.dididu.vn', true],
+    ['http://localhost:8080', true],
+    ['http://127.0.0.1/', true],
+    ['http://localhost', false],
+    ['http://localhost.evil.vn/', false],
+    ['http://127.0.0.1:80@evil.vn/', false],
+    ['http://cloud.dididu.vn/', false],
+    ['ftp://127.0.0.1/', false],
+    ['', false],
+  ])('%s → %s', (address, ok) => {
+    expect(usableCloudAddress(address)).toBe(ok);
+  });
+});
+
+describe('CloudClient', () => {
+  it('sends the version header and strips trailing slashes', async () => {
+    const { client } = await signedInClient();
+    expect(await client.me()).toMatchObject({ email: 'chu@congty.vn' });
+    const me = cloud.requests.find((r) => r.path === '/v1/me')!;
+    expect(me.headers['x-dididu-version']).toBe('1.2.3');
+    expect(me.headers.authorization).toMatch(/^Bearer at_/);
+  });
+
+  it('refreshes once for two concurrent calls without an access token', async () => {
+    const { client, box } = await signedInClient();
+    const fresh = new CloudClient({ api: cloud.url, version: '1', store: { load: () => box.token, save: (t) => void (box.token = t) } });
+    const before = tokenPosts();
+    await Promise.all([fresh.me(), fresh.files()]);
+    expect(tokenPosts() - before).toBe(1);
+    expect(client.signedIn()).toBe(true);
+  });
+
+  it.each([
+    [59, 1],
+    [61, 0],
+  ])('a token with %s s left causes %s refreshes', async (left, refreshes) => {
+    let now = Date.now();
+    cloud = await startVendorCloudFake({ expiresIn: 3600 });
+    await cloud.stop();
+    const { client } = await signedInClient(() => now);
+    now += 3600_000 - left * 1000;
+    const before = tokenPosts();
+    await client.token();
+    expect(tokenPosts() - before).toBe(refreshes);
+  });
+
+  it('a refresh refused with 401 ends the sign-in; a 500 keeps it', async () => {
+    const { client, box } = await signedInClient();
+    const again = () => new CloudClient({ api: cloud.url, version: '1', store: { load: () => box.token, save: (t) => void (box.token = t) } });
+    cloud.failNext(500, 1, /auth\/token/);
+    await expect(again().token()).rejects.toMatchObject({ status: 500 });
+    expect(box.token).not.toBeNull();
+    cloud.failNext(401, 1, /auth\/token/);
+    const c = again();
+    await expect(c.token()).rejects.toMatchObject({ status: 401 });
+    expect(c.signedIn()).toBe(false);
+    expect(client.signedIn()).toBe(false);
+  });
+
+  it('device codes: 428 pending, 400 expired, 403 raises', async () => {
+    cloud = await startVendorCloudFake();
+    const client = new CloudClient({ api: cloud.url, version: '1', store: memoryStore().store });
+    const start = await client.startSignIn('May', 'linux');
+    expect(await client.finishSignIn(start.device_code)).toBe('pending');
+    cloud.expire(start.device_code);
+    expect(await client.finishSignIn(start.device_code)).toBe('expired');
+    cloud.failNext(403, 1, /auth\/token/);
+    await expect(client.finishSignIn('x')).rejects.toBeInstanceOf(CloudError);
+  });
+
+  it('signs in with e-mail and password', async () => {
+    cloud = await startVendorCloudFake();
+    const client = new CloudClient({ api: cloud.url, version: '1', store: memoryStore().store });
+    const start = await client.startSignIn('May', 'linux');
+    await expect(client.approveWithPassword(start.user_code, 'chu@congty.vn', 'sai')).rejects.toMatchObject({ code: 'bad_login' });
+    await client.approveWithPassword(start.user_code, 'chu@congty.vn', 'mat-khau-1');
+    expect(await client.finishSignIn(start.device_code)).toBe('ok');
+    expect(client.link()?.baseUrl).toBe(`${cloud.url}/v1`);
+  });
+
+  it('reports an unreachable server as offline and a signed-out client as signed_out', async () => {
+    const client = new CloudClient({ api: 'http://127.0.0.1:9', version: '1', store: memoryStore('rt').store });
+    await expect(client.me()).rejects.toMatchObject({ status: 0, code: 'offline' });
+    const out = new CloudClient({ api: 'http://127.0.0.1:9', version: '1', store: memoryStore().store });
+    await expect(out.me()).rejects.toMatchObject({ status: 401, code: 'signed_out', message: 'Chưa đăng nhập tài khoản DIDIDU.' });
+    expect(out.link()).toBeNull();
+  });
+
+  it('wait query, upload type and a non-JSON success', async () => {
+    const seen: string[] = [];
+    const client = new CloudClient({
+      api: 'https://c.test',
+      version: '1',
+      store: memoryStore('rt').store,
+      fetch: async (url, init) => {
+        seen.push(`${init.method} ${url} ${(init.headers as Record<string, string>)['content-type'] ?? ''}`);
+        if (String(url).endsWith('/auth/token')) return new Response(JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_in: 600 }));
+        return new Response('not json');
+      },
+    });
+    expect(await client.erpWait(-3.7)).toEqual({});
+    await client.erpWait(12.9, undefined, 2500.6);
+    await client.fileUpload(new Uint8Array([1]), 'a b.bin', null, 'd_0123456789abcdef01234567');
+    expect(seen.slice(1)).toEqual([
+      'GET https://c.test/v1/erp/wait?after=0 application/json',
+      'GET https://c.test/v1/erp/wait?after=12&ms=2500 application/json',
+      'POST https://c.test/v1/files?name=a+b.bin&source=upload&project=d_0123456789abcdef01234567 application/octet-stream',
+    ]);
+  });
+
+  it('sign-out ends the local sign-in even when the cloud fails', async () => {
+    const { client } = await signedInClient();
+    cloud.failNext(500, 1, /logout/);
+    await client.signOut();
+    expect(client.signedIn()).toBe(false);
+  });
+});

@@ -1,0 +1,314 @@
+// The one client of the vendor cloud's REST interface: device-code sign-in kept as a stored refresh token, an access
+// token refreshed on demand (one refresh at a time), and the cloud's account, file, ERP sync, media and skill routes.
+import { randomUUID } from 'node:crypto';
+import type { CloudLink } from '../ai/index.ts';
+import { CloudError, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './cloud-error.ts';
+import type { CloudFetch } from './cloud-request.ts';
+
+export interface TokenStore {
+  load(): string | null;
+  save(token: string | null): void;
+}
+
+export interface CloudClientOptions {
+  api: string;
+  version: string;
+  store: TokenStore;
+  fetch?: CloudFetch;
+  now?: () => number;
+}
+
+export interface DeviceStart {
+  device_code: string;
+  user_code: string;
+  verification_uri: string;
+  interval: number;
+  expires_in: number;
+}
+
+export interface CloudFile {
+  id: string;
+  name: string;
+  size: number;
+  created_at?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ErpCloudStatus {
+  nodes: { node: string; name: string; last_seen: unknown }[];
+  total: number;
+}
+
+/** Refreshed this long before its end, so a request never starts with a token about to lapse. */
+const EARLY_MS = 60_000;
+
+type Answer = Record<string, unknown>;
+
+interface CallInit {
+  method?: string;
+  body?: BodyInit;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+function record(value: unknown): Answer {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : {};
+}
+
+/**
+ * An https address, or http to this machine: the host 127.0.0.1 or localhost followed at once by ":" or "/". Read on
+ * the text and on the parsed address alike, so "http://127.0.0.1:80@evil.example/" (host evil.example) is refused.
+ */
+export function usableCloudAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || !url.hostname) return false;
+  if (url.protocol === 'https:') return /^https:\/\//i.test(address);
+  if (url.protocol !== 'http:') return false;
+  return /^http:\/\/(127\.0\.0\.1|localhost)[:/]/i.test(address) && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+}
+
+export class CloudClient {
+  readonly api: string;
+  private readonly version: string;
+  private readonly store: TokenStore;
+  private readonly fetchImpl: CloudFetch;
+  private readonly now: () => number;
+  private access: { token: string; until: number } | null = null;
+  private refreshing: Promise<string> | null = null;
+
+  constructor(options: CloudClientOptions) {
+    this.api = options.api.replace(/\/+$/, '');
+    this.version = options.version;
+    this.store = options.store;
+    this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+    this.now = options.now ?? Date.now;
+  }
+
+  signedIn(): boolean {
+    return !!this.store.load();
+  }
+
+  link(): CloudLink | null {
+    if (!this.signedIn()) return null;
+    return { baseUrl: `${this.api}/v1`, version: this.version, token: () => this.token() };
+  }
+
+  /** Takes over a sign-in finished by another client of the same address. */
+  adopt(refreshToken: string): void {
+    this.store.save(refreshToken);
+    this.access = null;
+  }
+
+  async token(): Promise<string> {
+    if (this.access && this.access.until - EARLY_MS > this.now()) return this.access.token;
+    if (this.refreshing) return this.refreshing;
+    const refresh = this.store.load();
+    if (!refresh) throw new CloudError(401, 'signed_out', SIGNED_OUT_MESSAGE);
+    this.refreshing = (async () => {
+      try {
+        return this.keep(await this.post('/v1/auth/token', { refresh_token: refresh }));
+      } catch (err) {
+        if (err instanceof CloudError && err.status === 401) {
+          this.store.save(null);
+          this.access = null;
+        }
+        throw err;
+      }
+    })().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  startSignIn(name: string, platform: string): Promise<DeviceStart> {
+    return this.post('/v1/auth/device', { name, platform, version: this.version }) as Promise<unknown> as Promise<DeviceStart>;
+  }
+
+  approveWithPassword(userCode: string, email: string, password: string): Promise<Answer> {
+    return this.post('/v1/auth/web/password', { user_code: userCode, email, password });
+  }
+
+  async finishSignIn(deviceCode: string): Promise<'ok' | 'pending' | 'expired'> {
+    let answer: Answer;
+    try {
+      answer = await this.post('/v1/auth/token', { device_code: deviceCode });
+    } catch (err) {
+      if (err instanceof CloudError && err.status === 428) return 'pending';
+      if (err instanceof CloudError && err.status === 400) return 'expired';
+      throw err;
+    }
+    this.keep(answer);
+    return 'ok';
+  }
+
+  /** Ends the local sign-in in every case; the cloud is told when it can be. */
+  async signOut(): Promise<void> {
+    if (this.signedIn()) {
+      try {
+        await this.post('/v1/auth/logout', {}, true);
+      } catch {
+        // the local sign-in ends whatever the cloud answered
+      }
+    }
+    this.store.save(null);
+    this.access = null;
+  }
+
+  me(): Promise<Answer> {
+    return this.call('/v1/me');
+  }
+
+  // ---- ERP sync ----
+
+  erpSync(request: unknown): Promise<Answer> {
+    return this.post('/v1/erp/sync', request, true);
+  }
+
+  erpWait(after: number, signal?: AbortSignal, ms?: number): Promise<Answer> {
+    const query = new URLSearchParams({ after: String(Math.max(0, Math.floor(after) || 0)) });
+    if (ms !== undefined) query.set('ms', String(Math.floor(ms)));
+    return this.call(`/v1/erp/wait?${query}`, signal ? { signal } : {});
+  }
+
+  async erpLive(): Promise<string> {
+    const answer = await this.call('/v1/erp/live', { method: 'POST', body: '{}' });
+    return typeof answer.url === 'string' ? answer.url : '';
+  }
+
+  async erpStatus(): Promise<ErpCloudStatus> {
+    const answer = await this.call('/v1/erp/status');
+    return {
+      nodes: Array.isArray(answer.nodes) ? (answer.nodes as ErpCloudStatus['nodes']) : [],
+      total: typeof answer.total === 'number' ? answer.total : 0,
+    };
+  }
+
+  // ---- files ----
+
+  async files(project?: string | null): Promise<CloudFile[]> {
+    const answer = await this.call(project ? `/v1/files?${new URLSearchParams({ project })}` : '/v1/files');
+    return Array.isArray(answer.files) ? (answer.files as CloudFile[]) : [];
+  }
+
+  fileUpload(bytes: Uint8Array, name: string, type?: string | null, project?: string | null, source = 'upload'): Promise<Answer> {
+    const query = new URLSearchParams({ name, source });
+    if (project) query.set('project', project);
+    return this.call(`/v1/files?${query}`, {
+      method: 'POST',
+      body: bytes as BodyInit,
+      headers: { 'content-type': type || 'application/octet-stream' },
+    });
+  }
+
+  fileImport(url: string, options: Record<string, unknown> = {}): Promise<Answer> {
+    return this.post('/v1/files/import', { url, ...options }, true);
+  }
+
+  async fileBytes(id: string): Promise<Buffer> {
+    const res = await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false);
+    return Buffer.from(await res.arrayBuffer());
+  }
+
+  fileLink(id: string): Promise<Answer> {
+    return this.post(`/v1/files/${encodeURIComponent(id)}/link`, {}, true);
+  }
+
+  fileDelete(id: string): Promise<Answer> {
+    return this.call(`/v1/files/${encodeURIComponent(id)}`, { method: 'DELETE' });
+  }
+
+  // ---- media jobs and the skill library ----
+
+  mediaStart(model: string, input: Record<string, unknown>, requestId = `m-${randomUUID()}`): Promise<Answer> {
+    return this.call('/v1/media/jobs', {
+      method: 'POST',
+      body: JSON.stringify({ model, input }),
+      headers: { 'x-request-id': requestId },
+    });
+  }
+
+  mediaPoll(id: string): Promise<Answer> {
+    return this.call(`/v1/media/jobs/${encodeURIComponent(id)}`);
+  }
+
+  skillLibrary(): Promise<Answer> {
+    return this.call('/v1/skills');
+  }
+
+  skillPackage(id: string): Promise<Answer> {
+    return this.call(`/v1/skills/${encodeURIComponent(id)}`);
+  }
+
+  skillReport(runs: unknown[]): Promise<Answer> {
+    return this.post('/v1/skills/runs', { runs }, true);
+  }
+
+  skillSubmit(skill: unknown): Promise<Answer> {
+    return this.post('/v1/skills', skill, true);
+  }
+
+  // ---- transport ----
+
+  /** Keeps the tokens of a sign-in or refresh answer and gives the access token. */
+  private keep(answer: Answer): string {
+    const access = typeof answer.access_token === 'string' ? answer.access_token : '';
+    if (typeof answer.refresh_token === 'string' && answer.refresh_token) this.store.save(answer.refresh_token);
+    const seconds = typeof answer.expires_in === 'number' ? answer.expires_in : 0;
+    this.access = access ? { token: access, until: this.now() + seconds * 1000 } : null;
+    return access;
+  }
+
+  private post(path: string, body: unknown, bearer = false): Promise<Answer> {
+    return this.call(path, { method: 'POST', body: JSON.stringify(body ?? {}) }, bearer);
+  }
+
+  private async call(path: string, init: CallInit = {}, bearer = true): Promise<Answer> {
+    const res = await this.send(path, init, bearer, true);
+    return record(await this.json(res));
+  }
+
+  private async json(res: Response): Promise<unknown> {
+    try {
+      return JSON.parse(await res.text());
+    } catch {
+      return {};
+    }
+  }
+
+  /** One request; a failed answer is raised as the cloud's error, an unreachable server as "offline". */
+  private async send(path: string, init: CallInit, bearer: boolean, jsonType: boolean): Promise<Response> {
+    const headers: Record<string, string> = { 'x-dididu-version': this.version };
+    if (jsonType) headers['content-type'] = 'application/json';
+    if (bearer) headers.authorization = `Bearer ${await this.token()}`;
+    Object.assign(headers, init.headers);
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.api}${path}`, {
+        method: init.method ?? 'GET',
+        headers,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(init.signal ? { signal: init.signal } : {}),
+      });
+    } catch (err) {
+      if (init.signal?.aborted) throw new CloudError(0, 'aborted', OFFLINE_MESSAGE + messageText(err), { cause: err });
+      throw new CloudError(0, 'offline', OFFLINE_MESSAGE + messageText(err), { cause: err });
+    }
+    if (!res.ok) {
+      const error = record(record(await this.json(res)).error);
+      const code = typeof error.code === 'string' && error.code ? error.code : 'error';
+      const message = typeof error.message === 'string' && error.message ? error.message : `HTTP ${res.status}`;
+      throw new CloudError(res.status, code, message);
+    }
+    return res;
+  }
+}
+
+/** The platform's words are kept out of what a person reads: the cause keeps them for the log. */
+function messageText(_err: unknown): string {
+  return 'hãy kiểm tra kết nối mạng rồi thử lại.';
+}

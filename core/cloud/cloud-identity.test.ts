@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Database } from '../../storage/database.ts';
+import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
+import { AccountService } from '../auth/index.ts';
+import { CloudClient } from './cloud-client.ts';
+import { CloudError } from './cloud-error.ts';
+import { cloudErr, CloudIdentity } from './cloud-identity.ts';
+
+let db: Database;
+let cloud: VendorCloud;
+let accounts: AccountService;
+let machine: CloudClient;
+let machineBox: { t: string | null };
+let clock: number;
+let identity: CloudIdentity;
+
+beforeEach(async () => {
+  db = await Database.open();
+  cloud = await startVendorCloudFake({ accounts: { 'chu@congty.vn': 'mk-cloud-1', 'an@congty.vn': 'mk-cloud-2', 'la@ngoai.vn': 'mk-3' } });
+  accounts = new AccountService(db, () => {});
+  machineBox = { t: null };
+  machine = new CloudClient({ api: cloud.url, version: '1', store: { load: () => machineBox.t, save: (t) => void (machineBox.t = t) } });
+  clock = Date.now();
+  identity = new CloudIdentity({ accounts, cloud: () => machine, version: '1', now: () => clock });
+});
+afterEach(async () => {
+  db.close();
+  await cloud.stop();
+});
+
+function staff() {
+  accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+  accounts.saveUser({ username: 'chu', roleId: 'role-admin', password: 'tamthoi99', email: 'Chu@CongTy.vn' });
+  accounts.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99', email: 'an@congty.vn' });
+  accounts.logout();
+}
+
+describe('CloudIdentity', () => {
+  it('a device code this run never issued, or one 16 minutes old, is expired without asking the cloud', async () => {
+    expect(await identity.poll('dc_never_issued_here')).toEqual({ status: 'expired' });
+    const start = await identity.start('login', 'May', 'linux');
+    expect(await identity.poll(start.device_code)).toEqual({ status: 'pending' });
+    clock += 16 * 60_000;
+    const asked = cloud.requests.length;
+    expect(await identity.poll(start.device_code)).toEqual({ status: 'expired' });
+    expect(cloud.requests.length).toBe(asked);
+  });
+
+  it('signs in the account carrying the e-mail in another letter case and links an unlinked computer for an admin', async () => {
+    staff();
+    const start = await identity.start('login', 'May', 'linux');
+    cloud.approve(start.user_code, 'chu@congty.vn');
+    const result = await identity.poll(start.device_code);
+    expect(result).toMatchObject({ status: 'signed_in', linkedComputer: true, user: { username: 'chu' } });
+    expect(machine.signedIn()).toBe(true);
+  });
+
+  it('a non-administrator never links the computer and its cloud session ends', async () => {
+    staff();
+    const result = await identity.password('an@congty.vn', 'mk-cloud-2', 'May', 'linux');
+    expect(result).toMatchObject({ status: 'signed_in', linkedComputer: false });
+    expect(machine.signedIn()).toBe(false);
+    expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
+  });
+
+  it('an unknown e-mail gets a ticket: a wrong local password can be corrected, and the ticket lapses after 10 minutes', async () => {
+    staff();
+    const result = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');
+    expect(result.status).toBe('unlinked');
+    const ticket = (result as { ticket: string }).ticket;
+    expect(ticket).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    await expect(identity.reset(ticket, 'matkhau456')).rejects.toThrow('Email này chưa gắn với tài khoản nào trên máy.');
+    await expect(identity.link(ticket, 'anh', 'sai-mat-khau1')).rejects.toThrow();
+    const linked = await identity.link(ticket, 'anh', 'tamthoi99');
+    expect(linked.user?.username).toBe('anh');
+    const again = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');
+    expect(again.status).toBe('signed_in');
+  });
+
+  it('mode reset gives the account name; the ticket is refused 11 minutes later', async () => {
+    staff();
+    const start = await identity.start('reset', 'May', 'linux');
+    cloud.approve(start.user_code, 'an@congty.vn');
+    const result = await identity.poll(start.device_code);
+    expect(result).toMatchObject({ status: 'reset', username: 'anh', email: 'an@congty.vn' });
+    clock += 11 * 60_000;
+    await expect(identity.reset((result as { ticket: string }).ticket, 'matkhau456')).rejects.toThrow('Phiên xác minh đã hết hạn. Hãy đăng nhập DIDIDU lại.');
+  });
+
+  it('the owner of a computer without accounts claims it; once accounts exist a proven e-mail only gets a ticket', async () => {
+    const result = await identity.password('chu@congty.vn', 'mk-cloud-1', 'May', 'linux');
+    expect(result).toMatchObject({ status: 'signed_in', linkedComputer: true });
+    expect(accounts.current()?.roleId).toBe('role-admin');
+    const db2 = await Database.open();
+    try {
+      const other = new AccountService(db2, () => {});
+      other.setupAdmin('boss', 'Chủ', 'matkhau123');
+      other.logout();
+      const id2 = new CloudIdentity({ accounts: other, cloud: () => null, version: '1' });
+      await expect(id2.password('x@y.vn', 'p', 'M', 'linux')).rejects.toThrow('Bản này chưa nối với DIDIDU Cloud.');
+      const id3 = new CloudIdentity({ accounts: other, cloud: () => new CloudClient({ api: cloud.url, version: '1', store: { load: () => null, save: () => {} } }), version: '1' });
+      expect((await id3.password('la@ngoai.vn', 'mk-3', 'M', 'linux')).status).toBe('unlinked');
+    } finally {
+      db2.close();
+    }
+  });
+
+  it.each([
+    ['bad_login', 'Email hoặc mật khẩu DIDIDU chưa đúng.'],
+    ['offline', 'Không kết nối được máy chủ DIDIDU. Kiểm tra mạng rồi thử lại.'],
+    ['sso_required', 'Công ty của bạn yêu cầu đăng nhập bằng tài khoản công ty. Bấm "Đăng nhập bằng tài khoản DIDIDU".'],
+  ])('cloudErr turns %s into a message', (code, message) => {
+    expect(() => cloudErr(new CloudError(400, code, 'x'))).toThrow(message);
+  });
+
+  it('cloudErr passes other errors on', () => {
+    const err = new CloudError(500, 'boom', 'x');
+    expect(() => cloudErr(err)).toThrow(err);
+  });
+});
