@@ -190,9 +190,10 @@ export class CloudClient {
 
   // ---- files ----
 
-  async files(project?: string | null): Promise<CloudFile[]> {
+  /** The listing: `files` and whatever else the cloud tells of the storage (the window shows used and quota). */
+  async files(project?: string | null): Promise<{ files: CloudFile[]; [key: string]: unknown }> {
     const answer = await this.call(project ? `/v1/files?${new URLSearchParams({ project })}` : '/v1/files');
-    return Array.isArray(answer.files) ? (answer.files as CloudFile[]) : [];
+    return { ...answer, files: Array.isArray(answer.files) ? (answer.files as CloudFile[]) : [] };
   }
 
   fileUpload(bytes: Uint8Array, name: string, type?: string | null, project?: string | null, source = 'upload'): Promise<Answer> {

@@ -139,12 +139,13 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
   }
 
-  function syncRound(body: Json, res: ServerResponse): void {
+  /** One sync round of the company's log: the answer's status and body. */
+  function syncRound(body: Json): { status: number; body: Json } {
     const node = String(body.node ?? '');
     nodes.set(node, { node, name: String(body.name ?? ''), last_seen: Date.now() });
     if (body.seed === true) {
       if (fake.seededBy === null && log.length === 0) fake.seededBy = node;
-      else if (fake.seededBy !== node) return error(res, 409, 'must_join', 'company books already started');
+      else if (fake.seededBy !== node) return { status: 409, body: { error: { code: 'must_join', message: 'company books already started' } } };
     }
     const before = log.length;
     for (const op of (body.push as FakeOp[]) ?? []) {
@@ -169,8 +170,8 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     const since = Math.max(0, Math.floor(Number(body.since) || 0));
     const page = log.slice(since, since + fake.pageSize);
     const cursor = since + page.length;
-    send(res, 200, { hlc: cloudNow(), ops: page, cursor, more: cursor < log.length, total: log.length, numbered });
-    if (log.length > before) announce();
+    if (log.length > before) setImmediate(announce);
+    return { status: 200, body: { hlc: cloudNow(), ops: page, cursor, more: cursor < log.length, total: log.length, numbered } };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, raw: Buffer, body: Json): Promise<void> {
@@ -206,7 +207,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     if (path === '/v1/files' && req.method === 'GET') {
       const project = query.get('project');
       const list = [...files.values()].filter((f) => !project || f.project === project).map(({ bytes: _b, project: _p, ...f }) => f);
-      return send(res, 200, { files: list });
+      return send(res, 200, { files: list, used: list.reduce((n, f) => n + f.size, 0), quota: 1024 ** 3 });
     }
     if (path === '/v1/files' && req.method === 'POST') {
       const id = `f_${randomBytes(16).toString('hex')}`;
@@ -227,7 +228,10 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(f.bytes);
       return;
     }
-    if (path === '/v1/erp/sync' && req.method === 'POST') return syncRound(body, res);
+    if (path === '/v1/erp/sync' && req.method === 'POST') {
+      const answer = syncRound(body);
+      return send(res, answer.status, answer.body);
+    }
     if (path === '/v1/erp/wait') {
       const after = Number(query.get('after') ?? 0);
       const limit = Math.min(waitMs, Number(query.get('ms') ?? waitMs));
@@ -365,6 +369,12 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
       return out;
     },
     liveCount: () => wss.clients.size,
+    /** A sync round without the network, for clients in this process: the answer, or a thrown status error. */
+    syncDirect(request: unknown): Json {
+      const answer = syncRound(JSON.parse(JSON.stringify(request)) as Json);
+      if (answer.status !== 200) throw Object.assign(new Error(`HTTP ${answer.status}`), { status: answer.status, code: (answer.body.error as Json).code });
+      return JSON.parse(JSON.stringify(answer.body)) as Json;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();

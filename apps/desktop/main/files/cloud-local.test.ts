@@ -63,7 +63,7 @@ describe('cloudLocal', () => {
     const old = cloud.addFile('a.txt', 'aaa', FOLDER);
     const folder = (await load(`cloud://${FOLDER}/x`))!;
     // the cloud folder now holds another file of the same name and size
-    const files = await client.files(FOLDER);
+    const { files } = await client.files(FOLDER);
     expect(files.map((f) => f.id)).toEqual([old]);
     await client.fileDelete(old);
     cloud.addFile('a.txt', 'bbb', FOLDER);

@@ -46,7 +46,7 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
   const ids = readIds(idsFile);
   const taken = new Set<string>();
   try {
-    for (const file of await cloud.files(folderId)) {
+    for (const file of (await cloud.files(folderId)).files) {
       const name = uniqueName(safeFileName(String(file.name ?? '')), String(file.id), taken);
       taken.add(name.toLowerCase());
       const target = path.join(folder, name);

@@ -203,9 +203,9 @@ describe('projects', () => {
     expect(project.history.map((h) => h.text).slice(1)).toEqual(['Bản một', 'Bản hai', 'Bản ba']);
     expect(project.knowledge).toBe(project.history[0]!.text);
 
-    // This build has no cloud link: the card says so and offers no upload.
+    // The computer is not signed in to the vendor cloud: the card says so and offers no upload.
     const cloud = page.locator('.card').filter({ hasText: 'File trên Cloud' });
-    await expect.poll(() => cloud.textContent(), slow).toContain('Chức năng này chưa có trong bản dựng này của DIDIDU.');
+    await expect.poll(() => cloud.textContent(), slow).toContain('Chưa đăng nhập tài khoản DIDIDU.');
     expect(await cloud.getByRole('button', { name: 'Tải lên' }).isDisabled()).toBe(true);
   }, 60_000);
 });

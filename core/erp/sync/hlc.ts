@@ -1,0 +1,66 @@
+// The hybrid logical clock of the sync: times that follow the wall clock in milliseconds, with a counter for events
+// in one millisecond and the machine's node id as the last tie-break. Written as fixed-width text, so text order is
+// time order everywhere times are compared, the SQL engine's max included.
+
+export interface HlcTime {
+  ms: number;
+  c: number;
+  node: string;
+}
+
+const NODE = /^[A-Za-z0-9]{2,16}$/;
+/** Counters from here on would need a fifth digit and break the text order: the clock waits for the next ms. */
+const MAX_COUNTER = 36 ** 4 - 1;
+
+export function encodeHlc(ms: number, c: number, node: string): string {
+  return `${ms.toString(36).padStart(9, '0')}-${c.toString(36).padStart(4, '0')}-${node}`;
+}
+
+export function decodeHlc(text: string): HlcTime {
+  const [ms = '', c = '', ...node] = String(text).split('-');
+  const parse = (s: string) => (/^[0-9a-z]+$/.test(s) ? parseInt(s, 36) : NaN);
+  return { ms: parse(ms), c: parse(c), node: node.join('-') };
+}
+
+export function validNode(node: unknown): node is string {
+  return typeof node === 'string' && NODE.test(node);
+}
+
+export class Hlc {
+  private ms = 0;
+  private c = 0;
+
+  constructor(
+    readonly node: string,
+    private readonly wall: () => number = Date.now,
+  ) {
+    if (!validNode(node)) throw new Error(`bad HLC node id: ${node}`);
+  }
+
+  now(): string {
+    const t = this.wall();
+    if (t > this.ms) {
+      this.ms = t;
+      this.c = 0;
+    } else if (this.c >= MAX_COUNTER) {
+      this.ms += 1;
+      this.c = 0;
+    } else {
+      this.c += 1;
+    }
+    return encodeHlc(this.ms, this.c, this.node);
+  }
+
+  see(text: string): void {
+    const t = decodeHlc(text);
+    if (!Number.isFinite(t.ms) || !Number.isFinite(t.c)) return;
+    if (t.ms > this.ms || (t.ms === this.ms && t.c > this.c)) {
+      this.ms = t.ms;
+      this.c = t.c;
+    }
+  }
+
+  get last(): string {
+    return encodeHlc(this.ms, this.c, this.node);
+  }
+}

@@ -1,0 +1,291 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Database } from '../../../storage/database.ts';
+import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
+import { syncNumbering } from '../numbering.ts';
+import { encodeHlc } from './hlc.ts';
+import { ErpSync, type SyncOp, type SyncRequest } from './sync-client.ts';
+
+const dbs: Database[] = [];
+let cloud: VendorCloud | undefined;
+afterEach(async () => {
+  for (const db of dbs.splice(0)) db.close();
+  await cloud?.stop();
+  cloud = undefined;
+});
+
+async function plain(): Promise<Database> {
+  const db = await Database.open(null, { migrate: false });
+  dbs.push(db);
+  db.run('CREATE TABLE erp_items (id TEXT PRIMARY KEY, name TEXT, qty INTEGER, note)');
+  return db;
+}
+
+const out = (db: Database) => db.all<{ tbl: string; pk: string; kind: string; cols: string | null; hlc: string }>('SELECT tbl, pk, kind, cols, hlc FROM erp_sync_out ORDER BY seq');
+const T = (ms: number, c = 0, node = 'MREMOTE00001') => encodeHlc(ms, c, node);
+const NOW = Date.UTC(2026, 0, 1);
+
+async function on(db: Database, node = 'M1A2B3C4D5E6', seed = true): Promise<ErpSync> {
+  const s = new ErpSync(db, node, { now: () => NOW });
+  s.enable(seed);
+  s.collect();
+  db.run('DELETE FROM erp_sync_out');
+  return s;
+}
+
+describe('change capture', () => {
+  it('insert, update and delete give u, u of the changed columns, d; the same values give nothing', async () => {
+    const db = await plain();
+    const s = await on(db);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    db.run("UPDATE erp_items SET qty = 2 WHERE id = 'a'");
+    db.run("UPDATE erp_items SET qty = 2, name = 'Bút' WHERE id = 'a'");
+    db.run("UPDATE erp_items SET note = 1 WHERE id = 'a'");
+    db.run("UPDATE erp_items SET note = '1' WHERE id = 'a'");
+    db.run("DELETE FROM erp_items WHERE id = 'a'");
+    expect(s.stats().pending).toBe(6);
+    expect(s.collect()).toBe(5);
+    expect(out(db).map((o) => [o.kind, o.cols])).toEqual([
+      ['u', '{"id":"a","name":"Bút","qty":1,"note":null}'],
+      ['u', '{"qty":2}'],
+      ['u', '{"note":1}'],
+      ['u', '{"note":"1"}'],
+      ['d', null],
+    ]);
+    const times = out(db).map((o) => o.hlc);
+    expect([...times].sort()).toEqual(times);
+    expect(s.cellTime('erp_items', '["a"]', '*')).toBe(times[4]);
+  });
+
+  it('a key change gives d of the old key then u of the new key with every column', async () => {
+    const db = await plain();
+    const s = await on(db);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    s.collect();
+    db.run('DELETE FROM erp_sync_out');
+    db.run("UPDATE erp_items SET id = 'b' WHERE id = 'a'");
+    expect(s.stats().pending).toBe(1);
+    s.collect();
+    expect(s.stats().pending).toBe(2);
+    expect(out(db).map((o) => [o.kind, o.pk])).toEqual([
+      ['d', '["a"]'],
+      ['u', '["b"]'],
+    ]);
+  });
+
+  it('a 130-column row keeps every column; setting column 100 to null gives that null', async () => {
+    const db = await plain();
+    const cols = Array.from({ length: 129 }, (_, i) => `c${i + 1}`);
+    db.run(`CREATE TABLE x_wide (id TEXT PRIMARY KEY, ${cols.map((c) => `${c} INTEGER`).join(', ')})`);
+    const s = await on(db);
+    db.run(`INSERT INTO x_wide VALUES ('w', ${cols.map((_, i) => i).join(', ')})`);
+    db.run("UPDATE x_wide SET c99 = NULL WHERE id = 'w'");
+    s.collect();
+    const [insert, update] = out(db);
+    expect(Object.keys(JSON.parse(insert!.cols!))).toHaveLength(130);
+    expect(JSON.parse(update!.cols!)).toEqual({ c99: null });
+  });
+
+  it('keys are made by the engine: a REAL 1.0 and an integer beyond 2^53 keep one key', async () => {
+    const db = await plain();
+    db.run('CREATE TABLE x_keys (k REAL PRIMARY KEY, v TEXT)');
+    db.run('CREATE TABLE x_big (k INTEGER PRIMARY KEY, v TEXT)');
+    const s = await on(db);
+    db.run("INSERT INTO x_keys VALUES (1.0, 'a')");
+    db.run("INSERT INTO x_big VALUES (9007199254740993, 'b')");
+    s.collect();
+    expect(out(db).map((o) => o.pk)).toEqual(['[1.0]', '[9007199254740993]']);
+    const db2 = await plain();
+    db2.run('CREATE TABLE x_keys (k REAL PRIMARY KEY, v TEXT)');
+    db2.run('CREATE TABLE x_big (k INTEGER PRIMARY KEY, v TEXT)');
+    const s2 = await on(db2, 'M2A2B3C4D5E6', false);
+    s2.apply(out(db).map((o) => ({ hlc: o.hlc, tbl: o.tbl, pk: o.pk, kind: 'u', cols: JSON.parse(o.cols!), full: true }) as SyncOp));
+    expect(db2.get<{ k: string }>("SELECT CAST(k AS TEXT) AS k FROM x_big")!.k).toBe('9007199254740993');
+    expect(db2.get('SELECT typeof(k) AS t FROM x_keys')).toEqual({ t: 'real' });
+  });
+
+  it('tasks never send cowork or checkpoint; applied changes are not captured', async () => {
+    const db = await Database.open();
+    dbs.push(db);
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW });
+    s.enable(false);
+    s.collect();
+    const tasks = s.table('tasks')!;
+    expect(tasks.cols).not.toContain('cowork');
+    expect(tasks.cols).not.toContain('checkpoint');
+    expect(s.table('shared_items')!.cols).not.toContain('local');
+    expect(s.table('erp_kv')).toBeNull();
+    db.run('DELETE FROM erp_sync_out');
+    s.apply([{ hlc: T(NOW + 5), tbl: 'erp_kv_x', pk: '["x"]', kind: 'd' }]);
+    expect(s.stats()).toMatchObject({ parked: 1 });
+    expect(db.get<{ reason: string }>('SELECT reason FROM erp_sync_parked')!.reason).toBe('missing table erp_kv_x');
+    db.run('CREATE TABLE erp_kv_x (id TEXT PRIMARY KEY)');
+    s.apply([]);
+    expect(s.stats().parked).toBe(0);
+    expect(s.stats().pending).toBe(0);
+  });
+});
+
+describe('applying', () => {
+  async function row(): Promise<{ db: Database; s: ErpSync; local: string }> {
+    const db = await plain();
+    const s = await on(db);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, 'cũ')");
+    s.collect();
+    return { db, s, local: s.cellTime('erp_items', '["a"]', 'qty')! };
+  }
+  const item = (db: Database) => db.get('SELECT * FROM erp_items WHERE id = ?', ['a']) ?? null;
+
+  it.each([
+    ['an earlier column time keeps the local value', (t: string) => ({ hlc: T(NOW - 1000), kind: 'u', cols: { qty: 9 } }) as const, 1],
+    ['an equal time keeps the local value', (t: string) => ({ hlc: t, kind: 'u', cols: { qty: 9 } }) as const, 1],
+    ['a later time replaces it', () => ({ hlc: T(NOW + 1000), kind: 'u', cols: { qty: 9, unknown: 1 } }) as const, 9],
+  ])('%s', async (_name, make, qty) => {
+    const { db, s, local } = await row();
+    const op = { tbl: 'erp_items', pk: '["a"]', ...make(local) } as SyncOp;
+    s.apply([op]);
+    s.apply([op]);
+    expect(item(db)).toMatchObject({ qty });
+  });
+
+  it('a deletion against a later change keeps the row; a newer one deletes it; a later change brings it back', async () => {
+    const { db, s } = await row();
+    s.apply([{ hlc: T(NOW - 1), tbl: 'erp_items', pk: '["a"]', kind: 'd' }]);
+    expect(item(db)).not.toBeNull();
+    s.apply([{ hlc: T(NOW + 10), tbl: 'erp_items', pk: '["a"]', kind: 'd' }]);
+    expect(item(db)).toBeNull();
+    expect(s.cellTime('erp_items', '["a"]', '*')).toBe(T(NOW + 10));
+    s.apply([{ hlc: T(NOW + 5), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { qty: 3 } }]);
+    expect(item(db)).toBeNull();
+    s.apply([{ hlc: T(NOW + 20), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { qty: 4 } }]);
+    expect(item(db)).toEqual({ id: 'a', name: null, qty: 4, note: null });
+    s.apply([{ hlc: T(NOW + 30), tbl: 'erp_items', pk: '["a"]', kind: 'd' }]);
+    // full with at: hlc older than the deletion, one column newer
+    s.apply([{ hlc: T(NOW + 25), tbl: 'erp_items', pk: '["a"]', kind: 'u', full: true, cols: { id: 'a', name: 'Bút', qty: 5, note: 'x' }, at: { qty: T(NOW + 40) } }]);
+    expect(item(db)).toEqual({ id: 'a', name: 'Bút', qty: 5, note: 'x' });
+  });
+
+  it('an update for a missing row with a required column is parked until its row arrives', async () => {
+    const db = await plain();
+    db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT NOT NULL, total INTEGER)');
+    const s = await on(db);
+    const r = s.apply([{ hlc: T(NOW + 1), tbl: 'erp_docs2', pk: '["d"]', kind: 'u', cols: { total: 5 } }]);
+    expect(r).toEqual({ applied: 0, parked: 1 });
+    s.apply([{ hlc: T(NOW + 2), tbl: 'erp_docs2', pk: '["d"]', kind: 'u', full: true, cols: { id: 'd', no: 'HD-1', total: 1 }, at: { total: T(NOW) } }]);
+    expect(db.get('SELECT total FROM erp_docs2')).toEqual({ total: 1 });
+    s.apply([]);
+    expect(db.get('SELECT total FROM erp_docs2')).toEqual({ total: 5 });
+    expect(s.stats().parked).toBe(0);
+  });
+});
+
+describe('rounds', () => {
+  function echo(reply: Partial<{ more: boolean; numbered: { temp: string; value: string }[] }> = {}) {
+    const requests: SyncRequest[] = [];
+    const send = async (r: SyncRequest) => {
+      requests.push(JSON.parse(JSON.stringify(r)) as SyncRequest);
+      return { hlc: T(NOW), ops: [], cursor: 0, more: false, total: 0, numbered: [], ...reply };
+    };
+    return { requests, send };
+  }
+
+  it('2,500 waiting operations go as 1000, 1000 and 500 with the number requests only in the last', async () => {
+    const db = await plain();
+    db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');
+    const s = await on(db);
+    db.transaction(() => {
+      for (let i = 0; i < 2499; i++) db.run('INSERT INTO erp_items (id, qty) VALUES (?, ?)', [`i${i}`, i]);
+      db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d1', s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'k', before: 'SO-2501-', after: '', pad: 4, max: 0 })]);
+    });
+    const { requests, send } = echo();
+    const result = await s.sync(send);
+    expect(requests.map((r) => [r.push.length, r.numbers.length])).toEqual([
+      [1000, 0],
+      [1000, 0],
+      [500, 1],
+    ]);
+    expect(requests[2]!.numbers[0]).toMatchObject({ temp: 'SO-2501-~M1A2B3-1', pk: '["d1"]', before: 'SO-2501-' });
+    expect(result.sent).toBe(2500);
+    expect(s.state('lastSync')).not.toBeNull();
+  });
+
+  it('a failed request leaves the queue and the cursor as they were', async () => {
+    const db = await plain();
+    const s = await on(db);
+    s.setState('scope', 'all');
+    s.setState('cursor', '7');
+    db.run("INSERT INTO erp_items (id) VALUES ('a')");
+    await expect(s.sync(async () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(s.stats()).toMatchObject({ pending: 1, cursor: 7 });
+    await expect(s.sync(async () => ({ hlc: T(1) }))).rejects.toThrow('incomplete');
+    expect(s.stats().pending).toBe(1);
+  });
+
+  it('fifty answers with more end the call, lastSync stored; another scope is read again from 0', async () => {
+    const db = await plain();
+    const s = await on(db);
+    s.setState('scope', 'erp');
+    s.setState('cursor', '40');
+    const { requests, send } = echo({ more: true });
+    await s.sync(send);
+    expect(requests).toHaveLength(50);
+    expect(requests[0]!.since).toBe(0);
+  });
+
+  it('a temporary number is replaced by the real one through a received operation; a deleted one is dropped', async () => {
+    cloud = await startVendorCloudFake();
+    const db = await plain();
+    db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');
+    const s = await on(db);
+    const temp = () => s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'erp_docs2:SO-2501', before: 'SO-2501-', after: '', pad: 4, max: 12 });
+    db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d1', temp()]);
+    db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d2', temp()]);
+    db.run("DELETE FROM erp_docs2 WHERE id = 'd2'");
+    expect(db.get('SELECT no FROM erp_docs2')).toEqual({ no: 'SO-2501-~M1A2B3-1' });
+    const requests: SyncRequest[] = [];
+    await s.sync(async (r) => {
+      requests.push(r);
+      return cloud!.syncDirect(r);
+    });
+    expect(db.get('SELECT no FROM erp_docs2')).toEqual({ no: 'SO-2501-0013' });
+    expect(requests.flatMap((r) => r.numbers.map((n) => n.temp))).toEqual(['SO-2501-~M1A2B3-1']);
+    expect(s.stats()).toMatchObject({ tempNumbers: 0, pending: 0 });
+  });
+
+  it('the numbering hook hands out temporary numbers while sync is on', async () => {
+    const db = await plain();
+    const s = await on(db);
+    expect(syncNumbering.get(db.root)?.({ tbl: 'erp_docs', col: 'no', key: 'k', before: 'HD-', after: '/X', pad: 4, max: 1 })).toBe('HD-~M1A2B3-1/X');
+    s.disable();
+    expect(syncNumbering.get(db.root)).toBeUndefined();
+  });
+});
+
+describe('switching on', () => {
+  it('seeding queues every row of every synced table once; later installs queue nothing more', async () => {
+    const db = await Database.open();
+    dbs.push(db);
+    db.run("INSERT INTO agents (id, name, role, instructions, created_at) VALUES ('ag1', 'A', 'r', 'i', 1)");
+    const s = new ErpSync(db, 'M1A2B3C4D5E6');
+    const rows = s.readTables().reduce((n, t) => n + db.get<{ n: number }>(`SELECT count(*) AS n FROM ${t.schema}."${t.name}"`)!.n, 0);
+    s.enable(true);
+    expect(s.logCount()).toBe(rows);
+    s.install(true);
+    expect(s.logCount()).toBe(rows);
+  });
+
+  it('joining empties the ERP tables without one captured deletion and keeps and enrols the shared tables', async () => {
+    const db = await Database.open();
+    dbs.push(db);
+    db.run("INSERT INTO agents (id, name, role, instructions, created_at) VALUES ('ag1', 'A', 'r', 'i', 1)");
+    db.run("INSERT INTO erp_partners (id, code, name, kind, created_at, updated_at) VALUES ('p1', 'KH-1', 'Khách', 'customer', '2026-01-01', '2026-01-01')");
+    const s = new ErpSync(db, 'M1A2B3C4D5E6');
+    s.resetForJoin();
+    expect(db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
+    expect(db.get('SELECT count(*) AS n FROM agents')).not.toEqual({ n: 0 });
+    s.collect();
+    const ops = out(db);
+    expect(ops.filter((o) => o.kind === 'd')).toEqual([]);
+    expect(ops.some((o) => o.tbl === 'agents' && o.pk === '["ag1"]')).toBe(true);
+    expect(s.state('cursor')).toBe('0');
+  });
+});

@@ -1,0 +1,562 @@
+// The sync client of one database: capture triggers that the engine fires for every change of a synced table,
+// turning those captures into operations stamped by the hybrid clock, applying other machines' operations cell by
+// cell (the newest time wins, a deletion is a cell of its own), the rounds with the cloud, temporary document
+// numbers, and switching on (seeding or joining) and off. All its state lives in tables of the database files.
+import type { Database, SqlValue } from '../../../storage/database.ts';
+import { syncNumbering } from '../numbering.ts';
+import type { NumberRequest } from '../types.ts';
+import { Hlc } from './hlc.ts';
+import { isSharedName, isSyncTable, SHARED_TABLES } from './tables.ts';
+
+export type SyncValue = string | number | null;
+
+export interface SyncOp {
+  hlc: string;
+  node?: string;
+  tbl: string;
+  pk: string;
+  kind: 'u' | 'd';
+  cols?: Record<string, SyncValue>;
+  at?: Record<string, string>;
+  full?: boolean;
+}
+
+export interface SyncTable {
+  name: string;
+  schema: 'main' | 'erp';
+  cols: string[];
+  pk: string[];
+  shared: boolean;
+}
+
+export interface SyncStats {
+  node: string;
+  enabled: boolean;
+  pending: number;
+  tempNumbers: number;
+  parked: number;
+  cursor: number;
+}
+
+export interface NumberEntryRequest extends NumberRequest {
+  temp: string;
+  pk: string;
+}
+
+export interface SyncRequest {
+  node: string;
+  name: string;
+  push: SyncOp[];
+  numbers: NumberEntryRequest[];
+  since: number;
+  scope: 'all';
+  /** Only in the requests of a machine that starts the company's books: the cloud takes it only while its log is empty. */
+  seed?: true;
+}
+
+export interface SyncResponse {
+  hlc: string;
+  ops: SyncOp[];
+  cursor: number;
+  more: boolean;
+  total: number;
+  numbered: { temp: string; value: string }[];
+}
+
+export interface SyncRoundResult {
+  sent: number;
+  received: number;
+  parked: number;
+  total: number;
+}
+
+export const GONE = '*';
+export const PUSH_PAGE = 1000;
+/** Columns per piece of a row object: well inside the engine's limit on function arguments. */
+const PIECE = 60;
+const LOGS = ['erp_sync_log', 'sync_main_log'] as const;
+
+const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** One JSON object of every column of the row, nulls kept: the first piece with json_object, the rest set into it. */
+function objectSql(cols: readonly string[], row: string): string {
+  const value = (c: string) => `${row}${q(c)}`;
+  let expr = `json_object(${cols.slice(0, PIECE).map((c) => `${lit(c)}, ${value(c)}`).join(', ')})`;
+  for (let i = PIECE; i < cols.length; i += PIECE) {
+    const pairs = cols.slice(i, i + PIECE).map((c) => `${lit(`$."${c}"`)}, ${value(c)}`);
+    expr = `json_set(${expr}, ${pairs.join(', ')})`;
+  }
+  return expr;
+}
+
+/** The key text made by the engine, so the same row gives the same text on every machine. */
+const keySql = (pk: readonly string[], row: string) => `json_array(${pk.map((c) => `${row}${q(c)}`).join(', ')})`;
+
+export class ErpSync {
+  readonly clock: Hlc;
+  private current: SyncTable[] = [];
+  private installing = false;
+  private seeding = false;
+
+  constructor(
+    readonly db: Database,
+    readonly node: string,
+    readonly options: { name?: string; now?: () => number } = {},
+  ) {
+    this.clock = new Hlc(node, options.now);
+    for (const sql of [
+      'CREATE TABLE IF NOT EXISTS erp_sync_state (key TEXT PRIMARY KEY, value TEXT)',
+      'CREATE TABLE IF NOT EXISTS erp_sync_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT)',
+      'CREATE TABLE IF NOT EXISTS erp_sync_out (seq INTEGER PRIMARY KEY AUTOINCREMENT, hlc TEXT NOT NULL, tbl TEXT NOT NULL, pk TEXT NOT NULL, kind TEXT NOT NULL, cols TEXT)',
+      'CREATE TABLE IF NOT EXISTS erp_sync_cells (tbl TEXT NOT NULL, pk TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, pk, col))',
+      'CREATE TABLE IF NOT EXISTS erp_sync_numbers (temp TEXT PRIMARY KEY, tbl TEXT NOT NULL, col TEXT NOT NULL, key TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL, pad INTEGER NOT NULL, max INTEGER NOT NULL, value TEXT, at INTEGER NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS main.sync_main_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT)',
+      'CREATE TABLE IF NOT EXISTS main.sync_main_flag (key TEXT PRIMARY KEY)',
+      'CREATE TABLE IF NOT EXISTS erp_sync_parked (id INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL)',
+    ]) {
+      this.ddl(sql);
+    }
+    const saved = this.state('hlc');
+    if (saved) this.clock.see(saved);
+  }
+
+  // ---- state ----
+
+  state(key: string): string | null {
+    return this.db.get<{ value: string | null }>('SELECT value FROM erp_sync_state WHERE key = ?', [key])?.value ?? null;
+  }
+
+  setState(key: string, value: string | null): void {
+    if (value === null) this.db.run('DELETE FROM erp_sync_state WHERE key = ?', [key]);
+    else this.db.run('INSERT INTO erp_sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
+    if (key === 'applying') {
+      if (value === null) this.db.run("DELETE FROM main.sync_main_flag WHERE key = 'applying'");
+      else this.db.run("INSERT OR IGNORE INTO main.sync_main_flag (key) VALUES ('applying')");
+    }
+  }
+
+  get enabled(): boolean {
+    return this.state('enabled') === '1' && this.state('node') === this.node;
+  }
+
+  get foreign(): boolean {
+    const node = this.state('node');
+    return this.state('enabled') === '1' && node !== null && node !== this.node;
+  }
+
+  logCount(): number {
+    return LOGS.reduce((n, log) => n + this.count(log), 0);
+  }
+
+  stats(): SyncStats {
+    return {
+      node: this.node,
+      enabled: this.enabled,
+      pending: this.count('erp_sync_out') + this.logCount(),
+      tempNumbers: this.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_sync_numbers WHERE value IS NULL')!.n,
+      parked: this.count('erp_sync_parked'),
+      cursor: Number(this.state('cursor') ?? 0) || 0,
+    };
+  }
+
+  table(name: string): SyncTable | null {
+    return this.current.find((t) => t.name === name) ?? null;
+  }
+
+  cellTime(tbl: string, pk: string, col: string): string | null {
+    return this.db.get<{ hlc: string }>('SELECT hlc FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [tbl, pk, col])?.hlc ?? null;
+  }
+
+  // ---- capture ----
+
+  readTables(): SyncTable[] {
+    const names = this.db
+      .all<{ name: string }>("SELECT DISTINCT name FROM temp.schema_all WHERE type = 'table' ORDER BY name")
+      .map((r) => r.name)
+      .filter(isSyncTable);
+    const tables: SyncTable[] = [];
+    for (const name of names) {
+      const schema = this.db.schemaOf(name);
+      const info = this.db.all<{ name: string; pk: number }>('SELECT name, pk FROM pragma_table_info(?, ?) ORDER BY cid', [name, schema]);
+      const pk = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+      if (pk.length === 0) continue;
+      const shared = isSharedName(name);
+      const local = new Set(shared ? SHARED_TABLES[name] : []);
+      tables.push({ name, schema, pk, shared, cols: info.map((c) => c.name).filter((c) => !local.has(c) || pk.includes(c)) });
+    }
+    return tables;
+  }
+
+  install(force = false): void {
+    if (this.installing) return;
+    this.installing = true;
+    try {
+      const tables = this.readTables();
+      this.current = tables;
+      const sig = JSON.stringify(tables.map((t) => [t.name, t.cols]));
+      if (!force && this.state('sig') === sig && this.state('capture') === '1') return;
+      this.uninstall();
+      for (const t of tables) for (const sql of this.triggerSql(t)) this.ddl(sql);
+      this.setState('sig', sig);
+      this.setState('capture', '1');
+      this.enroll();
+    } finally {
+      this.installing = false;
+    }
+  }
+
+  private triggerSql(t: SyncTable): string[] {
+    const log = t.shared ? 'sync_main_log' : 'erp_sync_log';
+    const quiet = t.shared
+      ? "NOT EXISTS (SELECT 1 FROM sync_main_flag WHERE key = 'applying')"
+      : "NOT EXISTS (SELECT 1 FROM erp_sync_state WHERE key = 'applying')";
+    const name = (suffix: string) => `${t.schema}.${q(`erp_sync_${t.name}_${suffix}`)}`;
+    const on = q(t.name);
+    const tbl = lit(t.name);
+    return [
+      `CREATE TRIGGER ${name('i')} AFTER INSERT ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, kind, data) VALUES (${tbl}, ${keySql(t.pk, 'NEW.')}, 'i', ${objectSql(t.cols, 'NEW.')}); END`,
+      `CREATE TRIGGER ${name('u')} AFTER UPDATE ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, opk, kind, data, old) VALUES (${tbl}, ${keySql(t.pk, 'NEW.')}, ${keySql(t.pk, 'OLD.')}, 'u', ${objectSql(t.cols, 'NEW.')}, ${objectSql(t.cols, 'OLD.')}); END`,
+      `CREATE TRIGGER ${name('d')} AFTER DELETE ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, kind) VALUES (${tbl}, ${keySql(t.pk, 'OLD.')}, 'd'); END`,
+    ];
+  }
+
+  uninstall(): void {
+    for (const schema of this.schemas()) {
+      const triggers = this.db.all<{ name: string }>(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'trigger' AND name LIKE 'erp\\_sync\\_%' ESCAPE '\\'`);
+      for (const { name } of triggers) this.ddl(`DROP TRIGGER IF EXISTS ${schema}.${q(name)}`);
+    }
+    this.setState('capture', null);
+  }
+
+  /** Queues once the existing rows of shared tables this machine has not sent yet. */
+  enroll(): void {
+    if (!this.enabled || this.seeding) return;
+    const done = new Set<string>(JSON.parse(this.state('enrolled') ?? '[]') as string[]);
+    const todo = this.current.filter((t) => t.shared && !done.has(t.name));
+    if (todo.length === 0) return;
+    this.db.transaction(() => {
+      for (const t of todo) {
+        this.queueRows(t);
+        done.add(t.name);
+      }
+      this.setState('enrolled', JSON.stringify([...done].sort()));
+    });
+  }
+
+  private queueRows(t: SyncTable): void {
+    const log = t.shared ? 'sync_main_log' : 'erp_sync_log';
+    this.db.run(`INSERT INTO ${log} (tbl, pk, kind, data) SELECT ${lit(t.name)}, ${keySql(t.pk, '')}, 'i', ${objectSql(t.cols, '')} FROM ${t.schema}.${q(t.name)}`);
+  }
+
+  collect(): number {
+    return LOGS.reduce((n, log) => n + this.collectLog(log), 0);
+  }
+
+  collectLog(log: (typeof LOGS)[number]): number {
+    const rows = this.db.all<{ seq: number; tbl: string; pk: string; opk: string | null; kind: string; data: string | null; old: string | null }>(
+      `SELECT seq, tbl, pk, opk, kind, data, old FROM ${log} ORDER BY seq`,
+    );
+    if (rows.length === 0) return 0;
+    let made = 0;
+    this.db.transaction(() => {
+      const make = (tbl: string, pk: string, kind: 'u' | 'd', cols: Record<string, SyncValue> | null) => {
+        const hlc = this.clock.now();
+        if (kind === 'd') this.setCell(tbl, pk, GONE, hlc);
+        else {
+          this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [tbl, pk, GONE]);
+          for (const col of Object.keys(cols!)) this.setCell(tbl, pk, col, hlc);
+        }
+        this.db.run('INSERT INTO erp_sync_out (hlc, tbl, pk, kind, cols) VALUES (?, ?, ?, ?, ?)', [hlc, tbl, pk, kind, cols ? JSON.stringify(cols) : null]);
+        made++;
+      };
+      for (const r of rows) {
+        if (r.kind === 'd') make(r.tbl, r.pk, 'd', null);
+        else if (r.kind === 'i') make(r.tbl, r.pk, 'u', JSON.parse(r.data ?? '{}') as Record<string, SyncValue>);
+        else if (r.opk !== null && r.opk !== r.pk) {
+          make(r.tbl, r.opk, 'd', null);
+          make(r.tbl, r.pk, 'u', JSON.parse(r.data ?? '{}') as Record<string, SyncValue>);
+        } else {
+          // Compared in the engine, value and type, so 1 and "1" differ and big integers keep every digit.
+          const changed = this.db
+            .all<{ key: string }>(
+              'SELECT n.key AS key FROM json_each(?) n WHERE NOT EXISTS (SELECT 1 FROM json_each(?) o WHERE o.key = n.key AND o.type = n.type AND o.atom IS n.atom)',
+              [r.data ?? '{}', r.old ?? '{}'],
+            )
+            .map((c) => c.key);
+          if (changed.length === 0) continue;
+          const data = JSON.parse(r.data ?? '{}') as Record<string, SyncValue>;
+          make(r.tbl, r.pk, 'u', Object.fromEntries(changed.map((c) => [c, data[c] ?? null])));
+        }
+      }
+      this.db.run(`DELETE FROM ${log} WHERE seq <= ?`, [rows[rows.length - 1]!.seq]);
+      this.setState('hlc', this.clock.last);
+    });
+    return made;
+  }
+
+  // ---- applying ----
+
+  apply(ops: readonly SyncOp[]): { applied: number; parked: number } {
+    this.install();
+    this.collect();
+    const waiting = this.db.all<{ id: number; op: string }>('SELECT id, op FROM erp_sync_parked ORDER BY id');
+    let applied = 0;
+    let parked = 0;
+    this.db.transaction(() => {
+      this.setState('applying', '1');
+      try {
+        for (const p of waiting) {
+          try {
+            this.db.transaction(() => this.applyOne(JSON.parse(p.op) as SyncOp));
+            this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
+          } catch {
+            // stays parked for the next round
+          }
+        }
+        for (const op of ops) {
+          this.clock.see(op.hlc);
+          try {
+            this.db.transaction(() => this.applyOne(op));
+            applied++;
+          } catch (err) {
+            parked++;
+            const reason = (err instanceof Error ? err.message : String(err)).slice(0, 300);
+            this.db.run('INSERT INTO erp_sync_parked (op, reason, at) VALUES (?, ?, ?)', [JSON.stringify(op), reason, Date.now()]);
+          }
+        }
+        this.setState('hlc', this.clock.last);
+      } finally {
+        this.setState('applying', null);
+      }
+    });
+    return { applied, parked };
+  }
+
+  applyOne(op: SyncOp): void {
+    const t = this.table(op.tbl);
+    if (!t) throw new Error(`missing table ${op.tbl}`);
+    const target = `${t.schema}.${q(t.name)}`;
+    // Key values are read by the engine from the key text, so a big integer or a real keeps its exact value.
+    const where = t.pk.map((k, i) => `${q(k)} = json_extract(?, '$[${i}]')`).join(' AND ');
+    const keyParams = t.pk.map(() => op.pk);
+    const exists = this.db.get(`SELECT 1 AS x FROM ${target} WHERE ${where}`, keyParams) !== undefined;
+    const deleted = this.cellTime(op.tbl, op.pk, GONE);
+    if (op.kind === 'd') {
+      if (deleted !== null && deleted >= op.hlc) return;
+      const later = this.db.get('SELECT 1 AS x FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col <> ? AND hlc > ? LIMIT 1', [op.tbl, op.pk, GONE, op.hlc]);
+      if (later) return;
+      if (exists) this.db.run(`DELETE FROM ${target} WHERE ${where}`, keyParams);
+      this.setCell(op.tbl, op.pk, GONE, op.hlc);
+      return;
+    }
+    const timeOf = (col: string) => op.at?.[col] ?? op.hlc;
+    if (deleted !== null) {
+      const top = op.full && op.at ? Object.values(op.at).reduce((a, b) => (b > a ? b : a), op.hlc) : op.hlc;
+      if (deleted >= top) return;
+      this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [op.tbl, op.pk, GONE]);
+    }
+    const synced = new Set(t.cols);
+    const known = Object.keys(op.cols ?? {}).filter((c) => synced.has(c));
+    const cells = new Map(
+      this.db.all<{ col: string; hlc: string }>('SELECT col, hlc FROM erp_sync_cells WHERE tbl = ? AND pk = ?', [op.tbl, op.pk]).map((c) => [c.col, c.hlc]),
+    );
+    const newer = known.filter((c) => {
+      const have = cells.get(c);
+      return have === undefined || have < timeOf(c);
+    });
+    const write = !exists && op.full ? known : newer;
+    if (write.length === 0) return;
+    const value = (c: string) => (op.cols![c] ?? null) as SqlValue;
+    if (exists) {
+      const set = write.filter((c) => !t.pk.includes(c));
+      if (set.length) this.db.run(`UPDATE ${target} SET ${set.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${where}`, [...set.map(value), ...keyParams]);
+    } else {
+      // Key columns always come from the key text, never from cols: a JSON number there may have lost digits.
+      const plain = write.filter((c) => !t.pk.includes(c));
+      const cols = [...plain, ...t.pk];
+      const values = [...plain.map(() => '?'), ...t.pk.map((_, i) => `json_extract(?, '$[${i}]')`)];
+      this.db.run(`INSERT INTO ${target} (${cols.map(q).join(', ')}) VALUES (${values.join(', ')})`, [...plain.map(value), ...keyParams]);
+    }
+    for (const c of newer) this.setCell(op.tbl, op.pk, c, timeOf(c));
+  }
+
+  // ---- rounds ----
+
+  async sync(send: (request: SyncRequest) => Promise<unknown>, most = 50): Promise<SyncRoundResult> {
+    if (!this.enabled) throw new Error('sync is off on this machine');
+    this.install();
+    if (this.state('scope') !== 'all') {
+      this.setState('cursor', '0');
+      this.setState('scope', 'all');
+    }
+    const result: SyncRoundResult = { sent: 0, received: 0, parked: 0, total: 0 };
+    for (let i = 0; i < most; i++) {
+      this.collect();
+      const out = this.db.all<{ seq: number; hlc: string; tbl: string; pk: string; kind: 'u' | 'd'; cols: string | null }>(
+        `SELECT seq, hlc, tbl, pk, kind, cols FROM erp_sync_out ORDER BY seq LIMIT ${PUSH_PAGE}`,
+      );
+      const push: SyncOp[] = out.map((o) => ({
+        hlc: o.hlc,
+        node: this.node,
+        tbl: o.tbl,
+        pk: o.pk,
+        kind: o.kind,
+        ...(o.cols !== null ? { cols: JSON.parse(o.cols) as Record<string, SyncValue> } : {}),
+      }));
+      const numbers = out.length < PUSH_PAGE ? this.numberRequests() : [];
+      const request: SyncRequest = {
+        node: this.node,
+        name: this.options.name ?? this.node,
+        push,
+        numbers,
+        since: Number(this.state('cursor') ?? 0) || 0,
+        scope: 'all',
+        ...(this.state('seed') === '1' ? { seed: true as const } : {}),
+      };
+      const answer = checkAnswer(await send(request));
+      this.clock.see(answer.hlc);
+      if (out.length) this.db.run('DELETE FROM erp_sync_out WHERE seq <= ?', [out[out.length - 1]!.seq]);
+      for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ?', [grant.value, grant.temp]);
+      this.setState('seed', null);
+      const applied = this.apply(answer.ops);
+      this.setState('cursor', String(answer.cursor));
+      result.sent += push.length;
+      result.received += applied.applied;
+      result.parked += applied.parked;
+      result.total = answer.total;
+      const waiting = this.count('erp_sync_out') + this.logCount();
+      if (!answer.more && waiting === 0 && !(numbers.length > 0 && answer.numbered.length > 0)) break;
+    }
+    this.setState('lastSync', String(Date.now()));
+    return result;
+  }
+
+  tempNumber(request: NumberRequest): string {
+    const seq = (Number(this.state('tempSeq') ?? 0) || 0) + 1;
+    this.setState('tempSeq', String(seq));
+    const temp = `${request.before}~${this.node.slice(0, 6).toUpperCase()}-${seq}${request.after}`;
+    this.db.run('INSERT INTO erp_sync_numbers (temp, tbl, col, key, before, after, pad, max, value, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)', [
+      temp,
+      request.tbl,
+      request.col,
+      request.key,
+      request.before,
+      request.after,
+      request.pad,
+      request.max,
+      Date.now(),
+    ]);
+    return temp;
+  }
+
+  numberRequests(): NumberEntryRequest[] {
+    const entries = this.db.all<Omit<NumberEntryRequest, 'pk'>>('SELECT temp, tbl, col, key, before, after, pad, max FROM erp_sync_numbers WHERE value IS NULL ORDER BY at, rowid');
+    const out: NumberEntryRequest[] = [];
+    for (const e of entries) {
+      const t = this.table(e.tbl);
+      const row = t && t.cols.includes(e.col) ? this.db.get<{ pk: string }>(`SELECT ${keySql(t.pk, '')} AS pk FROM ${t.schema}.${q(t.name)} WHERE ${q(e.col)} = ? LIMIT 1`, [e.temp]) : undefined;
+      if (!row) {
+        this.db.run('DELETE FROM erp_sync_numbers WHERE temp = ?', [e.temp]);
+        continue;
+      }
+      out.push({ ...e, pk: row.pk });
+    }
+    return out;
+  }
+
+  // ---- switching ----
+
+  enable(seed: boolean): void {
+    this.setState('node', this.node);
+    this.setState('enabled', '1');
+    this.seeding = seed;
+    try {
+      this.install(true);
+    } finally {
+      this.seeding = false;
+    }
+    if (seed) {
+      this.db.transaction(() => {
+        for (const t of this.current) this.queueRows(t);
+        this.setState('enrolled', JSON.stringify(this.current.filter((t) => t.shared).map((t) => t.name).sort()));
+        this.setState('seed', '1');
+      });
+    }
+    this.attachNumbering();
+  }
+
+  resetForJoin(): void {
+    this.setState('node', this.node);
+    this.setState('enabled', '1');
+    this.seeding = true;
+    try {
+      this.install(true);
+    } finally {
+      this.seeding = false;
+    }
+    this.db.transaction(() => {
+      this.setState('applying', '1');
+      for (const t of this.current) if (!t.shared) this.db.run(`DELETE FROM ${t.schema}.${q(t.name)}`);
+      for (const table of ['erp_sync_log', 'sync_main_log', 'erp_sync_out', 'erp_sync_cells', 'erp_sync_numbers', 'erp_sync_parked']) this.db.run(`DELETE FROM ${table}`);
+      this.setState('cursor', '0');
+      this.setState('enrolled', null);
+      this.setState('seed', null);
+      this.setState('applying', null);
+    });
+    this.enroll();
+    this.attachNumbering();
+  }
+
+  disable(): void {
+    this.uninstall();
+    this.setState('enabled', null);
+    syncNumbering.delete(this.db.root);
+  }
+
+  attachNumbering(): void {
+    if (this.enabled) syncNumbering.set(this.db.root, (request) => this.tempNumber(request));
+  }
+
+  // ---- inside ----
+
+  private setCell(tbl: string, pk: string, col: string, hlc: string): void {
+    this.db.run('INSERT INTO erp_sync_cells (tbl, pk, col, hlc) VALUES (?, ?, ?, ?) ON CONFLICT(tbl, pk, col) DO UPDATE SET hlc = excluded.hlc', [tbl, pk, col, hlc]);
+  }
+
+  private count(table: string): number {
+    return this.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
+  }
+
+  private schemas(): string[] {
+    return this.db.erpSplit || this.db.get("SELECT 1 AS x FROM pragma_database_list WHERE name = 'erp'") ? ['main', 'erp'] : ['main'];
+  }
+
+  /** Schema statements of the client itself: they must not wake the schema-change notice that installs again. */
+  private ddl(sql: string): void {
+    const notice = this.db.onSchemaChange;
+    this.db.onSchemaChange = null;
+    try {
+      this.db.run(sql);
+    } finally {
+      this.db.onSchemaChange = notice;
+    }
+  }
+}
+
+/** An answer missing any of its keys counts as a failed request, before anything of it is done. */
+function checkAnswer(value: unknown): SyncResponse {
+  const a = value as Partial<SyncResponse> | null;
+  if (
+    !a ||
+    typeof a.hlc !== 'string' ||
+    !Array.isArray(a.ops) ||
+    typeof a.cursor !== 'number' ||
+    typeof a.more !== 'boolean' ||
+    typeof a.total !== 'number' ||
+    !Array.isArray(a.numbered)
+  ) {
+    throw new Error('the cloud sent an incomplete sync answer');
+  }
+  return a as SyncResponse;
+}

@@ -1,0 +1,46 @@
+// Which tables take part in the sync: the ERP tables (less the machine-local ones) and a fixed set of shared tables
+// of the main file, each without the columns that never leave the machine.
+
+export const LOCAL_TABLES: readonly string[] = [
+  'erp_undo', 'erp_batches', 'erp_sequences', 'erp_agent_queue', 'erp_rule_runs', 'erp_mail_accounts', 'erp_mail_messages',
+  'erp_mail_rules', 'erp_cal_accounts', 'erp_cal_events', 'erp_ext', 'erp_ext_plans', 'erp_ext_versions', 'erp_ext_work',
+  'erp_spec_draft', 'erp_spec_versions', 'erp_builder_memory', 'erp_kv', 'erp_inbox',
+];
+
+/** Shared tables of the main file with their machine-local columns. */
+export const SHARED_TABLES: Readonly<Record<string, readonly string[]>> = {
+  agents: [],
+  workflows: [],
+  workflow_runs: [],
+  projects: [],
+  conversations: ['folders'],
+  messages: [],
+  tasks: ['cowork', 'checkpoint'],
+  task_steps: [],
+  tool_calls: [],
+  approvals: [],
+  memory: [],
+  audit_logs: [],
+  shared_items: ['local'],
+};
+
+/** Per kind of shared list, the item fields kept on the machine (in the row's local column). */
+export const SHARED_ITEMS: Readonly<Record<string, readonly string[]>> = {
+  projects: ['folder', 'folders'],
+  orgs: ['folders', 'browserProfile'],
+  skills: [],
+};
+
+const LOCAL = new Set(LOCAL_TABLES);
+
+export function isErpSyncName(name: string): boolean {
+  return /^(erp|x)_[A-Za-z0-9_]+$/.test(name) && !name.startsWith('erp_sync_') && !LOCAL.has(name);
+}
+
+export function isSharedName(name: string): boolean {
+  return Object.hasOwn(SHARED_TABLES, name);
+}
+
+export function isSyncTable(name: string): boolean {
+  return isErpSyncName(name) || isSharedName(name);
+}
