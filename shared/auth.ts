@@ -213,6 +213,8 @@ const METHOD_RULES: readonly MethodRule[] = [
     key: 'cowork',
   },
   { names: ['data.drop'], key: 'data.edit' },
+  // A round writes other machines' changes into the books.
+  { names: ['sync.now'], key: 'erp.edit' },
   { prefixes: ['data.'], key: 'data.view' },
 ];
 

@@ -6,4 +6,5 @@ export { CloudClient, usableCloudAddress, type CloudClientOptions, type CloudFil
 export { skillLibraryCalls, type SkillLibraryCalls } from './skill-library.ts';
 export { cloudRequest, type CloudFetch, type CloudRequest } from './cloud-request.ts';
 export { cloudMediaCalls, type CloudMediaCalls, type CloudMediaJob } from './media-calls.ts';
+export { holdLive, LIVE_PING_MS, type HoldLiveOptions, type LiveSocket } from './erp-live.ts';
 export { cloudErr, CloudIdentity, PENDING_MS, PROOF_MS, type CloudIdentityDeps, type ProofResult } from './cloud-identity.ts';

@@ -172,6 +172,8 @@ describe('permission keys of the methods', () => {
     ['backup.run', [], 'settings'],
     ['backup.pickRestore', [], 'settings'],
     ['sync.enable', [true], 'settings'],
+    ['sync.disable', [], 'settings'],
+    ['sync.now', [], 'erp.edit'],
     ['cloud.signInStart', [], 'settings'],
     ['cloud.signOut', [], 'settings'],
     ['audit.list', [], 'audit.view'],

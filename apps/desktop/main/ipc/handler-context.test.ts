@@ -56,7 +56,8 @@ describe('the window methods over the service record', () => {
     await expect(call('backup.status')).resolves.toMatchObject({ enabled: true, encrypted: false, pendingRestore: false });
     // The window's ERP operations reach the record's ERP store.
     await expect(call('erp.call', 'overview')).resolves.toBeDefined();
-    for (const method of ['sync.status', 'system.health']) {
+    await expect(call('sync.status')).resolves.toMatchObject({ configured: true, signedIn: false, enabled: false, phase: 'off' });
+    for (const method of ['system.health']) {
       await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
     }
     const watched = await call('pane.watch', path.join(s.getSettings().permissions.workspaceDir));

@@ -390,10 +390,7 @@ export interface HandlerRuntime {
   remote?: { server: PhoneAccess | null };
 }
 
-/**
- * The handler context over the service record. The sync stand-in offers none of the operations the handlers call,
- * so that field stays absent (its methods answer "not available yet"); set it here when the sync lands.
- */
+/** The handler context over the service record. */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
   const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss } =
@@ -407,6 +404,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       dataDir: services.dataDir,
       mailHub: services.mailHub,
       cloud: services.cloud,
+      sync: services.sync,
     },
     cloudIdentity: new RealCloudIdentity({ accounts, cloud: () => services.cloud, version: runtime.app.version }),
     cloudLocal: cloudLocal(() => services.cloud, services.userData),

@@ -19,6 +19,7 @@ describe('the phones’ block list', () => {
     ['remote', 4],
     ['app', 10],
     ['auth', 3],
+    ['sync', 2],
   ])('refuses %s methods: %i', (family, count) => {
     expect(blockedIn(family)).toBe(count);
   });
@@ -34,6 +35,8 @@ describe('the phones’ block list', () => {
     ['websites.list', []],
     ['exa.status', []],
     ['boss.view', []],
+    ['sync.now', []],
+    ['sync.status', []],
   ])('lets a phone call %s', (method, args) => {
     expect(desktopOnly(method, args)).toBe(false);
   });

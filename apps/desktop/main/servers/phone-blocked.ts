@@ -25,6 +25,7 @@ const BLOCKED_NAMES = [
   'folders.inspect',
   'backup.pickDir', 'backup.open',
   'cloud.signInStart', 'cloud.signInPoll', 'cloud.signOut',
+  'sync.enable', 'sync.disable',
 ] as const satisfies readonly ApiMethod[];
 
 /** The listed methods a phone may not call, matched against the whole name. */

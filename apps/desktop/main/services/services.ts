@@ -69,7 +69,7 @@ import { TimerSet } from './timer-set.ts';
 import { completeErpAccess, createToolServices, type AppToolServices } from './tool-services.ts';
 import { CloudClient } from '../../../../core/cloud/index.ts';
 import { cloudLocal as cloudCopy } from '../files/cloud-local.ts';
-import { SyncService } from '../unbuilt/cloud.ts';
+import { SyncService } from './sync-service.ts';
 import { applyRestoreAtStart, BackupService } from './backup-service.ts';
 import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
@@ -792,6 +792,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     userData,
     cloud,
     backup,
+    log,
+    restored: restored.applied,
     changed: () => {
       events.emit('erp:changed', { at: Date.now() });
       rounds.syncSkillsNow(true);

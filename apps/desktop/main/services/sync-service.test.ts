@@ -1,0 +1,189 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CloudClient } from '../../../../core/cloud/index.ts';
+import { Database } from '../../../../storage/database.ts';
+import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
+import { machineId, SyncService, type SyncServiceDeps } from './sync-service.ts';
+
+let cloud: VendorCloud | undefined;
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await cloud?.stop();
+  cloud = undefined;
+});
+
+async function signedIn(fake: VendorCloud): Promise<CloudClient> {
+  const box: { t: string | null } = { t: null };
+  const client = new CloudClient({ api: fake.url, version: '1', store: { load: () => box.t, save: (t) => void (box.t = t) } });
+  const start = await client.startSignIn('May', 'linux');
+  fake.approve(start.user_code, 'chu@congty.vn');
+  await client.finishSignIn(start.device_code);
+  return client;
+}
+
+const okBackup = { run: async () => ({ lastError: null }), status: () => ({ running: false, lastError: null }) };
+
+async function machine(over: Partial<SyncServiceDeps> = {}) {
+  const userData = mkdtempSync(path.join(tmpdir(), 'sync-svc-'));
+  const db = await Database.open(null, { migrate: false });
+  db.run('CREATE TABLE erp_items (id TEXT PRIMARY KEY, name TEXT, qty INTEGER)');
+  cleanups.push(() => {
+    db.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  const service = new SyncService({ db, userData, cloud: cloud ? await signedIn(cloud) : null, backup: okBackup, ...over });
+  cleanups.push(() => service.stop());
+  return { db, userData, service };
+}
+
+describe('machineId', () => {
+  it.each([
+    ['  abc \n', 'abc'],
+    ['M-1', null],
+    ['', null],
+  ])('%j in the file gives %j', (text, id) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'node-'));
+    try {
+      writeFileSync(path.join(dir, 'sync-node.txt'), text);
+      const got = machineId(dir);
+      if (id) expect(got).toBe(id);
+      else {
+        expect(got).toMatch(/^M[0-9A-F]{11}$/);
+        expect(readFileSync(path.join(dir, 'sync-node.txt'), 'utf8')).toBe(got);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SyncService', () => {
+  it('seeds an empty company; a second machine is asked to join and, confirmed, joins after its backup', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    expect((await a.service.enable(false)).enabled).toBe(true);
+    expect(cloud.seededBy).toBe(a.service.node);
+    const b = await machine();
+    b.db.run("INSERT INTO erp_items VALUES ('b1', 'Riêng', 2)");
+    const asked = await b.service.enable(false);
+    expect(asked.needsJoin).toEqual({ total: 1, machines: 1 });
+    expect(asked.enabled).toBe(false);
+    expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'b1' }]);
+    const joined = await b.service.enable(true);
+    expect(joined).toMatchObject({ enabled: true, phase: 'idle', pending: 0 });
+    expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'p1' }]);
+  });
+
+  it('a failing backup refuses the join and changes nothing', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    const b = await machine({ backup: { run: async () => ({ lastError: 'ổ đĩa đầy' }), status: () => ({ running: false, lastError: 'ổ đĩa đầy' }) } });
+    b.db.run("INSERT INTO erp_items VALUES ('b1', 'Riêng', 2)");
+    await expect(b.service.enable(true)).rejects.toThrow('Chưa sao lưu được nên chưa tham gia đồng bộ: ổ đĩa đầy');
+    expect(b.service.status().enabled).toBe(false);
+    expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'b1' }]);
+  });
+
+  it('two machines switched on at once give one seed; the other is told to join', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    const b = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('a1', 'A', 1)");
+    b.db.run("INSERT INTO erp_items VALUES ('b1', 'B', 1)");
+    const [sa, sb] = await Promise.all([a.service.enable(false), b.service.enable(false)]);
+    expect([sa.enabled, sb.enabled].filter(Boolean)).toHaveLength(1);
+    const loser = sa.enabled ? b : a;
+    expect(loser.service.status().lastError).toMatch(/tham gia/);
+    expect(cloud.seededBy).toBe((sa.enabled ? a : b).service.node);
+    const again = await loser.service.enable(false);
+    expect(again.needsJoin).toBeDefined();
+  });
+
+  it('backs off 10, 20, 40, 80, 160 then 300 s; sync.now clears it', async () => {
+    cloud = await startVendorCloudFake();
+    let now = 1_000_000;
+    const a = await machine({ now: () => now });
+    await a.service.enable(false);
+    cloud.failNext(500, 7, /erp\/sync/);
+    const seen: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await a.service.round();
+      seen.push(a.service.backoffState.backoff / 1000);
+      now = a.service.backoffState.nextAt;
+    }
+    expect(seen).toEqual([10, 20, 40, 80, 160, 300]);
+    expect(a.service.status()).toMatchObject({ phase: 'error', lastError: 'HTTP 500' });
+    await a.service.syncNow();
+    expect(a.service.backoffState.backoff).toBe(10_000);
+    const ok = await a.service.syncNow();
+    expect(ok.phase).toBe('idle');
+    expect(a.service.backoffState.backoff).toBe(0);
+  });
+
+  it('an unreachable cloud is offline with the kept-changes message', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    await a.service.enable(false);
+    cloud.dropNext(1, /erp\/sync/);
+    a.db.run("INSERT INTO erp_items VALUES ('x', 'X', 1)");
+    const st = await a.service.syncNow();
+    expect(st).toMatchObject({ phase: 'offline', lastError: 'Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.', pending: 1 });
+  });
+
+  it('with the ERP module off the status is paused and changes keep being captured', async () => {
+    cloud = await startVendorCloudFake();
+    let erpOn = true;
+    const a = await machine({ active: () => erpOn });
+    await a.service.enable(false);
+    erpOn = false;
+    a.db.run("INSERT INTO erp_items VALUES ('x', 'X', 1)");
+    const st = await a.service.syncNow();
+    expect(st).toMatchObject({ phase: 'paused', pending: 1 });
+    erpOn = true;
+    expect(await a.service.syncNow()).toMatchObject({ phase: 'idle', pending: 0 });
+  });
+
+  it('a socket that never opens falls back to the long poll and is not tried again for 5 minutes', async () => {
+    cloud = await startVendorCloudFake({ waitMs: 300 });
+    const a = await machine({
+      openSocket: () => {
+        throw new Error('no socket');
+      },
+    });
+    await a.service.enable(false);
+    a.service.start();
+    a.service.tick();
+    await expect.poll(() => cloud!.requests.filter((r) => r.path === '/v1/erp/wait').length, { timeout: 5000 }).toBeGreaterThan(1);
+    expect(cloud.requests.filter((r) => r.path === '/v1/erp/live')).toHaveLength(1);
+  });
+
+  it('a live total above the cursor starts a round that brings the other machine\'s change', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    const b = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p0', 'Cũ', 1)");
+    await a.service.enable(false);
+    await b.service.enable(true);
+    b.service.start();
+    b.service.tick();
+    await expect.poll(() => cloud!.liveCount(), { timeout: 5000 }).toBe(1);
+    a.db.run("INSERT INTO erp_items VALUES ('n1', 'Mới', 3)");
+    await a.service.syncNow();
+    await expect.poll(() => b.db.all('SELECT id FROM erp_items ORDER BY id'), { timeout: 3000 }).toEqual([{ id: 'n1' }, { id: 'p0' }]);
+  });
+
+  it('a database put in place by a restore asks to join', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    await a.service.enable(false);
+    const again = new SyncService({ db: a.db, userData: a.userData, cloud: await signedIn(cloud), backup: okBackup, restored: true });
+    expect(again.status().phase).toBe('foreign');
+    expect((await again.enable(false)).needsJoin).toBeDefined();
+  });
+});

@@ -1,0 +1,335 @@
+// The multi-machine sync of this machine: when rounds run (a 5 s tick, at least every 30 s, at once when changes
+// wait), waiting between rounds for news of other machines (the live socket, else the long poll), backing off after
+// failures, switching on (seeding the company's books, or joining them after a backup) and off, and the status the
+// window shows. It also makes and keeps this machine's node id.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { CloudError, holdLive, type CloudClient, type LiveSocket } from '../../../../core/cloud/index.ts';
+import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
+import { validNode } from '../../../../core/erp/sync/hlc.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
+import type { Database } from '../../../../storage/database.ts';
+import { openLiveSocket } from './live-socket.ts';
+
+export const NODE_FILE = 'sync-node.txt';
+export const QUICK = 5_000;
+export const FIRST_TICK = 2_000;
+export const IDLE = 30_000;
+export const FIRST_BACKOFF = 10_000;
+export const MAX_BACKOFF = 300_000;
+export const WAIT_ABORT_MS = 40_000;
+export const LIVE_RETRY_MS = 300_000;
+const LIVE_GAP_MS = 1_000;
+/** Stored as the node of a database put in place by a restore, so that switching on asks to join. */
+const RESTORED_NODE = 'restored';
+
+export type SyncPhase = 'off' | 'syncing' | 'idle' | 'offline' | 'error';
+
+export interface SyncMachine {
+  node: string;
+  name: string;
+  lastSeen: unknown;
+}
+
+export interface SyncStatus {
+  configured: boolean;
+  signedIn: boolean;
+  enabled: boolean;
+  phase: 'foreign' | 'signin' | 'paused' | SyncPhase;
+  node: string;
+  lastAt: number | null;
+  lastError: string | null;
+  pending: number;
+  tempNumbers: number;
+  parked: number;
+  machines: SyncMachine[];
+  needsJoin?: { total: number; machines: number };
+}
+
+type Cloud = Pick<CloudClient, 'signedIn' | 'erpSync' | 'erpWait' | 'erpLive' | 'erpStatus'>;
+
+export interface SyncServiceDeps {
+  db: Database;
+  userData: string;
+  cloud: Cloud | null;
+  backup: { run(): Promise<{ lastError?: unknown; running?: unknown }>; status(): { lastError?: unknown; running?: unknown } };
+  changed?: () => void;
+  active?: () => boolean;
+  beforeRound?: () => void;
+  log?: LogFn;
+  /** The data files were put in place by a restore at this start. */
+  restored?: boolean;
+  openSocket?: (url: string) => LiveSocket;
+  now?: () => number;
+  name?: string;
+}
+
+/** This machine's node id from `sync-node.txt`, made and written when missing or not valid. */
+export function machineId(userData: string): string {
+  const file = join(userData, NODE_FILE);
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    if (validNode(text)) return text;
+  } catch {
+    // missing or unreadable: a new id
+  }
+  const id = `M${randomBytes(8).toString('hex').toUpperCase().slice(0, 11)}`;
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(file, id);
+  return id;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class SyncService {
+  readonly node: string;
+  readonly client: ErpSync;
+  private phase: SyncPhase = 'off';
+  private lastError: string | null = null;
+  private lastAt: number | null;
+  private running: Promise<void> | null = null;
+  private backoff = 0;
+  private nextAt = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private firstTick: ReturnType<typeof setTimeout> | null = null;
+  private machines: SyncMachine[] = [];
+  private listening = false;
+  private waitAbort: AbortController | null = null;
+  private liveClose: (() => void) | null = null;
+  private liveRetryAt = 0;
+  private succeeded = false;
+  private readonly now: () => number;
+  private readonly log: LogFn;
+
+  constructor(private readonly d: SyncServiceDeps) {
+    this.now = d.now ?? Date.now;
+    this.log = d.log ?? (() => {});
+    this.node = machineId(d.userData);
+    this.client = new ErpSync(d.db, this.node, { name: (d.name ?? hostname()).slice(0, 60) });
+    // A restored database must join again: its log would otherwise bring a later state back without a word.
+    if (d.restored && this.client.state('enabled') === '1') this.client.setState('node', RESTORED_NODE);
+    if (this.client.enabled) {
+      this.client.install();
+      this.client.attachNumbering();
+    }
+    const last = Number(this.client.state('lastSync') ?? 0);
+    this.lastAt = last > 0 ? last : null;
+    d.db.onSchemaChange = () => {
+      if (this.client.enabled) this.client.install();
+    };
+  }
+
+  private signedIn(): boolean {
+    return !!this.d.cloud?.signedIn();
+  }
+
+  status(): SyncStatus {
+    const stats = this.client.stats();
+    const enabled = this.client.enabled;
+    let phase: SyncStatus['phase'];
+    if (!enabled) phase = this.client.foreign ? 'foreign' : 'off';
+    else if (!this.signedIn()) phase = 'signin';
+    else if (this.d.active && !this.d.active()) phase = 'paused';
+    else phase = this.phase === 'off' ? 'idle' : this.phase;
+    return {
+      configured: !!this.d.cloud,
+      signedIn: this.signedIn(),
+      enabled,
+      phase,
+      node: this.node,
+      lastAt: this.lastAt,
+      lastError: this.lastError,
+      pending: stats.pending,
+      tempNumbers: stats.tempNumbers,
+      parked: stats.parked,
+      machines: this.machines,
+    };
+  }
+
+  /** One round at a time: a caller while one runs gets the one under way. */
+  round(): Promise<void> {
+    if (this.running) return this.running;
+    this.running = this.runRound().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async runRound(): Promise<void> {
+    const cloud = this.d.cloud;
+    if (!cloud || !this.client.enabled || !cloud.signedIn() || (this.d.active && !this.d.active())) return;
+    this.phase = 'syncing';
+    try {
+      this.d.beforeRound?.();
+    } catch (err) {
+      this.log('warn', `sync: preparing the round failed ${messageOf(err)}`);
+    }
+    try {
+      const result = await this.client.sync((request: SyncRequest) => cloud.erpSync(request));
+      this.lastAt = this.now();
+      this.lastError = null;
+      this.backoff = 0;
+      this.phase = 'idle';
+      this.succeeded = true;
+      if (result.received > 0) this.d.changed?.();
+      if (result.sent > 0 || result.received > 0) {
+        const parked = result.parked > 0 ? `, ${result.parked} could not be applied` : '';
+        this.log('info', `sync: sent ${result.sent}, received ${result.received}${parked}`);
+      }
+    } catch (err) {
+      if (err instanceof CloudError && err.code === 'must_join') {
+        // Another machine started the company's books first: this one must join them.
+        this.client.disable();
+        this.phase = 'off';
+        this.lastError = tx('Máy khác đã bắt đầu sổ sách của công ty trên DIDIDU Cloud. Bật lại đồng bộ để tham gia.');
+        this.log('info', 'sync: another machine started the company books first; this one must join');
+        return;
+      }
+      const offline = err instanceof CloudError && err.code === 'offline';
+      this.phase = offline ? 'offline' : 'error';
+      this.lastError = offline ? tx('Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.') : messageOf(err);
+      this.backoff = this.backoff === 0 ? FIRST_BACKOFF : Math.min(this.backoff * 2, MAX_BACKOFF);
+      this.nextAt = this.now() + this.backoff;
+      if (!offline) this.log('warn', `sync failed ${messageOf(err)}`);
+    }
+  }
+
+  async syncNow(): Promise<SyncStatus> {
+    this.backoff = 0;
+    this.nextAt = 0;
+    await this.round();
+    return this.status();
+  }
+
+  /** The present back-off and when it ends (for the status line and tests). */
+  get backoffState(): { backoff: number; nextAt: number } {
+    return { backoff: this.backoff, nextAt: this.nextAt };
+  }
+
+  tick(): void {
+    const cloud = this.d.cloud;
+    const started = this.timer !== null;
+    const on = this.client.enabled && !!cloud?.signedIn();
+    if (this.liveClose && (!started || !on)) this.liveClose();
+    if (!this.listening && started && on && this.phase === 'idle' && this.succeeded) void this.listen();
+    if (!on || this.running) return;
+    if (this.backoff > 0 && this.now() < this.nextAt) return;
+    const due =
+      this.client.stats().pending > 0 ||
+      this.lastAt === null ||
+      !this.succeeded ||
+      this.now() - this.lastAt >= IDLE ||
+      (this.backoff > 0 && this.now() >= this.nextAt);
+    if (due) void this.round();
+  }
+
+  private async listen(): Promise<void> {
+    if (this.listening) return;
+    this.listening = true;
+    try {
+      const going = () =>
+        this.timer !== null && !!this.d.cloud && this.client.enabled && this.d.cloud.signedIn() && (this.phase === 'idle' || this.phase === 'syncing');
+      while (going()) {
+        const cloud = this.d.cloud!;
+        if (this.now() >= this.liveRetryAt) {
+          const url = await cloud.erpLive().catch(() => '');
+          let opened = false;
+          if (url) {
+            opened = await holdLive({
+              url,
+              open: this.d.openSocket ?? openLiveSocket,
+              onTotal: (total) => {
+                if (total > this.client.stats().cursor && this.timer !== null) void this.round();
+              },
+              hold: (close) => {
+                this.liveClose = close;
+              },
+            });
+            this.liveClose = null;
+          }
+          if (opened) {
+            await new Promise((r) => setTimeout(r, LIVE_GAP_MS));
+            continue;
+          }
+          this.liveRetryAt = this.now() + LIVE_RETRY_MS;
+          if (!going()) break;
+        }
+        const abort = new AbortController();
+        this.waitAbort = abort;
+        const timer = setTimeout(() => abort.abort(), WAIT_ABORT_MS);
+        try {
+          const answer = await cloud.erpWait(this.client.stats().cursor, abort.signal);
+          if (answer.changed === true && this.timer !== null) await this.round();
+        } catch {
+          break;
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+    } finally {
+      this.listening = false;
+      this.waitAbort = null;
+    }
+  }
+
+  async enable(confirmJoin: boolean): Promise<SyncStatus> {
+    const cloud = this.d.cloud;
+    if (!cloud) throw new Error(tx('DIDIDU Cloud chưa được cấu hình trên máy này.'));
+    if (!cloud.signedIn()) throw new Error(tx('Hãy đăng nhập DIDIDU Cloud bằng tài khoản của công ty trước.'));
+    const company = await cloud.erpStatus();
+    this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: n.last_seen }));
+    if (company.total === 0 && !this.client.foreign) {
+      this.client.enable(true);
+      this.log('info', `sync: this machine (${this.node}) starts the company's books in the cloud`);
+    } else {
+      if (!confirmJoin) return { ...this.status(), needsJoin: { total: company.total, machines: company.nodes.length } };
+      let outcome = await this.d.backup.run();
+      while (this.d.backup.status().running) {
+        await new Promise((r) => setTimeout(r, 200));
+        outcome = this.d.backup.status();
+      }
+      if (outcome.lastError) throw new Error(tx('Chưa sao lưu được nên chưa tham gia đồng bộ: {0}', String(outcome.lastError)));
+      this.client.resetForJoin();
+      this.log('info', `sync: this machine (${this.node}) joined the company; its books were backed up and replaced by the cloud's`);
+    }
+    this.phase = 'off';
+    await this.round();
+    return this.status();
+  }
+
+  async disable(): Promise<SyncStatus> {
+    this.client.disable();
+    this.phase = 'off';
+    this.liveClose?.();
+    return this.status();
+  }
+
+  async refreshMachines(): Promise<SyncStatus> {
+    const cloud = this.d.cloud;
+    if (cloud?.signedIn()) {
+      const company = await cloud.erpStatus();
+      this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: n.last_seen }));
+    }
+    return this.status();
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tick(), QUICK);
+    this.timer.unref?.();
+    this.firstTick = setTimeout(() => this.tick(), FIRST_TICK);
+    this.firstTick.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    if (this.firstTick) clearTimeout(this.firstTick);
+    this.timer = null;
+    this.firstTick = null;
+    this.waitAbort?.abort();
+    this.liveClose?.();
+  }
+}
