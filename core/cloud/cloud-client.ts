@@ -56,10 +56,10 @@ function record(value: unknown): Answer {
 }
 
 /**
- * An https address, or http to this machine: the host 127.0.0.1 or localhost followed at once by ":" or "/". Read on
- * the text and on the parsed address alike, so "http://127.0.0.1:80@evil.example/" (host evil.example) is refused.
+ * An https address anywhere, or plain http to this machine. Judged on the parsed host, never on the text: in
+ * "http://127.0.0.1:80@evil.example/" the host is evil.example. An address with a user name or password is refused.
  */
-export function usableCloudAddress(address: string): boolean {
+export function httpsOrLocal(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -67,9 +67,14 @@ export function usableCloudAddress(address: string): boolean {
     return false;
   }
   if (url.username || url.password || !url.hostname) return false;
-  if (url.protocol === 'https:') return /^https:\/\//i.test(address);
-  if (url.protocol !== 'http:') return false;
-  return /^http:\/\/(127\.0\.0\.1|localhost)[:/]/i.test(address) && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+}
+
+/** Where a cloud client may be built: https, or http to 127.0.0.1 or localhost followed at once by ":" or "/". */
+export function usableCloudAddress(address: string): boolean {
+  if (!httpsOrLocal(address)) return false;
+  return /^https:\/\//i.test(address) || /^http:\/\/(127\.0\.0\.1|localhost)[:/]/i.test(address);
 }
 
 export class CloudClient {

@@ -2,7 +2,7 @@
 // onto this computer, the cloud's error record and the skill library and media routes.
 export { CLOUD_DIR, CLOUD_FILE, cloudName, isCloudPath, safeFileName, type CloudCopy } from './cloud-path.ts';
 export { CloudError, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './cloud-error.ts';
-export { CloudClient, usableCloudAddress, type CloudClientOptions, type CloudFile, type DeviceStart, type ErpCloudStatus, type TokenStore } from './cloud-client.ts';
+export { CloudClient, httpsOrLocal, usableCloudAddress, type CloudClientOptions, type CloudFile, type DeviceStart, type ErpCloudStatus, type TokenStore } from './cloud-client.ts';
 export { skillLibraryCalls, type SkillLibraryCalls } from './skill-library.ts';
 export { cloudRequest, type CloudFetch, type CloudRequest } from './cloud-request.ts';
 export { cloudMediaCalls, type CloudMediaCalls, type CloudMediaJob } from './media-calls.ts';

@@ -245,6 +245,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
         const done = () => {
           clearTimeout(timer);
           waiters.delete(wake);
+          req.socket.off('close', done);
           resolve();
         };
         waiters.add(wake);

@@ -72,16 +72,16 @@ describe('change capture', () => {
     ]);
   });
 
-  it('a 130-column row keeps every column; setting column 100 to null gives that null', async () => {
+  it.each([130, 620])('a %i-column row keeps every column; setting column 100 to null gives that null', async (width) => {
     const db = await plain();
-    const cols = Array.from({ length: 129 }, (_, i) => `c${i + 1}`);
+    const cols = Array.from({ length: width - 1 }, (_, i) => `c${i + 1}`);
     db.run(`CREATE TABLE x_wide (id TEXT PRIMARY KEY, ${cols.map((c) => `${c} INTEGER`).join(', ')})`);
     const s = await on(db);
     db.run(`INSERT INTO x_wide VALUES ('w', ${cols.map((_, i) => i).join(', ')})`);
     db.run("UPDATE x_wide SET c99 = NULL WHERE id = 'w'");
     s.collect();
     const [insert, update] = out(db);
-    expect(Object.keys(JSON.parse(insert!.cols!))).toHaveLength(130);
+    expect(Object.keys(JSON.parse(insert!.cols!))).toHaveLength(width);
     expect(JSON.parse(update!.cols!)).toEqual({ c99: null });
   });
 
@@ -101,6 +101,16 @@ describe('change capture', () => {
     s2.apply(out(db).map((o) => ({ hlc: o.hlc, tbl: o.tbl, pk: o.pk, kind: 'u', cols: JSON.parse(o.cols!), full: true }) as SyncOp));
     expect(db2.get<{ k: string }>("SELECT CAST(k AS TEXT) AS k FROM x_big")!.k).toBe('9007199254740993');
     expect(db2.get('SELECT typeof(k) AS t FROM x_keys')).toEqual({ t: 'real' });
+  });
+
+  it('an integer change beyond 2^53 is a change', async () => {
+    const db = await plain();
+    db.run('CREATE TABLE x_num (id TEXT PRIMARY KEY, n INTEGER)');
+    const s = await on(db);
+    db.run("INSERT INTO x_num VALUES ('a', 9007199254740993)");
+    db.run("UPDATE x_num SET n = 9007199254740992 WHERE id = 'a'");
+    s.collect();
+    expect(out(db).map((o) => o.kind)).toEqual(['u', 'u']);
   });
 
   it('tasks never send cowork or checkpoint; applied changes are not captured', async () => {
@@ -287,5 +297,18 @@ describe('switching on', () => {
     expect(ops.filter((o) => o.kind === 'd')).toEqual([]);
     expect(ops.some((o) => o.tbl === 'agents' && o.pk === '["ag1"]')).toBe(true);
     expect(s.state('cursor')).toBe('0');
+  });
+});
+
+describe('rawFields', () => {
+  it('reads the raw JSON text of each value', async () => {
+    const { rawFields } = await import('./sync-client.ts');
+    expect([...rawFields('{"a":1,"b\\"x":"q\\"u,o}","c":null,"d":1.0,"e":9007199254740993}')]).toEqual([
+      ['a', '1'],
+      ['b"x', '"q\\"u,o}"'],
+      ['c', 'null'],
+      ['d', '1.0'],
+      ['e', '9007199254740993'],
+    ]);
   });
 });

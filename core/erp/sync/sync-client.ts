@@ -72,8 +72,8 @@ export interface SyncRoundResult {
 
 export const GONE = '*';
 export const PUSH_PAGE = 1000;
-/** Columns per piece of a row object: well inside the engine's limit on function arguments. */
-const PIECE = 60;
+/** Columns per piece of a row object: the engine takes 1000 function arguments, two per column. */
+const PIECE = 500;
 const LOGS = ['erp_sync_log', 'sync_main_log'] as const;
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -263,11 +263,16 @@ export class ErpSync {
       const make = (tbl: string, pk: string, kind: 'u' | 'd', cols: Record<string, SyncValue> | null) => {
         const hlc = this.clock.now();
         if (kind === 'd') this.setCell(tbl, pk, GONE, hlc);
-        else {
+        const text = cols ? JSON.stringify(cols) : null;
+        if (kind === 'u') {
           this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [tbl, pk, GONE]);
-          for (const col of Object.keys(cols!)) this.setCell(tbl, pk, col, hlc);
+          // One statement for every column of the operation.
+          this.db.run(
+            'INSERT INTO erp_sync_cells (tbl, pk, col, hlc) SELECT ?, ?, key, ? FROM json_each(?) WHERE true ON CONFLICT(tbl, pk, col) DO UPDATE SET hlc = excluded.hlc',
+            [tbl, pk, hlc, text],
+          );
         }
-        this.db.run('INSERT INTO erp_sync_out (hlc, tbl, pk, kind, cols) VALUES (?, ?, ?, ?, ?)', [hlc, tbl, pk, kind, cols ? JSON.stringify(cols) : null]);
+        this.db.run('INSERT INTO erp_sync_out (hlc, tbl, pk, kind, cols) VALUES (?, ?, ?, ?, ?)', [hlc, tbl, pk, kind, text]);
         made++;
       };
       for (const r of rows) {
@@ -277,13 +282,10 @@ export class ErpSync {
           make(r.tbl, r.opk, 'd', null);
           make(r.tbl, r.pk, 'u', JSON.parse(r.data ?? '{}') as Record<string, SyncValue>);
         } else {
-          // Compared in the engine, value and type, so 1 and "1" differ and big integers keep every digit.
-          const changed = this.db
-            .all<{ key: string }>(
-              'SELECT n.key AS key FROM json_each(?) n WHERE NOT EXISTS (SELECT 1 FROM json_each(?) o WHERE o.key = n.key AND o.type = n.type AND o.atom IS n.atom)',
-              [r.data ?? '{}', r.old ?? '{}'],
-            )
-            .map((c) => c.key);
+          // Compared as the JSON texts the engine wrote, so 1 and "1" differ and big integers keep every digit.
+          const now = rawFields(r.data ?? '{}');
+          const before = rawFields(r.old ?? '{}');
+          const changed = [...now.keys()].filter((c) => now.get(c) !== before.get(c));
           if (changed.length === 0) continue;
           const data = JSON.parse(r.data ?? '{}') as Record<string, SyncValue>;
           make(r.tbl, r.pk, 'u', Object.fromEntries(changed.map((c) => [c, data[c] ?? null])));
@@ -542,6 +544,36 @@ export class ErpSync {
       this.db.onSchemaChange = notice;
     }
   }
+}
+
+/**
+ * The JSON text of each value of a flat object as the engine wrote it (strings, numbers, null): the key (decoded)
+ * to the raw text of its value.
+ */
+export function rawFields(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let i = 1;
+  const str = (): string => {
+    const start = i;
+    i++;
+    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    i++;
+    return text.slice(start, i);
+  };
+  while (i < text.length && text[i] !== '}') {
+    if (text[i] === ',') i++;
+    const key = JSON.parse(str()) as string;
+    i++; // the colon
+    let value: string;
+    if (text[i] === '"') value = str();
+    else {
+      const start = i;
+      while (i < text.length && text[i] !== ',' && text[i] !== '}') i++;
+      value = text.slice(start, i);
+    }
+    out.set(key, value);
+  }
+  return out;
 }
 
 /** An answer missing any of its keys counts as a failed request, before anything of it is done. */
