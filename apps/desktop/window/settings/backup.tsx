@@ -330,6 +330,9 @@ export function BackupRestoreDialog({
       <p className="muted">
         {translate('DIDIDU mở bản sao lưu, kiểm tra từng file và số liệu sổ sách, rồi mới thay dữ liệu ở lần khởi động sau.')}
       </p>
+      <p className="muted">
+        {translate('Nếu máy này đồng bộ sổ sách với các máy khác: sau khi khôi phục, đồng bộ tạm dừng, và bật lại sẽ hỏi tham gia sổ sách chung của công ty (sổ sách khôi phục được sao lưu rồi thay bằng sổ sách chung).')}
+      </p>
       <div className="segmented" role="group">
         <button type="button" className={source === 'file' ? 'seg seg-active' : 'seg'} aria-pressed={source === 'file'} onClick={() => setSource('file')}>
           {translate('Từ file')}
