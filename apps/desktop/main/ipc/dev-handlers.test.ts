@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ErpImageMaker, KeyPacks, ProviderPack } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { applyInstallerPack, applyPack, buildPack, EMBED_APPLIED_KEY } from './provider-packs.ts';
+import { keyPacks, makeEmbedFile } from '../secrets/key-packs.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
 
 const DEV = 'mat-khau-dev-1';
@@ -241,6 +242,17 @@ describe('the installer pack', () => {
       'Nạp cấu hình AI có sẵn trong bản cài (2 provider)',
       'Nạp cấu hình AI có sẵn trong bản cài (2 provider)',
     ]);
+  });
+
+  it('a sealed embed file given to a test run is opened and applied once per createdAt', async () => {
+    const text = makeEmbedFile(pack());
+    await start({ context: { keyPacks }, app: { packaged: false, env: { MV_E2E_AI_EMBED: text } } });
+    expect(stored()).toHaveLength(2);
+    applyInstallerPack(h.ctx);
+    expect(h.services.repos.listAudit().filter((a) => a.action === 'ai.embed')).toHaveLength(1);
+    await h.close();
+    await start({ context: { keyPacks }, app: { packaged: true, env: { MV_E2E_AI_EMBED: text } } });
+    expect(stored()).toHaveLength(0);
   });
 
   it('logs a failure and stores nothing, so the next start tries again', async () => {
