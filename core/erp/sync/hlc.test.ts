@@ -47,6 +47,7 @@ describe('Hlc', () => {
     ['erp_kv', false],
     ['ERP_PARTNERS', false],
     ['settings', false],
+    ['erp_stock_summary', false],
   ])('%s syncs: %s', (name, syncs) => {
     expect(isSyncTable(name)).toBe(syncs);
   });

@@ -312,3 +312,28 @@ describe('rawFields', () => {
     ]);
   });
 });
+
+describe('derived totals', () => {
+  it('a received stock move updates the local stock total once; the totals themselves never travel', async () => {
+    const a = await Database.open();
+    const b = await Database.open();
+    dbs.push(a, b);
+    const sa = new ErpSync(a, 'M00000000001');
+    const sb = new ErpSync(b, 'M00000000002');
+    sa.enable(true);
+    sb.resetForJoin();
+    sa.collect();
+    a.run('DELETE FROM erp_sync_out');
+    const cols = a.all<{ name: string; notnull: number }>("SELECT name, \"notnull\" FROM pragma_table_info('erp_stock_moves', ?)", [a.schemaOf('erp_stock_moves')]);
+    const values: Record<string, SqlLike> = { id: 'm1', item_id: 'i1', warehouse_id: 'w1', qty: 5 };
+    for (const c of cols) if (c.notnull && !(c.name in values)) values[c.name] = c.name.endsWith('_at') || c.name === 'date' ? '2026-01-01' : 'x';
+    const names = Object.keys(values);
+    a.run(`INSERT INTO erp_stock_moves (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, Object.values(values));
+    sa.collect();
+    const ops = a.all<{ hlc: string; tbl: string; pk: string; kind: 'u' | 'd'; cols: string }>('SELECT hlc, tbl, pk, kind, cols FROM erp_sync_out');
+    expect(ops.map((o) => o.tbl)).toEqual(['erp_stock_moves']);
+    sb.apply(ops.map((o) => ({ ...o, cols: JSON.parse(o.cols) }) as SyncOp));
+    expect(b.get('SELECT qty FROM erp_stock_summary WHERE item_id = ?', ['i1'])).toEqual({ qty: 5 });
+  });
+});
+type SqlLike = string | number | null;

@@ -31,7 +31,13 @@ export const SHARED_ITEMS: Readonly<Record<string, readonly string[]>> = {
   skills: [],
 };
 
-const LOCAL = new Set(LOCAL_TABLES);
+/**
+ * Totals that the engine's own triggers keep from the stock, balance and cash rows. Those rows sync and the triggers
+ * fire when they are applied, so sending the totals as well would count every received row twice.
+ */
+export const DERIVED_TABLES: readonly string[] = ['erp_stock_summary', 'erp_balance_summary', 'erp_account_summary'];
+
+const LOCAL = new Set([...LOCAL_TABLES, ...DERIVED_TABLES]);
 
 export function isErpSyncName(name: string): boolean {
   return /^(erp|x)_[A-Za-z0-9_]+$/.test(name) && !name.startsWith('erp_sync_') && !LOCAL.has(name);
