@@ -31,7 +31,7 @@ async function machine(over: Partial<SyncServiceDeps> = {}) {
   const db = await Database.open(null, { migrate: false });
   db.run('CREATE TABLE erp_items (id TEXT PRIMARY KEY, name TEXT, qty INTEGER)');
   cleanups.push(() => {
-    db.close();
+    if (!db.closed) db.close();
     rmSync(userData, { recursive: true, force: true });
   });
   const service = new SyncService({ db, userData, cloud: cloud ? await signedIn(cloud) : null, backup: okBackup, ...over });
@@ -185,5 +185,14 @@ describe('SyncService', () => {
     const again = new SyncService({ db: a.db, userData: a.userData, cloud: await signedIn(cloud), backup: okBackup, restored: true });
     expect(again.status().phase).toBe('foreign');
     expect((await again.enable(false)).needsJoin).toBeDefined();
+  });
+});
+
+describe('after the database closed', () => {
+  it('a tick stops the service instead of failing', async () => {
+    const a = await machine();
+    a.service.start();
+    a.db.close();
+    expect(() => a.service.tick()).not.toThrow();
   });
 });

@@ -159,6 +159,7 @@ export class SyncService {
   }
 
   private async runRound(): Promise<void> {
+    if (this.d.db.closed) return;
     const cloud = this.d.cloud;
     if (!cloud || !this.client.enabled || !cloud.signedIn() || (this.d.active && !this.d.active())) return;
     this.phase = 'syncing';
@@ -210,6 +211,19 @@ export class SyncService {
   }
 
   tick(): void {
+    // The timers end with the process; a database closed before that has nothing left to sync.
+    if (this.d.db.closed) {
+      this.stop();
+      return;
+    }
+    try {
+      this.tickOnce();
+    } catch (err) {
+      this.log('warn', `sync: the tick failed ${messageOf(err)}`);
+    }
+  }
+
+  private tickOnce(): void {
     const cloud = this.d.cloud;
     const started = this.timer !== null;
     const on = this.client.enabled && !!cloud?.signedIn();
