@@ -3,7 +3,9 @@
 import { browserTools } from './browser/browser-tools.ts';
 import { dataTools } from './data/data-tools.ts';
 import { emailTool } from './email/email-tool.ts';
+import { designPageTool } from './documents/design-page.ts';
 import { designTool } from './documents/design-tool.ts';
+import { imageDesignTool } from './documents/image-design.ts';
 import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
@@ -33,8 +35,8 @@ export interface ToolSet {
 
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: externErpTool right after
- * emailTool; siteAuditTool and seoMapTool between exaTools and marketplaceTools; erpTools, imageDesignTool and
- * designPageTool between dataTools and designTool; computerTools come last.
+ * emailTool; siteAuditTool and seoMapTool between exaTools and marketplaceTools; erpTools between dataTools and
+ * imageDesignTool; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'emailTool', tools: [emailTool] },
@@ -52,6 +54,8 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'rozoTools', tools: rozoTools },
   { name: 'websiteTools', tools: websiteTools },
   { name: 'dataTools', tools: dataTools },
+  { name: 'imageDesignTool', tools: [imageDesignTool] },
+  { name: 'designPageTool', tools: [designPageTool] },
   { name: 'designTool', tools: [designTool] },
   { name: 'officeScriptTool', tools: [officeScriptTool] },
   { name: 'xlsxProTools', tools: xlsxProTools },

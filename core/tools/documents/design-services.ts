@@ -11,6 +11,13 @@ export interface SampleBox {
   h: number;
 }
 
+/** One layout finding of an inspected page. */
+export interface PageFinding {
+  level: 'error' | 'warn';
+  what: string;
+  where: string;
+}
+
 export interface PdfPage {
   width: number;
   height: number;
@@ -31,6 +38,7 @@ export interface DesignServices {
   renderImage?(html: string, dest: string, width: number, height: number, options?: { width?: number }): Promise<void>;
   renderPdf?(pagePath: string, dest: string, options: PdfPage): Promise<void>;
   measureDesign?(html: string, width: number, height: number): Promise<MeasuredLayer[]>;
+  inspectPage?(html: string, width: number, height: number): Promise<PageFinding[]>;
   sampleDesign?(html: string, width: number, height: number, boxes: readonly SampleBox[]): Promise<BackdropSample[]>;
   readonly brandKit?: BrandKit;
   designMemory?: DesignMemoryService;

@@ -1,0 +1,78 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setFontDir } from './fonts.ts';
+import { embedPageFonts, fontsInPage, stripFontServices } from './page-fonts.ts';
+
+beforeAll(() => setFontDir(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'fonts')));
+
+const declaredNames = (css: string) => new Set([...css.matchAll(/font-family:'([^']+)'/g)].map((m) => m[1]));
+
+describe('the families a page asks for', () => {
+  it.each([
+    ['a family list with quotes and !important', `p{font-family:"Playfair Display", 'Inter' !important, serif}`, ['Playfair Display', 'Inter', 'serif']],
+    ['entity quotes inside a style attribute', `<p style="font-family:&quot;Lora&quot;, serif">`, ['Lora', 'serif']],
+    ['a shorthand after its size and line height', `h1{font:700 48px/1.1 "Bebas Neue", Impact}`, ['Bebas Neue', 'Impact']],
+    ['a shorthand without a size', `h1{font:inherit}`, []],
+    ['a custom property and keywords', `p{font-family:var(--f)} b{font-family:inherit}`, []],
+    [
+      'a Google Fonts sheet address',
+      `<link href="https://fonts.googleapis.com/css2?family=Playfair+Display:wght@700&amp;family=Inter&display=swap">`,
+      ['Playfair Display', 'Inter'],
+    ],
+  ])('reads %s', (_what, html, names) => {
+    expect(fontsInPage(html)).toEqual(names);
+  });
+});
+
+describe('web-font services', () => {
+  it('removes linked sheets and url() imports but keeps the string form of @import', () => {
+    const html =
+      `<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Inter"><link rel="icon" href="x.png">` +
+      `<style>@import url('https://fonts.bunny.net/css?family=lora'); @import "https://fonts.googleapis.com/css?family=Lobster";</style>`;
+    const { html: out, removed } = stripFontServices(html);
+    expect(removed).toBe(2);
+    expect(out).toContain('x.png');
+    expect(out).toContain('@import "https://fonts.googleapis.com/css?family=Lobster"');
+    expect(out).not.toContain('bunny');
+  });
+});
+
+describe('embedding the fonts', () => {
+  it('embeds linked design fonts and counts the removed link', () => {
+    const page =
+      `<html><head><link href="https://fonts.googleapis.com/css2?family=Playfair+Display&family=Inter" rel="stylesheet"></head>` +
+      `<body><h1 style="font-family:'Playfair Display'">A</h1><p style="font-family:Inter">b</p></body></html>`;
+    const { html, report } = embedPageFonts(page);
+    expect(report).toEqual({ embedded: ['Be Vietnam Pro', 'Playfair Display', 'Inter'], substituted: [], removedLinks: 1 });
+    expect(html).not.toContain('googleapis');
+    expect(declaredNames(html)).toEqual(new Set(['Be Vietnam Pro', 'Playfair Display Variable', 'Playfair Display', 'Inter']));
+  });
+
+  it('serves a family we do not ship with the closest design font under its own name', () => {
+    const { html, report } = embedPageFonts(`<style>p{font-family:Poppins, sans-serif} h1{font:700 48px/1.1 "Bebas Neue", Impact}</style>`);
+    expect(report.substituted).toEqual([
+      ['Poppins', 'Montserrat'],
+      ['Bebas Neue', 'Anton'],
+      ['Impact', 'Anton'],
+    ]);
+    expect(report.embedded).toEqual(['Be Vietnam Pro']);
+    expect(declaredNames(html)).toEqual(new Set(['Be Vietnam Pro', 'Poppins', 'Bebas Neue', 'Impact']));
+  });
+
+  it('leaves system fonts alone and names a variable face without an alias', () => {
+    const arial = embedPageFonts(`<p style="font-family:Arial">x</p>`).report;
+    expect(arial).toEqual({ embedded: ['Be Vietnam Pro'], substituted: [], removedLinks: 0 });
+    const { html, report } = embedPageFonts(`<p style="font-family:'Montserrat Variable'">x</p>`);
+    expect(report.embedded).toEqual(['Be Vietnam Pro', 'Montserrat']);
+    expect(declaredNames(html)).toEqual(new Set(['Be Vietnam Pro', 'Montserrat Variable']));
+  });
+
+  it('puts one block after the head, or first in a fragment, and embedding again changes nothing', () => {
+    const once = embedPageFonts(`<!doctype html><html><head><title>t</title></head><body style="font-family:Lora">x</body></html>`).html;
+    expect(once).toMatch(/^<!doctype html><html><head><style data-mv-fonts>@font-face/);
+    expect(embedPageFonts(once).html).toBe(once);
+    expect(once.match(/<style data-mv-fonts>/g)).toHaveLength(1);
+    expect(embedPageFonts('<p>x</p>').html.startsWith('<style data-mv-fonts>')).toBe(true);
+  });
+});

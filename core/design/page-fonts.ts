@@ -1,0 +1,115 @@
+// Fonts of a free HTML design page: the render pages reach no network, so a page is made self-contained. The
+// families it asks for are found, its links to web-font services removed, and one style block carries the design
+// fonts as embedded faces under the names the page uses; a family we do not ship is served by the closest design
+// font under its own name, so the page's rules need no change.
+import { closestDesignFont, DESIGN_FONTS, type DesignFontName } from '../../shared/design/index.ts';
+import { aliasFontCss, fontCss } from './fonts.ts';
+
+export interface FontReport {
+  /** Design fonts embedded under their own names, the base family first. */
+  embedded: string[];
+  /** Asked family and the design font that stands in for it, in page order. */
+  substituted: [string, string][];
+  /** Web-font links and imports removed. */
+  removedLinks: number;
+}
+
+const FONT_HOSTS = ['fonts.googleapis.com', 'fonts.gstatic.com', 'use.typekit.net', 'fonts.bunny.net', 'api.fontshare.com'];
+const FILE_HOST = 'fonts.gstatic.com';
+const BLOCK_OPEN = '<style data-mv-fonts>';
+
+// A declaration value: quoted pieces (the entity form first, its ";" belongs to it) and plain characters. A quoted
+// piece never spans markup, so the closing quote of a style attribute ends the value.
+const VALUE = `((?:&quot;[^<>{}]*?&quot;|"[^"<>;{}]*"|'[^'<>;{}]*'|[^;{}<>"'])+)`;
+const FAMILY_DECL = new RegExp(`font-family\\s*:\\s*${VALUE}`, 'gi');
+const SHORTHAND = new RegExp(`(?:^|[;{\\s"'])font\\s*:\\s*${VALUE}`, 'gi');
+const SIZE = /\d(?:px|pt|em|rem|%)(?:\/[\d.]+(?:[a-z%]+)?)?\s+/i;
+const GOOGLE_SHEET = /fonts\.googleapis\.com\/css2?\?([^"'\s)<>]+)/gi;
+const DROPPED = new Set(['inherit', 'initial', 'unset', 'normal']);
+
+function splitNames(value: string, into: string[]): void {
+  for (const piece of value.split(',')) {
+    const name = piece
+      .trim()
+      .replace(/^["']/, '')
+      .replace(/["']$/, '')
+      .replaceAll('&quot;', '')
+      .trim();
+    if (name && !name.toLowerCase().startsWith('var(') && name.length < 60 && !into.includes(name)) into.push(name);
+  }
+}
+
+const declared = (raw: string) => raw.replace(/!important/i, '').replaceAll('&quot;', '"');
+
+/** The family names the page asks for, each once, in order of first appearance. */
+export function fontsInPage(html: string): string[] {
+  const names: string[] = [];
+  for (const m of html.matchAll(FAMILY_DECL)) splitNames(declared(m[1]!), names);
+  for (const m of html.matchAll(SHORTHAND)) {
+    const value = declared(m[1]!);
+    const size = SIZE.exec(value);
+    if (size) splitNames(value.slice(size.index + size[0].length), names);
+  }
+  for (const m of html.matchAll(GOOGLE_SHEET)) {
+    for (const part of m[1]!.replaceAll('&amp;', '&').split('&')) {
+      if (!part.startsWith('family=')) continue;
+      const raw = part.slice(7).split(/[:&]/)[0]!.replaceAll('+', ' ');
+      let value = raw;
+      try {
+        value = decodeURIComponent(raw);
+      } catch {
+        // A broken escape is read as written.
+      }
+      for (const n of value.split('|')) splitNames(n, names);
+    }
+  }
+  return names.filter((n) => !DROPPED.has(n.toLowerCase()));
+}
+
+const fromHost = (address: string, hosts: readonly string[]) => hosts.some((h) => address.toLowerCase().includes(h));
+
+/** The page without its links and url() imports of web-font services, and how many were removed. */
+export function stripFontServices(html: string): { html: string; removed: number } {
+  let removed = 0;
+  let out = html.replace(/<link\b[^>]*?\bhref\s*=\s*("[^"]*"|'[^']*')[^>]*>/gi, (tag, href: string) => {
+    if (!fromHost(href, FONT_HOSTS)) return tag;
+    removed++;
+    return '';
+  });
+  const importHosts = FONT_HOSTS.filter((h) => h !== FILE_HOST);
+  out = out.replace(/@import\s+url\(\s*(["']?)([^"')]*)\1\s*\)\s*;?/gi, (rule, _q, address: string) => {
+    if (!fromHost(address, importHosts)) return rule;
+    removed++;
+    return '';
+  });
+  return { html: out, removed };
+}
+
+const faceName = (font: DesignFontName) => DESIGN_FONTS[font].css.replace(/^'|'$/g, '');
+
+/** The page made self-contained: one font block of embedded design fonts, web-font links gone. */
+export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
+  const withoutBlocks = html.replace(/<style data-mv-fonts>[\s\S]*?<\/style>/gi, '');
+  const stripped = stripFontServices(withoutBlocks);
+  const embedded: string[] = [base];
+  const substituted: [string, string][] = [];
+  const aliases: string[] = [];
+  for (const asked of fontsInPage(stripped.html)) {
+    const font = closestDesignFont(asked);
+    if (!font) continue;
+    if (asked.toLowerCase().replace(/\s+variable$/, '') === font.toLowerCase()) {
+      if (!embedded.includes(font)) embedded.push(font);
+      if (faceName(font) !== asked) aliases.push(aliasFontCss(asked, font));
+    } else {
+      substituted.push([asked, font]);
+      aliases.push(aliasFontCss(asked, font));
+    }
+  }
+  const rules = [...embedded.map((f) => fontCss([f])), ...aliases].filter(Boolean).join('\n');
+  const block = `${BLOCK_OPEN}${rules}</style>`;
+  const head = /<head\b[^>]*>/i.exec(stripped.html);
+  const page = head
+    ? stripped.html.slice(0, head.index + head[0].length) + block + stripped.html.slice(head.index + head[0].length)
+    : block + stripped.html;
+  return { html: page, report: { embedded, substituted, removedLinks: stripped.removed } };
+}

@@ -1,0 +1,179 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testContext } from '../../../test/tool-context.ts';
+import { setFontDir } from '../../design/fonts.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { defaultPagePath, designPageTool, pageCheckText } from './design-page.ts';
+import type { DesignServices, PageFinding } from './design-services.ts';
+import { coverTitleSize, designHtml, imageDesignTool } from './image-design.ts';
+
+let ws: string;
+beforeAll(() => setFontDir(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'assets', 'fonts')));
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'page-ws-'));
+});
+afterEach(() => rmSync(ws, { recursive: true, force: true }));
+
+function harness(findings: PageFinding[] | null = []) {
+  const calls: { op: string; dest?: string; width?: number; height?: number; options?: unknown; html?: string }[] = [];
+  const panes: string[] = [];
+  const services: DesignServices = {
+    async renderImage(html, dest, width, height) {
+      calls.push({ op: 'image', dest, width, height, html });
+      mkdirSync(dirname(dest), { recursive: true });
+      writeFileSync(dest, 'img');
+    },
+    async renderPdf(page, dest, options) {
+      calls.push({ op: 'pdf', dest, options, html: readFileSync(page, 'utf8') });
+      writeFileSync(dest, '%PDF');
+    },
+    async inspectPage(html, width, height) {
+      calls.push({ op: 'inspect', width, height, html });
+      if (!findings) throw new Error('render crashed');
+      return findings;
+    },
+    openPane: (p) => panes.push(p),
+  };
+  const t = testContext({ workspace: ws, services: services as never });
+  const registry = new ToolRegistry();
+  registry.registerAll([designPageTool, imageDesignTool]);
+  return { ...t, calls, panes, run: async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result };
+}
+
+describe('design_page save', () => {
+  it('writes an A4 page with its marker, embedded fonts, the preview pane and the check', async () => {
+    const h = harness();
+    const r = await h.run('design_page', { op: 'save', name: 'Tờ rơi', format: 'a4', html: '<h1 style="font-family:Poppins">Xin chào</h1>' });
+    expect(r.ok).toBe(true);
+    const file = /: (\/.*\.html)$/m.exec(r.content)![1]!;
+    const text = readFileSync(file, 'utf8');
+    expect(text.split('\n')[0]).toBe('<!-- ru-zavadi 794x1123 a4 -->');
+    expect(text).toContain('<style data-mv-fonts>@font-face');
+    expect(text).toContain('<title>Tờ rơi</title>');
+    expect(r.content).toContain('Đã tạo thiết kế 794×1123');
+    expect(r.content).toContain('Thay font không có trong DIDIDU: Poppins → Montserrat.');
+    expect(r.content).toContain('KIỂM TRA: đạt');
+    expect(h.panes).toEqual([file]);
+    expect(h.calls.find((c) => c.op === 'inspect')).toMatchObject({ width: 794, height: 1123 });
+    expect(h.calls.find((c) => c.op === 'inspect')!.html!.startsWith('<!--')).toBe(false);
+  });
+
+  it('writes a marker without a format part for a free size, and 1080 × 1080 for an update without size', async () => {
+    const h = harness();
+    const free = await h.run('design_page', { op: 'save', html: '<p>x</p>', width: 1000, height: 500 });
+    const file = /: (\/.*\.html)$/m.exec(free.content)![1]!;
+    expect(readFileSync(file, 'utf8').split('\n')[0]).toBe('<!-- ru-zavadi 1000x500 -->');
+    const again = await h.run('design_page', { op: 'save', html: '<p>y</p>', path: file });
+    expect(again.content).toContain('Đã cập nhật thiết kế 1080×1080');
+    expect(readFileSync(file, 'utf8').split('\n')[0]).toBe('<!-- ru-zavadi 1080x1080 -->');
+  });
+
+  it('keeps a whole document and names a default file by the slug of the name', async () => {
+    const h = harness(null);
+    const r = await h.run('design_page', { op: 'save', name: 'Báo giá Đặc biệt!', html: '<html lang="en"><head></head><body>Hi</body></html>' });
+    const file = /: (\/.*\.html)$/m.exec(r.content)![1]!;
+    expect(file).toMatch(/\/ROZO\/Thiết kế\/\d{4}-\d\d-\d\d\/bao-gia-dac-biet-[0-9a-z]+\.html$/);
+    expect(readFileSync(file, 'utf8')).toMatch(/^<!-- ru-zavadi 1080x1080 -->\n<html lang="en"><head><style data-mv-fonts>/);
+    expect(r.content).not.toContain('KIỂM TRA');
+    expect(r.data).toBeUndefined();
+  });
+
+  it.each([
+    [{ op: 'save' }, 'Thiếu html của thiết kế.'],
+    [{ op: 'save', html: 'x', path: 'a.txt' }, 'Thiết kế lưu dạng .html.'],
+    [{ op: 'export' }, 'export cần path của file .html.'],
+    [{ op: 'export', path: 'none.html' }, 'Không có file thiết kế này.'],
+  ])('refuses %j', async (args, message) => {
+    const r = await harness().run('design_page', args);
+    expect(r).toMatchObject({ ok: false, content: message });
+  });
+
+  it('refuses a page outside the allowed folders with the permission reason', async () => {
+    const r = await harness().run('design_page', { op: 'save', html: 'x', path: join(tmpdir(), 'elsewhere', 'p.html') });
+    expect(r.ok).toBe(false);
+    expect(r.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền');
+  });
+
+  it('shows full counts with 12 errors and 8 warnings', () => {
+    const findings: PageFinding[] = [
+      ...Array.from({ length: 15 }, (_, i) => ({ level: 'error' as const, what: `tràn ${i}`, where: `#e${i}` })),
+      ...Array.from({ length: 10 }, (_, i) => ({ level: 'warn' as const, what: `sát mép ${i}`, where: `#w${i}` })),
+    ];
+    const lines = pageCheckText(findings).split('\n');
+    expect(lines[0]).toBe('KIỂM TRA: 15 lỗi, 10 lưu ý');
+    expect(lines.filter((l) => l.startsWith('✗ LỖI'))).toHaveLength(12);
+    expect(lines.filter((l) => l.startsWith('△ Lưu ý'))).toHaveLength(8);
+    expect(lines[1]).toBe('✗ LỖI #e0: tràn 0');
+  });
+
+  it('puts a new page in the folder of the Vietnam day', () => {
+    expect(defaultPagePath(undefined, new Date('2026-03-01T18:00:00Z'))).toMatch(/^ROZO\/Thiết kế\/2026-03-02\/thiet-ke-/);
+  });
+});
+
+describe('design_page export', () => {
+  it('prints an A4 page on A4 paper and a layered page of an unknown format on its own size', async () => {
+    const h = harness();
+    const saved = await h.run('design_page', { op: 'save', format: 'a4', html: '<p>x</p>' });
+    const file = /: (\/.*\.html)$/m.exec(saved.content)![1]!;
+    const r = await h.run('design_page', { op: 'export', path: file, to: 'pdf' });
+    expect(r.content).toBe(`Đã xuất PDF 794×1123: ${file.replace(/\.html$/, '.pdf')}`);
+    expect(h.calls.at(-1)!.options).toEqual({ width: 794, height: 1123, pageSize: 'A4' });
+    const layered = join(ws, 'poster.html');
+    writeFileSync(layered, '<!-- ru-zavadi 1200x1600 poster -->\n<html><body>p</body></html>');
+    await h.run('design_page', { op: 'export', path: layered, to: 'pdf' });
+    expect(h.calls.at(-1)!.options).toEqual({ width: 1200, height: 1600 });
+    const jpg = await h.run('design_page', { op: 'export', path: layered, to: 'jpg', width: 600 });
+    expect(jpg.content).toBe(`Đã xuất JPG 600×1600: ${join(ws, 'poster.jpg')}`);
+    expect(h.calls.at(-1)!.html).toContain('<style data-mv-fonts>');
+    expect(h.panes.at(-1)).toBe(join(ws, 'poster.jpg'));
+  });
+
+  it('refuses a file that is no page so that its export never overwrites it', async () => {
+    writeFileSync(join(ws, 'notes.txt'), 'x');
+    const r = await harness().run('design_page', { op: 'export', path: 'notes.txt', to: 'png' });
+    expect(r).toMatchObject({ ok: false, content: 'Thiết kế lưu dạng .html.' });
+  });
+});
+
+describe('image_design', () => {
+  it('sizes the pages and the cover title', () => {
+    expect(designHtml({ template: 'cover', title: 't' })).toMatchObject({ width: 1200, height: 630 });
+    expect(designHtml({ template: 'stats', title: 't' })).toMatchObject({ width: 1200, height: 900 });
+    expect(designHtml({ template: 'cover', title: 't', width: 2400, height: 1260 }).html).toContain('padding:128px 144px');
+    expect(coverTitleSize('x'.repeat(20), 1)).toBe(75);
+    expect(coverTitleSize('x'.repeat(60), 1)).toBe(34);
+    expect(coverTitleSize('x'.repeat(20), 0.5)).toBe(45);
+  });
+
+  it('lays out figures, comparisons and colours', () => {
+    const six = designHtml({ template: 'stats', title: 't', items: Array.from({ length: 6 }, (_, i) => ({ label: `l${i}`, value: String(i) })) });
+    expect(six.html).toContain('grid-template-columns:repeat(4,1fr)');
+    const right = designHtml({ template: 'compare', title: 't', right: { title: 'Sau' } }).html;
+    expect(right).toContain('<div class="cols"><div class="side r"><div class="stitle">Sau</div><ul></ul></div></div>');
+    expect(designHtml({ template: 'cover', title: 't', primary: 'ff6600' }).html).toContain('linear-gradient(135deg,#ff6600');
+    expect(designHtml({ template: 'cover', title: 't', primary: 'navy' }).html).toContain('linear-gradient(135deg,navy');
+    expect(designHtml({ template: 'cover', title: 't', primary: 'rgb(1,2,3)' }).html).toContain('linear-gradient(135deg,#1e3a8a');
+    expect(designHtml({ template: 'quote' }).html).toContain('“”');
+    expect(designHtml({ template: 'cover', title: '<b>&' }).html).toContain('&lt;b&gt;&amp;');
+  });
+
+  it('renders to the file, adding .jpg, and refuses scripts and missing titles', async () => {
+    const h = harness();
+    const r = await h.run('image_design', { path: 'anh/bia', template: 'cover', title: 'Chào' });
+    expect(r.content).toBe(`Đã tạo ảnh 1200×630: ${join(ws, 'anh', 'bia.jpg')}`);
+    expect(readdirSync(join(ws, 'anh'))).toEqual(['bia.jpg']);
+    expect(await h.run('image_design', { path: 'a.PNG', template: 'html', html: '<a href="JAVASCRIPT:x">' })).toMatchObject({
+      ok: false,
+      content: 'HTML ảnh không được chứa script.',
+    });
+    expect(await h.run('image_design', { path: 'a.png', template: 'steps' })).toMatchObject({ ok: false, content: 'Cần title.' });
+    expect(await h.run('image_design', { path: 'a.png', template: 'cover', title: 't', background: 'nope.jpg' })).toMatchObject({
+      ok: false,
+      content: 'Không đọc được ảnh nền: nope.jpg',
+    });
+  });
+});
