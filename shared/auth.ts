@@ -176,7 +176,8 @@ const METHOD_RULES: readonly MethodRule[] = [
   {
     names: [
       'agents.save', 'agents.delete', 'skills.save', 'skills.delete', 'skills.toggle', 'skills.restore', 'skills.import',
-      'skills.githubPreview', 'skills.githubImport', 'skills.importFile', 'skills.importFolder', 'skills.libraryInstall',
+      'skills.githubPreview', 'skills.githubImport', 'skills.importFile', 'skills.importFolder', 'skills.bundlePreview',
+      'skills.bundleImport', 'skills.libraryInstall',
       'skills.removeLesson', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine', 'team.propose',
       'team.apply',
     ],

@@ -49,7 +49,7 @@ export const API_METHODS = [
   'engineer.importPack', 'engineer.sync',
   'skills.list', 'skills.get', 'skills.save', 'skills.delete', 'skills.toggle', 'skills.versions', 'skills.restore',
   'skills.import', 'skills.export', 'skills.githubPreview', 'skills.githubImport', 'skills.importFile',
-  'skills.importFolder', 'skills.exportZip', 'skills.libraryList', 'skills.libraryInstall', 'skills.removeLesson',
+  'skills.importFolder', 'skills.bundlePreview', 'skills.bundleImport', 'skills.exportZip', 'skills.libraryList', 'skills.libraryInstall', 'skills.removeLesson',
   'skills.proposals', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine',
   'team.scan', 'team.propose', 'team.apply', 'team.status',
   'websites.list', 'websites.save', 'websites.delete',

@@ -15,11 +15,11 @@ describe('schema table', () => {
   it('partitions the method list into id-only, other and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(49);
-    expect(withSchema).toHaveLength(163);
+    expect(withSchema).toHaveLength(165);
     expect(UNCHECKED_METHODS).toHaveLength(102);
     const all = [...withSchema, ...Object.keys(LIST_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
-    expect(new Set(all).size).toBe(266);
+    expect(new Set(all).size).toBe(268);
   });
 
   it('compiles the schema of every method', () => {

@@ -164,6 +164,27 @@ describe('files and folders', () => {
     expect(audits()).toContainEqual(['skill.import', '2 skill từ goi.zip']);
   });
 
+  it('previews a zip with each skill\'s findings, then stores only the picked ones exactly as they were read', async () => {
+    const file = zipFile('xem.zip', { 'a/SKILL.md': text('mot'), 'b/SKILL.md': text('hai', SHADY), 'a/references/r.md': 'r' });
+    h.shell.dialogs.push(file);
+    const shown = await h.call('skills.bundlePreview', 'file');
+    expect(shown.source).toBe('xem.zip');
+    expect(shown.skills.map((s: { dir: string; files: number }) => [s.dir, s.files])).toEqual([['a', 1], ['b', 0]]);
+    expect(shown.skills[1].flags).toEqual(expect.arrayContaining(['injection', 'exfiltrate']));
+    expect(store.list()).toEqual([]);
+    // What was read is what is stored, whatever happened to the file since; no box is shown.
+    writeFileSync(file, 'hỏng');
+    const imported = await h.call('skills.bundleImport', shown.token, ['a']);
+    expect(imported.map((s: { slug: string }) => s.slug)).toEqual(['mot']);
+    expect(store.get('mot')).toMatchObject({ resources: ['references/r.md'], source: { kind: 'zip', ref: 'xem.zip/a' } });
+    expect(h.shell.calls.some((c) => c.op === 'showMessageBox')).toBe(false);
+    expect(audits()).toContainEqual(['skill.import', '1 skill từ xem.zip']);
+    // A token serves one import.
+    await expect(h.call('skills.bundleImport', shown.token, ['b'])).rejects.toThrow('Bản xem trước đã hết hạn. Hãy chọn lại file hoặc thư mục.');
+    h.shell.dialogs.push(null);
+    expect(await h.call('skills.bundlePreview', 'folder')).toBeNull();
+  });
+
   it('imports a SKILL.md file as text, and says when a zip holds no skill', async () => {
     const md = path.join(h.root, 'SKILL.md');
     writeFileSync(md, text('tu-file'));

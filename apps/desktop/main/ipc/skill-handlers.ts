@@ -1,7 +1,8 @@
 // The skill methods: the installed skills with their versions, text import and export, and bundles from a zip or
-// SKILL.md file, a folder or a public GitHub repository, and the online skill library. Every skill that comes from outside is scanned first; a
-// suspicious one is shown to the person (in the GitHub preview, or a box before a file or folder import) before
-// anything is stored.
+// SKILL.md file, a folder or a public GitHub repository, and the online skill library. Every skill that comes from
+// outside is scanned first; a suspicious one is shown to the person (in the previews, or a box before a direct file
+// or folder import) before anything is stored.
+import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import {
@@ -32,6 +33,15 @@ const PREVIEW_DESCRIPTION = 400;
 /** How many previewed commits are remembered, and for how long, so an import takes exactly what was shown. */
 const PREVIEWS_KEPT = 20;
 const PREVIEW_MS = 30 * 60_000;
+/** Bundles read for a preview are held this many at a time, for the same time. */
+const BUNDLES_KEPT = 5;
+
+/** A zip, SKILL.md file or folder as read once: its import stores exactly what the preview showed. */
+interface PickedBundle {
+  kind: 'zip' | 'folder' | 'text';
+  name: string;
+  found: FoundSkill[];
+}
 
 
 /** The scan of one found skill's text. */
@@ -55,6 +65,53 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
   const store = (method: string) => need(services.skills, method);
   const github = ctx.github;
   const previewed = new Map<string, { commit: string; at: number }>();
+  const bundles = new Map<string, PickedBundle & { at: number }>();
+
+  /** The person's pick of a file or folder, read; null when cancelled. */
+  const pickBundle = async (from: 'file' | 'folder', method: string): Promise<PickedBundle | null> => {
+    store(method);
+    if (from === 'folder') {
+      const res = await shell.showOpenDialog({ title: tx('Chọn thư mục chứa skill'), directory: true });
+      const folder = res.canceled ? undefined : res.filePaths[0];
+      if (!folder) return null;
+      const found = await skillsFromFolder(folder);
+      if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong thư mục này.'));
+      return { kind: 'folder', name: path.basename(folder), found };
+    }
+    const res = await shell.showOpenDialog({
+      title: tx('Nhập skill'),
+      filters: [{ name: tx('Skill (SKILL.md hoặc gói zip)'), extensions: ['zip', 'skill', 'md'] }],
+    });
+    const file = res.canceled ? undefined : res.filePaths[0];
+    if (!file) return null;
+    const name = path.basename(file);
+    const size = statSync(file).size;
+    if (path.extname(file).toLowerCase() === '.md') {
+      if (size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File SKILL.md quá lớn (tối đa 5 MB).'));
+      const text = readFileSync(file, 'utf8');
+      const parsed = parseSkillText(text);
+      return { kind: 'text', name, found: [{ dir: '', name: parsed?.name || name, description: parsed?.description ?? '', text, files: [] }] };
+    }
+    if (size > BUNDLE_LIMITS.zipBytes) throw new Error(tx('File zip quá lớn (tối đa 50 MB).'));
+    const found = await skillsFromZip(readFileSync(file));
+    if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong file này.'));
+    return { kind: 'zip', name, found };
+  };
+
+  /** Stores the bundle's skills, audited; a SKILL.md file is imported as its text. */
+  const storeBundle = (bundle: PickedBundle, found: FoundSkill[], method: string): Skill[] => {
+    const skills = store(method);
+    const now = Date.now();
+    if (bundle.kind === 'text') {
+      return audited(
+        found.map((f) => skills.importText(f.text, 'user', { kind: 'text', ref: bundle.name, importedAt: now })),
+        bundle.name,
+      );
+    }
+    const kind = bundle.kind;
+    const source = (f: FoundSkill): SkillSource => ({ kind, ref: f.dir ? `${bundle.name}/${f.dir}` : bundle.name, importedAt: now });
+    return audited(importFound(skills, found, source), bundle.name);
+  };
 
   const audited = (skills: Skill[], from: string): Skill[] => {
     auditSettings(services, 'skill.import', tx('{0} skill từ {1}', skills.length, from));
@@ -75,13 +132,6 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       cancelId: 1,
     });
     return answer === 0;
-  };
-
-  const importBundle = async (found: FoundSkill[], kind: 'zip' | 'folder', name: string, method: string): Promise<Skill[] | null> => {
-    if (!(await confirmed(found))) return null;
-    const now = Date.now();
-    const source = (f: FoundSkill): SkillSource => ({ kind, ref: f.dir ? `${name}/${f.dir}` : name, importedAt: now });
-    return audited(importFound(store(method), found, source), name);
   };
 
   const fromGithub = async (text: string, method: string) => {
@@ -168,36 +218,49 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'skills.importFile': async () => {
-      const skills = store('skills.importFile');
-      const res = await shell.showOpenDialog({
-        title: tx('Nhập skill'),
-        filters: [{ name: tx('Skill (SKILL.md hoặc gói zip)'), extensions: ['zip', 'skill', 'md'] }],
-      });
-      const file = res.canceled ? undefined : res.filePaths[0];
-      if (!file) return null;
-      const name = path.basename(file);
-      const size = statSync(file).size;
-      if (path.extname(file).toLowerCase() === '.md') {
-        if (size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File SKILL.md quá lớn (tối đa 5 MB).'));
-        const text = readFileSync(file, 'utf8');
-        const parsed = parseSkillText(text);
-        if (!(await confirmed([{ name: parsed?.name || name, text }]))) return null;
-        return audited([skills.importText(text, 'user', { kind: 'text', ref: name, importedAt: Date.now() })], name);
-      }
-      if (size > BUNDLE_LIMITS.zipBytes) throw new Error(tx('File zip quá lớn (tối đa 50 MB).'));
-      const found = await skillsFromZip(readFileSync(file));
-      if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong file này.'));
-      return importBundle(found, 'zip', name, 'skills.importFile');
+      const bundle = await pickBundle('file', 'skills.importFile');
+      if (!bundle || !(await confirmed(bundle.found))) return null;
+      return storeBundle(bundle, bundle.found, 'skills.importFile');
     },
 
     'skills.importFolder': async () => {
-      store('skills.importFolder');
-      const res = await shell.showOpenDialog({ title: tx('Chọn thư mục chứa skill'), directory: true });
-      const folder = res.canceled ? undefined : res.filePaths[0];
-      if (!folder) return null;
-      const found = await skillsFromFolder(folder);
-      if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong thư mục này.'));
-      return importBundle(found, 'folder', path.basename(folder), 'skills.importFolder');
+      const bundle = await pickBundle('folder', 'skills.importFolder');
+      if (!bundle || !(await confirmed(bundle.found))) return null;
+      return storeBundle(bundle, bundle.found, 'skills.importFolder');
+    },
+
+    // The dialog's way: read once and show every skill with the safety scan's findings, then store the ones picked.
+    'skills.bundlePreview': async (from: 'file' | 'folder') => {
+      const bundle = await pickBundle(from === 'folder' ? 'folder' : 'file', 'skills.bundlePreview');
+      if (!bundle) return null;
+      const now = Date.now();
+      for (const [token, kept] of bundles) if (now - kept.at >= PREVIEW_MS) bundles.delete(token);
+      const token = randomUUID();
+      bundles.set(token, { ...bundle, at: now });
+      while (bundles.size > BUNDLES_KEPT) bundles.delete(bundles.keys().next().value!);
+      return {
+        token,
+        source: bundle.name,
+        skills: bundle.found.map((s) => ({
+          dir: s.dir,
+          name: s.name,
+          description: s.description.slice(0, PREVIEW_DESCRIPTION),
+          license: s.license ?? null,
+          files: s.files.length,
+          flags: flagsOf(s.text),
+        })),
+      };
+    },
+
+    'skills.bundleImport': (token: string, dirs: string[]) => {
+      store('skills.bundleImport');
+      const bundle = bundles.get(textArg(token));
+      if (!bundle || Date.now() - bundle.at >= PREVIEW_MS) throw new Error(tx('Bản xem trước đã hết hạn. Hãy chọn lại file hoặc thư mục.'));
+      const chosen = new Set(textListArg(dirs) ?? []);
+      const found = bundle.found.filter((f) => chosen.has(f.dir));
+      if (!found.length) throw new Error(tx('Chưa chọn skill nào để nhập.'));
+      bundles.delete(textArg(token));
+      return storeBundle(bundle, found, 'skills.bundleImport');
     },
 
     'skills.exportZip': async (slug: string) => {

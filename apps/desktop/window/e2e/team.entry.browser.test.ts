@@ -67,6 +67,10 @@ describe('AI-team screens', () => {
     await page.getByRole('button', { name: 'Nhập skill' }).click();
     await page.getByRole('button', { name: 'File zip / thư mục' }).click();
     await page.getByRole('button', { name: 'Chọn thư mục skill' }).click();
+    // The folder's skill is previewed and picked before anything is stored.
+    await expect.poll(() => page.locator('.import-row').allTextContents()).toEqual([expect.stringContaining('doi-soat-kho')]);
+    expect(await invoke<any[]>(page, 'skills.list').then((l) => l.some((s) => s.slug === 'doi-soat-kho'))).toBe(false);
+    await page.getByRole('button', { name: 'Nhập 1 skill' }).click();
     await expect.poll(() => page.getByText('Đã nhập "doi-soat-kho"').isVisible()).toBe(true);
     await expect.poll(() => page.getByTitle('doi-soat-kho').isVisible()).toBe(true);
     await page.getByRole('searchbox', { name: 'Tìm skill' }).fill('ton kho cuoi ngay');

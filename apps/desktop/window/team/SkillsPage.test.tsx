@@ -186,11 +186,31 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain(`ok:Đã nhập ${n} skill`);
   });
 
+  it('previews a zip with the findings of each skill and imports only the picked ones by the preview\'s token', async () => {
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.bundlePreview': () => ({ token: 'tk1', source: 'goi.zip', skills: preview(2).skills }),
+      'skills.bundleImport': (_t: string, dirs: string[]) => dirs.map((d) => ({ name: d })),
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button('Chọn file .zip / SKILL.md'));
+    expect(bridge.callsOf('skills.bundlePreview')).toEqual([['file']]);
+    expect(screen.getByText('goi.zip · 2 skill')).toBeTruthy();
+    expect(screen.getByRole('note').textContent).toContain('cố điều khiển agent');
+    // The flagged one is left out by the person.
+    await click(screen.getByRole('checkbox', { name: /Skill 1/ }));
+    await click(button('Nhập 1 skill'));
+    expect(bridge.callsOf('skills.bundleImport')).toEqual([['tk1', ['s0']]]);
+    expect(toastsShown()).toContain('ok:Đã nhập "s0"');
+  });
+
   it('a cancelled file dialog leaves the dialog open without a toast; a refused paste shows its reason', async () => {
     await mountUi(<SkillsPage />, {
       'skills.list': () => [],
       'skills.proposals': () => [],
-      'skills.importFolder': () => null,
+      'skills.bundlePreview': () => null,
       'skills.import': () => {
         throw new Error('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).');
       },

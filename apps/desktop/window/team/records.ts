@@ -90,6 +90,14 @@ export interface GithubPreview {
   skills: GithubPreviewSkill[];
 }
 
+/** A zip, SKILL.md file or folder read for the import dialog; its import names the token. */
+export interface BundlePreview {
+  token: string;
+  /** The file's or folder's name. */
+  source: string;
+  skills: GithubPreviewSkill[];
+}
+
 export interface RefineResult {
   applied: boolean;
   proposal: boolean;

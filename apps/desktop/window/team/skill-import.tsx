@@ -1,5 +1,5 @@
-// Bringing skills in: a public GitHub repository previewed then picked (with the safety scan's findings shown before
-// anything is stored), a zip or SKILL.md file, a folder, or pasted text.
+// Bringing skills in: a public GitHub repository, a zip or SKILL.md file or a folder, each previewed then picked
+// with the safety scan's findings shown before anything is stored; or pasted text.
 import { useEffect, useRef, useState } from 'react';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
 import { invokeMain } from '../shell/client.ts';
@@ -8,7 +8,7 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { FieldGroup, Modal, Segmented } from '../kit/widgets.tsx';
-import type { GithubPreview } from './records.ts';
+import type { BundlePreview, GithubPreview, GithubPreviewSkill } from './records.ts';
 
 /** Up to this many skills in a repository are all picked at once. */
 const PICK_ALL_UP_TO = 5;
@@ -25,6 +25,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
   const [preview, setPreview] = useState<GithubPreview | null>(null);
+  const [bundle, setBundle] = useState<BundlePreview | null>(null);
   const [picked, setPicked] = useState<string[]>([]);
   const textBox = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
@@ -56,10 +57,17 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
     });
   const importGithub = () => run(async () => imported(await invokeMain('skills.githubImport', address.trim(), picked)));
-  const importFrom = (method: 'skills.importFile' | 'skills.importFolder') => run(async () => imported(await invokeMain(method)));
+  const previewBundle = (from: 'file' | 'folder') =>
+    run(async () => {
+      const got = await invokeMain<BundlePreview | null>('skills.bundlePreview', from);
+      if (!got) return;
+      setBundle(got);
+      setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
+    });
+  const importBundle = () => run(async () => imported(await invokeMain('skills.bundleImport', bundle!.token, picked)));
   const importText = () => run(async () => imported([await invokeMain<{ name: string }>('skills.import', text)]));
 
-  const allPicked = !!preview && preview.skills.every((s) => picked.includes(s.dir));
+  const shown = mode === 'github' ? preview : mode === 'file' ? bundle : null;
 
   return (
     <Modal wide onClose={onClose} label={translate('Nhập skill')}>
@@ -71,7 +79,12 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       </p>
       <Segmented
         value={mode}
-        onChange={(v) => setMode(v as typeof mode)}
+        onChange={(v) => {
+          setMode(v as typeof mode);
+          setPicked([]);
+          setPreview(null);
+          setBundle(null);
+        }}
         options={[
           { value: 'github', label: translate('Từ GitHub') },
           { value: 'file', label: translate('File zip / thư mục') },
@@ -109,49 +122,27 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
               <p className="small muted">
                 {translate('{0} · commit {1} · {2} skill · giấy phép: {3}', preview.repo, preview.commit.slice(0, 7), preview.skills.length, preview.license ?? translate('không ghi'))}
               </p>
-              <div className="import-list">
-                {preview.skills.map((s) => {
-                  const flags = warnings(s.flags);
-                  return (
-                    <label key={s.dir} className="import-row">
-                      <input
-                        type="checkbox"
-                        checked={picked.includes(s.dir)}
-                        onChange={(e) => {
-                          const on = e.currentTarget.checked;
-                          setPicked((list) => (on ? [...list, s.dir] : list.filter((d) => d !== s.dir)));
-                        }}
-                      />
-                      <span>
-                        <b>{s.name}</b>
-                        {s.files > 0 ? translate(' · {0} file kèm', s.files) : ''}
-                        <span className="muted team-block">{s.description}</span>
-                        {flags.length ? (
-                          <span className="import-flags team-block" role="note">
-                            <Icon name="alert" size={13} /> {translate('Kiểm tra an toàn thấy dấu hiệu đáng ngờ: {0}', flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', '))}
-                          </span>
-                        ) : null}
-                      </span>
-                    </label>
-                  );
-                })}
-              </div>
-              <label className="row">
-                <input type="checkbox" checked={allPicked} onChange={(e) => setPicked(e.currentTarget.checked ? preview.skills.map((s) => s.dir) : [])} />
-                {translate('Chọn tất cả')}
-              </label>
+              <PreviewList skills={preview.skills} picked={picked} onPick={setPicked} />
             </>
           ) : null}
         </>
       ) : mode === 'file' ? (
-        <div className="row import-file">
-          <button type="button" disabled={busy} onClick={() => void importFrom('skills.importFile')}>
-            <Icon name="upload" size={14} /> {translate('Chọn file .zip / SKILL.md')}
-          </button>
-          <button type="button" disabled={busy} onClick={() => void importFrom('skills.importFolder')}>
-            <Icon name="folderOpen" size={14} /> {translate('Chọn thư mục skill')}
-          </button>
-        </div>
+        <>
+          <div className="row import-file">
+            <button type="button" disabled={busy} onClick={() => void previewBundle('file')}>
+              <Icon name="upload" size={14} /> {translate('Chọn file .zip / SKILL.md')}
+            </button>
+            <button type="button" disabled={busy} onClick={() => void previewBundle('folder')}>
+              <Icon name="folderOpen" size={14} /> {translate('Chọn thư mục skill')}
+            </button>
+          </div>
+          {bundle ? (
+            <>
+              <p className="small muted">{translate('{0} · {1} skill', bundle.source, bundle.skills.length)}</p>
+              <PreviewList skills={bundle.skills} picked={picked} onPick={setPicked} />
+            </>
+          ) : null}
+        </>
       ) : (
         <textarea ref={textBox} className="mono skill-body" aria-label={translate('Dán nội dung')} placeholder={SAMPLE} value={text} onChange={(e) => setText(e.currentTarget.value)} />
       )}
@@ -160,17 +151,59 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
         <button type="button" onClick={onClose}>
           {translate('Hủy')}
         </button>
-        {mode === 'github' ? (
-          <button type="button" className="primary" disabled={busy || !preview || picked.length === 0} onClick={() => void importGithub()}>
-            {busy && preview ? <span className="spinner" aria-hidden="true" /> : null}
+        {mode !== 'text' ? (
+          <button
+            type="button"
+            className="primary"
+            disabled={busy || !shown || picked.length === 0}
+            onClick={() => void (mode === 'github' ? importGithub() : importBundle())}
+          >
+            {busy && shown ? <span className="spinner" aria-hidden="true" /> : null}
             {translate('Nhập {0} skill', picked.length)}
           </button>
-        ) : mode === 'text' ? (
+        ) : (
           <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void importText()}>
             {translate('Nhập')}
           </button>
-        ) : null}
+        )}
       </div>
     </Modal>
+  );
+}
+
+/** The skills of a previewed repository or bundle, each with its findings, and "Chọn tất cả". */
+function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPreviewSkill[]; picked: string[]; onPick: (next: string[]) => void }) {
+  const allPicked = skills.every((s) => picked.includes(s.dir));
+  return (
+    <>
+      <div className="import-list">
+        {skills.map((s) => {
+          const flags = warnings(s.flags);
+          return (
+            <label key={s.dir} className="import-row">
+              <input
+                type="checkbox"
+                checked={picked.includes(s.dir)}
+                onChange={(e) => onPick(e.currentTarget.checked ? [...picked, s.dir] : picked.filter((d) => d !== s.dir))}
+              />
+              <span>
+                <b>{s.name}</b>
+                {s.files > 0 ? translate(' · {0} file kèm', s.files) : ''}
+                <span className="muted team-block">{s.description}</span>
+                {flags.length ? (
+                  <span className="import-flags team-block" role="note">
+                    <Icon name="alert" size={13} /> {translate('Kiểm tra an toàn thấy dấu hiệu đáng ngờ: {0}', flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', '))}
+                  </span>
+                ) : null}
+              </span>
+            </label>
+          );
+        })}
+      </div>
+      <label className="row">
+        <input type="checkbox" checked={allPicked} onChange={(e) => onPick(e.currentTarget.checked ? skills.map((s) => s.dir) : [])} />
+        {translate('Chọn tất cả')}
+      </label>
+    </>
   );
 }
