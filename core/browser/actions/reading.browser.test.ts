@@ -90,14 +90,36 @@ describe('find and search', () => {
 });
 
 describe('read_many', () => {
-  it('reads eight distinct pages side by side in about the time of one, keeping only the passages asked for', async () => {
-    const urls = Array.from({ length: 9 }, (_, i) => b.tb.site.url(`/slow?ms=1500&id=${i}`, `trang${i}.vn`));
+  it('reads eight distinct pages side by side, keeping only the passages asked for', async () => {
+    // Every page answers only once all eight are asked for (or after 3 s): read one after another, at most one
+    // would be waiting at a time.
+    let waiting = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    b.tb.site.set('/slow-many', (req, res) => {
+      const id = new URL(req.url ?? '/', 'http://x').searchParams.get('id') ?? '';
+      most = Math.max(most, ++waiting);
+      const answer = () => {
+        waiting--;
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(
+          `<!doctype html><html><head><meta charset="utf-8"><title>Chậm ${id}</title></head><body>` +
+            `<main><p>Trang ${id} nói về giá sỉ.</p><p>Đoạn khác.</p></main><footer>chân trang</footer></body></html>`,
+        );
+      };
+      held.push(answer);
+      if (held.length === 8) for (const go of held.splice(0)) go();
+      else
+        setTimeout(() => {
+          const at = held.indexOf(answer);
+          if (at >= 0) held.splice(at, 1)[0]!();
+        }, 3000);
+    });
+    const urls = Array.from({ length: 9 }, (_, i) => b.tb.site.url(`/slow-many?id=${i}`, `trang${i}.vn`));
     urls.splice(3, 0, urls[1]!);
     const ctx = b.tb.ctx('many');
-    const started = Date.now();
     const result = await b.s.call('read_many', { urls, query: 'giá, sỉ;x' }, ctx);
-    const took = Date.now() - started;
-    expect(took).toBeLessThan(1500 * 2.5);
+    expect(most).toBe(8);
     expect(result.untrustedSource).toBe('browser-read-many');
     const sections = result.content.split(/\n\n(?=### )/);
     expect(sections[0]).toBe('Đã đọc 8 trang (chỉ giữ đoạn liên quan tới: giá, sỉ). Trích dẫn nguồn bằng URL khi trả lời.');
@@ -106,8 +128,8 @@ describe('read_many', () => {
     expect(result.content).not.toContain('Chậm 8');
     expect(result.content).not.toContain('chân trang');
     expect(ctx.frames.map((f) => f.caption)).toEqual(['Đọc 8 trang song song']);
-    expect(b.s.context!.pages().some((p) => p.url().includes('/slow'))).toBe(false);
-  });
+    expect(b.s.context!.pages().some((p) => p.url().includes('/slow-many'))).toBe(false);
+  }, 60_000);
 
   it('reports a refused address in its own section without opening a tab, and reads the others', async () => {
     b.tb.settings.blockedDomains = ['chan.vn'];
