@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { listen, McpOAuthProvider, OAUTH_FIRST_PORT, secretSignInStore } from './mcp-oauth.ts';
+import { listen, McpOAuthProvider, secretSignInStore } from './mcp-oauth.ts';
 import { freePort, MemorySecrets } from '../../test/mcp-kit.ts';
 import type { McpSignInState, McpSignInStore } from './types.ts';
 
@@ -31,6 +31,29 @@ async function block(port: number): Promise<void> {
   blockers.push(s);
 }
 
+/** The first of `n` consecutive ports free right now. */
+async function freeRun(n: number): Promise<number> {
+  for (;;) {
+    const first = await freePort();
+    const held: Server[] = [];
+    try {
+      for (let i = 0; i < n; i++) {
+        const s = createServer();
+        await new Promise<void>((resolve, reject) => {
+          s.once('error', reject);
+          s.listen(first + i, '127.0.0.1', resolve);
+        });
+        held.push(s);
+      }
+      return first;
+    } catch {
+      // taken: try another run
+    } finally {
+      await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+    }
+  }
+}
+
 async function provider(store = memoryStore(), opened: string[] = []) {
   const p = new McpOAuthProvider({ serverName: 'S', store, openUrl: (u) => opened.push(u), firstPort: await freePort() });
   providers.push(p);
@@ -59,14 +82,16 @@ afterEach(async () => {
 
 describe('McpOAuthProvider', () => {
   it('moves along the port range when ports are taken and drops a registration made for another port', async () => {
-    await block(OAUTH_FIRST_PORT);
-    await block(OAUTH_FIRST_PORT + 1);
-    const store = memoryStore({ clientInformation: { client_id: 'old' }, redirectUrl: `http://127.0.0.1:${OAUTH_FIRST_PORT}/callback` });
-    const p = new McpOAuthProvider({ serverName: 'S', store, openUrl: () => {} });
+    // A range of our own: other test files may hold ports of the application's range at the same time.
+    const first = await freeRun(3);
+    await block(first);
+    await block(first + 1);
+    const store = memoryStore({ clientInformation: { client_id: 'old' }, redirectUrl: `http://127.0.0.1:${first}/callback` });
+    const p = new McpOAuthProvider({ serverName: 'S', store, openUrl: () => {}, firstPort: first });
     providers.push(p);
-    expect(p.redirectUrl).toBe(`http://127.0.0.1:${OAUTH_FIRST_PORT}/callback`);
+    expect(p.redirectUrl).toBe(`http://127.0.0.1:${first}/callback`);
     await p.prepare();
-    const third = `http://127.0.0.1:${OAUTH_FIRST_PORT + 2}/callback`;
+    const third = `http://127.0.0.1:${first + 2}/callback`;
     expect(p.redirectUrl).toBe(third);
     expect(p.clientMetadata.redirect_uris).toEqual([third]);
     expect(store.state).toEqual({ redirectUrl: third });
