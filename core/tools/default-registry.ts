@@ -9,7 +9,7 @@ import { imageDesignTool } from './documents/image-design.ts';
 import { documentTools } from './documents/document-tools.ts';
 import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
-import { marketplaceTools } from './marketplace/index.ts';
+import { listingBatchTool, marketplaceTools } from './marketplace/index.ts';
 import { officeTools } from './documents/office-tools.ts';
 import { folderTools } from './files/folder-tools.ts';
 import { officeScriptTool } from './office/office-script-tool.ts';
@@ -49,6 +49,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
   { name: 'marketplaceTools', tools: marketplaceTools },
+  { name: 'listingBatchTool', tools: [listingBatchTool] },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },
   { name: 'photoSetTools', tools: photoSetTools },
   { name: 'rozoTools', tools: rozoTools },

@@ -24,7 +24,7 @@ export { systemTools } from './system-tools.ts';
 export { workflowProposeTool } from './workflow/workflow-propose-tool.ts';
 export { agentDesignTool, type AgentDesign, type DesignFields } from './team/agent-design-tool.ts';
 export { exaTools } from './web/exa-tools.ts';
-export { marketplaceTools, ProductFactStore } from './marketplace/index.ts';
+export { ListingBatchStore, listingBatchTool, marketplaceTools, ProductFactStore } from './marketplace/index.ts';
 export { webTools } from './web/web-tools.ts';
 export { websiteTools } from './web/website-tools.ts';
 export { browserTools } from './browser/browser-tools.ts';

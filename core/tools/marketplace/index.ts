@@ -1,4 +1,5 @@
 // The marketplace listing gate: product fact cards, the trademark screen, the listing check and listing batches.
+import { listingBatchTool } from './listing-batch.ts';
 import { alibabaListingCheckTool } from './listing-check.ts';
 import { productFactsTool } from './product-facts.ts';
 import { trademarkCheckTool } from './trademark.ts';
@@ -15,5 +16,8 @@ export {
   type ListingCheckResult,
   type ListingIssue,
 } from './listing-check.ts';
+
+export { ListingBatchStore, batchGate, formatBatch, gatesOf, type ListingBatch, type ListingBatchItem } from './listing-batch.ts';
+export { listingBatchTool };
 
 export const marketplaceTools: readonly ToolDefinition<any>[] = [alibabaListingCheckTool, trademarkCheckTool, productFactsTool];

@@ -10,7 +10,7 @@ import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-i
 import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
-import { ProductFactStore, type ToolServices } from '../../../../core/tools/index.ts';
+import { ListingBatchStore, ProductFactStore, type ToolServices } from '../../../../core/tools/index.ts';
 import { endpointsFromEnv, platformHttp, type WebEndpoints } from '../../../../core/tools/web/index.ts';
 import { CloudImageBackend, kieEndpointsFromEnv, type BackendOptions, type ImageBackend, type KieEndpoints } from '../../../../core/tools/images/media-backends.ts';
 import { cloudMediaCalls } from '../../../../core/cloud/index.ts';
@@ -31,7 +31,6 @@ import type { MailAccount } from '../../../../core/erp/mail/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import type { MailboxService } from '../../../../core/tools/email/email-tool.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
-import { FolderStore } from '../unbuilt/social.ts';
 
 export interface DesignChoice {
   id: string;
@@ -63,7 +62,7 @@ export interface ProductJudgement {
 export interface AppToolServices extends ToolServices {
   facts: ProductFactStore;
   siteNotes: SiteNoteStore;
-  listingBatches: FolderStore;
+  listingBatches: ListingBatchStore;
   browser: BrowserManager;
   data: DataStore;
   erp: ErpStore;
@@ -209,7 +208,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
   return {
     facts: new ProductFactStore(join(dataDir, 'product-facts')),
     siteNotes: new SiteNoteStore(join(dataDir, 'site-notes')),
-    listingBatches: new FolderStore(join(dataDir, 'listing-batches')),
+    listingBatches: new ListingBatchStore(join(dataDir, 'listing-batches')),
     browser: deps.browser,
     data: deps.data,
     erp: deps.erp,

@@ -6,8 +6,3 @@ import type { Database, Repositories } from '../../../../storage/index.ts';
 export function migrateSocialChannels(_db: Database, _repos: Repositories, _browser: unknown): number {
   return 0;
 }
-
-/** Product facts, site notes and listing batches each keep a folder of the data folder; no tool reads them yet. */
-export class FolderStore {
-  constructor(readonly folder: string) {}
-}
