@@ -62,6 +62,8 @@ export const JSON_KEYS = {
   company: 'company',
   /** Marker of the one-time removal of the task limits. */
   unlimitedBudgetV1: 'unlimitedBudgetV1',
+  /** Marker that the daily Alibaba chain was stored once. */
+  alibabaChainV1: 'alibabaChainV1',
   /** Marker that `crm.all` was granted to the working roles once. */
   crmAllGranted: 'auth.crmAllGranted',
   browserProfiles: 'browserProfiles',

@@ -56,6 +56,7 @@ import {
   teamDecide,
   type Wiring,
 } from './dependency-records.ts';
+import { seedAlibabaChain } from '../startup/alibaba-chain-seed.ts';
 import { EDITION, type Edition } from '../startup/edition.ts';
 import { log as fileLog } from '../startup/logger.ts';
 import { machineId } from '../startup/machine-id.ts';
@@ -525,6 +526,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     skills.seedBuiltins(edition.skills);
   } catch (err) {
     log('warn', 'skills seed failed', err);
+  }
+  try {
+    seedAlibabaChain({ edition, repos, skills });
+  } catch (err) {
+    log('warn', 'alibaba chain seed failed', err);
   }
 
   // 29. The one-time removal of the task limits.

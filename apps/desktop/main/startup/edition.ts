@@ -1,9 +1,12 @@
 // What this build of the application ships with: its default vendor cloud address, the company web sites it knows,
 // its built-in agents and skills, and the skill library's signing key (absent: the library is closed).
 import { DEFAULT_AGENTS } from '../../../../shared/agents/index.ts';
+import { ALIBABA_SELLER_SKILLS } from '../../../../shared/packs/alibaba-seller/index.ts';
 import { BUILTIN_SKILLS, type BuiltinSkill } from '../../../../shared/skills/builtin-skills.ts';
 
 export interface Edition {
+  /** "commercial" for the build sold to companies; ready-made demonstration content is left out of it. */
+  id: string;
   cloudApi: string;
   companySites?: readonly string[];
   agents: typeof DEFAULT_AGENTS;
@@ -17,9 +20,10 @@ export interface Edition {
 }
 
 export const EDITION: Edition = {
+  id: 'commercial',
   cloudApi: 'https://cloud.dididu.app',
   agents: DEFAULT_AGENTS,
-  skills: BUILTIN_SKILLS,
+  skills: [...BUILTIN_SKILLS, ...ALIBABA_SELLER_SKILLS],
   skillLibraryKey: null,
   hideProviders: false,
   teamSetupOnFirstRun: true,

@@ -102,9 +102,10 @@ describe('skills from the window', () => {
     await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
 
     const shipped = await invoke<{ slug: string; global: boolean }[]>(page, 'skills.list');
-    expect(shipped).toHaveLength(12);
+    expect(shipped).toHaveLength(13);
     expect(shipped.filter((s) => s.global).map((s) => s.slug).sort()).toEqual([
       'alibaba-session-safety',
+      'alibaba-site-map',
       'office-files-precision',
       'product-photo-set',
       'trademark-ipr-compliance',
