@@ -51,13 +51,14 @@ import {
   sourceOf,
   themeFor,
 } from './design-review.ts';
+import { canvaApproval, canvaFillOp, canvaFromOp, canvaOp } from './design-canva.ts';
 import { designServices } from './design-services.ts';
 import { translateOp } from './design-translate.ts';
 
 export type DesignArgs = Record<string, any> & { op: string };
 
 const OPS = ['brand', 'styles', 'canva', 'canva_from', 'canva_fill', 'create', 'update', 'check', 'pick', 'export', 'image', 'catalog', 'batch', 'polish', 'translate'] as const;
-const NOT_BUILT_OPS = new Set(['canva', 'canva_from', 'canva_fill', 'image', 'catalog', 'batch']);
+const NOT_BUILT_OPS = new Set(['image', 'catalog', 'batch']);
 const OPTION_LIMIT = 15 * 1024 * 1024;
 
 const str = (max?: number): JsonSchema => ({ type: 'string', ...(max ? { maxLength: max } : {}) });
@@ -485,6 +486,7 @@ export const designTool: ToolDefinition<DesignArgs> = {
   cancelable: true,
   resultDescription: 'Thiết kế (đường dẫn, lớp, kiểm tra, ảnh xem trước)',
   audit: { args: ['op', 'name', 'format', 'template', 'style', 'path', 'paths', 'to', 'sizes', 'prompt', 'model', 'source', 'kind'] },
+  approval: (args, ctx) => canvaApproval(args, ctx),
   async execute(args, ctx) {
     const kit = brandOf(ctx);
     switch (args.op) {
@@ -506,6 +508,12 @@ export const designTool: ToolDefinition<DesignArgs> = {
         return exportOp(args, ctx, kit);
       case 'translate':
         return translateOp(args, ctx, kit);
+      case 'canva':
+        return canvaOp(args, ctx);
+      case 'canva_from':
+        return canvaFromOp(args, ctx);
+      case 'canva_fill':
+        return canvaFillOp(args, ctx);
       default:
         if (NOT_BUILT_OPS.has(args.op)) return fail(`Chức năng này chưa có trong phiên bản này (design ${args.op}).`);
         return fail(`op không hợp lệ: ${String(args.op)}`);

@@ -7,3 +7,4 @@ export { DEFAULT_TOOLS, type FakeServerSetup, type FakeTool } from './fake-serve
 
 /** The stdio server script; run it as `node <script> '<setup JSON>'`. */
 export const STDIO_SERVER = fileURLToPath(new URL('./stdio-server.mjs', import.meta.url));
+export { startCanvaFake, type CanvaFake, type CanvaFakeOptions } from './canva-fake.ts';
