@@ -72,9 +72,9 @@ describe('design canva', () => {
     const t = await setup({ candidates: () => 3 });
     const r = await t.run({ op: 'canva', queries: ['Poster khai trương đỏ', 'Poster tối giản'], name: 'Khai trương', format: 'poster' });
     expect(r.ok).toBe(true);
-    const asked = decodeChoices(t.questions[0]!);
-    expect(asked.choices.map((c) => c.label)).toEqual(['Mẫu Canva 1 · hướng 1', 'Mẫu Canva 2 · hướng 2', 'Mẫu Canva 3 · hướng 1', 'Mẫu Canva 4 · hướng 2']);
-    expect(asked.choices.every((c) => c.image && existsSync(c.image))).toBe(true);
+    const asked = decodeChoices(t.questions[0]!)!;
+    expect(asked.choices!.map((c) => c.label)).toEqual(['Mẫu Canva 1 · hướng 1', 'Mẫu Canva 2 · hướng 2', 'Mẫu Canva 3 · hướng 1', 'Mẫu Canva 4 · hướng 2']);
+    expect(asked.choices!.every((c) => c.image && existsSync(c.image))).toBe(true);
     expect(r.content).toContain('Người dùng chọn mẫu 2. Đã tạo thiết kế Canva sửa được (1 trang).');
     expect(r.content).toContain('el-head [800×200] "Add a heading"');
     expect(r.content).toContain('Còn chữ mẫu cần thay: el-head (trang 1), el-sub (trang 1), el-site (trang 1).');
