@@ -211,7 +211,3 @@ export class Collab implements CollabContext {
   }
 }
 
-/** The calendar layer (calendars, appointments, free times) over a store. */
-export class Calendar {
-  constructor(readonly store: LayerStore) {}
-}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { calendarCompany } from './cal-test-kit.ts';
+import { ictIso, ictShort, markerOf, parseTime, stripMarker, withMarker } from './time.ts';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+const soon = (days: number, hhmm = '09:30') => {
+  const d = new Date(Date.now() + 7 * HOUR + days * DAY).toISOString().slice(0, 10);
+  return `${d} ${hhmm}`;
+};
+
+describe('Vietnam time and markers', () => {
+  it.each([
+    ['2026-12-08', Date.UTC(2026, 11, 7, 17)],
+    ['2026-12-08 09:30', Date.UTC(2026, 11, 8, 2, 30)],
+    ['2026-12-08T09:30:15.5', Date.UTC(2026, 11, 8, 2, 30, 15, 500)],
+    ['2026-12-08T09:30:00Z', Date.UTC(2026, 11, 8, 9, 30)],
+    ['Tue, 08 Dec 2026 09:30:00 +0700', Date.UTC(2026, 11, 8, 2, 30)],
+    [1234, 1234],
+    ['2026-02-31', null],
+    ['December 8', null],
+    ['  ', null],
+    [null, null],
+  ])('parseTime(%j)', (input, expected) => {
+    expect(parseTime(input)).toBe(expected);
+  });
+
+  it('writes Vietnam times and keeps one marker at the end of a description', () => {
+    const t = Date.UTC(2026, 11, 8, 2, 30);
+    expect([ictIso(t), ictShort(t), ictShort(t, true)]).toEqual(['2026-12-08T09:30:00+07:00', '08/12 09:30', '08/12']);
+    const marker = markerOf('0a1b2c3d-4e5f-6789-abcd-ef0123456789');
+    expect(marker).toBe('DIDIDU-0a1b2c3d4e5f');
+    expect(withMarker('Mang mẫu\n\n[DIDIDU-AAAAAAAAAAAA]  ', marker)).toBe('Mang mẫu\n\n[DIDIDU-0a1b2c3d4e5f]');
+    expect(withMarker('', marker)).toBe('[DIDIDU-0a1b2c3d4e5f]');
+    expect(stripMarker('Mang mẫu\n\n[DIDIDU-0a1b2c3d4e5f]')).toBe('Mang mẫu');
+    expect(stripMarker('[DIDIDU-0a1b2c3d4e5f]')).toBeNull();
+  });
+});
+
+describe('connected calendars', () => {
+  it.each([
+    [{ kind: 'ical' }, 'Loại lịch phải là: google, outlook.'],
+    [{ address: 'lan at congty' }, 'Địa chỉ email không hợp lệ: lan at congty'],
+  ])('refuses %o', async (over, message) => {
+    const { lan } = await calendarCompany();
+    expect(() => lan.saveAccount({ kind: 'google', address: 'lan@congty.vn', ...over })).toThrow(message);
+  });
+
+  it('keeps one calendar per address, kind and owner, and refuses another person', async () => {
+    const { lan, hung } = await calendarCompany();
+    const a = lan.saveAccount({ kind: 'google', address: 'Lan <LAN@congty.vn>', calendar_id: '' });
+    expect(a).toMatchObject({ address: 'lan@congty.vn', user_id: 'lan', calendar_id: 'primary', push_tasks: true, enabled: true });
+    expect(() => lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' })).toThrow('Lịch lan@congty.vn đã được kết nối.');
+    expect(lan.saveAccount({ kind: 'outlook', address: 'lan@congty.vn' }).kind).toBe('outlook');
+    expect(() => hung.account(a.id)).toThrow('Lịch lan@congty.vn là của người khác.');
+    expect(() => hung.saveAccount({ id: a.id, label: 'x' })).toThrow('Lịch lan@congty.vn là của người khác.');
+    expect(() => lan.account('nope')).toThrow('Không tìm thấy lịch "nope".');
+    expect(hung.accounts()).toEqual([]);
+    expect(lan.saveAccount({ id: a.id, label: ' Lịch chính ', enabled: false })).toMatchObject({ label: 'Lịch chính', enabled: false, push_tasks: true });
+  });
+
+  it('moves to another calendar afresh, adopts earlier appointments and survives a disconnection', async () => {
+    const { s, lan } = await calendarCompany();
+    const early = lan.save({ title: 'Gặp sớm', start: soon(1) });
+    const waiting = lan.save({ title: 'Mời khách', start: soon(2), attendees: 'hoa@anphat.vn' });
+    expect([early.account_id, early.sync, waiting.status]).toEqual([null, 'synced', 'approval']);
+    const a = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    expect(lan.row(early.id)).toMatchObject({ account_id: a.id, sync: 'pending' });
+    expect(lan.row(waiting.id)!.account_id).toBeNull(); // gets its calendar when approved
+    s.db.run("UPDATE erp_cal_events SET remote_id = 'r1', sync = 'synced' WHERE id = ?", [early.id]);
+    s.db.run(`INSERT INTO erp_cal_events (id, account_id, user_id, remote_id, origin, status, title, start_at, end_at)
+      VALUES ('busy1', ?, 'lan', 'r2', 'remote', 'busy', 'Bận', 1, 2), ('task1', ?, 'lan', 'r3', 'task', 'confirmed', 'Việc', 1, 2)`, [a.id, a.id]);
+    lan.saveAccount({ id: a.id, calendar_id: 'team@group.calendar.google.com' });
+    expect(lan.row(early.id)).toMatchObject({ remote_id: null, sync: 'pending' });
+    expect(lan.row('task1')).toMatchObject({ remote_id: null, sync: 'pending' });
+    expect(lan.row('busy1')).toBeNull();
+    lan.removeAccount(a.id);
+    expect(lan.row('task1')).toBeNull();
+    expect(lan.row(early.id)).toMatchObject({ account_id: null, remote_id: null, title: 'Gặp sớm' });
+    expect(lan.accounts()).toEqual([]);
+  });
+});
+
+describe('appointments', () => {
+  it('reads times in Vietnam time and gives each kind its default length', async () => {
+    const { lan } = await calendarCompany();
+    const timed = lan.save({ title: 'Gặp', start: '2026-12-08 09:30' });
+    expect([timed.start_at, timed.end_at - timed.start_at]).toEqual([Date.UTC(2026, 11, 8, 2, 30), HOUR]);
+    const allDay = lan.save({ title: 'Hội chợ', start: '2026-12-08 15:00', end: '2026-12-08', all_day: true });
+    expect([allDay.start_at, allDay.end_at - allDay.start_at]).toEqual([Date.UTC(2026, 11, 7, 17), DAY]);
+    expect(lan.save({ title: 'Gặp', start: '2026-12-08 09:30', minutes: 45 }).end_at - timed.start_at).toBe(45 * 60_000);
+    const moved = lan.save({ id: timed.id, start: '2026-12-09 14:00' });
+    expect(moved.end_at - moved.start_at).toBe(HOUR);
+    expect(lan.save({ id: timed.id, location: 'Kho' })).toMatchObject({ start_at: moved.start_at, end_at: moved.end_at, title: 'Gặp' });
+  });
+
+  it.each([
+    [{ title: ' ' }, 'Cần tiêu đề lịch hẹn.'],
+    [{ start: 'someday' }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
+    [{ end: '2026-12-08 09:00' }, 'Giờ kết thúc phải sau giờ bắt đầu.'],
+    [{ all_day: true, start: '2026-12-08', end: '2026-12-23' }, 'Một lịch hẹn dài tối đa 14 ngày.'],
+    [{ ref: { kind: 'partner', id: 'KH-B' } }, /^Bạn không được xem KH-B Bình Minh/],
+  ])('refuses %o and keeps nothing', async (over, message: string | RegExp) => {
+    const { s, lan } = await calendarCompany();
+    expect(() => lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over })).toThrow(message);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 0 });
+  });
+
+  it('holds invitations to outside guests for approval, and only those', async () => {
+    const { s, lan } = await calendarCompany();
+    lan.saveAccount({ kind: 'google', address: 'lan.personal@gmail.com' });
+    const guests = (list: string[]) => lan.save({ title: 'Họp', start: soon(1), attendees: list });
+    // colleagues: a mailbox domain, and a connected free-mail address itself
+    expect(guests(['Tú <tu@congty.vn>', 'lan.personal@gmail.com'])).toMatchObject({ status: 'confirmed', sync: 'pending' });
+    expect(guests(['ai@gmail.com']).status).toBe('approval');
+    const outside = guests(['hoa@anphat.vn', 'tu@congty.vn']);
+    expect(outside).toMatchObject({ status: 'approval', sync: 'synced', attendees: ['hoa@anphat.vn', 'tu@congty.vn'] });
+    const approved = lan.approve(outside.id);
+    expect(approved).toMatchObject({ status: 'confirmed', sync: 'pending' });
+    expect(() => lan.approve(outside.id)).toThrow('Lịch hẹn này không chờ duyệt.');
+    expect(lan.save({ id: outside.id, attendees: ['tu@congty.vn', 'hoa@anphat.vn'] }).status).toBe('confirmed');
+    expect(lan.save({ id: outside.id, attendees: ['hoa@anphat.vn'] }).status).toBe('approval');
+    const sent = lan.save({ title: 'Gửi ngay', start: soon(1), attendees: 'hoa@anphat.vn', send: true });
+    expect(sent).toMatchObject({ status: 'confirmed', sync: 'pending' });
+    expect(lan.pending().map((i) => i.id).sort()).toEqual([outside.id, s.db.get<{ id: string }>("SELECT id FROM erp_cal_events WHERE attendees = '[\"ai@gmail.com\"]'")!.id].sort());
+  });
+
+  it('refuses to edit or cancel task items and busy blocks; a cancel reaches the calendar only when it was there', async () => {
+    const { s, lan } = await calendarCompany();
+    s.db.run(`INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at)
+      VALUES ('t', 'lan', 'task', 'confirmed', 'Việc', 1, 2), ('b', 'lan', 'remote', 'busy', 'Bận', 1, 2)`);
+    expect(() => lan.save({ id: 't', title: 'x' })).toThrow('Lịch của việc cần làm đổi theo việc (hạn, người làm), không sửa ở đây.');
+    expect(() => lan.save({ id: 'b', title: 'x' })).toThrow('Đây là lịch bận trên lịch của bạn, sửa trên Google / Outlook.');
+    for (const id of ['t', 'b']) expect(() => lan.cancel(id)).toThrow('Chỉ huỷ được lịch hẹn của ERP hoặc trên khách.');
+    const local = lan.save({ title: 'Gặp', start: soon(1) });
+    expect(lan.cancel(local.id)).toMatchObject({ status: 'cancelled', sync: 'synced' });
+    s.db.run("UPDATE erp_cal_events SET remote_id = 'r9' WHERE id = ?", [local.id]);
+    expect(lan.save({ id: local.id }).status).toBe('confirmed');
+    expect(lan.cancel(local.id)).toMatchObject({ status: 'cancelled', sync: 'pending' });
+  });
+
+  it('shows an appointment on its record as one meeting item, reposted when it was deleted', async () => {
+    const { s, lan } = await calendarCompany();
+    const item = lan.save({ title: 'Chốt đơn', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 09:30', location: 'Văn phòng', attendees: 'hoa@anphat.vn', description: 'Mang mẫu\n\n[DIDIDU-0a1b2c3d4e5f]' });
+    const thread = () => s.db.all<Record<string, unknown>>("SELECT id, subject, body, outcome, cal_id, partner_id FROM erp_activities WHERE kind = 'meeting'");
+    expect(item.target).toBe('KH-A An Phát');
+    expect(thread()).toEqual([{ id: item.activity_id, subject: 'Chốt đơn', body: 'Địa điểm: Văn phòng\nKhách mời: hoa@anphat.vn\nMang mẫu', outcome: 'Chờ duyệt lời mời · 08/12 09:30–10:30', cal_id: item.id, partner_id: 'pA' }]);
+    lan.cancel(item.id);
+    expect(thread()).toMatchObject([{ id: item.activity_id, outcome: 'Đã huỷ · 08/12 09:30–10:30' }]);
+    s.db.run('DELETE FROM erp_activities');
+    lan.save({ id: item.id, all_day: true, start: '2026-12-08', end: '2026-12-10' });
+    expect(thread()).toMatchObject([{ outcome: 'Lịch hẹn · 08/12 – 09/12' }]);
+    expect(s.db.get("SELECT action, detail FROM erp_log WHERE action = 'sửa lịch hẹn'")).toEqual({ action: 'sửa lịch hẹn', detail: '08/12 · KH-A An Phát' });
+  });
+
+  it('shows each person what they may see and lists a customer with its leads and opportunities', async () => {
+    const { s, lan, hung } = await calendarCompany();
+    const mine = lan.save({ title: 'Riêng', start: soon(1) });
+    const onA = lan.save({ title: 'Trên khách', ref: { kind: 'partner', id: 'pA' }, start: soon(1, '10:00') });
+    const onOpp = lan.save({ title: 'Trên cơ hội', ref: { kind: 'opp', id: 'CH-0012' }, start: soon(2) });
+    hung.save({ title: 'Của Hùng', ref: { kind: 'partner', id: 'KH-B' }, start: soon(1) });
+    expect(() => hung.get(mine.id)).toThrow('Lịch hẹn này là của người khác.');
+    expect(() => hung.get(onA.id)).toThrow(/^Bạn không được xem KH-A An Phát/);
+    expect(() => hung.get('nope')).toThrow('Không tìm thấy lịch hẹn "nope".');
+    expect(hung.list().map((i) => i.title)).toEqual(['Của Hùng']);
+    expect(lan.list().map((i) => i.title)).toEqual(['Riêng', 'Trên khách', 'Trên cơ hội']);
+    expect(lan.list({ ref: { kind: 'partner', id: 'KH-A' } }).map((i) => i.title)).toEqual(['Trên khách', 'Trên cơ hội']);
+    expect(lan.list({ ref: { kind: 'opp', id: 'o1' } }).map((i) => [i.title, i.target])).toEqual([['Trên cơ hội', 'CH-0012 Áo']]);
+    expect(lan.list({ from: soon(2, '00:00') }).map((i) => i.id)).toEqual([onOpp.id]);
+    s.db.run(`INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, created_at) VALUES ('b', 'lan', 'remote', 'busy', 'Bận', ?, ?, ?)`, [Date.now() + DAY, Date.now() + DAY + HOUR, Date.now()]);
+    expect(lan.list({ busy: true })).toHaveLength(4);
+    expect(lan.list({ status: 'busy' }).map((i) => i.id)).toEqual(['b']);
+    expect(lan.stats()).toEqual({ attached: 0, busy: 1, erp: 3, pending: 0, errors: 0 });
+    expect(hung.stats()).toMatchObject({ busy: 0, erp: 1 });
+  });
+});

@@ -1,0 +1,80 @@
+// Meeting times when every asked person is free inside working hours: at most 3 a day, a step apart, from the
+// items of their calendars (appointments, invitations still waiting and busy blocks; never tasks or cancellations).
+import { tx } from '../../../shared/i18n/index.ts';
+import { ErpError } from '../errors.ts';
+import { DAY, dayStart, ictShort, ictTime, ictWeekday, parseTime } from './time.ts';
+import type { CalendarOps, FreeSlot, FreeSlotOptions } from './types.ts';
+
+const MINUTE = 60_000;
+const PER_DAY = 3;
+const HOUR_MINUTE = /^(\d{1,2}):(\d{2})$/;
+
+function wholeMinutes(value: unknown, fallback: number, low: number, high = Infinity): number {
+  const n = value === null || value === undefined || value === '' ? NaN : Math.floor(Number(value));
+  return Number.isFinite(n) && n > 0 ? Math.max(low, Math.min(high, n)) : fallback;
+}
+
+function clock(value: unknown, fallback: number): number {
+  const m = HOUR_MINUTE.exec(String(value ?? '').trim());
+  return m ? Number(m[1]) * 60 + Number(m[2]) : fallback;
+}
+
+function weekdays(value: unknown): number[] {
+  const days = (Array.isArray(value) ? value : []).map(Number).filter((d) => Number.isInteger(d) && d >= 1 && d <= 7);
+  return days.length ? days : [1, 2, 3, 4, 5, 6];
+}
+
+export function findFreeSlots(cal: CalendarOps, options: FreeSlotOptions, now: number): FreeSlot[] {
+  const length = wholeMinutes(options.minutes, 60, 15, 480) * MINUTE;
+  const step = wholeMinutes(options.step, 30, 15) * MINUTE;
+  const from = Math.max(parseTime(options.from) ?? now, now);
+  const to = parseTime(options.to) ?? from + 7 * DAY;
+  if (!(to > from)) throw new ErpError(tx('Khoảng tìm giờ không hợp lệ.'));
+  const open = clock(options.day_start, 8 * 60) * MINUTE;
+  const close = clock(options.day_end, 17 * 60 + 30) * MINUTE;
+  const days = weekdays(options.days);
+  const asked = Math.floor(Number(options.limit ?? 10));
+  const limit = Number.isFinite(asked) ? Math.min(50, asked) : 10;
+  if (limit <= 0) return [];
+
+  const entries = Array.isArray(options.users) ? options.users.filter((u) => String(u ?? '').trim() !== '') : [];
+  const people: (string | null)[] = entries.length
+    ? entries.map((entry) => {
+        const ref = cal.store.collab.resolveWho(entry);
+        return ref?.startsWith('u:') ? ref.slice(2) : String(entry).trim();
+      })
+    : [cal.me];
+  const busy: { start: number; end: number }[] = [];
+  for (const person of people) {
+    busy.push(
+      ...cal.db.all<{ start: number; end: number }>(
+        `SELECT start_at AS start, end_at AS "end" FROM erp_cal_events WHERE status IN ('confirmed', 'approval', 'busy')
+         AND origin <> 'task' AND end_at > ? AND start_at < ?
+         AND (user_id IS ? OR account_id IN (SELECT id FROM erp_cal_accounts WHERE user_id IS ?))`,
+        [from, to, person, person],
+      ),
+    );
+  }
+  busy.sort((a, b) => a.start - b.start);
+
+  const onStep = (t: number): number => Math.ceil(t / step) * step;
+  const slots: FreeSlot[] = [];
+  for (let day = dayStart(from); day < to && slots.length < limit; day += DAY) {
+    if (!days.includes(ictWeekday(day))) continue;
+    let candidate = Math.max(day + open, onStep(from));
+    const shut = Math.min(day + close, to);
+    let today = 0;
+    while (candidate + length <= shut && slots.length < limit && today < PER_DAY) {
+      const end = candidate + length;
+      const clash = busy.find((b) => b.start < end && b.end > candidate);
+      if (clash) {
+        candidate = onStep(clash.end);
+        continue;
+      }
+      slots.push({ start: candidate, end, label: `${ictShort(candidate)}–${ictTime(end)}` });
+      today++;
+      candidate = end + step;
+    }
+  }
+  return slots;
+}

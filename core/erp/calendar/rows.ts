@@ -1,0 +1,27 @@
+// Calendar rows as read from the database: flags as booleans, the guest list parsed, texts cleaned to their limit.
+import type { CalAccount, CalEvent } from './types.ts';
+
+type Row = Record<string, unknown>;
+
+export const cut = (v: unknown, n: number): string | null => {
+  const s = v === null || v === undefined ? '' : String(v).trim();
+  return s ? s.slice(0, n) : null;
+};
+
+function parseList(text: unknown): string[] {
+  try {
+    const v: unknown = JSON.parse(String(text ?? ''));
+    return Array.isArray(v) ? v.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function readAccount(row: Row): CalAccount {
+  return { ...(row as unknown as CalAccount), push_tasks: row.push_tasks === 1, enabled: row.enabled === 1 };
+}
+
+export function readEvent(row: Row): CalEvent {
+  return { ...(row as unknown as CalEvent), attendees: parseList(row.attendees) };
+}
+

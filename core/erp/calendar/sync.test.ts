@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { actingAs } from '../collab/test-people.ts';
+import { calendarCompany } from './cal-test-kit.ts';
+import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+const NOW = Date.now();
+const T = (days: number, hours = 9) => Math.floor((NOW + days * DAY) / DAY) * DAY + hours * HOUR;
+
+/** A calendar held in memory: events by id, every call recorded, answers that may lack the new id or fail. */
+function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCreate?: string } = {}) {
+  const events = new Map<string, RemoteEvent>();
+  const calls: string[] = [];
+  let n = 0;
+  const put = (id: string, e: EventToWrite): RemoteEvent => ({
+    id, title: e.title, description: e.description, location: e.location, start: e.start, end: e.end, allDay: e.allDay,
+    attendees: [...e.attendees], link: `https://cal.test/${id}`, cancelled: false,
+  });
+  const source: CalendarSource & { incomplete?: boolean } = {
+    async list(from, to) {
+      calls.push('list');
+      if (options.failList) throw new Error('Google Calendar: quota');
+      const out = [...events.values()].filter((e) => e.end > from && e.start < to) as RemoteListing;
+      if (source.incomplete) out.incomplete = true;
+      return out;
+    },
+    async create(e) {
+      calls.push(`create ${e.title}`);
+      if (options.failCreate === e.title) throw new Error('Tạo lịch Google: bad request');
+      const id = `ev${++n}`;
+      events.set(id, put(id, e));
+      return { id: options.hideIds ? null : id, link: null };
+    },
+    async update(id, e) {
+      calls.push(`update ${e.title}`);
+      events.set(id, put(id, e));
+      return { link: `https://cal.test/${id}?v2` };
+    },
+    async remove(id, notify) {
+      calls.push(`remove ${id}${notify ? ' notify' : ''}`);
+      events.delete(id);
+    },
+  };
+  const add = (e: Partial<RemoteEvent> & { id: string; title: string }) =>
+    events.set(e.id, { description: null, location: null, start: T(1), end: T(1, 10), allDay: false, attendees: [], link: null, cancelled: false, ...e });
+  return { source, events, calls, add };
+}
+
+async function connected() {
+  const kit = await calendarCompany();
+  const account = kit.lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+  return { ...kit, account, sync: (source: CalendarSource) => kit.lan.sync(account.id, source) };
+}
+
+describe('a sync round', () => {
+  it('pushes an appointment without guests with its marker, and finds it again by the marker when the id was not told', async () => {
+    const { lan, s, sync } = await connected();
+    const cal = memoryCalendar({ hideIds: true });
+    const item = lan.save({ title: 'Gặp kho', start: T(1), description: 'Kiểm hàng' });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 1, pulled: 0, attached: 0, busy: 0 });
+    const remote = [...cal.events.values()][0];
+    expect(remote.description).toBe(`Kiểm hàng\n\n[DIDIDU-${item.id.replace(/-/g, '').slice(0, 12)}]`);
+    expect(lan.row(item.id)).toMatchObject({ remote_id: 'ev1', sync: 'synced', description: 'Kiểm hàng' });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 1 });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 0, pulled: 0, busy: 0 });
+  });
+
+  it('matches an appointment with guests by title and start, and lets a waiting local change win', async () => {
+    const { lan, sync } = await connected();
+    const cal = memoryCalendar({ hideIds: true });
+    const item = lan.save({ title: 'Họp nội bộ', start: T(2), attendees: 'tu@congty.vn' });
+    await sync(cal.source);
+    expect(cal.events.get('ev1')!.description).toBeNull();
+    expect(lan.row(item.id)!.remote_id).toBe('ev1');
+    // edited on both sides before the next round: the ERP's version goes out and stays
+    cal.events.set('ev1', { ...cal.events.get('ev1')!, title: 'Đổi trên lịch', start: T(3) });
+    lan.save({ id: item.id, location: 'Phòng 2' });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 1, pulled: 0 });
+    expect(cal.events.get('ev1')).toMatchObject({ title: 'Họp nội bộ', start: T(2), location: 'Phòng 2', link: 'https://cal.test/ev1' });
+    expect(lan.row(item.id)).toMatchObject({ title: 'Họp nội bộ', remote_link: 'https://cal.test/ev1?v2', sync: 'synced' });
+    // changed on the calendar alone: the ERP takes it and refreshes nothing else
+    cal.events.set('ev1', { ...cal.events.get('ev1')!, title: 'Họp dời', start: T(4), description: 'Ghi chú' });
+    expect(await sync(cal.source)).toMatchObject({ pulled: 1 });
+    expect(lan.row(item.id)).toMatchObject({ title: 'Họp dời', start_at: T(4), description: 'Ghi chú', status: 'confirmed' });
+  });
+
+  it('attaches calendar events with a customer to its thread, keeps the rest as busy blocks, and cancels what disappears', async () => {
+    const { lan, s, sync } = await connected();
+    const cal = memoryCalendar();
+    cal.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['Lan <lan@congty.vn>', 'HOA@anphat.vn'], location: 'Quán' });
+    cal.add({ id: 'r2', title: 'Họp nhóm', attendees: ['tu@congty.vn'], description: 'bí mật', location: 'Phòng 1' });
+    cal.add({ id: 'r3', title: 'Bàn CH-0012', attendees: ['ai@gmail.com'] });
+    cal.add({ id: 'r4', title: 'Bàn CH-0012 một mình' });
+    cal.add({ id: 'r5', title: 'Đã huỷ', cancelled: true });
+    expect(await sync(cal.source)).toMatchObject({ attached: 2, busy: 2, errors: [] });
+    const byRemote = (id: string) => s.db.get<Record<string, unknown>>('SELECT * FROM erp_cal_events WHERE remote_id = ?', [id]);
+    expect(byRemote('r1')).toMatchObject({ origin: 'remote', status: 'confirmed', ref_kind: 'partner', ref_id: 'pA', contact_id: 'cA', user_id: 'lan', created_by: 'Lịch · lan@congty.vn', attendees: '["lan@congty.vn","hoa@anphat.vn"]' });
+    expect(byRemote('r2')).toMatchObject({ status: 'busy', title: 'Họp nhóm', description: null, location: null, attendees: '[]' });
+    expect(byRemote('r3')).toMatchObject({ status: 'confirmed', ref_kind: 'opp', ref_id: 'o1' });
+    expect(byRemote('r4')).toMatchObject({ status: 'busy' });
+    expect(byRemote('r5')).toBeUndefined();
+    expect(s.db.get("SELECT subject, outcome, actor FROM erp_activities WHERE kind = 'meeting' AND partner_id = 'pA' AND opp_id IS NULL")).toMatchObject({
+      subject: 'Gặp chị Hoa', actor: 'Lịch · lan@congty.vn',
+    });
+    cal.events.delete('r1');
+    cal.events.delete('r2');
+    expect(await sync(cal.source)).toMatchObject({ cancelled: 1 });
+    expect(byRemote('r1')!.status).toBe('cancelled');
+    expect(byRemote('r2')).toBeUndefined();
+    expect(lan.stats()).toMatchObject({ attached: 2, busy: 1 });
+  });
+
+  it('mirrors open tasks as all-day items and takes them off when done, deleted remotely or switched off', async () => {
+    const { lan, s, account, sync } = await connected();
+    const cal = memoryCalendar();
+    const due = new Date(NOW + 7 * HOUR + 2 * DAY).toISOString().slice(0, 10);
+    const task = actingAs(s, 'lan').collab.post({ kind: 'partner', id: 'pA' }, { kind: 'task', subject: 'Gửi báo giá', body: 'Giá sỉ', due, assignee: 'u:lan' });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 1 });
+    expect([...cal.events.values()][0]).toMatchObject({ title: 'Việc: Gửi báo giá', allDay: true, end: [...cal.events.values()][0].start + DAY });
+    expect(String([...cal.events.values()][0].description)).toMatch(/^Trên: KH-A An Phát\nGiá sỉ\n\n\[DIDIDU-/);
+    cal.events.clear();
+    await sync(cal.source);
+    await sync(cal.source);
+    expect(cal.events.size).toBe(1);
+    expect(cal.calls.filter((c) => c.startsWith('create'))).toHaveLength(2);
+    s.db.run('UPDATE erp_activities SET done = 1 WHERE id = ?', [task.id]);
+    await sync(cal.source);
+    expect(cal.events.size).toBe(0);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_cal_events WHERE origin = 'task'")).toEqual({ n: 0 });
+    s.db.run('UPDATE erp_activities SET done = 0 WHERE id = ?', [task.id]);
+    await sync(cal.source);
+    lan.saveAccount({ id: account.id, push_tasks: false });
+    await sync(cal.source);
+    expect(cal.events.size).toBe(0);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_cal_events WHERE origin = 'task'")).toEqual({ n: 0 });
+  });
+
+  it('keeps a failed push on its item and goes on; a failed listing ends the round; an incomplete one cancels nothing', async () => {
+    const { lan, account, sync } = await connected();
+    const cal = memoryCalendar({ failCreate: 'Hỏng' });
+    const bad = lan.save({ title: 'Hỏng', start: T(1) });
+    const good = lan.save({ title: 'Tốt', start: T(2) });
+    const r = await sync(cal.source);
+    expect(r).toMatchObject({ pushed: 1, errors: ['Hỏng: Tạo lịch Google: bad request'] });
+    expect(lan.row(bad.id)).toMatchObject({ sync: 'error', error: 'Tạo lịch Google: bad request' });
+    expect(lan.account(account.id).last_error).toBe('Hỏng: Tạo lịch Google: bad request');
+    cal.source.incomplete = true;
+    cal.events.clear();
+    expect(await sync(cal.source)).toMatchObject({ cancelled: 0 });
+    expect(lan.row(good.id)!.status).toBe('confirmed');
+    const failing = memoryCalendar({ failList: true });
+    lan.save({ title: 'Mới', start: T(3) });
+    await expect(sync(failing.source)).rejects.toThrow('Google Calendar: quota');
+    expect(failing.calls).toEqual(['create Hỏng', 'create Mới', 'list']);
+  });
+});

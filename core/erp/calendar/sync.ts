@@ -1,0 +1,261 @@
+// One sync round of a connected calendar: the owner's open tasks mirrored as all-day items, local changes pushed,
+// then the calendar read back: customer appointments onto their threads, other events as busy blocks, and what
+// disappeared cancelled or dropped. A local change still waiting to go out always wins over what is read.
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
+import { recordById } from '../collab/records.ts';
+import { normAddr } from '../mail/addresses.ts';
+import { MailMatcher, type MailMatch } from '../mail/matcher.ts';
+import { cut, readEvent } from './rows.ts';
+import { AHEAD, BACK, DAY, ictDate, MARK_RE, markerOf, parseTime, stripMarker, withMarker } from './time.ts';
+import type { CalAccount, CalendarOps, CalendarSource, CalEvent, CalSyncResult, EventToWrite, RemoteEvent } from './types.ts';
+
+const SAME_TIME = 60_000;
+
+type Row = Record<string, unknown>;
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** What a push or a pull compares: the description is left out, guests in plain text order. */
+export function hashOf(e: { title: string; start: number; end: number; allDay: boolean; location: string | null; attendees: readonly string[]; cancelled?: boolean }): string {
+  return JSON.stringify([e.title, e.start, e.end, e.allDay ? 1 : 0, e.location ?? '', [...e.attendees].sort(), e.cancelled ? 1 : 0]);
+}
+
+function toWrite(item: CalEvent): EventToWrite {
+  const marker = markerOf(item.id);
+  const guests = item.attendees.length > 0;
+  return {
+    title: item.title,
+    description: guests ? item.description : withMarker(item.description, marker),
+    location: item.location,
+    start: item.start_at,
+    end: item.end_at,
+    allDay: !!item.all_day,
+    attendees: item.attendees,
+    notify: guests,
+    marker,
+  };
+}
+
+/** Mirrors the owner's open tasks with a due day onto the calendar; tasks no longer open lose their item. */
+export function mirrorTasks(cal: CalendarOps, account: CalAccount, now: number): void {
+  if (!account.user_id) return;
+  const db = cal.db;
+  const tasks = db.all<{ id: string; subject: string | null; body: string | null; due: string; ref_kind: string | null; ref_id: string | null }>(
+    "SELECT id, subject, body, due, ref_kind, ref_id FROM erp_activities WHERE kind = 'task' AND done = 0 AND assignee = ? AND due >= ?",
+    [`u:${account.user_id}`, ictDate(now - 7 * DAY)],
+  );
+  const open = new Set<string>();
+  for (const task of tasks) {
+    const start = parseTime(task.due);
+    if (start === null) continue;
+    open.add(task.id);
+    const title = `${tx('Việc')}: ${task.subject || (task.body ?? '').slice(0, 80)}`.slice(0, 300);
+    const label = task.ref_kind && task.ref_id ? recordById(db, task.ref_kind, task.ref_id)?.label : null;
+    const description = [label ? tx('Trên: {0}', label) : null, task.body ? task.body.slice(0, 1500) : null].filter(Boolean).join('\n') || null;
+    const stamp = Date.now();
+    const item = db.get<{ id: string; title: string; start_at: number; status: string; description: string | null }>("SELECT * FROM erp_cal_events WHERE account_id = ? AND task_id = ? AND origin = 'task'", [account.id, task.id]);
+    if (item) {
+      if (item.title !== title || item.start_at !== start || item.status !== 'confirmed' || (item.description ?? null) !== description) {
+        db.run(
+          `UPDATE erp_cal_events SET title = ?, description = ?, start_at = ?, end_at = ?, status = 'confirmed', sync = 'pending',
+           updated_at = ? WHERE id = ?`,
+          [title, description, start, start + DAY, stamp, item.id],
+        );
+      }
+      continue;
+    }
+    db.run(
+      `INSERT INTO erp_cal_events (id, account_id, user_id, origin, status, sync, title, description, start_at, end_at, all_day,
+       attendees, task_id, created_by, created_at, updated_at) VALUES (?, ?, ?, 'task', 'confirmed', 'pending', ?, ?, ?, ?, 1, '[]', ?, ?, ?, ?)`,
+      [randomUUID(), account.id, account.user_id, title, description, start, start + DAY, task.id, tx('Việc cần làm'), stamp, stamp],
+    );
+  }
+  const items = db.all<{ id: string; task_id: string; remote_id: string | null }>(
+    "SELECT id, task_id, remote_id FROM erp_cal_events WHERE account_id = ? AND origin = 'task' AND status <> 'cancelled'",
+    [account.id],
+  );
+  for (const item of items) {
+    if (open.has(item.task_id)) continue;
+    if (item.remote_id) db.run("UPDATE erp_cal_events SET status = 'cancelled', sync = 'pending', updated_at = ? WHERE id = ?", [Date.now(), item.id]);
+    else db.run('DELETE FROM erp_cal_events WHERE id = ?', [item.id]);
+  }
+}
+
+/** Writes this calendar's waiting changes; a failed item keeps its error and the round goes on. */
+async function push(cal: CalendarOps, account: CalAccount, source: CalendarSource, result: CalSyncResult, written: Set<string>): Promise<void> {
+  const db = cal.db;
+  const items = db
+    .all<Row>(
+      `SELECT * FROM erp_cal_events WHERE account_id = ? AND sync IN ('pending', 'error') AND status IN ('confirmed', 'cancelled')
+       ORDER BY updated_at, rowid`,
+      [account.id],
+    )
+    .map(readEvent);
+  for (const item of items) {
+    // a change made while the server answered stays waiting for the next round
+    const unchanged = 'id = ? AND updated_at IS ?';
+    try {
+      if (item.status === 'cancelled') {
+        if (item.remote_id) {
+          await source.remove(item.remote_id, item.attendees.length > 0);
+          result.pushed++;
+        }
+        if (item.origin === 'task') db.run(`DELETE FROM erp_cal_events WHERE ${unchanged}`, [item.id, item.updated_at]);
+        else db.run(`UPDATE erp_cal_events SET sync = 'synced', remote_id = NULL, error = NULL WHERE ${unchanged}`, [item.id, item.updated_at]);
+        continue;
+      }
+      const event = toWrite(item);
+      const hash = hashOf(event);
+      if (item.remote_id) {
+        const r = await source.update(item.remote_id, event);
+        db.run(`UPDATE erp_cal_events SET sync = 'synced', remote_link = coalesce(?, remote_link), remote_hash = ?, error = NULL WHERE ${unchanged}`, [
+          r.link, hash, item.id, item.updated_at,
+        ]);
+      } else {
+        const r = await source.create(event);
+        // the new event's id is kept even when the item changed meanwhile, so the next push updates instead of copying it
+        db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = ? WHERE id = ?', [r.id, r.link, item.id]);
+        db.run(`UPDATE erp_cal_events SET sync = 'synced', remote_hash = ?, error = NULL WHERE ${unchanged}`, [hash, item.id, item.updated_at]);
+        if (r.id) written.add(r.id);
+      }
+      result.pushed++;
+    } catch (e) {
+      const message = messageOf(e).slice(0, 500);
+      db.run("UPDATE erp_cal_events SET sync = 'error', error = ? WHERE id = ?", [message, item.id]);
+      result.errors.push(`${item.title}: ${message}`);
+    }
+  }
+}
+
+/** The local item a remote event is: by its id, by the marker in its description, else by title and start. */
+function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): CalEvent | null {
+  const db = cal.db;
+  const byId = db.get<Row>('SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id = ? ORDER BY rowid LIMIT 1', [account.id, event.id]);
+  if (byId) return readEvent(byId);
+  const mark = MARK_RE.exec(event.description ?? '');
+  if (mark) {
+    const byMark = db.get<Row>("SELECT * FROM erp_cal_events WHERE substr(lower(replace(id, '-', '')), 1, 12) = ? ORDER BY rowid LIMIT 1", [
+      mark[1].toLowerCase(),
+    ]);
+    if (byMark) return readEvent(byMark);
+  }
+  const byTime = db.get<Row>(
+    `SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id IS NULL AND origin <> 'remote' AND title = ? AND abs(start_at - ?) < ?
+     ORDER BY rowid LIMIT 1`,
+    [account.id, event.title, event.start, SAME_TIME],
+  );
+  return byTime ? readEvent(byTime) : null;
+}
+
+export async function syncRound(cal: CalendarOps, id: string, source: CalendarSource, now: number): Promise<CalSyncResult> {
+  const account = cal.account(id);
+  const db = cal.db;
+  const result: CalSyncResult = { account: account.address, pushed: 0, pulled: 0, attached: 0, busy: 0, cancelled: 0, errors: [] };
+  const poster = cal.actingAs(`${tx('Lịch')} · ${account.label || account.address}`);
+
+  if (account.push_tasks) mirrorTasks(cal, account, now);
+  else {
+    db.run(
+      `UPDATE erp_cal_events SET status = 'cancelled', sync = CASE WHEN remote_id IS NULL THEN 'synced' ELSE 'pending' END, updated_at = ?
+       WHERE account_id = ? AND origin = 'task' AND status <> 'cancelled'`,
+      [Date.now(), account.id],
+    );
+  }
+  const written = new Set<string>();
+  await push(cal, account, source, result, written);
+
+  const from = now - BACK;
+  const to = now + AHEAD;
+  const listing = await source.list(from, to);
+  const own = cal.ownAddresses();
+  const matcher = new MailMatcher(db, own);
+  const seen = new Set<string>();
+  for (const event of listing) {
+    seen.add(event.id);
+    const guests = event.attendees.map(normAddr).filter(Boolean);
+    const hash = hashOf({ ...event, attendees: guests });
+    const local = localOf(cal, account, event);
+    const stamp = Date.now();
+    if (local) {
+      if (!local.remote_id) {
+        db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = coalesce(?, remote_link), account_id = ? WHERE id = ?', [
+          event.id, event.link, account.id, local.id,
+        ]);
+      }
+      if (local.sync === 'pending' || local.remote_hash === hash) continue;
+      if (local.origin === 'task') {
+        db.run('UPDATE erp_cal_events SET remote_hash = ? WHERE id = ?', [hash, local.id]);
+        continue;
+      }
+      if (local.status === 'busy') {
+        if (event.cancelled) db.run('DELETE FROM erp_cal_events WHERE id = ?', [local.id]);
+        else {
+          db.run('UPDATE erp_cal_events SET title = ?, start_at = ?, end_at = ?, all_day = ?, remote_hash = ?, updated_at = ? WHERE id = ?', [
+            cut(event.title, 300) ?? tx('Bận'), event.start, event.end, event.allDay ? 1 : 0, hash, stamp, local.id,
+          ]);
+        }
+        continue;
+      }
+      const status = event.cancelled ? 'cancelled' : local.status === 'cancelled' ? 'confirmed' : local.status;
+      if (event.cancelled && local.status !== 'cancelled') result.cancelled++;
+      db.run(
+        `UPDATE erp_cal_events SET title = ?, description = ?, location = ?, start_at = ?, end_at = ?, all_day = ?, attendees = ?,
+         remote_link = coalesce(?, remote_link), remote_hash = ?, status = ?, updated_at = ? WHERE id = ?`,
+        [cut(event.title, 300) ?? local.title, stripMarker(event.description), cut(event.location, 300), event.start, event.end,
+          event.allDay ? 1 : 0, JSON.stringify(guests), event.link, hash, status, stamp, local.id],
+      );
+      result.pulled++;
+      poster.toThread(local.id);
+      continue;
+    }
+    if (event.cancelled) continue;
+    let match: MailMatch | null = null;
+    for (const guest of guests) {
+      if (matcher.isOwn(guest)) continue;
+      match = matcher.byAddress(guest);
+      if (match) break;
+    }
+    if (!match && guests.length > 0) match = matcher.bySubject(event.title);
+    const itemId = randomUUID();
+    const common = [itemId, account.id, account.user_id, event.id, event.link, event.start, event.end, event.allDay ? 1 : 0, hash,
+      `${tx('Lịch')} · ${account.address}`, stamp, stamp];
+    const insert = `INSERT INTO erp_cal_events (id, account_id, user_id, remote_id, remote_link, start_at, end_at, all_day, remote_hash,
+      created_by, created_at, updated_at, origin, sync, status, title, description, location, attendees, ref_kind, ref_id, contact_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'remote', 'synced', ?, ?, ?, ?, ?, ?, ?, ?)`;
+    if (match) {
+      db.run(insert, [...common, 'confirmed', cut(event.title, 300) ?? tx('Lịch hẹn'), stripMarker(event.description), cut(event.location, 300),
+        JSON.stringify(guests), match.ref_kind, match.ref_id, match.contact_id]);
+      poster.toThread(itemId);
+      result.attached++;
+    } else {
+      db.run(insert, [...common, 'busy', cut(event.title, 300) ?? tx('Bận'), null, null, '[]', null, null, null]);
+      result.busy++;
+    }
+  }
+
+  // a listing that did not read the whole range cannot tell what is gone
+  if (!listing.incomplete) {
+    const live = db
+      .all<Row>(
+        `SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id IS NOT NULL AND sync = 'synced' AND status <> 'cancelled'
+         AND start_at >= ? AND start_at < ?`,
+        [account.id, from, to],
+      )
+      .map(readEvent);
+    for (const item of live) {
+      if (seen.has(item.remote_id!) || written.has(item.remote_id!)) continue;
+      if (item.status === 'busy') db.run('DELETE FROM erp_cal_events WHERE id = ?', [item.id]);
+      else if (item.origin === 'task') db.run("UPDATE erp_cal_events SET remote_id = NULL, sync = 'pending', updated_at = ? WHERE id = ?", [Date.now(), item.id]);
+      else {
+        db.run("UPDATE erp_cal_events SET status = 'cancelled', updated_at = ? WHERE id = ?", [Date.now(), item.id]);
+        poster.toThread(item.id);
+        result.cancelled++;
+      }
+    }
+  }
+  db.run("DELETE FROM erp_cal_events WHERE account_id = ? AND status = 'busy' AND end_at < ?", [account.id, from]);
+  db.run('UPDATE erp_cal_accounts SET last_sync_at = ?, last_error = ?, updated_at = ? WHERE id = ?', [
+    now, result.errors[0]?.slice(0, 500) ?? null, Date.now(), account.id,
+  ]);
+  return result;
+}

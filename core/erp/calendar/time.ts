@@ -1,0 +1,97 @@
+// Vietnam time as the calendar layer reads and writes it (a fixed +07:00, no daylight saving), and the marker that
+// lets an appointment pushed without guests be found again on its calendar.
+
+export const TZ = 'Asia/Ho_Chi_Minh';
+export const OFFSET = 25_200_000;
+export const DAY = 86_400_000;
+export const BACK = 7 * DAY;
+export const AHEAD = 90 * DAY;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?$/;
+// Only texts that carry their own zone are read freely; anything else would take the machine's zone.
+const ZONED = /(?:Z|[+-]\d{2}:?\d{2}|\b(?:GMT|UTC|UT)\b)\s*$/i;
+
+/** Vietnam wall time of its parts in milliseconds, or null when the parts are not a real date and time. */
+function wall(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number | null {
+  const t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  const back = new Date(t);
+  const real = back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+  return real ? t - OFFSET : null;
+}
+
+/**
+ * A time given by a person or an agent in milliseconds: a number as it is; "YYYY-MM-DD" as that Vietnam midnight;
+ * a date with a wall time (blank or "T" between) as Vietnam time; an ISO or RFC 2822 text with its own zone in that
+ * zone; null for anything else.
+ */
+export function parseTime(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (!text) return null;
+  const date = DATE.exec(text);
+  if (date) return wall(Number(date[1]), Number(date[2]), Number(date[3]));
+  const w = WALL.exec(text.replace(' ', 'T'));
+  if (w) {
+    const ms = w[7] ? Math.round(Number(`0.${w[7]}`) * 1000) : 0;
+    return wall(Number(w[1]), Number(w[2]), Number(w[3]), Number(w[4]), Number(w[5]), Number(w[6] ?? 0), ms);
+  }
+  if (!ZONED.test(text)) return null;
+  const t = Date.parse(text);
+  return Number.isFinite(t) ? t : null;
+}
+
+const local = (t: number): string => new Date(t + OFFSET).toISOString();
+
+/** YYYY-MM-DDTHH:MM:SS+07:00. */
+export function ictIso(t: number): string {
+  return `${local(t).slice(0, 19)}+07:00`;
+}
+
+/** The Vietnam date YYYY-MM-DD. */
+export function ictDate(t: number): string {
+  return local(t).slice(0, 10);
+}
+
+/** The Vietnam wall time HH:MM. */
+export function ictTime(t: number): string {
+  return local(t).slice(11, 16);
+}
+
+/** DD/MM HH:MM, or DD/MM for an all-day item. */
+export function ictShort(t: number, allDay = false): string {
+  const s = local(t);
+  const day = `${s.slice(8, 10)}/${s.slice(5, 7)}`;
+  return allDay ? day : `${day} ${s.slice(11, 16)}`;
+}
+
+/** The Vietnam midnight that begins the Vietnam day of a time. */
+export function dayStart(t: number): number {
+  return Math.floor((t + OFFSET) / DAY) * DAY - OFFSET;
+}
+
+/** The Vietnam weekday, Monday 1 to Sunday 7. */
+export function ictWeekday(t: number): number {
+  return new Date(t + OFFSET).getUTCDay() || 7;
+}
+
+export const MARK_RE = /\[?DIDIDU-([0-9a-f]{12})\]?/i;
+const MARK_ANY = /[\r\n]*\[?DIDIDU-[0-9a-f]{12}\]?[ \t]*/gi;
+const MARK_END = /[\r\n]*\[?DIDIDU-[0-9a-f]{12}\]?[ \t]*$/i;
+
+export function markerOf(id: string): string {
+  return `DIDIDU-${id.replace(/-/g, '').slice(0, 12)}`;
+}
+
+/** The description with the marker as its last line, after a blank line; one earlier trailing marker is replaced. */
+export function withMarker(description: string | null | undefined, marker: string): string {
+  const text = String(description ?? '').replace(MARK_END, '').trim();
+  return `${text ? `${text}\n\n` : ''}[${marker}]`;
+}
+
+/** The description without any marker, trimmed and cut to 4000 characters; null when nothing is left. */
+export function stripMarker(description: string | null | undefined): string | null {
+  const text = String(description ?? '').replace(MARK_ANY, '').trim().slice(0, 4000);
+  return text || null;
+}
