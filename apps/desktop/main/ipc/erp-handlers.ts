@@ -10,6 +10,8 @@ import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { mailAi, type AskModel } from '../../../../core/erp/mail/mail-ai.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
 import type { HubStore } from '../../../../core/erp/mail/hub.ts';
+import { calCall } from '../../../../core/erp/calendar/cal-call.ts';
+import type { CalHubStore } from '../../../../core/erp/calendar/hub.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need } from './handler-helpers.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -56,7 +58,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         const ask = defaultModel(services, op);
         return ruleFromText(store, args[0], (system, user) => ask(system, user, 1200));
       }
-      if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op.startsWith('cal.') || op === 'media.pick') {
+      if (op.startsWith('cal.')) return calCall(need(services.calHub, 'erp.call'), store as unknown as CalHubStore, op, args);
+      if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op === 'media.pick') {
         throw new NotAvailableError(`erp.call ${op}`);
       }
       if (op === 'agentPolicies') {

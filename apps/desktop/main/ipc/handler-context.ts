@@ -31,6 +31,7 @@ import type { CoworkController } from '../cowork/cowork-controller.ts';
 import { createDevVault, providerLock, type DevVault } from '../secrets/dev-vault.ts';
 import type { Services } from '../services/services.ts';
 import type { MailHub } from '../../../../core/erp/mail/hub.ts';
+import type { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 import type { BossMethods } from './boss-handlers.ts';
@@ -301,6 +302,8 @@ export interface HandlerServices {
   dataDir: string;
   /** The ERP's mail hub: mailbox passwords, syncs and sending. */
   mailHub?: MailHub;
+  /** The ERP's calendar hub: sources of the connected calendars and their sync rounds. */
+  calHub?: CalHub;
   /** The event bus. */
   events?: { emit(channel: string, payload: unknown): void };
   /** The cloud client; null when this installation has none. */
@@ -405,6 +408,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       mailHub: services.mailHub,
       cloud: services.cloud,
       sync: services.sync,
+      calHub: services.calHub,
     },
     cloudIdentity: new RealCloudIdentity({ accounts, cloud: () => services.cloud, version: runtime.app.version }),
     cloudLocal: cloudLocal(() => services.cloud, services.userData),

@@ -74,7 +74,7 @@ import { SyncService } from './sync-service.ts';
 import { applyRestoreAtStart, BackupService } from './backup-service.ts';
 import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
-import { CalHub } from '../unbuilt/mail.ts';
+import { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { EngineerService } from '../unbuilt/operations.ts';
 import { BossService } from '../../../../core/boss/index.ts';

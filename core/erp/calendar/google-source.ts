@@ -1,0 +1,156 @@
+// Google calendars through the tools of a connected Google Workspace MCP server: events listed page by page from its
+// text answers, written with "manage_event" when the server has it, else with the separate create, modify and
+// delete tools.
+import { addressesIn } from '../mail/addresses.ts';
+import { callTool, must, type McpHandle, type McpResult } from '../mail/mcp-call.ts';
+import { DAY, ictDate, ictIso, parseTime, TZ } from './time.ts';
+import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
+
+export const GOOGLE_PAGES = 8;
+const PAGE = 250;
+const SAME_TIME = 60_000;
+
+const EVENT_LINE = /^-\s"(.*)"\s\(Starts:\s(.+?)(?:\s[[(][^\])]*[\])])?,\sEnds:\s(.+?)(?:\s[[(][^\])]*[\])])?\)(.*)$/;
+const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const GONE = /not found|404|410|deleted/i;
+
+function readTime(text: string): { at: number | null; date: boolean } {
+  const t = text.trim();
+  return { at: parseTime(t), date: BARE_DATE.test(t) };
+}
+
+/** The events of one "get_events" answer, and whether it held event lines none of which could be read. */
+export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean } {
+  const lines = String(text ?? '').split(/\r?\n/);
+  const starts: number[] = [];
+  lines.forEach((l, i) => {
+    if (EVENT_LINE.test(l.trim())) starts.push(i);
+  });
+  const events: RemoteEvent[] = [];
+  starts.forEach((at, n) => {
+    const head = EVENT_LINE.exec(lines[at].trim())!;
+    const block = lines.slice(at + 1, starts[n + 1] ?? lines.length);
+    const all = [head[4], ...block].join('\n');
+    const ids = /ID:\s*(\S+?)\s*\|\s*Link:\s*(\S*)/.exec(all);
+    if (!ids) return;
+    const start = readTime(head[2]);
+    const end = readTime(head[3]);
+    if (start.at === null || end.at === null) return;
+    const field = (label: string): string | null => {
+      const line = block.find((l) => l.trimStart().startsWith(label));
+      return line ? line.trimStart().slice(label.length).trim() : null;
+    };
+    let description: string | null = null;
+    const d = block.findIndex((l) => l.trimStart().startsWith('Description:'));
+    if (d >= 0) {
+      const loc = block.findIndex((l, i) => i > d && l.trimStart().startsWith('Location:'));
+      const text = [block[d].trimStart().slice('Description:'.length), ...block.slice(d + 1, loc >= 0 ? loc : block.length)].join('\n').trim();
+      description = text && text !== 'No Description' ? text : null;
+    }
+    const location = field('Location:');
+    const guests = field('Attendees:');
+    events.push({
+      id: ids[1],
+      title: head[1],
+      description,
+      location: location && location !== 'No Location' ? location : null,
+      start: start.at,
+      end: end.at,
+      allDay: start.date || end.date,
+      attendees: guests && guests !== 'None' ? guests.split(',').filter((g) => g.includes('@')).map((g) => addressesIn(g)[0] ?? g.trim()) : [],
+      link: ids[2] && ids[2] !== 'No' ? ids[2] : null,
+      cancelled: /Status:\s*cancelled/i.test(all),
+    });
+  });
+  return { events, unreadable: starts.length > 0 && events.length === 0 };
+}
+
+const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;
+
+export class GoogleCalSource implements CalendarSource {
+  constructor(
+    private readonly server: McpHandle,
+    private readonly address: string,
+    private readonly calendarId = 'primary',
+  ) {}
+
+  private call(tool: string, args: Record<string, unknown>): Promise<McpResult> {
+    return callTool(this.server, tool, { ...args, user_google_email: this.address, calendar_id: this.calendarId });
+  }
+
+  private get managed(): boolean {
+    return this.server.tools().includes('manage_event');
+  }
+
+  private write(action: 'create' | 'update' | 'delete', args: Record<string, unknown>): Promise<McpResult> {
+    if (this.managed) return this.call('manage_event', { action, ...args });
+    return this.call({ create: 'create_event', update: 'modify_event', delete: 'delete_event' }[action], args);
+  }
+
+  async list(from: number, to: number): Promise<RemoteListing> {
+    const out: RemoteListing = [];
+    let timeMin = new Date(from).toISOString();
+    let token: string | undefined;
+    for (let page = 0; page < GOOGLE_PAGES; page++) {
+      const r = must(
+        await this.call('get_events', {
+          time_min: timeMin, time_max: new Date(to).toISOString(), max_results: PAGE, detailed: true, single_events: true, page_token: token,
+        }),
+        'Google Calendar',
+      );
+      const { events, unreadable } = parseGoogleEvents(r.text);
+      out.push(...events);
+      if (unreadable) out.incomplete = true;
+      token = /Next page token:\s*(\S+)/.exec(r.text)?.[1];
+      timeMin = /Pagination time_min:\s*(\S+)/.exec(r.text)?.[1] ?? timeMin;
+      if (!token) return out;
+    }
+    // the server still announced a page: what was not read cannot be taken as gone
+    out.incomplete = true;
+    return out;
+  }
+
+  private fields(e: EventToWrite): Record<string, unknown> {
+    return {
+      summary: e.title,
+      start_time: e.allDay ? ictDate(e.start) : ictIso(e.start),
+      end_time: e.allDay ? ictDate(e.end) : ictIso(e.end),
+      description: e.description ?? undefined,
+      location: e.location ?? undefined,
+      attendees: e.attendees.length ? e.attendees : undefined,
+      timezone: TZ,
+      send_updates: e.notify ? 'all' : 'none',
+    };
+  }
+
+  async create(e: EventToWrite): Promise<{ id: string | null; link: string | null }> {
+    const r = must(await this.write('create', this.fields(e)), 'Tạo lịch Google');
+    const id = /(?:Event ID|\(ID)\s*:\s*([A-Za-z0-9_-]+)/.exec(r.text)?.[1] ?? (await this.lookUp(e));
+    return { id, link: linkIn(r.text) };
+  }
+
+  /** The id of an event just created whose answer did not tell it: by its marker, else by title and start. */
+  private async lookUp(e: EventToWrite): Promise<string | null> {
+    const marked = !!e.description?.includes(e.marker);
+    const r = await this.call('get_events', {
+      time_min: new Date(e.start - DAY).toISOString(), time_max: new Date(e.end + DAY).toISOString(), query: marked ? e.marker : e.title,
+      max_results: 25, detailed: true,
+    });
+    if (!r.ok) return null;
+    const { events } = parseGoogleEvents(r.text);
+    const hit = marked
+      ? events.find((x) => x.description?.includes(e.marker))
+      : events.find((x) => x.title === e.title && Math.abs(x.start - e.start) < SAME_TIME);
+    return hit?.id ?? null;
+  }
+
+  async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null }> {
+    const r = must(await this.write('update', { event_id: remoteId, ...this.fields(e) }), 'Sửa lịch Google');
+    return { link: linkIn(r.text) };
+  }
+
+  async remove(remoteId: string, notify: boolean): Promise<void> {
+    const r = await this.write('delete', { event_id: remoteId, send_updates: notify ? 'all' : 'none' });
+    if (!r.ok && !GONE.test(r.text)) must(r, 'Xoá lịch Google');
+  }
+}

@@ -1,0 +1,129 @@
+// Outlook calendars through the tools of a connected Microsoft 365 MCP server: the account's default calendar as
+// Graph events in JSON, each argument named as the tool's schema names it.
+import { callTool, keyFor, must, type McpHandle, type McpResult } from '../mail/mcp-call.ts';
+import { ictDate, ictIso, parseTime, TZ } from './time.ts';
+import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
+
+const VIEW = 'get-calendar-view';
+const SELECT = 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled';
+const GONE = /not found|notfound|404|410/i;
+const VIETNAM_ZONE = /ho_chi_minh|saigon|bangkok|se asia|jakarta/i;
+const UTC_ZONE = /^(utc|gmt|etc\/utc)$/i;
+
+type Graph = Record<string, unknown>;
+const obj = (v: unknown): Graph => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Graph) : {});
+
+/** A Graph time: with its own zone as it stands; else its wall time in Vietnam for South-East Asian zones, else UTC. */
+export function graphTime(value: unknown): number | null {
+  const { dateTime, timeZone } = obj(value);
+  if (typeof dateTime !== 'string' || !dateTime) return null;
+  if (/z/i.test(dateTime) || /[+-]\d{2}:\d{2}$/.test(dateTime)) return parseTime(dateTime);
+  const wall = dateTime.slice(0, 19);
+  const zone = String(timeZone ?? '');
+  return parseTime(`${wall}${VIETNAM_ZONE.test(zone) && !UTC_ZONE.test(zone) ? '+07:00' : 'Z'}`);
+}
+
+function bodyText(event: Graph): string | null {
+  const body = obj(event.body);
+  const content = typeof body.content === 'string' ? body.content : '';
+  const text =
+    String(body.contentType ?? '').toLowerCase() === 'text'
+      ? content
+      : content.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/[ \t]+(\r?\n)/g, '$1').trim();
+  if (text) return text;
+  return typeof event.bodyPreview === 'string' && event.bodyPreview ? event.bodyPreview : null;
+}
+
+export function readGraphEvent(value: unknown): RemoteEvent | null {
+  const e = obj(value);
+  const start = graphTime(e.start);
+  const end = graphTime(e.end);
+  if (typeof e.id !== 'string' || !e.id || start === null || end === null) return null;
+  const location = obj(e.location).displayName;
+  return {
+    id: e.id,
+    title: typeof e.subject === 'string' ? e.subject : '',
+    description: bodyText(e),
+    location: typeof location === 'string' && location ? location : null,
+    start,
+    end,
+    allDay: e.isAllDay === true,
+    attendees: (Array.isArray(e.attendees) ? e.attendees : [])
+      .map((a) => String(obj(obj(a).emailAddress).address ?? '').toLowerCase())
+      .filter((a) => a.includes('@')),
+    link: typeof e.webLink === 'string' && e.webLink ? e.webLink : null,
+    cancelled: e.isCancelled === true,
+  };
+}
+
+/** The answer as JSON: the structured data, else the text read as JSON; undefined when it cannot be read. */
+function answerOf(r: McpResult): unknown {
+  if (r.data && typeof r.data === 'object') return r.data;
+  try {
+    return JSON.parse(r.text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class OutlookCalSource implements CalendarSource {
+  constructor(private readonly server: McpHandle) {}
+
+  async list(from: number, to: number): Promise<RemoteListing> {
+    const key = (patterns: RegExp[], fallback: string) => keyFor(this.server, VIEW, patterns, fallback);
+    const r = must(
+      await callTool(this.server, VIEW, {
+        [key([/^startdatetime$/i, /start/i], 'startDateTime')]: new Date(from).toISOString(),
+        [key([/^enddatetime$/i, /end/i], 'endDateTime')]: new Date(to).toISOString(),
+        [key([/^top$/i, /^\$top$/i], '$top')]: 500,
+        [key([/select/i], '$select')]: SELECT,
+        [key([/fetchall/i], 'fetchAllPages')]: true,
+      }),
+      'Outlook Calendar',
+    );
+    const answer = answerOf(r);
+    const list = Array.isArray(answer) ? answer : Array.isArray(obj(answer).value) ? (obj(answer).value as unknown[]) : null;
+    const out: RemoteListing = (list ?? []).map(readGraphEvent).filter((e): e is RemoteEvent => e !== null);
+    // an answer that could not be read says nothing about which events are gone
+    if (!list) out.incomplete = true;
+    return out;
+  }
+
+  private body(e: EventToWrite): Graph {
+    const when = (t: number) => ({ dateTime: e.allDay ? `${ictDate(t)}T00:00:00` : ictIso(t).slice(0, 19), timeZone: TZ });
+    return {
+      subject: e.title,
+      body: { contentType: 'Text', content: e.description ?? '' },
+      start: when(e.start),
+      end: when(e.end),
+      isAllDay: e.allDay,
+      ...(e.location ? { location: { displayName: e.location } } : {}),
+      attendees: e.attendees.map((address) => ({ emailAddress: { address }, type: 'required' })),
+    };
+  }
+
+  private eventKey(tool: string): string {
+    return keyFor(this.server, tool, [/event/i, /^id$/i], 'event-id');
+  }
+
+  async create(e: EventToWrite): Promise<{ id: string | null; link: string | null }> {
+    const tool = 'create-calendar-event';
+    const r = must(await callTool(this.server, tool, { [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: this.body(e) }), 'Tạo lịch Outlook');
+    const a = obj(answerOf(r));
+    return { id: typeof a.id === 'string' && a.id ? a.id : null, link: typeof a.webLink === 'string' ? a.webLink : null };
+  }
+
+  async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null }> {
+    const tool = 'update-calendar-event';
+    const bodyKey = keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body');
+    const r = must(await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId, [bodyKey]: this.body(e) }), 'Sửa lịch Outlook');
+    const a = obj(answerOf(r));
+    return { link: typeof a.webLink === 'string' ? a.webLink : null };
+  }
+
+  async remove(remoteId: string): Promise<void> {
+    const tool = 'delete-calendar-event';
+    const r = await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId });
+    if (!r.ok && !GONE.test(r.text)) must(r, 'Xoá lịch Outlook');
+  }
+}

@@ -1,0 +1,114 @@
+// Reading the Google text answers and Graph events, over a scripted server handle.
+import { describe, expect, it } from 'vitest';
+import type { McpHandle } from '../mail/mcp-call.ts';
+import { GoogleCalSource, parseGoogleEvents } from './google-source.ts';
+import { graphTime, OutlookCalSource, readGraphEvent } from './outlook-source.ts';
+
+function handle(tools: Record<string, (args: Record<string, unknown>) => { ok: boolean; text: string; data?: unknown }>) {
+  const calls: { tool: string; args: Record<string, unknown> }[] = [];
+  const server: McpHandle = {
+    name: 'stub',
+    tools: () => Object.keys(tools),
+    schema: () => null,
+    call: async (tool, args) => {
+      calls.push({ tool, args });
+      const r = tools[tool](args);
+      return { data: null, ...r };
+    },
+  };
+  return { server, calls };
+}
+
+const line = (title: string, start: string, end: string, rest = ' ID: e1 | Link: https://x/e1') => `- "${title}" (Starts: ${start}, Ends: ${end})${rest}`;
+
+describe('Google answers', () => {
+  it('reads event lines with their blocks, skips those without an id and reads a bare date as a Vietnam all-day', () => {
+    const text = [
+      'Successfully retrieved 3 events:',
+      line('Gặp "An Phát"', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'),
+      '  Description: Dòng một',
+      'dòng hai',
+      '  Location: Kho 2',
+      '  Attendees: Hoa <hoa@anphat.vn>, nhóm bán hàng, tu@congty.vn (accepted)',
+      '  Status: confirmed',
+      line('Không id', '2026-12-08T11:00:00Z', '2026-12-08T12:00:00Z', ' | Link: No'),
+      line('Hội chợ', '2026-12-09', '2026-12-10 [all day]', ' ID: e3 | Link: No'),
+      '  Description: No Description',
+      '  Location: No Location',
+      '  Attendees: None',
+      '  Status: CANCELLED',
+    ].join('\n');
+    const { events, unreadable } = parseGoogleEvents(text);
+    expect(unreadable).toBe(false);
+    expect(events).toEqual([
+      { id: 'e1', title: 'Gặp "An Phát"', description: 'Dòng một\ndòng hai', location: 'Kho 2', start: Date.UTC(2026, 11, 8, 2, 30), end: Date.UTC(2026, 11, 8, 3, 30), allDay: false, attendees: ['hoa@anphat.vn', 'tu@congty.vn'], link: 'https://x/e1', cancelled: false },
+      { id: 'e3', title: 'Hội chợ', description: null, location: null, start: Date.UTC(2026, 11, 8, 17), end: Date.UTC(2026, 11, 9, 17), allDay: true, attendees: [], link: null, cancelled: true },
+    ]);
+    expect(parseGoogleEvents(line('x', 'someday', 'later')).unreadable).toBe(true);
+  });
+
+  it('pages with the token and time_min the answers give, and marks a listing cut at 8 pages as incomplete', async () => {
+    let page = 0;
+    const { server, calls } = handle({
+      get_events: () => ({ ok: true, text: `${line(`E${page}`, '2026-12-08T09:30:00Z', '2026-12-08T10:30:00Z', ` ID: e${page} | Link: No`)}\nNext page token: T${++page}\nPagination time_min: 2026-12-0${page}T00:00:00Z` }),
+    });
+    const listing = await new GoogleCalSource(server, 'lan@congty.vn').list(0, 1000);
+    expect(listing).toHaveLength(8);
+    expect(listing.incomplete).toBe(true);
+    expect(calls.map((c) => [c.args.page_token, c.args.time_min])).toEqual([
+      [undefined, '1970-01-01T00:00:00.000Z'], ['T1', '2026-12-01T00:00:00Z'], ['T2', '2026-12-02T00:00:00Z'], ['T3', '2026-12-03T00:00:00Z'],
+      ['T4', '2026-12-04T00:00:00Z'], ['T5', '2026-12-05T00:00:00Z'], ['T6', '2026-12-06T00:00:00Z'], ['T7', '2026-12-07T00:00:00Z'],
+    ]);
+    expect(calls[0].args).toMatchObject({ user_google_email: 'lan@congty.vn', calendar_id: 'primary', max_results: 250, detailed: true, single_events: true });
+  });
+
+  it.each([
+    ['HttpError 404 when requesting', null],
+    ['Event not found', null],
+    ['Resource has been deleted', null],
+    ['quota exceeded', 'Xoá lịch Google: quota exceeded'],
+  ])('a failed delete answering %j', async (text, error) => {
+    const { server } = handle({ delete_event: () => ({ ok: false, text }) });
+    const done = new GoogleCalSource(server, 'lan@congty.vn').remove('e1', false);
+    if (error) await expect(done).rejects.toThrow(error);
+    else await expect(done).resolves.toBeUndefined();
+  });
+
+  it('reports a failed listing with the answer', async () => {
+    const { server } = handle({ get_events: () => ({ ok: false, text: 'x'.repeat(400) }) });
+    await expect(new GoogleCalSource(server, 'a@b.vn').list(0, 1)).rejects.toThrow(`Google Calendar: ${'x'.repeat(300)}`);
+  });
+});
+
+describe('Graph events', () => {
+  it.each([
+    [{ dateTime: '2026-12-08T09:00:00.0000000', timeZone: 'Pacific Standard Time' }, Date.UTC(2026, 11, 8, 9)],
+    [{ dateTime: '2026-12-08T09:00:00.0000000', timeZone: 'SE Asia Standard Time' }, Date.UTC(2026, 11, 8, 2)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: 'Asia/Saigon' }, Date.UTC(2026, 11, 8, 2)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: 'Etc/UTC' }, Date.UTC(2026, 11, 8, 9)],
+    [{ dateTime: '2026-12-08T09:00:00-05:00', timeZone: 'UTC' }, Date.UTC(2026, 11, 8, 14)],
+    [{ dateTime: '2026-12-08T09:00:00z' }, Date.UTC(2026, 11, 8, 9)],
+    [{ timeZone: 'UTC' }, null],
+  ])('graphTime(%o)', (value, expected) => {
+    expect(graphTime(value)).toBe(expected);
+  });
+
+  it('reads text and HTML bodies, falls back to the preview and skips events without id or times', () => {
+    const base = { id: 'x', start: { dateTime: '2026-12-08T09:00:00', timeZone: 'UTC' }, end: { dateTime: '2026-12-08T10:00:00', timeZone: 'UTC' } };
+    expect(readGraphEvent({ ...base, body: { contentType: 'text', content: ' <b>giữ</b> ' } })!.description).toBe(' <b>giữ</b> ');
+    expect(readGraphEvent({ ...base, body: { contentType: 'html', content: '<div>Chào&nbsp;bạn</div>  \n<p>Hẹn</p>' } })!.description).toBe('Chào bạn\n Hẹn');
+    expect(readGraphEvent({ ...base, body: { contentType: 'html', content: '<p></p>' }, bodyPreview: 'Xem' })!.description).toBe('Xem');
+    expect(readGraphEvent({ ...base, id: '' })).toBeNull();
+    expect(readGraphEvent({ id: 'x', start: base.start })).toBeNull();
+  });
+
+  it('takes an unreadable answer as an incomplete listing and an answer that is a list as the events', async () => {
+    const event = { id: 'x', start: { dateTime: '2026-12-08T09:00:00Z' }, end: { dateTime: '2026-12-08T10:00:00Z' } };
+    const bad = handle({ 'get-calendar-view': () => ({ ok: true, text: 'Đang bảo trì' }) });
+    const listing = await new OutlookCalSource(bad.server).list(0, 1);
+    expect([listing.length, listing.incomplete]).toEqual([0, true]);
+    const list = handle({ 'get-calendar-view': () => ({ ok: true, text: JSON.stringify([event]) }) });
+    expect((await new OutlookCalSource(list.server).list(0, 1)).map((e) => e.id)).toEqual(['x']);
+    expect(list.calls[0].args).toMatchObject({ startDateTime: '1970-01-01T00:00:00.000Z', $top: 500, $select: expect.stringContaining('isCancelled'), fetchAllPages: true });
+  });
+});
