@@ -159,14 +159,7 @@ export interface RemoteEvent {
 }
 
 /** An event as the sync hands it to `create` and `update`. */
-export interface EventToWrite {
-  title: string;
-  description: string | null;
-  location: string | null;
-  start: number;
-  end: number;
-  allDay: boolean;
-  attendees: string[];
+export interface EventToWrite extends Omit<RemoteEvent, 'id' | 'link' | 'cancelled'> {
   /** The calendar sends invitations or updates to the guests. */
   notify: boolean;
   marker: string;
