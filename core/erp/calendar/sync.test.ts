@@ -9,7 +9,7 @@ const NOW = Date.now();
 const T = (days: number, hours = 9) => Math.floor((NOW + days * DAY) / DAY) * DAY + hours * HOUR;
 
 /** A calendar held in memory: events by id, every call recorded, answers that may lack the new id or fail. */
-function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCreate?: string } = {}) {
+function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCreate?: string; whileCreating?: () => void } = {}) {
   const events = new Map<string, RemoteEvent>();
   const calls: string[] = [];
   let n = 0;
@@ -30,6 +30,7 @@ function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCr
       if (options.failCreate === e.title) throw new Error('Tạo lịch Google: bad request');
       const id = `ev${++n}`;
       events.set(id, put(id, e));
+      options.whileCreating?.();
       return { id: options.hideIds ? null : id, link: null };
     },
     async update(id, e) {
@@ -134,6 +135,22 @@ describe('a sync round', () => {
     await sync(cal.source);
     expect(cal.events.size).toBe(0);
     expect(s.db.get("SELECT count(*) AS n FROM erp_cal_events WHERE origin = 'task'")).toEqual({ n: 0 });
+  });
+
+  it('keeps an edit made while the server was writing for the next round, which updates the event it made', async () => {
+    const { lan, sync } = await connected();
+    let edit = () => {};
+    const cal = memoryCalendar({ whileCreating: () => edit() });
+    const item = lan.save({ title: 'Gặp', start: T(1) });
+    edit = () => {
+      edit = () => {};
+      lan.save({ id: item.id, title: 'Gặp lại', start: T(1), minutes: 90 });
+    };
+    await sync(cal.source);
+    expect(lan.row(item.id)).toMatchObject({ remote_id: 'ev1', sync: 'pending', title: 'Gặp lại' });
+    await sync(cal.source);
+    expect(cal.calls.filter((c) => c !== 'list')).toEqual(['create Gặp', 'update Gặp lại']);
+    expect([...cal.events.values()]).toMatchObject([{ id: 'ev1', title: 'Gặp lại', end: T(1) + 90 * 60_000 }]);
   });
 
   it('keeps a failed push on its item and goes on; a failed listing ends the round; an incomplete one cancels nothing', async () => {

@@ -93,29 +93,36 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
     .map(readEvent);
   for (const item of items) {
     // a change made while the server answered stays waiting for the next round
-    const unchanged = 'id = ? AND updated_at IS ?';
+    const asRead = JSON.stringify([item.status, toWrite(item)]);
+    const unchanged = (): boolean => {
+      const now = db.get<Row>('SELECT * FROM erp_cal_events WHERE id = ?', [item.id]);
+      return !!now && JSON.stringify([now.status, toWrite(readEvent(now))]) === asRead;
+    };
     try {
       if (item.status === 'cancelled') {
         if (item.remote_id) {
           await source.remove(item.remote_id, item.attendees.length > 0);
           result.pushed++;
         }
-        if (item.origin === 'task') db.run(`DELETE FROM erp_cal_events WHERE ${unchanged}`, [item.id, item.updated_at]);
-        else db.run(`UPDATE erp_cal_events SET sync = 'synced', remote_id = NULL, error = NULL WHERE ${unchanged}`, [item.id, item.updated_at]);
+        if (!unchanged()) db.run('UPDATE erp_cal_events SET remote_id = NULL WHERE id = ?', [item.id]);
+        else if (item.origin === 'task') db.run('DELETE FROM erp_cal_events WHERE id = ?', [item.id]);
+        else db.run("UPDATE erp_cal_events SET sync = 'synced', remote_id = NULL, error = NULL WHERE id = ?", [item.id]);
         continue;
       }
       const event = toWrite(item);
       const hash = hashOf(event);
+      const done = (): void => {
+        if (unchanged()) db.run("UPDATE erp_cal_events SET sync = 'synced', remote_hash = ?, error = NULL WHERE id = ?", [hash, item.id]);
+      };
       if (item.remote_id) {
         const r = await source.update(item.remote_id, event);
-        db.run(`UPDATE erp_cal_events SET sync = 'synced', remote_link = coalesce(?, remote_link), remote_hash = ?, error = NULL WHERE ${unchanged}`, [
-          r.link, hash, item.id, item.updated_at,
-        ]);
+        db.run('UPDATE erp_cal_events SET remote_link = coalesce(?, remote_link) WHERE id = ?', [r.link, item.id]);
+        done();
       } else {
         const r = await source.create(event);
         // the new event's id is kept even when the item changed meanwhile, so the next push updates instead of copying it
         db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = ? WHERE id = ?', [r.id, r.link, item.id]);
-        db.run(`UPDATE erp_cal_events SET sync = 'synced', remote_hash = ?, error = NULL WHERE ${unchanged}`, [hash, item.id, item.updated_at]);
+        done();
         if (r.id) written.add(r.id);
       }
       result.pushed++;
