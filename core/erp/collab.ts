@@ -210,4 +210,3 @@ export class Collab implements CollabContext {
     return inbox.saveProfile(this, kind, reference, text);
   }
 }
-
