@@ -132,8 +132,14 @@ export const IP_ENTRIES: readonly IpEntry[] = [
 
 export const BRAND_DATABASE = 'https://branddb.wipo.int';
 
-function matches(entry: IpEntry, text: string, padded: string): boolean {
-  return entry.pattern ? entry.pattern.test(text) : padded.includes(` ${entry.term} `);
+const FIRST_WORD = new Map(IP_ENTRIES.map((e) => [e, e.term.split(' ')[0]!]));
+// The two pattern entries are named as written ("H&M"); an own brand is compared with them folded.
+const FOLDED_TERM = new Map(IP_ENTRIES.map((e) => [e, fold(e.term)]));
+
+/** Whole words of the folded text; a term whose first word is not among them cannot occur, so most are skipped. */
+function matches(entry: IpEntry, text: string, padded: string, words: ReadonlySet<string>): boolean {
+  if (entry.pattern) return entry.pattern.test(text);
+  return words.has(FIRST_WORD.get(entry)!) && padded.includes(` ${entry.term} `);
 }
 
 const squash = (s: string) => s.replace(/\s+/g, ' ');
@@ -174,13 +180,15 @@ export function screenListing(fields: Record<string, string | undefined>, ownBra
   const cleaned: Record<string, string> = {};
   for (const [field, text] of Object.entries(fields)) {
     if (typeof text !== 'string' || text === '') continue;
-    const padded = ` ${fold(text)} `;
+    const folded = fold(text);
+    const padded = ` ${folded} `;
+    const words = new Set(folded.split(' '));
     const found: string[] = [];
     let clean = text;
     for (const entry of IP_ENTRIES) {
       const term = entry.term;
-      if (own.has(fold(term)) || found.includes(term)) continue;
-      if (!matches(entry, text, padded)) continue;
+      if (own.has(FOLDED_TERM.get(entry)!) || found.includes(term)) continue;
+      if (!matches(entry, text, padded, words)) continue;
       // A shorter term inside one found already ("north face" after "the north face") is the same finding.
       if (found.some((f) => f.includes(term))) continue;
       if (entry.risk === 'proof' && papers.some((p) => p.includes(term) || term.includes(p))) continue;
