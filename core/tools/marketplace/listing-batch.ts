@@ -1,12 +1,11 @@
 // Listing batches: the listings of up to 60 products written in one call, each scored by the listing check, kept as
 // one file, then filled into the seller form one at a time and marked. One gate per item and one for the batch hold
 // back the end of the task until every item is saved on the site or skipped with a reason.
-import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurable } from '../../../storage/durable-file.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, QualityGate, ToolContext, ToolDefinition } from '../types.ts';
+import { readRecord, writeRecord } from './json-file.ts';
 import { cardOf, checkAlibabaListing, listingSchema, missingImages, openIssues, type AlibabaListing } from './listing-check.ts';
 
 export type BatchStatus = 'drafted' | 'filled' | 'saved' | 'skipped' | 'failed';
@@ -50,18 +49,12 @@ export class ListingBatchStore {
   }
 
   get(name: string): ListingBatch | null {
-    try {
-      const batch = JSON.parse(readFileSync(this.file(name), 'utf8')) as ListingBatch;
-      return batch && typeof batch === 'object' && Array.isArray(batch.items) ? batch : null;
-    } catch {
-      return null;
-    }
+    return readRecord<ListingBatch>(this.file(name), 'items');
   }
 
   save(batch: ListingBatch): ListingBatch {
     batch.updatedAt = Date.now();
-    mkdirSync(this.folder, { recursive: true });
-    writeDurable(this.file(batch.name), JSON.stringify(batch, null, 2), { valid: () => false });
+    writeRecord(this.file(batch.name), batch);
     return batch;
   }
 }

@@ -1,12 +1,12 @@
 // Product fact cards: what is true about one SKU, each fact with the file or the person it was read from. The cards
 // are JSON files of the data folder; a fact whose source file changed or vanished since it was read is flagged as
 // stale wherever the card is shown or compared, so a listing is never written from an outdated price list.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurable } from '../../../storage/durable-file.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
+import { readRecord, writeRecord } from './json-file.ts';
 
 export interface FactSource {
   where?: string;
@@ -62,12 +62,7 @@ export class ProductFactStore {
 
   /** The card, or none when its file is missing or unreadable. */
   get(sku: string): ProductFactCard | null {
-    try {
-      const card = JSON.parse(readFileSync(this.file(sku), 'utf8')) as ProductFactCard;
-      return card && typeof card === 'object' && Array.isArray(card.facts) ? card : null;
-    } catch {
-      return null;
-    }
+    return readRecord<ProductFactCard>(this.file(sku), 'facts');
   }
 
   /** Merges the facts into the card (a fact of the same folded field takes the old one's place) and writes it. */
@@ -80,9 +75,7 @@ export class ProductFactStore {
       else card.facts.push(fact);
     }
     card.updatedAt = Date.now();
-    mkdirSync(this.folder, { recursive: true });
-    // Written to a companion file and renamed into place, so a crash never leaves half a card.
-    writeDurable(this.file(sku), JSON.stringify(card, null, 2), { valid: () => false });
+    writeRecord(this.file(sku), card);
     return card;
   }
 }

@@ -1,0 +1,20 @@
+// The card and batch files: one JSON document each, read whole and rewritten whole.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeDurable } from '../../../storage/durable-file.ts';
+
+/** The record in the file when it parses and has a list under `list`; none when missing or unreadable. */
+export function readRecord<T>(file: string, list: string): T | null {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    return value && typeof value === 'object' && Array.isArray(value[list]) ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Indented by two blanks; written beside and renamed into place, so a crash never leaves half a file. */
+export function writeRecord(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeDurable(file, JSON.stringify(value, null, 2), { valid: () => false });
+}
