@@ -16,7 +16,7 @@ import { pasteImages, usePickedSkills } from '../kit/task/picked-skills.tsx';
 import { ProjectSelect } from '../kit/task/pickers.tsx';
 import { loadSlashSkills } from '../kit/task/skill-menu.tsx';
 import { folderName, type WorkFolder } from '../kit/task/work-folders.tsx';
-import { FolderPathBox } from '../kit/folder-picker.tsx';
+import { useFolderPick } from '../kit/folder-picker.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { StepTimeline } from '../kit/task/step-timeline.tsx';
 import { baseName } from '../kit/text.ts';
@@ -102,7 +102,7 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
 }
 
 function StartPage({ state, recent, onStarted }: { state: CoworkState | null; recent: Task[]; onStarted: (taskId: string) => void }) {
-  const { settings, setSettings, toast, navigate, folderDialog } = useApp();
+  const { settings, setSettings, toast, navigate } = useApp();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<CoworkMode>(loadCoworkMode);
   const [hwnd, setHwnd] = useState(0);
@@ -110,7 +110,6 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const [model, setModel] = useState<ModelChoice>({ providerId: null, model: null });
   const [files, setFiles] = useState<Attachment[]>([]);
   const [folders, setFolders] = useState<WorkFolder[]>([]);
-  const [typingFolder, setTypingFolder] = useState(false);
   const [projectId, setProjectId] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [ownBrowser, setOwnBrowser] = useState(false);
@@ -121,11 +120,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
     if (!path) return;
     setFolders((l) => (l.some((f) => f.path === path) ? l : [...l, { path, mode: 'readwrite' as const }].slice(0, MAX_FOLDERS)));
   };
-  const pickFolder = () => {
-    // Without a folder dialog the path is typed, and the main process checks it as picked.
-    if (!folderDialog) setTypingFolder(true);
-    else invokeMain<string | null>('app.pickFolder').then(addFolder, () => undefined);
-  };
+  const folderPick = useFolderPick(addFolder);
 
   const loadWindows = useCallback(() => {
     invokeMain<DesktopWindow[]>('cowork.windows').then(setWindows, () => undefined);
@@ -207,15 +202,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             ))}
           </div>
         ) : null}
-        {typingFolder ? (
-          <FolderPathBox
-            onPick={(path) => {
-              setTypingFolder(false);
-              addFolder(path);
-            }}
-            onCancel={() => setTypingFolder(false)}
-          />
-        ) : null}
+        {folderPick.prompt}
         <div className="slash-anchor">
           {skills.menu}
           <textarea
@@ -261,7 +248,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             className="icon-btn"
             title={translate('Thêm thư mục — AI được đọc và ghi bên trong')}
             aria-label={translate('Thêm thư mục')}
-            onClick={pickFolder}
+            onClick={() => folderPick.choose()}
           >
             <Icon name="folderOpen" size={15} />
           </button>

@@ -7,7 +7,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { FolderInfo } from '../../shell/records.ts';
-import { FolderPathBox } from '../folder-picker.tsx';
+import { useFolderPick } from '../folder-picker.tsx';
 
 export type WorkFolder = GrantedFolder;
 
@@ -137,20 +137,12 @@ export function WorkFolderList({
   lockMode?: boolean;
   disabled?: boolean;
 }) {
-  const { folderDialog } = useApp();
-  const [typing, setTyping] = useState(false);
-  const append = (path: string | null) => {
-    if (!path || value.some((f) => f.path.toLowerCase() === path.toLowerCase())) return;
+  const append = (path: string) => {
+    if (value.some((f) => f.path.toLowerCase() === path.toLowerCase())) return;
     onChange([...value, { path, mode: defaultMode }].slice(0, max));
   };
-  const add = () => {
-    // Without a folder dialog the path is typed, and the main process checks it and takes it as picked.
-    if (!folderDialog) {
-      setTyping(true);
-      return;
-    }
-    invokeMain<string | null>('app.pickFolder').then(append, () => undefined);
-  };
+  // Without a folder dialog the path is typed, and the main process checks it and takes it as picked.
+  const pick = useFolderPick(append);
   return (
     <div className="folder-list">
       {value.map((f, i) => (
@@ -165,20 +157,12 @@ export function WorkFolderList({
       ))}
       {value.length === 0 && empty ? <div className="small muted">{empty}</div> : null}
       {!disabled && value.length < max ? (
-        <button type="button" className="small" onClick={add}>
+        <button type="button" className="small" onClick={() => pick.choose()}>
           <Icon name="plus" size={13} />
           {addLabel ?? translate('Thêm thư mục')}
         </button>
       ) : null}
-      {typing ? (
-        <FolderPathBox
-          onPick={(path) => {
-            setTyping(false);
-            append(path);
-          }}
-          onCancel={() => setTyping(false)}
-        />
-      ) : null}
+      {pick.prompt}
     </div>
   );
 }
