@@ -6,7 +6,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
+// The tests' own entry: the application's, marked as a test build.
+export const ENTRY = fileURLToPath(new URL('./test-entry.ts', import.meta.url));
+/** The application's entry itself, which is no test build. */
+export const APP_ENTRY = fileURLToPath(new URL('../apps/desktop/main/entry.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 
 /** The window build the entry serves, made as `npm start` makes it (only when missing or stale, one build at a time). */
@@ -43,6 +46,8 @@ export interface EntryOptions {
   timeoutMs?: number;
   /** A built bundle's entry file (see main-bundle.ts), run as `npm start` runs it; the TypeScript sources by default. */
   bundle?: string;
+  /** The TypeScript entry to run: the tests' own (a test build) by default. */
+  entry?: string;
 }
 
 export interface StartedEntry {
@@ -68,7 +73,7 @@ export function startEntry(options: EntryOptions): StartedEntry {
     ...options.env,
   };
   if (!options.env?.MV_DEV) delete env.MV_DEV;
-  const program = options.bundle ? ['--enable-source-maps', options.bundle] : ['--import', 'tsx', ENTRY];
+  const program = options.bundle ? ['--enable-source-maps', options.bundle] : ['--import', 'tsx', options.entry ?? ENTRY];
   const child = spawn(process.execPath, [...program, ...(options.args ?? ['--hidden'])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { mainLog, startEntry, type StartedEntry } from '../../../test/started-entry.ts';
+import { APP_ENTRY, mainLog, startEntry, type StartedEntry } from '../../../test/started-entry.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-smoke-'));
 const userData = join(root, 'user');
@@ -68,4 +68,32 @@ describe('npm start', () => {
     settings.close();
     expect(logText()).toContain('DIDIDU shutting down');
   });
+
+  it('reads no test password outside a test build, so setting one on a machine opens no developer lock', async () => {
+    const env = { MV_E2E_DEV_PASS: 'mat-khau-thu-nghiem-16' };
+    const devStatus = async (started: StartedEntry) => {
+      const url = new URL(await started.address());
+      const call = async (method: string, ...args: unknown[]) => {
+        const res = await fetch(new URL('/api/invoke', url.origin), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
+          body: JSON.stringify({ method, args }),
+        });
+        const body = (await res.json()) as { result?: unknown; error?: string };
+        if (body.error) throw new Error(`${method}: ${body.error}`);
+        return body.result;
+      };
+      await call('auth.setupAdmin', { username: 'chu', displayName: 'Chủ', password: 'matkhau123' });
+      return (await call('dev.status')) as { available: boolean };
+    };
+    for (const [entryFile, available] of [[APP_ENTRY, false], [undefined, true]] as const) {
+      const dir = mkdtempSync(join(root, 'dev-'));
+      const started = startEntry({ userData: join(dir, 'user'), workspace: join(dir, 'ws'), env, ...(entryFile ? { entry: entryFile } : {}) });
+      try {
+        expect((await devStatus(started)).available, entryFile ?? 'test entry').toBe(available);
+      } finally {
+        await started.stop();
+      }
+    }
+  }, 120_000);
 });

@@ -246,12 +246,12 @@ describe('the installer pack', () => {
 
   it('a sealed embed file given to a test run is opened and applied once per createdAt', async () => {
     const text = makeEmbedFile(pack());
-    await start({ context: { keyPacks }, app: { packaged: false, env: { MV_E2E_AI_EMBED: text } } });
+    await start({ context: { keyPacks }, app: { testBuild: true, env: { MV_E2E_AI_EMBED: text } } });
     expect(stored()).toHaveLength(2);
     applyInstallerPack(h.ctx);
     expect(h.services.repos.listAudit().filter((a) => a.action === 'ai.embed')).toHaveLength(1);
     await h.close();
-    await start({ context: { keyPacks }, app: { packaged: true, env: { MV_E2E_AI_EMBED: text } } });
+    await start({ context: { keyPacks }, app: { testBuild: false, env: { MV_E2E_AI_EMBED: text } } });
     expect(stored()).toHaveLength(0);
   });
 

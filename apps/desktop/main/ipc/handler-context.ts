@@ -340,6 +340,8 @@ export interface AppRuntime {
   version: string;
   /** An installed build. */
   packaged: boolean;
+  /** A test build (the tests' own entry): the only kind that reads the stand-ins for packaging secrets. */
+  testBuild: boolean;
   /** The present command-line arguments, for a restart. */
   args: readonly string[];
   quit(): void;
@@ -395,7 +397,7 @@ export interface HandlerRuntime {
 
 /** The handler context over the service record. */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
-  const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, packaged: runtime.app.packaged });
+  const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, testBuild: runtime.app.testBuild });
   const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss } =
     services;
   return {

@@ -137,7 +137,7 @@ export function applyInstallerPack(ctx: HandlerContext): void {
   const { keyPacks, services, app } = ctx;
   if (!keyPacks) return;
   try {
-    const pack = keyPacks.embeddedPack(app.packaged ? null : (app.env.MV_E2E_AI_EMBED ?? null));
+    const pack = keyPacks.embeddedPack(app.testBuild ? (app.env.MV_E2E_AI_EMBED ?? null) : null);
     if (!pack || !(pack.createdAt > services.repos.getJson<number>(EMBED_APPLIED_KEY, 0))) return;
     const count = applyPack(services, pack);
     services.repos.setJson(EMBED_APPLIED_KEY, pack.createdAt);

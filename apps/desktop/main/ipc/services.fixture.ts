@@ -100,6 +100,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const app: AppRuntime = {
     version: '0.9.9',
     packaged: false,
+    testBuild: true,
     args: ['--flag'],
     quit: () => {
       harness.quits++;

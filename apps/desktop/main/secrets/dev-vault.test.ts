@@ -90,14 +90,14 @@ describe('the lock record as a build setting', () => {
     expect(parseLockRecord(text)).toEqual(expected);
   });
 
-  it('takes the setting in an installed build, and the test password alone outside one', () => {
+  it('takes the setting outside a test build, and the test password alone in one', () => {
     const env = { MV_DEV_LOCK: JSON.stringify(RECORD), MV_E2E_DEV_PASS: 'mat-khau-thu-9' };
-    const installed = createDevVault({ env, packaged: true });
+    const installed = createDevVault({ env, testBuild: false });
     expect(installed.unlock('mat-khau-thu-9')).toBe(false);
     expect(installed.unlock(PASSWORD)).toBe(true);
-    expect(createDevVault({ env, packaged: false }).unlock('mat-khau-thu-9')).toBe(true);
-    expect(createDevVault({ env: { MV_DEV_LOCK: env.MV_DEV_LOCK }, packaged: false }).available()).toBe(false);
-    expect(createDevVault({ env: {}, packaged: true }).available()).toBe(false);
+    expect(createDevVault({ env, testBuild: true }).unlock('mat-khau-thu-9')).toBe(true);
+    expect(createDevVault({ env: { MV_DEV_LOCK: env.MV_DEV_LOCK }, testBuild: true }).available()).toBe(false);
+    expect(createDevVault({ env: {}, testBuild: false }).available()).toBe(false);
   });
 });
 

@@ -149,15 +149,15 @@ export class DevVault {
 
 export interface DevVaultOptions {
   env?: Readonly<Record<string, string | undefined>>;
-  /** An installed build: the test password is never read. */
-  packaged: boolean;
+  /** A test build: only then is the test password read. */
+  testBuild: boolean;
   now?: () => number;
 }
 
 /** The process's one lock, from the build setting, or outside an installed build from the test password alone. */
-export function createDevVault({ env = process.env, packaged, now }: DevVaultOptions): DevVault {
+export function createDevVault({ env = process.env, testBuild, now }: DevVaultOptions): DevVault {
   const vault = new DevVault(parseLockRecord(env[DEV_LOCK_SETTING]) ?? DEFAULT_DEV_LOCK, now);
-  if (!packaged) vault.useTestPassword(env[TEST_PASSWORD_SETTING] || null);
+  if (testBuild) vault.useTestPassword(env[TEST_PASSWORD_SETTING] || null);
   return vault;
 }
 

@@ -17,6 +17,7 @@ import type { MainProcess, WindowWiring } from './main-process.ts';
 import { DEFAULT_CONTENT_POLICY, type RaveveHandler } from '../servers/window-server.ts';
 import { RemoteServer } from '../servers/remote-server.ts';
 import { viewResponse } from '../files/file-view.ts';
+import { isTestBuild } from './build-kind.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -72,13 +73,14 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
       gate.contentPolicy = windowPolicy(o.dev, server.origin);
     },
     windowApi(svc, main: MainProcess) {
-      const vault = createDevVault({ env: o.env, packaged: o.packaged });
+      const vault = createDevVault({ env: o.env, testBuild: isTestBuild() });
       const phones: { server: RemoteServer | null } = { server: null };
       const ctx = createHandlerContext(svc, {
         shell,
         app: {
           version: o.version,
           packaged: o.packaged,
+          testBuild: isTestBuild(),
           args: process.argv.slice(2),
           quit: () => void main.quit(),
           env: o.env,
