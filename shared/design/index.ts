@@ -12,3 +12,4 @@ export * from './spec.ts';
 export * from './templates.ts';
 export * from './values.ts';
 export * from './memory.ts';
+export * from './catalog.ts';

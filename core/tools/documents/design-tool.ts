@@ -51,6 +51,7 @@ import {
   sourceOf,
   themeFor,
 } from './design-review.ts';
+import { batchOp, catalogOp, imageOp } from './design-catalog.ts';
 import { canvaApproval, canvaFillOp, canvaFromOp, canvaOp } from './design-canva.ts';
 import { designServices } from './design-services.ts';
 import { translateOp } from './design-translate.ts';
@@ -58,7 +59,6 @@ import { translateOp } from './design-translate.ts';
 export type DesignArgs = Record<string, any> & { op: string };
 
 const OPS = ['brand', 'styles', 'canva', 'canva_from', 'canva_fill', 'create', 'update', 'check', 'pick', 'export', 'image', 'catalog', 'batch', 'polish', 'translate'] as const;
-const NOT_BUILT_OPS = new Set(['image', 'catalog', 'batch']);
 const OPTION_LIMIT = 15 * 1024 * 1024;
 
 const str = (max?: number): JsonSchema => ({ type: 'string', ...(max ? { maxLength: max } : {}) });
@@ -514,8 +514,13 @@ export const designTool: ToolDefinition<DesignArgs> = {
         return canvaFromOp(args, ctx);
       case 'canva_fill':
         return canvaFillOp(args, ctx);
+      case 'catalog':
+        return catalogOp(args, ctx);
+      case 'batch':
+        return batchOp(args, ctx);
+      case 'image':
+        return imageOp(args, ctx);
       default:
-        if (NOT_BUILT_OPS.has(args.op)) return fail(`Chức năng này chưa có trong phiên bản này (design ${args.op}).`);
         return fail(`op không hợp lệ: ${String(args.op)}`);
     }
   },

@@ -1,0 +1,147 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { freshStore } from '../../erp/test-store.ts';
+import { DEFAULT_BRAND, loadDesign, normalizeSpec, saveDesign } from '../../design/index.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { framedPrompt } from './design-catalog.ts';
+import type { DesignServices } from './design-services.ts';
+import { designTool } from './design-tool.ts';
+
+let ws: string;
+beforeEach(() => {
+  ws = mkdtempSync(join(tmpdir(), 'catalog-ws-'));
+});
+afterEach(() => rmSync(ws, { recursive: true, force: true }));
+
+function setup(extra: Record<string, unknown> = {}, options: Partial<TestContextOptions> = {}) {
+  const calls: { op: string; page?: string; dest: string; html?: string; options?: unknown }[] = [];
+  const render: DesignServices = {
+    async renderImage(html, dest, width, height) {
+      calls.push({ op: 'image', dest, html });
+      mkdirSync(dirname(dest), { recursive: true });
+      writeFileSync(dest, await sharp({ create: { width: Math.min(width, 64), height: Math.min(height, 64), channels: 3, background: '#eee' } }).jpeg().toBuffer());
+    },
+    async renderPdf(page, dest, opts) {
+      calls.push({ op: 'pdf', page, dest, html: readFileSync(page, 'utf8'), options: opts });
+      writeFileSync(dest, '%PDF-1.4');
+    },
+  };
+  const panes: string[] = [];
+  const t = testContext({
+    workspace: ws,
+    ...options,
+    services: { brandKit: DEFAULT_BRAND, openPane: (p: string) => panes.push(p), ...render, ...extra } as never,
+  });
+  const registry = new ToolRegistry();
+  registry.registerAll([designTool]);
+  const run = async (args: Record<string, unknown>) => (await registry.execute('design', args, t.ctx)).result;
+  return { ...t, run, calls, panes };
+}
+
+const pagesOf = (content: string) => content.split('\n').filter((l) => l.endsWith('.design.json'));
+
+describe('design catalog', () => {
+  it('builds pages for the first 300 ERP items by name, in dong, and one PDF on A4', async () => {
+    const erp = await freshStore();
+    for (let i = 320; i >= 1; i--) erp.saveItem({ name: `Hàng ${String(i).padStart(3, '0')}`, sku: `H${i}`, sale_price: i === 1 ? 1234000 : 0, category: 'Văn phòng phẩm' });
+    const t = setup({ erp });
+    const r = await t.run({ op: 'catalog', source: 'erp', name: 'Bảng giá 2026' });
+    expect(r.ok).toBe(true);
+    expect(r.content).toMatch(/^Đã dựng bảng giá "Bảng giá 2026": 300 sản phẩm, 17 trang A4/);
+    const pages = pagesOf(r.content);
+    expect(pages).toHaveLength(17);
+    expect(pages[0]).toMatch(/\/bang-gia-2026-[0-9a-z]+\/trang-01\.design\.json$/);
+    const first = loadDesign(pages[0]!);
+    const table = first.layers.find((l) => l.type === 'table') as any;
+    expect(table.rows[0]).toEqual(['H1', 'Hàng 001', '1.234.000đ']);
+    expect(table.rows[1]).toEqual(['H2', 'Hàng 002', '']);
+    const last = loadDesign(pages[16]!).layers.find((l) => l.type === 'table') as any;
+    expect(last.rows.at(-1)[1]).toBe('Hàng 300');
+    const pdf = t.calls.find((c) => c.op === 'pdf')!;
+    expect(pdf.options).toEqual({ width: 794, height: 1123, pageSize: 'A4' });
+    expect(pdf.html!.match(/page-break-after:always/g)).toHaveLength(16);
+    expect(existsSync(pdf.page!)).toBe(false);
+    expect(t.panes).toEqual([pdf.dest]);
+    expect(r.content).toContain(`PDF nhiều trang: ${pdf.dest}`);
+    expect(r.image).toBeDefined();
+  });
+
+  it('refuses without items or ERP, and never reads the library for a grid without photos', async () => {
+    const t = setup();
+    expect((await t.run({ op: 'catalog', items: [{ sku: 'x' }] })).content).toBe('Cần items [{name, sku, price, image}] hoặc source "erp".');
+    expect((await t.run({ op: 'catalog', source: 'erp' })).content).toBe('ERP chưa sẵn sàng trên máy này.');
+    expect((await t.run({ op: 'catalog', items: Array.from({ length: 301 }, (_, i) => ({ name: `a${i}` })) })).content).toMatch(/^Tham số không hợp lệ/);
+    const lib = join(ws, 'Ảnh sản phẩm');
+    mkdirSync(lib);
+    const reads: string[] = [];
+    const spy = setup({}, {});
+    const check = spy.permissions.checkPath.bind(spy.permissions);
+    spy.permissions.checkPath = ((p: string, mode: 'read' | 'write', task?: string | null) => {
+      if (mode === 'read') reads.push(p);
+      return check(p, mode, task);
+    }) as typeof spy.permissions.checkPath;
+    const r = await spy.run({ op: 'catalog', kind: 'grid', photos: false, items: [{ name: 'Áo', price: 19.5 }], currency: 'usd', format: 'square' });
+    expect(r.ok).toBe(true);
+    expect(reads.some((p) => p.includes('Ảnh sản phẩm'))).toBe(false);
+    expect(r.content).toContain('(0/1 có ảnh)');
+    expect(JSON.stringify(loadDesign(pagesOf(r.content)[0]!))).toContain('$19.50');
+  });
+
+  it('prints given prices plainly and numbers a cover and summary over the total', async () => {
+    const t = setup();
+    const r = await t.run({ op: 'catalog', kind: 'grid', cover: true, summary: true, items: Array.from({ length: 13 }, (_, i) => ({ name: `Mẫu ${i + 1}`, price: 20 })) });
+    const pages = pagesOf(r.content);
+    expect(pages).toHaveLength(5);
+    expect(pages.map((p) => (loadDesign(p).layers.find((l) => l.id === 'page-no') as any).text)).toEqual(['1/5', '2/5', '3/5', '4/5', '5/5']);
+    expect(JSON.stringify(loadDesign(pages[1]!))).toContain('"price":"20"');
+  });
+});
+
+describe('design batch', () => {
+  const template = (layers: unknown[]) => {
+    const file = join(ws, 'mau', 'the-gia.design.json');
+    saveDesign(file, normalizeSpec({ name: 'Thẻ giá', width: 400, height: 300, layers }), DEFAULT_BRAND);
+    return file;
+  };
+
+  it('fills one design per row, exports each and names rows without name by number', async () => {
+    const file = template([
+      { type: 'text', id: 't', x: 20, y: 20, w: 360, h: 80, text: '{{name}}', size: 32 },
+      { type: 'text', id: 'p', x: 20, y: 120, w: 360, h: 60, text: '{{price}} · {{size}}', size: 24 },
+    ]);
+    const t = setup();
+    const r = await t.run({ op: 'batch', path: file, data: [{ name: 'Áo thun', price: '99.000đ' }, { sku: 'Q-2', price: 5 }, { price: 7 }], to: 'pptx' });
+    expect(r.ok).toBe(true);
+    const folder = join(ws, 'mau', 'the-gia-hang-loat');
+    expect(r.content.split('\n')[0]).toBe(`Đã làm 3/3 thiết kế từ mẫu (trường: name, price, size) trong ${folder}:`);
+    expect(r.content).toContain('Dữ liệu thiếu trường: size.');
+    expect(readdirSync(folder).filter((f) => f.endsWith('.png')).sort()).toEqual(['01-ao-thun.png', '02-q-2.png', '03-3.png']);
+    expect(loadDesign(join(folder, '01-ao-thun.design.json')).name).toBe('Thẻ giá — Áo thun');
+  });
+
+  it('refuses a template without placeholders in texts or pictures, and more than 60 rows', async () => {
+    const file = template([{ type: 'table', id: 'tb', x: 0, y: 0, w: 300, h: 200, columns: ['Tên'], rows: [['{{name}}']] }]);
+    const t = setup();
+    expect((await t.run({ op: 'batch', path: file, data: [{ name: 'a' }] })).content).toMatch(/^Thiết kế mẫu chưa có chỗ điền \{\{tên_trường\}\}/);
+    expect((await t.run({ op: 'batch', path: file, data: Array.from({ length: 61 }, () => ({})) })).content).toMatch(/^Tham số không hợp lệ/);
+    expect((await t.run({ op: 'batch', path: file, data: [] })).content).toMatch(/^Cần data/);
+  });
+});
+
+describe('design image', () => {
+  it('frames the prompt and needs a picture service', async () => {
+    expect(framedPrompt('  A red  sofa ', 'product', 'left')).toBe(
+      'A red sofa. Professional e-commerce product photography, sharp focus, true-to-life colours and fabric texture. ' +
+        'Keep the LEFT 45% of the frame calm and empty (plain backdrop) for text; subject on the right. ' +
+        'Absolutely no text, no letters, no words, no numbers, no logos, no watermark, no signage, no captions.',
+    );
+    expect(framedPrompt('x', undefined, 'none')).toBe('x. High-end advertising background photograph, clean and uncluttered. ' + 'Absolutely no text, no letters, no words, no numbers, no logos, no watermark, no signage, no captions.');
+    const t = setup();
+    expect((await t.run({ op: 'image', prompt: ' ' })).content).toBe('Thiếu prompt (tiếng Anh) của ảnh.');
+    expect((await t.run({ op: 'image', prompt: 'sofa' })).content).toMatch(/^Chưa kết nối khoá KIE/);
+  });
+});

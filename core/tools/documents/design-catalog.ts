@@ -1,0 +1,267 @@
+// The design tool's operations that make material from data or for designs: a multi-page catalogue or price list
+// from given or ERP items printed into one PDF, a batch of designs filled from a template with {{field}}
+// placeholders, and one AI picture without lettering for use inside a design.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  catalogPages,
+  designFormat,
+  detectLang,
+  fileAssetUrl,
+  fillTemplate,
+  fontCss,
+  isDesignLang,
+  loadDesign,
+  multiPageHtml,
+  newDesignRel,
+  placeholders,
+  slugify,
+  type CatalogItem,
+  type DesignSpec,
+  type PrintPage,
+} from '../../design/index.ts';
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { trackCreated } from '../files/file-helpers.ts';
+import { hasImageService } from '../images/media-backends.ts';
+import { matchSet, scanLibrary } from '../images/photo-set-tools.ts';
+import { generateRozoImages } from '../images/rozo-tools.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
+import { brandOf, designPath, renderDesignTo, saveReviewed } from './design-review.ts';
+import { designServices } from './design-services.ts';
+
+type Args = Record<string, any>;
+
+const MAX_ITEMS = 300;
+const MAX_ROWS = 60;
+const LIBRARY = 'Ảnh sản phẩm';
+
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+const issueLines = (issues: readonly { level: string; message: string; layer?: string }[]) =>
+  issues
+    .filter((i) => i.level === 'error')
+    .map((i) => `✗ LỖI${i.layer ? ` [${i.layer}]` : ''}: ${i.message}`)
+    .join('\n');
+
+function givenItems(list: unknown): CatalogItem[] {
+  return (Array.isArray(list) ? list : [])
+    .map(record)
+    .filter((i) => i.name !== undefined && i.name !== null && String(i.name).trim() !== '')
+    .map((i) => ({
+      name: String(i.name),
+      ...(text(i.sku) ? { sku: text(i.sku)! } : {}),
+      ...(typeof i.price === 'number' || typeof i.price === 'string' ? { price: i.price } : {}),
+      ...(text(i.image) ? { image: text(i.image)! } : {}),
+      ...(text(i.note) ? { note: text(i.note)! } : {}),
+    }));
+}
+
+function erpItems(erp: ErpStore, q: string | undefined): CatalogItem[] {
+  return erp.listItems({ q: q ?? null, limit: MAX_ITEMS }).map((i) => ({
+    name: i.name,
+    ...(i.sku ? { sku: i.sku } : {}),
+    ...(i.sale_price ? { price: i.sale_price } : {}),
+    ...(i.category ? { note: i.category } : {}),
+  }));
+}
+
+/** Items without a picture take the first picture of the newest library set matching their SKU or name. */
+function libraryPictures(ctx: ToolContext, items: CatalogItem[]): void {
+  const check = ctx.permissions.checkPath(LIBRARY, 'read', ctx.taskId);
+  if (!check.ok || !existsSync(check.abs)) return;
+  const sets = scanLibrary(check.abs);
+  for (const item of items) {
+    if (item.image) continue;
+    const set = sets.find((s) => (item.sku && matchSet(s, item.sku)) || matchSet(s, item.name));
+    if (set?.files[0]) item.image = set.files[0];
+  }
+}
+
+export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
+  const content = record(args.content);
+  const name = text(args.name) ?? text(content.headline) ?? 'Catalog';
+  let items = givenItems(args.items);
+  const fromErp = args.source === 'erp';
+  if (fromErp) {
+    const erp = (ctx.services as { erp?: ErpStore }).erp;
+    if (!erp) return fail('ERP chưa sẵn sàng trên máy này.');
+    items = erpItems(erp, text(args.q));
+  }
+  if (!items.length) return fail(fromErp ? 'Không có hàng hoá ERP khớp bộ lọc.' : 'Cần items [{name, sku, price, image}] hoặc source "erp".');
+  items = items.slice(0, MAX_ITEMS);
+  const kind: 'grid' | 'table' = args.kind ?? (items.some((i) => i.image) || args.photos === true ? 'grid' : 'table');
+  if (kind === 'grid' && args.photos !== false) libraryPictures(ctx, items);
+  const format = designFormat(args.format) ? (args.format as string) : 'a4';
+  const fmt = designFormat(format)!;
+  const kit = brandOf(ctx);
+  const lang = isDesignLang(args.lang)
+    ? args.lang
+    : detectLang([content.headline, content.sub, ...items.slice(0, 5).map((i) => i.name)].filter((v) => typeof v === 'string').join(' '));
+  const specs = catalogPages(
+    items,
+    {
+      kind,
+      format,
+      ...(args.per_page !== undefined ? { perPage: args.per_page } : {}),
+      lang,
+      name,
+      headline: text(content.headline) ?? name,
+      ...(text(content.kicker) ? { kicker: text(content.kicker)! } : {}),
+      ...(text(content.sub) ? { sub: text(content.sub)! } : {}),
+      ...(text(content.contact) ?? kit.website ? { contact: text(content.contact) ?? kit.website } : {}),
+      ...(args.cover ? { cover: args.cover } : {}),
+      ...(args.summary ? { summary: args.summary } : {}),
+      ...(args.palette ? { palette: args.palette } : {}),
+      currency: args.currency ?? (fromErp ? 'vnd' : 'none'),
+      ...(Array.isArray(content.columns) ? { columns: content.columns.map(String) } : {}),
+    },
+    kit,
+  );
+  const folder = newDesignRel(name).replace(/\.design\.json$/, '');
+  const saved: { spec: DesignSpec; file: string }[] = [];
+  const notes: string[] = [];
+  let preview: ImageBlock | undefined;
+  for (const [i, spec] of specs.entries()) {
+    const check = ctx.permissions.checkPath(join(folder, `trang-${String(i + 1).padStart(2, '0')}.design.json`), 'write', ctx.taskId);
+    if (!check.ok) return fail(check.reason);
+    const r = await saveReviewed(ctx, spec, check.abs, 'Đã dựng');
+    saved.push({ spec: r.spec, file: check.abs });
+    if (i === 0 && r.review.image) preview = r.review.image;
+    const errors = issueLines(r.review.issues);
+    if (errors) notes.push(`Trang ${i + 1} (${check.abs}):\n${errors}`);
+  }
+  const services = designServices(ctx);
+  let pdf: string | null = null;
+  const pdfCheck = ctx.permissions.checkPath(join(folder, `${slugify(name)}.pdf`), 'write', ctx.taskId);
+  if (services.renderPdf && pdfCheck.ok) {
+    const pages: PrintPage[] = saved.map((s) => ({ spec: s.spec, asset: fileAssetUrl(s.file) }));
+    const printPage = pdfCheck.abs.replace(/\.pdf$/, '.print.html');
+    writeSynced(printPage, Buffer.from(multiPageHtml(pages, kit, (families, t) => fontCss(families, t)), 'utf8'));
+    try {
+      await services.renderPdf(printPage, pdfCheck.abs, {
+        width: fmt.width,
+        height: fmt.height,
+        ...(fmt.pdf ? { pageSize: fmt.pdf.size, ...(fmt.pdf.landscape ? { landscape: true } : {}) } : {}),
+      });
+    } finally {
+      rmSync(printPage, { force: true });
+    }
+    pdf = pdfCheck.abs;
+    trackCreated(ctx, pdf);
+    services.openPane?.(pdf, ctx.taskId);
+  }
+  const pictured = items.filter((i) => i.image).length;
+  const paragraphs = [
+    `Đã dựng ${kind === 'grid' ? 'catalog' : 'bảng giá'} "${name}": ${items.length} sản phẩm, ${saved.length} trang ${fmt.label}${kind === 'grid' ? ` (${pictured}/${items.length} có ảnh)` : ''}.`,
+    pdf ? `PDF nhiều trang: ${pdf}` : 'Chưa xuất được PDF trên máy này.',
+    `Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):\n${saved.map((s) => s.file).join('\n')}`,
+    notes.length ? `Lỗi cần sửa:\n${notes.join('\n')}` : 'Kiểm tra: ✓ không lỗi.',
+    kind === 'grid' && pictured < items.length ? 'Sản phẩm thiếu ảnh: thêm image (Kho ảnh / ảnh người dùng) hoặc dùng kind "table".' : '',
+    preview ? 'ẢNH trang 1 đính kèm — xem bố cục có đẹp không.' : '',
+  ];
+  return ok(paragraphs.filter(Boolean).join('\n\n'), {
+    artifacts: [...(pdf ? [pdf] : []), ...saved.map((s) => s.file)],
+    ...(preview ? { image: preview } : {}),
+  });
+}
+
+export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
+  const at = designPath(ctx, args.path, 'read');
+  if (!at.ok) return fail(at.error);
+  const template = loadDesign(at.abs);
+  const rows = (Array.isArray(args.data) ? args.data : []).slice(0, MAX_ROWS).map(record);
+  if (!rows.length) return fail('Cần data: danh sách dòng dữ liệu (mỗi dòng 1 thiết kế), ví dụ [{name, price, image}].');
+  const keys = placeholders(template);
+  if (!keys.length) return fail('Thiết kế mẫu chưa có chỗ điền {{tên_trường}} trong chữ/ảnh. Thêm vào (op update) ví dụ text "{{name}}", src "{{image}}".');
+  const to: string = !args.to || args.to === 'pptx' ? 'png' : args.to;
+  const folder = at.abs.replace(/\.design\.json$/i, '-hang-loat');
+  const kit = brandOf(ctx);
+  const services = designServices(ctx);
+  const exported: string[] = [];
+  const notes: string[] = [];
+  for (const [i, row] of rows.entries()) {
+    const n = i + 1;
+    const label = text(row.name) ?? text(row.sku) ?? String(n);
+    const check = ctx.permissions.checkPath(join(folder, `${String(n).padStart(2, '0')}-${slugify(label)}.design.json`), 'write', ctx.taskId);
+    if (!check.ok) return fail(check.reason);
+    const r = await saveReviewed(ctx, fillTemplate(template, row), check.abs, 'Đã làm');
+    const errors = issueLines(r.review.issues);
+    if (errors) notes.push(`${n}. ${check.abs}:\n${errors}`);
+    const out = check.abs.replace(/\.design\.json$/i, `.${to}`);
+    try {
+      await renderDesignTo(services, kit, r.spec, check.abs, to, out);
+      trackCreated(ctx, out);
+      exported.push(out);
+    } catch (error) {
+      notes.push(`${n}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const missing = keys.filter((k) => !rows.some((r) => r[k] !== undefined && r[k] !== null && r[k] !== ''));
+  const lines = [
+    `Đã làm ${exported.length}/${rows.length} thiết kế từ mẫu (trường: ${keys.join(', ')}) trong ${folder}:`,
+    ...exported,
+    missing.length ? `Dữ liệu thiếu trường: ${missing.join(', ')}.` : '',
+    notes.length ? `Cần xem lại:\n${notes.join('\n')}` : '✓ Không lỗi.',
+  ];
+  return ok(lines.filter(Boolean).join('\n'), { artifacts: exported });
+}
+
+const FOR: Record<string, string> = {
+  product: 'Professional e-commerce product photography, sharp focus, true-to-life colours and fabric texture.',
+  scene: 'Editorial lifestyle photograph, natural light, authentic.',
+  background: 'High-end advertising background photograph, clean and uncluttered.',
+};
+
+export const SPACE: Record<string, string> = {
+  left: 'Keep the LEFT 45% of the frame calm and empty (plain backdrop) for text; subject on the right.',
+  right: 'Keep the RIGHT 45% of the frame calm and empty (plain backdrop) for text; subject on the left.',
+  top: 'Keep the TOP 40% of the frame calm and empty (sky/plain backdrop) for text; subject in the lower part.',
+  bottom: 'Keep the BOTTOM 40% of the frame calm and simple for text; subject in the upper part.',
+  center: 'Subject centred with generous calm space around it.',
+};
+
+export const NO_TEXT = 'Absolutely no text, no letters, no words, no numbers, no logos, no watermark, no signage, no captions.';
+
+/** The model's prompt in the fixed frame that keeps room for text and forbids lettering. */
+export function framedPrompt(prompt: string, purpose?: string, space?: string): string {
+  return `${prompt.trim()}. ${FOR[purpose ?? ''] ?? FOR.background} ${SPACE[space ?? ''] ?? ''} ${NO_TEXT}`.replace(/\s+/g, ' ');
+}
+
+export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
+  if (!text(args.prompt)) return fail('Thiếu prompt (tiếng Anh) của ảnh.');
+  if (!hasImageService(ctx)) {
+    return fail(
+      'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — chưa tạo được ảnh AI. Dùng ảnh trong Kho ảnh/ảnh người dùng, hoặc thiết kế không ảnh (mẫu announcement/color-block).',
+    );
+  }
+  let dir: string;
+  if (args.path !== undefined) {
+    const at = designPath(ctx, args.path, 'write');
+    if (!at.ok) return fail(at.error);
+    dir = at.abs.replace(/\.design\.json$/i, '-assets');
+  } else {
+    const check = ctx.permissions.checkPath(join('ROZO', 'Thiết kế', 'ảnh'), 'write', ctx.taskId);
+    if (!check.ok) return fail(check.reason);
+    dir = check.abs;
+  }
+  try {
+    const { files } = await generateRozoImages(ctx, {
+      prompt: framedPrompt(args.prompt, args.for, args.space),
+      tier: args.model ?? 'rozo-p1',
+      aspect: args.aspect_ratio ?? '1:1',
+      name: text(args.name) ?? 'anh-thiet-ke',
+      dir,
+    });
+    const file = files[0]!;
+    trackCreated(ctx, file);
+    return ok(`Đã tạo ảnh: ${file}\nDùng làm src của lớp image hoặc background.image (op update / content.image). Ảnh KHÔNG có chữ — chữ đặt bằng lớp text.`, {
+      artifacts: [file],
+    });
+  } catch (error) {
+    return fail(`Chưa tạo được ảnh: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+
