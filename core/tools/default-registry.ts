@@ -24,6 +24,7 @@ import { agentDesignTool } from './team/agent-design-tool.ts';
 import { ToolRegistry, type ToolCallSink } from './tool-registry.ts';
 import type { ToolDefinition } from './types.ts';
 import { exaTools } from './web/exa-tools.ts';
+import { siteAuditTool } from './web/site-audit.ts';
 import { webTools } from './web/web-tools.ts';
 import { websiteTools } from './web/website-tools.ts';
 import { workflowProposeTool } from './workflow/workflow-propose-tool.ts';
@@ -35,8 +36,7 @@ export interface ToolSet {
 
 /**
  * The order is part of what the model sees. Sets still to come take their place in it: externErpTool right after
- * emailTool; siteAuditTool and seoMapTool between exaTools and marketplaceTools; erpTools between dataTools and
- * imageDesignTool; computerTools come last.
+ * emailTool; erpTools between dataTools and imageDesignTool; computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'emailTool', tools: [emailTool] },
@@ -48,6 +48,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'tableQueryTool', tools: [tableQueryTool] },
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
+  { name: 'siteAuditTool', tools: [siteAuditTool] },
   { name: 'marketplaceTools', tools: marketplaceTools },
   { name: 'listingBatchTool', tools: [listingBatchTool] },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },

@@ -21,3 +21,4 @@ export { startCanaryServer, type CanaryServer } from './canary-server.ts';
 export { startSkillLibraryFake, type LibraryEntryInput, type LibraryPackage, type SkillLibraryFake } from './skill-library-fake.ts';
 export { startImageServer, type ImageServer } from './image-server.ts';
 export { startVendorCloudFake, type FakeOp, type VendorCloud, type VendorCloudFake } from './vendor-cloud-fake.ts';
+export { NOT_FOUND_HTML, PDF_FILE, seoPage, sitemapIndex, startSeoSite, urlset, XML, siteClient, type PageSpec, type SeoSite, type SiteFile } from './seo-site.ts';

@@ -10,3 +10,4 @@ export { EXA_CATEGORIES, EXA_MISSING_KEY, exa, exaHits, exaPost, exaSearch, exaT
 export { browserOnly, client, jsonLdScript, pick, sites, websiteTools } from './website-tools.ts';
 export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
 export * from './connections.ts';
+export { AI_BOTS, auditHtml, blockedBots, fetchText, sample, siteAuditTool, sitemapUrls, type FetchedText, type PageAudit, type SitemapEntry } from './site-audit.ts';

@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PDF_FILE, seoPage, siteClient, sitemapIndex, startSeoSite, urlset, XML, type SeoSite } from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { Database } from '../../../storage/index.ts';
+import { DataStore } from '../../data/index.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { auditHtml, blockedBots, fetchText, sample, siteAuditTool, sitemapUrls } from './site-audit.ts';
+
+const HOME = 'https://congty.test';
+const MIRROR = 'http://mirror.test';
+const workspace = mkdtempSync(join(tmpdir(), 'site-audit-'));
+const registry = new ToolRegistry();
+registry.registerAll([siteAuditTool]);
+
+let site: SeoSite;
+let db: Database;
+let data: DataStore;
+beforeAll(async () => {
+  site = await startSeoSite();
+  db = await Database.open(join(workspace, '.data', 'kho-du-lieu.db'), { migrate: false });
+  data = new DataStore(db);
+});
+afterAll(async () => {
+  db.close();
+  await site.stop();
+  rmSync(workspace, { recursive: true, force: true });
+});
+beforeEach(() => {
+  vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+  site.files.clear();
+  site.requests.length = 0;
+});
+afterEach(() => vi.unstubAllEnvs());
+
+const fetchImpl = () => siteClient(site, [HOME, MIRROR]);
+
+async function audit(args: Record<string, unknown>) {
+  const { ctx } = testContext({ workspace, services: { data, fetchImpl: fetchImpl() } as never });
+  return (await registry.execute('site_audit', { url: HOME, ...args }, ctx)).result;
+}
+
+const chars = (n: number) => 'x'.repeat(n);
+
+/** A site where every one of the thirteen checks passes: three sections in the sitemap, sound pages, llms.txt. */
+function soundSite(pages = ['/', '/san-pham/ao-polo', '/san-pham/ao-thun', '/blog/chon-vai', '/blog/size']) {
+  site.set('/robots.txt', { type: 'text/plain', body: `User-agent: *\nAllow: /\nSitemap: ${HOME}/sitemap.xml\n` });
+  site.set('/llms.txt', { type: 'text/plain', body: '# Công ty may\n> Xưởng may đồng phục tại Việt Nam.\n' });
+  site.set('/sitemap.xml', { type: XML, body: urlset(pages.map((p) => ({ loc: HOME + p, lastmod: '2026-12-01' }))) });
+  pages.forEach((p, i) => site.set(p, seoPage({ title: `Trang ${i} của xưởng may đồng phục công ty` })));
+}
+
+describe('page audit', () => {
+  const withTitle = (t: string) => auditHtml('https://a.test/', 200, `<html><head><title>${t}</title></head></html>`).issues.find((i) => i.startsWith('title')) ?? '';
+  const withDesc = (d: string) =>
+    auditHtml('https://a.test/', 200, `<head><meta name="description" content="${d}"></head>`).issues.find((i) => i.includes('description')) ?? '';
+
+  it.each([
+    [65, ''],
+    [25, ''],
+    [66, 'title dài (66 ký tự)'],
+    [24, 'title ngắn (24)'],
+  ])('a title of %i characters gives "%s"', (n, issue) => {
+    expect(withTitle(chars(n))).toBe(issue);
+  });
+
+  it.each([
+    [70, ''],
+    [165, ''],
+    [69, 'meta description ngắn (69 ký tự, nên 120–160)'],
+    [166, 'meta description dài (166 ký tự, nên 120–160)'],
+  ])('a description of %i characters gives "%s"', (n, issue) => {
+    expect(withDesc(chars(n))).toBe(issue);
+  });
+
+  it('ends a double-quoted content at an apostrophe, reads content before name, decodes entities', () => {
+    expect(auditHtml('https://a.test/', 200, `<head><meta name="description" content="Nhà may's áo đẹp"></head>`).description).toBe('Nhà may');
+    const page = auditHtml(
+      'https://a.test/',
+      200,
+      `<head><title>A &amp; B &#x41;&#66;&#99999999;</title><meta content="trước" property="og:image"></head>`,
+    );
+    expect(page.title).toBe('A & B AB&#99999999;');
+    expect(page.issues).not.toContain('thiếu og:image');
+  });
+
+  it('counts words outside navigation, internal links without fragments on the same origin, images without alt text', () => {
+    // The H1 and the five link texts are six words of the main text.
+    const words = (n: number) => Array.from({ length: n }, (_, i) => `từ${i}`).join(' ');
+    const html = (n: number) =>
+      `<html><body><header>${words(50)}</header><h1>T</h1><h1><img src="x.png" alt=""></h1><p>${words(n - 6)}</p>` +
+      `<a href="/a">1</a><a href='https://a.test/b'>2</a><a href="#top">3</a><a href="/c#x">4</a><a href="https://a.test:8443/d">5</a>` +
+      `<img src="y.png" alt=" "><img src="z.png"></body></html>`;
+    const thin = auditHtml('https://a.test/p', 200, html(299));
+    expect(thin).toMatchObject({ words: 299, internalLinks: 2, imgsNoAlt: 2, h1: ['T'] });
+    expect(thin.issues).toEqual(expect.arrayContaining(['nội dung mỏng (299 từ)', 'ít link nội bộ (2)', 'ảnh thiếu alt (2)']));
+    expect(auditHtml('https://a.test/p', 200, html(300)).issues.some((i) => i.startsWith('nội dung mỏng'))).toBe(false);
+    const missing = auditHtml('https://a.test/p', 404, html(10)).issues;
+    expect(missing[0]).toBe('HTTP 404');
+    expect(missing.some((i) => i.startsWith('nội dung mỏng') || i.startsWith('ít link'))).toBe(false);
+  });
+
+  it('reads structured-data types from quoted texts and lists, canonical either way round, the publication date', () => {
+    const page = auditHtml(
+      'https://a.test/',
+      200,
+      `<head><link href="https://a.test/x" rel="canonical"><script type="application/ld+json">{"@type":["Article", "FAQPage"],"x":{"@type":"Article"},` +
+        `"datePublished":"2026-01-02"}</script></head>`,
+    );
+    expect(page).toMatchObject({ canonical: 'https://a.test/x', schema: ['Article', 'FAQPage'], published: '2026-01-02' });
+    expect(auditHtml('https://a.test/', 200, '').issues).toContain('không có schema.org');
+  });
+});
+
+describe('robots.txt', () => {
+  const ALL = ['GPTBot', 'OAI-SearchBot', 'ChatGPT-User', 'ClaudeBot', 'Claude-SearchBot', 'PerplexityBot', 'Google-Extended', 'Bingbot', 'Googlebot'];
+  it.each([
+    ['User-agent: *\nDisallow: /', ALL],
+    ['User-agent: GPTBot\nDisallow: /\n\nUser-agent: *\nAllow: /', ['GPTBot']],
+    ['User-agent: *\nDisallow: /\nAllow: /', []],
+    ['User-agent: *\nDisallow: /private', []],
+    ['User-agent: GPTBot\nUser-agent: ClaudeBot\nDisallow: /   # both', ['GPTBot', 'ClaudeBot']],
+    ['Disallow: /\nUser-agent: bingbot\nDisallow: /\nUser-agent: Googlebot\nDisallow: /', ['Bingbot', 'Googlebot']],
+  ])('%j blocks %j', (robots, bots) => {
+    expect(blockedBots(robots)).toEqual(bots);
+  });
+});
+
+describe('sampling', () => {
+  it('takes the sections in turn and returns a short list whole', () => {
+    const list = [...['a', 'b', 'c', 'd'].map((x) => `https://s.test/sp/${x}`), 'https://s.test/', 'https://s.test/blog/1', 'https://s.test/blog/2'];
+    expect(sample(list, 4)).toEqual(['https://s.test/sp/a', 'https://s.test/', 'https://s.test/blog/1', 'https://s.test/sp/b']);
+    expect(sample(list, 99)).toEqual(list);
+    const big = ['x', 'y', 'z'].flatMap((s) => Array.from({ length: 333 }, (_, i) => `https://s.test/${s}/${i}`));
+    const taken = sample(big, 39);
+    expect(['x', 'y', 'z'].map((s) => taken.filter((t) => t.includes(`/${s}/`)).length)).toEqual([13, 13, 13]);
+  });
+});
+
+describe('sitemaps', () => {
+  it('requests at most 40 documents from an index of 60 children and caps the entries', async () => {
+    site.set('/index.xml', { type: XML, body: sitemapIndex(Array.from({ length: 60 }, (_, i) => `${HOME}/child-${i}.xml`)) });
+    for (let i = 0; i < 60; i++) site.set(`/child-${i}.xml`, { type: XML, body: urlset([`${HOME}/p/${i}`]) });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    const read = await sitemapUrls(ctx, [`${HOME}/index.xml`], 3000);
+    expect(site.requests.filter((r) => r.path.startsWith('/child-')).length).toBe(39);
+    expect(read.maps.length).toBe(40);
+    site.set('/big.xml', { type: XML, body: urlset(Array.from({ length: 5000 }, (_, i) => `${HOME}/q/${i}`)) });
+    expect((await sitemapUrls(ctx, [`${HOME}/big.xml`], 3000)).urls.length).toBe(3000);
+  });
+});
+
+describe('the page fetcher', () => {
+  it('sends the audit User-Agent, reads text bodies whole, and gives nothing for a body past its byte cap', async () => {
+    site.set('/big', chars(5000));
+    site.set('/anh.bin', { type: 'image/png', body: chars(10) });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    expect((await fetchText(ctx, `${HOME}/big`))?.text.length).toBe(5000);
+    expect(site.requests.at(-1)!.headers['user-agent']).toMatch(/Chrome\/131\.0\.0\.0 Safari\/537\.36 DIDIDU-SEO-Audit$/);
+    expect(await fetchText(ctx, `${HOME}/big`, 20_000, 4000)).toBeNull();
+    expect(await fetchText(ctx, `${HOME}/anh.bin`)).toMatchObject({ status: 200, text: '', type: 'image/png' });
+  });
+
+  it('gives nothing for a local address while local fetching is off', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const { ctx } = testContext({ workspace });
+    expect(await fetchText(ctx, `${site.url}/big`)).toBeNull();
+    expect(site.requests.length).toBe(0);
+  });
+});
+
+describe('the audit', () => {
+  it('scores 100 when all thirteen checks pass and 96 without llms.txt', async () => {
+    soundSite();
+    const full = await audit({});
+    expect(full.ok).toBe(true);
+    expect(full.content).toContain('Điểm SEO kỹ thuật: 100/100 · sitemap 5 URL (1 file) · đã phân tích 5 trang');
+    expect(full.content).toContain('robots.txt không chặn bot tìm kiếm / AI nào');
+    expect(full.content).toContain('- /san-pham: 2 URL');
+    site.files.delete('/llms.txt');
+    const less = await audit({});
+    expect(less.content).toContain('Điểm SEO kỹ thuật: 96/100');
+    expect(less.content).toContain('✗ Có llms.txt (GEO)');
+  });
+
+  it('flags a sitemap on another host, audits none of its addresses, and audits a PDF as not HTML', async () => {
+    soundSite(['/', '/tai-lieu.pdf']);
+    site.set('/tai-lieu.pdf', PDF_FILE);
+    site.set('/robots.txt', { type: 'text/plain', body: `User-agent: *\nAllow: /\nSitemap: ${HOME}/sitemap.xml\nSitemap: ${MIRROR}/other.xml\n` });
+    site.set('/other.xml', { type: XML, body: urlset([`${MIRROR}/lac-de`, `${MIRROR}/khac`]) });
+    const result = await audit({});
+    expect(result.content).toContain(
+      '⚠ LỖI NGHIÊM TRỌNG: sitemap khai báo trong robots.txt nằm ở / trỏ tới tên miền khác (mirror.test) — 2 URL không thuộc congty.test.',
+    );
+    expect(site.hits('/lac-de') + site.hits('/khac')).toBe(0);
+    expect(result.content).toContain(`- ${HOME}/tai-lieu.pdf\n  "" · 0 từ · H1: —\n  ⚠ HTTP 200 / không phải HTML`);
+  });
+
+  it('treats a robots.txt answered by a 404 page as absent and reads the three default sitemaps', async () => {
+    soundSite();
+    site.files.delete('/robots.txt');
+    const result = await audit({});
+    expect(result.content).toContain('✗ Có robots.txt');
+    for (const f of ['/sitemap.xml', '/sitemap_index.xml', '/wp-sitemap.xml']) expect(site.hits(f)).toBe(1);
+  });
+
+  it('takes the pages from the home links when the sitemaps give nothing, and keeps a failed home a clear error', async () => {
+    site.set('/', seoPage({ links: ['/gioi-thieu', '/anh.png', '/tim?q=1', 'https://khac.test/x', '/gioi-thieu'] }));
+    site.set('/gioi-thieu', seoPage());
+    const result = await audit({});
+    expect(result.content).toContain('Sitemap không có URL nào của website — danh sách trang lấy từ link trên trang chủ.');
+    expect(result.content).toContain('đã phân tích 2 trang');
+    const { ctx } = testContext({ workspace, services: { fetchImpl: siteClient(site, []) } as never });
+    expect((await registry.execute('site_audit', { url: 'khong-co.test' }, ctx)).result.content).toBe(
+      'Không mở được https://khong-co.test/ (mạng hoặc website chặn).',
+    );
+    expect((await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content).toBe('URL không hợp lệ.');
+  });
+
+  it('saves one row per audited page into the data store, keeping earlier rows', async () => {
+    soundSite(['/', '/blog/a']);
+    const result = await audit({ save_table: 'SEO trang website' });
+    expect(result.content).toContain('Đã lưu 2 trang vào bảng "SEO trang website" (Kho dữ liệu).');
+    await audit({ save_table: 'SEO trang website' });
+    const rows = db.all<Record<string, unknown>>('SELECT * FROM seo_trang_website ORDER BY id');
+    expect(rows.length).toBe(4);
+    expect(rows[0]).toMatchObject({ site: HOME, url: `${HOME}/`, status: 200, so_tu: 333, schema: 'Organization', ngay_dang: null, van_de: null });
+    expect(rows[0]!.ngay_quet).toBe(new Date().toISOString().slice(0, 10));
+  });
+
+  it('judges a home marked noindex and a site that blocks every bot', async () => {
+    soundSite();
+    site.set('/robots.txt', { type: 'text/plain', body: 'User-agent: *\nDisallow: /\n' });
+    const result = await audit({});
+    expect(result.content).toContain('✗ Không chặn bot AI\n✗ Google được index trang chủ');
+    expect(result.content).toContain('robots.txt CHẶN: GPTBot, OAI-SearchBot, ChatGPT-User, ClaudeBot, Claude-SearchBot, PerplexityBot, Google-Extended, Bingbot, Googlebot');
+  });
+});

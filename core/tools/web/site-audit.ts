@@ -1,0 +1,554 @@
+// site_audit: a whole website judged for search engines and AI answer engines. It reads robots.txt, llms.txt and
+// the XML sitemaps, samples pages across the site's sections, audits each page's HTML, scores thirteen weighted
+// site checks and reports in Vietnamese; on request each page becomes a row of a data-store table. The page fetcher
+// and the sitemap reader here are shared with the SEO map, so both send one User-Agent and obey one set of checks.
+import { htmlToText } from '../../office/parsers.ts';
+import { store } from '../data/data-tools.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolDefinition } from '../types.ts';
+import { readCapped } from './net-guard.ts';
+import { fetchPublic } from './public-fetch.ts';
+
+export const AUDIT_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 DIDIDU-SEO-Audit';
+const ACCEPT = 'text/html,application/xhtml+xml,application/xml,text/plain;q=0.9,*/*;q=0.8';
+
+/** The most bytes read of one page, and of one sitemap document: a hostile site cannot fill memory. */
+export const PAGE_BYTES = 15 * 1024 * 1024;
+export const SITEMAP_BYTES = 50 * 1024 * 1024;
+
+/** The most sitemap documents one reading requests, failed ones included. */
+const MAX_SITEMAPS = 40;
+const AUDIT_URL_CAP = 3000;
+const WORKERS = 4;
+const REPORTED_PAGES = 60;
+
+export const AI_BOTS = [
+  'GPTBot',
+  'OAI-SearchBot',
+  'ChatGPT-User',
+  'ClaudeBot',
+  'Claude-SearchBot',
+  'PerplexityBot',
+  'Google-Extended',
+  'Bingbot',
+  'Googlebot',
+] as const;
+/** The search engines' own crawlers: not counted as AI bots. */
+const SEARCH_BOTS = new Set(['Bingbot', 'Googlebot']);
+
+export interface FetchedText {
+  status: number;
+  text: string;
+  type: string;
+  finalUrl: string;
+}
+
+export interface SitemapEntry {
+  loc: string;
+  lastmod: string;
+}
+
+export interface PageAudit {
+  url: string;
+  status: number;
+  title: string;
+  description: string;
+  h1: string[];
+  h2: number;
+  words: number;
+  canonical: string;
+  schema: string[];
+  imgsNoAlt: number;
+  internalLinks: number;
+  published: string;
+  issues: string[];
+}
+
+type FetchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
+
+/**
+ * One GET with the audit's headers, redirects checked hop by hop; nothing when it fails in any way (refused address,
+ * network, time-out, a body past `maxBytes`). Only a cancelled task raises.
+ */
+export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_000, maxBytes = PAGE_BYTES): Promise<FetchedText | null> {
+  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(timeoutMs)]);
+  try {
+    let start: URL;
+    try {
+      start = new URL(url);
+    } catch {
+      return null;
+    }
+    if (start.protocol !== 'http:' && start.protocol !== 'https:') return null;
+    const fetched = await fetchPublic(ctx, start, { signal, headers: { 'User-Agent': AUDIT_UA, Accept: ACCEPT } });
+    if (!fetched.ok) return null;
+    const { response } = fetched;
+    const type = response.headers.get('content-type') ?? '';
+    let text = '';
+    if (!type || /text|xml|html|json/i.test(type)) {
+      text = new TextDecoder('utf-8').decode(await readCapped(response, maxBytes));
+    } else {
+      await response.body?.cancel().catch(() => {});
+    }
+    return { status: response.status, text, type, finalUrl: fetched.url.href };
+  } catch (error) {
+    if (ctx.signal.aborted) throw error;
+    return null;
+  }
+}
+
+/** Whitespace runs collapsed to one space, trimmed. */
+const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/** The first capture of the first match, squashed; empty when none. */
+export function pick(pattern: RegExp, text: string): string {
+  const m = pattern.exec(text);
+  return m?.[1] !== undefined ? squash(m[1]) : '';
+}
+
+function codePoint(n: number, written: string): string {
+  return n <= 0x10ffff && (n < 0xd800 || n > 0xdfff) ? String.fromCodePoint(n) : written;
+}
+
+/** The audit's entity decoder: numeric references, then a few lower-case names, "&amp;" last. */
+export function decodeEntities(s: string): string {
+  return s
+    .replace(/&#x([0-9a-f]+);/gi, (m, h: string) => codePoint(parseInt(h, 16), m))
+    .replace(/&#(\d+);/g, (m, d: string) => codePoint(Number(d), m))
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&');
+}
+
+const strip = (s: string) => squash(decodeEntities(s.replace(/<[^>]*>/g, ' ')));
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The content of the head's meta tag named (or with the property) `name`, whichever attribute order it uses. */
+function metaValue(head: string, name: string): string {
+  const n = escape(name);
+  const after = new RegExp(`<meta[^>]*?(?:name|property)\\s*=\\s*["']${n}["'][^>]*?content\\s*=\\s*["']([^"']*)`, 'i');
+  const before = new RegExp(`<meta[^>]*?content\\s*=\\s*["']([^"']*)["'][^>]*?(?:name|property)\\s*=\\s*["']${n}["']`, 'i');
+  return decodeEntities(after.test(head) ? pick(after, head) : pick(before, head));
+}
+
+const HEAD_CHARS = 200_000;
+const VOCABULARY = 'schema.org';
+const VOCABULARY_LABEL = 'Schema.org';
+
+function bodyOf(html: string): string {
+  const lower = html.toLowerCase();
+  const from = lower.indexOf('<body');
+  const to = lower.lastIndexOf('</body>');
+  return from >= 0 && to > from ? html.slice(from, to) : html;
+}
+
+function schemaTypes(html: string): string[] {
+  const types: string[] = [];
+  for (const script of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (!/application\/ld\+json/i.test(script[1]!)) continue;
+    for (const m of script[2]!.matchAll(/"@type"\s*:\s*(?:"([^"]*)"|\[([^\]]*)\])/g)) {
+      const found = m[1] !== undefined ? [m[1]] : m[2]!.split(',').map((t) => t.replace(/["'\s]/g, ''));
+      for (const t of found) if (t && !types.includes(t)) types.push(t);
+    }
+  }
+  return types;
+}
+
+function internalLinkCount(body: string, pageUrl: string): number {
+  let origin: string;
+  try {
+    origin = new URL(pageUrl).origin;
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const m of body.matchAll(/<a\b[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+    const href = m[1] ?? m[2] ?? '';
+    if (!href || href.includes('#')) continue;
+    try {
+      const target = new URL(decodeEntities(href), pageUrl);
+      if ((target.protocol === 'http:' || target.protocol === 'https:') && target.origin === origin) n++;
+    } catch {
+      // not an address
+    }
+  }
+  return n;
+}
+
+function wordCount(body: string): number {
+  const main = body.replace(/<(nav|header|footer|script|style|noscript)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ');
+  return htmlToText(main)
+    .text.split(/\s+/)
+    .filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
+}
+
+/** The on-page facts and problems of one page. */
+export function auditHtml(url: string, status: number, html: string): PageAudit {
+  const head = html.slice(0, HEAD_CHARS);
+  const title = decodeEntities(pick(/<title[^>]*>([\s\S]*?)<\/title>/i, head));
+  const description = metaValue(head, 'description');
+  const h1 = [...html.matchAll(/<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1\s*>/gi)].map((m) => strip(m[1]!)).filter(Boolean);
+  const h2 = html.match(/<h2[\s>]/gi)?.length ?? 0;
+  const body = bodyOf(html);
+  const words = wordCount(body);
+  const canonical =
+    pick(/<link[^>]*?rel\s*=\s*["']canonical["'][^>]*?href\s*=\s*["']([^"']*)["']/i, head) ||
+    pick(/<link[^>]*?href\s*=\s*["']([^"']*)["'][^>]*?rel\s*=\s*["']canonical["']/i, head);
+  const robots = metaValue(head, 'robots');
+  const schema = schemaTypes(html);
+  const imgsNoAlt = [...html.matchAll(/<img\b[^>]*>/gi)].filter((m) => !/\salt\s*=\s*(?:"[^"]+"|'[^']+')/i.test(m[0])).length;
+  const internalLinks = internalLinkCount(body, url);
+  const published = metaValue(head, 'article:published_time') || pick(/"datePublished"\s*:\s*"([^"]*)"/, html);
+
+  const issues: string[] = [];
+  const answering = status < 400;
+  if (!answering) issues.push(`HTTP ${status}`);
+  if (!title) issues.push('thiếu title');
+  else if (title.length > 65) issues.push(`title dài (${title.length} ký tự)`);
+  else if (title.length < 25) issues.push(`title ngắn (${title.length})`);
+  if (!description) issues.push('thiếu meta description');
+  else if (description.length > 165) issues.push(`meta description dài (${description.length} ký tự, nên 120–160)`);
+  else if (description.length < 70) issues.push(`meta description ngắn (${description.length} ký tự, nên 120–160)`);
+  if (!h1.length) issues.push('thiếu H1');
+  if (h1.length > 1) issues.push(`nhiều H1 (${h1.length})`);
+  if (words < 300 && answering) issues.push(`nội dung mỏng (${words} từ)`);
+  if (/noindex/i.test(robots)) issues.push('noindex');
+  if (!canonical) issues.push('thiếu canonical');
+  if (!schema.length) issues.push(`không có ${VOCABULARY}`);
+  if (imgsNoAlt > 0) issues.push(`ảnh thiếu alt (${imgsNoAlt})`);
+  if (!metaValue(head, 'og:image')) issues.push('thiếu og:image');
+  if (internalLinks < 3 && answering) issues.push(`ít link nội bộ (${internalLinks})`);
+  return { url, status, title, description, h1, h2, words, canonical, schema, imgsNoAlt, internalLinks, published, issues };
+}
+
+/** The bots of `AI_BOTS` that a robots.txt keeps off the whole site, in list order. */
+export function blockedBots(robots: string): string[] {
+  const groups: { agents: string[]; rules: string[] }[] = [];
+  let current: (typeof groups)[number] | null = null;
+  for (const raw of robots.split(/\r?\n|\r/)) {
+    const line = raw.replace(/#.*/, '').trim();
+    const m = /^([A-Za-z-]+)\s*:\s*(.*)$/.exec(line);
+    if (!m) continue;
+    const key = m[1]!.toLowerCase();
+    const value = m[2]!.trim();
+    if (key === 'user-agent') {
+      if (!current || current.rules.length) groups.push((current = { agents: [], rules: [] }));
+      current.agents.push(value.toLowerCase());
+    } else if ((key === 'disallow' || key === 'allow') && current) {
+      current.rules.push(`${key}:${value}`);
+    }
+  }
+  return AI_BOTS.filter((bot) => {
+    const name = bot.toLowerCase();
+    const group = groups.find((g) => g.agents.includes(name)) ?? groups.find((g) => g.agents.includes('*'));
+    return !!group && group.rules.includes('disallow:/') && !group.rules.includes('allow:/');
+  });
+}
+
+/** The host of an address without a leading "www."; empty when it is not an address. */
+export function bareHost(address: string): string {
+  try {
+    return new URL(address).hostname.replace(/^www\./i, '');
+  } catch {
+    return '';
+  }
+}
+
+function firstSegment(address: string): string {
+  try {
+    return new URL(address).pathname.split('/')[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** At most `n` addresses spread over the site's sections: one from each section in turn. */
+export function sample(addresses: readonly string[], n: number): string[] {
+  if (addresses.length <= n) return [...addresses];
+  const groups = new Map<string, string[]>();
+  for (const a of addresses) {
+    const key = firstSegment(a);
+    const group = groups.get(key);
+    if (group) group.push(a);
+    else groups.set(key, [a]);
+  }
+  const out: string[] = [];
+  for (let round = 0; out.length < n; round++) {
+    let added = false;
+    for (const group of groups.values()) {
+      if (out.length >= n) break;
+      const a = group[round];
+      if (a !== undefined) {
+        out.push(a);
+        added = true;
+      }
+    }
+    if (!added) break;
+  }
+  return out;
+}
+
+const locText = (s: string) => decodeEntities(s.trim());
+
+/** The URL entries of the sitemaps reached from `starts` (indexes followed), at most `cap`, and the documents read. */
+export async function sitemapUrls(ctx: FetchContext, starts: readonly string[], cap: number): Promise<{ urls: SitemapEntry[]; maps: string[] }> {
+  const queue = [...starts];
+  const seen = new Set<string>();
+  const urls: SitemapEntry[] = [];
+  const maps: string[] = [];
+  while (queue.length && urls.length < cap && seen.size < MAX_SITEMAPS) {
+    const address = queue.shift()!;
+    if (seen.has(address)) continue;
+    seen.add(address);
+    const doc = await fetchText(ctx, address, 20_000, SITEMAP_BYTES);
+    if (!doc || doc.status >= 400 || !/<urlset|<sitemapindex/i.test(doc.text)) continue;
+    maps.push(address);
+    if (/<sitemapindex/i.test(doc.text)) {
+      for (const m of doc.text.matchAll(/<loc>([\s\S]*?)<\/loc>/g)) queue.push(locText(m[1]!));
+      continue;
+    }
+    for (const m of doc.text.matchAll(/<url>([\s\S]*?)<\/url>/g)) {
+      const loc = locText(/<loc>([\s\S]*?)<\/loc>/.exec(m[1]!)?.[1] ?? '');
+      if (!loc) continue;
+      urls.push({ loc, lastmod: pick(/<lastmod>([\s\S]*?)<\/lastmod>/, m[1]!) });
+      if (urls.length >= cap) break;
+    }
+  }
+  return { urls, maps };
+}
+
+/** Runs `work` over `items` with `workers` concurrent loops sharing one queue. */
+export async function pool<T>(items: readonly T[], workers: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const loop = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, loop));
+}
+
+const ASSET = /\.(jpe?g|png|gif|webp|pdf|zip|svg)$/i;
+
+function homeLinks(html: string, origin: string, n: number): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<a\b[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+    const href = m[1] ?? m[2] ?? '';
+    if (href.includes('#') || href.includes('?')) continue;
+    let target: URL;
+    try {
+      target = new URL(decodeEntities(href), origin);
+    } catch {
+      continue;
+    }
+    if (target.origin !== origin || ASSET.test(target.href) || out.includes(target.href)) continue;
+    out.push(target.href);
+  }
+  return out.slice(0, n);
+}
+
+/** A share of the answering pages, as a whole percentage; 0 when none answered. */
+function share(pages: readonly PageAudit[], test: (p: PageAudit) => boolean): number {
+  return pages.length ? Math.round((pages.filter(test).length / pages.length) * 100) : 0;
+}
+
+/** Counts in first-seen order, sorted by count (highest first; ties keep first-seen order). */
+function ranked(keys: Iterable<string>): [string, number][] {
+  return [...counted(keys)].sort((a, b) => b[1] - a[1]);
+}
+
+/** How often each key occurs, in first-seen order. */
+function counted(keys: Iterable<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
+  return counts;
+}
+
+const SAVE_COLUMNS = [
+  ['site', 'text'],
+  ['url', 'text'],
+  ['status', 'number'],
+  ['title', 'text'],
+  ['meta_description', 'text'],
+  ['h1', 'text'],
+  ['so_h2', 'number'],
+  ['so_tu', 'number'],
+  ['schema', 'text'],
+  ['anh_thieu_alt', 'number'],
+  ['link_noi_bo', 'number'],
+  ['ngay_dang', 'text'],
+  ['van_de', 'text'],
+  ['ngay_quet', 'text'],
+] as const;
+
+interface SiteAuditArgs {
+  url: string;
+  max_pages: number;
+  save_table?: string;
+}
+
+export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
+  name: 'site_audit',
+  description:
+    'Quét TOÀN BỘ một website về SEO/GEO: robots.txt (có chặn bot AI như GPTBot, ClaudeBot, PerplexityBot không), sitemap và ' +
+    'llms.txt; rồi phân tích các trang mẫu (title, meta description, H1/H2, số từ, canonical, noindex, loại dữ liệu có cấu trúc, ' +
+    'ảnh thiếu alt, link nội bộ, ngày đăng). Trả điểm SEO kỹ thuật, các lỗi theo mức độ và danh mục nội dung đang có. ' +
+    'save_table lưu từng trang vào Kho dữ liệu.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      url: { type: 'string', description: 'Trang chủ của website, ví dụ https://congty.vn' },
+      max_pages: { type: 'integer', minimum: 5, maximum: 150, default: 40 },
+      save_table: { type: 'string', description: 'Tên bảng Kho dữ liệu nhận mỗi trang một dòng, ví dụ "SEO trang website"' },
+    },
+    required: ['url'],
+    additionalProperties: false,
+  },
+  scope: 'web',
+  sensitivity: 'read',
+  timeoutMs: 600_000,
+  cancelable: true,
+  resultDescription: 'Báo cáo SEO kỹ thuật + danh mục nội dung',
+  audit: { args: 'all' },
+  async execute(args, ctx) {
+    const raw = args.url.trim();
+    let home: URL;
+    try {
+      home = new URL(/^https?:\/\//i.test(raw) ? raw : `https://${raw}`);
+    } catch {
+      return fail('URL không hợp lệ.');
+    }
+    if (!ctx.permissions.checkUrl(home.href).ok) return fail(`Tên miền ${home.hostname} đang bị chặn trong Cài đặt.`);
+    const homePage = await fetchText(ctx, home.href);
+    if (!homePage) return fail(`Không mở được ${home.href} (mạng hoặc website chặn).`);
+    const origin = new URL(homePage.finalUrl).origin;
+    const ownHost = bareHost(origin);
+
+    const robotsPage = await fetchText(ctx, `${origin}/robots.txt`);
+    const robots = robotsPage && robotsPage.status < 400 ? robotsPage.text : '';
+    const llmsPage = await fetchText(ctx, `${origin}/llms.txt`);
+    const llms = !!llmsPage && llmsPage.status < 400 && llmsPage.text.length > 20 && !/<html/i.test(llmsPage.text);
+    const declared = robots
+      .split(/\r?\n|\r/)
+      .map((line) => /^\s*sitemap\s*:\s*(\S+)/i.exec(line)?.[1])
+      .filter((s): s is string => !!s);
+    const starts = declared.length ? declared : ['sitemap.xml', 'sitemap_index.xml', 'wp-sitemap.xml'].map((f) => `${origin}/${f}`);
+    const { urls, maps } = await sitemapUrls(ctx, starts, AUDIT_URL_CAP);
+
+    const foreignMaps = maps.filter((m) => bareHost(m) !== ownHost);
+    const foreignUrls = urls.filter((u) => bareHost(u.loc) !== ownHost);
+    const own = new Map<string, SitemapEntry>();
+    for (const u of urls) if (bareHost(u.loc) === ownHost) own.set(u.loc, { loc: u.loc, lastmod: u.lastmod });
+
+    const targets = own.size ? sample([...own.keys()], args.max_pages - 1) : homeLinks(homePage.text, origin, args.max_pages - 1);
+    const pages: PageAudit[] = [auditHtml(homePage.finalUrl, homePage.status, homePage.text)];
+    const homeKey = homePage.finalUrl.replace(/\/$/, '');
+    await pool(
+      targets.filter((t) => t.replace(/\/$/, '') !== homeKey),
+      WORKERS,
+      async (target) => {
+        const got = await fetchText(ctx, target);
+        if (!got) return;
+        if (!got.type || /html/i.test(got.type)) pages.push(auditHtml(got.finalUrl, got.status, got.text));
+        else pages.push({ ...auditHtml(target, got.status, ''), issues: [`HTTP ${got.status} / không phải HTML`] });
+      },
+    );
+
+    const answering = pages.filter((p) => p.status < 400);
+    const blocked = blockedBots(robots);
+    const orderedTitles = [...counted(pages.map((p) => p.title).filter(Boolean))].filter(([, n]) => n > 1);
+    const homeNoindex = /<meta[^>]*robots[^>]*noindex/i.test(homePage.text);
+    const checks: [number, string, boolean][] = [
+      [10, 'HTTPS', homePage.finalUrl.startsWith('https://')],
+      [8, 'Có sitemap chứa URL của chính website', own.size > 0],
+      [6, 'Có robots.txt', robots !== ''],
+      [8, 'Không chặn bot AI', !blocked.some((b) => !SEARCH_BOTS.has(b))],
+      [10, 'Google được index trang chủ', !blocked.includes('Googlebot') && !homeNoindex],
+      [4, 'Có llms.txt (GEO)', llms],
+      [10, 'Title đạt ≥80%', share(answering, (p) => !!p.title && p.title.length <= 65) >= 80],
+      [10, 'Meta description ≥80%', share(answering, (p) => !!p.description) >= 80],
+      [8, 'Đúng 1 H1 ≥80%', share(answering, (p) => p.h1.length === 1) >= 80],
+      [10, `${VOCABULARY_LABEL} ≥60%`, share(answering, (p) => p.schema.length > 0) >= 60],
+      [6, 'Nội dung ≥300 từ ≥70%', share(answering, (p) => p.words >= 300) >= 70],
+      [5, 'Canonical ≥80%', share(answering, (p) => !!p.canonical) >= 80],
+      [5, 'Không trùng title', orderedTitles.length === 0],
+    ];
+    const score = checks.reduce((sum, [weight, , passed]) => sum + (passed ? weight : 0), 0);
+
+    if (args.save_table) {
+      const data = store(ctx);
+      data.createTable(
+        args.save_table,
+        SAVE_COLUMNS.map(([name, type]) => ({ name, type })),
+        'Kết quả site_audit từng trang (SEO kỹ thuật + nội dung)',
+      );
+      const day = new Date().toISOString().slice(0, 10);
+      data.insert(
+        args.save_table,
+        pages.map((p) => ({
+          site: origin,
+          url: p.url,
+          status: p.status,
+          title: p.title,
+          meta_description: p.description,
+          h1: p.h1.join(' | '),
+          so_h2: p.h2,
+          so_tu: p.words,
+          schema: p.schema.join(', '),
+          anh_thieu_alt: p.imgsNoAlt,
+          link_noi_bo: p.internalLinks,
+          ngay_dang: p.published,
+          van_de: p.issues.join('; '),
+          ngay_quet: day,
+        })),
+      );
+    }
+
+    const lines: string[] = [
+      `# SEO/GEO audit: ${origin}`,
+      `Điểm SEO kỹ thuật: ${score}/100 · sitemap ${own.size} URL (${maps.length} file) · đã phân tích ${pages.length} trang`,
+    ];
+    if (foreignMaps.length || foreignUrls.length) {
+      const hosts = [...new Set([...foreignMaps.map(bareHost), ...foreignUrls.map((u) => bareHost(u.loc))])].slice(0, 3);
+      lines.push(
+        `⚠ LỖI NGHIÊM TRỌNG: sitemap khai báo trong robots.txt nằm ở / trỏ tới tên miền khác (${hosts.join(', ')}) — ` +
+          `${foreignUrls.length} URL không thuộc ${ownHost}. Google bỏ qua sitemap khác tên miền: cần sitemap trên chính ${ownHost} ` +
+          `liệt kê URL của ${ownHost}.`,
+      );
+    }
+    lines.push('\n## Kiểm tra toàn site');
+    for (const [, label, passed] of checks) lines.push(`${passed ? '✓' : '✗'} ${label}`);
+    lines.push(blocked.length ? `robots.txt CHẶN: ${blocked.join(', ')}` : 'robots.txt không chặn bot tìm kiếm / AI nào');
+    lines.push('\n## Lỗi phổ biến (số trang)');
+    const keys = ranked(pages.flatMap((p) => p.issues.map((i) => i.replace(/\s*\([^)]*\)/g, '').trim()))).slice(0, 12);
+    lines.push(...(keys.length ? keys.map(([k, n]) => `- ${k}: ${n}`) : ['- (không có)']));
+    if (orderedTitles.length) {
+      lines.push(`- Title trùng: ${orderedTitles.slice(0, 5).map(([t, n]) => `"${t.slice(0, 60)}" ×${n}`).join('; ')}`);
+    }
+    const reused = [...counted(pages.map((p) => p.description).filter(Boolean)).values()].filter((n) => n > 1).length;
+    if (reused) lines.push(`- ${reused} meta description bị dùng lại`);
+    lines.push('\n## Cấu trúc nội dung (theo sitemap)');
+    const sections = ranked([...own.keys()].map((a) => firstSegment(a) || '(trang chủ)')).slice(0, 15);
+    lines.push(...sections.map(([s, n]) => `- /${s}: ${n} URL`));
+    const recent = [...own.values()]
+      .filter((u) => u.lastmod)
+      .sort((a, b) => (a.lastmod < b.lastmod ? 1 : a.lastmod > b.lastmod ? -1 : 0))
+      .slice(0, 5);
+    if (recent.length) lines.push(`Cập nhật gần nhất: ${recent.map((u) => `${u.lastmod.slice(0, 10)} ${u.loc}`).join('\n  ')}`);
+    else if (own.size) lines.push('Sitemap không có lastmod.');
+    else lines.push('Sitemap không có URL nào của website — danh sách trang lấy từ link trên trang chủ.');
+    const inUse = new Map<string, number>();
+    for (const p of pages) for (const t of p.schema) inUse.set(t, (inUse.get(t) ?? 0) + 1);
+    lines.push(`Schema đang dùng: ${inUse.size ? [...inUse].map(([t, n]) => `${t}(${n})`).join(', ') : 'không có'}`);
+    lines.push('\n## Từng trang (title · từ · vấn đề)');
+    for (const p of pages.slice(0, REPORTED_PAGES)) {
+      let entry = `- ${p.url}\n  "${p.title.slice(0, 80)}" · ${p.words} từ · H1: ${p.h1[0]?.slice(0, 60) ?? '—'}`;
+      if (p.issues.length) entry += `\n  ⚠ ${p.issues.join('; ')}`;
+      lines.push(entry);
+    }
+    if (args.save_table) lines.push(`\nĐã lưu ${pages.length} trang vào bảng "${args.save_table}" (Kho dữ liệu).`);
+    return ok(lines.filter(Boolean).join('\n'), { untrustedSource: `site:${origin}`, data: { score, pages: pages.length } });
+  },
+};
