@@ -24,6 +24,7 @@ import { agentDesignTool } from './team/agent-design-tool.ts';
 import { ToolRegistry, type ToolCallSink } from './tool-registry.ts';
 import type { ToolDefinition } from './types.ts';
 import { exaTools } from './web/exa-tools.ts';
+import { seoMapTool } from './web/seo-map.ts';
 import { siteAuditTool } from './web/site-audit.ts';
 import { webTools } from './web/web-tools.ts';
 import { websiteTools } from './web/website-tools.ts';
@@ -49,6 +50,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'webTools', tools: webTools },
   { name: 'exaTools', tools: exaTools },
   { name: 'siteAuditTool', tools: [siteAuditTool] },
+  { name: 'seoMapTool', tools: [seoMapTool] },
   { name: 'marketplaceTools', tools: marketplaceTools },
   { name: 'listingBatchTool', tools: [listingBatchTool] },
   { name: 'workflowProposeTool', tools: [workflowProposeTool] },

@@ -11,3 +11,4 @@ export { browserOnly, client, jsonLdScript, pick, sites, websiteTools } from './
 export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
 export * from './connections.ts';
 export { AI_BOTS, auditHtml, blockedBots, fetchText, sample, siteAuditTool, sitemapUrls, type FetchedText, type PageAudit, type SitemapEntry } from './site-audit.ts';
+export { buildMap, classifyUrl, crawl, linksReply, PLAN_TABLE, readPlan, renderMap, seoMapTool, suggestLinks, type LinkPlan, type SeoMap, type SeoMapPage } from './seo-map.ts';

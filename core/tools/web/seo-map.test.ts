@@ -1,0 +1,196 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seoPage, siteClient, startSeoSite, urlset, XML, type SeoSite } from '../../../test/fakes/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { Database } from '../../../storage/index.ts';
+import { DataStore } from '../../data/index.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { buildMap, classifyUrl, renderMap, sim, siteWords, suggestLinks, words, type SeoMap } from './seo-map.ts';
+import { seoMapTool } from './seo-map.ts';
+
+const SITE = 'https://xuong.test';
+const registry = new ToolRegistry();
+registry.registerAll([seoMapTool]);
+
+let workspace: string;
+let site: SeoSite;
+let db: Database;
+let data: DataStore;
+beforeAll(async () => {
+  site = await startSeoSite();
+});
+afterAll(() => site.stop());
+beforeEach(async () => {
+  workspace = mkdtempSync(join(tmpdir(), 'seo-map-'));
+  db = await Database.open(join(workspace, '.data', 'kho-du-lieu.db'), { migrate: false });
+  data = new DataStore(db);
+  vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+  site.files.clear();
+  site.requests.length = 0;
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  db.close();
+  rmSync(workspace, { recursive: true, force: true });
+});
+
+async function run(args: Record<string, unknown>) {
+  const { ctx } = testContext({ workspace, services: { data, fetchImpl: siteClient(site, [SITE]) } as never });
+  return (await registry.execute('seo_site_map', { site: SITE, ...args }, ctx)).result;
+}
+
+const mapFile = () => join(workspace, 'SEO', 'xuong.test', 'seo-map.json');
+
+function plan(rows: Record<string, unknown>[]) {
+  data.createTable('Kế hoạch nội dung SEO', ['cum_chu_de', 'tieu_de', 'tu_khoa_chinh', 'slug', 'loai_bai', 'trang_thai'].map((name) => ({ name })));
+  data.insert('Kế hoạch nội dung SEO', rows);
+}
+
+function smallSite() {
+  site.set('/', seoPage({ title: 'Xưởng may', links: ['/blog', '/services/oem', '/login'] }));
+  site.set('/sitemap.xml', { type: XML, body: urlset([`${SITE}/blog/oem-hoodie-factory`, `${SITE}/blog/size-chart`]) });
+  site.set('/blog', seoPage({ title: 'Blog', links: ['/blog/hoodie-fabric'] }));
+  site.set('/blog/oem-hoodie-factory', seoPage({ title: 'OEM Hoodie Factory in Vietnam | Xuong' }));
+  site.set('/blog/size-chart', seoPage({ title: 'Hoodie Size Chart Explained' }));
+  site.set('/blog/hoodie-fabric', seoPage({ title: 'Hoodie Fabric Weights' }));
+  site.set('/services/oem', seoPage({ title: 'OEM Services — Get a Quote' }));
+}
+
+describe('words and similarity', () => {
+  it.each([
+    ['/blog', 'blog-index'],
+    ['/en/news/', 'blog-index'],
+    ['/blog/my-post', 'post'],
+    ['/en/guides/sizing', 'post'],
+    ['/blog/2024/my-post', 'page'],
+    ['/news/login', 'post'],
+    ['/my-account', 'page'],
+    ['/signup-offer', 'page'],
+    ['/services/oem', 'money'],
+    ['/about-us', 'money'],
+    ['/contact', 'money'],
+    ['/oem-hoodie-factory', 'money'],
+    ['/manufacturing', 'page'],
+    ['/manufacturers', 'page'],
+  ])('%s is a %s', (path, kind) => {
+    expect(classifyUrl(`https://x.test${path}`)).toBe(kind);
+  });
+
+  it('folds words and measures their overlap', () => {
+    expect(words('Top 10 OEM Hoodie Manufacturers in Vietnam (2025 Guide)')).toEqual(['top', 'oem', 'hoodie', 'manufacturer', 'vietnam']);
+    expect(words('Chi phí & báo giá đồng phục')).toEqual(['chi', 'phi', 'bao', 'gia', 'ong', 'phuc']);
+    expect(sim('OEM hoodie factory', 'hoodie factory in Vietnam')).toBeCloseTo(2 / 3);
+    expect(sim('the guide', 'hoodie')).toBe(0);
+    expect(siteWords(['hoodie a', 'hoodie b', 'hoodie c', 'd', 'e'].map((t) => t + ' xx'))).toEqual(new Set(['hoodie']));
+    expect(siteWords(['hoodie a', 'hoodie b', 'c', 'd', 'e'])).toEqual(new Set());
+    expect(siteWords(['hoodie', 'hoodie', 'hoodie', 'hoodie'])).toEqual(new Set());
+  });
+});
+
+describe('the map and its links', () => {
+  const live = (url: string, title: string) => ({ url: `${SITE}${url}`, title });
+  const crawled = [
+    live('/blog/oem-hoodie-factory', 'OEM Hoodie Factory in Vietnam | Xuong'),
+    live('/blog/hoodie-guide', 'The Hoodie Pillar Guide'),
+    live('/blog/size-chart', 'Hoodie Size Chart'),
+    live('/blog/fabric', 'Hoodie fabric weights'),
+    live('/services/oem/', 'OEM Services — Get a Quote'),
+  ];
+  const rows = [
+    { id: 1, cum_chu_de: 'Hoodie OEM', slug: 'oem', tieu_de: 'OEM hoodie', tu_khoa_chinh: 'oem hoodie factory' },
+    { id: 2, cum_chu_de: 'Hoodie OEM', slug: 'hoodie-guide', tieu_de: 'Hoodie pillar overview', loai_bai: 'Pillar' },
+    { id: 3, cum_chu_de: 'Hoodie OEM', slug: 'size-guide', tieu_de: 'Measuring sleeves properly', trang_thai: 'ke_hoach' },
+    { id: 4, cum_chu_de: 'Hoodie OEM', slug: 'gone', tieu_de: 'Gone', trang_thai: 'Đã đăng' },
+    { id: 5, cum_chu_de: 'Giá', slug: 'bao-gia', tieu_de: 'Báo giá', loai_bai: 'pillar', trang_thai: 'ke_hoach' },
+  ];
+
+  it('ties posts to plan rows, lists planned articles and renders the clusters', () => {
+    const map = buildMap(SITE + '/', crawled, rows, ['ghi chú']);
+    const byUrl = (u: string) => map.pages.find((p) => p.url === `${SITE}${u}`)!;
+    expect(byUrl('/blog/oem-hoodie-factory')).toMatchObject({ title: 'OEM Hoodie Factory in Vietnam', cluster: 'Hoodie OEM', keyword: 'oem hoodie factory', planId: 1 });
+    expect(byUrl('/blog/hoodie-guide').kind).toBe('pillar');
+    expect(byUrl('/en/blog/size-guide')).toMatchObject({ status: 'planned', kind: 'post' });
+    expect(map.pages.some((p) => p.planId === 4)).toBe(false);
+    const md = renderMap(map);
+    expect(md).toContain('### Hoodie OEM\n  - ★ PILLAR The Hoodie Pillar Guide');
+    expect(md).toContain('### Giá — ⚠ chưa có pillar đang chạy');
+    expect(md).toContain('⚠ ghi chú');
+  });
+
+  it('suggests the pillar, the conversion page and same-cluster posts, never the article itself', () => {
+    const map = buildMap(SITE, crawled, rows, []);
+    const plan = suggestLinks(map, { title: 'Hoodie size chart for brands', slug: 'size-chart', moneyUrl: `${SITE}/services/oem` });
+    expect(plan.cluster).toBe('Hoodie OEM');
+    expect(plan.links.map((l) => [l.url.slice(SITE.length), l.why])).toEqual([
+      ['/blog/hoodie-guide', 'bài trụ (pillar) của cụm'],
+      ['/services/oem/', 'trang chuyển đổi (dịch vụ/báo giá)'],
+      ['/blog/oem-hoodie-factory', 'cùng cụm'],
+      ['/blog/fabric', 'liên quan'],
+    ]);
+    expect(plan.links[1]!.anchor).toBe('OEM Services');
+    expect(plan.links.some((l) => l.url.endsWith('/size-chart'))).toBe(false);
+    expect(suggestLinks(map, { title: 'Báo giá', cluster: 'Giá' }).missingPillar).toBe(true);
+  });
+
+  it('on a map without clusters offers the closest posts as the same cluster', () => {
+    const map = buildMap(SITE, crawled, [], []);
+    const plan = suggestLinks(map, { title: 'Nothing alike' });
+    expect(plan.cluster).toBe('');
+    expect(plan.links.filter((l) => l.why === 'cùng cụm').length).toBe(4);
+    expect(plan.linkBack.length).toBe(2);
+  });
+});
+
+describe('the tool', () => {
+  it('builds, saves both files and reads the plan from the data store', async () => {
+    smallSite();
+    plan([{ cum_chu_de: 'Hoodie', slug: 'oem', tieu_de: 'OEM hoodie', loai_bai: 'pillar' }]);
+    const result = await run({ action: 'build' });
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain('### Hoodie\n  - ★ PILLAR OEM Hoodie Factory in Vietnam — https://xuong.test/blog/oem-hoodie-factory');
+    expect(result.content).toContain(`Đã lưu: ${join(workspace, 'SEO', 'xuong.test', 'seo-map.md')}`);
+    const map = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
+    expect(map.pages.map((p) => p.url.slice(SITE.length))).toEqual(['/', '/blog', '/blog/hoodie-fabric', '/blog/oem-hoodie-factory', '/blog/size-chart', '/services/oem']);
+    expect(site.hits('/login')).toBe(0);
+  });
+
+  it('answers links from a fresh map without a request, recrawls a day-old one and falls back to it when that fails', async () => {
+    smallSite();
+    await run({ action: 'build' });
+    site.requests.length = 0;
+    const fresh = await run({ title: 'Hoodie fabric guide' });
+    expect(fresh.content).toMatch(/^LINK NỘI BỘ cho bài "Hoodie fabric guide" — cụm: \(chưa xác định\)/);
+    expect(site.requests.length).toBe(0);
+
+    const old = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
+    old.builtAt = Date.now() - 25 * 3_600_000;
+    writeFileSync(mapFile(), JSON.stringify(old));
+    const before = statSync(mapFile()).mtimeMs;
+    site.files.clear();
+    const fallback = await run({ title: 'Hoodie fabric guide' });
+    expect(site.requests.length).toBeGreaterThan(0);
+    expect(fallback.ok).toBe(true);
+    expect(statSync(mapFile()).mtimeMs).toBe(before);
+    const build = await run({ action: 'build' });
+    expect(build.content).toBe(`Không mở được ${SITE}. Kiểm tra mạng/website rồi thử lại.`);
+  });
+
+  it('notes a crawl cut short by max_pages', async () => {
+    site.set('/', '<html><head><title>Xưởng may</title></head><body></body></html>');
+    site.set('/sitemap.xml', { type: XML, body: urlset(Array.from({ length: 350 }, (_, i) => `${SITE}/blog/bai-${i}`)) });
+    const result = await run({ action: 'build' });
+    expect(result.content).toContain('⚠ Chỉ đọc 200/350 URL (tăng max_pages để đọc hết).');
+    expect(site.requests.filter((r) => r.path.startsWith('/blog/bai-')).length).toBe(200);
+  });
+
+  it('refuses without a site, without a title or keyword, and writes nothing', async () => {
+    const { ctx } = testContext({ workspace, services: { data } as never });
+    expect((await registry.execute('seo_site_map', {}, ctx)).result.content).toBe(
+      'Chưa có website: truyền site (https://…) hoặc kết nối website ở Kết nối → Website.',
+    );
+    expect((await run({})).content).toBe('links cần title hoặc keyword của bài sắp viết.');
+    expect(existsSync(mapFile())).toBe(false);
+  });
+});
