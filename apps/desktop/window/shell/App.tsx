@@ -48,6 +48,7 @@ import {
   AgentsPage,
   OrgChartPage,
   DesignPage,
+  ErpPage,
 } from './screens.ts';
 import { observeTableLabels } from './table-labels.ts';
 
@@ -312,6 +313,7 @@ function Screens() {
   else if (parts.key === 'company') page = <OrgChartPage />;
   else if (parts.key === 'boss') page = <BossPage />;
   else if (parts.key === 'design') page = <DesignPage sub={parts.param} />;
+  else if (parts.key === 'erp') page = <ErpPage section={parts.param} />;
   else page = <NotBuiltPage title={titleOf(parts.pagePath)} />;
 
   return (

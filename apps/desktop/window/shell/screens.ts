@@ -33,11 +33,12 @@ export const SkillsPage = lazyScreen(() => import('../team/SkillsPage.tsx').then
 export const AgentsPage = lazyScreen(() => import('../team/AgentsPage.tsx').then((m) => m.AgentsPage));
 export const OrgChartPage = lazyScreen(() => import('../team/org/OrgChartPage.tsx').then((m) => m.OrgChartPage));
 export const DesignPage = lazyScreen(() => import('../design/DesignPage.tsx').then((m) => m.DesignPage));
+export const ErpPage = lazyScreen(() => import('../erp/ErpPage.tsx').then((m) => m.ErpPage));
 
 const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
   ApprovalsPage, HomePage, AppsHome, ChatPage, CoworkOverlay, CoworkPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
-  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage, BossPage, DesignPage,
+  WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage, BossPage, DesignPage, ErpPage,
 ];
 
 /**

@@ -1,0 +1,209 @@
+// The ERP overview: the day's key figures leading to their sections, the extension figures and the four to-do
+// cards (overdue invoices, drafts to post, supplier bills due, items below their minimum).
+import type { ReactNode } from 'react';
+import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
+import { Icon, type IconName } from '../shell/icons.tsx';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { ErpHeader, formatAmount, formatQuantity, useErpData, vnToday } from './frame.tsx';
+import { menuDocTypes } from './menu.ts';
+
+const NO_REPORT: ErpReportResult = { title: '', columns: [], rows: [] };
+
+/** The overview's picture of the open invoices of one side. */
+export interface OpenInvoice {
+  number: string;
+  date: string;
+  due: string;
+  partner: string;
+  total: number;
+  open: number;
+  daysOverdue: number;
+}
+
+export function openInvoices(report: ErpReportResult): OpenInvoice[] {
+  return report.rows.map((r) => ({
+    number: String(r[0] ?? ''),
+    date: String(r[1] ?? ''),
+    due: String(r[2] ?? r[1] ?? ''),
+    partner: String(r[3] ?? ''),
+    total: Number(r[4]) || 0,
+    open: Number(r[5]) || 0,
+    daysOverdue: Number(r[6]) || 0,
+  }));
+}
+
+/** The type the overview's sales button makes: the blueprint menus' first customer type with lines, else a fallback. */
+export function mainSalesType(meta: ErpMeta): string | null {
+  const hit = menuDocTypes(meta).find((t) => meta.docTypes[t]!.side === 'customer' && !meta.docTypes[t]!.noLines);
+  if (hit) return hit;
+  if (Object.hasOwn(meta.docTypes, 'debt_receivable')) return 'debt_receivable';
+  return Object.keys(meta.docTypes)[0] ?? null;
+}
+
+/** The goods-in purchase type of the blueprint menus, or null. */
+export function goodsInType(meta: ErpMeta): string | null {
+  return menuDocTypes(meta).find((t) => meta.docTypes[t]!.stock === 1 && meta.docTypes[t]!.side === 'supplier') ?? null;
+}
+
+const NUMBER_TEXT = /^-?[\d.]+$/;
+
+/** A widget value made only of a minus, digits and dots reads as a number in the interface locale. */
+export function widgetValue(value: string): string {
+  if (!NUMBER_TEXT.test(value)) return value;
+  const n = Number(value);
+  return Number.isFinite(n) ? n.toLocaleString(uiLocale()) : value;
+}
+
+function Tile({
+  icon,
+  label,
+  value,
+  hint,
+  warn = false,
+  onClick,
+}: {
+  icon: IconName;
+  label: string;
+  value: ReactNode;
+  hint: ReactNode;
+  warn?: boolean;
+  onClick?: () => void;
+}) {
+  const body = (
+    <>
+      <div className="kpi-label">
+        <Icon name={icon} size={14} /> {label}
+      </div>
+      <div className={warn ? 'kpi-value err-text' : 'kpi-value'}>{value}</div>
+      <div className="kpi-hint muted small">{hint}</div>
+    </>
+  );
+  return onClick ? (
+    <button type="button" className="kpi erp-tile" onClick={onClick}>
+      {body}
+    </button>
+  ) : (
+    <div className="kpi erp-tile">{body}</div>
+  );
+}
+
+function TodoCard({ title, count, warn, empty, children }: { title: string; count: number; warn: boolean; empty: string; children: ReactNode[] }) {
+  return (
+    <section className="card erp-todo" aria-label={title}>
+      <div className="erp-todo-head">
+        <h3>{title}</h3>
+        <span className={warn && count ? 'badge badge-warn' : 'badge'}>{count}</span>
+      </div>
+      {children.length ? <div className="erp-todo-rows">{children}</div> : <div className="muted small">{empty}</div>}
+    </section>
+  );
+}
+
+/** The figures come from the page, which holds them for the menu's badges too: one call per change. */
+export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overview: ErpOverviewFigures | null; goto: (key: string) => void }) {
+  const [receivables] = useErpData<ErpReportResult>('report', [{ kind: 'open', side: 'customer' }], [], NO_REPORT);
+  const [payables] = useErpData<ErpReportResult>('report', [{ kind: 'open', side: 'supplier' }], [], NO_REPORT);
+  const [drafts] = useErpData<ErpDocListRow[]>('docs', [{ status: 'draft', limit: 8 }], [], []);
+  const [widgets] = useErpData<ErpWidget[]>('widgets', [], [], []);
+  if (!o) return null;
+
+  const today = vnToday();
+  const overdue = openInvoices(receivables).filter((r) => r.daysOverdue > 0).slice(0, 6);
+  const due = openInvoices(payables).filter((r) => r.due <= today).slice(0, 4);
+  const accountsHint = o.accounts.map((a) => `${translate(a.name)} ${formatAmount(a.balance)}`).join(' · ');
+  const typeLabel = (t: string) => meta.docTypes[t]?.label ?? t;
+
+  return (
+    <div className="erp-overview">
+      <ErpHeader title={translate('Tổng quan')} desc={translate('Hôm nay {0} · tháng {1}', o.asOf, o.month)} />
+      <div className="erp-tiles">
+        <Tile
+          icon="user"
+          label={translate('Phải thu')}
+          value={formatAmount(o.receivable)}
+          hint={o.overdueCount ? translate('Quá hạn {0} · {1} hoá đơn', formatAmount(o.overdueReceivable), o.overdueCount) : translate('Không có nợ quá hạn')}
+          warn={o.overdueCount > 0}
+          onClick={() => goto('receivable')}
+        />
+        <Tile
+          icon="cart"
+          label={translate('Phải trả')}
+          value={formatAmount(o.payable)}
+          hint={translate('{0} nhà cung cấp', o.counts.suppliers)}
+          onClick={() => goto('payable')}
+        />
+        <Tile
+          icon="key"
+          label={translate('Tiền hiện có')}
+          value={formatAmount(o.cashTotal)}
+          hint={accountsHint}
+          warn={o.accounts.some((a) => a.balance < 0)}
+          onClick={() => goto('cash')}
+        />
+        <Tile
+          icon="chart"
+          label={translate('Doanh thu {0}', o.month)}
+          value={formatAmount(o.salesMonth)}
+          hint={translate('Thu {0} · chi {1}', formatAmount(o.cashInMonth), formatAmount(o.cashOutMonth))}
+          onClick={() => goto('reports')}
+        />
+      </div>
+      {widgets.length ? (
+        <div className="erp-tiles">
+          {widgets.map((w) => (
+            <Tile key={w.slug} icon="sparkles" label={w.label} value={widgetValue(String(w.value ?? ''))} hint={w.hint ?? ''} />
+          ))}
+        </div>
+      ) : null}
+      <div className="erp-todos">
+        <TodoCard title={translate('Cần thu — hoá đơn quá hạn')} count={overdue.length} warn empty={translate('Không có hoá đơn quá hạn.')}>
+          {overdue.map((r) => (
+            <div key={r.number} className="erp-todo-row">
+              <span className="mono">{r.number}</span>
+              <span className="erp-todo-main">{r.partner}</span>
+              <span className="err-text num">{formatAmount(r.open)}</span>
+              <span className="muted small">{translate('{0} ngày', r.daysOverdue)}</span>
+            </div>
+          ))}
+        </TodoCard>
+        <TodoCard
+          title={translate('Chứng từ nháp chờ ghi sổ')}
+          count={drafts.length}
+          warn
+          empty={translate('Không có nháp. Dữ liệu AI đọc từ file chưa chắc chắn sẽ nằm ở đây chờ bạn duyệt.')}
+        >
+          {drafts.map((d) => (
+            <div key={d.number} className="erp-todo-row">
+              <span className="mono">{d.number}</span>
+              <span className="erp-todo-main">
+                {typeLabel(d.type)}
+                {d.partner_name ? ` · ${d.partner_name}` : ''}
+              </span>
+              <span className="num">{formatAmount(d.total)}</span>
+            </div>
+          ))}
+        </TodoCard>
+        <TodoCard title={translate('Đến hạn trả nhà cung cấp')} count={due.length} warn={false} empty={translate('Không có khoản đến hạn.')}>
+          {due.map((r) => (
+            <div key={r.number} className="erp-todo-row">
+              <span className="mono">{r.number}</span>
+              <span className="erp-todo-main">{r.partner}</span>
+              <span className="num">{formatAmount(r.open)}</span>
+              <span className="muted small">{translate('hạn {0}', r.due)}</span>
+            </div>
+          ))}
+        </TodoCard>
+        <TodoCard title={translate('Hàng sắp hết')} count={o.lowStock.length} warn empty={translate('Không có mặt hàng nào dưới mức tối thiểu.')}>
+          {o.lowStock.slice(0, 6).map((i) => (
+            <div key={i.sku} className="erp-todo-row">
+              <span className="mono">{i.sku}</span>
+              <span className="erp-todo-main">{i.name}</span>
+              <span className="err-text num">{formatQuantity(i.stock)}</span>
+              <span className="muted small">{translate('tối thiểu {0}', formatQuantity(i.min))}</span>
+            </div>
+          ))}
+        </TodoCard>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUILTIN_META, ErpScript, overviewFixture } from '../testing/erp-script.ts';
+import { mountScreen, settle } from '../testing/mount-screen.tsx';
+import { ErpPage } from './ErpPage.tsx';
+
+afterEach(cleanup);
+
+const menu = () => screen.getByRole('navigation', { name: 'Menu ERP' });
+
+/** Open customer invoices as the "open" report gives them, the oldest first. */
+const openRows = (n: number, daysOverdue: (i: number) => number) =>
+  Array.from({ length: n }, (_, i) => [`HD${String(i + 1).padStart(4, '0')}`, '2026-11-01', '2026-11-15', `Khách ${i + 1}`, 1_000_000, 500_000, daysOverdue(i)]);
+
+describe('ERP page', () => {
+  it('opens the overview with "Tổng quan" active when no section is given', async () => {
+    const erp = new ErpScript();
+    await mountScreen(<ErpPage />, erp.handlers());
+    const active = within(menu()).getByRole('button', { current: 'page' });
+    expect(active.textContent).toContain('Tổng quan');
+    expect(screen.getByRole('heading', { name: 'Tổng quan' })).toBeTruthy();
+    expect(screen.getByText('Hôm nay 2026-12-30 · tháng 2026-12')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('12.500.000');
+  });
+
+  it('reloads the description, figures, surfaces, custom fields and the open screen once per ERP change', async () => {
+    const erp = new ErpScript();
+    const bridge = await mountScreen(<ErpPage />, erp.handlers());
+    const ops = ['meta', 'overview', 'surfaces', 'customFields', 'widgets', 'docs'];
+    const before = ops.map((op) => erp.count(op));
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(ops.map((op, i) => erp.count(op) - before[i]!)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(erp.count('report')).toBe(4);
+  });
+
+  it('reorders the section menu by the blueprint and shows an archived type only under "Lưu trữ"', async () => {
+    const meta = {
+      ...BUILTIN_META,
+      docTypes: { ...BUILTIN_META.docTypes, old_quote: { ...BUILTIN_META.docTypes.sale_order!, label: 'Báo giá', archived: true } },
+      archive: { docTypes: [{ key: 'old_quote', label: 'Báo giá', count: 3 }], entities: [] },
+      menus: [{ label: 'Bán lẻ', items: [{ docType: 'sale_invoice' }, { docType: 'sale_order' }] }],
+    };
+    const erp = new ErpScript({ meta: () => meta });
+    await mountScreen(<ErpPage section="sale_invoice" />, erp.handlers());
+    const labels = within(menu()).getAllByRole('button').map((b) => b.textContent);
+    expect(labels.indexOf('Hoá đơn bán')).toBeLessThan(labels.indexOf('Đơn bán hàng'));
+    expect(labels.filter((l) => l?.startsWith('Báo giá'))).toEqual(['Báo giá (3)']);
+    expect(within(menu()).getByText('Lưu trữ')).toBeTruthy();
+    expect(within(menu()).getByRole('button', { current: 'page' }).textContent).toBe('Hoá đơn bán');
+  });
+
+  it('lists the six oldest overdue invoices while the receivable tile counts all nine', async () => {
+    const erp = new ErpScript({
+      overview: () => overviewFixture({ overdueCount: 9, overdueReceivable: 4_500_000 }),
+      report: (a: { side: string }) => ({ title: '', columns: [], rows: a.side === 'customer' ? openRows(9, () => 45) : [] }),
+    });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const card = screen.getByRole('region', { name: 'Cần thu — hoá đơn quá hạn' });
+    expect(within(card).getAllByText(/^HD\d+$/).map((e) => e.textContent)).toEqual(['HD0001', 'HD0002', 'HD0003', 'HD0004', 'HD0005', 'HD0006']);
+    expect(within(card).getByText('6')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('Quá hạn 4.500.000 · 9 hoá đơn');
+    expect(within(menu()).getByRole('button', { name: /Công nợ phải thu/ }).textContent).toContain('9');
+  });
+
+  it('lists a supplier bill due today but not one due tomorrow, and warns of a negative account', async () => {
+    const today = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
+    const tomorrow = new Date(Date.now() + 31 * 3_600_000).toISOString().slice(0, 10);
+    const erp = new ErpScript({
+      overview: () => overviewFixture({ accounts: [{ name: 'Ngân hàng', balance: -200_000 }], cashTotal: -200_000 }),
+      report: (a: { side: string }) => ({
+        title: '',
+        columns: [],
+        rows: a.side === 'supplier' ? [['HM0001', today, today, 'NCC A', 100, 100, 0], ['HM0002', today, tomorrow, 'NCC B', 100, 100, 0]] : [],
+      }),
+    });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const card = screen.getByRole('region', { name: 'Đến hạn trả nhà cung cấp' });
+    expect(within(card).queryByText('HM0001')).toBeTruthy();
+    expect(within(card).queryByText('HM0002')).toBeNull();
+    const cash = screen.getByRole('button', { name: /Tiền hiện có/ });
+    expect(cash.querySelector('.err-text')?.textContent).toBe('-200.000');
+  });
+
+  it('goes to a section from its menu entry', async () => {
+    const erp = new ErpScript();
+    await mountScreen(<ErpPage />, erp.handlers());
+    await act(async () => fireEvent.click(within(menu()).getByRole('button', { name: 'Sổ thu chi' })));
+    expect(window.location.hash).toBe('#/erp/cash');
+  });
+});

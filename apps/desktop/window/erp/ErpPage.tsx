@@ -1,0 +1,200 @@
+// The ERP page: the section menu on the left, the section screen on the right. It loads the ERP description, the
+// overview figures, the extension surfaces and the custom fields, counts every ERP change and hands all of it down.
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { ErpCustomFields, ErpMeta, ErpOverviewFigures, ErpSurface, FieldMap } from '../../../../shared/erp/screens.ts';
+import { Icon } from '../shell/icons.tsx';
+import { subscribe } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { NotBuiltPage } from '../shell/NotBuilt.tsx';
+import { TaskDetailPage } from '../shell/screens.ts';
+import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
+import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
+import { ErpOverview } from './ErpOverview.tsx';
+import type { IconName } from '../shell/icons.tsx';
+import './erp.css';
+
+const CRM_KEYS: ReadonlySet<string> = new Set(ERP_CRM_SECTIONS.map((e) => e.key));
+
+function SectionMenu({
+  groups,
+  section,
+  overview,
+  onPick,
+}: {
+  groups: readonly ErpMenuGroup[];
+  section: string;
+  overview: ErpOverviewFigures | null;
+  onPick: (key: string) => void;
+}) {
+  const entry = (key: string, label: string, icon: string, desc: string) => {
+    const badge = menuBadge(key, overview);
+    return (
+      <button
+        key={key}
+        type="button"
+        className={key === section ? 'erp-menu-entry active' : 'erp-menu-entry'}
+        aria-current={key === section ? 'page' : undefined}
+        title={desc || label}
+        onClick={() => onPick(key)}
+      >
+        <Icon name={icon as IconName} size={15} />
+        <span className="erp-menu-label">{label}</span>
+        {badge ? <span className="badge badge-warn">{badge}</span> : null}
+      </button>
+    );
+  };
+  return (
+    <nav className="erp-menu" aria-label={translate('Menu ERP')}>
+      <div className="erp-menu-brand">
+        <Icon name="erp" size={16} /> ERP
+      </div>
+      {entry('overview', translate('Tổng quan'), 'home', '')}
+      {groups.map((g, i) => (
+        <div key={`${i}:${g.label}`} className="erp-menu-group">
+          <div className="erp-menu-group-label">{g.label}</div>
+          {g.entries.map((e) => entry(e.key, e.label, e.icon, e.desc))}
+        </div>
+      ))}
+    </nav>
+  );
+}
+
+export function ErpPage({ section: given }: { section?: string }) {
+  const { navigate } = useApp();
+  const section = given || 'overview';
+  const [tick, setTick] = useState(0);
+  const [surfaces, setSurfaces] = useState<ErpSurface[]>([]);
+  const [fields, setFields] = useState<ErpCustomFields>(NO_CUSTOM_FIELDS);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => subscribe('erp:changed', () => setTick((n) => n + 1)), []);
+
+  const reloadMeta = useCallback(() => {
+    callErp<ErpSurface[] | null>('surfaces').then((r) => r && setSurfaces(r), () => undefined);
+    callErp<ErpCustomFields | null>('customFields').then((r) => r && setFields(r), () => undefined);
+  }, []);
+  useEffect(reloadMeta, [reloadMeta, tick]);
+
+  const pageContext = useMemo(() => ({ tick, surfaces, fields, reloadMeta }), [tick, surfaces, fields, reloadMeta]);
+  return (
+    <ErpMetaContext.Provider value={{ ...pageContext, spec: { partner: {}, item: {} } }}>
+      <ErpPageBody section={section} menuOpen={menuOpen} setMenuOpen={setMenuOpen} navigate={navigate} context={pageContext} />
+    </ErpMetaContext.Provider>
+  );
+}
+
+function ErpPageBody({
+  section,
+  menuOpen,
+  setMenuOpen,
+  navigate,
+  context,
+}: {
+  section: string;
+  menuOpen: boolean;
+  setMenuOpen: (open: boolean | ((o: boolean) => boolean)) => void;
+  navigate: (path: string) => void;
+  context: Omit<ErpMetaContextValue, 'spec'>;
+}) {
+  // Both reload on every change: the page's tick is among every ERP hook's dependencies.
+  const [meta] = useErpData<ErpMeta | null>('meta', [], [], null);
+  const [overview] = useErpData<ErpOverviewFigures | null>('overview', [], [], null);
+  const groups = useMemo(() => buildErpMenu(meta, context.surfaces), [meta, context.surfaces]);
+  const current = currentEntry(groups, section);
+  const spec = useMemo(
+    () => ({ partner: (meta?.entities?.partner?.fields ?? {}) as FieldMap, item: (meta?.entities?.item?.fields ?? {}) as FieldMap }),
+    [meta],
+  );
+  const goto = useCallback(
+    (key: string) => {
+      setMenuOpen(false);
+      navigate(`/erp/${key}`);
+    },
+    [navigate, setMenuOpen],
+  );
+
+  const barLabel = section === 'overview' ? translate('Tổng quan') : current.label || 'ERP';
+  return (
+    <ErpMetaContext.Provider value={{ ...context, spec }}>
+      <div className={menuOpen ? 'erp-page menu-open' : 'erp-page'}>
+        <button
+          type="button"
+          className="erp-menu-bar"
+          aria-expanded={menuOpen}
+          aria-controls="erp-section-menu"
+          onClick={() => setMenuOpen((o) => !o)}
+        >
+          <Icon name={(section === 'overview' ? 'home' : current.icon) as IconName} size={16} />
+          <span className="erp-menu-bar-label">{barLabel}</span>
+          <span className="muted small">{translate('Chức năng')}</span>
+          <Icon name="chevronDown" size={14} />
+        </button>
+        <div id="erp-section-menu" className="erp-menu-wrap">
+          <SectionMenu groups={groups} section={section} overview={overview} onPick={goto} />
+        </div>
+        <main className="erp-main">
+          {meta ? (
+            <div key={section} className="erp-content">
+              <SectionContent section={section} meta={meta} overview={overview} header={<ErpHeader title={current.label} desc={current.desc} />} goto={goto} />
+            </div>
+          ) : null}
+        </main>
+      </div>
+    </ErpMetaContext.Provider>
+  );
+}
+
+const BLUEPRINT_HEADERS: Readonly<Record<string, readonly [string, string]>> = {
+  spec: ['Bản thiết kế ERP', 'ERP của công ty được tạo từ bản thiết kế này. Thay đổi đi qua bản nháp → kiểm tra → bạn xác nhận → áp dụng; quay lại phiên bản cũ bất cứ lúc nào.'],
+  ext: ['Chức năng mở rộng', 'Tính năng riêng của công ty do Lập trình viên ERP xây: chạy thử trên bản sao, áp dụng, quay lại phiên bản cũ.'],
+  log: ['Nhật ký', 'Ai đã làm gì trong ERP.'],
+  agents: ['Agent đã làm gì', 'Quyền của từng agent với ERP, các lần agent ghi vào ERP, hoàn tác.'],
+  jobs: ['Việc AI', 'Mọi việc AI làm trong ERP — nhập liệu, chứng từ, xây chức năng. Chỉ hiện ở đây, không lẫn vào Tasks chung.'],
+};
+
+/** A section whose screen this build does not have: its heading and an honest notice. */
+function Pending({ header, title }: { header: ReactNode; title: string }) {
+  return (
+    <>
+      {header}
+      <NotBuiltPage title={title} />
+    </>
+  );
+}
+
+function SectionContent({
+  section,
+  meta,
+  overview,
+  header,
+  goto,
+}: {
+  section: string;
+  meta: ErpMeta;
+  overview: ErpOverviewFigures | null;
+  header: ReactNode;
+  goto: (key: string) => void;
+}) {
+  if (section === 'overview') return <ErpOverview meta={meta} overview={overview} goto={goto} />;
+  if (section.startsWith('job-')) return <TaskDetailPage taskId={section.slice(4)} back="/erp/jobs" />;
+  if (CRM_KEYS.has(section)) return <Pending header={header} title={translate('Màn hình CRM')} />;
+  if (Object.hasOwn(BLUEPRINT_HEADERS, section)) {
+    const [title, desc] = BLUEPRINT_HEADERS[section]!;
+    return <Pending header={<ErpHeader title={translate(title)} desc={translate(desc)} />} title={translate(title)} />;
+  }
+  if (section.startsWith('e:') && meta.entities && Object.hasOwn(meta.entities, section.slice(2))) {
+    const entity = meta.entities[section.slice(2)]!;
+    const title = entity.labelPlural || entity.label || section.slice(2);
+    return <Pending header={<ErpHeader title={title} desc={translate('Danh mục riêng của công ty (từ bản thiết kế ERP).')} />} title={title} />;
+  }
+  if (section.startsWith('r:') && meta.reports && Object.hasOwn(meta.reports, section.slice(2))) {
+    const title = meta.reports[section.slice(2)]!.label ?? section.slice(2);
+    return <Pending header={<ErpHeader title={title} />} title={title} />;
+  }
+  const known =
+    section === 'customers' || section === 'suppliers' || section === 'receivable' || section === 'payable' ||
+    section === 'items' || section === 'cash' || section === 'reports' || Object.hasOwn(meta.docTypes, section) ||
+    section.startsWith('x:');
+  return known ? <Pending header={header} title={translate('Màn hình ERP')} /> : null;
+}

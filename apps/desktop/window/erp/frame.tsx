@@ -1,0 +1,156 @@
+// The frame every ERP screen shares: the page's context (extension surfaces, custom fields, the change counter),
+// the loading hook that follows it, the section heading, the plain table and the number and date helpers.
+import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { ErpCustomFields, ErpOperations, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
+import { callErp } from '../kit/erp.tsx';
+import { formatAmount } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
+import { translate, uiLocale } from '../shell/i18n.ts';
+
+export { callErp, formatAmount };
+
+/** A typed ERP call for the operations the screens know by shape. */
+export function callErpOp<K extends keyof ErpOperations>(op: K, ...args: ErpOperations[K]['args']): Promise<ErpOperations[K]['result']> {
+  return callErp<ErpOperations[K]['result']>(op, ...args);
+}
+
+export interface ErpMetaContextValue {
+  surfaces: ErpSurface[];
+  fields: ErpCustomFields;
+  tick: number;
+  reloadMeta: () => void;
+  spec: { partner: FieldMap; item: FieldMap };
+}
+
+export const NO_CUSTOM_FIELDS: ErpCustomFields = { partner: [], item: [], doc: [] };
+
+export const ErpMetaContext = createContext<ErpMetaContextValue>({
+  surfaces: [],
+  fields: NO_CUSTOM_FIELDS,
+  tick: 0,
+  reloadMeta: () => undefined,
+  spec: { partner: {}, item: {} },
+});
+
+export function useErpMeta(): ErpMetaContextValue {
+  return useContext(ErpMetaContext);
+}
+
+/**
+ * The answer of one ERP operation, loaded on first show, whenever a dependency changes and on every ERP change the
+ * page counts. Only the newest call's answer is applied; a failure keeps the previous value silently.
+ */
+export function useErpData<T>(op: string, args: readonly unknown[], deps: DependencyList, initial: T): [T, () => void, boolean] {
+  const { tick } = useErpMeta();
+  const [value, setValue] = useState<T>(initial);
+  const [loading, setLoading] = useState(true);
+  const calls = useRequestCounter();
+  const latest = useRef({ op, args, initial });
+  latest.current = { op, args, initial };
+
+  const load = useCallback(() => {
+    const fresh = calls.begin();
+    const { op: o, args: a, initial: i } = latest.current;
+    setLoading(true);
+    callErp<T | null | undefined>(o, ...a).then(
+      (r) => {
+        if (!fresh()) return;
+        setValue(r === null || r === undefined ? i : r);
+        setLoading(false);
+      },
+      () => {
+        if (fresh()) setLoading(false);
+      },
+    );
+  }, [calls]);
+
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(load, [load, tick, op, ...deps]);
+  return [value, load, loading];
+}
+
+export function ErpHeader({ title, desc, actions }: { title: ReactNode; desc?: ReactNode; actions?: ReactNode }) {
+  return (
+    <div className="erp-header">
+      <div className="erp-header-text">
+        <h2>{title}</h2>
+        {desc ? <div className="muted small">{desc}</div> : null}
+      </div>
+      {actions ? <div className="erp-header-actions">{actions}</div> : null}
+    </div>
+  );
+}
+
+export function ErpTable({
+  columns,
+  rows,
+  numeric = [],
+  onRow,
+  empty,
+}: {
+  columns: readonly ReactNode[];
+  rows: readonly (readonly ReactNode[])[];
+  numeric?: readonly number[];
+  onRow?: (index: number) => void;
+  empty?: ReactNode;
+}) {
+  if (rows.length === 0) return <div className="muted erp-empty">{empty ?? translate('Chưa có dữ liệu.')}</div>;
+  const num = new Set(numeric);
+  return (
+    <table className="erp-table">
+      <thead>
+        <tr>
+          {columns.map((c, i) => (
+            <th key={i} className={num.has(i) ? 'num' : undefined}>
+              {c}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, r) => (
+          <tr key={r} className={onRow ? 'clickable' : undefined} onClick={onRow ? () => onRow(r) : undefined}>
+            {row.map((cell, i) => (
+              <td key={i} className={num.has(i) ? 'num' : undefined}>
+                {cell}
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** A quantity in the interface locale with at most 3 decimals. */
+export function formatQuantity(value: number | null | undefined): string {
+  if (value === null || value === undefined || Number.isNaN(value)) return '';
+  return value.toLocaleString(uiLocale(), { maximumFractionDigits: 3 });
+}
+
+const VN_OFFSET_MS = 7 * 3_600_000;
+
+/** Today's date in Vietnam time (UTC+7), whatever the computer's time zone. */
+export function vnToday(now: number = Date.now()): string {
+  return new Date(now + VN_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The first day of the month of a "YYYY-MM-DD" date. */
+export function monthStart(date: string): string {
+  return `${date.slice(0, 7)}-01`;
+}
+
+/** The fields a list shows: not hidden, marked for lists, not tables; pictures first, else in their order. */
+export function listFieldsOf(fields: FieldMap | null | undefined): Array<[string, SpecFieldView]> {
+  const shown = Object.entries(fields ?? {}).filter(([, f]) => !f.hidden && f.list && f.type !== 'table');
+  return [...shown.filter(([, f]) => f.type === 'image'), ...shown.filter(([, f]) => f.type !== 'image')];
+}
+
+/** The text of a custom field value. */
+export function valueText(value: unknown): string {
+  if (value === true) return translate('Có');
+  if (value === false) return translate('Không');
+  if (typeof value === 'number') return value.toLocaleString(uiLocale());
+  if (value === null || value === undefined) return '';
+  return String(value);
+}

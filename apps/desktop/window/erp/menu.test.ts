@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import type { ErpDocTypeMeta, ErpMeta } from '../../../../shared/erp/screens.ts';
+import { buildErpMenu, currentEntry, menuBadge } from './menu.ts';
+
+const type = (label: string, over: Partial<ErpDocTypeMeta> = {}): ErpDocTypeMeta => ({ label, side: 'customer', owes: true, stock: 0, ...over });
+
+const BLUEPRINT: ErpMeta = {
+  docTypes: {
+    sale_invoice: type('Hoá đơn', { icon: 'rocket' }),
+    contract: type('Hợp đồng', { icon: 'unknown-icon' }),
+    old_quote: type('Báo giá cũ', { archived: true, icon: 'history' }),
+    debt_payable: type('Phải trả ghi tay', { archived: true, side: 'supplier' }),
+  },
+  archive: { docTypes: [{ key: 'old_quote', label: 'Báo giá cũ', count: 3 }], entities: [] },
+  entities: { project: { label: 'Dự án', labelPlural: 'Các dự án', icon: 'nope' }, item: { label: 'Mẫu', labelPlural: 'Mẫu mã' } },
+  menus: [
+    {
+      label: 'Bán',
+      items: [{ docType: 'contract' }, { docType: 'sale_invoice', label: 'HĐ bán', icon: 'star' }, { entity: 'partner', label: 'Nhà cung cấp' }],
+    },
+    { label: 'Khác', items: [{ entity: 'partner', label: 'Đối tác' }, { entity: 'project' }, { entity: 'item' }, { script: 'x' }, { docType: 'ghost' }] },
+    { label: 'Trống' },
+  ],
+  reports: {},
+};
+
+const keysOf = (meta: ErpMeta | null) => buildErpMenu(meta, []).map((g) => [g.label, g.entries.map((e) => e.key)]);
+
+describe('ERP section menu', () => {
+  it('follows the blueprint menus in their order, with partners, finance, archive and company after', () => {
+    expect(keysOf(BLUEPRINT)).toEqual([
+      ['CRM', ['crm', 'leads', 'crm-hunt', 'crm-agents', 'crm-team', 'crm-tasks', 'crm-mail', 'crm-cal', 'crm-auto']],
+      ['Bán', ['contract', 'sale_invoice', 'suppliers']],
+      ['Khác', ['customers', 'e:project', 'items']],
+      ['Trống', []],
+      ['Đối tác & tài chính', ['customers', 'suppliers', 'receivable', 'payable', 'cash', 'reports']],
+      ['Lưu trữ', ['old_quote']],
+      ['Của công ty', ['spec', 'ext', 'jobs', 'agents', 'log']],
+    ]);
+  });
+
+  it('keeps built-in icons, falls back on unknown ones and shows an archived type with its count', () => {
+    const groups = buildErpMenu(BLUEPRINT, []);
+    expect(currentEntry(groups, 'sale_invoice')).toMatchObject({ label: 'HĐ bán', icon: 'file', desc: expect.stringContaining('Ghi nợ khách hàng') });
+    expect(currentEntry(groups, 'contract')).toMatchObject({ label: 'Hợp đồng', icon: 'fileText', desc: '' });
+    expect(currentEntry(groups, 'e:project')).toMatchObject({ label: 'Các dự án', icon: 'sheet' });
+    expect(currentEntry(groups, 'items').label).toBe('Mẫu mã');
+    expect(currentEntry(groups, 'old_quote')).toMatchObject({ label: 'Báo giá cũ (3)', icon: 'history', desc: 'Lưu trữ' });
+    expect(groups.flatMap((g) => g.entries).filter((e) => e.key === 'old_quote')).toHaveLength(1);
+  });
+
+  it('uses the fixed groups without blueprint menus, extension tabs first among the company entries', () => {
+    const groups = buildErpMenu(null, [
+      { slug: 'a', name: 'A', placement: { tab: 'Hợp đồng' } },
+      { slug: 'b', name: 'B', placement: {} },
+      { slug: 'c', name: 'C', description: 'Sổ bảo hành', placement: { tab: 'Bảo hành' } },
+    ]);
+    expect(groups.map((g) => g.label)).toEqual(['CRM', 'Bán hàng', 'Mua hàng', 'Kho', 'Tài chính', 'Của công ty']);
+    expect(groups.at(-1)!.entries.slice(0, 3).map((e) => [e.key, e.label, e.desc])).toEqual([
+      ['x:a', 'Hợp đồng', ''],
+      ['x:c', 'Bảo hành', 'Sổ bảo hành'],
+      ['spec', 'Bản thiết kế ERP', expect.any(String)],
+    ]);
+    expect(currentEntry(groups, 'nothing')).toEqual({ key: 'nothing', label: '', icon: 'fileText', desc: '' });
+  });
+
+  it('badges overdue receivables and low stock only', () => {
+    const figures = { overdueCount: 4, lowStock: [] } as never;
+    expect(['receivable', 'items', 'payable'].map((k) => menuBadge(k, figures))).toEqual([4, 0, 0]);
+  });
+});
