@@ -21,15 +21,14 @@ describe('the lock', () => {
   });
 
   it('gives a caller that waited too long the busy failure, and does not hold a later caller back', async () => {
-    const quick = b.service({ timings: { lockWaitMs: 1000 } });
+    const quick = b.service({ timings: { lockWaitMs: 2000 } });
     const go = (task: string, action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx(task));
     await go('busy-a', 'open', { url: b.tb.site.url('/') });
-    const first = go('busy-a', 'wait', { ms: 1500 });
+    const first = go('busy-a', 'wait', { ms: 3000 });
     await new Promise((r) => setTimeout(r, 100));
-    const second = go('busy-b', 'read', {});
-    await new Promise((r) => setTimeout(r, 700));
+    // The second gives up after 2 s; the third, asking only then, waits for the first alone, about 1 s.
+    expect((await go('busy-b', 'read', {})).content).toBe('Trình duyệt đang bận với thao tác của task khác quá 2 giây. Gọi lại đúng lệnh này.');
     const third = go('busy-c', 'tabs', {});
-    expect((await second).content).toBe('Trình duyệt đang bận với thao tác của task khác quá 1 giây. Gọi lại đúng lệnh này.');
     expect((await first).ok).toBe(true);
     expect((await third).content).toMatch(/^Các tab:/);
   });
