@@ -32,6 +32,8 @@ export interface CanvaFakeOptions {
   tinyThumbs?: boolean;
   /** Pages of designs made from candidates. */
   pages?: number;
+  /** File addresses name the fake's own loopback origin (for a started application, which trusts `cert`). */
+  loopbackFiles?: boolean;
   /** Designs search finds, by title. */
   library?: { id: string; title: string }[];
 }
@@ -65,6 +67,8 @@ export interface CanvaFake {
   calls: CanvaCall[];
   /** Paths of files downloaded. */
   hits: string[];
+  /** The file server's certificate (PEM). */
+  cert: Buffer;
   stop(): Promise<void>;
 }
 
@@ -131,6 +135,7 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
   const transactions = new Map<string, { design: string; texts: FakeText[]; fills: FakeDesign['fills'] }>();
   let seq = 0;
   let commitsFailed = 0;
+  let cdn = CDN;
   const byTool = new Map(NAMES.map((n) => [spelled(n, naming), n]));
   const toolSchemas = schemas(camel);
   const thumb = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#22aa66' } }).png().toBuffer();
@@ -147,7 +152,7 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
         const job = `job-${++seq}`;
         const candidates = Array.from({ length: count }, (_, i) => ({
           candidate_id: `${job}-c${i + 1}`,
-          thumbnails: [{ url: `${CDN}/thumb/${job}-c${i + 1}.png`, width: 120 }],
+          thumbnails: [{ url: `${cdn}/thumb/${job}-c${i + 1}.png`, width: 120 }],
         }));
         return reply({ job: { id: job, status: 'success', result: { generated_designs: candidates } } }, 'Here are your design candidates:\n');
       }
@@ -224,7 +229,7 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
         const format = (args.format as { type?: string } | undefined)?.type ?? 'png';
         const many = d.pages > 1 && (format === 'png' || format === 'jpg');
         const files = many && options.exportMode !== 'zip' ? Array.from({ length: d.pages }, (_, i) => `${i + 1}.${format}`) : [`all.${many ? 'zip' : format}`];
-        return reply({ job: { status: 'success', urls: files.map((f) => `${CDN}/export/${d.id}/${f}`) } });
+        return reply({ job: { status: 'success', urls: files.map((f) => `${cdn}/export/${d.id}/${f}`) } });
       }
     }
   };
@@ -269,7 +274,9 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
-  const client = await pinnedClient(cert, (files.address() as AddressInfo).port);
+  const filesPort = (files.address() as AddressInfo).port;
+  if (options.loopbackFiles) cdn = `https://127.0.0.1:${filesPort}`;
+  const client = await pinnedClient(cert, filesPort);
 
   const closeServer = (srv: HttpServer) =>
     new Promise<void>((resolve) => {
@@ -282,6 +289,7 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
     designs,
     calls,
     hits,
+    cert,
     stop: async () => {
       await client.close();
       await Promise.all([closeServer(server), closeServer(files as unknown as HttpServer)]);
