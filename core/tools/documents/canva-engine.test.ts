@@ -115,6 +115,17 @@ describe('the Canva engine', () => {
     expect(existsSync(join(tiny.dir, 't.png'))).toBe(false);
   });
 
+  it('gives up on a thumbnail over the size cap or past the time limit', async () => {
+    const { fake, dir } = await connect();
+    const fetcher = (url: string, signal?: AbortSignal) => fake.fetchImpl(url, { signal });
+    const limits = { bytes: 1024 * 1024, ms: 500 };
+    expect(await saveThumb('https://canva-cdn.example/big.png', join(dir, 'big.png'), fetcher, isPicture, undefined, limits)).toBeNull();
+    const started = Date.now();
+    expect(await saveThumb('https://canva-cdn.example/stall.png', join(dir, 'stall.png'), fetcher, isPicture, undefined, limits)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(existsSync(join(dir, 'big.png')) || existsSync(join(dir, 'stall.png'))).toBe(false);
+  });
+
   it('finds the user’s designs and copies one', async () => {
     const { engine } = await connect({ library: [{ id: 'DAFabcdefgh', title: 'Menu quán' }] });
     const found = await engine.search('menu', INTENT);

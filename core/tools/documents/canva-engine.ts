@@ -226,14 +226,15 @@ export async function saveThumb(
   fetcher: CanvaFetch,
   isImage: (bytes: Buffer) => Promise<boolean>,
   signal?: AbortSignal,
+  limits: { bytes: number; ms: number } = { bytes: THUMB_LIMIT, ms: DOWNLOAD_MS },
 ): Promise<string | null> {
   try {
-    const response = await fetcher(address, bounded(signal, DOWNLOAD_MS));
+    const response = await fetcher(address, bounded(signal, limits.ms));
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       return null;
     }
-    const bytes = await readBody(response, THUMB_LIMIT);
+    const bytes = await readBody(response, limits.bytes);
     if (bytes.length < 200 || !(await isImage(bytes))) return null;
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);

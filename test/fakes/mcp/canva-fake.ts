@@ -267,7 +267,13 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
       return;
     }
     const send = (type: string, body: Buffer | string) => res.writeHead(200, { 'content-type': type }).end(body);
-    if (path.startsWith('/thumb/')) send('image/png', options.tinyThumbs ? thumb.subarray(0, 150) : thumb);
+    if (path === '/stall.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(thumb.subarray(0, 300));
+      return;
+    }
+    if (path === '/big.png') send('image/png', Buffer.concat([thumb, Buffer.alloc(2 * 1024 * 1024)]));
+    else if (path.startsWith('/thumb/')) send('image/png', options.tinyThumbs ? thumb.subarray(0, 150) : thumb);
     else if (path.endsWith('.zip') || path.endsWith('.pptx')) send('application/zip', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(300)]));
     else if (path.endsWith('.pdf')) send('application/pdf', '%PDF-1.4 fake export');
     else if (path.startsWith('/export/')) send('image/png', pagePng);
