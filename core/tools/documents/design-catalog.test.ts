@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeNetwork, startKieFake } from '../../../test/fakes/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { freshStore } from '../../erp/test-store.ts';
 import { DEFAULT_BRAND, loadDesign, normalizeSpec, saveDesign } from '../../design/index.ts';
@@ -143,5 +144,32 @@ describe('design image', () => {
     const t = setup();
     expect((await t.run({ op: 'image', prompt: ' ' })).content).toBe('Thiếu prompt (tiếng Anh) của ảnh.');
     expect((await t.run({ op: 'image', prompt: 'sofa' })).content).toMatch(/^Chưa kết nối khoá KIE/);
+  });
+
+  it('makes one picture in the design’s assets folder from the framed prompt', async () => {
+    const kie = await startKieFake({ key: 'kie-k' });
+    try {
+      const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+      kie.files.set('a.png', { bytes: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer() });
+      kie.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [kie.fileUrl('a.png', 'files.kie.test')] } }] });
+      const file = join(ws, 'd', 'poster.design.json');
+      saveDesign(file, normalizeSpec({ name: 'Poster', width: 400, height: 400, layers: [] }), DEFAULT_BRAND);
+      const t = setup({
+        kieKey: 'kie-k',
+        cloudMedia: false,
+        kieEndpoints: { jobs: `${kie.url}/api/v1/jobs`, upload: `${kie.url}/api/file-base64-upload` },
+        fetchImpl: net.fetchImpl,
+        resolveHost: net.resolveHost,
+        mediaClock: { now: () => 0, wait: async () => {} },
+      });
+      const r = await t.run({ op: 'image', prompt: 'A sofa', for: 'scene', space: 'top', aspect_ratio: '4:5', path: file, name: 'Sofa nền' });
+      expect(r.ok).toBe(true);
+      const made = /^Đã tạo ảnh: (.+)$/m.exec(r.content)![1]!;
+      expect(dirname(made)).toBe(join(ws, 'd', 'poster-assets'));
+      expect(made).toMatch(/\/sofa-nen-[0-9a-z]+\.png$/);
+      expect(kie.created[0]!.input.prompt).toBe(framedPrompt('A sofa', 'scene', 'top'));
+    } finally {
+      await kie.stop();
+    }
   });
 });
