@@ -118,7 +118,8 @@ async function isPicture(ctx: ToolContext, bytes: Buffer): Promise<boolean> {
 export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
   const link = linkOf(ctx);
   if (!link) return fail('Chưa kết nối Canva (Kết nối → Ứng dụng → Canva). Dựng thiết kế trong DIDIDU bằng op create.');
-  const given: unknown[] = Array.isArray(args.queries) && args.queries.length ? args.queries : [args.prompt ?? args.name];
+  const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+  const given: unknown[] = Array.isArray(args.queries) && args.queries.length ? args.queries : [filled(args.prompt) ? args.prompt : args.name];
   const briefs = given.filter((b): b is string => typeof b === 'string').map((b) => b.trim()).filter(Boolean).slice(0, 3);
   if (!briefs.length) return fail('canva cần queries [1–3 brief tiếng Anh hoặc Việt, mỗi brief một hướng thiết kế] hoặc prompt.');
   const engine = engineOf(ctx, link);
