@@ -8,3 +8,4 @@ export * from './tasks.ts';
 export type * from './team.ts';
 export type * from './workflows.ts';
 export type * from './backup.ts';
+export type * from './sync.ts';

@@ -11,6 +11,7 @@ import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client
 import { validNode } from '../../../../core/erp/sync/hlc.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
+import type { SyncMachine, SyncPhase as SyncStatusPhase, SyncStatus } from '../../../../shared/records/sync.ts';
 import type { Database } from '../../../../storage/database.ts';
 import { openLiveSocket } from './live-socket.ts';
 
@@ -26,28 +27,11 @@ const LIVE_GAP_MS = 1_000;
 /** Stored as the node of a database put in place by a restore, so that switching on asks to join. */
 const RESTORED_NODE = 'restored';
 
-export type SyncPhase = 'off' | 'syncing' | 'idle' | 'offline' | 'error';
+/** What the service itself is doing; the status adds the states that keep it from starting. */
+export type SyncPhase = Extract<SyncStatusPhase, 'off' | 'syncing' | 'idle' | 'offline' | 'error'>;
 
-export interface SyncMachine {
-  node: string;
-  name: string;
-  lastSeen: unknown;
-}
-
-export interface SyncStatus {
-  configured: boolean;
-  signedIn: boolean;
-  enabled: boolean;
-  phase: 'foreign' | 'signin' | 'paused' | SyncPhase;
-  node: string;
-  lastAt: number | null;
-  lastError: string | null;
-  pending: number;
-  tempNumbers: number;
-  parked: number;
-  machines: SyncMachine[];
-  needsJoin?: { total: number; machines: number };
-}
+/** The cloud's time of a machine as the window can read it. */
+const seenAt = (value: unknown): number | string | null => (typeof value === 'number' || typeof value === 'string' ? value : null);
 
 type Cloud = Pick<CloudClient, 'signedIn' | 'erpSync' | 'erpWait' | 'erpLive' | 'erpStatus'>;
 
@@ -294,7 +278,7 @@ export class SyncService {
     if (!cloud) throw new Error(tx('DIDIDU Cloud chưa được cấu hình trên máy này.'));
     if (!cloud.signedIn()) throw new Error(tx('Hãy đăng nhập DIDIDU Cloud bằng tài khoản của công ty trước.'));
     const company = await cloud.erpStatus();
-    this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: n.last_seen }));
+    this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: seenAt(n.last_seen) }));
     if (company.total === 0 && !this.client.foreign) {
       this.client.enable(true);
       this.log('info', `sync: this machine (${this.node}) starts the company's books in the cloud`);
@@ -325,7 +309,7 @@ export class SyncService {
     const cloud = this.d.cloud;
     if (cloud?.signedIn()) {
       const company = await cloud.erpStatus();
-      this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: n.last_seen }));
+      this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: seenAt(n.last_seen) }));
     }
     return this.status();
   }

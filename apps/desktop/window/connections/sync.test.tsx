@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSyncStore } from '../kit/sync-store.ts';
 import { AppProvider } from '../shell/context.tsx';
-import type { SyncStatus } from '../shell/records.ts';
+import type { SyncStatus } from '../../../../shared/records/sync.ts';
 import { signedInScript } from '../testing/fixtures.ts';
 import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { ErpSyncCard, SyncStatusMark, syncStatusLabel } from './sync.tsx';
@@ -40,7 +40,7 @@ describe('syncStatusLabel', () => {
     ['idle', 3, '3 thay đổi chờ gửi', 'busy'],
     ['idle', 0, 'Đã đồng bộ', 'ok'],
     ['off', 0, 'Đã đồng bộ', 'ok'],
-  ])('%s with %d pending', (phase, pending, text, tone) => expect(syncStatusLabel({ phase, pending })).toEqual({ text, tone }));
+  ] as const)('%s with %d pending', (phase, pending, text, tone) => expect(syncStatusLabel({ phase, pending })).toEqual({ text, tone }));
 });
 
 async function mount(status: () => SyncStatus, over: Record<string, Handler> = {}) {
@@ -78,7 +78,7 @@ describe('card and mark', () => {
   });
 
   it('joins after confirmation, lists machines by name or node and disables the button during a round', async () => {
-    let current = { ...base, phase: 'foreign' };
+    let current: SyncStatus = { ...base, phase: 'foreign' };
     const bridge = await mount(() => current, {
       'sync.enable': (confirmed: boolean) => {
         if (!confirmed) return { ...current, needsJoin: { total: 5, machines: 1 } };
@@ -89,7 +89,7 @@ describe('card and mark', () => {
           pending: 1,
           machines: [
             { node: 'M1', name: 'Máy kế toán', lastSeen: null },
-            { node: 'M2', name: null, lastSeen: null },
+            { node: 'M2', name: '', lastSeen: null },
           ],
         };
         return current;

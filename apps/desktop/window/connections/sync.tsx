@@ -9,7 +9,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import type { SyncStatus } from '../shell/records.ts';
+import type { SyncStatus } from '../../../../shared/records/sync.ts';
 
 export type SyncTone = 'ok' | 'busy' | 'warn' | 'err';
 
@@ -45,8 +45,9 @@ export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { tex
 
 export const formatSyncTime = formatLocalTime;
 
-function lastTime(time: number | null | undefined): string {
-  return translate('lần gần nhất {0}', formatSyncTime(time));
+/** The cloud may give a machine's time as a date text; one the window cannot read shows as none. */
+function lastTime(time: number | string | null | undefined): string {
+  return translate('lần gần nhất {0}', formatSyncTime(typeof time === 'string' ? Date.parse(time) || null : time));
 }
 
 export function SyncStatusMark() {

@@ -1,7 +1,7 @@
 // One sync-status store per window: read at once and every 5 s while any screen watches, shared by all of them.
 // A build without the sync service says so at the first read, and then it is not asked again.
 import { useEffect, useState } from 'react';
-import type { SyncStatus } from '../shell/records.ts';
+import type { SyncStatus } from '../../../../shared/records/sync.ts';
 import { invokeMain } from '../shell/client.ts';
 import { isUnavailable } from './errors.ts';
 import { Poller, RequestCounter } from './latest.ts';

@@ -56,23 +56,6 @@ export interface PaneInfo {
   name: string;
 }
 
-export type SyncPhase = 'off' | 'foreign' | 'signin' | 'paused' | 'idle' | 'syncing' | 'offline' | 'error';
-
-export interface SyncStatus {
-  configured: boolean;
-  signedIn: boolean;
-  enabled: boolean;
-  phase: SyncPhase | string;
-  node: string;
-  lastAt: number | null;
-  lastError: string | null;
-  pending: number;
-  tempNumbers: number;
-  parked: number;
-  machines: { node: string; name: string | null; lastSeen: number | null }[];
-  needsJoin?: { total: number; machines: number };
-}
-
 /** A provider as the window receives it; the built-in one carries `virtual`. */
 export interface WindowProvider extends ProviderConfig {
   virtual?: boolean;
