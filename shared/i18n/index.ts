@@ -60,8 +60,17 @@ export function tx(source: string, ...args: unknown[]): string {
   return fill(translate(source, current, EN), args);
 }
 
-/** The unfilled text of a source text in a language, looked up in a dictionary. */
+const missing = new Set<string>();
+
+/** Source texts English mode looked up and found no entry for, in this process; kept in memory only. */
+export function missingKeys(): ReadonlySet<string> {
+  return missing;
+}
+
+/** The unfilled text of a source text in a language, looked up in a dictionary; a miss stays Vietnamese. */
 export function translate(source: string, lang: Lang, dictionary: Dictionary): string {
   if (lang === 'vi' || source === '') return source;
-  return Object.hasOwn(dictionary, source) ? dictionary[source]! : source;
+  if (Object.hasOwn(dictionary, source)) return dictionary[source]!;
+  missing.add(source);
+  return source;
 }

@@ -1,0 +1,105 @@
+// The form every dictionary entry keeps between its Vietnamese key and its English text, so that texts the code
+// joins, fills and reads back work the same in both languages. One rulebook for every slice; the few entries a rule
+// does not fit are named in the allow-lists below, each with why.
+
+/** Entries whose English equals the key: patterns of marks and placeholders, words the Vietnamese already takes from English. */
+export const SAME_AS_KEY: ReadonlySet<string> = new Set([
+  '{0}: {1}',
+  '{0}: {1}/{2}',
+  '## {0} ({1})',
+  '## {0} ({1})\n⚠ {2}',
+  'Agent',
+  'Email',
+  'email',
+  'AI · Email',
+  'Agent: {0}',
+  'Skill: {0}',
+  'Excel/CSV',
+  'Database',
+  'Online',
+  'HoReCa',
+]);
+
+/** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */
+export const REORDERED: ReadonlySet<string> = new Set(['{0}{1}, {2} tháng {3}', '{0} {1} sau khi {2} {3}']);
+
+/** Fragments whose English moves a word across the joint and so starts with other punctuation or blanks than the key. */
+export const EDGE_MOVED: ReadonlySet<string> = new Set([', hoặc giao việc ở chế độ']);
+
+/** Entries whose English rightly drops edge punctuation of the key: a plural list title without the key's bracket. */
+export const EDGE_DROPPED: ReadonlySet<string> = new Set(['Mã hàng (style)']);
+
+const PLACEHOLDER = /\{(\d+)\}/g;
+const EMOJI = /\p{Extended_Pictographic}/gu;
+const LEAD_MARKS = '.,:;!?…·—–-"“«(';
+const TRAIL_MARKS = '.,:;!?…·—–-"”»';
+/** Letters only Vietnamese writes; "é", "è" and "à" stay allowed for English loanwords such as "café". */
+const VIETNAMESE =
+  /[ăâđêôơưĂÂĐÊÔƠƯáảãạằắẳẵặầấẩẫậẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵÁẢÃẠÈÉẺẼẸÌÍỈĨỊÒÓỎÕỌÙÚỦŨỤỲÝỶỸỴ]/;
+
+const count = (text: string, mark: string): number => text.split(mark).length - 1;
+const placeholders = (text: string): string[] => [...text.matchAll(PLACEHOLDER)].map((m) => m[0]);
+const edges = (text: string): { lead: string; trail: string; body: string } => {
+  const lead = /^\s*/.exec(text)![0];
+  const trail = lead.length === text.length ? '' : /\s*$/.exec(text)![0];
+  return { lead, trail, body: text.slice(lead.length, text.length - trail.length) };
+};
+const markAt = (body: string, at: number, marks: string): string => {
+  const ch = body.at(at) ?? '';
+  return ch !== '' && marks.includes(ch) ? ch : '';
+};
+
+/** What is wrong with one entry; empty when the English keeps the form of its key. */
+export function entryFaults(key: string, value: unknown): string[] {
+  if (typeof value !== 'string' || value.trim() === '') return ['empty English text'];
+  const faults: string[] = [];
+  if (VIETNAMESE.test(value)) faults.push('a Vietnamese letter in the English text');
+  if (value === key && !SAME_AS_KEY.has(key)) faults.push('English equals the key');
+  const kp = placeholders(key);
+  const vp = placeholders(value);
+  if ([...kp].sort().join() !== [...vp].sort().join()) faults.push(`placeholders ${kp.join('')} became ${vp.join('')}`);
+  else if (!REORDERED.has(key) && [...new Set(kp)].join() !== [...new Set(vp)].join()) faults.push('placeholders reordered');
+  const k = edges(key);
+  const v = edges(value);
+  // " — " that opens a fragment may become ": " joined to the text before it.
+  const dashToColon = k.body.startsWith('— ') && v.body.startsWith(': ') && v.lead === k.lead.replace(/ $/, '');
+  if (!EDGE_MOVED.has(key)) {
+    if (k.lead !== v.lead && !dashToColon) faults.push('leading blanks or line breaks changed');
+    if (k.trail !== v.trail) faults.push('trailing blanks or line breaks changed');
+    const keyLead = markAt(k.body, 0, LEAD_MARKS);
+    const valueLead = dashToColon ? '—' : markAt(v.body, 0, LEAD_MARKS);
+    if (keyLead !== valueLead && !(keyLead === '—' && valueLead === ':')) faults.push('leading punctuation changed');
+    if (markAt(k.body, -1, TRAIL_MARKS) !== markAt(v.body, -1, TRAIL_MARKS) && !EDGE_DROPPED.has(key)) {
+      faults.push('trailing punctuation changed');
+    }
+  }
+  if (count(key, '\n') !== count(value, '\n')) faults.push('line breaks changed');
+  for (const mark of ['…', '→', '·']) {
+    if (count(key, mark) !== count(value, mark)) faults.push(`"${mark}" not kept`);
+  }
+  if ((key.match(EMOJI) ?? []).join('') !== (value.match(EMOJI) ?? []).join('')) faults.push('emoji not kept');
+  return faults;
+}
+
+export interface Fault {
+  slice: string;
+  key: string;
+  fault: string;
+}
+
+/** Every fault of every slice, and each key that two slices give different English texts. */
+export function dictionaryFaults(slices: readonly (readonly [name: string, slice: Readonly<Record<string, unknown>>])[]): Fault[] {
+  const faults: Fault[] = [];
+  const seen = new Map<string, { slice: string; value: unknown }>();
+  for (const [name, slice] of slices) {
+    for (const [key, value] of Object.entries(slice)) {
+      for (const fault of entryFaults(key, value)) faults.push({ slice: name, key, fault });
+      const before = seen.get(key);
+      if (before && before.value !== value) {
+        faults.push({ slice: name, key, fault: `English differs from the entry in ${before.slice}` });
+      }
+      seen.set(key, { slice: name, value });
+    }
+  }
+  return faults;
+}

@@ -1,0 +1,58 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EN, EN_SLICES } from '../../shared/i18n/en/index.ts';
+import { builtinDataKeys, codeKeys, erpLabelTexts, KEYS_DIR, literalCalls } from './keys.ts';
+
+describe('key extraction', () => {
+  it('collects literal first arguments of tx and translate, and nothing computed', () => {
+    const text = [
+      "tx('Đã lưu {0}', n);",
+      'translate("Hủy");',
+      'this.i18n.tx(`Huỷ`);',
+      "tx('Dòng một ' + 'dòng hai');",
+      'tx(name); tx(`Chào ${who}`); other("Không phải");',
+      "<b>{translate('Trong JSX')}</b>",
+    ].join('\n');
+    const found = literalCalls([{ path: join(KEYS_DIR, 'fixture.tsx'), text }]);
+    expect([...found.keys()].sort()).toEqual(['Dòng một dòng hai', 'Huỷ', 'Hủy', 'Trong JSX', 'Đã lưu {0}'].sort());
+  });
+
+  it('collects the label fields an ERP result carries and the option values of select fields', () => {
+    const texts = erpLabelTexts({
+      label: 'Khách hàng',
+      fields: { region: { label: 'Khu vực', type: 'select', options: ['Miền Bắc', 'Miền Nam'] } },
+      columns: ['Doanh thu', { label: 'Tháng' }],
+      name: 'không dịch',
+    });
+    expect([...texts].sort()).toEqual(['Doanh thu', 'Khu vực', 'Khách hàng', 'Miền Bắc', 'Miền Nam', 'Tháng'].sort());
+  });
+});
+
+// Only the built-in data slices are held to completeness here; the slices of screens and services report.
+const WRITTEN: readonly ('d01' | 'd02' | 'd03' | 'd04')[] = [];
+
+describe('dictionary completeness', () => {
+  const data = builtinDataKeys();
+
+  it.each(WRITTEN)('gives every text of the built-in data of %s an English entry', (slice) => {
+    expect(data[slice].filter((key) => !Object.hasOwn(EN, key))).toEqual([]);
+  });
+
+  it('keeps the checked-in key lists of the built-in data current', () => {
+    for (const [slice, keys] of Object.entries(data)) {
+      const stored = JSON.parse(readFileSync(join(KEYS_DIR, `data-${slice}.json`), 'utf8')) as string[];
+      if (WRITTEN.includes(slice as 'd01')) expect(stored).toEqual(keys);
+    }
+  });
+
+  it('reports texts of the code without an entry and entries that nothing looks up', () => {
+    const code = codeKeys();
+    const used = new Set([...code.main.keys(), ...code.window.keys(), ...Object.values(data).flat()]);
+    const missing = [...used].filter((key) => !Object.hasOwn(EN, key));
+    const unused = EN_SLICES.flatMap(([name, slice]) => Object.keys(slice).filter((k) => !used.has(k)).map((k) => `${name}: ${k}`));
+    if (unused.length > 0) console.warn(`dictionary entries no code looks up (${unused.length}):\n${unused.join('\n')}`);
+    console.info(`texts without an English entry: ${missing.length} of ${used.size}`);
+    expect(code.main.size + code.window.size).toBeGreaterThan(0);
+  });
+});

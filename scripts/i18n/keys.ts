@@ -1,0 +1,175 @@
+// Which Vietnamese texts the code hands to the translation functions, by the four roads a text takes: literal
+// arguments of `tx` and `translate` (read from the source with the TypeScript compiler), and the built-in data
+// tables whose fields the screens look up when they show them or that the ERP label translation walks.
+// `npx tsx scripts/i18n/keys.ts` rewrites the checked-in key lists under shared/i18n/keys.
+import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API } from 'typescript/sync';
+import { SyntaxKind, type Node } from 'typescript/ast';
+import { ERP_LABEL_KEYS, ERP_LABEL_LIST_KEYS } from '../../apps/desktop/window/shell/i18n.ts';
+import { BUILTIN_SKILLS } from '../../shared/skills/builtin-skills.ts';
+import { ALIBABA_SELLER_SKILLS } from '../../shared/packs/alibaba-seller/index.ts';
+import { SEO_AGENTS } from '../../shared/packs/seo-content/index.ts';
+import { ROLE_TEMPLATES, COMPANY_TEMPLATES } from '../../shared/org-templates/index.ts';
+import { DEFAULT_AGENTS } from '../../shared/agents/index.ts';
+import { TEMPLATES } from '../../core/erp/blueprint/templates/catalogue.ts';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const KEYS_DIR = join(ROOT, 'shared/i18n/keys');
+
+/** The functions whose first argument is a dictionary key: the main process's and the window's. */
+const LOOKUPS = new Set(['tx', 'translate']);
+const SOURCE_DIRS = ['apps', 'core', 'shared', 'storage'];
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sourceFiles(path, out);
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+      out.push(path);
+    }
+  }
+  return out;
+}
+
+/** A string the source spells out whole: a literal, a template without substitutions, or a sum of such. */
+function constantText(node: Node | undefined): string | undefined {
+  if (!node) return undefined;
+  const n = node as Node & { text?: string; left?: Node; right?: Node; operatorToken?: Node; expression?: Node };
+  if (n.kind === SyntaxKind.StringLiteral || n.kind === SyntaxKind.NoSubstitutionTemplateLiteral) return n.text;
+  if (n.kind === SyntaxKind.ParenthesizedExpression) return constantText(n.expression);
+  if (n.kind === SyntaxKind.BinaryExpression && n.operatorToken?.kind === SyntaxKind.PlusToken) {
+    const left = constantText(n.left);
+    const right = constantText(n.right);
+    return left === undefined || right === undefined ? undefined : left + right;
+  }
+  return undefined;
+}
+
+function calleeName(node: Node): string | undefined {
+  const n = node as Node & { text?: string; name?: Node };
+  if (n.kind === SyntaxKind.Identifier) return n.text;
+  if (n.kind === SyntaxKind.PropertyAccessExpression && n.name) return (n.name as Node & { text: string }).text;
+  return undefined;
+}
+
+export type Side = 'main' | 'window';
+
+/** The side of the program a source file belongs to; shared modules count for both. */
+export function sideOf(file: string): Side[] {
+  const rel = relative(ROOT, file).split(sep).join('/');
+  if (rel.startsWith('apps/desktop/window/')) return ['window'];
+  if (rel.startsWith('shared/')) return ['main', 'window'];
+  return ['main'];
+}
+
+/** Literal first arguments of `tx(...)` and `translate(...)` in the given source texts, with where they stand. */
+export function literalCalls(files: readonly { path: string; text: string }[]): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  const api = new API({ cwd: ROOT });
+  try {
+    for (const { path, text } of files) {
+      const { sourceFile } = api.createSourceFile(path, text, {});
+      const visit = (node: Node): void => {
+        if (node.kind === SyntaxKind.CallExpression) {
+          const call = node as Node & { expression: Node; arguments: readonly Node[] };
+          const name = calleeName(call.expression);
+          const key = name && LOOKUPS.has(name) ? constantText(call.arguments[0]) : undefined;
+          if (key) {
+            const at = relative(ROOT, path).split(sep).join('/');
+            const list = found.get(key) ?? [];
+            if (!list.includes(at)) list.push(at);
+            found.set(key, list);
+          }
+        }
+        node.forEachChild((child) => {
+          visit(child);
+        });
+      };
+      visit(sourceFile);
+    }
+  } finally {
+    api.close();
+  }
+  return found;
+}
+
+/** Texts an ERP result carries under the translated label fields, and the option values of select fields. */
+export function erpLabelTexts(value: unknown, out: Set<string> = new Set(), level = 0): Set<string> {
+  if (level > 12 || value === null || typeof value !== 'object') return out;
+  if (Array.isArray(value)) {
+    for (const v of value) erpLabelTexts(v, out, level + 1);
+    return out;
+  }
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (ERP_LABEL_KEYS.has(key) && typeof v === 'string') out.add(v);
+    else if ((ERP_LABEL_LIST_KEYS.has(key) || key === 'options') && Array.isArray(v)) {
+      for (const item of v) {
+        if (typeof item === 'string') out.add(item);
+        else erpLabelTexts(item, out, level + 1);
+      }
+    } else erpLabelTexts(v, out, level + 1);
+  }
+  return out;
+}
+
+const nonEmpty = (texts: Iterable<string | undefined>): string[] =>
+  [...new Set([...texts].filter((t): t is string => typeof t === 'string' && t.trim() !== ''))];
+
+/**
+ * The built-in data whose texts the screens look up when they show them, one list per dictionary slice that holds
+ * them: skills, role and company templates and agents; the ERP industry templates with their blueprints and sample
+ * data; the SEO pack; the template cards and the marketplace page-map skill.
+ */
+export function builtinDataKeys(): Record<'d01' | 'd02' | 'd03' | 'd04', string[]> {
+  const skillTexts = (list: readonly { name: string; description: string }[]) =>
+    list.flatMap((s) => [s.name, s.description]);
+  const seoIds = new Set(SEO_AGENTS.map((a) => a.id));
+  const d01 = nonEmpty([
+    ...skillTexts(BUILTIN_SKILLS),
+    ...ROLE_TEMPLATES.filter((r) => !r.key.startsWith('seo-')).flatMap((r) => [r.title, r.name, r.role]),
+    ...COMPANY_TEMPLATES.flatMap((c) => [c.name, c.description]),
+    ...DEFAULT_AGENTS.filter((a) => !seoIds.has(a.id)).flatMap((a) => [a.name, a.role]),
+  ]);
+  const cards = nonEmpty(TEMPLATES.flatMap((t) => [t.fits, ...t.highlights]));
+  const plural = nonEmpty(TEMPLATES.flatMap((t) => Object.values(t.blueprint.entities ?? {}).map((e) => e.labelPlural)));
+  const d04 = nonEmpty([...cards, ...plural, ...skillTexts(ALIBABA_SELLER_SKILLS)]);
+  const seoRoles = ROLE_TEMPLATES.filter((r) => r.key.startsWith('seo-'));
+  const d03 = nonEmpty([...SEO_AGENTS.flatMap((a) => [a.name, a.role]), ...seoRoles.flatMap((r) => [r.title, r.name, r.role])]);
+  const taken = new Set([...d01, ...d03, ...d04]);
+  const d02 = nonEmpty([...erpLabelTexts(TEMPLATES)]).filter((t) => !taken.has(t));
+  return { d01, d02, d03, d04 };
+}
+
+/** Every literal key of the source tree, split by the side that looks it up. */
+export function codeKeys(): Record<Side, Map<string, string[]>> {
+  const files = SOURCE_DIRS.flatMap((d) => sourceFiles(join(ROOT, d))).map((path) => ({
+    path,
+    text: readFileSync(path, 'utf8'),
+  }));
+  const all = literalCalls(files);
+  const bySide: Record<Side, Map<string, string[]>> = { main: new Map(), window: new Map() };
+  for (const [key, where] of all) {
+    for (const side of ['main', 'window'] as const) {
+      const own = where.filter((f) => sideOf(join(ROOT, f)).includes(side));
+      if (own.length > 0) bySide[side].set(key, own);
+    }
+  }
+  return bySide;
+}
+
+const sorted = (keys: Iterable<string>): string[] => [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  mkdirSync(KEYS_DIR, { recursive: true });
+  const code = codeKeys();
+  for (const side of ['main', 'window'] as const) {
+    writeFileSync(join(KEYS_DIR, `code-${side}.json`), `${JSON.stringify(sorted(code[side].keys()), null, 1)}\n`);
+  }
+  for (const [slice, keys] of Object.entries(builtinDataKeys())) {
+    writeFileSync(join(KEYS_DIR, `data-${slice}.json`), `${JSON.stringify(keys, null, 1)}\n`);
+  }
+  console.log(`main ${code.main.size}, window ${code.window.size} literal keys`);
+}
