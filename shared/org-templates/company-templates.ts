@@ -16,7 +16,7 @@ export const COMPANY_TEMPLATES: readonly CompanyTemplate[] = [
     key: 'seo-content',
     name: 'Phòng SEO & Content website',
     description:
-      '5 nhân sự số (trưởng phòng, chiến lược SEO & GEO, biên tập viên, thiết kế ảnh, đăng bài) quét website, lập kế hoạch, viết bài, làm ảnh và đăng bài mỗi ngày.',
+      '5 nhân sự số: Trưởng phòng, Chiến lược SEO & GEO, Biên tập viên, Thiết kế ảnh, Đăng bài — quét website, lập kế hoạch, viết, thiết kế ảnh và đăng bài mỗi ngày.',
     members: [
       { role: 'seo-lead', level: 0 },
       { role: 'seo-strategist', level: 1 },
