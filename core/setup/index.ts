@@ -1,4 +1,5 @@
-// Setting up: the team builder of the set-up wizard.
+// Setting up: the team builder of the set-up wizard, and the one-time move of old social channels.
+export { channelOf, migrateSocialChannels, SOCIAL_MIGRATED_KEY, type ProfileLister } from './social-migration.ts';
 export {
   applyTeam,
   buildTeamPrompt,

@@ -78,7 +78,7 @@ import { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { GroupSource, MessagingGateway, TeamChat } from '../unbuilt/messaging.ts';
 import { EngineerService } from '../unbuilt/operations.ts';
 import { BossService } from '../../../../core/boss/index.ts';
-import { migrateSocialChannels } from '../unbuilt/social.ts';
+import { migrateSocialChannels } from '../../../../core/setup/social-migration.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
