@@ -26,9 +26,9 @@ export const NOT_FOUND_HTML = '<!doctype html><html><head><title>Page not found<
 
 export async function startSeoSite(): Promise<SeoSite> {
   const files = new Map<string, SiteFile>();
-  const site = { latencyMs: 0 };
+  let site: SeoSite | null = null;
   const fake = await startHttpFake(async (req, res) => {
-    if (site.latencyMs) await new Promise((r) => setTimeout(r, site.latencyMs));
+    if (site?.latencyMs) await new Promise((r) => setTimeout(r, site!.latencyMs));
     const file = files.get(req.url) ?? files.get(req.path);
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end(NOT_FOUND_HTML);
@@ -37,19 +37,15 @@ export async function startSeoSite(): Promise<SeoSite> {
     const body = typeof file.body === 'function' ? file.body(fake.url) : file.body;
     res.writeHead(file.status ?? 200, { 'content-type': file.type ?? 'text/html; charset=utf-8' }).end(typeof body === 'string' ? body : Buffer.from(body));
   });
-  return Object.assign(fake, {
+  site = Object.assign(fake, {
     files,
-    get latencyMs() {
-      return site.latencyMs;
-    },
-    set latencyMs(ms: number) {
-      site.latencyMs = ms;
-    },
+    latencyMs: 0,
     set(path: string, file: SiteFile | string | ((origin: string) => string)) {
       files.set(path, typeof file === 'object' && !(file instanceof Uint8Array) ? file : { body: file });
     },
     hits: (path: string) => fake.requests.filter((r) => r.url === path).length,
   });
+  return site;
 }
 
 export const PDF_FILE: SiteFile = { type: 'application/pdf', body: FIXTURE_PDF };
