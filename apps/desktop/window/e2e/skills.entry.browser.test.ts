@@ -102,7 +102,9 @@ describe('skills from the window', () => {
     await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
 
     const shipped = await invoke<{ slug: string; global: boolean }[]>(page, 'skills.list');
-    expect(shipped).toHaveLength(13);
+    // The office and Alibaba built-ins, then the six SEO and the three social-media skills.
+    expect(shipped).toHaveLength(22);
+    expect(shipped.map((s) => s.slug)).toEqual(expect.arrayContaining(['seo-daily-content', 'website-publishing', 'social-browser-post']));
     expect(shipped.filter((s) => s.global).map((s) => s.slug).sort()).toEqual([
       'alibaba-session-safety',
       'alibaba-site-map',
