@@ -87,7 +87,8 @@ export interface ErpMeta {
 }
 
 export interface ErpAccountView {
-  id?: number;
+  id?: string;
+  opening_balance?: number;
   name: string;
   kind?: string;
   balance: number;
@@ -151,26 +152,119 @@ export interface ErpReportResult {
   footer?: string;
 }
 
-/** A listed document of the `docs` operation. */
+/** A listed document of the `docs` operation (amounts in the document's currency; paid and outstanding in the company's). */
 export interface ErpDocListRow {
-  id: number;
-  number: string;
+  id: string;
+  no: string;
   type: string;
   date: string;
-  due_date?: string | null;
-  partner_id?: number | null;
-  partner_name?: string | null;
-  status: string;
-  state?: string | null;
-  subtotal?: number;
-  vat?: number;
+  due_date: string | null;
+  partner_name: string | null;
+  status: 'draft' | 'posted' | 'cancelled' | string;
+  state: string;
+  state_label?: string;
+  type_label?: string;
+  stock?: number;
+  currency?: string | null;
+  rate?: number | null;
+  created_by?: string | null;
+  note: string | null;
+  data?: Record<string, unknown>;
+  custom?: Record<string, unknown>;
+  subtotal: number;
+  vat: number;
   total: number;
-  paid?: number;
-  outstanding?: number;
-  currency?: string;
-  rate?: number;
+  paid: number;
+  outstanding: number;
+}
+
+export interface ErpDocLineView {
+  description: string | null;
+  qty: number;
+  unit: string | null;
+  price: number;
+  vat_rate: number;
+  amount: number;
+  item_id: string | null;
+  data?: Record<string, unknown>;
+}
+
+/** A document with its lines, as the `doc` operation answers it. */
+export interface ErpDocView extends ErpDocListRow {
+  lines: ErpDocLineView[];
+}
+
+export interface DocTransitionStep {
+  to: string;
+  label: string;
+  ok: boolean;
+  why?: string;
+  requireReason?: boolean;
+}
+
+/** A partner as `partners` lists it, and as the partner dialog edits it. */
+export interface ErpPartnerRow {
+  id?: string;
+  code?: string;
+  kind?: 'customer' | 'supplier' | 'both' | string;
+  name?: string;
+  tax_code?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  contact?: string | null;
+  address?: string | null;
+  country?: string | null;
+  payment_days?: number;
+  credit_limit?: number;
+  opening_balance?: number;
   note?: string | null;
-  [key: string]: unknown;
+  active?: number;
+  data?: Record<string, unknown>;
+  custom?: Record<string, unknown>;
+  receivable?: number;
+  payable?: number;
+}
+
+/** An item as `items` lists it, and as the item dialog edits it. */
+export interface ErpItemRow {
+  id?: string;
+  sku?: string;
+  name?: string;
+  unit?: string;
+  category?: string | null;
+  sale_price?: number;
+  cost_price?: number;
+  vat_rate?: number;
+  track_stock?: number;
+  opening_qty?: number;
+  min_qty?: number;
+  note?: string | null;
+  active?: number;
+  data?: Record<string, unknown>;
+  custom?: Record<string, unknown>;
+  stock?: number;
+  value?: number;
+  low?: boolean;
+}
+
+export interface ErpCashEntryView {
+  id: string;
+  no: string;
+  direction: 'in' | 'out';
+  date: string;
+  amount: number;
+  category: string | null;
+  note: string | null;
+  status: 'posted' | 'cancelled' | string;
+  account_name: string | null;
+  partner_name: string | null;
+  doc_no: string | null;
+}
+
+/** A write's answer that may carry the kernel's warnings. */
+export interface WithWarnings {
+  warnings?: string[];
+  notes?: string[];
 }
 
 /** The typed operations of `erp.call` the screens use: argument list and answer. */

@@ -1,11 +1,15 @@
 // The ERP overview: the day's key figures leading to their sections, the extension figures and the four to-do
 // cards (overdue invoices, drafts to post, supplier bills due, items below their minimum).
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { ErpHeader, formatAmount, formatQuantity, useErpData, vnToday } from './frame.tsx';
 import { menuDocTypes } from './menu.ts';
+import { CashVoucherDialog, type VoucherPreset } from './books/cash.tsx';
+import { CreateDocDialog } from './books/create-doc.tsx';
+import { DocumentView } from './books/documents.tsx';
+import { PartnerDialog } from './books/partners.tsx';
 
 const NO_REPORT: ErpReportResult = { title: '', columns: [], rows: [] };
 
@@ -103,9 +107,20 @@ function TodoCard({ title, count, warn, empty, children }: { title: string; coun
 export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overview: ErpOverviewFigures | null; goto: (key: string) => void }) {
   const [receivables] = useErpData<ErpReportResult>('report', [{ kind: 'open', side: 'customer' }], [], NO_REPORT);
   const [payables] = useErpData<ErpReportResult>('report', [{ kind: 'open', side: 'supplier' }], [], NO_REPORT);
-  const [drafts] = useErpData<ErpDocListRow[]>('docs', [{ status: 'draft', limit: 8 }], [], []);
+  const [drafts, reloadDrafts] = useErpData<ErpDocListRow[]>('docs', [{ status: 'draft', limit: 8 }], [], []);
   const [widgets] = useErpData<ErpWidget[]>('widgets', [], [], []);
+  const [creating, setCreating] = useState<string | null>(null);
+  const [voucher, setVoucher] = useState<VoucherPreset | null>(null);
+  const [addingPartner, setAddingPartner] = useState(false);
+  const [viewing, setViewing] = useState<string | null>(null);
   if (!o) return null;
+  const sales = mainSalesType(meta);
+  const goodsIn = goodsInType(meta);
+  const docLink = (no: string) => (
+    <button type="button" className="link mono" onClick={() => setViewing(no)}>
+      {no}
+    </button>
+  );
 
   const today = vnToday();
   const overdue = openInvoices(receivables).filter((r) => r.daysOverdue > 0).slice(0, 6);
@@ -116,6 +131,27 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
   return (
     <div className="erp-overview">
       <ErpHeader title={translate('Tổng quan')} desc={translate('Hôm nay {0} · tháng {1}', o.asOf, o.month)} />
+      <div className="erp-actions erp-quick">
+        {sales ? (
+          <button type="button" onClick={() => setCreating(sales)}>
+            <Icon name="file" size={14} /> {translate('Lập {0}', typeLabel(sales).toLowerCase())}
+          </button>
+        ) : null}
+        <button type="button" onClick={() => setVoucher({ direction: 'in' })}>
+          <Icon name="upload" size={14} /> {translate('Lập phiếu thu')}
+        </button>
+        <button type="button" onClick={() => setVoucher({ direction: 'out' })}>
+          <Icon name="download" size={14} /> {translate('Lập phiếu chi')}
+        </button>
+        {goodsIn ? (
+          <button type="button" onClick={() => setCreating(goodsIn)}>
+            <Icon name="download" size={14} /> {typeLabel(goodsIn)}
+          </button>
+        ) : null}
+        <button type="button" onClick={() => setAddingPartner(true)}>
+          <Icon name="user" size={14} /> {translate('Thêm khách hàng')}
+        </button>
+      </div>
       <div className="erp-tiles">
         <Tile
           icon="user"
@@ -159,10 +195,13 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
         <TodoCard title={translate('Cần thu — hoá đơn quá hạn')} count={overdue.length} warn empty={translate('Không có hoá đơn quá hạn.')}>
           {overdue.map((r) => (
             <div key={r.number} className="erp-todo-row">
-              <span className="mono">{r.number}</span>
+              {docLink(r.number)}
               <span className="erp-todo-main">{r.partner}</span>
               <span className="err-text num">{formatAmount(r.open)}</span>
               <span className="muted small">{translate('{0} ngày', r.daysOverdue)}</span>
+              <button type="button" className="small" onClick={() => setVoucher({ direction: 'in', amount: String(r.open), doc: r.number, partner: r.partner })}>
+                {translate('Thu tiền')}
+              </button>
             </div>
           ))}
         </TodoCard>
@@ -173,23 +212,29 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
           empty={translate('Không có nháp. Dữ liệu AI đọc từ file chưa chắc chắn sẽ nằm ở đây chờ bạn duyệt.')}
         >
           {drafts.map((d) => (
-            <div key={d.number} className="erp-todo-row">
-              <span className="mono">{d.number}</span>
+            <div key={d.no} className="erp-todo-row">
+              {docLink(d.no)}
               <span className="erp-todo-main">
                 {typeLabel(d.type)}
                 {d.partner_name ? ` · ${d.partner_name}` : ''}
               </span>
               <span className="num">{formatAmount(d.total)}</span>
+              <button type="button" className="small" onClick={() => setViewing(d.no)}>
+                {translate('Xem & ghi sổ')}
+              </button>
             </div>
           ))}
         </TodoCard>
         <TodoCard title={translate('Đến hạn trả nhà cung cấp')} count={due.length} warn={false} empty={translate('Không có khoản đến hạn.')}>
           {due.map((r) => (
             <div key={r.number} className="erp-todo-row">
-              <span className="mono">{r.number}</span>
+              {docLink(r.number)}
               <span className="erp-todo-main">{r.partner}</span>
               <span className="num">{formatAmount(r.open)}</span>
               <span className="muted small">{translate('hạn {0}', r.due)}</span>
+              <button type="button" className="small" onClick={() => setVoucher({ direction: 'out', amount: String(r.open), doc: r.number, partner: r.partner })}>
+                {translate('Trả tiền')}
+              </button>
             </div>
           ))}
         </TodoCard>
@@ -200,10 +245,38 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
               <span className="erp-todo-main">{i.name}</span>
               <span className="err-text num">{formatQuantity(i.stock)}</span>
               <span className="muted small">{translate('tối thiểu {0}', formatQuantity(i.min))}</span>
+              {/* Offered only while the ERP has a purchase order type to make. */}
+              {Object.hasOwn(meta.docTypes, 'purchase_order') && !meta.docTypes.purchase_order!.archived ? (
+                <button type="button" className="small" onClick={() => setCreating('purchase_order')}>
+                  {translate('Đặt mua')}
+                </button>
+              ) : null}
             </div>
           ))}
         </TodoCard>
       </div>
+      {creating ? (
+        <CreateDocDialog
+          meta={meta}
+          initialType={creating}
+          onClose={(doc) => {
+            setCreating(null);
+            if (doc) setViewing(doc.no);
+          }}
+        />
+      ) : null}
+      {voucher ? <CashVoucherDialog meta={meta} preset={voucher} onClose={() => setVoucher(null)} /> : null}
+      {addingPartner ? <PartnerDialog value={{ kind: 'customer' }} onClose={() => setAddingPartner(false)} /> : null}
+      {viewing ? (
+        <DocumentView
+          number={viewing}
+          meta={meta}
+          onClose={() => {
+            setViewing(null);
+            reloadDrafts();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -11,6 +11,9 @@ import { TaskDetailPage } from '../shell/screens.ts';
 import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
 import { ErpOverview } from './ErpOverview.tsx';
+import { CashBook } from './books/cash.tsx';
+import { DocumentList } from './books/documents.tsx';
+import { ItemList, PartnerList } from './books/partners.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
@@ -192,9 +195,23 @@ function SectionContent({
     const title = meta.reports[section.slice(2)]!.label ?? section.slice(2);
     return <Pending header={<ErpHeader title={title} />} title={title} />;
   }
-  const known =
-    section === 'customers' || section === 'suppliers' || section === 'receivable' || section === 'payable' ||
-    section === 'items' || section === 'cash' || section === 'reports' || Object.hasOwn(meta.docTypes, section) ||
-    section.startsWith('x:');
+  if (section === 'customers' || section === 'suppliers') {
+    return (
+      <>
+        {header}
+        <PartnerList kind={section === 'customers' ? 'customer' : 'supplier'} />
+      </>
+    );
+  }
+  if (Object.hasOwn(meta.docTypes, section)) return <DocumentList key={section} meta={meta} type={section} />;
+  if (section === 'items' || section === 'cash') {
+    return (
+      <>
+        {header}
+        {section === 'items' ? <ItemList /> : <CashBook meta={meta} />}
+      </>
+    );
+  }
+  const known = section === 'receivable' || section === 'payable' || section === 'reports' || section.startsWith('x:');
   return known ? <Pending header={header} title={translate('Màn hình ERP')} /> : null;
 }

@@ -154,3 +154,20 @@ export function valueText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value);
 }
+
+/** A success toast, with the kernel's warnings or the rules' notes after " — " in the info kind. */
+export function successToast(
+  toast: (text: string, kind?: 'info' | 'ok' | 'err') => void,
+  text: string,
+  answer: { warnings?: readonly string[]; notes?: readonly string[] } | null | undefined,
+): void {
+  const extra = [...(answer?.warnings ?? []), ...(answer?.notes ?? [])];
+  if (extra.length) toast(`${text} — ${extra.join('; ')}`, 'info');
+  else toast(text, 'ok');
+}
+
+/** The text of a number input as a number; an empty input counts 0. */
+export function numberOf(text: string): number {
+  const n = Number(text);
+  return text.trim() === '' || Number.isNaN(n) ? 0 : n;
+}

@@ -44,7 +44,7 @@ export const overviewFixture = (over: Partial<ErpOverviewFigures> = {}): ErpOver
   payable: 3_000_000,
   overdueReceivable: 0,
   overdueCount: 0,
-  accounts: [{ id: 1, name: 'Tiền mặt', kind: 'cash', balance: 5_000_000 }],
+  accounts: [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 5_000_000 }],
   cashTotal: 5_000_000,
   salesMonth: 20_000_000,
   purchasesMonth: 4_000_000,

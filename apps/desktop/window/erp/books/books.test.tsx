@@ -1,0 +1,287 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ErpDocListRow, ErpDocView } from '../../../../../shared/erp/screens.ts';
+import { BUILTIN_META, ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
+import { CashBook, CashVoucherDialog } from './cash.tsx';
+import { DocumentList, DocumentView } from './documents.tsx';
+import { ItemList, PartnerList } from './partners.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const DAY = 86_400_000;
+const yesterday = vnToday(Date.now() - DAY);
+
+const doc = (over: Partial<ErpDocListRow>): ErpDocListRow => ({
+  id: over.no ?? 'd',
+  no: 'HD-0001',
+  type: 'sale_invoice',
+  date: '2026-12-01',
+  due_date: null,
+  partner_name: 'Cty An Phát',
+  status: 'posted',
+  state: 'posted',
+  note: null,
+  subtotal: 0,
+  vat: 0,
+  total: 0,
+  paid: 0,
+  outstanding: 0,
+  ...over,
+});
+
+const press = (name: string | RegExp, within_: HTMLElement = document.body) =>
+  act(async () => fireEvent.click(within(within_).getByRole('button', { name })));
+const type = (label: string, value: string) => act(async () => fireEvent.change(screen.getByLabelText(label), { target: { value } }));
+const dialog = () => screen.getByRole('dialog');
+
+describe('document list', () => {
+  const DOCS = [
+    doc({ no: 'HD-0001', total: 1_100_000, outstanding: 500_000, due_date: yesterday }),
+    doc({ no: 'HD-0002', total: 2_000_000, paid: 2_000_000, outstanding: 0 }),
+    doc({ no: 'HD-0003', status: 'draft', state: 'draft', total: 300_000 }),
+    doc({ no: 'HD-0004', status: 'cancelled', state: 'cancelled', total: 900_000 }),
+  ];
+
+  it('counts an overdue open invoice under all, not fully collected and overdue, and marks it', async () => {
+    const erp = new ErpScript({ docs: () => DOCS });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    const chips = within(screen.getByRole('tablist', { name: 'Lọc theo trạng thái' })).getAllByRole('tab').map((t) => t.textContent);
+    expect(chips).toEqual(['Tất cả 3', 'Nháp 1', 'Chưa thu đủ 1', 'Quá hạn 1', 'Đã huỷ 1']);
+    const row = screen.getByText('HD-0001').closest('tr')!;
+    expect(within(row).getByText('Quá hạn').className).toContain('badge-err');
+    expect(within(row).getByText(yesterday).className).toBe('err-text');
+    expect(within(screen.getByText('HD-0002').closest('tr')!).getByText('Đã thu')).toBeTruthy();
+    expect(screen.queryByText('HD-0004')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Đã huỷ 1' })));
+    expect(screen.getByText('HD-0004')).toBeTruthy();
+    expect(screen.queryByText('HD-0001')).toBeNull();
+  });
+
+  it('gives a type without debt no open amount and due date columns', async () => {
+    const erp = new ErpScript({ docs: () => [doc({ no: 'PX-0001', type: 'delivery', total: 5 })] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="delivery" />, erp.handlers());
+    const heads = screen.getAllByRole('columnheader').map((h) => h.textContent);
+    expect(heads).toEqual(['Số', 'Ngày', 'Khách hàng', 'Tổng', 'Trạng thái']);
+    expect(screen.getByText('Đã ghi sổ')).toBeTruthy();
+  });
+
+  it('keeps everything entered when the kernel refuses the new document, and sends what the lines hold', async () => {
+    const sent: unknown[] = [];
+    const erp = new ErpScript({
+      partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An Phát', kind: 'customer' }],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0.08 }],
+      createDoc: (record: unknown) => {
+        sent.push(record);
+        throw new Error('Cty Bình Minh cần Khách hàng.');
+      },
+    });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Khách hàng', 'Cty Bình Minh');
+    await type('Mã hàng dòng 1', 'Áo thun');
+    expect((screen.getByLabelText('Mô tả dòng 1') as HTMLInputElement).value).toBe('Áo thun');
+    expect((screen.getByLabelText('Đơn giá dòng 1') as HTMLInputElement).value).toBe('120000');
+    await type('VAT dòng 1', '10');
+    await press('Thêm dòng');
+    await press('Thêm dòng');
+    await type('Mô tả dòng 2', 'Phí giao hàng');
+    await press('Ghi sổ', dialog());
+    expect(toasts()).toBe('err:Cty Bình Minh cần Khách hàng.');
+    expect((screen.getByLabelText('Khách hàng') as HTMLInputElement).value).toBe('Cty Bình Minh');
+    expect((screen.getByLabelText('VAT dòng 1') as HTMLInputElement).value).toBe('10');
+    expect(sent[0]).toMatchObject({
+      type: 'sale_invoice',
+      partner: 'Cty Bình Minh',
+      status: 'posted',
+      lines: [
+        { item: 'Áo thun', description: 'Áo thun', qty: 1, price: 120_000, vat_rate: 0.1 },
+        { item: undefined, description: 'Phí giao hàng', qty: 1, price: undefined, vat_rate: undefined },
+      ],
+    });
+    expect((sent[0] as { lines: unknown[] }).lines).toHaveLength(2);
+  });
+});
+
+describe('document view', () => {
+  const ORDER: ErpDocView = {
+    ...doc({ no: 'DH-0001', type: 'sale_order', total: 330_000, subtotal: 300_000, vat: 30_000, state_label: 'Đã ghi sổ' }),
+    lines: [
+      { description: 'Áo thun', qty: 2, unit: 'cái', price: 100_000, vat_rate: 0.1, amount: 200_000, item_id: 'i1' },
+      { description: 'Mũ', qty: 1, unit: 'cái', price: 100_000, vat_rate: 0.1, amount: 100_000, item_id: null },
+    ],
+  };
+
+  it('makes an invoice from an order with every line and the order as its source, then reloads the order', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      doc: () => ORDER,
+      transitions: () => [],
+      partners: () => [],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun' }],
+      createDoc: (r: Record<string, unknown>) => {
+        sent.push(r);
+        return { doc: { ...ORDER, no: 'HD-0009', type: 'sale_invoice', state_label: 'Đã ghi sổ' }, warnings: ['Vượt hạn mức công nợ'] };
+      },
+    });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const before = erp.count('doc');
+    await press('Lập hoá đơn bán');
+    await settle();
+    expect(screen.getByText('Lập Hoá đơn bán từ DH-0001')).toBeTruthy();
+    await press('Ghi sổ', screen.getAllByRole('dialog').at(-1)!);
+    expect(sent[0]).toMatchObject({
+      type: 'sale_invoice',
+      from_doc: 'DH-0001',
+      partner: 'Cty An Phát',
+      lines: [
+        { item: 'AO-01', description: 'Áo thun', qty: 2, price: 100_000, vat_rate: 0.1 },
+        { item: undefined, description: 'Mũ', qty: 1, price: 100_000, vat_rate: 0.1 },
+      ],
+    });
+    expect(toasts()).toBe('info:HD-0009: Đã ghi sổ — Vượt hạn mức công nợ');
+    expect(erp.count('doc')).toBeGreaterThan(before);
+  });
+
+  it('asks the reason of a step that needs one and sends nothing on an empty answer', async () => {
+    const erp = new ErpScript({
+      doc: () => ORDER,
+      transitions: () => [{ to: 'cancelled', label: 'Huỷ', ok: true, requireReason: true }, { to: 'x', label: 'Duyệt', ok: false, why: 'cần vai trò Kế toán' }],
+      transition: () => ({ doc: { ...ORDER, state_label: 'Đã huỷ' }, warnings: [] }),
+    });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    expect(screen.getByRole('button', { name: 'Duyệt' }).getAttribute('title')).toBe('cần vai trò Kế toán');
+    vi.spyOn(window, 'prompt').mockReturnValueOnce('  ').mockReturnValueOnce('Khách đổi ý');
+    await press('Huỷ');
+    expect(erp.count('transition')).toBe(0);
+    await press('Huỷ');
+    expect(erp.count('transition')).toBe(1);
+    expect(toasts()).toBe('ok:Huỷ: DH-0001 → Đã huỷ');
+  });
+
+  it('prints a company without a profile as the application with the default signer title', async () => {
+    const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice' }), transitions: () => [] });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers(), );
+    const sheet = screen.getByTestId('print-sheet');
+    expect(sheet.textContent).toContain('HOÁ ĐƠN BÁN');
+    expect(sheet.textContent).toContain('Giám đốc');
+  });
+});
+
+describe('cash book', () => {
+  it('saves a payment above the balance with the warning as an info toast, and never an amount of 0', async () => {
+    const added: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      accounts: () => [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 100_000 }],
+      partners: () => [],
+      addCash: (v: Record<string, unknown>) => {
+        added.push(v);
+        return { entry: { no: 'PC-2026-0001' }, warnings: ['Số dư Tiền mặt sẽ âm'] };
+      },
+    });
+    const closed: boolean[] = [];
+    await mountScreen(<CashVoucherDialog meta={BUILTIN_META} preset={{ direction: 'out' }} onClose={(s) => closed.push(s)} />, erp.handlers());
+    const save = () => screen.getByRole('button', { name: 'Lưu phiếu' }) as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    await type('Số tiền', '0');
+    expect(save().disabled).toBe(true);
+    await type('Số tiền', '-5');
+    expect(save().disabled).toBe(true);
+    await type('Số tiền', '250000');
+    await press('Lưu phiếu');
+    expect(added[0]).toMatchObject({ direction: 'out', amount: 250_000, account: 'a1', partner: null, doc: null, category: '' });
+    expect(toasts()).toBe('info:Đã lập PC-2026-0001 — Số dư Tiền mặt sẽ âm');
+    expect(closed).toEqual([true]);
+  });
+
+  it('opens prefilled from a document', async () => {
+    const erp = new ErpScript({ accounts: () => [], partners: () => [] });
+    await mountScreen(
+      <CashVoucherDialog meta={BUILTIN_META} preset={{ direction: 'in', amount: '1500000', doc: 'HD-0001', partner: 'Cty An Phát' }} onClose={() => undefined} />,
+      erp.handlers(),
+    );
+    expect((screen.getByLabelText('Số tiền') as HTMLInputElement).value).toBe('1500000');
+    expect((screen.getByLabelText('Thanh toán cho chứng từ (tùy chọn)') as HTMLInputElement).value).toBe('HD-0001');
+    expect((screen.getByLabelText('Đối tác (tùy chọn)') as HTMLInputElement).value).toBe('Cty An Phát');
+  });
+
+  it('keeps a cancelled voucher listed struck through, and cancels only with a reason', async () => {
+    const entries = [
+      { id: '1', no: 'PT-2026-0002', direction: 'in', date: '2026-12-30', amount: 500_000, status: 'posted', category: null, note: null, account_name: 'Tiền mặt', partner_name: null, doc_no: 'HD-0001' },
+      { id: '2', no: 'PT-2026-0001', direction: 'in', date: '2026-12-29', amount: 200_000, status: 'cancelled', category: null, note: null, account_name: 'Tiền mặt', partner_name: null, doc_no: null },
+    ];
+    const erp = new ErpScript({ accounts: () => [], cash: () => entries, cancelCash: () => ({ ok: true }) });
+    await mountScreen(<CashBook meta={BUILTIN_META} />, erp.handlers());
+    expect(screen.getByText('PT-2026-0001').className).toContain('erp-struck');
+    expect(within(screen.getByText('PT-2026-0001').closest('tr')!).getByText('đã huỷ')).toBeTruthy();
+    vi.spyOn(window, 'prompt').mockReturnValueOnce('').mockReturnValueOnce('Nhập nhầm');
+    await press('Huỷ PT-2026-0002');
+    expect(erp.count('cancelCash')).toBe(0);
+    await press('Huỷ PT-2026-0002');
+    expect(erp.count('cancelCash')).toBe(1);
+  });
+});
+
+describe('partners and items', () => {
+  it('shows the kernel refusal of a duplicate code and keeps the dialog with its draft', async () => {
+    const erp = new ErpScript({
+      partners: () => [],
+      savePartner: () => {
+        throw new Error('Mã KH0001 đã được dùng cho đối tác khác.');
+      },
+    });
+    await mountScreen(<PartnerList kind="customer" />, erp.handlers());
+    await press('Thêm khách hàng');
+    const save = () => screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    await type('Mã (để trống = tự đánh)', 'KH0001');
+    await type('Tên', 'Cty Bình Minh');
+    await press('Lưu');
+    expect(toasts()).toBe('err:Mã KH0001 đã được dùng cho đối tác khác.');
+    expect((screen.getByLabelText('Tên') as HTMLInputElement).value).toBe('Cty Bình Minh');
+    expect(screen.queryByRole('switch', { name: 'Đang giao dịch' })).toBeNull();
+  });
+
+  it('shows an item stored with VAT 0.1 as 10% and 10, and saves it back as 0.1', async () => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      items: () => [
+        { id: 'i1', sku: 'AO-01', name: 'Áo thun', unit: 'cái', vat_rate: 0.1, track_stock: 1, stock: 12.5, value: 1_000_000 },
+        { id: 'i2', sku: 'DV-01', name: 'Giao hàng', unit: '', vat_rate: 0, track_stock: 0, stock: 0, value: 0 },
+      ],
+      saveItem: (r: Record<string, unknown>) => {
+        saved.push(r);
+        return { notes: [] };
+      },
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    const row = screen.getByText('AO-01').closest('tr')!;
+    expect(within(row).getByText('10%')).toBeTruthy();
+    expect(within(screen.getByText('DV-01').closest('tr')!).getByText('—')).toBeTruthy();
+    expect(screen.getByText('Giá trị tồn: 1.000.000')).toBeTruthy();
+    await act(async () => fireEvent.click(row));
+    expect((screen.getByLabelText('VAT (%)') as HTMLInputElement).value).toBe('10');
+    await press('Lưu');
+    expect(saved[0]).toMatchObject({ id: 'i1', vat_rate: 0.1, unit: 'cái' });
+    expect(toasts()).toBe('ok:Đã lưu hàng hoá');
+  });
+
+  it('lists custom fields marked for lists', async () => {
+    const erp = new ErpScript({ partners: () => [{ id: 'p', code: 'KH1', name: 'A', kind: 'both', custom: { vip: true } }] });
+    const fields = { ...NO_CUSTOM_FIELDS, partner: [{ name: 'vip', label: 'Khách VIP', type: 'boolean', list: true }] };
+    await mountScreen(
+      <ErpMetaContext.Provider value={{ surfaces: [], fields, tick: 0, reloadMeta: () => undefined, spec: { partner: {}, item: {} } }}>
+        <PartnerList kind="supplier" />
+      </ErpMetaContext.Provider>,
+      erp.handlers(),
+    );
+    expect(screen.getByRole('columnheader', { name: 'Khách VIP' })).toBeTruthy();
+    expect(screen.getByText('Có')).toBeTruthy();
+    expect(screen.getByText('Cả hai')).toBeTruthy();
+  });
+});

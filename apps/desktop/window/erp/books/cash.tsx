@@ -1,0 +1,268 @@
+// The cash book: money accounts with their balances, the receipt and payment vouchers, writing and cancelling
+// them, and the voucher dialog the documents and the overview open with a preset.
+import { useId, useState } from 'react';
+import type { ErpAccountView, ErpCashEntryView, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { Field, Modal } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount, numberOf, successToast, useErpData, vnToday } from '../frame.tsx';
+
+export interface VoucherPreset {
+  direction: 'in' | 'out';
+  amount?: string;
+  doc?: string;
+  partner?: string;
+}
+
+interface VoucherDraft {
+  direction: 'in' | 'out';
+  date: string;
+  amount: string;
+  account: string;
+  category: string;
+  partner: string;
+  doc: string;
+  note: string;
+}
+
+export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; preset: VoucherPreset; onClose: (saved: boolean) => void }) {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const ids = useId();
+  const [accounts] = useErpData<ErpAccountView[]>('accounts', [], [], []);
+  const [partners] = useErpData<ErpPartnerRow[]>('partners', [{ kind: 'all' }], [], []);
+  const [d, setD] = useState<VoucherDraft>(() => ({ date: vnToday(), amount: '', account: '', category: '', partner: '', doc: '', note: '', ...preset }));
+  const [busy, setBusy] = useState(false);
+  const set = (patch: Partial<VoucherDraft>) => setD((x) => ({ ...x, ...patch }));
+  const amount = Number(d.amount);
+  const categories = (d.direction === 'in' ? meta.cashIn : meta.cashOut) ?? [];
+
+  const save = async () => {
+    setBusy(true);
+    try {
+      const r = await callErp<{ entry: ErpCashEntryView; warnings?: string[] }>('addCash', {
+        ...d,
+        amount,
+        account: d.account || accounts[0]?.id || null,
+        partner: d.partner.trim() || null,
+        doc: d.doc.trim() || null,
+      });
+      successToast(toast, translate('Đã lập {0}{1}', r.entry.no, ''), r);
+      onClose(true);
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const title = translate(d.direction === 'in' ? 'Phiếu thu' : 'Phiếu chi');
+  return (
+    <Modal onClose={() => onClose(false)} label={title}>
+      <h3>{title}</h3>
+      <div className="erp-form-row">
+        <Field label={translate('Số tiền')}>
+          <input type="number" min={0} value={d.amount} onChange={(e) => set({ amount: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Ngày')}>
+          <input type="date" value={d.date} onChange={(e) => set({ date: e.currentTarget.value })} />
+        </Field>
+      </div>
+      <div className="erp-form-row">
+        <Field label={translate('Tài khoản')}>
+          <select value={d.account || accounts[0]?.id || ''} onChange={(e) => set({ account: e.currentTarget.value })}>
+            {accounts.map((a) => (
+              <option key={a.id} value={a.id}>
+                {translate(a.name)} ({formatAmount(a.balance)})
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={translate('Hạng mục')}>
+          <select value={d.category} onChange={(e) => set({ category: e.currentTarget.value })}>
+            <option value="">{translate('Tự chọn theo đối tác')}</option>
+            {categories.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </div>
+      <div className="erp-form-row">
+        <Field label={translate('Đối tác (tùy chọn)')}>
+          <input list={`${ids}-partners`} value={d.partner} onChange={(e) => set({ partner: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Thanh toán cho chứng từ (tùy chọn)')}>
+          <input placeholder="HDB-2026-0001" value={d.doc} onChange={(e) => set({ doc: e.currentTarget.value })} />
+        </Field>
+      </div>
+      <datalist id={`${ids}-partners`}>
+        {partners.map((p) => (
+          <option key={p.id} value={p.name} />
+        ))}
+      </datalist>
+      <Field label={translate('Diễn giải')}>
+        <input value={d.note} onChange={(e) => set({ note: e.currentTarget.value })} />
+      </Field>
+      <div className="actions">
+        <button type="button" onClick={() => onClose(false)}>
+          {translate('Hủy')}
+        </button>
+        <button type="button" className="primary" disabled={busy || !(amount > 0)} onClick={() => void save()}>
+          {translate('Lưu phiếu')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+interface AccountDraft {
+  id?: string;
+  name: string;
+  kind: string;
+  opening_balance: number;
+}
+
+function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (saved: boolean) => void }) {
+  const [d, setD] = useState(value);
+  const save = async () => {
+    try {
+      await callErp('saveAccount', d);
+      onClose(true);
+    } catch {
+      // The dialog stays open with the draft.
+    }
+  };
+  const title = translate(d.id ? 'Sửa tài khoản' : 'Thêm tài khoản tiền');
+  return (
+    <Modal onClose={() => onClose(false)} label={title}>
+      <h3>{title}</h3>
+      <Field label={translate('Tên (vd: Vietcombank 0071…)')}>
+        <input value={d.name} onChange={(e) => setD({ ...d, name: e.currentTarget.value })} />
+      </Field>
+      <div className="erp-form-row">
+        <Field label={translate('Loại')}>
+          <select value={d.kind} onChange={(e) => setD({ ...d, kind: e.currentTarget.value })}>
+            <option value="cash">{translate('Tiền mặt')}</option>
+            <option value="bank">{translate('Ngân hàng')}</option>
+          </select>
+        </Field>
+        <Field label={translate('Số dư đầu kỳ')}>
+          <input type="number" value={String(d.opening_balance)} onChange={(e) => setD({ ...d, opening_balance: numberOf(e.currentTarget.value) })} />
+        </Field>
+      </div>
+      <div className="actions">
+        <button type="button" onClick={() => onClose(false)}>
+          {translate('Hủy')}
+        </button>
+        <button type="button" className="primary" disabled={!d.name.trim()} onClick={() => void save()}>
+          {translate('Lưu')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function CashBook({ meta }: { meta: ErpMeta }) {
+  const fail = useErrorToast();
+  const [accounts, reloadAccounts] = useErpData<ErpAccountView[]>('accounts', [], [], []);
+  const [entries, reloadEntries] = useErpData<ErpCashEntryView[]>('cash', [{}], [], []);
+  const [voucher, setVoucher] = useState<VoucherPreset | null>(null);
+  const [account, setAccount] = useState<AccountDraft | null>(null);
+  const reload = () => {
+    reloadAccounts();
+    reloadEntries();
+  };
+
+  const cancel = async (no: string) => {
+    const reason = window.prompt(translate('Lý do huỷ {0}?', no));
+    if (!reason || !reason.trim()) return;
+    try {
+      await callErp('cancelCash', no, reason.trim());
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  return (
+    <div className="erp-cash">
+      <div className="erp-accounts">
+        {accounts.map((a) => (
+          <button
+            key={a.id}
+            type="button"
+            className="kpi erp-account"
+            onClick={() => setAccount({ id: a.id, name: a.name, kind: a.kind ?? 'cash', opening_balance: a.opening_balance ?? 0 })}
+          >
+            <div className="kpi-label">{translate(a.name)}</div>
+            <div className={a.balance < 0 ? 'kpi-value err-text' : 'kpi-value'}>{formatAmount(a.balance)}</div>
+          </button>
+        ))}
+        <button type="button" className="kpi erp-account" onClick={() => setAccount({ name: '', kind: 'bank', opening_balance: 0 })}>
+          <Icon name="plus" size={15} /> {translate('Thêm tài khoản')}
+        </button>
+      </div>
+      <div className="card">
+        <div className="erp-toolbar">
+          <b>{translate('Sổ thu chi')}</b>
+          <span className="spacer" />
+          <button type="button" onClick={() => setVoucher({ direction: 'in' })}>
+            <Icon name="upload" size={14} /> {translate('Phiếu thu')}
+          </button>
+          <button type="button" className="primary" onClick={() => setVoucher({ direction: 'out' })}>
+            <Icon name="download" size={14} /> {translate('Phiếu chi')}
+          </button>
+        </div>
+        <ErpTable
+          columns={[
+            translate('Số'), translate('Ngày'), translate('Thu'), translate('Chi'), translate('Tài khoản'), translate('Đối tác'),
+            translate('Chứng từ'), translate('Hạng mục'), translate('Diễn giải'), '',
+          ]}
+          numeric={[2, 3]}
+          rows={entries.map((e) => [
+            <span className={e.status === 'cancelled' ? 'mono erp-struck' : 'mono'}>{e.no}</span>,
+            e.date,
+            e.direction === 'in' ? formatAmount(e.amount) : '',
+            e.direction === 'out' ? formatAmount(e.amount) : '',
+            e.account_name ?? '',
+            e.partner_name ?? '',
+            e.doc_no ?? '',
+            e.category ?? '',
+            e.note ?? '',
+            e.status === 'posted' ? (
+              <button type="button" className="icon-btn danger" title={translate('Huỷ phiếu')} aria-label={translate('Huỷ {0}', e.no)} onClick={() => void cancel(e.no)}>
+                <Icon name="x" size={14} />
+              </button>
+            ) : (
+              <span className="muted">{translate('đã huỷ')}</span>
+            ),
+          ])}
+          empty={translate('Chưa có phiếu thu/chi.')}
+        />
+      </div>
+      {voucher ? (
+        <CashVoucherDialog
+          meta={meta}
+          preset={voucher}
+          onClose={(saved) => {
+            setVoucher(null);
+            if (saved) reload();
+          }}
+        />
+      ) : null}
+      {account ? (
+        <AccountDialog
+          value={account}
+          onClose={(saved) => {
+            setAccount(null);
+            if (saved) reloadAccounts();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

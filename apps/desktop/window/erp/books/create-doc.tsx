@@ -1,0 +1,314 @@
+// A new document of any type, or a follow-up made from a posted one (an invoice from an order): partner and item
+// suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
+import { useId, useState } from 'react';
+import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { Field, Modal, Switch } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, formatAmount, numberOf, successToast, useErpData, vnToday } from '../frame.tsx';
+
+export interface DocSource {
+  type: string;
+  doc: ErpDocView;
+}
+
+export interface DraftLine {
+  item: string;
+  description: string;
+  qty: string;
+  price: string;
+  vat: string;
+}
+
+export interface DocDraft {
+  type: string;
+  partner: string;
+  date: string;
+  due_date: string;
+  status: 'posted' | 'draft';
+  stock: boolean;
+  note: string;
+  currency: string;
+  rate: string;
+  from_doc?: string;
+  lines: DraftLine[];
+}
+
+const CURRENCIES = ['USD', 'EUR', 'JPY', 'CNY', 'KRW', 'GBP', 'AUD'];
+
+export const emptyLine = (): DraftLine => ({ item: '', description: '', qty: '1', price: '', vat: '' });
+
+const percent = (fraction: number | null | undefined) => String(Math.round((fraction ?? 0) * 100));
+
+/** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
+export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?: DocSource, initialType?: string): DocDraft {
+  const base = { date: vnToday(), due_date: '', status: 'posted' as const, stock: true, note: '', rate: '' };
+  if (from) {
+    const sku = (id: string | null) => (id ? (items.find((i) => i.id === id)?.sku ?? '') : '');
+    return {
+      ...base,
+      type: from.type,
+      partner: from.doc.partner_name ?? '',
+      currency: meta.currency ?? 'VND',
+      from_doc: from.doc.no,
+      lines: from.doc.lines.map((l) => ({
+        item: sku(l.item_id),
+        description: l.description ?? '',
+        qty: String(l.qty),
+        price: String(l.price),
+        vat: percent(l.vat_rate),
+      })),
+    };
+  }
+  const first = Object.keys(meta.docTypes).find((k) => !meta.docTypes[k]!.archived);
+  return { ...base, type: initialType ?? first ?? 'debt_receivable', partner: '', currency: meta.currency ?? 'VND', lines: [emptyLine()] };
+}
+
+/** The record `createDoc` takes for a draft. */
+export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unknown> {
+  const type = meta.docTypes[d.type];
+  const company = meta.currency ?? 'VND';
+  const foreign = !!d.currency && d.currency !== company;
+  return {
+    type: d.type,
+    partner: type?.side ? d.partner : undefined,
+    date: d.date,
+    due_date: d.due_date || undefined,
+    status: d.status,
+    stock: d.stock,
+    note: d.note || undefined,
+    custom: {},
+    data: {},
+    ...(type?.multiCurrency ? { currency: d.currency || undefined, rate: foreign ? numberOf(d.rate) : undefined } : {}),
+    ...(d.from_doc ? { from_doc: d.from_doc } : {}),
+    lines: d.lines
+      .filter((l) => l.item.trim() || l.description.trim())
+      .map((l) => ({
+        item: l.item.trim() || undefined,
+        ...(l.description.trim() ? { description: l.description } : {}),
+        qty: Number(l.qty),
+        price: l.price.trim() === '' ? undefined : Number(l.price),
+        vat_rate: l.vat.trim() === '' ? undefined : Number(l.vat) / 100,
+        data: {},
+      })),
+  };
+}
+
+const lineAmount = (l: DraftLine) => numberOf(l.qty) * numberOf(l.price);
+
+export function CreateDocDialog({
+  meta,
+  from,
+  initialType,
+  onClose,
+}: {
+  meta: ErpMeta;
+  from?: DocSource;
+  initialType?: string;
+  onClose: (doc: ErpDocView | null) => void;
+}) {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const ids = useId();
+  const [partners] = useErpData<ErpPartnerRow[]>('partners', [{ kind: 'all' }], [], []);
+  const [items] = useErpData<ErpItemRow[]>('items', [{}], [], []);
+  const [draft, setDraft] = useState<DocDraft>(() => initialDraft(meta, [], from, initialType));
+  const [skusFilled, setSkusFilled] = useState(!from);
+  const [busy, setBusy] = useState(false);
+  // The source's lines name items by id: once the catalogue is in, show them by SKU.
+  if (!skusFilled && items.length && from) {
+    setSkusFilled(true);
+    setDraft((d) => ({ ...d, lines: initialDraft(meta, items, from).lines }));
+  }
+  const type = meta.docTypes[draft.type];
+  const supplier = type?.side === 'supplier';
+  const set = (patch: Partial<DocDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const setLine = (i: number, patch: Partial<DraftLine>) => setDraft((d) => ({ ...d, lines: d.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) }));
+
+  const typeItem = (i: number, text: string) => {
+    const hit = items.find((it) => it.sku === text || it.name === text);
+    if (!hit) return setLine(i, { item: text });
+    setLine(i, {
+      item: text,
+      description: hit.name ?? '',
+      price: String((supplier ? hit.cost_price : hit.sale_price) ?? 0),
+      vat: percent(hit.vat_rate),
+    });
+  };
+
+  const sub = draft.lines.reduce((t, l) => t + lineAmount(l), 0);
+  const vat = draft.lines.reduce((t, l) => t + (lineAmount(l) * numberOf(l.vat)) / 100, 0);
+  const company = meta.currency ?? 'VND';
+  const foreign = type?.multiCurrency && draft.currency && draft.currency !== company;
+  const workflowStates = type?.workflow?.states ? Object.keys(type.workflow.states).length : 0;
+
+  const submit = async () => {
+    setBusy(true);
+    try {
+      const r = await callErp<{ doc: ErpDocView; warnings?: string[] }>('createDoc', createDocRecord(meta, draft));
+      const state = r.doc.state_label || translate(r.doc.status === 'draft' ? 'nháp' : 'đã ghi sổ');
+      successToast(toast, `${r.doc.no}: ${state}`, r);
+      onClose(r.doc);
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const partnerLabel = type?.side === 'customer' ? 'Khách hàng' : type?.side === 'supplier' ? 'Nhà cung cấp' : 'Đối tác';
+  return (
+    <Modal wide onClose={() => onClose(null)} label={translate('Lập chứng từ')}>
+      <h3>{from ? translate('Lập {0} từ {1}', type?.label ?? draft.type, from.doc.no) : translate('Lập chứng từ')}</h3>
+      <div className="erp-form-row">
+        <Field label={translate('Loại chứng từ')}>
+          <select value={draft.type} disabled={!!from || !!initialType} onChange={(e) => set({ type: e.currentTarget.value })}>
+            {Object.entries(meta.docTypes)
+              .filter(([, t]) => !t.archived)
+              .map(([k, t]) => (
+                <option key={k} value={k}>
+                  {t.label}
+                </option>
+              ))}
+          </select>
+        </Field>
+        {type?.side ? (
+          <Field label={translate(partnerLabel)}>
+            <input list={`${ids}-partners`} value={draft.partner} onChange={(e) => set({ partner: e.currentTarget.value })} />
+          </Field>
+        ) : null}
+        <Field label={translate('Ngày')}>
+          <input type="date" value={draft.date} onChange={(e) => set({ date: e.currentTarget.value })} />
+        </Field>
+      </div>
+      <datalist id={`${ids}-partners`}>
+        {partners.map((p) => (
+          <option key={p.id} value={p.name}>
+            {p.code}
+          </option>
+        ))}
+      </datalist>
+      <datalist id={`${ids}-items`}>
+        {items.map((it) => (
+          <option key={it.id} value={it.sku}>
+            {it.name}
+          </option>
+        ))}
+      </datalist>
+      {type?.noLines ? null : (
+        <table className="erp-lines">
+          <thead>
+            <tr>
+              <th>{translate('Mã hàng')}</th>
+              <th>{translate('Mô tả')}</th>
+              <th>{translate('SL')}</th>
+              <th>{translate('Đơn giá')}</th>
+              <th>{translate('VAT %')}</th>
+              <th className="num">{translate('Thành tiền')}</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {draft.lines.map((l, i) => (
+              <tr key={i}>
+                <td>
+                  <input aria-label={translate('Mã hàng dòng {0}', i + 1)} list={`${ids}-items`} value={l.item} onChange={(e) => typeItem(i, e.currentTarget.value)} />
+                </td>
+                <td>
+                  <input aria-label={translate('Mô tả dòng {0}', i + 1)} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
+                </td>
+                <td>
+                  <input aria-label={translate('Số lượng dòng {0}', i + 1)} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
+                </td>
+                <td>
+                  <input
+                    aria-label={translate('Đơn giá dòng {0}', i + 1)}
+                    type="number"
+                    placeholder={translate('theo danh mục')}
+                    value={l.price}
+                    onChange={(e) => setLine(i, { price: e.currentTarget.value })}
+                  />
+                </td>
+                <td>
+                  <input aria-label={translate('VAT dòng {0}', i + 1)} type="number" value={l.vat} onChange={(e) => setLine(i, { vat: e.currentTarget.value })} />
+                </td>
+                <td className="num">{formatAmount(lineAmount(l))}</td>
+                <td>
+                  <button
+                    type="button"
+                    className="icon-btn"
+                    aria-label={translate('Xóa dòng {0}', i + 1)}
+                    onClick={() => setDraft((d) => ({ ...d, lines: d.lines.filter((_, j) => j !== i) }))}
+                  >
+                    <Icon name="x" size={14} />
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <div className="erp-form-row">
+        {type?.noLines ? null : (
+          <button type="button" onClick={() => setDraft((d) => ({ ...d, lines: [...d.lines, emptyLine()] }))}>
+            <Icon name="plus" size={14} /> {translate('Thêm dòng')}
+          </button>
+        )}
+        <span className="erp-running small">
+          {translate('Cộng')} <b>{formatAmount(sub)}</b> · VAT <b>{formatAmount(vat)}</b> · {translate('Tổng')} <b>{formatAmount(sub + vat)}</b>
+          {foreign ? ` ${draft.currency} · ≈ ${formatAmount((sub + vat) * numberOf(draft.rate))} ${company}` : ''}
+        </span>
+      </div>
+      <div className="erp-form-row">
+        {type?.owes ? (
+          <Field label={translate('Hạn thanh toán (trống = theo đối tác)')}>
+            <input type="date" value={draft.due_date} onChange={(e) => set({ due_date: e.currentTarget.value })} />
+          </Field>
+        ) : null}
+        {type?.stockOptional ? (
+          <label className="erp-switch-row">
+            <Switch checked={draft.stock} onChange={(on) => set({ stock: on })} label={translate(type.side === 'customer' ? 'Xuất kho cùng hoá đơn' : 'Nhập kho cùng hoá đơn')} />
+            {translate(type.side === 'customer' ? 'Xuất kho cùng hoá đơn' : 'Nhập kho cùng hoá đơn')}
+          </label>
+        ) : null}
+        <Field label={translate('Trạng thái')}>
+          <select value={draft.status} onChange={(e) => set({ status: e.currentTarget.value as DocDraft['status'] })}>
+            <option value="posted">{translate(workflowStates > 3 ? 'Ghi sổ ngay (nếu không cần duyệt)' : 'Ghi sổ ngay')}</option>
+            <option value="draft">{translate('Lưu nháp (chưa ảnh hưởng số liệu)')}</option>
+          </select>
+        </Field>
+      </div>
+      {type?.multiCurrency ? (
+        <div className="erp-form-row">
+          <Field label={translate('Tiền tệ')}>
+            <select value={draft.currency} onChange={(e) => set({ currency: e.currentTarget.value })}>
+              {[company, ...CURRENCIES.filter((c) => c !== company)].map((c) => (
+                <option key={c} value={c}>
+                  {c}
+                </option>
+              ))}
+            </select>
+          </Field>
+          {foreign ? (
+            <Field label={translate('Tỷ giá (1 {0} = ? {1})', draft.currency, company)}>
+              <input type="number" value={draft.rate} onChange={(e) => set({ rate: e.currentTarget.value })} />
+            </Field>
+          ) : null}
+        </div>
+      ) : null}
+      <Field label={translate('Ghi chú')}>
+        <input value={draft.note} onChange={(e) => set({ note: e.currentTarget.value })} />
+      </Field>
+      <div className="actions">
+        <button type="button" onClick={() => onClose(null)}>
+          {translate('Hủy')}
+        </button>
+        <button type="button" className="primary" disabled={busy} onClick={() => void submit()}>
+          {translate(draft.status === 'draft' ? 'Lưu nháp' : 'Ghi sổ')}
+        </button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,416 @@
+// The documents of one type: the list with status filters, sums and search; one document's view with its lines,
+// totals, workflow steps, payment and follow-ups; the printable sheet; the workflow buttons they share.
+import { useEffect, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { Modal } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpHeader, ErpTable, formatAmount, formatQuantity, successToast, useErpData, useErpMeta, valueText, vnToday } from '../frame.tsx';
+import { ERP_BUILTIN_SECTIONS } from '../menu.ts';
+import { CashVoucherDialog } from './cash.tsx';
+import { CreateDocDialog, type DocSource } from './create-doc.tsx';
+
+export type DocFilter = 'all' | 'draft' | 'open' | 'overdue' | 'cancelled';
+
+const BUILTIN_FOLLOW_UPS: Readonly<Record<string, readonly string[]>> = {
+  sale_order: ['sale_invoice', 'delivery'],
+  purchase_order: ['purchase_bill', 'goods_receipt'],
+  delivery: ['sale_invoice'],
+  goods_receipt: ['purchase_bill'],
+};
+
+/** Posted, something still owed and a due date before today (dates compare as text). */
+export function isOverdue(d: ErpDocListRow, today = vnToday()): boolean {
+  return d.status === 'posted' && d.outstanding > 0 && !!d.due_date && d.due_date < today;
+}
+
+export function docMatches(d: ErpDocListRow, filter: DocFilter, today = vnToday()): boolean {
+  switch (filter) {
+    case 'all':
+      return d.status !== 'cancelled';
+    case 'draft':
+      return d.status === 'draft';
+    case 'open':
+      return d.status !== 'cancelled' && d.outstanding > 0;
+    case 'overdue':
+      return isOverdue(d, today);
+    case 'cancelled':
+      return d.status === 'cancelled';
+  }
+}
+
+export function followUpsOf(meta: ErpMeta, type: string): string[] {
+  const own = meta.docTypes[type]?.convertTo;
+  const list = own && own.length ? own : (BUILTIN_FOLLOW_UPS[type] ?? []);
+  return list.filter((t) => Object.hasOwn(meta.docTypes, t));
+}
+
+const isCustomerSide = (t: ErpDocTypeMeta | undefined) => t?.side === 'customer';
+
+function StatusCell({ doc, type }: { doc: ErpDocListRow; type: ErpDocTypeMeta }) {
+  if (doc.status === 'draft') return <span className="badge badge-warn">{translate('Nháp')}</span>;
+  if (doc.status === 'cancelled') return <span className="badge badge-err">{translate('Đã huỷ')}</span>;
+  if (isOverdue(doc)) return <span className="badge badge-err">{translate('Quá hạn')}</span>;
+  if (type.owes && doc.outstanding <= 0) return <span className="badge badge-ok">{translate(isCustomerSide(type) ? 'Đã thu' : 'Đã trả')}</span>;
+  return <>{translate('Đã ghi sổ')}</>;
+}
+
+export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string }) {
+  const { fields } = useErpMeta();
+  const type = meta.docTypes[key]!;
+  const [q, setQ] = useState('');
+  const [filter, setFilter] = useState<DocFilter>('all');
+  const [docs, reload] = useErpData<ErpDocListRow[]>('docs', [{ type: key, q }], [key, q], []);
+  const [creating, setCreating] = useState(false);
+  const [open, setOpen] = useState<string | null>(null);
+  const today = vnToday();
+  const lower = type.label.toLowerCase();
+
+  const chips: Array<[DocFilter, string]> = [
+    ['all', translate('Tất cả')],
+    ['draft', translate('Nháp')],
+    ...(type.owes
+      ? ([
+          ['open', translate(isCustomerSide(type) ? 'Chưa thu đủ' : 'Chưa trả đủ')],
+          ['overdue', translate('Quá hạn')],
+        ] as Array<[DocFilter, string]>)
+      : []),
+    ['cancelled', translate('Đã huỷ')],
+  ];
+  const kept = docs.filter((d) => docMatches(d, filter, today));
+  const listed = fields.doc.filter((f) => f.list);
+  const builtinDesc = ERP_BUILTIN_SECTIONS.find((e) => e.key === key && !e.key.startsWith('crm'))?.desc;
+
+  const columns = [
+    translate('Số'),
+    translate('Ngày'),
+    type.side ? translate(isCustomerSide(type) ? 'Khách hàng' : 'Nhà cung cấp') : translate('Ghi chú'),
+    ...listed.map((f) => f.label),
+    translate('Tổng'),
+    ...(type.owes ? [translate('Còn nợ'), translate('Hạn')] : []),
+    translate('Trạng thái'),
+  ];
+  const totalAt = 3 + listed.length;
+  const rows = kept.map((d) => [
+    <span className="mono">{d.no}</span>,
+    d.date,
+    type.side ? d.partner_name || '—' : (d.note ?? ''),
+    ...listed.map((f) => valueText(d.custom?.[f.name])),
+    formatAmount(d.total),
+    ...(type.owes
+      ? [d.outstanding ? formatAmount(d.outstanding) : '', <span className={isOverdue(d, today) ? 'err-text' : undefined}>{d.due_date ?? ''}</span>]
+      : []),
+    <StatusCell doc={d} type={type} />,
+  ]);
+  const sumTotal = kept.reduce((t, d) => t + d.total, 0);
+  const sumOpen = kept.reduce((t, d) => t + (d.outstanding || 0), 0);
+
+  return (
+    <div className="erp-docs">
+      <ErpHeader
+        title={type.label}
+        desc={type.archived ? translate('Lưu trữ: loại chứng từ của mẫu ngành trước. Xem, in và huỷ được; không lập mới.') : builtinDesc}
+        actions={
+          type.archived ? (
+            <span className="badge">{translate('Lưu trữ — chỉ xem')}</span>
+          ) : (
+            <button type="button" className="primary" onClick={() => setCreating(true)}>
+              <Icon name="plus" size={15} /> {translate('Lập {0}', lower)}
+            </button>
+          )
+        }
+      />
+      <div className="erp-toolbar">
+        <div role="tablist" aria-label={translate('Lọc theo trạng thái')} className="erp-chips">
+          {chips.map(([f, label]) => {
+            const n = docs.filter((d) => docMatches(d, f, today)).length;
+            return (
+              <button key={f} type="button" role="tab" aria-selected={filter === f} className={filter === f ? 'chip chip-on' : 'chip'} onClick={() => setFilter(f)}>
+                {label} <span className={f === 'overdue' && filter !== f && n ? 'err-text' : 'muted'}>{n}</span>
+              </button>
+            );
+          })}
+        </div>
+        <span className="erp-search">
+          <Icon name="search" size={14} />
+          <input aria-label={translate('Tìm chứng từ')} placeholder={translate('Số, đối tác, ghi chú…')} value={q} onChange={(e) => setQ(e.currentTarget.value)} />
+        </span>
+      </div>
+      <div className="erp-sumbar small">
+        <span>
+          {kept.length} {translate('chứng từ')}
+        </span>
+        <span>
+          {translate('Tổng giá trị')} <b>{formatAmount(sumTotal)}</b>
+        </span>
+        {type.owes ? (
+          <span>
+            {translate(isCustomerSide(type) ? 'Còn phải thu' : 'Còn phải trả')} <b className={sumOpen > 0 ? 'err-text' : undefined}>{formatAmount(sumOpen)}</b>
+          </span>
+        ) : null}
+      </div>
+      <ErpTable
+        columns={columns}
+        rows={rows}
+        numeric={type.owes ? [totalAt, totalAt + 1] : [totalAt]}
+        onRow={(i) => setOpen(kept[i]!.no)}
+        empty={docs.length ? translate('Không có chứng từ nào ở trạng thái này.') : translate('Chưa có {0}. Bấm "Lập {1}" hoặc giao cho AI nhập từ file.', lower, lower)}
+      />
+      {creating ? (
+        <CreateDocDialog
+          meta={meta}
+          initialType={key}
+          onClose={(doc) => {
+            setCreating(false);
+            if (doc) {
+              reload();
+              setOpen(doc.no);
+            }
+          }}
+        />
+      ) : null}
+      {open ? (
+        <DocumentView
+          number={open}
+          meta={meta}
+          onClose={() => {
+            setOpen(null);
+            reload();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function DocTransitionButtons({ number, onDone }: { number: string; onDone: () => void }) {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [steps, setSteps] = useState<DocTransitionStep[]>([]);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    callErp<DocTransitionStep[] | null>('transitions', number).then(
+      (r) => alive && setSteps(r ?? []),
+      () => alive && setSteps([]),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [number, round]);
+
+  const take = async (step: DocTransitionStep) => {
+    let reason: string | undefined;
+    if (step.requireReason) {
+      const answer = window.prompt(translate('Lý do "{0}" {1}?', step.label, number));
+      if (!answer || !answer.trim()) return;
+      reason = answer.trim();
+    }
+    try {
+      const r = await callErp<{ doc: ErpDocView; warnings?: string[] }>('transition', number, step.to, reason);
+      successToast(toast, `${step.label}: ${number} → ${r.doc?.state_label ?? step.to}`, r);
+      setRound((n) => n + 1);
+      onDone();
+    } catch (e) {
+      fail(e);
+    }
+  };
+  return (
+    <>
+      {steps.map((s) => (
+        <button
+          key={s.to}
+          type="button"
+          className={s.requireReason ? 'danger' : 'primary'}
+          disabled={!s.ok}
+          title={s.ok ? undefined : s.why}
+          onClick={() => void take(s)}
+        >
+          {s.label}
+        </button>
+      ))}
+    </>
+  );
+}
+
+function DocLinesTable({ doc }: { doc: ErpDocView }) {
+  return (
+    <ErpTable
+      columns={['#', translate('Hàng / mô tả'), translate('SL'), translate('ĐVT'), translate('Đơn giá'), 'VAT', translate('Thành tiền')]}
+      rows={doc.lines.map((l, i) => [
+        i + 1,
+        l.description ?? '',
+        formatQuantity(l.qty),
+        l.unit ?? '',
+        formatAmount(l.price),
+        `${Math.round((l.vat_rate || 0) * 100)}%`,
+        formatAmount(l.amount),
+      ])}
+      numeric={[2, 4, 5, 6]}
+    />
+  );
+}
+
+export function DocumentView({ number, meta, onClose }: { number: string; meta: ErpMeta; onClose: () => void }) {
+  const { fields, surfaces } = useErpMeta();
+  const [doc, reload] = useErpData<ErpDocView | null>('doc', [number], [number], null);
+  const [voucher, setVoucher] = useState(false);
+  const [followUp, setFollowUp] = useState<string | null>(null);
+  const type = doc ? meta.docTypes[doc.type] : undefined;
+  const follow = useMemo(() => (doc ? followUpsOf(meta, doc.type) : []), [doc, meta]);
+  if (!doc || !type) return null;
+  const customer = isCustomerSide(type);
+  const showState = doc.status !== 'posted' || (doc.state && doc.state !== 'posted');
+  const stateLabel = doc.state_label || translate(doc.status === 'draft' ? 'Nháp' : 'Đã huỷ');
+  const facts = [
+    translate('Ngày {0}', doc.date),
+    doc.partner_name ?? '',
+    doc.due_date ? translate('Hạn thanh toán {0}', doc.due_date) : '',
+    type.stockOptional ? (doc.stock ? translate(customer ? 'Đã xuất kho' : 'Đã nhập kho') : translate('Không kèm kho')) : '',
+    doc.currency && doc.currency !== (meta.currency ?? 'VND') ? translate('{0} · tỷ giá {1}', doc.currency, formatAmount(doc.rate ?? 0)) : '',
+    doc.created_by ? translate('Lập bởi {0}', doc.created_by) : '',
+  ].filter(Boolean);
+  const docSurfaces = surfaces.filter((s) => s.placement?.where === 'doc' && (!s.placement.docTypes?.length || s.placement.docTypes.includes(doc.type)));
+
+  return (
+    <Modal wide onClose={onClose} label={`${type.label} ${doc.no}`}>
+      <div className="erp-doc-view">
+        <h3>
+          {type.label} <span className="mono">{doc.no}</span>{' '}
+          {showState ? <span className={doc.status === 'draft' ? 'badge badge-warn' : doc.status === 'cancelled' ? 'badge badge-err' : 'badge'}>{stateLabel}</span> : null}
+        </h3>
+        <div className="muted small">{facts.join(' · ')}</div>
+        {type.noLines ? null : <DocLinesTable doc={doc} />}
+        <div className="erp-doc-totals">
+          {translate('Cộng')} <b>{formatAmount(doc.subtotal)}</b> · VAT <b>{formatAmount(doc.vat)}</b> · {translate('Tổng')} <b>{formatAmount(doc.total)}</b>
+          {type.owes ? (
+            <>
+              {' '}
+              · {translate('Đã thanh toán')} <b>{formatAmount(doc.paid)}</b> · {translate('Còn')}{' '}
+              <b className={doc.outstanding > 0 ? 'err-text' : undefined}>{formatAmount(doc.outstanding)}</b>
+            </>
+          ) : null}
+        </div>
+        {doc.note ? <div className="muted">{doc.note}</div> : null}
+        {fields.doc.length ? (
+          <div className="small">
+            {fields.doc.map((f) => (
+              <span key={f.name} className="erp-fact">
+                {f.label}: <b>{doc.custom?.[f.name] === undefined || doc.custom?.[f.name] === null ? '—' : valueText(doc.custom[f.name])}</b>
+              </span>
+            ))}
+          </div>
+        ) : null}
+        <div className="erp-actions">
+          {doc.status !== 'cancelled' ? <DocTransitionButtons number={doc.no} onDone={reload} /> : null}
+          {type.owes && doc.status === 'posted' && doc.outstanding > 0 ? (
+            <button type="button" className="primary" onClick={() => setVoucher(true)}>
+              {translate(customer ? 'Lập phiếu thu' : 'Lập phiếu chi')}
+            </button>
+          ) : null}
+          {doc.status === 'posted'
+            ? follow.map((t) => (
+                <button key={t} type="button" onClick={() => setFollowUp(t)}>
+                  {translate('Lập {0}', meta.docTypes[t]!.label.toLowerCase())}
+                </button>
+              ))
+            : null}
+          {docSurfaces.map((s) => (
+            <button key={s.slug} type="button" disabled title={translate('Chức năng này chưa có trong bản dựng này của DIDIDU.')}>
+              <Icon name="sparkles" size={14} /> {s.placement?.label || s.name}
+            </button>
+          ))}
+          <span className="spacer" />
+          <button type="button" title={translate('In hoặc lưu PDF (chọn Microsoft Print to PDF)')} onClick={() => window.print()}>
+            <Icon name="download" size={14} /> {translate('In / PDF')}
+          </button>
+        </div>
+      </div>
+      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} />
+      {voucher ? (
+        <CashVoucherDialog
+          meta={meta}
+          preset={{ direction: customer ? 'in' : 'out', amount: String(doc.outstanding), doc: doc.no, partner: doc.partner_name ?? '' }}
+          onClose={(saved) => {
+            setVoucher(false);
+            if (saved) reload();
+          }}
+        />
+      ) : null}
+      {followUp ? (
+        <CreateDocDialog
+          meta={meta}
+          from={{ type: followUp, doc } satisfies DocSource}
+          onClose={(made) => {
+            setFollowUp(null);
+            if (made) reload();
+          }}
+        />
+      ) : null}
+    </Modal>
+  );
+}
+
+/** The printed form of a document: hidden on screen, the only thing on paper. */
+export function DocPrintSheet({ doc, typeLabel, owes }: { doc: ErpDocView; typeLabel: string; owes: boolean }) {
+  const { company } = useApp();
+  const profile = company?.configured ? company : null;
+  const contact = profile
+    ? [profile.address, profile.taxCode ? `MST: ${profile.taxCode}` : '', profile.phone ? translate('ĐT: {0}', profile.phone) : '', profile.email, profile.website].filter(Boolean)
+    : [];
+  const bank = profile?.bankAccount
+    ? translate('Chuyển khoản: {0}{1}{2}', profile.bankAccount, profile.bankName ? ` — ${profile.bankName}` : '', profile.bankHolder ? ` — ${profile.bankHolder}` : '')
+    : '';
+  return createPortal(
+    <div className="erp-print-sheet" aria-hidden="true" data-testid="print-sheet">
+      <div className="erp-print-head">
+        {profile?.logo ? <img src={profile.logo} alt="" width={64} height={64} /> : null}
+        <div>
+          <div className="erp-print-company">{(profile?.name || 'DIDIDU ERP').toUpperCase()}</div>
+          {contact.length ? <div>{contact.join(' · ')}</div> : null}
+        </div>
+      </div>
+      <h1>{typeLabel.toUpperCase()}</h1>
+      <div className="erp-print-center">
+        {translate('Số:')} {doc.no} {translate('· Ngày:')} {doc.date}
+        {doc.due_date ? translate(' · Hạn thanh toán: {0}', doc.due_date) : ''}
+      </div>
+      {doc.partner_name ? (
+        <div>
+          {translate('Đối tác:')} <b>{doc.partner_name}</b>
+        </div>
+      ) : null}
+      <DocLinesTable doc={doc} />
+      <div className="erp-print-totals">
+        <div>
+          {translate('Cộng tiền hàng:')} {formatAmount(doc.subtotal)}
+        </div>
+        <div>
+          {translate('Thuế VAT:')} {formatAmount(doc.vat)}
+        </div>
+        <div className="erp-print-total">
+          {translate('Tổng thanh toán:')} {formatAmount(doc.total)}
+        </div>
+        {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', formatAmount(doc.paid), formatAmount(doc.outstanding))}</div> : null}
+      </div>
+      {doc.note ? <div>{translate('Ghi chú: {0}', doc.note)}</div> : null}
+      {bank ? <div>{bank}</div> : null}
+      <div className="erp-print-signs">
+        <div>
+          <b>{translate('Người lập')}</b>
+          <div>{translate('(Ký, ghi rõ họ tên)')}</div>
+          <div className="erp-print-signer">{doc.created_by ?? ''}</div>
+        </div>
+        <div>
+          <b>{profile?.legalRepTitle || translate('Giám đốc')}</b>
+          <div>{translate('(Ký, đóng dấu)')}</div>
+          <div className="erp-print-signer">{profile?.legalRep ?? ''}</div>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,295 @@
+// Partners (customers and suppliers) and items: the lists with search and what each owes or holds, and the dialogs
+// that add or edit one; a refused save keeps the dialog and its draft.
+import { type ReactNode, useState } from 'react';
+import type { ErpItemRow, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount, formatQuantity, numberOf, successToast, useErpData, useErpMeta, valueText } from '../frame.tsx';
+
+type Kind = 'all' | 'customer' | 'supplier';
+
+const KIND_LABELS: Readonly<Record<string, string>> = { customer: 'Khách hàng', supplier: 'Nhà cung cấp', both: 'Cả hai' };
+
+function SearchBox({ label, placeholder, value, onChange }: { label: string; placeholder: string; value: string; onChange: (q: string) => void }) {
+  return (
+    <span className="erp-search">
+      <Icon name="search" size={14} />
+      <input aria-label={label} placeholder={placeholder} value={value} onChange={(e) => onChange(e.currentTarget.value)} />
+    </span>
+  );
+}
+
+/** Save a dialog's draft: a toast and the close on success, the kernel's message and the open draft on refusal. */
+function useSave(op: string, okText: string, onClose: (saved: boolean) => void): [boolean, (draft: unknown) => Promise<void>] {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [busy, setBusy] = useState(false);
+  const save = async (draft: unknown) => {
+    setBusy(true);
+    try {
+      const r = await callErp<{ notes?: string[] } | null>(op, draft);
+      successToast(toast, okText, r);
+      onClose(true);
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return [busy, save];
+}
+
+function NumberInput({ value, min, onChange }: { value: number | undefined; min?: number; onChange: (n: number) => void }) {
+  return <input type="number" min={min} value={String(value ?? 0)} onChange={(e) => onChange(numberOf(e.currentTarget.value))} />;
+}
+
+function DialogActions({ busy, ready, onCancel, onSave, left }: { busy: boolean; ready: boolean; onCancel: () => void; onSave: () => void; left?: ReactNode }) {
+  return (
+    <div className="actions">
+      {left}
+      {left ? <span className="spacer" /> : null}
+      <button type="button" onClick={onCancel}>
+        {translate('Hủy')}
+      </button>
+      <button type="button" className="primary" disabled={busy || !ready} onClick={onSave}>
+        {translate('Lưu')}
+      </button>
+    </div>
+  );
+}
+
+export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClose: (saved: boolean) => void }) {
+  const [d, setD] = useState<ErpPartnerRow>(() => structuredClone(value));
+  const [busy, save] = useSave('savePartner', translate('Đã lưu đối tác'), onClose);
+  const set = (patch: Partial<ErpPartnerRow>) => setD((x) => ({ ...x, ...patch }));
+  const text = (key: keyof ErpPartnerRow) => (
+    <input value={String(d[key] ?? '')} onChange={(e) => set({ [key]: e.currentTarget.value } as Partial<ErpPartnerRow>)} />
+  );
+  const title = d.id ? translate('Sửa {0}', d.code ?? '') : translate('Thêm đối tác');
+  return (
+    <Modal wide onClose={() => onClose(false)} label={title}>
+      <h3>{title}</h3>
+      <div className="erp-form-row">
+        <Field label={translate('Loại')}>
+          <select value={d.kind ?? 'customer'} onChange={(e) => set({ kind: e.currentTarget.value })}>
+            {Object.entries(KIND_LABELS).map(([k, l]) => (
+              <option key={k} value={k}>
+                {translate(l)}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={translate('Mã (để trống = tự đánh)')}>{text('code')}</Field>
+        <Field label={translate('Mã số thuế')}>{text('tax_code')}</Field>
+      </div>
+      <Field label={translate('Tên')}>{text('name')}</Field>
+      <div className="erp-form-row">
+        <Field label={translate('Điện thoại')}>{text('phone')}</Field>
+        <Field label={translate('Email')}>{text('email')}</Field>
+        <Field label={translate('Người liên hệ')}>{text('contact')}</Field>
+      </div>
+      <div className="erp-form-row">
+        <Field label={translate('Địa chỉ')}>{text('address')}</Field>
+        <Field label={translate('Quốc gia')}>{text('country')}</Field>
+      </div>
+      <div className="erp-form-row">
+        <Field label={translate('Hạn thanh toán (ngày)')}>
+          <NumberInput min={0} value={d.payment_days} onChange={(n) => set({ payment_days: n })} />
+        </Field>
+        <Field label={translate('Hạn mức công nợ')}>
+          <NumberInput min={0} value={d.credit_limit} onChange={(n) => set({ credit_limit: n })} />
+        </Field>
+        <Field label={translate('Số dư nợ đầu kỳ')}>
+          <NumberInput value={d.opening_balance} onChange={(n) => set({ opening_balance: n })} />
+        </Field>
+      </div>
+      <Field label={translate('Ghi chú')}>{text('note')}</Field>
+      <DialogActions
+        busy={busy}
+        ready={!!d.name?.trim()}
+        onCancel={() => onClose(false)}
+        onSave={() => void save(d)}
+        left={
+          d.id ? (
+            <label className="erp-switch-row">
+              <Switch checked={d.active !== 0} onChange={(on) => set({ active: on ? 1 : 0 })} label={translate('Đang giao dịch')} />
+              {translate('Đang giao dịch')}
+            </label>
+          ) : undefined
+        }
+      />
+    </Modal>
+  );
+}
+
+export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' }) {
+  const { fields } = useErpMeta();
+  const [q, setQ] = useState('');
+  const [filter, setFilter] = useState<Kind>('all');
+  const kind: Kind = given ?? filter;
+  const [rows, reload] = useErpData<ErpPartnerRow[]>('partners', [{ kind, q }], [kind, q], []);
+  const [open, setOpen] = useState<ErpPartnerRow | null>(null);
+  const listed = fields.partner.filter((f) => f.list);
+  const addLabel = kind === 'supplier' ? 'Thêm nhà cung cấp' : kind === 'customer' ? 'Thêm khách hàng' : 'Thêm';
+  const columns = [
+    translate('Mã'), translate('Tên'), translate('Loại'), translate('Điện thoại'), ...listed.map((f) => f.label),
+    translate('Hạn TT'), translate('Phải thu'), translate('Phải trả'),
+  ];
+  const firstMoney = 5 + listed.length;
+  return (
+    <div className="erp-partners">
+      <div className="erp-toolbar">
+        {given ? null : (
+          <Segmented
+            value={filter}
+            onChange={(v) => setFilter(v as Kind)}
+            options={[
+              { value: 'all', label: translate('Tất cả') },
+              { value: 'customer', label: translate('Khách hàng') },
+              { value: 'supplier', label: translate('Nhà cung cấp') },
+            ]}
+          />
+        )}
+        <SearchBox label={translate('Tìm đối tác')} placeholder={translate('Tìm mã, tên, SĐT…')} value={q} onChange={setQ} />
+        <button type="button" className="primary" onClick={() => setOpen({ kind: kind === 'all' ? 'customer' : kind })}>
+          <Icon name="plus" size={15} /> {translate(addLabel)}
+        </button>
+      </div>
+      <ErpTable
+        columns={columns}
+        numeric={[firstMoney, firstMoney + 1]}
+        rows={rows.map((p) => [
+          <span className="mono">{p.code}</span>,
+          p.name ?? '',
+          translate(KIND_LABELS[p.kind ?? ''] ?? p.kind ?? ''),
+          p.phone ?? '',
+          ...listed.map((f) => valueText(p.custom?.[f.name])),
+          translate('{0} ngày', p.payment_days ?? 0),
+          formatAmount(p.receivable ?? 0),
+          formatAmount(p.payable ?? 0),
+        ])}
+        onRow={(i) => setOpen(rows[i]!)}
+        empty={translate('Chưa có đối tác. Bấm Thêm, hoặc nhờ AI nhập danh sách từ file Excel.')}
+      />
+      {open ? (
+        <PartnerDialog
+          value={open}
+          onClose={(saved) => {
+            setOpen(null);
+            if (saved) reload();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** The item draft as sent: the VAT percent back to a fraction, a unit left blank not sent (the kernel's default). */
+export function itemToSave(d: ErpItemRow): ErpItemRow {
+  const { unit, ...rest } = d;
+  return { ...rest, ...(unit && unit.trim() ? { unit } : {}), vat_rate: (d.vat_rate ?? 0) / 100 };
+}
+
+/** The item dialog holds the VAT rate as a whole percent. */
+export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
+  const [d, setD] = useState<ErpItemRow>(() => ({ ...structuredClone(value), vat_rate: Math.round((value.vat_rate ?? 0) * 100) }));
+  const [busy, save] = useSave('saveItem', translate('Đã lưu hàng hoá'), onClose);
+  const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
+  const text = (key: keyof ErpItemRow, placeholder?: string) => (
+    <input placeholder={placeholder} value={String(d[key] ?? '')} onChange={(e) => set({ [key]: e.currentTarget.value } as Partial<ErpItemRow>)} />
+  );
+  const title = d.id ? translate('Sửa {0}', d.sku ?? '') : translate('Thêm hàng hoá / dịch vụ');
+  return (
+    <Modal wide onClose={() => onClose(false)} label={title}>
+      <h3>{title}</h3>
+      <div className="erp-form-row">
+        <Field label={translate('Mã (để trống = tự đánh)')}>{text('sku')}</Field>
+        <Field label={translate('Đơn vị tính')}>{text('unit', 'cái')}</Field>
+        <Field label={translate('Nhóm')}>{text('category')}</Field>
+      </div>
+      <Field label={translate('Tên')}>{text('name')}</Field>
+      <div className="erp-form-row">
+        <Field label={translate('Giá bán')}>
+          <NumberInput min={0} value={d.sale_price} onChange={(n) => set({ sale_price: n })} />
+        </Field>
+        <Field label={translate('Giá vốn')}>
+          <NumberInput min={0} value={d.cost_price} onChange={(n) => set({ cost_price: n })} />
+        </Field>
+        <Field label={translate('VAT (%)')}>
+          <NumberInput min={0} value={d.vat_rate} onChange={(n) => set({ vat_rate: n })} />
+        </Field>
+      </div>
+      <div className="erp-form-row">
+        <Field label={translate('Tồn đầu kỳ')}>
+          <NumberInput value={d.opening_qty} onChange={(n) => set({ opening_qty: n })} />
+        </Field>
+        <Field label={translate('Tồn tối thiểu (cảnh báo)')}>
+          <NumberInput min={0} value={d.min_qty} onChange={(n) => set({ min_qty: n })} />
+        </Field>
+        <label className="erp-switch-row">
+          <Switch checked={d.track_stock !== 0} onChange={(on) => set({ track_stock: on ? 1 : 0 })} label={translate('Quản lý tồn kho')} />
+          {translate('Quản lý tồn kho')}
+        </label>
+      </div>
+      <DialogActions
+        busy={busy}
+        ready={!!d.name?.trim()}
+        onCancel={() => onClose(false)}
+        onSave={() => void save(itemToSave(d))}
+      />
+    </Modal>
+  );
+}
+
+export function ItemList() {
+  const { fields } = useErpMeta();
+  const [q, setQ] = useState('');
+  const [rows, reload] = useErpData<ErpItemRow[]>('items', [{ q }], [q], []);
+  const [open, setOpen] = useState<ErpItemRow | null>(null);
+  const listed = fields.item.filter((f) => f.list);
+  const value = rows.reduce((t, r) => t + (r.value ?? 0), 0);
+  const first = 3 + listed.length;
+  return (
+    <div className="erp-items">
+      <div className="erp-toolbar">
+        <SearchBox label={translate('Tìm hàng hoá')} placeholder={translate('Tìm mã, tên, nhóm…')} value={q} onChange={setQ} />
+        <span className="muted small">{translate('Giá trị tồn: {0}', formatAmount(value))}</span>
+        <button type="button" className="primary" onClick={() => setOpen({})}>
+          <Icon name="plus" size={15} /> {translate('Thêm')}
+        </button>
+      </div>
+      <ErpTable
+        columns={[
+          translate('Mã'), translate('Tên'), translate('ĐVT'), ...listed.map((f) => f.label),
+          translate('Giá bán'), translate('Giá vốn'), 'VAT', translate('Tồn'), translate('Giá trị tồn'),
+        ]}
+        numeric={[first, first + 1, first + 2, first + 3, first + 4]}
+        rows={rows.map((r) => [
+          <span className="mono">{r.sku}</span>,
+          r.name ?? '',
+          r.unit ?? '',
+          ...listed.map((f) => valueText(r.custom?.[f.name])),
+          formatAmount(r.sale_price ?? 0),
+          formatAmount(r.cost_price ?? 0),
+          `${Math.round((r.vat_rate ?? 0) * 100)}%`,
+          r.track_stock === 0 ? '—' : <span className={r.low ? 'badge badge-warn' : undefined}>{formatQuantity(r.stock ?? 0)}</span>,
+          formatAmount(r.value ?? 0),
+        ])}
+        onRow={(i) => setOpen(rows[i]!)}
+        empty={translate('Chưa có hàng hoá. Bấm Thêm, hoặc nhờ AI nhập danh mục từ file.')}
+      />
+      {open ? (
+        <ItemDialog
+          value={open}
+          onClose={(saved) => {
+            setOpen(null);
+            if (saved) reload();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
