@@ -35,6 +35,7 @@ import type { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 import type { BossMethods } from './boss-handlers.ts';
+import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 
 /** The secret store as the handlers use it. */
 export interface SecretStore {
@@ -333,6 +334,8 @@ export interface HandlerServices {
   toolServices?: DesignServices & { trash(path: string): Promise<void> };
   /** The Boss, the AI manager of the AI company. */
   boss?: BossMethods;
+  /** The phone gateway: the Telegram and Zalo bots. */
+  messaging?: MessagingGateway;
 }
 
 /** Facts of the running application. */
@@ -411,6 +414,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       cloud: services.cloud,
       sync: services.sync,
       calHub: services.calHub,
+      messaging: services.messaging,
     },
     cloudIdentity: new RealCloudIdentity({ accounts, cloud: () => services.cloud, version: runtime.app.version }),
     cloudLocal: cloudLocal(() => services.cloud, services.userData),

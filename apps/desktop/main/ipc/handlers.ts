@@ -11,6 +11,7 @@ import { cloudHandlers } from './cloud-handlers.ts';
 import { companyHandlers } from './company-handlers.ts';
 import { coworkHandlers } from './cowork-handlers.ts';
 import { mcpHandlers } from './mcp-handlers.ts';
+import { messagingHandlers } from './messaging-handlers.ts';
 import { remoteHandlers } from './remote-handlers.ts';
 import { dataHandlers } from './data-handlers.ts';
 import { designHandlers } from './design-handlers.ts';
@@ -54,6 +55,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   designHandlers,
   browserHandlers,
   remoteHandlers,
+  messagingHandlers,
   mcpHandlers,
   bossHandlers,
 ];

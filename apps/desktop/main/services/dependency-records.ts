@@ -37,9 +37,10 @@ import {
   phoneScheduleText,
   transcribe,
   type GroupMessage,
-  type MessagingGateway,
   type TeamChat,
 } from '../unbuilt/messaging.ts';
+import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
+import type { PushedProposal } from '../../../../core/messaging/proposals.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { EngineerStore } from '../unbuilt/operations.ts';
 import { BossStore, type BossDeps } from '../../../../core/boss/index.ts';
@@ -56,7 +57,7 @@ export interface Wiring {
   erpOn(): boolean;
   getSettings(): AppSettings;
   saveSettings(settings: AppSettings): AppSettings;
-  secrets: { get(id: string): string | null; has(id: string): boolean };
+  secrets: { get(id: string): string | null; has(id: string): boolean; set(id: string, secret: string): void; delete(id: string): void };
   providers: Pick<ProviderManager, 'resolve' | 'stream'>;
   accounts: AccountService;
   desktop: DesktopDriver;
@@ -220,7 +221,7 @@ export function messagingDeps(w: Wiring) {
       changed(w);
       return answer;
     },
-    strangerMessage: (_message: { channel: string; chatId: string; name: string; text: string }) => {
+    strangerMessage: (_message: { channel: string; chatId: string; name: string | null; text: string }) => {
       if (!w.erpOn()) return null;
       return notBuilt('erp.leads');
     },
@@ -309,6 +310,8 @@ export function messagingDeps(w: Wiring) {
       return transcribe(file, { kind: provider.kind, apiKey: w.secrets.get(provider.id)!, baseUrl: provider.baseUrl ?? null });
     },
     sessionUserId: () => w.accounts.sessionUserId(),
+    accountsInUse: () => w.accounts.hasUsers(),
+    accountActive: (id: string) => w.accounts.runAs(id, () => w.accounts.current()) !== null,
     runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),
@@ -380,7 +383,7 @@ export function installMailHooks(w: Wiring): void {
   w.erp.useProposals((proposal) => {
     changed(w);
     w.messaging()
-      ?.pushProposal(proposal)
+      ?.pushProposal(proposal as PushedProposal)
       .catch(() => {});
   });
 }

@@ -155,7 +155,7 @@ describe('recurring rounds', () => {
     expect(actions).toBe(1);
     expect(text).toContain('  1. CM Chỉ may · còn 1 / tối thiểu 4');
     expect(readBriefSettings(services.erp).last).toBe(new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10));
-    const phone = services.messaging.deps as MessagingDeps;
+    const phone = services.messaging.deps as unknown as MessagingDeps;
     expect(() => phone.briefAssign(2)).toThrow('Không có dòng số 2 trong bản tin sáng nay.');
     expect(phone.briefAssign(1)).toBe('🤖 Đã giao Kho: CM Chỉ may');
     expect(services.erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock', actor: 'Trực ca ERP' }]);

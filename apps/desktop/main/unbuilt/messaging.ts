@@ -1,9 +1,6 @@
-// Stands in for the phone and team-chat channels until they land: the gateway has no bot channels (nothing is
-// paired, so alerts and reports reach nobody), team chat has no groups, and the Google Chat and Teams sources are
-// never ready. Finding work files and telling whether a provider can transcribe speech are plain and real, and so
-// are the proposal and brief messages, sent to the gateway's paired chats (none yet).
+// Stands in for team chat until it lands: team chat has no groups, and the Google Chat and Teams sources are never
+// ready. Finding work files and telling whether a provider can transcribe speech are plain and real.
 import { scheduleText } from '../../../../core/workflow/describe.ts';
-import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from '../../../../core/messaging/proposals.ts';
 import { listFiles, type ListedFile } from './files.ts';
 import { notBuilt } from './not-built.ts';
 
@@ -26,57 +23,10 @@ export function findWorkFiles(folder: string, query: string, limit = 20): Listed
   return listFiles(folder, 6, (name) => words.every((w) => name.toLowerCase().includes(w))).slice(0, limit);
 }
 
-export interface GroupSender {
-  buttons: boolean;
-  send(chatId: string, text: string, actions?: unknown[]): Promise<string | null>;
-}
-
-export interface GroupMessage {
-  kind: string;
-  chatId: string;
-  chatName?: string | null;
-  senderId: string;
-  senderName: string;
-  text: string;
-  messageId?: string | null;
-  replyTo?: string | null;
-  button?: string | null;
-}
-
-export class MessagingGateway {
-  private readonly numbers = new ProposalNumbers();
-
-  constructor(readonly deps: unknown) {}
-
-  /** The paired chats the gateway sends to: none until the bot channels land. */
-  protected targets(): PushTarget[] {
-    return [];
-  }
-
-  private readonly log = (text: string): void => (this.deps as { log?: (text: string) => void } | null)?.log?.(text);
-
-  start(): void {}
-
-  stop(): void {}
-
-  async alert(_text: string): Promise<void> {}
-
-  async report(_title: string, _text: string): Promise<number> {
-    return 0;
-  }
-
-  sendBrief(text: string, actions: number): Promise<number> {
-    return sendBrief(this.targets(), text, actions, this.log);
-  }
-
-  pushProposal(proposal: unknown): Promise<number> {
-    return pushProposal(this.targets(), this.numbers, proposal as PushedProposal, this.log);
-  }
-
-  groupSender(_kind: 'telegram' | 'zalo'): GroupSender | null {
-    return null;
-  }
-}
+export type { GroupMessage } from '../../../../core/messaging/deps.ts';
+export type { GroupSender } from '../../../../core/messaging/gateway.ts';
+import type { GroupMessage } from '../../../../core/messaging/deps.ts';
+import type { GroupSender } from '../../../../core/messaging/gateway.ts';
 
 export class TeamChat {
   constructor(

@@ -1,0 +1,141 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
+import { chunkText, publicHost, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
+
+describe('splitting long texts', () => {
+  it.each([
+    ['exactly max is one part', 'a'.repeat(4000), 4000, [4000]],
+    ['a paragraph break under half is passed over for the last space', `${'a'.repeat(1000)}\n\n${'b '.repeat(2000)}`, 4000, null],
+    ['no space cuts hard every max', 'x'.repeat(9000), 4000, [4000, 4000, 1000]],
+    ['Zalo at 2000 at a line break', `${'a'.repeat(1500)}\n${'b'.repeat(1500)}`, 2000, [1500, 1500]],
+  ])('%s', (_name, text, max, lengths) => {
+    const parts = chunkText(text, max);
+    expect(parts.every((p) => p.length <= max)).toBe(true);
+    expect(parts.join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    if (lengths) expect(parts.map((p) => p.length)).toEqual(lengths);
+    else expect(parts[0]!.length).toBeGreaterThan(2000);
+  });
+
+  it('gives one empty part for a blank text', () => {
+    expect(chunkText('  \n ', 4000)).toEqual(['']);
+  });
+
+  it.each([
+    ['a:b/c?d', 'a_b_c_d'],
+    ['..', 'file'],
+    ['.', 'file'],
+    ['', 'file'],
+    ['x'.repeat(200), 'x'.repeat(120)],
+  ])('safe name of %j is %j', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['127.0.0.1', null, false],
+    ['10.1.2.3', null, false],
+    ['192.168.1.1', null, false],
+    ['localhost', null, false],
+    ['::1', null, false],
+    ['photos.example.vn', null, true],
+    ['127.0.0.1', '127.0.0.1', true],
+  ])('host %s (allowed %s) public: %s', (host, allowed, ok) => {
+    expect(publicHost(host, allowed)).toBe(ok);
+  });
+});
+
+describe('the bot channels against the platform fakes', () => {
+  let tg: BotFake;
+  let zalo: BotFake;
+  let dir: string;
+  beforeAll(async () => {
+    tg = await startBotFake();
+    zalo = await startBotFake({ platform: 'zalo' });
+    dir = mkdtempSync(join(tmpdir(), 'bot-ch-'));
+  });
+  afterAll(async () => {
+    await tg.stop();
+    await zalo.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('Telegram: a reply target on the first part, buttons on the last, callback data cut to 64', async () => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    const before = tg.sent().length;
+    await ch.send('7', `${'a'.repeat(3990)} ${'b'.repeat(100)}`, [[{ text: 'ok', data: `ok:${'x'.repeat(100)}` }]], '55');
+    const sent = tg.sent().slice(before);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]!.replyTo).toEqual({ message_id: 55, allow_sending_without_reply: true });
+    expect(sent[0]!.markup).toBeUndefined();
+    expect((sent[1]!.markup as { inline_keyboard: { callback_data: string }[][] }).inline_keyboard[0]![0]!.callback_data).toHaveLength(64);
+    expect(sent[1]!.replyTo).toBeUndefined();
+  });
+
+  it('Telegram: a refused token raises the platform text without the token', async () => {
+    const ch = new TelegramChannel('999:wrong-token-xxxxxxx', tg.url);
+    const err = await ch.me().catch((e: Error) => e);
+    expect(String(err)).toContain('Telegram getMe: Unauthorized');
+    expect(String(err)).not.toContain('wrong-token');
+  });
+
+  it('Telegram: a document over 49 MiB is refused before any upload; one of 49 MiB goes', async () => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    const big = join(dir, 'big.bin');
+    writeFileSync(big, Buffer.alloc(49 * 1024 * 1024 + 1));
+    const uploads = tg.calls.filter((c) => c.method === 'sendDocument').length;
+    await expect(ch.sendFile('7', big)).rejects.toThrow('File lớn hơn 50MB (giới hạn Telegram).');
+    expect(tg.calls.filter((c) => c.method === 'sendDocument')).toHaveLength(uploads);
+    const ok = join(dir, 'bao-gia.pdf');
+    writeFileSync(ok, Buffer.alloc(49 * 1024 * 1024));
+    await ch.sendFile('7', ok, 'báo giá');
+    expect(tg.calls.at(-1)).toMatchObject({ method: 'sendDocument', body: { chat_id: '7', caption: 'báo giá' }, files: { document: { name: 'bao-gia.pdf' } } });
+  });
+
+  it('Telegram: a download over 20 MiB is refused; a photo keeps the platform extension; documents are saved under safe names', async () => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    tg.addFile('huge', 'documents/huge.zip', Buffer.from('x'), 21 * 1024 * 1024);
+    await expect(ch.download({ ref: 'huge', name: 'huge.zip', kind: 'document' }, dir)).rejects.toThrow('File lớn hơn 20MB');
+    tg.addFile('ph', 'photos/file_1.png', Buffer.from('png'));
+    expect(await ch.download({ ref: 'ph', name: 'anh-9.jpg', kind: 'photo' }, join(dir, 'in'))).toBe(join(dir, 'in', 'anh-9.png'));
+    const mid = tg.inject({ message: { message_id: 9, chat: { id: 7, type: 'private' }, from: { id: 7 }, document: { file_id: 'd', file_name: 'a/../b:c.pdf' } } });
+    const got = await ch.poll(AbortSignal.timeout(5000));
+    expect(got.at(-1)!.files).toEqual([{ ref: 'd', name: 'a_.._b_c.pdf', kind: 'document' }]);
+    expect(mid).toBeGreaterThan(0);
+    expect(readdirSync(join(dir, 'in'))).toEqual(['anh-9.png']);
+  });
+
+  it('Telegram: edits with unchanged text are silent; the offset is confirmed', async () => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    const id = await ch.send('7', 'một');
+    await ch.edit('7', id!, 'một');
+    await ch.edit('7', id!, 'hai');
+    const u = tg.inject({ message: { message_id: 1, chat: { id: 7, type: 'group', title: 'Kho' }, from: { id: 3, first_name: 'Lan' }, text: '/nhan 3' } });
+    const got = await ch.poll(AbortSignal.timeout(5000));
+    expect(got.at(-1)).toMatchObject({ chatId: '7', text: '/nhan 3', group: { title: 'Kho', senderId: '3' }, userName: 'Lan' });
+    await ch.poll(AbortSignal.timeout(5000));
+    expect(tg.offsets.at(-1)).toBe(u + 1);
+  });
+
+  it('Zalo: 408 yields nothing, one update object is a list of one, text split at 2000', async () => {
+    const ch = new ZaloBotChannel(zalo.token, zalo.url);
+    expect(await ch.me()).toBe('DIDIDU bot');
+    zalo.inject({ message: { message_id: 'm1', chat: { id: 'c1', chat_type: 'PRIVATE' }, from: { id: 'u1', display_name: 'Chị Hoa' }, text: 'chào' } });
+    expect(await ch.poll(AbortSignal.timeout(5000))).toEqual([{ channel: 'zalo', chatId: 'c1', userName: 'Chị Hoa', messageId: 'm1', text: 'chào', files: [] }]);
+    expect(await ch.poll(AbortSignal.timeout(5000))).toEqual([]);
+    const before = zalo.sent().length;
+    await ch.send('c1', 'z'.repeat(4500));
+    expect(zalo.sent().slice(before).map((s) => s.text.length)).toEqual([2000, 2000, 500]);
+  });
+
+  it('Zalo: photos from loopback hosts are refused unless that host is the allowed test host; over 20 MiB stops', async () => {
+    zalo.addFile('p1', 'p1', Buffer.from('jpg'));
+    zalo.addFile('p2', 'p2', Buffer.alloc(21 * 1024 * 1024));
+    const strict = new ZaloBotChannel(zalo.token, zalo.url);
+    await expect(strict.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, dir)).rejects.toThrow('Zalo không cung cấp');
+    const test = new ZaloBotChannel(zalo.token, zalo.url, fetch, '127.0.0.1');
+    expect(await test.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, dir)).toBe(join(dir, 'anh-1.jpg'));
+    await expect(test.download({ ref: 'x', url: `${zalo.url}/photo/p2`, name: 'anh-2.jpg', kind: 'photo' }, dir)).rejects.toThrow('Ảnh lớn hơn 20MB.');
+  });
+});

@@ -1,0 +1,459 @@
+// The two bot channels: one object per platform and token that the gateway asks who the bot is, long-polls for
+// messages and sends through. A channel keeps nothing but its token, its base address and (Telegram) the update
+// offset; it decides nothing about users, pairing or rights. Request addresses carry the token, so no error text
+// or log line ever includes one.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
+
+export type ChannelKind = 'telegram' | 'zalo';
+
+export interface ChatButton {
+  text: string;
+  data: string;
+}
+
+export interface IncomingFile {
+  ref: string;
+  url?: string;
+  name: string;
+  kind: 'photo' | 'document' | 'voice';
+}
+
+export interface ChatMessage {
+  channel: ChannelKind;
+  chatId: string;
+  userName: string;
+  messageId: string;
+  text: string;
+  replyTo?: string;
+  files: IncomingFile[];
+  button?: { data: string; callbackId: string };
+  group?: { title: string | null; senderId: string };
+}
+
+export interface ChatChannel {
+  readonly kind: ChannelKind;
+  readonly label: string;
+  readonly buttons: boolean;
+  readonly maxText: number;
+  me(): Promise<string>;
+  poll(signal: AbortSignal): Promise<ChatMessage[]>;
+  send(chatId: string, text: string, buttons?: ChatButton[][] | null, replyTo?: string | null): Promise<string | null>;
+  sendFile?(chatId: string, path: string, caption?: string): Promise<void>;
+  sendPhoto?(chatId: string, path: string, caption?: string, buttons?: ChatButton[][] | null): Promise<string | null>;
+  edit?(chatId: string, messageId: string, text: string): Promise<void>;
+  typing?(chatId: string): Promise<void>;
+  setCommands?(list: readonly { command: string; description: string }[]): Promise<void>;
+  pairLink?(botName: string, code: string): string | null;
+  answerButton?(callbackId: string, text?: string): Promise<void>;
+  download(file: IncomingFile, dir: string): Promise<string>;
+}
+
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export const TELEGRAM_API = 'https://api.telegram.org';
+export const ZALO_API = 'https://bot-api.zapps.me';
+const TELEGRAM_LINK = 'https://t.me/';
+
+const MiB = 1024 * 1024;
+export const MAX_DOCUMENT = 49 * MiB;
+export const MAX_PHOTO = 9.5 * MiB;
+export const MAX_DOWNLOAD = 20 * MiB;
+const POLL_TIMEOUT_MS = 75_000;
+const CALL_TIMEOUT_MS = 30_000;
+
+/** Splits a text into parts of at most `max` UTF-16 units, at a paragraph, line or space break where one is near. */
+export function chunkText(text: string, max: number): string[] {
+  const parts: string[] = [];
+  let rest = text.trim();
+  while (rest.length > max) {
+    let cut = -1;
+    for (const sep of ['\n\n', '\n', ' ']) {
+      const at = rest.lastIndexOf(sep, max);
+      if (at > 0 && at >= max * 0.5) {
+        cut = at;
+        break;
+      }
+    }
+    if (cut <= 0) cut = max;
+    parts.push(rest.slice(0, cut).trim());
+    rest = rest.slice(cut).trim();
+  }
+  if (rest) parts.push(rest);
+  return parts.length ? parts : [''];
+}
+
+/** A name safe to save under: runs of reserved characters become "_", at most 120 units, never empty, "." or "..". */
+export function safeFileName(name: string): string {
+  const safe = name.replace(/[\\/:*?"<>|]+/g, '_').slice(0, 120);
+  return safe && safe !== '.' && safe !== '..' ? safe : 'file';
+}
+
+function timedSignal(ms: number | null, outer?: AbortSignal): AbortSignal | undefined {
+  const signals = [ms === null ? null : AbortSignal.timeout(ms), outer ?? null].filter((s): s is AbortSignal => !!s);
+  return signals.length ? AbortSignal.any(signals) : undefined;
+}
+
+const inlineKeyboard = (rows: ChatButton[][]) => ({
+  inline_keyboard: rows.map((row) => row.map((b) => ({ text: b.text, callback_data: b.data.slice(0, 64) }))),
+});
+
+/** A short failure text for a request that never got an answer, without the address (it holds the token). */
+function netError(platform: string, method: string, err: unknown): Error {
+  if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+    return Object.assign(new Error(`${platform} ${method}: timed out`), { name: err.name });
+  }
+  return new Error(`${platform} ${method}: ${tx('không kết nối được máy chủ của nền tảng')}`);
+}
+
+async function readJson(res: Response): Promise<Record<string, unknown> | null> {
+  const body = await res.text();
+  if (!body) return null;
+  try {
+    const value = JSON.parse(body) as unknown;
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function senderName(from: Record<string, unknown> | undefined): string {
+  if (!from) return '';
+  const full = [from.first_name, from.last_name].filter((p) => typeof p === 'string' && p).join(' ');
+  return full || (typeof from.username === 'string' ? from.username : '');
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Reads a response body, refusing once more than `limit` bytes have come. */
+async function readLimited(res: Response, limit: number, tooBig: string): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > limit) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(tooBig);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Error(tooBig);
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+export class TelegramChannel implements ChatChannel {
+  readonly kind = 'telegram' as const;
+  readonly label = 'Telegram';
+  readonly buttons = true;
+  readonly maxText = 4000;
+  private offset = 0;
+
+  constructor(
+    private readonly token: string,
+    private readonly base: string = TELEGRAM_API,
+    private readonly http: HttpFetch = fetch,
+  ) {}
+
+  private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await this.http(`${this.base}/bot${this.token}/${method}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+        signal: timedSignal(method === 'getUpdates' ? POLL_TIMEOUT_MS : CALL_TIMEOUT_MS, signal),
+      });
+    } catch (err) {
+      throw netError('Telegram', method, err);
+    }
+    const answer = (await readJson(res)) ?? {};
+    if (answer.ok !== true) throw new Error(`Telegram ${method}: ${typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`}`);
+    return answer.result;
+  }
+
+  private async upload(method: 'sendDocument' | 'sendPhoto', form: FormData): Promise<Record<string, unknown> | null> {
+    let res: Response;
+    try {
+      res = await this.http(`${this.base}/bot${this.token}/${method}`, { method: 'POST', body: form });
+    } catch (err) {
+      throw netError('Telegram', method, err);
+    }
+    const answer = (await readJson(res)) ?? {};
+    if (answer.ok !== true) throw new Error(`Telegram ${method}: ${typeof answer.description === 'string' ? answer.description : res.status}`);
+    return (answer.result as Record<string, unknown> | undefined) ?? null;
+  }
+
+  async me(): Promise<string> {
+    const bot = ((await this.call('getMe')) ?? {}) as Record<string, unknown>;
+    return typeof bot.username === 'string' && bot.username ? `@${bot.username}` : str(bot.first_name);
+  }
+
+  async poll(signal: AbortSignal): Promise<ChatMessage[]> {
+    const updates = (await this.call('getUpdates', { offset: this.offset, timeout: 45, allowed_updates: ['message', 'callback_query'] }, signal)) as
+      | Record<string, unknown>[]
+      | null;
+    const out: ChatMessage[] = [];
+    for (const update of Array.isArray(updates) ? updates : []) {
+      const id = Number(update.update_id);
+      if (Number.isFinite(id) && id + 1 > this.offset) this.offset = id + 1;
+      const query = update.callback_query as Record<string, unknown> | undefined;
+      if (query) {
+        const held = query.message as Record<string, unknown> | undefined;
+        const chat = held?.chat as Record<string, unknown> | undefined;
+        const from = query.from as Record<string, unknown> | undefined;
+        out.push({
+          channel: 'telegram',
+          chatId: str(chat?.id ?? from?.id),
+          userName: senderName(from),
+          messageId: str(held?.message_id),
+          text: '',
+          files: [],
+          button: { data: str(query.data), callbackId: str(query.id) },
+          ...(chat && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: str(from?.id) } } : {}),
+        });
+        continue;
+      }
+      const message = update.message as Record<string, unknown> | undefined;
+      const chat = message?.chat as Record<string, unknown> | undefined;
+      if (!message || !chat) continue;
+      const mid = str(message.message_id);
+      const files: IncomingFile[] = [];
+      const photos = message.photo as Record<string, unknown>[] | undefined;
+      if (Array.isArray(photos) && photos.length) files.push({ ref: str(photos.at(-1)!.file_id), name: `anh-${mid}.jpg`, kind: 'photo' });
+      const doc = message.document as Record<string, unknown> | undefined;
+      if (doc) files.push({ ref: str(doc.file_id), name: doc.file_name ? safeFileName(str(doc.file_name)) : `file-${mid}`, kind: 'document' });
+      const voice = message.voice as Record<string, unknown> | undefined;
+      if (voice) files.push({ ref: str(voice.file_id), name: `giong-noi-${mid}.ogg`, kind: 'voice' });
+      const audio = message.audio as Record<string, unknown> | undefined;
+      if (audio) files.push({ ref: str(audio.file_id), name: audio.file_name ? safeFileName(str(audio.file_name)) : `am-thanh-${mid}.mp3`, kind: 'voice' });
+      const from = message.from as Record<string, unknown> | undefined;
+      const replied = message.reply_to_message as Record<string, unknown> | undefined;
+      out.push({
+        channel: 'telegram',
+        chatId: str(chat.id),
+        userName: senderName(from),
+        messageId: mid,
+        text: typeof message.text === 'string' ? message.text : typeof message.caption === 'string' ? message.caption : '',
+        ...(replied ? { replyTo: str(replied.message_id) } : {}),
+        files,
+        ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: str(from?.id) } } : {}),
+      });
+    }
+    return out;
+  }
+
+  async send(chatId: string, text: string, buttons?: ChatButton[][] | null, replyTo?: string | null): Promise<string | null> {
+    const parts = chunkText(text, this.maxText);
+    let last: string | null = null;
+    for (const [i, part] of parts.entries()) {
+      const body: Record<string, unknown> = { chat_id: chatId, text: part, disable_web_page_preview: true };
+      if (i === 0 && replyTo) body.reply_parameters = { message_id: Number(replyTo), allow_sending_without_reply: true };
+      if (i === parts.length - 1 && buttons?.length) body.reply_markup = inlineKeyboard(buttons);
+      const sent = ((await this.call('sendMessage', body)) ?? {}) as Record<string, unknown>;
+      last = str(sent.message_id);
+    }
+    return last;
+  }
+
+  private form(chatId: string, field: string, path: string, caption?: string): FormData {
+    const form = new FormData();
+    form.append('chat_id', chatId);
+    if (caption) form.append('caption', caption.slice(0, 1000));
+    form.append(field, new Blob([readFileSync(path)]), basename(path));
+    return form;
+  }
+
+  async sendFile(chatId: string, path: string, caption?: string): Promise<void> {
+    if (statSync(path).size > MAX_DOCUMENT) throw new Error(tx('File lớn hơn 50MB (giới hạn Telegram).'));
+    await this.upload('sendDocument', this.form(chatId, 'document', path, caption));
+  }
+
+  async sendPhoto(chatId: string, path: string, caption?: string, buttons?: ChatButton[][] | null): Promise<string | null> {
+    if (statSync(path).size > MAX_PHOTO) {
+      await this.sendFile(chatId, path, caption);
+      return null;
+    }
+    const form = new FormData();
+    form.append('chat_id', chatId);
+    if (caption) form.append('caption', caption.slice(0, 1000));
+    if (buttons?.length) form.append('reply_markup', JSON.stringify(inlineKeyboard(buttons)));
+    form.append('photo', new Blob([readFileSync(path)]), basename(path));
+    const sent = await this.upload('sendPhoto', form);
+    return sent?.message_id === undefined ? null : str(sent.message_id);
+  }
+
+  async edit(chatId: string, messageId: string, text: string): Promise<void> {
+    try {
+      await this.call('editMessageText', { chat_id: chatId, message_id: Number(messageId), text: text.slice(0, this.maxText), disable_web_page_preview: true });
+    } catch (err) {
+      if (!/not modified/i.test(err instanceof Error ? err.message : String(err))) throw err;
+    }
+  }
+
+  async typing(chatId: string): Promise<void> {
+    await this.call('sendChatAction', { chat_id: chatId, action: 'typing' }).catch(() => {});
+  }
+
+  async setCommands(list: readonly { command: string; description: string }[]): Promise<void> {
+    await this.call('setMyCommands', { commands: list }).catch(() => {});
+  }
+
+  pairLink(botName: string, code: string): string | null {
+    return botName.startsWith('@') ? `${TELEGRAM_LINK}${encodeURIComponent(botName.slice(1))}?start=${encodeURIComponent(code)}` : null;
+  }
+
+  async answerButton(callbackId: string, text?: string): Promise<void> {
+    await this.call('answerCallbackQuery', { callback_query_id: callbackId, ...(text ? { text: text.slice(0, 190) } : {}) }).catch(() => {});
+  }
+
+  async download(file: IncomingFile, dir: string): Promise<string> {
+    const info = ((await this.call('getFile', { file_id: file.ref })) ?? {}) as Record<string, unknown>;
+    const tooBig = tx('File lớn hơn 20MB (giới hạn tải của Telegram Bot).');
+    if (Number(info.file_size ?? 0) > MAX_DOWNLOAD) throw new Error(tooBig);
+    const filePath = str(info.file_path);
+    let res: Response;
+    try {
+      res = await this.http(`${this.base}/file/bot${this.token}/${filePath}`, { method: 'GET' });
+    } catch (err) {
+      throw netError('Telegram', 'getFile', err);
+    }
+    if (!res.ok) throw new Error(tx('Không tải được file (HTTP {0}).', res.status));
+    const bytes = await readLimited(res, MAX_DOWNLOAD, tooBig);
+    mkdirSync(dir, { recursive: true });
+    const name =
+      file.kind === 'photo' ? safeFileName(`${file.name.slice(0, file.name.length - extname(file.name).length)}${extname(filePath) || '.jpg'}`) : safeFileName(file.name);
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    return path;
+  }
+}
+
+/** Whether a host may be fetched for a Zalo photo: never loopback or a private range, save the allowed test host. */
+export function publicHost(host: string, allowed: string | null): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (allowed && h === allowed.toLowerCase()) return true;
+  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h === '0.0.0.0' || h === '::' || h === '::1') return false;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h.replace(/^::ffff:/, ''));
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return !(a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127));
+  }
+  if (h.includes(':')) return !(h.startsWith('fc') || h.startsWith('fd') || h.startsWith('fe80'));
+  return true;
+}
+
+export class ZaloBotChannel implements ChatChannel {
+  readonly kind = 'zalo' as const;
+  readonly label = 'Zalo';
+  readonly buttons = false;
+  readonly maxText = 2000;
+
+  constructor(
+    private readonly token: string,
+    private readonly base: string = ZALO_API,
+    private readonly http: HttpFetch = fetch,
+    /** The one loopback host a photo may come from (a test profile's fake), or none. */
+    private readonly allowedHost: string | null = null,
+  ) {}
+
+  private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    let res: Response;
+    try {
+      res = await this.http(`${this.base}/bot${this.token}/${method}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+        signal: timedSignal(method === 'getUpdates' ? POLL_TIMEOUT_MS : CALL_TIMEOUT_MS, signal),
+      });
+    } catch (err) {
+      throw netError('Zalo', method, err);
+    }
+    const text = await res.text();
+    if (!text) return { ok: false };
+    try {
+      const value = JSON.parse(text) as unknown;
+      return value && typeof value === 'object' ? (value as Record<string, unknown>) : { ok: false };
+    } catch {
+      return { ok: false, description: `HTTP ${res.status}` };
+    }
+  }
+
+  async me(): Promise<string> {
+    const answer = await this.call('getMe');
+    if (answer.ok !== true) throw new Error(`Zalo getMe: ${str(answer.description) || str(answer.error_code) || tx('token không hợp lệ')}`);
+    const r = (answer.result ?? {}) as Record<string, unknown>;
+    return str(r.display_name) || str(r.account_name) || str(r.name) || 'Zalo Bot';
+  }
+
+  async poll(signal: AbortSignal): Promise<ChatMessage[]> {
+    const answer = await this.call('getUpdates', { timeout: '30' }, signal);
+    if (answer.ok !== true) {
+      if (Number(answer.error_code) === 408) return [];
+      throw new Error(`Zalo getUpdates: ${str(answer.description) || str(answer.error_code)}`);
+    }
+    const result = answer.result;
+    const updates = Array.isArray(result) ? result : result && typeof result === 'object' ? [result] : [];
+    const out: ChatMessage[] = [];
+    for (const update of updates as Record<string, unknown>[]) {
+      const message = update.message as Record<string, unknown> | undefined;
+      const chat = message?.chat as Record<string, unknown> | undefined;
+      if (!message || !chat) continue;
+      const mid = str(message.message_id);
+      const files: IncomingFile[] = [];
+      if (message.photo !== undefined && message.photo !== null) {
+        const ref = typeof message.photo === 'string' ? message.photo : JSON.stringify(message.photo);
+        files.push({ ref, ...(/^https?:/i.test(ref) ? { url: ref } : {}), name: `anh-${mid}.jpg`, kind: 'photo' });
+      }
+      const from = (message.from ?? {}) as Record<string, unknown>;
+      const type = str(chat.chat_type ?? chat.type);
+      out.push({
+        channel: 'zalo',
+        chatId: str(chat.id),
+        userName: str(from.display_name) || str(from.name),
+        messageId: mid,
+        text: typeof message.text === 'string' ? message.text : typeof message.caption === 'string' ? message.caption : '',
+        files,
+        ...(/group/i.test(type) ? { group: { title: str(chat.display_name) || str(chat.name) || null, senderId: str(from.id) } } : {}),
+      });
+    }
+    return out;
+  }
+
+  async send(chatId: string, text: string): Promise<string | null> {
+    let last: string | null = null;
+    for (const part of chunkText(text, this.maxText)) {
+      const answer = await this.call('sendMessage', { chat_id: chatId, text: part });
+      if (answer.ok !== true) throw new Error(`Zalo sendMessage: ${str(answer.description) || str(answer.error_code)}`);
+      const id = (answer.result as Record<string, unknown> | undefined)?.message_id;
+      if (id !== undefined && id !== null) last = str(id);
+    }
+    return last;
+  }
+
+  async download(file: IncomingFile, dir: string): Promise<string> {
+    if (!file.url) throw new Error(tx('Zalo không cung cấp đường dẫn tải file này.'));
+    const url = new URL(file.url);
+    if (!/^https?:$/.test(url.protocol) || !publicHost(url.hostname, this.allowedHost)) throw new Error(tx('Zalo không cung cấp đường dẫn tải file này.'));
+    let res: Response;
+    try {
+      res = await this.http(url.href, { method: 'GET', redirect: 'error', signal: AbortSignal.timeout(CALL_TIMEOUT_MS) });
+    } catch {
+      throw new Error(tx('Không tải được ảnh (HTTP {0}).', 0));
+    }
+    if (!res.ok) throw new Error(tx('Không tải được ảnh (HTTP {0}).', res.status));
+    const bytes = await readLimited(res, MAX_DOWNLOAD, tx('Ảnh lớn hơn 20MB.'));
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, safeFileName(file.name));
+    writeFileSync(path, bytes);
+    return path;
+  }
+}

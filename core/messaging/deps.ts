@@ -1,0 +1,86 @@
+// What the phone gateway is built with. Every member but the engine, repositories, events, secrets, skill slugs
+// and inbox folder may be missing; each feature that needs a missing one says so or falls back.
+import type { Attachment, Task } from '../../shared/records/index.ts';
+import type { ApprovalRequest } from '../../shared/records/index.ts';
+import type { ChannelKind, ChatChannel } from './channels.ts';
+import type { PushedProposal } from './proposals.ts';
+
+export interface GatewayEngine {
+  createTask(input: {
+    prompt: string;
+    agentId?: string | null;
+    attachments?: Attachment[] | null;
+    skills?: string[] | null;
+    options?: Record<string, unknown> | null;
+  }): Task;
+  sendMessage(id: string, text: string, extra?: { attachments?: Attachment[] | null; skills?: string[] | null }): void;
+  cancel(id: string): void;
+  resolveApproval(approvalId: string, approved: boolean, answer?: string | null): boolean;
+}
+
+export interface GatewayRepos {
+  getJson<T>(key: string, fallback: T): T;
+  setJson(key: string, value: unknown): void;
+  getTask(id: string): Task | null;
+  listTasks(filter?: { limit?: number }): Task[];
+  listPendingApprovals(): ApprovalRequest[];
+  listAgents(): { id: string; name: string }[];
+}
+
+/** One message read in a linked team group, handed to team chat. */
+export interface GroupMessage {
+  kind: string;
+  chatId: string;
+  chatName?: string | null;
+  senderId: string;
+  senderName: string;
+  text: string;
+  messageId?: string | null;
+  replyTo?: string | null;
+  button?: string | null;
+}
+
+export interface GatewayDeps {
+  engine: GatewayEngine;
+  repos: GatewayRepos;
+  events: { on<T>(event: string, fn: (payload: T) => void): () => void; emit(event: string, payload: unknown): void };
+  secrets: { has(id: string): boolean; get(id: string): string | null; set(id: string, secret: string): void; delete(id: string): void };
+  skillSlugs: () => string[];
+  inboxDir: () => string;
+  skillInfo?: () => { slug: string; name: string; description: string }[];
+  userName?: () => string;
+  appLang?: () => 'en' | 'vi';
+  think?: (system: string, user: string) => Promise<string>;
+  team?: (message: GroupMessage) => Promise<string | null>;
+  strangerMessage?: (message: { channel: string; chatId: string; name: string | null; text: string }) =>
+    | { no: string; created: boolean }
+    | null
+    | Promise<{ no: string; created: boolean } | null>;
+  proposals?: {
+    pending(): PushedProposal[] | unknown[];
+    decide(id: string, decision: { ok: boolean; body?: string | null; reason?: string | null }): Promise<string>;
+  };
+  briefAssign?: (n: number) => string | Promise<string>;
+  skipDigest?: () => boolean;
+  setFullAuto?: (on: boolean) => void;
+  workflows?: {
+    list(): { id: string; name: string; enabled: boolean; schedule: string }[];
+    run(id: string): unknown;
+    setEnabled(id: string, on: boolean): unknown;
+  };
+  findFiles?: (query: string) => { path: string; name: string }[];
+  screenshot?: () => Promise<string>;
+  pauseAll?: () => number;
+  resumeAll?: () => number;
+  setModel?: (tier: 'fast' | 'balanced' | 'best') => string;
+  transcribe?: (path: string) => Promise<string | null>;
+  sessionUserId?: () => string | null;
+  /** Whether the computer has local accounts, so that pairing needs someone signed in. */
+  accountsInUse?: () => boolean;
+  /** Whether the account a chat was paired by still exists and is active. */
+  accountActive?: (id: string) => boolean;
+  runAs?: <T>(userId: string | null, fn: () => T) => T;
+  log?: (text: string) => void;
+  now?: () => number;
+  makeChannel?: (kind: ChannelKind, token: string) => ChatChannel;
+}

@@ -1,0 +1,42 @@
+// The daily digest of the day's tasks: sent once a day at the chosen local time and on "/baocao", never while the
+// AI manager runs the company (its evening report takes the digest's place).
+import type { Task } from '../../shared/records/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import type { MessagingGateway } from './gateway.ts';
+import { ACTIVE, statusWord } from './gateway.ts';
+
+const KEY_DAY = 'messagingDigestDay';
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+export function digest(gw: MessagingGateway): string {
+  const now = new Date(gw.now());
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const tasks = gw.deps.repos
+    .listTasks({ limit: 300 })
+    .filter((t: Task) => !t.options?.parentTaskId && t.createdAt >= midnight);
+  const completed = tasks.filter((t) => t.status === 'completed');
+  const failed = tasks.filter((t) => t.status === 'failed');
+  const open = tasks.filter((t) => ACTIVE.includes(t.status) || t.status === 'paused');
+  const approvals = gw.deps.repos.listPendingApprovals().length;
+  const cost = tasks.reduce((sum, t) => sum + (Number(t.usage?.costUsd) || 0), 0);
+  const lines = [
+    tx('📊 Báo cáo ngày {0}', `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`),
+    tx('Đã xong {0} · lỗi {1} · đang làm {2} · chờ duyệt {3} · chi phí ~${4}', completed.length, failed.length, open.length, approvals, cost.toFixed(2)),
+    completed.length ? tx('\n✅ Đã xong:\n{0}', completed.slice(0, 10).map((t) => `• ${t.title}`).join('\n')) : '',
+    failed.length ? tx('\n❌ Lỗi:\n{0}', failed.slice(0, 5).map((t) => `• ${t.title}: ${(t.error ?? '').slice(0, 120)}`).join('\n')) : '',
+    open.length ? tx('\n⏳ Đang làm:\n{0}', open.slice(0, 8).map((t) => `• ${t.title} — ${statusWord(t.status)}`).join('\n')) : '',
+  ];
+  return lines.filter(Boolean).join('\n');
+}
+
+/** The once-a-minute check: within the digest minute, once a day, marked before sending. */
+export async function digestTick(gw: MessagingGateway): Promise<void> {
+  const at = gw.config().digest;
+  if (!at || gw.deps.skipDigest?.()) return;
+  const now = new Date(gw.now());
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  if (`${pad(now.getHours())}:${pad(now.getMinutes())}` !== at || gw.deps.repos.getJson<string>(KEY_DAY, '') === day) return;
+  gw.deps.repos.setJson(KEY_DAY, day);
+  const text = digest(gw);
+  for (const { channel, chatId } of gw.targets()) await gw.say(channel, chatId, text).catch(() => {});
+}

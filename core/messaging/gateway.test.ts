@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../events/event-bus.ts';
+import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
+import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
+import { TelegramChannel } from './channels.ts';
+import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
+
+/** Repositories and an engine in memory: what the gateway reads and calls. */
+function world() {
+  const json = new Map<string, unknown>();
+  const secrets = new Map<string, string>();
+  const tasks: Task[] = [];
+  const approvals: ApprovalRequest[] = [];
+  const events = new EventBus();
+  const resolved: { id: string; ok: boolean; answer: string | null | undefined }[] = [];
+  const task = (fields: Partial<Task>): Task =>
+    ({ id: `t${tasks.length + 1}`, title: fields.prompt ?? 'việc', prompt: '', status: 'pending', options: null, plan: [], summary: null, error: null, artifacts: [], agentId: null, createdAt: Date.now(), usage: { inputTokens: 0, outputTokens: 0, costUsd: 0 }, ...fields }) as Task;
+  const deps: GatewayDeps = {
+    repos: {
+      getJson: <T,>(k: string, f: T) => (json.has(k) ? structuredClone(json.get(k)) : f) as T,
+      setJson: (k, v) => void json.set(k, structuredClone(v)),
+      getTask: (id) => tasks.find((t) => t.id === id) ?? null,
+      listTasks: () => [...tasks].reverse(),
+      listPendingApprovals: () => approvals.filter((a) => a.status === 'pending'),
+      listAgents: () => [{ id: 'agent-general', name: 'Trợ lý' }],
+    },
+    engine: {
+      createTask: (input) => {
+        const t = task({ prompt: input.prompt, title: input.prompt, options: input.options as Task['options'] });
+        tasks.push(t);
+        return t;
+      },
+      sendMessage: () => {},
+      cancel: () => {},
+      resolveApproval: (id, ok, answer) => {
+        resolved.push({ id, ok, answer });
+        approvals.find((a) => a.id === id)!.status = ok ? 'approved' : 'denied';
+        return true;
+      },
+    },
+    events,
+    secrets: { has: (id) => secrets.has(id), get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
+    skillSlugs: () => [],
+    inboxDir: () => '/tmp/unused-inbox',
+  };
+  return { deps, json, secrets, tasks, approvals, events, resolved, task };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('the phone gateway over the Telegram fake', () => {
+  let fake: BotFake;
+  let w: ReturnType<typeof world>;
+  let gw: MessagingGateway;
+  let clock: number;
+  beforeEach(async () => {
+    fake = await startBotFake();
+    w = world();
+    clock = Date.now();
+    gw = new MessagingGateway({ ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+  });
+  afterEach(async () => {
+    gw.stop();
+    await fake.stop();
+  });
+  const textsTo = (chat: number) => fake.sent().filter((s) => s.chatId === String(chat)).map((s) => s.text);
+  const pair = async (chat: number) => {
+    const { code } = gw.newPairingCode('telegram');
+    fake.inject(tgText(chat, `/start ${code}`));
+    await until(() => textsTo(chat).some((t) => t.startsWith('✅ Đã ghép nối')));
+    return code;
+  };
+
+  it('checks a token with the platform before storing it; a refused one stores nothing', async () => {
+    await expect(gw.setToken('telegram', '999:not-the-token-at-all')).rejects.toThrow('Telegram getMe: Unauthorized');
+    expect(w.secrets.has('msg:telegram')).toBe(false);
+    expect(gw.chanCfg('telegram').enabled).toBe(false);
+    await expect(gw.setToken('telegram', '   ')).rejects.toThrow('Hãy dán token của bot.');
+    expect(await gw.setToken('telegram', ` ${fake.token} `)).toBe('@dididu_test_bot');
+    expect(w.secrets.get('msg:telegram')).toBe(fake.token);
+    await until(() => gw.status()[0]!.state === 'online');
+    expect(fake.calls.some((c) => c.method === 'setMyCommands' && (c.body.commands as unknown[]).length === 18)).toBe(true);
+  });
+
+  it('pairs one chat per code; a second chat, seven digits or a lapsed code get the hint', async () => {
+    await gw.setToken('telegram', fake.token);
+    const code = await pair(11);
+    expect(gw.chanCfg('telegram').paired).toMatchObject([{ chatId: '11', name: 'Anh Ba', userId: null }]);
+    fake.inject(tgText(12, code));
+    fake.inject(tgText(12, '1234567'));
+    const late = gw.newPairingCode('telegram');
+    clock += 15 * 60_000 + 1;
+    fake.inject(tgText(12, late.code));
+    await until(() => textsTo(12).length === 3);
+    expect(textsTo(12).every((t) => t.startsWith('🔒 Bot này chưa được ghép nối'))).toBe(true);
+    expect(gw.isPaired('telegram', '12')).toBe(false);
+    expect(gw.status()[0]!.pairing).toBeNull();
+  });
+
+  it('refuses pairing while nobody is signed in on a computer with accounts, and a chat whose account is gone', async () => {
+    const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
+    let signedIn: string | null = null;
+    const active = new Set(['u1']);
+    gw = new MessagingGateway({ ...deps, sessionUserId: () => signedIn, accountActive: (id) => active.has(id), runAs: (_id, fn) => fn() });
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram');
+    fake.inject(tgText(21, code));
+    await until(() => textsTo(21).length === 1);
+    expect(textsTo(21)[0]).toContain('Chưa ai đăng nhập');
+    expect(gw.isPaired('telegram', '21')).toBe(false);
+    signedIn = 'u1';
+    const again = gw.newPairingCode('telegram');
+    fake.inject(tgText(21, again.code));
+    await until(() => gw.isPaired('telegram', '21'));
+    active.delete('u1');
+    fake.inject(tgText(21, '/viec'));
+    await until(() => textsTo(21).length === 3);
+    expect(textsTo(21)[2]).toContain('không còn hoạt động');
+  });
+
+  it('counts wrong codes: five per chat, then that chat is ignored for the offer', async () => {
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram');
+    const wrong = code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i++) fake.inject(tgText(31, wrong));
+    fake.inject(tgText(31, code));
+    await until(() => textsTo(31).length === 6);
+    expect(gw.isPaired('telegram', '31')).toBe(false);
+    fake.inject(tgText(32, code));
+    await until(() => gw.isPaired('telegram', '32'));
+  });
+
+  it('silences a chat past 20 messages a minute, warning once, and lets it back when the window empties', async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(41);
+    const before = textsTo(41).length;
+    for (let i = 0; i < 22; i++) fake.inject(tgText(41, '/trogiup'));
+    await until(() => textsTo(41).length === before + 21);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(textsTo(41)).toHaveLength(before + 21);
+    expect(textsTo(41).at(-1)).toMatch(/^⏳ Quá nhiều tin/);
+    clock += 60_001;
+    fake.inject(tgText(41, '/trogiup'));
+    await until(() => textsTo(41).length === before + 22);
+    expect(textsTo(41).at(-1)).toMatch(/^DIDIDU — nhân viên số/);
+  });
+
+  it('a right PIN unlocks for 15 minutes and lifts the lock; while locked a button press changes nothing', async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(51);
+    gw.setPin('2468');
+    gw.setLocked(true);
+    w.approvals.push({ id: 'ap1', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email', target: null, content: null, reason: null, risk: 'high', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    fake.inject(tgPress(51, 'ok:ap1'));
+    fake.inject(tgText(51, '/pin 1111'));
+    fake.inject(tgText(51, '/pin 2468'));
+    await until(() => textsTo(51).length === 4);
+    expect(textsTo(51).slice(1)).toEqual([
+      '🔒 Điều khiển từ xa đang khoá. Nhắn /mokhoa <mã PIN> hoặc mở khoá trên máy tính.',
+      '❌ Sai mã PIN.',
+      '🔓 Đã mở khoá 15 phút: em làm được thao tác nhạy cảm (màn hình, gửi file, toàn quyền, duyệt rủi ro cao).',
+    ]);
+    expect(w.resolved).toEqual([]);
+    expect(gw.isLocked()).toBe(false);
+    expect(gw.unlocked('telegram', '51')).toBe(true);
+    clock += 15 * 60_000;
+    expect(gw.unlocked('telegram', '51')).toBe(false);
+  });
+
+  it('locks a chat out of PIN tries after five wrong ones and tells the computer', async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(52);
+    gw.setPin('2468');
+    const notices: unknown[] = [];
+    w.events.on('notify', (n) => notices.push(n));
+    for (let i = 0; i < 6; i++) fake.inject(tgText(52, '/pin 0000'));
+    fake.inject(tgText(52, '/pin 2468'));
+    await until(() => textsTo(52).length === 8);
+    expect(textsTo(52).slice(-2).every((t) => t.startsWith('⛔ Sai mã PIN quá nhiều lần'))).toBe(true);
+    expect(gw.unlocked('telegram', '52')).toBe(false);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('sends approvals with buttons; ok resolves once, a second press is told it was handled; high risk asks the PIN', async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(61);
+    gw.start();
+    const approval: ApprovalRequest = { id: 'ap2', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi báo giá', target: 'khách A', content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null };
+    w.approvals.push(approval);
+    w.events.emit('approval:new', approval);
+    await until(() => textsTo(61).some((t) => t.startsWith('⚠️ #1 Cần bạn duyệt')));
+    const notice = fake.sent().find((s) => s.text.startsWith('⚠️ #1'))!;
+    expect(notice.markup).toEqual({ inline_keyboard: [[{ text: '✅ Duyệt', callback_data: 'ok:ap2' }, { text: '⛔ Từ chối', callback_data: 'no:ap2' }]] });
+    fake.inject(tgPress(61, 'ok:ap2'));
+    fake.inject(tgPress(61, 'ok:ap2'));
+    await until(() => fake.calls.filter((c) => c.method === 'answerCallbackQuery').length === 2);
+    expect(w.resolved).toEqual([{ id: 'ap2', ok: true, answer: null }]);
+    expect(fake.calls.filter((c) => c.method === 'answerCallbackQuery').map((c) => c.body.text)).toEqual(['Đã duyệt', 'Yêu cầu này đã được xử lý.']);
+    gw.setPin('1357');
+    w.approvals.push({ ...approval, id: 'ap3', risk: 'high', status: 'pending' });
+    fake.inject(tgText(61, '/trangthai'));
+    fake.inject(tgText(61, '/duyet 2'));
+    await until(() => textsTo(61).some((t) => t.includes('cần mã PIN')));
+    expect(w.resolved).toHaveLength(1);
+  });
+
+  it('gives a phone task its receipt and, at its end, the summary; progress rewrites are spaced 6 s and the end is written', async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(71);
+    gw.start();
+    fake.inject(tgText(71, 'lập báo giá cho khách A'));
+    await until(() => textsTo(71).some((t) => t.startsWith('🟢 Đã nhận việc: lập báo giá cho khách A')));
+    const task = w.tasks[0]!;
+    expect(task.options).toEqual({ source: 'telegram:71' });
+    const emit = (fields: Partial<Task>) => w.events.emit('task:update', Object.assign(task, fields));
+    emit({ status: 'running', plan: [{ title: 'Tìm giá', status: 'in_progress' }] });
+    emit({ status: 'running', plan: [{ title: 'Tìm giá', status: 'done' }] });
+    await until(() => fake.calls.some((c) => c.method === 'editMessageText'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fake.calls.filter((c) => c.method === 'editMessageText')).toHaveLength(1);
+    emit({ status: 'completed', summary: 'Đã gửi báo giá.', plan: [{ title: 'Tìm giá', status: 'done' }] });
+    await until(() => textsTo(71).some((t) => t.startsWith('✅ Xong: lập báo giá')));
+    await until(() => fake.calls.filter((c) => c.method === 'editMessageText').length === 2);
+    expect(fake.calls.filter((c) => c.method === 'editMessageText').at(-1)!.body.text).toContain('✅ Xong\n✔ Tìm giá');
+    expect(textsTo(71).find((t) => t.startsWith('✅ Xong'))).toBe('✅ Xong: lập báo giá cho khách A\n\nĐã gửi báo giá.\n\n↩ Trả lời tin này để yêu cầu làm tiếp / sửa.');
+  });
+
+  it('on platform failures shows "error" and waits 2, 4, 8, 16, 32, 60, 60 s; one good poll starts over at 2 s', async () => {
+    const waits: number[] = [];
+    gw.sleep = async (ms) => {
+      waits.push(ms);
+      if (waits.length === 7) fake.fail(0, 0);
+    };
+    await gw.setToken('telegram', fake.token);
+    await until(() => gw.status()[0]!.state === 'online');
+    fake.fail(500);
+    await until(() => waits.length >= 7);
+    expect(waits.slice(0, 7)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(nextWait(60000)).toBe(60000);
+    await until(() => gw.status()[0]!.state === 'online');
+    const polls = fake.offsets.length;
+    const id = fake.inject(tgText(81, 'xin chào'));
+    await until(() => fake.offsets.length > polls + 1 && fake.offsets.at(-1) === id + 1);
+    fake.fail(500, 1);
+    await until(() => waits.length === 8);
+    expect(waits[7]).toBe(2000);
+  });
+
+  it('gives the window a status without a link for an unconnected bot, and removing a token forgets the paired chats', async () => {
+    gw.newPairingCode('telegram');
+    expect(gw.status()[0]).toMatchObject({ state: 'off', hasToken: false, pairing: { link: null } });
+    await gw.setToken('telegram', fake.token);
+    await until(() => gw.status()[0]!.botName !== null);
+    const offer = gw.newPairingCode('telegram');
+    expect(gw.status()[0]!.pairing!.link).toBe(`https://t.me/dididu_test_bot?start=${offer.code}`);
+    await pair(91);
+    gw.removeToken('telegram');
+    expect(gw.status()[0]).toMatchObject({ state: 'off', hasToken: false, paired: [] });
+    gw.setPrefs({ digest: '25:00' });
+    expect(gw.config().digest).toBe('');
+    gw.setPrefs({ notify: 'phone' });
+    expect(gw.config()).toMatchObject({ digest: '', notify: 'phone' });
+    expect(() => gw.setPin('12a4')).toThrow('Mã PIN gồm 4–8 chữ số.');
+  });
+});
+
+describe('the daily digest', () => {
+  it('is sent once in the digest minute, marked before sending, and not while the Boss runs the company', async () => {
+    const w = world();
+    let skip = false;
+    let clock = new Date(2026, 11, 30, 18, 0, 20).getTime();
+    const gw = new MessagingGateway({ ...w.deps, now: () => clock, skipDigest: () => skip });
+    const sent: string[] = [];
+    vi.spyOn(gw, 'targets').mockReturnValue([{ channel: { kind: 'telegram', send: async (_c: string, t: string) => (sent.push(t), '1') } as never, chatId: '1' }]);
+    const { digestTick } = await import('./digest.ts');
+    skip = true;
+    await digestTick(gw);
+    expect(sent).toEqual([]);
+    skip = false;
+    await digestTick(gw);
+    await digestTick(gw);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^📊 Báo cáo ngày 30\/12\/2026\nĐã xong 0/);
+    clock += 24 * 3600_000 + 60_000;
+    await digestTick(gw);
+    expect(sent).toHaveLength(1);
+  });
+});

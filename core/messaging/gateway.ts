@@ -1,0 +1,676 @@
+// The phone gateway: the owner steers the application from a Telegram or Zalo chat paired with a one-time code.
+// This module holds the spine: the stored configuration, the bot tokens, one long-poll loop per bot with back-off,
+// the entry of every message (group messages to team chat, the paired chat's account, pairing, strangers, the rate
+// limit, the PIN and the remote lock), the short history and message references, and the window's operations.
+// What a paired chat's message then does is in phone-commands; notices going out are in notices.
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
+import { TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
+import { COMMANDS, commandOf, handleAfterGate, HELP } from './phone-commands.ts';
+import { onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
+import { digestTick } from './digest.ts';
+import type { GatewayDeps } from './deps.ts';
+
+export type { GatewayDeps } from './deps.ts';
+export type { ChatChannel, ChatMessage, ChannelKind } from './channels.ts';
+
+export const KINDS: readonly ChannelKind[] = ['telegram', 'zalo'];
+export const ACTIVE: readonly string[] = ['pending', 'planning', 'running', 'waiting_approval'];
+const LABELS: Record<ChannelKind, string> = { telegram: 'Telegram', zalo: 'Zalo' };
+
+export function statusWord(status: string): string {
+  switch (status) {
+    case 'pending':
+      return tx('đang chờ');
+    case 'planning':
+      return tx('đang lập kế hoạch');
+    case 'running':
+      return tx('đang chạy');
+    case 'waiting_approval':
+      return tx('chờ duyệt');
+    case 'paused':
+      return tx('tạm dừng');
+    case 'completed':
+      return 'xong';
+    case 'failed':
+      return tx('lỗi');
+    case 'cancelled':
+      return tx('đã huỷ');
+    default:
+      return status;
+  }
+}
+
+export interface PairedChat {
+  chatId: string;
+  name: string;
+  at: number;
+  userId: string | null;
+}
+
+export interface ChannelSetting {
+  enabled: boolean;
+  paired: PairedChat[];
+}
+
+export interface MessagingConfig {
+  channels: Partial<Record<ChannelKind, ChannelSetting>>;
+  notify: 'all' | 'phone';
+  digest: string;
+  strangers?: { leads?: boolean; reply?: string };
+  pin?: { salt: string; hash: string } | null;
+  locked?: boolean;
+}
+
+export const DEFAULT_CFG: MessagingConfig = { channels: {}, notify: 'all', digest: '18:00' };
+
+export interface ChannelStatus {
+  kind: ChannelKind;
+  label: string;
+  enabled: boolean;
+  hasToken: boolean;
+  state: 'off' | 'connecting' | 'online' | 'error';
+  error: string | null;
+  botName: string | null;
+  paired: PairedChat[];
+  pairing: { code: string; expiresAt: number; link: string | null } | null;
+}
+
+export interface HistoryEntry {
+  role: 'user' | 'bot';
+  text: string;
+  at: number;
+}
+
+export interface GroupSender {
+  buttons: boolean;
+  send(chatId: string, text: string, options?: { buttons?: ChatButton[][] | null; replyTo?: string | null }): Promise<string | null>;
+}
+
+interface Live {
+  channel: ChatChannel;
+  abort: AbortController;
+  status: ChannelStatus;
+  connectedAt: number;
+}
+
+const KEY_CFG = 'messaging';
+const KEY_REFS = 'messagingRefs';
+const KEY_HISTORY = 'messagingHistory';
+const PAIR_MS = 15 * 60_000;
+const UNLOCK_MS = 15 * 60_000;
+const WINDOW_MS = 60_000;
+const RATE_PAIRED = 20;
+const RATE_STRANGER = 10;
+const RATE_CODES = 10;
+const WRONG_CODES_PER_CHAT = 5;
+const WRONG_CODES_PER_OFFER = 20;
+const PIN_TRIES = 5;
+const PIN_LOCKOUT_MS = 5 * 60_000;
+const REFS_KEPT = 500;
+const HISTORY_KEPT = 16;
+const HISTORY_TEXT = 600;
+const HISTORY_AGE_MS = 24 * 3600_000;
+const FIRST_WAIT_MS = 2000;
+const LONGEST_WAIT_MS = 60_000;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Seconds waited between failed connection attempts, from the one just failed. */
+export function nextWait(wait: number): number {
+  return Math.min(wait * 2, LONGEST_WAIT_MS);
+}
+
+export function hashPin(pin: string, salt: string): string {
+  return scryptSync(pin, salt, 32).toString('hex');
+}
+
+interface PairingOffer {
+  code: string;
+  expiresAt: number;
+  wrong: number;
+  wrongBy: Map<string, number>;
+}
+
+export class MessagingGateway {
+  readonly live = new Map<ChannelKind, Live>();
+  private readonly pairing = new Map<ChannelKind, PairingOffer>();
+  private readonly unlockedUntil = new Map<string, number>();
+  private readonly rate = new Map<string, number[]>();
+  private readonly pinFails = new Map<string, { count: number; until: number; strikes: number }>();
+  private readonly approvalNo = new Map<string, number>();
+  readonly proposalNumbers = new ProposalNumbers();
+  readonly lists = new Map<string, string[]>();
+  readonly wfList = new Map<string, string[]>();
+  readonly fromPhone = new Set<string>();
+  readonly quick = new Set<string>();
+  readonly reported = new Set<string>();
+  readonly progress = new Map<string, { kind: ChannelKind; chatId: string; messageId: string; head: string; at: number; last: string }>();
+  readonly lastStatus = new Map<string, string>();
+  readonly choiceLabels = new Map<string, string[]>();
+  private digestTimer: ReturnType<typeof setInterval> | null = null;
+  private offs: (() => void)[] = [];
+  private connectSeq = 0;
+  /** Waits between failed polls; a test can shorten them. */
+  sleep: (ms: number, signal: AbortSignal) => Promise<void> = (ms, signal) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
+  constructor(readonly deps: GatewayDeps) {}
+
+  now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  log(text: string): void {
+    this.deps.log?.(text);
+  }
+
+  // ---------------------------------------------------------------- configuration
+
+  config(): MessagingConfig {
+    const stored = this.deps.repos.getJson<Partial<MessagingConfig>>(KEY_CFG, {});
+    return { ...DEFAULT_CFG, ...(stored && typeof stored === 'object' ? stored : {}) } as MessagingConfig;
+  }
+
+  private save(cfg: MessagingConfig): void {
+    this.deps.repos.setJson(KEY_CFG, cfg);
+  }
+
+  chanCfg(kind: ChannelKind): ChannelSetting {
+    const c = this.config().channels?.[kind];
+    return { enabled: c?.enabled === true, paired: Array.isArray(c?.paired) ? c.paired : [] };
+  }
+
+  setChanCfg(kind: ChannelKind, value: ChannelSetting): void {
+    const cfg = this.config();
+    this.save({ ...cfg, channels: { ...cfg.channels, [kind]: value } });
+  }
+
+  private hasToken(kind: ChannelKind): boolean {
+    return this.deps.secrets.has(`msg:${kind}`);
+  }
+
+  status(): ChannelStatus[] {
+    const now = this.now();
+    return KINDS.map((kind) => {
+      const live = this.live.get(kind);
+      const setting = this.chanCfg(kind);
+      const offer = this.pairing.get(kind);
+      const botName = live?.status.botName ?? null;
+      return {
+        kind,
+        label: LABELS[kind],
+        enabled: setting.enabled,
+        hasToken: this.hasToken(kind),
+        state: live ? live.status.state : 'off',
+        error: live ? live.status.error : null,
+        botName,
+        paired: setting.paired,
+        pairing:
+          offer && offer.expiresAt > now
+            ? { code: offer.code, expiresAt: offer.expiresAt, link: live && botName ? (live.channel.pairLink?.(botName, offer.code) ?? null) : null }
+            : null,
+      };
+    });
+  }
+
+  // ---------------------------------------------------------------- the window's operations
+
+  make(kind: ChannelKind, token: string): ChatChannel {
+    if (this.deps.makeChannel) return this.deps.makeChannel(kind, token);
+    const env = process.env;
+    const testProfile = !!env.MV_USER_DATA;
+    if (kind === 'telegram') return new TelegramChannel(token, testProfile && env.MV_TELEGRAM_API ? env.MV_TELEGRAM_API : undefined);
+    const zaloApi = testProfile && env.MV_ZALO_API ? env.MV_ZALO_API : undefined;
+    return new ZaloBotChannel(token, zaloApi, fetch, zaloApi ? new URL(zaloApi).hostname : null);
+  }
+
+  async setToken(kind: ChannelKind, token: string): Promise<string> {
+    const clean = token.trim();
+    if (!clean) throw new Error(tx('Hãy dán token của bot.'));
+    const name = await this.make(kind, clean).me();
+    this.deps.secrets.set(`msg:${kind}`, clean);
+    this.setChanCfg(kind, { ...this.chanCfg(kind), enabled: true });
+    this.connect(kind);
+    return name;
+  }
+
+  removeToken(kind: ChannelKind): void {
+    this.disconnect(kind);
+    this.deps.secrets.delete(`msg:${kind}`);
+    this.setChanCfg(kind, { enabled: false, paired: [] });
+  }
+
+  setEnabled(kind: ChannelKind, on: boolean): void {
+    this.setChanCfg(kind, { ...this.chanCfg(kind), enabled: on });
+    if (on && this.hasToken(kind)) this.connect(kind);
+    else this.disconnect(kind);
+  }
+
+  newPairingCode(kind: ChannelKind): { code: string; expiresAt: number } {
+    const offer: PairingOffer = { code: String(randomInt(100000, 1000000)), expiresAt: this.now() + PAIR_MS, wrong: 0, wrongBy: new Map() };
+    this.pairing.set(kind, offer);
+    return { code: offer.code, expiresAt: offer.expiresAt };
+  }
+
+  unpair(kind: ChannelKind, chatId: string): void {
+    const setting = this.chanCfg(kind);
+    this.setChanCfg(kind, { ...setting, paired: setting.paired.filter((p) => p.chatId !== chatId) });
+  }
+
+  setPrefs(prefs: { notify?: 'all' | 'phone'; digest?: string; strangers?: { leads?: boolean; reply?: string } }): void {
+    const cfg = this.config();
+    const next: MessagingConfig = { ...cfg };
+    if (prefs.notify === 'all' || prefs.notify === 'phone') next.notify = prefs.notify;
+    if (prefs.digest !== undefined) next.digest = /^([01]\d|2[0-3]):[0-5]\d$/.test(prefs.digest) ? prefs.digest : '';
+    if (prefs.strangers) {
+      next.strangers = {
+        leads: prefs.strangers.leads ?? cfg.strangers?.leads ?? false,
+        reply: (prefs.strangers.reply ?? cfg.strangers?.reply ?? '').slice(0, 1000),
+      };
+    }
+    this.save(next);
+  }
+
+  setPin(pin: string | null): void {
+    if (pin === null || pin === '') {
+      this.save({ ...this.config(), pin: null });
+    } else {
+      if (!/^\d{4,8}$/.test(pin)) throw new Error(tx('Mã PIN gồm 4–8 chữ số.'));
+      const salt = randomBytes(16).toString('hex');
+      this.save({ ...this.config(), pin: { salt, hash: hashPin(pin, salt) } });
+    }
+    this.unlockedUntil.clear();
+    this.pinFails.clear();
+  }
+
+  hasPin(): boolean {
+    const pin = this.config().pin;
+    return !!pin && typeof pin.salt === 'string' && typeof pin.hash === 'string';
+  }
+
+  setLocked(on: boolean): void {
+    this.save({ ...this.config(), locked: on });
+    if (on) this.unlockedUntil.clear();
+  }
+
+  isLocked(): boolean {
+    return this.config().locked === true;
+  }
+
+  async test(kind: ChannelKind): Promise<void> {
+    const live = this.live.get(kind);
+    if (!live) throw new Error(tx('{0} chưa kết nối.', LABELS[kind]));
+    const paired = this.chanCfg(kind).paired;
+    if (!paired.length) throw new Error(tx('Chưa có điện thoại nào được ghép nối.'));
+    for (const chat of paired) await this.say(live.channel, chat.chatId, tx('👋 DIDIDU đã kết nối. Nhắn /trogiup để xem cách giao việc.'));
+  }
+
+  // ---------------------------------------------------------------- other services
+
+  groupSender(kind: ChannelKind): GroupSender | null {
+    const live = this.live.get(kind);
+    if (!live || live.status.state !== 'online') return null;
+    const channel = live.channel;
+    return { buttons: channel.buttons, send: (chatId, text, options) => channel.send(chatId, text, options?.buttons ?? null, options?.replyTo ?? null) };
+  }
+
+  /** Every paired chat of every connected channel: channels in the order they were connected, chats in pairing order. */
+  targets(): { channel: ChatChannel; chatId: string }[] {
+    return [...this.live.values()]
+      .sort((a, b) => a.connectedAt - b.connectedAt)
+      .flatMap((l) => this.chanCfg(l.channel.kind).paired.map((p) => ({ channel: l.channel, chatId: p.chatId })));
+  }
+
+  private pushTargets(): PushTarget[] {
+    return this.targets().map(({ channel, chatId }) => ({
+      buttons: channel.buttons,
+      send: async (text, buttons, ref) => {
+        const id = await this.say(channel, chatId, text, buttons);
+        if (ref) this.remember(channel.kind, id, ref);
+      },
+    }));
+  }
+
+  async alert(text: string): Promise<void> {
+    for (const { channel, chatId } of this.targets()) await this.say(channel, chatId, text).catch(() => {});
+  }
+
+  pushProposal(proposal: PushedProposal): Promise<number> {
+    return pushProposal(this.pushTargets(), this.proposalNumbers, proposal, (t) => this.log(t));
+  }
+
+  sendBrief(text: string, actions: number): Promise<number> {
+    return sendBrief(this.pushTargets(), text, actions, (t) => this.log(t));
+  }
+
+  /** A report for the owner; callers that only pass a title and text get the number of chats reached. */
+  async report(title: string | ReportRecord, text?: string): Promise<number> {
+    const record = typeof title === 'string' ? { title, text: text ?? '' } : title;
+    return (await this.reportRecord(record)).sent;
+  }
+
+  reportRecord(record: ReportRecord): Promise<ReportResult> {
+    return report(this, record);
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  start(): void {
+    const { events } = this.deps;
+    this.offs.push(
+      events.on('task:update', (task: Task) => {
+        onTask(this, task).catch((err) => this.log(`messaging notify: ${errorText(err)}`));
+      }),
+      events.on('approval:new', (approval: ApprovalRequest) => {
+        onApproval(this, approval).catch((err) => this.log(`messaging approval: ${errorText(err)}`));
+      }),
+    );
+    for (const kind of KINDS) if (this.chanCfg(kind).enabled && this.hasToken(kind)) this.connect(kind);
+    this.digestTimer = setInterval(() => {
+      digestTick(this).catch((err) => this.log(`messaging digest: ${errorText(err)}`));
+    }, 60_000);
+    this.digestTimer.unref?.();
+  }
+
+  stop(): void {
+    for (const kind of KINDS) this.disconnect(kind);
+    for (const off of this.offs.splice(0)) off();
+    if (this.digestTimer) clearInterval(this.digestTimer);
+    this.digestTimer = null;
+  }
+
+  connect(kind: ChannelKind): void {
+    const previous = this.live.get(kind)?.status;
+    this.disconnect(kind);
+    const token = this.deps.secrets.get(`msg:${kind}`);
+    if (!token) return;
+    const channel = this.make(kind, token);
+    const live: Live = {
+      channel,
+      abort: new AbortController(),
+      status: { ...(previous ?? this.status().find((s) => s.kind === kind)!), state: 'connecting', error: null, botName: null },
+      connectedAt: ++this.connectSeq,
+    };
+    this.live.set(kind, live);
+    void this.loop(live);
+  }
+
+  disconnect(kind: ChannelKind): void {
+    const live = this.live.get(kind);
+    if (!live) return;
+    live.abort.abort();
+    this.live.delete(kind);
+  }
+
+  /** The long-poll loop of one bot until its handle is cancelled. */
+  private async loop(live: Live): Promise<void> {
+    const { channel, abort, status } = live;
+    let wait = FIRST_WAIT_MS;
+    while (!abort.signal.aborted) {
+      let messages: ChatMessage[];
+      try {
+        if (!status.botName) {
+          status.botName = await channel.me();
+          if (channel.setCommands) void channel.setCommands(COMMANDS()).catch(() => {});
+        }
+        status.state = 'online';
+        status.error = null;
+        messages = await channel.poll(abort.signal);
+        wait = FIRST_WAIT_MS;
+      } catch (err) {
+        if (abort.signal.aborted) return;
+        status.state = 'error';
+        status.error = errorText(err);
+        this.log(`messaging ${channel.kind}: ${status.error} — thử lại sau ${Math.round(wait / 1000)}s`);
+        await this.sleep(wait, abort.signal);
+        wait = nextWait(wait);
+        continue;
+      }
+      for (const message of messages) {
+        if (abort.signal.aborted) return;
+        try {
+          await this.handle(channel, message);
+        } catch (err) {
+          this.log(`messaging handle: ${errorText(err)}`);
+        }
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- entry of a message
+
+  async handle(channel: ChatChannel, message: ChatMessage): Promise<void> {
+    if (message.group) {
+      if (message.button && channel.answerButton) await channel.answerButton(message.button.callbackId).catch(() => {});
+      if (!this.deps.team) return;
+      const answer = await this.deps.team({
+        kind: channel.kind,
+        chatId: message.chatId,
+        chatName: message.group.title,
+        senderId: message.group.senderId,
+        senderName: message.userName,
+        text: message.text,
+        messageId: message.messageId,
+        replyTo: message.replyTo ?? null,
+        ...(message.button ? { button: message.button.data } : {}),
+      });
+      if (answer) await this.say(channel, message.chatId, answer);
+      return;
+    }
+    const paired = this.chanCfg(channel.kind).paired.find((p) => p.chatId === message.chatId);
+    if (paired?.userId && this.deps.runAs) {
+      if (this.deps.accountActive && !this.deps.accountActive(paired.userId)) {
+        await this.say(channel, message.chatId, tx('🔒 Tài khoản đã ghép nối với chat này không còn hoạt động. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
+        return;
+      }
+      await this.deps.runAs(paired.userId, () => this.handleAs(channel, message, true));
+      return;
+    }
+    await this.handleAs(channel, message, !!paired);
+  }
+
+  private keep(key: string, limit: number): { count: number; over: boolean } {
+    const now = this.now();
+    const times = (this.rate.get(key) ?? []).filter((t) => now - t < WINDOW_MS);
+    times.push(now);
+    this.rate.set(key, times);
+    return { count: times.length, over: times.length > limit };
+  }
+
+  private async handleAs(channel: ChatChannel, message: ChatMessage, paired: boolean): Promise<void> {
+    const text = message.text.trim();
+    const chatKey = `${channel.kind}:${message.chatId}`;
+    if (!paired) {
+      const code = /^(?:\/start\s+)?(\d{6})$/.exec(text)?.[1];
+      if (code) {
+        // Code attempts of unknown chats are limited, so the six digits cannot be walked through.
+        if (this.keep(`code:${chatKey}`, RATE_CODES).over) return;
+        if (await this.tryPair(channel, message, code)) return;
+      }
+      if (this.config().strangers?.leads && this.deps.strangerMessage) return this.fromStranger(channel, message, text);
+      await this.say(
+        channel,
+        message.chatId,
+        tx('🔒 Bot này chưa được ghép nối với bạn. Mở DIDIDU → Kết nối → Nhắn tin từ điện thoại → "Lấy mã ghép nối", rồi gửi mã 6 số vào đây.'),
+      );
+      return;
+    }
+    const rate = this.keep(chatKey, RATE_PAIRED);
+    if (rate.over) {
+      if (rate.count === RATE_PAIRED + 1) await this.say(channel, message.chatId, tx('⏳ Quá nhiều tin trong một phút — em tạm bỏ qua, sếp chờ chút rồi nhắn lại.'));
+      return;
+    }
+    const command = commandOf(text);
+    if (command && (command.word === 'pin' || command.word === 'mokhoa' || command.word === 'unlock')) {
+      await this.unlock(channel, message.chatId, command.arg);
+      return;
+    }
+    if (this.isLocked()) {
+      if (message.button && channel.answerButton) await channel.answerButton(message.button.callbackId).catch(() => {});
+      await this.say(channel, message.chatId, tx('🔒 Điều khiển từ xa đang khoá. Nhắn /mokhoa <mã PIN> hoặc mở khoá trên máy tính.'));
+      return;
+    }
+    await handleAfterGate(this, channel, message);
+  }
+
+  private async tryPair(channel: ChatChannel, message: ChatMessage, code: string): Promise<boolean> {
+    const offer = this.pairing.get(channel.kind);
+    if (!offer || offer.expiresAt <= this.now()) return false;
+    const wrongHere = offer.wrongBy.get(message.chatId) ?? 0;
+    if (wrongHere >= WRONG_CODES_PER_CHAT) return false;
+    if (code !== offer.code) {
+      offer.wrongBy.set(message.chatId, wrongHere + 1);
+      if (++offer.wrong >= WRONG_CODES_PER_OFFER) {
+        this.pairing.delete(channel.kind);
+        this.log(`messaging ${channel.kind}: pairing offer dropped after ${offer.wrong} wrong codes`);
+        this.deps.events.emit('notify', { title: tx('Mã ghép nối đã bị huỷ'), body: tx('Có quá nhiều mã ghép nối sai gửi tới bot {0}. Lấy mã mới nếu bạn đang ghép nối.', LABELS[channel.kind]) });
+      }
+      return false;
+    }
+    const userId = this.deps.sessionUserId ? this.deps.sessionUserId() : null;
+    if (this.deps.accountsInUse?.() && !userId) {
+      await this.say(channel, message.chatId, tx('🔒 Chưa ai đăng nhập trên máy tính. Đăng nhập DIDIDU rồi lấy mã ghép nối mới.'));
+      return true;
+    }
+    const setting = this.chanCfg(channel.kind);
+    const paired: PairedChat = { chatId: message.chatId, name: message.userName || message.chatId, at: this.now(), userId: userId ?? null };
+    this.setChanCfg(channel.kind, { ...setting, paired: [...setting.paired.filter((p) => p.chatId !== message.chatId), paired] });
+    this.pairing.delete(channel.kind);
+    await this.say(channel, message.chatId, tx('✅ Đã ghép nối với DIDIDU. Từ giờ bạn giao việc và nhận báo cáo ngay tại đây.\n\n{0}', HELP));
+    return true;
+  }
+
+  private async fromStranger(channel: ChatChannel, message: ChatMessage, text: string): Promise<void> {
+    if (this.keep(`stranger:${channel.kind}:${message.chatId}`, RATE_STRANGER).over || !text) return;
+    try {
+      const lead = await this.deps.strangerMessage!({ channel: channel.kind, chatId: message.chatId, name: message.userName || null, text });
+      const reply = (this.config().strangers?.reply ?? '').trim();
+      if (lead?.created && reply) {
+        await channel.send(message.chatId, reply);
+        this.log(`messaging ${channel.kind}: new lead ${lead.no} from a message`);
+      }
+    } catch (err) {
+      this.log(`messaging ${channel.kind}: lead from message failed: ${errorText(err)}`);
+    }
+  }
+
+  private async unlock(channel: ChatChannel, chatId: string, pin: string): Promise<void> {
+    if (!this.hasPin()) {
+      await this.say(channel, chatId, tx('Chưa đặt mã PIN. Đặt trong DIDIDU → Kết nối → Nhắn tin từ điện thoại.'));
+      return;
+    }
+    const key = `${channel.kind}:${chatId}`;
+    const fails = this.pinFails.get(key) ?? { count: 0, until: 0, strikes: 0 };
+    if (fails.until > this.now()) {
+      await this.say(channel, chatId, tx('⛔ Sai mã PIN quá nhiều lần. Thử lại sau {0} phút.', Math.ceil((fails.until - this.now()) / 60_000)));
+      return;
+    }
+    if (!this.pinOk(pin)) {
+      fails.count++;
+      if (fails.count >= PIN_TRIES) {
+        // Each lock-out is twice as long as the one before.
+        fails.strikes++;
+        fails.until = this.now() + PIN_LOCKOUT_MS * 2 ** (fails.strikes - 1);
+        fails.count = 0;
+        this.log(`messaging ${channel.kind}: PIN locked out after repeated wrong tries`);
+        this.deps.events.emit('notify', { title: tx('Sai mã PIN nhiều lần'), body: tx('Một chat {0} đã nhập sai mã PIN điều khiển từ xa {1} lần.', LABELS[channel.kind], PIN_TRIES) });
+      }
+      this.pinFails.set(key, fails);
+      await this.say(channel, chatId, tx('❌ Sai mã PIN.'));
+      return;
+    }
+    this.pinFails.delete(key);
+    this.unlockedUntil.set(key, this.now() + UNLOCK_MS);
+    if (this.isLocked()) this.save({ ...this.config(), locked: false });
+    await this.say(channel, chatId, tx('🔓 Đã mở khoá 15 phút: em làm được thao tác nhạy cảm (màn hình, gửi file, toàn quyền, duyệt rủi ro cao).'));
+  }
+
+  pinOk(pin: string): boolean {
+    const stored = this.config().pin;
+    if (!stored || !/^\d{4,8}$/.test(pin)) return false;
+    const got = Buffer.from(hashPin(pin, stored.salt), 'hex');
+    const want = Buffer.from(stored.hash, 'hex');
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  isPaired(kind: ChannelKind, chatId: string): boolean {
+    return this.chanCfg(kind).paired.some((p) => p.chatId === chatId);
+  }
+
+  unlocked(kind: ChannelKind, chatId: string): boolean {
+    return (this.unlockedUntil.get(`${kind}:${chatId}`) ?? 0) > this.now();
+  }
+
+  /** The PIN gate of a sensitive action; tells the chat what to do when it refuses. */
+  async guard(channel: ChatChannel, chatId: string, what: string, needsPin: boolean): Promise<boolean> {
+    if (!this.hasPin()) {
+      if (!needsPin) return true;
+      await this.say(channel, chatId, tx('🔐 {0} cần mã PIN. Đặt mã PIN trong DIDIDU → Kết nối → Nhắn tin từ điện thoại, rồi nhắn /pin <mã>.', what));
+      return false;
+    }
+    if (this.unlocked(channel.kind, chatId)) return true;
+    await this.say(channel, chatId, tx('🔐 {0} cần mã PIN: nhắn /pin <mã> rồi gửi lại yêu cầu (mở khoá 15 phút).', what));
+    return false;
+  }
+
+  // ---------------------------------------------------------------- sending, history and references
+
+  async say(channel: ChatChannel, chatId: string, text: string, buttons?: ChatButton[][] | null): Promise<string | null> {
+    const id = await channel.send(chatId, text, buttons ?? null);
+    this.addHistory(channel.kind, chatId, 'bot', text);
+    return id;
+  }
+
+  addHistory(kind: ChannelKind, chatId: string, role: 'user' | 'bot', text: string): void {
+    const clean = text.trim();
+    if (!clean) return;
+    const all = this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {});
+    const key = `${kind}:${chatId}`;
+    const entry = { role, text: text.length > HISTORY_TEXT ? `${text.slice(0, HISTORY_TEXT)}…` : text, at: this.now() };
+    this.deps.repos.setJson(KEY_HISTORY, { ...all, [key]: [...(all[key] ?? []), entry].slice(-HISTORY_KEPT) });
+  }
+
+  history(kind: ChannelKind, chatId: string): HistoryEntry[] {
+    const now = this.now();
+    return (this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {})[`${kind}:${chatId}`] ?? []).filter((e) => now - e.at < HISTORY_AGE_MS);
+  }
+
+  remember(kind: ChannelKind, messageId: string | null | undefined, ref: string): void {
+    if (!messageId) return;
+    const refs = this.refs();
+    const key = `${kind}:${messageId}`;
+    delete refs[key];
+    refs[key] = ref;
+    const keys = Object.keys(refs);
+    for (const old of keys.slice(0, Math.max(0, keys.length - REFS_KEPT))) delete refs[old];
+    this.deps.repos.setJson(KEY_REFS, refs);
+  }
+
+  refs(): Record<string, string> {
+    return { ...this.deps.repos.getJson<Record<string, string>>(KEY_REFS, {}) };
+  }
+
+  numberOf(approvalId: string): number {
+    let n = this.approvalNo.get(approvalId);
+    if (n === undefined) this.approvalNo.set(approvalId, (n = this.approvalNo.size + 1));
+    return n;
+  }
+
+  approvalIdOf(n: number): string | null {
+    for (const [id, m] of this.approvalNo) if (m === n) return id;
+    return null;
+  }
+
+  pzNumber(proposalId: string): number {
+    return this.proposalNumbers.of(proposalId);
+  }
+}

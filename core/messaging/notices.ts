@@ -1,0 +1,171 @@
+// What the computer tells the paired phones unasked: a notice when a task ends, every approval or question the
+// agent raises, the rewriting of a phone job's receipt as its plan advances, and reports other services hand over.
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import { decodeChoices } from '../../shared/question-choices.ts';
+import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import type { MessagingGateway } from './gateway.ts';
+
+export interface ReportRecord {
+  title: string;
+  text: string;
+  files?: string[];
+  taskId?: string;
+}
+
+export interface ReportResult {
+  sent: number;
+  channels: string[];
+  errors: string[];
+}
+
+const PROGRESS_EVERY_MS = 6000;
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
+
+function filesLine(files: string[]): string {
+  return `\n\n${tx('File: {0} (trong thư mục làm việc trên máy)', files.map((f) => basename(f)).join(', '))}`;
+}
+
+export async function onTask(gw: MessagingGateway, task: Task): Promise<void> {
+  void liveProgress(gw, task).catch(() => {});
+  const before = gw.lastStatus.get(task.id);
+  gw.lastStatus.set(task.id, task.status);
+  if (before === task.status || isSubTask(task)) return;
+  const ended = task.status === 'completed' || task.status === 'failed' || (task.status === 'paused' && !!task.error);
+  if (!ended || before === undefined) return;
+  if (task.status === 'completed' && gw.reported.has(task.id)) return;
+  if (gw.quick.has(task.id)) {
+    gw.quick.delete(task.id);
+    const [kind, ...rest] = String(task.options?.source ?? '').split(':');
+    const chatId = rest.join(':');
+    const live = gw.live.get(kind as 'telegram');
+    if (live && chatId) {
+      const answer =
+        task.status === 'completed' ? (task.summary ?? '').trim() || tx('(không có câu trả lời)') : tx('❌ Em chưa tra được: {0}', (task.error ?? '').slice(0, 300));
+      const id = await gw.say(live.channel, chatId, `💬 ${answer.slice(0, 3500)}`);
+      gw.remember(live.channel.kind, id, `task:${task.id}`);
+      if (live.channel.sendFile) for (const file of task.artifacts.slice(0, 3)) await live.channel.sendFile(chatId, file, basename(file)).catch(() => {});
+      return;
+    }
+  }
+  if (gw.config().notify === 'phone' && !gw.fromPhone.has(task.id)) return;
+  const targets = gw.targets();
+  if (!targets.length) return;
+  const head = task.status === 'completed' ? tx('✅ Xong') : task.status === 'failed' ? tx('❌ Lỗi') : tx('⏸ Tạm dừng');
+  const body = ((task.status === 'completed' ? task.summary : task.error) ?? '').trim();
+  const files = task.artifacts.slice(0, 5);
+  for (const { channel, chatId } of targets) {
+    let text = `${head}: ${task.title}`;
+    if (body) text += `\n\n${body.slice(0, 3000)}`;
+    if (files.length && !channel.sendFile) text += filesLine(files);
+    text += `\n\n↩ Trả lời tin này${channel.buttons ? '' : ' (hoặc /tiep)'} để yêu cầu làm tiếp / sửa.`;
+    const id = await gw.say(channel, chatId, text);
+    gw.remember(channel.kind, id, `task:${task.id}`);
+    if (channel.sendFile) {
+      for (const file of files) {
+        await channel.sendFile(chatId, file, basename(file)).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', basename(file), errorText(err))));
+      }
+    }
+  }
+}
+
+const RISK_WORD: Record<string, () => string> = { high: () => 'cao', medium: () => tx('vừa'), low: () => tx('thấp') };
+
+export async function onApproval(gw: MessagingGateway, approval: ApprovalRequest): Promise<void> {
+  const targets = gw.targets();
+  if (!targets.length) return;
+  const task = approval.taskId ? gw.deps.repos.getTask(approval.taskId) : null;
+  const n = gw.numberOf(approval.id);
+  const title = task?.title ?? tx('việc');
+  for (const { channel, chatId } of targets) {
+    if (approval.kind === 'question') {
+      const { text, choices } = decodeChoices(approval.content ?? '');
+      const hint = channel.buttons ? tx('Trả lời vào tin này') : tx('Trả lời: /traloi {0} <câu trả lời>', n);
+      const id = await gw.say(channel, chatId, tx('❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}', n, title, text, hint));
+      gw.remember(channel.kind, id, `q:${approval.id}`);
+      if (choices?.length && channel.buttons && channel.sendPhoto) {
+        gw.choiceLabels.set(approval.id, choices.map((c) => String(c.label)));
+        for (const [i, choice] of choices.slice(0, 6).entries()) {
+          if (!choice.image || !existsSync(choice.image)) continue;
+          await channel
+            .sendPhoto(chatId, choice.image, String(choice.label), [[{ text: tx('✅ Chọn phương án {0}', i + 1), data: `pick:${approval.id}:${i}` }]])
+            .catch(() => {});
+        }
+      }
+      continue;
+    }
+    let text = `⚠️ #${n} Cần bạn duyệt — ${title}\nHành động: ${approval.action ?? approval.toolName ?? ''}`;
+    if (approval.target) text += tx('\nĐối tượng: {0}', approval.target);
+    if (approval.content) text += tx('\nNội dung: {0}', approval.content.slice(0, 600));
+    text += `\nRủi ro: ${(RISK_WORD[approval.risk ?? ''] ?? (() => String(approval.risk ?? '')))()}`;
+    if (!channel.buttons) text += tx('\n→ /duyet {0}  hoặc  /tuchoi {1}', n, n);
+    const buttons = channel.buttons
+      ? [[{ text: tx('✅ Duyệt'), data: `ok:${approval.id}` }, { text: tx('⛔ Từ chối'), data: `no:${approval.id}` }]]
+      : null;
+    const id = await gw.say(channel, chatId, text, buttons);
+    if (approval.taskId) gw.remember(channel.kind, id, `task:${approval.taskId}`);
+  }
+}
+
+const MARK: Record<string, string> = { done: '✔', completed: '✔', in_progress: '▶', running: '▶', skipped: '–' };
+
+export async function liveProgress(gw: MessagingGateway, task: Task): Promise<void> {
+  const record = gw.progress.get(task.id);
+  if (!record) return;
+  const live = gw.live.get(record.kind);
+  if (!live?.channel.edit) return;
+  const done = task.status === 'completed' || task.status === 'failed' || task.status === 'cancelled';
+  const now = gw.now();
+  if (!done && now - record.at < PROGRESS_EVERY_MS) return;
+  const steps = (Array.isArray(task.plan) ? task.plan : []).slice(0, 12).map((item) => {
+    const it = (item ?? {}) as { title?: unknown; status?: unknown };
+    return `${MARK[String(it.status)] ?? '·'} ${String(it.title ?? '')}`;
+  });
+  const state =
+    task.status === 'completed'
+      ? tx('✅ Xong')
+      : task.status === 'failed'
+        ? tx('❌ Lỗi')
+        : task.status === 'cancelled'
+          ? tx('⏹ Đã dừng')
+          : task.status === 'waiting_approval'
+            ? tx('⏸ Chờ sếp duyệt')
+            : tx('⏳ Đang làm');
+  const text = `${record.head}\n\n${state}${steps.length ? `\n${steps.join('\n')}` : ''}`;
+  if (text === record.last) return;
+  record.at = now;
+  record.last = text;
+  if (done) gw.progress.delete(task.id);
+  await live.channel.edit(record.chatId, record.messageId, text);
+}
+
+export async function report(gw: MessagingGateway, record: ReportRecord): Promise<ReportResult> {
+  const result: ReportResult = { sent: 0, channels: [], errors: [] };
+  const targets = gw.targets();
+  if (!targets.length) {
+    result.errors.push(tx('Chưa có kênh Telegram/Zalo nào đang kết nối và đã ghép nối điện thoại (Kết nối → Điện thoại).'));
+    return result;
+  }
+  const files = (record.files ?? []).filter((f) => existsSync(f)).slice(0, 5);
+  for (const { channel, chatId } of targets) {
+    let text = `📋 ${record.title.trim()}\n\n${record.text.trim()}`;
+    if (files.length && !channel.sendFile) text += filesLine(files);
+    if (record.taskId) text += `\n\n${tx('↩ Trả lời tin này để hỏi thêm hoặc giao việc tiếp.')}`;
+    try {
+      const id = await gw.say(channel, chatId, text);
+      if (record.taskId) gw.remember(channel.kind, id, `task:${record.taskId}`);
+    } catch (err) {
+      result.errors.push(`${channel.label}: ${errorText(err)}`);
+      continue;
+    }
+    if (channel.sendFile) {
+      for (const file of files) await channel.sendFile(chatId, file, basename(file)).catch((err) => result.errors.push(`${basename(file)}: ${errorText(err)}`));
+    }
+    result.sent++;
+    if (!result.channels.includes(channel.label)) result.channels.push(channel.label);
+  }
+  if (result.sent && record.taskId) gw.reported.add(record.taskId);
+  return result;
+}

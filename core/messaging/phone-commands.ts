@@ -1,0 +1,306 @@
+// What a paired chat's message does once it passed the gate: button presses, voice notes, replies to earlier bot
+// messages, the slash commands in Vietnamese or English, skill commands, and free text as a new job.
+import { tx } from '../../shared/i18n/index.ts';
+import type { ChatChannel, ChatMessage } from './channels.ts';
+import { digest } from './digest.ts';
+import type { MessagingGateway } from './gateway.ts';
+import { proposalButtons, pzText, type PushedProposal } from './proposals.ts';
+import {
+  answer,
+  downloadAll,
+  followUp,
+  newTask,
+  pickTask,
+  sendFiles,
+  sendScreen,
+  sendStatus,
+  sendTasks,
+  setting,
+  workflowCmd,
+} from './phone-work.ts';
+
+/** Accents dropped, "đ" as "d", lower case, trimmed. */
+export function fold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .trim();
+}
+
+/** The command word and its argument, or null when the text is no command. */
+export function commandOf(text: string): { word: string; typed: string; arg: string } | null {
+  const m = /^\/(\S+)(?:\s+([\s\S]*))?$/.exec(text.trim());
+  if (!m) return null;
+  const typed = m[1]!;
+  return { word: fold(typed).split('@')[0]!, typed, arg: (m[2] ?? '').trim() };
+}
+
+const MENU: [string, string][] = [
+  ['trangthai', 'Việc đang chạy và việc chờ duyệt'],
+  ['viec', '8 việc gần nhất'],
+  ['baocao', 'Báo cáo hôm nay'],
+  ['duyet', 'Duyệt yêu cầu số …'],
+  ['tuchoi', 'Từ chối yêu cầu số …'],
+  ['tiep', 'Làm tiếp việc số … với yêu cầu mới'],
+  ['dexuat', 'Đề xuất của agent ERP chờ duyệt'],
+  ['giao', 'Giao agent xử lý dòng số … của bản tin sáng'],
+  ['dung', 'Dừng việc số …'],
+  ['agents', 'Đội AI'],
+  ['toanquyen', 'Bật/tắt tự chạy không hỏi lại'],
+  ['manhinh', 'Xem màn hình máy tính'],
+  ['file', 'Gửi file trên máy: /file <tên>'],
+  ['lich', 'Lịch tự động: chạy, bật, tắt'],
+  ['tamdung', 'Tạm dừng mọi việc đang chạy'],
+  ['pin', 'Mở khoá thao tác nhạy cảm 15 phút'],
+  ['khoa', 'Khoá điều khiển từ xa'],
+  ['trogiup', 'Cách dùng'],
+];
+
+/** The bot's command menu, its descriptions in the interface language. */
+export const COMMANDS = (): { command: string; description: string }[] => MENU.map(([command, d]) => ({ command, description: tx(d) }));
+
+export const HELP = [
+  'DIDIDU — nhân viên số của bạn',
+  '• Nhắn tự nhiên như với nhân viên: giao việc, hỏi tiến độ, bảo sửa việc lúc nãy, "ok duyệt đi"… — AI hiểu và làm. Thêm @A1 (hoặc @tên agent) để giao đúng người, /tên-skill để dùng skill, gửi kèm ảnh/file nếu cần.',
+  '• Trả lời vào tin báo của một việc (hoặc /tiep <số> <nội dung>) → AI làm tiếp ĐÚNG việc đó, tối ưu trên kết quả cũ.',
+  '• /trangthai — việc đang chạy và việc chờ duyệt',
+  '• /viec — 8 việc gần nhất',
+  '• /duyet <số> · /tuchoi <số> — duyệt hành động AI hỏi',
+  '• /traloi <số> <câu trả lời> — trả lời câu AI hỏi',
+  '• /dung <số> — dừng một việc',
+  '• /dexuat — đề xuất của agent ERP chờ duyệt · /dy <số> duyệt · /bo <số> [lý do] bỏ · /sua <số> <nội dung mới> sửa rồi duyệt (hoặc trả lời vào tin đề xuất)',
+  '• /giao <số> — giao agent xử lý dòng số … của bản tin Trực ca ERP buổi sáng',
+  '• /baocao — báo cáo hôm nay',
+  '• /agents — danh sách nhân sự AI',
+  '• /toanquyen bat|tat — AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi)',
+  '• Hỏi số liệu ("doanh thu hôm nay?", "khách nào còn nợ?") — AI tra trên máy và trả lời ngay',
+  '• /manhinh — chụp màn hình máy tính · /file <tên> — gửi file trên máy',
+  '• /lich — lịch tự động (chạy/bật/tắt) · /tamdung · /tieptuc — dừng/chạy lại mọi việc',
+  '• Gửi tin nhắn thoại — AI nghe và làm',
+  '• /pin <mã> — mở khoá thao tác nhạy cảm 15 phút · /khoa — khoá điều khiển từ xa · /mokhoa <mã>',
+].join('\n');
+
+const VOICE = /\.(ogg|oga|mp3|m4a|wav|webm)$/i;
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export async function decideProposal(gw: MessagingGateway, id: string, ok: boolean, body: string | null, reason: string | null): Promise<string> {
+  if (!gw.deps.proposals) return tx('Bản này chưa có Hộp đề xuất.');
+  try {
+    return await gw.deps.proposals.decide(id, { ok, body, reason });
+  } catch (err) {
+    return tx('⚠️ {0}', errorText(err));
+  }
+}
+
+export async function briefGive(gw: MessagingGateway, n: number): Promise<string> {
+  if (!gw.deps.briefAssign) return tx('Bản này chưa có bản tin Trực ca ERP.');
+  try {
+    return await gw.deps.briefAssign(n);
+  } catch (err) {
+    return tx('⚠️ {0}', errorText(err));
+  }
+}
+
+/** The waiting proposals, eight as their own messages with buttons, then how many more wait. */
+export async function sendProposals(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+  const pending = (gw.deps.proposals?.pending() ?? []) as PushedProposal[];
+  if (!pending.length) {
+    await gw.say(channel, chatId, tx('Không có đề xuất nào chờ duyệt.'));
+    return;
+  }
+  for (const p of pending.slice(0, 8)) {
+    const id = await gw.say(channel, chatId, pzText(p, gw.pzNumber(p.id), channel.buttons), channel.buttons ? proposalButtons(p.id) : null);
+    gw.remember(channel.kind, id, `pz:${p.id}`);
+  }
+  if (pending.length > 8) await gw.say(channel, chatId, tx('Còn {0} đề xuất nữa: xem trong ERP → Hộp đề xuất.', pending.length - 8));
+}
+
+async function ack(channel: ChatChannel, message: ChatMessage, text: string): Promise<void> {
+  if (message.button && channel.answerButton) await channel.answerButton(message.button.callbackId, text).catch(() => {});
+}
+
+async function resolveAction(gw: MessagingGateway, channel: ChatChannel, chatId: string, approvalId: string, ok: boolean): Promise<boolean> {
+  const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
+  if (!approval) return false;
+  if (ok && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return true;
+  gw.deps.engine.resolveApproval(approval.id, ok, null);
+  await gw.say(channel, chatId, `${ok ? tx('✅ Đã duyệt') : tx('⛔ Đã từ chối')}: ${approval.action ?? approval.toolName ?? ''}`);
+  return true;
+}
+
+async function onButton(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage, data: string): Promise<void> {
+  const chatId = message.chatId;
+  const [action, id = '', index = ''] = data.split(':');
+  if (action === 'bf') {
+    const text = await briefGive(gw, Number(id));
+    await ack(channel, message, tx('Đã giao'));
+    await gw.say(channel, chatId, text);
+    return;
+  }
+  if (action === 'pz') {
+    const ok = id === 'ok';
+    const text = await decideProposal(gw, data.split(':').slice(2).join(':'), ok, null, null);
+    await ack(channel, message, ok ? tx('Đã duyệt') : tx('Đã bỏ'));
+    await gw.say(channel, chatId, text);
+    return;
+  }
+  const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === id);
+  if (!approval) {
+    await ack(channel, message, tx('Yêu cầu này đã được xử lý.'));
+    return;
+  }
+  if (action === 'pick') {
+    const i = Number(index);
+    const label = gw.choiceLabels.get(approval.id)?.[i] ?? String(i + 1);
+    gw.deps.engine.resolveApproval(approval.id, true, label);
+    await ack(channel, message, tx('Đã chọn'));
+    await gw.say(channel, chatId, tx('✅ Đã chọn: {0}', label));
+    return;
+  }
+  const ok = action === 'ok';
+  if (ok && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) {
+    await ack(channel, message, tx('Cần mã PIN'));
+    return;
+  }
+  gw.deps.engine.resolveApproval(approval.id, ok, null);
+  await ack(channel, message, ok ? tx('Đã duyệt') : tx('Đã từ chối'));
+  await gw.say(channel, chatId, `${ok ? tx('✅ Đã duyệt') : tx('⛔ Đã từ chối')}: ${approval.action ?? approval.toolName ?? ''}`);
+}
+
+export async function handleAfterGate(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage): Promise<void> {
+  const chatId = message.chatId;
+  if (message.button) return onButton(gw, channel, message, message.button.data);
+  let text = message.text.trim();
+  const received = message.files.length ? await downloadAll(gw, channel, message) : [];
+  const voices = received.filter((f) => VOICE.test(f.name));
+  const files = received.filter((f) => !VOICE.test(f.name));
+  for (const voice of voices) {
+    const heard = gw.deps.transcribe ? await gw.deps.transcribe(voice.path).catch(() => null) : null;
+    if (!heard) {
+      await gw.say(channel, chatId, tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'));
+      if (!text && !files.length) return;
+      continue;
+    }
+    await gw.say(channel, chatId, `${tx('🎙 Em nghe: ')}"${heard}"`);
+    text = text ? `${text}\n${heard}` : heard;
+  }
+  gw.addHistory(channel.kind, chatId, 'user', text || (received.length ? tx('[gửi {0} file: {1}]', received.length, received.map((f) => f.name).join(', ')) : ''));
+  const command = commandOf(text);
+  if (message.replyTo && !command) {
+    const ref = gw.refs()[`${channel.kind}:${message.replyTo}`];
+    if (ref?.startsWith('task:')) return followUp(gw, channel, chatId, ref.slice(5), text, files);
+    if (ref?.startsWith('q:')) return answer(gw, channel, chatId, ref.slice(2), text);
+    if (ref?.startsWith('pz:')) {
+      await gw.say(channel, chatId, await decideProposal(gw, ref.slice(3), true, text, null));
+      return;
+    }
+  }
+  if (!command) return newTask(gw, channel, chatId, text, files);
+  const { word, typed, arg } = command;
+  const words = arg.split(/\s+/).filter(Boolean);
+  const say = (t: string) => gw.say(channel, chatId, t);
+  switch (word) {
+    case 'start':
+    case 'help':
+    case 'trogiup':
+      await say(HELP);
+      return;
+    case 'trangthai':
+    case 'status':
+      return sendStatus(gw, channel, chatId);
+    case 'viec':
+    case 'tasks':
+      return sendTasks(gw, channel, chatId);
+    case 'duyet':
+    case 'ok':
+    case 'tuchoi':
+    case 'no': {
+      const id = gw.approvalIdOf(Number(words[0]));
+      const ok = word === 'duyet' || word === 'ok';
+      if (!id || !(await resolveAction(gw, channel, chatId, id, ok))) await say(tx('Không có yêu cầu duyệt số này (có thể đã được xử lý). Xem /trangthai.'));
+      return;
+    }
+    case 'dexuat':
+    case 'proposals':
+      return sendProposals(gw, channel, chatId);
+    case 'dy':
+    case 'bo':
+    case 'sua': {
+      const id = gw.proposalNumbers.idOf(Number(words[0]));
+      if (!id) return void (await say(tx('Không có đề xuất số này. Xem /dexuat.')));
+      const rest = words.slice(1).join(' ');
+      if (word === 'sua' && !rest) return void (await say(tx('Cách dùng: /sua <số> <nội dung mới>')));
+      await say(await decideProposal(gw, id, word !== 'bo', word === 'sua' ? rest : null, word === 'bo' && rest ? rest : null));
+      return;
+    }
+    case 'giao':
+      await say(await briefGive(gw, Number(words[0])));
+      return;
+    case 'traloi':
+    case 'answer': {
+      const id = gw.approvalIdOf(Number(words[0]));
+      const rest = words.slice(1).join(' ');
+      if (!id || !rest) return void (await say(tx('Cách dùng: /traloi <số> <câu trả lời>')));
+      const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === id);
+      if (approval && approval.kind !== 'question' && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return;
+      return answer(gw, channel, chatId, id, rest);
+    }
+    case 'dung':
+    case 'stop': {
+      const task = pickTask(gw, chatId, arg);
+      if (!task) return void (await say(tx('Không tìm thấy việc này. Xem số thứ tự ở /viec.')));
+      gw.deps.engine.cancel(task.id);
+      await say(tx('⏹ Đã dừng: {0}', task.title));
+      return;
+    }
+    case 'tiep':
+    case 'continue': {
+      const task = pickTask(gw, chatId, words[0] ?? '');
+      const rest = words.slice(1).join(' ');
+      if (!task || (!rest && !files.length)) return void (await say(tx('Cách dùng: /tiep <số việc> <yêu cầu tiếp> (số ở /viec).')));
+      return followUp(gw, channel, chatId, task.id, rest, files);
+    }
+    case 'baocao':
+    case 'report':
+      await say(digest(gw));
+      return;
+    case 'agents':
+    case 'nhansu':
+      await say(tx('Nhân sự AI (dùng @mã hoặc @tên để giao việc):\n{0}', gw.deps.repos.listAgents().map((a) => `• ${a.name}`).join('\n')));
+      return;
+    case 'manhinh':
+    case 'screen':
+      return sendScreen(gw, channel, chatId);
+    case 'file':
+      return sendFiles(gw, channel, chatId, arg);
+    case 'lich':
+    case 'workflows':
+      return workflowCmd(gw, channel, chatId, arg);
+    case 'tamdung':
+    case 'pause':
+      return setting(gw, channel, chatId, 'pause');
+    case 'tieptuc':
+    case 'resume':
+      return setting(gw, channel, chatId, 'resume');
+    case 'khoa':
+    case 'lock':
+      gw.setLocked(true);
+      await say(tx('🔒 Đã khoá điều khiển từ xa. Mở lại: /mokhoa <mã PIN> hoặc trên máy tính.'));
+      return;
+    case 'toanquyen': {
+      if (!gw.deps.setFullAuto) return;
+      const f = fold(arg);
+      const on = /^(bat|on|1|mo)/.test(f) ? true : /^(tat|off|0)/.test(f) ? false : null;
+      if (on === null) return void (await say(tx('Cách dùng: /toanquyen bat  hoặc  /toanquyen tat')));
+      if (on && !(await gw.guard(channel, chatId, tx('Bật Toàn quyền'), true))) return;
+      gw.deps.setFullAuto(on);
+      await say(on ? tx('⚡ Đã BẬT Toàn quyền: AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi).') : tx('Đã TẮT Toàn quyền: hành động quan trọng sẽ hỏi bạn.'));
+      return;
+    }
+    default:
+      if (!gw.deps.skillSlugs().includes(typed)) return void (await say(tx('Không có lệnh /{0}. Nhắn /trogiup để xem cách dùng.', typed)));
+      return newTask(gw, channel, chatId, text, files);
+  }
+}

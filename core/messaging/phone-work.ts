@@ -1,0 +1,238 @@
+// The work a paired phone asks for once the command or the free text is understood: receive files, give or follow
+// up a task, answer a question, send the screen or work files, run and switch workflows, pause or resume all work,
+// and the two task lists whose numbers later commands refer to.
+import { statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Attachment, Task } from '../../shared/records/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import type { ChatChannel, ChatMessage } from './channels.ts';
+import { ACTIVE, statusWord, type MessagingGateway } from './gateway.ts';
+import { fold, HELP } from './phone-commands.ts';
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
+
+export async function downloadAll(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage): Promise<Attachment[]> {
+  const dir = join(gw.deps.inboxDir(), new Date(gw.now()).toISOString().slice(0, 10));
+  const out: Attachment[] = [];
+  for (const file of message.files.slice(0, 10)) {
+    try {
+      const path = await channel.download(file, dir);
+      const name = basename(path);
+      const image = file.kind === 'photo' || /\.(jpe?g|png|webp)$/i.test(name);
+      out.push({ name, path, mime: image ? 'image/jpeg' : 'application/octet-stream', size: statSync(path).size });
+    } catch (err) {
+      await gw.say(channel, message.chatId, tx('⚠ Không nhận được file {0}: {1}', file.name, errorText(err)));
+    }
+  }
+  return out;
+}
+
+/** The agent named with "@", the skills named with "/", and the rest of the text. */
+export function parseJob(gw: MessagingGateway, text: string): { prompt: string; agentId: string | null; skills: string[] } {
+  let padded = ` ${text} `;
+  let agentId: string | null = null;
+  const mention = /\s@([^\s,:]+)/.exec(padded);
+  if (mention) {
+    const key = fold(mention[1]!);
+    const agent = gw.deps.repos.listAgents().find((a) => {
+      const id = fold(a.id);
+      const name = fold(a.name);
+      return id === key || id.endsWith(`-${key}`) || name.startsWith(key) || fold(a.name.split('·')[0]!) === key;
+    });
+    if (agent) {
+      agentId = agent.id;
+      padded = `${padded.slice(0, mention.index)} ${padded.slice(mention.index + mention[0].length)}`;
+    }
+  }
+  const enabled = new Set(gw.deps.skillSlugs());
+  const skills: string[] = [];
+  padded = padded.replace(/(?<=\s)\/([a-z0-9-]+)(?=\s)/g, (whole, slug: string) => {
+    if (!enabled.has(slug)) return whole;
+    skills.push(slug);
+    return ' ';
+  });
+  return { prompt: padded.trim().replace(/\s{2,}/g, ' '), agentId, skills };
+}
+
+export async function newTask(gw: MessagingGateway, channel: ChatChannel, chatId: string, text: string, files: Attachment[]): Promise<void> {
+  const job = parseJob(gw, text);
+  const prompt = job.prompt || (files.length ? tx('Xem file/ảnh tôi gửi và xử lý theo nội dung.') : '');
+  if (!prompt) {
+    await gw.say(channel, chatId, HELP);
+    return;
+  }
+  const task = gw.deps.engine.createTask({
+    prompt,
+    agentId: job.agentId,
+    attachments: files.length ? files : null,
+    skills: job.skills.length ? job.skills : null,
+    options: { source: `${channel.kind}:${chatId}` },
+  });
+  gw.fromPhone.add(task.id);
+  gw.lastStatus.set(task.id, task.status);
+  const agent = gw.deps.repos.listAgents().find((a) => a.id === task.agentId)?.name ?? 'Trợ lý';
+  let who = `Người làm: ${agent}`;
+  if (job.skills.length) who += ` · skill: ${job.skills.join(', ')}`;
+  if (files.length) who += ` · ${files.length} file`;
+  const head = `🟢 Đã nhận việc: ${task.title}`;
+  const receipt = `${head}\n${who}\nMình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.`;
+  const id = await gw.say(channel, chatId, receipt);
+  gw.remember(channel.kind, id, `task:${task.id}`);
+  if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
+}
+
+export async function followUp(gw: MessagingGateway, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
+  const task = gw.deps.repos.getTask(taskId);
+  if (!task) {
+    await gw.say(channel, chatId, tx('Việc này không còn tồn tại.'));
+    return;
+  }
+  const job = parseJob(gw, text);
+  const wasActive = ACTIVE.includes(task.status);
+  gw.deps.engine.sendMessage(task.id, job.prompt || tx('Xem file/ảnh tôi gửi và áp dụng vào kết quả.'), {
+    attachments: files.length ? files : null,
+    skills: job.skills.length ? job.skills : null,
+  });
+  gw.fromPhone.add(task.id);
+  const id = await gw.say(channel, chatId, `🔁 ${wasActive ? tx('Đã chuyển chỉ dẫn cho') : tx('Đang làm tiếp')}: ${task.title}`);
+  gw.remember(channel.kind, id, `task:${task.id}`);
+}
+
+export async function answer(gw: MessagingGateway, channel: ChatChannel, chatId: string, approvalId: string, text: string): Promise<void> {
+  const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
+  if (!approval) {
+    await gw.say(channel, chatId, tx('Câu hỏi này đã được trả lời hoặc không còn chờ.'));
+    return;
+  }
+  gw.deps.engine.resolveApproval(approval.id, true, text);
+  await gw.say(channel, chatId, tx('✅ Đã gửi câu trả lời cho AI.'));
+}
+
+export async function sendScreen(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+  if (!gw.deps.screenshot || (!channel.sendPhoto && !channel.sendFile)) {
+    await gw.say(channel, chatId, tx('Máy này chưa cho xem màn hình từ xa.'));
+    return;
+  }
+  if (!(await gw.guard(channel, chatId, tx('Xem màn hình máy tính'), true))) return;
+  void channel.typing?.(chatId);
+  const path = await gw.deps.screenshot();
+  const caption = tx('🖥 Màn hình máy tính lúc {0}', new Date(gw.now()).toLocaleTimeString('vi-VN', { hour12: false }));
+  if (channel.sendPhoto) await channel.sendPhoto(chatId, path, caption);
+  else await channel.sendFile!(chatId, path, caption);
+  gw.addHistory(channel.kind, chatId, 'bot', caption);
+}
+
+export async function sendFiles(gw: MessagingGateway, channel: ChatChannel, chatId: string, query: string): Promise<void> {
+  if (!gw.deps.findFiles || !channel.sendFile) {
+    await gw.say(channel, chatId, tx('Máy này chưa cho gửi file từ xa.'));
+    return;
+  }
+  if (!query.trim()) {
+    await gw.say(channel, chatId, tx('Cách dùng: /file <vài chữ trong tên file>'));
+    return;
+  }
+  if (!(await gw.guard(channel, chatId, tx('Gửi file từ máy'), true))) return;
+  const found = gw.deps.findFiles(query).slice(0, 3);
+  if (!found.length) {
+    await gw.say(channel, chatId, tx('Không tìm thấy file nào khớp "{0}" trong thư mục làm việc.', query));
+    return;
+  }
+  for (const file of found) {
+    await channel.sendFile(chatId, file.path, file.name).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', file.name, errorText(err))));
+  }
+  await gw.say(channel, chatId, tx('📎 Đã gửi {0} file mới nhất khớp "{1}".', found.length, query));
+}
+
+export async function workflowCmd(gw: MessagingGateway, channel: ChatChannel, chatId: string, arg: string): Promise<void> {
+  const service = gw.deps.workflows;
+  if (!service) {
+    await gw.say(channel, chatId, tx('Chưa có lịch tự động.'));
+    return;
+  }
+  const list = service.list();
+  gw.wfList.set(chatId, list.map((w) => w.id));
+  const [num = '', op = ''] = arg.split(/\s+/);
+  const picked = /^\d+$/.test(num) ? list[Number(num) - 1] : undefined;
+  if (!picked) {
+    if (!list.length) return void (await gw.say(channel, chatId, tx('Chưa có lịch tự động.')));
+    const lines = list.map((w, i) => `${i + 1}. ${w.name} — ${w.enabled ? tx('bật') : tx('tắt')} · ${w.schedule}`);
+    await gw.say(channel, chatId, tx('Lịch tự động:\n{0}\n→ /lich <số> chay|bat|tat', lines.join('\n')));
+    return;
+  }
+  const f = fold(op);
+  await workflowAct(gw, channel, chatId, picked.id, /^(bat|on)/.test(f) ? 'on' : /^(tat|off)/.test(f) ? 'off' : 'run');
+}
+
+export async function workflowAct(gw: MessagingGateway, channel: ChatChannel, chatId: string, workflowId: string, op: 'run' | 'on' | 'off'): Promise<void> {
+  const wf = gw.deps.workflows?.list().find((w) => w.id === workflowId);
+  if (!wf) {
+    await gw.say(channel, chatId, tx('Lịch này không còn.'));
+    return;
+  }
+  if (op === 'run') {
+    await gw.deps.workflows!.run(wf.id);
+    await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
+    return;
+  }
+  await gw.deps.workflows!.setEnabled(wf.id, op === 'on');
+  await gw.say(channel, chatId, op === 'on' ? tx('✅ Đã bật lịch: {0}', wf.name) : tx('⏸ Đã tắt lịch: {0}', wf.name));
+}
+
+export async function setting(gw: MessagingGateway, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {
+  if (key === 'pause') {
+    await gw.say(channel, chatId, tx('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', gw.deps.pauseAll?.() ?? 0));
+  } else if (key === 'resume') {
+    await gw.say(channel, chatId, tx('▶ Đã chạy lại {0} việc.', gw.deps.resumeAll?.() ?? 0));
+  } else if (key === 'model') {
+    if (!gw.deps.setModel) return;
+    const f = fold(value ?? '');
+    const tier = /fast|nhanh/.test(f) ? 'fast' : /best|manh|tot/.test(f) ? 'best' : 'balanced';
+    if (!(await gw.guard(channel, chatId, tx('Đổi mô hình AI'), false))) return;
+    const said = gw.deps.setModel(tier);
+    await gw.say(channel, chatId, reply || tx('✅ Đã chuyển mô hình AI: {0}', said));
+  }
+}
+
+export function pickTask(gw: MessagingGateway, chatId: string, arg: string): Task | null {
+  const list = gw.lists.get(chatId) ?? [];
+  const trimmed = arg.trim();
+  if (/^\d+$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= list.length) return gw.deps.repos.getTask(list[Number(trimmed) - 1]!);
+  if (!trimmed) return null;
+  return gw.deps.repos.listTasks({ limit: 100 }).find((t) => t.id.startsWith(trimmed)) ?? null;
+}
+
+export async function sendStatus(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+  const tasks = gw.deps.repos
+    .listTasks({ limit: 100 })
+    .filter((t) => !isSubTask(t) && (ACTIVE.includes(t.status) || t.status === 'paused'));
+  gw.lists.set(chatId, tasks.map((t) => t.id));
+  const blocks = [
+    tasks.length
+      ? tx('Đang làm ({0}):\n{1}', tasks.length, tasks.map((t, i) => `${i + 1}. ${t.title} — ${statusWord(t.status)}`).join('\n'))
+      : tx('Không có việc nào đang chạy.'),
+  ];
+  const pending = [...gw.deps.repos.listPendingApprovals()].sort((a, b) => a.createdAt - b.createdAt);
+  if (pending.length) {
+    const lines = pending.map(
+      (a) => `#${gw.numberOf(a.id)} ${a.kind === 'question' ? '❓' : '⚠️'} ${a.action ?? a.toolName ?? ''}${a.target ? ` → ${a.target}` : ''}`,
+    );
+    blocks.push(`\nChờ bạn (${pending.length}):\n${lines.join('\n')}\n→ /duyet <số> · /tuchoi <số> · /traloi <số> <nội dung>`);
+  }
+  await gw.say(channel, chatId, blocks.join('\n'));
+}
+
+export async function sendTasks(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+  const tasks = gw.deps.repos
+    .listTasks({ limit: 50 })
+    .filter((t) => !isSubTask(t))
+    .slice(0, 8);
+  gw.lists.set(chatId, tasks.map((t) => t.id));
+  await gw.say(
+    channel,
+    chatId,
+    tasks.length
+      ? tx('Việc gần đây:\n{0}\n→ /tiep <số> <yêu cầu> · /dung <số>', tasks.map((t, i) => `${i + 1}. ${t.title} — ${statusWord(t.status)}`).join('\n'))
+      : tx('Chưa có việc nào.'),
+  );
+}
