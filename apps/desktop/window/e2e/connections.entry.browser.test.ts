@@ -114,10 +114,10 @@ describe('connections against the real main process', () => {
     expect(await qr.boundingBox()).toMatchObject({ width: 180, height: 180 });
     const { pairing } = await invoke<{ pairing: { code: string } }>(page, 'remote.status');
     expect(await page.getByTestId('pair-code').textContent()).toBe(pairing.code);
-    // The chat bots are not in this build: their card says so instead of showing channels.
+    // The chat bots' card shows both channels, neither with a token yet.
     const bots = page.locator('.card', { hasText: 'Nhắn tin từ điện thoại' });
-    expect(await bots.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.').isVisible()).toBe(true);
-    expect(await bots.getByText('Telegram', { exact: true }).count()).toBe(0);
+    await expect.poll(() => bots.getByText('Telegram', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await bots.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.').count()).toBe(0);
     await page.getByRole('button', { name: 'Huỷ mã' }).click();
     await page.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Tạo mã ghép' }).count()).toBe(0);
