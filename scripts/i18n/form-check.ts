@@ -69,7 +69,9 @@ export function entryFaults(key: string, value: unknown): string[] {
     const keyLead = markAt(k.body, 0, LEAD_MARKS);
     const valueLead = dashToColon ? '—' : markAt(v.body, 0, LEAD_MARKS);
     if (keyLead !== valueLead && !(keyLead === '—' && valueLead === ':')) faults.push('leading punctuation changed');
-    if (markAt(k.body, -1, TRAIL_MARKS) !== markAt(v.body, -1, TRAIL_MARKS) && !EDGE_DROPPED.has(key)) {
+    // "Số lô" → "Batch no.": the abbreviation of number ends a label with a stop the key lacks.
+    const numberStop = markAt(k.body, -1, TRAIL_MARKS) === '' && /\bno\.$/.test(v.body);
+    if (markAt(k.body, -1, TRAIL_MARKS) !== markAt(v.body, -1, TRAIL_MARKS) && !EDGE_DROPPED.has(key) && !numberStop) {
       faults.push('trailing punctuation changed');
     }
   }

@@ -29,20 +29,20 @@ describe('key extraction', () => {
   });
 });
 
-// Only the built-in data slices are held to completeness here; the slices of screens and services report.
-const WRITTEN: readonly ('d01' | 'd02' | 'd03' | 'd04')[] = [];
+// Only the built-in data slices are held to completeness here; the texts of screens and services are reported.
+const DATA_SLICES = ['d01', 'd02', 'd03', 'd04'] as const;
 
 describe('dictionary completeness', () => {
   const data = builtinDataKeys();
 
-  it.each(WRITTEN)('gives every text of the built-in data of %s an English entry', (slice) => {
+  it.each(DATA_SLICES)('gives every text of the built-in data of %s an English entry', (slice) => {
     expect(data[slice].filter((key) => !Object.hasOwn(EN, key))).toEqual([]);
   });
 
   it('keeps the checked-in key lists of the built-in data current', () => {
     for (const [slice, keys] of Object.entries(data)) {
       const stored = JSON.parse(readFileSync(join(KEYS_DIR, `data-${slice}.json`), 'utf8')) as string[];
-      if (WRITTEN.includes(slice as 'd01')) expect(stored).toEqual(keys);
+      expect(stored, `shared/i18n/keys/data-${slice}.json: run npx tsx scripts/i18n/keys.ts`).toEqual(keys);
     }
   });
 

@@ -105,7 +105,10 @@ export function erpLabelTexts(value: unknown, out: Set<string> = new Set(), leve
   }
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (ERP_LABEL_KEYS.has(key) && typeof v === 'string') out.add(v);
-    else if ((ERP_LABEL_LIST_KEYS.has(key) || key === 'options') && Array.isArray(v)) {
+    else if (key === 'labels' && v !== null && typeof v === 'object' && !Array.isArray(v)) {
+      // A report's column heads, shown as the labels of its result columns.
+      for (const head of Object.values(v)) if (typeof head === 'string') out.add(head);
+    } else if ((ERP_LABEL_LIST_KEYS.has(key) || key === 'options') && Array.isArray(v)) {
       for (const item of v) {
         if (typeof item === 'string') out.add(item);
         else erpLabelTexts(item, out, level + 1);
@@ -115,8 +118,25 @@ export function erpLabelTexts(value: unknown, out: Set<string> = new Set(), leve
   return out;
 }
 
-const nonEmpty = (texts: Iterable<string | undefined>): string[] =>
-  [...new Set([...texts].filter((t): t is string => typeof t === 'string' && t.trim() !== ''))];
+/**
+ * Texts of the built-in data that already read the same in English and so take no entry: trade terms and codes,
+ * names of platforms and carriers, units. Anything else of the data, Vietnamese written without marks included
+ * ("Kho", "May"), needs one.
+ */
+export const READS_AS_ENGLISH: ReadonlySet<string> = new Set([
+  'Buyer', 'Polo', 'Techpack', 'Proto', 'Fit', 'Size set', 'SMS', 'PP', 'TOP', 'Size', 'FOB', 'CIF', 'EXW', 'DDP',
+  'CMT', 'Inline', 'Pre-final', 'Final', 'AQL', 'Gross weight (kg)', 'D/P', 'Wash', 'Merchandiser', 'QC',
+  'Packing list', 'Commercial invoice', 'Commercial Invoice', 'm', 'kg', 'HoReCa', 'Online', 'Facebook', 'Zalo',
+  'TikTok', 'Website', 'TikTok Shop', 'Shopee', 'Lazada', 'GHN', 'GHTK', 'Viettel Post', 'J&T Express', 'COD',
+  'Incoterm', 'CFR', 'DAP', 'ETD', 'ETA', 'T/T', 'L/C', 'D/A', 'N.W (kg)', 'G.W (kg)', 'CBM', 'Knitted sweaters',
+]);
+
+/** A text that needs an entry: not blank, not a bare number and not one that already reads as English. */
+export function needsEntry(text: unknown): text is string {
+  return typeof text === 'string' && text.trim() !== '' && !/^[\d.,%\s]+$/.test(text) && !READS_AS_ENGLISH.has(text);
+}
+
+const nonEmpty = (texts: Iterable<string | undefined>): string[] => [...new Set([...texts].filter(needsEntry))];
 
 /**
  * The built-in data whose texts the screens look up when they show them, one list per dictionary slice that holds
@@ -137,7 +157,12 @@ export function builtinDataKeys(): Record<'d01' | 'd02' | 'd03' | 'd04', string[
   const plural = nonEmpty(TEMPLATES.flatMap((t) => Object.values(t.blueprint.entities ?? {}).map((e) => e.labelPlural)));
   const d04 = nonEmpty([...cards, ...plural, ...skillTexts(ALIBABA_SELLER_SKILLS)]);
   const seoRoles = ROLE_TEMPLATES.filter((r) => r.key.startsWith('seo-'));
-  const d03 = nonEmpty([...SEO_AGENTS.flatMap((a) => [a.name, a.role]), ...seoRoles.flatMap((r) => [r.title, r.name, r.role])]);
+  const garment = TEMPLATES.find((t) => t.key === 'garment')?.blueprint.reports?.['revenue_by_buyer'];
+  const d03 = nonEmpty([
+    ...SEO_AGENTS.flatMap((a) => [a.name, a.role]),
+    ...seoRoles.flatMap((r) => [r.title, r.name, r.role]),
+    ...(garment ? [garment.label, ...Object.values((garment as { labels?: Record<string, string> }).labels ?? {})] : []),
+  ]);
   const taken = new Set([...d01, ...d03, ...d04]);
   const d02 = nonEmpty([...erpLabelTexts(TEMPLATES)]).filter((t) => !taken.has(t));
   return { d01, d02, d03, d04 };
