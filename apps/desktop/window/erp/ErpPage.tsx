@@ -14,6 +14,7 @@ import { ErpOverview } from './ErpOverview.tsx';
 import { CashBook } from './books/cash.tsx';
 import { DocumentList } from './books/documents.tsx';
 import { ItemList, PartnerList } from './books/partners.tsx';
+import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
@@ -80,9 +81,11 @@ export function ErpPage({ section: given }: { section?: string }) {
   useEffect(reloadMeta, [reloadMeta, tick]);
 
   const pageContext = useMemo(() => ({ tick, surfaces, fields, reloadMeta }), [tick, surfaces, fields, reloadMeta]);
+  // A change the page made itself (a trial started or ended) reloads everything as an ERP change does.
+  const changed = useCallback(() => setTick((n) => n + 1), []);
   return (
     <ErpMetaContext.Provider value={{ ...pageContext, spec: { partner: {}, item: {} } }}>
-      <ErpPageBody section={section} menuOpen={menuOpen} setMenuOpen={setMenuOpen} navigate={navigate} context={pageContext} />
+      <ErpPageBody section={section} menuOpen={menuOpen} setMenuOpen={setMenuOpen} navigate={navigate} context={pageContext} changed={changed} />
     </ErpMetaContext.Provider>
   );
 }
@@ -93,8 +96,10 @@ function ErpPageBody({
   setMenuOpen,
   navigate,
   context,
+  changed,
 }: {
   section: string;
+  changed: () => void;
   menuOpen: boolean;
   setMenuOpen: (open: boolean | ((o: boolean) => boolean)) => void;
   navigate: (path: string) => void;
@@ -137,6 +142,7 @@ function ErpPageBody({
           <SectionMenu groups={groups} section={section} overview={overview} onPick={goto} />
         </div>
         <main className="erp-main">
+          <ErpTemplateTrial tab={section} go={goto} industry={meta?.industry} onChanged={changed} />
           {meta ? (
             <div key={section} className="erp-content">
               <SectionContent section={section} meta={meta} overview={overview} header={<ErpHeader title={current.label} desc={current.desc} />} goto={goto} />

@@ -1,0 +1,117 @@
+// The card gallery of industry templates the trial and the designer's picker share: the pro templates as full cards
+// with their cover, the others as small cards under "Ngành khác".
+import { useState } from 'react';
+import type { TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+
+/** The address of an application picture ("asset:" plus its path), or none. */
+export function assetUrl(reference: string | null | undefined): string | null {
+  if (!reference || !reference.startsWith('asset:')) return null;
+  return `raveve://asset/${reference.slice(6).split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** A template's cover picture, or the ERP icon when it has none or the picture fails. */
+export function TemplateCover({ cover }: { cover: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const url = assetUrl(cover);
+  if (!url || failed === url) {
+    return (
+      <div className="tpl-cover tpl-cover-none">
+        <Icon name="erp" size={28} />
+      </div>
+    );
+  }
+  return <img className="tpl-cover" src={url} alt="" loading="lazy" onError={() => setFailed(url)} />;
+}
+
+export interface TemplateGalleryProps {
+  list: readonly TemplateSummaryView[];
+  current: string | null;
+  /** The key being built, another busy marker, or none. */
+  busy: string | null;
+  action: (t: TemplateSummaryView) => string;
+  onUse: (t: TemplateSummaryView) => void;
+  disabled?: boolean;
+}
+
+export function TemplateGallery({ list, current, busy, action, onUse, disabled = false }: TemplateGalleryProps) {
+  const [open, setOpen] = useState<string | null>(null);
+  const pro = list.filter((t) => t.level === 'pro');
+  const others = list.filter((t) => t.level !== 'pro');
+  const useButton = (t: TemplateSummaryView, primary: boolean) => (
+    <button
+      type="button"
+      className={primary ? 'primary small' : 'small'}
+      disabled={disabled || busy !== null}
+      onClick={() => onUse(t)}
+    >
+      {busy === t.key ? translate('Đang dựng…') : action(t)}
+    </button>
+  );
+  return (
+    <div className="tpl-gallery">
+      {pro.length > 0 ? (
+        <div className="tpl-pro">
+          {pro.map((t) => {
+            const full = open === t.key;
+            return (
+              <article key={t.key} className={t.key === current ? 'tpl-card current' : 'tpl-card'} aria-label={t.label}>
+                <TemplateCover cover={t.cover} />
+                <div className="tpl-card-body">
+                  <div className="tpl-card-head">
+                    <b>{t.label}</b>
+                    {t.key === current ? <span className="badge badge-ok">{translate('Đang dùng')}</span> : null}
+                  </div>
+                  <div className="muted small">{t.fits}</div>
+                  <ul className="tpl-highlights">
+                    {(full ? t.highlights : t.highlights.slice(0, 4)).map((h, i) => (
+                      <li key={i}>{h}</li>
+                    ))}
+                  </ul>
+                  {full ? (
+                    <div className="muted small">
+                      {translate(
+                        'Menu: {0} · {1} loại chứng từ, {2} danh mục, {3} quy trình, {4} quy tắc, {5} báo cáo, {6} mẫu in',
+                        t.menu.join(' · '),
+                        t.counts.docTypes,
+                        t.counts.entities,
+                        t.counts.workflows,
+                        t.counts.rules,
+                        t.counts.reports,
+                        t.counts.prints,
+                      )}
+                    </div>
+                  ) : null}
+                  <div className="tpl-card-actions">
+                    <button type="button" className="link" onClick={() => setOpen(full ? null : t.key)}>
+                      {full ? translate('Thu gọn') : translate('Xem đủ')}
+                    </button>
+                    {useButton(t, true)}
+                  </div>
+                </div>
+              </article>
+            );
+          })}
+        </div>
+      ) : null}
+      {others.length > 0 ? (
+        <>
+          <div className="tpl-others-heading small">{translate('Ngành khác')}</div>
+          <div className="tpl-others">
+            {others.map((t) => (
+              <article key={t.key} className={t.key === current ? 'tpl-small current' : 'tpl-small'} aria-label={t.label}>
+                <div className="tpl-card-head">
+                  <b>{t.label}</b>
+                  {t.level === 'beta' ? <span className="badge badge-info">{translate('Đang hoàn thiện')}</span> : null}
+                </div>
+                <div className="muted small">{t.fits}</div>
+                {useButton(t, false)}
+              </article>
+            ))}
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
