@@ -14,6 +14,8 @@ import { ErpOverview } from './ErpOverview.tsx';
 import { CashBook } from './books/cash.tsx';
 import { DocumentList } from './books/documents.tsx';
 import { ItemList, PartnerList } from './books/partners.tsx';
+import { BuildProgress } from './builder/BuildProgress.tsx';
+import { ErpSpecDesigner } from './builder/ErpSpecDesigner.tsx';
 import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
@@ -186,10 +188,25 @@ function SectionContent({
   goto: (key: string) => void;
 }) {
   if (section === 'overview') return <ErpOverview meta={meta} overview={overview} goto={goto} />;
-  if (section.startsWith('job-')) return <TaskDetailPage taskId={section.slice(4)} back="/erp/jobs" />;
+  if (section.startsWith('job-')) {
+    return (
+      <>
+        <BuildProgress taskId={section.slice(4)} />
+        <TaskDetailPage taskId={section.slice(4)} back="/erp/jobs" />
+      </>
+    );
+  }
   if (CRM_KEYS.has(section)) return <Pending header={header} title={translate('Màn hình CRM')} />;
   if (Object.hasOwn(BLUEPRINT_HEADERS, section)) {
     const [title, desc] = BLUEPRINT_HEADERS[section]!;
+    if (section === 'spec') {
+      return (
+        <>
+          <ErpHeader title={translate(title)} desc={translate(desc)} />
+          <ErpSpecDesigner />
+        </>
+      );
+    }
     return <Pending header={<ErpHeader title={translate(title)} desc={translate(desc)} />} title={translate(title)} />;
   }
   if (section.startsWith('e:') && meta.entities && Object.hasOwn(meta.entities, section.slice(2))) {

@@ -67,7 +67,7 @@ export function useCrmMeta<T = Record<string, unknown>>(): T | null {
   return useErpQuery<T | null>('crm.meta', [], null, [])[0];
 }
 
-export const BUILD_RUNNING = /running|queued|pending|waiting/;
+export const BUILD_RUNNING = /running|queued|pending|planning|waiting/;
 
 const BUILD_POLL_MS = 4000;
 

@@ -189,11 +189,11 @@ describe('ERP hooks', () => {
 
   it('useBuildProgress polls 4 s after each answer while running and stops when done', async () => {
     vi.useFakeTimers();
-    const statuses = ['running', 'waiting_approval', 'completed'];
+    const statuses = ['planning', 'waiting_approval', 'completed'];
     const bridge = new ScriptedBridge({ 'erp.call': () => ({ status: statuses.shift() ?? 'completed' }) }).install();
     const { result } = renderHook(() => useBuildProgress('t1'));
     await act(() => vi.advanceTimersByTimeAsync(10));
-    expect(result.current).toEqual({ status: 'running' });
+    expect(result.current).toEqual({ status: 'planning' });
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(result.current).toEqual({ status: 'waiting_approval' });
     await act(() => vi.advanceTimersByTimeAsync(4000));

@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SpecDraftView } from '../../../../../shared/erp/builder-views.ts';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { ErpSpecDesigner } from './ErpSpecDesigner.tsx';
+import { previewEntries } from './SpecPreview.tsx';
+import { DocWorkflowDiagram, workflowOrder } from './spec-parts.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const RUNNING = {
+  company: { name: 'Công ty An', currency: 'VND', industry: 'distribution' },
+  docTypes: { sale_invoice: { label: 'Hoá đơn bán' }, quote: { label: 'Báo giá' } },
+  entities: { partner: { extends: 'kernel', label: 'Đối tác' }, mold: { label: 'Khuôn', labelPlural: 'Khuôn mẫu' } },
+  workflows: { w1: {} },
+  rules: [{}, {}],
+  reports: { r1: { label: 'Doanh thu' } },
+  menus: [],
+  roles: { boss: { label: 'Giám đốc' } },
+};
+
+const draftFixture = (over: Partial<SpecDraftView> = {}): SpecDraftView => ({
+  spec: RUNNING,
+  note: 'Sửa trực tiếp',
+  base_version: 3,
+  issues: [],
+  updated_at: Date.UTC(2026, 11, 30, 3, 0),
+  updated_by: 'An',
+  tests: [{}],
+  results: null,
+  changes: [],
+  ...over,
+});
+
+function designerErp(over: Record<string, (...a: any[]) => unknown> = {}) {
+  return new ErpScript({
+    'spec.get': () => ({ version: 3, spec: RUNNING }),
+    'spec.versions': () => [
+      { version: 3, note: 'Mẫu ngành: Phân phối', created_by: 'An', created_at: 2, active: 1 },
+      { version: 2, note: 'Chạy thử mẫu: Bán lẻ', created_by: 'An', created_at: 1, active: 0 },
+    ],
+    'spec.draft': () => null,
+    'spec.templates': () => [],
+    ...over,
+  });
+}
+
+const applyButton = () => screen.getByRole('button', { name: /^(Áp dụng|Tôi đồng ý — áp dụng)$/ }) as HTMLButtonElement;
+
+describe('blueprint designer', () => {
+  it('without a blueprint says so, runs on the defaults and offers no counts or JSON editor', async () => {
+    await mountScreen(<ErpSpecDesigner />, designerErp({ 'spec.get': () => null, 'spec.versions': () => [] }).handlers());
+    expect(screen.getByRole('heading', { name: 'Chưa có bản thiết kế' })).toBeTruthy();
+    expect(screen.getByText('ERP đang chạy theo mặc định')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sửa trực tiếp (nâng cao)' })).toBeNull();
+    expect(screen.queryByText('loại chứng từ')).toBeNull();
+    expect(screen.getByText('Chưa có phiên bản nào.')).toBeTruthy();
+  });
+
+  it('counts the running blueprint, leaving entities that extend the kernel out of the own lists', async () => {
+    await mountScreen(<ErpSpecDesigner />, designerErp().handlers());
+    expect(screen.getByRole('heading', { name: 'Công ty An · phiên bản 3' })).toBeTruthy();
+    const counts = [...document.querySelectorAll('.spec-count')].map((c) => c.textContent);
+    expect(counts).toEqual(['2loại chứng từ', '1danh mục riêng', '1quy trình duyệt', '2quy tắc tự động', '1báo cáo']);
+  });
+
+  it('keeps "Áp dụng" disabled on a blocking error, then asks for consent on changes that touch data', async () => {
+    let draft = draftFixture({ issues: [{ level: 'error', path: 'docTypes.quote', message: 'Thiếu nhãn' }] });
+    const erp = designerErp({
+      'spec.draft': () => draft,
+      'spec.apply': (a: { confirm: boolean }) =>
+        a.confirm
+          ? { ok: true, version: 4, issues: [], changes: [{ level: 'info', op: 'add', path: 'docTypes.quote', message: 'Thêm Báo giá' }] }
+          : { ok: false, issues: [], changes: [], needsConfirm: [{ level: 'confirm', op: 'remove', path: 'entities.mold', message: 'Xoá Khuôn mẫu có 3 dòng' }] },
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    expect(applyButton().disabled).toBe(true);
+    expect(screen.getByText('Thiếu nhãn').parentElement!.textContent).toContain('Lỗi');
+    draft = draftFixture({ issues: [{ level: 'confirm', path: 'entities.mold', message: 'Xoá Khuôn mẫu có 3 dòng' }] });
+    cleanup();
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(applyButton());
+    await settle();
+    expect(applyButton().textContent).toBe('Tôi đồng ý — áp dụng');
+    fireEvent.click(applyButton());
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'spec.apply').map((c) => c[1])).toEqual([{ confirm: false }, { confirm: true }]);
+    expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
+    expect(screen.getByText('Thêm Báo giá')).toBeTruthy();
+  });
+
+  it('shows failed scenarios and broken figures of a refused apply', async () => {
+    const erp = designerErp({
+      'spec.draft': () => draftFixture(),
+      'spec.apply': () => ({
+        ok: false,
+        issues: [],
+        changes: [],
+        scenarios: [{ name: 'Bán hàng', ok: false, steps: [{ step: 1, ok: true, what: 'Lập hoá đơn' }, { step: 2, ok: false, what: 'Ghi sổ', message: 'Tồn âm' }] }],
+        broken: ['Kịch bản "Bán hàng" lỗi', 'Tồn kho đổi'],
+      }),
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(applyButton());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Không áp dụng: Kịch bản "Bán hàng" lỗi · Tồn kho đổi');
+    fireEvent.click(screen.getByRole('tab', { name: 'Kịch bản kiểm thử 0/1' }));
+    expect(screen.getByText('0/1 kịch bản đạt')).toBeTruthy();
+    expect(screen.getByText('Ghi sổ — Tồn âm').className).toBe('err-text');
+  });
+
+  it.each([
+    ['not run on this draft', draftFixture(), 'Chưa chạy kịch bản.'],
+    ['without scenarios', draftFixture({ tests: [] }), 'Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_spec test) để chắc chắn trước khi áp dụng.'],
+  ])('a draft %s says so in the tests tab', async (_name, draft, text) => {
+    await mountScreen(<ErpSpecDesigner />, designerErp({ 'spec.draft': () => draft }).handlers());
+    fireEvent.click(screen.getByRole('tab', { name: 'Kịch bản kiểm thử' }));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('refuses invalid JSON without saving, and saves a draft with errors with an info toast', async () => {
+    const erp = designerErp({ 'spec.saveDraft': () => ({ issues: [{ level: 'error', path: 'x', message: 'Sai' }], changes: [] }) });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' }));
+    const box = screen.getByLabelText('Bản thiết kế JSON') as HTMLTextAreaElement;
+    expect(JSON.parse(box.value)).toEqual(RUNNING);
+    fireEvent.change(box, { target: { value: '{"company": ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
+    await settle();
+    expect(toasts()).toMatch(/err:JSON không hợp lệ: /);
+    expect(erp.count('spec.saveDraft')).toBe(0);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.change(box, { target: { value: '{"company": {"name": "B"}}' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
+    await settle();
+    expect(toasts()).toContain('info:Đã lưu nháp — còn lỗi cần sửa');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows a refused discard as an error toast and keeps the draft card', async () => {
+    const erp = designerErp({
+      'spec.draft': () => draftFixture(),
+      'spec.discard': () => {
+        throw new Error('Chỉ quản trị viên được sửa bản thiết kế ERP.');
+      },
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Bỏ bản nháp' }));
+    await settle();
+    expect(toasts()).toContain('err:Chỉ quản trị viên được sửa bản thiết kế ERP.');
+    expect(screen.getByRole('region', { name: 'Bản nháp chờ áp dụng' })).toBeTruthy();
+  });
+
+  it('rolls back after asking twice when the old version needs consent; declining leaves the refusal shown', async () => {
+    const needs = [{ level: 'confirm', op: 'remove', path: 'docTypes.quote', message: 'Bỏ Báo giá có 2 chứng từ' }];
+    const erp = designerErp({ 'spec.rollback': (_v: number, o: { confirm?: boolean }) => (o.confirm ? { ok: true, version: 4, issues: [], changes: [] } : { ok: false, issues: needs, changes: [], needsConfirm: needs }) });
+    const ask = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
+    await settle();
+    expect(ask.mock.calls[1]![0]).toBe('Quay lại sẽ:\n• Bỏ Báo giá có 2 chứng từ\n\nĐồng ý?');
+    expect(screen.getByText('Bỏ Báo giá có 2 chứng từ')).toBeTruthy();
+    ask.mockReturnValueOnce(true).mockReturnValueOnce(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'spec.rollback').map((c) => c.slice(1))).toEqual([[2, {}], [2, {}], [2, { confirm: true }]]);
+    expect(toasts()).toContain('ok:Đã quay lại phiên bản 2 (thành phiên bản 4)');
+  });
+
+  it('turns a template into the draft after asking, naming the draft it replaces, and opens the tests tab', async () => {
+    const erp = designerErp({
+      'spec.draft': () => draftFixture({ results: [{ name: 'a', ok: true, steps: [] }] }),
+      'spec.templates': () => [{ key: 'distribution', label: 'Phân phối', fits: '', description: '', level: 'pro', highlights: [], cover: null, counts: { entities: 0, docTypes: 0, workflows: 0, rules: 0, reports: 0, prints: 0 }, menu: [], parts: [], scenarios: [] }],
+      'spec.fromTemplate': () => ({ issues: [], changes: [], template: 'Phân phối', archived: ['Báo giá (2)'], results: [{ name: 'a', ok: true, steps: [] }, { name: 'b', ok: false, steps: [] }] }),
+    });
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
+    await settle();
+    expect(ask.mock.calls[0]![0]).toContain('Chuyển ERP sang mẫu "Phân phối"? Bản nháp đang có sẽ được thay. Menu');
+    expect(toasts()).toContain('ok:Bản nháp đã theo mẫu "Phân phối": kịch bản 1/2 đạt, 1 phần chuyển vào Lưu trữ. Xem trước rồi bấm Áp dụng.');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Kịch bản kiểm thử 1/1');
+  });
+});
+
+describe('blueprint preview and workflow', () => {
+  it('marks every entry new without a running blueprint, and puts new and changed entries first', () => {
+    const draft = { docTypes: { a: { label: 'A' }, b: { label: 'B2' } }, entities: { m: { label: 'Khuôn' } } };
+    expect(previewEntries(draft, null).map((e) => e.mark)).toEqual(['Mới', 'Mới', 'Mới']);
+    const running = { docTypes: { a: { label: 'A' }, b: { label: 'B' } }, entities: {} };
+    expect(previewEntries(draft, running).map((e) => `${e.key}:${e.mark}`)).toEqual(['d:b:Sửa', 'e:m:Mới', 'd:a:null']);
+  });
+
+  it('orders states from the initial one along the transitions, then the unreached ones as declared', () => {
+    const wf = {
+      states: { x: { label: 'Lẻ' }, draft: { label: 'Nháp', initial: true }, ok: { label: 'Duyệt', posts: true }, done: { label: 'Xong' } },
+      transitions: [
+        { from: 'ok', to: 'done', label: 'Đóng' },
+        { from: ['draft', 'x'], to: 'ok', label: 'Duyệt', roles: ['boss', 'kt'], requireReason: true, if: 'total > 100' },
+      ],
+    };
+    expect(workflowOrder(wf)).toEqual(['draft', 'ok', 'done', 'x']);
+  });
+
+  it('shows a transition from several states with its roles as recorded, not enforced', async () => {
+    const wf = { states: { a: { label: 'Nháp', initial: true }, b: { label: 'Chờ' }, c: { label: 'Duyệt' } }, transitions: [{ from: ['a', 'b'], to: 'c', label: 'Duyệt', roles: ['boss', 'kt'] }] };
+    await mountScreen(<DocWorkflowDiagram workflow={wf} roles={{ boss: { label: 'Giám đốc' } }} />);
+    const item = document.querySelector('.spec-transitions li')!;
+    expect(item.textContent).toBe('Duyệt: Nháp / Chờ → Duyệt Giám đốc, kt (ghi nhận, chưa áp quyền)');
+    expect(within(item as HTMLElement).getByTitle(/chưa dùng để chặn quyền/)).toBeTruthy();
+  });
+});
+
+describe('the ERP page', () => {
+  it('shows the designer under its heading on the "spec" section', async () => {
+    const { ErpPage } = await import('../ErpPage.tsx');
+    await mountScreen(<ErpPage section="spec" />, designerErp().handlers());
+    expect(screen.getByRole('heading', { name: 'Bản thiết kế ERP' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Công ty An · phiên bản 3' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Thiết kế ERP với AI' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,277 @@
+// The blueprint designer: the running blueprint and its version, the industry templates, the draft waiting to be
+// applied with its changes, preview and scenarios, the JSON editor, and every earlier version to go back to.
+import { useCallback, useEffect, useState } from 'react';
+import type {
+  ActiveBlueprintView,
+  BlueprintVersionView,
+  ScenarioResultView,
+  SpecApplyResultView,
+  SpecDraftView,
+  SpecIssueView,
+  SpecSaveResult,
+} from '../../../../../shared/erp/builder-views.ts';
+import { cleanErrorMessage } from '../../kit/errors.ts';
+import { formatShortDateTime } from '../../kit/format.ts';
+import { Modal } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable } from '../frame.tsx';
+import { ErpAiMemory, ErpDesignWithAi } from './design-ai.tsx';
+import { IndustryTemplatePicker } from './IndustryTemplatePicker.tsx';
+import { SpecPreview } from './SpecPreview.tsx';
+import { levelLabel, SpecTests } from './spec-parts.tsx';
+import './builder.css';
+
+type Tab = 'changes' | 'preview' | 'tests';
+
+/** The issues, changes and scenario results the draft card shows: the held result's, else the draft's. */
+export function shownOfDraft(result: SpecApplyResultView | null, draft: SpecDraftView | null) {
+  const issues: SpecIssueView[] | null = result ? result.issues : (draft?.issues ?? null);
+  const changes: SpecIssueView[] | null = result ? result.changes : (draft?.changes ?? null);
+  const scenarios: ScenarioResultView[] | null = result?.scenarios ?? draft?.results ?? null;
+  return { issues, changes, scenarios };
+}
+
+function Count({ n, label }: { n: number; label: string }) {
+  return (
+    <div className="spec-count">
+      <b>{n}</b>
+      <span className="muted small">{label}</span>
+    </div>
+  );
+}
+
+export function ErpSpecDesigner() {
+  const { toast } = useApp();
+  const [active, setActive] = useState<ActiveBlueprintView | null>(null);
+  const [versions, setVersions] = useState<BlueprintVersionView[]>([]);
+  const [draft, setDraft] = useState<SpecDraftView | null>(null);
+  const [json, setJson] = useState<string | null>(null);
+  const [result, setResult] = useState<SpecApplyResultView | null>(null);
+  const [tab, setTab] = useState<Tab>('changes');
+
+  const reload = useCallback(() => {
+    callErp<ActiveBlueprintView | null>('spec.get').then((r) => setActive(r ?? null), () => undefined);
+    callErp<BlueprintVersionView[] | null>('spec.versions').then((r) => setVersions(r ?? []), () => undefined);
+    callErp<SpecDraftView | null>('spec.draft').then((r) => setDraft(r ?? null), () => undefined);
+  }, []);
+  useEffect(reload, [reload]);
+
+  const spec = active?.spec ?? null;
+  const { issues, changes, scenarios } = shownOfDraft(result, draft);
+  const listed = [...(issues ?? []).filter((i) => i.level !== 'info'), ...(changes ?? []).filter((c) => c.level === 'info')];
+  const blocked = (issues ?? []).some((i) => i.level === 'error');
+  const consent = (result?.needsConfirm?.length ?? 0) > 0;
+
+  const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
+
+  const apply = async (confirm: boolean) => {
+    try {
+      const r = await callErp<SpecApplyResultView>('spec.apply', { confirm });
+      setResult(r);
+      if (r.ok) toast(translate('Đã áp dụng bản thiết kế phiên bản {0}', r.version ?? ''), 'ok');
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const discard = async () => {
+    try {
+      await callErp('spec.discard');
+    } catch (e) {
+      // A refused discard is told like every other refused write, not left looking as if nothing was clicked.
+      fail(e);
+      return;
+    }
+    setResult(null);
+    reload();
+  };
+
+  const rerun = async () => {
+    try {
+      await callErp('spec.test');
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const rollback = async (version: number) => {
+    if (!window.confirm(translate('Quay lại bản thiết kế phiên bản {0}? Dữ liệu nhập từ đó đến nay vẫn được giữ.', version))) return;
+    try {
+      let r = await callErp<SpecApplyResultView>('spec.rollback', version, {});
+      if (!r.ok && (r.needsConfirm?.length ?? 0) > 0) {
+        const list = r.needsConfirm!.map((c) => `• ${c.message}`).join('\n');
+        if (window.confirm(translate('Quay lại sẽ:\n{0}\n\nĐồng ý?', list))) r = await callErp<SpecApplyResultView>('spec.rollback', version, { confirm: true });
+      }
+      setResult(r);
+      if (r.ok) toast(translate('Đã quay lại phiên bản {0} (thành phiên bản {1})', version, r.version ?? ''), 'ok');
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const saveJson = async () => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(json ?? '');
+    } catch (e) {
+      toast(translate('JSON không hợp lệ: {0}', e instanceof Error ? e.message : String(e)), 'err');
+      return;
+    }
+    try {
+      const r = await callErp<SpecSaveResult>('spec.saveDraft', parsed, translate('Sửa trực tiếp'));
+      if ((r?.issues ?? []).some((i) => i.level === 'error')) toast(translate('Đã lưu nháp — còn lỗi cần sửa'), 'info');
+      else toast(translate('Đã lưu bản nháp'), 'ok');
+      setJson(null);
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const passed = (scenarios ?? []).filter((s) => s.ok).length;
+  const company = spec?.company?.name ? translate(spec.company.name) : translate('Công ty');
+  return (
+    <div className="spec-designer">
+      <ErpDesignWithAi />
+      <section className="card" aria-label={translate('Bản thiết kế')}>
+        <div className="spec-card-head">
+          <h3 className="card-title">{spec ? translate('{0} · phiên bản {1}', company, active!.version) : translate('Chưa có bản thiết kế')}</h3>
+          <span className="muted small">{spec ? translate('Tiền tệ {0}', spec.company?.currency ?? '') : translate('ERP đang chạy theo mặc định')}</span>
+          {spec ? (
+            <button type="button" className="small" onClick={() => setJson(JSON.stringify(draft?.spec ?? spec, null, 2))}>
+              {translate('Sửa trực tiếp (nâng cao)')}
+            </button>
+          ) : null}
+        </div>
+        {spec ? (
+          <div className="spec-counts">
+            <Count n={Object.keys(spec.docTypes ?? {}).length} label={translate('loại chứng từ')} />
+            <Count n={Object.values(spec.entities ?? {}).filter((e) => e.extends !== 'kernel').length} label={translate('danh mục riêng')} />
+            <Count n={Object.keys(spec.workflows ?? {}).length} label={translate('quy trình duyệt')} />
+            <Count n={(spec.rules ?? []).length} label={translate('quy tắc tự động')} />
+            <Count n={Object.keys(spec.reports ?? {}).length} label={translate('báo cáo')} />
+          </div>
+        ) : null}
+        <p className="muted small">
+          {translate('Mô tả thay đổi cho AI ở thanh AI ERP (Lập trình viên ERP) — AI soạn bản nháp, bạn xem và áp dụng tại đây. Tiền và kho luôn do lõi hệ thống ghi sổ.')}
+        </p>
+      </section>
+      <IndustryTemplatePicker
+        industry={spec?.company?.industry ?? null}
+        hasDraft={draft !== null}
+        onDrafted={() => {
+          setResult(null);
+          setTab('tests');
+          reload();
+        }}
+      />
+      {draft || result ? (
+        <section className="card spec-draft" aria-label={translate('Bản nháp chờ áp dụng')}>
+          <div className="spec-card-head">
+            <h3 className="card-title">{translate('Bản nháp chờ áp dụng')}</h3>
+            {draft ? (
+              <span className="muted small">
+                {translate(draft.note ?? '')} · {translate(draft.updated_by ?? '')} · {formatShortDateTime(draft.updated_at)}
+              </span>
+            ) : null}
+          </div>
+          <div className="spec-tabs" role="tablist">
+            {(
+              [
+                ['changes', translate('Thay đổi')],
+                ['preview', translate('Xem trước')],
+                ['tests', translate('Kịch bản kiểm thử {0}', scenarios && scenarios.length > 0 ? `${passed}/${scenarios.length}` : '').trim()],
+              ] as Array<[Tab, string]>
+            ).map(([k, label]) => (
+              <button key={k} type="button" role="tab" aria-selected={tab === k} className={tab === k ? 'spec-tab active' : 'spec-tab'} onClick={() => setTab(k)}>
+                {label}
+              </button>
+            ))}
+          </div>
+          <div role="tabpanel" className="spec-tabpanel">
+            {tab === 'changes' ? (
+              listed.length > 0 ? (
+                <ul className="spec-issues">
+                  {listed.map((i, n) => (
+                    <li key={n} className={`spec-issue level-${i.level}`}>
+                      <span className="spec-level">{levelLabel(i.level)}</span> {i.message} <span className="mono small muted">{i.path}</span>
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                <div className="muted">{translate('Không có lỗi.')}</div>
+              )
+            ) : null}
+            {tab === 'preview' && draft ? <SpecPreview running={spec} /> : null}
+            {tab === 'tests' ? <SpecTests results={!draft ? null : (draft.tests ?? []).length === 0 ? [] : scenarios} onRerun={() => void rerun()} /> : null}
+          </div>
+          {result?.broken && result.broken.length > 0 ? (
+            <div className="alert alert-err" role="alert">
+              {translate('Không áp dụng: {0}', result.broken.join(' · '))}
+            </div>
+          ) : null}
+          <div className="actions">
+            <button type="button" onClick={() => void discard()}>
+              {translate('Bỏ bản nháp')}
+            </button>
+            <span className="grow" />
+            {consent ? (
+              <button type="button" className="primary" onClick={() => void apply(true)}>
+                {translate('Tôi đồng ý — áp dụng')}
+              </button>
+            ) : (
+              <button type="button" className="primary" disabled={blocked} onClick={() => void apply(false)}>
+                {translate('Áp dụng')}
+              </button>
+            )}
+          </div>
+        </section>
+      ) : null}
+      <ErpAiMemory />
+      <section className="card" aria-label={translate('Lịch sử phiên bản')}>
+        <h3 className="card-title">{translate('Lịch sử phiên bản')}</h3>
+        <ErpTable
+          columns={[translate('Phiên bản'), translate('Nội dung'), translate('Người áp dụng'), translate('Lúc'), '']}
+          rows={versions.map((v) => [
+            v.version,
+            translate(v.note ?? ''),
+            translate(v.created_by ?? ''),
+            formatShortDateTime(v.created_at),
+            v.active ? (
+              <span className="badge badge-ok">{translate('Đang dùng')}</span>
+            ) : (
+              <button type="button" className="small" onClick={() => void rollback(v.version)}>
+                {translate('Quay lại bản này')}
+              </button>
+            ),
+          ])}
+          empty={translate('Chưa có phiên bản nào.')}
+        />
+      </section>
+      {json !== null ? (
+        <Modal wide onClose={() => setJson(null)} label={translate('Sửa bản thiết kế (JSON)')}>
+          <h3 className="dialog-title">{translate('Sửa bản thiết kế (JSON)')}</h3>
+          <p className="muted small">
+            {translate('Lưu thành bản nháp — kiểm tra lỗi và xác nhận trước khi áp dụng. Không ảnh hưởng ERP đang chạy cho tới khi bấm Áp dụng.')}
+          </p>
+          <label className="spec-json">
+            <span className="small">{translate('Bản thiết kế JSON')}</span>
+            <textarea className="mono" rows={22} value={json} onChange={(e) => setJson(e.target.value)} />
+          </label>
+          <div className="actions">
+            <button type="button" onClick={() => setJson(null)}>
+              {translate('Huỷ')}
+            </button>
+            <button type="button" className="primary" onClick={() => void saveJson()}>
+              {translate('Lưu bản nháp')}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}

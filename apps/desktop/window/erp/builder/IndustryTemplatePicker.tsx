@@ -1,0 +1,72 @@
+// The designer's industry template picker: a template becomes the draft over the running blueprint, which the
+// person then previews, tests and applies.
+import { useEffect, useState } from 'react';
+import type { FromTemplateResult, TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
+import { cleanErrorMessage } from '../../kit/errors.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp } from '../frame.tsx';
+import { TemplateGallery } from './TemplateGallery.tsx';
+
+export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { industry: string | null; hasDraft: boolean; onDrafted: () => void }) {
+  const { toast } = useApp();
+  const [list, setList] = useState<TemplateSummaryView[]>([]);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  useEffect(() => {
+    callErp<TemplateSummaryView[] | null>('spec.templates').then((r) => setList(r ?? []), () => undefined);
+  }, []);
+
+  const use = async (t: TemplateSummaryView) => {
+    const question = translate(
+      'Chuyển ERP sang mẫu "{0}"?{1} Menu và chứng từ sẽ theo ngành này; chứng từ đang có của ngành cũ chuyển vào Lưu trữ. Bạn xem trước rồi mới bấm Áp dụng.',
+      t.label,
+      hasDraft ? translate(' Bản nháp đang có sẽ được thay.') : '',
+    );
+    if (!window.confirm(question)) return;
+    setBusy(t.key);
+    try {
+      const r = await callErp<FromTemplateResult>('spec.fromTemplate', t.key);
+      const errors = (r.issues ?? []).filter((i) => i.level === 'error').length;
+      if (errors > 0) toast(translate('Bản nháp mẫu "{0}" còn {1} lỗi cần sửa', t.label, errors), 'info');
+      else {
+        const results = r.results ?? [];
+        const archived = r.archived ?? [];
+        toast(
+          translate(
+            'Bản nháp đã theo mẫu "{0}": kịch bản {1}/{2} đạt{3}. Xem trước rồi bấm Áp dụng.',
+            t.label,
+            results.filter((x) => x.ok).length,
+            results.length,
+            archived.length > 0 ? translate(', {0} phần chuyển vào Lưu trữ', archived.length) : '',
+          ),
+          'ok',
+        );
+      }
+      onDrafted();
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  if (list.length === 0) return null;
+  return (
+    <section className="card" aria-label={translate('Mẫu theo ngành')}>
+      <h3 className="card-title">{translate('Mẫu theo ngành')}</h3>
+      <p className="muted small">
+        {translate(
+          'Mỗi lúc một ngành: dùng mẫu là thay bản thiết kế đang chạy bằng trọn bộ của ngành đó. Dữ liệu không mất: chứng từ của ngành cũ chuyển vào Lưu trữ. Bạn xem trước rồi mới áp dụng.',
+        )}
+      </p>
+      <TemplateGallery
+        list={list}
+        current={industry}
+        busy={busy}
+        action={(t) => (t.key === industry ? translate('Đang dùng · áp lại') : translate('Dùng mẫu này'))}
+        onUse={(t) => void use(t)}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,178 @@
+// The preview of the ERP a draft blueprint would produce: its menu on the left with what is new or changed, and the
+// picked document type or list on the right with its workflow and try-out forms that save nothing.
+import { useEffect, useState } from 'react';
+import type { BlueprintView, SpecDraftView } from '../../../../../shared/erp/builder-views.ts';
+import type { FieldMap } from '../../../../../shared/erp/screens.ts';
+import { translate } from '../../shell/i18n.ts';
+import { callErp } from '../frame.tsx';
+import { DocWorkflowDiagram, type WorkflowView } from './spec-parts.tsx';
+
+interface PreviewDocType {
+  label?: string;
+  prefix?: string;
+  side?: string | null;
+  stock?: number;
+  stockOptional?: boolean;
+  owesSide?: string | null;
+  multiCurrency?: boolean;
+  workflow?: WorkflowView | null;
+  fields?: FieldMap;
+  lineFields?: FieldMap;
+}
+
+interface PreviewMenuItem {
+  label?: string;
+  docType?: string;
+  entity?: string;
+  report?: string;
+  script?: string;
+}
+
+export interface PreviewMeta {
+  menus?: Array<{ label?: string; items?: PreviewMenuItem[] }> | null;
+  docTypes?: Record<string, PreviewDocType>;
+}
+
+export interface PreviewEntry {
+  key: string;
+  label: string;
+  mark: 'Mới' | 'Sửa' | null;
+}
+
+/** The draft's document types, then its lists, each marked new or changed against the running blueprint. */
+export function previewEntries(draft: BlueprintView, running: BlueprintView | null): PreviewEntry[] {
+  const mark = (group: 'docTypes' | 'entities', key: string, item: unknown): PreviewEntry['mark'] => {
+    const before = running?.[group] as Record<string, unknown> | undefined;
+    if (!before || !Object.hasOwn(before, key)) return 'Mới';
+    return JSON.stringify(before[key]) !== JSON.stringify(item) ? 'Sửa' : null;
+  };
+  const list: PreviewEntry[] = [
+    ...Object.entries(draft.docTypes ?? {}).map(([k, d]) => ({ key: `d:${k}`, label: d.label ?? k, mark: mark('docTypes', k, d) })),
+    ...Object.entries(draft.entities ?? {}).map(([k, e]) => ({ key: `e:${k}`, label: e.labelPlural || e.label || k, mark: mark('entities', k, e) })),
+  ];
+  return [...list.filter((e) => e.mark), ...list.filter((e) => !e.mark)];
+}
+
+const SIDES: Record<string, string> = { customer: 'Với khách hàng', supplier: 'Với nhà cung cấp', any: 'Với đối tác' };
+
+/** A compact try-out form of blueprint fields; the values live with the preview and are never saved. */
+function TryOutForm({ title, fields, values, prefix, onChange }: { title: string; fields: FieldMap; values: Record<string, string>; prefix: string; onChange: (key: string, v: string) => void }) {
+  const shown = Object.entries(fields).filter(([, f]) => !f.hidden);
+  return (
+    <fieldset className="spec-tryout">
+      <legend>{title}</legend>
+      {shown.map(([k, f]) => {
+        const id = `${prefix}.${k}`;
+        const label = f.label || k;
+        return (
+          <label key={k} className="spec-tryout-field">
+            <span className="small">{label}</span>
+            {f.options && f.options.length > 0 ? (
+              <select value={values[id] ?? ''} onChange={(e) => onChange(id, e.target.value)}>
+                <option value="" />
+                {f.options.map((o) => (
+                  <option key={o} value={o}>
+                    {o}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <input type={f.type === 'number' || f.type === 'money' ? 'number' : f.type === 'date' ? 'date' : 'text'} value={values[id] ?? ''} onChange={(e) => onChange(id, e.target.value)} />
+            )}
+          </label>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+export function SpecPreview({ running }: { running: BlueprintView | null }) {
+  const [meta, setMeta] = useState<PreviewMeta | null | undefined>(undefined);
+  const [draft, setDraft] = useState<SpecDraftView | null | undefined>(undefined);
+  const [picked, setPicked] = useState<string | null>(null);
+  const [tryout, setTryout] = useState<Record<string, string>>({});
+
+  useEffect(() => {
+    callErp<PreviewMeta | null>('spec.preview').then((r) => setMeta(r ?? null), () => undefined);
+    callErp<SpecDraftView | null>('spec.draft').then((r) => setDraft(r ?? null), () => undefined);
+  }, []);
+
+  if (meta === undefined || draft === undefined) return <div className="muted">{translate('Đang dựng bản xem trước…')}</div>;
+  const spec = draft?.spec ?? {};
+  const entries = previewEntries(spec, running);
+  const selected = picked ?? entries.find((e) => e.mark)?.key ?? entries[0]?.key ?? null;
+  const markOf = (key: string) => entries.find((e) => e.key === key)?.mark ?? null;
+  const set = (key: string, v: string) => setTryout((t) => ({ ...t, [key]: v }));
+
+  const itemLabel = (it: PreviewMenuItem): string => {
+    if (it.label) return it.label;
+    if (it.docType) return meta?.docTypes?.[it.docType]?.label ?? spec.docTypes?.[it.docType]?.label ?? '?';
+    if (it.entity) return spec.entities?.[it.entity]?.labelPlural || spec.entities?.[it.entity]?.label || '?';
+    if (it.report) return spec.reports?.[it.report]?.label ?? '?';
+    return it.script ?? '?';
+  };
+
+  let detail = <div className="muted">{translate('Chọn một mục ở menu bên trái.')}</div>;
+  if (selected?.startsWith('d:')) {
+    const key = selected.slice(2);
+    const d: PreviewDocType = meta?.docTypes?.[key] ?? (spec.docTypes?.[key] as PreviewDocType | undefined) ?? {};
+    detail = (
+      <div className="spec-preview-detail">
+        <h4>
+          {d.label ?? key} <span className="mono small">{d.prefix ? `${d.prefix}-…` : ''}</span>
+        </h4>
+        <div className="small">
+          {translate(d.side && Object.hasOwn(SIDES, d.side) ? SIDES[d.side]! : 'Nội bộ')} · {translate('Kho:')}{' '}
+          {translate(d.stock === 1 ? 'nhập' : d.stock === -1 ? 'xuất' : 'không đổi')}
+          {d.stockOptional ? translate(' (tuỳ chọn)') : ''} · {translate('Công nợ:')}{' '}
+          {translate(d.owesSide === 'customer' ? 'ghi phải thu' : d.owesSide === 'supplier' ? 'ghi phải trả' : 'không đổi')}
+          {d.multiCurrency ? ` · ${translate('Cho phép ngoại tệ')}` : ''}
+        </div>
+        <DocWorkflowDiagram workflow={d.workflow} roles={spec.roles} />
+        <TryOutForm title={translate('Thông tin trên chứng từ (bấm thử — không lưu)')} fields={d.fields ?? {}} values={tryout} prefix={`${selected}`} onChange={set} />
+        {d.lineFields && Object.keys(d.lineFields).length > 0 ? (
+          <TryOutForm title={translate('Thêm trên mỗi dòng hàng')} fields={d.lineFields} values={tryout} prefix={`${selected}.line`} onChange={set} />
+        ) : null}
+      </div>
+    );
+  } else if (selected?.startsWith('e:')) {
+    const e = spec.entities?.[selected.slice(2)] ?? {};
+    const name = e.label || selected.slice(2);
+    detail = (
+      <div className="spec-preview-detail">
+        <h4>{e.labelPlural || name}</h4>
+        <TryOutForm title={translate('Thêm {0} (bấm thử — không lưu)', name.toLocaleLowerCase())} fields={(e.fields ?? {}) as FieldMap} values={tryout} prefix={selected} onChange={set} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="spec-preview">
+      <nav className="spec-preview-menu" aria-label={translate('Menu ERP sau khi áp dụng')}>
+        {(meta?.menus ?? []).map((g, gi) => (
+          <div key={gi} className="spec-preview-group">
+            <div className="small muted">{g.label}</div>
+            {(g.items ?? []).map((it, ii) => {
+              const key = it.docType ? `d:${it.docType}` : it.entity ? `e:${it.entity}` : null;
+              const mark = key ? markOf(key) : null;
+              return (
+                <button
+                  key={ii}
+                  type="button"
+                  className={key && key === selected ? 'plain spec-preview-item active' : 'plain spec-preview-item'}
+                  disabled={!key}
+                  aria-current={key && key === selected ? 'true' : undefined}
+                  onClick={() => key && setPicked(key)}
+                >
+                  {itemLabel(it)}
+                  {mark ? <span className="badge badge-info">{translate(mark)}</span> : null}
+                </button>
+              );
+            })}
+          </div>
+        ))}
+      </nav>
+      {detail}
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { ERP_DESIGN_SAMPLES, ErpAiMemory, ErpDesignWithAi } from './design-ai.tsx';
+
+afterEach(cleanup);
+
+const files = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ name: `f${from + i}.xlsx`, path: `/w/f${from + i}.xlsx`, mime: 'x', size: 1 }));
+
+describe('design with AI', () => {
+  it('keeps the earlier picked files first and never more than 10', async () => {
+    const picks = [files(1, 6), files(7, 6)];
+    await mountScreen(<ErpDesignWithAi />, { 'app.pickFiles': () => picks.shift() ?? null });
+    const button = () => screen.getByRole('button', { name: /^File mẫu/ });
+    fireEvent.click(button());
+    await settle();
+    fireEvent.click(button());
+    await settle();
+    expect(button().textContent).toContain('File mẫu (10)');
+    const names = screen.getAllByTitle(/^\/w\/f/).map((c) => c.getAttribute('title'));
+    expect(names).toEqual(files(1, 10).map((f) => f.path));
+  });
+
+  it('replaces the typed text with a sample, and stays disabled on blank text', async () => {
+    await mountScreen(<ErpDesignWithAi />);
+    const box = screen.getByLabelText('Mô tả doanh nghiệp hoặc thay đổi cần làm') as HTMLTextAreaElement;
+    const start = screen.getByRole('button', { name: 'Bắt đầu thiết kế' }) as HTMLButtonElement;
+    fireEvent.change(box, { target: { value: '   ' } });
+    expect(start.disabled).toBe(true);
+    fireEvent.change(box, { target: { value: 'đã gõ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ví dụ 2: Cửa hàng bán lẻ 3 chi nhánh' }));
+    expect(box.value).toBe(ERP_DESIGN_SAMPLES[1]);
+  });
+
+  it('hands the design to the ERP developer as an ERP task with the files, then opens its job page', async () => {
+    const bridge = await mountScreen(<ErpDesignWithAi />, { 'app.pickFiles': () => files(1, 1), 'tasks.create': () => ({ id: 't9' }) });
+    fireEvent.click(screen.getByRole('button', { name: /^File mẫu/ }));
+    await settle();
+    fireEvent.change(screen.getByLabelText('Mô tả doanh nghiệp hoặc thay đổi cần làm'), { target: { value: '  xưởng gỗ  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Bắt đầu thiết kế' }));
+    await settle();
+    const [record] = bridge.callsOf('tasks.create')[0] as [{ prompt: string; agentId: string; attachments: unknown[] }];
+    expect(record.prompt.startsWith('[ERP] Thiết kế ERP: xưởng gỗ\n\nCách làm (AI Builder): erp_scan')).toBe(true);
+    expect([record.agentId, record.attachments.length]).toEqual(['agent-erp-dev', 1]);
+    expect(window.location.hash).toBe('#/erp/job-t9');
+    expect((screen.getByLabelText('Mô tả doanh nghiệp hoặc thay đổi cần làm') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('AI memory', () => {
+  it('shows the three zero counts and no toggle when empty', async () => {
+    await mountScreen(<ErpAiMemory />, new ErpScript({ 'memory.list': () => [] }).handlers());
+    expect(screen.getByText('0 công thức · 0 bài học · 0 ý bạn')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Xem' })).toBeNull();
+  });
+
+  it('shows a preference without its body, wins without failures, and forgets an entry', async () => {
+    let list = [
+      { id: 'a', kind: 'recipe', title: 'Mẫu phân phối', body: 'đạt 5 kịch bản', wins: 3, fails: 1 },
+      { id: 'b', kind: 'preference', title: 'Không cần bảng riêng', body: 'chi tiết', wins: 1, fails: 0 },
+    ];
+    const erp = new ErpScript({ 'memory.list': () => list, 'memory.forget': (id: string) => (list = list.filter((e) => e.id !== id)) });
+    await mountScreen(<ErpAiMemory />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Xem' }));
+    const items = screen.getAllByRole('listitem');
+    expect(items[0]!.textContent).toBe('Công thức Mẫu phân phối — đạt 5 kịch bản 3✓ 1✗ Quên');
+    expect(items[1]!.textContent).toBe('Ý bạn Không cần bảng riêng 1✓ Quên');
+    fireEvent.click(within(items[1]!).getByRole('button', { name: 'Quên' }));
+    await settle();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(toasts()).toBe('');
+  });
+});

@@ -1,0 +1,178 @@
+// Two cards of the blueprint designer: describing the company to the ERP developer agent, who sketches the blueprint
+// and asks back, and what the ERP builder has learned, which a person can make it forget.
+import { useCallback, useEffect, useState } from 'react';
+import { cleanErrorMessage } from '../../kit/errors.ts';
+import { AttachmentChip } from '../../kit/widgets.tsx';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp } from '../frame.tsx';
+
+export const ERP_DEV_AGENT = 'agent-erp-dev';
+
+export const ERP_DESIGN_SAMPLES: readonly string[] = [
+  'Xưởng may gia công: nhận đơn của khách nước ngoài kèm mẫu và định mức, mua nguyên phụ liệu, giao chuyền may, kiểm hàng rồi xuất theo từng lô.',
+  'Cửa hàng bán lẻ 3 chi nhánh: mỗi chi nhánh có kho riêng, chuyển hàng giữa chi nhánh, bán tại quầy và giao tận nơi, cuối ngày đối chiếu tiền mặt.',
+  'Công ty dịch vụ thiết kế: ký hợp đồng theo dự án, thu tiền theo từng giai đoạn nghiệm thu, theo dõi giờ làm của từng người cho mỗi dự án.',
+];
+
+const DESIGN_STEPS =
+  'Cách làm (AI Builder): erp_scan + đọc file mẫu đính kèm (erp_spec learn cho bảng Excel/CSV) → erp_ext_plan với design.kind "spec", blueprint (quy trình từng bước + các phần của ERP) và câu hỏi chỉ người dùng trả lời được → dừng chờ xác nhận.';
+
+/** The task prompt of a design request; always Vietnamese, whatever the interface language. */
+export function designPrompt(description: string): string {
+  return `[ERP] Thiết kế ERP: ${description.trim()}\n\n${DESIGN_STEPS}`;
+}
+
+export interface PickedFile {
+  name: string;
+  path: string;
+  mime?: string;
+  size?: number;
+}
+
+export const MAX_SAMPLE_FILES = 10;
+
+export function ErpDesignWithAi() {
+  const { toast, navigate } = useApp();
+  const [text, setText] = useState('');
+  const [files, setFiles] = useState<PickedFile[]>([]);
+  const [busy, setBusy] = useState(false);
+
+  const pick = () => {
+    invokeMain<PickedFile[] | null>('app.pickFiles').then(
+      (picked) => {
+        if (picked && picked.length > 0) setFiles((f) => [...f, ...picked].slice(0, MAX_SAMPLE_FILES));
+      },
+      (e) => toast(cleanErrorMessage(e), 'err'),
+    );
+  };
+
+  const start = async () => {
+    setBusy(true);
+    try {
+      const task = await invokeMain<{ id: string }>('tasks.create', { prompt: designPrompt(text), agentId: ERP_DEV_AGENT, attachments: files });
+      setText('');
+      setFiles([]);
+      toast(translate('AI đang tìm hiểu doanh nghiệp — bản phác thảo và câu hỏi sẽ hiện ở Chức năng mở rộng'), 'ok');
+      navigate(`/erp/job-${task.id}`);
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="card spec-ai" aria-label={translate('Thiết kế ERP với AI')}>
+      <h3 className="card-title">
+        <Icon name="sparkles" /> {translate('Thiết kế ERP với AI')}{' '}
+        <span className="muted small">{translate('mô tả cách công ty làm việc — AI hỏi lại, phác thảo, soạn bản thiết kế và tự kiểm thử')}</span>
+      </h3>
+      <label className="spec-ai-text">
+        <span className="small">{translate('Mô tả doanh nghiệp hoặc thay đổi cần làm')}</span>
+        <textarea
+          rows={3}
+          value={text}
+          placeholder={translate('Ví dụ: chúng tôi là xưởng may gia công… / thêm bước giám đốc duyệt đơn trên 100 triệu / theo dõi mẫu may và định mức nguyên phụ liệu')}
+          onChange={(e) => setText(e.target.value)}
+        />
+      </label>
+      <div className="spec-ai-chips">
+        {ERP_DESIGN_SAMPLES.map((s, i) => {
+          const sample = translate(s);
+          return (
+            <button key={i} type="button" className="small chip" title={sample} onClick={() => setText(sample)}>
+              {translate('Ví dụ {0}: {1}', i + 1, sample.slice(0, sample.indexOf(':')))}
+            </button>
+          );
+        })}
+      </div>
+      <div className="spec-ai-files">
+        {files.map((f, i) => (
+          <AttachmentChip key={`${i}:${f.path}`} file={f} onRemove={() => setFiles((all) => all.filter((_, j) => j !== i))} />
+        ))}
+      </div>
+      <div className="actions">
+        <button type="button" title={translate('Sổ theo dõi Excel, danh sách mẫu, hoá đơn, phiếu đang dùng…')} onClick={pick}>
+          <Icon name="attach" size={14} /> {translate('File mẫu')}
+          {files.length > 0 ? ` (${files.length})` : ''}
+        </button>
+        <button type="button" className="primary" disabled={busy || text.trim() === ''} onClick={() => void start()}>
+          {translate('Bắt đầu thiết kế')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export interface BuilderMemoryEntryView {
+  id: string;
+  kind: 'lesson' | 'recipe' | 'preference' | string;
+  title: string;
+  body?: string | null;
+  wins: number;
+  fails: number;
+}
+
+export const AI_MEMORY_KINDS: Readonly<Record<string, string>> = { lesson: 'Bài học', recipe: 'Công thức', preference: 'Ý bạn' };
+
+const kindLabel = (kind: string) => (Object.hasOwn(AI_MEMORY_KINDS, kind) ? translate(AI_MEMORY_KINDS[kind]!) : kind);
+
+export function ErpAiMemory() {
+  const { toast } = useApp();
+  const [list, setList] = useState<BuilderMemoryEntryView[]>([]);
+  const [open, setOpen] = useState(false);
+
+  const load = useCallback(() => {
+    callErp<BuilderMemoryEntryView[] | null>('memory.list').then((r) => setList(r ?? []), () => undefined);
+  }, []);
+  useEffect(load, [load]);
+
+  const forget = async (id: string) => {
+    try {
+      await callErp('memory.forget', id);
+      load();
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    }
+  };
+
+  const counts = (['recipe', 'lesson', 'preference'] as const)
+    .map((k) => `${list.filter((e) => e.kind === k).length} ${kindLabel(k).toLocaleLowerCase()}`)
+    .join(' · ');
+  return (
+    <section className="card spec-memory" aria-label={translate('AI đã học được gì')}>
+      <div className="spec-card-head">
+        <h3 className="card-title">{translate('AI đã học được gì')}</h3>
+        <span className="muted small grow">{translate('chỉ giữ điều đã kiểm chứng: lỗi đã sửa được, thiết kế chạy đạt và bạn đã áp dụng, góp ý của bạn')}</span>
+        <span className="small">{counts}</span>
+        {list.length > 0 ? (
+          <button type="button" className="small" onClick={() => setOpen((o) => !o)}>
+            {open ? translate('Thu gọn') : translate('Xem')}
+          </button>
+        ) : null}
+      </div>
+      {open ? (
+        <ul className="spec-memory-list">
+          {list.map((e) => (
+            <li key={e.id}>
+              <span className={e.kind === 'lesson' ? 'badge' : 'badge badge-info'}>{kindLabel(e.kind)}</span> {e.title}
+              {e.body && e.kind !== 'preference' ? <span className="muted"> — {e.body}</span> : null}{' '}
+              <span className="small" title={translate('số lần được kiểm chứng / không giúp được')}>
+                {`${e.wins}✓`}
+                {e.fails > 0 ? ` ${e.fails}✗` : ''}
+              </span>{' '}
+              <button type="button" className="small link" title={translate('Quên mục này')} onClick={() => void forget(e.id)}>
+                {translate('Quên')}
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : list.length === 0 ? (
+        <div className="muted small">{translate('Chưa có — AI sẽ ghi nhớ sau những lần sửa lỗi thành công và các thiết kế bạn áp dụng.')}</div>
+      ) : null}
+    </section>
+  );
+}
