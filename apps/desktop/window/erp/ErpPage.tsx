@@ -16,6 +16,7 @@ import { DocumentList } from './books/documents.tsx';
 import { ItemList, PartnerList } from './books/partners.tsx';
 import { BuildProgress } from './builder/BuildProgress.tsx';
 import { ErpSpecDesigner } from './builder/ErpSpecDesigner.tsx';
+import { ExtensionsPanel } from './builder/ExtensionsPanel.tsx';
 import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
@@ -199,11 +200,11 @@ function SectionContent({
   if (CRM_KEYS.has(section)) return <Pending header={header} title={translate('Màn hình CRM')} />;
   if (Object.hasOwn(BLUEPRINT_HEADERS, section)) {
     const [title, desc] = BLUEPRINT_HEADERS[section]!;
-    if (section === 'spec') {
+    if (section === 'spec' || section === 'ext') {
       return (
         <>
           <ErpHeader title={translate(title)} desc={translate(desc)} />
-          <ErpSpecDesigner />
+          {section === 'spec' ? <ErpSpecDesigner /> : <ExtensionsPanel />}
         </>
       );
     }

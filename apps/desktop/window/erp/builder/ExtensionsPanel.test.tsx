@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import type { ExtensionPlanRecord } from './ExtensionPlan.tsx';
+import { type ExtensionRecordView, ExtensionsPanel } from './ExtensionsPanel.tsx';
+import { startingAnswer, taskTitle, toggleOption } from './plan-review.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const plan = (over: Partial<ExtensionPlanRecord> = {}): ExtensionPlanRecord => ({
+  id: 'p1',
+  task_id: 't1',
+  slug: 'hoa-hong',
+  title: 'Hoa hồng &amp; thưởng',
+  plan: {
+    summary: 'Tính hoa hồng theo hoá đơn đã thu',
+    understanding: ['Sale hưởng 2%'],
+    design: { kind: 'report', reports: ['Hoa hồng tháng'] },
+    questions: [
+      { id: 'q1', question: 'Tỷ lệ?', options: ['2%', '3%'], suggested: '5%' },
+      { id: 'q2', question: 'Ai duyệt?' },
+    ],
+  },
+  answers: null,
+  feedback: null,
+  status: 'waiting',
+  ...over,
+});
+
+const fn = (over: Partial<ExtensionRecordView> = {}): ExtensionRecordView => ({
+  id: 'x1',
+  slug: 'hoa-hong',
+  name: 'Hoa hồng',
+  kind: 'report',
+  description: null,
+  active_version: null,
+  draft: 'export function run() {}',
+  draft_tested: false,
+  enabled: true,
+  ...over,
+});
+
+function extErp(over: Record<string, (...a: any[]) => unknown> = {}) {
+  return new ErpScript({ 'ext.list': () => [], 'ext.plans': () => [], ...over });
+}
+
+const handlers = (erp: ErpScript, more: Record<string, (...a: any[]) => unknown> = {}) => ({ ...erp.handlers(), 'tasks.list': () => [], ...more });
+
+describe('extension plans', () => {
+  it('keeps confirm disabled until every question is answered, then sends the answers to the plan task', async () => {
+    const erp = extErp({ 'ext.plans': () => [plan()], 'ext.planApprove': () => plan({ status: 'approved' }) });
+    const bridge = await mountScreen(<ExtensionsPanel />, handlers(erp, { 'tasks.message': () => true }));
+    const card = screen.getByRole('article', { name: 'Kế hoạch Hoa hồng & thưởng' });
+    const confirm = within(card).getByRole('button', { name: 'Xác nhận & viết module' }) as HTMLButtonElement;
+    expect([confirm.disabled, confirm.title]).toEqual([true, 'Trả lời 2 câu còn lại']);
+    fireEvent.click(within(card).getByRole('button', { name: /3%/ }));
+    expect(confirm.disabled).toBe(true);
+    fireEvent.change(within(card).getByLabelText('Trả lời thêm cho câu 2'), { target: { value: ' Giám đốc ' } });
+    expect(confirm.disabled).toBe(false);
+    fireEvent.click(confirm);
+    await settle();
+    expect(bridge.callsOf('erp.call').find((c) => c[0] === 'ext.planApprove')).toEqual(['ext.planApprove', 'p1', { q1: '3%', q2: 'Giám đốc' }]);
+    const [task, text] = bridge.callsOf('tasks.message')[0] as [string, string];
+    expect(task).toBe('t1');
+    expect(text).toBe('Đã xác nhận kế hoạch "Hoa hồng & thưởng" (plan_id p1, slug hoa-hong). Viết module đúng theo kế hoạch và các câu trả lời sau, rồi chạy thử trên bản sao:\n1. Tỷ lệ?\n→ 3%\n2. Ai duyệt?\n→ Giám đốc');
+    expect(window.location.hash).toBe('#/erp/job-t1');
+  });
+
+  it('starts a new task and says so when the plan task takes no message', async () => {
+    const erp = extErp({ 'ext.plans': () => [plan({ plan: { design: { kind: 'spec' } } })], 'ext.planApprove': () => ({}) });
+    const bridge = await mountScreen(<ExtensionsPanel />, handlers(erp, {
+      'tasks.message': () => {
+        throw new Error('Không tìm thấy việc.');
+      },
+      'tasks.create': () => ({ id: 't2' }),
+    }));
+    fireEvent.click(screen.getByRole('button', { name: 'Xác nhận & soạn bản thiết kế' }));
+    await settle();
+    const [record] = bridge.callsOf('tasks.create')[0] as [{ prompt: string; agentId: string }];
+    expect(record.prompt.startsWith('[ERP] Đã xác nhận bản phác thảo')).toBe(true);
+    expect(toasts()).toContain('info:Việc cũ của AI không nhận thêm tin nhắn — đã mở một việc mới để AI làm tiếp.');
+    expect(window.location.hash).toBe('#/erp/job-t2');
+  });
+
+  it('shows a failed cancellation as an error toast and keeps the plan', async () => {
+    const erp = extErp({
+      'ext.plans': () => [plan()],
+      'ext.planCancel': () => {
+        throw new Error('Không tìm thấy kế hoạch.');
+      },
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(screen.getByRole('button', { name: 'Huỷ' }));
+    await settle();
+    expect(toasts()).toContain('err:Không tìm thấy kế hoạch.');
+    expect(screen.getByRole('article', { name: 'Kế hoạch Hoa hồng & thưởng' })).toBeTruthy();
+  });
+
+  it('brings back saved answers, toggles chips and strips the task prompt', () => {
+    const q = { id: 'q', question: '?', options: ['A', 'B'], suggested: 'B' };
+    expect(startingAnswer(q, 'khác hẳn')).toEqual({ picked: [], note: 'khác hẳn' });
+    expect(startingAnswer(q, 'A, B')).toEqual({ picked: ['A', 'B'], note: '' });
+    expect(startingAnswer(q, undefined)).toEqual({ picked: ['B'], note: '' });
+    expect(toggleOption(q, { picked: ['A'], note: '' }, 'A').picked).toEqual([]);
+    expect(toggleOption({ ...q, multiple: true }, { picked: ['A', 'B'], note: '' }, 'A').picked).toEqual(['B']);
+    expect([taskTitle('[ERP] Xây chức năng: tính hoa hồng'), taskTitle('[ERP] Thiết kế ERP: xưởng')]).toEqual(['tính hoa hồng', 'Thiết kế ERP: xưởng']);
+  });
+
+  it('shows a progress card for a build task whose plan is confirmed', async () => {
+    const erp = extErp({ 'ext.plans': () => [plan({ status: 'approved' })], 'dev.progress': () => null });
+    await mountScreen(<ExtensionsPanel />, handlers(erp, { 'tasks.list': () => [{ id: 't1', agentId: 'agent-erp-dev', status: 'running', prompt: '[ERP] Xây chức năng: hoa hồng' }] }));
+    expect(screen.getByText('Đang viết module theo kế hoạch đã xác nhận')).toBeTruthy();
+    expect(screen.getByText('hoa hồng')).toBeTruthy();
+    expect(screen.getByText('Đã xác nhận')).toBeTruthy();
+  });
+});
+
+describe('extension functions', () => {
+  it('lists "+2" and "-1" of a test run on the copy, and "không có" for none', async () => {
+    const changes = [{ erp_docs: 2, ext_rows: -1 }, {}];
+    const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: true, output: { message: 'Xong' }, changes: changes.shift(), ms: 12 }) });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(screen.getByRole('button', { name: 'Chạy thử nháp' }));
+    await settle();
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Đạt (12ms) trên bản sao dữ liệu. Thay đổi (chỉ trên bản sao): erp_docs +2, ext_rows -1.');
+    fireEvent.click(screen.getByRole('button', { name: 'Đóng' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chạy thử nháp' }));
+    await settle();
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toContain('không có.');
+  });
+
+  it('keeps "Áp dụng" disabled on an untested draft and shows the kernel\'s refusal of a stale one', async () => {
+    const refusal = 'Bản nháp chưa chạy thử thành công (hoặc đã sửa sau lần chạy thử). Chạy thử trước khi áp dụng.';
+    let tested = false;
+    const erp = extErp({
+      'ext.list': () => [fn({ draft_tested: tested })],
+      'ext.apply': () => {
+        throw new Error(refusal);
+      },
+    });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    const apply = () => within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Áp dụng' }) as HTMLButtonElement;
+    expect([apply().disabled, apply().title]).toEqual([true, 'Chạy thử đạt trước khi áp dụng']);
+    tested = true;
+    cleanup();
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(apply());
+    await settle();
+    expect(toasts()).toContain(`err:${refusal}`);
+  });
+
+  it('shows a failed test run in the dialog, not as a failed call', async () => {
+    const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: false, error: 'x is not defined', changes: {}, ms: 3 }) });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(screen.getByRole('button', { name: 'Chạy thử nháp' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Lỗi: x is not defined');
+    expect(screen.queryByRole('button', { name: 'Áp dụng' }) === null || within(screen.getByRole('dialog')).queryByRole('button', { name: 'Áp dụng' }) === null).toBe(true);
+  });
+});
