@@ -371,7 +371,7 @@ export class DataStore {
     const bytes = ownBuffer(this.db.connection.serialize());
     const answer = await runSqlJob({ kind: 'copy', bytes, sql, limit: cap }, limits.timeoutMs ?? QUERY_TIMEOUT_MS, limits.signal);
     if (answer.refused) throw new Error(tx(READ_ONLY_MESSAGE));
-    return shapeRows(answer.rows ?? [], cap);
+    return shapeRows((answer.rows ?? []) as Record<string, unknown>[], cap);
   }
 
   /** A page of a table's rows, newest first: `id`, the user columns, `created_at`, `updated_at`. */

@@ -27,13 +27,15 @@ export interface SqlTable {
 }
 
 export type SqlJob =
-  | { kind: 'copy'; bytes: ArrayBuffer; sql: string; limit: number }
+  | { kind: 'copy'; bytes: ArrayBuffer; sql: string; limit: number; raw?: boolean }
   | { kind: 'tables'; tables: SqlTable[]; sql: string };
 
 export interface CopyAnswer {
   /** The engine found that the statement writes. */
   refused?: boolean;
-  rows?: Record<string, unknown>[];
+  /** Records, or lists of values in the order of `columns` for a raw job. */
+  rows?: Record<string, unknown>[] | unknown[][];
+  columns?: string[];
 }
 
 export interface TablesAnswer {

@@ -7,18 +7,20 @@ import Sqlite from 'better-sqlite3';
 
 const q = (name) => `"${String(name).replace(/"/g, '""')}"`;
 
-/** Every row of a read-only statement up to `limit` + 1, as records; refused when the engine says it writes. */
+/** Every row of a read-only statement up to `limit` + 1, as records or lists; refused when the engine says it writes. */
 function readCopy(job) {
   const db = new Sqlite(Buffer.from(job.bytes), { readonly: true });
   try {
     const stmt = db.prepare(job.sql);
     if (!stmt.readonly || !stmt.reader) return { refused: true };
+    // Rows as lists keep two columns of one name apart; the names come beside them.
+    if (job.raw) stmt.raw(true);
     const rows = [];
     for (const row of stmt.iterate()) {
       rows.push(row);
       if (rows.length > job.limit) break;
     }
-    return { rows };
+    return job.raw ? { rows, columns: stmt.columns().map((c) => c.name) } : { rows };
   } finally {
     db.close();
   }

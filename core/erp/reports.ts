@@ -215,12 +215,14 @@ export function overview(s: ReportContext, asOf: string = today()): OverviewFigu
 
 export function cashflow(s: ReportContext, from: string, to: string): Array<{ month: string; direction: string; category: string; amount: number }> {
   const other = tx('Khác');
+  // A viewer who sees only some partners gets their entries and those without a partner.
+  const seen = s.collab.visible('partner', 'c.partner_id');
   return s.db
     .all<{ month: string; direction: string; category: string; amount: number }>(
       `SELECT substr(c.date, 1, 7) AS month, c.direction, coalesce(nullif(c.category, ''), ?) AS category, sum(c.amount) AS amount
-       FROM erp_cash c WHERE ${POSTED_CASH} AND c.date >= ? AND c.date <= ?
+       FROM erp_cash c WHERE ${POSTED_CASH} AND c.date >= ? AND c.date <= ? AND (c.partner_id IS NULL OR ${seen.sql})
        GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
-      [other, from, to],
+      [other, from, to, ...seen.args],
     )
     .map((r) => ({ ...r, amount: round(r.amount) }));
 }
@@ -254,21 +256,25 @@ export function sales(s: ReportContext, from: string, to: string, by: string = '
 }
 
 export function pnl(s: ReportContext, from: string, to: string) {
-  const args = [from, to, typeList(s.owingTypes('customer'))];
+  // A viewer who sees only some partners gets the figures of those (and of entries without a partner).
+  const docSeen = s.collab.visible('partner', 'd.partner_id');
+  const cashSeen = s.collab.visible('partner', 'c.partner_id');
+  const args = [from, to, typeList(s.owingTypes('customer')), ...docSeen.args];
+  const scoped = `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${docSeen.sql})`;
   const revenue =
-    s.db.get<{ v: number | null }>(`SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d WHERE ${CUSTOMER_DOCS}`, args)?.v ?? 0;
+    s.db.get<{ v: number | null }>(`SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d WHERE ${scoped}`, args)?.v ?? 0;
   const cogs =
     s.db.get<{ v: number | null }>(
       `SELECT sum(l.qty * coalesce(i.cost_price, 0)) AS v FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
-       JOIN erp_items i ON i.id = l.item_id WHERE ${CUSTOMER_DOCS}`,
+       JOIN erp_items i ON i.id = l.item_id WHERE ${scoped}`,
       args,
     )?.v ?? 0;
   const spent = s.db.all<{ category: string | null; amount: number }>(
     `SELECT nullif(c.category, '') AS category, sum(c.amount) AS amount FROM erp_cash c
      WHERE ${POSTED_CASH} AND c.direction = 'out' AND c.date >= ? AND c.date <= ?
-       AND coalesce(c.category, '') NOT IN (?, ?)
+       AND coalesce(c.category, '') NOT IN (?, ?) AND (c.partner_id IS NULL OR ${cashSeen.sql})
      GROUP BY nullif(c.category, '')`,
-    [from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT)],
+    [from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
   );
   const expenses = spent.map((e) => ({ category: e.category ?? tx('Chi khác'), amount: e.amount })).sort((a, b) => b.amount - a.amount);
   const expensesTotal = expenses.reduce((t, e) => t + e.amount, 0);
@@ -322,6 +328,17 @@ function boundValue(v: unknown): SqlValue {
  * connection. Outside values reach it only as bound parameters.
  */
 export function query(s: ReportContext, sql: string, params: readonly unknown[] = [], limit: number = QUERY_LIMIT): QueryResult {
+  const checked = checkQuery(s, sql, params, limit);
+  return readOnly(s.db, checked.sql, checked.values);
+}
+
+/** The statement a free query runs, capped at its row limit, with its bound values; refused as `query` refuses. */
+export function checkQuery(
+  s: ReportContext,
+  sql: string,
+  params: readonly unknown[] = [],
+  limit: number = QUERY_LIMIT,
+): { sql: string; values: SqlValue[] } {
   // A free query reads past every record rule, so only a viewer who sees everything may run one.
   if (!s.collab.seesAll()) throw new ErpError(tx('Chỉ người xem được mọi bản ghi ERP mới chạy được truy vấn tự do.'));
   const text = String(sql ?? '').trim().replace(/;\s*$/, '');
@@ -335,7 +352,7 @@ export function query(s: ReportContext, sql: string, params: readonly unknown[] 
   const asked = Math.floor(Number(limit));
   const cap = Math.min(QUERY_MAX, Math.max(1, Number.isFinite(asked) ? asked : QUERY_LIMIT));
   const values = (Array.isArray(params) ? params : []).map(boundValue);
-  return readOnly(s.db, `SELECT * FROM (${text}\n) LIMIT ${cap}`, values);
+  return { sql: `SELECT * FROM (${text}\n) LIMIT ${cap}`, values };
 }
 
 /** Runs a statement only when the engine reads it as read-only, with the connection refusing writes meanwhile. */

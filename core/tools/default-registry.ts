@@ -7,6 +7,8 @@ import { designPageTool } from './documents/design-page.ts';
 import { designTool } from './documents/design-tool.ts';
 import { imageDesignTool } from './documents/image-design.ts';
 import { documentTools } from './documents/document-tools.ts';
+import { erpTools } from './erp/erp-tools.ts';
+import { externErpTool } from './connect/extern-erp-tool.ts';
 import { tableQueryTool } from './documents/table-query.ts';
 import { fileTools } from './files/file-tools.ts';
 import { listingBatchTool, marketplaceTools } from './marketplace/index.ts';
@@ -36,11 +38,11 @@ export interface ToolSet {
 }
 
 /**
- * The order is part of what the model sees. Sets still to come take their place in it: externErpTool right after
- * emailTool; erpTools between dataTools and imageDesignTool; computerTools come last.
+ * The order is part of what the model sees. Sets still to come take their place in it: computerTools come last.
  */
 export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'emailTool', tools: [emailTool] },
+  { name: 'externErpTool', tools: [externErpTool] },
   { name: 'systemTools', tools: systemTools },
   { name: 'fileTools', tools: fileTools },
   { name: 'folderTools', tools: folderTools },
@@ -58,6 +60,7 @@ export const BUILTIN_TOOL_SETS: readonly ToolSet[] = [
   { name: 'rozoTools', tools: rozoTools },
   { name: 'websiteTools', tools: websiteTools },
   { name: 'dataTools', tools: dataTools },
+  { name: 'erpTools', tools: erpTools },
   { name: 'imageDesignTool', tools: [imageDesignTool] },
   { name: 'designPageTool', tools: [designPageTool] },
   { name: 'designTool', tools: [designTool] },

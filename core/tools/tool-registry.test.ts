@@ -452,8 +452,9 @@ describe('default registry', () => {
     const registry = createDefaultRegistry();
     const names = BUILTIN_TOOL_SETS.flatMap((s) => s.tools.map((t) => t.name));
     expect(registry.list().map((t) => t.name)).toEqual(names);
-    expect(names.slice(0, 15)).toEqual([
+    expect(names.slice(0, 16)).toEqual([
       'email',
+      'extern_erp',
       'get_datetime',
       'ask_user',
       'memory_save',

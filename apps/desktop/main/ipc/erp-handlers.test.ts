@@ -7,6 +7,7 @@ import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { ProviderManager } from '../../../../core/ai/index.ts';
 import { AUTOMATION_PROMPT } from '../../../../core/erp/collab.ts';
 import { ScriptedModel, scriptedFactory } from '../../../../test/fakes/index.ts';
+import { startOdooFake } from '../../../../test/fakes/extern-erp-fake.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
@@ -50,7 +51,7 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'specReport', 'nope')).rejects.toThrow('Không có báo cáo nope.');
     await expect(h.call('erp.call', 'specReport', '  ')).rejects.toThrow('Thiếu báo cáo.');
     await expect(h.call('erp.call', 'wipeAll')).rejects.toThrow('Thao tác ERP không hợp lệ: wipeAll');
-    await expect(h.call('erp.call', 'crm.leads')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call crm.leads).');
+    await expect(h.call('erp.call', 'crm.leads')).resolves.toEqual([]);
   });
 
   it('serves the automation rules and the proposal box; cancelling queued work needs crm.all through the gate', async () => {
@@ -181,5 +182,31 @@ describe('erp.call', () => {
     });
     await expect(h.call('erp.call', 'mail.list')).resolves.toEqual([]);
     await expect(h.call('erp.call', 'mail.accounts')).resolves.toEqual({ accounts: [], connectors: { gmail: null, outlook: null } });
+  });
+});
+
+describe('outside ERP connections', () => {
+  it('saves a connection with its key, lists it without the key, tests it against the server and removes it', async () => {
+    const odoo = await startOdooFake();
+    try {
+      const fields = { kind: 'odoo', url: `${odoo.url}/`, db: 'congty', user: 'ai@congty.vn' };
+      await expect(h.call('xerp.save', fields)).rejects.toThrow('Nhập khoá API.');
+      await expect(h.call('xerp.test', { ...fields, url: 'http://erp.congty.vn', secret: 'k' })).rejects.toThrow('ERP phải dùng https:// (http chỉ cho máy nội bộ).');
+      const saved = await h.call('xerp.save', { ...fields, secret: ' khoa-odoo ' });
+      expect(saved).toMatchObject({ kind: 'odoo', name: '127.0.0.1', url: odoo.url, write: false, enabled: true });
+      expect(saved.id).toMatch(/^x[0-9a-z]+$/);
+      const listed = await h.call('xerp.list');
+      expect(listed).toEqual([{ ...saved, hasKey: true }]);
+      expect(JSON.stringify(listed)).not.toContain('khoa-odoo');
+      await expect(h.call('xerp.test', { id: saved.id })).resolves.toBe('Odoo 17.0');
+      // Saving again without a key keeps the stored one.
+      await expect(h.call('xerp.save', { id: saved.id, name: 'Odoo công ty', write: true })).resolves.toMatchObject({ name: 'Odoo công ty', write: true });
+      await expect(h.call('xerp.test', { id: saved.id })).resolves.toBe('Odoo 17.0');
+      await h.call('xerp.remove', saved.id);
+      await expect(h.call('xerp.list')).resolves.toEqual([]);
+      expect(h.services.secrets.has(`xerp:${saved.id}`)).toBe(false);
+    } finally {
+      await odoo.stop();
+    }
   });
 });

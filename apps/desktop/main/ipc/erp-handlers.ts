@@ -76,7 +76,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         auditSettings(services, 'erp.agentPolicy', `${id ?? 'default'} ${JSON.stringify(policy ?? null)}`.slice(0, 300));
         return erpPolicies(services.repos);
       }
-      return erpCall(store, op, args);
+      return erpCall(store, op, args, services.blueprints);
     },
   };
 }

@@ -1,47 +1,47 @@
 // The ERP operation dispatcher of the window: each operation named as the first argument of `erp.call` maps onto the
-// ERP store of the caller, with its arguments checked and coerced; results and refusals pass through unchanged. The
-// operations whose layers are not in this build answer "not available yet" by name.
-import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+// ERP store of the caller, the blueprint repository, the extension manager or a layer of the CRM and collaboration,
+// with its arguments checked and coerced; results and refusals pass through unchanged.
+import { Crm } from '../../../../core/crm/crm.ts';
+import { LeadHunt } from '../../../../core/crm/lead-hunt.ts';
+import { DNC_KINDS, DNC_LABEL } from '../../../../core/crm/lead-score.ts';
+import {
+  ACTIVITY_KINDS,
+  ACTIVITY_LABEL,
+  CONTACT_ROLE_LABEL,
+  CONTACT_ROLES,
+  LEAD_SOURCE_LABEL,
+  LEAD_SOURCES,
+  LEAD_STATUS,
+  LEAD_STATUS_LABEL,
+  OPP_STAGE_LABEL,
+  OPP_STAGES,
+  STAGE_PROBABILITY,
+} from '../../../../core/crm/types.ts';
+import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
+import { blueprintChanges } from '../../../../core/erp/blueprint/changes.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
+import { TEMPLATES, TRIAL_CHOICES } from '../../../../core/erp/blueprint/templates/catalogue.ts';
+import { templateSummary } from '../../../../core/erp/blueprint/templates/kit.ts';
+import { endTrial, erpIsEmpty, markOnboarded, onboarded, startTrial, trialState } from '../../../../core/erp/blueprint/trial.ts';
+import { buildProgress } from '../../../../core/erp/build-progress.ts';
+import { CASH_CATEGORIES_IN, CASH_CATEGORIES_OUT } from '../../../../core/erp/cash.ts';
 import {
   assignBriefAction,
   Automations,
   automationTemplates,
   buildBrief,
+  describeAutomation,
   readBriefSettings,
   writeBriefSettings,
   type AgentWork,
 } from '../../../../core/erp/collab.ts';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
+import { erpReport, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { NotAvailableError } from './not-available.ts';
 
-/** Every operation of the window's ERP screens. */
-export const ERP_OPERATIONS: readonly string[] = [
-  'meta', 'customFields', 'surfaces', 'widgets', 'overview', 'log',
-  'records', 'record', 'saveRecord', 'archiveRecord', 'partners', 'savePartner', 'items', 'saveItem',
-  'docs', 'doc', 'transitions', 'transition', 'createDoc', 'postDoc', 'cancelDoc',
-  'cash', 'addCash', 'cancelCash', 'accounts', 'saveAccount', 'report', 'specReport',
-  'agentBatches', 'batchDetail', 'undoBatch',
-  'spec.get', 'spec.versions', 'spec.version', 'spec.templates', 'spec.draft', 'spec.preview', 'spec.saveDraft',
-  'spec.fromTemplate', 'spec.test', 'spec.apply', 'spec.rollback', 'spec.discard',
-  'trial.status', 'trial.skip', 'trial.start', 'trial.end', 'memory.list', 'memory.forget',
-  'ext.list', 'ext.get', 'ext.describe', 'ext.rows', 'ext.plans', 'ext.planSave', 'ext.planApprove', 'ext.planRevise',
-  'ext.planCancel', 'ext.saveDraft', 'ext.test', 'ext.apply', 'ext.discard', 'ext.rollback', 'ext.toggle', 'ext.run',
-  'ext.saveRow', 'ext.deleteRow', 'dev.progress',
-  'crm.meta', 'crm.leads', 'crm.lead', 'crm.saveLead', 'crm.leadStatus', 'crm.convertLead', 'crm.saveContact',
-  'crm.opps', 'crm.opp', 'crm.saveOpp', 'crm.moveOpp', 'crm.makeOrder', 'crm.pipeline', 'crm.customer', 'crm.log',
-  'crm.taskDone', 'crm.tasks', 'crm.stats',
-  'hunt.icp', 'hunt.saveIcp', 'hunt.stats', 'hunt.log', 'hunt.dnc', 'hunt.dncAdd', 'hunt.dncRemove', 'hunt.intake',
-  'hunt.rescore',
-  'agents.proposals', 'agents.counts', 'agents.decide', 'agents.queue', 'agents.cancelQueued', 'agents.lessons',
-  'agents.removeLesson', 'brief.get', 'brief.save', 'brief.assign',
-  'collab.people', 'collab.thread', 'collab.post', 'collab.taskDone', 'collab.assignTask', 'collab.tasks',
-  'collab.inbox', 'collab.unread', 'collab.read', 'collab.followers', 'collab.follow', 'collab.unfollow',
-  'collab.setOwner', 'collab.handover',
-  'auto.list', 'auto.templates', 'auto.save', 'auto.toggle', 'auto.remove',
-];
-
-const KNOWN = new Set(ERP_OPERATIONS);
+type Obj = Record<string, any>;
+type Operation = (store: ErpStore, a: unknown, b: unknown, c: unknown, specs: BlueprintRepo | undefined) => unknown;
 
 /** A required text argument: the value as given, or the refusal naming the argument. */
 function required(value: unknown, name: string): string {
@@ -50,32 +50,361 @@ function required(value: unknown, name: string): string {
 }
 
 /** An object argument: a record passes, anything else is an empty record. */
-function objectArg(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+function objectArg(value: unknown): Obj {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Obj) : {};
 }
 
-type Operation = (store: ErpStore, a: unknown, b: unknown, c: unknown) => unknown;
+const optText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const unlessFalse = (value: unknown): boolean => value !== false;
+const truthy = (value: unknown): boolean => !!value;
+const reasonText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function needSpecs(specs: BlueprintRepo | undefined): BlueprintRepo {
+  if (!specs) throw new Error(tx('Bản thiết kế ERP chưa sẵn sàng.'));
+  return specs;
+}
+
+const extensions = (s: ErpStore): ExtensionManager => new ExtensionManager(s);
+const slugs = (s: ErpStore): string[] => extensions(s).list().map((m) => m.slug);
+
+/** Built-in document types a document can be turned into, without a blueprint. */
+const BUILTIN_CONVERT: Readonly<Record<string, string[]>> = {
+  sale_order: ['sale_invoice', 'delivery'],
+  purchase_order: ['purchase_bill', 'goods_receipt'],
+  delivery: ['sale_invoice'],
+  goods_receipt: ['purchase_bill'],
+};
+
+/** The ERP description the window builds its screens from. */
+function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
+  const bp = s.blueprint();
+  const counts = new Map(s.db.all<{ type: string; n: number }>('SELECT type, count(*) AS n FROM erp_docs GROUP BY type').map((r) => [r.type, r.n]));
+  const entry = (key: string) => {
+    const t = s.typeInfo(key)!;
+    const stockEffect = String(bp?.docTypes[key]?.effects?.stock ?? (t.effects as { stock?: string }).stock ?? 'none');
+    return {
+      label: t.label,
+      prefix: t.prefix,
+      side: t.side,
+      owes: t.owes,
+      owesSide: t.owesSide,
+      stock: stockEffect.startsWith('in') ? 1 : stockEffect.startsWith('out') ? -1 : 0,
+      stockOptional: stockEffect.endsWith('_optional'),
+      fields: t.fields,
+      lineFields: t.lineFields,
+      workflow: t.workflow,
+      multiCurrency: t.multiCurrency,
+      noLines: t.noLines,
+      count: counts.get(key) ?? 0,
+    };
+  };
+  const docTypes: Obj = {};
+  for (const t of s.docTypes()) {
+    const b = bp?.docTypes[t.key];
+    docTypes[t.key] = { ...entry(t.key), ...(b?.icon ? { icon: b.icon } : {}), convertTo: bp ? (b?.convertTo ?? []) : (BUILTIN_CONVERT[t.key] ?? []) };
+  }
+  const archivedTypes: Obj[] = [];
+  for (const [key, b] of Object.entries(bp?.docTypes ?? {})) {
+    if (!b.hidden || !counts.get(key)) continue;
+    docTypes[key] = { ...entry(key), stockOptional: false, icon: 'history', convertTo: [], archived: true };
+    archivedTypes.push({ key, label: b.label, count: counts.get(key) });
+  }
+  const recordCounts = new Map(
+    s.db.all<{ entity: string; n: number }>('SELECT entity, count(*) AS n FROM erp_records WHERE active = 1 GROUP BY entity').map((r) => [r.entity, r.n]),
+  );
+  const archivedEntities = Object.entries(bp?.entities ?? {})
+    .filter(([key, e]) => e.hidden && e.extends !== 'kernel' && (recordCounts.get(key) ?? 0) > 0)
+    .map(([key, e]) => ({ key, label: e.labelPlural || e.label, count: recordCounts.get(key) }));
+  return {
+    docTypes,
+    counts: Object.fromEntries(counts),
+    recordCounts: Object.fromEntries(recordCounts),
+    archive: { docTypes: archivedTypes, entities: archivedEntities },
+    industry: bp?.company?.industry ?? null,
+    entities: bp?.entities ?? {},
+    menus: bp?.menus ?? null,
+    reports: bp?.reports ?? {},
+    currency: bp?.company?.currency ?? 'VND',
+    specVersion: specs?.active()?.version ?? null,
+    cashIn: CASH_CATEGORIES_IN,
+    cashOut: CASH_CATEGORIES_OUT,
+  };
+}
+
+const pairs = <K extends string>(keys: readonly K[], labels: Readonly<Record<K, string>>) => keys.map((value) => ({ value, label: labels[value] }));
+
+/** The whole record a collaboration operation names: kind and id, both required. */
+function recordArg(a: unknown): { kind: string; id: string } {
+  const o = objectArg(a);
+  return { kind: required(o.kind, 'loại bản ghi'), id: required(o.id, 'bản ghi') };
+}
+
+function followWho(s: ErpStore, o: Obj): string {
+  if (o.who) return required(o.who, 'người');
+  const me = s.collab.me();
+  if (!me) throw new Error(tx('Cần đăng nhập để theo dõi.'));
+  return me;
+}
 
 const OPERATIONS: Readonly<Record<string, Operation>> = {
+  // ---- meta, overview and log
+  meta: (s, _a, _b, _c, specs) => meta(s, specs),
+  customFields: (s) => ({ partner: s.customFields('partner'), item: s.customFields('item'), doc: s.customFields('doc') }),
+  surfaces: (s) => extensions(s).surfaces(),
+  widgets: (s) => extensions(s).widgets(),
   overview: (s) => s.overview(),
   log: (s) => s.recentLog(100),
+  // ---- company lists, partners and items
+  records: (s, a, b) => s.listRecords(required(a, 'danh mục'), objectArg(b)),
+  record: (s, a) => s.getRecord(required(a, 'bản ghi')),
+  saveRecord: (s, a, b, c) => s.saveRecord(required(a, 'danh mục'), objectArg(b), optText(c)),
+  archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
+  partners: (s, a) => s.listPartners(objectArg(a)),
+  savePartner: (s, a) => s.savePartner(objectArg(a) as never),
+  items: (s, a) => s.listItems(objectArg(a)),
+  saveItem: (s, a) => s.saveItem(objectArg(a) as never),
+  // ---- documents, cash and reports
+  docs: (s, a) => s.listDocs(objectArg(a)),
+  doc: (s, a) => s.getDoc(required(a, 'số chứng từ')),
+  transitions: (s, a) => s.transitions(required(a, 'số chứng từ')),
+  transition: (s, a, b, c) => {
+    const reason = optText(c);
+    return s.transitionDoc(required(a, 'số chứng từ'), required(b, 'trạng thái'), reason === null ? {} : { reason });
+  },
+  createDoc: (s, a) => s.createDoc(objectArg(a) as never),
+  postDoc: (s, a) => s.postDoc(required(a, 'số chứng từ')),
+  cancelDoc: (s, a, b) => s.cancelDoc(required(a, 'số chứng từ'), reasonText(b)),
+  cash: (s, a) => s.listCash(objectArg(a)),
+  addCash: (s, a) => s.addCash(objectArg(a) as never),
+  cancelCash: (s, a, b) => s.cancelCash(required(a, 'số phiếu'), reasonText(b)),
+  accounts: (s) => s.listAccounts(),
+  saveAccount: (s, a) => s.saveAccount(objectArg(a) as never),
+  report: (s, a) => erpReport(s, objectArg(a) as ReportArgs),
   specReport: (s, a, b) => {
     const key = required(a, 'báo cáo');
     const blueprint = s.blueprint();
     const reports = blueprint?.reports ?? {};
     if (!Object.hasOwn(reports, key)) throw new Error(tx('Không có báo cáo {0}.', key));
-    return runBlueprintReport(s.db, reports[key], objectArg(b), blueprint);
+    return runBlueprintReport(s.db, reports[key]!, objectArg(b), blueprint);
   },
+  // ---- agent batches
   agentBatches: (s, a) => s.agentBatches(objectArg(a)),
   batchDetail: (s, a) => s.batchDetail(required(a, 'mã lô')),
   undoBatch: (s, a) => s.undoAgentBatch(required(a, 'mã lô')),
-  'agents.proposals': (s, a) => s.agents.list(objectArg(a) as Parameters<AgentWork['list']>[0]),
-  'agents.counts': (s) => s.agents.counts(),
-  'agents.decide': (s, a, b) => s.agents.decide(required(a, 'id'), { ...objectArg(b), ok: objectArg(b).ok === true }),
-  'agents.queue': (s, a) => s.agents.queue(objectArg(a) as Parameters<AgentWork['queue']>[0]),
-  'agents.cancelQueued': (s, a) => s.agents.cancelQueued(required(a, 'id')),
-  'agents.lessons': (s, a, b) => s.agents.lessons(typeof a === 'string' && a ? a : null, typeof b === 'number' ? b : 50),
-  'agents.removeLesson': (s, a) => s.agents.removeLesson(required(a, 'id')),
+  // ---- blueprint, trial and builder memory
+  'spec.get': (_s, _a, _b, _c, specs) => specs?.active() ?? null,
+  'spec.versions': (_s, _a, _b, _c, specs) => specs?.versions() ?? [],
+  'spec.version': (_s, a, _b, _c, specs) => specs?.getVersion(Number(a)) ?? null,
+  'spec.templates': () => TEMPLATES.map(templateSummary),
+  'spec.draft': (_s, _a, _b, _c, specs) => {
+    const draft = specs?.draft();
+    if (!specs || !draft) return null;
+    const active = specs.active();
+    return { ...draft, changes: active ? blueprintChanges(active.spec, draft.spec, specs.usage()) : [] };
+  },
+  'spec.preview': (s, _a, _b, _c, specs) => {
+    const draft = specs?.draft();
+    if (!specs || !draft) return null;
+    const preview = new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => draft.spec });
+    return meta(preview, specs);
+  },
+  'spec.saveDraft': (s, a, b, _c, specs) => {
+    const r = needSpecs(specs).saveDraft(objectArg(a) as never, optText(b), slugs(s), s.actorName());
+    return { issues: r.issues, changes: r.changes };
+  },
+  'spec.fromTemplate': (s, a, _b, _c, specs) => {
+    const key = required(a, 'mẫu ngành');
+    const r = needSpecs(specs).fromTemplate(key, slugs(s), s.actorName());
+    s.log('dùng mẫu ngành', r.template, r.added.join(' · ').slice(0, 1500));
+    return r;
+  },
+  'spec.test': (_s, _a, _b, _c, specs) => needSpecs(specs).testDraft(),
+  'spec.apply': (s, a, _b, _c, specs) => {
+    const repo = needSpecs(specs);
+    const r = repo.apply({ confirm: truthy(objectArg(a).confirm), scripts: slugs(s), by: s.actorName() });
+    if (r.ok) {
+      const now = Date.now();
+      for (const plan of s.db.all<{ id: string; plan: string }>("SELECT id, plan FROM erp_ext_plans WHERE status = 'approved'")) {
+        let kind: unknown = null;
+        try {
+          kind = (JSON.parse(plan.plan) as { design?: { kind?: unknown } }).design?.kind;
+        } catch {
+          kind = null;
+        }
+        if (kind === 'spec') s.db.run("UPDATE erp_ext_plans SET status = 'built', updated_at = ? WHERE id = ?", [now, plan.id]);
+      }
+      s.log('áp dụng bản thiết kế', `phiên bản ${r.version}`, r.changes.map((c) => c.message).join(' · ').slice(0, 1500));
+    }
+    return r;
+  },
+  'spec.rollback': (s, a, b, _c, specs) => {
+    const repo = needSpecs(specs);
+    const r = repo.apply({ rollbackTo: Number(a), confirm: truthy(objectArg(b).confirm), scripts: slugs(s), by: s.actorName() });
+    if (r.ok) s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${r.version}`, '');
+    return r;
+  },
+  'spec.discard': (_s, _a, _b, _c, specs) => {
+    specs?.discardDraft();
+  },
+  'trial.status': (s, _a, _b, _c, specs) => ({
+    state: trialState(s.db),
+    empty: erpIsEmpty(s.db),
+    onboarded: onboarded(s.db),
+    choices: TRIAL_CHOICES,
+    industry: specs?.active()?.spec.company?.industry ?? null,
+  }),
+  'trial.skip': (s) => {
+    markOnboarded(s.db);
+    return true;
+  },
+  'trial.start': (s, a, _b, _c, specs) => {
+    const key = required(a, 'mẫu');
+    const r = startTrial(s.db, s, needSpecs(specs), key, { scripts: slugs(s), by: s.actorName() });
+    s.log('chạy thử mẫu', r.state.label, `${r.seeded.done} dữ liệu mẫu`);
+    return r;
+  },
+  'trial.end': (s, a, _b, _c, specs) => {
+    const o = objectArg(a);
+    const keep = truthy(o.keep);
+    const r = endTrial(s.db, needSpecs(specs), keep, { keepData: truthy(o.keepData), scripts: slugs(s), by: s.actorName() });
+    if (keep) s.log('giữ mẫu', r.ended.label, r.dataKept ? 'giữ cả dữ liệu thử' : 'đã xoá dữ liệu thử');
+    else s.log('bỏ mẫu', r.ended.label, 'ERP về trạng thái trống');
+    return r;
+  },
+  'memory.list': (_s, _a, _b, _c, specs) => specs?.memory.list() ?? [],
+  'memory.forget': (_s, a, _b, _c, specs) => {
+    const id = required(a, 'mục');
+    specs?.memory.forget(id);
+  },
+  // ---- extensions and build progress
+  'ext.list': (s) => extensions(s).list(),
+  'ext.get': (s, a) => extensions(s).get(required(a, 'chức năng')),
+  'ext.describe': (s, a) => extensions(s).describe(required(a, 'chức năng')),
+  'ext.rows': (s, a) => extensions(s).tableRows(required(a, 'chức năng')),
+  'ext.plans': (s) => extensions(s).listPlans(),
+  'ext.planSave': (s, a) => extensions(s).savePlan(objectArg(a) as never),
+  'ext.planApprove': (s, a, b) => extensions(s).approvePlan(required(a, 'kế hoạch'), objectArg(b)),
+  'ext.planRevise': (s, a, b, c, specs) => {
+    const plan = required(a, 'kế hoạch');
+    const feedback = required(b, 'góp ý');
+    if (specs) {
+      const key = `pref:${feedback.toLowerCase().replace(/\s+/g, ' ').slice(0, 120)}`;
+      specs.memory.remember({ kind: 'preference', key, title: feedback.slice(0, 120), body: feedback.slice(0, 600) });
+    }
+    return extensions(s).revisePlan(plan, feedback, c !== null && typeof c === 'object' ? c : undefined);
+  },
+  'ext.planCancel': (s, a) => extensions(s).cancelPlan(required(a, 'kế hoạch')),
+  'ext.saveDraft': (s, a) => extensions(s).saveDraft(objectArg(a) as never),
+  'ext.test': (s, a, b) => extensions(s).test(required(a, 'chức năng'), objectArg(b)),
+  'ext.apply': (s, a, b) => extensions(s).apply(required(a, 'chức năng'), optText(b)),
+  'ext.discard': (s, a) => extensions(s).discard(required(a, 'chức năng')),
+  'ext.rollback': (s, a, b) => extensions(s).rollback(required(a, 'chức năng'), Number(b)),
+  'ext.toggle': (s, a, b) => extensions(s).setEnabled(required(a, 'chức năng'), truthy(b)),
+  'ext.run': (s, a, b) => extensions(s).run(required(a, 'chức năng'), objectArg(b)),
+  'ext.saveRow': (s, a, b, c) => extensions(s).saveRow(required(a, 'chức năng'), objectArg(b), optText(c)),
+  'ext.deleteRow': (s, a, b) => extensions(s).deleteRow(required(a, 'chức năng'), required(b, 'dòng')),
+  'dev.progress': (s, a) => buildProgress(s.db, required(a, 'việc')),
+  // ---- CRM
+  'crm.meta': (s) => {
+    const crm = new Crm(s);
+    return {
+      leadStatus: pairs(LEAD_STATUS, LEAD_STATUS_LABEL),
+      sources: pairs(LEAD_SOURCES, LEAD_SOURCE_LABEL),
+      stages: OPP_STAGES.map((value) => ({ value, label: OPP_STAGE_LABEL[value], probability: STAGE_PROBABILITY[value] })),
+      kinds: pairs(
+        ACTIVITY_KINDS.filter((k) => k !== 'system'),
+        ACTIVITY_LABEL,
+      ),
+      roles: pairs(CONTACT_ROLES, CONTACT_ROLE_LABEL),
+      order: crm.orderFields(),
+      people: s.collab.people(),
+      me: s.collab.me(),
+    };
+  },
+  'crm.leads': (s, a) => new Crm(s).listLeads(objectArg(a)),
+  'crm.lead': (s, a) => {
+    const crm = new Crm(s);
+    const lead = crm.getLead(required(a, 'khách tiềm năng'));
+    if (!lead) throw new Error(tx('Không tìm thấy khách tiềm năng.'));
+    return {
+      lead,
+      contacts: crm.listContacts({ lead: lead.id }),
+      opps: crm.listOpps({ lead: lead.id }),
+      timeline: crm.timeline({ lead: lead.id }),
+      partner: lead.partner_id ? s.getPartner(lead.partner_id) : null,
+    };
+  },
+  'crm.saveLead': (s, a, b) => new Crm(s).saveLead(objectArg(a), optText(b)),
+  'crm.leadStatus': (s, a, b, c) => new Crm(s).setLeadStatus(required(a, 'khách tiềm năng'), required(b, 'trạng thái'), optText(c)),
+  'crm.convertLead': (s, a, b) =>
+    new Crm(s).convertLead(required(a, 'khách tiềm năng'), { partner: typeof b === 'string' && b !== '' ? b : null }),
+  'crm.saveContact': (s, a, b) => new Crm(s).saveContact(objectArg(a), optText(b)),
+  'crm.opps': (s, a) => new Crm(s).listOpps(objectArg(a)),
+  'crm.opp': (s, a) => {
+    const crm = new Crm(s);
+    const opp = crm.getOpp(required(a, 'cơ hội'));
+    if (!opp) throw new Error(tx('Không tìm thấy cơ hội bán.'));
+    return {
+      opp,
+      timeline: crm.timeline({ opp: opp.id }),
+      lead: opp.lead_id ? crm.getLead(opp.lead_id) : null,
+      partner: opp.partner_id ? s.getPartner(opp.partner_id) : null,
+    };
+  },
+  'crm.saveOpp': (s, a, b) => new Crm(s).saveOpp(objectArg(a), optText(b)),
+  'crm.moveOpp': (s, a, b, c) => {
+    const o = objectArg(c);
+    return new Crm(s).moveOpp(required(a, 'cơ hội'), required(b, 'bước'), {
+      reason: optText(o.reason),
+      makeOrder: unlessFalse(o.makeOrder),
+      orderData: o.orderData !== null && typeof o.orderData === 'object' ? o.orderData : null,
+    });
+  },
+  'crm.makeOrder': (s, a, b) => new Crm(s).makeOrder(required(a, 'cơ hội'), objectArg(b)),
+  'crm.pipeline': (s, a) => new Crm(s).pipeline(objectArg(a)),
+  'crm.customer': (s, a) => new Crm(s).customer(required(a, 'khách hàng')),
+  'crm.log': (s, a) => new Crm(s).logActivity(objectArg(a)),
+  'crm.taskDone': (s, a, b) => new Crm(s).completeTask(required(a, 'việc'), unlessFalse(b)),
+  'crm.tasks': (s, a) => new Crm(s).openTasks(objectArg(a)),
+  'crm.stats': (s) => new Crm(s).stats(),
+  // ---- lead hunting
+  'hunt.icp': (s) => {
+    const hunt = new LeadHunt(s);
+    return { icp: hunt.icp(), learned: hunt.learned(), dncKinds: DNC_KINDS.map((value) => ({ value, label: DNC_LABEL[value] })) };
+  },
+  'hunt.saveIcp': (s, a) => new LeadHunt(s).saveIcp(objectArg(a)),
+  'hunt.stats': (s, a) => new LeadHunt(s).stats(typeof a === 'number' ? a : 30),
+  'hunt.log': (s, a) => new LeadHunt(s).log(typeof a === 'number' ? a : 100),
+  'hunt.dnc': (s, a) => new LeadHunt(s).dnc(typeof a === 'string' ? a : undefined),
+  'hunt.dncAdd': (s, a, b, c) => new LeadHunt(s).addDnc(required(a, 'loại'), required(b, 'giá trị'), optText(c)),
+  'hunt.dncRemove': (s, a) => new LeadHunt(s).removeDnc(required(a, 'id')),
+  'hunt.intake': (s, a) => new LeadHunt(s).intake(objectArg(a)),
+  'hunt.rescore': (s) => new Crm(s).rescoreAll(),
+  // ---- agents at work
+  'agents.proposals': (s, a) => s.agents.list({ status: typeof a === 'string' && a ? a : 'pending', limit: 300 } as Parameters<AgentWork['list']>[0]),
+  'agents.counts': (s) => ({
+    ...s.agents.counts(),
+    queued: s.agents.queue({ status: 'queued', limit: 500 } as Parameters<AgentWork['queue']>[0]).length,
+  }),
+  'agents.decide': (s, a, b) => {
+    const d = objectArg(b);
+    const field = (v: unknown) => (v === undefined || v === null ? null : v);
+    return s.agents.decide(required(a, 'đề xuất'), { ok: truthy(d.ok), title: field(d.title), body: field(d.body), reason: field(d.reason) } as never);
+  },
+  'agents.queue': (s) => s.agents.queue({ limit: 200 } as Parameters<AgentWork['queue']>[0]),
+  'agents.cancelQueued': (s, a) => {
+    s.agents.cancelQueued(required(a, 'việc'));
+    return true;
+  },
+  'agents.lessons': (s, a) =>
+    s.agents
+      .lessons(typeof a === 'string' && a ? a : null, 200)
+      .map((l) => ({ ...l, agent: s.collab.nameOf(l.agent_ref) ?? l.agent_ref })),
+  'agents.removeLesson': (s, a) => {
+    s.agents.removeLesson(required(a, 'bài học'));
+    return true;
+  },
+  // ---- morning brief
   'brief.get': (s) => ({ brief: buildBrief(s), settings: readBriefSettings(s) }),
   'brief.save': (s, a) => {
     const { on, at } = objectArg(a);
@@ -87,17 +416,83 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? String(a) : n));
     return assignBriefAction(s, action);
   },
+  // ---- collaboration
+  'collab.people': (s) => ({ ...s.collab.people(), me: s.collab.me() }),
+  'collab.thread': (s, a) => {
+    const o = objectArg(a);
+    const { kind, id } = recordArg(o);
+    const c = s.collab;
+    const record = c.record(kind, id);
+    const limit = Number(o.limit) || 200;
+    return {
+      record,
+      items: c.thread(kind, id, { limit, log: o.log !== false }),
+      owner: c.owner(record.kind, record.id),
+      followers: c.followers(record.kind, record.id),
+    };
+  },
+  'collab.post': (s, a) => {
+    const o = objectArg(a);
+    const c = s.collab;
+    return c.post(c.record(required(o.ref_kind, 'loại bản ghi'), required(o.ref_id, 'bản ghi')), o as never);
+  },
+  'collab.taskDone': (s, a, b, c) => s.collab.completeTask(required(a, 'việc'), unlessFalse(b), optText(c)),
+  'collab.assignTask': (s, a, b, c) => s.collab.assignTask(required(a, 'việc'), required(b, 'người nhận'), optText(c)),
+  'collab.tasks': (s, a) => s.collab.tasks(objectArg(a)),
+  'collab.inbox': (s, a) => s.collab.inbox(objectArg(a)),
+  'collab.unread': (s) => s.collab.unread(),
+  'collab.read': (s, a) => {
+    if (a === 'all') return s.collab.markRead('all');
+    if (Array.isArray(a)) return s.collab.markRead(a.map(String));
+    return s.collab.markRead([required(a, 'thông báo')]);
+  },
+  'collab.followers': (s, a) => {
+    const { kind, id } = recordArg(a);
+    const record = s.collab.record(kind, id);
+    return s.collab.followers(record.kind, record.id);
+  },
+  'collab.follow': (s, a) => {
+    const o = objectArg(a);
+    const { kind, id } = recordArg(o);
+    s.collab.follow(kind, id, followWho(s, o), o.role === 'helper' ? 'helper' : 'follower');
+    return true;
+  },
+  'collab.unfollow': (s, a) => {
+    const o = objectArg(a);
+    const { kind, id } = recordArg(o);
+    s.collab.unfollow(kind, id, followWho(s, o));
+    return true;
+  },
+  'collab.setOwner': (s, a) => {
+    const o = objectArg(a);
+    const { kind, id } = recordArg(o);
+    return s.collab.setOwner(kind, id, o.who ? String(o.who) : null, { reason: o.reason ?? null });
+  },
+  'collab.handover': (s, a) => {
+    const o = objectArg(a);
+    return s.collab.handover(required(o.from, 'người giao'), required(o.to, 'người nhận'), { reason: o.reason ?? null });
+  },
+  // ---- automations
   'auto.list': (s) => new Automations(s).list(),
-  'auto.templates': () => automationTemplates(),
+  'auto.templates': (s) =>
+    automationTemplates().map((t) => ({
+      ...t,
+      text: describeAutomation({ ...(t.rule as object), id: t.key } as never, (ref) => s.collab.nameOf(ref) ?? ref),
+    })),
   'auto.save': (s, a) => new Automations(s).save(objectArg(a)),
-  'auto.toggle': (s, a, b) => new Automations(s).toggle(required(a, 'id'), b === true),
-  'auto.remove': (s, a) => new Automations(s).remove(required(a, 'id')),
+  'auto.toggle': (s, a, b) => new Automations(s).toggle(required(a, 'quy tắc'), unlessFalse(b)),
+  'auto.remove': (s, a) => {
+    new Automations(s).remove(required(a, 'quy tắc'));
+    return true;
+  },
 };
 
+/** Every operation of the window's ERP screens that the dispatcher serves. */
+export const ERP_OPERATIONS: readonly string[] = Object.keys(OPERATIONS);
+
 /** Runs one ERP operation on the caller's store. */
-export function erpCall(store: ErpStore, method: string, args: readonly unknown[]): unknown {
+export function erpCall(store: ErpStore, method: string, args: readonly unknown[], specs?: BlueprintRepo): unknown {
   const op = Object.hasOwn(OPERATIONS, method) ? OPERATIONS[method] : undefined;
-  if (op) return op(store, args[0], args[1], args[2]);
-  if (KNOWN.has(method)) throw new NotAvailableError(`erp.call ${method}`);
+  if (op) return op(store, args[0], args[1], args[2], specs);
   throw new Error(tx('Thao tác ERP không hợp lệ: {0}', method));
 }

@@ -2,6 +2,7 @@
 // shell, facts of the running application, and the per-run state of the window API. Services of subsystems that
 // are not part of this build yet are optional fields written as the contracts their handlers call; a family whose
 // service is absent answers "not available yet".
+import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import type { AgentEngine, ChatService } from '../../../../core/agent/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, ProviderManager, TierCandidate } from '../../../../core/ai/index.ts';
@@ -325,6 +326,8 @@ export interface HandlerServices {
   dataStore?: DataStore;
   /** The ERP store; the window's ERP calls work on copies acting for the caller. */
   erp?: ErpStore;
+  /** The ERP blueprint repository; without it the blueprint operations answer that it is not ready. */
+  blueprints?: BlueprintRepo;
   /** The desktop driver: the co-work page's window list and thumbnails. */
   desktop?: Pick<Desktop, 'windows' | 'window' | 'capture'>;
   mcp?: McpMethods;

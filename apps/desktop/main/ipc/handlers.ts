@@ -30,6 +30,7 @@ import { taskHandlers } from './task-handlers.ts';
 import type { Handler, HandlerTable } from './types.ts';
 import { webHandlers } from './web-handlers.ts';
 import { workflowHandlers } from './workflow-handlers.ts';
+import { xerpHandlers } from './xerp-handlers.ts';
 
 /** The families built so far, each given the handler context; every other listed method is not available yet. */
 const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = [
@@ -52,6 +53,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   webHandlers,
   coworkHandlers,
   erpHandlers,
+  xerpHandlers,
   designHandlers,
   browserHandlers,
   remoteHandlers,

@@ -16,6 +16,7 @@ import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
 import { memoryLine, type BuilderMemoryEntry as BuilderMemoryRecord } from '../../../../core/erp/blueprint/memory.ts';
 import { blueprintOutline } from '../../../../core/erp/blueprint/outline.ts';
 import { routeCard } from '../../../../core/erp/build-route.ts';
+import { erpContextCard } from '../../../../core/tools/erp/erp-scan.ts';
 import { erpIsEmpty } from '../../../../core/erp/blueprint/trial.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
@@ -588,7 +589,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     forgetObservation,
     skillLibrary: skillLibraryHook(() => !!cloud?.signedIn(), () => skillRegistry),
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
-    cards: { erpBuilder: builderCards(blueprints) },
+    cards: { erpBuilder: builderCards(blueprints), erpCard: () => erpContextCard(erp) },
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();

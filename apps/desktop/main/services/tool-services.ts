@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import { SiteNoteStore, type BrowserManager } from '../../../../core/browser/index.ts';
 import { brandKitOf, MAX_CHOICES, type BrandKit } from '../../../../core/design/index.ts';
+import { openExternErp, type ExternErp, type ExternErpConnection } from '../../../../core/connect/extern-erp.ts';
 import { erpAgentFor, type ErpAgentIdentity } from '../../../../core/erp/agent-identity.ts';
 import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
@@ -30,7 +31,6 @@ import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import type { MailAccount } from '../../../../core/erp/mail/mail.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import type { MailboxService } from '../../../../core/tools/email/email-tool.ts';
-import { notBuilt } from '../unbuilt/not-built.ts';
 
 export interface DesignChoice {
   id: string;
@@ -92,7 +92,7 @@ export interface AppToolServices extends ToolServices {
   readonly canva: McpDirect | null;
   readonly designInsights: unknown;
   learnSoon(): void;
-  externErp?: { list(): { id: string; name?: string; kind?: string }[]; open(id: string): unknown };
+  externErp?: { list(): ExternErpConnection[]; open(id: string): ExternErp };
   mailbox?: MailboxService;
 }
 
@@ -267,16 +267,17 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
 /** The outside-ERP connections and the agents' mailboxes, added once the ERP hooks are installed. */
 export function completeErpAccess(record: AppToolServices, deps: { repos: Repositories; secrets: { get(id: string): string | null }; mailHub: MailHub }): void {
   const { repos, secrets, mailHub } = deps;
-  const list = () => repos.getJson<{ id: string; name?: string; kind?: string }[]>(JSON_KEYS.externErps, []);
+  const list = () => repos.getJson<ExternErpConnection[]>(JSON_KEYS.externErps, []);
   record.externErp = {
     list,
     open(id) {
       const connection = list().find((c) => c.id === id);
       if (!connection) throw new Error(tx('Không tìm thấy kết nối ERP.'));
-      if (!secrets.get(`xerp:${id}`)) {
+      const secret = secrets.get(`xerp:${id}`);
+      if (!secret) {
         throw new Error(tx('ERP {0} chưa có khoá API. Vào Kết nối → ERP ngoài để nhập lại.', connection.name ?? id));
       }
-      return notBuilt('xerp');
+      return openExternErp(connection, secret);
     },
   };
   record.mailbox = {

@@ -73,7 +73,7 @@ describe('connections against the real main process', () => {
     await go('/connections');
     await expect.poll(() => page.getByRole('tab').count()).toBe(10);
     await expect.poll(() => tabState('Trình duyệt').textContent()).toMatch(/profile/);
-    await expect.poll(() => tabState('ERP ngoài').textContent()).toBe('Chức năng này chưa có trong bản dựng này của DIDIDU.');
+    await expect.poll(() => tabState('ERP ngoài').textContent()).toBe('Không dùng');
     // Mail stands: with no mailbox yet the line says so.
     await expect.poll(() => tabState('Email').textContent()).toBe('Chưa kết nối');
     expect(await tabState('Ứng dụng').textContent()).toBe('Chưa có');

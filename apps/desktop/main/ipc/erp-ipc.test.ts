@@ -1,0 +1,142 @@
+// The ERP operation dispatcher straight over a store and a blueprint repository.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
+import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
+import { addPeople } from '../../../../core/erp/collab/test-people.ts';
+import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { freshStore } from '../../../../core/erp/test-store.ts';
+import { erpPermissionFor } from '../../../../shared/auth.ts';
+import { SPEC_WRITE } from './erp-handlers.ts';
+import { ERP_OPERATIONS, erpCall } from './erp-ipc.ts';
+
+let s: ErpStore;
+let repo: BlueprintRepo;
+
+beforeEach(async () => {
+  s = await freshStore();
+  addPeople(s);
+  repo = new BlueprintRepo(s.db, () => 'Chủ');
+});
+
+const call = (method: string, ...args: unknown[]) => erpCall(s, method, args, repo);
+
+describe('the operations', () => {
+  it('names the 124 operations of the window', () => {
+    expect(ERP_OPERATIONS).toHaveLength(124);
+    expect(new Set(ERP_OPERATIONS).size).toBe(124);
+  });
+
+  it.each([
+    ['overview', 'erp.view'],
+    ['crm.leads', 'erp.view'],
+    ['collab.post', 'erp.view'],
+    ['auto.save', 'crm.all'],
+    ['collab.handover', 'crm.all'],
+    ['hunt.rescore', 'crm.all'],
+    ['cancelDoc', 'erp.cancel'],
+    ['cancelCash', 'erp.cancel'],
+    ['ext.apply', 'erp.ext'],
+    ['ext.planSave', 'erp.ext'],
+    ['createDoc', 'erp.edit'],
+    ['records', 'erp.edit'],
+    ['specReport', 'erp.edit'],
+    ['agentBatches', 'erp.edit'],
+    ['ext.run', 'erp.edit'],
+    ['spec.apply', 'erp.edit'],
+    ['mail.list', 'erp.view'],
+  ])('%s needs %s', (op, key) => {
+    expect(erpPermissionFor(op)).toBe(key);
+  });
+
+  it('keeps the eight blueprint writes to administrators', () => {
+    expect([...SPEC_WRITE].sort()).toEqual(
+      ['memory.forget', 'spec.apply', 'spec.discard', 'spec.fromTemplate', 'spec.rollback', 'spec.saveDraft', 'trial.end', 'trial.start'].sort(),
+    );
+  });
+});
+
+describe('argument rules', () => {
+  it('refuses a blank required text and passes one with spaces around it as given', () => {
+    expect(() => call('doc', '   ')).toThrow('Thiếu số chứng từ.');
+    expect(() => call('doc', ' HD-1 ')).not.toThrow();
+    expect(() => call('wipe')).toThrow('Thao tác ERP không hợp lệ: wipe');
+  });
+
+  it('answers without a blueprint repository as the tables say', () => {
+    const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
+    for (const op of ['spec.saveDraft', 'spec.fromTemplate', 'spec.apply', 'spec.rollback', 'spec.test', 'trial.start', 'trial.end']) {
+      expect(() => bare(op, op.startsWith('trial.start') || op === 'spec.fromTemplate' ? 'retail' : {}), op).toThrow('Bản thiết kế ERP chưa sẵn sàng.');
+    }
+    expect([bare('spec.get'), bare('spec.version', 1), bare('spec.draft'), bare('spec.preview')]).toEqual([null, null, null, null]);
+    expect([bare('spec.versions'), bare('memory.list')]).toEqual([[], []]);
+    expect(bare('trial.status')).toMatchObject({ industry: null });
+  });
+
+  it('reads the ERP without a blueprint as the built-in types', () => {
+    const m = call('meta') as { docTypes: Record<string, { convertTo: string[] }>; currency: string; industry: null; menus: null; archive: object };
+    expect(m.docTypes.sale_order!.convertTo).toEqual(['sale_invoice', 'delivery']);
+    expect(m).toMatchObject({ currency: 'VND', industry: null, menus: null, entities: {}, reports: {}, archive: { docTypes: [], entities: [] } });
+  });
+});
+
+describe('the CRM, collaboration and automations', () => {
+  it('gives a lead with what surrounds it, and refuses an unknown one', () => {
+    const lead = call('crm.saveLead', { company: 'Bình Minh', email: 'hi@bm.vn', source: 'web' }) as { lead: { no: string } };
+    expect(call('crm.lead', lead.lead.no)).toMatchObject({ lead: { no: lead.lead.no }, contacts: [], opps: [], partner: null });
+    expect(() => call('crm.lead', 'TN-9')).toThrow('Không tìm thấy khách tiềm năng.');
+    expect(() => call('crm.opp', 'CH-9')).toThrow('Không tìm thấy cơ hội bán.');
+  });
+
+  it('marks notices read by "all", a list or one id, follows as a follower unless the role is exactly "helper"', () => {
+    const p = s.savePartner({ name: 'An Phát' });
+    expect(() => call('collab.read')).toThrow('Thiếu thông báo.');
+    expect(typeof call('collab.read', 'all')).toBe('number');
+    expect(typeof call('collab.read', ['a', 'b'])).toBe('number');
+    expect(call('collab.follow', { kind: 'partner', id: p.code, who: 'Lan', role: 'Helper' })).toBe(true);
+    expect(call('collab.followers', { kind: 'partner', id: p.code })).toEqual([expect.objectContaining({ name: 'Lan', role: 'follower' })]);
+    expect(() => call('collab.follow', { kind: 'partner', id: p.code })).toThrow('Cần đăng nhập để theo dõi.');
+    const thread = call('collab.thread', { kind: 'partner', id: p.code, limit: 'abc' }) as { record: { kind: string }; items: unknown[] };
+    expect(thread.record.kind).toBe('partner');
+  });
+
+  it('switches a rule on when no flag is given and answers true on removal', () => {
+    const rule = call('auto.save', {
+      rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }] },
+    }) as { id: string };
+    call('auto.toggle', rule.id, false);
+    expect(call('auto.toggle', rule.id)).toMatchObject({ enabled: true });
+    expect(call('auto.remove', rule.id)).toBe(true);
+    expect((call('auto.templates') as { text: string }[]).every((t) => t.text.length > 0)).toBe(true);
+  });
+
+  it('remembers plan feedback once however it is spaced or cased', () => {
+    const exts = () => s.db.all<{ key: string; wins: number }>("SELECT key, wins FROM erp_builder_memory WHERE kind = 'preference'");
+    for (const feedback of ['Thêm  cột Vùng', 'thêm cột vùng']) {
+      expect(() => call('ext.planRevise', 'P-none', feedback)).toThrow();
+    }
+    expect(exts().map((e) => e.key)).toEqual(['pref:thêm cột vùng']);
+  });
+});
+
+describe('the blueprint', () => {
+  const BP: Blueprint = {
+    specVersion: 1,
+    company: { name: 'Cty', currency: 'VND', industry: 'retail' },
+    entities: {},
+    docTypes: { sale_invoice: { label: 'Hoá đơn', prefix: 'HD', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } } },
+  } as Blueprint;
+
+  it('applies a saved draft with a log entry, and previews it before that', () => {
+    repo.write(BP, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    const draft = { ...BP, docTypes: { ...BP.docTypes, quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } } } };
+    call('spec.saveDraft', draft, 'thêm báo giá');
+    const preview = call('spec.preview') as { docTypes: Record<string, unknown>; specVersion: number };
+    expect(Object.keys(preview.docTypes)).toContain('quote');
+    expect(preview.specVersion).toBe(1);
+    expect(Object.keys((call('meta') as { docTypes: object }).docTypes)).not.toContain('quote');
+    const applied = call('spec.apply', { confirm: true }) as { ok: boolean; version: number };
+    expect(applied.ok).toBe(true);
+    expect(s.recentLog(1)[0]).toMatchObject({ action: 'áp dụng bản thiết kế', target: `phiên bản ${applied.version}` });
+  });
+});

@@ -1,0 +1,84 @@
+// The window's outside-ERP connections (Odoo, ERPNext): list them with whether a key is stored, save one with its
+// key in the secret store, test one against its server, remove one with its key. A key never goes back to the window.
+import { randomBytes } from 'node:crypto';
+import { checkErpUrl, openExternErp, type ExternErpConnection } from '../../../../core/connect/extern-erp.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { auditSettings } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+type Input = Partial<Record<keyof ExternErpConnection | 'secret', unknown>>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+function newId(now: number): string {
+  const tail = Array.from(randomBytes(4), (b) => (b % 36).toString(36)).join('');
+  return `x${now.toString(36)}${tail}`;
+}
+
+/** The connection the window sent, completed over the saved one of the same id. */
+export function externErpInput(sent: Input, saved: ExternErpConnection | null, now: number = Date.now()): ExternErpConnection {
+  const kind = text(sent.kind) || saved?.kind || '';
+  if (kind !== 'odoo' && kind !== 'erpnext') throw new Error(tx('Chọn loại ERP (Odoo hoặc ERPNext).'));
+  const url = checkErpUrl(text(sent.url) || saved?.url || '');
+  // A field the window did not send keeps its saved value; one sent empty is cleared.
+  const field = (key: 'name' | 'db' | 'user'): string => (sent[key] === undefined ? (saved?.[key] ?? '') : text(sent[key]));
+  const name = (field('name') || new URL(url).hostname).slice(0, 60);
+  const db = field('db');
+  const user = field('user');
+  return {
+    id: saved?.id ?? newId(now),
+    kind,
+    name,
+    url,
+    ...(kind === 'odoo' && db ? { db } : {}),
+    ...(user ? { user } : {}),
+    write: sent.write === undefined ? (saved?.write ?? false) : sent.write === true,
+    enabled: sent.enabled === undefined ? (saved?.enabled ?? true) : sent.enabled !== false,
+    created_at: saved?.created_at ?? now,
+  };
+}
+
+export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const { repos, secrets } = services;
+  const list = (): ExternErpConnection[] => repos.getJson<ExternErpConnection[]>(JSON_KEYS.externErps, []);
+  const savedOf = (sent: Input): ExternErpConnection | null => {
+    const id = text(sent.id);
+    return id ? (list().find((c) => c.id === id) ?? null) : null;
+  };
+  const keyFor = (sent: Input, id: string): string => {
+    const key = text(sent.secret) || secrets.get(`xerp:${id}`) || '';
+    if (!key) throw new Error(tx('Nhập khoá API.'));
+    return key;
+  };
+  const record = (value: unknown): Input => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Input) : {});
+
+  return {
+    'xerp.list': () => list().map((c) => ({ ...c, hasKey: secrets.has(`xerp:${c.id}`) })),
+    'xerp.test': (value: unknown) => {
+      const sent = record(value);
+      const connection = externErpInput(sent, savedOf(sent));
+      return openExternErp(connection, keyFor(sent, connection.id)).test();
+    },
+    'xerp.save': (value: unknown) => {
+      const sent = record(value);
+      const connection = externErpInput(sent, savedOf(sent));
+      const key = keyFor(sent, connection.id);
+      if (text(sent.secret)) secrets.set(`xerp:${connection.id}`, key);
+      repos.setJson(JSON_KEYS.externErps, [...list().filter((c) => c.id !== connection.id), connection]);
+      auditSettings(services, 'xerp', tx('Kết nối ERP ngoài {0}', connection.name));
+      return connection;
+    },
+    'xerp.remove': (id: unknown) => {
+      const key = text(id);
+      repos.setJson(
+        JSON_KEYS.externErps,
+        list().filter((c) => c.id !== key),
+      );
+      secrets.delete(`xerp:${key}`);
+      auditSettings(services, 'xerp', tx('Ngắt ERP ngoài {0}', key));
+    },
+  };
+}

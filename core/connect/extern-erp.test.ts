@@ -1,0 +1,188 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startErpNextFake, startOdooFake } from '../../test/fakes/extern-erp-fake.ts';
+import { testContext } from '../../test/tool-context.ts';
+import { ToolRegistry } from '../tools/tool-registry.ts';
+import { externErpTool } from '../tools/connect/extern-erp-tool.ts';
+import { checkErpUrl, openExternErp, recLine, setExchangeLimitForTests, type ExternErpConnection } from './extern-erp.ts';
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  setExchangeLimitForTests(null);
+  for (const s of stops.splice(0)) await s();
+});
+
+const odooConnection = (url: string, o: Partial<ExternErpConnection> = {}): ExternErpConnection => ({
+  id: 'xodoo1',
+  kind: 'odoo',
+  name: 'Odoo công ty',
+  url,
+  db: 'congty',
+  user: 'ai@congty.vn',
+  write: true,
+  enabled: true,
+  created_at: 1,
+  ...o,
+});
+
+describe('the server address', () => {
+  it.each([
+    ['https://erp.congty.vn/', 'https://erp.congty.vn'],
+    ['http://192.168.1.20:8069/odoo/', 'http://192.168.1.20:8069/odoo'],
+    ['http://localhost:8000/?a=1#x', 'http://localhost:8000'],
+    ['  https://erp.congty.vn/a//  ', 'https://erp.congty.vn/a'],
+  ])('keeps %s as %s', (text, url) => {
+    expect(checkErpUrl(text)).toBe(url);
+  });
+
+  it.each([
+    ['http://172.32.0.1', 'ERP phải dùng https:// (http chỉ cho máy nội bộ).'],
+    ['http://erp.congty.vn', 'ERP phải dùng https:// (http chỉ cho máy nội bộ).'],
+    ['ftp://192.168.1.2', 'ERP phải dùng https:// (http chỉ cho máy nội bộ).'],
+    ['https://ai:matkhau@erp.congty.vn', 'Không ghi tài khoản trong địa chỉ; nhập ở ô riêng.'],
+    ['erp.congty.vn', 'Địa chỉ ERP không hợp lệ (ví dụ https://congty.odoo.com).'],
+  ])('refuses %s', (text, message) => {
+    expect(() => checkErpUrl(text)).toThrow(message);
+  });
+});
+
+describe('Odoo', () => {
+  it('tests, finds with the entity domain, reads, creates and updates over JSON-RPC', async () => {
+    const fake = await startOdooFake();
+    stops.push(fake.stop);
+    fake.models.set('res.partner', [
+      { id: 1, name: 'An Phát', email: 'an@phat.vn', phone: '0901', customer_rank: 1, supplier_rank: 0, parent_id: false },
+      { id: 2, name: 'Bình An', email: 'b@binh.vn', phone: '0902', customer_rank: 0, supplier_rank: 1, parent_id: [1, 'An Phát'] },
+    ]);
+    const erp = openExternErp(odooConnection(fake.url), 'khoa-odoo');
+    expect(await erp.test()).toBe('Odoo 17.0');
+    const found = await erp.find('customer', 'an', 20);
+    expect(found.map((r) => r.name)).toEqual(['An Phát']);
+    expect(fake.calls.at(-1)!.args[0]).toEqual([
+      ['customer_rank', '>', 0], '|', '|', ['name', 'ilike', 'an'], ['email', 'ilike', 'an'], ['phone', 'ilike', 'an'],
+    ]);
+    await erp.find('sales_order', 'an', 5);
+    expect(fake.calls.at(-1)!.args[0]).toEqual([['display_name', 'ilike', 'an']]);
+    await erp.find('crm.stage', '', 5);
+    expect(fake.calls.at(-1)!.kwargs).toEqual({ limit: 5, order: 'id desc' });
+    expect(recLine((await erp.get('contact', '2'))!)).toContain('parent_id: An Phát');
+    const id = await erp.create('customer', { name: 'Cát Tường', customer_rank: 5 });
+    expect(fake.models.get('res.partner')!.find((r) => String(r.id) === id)).toMatchObject({ customer_rank: 5 });
+    await erp.update('customer', id, { phone: '0999' });
+    expect(fake.models.get('res.partner')!.find((r) => String(r.id) === id)).toMatchObject({ phone: '0999' });
+    await expect(erp.get('customer', '2a')).rejects.toThrow('id Odoo là số.');
+    // One login for the connector's life.
+    expect(fake.requests.filter((r) => (r.json as { params: { method: string } }).params.method === 'authenticate')).toHaveLength(1);
+  });
+
+  it('says a wrong key is refused, and an Odoo error reaches the caller with the server message', async () => {
+    const fake = await startOdooFake();
+    stops.push(fake.stop);
+    await expect(openExternErp(odooConnection(fake.url), 'sai').test()).rejects.toThrow('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).');
+    await expect(openExternErp(odooConnection(fake.url), 'khoa-odoo').find('customer', '', 5, ['x']).then(() => 'ok')).resolves.toBe('ok');
+  });
+
+  it('gives up after the exchange limit', async () => {
+    setExchangeLimitForTests(100);
+    const fake = await startOdooFake({ delayMs: 1000 });
+    stops.push(fake.stop);
+    await expect(openExternErp(odooConnection(fake.url), 'khoa-odoo').test()).rejects.toThrow('ERP không trả lời trong 30 giây.');
+  });
+});
+
+describe('ERPNext', () => {
+  const erpnext = (url: string, o: Partial<ExternErpConnection> = {}): ExternErpConnection =>
+    odooConnection(url, { id: 'xnext', kind: 'erpnext', name: 'ERPNext', db: undefined, user: 'khoa', ...o });
+
+  it('tests, finds, reads, creates and updates over REST', async () => {
+    const fake = await startErpNextFake();
+    stops.push(fake.stop);
+    const erp = openExternErp(erpnext(fake.url), 'bi-mat');
+    expect(await erp.test()).toBe('ERPNext · ai@congty.vn');
+    const name = await erp.create('customer', { customer_name: 'An Phát' });
+    await erp.create('customer', { customer_name: 'Bình Minh' });
+    const found = await erp.find('customer', 'an', 20);
+    expect(found.map((r) => r.customer_name)).toEqual(['An Phát']);
+    expect(JSON.parse(fake.requests.at(-1)!.query.get('or_filters')!)).toEqual([
+      ['name', 'like', '%an%'],
+      ['customer_name', 'like', '%an%'],
+    ]);
+    await erp.update('customer', name, { mobile_no: '0901' });
+    expect(await erp.get('customer', name)).toMatchObject({ customer_name: 'An Phát', mobile_no: '0901' });
+    await erp.find('Quotation', 'q', 5);
+    expect(JSON.parse(fake.requests.at(-1)!.query.get('or_filters')!)).toEqual([['name', 'like', '%q%']]);
+  });
+
+  it.each([
+    ['a wrong secret', {}, 'sai', 'ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).'],
+    ['no API key', { user: undefined }, 'bi-mat', 'ERPNext cần API Key (ô "Tài khoản / API key").'],
+  ])('refuses %s', async (_what, o, secret, message) => {
+    const fake = await startErpNextFake();
+    stops.push(fake.stop);
+    await expect(openExternErp(erpnext(fake.url, o as never), secret).test()).rejects.toThrow(message);
+  });
+
+  it('follows no redirect, and reads an HTML answer as unreadable or as an HTTP error', async () => {
+    const redirect = await startErpNextFake({ redirectTo: 'https://example.invalid/' });
+    stops.push(redirect.stop);
+    await expect(openExternErp(erpnext(redirect.url), 'bi-mat').test()).rejects.toThrow();
+    expect(redirect.requests).toHaveLength(1);
+    const page = createServer((req, res) => {
+      res.writeHead(req.url?.includes('frappe') ? 200 : 404, { 'content-type': 'text/html' }).end('<html>đăng nhập</html>');
+    });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => page.close(() => r())));
+    const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
+    const erp = openExternErp(erpnext(url), 'bi-mat');
+    await expect(erp.test()).rejects.toThrow('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+    await expect(erp.get('customer', 'A')).rejects.toThrow(/^ERP trả lỗi HTTP 404$/);
+  });
+});
+
+describe('the extern_erp tool', () => {
+  async function rig(connections: ExternErpConnection[], approve = true) {
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const secrets: Record<string, string> = { xodoo1: 'khoa-odoo' };
+    const t = testContext({
+      workspace: '/tmp',
+      approve,
+      services: {
+        externErp: {
+          list: () => connections,
+          open: (id: string) => openExternErp(connections.find((c) => c.id === id)!, secrets[id] ?? ''),
+        },
+      } as never,
+    });
+    return { t, call: async (args: Record<string, unknown>) => (await registry.execute('extern_erp', args, t.ctx)).result };
+  }
+
+  it('finds and gets without asking; writes need the write flag and an approval', async () => {
+    const fake = await startOdooFake();
+    stops.push(fake.stop);
+    fake.models.set('product.product', [{ id: 3, name: 'Vải cotton', default_code: 'V1', list_price: 50, qty_available: 9 }]);
+    const readOnly = await rig([odooConnection(fake.url, { write: false })]);
+    expect((await readOnly.call({ action: 'systems' })).content).toBe(`Odoo công ty · Odoo · ${fake.url} · chỉ đọc`);
+    const found = await readOnly.call({ action: 'find', entity: 'product', q: 'vải' });
+    expect(found.content).toBe('- id: 3 · name: Vải cotton · default_code: V1 · list_price: 50 · qty_available: 9');
+    expect((await readOnly.call({ action: 'get', entity: 'product', id: '3' })).ok).toBe(true);
+    expect(readOnly.t.approvals).toEqual([]);
+    const refused = await readOnly.call({ action: 'create', entity: 'customer', values: { name: 'X' } });
+    expect(refused).toMatchObject({ ok: false, content: 'Odoo công ty đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).' });
+    expect(readOnly.t.approvals.map((a) => [a.action, a.risk])).toEqual([['Tạo customer trong Odoo công ty', 'high']]);
+    const writer = await rig([odooConnection(fake.url)]);
+    const made = await writer.call({ action: 'create', entity: 'customer', values: { name: 'Cát Tường' } });
+    expect(made.content).toMatch(/^Đã tạo customer \d+ trong Odoo công ty\.$/);
+    const denied = await rig([odooConnection(fake.url)], false);
+    expect((await denied.call({ action: 'update', entity: 'customer', id: '1', values: { name: 'Y' } })).ok).toBe(false);
+    expect(fake.calls.filter((c) => c.method === 'write')).toEqual([]);
+  });
+
+  it('says when nothing is connected and when the asked system does not exist', async () => {
+    expect((await (await rig([])).call({ action: 'systems' })).content).toBe('Chưa kết nối ERP ngoài nào.');
+    const r = await rig([odooConnection('https://erp.congty.vn')]);
+    expect((await r.call({ action: 'find', system: 'SAP', entity: 'customer' })).content).toBe('Không có ERP "SAP". Có: Odoo công ty.');
+    expect((await r.call({ action: 'find' })).content).toBe('Thiếu entity (vd customer, product, sales_order).');
+  });
+});

@@ -1,0 +1,341 @@
+// Connectors to a company's own outside ERP: Odoo over JSON-RPC and ERPNext over its REST resources, behind one
+// set of operations (test, find, get, create, update) and one entity map of nine business words. Each exchange is
+// bounded to 30 s, follows no redirect and goes only to https, or http on the local network.
+
+/** A saved outside-ERP connection; its secret lives in the secret store under "xerp:" and the id. */
+export interface ExternErpConnection {
+  id: string;
+  kind: 'odoo' | 'erpnext';
+  name: string;
+  url: string;
+  db?: string;
+  user?: string;
+  write: boolean;
+  enabled: boolean;
+  created_at: number;
+}
+
+export type ErpRecord = Record<string, unknown>;
+
+/** The HTTP client a connector speaks through: the platform's fetch by default. */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+interface OdooTarget {
+  model: string;
+  domain?: unknown[];
+  fields?: string[];
+}
+
+interface NextTarget {
+  doctype: string;
+  fields: string[];
+}
+
+export interface EntityTarget {
+  label: string;
+  odoo: OdooTarget;
+  erpnext: NextTarget;
+}
+
+export const ENTITIES: Readonly<Record<string, EntityTarget>> = {
+  customer: {
+    label: 'Khách hàng',
+    odoo: { model: 'res.partner', domain: [['customer_rank', '>', 0]], fields: ['id', 'name', 'email', 'phone', 'vat', 'city'] },
+    erpnext: { doctype: 'Customer', fields: ['name', 'customer_name', 'email_id', 'mobile_no', 'territory'] },
+  },
+  supplier: {
+    label: 'Nhà cung cấp',
+    odoo: { model: 'res.partner', domain: [['supplier_rank', '>', 0]], fields: ['id', 'name', 'email', 'phone', 'vat'] },
+    erpnext: { doctype: 'Supplier', fields: ['name', 'supplier_name', 'email_id', 'mobile_no'] },
+  },
+  contact: {
+    label: 'Liên hệ',
+    odoo: { model: 'res.partner', fields: ['id', 'name', 'email', 'phone', 'parent_id'] },
+    erpnext: { doctype: 'Contact', fields: ['name', 'first_name', 'last_name', 'email_id', 'mobile_no'] },
+  },
+  product: {
+    label: 'Hàng hoá',
+    odoo: { model: 'product.product', fields: ['id', 'name', 'default_code', 'list_price', 'qty_available'] },
+    erpnext: { doctype: 'Item', fields: ['name', 'item_name', 'item_code', 'standard_rate', 'stock_uom'] },
+  },
+  sales_order: {
+    label: 'Đơn bán',
+    odoo: { model: 'sale.order', fields: ['id', 'name', 'partner_id', 'date_order', 'amount_total', 'state'] },
+    erpnext: { doctype: 'Sales Order', fields: ['name', 'customer', 'transaction_date', 'grand_total', 'status'] },
+  },
+  purchase_order: {
+    label: 'Đơn mua',
+    odoo: { model: 'purchase.order', fields: ['id', 'name', 'partner_id', 'date_order', 'amount_total', 'state'] },
+    erpnext: { doctype: 'Purchase Order', fields: ['name', 'supplier', 'transaction_date', 'grand_total', 'status'] },
+  },
+  invoice: {
+    label: 'Hoá đơn',
+    odoo: {
+      model: 'account.move',
+      domain: [['move_type', 'in', ['out_invoice', 'out_refund']]],
+      fields: ['id', 'name', 'partner_id', 'invoice_date', 'amount_total', 'amount_residual', 'state'],
+    },
+    erpnext: { doctype: 'Sales Invoice', fields: ['name', 'customer', 'posting_date', 'grand_total', 'outstanding_amount', 'status'] },
+  },
+  lead: {
+    label: 'Khách tiềm năng',
+    odoo: { model: 'crm.lead', fields: ['id', 'name', 'partner_name', 'email_from', 'phone', 'stage_id', 'expected_revenue'] },
+    erpnext: { doctype: 'Lead', fields: ['name', 'lead_name', 'company_name', 'email_id', 'mobile_no', 'status'] },
+  },
+  stock: {
+    label: 'Tồn kho',
+    odoo: { model: 'stock.quant', fields: ['id', 'product_id', 'location_id', 'quantity', 'reserved_quantity'] },
+    erpnext: { doctype: 'Bin', fields: ['name', 'item_code', 'warehouse', 'actual_qty', 'reserved_qty'] },
+  },
+};
+
+export const TIMEOUT = 30_000;
+const ODOO_MODEL = /^[a-z_]+(\.[a-z_]+)+$/;
+export const NAME_RX = /^[A-Za-z][A-Za-z0-9_. ]{0,60}$/;
+
+/** The exchange limit; a test may shorten it. */
+let exchangeLimit = TIMEOUT;
+export function setExchangeLimitForTests(ms: number | null): void {
+  exchangeLimit = ms ?? TIMEOUT;
+}
+
+function isLocalHost(host: string): boolean {
+  if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/** The base address of a server: origin and path without trailing slashes; query and fragment dropped. */
+export function checkErpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(String(text ?? '').trim());
+  } catch {
+    throw new Error('Địa chỉ ERP không hợp lệ (ví dụ https://congty.odoo.com).');
+  }
+  const local = isLocalHost(url.hostname.toLowerCase());
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && local))) throw new Error('ERP phải dùng https:// (http chỉ cho máy nội bộ).');
+  if (url.username || url.password) throw new Error('Không ghi tài khoản trong địa chỉ; nhập ở ô riêng.');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
+export async function http3(client: HttpClient, url: string, init: RequestInit = {}): Promise<any> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, exchangeLimit);
+  try {
+    const res = await client(url, { ...init, signal: controller.signal, redirect: 'error' });
+    const raw = await res.text();
+    let body: any;
+    if (raw !== '') {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = undefined;
+      }
+    }
+    if (res.status === 401 || res.status === 403) throw new Error('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).');
+    if (res.status < 200 || res.status > 299) {
+      const said = body && typeof body === 'object' ? (body.exception || body.message) : '';
+      const detail = said ? `: ${String(body.exception || body.message).slice(0, 200)}` : '';
+      throw new Error(`ERP trả lỗi HTTP ${res.status}${detail}`);
+    }
+    if (body === undefined) throw new Error('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+    return body;
+  } catch (err) {
+    if (timedOut) throw new Error('ERP không trả lời trong 30 giây.');
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function unknownEntity(entity: string, tail: string): Error {
+  return new Error(`Không rõ "${entity}". Dùng: ${Object.keys(ENTITIES).join(', ')} hoặc ${tail}`);
+}
+
+export interface ExternErp {
+  readonly connection: ExternErpConnection;
+  test(): Promise<string>;
+  find(entity: string, q: string, limit: number, fields?: readonly string[]): Promise<ErpRecord[]>;
+  get(entity: string, id: string): Promise<ErpRecord | null>;
+  create(entity: string, values: ErpRecord): Promise<string>;
+  update(entity: string, id: string, values: ErpRecord): Promise<void>;
+}
+
+function odooId(id: unknown): number {
+  const text = String(id ?? '').trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error('id Odoo là số.');
+  return n;
+}
+
+export class Odoo implements ExternErp {
+  uid: number | null = null;
+
+  constructor(
+    readonly connection: ExternErpConnection,
+    private readonly key: string,
+    private readonly http: HttpClient,
+  ) {}
+
+  map(entity: string): OdooTarget {
+    if (Object.hasOwn(ENTITIES, entity)) return ENTITIES[entity]!.odoo;
+    if (ODOO_MODEL.test(entity)) return { model: entity };
+    throw unknownEntity(entity, 'tên model Odoo (vd res.partner).');
+  }
+
+  async rpc(service: string, method: string, args: unknown[]): Promise<any> {
+    const reply = await http3(this.http, `${this.connection.url}/jsonrpc`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { service, method, args }, id: Date.now() }),
+    });
+    if (reply && typeof reply === 'object' && reply.error) {
+      const e = reply.error;
+      throw new Error(`Odoo: ${String(e?.data?.message || e?.message || 'lỗi').slice(0, 300)}`);
+    }
+    return reply?.result;
+  }
+
+  async login(): Promise<number> {
+    if (this.uid) return this.uid;
+    const { db, user } = this.connection;
+    if (!db || !user) throw new Error('Odoo cần tên database và email đăng nhập.');
+    const uid = await this.rpc('common', 'authenticate', [db, user, this.key, {}]);
+    if (!uid) throw new Error('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).');
+    this.uid = Number(uid);
+    return this.uid;
+  }
+
+  async kw(model: string, method: string, args: unknown[], kwargs: Record<string, unknown> = {}): Promise<any> {
+    const uid = await this.login();
+    return this.rpc('object', 'execute_kw', [this.connection.db, uid, this.key, model, method, args, kwargs]);
+  }
+
+  async test(): Promise<string> {
+    const version = await this.rpc('common', 'version', []);
+    await this.login();
+    return `Odoo ${String(version?.server_version ?? '')}`.trim();
+  }
+
+  async find(entity: string, q: string, limit: number, fields: readonly string[] = []): Promise<ErpRecord[]> {
+    const t = this.map(entity);
+    const domain: unknown[] = [...(t.domain ?? [])];
+    if (q) {
+      if (t.model === 'res.partner') domain.push('|', '|', ['name', 'ilike', q], ['email', 'ilike', q], ['phone', 'ilike', q]);
+      else domain.push(['display_name', 'ilike', q]);
+    }
+    const chosen = fields.length ? [...fields] : (t.fields ?? []);
+    const kwargs: Record<string, unknown> = { limit, order: 'id desc' };
+    if (chosen.length) kwargs.fields = chosen;
+    const rows = await this.kw(t.model, 'search_read', [domain], kwargs);
+    return Array.isArray(rows) ? rows : [];
+  }
+
+  async get(entity: string, id: string): Promise<ErpRecord | null> {
+    const t = this.map(entity);
+    const n = odooId(id);
+    const rows = await this.kw(t.model, 'read', [[n]], t.fields ? { fields: t.fields } : {});
+    return Array.isArray(rows) && rows.length ? rows[0] : null;
+  }
+
+  async create(entity: string, values: ErpRecord): Promise<string> {
+    const t = this.map(entity);
+    const rank = entity === 'customer' ? { customer_rank: 1 } : entity === 'supplier' ? { supplier_rank: 1 } : {};
+    const id = await this.kw(t.model, 'create', [{ ...rank, ...values }]);
+    return String(id);
+  }
+
+  async update(entity: string, id: string, values: ErpRecord): Promise<void> {
+    const t = this.map(entity);
+    const n = odooId(id);
+    await this.kw(t.model, 'write', [[n], values]);
+  }
+}
+
+export class ErpNext implements ExternErp {
+  constructor(
+    readonly connection: ExternErpConnection,
+    private readonly secret: string,
+    private readonly http: HttpClient,
+  ) {}
+
+  get headers(): Record<string, string> {
+    if (!this.connection.user) throw new Error('ERPNext cần API Key (ô "Tài khoản / API key").');
+    return { Authorization: `token ${this.connection.user}:${this.secret}`, Accept: 'application/json', 'Content-Type': 'application/json' };
+  }
+
+  map(entity: string): NextTarget {
+    if (Object.hasOwn(ENTITIES, entity)) return ENTITIES[entity]!.erpnext;
+    if (NAME_RX.test(entity)) return { doctype: entity, fields: ['name'] };
+    throw unknownEntity(entity, 'tên DocType (vd Quotation).');
+  }
+
+  res(doctype: string, name?: string): string {
+    return `${this.connection.url}/api/resource/${encodeURIComponent(doctype)}${name === undefined ? '' : `/${encodeURIComponent(name)}`}`;
+  }
+
+  async test(): Promise<string> {
+    const reply = await http3(this.http, `${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET', headers: this.headers });
+    return `ERPNext · ${String(reply?.message ?? '')}`.trim();
+  }
+
+  async find(entity: string, q: string, limit: number, fields: readonly string[] = []): Promise<ErpRecord[]> {
+    const t = this.map(entity);
+    const params = new URLSearchParams();
+    params.set('fields', JSON.stringify(fields.length ? fields : t.fields));
+    params.set('limit_page_length', String(limit));
+    params.set('order_by', 'modified desc');
+    if (q) {
+      const filters: unknown[] = [['name', 'like', `%${q}%`]];
+      if (t.fields[1]) filters.push([t.fields[1], 'like', `%${q}%`]);
+      params.set('or_filters', JSON.stringify(filters));
+    }
+    const reply = await http3(this.http, `${this.res(t.doctype)}?${params.toString()}`, { method: 'GET', headers: this.headers });
+    return Array.isArray(reply?.data) ? reply.data : [];
+  }
+
+  async get(entity: string, id: string): Promise<ErpRecord | null> {
+    const t = this.map(entity);
+    const reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers });
+    return reply?.data ?? null;
+  }
+
+  async create(entity: string, values: ErpRecord): Promise<string> {
+    const t = this.map(entity);
+    const reply = await http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) });
+    return String(reply?.data?.name ?? '');
+  }
+
+  async update(entity: string, id: string, values: ErpRecord): Promise<void> {
+    const t = this.map(entity);
+    await http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values) });
+  }
+}
+
+const platformFetch: HttpClient = (url, init) => fetch(url, init);
+
+export function openExternErp(connection: ExternErpConnection, secret: string, http: HttpClient = platformFetch): ExternErp {
+  const checked = { ...connection, url: checkErpUrl(connection.url) };
+  return checked.kind === 'odoo' ? new Odoo(checked, secret, http) : new ErpNext(checked, secret, http);
+}
+
+/** One remote record as one line: an Odoo link shows its name; each piece cut to 160 characters. */
+export function recLine(record: ErpRecord): string {
+  return Object.entries(record)
+    .map(([k, v]) => {
+      let text: string;
+      if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'number') text = String(v[1]);
+      else if (v !== null && typeof v === 'object') text = JSON.stringify(v);
+      else text = v === undefined || v === null ? '' : String(v);
+      return `${k}: ${text}`.slice(0, 160);
+    })
+    .join(' · ');
+}

@@ -1,0 +1,134 @@
+// The agents' tool on a company's own outside ERP (Odoo, ERPNext): list the connected systems, find and read
+// records, and, on a connection that allows writing and after the user's approval, create and change them.
+import { ENTITIES, recLine, type ErpRecord, type ExternErp, type ExternErpConnection } from '../../connect/extern-erp.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ApprovalSpec, ToolContext, ToolDefinition, ToolServices } from '../types.ts';
+
+/** The services record's reach to the saved connections. */
+export interface ExternErpServices extends ToolServices {
+  externErp?: { list(): ExternErpConnection[]; open(id: string): ExternErp | Promise<ExternErp> };
+}
+
+interface Args {
+  action: 'systems' | 'find' | 'get' | 'create' | 'update';
+  system?: string;
+  entity?: string;
+  q?: string;
+  limit?: number;
+  fields?: string[];
+  id?: string;
+  values?: ErpRecord;
+}
+
+const KIND_LABEL: Readonly<Record<string, string>> = { odoo: 'Odoo', erpnext: 'ERPNext' };
+
+/** The enabled connection asked for by id, name or kind; the first enabled one when nothing is asked. */
+export function pick(all: readonly ExternErpConnection[], wish?: string | null): ExternErpConnection {
+  const enabled = all.filter((c) => c.enabled !== false);
+  if (!enabled.length) throw new Error('Chưa kết nối ERP ngoài nào. Người dùng vào Kết nối → ERP ngoài để thêm Odoo hoặc ERPNext.');
+  const asked = String(wish ?? '').trim();
+  if (!asked) return enabled[0]!;
+  const found = enabled.find((c) => c.id === asked || c.name.toLowerCase() === asked.toLowerCase() || c.kind === asked.toLowerCase());
+  if (!found) throw new Error(`Không có ERP "${asked}". Có: ${enabled.map((c) => c.name).join(', ')}.`);
+  return found;
+}
+
+const services = (ctx: ToolContext): ExternErpServices => ctx.services as ExternErpServices;
+
+function approval(a: Args, ctx: ToolContext): ApprovalSpec | null {
+  if (a.action !== 'create' && a.action !== 'update') return null;
+  let name = a.system ?? '';
+  try {
+    name = pick(services(ctx).externErp?.list() ?? [], a.system).name;
+  } catch {
+    // the asked text stands in for a connection that cannot be chosen
+  }
+  const entity = a.entity ?? '';
+  return {
+    action: a.action === 'create' ? `Tạo ${entity} trong ${name}` : `Sửa ${entity} ${a.id ?? ''} trong ${name}`,
+    target: name,
+    content: JSON.stringify(a.values ?? {}, null, 2).slice(0, 4000),
+    reason: 'Ghi vào ERP thật của công ty.',
+    risk: 'high',
+  };
+}
+
+async function execute(a: Args, ctx: ToolContext) {
+  const reach = services(ctx).externErp;
+  if (!reach) return fail('ERP ngoài chưa sẵn sàng trên máy này.');
+  const all = reach.list();
+  if (a.action === 'systems') {
+    const enabled = all.filter((c) => c.enabled !== false);
+    if (!enabled.length) return ok('Chưa kết nối ERP ngoài nào.');
+    return ok(enabled.map((c) => `${c.name} · ${KIND_LABEL[c.kind] ?? c.kind} · ${c.url}${c.write ? '' : ' · chỉ đọc'}`).join('\n'));
+  }
+  let chosen: ExternErpConnection;
+  try {
+    chosen = pick(all, a.system);
+  } catch (err) {
+    return fail((err as Error).message);
+  }
+  const entity = a.entity?.trim();
+  if (!entity) return fail('Thiếu entity (vd customer, product, sales_order).');
+  const erp = await reach.open(chosen.id);
+  if (a.action === 'find') {
+    const q = (a.q ?? '').trim();
+    const asked = Math.floor(Number(a.limit) || 0);
+    const limit = Math.min(50, Math.max(1, asked || 20));
+    const rows = await erp.find(entity, q, limit, a.fields ?? []);
+    if (!rows.length) return ok(`Không tìm thấy ${entity}${q ? ` khớp "${q}"` : ''} trong ${chosen.name}.`, { data: [] });
+    return ok(rows.map((r) => `- ${recLine(r)}`).join('\n'), { data: rows });
+  }
+  const id = a.id === undefined || a.id === null ? '' : String(a.id).trim();
+  if (a.action !== 'create' && !id) return fail('Thiếu id.');
+  if (a.action === 'get') {
+    const record = await erp.get(entity, id);
+    if (!record) return fail(`Không thấy ${entity} ${id} trong ${chosen.name}.`);
+    return ok(recLine(record).slice(0, 8000), { data: record });
+  }
+  if (!chosen.write) return fail(`${chosen.name} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).`);
+  const values = a.values;
+  if (!values || typeof values !== 'object' || Array.isArray(values) || Object.keys(values).length === 0) return fail('Thiếu values.');
+  if (a.action === 'create') {
+    const newId = await erp.create(entity, values);
+    return ok(`Đã tạo ${entity} ${newId} trong ${chosen.name}.`, { data: { id: newId } });
+  }
+  await erp.update(entity, id, values);
+  return ok(`Đã sửa ${entity} ${id} trong ${chosen.name}.`);
+}
+
+const ENTITY_LIST = Object.entries(ENTITIES)
+  .map(([k, e]) => `${k} (${e.label})`)
+  .join(', ');
+
+export const externErpTool: ToolDefinition<Args> = {
+  name: 'extern_erp',
+  description: [
+    'ERP riêng của công ty (Odoo, ERPNext): dùng khi công ty KHÔNG dùng ERP có sẵn của DIDIDU.',
+    `Thao tác: systems; find (entity, q, limit tối đa 50, fields); get (entity, id); create (entity, values); update (entity, id, values). Entity: ${ENTITY_LIST}, hoặc tên model Odoo / DocType ERPNext.`,
+    'Ghi luôn chờ người dùng duyệt; tìm trước khi tạo để không tạo trùng; không bao giờ bịa mã, giá hay số lượng.',
+  ].join('\n'),
+  inputSchema: {
+    type: 'object',
+    properties: {
+      action: { type: 'string', enum: ['systems', 'find', 'get', 'create', 'update'] },
+      system: { type: 'string', description: 'Tên ERP; mặc định cái đầu tiên' },
+      entity: { type: 'string' },
+      q: { type: 'string' },
+      limit: { type: 'number' },
+      fields: { type: 'array', items: { type: 'string' } },
+      id: { type: 'string' },
+      values: { type: 'object' },
+    },
+    required: ['action'],
+    additionalProperties: false,
+  },
+  scope: 'mcp.extern_erp',
+  sensitivity: 'external',
+  timeoutMs: 60_000,
+  cancelable: true,
+  resultDescription: 'Bản ghi tìm được / chi tiết / mã bản ghi vừa tạo.',
+  audit: { args: ['action', 'system', 'entity', 'id'] },
+  approval,
+  execute,
+};

@@ -1,0 +1,148 @@
+// The book-keeping tools that map one-to-one onto an ERP operation: reading a document, saving partners and
+// items, posting, workflow steps, the company's own lists and their import, cancelling, cash and read-only SQL.
+import { tx } from '../../../shared/i18n/index.ts';
+import { readTable } from '../data/data-tools.ts';
+import { fail } from '../tool-result.ts';
+import type { ToolContext, ToolResult } from '../types.ts';
+import { runErpQuery } from './erp-query.ts';
+import { answer, docLine, guard, store, table, vnd, warningLines } from './erp-output.ts';
+
+type Args = Record<string, any>;
+type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
+
+const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
+
+function notesAfter(notes: readonly string[] | null | undefined): string {
+  return notes && notes.length > 0 ? `\n${notes.join('\n')}` : '';
+}
+
+function customPart(custom: Record<string, unknown> | null | undefined): string {
+  return custom && Object.keys(custom).length > 0 ? ` Trường tuỳ chỉnh: ${JSON.stringify(custom)}` : '';
+}
+
+function noDoc(no: unknown): ToolResult {
+  return fail(`Không có chứng từ ${String(no ?? '')}.`);
+}
+
+export const getDoc: Executor = (a, ctx) =>
+  guard(() => {
+    const s = store(ctx);
+    const d = s.getDoc(a.no);
+    if (!d) return noDoc(a.no);
+    const lines = [docLine(d), `Ngày ${d.date}${d.due_date ? ` · hạn thanh toán ${d.due_date}` : ''}`];
+    if (d.note) lines.push(`Ghi chú: ${d.note}`);
+    lines.push(
+      table(
+        ['#', 'Hàng / mô tả', 'SL', 'ĐVT', 'Đơn giá', 'VAT', 'Thành tiền'],
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.unit ?? '', l.price, pct(l.vat_rate), l.amount]),
+      ),
+    );
+    let totals = `Cộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}`;
+    if (s.typeInfo(d.type)?.owes) totals += ` · đã thanh toán ${vnd(d.paid)} · còn ${vnd(d.outstanding ?? 0)}`;
+    lines.push(totals);
+    return answer(lines.join('\n'), d);
+  });
+
+export const savePartner: Executor = (a, ctx) =>
+  guard(() => {
+    const p = store(ctx).savePartner(a as never);
+    const kind = p.kind === 'supplier' ? 'nhà cung cấp' : p.kind === 'both' ? 'đối tác' : 'khách hàng';
+    return answer(`Đã lưu ${kind} ${p.code} · ${p.name}.${customPart(p.custom)}${notesAfter(p.notes)}`, p);
+  });
+
+export const saveItem: Executor = (a, ctx) =>
+  guard(() => {
+    const i = store(ctx).saveItem(a as never);
+    const head = `Đã lưu hàng ${i.sku} · ${i.name} (giá bán ${vnd(i.sale_price)}, giá vốn ${vnd(i.cost_price)}, VAT ${pct(i.vat_rate)}).`;
+    return answer(`${head}${customPart(i.custom)}${notesAfter(i.notes)}`, i);
+  });
+
+export const postDoc: Executor = (a, ctx) => guard(() => answer(`Đã ghi sổ: ${docLine(store(ctx).postDoc(String(a.no)))}`));
+
+export const transition: Executor = (a, ctx) =>
+  guard(() => {
+    const s = store(ctx);
+    if (!a.to) {
+      const d = s.getDoc(a.no);
+      if (!d) return noDoc(a.no);
+      const steps = s.transitions(d);
+      const text = steps.length
+        ? steps
+            .map((t) => `${t.to} "${tx(t.label)}"${t.ok ? '' : ` (chưa được: ${t.why ?? ''})`}${t.requireReason ? ' — cần lý do' : ''}`)
+            .join(' · ')
+        : 'không còn bước nào';
+      return answer(`${docLine(d)}\nCác bước: ${text}`);
+    }
+    const moved = s.transitionDoc(String(a.no), String(a.to), { reason: a.reason ?? null });
+    return answer(`${docLine(moved.doc)}${warningLines(moved.warnings)}`, moved.doc);
+  });
+
+export const records: Executor = (a, ctx) =>
+  guard(() => {
+    const s = store(ctx);
+    if (a.op === 'save') {
+      const saved = s.saveRecord(String(a.entity), a.values ?? {}, a.id ?? null) as { id: string; title: string; notes?: string[] };
+      return answer(`Đã lưu ${saved.title} (${saved.id})${notesAfter(saved.notes)}`, saved);
+    }
+    const list = s.listRecords(String(a.entity), { q: a.q ?? null, limit: 200 });
+    if (list.length === 0) return answer('Chưa có bản ghi.', list);
+    return answer(list.map((r) => [r.id, r.title, JSON.stringify(r.data)].join(' · ')).join('\n'), list);
+  });
+
+export const recordsImport: Executor = (a, ctx) =>
+  guard(async () => {
+    const checked = ctx.permissions.checkPath(String(a.path), 'read', ctx.taskId);
+    if (!checked.ok) return fail(checked.reason || 'Không đọc được file.');
+    const grid = await readTable(checked.abs, a.sheet || undefined);
+    const r = store(ctx).importRecords(String(a.entity), grid, { dryRun: a.dry_run === true, mapping: a.mapping ?? null });
+    const lines = [
+      `${a.dry_run === true ? 'CHẠY THỬ (chưa lưu): sẽ nhập' : 'đã nhập'} ${r.imported} dòng, bỏ qua ${r.skipped.length}.`,
+      `Cột → trường: ${Object.entries(r.mapped)
+        .map(([h, f]) => `${h}→${f}`)
+        .join(', ')}`,
+    ];
+    if (r.unmapped.length) lines.push(`Cột không dùng: ${r.unmapped.join(', ')}`);
+    if (r.skipped.length) lines.push('Dòng lỗi:', ...r.skipped.slice(0, 30).map((e) => `- dòng ${e.row}: ${e.error}`));
+    return answer(lines.join('\n'), r);
+  });
+
+export const cancel: Executor = (a, ctx) =>
+  guard(() => {
+    const s = store(ctx);
+    const no = String(a.no);
+    if (/^p[tc]-/i.test(no)) {
+      s.cancelCash(no, a.reason);
+      return answer(`Đã huỷ phiếu ${no}.`);
+    }
+    return answer(`Đã huỷ: ${docLine(s.cancelDoc(no, a.reason))}`);
+  });
+
+export const cash: Executor = (a, ctx) =>
+  guard(() => {
+    const r = store(ctx).addCash({ ...a, preview: a.preview === true } as never);
+    const e = r.entry;
+    const kind = e.direction === 'in' ? 'phiếu thu' : 'phiếu chi';
+    const about = `${e.partner_name ? ` · ${e.partner_name}` : ''}${e.doc_no ? ` · cho ${e.doc_no}` : ''}`;
+    if (r.preview) return answer(`XEM TRƯỚC (chưa lưu): ${kind} ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${warningLines(r.warnings)}`);
+    const category = e.category ? ` · ${e.category}` : '';
+    return answer(`Đã lập ${kind} ${e.no}: ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${category}${warningLines(r.warnings)}`, e);
+  });
+
+/** The guide that follows the table description: document types, states, own lists, cash directions. */
+function queryGuide(types: readonly { key: string; label: string }[]): string {
+  return (
+    `erp_docs.type: ${types.map((t) => `${t.key}=${tx(t.label)}`).join(', ')}; status: draft/posted/cancelled; state = bước quy trình; ` +
+    'data = trường riêng (JSON, đọc bằng json_extract). erp_records: danh mục riêng (entity, data JSON). erp_cash.direction: in/out.'
+  );
+}
+
+export const QUERY_ROWS = 500;
+
+export const query: Executor = (a, ctx) =>
+  guard(async () => {
+    const s = store(ctx);
+    const sql = typeof a.sql === 'string' ? a.sql.trim() : '';
+    if (!sql) return answer(`Cấu trúc bảng ERP:\n${s.schema()}\n\n${queryGuide(s.docTypes())}`);
+    const r = await runErpQuery(s, sql, QUERY_ROWS, ctx.signal);
+    return answer(`${r.rows.length} dòng\n${table(r.columns, r.rows)}`, r);
+  });

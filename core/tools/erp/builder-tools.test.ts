@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlueprintRepo } from '../../erp/blueprint/blueprint-repo.ts';
+import { copy, TRADE_BASIC_TEMPLATE } from '../../erp/blueprint/templates/kit.ts';
+import { ExtensionManager } from '../../erp/extensions/index.ts';
+import { attachExtensions } from '../../erp/extensions/runtime.ts';
+import { freshStore } from '../../erp/test-store.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { QualityGate } from '../types.ts';
+import { erpTools } from './erp-tools.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function rig() {
+  const s = await freshStore();
+  attachExtensions(s, () => {});
+  const blueprints = new BlueprintRepo(s.db, () => 'Chủ');
+  blueprints.write(copy(TRADE_BASIC_TEMPLATE), 'đầu', 'Chủ');
+  s.useBlueprint(() => blueprints.active()?.spec ?? null);
+  const workspace = mkdtempSync(join(tmpdir(), 'builder-tools-'));
+  dirs.push(workspace);
+  const registry = new ToolRegistry();
+  registry.registerBuiltIn(erpTools);
+  const t = testContext({ workspace, taskId: 'task-builder-1', services: { erp: s, blueprints } as never });
+  const call = async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result;
+  const gate = (r: { data?: unknown }) => (r.data as { gate: QualityGate }).gate;
+  return { s, blueprints, call, gate };
+}
+
+describe('erp_spec', () => {
+  it('keeps the gate open after a patch until scenarios pass and reach the new part', async () => {
+    const r = await rig();
+    const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
+    const patched = await r.call('erp_spec', { op: 'patch', set: { 'docTypes.quote': quote }, note: 'thêm báo giá' });
+    expect(patched.content.split('\n')[0]).toBe('Đã sửa bản nháp — chưa có lỗi.');
+    expect(patched.content).toContain('Cổng erp_spec_check CHƯA ĐẠT (task chưa được hoàn thành):');
+    expect(r.gate(patched).passed).toBe(false);
+    expect(r.blueprints.draft()?.updated_by).toBe('AI (task-bui)');
+
+    const sale = { name: 'Bán', steps: [{ partner: { name: 'A', as: 'a' } }, { doc: { type: 'sale_invoice', partner: 'a', lines: [{ description: 'x', qty: 1, price: 10 }] } }] };
+    const partial = await r.call('erp_spec', { op: 'test', scenarios: [sale] });
+    expect(partial.content).toMatch(/^1\/1 kịch bản đạt \(chạy trên bản sao dữ liệu thật\) · phủ 0\/1 phần mới\/sửa\./);
+    expect(partial.content).toContain('Chưa có kịch bản chạy tới: ');
+    expect(r.gate(partial).passed).toBe(false);
+
+    const quoting = { name: 'Báo giá', steps: [{ partner: { name: 'B', as: 'b' } }, { doc: { type: 'quote', partner: 'b', status: 'draft', lines: [{ description: 'x', qty: 1, price: 5 }] } }] };
+    const full = await r.call('erp_spec', { op: 'test', scenarios: [sale, quoting] });
+    expect(full.content).toContain('Tất cả đạt — báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.');
+    expect(full.content).toContain('✓ Cổng erp_spec_check ĐẠT — ');
+    expect(r.gate(full).passed).toBe(true);
+    // The running blueprint is untouched until a person applies.
+    expect(Object.keys(r.blueprints.active()!.spec.docTypes)).not.toContain('quote');
+  });
+
+  it.each([
+    [{ op: 'patch' }, 'patch cần set hoặc remove.'],
+    [{ op: 'draft' }, 'Thiếu spec (bản thiết kế đầy đủ).'],
+    [{ op: 'template' }, 'template cần key (xem op templates).'],
+    [{ op: 'learn' }, 'learn cần path tới file .xlsx/.csv.'],
+    [{ op: 'test' }, 'Cần ít nhất một kịch bản (scenarios).'],
+    [{ op: 'outline', draft: true }, 'Chưa có bản nháp.'],
+  ])('refuses %j', async (args, text) => {
+    const r = await rig();
+    expect(await r.call('erp_spec', args)).toMatchObject({ ok: false, content: text });
+  });
+
+  it('gets one part by a dotted path, and null for a list index written in brackets', async () => {
+    const r = await rig();
+    const got = await r.call('erp_spec', { op: 'get', path: 'docTypes.sale_invoice' });
+    expect(got.content).toMatch(/^Phiên bản 1 · docTypes\.sale_invoice:\n\{/);
+    expect((await r.call('erp_spec', { op: 'get', path: 'menus[4]' })).content).toBe('Phiên bản 1 · menus[4]:\nnull');
+  });
+});
+
+describe('extension drafts', () => {
+  it('leaves the gate open after a draft and passes it once the test on a copy passes', async () => {
+    const r = await rig();
+    const m = new ExtensionManager(r.s);
+    const plan = await r.call('erp_ext_plan', {
+      request: 'Báo cáo số khách',
+      slug: 'so-khach',
+      title: 'Số khách',
+      summary: 'Đếm khách hàng.',
+      understanding: ['đếm khách'],
+      design: { kind: 'report' },
+      tests: ['có khách', 'không có khách'],
+      questions: [],
+    });
+    const planId = /plan_id (\S+)\)/.exec(plan.content)![1]!;
+    expect(plan.content).toContain('DỪNG Ở ĐÂY: không viết code.');
+    const early = await r.call('erp_ext_code', { plan_id: planId, slug: 'so-khach', op: 'start', text: 'x' });
+    expect(early).toMatchObject({ ok: false, content: 'Cần plan_id của kế hoạch NGƯỜI DÙNG ĐÃ XÁC NHẬN trước khi viết mã.' });
+    m.approvePlan(planId, {});
+    const source = "module.exports = { kind: 'report', title: 'Số khách', run(erp) { return { columns: ['Số'], rows: [[erp.partners().length]] }; } };";
+    const drafted = await r.call('erp_ext_draft', { plan_id: planId, slug: 'so-khach', name: 'Số khách', source });
+    expect(drafted.content).toMatch(/^Đã lưu bản nháp "Số khách" \(so-khach, report\)\. Bản đang chạy: chưa có\./);
+    expect(r.gate(drafted)).toMatchObject({ name: 'erp_ext_check', passed: false });
+    const tested = await r.call('erp_ext_test', { slug: 'so-khach' });
+    expect(tested.content).toMatch(/^Chạy thử ĐẠT trên bản sao \(\d+ms\)\. Thay đổi dữ liệu \(chỉ trên bản sao\): không có/);
+    expect(r.gate(tested)).toEqual({ name: 'erp_ext_check', passed: true, summary: 'chạy thử so-khach đạt', open: [] });
+    const broken = "module.exports = { kind: 'report', title: 'Hỏng', run() { throw new Error('hỏng rồi'); } };";
+    await r.call('erp_ext_draft', { plan_id: planId, slug: 'so-khach', source: broken });
+    const failed = await r.call('erp_ext_test', { slug: 'so-khach' });
+    expect(failed.ok).toBe(false);
+    expect(r.gate(failed)).toMatchObject({ passed: false, summary: 'chạy thử so-khach lỗi' });
+  });
+});

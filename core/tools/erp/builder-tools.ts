@@ -1,0 +1,345 @@
+// The tools with which agents build the company's ERP: the blueprint draft with its scenarios and templates, the
+// builder's proven experience, and extension modules from plan and code in parts to a tested draft, plus running
+// the live functions and rows of the company's own books. Applying stays a person's act.
+import { basename } from 'node:path';
+import type { BlueprintRepo, DraftSaved } from '../../erp/blueprint/blueprint-repo.ts';
+import { learnEntity } from '../../erp/blueprint/infer.ts';
+import { memoryLine } from '../../erp/blueprint/memory.ts';
+import { blueprintOutline } from '../../erp/blueprint/outline.ts';
+import { TEMPLATES } from '../../erp/blueprint/templates/catalogue.ts';
+import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
+import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
+import { readTable } from '../data/data-tools.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
+import { answer, erpServices, guard, store, table } from './erp-output.ts';
+import { erpScan } from './erp-scan.ts';
+
+type Args = Record<string, any>;
+type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
+
+const exts = (ctx: ToolContext): ExtensionManager => new ExtensionManager(store(ctx));
+const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+// ---------------------------------------------------------------------------------------------- extensions
+
+export const extRun: Executor = (a, ctx) =>
+  guard(() => {
+    const out = exts(ctx).run(String(a.slug), a.input ?? {});
+    let text = '';
+    if (out.rows && out.rows.length) text = `${out.title ?? ''}\n${table(out.columns ?? [], out.rows.slice(0, 200))}`;
+    else text = out.markdown || out.message || '';
+    return answer(text || 'Xong.', out);
+  });
+
+export const extRows: Executor = (a, ctx) =>
+  guard(() => {
+    const m = exts(ctx);
+    const slug = String(a.slug);
+    if (a.op === 'save') {
+      m.saveRow(slug, a.row ?? {}, a.id ?? null);
+      return answer(`Đã ${a.id ? 'sửa' : 'thêm'} dòng trong ${slug}.`);
+    }
+    if (a.op === 'delete') {
+      if (!filled(a.id)) return fail('Cần id của dòng.');
+      m.deleteRow(slug, a.id);
+      return answer('Đã xoá dòng.');
+    }
+    const { fields, rows } = m.tableRows(slug);
+    const q = typeof a.q === 'string' ? a.q.toLowerCase() : '';
+    const kept = (q ? rows.filter((r) => JSON.stringify(r).toLowerCase().includes(q)) : rows).slice(0, 200);
+    const columns = ['id', ...fields.map((f) => (f as { label?: string }).label || f.name)];
+    return answer(table(columns, kept.map((r) => [r.id ?? '', ...fields.map((f) => r[f.name] ?? '')])), kept);
+  });
+
+export const scan: Executor = (a, ctx) => guard(() => answer(erpScan(store(ctx), a.focus ?? null)));
+
+export const extPlan: Executor = (a, ctx) =>
+  guard(() => {
+    const { plan_id, request, ...plan } = a;
+    const saved = exts(ctx).savePlan({ id: plan_id ?? null, task_id: ctx.taskId, request: request ?? null, plan: { uses: [], ...plan } });
+    return answer(
+      `Đã lưu kế hoạch "${saved.title}" (plan_id ${saved.id}) với ${saved.plan.questions.length} câu hỏi. DỪNG Ở ĐÂY: không viết code. ` +
+        'Gọi task_complete, báo người dùng mở ERP → Chức năng mở rộng để trả lời câu hỏi và bấm "Xác nhận & viết module".',
+      saved,
+    );
+  });
+
+export const extList: Executor = (_a, ctx) =>
+  guard(() => {
+    const list = exts(ctx).list();
+    if (!list.length) return answer('Chưa có chức năng mở rộng nào.');
+    const lines = list.map((m) => {
+      let line = [m.slug, m.name, m.kind, m.active_version ? `đang chạy v${m.active_version}` : 'chưa áp dụng'].join(' · ');
+      if (m.draft) line += ` · có nháp${m.draft_tested ? ' (đã chạy thử đạt)' : ' (chưa chạy thử)'}`;
+      if (!m.enabled) line += ' · ĐANG TẮT';
+      return line;
+    });
+    return answer(lines.join('\n'), list);
+  });
+
+export const extGet: Executor = (a, ctx) =>
+  guard(() => {
+    const m = exts(ctx).get(String(a.slug));
+    if (!m) return fail(`Không có chức năng ${String(a.slug)}.`);
+    const live = a.version === 'live' || !m.draft;
+    const source = (live ? m.source : m.draft) ?? '';
+    const head = [
+      m.slug,
+      m.name,
+      m.kind,
+      live ? `bản đang chạy v${m.active_version ?? '-'}` : `bản nháp${m.active_version ? ` (đang chạy v${m.active_version})` : ''}`,
+    ].join(' · ');
+    let body: string;
+    if (!source.trim()) body = '(chưa có mã)';
+    else if (a.fn || a.from !== undefined || a.to !== undefined) body = codeSlice(source, { fn: a.fn ?? null, from: a.from, to: a.to });
+    else if (source.split('\n').length <= SHOW_MAX_LINES) body = codeSlice(source);
+    else body = codeOutline(source);
+    return answer(`${head}\n${body}`);
+  });
+
+const WRITING_OPS = new Set(['start', 'append', 'replace']);
+
+export const extCode: Executor = (a, ctx) =>
+  guard(() => {
+    const m = exts(ctx);
+    if (WRITING_OPS.has(a.op)) {
+      const plan = filled(a.plan_id) ? m.getPlan(a.plan_id) : null;
+      if (!plan || plan.status === 'waiting' || plan.status === 'cancelled') {
+        return fail('Cần plan_id của kế hoạch NGƯỜI DÙNG ĐÃ XÁC NHẬN trước khi viết mã.');
+      }
+    }
+    return answer(m.code(String(a.slug), String(a.op), { text: a.text, find: a.find, replace: a.replace, fn: a.fn, from: a.from, to: a.to }));
+  });
+
+export const extApply: Executor = (a, ctx) =>
+  guard(() => {
+    const r = exts(ctx).apply(String(a.slug), a.note ?? null);
+    return answer(`Đã áp dụng ${String(a.slug)} → phiên bản ${r.version}.`, r);
+  });
+
+function extGate(passed: boolean, summary: string, open: string[]): QualityGate {
+  return { name: 'erp_ext_check', passed, summary, open };
+}
+
+export const extDraft: Executor = (a, ctx) =>
+  guard(() => {
+    const m = exts(ctx);
+    const slug = String(a.slug);
+    const given = filled(a.source);
+    const source = given ? a.source : m.work(slug);
+    if (!filled(source)) return fail('Chưa có mã: viết bằng erp_ext_code (start/append) hoặc gửi source.');
+    if (given) m.setWork(slug, source);
+    const saved = m.saveDraft({ ...a, slug, source, requirePlan: true } as never);
+    const running = saved.active_version ? `v${saved.active_version} (không đổi)` : 'chưa có';
+    const gate = extGate(false, `bản nháp ${saved.slug} chưa chạy thử`, [
+      `erp_ext_test ${saved.slug} với đầu vào thực tế, đủ các tình huống trong kế hoạch`,
+    ]);
+    return ok(
+      `Đã lưu bản nháp "${saved.name}" (${saved.slug}, ${saved.kind}). Bản đang chạy: ${running}. ` +
+        'Bước tiếp: erp_ext_test (cổng erp_ext_check chưa đạt cho tới khi chạy thử ĐẠT).',
+      { data: { gate } },
+    );
+  });
+
+export const extTest: Executor = (a, ctx) =>
+  guard(() => {
+    const slug = String(a.slug);
+    const r = exts(ctx).test(slug, a.input ?? {});
+    if (!r.ok) {
+      return fail(
+        `Chạy thử LỖI (${r.ms}ms): ${r.error}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.`,
+        { data: { gate: extGate(false, `chạy thử ${slug} lỗi`, [String(r.error).slice(0, 300)]) } },
+      );
+    }
+    const out = r.output;
+    let body = '';
+    if (out.rows && out.rows.length) {
+      body = `${out.title ?? ''}\n${table(out.columns ?? [], out.rows.slice(0, 30))}`;
+      if (out.rows.length > 30) body += `\n… ${out.rows.length} dòng`;
+    } else {
+      body = out.markdown || out.message || '';
+    }
+    const changed = Object.entries(r.changes).filter(([, n]) => n !== 0);
+    const changes = changed.length ? changed.map(([t, n]) => `${t} ${n > 0 ? '+' : ''}${n}`).join(', ') : 'không có';
+    return ok(
+      `Chạy thử ĐẠT trên bản sao (${r.ms}ms). Thay đổi dữ liệu (chỉ trên bản sao): ${changes}\n${body}\n\n` +
+        'Báo người dùng mở ERP → Chức năng mở rộng để xem và bấm "Áp dụng" (hoặc "Huỷ bản nháp").',
+      { data: { gate: extGate(true, `chạy thử ${slug} đạt`, []) } },
+    );
+  });
+
+// ---------------------------------------------------------------------------------------------- the blueprint
+
+function report(saved: DraftSaved, done: string): string {
+  const errors = saved.issues.filter((i) => i.level === 'error');
+  const lines = [errors.length ? `Bản nháp còn ${errors.length} lỗi — sửa rồi lưu lại:` : done];
+  for (const i of saved.issues) lines.push(`[${i.level}] ${i.path}: ${i.message}`);
+  if (saved.changes.length) lines.push(`Thay đổi so với bản đang chạy: ${saved.changes.map((c) => c.message).join(' · ')}`);
+  return lines.join('\n');
+}
+
+function withGate(repo: BlueprintRepo, text: string): ToolResult {
+  const gate = repo.gate();
+  const tail = gate.passed
+    ? `✓ Cổng erp_spec_check ĐẠT — ${gate.summary}`
+    : ['Cổng erp_spec_check CHƯA ĐẠT (task chưa được hoàn thành):', ...gate.open.map((o) => `- ${o}`)].join('\n');
+  return ok(`${text}\n${tail}`, { data: { gate } });
+}
+
+const passedOf = (results: readonly { ok: boolean }[]): string => `${results.filter((r) => r.ok).length}/${results.length}`;
+
+/** A part of a blueprint by a dotted path; a list element by its index as a segment. */
+function partAt(value: unknown, path: string): unknown {
+  let at: unknown = value;
+  for (const seg of path.split('.').filter((p) => p !== '')) {
+    if (at === null || typeof at !== 'object' || !Object.hasOwn(at as object, seg)) return null;
+    at = (at as Record<string, unknown>)[seg];
+  }
+  return at ?? null;
+}
+
+function writer(ctx: ToolContext): string {
+  return `AI (${ctx.taskId.slice(0, 8)})`;
+}
+
+export const spec: Executor = (a, ctx) =>
+  guard(async () => {
+    const repo = erpServices(ctx).blueprints;
+    if (!repo) return fail('Bản thiết kế ERP chưa sẵn sàng.');
+    const slugs = () => exts(ctx).list().map((m) => m.slug);
+    switch (a.op) {
+      case 'templates': {
+        const lines = TEMPLATES.map(templateSummary).map((t) => {
+          const level = t.level === 'pro' ? ' [đầy đủ]' : t.level === 'beta' ? ' [đang hoàn thiện]' : '';
+          const c = t.counts;
+          return (
+            `- ${t.key}${level}: ${t.label} — ${t.fits}. ${t.description} (${c.docTypes} chứng từ, ${c.entities} danh mục, ` +
+            `${c.reports} báo cáo, ${c.prints} mẫu in; menu: ${t.menu.join(' · ')})`
+          );
+        });
+        return answer(
+          ['MẪU THEO NGÀNH (op template, key) — mỗi lúc một ngành: dùng mẫu là THAY bản thiết kế đang chạy, phần đang có dữ liệu chuyển vào Lưu trữ:', ...lines].join('\n'),
+        );
+      }
+      case 'template': {
+        if (!filled(a.key)) return fail('template cần key (xem op templates).');
+        const r = repo.fromTemplate(a.key, slugs(), writer(ctx));
+        const lines = [report(r, `Bản nháp đã chuyển sang mẫu "${r.template}" (thay bản thiết kế đang chạy).`)];
+        lines.push(`Có trong mẫu: ${r.added.length ? r.added.join(' · ') : 'không có gì mới'}`);
+        if (r.archived.length) lines.push(`Chuyển vào Lưu trữ (đang có dữ liệu, vẫn xem được): ${r.archived.join(' · ')}`);
+        lines.push(`Kịch bản của mẫu: ${passedOf(r.results ?? [])} đạt.`);
+        lines.push('Tiếp theo: patch phần riêng của khách (đổi nhãn, thêm trường…), viết thêm kịch bản cho phần đã sửa, rồi báo người dùng xem trước và Áp dụng.');
+        return withGate(repo, lines.join('\n'));
+      }
+      case 'outline':
+      case 'get': {
+        const draft = a.draft === true;
+        const d = draft ? repo.draft() : null;
+        const active = draft ? null : repo.active();
+        if (draft && !d) return fail('Chưa có bản nháp.');
+        if (!draft && !active) return fail('Công ty chưa có bản thiết kế ERP.');
+        const bp = d ? d.spec : active!.spec;
+        if (a.op === 'outline') return answer(`${d ? 'BẢN NHÁP' : `PHIÊN BẢN ${active!.version}`}\n${blueprintOutline(bp)}`);
+        const path = typeof a.path === 'string' ? a.path : '';
+        const part = JSON.stringify(partAt(bp, path), null, 1).slice(0, 60_000);
+        return answer(`${d ? 'Bản nháp' : `Phiên bản ${active!.version}`}${path ? ` · ${path}` : ''}:\n${part}`);
+      }
+      case 'patch': {
+        const remove = Array.isArray(a.remove) ? a.remove : [];
+        if (!a.set && remove.length === 0) return fail('patch cần set hoặc remove.');
+        const r = repo.patchDraft({ set: a.set ?? {}, remove }, a.note ?? null, slugs(), writer(ctx));
+        let text = report(r, 'Đã sửa bản nháp — chưa có lỗi.');
+        const results = repo.draft()?.results;
+        if (results?.length) text += `\nKịch bản (chạy lại): ${passedOf(results)} đạt.`;
+        return withGate(repo, text);
+      }
+      case 'draft': {
+        if (!a.spec || typeof a.spec !== 'object') return fail('Thiếu spec (bản thiết kế đầy đủ).');
+        const r = repo.saveDraft(a.spec, a.note ?? null, slugs(), writer(ctx));
+        return withGate(repo, report(r, 'Đã lưu bản nháp.'));
+      }
+      case 'test': {
+        const scenarios = Array.isArray(a.scenarios) ? a.scenarios : [];
+        if (!scenarios.length) return fail('Cần ít nhất một kịch bản (scenarios).');
+        const d = repo.draft();
+        if (!d) return fail('Chưa có bản nháp — patch/draft trước.');
+        const errors = d.issues.filter((i) => i.level === 'error');
+        if (errors.length) return fail(`Bản nháp còn lỗi, sửa trước khi chạy kịch bản: ${errors.map((e) => e.message).join(' · ')}`);
+        const results = repo.setTests(scenarios);
+        const cov = repo.coverage();
+        const lines = [
+          `${passedOf(results)} kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ ${cov?.covered ?? 0}/${cov?.total ?? 0} phần mới/sửa.`,
+        ];
+        for (const r of results) {
+          lines.push(`${r.ok ? '✓' : '✗'} ${r.name}`);
+          if (!r.ok) for (const st of r.steps.filter((x) => !x.ok)) lines.push(`   bước ${st.step} ${st.what}: ${st.message ?? ''}`);
+        }
+        const missing = cov?.missing ?? [];
+        if (missing.length) {
+          lines.push(`\nChưa có kịch bản chạy tới: ${missing.join(' · ')} — viết thêm kịch bản (gửi lại TOÀN BỘ danh sách kịch bản).`);
+        }
+        const allOk = results.every((r) => r.ok);
+        if (allOk && !missing.length) lines.push('Tất cả đạt — báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.');
+        else if (!allOk) lines.push('Sửa bản nháp (patch) hoặc kịch bản nếu kỳ vọng sai, rồi chạy lại.');
+        return withGate(repo, lines.join('\n'));
+      }
+      default: {
+        if (!filled(a.path)) return fail('learn cần path tới file .xlsx/.csv.');
+        const checked = ctx.permissions.checkPath(a.path, 'read', ctx.taskId);
+        if (!checked.ok) return fail(checked.reason || 'Không đọc được file.');
+        const grid = await readTable(checked.abs, a.sheet || undefined);
+        const s = store(ctx);
+        const partners = new Set<string>();
+        for (const p of s.listPartners({})) {
+          partners.add(p.name.toLowerCase());
+          partners.add(p.code.toLowerCase());
+        }
+        const items = new Set<string>();
+        for (const i of s.listItems({})) {
+          items.add(i.sku.toLowerCase());
+          items.add(i.name.toLowerCase());
+        }
+        const label = filled(a.label) ? a.label : basename(checked.abs).replace(/\.(xlsx|csv)$/i, '');
+        const learned = learnEntity(grid, label, { partners, items });
+        const lines = [`File có ${learned.rows} dòng, ${learned.columns.length} cột. Đề xuất danh mục "${label}":`];
+        for (const c of learned.columns) {
+          const f = c.field as { type?: string; to?: string; required?: boolean; options?: string[] };
+          lines.push(
+            `- ${c.header} → ${c.key}: ${f.type ?? ''}${f.to ? `→${f.to}` : ''}${f.required ? ' (bắt buộc)' : ''}` +
+              `${f.options?.length ? ` [${f.options.join(', ')}]` : ''} · ${c.why} · vd: ${c.sample.join(' | ')}`,
+          );
+        }
+        lines.push(`Trường tiêu đề: ${learned.entity.titleField ?? ''}.`);
+        lines.push('Entity JSON (dùng cho patch "entities.<mã>"):', JSON.stringify(learned.entity));
+        return answer(lines.join('\n'), learned.entity);
+      }
+    }
+  });
+
+export const builderMemory: Executor = (a, ctx) =>
+  guard(() => {
+    const memory = erpServices(ctx).blueprints?.memory;
+    if (!memory) return fail('Bộ nhớ ERP builder chưa sẵn sàng.');
+    if (a.op === 'search') {
+      const found = memory.recall(a.query ?? '', { limit: 12 });
+      return answer(
+        found.length
+          ? found.map(memoryLine).join('\n')
+          : 'Chưa có kinh nghiệm nào khớp — tự thiết kế, kiểm thử kỹ; phần đạt sẽ thành công thức sau khi người dùng áp dụng.',
+      );
+    }
+    if (a.op === 'recipe') {
+      const entry = filled(a.key) ? memory.get(a.key) : null;
+      if (!entry || entry.kind !== 'recipe') return fail(`Không có công thức "${String(a.key ?? '')}". Tìm bằng op search.`);
+      return answer(`${entry.title} (${entry.wins}✓ ${entry.fails}✗, id ${entry.id})\n${JSON.stringify(entry.data)}`, entry.data);
+    }
+    if (!filled(a.id)) return fail('feedback cần id.');
+    const entry = memory.get(a.id) ?? memory.list().find((e) => e.id.startsWith(a.id));
+    if (!entry) return fail(`Không có mục ${a.id}.`);
+    const useful = a.useful === true;
+    memory.feedback(entry.id, useful);
+    return answer(
+      useful ? 'Đã ghi nhận: hữu ích — sẽ được ưu tiên.' : 'Đã ghi nhận: không hữu ích — sẽ bị hạ ưu tiên (xoá nếu tiếp tục không giúp được).',
+    );
+  });

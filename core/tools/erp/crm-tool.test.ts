@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Crm } from '../../crm/crm.ts';
+import { crmCompany } from '../../crm/test-crm.ts';
+import { DEFAULT_ERP_POLICY } from '../../erp/agent-policy.ts';
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { viewerFor } from '../../erp/collab.ts';
+import { CRM_OPS } from './crm-tool.ts';
+import { erpTools } from './erp-tools.ts';
+
+let s: ErpStore;
+let workspace: string;
+let call: (args: Record<string, unknown>) => Promise<{ ok: boolean; content: string; data?: unknown }>;
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  ({ s } = await crmCompany({ blueprint: false }));
+  workspace = mkdtempSync(join(tmpdir(), 'crm-tool-'));
+  const p = s.savePartner({ name: 'An Phát', kind: 'customer', email: 'mua@anphat.vn' });
+  const crm = new Crm(s);
+  const lead = crm.saveLead({ company: 'Bình Minh', email: 'hi@binhminh.vn', source: 'web' }).lead;
+  const opp = crm.saveOpp({ partner: p.code, title: 'Áo đồng phục', value: 1000 });
+  const won = crm.saveOpp({ partner: p.code, title: 'Quần', value: 500 });
+  crm.moveOpp(won.no, 'won', { makeOrder: false });
+  const task = s.collab.post(s.collab.record('partner', p.code), { kind: 'task', subject: 'Gọi lại', assignee: 'Lan' });
+  Object.assign(ids, { partner: p.code, lead: lead.no, opp: opp.no, won: won.no, task: task.id });
+  const registry = new ToolRegistry();
+  registry.registerBuiltIn(erpTools);
+  const t = testContext({
+    workspace,
+    approve: true,
+    services: {
+      erp: s,
+      erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: null, policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
+    } as never,
+  });
+  call = async (args) => (await registry.execute('erp_crm', args, t.ctx)).result;
+});
+
+afterAll(() => rmSync(workspace, { recursive: true, force: true }));
+
+const batches = () => s.db.all<{ cls: string; tool: string }>('SELECT cls, tool FROM erp_batches ORDER BY rowid');
+
+type Case = [op: string, args: (ids: Record<string, string>) => Record<string, unknown>, cls: 'read' | 'draft' | 'small' | 'money', ok: boolean | RegExp];
+
+const CALENDAR_OFF = /^ERP từ chối: Lịch hẹn chưa có trong bản này/;
+
+// Every op once, in the schema's order; writes carry the class the policy gives them.
+const CASES: Case[] = [
+  ['leads', () => ({ q: 'Bình' }), 'read', true],
+  ['lead', (i) => ({ id: i.lead }), 'read', true],
+  ['contacts', (i) => ({ partner: i.partner }), 'read', true],
+  ['opps', () => ({}), 'read', true],
+  ['opp', (i) => ({ id: i.opp }), 'read', true],
+  ['pipeline', () => ({}), 'read', true],
+  ['customer', (i) => ({ id: i.partner }), 'read', true],
+  ['timeline', (i) => ({ partner: i.partner }), 'read', true],
+  ['tasks', () => ({}), 'read', true],
+  ['order_fields', () => ({}), 'read', true],
+  ['stats', () => ({}), 'read', true],
+  ['thread', (i) => ({ partner: i.partner }), 'read', true],
+  ['people', () => ({}), 'read', true],
+  ['profile', (i) => ({ partner: i.partner }), 'read', true],
+  ['automations', () => ({}), 'read', true],
+  ['save_lead', () => ({ values: { company: 'Cát Tường', email: 'ct@cattuong.vn', source: 'fair' } }), 'draft', true],
+  ['lead_status', (i) => ({ id: i.lead, status: 'contacted' }), 'small', true],
+  ['convert_lead', (i) => ({ id: i.lead }), 'small', true],
+  ['save_contact', (i) => ({ values: { partner: i.partner, name: 'Chị Hoa', email: 'hoa@anphat.vn' } }), 'draft', true],
+  ['save_opp', (i) => ({ values: { partner: i.partner, title: 'Mũ', value: 200 } }), 'draft', true],
+  ['move_opp', (i) => ({ id: i.opp, stage: 'quote' }), 'small', true],
+  ['make_order', (i) => ({ id: i.won }), 'draft', true],
+  ['log', (i) => ({ partner: i.partner, values: { kind: 'call', subject: 'Gọi hỏi giá' } }), 'draft', true],
+  ['task_done', (i) => ({ id: i.task }), 'small', true],
+  ['comment', (i) => ({ partner: i.partner, values: { body: 'Khách hỏi mẫu @Lan' } }), 'draft', true],
+  ['task', (i) => ({ partner: i.partner, values: { subject: 'Gửi mẫu', assignee: 'Lan' } }), 'draft', true],
+  ['assign_task', (i) => ({ id: i.task, values: { assignee: 'Hùng' } }), 'small', true],
+  ['set_owner', (i) => ({ partner: i.partner, values: { owner: 'Lan' } }), 'small', true],
+  ['follow', (i) => ({ partner: i.partner, values: { who: 'Mai Quản Lý' } }), 'draft', true],
+  ['save_profile', (i) => ({ partner: i.partner, values: { text: 'Khách mua áo đồng phục mỗi quý.' } }), 'draft', true],
+  ['save_automation', () => ({ values: { rule: { label: 'Chào khách mới', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Khách mới' } }] } } }), 'money', true],
+  ['handover', () => ({ values: { from: 'Lan', to: 'Hùng' } }), 'money', true],
+  ['emails', (i) => ({ partner: i.partner }), 'read', true],
+  ['email', () => ({ id: 'khong-co' }), 'read', false],
+  ['email_draft', (i) => ({ values: { partner: i.partner, to: 'mua@anphat.vn', subject: 'Chào', body: 'Xin chào' } }), 'draft', false],
+  ['email_send', () => ({ id: 'khong-co' }), 'money', false],
+  ['calendar', () => ({ values: { from: '2026-01-01', to: '2026-01-07' } }), 'read', CALENDAR_OFF],
+  ['meeting', () => ({ id: 'm1' }), 'read', CALENDAR_OFF],
+  ['free_slots', () => ({ values: { minutes: 30 } }), 'read', CALENDAR_OFF],
+  ['meeting_draft', () => ({ values: { title: 'Gặp khách', start: '2026-01-05T09:00' } }), 'draft', CALENDAR_OFF],
+  ['meeting_send', () => ({ id: 'm1' }), 'money', CALENDAR_OFF],
+  ['meeting_cancel', () => ({ id: 'm1' }), 'money', CALENDAR_OFF],
+  ['icp', () => ({}), 'read', true],
+  [
+    'hunt_lead',
+    () => ({ values: { company: 'Đông Á', website: 'https://donga.example', source: 'web', evidence: [{ url: 'https://donga.example/about', quote: 'Nhà may' }] } }),
+    'draft',
+    true,
+  ],
+  ['enrich_lead', (i) => ({ id: i.lead, values: { country: 'Việt Nam', evidence: [{ url: 'https://binhminh.example', quote: 'Hà Nội, Việt Nam' }] } }), 'draft', true],
+  ['hunt_stats', () => ({}), 'read', true],
+  ['dnc_check', () => ({ values: { email: 'x@y.vn' } }), 'read', true],
+  ['propose', (i) => ({ partner: i.partner, values: { title: 'Gọi chị Hoa', body: 'Khách chưa trả lời báo giá' } }), 'draft', true],
+  ['lessons', () => ({}), 'read', true],
+  ['proposals', () => ({}), 'read', true],
+];
+
+describe('erp_crm', () => {
+  it('covers every op of the schema once', () => {
+    expect(CASES.map((c) => c[0])).toEqual([...CRM_OPS]);
+  });
+
+  it.each(CASES)('%s', async (op, args, cls, expected) => {
+    const before = batches().length;
+    const out = await call({ op, ...args(ids) });
+    if (expected instanceof RegExp) expect(out.content).toMatch(expected);
+    else expect(out.ok, out.content).toBe(expected);
+    const added = batches().slice(before);
+    if (cls === 'read' || !out.ok) {
+      expect(added).toEqual([]);
+    } else {
+      expect(added, out.content).toEqual([{ cls, tool: 'erp_crm' }]);
+      expect(out.content).toMatch(/\(Lô ERP B[0-9A-Z]+: \d+ thay đổi/);
+    }
+  });
+
+  it.each([
+    [{ op: 'lead' }, 'ERP từ chối: Thiếu id.'],
+    [{ op: 'lead', id: 'TN-9999' }, 'Không tìm thấy khách tiềm năng TN-9999.'],
+    [{ op: 'customer' }, 'ERP từ chối: Thiếu id (mã khách).'],
+    [{ op: 'comment', values: { body: 'x' } }, 'ERP từ chối: Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.'],
+    [{ op: 'propose', id: 'x', values: { title: 'x' } }, 'ERP từ chối: Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.'],
+  ])('refuses %j', async (args, text) => {
+    expect((await call(args)).content).toBe(text);
+  });
+
+  it('puts a comment given both an opportunity and a partner on the opportunity', async () => {
+    const out = await call({ op: 'comment', opp: ids.opp, partner: ids.partner, values: { body: 'Đã gửi mẫu' } });
+    expect(out.content).toMatch(new RegExp(`^Đã bình luận trên ${ids.opp} `));
+  });
+
+  it('shows a dash for the win rate before any opportunity closed', async () => {
+    const fresh = await crmCompany({ blueprint: false });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({ workspace, services: { erp: fresh.s } as never });
+    const out = (await registry.execute('erp_crm', { op: 'stats' }, t.ctx)).result;
+    expect(out.content.split('\n')[0]).toBe('Thắng 0 · thua 0 · tỷ lệ thắng —%');
+  });
+
+  it('drafts an e-mail from the owner\'s mailbox as a proposal, and sends it only through a person\'s approval', async () => {
+    const fresh = await crmCompany({ blueprint: false });
+    const st = fresh.s;
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer', email: 'info@anphat.vn' });
+    st.collab.setOwner('partner', p.code, 'Lan');
+    const lanMail = st.as('Lan', null, viewerFor(st.db, 'lan')).mail;
+    lanMail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    const sent: string[] = [];
+    st.useMailSend(async (id) => {
+      sent.push(id);
+      return null;
+    });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      services: {
+        erp: st,
+        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
+      } as never,
+    });
+    const run = async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
+    const draft = await run({ op: 'email_draft', values: { partner: p.code, subject: 'Chào anh', body: 'Gửi anh bảng giá mới.', why: 'khách hỏi giá' } });
+    expect(draft.content).toMatch(/^Đã soạn email (\S+) gửi info@anphat\.vn \(từ lan@congty\.vn\): "Chào anh"\. Email CHỜ DUYỆT: đề xuất \S+ trong ERP → Hộp đề xuất/);
+    const id = (draft.data as { id: string }).id;
+    expect(st.db.all("SELECT kind, target FROM erp_proposals")).toEqual([{ kind: 'email', target: id }]);
+    expect(sent).toEqual([]);
+    const out = await run({ op: 'email_send', id });
+    expect(t.approvals.map((a) => a.action)).toEqual([`Agent đề xuất: Gửi email ${id}`]);
+    expect(out.content).toBe('Đã gửi email "Chào anh" tới info@anphat.vn.');
+    expect(sent).toEqual([id]);
+  });
+});

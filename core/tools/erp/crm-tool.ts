@@ -1,0 +1,461 @@
+// The agents' one tool on the sales side of the ERP: leads, contacts, opportunities and activities, the teamwork
+// on every record (threads, tasks, owners, followers, profiles, automations, handover), the mail on customers,
+// lead hunting and the agents' proposal box. Each op calls one operation of its layer and answers in short text.
+import { Crm } from '../../crm/crm.ts';
+import { LeadHunt } from '../../crm/lead-hunt.ts';
+import { dncHits } from '../../crm/lead-score.ts';
+import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
+import { Automations } from '../../erp/collab.ts';
+import type { ThreadItem } from '../../erp/collab.ts';
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { ErpError } from '../../erp/errors.ts';
+import { fail } from '../tool-result.ts';
+import type { ToolContext, ToolResult } from '../types.ts';
+import { answer, docLine, guard, store, vnd } from './erp-output.ts';
+
+type Args = Record<string, any>;
+type Values = Record<string, any>;
+
+/** The ops, in the order the schema lists them. */
+export const CRM_OPS = [
+  'leads', 'lead', 'contacts', 'opps', 'opp', 'pipeline', 'customer', 'timeline', 'tasks', 'order_fields', 'stats',
+  'thread', 'people', 'profile', 'automations', 'save_lead', 'lead_status', 'convert_lead', 'save_contact', 'save_opp',
+  'move_opp', 'make_order', 'log', 'task_done', 'comment', 'task', 'assign_task', 'set_owner', 'follow', 'save_profile',
+  'save_automation', 'handover', 'emails', 'email', 'email_draft', 'email_send', 'calendar', 'meeting', 'free_slots',
+  'meeting_draft', 'meeting_send', 'meeting_cancel', 'icp', 'hunt_lead', 'enrich_lead', 'hunt_stats', 'dnc_check',
+  'propose', 'lessons', 'proposals',
+] as const;
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function need(v: unknown, name: string): string {
+  if (!given(v)) throw new ErpError(`Thiếu ${name}.`);
+  return String(v);
+}
+
+interface Ref {
+  kind: string;
+  id: string;
+}
+
+/** The record a teamwork, mail or calendar op is on. */
+function refOf(a: Args, v: Values): Ref {
+  if (given(a.ref_kind)) return { kind: String(a.ref_kind), id: need(a.id ?? v.id, 'id') };
+  for (const kind of ['opp', 'lead', 'partner'] as const) {
+    const id = a[kind] ?? v[kind];
+    if (given(id)) return { kind, id: String(id) };
+  }
+  throw new ErpError('Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.');
+}
+
+const hasTarget = (a: Args): boolean => ['ref_kind', 'partner', 'lead', 'opp', 'id'].some((k) => given(a[k]));
+
+/** The record of a draft: the values' partner, lead or opp first, then the top-level reference when one is given. */
+function draftRef(a: Args, v: Values): Ref | null {
+  for (const kind of ['partner', 'lead', 'opp'] as const) if (given(v[kind])) return { kind, id: String(v[kind]) };
+  return ['ref_kind', 'partner', 'lead', 'opp'].some((k) => given(a[k])) ? refOf(a, {}) : null;
+}
+
+const time = (ms: number | null | undefined): string => (ms ? new Date(ms).toLocaleString('vi-VN') : '');
+const joined = (parts: readonly (string | null | undefined | false)[]): string => parts.filter((p) => p).join(' · ');
+
+function leadLine(l: Lead): string {
+  const who = `${l.company ?? ''}${l.name ? ` (${l.name})` : ''}`;
+  let line = [l.no, who, LEAD_STATUS_LABEL[l.status] ?? l.status, ...[l.source, l.country, l.email, l.website].filter((p) => p)].join(' · ');
+  if (l.consent === 'no') line += ' · TỪ CHỐI LIÊN HỆ';
+  line += ` · điểm ${l.score}`;
+  if (l.need) line += ` · cần: ${l.need.slice(0, 120)}`;
+  return line;
+}
+
+function oppLine(o: Opportunity): string {
+  const parts = [
+    o.no,
+    o.title,
+    o.partner_name || o.lead_name || '—',
+    OPP_STAGE_LABEL[o.stage] ?? o.stage,
+    `${vnd(o.value)}${o.currency ? ` ${o.currency}` : ''}`,
+    `${o.probability}%`,
+  ];
+  let line = parts.join(' · ');
+  if (o.expected_close) line += ` · chốt ${o.expected_close}`;
+  if (o.doc_no) line += ` · đơn ${o.doc_no}`;
+  return line;
+}
+
+function activityLine(t: ThreadItem): string {
+  const kind = t.kind === 'task' ? `${t.kind}${t.done ? ' (xong)' : ` (hạn ${t.due || '—'})`}` : t.kind;
+  let line = [time(t.at), kind, t.actor ?? '', t.subject ?? ''].join(' · ');
+  if (t.body) line += ` — ${t.body.slice(0, 300)}`;
+  return line;
+}
+
+function mailLine(m: { id: string; at: number; direction: string; from_name: string | null; from_addr: string | null; to: { address: string }[]; subject: string | null; body: string | null }): string {
+  const who = m.direction === 'in' ? `từ ${m.from_name ?? ''} <${m.from_addr ?? ''}>` : `gửi ${m.to.map((t) => t.address).join(', ')}`;
+  let line = [m.id, time(m.at), who, m.subject ?? ''].join(' · ');
+  if (m.body) line += ` — ${m.body.replace(/\s+/g, ' ').slice(0, 200)}`;
+  return line;
+}
+
+function proposalLine(p: { no: string; kind: string; title: string; ref_label?: string | null; agent_name: string | null; status: string; result?: string | null }): string {
+  return [p.no, p.kind, `${p.title}${p.ref_label ? ` · ${p.ref_label}` : ''}`, p.agent_name ?? '', `${p.status}${p.result ? ` (${p.result})` : ''}`].join(' · ');
+}
+
+const lines = (list: readonly string[], none: string): string => (list.length ? list.join('\n') : none);
+const indent = (list: readonly string[]): string[] => list.map((l) => `  ${l}`);
+
+/** The calendar layer is not in this build: its ops refuse in plain words instead of pretending. */
+function noCalendar(): never {
+  throw new ErpError('Lịch hẹn chưa có trong bản này: chưa đặt, xem hay gửi được lịch hẹn qua ERP.');
+}
+
+type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Promise<ToolResult>;
+
+const OPS: Record<string, Op> = {
+  leads: (a, _v, s) => {
+    const list = new Crm(s).listLeads({ q: a.q ?? null, status: a.status ?? null, limit: 200 });
+    return answer(lines(list.map(leadLine), 'Chưa có khách tiềm năng nào khớp.'), list);
+  },
+  lead: (a, _v, s) => {
+    const id = need(a.id, 'id');
+    const crm = new Crm(s);
+    const l = crm.getLead(id);
+    if (!l) return fail(`Không tìm thấy khách tiềm năng ${id}.`);
+    const out = [leadLine(l)];
+    if (l.source_ref) out.push(`Nguồn: ${l.source_ref}`);
+    if (l.score_why) {
+      let why: string[] = [];
+      try {
+        const parsed = JSON.parse(l.score_why) as unknown;
+        why = Array.isArray(parsed) ? parsed.map(String) : [String(l.score_why)];
+      } catch {
+        why = [l.score_why];
+      }
+      out.push(`Vì sao điểm ${l.score}: ${why.join('; ')}`);
+    }
+    if (l.evidence) {
+      try {
+        const ev = JSON.parse(l.evidence) as { url?: string; quote?: string }[];
+        if (Array.isArray(ev) && ev.length) out.push(`Bằng chứng: ${ev.map((e) => [e.url, e.quote].filter((x) => x).join(' — ')).join(' | ')}`);
+      } catch {
+        // unreadable evidence is left out
+      }
+    }
+    if (l.note) out.push(`Ghi chú: ${l.note}`);
+    out.push('Dòng thời gian:', ...crm.timeline({ lead: l.id, limit: 30 }).map(activityLine));
+    return answer(out.join('\n'), l);
+  },
+  contacts: (a, _v, s) => {
+    const list = new Crm(s).listContacts({ partner: a.partner ?? null, lead: a.lead ?? null, q: a.q ?? null });
+    const text = list.map((c) => joined([c.id, `${c.name}${c.title ? ` (${c.title})` : ''}`, c.role, c.email, c.phone]));
+    return answer(lines(text, 'Chưa có người liên hệ.'), list);
+  },
+  opps: (a, _v, s) => {
+    const list = new Crm(s).listOpps({ q: a.q ?? null, stage: a.stage ?? null, partner: a.partner ?? null, lead: a.lead ?? null, limit: 200 });
+    return answer(lines(list.map(oppLine), 'Chưa có cơ hội bán nào khớp.'), list);
+  },
+  opp: (a, _v, s) => {
+    const id = need(a.id, 'id');
+    const crm = new Crm(s);
+    const o = crm.getOpp(id);
+    if (!o) return fail(`Không tìm thấy cơ hội ${id}.`);
+    const out = [oppLine(o)];
+    if (o.interest) out.push(`Quan tâm: ${o.interest}`);
+    if (o.lines.length) {
+      out.push(`Dòng hàng: ${o.lines.map((l) => `${l.item ?? l.description ?? ''} × ${l.qty}${l.price !== null ? ` @ ${vnd(l.price)}` : ''}`).join('; ')}`);
+    }
+    if (o.lost_reason) out.push(`Lý do thua: ${o.lost_reason}`);
+    out.push('Dòng thời gian:', ...crm.timeline({ opp: o.id, limit: 30 }).map(activityLine));
+    return answer(out.join('\n'), o);
+  },
+  pipeline: (_a, _v, s) => {
+    const p = new Crm(s).pipeline();
+    const out = [`Đang mở ${vnd(p.open)} · dự báo theo xác suất ${vnd(p.weighted)} · thắng tháng này ${vnd(p.wonThisMonth)}`];
+    for (const st of p.stages) {
+      out.push(`${st.label}: ${st.count} cơ hội · ${vnd(st.value)}`, ...indent(st.opps.slice(0, 15).map(oppLine)));
+    }
+    return answer(out.join('\n'), { ...p, stages: p.stages.map((st) => ({ ...st, opps: st.opps.map((o) => o.no) })) });
+  },
+  customer: (a, _v, s) => {
+    const c = new Crm(s).customer(need(a.id ?? a.partner, 'id (mã khách)'));
+    const p = c.partner;
+    const out = [joined([`${p.code} · ${p.name}`, p.country, p.email, p.phone])];
+    out.push(`Đã bán ${vnd(c.sold.total)} (${c.sold.n} chứng từ) · phải thu ${vnd(c.receivable)} · cơ hội đang mở ${vnd(c.openValue)}`);
+    if (c.contacts.length) {
+      out.push(`Người liên hệ: ${c.contacts.map((x) => `${x.name}${x.title ? ` (${x.title})` : ''}${x.email ? ` ${x.email}` : ''}`).join('; ')}`);
+    }
+    const section = (head: string, items: string[]) => {
+      if (items.length) out.push(head, ...indent(items));
+    };
+    section('Cơ hội:', c.opps.map(oppLine));
+    section('Chứng từ gần đây:', c.docs.slice(0, 15).map(docLine));
+    section('Việc đang chờ:', c.tasks.map(activityLine));
+    section('Trao đổi gần đây:', c.timeline.slice(0, 25).map(activityLine));
+    return answer(out.join('\n'), { code: p.code, receivable: c.receivable, opps: c.opps.length });
+  },
+  timeline: (a, _v, s) => {
+    const list = new Crm(s).timeline({ partner: a.partner ?? null, lead: a.lead ?? null, opp: a.opp ?? null, limit: 100 });
+    return answer(lines(list.map(activityLine), 'Chưa có hoạt động.'), list);
+  },
+  tasks: (a, v, s) => {
+    const crm = new Crm(s);
+    const list = crm.openTasks({ who: v.who || a.q || 'all' });
+    const out = list.map((t) => `${t.id} · ${t.ref_label ?? t.ref_id ?? ''} · ${activityLine(t)}`);
+    return answer(lines(out, 'Không có việc nào đang chờ.'), list);
+  },
+  order_fields: (_a, _v, s) => {
+    const f = new Crm(s).orderFields();
+    if (!f.type) return answer('ERP chưa có loại đơn bán.', f.fields);
+    const fields = f.fields.map(
+      (x) => `${x.key}${x.required ? '*' : ''}=${x.label} [${x.type}${Array.isArray(x.options) && x.options.length ? `: ${x.options.join('|')}` : ''}]`,
+    );
+    return answer(`Đơn khi thắng: ${f.type} (${f.label}). Trường: ${fields.length ? fields.join(', ') : 'không có'}`, f.fields);
+  },
+  stats: (_a, _v, s) => {
+    const st = new Crm(s).stats();
+    const sources = st.bySource.map((x) => `${x.source ?? 'không rõ'} ${x.leads} (thành khách ${x.converted})`);
+    const reasons = st.lostReasons.map((r) => `${r.reason} ${r.n}`);
+    return answer(
+      `Thắng ${st.won} · thua ${st.lost} · tỷ lệ thắng ${st.winRate ?? '—'}%\nNguồn: ${sources.join('; ') || '—'}\nLý do thua: ${reasons.join('; ') || '—'}`,
+      st,
+    );
+  },
+  save_lead: (a, v, s) => {
+    const r = new Crm(s).saveLead(v, a.id ?? null);
+    return answer([`Đã lưu ${leadLine(r.lead)}`, ...r.notes].join('\n'), r.lead);
+  },
+  lead_status: (a, _v, s) => answer(`Đã đổi: ${leadLine(new Crm(s).setLeadStatus(need(a.id, 'id'), need(a.status, 'status'), a.reason ?? null))}`),
+  convert_lead: (a, _v, s) => {
+    const r = new Crm(s).convertLead(need(a.id, 'id'), { partner: a.partner ?? null });
+    return answer(`${r.lead.no} ${r.created ? 'thành khách hàng mới' : 'gắn vào khách hàng'} ${r.partner.code} · ${r.partner.name}`, r);
+  },
+  save_contact: (a, v, s) => {
+    const c = new Crm(s).saveContact(v, a.id ?? null);
+    return answer(`Đã lưu người liên hệ ${c.name} (${c.id})`, c);
+  },
+  save_opp: (a, v, s) => {
+    const o = new Crm(s).saveOpp(v, a.id ?? null);
+    return answer(`Đã lưu ${oppLine(o)}`, o);
+  },
+  move_opp: (a, _v, s) => {
+    const r = new Crm(s).moveOpp(need(a.id, 'id'), need(a.stage, 'stage'), { reason: a.reason ?? null, orderData: a.order_data ?? null });
+    return answer([oppLine(r.opp), ...r.notes].join('\n'), r.opp);
+  },
+  make_order: (a, _v, s) => {
+    const r = new Crm(s).makeOrder(need(a.id, 'id'), a.order_data ?? {});
+    return answer(`${docLine(r.doc)}\nĐơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.`, r.doc);
+  },
+  log: (a, v, s) => {
+    const item = new Crm(s).logActivity({
+      ...v,
+      partner: v.partner ?? a.partner ?? null,
+      lead: v.lead ?? a.lead ?? null,
+      opp: v.opp ?? a.opp ?? null,
+    });
+    return answer(`Đã ghi ${activityLine(item)} (${item.id})`, item);
+  },
+  task_done: (a, v, s) => answer(`Xong: ${activityLine(new Crm(s).completeTask(need(a.id, 'id'), true, v.note ?? v.outcome ?? null))}`),
+  thread: (a, v, s) => {
+    const r = refOf(a, v);
+    const list = s.collab.thread(r.kind, r.id, { limit: 60, log: true });
+    return answer(lines(list.map((t) => `${activityLine(t)}${t.assignee_name ? ` → ${t.assignee_name}` : ''}`), 'Chưa có trao đổi.'), list.slice(0, 60));
+  },
+  people: (_a, _v, s) => {
+    const p = s.collab.people();
+    const users = p.users.map((u) => `${u.name}${u.team ? ` (${u.team})` : ''}`).join(', ') || '—';
+    return answer(`Người: ${users}\nAgent: ${p.agents.map((x) => x.name).join(', ') || '—'}`, p);
+  },
+  profile: (a, v, s) => {
+    const r = refOf(a, v);
+    const p = s.collab.profile(r.kind, r.id);
+    return answer(p?.text || 'Chưa có hồ sơ khách. Đọc customer / thread rồi save_profile để tạo.', p);
+  },
+  automations: (_a, _v, s) => {
+    const list = new Automations(s).list();
+    return answer(
+      lines(list.map((r) => `${r.id} · ${r.enabled ? 'bật' : 'tắt'} · ${r.text}`), 'Chưa có quy tắc tự động.'),
+      list.map((r) => ({ id: r.id, label: r.label, enabled: r.enabled, rule: r.rule })),
+    );
+  },
+  comment: (a, v, s) => {
+    const r = refOf(a, v);
+    const c = s.collab;
+    const record = c.record(r.kind, r.id);
+    const item = c.post(record, { kind: 'comment', subject: v.subject ?? null, body: v.body ?? v.text ?? null, mentions: v.mentions ?? null });
+    const told = item.mentions.length ? ` · đã báo ${item.mentions.length} người/agent` : '';
+    return answer(`Đã bình luận trên ${r.id}${told} (${item.id})`, item);
+  },
+  task: (a, v, s) => {
+    const r = refOf(a, v);
+    const c = s.collab;
+    const item = c.post(c.record(r.kind, r.id), {
+      kind: 'task',
+      subject: v.subject ?? null,
+      body: v.body ?? null,
+      assignee: v.assignee ?? v.to ?? null,
+      due: v.due ?? null,
+    });
+    const who = item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : 'chưa ai';
+    return answer(`Đã giao việc "${item.subject ?? ''}" cho ${who}${item.due ? ` · hạn ${item.due}` : ''} (${item.id})`, item);
+  },
+  assign_task: (a, v, s) => {
+    const c = s.collab;
+    const item = c.assignTask(need(a.id, 'id'), need(v.assignee ?? v.to, 'values.assignee'), v.due ?? null);
+    return answer(`Đã giao lại "${item.subject ?? ''}" cho ${item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : ''}`, item);
+  },
+  set_owner: (a, v, s) => {
+    const r = refOf(a, v);
+    const res = s.collab.setOwner(r.kind, r.id, v.owner, { reason: a.reason ?? v.reason ?? null });
+    return answer(res.changed ? `Người phụ trách ${r.id}: ${res.owner?.name ?? 'không ai'}` : 'Không đổi.', res);
+  },
+  follow: (a, v, s) => {
+    const r = refOf(a, v);
+    const who = need(v.who, 'values.who');
+    const helper = v.role === 'helper';
+    s.collab.follow(r.kind, r.id, who, helper ? 'helper' : 'follower');
+    return answer(`${who} đang theo dõi ${r.id}${helper ? ' (agent hỗ trợ)' : ''}.`);
+  },
+  save_profile: (a, v, s) => {
+    const r = refOf(a, v);
+    s.collab.saveProfile(r.kind, r.id, need(v.text, 'values.text'));
+    return answer(`Đã lưu hồ sơ khách ${r.id}.`);
+  },
+  save_automation: (a, v, s) => {
+    const saved = new Automations(s).save({ id: a.id ?? null, rule: v.rule ?? v, source: v.source ?? null });
+    return answer(`Đã lưu quy tắc ${saved.id}: ${saved.text}`, saved);
+  },
+  handover: (a, v, s) => {
+    const r = s.collab.handover(need(v.from, 'values.from'), need(v.to, 'values.to'), { reason: a.reason ?? v.reason ?? null });
+    return answer(`Đã bàn giao: ${r.partners} khách, ${r.leads} khách tiềm năng, ${r.opps} cơ hội, ${r.tasks} việc.`, r);
+  },
+  emails: (a, v, s) => {
+    const r = refOf(a, v);
+    const list = s.mail.forRecord(r.kind, r.id, 40);
+    return answer(lines(list.map(mailLine), 'Chưa có email nào trên bản ghi này.'), list.map((m) => ({ ...m, body: m.body ? m.body.slice(0, 500) : m.body })));
+  },
+  email: (a, _v, s) => {
+    const m = s.mail.get(need(a.id, 'id'));
+    const out = [
+      `${m.direction === 'in' ? 'Nhận' : 'Gửi'} · ${time(m.at)} · ${m.status}`,
+      `Từ: ${m.from_name ?? ''} <${m.from_addr ?? ''}>`,
+      `Tới: ${m.to.map((t) => t.address).join(', ')}`,
+      `Tiêu đề: ${m.subject ?? ''}`,
+      '',
+      (m.body ?? '').slice(0, 12_000),
+    ];
+    const { body: _body, ...rest } = m;
+    return answer(out.join('\n'), rest);
+  },
+  email_draft: (a, v, s, ctx) => {
+    const draft = s.mail.saveDraft({
+      id: a.id ?? null,
+      reply_of: v.reply_of ?? null,
+      ref: draftRef(a, v),
+      to: v.to,
+      cc: v.cc,
+      subject: v.subject,
+      body: need(v.body, 'values.body'),
+      approval: true,
+    });
+    const p = s.agents.propose({ kind: 'email', target: draft.id, why: v.why ?? null, task_id: ctx.taskId });
+    return answer(
+      `Đã soạn email ${draft.id} gửi ${draft.to.map((t) => t.address).join(', ')} (từ ${draft.from_addr ?? ''}): "${draft.subject ?? ''}". ` +
+        `Email CHỜ DUYỆT: đề xuất ${p.no} trong ERP → Hộp đề xuất (và Hộp thư đi). Không tự gửi trừ khi được giao rõ.`,
+      draft,
+    );
+  },
+  email_send: async (a, _v, s) => {
+    const m = s.mail.get(need(a.id, 'id'));
+    await s.mailSend(m.id);
+    return answer(`Đã gửi email "${m.subject ?? ''}" tới ${m.to.map((t) => t.address).join(', ')}.`);
+  },
+  calendar: () => noCalendar(),
+  meeting: () => noCalendar(),
+  free_slots: () => noCalendar(),
+  meeting_draft: () => noCalendar(),
+  meeting_send: () => noCalendar(),
+  meeting_cancel: () => noCalendar(),
+  icp: (_a, _v, s) => {
+    const hunt = new LeadHunt(s);
+    const icp = hunt.icp();
+    const learned = hunt.learned();
+    const list = (xs: readonly string[]) => (xs.length ? xs.join(', ') : '—');
+    const counted = (xs: readonly { customers?: number; n?: number }[], name: (x: never) => string) =>
+      xs.length ? xs.map((x) => `${name(x as never)} (${x.customers ?? x.n ?? 0})`).join(', ') : '—';
+    const out = [
+      `Hồ sơ khách lý tưởng${icp.updated_at ? '' : ' (chưa khai báo: hỏi người dùng hoặc dựa vào dữ liệu bên dưới)'}:`,
+      `Thị trường: ${list(icp.countries)} · Ngành: ${list(icp.industries)} · Sản phẩm: ${list(icp.products)} · Quy mô: ${list(icp.sizes)} · ` +
+        `Từ khoá tốt: ${list(icp.keywords)} · Loại trừ: ${list(icp.exclude)} · Điểm tối thiểu ${icp.minScore}`,
+    ];
+    if (icp.note) out.push(`Ghi chú: ${icp.note}`);
+    const good = learned.sources.filter((x) => x.converted > 0).map((x) => `${x.source} ${x.rate}%`);
+    out.push(
+      `Từ dữ liệu ERP (${learned.customers} khách đã mua): nước ${counted(learned.countries, (x: { country: string }) => x.country)} · ` +
+        `hàng ${counted(learned.products, (x: { name: string }) => x.name)} · ngành của khách đã chốt ${counted(learned.industries, (x: { industry: string }) => x.industry)} · ` +
+        `nguồn chốt tốt ${good.length ? good.join(', ') : '—'}`,
+    );
+    return answer(out.join('\n'), { icp, learned });
+  },
+  hunt_lead: (_a, v, s) => {
+    const hunt = new LeadHunt(s);
+    const batch = Array.isArray(v.leads) ? (v.leads as Values[]).slice(0, 50) : [v];
+    const results = batch.map((lead) => hunt.intake(lead, { requireSource: true }));
+    const n = (r: string) => results.filter((x) => x.result === r).length;
+    const head =
+      `Thêm mới ${n('created')} · gộp vào khách tiềm năng có sẵn ${n('merged')} · đã là khách hàng ${n('customer')} · ` +
+      `bị chặn ${n('blocked')} · từ chối ${n('refused')}`;
+    return answer(
+      [head, ...results.map((r) => `- ${r.message}`)].join('\n'),
+      results.map((r) => ({ result: r.result, lead: r.lead?.no ?? null, score: r.lead?.score ?? null, partner: r.partner?.code ?? null })),
+    );
+  },
+  enrich_lead: (a, v, s) => {
+    const r = new LeadHunt(s).enrich(need(a.id, 'id'), v);
+    let line = `${r.lead.no}: ${r.filled.length ? `đã điền ${r.filled.join(', ')}` : 'không có gì mới để điền'}`;
+    if (r.differs.length) line += ` · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): ${r.differs.join('; ')}`;
+    return answer(`${line} · điểm ${r.lead.score}`, r.lead);
+  },
+  hunt_stats: (_a, v, s) => {
+    const st = new LeadHunt(s).stats(Number(v.days) || 30);
+    return answer(
+      `${st.days} ngày: vào ${st.total} (mới ${st.created}, gộp trùng ${st.merged}, đã là khách ${st.customer}, bị chặn ${st.blocked}, từ chối ${st.refused}) · ` +
+        `khách mới có nguồn ${st.withSource}% · trùng còn lại ${st.dupLeft}/${st.open} (${st.dupRate}%) · đạt điểm ≥ ${st.minScore}: ${st.good}`,
+      st,
+    );
+  },
+  dnc_check: (_a, v, s) => {
+    const hits = dncHits(s.db, { email: v.email, phone: v.phone, website: v.website, company: v.company });
+    return answer(
+      hits.length ? `KHÔNG LIÊN HỆ: ${hits.map((h) => `${h.kind} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; ')}` : 'Không có trong danh sách không liên hệ.',
+      hits,
+    );
+  },
+  propose: (a, v, s, ctx) => {
+    const title = need(v.title, 'values.title');
+    const ref = hasTarget(a) ? refOf(a, {}) : null;
+    const p = s.agents.propose({ kind: 'note', title, body: v.body ?? null, why: v.why ?? null, ref, task_id: ctx.taskId });
+    return answer(`Đã gửi đề xuất ${p.no} "${p.title}"${p.ref_label ? ` trên ${p.ref_label}` : ''}: chờ người duyệt (ERP → Hộp đề xuất / điện thoại).`, p);
+  },
+  lessons: (_a, v, s) => {
+    const list = s.agents.myLessons(Number(v.limit) || 15);
+    return answer(
+      list.length
+        ? ['Bài học từ người duyệt (mới nhất trước):', ...list.map((l) => `- ${l.lesson}`)].join('\n')
+        : 'Chưa có bài học nào: người duyệt chưa sửa hay bỏ đề xuất nào của bạn.',
+      list,
+    );
+  },
+  proposals: (_a, v, s) => {
+    const list = s.agents.list({ status: v.status ?? 'pending', limit: 50 });
+    return answer(lines(list.map(proposalLine), 'Không có đề xuất nào.'), list);
+  },
+};
+
+export const crm = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
+  guard(() => {
+    const op = Object.hasOwn(OPS, a.op) ? OPS[a.op] : undefined;
+    if (!op) return fail(`op không hợp lệ: ${text(a.op)}`);
+    const values = a.values && typeof a.values === 'object' && !Array.isArray(a.values) ? (a.values as Values) : {};
+    return op(a, values, store(ctx), ctx);
+  });

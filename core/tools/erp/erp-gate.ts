@@ -1,0 +1,128 @@
+// The gate every writing ERP tool passes: the agent's ERP policy decides each call (run, ask a person, save as a
+// draft, refuse), the source the agent gives is kept, and every change the call makes lands in one undo batch that
+// a person can inspect and undo as a whole.
+import { businessDayStart, classifyErpCall, decideErpAction, type ErpActionClass } from '../../erp/agent-policy.ts';
+import { beginBatch, countBatches, ensureUndoCapture, finishBatch, type BatchClass } from '../../erp/batches.ts';
+import { erpPolicyAction } from '../../erp/policy-approval.ts';
+import { formatVnNumber } from '../../../shared/vn-number.ts';
+import { fail } from '../tool-result.ts';
+import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
+import { batchStore, batchStoreFor, erpServices, withBatchStore } from './erp-output.ts';
+
+export interface Evidence {
+  source?: string;
+  url?: string;
+  quote?: string;
+}
+
+export const EVIDENCE: JsonSchema = {
+  type: 'object',
+  description:
+    'Nguồn của dữ liệu ghi vào ERP: ghi khi dữ liệu lấy từ web, tin nhắn, email hay file. Người duyệt và màn hình "Agent đã làm gì" thấy nguồn này.',
+  properties: {
+    source: { type: 'string', maxLength: 300, description: 'Mô tả nguồn' },
+    url: { type: 'string', maxLength: 500, description: 'Đường dẫn' },
+    quote: { type: 'string', maxLength: 600, description: 'Đoạn trích ngắn' },
+  },
+  additionalProperties: false,
+};
+
+/** The start of the day from which an agent's writes are counted: the business day, in Vietnam time. */
+export function startOfDay(now: number = Date.now()): number {
+  return businessDayStart(now);
+}
+
+export function approvalContent(action: ErpActionClass, args: Record<string, unknown>, evidence: Evidence | undefined): string {
+  const lines: string[] = [];
+  if (action.amount !== null && action.amount !== 0) lines.push(`Số tiền: ${formatVnNumber(action.amount, 2)}`);
+  lines.push(`Chi tiết: ${JSON.stringify(args).slice(0, 1500)}`);
+  if (evidence) {
+    const parts = [evidence.source, evidence.url, evidence.quote ? `"${evidence.quote}"` : ''].filter((p) => p);
+    lines.push(`Nguồn: ${parts.join(' · ')}`);
+  } else {
+    lines.push('Nguồn: agent không ghi nguồn');
+  }
+  return lines.filter((l) => l).join('\n');
+}
+
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/** Wraps one ERP tool in place: its schema gets the evidence argument, its executor the policy and the batch. */
+export function gateErpTool(def: ToolDefinition<any>): void {
+  if (def.sensitivity === 'read') return;
+  if (classifyErpCall(def.name, {}).cls === 'design') return;
+  const schema = def.inputSchema as { properties?: Record<string, unknown> };
+  schema.properties ??= {};
+  if (!Object.hasOwn(schema.properties, 'evidence')) schema.properties.evidence = EVIDENCE;
+  const inner = def.execute;
+  def.execute = (args: Record<string, unknown>, ctx: ToolContext) => gatedCall(def, inner, args, ctx);
+}
+
+async function gatedCall(
+  def: ToolDefinition<any>,
+  inner: ToolDefinition<any>['execute'],
+  all: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<ToolResult> {
+  const { evidence, ...args } = all as Record<string, unknown> & { evidence?: Evidence };
+  const services = erpServices(ctx);
+  const erp = services.erp;
+  if (!services.erpAgent || !erp || batchStore()) return inner(args, ctx);
+  const agent = services.erpAgent(ctx.taskId);
+  const db = erp.db;
+  const action = classifyErpCall(def.name, args, {
+    total: (no) => (no ? (erp.getDoc(no)?.total ?? null) : null),
+    mailReply: (id) => !!db.get<{ reply_of: string | null }>('SELECT reply_of FROM erp_mail_messages WHERE id = ? AND reply_of IS NOT NULL', [id]),
+  });
+  if (action.cls === 'read' || action.cls === 'design') return inner(args, ctx);
+  const decision = decideErpAction(agent.policy, action, countBatches(db, agent.actor, startOfDay()));
+  if (decision.kind === 'refuse') return fail(`ERP từ chối: ${decision.why} Dừng ghi ERP và báo người dùng.`);
+  let draftNote = '';
+  if (decision.kind === 'draft') {
+    args.status = 'draft';
+    draftNote = `Đã lưu thành NHÁP vì ${decision.why}. Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.`;
+  }
+  if (decision.kind === 'ask') {
+    const own = def.approval ? await def.approval(args, ctx) : null;
+    if (!own) {
+      const approved = await ctx.requestApproval({
+        toolName: def.name,
+        action: `${erpPolicyAction()}: ${action.label}`,
+        target: agent.actor,
+        content: approvalContent(action, args, evidence),
+        reason: `Cần người duyệt vì ${decision.why}.`,
+        risk: 'medium',
+      });
+      if (!approved) {
+        return fail(
+          `Người dùng chưa duyệt: ${action.label}. Không thử lại bằng cách khác; ghi đề xuất này vào báo cáo cuối để người dùng tự xử lý.`,
+        );
+      }
+    }
+  }
+  ensureUndoCapture(db);
+  const batch = beginBatch(db, {
+    actor: agent.actor,
+    agentId: agent.agentId,
+    taskId: ctx.taskId,
+    tool: def.name,
+    cls: action.cls as BatchClass,
+    label: action.label,
+    evidence: evidence ?? null,
+  });
+  let result: ToolResult;
+  try {
+    result = await withBatchStore(batchStoreFor(erp, agent, batch), () => inner(args, ctx));
+  } catch (err) {
+    finishBatch(db, batch, err instanceof Error ? err.message : String(err));
+    throw err;
+  }
+  const changes = finishBatch(db, batch, firstLine(result.content));
+  if (!result.ok) return result;
+  const added: string[] = [];
+  if (changes > 0) added.push(`(Lô ERP ${batch}: ${changes} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)`);
+  if (draftNote) added.push(draftNote);
+  return added.length > 0 ? { ...result, content: `${result.content}\n${added.join('\n')}` } : result;
+}

@@ -1,0 +1,127 @@
+// What every ERP tool shares: the store a call acts on (the gate's batch store inside a gated call), the error
+// wrapper that turns every refusal into a failed result, and the compact texts the model reads (amounts in the
+// Vietnamese form, bounded Markdown tables, one line per document).
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
+import type { BlueprintRepo } from '../../erp/blueprint/blueprint-repo.ts';
+import { viewerFor } from '../../erp/collab.ts';
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { ErpError } from '../../erp/errors.ts';
+import type { ErpDoc, ListedDoc } from '../../erp/types.ts';
+import { formatVnNumber } from '../../../shared/vn-number.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolResult, ToolServices } from '../types.ts';
+
+/** The fields of the services record the ERP tools reach. */
+export interface ErpToolServices extends ToolServices {
+  erp?: ErpStore;
+  erpAgent?(taskId: string): ErpAgentIdentity;
+  blueprints?: BlueprintRepo;
+}
+
+/** The care, collection and stock agents: their draft documents become proposals for a person. */
+export const PROPOSAL_AGENTS: ReadonlySet<string> = new Set(['a:agent-care', 'a:agent-collect', 'a:agent-stock']);
+
+export const TABLE_MAX = 24_000;
+const CELL_MAX = 400;
+const DATA_ADDRESS = /data:[A-Za-z0-9_/+.-]+;base64,[A-Za-z0-9+/=]{200,}/g;
+
+/** The batch store of the gated call running in this asynchronous call chain. */
+const current = new AsyncLocalStorage<ErpStore>();
+
+export function batchStore(): ErpStore | undefined {
+  return current.getStore();
+}
+
+export function withBatchStore<T>(store: ErpStore, fn: () => T): T {
+  return current.run(store, fn);
+}
+
+export function erpServices(ctx: ToolContext): ErpToolServices {
+  return ctx.services as ErpToolServices;
+}
+
+/** The viewer of the task's owner, or none (every record visible). */
+function ownerViewer(erp: ErpStore, identity: ErpAgentIdentity | null) {
+  return identity?.ownerId ? viewerFor(erp.db, identity.ownerId) : null;
+}
+
+/** The store a tool body acts on for this call. */
+export function store(ctx: ToolContext): ErpStore {
+  const inBatch = batchStore();
+  if (inBatch) return inBatch;
+  const services = erpServices(ctx);
+  if (!services.erp) throw new ErpError(tx('ERP chưa sẵn sàng.'));
+  const identity = services.erpAgent ? services.erpAgent(ctx.taskId) : null;
+  const actor = identity?.actor ?? `AI (${ctx.taskId.slice(0, 8)})`;
+  return services.erp.as(actor, [], ownerViewer(services.erp, identity));
+}
+
+/** The batch store of a gated call: the batch's own view of the database, seen as the tool's store outside it. */
+export function batchStoreFor(erp: ErpStore, identity: ErpAgentIdentity, batch: string): ErpStore {
+  return erp.inBatch(batch, identity.actor, []).seenBy(ownerViewer(erp, identity));
+}
+
+/** Runs a tool body; an ERP refusal or any other error becomes a failed result, never an exception. */
+export async function guard(body: () => ToolResult | Promise<ToolResult>): Promise<ToolResult> {
+  try {
+    return await body();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    return err instanceof ErpError ? fail(`ERP từ chối: ${message}`) : fail(`Lỗi ERP: ${message}`);
+  }
+}
+
+/** An amount: rounded to 2 decimals, "." between thousands and "," before the decimals. */
+export function vnd(n: unknown): string {
+  return formatVnNumber(Number(n) || 0, 2);
+}
+
+export function cellText(value: unknown): string {
+  if (typeof value === 'number') return vnd(value);
+  let text = value === null || value === undefined ? '' : String(value);
+  text = text.replace(DATA_ADDRESS, (m) => `[ảnh/tệp nhúng ${Math.round((m.length * 3) / 4 / 1024)} KB]`);
+  if (text.length > CELL_MAX) text = `${text.slice(0, CELL_MAX)}… [+${text.length - CELL_MAX} ký tự]`;
+  return text.replace(/\|/g, '/').replace(/\n/g, ' ');
+}
+
+/** A Markdown table that stops before `TABLE_MAX` characters with a line saying how many rows were left out. */
+export function table(columns: readonly string[], rows: readonly (readonly unknown[])[]): string {
+  if (rows.length === 0) return '(không có dòng nào)';
+  const head = `| ${columns.join(' | ')} |`;
+  const lines = [head, `|${columns.map(() => '---').join('|')}|`];
+  let size = head.length * 2;
+  for (let i = 0; i < rows.length; i++) {
+    const line = `| ${rows[i]!.map(cellText).join(' | ')} |`;
+    if (size + line.length > TABLE_MAX) {
+      lines.push(`… (còn ${rows.length - i} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)`);
+      break;
+    }
+    lines.push(line);
+    size += line.length;
+  }
+  return lines.join('\n');
+}
+
+/** One line per document: number, type, date, partner, total, what is owed and the status mark. */
+export function docLine(d: ErpDoc | ListedDoc): string {
+  const currency = d.currency && d.currency !== 'VND' ? ` ${d.currency}` : '';
+  let line = [d.no, d.type_label || d.type, d.date, d.partner_name || '—', `tổng ${vnd(d.total)}${currency}`].join(' · ');
+  if (Math.abs(Number(d.outstanding) || 0) > 0) line += ` · còn nợ ${vnd(d.outstanding)}`;
+  const state = d.state_label;
+  if (d.status === 'draft') line += ` · NHÁP${state && state !== 'Nháp' ? ` (${state})` : ''}`;
+  else if (d.status === 'cancelled') line += ' · ĐÃ HUỶ';
+  else if (state && state !== 'posted' && state !== 'Đã ghi sổ') line += ` · ${state}`;
+  return line;
+}
+
+/** The warnings of a write as lines after the answer, each behind the warning sign. */
+export function warningLines(warnings: readonly string[] | null | undefined): string {
+  return warnings && warnings.length > 0 ? `\n⚠ ${warnings.join('\n⚠ ')}` : '';
+}
+
+/** A success with the answer text and the raw record as data. */
+export function answer(content: string, data?: unknown): ToolResult {
+  return data === undefined ? ok(content) : ok(content, { data });
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { attachExtensions } from '../../erp/extensions/runtime.ts';
+import { ExtensionManager } from '../../erp/extensions/index.ts';
+import { freshStore } from '../../erp/test-store.ts';
+import { customSummary, erpContextCard, erpReport, erpScan } from './erp-scan.ts';
+
+describe('the ERP card', () => {
+  it.each([
+    [40, false],
+    [41, true],
+  ])('lists at most 40 partners (%i active: more = %s)', async (n, more) => {
+    const s = await freshStore();
+    for (let i = 0; i < n; i++) s.savePartner({ name: `Khách ${String(i).padStart(2, '0')}`, kind: i % 3 ? 'customer' : 'both' });
+    const line = erpContextCard(s).split('\n').find((l) => l.startsWith('Đối tác (mã · tên · loại): '))!;
+    expect(line.split('; ')).toHaveLength(40);
+    expect(line.endsWith(' … (tìm thêm bằng erp_find)')).toBe(more);
+  });
+
+  it('shows no customisation section for a company without own fields or functions, and one with a live function', async () => {
+    const s = await freshStore();
+    attachExtensions(s, () => {});
+    expect(customSummary(s)).toBe('');
+    expect(erpContextCard(s)).not.toContain('TUỲ CHỈNH CỦA CÔNG TY');
+    const m = new ExtensionManager(s);
+    m.saveDraft({ slug: 'dem', source: "module.exports = { kind: 'report', title: 'Đếm', inputs: [{ name: 'tu', required: true }], run() { return 'x'; } };" });
+    expect(m.test('dem', { tu: '1' })).toMatchObject({ ok: true });
+    m.apply('dem');
+    expect(customSummary(s).split('\n')).toEqual([
+      '',
+      'TUỲ CHỈNH CỦA CÔNG TY (dùng như tính năng ERP):',
+      'Chức năng riêng (erp_ext_run / erp_ext_rows):',
+      '- dem: Đếm [report] · đầu vào: tu*',
+    ]);
+  });
+});
+
+describe('the scan', () => {
+  it('uses at most four focus words of two letters or more, lower-cased, to pick related items', async () => {
+    const s = await freshStore();
+    s.saveItem({ sku: 'VAI-1', name: 'Vải Kaki', sale_price: 10 });
+    s.saveItem({ sku: 'CHI-1', name: 'Chỉ may' });
+    s.saveItem({ sku: 'NUT-1', name: 'Nút áo' });
+    const text = erpScan(s, '  VẢI   x  chỉ ');
+    expect(text).toMatch(/^HÀNG LIÊN QUAN: .*VAI-1 Vải Kaki.*CHI-1 Chỉ may/m);
+    expect(text).not.toContain('NUT-1 Nút áo (');
+    expect(text.split('\n').at(-1)).toBe('Tiếp theo: lập kế hoạch bằng erp_ext_plan (kèm câu hỏi cho người dùng). Chưa viết code.');
+  });
+});
+
+describe('the reports', () => {
+  it('covers the first of the month to a given end date, and refuses an unknown kind', async () => {
+    const s = await freshStore();
+    expect(erpReport(s, { kind: 'cashflow', to: '2026-05-17' }).title).toBe('Thu chi 2026-05-01 → 2026-05-17');
+    expect(erpReport(s, { kind: 'aging', side: 'supplier', to: '2026-05-17' }).title).toBe('Tuổi nợ phải trả đến 2026-05-17');
+    expect(erpReport(s, { kind: 'sales' })).toMatchObject({ rows: [], footer: 'Tổng: 0' });
+    expect(() => erpReport(s, { kind: 'lai' })).toThrow('Loại báo cáo không hợp lệ: lai');
+  });
+});

@@ -1,0 +1,367 @@
+// Read-only views of the ERP written for agents and people: the scan the ERP developer reads before planning, the
+// seven built-in reports (also saved as a workbook), the company's own fields and functions, and the ERP card of a
+// task's first message.
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { ErpError } from '../../erp/errors.ts';
+import { ExtensionManager } from '../../erp/extensions/index.ts';
+import { erpToday } from '../../erp/helpers.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { fail, ok } from '../tool-result.ts';
+import type { ToolContext, ToolResult } from '../types.ts';
+import { guard, store, table, vnd } from './erp-output.ts';
+
+type Args = Record<string, any>;
+
+export interface ErpReportRecord {
+  title: string;
+  columns: string[];
+  rows: (string | number)[][];
+  footer?: string;
+}
+
+export interface ReportArgs {
+  kind: string;
+  side?: string | null;
+  by?: string | null;
+  from?: string | null;
+  to?: string | null;
+}
+
+const count = (s: ErpStore, sql: string, args: unknown[] = []): number => s.db.get<{ n: number }>(sql, args as never)?.n ?? 0;
+
+// ---------------------------------------------------------------------------------------------- scan
+
+export function erpScan(s: ErpStore, focus?: string | null): string {
+  const lines: string[] = [];
+  const partners = count(s, 'SELECT count(*) AS n FROM erp_partners');
+  const customers = count(s, "SELECT count(*) AS n FROM erp_partners WHERE kind IN ('customer', 'both')");
+  const suppliers = count(s, "SELECT count(*) AS n FROM erp_partners WHERE kind IN ('supplier', 'both')");
+  const items = count(s, 'SELECT count(*) AS n FROM erp_items');
+  lines.push(
+    `DỮ LIỆU: ${partners} đối tác (${customers} khách, ${suppliers} NCC) · ${items} hàng hoá/dịch vụ · ` +
+      `${count(s, 'SELECT count(*) AS n FROM erp_docs')} chứng từ · ${count(s, 'SELECT count(*) AS n FROM erp_cash')} phiếu thu/chi`,
+  );
+  const used = s.db.all<{ type: string; n: number; last: string }>(
+    'SELECT type, count(*) AS n, max(date) AS last FROM erp_docs GROUP BY type ORDER BY n DESC, type',
+  );
+  lines.push(
+    `CHỨNG TỪ ĐANG DÙNG: ${
+      used.length ? used.map((u) => `${s.typeInfo(u.type)?.label ?? u.type} ${u.n} (gần nhất ${u.last})`).join(' · ') : 'chưa có'
+    }`,
+  );
+  const bp = s.blueprint();
+  if (bp) {
+    const own = Object.entries(bp.entities ?? {}).filter(([, e]) => e.extends !== 'kernel');
+    lines.push(
+      `BẢN THIẾT KẾ ERP: ${Object.keys(bp.docTypes ?? {}).length} loại chứng từ, ` +
+        `${own.length ? own.map(([k, e]) => `${k} (${e.label})`).join(', ') : 'chưa có danh mục riêng'}, ` +
+        `${Object.keys(bp.workflows ?? {}).length} quy trình, ${(bp.rules ?? []).length} quy tắc, ${Object.keys(bp.reports ?? {}).length} báo cáo` +
+        ' — phần lớn yêu cầu làm bằng erp_spec (khai báo), chỉ logic phức tạp mới cần module code.',
+    );
+  }
+  if (items > 0) {
+    const units = s.db.all<{ unit: string | null; n: number }>('SELECT unit, count(*) AS n FROM erp_items GROUP BY unit ORDER BY n DESC LIMIT 8');
+    lines.push(`ĐƠN VỊ TÍNH: ${units.map((u) => `${u.unit || '—'} (${u.n})`).join(', ')}`);
+  }
+  const fields = (['partner', 'item', 'doc'] as const).flatMap((e) => s.customFields(e).map((f) => `${e}.${f.name} "${f.label}" (${f.type}, từ ${f.ext})`));
+  lines.push(`TRƯỜNG RIÊNG ĐÃ CÓ: ${fields.length ? fields.join(' · ') : 'chưa có'}`);
+  const ext = new ExtensionManager(s);
+  const modules = ext.list();
+  lines.push(
+    modules.length
+      ? `CHỨC NĂNG MỞ RỘNG HIỆN CÓ:\n${modules
+          .map(
+            (m) =>
+              `- ${m.slug} · ${m.name} · ${m.kind}${m.description ? ` — ${m.description}` : ''}` +
+              `${m.active_version ? ` · đang chạy v${m.active_version}` : ' · chưa áp dụng'}${m.enabled ? '' : ' · tắt'}`,
+          )
+          .join('\n')}`
+      : 'CHỨC NĂNG MỞ RỘNG HIỆN CÓ: chưa có',
+  );
+  const own = s.db.root
+    .all<{ name: string }>("SELECT name FROM temp.schema_all WHERE type = 'table' AND name LIKE 'x\\_%' ESCAPE '\\' ORDER BY name")
+    .map((t) => `${t.name} (${count(s, `SELECT count(*) AS n FROM "${t.name.replace(/"/g, '""')}"`)} dòng)`);
+  if (own.length) lines.push(`BẢNG RIÊNG: ${own.join(', ')}`);
+  const plans = ext.listPlans().filter((p) => p.status === 'waiting' || p.status === 'approved');
+  if (plans.length) {
+    lines.push(`KẾ HOẠCH ĐANG MỞ: ${plans.map((p) => `${p.slug} (${p.status === 'waiting' ? 'chờ người dùng' : 'đã xác nhận'}, plan_id ${p.id})`).join(' · ')}`);
+  }
+  const words = String(focus ?? '')
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w.length > 1)
+    .slice(0, 4);
+  if (words.length) {
+    const like = words.map(() => '(lower(name) LIKE ? OR lower(sku) LIKE ?)').join(' OR ');
+    const related = s.db.all<{ sku: string; name: string; unit: string | null; sale_price: number | null; cost_price: number | null }>(
+      `SELECT sku, name, unit, sale_price, cost_price FROM erp_items WHERE ${like} LIMIT 8`,
+      words.flatMap((w) => [`%${w}%`, `%${w}%`]),
+    );
+    if (related.length) {
+      lines.push(
+        `HÀNG LIÊN QUAN: ${related
+          .map((i) => `${i.sku} ${i.name} (${i.unit ?? ''}, bán ${vnd(i.sale_price ?? 0)}, vốn ${vnd(i.cost_price ?? 0)})`)
+          .join(' · ')}`,
+      );
+    }
+    const overlap = modules.filter((m) => words.some((w) => `${m.slug} ${m.name} ${m.description ?? ''}`.toLowerCase().includes(w)));
+    if (overlap.length) {
+      lines.push(`⚠ CHỨC NĂNG CÓ THỂ TRÙNG/MỞ RỘNG ĐƯỢC: ${overlap.map((m) => m.slug).join(', ')} — cân nhắc nâng cấp cái cũ và hỏi người dùng.`);
+    }
+  }
+  const lastPartners = s.db.all<{ code: string; name: string; kind: string }>(
+    'SELECT code, name, kind FROM erp_partners ORDER BY created_at DESC, rowid DESC LIMIT 3',
+  );
+  if (lastPartners.length) lines.push(`MẪU ĐỐI TÁC: ${lastPartners.map((p) => `${p.code} ${p.name} (${p.kind})`).join(' · ')}`);
+  const lastDocs = s.db.all<{ no: string; type: string; date: string; total: number }>(
+    'SELECT no, type, date, total FROM erp_docs ORDER BY created_at DESC, rowid DESC LIMIT 3',
+  );
+  if (lastDocs.length) lines.push(`MẪU CHỨNG TỪ: ${lastDocs.map((d) => `${d.no} ${d.type} ${d.date} ${vnd(d.total)}`).join(' · ')}`);
+  lines.push('Tiếp theo: lập kế hoạch bằng erp_ext_plan (kèm câu hỏi cho người dùng). Chưa viết code.');
+  return lines.join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------- reports
+
+function monthStart(date: string): string {
+  return `${date.slice(0, 7)}-01`;
+}
+
+export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
+  const side = a.side === 'supplier' ? 'supplier' : 'customer';
+  const to = a.to || erpToday();
+  const from = a.from || monthStart(to);
+  const sideLabel = tx(side === 'customer' ? 'phải thu' : 'phải trả');
+  switch (a.kind) {
+    case 'debts': {
+      const rows = s
+        .listPartners({ kind: side })
+        .filter((p) => Math.abs(side === 'customer' ? p.receivable : p.payable) > 0.004)
+        .map((p) => [p.code, p.name, p.phone ?? '', tx('{0} ngày', p.payment_days ?? 0), side === 'customer' ? p.receivable : p.payable]);
+      const total = rows.reduce((t, r) => t + Number(r[4]), 0);
+      return {
+        title: tx('Công nợ {0} đến {1}', sideLabel, to),
+        columns: [tx('Mã'), tx('Đối tác'), tx('Điện thoại'), tx('Hạn TT'), tx(side === 'customer' ? 'Phải thu' : 'Phải trả')],
+        rows,
+        footer: tx('Tổng: {0}', vnd(total)),
+      };
+    }
+    case 'aging': {
+      const r = s.aging(side, to);
+      return {
+        title: tx('Tuổi nợ {0} đến {1}', sideLabel, to),
+        columns: [tx('Đối tác'), ...r.buckets, tx('Tổng')],
+        rows: r.rows.map((row) => [row.partner, ...row.b, row.total]),
+        footer: tx('Tổng: {0}', vnd(r.rows.reduce((t, row) => t + row.total, 0))),
+      };
+    }
+    case 'open':
+      return {
+        title: tx('Hoá đơn còn {0} đến {1}', sideLabel, to),
+        columns: [tx('Số'), tx('Ngày'), tx('Hạn'), tx('Đối tác'), tx('Tổng'), tx('Còn nợ'), tx('Quá hạn (ngày)')],
+        rows: s.openItems(side, to).map((i) => [i.doc, i.date, i.due, i.partner, i.total, i.open, i.days_overdue]),
+      };
+    case 'cashflow': {
+      const flows = s.cashflow(from, to);
+      const inflow = flows.filter((f) => f.direction === 'in').reduce((t, f) => t + f.amount, 0);
+      const outflow = flows.filter((f) => f.direction !== 'in').reduce((t, f) => t + f.amount, 0);
+      return {
+        title: tx('Thu chi {0} → {1}', from, to),
+        columns: [tx('Tháng'), tx('Thu/Chi'), tx('Hạng mục'), tx('Số tiền')],
+        rows: flows.map((f) => [f.month, tx(f.direction === 'in' ? 'Thu' : 'Chi'), tx(f.category), f.amount]),
+        footer: tx('Tổng thu {0} · tổng chi {1} · chênh lệch {2}', vnd(inflow), vnd(outflow), vnd(inflow - outflow)),
+      };
+    }
+    case 'sales': {
+      const byItem = a.by === 'item';
+      const rows = s.sales(from, to, byItem ? 'item' : 'customer');
+      const total = rows.reduce((t, r) => t + Number(r.amount ?? 0), 0);
+      return {
+        title: tx(byItem ? 'Doanh thu theo mặt hàng {0} → {1}' : 'Doanh thu theo khách {0} → {1}', from, to),
+        columns: byItem
+          ? [tx('Mặt hàng'), tx('Số lượng'), tx('Doanh thu (chưa VAT)')]
+          : [tx('Khách hàng'), tx('Số hoá đơn'), tx('Doanh thu (chưa VAT)')],
+        rows: rows.map((r) => [String(r.name ?? ''), Number(byItem ? r.qty : r.invoices), Number(r.amount)]),
+        footer: tx('Tổng: {0}', vnd(total)),
+      };
+    }
+    case 'pnl': {
+      const p = s.pnl(from, to);
+      return {
+        title: tx('Lãi lỗ (đơn giản) {0} → {1}', from, to),
+        columns: [tx('Khoản mục'), tx('Số tiền')],
+        rows: [
+          [tx('Doanh thu (chưa VAT)'), p.revenue],
+          [tx('Giá vốn hàng bán'), -p.cogs],
+          [tx('Lãi gộp'), p.gross],
+          ...p.expenses.map((e) => [tx('Chi phí: {0}', tx(e.category)), -e.amount]),
+          [tx('LỢI NHUẬN'), p.profit],
+        ],
+        footer: tx('Giá vốn tính theo giá vốn trong danh mục hàng; chi phí = các phiếu chi không phải trả nhà cung cấp.'),
+      };
+    }
+    case 'stock': {
+      const items = s.listItems({}).filter((i) => i.track_stock);
+      return {
+        title: tx('Tồn kho đến {0}', to),
+        columns: [tx('Mã'), tx('Tên'), tx('ĐVT'), tx('Tồn'), tx('Tối thiểu'), tx('Giá vốn'), tx('Giá trị')],
+        rows: items.map((i) => [i.sku, i.name, i.unit ?? '', i.stock, i.min_qty, i.cost_price, i.value]),
+        footer: tx('Tổng giá trị tồn: {0}', vnd(items.reduce((t, i) => t + i.value, 0))),
+      };
+    }
+    default:
+      throw new ErpError(tx('Loại báo cáo không hợp lệ: {0}', a.kind));
+  }
+}
+
+/** The company's name from its settings row, or the empty text. */
+export function companyName(s: ErpStore): string {
+  try {
+    const row = s.db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'company'");
+    const name = row ? (JSON.parse(row.value) as { name?: unknown }).name : '';
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+const NUMBER_FORMAT = '#,##0.##';
+
+/** Writes the report as a one-sheet workbook; a column of numbers and blanks only gets the number format. */
+export async function saveReport(r: ErpReportRecord, abs: string, company: string): Promise<void> {
+  const formats = r.rows.length
+    ? r.columns.map((_c, i) => (r.rows.every((row) => row[i] === '' || row[i] === null || row[i] === undefined || typeof row[i] === 'number') ? NUMBER_FORMAT : null))
+    : undefined;
+  const subtitle = `${company ? `${company} · ` : ''}Lập lúc ${new Date().toLocaleString('vi-VN')} từ ERP`;
+  await mkdir(dirname(abs), { recursive: true });
+  // The workbook writer loads with the first saved report, not at start.
+  const { writeXlsx } = await import('../../office/index.ts');
+  await writeXlsx(
+    abs,
+    [{ name: 'Báo cáo', title: r.title, subtitle, columns: r.columns, rows: r.rows, ...(formats ? { formats } : {}), literal: true }],
+    { theme: 'professional' },
+  );
+}
+
+export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
+  guard(async () => {
+    const s = store(ctx);
+    const r = erpReport(s, a as ReportArgs);
+    let text = `${r.title}\n${table(r.columns, r.rows)}${r.footer ? `\n${r.footer}` : ''}`;
+    if (typeof a.output === 'string' && a.output.trim()) {
+      const path = /\.xlsx$/i.test(a.output) ? a.output : `${a.output}.xlsx`;
+      const checked = ctx.permissions.checkPath(path, 'write', ctx.taskId);
+      if (!checked.ok) return fail(checked.reason);
+      await saveReport(r, checked.abs, companyName(s));
+      ctx.createdFiles.add(checked.abs);
+      ctx.addArtifact(checked.abs);
+      text += `\nĐã lưu: ${checked.abs}`;
+      return ok(text, { data: r, artifacts: [checked.abs] });
+    }
+    return ok(text, { data: r });
+  });
+
+// ---------------------------------------------------------------------------------------------- customisation and card
+
+const ENTITY_WORDS = [
+  ['partner', 'đối tác'],
+  ['item', 'hàng hoá'],
+  ['doc', 'chứng từ'],
+] as const;
+
+export function customSummary(s: ErpStore): string {
+  const fieldLines = ENTITY_WORDS.flatMap(([entity, word]) => {
+    const fields = s.customFields(entity);
+    if (!fields.length) return [];
+    const parts = fields.map(
+      (f) => `${f.name} (${f.label}, ${f.type}${f.options?.length ? `: ${f.options.join('/')}` : ''}${f.required ? ', bắt buộc' : ''})`,
+    );
+    return [`- Trường riêng của ${word}: ${parts.join('; ')}`];
+  });
+  let surfaces: ReturnType<ExtensionManager['surfaces']> = [];
+  try {
+    surfaces = new ExtensionManager(s).surfaces();
+  } catch {
+    surfaces = [];
+  }
+  const fnLines = surfaces.map((f) => {
+    const inputs = (f.inputs as { name?: string; required?: boolean }[]).map((i) => `${i.name ?? ''}${i.required ? '*' : ''}`);
+    return (
+      `- ${f.slug}: ${f.name} [${f.kind}]${inputs.length ? ` · đầu vào: ${inputs.join(', ')}` : ''}` +
+      `${f.events.length ? ` · tự chạy khi: ${f.events.join(', ')}` : ''}${f.description ? ` — ${f.description}` : ''}`
+    );
+  });
+  if (!fieldLines.length && !fnLines.length) return '';
+  return [
+    '',
+    'TUỲ CHỈNH CỦA CÔNG TY (dùng như tính năng ERP):',
+    ...fieldLines,
+    ...(fnLines.length ? ['Chức năng riêng (erp_ext_run / erp_ext_rows):', ...fnLines] : []),
+  ].join('\n');
+}
+
+const CARD_LIMIT = 40;
+
+function fieldNames(fields: Record<string, { required?: boolean }> | undefined): string[] {
+  return Object.entries(fields ?? {}).map(([name, f]) => `${name}${f?.required ? '*' : ''}`);
+}
+
+export function erpContextCard(s: ErpStore): string {
+  const o = s.overview();
+  const lines: string[] = [`# ERP của công ty (số liệu lúc ${new Date().toLocaleString('vi-VN')})`];
+  lines.push(
+    `Hôm nay ${o.asOf}. Tài khoản tiền: ${o.accounts.map((a) => `${a.name} (${vnd(a.balance)})`).join(', ')}. ` +
+      `Phải thu ${vnd(o.receivable)}, phải trả ${vnd(o.payable)}, ${o.counts.drafts} chứng từ nháp.`,
+  );
+  const types = s.docTypes().map((t) => {
+    const own = fieldNames(t.fields as never);
+    const states = Object.entries(t.workflow?.states ?? {});
+    return (
+      `${t.key}=${tx(t.label)} (số ${t.prefix}-…)${own.length ? ` [trường: ${own.join(', ')}]` : ''}` +
+      `${states.length > 3 ? ` [quy trình: ${states.map(([k, st]) => `${k}=${tx(String((st as { label?: string }).label ?? k))}`).join(' → ')}]` : ''}`
+    );
+  });
+  lines.push(`Loại chứng từ: ${types.join(', ')}. Phiếu thu PT-, phiếu chi PC-.`);
+  const lists = Object.entries(s.blueprint()?.entities ?? {}).filter(([, e]) => e.extends !== 'kernel' && !e.hidden);
+  if (lists.length) {
+    lines.push(`Danh mục riêng (erp_records): ${lists.map(([k, e]) => `${k}=${e.label} [${fieldNames(e.fields as never).join(', ')}]`).join('; ')}.`);
+  }
+  const partners = s.listPartners({ limit: CARD_LIMIT + 1 });
+  const shownPartners = partners.slice(0, CARD_LIMIT);
+  lines.push(
+    shownPartners.length
+      ? `Đối tác (mã · tên · loại): ${shownPartners.map((p) => `${p.code} · ${p.name} · ${p.kind}`).join('; ')}${partners.length > CARD_LIMIT ? ' … (tìm thêm bằng erp_find)' : ''}`
+      : 'Chưa có đối tác.',
+  );
+  const items = s.listItems({ limit: CARD_LIMIT + 1 });
+  const shownItems = items.slice(0, CARD_LIMIT);
+  lines.push(
+    shownItems.length
+      ? `Hàng hoá (mã · tên · ĐVT · giá bán · tồn): ${shownItems
+          .map((i) => `${i.sku} · ${i.name} · ${i.unit ?? ''} · ${vnd(i.sale_price)} · ${i.track_stock ? i.stock : '-'}`)
+          .join('; ')}${items.length > CARD_LIMIT ? ' … (tìm thêm bằng erp_find)' : ''}`
+      : 'Chưa có hàng hoá.',
+  );
+  try {
+    const leads = count(s, "SELECT count(*) AS n FROM erp_crm_leads WHERE coalesce(status, '') NOT IN ('converted', 'lost')");
+    const opps = s.db.get<{ n: number; v: number | null }>(
+      "SELECT count(*) AS n, sum(coalesce(value, 0)) AS v FROM erp_crm_opps WHERE coalesce(stage, '') NOT IN ('won', 'lost')",
+    );
+    lines.push(
+      `CRM (erp_crm): ${leads} khách tiềm năng đang theo, ${opps?.n ?? 0} cơ hội đang mở (${vnd(opps?.v ?? 0)}). ` +
+        'Khách mới chưa mua → khách tiềm năng; đơn khách chắc chắn đặt → cơ hội rồi thắng.',
+    );
+  } catch {
+    // the CRM line is left out when its tables cannot be read
+  }
+  const custom = customSummary(s);
+  if (custom) lines.push(custom);
+  lines.push(
+    'CÁCH LÀM TỐT NHẤT: dùng đúng mã có sẵn ở trên; dữ liệu đọc từ file → erp_create_doc preview để đối chiếu tổng tiền trước khi ghi; ' +
+      'nhiều thao tác liên quan → erp_batch (trọn gói); ERP báo "Gần giống" → chọn đúng đối tượng hoặc hỏi người dùng, không tạo trùng.',
+  );
+  return lines.filter((l) => l !== '').join('\n');
+}

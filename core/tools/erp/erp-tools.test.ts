@@ -1,0 +1,335 @@
+import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_ERP_POLICY, type ErpPolicy } from '../../erp/agent-policy.ts';
+import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { addPeople } from '../../erp/collab/test-people.ts';
+import { freshStore } from '../../erp/test-store.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { readTable } from '../data/data-tools.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import type { ApprovalRequest } from '../types.ts';
+import { startOfDay } from './erp-gate.ts';
+import { cellText, table } from './erp-output.ts';
+import { erpTools } from './erp-tools.ts';
+import { runErpQuery } from './erp-query.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+interface Rig {
+  s: ErpStore;
+  registry: ToolRegistry;
+  approvals: ApprovalRequest[];
+  workspace: string;
+  call(name: string, args: Record<string, unknown>): Promise<{ ok: boolean; content: string; data?: unknown }>;
+  batches(): { id: string; status: string; changes: number; tool: string; evidence: string | null }[];
+}
+
+async function rig(
+  o: { policy?: Partial<ErpPolicy>; approve?: boolean; agent?: { id: string; name: string } | null; ownerId?: string; people?: boolean } = {},
+): Promise<Rig> {
+  const s = await freshStore();
+  if (o.people) addPeople(s);
+  const agent = o.agent === undefined ? { id: 'agent-erp', name: 'Kế toán' } : o.agent;
+  if (agent) s.db.run('INSERT OR IGNORE INTO agents (id, name) VALUES (?, ?)', [agent.id, agent.name]);
+  const identity: ErpAgentIdentity = {
+    actor: agent ? `AI · ${agent.name}` : 'AI · Trợ lý',
+    agentId: agent?.id ?? null,
+    ownerId: o.ownerId ?? null,
+    policy: { ...DEFAULT_ERP_POLICY, ...o.policy },
+  };
+  const workspace = mkdtempSync(join(tmpdir(), 'erp-tools-'));
+  dirs.push(workspace);
+  const registry = new ToolRegistry();
+  registry.registerBuiltIn(erpTools);
+  const t = testContext({ workspace, approve: o.approve ?? true, services: { erp: s, erpAgent: () => identity } as never });
+  return {
+    s,
+    registry,
+    approvals: t.approvals,
+    workspace,
+    call: async (name, args) => (await registry.execute(name, args, t.ctx)).result,
+    batches: () => s.db.all('SELECT id, status, changes, tool, evidence FROM erp_batches ORDER BY at'),
+  };
+}
+
+describe('the gate', () => {
+  it('asks at "propose" for a partner save, with the label, content lines and medium risk', async () => {
+    const r = await rig();
+    const out = await r.call('erp_save_partner', { name: 'Hưng Thịnh', phone: '0901', evidence: { source: 'email của khách', quote: 'anh Hưng' } });
+    expect(r.approvals).toHaveLength(1);
+    const a = r.approvals[0]!;
+    expect(a.action).toBe('Agent đề xuất: Lưu đối tác Hưng Thịnh');
+    expect(a.target).toBe('AI · Kế toán');
+    expect(a.risk).toBe('medium');
+    expect(a.reason).toBe('Cần người duyệt vì agent đang ở mức "Đề xuất".');
+    expect(a.content.split('\n')).toEqual([`Chi tiết: ${JSON.stringify({ name: 'Hưng Thịnh', phone: '0901' })}`, 'Nguồn: email của khách · "anh Hưng"']);
+    expect(out.ok).toBe(true);
+    const [batch] = r.batches();
+    expect(out.content).toMatch(new RegExp(`\\n\\(Lô ERP ${batch!.id}: ${batch!.changes} thay đổi, hoàn tác được ở ERP → Agent đã làm gì\\.\\)$`));
+    expect(batch!.status).toBe('done');
+    expect(JSON.parse(batch!.evidence!)).toEqual({ source: 'email của khách', quote: 'anh Hưng' });
+    expect(r.s.undoAgentBatch(batch!.id)).toMatchObject({ ok: true });
+    expect(r.s.getPartner('Hưng Thịnh')).toBeNull();
+  });
+
+  it('writes nothing and leaves no batch when the person says no', async () => {
+    const r = await rig({ approve: false });
+    const out = await r.call('erp_save_partner', { name: 'Hưng Thịnh' });
+    expect(out).toMatchObject({
+      ok: false,
+      content: 'Người dùng chưa duyệt: Lưu đối tác Hưng Thịnh. Không thử lại bằng cách khác; ghi đề xuất này vào báo cáo cuối để người dùng tự xử lý.',
+    });
+    expect(r.batches()).toEqual([]);
+    expect(r.s.getPartner('Hưng Thịnh')).toBeNull();
+  });
+
+  it('gives the missing-source line when no evidence is given, and an empty one for empty evidence', async () => {
+    const r = await rig();
+    await r.call('erp_save_item', { name: 'Vải' });
+    await r.call('erp_save_item', { name: 'Chỉ', evidence: {} });
+    expect(r.approvals.map((a) => a.content.split('\n').at(-1))).toEqual(['Nguồn: agent không ghi nguồn', 'Nguồn: ']);
+  });
+
+  it('refuses every write past the daily limit, counted from the Vietnam business day, while reads still run', async () => {
+    const r = await rig({ policy: { autonomy: 'small', maxWritesPerDay: 2 } });
+    const vnMidnight = startOfDay();
+    // A batch just before the business day began does not count; two inside it do.
+    const insert = (at: number) =>
+      r.s.db.run("INSERT INTO erp_batches (id, at, actor, tool, cls, label, status, changes) VALUES (?, ?, 'AI · Kế toán', 'erp_save_item', 'small', 'x', 'done', 1)", [
+        `B${at}`,
+        at,
+      ]);
+    insert(vnMidnight - 1);
+    insert(vnMidnight);
+    expect((await r.call('erp_save_item', { name: 'Vải' })).ok).toBe(true);
+    const refused = await r.call('erp_save_item', { name: 'Chỉ' });
+    expect(refused).toMatchObject({ ok: false, content: 'ERP từ chối: Đã đạt hạn mức 2 lần ghi ERP trong ngày của agent này. Dừng ghi ERP và báo người dùng.' });
+    expect((await r.call('erp_find', { entity: 'item' })).ok).toBe(true);
+    expect(new Date(vnMidnight + 7 * 3_600_000).toISOString()).toMatch(/T00:00:00\.000Z$/);
+  });
+
+  it('never offers evidence to an ungated tool: the schema refuses unknown properties before anything runs', async () => {
+    const r = await rig();
+    expect((await r.call('erp_find', { entity: 'item', evidence: { source: 'x' } })).ok).toBe(false);
+    expect((await r.call('erp_batch', { ops: [{ op: 'save_item', args: { name: 'A' }, extra: 1 }] })).ok).toBe(false);
+    expect((await r.call('erp_create_doc', { type: 'sale_invoice', lines: [{ qty: 1, colour: 'đỏ' }] })).ok).toBe(false);
+    expect((await r.call('erp_cancel', { no: 'HD-1', reason: 'ab' })).ok).toBe(false);
+    expect(r.approvals).toEqual([]);
+    expect(r.batches()).toEqual([]);
+  });
+
+  it('asks its own approval once for a cancel at "propose"', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const doc = r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    const low = await rig();
+    // Same books under "propose": the registry's own request is the only one.
+    const lowStore = low.s;
+    const c2 = lowStore.savePartner({ name: 'An Phát', kind: 'customer' });
+    const d2 = lowStore.createDoc({ type: 'sale_invoice', partner: c2.code, lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    const out = await low.call('erp_cancel', { no: d2.no, reason: 'khách huỷ' });
+    expect(out.ok).toBe(true);
+    expect(low.approvals.map((a) => a.action)).toEqual(['Huỷ chứng từ ERP']);
+    expect(lowStore.getDoc(d2.no)?.status).toBe('cancelled');
+    // At "limit" within the amount the gate asks nothing of its own either.
+    await r.call('erp_cancel', { no: doc.no, reason: 'khách huỷ' });
+    expect(r.approvals.map((a) => a.action)).toEqual(['Huỷ chứng từ ERP']);
+  });
+});
+
+describe('documents through the gate', () => {
+  it('saves a document as a draft at "propose" with the note after the batch line', async () => {
+    const r = await rig();
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const out = await r.call('erp_create_doc', { type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 2, price: 50 }] });
+    expect(r.approvals).toEqual([]);
+    expect(out.ok).toBe(true);
+    const lines = out.content.split('\n');
+    expect(lines[0]).toMatch(/^Đã lập NHÁP: .* · NHÁP$/);
+    expect(lines[1]).toMatch(/^\(Lô ERP B[0-9A-Z]+: \d+ thay đổi/);
+    expect(lines[2]).toBe('Đã lưu thành NHÁP vì agent đang ở mức "Đề xuất". Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.');
+    expect((out.data as { status: string }).status).toBe('draft');
+    expect(r.s.db.all('SELECT id FROM erp_proposals')).toEqual([]);
+  });
+
+  it('files the draft of the care agent as a proposal in the same batch; a preview makes none', async () => {
+    const r = await rig({ agent: { id: 'agent-care', name: 'Chăm sóc khách' } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const args = { type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 1, price: 10 }], note: 'khách hẹn lấy' };
+    const preview = await r.call('erp_create_doc', { ...args, preview: true });
+    expect(preview.content).toMatch(/^XEM TRƯỚC \(chưa lưu gì\): /);
+    expect(preview.content).toContain('Đúng với chứng từ gốc thì gọi lại không có preview để ghi.');
+    expect(r.batches()).toEqual([]);
+    const out = await r.call('erp_create_doc', args);
+    const proposals = r.s.db.all<{ no: string; kind: string; why: string }>('SELECT no, kind, why FROM erp_proposals');
+    expect(proposals).toEqual([expect.objectContaining({ kind: 'doc', why: 'khách hẹn lấy' })]);
+    expect(out.content).toContain(`→ đề xuất ${proposals[0]!.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).`);
+    const batch = r.batches()[0]!;
+    const tables = r.s.batchDetail(batch.id)!.changes.map((c) => c.table);
+    expect(tables).toContain('erp_proposals');
+  });
+});
+
+describe('batches', () => {
+  const steps = (third: Record<string, unknown>) => [
+    { op: 'save_partner', args: { name: 'Khách Mới', kind: 'customer' } },
+    { op: 'save_item', args: { sku: 'VAI1', name: 'Vải', sale_price: 100, track_stock: 0 } },
+    third,
+  ];
+
+  it('runs the steps as one write, resolving references to earlier steps', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const out = await r.call('erp_batch', {
+      ops: steps({ op: 'create_doc', args: { type: 'sale_invoice', partner: '$1.code', lines: [{ item: '$2.sku', qty: 3 }] } }),
+    });
+    expect(out.ok).toBe(true);
+    const lines = out.content.split('\n');
+    expect(lines[0]).toBe('Đã ghi trọn gói 3 bước:');
+    expect(lines[2]).toBe('2. save_item: VAI1 · Vải');
+    expect(lines[3]).toMatch(/^3\. create_doc: \S+ · tổng 300$/);
+    expect(r.s.listDocs({}).map((d) => d.partner_name)).toEqual(['Khách Mới']);
+  });
+
+  it('writes nothing when step 3 fails and names the step; a reference to a later step is refused', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const bad = await r.call('erp_batch', { ops: steps({ op: 'post_doc', args: { no: 'KHONG-CO' } }) });
+    expect(bad.ok).toBe(false);
+    expect(bad.content).toMatch(/^ERP từ chối: Bước 3 \(post_doc\): /);
+    const ahead = await r.call('erp_batch', { ops: [{ op: 'save_partner', args: { name: 'X' } }, { op: 'save_item', args: { name: '$3.code' } }] });
+    expect(ahead.content).toBe('ERP từ chối: Không có bước 3 để tham chiếu.');
+    expect(r.s.listPartners({})).toEqual([]);
+    expect(r.s.listItems({})).toEqual([]);
+    expect(r.batches()).toEqual([]);
+  });
+
+  it('keeps nothing of a preview and does not count it; steps marked preview still ask and are undoable', async () => {
+    const r = await rig();
+    const preview = await r.call('erp_batch', { preview: true, ops: steps({ op: 'save_partner', args: { name: 'B' } }) });
+    expect(preview.content.split('\n')[0]).toBe('XEM TRƯỚC (chưa lưu gì) 3 bước:');
+    expect(r.approvals).toEqual([]);
+    expect(r.batches()).toEqual([]);
+    expect(r.s.listPartners({})).toEqual([]);
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const real = await r.call('erp_batch', {
+      ops: [
+        { op: 'save_item', args: { name: 'Vải', preview: true } },
+        { op: 'create_doc', args: { type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 1, price: 5 }], status: 'draft', preview: true } },
+      ],
+    });
+    expect(r.approvals.map((a) => a.action)).toEqual(['Agent đề xuất: 2 thao tác ERP']);
+    expect(real.content).toMatch(/^Đã ghi trọn gói 2 bước:/);
+    expect(r.s.listDocs({})).toHaveLength(1);
+    const [batch] = r.batches();
+    expect(r.s.undoAgentBatch(batch!.id)).toMatchObject({ ok: true });
+    expect(r.s.listDocs({})).toEqual([]);
+    expect(r.s.listItems({})).toEqual([]);
+  });
+});
+
+describe('reads', () => {
+  it('caps a query at 500 rows, run off the main thread; an empty query shows the structure', async () => {
+    const r = await rig();
+    const out = await r.call('erp_query', {
+      sql: 'WITH RECURSIVE n AS (SELECT 1 AS i UNION ALL SELECT i + 1 FROM n WHERE i < 900) SELECT i FROM n, erp_accounts LIMIT 800',
+    });
+    expect(out.content.split('\n')[0]).toBe('500 dòng');
+    expect((out.data as { rows: unknown[] }).rows).toHaveLength(500);
+    const shape = await r.call('erp_query', { sql: '  ' });
+    expect(shape.content).toMatch(/^Cấu trúc bảng ERP:\nerp_/);
+    expect(shape.content).toContain('erp_cash.direction: in/out.');
+    const write = await r.call('erp_query', { sql: 'DELETE FROM erp_items' });
+    expect(write.content).toMatch(/^ERP từ chối: /);
+  });
+
+  it('stops a runaway query at its deadline while the application keeps running', async () => {
+    const r = await rig();
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    try {
+      const endless = 'WITH RECURSIVE n AS (SELECT 1 AS i UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n';
+      await expect(runErpQuery(r.s, endless, 10, undefined, 1000)).rejects.toThrow('Câu truy vấn chạy quá 1 giây nên đã bị dừng.');
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(10);
+  });
+
+  it('writes a report workbook only inside permitted folders, and it opens', async () => {
+    const r = await rig();
+    r.s.saveItem({ sku: 'A1', name: 'Áo', cost_price: 10, track_stock: 1, opening_qty: 5 });
+    const out = await r.call('erp_report', { kind: 'stock', output: join(r.workspace, 'bao-cao', 'ton') });
+    expect(out.ok).toBe(true);
+    const file = join(r.workspace, 'bao-cao', 'ton.xlsx');
+    expect(out.content).toContain(`Đã lưu: ${file}`);
+    const grid = await readTable(file);
+    expect(grid.flat()).toContain('Áo');
+    const outside = await r.call('erp_report', { kind: 'stock', output: '/etc/erp-bao-cao.xlsx' });
+    expect(outside.ok).toBe(false);
+    expect(existsSync('/etc/erp-bao-cao.xlsx')).toBe(false);
+  });
+
+  it('defaults a report to the customer side', async () => {
+    const r = await rig();
+    const out = await r.call('erp_report', { kind: 'aging' });
+    expect(out.content.split('\n')[0]).toMatch(/^Tuổi nợ phải thu đến \d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('what an agent working for a salesperson sees', () => {
+  it('answers documents, cash, reports and queries with only the customers that person may see', async () => {
+    const r = await rig({ agent: { id: 'agent-care', name: 'Chăm sóc' }, ownerId: 'lan', people: true, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const own = r.s.savePartner({ name: 'Khách Bắc', kind: 'customer' });
+    const other = r.s.savePartner({ name: 'Khách Nam', kind: 'customer' });
+    r.s.collab.setOwner('partner', own.code, 'Lan');
+    r.s.collab.setOwner('partner', other.code, 'Hùng');
+    const sell = (code: string, price: number) => {
+      const d = r.s.createDoc({ type: 'sale_invoice', partner: code, lines: [{ description: 'Công', qty: 1, price }] }).doc;
+      r.s.addCash({ direction: 'in', amount: price, doc: d.no, category: 'Thu tiền bán hàng' });
+      return d;
+    };
+    sell(own.code, 100);
+    const hidden = sell(other.code, 900);
+    expect((await r.call('erp_get_doc', { no: hidden.no })).content).toBe(`Không có chứng từ ${hidden.no}.`);
+    expect((await r.call('erp_find', { entity: 'doc' })).content).not.toContain('Khách Nam');
+    expect((await r.call('erp_find', { entity: 'cash' })).content).not.toContain('Khách Nam');
+    const figures = async (kind: string) => (await r.call('erp_report', { kind })).data as { rows: unknown[][] };
+    expect((await figures('sales')).rows).toEqual([['Khách Bắc', 1, 100]]);
+    expect((await figures('cashflow')).rows.map((row) => row.at(-1))).toEqual([100]);
+    expect((await figures('pnl')).rows[0]).toEqual(['Doanh thu (chưa VAT)', 100]);
+    expect((await r.call('erp_query', { sql: 'SELECT no FROM erp_docs' })).content).toMatch(/^ERP từ chối: Chỉ người xem được mọi bản ghi ERP/);
+  });
+});
+
+describe('tool text', () => {
+  it.each([
+    ['a|b\nc', 'a/b c'],
+    [1234.567, '1.234,57'],
+    [0, '0'],
+    ['x'.repeat(1000), `${'x'.repeat(400)}… [+600 ký tự]`],
+    [`data:image/png;base64,${'A'.repeat(300_000)}`, '[ảnh/tệp nhúng 220 KB]'],
+  ])('cell %#', (value, text) => {
+    expect(cellText(value)).toBe(text);
+  });
+
+  it('stops a table before 24000 characters and says how many rows were left', () => {
+    const rows = Array.from({ length: 400 }, (_v, i) => [`${i}`, 'y'.repeat(100)]);
+    const text = table(['#', 'v'], rows);
+    expect(text.split('\n').slice(0, -1).join('').length).toBeLessThanOrEqual(24_000);
+    expect(text.split('\n').at(-1)).toMatch(/^… \(còn \d+ dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn\)$/);
+    expect(table(['a'], [])).toBe('(không có dòng nào)');
+  });
+
+  it('gates the thirteen writing tools and leaves the other fifteen alone', () => {
+    const gated = erpTools.filter((t) => Object.hasOwn((t.inputSchema as { properties: object }).properties, 'evidence')).map((t) => t.name);
+    expect(gated).toEqual([
+      'erp_save_partner', 'erp_save_item', 'erp_create_doc', 'erp_post_doc', 'erp_transition', 'erp_records', 'erp_crm',
+      'erp_records_import', 'erp_cancel', 'erp_cash', 'erp_batch', 'erp_ext_run', 'erp_ext_rows',
+    ]);
+  });
+});

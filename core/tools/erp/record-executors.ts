@@ -1,0 +1,170 @@
+// The record tools: the day's overview, finding partners, items, documents and cash, writing one document, and
+// several writes as one all-or-nothing batch whose steps may refer to earlier steps' results.
+import type { ErpStore } from '../../erp/erp-store.ts';
+import { ErpError } from '../../erp/errors.ts';
+import type { DocResult } from '../../erp/types.ts';
+import type { ToolContext, ToolResult } from '../types.ts';
+import { answer, docLine, guard, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
+import { customSummary } from './erp-scan.ts';
+
+type Args = Record<string, any>;
+
+const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
+
+export function overviewText(s: ErpStore): { text: string; figures: ReturnType<ErpStore['overview']> } {
+  const o = s.overview();
+  const lines = [
+    `ERP ngày ${o.asOf} (tháng ${o.asOf.slice(0, 7)})`,
+    `Phải thu ${vnd(o.receivable)} (quá hạn ${vnd(o.overdueReceivable)}, ${o.overdueCount} hoá đơn) · Phải trả ${vnd(o.payable)}`,
+    `Tiền: ${o.accounts.map((a) => `${a.name} ${vnd(a.balance)}`).join(' · ')} (tổng ${vnd(o.cashTotal)})`,
+    `Tháng này: doanh thu ${vnd(o.salesMonth)} · mua hàng ${vnd(o.purchasesMonth)} · thu ${vnd(o.cashInMonth)} · chi ${vnd(o.cashOutMonth)}`,
+    `Tồn kho ${vnd(o.stockValue)}${o.lowStock.length ? ` · sắp hết: ${o.lowStock.map((i) => `${i.sku} (${i.stock}/${i.min})`).join(', ')}` : ''}`,
+    `${o.counts.customers} khách · ${o.counts.suppliers} nhà cung cấp · ${o.counts.items} mặt hàng · ${o.counts.drafts} chứng từ nháp`,
+  ];
+  const custom = customSummary(s);
+  if (custom) lines.push(custom);
+  return { text: lines.filter((l) => l !== '').join('\n'), figures: o };
+}
+
+export const overview = (_a: Args, ctx: ToolContext): Promise<ToolResult> =>
+  guard(() => {
+    const { text, figures } = overviewText(store(ctx));
+    return answer(text, figures);
+  });
+
+export const find = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
+  guard(() => {
+    const s = store(ctx);
+    const limit = Number(a.limit) || 50;
+    const q = a.q ?? null;
+    if (a.entity === 'partner') {
+      const list = s.listPartners({ q, kind: a.kind ?? 'all' }).slice(0, limit);
+      return answer(
+        table(
+          ['Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'],
+          list.map((p) => [p.code, p.name, p.kind, p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
+        ),
+        list,
+      );
+    }
+    if (a.entity === 'item') {
+      const list = s.listItems({ q }).slice(0, limit);
+      return answer(
+        table(
+          ['Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'],
+          list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, pct(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
+        ),
+        list,
+      );
+    }
+    if (a.entity === 'doc') {
+      const list = s.listDocs({ type: a.type ?? null, partner: a.partner ?? null, from: a.from ?? null, to: a.to ?? null, q, limit });
+      return answer(list.length ? list.map(docLine).join('\n') : '(không có chứng từ)', list);
+    }
+    const list = s.listCash({ from: a.from ?? null, to: a.to ?? null, partner: a.partner ?? null, limit });
+    return answer(
+      table(
+        ['Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'],
+        list.map((c) => [c.no, c.date, c.direction === 'in' ? 'Thu' : 'Chi', c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', c.status]),
+      ),
+      list,
+    );
+  });
+
+export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
+  guard(() => {
+    const s = store(ctx);
+    const r: DocResult = s.createDoc({ ...a, lines: a.lines ?? [] } as never);
+    const d = r.doc;
+    const warnings = warningLines(r.warnings);
+    if (a.preview === true) {
+      const lines = table(
+        ['#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'],
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
+      );
+      return answer(
+        `XEM TRƯỚC (chưa lưu gì): ${docLine(d)}\n${lines}\nCộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}${warnings}\n` +
+          'Đúng với chứng từ gốc thì gọi lại không có preview để ghi.',
+        d,
+      );
+    }
+    if (d.status === 'draft') {
+      const agent = s.agents.actingAgent();
+      if (agent && PROPOSAL_AGENTS.has(agent.ref)) {
+        const p = s.agents.propose({ kind: 'doc', target: d.no, why: a.note ?? null, task_id: ctx.taskId });
+        return answer(`Đã lập NHÁP: ${docLine(d)} → đề xuất ${p.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).${warnings}`, d);
+      }
+      return answer(`Đã lập NHÁP: ${docLine(d)}${warnings}`, d);
+    }
+    return answer(`Đã ghi sổ: ${docLine(d)}${warnings}`, d);
+  });
+
+// ---------------------------------------------------------------------------------------------- batches
+
+type StepResult = Record<string, unknown>;
+const REFERENCE = /\$(\d+)\.(no|code|sku|id)\b/g;
+
+/** Every "$n.field" in the texts of a value, at any depth, replaced by that field of step n's result. */
+export function resolveRefs(value: unknown, done: readonly StepResult[]): unknown {
+  if (typeof value === 'string') {
+    return value.replace(REFERENCE, (_m, n: string, field: string) => {
+      const step = Number(n);
+      const result = step >= 1 ? done[step - 1] : undefined;
+      if (!result) throw new ErpError(`Không có bước ${n} để tham chiếu.`);
+      const v = result[field];
+      return v === null || v === undefined ? '' : String(v);
+    });
+  }
+  if (Array.isArray(value)) return value.map((v) => resolveRefs(v, done));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolveRefs(v, done)]));
+  }
+  return value;
+}
+
+function runStep(s: ErpStore, op: string, args: Args): StepResult {
+  switch (op) {
+    case 'save_partner':
+      return s.savePartner(args as never) as unknown as StepResult;
+    case 'save_item':
+      return s.saveItem(args as never) as unknown as StepResult;
+    case 'create_doc':
+      return s.createDoc({ lines: [], ...args, preview: false } as never).doc as unknown as StepResult;
+    case 'cash':
+      return s.addCash({ ...args, preview: false } as never).entry as unknown as StepResult;
+    case 'post_doc':
+      return s.postDoc(String(args.no ?? '')) as unknown as StepResult;
+    default:
+      throw new ErpError(`op không hợp lệ: ${op}`);
+  }
+}
+
+function stepLine(n: number, op: string, r: StepResult): string {
+  let line = `${n}. ${op}: ${String(r.no ?? r.code ?? r.sku ?? r.id ?? '')}`;
+  if (r.name) line += ` · ${String(r.name)}`;
+  if (r.total !== undefined && r.total !== null) line += ` · tổng ${vnd(r.total)}`;
+  else if (r.amount !== undefined && r.amount !== null) line += ` · ${vnd(r.amount)}`;
+  return line;
+}
+
+export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
+  guard(() => {
+    const s = store(ctx);
+    const ops = (a.ops ?? []) as { op: string; args?: Args }[];
+    const run = (): StepResult[] => {
+      const done: StepResult[] = [];
+      ops.forEach((step, i) => {
+        const args = resolveRefs(step.args ?? {}, done) as Args;
+        try {
+          done.push(runStep(s, step.op, args));
+        } catch (err) {
+          throw new ErpError(`Bước ${i + 1} (${step.op}): ${err instanceof Error ? err.message : String(err)}`);
+        }
+      });
+      return done;
+    };
+    const preview = a.preview === true;
+    const done = preview ? s.preview(run) : s.batch(run);
+    const head = `${preview ? 'XEM TRƯỚC (chưa lưu gì)' : 'Đã ghi trọn gói'} ${ops.length} bước:`;
+    return answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r))].join('\n'), done);
+  });
