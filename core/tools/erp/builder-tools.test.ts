@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlueprintRepo } from '../../erp/blueprint/blueprint-repo.ts';
 import { copy, TRADE_BASIC_TEMPLATE } from '../../erp/blueprint/templates/kit.ts';
-import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { freshStore } from '../../erp/test-store.ts';
 import { testContext } from '../../../test/tool-context.ts';
@@ -81,7 +80,6 @@ describe('erp_spec', () => {
 describe('extension drafts', () => {
   it('leaves the gate open after a draft and passes it once the test on a copy passes', async () => {
     const r = await rig();
-    const m = new ExtensionManager(r.s);
     const plan = await r.call('erp_ext_plan', {
       request: 'Báo cáo số khách',
       slug: 'so-khach',
@@ -96,7 +94,8 @@ describe('extension drafts', () => {
     expect(plan.content).toContain('DỪNG Ở ĐÂY: không viết code.');
     const early = await r.call('erp_ext_code', { plan_id: planId, slug: 'so-khach', op: 'start', text: 'x' });
     expect(early).toMatchObject({ ok: false, content: 'Cần plan_id của kế hoạch NGƯỜI DÙNG ĐÃ XÁC NHẬN trước khi viết mã.' });
-    m.approvePlan(planId, {});
+    // The person confirms the plan on the extension page; no agent tool can.
+    r.s.db.run("UPDATE erp_ext_plans SET status = 'approved' WHERE id = ?", [planId]);
     const source = "module.exports = { kind: 'report', title: 'Số khách', run(erp) { return { columns: ['Số'], rows: [[erp.partners().length]] }; } };";
     const drafted = await r.call('erp_ext_draft', { plan_id: planId, slug: 'so-khach', name: 'Số khách', source });
     expect(drafted.content).toMatch(/^Đã lưu bản nháp "Số khách" \(so-khach, report\)\. Bản đang chạy: chưa có\./);
