@@ -47,8 +47,6 @@ const batches = () => s.db.all<{ cls: string; tool: string }>('SELECT cls, tool 
 
 type Case = [op: string, args: (ids: Record<string, string>) => Record<string, unknown>, cls: 'read' | 'draft' | 'small' | 'money', ok: boolean | RegExp];
 
-const CALENDAR_OFF = /^ERP từ chối: Lịch hẹn chưa có trong bản này/;
-
 // Every op once, in the schema's order; writes carry the class the policy gives them.
 const CASES: Case[] = [
   ['leads', () => ({ q: 'Bình' }), 'read', true],
@@ -87,12 +85,12 @@ const CASES: Case[] = [
   ['email', () => ({ id: 'khong-co' }), 'read', false],
   ['email_draft', (i) => ({ values: { partner: i.partner, to: 'mua@anphat.vn', subject: 'Chào', body: 'Xin chào' } }), 'draft', false],
   ['email_send', () => ({ id: 'khong-co' }), 'money', false],
-  ['calendar', () => ({ values: { from: '2026-01-01', to: '2026-01-07' } }), 'read', CALENDAR_OFF],
-  ['meeting', () => ({ id: 'm1' }), 'read', CALENDAR_OFF],
-  ['free_slots', () => ({ values: { minutes: 30 } }), 'read', CALENDAR_OFF],
-  ['meeting_draft', () => ({ values: { title: 'Gặp khách', start: '2026-01-05T09:00' } }), 'draft', CALENDAR_OFF],
-  ['meeting_send', () => ({ id: 'm1' }), 'money', CALENDAR_OFF],
-  ['meeting_cancel', () => ({ id: 'm1' }), 'money', CALENDAR_OFF],
+  ['calendar', () => ({ values: { from: '2026-01-01', to: '2026-01-07' } }), 'read', true],
+  ['meeting', () => ({ id: 'm-khong-co' }), 'read', false],
+  ['free_slots', () => ({ values: { minutes: 'abc', from: '2027-01-04', to: '2027-01-06' } }), 'read', true],
+  ['meeting_draft', (i) => ({ partner: i.partner, values: { title: 'Gặp khách', start: '2026-01-05T09:00', minutes: 60, attendees: ['mua@anphat.vn'] } }), 'draft', true],
+  ['meeting_send', (i) => ({ id: i.meeting }), 'money', true],
+  ['meeting_cancel', (i) => ({ id: i.meeting }), 'money', true],
   ['icp', () => ({}), 'read', true],
   [
     'hunt_lead',
@@ -116,6 +114,7 @@ describe('erp_crm', () => {
   it.each(CASES)('%s', async (op, args, cls, expected) => {
     const before = batches().length;
     const out = await call({ op, ...args(ids) });
+    if (op === 'meeting_draft' && out.ok) ids.meeting = (out.data as { id: string }).id;
     if (expected instanceof RegExp) expect(out.content).toMatch(expected);
     else expect(out.ok, out.content).toBe(expected);
     const added = batches().slice(before);
@@ -135,6 +134,15 @@ describe('erp_crm', () => {
     [{ op: 'propose', id: 'x', values: { title: 'x' } }, 'ERP từ chối: Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.'],
   ])('refuses %j', async (args, text) => {
     expect((await call(args)).content).toBe(text);
+  });
+
+  it('looks for hour-long slots when the minutes are not a number, and books a timed appointment for all_day "true"', async () => {
+    const slots = await call({ op: 'free_slots', values: { minutes: 'abc', from: '2027-01-04', to: '2027-01-05' } });
+    expect(slots.content.split('\n').slice(0, 2)).toEqual(['Giờ trống (giờ VN):', '- 04/01 08:00–09:00 (2027-01-04T08:00:00+07:00)']);
+    const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Gọi video', start: '2027-01-04T10:00', all_day: 'true' } });
+    expect(made.content).toMatch(/^Đã đặt lịch hẹn \S+: "Gọi video" 04\/01 10:00 trên /);
+    const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-01-04', to: '2027-01-05' } });
+    expect(listed.content).toMatch(/ · 04\/01 10:00–11:00 · Gọi video · /);
   });
 
   it('puts a comment given both an opportunity and a partner on the opportunity', async () => {

@@ -8,6 +8,8 @@ import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from 
 import { Automations } from '../../erp/collab.ts';
 import type { ThreadItem } from '../../erp/collab.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
+import { ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
+import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -105,10 +107,22 @@ function proposalLine(p: { no: string; kind: string; title: string; ref_label?: 
 const lines = (list: readonly string[], none: string): string => (list.length ? list.join('\n') : none);
 const indent = (list: readonly string[]): string[] => list.map((l) => `  ${l}`);
 
-/** The calendar layer is not in this build: its ops refuse in plain words instead of pretending. */
-function noCalendar(): never {
-  throw new ErpError('Lịch hẹn chưa có trong bản này: chưa đặt, xem hay gửi được lịch hẹn qua ERP.');
+function when(item: { start_at: number; end_at: number; all_day: number }): string {
+  return item.all_day ? ictShort(item.start_at, true) : `${ictShort(item.start_at)}–${ictTime(item.end_at)}`;
 }
+
+function meetingLine(item: CalItem): string {
+  let line = [item.id, when(item), item.status === 'busy' ? 'Bận' : item.title].join(' · ');
+  if (item.target) line += ` · ${item.target}`;
+  if (item.status === 'approval') line += ' · CHỜ DUYỆT';
+  else if (item.status === 'cancelled') line += ' · đã huỷ';
+  return line;
+}
+
+const minutesOf = (v: unknown): number | null => {
+  const n = Number(v);
+  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? null : n;
+};
 
 type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Promise<ToolResult>;
 
@@ -370,12 +384,71 @@ const OPS: Record<string, Op> = {
     await s.mailSend(m.id);
     return answer(`Đã gửi email "${m.subject ?? ''}" tới ${m.to.map((t) => t.address).join(', ')}.`);
   },
-  calendar: () => noCalendar(),
-  meeting: () => noCalendar(),
-  free_slots: () => noCalendar(),
-  meeting_draft: () => noCalendar(),
-  meeting_send: () => noCalendar(),
-  meeting_cancel: () => noCalendar(),
+  calendar: (a, v, s) => {
+    const ref = hasTarget(a) ? refOf(a, {}) : null;
+    const list = s.calendar.list({ from: v.from, to: v.to, ref, busy: !ref });
+    return answer(
+      lines(list.map(meetingLine), 'Không có lịch hẹn trong khoảng này.'),
+      list.map(({ description: _d, ...rest }) => rest),
+    );
+  },
+  meeting: (a, _v, s) => {
+    const m = s.calendar.get(need(a.id, 'id'));
+    const short = (t: number) => ictShort(t, !!m.all_day);
+    const out = [`${m.title} · ${short(m.start_at)} → ${short(m.end_at)} · ${m.status}`];
+    if (m.target) out.push(`Trên: ${m.target}`);
+    if (m.location) out.push(`Địa điểm: ${m.location}`);
+    if (m.attendees.length) out.push(`Khách mời: ${m.attendees.join(', ')}`);
+    if (m.description) out.push(m.description);
+    return answer(out.join('\n'), m);
+  },
+  free_slots: (_a, v, s) => {
+    const users = Array.isArray(v.users) ? v.users.map(String) : given(v.users) ? [String(v.users)] : undefined;
+    const slots = s.calendar.freeSlots({
+      minutes: minutesOf(v.minutes) ?? 60,
+      from: v.from,
+      to: v.to,
+      users,
+      day_start: v.day_start,
+      day_end: v.day_end,
+      limit: minutesOf(v.limit) ?? 10,
+    });
+    return answer(
+      slots.length ? ['Giờ trống (giờ VN):', ...slots.map((x) => `- ${x.label} (${ictIso(x.start)})`)].join('\n') : 'Không tìm thấy giờ trống trong khoảng này.',
+      slots,
+    );
+  },
+  meeting_draft: (a, v, s) => {
+    const editing = given(a.id);
+    const m = s.calendar.save({
+      id: editing ? String(a.id) : null,
+      ref: draftRef(a, v),
+      title: v.title,
+      start: v.start,
+      end: v.end,
+      minutes: minutesOf(v.minutes) ?? undefined,
+      all_day: v.all_day === true,
+      location: v.location,
+      description: v.description,
+      attendees: v.attendees,
+    });
+    const tail =
+      m.status === 'approval'
+        ? ' Lời mời gửi khách đang CHỜ DUYỆT ở ERP → Lịch → Chờ gửi.'
+        : ' Lịch sẽ lên lịch Google / Outlook của người phụ trách ở lần đồng bộ tới.';
+    return answer(
+      `Đã ${editing ? 'sửa' : 'đặt'} lịch hẹn ${m.id}: "${m.title}" ${ictShort(m.start_at, !!m.all_day)}${m.target ? ` trên ${m.target}` : ''}.${tail}`,
+      m,
+    );
+  },
+  meeting_send: (a, _v, s) => {
+    const m = s.calendar.approve(need(a.id, 'id'));
+    return answer(`Đã duyệt lời mời "${m.title}" gửi ${m.attendees.join(', ')}; lời mời đi ở lần đồng bộ lịch tới.`, m);
+  },
+  meeting_cancel: (a, _v, s) => {
+    const m = s.calendar.cancel(need(a.id, 'id'));
+    return answer(`Đã huỷ lịch hẹn "${m.title}".`, m);
+  },
   icp: (_a, _v, s) => {
     const hunt = new LeadHunt(s);
     const icp = hunt.icp();
