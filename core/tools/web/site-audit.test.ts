@@ -217,6 +217,10 @@ describe('the audit', () => {
       'Không mở được https://khong-co.test/ (mạng hoặc website chặn).',
     );
     expect((await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content).toBe('URL không hợp lệ.');
+    const blocked = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never, permissions: { blockedDomains: ['congty.test'] } });
+    const before = site.requests.length;
+    expect((await registry.execute('site_audit', { url: 'www.congty.test' }, blocked.ctx)).result.content).toBe('Tên miền www.congty.test đang bị chặn trong Cài đặt.');
+    expect(site.requests.length).toBe(before);
   });
 
   it('saves one row per audited page into the data store, keeping earlier rows', async () => {
