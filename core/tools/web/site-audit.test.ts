@@ -234,6 +234,21 @@ describe('the audit', () => {
     expect(rows[0]!.ngay_quet).toBe(new Date().toISOString().slice(0, 10));
   });
 
+  it('stops at a cancel and saves nothing', async () => {
+    soundSite(['/', '/blog/a', '/blog/b', '/blog/c']);
+    site.latencyMs = 150;
+    const stop = new AbortController();
+    const { ctx } = testContext({ workspace, signal: stop.signal, services: { data, fetchImpl: fetchImpl() } as never });
+    setTimeout(() => stop.abort(), 400);
+    try {
+      const { result } = await registry.execute('site_audit', { url: HOME, save_table: 'Dừng giữa chừng' }, ctx);
+      expect(result.ok).toBe(false);
+    } finally {
+      site.latencyMs = 0;
+    }
+    expect(data.tables().some((t) => t.title === 'Dừng giữa chừng')).toBe(false);
+  });
+
   it('judges a home marked noindex and a site that blocks every bot', async () => {
     soundSite();
     site.set('/robots.txt', { type: 'text/plain', body: 'User-agent: *\nDisallow: /\n' });
