@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
@@ -290,5 +293,95 @@ describe('the daily digest', () => {
     clock += 24 * 3600_000 + 60_000;
     await digestTick(gw);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('work from the phone', () => {
+  let fake: BotFake;
+  let w: ReturnType<typeof world>;
+  let gw: MessagingGateway;
+  let answer: string;
+  beforeEach(async () => {
+    fake = await startBotFake();
+    w = world();
+    answer = '';
+  });
+  afterEach(async () => {
+    gw.stop();
+    await fake.stop();
+  });
+  const textsTo = (chat: number) => fake.sent().filter((s) => s.chatId === String(chat)).map((s) => s.text);
+  async function ready(extra: Partial<GatewayDeps> = {}) {
+    gw = new MessagingGateway({ ...w.deps, think: async () => answer, makeChannel: (_k, token) => new TelegramChannel(token, fake.url), ...extra });
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram');
+    fake.inject(tgText(5, code));
+    await until(() => gw.isPaired('telegram', '5'));
+  }
+
+  it('continues task 2 of the list last shown; an unreadable answer becomes a new task', async () => {
+    const sent: { id: string; text: string }[] = [];
+    await ready();
+    w.deps.engine.sendMessage = (id, text) => void sent.push({ id, text });
+    w.tasks.push(w.task({ id: 'old', title: 'cũ', status: 'completed' }), w.task({ id: 'mid', title: 'báo giá', status: 'completed' }), w.task({ id: 'new', title: 'mới', status: 'completed' }));
+    answer = '```json\n{"action":"continue","task":2,"prompt":"thêm cột FOB","reply":""}\n```';
+    fake.inject(tgText(5, 'cái báo giá lúc nãy thêm cột FOB'));
+    await until(() => sent.length === 1);
+    expect(sent[0]).toEqual({ id: 'mid', text: 'thêm cột FOB' });
+    answer = 'em không hiểu';
+    fake.inject(tgText(5, 'soạn hợp đồng'));
+    await until(() => textsTo(5).some((t) => t.startsWith('🟢 Đã nhận việc: soạn hợp đồng')));
+    expect(w.tasks.at(-1)!.prompt).toBe('soạn hợp đồng');
+  });
+
+  it('a model "approve" of a medium-risk action offers the buttons instead of approving', async () => {
+    await ready();
+    w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email', target: null, content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    answer = '{"action":"approve","reply":"Dạ em duyệt"}';
+    fake.inject(tgText(5, 'ok duyệt đi'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Sếp bấm nút để duyệt #1')));
+    expect(w.resolved).toEqual([]);
+    expect(fake.sent().at(-1)!.markup).toEqual({ inline_keyboard: [[{ text: '✅ Duyệt', callback_data: 'ok:ap9' }, { text: '⛔ Từ chối', callback_data: 'no:ap9' }]] });
+  });
+
+  it('hears a voice note as its text; a failed transcription says no text was heard', async () => {
+    const heard: string[] = [];
+    await ready({ transcribe: async (path) => (heard.push(path), heard.length === 1 ? 'lập báo giá cho khách A' : null), inboxDir: () => join(tmpdir(), `inbox-${process.pid}`) });
+    fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
+    const voice = (id: number) => tgText(5, '', { message_id: id, text: undefined, voice: { file_id: 'v1' } });
+    answer = '{"action":"task","prompt":"lập báo giá cho khách A"}';
+    fake.inject(voice(700));
+    await until(() => textsTo(5).some((t) => t.startsWith('🟢 lập báo giá cho khách A')));
+    expect(textsTo(5)).toContain('🎙 Em nghe: "lập báo giá cho khách A"');
+    expect(heard[0]).toMatch(/giong-noi-700\.ogg$/);
+    fake.inject(voice(701));
+    await until(() => textsTo(5).some((t) => t.startsWith('🎙 Em chưa nghe được')));
+  });
+
+  it('"/file" sends the three newest matches only after the PIN; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'files-'));
+    const files = [1, 2, 3, 4].map((i) => {
+      const path = join(dir, `bao gia ${i}.pdf`);
+      writeFileSync(path, `pdf ${i}`);
+      return { path, name: `bao gia ${i}.pdf` };
+    });
+    const switched: [string, boolean][] = [];
+    await ready({
+      findFiles: () => files,
+      screenshot: async () => files[0]!.path,
+      workflows: { list: () => [{ id: 'w1', name: 'Sáng', enabled: true, schedule: 'hằng ngày 08:00' }, { id: 'w2', name: 'Chiều', enabled: true, schedule: 'hằng ngày 17:00' }], run: () => {}, setEnabled: (id, on) => void switched.push([id, on]) },
+    });
+    fake.inject(tgText(5, '/file bao gia'));
+    fake.inject(tgText(5, '/manhinh'));
+    fake.inject(tgText(5, '/lich 2 tat'));
+    await until(() => textsTo(5).some((t) => t.startsWith('⏸ Đã tắt lịch: Chiều')));
+    expect(textsTo(5).filter((t) => t.includes('cần mã PIN. Đặt mã PIN'))).toHaveLength(2);
+    expect(switched).toEqual([['w2', false]]);
+    gw.setPin('2468');
+    fake.inject(tgText(5, '/pin 2468'));
+    fake.inject(tgText(5, '/file bao gia'));
+    await until(() => textsTo(5).some((t) => t.startsWith('📎 Đã gửi 3 file')));
+    expect(fake.calls.filter((c) => c.method === 'sendDocument').map((c) => c.files!.document!.name)).toEqual(['bao gia 1.pdf', 'bao gia 2.pdf', 'bao gia 3.pdf']);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -5,6 +5,7 @@ import type { ChatChannel, ChatMessage } from './channels.ts';
 import { digest } from './digest.ts';
 import type { MessagingGateway } from './gateway.ts';
 import { proposalButtons, pzText, type PushedProposal } from './proposals.ts';
+import { understand } from './phone-assistant.ts';
 import {
   answer,
   downloadAll,
@@ -197,7 +198,7 @@ export async function handleAfterGate(gw: MessagingGateway, channel: ChatChannel
       return;
     }
   }
-  if (!command) return newTask(gw, channel, chatId, text, files);
+  if (!command) return understand(gw, channel, message, text, files);
   const { word, typed, arg } = command;
   const words = arg.split(/\s+/).filter(Boolean);
   const say = (t: string) => gw.say(channel, chatId, t);

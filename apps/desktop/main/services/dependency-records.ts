@@ -31,14 +31,9 @@ import type { SkillLibraryLink } from '../../../../core/agent/index.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
 import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
 import type { MailHub } from '../../../../core/erp/mail/hub.ts';
-import {
-  canTranscribe,
-  findWorkFiles,
-  phoneScheduleText,
-  transcribe,
-  type GroupMessage,
-  type TeamChat,
-} from '../unbuilt/messaging.ts';
+import type { GroupMessage, TeamChat } from '../unbuilt/messaging.ts';
+import { findWorkFiles, scheduleText as phoneScheduleText } from '../../../../core/messaging/remote-helpers.ts';
+import { canTranscribe, transcribe } from '../../../../core/messaging/transcribe.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import type { PushedProposal } from '../../../../core/messaging/proposals.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';

@@ -1,28 +1,5 @@
 // Stands in for team chat until it lands: team chat has no groups, and the Google Chat and Teams sources are never
-// ready. Finding work files and telling whether a provider can transcribe speech are plain and real.
-import { scheduleText } from '../../../../core/workflow/describe.ts';
-import { listFiles, type ListedFile } from './files.ts';
-import { notBuilt } from './not-built.ts';
-
-/** A workflow schedule as the phone shows it. */
-export const phoneScheduleText = scheduleText;
-
-/** Whether a provider kind has a speech-to-text service. */
-export function canTranscribe(kind: string): boolean {
-  return kind === 'groq';
-}
-
-export async function transcribe(_file: string, _service: { kind: string; apiKey: string; baseUrl: string | null }): Promise<never> {
-  return notBuilt('messaging.voice');
-}
-
-/** Files under a folder whose names contain every word of the query (any case), newest first. */
-export function findWorkFiles(folder: string, query: string, limit = 20): ListedFile[] {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  if (!words.length) return [];
-  return listFiles(folder, 6, (name) => words.every((w) => name.toLowerCase().includes(w))).slice(0, limit);
-}
-
+// ready.
 export type { GroupMessage } from '../../../../core/messaging/deps.ts';
 export type { GroupSender } from '../../../../core/messaging/gateway.ts';
 import type { GroupMessage } from '../../../../core/messaging/deps.ts';
