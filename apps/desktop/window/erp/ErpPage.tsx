@@ -10,6 +10,7 @@ import { NotBuiltPage } from '../shell/NotBuilt.tsx';
 import { TaskDetailPage } from '../shell/screens.ts';
 import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
+import { ErpAiBar } from './ErpAiBar.tsx';
 import { ErpOverview } from './ErpOverview.tsx';
 import { CashBook } from './books/cash.tsx';
 import { DocumentList } from './books/documents.tsx';
@@ -18,6 +19,7 @@ import { BuildProgress } from './builder/BuildProgress.tsx';
 import { ErpSpecDesigner } from './builder/ErpSpecDesigner.tsx';
 import { ExtensionsPanel } from './builder/ExtensionsPanel.tsx';
 import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
+import { DebtView, ReportsPanel, SpecReportView } from './books/reports.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
@@ -145,6 +147,7 @@ function ErpPageBody({
           <SectionMenu groups={groups} section={section} overview={overview} onPick={goto} />
         </div>
         <main className="erp-main">
+          <ErpAiBar />
           <ErpTemplateTrial tab={section} go={goto} industry={meta?.industry} onChanged={changed} />
           {meta ? (
             <div key={section} className="erp-content">
@@ -216,8 +219,13 @@ function SectionContent({
     return <Pending header={<ErpHeader title={title} desc={translate('Danh mục riêng của công ty (từ bản thiết kế ERP).')} />} title={title} />;
   }
   if (section.startsWith('r:') && meta.reports && Object.hasOwn(meta.reports, section.slice(2))) {
-    const title = meta.reports[section.slice(2)]!.label ?? section.slice(2);
-    return <Pending header={<ErpHeader title={title} />} title={title} />;
+    const report = meta.reports[section.slice(2)]!;
+    return (
+      <>
+        <ErpHeader title={report.label ?? section.slice(2)} />
+        <SpecReportView id={section.slice(2)} spec={report} />
+      </>
+    );
   }
   if (section === 'customers' || section === 'suppliers') {
     return (
@@ -236,6 +244,14 @@ function SectionContent({
       </>
     );
   }
-  const known = section === 'receivable' || section === 'payable' || section === 'reports' || section.startsWith('x:');
+  if (section === 'receivable' || section === 'payable' || section === 'reports') {
+    return (
+      <>
+        {header}
+        {section === 'reports' ? <ReportsPanel /> : <DebtView side={section === 'receivable' ? 'customer' : 'supplier'} />}
+      </>
+    );
+  }
+  const known = section.startsWith('x:');
   return known ? <Pending header={header} title={translate('Màn hình ERP')} /> : null;
 }

@@ -1,0 +1,142 @@
+// The one-line request bar on top of every ERP section: hands work to the operations accountant or the ERP
+// developer as an ERP task, with files, and follows that task live until the user hides it.
+import { useEffect, useState } from 'react';
+import type { Attachment } from '../../../../shared/records/tasks.ts';
+import { useErrorToast } from '../kit/actions.tsx';
+import { MarkdownView } from '../kit/markdown.tsx';
+import { Segmented } from '../kit/widgets.tsx';
+import { invokeMain, subscribe } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { Icon } from '../shell/icons.tsx';
+import { translate } from '../shell/i18n.ts';
+
+export const ERP_AGENT_ID = 'agent-erp';
+export const ERP_DEV_AGENT_ID = 'agent-erp-dev';
+const MAX_FILES = 20;
+const SUMMARY_CHARS = 1500;
+const FINISHED = new Set(['completed', 'failed', 'cancelled']);
+
+interface FollowedTask {
+  id: string;
+  title: string;
+  status: string;
+  summary?: string | null;
+  error?: string | null;
+}
+
+function statusLine(t: FollowedTask): string {
+  switch (t.status) {
+    case 'completed':
+      return translate('Đã xong — dữ liệu ERP bên dưới đã cập nhật.');
+    case 'failed':
+      return translate('Không hoàn thành: {0}', t.error ?? '');
+    case 'cancelled':
+      return translate('Đã huỷ — dữ liệu ERP không đổi thêm.');
+    case 'waiting_approval':
+      return translate('AI đang chờ bạn duyệt hoặc trả lời.');
+    default:
+      return translate('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.');
+  }
+}
+
+export function ErpAiBar({ onDone }: { onDone?: () => void }) {
+  const { navigate } = useApp();
+  const fail = useErrorToast();
+  const [text, setText] = useState('');
+  const [mode, setMode] = useState<'op' | 'dev'>('op');
+  const [files, setFiles] = useState<Attachment[]>([]);
+  const [task, setTask] = useState<FollowedTask | null>(null);
+  const [busy, setBusy] = useState(false);
+  const followed = task?.id ?? null;
+
+  useEffect(() => {
+    if (!followed) return;
+    return subscribe<FollowedTask>('task:update', (t) => {
+      if (t?.id !== followed) return;
+      setTask((cur) => (cur && cur.id === t.id ? { ...cur, title: t.title, status: t.status, summary: t.summary, error: t.error } : cur));
+    });
+  }, [followed]);
+
+  const attach = () =>
+    invokeMain<Attachment[]>('app.pickFiles').then(
+      (picked) => setFiles((fs) => [...fs, ...(picked ?? [])].slice(0, MAX_FILES)),
+      () => undefined,
+    );
+
+  const send = async () => {
+    const request = text.trim();
+    if (!request || busy) return;
+    setBusy(true);
+    try {
+      const t = await invokeMain<FollowedTask>('tasks.create', {
+        prompt: `[ERP] ${request}`,
+        agentId: mode === 'op' ? ERP_AGENT_ID : ERP_DEV_AGENT_ID,
+        attachments: files,
+      });
+      setText('');
+      setFiles([]);
+      onDone?.();
+      setTask({ id: t.id, title: t.title, status: t.status });
+    } catch (e) {
+      fail(e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const placeholder =
+    mode === 'dev'
+      ? translate('Mô tả chức năng cần thêm: sổ hợp đồng, trường NV sale, báo cáo doanh thu 12 tháng… (Ctrl+Enter)')
+      : translate('Ra lệnh cho AI: "nhập các hoá đơn trong file này", "xuất 100 áo hoodie cho Cty An Phát", "chi 2.500.000 tiền điện"… (Ctrl+Enter)');
+  const tone = task?.status === 'completed' ? ' erp-ai-ok' : task?.status === 'failed' ? ' erp-ai-err' : '';
+  return (
+    <section className="card erp-ai-bar">
+      <div className="erp-ai-head">
+        <Icon name="sparkles" size={15} /> <b>AI ERP</b>
+        <Segmented
+          value={mode}
+          onChange={(v) => setMode(v as 'op' | 'dev')}
+          options={[
+            { value: 'op', label: translate('Kế toán vận hành') },
+            { value: 'dev', label: translate('Lập trình viên ERP') },
+          ]}
+        />
+      </div>
+      <div className="erp-ai-line">
+        <textarea
+          rows={1}
+          aria-label={translate('Yêu cầu cho AI')}
+          placeholder={placeholder}
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+              e.preventDefault();
+              void send();
+            }
+          }}
+        />
+        <button type="button" title={translate('Đính kèm file (hoá đơn, bảng Excel, ảnh chứng từ…)')} onClick={() => void attach()}>
+          <Icon name="attach" size={14} /> {files.length ? `File (${files.length})` : 'File'}
+        </button>
+        <button type="button" className="primary" disabled={!text.trim() || busy} onClick={() => void send()}>
+          <Icon name="send" size={14} /> {translate('Giao việc')}
+        </button>
+      </div>
+      {task ? (
+        <div className={`erp-ai-task${tone}`} data-testid="erp-ai-task">
+          <span className={FINISHED.has(task.status) ? 'status-dot' : 'status-dot live'} />
+          <b className="erp-ai-title">{task.title}</b>
+          <span className="small">{statusLine(task)}</span>
+          {task.status === 'completed' && task.summary ? <MarkdownView className="small" text={task.summary.slice(0, SUMMARY_CHARS)} /> : null}
+          <button type="button" className="small" onClick={() => navigate(`/erp/job-${task.id}`)}>
+            {translate('Chi tiết')}
+          </button>
+          <button type="button" className="icon-btn" aria-label={translate('Ẩn')} onClick={() => setTask(null)}>
+            <Icon name="x" size={14} />
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,151 @@
+// The ERP's reports: the built-in reports over a date range, the debt aging with the open invoices of one side,
+// and the reports the company's blueprint defines, with their parameters and a total row.
+import { useEffect, useRef, useState } from 'react';
+import type { ErpReportResult, SpecFieldView, SpecReportView as SpecReportDef } from '../../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { Field, Segmented } from '../../kit/widgets.tsx';
+import { translate, uiLocale } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount, monthStart, useErpData, vnToday } from '../frame.tsx';
+
+const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
+  ['sales', 'Doanh thu'],
+  ['pnl', 'Lãi lỗ'],
+  ['cashflow', 'Thu chi theo hạng mục'],
+  ['stock', 'Tồn kho'],
+  ['debts', 'Công nợ phải thu'],
+];
+
+const numberCell = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function ErpReportView({ kind, side, by, from, to }: { kind: string; side?: string; by?: string; from?: string; to?: string }) {
+  const args = { kind, side, by, from, to };
+  const [result] = useErpData<ErpReportResult | null>('report', [args], [kind, side, by, from, to], null);
+  if (!result) return null;
+  // A column with any number in it reads right-aligned.
+  const numeric = result.columns.map((_, i) => i).filter((i) => result.rows.some((r) => numberCell(r[i])));
+  return (
+    <div className="erp-report">
+      <h3>{result.title}</h3>
+      <ErpTable
+        columns={result.columns}
+        numeric={numeric}
+        rows={result.rows.map((r) => r.map((c) => (numberCell(c) ? formatAmount(c) : c === null || c === undefined ? '' : String(c))))}
+      />
+      {result.footer ? <div className="small erp-report-footer">{result.footer}</div> : null}
+    </div>
+  );
+}
+
+export function DebtView({ side }: { side: 'customer' | 'supplier' }) {
+  return (
+    <>
+      <div className="card">
+        <ErpReportView kind="aging" side={side} />
+      </div>
+      <div className="card">
+        <ErpReportView kind="open" side={side} />
+      </div>
+    </>
+  );
+}
+
+export function ReportsPanel() {
+  const [kind, setKind] = useState('sales');
+  const [by, setBy] = useState('customer');
+  const [to, setTo] = useState(vnToday);
+  const [from, setFrom] = useState(() => monthStart(vnToday()));
+  return (
+    <div className="erp-reports">
+      <div className="erp-toolbar">
+        <select aria-label={translate('Loại báo cáo')} style={{ width: 220 }} value={kind} onChange={(e) => setKind(e.currentTarget.value)}>
+          {REPORT_KINDS.map(([k, label]) => (
+            <option key={k} value={k}>
+              {translate(label)}
+            </option>
+          ))}
+        </select>
+        {kind === 'sales' ? (
+          <Segmented
+            value={by}
+            onChange={setBy}
+            options={[
+              { value: 'customer', label: translate('Theo khách') },
+              { value: 'item', label: translate('Theo mặt hàng') },
+            ]}
+          />
+        ) : null}
+        <span className="spacer" />
+        <input type="date" aria-label={translate('Từ ngày')} style={{ width: 150 }} value={from} onChange={(e) => setFrom(e.currentTarget.value)} />
+        →
+        <input type="date" aria-label={translate('Đến ngày')} style={{ width: 150 }} value={to} onChange={(e) => setTo(e.currentTarget.value)} />
+      </div>
+      <div className="card">
+        <ErpReportView kind={kind} by={kind === 'sales' ? by : undefined} from={from} to={to} />
+      </div>
+      <div className="muted small">{translate('Cần báo cáo khác hoặc file Excel? Giao cho AI ở khung phía trên — Lập trình viên ERP có thể biến nó thành chức năng dùng lại.')}</div>
+    </div>
+  );
+}
+
+type ParamField = SpecFieldView & { default?: unknown };
+
+/** The starting value of a report parameter: the date tokens in Vietnam time, a literal default, else empty. */
+export function paramDefault(field: ParamField, today = vnToday()): unknown {
+  const d = field.default;
+  if (d === 'today') return today;
+  if (d === 'monthStart') return monthStart(today);
+  if (d === 'yearStart') return `${today.slice(0, 4)}-01-01`;
+  return d === undefined || d === null ? '' : d;
+}
+
+const twoDecimals = (n: number) => n.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
+
+export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }) {
+  const fail = useErrorToast();
+  const params = (spec.params ?? {}) as Record<string, ParamField>;
+  const [values, setValues] = useState<Record<string, unknown>>(() => Object.fromEntries(Object.entries(params).map(([k, f]) => [k, paramDefault(f)])));
+  const [result, setResult] = useState<ErpReportResult | null>(null);
+  const seq = useRef(0);
+  const key = JSON.stringify(values);
+  useEffect(() => {
+    const mine = ++seq.current;
+    callErp<ErpReportResult>('specReport', id, JSON.parse(key)).then(
+      (r) => mine === seq.current && setResult(r),
+      (e) => mine === seq.current && fail(e),
+    );
+  }, [id, key, fail]);
+
+  const rows = result?.rows ?? [];
+  const numeric = (result?.columns ?? []).map((_, i) => i).filter((i) => rows.length > 0 && rows.every((r) => numberCell(r[i])));
+  return (
+    <div className="erp-report">
+      {Object.keys(params).length ? (
+        <div className="erp-form-row">
+          {Object.entries(params).map(([k, f]) => (
+            <Field key={k} label={f.label ?? k}>
+              <input
+                type={f.type === 'date' ? 'date' : f.type === 'number' || f.type === 'money' ? 'number' : 'text'}
+                value={String(values[k] ?? '')}
+                onChange={(e) => setValues((v) => ({ ...v, [k]: e.currentTarget.value }))}
+              />
+            </Field>
+          ))}
+        </div>
+      ) : null}
+      {result && rows.length ? (
+        <ErpTable
+          columns={result.columns}
+          numeric={numeric}
+          rows={[
+            ...rows.map((r) => result.columns.map((_, i) => (numberCell(r[i]) ? twoDecimals(r[i] as number) : r[i] === null || r[i] === undefined ? '' : String(r[i])))),
+            result.columns.map((_, i) =>
+              i === 0 ? <b>{translate('Tổng')}</b> : numeric.includes(i) ? <b>{twoDecimals(rows.reduce((t, r) => t + (r[i] as number), 0))}</b> : '',
+            ),
+          ]}
+        />
+      ) : (
+        <div className="muted">{translate('Chưa có số liệu trong khoảng này.')}</div>
+      )}
+    </div>
+  );
+}
