@@ -11,6 +11,7 @@ import { TaskDetailPage } from '../shell/screens.ts';
 import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
 import { ErpAiBar } from './ErpAiBar.tsx';
+import { AgentPolicies, ErpJobs, ErpLog } from './agents/supervision.tsx';
 import { ErpOverview } from './ErpOverview.tsx';
 import { CashBook } from './books/cash.tsx';
 import { DocumentList } from './books/documents.tsx';
@@ -203,15 +204,16 @@ function SectionContent({
   if (CRM_KEYS.has(section)) return <Pending header={header} title={translate('Màn hình CRM')} />;
   if (Object.hasOwn(BLUEPRINT_HEADERS, section)) {
     const [title, desc] = BLUEPRINT_HEADERS[section]!;
-    if (section === 'spec' || section === 'ext') {
-      return (
-        <>
-          <ErpHeader title={translate(title)} desc={translate(desc)} />
-          {section === 'spec' ? <ErpSpecDesigner /> : <ExtensionsPanel />}
-        </>
-      );
-    }
-    return <Pending header={<ErpHeader title={translate(title)} desc={translate(desc)} />} title={translate(title)} />;
+    const head = <ErpHeader title={translate(title)} desc={translate(desc)} />;
+    const screen =
+      section === 'spec' ? <ErpSpecDesigner /> : section === 'ext' ? <ExtensionsPanel /> : section === 'log' ? <ErpLog /> : section === 'agents' ? <AgentPolicies /> : section === 'jobs' ? <ErpJobs /> : null;
+    if (!screen) return <Pending header={head} title={translate(title)} />;
+    return (
+      <>
+        {head}
+        {screen}
+      </>
+    );
   }
   if (section.startsWith('e:') && meta.entities && Object.hasOwn(meta.entities, section.slice(2))) {
     const entity = meta.entities[section.slice(2)]!;

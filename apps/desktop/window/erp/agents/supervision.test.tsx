@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { taskFixture } from '../../testing/fixtures.ts';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { ErpAiBar } from '../ErpAiBar.tsx';
+import { AgentPolicies, ErpJobs, jobTitle } from './supervision.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+describe('agent supervision', () => {
+  const policies = () => ({
+    default: { autonomy: 'propose', maxDocAmount: 0, maxWritesPerDay: 200 },
+    agents: { 'agent-erp': { autonomy: 'limit', maxDocAmount: 5_000_000, maxWritesPerDay: 50 } },
+    staff: [
+      { id: 'agent-erp', name: 'Kế toán', icon: null, role: null },
+      { id: 'agent-sale', name: 'Sale', icon: null, role: null },
+    ],
+  });
+  const BATCH = { id: 'BX1', at: 0, actor: 'AI · Kế toán', tool: 'erp_create_doc', cls: 'money', label: 'Lập hoá đơn', status: 'done', changes: 3 };
+
+  it('keeps "Lưu" disabled until a value changes, and typing the old value back disables it again', async () => {
+    const erp = new ErpScript({ agentPolicies: policies, agentBatches: () => [] });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    const save = () => screen.getAllByRole('button', { name: 'Lưu' })[0] as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    const limit = screen.getByLabelText('Số lần ghi ERP tối đa mỗi ngày');
+    await act(async () => fireEvent.change(limit, { target: { value: '0' } }));
+    expect(save().disabled).toBe(false);
+    await act(async () => fireEvent.change(limit, { target: { value: '200' } }));
+    expect(save().disabled).toBe(true);
+    expect(screen.getByText('Tự làm trong hạn mức · 5.000.000')).toBeTruthy();
+    expect(screen.getByText('Mặc định')).toBeTruthy();
+  });
+
+  it('shows the kernel reason when undoing a batch that posted an invoice, and keeps it "Đã ghi"', async () => {
+    const reason = 'Lô này đã ghi sổ HD-0001. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).';
+    const erp = new ErpScript({
+      agentPolicies: policies,
+      agentBatches: () => [BATCH],
+      batchDetail: () => ({ ...BATCH, changes: [{ table: 'erp_docs', op: 'i', row: { no: 'HD-0001', id: 'x' } }, { table: 'erp_accounts', op: 'u', row: { name: 'Tiền mặt' } }] }),
+      undoBatch: () => ({ ok: false, reason }),
+    });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Lập hoá đơn').closest('tr')!));
+    await settle();
+    expect(screen.getByText('erp_accounts')).toBeTruthy();
+    expect(screen.getByText('Chứng từ')).toBeTruthy();
+    await press('Hoàn tác lô này');
+    expect(screen.getByText('Trả 2 thay đổi của lô này về như trước?')).toBeTruthy();
+    await press('Hoàn tác');
+    expect(toasts()).toBe(`err:${reason}`);
+    expect(screen.getByRole('button', { name: 'Hoàn tác lô này' })).toBeTruthy();
+    expect(screen.getByText('Đã ghi')).toBeTruthy();
+  });
+
+  it('refreshes the AI jobs every 5 s and lists a build job under its title alone', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const job = taskFixture({ id: 'j1', agentId: 'agent-erp-dev', prompt: '[ERP] Xây chức năng: Sổ hợp đồng\nchi tiết thêm', status: 'running' });
+    const bridge = await mountScreen(<ErpJobs />, { 'tasks.list': () => [job, taskFixture({ id: 'j2', agentId: 'agent-erp', prompt: '[ERP] Nhập hoá đơn' })] });
+    expect(bridge.callsOf('tasks.list')).toEqual([[{ scope: 'erp' }]]);
+    expect(screen.getByText('Sổ hợp đồng')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(bridge.callsOf('tasks.list')).toHaveLength(2);
+    await press('Xây chức năng');
+    expect(screen.queryByText('Nhập hoá đơn')).toBeNull();
+    expect(screen.getByText('Sổ hợp đồng')).toBeTruthy();
+  });
+
+  it.each([
+    ['[ERP] Xây chức năng: Sổ hợp đồng\nthêm', 'Sổ hợp đồng'],
+    ['[ERP]   Nhập hoá đơn tháng 12', 'Nhập hoá đơn tháng 12'],
+    ['Kiểm tra kho', 'Kiểm tra kho'],
+  ])('titles the job %j as %j', (prompt, title) => expect(jobTitle(prompt)).toBe(title));
+});
+
+describe('AI request bar', () => {
+  it('sends the request as an ERP task of the chosen agent with at most 20 files, and follows only that task', async () => {
+    let n = 0;
+    const picked = () => Array.from({ length: 15 }, () => ({ name: `f${++n}.pdf`, path: `/tmp/f${n}.pdf`, mime: 'application/pdf', size: 1 }));
+    const bridge = await mountScreen(<ErpAiBar />, {
+      'app.pickFiles': picked,
+      'tasks.create': () => ({ id: 't9', title: 'Sổ hợp đồng', status: 'pending' }),
+    });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: '   ' } }));
+    expect((screen.getByRole('button', { name: 'Giao việc' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    expect(bridge.callsOf('tasks.create')).toHaveLength(0);
+    await press(/^File/);
+    await press(/^File/);
+    expect(screen.getByRole('button', { name: 'File (20)' })).toBeTruthy();
+    await act(async () => fireEvent.change(box, { target: { value: ' Thêm sổ hợp đồng ' } }));
+    await press('Lập trình viên ERP');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    const [record] = bridge.callsOf('tasks.create')[0] as [{ prompt: string; agentId: string; attachments: Array<{ name: string }> }];
+    expect(record.prompt).toBe('[ERP] Thêm sổ hợp đồng');
+    expect(record.agentId).toBe('agent-erp-dev');
+    expect(record.attachments.map((a) => a.name)).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 1}.pdf`));
+    expect((box as HTMLTextAreaElement).value).toBe('');
+    await act(async () => bridge.emit('task:update', { id: 'other', title: 'Khác', status: 'completed' }));
+    expect(screen.getByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeTruthy();
+    const summary = `${'a'.repeat(1499)}b${'z'.repeat(1500)}`;
+    await act(async () => bridge.emit('task:update', { id: 't9', title: 'Sổ hợp đồng', status: 'completed', summary }));
+    await settle();
+    expect(screen.getByText('Đã xong — dữ liệu ERP bên dưới đã cập nhật.')).toBeTruthy();
+    const card = await screen.findByText(/a+b/);
+    expect(card.textContent).toContain(`${'a'.repeat(1499)}b`);
+    expect(screen.getByTestId('erp-ai-task').textContent).not.toContain('z');
+  });
+});

@@ -1,0 +1,348 @@
+// What is written into the ERP and by whom: the activity log, the agents' write policies with their batches
+// (each undoable), and the AI jobs of the ERP.
+import { useEffect, useState } from 'react';
+import type { Task } from '../../../../../shared/records/tasks.ts';
+import { formatDateTime } from '../../kit/format.ts';
+import { Poller, useRequestCounter } from '../../kit/latest.ts';
+import { Card, EmptyState, Field, Modal, Segmented, StatusBadge } from '../../kit/widgets.tsx';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { failureText } from '../../kit/errors.ts';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
+import { ERP_DEV_AGENT_ID } from '../ErpAiBar.tsx';
+
+export interface ErpPolicy {
+  autonomy: 'propose' | 'small' | 'limit';
+  maxDocAmount: number;
+  maxWritesPerDay: number;
+}
+
+interface Policies {
+  default: ErpPolicy;
+  agents: Record<string, ErpPolicy>;
+  staff?: Array<{ id: string; name: string; icon?: string | null; role?: string | null }>;
+}
+
+interface LogEntry {
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  detail?: string | null;
+}
+
+interface Batch {
+  id: string;
+  at: number;
+  actor: string;
+  tool: string;
+  cls: string;
+  label?: string | null;
+  summary?: string | null;
+  evidence?: { source?: string; url?: string; quote?: string } | null;
+  status: 'done' | 'undone' | string;
+  changes: number | Array<{ table: string; op: string; row?: Record<string, unknown> | null; before?: unknown }>;
+  undoneAt?: number | null;
+  undoneBy?: string | null;
+}
+
+export const DEFAULT_POLICY: ErpPolicy = { autonomy: 'propose', maxDocAmount: 0, maxWritesPerDay: 200 };
+
+export const AGENT_WRITE_LEVELS: ReadonlyArray<{ value: ErpPolicy['autonomy']; label: string; help: string }> = [
+  { value: 'propose', label: 'Đề xuất', help: 'Agent đọc và lập chứng từ nháp. Mọi thay đổi khác chờ người duyệt.' },
+  { value: 'small', label: 'Tự làm việc nhỏ', help: 'Agent tự cập nhật đối tác, hàng hoá, danh mục. Chứng từ có tiền, kho chờ người duyệt.' },
+  { value: 'limit', label: 'Tự làm trong hạn mức', help: 'Agent tự ghi sổ chứng từ, phiếu thu chi tới hạn mức số tiền. Vượt hạn mức, huỷ chứng từ chờ người duyệt.' },
+];
+
+export const BATCH_CLASS_LABELS: Readonly<Record<string, string>> = { draft: 'Nháp', small: 'Danh mục', money: 'Tiền, kho' };
+export const CHANGE_KIND_LABELS: Readonly<Record<string, string>> = { i: 'thêm', u: 'sửa', d: 'xoá' };
+export const ERP_TABLE_LABELS: Readonly<Record<string, string>> = {
+  erp_partners: 'Đối tác', erp_items: 'Hàng hoá', erp_docs: 'Chứng từ', erp_doc_lines: 'Dòng chứng từ', erp_cash: 'Phiếu thu chi',
+  erp_records: 'Danh mục', erp_custom_values: 'Trường riêng', erp_stock_moves: 'Sổ kho', erp_balance_moves: 'Sổ công nợ',
+  erp_trash: 'Thùng rác ERP', erp_crm_leads: 'Khách tiềm năng', erp_crm_contacts: 'Người liên hệ', erp_crm_opps: 'Cơ hội bán',
+  erp_activities: 'Trao đổi & việc', erp_followers: 'Người theo dõi', erp_owners: 'Người phụ trách', erp_inbox: 'Thông báo ERP',
+  erp_automations: 'Quy tắc tự động', erp_ai_profiles: 'Hồ sơ khách (AI)', erp_crm_dnc: 'Không liên hệ', erp_crm_intake: 'Nhật ký săn khách',
+  erp_proposals: 'Đề xuất của agent',
+};
+
+const labelOf = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? translate(table[key]!) : key);
+const levelLabel = (v: string) => translate(AGENT_WRITE_LEVELS.find((l) => l.value === v)?.label ?? v);
+
+export function ErpLog() {
+  const [entries] = useErpData<LogEntry[]>('log', [], [], []);
+  return (
+    <ErpTable
+      columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
+      rows={entries.map((e) => [formatDateTime(e.at), e.actor, e.action, <span className="mono">{e.target}</span>, e.detail ?? ''])}
+      empty={translate('Chưa có hoạt động.')}
+    />
+  );
+}
+
+const wholeAtLeast0 = (text: string) => {
+  const n = Math.trunc(Number(text));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+const atLeast0 = (text: string) => {
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: ErpPolicy | null) => void; inherit?: boolean }) {
+  const [copy, setCopy] = useState(value);
+  const key = JSON.stringify(value);
+  useEffect(() => setCopy(JSON.parse(key) as ErpPolicy), [key]);
+  const level = AGENT_WRITE_LEVELS.find((l) => l.value === copy.autonomy);
+  return (
+    <div className="erp-policy">
+      <Segmented
+        value={copy.autonomy}
+        onChange={(v) => setCopy({ ...copy, autonomy: v as ErpPolicy['autonomy'] })}
+        options={AGENT_WRITE_LEVELS.map((l) => ({ value: l.value, label: translate(l.label) }))}
+      />
+      <div className="muted small">{level ? translate(level.help) : ''}</div>
+      <div className="erp-form-row">
+        {copy.autonomy === 'limit' ? (
+          <Field label={translate('Hạn mức mỗi chứng từ, phiếu')}>
+            <input type="number" min={0} value={String(copy.maxDocAmount)} onChange={(e) => setCopy({ ...copy, maxDocAmount: atLeast0(e.currentTarget.value) })} />
+          </Field>
+        ) : null}
+        <Field label={translate('Số lần ghi ERP tối đa mỗi ngày')}>
+          <input type="number" min={0} value={String(copy.maxWritesPerDay)} onChange={(e) => setCopy({ ...copy, maxWritesPerDay: wholeAtLeast0(e.currentTarget.value) })} />
+        </Field>
+      </div>
+      <div className="actions">
+        {inherit ? (
+          <button type="button" onClick={() => onSave(null)}>
+            {translate('Dùng mức mặc định')}
+          </button>
+        ) : null}
+        <button type="button" className="primary" disabled={JSON.stringify(copy) === key} onClick={() => onSave(copy)}>
+          {translate('Lưu')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () => void; onDone: () => void }) {
+  const { toast } = useApp();
+  const [batch] = useErpData<Batch | null>('batchDetail', [id], [id], null);
+  const [asking, setAsking] = useState(false);
+  if (!batch) return null;
+  const changes = Array.isArray(batch.changes) ? batch.changes : [];
+  const undo = async () => {
+    try {
+      const r = await callErp<{ ok: boolean; restored?: number; reason?: string }>('undoBatch', id);
+      if (r?.ok) {
+        toast(translate('Đã hoàn tác lô {0} ({1} thay đổi)', id, r.restored ?? 0), 'ok');
+        onDone();
+        return;
+      }
+      toast(r?.reason || translate('Không hoàn tác được'), 'err');
+    } catch (e) {
+      toast(failureText(e) || translate('Không hoàn tác được'), 'err');
+    }
+    setAsking(false);
+  };
+  const target = (row: Record<string, unknown> | null | undefined) => {
+    for (const k of ['no', 'code', 'sku', 'title', 'name', 'id']) if (row && row[k] !== undefined && row[k] !== null && row[k] !== '') return String(row[k]);
+    return '';
+  };
+  return (
+    <Modal wide onClose={onClose} label={batch.label || batch.tool}>
+      <h3>{batch.label || batch.tool}</h3>
+      <div className="muted small">
+        {batch.actor} · {formatDateTime(batch.at)} · <span className="mono">{batch.id}</span>
+      </div>
+      {batch.summary ? <p>{batch.summary}</p> : null}
+      {batch.evidence ? (
+        <div className="card erp-evidence">
+          <div className="small">
+            <b>{translate('Nguồn agent đưa ra')}</b>
+          </div>
+          {batch.evidence.source ? <div>{batch.evidence.source}</div> : null}
+          {batch.evidence.url ? <div className="mono small">{batch.evidence.url}</div> : null}
+          {batch.evidence.quote ? <div>“{batch.evidence.quote}”</div> : null}
+        </div>
+      ) : null}
+      <ErpTable
+        columns={[translate('Bảng'), translate('Thao tác'), translate('Đối tượng')]}
+        rows={changes.map((c) => [labelOf(ERP_TABLE_LABELS, c.table), labelOf(CHANGE_KIND_LABELS, c.op), <span className="mono">{target(c.row)}</span>])}
+      />
+      <div className="actions">
+        {batch.status === 'undone' ? (
+          <span className="muted">{translate('Đã hoàn tác lúc {0} bởi {1}.', formatDateTime(batch.undoneAt ?? null), batch.undoneBy ?? '')}</span>
+        ) : asking ? (
+          <>
+            <span>{translate('Trả {0} thay đổi của lô này về như trước?', changes.length)}</span>
+            <button type="button" className="danger" onClick={() => void undo()}>
+              {translate('Hoàn tác')}
+            </button>
+            <button type="button" onClick={() => setAsking(false)}>
+              {translate('Thôi')}
+            </button>
+          </>
+        ) : (
+          <button type="button" onClick={() => setAsking(true)}>
+            {translate('Hoàn tác lô này')}
+          </button>
+        )}
+      </div>
+    </Modal>
+  );
+}
+
+export function AgentPolicies() {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [policies, reloadPolicies] = useErpData<Policies | null>('agentPolicies', [], [], null);
+  const [batches, reloadBatches] = useErpData<Batch[]>('agentBatches', [{ limit: 200 }], [], []);
+  const [editing, setEditing] = useState<string | null>(null);
+  const [opened, setOpened] = useState<string | null>(null);
+
+  const save = async (agentId: string | null, policy: ErpPolicy | null) => {
+    try {
+      await callErp('agentPolicy.save', agentId, policy);
+      toast(translate('Đã lưu quyền của agent với ERP'), 'ok');
+      setEditing(null);
+      reloadPolicies();
+    } catch (e) {
+      fail(e);
+    }
+  };
+  const staff = policies?.staff ?? [];
+  const own = (id: string) => (policies && Object.hasOwn(policies.agents, id) ? policies.agents[id]! : null);
+  const agent = editing ? staff.find((s) => s.id === editing) : undefined;
+  const source = (b: Batch) => (b.evidence ? b.evidence.source || b.evidence.url || translate('có trích dẫn') : <span className="muted">—</span>);
+
+  return (
+    <div className="erp-agents-supervision">
+      <Card title={translate('Quyền của agent với ERP')}>
+        <div className="muted small">
+          {translate('Mức mặc định cho mọi agent. Agent nào cần khác thì đặt riêng ở danh sách bên dưới. Đề xuất của agent hiện ở thẻ duyệt của việc đó; "Toàn quyền" không tự duyệt thay các đề xuất này.')}
+        </div>
+        {policies ? <AgentPolicyEditor value={policies.default} onSave={(p) => void save(null, p)} /> : null}
+        {staff.length ? (
+          <ErpTable
+            columns={[translate('Agent'), translate('Mức với ERP'), '']}
+            rows={staff.map((s) => {
+              const p = own(s.id);
+              return [
+                `${s.icon ? `${s.icon} ` : ''}${s.name}`,
+                p ? `${levelLabel(p.autonomy)}${p.autonomy === 'limit' ? ` · ${formatAmount(p.maxDocAmount)}` : ''}` : <span className="muted">{translate('Mặc định')}</span>,
+                <button type="button" className="small" onClick={() => setEditing(s.id)}>
+                  {translate('Đặt riêng')}
+                </button>,
+              ];
+            })}
+          />
+        ) : null}
+      </Card>
+      <Card title={translate('Agent đã làm gì')}>
+        <div className="muted small">
+          {translate('Mỗi lần agent ghi vào ERP là một lô. Hoàn tác trả dữ liệu về đúng như trước lô đó. Lô đã ghi sổ chứng từ hoặc phiếu thu chi thì dùng Huỷ chứng từ.')}
+        </div>
+        <ErpTable
+          columns={[translate('Thời gian'), translate('Agent'), translate('Việc'), translate('Loại'), translate('Thay đổi'), translate('Nguồn'), translate('Trạng thái')]}
+          numeric={[4]}
+          rows={batches.map((b) => [
+            formatDateTime(b.at),
+            b.actor,
+            b.label || b.tool,
+            labelOf(BATCH_CLASS_LABELS, b.cls),
+            Array.isArray(b.changes) ? b.changes.length : b.changes,
+            source(b),
+            b.status === 'undone' ? <span className="muted">{translate('Đã hoàn tác')}</span> : translate('Đã ghi'),
+          ])}
+          onRow={(i) => setOpened(batches[i]!.id)}
+          empty={translate('Chưa có lô nào. Khi agent ghi vào ERP, từng lần ghi hiện ở đây.')}
+        />
+      </Card>
+      {agent && policies ? (
+        <Modal onClose={() => setEditing(null)} label={agent.name}>
+          <h3>{agent.name}</h3>
+          <AgentPolicyEditor value={own(agent.id) ?? policies.default} inherit={!!own(agent.id)} onSave={(p) => void save(agent.id, p)} />
+        </Modal>
+      ) : null}
+      {opened ? (
+        <BatchDetail
+          id={opened}
+          onClose={() => setOpened(null)}
+          onDone={() => {
+            setOpened(null);
+            reloadBatches();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+const JOB_POLL_MS = 5000;
+
+/** A job's prompt without its "[ERP]" mark and "Xây chức năng:" words, first line only. */
+export function jobTitle(prompt: string): string {
+  return prompt.replace(/^\[ERP\]\s*/, '').replace(/^Xây chức năng:\s*/, '').split('\n')[0]!;
+}
+
+export function ErpJobs() {
+  const { navigate } = useApp();
+  const [tasks, setTasks] = useState<Task[]>([]);
+  const [filter, setFilter] = useState<'all' | 'dev' | 'op'>('all');
+  const calls = useRequestCounter();
+  useEffect(() => {
+    // A round starts only once the previous one answered, and only the newest answer is applied.
+    const poller = new Poller(() => {
+      const fresh = calls.begin();
+      return invokeMain<Task[]>('tasks.list', { scope: 'erp' }).then(
+        (r) => {
+          if (fresh() && Array.isArray(r)) setTasks(r);
+        },
+        () => undefined,
+      );
+    }, JOB_POLL_MS);
+    poller.start();
+    return () => poller.stop();
+  }, [calls]);
+  const dev = (t: Task) => t.agentId === ERP_DEV_AGENT_ID;
+  const shown = tasks.filter((t) => filter === 'all' || (filter === 'dev') === dev(t));
+  return (
+    <div className="erp-jobs">
+      <Segmented
+        value={filter}
+        onChange={(v) => setFilter(v as 'all' | 'dev' | 'op')}
+        options={[
+          { value: 'all', label: translate('Tất cả') },
+          { value: 'dev', label: translate('Xây chức năng') },
+          { value: 'op', label: translate('Nhập liệu & chứng từ') },
+        ]}
+      />
+      {shown.length ? (
+        <div className="erp-job-list">
+          {shown.map((t) => (
+            <button key={t.id} type="button" className="erp-job" onClick={() => navigate(`/erp/job-${t.id}`)}>
+              <Icon name={dev(t) ? 'wand' : 'fileText'} size={16} />
+              <span className="erp-job-text">
+                <span className="erp-job-title">{jobTitle(t.prompt)}</span>
+                <span className="muted small">
+                  {translate(dev(t) ? 'Xây chức năng' : 'Nhập liệu & chứng từ')} · {formatDateTime(t.createdAt)}
+                </span>
+              </span>
+              <StatusBadge status={t.status} />
+            </button>
+          ))}
+        </div>
+      ) : (
+        <EmptyState
+          icon="sparkles"
+          title={translate('Chưa có việc AI nào trong ERP')}
+          text={translate('Nhờ AI nhập chứng từ ở thanh AI phía trên, hoặc mô tả chức năng mới ở mục Chức năng mở rộng.')}
+        />
+      )}
+    </div>
+  );
+}
