@@ -21,6 +21,7 @@ import { ErpSpecDesigner } from './builder/ErpSpecDesigner.tsx';
 import { ExtensionsPanel } from './builder/ExtensionsPanel.tsx';
 import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
 import { DebtView, ReportsPanel, SpecReportView } from './books/reports.tsx';
+import { RecordList } from './books/records.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
@@ -218,7 +219,12 @@ function SectionContent({
   if (section.startsWith('e:') && meta.entities && Object.hasOwn(meta.entities, section.slice(2))) {
     const entity = meta.entities[section.slice(2)]!;
     const title = entity.labelPlural || entity.label || section.slice(2);
-    return <Pending header={<ErpHeader title={title} desc={translate('Danh mục riêng của công ty (từ bản thiết kế ERP).')} />} title={title} />;
+    return (
+      <>
+        <ErpHeader title={title} desc={translate('Danh mục riêng của công ty (từ bản thiết kế ERP).')} />
+        <RecordList key={section} entity={section.slice(2)} spec={entity} />
+      </>
+    );
   }
   if (section.startsWith('r:') && meta.reports && Object.hasOwn(meta.reports, section.slice(2))) {
     const report = meta.reports[section.slice(2)]!;

@@ -7,7 +7,8 @@ import { Field, Modal, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, formatAmount, numberOf, successToast, useErpData, vnToday } from '../frame.tsx';
+import { CustomFieldsEditor, FieldsForm } from '../fields.tsx';
+import { callErp, formatAmount, numberOf, successToast, useErpData, useErpMeta, vnToday } from '../frame.tsx';
 
 export interface DocSource {
   type: string;
@@ -33,6 +34,8 @@ export interface DocDraft {
   currency: string;
   rate: string;
   from_doc?: string;
+  data: Record<string, unknown>;
+  custom: Record<string, unknown>;
   lines: DraftLine[];
 }
 
@@ -44,7 +47,7 @@ const percent = (fraction: number | null | undefined) => String(Math.round((frac
 
 /** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
 export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?: DocSource, initialType?: string): DocDraft {
-  const base = { date: vnToday(), due_date: '', status: 'posted' as const, stock: true, note: '', rate: '' };
+  const base = { date: vnToday(), due_date: '', status: 'posted' as const, stock: true, note: '', rate: '', data: {}, custom: {} };
   if (from) {
     const sku = (id: string | null) => (id ? (items.find((i) => i.id === id)?.sku ?? '') : '');
     return {
@@ -66,6 +69,10 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
   return { ...base, type: initialType ?? first ?? 'debt_receivable', partner: '', currency: meta.currency ?? 'VND', lines: [emptyLine()] };
 }
 
+/** Values without empty texts and missing ones. */
+const withoutEmpty = (values: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(values).filter(([, v]) => v !== '' && v !== null && v !== undefined));
+
 /** The record `createDoc` takes for a draft. */
 export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unknown> {
   const type = meta.docTypes[d.type];
@@ -79,8 +86,8 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
     status: d.status,
     stock: d.stock,
     note: d.note || undefined,
-    custom: {},
-    data: {},
+    custom: d.custom,
+    data: withoutEmpty(d.data),
     ...(type?.multiCurrency ? { currency: d.currency || undefined, rate: foreign ? numberOf(d.rate) : undefined } : {}),
     ...(d.from_doc ? { from_doc: d.from_doc } : {}),
     lines: d.lines
@@ -110,6 +117,7 @@ export function CreateDocDialog({
   onClose: (doc: ErpDocView | null) => void;
 }) {
   const { toast } = useApp();
+  const { fields } = useErpMeta();
   const fail = useErrorToast();
   const ids = useId();
   const [partners] = useErpData<ErpPartnerRow[]>('partners', [{ kind: 'all' }], [], []);
@@ -298,9 +306,11 @@ export function CreateDocDialog({
           ) : null}
         </div>
       ) : null}
+      <FieldsForm title={translate('Thông tin thêm')} fields={type?.fields ?? {}} value={draft.data} onChange={(data) => set({ data })} />
       <Field label={translate('Ghi chú')}>
         <input value={draft.note} onChange={(e) => set({ note: e.currentTarget.value })} />
       </Field>
+      <CustomFieldsEditor defs={fields.doc} value={draft.custom} onChange={(custom) => set({ custom })} />
       <div className="actions">
         <button type="button" onClick={() => onClose(null)}>
           {translate('Hủy')}

@@ -7,6 +7,7 @@ import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
+import { CustomFieldsEditor, FieldsForm } from '../fields.tsx';
 import { callErp, ErpTable, formatAmount, formatQuantity, numberOf, successToast, useErpData, useErpMeta, valueText } from '../frame.tsx';
 
 type Kind = 'all' | 'customer' | 'supplier';
@@ -62,6 +63,7 @@ function DialogActions({ busy, ready, onCancel, onSave, left }: { busy: boolean;
 }
 
 export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClose: (saved: boolean) => void }) {
+  const { fields, spec } = useErpMeta();
   const [d, setD] = useState<ErpPartnerRow>(() => structuredClone(value));
   const [busy, save] = useSave('savePartner', translate('Đã lưu đối tác'), onClose);
   const set = (patch: Partial<ErpPartnerRow>) => setD((x) => ({ ...x, ...patch }));
@@ -107,6 +109,8 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
         </Field>
       </div>
       <Field label={translate('Ghi chú')}>{text('note')}</Field>
+      <FieldsForm title={translate('Thông tin theo ngành')} fields={spec.partner} value={d.data ?? {}} onChange={(data) => set({ data })} />
+      <CustomFieldsEditor defs={fields.partner} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
       <DialogActions
         busy={busy}
         ready={!!d.name?.trim()}
@@ -195,6 +199,7 @@ export function itemToSave(d: ErpItemRow): ErpItemRow {
 
 /** The item dialog holds the VAT rate as a whole percent. */
 export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
+  const { fields, spec } = useErpMeta();
   const [d, setD] = useState<ErpItemRow>(() => ({ ...structuredClone(value), vat_rate: Math.round((value.vat_rate ?? 0) * 100) }));
   const [busy, save] = useSave('saveItem', translate('Đã lưu hàng hoá'), onClose);
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
@@ -234,6 +239,8 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           {translate('Quản lý tồn kho')}
         </label>
       </div>
+      <FieldsForm title={translate('Thông tin theo ngành')} fields={spec.item} value={d.data ?? {}} onChange={(data) => set({ data })} />
+      <CustomFieldsEditor defs={fields.item} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
       <DialogActions
         busy={busy}
         ready={!!d.name?.trim()}

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, toasts } from '../../testing/mount-screen.tsx';
+import { CustomFieldsEditor } from '../fields.tsx';
+import { RecordList, recordColumns } from './records.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const VEHICLES = {
+  label: 'Xe',
+  labelPlural: 'Xe giao hàng',
+  fields: {
+    plate: { label: 'Biển số', type: 'text', list: true },
+    load: { label: 'Tải trọng', type: 'number', list: true },
+    cost: { label: 'Chi phí/km', type: 'formula' },
+    note: { label: 'Ghi chú', type: 'longtext' },
+  },
+};
+
+describe('company lists', () => {
+  it('shows marked and formula fields, else the first four visible ones', () => {
+    expect(recordColumns(VEHICLES)).toEqual(['plate', 'load', 'cost']);
+    const bare = { fields: { a: { type: 'text' }, b: { type: 'text', hidden: true }, c: { type: 'table' }, d: { type: 'text' }, e: { type: 'date' }, f: { type: 'text' }, g: { type: 'text' } } };
+    expect(recordColumns(bare)).toEqual(['a', 'd', 'e', 'f']);
+  });
+
+  it('adds a record, and keeps the editor with its data when the kernel refuses', async () => {
+    let refuse = true;
+    const saved: unknown[][] = [];
+    const erp = new ErpScript({
+      records: () => [{ id: 'r1', title: '51C-12345', data: { plate: '51C-12345', load: 1.5, cost: 3200 }, updated_at: 0 }],
+      saveRecord: (...a: unknown[]) => {
+        saved.push(a);
+        if (refuse) throw new Error('Biển số: "51C-12345" Xe đã có.');
+        return { id: 'r2', title: '51C-99999', notes: ['Đã báo đội xe'] };
+      },
+    });
+    await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    expect(screen.getByText('1,5').closest('td')!.className).toBe('num');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm xe' })));
+    await act(async () => fireEvent.change(screen.getByLabelText('Biển số'), { target: { value: '51C-12345' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect(toasts()).toBe('err:Biển số: "51C-12345" Xe đã có.');
+    expect((screen.getByLabelText('Biển số') as HTMLInputElement).value).toBe('51C-12345');
+    refuse = false;
+    await act(async () => fireEvent.change(screen.getByLabelText('Biển số'), { target: { value: '51C-99999' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect(saved.at(-1)).toEqual(['vehicle', { plate: '51C-99999' }, null]);
+    expect(toasts()).toContain('info:Đã lưu 51C-99999 — Đã báo đội xe');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('archives only after confirmation', async () => {
+    const erp = new ErpScript({ records: () => [{ id: 'r1', title: 'X', data: { plate: 'X' }, updated_at: 0 }], archiveRecord: () => true });
+    await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('X').closest('tr')!));
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu trữ' })));
+    expect(erp.count('archiveRecord')).toBe(0);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu trữ' })));
+    expect(erp.count('archiveRecord')).toBe(1);
+  });
+});
+
+describe('custom fields block', () => {
+  function Probe({ onValue }: { onValue: (v: Record<string, unknown>) => void }) {
+    const [value, setValue] = useState<Record<string, unknown>>({ qty: 1.5 });
+    return (
+      <CustomFieldsEditor
+        defs={[
+          { name: 'qty', label: 'Số thùng', type: 'number' },
+          { name: 'tier', label: 'Hạng', type: 'select', options: ['Vàng', 'Bạc'], required: true },
+        ]}
+        value={value}
+        onChange={(v) => {
+          setValue(v);
+          onValue(v);
+        }}
+      />
+    );
+  }
+
+  it('stores a cleared number as null and an empty choice as null, marking required fields', async () => {
+    const seen: Record<string, unknown>[] = [];
+    await mountScreen(<Probe onValue={(v) => seen.push(v)} />);
+    expect(screen.getByText('Hạng *')).toBeTruthy();
+    await act(async () => fireEvent.change(screen.getByLabelText('Số thùng'), { target: { value: '' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Hạng'), { target: { value: 'Vàng' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Hạng'), { target: { value: '' } }));
+    expect(seen).toEqual([{ qty: null }, { qty: null, tier: 'Vàng' }, { qty: null, tier: null }]);
+  });
+});

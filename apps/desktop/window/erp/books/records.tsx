@@ -1,0 +1,124 @@
+// A company list of the blueprint (vehicles, projects…): its records with search, the editor that adds or edits
+// one, and archiving. The list reloads after its own writes; a failed load keeps the rows and says why.
+import { useCallback, useEffect, useState } from 'react';
+import type { SpecEntityView } from '../../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { formatDateTime } from '../../kit/format.ts';
+import { useRequestCounter } from '../../kit/latest.ts';
+import { EmptyState, Modal } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { FieldsForm, formatFieldValue, isNumericField } from '../fields.tsx';
+import { callErp, ErpTable, successToast } from '../frame.tsx';
+
+interface ErpRecordRow {
+  id: string;
+  title: string;
+  data: Record<string, unknown>;
+  state?: string | null;
+  updated_at: number;
+}
+
+/** The columns of a list: visible non-table fields marked for lists or formulas, else the first four visible ones. */
+export function recordColumns(spec: SpecEntityView): string[] {
+  const usable = Object.entries(spec.fields ?? {}).filter(([, f]) => !f.hidden && f.type !== 'table');
+  const marked = usable.filter(([, f]) => f.list || f.type === 'formula');
+  return (marked.length ? marked : usable.slice(0, 4)).map(([k]) => k);
+}
+
+export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityView }) {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [rows, setRows] = useState<ErpRecordRow[]>([]);
+  const [q, setQ] = useState('');
+  const [editing, setEditing] = useState<{ id: string | null; data: Record<string, unknown> } | null>(null);
+  const calls = useRequestCounter();
+  const load = useCallback(() => {
+    const fresh = calls.begin();
+    callErp<ErpRecordRow[]>('records', entity, { q }).then(
+      (r) => fresh() && setRows(r ?? []),
+      (e) => fresh() && fail(e),
+    );
+  }, [calls, entity, q, fail]);
+  useEffect(load, [load]);
+
+  const fields = spec.fields ?? {};
+  const cols = recordColumns(spec);
+  const label = (spec.label ?? entity).toLowerCase();
+  const plural = spec.labelPlural || spec.label || entity;
+  const archived = !!(spec as { hidden?: boolean }).hidden;
+
+  const save = async () => {
+    if (!editing) return;
+    try {
+      const r = await callErp<{ id: string; title: string; notes?: string[] }>('saveRecord', entity, editing.data, editing.id);
+      successToast(toast, translate('Đã lưu {0}{1}', r.title, ''), r);
+      setEditing(null);
+      load();
+    } catch (e) {
+      fail(e);
+    }
+  };
+  const archive = async () => {
+    if (!editing?.id || !window.confirm(translate('Lưu trữ bản ghi này? (ẩn khỏi danh sách, dữ liệu vẫn giữ)'))) return;
+    try {
+      await callErp('archiveRecord', editing.id);
+      setEditing(null);
+      load();
+    } catch {
+      // The editor stays open.
+    }
+  };
+
+  return (
+    <div className="erp-records">
+      <div className="erp-toolbar">
+        <span className="erp-search">
+          <Icon name="search" size={14} />
+          <input aria-label={translate('Tìm trong {0}', plural)} placeholder={translate('Tìm…')} value={q} onChange={(e) => setQ(e.currentTarget.value)} />
+        </span>
+        <span className="spacer" />
+        {archived ? (
+          <span className="badge">{translate('Lưu trữ — chỉ xem')}</span>
+        ) : (
+          <button type="button" className="primary" onClick={() => setEditing({ id: null, data: {} })}>
+            <Icon name="plus" size={15} /> {translate('Thêm')} {label}
+          </button>
+        )}
+      </div>
+      {rows.length ? (
+        <ErpTable
+          columns={[...cols.map((k) => fields[k]!.label ?? k), translate('Cập nhật')]}
+          numeric={cols.map((k, i) => (isNumericField(fields[k]!) ? i : -1)).filter((i) => i >= 0)}
+          rows={rows.map((r) => [...cols.map((k) => formatFieldValue(fields[k]!, r.data?.[k])), formatDateTime(r.updated_at)])}
+          onRow={(i) => setEditing({ id: rows[i]!.id, data: { ...rows[i]!.data } })}
+        />
+      ) : (
+        <EmptyState icon="sheet" title={translate('Chưa có {0} nào', label)} text={translate('Bấm "Thêm {0}" hoặc nhờ AI ERP nhập từ file.', label)} />
+      )}
+      {editing ? (
+        <Modal wide onClose={() => setEditing(null)} label={translate(editing.id ? 'Sửa {0}' : 'Thêm {0}', label)}>
+          <h3>{translate(editing.id ? 'Sửa {0}' : 'Thêm {0}', label)}</h3>
+          <FieldsForm fields={fields} value={editing.data} onChange={(data) => setEditing({ ...editing, data })} />
+          <div className="actions">
+            {editing.id ? (
+              <>
+                <button type="button" className="danger" onClick={() => void archive()}>
+                  {translate('Lưu trữ')}
+                </button>
+                <span className="spacer" />
+              </>
+            ) : null}
+            <button type="button" onClick={() => setEditing(null)}>
+              {translate('Huỷ')}
+            </button>
+            <button type="button" className="primary" onClick={() => void save()}>
+              {translate('Lưu')}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
