@@ -22,6 +22,7 @@ import { ExtensionsPanel } from './builder/ExtensionsPanel.tsx';
 import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
 import { DebtView, ReportsPanel, SpecReportView } from './books/reports.tsx';
 import { RecordList } from './books/records.tsx';
+import { ExtTableView } from './extensions/ext-table.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
@@ -260,6 +261,12 @@ function SectionContent({
       </>
     );
   }
-  const known = section.startsWith('x:');
-  return known ? <Pending header={header} title={translate('Màn hình ERP')} /> : null;
+  if (section.startsWith('x:')) {
+    return (
+      <div className="card">
+        <ExtTableView key={section} slug={section.slice(2)} />
+      </div>
+    );
+  }
+  return null;
 }

@@ -12,6 +12,7 @@ import { callErp, ErpHeader, ErpTable, formatAmount, formatQuantity, successToas
 import { ERP_BUILTIN_SECTIONS } from '../menu.ts';
 import { CashVoucherDialog } from './cash.tsx';
 import { CreateDocDialog, type DocSource } from './create-doc.tsx';
+import { ExtTableDialog } from '../extensions/ext-table.tsx';
 
 export type DocFilter = 'all' | 'draft' | 'open' | 'overdue' | 'cancelled';
 
@@ -259,6 +260,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const [doc, reload] = useErpData<ErpDocView | null>('doc', [number], [number], null);
   const [voucher, setVoucher] = useState(false);
   const [followUp, setFollowUp] = useState<string | null>(null);
+  const [extension, setExtension] = useState<string | null>(null);
   const type = doc ? meta.docTypes[doc.type] : undefined;
   const follow = useMemo(() => (doc ? followUpsOf(meta, doc.type) : []), [doc, meta]);
   if (!doc || !type) return null;
@@ -319,7 +321,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
               ))
             : null}
           {docSurfaces.map((s) => (
-            <button key={s.slug} type="button" disabled title={translate('Chức năng này chưa có trong bản dựng này của DIDIDU.')}>
+            <button key={s.slug} type="button" onClick={() => setExtension(s.slug)}>
               <Icon name="sparkles" size={14} /> {s.placement?.label || s.name}
             </button>
           ))}
@@ -337,6 +339,16 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           onClose={(saved) => {
             setVoucher(false);
             if (saved) reload();
+          }}
+        />
+      ) : null}
+      {extension ? (
+        <ExtTableDialog
+          slug={extension}
+          preset={{ doc: doc.no }}
+          onClose={() => {
+            setExtension(null);
+            reload();
           }}
         />
       ) : null}

@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm } from '../fields.tsx';
+import { ExtTableDialog } from '../extensions/ext-table.tsx';
 import { callErp, ErpTable, formatAmount, formatQuantity, numberOf, successToast, useErpData, useErpMeta, valueText } from '../frame.tsx';
 
 type Kind = 'all' | 'customer' | 'supplier';
@@ -63,7 +64,9 @@ function DialogActions({ busy, ready, onCancel, onSave, left }: { busy: boolean;
 }
 
 export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClose: (saved: boolean) => void }) {
-  const { fields, spec } = useErpMeta();
+  const { fields, spec, surfaces } = useErpMeta();
+  const [extension, setExtension] = useState<string | null>(null);
+  const placed = surfaces.filter((s) => s.placement?.where === 'partner');
   const [d, setD] = useState<ErpPartnerRow>(() => structuredClone(value));
   const [busy, save] = useSave('savePartner', translate('Đã lưu đối tác'), onClose);
   const set = (patch: Partial<ErpPartnerRow>) => setD((x) => ({ ...x, ...patch }));
@@ -111,6 +114,16 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
       <Field label={translate('Ghi chú')}>{text('note')}</Field>
       <FieldsForm title={translate('Thông tin theo ngành')} fields={spec.partner} value={d.data ?? {}} onChange={(data) => set({ data })} />
       <CustomFieldsEditor defs={fields.partner} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
+      {d.id && placed.length ? (
+        <div className="erp-actions">
+          {placed.map((s) => (
+            <button key={s.slug} type="button" className="small" onClick={() => setExtension(s.slug)}>
+              <Icon name="sparkles" size={13} /> {s.placement?.label || s.name}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {extension ? <ExtTableDialog slug={extension} preset={{ partner: d.code }} onClose={() => setExtension(null)} /> : null}
       <DialogActions
         busy={busy}
         ready={!!d.name?.trim()}

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, toasts } from '../../testing/mount-screen.tsx';
+import { ExtTableView } from './ext-table.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+describe('extension views', () => {
+  it('adds, edits and deletes rows of a table extension, never sending the time stamps', async () => {
+    const saved: unknown[][] = [];
+    const fields = [
+      { name: 'plate', label: 'Biển số', type: 'text', required: true },
+      { name: 'km', label: 'Số km', type: 'number' },
+    ];
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'table', title: 'Sổ xe', table: { fields } }),
+      'ext.rows': () => ({ fields, rows: [{ id: 'r1', plate: '51C-1', km: 1234.6, created_at: 1, updated_at: 2 }] }),
+      'ext.saveRow': (...a: unknown[]) => (saved.push(a), { id: 'r2' }),
+      'ext.deleteRow': () => ({ ok: true }),
+    });
+    await mountScreen(<ExtTableView slug="so-xe" />, erp.handlers());
+    expect(screen.getByText('1.235').className).toBe('num');
+    await press('Thêm dòng');
+    expect(screen.queryByRole('button', { name: 'Xoá' })).toBeNull();
+    await act(async () => fireEvent.change(screen.getByLabelText('Biển số'), { target: { value: '51C-2' } }));
+    await press('Lưu');
+    expect(saved[0]).toEqual(['so-xe', { plate: '51C-2' }, undefined]);
+    await act(async () => fireEvent.click(screen.getByText('51C-1').closest('tr')!));
+    await press('Lưu');
+    expect(saved[1]).toEqual(['so-xe', { plate: '51C-1', km: 1234.6 }, 'r1']);
+    await act(async () => fireEvent.click(screen.getByText('51C-1').closest('tr')!));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await press('Xoá');
+    expect(erp.count('ext.deleteRow')).toBe(1);
+    expect(erp.count('ext.rows')).toBeGreaterThanOrEqual(4);
+  });
+
+  it('runs a report extension with its preset, an unknown preset key included, and shows the output', async () => {
+    const ran: unknown[][] = [];
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'report', title: 'Hoa hồng', inputs: [{ name: 'from', label: 'Từ', type: 'date' }] }),
+      'ext.run': (...a: unknown[]) => (ran.push(a), { title: 'Hoa hồng tháng', message: 'Đã tính', columns: ['NV', 'Tiền'], rows: [['An', 1500000.4]] }),
+    });
+    await mountScreen(<ExtTableView slug="hoa-hong" preset={{ from: '2026-12-01', partner: 'KH0001' }} />, erp.handlers());
+    expect((screen.getByLabelText('Từ') as HTMLInputElement).value).toBe('2026-12-01');
+    await press('Xem báo cáo');
+    expect(ran[0]).toEqual(['hoa-hong', { from: '2026-12-01', partner: 'KH0001' }]);
+    expect(screen.getByText('Đã tính')).toBeTruthy();
+    expect(screen.getByText('1.500.000').className).toBe('num');
+    expect(erp.count('ext.rows')).toBe(0);
+  });
+
+  it('asks before an action writes and shows a refusal as an error toast', async () => {
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'action', title: 'Chốt sổ' }),
+      'ext.run': () => {
+        throw new Error('Thiếu "Kỳ".');
+      },
+    });
+    await mountScreen(<ExtTableView slug="chot-so" />, erp.handlers());
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await press('Thực hiện');
+    expect(erp.count('ext.run')).toBe(0);
+    await press('Thực hiện');
+    expect(toasts()).toBe('err:Thiếu "Kỳ".');
+  });
+
+  it('shows nothing for an extension without a live version', async () => {
+    const erp = new ErpScript({ 'ext.describe': () => null });
+    await mountScreen(<ExtTableView slug="tat" />, erp.handlers());
+    expect(document.querySelector('.erp-ext')).toBeNull();
+  });
+});

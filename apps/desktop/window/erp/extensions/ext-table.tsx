@@ -1,0 +1,209 @@
+// The one screen of a live extension: a table extension is a small book of rows to add, edit and delete; a report
+// or action extension is a form of inputs with a run button and its output.
+import { useState } from 'react';
+import { useErrorToast } from '../../kit/actions.tsx';
+import { MarkdownView } from '../../kit/markdown.tsx';
+import { Modal } from '../../kit/widgets.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
+
+export interface ExtField {
+  name: string;
+  label?: string;
+  type?: string;
+  options?: string[];
+  required?: boolean;
+}
+
+interface ExtDescription {
+  kind: 'report' | 'action' | 'table' | 'rules' | string;
+  title?: string;
+  description?: string;
+  inputs?: ExtField[];
+  table?: { fields?: ExtField[] };
+}
+
+type Row = Record<string, unknown>;
+
+export interface ExtensionOutput {
+  title?: string;
+  message?: string;
+  columns?: string[];
+  rows?: unknown[][];
+  markdown?: string;
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function FieldControl({ field, value, onChange }: { field: ExtField; value: unknown; onChange: (v: unknown) => void }) {
+  const label = `${field.label || field.name}${field.required ? ' *' : ''}`;
+  let control;
+  if (field.type === 'select') {
+    control = (
+      <select aria-label={field.label || field.name} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)}>
+        <option value="" />
+        {(field.options ?? []).map((o) => (
+          <option key={o} value={o}>
+            {translate(o)}
+          </option>
+        ))}
+      </select>
+    );
+  } else {
+    const type = field.type === 'number' ? 'number' : field.type === 'date' ? 'date' : 'text';
+    control = <input aria-label={field.label || field.name} type={type} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
+  }
+  return (
+    <label className="erp-field">
+      <span className="small">{label}</span>
+      {control}
+    </label>
+  );
+}
+
+export function ExtResultView({ out }: { out: ExtensionOutput }) {
+  const rows = out.rows ?? [];
+  const width = Math.max(out.columns?.length ?? 0, ...rows.map((r) => r.length));
+  const numeric = Array.from({ length: width }, (_, i) => i).filter((i) => rows.some((r) => isNumber(r[i])));
+  return (
+    <div className="erp-ext-result">
+      {out.title ? <h3>{out.title}</h3> : null}
+      {out.message ? <div className="alert alert-ok">{out.message}</div> : null}
+      {rows.length ? (
+        <ErpTable
+          columns={out.columns ?? []}
+          numeric={numeric}
+          rows={rows.map((r) => r.map((c) => (isNumber(c) ? formatAmount(c) : c === null || c === undefined ? '' : String(c))))}
+        />
+      ) : null}
+      {out.markdown ? <MarkdownView text={out.markdown} /> : null}
+    </div>
+  );
+}
+
+function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
+  const fail = useErrorToast();
+  const [answer, reload] = useErpData<{ fields?: ExtField[]; rows?: Row[] } | null>('ext.rows', [slug], [slug], null);
+  const [editing, setEditing] = useState<Row | null>(null);
+  if (!answer || !Array.isArray(answer.rows)) return null;
+  const rows = answer.rows;
+  const fields = answer.fields?.length ? answer.fields : declared;
+
+  const save = async () => {
+    if (!editing) return;
+    const { id, created_at: _c, updated_at: _u, ...values } = editing;
+    try {
+      await callErp('ext.saveRow', slug, values, id ?? undefined);
+      setEditing(null);
+      reload();
+    } catch (e) {
+      fail(e);
+    }
+  };
+  const remove = async () => {
+    if (!editing?.id || !window.confirm(translate('Xoá dòng này?'))) return;
+    try {
+      await callErp('ext.deleteRow', slug, editing.id);
+      setEditing(null);
+      reload();
+    } catch (e) {
+      // Reported like a failed save; the editor stays open.
+      fail(e);
+    }
+  };
+  const cell = (f: ExtField, v: unknown) => (f.type === 'number' ? (v === null || v === undefined || v === '' ? '' : formatAmount(Number(v))) : String(v ?? ''));
+  return (
+    <>
+      <div className="erp-toolbar">
+        <button type="button" onClick={() => setEditing({})}>
+          <Icon name="plus" size={14} /> {translate('Thêm dòng')}
+        </button>
+      </div>
+      <ErpTable
+        columns={fields.map((f) => f.label || f.name)}
+        numeric={fields.map((f, i) => (f.type === 'number' ? i : -1)).filter((i) => i >= 0)}
+        rows={rows.map((r) => fields.map((f) => cell(f, r[f.name])))}
+        onRow={(i) => setEditing({ ...rows[i]! })}
+      />
+      {editing ? (
+        <div className="card erp-ext-editor">
+          <div className="erp-fields-grid">
+            {fields.map((f) => (
+              <FieldControl key={f.name} field={f} value={editing[f.name]} onChange={(v) => setEditing({ ...editing, [f.name]: v })} />
+            ))}
+          </div>
+          <div className="actions">
+            {editing.id ? (
+              <button type="button" className="danger" onClick={() => void remove()}>
+                {translate('Xoá')}
+              </button>
+            ) : null}
+            <button type="button" onClick={() => setEditing(null)}>
+              {translate('Hủy')}
+            </button>
+            <button type="button" className="primary" onClick={() => void save()}>
+              {translate('Lưu')}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function RunMode({ slug, desc, preset }: { slug: string; desc: ExtDescription; preset?: Record<string, unknown> }) {
+  const fail = useErrorToast();
+  const [inputs, setInputs] = useState<Row>(() => ({ ...(preset ?? {}) }));
+  const [out, setOut] = useState<ExtensionOutput | null>(null);
+  const run = async () => {
+    if (desc.kind === 'action' && !window.confirm(translate('Thao tác này ghi vào dữ liệu thật. Tiếp tục?'))) return;
+    try {
+      setOut(await callErp<ExtensionOutput>('ext.run', slug, inputs));
+    } catch (e) {
+      fail(e);
+    }
+  };
+  return (
+    <>
+      {desc.inputs?.length ? (
+        <div className="erp-fields-grid">
+          {desc.inputs.map((f) => (
+            <FieldControl key={f.name} field={f} value={inputs[f.name]} onChange={(v) => setInputs((x) => ({ ...x, [f.name]: v }))} />
+          ))}
+        </div>
+      ) : null}
+      <div className="actions">
+        <button type="button" className="primary" onClick={() => void run()}>
+          <Icon name="play" size={14} /> {translate(desc.kind === 'action' ? 'Thực hiện' : 'Xem báo cáo')}
+        </button>
+      </div>
+      {out ? <ExtResultView out={out} /> : null}
+    </>
+  );
+}
+
+export function ExtTableView({ slug, preset }: { slug: string; preset?: Record<string, unknown> }) {
+  const [desc] = useErpData<ExtDescription | null>('ext.describe', [slug], [slug], null);
+  if (!desc) return null;
+  return (
+    <div className="erp-ext">
+      <h3>{desc.title || slug}</h3>
+      {desc.description ? <div className="muted small">{desc.description}</div> : null}
+      {desc.kind === 'table' ? <TableMode slug={slug} declared={desc.table?.fields ?? []} /> : <RunMode key={slug} slug={slug} desc={desc} preset={preset} />}
+    </div>
+  );
+}
+
+export function ExtTableDialog({ slug, preset, onClose }: { slug: string; preset?: Record<string, unknown>; onClose: () => void }) {
+  return (
+    <Modal wide onClose={onClose} label={slug}>
+      <ExtTableView slug={slug} preset={preset} />
+      <div className="actions">
+        <button type="button" onClick={onClose}>
+          {translate('Đóng')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
