@@ -16,8 +16,6 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'Skill: {0}',
   'Excel/CSV',
   'Database',
-  'Online',
-  'HoReCa',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */
