@@ -23,6 +23,7 @@ import { ErpTemplateTrial } from './builder/ErpTemplateTrial.tsx';
 import { DebtView, ReportsPanel, SpecReportView } from './books/reports.tsx';
 import { RecordList } from './books/records.tsx';
 import { ExtTableView } from './extensions/ext-table.tsx';
+import { CRM_SCREENS, CrmSection } from './crm/sections.tsx';
 import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
@@ -203,7 +204,10 @@ function SectionContent({
       </>
     );
   }
-  if (CRM_KEYS.has(section)) return <Pending header={header} title={translate('Màn hình CRM')} />;
+  if (CRM_KEYS.has(section)) {
+    if (CRM_SCREENS.has(section)) return <CrmSection section={section} header={header} goto={goto} />;
+    return <Pending header={header} title={translate('Màn hình CRM')} />;
+  }
   if (Object.hasOwn(BLUEPRINT_HEADERS, section)) {
     const [title, desc] = BLUEPRINT_HEADERS[section]!;
     const head = <ErpHeader title={translate(title)} desc={translate(desc)} />;

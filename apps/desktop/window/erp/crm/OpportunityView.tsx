@@ -1,0 +1,148 @@
+// One opportunity: its head line, stage bar, order link, interest and lines.
+import { useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { Badge, Modal } from '../../kit/widgets.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount, formatQuantity } from '../frame.tsx';
+import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
+import { CRM_OPEN_STAGES, type CrmMeta, isOpenStage, type Opportunity } from './types.ts';
+
+const lineLabel = (item: string | null, description: string | null): string =>
+  item && description ? `${item} · ${description}` : (item ?? description ?? '');
+
+export function OpportunityView({
+  id,
+  onClose,
+  openCustomer,
+  openDoc,
+}: {
+  id: string;
+  onClose: () => void;
+  openCustomer: (id: number) => void;
+  openDoc?: (no: string) => void;
+}) {
+  const run = useAction();
+  const meta = useCrmMeta<CrmMeta>();
+  const [data, reload] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null);
+  const [dialog, setDialog] = useState<'win' | 'order' | 'lose' | 'edit' | null>(null);
+  const opp = data?.opp;
+  if (!opp) return null;
+
+  const open = isOpenStage(opp.stage);
+  const stageLabel = (key: string) => meta?.stages.find((s) => s.value === key)?.label ?? key;
+  const move = async (stage: string, options: Record<string, unknown> = {}) => {
+    const r = await run(() => callErp('crm.moveOpp', opp.id, stage, options));
+    if (r) reload();
+  };
+  const head = [
+    opp.partner_id !== null ? (
+      <button key="c" type="button" className="link" onClick={() => openCustomer(opp.partner_id!)}>
+        {opp.partner_name ?? ''}
+      </button>
+    ) : (
+      <span key="c">{opp.lead_name ?? ''}</span>
+    ),
+    `${formatAmount(opp.value)} ${opp.currency ?? ''}`.trim(),
+    `${opp.probability}%`,
+    opp.expected_close ? translate('dự kiến chốt {0}', opp.expected_close) : null,
+    opp.owner || null,
+  ].filter((p) => p !== null && p !== '');
+
+  return (
+    <Modal wide label={opp.title} onClose={onClose}>
+      <h3>
+        {opp.title} <span className="muted small">{opp.no}</span>
+      </h3>
+      <div className="muted small">
+        {head.map((p, i) => (
+          <span key={i}>
+            {i > 0 ? ' · ' : ''}
+            {p}
+          </span>
+        ))}
+      </div>
+      <div className="erp-stage-bar" role="group" aria-label={translate('Bước')}>
+        {CRM_OPEN_STAGES.map((s) => (
+          <button key={s} type="button" aria-pressed={opp.stage === s} className={opp.stage === s ? 'seg seg-active' : 'seg'} disabled={!open} onClick={() => void move(s)}>
+            {stageLabel(s)}
+          </button>
+        ))}
+        {open ? (
+          <>
+            <button type="button" className="primary" onClick={() => setDialog('win')}>
+              {translate('Thắng')}
+            </button>
+            <button type="button" className="danger" onClick={() => setDialog('lose')}>
+              {translate('Thua')}
+            </button>
+            <button type="button" onClick={() => setDialog('edit')}>
+              {translate('Sửa')}
+            </button>
+          </>
+        ) : (
+          <Badge tone={opp.stage === 'won' ? 'ok' : 'err'}>{stageLabel(opp.stage)}</Badge>
+        )}
+      </div>
+      {opp.lost_reason ? <p>{translate('Lý do thua: {0}', opp.lost_reason)}</p> : null}
+      {opp.doc_no ? (
+        <p>
+          {translate('Đơn: ')}
+          {openDoc ? (
+            <button type="button" className="link" onClick={() => openDoc(opp.doc_no!)}>
+              {opp.doc_no}
+            </button>
+          ) : (
+            opp.doc_no
+          )}
+        </p>
+      ) : opp.stage === 'won' ? (
+        <p>
+          <button type="button" onClick={() => setDialog('order')}>
+            {translate('Lập đơn')}
+          </button>
+        </p>
+      ) : null}
+      {opp.interest ? <p>{opp.interest}</p> : null}
+      {opp.lines && opp.lines.length > 0 ? (
+        <ErpTable
+          columns={[translate('Hàng'), translate('SL'), translate('Đơn giá')]}
+          numeric={[1, 2]}
+          rows={opp.lines.map((l) => [lineLabel(l.item, l.description), formatQuantity(l.qty), l.price === null ? translate('theo giá bán') : formatAmount(l.price)])}
+          empty=""
+        />
+      ) : null}
+      {(dialog === 'win' || dialog === 'order') && meta ? (
+        <WinDialog
+          opp={opp}
+          meta={meta}
+          existing={dialog === 'order'}
+          onClose={(done) => {
+            setDialog(null);
+            if (done) reload();
+          }}
+        />
+      ) : null}
+      {dialog === 'lose' ? (
+        <LoseReasonDialog
+          title={translate('Thua {0}', opp.no)}
+          label={translate('Lý do thua')}
+          onClose={() => setDialog(null)}
+          onSave={(reason) => {
+            setDialog(null);
+            void move('lost', { reason });
+          }}
+        />
+      ) : null}
+      {dialog === 'edit' ? (
+        <OpportunityDialog
+          value={opp}
+          onClose={(saved) => {
+            setDialog(null);
+            if (saved) reload();
+          }}
+        />
+      ) : null}
+    </Modal>
+  );
+}

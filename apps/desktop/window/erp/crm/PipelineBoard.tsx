@@ -1,0 +1,183 @@
+// The sales pipeline: one column per stage, open cards dragged between stages, a win that makes the draft order.
+import { useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { Segmented } from '../../kit/widgets.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, formatAmount } from '../frame.tsx';
+import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
+import { OpportunityView } from './OpportunityView.tsx';
+import { type CrmMeta, isOpenStage, type Opportunity, type Pipeline } from './types.ts';
+
+function CardFoot({ opp }: { opp: Opportunity }) {
+  const right =
+    opp.stage === 'won'
+      ? opp.doc_no || translate('chưa có đơn')
+      : opp.stage === 'lost'
+        ? (opp.lost_reason ?? '')
+        : `${opp.probability}%${opp.expected_close ? ` · ${opp.expected_close}` : ''}`;
+  return (
+    <div className="erp-opp-foot small">
+      <span className="num">
+        {formatAmount(opp.value)} {opp.currency ?? ''}
+      </span>
+      <span className="muted">{right}</span>
+    </div>
+  );
+}
+
+export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string) => void; openCustomer?: (id: number) => void }) {
+  const { auth } = useApp();
+  const run = useAction();
+  const [filter, setFilter] = useState<'all' | 'mine'>('all');
+  const [dragged, setDragged] = useState<string | null>(null);
+  const [over, setOver] = useState<string | null>(null);
+  const [opened, setOpened] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [winning, setWinning] = useState<Opportunity | null>(null);
+  const [losing, setLosing] = useState<Opportunity | null>(null);
+  const meta = useCrmMeta<CrmMeta>();
+  const displayName = auth?.user?.displayName ?? '';
+  const query = filter === 'mine' && displayName ? { owner: 'me' } : {};
+  const [pipeline, reload] = useErpQuery<Pipeline | null>('crm.pipeline', [query], null, [filter, displayName]);
+  if (!pipeline) return null;
+
+  const drop = (target: string) => {
+    const opp = pipeline.stages.flatMap((s) => s.opps).find((o) => o.id === dragged);
+    setDragged(null);
+    setOver(null);
+    if (!opp || opp.stage === target) return;
+    if (target === 'won') setWinning(opp);
+    else if (target === 'lost') setLosing(opp);
+    else void run(() => callErp('crm.moveOpp', opp.id, target, {})).then((r) => r && reload());
+  };
+
+  const loseSave = async (opp: Opportunity, reason: string) => {
+    const r = await run(() => callErp('crm.moveOpp', opp.id, 'lost', { reason }));
+    setLosing(null);
+    if (r) reload();
+  };
+
+  return (
+    <div className="erp-pipeline">
+      <div className="erp-toolbar">
+        <span className="spacer" />
+        <Segmented
+          value={filter}
+          onChange={(v) => setFilter(v as 'all' | 'mine')}
+          options={[
+            { value: 'all', label: translate('Tất cả') },
+            { value: 'mine', label: translate('Của tôi') },
+          ]}
+        />
+        <button type="button" className="primary" onClick={() => setAdding(true)}>
+          <Icon name="plus" size={14} /> {translate('Cơ hội bán')}
+        </button>
+      </div>
+      <div className="erp-totals">
+        {(
+          [
+            ['Đang mở', pipeline.open],
+            ['Dự báo theo xác suất', pipeline.weighted],
+            ['Thắng tháng này', pipeline.wonThisMonth],
+          ] as const
+        ).map(([label, value]) => (
+          <div key={label} className="erp-total">
+            <span className="muted">{translate(label)}</span> <b className="num">{formatAmount(value)}</b>
+          </div>
+        ))}
+      </div>
+      <div className="erp-board">
+        {pipeline.stages.map((s) => (
+          <section
+            key={s.key}
+            aria-label={s.label}
+            className={over === s.key ? 'erp-column over' : 'erp-column'}
+            onDragOver={(e) => {
+              e.preventDefault();
+              setOver(s.key);
+            }}
+            onDragLeave={() => setOver((o) => (o === s.key ? null : o))}
+            onDrop={(e) => {
+              e.preventDefault();
+              drop(s.key);
+            }}
+          >
+            <div className="erp-column-head">
+              <b>{s.label}</b>
+              <div className="muted small">
+                {s.count} · {formatAmount(s.value)}
+              </div>
+              {s.key === 'won' || s.key === 'lost' ? <div className="muted small">{translate('Tháng này')}</div> : null}
+            </div>
+            {s.opps.map((o) => {
+              const open = isOpenStage(o.stage);
+              return (
+                <div
+                  key={o.id}
+                  role="button"
+                  tabIndex={0}
+                  className="erp-opp-card"
+                  draggable={open}
+                  aria-grabbed={dragged === o.id}
+                  onDragStart={open ? () => setDragged(o.id) : (e) => e.preventDefault()}
+                  onDragEnd={() => setDragged(null)}
+                  onClick={() => setOpened(o.id)}
+                  onKeyDown={(e) => e.key === 'Enter' && setOpened(o.id)}
+                >
+                  <div className="erp-opp-title">{o.title}</div>
+                  <div className="muted small">{o.partner_name || o.lead_name || ''}</div>
+                  <CardFoot opp={o} />
+                </div>
+              );
+            })}
+          </section>
+        ))}
+      </div>
+      {adding ? (
+        <OpportunityDialog
+          value={{}}
+          onClose={(saved) => {
+            setAdding(false);
+            if (saved) reload();
+          }}
+        />
+      ) : null}
+      {winning && meta ? (
+        <WinDialog
+          opp={winning}
+          meta={meta}
+          existing={false}
+          onClose={(done) => {
+            setWinning(null);
+            if (done) reload();
+          }}
+        />
+      ) : null}
+      {losing ? (
+        <LoseReasonDialog
+          title={translate('Thua {0}', losing.no)}
+          label={translate('Lý do thua')}
+          onClose={() => setLosing(null)}
+          onSave={(reason) => void loseSave(losing, reason)}
+        />
+      ) : null}
+      {opened ? (
+        <OpportunityView
+          id={opened}
+          openDoc={openDoc}
+          onClose={() => {
+            setOpened(null);
+            reload();
+          }}
+          openCustomer={(id) => {
+            setOpened(null);
+            openCustomer?.(id);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

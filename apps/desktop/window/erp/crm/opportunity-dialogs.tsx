@@ -1,0 +1,369 @@
+// The opportunity dialogs: add or edit one, win it (with its draft order), and the reason asked on a loss.
+import { useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { OwnerField, useErpQuery } from '../../kit/erp.tsx';
+import { Field, Modal } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, formatAmount } from '../frame.tsx';
+import { type CrmMeta, LOSE_REASON_PRESETS, type Opportunity, type OppLine, type OrderField } from './types.ts';
+
+type Values = Record<string, unknown>;
+
+const NUMBER_TYPES = new Set(['number', 'money', 'qty', 'percent']);
+
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/** The required order fields still without a value; the CRM fills a required date from the expected close date. */
+export function missingOrderFields(fields: readonly OrderField[], values: Values, expectedClose: string | null | undefined): OrderField[] {
+  return fields.filter((f) => f.required && isEmpty(values[f.key]) && !(f.type === 'date' && expectedClose));
+}
+
+const optionOf = (o: string | { value: string; label?: string }) => (typeof o === 'string' ? { value: o, label: o } : { value: o.value, label: o.label ?? o.value });
+
+export function OrderFieldsForm({ fields, value, onChange }: { fields: readonly OrderField[]; value: Values; onChange: (next: Values) => void }) {
+  const set = (key: string, v: unknown) => {
+    const next = { ...value };
+    if (v === undefined) delete next[key];
+    else next[key] = v;
+    onChange(next);
+  };
+  const text = (key: string) => (value[key] === undefined || value[key] === null ? '' : String(value[key]));
+  return (
+    <div className="erp-grid2">
+      {fields.map((f) => {
+        const label = f.required ? `${f.label} *` : f.label;
+        const str = (raw: string) => set(f.key, raw === '' ? undefined : raw);
+        let input;
+        if (f.type === 'select') {
+          input = (
+            <select value={text(f.key)} onChange={(e) => str(e.currentTarget.value)}>
+              <option value="" />
+              {(f.options ?? []).map(optionOf).map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          );
+        } else if (f.type === 'boolean') {
+          input = <input type="checkbox" checked={value[f.key] === true} onChange={(e) => set(f.key, e.currentTarget.checked)} />;
+        } else if (f.type === 'longtext') {
+          input = <textarea rows={2} value={text(f.key)} onChange={(e) => str(e.currentTarget.value)} />;
+        } else if (f.type === 'date') {
+          input = <input type="date" value={text(f.key)} onChange={(e) => str(e.currentTarget.value)} />;
+        } else if (NUMBER_TYPES.has(f.type)) {
+          input = (
+            <input
+              type="number"
+              value={text(f.key)}
+              onChange={(e) => set(f.key, e.currentTarget.value === '' ? undefined : Number(e.currentTarget.value))}
+            />
+          );
+        } else {
+          input = <input value={text(f.key)} onChange={(e) => str(e.currentTarget.value)} />;
+        }
+        return (
+          <Field key={f.key} label={label}>
+            {input}
+          </Field>
+        );
+      })}
+    </div>
+  );
+}
+
+interface MoveResult {
+  notes?: string[];
+  doc?: { no?: string } | null;
+}
+
+export function WinDialog({
+  opp,
+  meta,
+  existing,
+  onClose,
+}: {
+  opp: Opportunity;
+  meta: CrmMeta;
+  existing: boolean;
+  onClose: (done: boolean) => void;
+}) {
+  const { toast } = useApp();
+  const run = useAction();
+  const [values, setValues] = useState<Values>({});
+  const [busy, setBusy] = useState(false);
+  const order = meta.order;
+  const missing = missingOrderFields(order.fields, values, opp.expected_close);
+
+  const confirm = async (makeOrder: boolean) => {
+    setBusy(true);
+    const r = await run(() =>
+      existing
+        ? callErp<MoveResult>('crm.makeOrder', opp.id, values)
+        : callErp<MoveResult>('crm.moveOpp', opp.id, 'won', { makeOrder, orderData: values }),
+    );
+    setBusy(false);
+    if (!r) return;
+    if (Array.isArray(r.notes)) {
+      if (r.notes.length > 0) toast(r.notes.join(' '), 'ok');
+    } else toast(translate('Đã lập đơn nháp {0}.', r.doc?.no ?? ''), 'ok');
+    onClose(true);
+  };
+
+  const title = existing ? translate('Lập đơn từ {0}', opp.no) : translate('Thắng {0}', opp.no);
+  return (
+    <Modal label={title} onClose={() => onClose(false)}>
+      <h3>{title}</h3>
+      <p className="muted">
+        {order.type
+          ? translate(
+              'ERP lập {0} ở dạng NHÁP từ cơ hội này (khách, dòng hàng, giá). Người phụ trách kiểm tra rồi ghi sổ. Khách tiềm năng được chuyển thành khách hàng.',
+              order.label ?? order.type,
+            )
+          : translate('ERP chưa có loại đơn bán: cơ hội được đánh dấu thắng, chưa lập đơn.')}
+      </p>
+      {order.type && order.fields.length > 0 ? <OrderFieldsForm fields={order.fields} value={values} onChange={setValues} /> : null}
+      {order.type && missing.length > 0 ? (
+        <p className="err-text small">{translate('Còn thiếu: {0}', missing.map((f) => f.label).join(', '))}</p>
+      ) : null}
+      <div className="actions">
+        <button type="button" onClick={() => onClose(false)}>
+          {translate('Huỷ')}
+        </button>
+        {!existing ? (
+          <button type="button" disabled={busy} onClick={() => void confirm(false)}>
+            {translate('Thắng, lập đơn sau')}
+          </button>
+        ) : null}
+        {order.type ? (
+          <button type="button" className="primary" disabled={busy || missing.length > 0} onClick={() => void confirm(true)}>
+            {existing ? translate('Lập đơn nháp') : translate('Thắng và lập đơn nháp')}
+          </button>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}
+
+export function LoseReasonDialog({
+  title,
+  label,
+  onClose,
+  onSave,
+}: {
+  title: string;
+  label: string;
+  onClose: () => void;
+  onSave: (reason: string) => void;
+}) {
+  const [reason, setReason] = useState('');
+  return (
+    <Modal label={title} onClose={onClose}>
+      <h3>{title}</h3>
+      <Field label={label}>
+        <input autoFocus value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
+      </Field>
+      <div className="erp-chips">
+        {LOSE_REASON_PRESETS.map((p) => (
+          <button key={p} type="button" className="chip" onClick={() => setReason(translate(p))}>
+            {translate(p)}
+          </button>
+        ))}
+      </div>
+      <div className="actions">
+        <button type="button" onClick={onClose}>
+          {translate('Huỷ')}
+        </button>
+        <button type="button" className="primary" disabled={reason.trim() === ''} onClick={() => onSave(reason.trim())}>
+          {translate('Lưu')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+interface PickPartner {
+  id: number;
+  code?: string;
+  name: string;
+}
+
+interface PickLead {
+  id: string;
+  no: string;
+  company?: string | null;
+  name?: string | null;
+}
+
+interface PickItem {
+  code: string;
+  name: string;
+}
+
+interface LineDraft {
+  item: string;
+  description: string;
+  qty: string;
+  price: string;
+}
+
+const OPEN_LEAD_STATUSES = ['new', 'contacted', 'interested', 'qualified'];
+
+const numText = (v: number | null | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/** The record `crm.saveOpp` takes from the dialog's form. */
+export function oppRecord(
+  form: { title: string; partner_id: number | null; lead_id: string | null; interest: string; note: string; currency: string; expected_close: string; probability: string; value: string },
+  lines: readonly LineDraft[],
+  owner: { changed: boolean; ref: string | null },
+): Record<string, unknown> {
+  const blankToNull = (s: string) => (s.trim() === '' ? null : s);
+  const kept = lines
+    .filter((l) => l.item.trim() !== '' || l.description.trim() !== '')
+    .map((l) => ({
+      item: blankToNull(l.item),
+      description: blankToNull(l.description),
+      qty: l.qty.trim() === '' ? 0 : Number(l.qty),
+      price: l.price.trim() === '' ? null : Number(l.price),
+    }));
+  const record: Record<string, unknown> = {
+    title: form.title,
+    partner_id: form.partner_id ?? null,
+    lead_id: form.lead_id ?? null,
+    interest: blankToNull(form.interest),
+    note: blankToNull(form.note),
+    currency: blankToNull(form.currency),
+    expected_close: blankToNull(form.expected_close),
+    probability: form.probability.trim() === '' ? null : Number(form.probability),
+    lines: kept,
+  };
+  if (owner.changed) record.owner = owner.ref;
+  if (kept.length === 0) record.value = form.value.trim() === '' ? 0 : Number(form.value);
+  return record;
+}
+
+export function OpportunityDialog({ value, onClose }: { value: Partial<Opportunity>; onClose: (saved: Opportunity | null) => void }) {
+  const run = useAction();
+  const [form, setForm] = useState({
+    title: value.title ?? '',
+    partner_id: value.partner_id ?? null,
+    lead_id: value.lead_id ?? null,
+    interest: value.interest ?? '',
+    note: value.note ?? '',
+    currency: value.currency ?? '',
+    expected_close: value.expected_close ?? '',
+    probability: value.id ? numText(value.probability) : '',
+    value: value.id ? numText(value.value) : '',
+  });
+  const [lines, setLines] = useState<LineDraft[]>(
+    (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: numText(l.qty), price: numText(l.price) })),
+  );
+  const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
+  const [partners] = useErpQuery<PickPartner[]>('partners', [{ kind: 'customer' }], []);
+  const [leads] = useErpQuery<PickLead[]>('crm.leads', [{ status: OPEN_LEAD_STATUSES }], []);
+  const [items] = useErpQuery<PickItem[]>('items', [{}], []);
+  const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
+  const setLine = (i: number, patch: Partial<LineDraft>) => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));
+  const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * (Number(l.price) || 0), 0);
+  const pick = form.partner_id !== null ? `p:${form.partner_id}` : form.lead_id ? `l:${form.lead_id}` : '';
+  const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id);
+
+  const save = async () => {
+    const saved = await run(() => callErp<Opportunity>('crm.saveOpp', oppRecord(form, lines, owner), value.id ?? null), translate('Đã lưu cơ hội'));
+    if (saved) onClose(saved);
+  };
+
+  const title = value.id ? translate('Sửa cơ hội {0}', value.no ?? '') : translate('Cơ hội bán mới');
+  return (
+    <Modal wide label={title} onClose={() => onClose(null)}>
+      <h3>{title}</h3>
+      <div className="erp-grid2">
+        <Field label={translate('Tên cơ hội')}>
+          <input autoFocus value={form.title} placeholder={translate('vd "Áo polo 5.000 cái mùa hè"')} onChange={(e) => set({ title: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Khách')}>
+          <select
+            value={pick}
+            onChange={(e) => {
+              const v = e.currentTarget.value;
+              if (v.startsWith('p:')) set({ partner_id: Number(v.slice(2)), lead_id: null });
+              else if (v.startsWith('l:')) set({ lead_id: v.slice(2), partner_id: null });
+              else set({ partner_id: null, lead_id: null });
+            }}
+          >
+            <option value="">{translate('Chọn khách hàng hoặc khách tiềm năng')}</option>
+            <optgroup label={translate('Khách hàng')}>
+              {partners.map((p) => (
+                <option key={p.id} value={`p:${p.id}`}>
+                  {p.code ? `${p.code} · ${p.name}` : p.name}
+                </option>
+              ))}
+            </optgroup>
+            <optgroup label={translate('Khách tiềm năng')}>
+              {leads.map((l) => (
+                <option key={l.id} value={`l:${l.id}`}>
+                  {`${l.no} · ${l.company || l.name || ''}`}
+                </option>
+              ))}
+            </optgroup>
+          </select>
+        </Field>
+        <OwnerField value={owner.ref} onChange={(ref) => setOwner({ changed: true, ref })} />
+        <Field label={translate('Ngày dự kiến chốt')}>
+          <input type="date" value={form.expected_close} onChange={(e) => set({ expected_close: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Xác suất thắng (%)')} hint={translate('Để trống: theo bước của phễu')}>
+          <input type="number" min={0} max={100} value={form.probability} onChange={(e) => set({ probability: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Tiền tệ')} hint={translate('Để trống: tiền của công ty')}>
+          <input value={form.currency} placeholder="USD" onChange={(e) => set({ currency: e.currentTarget.value })} />
+        </Field>
+        {lines.length === 0 ? (
+          <Field label={translate('Giá trị dự kiến')}>
+            <input type="number" min={0} value={form.value} onChange={(e) => set({ value: e.currentTarget.value })} />
+          </Field>
+        ) : null}
+      </div>
+      <Field label={translate('Khách quan tâm')}>
+        <textarea rows={2} value={form.interest} onChange={(e) => set({ interest: e.currentTarget.value })} />
+      </Field>
+      <div className="muted small">{translate('Hàng dự kiến (thành dòng của đơn khi thắng)')}</div>
+      <datalist id="opp-items">
+        {items.map((it) => (
+          <option key={it.code} value={it.code}>
+            {it.name}
+          </option>
+        ))}
+      </datalist>
+      {lines.map((l, i) => (
+        <div key={i} className="erp-opp-line">
+          <input aria-label={translate('Mã hàng')} list="opp-items" value={l.item} onChange={(e) => setLine(i, { item: e.currentTarget.value })} />
+          <input aria-label={translate('Mô tả')} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
+          <input aria-label={translate('SL')} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
+          <input aria-label={translate('Đơn giá')} type="number" value={l.price} onChange={(e) => setLine(i, { price: e.currentTarget.value })} />
+          <button type="button" aria-label={translate('Xoá dòng')} title={translate('Xoá dòng')} onClick={() => setLines((ls) => ls.filter((_, j) => j !== i))}>
+            ×
+          </button>
+        </div>
+      ))}
+      <div className="erp-row">
+        <button type="button" onClick={() => setLines((ls) => [...ls, { item: '', description: '', qty: '1', price: '' }])}>
+          {translate('Thêm dòng hàng')}
+        </button>
+        {lines.length > 0 ? <span className="num">{translate('Tổng {0}', formatAmount(total))}</span> : null}
+      </div>
+      <Field label={translate('Ghi chú')}>
+        <textarea rows={2} value={form.note} onChange={(e) => set({ note: e.currentTarget.value })} />
+      </Field>
+      <div className="actions">
+        <button type="button" onClick={() => onClose(null)}>
+          {translate('Huỷ')}
+        </button>
+        <button type="button" className="primary" disabled={!canSave} onClick={() => void save()}>
+          {translate('Lưu')}
+        </button>
+      </div>
+    </Modal>
+  );
+}

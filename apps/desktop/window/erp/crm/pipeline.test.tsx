@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { missingOrderFields, oppRecord } from './opportunity-dialogs.tsx';
+import { PipelineBoard } from './PipelineBoard.tsx';
+import type { CrmMeta, Opportunity, Pipeline } from './types.ts';
+
+afterEach(cleanup);
+
+const opp = (id: string, stage: string, over: Partial<Opportunity> = {}): Opportunity => ({
+  id,
+  no: `CH-${id.padStart(4, '0')}`,
+  title: `Cơ hội ${id}`,
+  partner_id: 1,
+  partner_name: 'Khách A',
+  lead_id: null,
+  value: 1_000_000,
+  probability: 10,
+  stage,
+  ...over,
+});
+
+const LABELS: Record<string, string> = { new: 'Tìm hiểu nhu cầu', quote: 'Báo giá', sample: 'Làm mẫu', negotiate: 'Đàm phán', won: 'Thắng', lost: 'Thua' };
+
+function pipelineOf(opps: Opportunity[]): Pipeline {
+  const stages = Object.keys(LABELS).map((key) => {
+    const mine = opps.filter((o) => o.stage === key);
+    return { key, label: LABELS[key]!, count: mine.length, value: mine.reduce((s, o) => s + o.value, 0), weighted: 0, opps: mine };
+  });
+  return { stages, open: 3_000_000, weighted: 500_000, wonThisMonth: 2_000_000 };
+}
+
+const META: CrmMeta = {
+  stages: Object.entries(LABELS).map(([value, label]) => ({ value, label, probability: 0 })),
+  order: {
+    type: 'sale_order',
+    label: 'Đơn bán hàng',
+    fields: [
+      { key: 'ship_to', label: 'Giao tới', type: 'text', required: true },
+      { key: 'deliver_on', label: 'Ngày giao', type: 'date', required: true },
+    ],
+  },
+};
+
+function script(opps: Opportunity[], over: Record<string, (...a: any[]) => unknown> = {}) {
+  const moves: unknown[][] = [];
+  const erp = new ErpScript({
+    'crm.meta': () => META,
+    'crm.pipeline': () => pipelineOf(opps),
+    'crm.moveOpp': (...a: unknown[]) => {
+      moves.push(a);
+      return { opp: opps[0], doc: null, notes: [] };
+    },
+    'crm.opp': (id: string) => ({ opp: opps.find((o) => o.id === id) }),
+    ...over,
+  });
+  return { erp, moves };
+}
+
+const column = (label: string) => screen.getByRole('region', { name: label });
+const card = (title: string) => screen.getByText(title).closest('.erp-opp-card') as HTMLElement;
+
+async function drag(from: HTMLElement, to: HTMLElement) {
+  await act(async () => fireEvent.dragStart(from));
+  await act(async () => fireEvent.dragOver(to));
+  await act(async () => fireEvent.drop(to));
+  await settle();
+}
+
+describe('pipeline board', () => {
+  it('moves an open card to another stage with one call, and calls nothing on its own column', async () => {
+    const { erp, moves } = script([opp('1', 'new'), opp('2', 'quote')]);
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await drag(card('Cơ hội 1'), column('Báo giá'));
+    expect(moves).toEqual([['1', 'quote', {}]]);
+    await drag(card('Cơ hội 2'), column('Báo giá'));
+    expect(moves).toHaveLength(1);
+    // A drop with nothing dragged calls nothing either.
+    await act(async () => fireEvent.drop(column('Làm mẫu')));
+    expect(moves).toHaveLength(1);
+  });
+
+  it('lets no won or lost card be dragged, and shows its order or its reason', async () => {
+    const { erp, moves } = script([opp('1', 'won', { doc_no: 'DH0007' }), opp('2', 'lost', { lost_reason: 'Giá cao' }), opp('3', 'won')]);
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    expect(card('Cơ hội 1').getAttribute('draggable')).toBe('false');
+    expect(card('Cơ hội 2').getAttribute('draggable')).toBe('false');
+    await drag(card('Cơ hội 1'), column('Báo giá'));
+    expect(moves).toHaveLength(0);
+    expect(within(card('Cơ hội 1')).getByText('DH0007')).toBeTruthy();
+    expect(within(card('Cơ hội 3')).getByText('chưa có đơn')).toBeTruthy();
+    expect(within(card('Cơ hội 2')).getByText('Giá cao')).toBeTruthy();
+    expect(within(column('Thắng')).getByText('Tháng này')).toBeTruthy();
+    expect(screen.getByText('Thắng tháng này').parentElement?.textContent).toContain('2.000.000');
+  });
+
+  it('asks for the win: an empty required field disables the draft order but keeps winning without one', async () => {
+    const { erp, moves } = script([opp('1', 'negotiate')], {
+      'crm.moveOpp': (...a: unknown[]) => {
+        moves.push(a);
+        return { opp: null, doc: null, notes: ['Khách tiềm năng gắn vào khách hàng KH0001.', 'Đã lập Đơn bán hàng DH0001 ở dạng NHÁP.'] };
+      },
+    });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await drag(card('Cơ hội 1'), column('Thắng'));
+    const dialog = screen.getByRole('dialog', { name: 'Thắng CH-0001' });
+    const draft = within(dialog).getByRole('button', { name: 'Thắng và lập đơn nháp' }) as HTMLButtonElement;
+    expect(draft.disabled).toBe(true);
+    expect(within(dialog).getByText('Còn thiếu: Giao tới, Ngày giao')).toBeTruthy();
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Giao tới *'), { target: { value: 'Kho Q7' } }));
+    expect(within(dialog).getByText('Còn thiếu: Ngày giao')).toBeTruthy();
+    const later = within(dialog).getByRole('button', { name: 'Thắng, lập đơn sau' }) as HTMLButtonElement;
+    expect(later.disabled).toBe(false);
+    await act(async () => fireEvent.click(later));
+    await settle();
+    expect(moves).toEqual([['1', 'won', { makeOrder: false, orderData: { ship_to: 'Kho Q7' } }]]);
+    expect(toasts()).toContain('ok:Khách tiềm năng gắn vào khách hàng KH0001. Đã lập Đơn bán hàng DH0001 ở dạng NHÁP.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('asks a reason for a loss and sends it trimmed', async () => {
+    const { erp, moves } = script([opp('1', 'quote')]);
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await drag(card('Cơ hội 1'), column('Thua'));
+    const dialog = screen.getByRole('dialog', { name: 'Thua CH-0001' });
+    const save = within(dialog).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Chọn đối thủ' })));
+    await act(async () => fireEvent.click(save));
+    await settle();
+    expect(moves).toEqual([['1', 'lost', { reason: 'Chọn đối thủ' }]]);
+  });
+
+  it('asks for "my" opportunities only when the account has a display name', async () => {
+    const asked: unknown[] = [];
+    const { erp } = script([], { 'crm.pipeline': (f: unknown) => (asked.push(f), pipelineOf([])) });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Của tôi' })));
+    await settle();
+    expect(asked.at(-1)).toEqual({ owner: 'me' });
+  });
+
+  it('opens a card: stage buttons move it; a closed one has its buttons disabled and no "Sửa"', async () => {
+    const { erp, moves } = script([opp('1', 'new', { lines: [{ item: 'POLO', description: null, qty: 5, price: null }] }), opp('2', 'won')]);
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    let view = screen.getByRole('dialog', { name: 'Cơ hội 1' });
+    expect(within(view).getByText('theo giá bán')).toBeTruthy();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Làm mẫu' })));
+    await settle();
+    expect(moves).toEqual([['1', 'sample', {}]]);
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    await act(async () => fireEvent.click(card('Cơ hội 2')));
+    await settle();
+    view = screen.getByRole('dialog', { name: 'Cơ hội 2' });
+    expect((within(view).getByRole('button', { name: 'Báo giá' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(view).queryByRole('button', { name: 'Sửa' })).toBeNull();
+    expect(within(view).getByRole('button', { name: 'Lập đơn' })).toBeTruthy();
+  });
+});
+
+describe('opportunity records', () => {
+  const form = { title: 'Áo', partner_id: 3, lead_id: null, interest: '', note: '', currency: '', expected_close: '', probability: '', value: '250' };
+
+  it('sends the value only without lines, drops empty lines, keeps a blank price as none, and the owner only when changed', () => {
+    expect(oppRecord(form, [], { changed: false, ref: 'Lan' })).toEqual({
+      title: 'Áo', partner_id: 3, lead_id: null, interest: null, note: null, currency: null, expected_close: null, probability: null, lines: [], value: 250,
+    });
+    const lines = [
+      { item: 'POLO', description: '', qty: '5', price: '' },
+      { item: '', description: '', qty: '1', price: '9' },
+      { item: '', description: 'In logo', qty: '', price: '2000' },
+    ];
+    const r = oppRecord(form, lines, { changed: true, ref: null });
+    expect(r.lines).toEqual([
+      { item: 'POLO', description: null, qty: 5, price: null },
+      { item: null, description: 'In logo', qty: 0, price: 2000 },
+    ]);
+    expect('value' in r).toBe(false);
+    expect(r.owner).toBeNull();
+  });
+
+  it('counts a required date as filled when the opportunity has an expected close date', () => {
+    const fields = META.order.fields;
+    expect(missingOrderFields(fields, { ship_to: '  ' }, null).map((f) => f.key)).toEqual(['ship_to', 'deliver_on']);
+    expect(missingOrderFields(fields, { ship_to: 'Q7' }, '2027-01-15')).toEqual([]);
+  });
+});

@@ -1,0 +1,66 @@
+// The CRM records as the ERP's CRM operations hand them to the window.
+
+export interface OppLine {
+  item: string | null;
+  description: string | null;
+  qty: number;
+  price: number | null;
+}
+
+export interface Opportunity {
+  id: string;
+  no: string;
+  title: string;
+  partner_id: number | null;
+  partner_name?: string | null;
+  lead_id: string | null;
+  lead_name?: string | null;
+  interest?: string | null;
+  lines?: OppLine[] | null;
+  value: number;
+  currency?: string | null;
+  probability: number;
+  stage: string;
+  lost_reason?: string | null;
+  expected_close?: string | null;
+  owner?: string | null;
+  doc_no?: string | null;
+  note?: string | null;
+}
+
+export interface PipelineStage {
+  key: string;
+  label: string;
+  count: number;
+  value: number;
+  weighted: number;
+  opps: Opportunity[];
+}
+
+export interface Pipeline {
+  stages: PipelineStage[];
+  open: number;
+  weighted: number;
+  wonThisMonth: number;
+}
+
+export interface OrderField {
+  key: string;
+  label: string;
+  type: string;
+  required?: boolean;
+  options?: readonly (string | { value: string; label?: string })[] | null;
+}
+
+export interface CrmMeta {
+  stages: { value: string; label: string; probability: number }[];
+  order: { type: string | null; label: string | null; fields: OrderField[] };
+  [key: string]: unknown;
+}
+
+/** The stages an opportunity is still open in, in their order. */
+export const CRM_OPEN_STAGES: readonly string[] = ['new', 'quote', 'sample', 'negotiate'];
+
+export const isOpenStage = (stage: string): boolean => CRM_OPEN_STAGES.includes(stage);
+
+export const LOSE_REASON_PRESETS: readonly string[] = ['Giá cao', 'Chất lượng', 'Thời gian giao', 'Chọn đối thủ', 'Không còn nhu cầu'];
