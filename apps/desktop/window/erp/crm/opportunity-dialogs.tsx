@@ -6,7 +6,7 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, formatAmount } from '../frame.tsx';
-import { type CrmMeta, LOSE_REASON_PRESETS, type Opportunity, type OppLine, type OrderField } from './types.ts';
+import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
 
 type Values = Record<string, unknown>;
 
@@ -208,7 +208,7 @@ interface LineDraft {
   price: string;
 }
 
-const OPEN_LEAD_STATUSES = ['new', 'contacted', 'interested', 'qualified'];
+
 
 const numText = (v: number | null | undefined): string => (v === null || v === undefined ? '' : String(v));
 
@@ -261,7 +261,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   );
   const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
   const [partners] = useErpQuery<PickPartner[]>('partners', [{ kind: 'customer' }], []);
-  const [leads] = useErpQuery<PickLead[]>('crm.leads', [{ status: OPEN_LEAD_STATUSES }], []);
+  const [leads] = useErpQuery<PickLead[]>('crm.leads', [{ status: [...OPEN_LEAD_STATUSES] }], []);
   const [items] = useErpQuery<PickItem[]>('items', [{}], []);
   const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
   const setLine = (i: number, patch: Partial<LineDraft>) => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));

@@ -1,17 +1,21 @@
-// The CRM sections of the ERP page: the section key to its screen.
-import type { ReactNode } from 'react';
+// The CRM sections of the ERP page: the section key to its screen, with the customer view any of them opens.
+import { type ReactNode, useState } from 'react';
+import { CustomerView } from './CustomerView.tsx';
+import { LeadList } from './LeadList.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads']);
 
 export function CrmSection({ section, header }: { section: string; header: ReactNode; goto: (key: string) => void }) {
-  if (section === 'crm') {
-    return (
-      <>
-        {header}
-        <PipelineBoard />
-      </>
-    );
-  }
-  return null;
+  const [customer, setCustomer] = useState<number | null>(null);
+  const screen =
+    section === 'crm' ? <PipelineBoard openCustomer={setCustomer} /> : section === 'leads' ? <LeadList openCustomer={setCustomer} /> : null;
+  if (!screen) return null;
+  return (
+    <>
+      {header}
+      {screen}
+      {customer !== null ? <CustomerView id={customer} onClose={() => setCustomer(null)} /> : null}
+    </>
+  );
 }

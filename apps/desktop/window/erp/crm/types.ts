@@ -64,3 +64,56 @@ export const CRM_OPEN_STAGES: readonly string[] = ['new', 'quote', 'sample', 'ne
 export const isOpenStage = (stage: string): boolean => CRM_OPEN_STAGES.includes(stage);
 
 export const LOSE_REASON_PRESETS: readonly string[] = ['Giá cao', 'Chất lượng', 'Thời gian giao', 'Chọn đối thủ', 'Không còn nhu cầu'];
+
+export interface Lead {
+  id: string;
+  no: string;
+  company?: string | null;
+  name?: string | null;
+  title?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  zalo?: string | null;
+  country?: string | null;
+  industry?: string | null;
+  source?: string | null;
+  source_ref?: string | null;
+  website?: string | null;
+  need?: string | null;
+  note?: string | null;
+  score: number;
+  score_manual?: number;
+  score_why?: string | null;
+  evidence?: string | null;
+  consent?: string;
+  status: string;
+  lost_reason?: string | null;
+  owner?: string | null;
+  partner_id?: number | null;
+  updated_at?: number | null;
+}
+
+export interface CrmContact {
+  id: string;
+  partner_id?: number | null;
+  lead_id?: string | null;
+  name: string;
+  title?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  zalo?: string | null;
+  language?: string | null;
+  role?: string | null;
+  active?: number;
+}
+
+type Choice = { value: string; label: string };
+
+/** The parts of the CRM description the lead screens read. */
+export interface LeadMeta extends CrmMeta {
+  leadStatus: Choice[];
+  sources: Choice[];
+  roles: Choice[];
+}
+
+export const OPEN_LEAD_STATUSES: readonly string[] = ['new', 'contacted', 'interested', 'qualified'];

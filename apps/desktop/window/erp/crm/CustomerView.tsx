@@ -1,0 +1,146 @@
+// One customer in a wide view: sales, debt, open opportunities, waiting tasks, recent documents, contacts and the
+// profile the AI writes.
+import { useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { formatDateTime } from '../../kit/format.ts';
+import { Modal } from '../../kit/widgets.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount } from '../frame.tsx';
+import { ContactDialog } from './lead-dialogs.tsx';
+import { OpportunityDialog } from './opportunity-dialogs.tsx';
+import { OpportunityView } from './OpportunityView.tsx';
+import { type CrmContact, isOpenStage, type LeadMeta, type Opportunity } from './types.ts';
+
+interface CustomerProfile {
+  text: string;
+  by?: string | null;
+  updated_at?: number | null;
+}
+
+interface CustomerDetail {
+  partner: { id: number; code: string; name: string; contact?: string | null; email?: string | null; phone?: string | null; country?: string | null; address?: string | null };
+  sold: { n: number; total: number };
+  receivable: number;
+  opps: Opportunity[];
+  openValue: number;
+  tasks: unknown[];
+  docs: { no: string; type: string; type_label?: string | null; total: number; status: string; state_label?: string | null }[];
+  contacts: CrmContact[];
+  profile: CustomerProfile | null;
+}
+
+const RECENT_DOCS = 15;
+
+export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; profile: CustomerProfile | null; onDone: () => void }) {
+  const run = useAction();
+  const [busy, setBusy] = useState(false);
+  const summarise = async () => {
+    setBusy(true);
+    const r = await run(() => callErp('crm.profile', id), translate('Đã tóm tắt'));
+    setBusy(false);
+    if (r !== null) onDone();
+  };
+  return (
+    <div className="card">
+      <div className="erp-row">
+        <Icon name="sparkles" size={15} /> <b>{translate('Hồ sơ AI')}</b>
+        <span className="spacer" />
+        {profile ? (
+          <span className="muted small">
+            {profile.by || 'AI'}
+            {profile.updated_at ? ` · ${formatDateTime(profile.updated_at)}` : ''}
+          </span>
+        ) : null}
+        <button type="button" disabled={busy} onClick={() => void summarise()}>
+          {busy ? translate('Đang tóm tắt…') : profile ? translate('Tóm tắt lại') : translate('Tóm tắt bằng AI')}
+        </button>
+      </div>
+      <div className="erp-profile">
+        {profile ? profile.text : translate('AI đọc toàn bộ trao đổi, cơ hội, chứng từ và công nợ rồi viết vài dòng: khách là ai, đang bàn gì, nên làm gì tiếp.')}
+      </div>
+    </div>
+  );
+}
+
+export function CustomerView({ id, onClose, openDoc }: { id: number; onClose: () => void; openDoc?: (no: string) => void }) {
+  const meta = useCrmMeta<LeadMeta>();
+  const [data, reload] = useErpQuery<CustomerDetail | null>('crm.customer', [id], null);
+  const [oppId, setOppId] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
+  if (!data) return null;
+  const p = data.partner;
+  const stage = (s: string) => meta?.stages.find((x) => x.value === s)?.label ?? s;
+  const role = (r: string | null | undefined) => meta?.roles.find((x) => x.value === r)?.label ?? r ?? '';
+  const openCount = data.opps.filter((o) => isOpenStage(o.stage)).length;
+  const docs = data.docs.slice(0, RECENT_DOCS);
+  return (
+    <Modal wide label={p.name} onClose={onClose}>
+      <h3>
+        {p.name} <span className="muted small">{p.code}</span>
+      </h3>
+      <div className="muted small">{[p.contact, p.email, p.phone, p.country, p.address].filter(Boolean).join(' · ')}</div>
+      <div className="erp-tiles">
+        <KpiTile label={translate('Đã bán')} value={formatAmount(data.sold.total)} hint={translate('{0} chứng từ', String(data.sold.n))} />
+        <KpiTile label={translate('Đang nợ')} value={formatAmount(data.receivable)} />
+        <KpiTile label={translate('Cơ hội đang mở')} value={formatAmount(data.openValue)} hint={translate('{0} cơ hội', String(openCount))} />
+        <KpiTile label={translate('Việc đang chờ')} value={String(data.tasks.length)} />
+      </div>
+      <div className="erp-two-cols">
+        <div>
+          <h4 className="erp-row">
+            {translate('Cơ hội bán')}
+            <button type="button" aria-label={translate('Cơ hội bán mới')} onClick={() => setAdding(true)}>
+              <Icon name="plus" size={14} />
+            </button>
+          </h4>
+          <ErpTable
+            columns={[translate('Số'), translate('Tên'), translate('Bước'), translate('Giá trị')]}
+            numeric={[3]}
+            rows={data.opps.map((o) => [o.no, o.title, stage(o.stage), formatAmount(o.value)])}
+            onRow={(i) => setOppId(data.opps[i]!.id)}
+            empty={translate('Chưa có cơ hội.')}
+          />
+          <h4>{translate('Chứng từ gần đây')}</h4>
+          <ErpTable
+            columns={[translate('Số'), translate('Loại'), translate('Tổng'), translate('Trạng thái')]}
+            numeric={[2]}
+            rows={docs.map((d) => [<code key="n">{d.no}</code>, d.type_label || d.type, formatAmount(d.total), d.state_label || d.status])}
+            onRow={openDoc ? (i) => openDoc(docs[i]!.no) : undefined}
+            empty={translate('Chưa có chứng từ.')}
+          />
+          <h4 className="erp-row">
+            {translate('Người liên hệ')}
+            <button type="button" aria-label={translate('Thêm người liên hệ')} onClick={() => setContact({ partner_id: p.id })}>
+              <Icon name="plus" size={14} />
+            </button>
+          </h4>
+          <ErpTable
+            columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
+            rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, role(c.role), c.email ?? '', c.phone ?? ''])}
+            onRow={(i) => setContact(data.contacts[i]!)}
+            empty={translate('Chưa có người liên hệ.')}
+          />
+        </div>
+        <div>
+          <CustomerAiProfileCard id={p.id} profile={data.profile} onDone={reload} />
+        </div>
+      </div>
+      {oppId ? (
+        <OpportunityView
+          id={oppId}
+          openDoc={openDoc}
+          onClose={() => {
+            setOppId(null);
+            reload();
+          }}
+          openCustomer={() => setOppId(null)}
+        />
+      ) : null}
+      {adding ? <OpportunityDialog value={{ partner_id: p.id }} onClose={(saved) => (setAdding(false), saved && reload())} /> : null}
+      {contact && meta ? <ContactDialog value={contact} meta={meta} onClose={(r) => (setContact(null), r && reload())} /> : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,332 @@
+// Leads: the list with its status filter and search, and one lead's view with its status steps, sources, contacts
+// and opportunities.
+import { useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { formatDateTime } from '../../kit/format.ts';
+import { Badge, Modal, Segmented } from '../../kit/widgets.tsx';
+import { invokeMain } from '../../shell/client.ts';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable, formatAmount } from '../frame.tsx';
+import { ContactDialog, ConvertLeadDialog, LeadDialog } from './lead-dialogs.tsx';
+import { LoseReasonDialog, OpportunityDialog } from './opportunity-dialogs.tsx';
+import { OpportunityView } from './OpportunityView.tsx';
+import { type CrmContact, type Lead, type LeadMeta, OPEN_LEAD_STATUSES, type Opportunity } from './types.ts';
+
+const label = (list: readonly { value: string; label: string }[] | undefined, v: string | null | undefined) =>
+  list?.find((x) => x.value === v)?.label ?? v ?? '';
+
+export function LeadStatusPill({ status, meta }: { status: string; meta: LeadMeta | null }) {
+  const cls = status === 'qualified' || status === 'converted' ? 'erp-pill strong' : status === 'lost' ? 'erp-pill lost' : 'erp-pill';
+  return <span className={cls}>{label(meta?.leadStatus, status)}</span>;
+}
+
+const jsonList = (text: string | null | undefined): unknown[] => {
+  try {
+    const v = JSON.parse(text ?? '');
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+};
+
+const openWeb = (url: string) => void invokeMain('app.openExternal', url).catch(() => undefined);
+
+interface Evidence {
+  url?: string;
+  title?: string;
+  quote?: string;
+  at?: number;
+  by?: string;
+}
+
+export function LeadScoreEvidence({ lead }: { lead: Lead }) {
+  const why = jsonList(lead.score_why).map(String);
+  const evidence = jsonList(lead.evidence) as Evidence[];
+  if (why.length === 0 && evidence.length === 0) return null;
+  return (
+    <div className="erp-evidence">
+      {why.length > 0 ? (
+        <div className="erp-chips" title={translate('Vì sao có điểm này')}>
+          {why.map((w, i) => (
+            <span key={i} className="chip">
+              {w}
+            </span>
+          ))}
+        </div>
+      ) : lead.score_manual ? (
+        <div className="muted small">{translate('Điểm do người nhập')}</div>
+      ) : null}
+      {evidence.length > 0 ? (
+        <>
+          <div className="muted small">{translate('Nguồn')}</div>
+          <ul>
+            {evidence.map((e, i) => (
+              <li key={i}>
+                {e.url ? (
+                  <a
+                    href={e.url}
+                    onClick={(ev) => {
+                      ev.preventDefault();
+                      openWeb(e.url!);
+                    }}
+                  >
+                    {e.title || e.url.replace(/^[a-z]+:\/\//i, '').replace(/^www\./i, '').slice(0, 80)}
+                  </a>
+                ) : (
+                  <b>{e.title || translate('Ghi chú')}</b>
+                )}
+                {e.quote ? ` · “${e.quote}”` : ''}
+                {e.at ? ` · ${formatDateTime(e.at)}` : ''}
+                {e.by ? ` · ${e.by}` : ''}
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+interface LeadDetail {
+  lead: Lead;
+  contacts: CrmContact[];
+  opps: Opportunity[];
+  partner: { id: number; code: string } | null;
+}
+
+export function LeadView({
+  id,
+  onClose,
+  openCustomer,
+  openOpp,
+}: {
+  id: string;
+  onClose: () => void;
+  openCustomer: (id: number) => void;
+  openOpp: (id: string) => void;
+}) {
+  const run = useAction();
+  const meta = useCrmMeta<LeadMeta>();
+  const [data, reload] = useErpQuery<LeadDetail | null>('crm.lead', [id], null);
+  const [dialog, setDialog] = useState<'edit' | 'convert' | 'lose' | 'opp' | null>(null);
+  const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
+  if (!data || !meta) return null;
+  const { lead } = data;
+  const closed = lead.status === 'converted' || lead.status === 'lost';
+  const act = async (call: () => Promise<unknown>, ok?: string) => {
+    const r = await run(call, ok);
+    if (r !== null) reload();
+  };
+  const status = (s: string, reason?: string) => act(() => callErp('crm.leadStatus', lead.id, s, reason ?? null));
+  const parts = [
+    lead.name && lead.company ? (lead.title ? `${lead.name} (${lead.title})` : lead.name) : null,
+    lead.email,
+    lead.phone,
+    lead.country,
+    lead.industry,
+    lead.source ? label(meta.sources, lead.source) : null,
+    translate('điểm {0}', String(lead.score ?? 0)),
+    lead.owner,
+  ].filter((p): p is string => !!p);
+  const website = lead.website ? (/^[a-z]+:\/\//i.test(lead.website) ? lead.website : `https://${lead.website}`) : null;
+  const heading = lead.company || lead.name || '';
+
+  return (
+    <Modal wide label={heading} onClose={onClose}>
+      <h3>
+        {heading} <span className="muted small">{lead.no}</span> <LeadStatusPill status={lead.status} meta={meta} />
+      </h3>
+      <div className="muted small">
+        {parts.join(' · ')} {lead.consent === 'no' ? <Badge tone="err">{translate('Từ chối liên hệ')}</Badge> : null}
+      </div>
+      {website ? (
+        <div>
+          <a
+            href={website}
+            onClick={(e) => {
+              e.preventDefault();
+              openWeb(website);
+            }}
+          >
+            {lead.website}
+          </a>
+        </div>
+      ) : null}
+      {lead.source_ref ? <code className="small">{lead.source_ref}</code> : null}
+      <LeadScoreEvidence lead={lead} />
+      {lead.need ? <p>{lead.need}</p> : null}
+      {lead.lost_reason ? <p>{translate('Lý do loại: {0}', lead.lost_reason)}</p> : null}
+      <div className="erp-row erp-wrap">
+        {lead.status === 'converted' && data.partner ? (
+          <button type="button" onClick={() => openCustomer(data.partner!.id)}>
+            {translate('Mở khách hàng {0}', data.partner.code)}
+          </button>
+        ) : null}
+        {lead.status === 'lost' ? (
+          <button type="button" onClick={() => void status('contacted')}>
+            {translate('Mở lại')}
+          </button>
+        ) : null}
+        {!closed ? (
+          <>
+            {meta.leadStatus
+              .filter((s) => ['contacted', 'interested', 'qualified'].includes(s.value) && s.value !== lead.status)
+              .map((s) => (
+                <button key={s.value} type="button" onClick={() => void status(s.value)}>
+                  {s.label}
+                </button>
+              ))}
+            <button type="button" className="primary" onClick={() => setDialog('convert')}>
+              {translate('Chuyển thành khách')}
+            </button>
+            <button type="button" onClick={() => setDialog('opp')}>
+              <Icon name="plus" size={14} /> {translate('Cơ hội bán')}
+            </button>
+            <button type="button" onClick={() => setDialog('edit')}>
+              {translate('Sửa')}
+            </button>
+            <button type="button" onClick={() => setDialog('lose')}>
+              {translate('Loại')}
+            </button>
+            {lead.consent !== 'no' ? (
+              <button
+                type="button"
+                title={translate('Đưa email, số điện thoại, tên miền vào danh sách không liên hệ')}
+                onClick={() => void act(() => callErp('crm.saveLead', { consent: 'no' }, lead.id), translate('Đã ghi nhận: khách từ chối liên hệ'))}
+              >
+                {translate('Khách từ chối liên hệ')}
+              </button>
+            ) : null}
+          </>
+        ) : null}
+      </div>
+      {data.opps.length > 0 ? (
+        <>
+          <h4>{translate('Cơ hội bán')}</h4>
+          <ErpTable
+            columns={[translate('Số'), translate('Tên'), translate('Bước'), translate('Giá trị')]}
+            numeric={[3]}
+            rows={data.opps.map((o) => [o.no, o.title, label(meta.stages, o.stage), formatAmount(o.value)])}
+            onRow={(i) => openOpp(data.opps[i]!.id)}
+            empty=""
+          />
+        </>
+      ) : null}
+      <h4 className="erp-row">
+        {translate('Người liên hệ')}
+        {!closed ? (
+          <button type="button" aria-label={translate('Thêm người liên hệ')} onClick={() => setContact({ lead_id: lead.id })}>
+            <Icon name="plus" size={14} />
+          </button>
+        ) : null}
+      </h4>
+      <ErpTable
+        columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
+        rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, label(meta.roles, c.role), c.email ?? '', c.phone ?? ''])}
+        onRow={(i) => setContact(data.contacts[i]!)}
+        empty={translate('Chưa có người liên hệ.')}
+      />
+      {dialog === 'edit' ? <LeadDialog value={lead} meta={meta} onClose={(r) => (setDialog(null), r && reload())} /> : null}
+      {dialog === 'convert' ? <ConvertLeadDialog lead={lead} onClose={(done) => (setDialog(null), done && reload())} /> : null}
+      {dialog === 'lose' ? (
+        <LoseReasonDialog
+          title={translate('Loại {0}', lead.no)}
+          label={translate('Lý do loại')}
+          onClose={() => setDialog(null)}
+          onSave={(reason) => {
+            setDialog(null);
+            void status('lost', reason);
+          }}
+        />
+      ) : null}
+      {dialog === 'opp' ? (
+        <OpportunityDialog value={{ lead_id: lead.id, title: (lead.need ?? '').slice(0, 80) }} onClose={(saved) => (setDialog(null), saved && reload())} />
+      ) : null}
+      {contact ? <ContactDialog value={contact} meta={meta} onClose={(r) => (setContact(null), r && reload())} /> : null}
+    </Modal>
+  );
+}
+
+export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => void; openCustomer?: (id: number) => void }) {
+  const meta = useCrmMeta<LeadMeta>();
+  const [filter, setFilter] = useState('open');
+  const [q, setQ] = useState('');
+  const [adding, setAdding] = useState(false);
+  const [leadId, setLeadId] = useState<string | null>(null);
+  const [oppId, setOppId] = useState<string | null>(null);
+  const status = filter === 'open' ? [...OPEN_LEAD_STATUSES] : filter === 'all' ? undefined : filter;
+  const [leads, reload] = useErpQuery<Lead[]>('crm.leads', [{ q, status }], []);
+  const toCustomer = (id: number) => {
+    setLeadId(null);
+    setOppId(null);
+    openCustomer?.(id);
+  };
+  return (
+    <div>
+      <div className="erp-toolbar">
+        <Segmented
+          value={filter}
+          onChange={setFilter}
+          options={[
+            { value: 'open', label: translate('Đang theo') },
+            { value: 'converted', label: label(meta?.leadStatus, 'converted') },
+            { value: 'lost', label: label(meta?.leadStatus, 'lost') },
+            { value: 'all', label: translate('Tất cả') },
+          ]}
+        />
+        <span className="erp-search">
+          <Icon name="search" size={14} />
+          <input aria-label={translate('Tìm khách tiềm năng')} placeholder={translate('Tìm công ty, người, email, nhu cầu…')} value={q} onChange={(e) => setQ(e.currentTarget.value)} />
+        </span>
+        <span className="spacer" />
+        <button type="button" className="primary" onClick={() => setAdding(true)}>
+          <Icon name="plus" size={14} /> {translate('Khách tiềm năng')}
+        </button>
+      </div>
+      <ErpTable
+        columns={[translate('Số'), translate('Công ty'), translate('Người liên hệ'), translate('Quốc gia'), translate('Nguồn'), translate('Điểm'), translate('Trạng thái'), translate('Phụ trách'), translate('Cập nhật')]}
+        numeric={[5]}
+        rows={leads.map((l) => [
+          <code key="n">{l.no}</code>,
+          l.company ?? '',
+          l.name ?? '',
+          l.country ?? '',
+          label(meta?.sources, l.source),
+          l.score,
+          <LeadStatusPill key="s" status={l.status} meta={meta} />,
+          l.owner ?? '',
+          l.updated_at ? formatDateTime(l.updated_at) : '',
+        ])}
+        onRow={(i) => setLeadId(leads[i]!.id)}
+        empty={translate('Chưa có khách tiềm năng. Thêm tay, nhập từ Excel nhờ AI, hoặc để agent Săn khách đưa vào.')}
+      />
+      {adding && meta ? (
+        <LeadDialog
+          value={{}}
+          meta={meta}
+          onClose={(r) => {
+            setAdding(false);
+            if (r) {
+              reload();
+              setLeadId(r.lead.id);
+            }
+          }}
+        />
+      ) : null}
+      {leadId ? (
+        <LeadView
+          id={leadId}
+          onClose={() => {
+            setLeadId(null);
+            reload();
+          }}
+          openCustomer={toCustomer}
+          openOpp={setOppId}
+        />
+      ) : null}
+      {oppId ? <OpportunityView id={oppId} onClose={() => setOppId(null)} openCustomer={toCustomer} openDoc={openDoc} /> : null}
+    </div>
+  );
+}

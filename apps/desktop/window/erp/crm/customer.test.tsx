@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { CustomerView } from './CustomerView.tsx';
+import { CrmSection } from './sections.tsx';
+
+afterEach(cleanup);
+
+const opp = (id: string, stage: string, value: number) => ({ id, no: `CH-000${id}`, title: `Cơ hội ${id}`, stage, value, partner_id: 1, lead_id: null, probability: 0 });
+
+function customer() {
+  return {
+    partner: { id: 1, code: 'KH0001', name: 'Nordic Wear AB', email: 'buy@nordic.se' },
+    sold: { n: 4, total: 90_000_000 },
+    receivable: 12_000_000,
+    opps: [opp('1', 'new', 1_000_000), opp('2', 'quote', 2_000_000), opp('3', 'sample', 3_000_000), opp('4', 'negotiate', 4_000_000), opp('5', 'won', 50_000_000), opp('6', 'lost', 7_000_000)],
+    openValue: 10_000_000,
+    tasks: [{}, {}],
+    docs: Array.from({ length: 50 }, (_, i) => ({ no: `HD${String(i + 1).padStart(4, '0')}`, type: 'sale_invoice', type_label: 'Hoá đơn bán', total: 100, status: 'posted', state_label: null })),
+    contacts: [],
+    profile: null,
+  };
+}
+
+describe('customer view', () => {
+  it('counts only open-stage opportunities, lists 15 of 50 documents, and keeps won and lost in the table', async () => {
+    const opened: string[] = [];
+    const erp = new ErpScript({ 'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, roles: [] }), 'crm.customer': () => customer() });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} openDoc={(no) => opened.push(no)} />, erp.handlers());
+    const view = screen.getByRole('dialog', { name: 'Nordic Wear AB' });
+    expect(within(view).getByText('4 cơ hội')).toBeTruthy();
+    expect(within(view).getAllByText(/^HD\d{4}$/)).toHaveLength(15);
+    expect(within(view).getByText('CH-0005')).toBeTruthy();
+    expect(within(view).getByText('Chưa có người liên hệ.')).toBeTruthy();
+    await act(async () => fireEvent.click(within(view).getByText('HD0003')));
+    expect(opened).toEqual(['HD0003']);
+  });
+
+  it('lets the profile button be pressed only once while the summary is being written', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    let asked = 0;
+    const erp = new ErpScript({
+      'crm.meta': () => null,
+      'crm.customer': () => customer(),
+      'crm.profile': () => (asked++, new Promise((r) => (finish = r))),
+    });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const button = screen.getByRole('button', { name: 'Tóm tắt bằng AI' }) as HTMLButtonElement;
+    await act(async () => fireEvent.click(button));
+    const busy = screen.getByRole('button', { name: 'Đang tóm tắt…' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    await act(async () => fireEvent.click(busy));
+    expect(asked).toBe(1);
+    await act(async () => finish({ text: 'x' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Tóm tắt bằng AI' })).toBeTruthy();
+  });
+
+  it("opens from the pipeline: the opportunity's customer link closes the view and opens the customer", async () => {
+    const o = { ...opp('1', 'new', 1_000_000), partner_name: 'Nordic Wear AB' };
+    const stages = ['new', 'quote', 'sample', 'negotiate', 'won', 'lost'].map((key) => ({ key, label: key, count: 0, value: 0, weighted: 0, opps: key === 'new' ? [o] : [] }));
+    const erp = new ErpScript({
+      'crm.meta': () => null,
+      'crm.pipeline': () => ({ stages, open: 0, weighted: 0, wonThisMonth: 0 }),
+      'crm.opp': () => ({ opp: o }),
+      'crm.customer': () => customer(),
+    });
+    await mountScreen(<CrmSection section="crm" header={null} goto={() => undefined} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Nordic Wear AB' })));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Cơ hội 1' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Nordic Wear AB' })).toBeTruthy();
+  });
+});

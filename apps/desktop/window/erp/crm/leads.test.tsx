@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { isDuplicateMessage, leadRecord } from './lead-dialogs.tsx';
+import { LeadList } from './LeadList.tsx';
+import type { Lead, LeadMeta } from './types.ts';
+
+afterEach(cleanup);
+
+const choices = (pairs: Record<string, string>) => Object.entries(pairs).map(([value, label]) => ({ value, label }));
+
+const META: LeadMeta = {
+  stages: [],
+  order: { type: null, label: null, fields: [] },
+  leadStatus: choices({ new: 'Mới', contacted: 'Đã liên hệ', interested: 'Quan tâm', qualified: 'Đủ điều kiện', converted: 'Đã thành khách', lost: 'Loại' }),
+  sources: choices({ web: 'Website', fair: 'Hội chợ', other: 'Khác' }),
+  roles: choices({ decision: 'Người quyết định', other: 'Khác' }),
+};
+
+const lead = (over: Partial<Lead> = {}): Lead => ({
+  id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', email: 'anna@nordic.se', score: 55, status: 'contacted', consent: 'unknown', ...over,
+});
+
+function script(one: Lead, over: Record<string, (...a: any[]) => unknown> = {}) {
+  const calls: unknown[][] = [];
+  const erp = new ErpScript({
+    'crm.meta': () => META,
+    'crm.leads': () => [one],
+    'crm.lead': () => ({ lead: one, contacts: [], opps: [], partner: null }),
+    'crm.saveLead': (...a: unknown[]) => (calls.push(['saveLead', ...a]), { lead: one, notes: [] }),
+    'crm.leadStatus': (...a: unknown[]) => (calls.push(['leadStatus', ...a]), one),
+    'collab.people': () => ({ users: [], agents: [], me: null }),
+    ...over,
+  });
+  return { erp, calls };
+}
+
+async function openLead() {
+  await act(async () => fireEvent.click(screen.getByText('TN-0001')));
+  await settle();
+  return screen.getByRole('dialog', { name: 'Nordic Wear AB' });
+}
+
+describe('leads', () => {
+  it('refusing contact sends only the consent change', async () => {
+    const { erp, calls } = script(lead());
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Khách từ chối liên hệ' })));
+    await settle();
+    expect(calls).toEqual([['saveLead', { consent: 'no' }, 'l1']]);
+    expect(toasts()).toContain('ok:Đã ghi nhận: khách từ chối liên hệ');
+  });
+
+  it('shows a lost lead only "Mở lại", which reopens it as contacted', async () => {
+    const { erp, calls } = script(lead({ status: 'lost', lost_reason: 'Giá cao' }));
+    await mountScreen(<LeadList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tất cả' })));
+    await settle();
+    const view = await openLead();
+    const buttons = within(view).getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['Mở lại']);
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Mở lại' })));
+    await settle();
+    expect(calls).toEqual([['leadStatus', 'l1', 'contacted', null]]);
+  });
+
+  it('turns a duplicate refusal into the duplicate box, and the override lets the save through', async () => {
+    const sent: unknown[] = [];
+    const { erp } = script(lead(), {
+      'crm.saveLead': (fields: { allowDuplicate: boolean }) => {
+        sent.push(fields.allowDuplicate);
+        if (!fields.allowDuplicate) throw new Error('Trùng với khách tiềm năng đang mở: TN-0001.');
+        return { lead: lead({ id: 'l2', no: 'TN-0002' }), notes: [] };
+      },
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Khách tiềm năng' })));
+    const dialog = screen.getByRole('dialog', { name: 'Thêm khách tiềm năng' });
+    const save = within(dialog).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Người liên hệ'), { target: { value: 'Anna' } }));
+    expect(save.disabled).toBe(false);
+    await act(async () => fireEvent.click(save));
+    await settle();
+    expect(within(dialog).getByText('Trùng với khách tiềm năng đang mở: TN-0001.')).toBeTruthy();
+    expect(toasts()).toBe('');
+    await act(async () => fireEvent.click(within(dialog).getByLabelText('Chắc chắn đây là khách khác, vẫn thêm')));
+    await act(async () => fireEvent.click(save));
+    await settle();
+    expect(sent).toEqual([false, true]);
+    expect(screen.queryByRole('dialog', { name: 'Thêm khách tiềm năng' })).toBeNull();
+  });
+
+  it('searches at every keystroke with the open statuses', async () => {
+    const asked: unknown[] = [];
+    const { erp } = script(lead(), { 'crm.leads': (a: unknown) => (asked.push(a), []) });
+    await mountScreen(<LeadList />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Tìm khách tiềm năng'), { target: { value: 'n' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Tìm khách tiềm năng'), { target: { value: 'no' } }));
+    await settle();
+    expect(asked.slice(-2)).toEqual([
+      { q: 'n', status: ['new', 'contacted', 'interested', 'qualified'] },
+      { q: 'no', status: ['new', 'contacted', 'interested', 'qualified'] },
+    ]);
+  });
+});
+
+describe('lead records', () => {
+  it('sends auto_score and no score while automatic, else the typed score', () => {
+    const l = { ...lead(), score_why: '[]', evidence: '[]', score_manual: 1 };
+    const auto = leadRecord(l, true, false);
+    expect(auto).toMatchObject({ company: 'Nordic Wear AB', auto_score: true, allowDuplicate: false });
+    expect(['id', 'no', 'status', 'score', 'score_why', 'evidence', 'score_manual'].filter((k) => k in auto)).toEqual([]);
+    expect(leadRecord({ ...l, score: 'x' as unknown as number }, false, true)).toMatchObject({ score: 0, allowDuplicate: true });
+  });
+
+  it.each([
+    ['Trùng với khách tiềm năng đang mở: TN-0001', true],
+    ['Lead is a DUPLICATE of TN-0001', true],
+    ['Email không hợp lệ: x', false],
+  ])('recognises %s as a duplicate: %s', (text, dup) => {
+    expect(isDuplicateMessage(text)).toBe(dup);
+  });
+});
