@@ -11,6 +11,7 @@ import { callErp, ErpTable, formatAmount } from '../frame.tsx';
 import { ContactDialog } from './lead-dialogs.tsx';
 import { OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
+import { RecordThread } from './RecordThread.tsx';
 import { type CrmContact, isOpenStage, type LeadMeta, type Opportunity } from './types.ts';
 
 interface CustomerProfile {
@@ -126,6 +127,8 @@ export function CustomerView({ id, onClose, openDoc }: { id: number; onClose: ()
         </div>
         <div>
           <CustomerAiProfileCard id={p.id} profile={data.profile} onDone={reload} />
+          <h4>{translate('Trao đổi')}</h4>
+          <RecordThread kind="partner" id={p.id} compact onChanged={reload} />
         </div>
       </div>
       {oppId ? (

@@ -12,6 +12,7 @@ import { callErp, ErpTable, formatAmount } from '../frame.tsx';
 import { ContactDialog, ConvertLeadDialog, LeadDialog } from './lead-dialogs.tsx';
 import { LoseReasonDialog, OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
+import { RecordThread } from './RecordThread.tsx';
 import { type CrmContact, type Lead, type LeadMeta, OPEN_LEAD_STATUSES, type Opportunity } from './types.ts';
 
 const label = (list: readonly { value: string; label: string }[] | undefined, v: string | null | undefined) =>
@@ -228,6 +229,8 @@ export function LeadView({
         onRow={(i) => setContact(data.contacts[i]!)}
         empty={translate('Chưa có người liên hệ.')}
       />
+      <h4>{translate('Trao đổi')}</h4>
+      <RecordThread kind="lead" id={lead.id} onChanged={reload} />
       {dialog === 'edit' ? <LeadDialog value={lead} meta={meta} onClose={(r) => (setDialog(null), r && reload())} /> : null}
       {dialog === 'convert' ? <ConvertLeadDialog lead={lead} onClose={(done) => (setDialog(null), done && reload())} /> : null}
       {dialog === 'lose' ? (

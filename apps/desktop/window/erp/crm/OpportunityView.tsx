@@ -6,6 +6,7 @@ import { Badge, Modal } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, formatQuantity } from '../frame.tsx';
 import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
+import { RecordThread } from './RecordThread.tsx';
 import { CRM_OPEN_STAGES, type CrmMeta, isOpenStage, type Opportunity } from './types.ts';
 
 const lineLabel = (item: string | null, description: string | null): string =>
@@ -112,6 +113,8 @@ export function OpportunityView({
           empty=""
         />
       ) : null}
+      <h4>{translate('Trao đổi')}</h4>
+      <RecordThread kind="opp" id={opp.id} onChanged={reload} />
       {(dialog === 'win' || dialog === 'order') && meta ? (
         <WinDialog
           opp={opp}

@@ -1,0 +1,327 @@
+// The collaboration panel of one ERP record: owner, followers, the composer with @mentions and tasks, and the
+// timeline of everything that happened on the record.
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { useErpQuery, usePeople } from '../../kit/erp.tsx';
+import { formatDateTime } from '../../kit/format.ts';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, vnToday } from '../frame.tsx';
+import { type People, PersonSelect } from '../person-select.tsx';
+import { insertMention, keptMentions, mentionMatches, mentionQuery } from './mentions.ts';
+
+export const ACTIVITY_KIND_LABELS: Readonly<Record<string, string>> = {
+  comment: 'Bình luận', note: 'Ghi chú', call: 'Gọi điện', email: 'Email', meeting: 'Gặp mặt', message: 'Tin nhắn',
+  quote: 'Báo giá', sample: 'Mẫu', task: 'Việc', system: 'Hệ thống', log: 'Thay đổi',
+};
+
+export const THREAD_POST_KINDS: readonly string[] = ['comment', 'task', 'note', 'call', 'email', 'meeting'];
+
+export interface ThreadItem {
+  id: string;
+  kind: string;
+  subject?: string | null;
+  body?: string | null;
+  actor?: string | null;
+  actor_ref?: string | null;
+  at: number;
+  done?: number | boolean | null;
+  assignee?: string | null;
+  due?: string | null;
+  task_id?: string | null;
+  mail_id?: string | null;
+  cal_id?: string | null;
+  outcome?: string | null;
+}
+
+interface Thread {
+  record: { kind: string; id: string; label: string };
+  items: ThreadItem[];
+  owner: { id: string; name: string } | null;
+  followers: { ref: string; name: string; kind: string; role: string }[];
+}
+
+export interface ThreadPost {
+  kind: string;
+  subject: string | null;
+  body: string | null;
+  mentions: string[];
+  due: string | null;
+  assignee: string | null;
+}
+
+export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }; people: People; onPost: (post: ThreadPost) => Promise<unknown | null> }) {
+  const [kind, setKind] = useState('comment');
+  const [subject, setSubject] = useState('');
+  const [body, setBody] = useState('');
+  const [due, setDue] = useState('');
+  const [assignee, setAssignee] = useState<string | null>(null);
+  const [picked, setPicked] = useState<string[]>([]);
+  const [query, setQuery] = useState<string | null>(null);
+  const [row, setRow] = useState(0);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const everyone = [...people.users, ...people.agents];
+  const matches = query === null ? [] : mentionMatches(everyone, query);
+  const task = kind === 'task';
+
+  const send = async () => {
+    const post: ThreadPost = {
+      kind,
+      subject: subject.trim() || null,
+      body: body.trim() || null,
+      mentions: keptMentions(picked, everyone, body),
+      due: task ? due || null : null,
+      assignee: task ? assignee : null,
+    };
+    const r = await onPost(post);
+    if (r === null) return;
+    setSubject('');
+    setBody('');
+    setDue('');
+    setAssignee(null);
+    setPicked([]);
+  };
+
+  const take = (i: number) => {
+    const p = matches[i];
+    const el = box.current;
+    if (!p || !el) return;
+    const next = insertMention(body, el.selectionStart ?? body.length, p.name);
+    setBody(next.text);
+    setPicked((ps) => (ps.includes(p.ref) ? ps : [...ps, p.ref]));
+    setQuery(null);
+    requestAnimationFrame(() => {
+      el.focus();
+      el.setSelectionRange(next.caret, next.caret);
+    });
+  };
+
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (query !== null && matches.length > 0) {
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        const step = e.key === 'ArrowDown' ? 1 : -1;
+        setRow((r) => (r + step + matches.length) % matches.length);
+        return;
+      }
+      if (e.key === 'Enter' || e.key === 'Tab') {
+        e.preventDefault();
+        take(row);
+        return;
+      }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        setQuery(null);
+        return;
+      }
+    }
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      void send();
+    }
+  };
+
+  const canSend = task ? subject.trim() !== '' : subject.trim() !== '' || body.trim() !== '';
+  return (
+    <div className="erp-composer">
+      <div className="erp-row erp-wrap">
+        <select aria-label={translate('Loại')} value={kind} onChange={(e) => setKind(e.currentTarget.value)}>
+          {THREAD_POST_KINDS.map((k) => (
+            <option key={k} value={k}>
+              {translate(ACTIVITY_KIND_LABELS[k]!)}
+            </option>
+          ))}
+        </select>
+        {kind !== 'comment' ? (
+          <input
+            aria-label={translate('Tiêu đề')}
+            value={subject}
+            placeholder={task ? translate('Việc cần làm, vd "Gửi mẫu vải"') : translate('Tiêu đề')}
+            onChange={(e) => setSubject(e.currentTarget.value)}
+          />
+        ) : null}
+        {task ? (
+          <>
+            <PersonSelect value={assignee} onChange={setAssignee} people={people} empty={translate('Giao cho tôi')} label={translate('Giao cho')} />
+            <input type="date" aria-label={translate('Hạn')} value={due} onChange={(e) => setDue(e.currentTarget.value)} />
+          </>
+        ) : null}
+      </div>
+      <div className="erp-mention-wrap">
+        <textarea
+          ref={box}
+          rows={2}
+          aria-label={translate('Nội dung')}
+          value={body}
+          placeholder={kind === 'comment' ? translate('Viết bình luận… gõ @ để nhắc người hoặc agent') : translate('Nội dung (không bắt buộc)')}
+          onChange={(e) => {
+            const text = e.currentTarget.value;
+            setBody(text);
+            setQuery(mentionQuery(text.slice(0, e.currentTarget.selectionStart ?? text.length)));
+            setRow(0);
+          }}
+          onKeyDown={onKey}
+        />
+        {query !== null && matches.length > 0 ? (
+          <ul className="erp-mentions" role="listbox" aria-label={translate('Nhắc tới')}>
+            {matches.map((p, i) => (
+              <li
+                key={p.ref}
+                role="option"
+                aria-selected={i === row}
+                className={i === row ? 'active' : undefined}
+                onMouseDown={(e) => {
+                  e.preventDefault();
+                  take(i);
+                }}
+              >
+                <Icon name={p.kind === 'agent' ? 'sparkles' : 'user'} size={13} /> {p.name}
+                {p.kind === 'agent' ? ` · ${translate('agent sẽ nhận việc')}` : p.team ? ` · ${p.team}` : ''}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </div>
+      <div className="erp-row">
+        <button type="button" className="primary" disabled={!canSend} onClick={() => void send()}>
+          {task ? translate('Giao việc') : kind === 'comment' ? translate('Gửi') : translate('Ghi lại')}
+        </button>
+        <span className="muted small">{translate('Ctrl+Enter để gửi')}</span>
+        <span className="spacer" />
+        <span className="muted small">{rec.label}</span>
+      </div>
+    </div>
+  );
+}
+
+export function RecordThread({ kind, id, compact = false, onChanged }: { kind: string; id: string | number; compact?: boolean; onChanged?: () => void }) {
+  const run = useAction();
+  const people = usePeople();
+  const [thread, reload] = useErpQuery<Thread | null>('collab.thread', [{ kind, id, log: true }], null);
+  const [showLog, setShowLog] = useState(true);
+  if (!thread) return null;
+  const act = async <T,>(op: () => Promise<T>, ok?: string): Promise<T | null> => {
+    const r = await run(op, ok);
+    if (r === null) return null;
+    reload();
+    onChanged?.();
+    return r;
+  };
+  const me = people.me;
+  const following = !!me && thread.followers.some((f) => f.ref === me);
+  const items = thread.items.filter((i) => showLog || i.kind !== 'log');
+  const today = vnToday();
+  const everyone = [...people.users, ...people.agents];
+
+  return (
+    <div className="erp-thread">
+      <div className="erp-row erp-wrap">
+        <span className="muted small">{translate('Phụ trách')}</span>
+        <PersonSelect
+          value={thread.owner ? `u:${thread.owner.id}` : null}
+          onChange={(who) => void act(() => callErp('collab.setOwner', { kind, id, who }), translate('Đã đổi người phụ trách'))}
+          people={people}
+          agents={false}
+          empty={translate('— chưa có —')}
+          label={translate('Người phụ trách')}
+        />
+        <span title={thread.followers.map((f) => f.name).join(', ')}>👁 {thread.followers.length}</span>
+        <button type="button" onClick={() => void act(() => callErp(following ? 'collab.unfollow' : 'collab.follow', { kind, id }))}>
+          {following ? translate('Bỏ theo dõi') : translate('Theo dõi')}
+        </button>
+        {people.agents.length > 0 ? (
+          <select
+            aria-label={translate('Thêm agent hỗ trợ')}
+            value=""
+            onChange={(e) => {
+              const who = e.currentTarget.value;
+              if (who) void act(() => callErp('collab.follow', { kind, id, who, role: 'helper' }), translate('Đã thêm agent hỗ trợ'));
+            }}
+          >
+            <option value="">{translate('+ Agent hỗ trợ')}</option>
+            {people.agents.map((a) => (
+              <option key={a.ref} value={a.ref}>
+                {a.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+      </div>
+      {thread.followers.length > 0 ? (
+        <div className="erp-chips">
+          {thread.followers.map((f) => (
+            <span key={f.ref} className="chip">
+              <Icon name={f.kind === 'agent' ? 'sparkles' : 'user'} size={12} /> {f.name}
+              {f.role === 'helper' ? ` · ${translate('hỗ trợ')}` : f.role === 'owner' ? ` · ${translate('phụ trách')}` : ''}
+              {f.ref !== me ? (
+                <button type="button" aria-label={translate('Bỏ {0}', f.name)} onClick={() => void act(() => callErp('collab.unfollow', { kind, id, who: f.ref }))}>
+                  ×
+                </button>
+              ) : null}
+            </span>
+          ))}
+        </div>
+      ) : null}
+      <ThreadComposer
+        rec={thread.record}
+        people={people}
+        onPost={(post) => act(() => callErp('collab.post', { ref_kind: kind, ref_id: id, ...post }), post.kind === 'task' ? translate('Đã giao việc') : undefined)}
+      />
+      <label className="small">
+        <input type="checkbox" checked={showLog} onChange={(e) => setShowLog(e.currentTarget.checked)} /> {translate('Hiện thay đổi trên bản ghi')}
+      </label>
+      <div className={compact ? 'erp-timeline compact' : 'erp-timeline'}>
+        {items.length === 0 ? <div className="muted">{translate('Chưa có trao đổi nào. Viết bình luận, @ nhắc người hoặc agent, hay giao việc.')}</div> : null}
+        {items.map((it) => {
+          const done = !!it.done;
+          const kindLabel =
+            it.kind === 'email' && it.mail_id
+              ? it.outcome === translate('Gửi')
+                ? translate('Email đi')
+                : translate('Email đến')
+              : Object.hasOwn(ACTIVITY_KIND_LABELS, it.kind)
+                ? translate(ACTIVITY_KIND_LABELS[it.kind]!)
+                : it.kind;
+          return (
+            <div key={it.id} className={`erp-item erp-item-${it.kind}`}>
+              <div className="erp-row">
+                {it.kind === 'task' ? (
+                  <input type="checkbox" aria-label={translate('Xong')} checked={done} onChange={(e) => void act(() => callErp('collab.taskDone', it.id, e.currentTarget.checked))} />
+                ) : null}
+                <span className="badge">
+                  {kindLabel}
+                  {it.actor_ref?.startsWith('a:') ? ' · AI' : ''}
+                </span>
+                <b>{it.subject ?? ''}</b>
+                <span className="spacer" />
+                <span className="muted small">{[it.actor, formatDateTime(it.at)].filter(Boolean).join(' · ')}</span>
+              </div>
+              {it.kind === 'task' ? (
+                <div className="erp-row small">
+                  {translate('Giao cho')}
+                  <select
+                    aria-label={translate('Giao cho')}
+                    disabled={done}
+                    value={it.assignee ?? ''}
+                    onChange={(e) => void act(() => callErp('collab.assignTask', it.id, e.currentTarget.value, it.due || null), translate('Đã giao lại'))}
+                  >
+                    {!it.assignee ? <option value="">—</option> : null}
+                    {everyone.map((p) => (
+                      <option key={p.ref} value={p.ref}>
+                        {p.name}
+                      </option>
+                    ))}
+                  </select>
+                  {it.due ? <span className={!done && it.due < today ? 'err-text' : undefined}>{translate('hạn {0}', it.due)}</span> : null}
+                  {it.task_id ? <span>· {translate('agent đang làm')}</span> : null}
+                </div>
+              ) : null}
+              {it.body ? <div className="erp-item-body">{it.body}</div> : null}
+              {it.outcome && !(it.kind === 'email' && it.mail_id) ? <div className="small">{translate('Kết quả: {0}', it.outcome)}</div> : null}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

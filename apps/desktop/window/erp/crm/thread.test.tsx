@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { insertMention, keptMentions, mentionQuery } from './mentions.ts';
+import { RecordThread } from './RecordThread.tsx';
+
+afterEach(cleanup);
+
+const person = (id: string, name: string) => ({ ref: `u:${id}`, id, name, kind: 'user', team: null });
+const USERS = [person('1', 'Đức'), ...Array.from({ length: 10 }, (_, i) => person(`d${i}`, `Dung ${i}`)), person('9', 'Lan')];
+
+function script(items: unknown[] = []) {
+  const posts: unknown[] = [];
+  const erp = new ErpScript({
+    'collab.people': () => ({ users: USERS, agents: [{ ref: 'a:care', id: 'care', name: 'Chăm sóc', kind: 'agent', team: null }], me: 'u:9' }),
+    'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic' }, items, owner: null, followers: [{ ref: 'u:9', name: 'Lan', kind: 'user', role: 'follower' }] }),
+    'collab.post': (p: unknown) => (posts.push(p), { id: 'x' }),
+  });
+  return { erp, posts };
+}
+
+const typeBody = async (text: string) => {
+  const box = screen.getByLabelText('Nội dung') as HTMLTextAreaElement;
+  await act(async () => {
+    fireEvent.change(box, { target: { value: text, selectionStart: text.length, selectionEnd: text.length } });
+  });
+  return box;
+};
+
+describe('record thread', () => {
+  it('lists at most 8 folded matches for "@duc", none for an "@" after a letter', async () => {
+    const { erp } = script();
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    await typeBody('xin chào @duc');
+    const list = screen.getByRole('listbox', { name: 'Nhắc tới' });
+    expect(within(list).getAllByRole('option').map((o) => o.textContent?.trim())).toEqual(['Đức']);
+    await typeBody('hi @d');
+    expect(within(screen.getByRole('listbox')).getAllByRole('option')).toHaveLength(8);
+    await typeBody('mail an@duc');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Bỏ theo dõi' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Bỏ Lan' })).toBeNull();
+  });
+
+  it('sends a picked mention, and drops it once its name is deleted from the text', async () => {
+    const { erp, posts } = script();
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    const box = await typeBody('@đu');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(box.value).toBe('@Đức ');
+    await typeBody('@Đức gọi khách');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    await typeBody('@Lan xem');
+    await act(async () => fireEvent.keyDown(box, { key: 'Escape' }));
+    await typeBody('xem giúp');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(posts).toEqual([
+      { ref_kind: 'lead', ref_id: 'l1', kind: 'comment', subject: null, body: '@Đức gọi khách', mentions: ['u:1'], due: null, assignee: null },
+      { ref_kind: 'lead', ref_id: 'l1', kind: 'comment', subject: null, body: 'xem giúp', mentions: [], due: null, assignee: null },
+    ]);
+  });
+
+  it('marks a task due yesterday as late but not one due today', async () => {
+    const day = (offset: number) => new Date(Date.now() + 7 * 3_600_000 + offset * 86_400_000).toISOString().slice(0, 10);
+    const task = (id: string, due: string) => ({ id, kind: 'task', subject: `Việc ${id}`, at: 0, due, done: 0, assignee: 'u:9' });
+    const { erp } = script([task('a', day(0)), task('b', day(-1))]);
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText(`hạn ${day(0)}`).className).not.toContain('err-text');
+    expect(screen.getByText(`hạn ${day(-1)}`).className).toContain('err-text');
+  });
+});
+
+describe('mention rules', () => {
+  it.each([
+    ['@', ''],
+    ['chào @Đ', 'Đ'],
+    ['an@duc', null],
+    ['@a @', ''],
+    [`@${'x'.repeat(31)}`, null],
+  ])('reads the query of %j as %j', (text, query) => {
+    expect(mentionQuery(text)).toBe(query);
+  });
+
+  it('inserts the name with a space and keeps the text after the caret', () => {
+    expect(insertMention('hi @du ok', 6, 'Đức')).toEqual({ text: 'hi @Đức  ok', caret: 8 });
+    expect(keptMentions(['u:1', 'u:9'], USERS, 'hi @Đức')).toEqual(['u:1']);
+  });
+});
