@@ -1,15 +1,20 @@
 // The CRM sections of the ERP page: the section key to its screen, with the customer view any of them opens.
 import { type ReactNode, useState } from 'react';
+import { CollabInbox } from './CollabInbox.tsx';
 import { CustomerView } from './CustomerView.tsx';
 import { LeadList } from './LeadList.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks']);
 
 export function CrmSection({ section, header }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
   const screen =
-    section === 'crm' ? <PipelineBoard openCustomer={setCustomer} /> : section === 'leads' ? <LeadList openCustomer={setCustomer} /> : null;
+    section === 'crm' ? <PipelineBoard openCustomer={setCustomer} /> : section === 'leads' ? (
+      <LeadList openCustomer={setCustomer} />
+    ) : section === 'crm-tasks' ? (
+      <CollabInbox />
+    ) : null;
   if (!screen) return null;
   return (
     <>
