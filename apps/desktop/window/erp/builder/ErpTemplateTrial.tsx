@@ -37,11 +37,11 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
   useEffect(load, [load]);
   useEffect(() => subscribe('erp:changed', load), [load]);
 
-  const start = async (t: TemplateSummaryView) => {
-    setBusy(t.key);
+  /** One trial step under its busy marker: on success its own effect, then the status, the page and the overview. */
+  const step = async <T,>(marker: string, call: () => Promise<T>, done: (r: T) => void) => {
+    setBusy(marker);
     try {
-      const r = await callErp<TrialStartResult>('trial.start', t.key);
-      toast(translate('Đang chạy thử "{0}" với {1} dữ liệu mẫu — bấm khắp các mục để xem', t.label, r.seeded?.done ?? 0), 'ok');
+      done(await call());
       load();
       onChanged();
       go('overview');
@@ -51,38 +51,32 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
       setBusy(null);
     }
   };
+
+  const start = (t: TemplateSummaryView) =>
+    step(
+      t.key,
+      () => callErp<TrialStartResult>('trial.start', t.key),
+      (r) => toast(translate('Đang chạy thử "{0}" với {1} dữ liệu mẫu — bấm khắp các mục để xem', t.label, r.seeded?.done ?? 0), 'ok'),
+    );
 
   const drop = async () => {
     if (!window.confirm(translate('Bỏ mẫu này? Dữ liệu mẫu và mọi thứ nhập trong lúc chạy thử sẽ bị xoá, ERP trở về trống để chọn mẫu khác.'))) return;
-    setBusy('drop');
-    try {
-      const r = await callErp<TrialEndResult>('trial.end', { keep: false, keepData: false });
-      toast(translate('Đã bỏ mẫu "{0}" — ERP trở về trống, chọn mẫu khác', r.ended.label), 'ok');
-      load();
-      onChanged();
-      go('overview');
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    } finally {
-      setBusy(null);
-    }
+    await step(
+      'drop',
+      () => callErp<TrialEndResult>('trial.end', { keep: false, keepData: false }),
+      (r) => toast(translate('Đã bỏ mẫu "{0}" — ERP trở về trống, chọn mẫu khác', r.ended.label), 'ok'),
+    );
   };
 
-  const keep = async (keepData: boolean) => {
-    setBusy('keep');
-    try {
-      const r = await callErp<TrialEndResult>('trial.end', { keep: true, keepData });
-      setKeepOpen(false);
-      setKept(r.ended.label);
-      load();
-      onChanged();
-      go('overview');
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    } finally {
-      setBusy(null);
-    }
-  };
+  const keep = (keepData: boolean) =>
+    step(
+      'keep',
+      () => callErp<TrialEndResult>('trial.end', { keep: true, keepData }),
+      (r) => {
+        setKeepOpen(false);
+        setKept(r.ended.label);
+      },
+    );
 
   const skip = async () => {
     try {
