@@ -418,6 +418,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       sync: services.sync,
       calHub: services.calHub,
       messaging: services.messaging,
+      blueprints: services.blueprints,
     },
     cloudIdentity: new RealCloudIdentity({ accounts, cloud: () => services.cloud, version: runtime.app.version }),
     cloudLocal: cloudLocal(() => services.cloud, services.userData),
