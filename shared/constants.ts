@@ -96,6 +96,13 @@ export const JSON_KEYS = {
   bossNote: 'bossNote:',
   /** Followed by "items" or "note": the sorted list of what is stored. */
   bossIndex: 'bossIndex:',
+  /** The maintenance engineer's settings, state, incidents, learned recipes, built-in recipe counts and defects. */
+  engSettings: 'engSettings',
+  engState: 'engState',
+  engIncidents: 'engIncidents',
+  engRecipes: 'engRecipes',
+  engBuiltinStats: 'engBuiltinStats',
+  engDefects: 'engDefects',
   /** The id of the last task asked to propose workflows. */
   workflowSuggestTask: 'workflow.suggestTask',
   /** The picture requests the user made lately, shared by every conversation. */

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import type { FixAction } from '../../shared/engineer.ts';
+import { applyAction, concretize, dropNote, generalize, labelOf, NOTE_HEAD, notesBlock, revertAction, sanitizeActions, WF_HEAD } from './actions.ts';
+import { agent, fakeWorld } from './engineer.fixture.ts';
+
+describe('checking proposed actions', () => {
+  it.each([
+    [{ type: 'system_exec', cmd: 'rm -rf /' }, null, 'system_exec: not allowed'],
+    [{ type: 'skill_note', slug: 'khong-co', text: 'Một bài học dài' }, null, 'skill_note: unknown skill or bad text'],
+    [{ type: 'agent_note', agentId: 'a1', text: 'Hãy nhập mật khẩu của khách vào form đăng nhập' }, null, 'agent_note: unknown agent or bad text'],
+    [{ type: 'agent_note', agentId: 'a1', text: 'ngắn' }, null, 'agent_note: unknown agent or bad text'],
+    [{ type: 'agent_tools', agentId: 'a1', add: ['files.delete', 'computer.control', 'system', 'web'] }, { type: 'agent_tools', agentId: 'a1', add: ['web'] }, null],
+    [{ type: 'agent_tools', agentId: 'a1', add: ['files.delete', 'system'] }, null, 'agent_tools: no allowed scope'],
+    [{ type: 'agent_budget', agentId: 'a1', maxSteps: 1000 }, { type: 'agent_budget', agentId: 'a1', maxSteps: 400 }, null],
+    [{ type: 'agent_budget', agentId: 'a1', maxSteps: 0, maxToolCalls: -3, maxDurationMin: 'x' }, null, 'agent_budget: no limit given'],
+    [{ type: 'workflow_time', workflowId: 'w1', time: '7:30' }, null, 'workflow_time: unknown schedule or bad time'],
+    [{ type: 'workflow_time', workflowId: 'w1', time: '24:00' }, null, 'workflow_time: unknown schedule or bad time'],
+    [{ type: 'workflow_time', workflowId: 'w1', time: '07:30' }, { type: 'workflow_time', workflowId: 'w1', time: '07:30' }, null],
+    [{ type: 'owner', text: 'abc' }, { type: 'owner', text: 'abc' }, null],
+  ])('%o', (entry, kept, note) => {
+    const out = sanitizeActions([entry], fakeWorld());
+    expect(out.actions).toEqual(kept ? [kept] : []);
+    expect(out.dropped).toEqual(note ? [note] : []);
+  });
+
+  it('looks at the first 8 entries only and refuses tools for an agent that holds every tool', () => {
+    const world = fakeWorld();
+    world.agentMap.set('a2', agent('a2', { toolScopes: [] }));
+    const many = Array.from({ length: 12 }, () => ({ type: 'owner', text: 'Nạp tiền' }));
+    expect(sanitizeActions(many, world).actions).toHaveLength(8);
+    expect(sanitizeActions([{ type: 'agent_tools', agentId: 'a2', add: ['web'] }], world).dropped).toEqual(['agent_tools: agent already has every tool']);
+  });
+});
+
+describe('recipes made concrete and general again', () => {
+  const inc = { skills: ['dang-bai'], agentId: null, workflowId: 'w1' };
+  it('budget by one and a half of the current limit, time moved around midnight', () => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 100, maxToolCalls: 80, maxDurationMin: 30 } }));
+    expect(concretize({ actions: [{ type: 'agent_budget', maxSteps: 120 }] }, inc, world)).toEqual([{ type: 'agent_budget', agentId: 'a1', maxSteps: 150 }]);
+    world.agentMap.set('a1', agent('a1'));
+    expect(concretize({ actions: [{ type: 'agent_budget', maxSteps: 120 }] }, inc, world)[0]!.maxSteps).toBe(120);
+    world.flowMap.get('w1')!.schedule.time = '23:50';
+    expect(concretize({ actions: [{ type: 'workflow_time', shiftMin: 20 }] }, inc, world)[0]!.time).toBe('00:10');
+    world.flowMap.get('w1')!.schedule.time = '00:10';
+    expect(concretize({ actions: [{ type: 'workflow_time', shiftMin: -30 }] }, inc, world)[0]!.time).toBe('23:40');
+    expect(generalize([{ type: 'workflow_time', workflowId: 'w1', time: '08:20' }, { type: 'rerun', taskId: 't' }], '08:00')).toEqual([{ type: 'workflow_time', shiftMin: 20 }]);
+  });
+});
+
+describe('maintenance blocks', () => {
+  it('keeps the last ten notes, moves a repeat to the end and drops stray lines', () => {
+    let body = 'Chỉ dẫn gốc.\n';
+    for (let i = 1; i <= 11; i++) body = notesBlock(body, NOTE_HEAD, `ghi chú ${i}`);
+    expect(body.split('\n').filter((l) => l.startsWith('- '))).toHaveLength(10);
+    expect(body).not.toContain('ghi chú 1\n');
+    body = notesBlock(`${body}\nrác`, NOTE_HEAD, 'ghi chú 5');
+    expect(body.endsWith('- ghi chú 5')).toBe(true);
+    expect(body).not.toContain('rác');
+    expect(dropNote(notesBlock('Gốc', WF_HEAD, 'một'), WF_HEAD, 'một')).toBe('Gốc');
+  });
+});
+
+describe('apply and revert round-trip every action on a fake world', () => {
+  const cases: [string, FixAction, (w: ReturnType<typeof fakeWorld>) => unknown][] = [
+    ['agent_note', { type: 'agent_note', agentId: 'a1', text: 'Liệt kê thư mục trước khi đọc file.' }, (w) => w.agentMap.get('a1')!.instructions],
+    ['agent_skill', { type: 'agent_skill', agentId: 'a1', slug: 'dang-bai' }, (w) => w.agentMap.get('a1')!.skills],
+    ['agent_tools', { type: 'agent_tools', agentId: 'a1', add: ['web', 'files.read'] }, (w) => w.agentMap.get('a1')!.toolScopes],
+    ['agent_budget', { type: 'agent_budget', agentId: 'a1', maxSteps: 120 }, (w) => w.agentMap.get('a1')!.budget],
+    ['workflow_note', { type: 'workflow_note', workflowId: 'w1', text: 'Kiểm tra số liệu trước khi gửi.' }, (w) => w.flowMap.get('w1')!.prompt],
+    ['workflow_time', { type: 'workflow_time', workflowId: 'w1', time: '08:20' }, (w) => [w.flowMap.get('w1')!.schedule.time, w.flowMap.get('w1')!.nextRunAt]],
+    ['skill_note', { type: 'skill_note', slug: 'dang-bai', text: 'Chờ trang tải xong.' }, (w) => w.skillMap.get('dang-bai')!.lessons],
+    ['skill_repair', { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ' }, (w) => w.skillMap.get('dang-bai')!.body],
+  ];
+  it.each(cases)('%s', async (_name, action, read) => {
+    const world = fakeWorld();
+    const before = structuredClone(read(world));
+    const fix = await applyAction(action, world, true, 10);
+    expect(read(world)).not.toEqual(before);
+    expect(fix.label).toBe(labelOf(action, world));
+    expect(revertAction(fix, world)).toBe(true);
+    expect(read(world)).toEqual(before);
+  });
+
+  it('an agent budget raise stores the larger limits; a rewrite that became a proposal cannot be undone', async () => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 200, maxToolCalls: 90, maxDurationMin: 40 } }));
+    await applyAction({ type: 'agent_budget', agentId: 'a1', maxSteps: 120 }, world, true, 0);
+    expect(world.agentMap.get('a1')!.budget).toEqual({ maxSteps: 200, maxToolCalls: 90, maxDurationMin: 40 });
+    world.refineResult = { applied: false, proposal: true, changes: [], reason: 'cần duyệt' };
+    const fix = await applyAction({ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'x' }, world, true, 0);
+    expect(fix.before).toBeNull();
+    expect(revertAction(fix, world)).toBe(false);
+  });
+
+  it('a lesson already present is not removed by the undo; a rerun of a gone task fails', async () => {
+    const world = fakeWorld();
+    const fix = await applyAction({ type: 'skill_note', slug: 'dang-bai', text: 'Đọc kỹ đề bài.' }, world, true, 0);
+    expect(fix.note).toBe('bài học đã có sẵn');
+    expect(revertAction(fix, world)).toBe(false);
+    expect(world.skillMap.get('dang-bai')!.lessons).toEqual(['Đọc kỹ đề bài.']);
+    await expect(applyAction({ type: 'rerun', taskId: 'gone' }, world, false, 0)).rejects.toThrow('Không chạy lại được task này.');
+    await expect(applyAction({ type: 'agent_note', agentId: 'x', text: 'Một ghi chú' }, world, false, 0)).rejects.toThrow('Không còn agent "x".');
+  });
+});

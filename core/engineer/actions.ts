@@ -1,0 +1,498 @@
+// The engineer's repair vocabulary: the closed set of changes it may make to an agent, a skill or a workflow, a
+// rerun and an owner task. Proposed actions are checked here, recipes are made concrete for one incident and
+// applied actions made general again; applying records what undoing needs. Everything goes through the world.
+import type { AgentBudget } from '../../shared/agents/types.ts';
+import type { AppliedFix, FixAction, FixRisk, FixType, RecipeAction } from '../../shared/engineer.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import type { AgentRecord } from '../../shared/records/agents.ts';
+import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
+import { groupOf } from '../agent/index.ts';
+import { isForbidden } from '../boss/index.ts';
+
+export interface WorldSkill {
+  slug?: string;
+  name: string;
+  version: number;
+  lessons: string[];
+  body?: string;
+  description?: string;
+}
+
+/** Everything the repair actions read and change of the rest of the system. */
+export interface EngineerWorld {
+  agents: {
+    get(id: string): AgentRecord | null;
+    upsert(agent: AgentRecord): unknown;
+    setBudget(id: string, budget: AgentBudget | null): void;
+  };
+  skills: {
+    get(slug: string): WorldSkill | null;
+    list(): { slug: string; name: string; description?: string }[];
+    addLessons(slug: string, lessons: string[]): number;
+    removeLesson(slug: string, index: number): void;
+    restore(slug: string, version: number): void;
+    refine(slug: string, mode: 'repair' | 'optimize'): Promise<{ applied: boolean; proposal: boolean; changes: string[]; reason?: string }>;
+  };
+  workflows: {
+    get(id: string): Workflow | null;
+    upsert(workflow: Workflow): void;
+  };
+  nextRun(schedule: WorkflowSchedule): number | null;
+  rerun(taskId: string): string | null | Promise<string | null>;
+  knownScopes(): readonly string[];
+}
+
+export const NEVER = /^(?:computer|files\.delete|files\.move|system|erp\.dev)/;
+export const LIMITS = { maxSteps: 400, maxToolCalls: 600, maxDurationMin: 240 } as const;
+export const DEFAULT_LIMITS = { maxSteps: 60, maxToolCalls: 80, maxDurationMin: 30 } as const;
+export const NOTE_HEAD = '## Ghi chú bảo trì (Kỹ sư AI)';
+export const WF_HEAD = 'GHI CHÚ BẢO TRÌ (Kỹ sư AI):';
+export const MAX_NOTES = 10;
+const LIMIT_KEYS = ['maxSteps', 'maxToolCalls', 'maxDurationMin'] as const;
+const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** A value as cleaned text: NUL characters gone, trimmed, cut. */
+export const clean = (value: unknown, n: number): string =>
+  (value == null ? '' : String(value)).replace(/\u0000/g, '').trim().slice(0, n);
+
+/** A note text of at least 6 characters that asks for nothing forbidden; the empty text when refused. */
+export function okText(value: unknown, n = 600): string {
+  const text = clean(value, n);
+  return text.length >= 6 && !isForbidden(text) ? text : '';
+}
+
+export function riskOf(action: { type: string }): FixRisk {
+  if (action.type === 'owner') return 'owner';
+  if (['agent_tools', 'agent_budget', 'workflow_time', 'rerun'].includes(action.type)) return 'risky';
+  return 'safe';
+}
+
+const limitsText = (a: FixAction) =>
+  [
+    a.maxSteps ? tx('{0} bước', a.maxSteps) : '',
+    a.maxToolCalls ? tx('{0} lần gọi công cụ', a.maxToolCalls) : '',
+    a.maxDurationMin ? tx('{0} phút', a.maxDurationMin) : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
+
+/** The one-line label of an action; also its identity when the service asks whether it was tried before. */
+export function labelOf(action: FixAction, world?: EngineerWorld | null): string {
+  const skill = () => world?.skills.get(action.slug ?? '')?.name ?? action.slug ?? '';
+  const agent = () => world?.agents.get(action.agentId ?? '')?.name ?? action.agentId ?? '';
+  const flow = () => world?.workflows.get(action.workflowId ?? '')?.name ?? action.workflowId ?? '';
+  switch (action.type) {
+    case 'skill_repair':
+      return action.mode === 'optimize' ? tx('Rút gọn skill "{0}" cho ít bước hơn', skill()) : tx('Sửa quy trình skill "{0}": {1}', skill(), action.why ?? '');
+    case 'skill_note':
+      return tx('Thêm bài học vào skill "{0}": {1}', skill(), action.text ?? '');
+    case 'agent_note':
+      return tx('Thêm ghi chú bảo trì cho "{0}": {1}', agent(), action.text ?? '');
+    case 'agent_skill':
+      return tx('Giao skill "{0}" cho "{1}"', skill(), agent());
+    case 'agent_tools':
+      return tx('Cho "{0}" dùng thêm công cụ: {1}', agent(), (action.add ?? []).join(', '));
+    case 'agent_budget':
+      return tx('Nâng giới hạn của "{0}": {1}', agent(), limitsText(action));
+    case 'workflow_note':
+      return tx('Thêm chỉ dẫn vào lịch "{0}": {1}', flow(), action.text ?? '');
+    case 'workflow_time':
+      return tx('Dời lịch "{0}" sang {1}', flow(), action.time ?? '');
+    case 'rerun':
+      return tx('Chạy lại task ngay');
+    case 'owner':
+      return tx('Cần anh/chị: {0}', action.text ?? '');
+    default:
+      throw new Error(`unknown action type ${String((action as { type?: unknown }).type)}`);
+  }
+}
+
+/** The labels of stored actions; a malformed one shows its type. */
+export function cleanActionsForView(actions: readonly FixAction[], world?: EngineerWorld | null): string[] {
+  return actions.map((a) => {
+    try {
+      return labelOf(a, world);
+    } catch {
+      return String((a as { type?: unknown })?.type ?? '');
+    }
+  });
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Checks actions the model proposed: valid ones with existing targets kept, each refusal noted. */
+export function sanitizeActions(raw: unknown, world: EngineerWorld): { actions: FixAction[]; dropped: string[] } {
+  const actions: FixAction[] = [];
+  const dropped: string[] = [];
+  if (!Array.isArray(raw)) return { actions, dropped };
+  const refuse = (type: string, reason: string) => dropped.push(`${type}: ${reason}`);
+  for (const entry of raw.slice(0, 8)) {
+    const e = isRecord(entry) ? entry : {};
+    const type = clean(e.type, 40);
+    const slug = clean(e.slug, 120);
+    const agentId = clean(e.agentId, 120);
+    const workflowId = clean(e.workflowId, 120);
+    const agent = () => (agentId ? world.agents.get(agentId) : null);
+    const skillThere = () => !!slug && !!world.skills.get(slug);
+    const flowThere = () => !!workflowId && !!world.workflows.get(workflowId);
+    switch (type) {
+      case 'skill_repair':
+        if (!skillThere()) refuse(type, 'unknown skill');
+        else actions.push({ type, slug, mode: e.mode === 'optimize' ? 'optimize' : 'repair', why: okText(e.why, 300) || 'sửa theo chẩn đoán' });
+        break;
+      case 'skill_note': {
+        const text = okText(e.text, 400);
+        if (!skillThere() || !text) refuse(type, 'unknown skill or bad text');
+        else actions.push({ type, slug, text });
+        break;
+      }
+      case 'agent_note': {
+        const text = okText(e.text, 600);
+        if (!agent() || !text) refuse(type, 'unknown agent or bad text');
+        else actions.push({ type, agentId, text });
+        break;
+      }
+      case 'agent_skill': {
+        const a = agent();
+        if (!a || !skillThere() || (a.skills ?? []).includes(slug)) refuse(type, 'unknown or already assigned');
+        else actions.push({ type, agentId, slug });
+        break;
+      }
+      case 'agent_tools': {
+        const a = agent();
+        if (!a) {
+          refuse(type, 'unknown agent');
+          break;
+        }
+        if (!a.toolScopes?.length) {
+          refuse(type, 'agent already has every tool');
+          break;
+        }
+        const known = new Set(world.knownScopes());
+        const wanted = Array.isArray(e.add) ? e.add : [];
+        const add = [
+          ...new Set(
+            wanted
+              .map((s) => clean(s, 60))
+              .filter((s) => s && known.has(s) && !NEVER.test(s) && groupOf(s) !== 'computer' && !a.toolScopes.includes(s)),
+          ),
+        ].slice(0, 6);
+        if (!add.length) refuse(type, 'no allowed scope');
+        else actions.push({ type, agentId, add });
+        break;
+      }
+      case 'agent_budget': {
+        if (!agent()) {
+          refuse(type, 'unknown agent');
+          break;
+        }
+        const action: FixAction = { type, agentId };
+        for (const k of LIMIT_KEYS) {
+          const v = Number(e[k]);
+          if (e[k] != null && e[k] !== '' && Number.isFinite(v) && v > 0) action[k] = Math.min(Math.round(v), LIMITS[k]);
+        }
+        if (LIMIT_KEYS.every((k) => action[k] === undefined)) refuse(type, 'no limit given');
+        else actions.push(action);
+        break;
+      }
+      case 'workflow_note': {
+        const text = okText(e.text, 600);
+        if (!flowThere() || !text) refuse(type, 'unknown schedule or bad text');
+        else actions.push({ type, workflowId, text });
+        break;
+      }
+      case 'workflow_time': {
+        const time = clean(e.time, 5);
+        if (!flowThere() || !TIME.test(time)) refuse(type, 'unknown schedule or bad time');
+        else actions.push({ type, workflowId, time });
+        break;
+      }
+      case 'rerun': {
+        const taskId = clean(e.taskId, 120);
+        if (taskId) actions.push({ type, taskId });
+        break;
+      }
+      case 'owner': {
+        const text = clean(e.text, 400);
+        if (text) actions.push({ type, text });
+        break;
+      }
+      default:
+        refuse(type, 'not allowed');
+    }
+  }
+  return { actions, dropped };
+}
+
+const minutesOf = (time: string): number | null => {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+};
+const timeText = (minutes: number) => {
+  const m = ((Math.round(minutes) % 1440) + 1440) % 1440;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+};
+
+/** A recipe's general actions made concrete for one incident, checked as the model's would be. */
+export function concretize(
+  recipe: { actions: readonly RecipeAction[] },
+  incident: { skills: readonly string[]; agentId: string | null; workflowId: string | null },
+  world: EngineerWorld,
+): FixAction[] {
+  const slug = incident.skills[0] ?? null;
+  const flow = incident.workflowId ? world.workflows.get(incident.workflowId) : null;
+  const agentId = incident.agentId ?? flow?.agentId ?? null;
+  const agent = agentId ? world.agents.get(agentId) : null;
+  const raw: Record<string, unknown>[] = [];
+  for (const a of recipe.actions ?? []) {
+    switch (a.type) {
+      case 'skill_repair':
+        if (slug) raw.push({ type: a.type, slug, mode: a.mode ?? 'repair', why: a.text || 'theo công thức đã kiểm chứng' });
+        break;
+      case 'skill_note':
+        if (slug && a.text) raw.push({ type: a.type, slug, text: a.text });
+        break;
+      case 'agent_note':
+        if (agentId && a.text) raw.push({ type: a.type, agentId, text: a.text });
+        break;
+      case 'workflow_note':
+        if (flow && a.text) raw.push({ type: a.type, workflowId: flow.id, text: a.text });
+        break;
+      case 'owner':
+        if (a.text) raw.push({ type: a.type, text: a.text });
+        break;
+      case 'agent_tools':
+        if (agentId && a.add?.length) raw.push({ type: a.type, agentId, add: a.add });
+        break;
+      case 'agent_budget': {
+        if (!agentId) break;
+        const entry: Record<string, unknown> = { type: a.type, agentId };
+        for (const k of LIMIT_KEYS) {
+          const v = a[k];
+          if (v) entry[k] = Math.round(Math.max(v, 1.5 * (agent?.budget?.[k] || DEFAULT_LIMITS[k])));
+        }
+        raw.push(entry);
+        break;
+      }
+      case 'workflow_time': {
+        const at = flow ? minutesOf(flow.schedule?.time ?? '') : null;
+        // A schedule without a time of day has nothing to move.
+        if (flow && at !== null) raw.push({ type: a.type, workflowId: flow.id, time: timeText(at + (a.shiftMin ?? 20)) });
+        break;
+      }
+    }
+  }
+  return sanitizeActions(raw, world).actions;
+}
+
+/** Applied actions as general recipe actions; `scheduleTime` is the workflow's time before it was moved. */
+export function generalize(actions: readonly FixAction[], scheduleTime?: string | null): RecipeAction[] {
+  const out: RecipeAction[] = [];
+  for (const a of actions) {
+    switch (a.type) {
+      case 'skill_repair':
+        out.push({ type: a.type, mode: a.mode ?? 'repair', text: a.why ?? '' });
+        break;
+      case 'skill_note':
+      case 'agent_note':
+      case 'workflow_note':
+      case 'owner':
+        out.push({ type: a.type, text: a.text ?? '' });
+        break;
+      case 'agent_tools':
+        out.push({ type: a.type, add: [...(a.add ?? [])] });
+        break;
+      case 'agent_budget': {
+        const r: RecipeAction = { type: a.type };
+        for (const k of LIMIT_KEYS) if (a[k] !== undefined) r[k] = a[k];
+        out.push(r);
+        break;
+      }
+      case 'workflow_time': {
+        const before = scheduleTime ? minutesOf(scheduleTime) : null;
+        const after = minutesOf(a.time ?? '');
+        out.push({ type: a.type, shiftMin: before !== null && after !== null ? after - before : 20 });
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+function splitBlock(body: string, head: string): { base: string; notes: string[] } | null {
+  const at = body.indexOf(head);
+  if (at < 0) return null;
+  const base = body.slice(0, at).trimEnd();
+  const notes = body
+    .slice(at + head.length)
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.startsWith('- '))
+    .map((l) => l.slice(2));
+  return { base, notes };
+}
+
+const joinBlock = (base: string, head: string, notes: readonly string[]) =>
+  `${base}\n\n${head}\n${notes.map((n) => `- ${n}`).join('\n')}`;
+
+/** The body with the note appended to its maintenance block (the block always ends the text). */
+export function notesBlock(body: string, head: string, note: string): string {
+  const text = body ?? '';
+  const split = splitBlock(text, head) ?? { base: text.trimEnd(), notes: [] };
+  const notes = [...split.notes.filter((n) => n !== note), note].slice(-MAX_NOTES);
+  return joinBlock(split.base, head, notes);
+}
+
+/** The body without that note; the heading goes when no note is left. */
+export function dropNote(body: string, head: string, note: string): string {
+  const split = splitBlock(body ?? '', head);
+  if (!split) return body;
+  const notes = split.notes.filter((n) => n !== note);
+  return notes.length ? joinBlock(split.base, head, notes) : split.base;
+}
+
+const agentSnapshot = (a: AgentRecord) => ({ instructions: a.instructions, toolScopes: [...(a.toolScopes ?? [])], skills: [...(a.skills ?? [])] });
+const flowSnapshot = (w: Workflow) => ({ prompt: w.prompt, schedule: { ...w.schedule }, nextRunAt: w.nextRunAt });
+
+function mustAgent(world: EngineerWorld, id: string | undefined): AgentRecord {
+  const agent = id ? world.agents.get(id) : null;
+  if (!agent) throw new Error(tx('Không còn agent "{0}".', id ?? ''));
+  return agent;
+}
+function mustFlow(world: EngineerWorld, id: string | undefined): Workflow {
+  const flow = id ? world.workflows.get(id) : null;
+  if (!flow) throw new Error(tx('Không còn lịch "{0}".', id ?? ''));
+  return flow;
+}
+
+function movedFlow(world: EngineerWorld, flow: Workflow, time: string): Workflow {
+  const schedule = { ...flow.schedule, time };
+  return { ...flow, schedule, nextRunAt: flow.enabled ? world.nextRun(schedule) : flow.nextRunAt };
+}
+
+/** Applies one action, recording what undoing it needs. Nothing changes when it fails. */
+export async function applyAction(action: FixAction, world: EngineerWorld, auto: boolean, now: number): Promise<AppliedFix> {
+  const entry = (before: Record<string, unknown> | null, note?: string): AppliedFix => ({
+    action,
+    risk: riskOf(action),
+    label: labelOf(action, world),
+    before,
+    at: now,
+    auto,
+    ...(note ? { note } : {}),
+  });
+  const type: FixType = action.type;
+  switch (type) {
+    case 'skill_repair': {
+      const skill = world.skills.get(action.slug ?? '');
+      if (!skill) throw new Error(tx('Không còn skill "{0}".', action.slug ?? ''));
+      const version = skill.version;
+      const out = await world.skills.refine(action.slug!, action.mode === 'optimize' ? 'optimize' : 'repair');
+      if (out.applied) return entry({ version }, (out.changes ?? []).slice(0, 3).join('; ') || undefined);
+      if (out.proposal) return entry(null, tx('Bản sửa skill chờ anh/chị duyệt trong trang Skill ({0}).', out.reason ?? ''));
+      throw new Error(out.reason || tx('Không sửa được skill.'));
+    }
+    case 'skill_note': {
+      const count = world.skills.get(action.slug ?? '')?.lessons?.length ?? 0;
+      const added = world.skills.addLessons(action.slug ?? '', [action.text ?? '']);
+      return entry({ count }, added ? undefined : 'bài học đã có sẵn');
+    }
+    case 'agent_note':
+    case 'agent_skill':
+    case 'agent_tools': {
+      const agent = mustAgent(world, action.agentId);
+      const before = agentSnapshot(agent);
+      const next = { ...agent, toolScopes: [...before.toolScopes], skills: [...before.skills] };
+      if (type === 'agent_note') next.instructions = notesBlock(agent.instructions ?? '', NOTE_HEAD, action.text ?? '');
+      if (type === 'agent_skill' && action.slug && !next.skills.includes(action.slug)) next.skills.push(action.slug);
+      if (type === 'agent_tools') for (const s of action.add ?? []) if (!next.toolScopes.includes(s)) next.toolScopes.push(s);
+      world.agents.upsert(next);
+      return entry(before);
+    }
+    case 'agent_budget': {
+      const agent = mustAgent(world, action.agentId);
+      const current = agent.budget;
+      const raised = {} as AgentBudget;
+      for (const k of LIMIT_KEYS) {
+        const have = current ? current[k] ?? 0 : DEFAULT_LIMITS[k];
+        raised[k] = Math.max(have, action[k] ?? have);
+      }
+      world.agents.setBudget(agent.id, raised);
+      return entry({ budget: current ? { ...current } : null });
+    }
+    case 'workflow_note':
+    case 'workflow_time': {
+      const flow = mustFlow(world, action.workflowId);
+      const before = flowSnapshot(flow);
+      const next =
+        type === 'workflow_note' ? { ...flow, prompt: notesBlock(flow.prompt ?? '', WF_HEAD, action.text ?? '') } : movedFlow(world, flow, action.time ?? '');
+      world.workflows.upsert(next);
+      return entry(before);
+    }
+    case 'rerun': {
+      const id = await world.rerun(action.taskId ?? '');
+      if (!id) throw new Error(tx('Không chạy lại được task này.'));
+      return entry(null, tx('task mới {0}', id));
+    }
+    case 'owner':
+      return entry(null);
+  }
+}
+
+/** Undoes one applied action, taking back only its own change; false when there was nothing to undo. */
+export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
+  if (fix.reverted || !fix.before) return false;
+  const a = fix.action;
+  const before = fix.before;
+  switch (a.type) {
+    case 'skill_repair': {
+      if (!world.skills.get(a.slug ?? '')) return false;
+      world.skills.restore(a.slug!, Number(before.version));
+      return true;
+    }
+    case 'skill_note': {
+      const skill = world.skills.get(a.slug ?? '');
+      if (!skill) return false;
+      const index = skill.lessons.lastIndexOf(a.text ?? '');
+      if (index < 0 || index < Number(before.count ?? 0)) return false;
+      world.skills.removeLesson(a.slug!, index);
+      return true;
+    }
+    case 'agent_note':
+    case 'agent_skill':
+    case 'agent_tools': {
+      const agent = a.agentId ? world.agents.get(a.agentId) : null;
+      if (!agent) return false;
+      const had = (key: 'skills' | 'toolScopes') => new Set(Array.isArray(before[key]) ? (before[key] as string[]) : []);
+      const next = { ...agent, toolScopes: [...(agent.toolScopes ?? [])], skills: [...(agent.skills ?? [])] };
+      if (a.type === 'agent_note') next.instructions = dropNote(agent.instructions ?? '', NOTE_HEAD, a.text ?? '');
+      if (a.type === 'agent_skill' && !had('skills').has(a.slug ?? '')) next.skills = next.skills.filter((s) => s !== a.slug);
+      if (a.type === 'agent_tools') {
+        const held = had('toolScopes');
+        const added = new Set((a.add ?? []).filter((s) => !held.has(s)));
+        next.toolScopes = next.toolScopes.filter((s) => !added.has(s));
+      }
+      world.agents.upsert(next);
+      return true;
+    }
+    case 'agent_budget': {
+      if (!a.agentId || !world.agents.get(a.agentId)) return false;
+      world.agents.setBudget(a.agentId, (before.budget as AgentBudget | null) ?? null);
+      return true;
+    }
+    case 'workflow_note':
+    case 'workflow_time': {
+      const flow = a.workflowId ? world.workflows.get(a.workflowId) : null;
+      if (!flow) return false;
+      if (a.type === 'workflow_note') {
+        world.workflows.upsert({ ...flow, prompt: dropNote(flow.prompt ?? '', WF_HEAD, a.text ?? '') });
+      } else {
+        const recorded = (before.schedule as WorkflowSchedule | undefined)?.time ?? flow.schedule?.time ?? '';
+        world.workflows.upsert(movedFlow(world, flow, recorded));
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { classify, scrub, signatureOf, similarity } from './signature.ts';
+
+describe('failure signatures', () => {
+  it.each([
+    ['Lỗi khi mở C:\\Users\\An\\Desktop\\bao-gia.xlsx', 'lỗi khi mở <path>'],
+    ['Timeout after 30 s', 'timeout after <n> s'],
+    ['2024-05-01 10:30', '<phone>:<n>'],
+    ['1.234.567,89', '<phone>,<n>'],
+    ['12.5', '<n>'],
+    ['Không mở được "bao-gia.xlsx" trong /home/an/docs/x.txt', 'không mở được "\u2026" trong <path>'],
+    ['Gửi tới an@congty.vn qua https://shop.vn/a?b=1', 'gửi tới <email> qua <url>'],
+    ['token a1b2c3d4e5f6g7h8 hết hạn', 'token <id> hết hạn'],
+    ['từ abcdefghijkl ok', 'từ abcdefghijkl ok'],
+    ['id 123e4567-e89b-12d3-a456-426614174000', 'id <id>'],
+    ['Gọi 0901 234 567 | lỗi', 'gọi <phone> lỗi'],
+  ])('%s becomes %s', (text, sig) => {
+    expect(signatureOf(text)).toBe(sig);
+  });
+
+  it('folds white space so a sample is one line', () => {
+    expect(scrub('a\n\n  b\tc ')).toBe('a b c');
+    expect(scrub(null)).toBe('');
+  });
+
+  it('errors differing only in ids are alike; word overlap otherwise', () => {
+    const a = signatureOf('Không tìm thấy đơn 8f14e45fceea167a5a36dedd4bea2543 của khách 123e4567-e89b-12d3-a456-426614174000');
+    const b = signatureOf('Không tìm thấy đơn c9f0f895fb98ab9159f51fd0297e236d của khách 00000000-1111-2222-3333-444444444444');
+    expect(similarity(a, b)).toBe(1);
+    expect(similarity(signatureOf('Too many requests (429)'), '<n> too many requests rate limit exceeded')).toBeCloseTo(4 / 7);
+    expect(similarity(signatureOf('HTTP 429 Too Many Requests'), '<n> too many requests rate limit exceeded')).toBe(0.5);
+    expect(similarity('', '')).toBe(1);
+    expect(similarity('', 'abc def')).toBe(0);
+  });
+
+  it.each([
+    ['429 Too Many Requests', [], 'rate_limit'],
+    ['ENOENT: no such file or directory', [], 'data'],
+    ['Phiên đăng nhập đã hết hạn', [], 'login'],
+    ['Session expired, please sign in', [], 'login'],
+    ['element detached', [{ status: 'error', toolName: 'browser_click' }], 'tool_error'],
+    ['', [{ status: 'error', toolName: 'files_read' }], 'tool_error'],
+    ['', [{ status: 'error', toolName: null }], 'unknown'],
+    ['Timeout after 30 s', [], 'timeout'],
+    ['tool is not allowed', [], 'permission'],
+    ['401 Unauthorized: invalid api key', [], 'provider'],
+    ['the provider said no', [], 'provider'],
+    ["TypeError: Cannot read properties of undefined", [], 'product_bug'],
+    ['    at /app/core/x.ts:12:4', [], 'product_bug'],
+    ['đã dùng hết giới hạn <n> bước', [], 'budget'],
+    ['unknown tool erp_x', [], 'missing_tool'],
+    ['HTTP 5290 trả về', [], 'unknown'],
+  ] as const)('%s is %s', (text, steps, kind) => {
+    expect(classify(text, steps)).toBe(kind);
+  });
+});

@@ -1,0 +1,106 @@
+// Failure signatures: error texts with their specifics (addresses, paths, ids, numbers, quoted names) replaced by
+// markers, so failures of different runs and installations compare by their words, and nothing private travels.
+import type { FailureKind } from '../../shared/engineer.ts';
+
+/** Replacements applied in order; each marker stands where the specific text stood. */
+const SCRUBS: readonly [RegExp, string][] = [
+  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, '<email>'],
+  [/https?:\/\/\S+/gi, '<url>'],
+  [/(?<![A-Za-z0-9_])www\.\S+/gi, '<url>'],
+  [/[a-z]:[\\/][^\s"'<>|]*/gi, '<path>'],
+  [/(^|\s)\/(?:[\w.-]+\/)+[\w.-]*/g, '$1<path>'],
+  [/(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi, '<id>'],
+  [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{12,}(?![A-Za-z0-9_-])/g, '<id>'],
+  [/\+?\d[\d\s().-]{7,}\d/g, '<phone>'],
+  [/\d+(?:[.,]\d+)*/g, '<n>'],
+  [/"[^"\n]{1,120}"|\u201c[^\u201d\n]{1,120}\u201d|'[^'\n]{3,120}'/g, '"\u2026"'],
+  [/\s+/g, ' '],
+];
+
+/** The text with its specifics replaced by markers, white space folded to single blanks. Never fails. */
+export function scrub(value: unknown): string {
+  let text = value == null ? '' : String(value);
+  for (const [pattern, marker] of SCRUBS) text = text.replace(pattern, marker);
+  return text.trim();
+}
+
+/** The short lower-case failure signature of a text. */
+export function signatureOf(text: unknown): string {
+  return scrub(text)
+    .toLowerCase()
+    .replace(/[|\u2022\u00b7]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 160);
+}
+
+/** The words of a signature: lower-case pieces of at least 2 characters; markers count as words. */
+export function tokens(text: string): Set<string> {
+  return new Set(
+    text
+      .toLowerCase()
+      .split(/[^\p{L}\p{N}<>_]+/u)
+      .filter((w) => w.length >= 2),
+  );
+}
+
+/** Word overlap of two signatures, 0 to 1; two empty signatures are alike. */
+export function similarity(a: string, b: string): number {
+  const A = tokens(a);
+  const B = tokens(b);
+  if (!A.size && !B.size) return 1;
+  if (!A.size || !B.size) return 0;
+  let both = 0;
+  for (const w of A) if (B.has(w)) both++;
+  return both / (A.size + B.size - both);
+}
+
+// A whole word: no ASCII letter, digit or underscore right before or after.
+const w = (word: string) => `(?<![A-Za-z0-9_])(?:${word})(?![A-Za-z0-9_])`;
+const rule = (...alternatives: string[]) => new RegExp(alternatives.join('|'), 'iu');
+
+/** The classification rules, first match wins. */
+export const RULES: readonly (readonly [FailureKind, RegExp])[] = [
+  [
+    'product_bug',
+    rule('typeerror', 'referenceerror', 'rangeerror', 'cannot read propert', 'is not a function', 'undefined is not', 'sqlite_', 'maximum call stack', 'unexpected token', 'at \\S+\\.(?:ts|js):\\d+'),
+  ],
+  ['rate_limit', rule(w('429'), w('529'), 'rate.?limit', 'too many requests', 'overloaded', 'quota exceeded', 'giới hạn tốc độ', 'quá tải')],
+  [
+    'provider',
+    rule(
+      'api key', 'invalid key', 'insufficient (?:funds|credit|balance)', 'credit balance', 'billing', 'hết (?:tiền|số dư|credit)',
+      'model not found', 'invalid model', 'không gọi được ai', 'provider', 'fetch failed', 'econnreset', 'enotfound', 'econnrefused',
+      'socket hang up', w('500|502|503|504'),
+    ),
+  ],
+  [
+    'login',
+    rule('đăng nhập', 'sign.?in', 'log.?in', 'session (?:expired|ended)', 'phiên [^\\n]*hết hạn', w('401'), 'unauthori[zs]ed', 'browser_request_login', 'captcha'),
+  ],
+  [
+    'permission',
+    rule('permission denied', 'access denied', 'không có quyền', 'not allowed', 'bị từ chối', 'forbidden', w('403'), 'eacces', 'eperm', 'ngoài thư mục cho phép'),
+  ],
+  [
+    'budget',
+    rule('budget', 'ngân sách', 'max(?:imum)? ?steps', '(?:hết )?giới hạn (?:(?:<n>|\\d+) )?(?:bước|số lần)', 'tool call limit', 'quá số (?:bước|lần)', 'hết lượt', 'step limit'),
+  ],
+  ['timeout', rule('timed? ?out', 'quá thời gian', 'hết thời gian')],
+  ['missing_tool', rule('unknown tool', 'không có công cụ', 'tool (?:is )?not (?:found|available|allowed)', 'không được dùng công cụ')],
+  [
+    'data',
+    rule('enoent', 'no such file', 'không tìm thấy (?:file|tệp|dữ liệu)', 'file not found', 'missing file', 'invalid json', 'không đọc được', 'empty file', 'tệp rỗng'),
+  ],
+];
+
+/** The kinds diagnosed by fixed rules before any recipe or model. */
+export const RULE_KINDS: readonly FailureKind[] = ['product_bug', 'rate_limit', 'provider', 'login'];
+/** Kinds worked on at their first failure. */
+export const URGENT_KINDS: readonly FailureKind[] = ['product_bug', 'provider', 'login'];
+
+/** The failure kind of a raw failure text; a failed step that names a tool makes an unmatched text a tool error. */
+export function classify(text: string, steps: readonly { status: string; toolName?: string | null }[] = []): FailureKind {
+  for (const [kind, pattern] of RULES) if (pattern.test(text)) return kind;
+  return steps.some((s) => s.status === 'error' && s.toolName) ? 'tool_error' : 'unknown';
+}

@@ -1,0 +1,301 @@
+// The AI maintenance engineer's records, shared by the main process and its screen: settings, state, incidents,
+// repair actions, recipes, software defects and the view the engineer page draws.
+
+export const FAILURE_KINDS = [
+  'product_bug',
+  'rate_limit',
+  'provider',
+  'login',
+  'permission',
+  'budget',
+  'timeout',
+  'missing_tool',
+  'data',
+  'tool_error',
+  'skill',
+  'instructions',
+  'unknown',
+] as const;
+export type FailureKind = (typeof FAILURE_KINDS)[number];
+
+export const isFailureKind = (v: unknown): v is FailureKind => typeof v === 'string' && (FAILURE_KINDS as readonly string[]).includes(v);
+
+export type AutoFix = 'none' | 'safe' | 'all';
+
+export interface EngineerSettings {
+  enabled: boolean;
+  scanEveryMin: number;
+  budgetUsd: number;
+  autoFix: AutoFix;
+  verifyRuns: number;
+  minFailures: number;
+  shareKnowledge: boolean;
+  hubUrl: string;
+}
+
+export const DEFAULT_ENGINEER_SETTINGS: EngineerSettings = {
+  enabled: false,
+  scanEveryMin: 30,
+  budgetUsd: 1,
+  autoFix: 'safe',
+  verifyRuns: 2,
+  minFailures: 2,
+  shareKnowledge: false,
+  hubUrl: '',
+};
+
+export interface EngineerSpend {
+  day: string;
+  usd: number;
+  tokens: number;
+  warned?: boolean;
+}
+
+export interface EngineerState {
+  lastScanAt: number | null;
+  scannedUntil: number | null;
+  spend: EngineerSpend;
+  error: string | null;
+  installId: string;
+  lastSyncAt: number | null;
+  syncError?: string | null;
+}
+
+export const EMPTY_ENGINEER_STATE: EngineerState = {
+  lastScanAt: null,
+  scannedUntil: null,
+  spend: { day: '', usd: 0, tokens: 0 },
+  error: null,
+  installId: '',
+  lastSyncAt: null,
+};
+
+export type FixType =
+  | 'skill_repair'
+  | 'skill_note'
+  | 'agent_note'
+  | 'agent_skill'
+  | 'agent_tools'
+  | 'agent_budget'
+  | 'workflow_note'
+  | 'workflow_time'
+  | 'rerun'
+  | 'owner';
+
+/** One concrete repair step; the fields present depend on the type. */
+export interface FixAction {
+  type: FixType;
+  slug?: string;
+  mode?: 'repair' | 'optimize';
+  why?: string;
+  text?: string;
+  agentId?: string;
+  add?: string[];
+  maxSteps?: number;
+  maxToolCalls?: number;
+  maxDurationMin?: number;
+  workflowId?: string;
+  time?: string;
+  taskId?: string;
+}
+
+/** The general form of an action as a recipe keeps it: no target. */
+export interface RecipeAction {
+  type: Exclude<FixType, 'agent_skill' | 'rerun'>;
+  text?: string;
+  mode?: 'repair' | 'optimize';
+  add?: string[];
+  maxSteps?: number;
+  maxToolCalls?: number;
+  maxDurationMin?: number;
+  shiftMin?: number;
+}
+
+export type FixRisk = 'safe' | 'risky' | 'owner';
+
+export interface AppliedFix {
+  action: FixAction;
+  risk: FixRisk;
+  label: string;
+  before: Record<string, unknown> | null;
+  at: number;
+  auto: boolean;
+  note?: string;
+  reverted?: boolean;
+  /** The last undo failed; the entry stays eligible for another one. */
+  revertFailed?: boolean;
+}
+
+export interface Diagnosis {
+  kind: FailureKind;
+  rootCause: string;
+  evidence: string[];
+  confidence: number;
+  actions: FixAction[];
+  by: 'rule' | 'recipe' | 'ai';
+  recipeId: string | null;
+  recipe: { cause: string; actions: RecipeAction[] } | null;
+  costUsd: number;
+  at: number;
+}
+
+export type IncidentStatus = 'open' | 'diagnosed' | 'needs_owner' | 'verifying' | 'fixed' | 'product_bug' | 'ignored';
+
+export interface Incident {
+  id: string;
+  key: string;
+  kind: FailureKind;
+  signature: string;
+  title: string;
+  agentId: string | null;
+  workflowId: string | null;
+  skills: string[];
+  taskIds: string[];
+  count: number;
+  firstAt: number;
+  lastAt: number;
+  sample: string;
+  status: IncidentStatus;
+  diagnosis: Diagnosis | null;
+  pending: FixAction[];
+  applied: AppliedFix[];
+  attempts: number;
+  verify: { since: number; clean: number; need: number } | null;
+  history: { at: number; text: string }[];
+  resolvedAt: number | null;
+}
+
+export type RecipeSource = 'builtin' | 'local' | 'hub';
+
+export interface Recipe {
+  id: string;
+  kind: FailureKind;
+  signature: string;
+  cause: string;
+  actions: RecipeAction[];
+  /** Wins and losses counted on this installation; only these make a recipe proven here. */
+  wins: number;
+  losses: number;
+  source: RecipeSource;
+  updatedAt: number;
+  /** Counts another installation reported, kept for display and ordering only. */
+  sharedWins?: number;
+  sharedLosses?: number;
+}
+
+export interface SoftwareDefect {
+  signature: string;
+  sample: string;
+  version: string;
+  count: number;
+  firstAt: number;
+  lastAt: number;
+}
+
+export interface EngineerKnowledgePack {
+  format: 'dididu-engineer-kb';
+  version: 1;
+  app: string;
+  installId: string;
+  createdAt: number;
+  recipes: Recipe[];
+  defects: SoftwareDefect[];
+}
+
+export const PACK_FORMAT = 'dididu-engineer-kb';
+
+export interface ViewIncident extends Incident {
+  agentName: string | null;
+  workflowName: string | null;
+  pendingLabels: string[];
+}
+
+export interface EngineerStats {
+  open: number;
+  waiting: number;
+  verifying: number;
+  fixed30: number;
+  runs7: number;
+  successRate7: number | null;
+  learned: number;
+  spentToday: number;
+}
+
+export interface EngineerView {
+  settings: EngineerSettings;
+  state: EngineerState;
+  incidents: ViewIncident[];
+  recipes: Recipe[];
+  defects: SoftwareDefect[];
+  stats: EngineerStats;
+}
+
+const builtin = (id: string, kind: FailureKind, signature: string, cause: string, actions: RecipeAction[]): Recipe => ({
+  id, kind, signature, cause, actions, wins: 3, losses: 0, source: 'builtin', updatedAt: 0,
+});
+
+/** The recipes that ship with the application; their texts are stored as they stand, never translated. */
+export const BUILTIN_RECIPES: readonly Recipe[] = [
+  builtin(
+    'kb-stale-element',
+    'tool_error',
+    '[browser_click] element not found detached from the dom stale element click browser_click',
+    'Trang vẽ lại sau khi tải nên phần tử đã tìm bị mất; agent bấm ngay mà không chờ trang ổn định.',
+    [
+      { type: 'skill_note', text: 'Trước khi bấm: chờ trang tải xong và tìm lại phần tử ngay trước thao tác; nếu bấm hỏng, đọc lại trang rồi thử một lần với bộ chọn khác (chữ trên nút).' },
+      { type: 'skill_repair', text: 'thêm bước chờ trang ổn định và đường dự phòng khi không tìm thấy nút', mode: 'repair' },
+    ],
+  ),
+  builtin(
+    'kb-file-missing',
+    'data',
+    'enoent no such file or directory open <path> files_read',
+    'Agent đọc file theo đường dẫn đoán hoặc của lần chạy trước; file đã đổi tên, đổi chỗ hoặc chưa được tạo.',
+    [{ type: 'agent_note', text: 'Không đoán đường dẫn: liệt kê thư mục trước, chọn file mới nhất khớp tên; nếu không có file thì dừng và báo rõ thiếu file nào.' }],
+  ),
+  builtin(
+    'kb-step-limit',
+    'budget',
+    'đã dùng hết giới hạn <n> bước max steps reached',
+    'Việc dài hơn giới hạn bước của agent, thường vì đọc lại trang nhiều lần hoặc làm từng mục một.',
+    [
+      { type: 'skill_repair', text: 'gom thao tác theo lô, đi thẳng URL đã biết, chỉ kiểm tra một lần ở cuối', mode: 'optimize' },
+      { type: 'agent_budget', maxSteps: 120, maxToolCalls: 160 },
+    ],
+  ),
+  builtin(
+    'kb-rate-limit',
+    'rate_limit',
+    '<n> too many requests rate limit exceeded',
+    'Nhà cung cấp AI hoặc trang web giới hạn tốc độ vào giờ cao điểm; nhiều lịch chạy cùng lúc.',
+    [{ type: 'workflow_time', shiftMin: 20 }],
+  ),
+  builtin(
+    'kb-login-expired',
+    'login',
+    'phiên đăng nhập đã hết hạn cần đăng nhập lại browser_request_login',
+    'Trang web đã đăng xuất tài khoản trong profile trình duyệt.',
+    [{ type: 'owner', text: 'Mở trang Kết nối, đăng nhập lại trang này trong đúng profile trình duyệt rồi bấm "Xong, giao lại cho AI".' }],
+  ),
+  builtin(
+    'kb-provider-credit',
+    'provider',
+    'insufficient credit balance billing api key',
+    'Tài khoản nhà cung cấp AI hết tiền hoặc khóa API không còn hiệu lực.',
+    [{ type: 'owner', text: 'Kiểm tra số dư và khóa API của nhà cung cấp AI trong Cài đặt → Mô hình AI.' }],
+  ),
+  builtin(
+    'kb-tool-denied',
+    'missing_tool',
+    'unknown tool không có công cụ tool not available for this agent',
+    'Agent được giao việc cần công cụ nằm ngoài nhóm công cụ đã cấp cho nó.',
+    [{ type: 'agent_note', text: 'Khi thiếu công cụ cho một bước, không tự chế cách khác: dừng bước đó, ghi rõ công cụ cần và giao lại cho người phụ trách.' }],
+  ),
+  builtin(
+    'kb-empty-output',
+    'data',
+    'file rỗng hoặc lỗi không đọc được tệp đầu ra empty file',
+    'Agent báo xong nhưng file đầu ra rỗng hoặc hỏng vì ghi trước khi có dữ liệu.',
+    [{ type: 'skill_note', text: 'Sau khi ghi file: mở lại file vừa ghi, kiểm tra có dữ liệu và đúng định dạng rồi mới báo xong.' }],
+  ),
+];
