@@ -59,6 +59,8 @@ export interface EngineerDeps {
   changed(): void;
   now?: () => number;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** How long the hub may take to answer one request; 15 s when absent. */
+  hubTimeoutMs?: number;
 }
 
 const HUB_ADDRESS = /^(?:https:\/\/|http:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?(?:\/|$))/i;
@@ -800,7 +802,7 @@ export class EngineerService {
   /** One hub request with the time-out; transport failures become plain messages. */
   private async request(http: NonNullable<EngineerDeps['fetch']>, url: string, init: RequestInit): Promise<Response> {
     try {
-      return await http(url, { ...init, signal: AbortSignal.timeout(HUB_TIMEOUT_MS) });
+      return await http(url, { ...init, signal: AbortSignal.timeout(this.deps.hubTimeoutMs ?? HUB_TIMEOUT_MS) });
     } catch (e) {
       throw hubError(e);
     }

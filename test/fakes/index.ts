@@ -11,6 +11,7 @@ export { GOAL_MET, learningAnswer, learningCallOf, learningModel, refineReply, t
 export { startUpdateFeedFake, type UpdateFeedFake, type UpdateFeedFakeOptions } from './update-feed-fake.ts';
 export { makeFakeSoffice, type FakeSoffice, type SofficeRun } from './soffice-fake.ts';
 export { startHttpFake, sendJson, type FakeRequest, type HttpFake } from './http-fake.ts';
+export { startKnowledgeHubFake, type KnowledgeHubFake } from './knowledge-hub-fake.ts';
 export { startSearchFake, type SearchAnswer, type SearchFake, type SearchFakeOptions } from './search-fake.ts';
 export { startExaFake, type ExaFake, type ExaFakeOptions, type ExaFakeResult } from './exa-fake.ts';
 export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpUser } from './wordpress-fake.ts';

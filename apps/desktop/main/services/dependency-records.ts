@@ -37,7 +37,7 @@ import { canTranscribe, transcribe } from '../../../../core/messaging/transcribe
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import type { PushedProposal } from '../../../../core/messaging/proposals.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
-import { EngineerStore } from '../unbuilt/operations.ts';
+import { EngineerStore, type EngineerDeps } from '../../../../core/engineer/index.ts';
 import { BossStore, type BossDeps } from '../../../../core/boss/index.ts';
 import { verifyArtifacts } from '../../../../core/agent/engine/finishing-checks.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
@@ -488,7 +488,7 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
   };
 }
 
-export function engineerDeps(w: Wiring) {
+export function engineerDeps(w: Wiring): EngineerDeps {
   const common = commonWorld(w);
   return {
     store: new EngineerStore(w.repos),
@@ -508,13 +508,8 @@ export function engineerDeps(w: Wiring) {
         list: () => w.skills().list().map((s) => ({ slug: s.slug, name: s.name, description: s.description })),
         addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons),
         removeLesson: (slug: string, index: number) => w.skills().removeLesson(slug, index),
-        restore: (slug: string, version: number) => {
-          try {
-            w.skills().restore(slug, version);
-          } catch {
-            // a version that is gone leaves the skill as it is
-          }
-        },
+        // A version that is gone fails the undo, which the engineer records and offers again.
+        restore: (slug: string, version: number) => void w.skills().restore(slug, version),
         refine: (slug: string, kind: RefineKind) => w.engine().refineSkill(slug, { kind }),
       },
       workflows: {
@@ -539,10 +534,13 @@ export function engineerDeps(w: Wiring) {
       },
       knownScopes: () => [...new Set(w.toolScopes())],
     },
-    ai: common.ai,
+    ai: async ({ tier, system, user, maxTokens }) => {
+      const { text, cost, tokens } = await common.ai(tier, system, user, maxTokens);
+      return { text, costUsd: cost, tokens };
+    },
     version: w.version,
     notify: common.notify,
-    audit: (action: string, detail: string, outcome: AuditOutcome = 'ok') => audit(w, 'engineer', action, detail, outcome),
+    audit: (action: string, detail: string) => audit(w, 'engineer', action, detail, 'ok'),
     changed: () => w.events.emit('engineer:changed', { at: nowOf(w) }),
   };
 }

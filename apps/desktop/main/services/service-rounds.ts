@@ -28,7 +28,7 @@ import type { CloudClient } from '../../../../core/cloud/index.ts';
 import type { GroupSender, GroupSource, TeamChat } from '../unbuilt/messaging.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import { pollGroups } from '../unbuilt/messaging.ts';
-import type { EngineerService } from '../unbuilt/operations.ts';
+import type { EngineerService } from '../../../../core/engineer/index.ts';
 import type { BossService } from '../../../../core/boss/index.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import { mirrorFiles, syncSkills, type SkillRegistry, type SkillStore } from '../../../../core/skills/index.ts';

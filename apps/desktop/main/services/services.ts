@@ -78,7 +78,7 @@ import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { GroupSource, TeamChat } from '../unbuilt/messaging.ts';
 import { MessagingGateway } from '../../../../core/messaging/gateway.ts';
-import { EngineerService } from '../unbuilt/operations.ts';
+import { EngineerService } from '../../../../core/engineer/index.ts';
 import { BossService } from '../../../../core/boss/index.ts';
 import { migrateSocialChannels } from '../../../../core/setup/social-migration.ts';
 

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { startKnowledgeHubFake, type KnowledgeHubFake } from '../../test/fakes/index.ts';
+import { NOTE_HEAD } from './actions.ts';
+import { dayKey, EngineerBudgetError } from './service.ts';
+import { engineerHarness, reply } from './service.fixture.ts';
+
+const START = new Date(2026, 4, 4, 9, 0).getTime();
+let db: Database;
+let repos: Repositories;
+beforeEach(async () => {
+  ({ db, repos } = await openRepos());
+});
+afterEach(() => closeRepos(db));
+
+const ids = ['8f14e45fceea167a5a36dedd4bea2543', 'c9f0f895fb98ab9159f51fd0297e236d', '45c48cce2e2d7fbdea1afc51c7c6ad26'];
+
+describe('scan and incidents', () => {
+  it('folds near-identical failures into one incident, opens another for a new cause, and moves on', () => {
+    const h = engineerHarness(repos, START);
+    for (const id of ids) h.finish({}, [h.toolFail(`element ${id} detached from the DOM`)]);
+    h.finish({ error: 'ENOENT: no such file or directory, open C:\\data\\x.xlsx' });
+    expect(h.service.scan()).toBe(4);
+    const list = h.store.incidents();
+    expect(list).toHaveLength(2);
+    const click = list.find((i) => i.kind === 'tool_error')!;
+    expect(click).toMatchObject({ count: 3, status: 'open', key: 'a1|w1|tool_error', skills: ['dang-bai'] });
+    expect(click.taskIds).toEqual(['t1', 't2', 't3']);
+    expect(h.service.scan()).toBe(0);
+    expect(h.store.incidents().find((i) => i.kind === 'tool_error')!.count).toBe(3);
+  });
+
+  it('a degraded completed run counts; three bad steps of ten do not', () => {
+    const h = engineerHarness(repos, START);
+    const steps = (bad: number, all: number) =>
+      Array.from({ length: all }, (_, i) => ({ kind: 'tool', status: i < bad ? 'error' : 'ok', title: 'Đọc', detail: null, toolName: 'files_read' }));
+    h.finish({ status: 'completed' }, steps(4, 10));
+    h.finish({ status: 'completed', agentId: 'a2' }, steps(3, 10));
+    expect(h.service.scan()).toBe(1);
+    expect(h.store.incidents()[0]!.history[0]!.text).toBe('Phát hiện: task xong nhưng lỗi nhiều bước');
+  });
+});
+
+describe('the diagnosis ladder', () => {
+  it('a login incident gets a rule diagnosis, one owner task and one notice, without a model call', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    h.finish({ error: 'Phiên đăng nhập đã hết hạn, cần đăng nhập lại' });
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(inc).toMatchObject({ kind: 'login', status: 'needs_owner' });
+    expect(inc.diagnosis).toMatchObject({ by: 'rule', costUsd: 0 });
+    expect(inc.applied.map((a) => a.risk)).toEqual(['owner']);
+    expect(h.notices.map((n) => n.title)).toEqual(['Kỹ sư bảo trì cần anh/chị làm một việc']);
+    expect(h.model.requests).toHaveLength(0);
+  });
+
+  it('a proven recipe costs nothing and applies its safe action', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    for (const id of ids.slice(0, 2)) h.finish({ error: `ENOENT: no such file or directory, open C:\\data\\${id}.xlsx` }, [{ kind: 'tool', status: 'error', title: 'Đọc', detail: null, toolName: 'files_read' }]);
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(inc.diagnosis).toMatchObject({ by: 'recipe', recipeId: 'kb-file-missing', costUsd: 0 });
+    expect(inc.status).toBe('verifying');
+    expect(h.world.agentMap.get('a1')!.instructions).toContain(NOTE_HEAD);
+    expect(h.model.requests).toHaveLength(0);
+  });
+
+  it('a recipe proven only by another installation is offered for approval, never applied by itself', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.importPack(JSON.stringify({
+      format: 'dididu-engineer-kb',
+      recipes: [{ id: 'rc-far', kind: 'tool_error', signature: 'element <id> detached from the dom browser_click', cause: 'Trang chưa ổn định.', actions: [{ type: 'agent_note', text: 'Đợi trang yên rồi bấm.' }], wins: 90, losses: 0 }],
+    }));
+    h.service.setSettings({ enabled: true, autoFix: 'all' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`element ${id} detached from the DOM`)]);
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(inc.diagnosis).toMatchObject({ by: 'recipe', recipeId: 'rc-far' });
+    expect(inc.status).toBe('diagnosed');
+    expect(inc.pending).toHaveLength(1);
+    expect(h.world.agentMap.get('a1')!.instructions).not.toContain(NOTE_HEAD);
+  });
+
+  it('asks the model on M3 at most twice; two unreadable replies send the incident to the owner', async () => {
+    const h = engineerHarness(repos, START, [{ text: 'không phải JSON' }, { text: 'vẫn không' }]);
+    h.service.setSettings({ enabled: true });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(h.model.requests).toHaveLength(2);
+    expect(h.model.requests[1]!.messages.at(-1)!.content).toContain('# JSON lần trước không đọc được');
+    expect(inc.status).toBe('needs_owner');
+    expect(inc.history.at(-1)!.text).toBe('Chưa chẩn đoán được: Không đọc được kết quả chẩn đoán của AI');
+  });
+
+  it('once the day budget is spent: the budget error, one notice that day, incidents stay open', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, budgetUsd: 0.05 });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.store.patchState({ spend: { day: dayKey(h.clock.now), usd: 0.06, tokens: 0 } });
+    await h.service.tick();
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(inc.status).toBe('open');
+    expect(h.notices.filter((n) => n.title === 'Kỹ sư bảo trì: hết ngân sách hôm nay')).toHaveLength(1);
+    await expect(h.service.diagnoseNow(inc.id)).rejects.toBeInstanceOf(EngineerBudgetError);
+    expect(h.store.state().error).toBeNull();
+  });
+});
+
+describe('repairs, verification and learning', () => {
+  const tools = { type: 'agent_tools', agentId: 'a1', add: ['web'] };
+  it.each([
+    ['safe', ['agent_note'], ['agent_tools', 'rerun'], 'verifying'],
+    ['none', [], ['agent_note', 'agent_tools', 'rerun'], 'diagnosed'],
+    ['all', ['agent_note', 'agent_tools'], ['rerun'], 'verifying'],
+  ] as const)('auto-fix "%s" applies %o and leaves %o pending', async (level, applied, pending, status) => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: level });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, tools, { type: 'rerun', taskId: 't2' }] }));
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(inc.applied.map((a) => a.action.type)).toEqual(applied);
+    expect(inc.pending.map((a) => a.type)).toEqual(pending);
+    expect(inc.status).toBe(status);
+    expect(h.world.reruns).toEqual([]);
+  });
+
+  it('clean runs make it fixed and teach a recipe; a returning failure reverts and reopens, the second sends it to the owner', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, verifyRuns: 2 });
+    const before = h.world.agentMap.get('a1')!.instructions;
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply(), reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Đọc lại trang trước khi bấm nút.' }] }));
+    await h.service.tick();
+    expect(h.store.incidents()[0]!.status).toBe('verifying');
+
+    h.finish({}, [h.toolFail('nút 7 không bấm được')]);
+    h.service.scan();
+    let inc = h.store.incidents()[0]!;
+    expect(inc).toMatchObject({ status: 'open', attempts: 1 });
+    expect(inc.applied[0]!.reverted).toBe(true);
+    expect(h.world.agentMap.get('a1')!.instructions).toBe(before);
+
+    await h.service.work();
+    expect(h.model.requests.at(-1)!.messages.at(-1)!.content).toContain('# Lần sửa trước KHÔNG hiệu quả');
+    h.finish({ status: 'completed' });
+    h.finish({ status: 'completed', agentId: 'a9' });
+    h.service.scan();
+    inc = h.store.incidents()[0]!;
+    expect(inc.status).toBe('fixed');
+    expect(h.store.allRecipes().filter((r) => r.source === 'local')).toHaveLength(1);
+
+    // A fresh incident that fails twice after repairs goes to the owner.
+    const h2 = engineerHarness(repos, START + 10 * 86_400_000);
+    h2.store.saveIncidents([]);
+    h2.service.setSettings({ enabled: true, autoFix: 'all' });
+    for (const id of ids.slice(0, 2)) h2.finish({ agentId: 'a1', workflowId: null }, [h2.toolFail(`ô ${id} trống`)]);
+    h2.model.push(reply(), reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Một cách khác hẳn để bấm.' }] }));
+    await h2.service.tick();
+    h2.finish({ agentId: 'a1', workflowId: null }, [h2.toolFail('ô 1 trống')]);
+    h2.service.scan();
+    await h2.service.work();
+    h2.finish({ agentId: 'a1', workflowId: null }, [h2.toolFail('ô 2 trống')]);
+    h2.service.scan();
+    expect(h2.store.incidents()[0]).toMatchObject({ status: 'needs_owner', attempts: 2 });
+    expect(h2.notices.at(-1)!.title).toBe('Kỹ sư bảo trì cần anh/chị xem');
+  });
+
+  it('an approval where nothing applied answers the first failure; an undo that fails is kept for another try', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }, tools] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    await expect(h.service.approve(id, [])).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
+    h.world.agentMap.delete('a1');
+    await expect(h.service.approve(id, [1])).rejects.toThrow('Không áp dụng được');
+    expect(h.store.incident(id)!.pending).toHaveLength(1);
+    const ok = await h.service.approve(id, [0]);
+    expect(ok.applied).toBe(1);
+    expect(h.store.incident(id)!.status).toBe('verifying');
+    h.world.skillMap.get('dang-bai')!.versions.length = 0;
+    const out = h.service.revert(id);
+    expect(out).toMatchObject({ reverted: 0, failed: 1 });
+    const after = h.store.incident(id)!;
+    expect(after.applied[0]).toMatchObject({ revertFailed: true });
+    expect(after.applied[0]!.reverted).toBeUndefined();
+    expect(after.status).toBe('needs_owner');
+  });
+});
+
+describe('knowledge sharing with a hub', () => {
+  let hub: KnowledgeHubFake;
+  beforeEach(async () => {
+    hub = await startKnowledgeHubFake({
+      format: 'dididu-engineer-kb', version: 1, app: '1.2.3', installId: 'i-other', createdAt: 1,
+      recipes: [{ id: 'rc-hub', kind: 'data', signature: 'bảng tính trống không có dòng dữ liệu', cause: 'File nguồn rỗng.', actions: [{ type: 'agent_note', text: 'Kiểm tra file nguồn có dữ liệu.' }], wins: 4, losses: 0 }],
+      defects: [],
+    });
+  });
+  afterEach(() => hub.stop());
+
+  it('posts the pack and merges the one it reads back', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ shareKnowledge: true, hubUrl: `${hub.url}//` });
+    expect(await h.service.sync()).toEqual({ sent: 0, received: 1 });
+    expect(hub.received).toHaveLength(1);
+    expect(hub.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /v1/kb', 'GET /v1/kb?app=1.2.3']);
+    expect(h.store.recipes()[0]).toMatchObject({ id: 'rc-hub', source: 'hub', wins: 0, sharedWins: 4 });
+    expect(h.store.state()).toMatchObject({ lastSyncAt: h.clock.now, syncError: null });
+  });
+
+  it.each([
+    ['HTTP 500', (f: KnowledgeHubFake) => void (f.fail500 = true), 'HTTP 500'],
+    ['a late answer', (f: KnowledgeHubFake) => void (f.delayMs = 1000), 'Máy chủ kiến thức không trả lời trong 15 giây.'],
+    ['no pack', (f: KnowledgeHubFake) => void (f.rawAnswer = '{"hello":1}'), 'not a DIDIDU knowledge pack'],
+    ['an empty body', (f: KnowledgeHubFake) => void (f.rawAnswer = ''), 'not JSON'],
+  ])('%s sets the sync error and merges nothing', async (_name, arm, error) => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ shareKnowledge: true, hubUrl: hub.url });
+    arm(hub);
+    await expect(h.service.sync()).rejects.toThrow(error);
+    expect(h.store.state()).toMatchObject({ lastSyncAt: h.clock.now, syncError: error });
+    expect(h.store.recipes()).toEqual([]);
+  });
+
+  it('refuses an address that is neither https nor local http and keeps the old one; sharing off touches nothing', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ hubUrl: 'https://hub.example.vn' });
+    for (const bad of ['ftp://hub.example.vn', 'http://hub.example.vn', 'http://localhost.evil.vn/']) {
+      expect(h.service.setSettings({ hubUrl: bad }).hubUrl).toBe('https://hub.example.vn');
+    }
+    expect(h.service.setSettings({ hubUrl: 'http://127.0.0.1:8080/kb' }).hubUrl).toBe('http://127.0.0.1:8080/kb');
+    await expect(h.service.sync()).rejects.toThrow('Chưa bật chia sẻ kiến thức hoặc chưa có địa chỉ máy chủ.');
+    expect(h.store.state().lastSyncAt).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ scanEveryMin: 2 }, { scanEveryMin: 5 }],
+    [{ scanEveryMin: 7.4 }, { scanEveryMin: 7 }],
+    [{ scanEveryMin: null }, { scanEveryMin: 5 }],
+    [{ scanEveryMin: 'x' }, { scanEveryMin: 30 }],
+    [{ budgetUsd: 0 }, { budgetUsd: 0.05 }],
+    [{ autoFix: 'always' }, { autoFix: 'safe' }],
+    [{ verifyRuns: 9 }, { verifyRuns: 5 }],
+  ])('%o saves %o', (patch, expected) => {
+    const h = engineerHarness(repos, START);
+    expect(h.service.setSettings(patch)).toMatchObject(expected);
+  });
+});
