@@ -7,7 +7,6 @@ import { closeServices, newProfile, openServices, type Profile } from '../servic
 import type { Services } from '../services/services.ts';
 import { createHandlerContext } from './handler-context.ts';
 import { createHandlers } from './handlers.ts';
-import { NotAvailableError } from './not-available.ts';
 import { registerIpc } from './register-ipc.ts';
 
 let profile: Profile;
@@ -57,9 +56,11 @@ describe('the window methods over the service record', () => {
     // The window's ERP operations reach the record's ERP store.
     await expect(call('erp.call', 'overview')).resolves.toBeDefined();
     await expect(call('sync.status')).resolves.toMatchObject({ configured: true, signedIn: false, enabled: false, phase: 'off' });
-    for (const method of ['system.health']) {
-      await expect(call(method).catch((e: unknown) => e)).resolves.toBeInstanceOf(NotAvailableError);
-    }
+    // The health checks read the record; the phone channels this build lacks say so, never that they are fine.
+    const health = await call('system.health');
+    expect(health.checks.find((c: { id: string }) => c.id === 'workspace')).toMatchObject({ status: 'ok' });
+    expect(health.checks.find((c: { id: string }) => c.id === 'msg-Telegram/Zalo')).toMatchObject({ status: 'warn', title: 'Telegram/Zalo: chưa có trong phiên bản này' });
+    await expect(call('engineer.view')).resolves.toMatchObject({ settings: { enabled: false }, incidents: [] });
     const watched = await call('pane.watch', path.join(s.getSettings().permissions.workspaceDir));
     expect(watched.url).toMatch(/^raveve:\/\/file\//);
     await call('pane.unwatch', watched.path);

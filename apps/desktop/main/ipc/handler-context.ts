@@ -37,6 +37,8 @@ import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 import type { BossMethods } from './boss-handlers.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
+import type { EngineerMethods } from './engineer-handlers.ts';
+import { healthSources } from './health-sources.ts';
 
 /** The secret store as the handlers use it. */
 export interface SecretStore {
@@ -183,7 +185,7 @@ export interface HealthSources {
   websites(): { id: string; name: string; type: string; profile?: string; autoPublish?: boolean }[];
   messaging(): { label: string; enabled: boolean; hasToken: boolean; state: string; error?: string | null }[];
   mcp(): { id: string; name: string; enabled: boolean; state: string; error?: string | null }[];
-  workflows(): { id: string; recent: unknown[] }[];
+  workflows(): { wf: { id: string; name: string; enabled: boolean; nextRunAt: number | null }; recent: unknown[] }[];
   skills(): unknown[];
   agentsUsingBrowser(): number;
 }
@@ -339,6 +341,8 @@ export interface HandlerServices {
   boss?: BossMethods;
   /** The phone gateway: the Telegram and Zalo bots. */
   messaging?: MessagingGateway;
+  /** The AI maintenance engineer. */
+  engineer?: EngineerMethods;
 }
 
 /** Facts of the running application. */
@@ -404,11 +408,11 @@ export interface HandlerRuntime {
 /** The handler context over the service record. */
 export function createHandlerContext(services: Services, runtime: HandlerRuntime): HandlerContext {
   const vault = runtime.vault ?? createDevVault({ env: runtime.app.env, testBuild: runtime.app.testBuild });
-  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss } =
+  const { db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss, engineer } =
     services;
   return {
     services: {
-      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss,
+      db, repos, accounts, getSettings, saveSettings, secrets, providers, permissions, registry, events, engine, chat, orgs, projects, skills, dataStore, erp, desktop, browser, mcp, aimcp, scheduler, suggestions, toolServices, boss, engineer,
       skillRegistry: services.skillRegistry,
       backup: services.backup,
       userData: services.userData,
@@ -431,6 +435,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     edition: runtime.edition,
     log: runtime.log,
     github: { fetch: (url, init) => fetch(url, init), endpoints: githubEndpointsFromEnv(runtime.app.env) },
+    health: healthSources(services),
     ...(runtime.setCompanySites ? { setCompanySites: runtime.setCompanySites } : {}),
     ...(runtime.cowork ? { cowork: runtime.cowork } : {}),
     ...(runtime.remote ? { remote: runtime.remote } : {}),

@@ -16,6 +16,7 @@ import { remoteHandlers } from './remote-handlers.ts';
 import { dataHandlers } from './data-handlers.ts';
 import { designHandlers } from './design-handlers.ts';
 import { devHandlers } from './dev-handlers.ts';
+import { engineerHandlers } from './engineer-handlers.ts';
 import { erpHandlers } from './erp-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
@@ -60,6 +61,7 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
   messagingHandlers,
   mcpHandlers,
   bossHandlers,
+  engineerHandlers,
 ];
 
 /**

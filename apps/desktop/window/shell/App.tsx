@@ -22,6 +22,7 @@ import {
   ApprovalsPage,
   AppsHome,
   BossPage,
+  EngineerPage,
   ChatPage,
   Chrome,
   CoworkOverlay,
@@ -314,6 +315,7 @@ function Screens() {
   else if (parts.key === 'boss') page = <BossPage />;
   else if (parts.key === 'design') page = <DesignPage sub={parts.param} />;
   else if (parts.key === 'erp') page = <ErpPage section={parts.param} />;
+  else if (parts.key === 'engineer') page = <EngineerPage />;
   else page = <NotBuiltPage title={titleOf(parts.pagePath)} />;
 
   return (

@@ -22,6 +22,7 @@ export const NewTaskDialog = lazyScreen(() => import('../tasks/NewTaskDialog.tsx
 export const CommandPalette = lazyScreen(() => import('../tasks/CommandPalette.tsx').then((m) => m.CommandPalette));
 export const AdminPage = lazyScreen(() => import('../setup/AdminPage.tsx').then((m) => m.AdminPage));
 export const BossPage = lazyScreen(() => import('../company/BossPage.tsx').then((m) => m.BossPage));
+export const EngineerPage = lazyScreen(() => import('../company/EngineerPage.tsx').then((m) => m.EngineerPage));
 export const DeveloperPanel = lazyScreen(() => import('../settings/DeveloperPanel.tsx').then((m) => m.DeveloperPanel));
 export const WorkflowsPage = lazyScreen(() => import('../work/workflows/WorkflowsPage.tsx').then((m) => m.WorkflowsPage));
 export const WorkspacePage = lazyScreen(() => import('../work/WorkspacePage.tsx').then((m) => m.WorkspacePage));
@@ -39,6 +40,7 @@ const SCREENS = [
   Chrome, FilePreviewPane, CompanySetupScreen, OnboardingScreen, ConnectionsPage, SettingsPage, TaskCenterPage, TaskDetailPage,
   ApprovalsPage, HomePage, AppsHome, ChatPage, CoworkOverlay, CoworkPage, HistoryPage, ApprovalDialog, NewTaskDialog, CommandPalette, AdminPage, DeveloperPanel, WorkflowsPage,
   WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage, BossPage, DesignPage, ErpPage,
+  EngineerPage,
 ];
 
 /**

@@ -1,0 +1,78 @@
+// The engineer page's methods through the real dispatcher over an engineer on the harness's database.
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineerHarness, reply } from '../../../../core/engineer/service.fixture.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+async function fresh() {
+  h = await makeHarness();
+  h.signInAdmin();
+  const e = engineerHarness(h.services.repos, new Date(2026, 0, 5, 9).getTime());
+  h.services.engineer = e.service;
+  return { t: h, e };
+}
+
+const auditOf = (t: Harness, action: string) =>
+  t.services.db.all<{ category: string; detail: string }>('SELECT category, detail FROM audit_logs WHERE action = ? ORDER BY rowid', [action]);
+
+describe('engineer methods', () => {
+  it.each([
+    ['engineer.view', []],
+    ['engineer.setSettings', [{ enabled: true }]],
+    ['engineer.scanNow', []],
+    ['engineer.diagnose', ['inc-1']],
+    ['engineer.approve', ['inc-1', null]],
+    ['engineer.revert', ['inc-1']],
+    ['engineer.setStatus', ['inc-1', 'fixed']],
+    ['engineer.rerun', ['inc-1']],
+    ['engineer.forgetRecipe', ['rc-1']],
+    ['engineer.exportPack', []],
+    ['engineer.importPack', ['{}']],
+    ['engineer.sync', []],
+  ])('%s needs the right to manage the AI company', async (method, args) => {
+    const { t } = await fresh();
+    t.signInAsSales();
+    await expect(t.call(method, ...args)).rejects.toThrow();
+    expect(auditOf(t, 'kb.export')).toEqual([]);
+  });
+
+  it.each([
+    ['engineer.importPack', 'a 1-character text', ['x']],
+    ['engineer.importPack', 'a text over 2,000,000 characters', ['x'.repeat(2_000_001)]],
+    ['engineer.approve', 'more than 20 indexes', ['inc-1', Array.from({ length: 21 }, (_, i) => i % 20)]],
+    ['engineer.approve', 'an index past 20', ['inc-1', [21]]],
+    ['engineer.setStatus', 'another status', ['inc-1', 'verifying']],
+    ['engineer.setSettings', 'an unknown auto-fix level', [{ autoFix: 'always' }]],
+  ])('%s refuses %s before the engineer sees it', async (method, _what, args) => {
+    const { t } = await fresh();
+    await expect(t.call(method, ...args)).rejects.toThrow(`Invalid arguments for ${method}`);
+  });
+
+  it('audits settings and exports, answers the long operations with ok and error, and fails a missing incident', async () => {
+    const { t, e } = await fresh();
+    expect(await t.call('engineer.setSettings', { enabled: true, scanEveryMin: 2 })).toMatchObject({ enabled: true, scanEveryMin: 5 });
+    expect(auditOf(t, 'settings').at(-1)).toEqual({ category: 'engineer', detail: '{"enabled":true,"scanEveryMin":2}' });
+    const pack = await t.call('engineer.exportPack');
+    expect(JSON.parse(pack)).toMatchObject({ format: 'dididu-engineer-kb', recipes: [] });
+    expect(auditOf(t, 'kb.export')).toEqual([{ category: 'engineer', detail: '' }]);
+    expect(await t.call('engineer.importPack', '{"format":"x"}')).toEqual({ ok: false, error: 'not a DIDIDU knowledge pack' });
+    expect(await t.call('engineer.sync')).toEqual({ ok: false, error: 'Chưa bật chia sẻ kiến thức hoặc chưa có địa chỉ máy chủ.' });
+    expect(await t.call('engineer.diagnose', 'inc-none')).toEqual({ ok: false, error: 'Không tìm thấy sự cố.' });
+    await expect(t.call('engineer.revert', 'inc-none')).rejects.toThrow('Không tìm thấy sự cố.');
+
+    for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);
+    expect(await t.call('engineer.scanNow')).toEqual({ found: 2 });
+    const [inc] = (await t.call('engineer.view')).incidents;
+    e.model.push(reply({ actions: [{ type: 'agent_tools', agentId: 'a1', add: ['web'] }] }));
+    expect(await t.call('engineer.diagnose', inc.id)).toEqual({ ok: true });
+    expect(await t.call('engineer.approve', inc.id, [0])).toEqual({ ok: true, applied: 1 });
+    expect(e.world.agentMap.get('a1')!.toolScopes).toContain('web');
+    expect(await t.call('engineer.revert', inc.id)).toBeUndefined();
+    expect(e.world.agentMap.get('a1')!.toolScopes).not.toContain('web');
+  });
+});

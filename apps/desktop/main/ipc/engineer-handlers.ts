@@ -1,0 +1,63 @@
+// The engineer page's methods: one view, the settings, a scan, the owner's actions on an incident and the knowledge
+// pack. The long ones answer {ok, error} instead of failing, so the page shows the engineer's own message.
+import type { EngineerService } from '../../../../core/engineer/index.ts';
+import { messageOf } from '../../../../shared/error-text.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { need, recordArg, textArg } from './handler-helpers.ts';
+import type { Handler } from './types.ts';
+
+/** What the window methods use of the engineer. */
+export type EngineerMethods = Pick<
+  EngineerService,
+  'view' | 'setSettings' | 'scan' | 'diagnoseNow' | 'approve' | 'revert' | 'setStatus' | 'rerun' | 'forgetRecipe' | 'exportPack' | 'importPack' | 'sync'
+>;
+
+async function answer<T extends object>(run: () => Promise<T> | T): Promise<({ ok: true } & T) | { ok: false; error: string }> {
+  try {
+    return { ok: true, ...(await run()) };
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
+}
+
+export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
+  const { services } = ctx;
+  const eng = (method: string) => need(services.engineer, method);
+  const audit = (action: string, detail: string) => services.repos.audit(null, 'engineer', action, detail, 'ok');
+  return {
+    'engineer.view': () => eng('engineer.view').view(),
+    'engineer.setSettings': (patch) => {
+      const record = recordArg(patch);
+      const saved = eng('engineer.setSettings').setSettings(record);
+      audit('settings', JSON.stringify(record).slice(0, 400));
+      return saved;
+    },
+    'engineer.scanNow': () => ({ found: eng('engineer.scanNow').scan() }),
+    'engineer.diagnose': (id) =>
+      answer(async () => {
+        await eng('engineer.diagnose').diagnoseNow(textArg(id));
+        return {};
+      }),
+    'engineer.approve': (id, picked) =>
+      answer(async () => {
+        const indexes = Array.isArray(picked) ? picked.map(Number) : null;
+        const { applied } = await eng('engineer.approve').approve(textArg(id), indexes);
+        return { applied };
+      }),
+    'engineer.revert': (id) => void eng('engineer.revert').revert(textArg(id)),
+    'engineer.setStatus': (id, status) => void eng('engineer.setStatus').setStatus(textArg(id), textArg(status) as 'ignored' | 'open' | 'fixed'),
+    'engineer.rerun': (id) =>
+      answer(async () => {
+        await eng('engineer.rerun').rerun(textArg(id));
+        return {};
+      }),
+    'engineer.forgetRecipe': (id) => void eng('engineer.forgetRecipe').forgetRecipe(textArg(id)),
+    'engineer.exportPack': () => {
+      const engineer = eng('engineer.exportPack');
+      audit('kb.export', '');
+      return engineer.exportPack();
+    },
+    'engineer.importPack': (text) => answer(() => eng('engineer.importPack').importPack(textArg(text))),
+    'engineer.sync': () => answer(() => eng('engineer.sync').sync()),
+  };
+}

@@ -1,0 +1,36 @@
+// What the health checks read of the running application, each part read when a check runs. The phone channels are
+// not part of this build: their row says so instead of claiming they are fine.
+import { runHealthChecks, type HealthSnapshot } from '../../../../core/setup/health.ts';
+import { findBrowserExecutable } from '../../../../core/browser/index.ts';
+import { listWebsites } from '../../../../core/tools/web/index.ts';
+import type { Services } from '../services/services.ts';
+import type { HealthSources } from './handler-context.ts';
+
+const usesBrowser = (agent: { skills?: string[]; toolScopes?: string[] }) =>
+  (agent.skills ?? []).some((s) => s.startsWith('alibaba') || s.includes('website')) || (agent.toolScopes ?? []).some((s) => s.includes('browser'));
+
+export function healthSources(services: Services): HealthSources {
+  return {
+    runHealthChecks: (input) => runHealthChecks(input as unknown as HealthSnapshot),
+    dataStoreTables: () => services.dataStore.tables().length,
+    browserChannelFound: (channel) => findBrowserExecutable(channel) !== null,
+    browserProfiles: () => {
+      const def = services.browser.defaultId();
+      return services.browser.list().map((p) => ({ id: p.id, name: p.name, isDefault: p.id === def }));
+    },
+    websites: () => listWebsites({ repos: services.repos, secrets: services.secrets } as Parameters<typeof listWebsites>[0]),
+    messaging: () => [{ label: 'Telegram/Zalo', enabled: true, hasToken: true, state: 'unavailable', error: null }],
+    mcp: () => services.mcp.status().map(({ id, name, enabled, state, error }) => ({ id, name, enabled, state, error })),
+    workflows: () =>
+      services.repos.listWorkflows().map((wf) => ({
+        wf,
+        recent: services.repos
+          .listWorkflowRuns(wf.id)
+          .slice(0, 5)
+          .map((r) => (r.taskId ? services.repos.getTask(r.taskId) : null))
+          .filter((t) => t !== null),
+      })),
+    skills: () => services.skills.list(),
+    agentsUsingBrowser: () => services.repos.listAgents().filter(usesBrowser).length,
+  };
+}

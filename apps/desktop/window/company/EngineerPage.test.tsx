@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BUILTIN_RECIPES, DEFAULT_ENGINEER_SETTINGS, EMPTY_ENGINEER_STATE, type EngineerView, type ViewIncident } from '../../../../shared/engineer.ts';
+import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
+import { budgetShare } from './engineer-labels.ts';
+import { packFileName } from './engineer-tabs.tsx';
+import { EngineerPage } from './EngineerPage.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const incident = (id: string, over: Partial<ViewIncident> = {}): ViewIncident => ({
+  id, key: 'a1|-|tool_error', kind: 'tool_error', signature: 'nút không bấm được', title: `Sự cố ${id}`, agentId: 'a1', workflowId: null, skills: [], taskIds: ['task-000001'],
+  count: 3, firstAt: 1, lastAt: 2, sample: 'nút không bấm được', status: 'diagnosed', diagnosis: null,
+  pending: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang' }, { type: 'agent_tools', agentId: 'a1', add: ['web'] }],
+  applied: [], attempts: 0, verify: null, history: [], resolvedAt: null, agentName: 'An', workflowName: null,
+  pendingLabels: ['Thêm ghi chú bảo trì cho "An": Chờ trang', 'Cho "An" dùng thêm công cụ: web'],
+  ...over,
+});
+
+function view(over: Partial<EngineerView> = {}): EngineerView {
+  return {
+    settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true },
+    state: { ...EMPTY_ENGINEER_STATE, installId: 'i-1' },
+    incidents: [],
+    recipes: [...BUILTIN_RECIPES],
+    defects: [],
+    stats: { open: 0, waiting: 0, verifying: 0, fixed30: 0, runs7: 0, successRate7: null, learned: 0, spentToday: 0 },
+    ...over,
+  };
+}
+
+const press = (name: string | RegExp, root: HTMLElement = document.body) => act(async () => fireEvent.click(within(root).getByRole('button', { name })));
+const card = (id: string) => document.querySelector(`[data-incident="${id}"]`) as HTMLElement;
+
+describe('EngineerPage', () => {
+  it('shows the introduction while off and switches the engineer on with only the enabled field', async () => {
+    let current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS } });
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => current,
+      'engineer.setSettings': (s: { enabled: boolean }) => {
+        current = view();
+        return { ...current.settings, ...s };
+      },
+    });
+    expect(screen.getByText('Một kỹ sư AI giữ cho mọi agent chạy ổn định')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Kiến thức/ })).toBeNull();
+    await press(/Bật Kỹ sư bảo trì/);
+    await settle();
+    expect(bridge.callsOf('engineer.setSettings')).toEqual([[{ enabled: true }]]);
+    expect(screen.getByText('Không có sự cố nào đang mở')).toBeTruthy();
+    expect(screen.getByText('–')).toBeTruthy();
+  });
+
+  it('approves the picked positions; a failed answer shows its error; the busy key disables only that card', async () => {
+    let release: (v: unknown) => void = () => {};
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => view({ incidents: [incident('i1'), incident('i2')] }),
+      'engineer.approve': () => ({ ok: false, error: 'Không còn agent "a1".' }),
+      'engineer.diagnose': () => new Promise((r) => (release = r)),
+    });
+    const first = card('i1');
+    await act(async () => fireEvent.click(within(first).getAllByRole('checkbox')[0]!));
+    await press('Duyệt 1 thay đổi', first);
+    await settle();
+    expect(bridge.callsOf('engineer.approve')).toEqual([['i1', [1]]]);
+    expect(toasts()).toContain('err:Không còn agent "a1".');
+
+    await press('Chẩn đoán ngay', card('i2'));
+    // The running action names itself on its own card only; every engineer button waits meanwhile.
+    expect(within(card('i2')).getByRole('button', { name: 'Đang chẩn đoán…' })).toBeTruthy();
+    expect((within(card('i1')).getByRole('button', { name: 'Chẩn đoán ngay' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => release({ ok: true }));
+    await settle();
+    expect((within(card('i1')).getByRole('button', { name: 'Chẩn đoán ngay' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(toasts()).toContain('ok:Đã chẩn đoán');
+  });
+
+  it('exports the pack under the UTC date with exactly the returned text', async () => {
+    const saved: { name: string; text: string }[] = [];
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:x');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, text: '' });
+    });
+    await mountScreen(<EngineerPage />, { 'engineer.view': () => view(), 'engineer.exportPack': () => '{\n  "format": "dididu-engineer-kb"\n}' });
+    await press('Kiến thức');
+    await press(/Xuất gói kiến thức/);
+    await settle();
+    expect(saved.map((s) => s.name)).toEqual([packFileName()]);
+    const blob = created.mock.calls[0]![0] as Blob;
+    expect(await blob.text()).toBe('{\n  "format": "dididu-engineer-kb"\n}');
+    expect(blob.type).toBe('application/json');
+    expect(packFileName(new Date('2026-05-04T23:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-04.json');
+    expect(packFileName(new Date('2026-05-05T06:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-04.json');
+  });
+
+  it('a refused import shows its error; a failed sync shows when and why after the reload', async () => {
+    let current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' } });
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => current,
+      'engineer.importPack': (text: string) => {
+        if (text.length < 2) throw new Error('Invalid arguments for engineer.importPack: too short');
+        return { ok: true, recipes: 0 };
+      },
+      'engineer.sync': () => {
+        current = { ...current, state: { ...current.state, lastSyncAt: Date.UTC(2026, 4, 4, 3), syncError: 'HTTP 500' } };
+        return { ok: false, error: 'HTTP 500' };
+      },
+    });
+    await press('Kiến thức');
+    const input = screen.getByTestId('pack-picker') as HTMLInputElement;
+    await act(async () => fireEvent.change(input, { target: { files: [new File(['x'], 'a.json', { type: 'application/json' })] } }));
+    await settle();
+    expect(toasts()).toContain('err:Dữ liệu gửi đi không hợp lệ');
+    await press(/Đồng bộ ngay/);
+    await settle();
+    expect(bridge.callsOf('engineer.sync')).toHaveLength(1);
+    expect(toasts()).toContain('err:HTTP 500');
+    expect(screen.getByText(/Đồng bộ lần cuối .* — HTTP 500\./)).toBeTruthy();
+  });
+
+  it('built-in recipes come last without a forget button; undo counts only entries neither undone nor owner tasks', async () => {
+    const learned = { ...BUILTIN_RECIPES[0]!, id: 'rc-x', source: 'local' as const, cause: 'Học được' };
+    await mountScreen(<EngineerPage />, {
+      'engineer.view': () =>
+        view({
+          recipes: [...BUILTIN_RECIPES, learned],
+          incidents: [
+            incident('i1', {
+              status: 'needs_owner', pending: [], pendingLabels: [],
+              applied: [
+                { action: { type: 'owner', text: 'Nạp tiền' }, risk: 'owner', label: 'Cần anh/chị: Nạp tiền', before: null, at: 1, auto: false },
+                { action: { type: 'agent_note', agentId: 'a1', text: 'x' }, risk: 'safe', label: 'Ghi chú', before: {}, at: 1, auto: true },
+                { action: { type: 'agent_note', agentId: 'a1', text: 'y' }, risk: 'safe', label: 'Ghi chú cũ', before: {}, at: 1, auto: true, reverted: true },
+              ],
+              taskIds: ['t1', 't2', 't3', 't4', 't5', 't6'],
+            }),
+          ],
+        }),
+    });
+    expect(within(card('i1')).getAllByRole('button', { name: /Xem task/ })).toHaveLength(5);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await press('Hoàn tác', card('i1'));
+    expect(confirm).toHaveBeenCalledWith('Hoàn tác 1 thay đổi Kỹ sư đã làm cho sự cố này?');
+    await press('Kiến thức');
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(within(rows[0]!).getByText('Học được')).toBeTruthy();
+    expect(within(rows[0]!).getByRole('button', { name: 'Quên công thức này' })).toBeTruthy();
+    expect(within(rows.at(-1)!).queryByRole('button')).toBeNull();
+    expect(screen.getByText('Chưa có.')).toBeTruthy();
+  });
+
+  it('rounds the budget share and fills the bar when spending passes the budget', () => {
+    expect(budgetShare(0.5, 0)).toBe(100);
+    expect(budgetShare(0.333, 1)).toBe(33);
+  });
+});

@@ -1,0 +1,211 @@
+// The engineer page's knowledge tab (recipes, software defects, the pack's export, import and exchange) and its
+// settings form.
+import { useEffect, useRef, useState } from 'react';
+import type { EngineerSettings, EngineerView, Recipe } from '../../../../shared/engineer.ts';
+import { formatDateTime } from '../kit/format.ts';
+import { Badge, Field, Segmented, Switch } from '../kit/widgets.tsx';
+import { invokeMain } from '../shell/client.ts';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+import { INCIDENT_KINDS, okOrThrow, type ActionRunner } from './engineer-labels.ts';
+
+/** The export's file name, dated by the UTC day. */
+export const packFileName = (now: Date = new Date()) => `dididu-engineer-kb-${now.toISOString().slice(0, 10)}.json`;
+
+/** Hands a text to the page engine as a download. */
+export function downloadText(name: string, text: string, type = 'application/json'): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+const SOURCE: Readonly<Record<string, { label: string; tone: 'ok' | 'info' | 'neutral' }>> = {
+  local: { label: 'Tự học', tone: 'ok' },
+  hub: { label: 'Từ máy khác', tone: 'info' },
+  builtin: { label: 'Có sẵn', tone: 'neutral' },
+};
+
+function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
+  const source = SOURCE[r.source] ?? SOURCE.builtin!;
+  const shared = r.sharedWins || r.sharedLosses ? translate('Máy khác: {0}/{1}', r.sharedWins ?? 0, r.sharedLosses ?? 0) : undefined;
+  return (
+    <tr>
+      <td>
+        <Badge tone={source.tone}>{translate(source.label)}</Badge>
+      </td>
+      <td>{translate(INCIDENT_KINDS[r.kind] ?? r.kind)}</td>
+      <td>
+        <div>{r.cause}</div>
+        <div className="muted small">{r.actions.map((a) => a.text || a.type).join(' · ')}</div>
+      </td>
+      <td className="num" title={shared}>
+        {r.wins}/{r.losses}
+      </td>
+      <td>
+        {r.source !== 'builtin' ? (
+          <button type="button" className="icon-button" title={translate('Quên công thức này')} aria-label={translate('Quên công thức này')} onClick={() => void act('forget', () => invokeMain('engineer.forgetRecipe', r.id))}>
+            <Icon name="trash" />
+          </button>
+        ) : null}
+      </td>
+    </tr>
+  );
+}
+
+export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; busy: string; act: ActionRunner }) {
+  const picker = useRef<HTMLInputElement>(null);
+  const { settings, state } = view;
+  const recipes = [...view.recipes.filter((r) => r.source !== 'builtin'), ...view.recipes.filter((r) => r.source === 'builtin')];
+  return (
+    <>
+      <div className="card">
+        <div className="row">
+          <h3 className="card-title grow">{translate('Kiến thức dùng chung')}</h3>
+          <button
+            type="button"
+            className="small"
+            onClick={() =>
+              void act('export', async () => {
+                const text = await invokeMain<string>('engineer.exportPack');
+                downloadText(packFileName(), text);
+              })
+            }
+          >
+            <Icon name="download" /> {translate('Xuất gói kiến thức')}
+          </button>
+          <button type="button" className="small" onClick={() => picker.current?.click()}>
+            <Icon name="upload" /> {translate('Nhập gói')}
+          </button>
+          <input
+            ref={picker}
+            type="file"
+            hidden
+            accept="application/json,.json"
+            data-testid="pack-picker"
+            onChange={(e) => {
+              const input = e.currentTarget;
+              const file = input.files?.[0];
+              input.value = '';
+              if (!file) return;
+              void act(
+                'import',
+                async () => okOrThrow(invokeMain('engineer.importPack', await file.text()), 'Không đọc được gói kiến thức'),
+                translate('Đã nhập gói kiến thức'),
+              );
+            }}
+          />
+          {settings.shareKnowledge && settings.hubUrl ? (
+            <button type="button" className="small" disabled={!!busy} onClick={() => void act('sync', () => okOrThrow(invokeMain('engineer.sync'), 'Không đồng bộ được'), translate('Đã đồng bộ kiến thức'))}>
+              <Icon name="refresh" /> {busy === 'sync' ? translate('Đang đồng bộ…') : translate('Đồng bộ ngay')}
+            </button>
+          ) : null}
+        </div>
+        <p className="muted small">
+          {translate('Mỗi lần sửa đã kiểm chứng thành một công thức tổng quát (không tên, không ID, không dữ liệu riêng). Gói kiến thức gửi cho nhà phát triển sẽ được đưa vào bộ cài cho mọi người dùng ở bản sau.')}
+          {state.lastSyncAt ? ` ${translate('Đồng bộ lần cuối {0}{1}.', formatDateTime(state.lastSyncAt), state.syncError ? ` — ${state.syncError}` : '')}` : ''}
+        </p>
+        <table className="table">
+          <thead>
+            <tr>
+              <th>{translate('Nguồn')}</th>
+              <th>{translate('Loại lỗi')}</th>
+              <th>{translate('Nguyên nhân & cách sửa')}</th>
+              <th className="num">{translate('Đạt/Trượt')}</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {recipes.map((r) => (
+              <RecipeRow key={r.id} recipe={r} act={act} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <div className="card">
+        <h3 className="card-title">{translate('Lỗi phần mềm đã ghi nhận')}</h3>
+        <p className="muted small">{translate('Lỗi nằm trong code DIDIDU không sửa được bằng cấu hình. Chúng đi kèm gói kiến thức để nhà phát triển sửa trong bản cập nhật.')}</p>
+        {view.defects.length ? (
+          view.defects.map((d, i) => (
+            <div key={i}>
+              <b>{d.signature}</b>
+              <div className="muted small">{translate('{0} lần · bản {1} · lần cuối {2}', d.count, d.version, formatDateTime(d.lastAt))}</div>
+            </div>
+          ))
+        ) : (
+          <div className="muted">{translate('Chưa có.')}</div>
+        )}
+      </div>
+    </>
+  );
+}
+
+const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
+
+export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: ActionRunner }) {
+  const [form, setForm] = useState<EngineerSettings>({ ...view.settings });
+  useEffect(() => setForm({ ...view.settings }), [view]);
+  const set = <K extends keyof EngineerSettings>(key: K, value: EngineerSettings[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const num = (key: 'scanEveryMin' | 'minFailures' | 'verifyRuns') => (e: { currentTarget: HTMLInputElement }) => set(key, numberOf(e.currentTarget.value));
+  return (
+    <div className="card">
+      <Field label={translate('Tự sửa')}>
+        <Segmented
+          value={form.autoFix}
+          options={[
+            { value: 'none', label: translate('Luôn hỏi') },
+            { value: 'safe', label: translate('Tự sửa an toàn') },
+            { value: 'all', label: translate('Tự sửa tất cả') },
+          ]}
+          onChange={(v) => set('autoFix', v as EngineerSettings['autoFix'])}
+        />
+      </Field>
+      <p className="muted small">
+        {translate('An toàn: sửa skill, thêm bài học, thêm ghi chú cho agent hoặc lịch. Rủi ro: cấp thêm công cụ, nâng giới hạn bước, dời giờ chạy. Việc của chủ (đăng nhập, nạp tiền, khóa API) luôn chỉ báo, không tự làm.')}
+      </p>
+      <Field label={translate('Quét mỗi (phút)')}>
+        <input type="number" min={5} max={1440} value={form.scanEveryMin} onChange={num('scanEveryMin')} />
+      </Field>
+      <Field label={translate('Trần chi phí mỗi ngày (USD)')} hint={translate('Chỉ tính các lần chẩn đoán bằng M3.')}>
+        <input
+          type="number"
+          min={0.05}
+          step={0.05}
+          value={form.budgetUsd}
+          onChange={(e) => {
+            const n = numberOf(e.currentTarget.value);
+            set('budgetUsd', Number.isFinite(n) && n >= 0 ? n : 0);
+          }}
+        />
+      </Field>
+      <Field label={translate('Số lần lỗi trước khi xử lý')} hint={translate('Lỗi đăng nhập, nhà cung cấp AI và lỗi phần mềm được xử lý ngay.')}>
+        <input type="number" min={1} max={10} value={form.minFailures} onChange={num('minFailures')} />
+      </Field>
+      <Field label={translate('Số lần chạy sạch để coi là đã sửa')}>
+        <input type="number" min={1} max={5} value={form.verifyRuns} onChange={num('verifyRuns')} />
+      </Field>
+      <label className="row">
+        <Switch checked={form.shareKnowledge} label={translate('Chia sẻ kiến thức sửa lỗi với mọi máy cài DIDIDU')} onChange={(on) => set('shareKnowledge', on)} />
+        <span>{translate('Chia sẻ kiến thức sửa lỗi với mọi máy cài DIDIDU')}</span>
+      </label>
+      <p className="muted small">
+        {translate('Chỉ gửi công thức tổng quát và chữ ký lỗi đã lọc sạch (không email, số điện thoại, URL, đường dẫn, tên, ID hay nội dung tài liệu), kèm một mã cài đặt ngẫu nhiên. Nhận về các công thức đã được ít nhất hai máy xác nhận.')}
+      </p>
+      {form.shareKnowledge ? (
+        <Field label={translate('Địa chỉ máy chủ kiến thức')} hint={translate('Chỉ chấp nhận https.')}>
+          <input type="text" placeholder="https://kb.example.vn" value={form.hubUrl} onChange={(e) => set('hubUrl', e.currentTarget.value)} />
+        </Field>
+      ) : null}
+      <div className="row">
+        <span className="grow" />
+        <button type="button" className="primary" onClick={() => void act('settings', () => invokeMain('engineer.setSettings', form), translate('Đã lưu'))}>
+          {translate('Lưu cài đặt')}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { explainError, runHealthChecks, topError, type HealthSnapshot } from './health.ts';
+
+const NOW = 1_800_000_000_000;
+const HOUR = 3_600_000;
+const task = (id: string, status: string, over: Record<string, unknown> = {}) => ({ id, title: `Việc ${id}`, status, error: null, startedAt: NOW - HOUR, finishedAt: NOW - HOUR, createdAt: NOW - 2 * HOUR, ...over });
+
+function snapshot(over: Partial<HealthSnapshot> = {}): HealthSnapshot {
+  return {
+    providers: [{ id: 'ds', kind: 'deepseek', name: 'DeepSeek', baseUrl: null, enabled: true, hasKey: true }],
+    defaultProviderId: 'ds',
+    workspace: { dir: '/home/an/DIDIDU', writable: true },
+    dataStore: { ok: true, tables: 3 },
+    permissions: { webEnabled: true, browserEnabled: true, fullAuto: false },
+    browser: { profiles: [{ id: 'p1', name: 'Chính', isDefault: true }], chromeFound: true },
+    websites: [],
+    messaging: [],
+    mcp: [],
+    workflows: [],
+    skills: [],
+    tasks: [],
+    agentsUsingBrowser: 0,
+    now: NOW,
+    ...over,
+  };
+}
+
+const row = (s: HealthSnapshot, id: string) => runHealthChecks(s).find((r) => r.id === id);
+
+describe('health checks', () => {
+  it.each([
+    ['an unwritable workspace', snapshot({ workspace: { dir: '/ro', writable: false, error: 'EACCES' } }), 'workspace', 'error', 'Không ghi được vào thư mục làm việc', '/settings/permissions'],
+    [
+      'the two newest runs of a workflow failed',
+      snapshot({ workflows: [{ wf: { id: 'w1', name: 'Báo cáo', enabled: true, nextRunAt: null }, recent: [task('a', 'failed', { error: '429 Too Many Requests' }), task('b', 'failed'), task('c', 'completed'), task('d', 'completed'), task('e', 'completed')] }] }),
+      'wf-w1', 'error', '"Báo cáo" thất bại 2/5 lần gần đây', '/connections/ai',
+    ],
+    ['a task running over 3 h', snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck', 'warn', '1 task chạy quá 3 giờ', '/tasks/s'],
+    ['a missed run', snapshot({ workflows: [{ wf: { id: 'w2', name: 'Đọc thư', enabled: true, nextRunAt: NOW - 3 * HOUR }, recent: [] }] }), 'wf-w2', 'warn', '"Đọc thư" lỡ lịch chạy', '/settings/general'],
+    ['a phone channel this build lacks', snapshot({ messaging: [{ label: 'Telegram/Zalo', enabled: true, hasToken: true, state: 'unavailable' }] }), 'msg-Telegram/Zalo', 'warn', 'Telegram/Zalo: chưa có trong phiên bản này', undefined],
+    ['only the virtual provider and KIE', snapshot({ providers: [{ id: 'miravend', kind: 'miravend', name: 'ROZO', enabled: true, hasKey: true, virtual: true }, { id: 'k', kind: 'kie', name: 'KIE', enabled: true, hasKey: true }], defaultProviderId: 'miravend' }), 'ai', 'warn', 'ROZO chưa có provider chạy được agent', '/connections/ai'],
+    ['a keyless provider on 172.16', snapshot({ providers: [{ id: 'l', kind: 'openai_compatible', name: 'LAN', baseUrl: 'http://172.16.0.5:1234', enabled: true, hasKey: false }], defaultProviderId: null }), 'ai', 'error', 'Chưa có nhà cung cấp AI dùng được', '/connections/ai'],
+  ])('%s', (_name, s, id, status, title, path) => {
+    const r = row(s, id)!;
+    expect(r).toMatchObject({ status, title });
+    expect(r.fix?.path).toBe(path);
+  });
+
+  it('explains a workflow error and quotes it', () => {
+    const s = snapshot({ workflows: [{ wf: { id: 'w1', name: 'B', enabled: true, nextRunAt: null }, recent: [task('a', 'failed', { error: 'ECONNREFUSED 127.0.0.1' }), task('b', 'failed')] }] });
+    expect(row(s, 'wf-w1')!.detail).toBe(`${explainError('ECONNREFUSED').why}\nLỗi: ECONNREFUSED 127.0.0.1`);
+    expect(row(s, 'wf')).toBeUndefined();
+  });
+
+  it('orders errors first, then warnings, then ok rows in their order', () => {
+    const rows = runHealthChecks(snapshot({ workspace: { dir: '/ro', writable: false }, permissions: { webEnabled: false, browserEnabled: true, fullAuto: true } }));
+    expect(rows.map((r) => r.status)).toEqual(['error', 'warn', 'warn', 'ok', 'ok', 'ok']);
+    expect(rows.map((r) => r.id)).toEqual(['workspace', 'perm-web', 'perm-full', 'ai', 'data', 'browser']);
+  });
+
+  it.each([
+    [6, 2, 'warn'],
+    [6, 3, 'error'],
+    [2, 2, null],
+  ])('%i tasks with %i failed give %s', (all, failed, status) => {
+    const tasks = Array.from({ length: all }, (_, i) => task(`t${i}`, i < failed ? 'failed' : 'completed', { error: i < failed ? `Timeout after ${30 + i} s` : null }));
+    expect(row(snapshot({ tasks }), 'tasks')?.status ?? null).toBe(status);
+  });
+
+  it('folds digits before counting errors; a lone status code no longer explains as a rate limit', () => {
+    expect(topError([{ error: 'Timeout after 30 s' }, { error: 'Timeout after 45 s' }, { error: 'x' }])).toEqual({ text: 'Timeout after # s', n: 2 });
+    expect(explainError('HTTP # error').fix).toBeUndefined();
+    expect(explainError('Too many requests').fix?.path).toBe('/connections/ai');
+  });
+});
