@@ -351,6 +351,15 @@ export function dropNote(body: string, head: string, note: string): string {
   return notes.length ? joinBlock(split.base, head, notes) : split.base;
 }
 
+/**
+ * The text without the note. When nothing else changed since the note was added, the recorded text comes back
+ * exactly (white space at its end included); otherwise only the note line goes.
+ */
+function undoNote(current: string, recorded: unknown, head: string, note: string): string {
+  if (typeof recorded === 'string' && notesBlock(recorded, head, note) === current) return recorded;
+  return dropNote(current, head, note);
+}
+
 const agentSnapshot = (a: AgentRecord) => ({ instructions: a.instructions, toolScopes: [...(a.toolScopes ?? [])], skills: [...(a.skills ?? [])] });
 const flowSnapshot = (w: Workflow) => ({ prompt: w.prompt, schedule: { ...w.schedule }, nextRunAt: w.nextRunAt });
 
@@ -465,7 +474,7 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
       if (!agent) return false;
       const had = (key: 'skills' | 'toolScopes') => new Set(Array.isArray(before[key]) ? (before[key] as string[]) : []);
       const next = { ...agent, toolScopes: [...(agent.toolScopes ?? [])], skills: [...(agent.skills ?? [])] };
-      if (a.type === 'agent_note') next.instructions = dropNote(agent.instructions ?? '', NOTE_HEAD, a.text ?? '');
+      if (a.type === 'agent_note') next.instructions = undoNote(agent.instructions ?? '', before.instructions, NOTE_HEAD, a.text ?? '');
       if (a.type === 'agent_skill' && !had('skills').has(a.slug ?? '')) next.skills = next.skills.filter((s) => s !== a.slug);
       if (a.type === 'agent_tools') {
         const held = had('toolScopes');
@@ -485,7 +494,7 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
       const flow = a.workflowId ? world.workflows.get(a.workflowId) : null;
       if (!flow) return false;
       if (a.type === 'workflow_note') {
-        world.workflows.upsert({ ...flow, prompt: dropNote(flow.prompt ?? '', WF_HEAD, a.text ?? '') });
+        world.workflows.upsert({ ...flow, prompt: undoNote(flow.prompt ?? '', before.prompt, WF_HEAD, a.text ?? '') });
       } else {
         const recorded = (before.schedule as WorkflowSchedule | undefined)?.time ?? flow.schedule?.time ?? '';
         world.workflows.upsert(movedFlow(world, flow, recorded));

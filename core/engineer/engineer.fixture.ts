@@ -12,12 +12,12 @@ export interface FakeWorld extends EngineerWorld {
 }
 
 export function agent(id: string, over: Partial<AgentRecord> = {}): AgentRecord {
-  return { id, name: `Agent ${id}`, role: 'nhân viên', instructions: 'Làm việc cẩn thận.', toolScopes: ['files.read'], budget: null, skills: [], builtin: false, icon: '🤖', createdAt: 0, ...over };
+  return { id, name: `Agent ${id}`, role: 'nhân viên', instructions: 'Làm việc cẩn thận.\n\n', toolScopes: ['files.read'], budget: null, skills: [], builtin: false, icon: '🤖', createdAt: 0, ...over };
 }
 
 export function workflow(id: string, over: Partial<Workflow> = {}): Workflow {
   return {
-    id, name: `Lịch ${id}`, description: '', prompt: 'Gửi báo cáo hằng ngày.', agentId: 'a1', providerId: null, model: null,
+    id, name: `Lịch ${id}`, description: '', prompt: 'Gửi báo cáo hằng ngày.\n', agentId: 'a1', providerId: null, model: null,
     schedule: { type: 'daily', time: '08:00' }, stages: [], lane: null, orgId: null, watch: null, skills: [], enabled: true,
     runner: null, lastRunAt: null, nextRunAt: 5800, createdAt: 0, updatedAt: 0, ...over,
   };
