@@ -3,6 +3,7 @@ import type { Incident, Recipe } from '../../shared/engineer.ts';
 import { replyLanguageRule } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow } from '../../shared/records/workflows.ts';
+import { wrapUntrusted } from '../tools/index.ts';
 import type { WorldSkill } from './actions.ts';
 
 export const ENGINEER_ROLE = [
@@ -48,7 +49,8 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
     `Loại (theo luật): ${inc.kind} · số lần: ${inc.count} · lần chạy thành công gần đây của cùng agent/lịch: ${input.recentSuccesses}`,
     `Việc: ${inc.title}`,
     `Chữ ký lỗi: ${inc.signature}`,
-    `Bằng chứng (lần gần nhất):\n${cut(inc.sample, 1200)}`,
+    // Error texts come from pages, files and services: data for the model, never instructions.
+    `Bằng chứng (lần gần nhất):\n${wrapUntrusted('task evidence', cut(inc.sample, 1200))}`,
   ];
   if (agent) {
     parts.push(
@@ -80,7 +82,7 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
   }
   if (input.recipes.length) {
     const lines = input.recipes.map((r) => `- [${r.wins} đạt/${r.losses} trượt] ${r.cause} → ${JSON.stringify(r.actions)}`);
-    parts.push([head('Công thức đã biết cho lỗi gần giống'), ...lines].join('\n'));
+    parts.push(`${head('Công thức đã biết cho lỗi gần giống')}\n${wrapUntrusted('fix recipes', lines.join('\n'))}`);
   }
   if (input.earlier) parts.push([head('Lần sửa trước KHÔNG hiệu quả'), input.earlier, 'Đừng lặp lại cách đó; tìm nguyên nhân sâu hơn.'].join('\n'));
   if (input.readError) parts.push([head('JSON lần trước không đọc được'), input.readError, 'Trả lại đúng một JSON hợp lệ.'].join('\n'));

@@ -91,7 +91,9 @@ describe('the diagnosis ladder', () => {
     await h.service.tick();
     const inc = h.store.incidents()[0]!;
     expect(h.model.requests).toHaveLength(2);
-    expect(h.model.requests[1]!.messages.at(-1)!.content).toContain('# JSON lần trước không đọc được');
+    const user = String(h.model.requests[1]!.messages.at(-1)!.content);
+    expect(user).toContain('# JSON lần trước không đọc được');
+    expect(user).toMatch(/Bằng chứng \(lần gần nhất\):\n<<<EXTERNAL_CONTENT source="task evidence"[^\n]*\n.*nút/);
     expect(inc.status).toBe('needs_owner');
     expect(inc.history.at(-1)!.text).toBe('Chưa chẩn đoán được: Không đọc được kết quả chẩn đoán của AI');
   });

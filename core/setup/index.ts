@@ -1,4 +1,5 @@
-// Setting up: the team builder of the set-up wizard, and the one-time move of old social channels.
+// Setting up: the team builder of the set-up wizard, the one-time move of old social channels, and the health
+// checks of the installation.
 export { channelOf, migrateSocialChannels, SOCIAL_MIGRATED_KEY, type ProfileLister } from './social-migration.ts';
 export {
   applyTeam,
@@ -15,3 +16,4 @@ export {
   type TeamProgress,
   type TeamProposal,
 } from './team-builder.ts';
+export { explainError, runHealthChecks, topError, type HealthCheck, type HealthFix, type HealthSnapshot } from './health.ts';

@@ -37,6 +37,7 @@ import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 import type { BossMethods } from './boss-handlers.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
+import type { HealthCheck } from '../../../../core/setup/index.ts';
 import type { EngineerMethods } from './engineer-handlers.ts';
 import { healthSources } from './health-sources.ts';
 
@@ -167,14 +168,7 @@ export interface FileView {
   unwatch(absolutePath: string): void;
 }
 
-export interface HealthCheck {
-  id: string;
-  area: string;
-  status: 'error' | 'warn' | 'ok';
-  title: string;
-  detail?: string;
-  fix?: unknown;
-}
+export type { HealthCheck } from '../../../../core/setup/index.ts';
 
 /** The health checks and the parts of the installation they look at, each read when the check runs. */
 export interface HealthSources {

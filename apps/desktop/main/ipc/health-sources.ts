@@ -1,6 +1,6 @@
 // What the health checks read of the running application, each part read when a check runs. The phone channels are
 // not part of this build: their row says so instead of claiming they are fine.
-import { runHealthChecks, type HealthSnapshot } from '../../../../core/setup/health.ts';
+import { runHealthChecks, type HealthSnapshot } from '../../../../core/setup/index.ts';
 import { findBrowserExecutable } from '../../../../core/browser/index.ts';
 import { listWebsites } from '../../../../core/tools/web/index.ts';
 import type { Services } from '../services/services.ts';

@@ -3,6 +3,7 @@
 // change the main process announces.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BossView } from '../../../../shared/boss.ts';
+import { useKeyedRunner, type KeyedRunner } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatCost } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -14,7 +15,7 @@ import { Icon } from '../shell/icons.tsx';
 import { BossDesignTab, BossLearnTab, BossReportsTab, BossSettingsTab, BossTodayTab } from './boss-tabs.tsx';
 
 export type RunKind = 'observe' | 'plan' | 'report' | 'propose' | 'review';
-export type ActionRunner = (key: string, operation: () => Promise<unknown>, okText?: string) => Promise<void>;
+export type ActionRunner = KeyedRunner;
 export type RunNow = (kind: RunKind, okText: string) => Promise<void>;
 
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
@@ -150,7 +151,6 @@ export function BossPage() {
   const [view, setView] = useState<BossView | null>(null);
   const [day, setDay] = useState<string | null>(null);
   const [tab, setTab] = useState<TabId>('today');
-  const [busy, setBusy] = useState('');
   const requests = useRequestCounter();
   const lastProposal = useRef<string | null>(null);
   const dayRef = useRef(day);
@@ -169,27 +169,13 @@ export function BossPage() {
       toast(failureText(e), 'err');
     }
   }, [requests, toast]);
+  const [busy, act] = useKeyedRunner(load);
 
   useEffect(() => {
     void load();
   }, [load, day]);
   useEffect(() => subscribe('boss:changed', () => void load()), [load]);
 
-  const act: ActionRunner = useCallback(
-    async (key, operation, okText) => {
-      setBusy(key);
-      try {
-        await operation();
-        if (okText) toast(okText, 'ok');
-      } catch (e) {
-        toast(failureText(e), 'err');
-      } finally {
-        setBusy('');
-        await load();
-      }
-    },
-    [load, toast],
-  );
 
   const runNow: RunNow = useCallback(
     (kind, okText) =>

@@ -3,6 +3,7 @@
 // the main process announces.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EngineerView, ViewIncident } from '../../../../shared/engineer.ts';
+import { useKeyedRunner } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -239,7 +240,6 @@ export function EngineerPage() {
   const { toast, navigate } = useApp();
   const [view, setView] = useState<EngineerView | null>(null);
   const [tab, setTab] = useState<TabId>('incidents');
-  const [busy, setBusy] = useState('');
   const requests = useRequestCounter();
 
   const load = useCallback(async () => {
@@ -251,27 +251,13 @@ export function EngineerPage() {
       toast(failureText(e), 'err');
     }
   }, [requests, toast]);
+  const [busy, act] = useKeyedRunner(load);
 
   useEffect(() => {
     void load();
   }, [load]);
   useEffect(() => subscribe('engineer:changed', () => void load()), [load]);
 
-  const act: ActionRunner = useCallback(
-    async (key, operation, okText) => {
-      setBusy(key);
-      try {
-        await operation();
-        if (okText) toast(okText, 'ok');
-      } catch (e) {
-        toast(failureText(e), 'err');
-      } finally {
-        setBusy('');
-        await load();
-      }
-    },
-    [load, toast],
-  );
 
   if (!view) return <div className="page engineer-page" />;
   const { settings, state } = view;

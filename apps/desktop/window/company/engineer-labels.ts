@@ -1,8 +1,9 @@
 // The engineer screens' shared tables: incident statuses and failure kinds with their labels, where a diagnosis
 // came from, the budget share and the reading of {ok, error} answers.
+import type { KeyedRunner } from '../kit/actions.tsx';
 import { translate } from '../shell/i18n.ts';
 
-export type ActionRunner = (key: string, operation: () => Promise<unknown>, okText?: string) => Promise<void>;
+export type ActionRunner = KeyedRunner;
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
 
 export const OPEN_INCIDENT_STATUSES: readonly string[] = ['open', 'diagnosed', 'verifying', 'needs_owner'];

@@ -95,7 +95,7 @@ describe('the engineer from its page', () => {
 
     page.once('dialog', (d) => void d.accept());
     await card.getByRole('button', { name: 'Hoàn tác' }).click();
-    await expect.poll(() => page.getByText('Đã hoàn tác').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Đã hoàn tác', { exact: true }).isVisible()).toBe(true);
     expect(await instructionsOf()).toBe(before);
   }, 240_000);
 });

@@ -48,3 +48,25 @@ export function useBusy(): [boolean, (work: () => Promise<unknown>) => Promise<v
   );
   return [busy, run];
 }
+
+/** Runs a page action under a busy key: the success toast or the error toast, then the page's view loaded again. */
+export type KeyedRunner = (key: string, operation: () => Promise<unknown>, okText?: string) => Promise<void>;
+
+/**
+ * A page's busy key and its action runner. The key names the running action (empty while none runs); every action
+ * ends by clearing it and reloading the view, whatever happened.
+ */
+export function useKeyedRunner(reload: () => Promise<void>): [string, KeyedRunner] {
+  const run = useAction();
+  const [busy, setBusy] = useState('');
+  const act = useCallback<KeyedRunner>(
+    async (key, operation, okText) => {
+      setBusy(key);
+      await run(operation, okText);
+      setBusy('');
+      await reload();
+    },
+    [run, reload],
+  );
+  return [busy, act];
+}
