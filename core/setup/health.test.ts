@@ -37,7 +37,8 @@ describe('health checks', () => {
     ],
     ['a task running over 3 h', snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck', 'warn', '1 task chạy quá 3 giờ', '/tasks/s'],
     ['a missed run', snapshot({ workflows: [{ wf: { id: 'w2', name: 'Đọc thư', enabled: true, nextRunAt: NOW - 3 * HOUR }, recent: [] }] }), 'wf-w2', 'warn', '"Đọc thư" lỡ lịch chạy', '/settings/general'],
-    ['a phone channel this build lacks', snapshot({ messaging: [{ label: 'Telegram/Zalo', enabled: true, hasToken: true, state: 'unavailable' }] }), 'msg-Telegram/Zalo', 'warn', 'Telegram/Zalo: chưa có trong phiên bản này', undefined],
+    ['an enabled bot without a token', snapshot({ messaging: [{ label: 'Telegram', enabled: true, hasToken: false, state: 'off' }] }), 'msg-Telegram', 'error', 'Telegram: thiếu token bot', '/connections'],
+    ['a bot reconnecting', snapshot({ messaging: [{ label: 'Zalo', enabled: true, hasToken: true, state: 'connecting' }] }), 'msg-Zalo', 'warn', 'Zalo: đang kết nối lại…', undefined],
     ['only the virtual provider and KIE', snapshot({ providers: [{ id: 'miravend', kind: 'miravend', name: 'ROZO', enabled: true, hasKey: true, virtual: true }, { id: 'k', kind: 'kie', name: 'KIE', enabled: true, hasKey: true }], defaultProviderId: 'miravend' }), 'ai', 'warn', 'ROZO chưa có provider chạy được agent', '/connections/ai'],
     ['a keyless provider on 172.16', snapshot({ providers: [{ id: 'l', kind: 'openai_compatible', name: 'LAN', baseUrl: 'http://172.16.0.5:1234', enabled: true, hasKey: false }], defaultProviderId: null }), 'ai', 'error', 'Chưa có nhà cung cấp AI dùng được', '/connections/ai'],
   ])('%s', (_name, s, id, status, title, path) => {

@@ -187,9 +187,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
   const phone = tx('Điện thoại');
   for (const ch of s.messaging.filter((c) => c.enabled)) {
     const id = `msg-${ch.label}`;
-    // A channel whose service this build lacks says so, never that it is fine.
-    if (ch.state === 'unavailable') add({ id, area: phone, status: 'warn', title: `${ch.label}: ${tx('chưa có trong phiên bản này')}` });
-    else if (ch.state === 'error' || !ch.hasToken) {
+    if (ch.state === 'error' || !ch.hasToken) {
       add({
         id, area: phone, status: 'error', title: `${ch.label}: ${ch.hasToken ? tx('mất kết nối') : tx('thiếu token bot')}`,
         ...(ch.error ? { detail: ch.error } : {}), fix: { label: tx('Mở Telegram/Zalo'), path: '/connections', connTab: 'phone' },

@@ -56,10 +56,10 @@ describe('the window methods over the service record', () => {
     // The window's ERP operations reach the record's ERP store.
     await expect(call('erp.call', 'overview')).resolves.toBeDefined();
     await expect(call('sync.status')).resolves.toMatchObject({ configured: true, signedIn: false, enabled: false, phase: 'off' });
-    // The health checks read the record; the phone channels this build lacks say so, never that they are fine.
+    // The health checks read the record; bots that are switched off give no row.
     const health = await call('system.health');
     expect(health.checks.find((c: { id: string }) => c.id === 'workspace')).toMatchObject({ status: 'ok' });
-    expect(health.checks.find((c: { id: string }) => c.id === 'msg-Telegram/Zalo')).toMatchObject({ status: 'warn', title: 'Telegram/Zalo: chưa có trong phiên bản này' });
+    expect(health.checks.filter((c: { id: string }) => c.id.startsWith('msg-'))).toEqual([]);
     await expect(call('engineer.view')).resolves.toMatchObject({ settings: { enabled: false }, incidents: [] });
     const watched = await call('pane.watch', path.join(s.getSettings().permissions.workspaceDir));
     expect(watched.url).toMatch(/^raveve:\/\/file\//);

@@ -1,5 +1,4 @@
-// What the health checks read of the running application, each part read when a check runs. The phone channels are
-// not part of this build: their row says so instead of claiming they are fine.
+// What the health checks read of the running application, each part read when a check runs.
 import { runHealthChecks, type HealthSnapshot } from '../../../../core/setup/index.ts';
 import { findBrowserExecutable } from '../../../../core/browser/index.ts';
 import { listWebsites } from '../../../../core/tools/web/index.ts';
@@ -19,7 +18,7 @@ export function healthSources(services: Services): HealthSources {
       return services.browser.list().map((p) => ({ id: p.id, name: p.name, isDefault: p.id === def }));
     },
     websites: () => listWebsites({ repos: services.repos, secrets: services.secrets } as Parameters<typeof listWebsites>[0]),
-    messaging: () => [{ label: 'Telegram/Zalo', enabled: true, hasToken: true, state: 'unavailable', error: null }],
+    messaging: () => services.messaging.status().map(({ label, enabled, hasToken, state, error }) => ({ label, enabled, hasToken, state, error })),
     mcp: () => services.mcp.status().map(({ id, name, enabled, state, error }) => ({ id, name, enabled, state, error })),
     workflows: () =>
       services.repos.listWorkflows().map((wf) => ({

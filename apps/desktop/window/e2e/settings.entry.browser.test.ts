@@ -1,6 +1,6 @@
 // The settings, administration and developer screens in headless Chromium against the real main process, started
 // as `npm start` starts it on a fresh profile, used as a person would: one profile, cases in a row. Services not in
-// this build (the phone bots in the health list) must say so plainly, and no raw refusal text may reach the page.
+// this build must say so plainly, and no raw refusal text may reach the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,7 +126,7 @@ describe('settings against the real main process', () => {
     expect(await page.getByRole('button', { name: 'Xóa toàn bộ bộ nhớ' }).count()).toBe(0);
   });
 
-  it('shows the activity figures and log, the backup card, the health list with the phone bots as not in this build, and the about card', async () => {
+  it('shows the activity figures and log, the backup card, the health list and the about card', async () => {
     await go('/settings/activity');
     await expect.poll(() => visible('Tổng task')).toBe(true);
     await expect.poll(() => page.getByRole('cell', { name: 'settings.save' }).count()).toBeGreaterThan(0);
@@ -142,8 +142,7 @@ describe('settings against the real main process', () => {
     await expectNoRawRefusal();
 
     await go('/settings/system');
-    await expect.poll(() => visible(/^\d+ (lỗi cần sửa|mục cần chú ý)$/)).toBe(true);
-    expect(await visible('Telegram/Zalo: chưa có trong phiên bản này')).toBe(true);
+    await expect.poll(() => visible(/^(\d+ lỗi cần sửa|\d+ mục cần chú ý|Mọi thứ hoạt động bình thường)$/)).toBe(true);
     await expect.poll(() => visible(/^Phiên bản \d+\.\d+\.\d+ · /)).toBe(true);
     expect(await visible('Bộ lưu trữ bảo mật: không khả dụng')).toBe(true);
     await page.getByRole('button', { name: 'Kiểm tra cập nhật' }).click();
