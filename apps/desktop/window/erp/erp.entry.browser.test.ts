@@ -1,0 +1,129 @@
+// A bookkeeper's day through the started main process, from the window in headless Chromium: a customer and two
+// items, a sales invoice of three lines with VAT 10 % posted, a partial receipt taken from the invoice, the overview
+// and the aging report moving, the invoice printed; every figure shown equals the kernel's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { walkFirstRun } from '../e2e/first-run.fixture.ts';
+import { invoke } from '../e2e/page-bridge.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-erp-'));
+const KEY = 'sk-loopback-123456';
+
+let browser: Browser;
+let entry: StartedEntry;
+let model: ModelFake;
+
+beforeAll(async () => {
+  await buildEntryWindow();
+  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
+  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+  await model?.stop();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+const slow = { timeout: 30_000 };
+const grouped = (n: number) => Math.round(n).toLocaleString('vi-VN');
+const erp = <T,>(page: Page, op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
+
+async function addItem(page: Page, name: string, price: string) {
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Tên', { exact: true }).fill(name);
+  await dialog.getByLabel('Giá bán').fill(price);
+  await dialog.getByLabel('VAT (%)').fill('10');
+  await dialog.getByRole('button', { name: 'Lưu', exact: true }).click();
+  await expect.poll(() => dialog.count(), slow).toBe(0);
+}
+
+describe('the books from the window', () => {
+  it('invoices a customer, takes part of the money and shows the kernel figures everywhere', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
+    await page.goto(await entry.address());
+    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const base = page.url().split('#')[0];
+
+    await page.goto(`${base}#/erp`);
+    await expect.poll(() => page.getByRole('heading', { name: 'Tổng quan' }).isVisible(), slow).toBe(true);
+    await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).getByRole('button', { name: 'Tổng quan' }).getAttribute('aria-current')).toBe('page');
+
+    // A customer and two items.
+    await page.goto(`${base}#/erp/customers`);
+    await page.getByRole('button', { name: 'Thêm khách hàng' }).click();
+    await page.getByRole('dialog').getByLabel('Tên', { exact: true }).fill('Cty An Phát');
+    await page.getByRole('dialog').getByRole('button', { name: 'Lưu', exact: true }).click();
+    await expect.poll(() => page.getByRole('cell', { name: 'Cty An Phát' }).isVisible(), slow).toBe(true);
+    await page.goto(`${base}#/erp/items`);
+    await addItem(page, 'Áo thun', '120000');
+    await addItem(page, 'Mũ lưỡi trai', '85000');
+    await expect.poll(() => page.getByRole('cell', { name: '10%' }).count(), slow).toBe(2);
+
+    // The invoice: two catalogue lines and one free line, VAT 10 %.
+    // The customer-side type that owes: the company's sales invoice (the overview's main sales type).
+    const meta = await erp<{ docTypes: Record<string, { label: string; side: string; owes: boolean; noLines: boolean }> }>(page, 'meta');
+    const typeKey = Object.keys(meta.docTypes).find((k) => meta.docTypes[k]!.side === 'customer' && meta.docTypes[k]!.owes && !meta.docTypes[k]!.noLines)!;
+    const invoiceLabel = meta.docTypes[typeKey]!.label;
+    await page.goto(`${base}#/erp/${typeKey}`);
+    await page.getByRole('button', { name: `Lập ${invoiceLabel.toLowerCase()}` }).click();
+    const create = page.getByRole('dialog', { name: 'Lập chứng từ' });
+    await create.getByLabel('Khách hàng').fill('Cty An Phát');
+    await create.getByLabel('Mã hàng dòng 1').fill('Áo thun');
+    await create.getByLabel('Số lượng dòng 1').fill('3');
+    await create.getByRole('button', { name: 'Thêm dòng' }).click();
+    await create.getByLabel('Mã hàng dòng 2').fill('Mũ lưỡi trai');
+    await create.getByRole('button', { name: 'Thêm dòng' }).click();
+    await create.getByLabel('Mô tả dòng 3').fill('Phí giao hàng');
+    await create.getByLabel('Đơn giá dòng 3').fill('30000');
+    await create.getByLabel('VAT dòng 3').fill('10');
+    await create.getByRole('button', { name: 'Ghi sổ' }).click();
+    await expect.poll(() => create.count(), slow).toBe(0);
+
+    const [listed] = await erp<Array<{ no: string; total: number; outstanding: number }>>(page, 'docs', { type: typeKey });
+    expect(listed!.total).toBe(522_500);
+    const view = page.getByRole('dialog', { name: `${invoiceLabel} ${listed!.no}` });
+    await expect.poll(() => view.isVisible(), slow).toBe(true);
+    await expect.poll(() => view.getByText(grouped(listed!.total)).first().isVisible(), slow).toBe(true);
+
+    // A partial receipt from the invoice, prefilled with its open amount, number and partner.
+    await view.getByRole('button', { name: 'Lập phiếu thu' }).click();
+    const voucher = page.getByRole('dialog', { name: 'Phiếu thu' });
+    expect(Number(await voucher.getByLabel('Số tiền').inputValue())).toBe(listed!.outstanding);
+    expect(await voucher.getByLabel('Thanh toán cho chứng từ (tùy chọn)').inputValue()).toBe(listed!.no);
+    expect(await voucher.getByLabel('Đối tác (tùy chọn)').inputValue()).toBe('Cty An Phát');
+    await voucher.getByLabel('Số tiền').fill('200000');
+    await voucher.getByRole('button', { name: 'Lưu phiếu' }).click();
+    await expect.poll(() => voucher.count(), slow).toBe(0);
+    const open = listed!.total - 200_000;
+    await expect.poll(() => view.getByText(grouped(open)).first().isVisible(), slow).toBe(true);
+
+    // Printing asks the page engine to print the sheet.
+    await page.evaluate(() => {
+      (window as unknown as { printed: number }).printed = 0;
+      window.print = () => void ((window as unknown as { printed: number }).printed += 1);
+    });
+    await view.getByRole('button', { name: 'In / PDF' }).click();
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    expect(await page.getByTestId('print-sheet').textContent()).toContain(invoiceLabel.toUpperCase());
+    await page.keyboard.press('Escape');
+
+    // The overview and the aging report show the kernel's figures.
+    const figures = await erp<{ receivable: number }>(page, 'overview');
+    expect(figures.receivable).toBe(open);
+    await page.goto(`${base}#/erp`);
+    await expect.poll(() => page.getByRole('button', { name: /Phải thu/ }).textContent(), slow).toContain(grouped(open));
+    await page.goto(`${base}#/erp/receivable`);
+    const aging = await erp<{ rows: unknown[][] }>(page, 'report', { kind: 'aging', side: 'customer' });
+    expect(aging.rows[0]![0]).toBe('Cty An Phát');
+    await expect.poll(() => page.getByRole('row', { name: /Cty An Phát/ }).first().textContent(), slow).toContain(grouped(open));
+  }, 180_000);
+});
