@@ -27,7 +27,8 @@ export function DataStorePage() {
   const fail = useErrorToast();
   const [tables, setTables] = useState<DataTableInfo[] | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
-  const [result, setResult] = useState<DataResult | null>(null);
+  // A table page carries the offset it was read at, so the range shown always names the rows shown.
+  const [result, setResult] = useState<(DataResult & { at?: number }) | null>(null);
   const [offset, setOffset] = useState(0);
   const [query, setQuery] = useState('');
   const [dropping, setDropping] = useState<DataTableInfo | null>(null);
@@ -57,7 +58,7 @@ export function DataStorePage() {
     }
     let shown = true;
     invokeMain<DataResult>('data.rows', selected, DATA_PAGE_SIZE, offset).then(
-      (page) => shown && setResult(page),
+      (page) => shown && setResult({ ...page, at: offset }),
       (e: unknown) => shown && fail(e),
     );
     return () => {
@@ -230,7 +231,7 @@ export function DataStorePage() {
                 <button type="button" className="small" disabled={offset === 0} onClick={() => setOffset((o) => Math.max(0, o - DATA_PAGE_SIZE))}>
                   {translate('‹ Trước')}
                 </button>
-                <span className="small">{pageRange(offset, result.total)}</span>
+                <span className="small">{pageRange(result.at ?? offset, result.total)}</span>
                 <button type="button" className="small" disabled={offset + DATA_PAGE_SIZE >= result.total} onClick={() => setOffset((o) => o + DATA_PAGE_SIZE)}>
                   {translate('Sau ›')}
                 </button>
