@@ -1,11 +1,12 @@
 // The CRM sections of the ERP page: the section key to its screen, with the customer view any of them opens.
 import { type ReactNode, useState } from 'react';
+import { AutomationRules } from './AutomationRules.tsx';
 import { CollabInbox } from './CollabInbox.tsx';
 import { CustomerView } from './CustomerView.tsx';
 import { LeadList } from './LeadList.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto']);
 
 export function CrmSection({ section, header }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
@@ -14,6 +15,8 @@ export function CrmSection({ section, header }: { section: string; header: React
       <LeadList openCustomer={setCustomer} />
     ) : section === 'crm-tasks' ? (
       <CollabInbox />
+    ) : section === 'crm-auto' ? (
+      <AutomationRules />
     ) : null;
   if (!screen) return null;
   return (

@@ -1,0 +1,181 @@
+// Automation rules: a sentence the AI turns into a rule to review, the rules in force with their switches, and the
+// ready-made templates with the people new leads are shared among.
+import { useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { useErpQuery, usePeople } from '../../kit/erp.tsx';
+import { Card } from '../../kit/widgets.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp, ErpTable } from '../frame.tsx';
+
+type Rule = { label?: string; then?: Array<Record<string, unknown>>; [key: string]: unknown };
+
+interface ListedRule {
+  id: string;
+  label: string;
+  rule: Rule;
+  enabled: boolean | number;
+  source?: string | null;
+  text: string;
+}
+
+interface Template {
+  key: string;
+  label: string;
+  rule: Rule;
+  text: string;
+}
+
+type Draft = { error: string } | { rule: Rule; errors: string[]; text: string; source: string };
+
+type Assign = { method?: string; users?: string[] };
+
+const emptyAssigns = (rule: Rule): Assign[] =>
+  (rule.then ?? []).map((a) => a.assign as Assign | undefined).filter((a): a is Assign => !!a && a.method !== 'map' && (a.users ?? []).length === 0);
+
+/** The template's rule with the chosen people in every assignment that has none; the template itself stays. */
+export function ruleFromTemplate(rule: Rule, users: readonly string[]): Rule {
+  const copy = structuredClone(rule);
+  for (const a of emptyAssigns(copy)) a.users = [...users];
+  return copy;
+}
+
+export const needsPeople = (rule: Rule): boolean => emptyAssigns(rule).length > 0;
+
+export function AutomationRules() {
+  const run = useAction();
+  const people = usePeople();
+  const [rules, reload] = useErpQuery<ListedRule[]>('auto.list', [], []);
+  const [templates] = useErpQuery<Template[]>('auto.templates', [], []);
+  const [sentence, setSentence] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const [chosen, setChosen] = useState<string[]>([]);
+
+  const ask = async () => {
+    if (!sentence.trim()) return;
+    setBusy(true);
+    const r = await run(() => callErp<Draft>('auto.fromText', sentence));
+    setBusy(false);
+    if (r) setDraft(r);
+  };
+
+  const save = async (rule: Rule, source: string) => {
+    const r = await run(() => callErp('auto.save', { rule, source }), translate('Đã bật quy tắc'));
+    if (r === null) return;
+    setDraft(null);
+    setSentence('');
+    reload();
+  };
+
+  const remove = async (r: ListedRule) => {
+    if (!window.confirm(translate('Xoá quy tắc "{0}"?', r.label))) return;
+    const done = await run(() => callErp('auto.remove', r.id), translate('Đã xoá'));
+    if (done !== null) reload();
+  };
+
+  return (
+    <div className="erp-auto">
+      <Card title={translate('Tạo quy tắc bằng một câu')}>
+        <div className="erp-row">
+          <input
+            className="grow"
+            aria-label={translate('Quy tắc bằng một câu')}
+            value={sentence}
+            placeholder={translate('vd: Khách mới từ Đức giao cho Lan; 2 giờ chưa liên hệ thì báo quản lý')}
+            onChange={(e) => setSentence(e.currentTarget.value)}
+            onKeyDown={(e) => e.key === 'Enter' && !busy && void ask()}
+          />
+          <button type="button" className="primary" disabled={busy || !sentence.trim()} onClick={() => void ask()}>
+            {busy ? translate('AI đang đọc…') : translate('Tạo')}
+          </button>
+        </div>
+        <div className="muted small">{translate('AI chuyển câu thành quy tắc, bạn xem lại rồi mới bật.')}</div>
+        {draft ? (
+          'error' in draft ? (
+            <p>{translate('AI cần hỏi lại: {0}', draft.error)}</p>
+          ) : (
+            <div className="erp-draft">
+              <b>{draft.rule.label ?? ''}</b>
+              <div className="erp-item-body">{draft.text}</div>
+              {draft.errors.length > 0 ? <div className="err-text">{draft.errors.join(' ')}</div> : null}
+              <div className="erp-row">
+                <button type="button" className="primary" disabled={draft.errors.length > 0} onClick={() => void save(draft.rule, draft.source)}>
+                  {translate('Đúng rồi, bật quy tắc')}
+                </button>
+                <button type="button" onClick={() => setDraft(null)}>
+                  {translate('Bỏ')}
+                </button>
+              </div>
+            </div>
+          )
+        ) : null}
+      </Card>
+      <Card title={translate('Quy tắc đang có')}>
+        <ErpTable
+          columns={[translate('Bật'), translate('Quy tắc'), translate('Làm gì'), translate('Nguồn'), '']}
+          rows={rules.map((r) => [
+            <input
+              key="on"
+              type="checkbox"
+              aria-label={translate('Bật')}
+              checked={!!r.enabled}
+              onClick={(e) => e.stopPropagation()}
+              onChange={(e) => {
+                const on = e.currentTarget.checked;
+                void run(() => callErp('auto.toggle', r.id, on)).then((x) => x !== null && reload());
+              }}
+            />,
+            r.label,
+            <span key="t" className="erp-item-body">
+              {r.text}
+            </span>,
+            r.source ?? '',
+            <button key="x" type="button" aria-label={translate('Xoá {0}', r.label)} onClick={() => void remove(r)}>
+              ×
+            </button>,
+          ])}
+          empty={translate('Chưa có quy tắc nào. Chọn một mẫu bên dưới hoặc viết một câu.')}
+        />
+      </Card>
+      <Card title={translate('Mẫu có sẵn')}>
+        {people.users.length > 0 ? (
+          <div className="erp-row erp-wrap">
+            {translate('Chia đều khách mới cho:')}
+            {people.users.map((u) => (
+              <label key={u.ref}>
+                <input
+                  type="checkbox"
+                  checked={chosen.includes(u.ref)}
+                  onChange={(e) => {
+                    const on = e.currentTarget.checked;
+                    setChosen((c) => (on ? [...c, u.ref] : c.filter((x) => x !== u.ref)));
+                  }}
+                />{' '}
+                {u.name}
+              </label>
+            ))}
+          </div>
+        ) : null}
+        <div className="erp-templates">
+          {templates.map((t) => {
+            const blocked = needsPeople(t.rule) && chosen.length === 0;
+            return (
+              <div key={t.key} className="card">
+                <b>{t.label}</b>
+                <div className="muted small erp-item-body">{t.text}</div>
+                <button
+                  type="button"
+                  disabled={blocked}
+                  title={blocked ? translate('Chọn người nhận khách mới ở trên') : undefined}
+                  onClick={() => void save(ruleFromTemplate(t.rule, chosen), translate('mẫu: {0}', t.label))}
+                >
+                  {translate('Dùng mẫu này')}
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </Card>
+    </div>
+  );
+}
