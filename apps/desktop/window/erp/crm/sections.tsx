@@ -3,12 +3,13 @@ import { type ReactNode, useState } from 'react';
 import { AutomationRules } from './AutomationRules.tsx';
 import { CollabInbox } from './CollabInbox.tsx';
 import { CustomerView } from './CustomerView.tsx';
+import { LeadHuntPanel } from './LeadHunt.tsx';
 import { LeadList } from './LeadList.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt']);
 
-export function CrmSection({ section, header }: { section: string; header: ReactNode; goto: (key: string) => void }) {
+export function CrmSection({ section, header, goto }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
   const screen =
     section === 'crm' ? <PipelineBoard openCustomer={setCustomer} /> : section === 'leads' ? (
@@ -17,6 +18,8 @@ export function CrmSection({ section, header }: { section: string; header: React
       <CollabInbox />
     ) : section === 'crm-auto' ? (
       <AutomationRules />
+    ) : section === 'crm-hunt' ? (
+      <LeadHuntPanel openLeads={() => goto('leads')} />
     ) : null;
   if (!screen) return null;
   return (

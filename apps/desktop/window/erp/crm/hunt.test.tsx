@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { LeadHuntPanel } from './LeadHunt.tsx';
+
+afterEach(cleanup);
+
+const stats = (over: Record<string, unknown> = {}) => ({
+  total: 10, created: 6, merged: 2, customer: 1, blocked: 1, refused: 0, dupCaught: 33, newLeads: 0, withSource: 100,
+  open: 20, dupLeft: 1, dupRate: 5, dupPairs: [], good: 4, minScore: 40, icpSet: false, ...over,
+});
+
+const ICP = {
+  icp: { countries: ['Germany'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null },
+  learned: { customers: 2, countries: [{ value: 'germany', n: 2 }, { value: 'Sweden', n: 1 }], products: [], industries: [], sources: [] },
+  dncKinds: [{ value: 'email', label: 'Email' }],
+};
+
+function script(over: Record<string, (...a: any[]) => unknown> = {}) {
+  const saved: unknown[] = [];
+  const erp = new ErpScript({
+    'hunt.stats': () => stats(),
+    'hunt.log': () => [],
+    'hunt.icp': () => ICP,
+    'hunt.dnc': () => [],
+    'hunt.saveIcp': (icp: unknown) => (saved.push(icp), { icp: ICP.icp, rescored: 7 }),
+    ...over,
+  });
+  return { erp, saved };
+}
+
+const tile = (label: string) => screen.getByText(label).closest('.kpi') as HTMLElement;
+
+describe('lead hunting', () => {
+  it.each([
+    [5, true],
+    [4.9, false],
+  ])('marks "Trùng còn lại" at %s percent as a warning: %s', async (rate, warn) => {
+    const { erp } = script({ 'hunt.stats': () => stats({ dupRate: rate }) });
+    await mountScreen(<LeadHuntPanel />, erp.handlers());
+    expect(tile('Trùng còn lại').classList.contains('kpi-warn')).toBe(warn);
+    expect(tile('Có nguồn').classList.contains('kpi-warn')).toBe(false);
+  });
+
+  it('saves "a;b" as two terms and an empty pass mark as 0, and adds a learned chip only once', async () => {
+    const { erp, saved } = script();
+    await mountScreen(<LeadHuntPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm germany vào hồ sơ' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm Sweden vào hồ sơ' })));
+    const market = screen.getByLabelText('Thị trường') as HTMLInputElement;
+    expect(market.value).toBe('Germany, Sweden');
+    await act(async () => fireEvent.change(market, { target: { value: 'a;b' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Điểm đạt'), { target: { value: '' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu và chấm lại điểm' })));
+    await settle();
+    expect(saved).toEqual([{ note: '', countries: ['a', 'b'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 0 }]);
+    expect(toasts()).toContain('ok:Đã lưu hồ sơ khách lý tưởng, chấm lại điểm 7 khách tiềm năng');
+  });
+});
