@@ -3,11 +3,12 @@ import { type ReactNode, useState } from 'react';
 import { AutomationRules } from './AutomationRules.tsx';
 import { CollabInbox } from './CollabInbox.tsx';
 import { CustomerView } from './CustomerView.tsx';
+import { ErpAgentsPanel } from './ErpAgentsPanel.tsx';
 import { LeadHuntPanel } from './LeadHunt.tsx';
 import { LeadList } from './LeadList.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents']);
 
 export function CrmSection({ section, header, goto }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
@@ -20,6 +21,8 @@ export function CrmSection({ section, header, goto }: { section: string; header:
       <AutomationRules />
     ) : section === 'crm-hunt' ? (
       <LeadHuntPanel openLeads={() => goto('leads')} />
+    ) : section === 'crm-agents' ? (
+      <ErpAgentsPanel />
     ) : null;
   if (!screen) return null;
   return (

@@ -1,0 +1,340 @@
+// The ERP agents at work: the proposal box, the morning shift brief with lines handed to agents, the agents' work
+// queue and the lessons they keep.
+import { useEffect, useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { KpiTile, ProposalStatusBadge, useErpQuery } from '../../kit/erp.tsx';
+import { formatShortDateTime } from '../../kit/format.ts';
+import { Badge, Card, Segmented, Switch } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp } from '../frame.tsx';
+
+interface Proposal {
+  id: string; no: string; kind: string; title: string; body?: string | null; why?: string | null; agent_name?: string | null; to?: string | null;
+  ref_label?: string | null; created_at: number; status: string; decided_by?: string | null; decided_at?: number | null; edited?: number | null;
+  reason?: string | null; result?: string | null;
+}
+
+interface Counts { pending: number; approved: number; rejected: number; failed: number; edited: number; queued: number }
+
+export const PROPOSAL_KINDS: Readonly<Record<string, readonly [string, string]>> = {
+  email: ['Email', 'mail'],
+  doc: ['Chứng từ', 'fileText'],
+  note: ['Việc cần làm', 'check'],
+};
+
+const kindOf = (k: string) => (Object.hasOwn(PROPOSAL_KINDS, k) ? PROPOSAL_KINDS[k]! : PROPOSAL_KINDS.note!);
+
+/** Approved over decided, as a whole percent, or "—" before any decision. */
+export function approvalRate(approved: number, rejected: number): string {
+  return approved + rejected === 0 ? '—' : `${Math.round((100 * approved) / (approved + rejected))}%`;
+}
+
+export function ProposalCard({ proposal: p, canDecide }: { proposal: Proposal; canDecide: boolean }) {
+  const run = useAction();
+  const [mode, setMode] = useState<'view' | 'edit' | 'reject'>('view');
+  const [title, setTitle] = useState(p.title);
+  const [body, setBody] = useState(p.body ?? '');
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [label, icon] = kindOf(p.kind);
+  const decide = async (decision: { ok: boolean; title: string | null; body: string | null; reason: string | null }) => {
+    setBusy(true);
+    const r = await run(() => callErp('agents.decide', p.id, decision), decision.ok ? translate('Đã duyệt {0}', p.no) : translate('Đã bỏ {0}', p.no));
+    setBusy(false);
+    if (r !== null) setMode('view');
+  };
+  const meta = [translate(label), p.agent_name, p.kind === 'email' && p.to ? translate('gửi {0}', p.to) : null, p.ref_label, formatShortDateTime(p.created_at)].filter(Boolean);
+  const decided = [p.decided_by, p.decided_at ? formatShortDateTime(p.decided_at) : null, p.edited ? translate('đã sửa trước khi duyệt') : null, p.reason, p.result].filter(Boolean);
+  return (
+    <div className="erp-proposal">
+      <div className="erp-row">
+        <Icon name={icon} size={14} /> <span className="muted">{p.no}</span> <b>{p.title}</b> <ProposalStatusBadge state={p.status} />
+      </div>
+      <div className="muted small">{meta.join(' · ')}</div>
+      {p.why ? <div className="small">{translate('Lý do: {0}', p.why)}</div> : null}
+      {mode === 'edit' ? (
+        <>
+          <input aria-label={translate('Tiêu đề')} value={title} onChange={(e) => setTitle(e.currentTarget.value)} />
+          {p.kind !== 'doc' ? <textarea aria-label={translate('Nội dung')} rows={8} value={body} onChange={(e) => setBody(e.currentTarget.value)} /> : null}
+        </>
+      ) : p.body ? (
+        <pre className="erp-item-body">{p.body}</pre>
+      ) : null}
+      {mode === 'reject' ? (
+        <input
+          autoFocus
+          aria-label={translate('Lý do bỏ')}
+          value={reason}
+          placeholder={translate('Lý do bỏ (agent sẽ học từ đây), vd: khách này đang khiếu nại, đừng chào hàng')}
+          onChange={(e) => setReason(e.currentTarget.value)}
+        />
+      ) : null}
+      {p.status !== 'pending' ? <div className="muted small">{decided.join(' · ')}</div> : null}
+      {p.status === 'pending' && canDecide ? (
+        <div className="actions">
+          {mode === 'view' ? (
+            <>
+              <button type="button" disabled={busy} onClick={() => setMode('reject')}>
+                {translate('Bỏ')}
+              </button>
+              <button type="button" disabled={busy} onClick={() => setMode('edit')}>
+                {translate('Sửa rồi duyệt')}
+              </button>
+              <button type="button" className="primary" disabled={busy} onClick={() => void decide({ ok: true, title: null, body: null, reason: null })}>
+                {translate('Duyệt')}
+              </button>
+            </>
+          ) : (
+            <>
+              <button type="button" disabled={busy} onClick={() => setMode('view')}>
+                {translate('Thôi')}
+              </button>
+              {mode === 'edit' ? (
+                <button type="button" className="primary" disabled={busy || !title.trim()} onClick={() => void decide({ ok: true, title, body, reason: null })}>
+                  {translate('Lưu và duyệt')}
+                </button>
+              ) : (
+                <button type="button" className="danger" disabled={busy} onClick={() => void decide({ ok: false, title: null, body: null, reason: reason.trim() || null })}>
+                  {translate('Bỏ đề xuất')}
+                </button>
+              )}
+            </>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ProposalInbox({ canDecide }: { canDecide: boolean }) {
+  const [status, setStatus] = useState('pending');
+  const [proposals] = useErpQuery<Proposal[]>('agents.proposals', [status], []);
+  const [counts] = useErpQuery<Counts | null>('agents.counts', [], null);
+  const groups = new Map<string, Proposal[]>();
+  for (const p of proposals) {
+    const key = p.ref_label || translate('Không gắn khách');
+    groups.set(key, [...(groups.get(key) ?? []), p]);
+  }
+  const fig = (n: number | undefined) => (counts ? String(n ?? 0) : '…');
+  return (
+    <div className="erp-auto">
+      <div className="erp-tiles">
+        <KpiTile label={translate('Chờ duyệt')} value={fig(counts?.pending)} hint={translate('duyệt cả trên điện thoại: /dexuat')} warn={(counts?.pending ?? 0) > 0} />
+        <KpiTile label={translate('Đã duyệt')} value={fig(counts?.approved)} hint={translate('{0} bản được sửa trước khi duyệt', String(counts?.edited ?? 0))} />
+        <KpiTile label={translate('Đã bỏ')} value={fig(counts?.rejected)} />
+        <KpiTile label={translate('Tỉ lệ duyệt')} value={counts ? approvalRate(counts.approved, counts.rejected) : '…'} hint={translate('đề xuất được duyệt / đã xử lý')} />
+      </div>
+      <Segmented
+        value={status}
+        onChange={setStatus}
+        options={[
+          { value: 'pending', label: translate('Chờ duyệt') },
+          { value: 'approved', label: translate('Đã duyệt') },
+          { value: 'rejected', label: translate('Đã bỏ') },
+        ]}
+      />
+      {proposals.length === 0 ? (
+        <div className="muted">
+          {status === 'pending'
+            ? translate('Chưa có đề xuất nào chờ duyệt. Agent Chăm sóc, Thu nợ, Kho chỉ soạn nháp và gửi vào đây; bật các quy tắc mẫu "giao agent" ở Quy tắc tự động hoặc giao việc từ Trực ca ERP.')
+            : translate('Chưa có đề xuất nào.')}
+        </div>
+      ) : (
+        [...groups].map(([label, list]) => (
+          <div key={label} className="card">
+            <div className="erp-row">
+              <Icon name="user" size={14} /> <b>{label}</b> <span className="muted">{list.length}</span>
+            </div>
+            {list.map((p) => (
+              <ProposalCard key={`${p.id}:${p.status}`} proposal={p} canDecide={canDecide} />
+            ))}
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+interface Brief {
+  settings: { on: boolean; at: string; last: string | null };
+  brief: { title: string; sections: { key: string; label: string; summary: string; lines: { text: string; act?: unknown }[] }[] };
+}
+
+export function MorningBriefCard({ canManage }: { canManage: boolean }) {
+  const run = useAction();
+  const { toast } = useApp();
+  const [data, reload] = useErpQuery<Brief | null>('brief.get', [], null);
+  const [at, setAt] = useState('');
+  const [assigning, setAssigning] = useState(false);
+  const saved = data?.settings.at ?? '';
+  useEffect(() => setAt(saved), [saved]);
+  if (!data) return <div className="muted">{translate('Đang tải…')}</div>;
+  const save = async (patch: { on?: boolean; at?: string }) => {
+    const r = await run(() => callErp('brief.save', patch), translate('Đã lưu'));
+    if (r !== null) reload();
+  };
+  const assign = async (n: number) => {
+    setAssigning(true);
+    const r = await run(() => callErp<string>('brief.assign', n));
+    setAssigning(false);
+    if (r !== null) toast(String(r), 'ok');
+  };
+  let n = 0;
+  return (
+    <div className="erp-auto">
+      <div className="erp-row erp-wrap">
+        <Switch checked={data.settings.on} disabled={!canManage} onChange={(on: boolean) => void save({ on })} label={translate('Gửi bản tin Trực ca')} />
+        <span>
+          {translate('Gửi bản tin Trực ca mỗi sáng (thứ Hai – thứ Bảy) qua Telegram / Zalo đã kết nối')}
+          {data.settings.last ? <span className="muted"> · {translate('lần cuối {0}', data.settings.last)}</span> : null}
+        </span>
+        <input type="time" aria-label={translate('Giờ gửi')} style={{ width: 130 }} disabled={!canManage} value={at} onChange={(e) => setAt(e.currentTarget.value)} />
+        <button type="button" disabled={!canManage || at === saved} onClick={() => void save({ at })}>
+          {translate('Lưu giờ')}
+        </button>
+      </div>
+      <h3>☀️ {data.brief.title}</h3>
+      {data.brief.sections.map((s) => (
+        <div key={s.key} className="card">
+          <b>{s.label}</b> <span className="muted small">{s.summary}</span>
+          {s.lines.length === 0 ? (
+            <div className="muted small">{translate('Không có việc gì ở mục này.')}</div>
+          ) : (
+            <ul className="erp-brief">
+              {s.lines.map((l, i) => {
+                const num = l.act ? ++n : null;
+                return (
+                  <li key={i}>
+                    <span className="muted">{num ?? '·'}</span> {l.text}{' '}
+                    {num !== null ? (
+                      <button type="button" className="small" disabled={assigning} onClick={() => void assign(num)}>
+                        <Icon name="send" size={12} /> {translate('Giao agent')}
+                      </button>
+                    ) : null}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface QueueItem {
+  id: string; agent?: string | null; prompt: string; ref_label?: string | null; rule_label?: string | null; run_at: number; office?: number | null; status: string; reason?: string | null;
+}
+
+export function AgentQueueTable({ canManage }: { canManage: boolean }) {
+  const run = useAction();
+  const [items, reload] = useErpQuery<QueueItem[]>('agents.queue', [], []);
+  if (items.length === 0) return <div className="muted">{translate('Chưa có việc nào quy tắc giao cho agent.')}</div>;
+  return (
+    <table className="erp-table">
+      <thead>
+        <tr>
+          {['Agent', translate('Việc'), translate('Quy tắc'), translate('Chạy lúc'), translate('Trạng thái'), ''].map((h, i) => (
+            <th key={i}>{h}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {items.map((q) => (
+          <tr key={q.id}>
+            <td>{q.agent ?? ''}</td>
+            <td>
+              {q.ref_label || '—'}
+              <div className="muted small erp-ellipsis" title={q.prompt}>
+                {q.prompt}
+              </div>
+            </td>
+            <td>{q.rule_label || '—'}</td>
+            <td>
+              {formatShortDateTime(q.run_at)}
+              {q.office ? <div className="muted small">{translate('trong giờ làm')}</div> : null}
+            </td>
+            <td>
+              <ProposalStatusBadge state={q.status} />
+              {q.reason ? <div className="small">{q.reason}</div> : null}
+            </td>
+            <td>
+              {q.status === 'queued' && canManage ? (
+                <button type="button" onClick={() => void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => r !== null && reload())}>
+                  {translate('Huỷ')}
+                </button>
+              ) : null}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+interface Lesson { id: string; kind: string; lesson: string; agent?: string | null; by_name?: string | null; created_at: number }
+
+export function AgentLessonsList({ canManage }: { canManage: boolean }) {
+  const run = useAction();
+  const [lessons, reload] = useErpQuery<Lesson[]>('agents.lessons', [null], []);
+  return (
+    <div>
+      <p className="muted">{translate('Agent đọc những bài học mới nhất của mình trước mỗi việc. Xoá bài học sai để agent không làm theo nữa.')}</p>
+      {lessons.length === 0 ? (
+        <div className="muted">
+          {translate('Chưa có bài học. Mỗi lần bạn sửa rồi duyệt hoặc bỏ một đề xuất kèm lý do, agent ghi lại để lần sau làm đúng ý hơn.')}
+        </div>
+      ) : (
+        <ul className="erp-lessons">
+          {lessons.map((l) => (
+            <li key={l.id}>
+              <Badge tone={l.kind === 'rejected' ? 'err' : l.kind === 'edited' ? 'info' : 'ok'}>
+                {l.kind === 'rejected' ? translate('Bị bỏ') : l.kind === 'edited' ? translate('Bị sửa') : translate('Ghi chú')}
+              </Badge>{' '}
+              {l.lesson}
+              <div className="muted small">{[l.agent, l.by_name, formatShortDateTime(l.created_at)].filter(Boolean).join(' · ')}</div>
+              {canManage ? (
+                <button
+                  type="button"
+                  title={translate('Xoá')}
+                  aria-label={translate('Xoá')}
+                  onClick={() => void run(() => callErp('agents.removeLesson', l.id), translate('Đã xoá bài học')).then((r) => r !== null && reload())}
+                >
+                  <Icon name="trash" size={13} />
+                </button>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export function ErpAgentsPanel() {
+  const { can } = useApp();
+  const [tab, setTab] = useState('inbox');
+  const [counts] = useErpQuery<Counts | null>('agents.counts', [], null);
+  const pending = counts?.pending ?? 0;
+  const queued = counts?.queued ?? 0;
+  return (
+    <div className="erp-auto">
+      <Segmented
+        value={tab}
+        onChange={setTab}
+        options={[
+          { value: 'inbox', icon: 'check', label: pending > 0 ? translate('Hộp đề xuất ({0})', String(pending)) : translate('Hộp đề xuất') },
+          { value: 'brief', icon: 'calendar', label: translate('Trực ca ERP') },
+          { value: 'queue', icon: 'activity', label: queued > 0 ? translate('Hàng đợi agent ({0})', String(queued)) : translate('Hàng đợi agent') },
+          { value: 'lessons', icon: 'brain', label: translate('Bài học') },
+        ]}
+      />
+      {tab === 'inbox' ? <ProposalInbox canDecide={can('erp.edit')} /> : null}
+      {tab === 'brief' ? <MorningBriefCard canManage={can('crm.all')} /> : null}
+      {tab === 'queue' ? <AgentQueueTable canManage={can('crm.all')} /> : null}
+      {tab === 'lessons' ? <AgentLessonsList canManage={can('crm.all')} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { approvalRate, ErpAgentsPanel } from './ErpAgentsPanel.tsx';
+
+afterEach(cleanup);
+
+const counts = { pending: 1, approved: 3, rejected: 1, failed: 0, edited: 1, queued: 0 };
+const proposal = { id: 'p1', no: 'DX-0001', kind: 'email', title: 'Chào khách', body: 'Kính gửi…', agent_name: 'Chăm sóc', to: 'a@b.se', ref_label: 'KH0001 Nordic', created_at: 0, status: 'pending' };
+
+function script() {
+  const calls: unknown[][] = [];
+  const erp = new ErpScript({
+    'agents.counts': () => counts,
+    'agents.proposals': () => [proposal],
+    'agents.decide': (...a: unknown[]) => (calls.push(['decide', ...a]), proposal),
+    'brief.get': () => ({
+      settings: { on: true, at: '07:30', last: null },
+      brief: {
+        title: 'Trực ca ERP · 30/12/2026',
+        sections: [
+          { key: 'money', label: 'Tiền', summary: '', lines: [{ text: 'HD1', act: {} }, { text: 'Phải trả' }] },
+          { key: 'sales', label: 'Bán hàng', summary: '', lines: [{ text: 'CH1', act: {} }] },
+          { key: 'stock', label: 'Kho', summary: '', lines: [] },
+        ],
+      },
+    }),
+    'brief.assign': (n: number) => (calls.push(['assign', n]), `Đã giao Thu nợ: dòng ${n}`),
+  });
+  return { erp, calls };
+}
+
+describe('ERP agents panel', () => {
+  it.each([
+    [3, 1, '75%'],
+    [0, 0, '—'],
+  ])('rates %s approved and %s rejected as %s', (a, r, text) => {
+    expect(approvalRate(a, r)).toBe(text);
+  });
+
+  it('shows the rate, and rejects with an empty reason as null', async () => {
+    const { erp, calls } = script();
+    await mountScreen(<ErpAgentsPanel />, erp.handlers());
+    expect(screen.getByText('Tỉ lệ duyệt').closest('.kpi')?.textContent).toContain('75%');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bỏ' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bỏ đề xuất' })));
+    await settle();
+    expect(calls).toEqual([['decide', 'p1', { ok: false, title: null, body: null, reason: null }]]);
+    expect(toasts()).toContain('ok:Đã bỏ DX-0001');
+  });
+
+  it('numbers only the brief lines an agent can take, across sections, and line n assigns n', async () => {
+    const { erp, calls } = script();
+    await mountScreen(<ErpAgentsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Trực ca ERP' })));
+    await settle();
+    const buttons = screen.getAllByRole('button', { name: 'Giao agent' });
+    expect(buttons).toHaveLength(2);
+    await act(async () => fireEvent.click(buttons[1]!));
+    await settle();
+    expect(calls).toEqual([['assign', 2]]);
+    expect(toasts()).toContain('ok:Đã giao Thu nợ: dòng 2');
+    expect(screen.getByText('Không có việc gì ở mục này.')).toBeTruthy();
+  });
+});
