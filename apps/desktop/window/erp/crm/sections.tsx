@@ -6,9 +6,10 @@ import { CustomerView } from './CustomerView.tsx';
 import { ErpAgentsPanel } from './ErpAgentsPanel.tsx';
 import { LeadHuntPanel } from './LeadHunt.tsx';
 import { LeadList } from './LeadList.tsx';
+import { MailboxAccountsCard } from '../mail/MailboxAccounts.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents', 'crm-mail']);
 
 export function CrmSection({ section, header, goto }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
@@ -23,6 +24,8 @@ export function CrmSection({ section, header, goto }: { section: string; header:
       <LeadHuntPanel openLeads={() => goto('leads')} />
     ) : section === 'crm-agents' ? (
       <ErpAgentsPanel />
+    ) : section === 'crm-mail' ? (
+      <MailboxAccountsCard />
     ) : null;
   if (!screen) return null;
   return (

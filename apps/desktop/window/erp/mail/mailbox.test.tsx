@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { MailboxAccountsCard } from './MailboxAccounts.tsx';
+
+afterEach(cleanup);
+
+const STORED = { id: 'm1', kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX', 'Sent'], config: { host: 'mail.congty.vn', port: 993 }, since_days: 30, has_password: true };
+
+function script() {
+  const saves: Record<string, unknown>[] = [];
+  const erp = new ErpScript({
+    'mail.accounts': () => ({ accounts: [STORED], connectors: { gmail: null, outlook: 'M365' } }),
+    'mail.save': (a: Record<string, unknown>) => (saves.push(a), { ...STORED, ...a }),
+    'mail.sync': () => [],
+  });
+  return { erp, saves };
+}
+
+const folders = (dialog: HTMLElement) =>
+  within(dialog)
+    .getAllByRole('checkbox')
+    .filter((c) => (c as HTMLInputElement).checked && c.parentElement?.textContent?.trim().length && !/Giữ|Tự đồng bộ/.test(c.parentElement.textContent))
+    .map((c) => c.parentElement!.textContent!.trim());
+
+describe('mailbox accounts', () => {
+  it('switches the folders with the kind: IMAP, Gmail, Outlook and back', async () => {
+    const { erp } = script();
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kết nối hộp thư' })));
+    const dialog = screen.getByRole('dialog', { name: 'Kết nối hộp thư' });
+    expect(folders(dialog)).toEqual(['INBOX']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Gmail' })));
+    expect(folders(dialog)).toEqual(['INBOX', 'SENT']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Outlook' })));
+    expect(folders(dialog)).toEqual(['inbox', 'sentitems']);
+    expect(within(dialog).getByText('Dùng kết nối "M365" đang chạy (Outlook qua Microsoft 365).')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Email tên miền / IMAP' })));
+    expect(folders(dialog)).toEqual(['INBOX']);
+  });
+
+  it.each([
+    ['0', 30],
+    ['400', 365],
+    ['', 30],
+    ['90', 90],
+  ])('saves back days %j as %s, and an edit with an empty password sends none', async (typed, saved) => {
+    const { erp, saves } = script();
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sửa' })));
+    const dialog = screen.getByRole('dialog', { name: 'Sửa hộp thư' });
+    expect(within(dialog).getByText('Đã lưu (mã hoá trên máy này). Để trống: giữ mật khẩu cũ.')).toBeTruthy();
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Đọc lùi lại (ngày)'), { target: { value: typed } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' })));
+    await settle();
+    expect(saves[0]).toMatchObject({ id: 'm1', since_days: saved, password: '', keep_unmatched: true, enabled: true });
+  });
+
+  it('disables the save once the last folder is unticked', async () => {
+    const { erp } = script();
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kết nối hộp thư' })));
+    const dialog = screen.getByRole('dialog', { name: 'Kết nối hộp thư' });
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Địa chỉ email'), { target: { value: 'a@b.vn' } }));
+    const save = within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(false);
+    await act(async () => fireEvent.click(within(dialog).getByLabelText('INBOX')));
+    expect(save.disabled).toBe(true);
+  });
+});
