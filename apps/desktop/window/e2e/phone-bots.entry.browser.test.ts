@@ -1,0 +1,107 @@
+// A phone chat bot against the started main process and the loopback Telegram fake: the token is set on the
+// connections page's phone card, a chat pairs with the code the card shows, a task given from the chat runs on the
+// loopback model, its approval arrives with buttons, the press in the chat lets it finish, and the chat gets the end.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBotFake, tgPress, tgText, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
+import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { walkFirstRun } from './first-run.fixture.ts';
+import { invoke } from './page-bridge.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-phone-bots-'));
+const userData = join(root, 'user');
+const workspace = join(root, 'ws');
+const KEY = 'sk-loopback-123456';
+const QUOTE = join(workspace, 'bao-gia-khach-a.md');
+const CHAT = 777;
+
+let browser: Browser;
+let entry: StartedEntry;
+let model: ModelFake;
+let bot: BotFake;
+let page: Page;
+
+interface ChatMessage {
+  role: string;
+  content?: unknown;
+  tool_calls?: { function: { name: string } }[];
+}
+const text = (m: ChatMessage | undefined) =>
+  typeof m?.content === 'string' ? m.content : Array.isArray(m?.content) ? m.content.map((p: { text?: string }) => p.text ?? '').join('') : '';
+const call = (name: string, args: Record<string, unknown>): StaticTurn => ({ toolCalls: [{ name, arguments: args }] });
+
+/** The phone assistant decides a task; the task overwrites the quote (which asks approval) and completes. */
+function nextStep(req: RecordedRequest): StaticTurn {
+  const messages = (req.body as unknown as { messages: ChatMessage[] }).messages;
+  const system = text(messages.find((m) => m.role === 'system'));
+  if (system.includes('đang nhắn tin với sếp qua điện thoại')) return { text: '{"action":"task","prompt":"lập báo giá cho khách A","reply":""}' };
+  if (text(messages[0]).includes('nghiệm thu')) return { text: '{"verdict":"met","missing":"","can_continue":false}' };
+  const called = messages.flatMap((m) => m.tool_calls ?? []).map((c) => c.function.name);
+  if (!called.includes('file_write')) return call('file_write', { path: QUOTE, content: 'Báo giá mới cho khách A.\n' });
+  return call('task_complete', { summary: 'Đã lập báo giá cho khách A.', artifacts: [] });
+}
+
+beforeAll(async () => {
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(QUOTE, 'Báo giá cũ.\n');
+  await buildEntryWindow();
+  bot = await startBotFake();
+  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 40 }, () => nextStep) });
+  entry = startEntry({ userData, workspace, env: { MV_MESSAGING: '1', MV_TEAM: '1', MV_TELEGRAM_API: bot.url } });
+  const [address, b] = await Promise.all([entry.address(), chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] })]);
+  browser = b;
+  page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  await page.goto(address);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+  await model?.stop();
+  await bot?.stop();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+const slow = { timeout: 30_000 };
+const texts = () => bot.sent().filter((s) => s.chatId === String(CHAT));
+
+describe('a task from a paired phone chat', () => {
+  it('sets the token on the phone card, pairs with the shown code, and a task with an approval finishes from the chat', async () => {
+    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    await page.goto(`${page.url().split('#')[0]}#/connections`);
+    await page.getByRole('tab', { name: /^Điện thoại/ }).click();
+    const card = page.locator('.card', { hasText: 'Nhắn tin từ điện thoại' });
+    await card.getByRole('textbox', { name: 'Token bot Telegram' }).fill(bot.token);
+    await card.getByRole('button', { name: 'Kết nối' }).first().click();
+    await expect.poll(() => card.getByText('@dididu_test_bot').first().isVisible(), slow).toBe(true);
+    await card.getByRole('button', { name: 'Lấy mã ghép nối điện thoại' }).click();
+    const shown = card.locator('mark.mono').first();
+    await expect.poll(() => shown.isVisible(), slow).toBe(true);
+    const code = (await shown.textContent())!.trim();
+    expect(code).toMatch(/^\d{6}$/);
+
+    bot.inject(tgText(CHAT, `/start ${code}`));
+    await expect.poll(() => texts().some((s) => s.text.startsWith('✅ Đã ghép nối với DIDIDU')), slow).toBe(true);
+    bot.inject(tgText(CHAT, 'lập báo giá cho khách A'));
+    await expect.poll(() => texts().some((s) => s.text.startsWith('🟢 lập báo giá cho khách A')), slow).toBe(true);
+
+    await expect.poll(() => texts().find((s) => s.text.startsWith('⚠️ #1 Cần bạn duyệt'))?.markup, slow).toBeTruthy();
+    const notice = texts().find((s) => s.text.startsWith('⚠️ #1 Cần bạn duyệt'))!;
+    const ok = (notice.markup as { inline_keyboard: { callback_data: string }[][] }).inline_keyboard[0]![0]!.callback_data;
+    expect(ok).toMatch(/^ok:/);
+    bot.inject(tgPress(CHAT, ok, notice.id));
+    await expect.poll(() => texts().some((s) => s.text.startsWith('✅ Xong: lập báo giá cho khách A')), slow).toBe(true);
+    expect(texts().find((s) => s.text.startsWith('✅ Xong'))!.text).toContain('Đã lập báo giá cho khách A.');
+    expect(readFileSync(QUOTE, 'utf8')).toBe('Báo giá mới cho khách A.\n');
+    const status = await invoke<{ channels: { kind: string; state: string; paired: { chatId: string; userId: string | null }[] }[] }>(page, 'messaging.status');
+    // Bot addresses carry the token: it must reach no log line.
+    expect(entry.output()).not.toContain(bot.token);
+    const logs = join(userData, 'logs');
+    for (const name of existsSync(logs) ? readdirSync(logs) : []) expect(readFileSync(join(logs, name), 'utf8')).not.toContain(bot.token);
+    expect(status.channels[0]).toMatchObject({ kind: 'telegram', state: 'online', paired: [{ chatId: String(CHAT), userId: expect.any(String) }] });
+  });
+});
