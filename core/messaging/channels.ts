@@ -107,6 +107,20 @@ function netError(platform: string, method: string, err: unknown): Error {
   return new Error(`${platform} ${method}: ${tx('không kết nối được máy chủ của nền tảng')}`);
 }
 
+/** One bot method call: a JSON POST to <base>/bot<token>/<method>, with the long poll's longer time-out. */
+async function postMethod(http: HttpFetch, platform: string, base: string, token: string, method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
+  try {
+    return await http(`${base}/bot${token}/${method}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+      signal: timedSignal(method === 'getUpdates' ? POLL_TIMEOUT_MS : CALL_TIMEOUT_MS, signal),
+    });
+  } catch (err) {
+    throw netError(platform, method, err);
+  }
+}
+
 async function readJson(res: Response): Promise<Record<string, unknown> | null> {
   const body = await res.text();
   if (!body) return null;
@@ -164,17 +178,7 @@ export class TelegramChannel implements ChatChannel {
   ) {}
 
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-    let res: Response;
-    try {
-      res = await this.http(`${this.base}/bot${this.token}/${method}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        ...(body ? { body: JSON.stringify(body) } : {}),
-        signal: timedSignal(method === 'getUpdates' ? POLL_TIMEOUT_MS : CALL_TIMEOUT_MS, signal),
-      });
-    } catch (err) {
-      throw netError('Telegram', method, err);
-    }
+    const res = await postMethod(this.http, 'Telegram', this.base, this.token, method, body, signal);
     const answer = (await readJson(res)) ?? {};
     if (answer.ok !== true) throw new Error(`Telegram ${method}: ${typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`}`);
     return answer.result;
@@ -366,17 +370,7 @@ export class ZaloBotChannel implements ChatChannel {
   ) {}
 
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    let res: Response;
-    try {
-      res = await this.http(`${this.base}/bot${this.token}/${method}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        ...(body ? { body: JSON.stringify(body) } : {}),
-        signal: timedSignal(method === 'getUpdates' ? POLL_TIMEOUT_MS : CALL_TIMEOUT_MS, signal),
-      });
-    } catch (err) {
-      throw netError('Zalo', method, err);
-    }
+    const res = await postMethod(this.http, 'Zalo', this.base, this.token, method, body, signal);
     const text = await res.text();
     if (!text) return { ok: false };
     try {

@@ -88,7 +88,7 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(await gw.setToken('telegram', ` ${fake.token} `)).toBe('@dididu_test_bot');
     expect(w.secrets.get('msg:telegram')).toBe(fake.token);
     await until(() => gw.status()[0]!.state === 'online');
-    expect(fake.calls.some((c) => c.method === 'setMyCommands' && (c.body.commands as unknown[]).length === 18)).toBe(true);
+    await until(() => fake.calls.some((c) => c.method === 'setMyCommands' && (c.body.commands as unknown[]).length === 18));
   });
 
   it('pairs one chat per code; a second chat, seven digits or a lapsed code get the hint', async () => {

@@ -240,3 +240,15 @@ describe('the skill library wiring', () => {
     expect(sent).toBe(0);
   });
 });
+
+describe('a stranger writes to the bot', () => {
+  it('makes one lead of the first message, puts later ones on its thread, and does nothing while the ERP is off', () => {
+    const phone = messagingDeps(wiring);
+    const first = phone.strangerMessage({ channel: 'zalo', chatId: 'z-981', name: 'Chị Hoa', text: 'Shop còn áo polo không?' });
+    expect(first).toMatchObject({ created: true, no: expect.any(String) });
+    expect(phone.strangerMessage({ channel: 'zalo', chatId: 'z-981', name: 'Chị Hoa', text: 'Giá sỉ bao nhiêu?' })).toEqual({ no: first!.no, created: false });
+    const s = services.getSettings();
+    services.saveSettings({ ...s, general: { ...s.general, erpEnabled: false } });
+    expect(phone.strangerMessage({ channel: 'telegram', chatId: '5', name: null, text: 'hi' })).toBeNull();
+  });
+});

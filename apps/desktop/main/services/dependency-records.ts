@@ -35,6 +35,7 @@ import type { GroupMessage, TeamChat } from '../unbuilt/messaging.ts';
 import { findWorkFiles, scheduleText as phoneScheduleText } from '../../../../core/messaging/remote-helpers.ts';
 import { canTranscribe, transcribe } from '../../../../core/messaging/transcribe.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
+import { LeadHunt } from '../../../../core/crm/lead-hunt.ts';
 import type { PushedProposal } from '../../../../core/messaging/proposals.ts';
 import { notBuilt } from '../unbuilt/not-built.ts';
 import { EngineerStore, type EngineerDeps } from '../../../../core/engineer/index.ts';
@@ -216,9 +217,13 @@ export function messagingDeps(w: Wiring) {
       changed(w);
       return answer;
     },
-    strangerMessage: (_message: { channel: string; chatId: string; name: string | null; text: string }) => {
+    strangerMessage: (message: { channel: string; chatId: string; name: string | null; text: string }) => {
       if (!w.erpOn()) return null;
-      return notBuilt('erp.leads');
+      const actor = message.channel === 'zalo' ? 'Zalo · tin nhắn đến' : 'Telegram · tin nhắn đến';
+      const got = new LeadHunt(erpAs(actor)).intakeMessage(message);
+      if (!got) return null;
+      changed(w);
+      return { no: got.lead.no, created: got.created };
     },
     proposals: {
       pending: () => (w.erpOn() ? w.erp.agents.list({ status: 'pending', limit: 50 }) : []),
