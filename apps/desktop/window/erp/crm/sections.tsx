@@ -8,8 +8,9 @@ import { LeadHuntPanel } from './LeadHunt.tsx';
 import { LeadList } from './LeadList.tsx';
 import { MailboxAccountsCard } from '../mail/MailboxAccounts.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
+import { TeamGroupsPanel } from './TeamGroups.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents', 'crm-mail']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents', 'crm-mail', 'crm-team']);
 
 export function CrmSection({ section, header, goto }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
@@ -26,6 +27,8 @@ export function CrmSection({ section, header, goto }: { section: string; header:
       <ErpAgentsPanel />
     ) : section === 'crm-mail' ? (
       <MailboxAccountsCard />
+    ) : section === 'crm-team' ? (
+      <TeamGroupsPanel />
     ) : null;
   if (!screen) return null;
   return (

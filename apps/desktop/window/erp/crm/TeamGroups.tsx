@@ -1,0 +1,314 @@
+// Team chat groups: linking a Telegram or Zalo group by a one-time code or a Google Chat space or Teams channel by
+// picking it, the events each group is told about, its members matched to accounts, and its recent messages.
+import { useCallback, useEffect, useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { callErp, useErpTick } from '../../kit/erp.tsx';
+import { failureText, isUnavailable } from '../../kit/errors.ts';
+import { formatShortDateTime } from '../../kit/format.ts';
+import { Alert, Badge, Segmented, Switch } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+
+export const TEAM_CHAT_KINDS = [
+  ['telegram', 'Telegram'],
+  ['zalo', 'Zalo'],
+  ['gchat', 'Google Chat'],
+  ['teams', 'Microsoft Teams'],
+] as const;
+
+export const TEAM_CHAT_EVENTS = [
+  ['lead.new', 'Khách tiềm năng mới'],
+  ['proposal', 'Đề xuất chờ duyệt'],
+  ['task.overdue', 'Việc trễ hạn'],
+  ['invoice.overdue', 'Hoá đơn quá hạn'],
+  ['comment', 'Bình luận mới trên hồ sơ đã báo'],
+  ['rule', 'Quy tắc tự động "báo nhóm"'],
+] as const;
+
+export const chatKindLabel = (kind: string): string => TEAM_CHAT_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
+
+interface Group {
+  id: string; kind: string; chat_id?: string | null; name: string; events: string[]; enabled: boolean; pair_code?: string | null; pair_expires?: number | null;
+  stats?: { sent: number; waiting: number; failed: number }; members?: { sender_id: string; name: string; user_id?: string | null; seen_at?: number | null }[]; mine?: boolean;
+}
+
+type Channels = Record<'telegram' | 'zalo' | 'gchat' | 'teams', boolean>;
+
+interface OutboxMessage { id: string; no?: number | null; text: string; sent_at?: number | null; tries: number; error?: string | null }
+
+const MAX_TRIES = 5;
+
+export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | null; onDone: () => void }) {
+  const run = useAction();
+  const [kind, setKind] = useState('telegram');
+  const [name, setName] = useState('');
+  const [account, setAccount] = useState('');
+  const [spaces, setSpaces] = useState<{ id: string; name: string }[] | null>(null);
+  const [space, setSpace] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { toast } = useApp();
+  const direct = kind === 'gchat' || kind === 'teams';
+  const ready = channels ? channels[kind as keyof Channels] : true;
+  const warn =
+    kind === 'gchat'
+      ? translate('Chưa có kết nối Google Workspace. Thêm ở trang Kết nối trước.')
+      : kind === 'teams'
+        ? translate('Chưa có kết nối Microsoft 365 (chế độ tổ chức). Thêm ở trang Kết nối trước.')
+        : translate('Bot {0} chưa chạy trên máy này. Kết nối bot ở Cài đặt → Điện thoại trước.', chatKindLabel(kind));
+  const load = async () => {
+    setBusy(true);
+    const r = await run(() => callErp<{ id: string; name: string }[]>('team.spaces', kind, account.trim() || null));
+    setBusy(false);
+    if (!r) return;
+    setSpaces(r);
+    if (r.length === 0) toast(translate('Không thấy không gian / kênh nào trong kết nối này.'), 'info');
+  };
+  const add = async () => {
+    setBusy(true);
+    const chosen = spaces?.find((s) => s.id === space);
+    const r = await run(
+      () => callErp('team.add', { kind, name: name.trim() || chosen?.name || null, chatId: direct ? space : null, account: kind === 'gchat' ? account.trim() || null : null }),
+      direct ? translate('Đã nối nhóm') : translate('Đã tạo mã nối nhóm'),
+    );
+    setBusy(false);
+    if (r === null) return;
+    setName('');
+    setSpace('');
+    onDone();
+  };
+  return (
+    <div className="card">
+      <Segmented
+        value={kind}
+        onChange={(k) => {
+          setKind(k);
+          setSpaces(null);
+          setSpace('');
+        }}
+        options={TEAM_CHAT_KINDS.map(([value, label]) => ({ value, label }))}
+      />
+      {!ready ? (
+        <div className="muted small">
+          <Icon name="alert" size={13} /> {warn}
+        </div>
+      ) : null}
+      <div className="erp-row erp-wrap">
+        {kind === 'gchat' ? (
+          <input style={{ width: 240 }} aria-label={translate('Tài khoản Google (email)')} placeholder={translate('Tài khoản Google (email)')} value={account} onChange={(e) => setAccount(e.currentTarget.value)} />
+        ) : null}
+        {direct && !spaces ? (
+          <button type="button" disabled={busy || !ready} onClick={() => void load()}>
+            <Icon name="search" size={14} /> {kind === 'gchat' ? translate('Lấy danh sách không gian') : translate('Lấy danh sách kênh')}
+          </button>
+        ) : null}
+        {direct && spaces ? (
+          <select aria-label={translate('Không gian / kênh')} style={{ minWidth: 260 }} value={space} onChange={(e) => setSpace(e.currentTarget.value)}>
+            <option value="">{translate('Chọn không gian / kênh…')}</option>
+            {spaces.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+        <input style={{ width: 220 }} aria-label={translate('Tên nhóm')} placeholder={translate('Tên nhóm (vd: Phòng Sales)')} value={name} onChange={(e) => setName(e.currentTarget.value)} />
+        <button type="button" className="primary" disabled={busy || (direct && !space)} onClick={() => void add()}>
+          <Icon name="plus" size={14} /> {direct ? translate('Nối nhóm') : translate('Tạo mã nối')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group: Group; admin: boolean; accounts: { id: string; name: string }[]; onChanged: () => void }) {
+  const run = useAction();
+  const tick = useErpTick();
+  const [open, setOpen] = useState(false);
+  const [outbox, setOutbox] = useState<OutboxMessage[]>([]);
+  useEffect(() => {
+    if (!open) return;
+    callErp<OutboxMessage[]>('team.outbox', g.id).then(setOutbox, () => undefined);
+  }, [open, g, tick]);
+  const act = (op: string, ...args: unknown[]) => (ok?: string) => void run(() => callErp(op, ...args), ok).then((r) => r !== null && onChanged());
+  const linked = !!g.chat_id;
+  const live = !!g.pair_expires && g.pair_expires > Date.now();
+  const s = g.stats ?? { sent: 0, waiting: 0, failed: 0 };
+  return (
+    <div className="card">
+      <div className="erp-row">
+        <Badge tone="info">{chatKindLabel(g.kind)}</Badge> <b>{g.name}</b>
+        {linked ? (
+          <span className="muted small">
+            {translate('Đã gửi {0}', String(s.sent))}
+            {s.waiting ? ` · ${translate('chờ {0}', String(s.waiting))}` : ''}
+            {s.failed ? <span className="err-text"> · {translate('lỗi {0}', String(s.failed))}</span> : null}
+          </span>
+        ) : (
+          <Badge tone="warn">{translate('Chưa nối')}</Badge>
+        )}
+        <span className="spacer" />
+        {admin ? <Switch checked={g.enabled} onChange={(on) => act('team.update', g.id, { enabled: on })()} label={translate('Bật')} /> : null}
+        <button type="button" aria-label={open ? translate('Thu gọn') : translate('Xem chi tiết')} onClick={() => setOpen((o) => !o)}>
+          <Icon name={open ? 'chevronLeft' : 'chevronDown'} size={14} />
+        </button>
+      </div>
+      {!linked ? (
+        <div className="small">
+          {live ? (
+            <>
+              {translate('Thêm bot {0} của công ty vào nhóm, rồi gõ trong nhóm:', chatKindLabel(g.kind))} <code>/nhom {g.pair_code}</code>{' '}
+              <span className="muted">{translate('Mã dùng một lần, hết hạn lúc {0}.', formatShortDateTime(g.pair_expires))}</span>
+            </>
+          ) : (
+            <span className="muted">{translate('Mã đã hết hạn.')}</span>
+          )}
+          {admin ? (
+            <button type="button" className="small" onClick={() => act('team.newCode', g.id)()}>
+              <Icon name="refresh" size={12} /> {translate('Mã mới')}
+            </button>
+          ) : null}
+        </div>
+      ) : g.mine === false ? (
+        <div className="muted small">{translate('Nhóm này do máy khác trong công ty gửi tin.')}</div>
+      ) : null}
+      {open ? (
+        <div className="erp-auto">
+          <div>
+            <div className="muted small">{translate('Báo vào nhóm khi có')}</div>
+            {TEAM_CHAT_EVENTS.map(([key, label]) => (
+              <label key={key}>
+                <input
+                  type="checkbox"
+                  disabled={!admin}
+                  checked={g.events.includes(key)}
+                  onChange={(e) => act('team.update', g.id, { events: e.currentTarget.checked ? [...g.events, key] : g.events.filter((x) => x !== key) })()}
+                />{' '}
+                {translate(label)}
+              </label>
+            ))}
+          </div>
+          <div>
+            <div className="muted small">{translate('Thành viên đã nhắn trong nhóm. Gắn tài khoản để họ nhận việc, xong việc, duyệt đề xuất bằng quyền của mình.')}</div>
+            {(g.members ?? []).length === 0 ? (
+              <div className="muted small">{translate('Chưa ai nhắn trong nhóm.')}</div>
+            ) : (
+              <table className="erp-table">
+                <tbody>
+                  {[...(g.members ?? [])]
+                    .sort((a, b) => (b.seen_at ?? 0) - (a.seen_at ?? 0))
+                    .map((m) => (
+                      <tr key={m.sender_id}>
+                        <td>{m.name}</td>
+                        <td>
+                          <select
+                            aria-label={translate('Tài khoản của {0}', m.name)}
+                            disabled={!admin}
+                            value={m.user_id ?? ''}
+                            onChange={(e) => act('team.match', g.id, m.sender_id, e.currentTarget.value || null)(translate('Đã gắn tài khoản'))}
+                          >
+                            <option value="">{translate('Chưa gắn (chỉ bình luận)')}</option>
+                            {accounts.map((a) => (
+                              <option key={a.id} value={a.id}>
+                                {a.name}
+                              </option>
+                            ))}
+                          </select>
+                        </td>
+                        <td>{m.seen_at ? formatShortDateTime(m.seen_at) : '—'}</td>
+                      </tr>
+                    ))}
+                </tbody>
+              </table>
+            )}
+          </div>
+          <div>
+            <div className="muted small">{translate('Tin gần đây')}</div>
+            {outbox.length === 0 ? (
+              <div className="muted small">{translate('Chưa có tin nào.')}</div>
+            ) : (
+              outbox.slice(0, 15).map((m) => (
+                <div key={m.id} className="erp-row small">
+                  <code>{m.no ? `#${m.no}` : '·'}</code>
+                  <span className="grow">{m.text}</span>
+                  {m.sent_at ? (
+                    formatShortDateTime(m.sent_at)
+                  ) : m.tries >= MAX_TRIES ? (
+                    <span className="err-text" title={m.error ?? ''}>
+                      {translate('Lỗi')}
+                    </span>
+                  ) : (
+                    translate('Chờ gửi')
+                  )}
+                </div>
+              ))
+            )}
+          </div>
+          {admin ? (
+            <div>
+              <button type="button" className="danger small" onClick={() => act('team.remove', g.id)(translate('Đã gỡ nhóm'))}>
+                <Icon name="trash" size={12} /> {translate('Gỡ nhóm')}
+              </button>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function TeamGroupsPanel() {
+  const { can } = useApp();
+  const run = useAction();
+  const tick = useErpTick();
+  const admin = can('admin.users');
+  const [groups, setGroups] = useState<Group[] | null>(null);
+  const [unavailable, setUnavailable] = useState('');
+  const [channels, setChannels] = useState<Channels | null>(null);
+  const [accounts, setAccounts] = useState<{ id: string; name: string }[]>([]);
+  const [sending, setSending] = useState(false);
+  const load = useCallback(() => {
+    callErp<Group[]>('team.groups').then(
+      (g) => {
+        setGroups(g);
+        setUnavailable('');
+      },
+      (e) => {
+        setGroups([]);
+        setUnavailable(isUnavailable(e) ? failureText(e) : '');
+      },
+    );
+  }, []);
+  useEffect(load, [load, tick]);
+  useEffect(() => {
+    callErp<Channels>('team.channels').then(setChannels, () => undefined);
+    callErp<{ id: string; name: string }[]>('team.accounts').then(setAccounts, () => undefined);
+  }, []);
+  const sendNow = async () => {
+    setSending(true);
+    const r = await run(() => callErp<Group[]>('team.sendNow'), translate('Đã kiểm tra và gửi'));
+    setSending(false);
+    if (r) setGroups(r);
+  };
+  return (
+    <div className="erp-auto">
+      {unavailable ? <Alert tone="info">{unavailable}</Alert> : null}
+      {admin ? <TeamGroupAddForm channels={channels} onDone={load} /> : null}
+      <div className="erp-row">
+        <b>{translate('Nhóm đã nối')}</b>
+        <span className="spacer" />
+        <button type="button" className="small" disabled={sending} onClick={() => void sendNow()}>
+          <Icon name="send" size={12} /> {translate('Gửi ngay')}
+        </button>
+      </div>
+      {groups === null ? null : groups.length === 0 ? (
+        <div className="card muted">{translate('Chưa nối nhóm nào. Nối một nhóm để cả đội nhận khách mới, việc trễ, hoá đơn quá hạn và duyệt đề xuất ngay trong nhóm chat.')}</div>
+      ) : (
+        groups.map((g) => <TeamGroupCard key={g.id} group={g} admin={admin} accounts={accounts} onChanged={load} />)
+      )}
+      <div className="muted small">
+        {translate('Trong nhóm: bấm nút dưới thông báo (Telegram, Zalo) hoặc gõ /nhan, /xong, /dy, /bo, /bl kèm số thông báo. Trả lời một thông báo để bình luận lên đúng hồ sơ; bình luận trong ERP cũng hiện lại trong nhóm.')}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { TeamGroupsPanel } from './TeamGroups.tsx';
+
+afterEach(cleanup);
+
+const unavailable = () => {
+  throw Object.assign(new Error('erp.call team.groups is not available yet'), { unavailable: true });
+};
+
+describe('team chat groups', () => {
+  it('shows a Telegram group waiting for its code, and "Mã mới" once it expired', async () => {
+    const calls: unknown[][] = [];
+    const group = { id: 'g-1', kind: 'telegram', chat_id: null, name: 'Telegram', events: [], enabled: true };
+    const erp = new ErpScript({
+      'team.groups': () => [
+        { ...group, pair_code: '123456', pair_expires: Date.now() + 600_000 },
+        { ...group, id: 'g-2', name: 'Cũ', pair_code: '999999', pair_expires: Date.now() - 1 },
+      ],
+      'team.channels': () => ({ telegram: false, zalo: false, gchat: false, teams: false }),
+      'team.accounts': () => [],
+      'team.newCode': (id: string) => (calls.push(['newCode', id]), {}),
+    });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    expect(screen.getByText('/nhom 123456')).toBeTruthy();
+    expect(screen.getByText('Mã đã hết hạn.')).toBeTruthy();
+    expect(screen.getByText(/Bot Telegram chưa chạy trên máy này/)).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Tạo mã nối' }) as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Mã mới' })[1]!));
+    await settle();
+    expect(calls).toEqual([['newCode', 'g-2']]);
+  });
+
+  it('keeps "Nối nhóm" disabled for Google Chat until a space is chosen', async () => {
+    const erp = new ErpScript({ 'team.groups': () => [], 'team.channels': unavailable, 'team.accounts': unavailable });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Google Chat' })));
+    expect((screen.getByRole('button', { name: 'Nối nhóm' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows the not-available answer of a build without team chat, and the empty text', async () => {
+    const erp = new ErpScript({ 'team.groups': unavailable, 'team.channels': unavailable, 'team.accounts': unavailable, 'team.sendNow': unavailable });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    expect(screen.getByText(/Chưa nối nhóm nào/)).toBeTruthy();
+    expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Gửi ngay' })));
+    await settle();
+    expect(toasts()).toMatch(/^err:/);
+  });
+});
