@@ -243,7 +243,7 @@ const p01: Readonly<Record<string, string>> = {
   'không được lớn hơn {0}': 'must not be greater than {0}',
   'không được nhỏ hơn {0}': 'must not be less than {0}',
   'kênh cập nhật không trả lời trong {0} giây.': 'the update feed did not answer within {0} seconds.',
-  'lỗi': 'error',
+  'lỗi': 'errors',
   'máy chủ AI': 'AI server',
   'phải là một trong: {0}': 'must be one of: {0}',
   'phải là {0}': 'must be {0}',

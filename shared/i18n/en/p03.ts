@@ -108,7 +108,7 @@ const p03: Readonly<Record<string, string>> = {
   'Lấy API key': 'Get an API key',
   'Lấy mã ghép nối điện thoại': 'Get a phone pairing code',
   'Lệnh trên điện thoại: nhắn việc bất kỳ · trả lời tin báo để làm tiếp · /trangthai · /viec · /duyet số · /tuchoi số · /dung số · /baocao · /toanquyen bat|tat · /manhinh · /file tên · /lich · /tamdung · /tieptuc · /khoa · /mokhoa PIN · /trogiup. Có thể gửi tin nhắn thoại. WhatsApp: chưa hỗ trợ (chỉ có API chính thức của Meta cho doanh nghiệp, cần máy chủ công khai).': "Phone commands: message any job · reply to a notice to carry on · /trangthai · /viec · /duyet number · /tuchoi number · /dung number · /baocao · /toanquyen bat|tat · /manhinh · /file name · /lich · /tamdung · /tieptuc · /khoa · /mokhoa PIN · /trogiup. Voice messages work too. WhatsApp: not supported yet (only Meta's official business API exists, which needs a public server).",
-  'Lịch': 'Calendar',
+  'Lịch': 'Schedule',
   'Lịch chạy': 'Schedule',
   'Lịch tới: {0}': 'Next run: {0}',
   'Lỗi kết nối': 'Connection error',
