@@ -1,6 +1,7 @@
-// The ERP template trial in headless Chromium against the started main process, one profile each: an empty ERP
-// tries the distribution template, its sample documents stand in the lists, it is kept and the start card stays
-// away; on a second profile a trial is dropped and the empty ERP offers the start card again.
+// The ERP template trial and the blueprint designer in headless Chromium against the started main process, one
+// profile each: an empty ERP tries the distribution template, its sample documents stand in the lists, it is kept
+// and the start card stays away; a dropped trial leaves the ERP empty with the start card back; the designer
+// refuses invalid JSON, holds back a draft with a blocking error and asks consent for a change to data in use.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,5 +85,41 @@ describe('ERP template trial against the started main process', () => {
     await expect.poll(() => page.locator('.toasts').textContent(), slow).toContain('Đã bỏ mẫu "Phân phối & bán sỉ" — ERP trở về trống, chọn mẫu khác');
     await expect.poll(() => startCard(page).isVisible(), slow).toBe(true);
     expect(await invoke(page, 'erp.call', 'docs', {})).toEqual([]);
+  }, 180_000);
+});
+
+describe('blueprint designer against the started main process', () => {
+  it('refuses invalid JSON, keeps "Áp dụng" disabled on a blocking error, and asks consent for a change to data in use', async () => {
+    const { page, address } = await freshProfile('designer');
+    await tryTemplate(page, 'Phân phối & bán sỉ');
+    const running = async () => (await invoke<{ spec: Record<string, any> }>(page, 'erp.call', 'spec.get')).spec;
+    await page.goto(`${address}#/erp/spec`);
+    const edit = page.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' });
+    await expect.poll(() => edit.isVisible(), slow).toBe(true);
+    const save = async (text: string) => {
+      await edit.click();
+      await page.getByLabel('Bản thiết kế JSON').fill(text);
+      await page.getByRole('button', { name: 'Lưu bản nháp' }).click();
+    };
+    await save('{"company": ');
+    await expect.poll(() => page.locator('.toasts').textContent(), slow).toContain('JSON không hợp lệ: ');
+    expect(await invoke(page, 'erp.call', 'spec.draft')).toBeNull();
+    await page.getByRole('button', { name: 'Huỷ' }).click();
+
+    const broken = await running();
+    const first = Object.keys(broken.docTypes)[0]!;
+    broken.docTypes[first].workflow = 'khong-co';
+    await save(JSON.stringify(broken));
+    await expect.poll(() => page.locator('.toasts').textContent(), slow).toContain('Đã lưu nháp — còn lỗi cần sửa');
+    await expect.poll(() => page.locator('.spec-issues').textContent(), slow).toContain('Quy trình "khong-co" không tồn tại.');
+    expect(await page.getByRole('button', { name: 'Áp dụng', exact: true }).isDisabled()).toBe(true);
+
+    // A sample visit report holds a route link; turning that field into a number touches data in use.
+    const changed = await running();
+    changed.docTypes.visit_report.fields.route.type = 'number';
+    await save(JSON.stringify(changed));
+    await expect.poll(() => page.locator('.spec-issues').textContent(), slow).toContain('Cần xác nhận');
+    await page.getByRole('button', { name: 'Áp dụng', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Tôi đồng ý — áp dụng' }).isVisible(), slow).toBe(true);
   }, 180_000);
 });

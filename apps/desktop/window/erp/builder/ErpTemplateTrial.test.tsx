@@ -130,6 +130,19 @@ describe('template trial', () => {
     expect(screen.queryByRole('button', { name: 'Giữ mẫu này' })).toBeNull();
   });
 
+  it('shows a failed skip as an error toast and stays on the start card', async () => {
+    const { erp } = trialErp();
+    erp.ops['trial.skip'] = () => {
+      throw new Error('ERP đang tắt (Cài đặt → Chung → ERP).');
+    };
+    window.location.hash = '#/erp/overview';
+    await mountScreen(<ErpPage />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Bỏ qua, tự thiết kế với AI ERP' }));
+    await settle();
+    expect(toasts()).toContain('err:ERP đang tắt (Cài đặt → Chung → ERP).');
+    expect([window.location.hash, erp.count('trial.status')]).toEqual(['#/erp/overview', 1]);
+  });
+
   it('points an ERP with data on the core blueprint to the template picker, on the overview only', async () => {
     const { erp, s } = trialErp();
     s.empty = false;
