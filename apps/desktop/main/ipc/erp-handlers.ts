@@ -5,6 +5,7 @@ import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { erpCall } from './erp-ipc.ts';
+import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
 import { ruleFromText } from '../../../../core/erp/collab.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { mailAi, type AskModel } from '../../../../core/erp/mail/mail-ai.ts';
@@ -21,9 +22,6 @@ import type { Handler } from './types.ts';
 export const SPEC_WRITE: ReadonlySet<string> = new Set([
   'trial.start', 'trial.end', 'spec.fromTemplate', 'spec.saveDraft', 'spec.apply', 'spec.rollback', 'spec.discard', 'memory.forget',
 ]);
-
-/** Served by layers of their own, not in this build yet. */
-const AI_OPERATIONS = new Set(['crm.profile']);
 
 /** One call of the default model (its middle tier on the built-in provider), retried once. */
 function defaultModel(services: HandlerContext['services'], op: string): AskModel {
@@ -59,7 +57,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         return ruleFromText(store, args[0], (system, user) => ask(system, user, 1200));
       }
       if (op.startsWith('cal.')) return calCall(need(services.calHub, 'erp.call'), store as unknown as CalHubStore, op, args);
-      if (AI_OPERATIONS.has(op) || op.startsWith('team.') || op === 'media.pick') {
+      if (op === 'crm.profile') return writeCustomerProfile(store, args[0], defaultModel(services, op));
+      if (op.startsWith('team.') || op === 'media.pick') {
         throw new NotAvailableError(`erp.call ${op}`);
       }
       if (op === 'agentPolicies') {
