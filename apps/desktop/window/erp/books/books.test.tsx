@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErpDocListRow, ErpDocView } from '../../../../../shared/erp/screens.ts';
 import { BUILTIN_META, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
 import { CashBook, CashVoucherDialog } from './cash.tsx';
 import { DocumentList, DocumentView } from './documents.tsx';
@@ -61,6 +62,20 @@ describe('document list', () => {
     await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Đã huỷ 1' })));
     expect(screen.getByText('HD-0004')).toBeTruthy();
     expect(screen.queryByText('HD-0001')).toBeNull();
+  });
+
+  it('applies only the newest search answer when an older one arrives late', async () => {
+    const slow = deferred<ErpDocListRow[]>();
+    const erp = new ErpScript({
+      docs: (a: { q: string }) => (a.q === 'an' ? slow.promise : a.q === 'an phat' ? [doc({ no: 'HD-0007' })] : []),
+    });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await type('Tìm chứng từ', 'an');
+    await type('Tìm chứng từ', 'an phat');
+    expect(screen.getByText('HD-0007')).toBeTruthy();
+    await act(async () => slow.resolve([doc({ no: 'HD-0001' })]));
+    expect(screen.queryByText('HD-0001')).toBeNull();
+    expect(screen.getByText('HD-0007')).toBeTruthy();
   });
 
   it('gives a type without debt no open amount and due date columns', async () => {

@@ -72,6 +72,23 @@ describe('extension views', () => {
     expect(toasts()).toBe('err:Thiếu "Kỳ".');
   });
 
+  it('shows a failed row delete as an error toast and keeps the editor', async () => {
+    const fields = [{ name: 'plate', label: 'Biển số', type: 'text' }];
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'table', title: 'Sổ xe', table: { fields } }),
+      'ext.rows': () => ({ fields, rows: [{ id: 'r1', plate: '51C-1' }] }),
+      'ext.deleteRow': () => {
+        throw new Error('Không tìm thấy dòng r1.');
+      },
+    });
+    await mountScreen(<ExtTableView slug="so-xe" />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('51C-1').closest('tr')!));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await press('Xoá');
+    expect(toasts()).toBe('err:Không tìm thấy dòng r1.');
+    expect(screen.getByRole('button', { name: 'Xoá' })).toBeTruthy();
+  });
+
   it('shows nothing for an extension without a live version', async () => {
     const erp = new ErpScript({ 'ext.describe': () => null });
     await mountScreen(<ExtTableView slug="tat" />, erp.handlers());
