@@ -5,21 +5,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake, type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { DESIGN } from '../../../../core/boss/service.fixture.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-boss-'));
 const clockFile = join(root, 'clock-offset');
-const KEY = 'sk-loopback-123456';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 const systemOf = (req: RecordedRequest): string =>
   String(((req.body as unknown as { messages?: { content?: unknown }[] })?.messages ?? [])[0]?.content ?? '');
@@ -33,25 +29,17 @@ function answer(req: RecordedRequest): StaticTurn {
 }
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 30 }, () => answer) });
   writeFileSync(clockFile, '0');
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), env: { MV_BOSS: '1', MV_TEST_CLOCK_FILE: clockFile } });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root, turns: 30, answer, env: { MV_BOSS: '1', MV_TEST_CLOCK_FILE: clockFile } });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
+  await road?.stop();
 }, 60_000);
 
 describe('the Boss from its page', () => {
   it('observes, proposes, applies a new department and reverts it', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page: Page = await road.signedInPage();
 
     await page.evaluate(() => (location.hash = '#/boss'));
     await expect.poll(() => page.getByText('Một giám đốc AI điều hành bộ máy AI của công ty').isVisible()).toBe(true);

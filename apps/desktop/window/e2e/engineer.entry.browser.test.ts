@@ -2,23 +2,19 @@
 // the same way (each reads a missing file, then the model gives up three times), "Quét ngay" shows one
 // incident of three failures, a diagnosis proposes a note for the agent, approving it changes the agent's
 // instructions and undoing it gives them back byte for byte. The model is the loopback chat-completions fake.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake, type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
+import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-engineer-'));
-const KEY = 'sk-loopback-123456';
 const NOTE = 'Liệt kê thư mục trước khi đọc file, không đoán đường dẫn.';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 type Message = { role?: string; content?: unknown };
 const messagesOf = (req: RecordedRequest): Message[] => (req.body as unknown as { messages?: Message[] })?.messages ?? [];
@@ -45,24 +41,16 @@ function answer(req: RecordedRequest): StaticTurn {
 }
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 60 }, () => answer) });
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), env: { MV_ENGINEER: '1' } });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root, turns: 60, answer, env: { MV_ENGINEER: '1' } });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
+  await road?.stop();
 }, 60_000);
 
 describe('the engineer from its page', () => {
   it('folds three like failures into one incident, applies the approved note and undoes it exactly', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page: Page = await road.signedInPage();
 
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push((await invoke<{ id: string }>(page, 'tasks.create', { prompt: `Tổng hợp báo cáo tháng ${i + 1}` })).id);

@@ -5,23 +5,19 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodListing, imageFiles } from '../../../../core/tools/marketplace/listing.fixture.ts';
-import { startChatFake, type ModelFake, type RecordedRequest as ModelRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
+import { type RecordedRequest as ModelRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-listings-'));
 const userData = join(root, 'user');
 const workspace = join(root, 'ws');
-const KEY = 'sk-loopback-123456';
 const HELD = 'CHƯA ĐƯỢC KẾT THÚC — cổng chất lượng chưa đạt';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 let images: string[];
 
 type Message = { role: string; content?: unknown; tool_calls?: { function: { name: string } }[] };
@@ -51,24 +47,16 @@ function nextStep(req: ModelRequest): StaticTurn {
 
 beforeAll(async () => {
   images = imageFiles(join(workspace, 'Ảnh sản phẩm', 'TS-220'));
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 16 }, () => nextStep) });
-  entry = startEntry({ userData, workspace });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root, turns: 16, answer: nextStep, workspace });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
+  await road?.stop();
 }, 60_000);
 
 describe('a marketplace listing from a task', () => {
   it('holds the task back while the screen or the check fails, and completes once both pass', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page: Page = await road.signedInPage();
 
     const task = await invoke<{ id: string }>(page, 'tasks.create', { prompt: 'Soạn listing Alibaba cho mã TS-220 (áo thun cotton 220 GSM) và kiểm tra trước khi lưu nháp.' });
     const done = await until(
@@ -78,7 +66,7 @@ describe('a marketplace listing from a task', () => {
     );
     expect(done.task?.status ?? done.status).toBe('completed');
 
-    const bodies = model.requests.map((r) => JSON.stringify(r.body ?? ''));
+    const bodies = road.model.requests.map((r) => JSON.stringify(r.body ?? ''));
     const heldAt = bodies.findIndex((b) => b.includes(HELD));
     expect(heldAt).toBeGreaterThan(0);
     const held = bodies[heldAt]!;
