@@ -45,10 +45,13 @@ describe('the built-in catalogue in English', () => {
     // The settings' language is the one the window follows; saving it reloads the page in English.
     const settings = await invoke<{ general: Record<string, unknown> }>(page, 'settings.get');
     await invoke(page, 'settings.save', { ...settings, general: { ...settings.general, language: 'en' } });
+    // Loaded again, the window meets the settings' language, stores it and reloads itself once more; a read during
+    // that reload is retried.
     await page.reload();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('dididu.lang'))).toBe('en');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('dididu.lang')).catch(() => null), { timeout: 30_000 }).toBe('en');
+    // A fresh load of the skills page, so that no reload the window still has pending lands in the middle.
+    await page.goto(`${await entry.address()}#/skills`);
 
-    await page.evaluate(() => (location.hash = '#/skills'));
     await expect.poll(() => page.getByTitle('Alibaba: session & account safety').isVisible(), { timeout: 30_000 }).toBe(true);
     await page.getByRole('searchbox').fill('safety');
     await expect.poll(() => page.getByTitle('Alibaba: B2B quotes').count()).toBe(0);
