@@ -135,6 +135,33 @@ describe('extension functions', () => {
     expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toContain('không có.');
   });
 
+  it('shows a test run\'s rows through the result view, and offers "Mở" only for a live, switched-on function that is not rules', async () => {
+    const described: string[] = [];
+    const erp = extErp({
+      'ext.list': () => [
+        fn({ active_version: 1 }),
+        fn({ id: 'x2', slug: 'quy-tac', name: 'Quy tắc', kind: 'rules', active_version: 1, draft: null }),
+        fn({ id: 'x3', slug: 'tat', name: 'Đang tắt', active_version: 1, enabled: false, draft: null }),
+        fn({ id: 'x4', slug: 'moi', name: 'Mới', draft: 'x' }),
+      ],
+      'ext.test': () => ({ ok: true, output: { columns: ['Sale', 'Hoa hồng'], rows: [['An', 1234567]] }, changes: {}, ms: 3 }),
+      'ext.describe': (slug: string) => {
+        described.push(slug);
+        return { slug, name: 'Hoa hồng', kind: 'report', inputs: [] };
+      },
+    });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Chạy thử nháp' }));
+    await settle();
+    expect(within(screen.getByRole('dialog')).getByRole('cell', { name: '1.234.567' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Đóng' }));
+    expect(screen.getAllByRole('button', { name: /^Mở / }).map((b) => b.getAttribute('aria-label'))).toEqual(['Mở Hoa hồng']);
+    fireEvent.click(screen.getByRole('button', { name: 'Mở Hoa hồng' }));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(described).toEqual(['hoa-hong']);
+  });
+
   it('keeps "Áp dụng" disabled on an untested draft and shows the kernel\'s refusal of a stale one', async () => {
     const refusal = 'Bản nháp chưa chạy thử thành công (hoặc đã sửa sau lần chạy thử). Chạy thử trước khi áp dụng.';
     let tested = false;

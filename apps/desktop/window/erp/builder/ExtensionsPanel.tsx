@@ -14,6 +14,7 @@ import { ERP_DEV_AGENT } from './design-ai.tsx';
 import { ExtensionPlan, type ExtensionPlanRecord } from './ExtensionPlan.tsx';
 import { decodeHtmlEntities, taskTitle } from './plan-review.ts';
 import './builder.css';
+import { ExtResultView, ExtTableDialog } from '../extensions/ext-table.tsx';
 
 export interface ExtensionRecordView {
   id: string;
@@ -149,6 +150,8 @@ export function ExtensionsPanel() {
   const [list, reload] = useErpData<ExtensionRecordView[]>('ext.list', [], [], []);
   const [detail, setDetail] = useState<ExtensionDetailView | null>(null);
   const [tested, setTested] = useState<{ slug: string; result: ExtensionTestResultView } | null>(null);
+  // The function whose own screen is open.
+  const [opened, setOpened] = useState<string | null>(null);
 
   const ask = async (text: string) => {
     try {
@@ -204,6 +207,11 @@ export function ExtensionsPanel() {
                   <button type="button" className="plain" title={translate('Mã & phiên bản')} aria-label={translate('Mã & phiên bản {0}', name)} onClick={() => void openCode(x.slug)}>
                     <Icon name="file" size={15} />
                   </button>
+                  {x.active_version !== null && x.enabled && x.kind !== 'rules' ? (
+                    <button type="button" className="small" aria-label={translate('Mở {0}', name)} onClick={() => setOpened(x.slug)}>
+                      <Icon name="play" size={13} /> {translate('Mở')}
+                    </button>
+                  ) : null}
                   {x.active_version !== null ? (
                     <Switch
                       checked={!!x.enabled}
@@ -251,6 +259,7 @@ export function ExtensionsPanel() {
           <EmptyState icon="erp" title={translate('Chưa có chức năng mở rộng')} text={translate('Mô tả chức năng công ty cần ở khung phía trên.')} />
         </div>
       )}
+      {opened ? <ExtTableDialog slug={opened} onClose={() => setOpened(null)} /> : null}
       {tested ? (
         <Modal wide onClose={() => setTested(null)} label={translate('Chạy thử bản nháp — {0}', tested.slug)}>
           <h3 className="dialog-title">{translate('Chạy thử bản nháp — {0}', tested.slug)}</h3>
@@ -259,9 +268,7 @@ export function ExtensionsPanel() {
               <div className="alert alert-ok" role="status">
                 {translate('Đạt ({0}ms) trên bản sao dữ liệu. Thay đổi (chỉ trên bản sao):', tested.result.ms)} {changesText(tested.result.changes)}.
               </div>
-              {tested.result.output?.markdown || tested.result.output?.message ? (
-                <pre className="ext-output">{tested.result.output.markdown ?? tested.result.output.message}</pre>
-              ) : null}
+              {tested.result.output ? <ExtResultView out={tested.result.output} /> : null}
             </>
           ) : (
             <div className="alert alert-err" role="alert">
