@@ -17,11 +17,11 @@ import {
 } from './editor-model.ts';
 
 const layer = (id: string, over: Partial<DesignLayer> = {}): DesignLayer => ({ type: 'text', id, x: 0, y: 0, w: 10, h: 10, ...over });
-const spec = (layers: DesignLayer[], over: Partial<DesignSpec> = {}): DesignSpec => ({ v: 1, name: 'A', width: 1080, height: 1080, background: { color: '#ffffff' }, layers, ...over });
+const designOf = (layers: DesignLayer[], over: Partial<DesignSpec> = {}): DesignSpec => ({ v: 1, name: 'A', width: 1080, height: 1080, background: { color: '#ffffff' }, layers, ...over });
 
 describe('the undo history', () => {
   it('70 changes then 70 undos return to the design 61 changes back; further undos do nothing, and redo walks forward', () => {
-    const designs = Array.from({ length: 71 }, (_, i) => spec([layer('t', { x: i })]));
+    const designs = Array.from({ length: 71 }, (_, i) => designOf([layer('t', { x: i })]));
     let doc: EditorDoc = { design: designs[0]!, undo: [], redo: [], unsaved: false };
     for (let i = 1; i <= 70; i++) doc = committed(doc, designs[i]!);
     for (let i = 0; i < 70; i++) doc = undone(doc);
@@ -34,7 +34,7 @@ describe('the undo history', () => {
   });
 
   it('a change not recorded replaces the design without a step; a recorded one empties the redo stack', () => {
-    const a = spec([layer('t')]);
+    const a = designOf([layer('t')]);
     let doc: EditorDoc = { design: a, undo: [], redo: [], unsaved: false };
     doc = committed(doc, { ...a, name: 'B' }, false);
     expect(doc).toMatchObject({ undo: [], unsaved: true, design: { name: 'B' } });
@@ -53,11 +53,11 @@ describe('layer operations', () => {
     [[], 'shape', 'shape-1'],
     [['logo-1', 'logo-3'], 'logo', 'logo-2'],
   ])('nextLayerId with %j gives the next free %s id', (ids, type, want) => {
-    expect(nextLayerId(spec(ids.map((id) => layer(id))), type)).toBe(want);
+    expect(nextLayerId(designOf(ids.map((id) => layer(id))), type)).toBe(want);
   });
 
   it('moves a layer by one place in the stack, and not past either end', () => {
-    const d = spec([layer('a'), layer('b'), layer('c')]);
+    const d = designOf([layer('a'), layer('b'), layer('c')]);
     expect(movedInStack(d, 'a', 1)!.layers.map((l) => l.id)).toEqual(['b', 'a', 'c']);
     expect(movedInStack(d, 'c', -1)!.layers.map((l) => l.id)).toEqual(['a', 'c', 'b']);
     expect(movedInStack(d, 'c', 1)).toBeNull();
@@ -65,7 +65,7 @@ describe('layer operations', () => {
   });
 
   it('removes a field sent as absent', () => {
-    const d = patchedLayer(spec([layer('s', { type: 'shape', fill: '#000', gradient: { from: '#fff' } })]), 's', { fill: 'brand.primary', gradient: undefined });
+    const d = patchedLayer(designOf([layer('s', { type: 'shape', fill: '#000', gradient: { from: '#fff' } })]), 's', { fill: 'brand.primary', gradient: undefined });
     expect(d.layers[0]).toEqual(layer('s', { type: 'shape', fill: 'brand.primary' }));
     expect('gradient' in d.layers[0]!).toBe(false);
   });
@@ -97,8 +97,8 @@ describe('paths and characters', () => {
   });
 
   it('collects the distinct international characters of text and table cells, sorted', () => {
-    expect(internationalChars(spec([layer('a', { text: 'Khuyến mãi Скидки' })]))).toBe('');
-    const d = spec([layer('a', { text: '日本 日' }), layer('t', { type: 'table', columns: ['ไทย'], rows: [['한국']] })]);
+    expect(internationalChars(designOf([layer('a', { text: 'Khuyến mãi Скидки' })]))).toBe('');
+    const d = designOf([layer('a', { text: '日本 日' }), layer('t', { type: 'table', columns: ['ไทย'], rows: [['한국']] })]);
     expect(internationalChars(d)).toBe([...'日本ไทย한국'].sort().join(''));
   });
 

@@ -6,7 +6,7 @@ import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { ErpSpecDesigner } from './ErpSpecDesigner.tsx';
 import { previewEntries } from './SpecPreview.tsx';
-import { DocWorkflowDiagram, workflowOrder } from './spec-parts.tsx';
+import { DocWorkflowDiagram, workflowOrder } from './blueprint-parts.tsx';
 
 afterEach(() => {
   cleanup();

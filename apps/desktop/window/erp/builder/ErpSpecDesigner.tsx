@@ -19,7 +19,7 @@ import { callErp, ErpTable } from '../frame.tsx';
 import { ErpAiMemory, ErpDesignWithAi } from './design-ai.tsx';
 import { IndustryTemplatePicker } from './IndustryTemplatePicker.tsx';
 import { SpecPreview } from './SpecPreview.tsx';
-import { levelLabel, SpecTests } from './spec-parts.tsx';
+import { levelLabel, SpecTests } from './blueprint-parts.tsx';
 import './builder.css';
 
 type Tab = 'changes' | 'preview' | 'tests';

@@ -5,7 +5,7 @@ import type { BlueprintView, SpecDraftView } from '../../../../../shared/erp/bui
 import type { FieldMap } from '../../../../../shared/erp/screens.ts';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
-import { DocWorkflowDiagram, type WorkflowView } from './spec-parts.tsx';
+import { DocWorkflowDiagram, type WorkflowView } from './blueprint-parts.tsx';
 
 interface PreviewDocType {
   label?: string;
