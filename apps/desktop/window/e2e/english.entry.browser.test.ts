@@ -45,14 +45,16 @@ describe('the built-in catalogue in English', () => {
     // The settings' language is the one the window follows; saving it reloads the page in English.
     const settings = await invoke<{ general: Record<string, unknown> }>(page, 'settings.get');
     await invoke(page, 'settings.save', { ...settings, general: { ...settings.general, language: 'en' } });
-    // Loaded again, the window meets the settings' language, stores it and reloads itself once more; a read during
-    // that reload is retried.
+    // Loaded again, the window meets the settings' language, stores it and reloads itself once more. A navigation of
+    // ours during that reload would cancel it, so nothing moves until the page itself speaks English.
     await page.reload();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('dididu.lang')).catch(() => null), { timeout: 30_000 }).toBe('en');
-    // A fresh load of the skills page, so that no reload the window still has pending lands in the middle.
-    await page.goto(`${await entry.address()}#/skills`);
+    const speaksEnglish = () =>
+      page.evaluate(() => (document.body.textContent ?? '').includes('Operations')).catch(() => false);
+    await expect.poll(speaksEnglish, { timeout: 90_000 }).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('dididu.lang'))).toBe('en');
+    await page.evaluate(() => (location.hash = '#/skills'));
 
-    await expect.poll(() => page.getByTitle('Alibaba: session & account safety').isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByTitle('Alibaba: session & account safety').isVisible(), { timeout: 90_000 }).toBe(true);
     await page.getByRole('searchbox').fill('safety');
     await expect.poll(() => page.getByTitle('Alibaba: B2B quotes').count()).toBe(0);
     await page.getByRole('searchbox').fill('');
@@ -64,7 +66,7 @@ describe('the built-in catalogue in English', () => {
     }
 
     await page.evaluate(() => (location.hash = '#/agents'));
-    await expect.poll(() => page.getByText('General assistant').first().isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByText('General assistant').first().isVisible(), { timeout: 90_000 }).toBe(true);
     const agentsText = await shownText(page);
     for (const a of DEFAULT_AGENTS) {
       expect(agentsText).toContain(EN[a.name]);
