@@ -16,6 +16,9 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'Skill: {0}',
   'Excel/CSV',
   'Database',
+  // the VAT column heads of a document's line grid
+  'VAT %',
+  'VAT (%)',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */

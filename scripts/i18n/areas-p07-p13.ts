@@ -1,0 +1,89 @@
+// The source files whose looked-up texts the dictionary slices p07 to p13 answer for: the everyday and building
+// screens of the ERP page, home, settings, onboarding, skills, tasks, workflows and workspace, the shared fixed
+// tables, the agent runtime with the chat and account services, and the main-process services of the last slice.
+// `npx tsx scripts/i18n/areas-p07-p13.ts [slice…]` rewrites the checked-in key lists of these areas under shared/i18n/keys.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { codeKeys, KEYS_DIR } from './keys.ts';
+
+const W = 'apps/desktop/window/';
+
+/** Each slice's files, a path ending in "/" standing for everything under it. */
+export const AREAS: Readonly<Record<string, readonly string[]>> = {
+  p07: [
+    `${W}erp/ErpAiBar.tsx`, `${W}erp/ErpOverview.tsx`, `${W}erp/fields.tsx`, `${W}erp/books/cash.tsx`,
+    `${W}erp/books/create-doc.tsx`, `${W}erp/books/documents.tsx`, `${W}erp/books/partners.tsx`,
+    `${W}erp/books/reports.tsx`, `${W}erp/extensions/`, `${W}erp/builder/ExtensionPlan.tsx`,
+    'core/erp/reports.ts', 'core/erp/policy-approval.ts', 'core/erp/erp-store.ts', 'core/erp/erp-figures.ts',
+  ],
+  p08: [
+    `${W}erp/ErpPage.tsx`, `${W}erp/frame.tsx`, `${W}erp/menu.ts`, `${W}erp/books/records.tsx`,
+    `${W}erp/builder/ExtensionsPanel.tsx`, `${W}erp/builder/ErpSpecDesigner.tsx`,
+    `${W}erp/builder/IndustryTemplatePicker.tsx`, `${W}erp/builder/SpecPreview.tsx`, `${W}erp/builder/design-ai.tsx`,
+    `${W}erp/builder/blueprint-parts.tsx`, `${W}chat/HistoryPage.tsx`, `${W}home/HomePage.tsx`,
+  ],
+  p09: [
+    `${W}home/`, `${W}cowork/`, `${W}work/ProjectsPage.tsx`, `${W}connections/providers.tsx`,
+    `${W}settings/AboutTab.tsx`, `${W}settings/ActivityTab.tsx`, `${W}settings/GeneralTab.tsx`,
+    `${W}settings/MemoryTab.tsx`, `${W}settings/PermissionsTab.tsx`, `${W}settings/DataTab.tsx`,
+    `${W}settings/SettingsPage.tsx`, `${W}setup/OnboardingScreen.tsx`, `${W}team/SkillsPage.tsx`,
+  ],
+  p10: [
+    `${W}team/skill-editor.tsx`, `${W}team/skill-import.tsx`, `${W}tasks/TaskDetailPage.tsx`,
+    `${W}tasks/TaskCenterPage.tsx`, `${W}work/TeamSetupPage.tsx`, `${W}work/WorkspacePage.tsx`,
+    `${W}work/workflows/WorkflowsPage.tsx`, `${W}work/workflows/WorkflowEditor.tsx`,
+    `${W}work/workflows/WorkflowSuggestions.tsx`, `${W}work/workflows/schedule.ts`, `${W}work/workflows/tags.tsx`,
+  ],
+  p11: [
+    'shared/auth.ts', 'core/auth/roles.ts', 'shared/constants.ts', 'shared/protected-actions.ts',
+    'shared/design/catalog.ts', 'shared/design/art-directions.ts',
+    'shared/ai/compat-providers.ts', 'shared/ai/mmodels.ts', 'shared/ai/provider-presets.ts', 'shared/rozo-media.ts',
+  ],
+  p12: ['core/agent/', 'core/auth/account-service.ts', 'core/auth/password.ts'],
+  p13: [
+    'core/data/', 'core/tools/documents/canva-engine.ts', 'shared/design/checks.ts', 'shared/design/memory.ts',
+    'shared/design/polish.ts', 'shared/design/score.ts', 'shared/design/spec.ts', 'core/design/files.ts',
+    'core/desktop/', 'core/erp/cash.ts', 'core/erp/documents.ts', 'core/erp/partners.ts', 'core/erp/records.ts',
+    'core/erp/workflows.ts', 'core/erp/rule-host.ts', 'core/erp/helpers.ts', 'core/erp/numbering.ts',
+    'core/tools/erp/erp-query.ts', 'core/erp/extensions/sandbox.ts', 'core/workflow/watch.ts',
+    'core/workflow/scheduler.ts', 'core/workflow/watch-sources.ts', `${W}work/workflows/WatchEditor.tsx`,
+  ],
+};
+
+export const AREA_SLICES = Object.keys(AREAS);
+
+const inArea = (file: string, paths: readonly string[]): boolean =>
+  paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
+
+/** The literal keys each slice's files hand to tx or translate; a key found in two areas is listed by both. */
+export function areaKeys(): Record<string, string[]> {
+  const code = codeKeys();
+  const where = new Map<string, Set<string>>();
+  for (const side of ['main', 'window'] as const) {
+    for (const [key, files] of code[side]) {
+      const set = where.get(key) ?? new Set<string>();
+      for (const f of files) set.add(f);
+      where.set(key, set);
+    }
+  }
+  const out: Record<string, string[]> = {};
+  for (const [slice, paths] of Object.entries(AREAS)) {
+    out[slice] = [...where]
+      .filter(([, files]) => [...files].some((f) => inArea(f, paths)))
+      .map(([key]) => key)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+  return out;
+}
+
+export const areaListPath = (slice: string): string => join(KEYS_DIR, `area-${slice}.json`);
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const only = process.argv.slice(2);
+  for (const [slice, keys] of Object.entries(areaKeys())) {
+    if (only.length > 0 && !only.includes(slice)) continue;
+    writeFileSync(areaListPath(slice), `${JSON.stringify(keys, null, 1)}\n`);
+    console.log(`${slice}: ${keys.length} keys`);
+  }
+}
