@@ -114,6 +114,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
   }
 
   const announce = () => {
+    fake.notices.push({ after: fake.requests.length, total: log.length, sockets: wss.clients.size });
     for (const ws of wss.clients) if (ws.readyState === 1) ws.send(JSON.stringify({ total: log.length }));
     for (const wake of [...waiters]) wake();
   };
@@ -324,6 +325,8 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     url: `http://127.0.0.1:${port}`,
     port,
     requests: [] as { method: string; path: string; query: URLSearchParams; headers: IncomingMessage['headers']; body: unknown }[],
+    /** Each notice of a grown log sent to the live sockets: how many requests had come before it, the total, the sockets. */
+    notices: [] as { after: number; total: number; sockets: number }[],
     accounts,
     expiresIn: options.expiresIn ?? 3600,
     slowMs: 0,

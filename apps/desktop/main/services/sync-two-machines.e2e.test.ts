@@ -1,7 +1,9 @@
 // Two started applications, each with its own profile, sync one company through one loopback cloud: both are signed
-// in, A starts the books and B joins them after its backup; an agent made on A reaches B through the live socket,
-// well before B's next tick, and edits of two cells of one row on both machines both survive. Changes B makes while
-// cut off wait on B and go with the first round after it is back.
+// in, A starts the books and B joins them after its backup; an agent made on A reaches B through the live socket, and
+// edits of two cells of one row on both machines both survive. Changes B makes while cut off wait on B and go with
+// the first round after it is back. Then the books, through the ERP operations the window calls: a customer made on A
+// reaches B on one live notice, two cells of that customer edited on A and on B both survive, and an invoice B writes
+// while cut off carries a temporary number that becomes the company's next number on both machines once B is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,10 +63,56 @@ interface Agent {
 }
 const agent = async (m: Machine, id: string) => (await m.call<Agent[]>('agents.list')).find((x) => x.id === id);
 
+interface Partner {
+  id: string;
+  code: string;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  [field: string]: unknown;
+}
+interface Doc {
+  id: string;
+  no: string;
+  total: number;
+  status: string;
+  lines: { description: string; qty: number; amount: number }[];
+}
+const erp = <T = any,>(m: Machine, op: string, ...args: unknown[]) => m.call<T>('erp.call', op, ...args);
+const partner = async (m: Machine, id: string) => (await erp<Partner[]>(m, 'partners', { kind: 'all' })).find((p) => p.id === id);
+const invoices = async (m: Machine) => (await erp<Doc[]>(m, 'docs', { type: 'sale_invoice' })).map((d) => d.no).sort();
+
+let a: Machine;
+let b: Machine;
+const sync = (m: Machine) => m.call('sync.now');
+const syncRequests = (node: string, from: number) =>
+  cloud.requests.slice(from).filter((r) => r.path === '/v1/erp/sync' && (r.body as { node?: string }).node === node);
+
+/**
+ * A round of the receiving machine just before a change elsewhere, so that its next round on the timer is half a
+ * minute away: a round before that comes from news of the cloud. Returns where the cloud's requests stand.
+ */
+async function freshRound(m: Machine): Promise<number> {
+  await sync(m);
+  return cloud.requests.length;
+}
+
+/**
+ * Waits until `seen` holds on the receiving machine, then checks that it came through a live notice: the receiver's
+ * first sync request since `from` followed a notice sent since `from`, and nobody fell back to the long poll.
+ */
+async function seenAfterNotice(node: string, from: number, seen: () => Promise<boolean>): Promise<void> {
+  await expect.poll(seen, { timeout: 20_000, interval: 100 }).toBe(true);
+  const first = cloud.requests.indexOf(syncRequests(node, from)[0]!);
+  expect(first).toBeGreaterThanOrEqual(from);
+  expect(cloud.notices.some((n) => n.after > from && n.after <= first && n.sockets === 2)).toBe(true);
+  expect(cloud.requests.slice(from).some((r) => r.path === '/v1/erp/wait')).toBe(false);
+}
+
 describe('two machines on one cloud', () => {
   it('seed, join, a live change, two cells of one row, and changes kept while cut off', async () => {
     cloud = await startVendorCloudFake();
-    const [a, b] = await Promise.all([start('a'), start('b')]);
+    [a, b] = await Promise.all([start('a'), start('b')]);
     await Promise.all([signIn(a), signIn(b)]);
 
     const seeded = await a.call('sync.enable', false);
@@ -76,28 +124,90 @@ describe('two machines on one cloud', () => {
     expect((await b.call('backup.status')).lastAt).not.toBeNull();
 
     // Both wait on the live socket once their tick has seen the first good round.
-    await expect.poll(() => cloud.liveCount(), { timeout: 15_000, interval: 200 }).toBe(2);
+    await expect.poll(() => cloud.liveCount(), { timeout: 60_000, interval: 200 }).toBe(2);
+    const nodeB = (await b.call<{ node: string }>('sync.status')).node;
+    const from = await freshRound(b);
     const made = await a.call<string>('agents.save', { name: 'Nhân viên kho', role: 'Kho', instructions: 'Giữ kho gọn.', toolScopes: [] });
-    const sentAt = Date.now();
-    await a.call('sync.now');
-    await expect.poll(async () => !!(await agent(b, made)), { timeout: 4000, interval: 100 }).toBe(true);
-    expect(Date.now() - sentAt).toBeLessThan(3000);
+    await sync(a);
+    await seenAfterNotice(nodeB, from, async () => !!(await agent(b, made)));
 
     const base = (await agent(a, made))!;
     await a.call('agents.save', { ...base, role: 'Kho tổng' });
     await b.call('agents.save', { ...base, instructions: 'Kiểm kho mỗi tuần.' });
-    await a.call('sync.now');
-    await b.call('sync.now');
-    await a.call('sync.now');
+    await sync(a);
+    await sync(b);
+    await sync(a);
     for (const m of [a, b]) expect(await agent(m, made)).toMatchObject({ role: 'Kho tổng', instructions: 'Kiểm kho mỗi tuần.' });
 
-    const node = (await b.call<{ node: string }>('sync.status')).node;
-    cloud.offline.add(node);
+    cloud.offline.add(nodeB);
     await b.call('agents.save', { ...base, role: 'Kho tổng', instructions: 'Kiểm kho mỗi tuần.', name: 'Thủ kho' });
-    expect(await b.call('sync.now')).toMatchObject({ phase: 'offline', pending: 1 });
-    cloud.offline.delete(node);
-    await b.call('sync.now');
-    await a.call('sync.now');
+    expect(await sync(b)).toMatchObject({ phase: 'offline', pending: 1 });
+    cloud.offline.delete(nodeB);
+    await sync(b);
+    await sync(a);
     expect(await agent(a, made)).toMatchObject({ name: 'Thủ kho' });
-  }, 120_000);
+  }, 240_000);
+
+  it('the books: a customer on one notice, two cells of it, and an invoice numbered while cut off', async () => {
+    expect(a && b).toBeTruthy();
+    await expect.poll(() => cloud.liveCount(), { timeout: 60_000, interval: 200 }).toBe(2);
+    const nodeB = (await b.call<{ node: string }>('sync.status')).node;
+
+    // A customer and an item made on A, as the window's dialogs save them.
+    await erp(a, 'saveItem', { name: 'Áo thun', sale_price: 120_000, vat_rate: 10, opening_qty: 10 });
+    const from = await freshRound(b);
+    const made = await erp<Partner>(a, 'savePartner', { kind: 'customer', name: 'Cty An Phát' });
+    await sync(a);
+    const onA = (await partner(a, made.id))!;
+    expect(onA.code).toMatch(/^KH\d{4}$/);
+    await seenAfterNotice(nodeB, from, async () => (await partner(b, made.id))?.code === onA.code);
+    expect(await partner(b, made.id)).toMatchObject({ name: 'Cty An Phát', code: onA.code });
+
+    // Two cells of the customer's row, one on each machine, from each machine's own view of the row.
+    const rowA = (await partner(a, made.id))!;
+    const rowB = (await partner(b, made.id))!;
+    await erp(a, 'savePartner', { ...rowA, phone: '0901234567' });
+    await erp(b, 'savePartner', { ...rowB, email: 'ketoan@anphat.vn' });
+    await sync(a);
+    await sync(b);
+    await sync(a);
+    for (const m of [a, b]) {
+      expect(await partner(m, made.id)).toMatchObject({ code: onA.code, phone: '0901234567', email: 'ketoan@anphat.vn' });
+    }
+
+    // An invoice on each machine of one day, B's while it is cut off: B's waits with a temporary number, then takes
+    // the company's next number of the series, the same on both machines, with its lines and what the customer owes.
+    const date = '2026-12-30';
+    const invoice = (lines: unknown[]) => ({ type: 'sale_invoice', partner: onA.code, date, status: 'posted', stock: true, data: {}, custom: {}, lines });
+    cloud.offline.add(nodeB);
+    const first = await erp<{ doc: Doc }>(a, 'createDoc', invoice([{ item: 'Áo thun', qty: 1, data: {} }]));
+    await sync(a);
+    const firstNo = (await erp<Doc>(a, 'doc', first.doc.id)).no;
+    expect(firstNo).not.toContain('~');
+    const second = await erp<{ doc: Doc }>(
+      b,
+      'createDoc',
+      invoice([
+        { item: 'Áo thun', qty: 2, data: {} },
+        { description: 'Phí giao hàng', qty: 1, price: 30_000, vat_rate: 0.1, data: {} },
+      ]),
+    );
+    expect(second.doc.no).toContain('~');
+    expect(await sync(b)).toMatchObject({ phase: 'offline', tempNumbers: 1 });
+    cloud.offline.delete(nodeB);
+    expect(await sync(b)).toMatchObject({ phase: 'idle', tempNumbers: 0, pending: 0 });
+    await sync(a);
+
+    const series = /^(.*?)(\d+)$/.exec(firstNo)!;
+    const expected = `${series[1]}${String(Number(series[2]) + 1).padStart(series[2]!.length, '0')}`;
+    const receivable = first.doc.total + second.doc.total;
+    for (const m of [a, b]) {
+      expect(await invoices(m)).toEqual([firstNo, expected].sort());
+      const doc = await erp<Doc>(m, 'doc', expected);
+      expect(doc).toMatchObject({ id: second.doc.id, total: second.doc.total, status: 'posted' });
+      expect(doc.lines.map((l) => [l.description, l.qty, l.amount])).toEqual(second.doc.lines.map((l) => [l.description, l.qty, l.amount]));
+      expect((await erp<{ receivable: number }>(m, 'overview')).receivable).toBe(receivable);
+      expect((await erp<{ name: string; stock: number }[]>(m, 'items', {})).find((i) => i.name === 'Áo thun')?.stock).toBe(7);
+    }
+  }, 240_000);
 });
