@@ -1,4 +1,5 @@
-// A bookkeeper's day through the started main process, from the window in headless Chromium: a customer and two
+// A bookkeeper's day through the started main process, from the window in headless Chromium: a fresh company picks
+// the basic trade template from the start card and keeps it without its sample data, then a customer and two
 // items, a sales invoice of three lines with VAT 10 % posted, a partial receipt taken from the invoice, the overview
 // and the aging report moving, the invoice printed; every figure shown equals the kernel's.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,7 +33,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 const grouped = (n: number) => Math.round(n).toLocaleString('vi-VN');
 const erp = <T,>(page: Page, op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 
@@ -57,6 +58,17 @@ describe('the books from the window', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Tổng quan' }).isVisible(), slow).toBe(true);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).getByRole('button', { name: 'Tổng quan' }).getAttribute('aria-current')).toBe('page');
 
+    // A fresh company runs only the common core (manual debt notes); the trade template brings the sales invoice.
+    const core = await erp<{ docTypes: Record<string, unknown> }>(page, 'meta');
+    expect(Object.keys(core.docTypes)).not.toContain('sale_invoice');
+    const start = page.getByRole('region', { name: 'Chọn mẫu để bắt đầu' });
+    await expect.poll(() => start.isVisible(), slow).toBe(true);
+    await start.getByRole('article', { name: 'Thương mại cơ bản' }).getByRole('button', { name: 'Chạy thử' }).click();
+    await page.getByRole('button', { name: 'Giữ mẫu này' }).click();
+    await page.getByRole('dialog', { name: 'Giữ mẫu "Thương mại cơ bản"' }).getByRole('button', { name: 'Giữ mẫu, xoá dữ liệu mẫu' }).click();
+    await page.getByRole('dialog', { name: 'Đã giữ mẫu "Thương mại cơ bản"' }).getByRole('button', { name: 'Để sau' }).click();
+    await expect.poll(() => erp<{ empty: boolean; onboarded: boolean }>(page, 'trial.status'), slow).toMatchObject({ empty: true, onboarded: true });
+
     // A customer and two items.
     await page.goto(`${base}#/erp/customers`);
     await page.getByRole('button', { name: 'Thêm khách hàng' }).click();
@@ -68,10 +80,10 @@ describe('the books from the window', () => {
     await addItem(page, 'Mũ lưỡi trai', '85000');
     await expect.poll(() => page.getByRole('cell', { name: '10%' }).count(), slow).toBe(2);
 
-    // The invoice: two catalogue lines and one free line, VAT 10 %.
-    // The customer-side type that owes: the company's sales invoice (the overview's main sales type).
-    const meta = await erp<{ docTypes: Record<string, { label: string; side: string; owes: boolean; noLines: boolean }> }>(page, 'meta');
-    const typeKey = Object.keys(meta.docTypes).find((k) => meta.docTypes[k]!.side === 'customer' && meta.docTypes[k]!.owes && !meta.docTypes[k]!.noLines)!;
+    // The sales invoice: two catalogue lines and one free line, VAT 10 %.
+    const meta = await erp<{ docTypes: Record<string, { label: string; side: string; owes: boolean }> }>(page, 'meta');
+    const typeKey = 'sale_invoice';
+    expect(meta.docTypes[typeKey]).toMatchObject({ side: 'customer', owes: true });
     const invoiceLabel = meta.docTypes[typeKey]!.label;
     await page.goto(`${base}#/erp/${typeKey}`);
     await page.getByRole('button', { name: `Lập ${invoiceLabel.toLowerCase()}` }).click();
@@ -85,6 +97,8 @@ describe('the books from the window', () => {
     await create.getByLabel('Mô tả dòng 3').fill('Phí giao hàng');
     await create.getByLabel('Đơn giá dòng 3').fill('30000');
     await create.getByLabel('VAT dòng 3').fill('10');
+    // Nothing is in stock yet: the goods leave later on a delivery note.
+    await create.getByLabel('Xuất kho cùng hoá đơn').uncheck();
     await create.getByRole('button', { name: 'Ghi sổ' }).click();
     await expect.poll(() => create.count(), slow).toBe(0);
 
@@ -125,5 +139,5 @@ describe('the books from the window', () => {
     const aging = await erp<{ rows: unknown[][] }>(page, 'report', { kind: 'aging', side: 'customer' });
     expect(aging.rows[0]![0]).toBe('Cty An Phát');
     await expect.poll(() => page.getByRole('row', { name: /Cty An Phát/ }).first().textContent(), slow).toContain(grouped(open));
-  }, 180_000);
+  }, 300_000);
 });
