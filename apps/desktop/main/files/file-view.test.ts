@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,13 @@ beforeAll(async () => {
   await png(join(assets, 'erp-templates', 'mau', 'b.png'), '#444444');
   await png(join(data, 'erp-template-images', 'mau', 'a.png'), '#555555');
   await png(join(assets, 'tren-cung.png'), '#666666');
+  // Links planted in the picture folders: out of them, to a page inside, dangling, and one that stays inside.
+  symlinkSync(join(root, 'ngoai.png'), join(data, 'erp-media', 'ra-ngoai.png'));
+  symlinkSync(join(data, 'erp-media', 'trang.html'), join(data, 'erp-media', 'trang.png'));
+  symlinkSync(join(root, 'chua-co.png'), join(data, 'erp-media', 'treo.png'));
+  symlinkSync(root, join(data, 'erp-media', 'goc'));
+  symlinkSync(join(data, 'erp-media', 'logo.png'), join(data, 'erp-media', 'logo-cu.png'));
+  symlinkSync(join(root, 'ngoai.png'), join(data, 'erp-template-images', 'mau', 'c.png'));
   const settings = defaultSettings(ws);
   permissions = new PermissionService(() => settings.permissions);
   permissions.grantForTask('task-1', { path: join(root, 'task'), mode: 'read' });
@@ -138,6 +145,12 @@ describe.each(roads)('the file view, %s', (_, answer) => {
     ['an ERP name that is no picture', 'raveve://erp/trang.html', 403, 'Không được xem file này.'],
     ['an asset outside the template pictures', 'raveve://asset/tren-cung.png', 403, 'Không được xem file này.'],
     ['a template picture leading out of its folder', 'raveve://asset/erp-templates/..%2F..%2Fx.png', 403, 'Không được xem file này.'],
+    ['an asset beside the template pictures', 'raveve://asset/erp-templates/..%2Ftren-cung.png', 403, 'Không được xem file này.'],
+    ['an ERP picture linked to a file outside', 'raveve://erp/ra-ngoai.png', 403, 'Không được xem file này.'],
+    ['an ERP picture linked to a page', 'raveve://erp/trang.png', 403, 'Không được xem file này.'],
+    ['an ERP picture linked to nothing yet outside', 'raveve://erp/treo.png', 403, 'Không được xem file này.'],
+    ['a picture under a linked folder', 'raveve://erp/goc%2Fngoai.png', 403, 'Không được xem file này.'],
+    ['a made template picture linked outside (no shipped one stands in)', 'raveve://asset/erp-templates/mau/c.png', 404, 'Không tìm thấy ảnh.'],
     ['a missing ERP picture', 'raveve://erp/khong-co.png', 404, 'Không tìm thấy ảnh.'],
   ])('refuses %s', async (_, address, status, message) => {
     const a = await answer(address);
@@ -147,6 +160,8 @@ describe.each(roads)('the file view, %s', (_, answer) => {
   it('serves ERP and template pictures for an hour, a picture made on this machine first', async () => {
     const erp = await answer('raveve://erp/logo.png');
     expect([erp.status, erp.type, erp.headers['cache-control']]).toEqual([200, 'image/png', 'max-age=3600']);
+    const linked = await answer('raveve://erp/logo-cu.png');
+    expect([linked.status, linked.body.equals(bytes[join(root, 'data', 'erp-media', 'logo.png')]!)]).toEqual([200, true]);
     const generated = await answer('raveve://asset/erp-templates/mau/a.png');
     expect(generated.body.equals(bytes[join(root, 'data', 'erp-template-images', 'mau', 'a.png')]!)).toBe(true);
     expect(generated.headers['cache-control']).toBe('no-store');

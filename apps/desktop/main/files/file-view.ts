@@ -7,7 +7,7 @@ import { access, constants, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PermissionService } from '../../../../core/permissions/index.ts';
+import { PathRules, type PermissionService } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 
@@ -129,9 +129,16 @@ function text(status: number, body: string): ViewResponse {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
 }
 
-function inside(P: typeof posix, folder: string, candidate: string): boolean {
-  const root = P.normalize(folder);
-  return candidate.startsWith(root.endsWith(P.sep) ? root : root + P.sep);
+/**
+ * Where a picture of the folder really is: the candidate with every link on the way followed (a dangling one
+ * included), when that lies below the folder's own real place and is a picture; else null. A link planted in a
+ * picture folder can thus not lead out of it, nor to a file of another type.
+ */
+function pictureInside(rules: PathRules, folder: string, candidate: string): string | null {
+  const real = rules.realish(candidate);
+  const root = rules.realish(folder);
+  if (rules.key(real) === rules.key(root) || !rules.isInside(real, root)) return null;
+  return MEDIA_EXT.has(extOf(candidate)) && MEDIA_EXT.has(extOf(real)) ? real : null;
 }
 
 async function isFile(path: string): Promise<number | null> {
@@ -146,25 +153,26 @@ async function isFile(path: string): Promise<number | null> {
 /** The answer for the "asset" and "erp" hosts: pictures only, inside their folder. */
 export async function mediaResponse(services: ViewServices, address: string, host: string): Promise<ViewResponse> {
   const P = pathRules(services.platform);
+  const rules = new PathRules(services.platform);
   const rel = decodedPath(address).replace(/^\/+/, '');
   const type = (p: string) => MIME3[extOf(p)] ?? 'image/jpeg';
   if (host === 'asset' && rel.startsWith('erp-templates/')) {
     // Pictures made for the templates on this machine replace the shipped ones of the same name.
     const generated = P.join(services.dataDir, 'erp-template-images');
-    const candidate = P.normalize(P.join(generated, rel.slice('erp-templates/'.length)));
-    const size = inside(P, generated, candidate) ? await isFile(candidate) : null;
-    if (size !== null) {
-      return { status: 200, headers: { 'content-type': type(candidate), 'cache-control': 'no-store' }, body: { file: candidate, size } };
+    const real = pictureInside(rules, generated, P.join(generated, rel.slice('erp-templates/'.length)));
+    const size = real === null ? null : await isFile(real);
+    if (real !== null && size !== null) {
+      return { status: 200, headers: { 'content-type': type(real), 'cache-control': 'no-store' }, body: { file: real, size } };
     }
   }
-  const root = mediaRoot(services, host);
-  const candidate = P.normalize(P.join(root, rel));
-  const allowed =
-    inside(P, root, candidate) && (host === 'erp' || rel.startsWith('erp-templates/')) && MEDIA_EXT.has(extOf(candidate));
-  if (!allowed) return text(403, tx('Không được xem file này.'));
-  const size = await isFile(candidate);
+  // Of the asset folder only the template pictures are served.
+  const folder = host === 'erp' ? mediaRoot(services, host) : P.join(mediaRoot(services, host), 'erp-templates');
+  const name = host === 'erp' ? rel : rel.startsWith('erp-templates/') ? rel.slice('erp-templates/'.length) : null;
+  const real = name === null ? null : pictureInside(rules, folder, P.join(folder, name));
+  if (real === null) return text(403, tx('Không được xem file này.'));
+  const size = await isFile(real);
   if (size === null) return text(404, tx('Không tìm thấy ảnh.'));
-  return { status: 200, headers: { 'content-type': type(candidate), 'cache-control': 'max-age=3600' }, body: { file: candidate, size } };
+  return { status: 200, headers: { 'content-type': type(real), 'cache-control': 'max-age=3600' }, body: { file: real, size } };
 }
 
 /** The fixed headers of every answer: no sniffing, and a sandbox for anything that is not a PDF. */
