@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { DEFAULT_AGENTS } from '../../../../shared/agents/index.ts';
-import { EN } from '../../../../shared/i18n/en/index.ts';
+import { EN, EN_SLICES } from '../../../../shared/i18n/en/index.ts';
 import { BUILTIN_SKILLS } from '../../../../shared/skills/builtin-skills.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-english-'));
 const KEY = 'sk-loopback-123456';
@@ -28,6 +28,16 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
 }, 180_000);
 
+// One page for both tests: the first run is walked once, then the application is switched to English.
+let ready: Promise<Page> | undefined;
+async function openEnglish(): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  await page.goto(await entry.address());
+  await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+  await switchToEnglish(page);
+  return page;
+}
+
 afterAll(async () => {
   await browser?.close();
   if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
@@ -35,23 +45,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
+const VIETNAMESE = /[àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/giu;
 const shownText = (page: Page) => page.evaluate(() => document.body.innerText);
 
 describe('the built-in catalogue in English', () => {
   it('shows skills and agents in English on their pages', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
-    // The settings' language is the one the window follows; saving it reloads the page in English.
-    const settings = await invoke<{ general: Record<string, unknown> }>(page, 'settings.get');
-    await invoke(page, 'settings.save', { ...settings, general: { ...settings.general, language: 'en' } });
-    // Loaded again, the window meets the settings' language, stores it and reloads itself once more. A navigation of
-    // ours during that reload would cancel it, so nothing moves until the page itself speaks English.
-    await page.reload();
-    const speaksEnglish = () =>
-      page.evaluate(() => (document.body.textContent ?? '').includes('Operations')).catch(() => false);
-    await expect.poll(speaksEnglish, { timeout: 90_000 }).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('dididu.lang'))).toBe('en');
+    const page = await (ready ??= openEnglish());
     await page.evaluate(() => (location.hash = '#/skills'));
 
     await expect.poll(() => page.getByTitle('Alibaba: session & account safety').isVisible(), { timeout: 90_000 }).toBe(true);
@@ -73,4 +72,30 @@ describe('the built-in catalogue in English', () => {
       expect(agentsText).not.toContain(`${a.name}\n`);
     }
   }, 240_000);
+
+  // The frame's own texts and every entry of its slices are looked up as they stand; texts of other areas the visit
+  // meets without an entry are printed, since those areas' dictionaries are checked where they are written.
+  it('shows the frame, settings, connections and co-work with every looked-up text of theirs found', async () => {
+    const page = await (ready ??= openEnglish());
+    const frameKeys = new Set(EN_SLICES.filter(([name]) => /^(d0[1-4]|p0[1-6])$/.test(name)).flatMap(([, d]) => Object.keys(d)));
+    const screens = [
+      '/home',
+      ...['general', 'permissions', 'memory', 'company', 'data', 'activity', 'system'].map((t) => `/settings/${t}`),
+      ...['cloud', 'ai', 'email', 'phone', 'browser', 'apps', 'websites', 'research', 'xerp', 'clients'].map((t) => `/connections/${t}`),
+      '/cowork',
+    ];
+    const elsewhere = new Set<string>();
+    for (const screen of screens) {
+      await page.evaluate((h) => (location.hash = `#${h}`), screen);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#${screen}`);
+      await settled(page);
+      const nav = await page.locator('aside.sidebar nav').first().textContent();
+      expect(nav, screen).toMatch(/Operations/);
+      expect(nav?.match(VIETNAMESE) ?? [], screen).toEqual([]);
+      const missing = await missingTexts(page);
+      expect(missing.filter((k) => frameKeys.has(k)), screen).toEqual([]);
+      for (const k of missing) elsewhere.add(k);
+    }
+    if (elsewhere.size) console.log(`texts of other areas shown without an English entry (${elsewhere.size}):\n${[...elsewhere].join('\n')}`);
+  }, 300_000);
 });

@@ -1,0 +1,35 @@
+// Switching the started application to English the way the window does it: the settings' language is saved, the
+// page loaded again meets it, stores it and reloads itself once more. A navigation of ours during that reload would
+// cancel it and leave the page Vietnamese, so nothing moves until the page itself speaks English.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { invoke } from './page-bridge.ts';
+
+export async function switchToEnglish(page: Page): Promise<void> {
+  const settings = await invoke<{ general: Record<string, unknown> }>(page, 'settings.get');
+  await invoke(page, 'settings.save', { ...settings, general: { ...settings.general, language: 'en' } });
+  await page.reload();
+  // "Operations" is a sidebar group heading; textContent is read because the group headings are shown upper-case.
+  const speaksEnglish = () =>
+    page.evaluate(() => (document.body.textContent ?? '').includes('Operations')).catch(() => false);
+  await expect.poll(speaksEnglish, { timeout: 90_000 }).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem('dididu.lang'))).toBe('en');
+}
+
+/** Waits until the page's text stops changing (three equal reads 300 ms apart), for screens that load in steps. */
+export async function settled(page: Page, timeout = 60_000): Promise<void> {
+  const until = Date.now() + timeout;
+  let last = -1;
+  let same = 0;
+  while (same < 3 && Date.now() < until) {
+    const now = await page.evaluate(() => (document.body.textContent ?? '').length).catch(() => -1);
+    same = now === last && now > 0 ? same + 1 : 0;
+    last = now;
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The texts the page looked up in English and found no entry for. */
+export function missingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { dididuMissingTexts: () => string[] }).dididuMissingTexts());
+}
