@@ -19,6 +19,10 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   // the VAT column heads of a document's line grid
   'VAT %',
   'VAT (%)',
+  // labels of the settings whose word the Vietnamese takes from English
+  'Model: ',
+  'Log:',
+  'Workspace:',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */
