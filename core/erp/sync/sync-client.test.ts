@@ -261,6 +261,24 @@ describe('rounds', () => {
     expect(s.stats()).toMatchObject({ tempNumbers: 0, pending: 0 });
   });
 
+  it('a replaced temporary number written back by a save from an older view goes out as the real number', async () => {
+    cloud = await startVendorCloudFake();
+    const db = await plain();
+    db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT UNIQUE, note TEXT)');
+    const s = await on(db);
+    const temp = s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'erp_docs2:KH', before: 'KH', after: '', pad: 4, max: 0 });
+    db.run("INSERT INTO erp_docs2 VALUES ('p1', ?, NULL)", [temp]);
+    const round = () => s.sync(async (r) => cloud!.syncDirect(r));
+    await round();
+    expect(db.get('SELECT no FROM erp_docs2')).toEqual({ no: 'KH0001' });
+    // The edit dialog still held the temporary code.
+    db.run("UPDATE erp_docs2 SET no = ?, note = 'gọi trước' WHERE id = 'p1'", [temp]);
+    await round();
+    expect(db.get('SELECT no, note FROM erp_docs2')).toEqual({ no: 'KH0001', note: 'gọi trước' });
+    expect(cloud.rows().erp_docs2!['["p1"]']).toMatchObject({ no: 'KH0001', note: 'gọi trước' });
+    expect(s.stats()).toMatchObject({ tempNumbers: 0, pending: 0 });
+  });
+
   it('the numbering hook hands out temporary numbers while sync is on', async () => {
     const db = await plain();
     const s = await on(db);

@@ -3,7 +3,7 @@
 // cell (the newest time wins, a deletion is a cell of its own), the rounds with the cloud, temporary document
 // numbers, and switching on (seeding or joining) and off. All its state lives in tables of the database files.
 import type { Database, SqlValue } from '../../../storage/database.ts';
-import { syncNumbering } from '../numbering.ts';
+import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
 import { Hlc } from './hlc.ts';
 import { isSharedName, isSyncTable, SHARED_TABLES } from './tables.ts';
@@ -92,6 +92,9 @@ function objectSql(cols: readonly string[], row: string): string {
 
 /** The key text made by the engine, so the same row gives the same text on every machine. */
 const keySql = (pk: readonly string[], row: string) => `json_array(${pk.map((c) => `${row}${q(c)}`).join(', ')})`;
+
+/** The row of a key text: the engine reads each key value from the text, so a big integer or a real stays exact. */
+const rowWhere = (t: SyncTable) => t.pk.map((k, i) => `${q(k)} = json_extract(?, '$[${i}]')`).join(' AND ');
 
 export class ErpSync {
   readonly clock: Hlc;
@@ -261,6 +264,7 @@ export class ErpSync {
     let made = 0;
     this.db.transaction(() => {
       const make = (tbl: string, pk: string, kind: 'u' | 'd', cols: Record<string, SyncValue> | null) => {
+        if (cols) this.keepRealNumbers(tbl, pk, cols);
         const hlc = this.clock.now();
         if (kind === 'd') this.setCell(tbl, pk, GONE, hlc);
         const text = cols ? JSON.stringify(cols) : null;
@@ -339,8 +343,7 @@ export class ErpSync {
     const t = this.table(op.tbl);
     if (!t) throw new Error(`missing table ${op.tbl}`);
     const target = `${t.schema}.${q(t.name)}`;
-    // Key values are read by the engine from the key text, so a big integer or a real keeps its exact value.
-    const where = t.pk.map((k, i) => `${q(k)} = json_extract(?, '$[${i}]')`).join(' AND ');
+    const where = rowWhere(t);
     const keyParams = t.pk.map(() => op.pk);
     const exists = this.db.get(`SELECT 1 AS x FROM ${target} WHERE ${where}`, keyParams) !== undefined;
     const deleted = this.cellTime(op.tbl, op.pk, GONE);
@@ -521,6 +524,37 @@ export class ErpSync {
   }
 
   // ---- inside ----
+
+  /**
+   * A temporary number the cloud has already replaced, written back into its column (a save from a view read before
+   * the round), would stay for good: no later round asks for it again. The real number goes out instead, and the row
+   * gets it back without a capture of its own.
+   */
+  private keepRealNumbers(tbl: string, pk: string, cols: Record<string, SyncValue>): void {
+    const t = this.table(tbl);
+    if (!t) return;
+    for (const [col, value] of Object.entries(cols)) {
+      if (!isTempNumber(value) || t.pk.includes(col)) continue;
+      const real = this.db.get<{ value: string }>('SELECT value FROM erp_sync_numbers WHERE temp = ? AND tbl = ? AND col = ? AND value IS NOT NULL', [
+        value,
+        tbl,
+        col,
+      ])?.value;
+      if (real === undefined) continue;
+      const quiet = this.state('applying') === null;
+      if (quiet) this.setState('applying', '1');
+      try {
+        this.db.transaction(() =>
+          this.db.run(`UPDATE ${t.schema}.${q(t.name)} SET ${q(col)} = ? WHERE ${rowWhere(t)}`, [real, ...t.pk.map(() => pk)]),
+        );
+        cols[col] = real;
+      } catch {
+        // the real number is taken here by another row: the value goes as it was written
+      } finally {
+        if (quiet) this.setState('applying', null);
+      }
+    }
+  }
 
   private setCell(tbl: string, pk: string, col: string, hlc: string): void {
     this.db.run('INSERT INTO erp_sync_cells (tbl, pk, col, hlc) VALUES (?, ?, ?, ?) ON CONFLICT(tbl, pk, col) DO UPDATE SET hlc = excluded.hlc', [tbl, pk, col, hlc]);

@@ -163,10 +163,11 @@ describe('two machines on one cloud', () => {
     await seenAfterNotice(nodeB, from, async () => (await partner(b, made.id))?.code === onA.code);
     expect(await partner(b, made.id)).toMatchObject({ name: 'Cty An Phát', code: onA.code });
 
-    // Two cells of the customer's row, one on each machine, from each machine's own view of the row.
-    const rowA = (await partner(a, made.id))!;
+    // Two cells of the customer's row, one on each machine, from each machine's own view of the row: A's is the
+    // answer of its save, which still holds the temporary code the round has since replaced.
+    expect(made.code).toContain('~');
     const rowB = (await partner(b, made.id))!;
-    await erp(a, 'savePartner', { ...rowA, phone: '0901234567' });
+    await erp(a, 'savePartner', { ...made, phone: '0901234567' });
     await erp(b, 'savePartner', { ...rowB, email: 'ketoan@anphat.vn' });
     await sync(a);
     await sync(b);
