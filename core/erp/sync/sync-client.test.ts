@@ -133,6 +133,22 @@ describe('change capture', () => {
     expect(s.stats().parked).toBe(0);
     expect(s.stats().pending).toBe(0);
   });
+
+  it("partners' search text stays on each machine and is made again after a received change", async () => {
+    const db = await Database.open();
+    dbs.push(db);
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW });
+    s.enable(false);
+    for (const t of ['erp_partners', 'erp_items']) expect(s.table(t)!.cols).not.toContain('search');
+    db.run("INSERT INTO erp_partners (id, code, kind, name, phone, search) VALUES ('p1', 'KH0001', 'customer', 'An Phát', '01', 'kh0001 an phat 01')");
+    db.run("UPDATE erp_partners SET search = 'another text' WHERE id = 'p1'");
+    s.collect();
+    expect(out(db).map((o) => JSON.parse(o.cols ?? '{}') as object)).toEqual([expect.not.objectContaining({ search: expect.anything() })]);
+    db.run('DELETE FROM erp_sync_out');
+    s.apply([{ hlc: T(NOW + 5), tbl: 'erp_partners', pk: '["p1"]', kind: 'u', cols: { phone: '02', search: 'kh0001 an phat 01' } }]);
+    expect(db.get("SELECT phone, search FROM erp_partners WHERE id = 'p1'")).toEqual({ phone: '02', search: null });
+    expect(s.stats().pending).toBe(0);
+  });
 });
 
 describe('applying', () => {

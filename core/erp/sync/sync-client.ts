@@ -6,7 +6,7 @@ import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
 import { Hlc } from './hlc.ts';
-import { isSharedName, isSyncTable, SHARED_TABLES } from './tables.ts';
+import { isSharedName, isSyncTable, localColumns } from './tables.ts';
 
 export type SyncValue = string | number | null;
 
@@ -184,9 +184,8 @@ export class ErpSync {
       const info = this.db.all<{ name: string; pk: number }>('SELECT name, pk FROM pragma_table_info(?, ?) ORDER BY cid', [name, schema]);
       const pk = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
       if (pk.length === 0) continue;
-      const shared = isSharedName(name);
-      const local = new Set(shared ? SHARED_TABLES[name] : []);
-      tables.push({ name, schema, pk, shared, cols: info.map((c) => c.name).filter((c) => !local.has(c) || pk.includes(c)) });
+      const local = new Set(localColumns(name));
+      tables.push({ name, schema, pk, shared: isSharedName(name), cols: info.map((c) => c.name).filter((c) => !local.has(c) || pk.includes(c)) });
     }
     return tables;
   }

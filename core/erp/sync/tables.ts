@@ -24,6 +24,21 @@ export const SHARED_TABLES: Readonly<Record<string, readonly string[]>> = {
   shared_items: ['local'],
 };
 
+/**
+ * Machine-local columns of ERP tables: the folded search text of partners and items is made on each machine from
+ * the row as it stands there. Synced, the text of one machine would win over a row merged from two machines' edits
+ * and miss the other's change.
+ */
+export const ERP_LOCAL_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  erp_partners: ['search'],
+  erp_items: ['search'],
+};
+
+/** The columns of a synced table that never leave the machine. */
+export function localColumns(name: string): readonly string[] {
+  return (isSharedName(name) ? SHARED_TABLES[name] : ERP_LOCAL_COLUMNS[name]) ?? [];
+}
+
 /** Per kind of shared list, the item fields kept on the machine (in the row's local column). */
 export const SHARED_ITEMS: Readonly<Record<string, readonly string[]>> = {
   projects: ['folder', 'folders'],

@@ -169,11 +169,16 @@ describe('two machines on one cloud', () => {
     const rowB = (await partner(b, made.id))!;
     await erp(a, 'savePartner', { ...made, phone: '0901234567' });
     await erp(b, 'savePartner', { ...rowB, email: 'ketoan@anphat.vn' });
+    // Each machine searches its customers before it hears of the other's edit.
+    await erp(a, 'partners', { kind: 'all', q: 'An Phát' });
+    await erp(b, 'partners', { kind: 'all', q: 'An Phát' });
     await sync(a);
     await sync(b);
     await sync(a);
     for (const m of [a, b]) {
       expect(await partner(m, made.id)).toMatchObject({ code: onA.code, phone: '0901234567', email: 'ketoan@anphat.vn' });
+      // Each machine's search finds the customer by either edited cell.
+      for (const q of ['0901234567', 'ketoan@anphat']) expect((await erp<Partner[]>(m, 'partners', { kind: 'all', q })).map((p) => p.id)).toEqual([made.id]);
     }
 
     // An invoice on each machine of one day, B's while it is cut off: B's waits with a temporary number, then takes
