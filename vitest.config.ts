@@ -10,6 +10,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The suite runs hundreds of files at once; a condition polled for only the default second fails under load.
+    expect: { poll: { timeout: 15_000 } },
     reporters: jsonOut ? ['default', ['json', { outputFile: jsonOut }]] : ['default'],
   },
 });

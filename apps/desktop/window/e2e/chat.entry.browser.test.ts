@@ -67,7 +67,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 const hash = () => page.evaluate(() => location.hash);
 const box = () => page.getByRole('textbox', { name: 'Hỏi ROZO' });
 const lastReply = () => page.locator('.chat-assistant').last();

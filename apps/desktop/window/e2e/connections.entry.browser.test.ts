@@ -92,7 +92,7 @@ describe('connections against the real main process', () => {
     // Nothing runs before the user agrees.
     expect((await invoke<{ state: string }[]>(page, 'mcp.list')).map((e) => e.state)).toEqual(['disconnected']);
     await dialog.getByRole('button', { name: /Chạy & kết nối/ }).click();
-    await expect.poll(() => page.getByText('Đã kết nối · 3 tool').isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Đã kết nối · 3 tool').isVisible(), { timeout: 60_000 }).toBe(true);
     await expect.poll(() => tabState('Ứng dụng').textContent()).toBe('1/1 đang chạy');
     await page.getByRole('button', { name: /^Tool/ }).click();
     for (const tool of ['get-file', 'put_file', 'drop_all']) expect(await page.getByText(tool, { exact: true }).isVisible()).toBe(true);

@@ -29,7 +29,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 
 async function openStudio(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '#/design'));

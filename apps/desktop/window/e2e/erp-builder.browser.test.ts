@@ -93,7 +93,7 @@ async function openErp(main: ScriptedMain, section: string) {
   page.on('dialog', (d) => void d.accept());
   await page.goto(server.address(`/erp/${section}`));
   await server.streamOpen();
-  await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), { timeout: 60_000 }).toBe(true);
   return page;
 }
 

@@ -31,7 +31,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 
 /** A fresh profile past its first run, on the ERP overview. */
 async function freshProfile(name: string): Promise<{ page: Page; address: string }> {

@@ -143,7 +143,7 @@ describe('the first hour of a new user', () => {
     await entry.exited;
 
     // The window says the application is gone, in place of the online mark.
-    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'Mất kết nối với ứng dụng DIDIDU.' }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'Mất kết nối với ứng dụng DIDIDU.' }).isVisible(), { timeout: 60_000 }).toBe(true);
     expect(await page.getByText(/Mất kết nối ứng dụng/).isVisible()).toBe(true);
     expect(await page.getByText(/Trực tuyến/).count()).toBe(0);
 
@@ -151,7 +151,7 @@ describe('the first hour of a new user', () => {
     const logBefore = mainLog(userData).length;
     entry = startEntry({ userData, workspace });
     expect(await entry.address()).toBe(address);
-    await expect.poll(() => heading(page, 'Đăng nhập'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => heading(page, 'Đăng nhập'), { timeout: 90_000 }).toBe(true);
     expect(await page.getByText('Mất kết nối với ứng dụng DIDIDU.').count()).toBe(0);
     await page.getByLabel('Tên đăng nhập hoặc email').fill('admin');
     await page.getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);

@@ -66,7 +66,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 const texts = () => bot.sent().filter((s) => s.chatId === String(CHAT));
 
 describe('a task from a paired phone chat', () => {

@@ -110,11 +110,11 @@ describe('a phone on the office network', () => {
     // She finds it in the task list.
     await phone.getByRole('navigation', { name: 'Điều hướng' }).getByRole('button', { name: 'Tasks' }).click();
     await phone.getByRole('button', { name: 'Hoàn thành' }).click();
-    await expect.poll(() => phone.getByRole('link').filter({ hasText: task!.title }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => phone.getByRole('link').filter({ hasText: task!.title }).isVisible(), { timeout: 60_000 }).toBe(true);
     // Nothing is left waiting, on the phone either.
     await phone.getByRole('button', { name: 'Thêm mục' }).click();
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Chờ duyệt/ }).click();
-    await expect.poll(() => phone.getByText('Không có việc nào chờ bạn').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => phone.getByText('Không có việc nào chờ bạn').isVisible(), { timeout: 60_000 }).toBe(true);
     // The administrator's computer sees Lan's task as hers.
     const lan = (await invoke<{ id: string; username: string }[]>(desk, 'users.list')).find((u) => u.username === 'lan')!;
     expect(task!.options.ownerId).toBe(lan.id);

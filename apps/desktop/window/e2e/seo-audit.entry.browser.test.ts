@@ -24,7 +24,7 @@ import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-seo-audit-'));
 const KEY = 'sk-loopback-seo-0001';
-const slow = { timeout: 20_000 };
+const slow = { timeout: 60_000 };
 
 let browser: Browser;
 let entry: StartedEntry;

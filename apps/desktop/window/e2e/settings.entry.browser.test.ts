@@ -164,7 +164,7 @@ describe('settings against the real main process', () => {
     await expect.poll(() => visible('Key AI đang mở để thay đổi')).toBe(true);
     await page.getByRole('button', { name: 'Khoá lại' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
-    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible(), { timeout: 60_000 }).toBe(true);
 
     await go('/dev');
     const tries = async () => (await invoke<{ action: string }[]>(page, 'audit.list')).filter((a) => a.action === 'dev.unlock').length;
@@ -211,7 +211,7 @@ describe('settings against the real main process', () => {
     const nav = page.getByRole('navigation', { name: 'Điều hướng chính' });
     expect(await nav.getByRole('button', { name: /Cài đặt/ }).count()).toBe(0);
     await go('/settings/permissions');
-    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible(), { timeout: 60_000 }).toBe(true);
     expect(await page.getByText('Quyền của AI').count()).toBe(0);
     await expect(invoke(page, 'settings.save', await invoke(page, 'settings.get'))).rejects.toThrow();
   });

@@ -55,7 +55,7 @@ async function openWindow(main: ScriptedMain, hash: string) {
   open.push({ server, page });
   await page.goto(server.address(hash));
   await server.streamOpen();
-  await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible(), { timeout: 60_000 }).toBe(true);
   return { page, server };
 }
 

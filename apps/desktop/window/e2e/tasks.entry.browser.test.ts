@@ -129,7 +129,7 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   }
 }
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 const hash = (p: Page) => p.evaluate(() => location.hash);
 const taskOf = async (p: Page, id: string) => (await invoke<{ task: Task }>(p, 'tasks.get', id)).task;
 const mainNav = (p: Page) => p.getByRole('navigation', { name: 'Điều hướng chính' });

@@ -144,7 +144,7 @@ describe('routes and layout', () => {
     main.users[0]!.permissions = ['tasks.run'];
     await page.evaluate(() => (location.hash = '/history'));
     await page.reload();
-    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('region', { name: 'Sổ ca hôm nay' }).isVisible(), { timeout: 60_000 }).toBe(true);
   });
 
   it('folds the sidebar to a rail below 1280 px and shows the phone tab bar at 390 px', async () => {

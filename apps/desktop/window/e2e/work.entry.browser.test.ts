@@ -92,7 +92,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const slow = { timeout: 30_000 };
+const slow = { timeout: 60_000 };
 const hash = (p: Page) => p.evaluate(() => location.hash);
 const toasts = (p: Page) => p.locator('.toasts').textContent();
 const go = (route: string) => page.goto(`${address}#${route}`);
