@@ -23,13 +23,27 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'Model: ',
   'Log:',
   'Workspace:',
+  // agent proposals, team notices and the skill file filter, as their texts give them
+  ' · {0}',
+  '⚠️ {0}',
+  '✅ {0} {1}: {2}',
+  '⚙️ {0}',
+  '⚠️ #{0}: {1}',
+  'Skill (.zip, .skill, SKILL.md)',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */
 export const REORDERED: ReadonlySet<string> = new Set(['{0}{1}, {2} tháng {3}', '{0} {1} sau khi {2} {3}']);
 
-/** Fragments whose English moves a word across the joint and so starts with other punctuation or blanks than the key. */
-export const EDGE_MOVED: ReadonlySet<string> = new Set([', hoặc giao việc ở chế độ']);
+/**
+ * Entries whose English starts with other punctuation or blanks than the key: a fragment whose English moves a word
+ * across the joint, and sentences whose English opens with the quoted text the key puts later.
+ */
+export const EDGE_MOVED: ReadonlySet<string> = new Set([
+  ', hoặc giao việc ở chế độ',
+  'Không thấy "{0}" trong mã.',
+  'Quy tắc "khi… thì…": erp_spec patch rules (when doc.entered / doc.transition / record.saved / cash.added / schedule / time → set / create / notify / block).',
+]);
 
 /** Entries whose English rightly drops edge punctuation of the key: a plural list title without the key's bracket. */
 export const EDGE_DROPPED: ReadonlySet<string> = new Set(['Mã hàng (style)']);

@@ -1,4 +1,16 @@
-// English dictionary slice p36: Vietnamese source text → English text with the same placeholders.
-const p36: Readonly<Record<string, string>> = {};
+// English dictionary slice p36: cloud sign-in messages and a project's cloud files.
+const p36: Readonly<Record<string, string>> = {
+  'Bạn thử quá nhiều lần. Đợi một lúc rồi thử lại.': 'Too many attempts. Wait a while and try again.',
+  'Chưa có file. File tải lên ở đây mở được trên web và mọi máy tính của công ty.': 'No files yet. Files uploaded here open on the web and on every computer of the company.',
+  'Email chưa đúng định dạng.': 'That e-mail address is not valid.',
+  'File trên Cloud': 'Cloud files',
+  'Không kết nối được máy chủ DIDIDU. Kiểm tra mạng rồi thử lại.': 'Cannot reach the DIDIDU server. Check the connection and try again.',
+  'Tải lên': 'Upload',
+  'Tải về': 'Download',
+  'Xoá “{0}” khỏi Cloud? Không khôi phục được.': 'Delete “{0}” from Cloud? This cannot be undone.',
+  'Đang tải lên…': 'Uploading…',
+  'Đã dùng {0} / {1} ({2}%)': 'Used {0} of {1} ({2}%)',
+  'Đã tải lên {0} file': 'Uploaded {0} file(s)',
+};
 
 export default p36;
