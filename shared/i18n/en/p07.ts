@@ -177,7 +177,6 @@ const p07: Readonly<Record<string, string>> = {
   'chứng từ': 'documents',
   'gợi ý': 'suggested',
   'hạn {0}': 'due {0}',
-  'không đọc được sổ sách': 'could not read the books',
   'theo danh mục': 'by category',
   'tối thiểu {0}': 'minimum {0}',
   '{0} ngày': '{0} days',

@@ -38,7 +38,6 @@ const p08: Readonly<Record<string, string>> = {
   'Chạy thử nháp': 'Test draft',
   'Chạy thử đạt trước khi áp dụng': 'Tested OK before applying',
   'Chọn một mục ở menu bên trái.': 'Choose an item in the menu on the left.',
-  'Chức năng': 'Features',
   'Chức năng đã có': 'Existing features',
   'Các trạng thái': 'States',
   'Công nợ:': 'Balances:',

@@ -92,7 +92,6 @@ const p32: Readonly<Record<string, string>> = {
   '{0} lỗi': '{0} failed',
   '{0}: không đọc được cơ sở dữ liệu': '{0}: the database could not be read',
   '{0}: không đọc được sổ sách': '{0}: the books could not be read',
-  '{0}: nội dung khác': '{0}: contents differ',
   '{0}: thiếu bảng': '{0}: table missing',
   '{0}: {1}/{2} dòng': '{0}: {1}/{2} rows',
   'Đang bật, nhưng chưa xác nhận đã lưu mã khôi phục.': 'On, but saving the recovery code has not been confirmed.',

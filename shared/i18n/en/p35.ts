@@ -54,7 +54,6 @@ const p35: Readonly<Record<string, string>> = {
   'Không thấy "{0}" trong mã.': '"{0}" not found in the code.',
   'Không tìm thấy đoạn find trong mã. Dùng op show để xem đúng nội dung.': 'The find text is not in the code. Use op show to see the exact content.',
   'Kế hoạch (erp_ext_plan) ghi design.kind "spec" khi chỉ cần khai báo. Đọc đúng phần cần sửa bằng erp_spec get path=<đường dẫn trên>, không đọc module có sẵn nếu không sửa nó.': 'The plan (erp_ext_plan) uses design.kind "spec" when declaring is enough. Read just the part to change with erp_spec get path=<path above>; do not read existing modules you are not changing.',
-  'Lưu bản nháp': 'Save the draft',
   'Lập kế hoạch': 'Plan',
   'Lập kế hoạch · {0}': 'Plan · {0}',
   'Lịch hằng tháng cần schedule.day từ 1 đến 28.': 'A monthly schedule needs schedule.day from 1 to 28.',
