@@ -1,4 +1,6 @@
 // The ERP window method through the real dispatcher and gate, over a real ERP store on the harness's database.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
@@ -42,6 +44,25 @@ function signInSales(): void {
 }
 
 describe('erp.call', () => {
+  it('keeps a picked picture in the ERP picture folder under a fresh name; refuses one too big or of another type', async () => {
+    const photo = join(h.root, 'Áo thun.PNG');
+    writeFileSync(photo, 'png-bytes');
+    const big = join(h.root, 'lon.jpg');
+    writeFileSync(big, Buffer.alloc(15 * 1024 * 1024 + 1));
+    const page = join(h.root, 'trang.html');
+    writeFileSync(page, '<p>');
+    h.shell.dialogs.push([photo], null, [big], [page]);
+    const ref = (await h.call('erp.call', 'media.pick')) as string;
+    expect(ref).toMatch(/^erp:[0-9a-z]+-[0-9a-z]{6}\.png$/);
+    expect(readFileSync(join(h.services.dataDir!, 'erp-media', ref.slice(4)), 'utf8')).toBe('png-bytes');
+    await expect(h.call('erp.call', 'media.pick')).resolves.toBeNull();
+    await expect(h.call('erp.call', 'media.pick')).rejects.toThrow('Ảnh lớn hơn 15 MB — chọn ảnh nhỏ hơn.');
+    await expect(h.call('erp.call', 'media.pick')).rejects.toThrow('Chỉ chọn được ảnh (jpg, png, webp, gif).');
+    expect(readdirSync(join(h.services.dataDir!, 'erp-media'))).toHaveLength(1);
+    const dialog = h.shell.calls.find((c) => c.op === 'showOpenDialog')!.args[0];
+    expect(dialog).toEqual({ title: 'Chọn ảnh', filters: [{ name: 'Ảnh', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif'] }] });
+  });
+
   it('answers the overview, the log and a blueprint report by key, as the caller', async () => {
     const c = erp.savePartner({ name: 'Công ty Bắc', data: { region: 'Bắc' } });
     erp.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 500, vat_rate: 0 }] });

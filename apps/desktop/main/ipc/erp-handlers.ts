@@ -5,6 +5,7 @@ import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { erpCall } from './erp-ipc.ts';
+import { pickErpPicture } from '../files/erp-picture.ts';
 import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
 import { ruleFromText } from '../../../../core/erp/collab.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
@@ -58,7 +59,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       }
       if (op.startsWith('cal.')) return calCall(need(services.calHub, 'erp.call'), store as unknown as CalHubStore, op, args);
       if (op === 'crm.profile') return writeCustomerProfile(store, args[0], defaultModel(services, op));
-      if (op.startsWith('team.') || op === 'media.pick') {
+      if (op === 'media.pick') return pickErpPicture(ctx.shell, need(services.dataDir, 'erp.call media.pick'));
+      if (op.startsWith('team.')) {
         throw new NotAvailableError(`erp.call ${op}`);
       }
       if (op === 'agentPolicies') {
