@@ -1,43 +1,197 @@
-// Field values the blueprint and the company's extensions define: their text, the compact editing form of
-// blueprint fields, and the block of the company's custom fields. The kernel checks values on save; not here.
-import type { CustomFieldDefView, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
+// Field values the blueprint and the company's extensions define: their text, their pictures, the choices of link
+// fields, the editing form of blueprint fields, the read-only line of filled values and the block of the company's
+// custom fields. The kernel checks values on save; not here.
+import { type ReactNode, useEffect, useState } from 'react';
+import type { CustomFieldDefView, ErpItemRow, ErpPartnerRow, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
+import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
+import { Icon } from '../shell/icons.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
-import { formatAmount, formatQuantity } from './frame.tsx';
+import { callErp, formatAmount, formatQuantity } from './frame.tsx';
 
 const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
 
 export const isNumericField = (f: SpecFieldView) => NUMERIC.has(f.type ?? '');
 
-/** A blueprint value as text, by its field's type. */
-export function formatFieldValue(field: SpecFieldView, value: unknown, links?: Record<string, Array<{ id: string; label: string }>>): string {
+export type LinkOption = { id: string; label: string };
+export type LinkOptions = Record<string, LinkOption[]>;
+
+const encodedPath = (path: string) => path.replace(/\\/g, '/').split('/').map(encodeURIComponent).join('/');
+
+/**
+ * The address a picture reference loads from: "asset:" pictures of the application, "erp:" pictures the ERP
+ * stored, web addresses as they are and absolute local paths through the file view; anything else none.
+ */
+export function erpAssetUrl(reference: unknown): string | null {
+  if (typeof reference !== 'string' || reference.trim() === '') return null;
+  const ref = reference.trim();
+  if (ref.startsWith('asset:')) return `raveve://asset/${encodedPath(ref.slice(6))}`;
+  if (ref.startsWith('erp:')) return `raveve://erp/${encodeURIComponent(ref.slice(4))}`;
+  if (/^https?:\/\//i.test(ref)) return ref;
+  if (/^[A-Za-z]:[\\/]/.test(ref) || ref.startsWith('/')) return `raveve://file/${encodedPath(ref).replace(/^\//, '')}`;
+  return null;
+}
+
+/** A square picture of a reference; the label's first letter (or a picture icon) when there is none or it fails. */
+export function Thumb({ value, size = 40, label }: { value: unknown; size?: number; label?: string }) {
+  const url = erpAssetUrl(value);
+  const [failed, setFailed] = useState<string | null>(null);
+  const box = { width: size, height: size };
+  if (!url || failed === url) {
+    const initial = (label ?? '').trim().charAt(0).toLocaleUpperCase(uiLocale());
+    return (
+      <span className="erp-thumb erp-thumb-none" style={{ ...box, fontSize: Math.round(size / 2.4) }} aria-hidden="true">
+        {initial || <Icon name="image" size={Math.round(size / 2.6)} />}
+      </span>
+    );
+  }
+  return <img className="erp-thumb" src={pageUrl(url)} style={box} width={size} height={size} alt={label ?? ''} loading="lazy" onError={() => setFailed(url)} />;
+}
+
+/** A blueprint value as text, by its field's type; link fields show their target's label when one is known. */
+export function formatFieldValue(field: SpecFieldView | undefined, value: unknown, links?: LinkOptions): string {
   if (value === null || value === undefined || value === '') return '';
+  if (!field) return String(value);
   switch (field.type) {
+    case 'boolean':
+      return value ? translate('Có') : translate('Không');
     case 'money':
       return typeof value === 'number' ? formatAmount(value) : String(value);
+    case 'number':
     case 'qty':
       return typeof value === 'number' ? formatQuantity(value) : String(value);
     case 'percent':
       return typeof value === 'number' ? `${value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 })}%` : String(value);
-    case 'number':
-    case 'formula':
-      return typeof value === 'number' ? value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 }) : String(value);
-    case 'boolean':
-      return value === true ? translate('Có') : value === false ? translate('Không') : String(value);
+    case 'select':
+      return translate(String(value));
     case 'multiselect':
-      return Array.isArray(value) ? value.join(', ') : String(value);
+      return Array.isArray(value) ? value.map((v) => translate(String(v))).join(', ') : translate(String(value));
+    case 'table':
+      return Array.isArray(value) ? translate('{0} dòng', value.length) : '';
     case 'link': {
       const hit = field.to ? links?.[field.to]?.find((o) => o.id === value) : undefined;
       return hit ? hit.label : String(value);
     }
-    case 'table':
-      return Array.isArray(value) ? translate('{0} dòng', value.length) : '';
+    case 'formula':
+      return typeof value === 'number' ? value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 }) : String(value);
     default:
       return String(value);
   }
 }
 
-function FieldInput({ field, value, onChange }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void }) {
+/** The list cell of one blueprint value: a picture as a small square, anything else as its text. */
+export function fieldCell(field: SpecFieldView, value: unknown, name?: string): ReactNode {
+  if (field.type === 'image') return <Thumb value={value} size={36} label={name} />;
+  return formatFieldValue(field, value);
+}
+
+/** The distinct targets of the link fields of a map and of its tables' link sub-fields. */
+export function linkTargets(fields: FieldMap | null | undefined): string[] {
+  const found = new Set<string>();
+  for (const f of Object.values(fields ?? {})) {
+    if (f.type === 'link' && f.to) found.add(f.to);
+    if (f.type === 'table') for (const sub of Object.values(f.fields ?? {})) if (sub.type === 'link' && sub.to) found.add(sub.to);
+  }
+  return [...found].sort();
+}
+
+const NO_OPTIONS = new Set(['user', 'warehouse', 'account']);
+
+/** The choices of one link target; a failed request gives none. */
+async function optionsOf(target: string): Promise<LinkOption[]> {
+  try {
+    if (NO_OPTIONS.has(target)) return [];
+    if (target === 'partner') {
+      const rows = (await callErp<ErpPartnerRow[] | null>('partners', { kind: 'all' })) ?? [];
+      return rows.filter((r) => r.id).map((r) => ({ id: r.id!, label: r.code ? `${r.name ?? ''} (${r.code})` : (r.name ?? r.id!) }));
+    }
+    if (target === 'item') {
+      const rows = (await callErp<ErpItemRow[] | null>('items', {})) ?? [];
+      return rows.filter((r) => r.id).map((r) => ({ id: r.id!, label: `${r.sku ?? ''} · ${r.name ?? ''}` }));
+    }
+    const rows = (await callErp<Array<{ id: string; title?: string | null }> | null>('records', target, {})) ?? [];
+    return rows.map((r) => ({ id: r.id, label: r.title || r.id }));
+  } catch {
+    return [];
+  }
+}
+
+/** The link choices of a field map, all targets asked at once; an answer for targets no longer wanted is dropped. */
+export function useLinkOptions(fields: FieldMap | null | undefined): LinkOptions {
+  const key = linkTargets(fields).join('\n');
+  const [options, setOptions] = useState<LinkOptions>({});
+  useEffect(() => {
+    const targets = key ? key.split('\n') : [];
+    let live = true;
+    if (!targets.length) {
+      setOptions({});
+      return;
+    }
+    void Promise.all(targets.map(async (t) => [t, await optionsOf(t)] as const)).then((pairs) => {
+      if (live) setOptions(Object.fromEntries(pairs));
+    });
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  return options;
+}
+
+const numberOrNone = (text: string): number | null => (text === '' ? null : Number(text));
+
+function PictureInput({ field, value, onChange }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void }) {
+  const label = field.label ?? '';
+  const set = typeof value === 'string' && value.trim() !== '';
+  const pick = async () => {
+    try {
+      const ref = await callErp<string | null>('media.pick');
+      if (ref) onChange(ref);
+    } catch {
+      // A refused picture (too big) keeps the old value.
+    }
+  };
+  return (
+    <span className="erp-picture-input">
+      <Thumb value={value} size={56} label={label} />
+      <button type="button" onClick={() => void pick()}>
+        {translate(set ? 'Đổi ảnh' : 'Chọn ảnh')}
+      </button>
+      {set ? (
+        <button type="button" className="ghost" aria-label={translate('Bỏ {0}', label.toLocaleLowerCase(uiLocale()))} onClick={() => onChange(null)}>
+          <Icon name="x" size={14} />
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
+function TableInput({ field, value, onChange, links }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void; links: LinkOptions }) {
+  const rows = Array.isArray(value) ? (value as Record<string, unknown>[]) : [];
+  const subs = Object.entries(field.fields ?? {});
+  const setRow = (i: number, row: Record<string, unknown>) => onChange(rows.map((r, j) => (j === i ? row : r)));
+  return (
+    <div className="erp-table-input">
+      {rows.map((row, i) => (
+        <div key={i} className="erp-table-input-row" style={{ gridTemplateColumns: `repeat(${subs.length}, minmax(0, 1fr)) 28px` }}>
+          {subs.map(([k, sub]) => (
+            <label key={k} className="erp-field">
+              <span className="small">{sub.label ?? k}</span>
+              <FieldInput field={{ ...sub, label: `${sub.label ?? k} ${i + 1}` }} value={row?.[k]} links={links} onChange={(v) => setRow(i, { ...row, [k]: v })} />
+            </label>
+          ))}
+          <button type="button" className="ghost" aria-label={translate('Xoá dòng {0}', i + 1)} onClick={() => onChange(rows.filter((_, j) => j !== i))}>
+            <Icon name="x" size={14} />
+          </button>
+        </div>
+      ))}
+      <button type="button" onClick={() => onChange([...rows, {}])}>
+        <Icon name="plus" size={14} /> {translate('Thêm dòng')} {(field.label ?? '').toLocaleLowerCase(uiLocale())}
+      </button>
+    </div>
+  );
+}
+
+function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void; links: LinkOptions }) {
   const label = field.label ?? '';
   switch (field.type) {
     case 'longtext':
@@ -51,7 +205,7 @@ function FieldInput({ field, value, onChange }: { field: SpecFieldView; value: u
           aria-label={label}
           type="number"
           value={value === null || value === undefined ? '' : String(value)}
-          onChange={(e) => onChange(e.currentTarget.value === '' ? null : Number(e.currentTarget.value))}
+          onChange={(e) => onChange(numberOrNone(e.currentTarget.value))}
         />
       );
     case 'date':
@@ -66,7 +220,18 @@ function FieldInput({ field, value, onChange }: { field: SpecFieldView; value: u
           <option value="" />
           {(field.options ?? []).map((o) => (
             <option key={o} value={o}>
-              {o}
+              {translate(o)}
+            </option>
+          ))}
+        </select>
+      );
+    case 'link':
+      return (
+        <select aria-label={label} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value || null)}>
+          <option value="" />
+          {(field.to ? (links[field.to] ?? []) : []).map((o) => (
+            <option key={o.id} value={o.id}>
+              {o.label}
             </option>
           ))}
         </select>
@@ -74,46 +239,125 @@ function FieldInput({ field, value, onChange }: { field: SpecFieldView; value: u
     case 'multiselect': {
       const chosen = Array.isArray(value) ? (value as string[]) : [];
       return (
-        <select
-          aria-label={label}
-          multiple
-          value={chosen}
-          onChange={(e) => onChange([...e.currentTarget.selectedOptions].map((o) => o.value))}
-        >
-          {(field.options ?? []).map((o) => (
-            <option key={o} value={o}>
-              {o}
-            </option>
-          ))}
-        </select>
+        <span className="erp-chips" role="group" aria-label={label}>
+          {(field.options ?? []).map((o) => {
+            const on = chosen.includes(o);
+            return (
+              <button key={o} type="button" className="chip" aria-pressed={on} onClick={() => onChange(on ? chosen.filter((c) => c !== o) : [...chosen, o])}>
+                {translate(o)}
+              </button>
+            );
+          })}
+        </span>
       );
     }
+    case 'image':
+      return <PictureInput field={field} value={value} onChange={onChange} />;
+    case 'table':
+      return <TableInput field={field} value={value} onChange={onChange} links={links} />;
     case 'formula':
-      return <span className="muted">{formatFieldValue(field, value)}</span>;
+      return <span className="muted">{formatFieldValue(field, value) || '—'}</span>;
     default:
-      return <input aria-label={label} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
+      return (
+        <input
+          aria-label={label}
+          placeholder={field.type === 'file' ? translate('đường dẫn file') : undefined}
+          value={String(value ?? '')}
+          onChange={(e) => onChange(e.currentTarget.value)}
+        />
+      );
   }
 }
 
-/** The compact form of a field map over a value map; hidden and table fields are left out. */
-export function FieldsForm({ fields, value, onChange, title }: { fields: FieldMap; value: Record<string, unknown>; onChange: (v: Record<string, unknown>) => void; title?: string }) {
-  const shown = Object.entries(fields).filter(([, f]) => !f.hidden && f.type !== 'table');
+const GROUPED = new Set(['image', 'table', 'multiselect']);
+
+/** The editing form of a field map over a value map; hidden fields are left out, tables take a whole row. */
+export function FieldsForm({
+  fields,
+  value,
+  onChange,
+  title,
+  compact = false,
+  links: given,
+}: {
+  fields: FieldMap;
+  value: Record<string, unknown>;
+  onChange: (v: Record<string, unknown>) => void;
+  title?: string;
+  compact?: boolean;
+  /** Link choices loaded once for many forms of the same fields (the lines of a document). */
+  links?: LinkOptions;
+}) {
+  const own = useLinkOptions(given ? null : fields);
+  const links = given ?? own;
+  const shown = Object.entries(fields).filter(([, f]) => !f.hidden);
   if (!shown.length) return null;
   return (
     <div className="erp-fields-form">
       {title ? <div className="caption">{title}</div> : null}
-      <div className="erp-fields-grid">
-        {shown.map(([key, f]) => (
-          <label key={key} className="erp-field">
-            <span className="small">
-              {f.label ?? key}
-              {f.required ? ' *' : ''}
-            </span>
-            <FieldInput field={f} value={value[key]} onChange={(v) => onChange({ ...value, [key]: v })} />
-            {f.help ? <span className="muted small">{f.help}</span> : null}
-          </label>
-        ))}
+      <div className="erp-fields-grid" style={{ gridTemplateColumns: `repeat(${compact ? 3 : 2}, minmax(0, 1fr))` }}>
+        {shown.map(([key, f]) => {
+          // A control of several buttons is a group, not one labelled input.
+          const Box = GROUPED.has(f.type ?? '') ? 'div' : 'label';
+          return (
+            <Box key={key} className={f.type === 'table' || f.type === 'longtext' ? 'erp-field erp-field-wide' : 'erp-field'}>
+              <span className="small">
+                {f.label ?? key}
+                {f.required ? ' *' : ''}
+              </span>
+              <FieldInput field={f} value={value[key]} links={links} onChange={(v) => onChange({ ...value, [key]: v })} />
+              {f.help ? <span className="muted small">{f.help}</span> : null}
+            </Box>
+          );
+        })}
       </div>
+    </div>
+  );
+}
+
+/** The filled values a values line shows: pictures that have an address, and every other value but tables. */
+function filledValues(fields: FieldMap | null | undefined, data: Record<string, unknown>) {
+  const entries = Object.entries(fields ?? {}).filter(([, f]) => !f.hidden);
+  return {
+    pictures: entries.filter(([k, f]) => f.type === 'image' && erpAssetUrl(data[k])),
+    texts: entries.filter(([k, f]) => f.type !== 'table' && f.type !== 'image' && data[k] !== null && data[k] !== undefined && data[k] !== ''),
+  };
+}
+
+/** Whether a values line over these values would show anything. */
+export function hasValues(fields: FieldMap | null | undefined, value: Record<string, unknown> | null | undefined): boolean {
+  const { pictures, texts } = filledValues(fields, value ?? {});
+  return pictures.length + texts.length > 0;
+}
+
+/** A read-only line of the filled values: pictures first, then each value as "label: value". */
+export function FieldValuesLine({
+  fields,
+  value,
+  links: given,
+}: {
+  fields: FieldMap | null | undefined;
+  value: Record<string, unknown> | null | undefined;
+  links?: LinkOptions;
+}) {
+  const own = useLinkOptions(given ? null : fields);
+  const links = given ?? own;
+  const data = value ?? {};
+  const { pictures, texts } = filledValues(fields, data);
+  if (!pictures.length && !texts.length) return null;
+  return (
+    <div className="erp-values-line small">
+      {pictures.map(([k, f]) => (
+        <span key={k} className="erp-values-picture">
+          <Thumb value={data[k]} size={72} label={f.label ?? k} />
+          <span className="muted">{f.label ?? k}</span>
+        </span>
+      ))}
+      {texts.map(([k, f]) => (
+        <span key={k}>
+          {f.label ?? k}: <b>{formatFieldValue(f, data[k], links)}</b>
+        </span>
+      ))}
     </div>
   );
 }

@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FieldMap } from '../../../../shared/erp/screens.ts';
+import { ErpScript } from '../testing/erp-script.ts';
+import { mountScreen } from '../testing/mount-screen.tsx';
+import { erpAssetUrl, FieldsForm, FieldValuesLine, formatFieldValue, Thumb } from './fields.tsx';
+
+afterEach(cleanup);
+
+describe('picture references', () => {
+  it.each([
+    ['erp:a/b.png', 'raveve://erp/a%2Fb.png'],
+    ['asset:erp-templates/x y.jpg', 'raveve://asset/erp-templates/x%20y.jpg'],
+    ['C:\\a b\\c.png', 'raveve://file/C%3A/a%20b/c.png'],
+    ['/home/lan/ảnh #1.png', 'raveve://file/home/lan/%E1%BA%A3nh%20%231.png'],
+    ['https://cdn.example/x.png', 'https://cdn.example/x.png'],
+    ['logo.png', null],
+    ['   ', null],
+    [42, null],
+  ])('%s gives %s', (reference, address) => {
+    expect(erpAssetUrl(reference)).toBe(address);
+  });
+
+  it('draws the first letter without an address, the picture through the window server, and the letter when it fails', async () => {
+    await mountScreen(
+      <>
+        <Thumb value="logo.png" label="áo" />
+        <Thumb value="erp:ao.png" label="Áo thun" size={36} />
+      </>,
+      {},
+    );
+    expect(screen.getByText('Á').getAttribute('aria-hidden')).toBe('true');
+    const img = screen.getByRole('img', { name: 'Áo thun' });
+    expect(img.getAttribute('src')).toBe('/raveve/erp/ao.png');
+    expect(img.getAttribute('width')).toBe('36');
+    await act(async () => fireEvent.error(img));
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getAllByText('Á')).toHaveLength(2);
+  });
+});
+
+describe('value text', () => {
+  it.each([
+    [{ type: 'money' }, 1234567.5, '1.234.568'],
+    [{ type: 'percent' }, 12.5, '12,5%'],
+    [{ type: 'formula' }, 3.14159, '3,14'],
+    [{ type: 'qty' }, 1.23456, '1,235'],
+    [{ type: 'table' }, [{}, {}, {}], '3 dòng'],
+    [{ type: 'table' }, 'x', ''],
+    [{ type: 'boolean' }, 1, 'Có'],
+    [{ type: 'multiselect' }, ['Đỏ', 'Xanh'], 'Đỏ, Xanh'],
+    [{ type: 'link', to: 'partner' }, 'p1', 'Cty An (KH0001)'],
+    [{ type: 'link', to: 'partner' }, 'p9', 'p9'],
+    [undefined, 7, '7'],
+    [{ type: 'text' }, '', ''],
+  ])('%j of %j reads %j', (field, value, text) => {
+    expect(formatFieldValue(field, value, { partner: [{ id: 'p1', label: 'Cty An (KH0001)' }] })).toBe(text);
+  });
+});
+
+const FIELDS: FieldMap = {
+  customer: { label: 'Khách', type: 'link', to: 'partner' },
+  product: { label: 'Hàng', type: 'link', to: 'item' },
+  store: { label: 'Kho', type: 'link', to: 'warehouse' },
+  route: { label: 'Tuyến', type: 'link', to: 'route' },
+  photo: { label: 'Ảnh', type: 'image' },
+  weight: { label: 'Cân nặng', type: 'number' },
+  colours: { label: 'Màu', type: 'multiselect', options: ['Đỏ', 'Xanh'] },
+  stops: { label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, by: { label: 'Khách', type: 'link', to: 'partner' } } },
+  secret: { label: 'Mật', type: 'text', hidden: true },
+};
+
+function script(picks: Array<string | null> = []) {
+  return new ErpScript({
+    partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An' }],
+    items: () => [{ id: 'i1', sku: 'AT', name: 'Áo thun' }],
+    records: (entity: string) => (entity === 'route' ? [{ id: 'r1', title: 'Tuyến Bắc' }, { id: 'r2', title: '' }] : []),
+    'media.pick': () => picks.shift() ?? null,
+  });
+}
+
+function Form({ initial, seen }: { initial: Record<string, unknown>; seen: Array<Record<string, unknown>> }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <FieldsForm
+      fields={FIELDS}
+      value={value}
+      onChange={(v) => {
+        seen.push(v);
+        setValue(v);
+      }}
+    />
+  );
+}
+
+const options = (label: string) => [...(screen.getByLabelText(label) as HTMLSelectElement).options].map((o) => [o.value, o.text]);
+
+describe('the fields form', () => {
+  it('offers link choices by label and stores ids; a link to a warehouse has only the empty choice', async () => {
+    const erp = script();
+    const seen: Array<Record<string, unknown>> = [];
+    await mountScreen(<Form initial={{ secret: 'x' }} seen={seen} />, erp.handlers());
+    expect(options('Khách')).toEqual([['', ''], ['p1', 'Cty An (KH0001)']]);
+    expect(options('Hàng')).toEqual([['', ''], ['i1', 'AT · Áo thun']]);
+    expect(options('Kho')).toEqual([['', '']]);
+    expect(options('Tuyến')).toEqual([['', ''], ['r1', 'Tuyến Bắc'], ['r2', 'r2']]);
+    // Partners once for the field and the table's sub-field alike.
+    expect(erp.count('partners')).toBe(1);
+    expect(screen.queryByLabelText('Mật')).toBeNull();
+    await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: 'p1' } }));
+    expect(seen.at(-1)).toEqual({ secret: 'x', customer: 'p1' });
+    await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: '' } }));
+    expect(seen.at(-1)!.customer).toBeNull();
+    await act(async () => fireEvent.change(screen.getByLabelText('Cân nặng'), { target: { value: '2.5' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Cân nặng'), { target: { value: '' } }));
+    expect(seen.at(-1)!.weight).toBeNull();
+  });
+
+  it('picks, changes and removes a picture; a cancelled picker changes nothing', async () => {
+    const erp = script(['erp:mot.png', null]);
+    const seen: Array<Record<string, unknown>> = [];
+    await mountScreen(<Form initial={{}} seen={seen} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Chọn ảnh' })));
+    expect(seen.at(-1)).toEqual({ photo: 'erp:mot.png' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đổi ảnh' })));
+    expect(seen).toHaveLength(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bỏ ảnh' })));
+    expect(seen.at(-1)).toEqual({ photo: null });
+    expect(screen.getByRole('button', { name: 'Chọn ảnh' })).toBeTruthy();
+  });
+
+  it('toggles options and edits table rows one field at a time', async () => {
+    const seen: Array<Record<string, unknown>> = [];
+    await mountScreen(<Form initial={{ stops: [{ place: 'Hà Nội' }] }} seen={seen} />, script().handlers());
+    const colours = screen.getByRole('group', { name: 'Màu' });
+    await act(async () => fireEvent.click(within(colours).getByRole('button', { name: 'Xanh' })));
+    expect(seen.at(-1)!.colours).toEqual(['Xanh']);
+    expect(within(colours).getByRole('button', { name: 'Xanh' }).getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm dòng điểm dừng' })));
+    await act(async () => fireEvent.change(screen.getByLabelText('Nơi 2'), { target: { value: 'Huế' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Khách 2'), { target: { value: 'p1' } }));
+    expect(seen.at(-1)!.stops).toEqual([{ place: 'Hà Nội' }, { place: 'Huế', by: 'p1' }]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xoá dòng 1' })));
+    expect(seen.at(-1)!.stops).toEqual([{ place: 'Huế', by: 'p1' }]);
+  });
+});
+
+describe('the values line', () => {
+  it('shows pictures and filled values, a link by its label, never hidden or table fields', async () => {
+    await mountScreen(
+      <FieldValuesLine fields={FIELDS} value={{ customer: 'p1', photo: 'erp:a.png', weight: 0, secret: 'x', stops: [{ place: 'Huế' }], store: '' }} />,
+      script().handlers(),
+    );
+    expect(screen.getByRole('img', { name: 'Ảnh' }).getAttribute('width')).toBe('72');
+    const text = document.body.textContent!;
+    expect(text).toContain('Khách: Cty An (KH0001)');
+    expect(text).toContain('Cân nặng: 0');
+    expect(text).not.toContain('Mật');
+    expect(text).not.toContain('Điểm dừng');
+    expect(text).not.toContain('Kho');
+  });
+
+  it('draws nothing without filled values', async () => {
+    await mountScreen(<FieldValuesLine fields={FIELDS} value={{ secret: 'x', stops: [] }} />, script().handlers());
+    expect(document.querySelector('.erp-values-line')).toBeNull();
+  });
+});
