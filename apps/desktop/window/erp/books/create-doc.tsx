@@ -1,13 +1,13 @@
 // A new document of any type, or a follow-up made from a posted one (an invoice from an order): partner and item
 // suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
-import { useId, useState } from 'react';
+import { Fragment, useId, useMemo, useState } from 'react';
 import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { CustomFieldsEditor, FieldsForm } from '../fields.tsx';
+import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
 import { callErp, formatAmount, numberOf, successToast, useErpData, useErpMeta, vnToday } from '../frame.tsx';
 
 export interface DocSource {
@@ -21,6 +21,8 @@ export interface DraftLine {
   qty: string;
   price: string;
   vat: string;
+  /** Values of the type's line fields. */
+  data?: Record<string, unknown>;
 }
 
 export interface DocDraft {
@@ -62,6 +64,7 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
         qty: String(l.qty),
         price: String(l.price),
         vat: percent(l.vat_rate),
+        data: { ...(l.data ?? {}) },
       })),
     };
   }
@@ -98,7 +101,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
         qty: Number(l.qty),
         price: l.price.trim() === '' ? undefined : Number(l.price),
         vat_rate: l.vat.trim() === '' ? undefined : Number(l.vat) / 100,
-        data: {},
+        data: withoutEmpty(l.data ?? {}),
       })),
   };
 }
@@ -132,6 +135,14 @@ export function CreateDocDialog({
   }
   const type = meta.docTypes[draft.type];
   const supplier = type?.side === 'supplier';
+  // The type's line fields, asked once for all lines; each line's form names its line.
+  const lineFields = useMemo(
+    () => Object.fromEntries(Object.entries(type?.lineFields ?? {}).filter(([, f]) => !f.hidden && f.type !== 'formula')),
+    [type],
+  );
+  const lineLinks = useLinkOptions(lineFields);
+  const lineFieldsOf = (n: number) =>
+    Object.fromEntries(Object.entries(lineFields).map(([k, f]) => [k, { ...f, label: translate('{0} dòng {1}', f.label ?? k, n) }]));
   const set = (patch: Partial<DocDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const setLine = (i: number, patch: Partial<DraftLine>) => setDraft((d) => ({ ...d, lines: d.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) }));
 
@@ -220,40 +231,49 @@ export function CreateDocDialog({
           </thead>
           <tbody>
             {draft.lines.map((l, i) => (
-              <tr key={i}>
-                <td>
-                  <input aria-label={translate('Mã hàng dòng {0}', i + 1)} list={`${ids}-items`} value={l.item} onChange={(e) => typeItem(i, e.currentTarget.value)} />
-                </td>
-                <td>
-                  <input aria-label={translate('Mô tả dòng {0}', i + 1)} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
-                </td>
-                <td>
-                  <input aria-label={translate('Số lượng dòng {0}', i + 1)} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
-                </td>
-                <td>
-                  <input
-                    aria-label={translate('Đơn giá dòng {0}', i + 1)}
-                    type="number"
-                    placeholder={translate('theo danh mục')}
-                    value={l.price}
-                    onChange={(e) => setLine(i, { price: e.currentTarget.value })}
-                  />
-                </td>
-                <td>
-                  <input aria-label={translate('VAT dòng {0}', i + 1)} type="number" value={l.vat} onChange={(e) => setLine(i, { vat: e.currentTarget.value })} />
-                </td>
-                <td className="num">{formatAmount(lineAmount(l))}</td>
-                <td>
-                  <button
-                    type="button"
-                    className="icon-btn"
-                    aria-label={translate('Xóa dòng {0}', i + 1)}
-                    onClick={() => setDraft((d) => ({ ...d, lines: d.lines.filter((_, j) => j !== i) }))}
-                  >
-                    <Icon name="x" size={14} />
-                  </button>
-                </td>
-              </tr>
+              <Fragment key={i}>
+                <tr>
+                  <td>
+                    <input aria-label={translate('Mã hàng dòng {0}', i + 1)} list={`${ids}-items`} value={l.item} onChange={(e) => typeItem(i, e.currentTarget.value)} />
+                  </td>
+                  <td>
+                    <input aria-label={translate('Mô tả dòng {0}', i + 1)} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
+                  </td>
+                  <td>
+                    <input aria-label={translate('Số lượng dòng {0}', i + 1)} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
+                  </td>
+                  <td>
+                    <input
+                      aria-label={translate('Đơn giá dòng {0}', i + 1)}
+                      type="number"
+                      placeholder={translate('theo danh mục')}
+                      value={l.price}
+                      onChange={(e) => setLine(i, { price: e.currentTarget.value })}
+                    />
+                  </td>
+                  <td>
+                    <input aria-label={translate('VAT dòng {0}', i + 1)} type="number" value={l.vat} onChange={(e) => setLine(i, { vat: e.currentTarget.value })} />
+                  </td>
+                  <td className="num">{formatAmount(lineAmount(l))}</td>
+                  <td>
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      aria-label={translate('Xóa dòng {0}', i + 1)}
+                      onClick={() => setDraft((d) => ({ ...d, lines: d.lines.filter((_, j) => j !== i) }))}
+                    >
+                      <Icon name="x" size={14} />
+                    </button>
+                  </td>
+                </tr>
+                {Object.keys(lineFields).length ? (
+                  <tr className="erp-line-fields">
+                    <td colSpan={7}>
+                      <FieldsForm compact links={lineLinks} fields={lineFieldsOf(i + 1)} value={l.data ?? {}} onChange={(data) => setLine(i, { data })} />
+                    </td>
+                  </tr>
+                ) : null}
+              </Fragment>
             ))}
           </tbody>
         </table>

@@ -13,6 +13,7 @@ import { ERP_BUILTIN_SECTIONS } from '../menu.ts';
 import { CashVoucherDialog } from './cash.tsx';
 import { CreateDocDialog, type DocSource } from './create-doc.tsx';
 import { ExtTableDialog } from '../extensions/ext-table.tsx';
+import { FieldValuesLine, hasValues, useLinkOptions } from '../fields.tsx';
 
 export type DocFilter = 'all' | 'draft' | 'open' | 'overdue' | 'cancelled';
 
@@ -263,6 +264,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const [extension, setExtension] = useState<string | null>(null);
   const type = doc ? meta.docTypes[doc.type] : undefined;
   const follow = useMemo(() => (doc ? followUpsOf(meta, doc.type) : []), [doc, meta]);
+  const lineLinks = useLinkOptions(type?.lineFields);
   if (!doc || !type) return null;
   const customer = isCustomerSide(type);
   const showState = doc.status !== 'posted' || (doc.state && doc.state !== 'posted');
@@ -297,6 +299,17 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           ) : null}
         </div>
         {doc.note ? <div className="muted">{doc.note}</div> : null}
+        <FieldValuesLine fields={type.fields} value={doc.data} />
+        {type.lineFields
+          ? doc.lines.map((l, i) =>
+              hasValues(type.lineFields!, l.data) ? (
+                <div key={i} className="erp-line-values">
+                  <span className="muted small">{translate('Dòng {0}:', i + 1)}</span>
+                  <FieldValuesLine fields={type.lineFields} value={l.data} links={lineLinks} />
+                </div>
+              ) : null,
+            )
+          : null}
         {fields.doc.length ? (
           <div className="small">
             {fields.doc.map((f) => (

@@ -7,9 +7,10 @@ import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { CustomFieldsEditor, FieldsForm } from '../fields.tsx';
+import { CustomerView } from '../crm/CustomerView.tsx';
+import { CustomFieldsEditor, fieldCell, FieldsForm } from '../fields.tsx';
 import { ExtTableDialog } from '../extensions/ext-table.tsx';
-import { callErp, ErpTable, formatAmount, formatQuantity, numberOf, successToast, useErpData, useErpMeta, valueText } from '../frame.tsx';
+import { callErp, ErpTable, formatAmount, formatQuantity, listFieldsOf, numberOf, successToast, useErpData, useErpMeta, valueText } from '../frame.tsx';
 
 type Kind = 'all' | 'customer' | 'supplier';
 
@@ -112,7 +113,7 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
         </Field>
       </div>
       <Field label={translate('Ghi chú')}>{text('note')}</Field>
-      <FieldsForm title={translate('Thông tin theo ngành')} fields={spec.partner} value={d.data ?? {}} onChange={(data) => set({ data })} />
+      <FieldsForm compact title={translate('Thông tin theo ngành')} fields={spec.partner} value={d.data ?? {}} onChange={(data) => set({ data })} />
       <CustomFieldsEditor defs={fields.partner} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
       {d.id && placed.length ? (
         <div className="erp-actions">
@@ -143,7 +144,9 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
 }
 
 export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' }) {
-  const { fields } = useErpMeta();
+  const { fields, spec } = useErpMeta();
+  const [customer, setCustomer] = useState<string | null>(null);
+  const specListed = listFieldsOf(spec.partner);
   const [q, setQ] = useState('');
   const [filter, setFilter] = useState<Kind>('all');
   const kind: Kind = given ?? filter;
@@ -152,10 +155,10 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
   const listed = fields.partner.filter((f) => f.list);
   const addLabel = kind === 'supplier' ? 'Thêm nhà cung cấp' : kind === 'customer' ? 'Thêm khách hàng' : 'Thêm';
   const columns = [
-    translate('Mã'), translate('Tên'), translate('Loại'), translate('Điện thoại'), ...listed.map((f) => f.label),
-    translate('Hạn TT'), translate('Phải thu'), translate('Phải trả'),
+    translate('Mã'), translate('Tên'), translate('Loại'), translate('Điện thoại'), ...specListed.map(([k, f]) => f.label ?? k),
+    ...listed.map((f) => f.label), translate('Hạn TT'), translate('Phải thu'), translate('Phải trả'), '',
   ];
-  const firstMoney = 5 + listed.length;
+  const firstMoney = 5 + specListed.length + listed.length;
   return (
     <div className="erp-partners">
       <div className="erp-toolbar">
@@ -183,10 +186,24 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
           p.name ?? '',
           translate(KIND_LABELS[p.kind ?? ''] ?? p.kind ?? ''),
           p.phone ?? '',
+          ...specListed.map(([k, f]) => fieldCell(f, p.data?.[k], p.name)),
           ...listed.map((f) => valueText(p.custom?.[f.name])),
           translate('{0} ngày', p.payment_days ?? 0),
           formatAmount(p.receivable ?? 0),
           formatAmount(p.payable ?? 0),
+          p.kind === 'supplier' || !p.id ? '' : (
+            <button
+              type="button"
+              className="small"
+              title={translate('Khách 360°: cơ hội, chứng từ, công nợ, trao đổi')}
+              onClick={(e) => {
+                e.stopPropagation();
+                setCustomer(p.id!);
+              }}
+            >
+              360°
+            </button>
+          ),
         ])}
         onRow={(i) => setOpen(rows[i]!)}
         empty={translate('Chưa có đối tác. Bấm Thêm, hoặc nhờ AI nhập danh sách từ file Excel.')}
@@ -200,6 +217,7 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
           }}
         />
       ) : null}
+      {customer !== null ? <CustomerView id={customer} onClose={() => setCustomer(null)} /> : null}
     </div>
   );
 }
@@ -252,7 +270,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           {translate('Quản lý tồn kho')}
         </label>
       </div>
-      <FieldsForm title={translate('Thông tin theo ngành')} fields={spec.item} value={d.data ?? {}} onChange={(data) => set({ data })} />
+      <FieldsForm compact title={translate('Thông tin theo ngành')} fields={spec.item} value={d.data ?? {}} onChange={(data) => set({ data })} />
       <CustomFieldsEditor defs={fields.item} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
       <DialogActions
         busy={busy}
@@ -265,13 +283,17 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
 }
 
 export function ItemList() {
-  const { fields } = useErpMeta();
+  const { fields, spec } = useErpMeta();
   const [q, setQ] = useState('');
   const [rows, reload] = useErpData<ErpItemRow[]>('items', [{ q }], [q], []);
   const [open, setOpen] = useState<ErpItemRow | null>(null);
   const listed = fields.item.filter((f) => f.list);
+  // The first picture among the list fields goes in front of the name; other pictures are not listed.
+  const specFields = listFieldsOf(spec.item);
+  const picture = specFields.find(([, f]) => f.type === 'image');
+  const specListed = specFields.filter(([, f]) => f.type !== 'image');
   const value = rows.reduce((t, r) => t + (r.value ?? 0), 0);
-  const first = 3 + listed.length;
+  const first = 3 + specListed.length + listed.length;
   return (
     <div className="erp-items">
       <div className="erp-toolbar">
@@ -283,14 +305,22 @@ export function ItemList() {
       </div>
       <ErpTable
         columns={[
-          translate('Mã'), translate('Tên'), translate('ĐVT'), ...listed.map((f) => f.label),
+          translate('Mã'), translate('Tên'), translate('ĐVT'), ...specListed.map(([k, f]) => f.label ?? k), ...listed.map((f) => f.label),
           translate('Giá bán'), translate('Giá vốn'), 'VAT', translate('Tồn'), translate('Giá trị tồn'),
         ]}
         numeric={[first, first + 1, first + 2, first + 3, first + 4]}
         rows={rows.map((r) => [
           <span className="mono">{r.sku}</span>,
-          r.name ?? '',
+          picture ? (
+            <span className="erp-name-cell">
+              {fieldCell(picture[1], r.data?.[picture[0]], r.name)}
+              {r.name ?? ''}
+            </span>
+          ) : (
+            (r.name ?? '')
+          ),
           r.unit ?? '',
+          ...specListed.map(([k, f]) => fieldCell(f, r.data?.[k], r.name)),
           ...listed.map((f) => valueText(r.custom?.[f.name])),
           formatAmount(r.sale_price ?? 0),
           formatAmount(r.cost_price ?? 0),

@@ -9,7 +9,7 @@ import { EmptyState, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { FieldsForm, formatFieldValue, isNumericField } from '../fields.tsx';
+import { FieldsForm, formatFieldValue, isNumericField, Thumb, useLinkOptions } from '../fields.tsx';
 import { callErp, ErpTable, successToast } from '../frame.tsx';
 
 interface ErpRecordRow {
@@ -44,6 +44,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   useEffect(load, [load]);
 
   const fields = spec.fields ?? {};
+  const links = useLinkOptions(fields);
   const cols = recordColumns(spec);
   const label = (spec.label ?? entity).toLowerCase();
   const plural = spec.labelPlural || spec.label || entity;
@@ -91,7 +92,10 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
         <ErpTable
           columns={[...cols.map((k) => fields[k]!.label ?? k), translate('Cập nhật')]}
           numeric={cols.map((k, i) => (isNumericField(fields[k]!) ? i : -1)).filter((i) => i >= 0)}
-          rows={rows.map((r) => [...cols.map((k) => formatFieldValue(fields[k]!, r.data?.[k])), formatDateTime(r.updated_at)])}
+          rows={rows.map((r) => [
+            ...cols.map((k) => (fields[k]!.type === 'image' ? <Thumb value={r.data?.[k]} label={r.title} /> : formatFieldValue(fields[k]!, r.data?.[k], links))),
+            formatDateTime(r.updated_at),
+          ])}
           onRow={(i) => setEditing({ id: rows[i]!.id, data: { ...rows[i]!.data } })}
         />
       ) : (

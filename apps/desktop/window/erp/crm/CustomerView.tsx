@@ -65,7 +65,7 @@ export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; pro
   );
 }
 
-export function CustomerView({ id, onClose, openDoc }: { id: number; onClose: () => void; openDoc?: (no: string) => void }) {
+export function CustomerView({ id, onClose, openDoc }: { id: number | string; onClose: () => void; openDoc?: (no: string) => void }) {
   const meta = useCrmMeta<LeadMeta>();
   const [data, reload] = useErpQuery<CustomerDetail | null>('crm.customer', [id], null);
   const [oppId, setOppId] = useState<string | null>(null);
