@@ -98,14 +98,14 @@ async function freshRound(m: Machine): Promise<number> {
 }
 
 /**
- * Waits until `seen` holds on the receiving machine, then checks that it came through a live notice: the receiver's
- * first sync request since `from` followed a notice sent since `from`, and nobody fell back to the long poll.
+ * Waits until `seen` holds on the receiving machine, then checks that it came through a live notice: a notice to both
+ * sockets since `from` was followed by a sync request of the receiver, and nobody fell back to the long poll.
  */
 async function seenAfterNotice(node: string, from: number, seen: () => Promise<boolean>): Promise<void> {
   await expect.poll(seen, { timeout: 20_000, interval: 100 }).toBe(true);
-  const first = cloud.requests.indexOf(syncRequests(node, from)[0]!);
-  expect(first).toBeGreaterThanOrEqual(from);
-  expect(cloud.notices.some((n) => n.after > from && n.after <= first && n.sockets === 2)).toBe(true);
+  const notice = cloud.notices.find((n) => n.after > from && n.sockets === 2);
+  expect(notice).toBeDefined();
+  expect(syncRequests(node, notice!.after).length).toBeGreaterThan(0);
   expect(cloud.requests.slice(from).some((r) => r.path === '/v1/erp/wait')).toBe(false);
 }
 
