@@ -16,8 +16,8 @@ import { calCall } from '../../../../core/erp/calendar/cal-call.ts';
 import type { CalHubStore } from '../../../../core/erp/calendar/hub.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need } from './handler-helpers.ts';
-import { NotAvailableError } from './not-available.ts';
 import type { Handler } from './types.ts';
+import { teamCall } from './team-call.ts';
 
 /** The operations that change the blueprint: administrators only. */
 export const SPEC_WRITE: ReadonlySet<string> = new Set([
@@ -61,7 +61,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (op === 'crm.profile') return writeCustomerProfile(store, args[0], defaultModel(services, op));
       if (op === 'media.pick') return pickErpPicture(ctx.shell, need(services.dataDir, 'erp.call media.pick'));
       if (op.startsWith('team.')) {
-        throw new NotAvailableError(`erp.call ${op}`);
+        const team = need(services.team, `erp.call ${op}`);
+        return teamCall({ team, messaging: services.messaging, repos: services.repos, admin, log: ctx.log }, op, args);
       }
       if (op === 'agentPolicies') {
         return {

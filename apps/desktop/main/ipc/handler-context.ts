@@ -37,6 +37,7 @@ import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
 import type { BossMethods } from './boss-handlers.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
+import type { TeamMethods } from './team-call.ts';
 import type { HealthCheck } from '../../../../core/setup/index.ts';
 import type { EngineerMethods } from './engineer-handlers.ts';
 import { healthSources } from './health-sources.ts';
@@ -335,6 +336,8 @@ export interface HandlerServices {
   boss?: BossMethods;
   /** The phone gateway: the Telegram and Zalo bots. */
   messaging?: MessagingGateway;
+  /** Team chat: the linked group chats, their outbox and the Google Chat and Teams sources. */
+  team?: TeamMethods;
   /** The AI maintenance engineer. */
   engineer?: EngineerMethods;
 }
@@ -416,6 +419,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
       sync: services.sync,
       calHub: services.calHub,
       messaging: services.messaging,
+      team: { chat: services.team, sources: services.teamSources, round: services.teamRound },
       blueprints: services.blueprints,
     },
     cloudIdentity: new RealCloudIdentity({ accounts, cloud: () => services.cloud, version: runtime.app.version }),

@@ -25,9 +25,10 @@ import type { Repositories } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
 import type { CloudClient } from '../../../../core/cloud/index.ts';
-import type { GroupSender, GroupSource, TeamChat } from '../unbuilt/messaging.ts';
+import type { TeamChat, TeamSender } from '../../../../core/messaging/team-chat.ts';
+import type { GroupSource } from '../../../../core/messaging/team-mcp.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
-import { pollGroups } from '../unbuilt/messaging.ts';
+import { pollGroups } from '../../../../core/messaging/team-mcp.ts';
 import type { EngineerService } from '../../../../core/engineer/index.ts';
 import type { BossService } from '../../../../core/boss/index.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
@@ -84,7 +85,7 @@ export class ServiceRounds {
   lastBrief: BriefAction[] = [];
   readonly peers: RoundPeers = {};
   private teamBusy = false;
-  private readonly teamSince = new Map<string, unknown>();
+  private readonly teamSince = new Map<string, number>();
   private learnTimer: ReturnType<typeof setTimeout> | null = null;
   private skillsSyncedAt = 0;
   constructor(private readonly deps: RoundDeps) {}
@@ -220,7 +221,7 @@ export class ServiceRounds {
       const team = this.peers.team;
       if (!team) return;
       const queued = team.scan();
-      const senders: Record<string, GroupSender> = {};
+      const senders: Record<string, TeamSender> = {};
       for (const kind of ['telegram', 'zalo'] as const) {
         const sender = this.peers.messaging?.groupSender(kind);
         if (sender) senders[kind] = sender;

@@ -76,7 +76,8 @@ import { applyRestoreAtStart, BackupService } from './backup-service.ts';
 import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { CalHub } from '../../../../core/erp/calendar/hub.ts';
-import { GroupSource, TeamChat } from '../unbuilt/messaging.ts';
+import { TeamChat } from '../../../../core/messaging/team-chat.ts';
+import { GoogleChatSource, TeamsSource, type GroupSource } from '../../../../core/messaging/team-mcp.ts';
 import { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import { EngineerService } from '../../../../core/engineer/index.ts';
 import { BossService } from '../../../../core/boss/index.ts';
@@ -145,7 +146,7 @@ export interface Services {
   scheduler: WorkflowScheduler;
   suggestions: SuggestionStore;
   team: TeamChat;
-  teamSources: { google: GroupSource; teams: GroupSource };
+  teamSources: { gchat: GroupSource; teams: GroupSource };
   teamRound: () => Promise<void>;
   messaging: MessagingGateway;
   mailHub: MailHub;
@@ -652,10 +653,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 39-41. Last brief, team chat with its sources, phone gateway.
   rounds.lastBrief = [];
   const machine = repos.node ?? machineId(userData);
-  team = new TeamChat(erp, { node: machine, decide: teamDecide(wiring) });
+  const decide = teamDecide(wiring);
+  team = new TeamChat(erp, { node: () => machine, decide: (id, decision, who) => decide(id, decision, { name: who.name, account: who.userId }) });
   const teamSources = {
-    google: new GroupSource(() => mcp.direct(/google workspace|workspace-mcp|gmail/i)),
-    teams: new GroupSource(() => mcp.direct(/microsoft 365|ms-365|outlook/i)),
+    gchat: new GoogleChatSource(() => mcp.direct(/google workspace|workspace-mcp|gmail/i)),
+    teams: new TeamsSource(() => mcp.direct(/microsoft 365|ms-365|outlook/i)),
   };
   messaging = new MessagingGateway(messagingDeps(wiring));
   rounds.peers.team = team;

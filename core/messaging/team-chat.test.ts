@@ -1,0 +1,334 @@
+// Team chat over a real ERP database: linking groups, the outbox with its numbering, retries and ownership, what
+// the scan tells, and what members can say back.
+import { describe, expect, it } from 'vitest';
+import { freshStore } from '../erp/test-store.ts';
+import { addPeople } from '../erp/collab/test-people.ts';
+import type { ErpStore } from '../erp/erp-store.ts';
+import { PAIR_MS, TeamChat, type OutboxRow, type TeamMessage, type TeamSender } from './team-chat.ts';
+
+const DAY = 86_400_000;
+const NOW = Date.parse('2026-06-15T05:00:00Z'); // noon in Vietnam
+
+async function kit(node: string | null = 'node-a') {
+  const s = await freshStore();
+  addPeople(s);
+  const clock = { now: NOW };
+  const decided: unknown[] = [];
+  const team = new TeamChat(s, {
+    now: () => clock.now,
+    node: () => node,
+    decide: async (id, decision, who) => {
+      decided.push([id, decision, who]);
+      return `decided ${id}`;
+    },
+  });
+  return { s, team, clock, decided };
+}
+
+type Kit = Awaited<ReturnType<typeof kit>>;
+
+const msg = (over: Partial<TeamMessage>): TeamMessage => ({ kind: 'telegram', chatId: '-100', senderId: 'u1', senderName: 'Lan ở nhóm', text: '', messageId: 'm1', ...over });
+
+/** A linked Telegram group (chat "-100" unless told otherwise). */
+async function linked(k: Kit, over: { kind?: string; chatId?: string; events?: string[] } = {}) {
+  const kind = over.kind ?? 'telegram';
+  const g = k.team.addGroup({ kind, name: 'Bán hàng', events: over.events });
+  await k.team.incoming(msg({ kind, chatId: over.chatId ?? '-100', text: g.pair_code!, chatName: 'Nhóm Bán Hàng' }));
+  return k.team.group(g.id)!;
+}
+
+function recorder(buttons: boolean, fail: (n: number) => boolean = () => false) {
+  const sent: { chatId: string; text: string; buttons: unknown; replyTo: unknown; thread: unknown }[] = [];
+  let n = 0;
+  const sender: TeamSender = {
+    buttons,
+    send: async (chatId, text, options) => {
+      if (fail(++n)) throw new Error('Telegram sendMessage: không kết nối được máy chủ của nền tảng');
+      sent.push({ chatId, text, buttons: options.buttons ?? null, replyTo: options.replyTo ?? null, thread: options.thread ?? null });
+      return `msg-${n}`;
+    },
+  };
+  return { sender, sent };
+}
+
+function lead(s: ErpStore, id: string, createdAt: number, over: Record<string, unknown> = {}) {
+  s.db.run('INSERT INTO erp_crm_leads (id, no, company, name, country, source, score, need, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+    id, `KH-${id}`, (over.company as string) ?? null, (over.name as string) ?? null, (over.country as string) ?? null,
+    (over.source as string) ?? null, (over.score as number) ?? 0, (over.need as string) ?? null, createdAt,
+  ]);
+}
+
+describe('linking groups', () => {
+  it('links a Telegram group by its code; the same code from Zalo, a lapsed code and a linked group refuse', async () => {
+    const k = await kit();
+    const g = k.team.addGroup({ kind: 'telegram', name: '  Bán   hàng ' });
+    expect(g).toMatchObject({ kind: 'telegram', chat_id: null, node: null, name: 'Bán hàng', enabled: true });
+    expect(g.pair_code).toMatch(/^\d{6}$/);
+    expect(g.pair_expires).toBe(NOW + PAIR_MS);
+    expect(await k.team.incoming(msg({ kind: 'zalo', text: g.pair_code! }))).toBeNull();
+    expect(k.team.group(g.id)!.chat_id).toBeNull();
+
+    k.clock.now = NOW + 60_000;
+    const answer = await k.team.incoming(msg({ text: `/nhom@dididu_bot ${g.pair_code}`, chatName: 'Nhóm Bán Hàng' }));
+    expect(answer).toContain('"Nhóm Bán Hàng"');
+    expect(k.team.group(g.id)).toMatchObject({ chat_id: '-100', node: 'node-a', name: 'Nhóm Bán Hàng', pair_code: null, created_at: NOW + 60_000 });
+    expect(k.team.members(g.id)).toMatchObject([{ sender_id: 'u1', name: 'Lan ở nhóm', user_id: null }]);
+    expect(() => k.team.newCode(g.id)).toThrow('Nhóm này đã được nối.');
+
+    const late = k.team.addGroup({ kind: 'telegram' });
+    k.clock.now += PAIR_MS + 1;
+    expect(await k.team.incoming(msg({ chatId: '-200', text: late.pair_code! }))).toBeNull();
+    expect(k.team.group(late.id)!.chat_id).toBeNull();
+    const renewed = k.team.newCode(late.id);
+    expect(await k.team.incoming(msg({ chatId: '-200', text: renewed.pair_code! }))).toContain('✅');
+  });
+
+  it('ignores a chat after 5 wrong codes, and drops the waiting codes after 20 wrong ones in all', async () => {
+    const k = await kit();
+    const g = k.team.addGroup({ kind: 'telegram' });
+    const wrong = g.pair_code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i++) await k.team.incoming(msg({ chatId: '-9', text: wrong }));
+    expect(await k.team.incoming(msg({ chatId: '-9', text: g.pair_code! }))).toBeNull();
+    for (let i = 0; i < 15; i++) await k.team.incoming(msg({ chatId: `-${i + 10}`, text: wrong }));
+    expect(await k.team.incoming(msg({ chatId: '-50', text: g.pair_code! }))).toBeNull();
+    expect(k.team.group(g.id)!.chat_id).toBeNull();
+    expect(k.team.newCode(g.id).pair_code).toMatch(/^\d{6}$/);
+  });
+
+  it('links Google Chat and Teams directly and refuses bad input', async () => {
+    const k = await kit();
+    expect(k.team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA', account: 'an@congty.vn' })).toMatchObject({ chat_id: 'spaces/AAA', node: 'node-a', name: 'Google Chat', pair_code: null });
+    expect(() => k.team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA' })).toThrow('Nhóm này đã được nối.');
+    expect(() => k.team.addGroup({ kind: 'teams', chatId: ' ' })).toThrow('Chọn không gian Google Chat hoặc kênh Teams.');
+    expect(() => k.team.addGroup({ kind: 'viber' })).toThrow('Kênh nhóm phải là: telegram, zalo, gchat, teams.');
+    expect(() => k.team.updateGroup('g-none', {})).toThrow('Không tìm thấy nhóm chat.');
+    const g = k.team.addGroup({ kind: 'teams', chatId: 't1|c1', events: ['comment', 'nonsense'] });
+    expect(g.events).toEqual(['comment']);
+    expect(k.team.updateGroup(g.id, { events: [], enabled: false, name: '' })).toMatchObject({ events: [], enabled: false, name: 'Microsoft Teams' });
+    expect(k.team.polled()).toHaveLength(1);
+  });
+
+  it('matches members only to active accounts', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    expect(() => k.team.matchMember(g.id, 'u1', 'ghost')).toThrow('Không tìm thấy tài khoản.');
+    expect(k.team.matchMember(g.id, 'u1', 'lan')).toMatchObject([{ sender_id: 'u1', user_id: 'lan', user_name: 'Lan' }]);
+    expect(k.team.matchMember(g.id, 'u1', null)[0]!.user_id).toBeNull();
+  });
+});
+
+describe('the outbox', () => {
+  it('makes a key once per group, numbers at first send, and fails a row for good after 5 tries', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    const quiet = await linked(k, { chatId: '-300', events: ['comment'] });
+    expect(k.team.enqueue('lead.new', 'lead:1', 'first', { ref: { kind: 'lead', id: '1' }, actions: ['take'] })).toBe(1);
+    expect(k.team.enqueue('lead.new', 'lead:1', 'again')).toBe(0);
+    expect(k.team.enqueue('rule', 'rule:x', 'second')).toBe(1);
+    expect(k.team.outbox({ groupId: quiet.id })).toEqual([]);
+
+    // the first send fails: the row keeps number 1 and the next row takes 2
+    const bad = recorder(true, (n) => n === 1);
+    expect(await k.team.flush({ telegram: bad.sender })).toEqual({ sent: 1, failed: 1 });
+    const rows = k.team.outbox({ groupId: g.id });
+    expect(rows.map((r) => [r.text, r.no, r.tries, r.sent_at !== null])).toEqual([
+      ['second', 2, 1, true],
+      ['first', 1, 1, false],
+    ]);
+    expect(rows[1]!.error).toContain('không kết nối được');
+    for (let i = 0; i < 4; i++) await k.team.flush({ telegram: recorder(true, () => true).sender });
+    expect(k.team.stats(g.id)).toMatchObject({ sent: 1, waiting: 0, failed: 1 });
+    expect(await k.team.flush({ telegram: recorder(true).sender })).toEqual({ sent: 0, failed: 0 });
+    expect(k.team.enqueue('lead.new', 'lead:1', 'once more')).toBe(0);
+  });
+
+  it('sends only the groups this machine owns, at most 30 a round', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    for (let i = 0; i < 31; i++) k.team.enqueue('rule', `rule:${i}`, `n${i}`);
+    const other = new TeamChat(k.s, { now: () => NOW, node: () => 'node-b' });
+    expect(await other.flush({ telegram: recorder(true).sender })).toEqual({ sent: 0, failed: 0 });
+    const rec = recorder(true);
+    expect((await k.team.flush({ telegram: rec.sender })).sent).toBe(30);
+    expect((await k.team.flush({ telegram: rec.sender })).sent).toBe(1);
+    expect(rec.sent.at(-1)!.text).toBe('#31 n30');
+    expect(k.team.stats(g.id).sent).toBe(31);
+  });
+
+  it.each([
+    ['Telegram with actions', true, { no: 4, actions: ['ok', 'no'], ref_id: null }, '#4 Đề xuất', [[{ text: '✅ Duyệt', data: 'tc:ok:4' }, { text: '🗑 Bỏ', data: 'tc:no:4' }]]],
+    ['Zalo with actions', false, { no: 4, actions: ['ok', 'no'], ref_id: null }, '#4 Đề xuất\n\n→ /dy 4 · /bo 4', undefined],
+    ['Zalo about a record', false, { no: 2, actions: [], ref_id: 'L1' }, '#2 Đề xuất\n↩ /bl 2 <nội dung> để bình luận trên hồ sơ.', undefined],
+    ['Telegram about a record', true, { no: 2, actions: ['take'], ref_id: 'L1' }, '#2 Đề xuất\n\n↩ Trả lời tin này để bình luận trên hồ sơ.', [[{ text: '🙋 Tôi nhận', data: 'tc:take:2' }]]],
+  ])('decorates a notice: %s', async (_name, buttons, over, text, rows) => {
+    const k = await kit();
+    const row = { text: 'Đề xuất', ref_kind: over.ref_id ? 'lead' : null, ...over } as unknown as OutboxRow;
+    expect(k.team.decorate(row, buttons)).toEqual(rows ? { text, buttons: rows } : { text });
+  });
+
+  it('removing a group keeps its sent notices and drops the waiting ones', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    k.team.enqueue('rule', 'rule:a', 'a');
+    await k.team.flush({ telegram: recorder(true).sender });
+    k.team.enqueue('rule', 'rule:b', 'b');
+    k.team.removeGroup(g.id);
+    expect(k.s.db.all('SELECT text FROM erp_notify_out WHERE group_id = ?', [g.id])).toEqual([{ text: 'a' }]);
+    expect(k.team.members(g.id)).toEqual([]);
+  });
+});
+
+describe('the scan', () => {
+  it('tells new leads only to groups linked before them, and overdue tasks and invoices of the last week', async () => {
+    const k = await kit();
+    k.clock.now = NOW - 7 * DAY;
+    const old = await linked(k, { chatId: '-1' });
+    k.clock.now = NOW;
+    const fresh = await linked(k, { chatId: '-2' });
+    lead(k.s, 'L1', NOW - DAY, { company: 'Vải Việt', name: 'Chị Hoa', country: 'VN', score: 0, source: 'web', need: 'Cần   1000 áo' });
+    lead(k.s, 'L2', NOW + 60_000);
+    const partner = k.s.savePartner({ name: 'Công ty An Phát' });
+    const inv = k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: '2026-06-12', lines: [{ description: 'Áo', qty: 1, price: 1_500_000, vat_rate: 0 }] }).doc;
+    k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-05-01', due_date: '2026-06-05', lines: [{ description: 'Cũ', qty: 1, price: 9, vat_rate: 0 }] });
+    const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Gọi lại', due: '2026-06-14', assignee: 'u:lan' });
+    k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Quá cũ', due: '2026-06-06' });
+    k.clock.now = NOW + 120_000;
+
+    expect(k.team.scan()).toBe(7);
+    const texts = (g: string) => k.team.outbox({ groupId: g }).map((r) => [r.event, r.text, r.actions]).sort();
+    expect(texts(old.id)).toEqual([
+      ['invoice.overdue', `💸 Hoá đơn quá hạn 3 ngày: ${inv.no} · Công ty An Phát · còn 1.500.000`, ['take']],
+      ['lead.new', '🆕 Khách tiềm năng mới KH-L1: Vải Việt · Chị Hoa (VN) · nguồn web\nCần 1000 áo', ['take']],
+      ['lead.new', '🆕 Khách tiềm năng mới KH-L2: ', ['take']],
+      ['task.overdue', '⏰ Việc trễ hạn (2026-06-14): Gọi lại · trên KH-L1 Vải Việt · giao Lan', ['take', 'done']],
+    ]);
+    expect(texts(fresh.id).map((t) => t[0])).toEqual(['invoice.overdue', 'lead.new', 'task.overdue']);
+    expect(k.team.scan()).toBe(0);
+
+    // a task moved to another due date is told again
+    k.s.db.run("UPDATE erp_activities SET due = '2026-06-13' WHERE id = ?", [task.id]);
+    expect(k.team.scan()).toBe(2);
+  });
+
+  it('reads at most 10 leads a scan', async () => {
+    const k = await kit();
+    await linked(k);
+    for (let i = 0; i < 15; i++) lead(k.s, `N${i}`, NOW + i);
+    expect(k.team.scan()).toBe(10);
+  });
+
+  it('tells a new comment only to a group told about its record, as a reply, and never back to the group it came from', async () => {
+    const k = await kit();
+    const a = await linked(k, { chatId: '-1' });
+    const b = await linked(k, { chatId: '-2' });
+    const silent = await linked(k, { chatId: '-3', events: ['comment'] });
+    lead(k.s, 'L1', NOW + 1, { company: 'Vải Việt' });
+    k.clock.now = NOW + 10;
+    k.team.scan();
+    await k.team.flush({ telegram: recorder(true).sender });
+    const sentA = k.team.outbox({ groupId: a.id })[0]!;
+    // a member of group a replies to its notice: a comment on the lead, told to b but not back to a
+    await k.team.incoming(msg({ chatId: '-1', text: 'Đã gọi, hẹn thứ hai', replyTo: sentA.msg_id, messageId: 'r1' }));
+    const comments = k.s.collab.thread('lead', 'L1').filter((i) => i.kind === 'comment');
+    expect(comments.map((c) => [c.body, c.actor])).toEqual([['Đã gọi, hẹn thứ hai', 'Lan ở nhóm (nhóm Telegram)']]);
+    k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'note', body: 'Khách hỏi giá sỉ' });
+    k.team.scan();
+    expect(k.team.outbox({ groupId: a.id }).filter((r) => r.event === 'comment').map((r) => r.text)).toEqual([expect.stringContaining('Khách hỏi giá sỉ')]);
+    const toB = k.team.outbox({ groupId: b.id }).filter((r) => r.event === 'comment');
+    expect(toB.map((r) => r.text).sort()).toEqual([expect.stringContaining('Đã gọi, hẹn thứ hai'), expect.stringContaining('Khách hỏi giá sỉ')].sort());
+    expect(toB[0]!.reply_to).toBe(k.team.outbox({ groupId: b.id }).find((r) => r.event === 'lead.new')!.msg_id);
+    expect(k.team.outbox({ groupId: silent.id })).toEqual([]);
+    expect(k.team.ours(a.id, 'r1')).toBe(true);
+  });
+
+  it('ties a rule notice on a task to the task\'s record, and queues two of the same text', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    lead(k.s, 'L1', NOW);
+    const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'x' });
+    expect(k.team.fromRule('Hoá đơn lớn', { kind: 'task', id: task.id })).toBe(1);
+    expect(k.team.fromRule('Hoá đơn lớn', null)).toBe(1);
+    const rows = k.team.outbox({ groupId: g.id }).map((r) => [r.text, r.ref_kind, r.ref_id]);
+    expect(rows).toHaveLength(2);
+    expect(rows).toEqual(expect.arrayContaining([['⚙️ Hoá đơn lớn', 'lead', 'L1'], ['⚙️ Hoá đơn lớn', null, null]]));
+  });
+});
+
+describe('what members say back', () => {
+  async function told(k: Kit) {
+    const g = await linked(k);
+    lead(k.s, 'L1', NOW + 1, { company: 'Vải Việt' });
+    k.s.db.run("INSERT INTO erp_proposals (id, no, agent_name, kind, title, status, created_at) VALUES ('P1', 'DX-1', 'Săn khách', 'email', 'Gửi báo giá', 'pending', ?)", [NOW + 2]);
+    k.clock.now = NOW + 10;
+    k.team.scan();
+    await k.team.flush({ telegram: recorder(true).sender });
+    const no = (event: string) => k.team.outbox({ groupId: g.id }).find((r) => r.event === event)!.no!;
+    return { g, lead: no('lead.new'), proposal: no('proposal') };
+  }
+
+  it('refuses an unmatched member and lets a matched one take a lead by command or button', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toBe(
+      'Lan ở nhóm chưa được gắn với tài khoản DIDIDU nên chưa làm được việc này. Quản trị viên gắn trong ERP → Nhóm chat.',
+    );
+    expect(k.s.collab.owner('lead', 'L1')).toBeNull();
+    k.team.matchMember(g.id, 'u1', 'lan');
+    expect(await k.team.incoming(msg({ text: `/NHAN@dazirovevu ${n}` }))).toBe(`🙋 Lan phụ trách #${n}.`);
+    expect(k.s.collab.owner('lead', 'L1')).toMatchObject({ id: 'lan' });
+    expect(await k.team.incoming(msg({ text: '', button: `tc:take:${n}` }))).toBe(`Lan đã phụ trách #${n} rồi.`);
+    expect(await k.team.incoming(msg({ text: '/nhan' }))).toBe('Cần số thông báo, ví dụ /nhan 3.');
+    expect(await k.team.incoming(msg({ text: '/xong 99' }))).toBe('Không có thông báo #99 trong nhóm này.');
+    expect(await k.team.incoming(msg({ text: `/xong ${n}` }))).toBe(`#${n} không phải là một việc.`);
+    expect(await k.team.incoming(msg({ text: 'chào cả nhà' }))).toBeNull();
+    expect(await k.team.incoming(msg({ text: '/trogiup' }))).toContain('/bl <số> <nội dung>');
+    // a deactivated account acts no more
+    k.s.db.run("UPDATE app_users SET active = 0 WHERE id = 'lan'");
+    expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toContain('chưa được gắn với tài khoản');
+  });
+
+  it('decides proposals through the hook with the reason, and answers how for other actions', async () => {
+    const k = await kit();
+    const { g, proposal: n } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    expect(await k.team.incoming(msg({ text: `/bo ${n} quá   đắt` }))).toBe('decided P1');
+    expect(k.decided).toEqual([['P1', { ok: false, reason: 'quá   đắt' }, { userId: 'lan', name: 'Lan' }]]);
+    expect(await k.team.incoming(msg({ text: `/xong ${n}` }))).toBe(`Đề xuất #${n}: dùng /dy ${n} hoặc /bo ${n}.`);
+  });
+
+  it('marks an overdue task done or takes it, and turns a debt into a collection task', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    k.team.matchMember(g.id, 'u1', 'tu');
+    lead(k.s, 'L1', NOW);
+    const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Gọi lại', due: '2026-06-14', assignee: 'u:lan' });
+    const partner = k.s.savePartner({ name: 'An Phát' });
+    const inv = k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: '2026-06-12', lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] }).doc;
+    k.team.scan();
+    await k.team.flush({ telegram: recorder(true).sender });
+    const no = (event: string) => k.team.outbox({ groupId: g.id }).find((r) => r.event === event)!.no!;
+    const t = no('task.overdue');
+    const d = no('invoice.overdue');
+    expect(await k.team.incoming(msg({ text: `/nhan ${t}` }))).toBe(`🙋 Tú nhận việc #${t}.`);
+    expect(k.s.collab.get(task.id)!.assignee).toBe('u:tu');
+    expect(await k.team.incoming(msg({ text: `/xong ${t}` }))).toBe(`✅ Tú đã xong #${t}.`);
+    expect(k.s.collab.get(task.id)!.done).toBe(1);
+    const answer = await k.team.incoming(msg({ text: `/nhan ${d}` }));
+    expect(answer).toBe(`🙋 Tú nhận thu nợ #${d} (việc Thu nợ: Hoá đơn quá hạn 3 ngày: ${inv.no} · An Phát · còn 100).`);
+    expect(k.s.collab.thread('doc', inv.id).find((i) => i.kind === 'task')).toMatchObject({ assignee: 'u:tu', due: '2026-06-15' });
+  });
+
+  it('comments with /bl and by reply; a reply to anything but a notice is ignored', async () => {
+    const k = await kit();
+    const { g, lead: n, proposal: p } = await told(k);
+    expect(await k.team.incoming(msg({ text: `/bl ${n}` }))).toBe(`Cần nội dung, ví dụ /bl ${n} Đã gọi khách.`);
+    expect(await k.team.incoming(msg({ text: `/bl ${p} ý kiến` }))).toBe(`#${p} không gắn với hồ sơ nào.`);
+    expect(await k.team.incoming(msg({ text: `/bl ${n} Đã gọi khách`, messageId: 'c1' }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
+    expect(await k.team.incoming(msg({ text: 'ok', replyTo: 'not-a-notice' }))).toBeNull();
+    expect(k.s.collab.thread('lead', 'L1').filter((i) => i.kind === 'comment').map((c) => c.body)).toEqual(['Đã gọi khách']);
+    // a disabled group answers nothing and records nothing
+    k.team.updateGroup(g.id, { enabled: false });
+    expect(await k.team.incoming(msg({ senderId: 'u9', text: '/trogiup' }))).toBeNull();
+    expect(k.team.members(g.id).map((m) => m.sender_id)).toEqual(['u1']);
+  });
+});

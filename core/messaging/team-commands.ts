@@ -1,0 +1,140 @@
+// What a linked group can say back: a linking code in a chat not linked yet, the buttons under Telegram notices, six
+// short commands naming a notice by its number, and replies to a notice, which become comments on its ERP record.
+// Only members an administrator matched to an account act, through an ERP copy with that account's roles and
+// record rules; anyone may comment.
+import { tx } from '../../shared/i18n/index.ts';
+import { viewerFor } from '../erp/collab.ts';
+import type { ErpStore } from '../erp/erp-store.ts';
+import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamChat, type TeamGroup, type TeamMember, type TeamMessage } from './team-chat.ts';
+import { vnDate } from './team-scan.ts';
+
+export const TEAM_HELP = [
+  'Lệnh trong nhóm:',
+  '/nhan <số> — nhận việc / khách',
+  '/xong <số> — xong việc',
+  '/dy <số> — duyệt đề xuất',
+  '/bo <số> [lý do] — bỏ đề xuất',
+  '/bl <số> <nội dung> — bình luận trên hồ sơ',
+  'Hoặc trả lời một thông báo để bình luận.',
+].join('\n');
+
+const ADMIN_ROLE = 'role-admin';
+const LINK_CODE = /^\/?(?:nhom|ketnoi|start|group)?(?:@\w+)?\s*(\d{6})$/i;
+const COMMAND = /^\/([a-z]+)(?:@\w+)?(?:\s+([\s\S]*))?$/i;
+const BUTTON = /^tc:(take|done|ok|no):(\d+)$/;
+const ACTION_OF: Record<string, string> = { nhan: 'take', xong: 'done', dy: 'ok', duyet: 'ok', bo: 'no' };
+
+/** A member's own ERP copy, or null when the member is not matched to an active account. */
+export function storeFor(team: TeamChat, member: TeamMember, kind: string): { store: ErpStore; userId: string; name: string } | null {
+  if (!member.user_id) return null;
+  const account = team.db.get<{ id: string; username: string; display_name: string | null; role_id: string | null }>(
+    'SELECT id, username, display_name, role_id FROM app_users WHERE id = ? AND active = 1',
+    [member.user_id],
+  );
+  if (!account) return null;
+  const name = account.display_name || account.username;
+  const roles = account.role_id === ADMIN_ROLE ? null : account.role_id ? [account.role_id] : [];
+  const store = team.store.as(tx('{0} (nhóm {1})', name, labelOf(kind)), roles).seenBy(viewerFor(team.db, account.id));
+  return { store, userId: account.id, name };
+}
+
+export async function teamIncoming(team: TeamChat, message: TeamMessage): Promise<string | null> {
+  const text = String(message.text ?? '').trim();
+  const group = team.byChat(message.kind, String(message.chatId));
+  if (!group) {
+    const code = LINK_CODE.exec(text)?.[1];
+    if (!code) return null;
+    const linked = team.link({ ...message, chatId: String(message.chatId) }, code);
+    return linked
+      ? tx('✅ Đã nối nhóm "{0}" với DIDIDU. Thông báo ERP sẽ vào đây. Bấm nút dưới thông báo, hoặc trả lời tin để bình luận trên hồ sơ. Gõ /trogiup để xem lệnh.', linked.name)
+      : null;
+  }
+  if (!group.enabled) return null;
+  const member = team.seen(group, message);
+  if (message.button) {
+    const pressed = BUTTON.exec(message.button);
+    return pressed ? teamAct(team, group, member, Number(pressed[2]), pressed[1]!, null) : null;
+  }
+  const command = COMMAND.exec(text);
+  if (command) {
+    const word = command[1]!.toLowerCase();
+    const rest = (command[2] ?? '').trim();
+    if (word === 'trogiup' || word === 'help') return team.help();
+    const isComment = word === 'bl' || word === 'binhluan';
+    if (!isComment && !(word in ACTION_OF)) return null;
+    const [, number, after] = /^(\d+)(?:\s+([\s\S]*))?$/.exec(rest) ?? [];
+    const no = Number(number);
+    if (!number || !(no > 0)) return tx('Cần số thông báo, ví dụ /{0} 3.', word);
+    const body = (after ?? '').trim();
+    if (!isComment) return teamAct(team, group, member, no, ACTION_OF[word]!, body || null);
+    const notice = team.byNo(group.id, no);
+    if (!notice) return tx('Không có thông báo #{0} trong nhóm này.', no);
+    if (!notice.ref_kind || !notice.ref_id) return tx('#{0} không gắn với hồ sơ nào.', no);
+    if (!body) return tx('Cần nội dung, ví dụ /bl {0} Đã gọi khách.', no);
+    teamComment(team, group, member, notice, body, message.messageId ?? null);
+    return tx('💬 Đã ghi bình luận lên hồ sơ #{0}.', no);
+  }
+  if (message.replyTo && text) {
+    const notice = team.db.get<{ no: number }>(
+      "SELECT no FROM erp_notify_out WHERE group_id = ? AND msg_id = ? AND event <> 'chat.in' AND no IS NOT NULL LIMIT 1",
+      [group.id, String(message.replyTo)],
+    );
+    const row = notice ? team.byNo(group.id, notice.no) : null;
+    if (row) teamComment(team, group, member, row, text, message.messageId ?? null);
+  }
+  return null;
+}
+
+export async function teamAct(team: TeamChat, group: TeamGroup, member: TeamMember, no: number, action: string, reason: string | null): Promise<string> {
+  const notice = team.byNo(group.id, no);
+  if (!notice) return tx('Không có thông báo #{0} trong nhóm này.', no);
+  const own = storeFor(team, member, group.kind);
+  if (!own) return tx('{0} chưa được gắn với tài khoản DIDIDU nên chưa làm được việc này. Quản trị viên gắn trong ERP → Nhóm chat.', member.name);
+  if (!(TEAM_ACTIONS as readonly string[]).includes(action)) return tx('#{0} không có gì để nhận.', no);
+  const me = `u:${own.userId}`;
+  const chatApp = labelOf(group.kind);
+  try {
+    if (notice.event === 'proposal') {
+      if (action === 'take' || action === 'done') return tx('Đề xuất #{0}: dùng /dy {0} hoặc /bo {0}.', no);
+      if (!team.decide) return tx('Bản này chưa duyệt được đề xuất từ nhóm.');
+      const proposalId = notice.id.slice(notice.id.indexOf(':pz:') + 4);
+      return await team.decide(proposalId, { ok: action === 'ok', reason }, { userId: own.userId, name: own.name });
+    }
+    if (action === 'ok' || action === 'no') return tx('#{0} không phải là đề xuất.', no);
+    const collab = own.store.collab;
+    if (action === 'done') {
+      if (!notice.activity_id) return tx('#{0} không phải là một việc.', no);
+      collab.completeTask(notice.activity_id, true, tx('Xong từ nhóm {0}', chatApp));
+      return tx('✅ {0} đã xong #{1}.', own.name, no);
+    }
+    if (notice.event === 'task.overdue' && notice.activity_id) {
+      collab.assignTask(notice.activity_id, me);
+      return tx('🙋 {0} nhận việc #{1}.', own.name, no);
+    }
+    if (notice.ref_kind === 'doc' && notice.ref_id) {
+      const subject = tx('Thu nợ: {0}', short(notice.text.replace(/^\S+\s*/, ''), 120));
+      collab.post({ kind: 'doc', id: notice.ref_id }, { kind: 'task', subject, assignee: me, due: vnDate(team.now()) });
+      return tx('🙋 {0} nhận thu nợ #{1} (việc {2}).', own.name, no, subject);
+    }
+    if (notice.ref_id && (notice.ref_kind === 'lead' || notice.ref_kind === 'partner' || notice.ref_kind === 'opp')) {
+      const got = collab.setOwner(notice.ref_kind, notice.ref_id, me, { reason: tx('Nhận trong nhóm {0}', chatApp) });
+      return got.changed ? tx('🙋 {0} phụ trách #{1}.', own.name, no) : tx('{0} đã phụ trách #{1} rồi.', own.name, no);
+    }
+    return tx('#{0} không có gì để nhận.', no);
+  } catch (err) {
+    return tx('⚠️ #{0}: {1}', no, err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function teamComment(team: TeamChat, group: TeamGroup, member: TeamMember, notice: OutboxRow, text: string, messageId: string | null): void {
+  const body = String(text ?? '').trim();
+  if (!notice.ref_kind || !notice.ref_id || !body) return;
+  const store = storeFor(team, member, group.kind)?.store ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());
+  const item = store.collab.post({ kind: notice.ref_kind, id: notice.ref_id }, { kind: 'comment', body: body.slice(0, 4000) });
+  const now = team.now();
+  team.db.run(
+    `INSERT OR IGNORE INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, msg_id, sent_at, created_at)
+     VALUES (?, ?, 'chat.in', ?, ?, ?, ?, ?, ?, ?)`,
+    [`${group.id}:in:${item.id}`, group.id, notice.ref_kind, notice.ref_id, item.id, body.slice(0, 1000), messageId, now, now],
+  );
+}

@@ -1,0 +1,236 @@
+// Google Chat spaces and Teams channels as team groups. They have no bot: the connectors the user connected for mail
+// and calendars are called directly from code, acting as the connected account, to send notices, list the spaces
+// or channels a group can be linked to and read new messages; each team round polls the groups this machine owns.
+import { tx } from '../../shared/i18n/index.ts';
+import { callTool, must, type McpHandle, type McpResult } from '../erp/mail/mcp-call.ts';
+import type { TeamChat, TeamMessage, TeamSender } from './team-chat.ts';
+
+const PAGE = 50;
+const TEAMS_MAX = 30;
+const PROXY = /^execute[-_]tool$/i;
+
+export interface Space {
+  id: string;
+  name: string;
+}
+
+export interface GroupSource {
+  ready(): boolean;
+  mcp(): McpHandle;
+  sender(): TeamSender;
+  spaces(account: string | null): Promise<Space[]>;
+  read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]>;
+}
+
+/** The tool to call: the first the server lists, else the first through the server's execute-tool proxy. */
+export function pick(link: McpHandle, names: readonly string[]): string {
+  const tools = link.tools();
+  const found = names.find((n) => tools.includes(n));
+  if (found) return found;
+  if (tools.some((t) => PROXY.test(t))) return names[0]!;
+  throw new Error(tx('Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.', link.name, names[0]!));
+}
+
+/** The result's structured data when it is an object, else its text read as JSON, else none. */
+export function dataOf(result: McpResult): Record<string, unknown> | null {
+  if (result.data && typeof result.data === 'object' && !Array.isArray(result.data)) return result.data as Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(String(result.text ?? ''));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+const timeOf = (v: unknown, now: number): number => {
+  const t = Date.parse(str(v));
+  return Number.isFinite(t) ? t : now;
+};
+
+abstract class McpGroupSource implements GroupSource {
+  protected abstract readonly missing: string;
+  protected abstract readonly label: string;
+
+  constructor(
+    private readonly link: () => McpHandle | null,
+    protected readonly now: () => number = Date.now,
+  ) {}
+
+  ready(): boolean {
+    try {
+      return !!this.link();
+    } catch {
+      return false;
+    }
+  }
+
+  mcp(): McpHandle {
+    const link = this.link();
+    if (!link) throw new Error(tx(this.missing));
+    return link;
+  }
+
+  protected async call(names: readonly string[], args: Record<string, unknown>): Promise<McpResult> {
+    const link = this.mcp();
+    return must(await callTool(link, pick(link, names), args), this.label);
+  }
+
+  sender(): TeamSender {
+    return { buttons: false, send: (chatId, text, options) => this.send(chatId, text, options.thread ?? null, options.account ?? null) };
+  }
+
+  abstract send(chatId: string, text: string, thread: string | null, account: string | null): Promise<string | null>;
+  abstract spaces(account: string | null): Promise<Space[]>;
+  abstract read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]>;
+}
+
+export class GoogleChatSource extends McpGroupSource {
+  protected readonly missing = 'Chưa kết nối Google Workspace (trang Kết nối).';
+  protected readonly label = 'Google Chat';
+
+  async send(chatId: string, text: string, thread: string | null, account: string | null): Promise<string | null> {
+    const result = await this.call(['send_message', 'send_chat_message'], { user_google_email: account, space_id: chatId, message_text: text, thread_key: thread });
+    const data = dataOf(result);
+    const id = str(data?.name) || str(data?.message_id) || (/Message ID:\s*([^\s,]+)/i.exec(str(result.text))?.[1] ?? '');
+    return id || null;
+  }
+
+  async spaces(account: string | null): Promise<Space[]> {
+    const result = await this.call(['list_spaces'], { user_google_email: account, page_size: 100 });
+    const data = dataOf(result);
+    if (Array.isArray(data?.spaces)) return list(data.spaces).map((s) => ({ id: str(s.name), name: str(s.displayName) || str(s.name) }));
+    const out: Space[] = [];
+    for (const line of str(result.text).split('\n')) {
+      const m = /^\s*[-•*]\s*(.*?)\s*\(ID:\s*(spaces\/[^\s,)]+)/i.exec(line);
+      if (m) out.push({ id: m[2]!, name: m[1]! });
+    }
+    return out;
+  }
+
+  async read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]> {
+    const result = await this.call(['get_messages', 'list_messages'], { user_google_email: account, space_id: chatId, page_size: PAGE, order_by: 'createTime desc' });
+    const data = dataOf(result);
+    const now = this.now();
+    const messages = Array.isArray(data?.messages)
+      ? list(data.messages).map((m) => {
+          const sender = obj(m.sender);
+          return { senderId: str(sender.name), senderName: str(sender.displayName) || str(sender.name), text: str(m.text), messageId: str(m.name), at: timeOf(m.createTime, now) };
+        })
+      : parseChatMessages(str(result.text), now);
+    return messages
+      .filter((m) => m.at > since)
+      .sort((a, b) => a.at - b.at)
+      .map((m) => ({ kind: 'gchat', chatId, ...m }));
+  }
+}
+
+/** The messages of a Google Chat connector's text answer: blocks starting at each "Sender:" bullet. */
+export function parseChatMessages(text: string, now: number): { senderId: string; senderName: string; text: string; messageId: string; at: number }[] {
+  const out: { senderId: string; senderName: string; text: string; messageId: string; at: number }[] = [];
+  for (const block of text.split(/\n(?=\s*[•\-*]\s*Sender:)/i)) {
+    const messageId = /Message ID:\s*([^\s),]+)/i.exec(block)?.[1] ?? '';
+    const sender = /Sender:[ \t]*([^\n]*)/i.exec(block)?.[1]?.trim() ?? '';
+    if (!messageId || !sender) continue;
+    const time = /Time:[ \t]*([^\n]*)/i.exec(block)?.[1]?.trim();
+    const body = /Text:\s*([\s\S]*?)(?=\n\s*\(?Message ID:|$)/i.exec(block)?.[1]?.trim() ?? '';
+    const user = /^(.*?)\s*\((users\/[^)]+)\)\s*$/.exec(sender);
+    out.push({
+      senderId: user ? user[2]! : sender,
+      senderName: user ? user[1]!.trim() || sender : sender,
+      text: body,
+      messageId,
+      at: timeOf(time, now),
+    });
+  }
+  return out;
+}
+
+/** A Teams chat id's team and channel. */
+export function teamParts(chatId: string): { teamId: string; channelId: string } {
+  const at = chatId.indexOf('|');
+  const teamId = at > 0 ? chatId.slice(0, at) : '';
+  const channelId = at > 0 ? chatId.slice(at + 1) : '';
+  if (!teamId || !channelId) throw new Error(tx('Kênh Teams phải có dạng <nhóm>|<kênh>.'));
+  return { teamId, channelId };
+}
+
+export const toHtml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
+
+export class TeamsSource extends McpGroupSource {
+  protected readonly missing = 'Chưa kết nối Microsoft 365 ở chế độ tổ chức (trang Kết nối).';
+  protected readonly label = 'Teams';
+
+  async send(chatId: string, text: string): Promise<string | null> {
+    const { teamId, channelId } = teamParts(chatId);
+    const result = await this.call(['send-channel-message'], { teamId, channelId, body: { body: { contentType: 'html', content: toHtml(text) } } });
+    return str(dataOf(result)?.id) || null;
+  }
+
+  async spaces(): Promise<Space[]> {
+    const teams = list(dataOf(await this.call(['list-joined-teams'], {}))?.value).slice(0, TEAMS_MAX);
+    const out: Space[] = [];
+    for (const team of teams) {
+      const channels = list(dataOf(await this.call(['list-team-channels'], { teamId: str(team.id) }))?.value);
+      for (const c of channels) out.push({ id: `${str(team.id)}|${str(c.id)}`, name: `${str(team.displayName)} › ${str(c.displayName)}` });
+    }
+    return out;
+  }
+
+  async read(chatId: string, since: number): Promise<TeamMessage[]> {
+    const { teamId, channelId } = teamParts(chatId);
+    const result = await this.call(['list-channel-messages'], { teamId, channelId, top: PAGE });
+    const now = this.now();
+    const { convert } = await import('html-to-text');
+    const out: TeamMessage[] = [];
+    for (const m of list(dataOf(result)?.value)) {
+      const user = obj(obj(m.from).user);
+      if (!obj(m.from).user || m.messageType === 'systemEventMessage') continue;
+      const body = obj(m.body);
+      const content = str(body.content);
+      const text = str(body.contentType).toLowerCase() === 'html' ? convert(content, { wordwrap: false }).trim() : content;
+      out.push({ kind: 'teams', chatId, senderId: str(user.id), senderName: str(user.displayName), text, messageId: str(m.id), at: timeOf(m.createdDateTime, now) });
+    }
+    return out.filter((m) => (m.at ?? 0) > since).sort((a, b) => (a.at ?? 0) - (b.at ?? 0));
+  }
+}
+
+/** Reads the Google Chat and Teams groups this machine owns and posts the answers. */
+export async function pollGroups(
+  team: TeamChat,
+  sources: Partial<Record<string, GroupSource>>,
+  since: Map<string, number>,
+  now: number = team.now(),
+): Promise<{ read: number; answered: number; errors: string[] }> {
+  let read = 0;
+  let answered = 0;
+  const errors: string[] = [];
+  for (const group of team.polled()) {
+    const source = sources[group.kind];
+    if (!source || !source.ready()) continue;
+    const mark = since.get(group.id);
+    if (mark === undefined) {
+      // what was written before this machine first looked is never answered
+      since.set(group.id, now);
+      continue;
+    }
+    try {
+      const messages = await source.read(group.chat_id!, mark, group.account);
+      for (const message of messages) {
+        since.set(group.id, Math.max(since.get(group.id) ?? mark, message.at ?? now));
+        if (message.messageId && team.ours(group.id, message.messageId)) continue;
+        read++;
+        const answer = await team.incoming(message);
+        if (answer) {
+          await source.sender().send(group.chat_id!, answer, { thread: null, account: group.account });
+          answered++;
+        }
+      }
+    } catch (err) {
+      errors.push(`${group.kind}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return { read, answered, errors };
+}
