@@ -169,7 +169,7 @@ export class TeamsSource extends McpGroupSource {
     return str(dataOf(result)?.id) || null;
   }
 
-  async spaces(): Promise<Space[]> {
+  async spaces(_account?: string | null): Promise<Space[]> {
     const teams = list(dataOf(await this.call(['list-joined-teams'], {}))?.value).slice(0, TEAMS_MAX);
     const out: Space[] = [];
     for (const team of teams) {
@@ -179,7 +179,7 @@ export class TeamsSource extends McpGroupSource {
     return out;
   }
 
-  async read(chatId: string, since: number): Promise<TeamMessage[]> {
+  async read(chatId: string, since: number, _account?: string | null): Promise<TeamMessage[]> {
     const { teamId, channelId } = teamParts(chatId);
     const result = await this.call(['list-channel-messages'], { teamId, channelId, top: PAGE });
     const now = this.now();

@@ -1,0 +1,109 @@
+// Google Chat spaces and Teams channels as team groups, against loopback MCP servers reached through the real
+// manager: sending with the thread key, listing, reading only what is new, skipping what the system wrote, and the
+// poll that answers commands.
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeManagers, managerKit } from '../../test/mcp-kit.ts';
+import { startGoogleChatFake, startTeamsFake, type ChatMcpFake } from '../../test/fakes/mcp/chat-fake.ts';
+import { freshStore } from '../erp/test-store.ts';
+import { addPeople } from '../erp/collab/test-people.ts';
+import { TeamChat } from './team-chat.ts';
+import { GoogleChatSource, parseChatMessages, pollGroups, TeamsSource, toHtml } from './team-mcp.ts';
+
+const fakes: ChatMcpFake[] = [];
+afterEach(async () => {
+  await closeManagers();
+  await Promise.all(fakes.splice(0).map((f) => f.stop()));
+});
+
+async function connect(fake: ChatMcpFake, name: string) {
+  fakes.push(fake);
+  const kit = managerKit();
+  const cfg = kit.manager.save({ name, transport: 'http', url: fake.url, approval: 'never' });
+  await kit.manager.connect(cfg.id);
+  return kit.manager;
+}
+
+async function setUp() {
+  const google = await startGoogleChatFake();
+  const teams = await startTeamsFake();
+  const gm = await connect(google, 'Google Workspace');
+  const tm = await connect(teams, 'Microsoft 365');
+  const s = await freshStore();
+  addPeople(s);
+  const team = new TeamChat(s, { node: () => 'node-a' });
+  const sources = {
+    gchat: new GoogleChatSource(() => gm.direct(/google workspace|workspace-mcp|gmail/i)),
+    teams: new TeamsSource(() => tm.direct(/microsoft 365|ms-365|outlook/i)),
+  };
+  return { google, teams, s, team, sources };
+}
+
+describe('Google Chat and Teams sources', () => {
+  it('list spaces and channels, send with the thread key, and read only newer messages as plain text', async () => {
+    const { google, teams, sources } = await setUp();
+    expect(sources.gchat.ready()).toBe(true);
+    expect(await sources.gchat.spaces('an@congty.vn')).toEqual([{ id: 'spaces/AAA', name: 'Bán hàng' }]);
+    expect(await sources.teams.spaces(null)).toEqual([{ id: 'team-1|ch-1', name: 'Công ty › Bán hàng' }]);
+
+    const id = await sources.gchat.sender().send('spaces/AAA', '#1 Khách mới', { thread: 'lead-L1', account: 'an@congty.vn' });
+    expect(id).toMatch(/^spaces\/AAA\/messages\/m\d+$/);
+    expect(google.calls.at(-1)).toEqual({ tool: 'send_message', args: { user_google_email: 'an@congty.vn', space_id: 'spaces/AAA', message_text: '#1 Khách mới', thread_key: 'lead-L1' } });
+
+    expect(await sources.teams.sender().send('team-1|ch-1', 'a < b & c\nxong', { thread: 'x', account: null })).toMatch(/^m\d+$/);
+    expect(teams.calls.at(-1)!.args).toEqual({ teamId: 'team-1', channelId: 'ch-1', body: { body: { contentType: 'html', content: 'a &lt; b &amp; c<br>xong' } } });
+    await expect(sources.teams.sender().send('team-1', 'x', {})).rejects.toThrow('Kênh Teams phải có dạng <nhóm>|<kênh>.');
+
+    const t0 = Date.now();
+    google.post('spaces/AAA', { senderId: 'users/1', senderName: 'Lan', text: 'cũ', at: t0 - 5000 });
+    google.post('spaces/AAA', { senderId: 'users/123', senderName: 'Lan', text: '/nhan 1\ndòng hai', at: t0 + 1000 });
+    const read = await sources.gchat.read('spaces/AAA', t0, null);
+    expect(read.map((m) => [m.senderId, m.senderName, m.text])).toEqual([['users/123', 'Lan', '/nhan 1\ndòng hai']]);
+
+    teams.post('team-1|ch-1', { senderId: 'aad-1', senderName: 'Hùng', text: '<p>Chào</p><p>đã gọi<br>khách</p>', at: t0 + 1000 });
+    teams.post('team-1|ch-1', { senderId: '', senderName: '', text: 'Hùng joined', at: t0 + 2000, system: true });
+    const tread = await sources.teams.read('team-1|ch-1', t0, null);
+    expect(tread.map((m) => [m.senderId, m.text])).toEqual([['aad-1', 'Chào\n\nđã gọi\nkhách']]);
+  });
+
+  it('reads a text answer with the sender in parentheses, and says what is missing', async () => {
+    const text = [
+      "Messages from space 'spaces/AAA':",
+      '• Sender: Lan (users/123)\n  Time: 2026-06-15T05:00:00Z\n  Text: dòng một\n  dòng hai\n  (Message ID: spaces/AAA/messages/x1)',
+      '- Sender: Bot\n  Text: không có mã',
+    ].join('\n');
+    expect(parseChatMessages(text, 0)).toEqual([{ senderId: 'users/123', senderName: 'Lan', text: 'dòng một\n  dòng hai', messageId: 'spaces/AAA/messages/x1', at: Date.parse('2026-06-15T05:00:00Z') }]);
+    expect(toHtml('<b>')).toBe('&lt;b&gt;');
+    const off = new GoogleChatSource(() => null);
+    expect(off.ready()).toBe(false);
+    expect(() => off.mcp()).toThrow('Chưa kết nối Google Workspace (trang Kết nối).');
+  });
+});
+
+describe('the poll', () => {
+  it('only marks the time at first, then answers commands and skips what the system wrote', async () => {
+    const { google, teams, team, sources } = await setUp();
+    const g = team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA', account: 'an@congty.vn' });
+    const t = team.addGroup({ kind: 'teams', chatId: 'team-1|ch-1' });
+    const since = new Map<string, number>();
+    const t0 = Date.now();
+    google.post('spaces/AAA', { senderId: 'users/1', senderName: 'Lan', text: '/trogiup', at: t0 - 1000 });
+    expect(await pollGroups(team, sources, since, t0)).toEqual({ read: 0, answered: 0, errors: [] });
+
+    team.enqueue('rule', 'rule:1', 'Kho sắp hết áo');
+    expect(await team.flush({ gchat: sources.gchat.sender(), teams: sources.teams.sender() })).toEqual({ sent: 2, failed: 0 });
+    google.post('spaces/AAA', { senderId: 'users/1', senderName: 'Lan', text: '/trogiup', at: t0 + 1000 });
+    teams.post('team-1|ch-1', { senderId: 'aad-1', senderName: 'Hùng', text: '<p>chào mọi người</p>', at: t0 + 1000 });
+    const round = await pollGroups(team, sources, since, t0 + 2000);
+    expect(round).toEqual({ read: 2, answered: 1, errors: [] });
+    const answer = google.rooms.get('spaces/AAA')!.at(-1)!;
+    expect(answer.text).toContain('Lệnh trong nhóm:');
+    expect(answer.thread).toBeNull();
+    expect(team.members(g.id).map((m) => m.name)).toEqual(['Lan']);
+    expect(team.members(t.id).map((m) => m.name)).toEqual(['Hùng']);
+    // the notices the system posted came back in that read and were skipped; the answer gets no answer
+    expect(await pollGroups(team, sources, since, t0 + 3000)).toMatchObject({ answered: 0, errors: [] });
+
+    teams.failTool('list-channel-messages', 'Graph: 403 Forbidden');
+    expect((await pollGroups(team, sources, since, t0 + 5000)).errors).toEqual(['teams: Teams: Graph: 403 Forbidden']);
+  });
+});
