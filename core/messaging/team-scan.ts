@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { recordById } from '../erp/collab/records.ts';
 import { nameOf } from '../erp/collab/people.ts';
+import { money } from '../erp/collab/erp-brief.ts';
 import { OVERDUE_BACK_DAYS, PER_SCAN, short, type EnqueueOptions, type TeamChat, type TeamGroup } from './team-chat.ts';
 
 const DAY_MS = 86_400_000;
@@ -13,13 +14,6 @@ const COMMENT_DAYS = 14;
 
 /** The business date in Vietnam time of a moment. */
 export const vnDate = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(0, 10);
-
-/** An amount rounded to a whole number with a dot between thousands. */
-export function money(n: number): string {
-  const r = Math.round(Number(n) || 0);
-  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return r < 0 ? `-${digits}` : digits;
-}
 
 /** The label the record threads give a record; none when it cannot be read. */
 export function label(team: TeamChat, kind: string | null, id: string | null): string {
