@@ -30,6 +30,8 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   '⚙️ {0}',
   '⚠️ #{0}: {1}',
   'Skill (.zip, .skill, SKILL.md)',
+  // an example of the ideal customer profile made of English trade words
+  'private label, OEM, sustainable…',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */

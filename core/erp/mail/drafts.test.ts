@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
 import type { MailSource, OutgoingMail } from './source.ts';
@@ -92,5 +93,27 @@ describe('drafts', () => {
     const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'x', body: 'y' });
     s.db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ?", [Date.now() - 3_600_000, d.id]);
     expect((await lan.send(d.id, sink())).status).toBe('sent');
+  });
+
+  describe('a body that still holds the fill-in marker', () => {
+    afterEach(() => setLang('vi'));
+
+    it.each([
+      ['vi', 'Giá FOB [cần điền] USD/cái', 'Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.'],
+      ['vi', 'Giao hàng ngày [Fill In]', 'Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.'],
+      ['en', 'The price is [fill in] per piece', 'The email still has [fill in] placeholders: fill in the figures before sending.'],
+      ['en', 'Giá [CẦN ĐIỀN]', 'The email still has [fill in] placeholders: fill in the figures before sending.'],
+    ] as const)('is not sent in %s mode: %j', async (lang, body, refusal) => {
+      const { lan } = await company();
+      const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body });
+      setLang(lang);
+      const src = sink();
+      await expect(lan.send(d.id, src)).rejects.toThrow(refusal);
+      expect(src.sent).toHaveLength(0);
+      expect(lan.row(d.id)!.status).toBe('draft');
+      // once the figure is filled in, the same draft goes out
+      lan.saveDraft({ id: d.id, body: 'Giá FOB 4,20 USD/cái' });
+      expect((await lan.send(d.id, src)).status).toBe('sent');
+    });
   });
 });

@@ -2,6 +2,7 @@
 // sending through a source. A person's draft waits for them; an agent's draft waits for a person's approval.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { hasFillIn } from '../../../shared/erp/fill-in.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import { addressesIn, isAddr, normAddr, parseAddrList, type MailAddress } from './addresses.ts';
@@ -181,6 +182,7 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
   }
   if (mail.to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
   if (!String(mail.body ?? '').trim()) throw new ErpError(tx('Email chưa có nội dung.'));
+  if (hasFillIn(mail.body)) throw new ErpError(tx('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.'));
   const claimed = db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ? AND status = ?", [Date.now(), id, mail.status]);
   if (claimed !== 1) throw new ErpError(tx('Email này đang được gửi.'));
   const answered = mail.reply_of ? m.row(mail.reply_of) : null;

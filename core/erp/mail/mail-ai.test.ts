@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../tools/tool-result.ts';
@@ -70,5 +71,29 @@ describe('the AI operations on a customer’s mail', () => {
     await expect(mailAi(lan, 'mail.summary', ['m1'], ask)).rejects.toThrow('AI không trả lời.');
     await expect(mailAi(lan, 'mail.draftReply', ['m1'], ask)).rejects.toThrow('AI không trả lời.');
     expect(s.db.get("SELECT count(*) AS n FROM erp_mail_messages WHERE status = 'draft' OR summary IS NOT NULL")).toEqual({ n: 0 });
+  });
+
+  describe('in the interface language', () => {
+    afterEach(() => setLang('vi'));
+
+    it('asks for the summary in English and the fill-in marker "[fill in]" in English mode, and for Vietnamese and "[cần điền]" in Vietnamese mode', async () => {
+      const { lan } = await company();
+      const { ask, asked } = scripted('- ok');
+      await mailAi(lan, 'mail.summary', ['m1'], ask);
+      await mailAi(lan, 'mail.draftReply', ['m1', 'giá sỉ'], ask);
+      setLang('en');
+      await mailAi(lan, 'mail.summary', ['m1'], ask);
+      await mailAi(lan, 'mail.draftReply', ['m1', 'wholesale price'], ask);
+      const [viSummary, viReply, enSummary, enReply] = asked;
+      expect(viSummary!.system).toContain('bằng tiếng Việt');
+      expect(viReply!.system).toContain('[cần điền]');
+      expect(viReply!.user).toContain('Người dùng dặn: giá sỉ');
+      expect(enSummary!.system).toContain('in English');
+      expect(enReply!.system).toContain('write [fill in]');
+      expect(enReply!.system).not.toContain('[cần điền]');
+      // the reply still follows the customer's language in either mode
+      expect(enReply!.system).toContain("in the language of the customer's email");
+      expect(enReply!.user).toContain('Key points to answer: wholesale price');
+    });
   });
 });

@@ -5,6 +5,7 @@ import { businessDayStart, classifyErpCall, decideErpAction, type ErpActionClass
 import { beginBatch, countBatches, ensureUndoCapture, finishBatch, type BatchClass } from '../../erp/batches.ts';
 import { erpPolicyAction } from '../../erp/policy-approval.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { batchStore, batchStoreFor, erpServices, withBatchStore } from './erp-output.ts';
@@ -34,13 +35,13 @@ export function startOfDay(now: number = Date.now()): number {
 
 export function approvalContent(action: ErpActionClass, args: Record<string, unknown>, evidence: Evidence | undefined): string {
   const lines: string[] = [];
-  if (action.amount !== null && action.amount !== 0) lines.push(`Số tiền: ${formatVnNumber(action.amount, 2)}`);
-  lines.push(`Chi tiết: ${JSON.stringify(args).slice(0, 1500)}`);
+  if (action.amount !== null && action.amount !== 0) lines.push(tx('Số tiền: {0}', formatVnNumber(action.amount, 2)));
+  lines.push(tx('Chi tiết: {0}', JSON.stringify(args).slice(0, 1500)));
   if (evidence) {
     const parts = [evidence.source, evidence.url, evidence.quote ? `"${evidence.quote}"` : ''].filter((p) => p);
-    lines.push(`Nguồn: ${parts.join(' · ')}`);
+    lines.push(tx('Nguồn: {0}', parts.join(' · ')));
   } else {
-    lines.push('Nguồn: agent không ghi nguồn');
+    lines.push(tx('Nguồn: agent không ghi nguồn'));
   }
   return lines.filter((l) => l).join('\n');
 }
@@ -78,11 +79,11 @@ async function gatedCall(
   });
   if (action.cls === 'read' || action.cls === 'design') return inner(args, ctx);
   const decision = decideErpAction(agent.policy, action, countBatches(db, agent.actor, startOfDay()));
-  if (decision.kind === 'refuse') return fail(`ERP từ chối: ${decision.why} Dừng ghi ERP và báo người dùng.`);
+  if (decision.kind === 'refuse') return fail(tx('ERP từ chối: {0} Dừng ghi ERP và báo người dùng.', decision.why));
   let draftNote = '';
   if (decision.kind === 'draft') {
     args.status = 'draft';
-    draftNote = `Đã lưu thành NHÁP vì ${decision.why}. Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.`;
+    draftNote = tx('Đã lưu thành NHÁP vì {0}. Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.', decision.why);
   }
   if (decision.kind === 'ask') {
     const own = def.approval ? await def.approval(args, ctx) : null;
@@ -92,12 +93,12 @@ async function gatedCall(
         action: `${erpPolicyAction()}: ${action.label}`,
         target: agent.actor,
         content: approvalContent(action, args, evidence),
-        reason: `Cần người duyệt vì ${decision.why}.`,
+        reason: tx('Cần người duyệt vì {0}.', decision.why),
         risk: 'medium',
       });
       if (!approved) {
         return fail(
-          `Người dùng chưa duyệt: ${action.label}. Không thử lại bằng cách khác; ghi đề xuất này vào báo cáo cuối để người dùng tự xử lý.`,
+          tx('Người dùng chưa duyệt: {0}. Không thử lại bằng cách khác; ghi đề xuất này vào báo cáo cuối để người dùng tự xử lý.', action.label),
         );
       }
     }
@@ -122,7 +123,7 @@ async function gatedCall(
   const changes = finishBatch(db, batch, firstLine(result.content));
   if (!result.ok) return result;
   const added: string[] = [];
-  if (changes > 0) added.push(`(Lô ERP ${batch}: ${changes} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)`);
+  if (changes > 0) added.push(tx('(Lô ERP {0}: {1} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)', batch, changes));
   if (draftNote) added.push(draftNote);
   return added.length > 0 ? { ...result, content: `${result.content}\n${added.join('\n')}` } : result;
 }

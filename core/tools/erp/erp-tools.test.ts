@@ -2,6 +2,7 @@ import { mkdtempSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { DEFAULT_ERP_POLICY, type ErpPolicy } from '../../erp/agent-policy.ts';
 import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
@@ -331,5 +332,27 @@ describe('tool text', () => {
       'erp_save_partner', 'erp_save_item', 'erp_create_doc', 'erp_post_doc', 'erp_transition', 'erp_records', 'erp_crm',
       'erp_records_import', 'erp_cancel', 'erp_cash', 'erp_batch', 'erp_ext_run', 'erp_ext_rows',
     ]);
+  });
+});
+
+describe('the gate in English', () => {
+  afterEach(() => setLang('vi'));
+
+  it('tells the agent past its daily limit in English, with one full stop before "Stop", and asks and reports in English', async () => {
+    const r = await rig({ policy: { autonomy: 'small', maxWritesPerDay: 1 } });
+    setLang('en');
+    const first = await r.call('erp_save_item', { name: 'Vải' });
+    const [batch] = r.batches();
+    expect(first.content).toMatch(new RegExp(`\\n\\(ERP batch ${batch!.id}: ${batch!.changes} changes, can be undone in ERP → What agents did\\.\\)$`));
+    const refused = await r.call('erp_save_item', { name: 'Chỉ' });
+    expect(refused).toMatchObject({
+      ok: false,
+      content: 'The ERP refused: This agent has reached its limit of 1 ERP writes today. Stop writing to the ERP and tell the user.',
+    });
+    const asked = await rig();
+    setLang('en');
+    await asked.call('erp_save_partner', { name: 'Hưng Thịnh' });
+    expect(asked.approvals[0]!.reason).toBe('Needs a person to approve because the agent is at the level "Propose".');
+    expect(asked.approvals[0]!.content.split('\n').at(-1)).toBe('Source: the agent gave none');
   });
 });

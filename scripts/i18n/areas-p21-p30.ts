@@ -1,0 +1,105 @@
+// The source files whose looked-up texts the dictionary slices p21 to p30 answer for: work folders, the agents' ERP
+// policy and undoable batches, the CRM, collaboration and automation rules, customer mail, calendars and lead hunting
+// (p21 stays empty; the cloud sign-in texts of p24 stand in earlier slices). Besides the literal keys of tx and
+// translate, a slice lists the values of the label tables its code looks up through a variable.
+// `npx tsx scripts/i18n/areas-p21-p30.ts [slice…]` rewrites the checked-in key lists of these areas.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { codeKeys, KEYS_DIR } from './keys.ts';
+
+const W = 'apps/desktop/window/';
+
+/** Each slice's files, a path ending in "/" standing for everything under it. */
+export const AREAS: Readonly<Record<string, readonly string[]>> = {
+  p22: ['core/workspace/'],
+  p25: ['core/erp/agent-policy.ts', 'core/erp/batches.ts', 'core/tools/erp/erp-gate.ts', `${W}erp/agents/`],
+  p26: [
+    'core/crm/activities.ts', 'core/crm/contacts.ts', 'core/crm/customer-profile.ts', 'core/crm/leads.ts',
+    'core/crm/opportunities.ts', 'core/crm/types.ts', `${W}erp/crm/LeadList.tsx`, `${W}erp/crm/lead-dialogs.tsx`,
+    `${W}erp/crm/opportunity-dialogs.tsx`, `${W}erp/crm/OpportunityView.tsx`, `${W}erp/crm/CustomerView.tsx`,
+    `${W}erp/crm/PipelineBoard.tsx`,
+  ],
+  p27: [
+    'core/erp/collab.ts', 'core/erp/collab/automations.ts', 'core/erp/collab/automation-text.ts',
+    'core/erp/collab/inbox.ts', 'core/erp/collab/owners.ts', 'core/erp/collab/tasks.ts', 'core/erp/collab/thread.ts',
+    'core/erp/collab/time-rules.ts', `${W}erp/crm/RecordThread.tsx`, `${W}erp/crm/CollabInbox.tsx`,
+    `${W}erp/crm/AutomationRules.tsx`, `${W}erp/person-select.tsx`,
+  ],
+  p28: ['core/erp/mail/', `${W}erp/mail/`],
+  p29: ['core/erp/calendar/'],
+  p30: ['core/crm/lead-hunt.ts', 'core/crm/lead-score.ts', `${W}erp/crm/LeadHunt.tsx`],
+};
+
+/**
+ * Values of label tables that these areas pass to tx or translate through a variable, so the literal extraction
+ * does not see them: the autonomy levels and batch labels, the table words of the undo refusal, the words of a time
+ * rule and the labels of the rule templates, the thread's entry kinds, the fields and outcomes of lead hunting.
+ */
+export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
+  p25: [
+    'Đề xuất', 'Tự làm việc nhỏ', 'Tự làm trong hạn mức',
+    'Agent đọc và lập chứng từ nháp. Mọi thay đổi khác chờ người duyệt.',
+    'Agent tự cập nhật đối tác, hàng hoá, danh mục. Chứng từ có tiền, kho chờ người duyệt.',
+    'Agent tự ghi sổ chứng từ, phiếu thu chi tới hạn mức số tiền. Vượt hạn mức, huỷ chứng từ chờ người duyệt.',
+    'Nháp', 'Danh mục', 'Tiền, kho', 'thêm', 'sửa', 'xoá',
+    'Đối tác', 'Hàng hoá', 'Chứng từ', 'Dòng chứng từ', 'Phiếu thu chi', 'Trường riêng', 'Sổ kho', 'Sổ công nợ',
+    'Thùng rác ERP', 'Khách tiềm năng', 'Người liên hệ', 'Cơ hội bán', 'Trao đổi & việc', 'Người theo dõi',
+    'Người phụ trách', 'Thông báo ERP', 'Quy tắc tự động', 'Hồ sơ khách (AI)', 'Không liên hệ', 'Nhật ký săn khách',
+    'đối tác', 'hàng', 'dòng chứng từ', 'phiếu', 'bản ghi', 'khách tiềm năng', 'người liên hệ', 'cơ hội bán',
+    'trao đổi / việc', 'người theo dõi', 'người phụ trách', 'thông báo', 'quy tắc tự động', 'hồ sơ khách',
+    'không liên hệ', 'nhật ký săn khách',
+  ],
+  p27: [
+    'phút', 'giờ', 'ngày', 'khách tiềm năng', 'cơ hội', 'việc', 'chứng từ',
+    'tạo', 'cập nhật lần cuối', 'vào bước hiện tại', 'ngày dự kiến chốt', 'hạn việc', 'ngày chứng từ', 'hạn thanh toán',
+    'Tìm hiểu nhu cầu', 'Báo giá', 'Làm mẫu', 'Đàm phán', 'Thắng', 'Thua',
+    'Khách mới phải được liên hệ trong 15 phút', 'Báo giá 3 ngày chưa phản hồi thì nhắc follow-up',
+    'Cơ hội đàm phán 7 ngày không đổi thì báo quản lý', 'Việc quá hạn 1 ngày thì báo người làm',
+    'Chia khách tiềm năng mới lần lượt cho nhóm bán hàng',
+    'Bình luận', 'Ghi chú', 'Gọi điện', 'Gặp mặt', 'Tin nhắn', 'Mẫu', 'Việc', 'Hệ thống', 'Thay đổi',
+  ],
+  p30: [
+    'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…', 'Ngành của khách',
+    'fashion brand, retail chain, nhà nhập khẩu…', 'Họ mua gì của bạn', 't-shirt, hoodie, đồng phục…', 'Quy mô',
+    'SME, 10–200 nhân viên…', 'Dấu hiệu tốt', 'private label, OEM, sustainable…', 'Loại trừ',
+    'dropshipping, bán lẻ cá nhân…', 'Thêm mới', 'Gộp trùng', 'Đã là khách', 'Không liên hệ', 'Từ chối',
+  ],
+};
+
+export const AREA_SLICES = Object.keys(AREAS);
+
+const inArea = (file: string, paths: readonly string[]): boolean =>
+  paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
+
+const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The keys each slice's area looks up, as the source stands now; a key found in two areas is listed by both. */
+export function areaKeys(): Record<string, string[]> {
+  const code = codeKeys();
+  const files = new Map<string, Set<string>>();
+  for (const side of ['main', 'window'] as const) {
+    for (const [key, where] of code[side]) {
+      const set = files.get(key) ?? new Set<string>();
+      for (const f of where) set.add(f);
+      files.set(key, set);
+    }
+  }
+  const out: Record<string, string[]> = {};
+  for (const [slice, paths] of Object.entries(AREAS)) {
+    const found = [...files].filter(([, where]) => [...where].some((f) => inArea(f, paths))).map(([key]) => key);
+    out[slice] = [...new Set([...found, ...(TABLE_KEYS[slice] ?? [])])].sort(byText);
+  }
+  return out;
+}
+
+export const areaListPath = (slice: string): string => join(KEYS_DIR, `area-${slice}.json`);
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const only = process.argv.slice(2);
+  for (const [slice, keys] of Object.entries(areaKeys())) {
+    if (only.length > 0 && !only.includes(slice)) continue;
+    writeFileSync(areaListPath(slice), `${JSON.stringify(keys, null, 1)}\n`);
+    console.log(`${slice}: ${keys.length} keys`);
+  }
+}
