@@ -67,6 +67,19 @@ export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+/** Keys of these files that a later slice answers for: the rules that give work to agents belong to the agents' work. */
+export const ELSEWHERE: ReadonlySet<string> = new Set([
+  ' (trong giờ làm)', ' sau {0}', 'giao agent {0}{1}: "{2}"', 'Cần chọn agent nhận việc.', 'Cần nói agent phải làm gì.',
+  'Giới hạn mỗi ngày (limit) phải từ 1 tới 200.', 'Không tìm thấy agent "{0}".', 'Không tìm thấy bản ghi "{0}".',
+  'Kênh thông báo phải là telegram, app hoặc group.', 'Khi hàng xuống dưới tồn tối thiểu (xét mỗi ngày)',
+  'Thời điểm giao agent phải là now, office hoặc {days, hours} lớn hơn 0.',
+  'Soạn email chào hàng đầu tiên cho {{company}} ({{no}}) theo nhu cầu của họ. Chỉ soạn, để người duyệt gửi.',
+  'Báo giá {{no}} ({{title}}) đã gửi 3 ngày chưa có trả lời. Đọc trao đổi gần nhất rồi soạn email nhắc lần 2, ngắn, lịch sự.',
+  'Hoá đơn {{no}} đã quá hạn 7 ngày. Kiểm tra số còn phải thu rồi soạn email nhắc thanh toán cho khách.',
+  '{{sku}} {{name}} còn {{stock}}, dưới tồn tối thiểu {{min_qty}}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.',
+  'Bổ sung website, quốc gia, ngành và nhu cầu cho {{no}} {{company}} từ trang công khai.',
+]);
+
 export const AREA_SLICES = Object.keys(AREAS);
 
 const inArea = (file: string, paths: readonly string[]): boolean =>
@@ -87,7 +100,9 @@ export function areaKeys(): Record<string, string[]> {
   }
   const out: Record<string, string[]> = {};
   for (const [slice, paths] of Object.entries(AREAS)) {
-    const found = [...files].filter(([, where]) => [...where].some((f) => inArea(f, paths))).map(([key]) => key);
+    const found = [...files]
+      .filter(([key, where]) => !ELSEWHERE.has(key) && [...where].some((f) => inArea(f, paths)))
+      .map(([key]) => key);
     out[slice] = [...new Set([...found, ...(TABLE_KEYS[slice] ?? [])])].sort(byText);
   }
   return out;

@@ -44,7 +44,6 @@ const p25: Readonly<Record<string, string>> = {
   // The ERP's AI activity list.
   'Người làm': 'Done by',
   'Thao tác': 'Action',
-  'Chưa có hoạt động.': 'No activity yet.',
   'Xây chức năng': 'Build a function',
   'Nhập liệu & chứng từ': 'Data entry & documents',
   'Chưa có việc AI nào trong ERP': 'No AI jobs in the ERP yet',
@@ -110,7 +109,6 @@ const p25: Readonly<Record<string, string>> = {
   'bản ghi': 'record',
   'trao đổi / việc': 'conversation / task',
   'thông báo': 'notification',
-  'quy tắc tự động': 'automation',
   'không liên hệ': 'do not contact',
   'nhật ký săn khách': 'lead intake log',
   'Đề xuất': 'Propose',
@@ -131,6 +129,10 @@ const p25: Readonly<Record<string, string>> = {
   'Người dùng chưa duyệt: {0}. Không thử lại bằng cách khác; ghi đề xuất này vào báo cáo cuối để người dùng tự xử lý.':
     'The user did not approve: {0}. Do not try another way; put this proposal in the final report for the user to handle.',
   '(Lô ERP {0}: {1} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)': '(ERP batch {0}: {1} changes, can be undone in ERP → What agents did.)',
+  // Words other screens share.
+  'Nguồn': 'Source',
+  'Việc': 'Task',
+  'Đề xuất: {0}': 'Proposal: {0}',
 };
 
 export default p25;

@@ -11,7 +11,6 @@ const p26: Readonly<Record<string, string>> = {
   'Tin nhắn đến': 'Inbound message',
   'Người quyết định': 'Decision maker',
   'Người ảnh hưởng': 'Influencer',
-  'Người dùng': 'User',
   'Tìm hiểu nhu cầu': 'Discovery',
   'Làm mẫu': 'Sampling',
   'Đàm phán': 'Negotiation',
@@ -199,6 +198,7 @@ const p26: Readonly<Record<string, string>> = {
   'Tổng {0}': 'Total {0}',
   'cơ hội bán': 'opportunity',
   'người liên hệ': 'contact',
+  'Mở lại': 'Reopen',
 };
 
 export default p26;

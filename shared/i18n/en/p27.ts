@@ -140,7 +140,6 @@ const p27: Readonly<Record<string, string>> = {
   'Với': 'With',
   'Giao cho': 'Assigned to',
   'Người tạo': 'Created by',
-  'Đã xong': 'Done',
   'Không có việc nào đang giao cho agent. @ nhắc một agent trong trao đổi để giao việc.':
     'No tasks given to agents. @mention an agent in a conversation to give it a task.',
   'Không có việc nào đang chờ. Giao việc trong trao đổi của khách, cơ hội hay chứng từ.':
@@ -181,6 +180,11 @@ const p27: Readonly<Record<string, string>> = {
   'người theo dõi': 'followers',
   'Quy tắc tự động': 'Automatic rules',
   'hồ sơ khách': 'customer profile',
+  'Quy tắc': 'Rule',
+  'Tiêu đề': 'Title',
+  'việc': 'job',
+  '{0} giờ': '{0} hours',
+  'nhóm chat': 'chat group',
 };
 
 export default p27;

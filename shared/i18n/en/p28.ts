@@ -94,10 +94,10 @@ const p28: Readonly<Record<string, string>> = {
   'Gmail: dùng IMAP với "mật khẩu ứng dụng", hoặc kết nối Google Workspace.': 'Gmail: use IMAP with an "app password", or connect Google Workspace.',
   'Outlook: dùng kết nối Microsoft 365.': 'Outlook: use the Microsoft 365 connection.',
   'Hộp thư': 'Mailboxes',
-  'Thư mục': 'Folders',
   'Đồng bộ': 'Sync',
   'chưa': 'never',
   'Chưa có mật khẩu': 'No password yet',
+  '(không tiêu đề)': '(no title)',
 };
 
 export default p28;

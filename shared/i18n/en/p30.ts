@@ -105,8 +105,6 @@ const p30: Readonly<Record<string, string>> = {
   'dropshipping, bán lẻ cá nhân…': 'dropshipping, individual retail…',
   // Intake figures and the recent intake log.
   'Khách vào ERP': 'Leads coming in',
-  '7 ngày': '7 days',
-  '30 ngày': '30 days',
   '90 ngày': '90 days',
   'Thêm mới': 'New',
   'Gộp trùng': 'Merged',
