@@ -131,8 +131,6 @@ const p25: Readonly<Record<string, string>> = {
   '(Lô ERP {0}: {1} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)': '(ERP batch {0}: {1} changes, can be undone in ERP → What agents did.)',
   // Words other screens share.
   'Nguồn': 'Source',
-  'Việc': 'Task',
-  'Đề xuất: {0}': 'Proposal: {0}',
 };
 
 export default p25;

@@ -180,11 +180,7 @@ const p27: Readonly<Record<string, string>> = {
   'người theo dõi': 'followers',
   'Quy tắc tự động': 'Automatic rules',
   'hồ sơ khách': 'customer profile',
-  'Quy tắc': 'Rule',
-  'Tiêu đề': 'Title',
   'việc': 'job',
-  '{0} giờ': '{0} hours',
-  'nhóm chat': 'chat group',
 };
 
 export default p27;

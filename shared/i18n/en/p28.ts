@@ -97,7 +97,6 @@ const p28: Readonly<Record<string, string>> = {
   'Đồng bộ': 'Sync',
   'chưa': 'never',
   'Chưa có mật khẩu': 'No password yet',
-  '(không tiêu đề)': '(no title)',
 };
 
 export default p28;
