@@ -7,6 +7,8 @@ import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, vnToday } from '../frame.tsx';
+import { MailComposeDialog, MailMessageDialog } from '../mail/mail-dialogs.tsx';
+import type { PickedRecord } from '../mail/mail-text.ts';
 import { type People, PersonSelect } from '../person-select.tsx';
 import { insertMention, keptMentions, mentionMatches, mentionQuery } from './mentions.ts';
 
@@ -14,6 +16,9 @@ export const ACTIVITY_KIND_LABELS: Readonly<Record<string, string>> = {
   comment: 'Bình luận', note: 'Ghi chú', call: 'Gọi điện', email: 'Email', meeting: 'Gặp mặt', message: 'Tin nhắn',
   quote: 'Báo giá', sample: 'Mẫu', task: 'Việc', system: 'Hệ thống', log: 'Thay đổi',
 };
+
+// only these records can be written to or booked with
+const MAILABLE_KINDS: ReadonlySet<string> = new Set(['partner', 'lead', 'opp']);
 
 export const THREAD_POST_KINDS: readonly string[] = ['comment', 'task', 'note', 'call', 'email', 'meeting'];
 
@@ -199,6 +204,8 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
   const people = usePeople();
   const [thread, reload] = useErpQuery<Thread | null>('collab.thread', [{ kind, id, log: true }], null);
   const [showLog, setShowLog] = useState(true);
+  const [writing, setWriting] = useState(false);
+  const [reading, setReading] = useState<string | null>(null);
   if (!thread) return null;
   const act = async <T,>(op: () => Promise<T>, ok?: string): Promise<T | null> => {
     const r = await run(op, ok);
@@ -212,6 +219,12 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
   const items = thread.items.filter((i) => showLog || i.kind !== 'log');
   const today = vnToday();
   const everyone = [...people.users, ...people.agents];
+  const mailable = MAILABLE_KINDS.has(kind);
+  const refRec: PickedRecord = { kind: kind as PickedRecord['kind'], id: String(id), label: thread.record.label };
+  const changed = () => {
+    reload();
+    onChanged?.();
+  };
 
   return (
     <div className="erp-thread">
@@ -226,6 +239,11 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
           label={translate('Người phụ trách')}
         />
         <span title={thread.followers.map((f) => f.name).join(', ')}>👁 {thread.followers.length}</span>
+        {mailable ? (
+          <button type="button" onClick={() => setWriting(true)}>
+            <Icon name="mail" size={14} /> {translate('Gửi email')}
+          </button>
+        ) : null}
         <button type="button" onClick={() => void act(() => callErp(following ? 'collab.unfollow' : 'collab.follow', { kind, id }))}>
           {following ? translate('Bỏ theo dõi') : translate('Theo dõi')}
         </button>
@@ -317,11 +335,34 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                 </div>
               ) : null}
               {it.body ? <div className="erp-item-body">{it.body}</div> : null}
+              {it.kind === 'email' && it.mail_id ? (
+                <button type="button" className="small" onClick={() => setReading(it.mail_id!)}>
+                  {translate('Mở email · tóm tắt · trả lời')}
+                </button>
+              ) : null}
               {it.outcome && !(it.kind === 'email' && it.mail_id) ? <div className="small">{translate('Kết quả: {0}', it.outcome)}</div> : null}
             </div>
           );
         })}
       </div>
+      {writing ? (
+        <MailComposeDialog
+          refRec={refRec}
+          onClose={(sent) => {
+            setWriting(false);
+            if (sent) changed();
+          }}
+        />
+      ) : null}
+      {reading ? (
+        <MailMessageDialog
+          id={reading}
+          onClose={() => {
+            setReading(null);
+            changed();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { CustomerView } from './CustomerView.tsx';
 import { ErpAgentsPanel } from './ErpAgentsPanel.tsx';
 import { LeadHuntPanel } from './LeadHunt.tsx';
 import { LeadList } from './LeadList.tsx';
-import { MailboxAccountsCard } from '../mail/MailboxAccounts.tsx';
+import { CustomerMailPage } from '../mail/CustomerMailPage.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 import { TeamGroupsPanel } from './TeamGroups.tsx';
 
@@ -26,7 +26,7 @@ export function CrmSection({ section, header, goto }: { section: string; header:
     ) : section === 'crm-agents' ? (
       <ErpAgentsPanel />
     ) : section === 'crm-mail' ? (
-      <MailboxAccountsCard />
+      <CustomerMailPage />
     ) : section === 'crm-team' ? (
       <TeamGroupsPanel />
     ) : null;

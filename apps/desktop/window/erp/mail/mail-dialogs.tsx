@@ -1,0 +1,282 @@
+// One mail with what a person can do with it (read, summarise, answer, move, take off, keep private), and the
+// dialog that writes, saves and sends a draft.
+import { useEffect, useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { formatDateTime } from '../../kit/format.ts';
+import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
+import { Icon } from '../../shell/icons.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { callErp } from '../frame.tsx';
+import { CrmRecordPicker } from './CrmRecordPicker.tsx';
+import type { MailAccount } from './MailboxAccounts.tsx';
+import { formatAddress, formatAddressList, hasFillInMark, MAIL_MATCH_REASONS, type MailAddress, type MailMessage, type PickedRecord } from './mail-text.ts';
+
+const subjectText = (m: MailMessage) => m.subject || translate('(không tiêu đề)');
+
+function accountLabel(a: MailAccount): string {
+  return a.label ? `${a.label} <${a.address}>` : a.address;
+}
+
+export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMessage; refRec?: PickedRecord | null; onClose: (sent?: boolean) => void }) {
+  const run = useAction();
+  const [saved, setSaved] = useState<MailMessage | null>(draft ?? null);
+  const [accounts, setAccounts] = useState<MailAccount[] | null>(null);
+  const [account, setAccount] = useState<string>(draft?.account_id ?? '');
+  const [to, setTo] = useState(formatAddressList(draft?.to));
+  const [cc, setCc] = useState(formatAddressList(draft?.cc));
+  const [subject, setSubject] = useState(draft?.subject ?? '');
+  const [body, setBody] = useState(draft?.body ?? '');
+  const [sending, setSending] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    callErp<{ accounts: MailAccount[] }>('mail.accounts').then(
+      (r) => {
+        if (!alive) return;
+        const list = r?.accounts ?? [];
+        setAccounts(list);
+        setAccount((chosen) => chosen || list[0]?.id || '');
+      },
+      () => alive && setAccounts([]),
+    );
+    if (!draft && refRec) {
+      callErp<MailAddress[]>('mail.recipients', { kind: refRec.kind, id: refRec.id }).then(
+        (list) => {
+          const first = list?.[0];
+          if (alive && first) setTo((typed) => typed || formatAddress(first));
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      alive = false;
+    };
+  }, [draft, refRec]);
+
+  const marked = hasFillInMark(body);
+  const noMailbox = accounts !== null && accounts.length === 0;
+  const canSend = !sending && !noMailbox && accounts !== null && to.trim() !== '' && subject.trim() !== '' && body.trim() !== '' && !marked;
+
+  const save = async (): Promise<MailMessage | null> => {
+    const input: Record<string, unknown> = { id: saved?.id, account: account || null, to, cc, subject, body };
+    if (!saved) input.ref = refRec ? { kind: refRec.kind, id: refRec.id } : null;
+    const r = await run(() => callErp<MailMessage>('mail.saveDraft', input));
+    if (r) setSaved(r);
+    return r;
+  };
+
+  const keep = async () => {
+    if (await save()) {
+      onClose();
+    }
+  };
+
+  const send = async () => {
+    setSending(true);
+    const current = await save();
+    const sent = current ? await run(() => callErp<MailMessage>('mail.send', current.id), translate('Đã gửi email')) : null;
+    setSending(false);
+    if (sent) onClose(true);
+  };
+
+  const remove = async () => {
+    if (!saved) return;
+    const r = await run(() => callErp('mail.removeDraft', saved.id), translate('Đã xoá nháp'));
+    if (r !== null) onClose();
+  };
+
+  const title = saved?.reply_of ? translate('Trả lời email') : translate('Soạn email');
+  return (
+    <Modal wide label={title} onClose={() => onClose()}>
+      <h3>{title}</h3>
+      {saved?.status === 'approval' ? <Alert tone="warn">{translate('Agent soạn email này và đang chờ bạn duyệt. Xem lại rồi bấm Gửi.')}</Alert> : null}
+      {saved?.status === 'failed' && saved.error ? <Alert tone="err">{translate('Lần gửi trước lỗi: {0}', saved.error)}</Alert> : null}
+      {noMailbox ? <Alert tone="warn">{translate('Bạn chưa kết nối hộp thư. Vào ERP → Email → Hộp thư để kết nối.')}</Alert> : null}
+      <Field label={translate('Gửi từ')}>
+        <select value={account} onChange={(e) => setAccount(e.currentTarget.value)}>
+          {(accounts ?? []).map((a) => (
+            <option key={a.id} value={a.id}>
+              {accountLabel(a)}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <div className="erp-grid2">
+        <Field label={translate('Tới')}>
+          <input value={to} placeholder="Chị Hoa <hoa@khachhang.vn>" onChange={(e) => setTo(e.currentTarget.value)} />
+        </Field>
+        <Field label="Cc">
+          <input value={cc} onChange={(e) => setCc(e.currentTarget.value)} />
+        </Field>
+      </div>
+      <Field label={translate('Tiêu đề')}>
+        <input value={subject} onChange={(e) => setSubject(e.currentTarget.value)} />
+      </Field>
+      <Field label={translate('Nội dung')}>
+        <textarea rows={12} value={body} onChange={(e) => setBody(e.currentTarget.value)} />
+      </Field>
+      {marked ? <Alert tone="warn">{translate('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.')}</Alert> : null}
+      <div className="actions">
+        {saved ? (
+          <button type="button" onClick={() => void remove()}>
+            {translate('Xoá nháp')}
+          </button>
+        ) : null}
+        <button type="button" disabled={sending} onClick={() => void keep()}>
+          {translate('Lưu nháp')}
+        </button>
+        <button type="button" className="primary" disabled={!canSend} onClick={() => void send()}>
+          {sending ? translate('Đang gửi…') : translate('Gửi')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => void }) {
+  const run = useAction();
+  const [mail, setMail] = useState<MailMessage | null>(null);
+  const [moving, setMoving] = useState(false);
+  const [hint, setHint] = useState('');
+  const [busy, setBusy] = useState<'summary' | 'reply' | null>(null);
+  const [reply, setReply] = useState<MailMessage | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    void run(() => callErp<MailMessage>('mail.get', id)).then((m) => {
+      if (alive && m) setMail(m);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [id, run]);
+
+  const close = (
+    <button type="button" className="icon-btn" aria-label={translate('Đóng')} onClick={onClose}>
+      <Icon name="x" size={14} />
+    </button>
+  );
+  if (!mail) {
+    return (
+      <Modal wide label={translate('Email')} onClose={onClose}>
+        {close}
+      </Modal>
+    );
+  }
+
+  const unmatched = mail.status === 'unmatched';
+  const sender = mail.from_name ? `${mail.from_name} <${mail.from_addr ?? ''}>` : (mail.from_addr ?? '');
+  const reason = mail.match_by ? translate(Object.hasOwn(MAIL_MATCH_REASONS, mail.match_by) ? MAIL_MATCH_REASONS[mail.match_by]! : mail.match_by) : null;
+  const meta = [
+    formatDateTime(mail.at),
+    mail.target ? `${translate('Trên')} ${mail.target}` : null,
+    reason ? translate('khớp theo {0}', reason) : null,
+    mail.private ? translate('riêng tư') : null,
+  ].filter(Boolean);
+
+  const pick = async (rec: PickedRecord) => {
+    const r = await run(() => callErp<MailMessage>('mail.reassign', mail.id, { kind: rec.kind, id: rec.id }), translate('Đã gắn vào {0}', rec.label));
+    if (!r) return;
+    setMoving(false);
+    setMail(r);
+  };
+  const detach = async () => {
+    const r = await run(() => callErp<MailMessage>('mail.detach', mail.id), translate('Đã gỡ khỏi khách'));
+    if (r) onClose();
+  };
+  const setPrivate = async (on: boolean) => {
+    const r = await run(() => callErp<MailMessage>('mail.private', mail.id, on));
+    if (r) setMail(r);
+  };
+  const summarise = async () => {
+    setBusy('summary');
+    const r = await run(() => callErp<{ summary?: string | null } | string>('mail.summary', mail.id));
+    setBusy(null);
+    if (r === null) return;
+    const summary = typeof r === 'string' ? r : (r.summary ?? null);
+    setMail((m) => (m ? { ...m, summary } : m));
+  };
+  const draftReply = async () => {
+    setBusy('reply');
+    const r = await run(() => callErp<MailMessage>('mail.draftReply', mail.id, hint.trim() || undefined));
+    setBusy(null);
+    if (r) setReply(r);
+  };
+  const answer = async () => {
+    const r = await run(() => callErp<MailMessage>('mail.saveDraft', { reply_of: mail.id, body: '' }));
+    if (r) setReply(r);
+  };
+
+  return (
+    <Modal wide label={subjectText(mail)} onClose={onClose}>
+      <div className="erp-row">
+        <Badge tone={mail.direction === 'in' ? 'info' : 'accent'}>{mail.direction === 'in' ? translate('Nhận') : translate('Gửi')}</Badge>
+        <h3 className="grow">{subjectText(mail)}</h3>
+        {close}
+      </div>
+      <div className="small">
+        {translate('Từ')}: {sender}
+      </div>
+      <div className="small">
+        {translate('Tới')}: {formatAddressList(mail.to)}
+        {mail.cc.length ? ` · Cc: ${formatAddressList(mail.cc)}` : ''}
+      </div>
+      <div className="muted small">{meta.join(' · ')}</div>
+      {mail.summary ? (
+        <div className="erp-mail-summary">
+          <b>
+            <Icon name="sparkles" size={13} /> {translate('Tóm tắt (AI)')}
+          </b>
+          <div className="erp-item-body">{mail.summary}</div>
+        </div>
+      ) : null}
+      <pre className="erp-mail-body">
+        {unmatched && !mail.body ? translate('Nội dung chưa tải: email chưa khớp khách nào. Gắn vào khách để tải và lưu.') : (mail.body ?? '')}
+      </pre>
+      {moving ? (
+        <div>
+          <div className="small">{translate('Gắn email này vào (lần sau email từ địa chỉ này tự vào đây):')}</div>
+          <CrmRecordPicker onPick={(rec) => void pick(rec)} />
+        </div>
+      ) : null}
+      {unmatched ? null : (
+        <div className="erp-row erp-wrap">
+          <input
+            className="grow"
+            aria-label={translate('Ý chính cho AI trả lời')}
+            value={hint}
+            placeholder={translate('Ý chính cho AI trả lời (không bắt buộc), vd "báo giá 5 USD, giao 30 ngày"')}
+            onChange={(e) => setHint(e.currentTarget.value)}
+          />
+          <button type="button" disabled={busy !== null} onClick={() => void summarise()}>
+            {busy === 'summary' ? translate('Đang tóm tắt…') : translate('Tóm tắt')}
+          </button>
+          <button type="button" className="primary" disabled={busy !== null} onClick={() => void draftReply()}>
+            {busy === 'reply' ? translate('AI đang viết…') : translate('AI soạn trả lời')}
+          </button>
+          <button type="button" onClick={() => void answer()}>
+            {translate('Trả lời')}
+          </button>
+        </div>
+      )}
+      <div className="erp-row erp-wrap">
+        <button type="button" onClick={() => setMoving((m) => !m)}>
+          {unmatched ? translate('Gắn vào khách…') : translate('Sai khách? Chuyển…')}
+        </button>
+        {mail.status === 'attached' ? (
+          <button type="button" onClick={() => void detach()}>
+            {translate('Không phải của khách')}
+          </button>
+        ) : null}
+        <span className="spacer" />
+        {unmatched ? null : (
+          <label className="small">
+            <input type="checkbox" checked={!!mail.private} onChange={(e) => void setPrivate(e.currentTarget.checked)} />{' '}
+            {translate('Riêng tư (bỏ khỏi trao đổi của khách)')}
+          </label>
+        )}
+      </div>
+      {reply ? <MailComposeDialog draft={reply} onClose={() => setReply(null)} /> : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,80 @@
+// What the customer mail screens read of a mail, with its labels and the texts made from its addresses.
+
+export interface MailAddress {
+  address: string;
+  name?: string | null;
+}
+
+export interface MailMessage {
+  id: string;
+  account_id?: string | null;
+  direction: 'in' | 'out';
+  status: string;
+  from_addr?: string | null;
+  from_name?: string | null;
+  to: MailAddress[];
+  cc: MailAddress[];
+  subject?: string | null;
+  body?: string | null;
+  at: number;
+  target?: string | null;
+  match_by?: string | null;
+  private?: number | boolean | null;
+  summary?: string | null;
+  reply_of?: string | null;
+  error?: string | null;
+}
+
+/** A record a mail or an appointment can be put on. */
+export interface PickedRecord {
+  kind: 'partner' | 'lead' | 'opp';
+  id: string;
+  label: string;
+}
+
+export const MAIL_MATCH_REASONS: Readonly<Record<string, string>> = {
+  contact: 'người liên hệ',
+  partner: 'email khách',
+  lead: 'email khách tiềm năng',
+  domain: 'tên miền công ty',
+  subject: 'số trong tiêu đề',
+  thread: 'cùng cuộc trao đổi',
+  rule: 'địa chỉ đã dạy',
+  manual: 'người gắn',
+  sent: 'gửi từ ERP',
+};
+
+export const MAIL_STATUS_LABELS: Readonly<Record<string, string>> = {
+  draft: 'Nháp',
+  approval: 'Chờ duyệt',
+  failed: 'Gửi lỗi',
+  sent: 'Đã gửi',
+  attached: 'Trên khách',
+  unmatched: 'Chưa khớp',
+};
+
+/** One address as its name and the address in angle brackets, or the bare address without a name. */
+export function formatAddress(a: MailAddress): string {
+  return a.name ? `${a.name} <${a.address}>` : a.address;
+}
+
+export function formatAddressList(list: readonly MailAddress[] | null | undefined): string {
+  return (list ?? []).map(formatAddress).join(', ');
+}
+
+// The AI reply drafts put this mark wherever a figure is missing; such a mail must not leave as it stands.
+const FILL_IN_MARK = /\[(cần điền|fill in)\]/iu;
+
+export function hasFillInMark(body: string): boolean {
+  return FILL_IN_MARK.test(body.normalize('NFC'));
+}
+
+/** A row's preview: white space runs made one space, cut at 140 characters. */
+export function bodyPreview(body: string): string {
+  return body.replace(/\s+/g, ' ').trim().slice(0, 140);
+}
+
+/** The accuracy with a decimal comma, as the chip shows it. */
+export function accuracyText(accuracy: number): string {
+  return String(accuracy).replace('.', ',');
+}

@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { RecordThread } from '../crm/RecordThread.tsx';
+import { CustomerMailPage } from './CustomerMailPage.tsx';
+import type { MailMessage } from './mail-text.ts';
+
+afterEach(cleanup);
+
+const BOX = { id: 'b1', kind: 'imap', address: 'lan@congty.vn', label: 'Lan Sales', folders: ['INBOX'], has_password: true };
+
+const mail = (over: Partial<MailMessage>): MailMessage => ({
+  id: 'm1',
+  account_id: 'b1',
+  direction: 'in',
+  status: 'attached',
+  from_addr: 'hoa@anphat.vn',
+  from_name: 'Chị Hoa',
+  to: [{ address: 'lan@congty.vn', name: 'Lan' }],
+  cc: [],
+  subject: 'Hỏi giá áo polo',
+  body: 'Cho chị xin giá.',
+  at: Date.UTC(2026, 11, 30, 3),
+  target: 'KH-A An Phát',
+  match_by: 'partner',
+  private: 0,
+  ...over,
+});
+
+function script(over: Record<string, (...args: any[]) => unknown> = {}) {
+  const saves: Record<string, unknown>[] = [];
+  const sends: string[] = [];
+  const lists: unknown[] = [];
+  const erp = new ErpScript({
+    'mail.accounts': () => ({ accounts: [BOX], connectors: { gmail: null, outlook: null } }),
+    'mail.list': (q: unknown) => (lists.push(q), [mail({})]),
+    'mail.stats': () => ({ attached: 39, corrected: 1, missed: 0, accuracy: 97.5 }),
+    'mail.get': (id: string) => mail({ id }),
+    'mail.saveDraft': (input: Record<string, unknown>) => (saves.push(input), mail({ id: String(input.id ?? 'd1'), status: 'draft', direction: 'out', body: String(input.body ?? '') })),
+    'mail.send': (id: string) => (sends.push(id), mail({ id, status: 'sent', direction: 'out' })),
+    'mail.sync': () => [],
+    ...over,
+  });
+  return { erp, saves, sends, lists };
+}
+
+const click = (name: string | RegExp, within_: HTMLElement = document.body) => act(async () => fireEvent.click(within(within_).getByRole('button', { name })));
+const change = (el: HTMLElement, value: string) => act(async () => fireEvent.change(el, { target: { value } }));
+
+describe('customer mail page', () => {
+  it.each([
+    [97.5, 'Gắn đúng khách: 97,5%', 'badge-ok'],
+    [94.9, 'Gắn đúng khách: 94,9%', 'badge-warn'],
+    [null, null, null],
+  ])('shows an accuracy of %s as %j', async (accuracy, text, tone) => {
+    const { erp } = script({ 'mail.stats': () => ({ attached: 3, corrected: 1, missed: 2, accuracy }) });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    const chip = screen.queryByText(/^Gắn đúng khách/);
+    if (text === null) return expect(chip).toBeNull();
+    expect(chip?.textContent).toBe(text);
+    expect(chip?.className).toContain(tone);
+    expect(chip?.parentElement?.title).toBe('3 email do ERP gắn, 1 phải sửa, 2 người tự gắn (7 ngày)');
+  });
+
+  it('lists a row with its one-line preview, searches per keystroke and shows the empty text of a tab', async () => {
+    const long = `Dòng một\n\n   dòng hai ${'x'.repeat(200)}`;
+    const { erp, lists } = script({ 'mail.list': (q: { q?: string }) => (lists.push(q), q.q ? [] : [mail({ body: long })]) });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    const row = screen.getByText('Hỏi giá áo polo').closest('tr')!;
+    expect(row.textContent).toContain(` — ${'Dòng một dòng hai '.concat('x'.repeat(122))}KH-A`);
+    expect(lists[0]).toEqual({ status: 'attached', limit: 300 });
+    await change(screen.getByLabelText('Tìm tiêu đề, người gửi…'), '  zz ');
+    await settle();
+    expect(lists.at(-1)).toEqual({ status: 'attached', q: 'zz', limit: 300 });
+    expect(screen.getByText(/^Chưa có email nào trên khách\./)).toBeTruthy();
+  });
+
+  it('opens an outbox draft whole (not its 300-character preview) and sends the whole text', async () => {
+    const whole = 'Kính gửi chị Hoa, '.concat('nội dung dài '.repeat(40));
+    const { erp, saves, sends } = script({
+      'mail.list': () => [mail({ id: 'd7', direction: 'out', status: 'failed', body: whole.slice(0, 300), error: 'hộp thư từ chối' })],
+      'mail.get': (id: string) => mail({ id, direction: 'out', status: 'failed', body: whole, error: 'hộp thư từ chối', to: [{ address: 'hoa@anphat.vn', name: 'Chị Hoa' }] }),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await click('Hộp thư đi');
+    const badge = screen.getByText('Gửi lỗi');
+    expect(badge.className).toContain('badge-err');
+    await act(async () => fireEvent.click(badge.closest('tr')!));
+    const dialog = screen.getByRole('dialog', { name: 'Soạn email' });
+    expect(within(dialog).getByText('Lần gửi trước lỗi: hộp thư từ chối')).toBeTruthy();
+    expect((within(dialog).getByLabelText('Nội dung') as HTMLTextAreaElement).value).toBe(whole);
+    expect((within(dialog).getByLabelText('Tới') as HTMLInputElement).value).toBe('Chị Hoa <hoa@anphat.vn>');
+    await click('Gửi', dialog);
+    await settle();
+    expect(saves).toEqual([{ id: 'd7', account: 'b1', to: 'Chị Hoa <hoa@anphat.vn>', cc: '', subject: 'Hỏi giá áo polo', body: whole }]);
+    expect(sends).toEqual(['d7']);
+    expect(toasts()).toContain('ok:Đã gửi email');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the first mailbox error of a sync and no success toast', async () => {
+    const { erp } = script({ 'mail.sync': () => [{ attached: 2, errors: [] }, { attached: 0, errors: ['Sai mật khẩu hộp thư b@congty.vn', 'khác'] }] });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await click('Đồng bộ ngay');
+    await settle();
+    expect(toasts()).toBe('err:Sai mật khẩu hộp thư b@congty.vn');
+  });
+});
+
+describe('mail dialogs', () => {
+  it('answers a mail: "Trả lời" saves an empty reply and the compose dialog refuses a body with a fill-in mark', async () => {
+    const { erp, saves, sends } = script({
+      'mail.saveDraft': (input: Record<string, unknown>) => (
+        saves.push(input), mail({ id: 'r1', status: 'draft', direction: 'out', reply_of: 'm1', subject: 'Re: Hỏi giá áo polo', to: [{ address: 'hoa@anphat.vn', name: 'Chị Hoa' }], body: String(input.body ?? '') || null })
+      ),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo')));
+    const read = screen.getByRole('dialog', { name: 'Hỏi giá áo polo' });
+    expect(read.textContent).toContain('Từ: Chị Hoa <hoa@anphat.vn>');
+    expect(read.textContent).toContain('Trên KH-A An Phát · khớp theo email khách');
+    await click('Trả lời', read);
+    expect(saves[0]).toEqual({ reply_of: 'm1', body: '' });
+    const compose = screen.getByRole('dialog', { name: 'Trả lời email' });
+    expect((within(compose).getByLabelText('Tiêu đề') as HTMLInputElement).value).toBe('Re: Hỏi giá áo polo');
+    const send = within(compose).getByRole('button', { name: 'Gửi' }) as HTMLButtonElement;
+    const body = within(compose).getByLabelText('Nội dung');
+    for (const marked of ['Giá [cần điền] một áo.', 'Price [FILL IN] each.', 'Giá [CẦN ĐIỀN].']) {
+      await change(body, marked);
+      expect(send.disabled).toBe(true);
+      expect(within(compose).getByText('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.')).toBeTruthy();
+    }
+    await change(body, 'Giá 95.000 đ một áo.');
+    expect(send.disabled).toBe(false);
+    await click('Gửi', compose);
+    await settle();
+    expect(sends).toEqual(['r1']);
+    // the compose dialog closes back to the mail
+    expect(screen.queryByRole('dialog', { name: 'Trả lời email' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Hỏi giá áo polo' })).toBeTruthy();
+  });
+
+  it('offers an unmatched mail only the attaching, and the picker searches from two characters without converted leads', async () => {
+    const reassigned: unknown[] = [];
+    const searches: string[] = [];
+    const { erp } = script({
+      'mail.get': (id: string) => mail({ id, status: 'unmatched', body: null, target: null, match_by: null }),
+      partners: (q: { q: string }) => (searches.push(`partners:${q.q}`), [{ id: 4, code: 'KH-B', name: 'Bình Minh', email: 'info@binhminh.vn' }]),
+      'crm.leads': (q: { q: string }) => (
+        searches.push(`leads:${q.q}`), [{ id: 'l1', no: 'TN-0001', company: 'Nordic', status: 'new', email: null }, { id: 'l2', no: 'TN-0002', company: 'Đã chuyển', status: 'converted' }]
+      ),
+      'crm.opps': () => {
+        throw new Error('không đọc được');
+      },
+      'mail.reassign': (id: string, target: unknown) => (reassigned.push([id, target]), mail({ id, status: 'attached', target: 'KH-B Bình Minh' })),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo')));
+    const read = screen.getByRole('dialog', { name: 'Hỏi giá áo polo' });
+    expect(read.textContent).toContain('Nội dung chưa tải: email chưa khớp khách nào.');
+    expect(within(read).queryByRole('button', { name: 'Trả lời' })).toBeNull();
+    expect(within(read).queryByRole('checkbox')).toBeNull();
+    await click('Gắn vào khách…', read);
+    const search = within(read).getByLabelText('Tìm khách, khách tiềm năng, cơ hội…');
+    await change(search, 'b');
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(searches).toEqual([]);
+    expect(within(read).queryByText('Không tìm thấy.')).toBeNull();
+    await change(search, 'bì');
+    await waitFor(() => expect(within(read).getByText('KH-B Bình Minh · info@binhminh.vn')).toBeTruthy(), { timeout: 20_000 });
+    expect(read.textContent).toContain('TN-0001 Nordic');
+    expect(read.textContent).not.toContain('Đã chuyển');
+    await act(async () => fireEvent.click(within(read).getByText('KH-B Bình Minh · info@binhminh.vn')));
+    await settle();
+    expect(reassigned).toEqual([['m1', { kind: 'partner', id: '4' }]]);
+    expect(toasts()).toContain('ok:Đã gắn vào KH-B Bình Minh · info@binhminh.vn');
+    expect(within(read).queryByLabelText('Tìm khách, khách tiềm năng, cơ hội…')).toBeNull();
+  });
+});
+
+describe('mail from a record thread', () => {
+  const thread = (kind: string) => ({
+    'collab.people': () => ({ users: [], agents: [], me: 'u:9' }),
+    'collab.thread': () => ({
+      record: { kind, id: 'l1', label: 'TN-0001 Nordic' },
+      items: [{ id: 'i1', kind: 'email', subject: 'Hỏi giá áo polo', at: 1, mail_id: 'm1', outcome: 'Nhận' }],
+      owner: null,
+      followers: [],
+    }),
+  });
+
+  it('writes a new mail to a lead from its first address, and opens a mail of its timeline', async () => {
+    const { erp, saves } = script({ ...thread('lead'), 'mail.recipients': () => [{ address: 'ole@nordic.se', name: 'Ole' }, { address: 'b@nordic.se' }] });
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText('Email đến')).toBeTruthy();
+    await click('Gửi email');
+    const compose = screen.getByRole('dialog', { name: 'Soạn email' });
+    expect((within(compose).getByLabelText('Tới') as HTMLInputElement).value).toBe('Ole <ole@nordic.se>');
+    await change(within(compose).getByLabelText('Tiêu đề'), 'Chào anh');
+    await click('Lưu nháp', compose);
+    await settle();
+    expect(saves).toEqual([{ account: 'b1', ref: { kind: 'lead', id: 'l1' }, to: 'Ole <ole@nordic.se>', cc: '', subject: 'Chào anh', body: '' }]);
+    await click('Mở email · tóm tắt · trả lời');
+    expect(screen.getByRole('dialog', { name: 'Hỏi giá áo polo' })).toBeTruthy();
+  });
+
+  it('offers no mail button on a document', async () => {
+    const { erp } = script(thread('doc'));
+    await mountScreen(<RecordThread kind="doc" id="d1" />, erp.handlers());
+    expect(screen.getByText('Email đến')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Gửi email' })).toBeNull();
+  });
+});
