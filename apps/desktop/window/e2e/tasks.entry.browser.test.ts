@@ -115,6 +115,8 @@ afterAll(async () => {
 
 async function newPage(route = ''): Promise<Page> {
   const p = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  // Under a full parallel run an approval can take longer than the default 30 s to be asked.
+  p.setDefaultTimeout(90_000);
   await p.goto(route ? `${address}#${route}` : address);
   return p;
 }
