@@ -32,6 +32,8 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'Skill (.zip, .skill, SKILL.md)',
   // an example of the ideal customer profile made of English trade words
   'private label, OEM, sustainable…',
+  // the sheet fragment of a chat step that reads a spreadsheet
+  ' · sheet ',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */
