@@ -107,8 +107,6 @@ const p07: Readonly<Record<string, string>> = {
   'Nhóm': 'Group',
   'Phiếu chi': 'Payments',
   'Phiếu thu': 'Receipts',
-  'Phải thu': 'Receivables',
-  'Phải trả': 'Payables',
   'Quy trình': 'Workflow',
   'Quá hạn': 'Overdue',
   'Quá hạn {0} · {1} hoá đơn': 'Overdue {0} · {1} invoices',
@@ -179,11 +177,8 @@ const p07: Readonly<Record<string, string>> = {
   'hạn {0}': 'due {0}',
   'theo danh mục': 'by category',
   'tối thiểu {0}': 'minimum {0}',
-  '{0} ngày': '{0} days',
   '{0} · tỷ giá {1}': '{0} · rate {1}',
   '{0}: nội dung khác': '{0}: different content',
-  '{0}: thiếu bảng': '{0}: table missing',
-  '{0}: {1}/{2} dòng': '{0}: {1}/{2} rows',
   '· Ngày:': '· Date:',
   'ĐT: {0}': 'Tel: {0}',
   'Đang giao dịch': 'Active',
@@ -208,6 +203,12 @@ const p07: Readonly<Record<string, string>> = {
   'Đến hạn trả nhà cung cấp': 'Due to suppliers',
   'Đối tác (tùy chọn)': 'Partner (optional)',
   'Đối tác:': 'Partner:',
+  // the blueprint fields of document lines and the customer view button
+  'Dòng {0}:': 'Line {0}:',
+  'Khách 360°: cơ hội, chứng từ, công nợ, trao đổi': 'Customer 360°: opportunities, documents, balances, conversations',
+  'Xoá dòng {0}': 'Delete line {0}',
+  '{0} dòng {1}': '{0}, line {1}',
+  'đường dẫn file': 'file path',
 };
 
 export default p07;

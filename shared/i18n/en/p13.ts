@@ -94,7 +94,6 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',
-  'Không tìm thấy chứng từ {0}.': 'Document {0} not found.',
   'Không tìm thấy phiếu {0}.': 'Voucher {0} not found.',
   'Không tìm thấy tài khoản tiền "{0}".': 'Cash account "{0}" not found.',
   'Không tìm thấy ảnh nền {0}.': 'Background image {0} not found.',
