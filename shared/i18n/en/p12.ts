@@ -147,7 +147,6 @@ const p12: Readonly<Record<string, string>> = {
   'tiếp tục phiên sau khi khởi động lại': 'resume the session after a restart',
   'tác vụ này': 'this task',
   'tác vụ này và công ty {0}': 'this task and the company {0}',
-  'tạo': 'create',
   'tạo tài khoản': 'create account',
   'tạo tài khoản quản trị đầu tiên': 'create the first administrator account',
   'tạo vai trò': 'create role',
