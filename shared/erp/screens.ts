@@ -124,6 +124,8 @@ export interface ErpWidget {
 export interface ErpSurface {
   slug: string;
   name: string;
+  /** What the feature is: "table", "report", "action", "rules"… */
+  kind?: string;
   description?: string;
   placement?: { tab?: string; where?: string; docTypes?: string[]; label?: string };
 }

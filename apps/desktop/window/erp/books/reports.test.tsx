@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen } from '../../testing/mount-screen.tsx';
-import { vnToday } from '../frame.tsx';
-import { DebtView, ReportsPanel, SpecReportView } from './reports.tsx';
+import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
+import { DebtView, extensionReports, ReportsPanel, SpecReportView } from './reports.tsx';
 
 afterEach(cleanup);
 
@@ -56,5 +56,42 @@ describe('ERP reports', () => {
     const total = screen.getByText('Tổng').closest('tr')!;
     expect([...total.querySelectorAll('td')].map((c) => c.textContent)).toEqual(['Tổng', '5', '']);
     expect(screen.getByText('1,5').className).toBe('');
+  });
+
+  it('lists the company report features among the reports and starts each afresh with the range as its preset', async () => {
+    const surfaces = [
+      { slug: 'tien-do', name: 'Tiến độ đơn', kind: 'report', placement: { where: 'reports' } },
+      { slug: 'loi-nhuan', name: 'Lãi theo đơn', kind: 'report', placement: {} },
+      { slug: 'so-xe', name: 'Sổ xe', kind: 'table', placement: {} },
+      { slug: 'tab', name: 'Có trang riêng', kind: 'report', placement: { tab: 'Riêng' } },
+      { slug: 'hd', name: 'Trên chứng từ', kind: 'report', placement: { where: 'doc' } },
+    ];
+    expect(extensionReports(surfaces).map((s) => s.slug)).toEqual(['tien-do', 'loi-nhuan']);
+    const runs: unknown[][] = [];
+    const erp = new ErpScript({
+      report: () => ({ title: 'Doanh thu', columns: [], rows: [] }),
+      'ext.describe': (slug: string) => ({ kind: 'report', title: slug === 'tien-do' ? 'Tiến độ đơn' : 'Lãi theo đơn', inputs: [{ name: 'from', label: 'Từ', type: 'date' }] }),
+      'ext.run': (...a: unknown[]) => (runs.push(a), { markdown: 'xong' }),
+    });
+    await mountScreen(
+      <ErpMetaContext.Provider value={{ surfaces, fields: NO_CUSTOM_FIELDS, tick: 0, reloadMeta: () => undefined, spec: { partner: {}, item: {} } }}>
+        <ReportsPanel />
+      </ErpMetaContext.Provider>,
+      erp.handlers(),
+    );
+    const group = screen.getByRole('group', { name: 'Báo cáo riêng của công ty' });
+    expect([...group.querySelectorAll('option')].map((o) => [o.value, o.textContent])).toEqual([
+      ['ext:tien-do', 'Tiến độ đơn'],
+      ['ext:loi-nhuan', 'Lãi theo đơn'],
+    ]);
+    await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: 'ext:tien-do' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Từ'), { target: { value: '2026-01-05' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Từ ngày'), { target: { value: '2026-02-01' } }));
+    // The range changed while the report is shown: its own input stays.
+    expect((screen.getByLabelText('Từ') as HTMLInputElement).value).toBe('2026-01-05');
+    await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: 'ext:loi-nhuan' } }));
+    expect(screen.getByRole('heading', { name: 'Lãi theo đơn' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xem báo cáo' })));
+    expect(runs).toEqual([['loi-nhuan', { from: '2026-02-01', to: vnToday() }]]);
   });
 });

@@ -1,11 +1,12 @@
 // The ERP's reports: the built-in reports over a date range, the debt aging with the open invoices of one side,
 // and the reports the company's blueprint defines, with their parameters and a total row.
 import { useEffect, useRef, useState } from 'react';
-import type { ErpReportResult, SpecFieldView, SpecReportView as SpecReportDef } from '../../../../../shared/erp/screens.ts';
+import type { ErpReportResult, ErpSurface, SpecFieldView, SpecReportView as SpecReportDef } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Segmented } from '../../kit/widgets.tsx';
 import { translate, uiLocale } from '../../shell/i18n.ts';
-import { callErp, ErpTable, formatAmount, monthStart, useErpData, vnToday } from '../frame.tsx';
+import { ExtTableView } from '../extensions/ext-table.tsx';
+import { callErp, ErpTable, formatAmount, monthStart, useErpData, useErpMeta, vnToday } from '../frame.tsx';
 
 const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
   ['sales', 'Doanh thu'],
@@ -49,8 +50,20 @@ export function DebtView({ side }: { side: 'customer' | 'supplier' }) {
   );
 }
 
+/** The company's report features shown among the reports: placed there, or placed nowhere in particular. */
+export function extensionReports(surfaces: readonly ErpSurface[]): ErpSurface[] {
+  return surfaces.filter((s) => s.kind === 'report' && (s.placement?.where === 'reports' || (!s.placement?.tab && !s.placement?.where)));
+}
+
+const EXT = 'ext:';
+
 export function ReportsPanel() {
-  const [kind, setKind] = useState('sales');
+  const { surfaces } = useErpMeta();
+  const own = extensionReports(surfaces);
+  const [chosen, setKind] = useState('sales');
+  // A company report that went away (turned off elsewhere) leaves the default report.
+  const ext = chosen.startsWith(EXT) ? own.find((s) => s.slug === chosen.slice(EXT.length)) : undefined;
+  const kind = chosen.startsWith(EXT) && !ext ? 'sales' : chosen;
   const [by, setBy] = useState('customer');
   const [to, setTo] = useState(vnToday);
   const [from, setFrom] = useState(() => monthStart(vnToday()));
@@ -63,6 +76,15 @@ export function ReportsPanel() {
               {translate(label)}
             </option>
           ))}
+          {own.length ? (
+            <optgroup label={translate('Báo cáo riêng của công ty')}>
+              {own.map((s) => (
+                <option key={s.slug} value={EXT + s.slug}>
+                  {s.name}
+                </option>
+              ))}
+            </optgroup>
+          ) : null}
         </select>
         {kind === 'sales' ? (
           <Segmented
@@ -80,7 +102,12 @@ export function ReportsPanel() {
         <input type="date" aria-label={translate('Đến ngày')} style={{ width: 150 }} value={to} onChange={(e) => setTo(e.currentTarget.value)} />
       </div>
       <div className="card">
-        <ErpReportView kind={kind} by={kind === 'sales' ? by : undefined} from={from} to={to} />
+        {ext ? (
+          // The range is only where a company report starts: its own inputs are its own afterwards.
+          <ExtTableView key={ext.slug} slug={ext.slug} preset={{ from, to }} />
+        ) : (
+          <ErpReportView kind={kind} by={kind === 'sales' ? by : undefined} from={from} to={to} />
+        )}
       </div>
       <div className="muted small">{translate('Cần báo cáo khác hoặc file Excel? Giao cho AI ở khung phía trên — Lập trình viên ERP có thể biến nó thành chức năng dùng lại.')}</div>
     </div>
