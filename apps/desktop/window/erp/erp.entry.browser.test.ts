@@ -75,6 +75,12 @@ describe('the books from the window', () => {
     await page.getByRole('dialog').getByLabel('Tên', { exact: true }).fill('Cty An Phát');
     await page.getByRole('dialog').getByRole('button', { name: 'Lưu', exact: true }).click();
     await expect.poll(() => page.getByRole('cell', { name: 'Cty An Phát' }).isVisible(), slow).toBe(true);
+    // The customer's 360° view opens from the list, not the partner dialog.
+    await page.getByRole('row', { name: /Cty An Phát/ }).getByRole('button', { name: '360°' }).click();
+    const view360 = page.getByRole('dialog', { name: 'Cty An Phát' });
+    await expect.poll(() => view360.getByText('Đang nợ').isVisible(), slow).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count(), slow).toBe(0);
     await page.goto(`${base}#/erp/items`);
     await addItem(page, 'Áo thun', '120000');
     await addItem(page, 'Mũ lưỡi trai', '85000');
