@@ -9,6 +9,7 @@ import { BUILTIN_META, overviewFixture } from '../apps/desktop/window/testing/er
 import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
 import { startWindowServer } from '../test/window/window-server.ts';
+import { ENTER } from './window-route.ts';
 
 const RUNS = 5;
 const DOC_SIZES = [500, 2000];
@@ -37,18 +38,6 @@ const docRow = (i: number): ErpDocListRow => ({
 });
 
 const extRow = (i: number) => ({ id: `r${i}`, ma: i === 0 ? `V${version}` : `GH${i}`, ten: `Chuyến ${i}`, km: (i % 300) + 0.5 });
-
-/** Opens the route from the task centre and resolves with the milliseconds until `ready` holds and a frame was drawn. */
-const ENTER = (route: string, ready: string) => `new Promise(function (resolve) {
-  const start = performance.now();
-  const watch = new MutationObserver(function () {
-    if (!(${ready})) return;
-    watch.disconnect();
-    requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now() - start); }); });
-  });
-  watch.observe(document.body, { childList: true, subtree: true });
-  location.hash = '${route}';
-})`;
 
 const READY_ROWS = (n: number, marker: string) =>
   n === 0 ? `!!document.querySelector('.erp-empty')` : `document.querySelectorAll('.erp-table tbody tr').length >= ${n} && document.body.textContent.includes('${marker}')`;

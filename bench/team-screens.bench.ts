@@ -7,6 +7,7 @@ import { ALL_PERMISSIONS } from '../shared/auth.ts';
 import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
 import { startWindowServer } from '../test/window/window-server.ts';
+import { ENTER } from './window-route.ts';
 
 const RUNS = 9;
 const NODES = 40;
@@ -27,18 +28,6 @@ const skill = (i: number) => ({
   slug: `skill-${i}`, name: `Quy trình ${i}: báo cáo ${i}`, description: `Mô tả quy trình số ${i}`, tags: ['kế toán'], origin: i % 3 ? 'user' : 'builtin',
   global: false, enabled: true, version: 1 + (i % 4), runs: i, successes: Math.floor(i / 2), lessonCount: i % 5, perf: null,
 });
-
-/** Opens the route from the task centre and resolves with the milliseconds until `ready` holds and a frame was drawn. */
-const ENTER = (route: string, ready: string) => `new Promise(function (resolve) {
-  const start = performance.now();
-  const watch = new MutationObserver(function () {
-    if (!(${ready})) return;
-    watch.disconnect();
-    requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now() - start); }); });
-  });
-  watch.observe(document.body, { childList: true, subtree: true });
-  location.hash = '${route}';
-})`;
 
 /** Frame intervals recorded while the pointer moves. */
 const FRAMES_START = `window.__frames = []; window.__last = performance.now(); (function tick(t) { window.__frames.push(t - window.__last); window.__last = t; if (!window.__stop) requestAnimationFrame(tick); })(performance.now());`;
