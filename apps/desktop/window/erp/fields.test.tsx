@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FieldMap } from '../../../../shared/erp/screens.ts';
 import { ErpScript } from '../testing/erp-script.ts';
 import { mountScreen } from '../testing/mount-screen.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
+import { TemplateCover } from './builder/TemplateGallery.tsx';
 import { erpAssetUrl, FieldsForm, FieldValuesLine, formatFieldValue, Thumb } from './fields.tsx';
 
 afterEach(cleanup);
@@ -38,6 +40,11 @@ describe('picture references', () => {
     await act(async () => fireEvent.error(img));
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getAllByText('Á')).toHaveLength(2);
+  });
+
+  it('loads a template cover through the window server too', async () => {
+    await mountScreen(<TemplateCover cover="asset:erp-templates/bán lẻ/cover.png" />, {});
+    expect(document.querySelector('img')!.getAttribute('src')).toBe('/raveve/asset/erp-templates/b%C3%A1n%20l%E1%BA%BB/cover.png');
   });
 });
 
@@ -144,6 +151,29 @@ describe('the fields form', () => {
     expect(seen.at(-1)!.stops).toEqual([{ place: 'Hà Nội' }, { place: 'Huế', by: 'p1' }]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xoá dòng 1' })));
     expect(seen.at(-1)!.stops).toEqual([{ place: 'Huế', by: 'p1' }]);
+  });
+});
+
+describe('link choices', () => {
+  it('drops a late answer for link targets the form no longer has', async () => {
+    const late = deferred<unknown>();
+    const erp = new ErpScript({ partners: () => late.promise, items: () => [{ id: 'i1', sku: 'AT', name: 'Áo thun' }] });
+    function Switching() {
+      const [fields, setFields] = useState<FieldMap>({ ref: { label: 'Tham chiếu', type: 'link', to: 'partner' } });
+      return (
+        <>
+          <button type="button" onClick={() => setFields({ ref: { label: 'Tham chiếu', type: 'link', to: 'item' } })}>
+            đổi
+          </button>
+          <FieldsForm fields={fields} value={{}} onChange={() => undefined} />
+        </>
+      );
+    }
+    await mountScreen(<Switching />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'đổi' })));
+    expect(options('Tham chiếu')).toEqual([['', ''], ['i1', 'AT · Áo thun']]);
+    await act(async () => late.resolve([{ id: 'p1', code: 'KH1', name: 'Cty An' }]));
+    expect(options('Tham chiếu')).toEqual([['', ''], ['i1', 'AT · Áo thun']]);
   });
 });
 

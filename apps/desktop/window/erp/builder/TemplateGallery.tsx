@@ -2,13 +2,14 @@
 // with their cover, the others as small cards under "Ngành khác".
 import { useState } from 'react';
 import type { TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
+import { pageUrl } from '../../kit/text.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
+import { erpAssetUrl } from '../fields.tsx';
 
 /** The address of an application picture ("asset:" plus its path), or none. */
 export function assetUrl(reference: string | null | undefined): string | null {
-  if (!reference || !reference.startsWith('asset:')) return null;
-  return `raveve://asset/${reference.slice(6).split('/').map(encodeURIComponent).join('/')}`;
+  return reference?.startsWith('asset:') ? erpAssetUrl(reference) : null;
 }
 
 /** A template's cover picture, or the ERP icon when it has none or the picture fails. */
@@ -22,7 +23,7 @@ export function TemplateCover({ cover }: { cover: string | null }) {
       </div>
     );
   }
-  return <img className="tpl-cover" src={url} alt="" loading="lazy" onError={() => setFailed(url)} />;
+  return <img className="tpl-cover" src={pageUrl(url)} alt="" loading="lazy" onError={() => setFailed(url)} />;
 }
 
 export interface TemplateGalleryProps {
