@@ -1,11 +1,13 @@
 // A bookkeeper's day through the started main process, from the window in headless Chromium: a fresh company picks
 // the basic trade template from the start card and keeps it without its sample data, then a customer and two
 // items, a sales invoice of three lines with VAT 10 % posted, a partial receipt taken from the invoice, the overview
-// and the aging report moving, the invoice printed; every figure shown equals the kernel's.
-import { mkdtempSync, rmSync } from 'node:fs';
+// and the aging report moving, the invoice printed; every figure shown equals the kernel's. A stored ERP picture loads
+// in the window, and one linked out of the picture folder does not.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
@@ -145,5 +147,29 @@ describe('the books from the window', () => {
     const aging = await erp<{ rows: unknown[][] }>(page, 'report', { kind: 'aging', side: 'customer' });
     expect(aging.rows[0]![0]).toBe('Cty An Phát');
     await expect.poll(() => page.getByRole('row', { name: /Cty An Phát/ }).first().textContent(), slow).toContain(grouped(open));
+  }, 300_000);
+
+  it('shows a stored ERP picture in the window and refuses one whose link leads out of the picture folder', async () => {
+    const media = join(root, 'user', 'data', 'erp-media');
+    mkdirSync(media, { recursive: true });
+    await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } }).png().toFile(join(media, 'logo.png'));
+    await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0c0' } }).png().toFile(join(root, 'ngoai.png'));
+    symlinkSync(join(root, 'ngoai.png'), join(media, 'ra-ngoai.png'));
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(await entry.address());
+    await expect.poll(() => page.evaluate(() => document.readyState), slow).toBe('complete');
+    const width = (reference: string) =>
+      page.evaluate(
+        (src) =>
+          new Promise<number>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(-1);
+            img.src = src;
+          }),
+        reference,
+      );
+    expect(await width('/raveve/erp/logo.png')).toBe(4);
+    expect(await width('/raveve/erp/ra-ngoai.png')).toBe(-1);
   }, 300_000);
 });
