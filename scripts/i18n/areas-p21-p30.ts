@@ -34,7 +34,8 @@ export const AREAS: Readonly<Record<string, readonly string[]>> = {
 /**
  * Values of label tables that these areas pass to tx or translate through a variable, so the literal extraction
  * does not see them: the autonomy levels and batch labels, the table words of the undo refusal, the words of a time
- * rule and the labels of the rule templates, the thread's entry kinds, the fields and outcomes of lead hunting.
+ * rule and the labels of the rule templates, the thread's entry kinds, the fields and outcomes of lead hunting, and
+ * the entries of the ERP page's CRM menu.
  */
 export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
   p25: [
@@ -50,6 +51,11 @@ export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
     'trao đổi / việc', 'người theo dõi', 'người phụ trách', 'thông báo', 'quy tắc tự động', 'hồ sơ khách',
     'không liên hệ', 'nhật ký săn khách',
   ],
+  p26: [
+    'Phễu bán hàng', 'Cơ hội bán theo từng bước, kéo thả để chuyển bước. Thắng thì ERP lập đơn nháp.', 'Khách tiềm năng',
+    'Khách chưa mua: nguồn, nhu cầu, trao đổi. Chuyển thành khách hàng khi đủ điều kiện.',
+    'Đang mở', 'Dự báo theo xác suất', 'Thắng tháng này',
+  ],
   p27: [
     'phút', 'giờ', 'ngày', 'khách tiềm năng', 'cơ hội', 'việc', 'chứng từ',
     'tạo', 'cập nhật lần cuối', 'vào bước hiện tại', 'ngày dự kiến chốt', 'hạn việc', 'ngày chứng từ', 'hạn thanh toán',
@@ -58,12 +64,17 @@ export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
     'Cơ hội đàm phán 7 ngày không đổi thì báo quản lý', 'Việc quá hạn 1 ngày thì báo người làm',
     'Chia khách tiềm năng mới lần lượt cho nhóm bán hàng',
     'Bình luận', 'Ghi chú', 'Gọi điện', 'Gặp mặt', 'Tin nhắn', 'Mẫu', 'Việc', 'Hệ thống', 'Thay đổi',
+    'Việc & thông báo', 'Việc của bạn, của nhóm và của agent trong một hàng đợi; ai @ nhắc bạn hay giao việc cho bạn thì hiện ở Thông báo.',
+    'Quy tắc tự động', 'Cách đội làm việc thành quy tắc: hạn liên hệ khách mới, nhắc theo dõi báo giá, chia khách cho người phụ trách.',
   ],
+  p28: ['Email của khách từ hộp thư từng người: tự gắn vào đúng khách, AI tóm tắt và soạn trả lời, gửi ngay trong ERP.'],
+  p29: ['Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.'],
   p30: [
     'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…', 'Ngành của khách',
     'fashion brand, retail chain, nhà nhập khẩu…', 'Họ mua gì của bạn', 't-shirt, hoodie, đồng phục…', 'Quy mô',
     'SME, 10–200 nhân viên…', 'Dấu hiệu tốt', 'private label, OEM, sustainable…', 'Loại trừ',
     'dropshipping, bán lẻ cá nhân…', 'Thêm mới', 'Gộp trùng', 'Đã là khách', 'Không liên hệ', 'Từ chối',
+    'Săn khách', 'Agent tìm khách hợp với công ty và đưa vào ERP kèm nguồn; hồ sơ khách lý tưởng để chấm điểm; gộp trùng; danh sách không liên hệ.',
   ],
 };
 

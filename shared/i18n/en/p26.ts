@@ -199,6 +199,12 @@ const p26: Readonly<Record<string, string>> = {
   'cơ hội bán': 'opportunity',
   'người liên hệ': 'contact',
   'Mở lại': 'Reopen',
+  // The CRM menu of the ERP page.
+  'Phễu bán hàng': 'Sales pipeline',
+  'Cơ hội bán theo từng bước, kéo thả để chuyển bước. Thắng thì ERP lập đơn nháp.': 'Opportunities by stage; drag a card to move it. A won opportunity gets a draft order from the ERP.',
+  'Khách chưa mua: nguồn, nhu cầu, trao đổi. Chuyển thành khách hàng khi đủ điều kiện.': 'Leads who have not bought yet: source, needs, conversations. Convert them to customers once qualified.',
+  'Dự báo theo xác suất': 'Weighted forecast',
+  'Thắng tháng này': 'Won this month',
 };
 
 export default p26;

@@ -181,6 +181,10 @@ const p27: Readonly<Record<string, string>> = {
   'Quy tắc tự động': 'Automatic rules',
   'hồ sơ khách': 'customer profile',
   'việc': 'job',
+  // The CRM menu of the ERP page.
+  'Việc & thông báo': 'Tasks & notifications',
+  'Việc của bạn, của nhóm và của agent trong một hàng đợi; ai @ nhắc bạn hay giao việc cho bạn thì hiện ở Thông báo.': "Your tasks, your team's and the agents' in one queue; whoever @mentions you or gives you a task shows under Notifications.",
+  'Cách đội làm việc thành quy tắc: hạn liên hệ khách mới, nhắc theo dõi báo giá, chia khách cho người phụ trách.': 'How the team works, as rules: a deadline to contact new leads, quote follow-up reminders, sharing customers among owners.',
 };
 
 export default p27;

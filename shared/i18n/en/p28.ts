@@ -97,6 +97,8 @@ const p28: Readonly<Record<string, string>> = {
   'Đồng bộ': 'Sync',
   'chưa': 'never',
   'Chưa có mật khẩu': 'No password yet',
+  // The CRM menu of the ERP page.
+  'Email của khách từ hộp thư từng người: tự gắn vào đúng khách, AI tóm tắt và soạn trả lời, gửi ngay trong ERP.': "Customers' emails from each person's mailbox: attached to the right customer by itself, summarised and answered by the AI, sent right in the ERP.",
 };
 
 export default p28;

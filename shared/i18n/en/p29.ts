@@ -31,6 +31,8 @@ const p29: Readonly<Record<string, string>> = {
   'DIDIDU · Lịch hẹn': 'DIDIDU · Appointments',
   'Khách: {0}': 'Customer: {0}',
   'Trên: {0}': 'On: {0}',
+  // The CRM menu of the ERP page.
+  'Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.': "Appointments with customers go onto the owner's Google / Outlook calendar and back; find free time, send invitations once approved.",
 };
 
 export default p29;

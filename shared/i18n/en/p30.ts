@@ -128,6 +128,8 @@ const p30: Readonly<Record<string, string>> = {
     'No leads have come in through agents or messages yet. Give the lead-hunting agent a task above, or turn on "Customers messaging the bot" under Connections → Messages from your phone.',
   'Không liên hệ': 'Do not contact',
   'Nhật ký săn khách': 'Lead intake log',
+  // The CRM menu of the ERP page.
+  'Agent tìm khách hợp với công ty và đưa vào ERP kèm nguồn; hồ sơ khách lý tưởng để chấm điểm; gộp trùng; danh sách không liên hệ.': 'Agents find leads that fit the company and bring them into the ERP with their sources; an ideal customer profile for scoring; duplicates merged; a do-not-contact list.',
 };
 
 export default p30;

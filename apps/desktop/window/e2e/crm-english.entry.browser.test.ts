@@ -1,0 +1,81 @@
+// The CRM screens in English against the started main process, in headless Chromium: after the first run a lead and
+// an opportunity are added, the application is switched to English, and the pipeline, leads, lead hunting, tasks,
+// automation rules and mailboxes are visited. None of the texts these areas look up may be shown without an English
+// entry; texts of other areas met on the way are printed, since their dictionaries are checked where they are written.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { AREA_SLICES, areaListPath } from '../../../../scripts/i18n/areas-p21-p30.ts';
+import { walkFirstRun } from './first-run.fixture.ts';
+import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-crm-english-'));
+const KEY = 'sk-loopback-123456';
+
+let browser: Browser;
+let entry: StartedEntry;
+let model: ModelFake;
+
+beforeAll(async () => {
+  await buildEntryWindow();
+  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
+  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+  await model?.stop();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+const slow = { timeout: 90_000 };
+const erp = <T,>(page: Page, op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
+// The checked-in key lists of these areas: a text another change adds later never fails this visit.
+const ownKeys = new Set(AREA_SLICES.flatMap((slice) => JSON.parse(readFileSync(areaListPath(slice), 'utf8')) as string[]));
+
+// Each screen with the English heading the ERP page gives it.
+const SCREENS: readonly (readonly [section: string, heading: string])[] = [
+  ['crm', 'Sales pipeline'],
+  ['leads', 'Leads'],
+  ['crm-hunt', 'Lead hunter'],
+  ['crm-tasks', 'Tasks & notifications'],
+  ['crm-auto', 'Automatic rules'],
+  ['crm-mail', 'Email'],
+];
+const headed = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).isVisible().catch(() => false);
+
+describe('the CRM screens in English', () => {
+  it('shows the pipeline, leads, lead hunting, tasks, rules and mailboxes with every text of these areas found', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
+    await page.goto(await entry.address());
+    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const { lead } = await erp<{ lead: { id: string } }>(page, 'crm.saveLead', { company: 'Nordic Wear AB', email: 'buy@nordicwear.se', source: 'fair', needs: '5,000 polo shirts' });
+    await erp(page, 'crm.saveOpp', { lead: lead.id, title: 'Summer polo', value: 50_000_000 });
+    await switchToEnglish(page);
+
+    const elsewhere = new Set<string>();
+    for (const [section, heading] of SCREENS) {
+      await page.evaluate((s) => (location.hash = `#/erp/${s}`), section);
+      await expect.poll(() => headed(page, heading), { ...slow, message: section }).toBe(true);
+      await settled(page);
+      const missing = await missingTexts(page);
+      expect(missing.filter((k) => ownKeys.has(k)), section).toEqual([]);
+      for (const k of missing) elsewhere.add(k);
+    }
+    // The lead's own view, opened from the list.
+    await page.evaluate(() => (location.hash = '#/erp/leads'));
+    await expect.poll(() => page.getByText('Nordic Wear AB', { exact: true }).first().isVisible().catch(() => false), slow).toBe(true);
+    await page.getByText('Nordic Wear AB', { exact: true }).first().click();
+    await expect.poll(() => page.getByRole('button', { name: 'Convert to customer' }).isVisible().catch(() => false), slow).toBe(true);
+    await settled(page);
+    expect((await missingTexts(page)).filter((k) => ownKeys.has(k)), 'lead view').toEqual([]);
+    if (elsewhere.size) console.log(`texts of other areas shown without an English entry (${elsewhere.size}):\n${[...elsewhere].join('\n')}`);
+  }, 420_000);
+});

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanup, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshStore } from '../../../../../core/erp/test-store.ts';
+import { setLang } from '../../../../../shared/i18n/index.ts';
+
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good. The ERP store below keeps the statically
+// loaded translation runtime, in Vietnamese, as an ERP created before the switch.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [mount, script, person, overview, customer, core, shell] = await Promise.all([
+    import('../../testing/mount-screen.tsx'),
+    import('../../testing/erp-script.ts'),
+    import('../person-select.tsx'),
+    import('../ErpOverview.tsx'),
+    import('./CustomerView.tsx'),
+    import('../../../../../shared/i18n/index.ts'),
+    import('../../shell/i18n.ts'),
+  ]);
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell };
+}
+
+afterEach(() => {
+  cleanup();
+  setLang('vi');
+});
+
+describe('the CRM screens in English', () => {
+  it('offers "— none —" as the empty choice of a person select and groups the people under "People"', async () => {
+    const ui = await english();
+    await ui.mountScreen(
+      <ui.PersonSelect value={null} onChange={() => undefined} people={{ users: [{ ref: 'u:lan', id: 'lan', name: 'Lan', kind: 'user', team: null }], agents: [] }} label="Owner" />,
+      {},
+    );
+    const select = screen.getByRole('combobox', { name: 'Owner' }) as HTMLSelectElement;
+    expect(select.options[0]!.textContent).toBe('— none —');
+    expect(select.querySelector('optgroup')!.label).toBe('People');
+  });
+
+  it('names both accounts of an ERP created in Vietnamese in English on the overview, the stored names unchanged', async () => {
+    setLang('vi');
+    const s = await freshStore();
+    const figures = s.overview();
+    expect(figures.accounts.map((a) => a.name).sort()).toEqual(['Ngân hàng', 'Tiền mặt']);
+    const ui = await english();
+    const erp = new ui.ErpScript({ overview: () => figures });
+    await ui.mountScreen(<ui.ErpOverview meta={ui.BUILTIN_META} overview={figures} goto={() => undefined} />, erp.handlers());
+    const hint = screen.getByText((text) => text.includes('Cash') && text.includes('Bank'));
+    expect(hint.textContent).not.toMatch(/Tiền mặt|Ngân hàng/);
+    expect(s.db.all<{ name: string }>('SELECT name FROM erp_accounts ORDER BY id').map((a) => a.name)).toEqual(['Ngân hàng', 'Tiền mặt']);
+  });
+
+  it('shows a customer in English with every text of the view found in the dictionary', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, roles: [] }),
+      'crm.customer': () => ({
+        partner: { id: 1, code: 'KH0001', name: 'Nordic Wear AB', email: 'buy@nordic.se' },
+        sold: { n: 2, total: 9_000_000 }, receivable: 1_000_000,
+        opps: [{ id: '1', no: 'CH-0001', title: 'Polo', stage: 'negotiate', value: 5_000_000, partner_id: 1, lead_id: null, probability: 65 }],
+        openValue: 5_000_000, tasks: [{}], docs: [], contacts: [], profile: null,
+      }),
+    });
+    await ui.mountScreen(<ui.CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const view = screen.getByRole('dialog', { name: 'Nordic Wear AB' });
+    expect(within(view).getByText('1 opportunities')).toBeTruthy();
+    expect(within(view).getByRole('button', { name: 'Summarise with AI' })).toBeTruthy();
+    expect(within(view).getByText('No contacts yet.')).toBeTruthy();
+    const own = new Set<string>(JSON.parse(readFileSync(join(process.cwd(), 'shared/i18n/keys/area-p26.json'), 'utf8')));
+    expect([...ui.core.missingKeys()].filter((k) => own.has(k))).toEqual([]);
+  });
+
+  it('reads the fallback titles of calendar items again on display, whichever language stored them', async () => {
+    const ui = await english();
+    const items = [{ title: 'Lịch hẹn' }, { title: 'Bận' }, { title: 'Appointment' }, { title: 'Gặp chị Hoa' }];
+    expect((ui.shell.translateErpLabels(items) as { title: string }[]).map((i) => i.title)).toEqual(['Appointment', 'Busy', 'Appointment', 'Gặp chị Hoa']);
+  });
+});
