@@ -673,6 +673,16 @@ CREATE INDEX IF NOT EXISTS erp_items_search ON erp_items(search) WHERE active = 
 CREATE INDEX IF NOT EXISTS erp_items_unsearched ON erp_items(id) WHERE search IS NULL;
 CREATE INDEX IF NOT EXISTS erp_docs_no_length ON erp_docs(length(no), no);`,
   },
+  {
+    // Team chat's scan reads the newest leads, open tasks by due date, comments since a group was linked and
+    // invoices by due date every 20 s: indexes keep each read to the rows it returns.
+    version: 41,
+    sql: `
+CREATE INDEX IF NOT EXISTS idx_crm_leads_created ON erp_crm_leads(created_at);
+CREATE INDEX IF NOT EXISTS idx_act_kind_created ON erp_activities(kind, created_at);
+CREATE INDEX IF NOT EXISTS idx_act_kind_due ON erp_activities(kind, done, due);
+CREATE INDEX IF NOT EXISTS erp_docs_due ON erp_docs(due_date);`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

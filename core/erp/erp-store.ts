@@ -579,8 +579,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   // ------------------------------------------------------------------------------------------ reports
 
-  openItems(side: reports.Side, asOf?: string): reports.OpenItem[] {
-    return reports.openItems(this, side, asOf);
+  openItems(side: reports.Side, asOf?: string, partners?: readonly string[]): reports.OpenItem[] {
+    return reports.openItems(this, side, asOf, partners);
   }
   aging(side: reports.Side, asOf?: string): reports.AgingReport {
     return reports.aging(this, side, asOf);

@@ -67,14 +67,16 @@ const typeList = (types: readonly string[]): string => JSON.stringify([...types]
  * The side's posted debt documents that are still unpaid: each less the cash linked to it, then the cash of the
  * partner linked to no document settling the oldest first. A document dated after the report date still counts.
  */
-export function openItems(s: ReportContext, side: Side, asOf: string = today()): OpenItem[] {
+/** The open documents of one side, oldest first; `partners` narrows them to those partners' documents. */
+export function openItems(s: ReportContext, side: Side, asOf: string = today(), partners?: readonly string[]): OpenItem[] {
   const seen = s.collab.visible('partner', 'd.partner_id');
+  const only = partners ? 'AND d.partner_id IN (SELECT value FROM json_each(?))' : '';
   const docs = s.db.all<{ id: string; no: string; date: string; due_date: string | null; partner_id: string; partner: string | null; total: number }>(
     `SELECT d.id, d.no, d.date, d.due_date, d.partner_id, p.name AS partner, coalesce(d.total, 0) * ${RATE} AS total
      FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id
-     WHERE ${POSTED} AND d.partner_id IS NOT NULL AND d.type IN (SELECT value FROM json_each(?)) AND ${seen.sql}
+     WHERE ${POSTED} AND d.partner_id IS NOT NULL AND d.type IN (SELECT value FROM json_each(?)) ${only} AND ${seen.sql}
      ORDER BY d.date, d.no`,
-    [typeList(s.owingTypes(side)), ...seen.args],
+    [typeList(s.owingTypes(side)), ...(partners ? [JSON.stringify(partners)] : []), ...seen.args],
   );
   if (docs.length === 0) return [];
   const paid = s.paidByDoc(docs.map((d) => d.id));

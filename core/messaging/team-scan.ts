@@ -89,7 +89,7 @@ export function teamScan(team: TeamChat): number {
   // Open tasks that fell due in the last week.
   const tasks = db.all<{ id: string; subject: string | null; due: string; assignee: string | null; ref_kind: string | null; ref_id: string | null }>(
     `SELECT id, subject, due, assignee, ref_kind, ref_id FROM erp_activities
-      WHERE kind = 'task' AND coalesce(done, 0) = 0 AND due IS NOT NULL AND due < ? AND due >= ? ORDER BY due, id LIMIT ${PER_SCAN}`,
+      WHERE kind = 'task' AND done = 0 AND due < ? AND due >= ? ORDER BY due, id LIMIT ${PER_SCAN}`,
     [today, back],
   );
   for (const t of tasks) {
@@ -106,9 +106,19 @@ export function teamScan(team: TeamChat): number {
     queued += team.enqueue('task.overdue', `od:${t.id}:${t.due}`, text, { ref, activityId: t.id, actions: ['take', 'done'] });
   }
 
-  // Customer invoices that became overdue in the last week and are still open.
+  // Customer invoices that became overdue in the last week and are still open. Only the partners with a document
+  // due in that week can have one, so the open items (which settle each partner's documents oldest first) are
+  // worked out for those partners alone.
+  const due = db
+    .all<{ partner_id: string }>(
+      `SELECT DISTINCT partner_id FROM erp_docs
+        WHERE partner_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' AND type IN (SELECT value FROM json_each(?))
+          AND ((due_date >= ? AND due_date < ?) OR ((due_date IS NULL OR due_date = '') AND date >= ? AND date < ?))`,
+      [JSON.stringify(team.store.owingTypes('customer')), back, today, back, today],
+    )
+    .map((r) => r.partner_id);
   let taken = 0;
-  for (const item of team.store.openItems('customer', today)) {
+  for (const item of due.length ? team.store.openItems('customer', today, due) : []) {
     if (taken >= PER_SCAN) break;
     if (item.days_overdue <= 0 || item.due < back) continue;
     const doc = db.get<{ id: string }>('SELECT id FROM erp_docs WHERE no = ?', [item.doc]);
@@ -124,7 +134,7 @@ export function teamScan(team: TeamChat): number {
     if (!group.events.includes('comment')) continue;
     const items = db.all<{ id: string; subject: string | null; body: string | null; actor: string | null; ref_kind: string; ref_id: string }>(
       `SELECT a.id, a.subject, a.body, a.actor, a.ref_kind, a.ref_id FROM erp_activities a
-        WHERE a.kind IN ('comment', 'note') AND a.ref_kind IS NOT NULL AND a.ref_id IS NOT NULL AND coalesce(a.created_at, 0) >= ?
+        WHERE a.kind IN ('comment', 'note') AND a.ref_kind IS NOT NULL AND a.ref_id IS NOT NULL AND a.created_at >= ?
           AND EXISTS (SELECT 1 FROM erp_notify_out o WHERE o.group_id = ? AND o.ref_kind = a.ref_kind AND o.ref_id = a.ref_id
                         AND o.event <> 'chat.in' AND o.msg_id IS NOT NULL AND o.sent_at >= ?)
           AND NOT EXISTS (SELECT 1 FROM erp_notify_out o WHERE o.group_id = ? AND o.activity_id = a.id)
