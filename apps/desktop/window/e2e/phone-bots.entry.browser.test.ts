@@ -1,6 +1,9 @@
 // A phone chat bot against the started main process and the loopback Telegram fake: the token is set on the
 // connections page's phone card, a chat pairs with the code the card shows, a task given from the chat runs on the
 // loopback model, its approval arrives with buttons, the press in the chat lets it finish, and the chat gets the end.
+// Then a Telegram team group is added on the ERP's team-chat screen, typing the code it shows in the group links it,
+// a new lead reaches the group as a numbered notice with its button, a press from a member nobody matched gets the
+// matching hint, and a reply to the notice becomes a comment on the lead.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +21,7 @@ const workspace = join(root, 'ws');
 const KEY = 'sk-loopback-123456';
 const QUOTE = join(workspace, 'bao-gia-khach-a.md');
 const CHAT = 777;
+const GROUP = -100_777;
 
 let browser: Browser;
 let entry: StartedEntry;
@@ -68,6 +72,21 @@ afterAll(async () => {
 
 const slow = { timeout: 60_000 };
 const texts = () => bot.sent().filter((s) => s.chatId === String(CHAT));
+const inGroup = () => bot.sent().filter((s) => s.chatId === String(GROUP));
+
+/** A message in the group from a person, as Telegram sends it. */
+function groupText(text: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    message: {
+      message_id: Math.floor(Math.random() * 1e6),
+      from: { id: 4242, first_name: 'Lan', last_name: 'Sales' },
+      chat: { id: GROUP, type: 'supergroup', title: 'Phòng Sales' },
+      date: Math.floor(Date.now() / 1000),
+      text,
+      ...extra,
+    },
+  };
+}
 
 describe('a task from a paired phone chat', () => {
   it('sets the token on the phone card, pairs with the shown code, and a task with an approval finishes from the chat', async () => {
@@ -103,5 +122,55 @@ describe('a task from a paired phone chat', () => {
     const logs = join(userData, 'logs');
     for (const name of existsSync(logs) ? readdirSync(logs) : []) expect(readFileSync(join(logs, name), 'utf8')).not.toContain(bot.token);
     expect(status.channels[0]).toMatchObject({ kind: 'telegram', state: 'online', paired: [{ chatId: String(CHAT), userId: expect.any(String) }] });
+  });
+});
+
+describe('a Telegram team group', () => {
+  it('links by the shown code, hears a new lead with its button, and turns a reply into a comment', { timeout: 300_000 }, async () => {
+    // the phone card set the token above; set it here when that test did not get so far
+    const online = async () => (await invoke<{ channels: { state: string }[] }>(page, 'messaging.status')).channels[0]!.state;
+    if ((await online()) !== 'online') await invoke(page, 'messaging.setToken', 'telegram', bot.token);
+    await expect.poll(online, slow).toBe('online');
+
+    await page.goto(`${page.url().split('#')[0]}#/erp/crm-team`);
+    const name = page.getByRole('textbox', { name: 'Tên nhóm' });
+    await expect.poll(() => name.isVisible(), slow).toBe(true);
+    await name.fill('Phòng Sales');
+    await page.getByRole('button', { name: 'Tạo mã nối' }).click();
+    const shown = page.locator('code', { hasText: /^\/nhom \d{6}$/ }).first();
+    await expect.poll(() => shown.isVisible(), slow).toBe(true);
+    const code = (await shown.textContent())!.replace('/nhom', '').trim();
+
+    bot.inject(groupText(`/nhom@dididu_test_bot ${code}`));
+    await expect.poll(() => inGroup().some((s) => s.text.startsWith('✅ Đã nối nhóm "Phòng Sales" với DIDIDU')), slow).toBe(true);
+    await expect.poll(() => page.getByText('Đã gửi 0').first().isVisible(), slow).toBe(true);
+
+    await invoke(page, 'erp.call', 'crm.saveLead', { company: 'Vải Việt', name: 'Chị Hoa', need: 'Cần 1000 áo thun' });
+    await page.getByRole('button', { name: 'Gửi ngay' }).click();
+    await expect.poll(() => inGroup().find((s) => s.text.startsWith('#1 🆕 Khách tiềm năng mới'))?.markup, slow).toBeTruthy();
+    const notice = inGroup().find((s) => s.text.startsWith('#1 🆕 Khách tiềm năng mới'))!;
+    expect(notice.text).toContain('Vải Việt · Chị Hoa');
+    const button = (notice.markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard[0]![0]!;
+    expect(button).toEqual({ text: '🙋 Tôi nhận', callback_data: 'tc:take:1' });
+    await expect.poll(() => page.getByText('Đã gửi 1').first().isVisible(), slow).toBe(true);
+
+    const messageId = Number(bot.calls.find((c) => c.method === 'sendMessage' && String(c.body.text).startsWith('#1 '))!.body.message_id);
+    bot.inject({
+      callback_query: {
+        id: 'cb-team-1',
+        from: { id: 4242, first_name: 'Lan' },
+        message: { message_id: messageId, chat: { id: GROUP, type: 'supergroup', title: 'Phòng Sales' } },
+        data: button.callback_data,
+      },
+    });
+    await expect.poll(() => inGroup().some((s) => s.text.includes('chưa được gắn với tài khoản DIDIDU')), slow).toBe(true);
+
+    bot.inject(groupText('Đã gọi chị Hoa, hẹn gửi mẫu', { reply_to_message: { message_id: messageId, chat: { id: GROUP, type: 'supergroup' } } }));
+    const leads = await invoke<{ id: string; company: string }[]>(page, 'erp.call', 'crm.leads', {});
+    const leadId = leads.find((l) => l.company === 'Vải Việt')!.id;
+    const comments = async () =>
+      (await invoke<{ items: { kind: string; body: string | null; actor: string | null }[] }>(page, 'erp.call', 'collab.thread', { kind: 'lead', id: leadId })).items.filter((i) => i.kind === 'comment');
+    await expect.poll(async () => (await comments()).map((c) => c.body), slow).toEqual(['Đã gọi chị Hoa, hẹn gửi mẫu']);
+    expect((await comments())[0]!.actor).toBe('Lan Sales (nhóm Telegram)');
   });
 });
