@@ -3,13 +3,15 @@
 // loopback model, its approval arrives with buttons, the press in the chat lets it finish, and the chat gets the end.
 // Then a Telegram team group is added on the ERP's team-chat screen, typing the code it shows in the group links it,
 // a new lead reaches the group as a numbered notice with its button, a press from a member nobody matched gets the
-// matching hint, and a reply to the notice becomes a comment on the lead.
+// matching hint, and a reply to the notice becomes a comment on the lead. Last, a Google Chat space reached through a
+// loopback MCP server is linked from its list of spaces, hears a notice and answers a command.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
+import { startGoogleChatFake, type ChatMcpFake } from '../../../../test/fakes/mcp/chat-fake.ts';
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
@@ -27,6 +29,7 @@ let browser: Browser;
 let entry: StartedEntry;
 let model: ModelFake;
 let bot: BotFake;
+let google: ChatMcpFake;
 let page: Page;
 
 interface ChatMessage {
@@ -54,6 +57,7 @@ beforeAll(async () => {
   writeFileSync(QUOTE, 'Báo giá cũ.\n');
   await buildEntryWindow();
   bot = await startBotFake();
+  google = await startGoogleChatFake([{ id: 'spaces/AAA', name: 'Kho vận' }]);
   model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 40 }, () => nextStep) });
   entry = startEntry({ userData, workspace, env: { MV_MESSAGING: '1', MV_TEAM: '1', MV_TELEGRAM_API: bot.url } });
   const [address, b] = await Promise.all([entry.address(), chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] })]);
@@ -67,6 +71,7 @@ afterAll(async () => {
   if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
   await model?.stop();
   await bot?.stop();
+  await google?.stop();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
@@ -89,7 +94,7 @@ function groupText(text: string, extra: Record<string, unknown> = {}): Record<st
 }
 
 describe('a task from a paired phone chat', () => {
-  it('sets the token on the phone card, pairs with the shown code, and a task with an approval finishes from the chat', async () => {
+  it('sets the token on the phone card, pairs with the shown code, and a task with an approval finishes from the chat', { timeout: 300_000 }, async () => {
     await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
     await page.goto(`${page.url().split('#')[0]}#/connections`);
     await page.getByRole('tab', { name: /^Điện thoại/ }).click();
@@ -172,5 +177,42 @@ describe('a Telegram team group', () => {
       (await invoke<{ items: { kind: string; body: string | null; actor: string | null }[] }>(page, 'erp.call', 'collab.thread', { kind: 'lead', id: leadId })).items.filter((i) => i.kind === 'comment');
     await expect.poll(async () => (await comments()).map((c) => c.body), slow).toEqual(['Đã gọi chị Hoa, hẹn gửi mẫu']);
     expect((await comments())[0]!.actor).toBe('Lan Sales (nhóm Telegram)');
+  });
+});
+
+describe('a Google Chat space as a team group', () => {
+  it('is linked from the list of spaces, gets a notice in the record\'s thread and answers a command in the next round', { timeout: 300_000 }, async () => {
+    const saved = await invoke<{ id: string }>(page, 'mcp.save', { name: 'Google Workspace', transport: 'http', url: google.url, approval: 'never' });
+    await invoke(page, 'mcp.connect', saved.id);
+    const base = page.url().split('#')[0];
+    await page.goto(`${base}#/erp/overview`);
+    await page.goto(`${base}#/erp/crm-team`);
+    await page.getByRole('group').getByRole('button', { name: 'Google Chat', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Tài khoản Google (email)' }).fill('an@congty.vn');
+    const list = page.getByRole('button', { name: 'Lấy danh sách không gian' });
+    await expect.poll(() => list.isEnabled(), slow).toBe(true);
+    await list.click();
+    const spaces = page.getByRole('combobox', { name: 'Không gian / kênh' });
+    await expect.poll(() => spaces.isVisible(), slow).toBe(true);
+    await spaces.selectOption({ label: 'Kho vận' });
+    await page.getByRole('button', { name: 'Nối nhóm' }).click();
+    await expect.poll(() => page.locator('.card', { hasText: 'Kho vận' }).getByText('Đã gửi 0').isVisible(), slow).toBe(true);
+
+    const lead = await invoke<{ lead: { id: string } }>(page, 'erp.call', 'crm.saveLead', { company: 'Kho Lạnh Bắc', allowDuplicate: true });
+    await page.getByRole('button', { name: 'Gửi ngay' }).click();
+    const notices = () => google.calls.filter((c) => c.tool === 'send_message' && String(c.args.message_text).includes('Kho Lạnh Bắc'));
+    await expect.poll(() => notices().length, slow).toBe(1);
+    expect(notices()[0]!.args).toMatchObject({ user_google_email: 'an@congty.vn', space_id: 'spaces/AAA', thread_key: `lead-${lead.lead.id}` });
+    expect(String(notices()[0]!.args.message_text)).toMatch(/^#1 🆕 Khách tiềm năng mới .*\n\n→ \/nhan 1\n↩ \/bl 1 <nội dung> để bình luận trên hồ sơ\.$/s);
+
+    // the round that sent the notice has marked the time for the space: what is written now is read by a later one
+    google.post('spaces/AAA', { senderId: 'users/88', senderName: 'Tuấn', text: '/trogiup', at: Date.now() + 1000 });
+    const answered = () => google.calls.some((c) => c.tool === 'send_message' && String(c.args.message_text).startsWith('Lệnh trong nhóm:'));
+    await expect
+      .poll(async () => {
+        if (!answered()) await invoke(page, 'erp.call', 'team.sendNow');
+        return answered();
+      }, { timeout: 90_000, interval: 3_000 })
+      .toBe(true);
   });
 });
