@@ -7,6 +7,7 @@ import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, vnToday } from '../frame.tsx';
+import { type CalEvent, EventDialog } from '../calendar/event-dialog.tsx';
 import { MailComposeDialog, MailMessageDialog } from '../mail/mail-dialogs.tsx';
 import type { PickedRecord } from '../mail/mail-text.ts';
 import { type People, PersonSelect } from '../person-select.tsx';
@@ -206,6 +207,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
   const [showLog, setShowLog] = useState(true);
   const [writing, setWriting] = useState(false);
   const [reading, setReading] = useState<string | null>(null);
+  const [meeting, setMeeting] = useState<CalEvent | 'new' | null>(null);
   if (!thread) return null;
   const act = async <T,>(op: () => Promise<T>, ok?: string): Promise<T | null> => {
     const r = await run(op, ok);
@@ -242,6 +244,11 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
         {mailable ? (
           <button type="button" onClick={() => setWriting(true)}>
             <Icon name="mail" size={14} /> {translate('Gửi email')}
+          </button>
+        ) : null}
+        {mailable ? (
+          <button type="button" onClick={() => setMeeting('new')}>
+            <Icon name="calendar" size={14} /> {translate('Đặt lịch hẹn')}
           </button>
         ) : null}
         <button type="button" onClick={() => void act(() => callErp(following ? 'collab.unfollow' : 'collab.follow', { kind, id }))}>
@@ -340,6 +347,15 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                   {translate('Mở email · tóm tắt · trả lời')}
                 </button>
               ) : null}
+              {it.kind === 'meeting' && it.cal_id ? (
+                <button
+                  type="button"
+                  className="small"
+                  onClick={() => void callErp<CalEvent>('cal.get', it.cal_id).then((e) => e && setMeeting(e), () => undefined)}
+                >
+                  {translate('Mở lịch hẹn')}
+                </button>
+              ) : null}
               {it.outcome && !(it.kind === 'email' && it.mail_id) ? <div className="small">{translate('Kết quả: {0}', it.outcome)}</div> : null}
             </div>
           );
@@ -351,6 +367,16 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
           onClose={(sent) => {
             setWriting(false);
             if (sent) changed();
+          }}
+        />
+      ) : null}
+      {meeting ? (
+        <EventDialog
+          init={meeting === 'new' ? null : meeting}
+          refRec={meeting === 'new' ? refRec : null}
+          onClose={(changedIt) => {
+            setMeeting(null);
+            if (changedIt) changed();
           }}
         />
       ) : null}

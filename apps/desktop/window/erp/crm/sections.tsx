@@ -6,11 +6,12 @@ import { CustomerView } from './CustomerView.tsx';
 import { ErpAgentsPanel } from './ErpAgentsPanel.tsx';
 import { LeadHuntPanel } from './LeadHunt.tsx';
 import { LeadList } from './LeadList.tsx';
+import { ErpCalendar } from '../calendar/ErpCalendar.tsx';
 import { CustomerMailPage } from '../mail/CustomerMailPage.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 import { TeamGroupsPanel } from './TeamGroups.tsx';
 
-export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents', 'crm-mail', 'crm-team']);
+export const CRM_SCREENS: ReadonlySet<string> = new Set(['crm', 'leads', 'crm-tasks', 'crm-auto', 'crm-hunt', 'crm-agents', 'crm-mail', 'crm-cal', 'crm-team']);
 
 export function CrmSection({ section, header, goto }: { section: string; header: ReactNode; goto: (key: string) => void }) {
   const [customer, setCustomer] = useState<number | null>(null);
@@ -27,6 +28,8 @@ export function CrmSection({ section, header, goto }: { section: string; header:
       <ErpAgentsPanel />
     ) : section === 'crm-mail' ? (
       <CustomerMailPage />
+    ) : section === 'crm-cal' ? (
+      <ErpCalendar />
     ) : section === 'crm-team' ? (
       <TeamGroupsPanel />
     ) : null;

@@ -1,0 +1,210 @@
+// The person's connected Google or Outlook calendars: the table with sync, edit and disconnect, and the dialog that
+// connects or edits one.
+import { useCallback, useEffect, useState } from 'react';
+import { useAction } from '../../kit/actions.tsx';
+import { callErp } from '../../kit/erp.tsx';
+import { formatDateTime } from '../../kit/format.ts';
+import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
+import { translate } from '../../shell/i18n.ts';
+
+export interface CalAccount {
+  id?: string;
+  kind: 'google' | 'outlook';
+  address: string;
+  label?: string | null;
+  calendar_id: string;
+  push_tasks: boolean | number;
+  enabled: boolean | number;
+  last_sync_at?: number | null;
+  last_error?: string | null;
+}
+
+export interface CalConnectors {
+  google: string | null;
+  outlook: string | null;
+}
+
+const KIND_LABELS: Readonly<Record<CalAccount['kind'], string>> = { google: 'Google Calendar', outlook: 'Outlook Calendar' };
+
+/** A new calendar: Outlook when only the Microsoft 365 connection exists, else Google. */
+export function newCalAccount(connectors: CalConnectors): CalAccount {
+  const kind = connectors.outlook && !connectors.google ? 'outlook' : 'google';
+  return { kind, address: '', label: '', calendar_id: 'primary', push_tasks: true, enabled: true };
+}
+
+export function CalendarAccountDialog({ init, connectors, onClose }: { init: CalAccount; connectors: CalConnectors; onClose: (saved?: boolean) => void }) {
+  const run = useAction();
+  const [form, setForm] = useState<CalAccount>({ ...init });
+  const [testing, setTesting] = useState(false);
+  const set = (patch: Partial<CalAccount>) => setForm((f) => ({ ...f, ...patch }));
+  const connection = connectors[form.kind];
+  const google = form.kind === 'google';
+
+  const test = async () => {
+    setTesting(true);
+    const n = await run(() => callErp<number>('cal.test', { id: form.id, kind: form.kind, address: form.address, calendar_id: form.calendar_id }));
+    setTesting(false);
+    if (n !== null) run(async () => n, translate('Kết nối được: {0} lịch trong 7 ngày tới', n));
+  };
+  const save = async () => {
+    const saved = await run(() => callErp<CalAccount>('cal.save', { ...form, calendar_id: form.calendar_id.trim() || 'primary' }), translate('Đã lưu lịch'));
+    if (!saved) return;
+    void callErp('cal.sync', saved.id).catch(() => undefined);
+    onClose(true);
+  };
+
+  const title = init.id ? translate('Sửa lịch') : translate('Kết nối lịch');
+  return (
+    <Modal label={title} onClose={() => onClose()}>
+      <h3>{title}</h3>
+      <Segmented
+        value={form.kind}
+        onChange={(k) => set({ kind: k as CalAccount['kind'] })}
+        options={[
+          { value: 'google', label: 'Google Calendar' },
+          { value: 'outlook', label: 'Outlook Calendar' },
+        ]}
+      />
+      {connection ? (
+        <Alert tone="ok">
+          {google
+            ? translate('Dùng kết nối "{0}" đang chạy. Nhập đúng địa chỉ Google đã đăng nhập ở đó.', connection)
+            : translate('Dùng kết nối "{0}" đang chạy (lịch Outlook qua Microsoft 365).', connection)}
+        </Alert>
+      ) : (
+        <Alert tone="warn">
+          {google
+            ? translate('Cần kết nối Google Workspace trước: Kết nối → thêm "Google Workspace" → đăng nhập.')
+            : translate('Cần kết nối Microsoft 365 trước: Kết nối → thêm "Microsoft 365" → đăng nhập.')}
+        </Alert>
+      )}
+      <Field label={translate('Địa chỉ email của lịch')}>
+        <input type="email" value={form.address} placeholder="lan@congty.vn" onChange={(e) => set({ address: e.currentTarget.value })} />
+      </Field>
+      <Field label={translate('Tên hiển thị')}>
+        <input value={form.label ?? ''} onChange={(e) => set({ label: e.currentTarget.value })} />
+      </Field>
+      {google ? (
+        <Field label={translate('Mã lịch')} hint={translate('"primary" = lịch chính')}>
+          <input value={form.calendar_id} onChange={(e) => set({ calendar_id: e.currentTarget.value })} />
+        </Field>
+      ) : null}
+      <label>
+        <input type="checkbox" checked={!!form.push_tasks} onChange={(e) => set({ push_tasks: e.currentTarget.checked })} />{' '}
+        {translate('Đưa việc cần làm có hạn của tôi lên lịch (cả ngày, đúng ngày hạn)')}
+      </label>
+      <label>
+        <input type="checkbox" checked={!!form.enabled} onChange={(e) => set({ enabled: e.currentTarget.checked })} /> {translate('Tự đồng bộ hai chiều mỗi 5 phút')}
+      </label>
+      <div className="actions">
+        <button type="button" disabled={testing || !form.address.trim() || !connection} onClick={() => void test()}>
+          {testing ? translate('Đang thử…') : translate('Thử kết nối')}
+        </button>
+        <button type="button" onClick={() => onClose()}>
+          {translate('Huỷ')}
+        </button>
+        <button type="button" className="primary" disabled={!form.address.trim()} onClick={() => void save()}>
+          {translate('Lưu & đồng bộ')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
+  const run = useAction();
+  const [data, setData] = useState<{ accounts: CalAccount[]; connectors: CalConnectors } | null>(null);
+  const [editing, setEditing] = useState<CalAccount | null>(null);
+  const load = useCallback(() => {
+    callErp<{ accounts: CalAccount[]; connectors: CalConnectors }>('cal.accounts').then(setData, () => undefined);
+  }, []);
+  useEffect(load, [load]);
+  const changed = () => {
+    load();
+    onChanged?.();
+  };
+  const connectors = data?.connectors ?? { google: null, outlook: null };
+  const accounts = data?.accounts ?? [];
+
+  const sync = async (a: CalAccount) => {
+    await run(() => callErp('cal.sync', a.id), translate('Đã đồng bộ'));
+    changed();
+  };
+  const disconnect = async (a: CalAccount) => {
+    if (!window.confirm(translate('Ngắt lịch {0}? Lịch hẹn trên khách vẫn giữ trong ERP.', a.address))) return;
+    const r = await run(() => callErp('cal.remove', a.id), translate('Đã ngắt'));
+    if (r !== null) changed();
+  };
+
+  return (
+    <div>
+      <div className="erp-row">
+        <span className="muted small grow">
+          {translate(
+            'Mỗi người kết nối lịch của mình. Lịch hẹn có khách hàng trong khách mời tự vào hồ sơ khách; lịch khác chỉ dùng để biết giờ bận (ERP không giữ nội dung).',
+          )}
+        </span>
+        <button type="button" className="primary" onClick={() => setEditing(newCalAccount(connectors))}>
+          {translate('Kết nối lịch')}
+        </button>
+      </div>
+      {data && accounts.length === 0 ? (
+        <div className="muted erp-empty">
+          {translate(
+            'Chưa có lịch nào. Google Calendar qua kết nối Google Workspace, Outlook Calendar qua kết nối Microsoft 365 (trang Kết nối). Không dùng hai loại đó: tải file .ics ở thẻ Lịch hẹn để mở trong ứng dụng lịch bất kỳ.',
+          )}
+        </div>
+      ) : accounts.length > 0 ? (
+        <table className="erp-table">
+          <thead>
+            <tr>
+              <th>{translate('Lịch')}</th>
+              <th>{translate('Loại')}</th>
+              <th>{translate('Việc cần làm')}</th>
+              <th>{translate('Đồng bộ')}</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {accounts.map((a) => (
+              <tr key={a.id}>
+                <td>
+                  {a.label ? `${a.label} · ` : ''}
+                  {a.address}
+                  {a.calendar_id !== 'primary' ? ` · ${a.calendar_id}` : ''} {a.enabled ? null : <Badge tone="warn">{translate('tắt')}</Badge>}
+                </td>
+                <td>{KIND_LABELS[a.kind] ?? a.kind}</td>
+                <td>{a.push_tasks ? translate('Lên lịch theo hạn') : translate('Không')}</td>
+                <td>
+                  {a.last_sync_at ? formatDateTime(a.last_sync_at) : translate('chưa')}
+                  {a.last_error ? <div className="err-text small">{a.last_error}</div> : null}
+                </td>
+                <td>
+                  <button type="button" onClick={() => void sync(a)}>
+                    {translate('Đồng bộ')}
+                  </button>
+                  <button type="button" onClick={() => setEditing({ ...a })}>
+                    {translate('Sửa')}
+                  </button>
+                  <button type="button" onClick={() => void disconnect(a)}>
+                    {translate('Ngắt')}
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {editing ? (
+        <CalendarAccountDialog
+          init={editing}
+          connectors={connectors}
+          onClose={(saved) => {
+            setEditing(null);
+            if (saved) changed();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

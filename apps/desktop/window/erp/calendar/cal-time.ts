@@ -1,0 +1,52 @@
+// Appointment dates and times in Vietnam time (UTC+7, no daylight saving), whatever the computer's time zone.
+
+export const DAY_MS = 86_400_000;
+const VN_OFFSET_MS = 7 * 3_600_000;
+
+export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
+
+export const EVENT_STATUS_LABELS: Readonly<Record<string, string>> = {
+  approval: 'Chờ gửi lời mời',
+  confirmed: 'Đã xác nhận',
+  cancelled: 'Đã huỷ',
+  busy: 'Bận',
+};
+
+const wall = (t: number) => new Date(t + VN_OFFSET_MS);
+
+/** The Vietnam date "YYYY-MM-DD". */
+export const vnDate = (t: number): string => wall(t).toISOString().slice(0, 10);
+
+/** The Vietnam wall time "HH:MM". */
+export const vnTime = (t: number): string => wall(t).toISOString().slice(11, 16);
+
+/** The start of the Vietnam day holding the moment. */
+export const vnDayStart = (t: number): number => Math.floor((t + VN_OFFSET_MS) / DAY_MS) * DAY_MS - VN_OFFSET_MS;
+
+/** The start of a Vietnam date "YYYY-MM-DD", or null for anything else. */
+export function vnDateStart(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return null;
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isFinite(t) ? t - VN_OFFSET_MS : null;
+}
+
+/** Day and month, two digits each: "30/12". */
+export const dayMonth = (t: number): string => {
+  const d = vnDate(t);
+  return `${d.slice(8, 10)}/${d.slice(5, 7)}`;
+};
+
+export const weekdayShort = (t: number): string => WEEKDAY_SHORT[wall(t).getUTCDay()]!;
+
+/** "Hôm nay", "Ngày mai" or the short weekday, then the day and month; texts come untranslated. */
+export function dayHeading(dayStart: number, now: number = Date.now()): { day: string; date: string } {
+  const today = vnDayStart(now);
+  const day = dayStart === today ? 'Hôm nay' : dayStart === today + DAY_MS ? 'Ngày mai' : weekdayShort(dayStart);
+  return { day, date: dayMonth(dayStart) };
+}
+
+/** The start and end times joined by an en dash, or null for an all-day event. */
+export function eventTimeRange(e: { start_at: number; end_at: number; all_day?: number | boolean | null }): string | null {
+  return e.all_day ? null : `${vnTime(e.start_at)}–${vnTime(e.end_at)}`;
+}

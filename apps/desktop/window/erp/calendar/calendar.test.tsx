@@ -1,0 +1,193 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ErpScript } from '../../testing/erp-script.ts';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { RecordThread } from '../crm/RecordThread.tsx';
+import { ErpCalendar } from './ErpCalendar.tsx';
+
+// The computer sits far from Vietnam: 10:30 on 30 December there is already 01:30 on 31 December in Vietnam.
+const NOW = Date.parse('2026-12-30T18:30:00Z');
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'America/Los_Angeles';
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterAll(() => {
+  vi.useRealTimers();
+  process.env.TZ = zone;
+});
+afterEach(cleanup);
+
+const event = (id: string, startIso: string, minutes: number, over: Record<string, unknown> = {}) => ({
+  id,
+  title: `Hẹn ${id}`,
+  start_at: Date.parse(startIso),
+  end_at: Date.parse(startIso) + minutes * 60_000,
+  all_day: 0,
+  status: 'confirmed',
+  origin: 'erp',
+  sync: 'synced',
+  attendees: [],
+  target: 'KH-A An Phát',
+  ...over,
+});
+
+function script(over: Record<string, (...args: any[]) => unknown> = {}) {
+  const saved: Record<string, unknown>[] = [];
+  const listed: Record<string, number>[] = [];
+  const erp = new ErpScript({
+    'cal.list': (q: Record<string, number>) => (listed.push(q), []),
+    'cal.pending': () => [],
+    'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: null } }),
+    'cal.saveEvent': (input: Record<string, unknown>) => (saved.push(input), { id: 'e1', ...input }),
+    'cal.sync': () => [],
+    'cal.guests': () => [{ address: 'hoa@anphat.vn', name: 'Chị Hoa' }],
+    ...over,
+  });
+  return { erp, saved, listed };
+}
+
+const click = (name: string | RegExp, box: HTMLElement = document.body) => act(async () => fireEvent.click(within(box).getByRole('button', { name })));
+const change = (el: HTMLElement, value: string) => act(async () => fireEvent.change(el, { target: { value } }));
+
+describe('ERP calendar with the computer in another time zone', () => {
+  it('groups an appointment at 23:30 Vietnam time under its Vietnam date and keeps a 14-day window', async () => {
+    const { erp, listed } = script({
+      'cal.list': (q: Record<string, number>) => (
+        listed.push(q),
+        [
+          event('a', '2026-12-31T16:30:00Z', 60, { location: 'Xưởng Q12', attendees: ['hoa@anphat.vn', 'lan@congty.vn'] }),
+          event('b', '2026-12-31T17:30:00Z', 30, { status: 'approval', sync: 'error', error: 'Lịch từ chối' }),
+          event('c', '2027-01-02T03:00:00Z', 60, { status: 'busy', title: 'Riêng', target: null }),
+          event('d', '2027-01-02T17:00:00Z', 1440, { all_day: 1, origin: 'task', title: 'Gửi mẫu', target: null }),
+        ]
+      ),
+    });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    expect(new Date(NOW).getHours()).toBe(10);
+    const vnMidnight = Date.parse('2026-12-30T17:00:00Z');
+    expect(listed[0]).toEqual({ from: vnMidnight, to: vnMidnight + 14 * 86_400_000, busy: true });
+    expect(screen.getByTestId('cal-range').textContent).toBe('31/12 – 13/01');
+    const today = screen.getByRole('region', { name: 'Hôm nay · 31/12' });
+    expect(today.textContent).toContain('23:30–00:30Hẹn a · Xưởng Q12KH-A An Phát');
+    expect(within(today).getByTitle('hoa@anphat.vn, lan@congty.vn').textContent?.trim()).toBe('2');
+    const tomorrow = screen.getByRole('region', { name: 'Ngày mai · 01/01' });
+    expect(tomorrow.textContent).toContain('00:30–01:00Hẹn b');
+    expect(within(tomorrow).getByText('Chờ gửi lời mời').className).toContain('badge-warn');
+    expect(within(tomorrow).getByTitle('Lịch từ chối').textContent).toBe('Lỗi lịch');
+    const saturday = screen.getByRole('region', { name: 'T7 · 02/01' });
+    expect((within(saturday).getByText('Bận').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('region', { name: 'CN · 03/01' }).textContent).toContain('Cả ngàyGửi mẫuviệc cần làm');
+
+    await click('Tuần sau');
+    await click('Tuần sau');
+    await click('Tuần trước');
+    await settle();
+    expect(listed.at(-1)).toEqual({ from: vnMidnight + 7 * 86_400_000, to: vnMidnight + 21 * 86_400_000, busy: true });
+    await click('Hôm nay');
+    await settle();
+    expect(listed.at(-1)?.from).toBe(vnMidnight);
+  });
+
+  it('proposes tomorrow 09:00 Vietnam time, sends three guests typed with a semicolon and a space, and syncs after saving', async () => {
+    const { erp, saved } = script();
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Đặt lịch hẹn');
+    const dialog = screen.getByRole('dialog', { name: 'Đặt lịch hẹn' });
+    expect((within(dialog).getByLabelText('Ngày') as HTMLInputElement).value).toBe('2027-01-01');
+    expect((within(dialog).getByLabelText('Giờ (giờ VN)') as HTMLInputElement).value).toBe('09:00');
+    expect(dialog.textContent).toContain('Bạn chưa kết nối lịch Google / Outlook');
+    const save = within(dialog).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await change(within(dialog).getByLabelText('Tiêu đề'), 'Họp duyệt mẫu polo');
+    await change(within(dialog).getByLabelText('Khách mời (email)'), 'hoa@anphat.vn; binh@anphat.vn lan@congty.vn');
+    expect(within(dialog).getByRole('button', { name: 'Lưu (chưa gửi lời mời)' }).className).not.toContain('primary');
+    await click('Gửi lời mời', dialog);
+    await settle();
+    expect(saved).toEqual([
+      {
+        id: undefined,
+        ref: null,
+        title: 'Họp duyệt mẫu polo',
+        start: '2027-01-01T09:00',
+        minutes: 60,
+        end: null,
+        all_day: false,
+        location: '',
+        description: '',
+        attendees: ['hoa@anphat.vn', 'binh@anphat.vn', 'lan@congty.vn'],
+        send: true,
+      },
+    ]);
+    expect(toasts()).toContain('ok:Đã đặt lịch, lời mời sẽ gửi ở lần đồng bộ tới');
+    expect(erp.count('cal.sync')).toBe(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('saves an all-day appointment with its date alone, and searches free time from now for a date in the past', async () => {
+    const asked: Record<string, number>[] = [];
+    const { erp, saved } = script({ 'cal.free': (q: Record<string, number>) => (asked.push(q), []) });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Đặt lịch hẹn');
+    const dialog = screen.getByRole('dialog', { name: 'Đặt lịch hẹn' });
+    await change(within(dialog).getByLabelText('Ngày'), '2026-12-01');
+    await change(within(dialog).getByLabelText('Bao lâu (phút)'), '');
+    await click('Tìm giờ trống của tôi (7 ngày)', dialog);
+    await settle();
+    expect(asked).toEqual([{ from: NOW, to: NOW + 7 * 86_400_000, minutes: 60, limit: 12 }]);
+    expect(dialog.textContent).toContain('Không còn giờ trống trong 7 ngày.');
+    await change(within(dialog).getByLabelText('Tiêu đề'), 'Hội chợ');
+    await act(async () => fireEvent.click(within(dialog).getByLabelText('Cả ngày')));
+    await click('Lưu', dialog);
+    await settle();
+    expect(saved[0]).toMatchObject({ start: '2026-12-01', all_day: true, send: false });
+    expect(saved[0]).not.toHaveProperty('minutes');
+    expect(toasts()).toContain('ok:Đã lưu lịch hẹn');
+  });
+
+  it('shows the first failing calendar of a sync and no success', async () => {
+    const { erp } = script({ 'cal.sync': () => [{ pushed: 2, attached: 1, errors: [] }, { pushed: 0, attached: 0, errors: ['Chưa kết nối Microsoft 365.'] }] });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Đồng bộ ngay');
+    await settle();
+    expect(toasts()).toBe('err:Chưa kết nối Microsoft 365.');
+  });
+
+  it('proposes Outlook when only the Microsoft 365 connection exists, and cannot test a kind without its connection', async () => {
+    const { erp } = script({ 'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: 'M365 công ty' } }) });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Lịch kết nối');
+    await settle();
+    await click('Kết nối lịch');
+    const dialog = screen.getByRole('dialog', { name: 'Kết nối lịch' });
+    expect(within(dialog).getByRole('button', { name: 'Outlook Calendar' }).getAttribute('aria-pressed')).toBe('true');
+    expect(dialog.textContent).toContain('Dùng kết nối "M365 công ty" đang chạy (lịch Outlook qua Microsoft 365).');
+    await change(within(dialog).getByLabelText('Địa chỉ email của lịch'), 'lan@congty.vn');
+    const test = within(dialog).getByRole('button', { name: 'Thử kết nối' }) as HTMLButtonElement;
+    expect(test.disabled).toBe(false);
+    await click('Google Calendar', dialog);
+    expect(test.disabled).toBe(true);
+  });
+});
+
+describe('appointments from a record thread', () => {
+  it('books on a lead with its first address as guest and its record fixed', async () => {
+    const { erp, saved } = script({
+      'collab.people': () => ({ users: [], agents: [], me: 'u:9' }),
+      'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic' }, items: [], owner: null, followers: [] }),
+    });
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    await click('Đặt lịch hẹn');
+    const dialog = screen.getByRole('dialog', { name: 'Đặt lịch hẹn' });
+    await settle();
+    expect((within(dialog).getByLabelText('Khách mời (email)') as HTMLInputElement).value).toBe('hoa@anphat.vn');
+    expect(within(dialog).getByText('TN-0001 Nordic')).toBeTruthy();
+    expect(within(dialog).queryByRole('button', { name: 'Bỏ' })).toBeNull();
+    await change(within(dialog).getByLabelText('Tiêu đề'), 'Gặp Ole');
+    await click('Lưu (chưa gửi lời mời)', dialog);
+    await settle();
+    expect(saved[0]).toMatchObject({ ref: { kind: 'lead', id: 'l1' }, attendees: ['hoa@anphat.vn'], send: false });
+  });
+});
