@@ -267,6 +267,28 @@ describe('outside ERP and e-mail', () => {
   });
 });
 
+describe('mailboxes on the e-mail tab', () => {
+  it('connects a mailbox in the card and the summary row counts it', async () => {
+    const accounts: Record<string, unknown>[] = [];
+    await mountUi(<EmailConnectionsCard openApps={() => {}} />, {
+      'erp.call': (op: string, a: Record<string, unknown>) => {
+        if (op === 'mail.accounts') return { accounts, connectors: { gmail: null, outlook: null } };
+        if (op === 'mail.save') return (accounts.push({ ...a, id: 'b1', has_password: true }), accounts[0]);
+        if (op === 'mail.sync') return [];
+        throw new Error(`unscripted ${op}`);
+      },
+    });
+    expect(screen.getByText('Chưa có')).toBeTruthy();
+    await click(button('Kết nối hộp thư'));
+    const dialog = within(screen.getByRole('dialog', { name: 'Kết nối hộp thư' }));
+    type(dialog.getByLabelText('Địa chỉ email'), 'lan@congty.vn');
+    type(dialog.getByLabelText('Mật khẩu'), 'bí mật');
+    await click(dialog.getByRole('button', { name: 'Lưu & đồng bộ' }));
+    expect(screen.getByText('1 hộp thư')).toBeTruthy();
+    expect(screen.getByRole('cell', { name: /lan@congty\.vn/ })).toBeTruthy();
+  });
+});
+
 describe('websites', () => {
   it('asks before deleting a website, and a browser-type site needs no user name', async () => {
     const bridge = await mountUi(<WebsitesCard />, {

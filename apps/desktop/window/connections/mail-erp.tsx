@@ -3,6 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import { Alert, Badge, Card, Field, Modal, Segmented, Spinner, Switch } from '../kit/widgets.tsx';
+import { MailboxAccountsCard } from '../erp/mail/MailboxAccounts.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isErpEnabled } from '../shell/erp.ts';
@@ -32,11 +33,12 @@ export function EmailConnectionsCard({ openApps }: { openApps: () => void }) {
   const [missing, setMissing] = useState<string | null>(null);
   const erpOn = isErpEnabled(settings);
 
-  useEffect(() => {
+  const load = useCallback(() => {
     invokeMain<MailAccounts>('erp.call', 'mail.accounts').then(setMail, (error: unknown) => {
       if (isUnavailable(error)) setMissing(failureText(error));
     });
   }, []);
+  useEffect(load, [load]);
 
   const gmail = !!mail?.connectors?.gmail;
   const outlook = !!mail?.connectors?.outlook;
@@ -96,17 +98,7 @@ export function EmailConnectionsCard({ openApps }: { openApps: () => void }) {
       </Card>
       {missing ? null : (
         <Card icon="mail" title={translate('Hộp thư của bạn')}>
-          {boxes.length ? (
-            boxes.map((b) => (
-              <div key={b.id} className="conn-row">
-                <b>{b.address}</b>
-                <span className="muted small">{b.kind}</span>
-                {b.last_error ? <span className="text-err small">{b.last_error}</span> : null}
-              </div>
-            ))
-          ) : (
-            <p className="muted">{translate('Chưa có hộp thư nào.')}</p>
-          )}
+          <MailboxAccountsCard onChanged={load} />
         </Card>
       )}
     </>
