@@ -1,12 +1,13 @@
 // The dialogs around a lead: add or edit it (with the duplicate guard), convert it, and its contact persons.
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { OwnerField, useErpQuery } from '../../kit/erp.tsx';
+import { OwnerField } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { Alert, Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
+import { CustomerOptions, useCustomerChoices } from './customer-options.tsx';
 import type { CrmContact, Lead, LeadMeta } from './types.ts';
 
 const NOT_SENT = ['id', 'no', 'status', 'partner_id', 'created_at', 'updated_at', 'created_by', 'lost_reason', 'evidence', 'score_why', 'score_manual', 'score'];
@@ -134,16 +135,10 @@ export function LeadDialog({ value, meta, onClose }: { value: Partial<Lead>; met
   );
 }
 
-interface PickPartner {
-  id: number;
-  code?: string;
-  name: string;
-}
-
 export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (done: boolean) => void }) {
   const run = useAction();
   const { toast } = useApp();
-  const [partners] = useErpQuery<PickPartner[]>('partners', [{ kind: 'customer' }], []);
+  const partners = useCustomerChoices();
   const [chosen, setChosen] = useState('');
   const convert = async () => {
     const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, chosen ? Number(chosen) : null));
@@ -161,11 +156,7 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
       <Field label={translate('Gắn vào khách có sẵn (không bắt buộc)')}>
         <select value={chosen} onChange={(e) => setChosen(e.currentTarget.value)}>
           <option value="">{translate('Để ERP tự tìm, không có thì tạo khách mới')}</option>
-          {partners.map((p) => (
-            <option key={p.id} value={String(p.id)}>
-              {p.code ? `${p.code} · ${p.name}` : p.name}
-            </option>
-          ))}
+          <CustomerOptions partners={partners} />
         </select>
       </Field>
       <div className="actions">

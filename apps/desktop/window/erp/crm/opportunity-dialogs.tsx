@@ -6,6 +6,7 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, formatAmount } from '../frame.tsx';
+import { CustomerOptions, useCustomerChoices } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
 
 type Values = Record<string, unknown>;
@@ -183,12 +184,6 @@ export function LoseReasonDialog({
   );
 }
 
-interface PickPartner {
-  id: number;
-  code?: string;
-  name: string;
-}
-
 interface PickLead {
   id: string;
   no: string;
@@ -260,7 +255,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: numText(l.qty), price: numText(l.price) })),
   );
   const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
-  const [partners] = useErpQuery<PickPartner[]>('partners', [{ kind: 'customer' }], []);
+  const partners = useCustomerChoices();
   const [leads] = useErpQuery<PickLead[]>('crm.leads', [{ status: [...OPEN_LEAD_STATUSES] }], []);
   const [items] = useErpQuery<PickItem[]>('items', [{}], []);
   const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
@@ -294,11 +289,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
           >
             <option value="">{translate('Chọn khách hàng hoặc khách tiềm năng')}</option>
             <optgroup label={translate('Khách hàng')}>
-              {partners.map((p) => (
-                <option key={p.id} value={`p:${p.id}`}>
-                  {p.code ? `${p.code} · ${p.name}` : p.name}
-                </option>
-              ))}
+              <CustomerOptions partners={partners} prefix="p:" />
             </optgroup>
             <optgroup label={translate('Khách tiềm năng')}>
               {leads.map((l) => (
