@@ -1,6 +1,7 @@
 // One mail with what a person can do with it (read, summarise, answer, move, take off, keep private), and the
 // dialog that writes, saves and sends a draft.
 import { useEffect, useState } from 'react';
+import { hasFillIn } from '../../../../../shared/erp/fill-in.ts';
 import { useAction } from '../../kit/actions.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
@@ -9,7 +10,7 @@ import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { CrmRecordPicker } from './CrmRecordPicker.tsx';
 import type { MailAccount } from './MailboxAccounts.tsx';
-import { formatAddress, formatAddressList, hasFillInMark, MAIL_MATCH_REASONS, type MailAddress, type MailMessage, type PickedRecord } from './mail-text.ts';
+import { formatAddress, formatAddressList, MAIL_MATCH_REASONS, type MailAddress, type MailMessage, type PickedRecord } from './mail-text.ts';
 
 const subjectText = (m: MailMessage) => m.subject || translate('(không tiêu đề)');
 
@@ -53,7 +54,8 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
     };
   }, [draft, refRec]);
 
-  const marked = hasFillInMark(body);
+  // the AI reply drafts put the mark wherever a figure is missing
+  const marked = hasFillIn(body);
   const noMailbox = accounts !== null && accounts.length === 0;
   const canSend = !sending && !noMailbox && accounts !== null && to.trim() !== '' && subject.trim() !== '' && body.trim() !== '' && !marked;
 

@@ -62,13 +62,6 @@ export function formatAddressList(list: readonly MailAddress[] | null | undefine
   return (list ?? []).map(formatAddress).join(', ');
 }
 
-// The AI reply drafts put this mark wherever a figure is missing; such a mail must not leave as it stands.
-const FILL_IN_MARK = /\[(cần điền|fill in)\]/iu;
-
-export function hasFillInMark(body: string): boolean {
-  return FILL_IN_MARK.test(body.normalize('NFC'));
-}
-
 /** A row's preview: white space runs made one space, cut at 140 characters. */
 export function bodyPreview(body: string): string {
   return body.replace(/\s+/g, ' ').trim().slice(0, 140);
