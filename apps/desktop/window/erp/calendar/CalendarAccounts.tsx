@@ -6,6 +6,7 @@ import { callErp } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
+import { AccountActions } from '../account-actions.tsx';
 
 export interface CalAccount {
   id?: string;
@@ -179,17 +180,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
                   {a.last_sync_at ? formatDateTime(a.last_sync_at) : translate('chưa')}
                   {a.last_error ? <div className="err-text small">{a.last_error}</div> : null}
                 </td>
-                <td>
-                  <button type="button" onClick={() => void sync(a)}>
-                    {translate('Đồng bộ')}
-                  </button>
-                  <button type="button" onClick={() => setEditing({ ...a })}>
-                    {translate('Sửa')}
-                  </button>
-                  <button type="button" onClick={() => void disconnect(a)}>
-                    {translate('Ngắt')}
-                  </button>
-                </td>
+                <AccountActions onSync={() => void sync(a)} onEdit={() => setEditing({ ...a })} onRemove={() => void disconnect(a)} />
               </tr>
             ))}
           </tbody>

@@ -1,45 +1,28 @@
 // The ERP calendar in headless Chromium against the started main process: an appointment booked on a customer
 // with the customer's address as guest waits for its invitation, "Gửi lời mời" confirms it, and the agenda shows it
 // on its proposed day at 09:00 Vietnam time.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake } from '../../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../../test/started-entry.ts';
-import { walkFirstRun } from '../../e2e/first-run.fixture.ts';
 import { invoke } from '../../e2e/page-bridge.ts';
+import { type Road, startRoad } from '../../e2e/road.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-calendar-road-'));
-const KEY = 'sk-loopback-526526';
 const slow = { timeout: 90_000 };
-
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root: mkdtempSync(join(tmpdir(), 'dididu-calendar-road-')), turns: 0, answer: () => ({ text: '' }) });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => road?.stop(), 60_000);
 
 const toasts = (page: Page) => page.locator('.toasts').textContent();
 
 describe('the ERP calendar from the window', () => {
   it('holds an invitation to a customer until it is sent, then shows it on the agenda', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page = await road.signedInPage();
     const base = page.url().split('#')[0];
     await invoke(page, 'erp.call', 'savePartner', { kind: 'customer', name: 'Cty An Phát', email: 'hoa@anphat.vn' });
 

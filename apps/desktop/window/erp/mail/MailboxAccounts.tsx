@@ -6,6 +6,7 @@ import { callErp } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
+import { AccountActions } from '../account-actions.tsx';
 
 export type MailKind = 'imap' | 'gmail' | 'outlook';
 
@@ -254,17 +255,11 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
                   {a.last_error ? <div className="err-text small">{a.last_error}</div> : null}
                   {a.has_password === false ? <div className="err-text small">{translate('Chưa có mật khẩu')}</div> : null}
                 </td>
-                <td>
-                  <button type="button" onClick={() => void run(() => callErp('mail.sync', a.id), translate('Đã đồng bộ')).then(changed)}>
-                    {translate('Đồng bộ')}
-                  </button>
-                  <button type="button" onClick={() => setEditing({ ...a })}>
-                    {translate('Sửa')}
-                  </button>
-                  <button type="button" onClick={() => void disconnect(a)}>
-                    {translate('Ngắt')}
-                  </button>
-                </td>
+                <AccountActions
+                  onSync={() => void run(() => callErp('mail.sync', a.id), translate('Đã đồng bộ')).then(changed)}
+                  onEdit={() => setEditing({ ...a })}
+                  onRemove={() => void disconnect(a)}
+                />
               </tr>
             ))}
           </tbody>

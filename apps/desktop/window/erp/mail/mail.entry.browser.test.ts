@@ -2,22 +2,19 @@
 // SMTP sink on 127.0.0.1: a mailbox connected from the window brings a customer's mail onto the customer view, the
 // answer opens addressed to the sender with one "Re: ", a body still holding "[cần điền]" cannot be sent, the sent
 // reply reaches the sink as an answer to that mail, and an answer to a mail already prefixed keeps its subject.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../../../test/dovecot-server.ts';
-import { startChatFake, type ModelFake } from '../../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../../test/started-entry.ts';
-import { walkFirstRun } from '../../e2e/first-run.fixture.ts';
 import { invoke } from '../../e2e/page-bridge.ts';
+import { type Road, startRoad } from '../../e2e/road.fixture.ts';
 
 const USER = 'lan@congty.vn';
 const PASS = 'mat-khau-thu-1';
-const KEY = 'sk-loopback-528528';
 const slow = { timeout: 90_000 };
 
 const message = (id: string, subject: string, body: string) =>
@@ -27,14 +24,11 @@ const message = (id: string, subject: string, body: string) =>
   ].join('\r\n');
 
 describe.skipIf(!dovecotInstalled())('customer mail from the window on a real mail server', () => {
-  const root = mkdtempSync(join(tmpdir(), 'dididu-mail-road-'));
   const delivered: string[] = [];
   let server: Dovecot;
   let sink: SMTPServer;
   let smtpPort = 0;
-  let model: ModelFake;
-  let entry: StartedEntry;
-  let browser: Browser;
+  let road: Road;
 
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);
@@ -53,28 +47,20 @@ describe.skipIf(!dovecotInstalled())('customer mail from the window on a real ma
     });
     await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
     smtpPort = (sink.server.address() as { port: number }).port;
-    await buildEntryWindow();
-    model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
-    entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+    road = await startRoad({ root: mkdtempSync(join(tmpdir(), 'dididu-mail-road-')), turns: 0, answer: () => ({ text: '' }) });
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-    await model?.stop();
+    await road?.stop();
     sink?.close();
     server?.stop();
-    rmSync(root, { recursive: true, force: true });
   }, 60_000);
 
   const toasts = (page: Page) => page.locator('.toasts').textContent();
 
   it('connects a mailbox, answers the customer from the customer view and the reply reaches the sink', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
+    const page = await road.signedInPage();
     page.on('dialog', (d) => void d.accept());
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
     const base = page.url().split('#')[0];
     await invoke(page, 'erp.call', 'savePartner', { kind: 'customer', name: 'Cty An Phát', email: 'hoa@anphat.vn' });
 
