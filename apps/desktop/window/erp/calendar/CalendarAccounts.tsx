@@ -5,6 +5,7 @@ import { useAction } from '../../kit/actions.tsx';
 import { callErp } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { AccountActions } from '../account-actions.tsx';
 
@@ -35,6 +36,7 @@ export function newCalAccount(connectors: CalConnectors): CalAccount {
 
 export function CalendarAccountDialog({ init, connectors, onClose }: { init: CalAccount; connectors: CalConnectors; onClose: (saved?: boolean) => void }) {
   const run = useAction();
+  const { toast } = useApp();
   const [form, setForm] = useState<CalAccount>({ ...init });
   const [testing, setTesting] = useState(false);
   const set = (patch: Partial<CalAccount>) => setForm((f) => ({ ...f, ...patch }));
@@ -45,7 +47,7 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
     setTesting(true);
     const n = await run(() => callErp<number>('cal.test', { id: form.id, kind: form.kind, address: form.address, calendar_id: form.calendar_id }));
     setTesting(false);
-    if (n !== null) run(async () => n, translate('Kết nối được: {0} lịch trong 7 ngày tới', n));
+    if (n !== null) toast(translate('Kết nối được: {0} lịch trong 7 ngày tới', n), 'ok');
   };
   const save = async () => {
     const saved = await run(() => callErp<CalAccount>('cal.save', { ...form, calendar_id: form.calendar_id.trim() || 'primary' }), translate('Đã lưu lịch'));

@@ -156,7 +156,7 @@ describe('ERP calendar with the computer in another time zone', () => {
   });
 
   it('proposes Outlook when only the Microsoft 365 connection exists, and cannot test a kind without its connection', async () => {
-    const { erp } = script({ 'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: 'M365 công ty' } }) });
+    const { erp } = script({ 'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: 'M365 công ty' } }), 'cal.test': () => 5 });
     await mountScreen(<ErpCalendar />, erp.handlers());
     await click('Lịch kết nối');
     await settle();
@@ -167,6 +167,9 @@ describe('ERP calendar with the computer in another time zone', () => {
     await change(within(dialog).getByLabelText('Địa chỉ email của lịch'), 'lan@congty.vn');
     const test = within(dialog).getByRole('button', { name: 'Thử kết nối' }) as HTMLButtonElement;
     expect(test.disabled).toBe(false);
+    await click('Thử kết nối', dialog);
+    await settle();
+    expect(toasts()).toBe('ok:Kết nối được: 5 lịch trong 7 ngày tới');
     await click('Google Calendar', dialog);
     expect(test.disabled).toBe(true);
   });
