@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labelOf, phaseOf } from '../../core/erp/build-progress.ts';
 import { codeFind, codeOutline, codeSlice } from '../../core/erp/extensions/workspace.ts';
+import { unpackBackup } from '../../core/setup/secure-backup.ts';
 import { companyGaps } from '../../core/workflow/suggestions.ts';
 import { EN } from '../../shared/i18n/en/index.ts';
 import { setLang, tx } from '../../shared/i18n/index.ts';
@@ -82,6 +83,12 @@ describe('English texts filled and read back', () => {
     expect(codeSlice(source, { from: 1, to: 2 })).toMatch(/^5 lines\. Lines 1–2:\n/);
     expect(codeFind(source, 'return')).toMatch(/^1 matches of "return":\n/);
     expect(codeFind(source, 'không-có')).toBe('"không-có" not found in the code.');
+  });
+
+  // The reader's refusals are looked up through a helper, out of the key extraction's sight.
+  it('refuses a file that is no backup in the language of the moment', async () => {
+    setLang('en');
+    await expect(unpackBackup(Buffer.alloc(64, 1), Buffer.alloc(32, 7))).rejects.toThrow('Not a DIDIDU backup file (.kalbak)');
   });
 
   it('names the company profile in the refusal of proposing jobs without one', () => {

@@ -2,6 +2,7 @@
 const p32: Readonly<Record<string, string>> = {
   'Bản ngày {0}': 'Backup of {0}',
   'Bản ngày {0} (DIDIDU {1}) mở được và khớp số liệu: {2} bảng sổ sách, {3} dòng.': 'The backup of {0} (DIDIDU {1}) opens and its figures match: {2} ledger tables, {3} rows.',
+  'Bản sao lưu có {0} khoá mở, nhiều hơn mức {1}: file này không do DIDIDU tạo': 'The backup has {0} unlock keys, more than the limit of {1}: DIDIDU did not make this file',
   'Bản sao lưu dạng {0}: cần DIDIDU mới hơn để mở': 'Backup format {0}: a newer DIDIDU is needed to open it',
   'Bản sao lưu không có miravend.db': 'The backup has no miravend.db',
   'Bản sao lưu không khớp số liệu, không khôi phục: {0}': 'The backup figures do not match, not restoring: {0}',
@@ -19,6 +20,7 @@ const p32: Readonly<Record<string, string>> = {
   'Chưa tách được dữ liệu ERP ra file erp.db riêng. Dữ liệu vẫn nguyên chỗ cũ và dùng bình thường.': 'The ERP data could not be moved into its own erp.db file yet. The data is untouched where it was and works as usual.',
   'Chọn bản sao lưu…': 'Choose a backup…',
   'Chọn file .kalbak…': 'Choose a .kalbak file…',
+  'Chọn file sao lưu bằng nút {0}': 'Choose the backup file with the {0} button',
   'Các bản sao lưu sau đó là file thường và không đưa lên Google Drive nữa. Bản đã mã hoá trước đó vẫn cần mật khẩu cũ hoặc mã khôi phục.': 'Later backups are plain files and no longer go to Google Drive. Backups encrypted before still need the old password or the recovery code.',
   'Cần bật mã hoá trước: chỉ bản đã mã hoá mới rời khỏi máy.': 'Turn on encryption first: only encrypted backups leave this computer.',
   'Cần kết nối Google Workspace trong trang Kết nối.': 'Connect Google Workspace on the Connections page.',
