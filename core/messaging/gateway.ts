@@ -8,7 +8,7 @@ import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
 import { TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
-import { COMMANDS, commandOf, handleAfterGate, HELP } from './phone-commands.ts';
+import { COMMANDS, commandOf, handleAfterGate, help } from './phone-commands.ts';
 import { onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
 import { digestTick } from './digest.ts';
 import type { GatewayDeps } from './deps.ts';
@@ -545,7 +545,7 @@ export class MessagingGateway {
     const paired: PairedChat = { chatId: message.chatId, name: message.userName || message.chatId, at: this.now(), userId: userId ?? null };
     this.setChanCfg(channel.kind, { ...setting, paired: [...setting.paired.filter((p) => p.chatId !== message.chatId), paired] });
     this.pairing.delete(channel.kind);
-    await this.say(channel, message.chatId, tx('✅ Đã ghép nối với DIDIDU. Từ giờ bạn giao việc và nhận báo cáo ngay tại đây.\n\n{0}', HELP));
+    await this.say(channel, message.chatId, tx('✅ Đã ghép nối với DIDIDU. Từ giờ bạn giao việc và nhận báo cáo ngay tại đây.\n\n{0}', help()));
     return true;
   }
 

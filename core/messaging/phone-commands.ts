@@ -62,26 +62,28 @@ const MENU: [string, string][] = [
 /** The bot's command menu, its descriptions in the interface language. */
 export const COMMANDS = (): { command: string; description: string }[] => MENU.map(([command, d]) => ({ command, description: tx(d) }));
 
-export const HELP = [
-  'DIDIDU — nhân viên số của bạn',
-  '• Nhắn tự nhiên như với nhân viên: giao việc, hỏi tiến độ, bảo sửa việc lúc nãy, "ok duyệt đi"… — AI hiểu và làm. Thêm @A1 (hoặc @tên agent) để giao đúng người, /tên-skill để dùng skill, gửi kèm ảnh/file nếu cần.',
-  '• Trả lời vào tin báo của một việc (hoặc /tiep <số> <nội dung>) → AI làm tiếp ĐÚNG việc đó, tối ưu trên kết quả cũ.',
-  '• /trangthai — việc đang chạy và việc chờ duyệt',
-  '• /viec — 8 việc gần nhất',
-  '• /duyet <số> · /tuchoi <số> — duyệt hành động AI hỏi',
-  '• /traloi <số> <câu trả lời> — trả lời câu AI hỏi',
-  '• /dung <số> — dừng một việc',
-  '• /dexuat — đề xuất của agent ERP chờ duyệt · /dy <số> duyệt · /bo <số> [lý do] bỏ · /sua <số> <nội dung mới> sửa rồi duyệt (hoặc trả lời vào tin đề xuất)',
-  '• /giao <số> — giao agent xử lý dòng số … của bản tin Trực ca ERP buổi sáng',
-  '• /baocao — báo cáo hôm nay',
-  '• /agents — danh sách nhân sự AI',
-  '• /toanquyen bat|tat — AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi)',
-  '• Hỏi số liệu ("doanh thu hôm nay?", "khách nào còn nợ?") — AI tra trên máy và trả lời ngay',
-  '• /manhinh — chụp màn hình máy tính · /file <tên> — gửi file trên máy',
-  '• /lich — lịch tự động (chạy/bật/tắt) · /tamdung · /tieptuc — dừng/chạy lại mọi việc',
-  '• Gửi tin nhắn thoại — AI nghe và làm',
-  '• /pin <mã> — mở khoá thao tác nhạy cảm 15 phút · /khoa — khoá điều khiển từ xa · /mokhoa <mã>',
-].join('\n');
+/** The bot's help text in the interface language; the command words stay as they are typed. */
+export const help = (): string =>
+  [
+    tx('DIDIDU — nhân viên số của bạn'),
+    tx('• Nhắn tự nhiên như với nhân viên: giao việc, hỏi tiến độ, bảo sửa việc lúc nãy, "ok duyệt đi"… — AI hiểu và làm. Thêm @A1 (hoặc @tên agent) để giao đúng người, /tên-skill để dùng skill, gửi kèm ảnh/file nếu cần.'),
+    tx('• Trả lời vào tin báo của một việc (hoặc /tiep <số> <nội dung>) → AI làm tiếp ĐÚNG việc đó, tối ưu trên kết quả cũ.'),
+    tx('• /trangthai — việc đang chạy và việc chờ duyệt'),
+    tx('• /viec — 8 việc gần nhất'),
+    tx('• /duyet <số> · /tuchoi <số> — duyệt hành động AI hỏi'),
+    tx('• /traloi <số> <câu trả lời> — trả lời câu AI hỏi'),
+    tx('• /dung <số> — dừng một việc'),
+    tx('• /dexuat — đề xuất của agent ERP chờ duyệt · /dy <số> duyệt · /bo <số> [lý do] bỏ · /sua <số> <nội dung mới> sửa rồi duyệt (hoặc trả lời vào tin đề xuất)'),
+    tx('• /giao <số> — giao agent xử lý dòng số … của bản tin Trực ca ERP buổi sáng'),
+    tx('• /baocao — báo cáo hôm nay'),
+    tx('• /agents — danh sách nhân sự AI'),
+    tx('• /toanquyen bat|tat — AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi)'),
+    tx('• Hỏi số liệu ("doanh thu hôm nay?", "khách nào còn nợ?") — AI tra trên máy và trả lời ngay'),
+    tx('• /manhinh — chụp màn hình máy tính · /file <tên> — gửi file trên máy'),
+    tx('• /lich — lịch tự động (chạy/bật/tắt) · /tamdung · /tieptuc — dừng/chạy lại mọi việc'),
+    tx('• Gửi tin nhắn thoại — AI nghe và làm'),
+    tx('• /pin <mã> — mở khoá thao tác nhạy cảm 15 phút · /khoa — khoá điều khiển từ xa · /mokhoa <mã>'),
+  ].join('\n');
 
 const VOICE = /\.(ogg|oga|mp3|m4a|wav|webm)$/i;
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -206,7 +208,7 @@ export async function handleAfterGate(gw: MessagingGateway, channel: ChatChannel
     case 'start':
     case 'help':
     case 'trogiup':
-      await say(HELP);
+      await say(help());
       return;
     case 'trangthai':
     case 'status':

@@ -7,7 +7,7 @@ import type { Attachment, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { ACTIVE, statusWord, type MessagingGateway } from './gateway.ts';
-import { fold, HELP } from './phone-commands.ts';
+import { fold, help } from './phone-commands.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
@@ -59,7 +59,7 @@ export async function newTask(gw: MessagingGateway, channel: ChatChannel, chatId
   const job = parseJob(gw, text);
   const prompt = job.prompt || (files.length ? tx('Xem file/ảnh tôi gửi và xử lý theo nội dung.') : '');
   if (!prompt) {
-    await gw.say(channel, chatId, HELP);
+    await gw.say(channel, chatId, help());
     return;
   }
   const task = gw.deps.engine.createTask({

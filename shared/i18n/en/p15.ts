@@ -52,7 +52,6 @@ const p15: Readonly<Record<string, string>> = {
   'Chưa có việc nào.': 'No jobs yet.',
   'Chưa có điện thoại nào được ghép nối.': 'No phone is paired yet.',
   'Chưa kiểm tra được ({0}).': 'Could not check yet ({0}).',
-  'Chưa xong': 'Not done',
   'Chưa đặt mã PIN. Đặt trong DIDIDU → Kết nối → Nhắn tin từ điện thoại.': 'No PIN set. Set it in DIDIDU → Connections → Messaging from the phone.',
   'Chạy theo công ty AI chưa có trong phiên bản này.': 'Running by AI company is not available in this version.',
   'Chỉ cho phép http/https (nhận: {0})': 'Only http/https is allowed (got: {0})',
@@ -67,7 +66,6 @@ const p15: Readonly<Record<string, string>> = {
   'Có quá nhiều mã ghép nối sai gửi tới bot {0}. Lấy mã mới nếu bạn đang ghép nối.':
     'Too many wrong pairing codes were sent to the {0} bot. Get a new code if you are pairing.',
   'Có việc mới — đã giao cho AI ({0}).': 'New work: handed to the AI ({0}).',
-  'Công ty': 'Company',
   'Công ty cấp trên không còn tồn tại: đã gỡ liên kết.': 'The parent company no longer exists: the link was removed.',
   'Cập nhật sau lần chạy': 'Updated after the run',
   'Domain bị chặn trong Cài đặt → Quyền: {0}': 'Domain blocked in Settings → Permissions: {0}',
@@ -234,6 +232,27 @@ const p15: Readonly<Record<string, string>> = {
   '🔓 Đã mở khoá 15 phút: em làm được thao tác nhạy cảm (màn hình, gửi file, toàn quyền, duyệt rủi ro cao).':
     '🔓 Unlocked for 15 minutes: I can do sensitive actions (screen, sending files, full auto, high-risk approvals).',
   '🖥 Màn hình máy tính lúc {0}': '🖥 Computer screen at {0}',
+  'Khóa API của nhà cung cấp AI sai hoặc hết hạn.': "The AI provider's API key is wrong or expired.",
+  'Hết hạn mức/tín dụng của nhà cung cấp AI.': "The AI provider's quota/credit is used up.",
+  'Gọi AI quá nhanh (giới hạn tốc độ) — giảm số task chạy song song hoặc đổi model.': 'Calling the AI too fast (rate limit): run fewer tasks in parallel or change model.',
+  'Mất kết nối mạng hoặc máy chủ không phản hồi — kiểm tra Internet/VPN rồi chạy lại.': 'The network dropped or the server does not respond: check the Internet/VPN, then run again.',
+  'Bước chạy quá lâu — trang web chậm hoặc việc quá lớn; chia nhỏ việc hoặc chạy lại.': 'A step ran too long: the site is slow or the task too big; split the task or run again.',
+  'Trang cần bạn đăng nhập/xác minh trong cửa sổ trình duyệt của DIDIDU.': "The site needs you to sign in/verify in DIDIDU's browser window.",
+  'Trình duyệt của agent không mở được — thường do cửa sổ Chrome cùng profile đang mở. Đóng cửa sổ đó rồi chạy lại.': "The agent's browser could not open, usually because a Chrome window with the same profile is open. Close that window, then run again.",
+  'Thiếu quyền truy cập thư mục/tên miền — cấp quyền trong Cài đặt → Quyền.': 'Folder/domain access is missing: grant it in Settings → Permissions.',
+  'Ổ đĩa đầy — giải phóng dung lượng.': 'The disk is full: free up space.',
+  'Task chạm giới hạn số bước/chi phí — tăng giới hạn hoặc chia nhỏ việc.': 'The task hit its step/cost limit: raise the limit or split the task.',
+  'Mục tiêu & phạm vi': 'Goal & scope',
+  'Sự thật đã xác minh': 'Verified facts',
+  'Quyết định & quy ước': 'Decisions & conventions',
+  'Tiến độ & việc còn mở': 'Progress & open items',
+  'Bài học (khi X thì làm Y)': 'Lessons (when X, do Y)',
+  'đã ghi nhận hiện trạng': 'current state recorded',
+  'không có gì mới': 'nothing new',
+  'có việc mới': 'new work found',
+  'trình duyệt đang bận': 'the browser is busy',
+  'trang cần đăng nhập': 'the site needs a sign-in',
+  'lỗi khi đọc nguồn': 'error reading the source',
 };
 
 export default p15;

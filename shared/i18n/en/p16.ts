@@ -51,6 +51,21 @@ const p16: Readonly<Record<string, string>> = {
   'Đã dừng theo yêu cầu.': 'Stopped as requested.',
   'Đã dừng.': 'Stopped.',
   'Ảnh đính kèm kết quả tool ở trên:': 'Images attached to the tool result above:',
+  'Xác thực thất bại — API key không hợp lệ hoặc không được phép dùng model này. {0}': 'Authentication failed: the API key is invalid or not allowed to use this model. {0}',
+  'Không đủ credit trong tài khoản KIE AI. {0}': 'Not enough credits in the KIE AI account. {0}',
+  'Không tìm thấy model/endpoint. Kiểm tra lại tên model. {0}': 'Model/endpoint not found. Check the model name. {0}',
+  'Model đã ngừng hoạt động trên KIE AI — hãy chọn model khác. {0}': 'The model is retired on KIE AI: choose another model. {0}',
+  'Yêu cầu không hợp lệ. {0}': 'Invalid request. {0}',
+  'Vượt giới hạn tốc độ / Safe-spend limit của key. {0}': "The key's rate limit / safe-spend limit was exceeded. {0}",
+  'KIE AI đang bảo trì. {0}': 'KIE AI is under maintenance. {0}',
+  'Tính năng đang bị tắt. {0}': 'The feature is turned off. {0}',
+  'Máy chủ model từ chối kết nối. Hãy kiểm tra địa chỉ và cổng, và xem dịch vụ model đã chạy chưa.': 'The model server refused the connection. Check the address and the port, and whether the model service is running.',
+  'Không tìm thấy máy chủ model. Hãy kiểm tra địa chỉ (tên máy chủ) và kết nối mạng.': 'The model server was not found. Check the address (the host name) and the network connection.',
+  'Máy chủ model không trả lời kịp. Hãy kiểm tra địa chỉ, mạng và tường lửa, rồi thử lại.': 'The model server did not answer in time. Check the address, the network and the firewall, then try again.',
+  'Máy chủ model ngắt kết nối giữa chừng. Hãy kiểm tra dịch vụ model còn chạy không, rồi thử lại.': 'The model server dropped the connection midway. Check that the model service is still running, then try again.',
+  'Không có đường mạng tới máy chủ model. Hãy kiểm tra mạng và địa chỉ.': 'There is no network route to the model server. Check the network and the address.',
+  'Chứng chỉ bảo mật của máy chủ model không hợp lệ. Hãy kiểm tra địa chỉ (http hay https) và chứng chỉ của máy chủ.': "The model server's security certificate is invalid. Check the address (http or https) and the server's certificate.",
+  'Không kết nối được với máy chủ model. Hãy kiểm tra địa chỉ, cổng, kết nối mạng và dịch vụ model đang chạy.': 'Could not connect to the model server. Check the address, the port, the network connection and that the model service is running.',
 };
 
 export default p16;

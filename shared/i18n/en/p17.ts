@@ -42,7 +42,6 @@ const p17: Readonly<Record<string, string>> = {
   'cột ảnh': 'image column',
   'dài quá {0} ký tự.': 'is longer than {0} characters.',
   'giá trị là ngày': 'values are dates',
-  'không có': 'none',
   'không có chứng từ {0}': 'no document {0}',
   'không có lựa chọn {0} (chỉ nhận: {1}).': 'has no option {0} (only accepts: {1}).',
   'không có thông báo khớp "{0}" (đã gửi: {1})': 'no notification matching "{0}" (sent: {1})',
@@ -79,6 +78,16 @@ const p17: Readonly<Record<string, string>> = {
     'Trying the "{0}" template. Click Drop template or Keep template before trying another one.',
   'Đúng như mong đợi': 'As expected',
   'Đối tác {0}': 'Partner {0}',
+  'Doanh thu': 'Revenue',
+  'Tổng tiền': 'Total amount',
+  'Số chiếc': 'Pieces',
+  'Số phiếu': 'Vouchers',
+  'Số hoá đơn': 'Invoices',
+  'Số chứng từ': 'Documents',
+  'Số biên bản': 'Reports',
+  'Số mẫu': 'Samples',
+  'Hình thức thanh toán': 'Payment method',
+  'Lãi gộp': 'Gross margin',
 };
 
 export default p17;

@@ -24,7 +24,6 @@ const p19: Readonly<Record<string, string>> = {
   'Chi phí/lần': 'Cost/run',
   'Cho làm lại': 'Send back for rework',
   'Chưa có báo cáo': 'No reports yet',
-  'Chưa có bản thiết kế': 'No blueprint yet',
   'Chưa có bộ máy đang chạy': 'No AI org running yet',
   'Chưa có hạng mục nào trong ngày này': 'No items on this day',
   'Chưa có số liệu. Mỗi lần một việc chạy xong và được kiểm tra, Boss ghi lại chi phí, thời gian và tỉ lệ đạt.':
@@ -61,7 +60,6 @@ const p19: Readonly<Record<string, string>> = {
   'Một giám đốc AI điều hành bộ máy AI của công ty': "An AI director that runs the company's AI org",
   'Mức sẵn sàng đề xuất bộ máy: {0}/100': 'Readiness to propose an AI org: {0}/100',
   'Ngày mai: {0}': 'Tomorrow: {0}',
-  'Ngày {0}': 'Day {0}',
   'Quan sát 3–5 ngày: đọc toàn bộ việc, lịch chạy, kết quả, chi phí. Không thay đổi gì.':
     'Observes for 3–5 days: reads all tasks, schedules, results and costs. Changes nothing.',
   'Quan sát, đề xuất, chấm và báo cáo.': 'Observes, proposes, judges and reports.',
@@ -71,7 +69,6 @@ const p19: Readonly<Record<string, string>> = {
   'Số lần cho sửa một hạng mục': 'Fix attempts per item',
   'Số ngày quan sát (tối thiểu – tối đa)': 'Observation days (minimum – maximum)',
   'TIÊU CHÍ ĐẠT (Voro DOV kiểm tra sau khi xong):': 'PASS CRITERIA (Voro DOV checks them after the work is done):',
-  'Thời gian': 'Time',
   'Tiêu chí: {0}': 'Criteria: {0}',
   'Tiết kiệm': 'Saved',
   'Trần chi phí bộ não Boss mỗi ngày (USD)': 'Daily cost cap of the Boss brain (USD)',
@@ -133,6 +130,18 @@ const p19: Readonly<Record<string, string>> = {
   '✓ đạt': '✓ passed',
   '✓ đạt (sau {0} lần sửa)': '✓ passed (after {0} fixes)',
   '✗ chưa đạt': '✗ not passed',
+  'Bật Boss để nó bắt đầu quan sát công ty.': 'Turn Boss on so it starts observing the company.',
+  'Boss đang tìm hiểu công ty. Chưa thay đổi gì.': 'Boss is getting to know the company. Nothing changed yet.',
+  'Boss đã đề xuất bộ máy AI. Xem và áp dụng ở thẻ Bộ máy.': 'Boss has proposed an AI org. Review and apply it in the AI org tab.',
+  'Boss lập kế hoạch mỗi sáng, kiểm tra từng việc và báo cáo mỗi tối.': 'Boss plans every morning, checks each item and reports every evening.',
+  'Boss không giao việc mới. Lịch chạy cũ vẫn chạy bình thường.': 'Boss gives no new work. The old schedules still run as usual.',
+  'Chờ đến giờ': 'Waiting for its time',
+  'Đang làm': 'In progress',
+  'Đang sửa': 'Fixing',
+  'Đạt một phần': 'Partly passed',
+  'Chưa đạt': 'Not passed',
+  'Cần bạn quyết': 'Needs your decision',
+  ' (làm tiếp từ hôm qua)': ' (carried over from yesterday)',
 };
 
 export default p19;

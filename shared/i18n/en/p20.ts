@@ -74,7 +74,6 @@ const p20: Readonly<Record<string, string>> = {
     'The Engineer never types passwords, pays, deletes data or changes account permissions, and never reruns on its own a task that may write data outside. Every change can be undone.',
   'Kỹ sư sẽ báo ở đây khi một agent chạy lỗi.': 'The Engineer reports here when an agent run fails.',
   'Loại lỗi': 'Error type',
-  'Luôn hỏi': 'Always ask',
   'Lịch: {0}': 'Schedule: {0}',
   'Lỗi lặp lại sau khi sửa — đã hoàn tác các thay đổi tự áp dụng ({0}/{1})':
     'The error came back after the fix — the automatic changes were undone ({0}/{1})',
@@ -170,6 +169,24 @@ const p20: Readonly<Record<string, string>> = {
   'Địa chỉ máy chủ kiến thức': 'Knowledge hub address',
   'Đồng bộ lần cuối {0}{1}.': 'Last sync {0}{1}.',
   'đã hoàn tác': 'undone',
+  'Mới phát hiện': 'New',
+  'Đã sửa': 'Fixed',
+  'Cần anh/chị': 'Needs you',
+  'Lỗi phần mềm': 'Software bug',
+  'Giới hạn tốc độ': 'Rate limit',
+  'Nhà cung cấp AI': 'AI provider',
+  'Quyền truy cập': 'Access rights',
+  'Hết giới hạn bước': 'Step limit reached',
+  'Quá thời gian': 'Timed out',
+  'Thiếu công cụ': 'Missing tool',
+  'Dữ liệu / file': 'Data / file',
+  'Lỗi thao tác': 'Action error',
+  'Quy trình (skill)': 'Procedure (skill)',
+  'Chỉ dẫn agent': 'Agent instructions',
+  'Chưa rõ': 'Unknown',
+  'Tự học': 'Learned here',
+  'Từ máy khác': 'From other installs',
+  'Có sẵn': 'Built-in',
 };
 
 export default p20;

@@ -1,0 +1,25 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
+import { jsonBodyError, toError } from './kie-errors.ts';
+
+beforeEach(() => setLang('en'));
+afterEach(() => setLang('vi'));
+
+const reply = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+
+describe('gateway errors in English mode', () => {
+  it('ends a code 402 with the wrapper filled with the service message and the code', async () => {
+    const err = await jsonBodyError(reply({ code: 402, msg: 'Credits insufficient' })).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe('Not enough credits in the KIE AI account. KIE AI: Credits insufficient (code 402)');
+  });
+
+  it.each([
+    [408, 'slow', 'KIE AI: slow (code 408)'],
+    [499, 'odd', 'KIE AI: odd (code 499)'],
+    [401, 'bad key', 'Authentication failed: the API key is invalid or not allowed to use this model. KIE AI: bad key (code 401)'],
+    [455, 'later', 'KIE AI is under maintenance. KIE AI: later (code 455)'],
+  ])('code %i reads in English', (code, message, text) => {
+    expect(toError(code, message).message).toBe(text);
+  });
+});

@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database, Repositories } from '../../storage/index.ts';
+import { missingKeys, setLang } from '../../shared/i18n/index.ts';
+import { storedAreaKeys } from '../../scripts/i18n/areas.ts';
+import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { bossHarness } from './service.fixture.ts';
+
+let db: Database;
+let repos: Repositories;
+beforeEach(async () => {
+  ({ db, repos } = await openRepos());
+  setLang('en');
+});
+afterEach(() => {
+  setLang('vi');
+  closeRepos(db);
+});
+
+const at = (day: number, h: number, m = 0) => new Date(2026, 0, day, h, m).getTime();
+
+describe("the Boss's daily report in English mode", () => {
+  it('titles the notice and the phone report alike with the day, the em dash and the name', async () => {
+    const h = bossHarness(repos, at(5, 20), { report: 'A quiet day.' });
+    h.boss.setSettings({ enabled: true });
+    const text = (await h.boss.runNow('report')) as string;
+    const title = 'Daily report 2026-01-05 — Voro DOV';
+    expect(text.startsWith(`${title}\n\n`)).toBe(true);
+    expect(h.notices.at(-1)!.title).toBe(title);
+    expect(h.reports.at(-1)!.title).toBe(title);
+    const own = new Set(storedAreaKeys('p19'));
+    expect([...missingKeys()].filter((k) => own.has(k))).toEqual([]);
+  });
+
+  it('writes the figures of the report from the English entries when the model is not asked', async () => {
+    const h = bossHarness(repos, at(5, 20), {});
+    h.boss.setSettings({ enabled: true, bossBudgetUsd: 0 });
+    const text = (await h.boss.runNow('report')) as string;
+    expect(text).toContain('Items: 0 · passed 0 (fixed 0) · not passed 0 · owner decision 0 · in progress 0');
+    expect(text).not.toMatch(/Hạng mục|Báo cáo ngày/);
+  });
+});
