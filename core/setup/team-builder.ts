@@ -278,6 +278,6 @@ export function applyTeam(
     ].join('\n\n');
     projectId = stores.saveProject(proposal.project.name, proposal.project.goal, knowledge);
   }
-  if (profile && stores.remember) stores.remember(`Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): ${profile.slice(0, 900)}`);
+  if (profile && stores.remember) stores.remember(tx('Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}', profile.slice(0, 900)));
   return { agents, skills: [...mine], projectId };
 }

@@ -253,6 +253,7 @@ const p15: Readonly<Record<string, string>> = {
   'trình duyệt đang bận': 'the browser is busy',
   'trang cần đăng nhập': 'the site needs a sign-in',
   'lỗi khi đọc nguồn': 'error reading the source',
+  'Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}': 'User/business profile (from AI team setup): {0}',
 };
 
 export default p15;

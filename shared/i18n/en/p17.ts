@@ -66,7 +66,6 @@ const p17: Readonly<Record<string, string>> = {
   '{0}% giá trị trùng đối tác trong ERP': '{0}% of values match ERP partners',
   '{0}: giao cho {1}.': '{0}: assigned to {1}.',
   '{0}: trạng thái {1} (mong đợi {2})': '{0}: status {1} (expected {2})',
-  '{0}: {1}': '{0}: {1}',
   '{0}: {1} bản ghi (mong đợi {2})': '{0}: {1} records (expected {2})',
   '{0}: đã báo {1} người.': '{0}: notified {1} people.',
   '{0}: đã cập nhật {1}.': '{0}: updated {1}.',

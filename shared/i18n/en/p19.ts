@@ -75,7 +75,6 @@ const p19: Readonly<Record<string, string>> = {
   'Trần chi phí việc mỗi ngày (USD)': 'Daily cost cap of work (USD)',
   'Từng việc định kỳ': 'Each routine',
   'Tự áp dụng tối ưu an toàn': 'Apply safe optimizations automatically',
-  'Việc': 'Task',
   'Việc đạt 5 lần liên tiếp được thử chạy bằng model rẻ hơn; trượt một lần là tự quay lại. Bài học từ các lần sửa được ghi vào skill để lần sau làm đúng ngay.':
     'A routine that passes 5 times in a row is tried on a cheaper model; one miss and it switches back. Lessons from fixes are written into the skill so the next run gets it right at once.',
   'Voro DOV · việc định kỳ "{0}"': 'Voro DOV · routine "{0}"',
