@@ -158,7 +158,6 @@ const p15: Readonly<Record<string, string>> = {
   'mất kết nối': 'disconnected',
   'thiếu token bot': 'bot token missing',
   'tạm dừng': 'paused',
-  'việc': 'job',
   'vừa': 'medium',
   '{0} chưa kết nối.': '{0} is not connected.',
   '{0} lịch chạy đang bật, không có lỗi gần đây': '{0} schedules on, no recent errors',

@@ -90,12 +90,10 @@ const p20: Readonly<Record<string, string>> = {
   'Mỗi lần sửa đã kiểm chứng thành một công thức tổng quát (không tên, không ID, không dữ liệu riêng). Gói kiến thức gửi cho nhà phát triển sẽ được đưa vào bộ cài cho mọi người dùng ở bản sau.':
     'Each verified fix becomes a general recipe (no names, no IDs, no private data). The knowledge pack sent to the developers goes into the installer for every user in a later version.',
   'Một kỹ sư AI giữ cho mọi agent chạy ổn định': 'An AI engineer that keeps every agent running smoothly',
-  'Mở lại': 'Reopen',
   'Mở trang Kết nối, đăng nhập lại trang web cho việc "{0}" trong đúng profile trình duyệt rồi giao lại cho AI.':
     'Open the Connections page, sign in to the site again for the task "{0}" in the right browser profile, then hand back to AI.',
   'Nguyên nhân & cách sửa': 'Cause & fix',
   'Nguyên nhân:': 'Cause:',
-  'Nguồn': 'Source',
   'Nhà cung cấp AI từ chối yêu cầu (khóa API, số dư hoặc model không còn dùng được).':
     'The AI provider refused the request (API key, balance or model no longer usable).',
   'Nhập gói': 'Import pack',
@@ -183,7 +181,6 @@ const p20: Readonly<Record<string, string>> = {
   'Lỗi thao tác': 'Action error',
   'Quy trình (skill)': 'Procedure (skill)',
   'Chỉ dẫn agent': 'Agent instructions',
-  'Chưa rõ': 'Unknown',
   'Tự học': 'Learned here',
   'Từ máy khác': 'From other installs',
   'Có sẵn': 'Built-in',
