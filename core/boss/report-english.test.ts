@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { missingKeys, setLang } from '../../shared/i18n/index.ts';
-import { storedAreaKeys } from '../../scripts/i18n/areas.ts';
+import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { bossHarness } from './service.fixture.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../events/event-bus.ts';
 import type { Task } from '../../shared/records/index.ts';
 import { missingKeys, setLang } from '../../shared/i18n/index.ts';
-import { storedAreaKeys } from '../../scripts/i18n/areas.ts';
+import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { startBotFake, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { TelegramChannel } from './channels.ts';
 import { MessagingGateway, type GatewayDeps } from './gateway.ts';

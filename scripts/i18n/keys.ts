@@ -185,6 +185,20 @@ export function codeKeys(): Record<Side, Map<string, string[]>> {
   return bySide;
 }
 
+/** Every literal key of the source tree with the files that look it up, both sides together. */
+export function keyFiles(): Map<string, Set<string>> {
+  const where = new Map<string, Set<string>>();
+  const code = codeKeys();
+  for (const side of ['main', 'window'] as const) {
+    for (const [key, files] of code[side]) {
+      const set = where.get(key) ?? new Set<string>();
+      for (const f of files) set.add(f);
+      where.set(key, set);
+    }
+  }
+  return where;
+}
+
 const sorted = (keys: Iterable<string>): string[] => [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotFake, tgText, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { storedAreaKeys } from '../../../../scripts/i18n/areas.ts';
+import { storedAreaKeys } from '../../../../scripts/i18n/areas-p14-p20.ts';
 import { EN } from '../../../../shared/i18n/en/index.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';

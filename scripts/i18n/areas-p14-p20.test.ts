@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EN } from '../../shared/i18n/en/index.ts';
-import { areaKeys, SLICE_AREAS, storedAreaKeys, tableTexts } from './areas.ts';
+import { areaKeys, SLICE_AREAS, storedAreaKeys, tableTexts } from './areas-p14-p20.ts';
 
 const SLICES = Object.keys(SLICE_AREAS);
 
@@ -37,7 +37,7 @@ describe('completeness of the slices held to their areas', () => {
       const listed = new Set(storedAreaKeys(slice));
       const added = now[slice]!.filter((key) => !listed.has(key));
       if (added.length > 0) {
-        console.warn(`${slice}: ${added.length} texts not in shared/i18n/keys/area-${slice}.json (npx tsx scripts/i18n/areas.ts):\n${added.join('\n')}`);
+        console.warn(`${slice}: ${added.length} texts not in shared/i18n/keys/area-${slice}.json (npx tsx scripts/i18n/areas-p14-p20.ts):\n${added.join('\n')}`);
       }
     }
     expect(Object.keys(now)).toEqual(SLICES);

@@ -1,12 +1,12 @@
 // Which source files hold the texts each dictionary slice is answerable for, and the checked-in lists of the keys
 // found there. The lists hold completeness: a text another change adds to these files later is reported, not failed.
-// `npx tsx scripts/i18n/areas.ts` rewrites the lists under shared/i18n/keys.
+// `npx tsx scripts/i18n/areas-p14-p20.ts` rewrites the lists under shared/i18n/keys.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API } from 'typescript/sync';
 import { SyntaxKind, type Node } from 'typescript/ast';
-import { codeKeys, KEYS_DIR, ROOT } from './keys.ts';
+import { keyFiles, KEYS_DIR, ROOT } from './keys.ts';
 
 /** Source paths (a folder ends with "/") whose looked-up texts a slice gives English. */
 export const SLICE_AREAS: Readonly<Record<string, readonly string[]>> = {
@@ -200,15 +200,7 @@ const inArea = (file: string, area: readonly string[]): boolean =>
 
 /** The keys the code looks up in each slice's area, as the source stands now. */
 export function areaKeys(): Record<string, string[]> {
-  const code = codeKeys();
-  const where = new Map<string, Set<string>>();
-  for (const side of ['main', 'window'] as const) {
-    for (const [key, files] of code[side]) {
-      const set = where.get(key) ?? new Set<string>();
-      for (const f of files) set.add(f);
-      where.set(key, set);
-    }
-  }
+  const where = keyFiles();
   const out: Record<string, string[]> = {};
   for (const [slice, area] of Object.entries(SLICE_AREAS)) {
     const keys = [...where].filter(([key, files]) => !HELD_ELSEWHERE.has(key) && [...files].some((f) => inArea(f, area)))
