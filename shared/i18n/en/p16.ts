@@ -3,20 +3,13 @@ const p16: Readonly<Record<string, string>> = {
   '\n\n---\nViết lượt trả lời TIẾP THEO của [TRỢ LÝ] (không lặp lại lịch sử).': "\n\n---\nWrite the NEXT reply of [ASSISTANT] (don't repeat the history).",
   ' (Đã tự tách API key từ đoạn lệnh bạn dán.)': ' (The API key was extracted from the snippet you pasted.)',
   '# LỊCH SỬ PHIÊN LÀM VIỆC\n\n': '# SESSION HISTORY\n\n',
-  '(không bắt buộc)': '(optional)',
   'API key của {0} bị từ chối (401): key sai, đã bị thu hồi hoặc hết hạn. {1}': 'The API key of {0} was refused (401): the key is wrong, revoked or expired. {1}',
   'API key không hợp lệ': 'Invalid API key',
   'API key đang bị che (có ký tự •••). Trên trang provider hãy bấm “Show key” hoặc nút Copy để lấy key đầy đủ.':
     "The API key is masked (contains •••). On the provider's page click “Show key” or the Copy button to get the full key.",
-  'Bất kỳ endpoint chuẩn OpenAI nào (vLLM, LiteLLM, Azure proxy, server nội bộ…): nhập Base URL':
-    'Any OpenAI-standard endpoint (vLLM, LiteLLM, Azure proxy, in-house servers…): enter the Base URL',
   'Chưa có provider thật nào để chạy model DIDIDU. Vào Cài đặt → Providers để thêm API key.':
     'There is no real provider to run the DIDIDU model yet. Go to Settings → Providers to add an API key.',
   'Chưa cấu hình AI provider. Vào Cài đặt → Providers để thêm API key.': 'No AI provider is set up. Go to Settings → Providers to add an API key.',
-  'Claude Sonnet / Opus / Haiku — API trực tiếp': 'Claude Sonnet / Opus / Haiku: direct API',
-  'Dán API key từ trang "API Keys" của kie.ai (dán cả đoạn lệnh "Quick Start" cũng được — app tự tách key)':
-    'Paste the API key from the "API Keys" page of kie.ai (pasting the whole "Quick Start" snippet works too; the app extracts the key)',
-  'Gemini 2.5 Pro / Flash — API trực tiếp của Google': "Gemini 2.5 Pro / Flash: Google's direct API",
   'Hết thời gian chờ (408): {0}': 'Request timed out (408): {0}',
   'KIE AI: {0} (mã {1})': 'KIE AI: {0} (code {1})',
   'Không tìm thấy model/endpoint ({0}): {1}': 'Model/endpoint not found ({0}): {1}',
@@ -27,7 +20,6 @@ const p16: Readonly<Record<string, string>> = {
   'Model DIDIDU được chuyển tới provider thật khi chạy.': 'The DIDIDU model is routed to a real provider at run time.',
   'Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.':
     'The connection dropped midway: the provider closed the reply stream before the answer was finished. Try again.',
-  'OpenAI-compatible (tùy chỉnh)': 'OpenAI-compatible (custom)',
   'Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})':
     'The DIDIDU session has ended. Go to Settings → DIDIDU account to sign in again. ({0})',
   'Phản hồi không hợp lệ: {0}': 'Invalid response: {0}',
@@ -49,7 +41,6 @@ const p16: Readonly<Record<string, string>> = {
     '[{0} screenshots were not sent through this provider; rely on the list of interface elements/text above]',
   'mặc định {0}': 'default {0}',
   'Đã dừng theo yêu cầu.': 'Stopped as requested.',
-  'Đã dừng.': 'Stopped.',
   'Ảnh đính kèm kết quả tool ở trên:': 'Images attached to the tool result above:',
   'Xác thực thất bại — API key không hợp lệ hoặc không được phép dùng model này. {0}': 'Authentication failed: the API key is invalid or not allowed to use this model. {0}',
   'Không đủ credit trong tài khoản KIE AI. {0}': 'Not enough credits in the KIE AI account. {0}',

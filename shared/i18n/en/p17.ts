@@ -6,7 +6,6 @@ const p17: Readonly<Record<string, string>> = {
   ' [tắt]': ' [off]',
   ' [ẩn]': ' [hidden]',
   '"{0}": bước "{1}" ({2} → {3})': '"{0}": step "{1}" ({2} → {3})',
-  '(chưa có)': '(none yet)',
   '(thử) module {0}': '(test) module {0}',
   ',ghi sổ': ',posted',
   ',huỷ': ',cancelled',
