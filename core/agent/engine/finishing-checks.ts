@@ -7,7 +7,8 @@ import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { QUALITY_WORK } from '../../../shared/ai/mmodels.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { EN } from '../../../shared/i18n/en/index.ts';
+import { fill, translate, tx } from '../../../shared/i18n/index.ts';
 import type { PlanStep, Task, TaskStep } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { ModelMessage } from '../../ai/index.ts';
@@ -194,7 +195,13 @@ const GOAL_SYSTEM = [
   'Chỉ trả lời một đối tượng JSON với các khóa "verdict" ("met", "partial" hoặc "not_met"), "missing" (điều còn thiếu, tối đa 300 ký tự), "can_continue" (true hoặc false) và "reason" (lý do không thể làm tiếp, khi "can_continue" là false).',
 ].join('\n');
 
-const FOLLOW_UP_PREFIX = '💬 Bạn:';
+// The title of a note the user sent to a running task, without the note: recognised in both languages, since a task
+// may have been started before the interface language changed.
+const FOLLOW_UP_TITLE = '💬 Bạn: {0}{1}';
+const FOLLOW_UP_PREFIXES = [FOLLOW_UP_TITLE, translate(FOLLOW_UP_TITLE, 'en', EN)].map((t) => fill(t, ['', '']).trim());
+
+export const isFollowUpNote = (step: Pick<TaskStep, 'kind' | 'title'>): boolean =>
+  step.kind === 'info' && FOLLOW_UP_PREFIXES.some((p) => step.title.startsWith(p));
 
 function stopConditions(engine: FinishingContext, task: Task): string {
   const out: string[] = [];
@@ -238,7 +245,7 @@ export async function goalCheck(engine: FinishingContext, state: RunState, summa
     if (!task || task.options?.parentTaskId || task.toolCallCount < 3 || !summary.trim()) return null;
     const notes = repos
       .listSteps(task.id)
-      .filter((s) => s.kind === 'info' && (s.title.startsWith(FOLLOW_UP_PREFIX) || s.title.startsWith(tx(FOLLOW_UP_PREFIX))))
+      .filter(isFollowUpNote)
       .map((s) => s.detail ?? '')
       .slice(-5);
     const stops = stopConditions(engine, task);

@@ -193,7 +193,7 @@ function RoleDialog({
   const readOnly = role.id === ADMIN_ROLE_ID;
   const held = r.permissions ?? [];
   const groups = [...new Set(catalog.map((p) => p.group))];
-  const title = role.id ? translate('Vai trò {0}', role.name) : translate('Vai trò mới');
+  const title = role.id ? translate('Vai trò {0}', translate(role.name)) : translate('Vai trò mới');
 
   const toggle = (key: PermissionKey) =>
     setR((x) => {
@@ -425,7 +425,7 @@ export function AdminPage() {
                   {r.id === ADMIN_ROLE_ID ? translate('Xem quyền') : translate('Sửa quyền')}
                 </button>
                 {r.builtin ? null : (
-                  <button type="button" className="danger" onClick={() => void act(translate('Xoá vai trò {0}?', r.name), 'roles.delete', [r.id])}>
+                  <button type="button" className="danger" onClick={() => void act(translate('Xoá vai trò {0}?', translate(r.name)), 'roles.delete', [r.id])}>
                     {translate('Xoá')}
                   </button>
                 )}

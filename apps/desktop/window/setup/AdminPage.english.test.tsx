@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PERMISSIONS } from '../../../../shared/auth.ts';
+import { fill } from '../../../../shared/i18n/index.ts';
+import { EN } from '../../../../shared/i18n/en/index.ts';
+
+// Roles are stored in the language that was active when they were first inserted; the window reads its language
+// once when its modules load (and then offers its missing texts once), so they are loaded afresh in English, once.
+let loaded: ReturnType<typeof load> | undefined;
+const english = () => (loaded ??= load());
+async function load() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountScreen }, { AdminPage }, timeline, i18n] = await Promise.all([
+    import('../testing/mount-screen.tsx'),
+    import('./AdminPage.tsx'),
+    import('../kit/task/timeline-groups.ts'),
+    import('../shell/i18n.ts'),
+  ]);
+  return { mountScreen, AdminPage, timeline, i18n };
+}
+
+afterEach(() => {
+  cleanup();
+});
+
+const STORED_ROLES = [
+  { id: 'role-admin', name: 'Quản trị viên', description: 'Toàn quyền hệ thống, quản lý tài khoản và phân quyền.', builtin: true, users: 1 },
+  { id: 'role-accountant', name: 'Kế toán', description: 'Làm việc trên ERP: nhập liệu, chứng từ, thu chi, công nợ, báo cáo.', builtin: true, users: 0 },
+].map((r) => ({ ...r, permissions: ['erp.view'] }));
+
+describe('the window in English over texts stored in Vietnamese', () => {
+  it('shows the English name and description of roles created while the interface was Vietnamese', async () => {
+    const { mountScreen, AdminPage } = await english();
+    await mountScreen(<AdminPage />, {
+      'users.list': () => [],
+      'roles.list': () => STORED_ROLES,
+      'auth.catalog': () => ({ permissions: PERMISSIONS }),
+      'workflows.list': () => [],
+      'audit.list': () => [],
+    });
+    await act(async () => fireEvent.click(screen.getAllByRole('tab')[1]!));
+    const page = document.body.textContent ?? '';
+    for (const r of STORED_ROLES) {
+      expect(page).toContain(EN[r.name]);
+      expect(page).toContain(EN[r.description]);
+      expect(page).not.toContain(r.description);
+    }
+    expect(screen.getByText('Administrator')).toBeTruthy();
+    expect(screen.getByText('Full system access, manages accounts and permissions.')).toBeTruthy();
+  });
+
+  it('reads the home heading month before day, and takes a follow-up line of either language as the user\'s', async () => {
+    const { timeline, i18n } = await english();
+    expect(i18n.translate('{0}{1}, {2} tháng {3}', 'T', 'hursday', 5, 3)).toBe('Thursday, 3/5');
+    expect(fill('{0}{1}, {2} tháng {3}', ['T', 'hứ năm', 5, 3]).endsWith('5 tháng 3')).toBe(true);
+    const line = i18n.translate('💬 Bạn: {0}{1}', 'Add a chart', '');
+    expect(line).toBe('💬 You: Add a chart');
+    for (const title of [line, '💬 Bạn: Thêm biểu đồ']) {
+      const step = { id: 's', kind: 'info', title, detail: null, status: 'info', toolName: null, durationMs: null } as const;
+      expect(timeline.isUserLine(step)).toBe(true);
+    }
+    expect(timeline.userLineText({ id: 's', kind: 'info', title: line, detail: null, status: 'info', toolName: null, durationMs: null })).toBe('Add a chart');
+  });
+});
