@@ -193,7 +193,7 @@ function RoleDialog({
   const readOnly = role.id === ADMIN_ROLE_ID;
   const held = r.permissions ?? [];
   const groups = [...new Set(catalog.map((p) => p.group))];
-  const title = role.id ? translate('Vai trò {0}', translate(role.name)) : translate('Vai trò mới');
+  const title = role.id ? translate('Vai trò {0}', translate(role.name ?? '')) : translate('Vai trò mới');
 
   const toggle = (key: PermissionKey) =>
     setR((x) => {
