@@ -13,6 +13,10 @@ const W = 'apps/desktop/window/';
 /** Each slice's files, a path ending in "/" standing for everything under it. */
 export const AREAS: Readonly<Record<string, readonly string[]>> = {
   p22: ['core/workspace/'],
+  // its one text, a result of the agent's tool calls, is listed with the tables below
+  p23: [],
+  // the provider error of an ended cloud session, listed with the tables below; the provider layer is another slice's
+  p24: [],
   p25: ['core/erp/agent-policy.ts', 'core/erp/batches.ts', 'core/tools/erp/erp-gate.ts', `${W}erp/agents/`],
   p26: [
     'core/crm/activities.ts', 'core/crm/contacts.ts', 'core/crm/customer-profile.ts', 'core/crm/leads.ts',
@@ -38,6 +42,8 @@ export const AREAS: Readonly<Record<string, readonly string[]>> = {
  * the entries of the ERP page's CRM menu.
  */
 export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
+  p24: ['Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})'],
+  p23: ['Công cụ "{0}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.'],
   p25: [
     'Đề xuất', 'Tự làm việc nhỏ', 'Tự làm trong hạn mức',
     'Agent đọc và lập chứng từ nháp. Mọi thay đổi khác chờ người duyệt.',

@@ -7,6 +7,7 @@ import { ok } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { FirstMessageCards } from '../types.ts';
 import { FILE_WORK_RULES } from './task-prompt.ts';
 
@@ -206,6 +207,20 @@ describe('tool groups in a run', () => {
     expect(results[2]).toBe('đã mở');
     expect(offered[2]).toContain('browser_open');
     expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web', 'browser']);
+  });
+
+  it('tells the model in English that a tool is not open, and the refused step says the same', async () => {
+    setLang('en');
+    try {
+      h = await harness({ tools: [browserTool, readTool], model: new ScriptedModel([call('browser_open'), finishCall()]) });
+      const t = h.engine.createTask({ prompt: 'hello' });
+      await h.settled(t.id);
+      const text = 'The tool "browser_open" is not open for this turn. Call load_tools to open the tool group you need (if allowed), then call it again.';
+      expect(h.model.requests[1]!.messages.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual([text]);
+      expect(h.repos.listSteps(t.id).find((st) => st.status === 'denied')).toMatchObject({ toolName: 'browser_open', detail: text });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('answers a load_tools call without a known group as failed', async () => {

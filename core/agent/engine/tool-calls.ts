@@ -95,7 +95,7 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
     }
   }
   if (!state.offered.has(call.name)) {
-    const text = `Công cụ "${call.name}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.`;
+    const text = tx('Công cụ "{0}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.', call.name);
     engine.step(state.taskId, { kind: 'tool', status: 'denied', toolName: call.name, title: describeCall(call), detail: text });
     return answer(text, 'error');
   }
