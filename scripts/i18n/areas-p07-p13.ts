@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codeKeys, KEYS_DIR } from './keys.ts';
+import { keysInAreas, KEYS_DIR } from './keys.ts';
 
 const W = 'apps/desktop/window/';
 
@@ -53,28 +53,9 @@ export const AREAS: Readonly<Record<string, readonly string[]>> = {
 
 export const AREA_SLICES = Object.keys(AREAS);
 
-const inArea = (file: string, paths: readonly string[]): boolean =>
-  paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
-
 /** The literal keys each slice's files hand to tx or translate; a key found in two areas is listed by both. */
 export function areaKeys(): Record<string, string[]> {
-  const code = codeKeys();
-  const where = new Map<string, Set<string>>();
-  for (const side of ['main', 'window'] as const) {
-    for (const [key, files] of code[side]) {
-      const set = where.get(key) ?? new Set<string>();
-      for (const f of files) set.add(f);
-      where.set(key, set);
-    }
-  }
-  const out: Record<string, string[]> = {};
-  for (const [slice, paths] of Object.entries(AREAS)) {
-    out[slice] = [...where]
-      .filter(([, files]) => [...files].some((f) => inArea(f, paths)))
-      .map(([key]) => key)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  }
-  return out;
+  return keysInAreas(AREAS);
 }
 
 export const areaListPath = (slice: string): string => join(KEYS_DIR, `area-${slice}.json`);

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codeKeys, KEYS_DIR } from './keys.ts';
+import { keysInAreas, KEYS_DIR } from './keys.ts';
 
 const W = 'apps/desktop/window/';
 
@@ -99,28 +99,13 @@ export const ELSEWHERE: ReadonlySet<string> = new Set([
 
 export const AREA_SLICES = Object.keys(AREAS);
 
-const inArea = (file: string, paths: readonly string[]): boolean =>
-  paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
-
-const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/** The keys each slice's area looks up, as the source stands now; a key found in two areas is listed by both. */
+/** The keys each slice's area looks up, as the source stands now, with its table values; a key found in two areas is listed by both. */
 export function areaKeys(): Record<string, string[]> {
-  const code = codeKeys();
-  const files = new Map<string, Set<string>>();
-  for (const side of ['main', 'window'] as const) {
-    for (const [key, where] of code[side]) {
-      const set = files.get(key) ?? new Set<string>();
-      for (const f of where) set.add(f);
-      files.set(key, set);
-    }
-  }
+  const found = keysInAreas(AREAS);
   const out: Record<string, string[]> = {};
-  for (const [slice, paths] of Object.entries(AREAS)) {
-    const found = [...files]
-      .filter(([key, where]) => !ELSEWHERE.has(key) && [...where].some((f) => inArea(f, paths)))
-      .map(([key]) => key);
-    out[slice] = [...new Set([...found, ...(TABLE_KEYS[slice] ?? [])])].sort(byText);
+  for (const slice of AREA_SLICES) {
+    const keys = [...found[slice]!.filter((key) => !ELSEWHERE.has(key)), ...(TABLE_KEYS[slice] ?? [])];
+    out[slice] = [...new Set(keys)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
   return out;
 }

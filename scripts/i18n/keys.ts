@@ -201,6 +201,28 @@ export function keyFiles(): Map<string, Set<string>> {
 
 const sorted = (keys: Iterable<string>): string[] => [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
+/** Whether a source file lies in an area: its path, or a folder given with a trailing "/". */
+const inArea = (file: string, paths: readonly string[]): boolean =>
+  paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
+
+/** The literal keys the files of each area hand to tx or translate, sorted; a key found in two areas is listed by both. */
+export function keysInAreas(areas: Readonly<Record<string, readonly string[]>>): Record<string, string[]> {
+  const code = codeKeys();
+  const where = new Map<string, Set<string>>();
+  for (const side of ['main', 'window'] as const) {
+    for (const [key, files] of code[side]) {
+      const set = where.get(key) ?? new Set<string>();
+      for (const f of files) set.add(f);
+      where.set(key, set);
+    }
+  }
+  const out: Record<string, string[]> = {};
+  for (const [area, paths] of Object.entries(areas)) {
+    out[area] = sorted([...where].filter(([, files]) => [...files].some((f) => inArea(f, paths))).map(([key]) => key));
+  }
+  return out;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   mkdirSync(KEYS_DIR, { recursive: true });
   const code = codeKeys();
