@@ -1,6 +1,7 @@
 // The lead list of the CRM with 1,000 leads in English against Vietnamese mode, in headless Chromium over the same
-// scripted main process: one signed-in administrator per language, the two loaded in turn so a busy machine slows
-// both alike. The time counted is from navigation start until all 1,000 rows of the list are on the page.
+// scripted main process and the window built with its real dictionary: one signed-in administrator per language, the
+// two loaded in turn so a busy machine slows both alike. The time counted is from navigation start until all 1,000
+// rows of the list are on the page.
 import { rmSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { ALL_PERMISSIONS } from '../shared/auth.ts';
@@ -79,7 +80,10 @@ async function listOnce(browser: Browser, server: WindowServer, lang: Lang): Pro
       LEADS,
       { polling: 'raf', timeout: 120_000 },
     );
-    return await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    const [shown, head] = await page.evaluate(() => [(window as unknown as { __shown: number }).__shown, document.querySelector('thead')?.textContent ?? ''] as const);
+    // the list really is in the language measured: its score column head
+    if (!head.includes(lang === 'en' ? 'Score' : 'Điểm')) throw new Error(`the lead list is not in ${lang}: ${head}`);
+    return shown;
   } finally {
     await context.close();
   }
@@ -88,7 +92,7 @@ async function listOnce(browser: Browser, server: WindowServer, lang: Lang): Pro
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function run(): Promise<void> {
-  const dist = await buildWindow();
+  const dist = await buildWindow({ realDictionary: true });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const vi = await startWindowServer(dist, signedInMain('vi'));
   const en = await startWindowServer(dist, signedInMain('en'));

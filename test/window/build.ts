@@ -27,12 +27,13 @@ async function production<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function buildWindow(): Promise<string> {
+/** The window built into a fresh folder; `realDictionary` keeps the English dictionary itself (for measuring it). */
+export async function buildWindow(options: { realDictionary?: boolean } = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'dididu-window-'));
   await production(() => build({
     configFile: join(root, 'apps/desktop/window/vite.config.ts'),
     logLevel: 'silent',
-    resolve: { alias: [dictionaryAlias] },
+    resolve: { alias: options.realDictionary ? [] : [dictionaryAlias] },
     build: { outDir, emptyOutDir: true },
   }));
   return outDir;
