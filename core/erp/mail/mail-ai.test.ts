@@ -94,6 +94,9 @@ describe('the AI operations on a customer’s mail', () => {
       // the reply still follows the customer's language in either mode
       expect(enReply!.system).toContain("in the language of the customer's email");
       expect(enReply!.user).toContain('Key points to answer: wholesale price');
+      // the request's own labels read in English too; the mail itself stays as written, fenced
+      expect(enSummary!.user).toContain('Customer profile (AI): - Mua áo polo đều mỗi quý');
+      expect(enSummary!.user).toMatch(/Subject: Thư m1/);
     });
   });
 });

@@ -36,10 +36,10 @@ function shown(m: MailMessage, bodyMax: number): string {
   const from = m.from_name ? `${m.from_name} <${m.from_addr ?? ''}>` : (m.from_addr ?? '');
   const to = m.to.map((a) => a.address).join(', ');
   return [
-    `${m.direction === 'in' ? 'Khách gửi' : 'Chúng ta gửi'} · ${when(m.at)}`,
-    `Từ: ${from}`,
-    `Tới: ${to}`,
-    `Tiêu đề: ${m.subject ?? ''}`,
+    m.direction === 'in' ? tx('Khách gửi · {0}', when(m.at)) : tx('Chúng ta gửi · {0}', when(m.at)),
+    tx('Từ: {0}', from),
+    tx('Tới: {0}', to),
+    tx('Tiêu đề: {0}', m.subject ?? ''),
     '',
     String(m.body ?? '').slice(0, bodyMax),
   ].join('\n');
@@ -56,13 +56,13 @@ export async function mailAi(store: HubStore, op: 'mail.summary' | 'mail.draftRe
   const earlier = store.mail.forRecord(mail.ref_kind, mail.ref_id, EARLIER + 1).filter((m) => m.id !== mail.id).slice(0, EARLIER);
   const profile = store.collab.profile(mail.ref_kind, mail.ref_id);
   const parts = [
-    `Bản ghi: ${mail.target ?? `${mail.ref_kind} ${mail.ref_id}`}`,
-    `Hồ sơ khách (AI): ${profile?.text ?? '-'}`,
+    tx('Bản ghi: {0}', mail.target ?? `${mail.ref_kind} ${mail.ref_id}`),
+    tx('Hồ sơ khách (AI): {0}', profile?.text ?? '-'),
     '',
-    'Email cần xử lý:',
+    tx('Email cần xử lý:'),
     wrapUntrusted('email', shown(mail, BODY_SHOWN)),
   ];
-  if (earlier.length) parts.push('', 'Các email trước của bản ghi (mới nhất trước):', wrapUntrusted('email', earlier.map((m) => shown(m, EARLIER_BODY_SHOWN)).join('\n\n---\n\n')));
+  if (earlier.length) parts.push('', tx('Các email trước của bản ghi (mới nhất trước):'), wrapUntrusted('email', earlier.map((m) => shown(m, EARLIER_BODY_SHOWN)).join('\n\n---\n\n')));
   if (op === 'mail.draftReply') {
     const hint = typeof args[1] === 'string' ? args[1].trim().slice(0, HINT_MAX) : '';
     if (hint) parts.push('', tx('Người dùng dặn: {0}', hint));
