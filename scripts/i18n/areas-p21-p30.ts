@@ -73,7 +73,16 @@ export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
     'Việc & thông báo', 'Việc của bạn, của nhóm và của agent trong một hàng đợi; ai @ nhắc bạn hay giao việc cho bạn thì hiện ở Thông báo.',
     'Quy tắc tự động', 'Cách đội làm việc thành quy tắc: hạn liên hệ khách mới, nhắc theo dõi báo giá, chia khách cho người phụ trách.',
   ],
-  p28: ['Email của khách từ hộp thư từng người: tự gắn vào đúng khách, AI tóm tắt và soạn trả lời, gửi ngay trong ERP.'],
+  p28: [
+    'Email của khách từ hộp thư từng người: tự gắn vào đúng khách, AI tóm tắt và soạn trả lời, gửi ngay trong ERP.',
+    'Trên khách', 'Chưa khớp', 'Hộp thư đi', 'Riêng tư', 'Hộp thư',
+    'Chưa có email nào trên khách. Kết nối hộp thư ở thẻ "Hộp thư"; email có địa chỉ khớp khách sẽ tự vào đây và vào trao đổi của khách.',
+    'Không có email chưa khớp. Ở đây là email không khớp khách nào (chỉ tiêu đề, giữ 14 ngày): bấm để gắn vào khách nếu cần.',
+    'Không có email nháp hay chờ duyệt.', 'Không có email riêng tư.',
+    'Nháp', 'Chờ duyệt', 'Gửi lỗi', 'Đã gửi',
+    'người liên hệ', 'email khách', 'email khách tiềm năng', 'tên miền công ty', 'số trong tiêu đề', 'cùng cuộc trao đổi',
+    'địa chỉ đã dạy', 'người gắn', 'gửi từ ERP',
+  ],
   p29: ['Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.'],
   p30: [
     'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…', 'Ngành của khách',

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../../../../../core/erp/test-store.ts';
 import { setLang } from '../../../../../shared/i18n/index.ts';
@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -22,8 +22,9 @@ async function load() {
     import('./CustomerView.tsx'),
     import('../../../../../shared/i18n/index.ts'),
     import('../../shell/i18n.ts'),
+    import('../mail/mail-dialogs.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs };
 }
 
 afterEach(() => {
@@ -80,5 +81,29 @@ describe('the CRM screens in English', () => {
     const ui = await english();
     const items = [{ title: 'Lịch hẹn' }, { title: 'Bận' }, { title: 'Appointment' }, { title: 'Gặp chị Hoa' }];
     expect((ui.shell.translateErpLabels(items) as { title: string }[]).map((i) => i.title)).toEqual(['Appointment', 'Busy', 'Appointment', 'Gặp chị Hoa']);
+  });
+
+  it('keeps the send button disabled while the body holds a fill-in marker in either language, with the English warning', async () => {
+    const ui = await english();
+    const draft = {
+      id: 'd1', account_id: 'b1', direction: 'out', status: 'draft', from_addr: 'lan@congty.vn', from_name: 'Lan',
+      to: [{ address: 'anna@nordicwear.se', name: 'Anna' }], cc: [], subject: 'Polo quote', body: '', at: Date.UTC(2026, 11, 30), target: null, match_by: null, private: 0,
+    };
+    const erp = new ui.ErpScript({
+      'mail.accounts': () => ({ accounts: [{ id: 'b1', kind: 'imap', address: 'lan@congty.vn', label: 'Lan', folders: ['INBOX'], has_password: true }], connectors: { gmail: null, outlook: null } }),
+      'mail.saveDraft': (input: Record<string, unknown>) => ({ ...draft, body: String(input.body ?? '') }),
+    });
+    await ui.mountScreen(<ui.MailComposeDialog draft={draft as never} onClose={() => undefined} />, erp.handlers());
+    const t = ui.shell.translate;
+    const compose = screen.getByRole('dialog');
+    const send = within(compose).getByRole('button', { name: t('Gửi') }) as HTMLButtonElement;
+    const body = within(compose).getByLabelText(t('Nội dung'));
+    for (const marked of ['The price is [fill in] per piece.', 'Giá [cần điền] một áo.', 'Price [Fill In].']) {
+      await act(async () => fireEvent.change(body, { target: { value: marked } }));
+      expect(send.disabled).toBe(true);
+      expect(within(compose).getByText('The email still has [fill in] placeholders: fill in the figures before sending.')).toBeTruthy();
+    }
+    await act(async () => fireEvent.change(body, { target: { value: 'The price is 4.20 USD per piece.' } }));
+    expect(send.disabled).toBe(false);
   });
 });
