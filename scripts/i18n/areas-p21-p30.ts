@@ -31,7 +31,7 @@ export const AREAS: Readonly<Record<string, readonly string[]>> = {
     `${W}erp/crm/AutomationRules.tsx`, `${W}erp/person-select.tsx`,
   ],
   p28: ['core/erp/mail/', `${W}erp/mail/`],
-  p29: ['core/erp/calendar/'],
+  p29: ['core/erp/calendar/', `${W}erp/calendar/`],
   p30: ['core/crm/lead-hunt.ts', 'core/crm/lead-score.ts', `${W}erp/crm/LeadHunt.tsx`],
 };
 
@@ -83,7 +83,10 @@ export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
     'người liên hệ', 'email khách', 'email khách tiềm năng', 'tên miền công ty', 'số trong tiêu đề', 'cùng cuộc trao đổi',
     'địa chỉ đã dạy', 'người gắn', 'gửi từ ERP',
   ],
-  p29: ['Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.'],
+  p29: [
+    'Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.',
+    'CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7', 'Hôm nay', 'Ngày mai', 'Chờ gửi lời mời', 'Đã xác nhận', 'Đã huỷ', 'Bận',
+  ],
   p30: [
     'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…', 'Ngành của khách',
     'fashion brand, retail chain, nhà nhập khẩu…', 'Họ mua gì của bạn', 't-shirt, hoodie, đồng phục…', 'Quy mô',
