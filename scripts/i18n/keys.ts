@@ -207,15 +207,7 @@ const inArea = (file: string, paths: readonly string[]): boolean =>
 
 /** The literal keys the files of each area hand to tx or translate, sorted; a key found in two areas is listed by both. */
 export function keysInAreas(areas: Readonly<Record<string, readonly string[]>>): Record<string, string[]> {
-  const code = codeKeys();
-  const where = new Map<string, Set<string>>();
-  for (const side of ['main', 'window'] as const) {
-    for (const [key, files] of code[side]) {
-      const set = where.get(key) ?? new Set<string>();
-      for (const f of files) set.add(f);
-      where.set(key, set);
-    }
-  }
+  const where = keyFiles();
   const out: Record<string, string[]> = {};
   for (const [area, paths] of Object.entries(areas)) {
     out[area] = sorted([...where].filter(([, files]) => [...files].some((f) => inArea(f, paths))).map(([key]) => key));

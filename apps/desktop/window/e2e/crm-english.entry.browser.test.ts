@@ -1,6 +1,6 @@
 // The CRM screens in English against the started main process, in headless Chromium: after the first run a lead and
 // an opportunity are added, the application is switched to English, and the pipeline, leads, lead hunting, tasks,
-// automation rules and mailboxes are visited. None of the texts these areas look up may be shown without an English
+// automation rules, customer mail and the calendar are visited. None of the texts these areas look up may be shown without an English
 // entry; texts of other areas met on the way are printed, since their dictionaries are checked where they are written.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,11 +48,12 @@ const SCREENS: readonly (readonly [section: string, heading: string])[] = [
   ['crm-tasks', 'Tasks & notifications'],
   ['crm-auto', 'Automatic rules'],
   ['crm-mail', 'Email'],
+  ['crm-cal', 'Schedule'],
 ];
 const headed = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).isVisible().catch(() => false);
 
 describe('the CRM screens in English', () => {
-  it('shows the pipeline, leads, lead hunting, tasks, rules and mailboxes with every text of these areas found', async () => {
+  it('shows the pipeline, leads, lead hunting, tasks, rules, mail and the calendar with every text of these areas found', async () => {
     const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
     await page.goto(await entry.address());
     await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
