@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
 import { fold, isDate, numberOr, round, today } from './helpers.ts';
-import { nextNo } from './numbering.ts';
+import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
 
@@ -199,9 +199,8 @@ export function addCash(s: CashContext, input: CashInput): CashResult {
 }
 
 export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
-  const row = s.db.get<{ id: string; no: string; note: string | null }>(
-    'SELECT id, no, note FROM erp_cash WHERE id = ? OR no = ? LIMIT 1',
-    [ref, ref],
+  const row = findNumbered(s.db, 'erp_cash', 'no', ref, (no) =>
+    s.db.get<{ id: string; no: string; note: string | null }>('SELECT id, no, note FROM erp_cash WHERE id = ? OR no = ? LIMIT 1', [no, no]),
   );
   if (!row) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
   const why = (reason ?? '').trim() || tx('không ghi lý do');

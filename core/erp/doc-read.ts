@@ -4,6 +4,7 @@
 import type Sqlite from 'better-sqlite3';
 import { stateLabel, stateOf } from './doc-state.ts';
 import { round } from './helpers.ts';
+import { findNumbered } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { FieldMap } from './blueprint/types.ts';
 import { parseData, withFormulas } from './blueprint/values.ts';
@@ -134,14 +135,17 @@ export function withRow(s: DocReadContext, held: HeldDoc, changes: Pick<ErpDocRo
   return assemble(s, row, held.lines, held.doc.paid, held.doc.custom);
 }
 
-/** Reads a document by id, or by number compared ignoring ASCII case. */
+/**
+ * Reads a document by id, or by number compared ignoring ASCII case; a temporary number the sync has replaced reads
+ * the document under its real number.
+ */
 export function readDoc(s: DocReadContext, ref: unknown): HeldDoc | null {
   const text = textOf(ref).trim();
   if (text === '') return null;
-  const row =
-    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE d.id = ?`, [text]) ??
-    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE d.no = ?`, [text]) ??
-    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE lower(d.no) = lower(?) LIMIT 1`, [text]);
+  const byNo = (no: string) =>
+    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE d.no = ?`, [no]) ??
+    s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE lower(d.no) = lower(?) LIMIT 1`, [no]);
+  const row = s.db.get<RowWithPartner>(`${DOC_SELECT} WHERE d.id = ?`, [text]) ?? findNumbered(s.db, 'erp_docs', 'no', text, byNo);
   if (!row) return null;
   const lines = s.db.all<LineRow>('SELECT * FROM erp_doc_lines WHERE doc_id = ? ORDER BY idx', [row.id]);
   return assemble(s, row, lines, paidOf(s, row.id), s.customOf('doc', [row.id])[row.id] ?? {});

@@ -22,6 +22,38 @@ export function isTempNumber(value: unknown): boolean {
   return typeof value === 'string' && value.includes('~');
 }
 
+/**
+ * The real number the sync gave in place of a temporary number of `tbl`.`col` (ASCII case ignored), or null. A
+ * temporary number typed from a printout or carried by a form opened before the round still finds its record, which
+ * now holds the real one. The grants are kept by the sync client in `erp_sync_numbers`, a table that exists only where
+ * sync was once switched on.
+ */
+export function replacedNumber(db: ErpDatabase, tbl: string, col: string, text: string): string | null {
+  if (!isTempNumber(text)) return null;
+  try {
+    return (
+      db.get<{ value: string }>(
+        'SELECT value FROM erp_sync_numbers WHERE lower(temp) = lower(?) AND tbl = ? AND col = ? AND value IS NOT NULL ORDER BY temp = ? DESC LIMIT 1',
+        [text, tbl, col, text],
+      )?.value ?? null
+    );
+  } catch (err) {
+    if (/no such table/i.test(err instanceof Error ? err.message : '')) return null;
+    throw err;
+  }
+}
+
+/**
+ * The row `find` gives for a code or number, else the row of the real number that replaced it when it is a
+ * temporary one.
+ */
+export function findNumbered<T>(db: ErpDatabase, tbl: string, col: string, text: string, find: (no: string) => T | null | undefined): T | null {
+  const row = find(text);
+  if (row !== null && row !== undefined) return row;
+  const real = replacedNumber(db, tbl, col, text);
+  return real === null ? null : (find(real) ?? null);
+}
+
 /** The most digits a counter may have: every such counter is an exact number. */
 export const COUNTER_DIGITS = 15;
 const MAX_COUNTER = 10 ** COUNTER_DIGITS - 1;

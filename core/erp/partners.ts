@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { fold, given, numberOr, round } from './helpers.ts';
-import { COUNTER_DIGITS, counterTooLong, nextCode } from './numbering.ts';
+import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
 import { balancesOf, stockOf } from './blueprint/ledger.ts';
@@ -76,18 +76,25 @@ function containing(text: string): string {
 
 const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 
-/** A row by id or by code (ASCII case ignored), active or not. */
 /** Whether a reference has the shape of the ids the store gives (a UUID), so that it is tried as an id first. */
 const idShaped = (ref: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(ref);
 
+/**
+ * A row by id or by code (ASCII case ignored), active or not; a temporary code the sync has replaced finds the row
+ * that holds the real one.
+ */
 function byIdOrCode<T extends object>(s: PartnerContext, reg: Register, ref: string): T | null {
   const { table, code } = reg;
   const byId = () => s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]);
-  const byCode = () => s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [ref]);
+  const byCode = (text: string) => s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [text]);
+  const byCase = (text: string) =>
+    hasAsciiLetter(text) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [text]) : undefined;
+  const byReal = () => {
+    const real = replacedNumber(s.db, table, code, ref);
+    return real === null ? undefined : (byCode(real) ?? byCase(real));
+  };
   // Either answers; the likelier one is asked first, which saves a probe on every document line.
-  const row =
-    (idShaped(ref) ? (byId() ?? byCode()) : (byCode() ?? byId())) ??
-    (hasAsciiLetter(ref) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [ref]) : undefined);
+  const row = (idShaped(ref) ? (byId() ?? byCode(ref)) : (byCode(ref) ?? byId())) ?? byCase(ref) ?? byReal();
   return row ? (withoutSearch(row) as T) : null;
 }
 

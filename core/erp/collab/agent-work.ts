@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
+import { findNumbered } from '../numbering.ts';
 import type { LayerStore } from './layer-store.ts';
 import type { CollabContext, RecordKey } from './context.ts';
 import type { ThreadItem } from './thread-types.ts';
@@ -479,7 +480,9 @@ export class AgentWork {
 
   private find(ref: string): Omit<AgentProposal, 'to'> {
     const text = String(ref ?? '').trim();
-    const row = this.db.get<Omit<AgentProposal, 'to'>>('SELECT * FROM erp_proposals WHERE id = ? OR no = ? ORDER BY rowid LIMIT 1', [text, text]);
+    const row = findNumbered(this.db, 'erp_proposals', 'no', text, (no) =>
+      this.db.get<Omit<AgentProposal, 'to'>>('SELECT * FROM erp_proposals WHERE id = ? OR no = ? ORDER BY rowid LIMIT 1', [no, no]),
+    );
     if (!row) throw new ErpError(tx('Không tìm thấy đề xuất "{0}".', text));
     return row;
   }

@@ -1,5 +1,6 @@
 // The record kinds the collaboration layer knows: the table of each, how a reference finds a row, its label and the
 // customer-side links its thread rolls up to.
+import { findNumbered } from '../numbering.ts';
 import type { ErpDatabase } from '../types.ts';
 
 export const REF_KINDS = ['partner', 'lead', 'opp', 'doc', 'item', 'record'] as const;
@@ -36,6 +37,15 @@ const FIND: Readonly<Record<RefKind, string>> = {
   record: 'id = ? AND ? IS NOT NULL',
 };
 
+/** The table and column of each kind's code or number, which the sync may have given for a temporary one. */
+const NUMBERED: Readonly<Partial<Record<RefKind, readonly [string, string]>>> = {
+  partner: ['erp_partners', 'code'],
+  lead: ['erp_crm_leads', 'no'],
+  opp: ['erp_crm_opps', 'no'],
+  doc: ['erp_docs', 'no'],
+  item: ['erp_items', 'sku'],
+};
+
 export function isRefKind(kind: unknown): kind is RefKind {
   return typeof kind === 'string' && (REF_KINDS as readonly string[]).includes(kind);
 }
@@ -50,8 +60,11 @@ function toRef(kind: string, row: Row): RecordRef {
 export function findRecord(db: ErpDatabase, kind: RefKind, reference: string): RecordRef | null {
   const text = reference.trim();
   if (text === '') return null;
+  const byNumber = (no: string) => db.get<Row>(`${SELECT[kind]} WHERE ${FIND[kind]} ORDER BY rowid LIMIT 1`, [no, no]);
+  const numbered = NUMBERED[kind];
   const row =
-    db.get<Row>(`${SELECT[kind]} WHERE id = ?`, [text]) ?? db.get<Row>(`${SELECT[kind]} WHERE ${FIND[kind]} ORDER BY rowid LIMIT 1`, [text, text]);
+    db.get<Row>(`${SELECT[kind]} WHERE id = ?`, [text]) ??
+    (numbered ? findNumbered(db, numbered[0], numbered[1], text, byNumber) : byNumber(text));
   return row ? toRef(kind, row) : null;
 }
 

@@ -75,6 +75,8 @@ export const PUSH_PAGE = 1000;
 /** Columns per piece of a row object: the engine takes 1000 function arguments, two per column. */
 const PIECE = 500;
 const LOGS = ['erp_sync_log', 'sync_main_log'] as const;
+const REAL_LOG_TARGETS = `UPDATE erp_log SET target = n.value FROM erp_sync_numbers n
+  WHERE instr(erp_log.target, '~') > 0 AND n.temp = erp_log.target AND n.value IS NOT NULL`;
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
@@ -422,6 +424,8 @@ export class ErpSync {
       this.clock.see(answer.hlc);
       if (out.length) this.db.run('DELETE FROM erp_sync_out WHERE seq <= ?', [out[out.length - 1]!.seq]);
       for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ?', [grant.value, grant.temp]);
+      // Activity lines written under a temporary number follow their record to the real one (sent like any change).
+      if (answer.numbered.length > 0 && this.table('erp_log')) this.db.run(REAL_LOG_TARGETS);
       this.setState('seed', null);
       const applied = this.apply(answer.ops);
       this.setState('cursor', String(answer.cursor));

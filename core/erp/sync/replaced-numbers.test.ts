@@ -1,0 +1,106 @@
+// Records made while a machine was cut off get temporary numbers; once the cloud gave the real ones, every look-up of
+// a code or number typed, printed or carried by a form opened earlier still finds the record.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
+import type { ErpStore } from '../erp-store.ts';
+import { freshStore } from '../test-store.ts';
+import { findRecord } from '../collab/records.ts';
+import { ErpSync } from './sync-client.ts';
+
+const stores: ErpStore[] = [];
+let cloud: VendorCloud | undefined;
+afterEach(async () => {
+  for (const s of stores.splice(0)) s.db.close();
+  await cloud?.stop();
+  cloud = undefined;
+});
+
+/** A store with sync on that made a customer, an item, an invoice and a proposal before its first round. */
+async function offlineRecords() {
+  cloud = await startVendorCloudFake();
+  const s = await freshStore();
+  stores.push(s);
+  const sync = new ErpSync(s.db, 'M1A2B3C4D5E6');
+  sync.enable(true);
+  const partner = s.savePartner({ name: 'Công ty An Phát' });
+  const item = s.saveItem({ name: 'Bút bi', sale_price: 5000, opening_qty: 10 });
+  const invoice = s.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ item: item.sku, qty: 2, price: 5000 }] }).doc;
+  const proposal = s.agents.propose({ kind: 'note', title: 'Gọi lại khách' });
+  const temps = { partner: partner.code, item: item.sku, invoice: invoice.no, proposal: proposal.no };
+  const round = () => sync.sync(async (r) => cloud!.syncDirect(r));
+  await round();
+  return { s, sync, round, temps, ids: { partner: partner.id, item: item.id, invoice: invoice.id, proposal: proposal.id } };
+}
+
+describe('temporary numbers the sync replaced', () => {
+  it('find their records under the real numbers, typed exactly or in lower case', async () => {
+    const { s, temps, ids } = await offlineRecords();
+    for (const temp of Object.values(temps)) expect(temp).toContain('~');
+    const real = {
+      partner: s.getPartner(ids.partner)!.code,
+      item: s.getItem(ids.item)!.sku,
+      invoice: s.getDoc(ids.invoice)!.no,
+    };
+    expect(Object.values(real).some((no) => no.includes('~'))).toBe(false);
+    for (const typed of [temps, { partner: temps.partner.toLowerCase(), item: temps.item.toLowerCase(), invoice: temps.invoice.toLowerCase() }]) {
+      expect(s.getPartner(typed.partner)).toMatchObject({ id: ids.partner, code: real.partner });
+      expect(s.getItem(typed.item)).toMatchObject({ id: ids.item, sku: real.item });
+      expect(s.getDoc(typed.invoice)).toMatchObject({ id: ids.invoice, no: real.invoice });
+    }
+    expect(findRecord(s.db, 'partner', temps.partner)).toMatchObject({ id: ids.partner, no: real.partner });
+    expect(findRecord(s.db, 'item', temps.item)).toMatchObject({ id: ids.item, no: real.item });
+    expect(findRecord(s.db, 'doc', temps.invoice)).toMatchObject({ id: ids.invoice, no: real.invoice });
+    expect(s.agents.get(temps.proposal).id).toBe(ids.proposal);
+    // The real numbers themselves, as the other machines know them.
+    expect(s.getPartner(real.partner)?.id).toBe(ids.partner);
+    expect(s.getDoc(real.invoice)?.id).toBe(ids.invoice);
+  });
+
+  it('a receipt and an invoice from forms that still hold temporary numbers settle the right records', async () => {
+    const { s, temps, ids } = await offlineRecords();
+    const before = s.getDoc(ids.invoice)!;
+    const receipt = s.addCash({ direction: 'in', amount: 4000, doc: temps.invoice, partner: temps.partner }).entry;
+    expect(receipt).toMatchObject({ doc_id: ids.invoice, partner_id: ids.partner });
+    expect(s.getDoc(ids.invoice)!.outstanding).toBe(before.outstanding - 4000);
+    const second = s.createDoc({ type: 'sale_invoice', partner: temps.partner, lines: [{ item: temps.item, qty: 1, price: 5000 }] }).doc;
+    expect(second).toMatchObject({ partner_id: ids.partner });
+    expect(second.lines[0]).toMatchObject({ item_id: ids.item });
+  });
+
+  it('a receipt made while cut off is cancelled by its temporary number after the round', async () => {
+    cloud = await startVendorCloudFake();
+    const s = await freshStore();
+    stores.push(s);
+    const sync = new ErpSync(s.db, 'M1A2B3C4D5E6');
+    sync.enable(true);
+    const entry = s.addCash({ direction: 'in', amount: 1000 }).entry;
+    expect(entry.no).toContain('~');
+    await sync.sync(async (r) => cloud!.syncDirect(r));
+    s.cancelCash(entry.no, 'ghi nhầm');
+    expect(s.db.get('SELECT no, status FROM erp_cash WHERE id = ?', [entry.id])).toEqual({ no: expect.not.stringContaining('~'), status: 'cancelled' });
+  });
+
+  it("activity lines written under a temporary number take the real one, on this machine and in the company's books", async () => {
+    const { s, temps, ids } = await offlineRecords();
+    const real = [s.getPartner(ids.partner)!.code, s.getDoc(ids.invoice)!.no];
+    const here = s.db.all<{ target: string }>('SELECT target FROM erp_log ORDER BY rowid').map((r) => r.target);
+    const there = Object.values(cloud!.rows().erp_log ?? {}).map((row) => row.target);
+    for (const targets of [here, there]) {
+      expect(targets).toEqual(expect.arrayContaining(real));
+      expect(targets).not.toEqual(expect.arrayContaining([temps.partner]));
+      expect(targets).not.toEqual(expect.arrayContaining([temps.invoice]));
+    }
+  });
+
+  it('a temporary number not yet replaced, or never made here, finds nothing', async () => {
+    const s = await freshStore();
+    stores.push(s);
+    expect(s.getPartner('KH~M1A2B3-1')).toBeNull();
+    expect(s.getDoc('HD-2026-~M1A2B3-2')).toBeNull();
+    const sync = new ErpSync(s.db, 'M1A2B3C4D5E6');
+    sync.enable(true);
+    const partner = s.savePartner({ name: 'Chưa đồng bộ' });
+    expect(s.getPartner(partner.code)?.id).toBe(partner.id);
+    expect(s.getPartner(partner.code.replace(/-\d+$/, '-99'))).toBeNull();
+  });
+});
