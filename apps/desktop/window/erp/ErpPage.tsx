@@ -205,7 +205,7 @@ function SectionContent({
     );
   }
   if (CRM_KEYS.has(section)) {
-    if (CRM_SCREENS.has(section)) return <CrmSection section={section} header={header} goto={goto} />;
+    if (CRM_SCREENS.has(section)) return <CrmSection section={section} header={header} goto={goto} meta={meta} />;
     return <Pending header={header} title={translate('Màn hình CRM')} />;
   }
   if (Object.hasOwn(BLUEPRINT_HEADERS, section)) {

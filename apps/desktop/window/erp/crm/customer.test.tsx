@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ErpScript } from '../../testing/erp-script.ts';
+import { BUILTIN_META, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle } from '../../testing/mount-screen.tsx';
 import { CustomerView } from './CustomerView.tsx';
 import { CrmSection } from './sections.tsx';
@@ -74,5 +74,40 @@ describe('customer view', () => {
     await settle();
     expect(screen.queryByRole('dialog', { name: 'Cơ hội 1' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Nordic Wear AB' })).toBeTruthy();
+  });
+
+  it("opens a document of the customer's list over the view inside the ERP page, and not without the ERP's types", async () => {
+    const invoice = {
+      id: 'd3', no: 'HD0003', type: 'sale_invoice', date: '2026-12-01', due_date: null, partner_name: 'Nordic Wear AB', status: 'posted',
+      state: 'posted', note: null, subtotal: 100, vat: 0, total: 100, paid: 0, lines: [],
+    };
+    const o = { ...opp('1', 'new', 1_000_000), partner_name: 'Nordic Wear AB' };
+    const stages = ['new', 'quote', 'sample', 'negotiate', 'won', 'lost'].map((key) => ({ key, label: key, count: 0, value: 0, weighted: 0, opps: key === 'new' ? [o] : [] }));
+    const erp = new ErpScript({
+      'crm.meta': () => null,
+      'crm.pipeline': () => ({ stages, open: 0, weighted: 0, wonThisMonth: 0 }),
+      'crm.opp': () => ({ opp: o }),
+      'crm.customer': () => customer(),
+      doc: (no: unknown) => (no === 'HD0003' ? invoice : null),
+      transitions: () => [],
+    });
+    const openCustomerDoc = async () => {
+      await act(async () => fireEvent.click(screen.getByText('Cơ hội 1')));
+      await settle();
+      await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Nordic Wear AB' })));
+      await settle();
+      await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Nordic Wear AB' })).getByText('HD0003')));
+      await settle();
+    };
+    await mountScreen(<CrmSection section="crm" header={null} goto={() => undefined} meta={BUILTIN_META} />, erp.handlers());
+    await openCustomerDoc();
+    expect(erp.count('doc')).toBe(1);
+    expect(screen.getAllByRole('dialog').at(-1)!.textContent).toContain('HD0003');
+    expect(screen.getByRole('dialog', { name: 'Nordic Wear AB' })).toBeTruthy();
+    cleanup();
+
+    await mountScreen(<CrmSection section="crm" header={null} goto={() => undefined} />, erp.handlers());
+    await openCustomerDoc();
+    expect(erp.count('doc')).toBe(1);
   });
 });
