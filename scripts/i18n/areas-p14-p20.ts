@@ -23,6 +23,7 @@ export const SLICE_AREAS: Readonly<Record<string, readonly string[]>> = {
     'core/mcp/',
     'core/messaging/phone-assistant.ts',
     'core/messaging/channels.ts',
+    'apps/desktop/window/connections/mcp.tsx',
   ],
   // Phone channels, the AI organisation, permission checks, project notes, health checks, team set-up, chained runs.
   p15: [
@@ -37,6 +38,9 @@ export const SLICE_AREAS: Readonly<Record<string, readonly string[]>> = {
     'core/setup/team-builder.ts',
     'core/workflow/run-prompts.ts',
     'core/workflow/scheduler.ts',
+    'apps/desktop/window/team/org/',
+    'apps/desktop/window/team/AgentsPage.tsx',
+    'apps/desktop/window/team/ScheduleEditor.tsx',
   ],
   // The AI provider layer.
   p16: ['core/ai/', 'shared/ai/provider-presets.ts'],
@@ -49,6 +53,7 @@ export const SLICE_AREAS: Readonly<Record<string, readonly string[]>> = {
     'core/erp/blueprint/reports.ts',
     'core/erp/blueprint/rules.ts',
     'core/erp/blueprint/trial.ts',
+    'apps/desktop/window/erp/builder/ErpTemplateTrial.tsx',
   ],
   // Phone remote control and power notices, the co-work banner, delegation, design memory and checks, browser sign-in.
   p18: [

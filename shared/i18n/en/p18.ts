@@ -139,6 +139,8 @@ const p18: Readonly<Record<string, string>> = {
   '• /lich — lịch tự động (chạy/bật/tắt) · /tamdung · /tieptuc — dừng/chạy lại mọi việc': '• /lich — schedules (run/on/off) · /tamdung · /tieptuc — pause/resume every job',
   '• Gửi tin nhắn thoại — AI nghe và làm': '• Send a voice message — the AI listens and does it',
   '• /pin <mã> — mở khoá thao tác nhạy cảm 15 phút · /khoa — khoá điều khiển từ xa · /mokhoa <mã>': '• /pin <code> — unlock sensitive actions for 15 minutes · /khoa — lock remote control · /mokhoa <code>',
+  'Mỗi {0} phút {1}–{2}': 'Every {0} min {1}–{2}',
+  'Chạy tay': 'Manual',
 };
 
 export default p18;

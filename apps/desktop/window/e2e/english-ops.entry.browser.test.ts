@@ -1,8 +1,9 @@
 // The Boss, the maintenance engineer and the phone bot in English, against the started main process in headless
 // Chromium and the loopback Telegram fake: three tasks fail alike and the engineer's incident card shows a
-// diagnosis, the Boss's evening report stands on its reports tab, and a paired chat's command is answered. The texts
-// these areas look up, in the window and in the main process, all have an English entry; texts of other areas met on
-// the way are printed, since their dictionaries are checked where they are written.
+// diagnosis, the Boss's evening report stands on its reports tab, the AI company designer opens an empty chart, and
+// a paired chat's command is answered. The texts these areas look up, in the window and in the main process, all have
+// an English entry; texts of other areas met on the way are printed, since their dictionaries are checked where they
+// are written.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,15 @@ describe('the Boss, the engineer and the phone bot in English', () => {
     await expect.poll(() => reportsTab.isVisible(), long).toBe(true);
     await reportsTab.click();
     await expect.poll(() => page.getByText(/^Daily report \d{4}-\d{2}-\d{2} — Voro DOV/).first().isVisible(), long).toBe(true);
+    await settled(page);
+
+    // The AI company designer and the agents page, where the organisation is drawn and its staff kept.
+    await page.evaluate(() => (location.hash = '#/company'));
+    await expect.poll(() => page.getByRole('button', { name: EN['Sơ đồ trống']! }).isVisible(), long).toBe(true);
+    await page.getByRole('button', { name: EN['Sơ đồ trống']! }).click();
+    await expect.poll(() => page.getByText(EN['Kéo nhân sự từ bảng bên trái vào đây']!).isVisible(), long).toBe(true);
+    await page.evaluate(() => (location.hash = '#/agents'));
+    await expect.poll(() => page.getByText(EN['Agent tùy chỉnh']!).first().isVisible(), long).toBe(true);
     await settled(page);
     const windowMissing = await missingTexts(page);
     report('window', windowMissing);
