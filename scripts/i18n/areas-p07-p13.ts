@@ -2,10 +2,12 @@
 // screens of the ERP page, home, settings, onboarding, skills, tasks, workflows and workspace, the shared fixed
 // tables, the agent runtime with the chat and account services, and the main-process services of the last slice.
 // `npx tsx scripts/i18n/areas-p07-p13.ts [slice…]` rewrites the checked-in key lists of these areas under shared/i18n/keys.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { keysInAreas, KEYS_DIR } from './keys.ts';
+import { API } from 'typescript/sync';
+import { SyntaxKind, type Node } from 'typescript/ast';
+import { keysInAreas, KEYS_DIR, ROOT } from './keys.ts';
 
 const W = 'apps/desktop/window/';
 
@@ -53,9 +55,62 @@ export const AREAS: Readonly<Record<string, readonly string[]>> = {
 
 export const AREA_SLICES = Object.keys(AREAS);
 
-/** The literal keys each slice's files hand to tx or translate; a key found in two areas is listed by both. */
+/**
+ * Fixed tables whose texts a screen looks up when it shows them (`translate(row.label)`), which the literal
+ * extraction cannot see: per slice, a file and the names of its top-level constants.
+ */
+export const TABLES: Readonly<Record<string, readonly { file: string; names: readonly string[] }[]>> = {
+  p08: [
+    {
+      file: `${W}erp/menu.ts`,
+      names: ['ERP_SALES_SECTIONS', 'ERP_PURCHASE_SECTIONS', 'ERP_STOCK_SECTIONS', 'ERP_FINANCE_SECTIONS', 'COMPANY_SECTIONS', 'MANUAL_DEBT_DESC'],
+    },
+    { file: `${W}erp/ErpPage.tsx`, names: ['BLUEPRINT_HEADERS'] },
+  ],
+};
+
+/** A table's texts: its string literals that read as words (a blank or a letter beyond ASCII), not its keys and icons. */
+export function tableTexts(file: string, names: readonly string[]): string[] {
+  const out = new Set<string>();
+  const api = new API({ cwd: ROOT });
+  try {
+    const { sourceFile } = api.createSourceFile(join(ROOT, file), readFileSync(join(ROOT, file), 'utf8'), {});
+    const collect = (node: Node): void => {
+      const n = node as Node & { text?: string };
+      if ((n.kind === SyntaxKind.StringLiteral || n.kind === SyntaxKind.NoSubstitutionTemplateLiteral) && /\s|[^\x00-\x7f]/.test(n.text ?? '')) {
+        out.add(n.text!);
+      }
+      node.forEachChild((child) => {
+        collect(child);
+      });
+    };
+    const visit = (node: Node): void => {
+      const d = node as Node & { name?: Node & { text?: string }; initializer?: Node };
+      if (node.kind === SyntaxKind.VariableDeclaration && d.name?.text && names.includes(d.name.text) && d.initializer) {
+        collect(d.initializer);
+        return;
+      }
+      node.forEachChild((child) => {
+        visit(child);
+      });
+    };
+    visit(sourceFile);
+  } finally {
+    api.close();
+  }
+  return [...out];
+}
+
+/** The literal keys each slice's files hand to tx or translate, with the texts of its tables; a key found in two
+ * areas is listed by both. */
 export function areaKeys(): Record<string, string[]> {
-  return keysInAreas(AREAS);
+  const found = keysInAreas(AREAS);
+  const out: Record<string, string[]> = {};
+  for (const [slice, keys] of Object.entries(found)) {
+    const tables = (TABLES[slice] ?? []).flatMap((t) => tableTexts(t.file, t.names));
+    out[slice] = [...new Set([...keys, ...tables])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+  return out;
 }
 
 export const areaListPath = (slice: string): string => join(KEYS_DIR, `area-${slice}.json`);

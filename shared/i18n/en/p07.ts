@@ -209,6 +209,7 @@ const p07: Readonly<Record<string, string>> = {
   'Xoá dòng {0}': 'Delete line {0}',
   '{0} dòng {1}': '{0}, line {1}',
   'đường dẫn file': 'file path',
+  'Báo cáo riêng của công ty': "The company's own reports",
 };
 
 export default p07;
