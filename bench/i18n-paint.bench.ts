@@ -54,7 +54,7 @@ async function paintOnce(browser: Browser, server: WindowServer, lang: Lang): Pr
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function run(): Promise<void> {
-  const dist = await buildWindow();
+  const dist = await buildWindow({ realDictionary: true });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const vi = await startWindowServer(dist, signedInMain('vi'));
   const en = await startWindowServer(dist, signedInMain('en'));
@@ -62,14 +62,16 @@ export default async function run(): Promise<void> {
     await paintOnce(browser, vi, 'vi');
     await paintOnce(browser, en, 'en');
     const runs: Record<Lang, Paint[]> = { vi: [], en: [] };
+    // Which language goes first changes every round, so neither gains from the other's warm caches.
     for (let i = 0; i < RUNS; i++) {
-      runs.vi.push(await paintOnce(browser, vi, 'vi'));
-      runs.en.push(await paintOnce(browser, en, 'en'));
+      for (const lang of i % 2 ? (['en', 'vi'] as const) : (['vi', 'en'] as const)) {
+        runs[lang].push(await paintOnce(browser, lang === 'vi' ? vi : en, lang));
+      }
     }
     const at = (lang: Lang, key: keyof Paint) => median(runs[lang].map((r) => r[key]));
     console.log(
       `home page shown  Vietnamese ${at('vi', 'home').toFixed(0)} ms (first paint ${at('vi', 'fcp').toFixed(0)} ms)   ` +
-        `English ${at('en', 'home').toFixed(0)} ms (first paint ${at('en', 'fcp').toFixed(0)} ms); median of ${RUNS} in turn`,
+        `English ${at('en', 'home').toFixed(0)} ms (first paint ${at('en', 'fcp').toFixed(0)} ms); median of ${RUNS}, taking turns`,
     );
     console.log(
       `English / Vietnamese: home shown ${(at('en', 'home') / at('vi', 'home')).toFixed(2)}×, ` +

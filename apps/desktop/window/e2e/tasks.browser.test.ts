@@ -14,6 +14,7 @@ import { buildWindow } from '../../../../test/window/build.ts';
 import { ScriptedMain } from '../../../../test/window/scripted-main.ts';
 import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
 import { skillFixture, taskFixture } from '../testing/fixtures.ts';
+import { pressUntilShown } from './keys.fixture.ts';
 
 let browser: Browser;
 let dist: string;
@@ -237,8 +238,7 @@ describe('giving work with skills, projects and the palette', () => {
       'tasks.get': () => ({ task: taskFixture({ id: 't42', title: 'Báo giá cho khách', status: 'pending' }), steps: [] }),
     });
     const { page } = await openWindow(main, '/home');
-    await page.keyboard.press('Control+n');
-    const dialog = page.getByRole('dialog', { name: 'Giao task mới' });
+    const dialog = await pressUntilShown(page, 'Control+n', page.getByRole('dialog', { name: 'Giao task mới' }));
     const text = dialog.getByLabel('Nhiệm vụ');
     await expect.poll(() => text.evaluate((e) => e === document.activeElement)).toBe(true);
     await text.pressSequentially('/bao');
@@ -257,8 +257,7 @@ describe('giving work with skills, projects and the palette', () => {
   it('offers a task request from three characters in the palette and stops the arrows at the ends', async () => {
     const main = signedInMain().handle({ 'skills.list': () => [] });
     const { page } = await openWindow(main, '/home');
-    await page.keyboard.press('Control+k');
-    const field = page.getByRole('combobox', { name: 'Tìm nhanh' });
+    const field = await pressUntilShown(page, 'Control+k', page.getByRole('combobox', { name: 'Tìm nhanh' }));
     await field.fill('ab');
     expect(await page.getByRole('option', { name: /Giao task:/ }).count()).toBe(0);
     await field.fill('abc');

@@ -17,6 +17,7 @@ import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } 
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { pressUntilShown } from './keys.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-task-road-'));
 const userData = join(root, 'user');
@@ -137,17 +138,7 @@ const taskOf = async (p: Page, id: string) => (await invoke<{ task: Task }>(p, '
 const mainNav = (p: Page) => p.getByRole('navigation', { name: 'Điều hướng chính' });
 let taskA = '';
 
-/** Ctrl+N until the dialog shows: a press landing between a reload's first paint and its key listener is lost. */
-async function pressNewTask(p: Page) {
-  const dialog = p.getByRole('dialog', { name: 'Giao task mới' });
-  await expect
-    .poll(async () => {
-      if (!(await dialog.isVisible())) await p.keyboard.press('Control+n');
-      return dialog.isVisible();
-    }, slow)
-    .toBe(true);
-  return dialog;
-}
+const pressNewTask = (p: Page) => pressUntilShown(p, 'Control+n', p.getByRole('dialog', { name: 'Giao task mới' }));
 
 describe('giving, approving and following work', () => {
   it('gives a task with Ctrl+N, fills its timeline, and writes both files once each write is approved', async () => {
@@ -332,8 +323,7 @@ describe('giving, approving and following work', () => {
     expect(Math.min(...asked.map((a) => a.at)) - lastKey).toBeGreaterThanOrEqual(150);
     await expect.poll(() => page.getByRole('heading', { name: 'Task (3)' }).isVisible(), slow).toBe(true);
 
-    await page.keyboard.press('Control+k');
-    const field = page.getByRole('combobox', { name: 'Tìm nhanh' });
+    const field = await pressUntilShown(page, 'Control+k', page.getByRole('combobox', { name: 'Tìm nhanh' }));
     await field.fill('VIE');
     await expect.poll(() => page.getByRole('option', { name: /Giao task: “VIE”/ }).isVisible(), slow).toBe(true);
     await expect.poll(() => page.getByRole('option', { name: /VIEC-A/ }).isVisible(), slow).toBe(true);
