@@ -3,7 +3,8 @@
 // edits of two cells of one row on both machines both survive. Changes B makes while cut off wait on B and go with
 // the first round after it is back. Then the books, through the ERP operations the window calls: a customer made on A
 // reaches B on one live notice, two cells of that customer edited on A and on B both survive, and an invoice B writes
-// while cut off carries a temporary number that becomes the company's next number on both machines once B is back.
+// while cut off carries a temporary number that becomes the company's next number on both machines once B is back;
+// a receipt from that invoice's dialog opened before the round settles it on both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,7 @@ interface Doc {
   id: string;
   no: string;
   total: number;
+  outstanding: number;
   status: string;
   lines: { description: string; qty: number; amount: number }[];
 }
@@ -214,6 +216,19 @@ describe('two machines on one cloud', () => {
       expect(doc.lines.map((l) => [l.description, l.qty, l.amount])).toEqual(second.doc.lines.map((l) => [l.description, l.qty, l.amount]));
       expect((await erp<{ receivable: number }>(m, 'overview')).receivable).toBe(receivable);
       expect((await erp<{ name: string; stock: number }[]>(m, 'items', {})).find((i) => i.name === 'Áo thun')?.stock).toBe(7);
+    }
+
+    // B's receipt dialog, opened from the invoice before the round, still holds its temporary number: the money
+    // settles the invoice under its real number on both machines.
+    const paid = await erp<{ entry: { doc_id: string } }>(b, 'addCash', {
+      direction: 'in', amount: second.doc.total, date, account: null, category: '', note: '', doc: second.doc.no, partner: 'Cty An Phát',
+    });
+    expect(paid.entry.doc_id).toBe(second.doc.id);
+    await sync(b);
+    await sync(a);
+    for (const m of [a, b]) {
+      expect(await erp<Doc>(m, 'doc', second.doc.id)).toMatchObject({ no: expected, outstanding: 0 });
+      expect((await erp<{ receivable: number }>(m, 'overview')).receivable).toBe(first.doc.total);
     }
   }, 240_000);
 });
