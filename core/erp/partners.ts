@@ -343,6 +343,15 @@ function text(input: string | null | undefined, existing: string | null | undefi
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/**
+ * A typed code, or the real code the sync gave for it when it is a temporary one it replaced: a dialog opened before
+ * the round must not put the temporary code back, where typing the real one would no longer find the row.
+ */
+function typedCodeOf(s: PartnerContext, reg: Register, value: unknown): string {
+  const typed = textOf(value).trim();
+  return replacedNumber(s.db, reg.table, reg.code, typed) ?? typed;
+}
+
 /** A new code whose number part a series counter cannot hold is refused; a stored one stays editable. */
 function refuseLongCounter(code: string, label: string): void {
   if (counterTooLong(code)) {
@@ -358,7 +367,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   if (!['customer', 'supplier', 'both'].includes(kind)) {
     throw new ErpError(tx('Loại đối tác phải là customer, supplier hoặc both.'));
   }
-  const typedCode = textOf(input.code).trim();
+  const typedCode = typedCodeOf(s, PARTNERS, input.code);
   if (typedCode !== existing?.code) refuseLongCounter(typedCode, 'Mã đối tác');
   const code =
     typedCode !== ''
@@ -390,7 +399,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   const existing = existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
-  const typedSku = textOf(input.sku).trim();
+  const typedSku = typedCodeOf(s, ITEMS, input.sku);
   if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
   const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');

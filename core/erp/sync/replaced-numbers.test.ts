@@ -67,6 +67,18 @@ describe('temporary numbers the sync replaced', () => {
     expect(second.lines[0]).toMatchObject({ item_id: ids.item });
   });
 
+  it('a dialog opened before the round saves the real code, which finds the row at once', async () => {
+    const { s, temps, ids } = await offlineRecords();
+    const real = { partner: s.getPartner(ids.partner)!.code, item: s.getItem(ids.item)!.sku };
+    s.savePartner({ id: ids.partner, code: temps.partner, name: 'Công ty An Phát', phone: '0901234567' });
+    s.saveItem({ id: ids.item, sku: temps.item, name: 'Bút bi', sale_price: 6000 });
+    expect(s.getPartner(real.partner)).toMatchObject({ id: ids.partner, code: real.partner, phone: '0901234567' });
+    expect(s.getItem(real.item)).toMatchObject({ id: ids.item, sku: real.item, sale_price: 6000 });
+    // Saved by the temporary code alone, as an import or an agent would, it is the same row.
+    s.savePartner({ code: temps.partner, name: 'Công ty An Phát', email: 'ketoan@anphat.vn' });
+    expect(s.listPartners({ kind: 'all' }).map((p) => [p.id, p.code, p.email])).toEqual([[ids.partner, real.partner, 'ketoan@anphat.vn']]);
+  });
+
   it('a receipt made while cut off is cancelled by its temporary number after the round', async () => {
     cloud = await startVendorCloudFake();
     const s = await freshStore();
