@@ -284,9 +284,7 @@ const p01: Readonly<Record<string, string>> = {
   'Ứng dụng': 'App',
   '— AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi).': ': the AI runs without asking again (money, passwords/OTP and permanent deletion still ask).',
   '⛔ Dừng khẩn cấp{0} — AI đã ngừng điều khiển máy tính.': '⛔ Emergency stop{0}: the AI has stopped controlling the computer.',
-  '✅ {0} đã duyệt {1}: {2}': '✅ {0} approved {1}: {2}',
   '🖐 Bạn đã cầm lái — AI tạm dừng.{0} Bấm "Giao lại cho AI" để làm tiếp ngay.': '🖐 You have taken the wheel; the AI has paused.{0} Click "Hand back to AI" to carry on now.',
-  '🗑 {0} đã bỏ {1}: {2}': '🗑 {0} rejected {1}: {2}',
   '🗑 Đã bỏ {0}: {1}': '🗑 Rejected {0}: {1}',
   '🤖 DIDIDU đang làm việc trên máy · Chạm chuột/bàn phím để cầm lái{0}': '🤖 DIDIDU is working on this computer · Touch the mouse or keyboard to take the wheel{0}',
 };

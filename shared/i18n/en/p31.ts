@@ -45,6 +45,7 @@ const p31: Readonly<Record<string, string>> = {
   'Gửi bản tin Trực ca': 'Send the on-duty brief',
   'Gửi bản tin Trực ca mỗi sáng (thứ Hai – thứ Bảy) qua Telegram / Zalo đã kết nối': 'Send the on-duty brief every morning (Monday – Saturday) to the connected Telegram / Zalo',
   'Gửi tới: {0}': 'To: {0}',
+  '\nGửi tới: {0}': '\nTo: {0}',
   'Hoá đơn quá hạn 7 ngày: agent Thu nợ soạn thư nhắc': 'Invoice 7 days overdue: the Collections agent drafts a reminder',
   'Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.': 'Invoice {0} of {1} is {2} days overdue, {3} open. Draft a payment reminder email.',
   'Hoá đơn {{no}} đã quá hạn 7 ngày. Kiểm tra số còn phải thu rồi soạn email nhắc thanh toán cho khách.': 'Invoice {{no}} is 7 days overdue. Check the amount still receivable, then draft a payment reminder email to the customer.',
