@@ -49,7 +49,10 @@ export const NOT_DONE = new RegExp(
     'không gọi `?task_complete',
     '\\b(?:not done|not yet done|not complete|not completed|not yet complete|not yet completed)\\b',
     '\\bunable to (?:open|access|use|complete)\\b',
-    "\\bi (?:can't|can’t|cannot) (?:use|access|open)\\b",
+    "\\bi (?:can't|can’t|cannot) (?:use|access|open|complete|finish)\\b",
+    // The English of the Vietnamese "chưa hoàn thành được": a model answering in English gives up in these words.
+    "\\b(?:could not|couldn't|couldn’t|was not able to|wasn't able to|wasn’t able to|have not been able to|haven't been able to|haven’t been able to|am not able to) (?:complete|finish|open|access|use)\\b",
+    '\\bnot (?:yet )?finished\\b',
   ].join('|'),
   'iu',
 );

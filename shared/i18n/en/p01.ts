@@ -170,7 +170,7 @@ const p01: Readonly<Record<string, string>> = {
   'Thao tác ERP không hợp lệ: {0}': 'Invalid ERP action: {0}',
   'Thiết kế': 'Design',
   'Thiết kế mới': 'New design',
-  'Thiết lập đội AI': 'AI team setup',
+  'Thiết lập đội AI': 'Set up the AI team',
   'Thiếu {0}.': '{0} is missing.',
   'Thoát': 'Quit',
   'Thu gọn / mở rộng thanh bên': 'Collapse / expand sidebar',

@@ -59,8 +59,8 @@ function answer(req: RecordedRequest): StaticTurn {
     };
   }
   if (system.includes('VORO DOV')) return { text: 'A quiet day: three reports failed on a missing file.', usage: { input: 800, output: 40 } };
-  // The run's own reading of a give-up reply is the Vietnamese model's, as in the engineer's Vietnamese road.
-  if (messages.some((m) => m.role === 'tool')) return { text: 'Tôi chưa hoàn thành được việc này.' };
+  // A model answering in English gives up in English; the run reads that as not done.
+  if (messages.some((m) => m.role === 'tool')) return { text: 'I have not been able to finish this task.' };
   reads++;
   return { toolCalls: [{ name: 'file_read', arguments: { path: join(root, 'ws', `monthly-report-${reads}.xlsx`) } }] };
 }
