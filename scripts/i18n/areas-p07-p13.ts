@@ -8,6 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { API } from 'typescript/sync';
 import { SyntaxKind, type Node } from 'typescript/ast';
 import { keysInAreas, KEYS_DIR, ROOT } from './keys.ts';
+import { PERMISSIONS } from '../../shared/auth.ts';
+import { TOOL_SCOPES } from '../../shared/constants.ts';
+import { NEVER_AUTO } from '../../shared/protected-actions.ts';
+import { ART_DIRECTIONS } from '../../shared/design/art-directions.ts';
+import { RANKS } from '../../core/org/types.ts';
 
 const W = 'apps/desktop/window/';
 
@@ -69,6 +74,20 @@ export const TABLES: Readonly<Record<string, readonly { file: string; names: rea
   ],
 };
 
+/**
+ * Shared tables that look their texts up when their modules load (`tx(LABELS[key][0])`): read here as loaded in
+ * Vietnamese, the language this script runs in.
+ */
+export const LOADED_TABLES: Readonly<Record<string, () => string[]>> = {
+  p11: () => [
+    ...PERMISSIONS.flatMap((p) => [p.label, p.group]),
+    ...TOOL_SCOPES.flatMap((s) => [s.label, s.description]),
+    ...NEVER_AUTO.map((c) => c.label),
+    ...Object.values(RANKS).flatMap((r) => [r.label, r.short]),
+    ...ART_DIRECTIONS.map((d) => d.label),
+  ],
+};
+
 /** A table's texts: its string literals that read as words (a blank or a letter beyond ASCII), not its keys and icons. */
 export function tableTexts(file: string, names: readonly string[]): string[] {
   const out = new Set<string>();
@@ -107,7 +126,7 @@ export function areaKeys(): Record<string, string[]> {
   const found = keysInAreas(AREAS);
   const out: Record<string, string[]> = {};
   for (const [slice, keys] of Object.entries(found)) {
-    const tables = (TABLES[slice] ?? []).flatMap((t) => tableTexts(t.file, t.names));
+    const tables = [...(TABLES[slice] ?? []).flatMap((t) => tableTexts(t.file, t.names)), ...(LOADED_TABLES[slice]?.() ?? [])];
     out[slice] = [...new Set([...keys, ...tables])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
   return out;

@@ -34,6 +34,9 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'private label, OEM, sustainable…',
   // the sheet fragment of a chat step that reads a spreadsheet
   ' · sheet ',
+  // the ERP's permission group and the web tool scope
+  'ERP',
+  'Web',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */
