@@ -157,6 +157,8 @@ export function friendlyMcpError(error: unknown, config: Pick<McpServerConfig, '
   }
   if (/ENOTFOUND|getaddrinfo/i.test(raw)) return tx('Không tìm thấy máy chủ (kiểm tra URL và mạng). {0}', raw);
   if (/ECONNREFUSED/i.test(raw)) return tx('Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). {0}', raw);
+  // The fetch layer refuses ports of other services (SMTP, SSH, X11…) before connecting, with only "bad port".
+  if (/\bbad port\b/i.test(raw)) return tx('Cổng trong URL bị chặn vì là cổng của dịch vụ khác (ví dụ 25, 22, 6000). Chạy server MCP ở cổng khác rồi sửa URL.');
   if (/timed out|timeout/i.test(raw)) {
     return tx(
       'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại. {0}',

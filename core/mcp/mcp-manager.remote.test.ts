@@ -57,8 +57,17 @@ describe('remote failures', () => {
 
   it('explains a server that refuses connections', async () => {
     const kit = managerKit();
-    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: `http://127.0.0.1:${await freePort()}/mcp` });
+    // Port 2 is privileged and nothing here listens on it; a port freed by a probe could be taken by a parallel test.
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: 'http://127.0.0.1:2/mcp' });
     await expect(kit.manager.connect(cfg.id)).rejects.toThrow(/^Máy chủ từ chối kết nối \(chưa chạy hoặc sai cổng\)\. /);
+  });
+
+  it('names a port the fetch layer will not reach instead of its bare "bad port"', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: 'http://127.0.0.1:6000/mcp' });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(
+      'Cổng trong URL bị chặn vì là cổng của dịch vụ khác (ví dụ 25, 22, 6000). Chạy server MCP ở cổng khác rồi sửa URL.',
+    );
   });
 
   it('asks for a sign-in or a key when it cannot sign in through the browser', async () => {

@@ -132,6 +132,8 @@ const p14: Readonly<Record<string, string>> = {
     'This computer does not have Node.js (to run servers such as Microsoft 365). Install it from {0} (the LTS version) or in PowerShell: winget install OpenJS.NodeJS.LTS; then restart DIDIDU.',
   'Máy chủ báo lỗi: {0}. Quay lại DIDIDU và thử lại.': 'The server reported an error: {0}. Go back to DIDIDU and try again.',
   'Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). {0}': 'The server refused the connection (not running or wrong port). {0}',
+  'Cổng trong URL bị chặn vì là cổng của dịch vụ khác (ví dụ 25, 22, 6000). Chạy server MCP ở cổng khác rồi sửa URL.':
+    'The port in the URL is blocked because it belongs to another service (for example 25, 22, 6000). Run the MCP server on another port and correct the URL.',
   'Mã danh mục chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A list code has only lower-case letters without marks, digits and underscores.',
   'Mã loại chứng từ chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A document type code has only lower-case letters without marks, digits and underscores.',
   'Mã quy trình chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A workflow code has only lower-case letters without marks, digits and underscores.',
