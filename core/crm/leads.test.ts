@@ -31,6 +31,19 @@ describe('adding leads', () => {
     expect(crm().saveLead({ company: 'Mới' }).lead.no).toBe('TN-0008');
   });
 
+  it('finds a lead by a temporary number the sync has replaced, and nothing by one never replaced', async () => {
+    const { s, crm } = await crmCompany();
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('a', 'TN-0009', 'A', 'new')");
+    s.db.run(
+      'CREATE TABLE IF NOT EXISTS erp_sync_numbers (temp TEXT PRIMARY KEY, tbl TEXT NOT NULL, col TEXT NOT NULL, key TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL, pad INTEGER NOT NULL, max INTEGER NOT NULL, value TEXT, at INTEGER NOT NULL)',
+    );
+    s.db.run(
+      "INSERT INTO erp_sync_numbers VALUES ('TN-~ABC123-50', 'erp_crm_leads', 'no', 'k', 'TN-', '', 4, 0, 'TN-0009', 0), ('TN-~ABC123-51', 'erp_crm_leads', 'no', 'k', 'TN-', '', 4, 0, NULL, 0)",
+    );
+    expect(crm().getLead('tn-~abc123-50')).toMatchObject({ id: 'a', no: 'TN-0009' });
+    expect(crm().getLead('TN-~ABC123-51')).toBeNull();
+  });
+
   it('refuses a do-not-contact hit naming the kinds, but not a Zalo number', async () => {
     const { s, crm, count } = await crmCompany();
     addDnc(s.db, 'domain', 'blocked.vn');

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
+import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { Crm } from './crm.ts';
@@ -35,10 +36,10 @@ export function isEmail(text: string | null): boolean {
 export function getLead(crm: Crm, reference: unknown): Lead | null {
   const ref = String(reference ?? '').trim();
   if (ref === '') return null;
+  // A temporary number the sync has since replaced finds the lead under its real one.
   return (
     crm.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE id = ?', [ref]) ??
-    crm.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE lower(no) = lower(?) LIMIT 1', [ref]) ??
-    null
+    findNumbered(crm.db, 'erp_crm_leads', 'no', ref, (no) => crm.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE lower(no) = lower(?) LIMIT 1', [no]))
   );
 }
 
