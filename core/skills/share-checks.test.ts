@@ -1,7 +1,8 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { sign, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { scrubText, sha256Hex, shareCheck, shareDraft, signedPayload, verifySkill } from './share-checks.ts';
 import type { Skill, SkillSource } from './types.ts';
+import { testKeyPair } from '../../test/signing-keys.ts';
 
 const LONG = 'Đọc yêu cầu báo giá, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu công ty, kiểm tra lại từng dòng rồi gửi người dùng duyệt.';
 
@@ -67,8 +68,8 @@ describe('shareDraft', () => {
 });
 
 describe('verifySkill', () => {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const other = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { publicKey, privateKey } = testKeyPair(0);
+  const other = testKeyPair(1);
   const jwk = (key: KeyObject) => key.export({ format: 'jwk' }) as JsonWebKey;
   const signText = (text: string, key: KeyObject = privateKey) => sign('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }).toString('base64url');
   const content = `---\nname: bao-gia\n---\n${LONG}\n`;

@@ -1,6 +1,5 @@
 // The library client over a real skill store and the cloud's skill routes served by a loopback fake that signs its
 // packages with a key made here.
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +9,10 @@ import { CloudError, skillLibraryCalls } from '../cloud/index.ts';
 import { bodyOf, MAX_QUEUE, SkillRegistry, type LibraryApi, type RegistryOptions } from './skill-registry.ts';
 import { SkillStore } from './skill-store.ts';
 import type { SkillSource } from './types.ts';
+import { testKeyPair } from '../../test/signing-keys.ts';
 
-const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const publicJwk = keys.publicKey.export({ format: 'jwk' }) as JsonWebKey;
+const keys = testKeyPair();
+const publicJwk = keys.publicJwk;
 const TOKEN = 'tok-test';
 const BODY =
   'Đọc yêu cầu báo giá của khách, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu, kiểm tra lại từng dòng rồi gửi người dùng duyệt trước khi gửi khách.';

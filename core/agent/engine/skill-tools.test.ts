@@ -1,4 +1,3 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { call, finishCall, harness, skill, skillList, type Harness } from '../..
 import { ScriptedModel, startSkillLibraryFake } from '../../../test/fakes/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import { skillsContextFor } from './skill-tools.ts';
+import { testKeyPair } from '../../../test/signing-keys.ts';
 
 let dir: string;
 let store: SkillStore;
@@ -158,7 +158,7 @@ describe('skill tools', () => {
   });
 
   it('a library skill offered in the catalogue is installed from the signed library when the agent loads it', async () => {
-    const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const keys = testKeyPair();
     const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
     try {
       const body = 'Đọc đơn hỏi giá bán sỉ, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu công ty, kiểm tra từng dòng rồi gửi người dùng duyệt.';
@@ -166,7 +166,7 @@ describe('skill tools', () => {
       const values = new Map<string, unknown>();
       const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
       const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
-      const key = keys.publicKey.export({ format: 'jwk' }) as JsonWebKey;
+      const key = keys.publicJwk;
       const registry = new SkillRegistry(store, calls, state, { key: () => key, shareOn: () => false, telemetryOn: () => true, names: () => [] });
       await registry.browse();
       const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);

@@ -4,13 +4,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generateKeyPairSync } from 'node:crypto';
 import { skillLibraryCalls } from '../../../../core/cloud/index.ts';
 import { GITHUB_ENDPOINTS, SkillRegistry, SkillStore, skillsFromZip } from '../../../../core/skills/index.ts';
 import { startSkillLibraryFake } from '../../../../test/fakes/index.ts';
 import { writeZip } from '../../../../core/office/index.ts';
 import { startGithubFake, type GithubFake, type FakeRepo } from '../../../../test/fakes/github-fake.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
+import { testKeyPair } from '../../../../test/signing-keys.ts';
 
 let h: Harness;
 let store: SkillStore;
@@ -73,11 +73,11 @@ describe('installed skills', () => {
   });
 
   it('with a key and the cloud, lists the library, installs a signed skill, and notes both in the audit log', async () => {
-    const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const keys = testKeyPair();
     const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
     try {
       const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
-      const key = keys.publicKey.export({ format: 'jwk' }) as JsonWebKey;
+      const key = keys.publicJwk;
       h.services.skillRegistry = new SkillRegistry(store, calls, h.services.repos, { key: () => key, shareOn: () => false, telemetryOn: () => true, names: () => [] });
       const pkg = cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá sỉ', body: text('x').split('---\n')[2]! });
       expect(await h.call('skills.libraryList')).toMatchObject({ open: true, revoked: [], skills: [{ id: pkg.id, slug: 'bao-gia-si', installed: null }] });
