@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../events/event-bus.ts';
-import type { Task } from '../../shared/records/index.ts';
 import { missingKeys, setLang } from '../../shared/i18n/index.ts';
 import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { startBotFake, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
-import { TelegramChannel } from './channels.ts';
-import { MessagingGateway, type GatewayDeps } from './gateway.ts';
-
-const until = async (check: () => boolean, ms = 60_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+import type { MessagingGateway } from './gateway.ts';
+import { fakeGateway, until } from './test-gateway.ts';
 
 // The bot's own keys: a text it sent in English mode without an entry is in the missing set.
 const BOT_KEYS = new Set(['p14', 'p15', 'p18'].flatMap((slice) => storedAreaKeys(slice)));
@@ -29,26 +19,7 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
     setLang('en');
     fake = await startBotFake();
     clock = Date.now();
-    const json = new Map<string, unknown>();
-    const secrets = new Map<string, string>();
-    const deps: GatewayDeps = {
-      repos: {
-        getJson: <T,>(k: string, f: T) => (json.has(k) ? structuredClone(json.get(k)) : f) as T,
-        setJson: (k, v) => void json.set(k, structuredClone(v)),
-        getTask: () => null,
-        listTasks: () => [] as Task[],
-        listPendingApprovals: () => [],
-        listAgents: () => [{ id: 'agent-general', name: 'Trợ lý' }],
-      },
-      engine: { createTask: () => { throw new Error('no task in this test'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
-      events: new EventBus(),
-      secrets: { has: (id) => secrets.has(id), get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
-      skillSlugs: () => [],
-      inboxDir: () => '/tmp/unused-inbox',
-      setFullAuto: (on: boolean) => void fullAuto.push(on),
-      appLang: () => 'en',
-    };
-    gw = new MessagingGateway({ ...deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+    gw = fakeGateway(fake, { now: () => clock, setFullAuto: (on: boolean) => void fullAuto.push(on), appLang: () => 'en' });
     await gw.setToken('telegram', fake.token);
     fullAuto.length = 0;
   });

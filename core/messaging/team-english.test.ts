@@ -1,26 +1,16 @@
 // Team chat in English mode over the Telegram fake: linking a group, a notice with its button and hint, the answer to
 // a press, and the command list, all as the group reads them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../events/event-bus.ts';
 import { freshStore } from '../erp/test-store.ts';
 import { addPeople } from '../erp/collab/test-people.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
-import type { Task } from '../../shared/records/index.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
-import { TelegramChannel } from './channels.ts';
-import { MessagingGateway, type GatewayDeps } from './gateway.ts';
+import type { MessagingGateway } from './gateway.ts';
 import { TeamChat } from './team-chat.ts';
+import { fakeGateway, until } from './test-gateway.ts';
 
 const GROUP = -100777;
-
-const until = async (check: () => boolean, ms = 60_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** A message in the group from a person, as Telegram sends it. */
 const groupUpdate = (text: string, extra: Record<string, unknown> = {}) => ({
@@ -46,26 +36,7 @@ describe('team chat in English mode, over the Telegram fake', () => {
     store = await freshStore();
     addPeople(store);
     team = new TeamChat(store, { node: () => 'node-a' });
-    const json = new Map<string, unknown>();
-    const secrets = new Map<string, string>();
-    const deps: GatewayDeps = {
-      repos: {
-        getJson: <T,>(k: string, f: T) => (json.has(k) ? structuredClone(json.get(k)) : f) as T,
-        setJson: (k, v) => void json.set(k, structuredClone(v)),
-        getTask: () => null,
-        listTasks: () => [] as Task[],
-        listPendingApprovals: () => [],
-        listAgents: () => [{ id: 'agent-general', name: 'Trợ lý' }],
-      },
-      engine: { createTask: () => { throw new Error('no task in this test'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
-      events: new EventBus(),
-      secrets: { has: (id) => secrets.has(id), get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
-      skillSlugs: () => [],
-      inboxDir: () => '/tmp/unused-inbox',
-      appLang: () => 'en',
-      team: (message) => team.incoming(message),
-    };
-    gw = new MessagingGateway({ ...deps, makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+    gw = fakeGateway(fake, { appLang: () => 'en', team: (message) => team.incoming(message) });
     await gw.setToken('telegram', fake.token);
   });
   afterEach(async () => {
