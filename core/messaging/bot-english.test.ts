@@ -3,7 +3,7 @@ import { missingKeys, setLang } from '../../shared/i18n/index.ts';
 import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { startBotFake, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import type { MessagingGateway } from './gateway.ts';
-import { fakeGateway, until } from './test-gateway.ts';
+import { fakeGateway, until } from './gateway.fixture.ts';
 
 // The bot's own keys: a text it sent in English mode without an entry is in the missing set.
 const BOT_KEYS = new Set(['p14', 'p15', 'p18'].flatMap((slice) => storedAreaKeys(slice)));

@@ -8,7 +8,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import type { MessagingGateway } from './gateway.ts';
 import { TeamChat } from './team-chat.ts';
-import { fakeGateway, until } from './test-gateway.ts';
+import { fakeGateway, until } from './gateway.fixture.ts';
 
 const GROUP = -100777;
 
