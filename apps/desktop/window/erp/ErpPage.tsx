@@ -93,7 +93,7 @@ export function ErpPage({ section: given }: { section?: string }) {
   // A change the page made itself (a trial started or ended) reloads everything as an ERP change does.
   const changed = useCallback(() => setTick((n) => n + 1), []);
   return (
-    <ErpMetaContext.Provider value={{ ...pageContext, spec: { partner: {}, item: {} } }}>
+    <ErpMetaContext.Provider value={{ ...pageContext, blueprintFields: { partner: {}, item: {} } }}>
       <ErpPageBody section={section} menuOpen={menuOpen} setMenuOpen={setMenuOpen} navigate={navigate} context={pageContext} changed={changed} />
     </ErpMetaContext.Provider>
   );
@@ -112,14 +112,14 @@ function ErpPageBody({
   menuOpen: boolean;
   setMenuOpen: (open: boolean | ((o: boolean) => boolean)) => void;
   navigate: (path: string) => void;
-  context: Omit<ErpMetaContextValue, 'spec'>;
+  context: Omit<ErpMetaContextValue, 'blueprintFields'>;
 }) {
   // Both reload on every change: the page's tick is among every ERP hook's dependencies.
   const [meta] = useErpData<ErpMeta | null>('meta', [], [], null);
   const [overview] = useErpData<ErpOverviewFigures | null>('overview', [], [], null);
   const groups = useMemo(() => buildErpMenu(meta, context.surfaces), [meta, context.surfaces]);
   const current = currentEntry(groups, section);
-  const spec = useMemo(
+  const blueprintFields = useMemo(
     () => ({ partner: (meta?.entities?.partner?.fields ?? {}) as FieldMap, item: (meta?.entities?.item?.fields ?? {}) as FieldMap }),
     [meta],
   );
@@ -133,7 +133,7 @@ function ErpPageBody({
 
   const barLabel = section === 'overview' ? translate('Tổng quan') : current.label || 'ERP';
   return (
-    <ErpMetaContext.Provider value={{ ...context, spec }}>
+    <ErpMetaContext.Provider value={{ ...context, blueprintFields }}>
       <div className={menuOpen ? 'erp-page menu-open' : 'erp-page'}>
         <button
           type="button"

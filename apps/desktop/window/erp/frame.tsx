@@ -19,7 +19,7 @@ export interface ErpMetaContextValue {
   fields: ErpCustomFields;
   tick: number;
   reloadMeta: () => void;
-  spec: { partner: FieldMap; item: FieldMap };
+  blueprintFields: { partner: FieldMap; item: FieldMap };
 }
 
 export const NO_CUSTOM_FIELDS: ErpCustomFields = { partner: [], item: [], doc: [] };
@@ -29,7 +29,7 @@ export const ErpMetaContext = createContext<ErpMetaContextValue>({
   fields: NO_CUSTOM_FIELDS,
   tick: 0,
   reloadMeta: () => undefined,
-  spec: { partner: {}, item: {} },
+  blueprintFields: { partner: {}, item: {} },
 });
 
 export function useErpMeta(): ErpMetaContextValue {

@@ -290,7 +290,7 @@ describe('partners and items', () => {
     const erp = new ErpScript({ partners: () => [{ id: 'p', code: 'KH1', name: 'A', kind: 'both', custom: { vip: true } }] });
     const fields = { ...NO_CUSTOM_FIELDS, partner: [{ name: 'vip', label: 'Khách VIP', type: 'boolean', list: true }] };
     await mountScreen(
-      <ErpMetaContext.Provider value={{ surfaces: [], fields, tick: 0, reloadMeta: () => undefined, spec: { partner: {}, item: {} } }}>
+      <ErpMetaContext.Provider value={{ surfaces: [], fields, tick: 0, reloadMeta: () => undefined, blueprintFields: { partner: {}, item: {} } }}>
         <PartnerList kind="supplier" />
       </ErpMetaContext.Provider>,
       erp.handlers(),

@@ -18,7 +18,7 @@ const type = (label: string, value: string) => act(async () => fireEvent.change(
 
 function withSpec(partner: FieldMap, item: FieldMap, children: ReactNode) {
   return (
-    <ErpMetaContext.Provider value={{ surfaces: [], fields: NO_CUSTOM_FIELDS, tick: 0, reloadMeta: () => undefined, spec: { partner, item } }}>
+    <ErpMetaContext.Provider value={{ surfaces: [], fields: NO_CUSTOM_FIELDS, tick: 0, reloadMeta: () => undefined, blueprintFields: { partner, item } }}>
       {children}
     </ErpMetaContext.Provider>
   );

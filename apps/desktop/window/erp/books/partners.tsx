@@ -65,7 +65,7 @@ function DialogActions({ busy, ready, onCancel, onSave, left }: { busy: boolean;
 }
 
 export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClose: (saved: boolean) => void }) {
-  const { fields, spec, surfaces } = useErpMeta();
+  const { fields, blueprintFields, surfaces } = useErpMeta();
   const [extension, setExtension] = useState<string | null>(null);
   const placed = surfaces.filter((s) => s.placement?.where === 'partner');
   const [d, setD] = useState<ErpPartnerRow>(() => structuredClone(value));
@@ -113,7 +113,7 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
         </Field>
       </div>
       <Field label={translate('Ghi chú')}>{text('note')}</Field>
-      <FieldsForm compact title={translate('Thông tin theo ngành')} fields={spec.partner} value={d.data ?? {}} onChange={(data) => set({ data })} />
+      <FieldsForm compact title={translate('Thông tin theo ngành')} fields={blueprintFields.partner} value={d.data ?? {}} onChange={(data) => set({ data })} />
       <CustomFieldsEditor defs={fields.partner} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
       {d.id && placed.length ? (
         <div className="erp-actions">
@@ -144,9 +144,9 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
 }
 
 export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' }) {
-  const { fields, spec } = useErpMeta();
+  const { fields, blueprintFields } = useErpMeta();
   const [customer, setCustomer] = useState<string | null>(null);
-  const specListed = listFieldsOf(spec.partner);
+  const blueprintListed = listFieldsOf(blueprintFields.partner);
   const [q, setQ] = useState('');
   const [filter, setFilter] = useState<Kind>('all');
   const kind: Kind = given ?? filter;
@@ -155,10 +155,10 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
   const listed = fields.partner.filter((f) => f.list);
   const addLabel = kind === 'supplier' ? 'Thêm nhà cung cấp' : kind === 'customer' ? 'Thêm khách hàng' : 'Thêm';
   const columns = [
-    translate('Mã'), translate('Tên'), translate('Loại'), translate('Điện thoại'), ...specListed.map(([k, f]) => f.label ?? k),
+    translate('Mã'), translate('Tên'), translate('Loại'), translate('Điện thoại'), ...blueprintListed.map(([k, f]) => f.label ?? k),
     ...listed.map((f) => f.label), translate('Hạn TT'), translate('Phải thu'), translate('Phải trả'), '',
   ];
-  const firstMoney = 5 + specListed.length + listed.length;
+  const firstMoney = 5 + blueprintListed.length + listed.length;
   return (
     <div className="erp-partners">
       <div className="erp-toolbar">
@@ -186,7 +186,7 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
           p.name ?? '',
           translate(KIND_LABELS[p.kind ?? ''] ?? p.kind ?? ''),
           p.phone ?? '',
-          ...specListed.map(([k, f]) => fieldCell(f, p.data?.[k], p.name)),
+          ...blueprintListed.map(([k, f]) => fieldCell(f, p.data?.[k], p.name)),
           ...listed.map((f) => valueText(p.custom?.[f.name])),
           translate('{0} ngày', p.payment_days ?? 0),
           formatAmount(p.receivable ?? 0),
@@ -230,7 +230,7 @@ export function itemToSave(d: ErpItemRow): ErpItemRow {
 
 /** The item dialog holds the VAT rate as a whole percent. */
 export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
-  const { fields, spec } = useErpMeta();
+  const { fields, blueprintFields } = useErpMeta();
   const [d, setD] = useState<ErpItemRow>(() => ({ ...structuredClone(value), vat_rate: Math.round((value.vat_rate ?? 0) * 100) }));
   const [busy, save] = useSave('saveItem', translate('Đã lưu hàng hoá'), onClose);
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
@@ -270,7 +270,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           {translate('Quản lý tồn kho')}
         </label>
       </div>
-      <FieldsForm compact title={translate('Thông tin theo ngành')} fields={spec.item} value={d.data ?? {}} onChange={(data) => set({ data })} />
+      <FieldsForm compact title={translate('Thông tin theo ngành')} fields={blueprintFields.item} value={d.data ?? {}} onChange={(data) => set({ data })} />
       <CustomFieldsEditor defs={fields.item} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
       <DialogActions
         busy={busy}
@@ -283,17 +283,17 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
 }
 
 export function ItemList() {
-  const { fields, spec } = useErpMeta();
+  const { fields, blueprintFields } = useErpMeta();
   const [q, setQ] = useState('');
   const [rows, reload] = useErpData<ErpItemRow[]>('items', [{ q }], [q], []);
   const [open, setOpen] = useState<ErpItemRow | null>(null);
   const listed = fields.item.filter((f) => f.list);
   // The first picture among the list fields goes in front of the name; other pictures are not listed.
-  const specFields = listFieldsOf(spec.item);
-  const picture = specFields.find(([, f]) => f.type === 'image');
-  const specListed = specFields.filter(([, f]) => f.type !== 'image');
+  const blueprintFieldList = listFieldsOf(blueprintFields.item);
+  const picture = blueprintFieldList.find(([, f]) => f.type === 'image');
+  const blueprintListed = blueprintFieldList.filter(([, f]) => f.type !== 'image');
   const value = rows.reduce((t, r) => t + (r.value ?? 0), 0);
-  const first = 3 + specListed.length + listed.length;
+  const first = 3 + blueprintListed.length + listed.length;
   return (
     <div className="erp-items">
       <div className="erp-toolbar">
@@ -305,7 +305,7 @@ export function ItemList() {
       </div>
       <ErpTable
         columns={[
-          translate('Mã'), translate('Tên'), translate('ĐVT'), ...specListed.map(([k, f]) => f.label ?? k), ...listed.map((f) => f.label),
+          translate('Mã'), translate('Tên'), translate('ĐVT'), ...blueprintListed.map(([k, f]) => f.label ?? k), ...listed.map((f) => f.label),
           translate('Giá bán'), translate('Giá vốn'), 'VAT', translate('Tồn'), translate('Giá trị tồn'),
         ]}
         numeric={[first, first + 1, first + 2, first + 3, first + 4]}
@@ -320,7 +320,7 @@ export function ItemList() {
             (r.name ?? '')
           ),
           r.unit ?? '',
-          ...specListed.map(([k, f]) => fieldCell(f, r.data?.[k], r.name)),
+          ...blueprintListed.map(([k, f]) => fieldCell(f, r.data?.[k], r.name)),
           ...listed.map((f) => valueText(r.custom?.[f.name])),
           formatAmount(r.sale_price ?? 0),
           formatAmount(r.cost_price ?? 0),

@@ -74,7 +74,7 @@ describe('ERP reports', () => {
       'ext.run': (...a: unknown[]) => (runs.push(a), { markdown: 'xong' }),
     });
     await mountScreen(
-      <ErpMetaContext.Provider value={{ surfaces, fields: NO_CUSTOM_FIELDS, tick: 0, reloadMeta: () => undefined, spec: { partner: {}, item: {} } }}>
+      <ErpMetaContext.Provider value={{ surfaces, fields: NO_CUSTOM_FIELDS, tick: 0, reloadMeta: () => undefined, blueprintFields: { partner: {}, item: {} } }}>
         <ReportsPanel />
       </ErpMetaContext.Provider>,
       erp.handlers(),
