@@ -1,6 +1,7 @@
 // Sales and purchase documents: read, listed, created (validated, priced, totalled, numbered, then moved along the
 // workflow towards posting), posted and cancelled. A creation can be previewed: computed whole, then rolled back.
 import { randomUUID } from 'node:crypto';
+import { insertRows } from '../../storage/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
@@ -321,13 +322,12 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     amount: l.amount,
     data: JSON.stringify(l.data),
   }));
-  for (const l of lineRows) {
-    s.db.run(
-      `INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, data)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [l.id, l.doc_id, l.idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, l.data],
-    );
-  }
+  insertRows(
+    s.db,
+    'INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, data)',
+    '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    lineRows.map((l) => [l.id, l.doc_id, l.idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, l.data]),
+  );
   const foreign = currency !== companyCurrency ? ` ${currency}` : '';
   s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);
   return { held: assemble(s, row, lineRows, 0, {}), warnings, stockChecked };

@@ -2,6 +2,7 @@
 // they cancel, so history stays whole and a document can tell whether its effect is in force. Every stock level and
 // balance is a sum over moves. The figures rebuilt from documents exist only to reconcile.
 import { randomUUID } from 'node:crypto';
+import { insertRows } from '../../../storage/index.ts';
 import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFigures } from '../types.ts';
 
 const r2 = (n: number): number => Math.round(n * 100) / 100;
@@ -99,25 +100,26 @@ export function bookRows(
   const now = Date.now();
   const sign = stockSign(effects.stock, doc.stock);
   if (sign !== 0) {
-    for (const line of lines) {
-      if (!line.item_id) continue;
-      db.run(
-        `INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, cost, doc_id, line_id, date, reversal_of, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-        [
-          randomUUID(),
-          line.item_id,
-          doc.warehouse_id || 'wh-main',
-          sign * (line.qty ?? 0),
-          (line.price ?? 0) * rate,
-          doc.id,
-          line.id,
-          doc.date,
-          now,
-        ],
-      );
-      counts.stock++;
-    }
+    const moves = lines
+      .filter((line) => line.item_id)
+      .map((line) => [
+        randomUUID(),
+        line.item_id,
+        doc.warehouse_id || 'wh-main',
+        sign * (line.qty ?? 0),
+        (line.price ?? 0) * rate,
+        doc.id,
+        line.id,
+        doc.date,
+        now,
+      ]);
+    insertRows(
+      db,
+      'INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, cost, doc_id, line_id, date, reversal_of, created_at)',
+      '(?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)',
+      moves,
+    );
+    counts.stock = moves.length;
   }
   const move = balanceMove(effects.balance);
   if (move && doc.partner_id) {
