@@ -183,7 +183,7 @@ describe('erp.call', () => {
     ]);
     signInSales();
     await expect(h.call('erp.call', 'agentPolicy.save', null, { autonomy: 'limit' })).rejects.toThrow('Chỉ quản trị viên được đổi quyền của agent với ERP.');
-    await expect(h.call('erp.call', 'spec.apply', {})).rejects.toThrow('Chỉ quản trị viên được sửa bản thiết kế ERP.');
+    await expect(h.call('erp.call', 'blueprint.apply', {})).rejects.toThrow('Chỉ quản trị viên được sửa bản thiết kế ERP.');
     await expect(h.call('erp.call', 'overview')).resolves.toMatchObject({ counts: { customers: 0 } });
   });
 

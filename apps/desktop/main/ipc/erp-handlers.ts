@@ -21,7 +21,7 @@ import { teamCall } from './team-call.ts';
 
 /** The operations that change the blueprint: administrators only. */
 export const SPEC_WRITE: ReadonlySet<string> = new Set([
-  'trial.start', 'trial.end', 'spec.fromTemplate', 'spec.saveDraft', 'spec.apply', 'spec.rollback', 'spec.discard', 'memory.forget',
+  'trial.start', 'trial.end', 'blueprint.fromTemplate', 'blueprint.saveDraft', 'blueprint.apply', 'blueprint.rollback', 'blueprint.discard', 'memory.forget',
 ]);
 
 /** One call of the default model (its middle tier on the built-in provider), retried once. */

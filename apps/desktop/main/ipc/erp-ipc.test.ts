@@ -42,7 +42,7 @@ describe('the operations', () => {
     ['specReport', 'erp.edit'],
     ['agentBatches', 'erp.edit'],
     ['ext.run', 'erp.edit'],
-    ['spec.apply', 'erp.edit'],
+    ['blueprint.apply', 'erp.edit'],
     ['mail.list', 'erp.view'],
   ])('%s needs %s', (op, key) => {
     expect(erpPermissionFor(op)).toBe(key);
@@ -50,7 +50,7 @@ describe('the operations', () => {
 
   it('keeps the eight blueprint writes to administrators', () => {
     expect([...SPEC_WRITE].sort()).toEqual(
-      ['memory.forget', 'spec.apply', 'spec.discard', 'spec.fromTemplate', 'spec.rollback', 'spec.saveDraft', 'trial.end', 'trial.start'].sort(),
+      ['memory.forget', 'blueprint.apply', 'blueprint.discard', 'blueprint.fromTemplate', 'blueprint.rollback', 'blueprint.saveDraft', 'trial.end', 'trial.start'].sort(),
     );
   });
 });
@@ -64,11 +64,11 @@ describe('argument rules', () => {
 
   it('answers without a blueprint repository as the tables say', () => {
     const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
-    for (const op of ['spec.saveDraft', 'spec.fromTemplate', 'spec.apply', 'spec.rollback', 'spec.test', 'trial.start', 'trial.end']) {
-      expect(() => bare(op, op.startsWith('trial.start') || op === 'spec.fromTemplate' ? 'retail' : {}), op).toThrow('Bản thiết kế ERP chưa sẵn sàng.');
+    for (const op of ['blueprint.saveDraft', 'blueprint.fromTemplate', 'blueprint.apply', 'blueprint.rollback', 'blueprint.test', 'trial.start', 'trial.end']) {
+      expect(() => bare(op, op.startsWith('trial.start') || op === 'blueprint.fromTemplate' ? 'retail' : {}), op).toThrow('Bản thiết kế ERP chưa sẵn sàng.');
     }
-    expect([bare('spec.get'), bare('spec.version', 1), bare('spec.draft'), bare('spec.preview')]).toEqual([null, null, null, null]);
-    expect([bare('spec.versions'), bare('memory.list')]).toEqual([[], []]);
+    expect([bare('blueprint.get'), bare('blueprint.version', 1), bare('blueprint.draft'), bare('blueprint.preview')]).toEqual([null, null, null, null]);
+    expect([bare('blueprint.versions'), bare('memory.list')]).toEqual([[], []]);
     expect(bare('trial.status')).toMatchObject({ industry: null });
   });
 
@@ -130,12 +130,12 @@ describe('the blueprint', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);
     const draft = { ...BP, docTypes: { ...BP.docTypes, quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } } } };
-    call('spec.saveDraft', draft, 'thêm báo giá');
-    const preview = call('spec.preview') as { docTypes: Record<string, unknown>; specVersion: number };
+    call('blueprint.saveDraft', draft, 'thêm báo giá');
+    const preview = call('blueprint.preview') as { docTypes: Record<string, unknown>; specVersion: number };
     expect(Object.keys(preview.docTypes)).toContain('quote');
     expect(preview.specVersion).toBe(1);
     expect(Object.keys((call('meta') as { docTypes: object }).docTypes)).not.toContain('quote');
-    const applied = call('spec.apply', { confirm: true }) as { ok: boolean; version: number };
+    const applied = call('blueprint.apply', { confirm: true }) as { ok: boolean; version: number };
     expect(applied.ok).toBe(true);
     expect(s.recentLog(1)[0]).toMatchObject({ action: 'áp dụng bản thiết kế', target: `phiên bản ${applied.version}` });
   });

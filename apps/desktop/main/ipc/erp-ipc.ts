@@ -192,34 +192,34 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   batchDetail: (s, a) => s.batchDetail(required(a, 'mã lô')),
   undoBatch: (s, a) => s.undoAgentBatch(required(a, 'mã lô')),
   // ---- blueprint, trial and builder memory
-  'spec.get': (_s, _a, _b, _c, specs) => specs?.active() ?? null,
-  'spec.versions': (_s, _a, _b, _c, specs) => specs?.versions() ?? [],
-  'spec.version': (_s, a, _b, _c, specs) => specs?.getVersion(Number(a)) ?? null,
-  'spec.templates': () => TEMPLATES.map(templateSummary),
-  'spec.draft': (_s, _a, _b, _c, specs) => {
+  'blueprint.get': (_s, _a, _b, _c, specs) => specs?.active() ?? null,
+  'blueprint.versions': (_s, _a, _b, _c, specs) => specs?.versions() ?? [],
+  'blueprint.version': (_s, a, _b, _c, specs) => specs?.getVersion(Number(a)) ?? null,
+  'blueprint.templates': () => TEMPLATES.map(templateSummary),
+  'blueprint.draft': (_s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
     const active = specs.active();
     return { ...draft, changes: active ? blueprintChanges(active.spec, draft.spec, specs.usage()) : [] };
   },
-  'spec.preview': (s, _a, _b, _c, specs) => {
+  'blueprint.preview': (s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
     const preview = new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => draft.spec });
     return meta(preview, specs);
   },
-  'spec.saveDraft': (s, a, b, _c, specs) => {
+  'blueprint.saveDraft': (s, a, b, _c, specs) => {
     const r = needSpecs(specs).saveDraft(objectArg(a) as never, optText(b), slugs(s), s.actorName());
     return { issues: r.issues, changes: r.changes };
   },
-  'spec.fromTemplate': (s, a, _b, _c, specs) => {
+  'blueprint.fromTemplate': (s, a, _b, _c, specs) => {
     const key = required(a, 'mẫu ngành');
     const r = needSpecs(specs).fromTemplate(key, slugs(s), s.actorName());
     s.log('dùng mẫu ngành', r.template, r.added.join(' · ').slice(0, 1500));
     return r;
   },
-  'spec.test': (_s, _a, _b, _c, specs) => needSpecs(specs).testDraft(),
-  'spec.apply': (s, a, _b, _c, specs) => {
+  'blueprint.test': (_s, _a, _b, _c, specs) => needSpecs(specs).testDraft(),
+  'blueprint.apply': (s, a, _b, _c, specs) => {
     const repo = needSpecs(specs);
     const r = repo.apply({ confirm: truthy(objectArg(a).confirm), scripts: slugs(s), by: s.actorName() });
     if (r.ok) {
@@ -237,13 +237,13 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     }
     return r;
   },
-  'spec.rollback': (s, a, b, _c, specs) => {
+  'blueprint.rollback': (s, a, b, _c, specs) => {
     const repo = needSpecs(specs);
     const r = repo.apply({ rollbackTo: Number(a), confirm: truthy(objectArg(b).confirm), scripts: slugs(s), by: s.actorName() });
     if (r.ok) s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${r.version}`, '');
     return r;
   },
-  'spec.discard': (_s, _a, _b, _c, specs) => {
+  'blueprint.discard': (_s, _a, _b, _c, specs) => {
     specs?.discardDraft();
   },
   'trial.status': (s, _a, _b, _c, specs) => ({

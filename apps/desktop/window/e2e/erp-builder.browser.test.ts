@@ -76,10 +76,10 @@ function trialMain() {
       return { ended, kept: a.keep, dataKept: a.keep && a.keepData };
     },
     'trial.skip': () => (s.onboarded = true),
-    'spec.get': () => ({ version: 2, spec: { company: { name: 'An Phát', currency: 'VND', industry: 'distribution' }, docTypes: {}, entities: {} } }),
-    'spec.versions': () => [],
-    'spec.draft': () => null,
-    'spec.templates': () => TEMPLATES,
+    'blueprint.get': () => ({ version: 2, spec: { company: { name: 'An Phát', currency: 'VND', industry: 'distribution' }, docTypes: {}, entities: {} } }),
+    'blueprint.versions': () => [],
+    'blueprint.draft': () => null,
+    'blueprint.templates': () => TEMPLATES,
     'memory.list': () => [],
   };
   main.handle({ 'erp.call': (op: string, ...args: unknown[]) => (Object.hasOwn(ops, op) ? ops[op]!(...args) : null) });
@@ -135,6 +135,6 @@ describe('ERP template trial in Chromium', () => {
     await page.getByRole('button', { name: 'Lưu bản nháp' }).click();
     await expect.poll(() => page.getByText(/^JSON không hợp lệ: /).isVisible()).toBe(true);
     expect(await page.getByRole('dialog', { name: 'Sửa bản thiết kế (JSON)' }).isVisible()).toBe(true);
-    expect(main.callsOf('erp.call').filter((c) => c[0] === 'spec.saveDraft')).toEqual([]);
+    expect(main.callsOf('erp.call').filter((c) => c[0] === 'blueprint.saveDraft')).toEqual([]);
   }, 60_000);
 });

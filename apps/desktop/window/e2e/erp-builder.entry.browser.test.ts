@@ -92,7 +92,7 @@ describe('blueprint designer against the started main process', () => {
   it('refuses invalid JSON, keeps "Áp dụng" disabled on a blocking error, and asks consent for a change to data in use', async () => {
     const { page, address } = await freshProfile('designer');
     await tryTemplate(page, 'Phân phối & bán sỉ');
-    const running = async () => (await invoke<{ spec: Record<string, any> }>(page, 'erp.call', 'spec.get')).spec;
+    const running = async () => (await invoke<{ spec: Record<string, any> }>(page, 'erp.call', 'blueprint.get')).spec;
     await page.goto(`${address}#/erp/spec`);
     const edit = page.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' });
     await expect.poll(() => edit.isVisible(), slow).toBe(true);
@@ -103,7 +103,7 @@ describe('blueprint designer against the started main process', () => {
     };
     await save('{"company": ');
     await expect.poll(() => page.locator('.toasts').textContent(), slow).toContain('JSON không hợp lệ: ');
-    expect(await invoke(page, 'erp.call', 'spec.draft')).toBeNull();
+    expect(await invoke(page, 'erp.call', 'blueprint.draft')).toBeNull();
     await page.getByRole('button', { name: 'Huỷ' }).click();
 
     const broken = await running();

@@ -39,13 +39,13 @@ const draftFixture = (over: Partial<SpecDraftView> = {}): SpecDraftView => ({
 
 function designerErp(over: Record<string, (...a: any[]) => unknown> = {}) {
   return new ErpScript({
-    'spec.get': () => ({ version: 3, spec: RUNNING }),
-    'spec.versions': () => [
+    'blueprint.get': () => ({ version: 3, spec: RUNNING }),
+    'blueprint.versions': () => [
       { version: 3, note: 'Mẫu ngành: Phân phối', created_by: 'An', created_at: 2, active: 1 },
       { version: 2, note: 'Chạy thử mẫu: Bán lẻ', created_by: 'An', created_at: 1, active: 0 },
     ],
-    'spec.draft': () => null,
-    'spec.templates': () => [],
+    'blueprint.draft': () => null,
+    'blueprint.templates': () => [],
     ...over,
   });
 }
@@ -54,7 +54,7 @@ const applyButton = () => screen.getByRole('button', { name: /^(Áp dụng|Tôi 
 
 describe('blueprint designer', () => {
   it('without a blueprint says so, runs on the defaults and offers no counts or JSON editor', async () => {
-    await mountScreen(<ErpSpecDesigner />, designerErp({ 'spec.get': () => null, 'spec.versions': () => [] }).handlers());
+    await mountScreen(<ErpSpecDesigner />, designerErp({ 'blueprint.get': () => null, 'blueprint.versions': () => [] }).handlers());
     expect(screen.getByRole('heading', { name: 'Chưa có bản thiết kế' })).toBeTruthy();
     expect(screen.getByText('ERP đang chạy theo mặc định')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sửa trực tiếp (nâng cao)' })).toBeNull();
@@ -72,8 +72,8 @@ describe('blueprint designer', () => {
   it('keeps "Áp dụng" disabled on a blocking error, then asks for consent on changes that touch data', async () => {
     let draft = draftFixture({ issues: [{ level: 'error', path: 'docTypes.quote', message: 'Thiếu nhãn' }] });
     const erp = designerErp({
-      'spec.draft': () => draft,
-      'spec.apply': (a: { confirm: boolean }) =>
+      'blueprint.draft': () => draft,
+      'blueprint.apply': (a: { confirm: boolean }) =>
         a.confirm
           ? { ok: true, version: 4, issues: [], changes: [{ level: 'info', op: 'add', path: 'docTypes.quote', message: 'Thêm Báo giá' }] }
           : { ok: false, issues: [], changes: [], needsConfirm: [{ level: 'confirm', op: 'remove', path: 'entities.mold', message: 'Xoá Khuôn mẫu có 3 dòng' }] },
@@ -89,15 +89,15 @@ describe('blueprint designer', () => {
     expect(applyButton().textContent).toBe('Tôi đồng ý — áp dụng');
     fireEvent.click(applyButton());
     await settle();
-    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'spec.apply').map((c) => c[1])).toEqual([{ confirm: false }, { confirm: true }]);
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c[1])).toEqual([{ confirm: false }, { confirm: true }]);
     expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
     expect(screen.getByText('Thêm Báo giá')).toBeTruthy();
   });
 
   it('shows failed scenarios and broken figures of a refused apply', async () => {
     const erp = designerErp({
-      'spec.draft': () => draftFixture(),
-      'spec.apply': () => ({
+      'blueprint.draft': () => draftFixture(),
+      'blueprint.apply': () => ({
         ok: false,
         issues: [],
         changes: [],
@@ -118,13 +118,13 @@ describe('blueprint designer', () => {
     ['not run on this draft', draftFixture(), 'Chưa chạy kịch bản.'],
     ['without scenarios', draftFixture({ tests: [] }), 'Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_spec test) để chắc chắn trước khi áp dụng.'],
   ])('a draft %s says so in the tests tab', async (_name, draft, text) => {
-    await mountScreen(<ErpSpecDesigner />, designerErp({ 'spec.draft': () => draft }).handlers());
+    await mountScreen(<ErpSpecDesigner />, designerErp({ 'blueprint.draft': () => draft }).handlers());
     fireEvent.click(screen.getByRole('tab', { name: 'Kịch bản kiểm thử' }));
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('refuses invalid JSON without saving, and saves a draft with errors with an info toast', async () => {
-    const erp = designerErp({ 'spec.saveDraft': () => ({ issues: [{ level: 'error', path: 'x', message: 'Sai' }], changes: [] }) });
+    const erp = designerErp({ 'blueprint.saveDraft': () => ({ issues: [{ level: 'error', path: 'x', message: 'Sai' }], changes: [] }) });
     await mountScreen(<ErpSpecDesigner />, erp.handlers());
     fireEvent.click(screen.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' }));
     const box = screen.getByLabelText('Bản thiết kế JSON') as HTMLTextAreaElement;
@@ -133,7 +133,7 @@ describe('blueprint designer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
     await settle();
     expect(toasts()).toMatch(/err:JSON không hợp lệ: /);
-    expect(erp.count('spec.saveDraft')).toBe(0);
+    expect(erp.count('blueprint.saveDraft')).toBe(0);
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.change(box, { target: { value: '{"company": {"name": "B"}}' } });
     fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
@@ -144,8 +144,8 @@ describe('blueprint designer', () => {
 
   it('shows a refused discard as an error toast and keeps the draft card', async () => {
     const erp = designerErp({
-      'spec.draft': () => draftFixture(),
-      'spec.discard': () => {
+      'blueprint.draft': () => draftFixture(),
+      'blueprint.discard': () => {
         throw new Error('Chỉ quản trị viên được sửa bản thiết kế ERP.');
       },
     });
@@ -158,7 +158,7 @@ describe('blueprint designer', () => {
 
   it('rolls back after asking twice when the old version needs consent; declining leaves the refusal shown', async () => {
     const needs = [{ level: 'confirm', op: 'remove', path: 'docTypes.quote', message: 'Bỏ Báo giá có 2 chứng từ' }];
-    const erp = designerErp({ 'spec.rollback': (_v: number, o: { confirm?: boolean }) => (o.confirm ? { ok: true, version: 4, issues: [], changes: [] } : { ok: false, issues: needs, changes: [], needsConfirm: needs }) });
+    const erp = designerErp({ 'blueprint.rollback': (_v: number, o: { confirm?: boolean }) => (o.confirm ? { ok: true, version: 4, issues: [], changes: [] } : { ok: false, issues: needs, changes: [], needsConfirm: needs }) });
     const ask = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
     const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
     fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
@@ -168,15 +168,15 @@ describe('blueprint designer', () => {
     ask.mockReturnValueOnce(true).mockReturnValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
     await settle();
-    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'spec.rollback').map((c) => c.slice(1))).toEqual([[2, {}], [2, {}], [2, { confirm: true }]]);
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.rollback').map((c) => c.slice(1))).toEqual([[2, {}], [2, {}], [2, { confirm: true }]]);
     expect(toasts()).toContain('ok:Đã quay lại phiên bản 2 (thành phiên bản 4)');
   });
 
   it('turns a template into the draft after asking, naming the draft it replaces, and opens the tests tab', async () => {
     const erp = designerErp({
-      'spec.draft': () => draftFixture({ results: [{ name: 'a', ok: true, steps: [] }] }),
-      'spec.templates': () => [{ key: 'distribution', label: 'Phân phối', fits: '', description: '', level: 'pro', highlights: [], cover: null, counts: { entities: 0, docTypes: 0, workflows: 0, rules: 0, reports: 0, prints: 0 }, menu: [], parts: [], scenarios: [] }],
-      'spec.fromTemplate': () => ({ issues: [], changes: [], template: 'Phân phối', archived: ['Báo giá (2)'], results: [{ name: 'a', ok: true, steps: [] }, { name: 'b', ok: false, steps: [] }] }),
+      'blueprint.draft': () => draftFixture({ results: [{ name: 'a', ok: true, steps: [] }] }),
+      'blueprint.templates': () => [{ key: 'distribution', label: 'Phân phối', fits: '', description: '', level: 'pro', highlights: [], cover: null, counts: { entities: 0, docTypes: 0, workflows: 0, rules: 0, reports: 0, prints: 0 }, menu: [], parts: [], scenarios: [] }],
+      'blueprint.fromTemplate': () => ({ issues: [], changes: [], template: 'Phân phối', archived: ['Báo giá (2)'], results: [{ name: 'a', ok: true, steps: [] }, { name: 'b', ok: false, steps: [] }] }),
     });
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     await mountScreen(<ErpSpecDesigner />, erp.handlers());

@@ -51,9 +51,9 @@ export function ErpSpecDesigner() {
   const [tab, setTab] = useState<Tab>('changes');
 
   const reload = useCallback(() => {
-    callErp<ActiveBlueprintView | null>('spec.get').then((r) => setActive(r ?? null), () => undefined);
-    callErp<BlueprintVersionView[] | null>('spec.versions').then((r) => setVersions(r ?? []), () => undefined);
-    callErp<SpecDraftView | null>('spec.draft').then((r) => setDraft(r ?? null), () => undefined);
+    callErp<ActiveBlueprintView | null>('blueprint.get').then((r) => setActive(r ?? null), () => undefined);
+    callErp<BlueprintVersionView[] | null>('blueprint.versions').then((r) => setVersions(r ?? []), () => undefined);
+    callErp<SpecDraftView | null>('blueprint.draft').then((r) => setDraft(r ?? null), () => undefined);
   }, []);
   useEffect(reload, [reload]);
 
@@ -67,7 +67,7 @@ export function ErpSpecDesigner() {
 
   const apply = async (confirm: boolean) => {
     try {
-      const r = await callErp<SpecApplyResultView>('spec.apply', { confirm });
+      const r = await callErp<SpecApplyResultView>('blueprint.apply', { confirm });
       setResult(r);
       if (r.ok) toast(translate('Đã áp dụng bản thiết kế phiên bản {0}', r.version ?? ''), 'ok');
       reload();
@@ -78,7 +78,7 @@ export function ErpSpecDesigner() {
 
   const discard = async () => {
     try {
-      await callErp('spec.discard');
+      await callErp('blueprint.discard');
     } catch (e) {
       // A refused discard is told like every other refused write, not left looking as if nothing was clicked.
       fail(e);
@@ -90,7 +90,7 @@ export function ErpSpecDesigner() {
 
   const rerun = async () => {
     try {
-      await callErp('spec.test');
+      await callErp('blueprint.test');
       reload();
     } catch (e) {
       fail(e);
@@ -100,10 +100,10 @@ export function ErpSpecDesigner() {
   const rollback = async (version: number) => {
     if (!window.confirm(translate('Quay lại bản thiết kế phiên bản {0}? Dữ liệu nhập từ đó đến nay vẫn được giữ.', version))) return;
     try {
-      let r = await callErp<SpecApplyResultView>('spec.rollback', version, {});
+      let r = await callErp<SpecApplyResultView>('blueprint.rollback', version, {});
       if (!r.ok && (r.needsConfirm?.length ?? 0) > 0) {
         const list = r.needsConfirm!.map((c) => `• ${c.message}`).join('\n');
-        if (window.confirm(translate('Quay lại sẽ:\n{0}\n\nĐồng ý?', list))) r = await callErp<SpecApplyResultView>('spec.rollback', version, { confirm: true });
+        if (window.confirm(translate('Quay lại sẽ:\n{0}\n\nĐồng ý?', list))) r = await callErp<SpecApplyResultView>('blueprint.rollback', version, { confirm: true });
       }
       setResult(r);
       if (r.ok) toast(translate('Đã quay lại phiên bản {0} (thành phiên bản {1})', version, r.version ?? ''), 'ok');
@@ -122,7 +122,7 @@ export function ErpSpecDesigner() {
       return;
     }
     try {
-      const r = await callErp<SpecSaveResult>('spec.saveDraft', parsed, translate('Sửa trực tiếp'));
+      const r = await callErp<SpecSaveResult>('blueprint.saveDraft', parsed, translate('Sửa trực tiếp'));
       if ((r?.issues ?? []).some((i) => i.level === 'error')) toast(translate('Đã lưu nháp — còn lỗi cần sửa'), 'info');
       else toast(translate('Đã lưu bản nháp'), 'ok');
       setJson(null);

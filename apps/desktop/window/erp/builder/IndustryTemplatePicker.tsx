@@ -14,7 +14,7 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
   const [busy, setBusy] = useState<string | null>(null);
 
   useEffect(() => {
-    callErp<TemplateSummaryView[] | null>('spec.templates').then((r) => setList(r ?? []), () => undefined);
+    callErp<TemplateSummaryView[] | null>('blueprint.templates').then((r) => setList(r ?? []), () => undefined);
   }, []);
 
   const use = async (t: TemplateSummaryView) => {
@@ -26,7 +26,7 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
     if (!window.confirm(question)) return;
     setBusy(t.key);
     try {
-      const r = await callErp<FromTemplateResult>('spec.fromTemplate', t.key);
+      const r = await callErp<FromTemplateResult>('blueprint.fromTemplate', t.key);
       const errors = (r.issues ?? []).filter((i) => i.level === 'error').length;
       if (errors > 0) toast(translate('Bản nháp mẫu "{0}" còn {1} lỗi cần sửa', t.label, errors), 'info');
       else {

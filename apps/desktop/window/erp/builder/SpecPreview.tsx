@@ -93,8 +93,8 @@ export function SpecPreview({ running }: { running: BlueprintView | null }) {
   const [tryout, setTryout] = useState<Record<string, string>>({});
 
   useEffect(() => {
-    callErp<PreviewMeta | null>('spec.preview').then((r) => setMeta(r ?? null), () => undefined);
-    callErp<SpecDraftView | null>('spec.draft').then((r) => setDraft(r ?? null), () => undefined);
+    callErp<PreviewMeta | null>('blueprint.preview').then((r) => setMeta(r ?? null), () => undefined);
+    callErp<SpecDraftView | null>('blueprint.draft').then((r) => setDraft(r ?? null), () => undefined);
   }, []);
 
   if (meta === undefined || draft === undefined) return <div className="muted">{translate('Đang dựng bản xem trước…')}</div>;
