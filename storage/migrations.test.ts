@@ -230,6 +230,27 @@ describe('upgrading', () => {
     ]);
   });
 
+  it('renames the blueprint tool in stored steps and the blueprint plan kind at version 42', async () => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 41, 'split', (db) => {
+      db.run("INSERT INTO task_steps (id, task_id, idx, kind, title, status, tool_name) VALUES ('s1', 't', 0, 'tool', 'x', 'done', 'erp_spec')");
+      db.run("INSERT INTO task_steps (id, task_id, idx, kind, title, status, tool_name) VALUES ('s2', 't', 1, 'tool', 'x', 'done', 'erp_scan')");
+      const plan = (kind: string) => JSON.stringify({ slug: 'x', design: { kind, lists: ['a'] } });
+      db.run("INSERT INTO erp_ext_plans (id, slug, plan, status) VALUES ('p1', 'x', ?, 'approved')", [plan('spec')]);
+      db.run("INSERT INTO erp_ext_plans (id, slug, plan, status) VALUES ('p2', 'y', ?, 'approved')", [plan('report')]);
+      db.run("INSERT INTO erp_ext_plans (id, slug, plan, status) VALUES ('p3', 'z', 'hỏng', 'waiting')");
+    });
+    const db = await Database.open(file);
+    open.push(db);
+    expect(db.all('SELECT tool_name FROM task_steps ORDER BY idx').map((r) => r.tool_name)).toEqual(['erp_blueprint', 'erp_scan']);
+    const plans = db.all<{ id: string; plan: string }>('SELECT id, plan FROM erp_ext_plans ORDER BY id');
+    expect(plans.slice(0, 2).map((p) => JSON.parse(p.plan).design)).toEqual([
+      { kind: 'blueprint', lists: ['a'] },
+      { kind: 'report', lists: ['a'] },
+    ]);
+    expect(plans[2]!.plan).toBe('hỏng');
+  });
+
   it('stops at a failing version, leaves the version before it and writes nothing', async () => {
     const file = join(dir, 'miravend.db');
     await fixtureAt(file, 29, 'split', (db) => db.run('ALTER TABLE erp_activities ADD COLUMN cal_id TEXT'));

@@ -683,6 +683,16 @@ CREATE INDEX IF NOT EXISTS idx_act_kind_created ON erp_activities(kind, created_
 CREATE INDEX IF NOT EXISTS idx_act_kind_due ON erp_activities(kind, done, due);
 CREATE INDEX IF NOT EXISTS erp_docs_due ON erp_docs(due_date);`,
   },
+  {
+    // The builder's blueprint tool and the plan kind for work done in the blueprint are named after the blueprint
+    // now; steps and plans written under the former names follow, so build progress and plan approval still read them.
+    version: 42,
+    sql: `
+UPDATE task_steps SET tool_name = 'erp_blueprint' WHERE tool_name = 'erp_spec';
+UPDATE tool_calls SET tool_name = 'erp_blueprint' WHERE tool_name = 'erp_spec';
+UPDATE erp_ext_plans SET plan = json_set(plan, '$.design.kind', 'blueprint')
+  WHERE json_valid(plan) AND json_extract(plan, '$.design.kind') = 'spec';`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

@@ -40,7 +40,7 @@ describe('classifyErpCall', () => {
   };
   it.each<[string, string, Record<string, unknown>, Partial<ErpActionClass>]>([
     ['a read tool', 'erp_find', { q: 'x' }, { cls: 'read', amount: 0, label: 'erp_find' }],
-    ['a builder tool', 'erp_spec', { op: 'patch' }, { cls: 'design', amount: 0 }],
+    ['a builder tool', 'erp_blueprint', { op: 'patch' }, { cls: 'design', amount: 0 }],
     ['a partner save', 'erp_save_partner', { code: 'KH01' }, { cls: 'small', label: 'Lưu đối tác KH01' }],
     ['a listing of company records', 'erp_records', { op: 'list' }, { cls: 'read' }],
     ['a record save', 'erp_records', { op: 'save', entity: 'route' }, { cls: 'small', label: 'Lưu route' }],

@@ -72,7 +72,7 @@ const READ_TOOLS = new Set([
   'erp_overview', 'erp_find', 'erp_get_doc', 'erp_report', 'erp_query', 'erp_scan', 'erp_builder_memory', 'erp_ext_list',
   'erp_ext_get', 'erp_ext_code', 'erp_ext_test',
 ]);
-const DESIGN_TOOLS = new Set(['erp_spec', 'erp_ext_plan', 'erp_ext_draft', 'erp_ext_apply']);
+const DESIGN_TOOLS = new Set(['erp_blueprint', 'erp_ext_plan', 'erp_ext_draft', 'erp_ext_apply']);
 /** The tools whose executors honour a top-level `preview` by keeping nothing. */
 const PREVIEW_TOOLS = new Set(['erp_create_doc', 'erp_cash', 'erp_batch']);
 const BATCH_STEP_TOOLS: Readonly<Record<string, string>> = {

@@ -44,17 +44,17 @@ describe('phases and labels of steps', () => {
     ['erp_ext_code', '  12 dòng. Dòng 1-12', false, 'learn'],
     ['erp_ext_code', 'Đã ghi', false, 'code'],
     ['erp_ext_code', 'Đã ghi', true, 'fix'],
-    ['erp_spec', '3/3 kịch bản đạt (chạy trên bản sao dữ liệu thật)', false, 'test'],
-    ['erp_spec', 'Đã sửa bản nháp — chưa có lỗi.', true, 'fix'],
-    ['erp_spec', 'company: X', false, 'learn'],
+    ['erp_blueprint', '3/3 kịch bản đạt (chạy trên bản sao dữ liệu thật)', false, 'test'],
+    ['erp_blueprint', 'Đã sửa bản nháp — chưa có lỗi.', true, 'fix'],
+    ['erp_blueprint', 'company: X', false, 'learn'],
     ['memory_search', '', false, 'learn'],
     ['web_search', '', false, null],
   ] as const)('%s %j (tested %s) is %s', (tool, detail, tested, phase) => expect(phaseOf(tool, detail, tested)).toBe(phase));
 
   it.each([
-    ['erp_spec', 'erp_spec', '\n 2/3 kịch bản đạt (chạy trên bản sao) · phủ 1/2', 'Chạy kịch bản: 2/3 kịch bản đạt'],
-    ['erp_spec', 'erp_spec · docTypes.sale_order', 'company', 'Xem thiết kế · docTypes.sale_order'],
-    ['erp_spec', 'erp_spec', 'Đã lưu bản nháp.', 'Sửa bản thiết kế ERP (nháp)'],
+    ['erp_blueprint', 'erp_blueprint', '\n 2/3 kịch bản đạt (chạy trên bản sao) · phủ 1/2', 'Chạy kịch bản: 2/3 kịch bản đạt'],
+    ['erp_blueprint', 'erp_blueprint · docTypes.sale_order', 'company', 'Xem thiết kế · docTypes.sale_order'],
+    ['erp_blueprint', 'erp_blueprint', 'Đã lưu bản nháp.', 'Sửa bản thiết kế ERP (nháp)'],
     ['erp_ext_test', 'x', 'Chạy thử ĐẠT trên bản sao (12 ms)', 'Chạy thử: đạt'],
     ['erp_ext_code', 'x', '3 chỗ có "abc"', 'Tìm trong mã'],
     ['erp_ext_plan', 'erp_ext_plan · Hoa hồng', '', 'Lập kế hoạch · Hoa hồng'],
@@ -123,9 +123,9 @@ describe('buildProgress', () => {
 
   it('counts a scenario run as a passed test only when all its scenarios passed', () => {
     task();
-    step('erp_spec', '2/3 kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ 1/2 phần mới/sửa.');
-    step('erp_spec', '3/3 kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ 2/2 phần mới/sửa.');
-    step('erp_spec', 'Đã sửa bản nháp — chưa có lỗi.');
+    step('erp_blueprint', '2/3 kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ 1/2 phần mới/sửa.');
+    step('erp_blueprint', '3/3 kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ 2/2 phần mới/sửa.');
+    step('erp_blueprint', 'Đã sửa bản nháp — chưa có lỗi.');
     const p = buildProgress(db, 't')!;
     expect(p.totals).toMatchObject({ tests: 2, testsPassed: 1 });
     expect(p.events.map((e) => e.phase)).toEqual(['test', 'test', 'fix']);

@@ -60,7 +60,7 @@ export function phaseOf(tool: string, detail: string | null | undefined, tested:
   if (tool === 'erp_ext_plan') return 'plan';
   if (tool === 'erp_ext_test') return 'test';
   if (tool === 'erp_ext_code' || tool === 'erp_ext_draft') return tested ? 'fix' : readsCode(text) ? 'learn' : 'code';
-  if (tool === 'erp_spec') {
+  if (tool === 'erp_blueprint') {
     const head = text.slice(0, 80).toLowerCase();
     if (/kịch bản (?:đạt|trượt)/.test(head) || head.includes('chạy thử')) return 'test';
     if (['vá', 'patch', 'áp dụng', 'đã sửa', 'đã lưu'].some((w) => head.includes(w))) return tested ? 'fix' : 'code';
@@ -78,7 +78,7 @@ export function labelOf(tool: string, title: string | null | undefined, detail: 
   switch (tool) {
     case 'erp_scan':
       return tx('Đọc tổng quan ERP');
-    case 'erp_spec':
+    case 'erp_blueprint':
       if (head.includes('kịch bản đạt')) return tx('Chạy kịch bản: {0}', head.split('(')[0].trim());
       if (head.startsWith('Đã sửa bản nháp') || head.startsWith('Đã lưu bản nháp')) return tx('Sửa bản thiết kế ERP (nháp)');
       return arg ? tx('Xem thiết kế · {0}', arg) : tx('Xem bản thiết kế ERP');
@@ -172,7 +172,7 @@ export function buildProgress(db: ErpDatabase, taskId: string): BuildProgress | 
       tests++;
       if (detail.slice(0, 40).includes('ĐẠT') && !detail.slice(0, 400).includes('dừng do lỗi')) testsPassed++;
       tested = true;
-    } else if (tool === 'erp_spec' && phase === 'test') {
+    } else if (tool === 'erp_blueprint' && phase === 'test') {
       tests++;
       const m = /^(\d+)\/(\d+) kịch bản đạt/.exec(detail);
       if (m && m[1] === m[2]) testsPassed++;

@@ -6,7 +6,7 @@ describe('routeRequest', () => {
     expect(routeRequest('[ERP]  Xây chức năng: thêm ảnh cho từng dòng hàng của đơn bán')).toEqual({
       path: 'spec',
       hints: [
-        'Thêm trường cho TỪNG DÒNG HÀNG: erp_spec patch docTypes.sale_order.lines.fields (kiểu image) — form chứng từ tự hiện ô nhập trên mỗi dòng, in và báo cáo dùng được. Không cần module.',
+        'Thêm trường cho TỪNG DÒNG HÀNG: erp_blueprint patch docTypes.sale_order.lines.fields (kiểu image) — form chứng từ tự hiện ô nhập trên mỗi dòng, in và báo cáo dùng được. Không cần module.',
       ],
     });
   });
@@ -25,8 +25,8 @@ describe('routeRequest', () => {
 
   it('routes fields of partners and items, approvals, rules, reports and lists to the blueprint', () => {
     expect(routeRequest('đính kèm file hợp đồng cho khách hàng và mặt hàng')?.hints).toEqual([
-      'Thêm trường cho khách hàng / nhà cung cấp: erp_spec patch entities.partner.fields (kiểu file). Không cần module.',
-      'Thêm trường cho hàng hoá: erp_spec patch entities.item.fields (kiểu file). Không cần module.',
+      'Thêm trường cho khách hàng / nhà cung cấp: erp_blueprint patch entities.partner.fields (kiểu file). Không cần module.',
+      'Thêm trường cho hàng hoá: erp_blueprint patch entities.item.fields (kiểu file). Không cần module.',
     ]);
     const r = routeRequest('Phê duyệt 2 cấp cho đơn mua; khi vượt hạn mức thì chặn lại; báo cáo theo tháng; quản lý hợp đồng');
     expect(r?.path).toBe('spec');
@@ -47,9 +47,9 @@ describe('routeRequest', () => {
 
   it('writes the card with its head, one line per hint and the closing advice', () => {
     const card = routeCard('tính hoa hồng và báo cáo doanh số').split('\n');
-    expect(card[0]).toBe('# Cách làm rẻ nhất: khai báo phần lớn bằng erp_spec, chỉ phần tính toán dùng module ngắn');
+    expect(card[0]).toBe('# Cách làm rẻ nhất: khai báo phần lớn bằng erp_blueprint, chỉ phần tính toán dùng module ngắn');
     expect(card.slice(1, 3).every((l) => l.startsWith('- '))).toBe(true);
     expect(card).toHaveLength(4);
-    expect(card[3]).toMatch(/^Kế hoạch \(erp_ext_plan\) ghi design\.kind "spec"/);
+    expect(card[3]).toMatch(/^Kế hoạch \(erp_ext_plan\) ghi design\.kind "blueprint"/);
   });
 });

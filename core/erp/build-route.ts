@@ -93,32 +93,32 @@ export function routeRequest(prompt: string): BuildRoute | null {
   if (FIELD.test(text) || kind) {
     if (docs.length > 0 && line) {
       const paths = docs.map((d) => `docTypes.${d}.lines.fields`).join(', ');
-      hints.push(tx('Thêm trường cho TỪNG DÒNG HÀNG: erp_spec patch {0}{1} — form chứng từ tự hiện ô nhập trên mỗi dòng, in và báo cáo dùng được. Không cần module.', paths, typeNote));
+      hints.push(tx('Thêm trường cho TỪNG DÒNG HÀNG: erp_blueprint patch {0}{1} — form chứng từ tự hiện ô nhập trên mỗi dòng, in và báo cáo dùng được. Không cần module.', paths, typeNote));
     } else if (docs.length > 0) {
-      hints.push(tx('Thêm trường cho chứng từ: erp_spec patch {0}{1}. Không cần module.', docs.map((d) => `docTypes.${d}.fields`).join(', '), typeNote));
+      hints.push(tx('Thêm trường cho chứng từ: erp_blueprint patch {0}{1}. Không cần module.', docs.map((d) => `docTypes.${d}.fields`).join(', '), typeNote));
     } else {
-      if (PARTNER.test(text)) hints.push(tx('Thêm trường cho khách hàng / nhà cung cấp: erp_spec patch entities.partner.fields{0}. Không cần module.', typeNote));
-      if (ITEM.test(text) && !line) hints.push(tx('Thêm trường cho hàng hoá: erp_spec patch entities.item.fields{0}. Không cần module.', typeNote));
+      if (PARTNER.test(text)) hints.push(tx('Thêm trường cho khách hàng / nhà cung cấp: erp_blueprint patch entities.partner.fields{0}. Không cần module.', typeNote));
+      if (ITEM.test(text) && !line) hints.push(tx('Thêm trường cho hàng hoá: erp_blueprint patch entities.item.fields{0}. Không cần module.', typeNote));
     }
   }
   if (APPROVAL.test(text)) {
-    hints.push(tx('Duyệt nhiều bước: erp_spec patch workflows.<tên> (states + transitions có roles / if theo số tiền / requireReason) rồi gắn docTypes.{0}.workflow. Không cần module.', docs[0] ?? '<loại>'));
+    hints.push(tx('Duyệt nhiều bước: erp_blueprint patch workflows.<tên> (states + transitions có roles / if theo số tiền / requireReason) rồi gắn docTypes.{0}.workflow. Không cần module.', docs[0] ?? '<loại>'));
   }
-  if (RULE.test(text)) hints.push(tx('Quy tắc "khi… thì…": erp_spec patch rules (when doc.entered / doc.transition / record.saved / cash.added / schedule / time → set / create / notify / block).'));
-  if (REPORT.test(text)) hints.push(tx('Báo cáo: erp_spec patch reports.<tên> (source + filter + groupBy + measures). Chỉ viết module khi cần tính nhiều bước.'));
-  if (LIST.test(text)) hints.push(tx('Sổ / danh mục riêng: erp_spec patch entities.<tên> (trường, bảng con, liên kết partner/item/doc) + menus. Không cần module.'));
+  if (RULE.test(text)) hints.push(tx('Quy tắc "khi… thì…": erp_blueprint patch rules (when doc.entered / doc.transition / record.saved / cash.added / schedule / time → set / create / notify / block).'));
+  if (REPORT.test(text)) hints.push(tx('Báo cáo: erp_blueprint patch reports.<tên> (source + filter + groupBy + measures). Chỉ viết module khi cần tính nhiều bước.'));
+  if (LIST.test(text)) hints.push(tx('Sổ / danh mục riêng: erp_blueprint patch entities.<tên> (trường, bảng con, liên kết partner/item/doc) + menus. Không cần module.'));
   const heavy = HEAVY.test(text);
   if (hints.length === 0 && !heavy) return null;
   const declared = hints.length;
   if (heavy) {
-    hints.push(tx('Phần tính toán nhiều bước (phân bổ, giá thành, hoa hồng…) mới cần module code — giữ module NGẮN, chỉ phần tính; trường, sổ, báo cáo vẫn khai báo bằng erp_spec.'));
+    hints.push(tx('Phần tính toán nhiều bước (phân bổ, giá thành, hoa hồng…) mới cần module code — giữ module NGẮN, chỉ phần tính; trường, sổ, báo cáo vẫn khai báo bằng erp_blueprint.'));
   }
   return { path: heavy ? (declared === 0 ? 'module' : 'mixed') : 'spec', hints };
 }
 
 const HEADS: Record<BuildPath, string> = {
   spec: '# Cách làm rẻ nhất cho yêu cầu này: KHAI BÁO trong bản thiết kế ERP (không viết module)',
-  mixed: '# Cách làm rẻ nhất: khai báo phần lớn bằng erp_spec, chỉ phần tính toán dùng module ngắn',
+  mixed: '# Cách làm rẻ nhất: khai báo phần lớn bằng erp_blueprint, chỉ phần tính toán dùng module ngắn',
   module: '# Yêu cầu có phần tính toán cần module code (giữ ngắn)',
 };
 
@@ -129,6 +129,6 @@ export function routeCard(prompt: string): string {
   return [
     tx(HEADS[route.path]),
     ...route.hints.map((h) => `- ${h}`),
-    tx('Kế hoạch (erp_ext_plan) ghi design.kind "spec" khi chỉ cần khai báo. Đọc đúng phần cần sửa bằng erp_spec get path=<đường dẫn trên>, không đọc module có sẵn nếu không sửa nó.'),
+    tx('Kế hoạch (erp_ext_plan) ghi design.kind "blueprint" khi chỉ cần khai báo. Đọc đúng phần cần sửa bằng erp_blueprint get path=<đường dẫn trên>, không đọc module có sẵn nếu không sửa nó.'),
   ].join('\n');
 }

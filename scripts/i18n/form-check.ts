@@ -49,7 +49,7 @@ export const REORDERED: ReadonlySet<string> = new Set(['{0}{1}, {2} tháng {3}',
 export const EDGE_MOVED: ReadonlySet<string> = new Set([
   ', hoặc giao việc ở chế độ',
   'Không thấy "{0}" trong mã.',
-  'Quy tắc "khi… thì…": erp_spec patch rules (when doc.entered / doc.transition / record.saved / cash.added / schedule / time → set / create / notify / block).',
+  'Quy tắc "khi… thì…": erp_blueprint patch rules (when doc.entered / doc.transition / record.saved / cash.added / schedule / time → set / create / notify / block).',
 ]);
 
 /** Entries whose English rightly drops edge punctuation of the key: a plural list title without the key's bracket. */

@@ -36,7 +36,7 @@ describe('builderCard', () => {
     expect(lines.slice(1, 11)).toEqual(Array.from({ length: 10 }, (_, i) => `- k${i}`));
     expect(lines[11]).toContain('erp_builder_memory op recipe');
     expect(lines[11]).toContain('erp_builder_memory op feedback');
-    const head = '# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)';
+    const head = '# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_blueprint get path)';
     expect(lines[12]).toBe(head);
     expect(lines[13]!.startsWith('dàn ý An Phát')).toBe(true);
     expect(lines[13]).toHaveLength(6000);

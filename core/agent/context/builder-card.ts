@@ -29,7 +29,7 @@ export function builderCard(blueprints: BuilderBlueprints | null | undefined, pr
     const entries = blueprints.memory.recall(prompt, { limit: RECALL_LIMIT }).slice(0, RECALL_LIMIT);
     const active = blueprints.active();
     const outline = active
-      ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)\n${texts.blueprintOutline(active.spec).slice(0, OUTLINE_CHARS)}`
+      ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_blueprint get path)\n${texts.blueprintOutline(active.spec).slice(0, OUTLINE_CHARS)}`
       : '';
     if (!entries.length) return outline;
     return [

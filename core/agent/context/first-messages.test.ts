@@ -148,7 +148,7 @@ describe('the first messages of a task', () => {
     expect(route).toBeGreaterThan(erp);
     expect(builder).toBeGreaterThan(route);
     expect(text).toContain('- công thức han-dung');
-    expect(text).toContain('# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_spec get path)\nentities: item');
+    expect(text).toContain('# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_blueprint get path)\nentities: item');
   });
 
   it('gives an ordinary agent without the erp scope no ERP card and no builder cards', async () => {

@@ -109,7 +109,7 @@ describe('the draft', () => {
   });
 
   it('keeps the gate open for errors (at most 8), missing scenarios, failures and unreached parts', () => {
-    expect(repo.gate()).toEqual({ name: 'erp_spec_check', passed: true, summary: 'không có bản nháp', open: [] });
+    expect(repo.gate()).toEqual({ name: 'erp_blueprint_check', passed: true, summary: 'không có bản nháp', open: [] });
     repo.ensure(null);
     const broken = copy(TRADE_BASIC_TEMPLATE);
     for (const t of Object.values(broken.docTypes)) t.prefix = 'bad';
@@ -117,7 +117,7 @@ describe('the draft', () => {
     repo.saveDraft(broken);
     const gate = repo.gate();
     expect(gate.open.filter((o) => o.startsWith('Lỗi '))).toHaveLength(8);
-    expect(gate.open.at(-1)).toBe('Chưa có kịch bản kiểm thử — erp_spec test.');
+    expect(gate.open.at(-1)).toBe('Chưa có kịch bản kiểm thử — erp_blueprint test.');
 
     const next = copy(TRADE_BASIC_TEMPLATE);
     next.docTypes.extra = { ...next.docTypes.sale_order, prefix: 'EX', label: 'Thêm', party: 'none' };

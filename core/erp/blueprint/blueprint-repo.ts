@@ -50,7 +50,7 @@ export interface DraftPatch {
 
 /** The builder's verdict on the draft, in the form every checking tool gives it. */
 export interface BuilderGate {
-  name: 'erp_spec_check';
+  name: 'erp_blueprint_check';
   passed: boolean;
   summary: string;
   open: string[];
@@ -308,11 +308,11 @@ export class BlueprintRepo {
   /** Open until the draft has no error, has scenarios, all of them pass and they reach every new or changed part. */
   gate(): BuilderGate {
     const draft = this.draft();
-    if (!draft) return { name: 'erp_spec_check', passed: true, summary: tx('không có bản nháp'), open: [] };
+    if (!draft) return { name: 'erp_blueprint_check', passed: true, summary: tx('không có bản nháp'), open: [] };
     const open = blocking(draft.issues)
       .slice(0, GATE_ISSUES)
       .map((i) => tx('Lỗi {0}: {1}', i.path, i.message));
-    if (draft.tests.length === 0) open.push(tx('Chưa có kịch bản kiểm thử — erp_spec test.'));
+    if (draft.tests.length === 0) open.push(tx('Chưa có kịch bản kiểm thử — erp_blueprint test.'));
     for (const result of draft.results ?? []) {
       if (!result.ok) open.push(tx('Kịch bản "{0}" chưa đạt: {1}', result.name, failingSteps(result, false)).slice(0, GATE_LINE_CHARS));
     }
@@ -324,7 +324,7 @@ export class BlueprintRepo {
     const summary = passed
       ? tx('{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa', (draft.results ?? []).length, cover?.covered ?? 0, cover?.total ?? 0)
       : tx('{0} việc còn thiếu', open.length);
-    return { name: 'erp_spec_check', passed, summary, open };
+    return { name: 'erp_blueprint_check', passed, summary, open };
   }
 
   // ------------------------------------------------------------------------------------------ templates

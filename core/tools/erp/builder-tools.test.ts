@@ -32,26 +32,26 @@ async function rig() {
   return { s, blueprints, call, gate };
 }
 
-describe('erp_spec', () => {
+describe('erp_blueprint', () => {
   it('keeps the gate open after a patch until scenarios pass and reach the new part', async () => {
     const r = await rig();
     const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
-    const patched = await r.call('erp_spec', { op: 'patch', set: { 'docTypes.quote': quote }, note: 'thêm báo giá' });
+    const patched = await r.call('erp_blueprint', { op: 'patch', set: { 'docTypes.quote': quote }, note: 'thêm báo giá' });
     expect(patched.content.split('\n')[0]).toBe('Đã sửa bản nháp — chưa có lỗi.');
-    expect(patched.content).toContain('Cổng erp_spec_check CHƯA ĐẠT (task chưa được hoàn thành):');
+    expect(patched.content).toContain('Cổng erp_blueprint_check CHƯA ĐẠT (task chưa được hoàn thành):');
     expect(r.gate(patched).passed).toBe(false);
     expect(r.blueprints.draft()?.updated_by).toBe('AI (task-bui)');
 
     const sale = { name: 'Bán', steps: [{ partner: { name: 'A', as: 'a' } }, { doc: { type: 'sale_invoice', partner: 'a', lines: [{ description: 'x', qty: 1, price: 10 }] } }] };
-    const partial = await r.call('erp_spec', { op: 'test', scenarios: [sale] });
+    const partial = await r.call('erp_blueprint', { op: 'test', scenarios: [sale] });
     expect(partial.content).toMatch(/^1\/1 kịch bản đạt \(chạy trên bản sao dữ liệu thật\) · phủ 0\/1 phần mới\/sửa\./);
     expect(partial.content).toContain('Chưa có kịch bản chạy tới: ');
     expect(r.gate(partial).passed).toBe(false);
 
     const quoting = { name: 'Báo giá', steps: [{ partner: { name: 'B', as: 'b' } }, { doc: { type: 'quote', partner: 'b', status: 'draft', lines: [{ description: 'x', qty: 1, price: 5 }] } }] };
-    const full = await r.call('erp_spec', { op: 'test', scenarios: [sale, quoting] });
+    const full = await r.call('erp_blueprint', { op: 'test', scenarios: [sale, quoting] });
     expect(full.content).toContain('Tất cả đạt — báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.');
-    expect(full.content).toContain('✓ Cổng erp_spec_check ĐẠT — ');
+    expect(full.content).toContain('✓ Cổng erp_blueprint_check ĐẠT — ');
     expect(r.gate(full).passed).toBe(true);
     // The running blueprint is untouched until a person applies.
     expect(Object.keys(r.blueprints.active()!.spec.docTypes)).not.toContain('quote');
@@ -66,14 +66,14 @@ describe('erp_spec', () => {
     [{ op: 'outline', draft: true }, 'Chưa có bản nháp.'],
   ])('refuses %j', async (args, text) => {
     const r = await rig();
-    expect(await r.call('erp_spec', args)).toMatchObject({ ok: false, content: text });
+    expect(await r.call('erp_blueprint', args)).toMatchObject({ ok: false, content: text });
   });
 
   it('gets one part by a dotted path, and null for a list index written in brackets', async () => {
     const r = await rig();
-    const got = await r.call('erp_spec', { op: 'get', path: 'docTypes.sale_invoice' });
+    const got = await r.call('erp_blueprint', { op: 'get', path: 'docTypes.sale_invoice' });
     expect(got.content).toMatch(/^Phiên bản 1 · docTypes\.sale_invoice:\n\{/);
-    expect((await r.call('erp_spec', { op: 'get', path: 'menus[4]' })).content).toBe('Phiên bản 1 · menus[4]:\nnull');
+    expect((await r.call('erp_blueprint', { op: 'get', path: 'menus[4]' })).content).toBe('Phiên bản 1 · menus[4]:\nnull');
   });
 });
 

@@ -182,8 +182,8 @@ function report(saved: DraftSaved, done: string): string {
 function withGate(repo: BlueprintRepo, text: string): ToolResult {
   const gate = repo.gate();
   const tail = gate.passed
-    ? `✓ Cổng erp_spec_check ĐẠT — ${gate.summary}`
-    : ['Cổng erp_spec_check CHƯA ĐẠT (task chưa được hoàn thành):', ...gate.open.map((o) => `- ${o}`)].join('\n');
+    ? `✓ Cổng erp_blueprint_check ĐẠT — ${gate.summary}`
+    : ['Cổng erp_blueprint_check CHƯA ĐẠT (task chưa được hoàn thành):', ...gate.open.map((o) => `- ${o}`)].join('\n');
   return ok(`${text}\n${tail}`, { data: { gate } });
 }
 

@@ -58,7 +58,7 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
       `BẢN THIẾT KẾ ERP: ${Object.keys(bp.docTypes ?? {}).length} loại chứng từ, ` +
         `${own.length ? own.map(([k, e]) => `${k} (${e.label})`).join(', ') : 'chưa có danh mục riêng'}, ` +
         `${Object.keys(bp.workflows ?? {}).length} quy trình, ${(bp.rules ?? []).length} quy tắc, ${Object.keys(bp.reports ?? {}).length} báo cáo` +
-        ' — phần lớn yêu cầu làm bằng erp_spec (khai báo), chỉ logic phức tạp mới cần module code.',
+        ' — phần lớn yêu cầu làm bằng erp_blueprint (khai báo), chỉ logic phức tạp mới cần module code.',
     );
   }
   if (items > 0) {

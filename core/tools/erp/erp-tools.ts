@@ -266,7 +266,7 @@ const ENTRIES: Entry[] = [
     execute: crm,
   },
   {
-    name: 'erp_spec',
+    name: 'erp_blueprint',
     scope: 'erp',
     sensitivity: 'write',
     timeout: 60,
@@ -298,7 +298,7 @@ const ENTRIES: Entry[] = [
     timeout: 10,
     result: 'Kinh nghiệm ERP builder',
     description:
-      'Kinh nghiệm đã kiểm chứng của ERP builder (chỉ những gì từng sửa được lỗi, qua kịch bản và được người dùng áp dụng): "search" với mô tả việc cho bài học và công thức; "recipe" với key cho một phần thiết kế dùng lại dưới dạng set cho patch erp_spec (đổi mã và nhãn cho hợp); "feedback" với id và useful sau khi dùng để nâng hay hạ mục, mục vô ích tự bị bỏ. Dùng trước khi thiết kế thứ giống việc cũ.',
+      'Kinh nghiệm đã kiểm chứng của ERP builder (chỉ những gì từng sửa được lỗi, qua kịch bản và được người dùng áp dụng): "search" với mô tả việc cho bài học và công thức; "recipe" với key cho một phần thiết kế dùng lại dưới dạng set cho patch erp_blueprint (đổi mã và nhãn cho hợp); "feedback" với id và useful sau khi dùng để nâng hay hạ mục, mục vô ích tự bị bỏ. Dùng trước khi thiết kế thứ giống việc cũ.',
     input: schema({ op: str(undefined, { enum: ['search', 'recipe', 'feedback'] }), query: str(), key: str(), id: str(), useful: bool() }, ['op']),
     execute: build.builderMemory,
   },
@@ -473,8 +473,8 @@ const ENTRIES: Entry[] = [
         design: {
           type: 'object',
           properties: {
-            kind: str('"spec" là làm trong bản thiết kế không cần code, nên ưu tiên; còn lại là module code', {
-              enum: ['spec', 'report', 'action', 'table', 'rules'],
+            kind: str('"blueprint" là làm trong bản thiết kế không cần code, nên ưu tiên; còn lại là module code', {
+              enum: ['blueprint', 'report', 'action', 'table', 'rules'],
             }),
             lists: strings,
             documents: strings,

@@ -13,7 +13,7 @@ const p08: Readonly<Record<string, string>> = {
   'AI đã học được gì': 'What the AI has learned',
   'Bạn trả lời & xác nhận': 'You answer & confirm',
   'Bản nháp': 'Draft',
-  'Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_spec test) để chắc chắn trước khi áp dụng.': 'The draft has no test scenarios; ask the AI to write them (erp_spec test) to be sure before applying.',
+  'Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_blueprint test) để chắc chắn trước khi áp dụng.': 'The draft has no test scenarios; ask the AI to write them (erp_blueprint test) to be sure before applying.',
   'Bản nháp chờ áp dụng': 'Draft waiting to be applied',
   'Bản nháp mẫu "{0}" còn {1} lỗi cần sửa': 'The template draft "{0}" still has {1} errors to fix',
   'Bản nháp đã theo mẫu "{0}": kịch bản {1}/{2} đạt{3}. Xem trước rồi bấm Áp dụng.': 'The draft now follows the template "{0}": {1}/{2} scenarios passed{3}. Preview it, then click Apply.',

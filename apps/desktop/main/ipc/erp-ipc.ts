@@ -231,7 +231,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
         } catch {
           kind = null;
         }
-        if (kind === 'spec') s.db.run("UPDATE erp_ext_plans SET status = 'built', updated_at = ? WHERE id = ?", [now, plan.id]);
+        if (kind === 'blueprint') s.db.run("UPDATE erp_ext_plans SET status = 'built', updated_at = ? WHERE id = ?", [now, plan.id]);
       }
       s.log('áp dụng bản thiết kế', `phiên bản ${r.version}`, r.changes.map((c) => c.message).join(' · ').slice(0, 1500));
     }

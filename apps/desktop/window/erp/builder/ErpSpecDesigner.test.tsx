@@ -116,7 +116,7 @@ describe('blueprint designer', () => {
 
   it.each([
     ['not run on this draft', draftFixture(), 'Chưa chạy kịch bản.'],
-    ['without scenarios', draftFixture({ tests: [] }), 'Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_spec test) để chắc chắn trước khi áp dụng.'],
+    ['without scenarios', draftFixture({ tests: [] }), 'Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_blueprint test) để chắc chắn trước khi áp dụng.'],
   ])('a draft %s says so in the tests tab', async (_name, draft, text) => {
     await mountScreen(<ErpSpecDesigner />, designerErp({ 'blueprint.draft': () => draft }).handlers());
     fireEvent.click(screen.getByRole('tab', { name: 'Kịch bản kiểm thử' }));

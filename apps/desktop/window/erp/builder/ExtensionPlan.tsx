@@ -79,7 +79,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
   const { toast, navigate } = useApp();
   const p = plan.plan ?? {};
   const questions = p.questions ?? [];
-  const sketch = p.design?.kind === 'spec';
+  const sketch = p.design?.kind === 'blueprint';
   const waiting = plan.status === 'waiting';
   const title = decodeHtmlEntities(plan.title);
   const [answers, setAnswers] = useState<Record<string, Answer>>(() =>
@@ -100,7 +100,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
       await callErp('ext.planApprove', plan.id, answerRecord());
       const text = sketch
         ? translate(
-            'Đã xác nhận bản phác thảo "{0}" (plan_id {1}). Soạn BẢN THIẾT KẾ ERP đúng theo phác thảo và các câu trả lời sau: erp_spec patch từng phần (hoặc draft) đến khi hết lỗi, rồi erp_spec test với kịch bản nghiệp vụ cho MỖI quy trình (đủ trường hợp được phép và bị chặn) đến khi tất cả đạt. Không viết module code trừ khi khai báo không làm được. Xong báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.\n{2}',
+            'Đã xác nhận bản phác thảo "{0}" (plan_id {1}). Soạn BẢN THIẾT KẾ ERP đúng theo phác thảo và các câu trả lời sau: erp_blueprint patch từng phần (hoặc draft) đến khi hết lỗi, rồi erp_blueprint test với kịch bản nghiệp vụ cho MỖI quy trình (đủ trường hợp được phép và bị chặn) đến khi tất cả đạt. Không viết module code trừ khi khai báo không làm được. Xong báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.\n{2}',
             title,
             plan.id,
             qa(),

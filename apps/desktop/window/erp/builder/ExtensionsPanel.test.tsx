@@ -72,7 +72,7 @@ describe('extension plans', () => {
   });
 
   it('starts a new task and says so when the plan task takes no message', async () => {
-    const erp = extErp({ 'ext.plans': () => [plan({ plan: { design: { kind: 'spec' } } })], 'ext.planApprove': () => ({}) });
+    const erp = extErp({ 'ext.plans': () => [plan({ plan: { design: { kind: 'blueprint' } } })], 'ext.planApprove': () => ({}) });
     const bridge = await mountScreen(<ExtensionsPanel />, handlers(erp, {
       'tasks.message': () => {
         throw new Error('Không tìm thấy việc.');

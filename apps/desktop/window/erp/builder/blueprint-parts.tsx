@@ -28,7 +28,7 @@ export function SpecTests({ results, onRerun }: { results: readonly ScenarioResu
     );
   }
   if (results.length === 0) {
-    return <div className="muted">{translate('Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_spec test) để chắc chắn trước khi áp dụng.')}</div>;
+    return <div className="muted">{translate('Bản nháp chưa có kịch bản kiểm thử — nhờ AI viết (erp_blueprint test) để chắc chắn trước khi áp dụng.')}</div>;
   }
   const passed = results.filter((r) => r.ok).length;
   return (

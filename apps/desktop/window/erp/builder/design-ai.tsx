@@ -18,7 +18,7 @@ export const ERP_DESIGN_SAMPLES: readonly string[] = [
 ];
 
 const DESIGN_STEPS =
-  'Cách làm (AI Builder): erp_scan + đọc file mẫu đính kèm (erp_spec learn cho bảng Excel/CSV) → erp_ext_plan với design.kind "spec", blueprint (quy trình từng bước + các phần của ERP) và câu hỏi chỉ người dùng trả lời được → dừng chờ xác nhận.';
+  'Cách làm (AI Builder): erp_scan + đọc file mẫu đính kèm (erp_blueprint learn cho bảng Excel/CSV) → erp_ext_plan với design.kind "blueprint", blueprint (quy trình từng bước + các phần của ERP) và câu hỏi chỉ người dùng trả lời được → dừng chờ xác nhận.';
 
 /** The task prompt of a design request; always Vietnamese, whatever the interface language. */
 export function designPrompt(description: string): string {
