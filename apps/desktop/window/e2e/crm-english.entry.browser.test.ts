@@ -2,38 +2,25 @@
 // an opportunity are added, the application is switched to English, and the pipeline, leads, lead hunting, tasks,
 // automation rules, customer mail and the calendar are visited. None of the texts these areas look up may be shown without an English
 // entry; texts of other areas met on the way are printed, since their dictionaries are checked where they are written.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { AREA_SLICES, areaListPath } from '../../../../scripts/i18n/areas-p21-p30.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
 import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-crm-english-'));
-const KEY = 'sk-loopback-123456';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => road?.stop(), 60_000);
 
 const slow = { timeout: 90_000 };
 const erp = <T,>(page: Page, op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
@@ -54,9 +41,7 @@ const headed = (page: Page, name: string) => page.getByRole('heading', { name, e
 
 describe('the CRM screens in English', () => {
   it('shows the pipeline, leads, lead hunting, tasks, rules, mail and the calendar with every text of these areas found', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page = await road.signedInPage({ width: 1360, height: 900 });
     const { lead } = await erp<{ lead: { id: string } }>(page, 'crm.saveLead', { company: 'Nordic Wear AB', email: 'buy@nordicwear.se', source: 'fair', needs: '5,000 polo shirts' });
     await erp(page, 'crm.saveOpp', { lead: lead.id, title: 'Summer polo', value: 50_000_000 });
     await switchToEnglish(page);

@@ -2,22 +2,18 @@
 // chat-completions fake) makes two designs with the design tool, which renders them offscreen, then asks the user
 // to pick; the window's question shows both pictures, the user clicks the second with a comment, the model's next
 // request carries that choice and comment, and the design studio's list shows both designs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake, type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
+import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { invoke } from './page-bridge.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-design-'));
-const KEY = 'sk-loopback-123456';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 type Message = { role: string; content?: unknown; tool_calls?: { function: { name: string; arguments: string } }[] };
 const messagesOf = (req: RecordedRequest): Message[] => (req.body as unknown as { messages?: Message[] } | undefined)?.messages ?? [];
@@ -44,26 +40,16 @@ function nextStep(req: RecordedRequest): StaticTurn {
 }
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 12 }, () => nextStep) });
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root, turns: 12, answer: nextStep });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => road?.stop(), 60_000);
 
 const slow = { timeout: 60_000 };
 
 describe('designs from the window', () => {
   it('makes two designs, lets the user pick one by its picture with a comment, and lists both in the studio', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page: Page = await road.signedInPage();
 
     const task = await invoke<{ id: string }>(page, 'tasks.create', { prompt: 'Làm hai phương án ảnh khai trương cửa hàng để tôi chọn' });
     const dialog = page.getByRole('dialog', { name: 'Chọn phương án' });
@@ -77,7 +63,7 @@ describe('designs from the window', () => {
     const answered = await (async () => {
       const deadline = Date.now() + 60_000;
       for (;;) {
-        const req = model.requests.find((r) => toolTexts(r).some((t) => t.includes('Người dùng CHỌN')));
+        const req = road.model.requests.find((r) => toolTexts(r).some((t) => t.includes('Người dùng CHỌN')));
         if (req) return req;
         if (Date.now() > deadline) throw new Error('the model never heard the choice');
         await new Promise((r) => setTimeout(r, 200));

@@ -9,7 +9,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
+import { missingTexts, shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
@@ -45,13 +45,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const shown = () => page.evaluate(() => document.body.innerText).catch(() => '');
-
-async function visit(route: string, english: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), route);
-  await expect.poll(async () => (await shown()).includes(english), SLOW).toBe(true);
-  await settled(page);
-}
+const shown = () => shownText(page);
+const visit = (route: string, english: string) => visitShowing(page, route, english);
 
 describe('backup, sync and chat groups in English', () => {
   it('shows the three screens in English with every text of theirs found', async () => {

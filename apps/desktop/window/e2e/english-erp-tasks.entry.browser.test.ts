@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
+import { missingTexts, shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
@@ -61,13 +61,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const shown = () => page.evaluate(() => document.body.innerText).catch(() => '');
-
-async function visit(route: string, english: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), route);
-  await expect.poll(async () => (await shown()).includes(english), SLOW).toBe(true);
-  await settled(page);
-}
+const shown = () => shownText(page);
+const visit = (route: string, english: string) => visitShowing(page, route, english);
 
 describe('a task, the ERP overview and the cash book in English', () => {
   it('shows them in English with every text of these areas found', async () => {

@@ -1,52 +1,36 @@
 // The window in English against the started main process, in headless Chromium: after the first run the language is
 // switched to English and the page reloaded; the Skills page and the agents page then show the built-in catalogue in
 // English and no Vietnamese text of it is left on screen.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { DEFAULT_AGENTS } from '../../../../shared/agents/index.ts';
 import { EN, EN_SLICES } from '../../../../shared/i18n/en/index.ts';
 import { BUILTIN_SKILLS } from '../../../../shared/skills/builtin-skills.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
-import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
+import { missingTexts, settled, shownText, switchToEnglish } from './english.fixture.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-english-'));
-const KEY = 'sk-loopback-123456';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root });
 }, 180_000);
 
 // One page for both tests: the first run is walked once, then the application is switched to English.
 let ready: Promise<Page> | undefined;
 async function openEnglish(): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  await page.goto(await entry.address());
-  await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+  const page = await road.signedInPage();
   await switchToEnglish(page);
   return page;
 }
 
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => road?.stop(), 60_000);
 
 const VIETNAMESE = /[àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/giu;
-const shownText = (page: Page) => page.evaluate(() => document.body.innerText);
 
 describe('the built-in catalogue in English', () => {
   it('shows skills and agents in English on their pages', async () => {

@@ -33,3 +33,15 @@ export async function settled(page: Page, timeout = 60_000): Promise<void> {
 export function missingTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { dididuMissingTexts: () => string[] }).dididuMissingTexts());
 }
+
+/** The page's shown text, or the empty text while it reloads. */
+export function shownText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body.innerText).catch(() => '');
+}
+
+/** Opens `route` and waits until it shows `english` and has stopped loading. */
+export async function visitShowing(page: Page, route: string, english: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), route);
+  await expect.poll(async () => (await shownText(page)).includes(english), { timeout: 90_000, interval: 500 }).toBe(true);
+  await settled(page);
+}

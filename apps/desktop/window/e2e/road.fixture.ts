@@ -13,9 +13,9 @@ export const ROAD_KEY = 'sk-loopback-123456';
 export interface RoadOptions {
   /** The test's temporary folder: the profile and workspace go below it, and it is removed at the end. */
   root: string;
-  /** The model's answer to each request, as many as the test may ask for. */
-  turns: number;
-  answer: (req: RecordedRequest) => StaticTurn;
+  /** The model's answer to each request, as many as the test may ask for (none by default). */
+  turns?: number;
+  answer?: (req: RecordedRequest) => StaticTurn;
   workspace?: string;
   env?: NodeJS.ProcessEnv;
 }
@@ -25,21 +25,21 @@ export interface Road {
   model: ModelFake;
   browser: Browser;
   /** A desktop-sized page on the main window, past the first run. */
-  signedInPage(): Promise<Page>;
+  signedInPage(viewport?: { width: number; height: number }): Promise<Page>;
   stop(): Promise<void>;
 }
 
 export async function startRoad(o: RoadOptions): Promise<Road> {
   await buildEntryWindow();
-  const model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: o.turns }, () => o.answer) });
+  const model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: o.answer ? Array.from({ length: o.turns ?? 0 }, () => o.answer!) : [] });
   const entry = startEntry({ userData: join(o.root, 'user'), workspace: o.workspace ?? join(o.root, 'ws'), env: o.env });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   return {
     entry,
     model,
     browser,
-    async signedInPage() {
-      const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+    async signedInPage(viewport = { width: 1360, height: 860 }) {
+      const page = await (await browser.newContext({ viewport })).newPage();
       await page.goto(await entry.address());
       await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: ROAD_KEY, models: 1, defaultModel: 'model-a' });
       return page;

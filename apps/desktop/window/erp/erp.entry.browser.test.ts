@@ -3,37 +3,24 @@
 // items, a sales invoice of three lines with VAT 10 % posted, a partial receipt taken from the invoice, the overview
 // and the aging report moving, the invoice printed; every figure shown equals the kernel's. A stored ERP picture loads
 // in the window, and one linked out of the picture folder does not.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFake, type ModelFake } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { walkFirstRun } from '../e2e/first-run.fixture.ts';
 import { invoke } from '../e2e/page-bridge.ts';
+import { type Road, startRoad } from '../e2e/road.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-erp-'));
-const KEY = 'sk-loopback-123456';
 
-let browser: Browser;
-let entry: StartedEntry;
-let model: ModelFake;
+let road: Road;
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  road = await startRoad({ root });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => road?.stop(), 60_000);
 
 const slow = { timeout: 60_000 };
 const grouped = (n: number) => Math.round(n).toLocaleString('vi-VN');
@@ -51,9 +38,7 @@ async function addItem(page: Page, name: string, price: string) {
 
 describe('the books from the window', () => {
   it('invoices a customer, takes part of the money and shows the kernel figures everywhere', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+    const page = await road.signedInPage({ width: 1360, height: 900 });
     const base = page.url().split('#')[0];
 
     await page.goto(`${base}#/erp`);
@@ -155,8 +140,8 @@ describe('the books from the window', () => {
     await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } }).png().toFile(join(media, 'logo.png'));
     await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0c0' } }).png().toFile(join(root, 'ngoai.png'));
     symlinkSync(join(root, 'ngoai.png'), join(media, 'ra-ngoai.png'));
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(await entry.address());
+    const page = await (await road.browser.newContext()).newPage();
+    await page.goto(await road.entry.address());
     await expect.poll(() => page.evaluate(() => document.readyState), slow).toBe('complete');
     const width = (reference: string) =>
       page.evaluate(
