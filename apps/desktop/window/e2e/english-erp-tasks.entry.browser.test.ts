@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../../../shared/records/tasks.ts';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, messageText as text, toolCall as call, type ChatMessage } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { missingTexts, shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
@@ -27,14 +27,6 @@ let entry: StartedEntry;
 let model: ModelFake;
 let page: Page;
 
-interface ChatMessage {
-  role: string;
-  content?: unknown;
-  tool_calls?: { function: { name: string } }[];
-}
-const text = (m: ChatMessage | undefined) =>
-  typeof m?.content === 'string' ? m.content : Array.isArray(m?.content) ? m.content.map((p: { text?: string }) => p.text ?? '').join('') : '';
-const call = (name: string, args: Record<string, unknown>): StaticTurn => ({ toolCalls: [{ name, arguments: args }] });
 
 /** Two look-ups of the clock, then the report; a reviewer, should one be asked, finds the goal met. */
 function nextStep(req: RecordedRequest): StaticTurn {

@@ -12,7 +12,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
 import { startGoogleChatFake, type ChatMcpFake } from '../../../../test/fakes/mcp/chat-fake.ts';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, messageText as text, toolCall as call, type ChatMessage } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
@@ -32,14 +32,6 @@ let bot: BotFake;
 let google: ChatMcpFake;
 let page: Page;
 
-interface ChatMessage {
-  role: string;
-  content?: unknown;
-  tool_calls?: { function: { name: string } }[];
-}
-const text = (m: ChatMessage | undefined) =>
-  typeof m?.content === 'string' ? m.content : Array.isArray(m?.content) ? m.content.map((p: { text?: string }) => p.text ?? '').join('') : '';
-const call = (name: string, args: Record<string, unknown>): StaticTurn => ({ toolCalls: [{ name, arguments: args }] });
 
 /** The phone assistant decides a task; the task overwrites the quote (which asks approval) and completes. */
 function nextStep(req: RecordedRequest): StaticTurn {

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeProfileProcesses } from '../../../../core/browser/index.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { startBrowserSite, type BrowserSite } from '../../../../test/fakes/browser-site.ts';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, messageText as text, toolCall as call, type ChatMessage } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
@@ -34,15 +34,6 @@ let site: BrowserSite;
 let address: string;
 let page: Page;
 
-interface ChatMessage {
-  role: string;
-  content?: unknown;
-  tool_calls?: { function: { name: string } }[];
-}
-
-const text = (m: ChatMessage | undefined) =>
-  typeof m?.content === 'string' ? m.content : Array.isArray(m?.content) ? m.content.map((p: { text?: string }) => p.text ?? '').join('') : '';
-const call = (name: string, args: Record<string, unknown>): StaticTurn => ({ toolCalls: [{ name, arguments: args }] });
 const held = new Set<string>();
 // One field over the top half of the page, so that a press on the picture's upper half lands in it.
 const CONTACT = `<!doctype html><html><head><meta charset="utf-8"><title>Liên hệ</title></head><body style="margin:0">

@@ -11,7 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, messageText as text, toolCall as call, type ChatMessage } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
@@ -42,22 +42,10 @@ let model: ModelFake;
 let address: string;
 let page: Page;
 
-interface ChatMessage {
-  role: string;
-  content?: unknown;
-}
-
-interface ToolMessage extends ChatMessage {
-  tool_calls?: { function: { name: string } }[];
-}
-
-const text = (m: ChatMessage | undefined) =>
-  typeof m?.content === 'string' ? m.content : Array.isArray(m?.content) ? m.content.map((p: { text?: string }) => p.text ?? '').join('') : '';
-const call = (name: string, args: Record<string, unknown>): StaticTurn => ({ toolCalls: [{ name, arguments: args }] });
 
 /** Every task finishes at once; the reviewer finds the goal met. */
 function nextStep(req: RecordedRequest): StaticTurn {
-  const messages = (req.body as unknown as { messages: ToolMessage[] }).messages;
+  const messages = (req.body as unknown as { messages: ChatMessage[] }).messages;
   if (text(messages[0]).includes('nghiệm thu')) return { text: '{"verdict":"met","missing":"","can_continue":false}' };
   if (text(messages[0]).includes('thiết kế đội AI agent')) return { text: JSON.stringify(TEAM) };
   const asked = messages.filter((m) => m.role === 'user').map(text).join('\n');
