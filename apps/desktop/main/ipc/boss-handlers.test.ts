@@ -1,7 +1,7 @@
 // The Boss page's methods through the real dispatcher over a Boss on the harness's database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bossHarness, DESIGN } from '../../../../core/boss/service.fixture.ts';
-import { makeHarness, type Harness } from './services.fixture.ts';
+import { auditOf, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -16,9 +16,6 @@ async function fresh() {
   h.services.boss = b.boss;
   return { t: h, b };
 }
-
-const auditOf = (t: Harness, action: string) =>
-  t.services.db.all<{ category: string; detail: string }>('SELECT category, detail FROM audit_logs WHERE action = ? ORDER BY rowid', [action]);
 
 describe('boss methods', () => {
   it.each([

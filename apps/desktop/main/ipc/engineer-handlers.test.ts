@@ -1,7 +1,7 @@
 // The engineer page's methods through the real dispatcher over an engineer on the harness's database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineerHarness, reply } from '../../../../core/engineer/service.fixture.ts';
-import { makeHarness, type Harness } from './services.fixture.ts';
+import { auditOf, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -16,9 +16,6 @@ async function fresh() {
   h.services.engineer = e.service;
   return { t: h, e };
 }
-
-const auditOf = (t: Harness, action: string) =>
-  t.services.db.all<{ category: string; detail: string }>('SELECT category, detail FROM audit_logs WHERE action = ? ORDER BY rowid', [action]);
 
 describe('engineer methods', () => {
   it.each([

@@ -52,6 +52,10 @@ export interface HarnessOptions {
 // Compiling the tool schemas is the slow part of a harness; the registry is only read, so one serves every test.
 let registry: ReturnType<typeof createDefaultRegistry> | null = null;
 
+/** The audit lines of one action, oldest first. */
+export const auditOf = (t: Harness, action: string) =>
+  t.services.db.all<{ category: string; detail: string }>('SELECT category, detail FROM audit_logs WHERE action = ? ORDER BY rowid', [action]);
+
 export const ADMIN = { username: 'boss', displayName: 'Chủ', password: 'matkhau123' };
 
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
