@@ -2,14 +2,13 @@
 // scripted main process and the window built with its real dictionary: one signed-in administrator per language, the
 // two loaded in turn so a busy machine slows both alike. The time counted is from navigation start until all 1,000
 // rows of the list are on the page.
-import { rmSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { ALL_PERMISSIONS } from '../shared/auth.ts';
 import type { Lang } from '../shared/i18n/index.ts';
 import { ErpScript } from '../apps/desktop/window/testing/erp-script.ts';
-import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
-import { startWindowServer, type WindowServer } from '../test/window/window-server.ts';
+import type { WindowServer } from '../test/window/window-server.ts';
+import { inBothLanguages, median } from './both-languages.ts';
 
 const RUNS = 9;
 const LEADS = 1_000;
@@ -89,28 +88,9 @@ async function listOnce(browser: Browser, server: WindowServer, lang: Lang): Pro
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 export default async function run(): Promise<void> {
-  const dist = await buildWindow({ realDictionary: true });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  const vi = await startWindowServer(dist, signedInMain('vi'));
-  const en = await startWindowServer(dist, signedInMain('en'));
-  try {
-    await listOnce(browser, vi, 'vi');
-    await listOnce(browser, en, 'en');
-    const runs: Record<Lang, number[]> = { vi: [], en: [] };
-    for (let i = 0; i < RUNS; i++) {
-      runs.vi.push(await listOnce(browser, vi, 'vi'));
-      runs.en.push(await listOnce(browser, en, 'en'));
-    }
-    const [v, e] = [median(runs.vi), median(runs.en)];
-    console.log(`lead list of ${LEADS.toLocaleString('en-US')} rows shown  Vietnamese ${v.toFixed(0)} ms   English ${e.toFixed(0)} ms; median of ${RUNS} in turn`);
-    console.log(`English / Vietnamese: ${(e / v).toFixed(2)}× (target: no measurable difference)`);
-  } finally {
-    await browser.close();
-    await vi.close();
-    await en.close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  const runs = await inBothLanguages(signedInMain, listOnce, RUNS);
+  const [v, e] = [median(runs.vi), median(runs.en)];
+  console.log(`lead list of ${LEADS.toLocaleString('en-US')} rows shown  Vietnamese ${v.toFixed(0)} ms   English ${e.toFixed(0)} ms; median of ${RUNS}, taking turns`);
+  console.log(`English / Vietnamese: ${(e / v).toFixed(2)}× (target: no measurable difference)`);
 }

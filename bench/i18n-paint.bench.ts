@@ -1,13 +1,12 @@
 // The home page's first paint in English against Vietnamese, in headless Chromium over the same scripted main
 // process: one signed-in administrator per language, the two loaded in turn so a busy machine slows both alike.
 // The time counted is from navigation start until the home page's date heading shows beside the sidebar.
-import { rmSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { ALL_PERMISSIONS } from '../shared/auth.ts';
 import type { Lang } from '../shared/i18n/index.ts';
-import { buildWindow } from '../test/window/build.ts';
 import { ScriptedMain } from '../test/window/scripted-main.ts';
-import { startWindowServer, type WindowServer } from '../test/window/window-server.ts';
+import type { WindowServer } from '../test/window/window-server.ts';
+import { inBothLanguages, median } from './both-languages.ts';
 
 const RUNS = 15;
 
@@ -51,36 +50,15 @@ async function paintOnce(browser: Browser, server: WindowServer, lang: Lang): Pr
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 export default async function run(): Promise<void> {
-  const dist = await buildWindow({ realDictionary: true });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  const vi = await startWindowServer(dist, signedInMain('vi'));
-  const en = await startWindowServer(dist, signedInMain('en'));
-  try {
-    await paintOnce(browser, vi, 'vi');
-    await paintOnce(browser, en, 'en');
-    const runs: Record<Lang, Paint[]> = { vi: [], en: [] };
-    // Which language goes first changes every round, so neither gains from the other's warm caches.
-    for (let i = 0; i < RUNS; i++) {
-      for (const lang of i % 2 ? (['en', 'vi'] as const) : (['vi', 'en'] as const)) {
-        runs[lang].push(await paintOnce(browser, lang === 'vi' ? vi : en, lang));
-      }
-    }
-    const at = (lang: Lang, key: keyof Paint) => median(runs[lang].map((r) => r[key]));
-    console.log(
-      `home page shown  Vietnamese ${at('vi', 'home').toFixed(0)} ms (first paint ${at('vi', 'fcp').toFixed(0)} ms)   ` +
-        `English ${at('en', 'home').toFixed(0)} ms (first paint ${at('en', 'fcp').toFixed(0)} ms); median of ${RUNS}, taking turns`,
-    );
-    console.log(
-      `English / Vietnamese: home shown ${(at('en', 'home') / at('vi', 'home')).toFixed(2)}×, ` +
-        `first paint ${(at('en', 'fcp') / at('vi', 'fcp')).toFixed(2)}× (target: no measurable difference)`,
-    );
-  } finally {
-    await browser.close();
-    await vi.close();
-    await en.close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  const runs = await inBothLanguages(signedInMain, paintOnce, RUNS);
+  const at = (lang: Lang, key: keyof Paint) => median(runs[lang].map((r) => r[key]));
+  console.log(
+    `home page shown  Vietnamese ${at('vi', 'home').toFixed(0)} ms (first paint ${at('vi', 'fcp').toFixed(0)} ms)   ` +
+      `English ${at('en', 'home').toFixed(0)} ms (first paint ${at('en', 'fcp').toFixed(0)} ms); median of ${RUNS}, taking turns`,
+  );
+  console.log(
+    `English / Vietnamese: home shown ${(at('en', 'home') / at('vi', 'home')).toFixed(2)}×, ` +
+      `first paint ${(at('en', 'fcp') / at('vi', 'fcp')).toFixed(2)}× (target: no measurable difference)`,
+  );
 }
