@@ -1,35 +1,14 @@
 // The Connections page's cards in headless Chromium against a scripted main process, for states the started main
 // process cannot reach here: running and signing-in profiles, stored MCP secrets, and the answers of services this
 // build does not have.
-import { rmSync } from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
-import { buildWindow } from '../../../../test/window/build.ts';
 import { ScriptedConnections } from '../../../../test/window/scripted-connections.ts';
 import { ScriptedMain } from '../../../../test/window/scripted-main.ts';
-import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
+import { startWindowServer } from '../../../../test/window/window-server.ts';
+import { scriptedScreens } from './screens.fixture.ts';
 
-let browser: Browser;
-let dist: string;
-const open: { server: WindowServer; page: Page }[] = [];
-
-beforeAll(async () => {
-  dist = await buildWindow();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { server, page } of open.splice(0)) {
-    await page.context().close();
-    await server.close();
-  }
-});
+const screens = scriptedScreens();
 
 /** Signed in as the administrator, at a route, with the connections kept in memory. */
 async function openAt(route: string, setup: (c: ScriptedConnections, main: ScriptedMain) => void = () => {}) {
@@ -42,10 +21,10 @@ async function openAt(route: string, setup: (c: ScriptedConnections, main: Scrip
   const connections = new ScriptedConnections();
   main.handle(connections.handlers());
   setup(connections, main);
-  const server = await startWindowServer(dist, main);
-  const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  const server = await startWindowServer(screens.dist, main);
+  const page = await (await screens.browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
   page.setDefaultTimeout(10_000);
-  open.push({ server, page });
+  screens.open.push({ server, page });
   await page.goto(server.address(route));
   return { main, page, connections };
 }

@@ -1,35 +1,15 @@
 // The ERP builder screens in headless Chromium against a scripted main process whose ERP keeps a trial the way the
 // ERP builder does: an empty ERP tries the distribution template, shows its sample documents, keeps or drops it;
 // the designer refuses invalid JSON.
-import { rmSync } from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
-import { buildWindow } from '../../../../test/window/build.ts';
 import { ScriptedMain } from '../../../../test/window/scripted-main.ts';
-import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
+import { startWindowServer } from '../../../../test/window/window-server.ts';
 import { BUILTIN_META, overviewFixture } from '../testing/erp-script.ts';
+import { scriptedScreens } from './screens.fixture.ts';
 
-let browser: Browser;
-let dist: string;
-const open: { server: WindowServer; page: Page }[] = [];
-
-beforeAll(async () => {
-  dist = await buildWindow();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(dist, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { server, page } of open.splice(0)) {
-    await page.context().close();
-    await server.close();
-  }
-});
+const screens = scriptedScreens();
 
 const TEMPLATES = ['distribution:Phân phối', 'retail:Bán lẻ'].map((t) => {
   const [key, label] = t.split(':') as [string, string];
@@ -87,9 +67,9 @@ function trialMain() {
 }
 
 async function openErp(main: ScriptedMain, section: string) {
-  const server = await startWindowServer(dist, main);
-  const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  open.push({ server, page });
+  const server = await startWindowServer(screens.dist, main);
+  const page = await (await screens.browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  screens.open.push({ server, page });
   page.on('dialog', (d) => void d.accept());
   await page.goto(server.address(`/erp/${section}`));
   await server.streamOpen();

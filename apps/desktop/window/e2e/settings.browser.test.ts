@@ -1,35 +1,15 @@
 // The settings screens in headless Chromium against a scripted main process: the backup card's dialogs in cases the
 // started main process cannot set up (Drive folders, figures that do not match), and what it cannot answer yet: the
 // health panel's fixes and the developer page's key packs.
-import { rmSync } from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWindow } from '../../../../test/window/build.ts';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ScriptedMain, type ScriptedMainOptions } from '../../../../test/window/scripted-main.ts';
-import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
+import { startWindowServer } from '../../../../test/window/window-server.ts';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
+import { scriptedScreens } from './screens.fixture.ts';
 
-let browser: Browser;
-let dist: string;
-const open: { server: WindowServer; page: Page }[] = [];
-
-beforeAll(async () => {
-  dist = await buildWindow();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { server, page } of open.splice(0)) {
-    await page.context().close();
-    await server.close();
-  }
-});
+const screens = scriptedScreens();
 
 /** Signed in as the administrator, at a route. */
 async function openAt(route: string, over: Partial<ScriptedMainOptions> = {}) {
@@ -40,9 +20,9 @@ async function openAt(route: string, over: Partial<ScriptedMainOptions> = {}) {
     ...over,
   });
   main.current = main.users[0]!;
-  const server = await startWindowServer(dist, main);
-  const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  open.push({ server, page });
+  const server = await startWindowServer(screens.dist, main);
+  const page = await (await screens.browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  screens.open.push({ server, page });
   await page.goto(server.address(route));
   return { main, page };
 }

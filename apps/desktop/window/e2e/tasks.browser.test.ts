@@ -4,40 +4,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import { encodeChoices } from '../../../../shared/question-choices.ts';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
-import { buildWindow } from '../../../../test/window/build.ts';
 import { ScriptedMain } from '../../../../test/window/scripted-main.ts';
-import { startWindowServer, type WindowServer } from '../../../../test/window/window-server.ts';
+import { startWindowServer } from '../../../../test/window/window-server.ts';
 import { skillFixture, taskFixture } from '../testing/fixtures.ts';
 import { pressUntilShown } from './keys.fixture.ts';
+import { scriptedScreens } from './screens.fixture.ts';
 
-let browser: Browser;
-let dist: string;
+const screens = scriptedScreens();
 const root = mkdtempSync(join(tmpdir(), 'dididu-task-screens-'));
-const open: { server: WindowServer; page: Page }[] = [];
 
-beforeAll(async () => {
-  dist = await buildWindow();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(dist, { recursive: true, force: true });
-  rmSync(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { server, page } of open.splice(0)) {
-    await page.context().close();
-    await server.close();
-  }
-});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A signed-in administrator past the first run. */
 function signedInMain(): ScriptedMain {
@@ -51,9 +33,9 @@ function signedInMain(): ScriptedMain {
 }
 
 async function openWindow(main: ScriptedMain, hash: string) {
-  const server = await startWindowServer(dist, main);
-  const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  open.push({ server, page });
+  const server = await startWindowServer(screens.dist, main);
+  const page = await (await screens.browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  screens.open.push({ server, page });
   await page.goto(server.address(hash));
   await server.streamOpen();
   await expect.poll(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible(), { timeout: 60_000 }).toBe(true);
