@@ -5,7 +5,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSy
 /** "SQLite format 3" followed by one zero byte: the first 16 bytes of every SQLite 3 file. */
 export const SQLITE_MAGIC: Uint8Array = new Uint8Array([...Buffer.from('SQLite format 3', 'latin1'), 0]);
 
-const HEADER_BYTES = 100;
+/** The SQLite header: a file shorter than this holds no database, whatever else it holds. */
+export const HEADER_BYTES = 100;
 const MIN_BYTES = 512;
 
 export const tmpFileOf = (file: string): string => `${file}.tmp`;
@@ -97,3 +98,6 @@ export function isSqliteFile(path: string): boolean {
   if (read === null || read.size < MIN_BYTES || read.head.length < HEADER_BYTES) return false;
   return startsWithMagic(read.head) && headerSizeFits(read.head, read.size);
 }
+
+/** Present while a database file is open; left behind by a run that did not end cleanly. */
+export const inUseFileOf = (file: string): string => `${file}.in-use`;

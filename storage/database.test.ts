@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database, DatabaseInUseError } from './database.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS, runMigrations } from './migrations.ts';
+import Sqlite from 'better-sqlite3';
 
 const LATEST = MIGRATIONS.at(-1)!.version;
 
@@ -29,8 +30,8 @@ async function openDb(file?: string | null, options?: Parameters<typeof Database
   return db;
 }
 
-/** The files of a folder, without the engine's journals (kept open, and empty, between commits). */
-const dataFiles = (folder: string) => readdirSync(folder).filter((n) => !n.endsWith('-journal')).sort();
+/** The files of a folder, without the engine's journals (kept open, and empty, between commits) and open markers. */
+const dataFiles = (folder: string) => readdirSync(folder).filter((n) => !n.endsWith('-journal') && !n.endsWith('.in-use')).sort();
 
 const marker = (db: Database) => db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'marker'")?.value;
 const erpMarker = (db: Database) => db.get<{ value: string }>("SELECT value FROM erp_kv WHERE key = 'marker'")?.value;
@@ -108,16 +109,16 @@ describe('damaged files', () => {
 
   it.each([
     {
-      name: 'a cut-short main file with an unfinished ".tmp" copy and a good ".bak" opens from ".bak" and sets the file aside',
+      name: 'a cut-short main file with a finished ".tmp" copy and a good ".bak" opens from the newer ".tmp" and sets the file aside',
       files: async () => ({
         'miravend.db': (await imageOf('old')).main.subarray(0, 4096),
         'miravend.db.tmp': (await imageOf('tmp')).main,
         'miravend.db.bak': (await imageOf('bak')).main,
         'erp.db': (await imageOf('bak')).erp,
       }),
-      from: 'bak',
+      from: 'tmp',
       damaged: true,
-      data: 'bak',
+      data: 'tmp',
     },
     {
       name: 'a missing main file with a good ".bak" opens from ".bak"',
@@ -606,12 +607,15 @@ describe('good copies', () => {
     expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
-  it('makes the first copies shortly after a clean open, and none then after a recovery', async () => {
+  it('makes the first copies well after a clean open, and none then after a recovery', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { afterOpenMs } = Database.backupTiming;
+    // The start's busy minutes and the first daily backup come before it: a start writes no file twice.
+    expect(afterOpenMs).toBeGreaterThanOrEqual(10 * 60_000);
     const file = join(dir, 'miravend.db');
     const clean = await openDb(file);
     clean.run("INSERT INTO settings (key, value) VALUES ('marker', 'clean')");
-    vi.advanceTimersByTime(14_999);
+    vi.advanceTimersByTime(afterOpenMs - 1);
     expect(existsSync(`${file}.bak`)).toBe(false);
     vi.advanceTimersByTime(1);
     await vi.waitFor(() => expect(existsSync(`${file}.bak`) && existsSync(join(dir, 'erp.db.bak'))).toBe(true));
@@ -621,9 +625,128 @@ describe('good copies', () => {
     const recovered = await openDb(file);
     expect(recovered.recovery?.from).toBe('bak');
     const bak = readFileSync(`${file}.bak`);
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(afterOpenMs);
     await new Promise((done) => setImmediate(done));
     expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+  });
+
+  it('copies only the file that changed since its last good copy', async () => {
+    const file = join(dir, 'miravend.db');
+    const erpBak = join(dir, 'erp.db.bak');
+    const db = await openDb(file);
+    db.run("INSERT INTO erp_kv (key, value) VALUES ('marker', 'one')");
+    await db.backup();
+    const erpCopy = statSync(erpBak, { bigint: true }).mtimeNs;
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'main only')");
+    await db.backup();
+    expect(statSync(erpBak, { bigint: true }).mtimeNs).toBe(erpCopy);
+    const copy = await Database.fromBytes(readFileSync(`${file}.bak`), null);
+    expect(marker(copy)).toBe('main only');
+    copy.close();
+    // Nothing written since: neither file is copied again.
+    const mainCopy = statSync(`${file}.bak`, { bigint: true }).mtimeNs;
+    await db.backup();
+    expect(statSync(`${file}.bak`, { bigint: true }).mtimeNs).toBe(mainCopy);
+    db.close();
+    // A new run finds the files no newer than their copies.
+    const again = await openDb(file);
+    await again.backup();
+    expect(statSync(`${file}.bak`, { bigint: true }).mtimeNs).toBe(mainCopy);
+    expect(statSync(erpBak, { bigint: true }).mtimeNs).toBe(erpCopy);
+  });
+});
+
+describe('files too short for a header', () => {
+  /** The good copies beside a file of the kept-aside kind: "<file>.bak-<date>". */
+  const datedCopies = (name: string) => readdirSync(dir).filter((n) => new RegExp(`^${name.replace('.', '\\.')}\\.bak-\\d{4}-\\d{2}-\\d{2}-\\d{6}$`).test(n));
+
+  it.each([
+    { name: 'miravend.db', bytes: 0 },
+    { name: 'erp.db', bytes: 0 },
+    { name: 'miravend.db', bytes: 60 },
+  ])('restores $name of $bytes bytes from its good ".bak" with the notice, keeping the short file and later the old copy', async ({ name, bytes }) => {
+    const good = await imageOf('good');
+    const bak = await imageOf('bak');
+    const isMain = name === 'miravend.db';
+    writeFileSync(join(dir, 'miravend.db'), isMain ? Buffer.alloc(bytes, 0x20) : good.main);
+    writeFileSync(join(dir, 'erp.db'), isMain ? good.erp : Buffer.alloc(bytes, 0x20));
+    writeFileSync(join(dir, `${name}.bak`), isMain ? bak.main : bak.erp);
+    const before = Database.recoveries.length;
+
+    const db = await openDb(join(dir, 'miravend.db'));
+
+    const listed = Database.recoveries.slice(before);
+    expect(listed).toEqual([{ file: join(dir, name), from: 'bak', damaged: expect.stringMatching(/\.corrupt-\d+$/) }]);
+    expect(statSync(listed[0]!.damaged!).size).toBe(bytes);
+    expect(isMain ? marker(db) : erpMarker(db)).toBe('bak');
+    expect(isMain ? erpMarker(db) : marker(db)).toBe('good');
+    // The first copy after the recovery leaves the copy it came from under a dated name.
+    db.run("INSERT INTO settings (key, value) VALUES ('later', 'x')");
+    db.run("INSERT INTO erp_kv (key, value) VALUES ('later', 'x')");
+    await db.backup();
+    const dated = datedCopies(name);
+    expect(dated).toHaveLength(1);
+    expect(readFileSync(join(dir, dated[0]!)).equals(isMain ? bak.main : bak.erp)).toBe(true);
+  });
+
+  it('keeps the old ".bak" beside a fresh start that could not use it', async () => {
+    const old = Buffer.concat([(await imageOf('old')).main.subarray(0, 8192)]);
+    writeFileSync(join(dir, 'miravend.db'), Buffer.alloc(4096, 0x41));
+    writeFileSync(join(dir, 'miravend.db.bak'), old);
+    const db = await openDb(join(dir, 'miravend.db'));
+    expect(db.recovery?.from).toBe('fresh');
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'new')");
+    await db.backup();
+    const dated = datedCopies('miravend.db');
+    expect(dated).toHaveLength(1);
+    expect(readFileSync(join(dir, dated[0]!)).equals(old)).toBe(true);
+    expect(existsSync(join(dir, 'miravend.db.bak'))).toBe(true);
+  });
+
+  it('tells of a main file gone without a copy beside an ERP file that holds the books', async () => {
+    const first = await openDb(join(dir, 'miravend.db'));
+    first.run("INSERT INTO erp_partners (id, kind, name) VALUES ('p1', 'customer', 'Công ty A')");
+    first.close();
+    rmSync(join(dir, 'miravend.db'));
+    const before = Database.recoveries.length;
+    const db = await openDb(join(dir, 'miravend.db'));
+    expect(Database.recoveries.slice(before)).toEqual([
+      { file: join(dir, 'miravend.db'), from: 'fresh', damaged: null, note: 'main-missing', companion: join(dir, 'erp.db') },
+    ]);
+    expect(db.all('SELECT id FROM erp_partners')).toEqual([{ id: 'p1' }]);
+  });
+});
+
+describe('the check at open', () => {
+  /** A closed database whose notes table has one page, past the catalogue, overwritten. */
+  async function damagedInside(): Promise<string> {
+    const file = join(dir, 'miravend.db');
+    const db = await openDb(file);
+    db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+    for (let i = 0; i < 400; i++) db.run('INSERT INTO notes (body) VALUES (?)', [`note ${i} `.repeat(20)]);
+    await db.backup();
+    db.close();
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    const at = (bytes.length / pageSize - 2) * pageSize;
+    bytes.fill(0xa5, at, at + pageSize);
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  it('reads only the header and the catalogue of a file closed cleanly', async () => {
+    const file = await damagedInside();
+    expect(existsSync(`${file}.in-use`)).toBe(false);
+    const db = await openDb(file);
+    expect(db.recovery).toBeNull();
+    expect(existsSync(`${file}.in-use`)).toBe(true);
+  });
+
+  it('checks every page of a file whose last run did not end cleanly', async () => {
+    const file = await damagedInside();
+    writeFileSync(`${file}.in-use`, '1\n');
+    const db = await openDb(file);
+    expect(db.recovery).toEqual({ from: 'bak', damaged: expect.stringMatching(/\.corrupt-\d+$/) });
   });
 });
 
@@ -726,6 +849,58 @@ describe('files that no longer belong together', () => {
     copy.run("INSERT INTO x_search (body) VALUES ('kho hai')");
     expect(search(copy)).toHaveLength(2);
     expect(search(again)).toHaveLength(1);
+  });
+});
+
+describe('an upgrade of the schema', () => {
+  /** Main file and companion written by an older version, split, at `version`. */
+  function olderFiles(version: number): string {
+    const file = join(dir, 'miravend.db');
+    const conn = new Sqlite(file);
+    conn.prepare('ATTACH DATABASE ? AS erp').run(join(dir, 'erp.db'));
+    runMigrations({ connection: conn, erpSplit: true, flush: () => {} }, MIGRATIONS.filter((m) => m.version <= version));
+    conn.exec("INSERT INTO settings (key, value) VALUES ('marker', 'old'); INSERT INTO erp.erp_kv (key, value) VALUES ('marker', 'old')");
+    conn.close();
+    return file;
+  }
+  const versionOf = (path: string) => {
+    const conn = new Sqlite(path, { readonly: true });
+    try {
+      return (conn.prepare('SELECT version FROM schema_version').get() as { version: number }).version;
+    } finally {
+      conn.close();
+    }
+  };
+
+  it('keeps both files as they were beside them, readable, and lists the upgrade with its version', async () => {
+    const from = LATEST - 3;
+    const file = olderFiles(from);
+    const mainBefore = readFileSync(file);
+    const before = Database.upgrades.length;
+    const db = await openDb(file);
+    expect(db.version).toBe(LATEST);
+    const [upgrade] = Database.upgrades.slice(before);
+    expect(upgrade).toEqual({ file, from, to: LATEST, copies: [expect.any(String), expect.any(String)] });
+    const [mainCopy, erpCopy] = upgrade!.copies as [string, string];
+    expect(mainCopy).toMatch(new RegExp(`miravend\\.db\\.v${from}-truoc-v${LATEST}-\\d{4}-\\d{2}-\\d{2}$`));
+    expect(erpCopy).toBe(join(dir, 'erp.db') + mainCopy.slice(file.length));
+    expect(readFileSync(mainCopy).equals(mainBefore)).toBe(true);
+    expect(versionOf(mainCopy)).toBe(from);
+    const copy = await Database.fromBytes(readFileSync(mainCopy), readFileSync(erpCopy));
+    expect([marker(copy), erpMarker(copy)]).toEqual(['old', 'old']);
+    copy.close();
+    // Kept until the next upgrade; an open with nothing to upgrade makes no copy and lists nothing.
+    db.close();
+    await openDb(file);
+    expect(Database.upgrades.length).toBe(before + 1);
+    expect(existsSync(mainCopy) && existsSync(erpCopy)).toBe(true);
+  });
+
+  it('makes no copy for a new database', async () => {
+    const before = Database.upgrades.length;
+    await openDb(join(dir, 'miravend.db'));
+    expect(Database.upgrades.length).toBe(before);
+    expect(dataFiles(dir)).toEqual(['erp.db', 'miravend.db']);
   });
 });
 

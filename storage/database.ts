@@ -1,16 +1,18 @@
 // The one class over the SQLite data of the main process, on the files themselves: the main file with the ERP
 // companion attached as `erp`, every commit durable through the engine's own rollback journal (atomic across both
 // files), each file locked for the run and checked when opened. Damaged files are set aside and replaced by the last
-// good copy, which the online backup keeps fresh.
+// good copy, which the online backup keeps fresh. A file opened after an unclean end gets the full check of every
+// page; one closed cleanly, the quick check of its header and catalogue.
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
-import { isSqlite, ownerOnly } from './database-files.ts';
+import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, journalOf, ownerOnly } from './database-files.ts';
 import { backupFile, copyDatabaseTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
+import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { fillSchemaFromBytes } from './schema-copy.ts';
 
 export { DatabaseInUseError, type FileRecovery } from './file-open.ts';
@@ -22,9 +24,21 @@ export interface RecoveryEntry extends FileRecovery {
   file: string;
   /**
    * "companion-kept": the main file started afresh beside an ERP companion that was kept whole;
-   * "companion-missing": the ERP companion of a main file was gone (with its copies) and was made anew, empty.
+   * "companion-missing": the ERP companion of a main file was gone (with its copies) and was made anew, empty;
+   * "main-missing": the main file was gone with no copy and was made anew beside an ERP companion that holds the books.
    */
-  note?: 'companion-kept' | 'companion-missing';
+  note?: 'companion-kept' | 'companion-missing' | 'main-missing';
+  /** For "main-missing": the ERP companion whose books the new main file opened beside. */
+  companion?: string;
+}
+
+/** An upgrade of a main file's schema made while opening it. */
+export interface UpgradeEntry {
+  file: string;
+  from: number;
+  to: number;
+  /** The copies of the files as they were, main file first (the companion's when it had one). */
+  copies: string[];
 }
 
 export interface OpenOptions {
@@ -35,10 +49,6 @@ export interface OpenOptions {
 }
 
 const STATEMENT_CACHE = 256;
-/** The first good copies are made this long after a clean open, off the start's busiest moments. */
-const BACKUP_AFTER_OPEN_MS = 15_000;
-/** Later copies, when anything changed since the last one. */
-const BACKUP_EVERY_MS = 60 * 60 * 1000;
 const LATEST_VERSION = MIGRATIONS.at(-1)!.version;
 /** The first version whose migration makes ERP tables: a main file past it without them has them in its companion. */
 const FIRST_ERP_VERSION = MIGRATIONS.find((m) => /\bCREATE\s+TABLE\s+erp_/i.test(m.sql))!.version;
@@ -85,6 +95,13 @@ export class Database {
   static readonly recoveries: RecoveryEntry[] = [];
   /** Why the ERP split was refused in this run, or null. */
   static erpSplitError: string | null = null;
+  /** Every schema upgrade made while opening files in this run, in opening order. */
+  static readonly upgrades: UpgradeEntry[] = [];
+  /**
+   * When good copies are made: the first this long after a clean open (after the start's busiest minutes and the
+   * first daily backup, so a start writes no file twice), then at every interval, each only for a file that changed.
+   */
+  static readonly backupTiming = { afterOpenMs: 15 * 60 * 1000, everyMs: 60 * 60 * 1000 };
 
   readonly connection: Connection;
   /** The main database file; null = in memory only. */
@@ -118,6 +135,10 @@ export class Database {
   private backingUp: Promise<void> | null = null;
   /** The connection's count of changed rows at the last good copy; -1 before the first. */
   private changesAtBackup = -1;
+  /** Per file, its modification time and size when its last good copy was made. */
+  private readonly copiedAt = new Map<string, string>();
+  /** Files opened otherwise than whole from themselves: their existing ".bak" is kept aside before the next copy. */
+  private readonly keepOldCopy = new Set<string>();
 
   private constructor(connection: Connection, file: string | null) {
     this.connection = connection;
@@ -142,9 +163,13 @@ export class Database {
     const withErp = options.erp === undefined ? migrate : options.erp !== false;
     if (!file) return Database.openInMemory(engine, migrate, withErp);
 
-    const main = Database.loadFile(engine, file);
+    // A run that did not close its files (a crash, a power cut) may have left any page half written.
+    const full = existsSync(inUseFileOf(file)) || hotJournal(file);
+    const mainExisted = existsSync(file) && statSync(file).size > 0;
+    const main = Database.loadFile(engine, file, { full });
     const db = new Database(main.db, file);
     let clean = main.recovery === null;
+    if (!clean || !mainExisted) db.keepOldCopy.add(file);
     try {
       // A file from a newer version is left exactly as it is: nothing below may write to it.
       if (migrate) refuseNewer(main.db, file);
@@ -156,22 +181,26 @@ export class Database {
         const erpFile = typeof options.erp === 'string' ? options.erp : erpFileFor(file);
         db.erpFile = erpFile;
         companionNew = !existsSync(erpFile) || statSync(erpFile).size === 0;
-        const erp = Database.loadFile(engine, erpFile);
+        const erp = Database.loadFile(engine, erpFile, { full: full || hotJournal(erpFile) });
         erp.db.close();
         if (erp.recovery) {
           Database.recoveries.push({ file: erpFile, ...erp.recovery });
           clean = false;
-          }
+        }
+        if (erp.recovery || companionNew) db.keepOldCopy.add(erpFile);
         db.attachFile(erpFile);
       }
+      const upgrade = migrate ? db.keepBeforeUpgrade(main.db) : null;
       db.settle();
       db.installConnectionObjects();
       if (withErp) db.moveErpTables();
       if (migrate) clean = db.migrateOpened(mainEntry, companionNew) && clean;
+      if (upgrade) db.finishUpgrade(upgrade);
     } catch (err) {
       db.connection.close();
       throw err;
     }
+    db.markInUse();
     db.armBackups(clean);
     return db;
   }
@@ -190,9 +219,12 @@ export class Database {
     return db;
   }
 
-  /** The engine's connection on `file` (or on the good copy put in its place), locked, with how it was recovered. */
-  static loadFile(engine: Engine, file: string): { db: Connection; recovery: FileRecovery | null } {
-    const { conn, recovery } = openChecked(engine, file);
+  /**
+   * The engine's connection on `file` (or on the good copy put in its place), locked, with how it was recovered;
+   * `full` checks every page.
+   */
+  static loadFile(engine: Engine, file: string, options: { full?: boolean } = {}): { db: Connection; recovery: FileRecovery | null } {
+    const { conn, recovery } = openChecked(engine, file, options);
     return { db: conn, recovery };
   }
 
@@ -397,6 +429,8 @@ export class Database {
     clearTimeout(this.backupTimer);
     this.statements.clear();
     this.connection.close();
+    // Closed whole: the next open needs only the quick check.
+    if (this.file) rmSync(inUseFileOf(this.file), { force: true });
   }
 
   /** The companion's bytes as they are now, or null when there is none. */
@@ -473,16 +507,17 @@ export class Database {
         // A copy abandoned by close is no failure: the last finished one stays.
         this.backup().catch((err: unknown) => this.closed || this.tellSaveError(err));
       }
-      schedule(BACKUP_EVERY_MS);
+      schedule(Database.backupTiming.everyMs);
     };
     const schedule = (ms: number) => {
       this.backupTimer = setTimeout(timed, ms);
       this.backupTimer.unref?.();
     };
-    if (clean) schedule(BACKUP_AFTER_OPEN_MS);
+    const { afterOpenMs, everyMs } = Database.backupTiming;
+    if (clean) schedule(afterOpenMs);
     else {
       this.changesAtBackup = this.totalChanges();
-      schedule(BACKUP_EVERY_MS);
+      schedule(everyMs);
     }
   }
 
@@ -497,9 +532,49 @@ export class Database {
     for (const [schema, file] of targets) {
       // An empty database has nothing to keep, and an empty copy must never take a file's place.
       if (this.closed || tableCount(this.connection, schema) === 0) continue;
+      const stamp = stampOf(file);
+      if (!this.changedSinceCopy(file, stamp)) continue;
+      // A copy made after a recovery or a fresh start is younger than the one beside it: that one stays, dated.
+      if (this.keepOldCopy.has(file)) {
+        keepAside(bakFileOf(file));
+        this.keepOldCopy.delete(file);
+      }
       await backupFile(this.connection, schema, file);
+      this.copiedAt.set(file, stamp);
     }
     this.changesAtBackup = changes;
+  }
+
+  /** Whether `file` was written since its last good copy (before the first one in this run: since its ".bak"). */
+  private changedSinceCopy(file: string, stamp: string): boolean {
+    const last = this.copiedAt.get(file);
+    if (last !== undefined) return last !== stamp;
+    if (this.keepOldCopy.has(file)) return true;
+    try {
+      return statSync(bakFileOf(file), { bigint: true }).mtimeNs < statSync(file, { bigint: true }).mtimeNs;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The copy of the data as it was before this open upgrades its schema; null when there is nothing to upgrade. */
+  private keepBeforeUpgrade(conn: Connection): { from: number; suffix: string; paths: string[] } | null {
+    const from = storedVersion(conn);
+    if (from === 0 || from >= LATEST_VERSION) return null;
+    const files = this.erpFile ? [this.file!, this.erpFile] : [this.file!];
+    return { from, ...keepBeforeUpgrade(files, from, LATEST_VERSION) };
+  }
+
+  /** The upgrade finished: the copies of earlier upgrades go, and this one is listed for the start-up notice. */
+  private finishUpgrade(upgrade: { from: number; suffix: string; paths: string[] }): void {
+    const files = this.erpFile ? [this.file!, this.erpFile] : [this.file!];
+    dropOlderUpgradeCopies(files, upgrade.suffix);
+    Database.upgrades.push({ file: this.file!, from: upgrade.from, to: this.version, copies: upgrade.paths });
+  }
+
+  /** Left beside the file while it is open; found at the next open, it says this run did not end cleanly. */
+  private markInUse(): void {
+    writeFileSync(inUseFileOf(this.file!), `${process.pid}\n`, { mode: FILE_MODE });
   }
 
   /**
@@ -513,13 +588,19 @@ export class Database {
       if (tableCount(conn, 'main') === 0 && tableCount(conn, ERP_SCHEMA, true) > 0) {
         this.withScratchCompanion(() => runMigrations(this));
         if (mainEntry?.from === 'fresh') mainEntry.note = 'companion-kept';
-        return true;
+        // A main file gone with no copy beside books that stayed: the person starting afresh must hear of it.
+        else if (!mainEntry) {
+          Database.recoveries.push({ file: this.file!, from: 'fresh', damaged: null, note: 'main-missing', companion: this.erpFile });
+        }
+        this.keepOldCopy.add(this.file!);
+        return false;
       }
       if (storedVersion(conn) >= FIRST_ERP_VERSION && tableCount(conn, ERP_SCHEMA) === 0) {
         this.rebuildCompanion();
         runMigrations(this);
         // A damaged companion is already listed with its damaged copy; a missing one is told as such.
         if (companionNew) Database.recoveries.push({ file: this.erpFile, from: 'fresh', damaged: null, note: 'companion-missing' });
+        this.keepOldCopy.add(this.erpFile);
         return false;
       }
     }
@@ -609,6 +690,40 @@ export class Database {
     const erp = this.hasErp ? ` UNION ALL SELECT ${columns} FROM ${ERP_SCHEMA}.sqlite_master` : '';
     this.connection.exec(`CREATE TEMP VIEW IF NOT EXISTS schema_all AS SELECT ${columns} FROM main.sqlite_master${erp}`);
   }
+}
+
+/** Whether the engine's journal beside `file` holds a commit cut short. */
+function hotJournal(file: string): boolean {
+  try {
+    return statSync(journalOf(file)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A file's modification time and size, which change with every commit written to it. */
+function stampOf(file: string): string {
+  try {
+    const st = statSync(file, { bigint: true });
+    return `${st.mtimeNs}:${st.size}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Renames a good copy to a name of its own with its date, so that no younger copy takes its place. */
+function keepAside(bak: string): void {
+  let at: Date;
+  try {
+    at = statSync(bak).mtime;
+  } catch {
+    return;
+  }
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  let target = `${bak}-${stamp}`;
+  for (let n = 2; existsSync(target); n++) target = `${bak}-${stamp}-${n}`;
+  renameSync(bak, target);
 }
 
 /** Refuses a main file written by a newer version of the schema, naming both versions. */

@@ -1,12 +1,14 @@
 // Opening a database file as the engine's own: its lock taken for the whole run (a second process is refused), a
-// commit cut short by a crash rolled back from the engine's journal, its pages checked, and a damaged file set aside
-// for the last good copy (".bak") or, when there is none, an empty file.
+// commit cut short by a crash rolled back from the engine's journal, its pages checked (every page after an unclean
+// end, the header and the catalogue otherwise), and a damaged file set aside for the last good copy (".tmp", then
+// ".bak") or, when there is none, an empty file. A file too short to hold a header is judged before anything writes
+// to it, since taking the lock writes a first page into an empty file.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
 import { tx } from '../shared/i18n/index.ts';
-import { bakFileOf, corruptFileOf, ensureFolder, FILE_MODE, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
+import { bakFileOf, corruptFileOf, ensureFolder, FILE_MODE, HEADER_BYTES, isSqliteFile, journalOf, ownerOnly, tmpFileOf } from './database-files.ts';
 import { syncFolder } from './folder-sync.ts';
 
 export type Engine = typeof Sqlite;
@@ -14,8 +16,11 @@ export type Connection = Sqlite.Database;
 
 /** How a file was opened when not from the file itself. */
 export interface FileRecovery {
-  /** "bak": the last good copy took the file's place; "fresh": nothing usable, the database starts empty. */
-  from: 'bak' | 'fresh';
+  /**
+   * "tmp": a finished copy not yet put in place took the file's place; "bak": the last good copy did; "fresh":
+   * nothing usable, the database starts empty.
+   */
+  from: 'tmp' | 'bak' | 'fresh';
   /** The copy of the unreadable file that was set aside, or null when there was nothing to set aside. */
   damaged: string | null;
 }
@@ -84,6 +89,25 @@ export function problemOf(conn: Connection, schema: string, file: string): strin
   return null;
 }
 
+/**
+ * Why the file cannot be used, from its header and catalogue alone: the size the header declares, the catalogue and
+ * the first page of every table. Enough after a clean end, when no write was cut short.
+ */
+export function quickProblemOf(conn: Connection, schema: string, file: string): string | null {
+  if (statSync(file).size > 0 && !isSqliteFile(file)) return 'the file is shorter than its header says';
+  try {
+    const tables = conn
+      .prepare(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' AND rootpage > 0 AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`)
+      .pluck()
+      .all() as string[];
+    for (const table of tables) conn.prepare(`SELECT 1 FROM ${schema}."${table.replaceAll('"', '""')}" LIMIT 1`).get();
+  } catch (err) {
+    if (isBusy(err)) throw new DatabaseInUseError(file);
+    return messageOf(err);
+  }
+  return null;
+}
+
 /** Whether `path` is a whole database holding at least one table, read without writing to it. */
 function goodCopy(engine: Engine, path: string): boolean {
   if (!existsSync(path) || statSync(path).size === 0) return false;
@@ -138,40 +162,61 @@ export interface CheckedFile {
   recovery: FileRecovery | null;
 }
 
+export interface CheckOptions {
+  /** Check every page (the last run did not end cleanly); otherwise the header and the catalogue. */
+  full?: boolean;
+}
+
+/** The first whole copy beside `file`: the finished ".tmp" one, else the ".bak" one. */
+function usableCopy(engine: Engine, file: string): { path: string; from: 'tmp' | 'bak' } | null {
+  for (const [path, from] of [
+    [tmpFileOf(file), 'tmp'],
+    [bakFileOf(file), 'bak'],
+  ] as const) {
+    if (goodCopy(engine, path)) return { path, from };
+  }
+  return null;
+}
+
 /**
- * Opens `file` checked and locked. A whole file is used as it is. A damaged one is set aside as
- * "<file>.corrupt-<ms>" and its ".bak" copy, when whole, takes its place; with no usable copy the database starts
- * empty. A missing file is restored from a usable ".bak" copy, else created (the first start), and so is an empty
- * file, which is how the engine leaves a database it created but never wrote. The damaged bytes are never deleted.
+ * Opens `file` checked and locked. A whole file is used as it is. A damaged one, or one too short for a header, is
+ * set aside as "<file>.corrupt-<ms>" and its finished ".tmp" or ".bak" copy, when whole, takes its place; with no
+ * usable copy the database starts empty. A missing file is restored from a usable copy, else created (the first
+ * start); so is an empty file with no copy, which is how the engine leaves a database it created but never wrote.
+ * The damaged bytes are never deleted.
  */
-export function openChecked(engine: Engine, file: string): CheckedFile {
+export function openChecked(engine: Engine, file: string, options: CheckOptions = {}): CheckedFile {
   ensureFolder(dirname(file));
-  const existed = existsSync(file);
+  let existed = existsSync(file);
   let damaged: string | null = null;
-  if (existed) {
+  if (existed && statSync(file).size < HEADER_BYTES) {
+    // Judged before the lock is taken: taking it writes a first page, and the file would pass for a new database.
+    if (statSync(file).size > 0 || usableCopy(engine, file)) damaged = setAside(file);
+    else rmSync(file);
+    existed = damaged !== null;
+  } else if (existed) {
     ownerOnly(file);
     const conn = connect(engine, file);
     let problem: string | null;
     try {
       lockAll(conn, file);
-      problem = problemOf(conn, 'main', file);
+      problem = options.full ? problemOf(conn, 'main', file) : quickProblemOf(conn, 'main', file);
     } catch (err) {
       conn.close();
       if (err instanceof DatabaseInUseError) throw err;
       problem = messageOf(err);
     }
-    if (problem === null && (statSync(file).size > 0 || !goodCopy(engine, bakFileOf(file)))) return { conn, recovery: null };
+    if (problem === null) return { conn, recovery: null };
     if (conn.open) conn.close();
-    if (problem !== null) damaged = setAside(file);
-    else rmSync(file);
+    damaged = setAside(file);
   }
-  const bak = bakFileOf(file);
-  if (goodCopy(engine, bak)) {
-    restore(bak, file);
+  const copy = usableCopy(engine, file);
+  if (copy) {
+    restore(copy.path, file);
     const conn = connect(engine, file);
     try {
       lockAll(conn, file);
-      if (problemOf(conn, 'main', file) === null) return { conn, recovery: { from: 'bak', damaged } };
+      if (problemOf(conn, 'main', file) === null) return { conn, recovery: { from: copy.from, damaged } };
     } catch (err) {
       conn.close();
       throw err;

@@ -119,6 +119,11 @@ describe('PDF text', () => {
       expect(popplerPage('  Doanh thu      Ke hoach  \n\n\n\n  tang  manh ')).toBe('Doanh thu | Ke hoach\n\ntang manh');
     });
 
+    it('reads a whole document with blanks and zero bytes after its end marker', async () => {
+      const padded = Buffer.concat([makePdf(pages.slice(0, 2)), Buffer.from('\r\n'), Buffer.alloc(4000)]);
+      expect((await readPdfText(padded)).numPages).toBe(2);
+    });
+
     it('names a locked or damaged document as the reader in this thread does', async () => {
       await expect(readPdfText(makePdf(pages, { locked: true }))).rejects.toThrow('File PDF được bảo vệ bằng mật khẩu');
       const noise = new TextEncoder().encode('không phải PDF '.repeat(40_000));

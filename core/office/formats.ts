@@ -50,6 +50,8 @@ const PDF_OPTIONS = { cMapPacked: true, isEvalSupported: false, disableFontFace:
  * one where neither can run, in this thread.
  */
 export async function readPdfText(bytes: Uint8Array, maxPages = 0): Promise<PdfText> {
+  // Loading the extractor costs a second and hundreds of MB: a file with no header or no end is refused first.
+  if (!pdfFramed(bytes)) throw pdfRefusal(new Error('not a whole PDF'));
   let read: { pages: string[]; numPages: number } | undefined | null;
   if (bytes.length >= PDF_WORKER_MIN_BYTES && maxPages === 0) read = await readPagesWithPoppler(bytes);
   if (!read && bytes.length >= PDF_WORKER_MIN_BYTES) {
@@ -98,6 +100,22 @@ async function readPagesHere(bytes: Uint8Array, maxPages: number): Promise<{ pag
   } finally {
     await task.destroy();
   }
+}
+
+/** Where a PDF's header and its last end-of-file marker must stand, as readers have always looked for them. */
+const PDF_FRAME_BYTES = 1024;
+
+/**
+ * Whether the bytes open with a PDF header and end with the end-of-file marker (trailing blanks and zero bytes
+ * aside): a file that is not a PDF, or was cut short, has no such frame.
+ */
+export function pdfFramed(bytes: Uint8Array): boolean {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, PDF_FRAME_BYTES)).toString('latin1');
+  if (!head.includes('%PDF-')) return false;
+  let end = bytes.byteLength;
+  while (end > 0 && (bytes[end - 1] === 0 || bytes[end - 1] === 0x20 || bytes[end - 1] === 0x0a || bytes[end - 1] === 0x0d || bytes[end - 1] === 0x09)) end--;
+  const start = Math.max(0, end - PDF_FRAME_BYTES);
+  return Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('latin1').includes('%%EOF');
 }
 
 /** The extractor's failures (English, with its own exception names) as messages for the model. */

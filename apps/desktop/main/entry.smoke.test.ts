@@ -1,6 +1,6 @@
 // Starts the real entry as a user would (hidden, in a temporary profile), takes the main window's address from the
 // terminal, calls the window API through the window server with its token, and quits it with SIGTERM.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -67,6 +67,17 @@ describe('npm start', () => {
     expect(settings.prepare("SELECT value FROM settings WHERE key = 'general'").get()).toBeDefined();
     settings.close();
     expect(logText()).toContain('DIDIDU shutting down');
+  });
+
+  it('ends with a failing status and prints why when the data is from a newer version', async () => {
+    const refusedData = join(root, 'refused');
+    mkdirSync(join(refusedData, 'data'), { recursive: true });
+    const newer = new Sqlite(join(refusedData, 'data', 'miravend.db'));
+    newer.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (9999)');
+    newer.close();
+    const refused = startEntry({ userData: refusedData, workspace: join(root, 'ws') });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output()).toMatch(/DIDIDU: Không khởi động được: File dữ liệu .*miravend\.db được tạo bởi một phiên bản DIDIDU mới hơn/);
   });
 
   it('reads no test password outside a test build, so setting one on a machine opens no developer lock', async () => {

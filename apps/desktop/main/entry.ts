@@ -65,14 +65,16 @@ const main = new MainProcess({
     initLogger(folder);
   },
   log,
-  exit: async () => {
+  exit: async (status, reason) => {
     if (exiting) return;
     exiting = true;
+    // A refused start tells why where it was started from: no window may ever have opened to show it.
+    if (reason) process.stderr.write(`DIDIDU: ${reason}\n`);
     await shell.stop();
     await gate.remote?.close();
     await gate.fileView?.stop();
     await server.stop();
-    process.exit(0);
+    process.exit(status);
   },
 });
 

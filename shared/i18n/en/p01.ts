@@ -287,6 +287,10 @@ const p01: Readonly<Record<string, string>> = {
   '🖐 Bạn đã cầm lái — AI tạm dừng.{0} Bấm "Giao lại cho AI" để làm tiếp ngay.': '🖐 You have taken the wheel; the AI has paused.{0} Click "Hand back to AI" to carry on now.',
   '🗑 Đã bỏ {0}: {1}': '🗑 Rejected {0}: {1}',
   '🤖 DIDIDU đang làm việc trên máy · Chạm chuột/bàn phím để cầm lái{0}': '🤖 DIDIDU is working on this computer · Touch the mouse or keyboard to take the wheel{0}',
+  'DIDIDU đã nâng cấp dữ liệu từ cấu trúc số {0} lên số {1}.': 'DIDIDU has upgraded the data from structure version {0} to version {1}.',
+  'Bản dữ liệu trước khi nâng cấp được giữ lại tại: {0}': 'The data as it was before the upgrade is kept at: {0}',
+  'Không tìm thấy file dữ liệu chính {0} và không có bản sao nào của nó: DIDIDU bắt đầu lại tài khoản, cài đặt và lịch sử công việc.': 'Could not find the main data file {0} or any copy of it: DIDIDU is starting accounts, settings and work history afresh.',
+  'Sổ sách ERP vẫn nguyên, lấy từ file {0} có sẵn bên cạnh. Tài khoản quản trị tạo ở bước tiếp theo sẽ nhận các sổ sách này.': 'The ERP books are intact, taken from the file {0} found beside it. The administrator account created in the next step receives these books.',
 };
 
 export default p01;

@@ -4,12 +4,15 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake-shell.ts';
 import { MainProcess, LATER_START_MS, type WindowWiring } from './main-process.ts';
+import { MIGRATIONS, runMigrations } from '../../../../storage/migrations.ts';
 import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
 import type { Services } from '../services/services.ts';
 
 let profile: Profile;
 let svc: Services | null = null;
 let exits = 0;
+/** The status and reason of the last end of the process. */
+let ended: { status: number; reason?: string } | null = null;
 /** Levels of the log lines that carried an error with its stack. */
 let traced: string[] = [];
 
@@ -18,6 +21,7 @@ afterEach(() => {
   closeServices(svc, profile);
   svc = null;
   exits = 0;
+  ended = null;
   traced = [];
 });
 
@@ -44,8 +48,9 @@ function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: ()
       if (parts.some((p) => p instanceof Error)) traced.push(level);
       profile.logs.push([level, parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')]);
     },
-    exit: () => {
+    exit: (status, reason) => {
       exits += 1;
+      ended = { status, ...(reason === undefined ? {} : { reason }) };
     },
   });
 }
@@ -162,6 +167,44 @@ describe('start-up', () => {
       }),
     ]);
     expect(svc!.db.all('SELECT id FROM erp_warehouses')).toEqual([{ id: 'wh-main' }]);
+
+    // The main file gone with no copy beside books that stayed: told before the first-run screen, naming the ERP file.
+    svc!.db.run("INSERT INTO erp_partners (id, kind, name) VALUES ('p1', 'customer', 'Công ty A')");
+    closeServices(svc);
+    svc = null;
+    for (const name of ['miravend.db', 'miravend.db.bak']) rmSync(join(dataDir, name), { force: true });
+    const third = new FakeShell();
+    await mainWith(third).boot();
+    expect(third.boxes).toEqual([
+      expect.objectContaining({
+        type: 'warning',
+        message: `Không tìm thấy file dữ liệu chính ${join(dataDir, 'miravend.db')} và không có bản sao nào của nó: DIDIDU bắt đầu lại tài khoản, cài đặt và lịch sử công việc.`,
+        detail: `Sổ sách ERP vẫn nguyên, lấy từ file ${join(dataDir, 'erp.db')} có sẵn bên cạnh. Tài khoản quản trị tạo ở bước tiếp theo sẽ nhận các sổ sách này.`,
+      }),
+    ]);
+    expect(svc!.db.all('SELECT id FROM erp_partners')).toEqual([{ id: 'p1' }]);
+  });
+
+  it('tells of an upgrade of the data, from which version, and where the data as it was is kept', async () => {
+    profile = newProfile();
+    const dataDir = join(profile.userData, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const old = new Sqlite(join(dataDir, 'miravend.db'));
+    old.prepare('ATTACH DATABASE ? AS erp').run(join(dataDir, 'erp.db'));
+    const from = MIGRATIONS.at(-1)!.version - 2;
+    runMigrations({ connection: old, erpSplit: true, flush: () => {} }, MIGRATIONS.filter((m) => m.version <= from));
+    old.close();
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    const to = MIGRATIONS.at(-1)!.version;
+    expect(shell.boxes).toEqual([
+      expect.objectContaining({
+        type: 'info',
+        message: `DIDIDU đã nâng cấp dữ liệu từ cấu trúc số ${from} lên số ${to}.`,
+        detail: expect.stringMatching(new RegExp(`^Bản dữ liệu trước khi nâng cấp được giữ lại tại: .*miravend\\.db\\.v${from}-truoc-v${to}-[\\d-]+, .*erp\\.db\\.v${from}-`)),
+      }),
+    ]);
+    expect(lines('info').some((l) => l.startsWith(`database upgraded: ${join(dataDir, 'miravend.db')} from version ${from} to ${to}; `))).toBe(true);
   });
 
   it('refuses to start on data from a newer version, naming both versions, and quits', async () => {
@@ -183,6 +226,8 @@ describe('start-up', () => {
       },
     ]);
     expect(exits).toBe(1);
+    // Refused: the process ends failing, with the reason to print.
+    expect(ended).toEqual({ status: 1, reason: shell.boxes[0]!.message });
   });
 
   it('shows "Không khởi động được" and quits when the services cannot be built', async () => {
@@ -227,6 +272,7 @@ describe('closing and quitting', () => {
     await main.quit();
     expect(exits).toBe(1);
     expect(shell.notifications).toEqual([]);
+    expect(ended).toEqual({ status: 0 });
   });
 
   it('closing the window with a tray hides it and tells the user', async () => {

@@ -46,8 +46,11 @@ export interface MainOptions {
   /** Starts the logger in the logs folder. */
   initLogger(folder: string): void;
   log: LogFn;
-  /** Ends the process once the shut-down sequence is over (the shell's own quit). */
-  exit(): Promise<void> | void;
+  /**
+   * Ends the process once the shut-down sequence is over (the shell's own quit): with status 0, or with 1 and the
+   * reason when the start was refused.
+   */
+  exit(status: number, reason?: string): Promise<void> | void;
 }
 
 export class MainProcess {
@@ -59,6 +62,8 @@ export class MainProcess {
   readonly isDev: boolean;
   readonly startHidden: boolean;
   private quitRun: Promise<void> | null = null;
+  /** Why the start was refused; the process then ends with a failing status. */
+  private refused: string | null = null;
   private laterTimer: ReturnType<typeof setTimeout> | null = null;
   readonly notify: (title: string, body: string, route?: string) => void;
 
@@ -90,6 +95,7 @@ export class MainProcess {
     else log('warn', `design fonts not found (looked in ${this.asset('fonts')})`);
 
     const recoveriesBefore = Database.recoveries.length;
+    const upgradesBefore = Database.upgrades.length;
     try {
       const svc = await this.o.createServices();
       this.svc = svc;
@@ -98,12 +104,13 @@ export class MainProcess {
       if (account) svc.accounts.resumeSession(account);
     } catch (err) {
       log('error', 'startup failed', err);
-      shell.showErrorBox('DIDIDU', tx('Không khởi động được: {0}', messageOf(err)));
+      this.refused = tx('Không khởi động được: {0}', messageOf(err));
+      shell.showErrorBox('DIDIDU', this.refused);
       await this.quit();
       return;
     }
     const svc = this.svc;
-    this.startupNotices(svc, Database.recoveries.slice(recoveriesBefore));
+    this.startupNotices(svc, Database.recoveries.slice(recoveriesBefore), Database.upgrades.slice(upgradesBefore));
 
     this.cowork = new CoworkController(
       {
@@ -155,11 +162,19 @@ export class MainProcess {
     this.o.shell.showMessageBox({ title: 'DIDIDU', ...options }).catch(() => {});
   }
 
-  private startupNotices(svc: Services, recoveries: typeof Database.recoveries): void {
+  private startupNotices(svc: Services, recoveries: typeof Database.recoveries, upgrades: typeof Database.upgrades): void {
     const { log } = this.o;
     for (const r of recoveries) {
       log('warn', `database recovered: ${r.file} from ${r.from}${r.damaged ? ` (damaged copy kept: ${r.damaged})` : ''}${r.note ? ` [${r.note}]` : ''}`);
       this.box(recoveryNotice(r));
+    }
+    for (const u of upgrades) {
+      log('info', `database upgraded: ${u.file} from version ${u.from} to ${u.to}; the data as it was is kept in ${u.copies.join(', ')}`);
+      this.box({
+        type: 'info',
+        message: tx('DIDIDU đã nâng cấp dữ liệu từ cấu trúc số {0} lên số {1}.', u.from, u.to),
+        detail: tx('Bản dữ liệu trước khi nâng cấp được giữ lại tại: {0}', u.copies.join(', ')),
+      });
     }
     if (Database.erpSplitError) {
       log('warn', `erp.db split refused: ${Database.erpSplitError}`);
@@ -289,7 +304,7 @@ export class MainProcess {
       await step(() => svc.db.close());
     }
     try {
-      await this.o.exit();
+      await (this.refused === null ? this.o.exit(0) : this.o.exit(1, this.refused));
     } catch (err) {
       this.o.log('error', 'shutdown error', err);
     }
@@ -299,6 +314,16 @@ export class MainProcess {
 /** What the user is told of one recovered data file. */
 function recoveryNotice(r: RecoveryEntry): MessageBoxOptions {
   const kept = tx('File hỏng được giữ lại tại: {0}', r.damaged ?? r.file);
+  if (r.note === 'main-missing') {
+    return {
+      type: 'warning',
+      message: tx(
+        'Không tìm thấy file dữ liệu chính {0} và không có bản sao nào của nó: DIDIDU bắt đầu lại tài khoản, cài đặt và lịch sử công việc.',
+        r.file,
+      ),
+      detail: tx('Sổ sách ERP vẫn nguyên, lấy từ file {0} có sẵn bên cạnh. Tài khoản quản trị tạo ở bước tiếp theo sẽ nhận các sổ sách này.', r.companion ?? ''),
+    };
+  }
   if (r.note === 'companion-missing') {
     return {
       type: 'error',

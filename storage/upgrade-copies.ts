@@ -1,0 +1,84 @@
+// The copy of the data files as they were before an upgrade of their schema: made beside each file before the first
+// migration runs, named with the version it holds, the version it was upgraded to and the day, and kept until the
+// next upgrade has finished. An upgrade that failed part-way leaves its copy unfinished (the file never reached the
+// target), and the next attempt keeps that copy instead of making one of data already half upgraded.
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { FILE_MODE, ownerOnly, tmpFileOf } from './database-files.ts';
+import { syncFolder } from './folder-sync.ts';
+
+/** "<file>.v<from>-truoc-v<to>-<yyyy-mm-dd>", with "-<n>" when a copy of that name already exists. */
+const COPY_NAME = /^\.v(\d+)-truoc-v(\d+)-\d{4}-\d{2}-\d{2}(?:-\d+)?$/;
+
+export interface UpgradeCopy {
+  /** The schema version the copy holds. */
+  from: number;
+  /** The version the upgrade that made it was bringing the file to. */
+  to: number;
+  /** The suffix after the data file's name; the companion's copy has the same one. */
+  suffix: string;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+const dayOf = (at: Date): string => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+
+/** The copies kept beside `file`, oldest data first. */
+export function upgradeCopiesOf(file: string): UpgradeCopy[] {
+  const name = basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return [];
+  }
+  const copies: UpgradeCopy[] = [];
+  for (const n of names) {
+    if (!n.startsWith(name)) continue;
+    const suffix = n.slice(name.length);
+    const m = COPY_NAME.exec(suffix);
+    if (m) copies.push({ from: Number(m[1]), to: Number(m[2]), suffix });
+  }
+  return copies.sort((a, b) => a.from - b.from || a.suffix.localeCompare(b.suffix));
+}
+
+/** Copies a closed or locked file byte for byte, on the disk before it takes its name. */
+function copyDurably(file: string, target: string): void {
+  const tmp = tmpFileOf(target);
+  copyFileSync(file, tmp);
+  ownerOnly(tmp);
+  const fd = openSync(tmp, 'r+', FILE_MODE);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, target);
+  syncFolder(dirname(target));
+}
+
+/**
+ * The copy that holds the data as it was before this upgrade of `files[0]` (and its companion) from `from` to `to`:
+ * an unfinished one left by an earlier attempt, else a new one. The paths of the copies, in the order of `files`.
+ */
+export function keepBeforeUpgrade(files: readonly string[], from: number, to: number, now: Date = new Date()): { suffix: string; paths: string[] } {
+  const main = files[0]!;
+  const unfinished = upgradeCopiesOf(main).find((c) => c.to > from);
+  if (unfinished) return { suffix: unfinished.suffix, paths: files.map((f) => f + unfinished.suffix).filter((p) => existsSync(p)) };
+  const base = `.v${from}-truoc-v${to}-${dayOf(now)}`;
+  let suffix = base;
+  for (let n = 2; files.some((f) => existsSync(f + suffix)); n++) suffix = `${base}-${n}`;
+  const paths: string[] = [];
+  for (const file of files) {
+    if (!existsSync(file) || statSync(file).size === 0) continue;
+    copyDurably(file, file + suffix);
+    paths.push(file + suffix);
+  }
+  return { suffix, paths };
+}
+
+/** After an upgrade finished: every copy beside `files` other than the one of this upgrade goes. */
+export function dropOlderUpgradeCopies(files: readonly string[], keep: string): void {
+  for (const file of files) {
+    for (const copy of upgradeCopiesOf(file)) if (copy.suffix !== keep) rmSync(file + copy.suffix, { force: true });
+  }
+}
