@@ -14,7 +14,6 @@ export interface ScriptedBackupOptions {
 }
 
 const RECOVERY_CODE = 'K7M2Q9XW4RTZ8PNV3HJ6CDFB';
-const NEXT_CODE = 'P3QR8TVW2XYZ9ABC4DEF6GHJ';
 const SUMMARY = { createdAt: Date.UTC(2025, 5, 2, 2), appVersion: '0.1.0', erpTables: 14, erpRows: 3120, money: { ar: 15_000_000, ap: 4_250_000.5, cash: 88_000_000, stock: 120_500_000 } };
 
 /** A typed code as the backup service reads it. */
@@ -93,11 +92,9 @@ export class ScriptedBackup {
       'backup.changePassword': (current: string, next: string) => {
         if (!this.opens(current)) throw new Error('Sai mật khẩu sao lưu hoặc mã khôi phục');
         this.requirePassword(next);
-        // A new password comes with a new key and a new recovery code, shown once.
+        // Only the password's wrap changes: the key and the recovery code stay.
         this.password = next;
-        this.code = NEXT_CODE;
-        Object.assign(this.state, { codeSaved: false });
-        return { code: NEXT_CODE.match(/.{4}/g)!.join('-'), status: this.status() };
+        return this.status();
       },
       'backup.decrypt': (secret: string) => {
         if (!this.opens(secret)) throw new Error('Sai mật khẩu sao lưu hoặc mã khôi phục');

@@ -56,7 +56,7 @@ const p32: Readonly<Record<string, string>> = {
   'Mã khôi phục của bạn': 'Your recovery code',
   'Mã này mở được mọi bản sao lưu khi quên mật khẩu. DIDIDU không lưu mật khẩu hay mã này: mất cả hai thì không ai mở được bản sao lưu, kể cả DIDIDU. Mã chỉ hiện một lần.': 'This code opens every backup if the password is forgotten. DIDIDU keeps neither the password nor this code: lose both and nobody can open the backups, DIDIDU included. The code is shown only once.',
   'Mật khẩu hiện tại hoặc mã khôi phục': 'Current password or recovery code',
-  'Mật khẩu mới đi kèm khoá mới và mã khôi phục mới (hiện một lần) cho các bản sao lưu sau này. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục cũ.': 'The new password comes with a new key and a new recovery code (shown once) for later backups. Older backups still open with the old password or the old recovery code.',
+  'Mã khôi phục giữ nguyên. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục.': 'The recovery code stays the same. Older backups still open with the old password or the recovery code.',
   'Mật khẩu sao lưu': 'Backup password',
   'Mật khẩu sao lưu cần ít nhất 8 ký tự': 'The backup password needs at least 8 characters',
   'Mật khẩu sao lưu hoặc mã khôi phục': 'Backup password or recovery code',

@@ -200,7 +200,7 @@ describe('backup and sync', () => {
       },
       codeSaved: () => st(),
       encrypt: async () => ({ code: 'MA-KHOI-PHUC', status: st() }),
-      changePassword: async () => ({ code: 'MA-MOI', status: st() }),
+      changePassword: async () => st(),
       decrypt: async () => st(),
       setDrive: async () => st(),
       pick: async (file) => ({ path: file, createdAt: 1, appVersion: '0.9.9' }),

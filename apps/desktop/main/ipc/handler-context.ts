@@ -117,7 +117,7 @@ export interface BackupService {
   setDir(folder: string | null): BackupStatus;
   codeSaved(): BackupStatus;
   encrypt(password: string): Promise<{ code: string; status: BackupStatus }>;
-  changePassword(current: string, next: string): Promise<{ code: string; status: BackupStatus }>;
+  changePassword(current: string, next: string): Promise<BackupStatus>;
   decrypt(secret: string): Promise<BackupStatus>;
   setDrive(on: boolean, email: string): Promise<BackupStatus>;
   pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }>;

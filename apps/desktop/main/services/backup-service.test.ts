@@ -165,21 +165,24 @@ describe('backups', () => {
 });
 
 describe('password and recovery code', () => {
-  it('changes the password with the recovery code into a new key and code; old archives keep their old secrets', async () => {
+  it('changes only the password: the recovery code opens the backups made before the change and after it', async () => {
     const s = service();
     const { code } = await s.encrypt('mat-khau-1');
-    const before = (await s.run()).lastFolder!;
-    const oldArchive = readFileSync(join(before, readdirSync(before).find((n) => n.endsWith('.kalbak'))!));
+    const archiveOf = (folder: string) => readFileSync(join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!));
+    const oldArchive = archiveOf((await s.run()).lastFolder!);
     await expect(s.changePassword('sai-mat-khau', 'mat-khau-2')).rejects.toThrow('Sai mật khẩu sao lưu hoặc mã khôi phục');
+    const key = secrets.get(BACKUP_KEY);
     const changed = await s.changePassword(code.toLowerCase(), 'mat-khau-2');
-    expect(changed.code).not.toBe(code);
-    expect(changed.status.codeSaved).toBe(false);
-    const wraps = (new Repositories(db).getJson('backup', {}) as { wraps: Parameters<typeof unwrapKey>[0] }).wraps;
-    expect(await unwrapKey(wraps, 'mat-khau-2')).not.toBeNull();
-    expect(await unwrapKey(wraps, changed.code)).not.toBeNull();
-    expect(await unwrapKey(wraps, 'mat-khau-1')).toBeNull();
-    expect(await unwrapKey(wraps, code)).toBeNull();
+    expect(changed).toMatchObject({ encrypted: true });
+    expect(secrets.get(BACKUP_KEY)).toBe(key);
+    const newArchive = archiveOf((await s.run()).lastFolder!);
+    const newWraps = readHeader(newArchive).wraps;
+    expect(newWraps.map((w) => w.kind)).toEqual(['pass', 'code']);
+    expect((await unwrapKey(newWraps, code))?.toString('base64')).toBe(key);
+    expect(await unwrapKey(newWraps, 'mat-khau-2')).not.toBeNull();
+    expect(await unwrapKey(newWraps, 'mat-khau-1')).toBeNull();
     expect(await unwrapKey(readHeader(oldArchive).wraps, 'mat-khau-1')).not.toBeNull();
+    expect(await unwrapKey(readHeader(oldArchive).wraps, code)).not.toBeNull();
   });
 
   it('switches encryption off only with a secret that opens this machine\'s key, and Drive copies with it', async () => {

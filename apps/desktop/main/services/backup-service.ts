@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { runBackup, type MadeFile } from '../../../../core/setup/backup.ts';
 import { downloadBackup, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, hasPendingRestore, stageRestore, type RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
-import { createKeyring, filesUnder, packBackup, readHeader, unwrapKey, type ArchiveEntry, type KeyWrap } from '../../../../core/setup/secure-backup.ts';
+import { createKeyring, filesUnder, packBackup, readHeader, rewrapPassword, unwrapKey, type ArchiveEntry, type KeyWrap } from '../../../../core/setup/secure-backup.ts';
 import { verifyBackup, type BackupCheck } from '../../../../core/setup/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
@@ -409,23 +409,25 @@ export class BackupService {
     return { code, status: this.status() };
   }
 
-  /** The secret must open this machine's own key from the saved wraps. */
-  private async prove(secret: string): Promise<void> {
+  /** The secret must open this machine's own key from the saved wraps; gives that key. */
+  private async prove(secret: string): Promise<Buffer> {
     const wraps = this.settings().wraps ?? [];
     const key = await unwrapKey(wraps, String(secret ?? ''));
     const own = this.key(BACKUP_KEY);
     if (!key || !own || !key.equals(own)) wrongSecret();
+    return own!;
   }
 
   /**
-   * A new password comes with a new key and a new recovery code, so that the old password (and an old code that
-   * may have leaked with it) opens no later archive; archives made before keep opening with their old secrets.
+   * Only the password's wrap of the key is replaced: the key and the recovery code the user filed away stay, so the
+   * code opens the archives made before the change and after it.
    */
-  async changePassword(current: string, next: string): Promise<{ code: string; status: BackupStatus }> {
-    await this.prove(current);
-    const code = await this.newKeyring(String(next ?? ''));
-    this.d.log('info', 'backup: password changed (new key and recovery code)');
-    return { code, status: this.status() };
+  async changePassword(current: string, next: string): Promise<BackupStatus> {
+    const key = await this.prove(current);
+    const wraps = await rewrapPassword(key, this.settings().wraps ?? [], String(next ?? ''));
+    this.save({ wraps });
+    this.d.log('info', 'backup: password changed (same key and recovery code)');
+    return this.status();
   }
 
   async decrypt(secret: string): Promise<BackupStatus> {

@@ -77,9 +77,10 @@ describe('BackupCard', () => {
     expect(screen.getByText('Đang bật. Mở được bằng mật khẩu sao lưu hoặc mã khôi phục.')).toBeTruthy();
   });
 
-  it('changes the password with a recovery code typed in lower case with spaces, shows the new code, and keeps the dialog on a wrong one', async () => {
+  it('changes the password with a recovery code typed in lower case with spaces, keeping the code, and keeps the dialog on a wrong one', async () => {
     const { backup } = await mountCard({}, (b) => b.handlers()['backup.encrypt']!('matkhau12'));
     await press('Đổi mật khẩu…');
+    expect(within(dialog()).getByText('Mã khôi phục giữ nguyên. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục.')).toBeTruthy();
     type('Mật khẩu hiện tại hoặc mã khôi phục', 'sai-ma');
     type('Mật khẩu mới', 'moi123456');
     type('Nhập lại mật khẩu mới', 'moi123456');
@@ -90,15 +91,10 @@ describe('BackupCard', () => {
     await press('Đổi mật khẩu', dialog());
     expect(toasts()).toContain('ok:Đã đổi mật khẩu sao lưu');
     expect(backup.password).toBe('moi123456');
-    // The new password comes with a new recovery code, shown this once like the first.
-    expect(within(dialog()).getByTestId('recovery-code').textContent).toBe('P3QR-8TVW-2XYZ-9ABC-4DEF-6GHJ');
-    expect(screen.getByText('Đang bật, nhưng chưa xác nhận đã lưu mã khôi phục.')).toBeTruthy();
-    await escape();
-    expect(screen.getByRole('dialog')).toBeTruthy();
-    fireEvent.click(within(dialog()).getByRole('checkbox'));
-    await press('Xong', dialog());
+    // No new code to show: the dialog closes and the code stays confirmed as it was.
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(backup.state.codeSaved).toBe(true);
+    expect(backup.state.codeSaved).toBe(false);
+    expect(screen.getByText('Đang bật, nhưng chưa xác nhận đã lưu mã khôi phục.')).toBeTruthy();
   });
 
   it('turns encryption off and with it the Drive copy', async () => {

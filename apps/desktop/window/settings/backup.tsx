@@ -156,27 +156,17 @@ export function BackupPasswordDialog({ onClose, onDone }: StatusDialogProps) {
   const [again, setAgain] = useState('');
   const [busy, run] = useBusy();
 
-  const [code, setCode] = useState('');
-
   const change = () =>
     run(async () => {
-      const r = await invokeMain<{ code: string; status: BackupStatus }>('backup.changePassword', current, next);
-      onDone(r.status);
-      setCode(groupCode(r.code));
-      setCurrent('');
-      setNext('');
-      setAgain('');
+      onDone(await invokeMain<BackupStatus>('backup.changePassword', current, next));
+      onClose();
       toast(translate('Đã đổi mật khẩu sao lưu'), 'ok');
     });
-
-  if (code) return <RecoveryCodeStep code={code} onClose={onClose} onDone={onDone} />;
 
   return (
     <Modal onClose={busy ? undefined : onClose} label={translate('Đổi mật khẩu sao lưu')}>
       <h3>{translate('Đổi mật khẩu sao lưu')}</h3>
-      <p className="muted">{translate(
-          'Mật khẩu mới đi kèm khoá mới và mã khôi phục mới (hiện một lần) cho các bản sao lưu sau này. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục cũ.',
-        )}</p>
+      <p className="muted">{translate('Mã khôi phục giữ nguyên. Các bản sao lưu cũ vẫn mở bằng mật khẩu cũ hoặc mã khôi phục.')}</p>
       <PasswordBox label={translate('Mật khẩu hiện tại hoặc mã khôi phục')} value={current} onChange={setCurrent} autoFocus />
       <PasswordBox label={translate('Mật khẩu mới')} value={next} onChange={setNext} />
       <PasswordBox label={translate('Nhập lại mật khẩu mới')} value={again} onChange={setAgain} />
