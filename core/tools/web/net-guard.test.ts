@@ -1,7 +1,8 @@
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCountingServer, type HttpFake } from '../../../test/fakes/index.ts';
 import { platformHttp } from './http-client.ts';
-import { checkHost, isPrivateIp, privateHostReason, readCapped, type HostResolver } from './net-guard.ts';
+import { checkHost, isOwnAddress, isPrivateIp, privateHostReason, readCapped, type HostResolver } from './net-guard.ts';
 
 describe('isPrivateIp', () => {
   it.each([
@@ -21,6 +22,10 @@ describe('isPrivateIp', () => {
     ['192.168.0.1', true],
     ['192.0.2.1', false],
     ['198.51.100.7', false],
+    ['198.17.255.255', false],
+    ['198.18.0.0', true],
+    ['198.19.255.255', true],
+    ['198.20.0.0', false],
     ['223.255.255.255', false],
     ['224.0.0.1', true],
     ['240.0.0.1', true],
@@ -43,6 +48,13 @@ describe('isPrivateIp', () => {
     ['fec0::1', true],
     ['ff02::1', true],
     ['2001:db8::1', false],
+    // translated (::ffff:0:0:0/96) and discard-only (100::/64) blocks
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:808:808', true],
+    ['::ffff:0:8.8.8.8', true],
+    ['100::1', true],
+    ['100::ffff:ffff:ffff:ffff', true],
+    ['100:0:0:1::1', false],
     ['2606:4700::1111', false],
     // IPv4 inside other IPv6 forms is judged by the IPv4 table
     ['::127.0.0.1', true],
@@ -103,6 +115,29 @@ describe('host check', () => {
     expect(await checkHost('192.0.2.1', counting)).toEqual({ ok: true, address: '192.0.2.1', family: 4 });
     expect(await checkHost('[2001:db8::1]', counting)).toEqual({ ok: true, address: '2001:db8::1', family: 6 });
     expect(asked).toBe(0);
+  });
+
+  it('refuses this machine\'s own interface addresses, written any way, and a name that resolves to one', async () => {
+    const own = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((e) => e.address));
+    expect(own.length).toBeGreaterThan(0);
+    for (const address of own) {
+      const literal = address.includes(':') ? `[${address.replace(/%.*$/, '')}]` : address;
+      expect(await checkHost(literal, names), literal).toMatchObject({ ok: false, local: true });
+      const named = resolver({ 'own.example': ['192.0.2.77', address] });
+      expect(await privateHostReason('own.example', named)).toBe(`own.example trỏ tới địa chỉ mạng nội bộ (${address})`);
+      if (!address.includes(':')) expect(isOwnAddress(`::ffff:${address}`)).toBe(true);
+    }
+    // A public address this machine does not hold is still public.
+    const fake = () => ['203.0.113.9', '2001:db8::9'];
+    expect(isOwnAddress('203.0.113.9', fake)).toBe(true);
+    expect(isOwnAddress('[2001:db8:0:0::9]'.slice(1, -1), fake)).toBe(true);
+    expect(await checkHost('203.0.113.9', names, fake)).toMatchObject({ ok: false, local: true });
+    expect(await checkHost('203.0.113.10', names, fake)).toMatchObject({ ok: true });
+  });
+
+  it('reads a trailing dot as the same host', async () => {
+    expect(await privateHostReason('localhost.', names)).toBe('địa chỉ nội bộ (localhost.)');
+    expect(await privateHostReason('127.0.0.1.', names)).toBe('địa chỉ mạng nội bộ (127.0.0.1.)');
   });
 
   it('refuses a resolver failure and a resolver that answers nothing usable', async () => {

@@ -4,6 +4,7 @@
 // (DNS rebinding) cannot slip a local address in between.
 import { lookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 /** Every address of a name, IPv4 and IPv6 together, in the resolver's order. */
 export type HostResolver = (name: string) => Promise<readonly { address: string; family: number }[]>;
@@ -35,6 +36,7 @@ function privateV4(a: number, b: number): boolean {
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
+    (a === 198 && (b === 18 || b === 19)) || // benchmark network: never a public site
     a >= 224
   );
 }
@@ -56,17 +58,25 @@ function ipv6Groups(text: string): number[] | null {
   return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
 }
 
+/** The IPv4 address an IPv6 form carries, as two 16-bit halves, or null when it carries none. */
+function embeddedV4(g: readonly number[]): [number, number] | null {
+  const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
+  // Mapped (::ffff:0:0/96), compatible (::/96, which holds :: and ::1), NAT64 (64:ff9b::/96), 6to4 (2002::/16).
+  if (zeroUpTo(5) && g[5] === 0xffff) return [g[6]!, g[7]!];
+  if (zeroUpTo(6)) return [g[6]!, g[7]!];
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return [g[6]!, g[7]!];
+  if (g[0] === 0x2002) return [g[1]!, g[2]!];
+  return null;
+}
+
 function privateV6(text: string): boolean {
   const g = ipv6Groups(text);
   if (!g) return false;
-  const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
-  const v4 = (high: number) => privateV4(high >> 8, high & 0xff);
-  // An IPv4 address inside: mapped (::ffff:0:0/96), compatible (::/96, which holds :: and ::1), NAT64
-  // (64:ff9b::/96) and 6to4 (2002::/16).
-  if (zeroUpTo(5) && g[5] === 0xffff) return v4(g[6]!);
-  if (zeroUpTo(6)) return v4(g[6]!);
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return v4(g[6]!);
-  if (g[0] === 0x2002) return v4(g[1]!);
+  const inner = embeddedV4(g);
+  if (inner) return privateV4(inner[0] >> 8, inner[0] & 0xff);
+  // Translated (::ffff:0:0:0/96) and discard-only (100::/64) addresses are never a public site.
+  if (g.slice(0, 4).every((x) => x === 0) && g[4] === 0xffff && g[5] === 0) return true;
+  if (g[0] === 0x100 && g.slice(1, 4).every((x) => x === 0)) return true;
   const first = g[0]!;
   if ((first & 0xfe00) === 0xfc00) return true; // unique local
   if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true; // link-local, site-local
@@ -87,6 +97,33 @@ export function isPrivateIp(text: string): boolean {
   return privateV6(text);
 }
 
+/** The addresses of this machine's own network interfaces, IPv4 and IPv6, as their interfaces report them. */
+export type OwnAddresses = () => readonly string[];
+
+export const machineAddresses: OwnAddresses = () =>
+  Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+
+/** An address as one comparable text: IPv4 dotted, or its IPv4 when an IPv6 form carries one, else eight groups. */
+function addressKey(text: string): string | null {
+  if (isIPv4(text)) return text;
+  const g = ipv6Groups(text);
+  if (!g) return null;
+  const inner = embeddedV4(g);
+  if (inner) return [inner[0] >> 8, inner[0] & 0xff, inner[1] >> 8, inner[1] & 0xff].join('.');
+  return g.map((x) => x.toString(16)).join(':');
+}
+
+/** Whether an address literal is one of this machine's own (a service listening on all interfaces answers there). */
+export function isOwnAddress(text: string, own: OwnAddresses = machineAddresses): boolean {
+  const key = addressKey(text);
+  return key !== null && own().some((address) => addressKey(address) === key);
+}
+
+/** Private, reserved or this machine's own: no reader of public pages may reach it. */
+export function isLocalAddress(text: string, own: OwnAddresses = machineAddresses): boolean {
+  return isPrivateIp(text) || isOwnAddress(text, own);
+}
+
 const LOCAL_NAME = /^localhost$|\.(localhost|local|internal)$/;
 
 /**
@@ -94,11 +131,16 @@ const LOCAL_NAME = /^localhost$|\.(localhost|local|internal)$/;
  * it is refused when any of its addresses is local, or when it cannot be resolved at all, and otherwise the
  * request is to connect to its first address.
  */
-export async function checkHost(host: string, resolve: HostResolver = systemResolver): Promise<HostCheck> {
-  const bare = host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+export async function checkHost(
+  host: string,
+  resolve: HostResolver = systemResolver,
+  own: OwnAddresses = machineAddresses,
+): Promise<HostCheck> {
+  // A trailing dot names the same host ("localhost." is localhost).
+  const bare = host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase().replace(/\.+$/, '');
   if (LOCAL_NAME.test(bare)) return { ok: false, local: true, reason: `địa chỉ nội bộ (${host})` };
   if (isIPv4(bare) || isIPv6(bare.replace(/%.*$/, ''))) {
-    if (isPrivateIp(bare)) return { ok: false, local: true, reason: `địa chỉ mạng nội bộ (${host})` };
+    if (isLocalAddress(bare, own)) return { ok: false, local: true, reason: `địa chỉ mạng nội bộ (${host})` };
     return { ok: true, address: bare, family: isIPv4(bare) ? 4 : 6 };
   }
   let answers: readonly { address: string; family: number }[];
@@ -109,7 +151,7 @@ export async function checkHost(host: string, resolve: HostResolver = systemReso
   }
   const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
   if (!usable.length) return { ok: false, local: false, reason: `tên miền ${host} (không tra được địa chỉ IP)` };
-  const local = usable.find((a) => isPrivateIp(a.address));
+  const local = usable.find((a) => isLocalAddress(a.address, own));
   if (local) return { ok: false, local: true, reason: `${host} trỏ tới địa chỉ mạng nội bộ (${local.address})` };
   const first = usable[0]!;
   return { ok: true, address: first.address, family: isIPv4(first.address) ? 4 : 6 };

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -289,6 +289,12 @@ describe('web_fetch with local fetching on', () => {
   });
 });
 
+/** An IPv4 address of this machine's own interfaces other than loopback (loopback when it has no other). */
+function ownV4(): string {
+  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  return all.find((e) => e.family === 'IPv4' && !e.internal)?.address ?? '127.0.0.1';
+}
+
 describe('web_fetch behind the network guard', () => {
   const publicUrl = (path: string) => `http://article.example:${pages.port}${path}`;
   const network = () =>
@@ -304,6 +310,10 @@ describe('web_fetch behind the network guard', () => {
     [() => 'http://192.168.1.1/', 'địa chỉ mạng nội bộ (192.168.1.1)'],
     [() => `http://[::1]:${counting.port}/`, 'địa chỉ mạng nội bộ ([::1])'],
     [() => `http://inside.example:${counting.port}/`, 'inside.example trỏ tới địa chỉ mạng nội bộ (10.0.0.5)'],
+    [() => 'http://198.18.0.1/', 'địa chỉ mạng nội bộ (198.18.0.1)'],
+    [() => 'http://[100::1]/', 'địa chỉ mạng nội bộ ([100::1])'],
+    [() => 'http://[::ffff:0:127.0.0.1]/', 'địa chỉ mạng nội bộ ([::ffff:0:7f00:1])'],
+    [() => `http://${ownV4()}:${counting.port}/`, `địa chỉ mạng nội bộ (${ownV4()})`],
   ])('refuses %s', async (url, reason) => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
     const net = network();
