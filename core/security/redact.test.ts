@@ -19,6 +19,11 @@ describe('redact', () => {
     ['a short password left alone', 'password: ab', 'password: ab'],
     ['a task id that only contains "sk-"', 'task-0123456789abcdef0123 done', 'task-0123456789abcdef0123 done'],
     ['a password after a blank', 'password hunter2 ok', 'password [REDACTED] ok'],
+    // any white space separates a label from its value, a line break included
+    ['a bearer on the next line', 'Bearer\nabcdefghijklmnop1234', 'Bearer\n[REDACTED]'],
+    ['a password on the next line', 'password:\n hunter22', 'password:\n [REDACTED]'],
+    ['an api key after a no-break space', 'api_key:\u00a0abcdef123456789', 'api_key:\u00a0[REDACTED]'],
+    ['a password after a carriage return', '"password":\r\n"hunter22"', '"password":\r\n"[REDACTED]"'],
   ])('%s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });

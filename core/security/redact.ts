@@ -2,14 +2,15 @@
 // shortens a stored key for showing it to the user.
 
 const TOKEN = '[A-Za-z0-9._-]{12,}';
-const SEPARATORS = `["' \\t:=]+`;
+// Any white space, a line break included: "Bearer" and its token may stand on two lines.
+const SEPARATORS = `["'\\s:=]+`;
 
 // Applied in turn; the first three replace the whole key, the others keep their label and mask only the value.
 const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   [/\bsk-ant-[A-Za-z0-9_-]{10,}/g, false],
   [/\bsk-(?:proj-)?[A-Za-z0-9_-]{16,}/g, false],
   [/\bAIza[A-Za-z0-9_-]{20,}/g, false],
-  [new RegExp(`(Bearer[ \\t]+)${TOKEN}`, 'gi'), true],
+  [new RegExp(`(Bearer\\s+)${TOKEN}`, 'gi'), true],
   [new RegExp(`(x-api-key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(api[_-]?key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(password${SEPARATORS})[^\\s"',}]{3,}`, 'gi'), true],

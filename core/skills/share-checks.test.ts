@@ -44,6 +44,11 @@ describe('scrubText', () => {
     ['Số tài khoản 1903456789012 ở ngân hàng, mã 12345678 giữ nguyên.', 'Số tài khoản [số] ở ngân hàng, mã 12345678 giữ nguyên.'],
     ['Gửi báo giá cho CÔNG TY HÒA PHÁT và Minh Long; Minh Longer thì không.', 'Gửi báo giá cho [tên] và [tên]; Minh Longer thì không.'],
     ['Authorization: Bearer abcdefghijklmnop1234', 'Authorization: Bearer [REDACTED]'],
+    // the whole address goes: user name, password, query and fragment
+    ['Xem https://u:p@site.vn/a?token=1#x nhé.', 'Xem https://site.vn/a nhé.'],
+    ['Xem (https://site.vn/a?token=1) và https://site.vn/b#k=[secret] nhé.', 'Xem (https://site.vn/a) và https://site.vn/b nhé.'],
+    ['Gọi http://[::1]:8080/x?token=abc ngay.', 'Gọi http://[::1]:8080/x ngay.'],
+    ['Mở https://[bad/x?token=abc đi.', 'Mở [liên kết] đi.'],
   ])('%j', (text, clean) => expect(scrubText(text, names)).toBe(clean));
 
   it('compares names after composing accents, so a decomposed name in the text is still found', () => {

@@ -45,7 +45,9 @@ const NOT_WORD_AFTER = '(?![\\p{L}\\p{N}_])';
 
 // Starting only where a run of address characters starts keeps a long run without "@" linear, not quadratic.
 const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const WEB_ADDRESS = /https?:\/\/[^\s)>\]"']+/gi;
+// The address up to a blank, a quote, ")", ">" or "]" (a bracketed IPv6 host read whole), then its query and
+// fragment up to a blank or a quote, so that nothing of either is left behind.
+const WEB_ADDRESS = /https?:\/\/(?:[^\s)>\]"'[?#]*\[[0-9A-Fa-f:.]*\])?[^\s)>\]"'?#]*(?:[?#][^\s"'<>]*)?/gi;
 const WINDOWS_PATH = /(?<![A-Za-z])[A-Za-z]:\\[^\s"'<>|]*/g;
 const HOME_PATH = /(?<![\p{L}\p{N}_/])\/(?:Users|home)\/[^\s"'<>)]*/gu;
 const TAX_CODE = new RegExp(`${NOT_WORD_BEFORE}\\d{10}-\\d{3}${NOT_WORD_AFTER}`, 'gu');
@@ -53,12 +55,15 @@ const PHONE = new RegExp(`(?:\\+84|${NOT_WORD_BEFORE}0)(?:[ .-]?\\d){9,10}${NOT_
 const LONG_NUMBER = new RegExp(`${NOT_WORD_BEFORE}\\d{9,19}${NOT_WORD_AFTER}`, 'gu');
 
 /** A web address with only its scheme, host and path: queries, fragments and user names leave nothing behind. */
-function plainAddress(address: string): string {
+function plainAddress(match: string): string {
+  // A link written in parentheses gives its closing one back.
+  const closing = match.endsWith(')') && !match.includes('(') ? ')' : '';
+  const address = closing ? match.slice(0, -1) : match;
   try {
     const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
+    return `${url.protocol}//${url.host}${url.pathname}${closing}`;
   } catch {
-    return '[liên kết]';
+    return `[liên kết]${closing}`;
   }
 }
 
@@ -88,9 +93,10 @@ export function scrubText(text: string, names: readonly string[] = []): string {
 
 function scrubWith(text: string, names: readonly string[]): string {
   let out = redact(String(text ?? '')).normalize('NFC');
+  // Addresses before e-mail addresses: the user name and password of "https://u:p@host" are part of the address.
   out = out
-    .replace(EMAIL, '[email]')
     .replace(WEB_ADDRESS, plainAddress)
+    .replace(EMAIL, '[email]')
     .replace(WINDOWS_PATH, '[đường dẫn]')
     .replace(HOME_PATH, '[đường dẫn]')
     .replace(TAX_CODE, '[mã số thuế]')
