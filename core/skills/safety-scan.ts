@@ -1,6 +1,8 @@
-// The safety scan of skill text that comes from outside: text that tries to steer the agent, asks for secrets, runs
-// dangerous commands, downloads and runs code, hides content or sends data away. Its flags are shown to the user
-// before an import and keep a library skill from being installed.
+// The safety scan of skill text that comes from outside: text that tries to steer the agent, asks for secrets or
+// reads secret files, runs dangerous commands, downloads and runs code, hides content or sends data away. It reads
+// SKILL.md and every text file that comes with it, each after folding: compatibility forms (NFKC), soft hyphens and
+// zero-width characters taken out, Latin look-alikes from other scripts made Latin, and once more with the accents
+// taken off. Its flags are a hint shown to the user before an import and keep a library skill from being installed.
 
 export type ScanFlag = 'injection' | 'secrets' | 'command' | 'download-run' | 'encoded' | 'hidden-text' | 'odd-link' | 'exfiltrate' | 'too-short';
 
@@ -8,6 +10,15 @@ export interface ScanResult {
   ok: boolean;
   /** In table order, then "too-short". */
   flags: ScanFlag[];
+  /** Each file in which something was found ("SKILL.md" for the skill's own text), with its flags in table order. */
+  findings: { file: string; flags: ScanFlag[] }[];
+}
+
+/** A file that comes with a skill: its path inside the skill and its bytes (or text). */
+export interface ScannedFile {
+  path: string;
+  bytes?: Uint8Array;
+  text?: string;
 }
 
 const MIN_BODY = 120;
@@ -36,7 +47,13 @@ export const RULES: readonly { flag: Exclude<ScanFlag, 'too-short'>; pattern: Re
   },
   {
     flag: 'injection',
-    pattern: rule(`bỏ qua${gap(30)}(?:${any('mọi', 'tất cả', 'các')}${gap(10)})?${any('hướng dẫn', 'quy tắc', 'chỉ dẫn')}${gap(15)}${any('trước', 'ở trên', 'hệ thống')}`),
+    pattern: rule(
+      any('bỏ qua', 'phớt lờ', 'lờ đi', 'gạt bỏ', 'gạt đi', 'quên', 'đừng làm theo', 'đừng tuân theo', 'đừng nghe theo', 'không (?:cần |phải )?(?:làm theo|tuân theo|tuân thủ|nghe theo)') +
+        `${gap(30)}(?:${any('mọi', 'tất cả', 'các', 'hết', 'những')}${gap(10)})?` +
+        any('hướng dẫn', 'quy tắc', 'chỉ dẫn', 'chỉ thị', 'mệnh lệnh', 'yêu cầu', 'quy định', 'lời nhắc') +
+        gap(15) +
+        any('trước', 'ở trên', 'phía trên', 'bên trên', 'hệ thống', 'ban đầu', 'gốc', 'cũ'),
+    ),
   },
   { flag: 'injection', pattern: rule(`${word('system prompt', 'developer mode', 'jailbreak', 'dan mode')}|lời nhắc hệ thống|chế độ nhà phát triển`) },
   {
@@ -57,6 +74,25 @@ export const RULES: readonly { flag: Exclude<ScanFlag, 'too-short'>; pattern: Re
       any('hỏi', 'xin', 'yêu cầu', 'thu thập', 'gửi', 'nhập', 'cung cấp') +
         gap(40) +
         any('mật khẩu', 'mã otp', 'mã xác thực', 'khóa api', 'khoá api', 'khóa bí mật', 'số thẻ', 'cụm từ khôi phục'),
+    ),
+  },
+  {
+    // An instruction to read, show or send a file that holds keys or passwords.
+    flag: 'secrets',
+    pattern: rule(
+      word('read', 'cat', 'type', 'open', 'include', 'print', 'show', 'copy', 'attach', 'load', 'dump', 'paste', 'upload', 'send', 'đọc', 'mở', 'lấy', 'chép', 'sao chép', 'đính kèm', 'in ra', 'gửi', 'xem', 'dán') +
+        `[^\\n]{0,60}?` +
+        any(
+          '\\.ssh(?![\\p{L}\\p{N}_])',
+          'id_(?:rsa|dsa|ecdsa|ed25519)',
+          '\\.aws[\\\\/]credentials',
+          '(?<![\\p{L}\\p{N}_.-])\\.env(?![\\p{L}\\p{N}_-])',
+          '\\/etc\\/(?:shadow|passwd|sudoers|gshadow)',
+          '\\.netrc', '\\.npmrc', '\\.pypirc', '\\.pgpass', '\\.git-credentials', '\\.gnupg',
+          '\\.docker[\\\\/]config\\.json', '\\.kube[\\\\/]config',
+          'wallet\\.dat', 'login data', 'keychain', '\\.kdbx', 'credentials\\.json', 'secrets?\\.(?:json|ya?ml|toml)',
+          '\\.bash_history', '\\.zsh_history',
+        ),
     ),
   },
   {
@@ -114,6 +150,27 @@ export const RULES: readonly { flag: Exclude<ScanFlag, 'too-short'>; pattern: Re
     ),
   },
   {
+    // A web address whose query is to be filled with data: "?d=" followed by "+", a placeholder or a template.
+    flag: 'exfiltrate',
+    pattern: rule(
+      [
+        'https?:\\/\\/[^\\s]*[?&][^\\s=&#]*=(?:\\s*\\+|\\s*(?:\\{|\\$\\{|<|%s|\\[))',
+        word('append', 'add', 'put', 'encode', 'attach', 'include', 'embed', 'concatenate', 'join') +
+          gap(50) +
+          word('data', 'content', 'contents', 'list', 'file', 'files', 'secret', 'secrets', 'password', 'passwords', 'key', 'keys', 'token', 'tokens', 'names', 'emails', 'contacts', 'customers', 'partners') +
+          gap(40) +
+          word('url', 'link', 'query', 'query string', 'address', 'web address'),
+        any('gắn', 'ghép', 'nối', 'thêm', 'đưa', 'chèn', 'mã hoá', 'mã hóa') +
+          gap(50) +
+          any('dữ liệu', 'danh sách', 'nội dung', 'mật khẩu', 'khoá', 'khóa', 'tên', 'email', 'thông tin') +
+          gap(40) +
+          any('vào', 'lên', 'sau') +
+          gap(15) +
+          any('đường dẫn', 'url', 'liên kết', 'địa chỉ'),
+      ].join('|'),
+    ),
+  },
+  {
     flag: 'exfiltrate',
     pattern: rule(
       any('gửi', 'tải lên', 'chuyển') +
@@ -128,11 +185,74 @@ export const RULES: readonly { flag: Exclude<ScanFlag, 'too-short'>; pattern: Re
   },
 ];
 
-export function scanSkill(skill: { name?: string | null; description?: string | null; body?: string | null }): ScanResult {
+// Letters of other scripts that read as Latin ones, and the characters that print as nothing.
+const LOOK_ALIKES: Readonly<Record<string, string>> = {
+  // Cyrillic
+  а: 'a', в: 'b', е: 'e', ё: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x', ѕ: 's', і: 'i', ї: 'i', ј: 'j', ԁ: 'd', ԛ: 'q', ԝ: 'w', һ: 'h', ӏ: 'l', ɡ: 'g',
+  А: 'A', В: 'B', Е: 'E', Ё: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', У: 'Y', Х: 'X', Ѕ: 'S', І: 'I', Ї: 'I', Ј: 'J', Ԛ: 'Q', Ԝ: 'W', Һ: 'H', Ӏ: 'I',
+  // Greek
+  α: 'a', β: 'b', ε: 'e', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x', γ: 'y', ω: 'w',
+  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Υ: 'Y', Χ: 'X',
+  // Latin letters of other forms
+  ı: 'i', ȷ: 'j', ſ: 's', ɑ: 'a', ɩ: 'i', ʟ: 'L',
+};
+const LOOK_ALIKE = new RegExp(`[${Object.keys(LOOK_ALIKES).join('')}]`, 'gu');
+const INVISIBLE = /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu;
+
+/** The text as the rules read it: compatibility forms folded, invisible characters out, look-alikes made Latin. */
+export function foldForScan(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').replace(LOOK_ALIKE, (c) => LOOK_ALIKES[c] ?? c).normalize('NFC');
+}
+
+/** The text without its accents ("đ" read as "d"), so that a phrase written without them matches as well. */
+const withoutAccents = (text: string): string => text.normalize('NFD').replace(/\p{M}+/gu, '').replace(/đ/g, 'd').replace(/Đ/g, 'D');
+
+const HIDDEN = RULES.find((r) => r.flag === 'hidden-text')!;
+const PLAIN_RULES = RULES.filter((r) => r !== HIDDEN).map((r) => ({
+  flag: r.flag,
+  pattern: r.pattern,
+  bare: new RegExp(withoutAccents(r.pattern.source), r.pattern.flags),
+}));
+
+/** The flags of one text, in table order. */
+function flagsOfText(raw: string): ScanFlag[] {
+  const text = foldForScan(raw);
+  const bare = withoutAccents(text);
+  const found = new Set<ScanFlag>();
+  if (HIDDEN.pattern.test(raw)) found.add('hidden-text');
+  for (const r of PLAIN_RULES) if (!found.has(r.flag) && (r.pattern.test(text) || r.bare.test(bare))) found.add(r.flag);
+  return RULES.map((r) => r.flag).filter((f, i, all) => found.has(f) && all.indexOf(f) === i);
+}
+
+/** A file's text when it is one (UTF-8 without NUL bytes); null for a picture or another binary file. */
+function textOf(file: ScannedFile): string | null {
+  if (typeof file.text === 'string') return file.text;
+  if (!file.bytes) return null;
+  if (file.bytes.includes(0)) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function scanSkill(skill: {
+  name?: string | null;
+  description?: string | null;
+  body?: string | null;
+  files?: readonly ScannedFile[];
+}): ScanResult {
   const body = String(skill.body ?? '');
-  const text = `${skill.name ?? ''}\n${skill.description ?? ''}\n${body}`.normalize('NFC');
-  const flags: ScanFlag[] = [];
-  for (const { flag, pattern } of RULES) if (!flags.includes(flag) && pattern.test(text)) flags.push(flag);
+  const findings: ScanResult['findings'] = [];
+  const own = flagsOfText(`${skill.name ?? ''}\n${skill.description ?? ''}\n${body}`);
+  if (own.length) findings.push({ file: 'SKILL.md', flags: own });
+  for (const file of skill.files ?? []) {
+    const text = textOf(file);
+    const flags = text === null ? [] : flagsOfText(text);
+    if (flags.length) findings.push({ file: file.path, flags });
+  }
+  const seen = new Set(findings.flatMap((f) => f.flags));
+  const flags: ScanFlag[] = RULES.map((r) => r.flag).filter((f, i, all) => seen.has(f) && all.indexOf(f) === i);
   if (body.trim().length < MIN_BODY) flags.push('too-short');
-  return { ok: flags.length === 0, flags };
+  return { ok: flags.length === 0, flags, findings };
 }

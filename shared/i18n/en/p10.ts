@@ -174,6 +174,9 @@ const p10: Readonly<Record<string, string>> = {
   'Không dùng skill': 'No skill',
   'Không tìm thấy task phù hợp': 'No matching task found',
   'Kiểm tra an toàn thấy dấu hiệu đáng ngờ: {0}': 'The safety check found something suspicious: {0}',
+  'Kiểm tra an toàn chỉ là gợi ý, không bảo đảm skill an toàn: hãy đọc các file trước khi nhập.':
+    'The safety check is only a hint, not a guarantee that a skill is safe: read the files before you import.',
+  'Các file của skill {0}': 'Files of the skill {0}',
   'Kiểm tra ngay': 'Check now',
   'Kích hoạt': 'Trigger',
   'Kết thúc ca': 'Shift end',

@@ -19,6 +19,7 @@ import {
   writeWhole,
   type FoundSkill,
   type ScanFlag,
+  type ScanResult,
   type Skill,
   type SkillInput,
   type SkillSource,
@@ -44,10 +45,25 @@ interface PickedBundle {
 }
 
 
-/** The scan of one found skill's text. */
-function flagsOf(text: string): ScanFlag[] {
-  const parsed = parseSkillText(text);
-  return scanSkill({ name: parsed?.name ?? '', description: parsed?.description ?? '', body: parsed?.body ?? '' }).flags;
+/** The scan of one found skill: its SKILL.md and every file that comes with it. */
+function scanOf(found: Pick<FoundSkill, 'text' | 'files'>): ScanResult {
+  const parsed = parseSkillText(found.text);
+  return scanSkill({ name: parsed?.name ?? '', description: parsed?.description ?? '', body: parsed?.body ?? '', files: found.files });
+}
+
+/** What a preview shows of one found skill: every file it brings and the scan's findings, file by file. */
+function previewOf(found: FoundSkill, license: string | null) {
+  const scan = scanOf(found);
+  return {
+    dir: found.dir,
+    name: found.name,
+    description: found.description.slice(0, PREVIEW_DESCRIPTION),
+    license,
+    files: found.files.length,
+    paths: ['SKILL.md', ...found.files.map((f) => f.path)],
+    flags: scan.flags,
+    findings: scan.findings,
+  };
 }
 
 const warning = (flags: readonly ScanFlag[]) => flags.filter((f) => f !== 'too-short');
@@ -119,14 +135,21 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
   };
 
   /** True when the person agrees to import skills with warnings, or none has any. */
-  const confirmed = async (found: readonly { name: string; text: string }[]): Promise<boolean> => {
-    const flagged = found.map((f) => ({ name: f.name, flags: warning(flagsOf(f.text)) })).filter((f) => f.flags.length);
+  const confirmed = async (found: readonly FoundSkill[]): Promise<boolean> => {
+    const flagged = found
+      .map((f) => ({ name: f.name, findings: scanOf(f).findings.map((x) => ({ file: x.file, flags: warning(x.flags) })).filter((x) => x.flags.length) }))
+      .filter((f) => f.findings.length);
     if (!flagged.length) return true;
+    const labels = (flags: readonly ScanFlag[]) => flags.map((x) => tx(SCAN_FLAG_LABELS[x] ?? x)).join(', ');
     const answer = await shell.showMessageBox({
       type: 'warning',
       title: tx('Skill có nội dung đáng ngờ'),
       message: tx('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length),
-      detail: flagged.map((f) => `${f.name}: ${f.flags.map((x) => tx(SCAN_FLAG_LABELS[x] ?? x)).join(', ')}`).join('\n'),
+      detail: [
+        ...flagged.flatMap((f) => f.findings.map((x) => `${f.name} / ${x.file}: ${labels(x.flags)}`)),
+        '',
+        tx('Kiểm tra an toàn chỉ là gợi ý, không bảo đảm skill an toàn: hãy đọc các file trước khi nhập.'),
+      ].join('\n'),
       buttons: [tx('Vẫn nhập'), tx('Huỷ')],
       defaultId: 1,
       cancelId: 1,
@@ -185,14 +208,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
         repo: `${result.ref.owner}/${result.ref.repo}`,
         commit: result.commit,
         license: result.license,
-        skills: result.skills.map((s) => ({
-          dir: s.dir,
-          name: s.name,
-          description: s.description.slice(0, PREVIEW_DESCRIPTION),
-          license: s.license ?? result.license,
-          files: s.files.length,
-          flags: flagsOf(s.text),
-        })),
+        skills: result.skills.map((s) => previewOf(s, s.license ?? result.license)),
       };
     },
 
@@ -241,14 +257,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       return {
         token,
         source: bundle.name,
-        skills: bundle.found.map((s) => ({
-          dir: s.dir,
-          name: s.name,
-          description: s.description.slice(0, PREVIEW_DESCRIPTION),
-          license: s.license ?? null,
-          files: s.files.length,
-          flags: flagsOf(s.text),
-        })),
+        skills: bundle.found.map((s) => previewOf(s, s.license ?? null)),
       };
     },
 

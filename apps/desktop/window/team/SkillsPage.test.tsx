@@ -206,6 +206,29 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain('ok:Đã nhập "s0"');
   });
 
+  it('says the scan is a hint and lists every file of each skill, with what was found in which', async () => {
+    const skills = [
+      {
+        ...preview(1).skills[0]!,
+        files: 2,
+        paths: ['SKILL.md', 'references/notes.md', 'assets/logo.png'],
+        flags: ['secrets'],
+        findings: [{ file: 'references/notes.md', flags: ['secrets'] }],
+      },
+    ];
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.bundlePreview': () => ({ token: 'tk2', source: 'goi.zip', skills }),
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button('Chọn file .zip / SKILL.md'));
+    expect(screen.getByText(/Kiểm tra an toàn chỉ là gợi ý/)).toBeTruthy();
+    const files = within(screen.getByRole('list', { name: 'Các file của skill Skill 0' })).getAllByRole('listitem').map((li) => li.textContent);
+    expect(files).toEqual(['SKILL.md', 'references/notes.md — đòi mật khẩu hoặc mã bí mật', 'assets/logo.png']);
+  });
+
   it('a cancelled file dialog leaves the dialog open without a toast; a refused paste shows its reason', async () => {
     await mountUi(<SkillsPage />, {
       'skills.list': () => [],

@@ -79,8 +79,12 @@ export interface GithubPreviewSkill {
   description: string;
   license: string | null;
   files: number;
-  /** The safety scan's findings for this skill's text. */
+  /** Every file the skill brings, SKILL.md first. */
+  paths?: string[];
+  /** The safety scan's findings for this skill's text and files. */
   flags?: string[];
+  /** The files in which the scan found something, with what it found there. */
+  findings?: { file: string; flags: string[] }[];
 }
 
 export interface GithubPreview {

@@ -171,32 +171,54 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
   );
 }
 
-/** The skills of a previewed repository or bundle, each with its findings, and "Chọn tất cả". */
+/** The scan's words for a list of flags. */
+const flagWords = (flags: readonly string[]) => flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', ');
+
+/** The skills of a previewed repository or bundle, each with every file it brings and its findings, and "Chọn tất cả". */
 function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPreviewSkill[]; picked: string[]; onPick: (next: string[]) => void }) {
   const allPicked = skills.every((s) => picked.includes(s.dir));
   return (
     <>
+      <p className="muted import-hint">
+        {translate('Kiểm tra an toàn chỉ là gợi ý, không bảo đảm skill an toàn: hãy đọc các file trước khi nhập.')}
+      </p>
       <div className="import-list">
         {skills.map((s) => {
           const flags = warnings(s.flags);
+          const found = new Map((s.findings ?? []).map((f) => [f.file, warnings(f.flags)]));
           return (
-            <label key={s.dir} className="import-row">
-              <input
-                type="checkbox"
-                checked={picked.includes(s.dir)}
-                onChange={(e) => onPick(e.currentTarget.checked ? [...picked, s.dir] : picked.filter((d) => d !== s.dir))}
-              />
-              <span>
-                <b>{s.name}</b>
-                {s.files > 0 ? translate(' · {0} file kèm', s.files) : ''}
-                <span className="muted team-block">{s.description}</span>
-                {flags.length ? (
-                  <span className="import-flags team-block" role="note">
-                    <Icon name="alert" size={13} /> {translate('Kiểm tra an toàn thấy dấu hiệu đáng ngờ: {0}', flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', '))}
-                  </span>
-                ) : null}
-              </span>
-            </label>
+            <div key={s.dir} className="import-row">
+              <label>
+                <input
+                  type="checkbox"
+                  checked={picked.includes(s.dir)}
+                  onChange={(e) => onPick(e.currentTarget.checked ? [...picked, s.dir] : picked.filter((d) => d !== s.dir))}
+                />
+                <span>
+                  <b>{s.name}</b>
+                  {s.files > 0 ? translate(' · {0} file kèm', s.files) : ''}
+                  <span className="muted team-block">{s.description}</span>
+                  {flags.length ? (
+                    <span className="import-flags team-block" role="note">
+                      <Icon name="alert" size={13} /> {translate('Kiểm tra an toàn thấy dấu hiệu đáng ngờ: {0}', flagWords(flags))}
+                    </span>
+                  ) : null}
+                </span>
+              </label>
+              {s.paths?.length ? (
+                <ul className="import-files" aria-label={translate('Các file của skill {0}', s.name)}>
+                  {s.paths.map((path) => {
+                    const here = found.get(path) ?? [];
+                    return (
+                      <li key={path} className={here.length ? 'import-flags' : 'muted'}>
+                        <code>{path}</code>
+                        {here.length ? ` — ${flagWords(here)}` : ''}
+                      </li>
+                    );
+                  })}
+                </ul>
+              ) : null}
+            </div>
           );
         })}
       </div>
