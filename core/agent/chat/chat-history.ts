@@ -6,6 +6,7 @@ import { readDocument } from '../../office/parsers.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { ATTACHMENT_CHARS, IMAGE_CHARS, MAX_HISTORY_CHARS } from './chat-rules.ts';
 
 /** The attachment records of a stored message that carry a path. */
@@ -14,6 +15,9 @@ export function attachmentsOf(message: Pick<ConversationMessage, 'attachments'>)
     (a): a is Attachment => !!a && typeof a === 'object' && typeof (a as Attachment).path === 'string' && (a as Attachment).path !== '',
   );
 }
+
+/** A name from outside on one line: a line break in a file name cannot start a line of its own. */
+const oneLine = (text: string): string => text.replace(/[\r\n\u2028\u2029]+/g, ' ');
 
 /** Attached files as parts: pictures as image parts, documents as their text (at most 14,000 characters) and path. */
 export async function attachmentParts(attachments: readonly Attachment[], cloudLocal?: CloudCopy | null): Promise<ContentPart[]> {
@@ -37,9 +41,10 @@ export async function attachmentParts(attachments: readonly Attachment[], cloudL
       const tail = doc.truncated
         ? tx('\n[File lớn — mới hiển thị phần đầu. Đọc đầy đủ/đúng chỗ bằng doc_inspect + doc_read với đường dẫn: {0}]', path)
         : tx('\n[Đường dẫn: {0} — dùng doc_read/docx_edit/xlsx_edit nếu cần sửa hoặc đọc kỹ hơn]', path);
+      // The file's text is outside content: fenced, so that a line in it cannot close the file and speak as the user.
       parts.push({
         type: 'text',
-        text: tx('\n--- File đính kèm: {0} ({1}) ---\n{2}{3}\n--- Hết file ---', name, doc.meta, doc.text, tail),
+        text: tx('\n--- File đính kèm: {0} ({1}) ---\n{2}{3}\n--- Hết file ---', oneLine(name), doc.meta, wrapUntrusted(`file:${path}`, doc.text), tail),
       });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch (e) {

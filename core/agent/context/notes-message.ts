@@ -6,10 +6,14 @@ import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { IMAGE_EXT, readDocument } from '../../office/parsers.ts';
 import type { SkillReader } from '../../skills/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
 import type { UserNote } from '../types.ts';
 
 const FILE_CHARS = 8000;
+
+/** A name from outside on one line. */
+const oneLine = (text: string): string => text.replace(/[\r\n\u2028\u2029]+/g, ' ');
 
 export async function notesMessage(notes: readonly UserNote[], skills: SkillReader | null | undefined): Promise<ModelMessage> {
   // Opens with the follow-up marker, which the digest of folded turns keeps.
@@ -26,7 +30,7 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
     try {
       if (imageMime) {
         const bytes = await readFile(file.path);
-        parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${file.name} (${file.path}) ---` });
+        parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${oneLine(file.name)} (${file.path}) ---` });
         parts.push({ type: 'image', mime: imageMime, dataBase64: bytes.toString('base64') });
         continue;
       }
@@ -34,7 +38,9 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
       const tail = doc.truncated
         ? `\n[File dài — đọc tiếp bằng doc_read với đường dẫn: ${file.path}]`
         : `\n[Đường dẫn: ${file.path}]`;
-      parts.push({ type: 'text', text: `\n--- File người dùng gửi: ${file.name} (${doc.meta}) ---\n${doc.text}${tail}\n--- Hết file ---` });
+      // The file's text is outside content, fenced like any other.
+      const text = wrapUntrusted(`file:${file.path}`, doc.text);
+      parts.push({ type: 'text', text: `\n--- File người dùng gửi: ${oneLine(file.name)} (${doc.meta}) ---\n${text}${tail}\n--- Hết file ---` });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch {
       parts.push({ type: 'text', text: `\n[Không đọc được file ${file.name} — đường dẫn: ${file.path}]` });

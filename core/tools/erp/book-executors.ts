@@ -5,7 +5,7 @@ import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { runErpQuery } from './erp-query.ts';
-import { answer, docLine, guard, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, guard, store, table, vnd, warningLines } from './erp-output.ts';
 
 type Args = Record<string, any>;
 type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
@@ -86,7 +86,8 @@ export const records: Executor = (a, ctx) =>
     }
     const list = s.listRecords(String(a.entity), { q: a.q ?? null, limit: 200 });
     if (list.length === 0) return answer('Chưa có bản ghi.', list);
-    return answer(list.map((r) => [r.id, r.title, JSON.stringify(r.data)].join(' · ')).join('\n'), list);
+    // Records are often rows imported from a file: their text is outside content.
+    return fromOutside(answer(list.map((r) => [r.id, r.title, JSON.stringify(r.data)].join(' · ')).join('\n'), list), `erp:records/${String(a.entity)}`);
   });
 
 export const recordsImport: Executor = (a, ctx) =>
@@ -103,7 +104,8 @@ export const recordsImport: Executor = (a, ctx) =>
     ];
     if (r.unmapped.length) lines.push(`Cột không dùng: ${r.unmapped.join(', ')}`);
     if (r.skipped.length) lines.push('Dòng lỗi:', ...r.skipped.slice(0, 30).map((e) => `- dòng ${e.row}: ${e.error}`));
-    return answer(lines.join('\n'), r);
+    // The headers and the errors quote the file.
+    return fromOutside(answer(lines.join('\n'), r), `file:${checked.abs}`);
   });
 
 export const cancel: Executor = (a, ctx) =>
@@ -144,5 +146,5 @@ export const query: Executor = (a, ctx) =>
     const sql = typeof a.sql === 'string' ? a.sql.trim() : '';
     if (!sql) return answer(`Cấu trúc bảng ERP:\n${s.schema()}\n\n${queryGuide(s.docTypes())}`);
     const r = await runErpQuery(s, sql, QUERY_ROWS, ctx.signal);
-    return answer(`${r.rows.length} dòng\n${table(r.columns, r.rows)}`, r);
+    return fromOutside(answer(`${r.rows.length} dòng\n${table(r.columns, r.rows)}`, r), 'erp:query');
   });

@@ -12,7 +12,7 @@ import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../
 import { readTable } from '../data/data-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
-import { answer, erpServices, guard, store, table } from './erp-output.ts';
+import { answer, erpServices, fromOutside, guard, store, table } from './erp-output.ts';
 import { erpScan } from './erp-scan.ts';
 
 type Args = Record<string, any>;
@@ -49,7 +49,7 @@ export const extRows: Executor = (a, ctx) =>
     const q = typeof a.q === 'string' ? a.q.toLowerCase() : '';
     const kept = (q ? rows.filter((r) => JSON.stringify(r).toLowerCase().includes(q)) : rows).slice(0, 200);
     const columns = ['id', ...fields.map((f) => (f as { label?: string }).label || f.name)];
-    return answer(table(columns, kept.map((r) => [r.id ?? '', ...fields.map((f) => r[f.name] ?? '')])), kept);
+    return fromOutside(answer(table(columns, kept.map((r) => [r.id ?? '', ...fields.map((f) => r[f.name] ?? '')])), kept), `erp:rows/${slug}`);
   });
 
 export const scan: Executor = (a, ctx) => guard(() => answer(erpScan(store(ctx), a.focus ?? null)));

@@ -13,7 +13,7 @@ import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, docLine, guard, store, vnd } from './erp-output.ts';
+import { answer, docLine, fromOutside, guard, store, vnd } from './erp-output.ts';
 
 type Args = Record<string, any>;
 type Values = Record<string, any>;
@@ -525,10 +525,15 @@ const OPS: Record<string, Op> = {
   },
 };
 
-export const crm = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
-  guard(() => {
+/** The reading ops whose answers carry text from outside: mail, leads and contacts from the web, logged exchanges, invitations. */
+const OUTSIDE_OPS: ReadonlySet<string> = new Set(['leads', 'lead', 'contacts', 'opps', 'opp', 'customer', 'timeline', 'thread', 'profile', 'emails', 'email', 'calendar', 'meeting']);
+
+export const crm = async (a: Args, ctx: ToolContext): Promise<ToolResult> => {
+  const result = await guard(() => {
     const op = Object.hasOwn(OPS, a.op) ? OPS[a.op] : undefined;
     if (!op) return fail(`op không hợp lệ: ${text(a.op)}`);
     const values = a.values && typeof a.values === 'object' && !Array.isArray(a.values) ? (a.values as Values) : {};
     return op(a, values, store(ctx), ctx);
   });
+  return result.ok && OUTSIDE_OPS.has(String(a.op)) ? fromOutside(result, `erp:crm/${String(a.op)}`) : result;
+};

@@ -121,6 +121,14 @@ export function warningLines(warnings: readonly string[] | null | undefined): st
   return warnings && warnings.length > 0 ? `\n⚠ ${warnings.join('\n⚠ ')}` : '';
 }
 
+/**
+ * A result whose text carries what came from outside the company's own hands (mail, leads found on the web, rows of
+ * a file or of records that may have been imported): the registry fences it like any other outside content.
+ */
+export function fromOutside(result: ToolResult, source: string): ToolResult {
+  return { ...result, untrustedSource: source };
+}
+
 /** A success with the answer text and the raw record as data. */
 export function answer(content: string, data?: unknown): ToolResult {
   return data === undefined ? ok(content) : ok(content, { data });
