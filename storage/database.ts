@@ -124,6 +124,11 @@ export class Database {
   /** Told after a table is created or altered through `run`. */
   onSchemaChange: (() => void) | null = null;
   /**
+   * The time the sync's capture triggers give a change as it is written (`sync_stamp()` in SQL); null, and the
+   * function gives NULL, while no sync client keeps a clock on this database.
+   */
+  syncStamp: (() => string) | null = null;
+  /**
    * Raised whenever the connection could have been replaced; TEMP objects and functions installed by others are
    * checked against it. The connection of a database lives as long as the database, so it stays where it started.
    */
@@ -680,6 +685,8 @@ export class Database {
   private installConnectionObjects(): void {
     const root = this.root;
     this.connection.function('erp_batch', { deterministic: false, varargs: false }, () => root.batch);
+    // Called by triggers stored in the files, so every connection on them must know it, with or without a clock.
+    this.connection.function('sync_stamp', { deterministic: false, varargs: false }, () => root.syncStamp?.() ?? null);
     // Rows that INSERT OR REPLACE pushes out must fire their delete triggers, or the ledger summaries miss them.
     this.connection.pragma('recursive_triggers = ON');
     this.buildSchemaAll();

@@ -23,4 +23,20 @@ export interface SyncStatus {
   parked: number;
   machines: SyncMachine[];
   needsJoin?: { total: number; machines: number };
+  /** What the machines' work offline left for a person to sort out; absent while sync is off. */
+  notices?: SyncNotices;
+}
+
+/** A partner as a notice names it. */
+export interface SyncPartnerRef {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface SyncNotices {
+  /** Debt documents whose vouchers, recorded on more than one machine, pass their amount. */
+  overpaid: { id: string; no: string; partner: string | null; side: 'customer' | 'supplier'; over: number }[];
+  /** Partners likely entered twice: one name and one tax code or phone. */
+  duplicates: { keep: SyncPartnerRef; other: SyncPartnerRef; by: 'tax_code' | 'phone' }[];
 }

@@ -56,6 +56,61 @@ describe('change capture', () => {
     expect(s.cellTime('erp_items', '["a"]', '*')).toBe(times[4]);
   });
 
+  it('a change keeps the time of its write: collected after a newer edit of another machine was seen, it loses', async () => {
+    const db = await plain();
+    let wall = NOW;
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => wall });
+    s.enable(true);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    s.collect();
+    db.run('DELETE FROM erp_sync_out');
+    wall = NOW + 1_000;
+    db.run("UPDATE erp_items SET note = 'máy này, cũ hơn' WHERE id = 'a'");
+    // A round later on, when the wall clock has passed the other machine's edit: the waiting change keeps its time.
+    wall = NOW + 60_000;
+    s.clock.see(T(NOW + 10_000));
+    s.apply([{ hlc: T(NOW + 10_000), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { note: 'máy kia, mới hơn' } }]);
+    expect(out(db).map((o) => [o.hlc, o.cols])).toEqual([[encodeHlc(NOW + 1_000, 0, 'M1A2B3C4D5E6'), '{"note":"máy này, cũ hơn"}']]);
+    expect(db.get("SELECT note FROM erp_items WHERE id = 'a'")).toEqual({ note: 'máy kia, mới hơn' });
+    expect(s.cellTime('erp_items', '["a"]', 'note')).toBe(T(NOW + 10_000));
+  });
+
+  it('a change written before the app closed keeps its time in the next run, and that run stamps later ones after it', async () => {
+    const db = await plain();
+    let wall = NOW;
+    const first = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => wall });
+    first.enable(true);
+    first.collect();
+    db.run('DELETE FROM erp_sync_out');
+    wall = NOW + 5_000;
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    // The next run starts with the wall clock set back: nothing it writes may come before what the last run wrote.
+    wall = NOW;
+    const next = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => wall });
+    db.run("UPDATE erp_items SET qty = 2 WHERE id = 'a'");
+    next.install();
+    next.collect();
+    expect(out(db).map((o) => o.hlc)).toEqual([encodeHlc(NOW + 5_000, 0, 'M1A2B3C4D5E6'), encodeHlc(NOW + 5_000, 1, 'M1A2B3C4D5E6')]);
+  });
+
+  it('the capture of an older version takes a time column and new triggers; its waiting changes are stamped when collected', async () => {
+    const db = await plain();
+    const s = await on(db);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    // The log as an older version left it: no time column, triggers that write none.
+    db.run('DROP TABLE erp_sync_log');
+    db.run('CREATE TABLE erp_sync_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT)');
+    db.run(`INSERT INTO erp_sync_log (tbl, pk, kind, data) VALUES ('erp_items', '["a"]', 'i', '{"id":"a","name":"Bút","qty":1,"note":null}')`);
+    db.run('DROP TRIGGER erp_sync_erp_items_u');
+    db.run(`CREATE TRIGGER erp_sync_erp_items_u AFTER UPDATE ON erp_items BEGIN INSERT INTO erp_sync_log (tbl, pk, opk, kind, data, old) VALUES ('erp_items', json_array(NEW.id), json_array(OLD.id), 'u', json_object('qty', NEW.qty), json_object('qty', OLD.qty)); END`);
+    const again = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW });
+    again.install();
+    db.run("UPDATE erp_items SET qty = 2 WHERE id = 'a'");
+    expect(db.all('SELECT hlc IS NULL AS none FROM erp_sync_log ORDER BY seq')).toEqual([{ none: 1 }, { none: 0 }]);
+    again.collect();
+    expect(out(db).map((o) => o.kind)).toEqual(['u', 'u']);
+  });
+
   it('a key change gives d of the old key then u of the new key with every column', async () => {
     const db = await plain();
     const s = await on(db);

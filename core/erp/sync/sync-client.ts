@@ -1,7 +1,8 @@
-// The sync client of one database: capture triggers that the engine fires for every change of a synced table,
-// turning those captures into operations stamped by the hybrid clock, applying other machines' operations cell by
-// cell (the newest time wins, a deletion is a cell of its own), the rounds with the cloud, temporary document
-// numbers, and switching on (seeding or joining) and off. All its state lives in tables of the database files.
+// The sync client of one database: capture triggers that the engine fires for every change of a synced table, each
+// capture stamped by the hybrid clock as it is written; turning those captures into operations; applying other
+// machines' operations cell by cell (the newest time wins, a deletion is a cell of its own); the rounds with the
+// cloud, temporary document numbers, and switching on (seeding or joining) and off. All its state lives in tables
+// of the database files.
 import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
@@ -112,18 +113,32 @@ export class ErpSync {
     this.clock = new Hlc(node, options.now);
     for (const sql of [
       'CREATE TABLE IF NOT EXISTS erp_sync_state (key TEXT PRIMARY KEY, value TEXT)',
-      'CREATE TABLE IF NOT EXISTS erp_sync_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT)',
+      'CREATE TABLE IF NOT EXISTS erp_sync_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT, hlc TEXT)',
       'CREATE TABLE IF NOT EXISTS erp_sync_out (seq INTEGER PRIMARY KEY AUTOINCREMENT, hlc TEXT NOT NULL, tbl TEXT NOT NULL, pk TEXT NOT NULL, kind TEXT NOT NULL, cols TEXT)',
       'CREATE TABLE IF NOT EXISTS erp_sync_cells (tbl TEXT NOT NULL, pk TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, pk, col))',
       'CREATE TABLE IF NOT EXISTS erp_sync_numbers (temp TEXT PRIMARY KEY, tbl TEXT NOT NULL, col TEXT NOT NULL, key TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL, pad INTEGER NOT NULL, max INTEGER NOT NULL, value TEXT, at INTEGER NOT NULL)',
-      'CREATE TABLE IF NOT EXISTS main.sync_main_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT)',
+      'CREATE TABLE IF NOT EXISTS main.sync_main_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT, hlc TEXT)',
       'CREATE TABLE IF NOT EXISTS main.sync_main_flag (key TEXT PRIMARY KEY)',
       'CREATE TABLE IF NOT EXISTS erp_sync_parked (id INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL)',
     ]) {
       this.ddl(sql);
     }
+    // Logs of an older version capture without a time: they take the column, and the triggers are made again.
+    for (const log of LOGS) {
+      if (this.db.get(`SELECT 1 AS x FROM pragma_table_info('${log}') WHERE name = 'hlc'`)) continue;
+      this.ddl(`ALTER TABLE ${log} ADD COLUMN hlc TEXT`);
+      this.setState('sig', null);
+    }
     const saved = this.state('hlc');
     if (saved) this.clock.see(saved);
+    // Changes written before the last run ended carry times the saved clock may not have reached.
+    for (const log of LOGS) {
+      const last = this.db.get<{ t: string | null }>(`SELECT max(hlc) AS t FROM ${log}`)?.t;
+      if (last) this.clock.see(last);
+    }
+    // Each change takes its time as it is written, in the writer's transaction: the newest edit wins on every
+    // machine whenever the change is collected and sent (a later round, after an offline spell, after a restart).
+    db.root.syncStamp = () => this.clock.now();
   }
 
   // ---- state ----
@@ -219,9 +234,9 @@ export class ErpSync {
     const on = q(t.name);
     const tbl = lit(t.name);
     return [
-      `CREATE TRIGGER ${name('i')} AFTER INSERT ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, kind, data) VALUES (${tbl}, ${keySql(t.pk, 'NEW.')}, 'i', ${objectSql(t.cols, 'NEW.')}); END`,
-      `CREATE TRIGGER ${name('u')} AFTER UPDATE ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, opk, kind, data, old) VALUES (${tbl}, ${keySql(t.pk, 'NEW.')}, ${keySql(t.pk, 'OLD.')}, 'u', ${objectSql(t.cols, 'NEW.')}, ${objectSql(t.cols, 'OLD.')}); END`,
-      `CREATE TRIGGER ${name('d')} AFTER DELETE ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, kind) VALUES (${tbl}, ${keySql(t.pk, 'OLD.')}, 'd'); END`,
+      `CREATE TRIGGER ${name('i')} AFTER INSERT ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, kind, data, hlc) VALUES (${tbl}, ${keySql(t.pk, 'NEW.')}, 'i', ${objectSql(t.cols, 'NEW.')}, sync_stamp()); END`,
+      `CREATE TRIGGER ${name('u')} AFTER UPDATE ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, opk, kind, data, old, hlc) VALUES (${tbl}, ${keySql(t.pk, 'NEW.')}, ${keySql(t.pk, 'OLD.')}, 'u', ${objectSql(t.cols, 'NEW.')}, ${objectSql(t.cols, 'OLD.')}, sync_stamp()); END`,
+      `CREATE TRIGGER ${name('d')} AFTER DELETE ON ${on} WHEN ${quiet} BEGIN INSERT INTO ${log} (tbl, pk, kind, hlc) VALUES (${tbl}, ${keySql(t.pk, 'OLD.')}, 'd', sync_stamp()); END`,
     ];
   }
 
@@ -258,15 +273,17 @@ export class ErpSync {
   }
 
   collectLog(log: (typeof LOGS)[number]): number {
-    const rows = this.db.all<{ seq: number; tbl: string; pk: string; opk: string | null; kind: string; data: string | null; old: string | null }>(
-      `SELECT seq, tbl, pk, opk, kind, data, old FROM ${log} ORDER BY seq`,
+    const rows = this.db.all<{ seq: number; tbl: string; pk: string; opk: string | null; kind: string; data: string | null; old: string | null; hlc: string | null }>(
+      `SELECT seq, tbl, pk, opk, kind, data, old, hlc FROM ${log} ORDER BY seq`,
     );
     if (rows.length === 0) return 0;
     let made = 0;
     this.db.transaction(() => {
+      // The time the change was written with; rows queued without one (enrolment, seeding) take theirs now.
+      let stamp: string | null = null;
       const make = (tbl: string, pk: string, kind: 'u' | 'd', cols: Record<string, SyncValue> | null) => {
         if (cols) this.keepRealNumbers(tbl, pk, cols);
-        const hlc = this.clock.now();
+        const hlc = stamp ?? this.clock.now();
         if (kind === 'd') this.setCell(tbl, pk, GONE, hlc);
         const text = cols ? JSON.stringify(cols) : null;
         if (kind === 'u') {
@@ -281,6 +298,7 @@ export class ErpSync {
         made++;
       };
       for (const r of rows) {
+        stamp = r.hlc;
         if (r.kind === 'd') make(r.tbl, r.pk, 'd', null);
         else if (r.kind === 'i') make(r.tbl, r.pk, 'u', JSON.parse(r.data ?? '{}') as Record<string, SyncValue>);
         else if (r.opk !== null && r.opk !== r.pk) {

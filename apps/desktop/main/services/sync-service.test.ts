@@ -136,6 +136,25 @@ describe('SyncService', () => {
     expect(st).toMatchObject({ phase: 'offline', lastError: 'Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.', pending: 1 });
   });
 
+  it('changes made while backing off are collected on the tick, and those made last at close', async () => {
+    cloud = await startVendorCloudFake();
+    let now = 1_000_000;
+    const a = await machine({ now: () => now });
+    await a.service.enable(false);
+    const waiting = () => a.db.all<{ pk: string }>('SELECT pk FROM erp_sync_out ORDER BY seq').map((o) => o.pk);
+    cloud.dropNext(1, /erp\/sync/);
+    await a.service.syncNow();
+    expect(a.service.backoffState.backoff).toBe(10_000);
+    a.db.run("INSERT INTO erp_items VALUES ('x', 'X', 1)");
+    now += 1_000;
+    a.service.tick();
+    expect(waiting()).toEqual(['["x"]']);
+    a.db.run("INSERT INTO erp_items VALUES ('y', 'Y', 1)");
+    a.service.close();
+    expect(waiting()).toEqual(['["x"]', '["y"]']);
+    expect(a.service.client.logCount()).toBe(0);
+  });
+
   it('with the ERP module off the status is paused and changes keep being captured', async () => {
     cloud = await startVendorCloudFake();
     let erpOn = true;

@@ -11,7 +11,7 @@ import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client
 import { validNode } from '../../../../core/erp/sync/hlc.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
-import type { SyncMachine, SyncPhase as SyncStatusPhase, SyncStatus } from '../../../../shared/records/sync.ts';
+import type { SyncMachine, SyncNotices, SyncPhase as SyncStatusPhase, SyncStatus } from '../../../../shared/records/sync.ts';
 import type { Database } from '../../../../storage/database.ts';
 import { openLiveSocket } from './live-socket.ts';
 
@@ -43,6 +43,8 @@ export interface SyncServiceDeps {
   changed?: () => void;
   active?: () => boolean;
   beforeRound?: () => void;
+  /** What the books hold that the machines' offline work left to sort out, shown with the status. */
+  notices?: () => SyncNotices;
   log?: LogFn;
   /** The data files were put in place by a restore at this start. */
   restored?: boolean;
@@ -130,7 +132,17 @@ export class SyncService {
       tempNumbers: stats.tempNumbers,
       parked: stats.parked,
       machines: this.machines,
+      ...(enabled && this.d.notices ? { notices: this.noticesNow() } : {}),
     };
+  }
+
+  private noticesNow(): SyncNotices | undefined {
+    try {
+      return this.d.notices!();
+    } catch (err) {
+      this.log('warn', `sync: reading the notices failed ${messageOf(err)}`);
+      return undefined;
+    }
   }
 
   /** One round at a time: a caller while one runs gets the one under way. */
@@ -207,7 +219,13 @@ export class SyncService {
     }
   }
 
+  /** Turns the waiting captures into operations, ready for the next round, whatever keeps that round from running. */
+  private collect(): void {
+    if (!this.d.db.closed && this.client.enabled && this.client.logCount() > 0) this.client.collect();
+  }
+
   private tickOnce(): void {
+    this.collect();
     const cloud = this.d.cloud;
     const started = this.timer !== null;
     const on = this.client.enabled && !!cloud?.signedIn();
@@ -320,6 +338,12 @@ export class SyncService {
     this.timer.unref?.();
     this.firstTick = setTimeout(() => this.tick(), FIRST_TICK);
     this.firstTick.unref?.();
+  }
+
+  /** At quit: no more rounds, and what was written since the last one is collected before the database closes. */
+  close(): void {
+    this.stop();
+    this.collect();
   }
 
   stop(): void {

@@ -300,6 +300,7 @@ export class MainProcess {
       await step(() => svc.browser.shutdown(svc.getSettings().permissions.browserKeepAlive !== false));
       await step(() => svc.mcp.closeAll());
       await step(() => svc.aimcp.stop());
+      await step(() => svc.sync.close());
       await step(() => svc.dataStore.flush());
       await step(() => svc.db.close());
     }
