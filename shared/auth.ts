@@ -118,7 +118,7 @@ export const ERP_READ: ReadonlySet<string> = new Set([
   'crm.leads', 'crm.lead', 'crm.opps', 'crm.opp', 'crm.pipeline', 'crm.customer', 'crm.tasks', 'crm.stats', 'hunt.icp',
   'hunt.stats', 'hunt.log', 'hunt.dnc', 'agents.proposals', 'agents.counts', 'agents.queue', 'agents.lessons',
   'brief.get', 'collab.thread', 'collab.people', 'collab.tasks', 'collab.inbox', 'collab.unread', 'collab.followers',
-  'auto.list', 'auto.templates',
+  'auto.list', 'auto.templates', 'syncNotices',
 ]);
 
 /** A person's own collaboration actions. */

@@ -84,19 +84,28 @@ describe('receipts and payments', () => {
     expect(s.paidByDoc()).toEqual({ [inv.id]: 60 });
   });
 
-  it.each<[number, boolean]>([
-    [100, true],
-    [100.005, true],
-    [100.01, false],
-    [100.0051, false],
-  ])('a receipt of %s against an outstanding 100 passes: %s', async (amount, ok) => {
+  it.each<[number, string | null]>([
+    [100, null],
+    [100.005, null],
+    [100.01, '100,01'],
+    [100.0051, '100,01'],
+  ])('a receipt of %s against an outstanding 100 is refused showing %s', async (amount, shown) => {
     const { s, inv } = await setUp();
     const add = () => s.addCash({ amount, direction: 'in', doc: inv.no });
-    if (ok) {
+    if (shown === null) {
       expect(add().entry).toMatchObject({ doc_id: inv.id, amount: 100 });
       expect(s.getDoc(inv.no)?.outstanding).toBe(0);
-    }
-    else expect(add).toThrow(new ErpError(`${inv.no} chỉ còn 100 chưa thanh toán, không ghi ${Math.round(amount * 100) / 100}.`));
+    } else expect(add).toThrow(new ErpError(`${inv.no} chỉ còn 100 chưa thanh toán, không ghi ${shown}.`));
+  });
+
+  it('refusals name the amounts as the books show them, and a settled document as settled', async () => {
+    const { s, c } = await setUp();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Áo', qty: 1, price: 132_000 }] }).doc;
+    expect(() => s.addCash({ amount: 264_000, direction: 'in', doc: inv.no })).toThrow(
+      new ErpError(`${inv.no} chỉ còn 132.000 chưa thanh toán, không ghi 264.000.`),
+    );
+    s.addCash({ amount: 132_000, direction: 'in', doc: inv.no });
+    expect(() => s.addCash({ amount: 132_000, direction: 'in', doc: inv.no })).toThrow(new ErpError(`${inv.no} đã thanh toán đủ, không ghi thêm 132.000.`));
   });
 
   it.each<[string, (x: Awaited<ReturnType<typeof setUp>>) => object, string]>([

@@ -146,7 +146,11 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
       }
       // The tolerance is judged on the amount as given; what rounding pushes above the debt settles it exactly.
       if ((read ?? 0) - doc.outstanding > SETTLE_TOLERANCE + 1e-9) {
-        throw new ErpError(tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, doc.outstanding, amount));
+        throw new ErpError(
+          doc.outstanding <= 0
+            ? tx('{0} đã thanh toán đủ, không ghi thêm {1}.', doc.no, formatVnNumber(amount))
+            : tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, formatVnNumber(doc.outstanding), formatVnNumber(amount)),
+        );
       }
       if (amount > doc.outstanding) amount = doc.outstanding;
     }

@@ -4,6 +4,7 @@
 // operations on partners, items, documents, cash, ledgers and company lists live in their own modules.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import type { SyncNotices } from '../../shared/records/sync.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import * as batches from './batches.ts';
 import * as cash from './cash.ts';
@@ -16,6 +17,8 @@ import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
 import { closest, fold, inList } from './helpers.ts';
 import * as numbering from './numbering.ts';
+import * as overpaid from './overpaid.ts';
+import * as duplicates from './partner-duplicates.ts';
 import * as partners from './partners.ts';
 import * as records from './records.ts';
 import * as reports from './reports.ts';
@@ -36,6 +39,7 @@ import type {
   ErpDatabase,
   ErpDoc,
   ErpDocTypeInfo,
+  ErpPartner,
   ErpRuntime,
   ExtensionRuntime,
   ImportResult,
@@ -456,6 +460,12 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   savePartnerCore(input: Omit<PartnerInput, 'data' | 'custom'>) {
     return partners.savePartnerCore(this, input);
   }
+  likelyDuplicates(): duplicates.LikelyDuplicate[] {
+    return duplicates.likelyDuplicates(this);
+  }
+  mergePartners(keep: unknown, other: unknown): ErpPartner {
+    return duplicates.mergePartners(this, keep, other);
+  }
   getItem(ref: unknown, exact = false) {
     return partners.getItem(this, ref, exact);
   }
@@ -575,6 +585,19 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
   paidByDoc(docIds?: readonly string[]): Record<string, number> {
     return cash.paidByDoc(this, docIds);
+  }
+  overpaid(): overpaid.OverpaidDoc[] {
+    return overpaid.overpaidDocs(this);
+  }
+  proposeOverpaidFixes(): overpaid.OverpaidDoc[] {
+    return overpaid.proposeOverpaidFixes(this);
+  }
+  /** What two machines' offline work left to sort out: money settled twice and partners entered twice. */
+  syncNotices(): SyncNotices {
+    return {
+      overpaid: this.overpaid().map(({ id, no, partner, side, over }) => ({ id, no, partner, side, over })),
+      duplicates: this.likelyDuplicates(),
+    };
   }
 
   // ------------------------------------------------------------------------------------------ reports

@@ -21,13 +21,15 @@ beforeEach(async () => {
 const call = (method: string, ...args: unknown[]) => erpCall(s, method, args, repo);
 
 describe('the operations', () => {
-  it('names the 124 operations of the window', () => {
-    expect(ERP_OPERATIONS).toHaveLength(124);
-    expect(new Set(ERP_OPERATIONS).size).toBe(124);
+  it('names the 126 operations of the window', () => {
+    expect(ERP_OPERATIONS).toHaveLength(126);
+    expect(new Set(ERP_OPERATIONS).size).toBe(126);
   });
 
   it.each([
     ['overview', 'erp.view'],
+    ['syncNotices', 'erp.view'],
+    ['mergePartners', 'erp.edit'],
     ['crm.leads', 'erp.view'],
     ['collab.post', 'erp.view'],
     ['auto.save', 'crm.all'],

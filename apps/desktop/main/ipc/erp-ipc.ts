@@ -161,6 +161,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
   partners: (s, a) => s.listPartners(objectArg(a)),
   savePartner: (s, a) => s.savePartner(objectArg(a) as never),
+  mergePartners: (s, a, b) => s.mergePartners(required(a, 'đối tác giữ lại'), required(b, 'đối tác gộp vào')),
+  syncNotices: (s) => s.syncNotices(),
   items: (s, a) => s.listItems(objectArg(a)),
   saveItem: (s, a) => s.saveItem(objectArg(a) as never),
   // ---- documents, cash and reports

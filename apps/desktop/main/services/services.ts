@@ -805,6 +805,12 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     log,
     restored: restored.applied,
     changed: () => {
+      try {
+        // Money two machines recorded for one document while offline: kept, and put to a person once.
+        erp.proposeOverpaidFixes();
+      } catch (err) {
+        log('warn', `sync: flagging money settled twice failed ${messageOf(err)}`);
+      }
       events.emit('erp:changed', { at: Date.now() });
       rounds.syncSkillsNow(true);
       try {
@@ -815,6 +821,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     },
     active: erpOn,
     beforeRound: () => rounds.syncSkillsNow(),
+    notices: () => (erpOn() ? erp.syncNotices() : { overpaid: [], duplicates: [] }),
   });
 
   // 53. Purge of finished tasks.

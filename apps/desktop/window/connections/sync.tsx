@@ -1,7 +1,7 @@
 // The multi-machine ERP sync: its label, the footer mark and the card that switches it on, joins and syncs.
 import { useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
-import { formatLocalTime } from '../kit/format.ts';
+import { formatAmount, formatLocalTime } from '../kit/format.ts';
 import { publishSyncStatus, useSyncStatus } from '../kit/sync-store.ts';
 import { BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
@@ -9,9 +9,42 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import type { SyncStatus } from '../../../../shared/records/sync.ts';
+import type { SyncNotices, SyncStatus } from '../../../../shared/records/sync.ts';
 
 export type SyncTone = 'ok' | 'busy' | 'warn' | 'err';
+
+/** Money settled twice and partners entered twice by machines that worked offline; sorted out in the ERP. */
+export function SyncNoticeLines({ notices }: { notices: SyncNotices }) {
+  const pairs = notices.duplicates;
+  return (
+    <>
+      {notices.overpaid.map((d) => (
+        <div key={d.id} className="note note-warn" role="status">
+          {translate(
+            d.side === 'customer'
+              ? '{0}{1} đã thu thừa {2}: các máy cùng ghi thu khoản này khi mất mạng. Đề xuất hoàn tiền hoặc huỷ phiếu thừa đang chờ trong hộp đề xuất của agent.'
+              : '{0}{1} đã trả thừa {2}: các máy cùng ghi chi khoản này khi mất mạng. Đề xuất đòi lại hoặc huỷ phiếu thừa đang chờ trong hộp đề xuất của agent.',
+            d.no,
+            d.partner ? ` (${d.partner})` : '',
+            formatAmount(d.over),
+          )}
+        </div>
+      ))}
+      {pairs.length ? (
+        <div className="note note-warn" role="status">
+          {translate(
+            '{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.',
+            pairs.length,
+            pairs
+              .slice(0, 3)
+              .map((p) => `${p.keep.code} · ${p.other.code} ${p.keep.name}`)
+              .join('; '),
+          )}
+        </div>
+      ) : null}
+    </>
+  );
+}
 
 export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { text: string; tone: SyncTone } {
   const waiting = s.pending > 0;
@@ -161,6 +194,7 @@ export function ErpSyncCard() {
             </button>
           </SettingRow>
           {status.lastError && status.phase === 'error' ? <div className="note note-err">{status.lastError}</div> : null}
+          {status.notices ? <SyncNoticeLines notices={status.notices} /> : null}
           <div className="caption">{translate('Các máy của công ty')}</div>
           <ul className="machines">
             {status.machines.map((m) => (

@@ -1,5 +1,5 @@
-// The ERP overview: the day's key figures leading to their sections, the extension figures and the four to-do
-// cards (overdue invoices, drafts to post, supplier bills due, items below their minimum).
+// The ERP overview: the day's key figures leading to their sections, the extension figures and the to-do cards
+// (what the sync left to sort out, overdue invoices, drafts to post, supplier bills due, items below their minimum).
 import { type ReactNode, useState } from 'react';
 import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
 import { Icon, type IconName } from '../shell/icons.tsx';
@@ -10,6 +10,7 @@ import { CashVoucherDialog, type VoucherPreset } from './books/cash.tsx';
 import { CreateDocDialog } from './books/create-doc.tsx';
 import { DocumentView } from './books/documents.tsx';
 import { PartnerDialog } from './books/partners.tsx';
+import { SyncNoticesCard } from './sync-notices.tsx';
 
 const NO_REPORT: ErpReportResult = { title: '', columns: [], rows: [] };
 
@@ -192,6 +193,7 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
         </div>
       ) : null}
       <div className="erp-todos">
+        <SyncNoticesCard onView={setViewing} />
         <TodoCard title={translate('Cần thu — hoá đơn quá hạn')} count={overdue.length} warn empty={translate('Không có hoá đơn quá hạn.')}>
           {overdue.map((r) => (
             <div key={r.number} className="erp-todo-row">

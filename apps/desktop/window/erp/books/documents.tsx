@@ -56,6 +56,7 @@ function StatusCell({ doc, type }: { doc: ErpDocListRow; type: ErpDocTypeMeta })
   if (doc.status === 'draft') return <span className="badge badge-warn">{translate('Nháp')}</span>;
   if (doc.status === 'cancelled') return <span className="badge badge-err">{translate('Đã huỷ')}</span>;
   if (isOverdue(doc)) return <span className="badge badge-err">{translate('Quá hạn')}</span>;
+  if (type.owes && doc.outstanding < 0) return <span className="badge badge-warn">{translate(isCustomerSide(type) ? 'Thu thừa' : 'Trả thừa')}</span>;
   if (type.owes && doc.outstanding <= 0) return <span className="badge badge-ok">{translate(isCustomerSide(type) ? 'Đã thu' : 'Đã trả')}</span>;
   return <>{translate('Đã ghi sổ')}</>;
 }
@@ -298,6 +299,16 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
             </>
           ) : null}
         </div>
+        {type.owes && doc.status === 'posted' && doc.outstanding < 0 ? (
+          <div className="note note-warn" role="status">
+            {translate(
+              customer
+                ? 'Đã thu thừa {0}: các phiếu thu của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Hoàn lại phần thừa cho khách hoặc huỷ phiếu ghi trùng.'
+                : 'Đã trả thừa {0}: các phiếu chi của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Đòi lại phần thừa hoặc huỷ phiếu ghi trùng.',
+              formatAmount(-doc.outstanding),
+            )}
+          </div>
+        ) : null}
         {doc.note ? <div className="muted">{doc.note}</div> : null}
         <FieldValuesLine fields={type.fields} value={doc.data} />
         {type.lineFields

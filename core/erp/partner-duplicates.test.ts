@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { ErpError } from './errors.ts';
+import { freshStore } from './test-store.ts';
+
+describe('likely duplicate partners', () => {
+  it.each([
+    ['the same tax code', { tax_code: '0312 345 678' }, { tax_code: '0312345678' }, 'tax_code'],
+    ['the same phone, one with the country code', { phone: '0901 234 567' }, { phone: '+84 901234567' }, 'phone'],
+    ['another tax code and no phone', { tax_code: '0312345678' }, { tax_code: '0399999999' }, null],
+    ['neither detail', {}, {}, null],
+  ])('one folded name and %s: %s', async (_name, first, second, by) => {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Cty Minh Long', ...first });
+    const b = s.savePartner({ name: 'cty  minh LONG', code: 'KH0099', ...second });
+    expect(s.likelyDuplicates()).toEqual(by ? [{ keep: { id: a.id, code: a.code, name: a.name }, other: { id: b.id, code: b.code, name: b.name }, by }] : []);
+  });
+
+  it('other names, or a record no longer in use, make no pair', async () => {
+    const s = await freshStore();
+    s.savePartner({ name: 'Cty Minh Long', phone: '0901234567' });
+    s.savePartner({ name: 'Cty Minh Long Hà Nội', phone: '0901234567' });
+    const old = s.savePartner({ name: 'Minh Long', phone: '0901234567' });
+    s.savePartner({ name: 'Minh Long', code: 'KH0099', phone: '0901234567', active: 0 });
+    expect(s.likelyDuplicates()).toEqual([]);
+    expect(old.active).toBe(1);
+  });
+});
+
+describe('merging two partners', () => {
+  async function twins() {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Cty Minh Long', phone: '0901234567', opening_balance: 100_000 });
+    const b = s.savePartner({ name: 'Cty Minh Long', code: 'KH0099', phone: '0901234567', email: 'ketoan@minhlong.vn', address: 'Q1', opening_balance: 50_000 });
+    const invA = s.createDoc({ type: 'sale_invoice', partner: a.code, lines: [{ description: 'Áo', qty: 1, price: 200_000 }] }).doc;
+    const invB = s.createDoc({ type: 'sale_invoice', partner: b.code, lines: [{ description: 'Quần', qty: 1, price: 300_000 }] }).doc;
+    s.addCash({ amount: 300_000, direction: 'in', doc: invB.no });
+    return { s, a, b, invA, invB };
+  }
+
+  it('moves documents, money and balances onto the kept record, fills its details and retires the other', async () => {
+    const { s, a, b, invB } = await twins();
+    const before = s.overview();
+    const merged = s.mergePartners(a.code, b.code);
+    expect(merged).toMatchObject({ id: a.id, email: 'ketoan@minhlong.vn', address: 'Q1', phone: '0901234567', opening_balance: 150_000 });
+    expect(s.getDoc(invB.id)).toMatchObject({ partner_id: a.id, outstanding: 0 });
+    expect(s.listCash({}).map((c) => c.partner_id)).toEqual([a.id]);
+    expect(s.balances()).toEqual({ [a.id]: { receivable: 350_000, payable: 0 } });
+    expect(s.overview().receivable).toBe(before.receivable);
+    expect(s.getPartner(b.id, true)).toMatchObject({ active: 0, opening_balance: 0, note: `Đã gộp vào ${a.code} Cty Minh Long.` });
+    expect(s.likelyDuplicates()).toEqual([]);
+    expect(s.listPartners({ q: 'ketoan@minhlong' }).map((p) => p.id)).toEqual([a.id]);
+  });
+
+  it.each([
+    ['one record with itself', (x: Awaited<ReturnType<typeof twins>>) => [x.a.code, x.a.id], 'Chọn hai đối tác khác nhau để gộp.'],
+    ['an unknown record', (x: Awaited<ReturnType<typeof twins>>) => [x.a.code, 'KH9999'], 'Không tìm thấy đối tác "KH9999".'],
+  ])('refuses %s and changes nothing', async (_name, args, message) => {
+    const x = await twins();
+    const [keep, other] = args(x);
+    expect(() => x.s.mergePartners(keep, other)).toThrow(new ErpError(message));
+    expect(x.s.getDoc(x.invB.id)!.partner_id).toBe(x.b.id);
+  });
+
+  it('refuses opening balances that would change sides', async () => {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Hoà Bình', kind: 'supplier', phone: '0281234567', opening_balance: 10 });
+    const b = s.savePartner({ name: 'Hoà Bình', kind: 'customer', code: 'KH0099', phone: '0281234567' });
+    expect(() => s.mergePartners(a.code, b.code)).toThrow(`${a.code} và ${b.code} có số dư đầu kỳ ở hai phía khác nhau: sửa số dư trước khi gộp.`);
+    expect(s.getPartner(b.id, true)!.active).toBe(1);
+  });
+});

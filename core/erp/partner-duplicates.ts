@@ -1,0 +1,129 @@
+// Partners that are likely one and the same: two machines offline each create the customer they are dealing with,
+// and after the rounds the books hold both records. Same name (folded) and the same tax code or phone marks a pair;
+// merging moves everything of the newer record onto the older one, fills its empty details and retires the newer.
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from './errors.ts';
+import { fold, round } from './helpers.ts';
+import type { ErpPartner, RecordFinder, StoreFrame } from './types.ts';
+
+export interface PartnerRef {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface LikelyDuplicate {
+  /** The older record, which a merge keeps. */
+  keep: PartnerRef;
+  other: PartnerRef;
+  /** What besides the name they share. */
+  by: 'tax_code' | 'phone';
+}
+
+export interface DuplicateContext extends Pick<StoreFrame, 'db' | 'log' | 'batch'>, Pick<RecordFinder, 'getPartner'> {}
+
+type Row = Pick<ErpPartner, 'id' | 'code' | 'name' | 'tax_code' | 'phone'> & { created_at: number | null };
+
+const nameKey = (name: unknown): string => fold(name).replace(/\s+/g, ' ');
+const taxKey = (tax: unknown): string => String(tax ?? '').replace(/[\s.-]/g, '').toUpperCase();
+/** A phone as digits, a leading country code 84 read as the trunk 0. */
+const phoneKey = (phone: unknown): string => {
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  return digits.startsWith('84') && digits.length >= 11 ? `0${digits.slice(2)}` : digits;
+};
+const ref = (r: Row): PartnerRef => ({ id: r.id, code: r.code, name: r.name });
+const older = (a: Row, b: Row): boolean => (a.created_at ?? 0) < (b.created_at ?? 0) || ((a.created_at ?? 0) === (b.created_at ?? 0) && a.code < b.code);
+
+/** The pairs of active partners with one folded name and one tax code or phone, the older of each pair first. */
+export function likelyDuplicates(s: Pick<DuplicateContext, 'db'>): LikelyDuplicate[] {
+  const groups = new Map<string, Row[]>();
+  for (const r of s.db.all<Row>('SELECT id, code, name, tax_code, phone, created_at FROM erp_partners WHERE active = 1 ORDER BY created_at, code')) {
+    const key = nameKey(r.name);
+    if (!key) continue;
+    const group = groups.get(key);
+    if (group) group.push(r);
+    else groups.set(key, [r]);
+  }
+  const out: LikelyDuplicate[] = [];
+  for (const group of groups.values()) {
+    for (let i = 0; i < group.length; i++) {
+      for (let j = i + 1; j < group.length; j++) {
+        const [a, b] = older(group[i]!, group[j]!) ? [group[i]!, group[j]!] : [group[j]!, group[i]!];
+        const tax = taxKey(a.tax_code);
+        const phone = phoneKey(a.phone);
+        const by = tax && tax === taxKey(b.tax_code) ? 'tax_code' : phone && phone === phoneKey(b.phone) ? 'phone' : null;
+        if (by) out.push({ keep: ref(a), other: ref(b), by });
+      }
+    }
+  }
+  return out;
+}
+
+/** Details of the kept record that the other fills when the kept one has none. */
+const FILLED = ['tax_code', 'phone', 'email', 'address', 'country', 'contact'] as const;
+
+const empty = (v: unknown): boolean => v === null || v === undefined || String(v).trim() === '';
+const sideOf = (kind: string): 'receivable' | 'payable' => (kind === 'supplier' ? 'payable' : 'receivable');
+
+/**
+ * Merges `otherRef` into `keepRef`: every document, voucher, ledger line, CRM record, note and follower of the other
+ * now names the kept partner; the kept one takes the other's details where it has none and its opening balance;
+ * the other is kept, inactive, with a note that says where it went (a machine still offline may name it).
+ */
+export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: unknown): ErpPartner {
+  const keep = s.getPartner(keepRef, true);
+  const other = s.getPartner(otherRef, true);
+  if (!keep) throw new ErpError(tx('Không tìm thấy đối tác "{0}".', String(keepRef ?? '')));
+  if (!other) throw new ErpError(tx('Không tìm thấy đối tác "{0}".', String(otherRef ?? '')));
+  if (keep.id === other.id) throw new ErpError(tx('Chọn hai đối tác khác nhau để gộp.'));
+  if (!other.active) throw new ErpError(tx('{0} đã ngừng dùng, không gộp được.', other.code));
+  const opening = Number(keep.opening_balance ?? 0);
+  const otherOpening = Number(other.opening_balance ?? 0);
+  const kind = keep.kind === other.kind ? keep.kind : 'both';
+  // The merged record counts its opening balance on one side: neither balance may change sides.
+  if ((otherOpening !== 0 && sideOf(kind) !== sideOf(other.kind)) || (opening !== 0 && sideOf(kind) !== sideOf(keep.kind))) {
+    throw new ErpError(tx('{0} và {1} có số dư đầu kỳ ở hai phía khác nhau: sửa số dư trước khi gộp.', keep.code, other.code));
+  }
+  return s.batch(() => {
+    for (const table of tablesWith(s, 'partner_id')) {
+      s.db.run(`UPDATE ${table} SET partner_id = ? WHERE partner_id = ?`, [keep.id, other.id]);
+    }
+    // Rows keyed by the record (followers, owner, notes) move unless the kept partner has its own already.
+    for (const table of tablesWith(s, 'ref_kind', 'ref_id')) {
+      s.db.run(`UPDATE OR IGNORE ${table} SET ref_id = ? WHERE ref_kind = 'partner' AND ref_id = ?`, [keep.id, other.id]);
+      s.db.run(`DELETE FROM ${table} WHERE ref_kind = 'partner' AND ref_id = ?`, [other.id]);
+    }
+    s.db.run("UPDATE OR IGNORE erp_custom_values SET entity_id = ? WHERE entity = 'partner' AND entity_id = ?", [keep.id, other.id]);
+    s.db.run("DELETE FROM erp_custom_values WHERE entity = 'partner' AND entity_id = ?", [other.id]);
+
+    const fill = FILLED.filter((c) => empty(keep[c]) && !empty(other[c]));
+    const sets = [...fill.map((c) => `${c} = ?`), 'kind = ?', 'opening_balance = ?', 'updated_at = ?'];
+    s.db.run(`UPDATE erp_partners SET ${sets.join(', ')} WHERE id = ?`, [
+      ...fill.map((c) => other[c] as string),
+      kind,
+      round(opening + otherOpening),
+      Date.now(),
+      keep.id,
+    ]);
+    const note = tx('Đã gộp vào {0} {1}.', keep.code, keep.name);
+    s.db.run('UPDATE erp_partners SET active = 0, opening_balance = 0, note = ?, updated_at = ? WHERE id = ?', [
+      empty(other.note) ? note : `${note}\n${other.note}`,
+      Date.now(),
+      other.id,
+    ]);
+    s.log('gộp đối tác', keep.code, tx('{0} {1} gộp vào', other.code, other.name));
+    return s.getPartner(keep.id, true)!;
+  });
+}
+
+/** The ERP and extension tables (not the totals the engine keeps, nor the partners themselves) with these columns. */
+function tablesWith(s: Pick<DuplicateContext, 'db'>, ...columns: string[]): string[] {
+  const names = s.db
+    .all<{ name: string }>("SELECT DISTINCT name FROM temp.schema_all WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') ORDER BY name")
+    .map((r) => r.name)
+    .filter((n) => n !== 'erp_partners' && !n.endsWith('_summary') && /^[A-Za-z0-9_]+$/.test(n));
+  return names.filter((name) => {
+    const have = new Set(s.db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [name]).map((c) => c.name));
+    return columns.every((c) => have.has(c));
+  });
+}
