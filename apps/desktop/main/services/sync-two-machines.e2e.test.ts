@@ -4,13 +4,16 @@
 // the first round after it is back. Then the books, through the ERP operations the window calls: a customer made on A
 // reaches B on one live notice, two cells of that customer edited on A and on B both survive, and an invoice B writes
 // while cut off carries a temporary number that becomes the company's next number on both machines once B is back;
-// a receipt from that invoice's dialog opened before the round settles it on both.
+// a receipt from that invoice's dialog opened before the round settles it on both. The newest edit of a note wins
+// on both machines online, with B cut off, and with B closed before its round; one invoice paid on both machines
+// while both are cut off is flagged on both with one proposal, and one customer made on both is offered for merging.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
+import type { SyncNotices, SyncStatus } from '../../../../shared/records/sync.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-sync-'));
 const entries: StartedEntry[] = [];
@@ -24,6 +27,7 @@ afterAll(async () => {
 
 interface Machine {
   call<T = any>(method: string, ...args: unknown[]): Promise<T>;
+  entry: StartedEntry;
 }
 
 async function start(name: string): Promise<Machine> {
@@ -32,6 +36,7 @@ async function start(name: string): Promise<Machine> {
   const url = new URL(await entry.address());
   const token = url.searchParams.get('t')!;
   return {
+    entry,
     async call(method, ...args) {
       const res = await fetch(new URL('/api/invoke', url.origin), {
         method: 'POST',
@@ -76,12 +81,13 @@ interface Doc {
   id: string;
   no: string;
   total: number;
+  paid: number;
   outstanding: number;
   status: string;
   lines: { description: string; qty: number; amount: number }[];
 }
 const erp = <T = any,>(m: Machine, op: string, ...args: unknown[]) => m.call<T>('erp.call', op, ...args);
-const partner = async (m: Machine, id: string) => (await erp<Partner[]>(m, 'partners', { kind: 'all' })).find((p) => p.id === id);
+const partner = async (m: Machine, id: string) => (await erp<Partner[]>(m, 'partners', { kind: 'all', includeInactive: true })).find((p) => p.id === id);
 const invoices = async (m: Machine) => (await erp<Doc[]>(m, 'docs', { type: 'sale_invoice' })).map((d) => d.no).sort();
 
 let a: Machine;
@@ -229,6 +235,106 @@ describe('two machines on one cloud', () => {
     for (const m of [a, b]) {
       expect(await erp<Doc>(m, 'doc', second.doc.id)).toMatchObject({ no: expected, outstanding: 0 });
       expect((await erp<{ receivable: number }>(m, 'overview')).receivable).toBe(first.doc.total);
+    }
+  }, 240_000);
+
+  it('the newest edit of a note wins on both machines, whatever the order of the rounds: online, offline, app closed', async () => {
+    expect(a && b).toBeTruthy();
+    const nodeB = (await b.call<{ node: string }>('sync.status')).node;
+    const made = await erp<Partner>(a, 'savePartner', { kind: 'customer', name: 'Cty Bảo Ngọc' });
+    await sync(a);
+    await sync(b);
+    const note = async (m: Machine) => (await partner(m, made.id))?.note;
+    const edit = async (m: Machine, text: string) => {
+      // Each machine edits from its own view of the row, as its dialog would.
+      await erp(m, 'savePartner', { ...(await partner(m, made.id))!, note: text });
+      const at = Date.now();
+      // The next edit falls in a later millisecond on every machine of this computer.
+      await expect.poll(() => Date.now()).toBeGreaterThan(at);
+    };
+
+    // Online, half a second apart: the later edit wins though the earlier machine syncs last.
+    await edit(a, 'A trước');
+    await edit(b, 'B sau');
+    await sync(b);
+    await sync(a);
+    await sync(b);
+    for (const m of [a, b]) expect(await note(m)).toBe('B sau');
+
+    // B edits while cut off, then A edits and syncs; B's round after it is back brings nothing older over A's.
+    cloud.offline.add(nodeB);
+    await edit(b, 'B ngoại tuyến, cũ hơn');
+    await edit(a, 'A trực tuyến, mới hơn');
+    await sync(a);
+    cloud.offline.delete(nodeB);
+    await sync(b);
+    await sync(a);
+    for (const m of [a, b]) expect(await note(m)).toBe('A trực tuyến, mới hơn');
+
+    // B edits cut off and is closed before any round; A edits later and syncs; B starts again online.
+    cloud.offline.add(nodeB);
+    await edit(b, 'B rồi đóng máy');
+    expect(await b.entry.stop()).toBe(0);
+    await edit(a, 'A sau khi B đóng');
+    await sync(a);
+    cloud.offline.delete(nodeB);
+    b = await start('b');
+    await b.call('auth.login', 'boss', 'matkhau123');
+    await sync(b);
+    await sync(a);
+    for (const m of [a, b]) expect(await note(m)).toBe('A sau khi B đóng');
+    expect(await b.call('sync.status')).toMatchObject({ phase: 'idle', pending: 0 });
+  }, 240_000);
+
+  it('one invoice paid on both machines offline is flagged on both; a customer made on both shows as a likely duplicate', async () => {
+    expect(a && b).toBeTruthy();
+    const [nodeA, nodeB] = [(await a.call<{ node: string }>('sync.status')).node, (await b.call<{ node: string }>('sync.status')).node];
+    const buyer = await erp<Partner>(a, 'savePartner', { kind: 'customer', name: 'Cty Thành Đạt' });
+    const { doc } = await erp<{ doc: Doc }>(a, 'createDoc', {
+      type: 'sale_invoice', partner: buyer.id, date: '2026-12-30', status: 'posted', data: {}, custom: {},
+      lines: [{ description: 'Khăn', qty: 1, price: 120_000, vat_rate: 0.1, data: {} }],
+    });
+    expect(doc.total).toBe(132_000);
+    await sync(a);
+    await sync(b);
+    const no = (await erp<Doc>(b, 'doc', doc.id)).no;
+    expect(no).not.toContain('~');
+
+    cloud.offline.add(nodeA);
+    cloud.offline.add(nodeB);
+    const receipt = { direction: 'in', amount: 132_000, date: '2026-12-30', account: null, category: '', note: '', doc: no, partner: '' };
+    for (const m of [a, b]) await erp(m, 'addCash', receipt);
+    await erp(a, 'savePartner', { kind: 'customer', name: 'Cty Minh Long', phone: '0901 234 567' });
+    await erp(b, 'savePartner', { kind: 'customer', name: 'CTY MINH LONG', phone: '+84 901234567' });
+    cloud.offline.clear();
+    await sync(a);
+    await sync(b);
+    await sync(a);
+    await sync(b);
+
+    interface Proposal { id: string; title: string; ref_id: string }
+    const proposals = async (m: Machine) => (await erp<Proposal[]>(m, 'agents.proposals')).filter((p) => p.ref_id === doc.id);
+    const notices = async (m: Machine) => (await m.call<SyncStatus>('sync.status')).notices!;
+    for (const m of [a, b]) {
+      expect(await erp<Doc>(m, 'doc', doc.id)).toMatchObject({ paid: 264_000, outstanding: -132_000 });
+      expect((await notices(m)).overpaid).toEqual([expect.objectContaining({ id: doc.id, no, over: 132_000, side: 'customer' })]);
+      const [one, ...more] = await proposals(m);
+      expect(more).toEqual([]);
+      expect(one!.title).toBe(`Hoàn 132.000 cho khách hoặc huỷ phiếu thu thừa của ${no}`);
+      await expect(erp(m, 'addCash', { ...receipt, amount: 1_000 })).rejects.toThrow(`${no} đã thanh toán đủ, không ghi thêm 1.000.`);
+      const dupes = (await erp<SyncNotices>(m, 'syncNotices')).duplicates;
+      expect(dupes.map((d) => [d.keep.name, d.other.name, d.by])).toEqual([[expect.stringMatching(/minh long/i), expect.stringMatching(/minh long/i), 'phone']]);
+      expect((await notices(m)).duplicates).toEqual(dupes);
+    }
+
+    // The merge offered on one machine leaves one customer on both.
+    const [pair] = (await erp<SyncNotices>(a, 'syncNotices')).duplicates;
+    await erp(a, 'mergePartners', pair!.keep.id, pair!.other.id);
+    await sync(a);
+    await sync(b);
+    for (const m of [a, b]) {
+      expect((await erp<SyncNotices>(m, 'syncNotices')).duplicates).toEqual([]);
+      expect((await partner(m, pair!.other.id))?.active).toBe(0);
     }
   }, 240_000);
 });
