@@ -2,6 +2,7 @@
 export { Database, DatabaseInUseError, type FileRecovery, type OpenOptions, type RecoveryEntry, type Row, type SqlValue } from './database.ts';
 export { isSqlite, looksLikeSqlite, SQLITE_MAGIC } from './database-files.ts';
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
+export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TRIGGERS } from './erp-debt-summary.ts';
 export { insertRows } from './insert-rows.ts';
 export { MIGRATIONS, type Migration } from './migrations.ts';
 export {

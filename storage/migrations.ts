@@ -3,6 +3,7 @@
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
 import { routeErpDdl } from './erp-companion.ts';
+import { DEBT_SUMMARY_SQL } from './erp-debt-summary.ts';
 
 export interface Migration {
   readonly version: number;
@@ -692,6 +693,25 @@ UPDATE task_steps SET tool_name = 'erp_blueprint' WHERE tool_name = 'erp_spec';
 UPDATE tool_calls SET tool_name = 'erp_blueprint' WHERE tool_name = 'erp_spec';
 UPDATE erp_ext_plans SET plan = json_set(plan, '$.design.kind', 'blueprint')
   WHERE json_valid(plan) AND json_extract(plan, '$.design.kind') = 'spec';`,
+  },
+  {
+    // A company of realistic size: the summary of debts (open items, what each document still owes, ageing) kept by
+    // triggers like the ledgers' summaries; the cost of an item when a line is written, for the cost of goods sold;
+    // indexes for the lists and reports that would otherwise read history (documents of a type by date, covering
+    // the columns the reports sum; lines by document with what the reports sum; cash by date; the log by time;
+    // drafts; partners and items saved by name).
+    version: 43,
+    sql: `
+${DEBT_SUMMARY_SQL}
+ALTER TABLE erp_doc_lines ADD COLUMN cost REAL;
+CREATE INDEX IF NOT EXISTS erp_docs_type_date ON erp_docs(type, date, no, status, partner_id, rate, subtotal, total, id);
+CREATE INDEX IF NOT EXISTS erp_docs_status ON erp_docs(status);
+CREATE INDEX IF NOT EXISTS erp_lines_doc_item ON erp_doc_lines(doc_id, item_id, qty, amount, cost);
+DROP INDEX IF EXISTS erp_lines_doc;
+CREATE INDEX IF NOT EXISTS erp_cash_date ON erp_cash(date, no);
+CREATE INDEX IF NOT EXISTS erp_log_at ON erp_log(at);
+CREATE INDEX IF NOT EXISTS erp_partners_name_lower ON erp_partners(lower(name));
+CREATE INDEX IF NOT EXISTS erp_items_name_lower ON erp_items(lower(name));`,
   },
 ];
 

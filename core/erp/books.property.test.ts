@@ -1,8 +1,8 @@
 // Random runs of creating, posting and cancelling documents and of receipts and payments over the built-in types,
 // with amounts typed the Vietnamese way and large enough for real trade. The test keeps its own account of what each
 // document should book, from the built-in types' effects as written down here, and the ledgers must agree with it
-// after every step, as must the ledgers' summaries with the moves; a full rebuild gives the same figures as the
-// booking done step by step.
+// after every step, as must the ledgers' summaries with the moves and the open documents with what each still owes;
+// a full rebuild gives the same figures and open documents as the booking done step by step.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ErpStore } from './erp-store.ts';
@@ -251,6 +251,33 @@ function expected(w: World): Parameters<typeof compareFigures>[1] {
   return { stock, balances };
 }
 
+/**
+ * The open documents of one side as the test's own record gives them, oldest first: each posted debt document less the
+ * money linked to it, then the partner's money linked to no document settling the oldest first.
+ */
+function expectedOpen(w: World, side: 'customer' | 'supplier'): Array<[string, number]> {
+  const debt = side === 'customer' ? 'receivable' : 'payable';
+  const direction = side === 'customer' ? 'in' : 'out';
+  const left = new Map<string, number>();
+  for (const c of w.cash) {
+    if (c.posted && c.partner && !c.doc && c.direction === direction) left.set(c.partner, r2((left.get(c.partner) ?? 0) + c.amount));
+  }
+  const out: Array<[string, number]> = [];
+  // Every document is dated today: the number orders them.
+  const docs = w.docs.filter((d) => d.status === 'posted' && d.partner && EFFECTS[d.type].debt === debt).sort((a, b) => (a.no < b.no ? -1 : 1));
+  for (const d of docs) {
+    let open = r2(d.total - paidOn(w, d.no));
+    const credit = left.get(d.partner!) ?? 0;
+    if (credit > 0 && open > 0) {
+      const take = Math.min(open, credit);
+      open = r2(open - take);
+      left.set(d.partner!, r2(credit - take));
+    }
+    if (open > 0.004) out.push([d.no, open]);
+  }
+  return out;
+}
+
 describe('the books', () => {
   it('ledgers agree with an account kept apart from them, and with a full rebuild, after any run of operations', async () => {
     await fc.assert(
@@ -266,12 +293,17 @@ describe('the books', () => {
           expect(compareFigures(w.s.db, expected(w))).toEqual([]);
           // The figures are read from summaries; they must agree with the moves and the cash book they sum.
           expect(summaryDifferences(w.s.db)).toEqual([]);
+          for (const side of ['customer', 'supplier'] as const) {
+            expect(w.s.openItems(side).map((i) => [i.doc, i.open])).toEqual(expectedOpen(w, side));
+          }
         }
         const { s } = w;
         const incremental = { stock: ledgerStock(s.db), balances: ledgerBalances(s.db) };
+        const open = { customer: s.openItems('customer'), supplier: s.openItems('supplier') };
         rebuildLedger(s.db, (t) => s.effectsOf(t));
         expect(compareFigures(s.db, incremental)).toEqual([]);
         expect(summaryDifferences(s.db)).toEqual([]);
+        expect({ customer: s.openItems('customer'), supplier: s.openItems('supplier') }).toEqual(open);
         s.db.close();
       }),
       { numRuns: 60 },

@@ -39,7 +39,7 @@ const DOC_COLUMNS = new Set([
   'id', 'type', 'no', 'date', 'due_date', 'partner_id', 'ref_doc_id', 'status', 'state', 'stock', 'subtotal', 'vat', 'total',
   'note', 'created_by', 'created_at', 'updated_at', 'data', 'currency', 'rate', 'warehouse_id', 'partner_name',
 ]);
-const LINE_COLUMNS = new Set(['id', 'doc_id', 'idx', 'item_id', 'description', 'qty', 'unit', 'price', 'vat_rate', 'amount', 'data']);
+const LINE_COLUMNS = new Set(['id', 'doc_id', 'idx', 'item_id', 'description', 'qty', 'unit', 'price', 'vat_rate', 'amount', 'cost', 'data']);
 
 /** Copies the columns of `row` that the literal did not name (none, unless the table grew). */
 function withOtherColumns<T extends object>(out: T, row: object, named: ReadonlySet<string>): T {
@@ -111,6 +111,7 @@ function readLine(l: LineRow, fields: FieldMap): ErpDocLine {
     price: l.price,
     vat_rate: l.vat_rate,
     amount: l.amount,
+    cost: l.cost ?? null,
     data: computed(fields, l.data, l),
   };
   return withOtherColumns(line, l, LINE_COLUMNS);

@@ -85,7 +85,7 @@ export function listDocs(
 }
 
 /** A line checked and priced, before it is numbered and stored under its document. */
-type PreparedLine = Omit<ErpDocLine, 'id' | 'doc_id' | 'idx' | 'description'> & { description: string };
+type PreparedLine = Omit<ErpDocLine, 'id' | 'doc_id' | 'idx' | 'description' | 'cost'> & { description: string; cost: number | null };
 
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
@@ -232,7 +232,9 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     const description = textOf(isBlank(l.description) ? (item?.name ?? '') : l.description).trim();
     if (description === '') throw new ErpError(tx('Dòng {0}: thiếu tên hàng / mô tả.', n));
     const unit = isBlank(l.unit) ? (item?.unit ?? null) : textOf(l.unit);
-    return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: round(qty * price), data: lineData[i] };
+    // The cost of goods sold is counted at the cost the item had when it was sold, not at today's.
+    const cost = item ? (item.cost_price ?? 0) : null;
+    return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: round(qty * price), cost, data: lineData[i] };
   });
 
   const subtotal = round(lines.reduce((sum, l) => sum + l.amount, 0));
@@ -320,13 +322,14 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     price: l.price,
     vat_rate: l.vat_rate,
     amount: l.amount,
+    cost: l.cost,
     data: JSON.stringify(l.data),
   }));
   insertRows(
     s.db,
-    'INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, data)',
-    '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    lineRows.map((l) => [l.id, l.doc_id, l.idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, l.data]),
+    'INSERT INTO erp_doc_lines (id, doc_id, idx, item_id, description, qty, unit, price, vat_rate, amount, cost, data)',
+    '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    lineRows.map((l) => [l.id, l.doc_id, l.idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, l.cost ?? null, l.data]),
   );
   const foreign = currency !== companyCurrency ? ` ${currency}` : '';
   s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);

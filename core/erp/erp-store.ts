@@ -605,6 +605,12 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   openItems(side: reports.Side, asOf?: string, partners?: readonly string[]): reports.OpenItem[] {
     return reports.openItems(this, side, asOf, partners);
   }
+  openItemsPage(side: reports.Side, asOf?: string, query?: reports.OpenItemsQuery): reports.OpenItemsPage {
+    return reports.openItemsPage(this, side, asOf, query);
+  }
+  owedByDoc(docIds: readonly string[]): Record<string, reports.DocOwed> {
+    return reports.owedByDoc(this, docIds);
+  }
   aging(side: reports.Side, asOf?: string): reports.AgingReport {
     return reports.aging(this, side, asOf);
   }

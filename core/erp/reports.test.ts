@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
 import type { ErpStore } from './erp-store.ts';
+import { summaryDifferences } from './blueprint/ledger.ts';
 import { namesOutsideErp, readOnly } from './reports.ts';
 import { freshStore } from './test-store.ts';
 
@@ -46,6 +47,71 @@ describe('open items and aging', () => {
       { partner: 'Cửa hàng Đông', total: 5, b: [5, 0, 0, 0, 0] },
     ]);
     expect(s.aging('supplier', '2025-06-30').rows).toEqual([]);
+  });
+});
+
+describe('the summary of debts', () => {
+  it('follows every writer of documents, balance moves and cash, not only the kernel', async () => {
+    const { s, c } = await withCustomer();
+    const d = s.savePartner({ name: 'Cửa hàng Đông' });
+    const a = invoice(s, c.code, 100, '2025-01-05');
+    const b = invoice(s, c.code, 200, '2025-02-05');
+    const e = invoice(s, d.code, 50, '2025-02-06');
+    const f = invoice(s, d.code, 40, '2025-02-07');
+    const lump = s.addCash({ amount: 120, direction: 'in', partner: c.code }).entry;
+    const linked = s.addCash({ amount: 30, direction: 'in', doc: b.no }).entry;
+    s.addCash({ amount: 30, direction: 'in', partner: d.code });
+    const open = () => s.openItems('customer', '2025-03-01').map((i) => [i.doc, i.open]);
+    expect(open()).toEqual([[b.no, 150], [e.no, 20], [f.no, 40]]);
+    // What an undo, a sync or a hand-made repair would do straight to the tables.
+    const edits: Array<[string, unknown[], Array<[string, number]>]> = [
+      ['UPDATE erp_docs SET date = ? WHERE id = ?', ['2025-03-01', a.id], [[b.no, 50], [e.no, 20], [f.no, 40], [a.no, 100]]],
+      ['UPDATE erp_cash SET status = ? WHERE id = ?', ['cancelled', lump.id], [[b.no, 170], [e.no, 20], [f.no, 40], [a.no, 100]]],
+      ['UPDATE erp_cash SET amount = ? WHERE id = ?', [200, linked.id], [[e.no, 20], [f.no, 40], [a.no, 100]]],
+      // The partner it leaves settles its other documents again.
+      ['UPDATE erp_docs SET partner_id = ? WHERE id = ?', [c.id, e.id], [[e.no, 50], [f.no, 10], [a.no, 100]]],
+      ["UPDATE erp_docs SET status = 'cancelled' WHERE id = ?", [a.id], [[e.no, 50], [f.no, 10]]],
+      ["UPDATE erp_docs SET status = 'posted' WHERE id = ?", [a.id], [[e.no, 50], [f.no, 10], [a.no, 100]]],
+      [
+        "INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date, reversal_of) SELECT 'r1', partner_id, kind, -amount, doc_id, date, id FROM erp_balance_moves WHERE doc_id = ?",
+        [e.id],
+        [[f.no, 10], [a.no, 100]],
+      ],
+      ['DELETE FROM erp_cash WHERE id = ?', [linked.id], [[b.no, 200], [f.no, 10], [a.no, 100]]],
+      ['DELETE FROM erp_balance_moves WHERE doc_id = ?', [f.id], [[b.no, 200], [a.no, 100]]],
+      ['DELETE FROM erp_docs WHERE id = ?', [b.id], [[a.no, 100]]],
+    ];
+    for (const [sql, args, want] of edits) {
+      s.db.run(sql, args as never);
+      expect(summaryDifferences(s.db), sql).toEqual([]);
+      expect(open(), sql).toEqual(want);
+    }
+  });
+
+  it('pages the open items with their count and sum, and picks the overdue ones or those due by a date', async () => {
+    const { s, c } = await withCustomer();
+    const docs = [1, 2, 3, 4, 5].map((n) => invoice(s, c.code, n * 10, `2025-01-0${n}`, `2025-02-0${n}`));
+    const page = s.openItemsPage('customer', '2025-02-04', { limit: 2, offset: 1 });
+    expect(page).toMatchObject({ total: 5, open: 150 });
+    expect(page.rows.map((r) => r.doc)).toEqual([docs[1]!.no, docs[2]!.no]);
+    expect(s.openItemsPage('customer', '2025-02-04', { overdue: true })).toMatchObject({ total: 3, open: 60 });
+    expect(s.openItemsPage('customer', '2025-02-04', { dueBy: '2025-02-04' })).toMatchObject({ total: 4, open: 100 });
+    expect(s.overview('2025-02-04')).toMatchObject({ overdueCount: 3, overdueReceivable: 60 });
+  });
+
+  it('tells what each document still owes, below zero when it was paid twice over', async () => {
+    const { s, c } = await withCustomer();
+    const a = invoice(s, c.code, 100, '2025-01-05');
+    const b = invoice(s, c.code, 80, '2025-01-06');
+    s.addCash({ amount: 40, direction: 'in', doc: a.no });
+    s.addCash({ amount: 50, direction: 'in', partner: c.code });
+    // A second machine's receipt for the same invoice, merged by the sync.
+    s.db.run("INSERT INTO erp_cash (id, no, direction, date, account_id, partner_id, doc_id, amount, status) VALUES ('x', 'PT-X', 'in', '2025-01-07', 'acc-cash', ?, ?, 90, 'posted')", [c.id, a.id]);
+    const draft = s.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: [{ description: 'x', qty: 1, price: 5 }] }).doc;
+    expect(s.owedByDoc([a.id, b.id, draft.id])).toEqual({
+      [a.id]: { side: 'customer', total: 100, paid: 130, owed: -30, open: 0 },
+      [b.id]: { side: 'customer', total: 80, paid: 0, owed: 80, open: 30 },
+    });
   });
 });
 
@@ -113,6 +179,19 @@ describe('overview and period reports', () => {
       { name: 'Phí giao', qty: 1, amount: 20 },
     ]);
     expect(s.pnl('2024-01-01', '2024-12-31')).toEqual({ revenue: 0, cogs: 0, gross: 0, expenses: [], expensesTotal: 0, profit: 0 });
+  });
+
+  it('counts the cost of goods at the cost the item had when it was sold; older lines at today\'s', async () => {
+    const { s, c } = await withCustomer();
+    const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 100 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-02', lines: [{ item: pen.sku, qty: 5 }] });
+    s.saveItem({ id: pen.id, cost_price: 6 });
+    const later = s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-03', lines: [{ item: pen.sku, qty: 1 }] }).doc;
+    expect(s.pnl('2025-04-01', '2025-04-30').cogs).toBe(26);
+    // A line written before the cost was kept.
+    s.db.run('UPDATE erp_doc_lines SET cost = NULL WHERE doc_id = ?', [later.id]);
+    s.saveItem({ id: pen.id, cost_price: 7 });
+    expect(s.pnl('2025-04-01', '2025-04-30').cogs).toBe(27);
   });
 });
 

@@ -4,7 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { ErpError } from './errors.ts';
-import { daysBetween, round, today } from './helpers.ts';
+import { addDays, daysBetween, round, today } from './helpers.ts';
 import { ledgerStock } from './blueprint/ledger.ts';
 import type { ErpAccount, ReportContext } from './types.ts';
 
@@ -63,79 +63,164 @@ const typeList = (types: readonly string[]): string => JSON.stringify([...types]
 
 // ---------------------------------------------------------------------------------------------- open items and aging
 
+/** A page of open items: the rows asked for, how many there are in all and what they leave open. */
+export interface OpenItemsPage {
+  rows: OpenItem[];
+  total: number;
+  open: number;
+}
+
+/** Which open items: those overdue at the report date, those due by a date, a page of them. */
+export interface OpenItemsQuery {
+  partners?: readonly string[];
+  overdue?: boolean;
+  dueBy?: string | null;
+  limit?: number | null;
+  offset?: number | null;
+}
+
+const OPEN_CENTS = 'o.total_cents - o.paid_cents - o.settled_cents';
+
+/** The conditions on the summary of debts that pick the side's open items of the debt types, as the viewer sees them. */
+function openWhere(s: ReportContext, side: Side, asOf: string, q: OpenItemsQuery): { sql: string; args: SqlValue[] } {
+  const seen = s.collab.visible('partner', 'o.partner_id');
+  // The same term as the index of open rows, so that the index is used.
+  const where = ['o.side = ?', 'o.total_cents > o.paid_cents + o.settled_cents', 'o.type IN (SELECT value FROM json_each(?))', seen.sql];
+  const args: SqlValue[] = [side, typeList(s.owingTypes(side)), ...seen.args];
+  if (q.partners) {
+    where.push('o.partner_id IN (SELECT value FROM json_each(?))');
+    args.push(JSON.stringify(q.partners));
+  }
+  if (q.overdue) {
+    where.push('o.due < ?');
+    args.push(asOf);
+  }
+  if (q.dueBy) {
+    where.push('o.due <= ?');
+    args.push(q.dueBy);
+  }
+  return { sql: where.join(' AND '), args };
+}
+
+type OpenRow = { no: string; date: string; due: string; partner_id: string; partner: string | null; total_cents: number; open_cents: number };
+
+function openItemOf(r: OpenRow, asOf: string): OpenItem {
+  return {
+    doc: r.no,
+    date: r.date,
+    due: r.due,
+    partner: r.partner ?? '',
+    partner_id: r.partner_id,
+    total: r.total_cents / 100,
+    open: r.open_cents / 100,
+    days_overdue: Math.max(0, daysBetween(r.due, asOf) || 0),
+  };
+}
+
+const OPEN_SELECT = `SELECT o.no, o.date, o.due, o.partner_id, p.name AS partner, o.total_cents, ${OPEN_CENTS} AS open_cents
+  FROM erp_debt_docs o LEFT JOIN erp_partners p ON p.id = o.partner_id`;
+
 /**
- * The side's posted debt documents that are still unpaid: each less the cash linked to it, then the cash of the
- * partner linked to no document settling the oldest first. A document dated after the report date still counts.
+ * The side's posted debt documents that are still unpaid, oldest first: each less the cash linked to it and the
+ * partner's cash linked to no document, which settles the oldest first. A document dated after the report date still
+ * counts. Read from the summary of debts, which the books keep as they are written.
  */
-/** The open documents of one side, oldest first; `partners` narrows them to those partners' documents. */
 export function openItems(s: ReportContext, side: Side, asOf: string = today(), partners?: readonly string[]): OpenItem[] {
-  const seen = s.collab.visible('partner', 'd.partner_id');
-  const only = partners ? 'AND d.partner_id IN (SELECT value FROM json_each(?))' : '';
-  const docs = s.db.all<{ id: string; no: string; date: string; due_date: string | null; partner_id: string; partner: string | null; total: number }>(
-    `SELECT d.id, d.no, d.date, d.due_date, d.partner_id, p.name AS partner, coalesce(d.total, 0) * ${RATE} AS total
-     FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id
-     WHERE ${POSTED} AND d.partner_id IS NOT NULL AND d.type IN (SELECT value FROM json_each(?)) ${only} AND ${seen.sql}
-     ORDER BY d.date, d.no`,
-    [typeList(s.owingTypes(side)), ...(partners ? [JSON.stringify(partners)] : []), ...seen.args],
+  const where = openWhere(s, side, asOf, { partners });
+  return s.db
+    .all<OpenRow>(`${OPEN_SELECT} WHERE ${where.sql} ORDER BY o.date, o.no`, where.args)
+    .map((r) => openItemOf(r, asOf));
+}
+
+/** A page of the open items, with the count and the open sum of all of them. */
+export function openItemsPage(s: ReportContext, side: Side, asOf: string = today(), q: OpenItemsQuery = {}): OpenItemsPage {
+  const where = openWhere(s, side, asOf, q);
+  const sum = s.db.get<{ n: number; c: number | null }>(
+    `SELECT count(*) AS n, sum(${OPEN_CENTS}) AS c FROM erp_debt_docs o WHERE ${where.sql}`,
+    where.args,
   );
-  if (docs.length === 0) return [];
-  const paid = s.paidByDoc(docs.map((d) => d.id));
-  const unlinked = new Map(
-    s.db
-      .all<{ partner_id: string; amount: number }>(
-        `SELECT c.partner_id, sum(c.amount) AS amount FROM erp_cash c
-         WHERE ${POSTED_CASH} AND c.direction = ? AND c.partner_id IS NOT NULL AND c.doc_id IS NULL GROUP BY c.partner_id`,
-        [direction(side)],
-      )
-      .map((r) => [r.partner_id, r.amount]),
-  );
-  const out: OpenItem[] = [];
-  for (const d of docs) {
-    let open = d.total - (paid[d.id] ?? 0);
-    const left = unlinked.get(d.partner_id) ?? 0;
-    if (left > 0 && open > 0) {
-      const take = Math.min(open, left);
-      open -= take;
-      unlinked.set(d.partner_id, left - take);
-    }
-    const rounded = round(open);
-    if (rounded <= SETTLED) continue;
-    const due = d.due_date || d.date;
-    out.push({
-      doc: d.no,
-      date: d.date,
-      due,
-      partner: d.partner ?? '',
-      partner_id: d.partner_id,
-      total: d.total,
-      open: rounded,
-      days_overdue: Math.max(0, daysBetween(due, asOf)),
-    });
+  const rows = s.db
+    .all<OpenRow>(`${OPEN_SELECT} WHERE ${where.sql} ORDER BY o.date, o.no LIMIT ? OFFSET ?`, [
+      ...where.args,
+      pageSize(q.limit, -1),
+      pageSize(q.offset, 0),
+    ])
+    .map((r) => openItemOf(r, asOf));
+  return { rows, total: sum?.n ?? 0, open: (sum?.c ?? 0) / 100 };
+}
+
+/** A whole non-negative number of rows, or the fallback (-1 is no limit). */
+export function pageSize(n: unknown, fallback: number): number {
+  const v = Number(n);
+  return n !== null && n !== undefined && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : fallback;
+}
+
+/** What a booked debt document still owes: its total less the money linked to it (below 0 when paid twice over). */
+export interface DocOwed {
+  side: Side;
+  total: number;
+  paid: number;
+  owed: number;
+  /** What is still open after the partner's money linked to no document settled the oldest documents. */
+  open: number;
+}
+
+/** What each of the listed documents still owes, for those that are debts in force (others are absent). */
+export function owedByDoc(s: ReportContext, docIds: readonly string[]): Record<string, DocOwed> {
+  const out: Record<string, DocOwed> = {};
+  for (const r of s.db.all<{ doc_id: string; side: Side; total_cents: number; paid_cents: number; settled_cents: number }>(
+    'SELECT doc_id, side, total_cents, paid_cents, settled_cents FROM erp_debt_docs WHERE doc_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(docIds)],
+  )) {
+    out[r.doc_id] = {
+      side: r.side,
+      total: r.total_cents / 100,
+      paid: r.paid_cents / 100,
+      owed: (r.total_cents - r.paid_cents) / 100,
+      open: Math.max(0, r.total_cents - r.paid_cents - r.settled_cents) / 100,
+    };
   }
   return out;
 }
 
 export const AGING_BUCKETS = ['Chưa đến hạn', '1–30 ngày', '31–60 ngày', '61–90 ngày', 'Trên 90 ngày'] as const;
 
-function bucketOf(days: number): number {
-  if (days <= 0) return 0;
-  if (days <= 30) return 1;
-  if (days <= 60) return 2;
-  if (days <= 90) return 3;
-  return 4;
-}
-
+/**
+ * The open amounts of the side per partner and bucket of lateness at the report date, from the open sums per due
+ * date the books keep: due at or after the date is not yet due, then by 30 days of lateness.
+ */
 export function aging(s: ReportContext, side: Side, asOf: string = today()): AgingReport {
-  const rows = new Map<string, { partner: string; total: number; b: number[] }>();
-  for (const item of openItems(s, side, asOf)) {
-    let row = rows.get(item.partner_id);
-    if (!row) rows.set(item.partner_id, (row = { partner: item.partner, total: 0, b: [0, 0, 0, 0, 0] }));
-    row.b[bucketOf(item.days_overdue)] += item.open;
-    row.total += item.open;
-  }
-  const list = [...rows.values()].map((r) => ({ partner: r.partner, total: round(r.total), b: r.b.map(round) }));
+  const seen = s.collab.visible('partner', 'a.partner_id');
+  const limits = [addDays(asOf, -30), addDays(asOf, -60), addDays(asOf, -90)];
+  const rows = s.db.all<{ partner: string | null; b0: number; b1: number; b2: number; b3: number; b4: number }>(
+    `SELECT p.name AS partner,
+       sum(CASE WHEN a.due >= ? THEN a.cents ELSE 0 END) AS b0,
+       sum(CASE WHEN a.due < ? AND a.due >= ? THEN a.cents ELSE 0 END) AS b1,
+       sum(CASE WHEN a.due < ? AND a.due >= ? THEN a.cents ELSE 0 END) AS b2,
+       sum(CASE WHEN a.due < ? AND a.due >= ? THEN a.cents ELSE 0 END) AS b3,
+       sum(CASE WHEN a.due < ? THEN a.cents ELSE 0 END) AS b4
+     FROM erp_debt_ageing a LEFT JOIN erp_partners p ON p.id = a.partner_id
+     WHERE a.side = ? AND a.type IN (SELECT value FROM json_each(?)) AND ${seen.sql}
+     GROUP BY a.partner_id`,
+    [asOf, asOf, limits[0], limits[0], limits[1], limits[1], limits[2], limits[2], side, typeList(s.owingTypes(side)), ...seen.args],
+  );
+  const list = rows.map((r) => {
+    const b = [r.b0, r.b1, r.b2, r.b3, r.b4];
+    return { partner: r.partner ?? '', total: b.reduce((t, c) => t + c, 0) / 100, b: b.map((c) => c / 100) };
+  });
   list.sort((a, b) => b.total - a.total);
   return { buckets: AGING_BUCKETS.map((b) => tx(b)), rows: list };
+}
+
+/** The side's open amount due before the report date and the number of documents it is on. */
+function overdueOf(s: ReportContext, side: Side, asOf: string): { cents: number; docs: number } {
+  const seen = s.collab.visible('partner', 'a.partner_id');
+  const row = s.db.get<{ c: number | null; n: number | null }>(
+    `SELECT sum(a.cents) AS c, sum(a.docs) AS n FROM erp_debt_ageing a
+     WHERE a.side = ? AND a.type IN (SELECT value FROM json_each(?)) AND a.due < ? AND ${seen.sql}`,
+    [side, typeList(s.owingTypes(side)), asOf, ...seen.args],
+  );
+  return { cents: row?.c ?? 0, docs: row?.n ?? 0 };
 }
 
 // ---------------------------------------------------------------------------------------------- overview
@@ -161,41 +246,59 @@ export function itemFigures(s: ReportContext, activeOnly: boolean) {
     });
 }
 
-/** The summed subtotal, in the company's currency, of the side's posted debt documents whose date starts so. */
+/** The first and last dates a month "YYYY-MM" can hold, so that a range of an index on dates finds its days. */
+const monthRange = (month: string): [string, string] => [`${month}-00`, `${month}-99`];
+
+/** The summed subtotal, in the company's currency, of the side's posted debt documents of the month. */
 function docsOfMonth(s: ReportContext, side: Side, month: string): number {
   return (
     s.db.get<{ v: number | null }>(
       `SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d
-       WHERE ${POSTED} AND substr(d.date, 1, 7) = ? AND d.type IN (SELECT value FROM json_each(?))`,
-      [month, typeList(s.owingTypes(side))],
+       WHERE d.type IN (SELECT value FROM json_each(?)) AND d.date >= ? AND d.date <= ? AND ${POSTED}`,
+      [typeList(s.owingTypes(side)), ...monthRange(month)],
     )?.v ?? 0
   );
 }
 
+/**
+ * What the partners owe and are owed, each side summed over the partners whose figure is above zero: opening balances
+ * and the balance summary, in whole cents.
+ */
+function positiveBalances(s: ReportContext): { receivable: number; payable: number } {
+  const opening = 'CAST(round(coalesce(opening_balance, 0) * 100) AS INTEGER)';
+  const row = s.db.get<{ r: number | null; p: number | null }>(
+    `SELECT sum(max(r, 0)) AS r, sum(max(p, 0)) AS p FROM (
+       SELECT partner_id, sum(r) AS r, sum(p) AS p FROM (
+         SELECT partner_id, CASE kind WHEN 'receivable' THEN cents ELSE 0 END AS r, CASE kind WHEN 'payable' THEN cents ELSE 0 END AS p
+         FROM erp_balance_summary WHERE entries > 0
+         UNION ALL
+         SELECT id, CASE WHEN kind = 'supplier' THEN 0 ELSE ${opening} END, CASE WHEN kind = 'supplier' THEN ${opening} ELSE 0 END
+         FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0
+       ) GROUP BY partner_id
+     )`,
+  );
+  return { receivable: (row?.r ?? 0) / 100, payable: (row?.p ?? 0) / 100 };
+}
+
 export function overview(s: ReportContext, asOf: string = today()): OverviewFigures {
   const month = asOf.slice(0, 7);
-  let receivable = 0;
-  let payable = 0;
-  for (const b of Object.values(s.balances())) {
-    if (b.receivable > 0) receivable += b.receivable;
-    if (b.payable > 0) payable += b.payable;
-  }
-  const overdue = openItems(s, 'customer', asOf).filter((i) => i.days_overdue > 0);
+  const owed = positiveBalances(s);
+  const overdue = overdueOf(s, 'customer', asOf);
   const accounts = s.listAccounts();
   const cash = s.db.get<{ i: number | null; o: number | null }>(
     `SELECT sum(CASE WHEN c.direction = 'in' THEN c.amount END) AS i, sum(CASE WHEN c.direction = 'out' THEN c.amount END) AS o
-     FROM erp_cash c WHERE ${POSTED_CASH} AND substr(c.date, 1, 7) = ?`,
-    [month],
+     FROM erp_cash c WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH}`,
+    monthRange(month),
   );
   const items = itemFigures(s, true);
   const count = (sql: string) => s.db.get<{ n: number }>(sql)?.n ?? 0;
   return {
     asOf,
     month,
-    receivable: round(receivable),
-    payable: round(payable),
-    overdueReceivable: round(overdue.reduce((t, i) => t + i.open, 0)),
-    overdueCount: overdue.length,
+    receivable: owed.receivable,
+    payable: owed.payable,
+    overdueReceivable: overdue.cents / 100,
+    overdueCount: overdue.docs,
     accounts,
     cashTotal: round(accounts.reduce((t, a) => t + a.balance, 0)),
     salesMonth: round(docsOfMonth(s, 'customer', month)),
@@ -229,46 +332,77 @@ export function cashflow(s: ReportContext, from: string, to: string): Array<{ mo
     .map((r) => ({ ...r, amount: round(r.amount) }));
 }
 
-const CUSTOMER_DOCS = `${POSTED} AND d.date >= ? AND d.date <= ? AND d.type IN (SELECT value FROM json_each(?))`;
+const CUSTOMER_DOCS = `d.type IN (SELECT value FROM json_each(?)) AND d.date >= ? AND d.date <= ? AND ${POSTED}`;
 
+/**
+ * Sales of a period net of VAT, per customer or per item. The documents of the period are found through the index of
+ * documents by type and date and their lines through the index of lines by document, both holding the columns summed.
+ */
 export function sales(s: ReportContext, from: string, to: string, by: string = 'customer'): Array<Record<string, unknown>> {
   // A viewer who sees only some customers gets the sales of those (and of documents without a partner).
   const seen = s.collab.visible('partner', 'd.partner_id');
-  const args = [from, to, typeList(s.owingTypes('customer')), ...seen.args];
+  const args = [typeList(s.owingTypes('customer')), from, to, ...seen.args];
   const scoped = `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${seen.sql})`;
-  if (by === 'item') {
-    return s.db
-      .all<{ name: string; qty: number; amount: number }>(
-        `SELECT CASE WHEN i.id IS NOT NULL THEN i.sku || ' · ' || i.name ELSE l.description END AS name,
-           sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
-         FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id LEFT JOIN erp_items i ON i.id = l.item_id
-         WHERE ${scoped} GROUP BY 1 ORDER BY amount DESC`,
-        args,
-      )
-      .map((r) => ({ name: r.name, qty: round(r.qty), amount: round(r.amount) }));
-  }
+  if (by === 'item') return salesByItem(s, scoped, args);
   return s.db
     .all<{ name: string | null; invoices: number; amount: number }>(
-      `SELECT p.name AS name, count(*) AS invoices, sum(coalesce(d.subtotal, 0) * ${RATE}) AS amount
-       FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id
-       WHERE ${scoped} GROUP BY d.partner_id ORDER BY amount DESC`,
+      `SELECT p.name AS name, t.invoices, t.amount FROM (
+         SELECT d.partner_id, count(*) AS invoices, sum(coalesce(d.subtotal, 0) * ${RATE}) AS amount FROM erp_docs d
+         WHERE ${scoped} GROUP BY d.partner_id
+       ) t LEFT JOIN erp_partners p ON p.id = t.partner_id ORDER BY t.amount DESC`,
       args,
     )
     .map((r) => ({ name: r.name ?? '', invoices: r.invoices, amount: round(r.amount) }));
+}
+
+/** The lines of the period's sales grouped by the item's SKU and name, or by the description of a line without one. */
+function salesByItem(s: ReportContext, scoped: string, args: SqlValue[]): Array<Record<string, unknown>> {
+  const byItem = s.db.all<{ item_id: string; qty: number; amount: number }>(
+    `SELECT l.item_id, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
+     FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL GROUP BY l.item_id`,
+    args,
+  );
+  const names = new Map(
+    s.db
+      .all<{ id: string; name: string }>("SELECT id, sku || ' · ' || name AS name FROM erp_items WHERE id IN (SELECT value FROM json_each(?))", [
+        JSON.stringify(byItem.map((r) => r.item_id)),
+      ])
+      .map((r) => [r.id, r.name]),
+  );
+  const free = s.db.all<{ name: string | null; qty: number; amount: number }>(
+    `SELECT l.description AS name, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
+     FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NULL GROUP BY l.description`,
+    args,
+  );
+  // A line whose item is gone, or a description that reads like an item's name, falls in with the same name.
+  const groups = new Map<string | null, { qty: number; amount: number }>();
+  const add = (name: string | null, qty: number, amount: number) => {
+    const g = groups.get(name);
+    if (g) {
+      g.qty += qty;
+      g.amount += amount;
+    } else groups.set(name, { qty, amount });
+  };
+  for (const r of byItem) add(names.get(r.item_id) ?? null, r.qty, r.amount);
+  for (const r of free) add(r.name, r.qty, r.amount);
+  return [...groups]
+    .sort((a, b) => b[1].amount - a[1].amount)
+    .map(([name, g]) => ({ name, qty: round(g.qty), amount: round(g.amount) }));
 }
 
 export function pnl(s: ReportContext, from: string, to: string) {
   // A viewer who sees only some partners gets the figures of those (and of entries without a partner).
   const docSeen = s.collab.visible('partner', 'd.partner_id');
   const cashSeen = s.collab.visible('partner', 'c.partner_id');
-  const args = [from, to, typeList(s.owingTypes('customer')), ...docSeen.args];
+  const args = [typeList(s.owingTypes('customer')), from, to, ...docSeen.args];
   const scoped = `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${docSeen.sql})`;
   const revenue =
     s.db.get<{ v: number | null }>(`SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d WHERE ${scoped}`, args)?.v ?? 0;
+  // Each line at the cost its item had when it was sold; lines written before that was kept, at today's cost.
   const cogs =
     s.db.get<{ v: number | null }>(
-      `SELECT sum(l.qty * coalesce(i.cost_price, 0)) AS v FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
-       JOIN erp_items i ON i.id = l.item_id WHERE ${scoped}`,
+      `SELECT sum(l.qty * coalesce(l.cost, (SELECT i.cost_price FROM erp_items i WHERE i.id = l.item_id), 0)) AS v
+       FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL`,
       args,
     )?.v ?? 0;
   const spent = s.db.all<{ category: string | null; amount: number }>(

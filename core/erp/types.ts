@@ -241,6 +241,8 @@ export interface ErpDocLine {
   price: number;
   vat_rate: number;
   amount: number;
+  /** The item's cost price, in the company's currency, when the line was written; null for a line without an item. */
+  cost?: number | null;
   data: Record<string, unknown>;
 }
 

@@ -2,7 +2,7 @@
 // they cancel, so history stays whole and a document can tell whether its effect is in force. Every stock level and
 // balance is a sum over moves. The figures rebuilt from documents exist only to reconcile.
 import { randomUUID } from 'node:crypto';
-import { insertRows } from '../../../storage/index.ts';
+import { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, insertRows } from '../../../storage/index.ts';
 import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFigures } from '../types.ts';
 
 const r2 = (n: number): number => Math.round(n * 100) / 100;
@@ -288,7 +288,7 @@ const CASH_BY_ACCOUNT = `SELECT account_id, sum(CASE direction WHEN 'in' THEN 1 
     * CAST(round(amount * 100) AS INTEGER)) AS cents, count(*) AS n
   FROM erp_cash WHERE account_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' GROUP BY account_id`;
 
-/** Recomputes the three summaries from the moves and the cash book, which stay the record. */
+/** Recomputes the summaries from the moves and the cash book (and the documents, for debts), which stay the record. */
 export function refreshSummaries(db: ErpDatabase): void {
   db.transaction(() => {
     db.run('DELETE FROM erp_stock_summary');
@@ -303,12 +303,22 @@ export function refreshSummaries(db: ErpDatabase): void {
     );
     db.run('DELETE FROM erp_account_summary');
     db.run(`INSERT INTO erp_account_summary (account_id, cents, entries) SELECT account_id, cents, n FROM (${CASH_BY_ACCOUNT})`);
+    refreshDebts(db);
   });
+}
+
+/** Recomputes the summary of debts from the documents, the balance moves and the cash book. */
+export function refreshDebts(db: ErpDatabase): void {
+  db.transaction(() =>
+    withTriggersAside(db, 'erp_debt_docs', DEBT_ROW_TRIGGERS, () => {
+      for (const sql of DEBT_FILL) db.run(sql);
+    }),
+  );
 }
 
 /** A summary row that disagrees with the sums over the moves and the cash book it summarises. */
 export interface SummaryDifference {
-  table: 'erp_stock_summary' | 'erp_balance_summary' | 'erp_account_summary';
+  table: 'erp_stock_summary' | 'erp_balance_summary' | 'erp_account_summary' | 'erp_debt_docs' | 'erp_debt_credit' | 'erp_debt_ageing';
   key: string;
   summary: number;
   record: number;
@@ -358,6 +368,40 @@ export function summaryDifferences(db: ErpDatabase): SummaryDifference[] {
     db.all(`SELECT account_id AS key, cents AS v, n FROM (${CASH_BY_ACCOUNT})`),
     0,
   );
+  out.push(...debtDifferences(db));
+  return out;
+}
+
+/** What a document row of the debt summary says of it, as one text, so that any field that differs shows. */
+const DEBT_ROW = "side || ' ' || partner_id || ' ' || type || ' ' || no || ' ' || date || ' ' || due";
+
+/** Where the summary of debts differs from the documents, balance moves and cash it is kept from. */
+function debtDifferences(db: ErpDatabase): SummaryDifference[] {
+  const out: SummaryDifference[] = [];
+  type Row = { key: string; row?: string; v: number; n: number };
+  const compare = (table: SummaryDifference['table'], summary: Row[], record: Row[]) => {
+    const want = new Map(record.map((r) => [r.key, r]));
+    const have = new Map(summary.map((r) => [r.key, r]));
+    for (const key of new Set([...want.keys(), ...have.keys()])) {
+      const w = want.get(key);
+      const h = have.get(key);
+      if (!w || !h || w.row !== h.row) out.push({ table, key: `${key} (row)`, summary: h ? 1 : 0, record: w ? 1 : 0 });
+      else if (w.v !== h.v) out.push({ table, key, summary: h.v, record: w.v });
+      else if (w.n !== h.n) out.push({ table, key: `${key} (count)`, summary: h.n, record: w.n });
+    }
+  };
+  // A document row: its open cents as the figure; its other fields, the total, paid and settled cents as its text.
+  const docs = (from: string) =>
+    db.all<Row>(
+      `SELECT doc_id AS key, ${DEBT_ROW} || ' ' || total_cents || ' ' || paid_cents || ' ' || settled_cents AS row,
+         total_cents - paid_cents - settled_cents AS v, 0 AS n FROM ${from}`,
+    );
+  compare('erp_debt_docs', docs('erp_debt_docs'), docs(`(${DEBT_RECORD.settled})`));
+  const credit = (from: string) => db.all<Row>(`SELECT partner_id || '/' || side AS key, cents AS v, 0 AS n FROM ${from} WHERE cents <> 0`);
+  compare('erp_debt_credit', credit('erp_debt_credit'), credit(`(${DEBT_RECORD.credit})`));
+  const ageing = (from: string) =>
+    db.all<Row>(`SELECT side || '/' || type || '/' || due || '/' || partner_id AS key, cents AS v, docs AS n FROM ${from}`);
+  compare('erp_debt_ageing', ageing('erp_debt_ageing'), ageing(`(${DEBT_RECORD_AGEING})`));
   return out;
 }
 
@@ -409,21 +453,27 @@ export function balancesFromDocs(db: ErpDatabase): BalanceFigures {
 }
 
 /**
- * Runs `fn` with the summary triggers of the move tables set aside (inside the caller's transaction, so they are
- * back whatever happens); the caller recomputes the summaries afterwards.
+ * Runs `fn` with the named triggers of `table` set aside (inside the caller's transaction, so they are back whatever
+ * happens).
  */
-function withoutMoveSummaries<T>(db: ErpDatabase, fn: () => T): T {
-  const schema = db.schemaOf('erp_stock_moves');
+function withTriggersAside<T>(db: ErpDatabase, table: string, names: readonly string[], fn: () => T): T {
+  const schema = db.schemaOf(table);
   const triggers = db.all<{ name: string; sql: string }>(
-    `SELECT name, sql FROM ${schema}.sqlite_master WHERE type = 'trigger' AND name IN
-       ('erp_stock_summary_insert', 'erp_stock_summary_delete', 'erp_stock_summary_update',
-        'erp_balance_summary_insert', 'erp_balance_summary_delete', 'erp_balance_summary_update')`,
+    `SELECT name, sql FROM ${schema}.sqlite_master WHERE type = 'trigger' AND name IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(names)],
   );
   for (const t of triggers) db.run(`DROP TRIGGER ${schema}.${t.name}`);
   const result = fn();
   for (const t of triggers) db.run(t.sql);
   return result;
 }
+
+/** The triggers that keep summaries from the move tables; a rebuild recomputes the summaries instead. */
+const MOVE_TRIGGERS = [
+  'erp_stock_summary_insert', 'erp_stock_summary_delete', 'erp_stock_summary_update',
+  'erp_balance_summary_insert', 'erp_balance_summary_delete', 'erp_balance_summary_update',
+  'erp_debt_moves_insert', 'erp_debt_moves_delete', 'erp_debt_moves_update',
+];
 
 /** Deletes every move and books every posted document again, in date order; the summaries follow. */
 export function rebuildLedger(
@@ -432,7 +482,7 @@ export function rebuildLedger(
 ): { docs: number; stock: number; balance: number } {
   // Row by row, the summaries would be kept through a million moves deleted and written again; they are
   // recomputed once at the end instead.
-  return db.transaction(() => withoutMoveSummaries(db, () => rebuildMoves(db, effectsOf)));
+  return db.transaction(() => withTriggersAside(db, 'erp_stock_moves', MOVE_TRIGGERS, () => rebuildMoves(db, effectsOf)));
 }
 
 function rebuildMoves(db: ErpDatabase, effectsOf: (type: string) => DocEffects | null | undefined) {

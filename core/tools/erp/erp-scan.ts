@@ -200,7 +200,7 @@ export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
           ...p.expenses.map((e) => [tx('Chi phí: {0}', tx(e.category)), -e.amount]),
           [tx('LỢI NHUẬN'), p.profit],
         ],
-        footer: tx('Giá vốn tính theo giá vốn trong danh mục hàng; chi phí = các phiếu chi không phải trả nhà cung cấp.'),
+        footer: tx('Giá vốn tính theo giá vốn của hàng lúc bán (chứng từ cũ: giá vốn trong danh mục hàng); chi phí = các phiếu chi không phải trả nhà cung cấp.'),
       };
     }
     case 'stock': {

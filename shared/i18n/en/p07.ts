@@ -1,5 +1,7 @@
 // English dictionary slice p07: the everyday screens of the ERP page (AI request bar, overview, partners, items, documents, cash, reports, extension tables, the new-feature plan) and the ERP words of the main process's reports and approvals.
 const p07: Readonly<Record<string, string>> = {
+  'Giá vốn tính theo giá vốn của hàng lúc bán (chứng từ cũ: giá vốn trong danh mục hàng); chi phí = các phiếu chi không phải trả nhà cung cấp.':
+    'Cost of goods at each item\'s cost when it was sold (older documents: the cost in the item list); expenses = payments other than to suppliers.',
   // the due-date fragment joined after a document's summary line
   ' · Hạn thanh toán: {0}': ' · Due: {0}',
   ' Gần giống: {0}.': ' Similar: {0}.',
