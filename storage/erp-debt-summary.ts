@@ -102,6 +102,7 @@ CREATE INDEX IF NOT EXISTS erp_debt_docs_partner ON erp_debt_docs(partner_id, si
   WHERE total_cents > paid_cents OR settled_cents <> 0;
 CREATE INDEX IF NOT EXISTS erp_debt_docs_open ON erp_debt_docs(side, date, no) WHERE total_cents > paid_cents + settled_cents;
 CREATE INDEX IF NOT EXISTS erp_debt_docs_owing ON erp_debt_docs(type, due) WHERE total_cents > paid_cents;
+CREATE INDEX IF NOT EXISTS erp_debt_docs_overpaid ON erp_debt_docs(doc_id) WHERE paid_cents > total_cents;
 CREATE TABLE IF NOT EXISTS erp_debt_credit (
   partner_id TEXT NOT NULL, side TEXT NOT NULL, cents INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (partner_id, side)
 ) WITHOUT ROWID;

@@ -29,24 +29,24 @@ export interface OverpaidDoc {
 
 export interface OverpaidContext extends Pick<StoreFrame, 'db' | 'log' | 'batch'>, Pick<TypeReader, 'typeInfo'> {}
 
-/** The posted debt documents whose posted money passes their amount, by document number. */
+/**
+ * The posted debt documents whose posted money passes their amount, by document number: read from what each document
+ * still owes in the summary of debts (below zero when paid twice over), then the vouchers of those few.
+ */
 export function overpaidDocs(s: OverpaidContext): OverpaidDoc[] {
   const rows = s.db.all<{ id: string; no: string; type: string; partner: string | null; amount: number; paid: number; vouchers: string }>(
-    `SELECT d.id, d.no, d.type, p.name AS partner, d.total * coalesce(nullif(d.rate, 0), 1) AS amount, c.paid, c.vouchers
-     FROM (SELECT doc_id, sum(amount) AS paid, json_group_array(no) AS vouchers
-           FROM (SELECT doc_id, amount, no FROM erp_cash
-                 WHERE doc_id IS NOT NULL AND coalesce(status, 'posted') = 'posted' ORDER BY date, created_at, no)
-           GROUP BY doc_id) c
-     JOIN erp_docs d ON d.id = c.doc_id
-     LEFT JOIN erp_partners p ON p.id = d.partner_id
-     WHERE d.status = 'posted' AND c.paid - d.total * coalesce(nullif(d.rate, 0), 1) > ?
+    `SELECT o.doc_id AS id, d.no, d.type, p.name AS partner, d.total * coalesce(nullif(d.rate, 0), 1) AS amount,
+       (SELECT sum(amount) FROM erp_cash c WHERE c.doc_id = o.doc_id AND coalesce(c.status, 'posted') = 'posted') AS paid,
+       (SELECT json_group_array(no) FROM (SELECT no FROM erp_cash c WHERE c.doc_id = o.doc_id
+          AND coalesce(c.status, 'posted') = 'posted' ORDER BY date, created_at, no)) AS vouchers
+     FROM erp_debt_docs o JOIN erp_docs d ON d.id = o.doc_id LEFT JOIN erp_partners p ON p.id = d.partner_id
+     WHERE o.paid_cents > o.total_cents AND d.status = 'posted'
      ORDER BY d.no`,
-    [OVER_TOLERANCE],
   );
   const out: OverpaidDoc[] = [];
   for (const r of rows) {
     const info = s.typeInfo(r.type);
-    if (!info?.owes) continue;
+    if (!info?.owes || r.paid - r.amount <= OVER_TOLERANCE) continue;
     out.push({
       id: r.id,
       no: r.no,
