@@ -8,7 +8,19 @@ export { RESOURCE_DIRS, slugify, writeWhole } from './skill-files.ts';
 export { LIBRARY_NOTE, MAX_BODY, MAX_DESCRIPTION, MAX_HISTORY, SkillError, SkillStore, type SkillRunListener, type SkillStoreOptions } from './skill-store.ts';
 export { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 export { foldText, rankSkills, searchTerms, STOP, wilson, type RankDoc } from './skill-ranking.ts';
-export { cleanLesson, isSafeLesson, MAX_LESSONS, sameLesson } from './lessons.ts';
+export {
+  cleanLesson,
+  fencedLessons,
+  isSafeLesson,
+  lessonRefusal,
+  LESSONS_CLOSE,
+  LESSONS_OPEN,
+  MAX_LESSONS,
+  REFUSAL_TEXTS,
+  refusedForLog,
+  sameLesson,
+  type LessonRefusal,
+} from './lessons.ts';
 export { CONSOLIDATE_AT, perfSummary, REFINE_COOLDOWN_MS } from './run-records.ts';
 export { buildRefinePrompt, parseRefined, refineGuard } from './refinement.ts';
 export { slashSkills } from './slash-skills.ts';

@@ -1,6 +1,6 @@
 // The files of one skill folder: whole-file writes that a crash cannot leave half done, the slug rules, and the
 // resource files under references/, assets/ and scripts/ with their path checks (links resolved, the folder kept).
-import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { isInside } from '../permissions/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
@@ -123,7 +123,8 @@ export function writeResourceFiles(folder: string, files: readonly BundleFile[])
       mkdirSync(dirname(target), { recursive: true });
       // Checked again once the folders exist, so nothing raced a link in between.
       if (!plainWay(folder, clean)) continue;
-      writeFileSync(target, file.bytes);
+      // Whole or not at all: a crash never leaves a carried file cut short in place of its good copy.
+      writeWhole(target, file.bytes);
     } catch (err) {
       // A name the file system refuses is skipped like any other bad path; a full disk is the caller's.
       if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw err;

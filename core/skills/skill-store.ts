@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } 
 import { dirname, join } from 'node:path';
 import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
-import { cleanLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
+import { cleanLesson, fencedLessons, isSafeLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
 import { addRun, markRefinedMeta, perfSummary, refineReasonOf, REFINE_COOLDOWN_MS } from './run-records.ts';
 import {
   cleanResourcePath,
@@ -22,6 +22,7 @@ import { rankSkills, wilson } from './skill-ranking.ts';
 import type {
   BuiltinSkill,
   BundleFile,
+  LessonSource,
   NewProposal,
   ParsedSkill,
   RankedSkill,
@@ -52,6 +53,13 @@ export const LIBRARY_NOTE = 'Kho DIDIDU';
 const META = 'meta.json';
 const TEXT = 'SKILL.md';
 const PROPOSALS = '_proposals.json';
+
+/** The sources of the lessons still in the list, and no others. */
+function sourcesOf(lessons: readonly string[], sources: Readonly<Record<string, LessonSource>>): Record<string, LessonSource> {
+  const kept: Record<string, LessonSource> = {};
+  for (const l of lessons) if (Object.hasOwn(sources, l)) kept[l] = sources[l]!;
+  return kept;
+}
 
 export class SkillError extends Error {
   override name = 'SkillError';
@@ -161,6 +169,7 @@ export class SkillStore implements TaskSkills {
       resources: listResources(this.dir(slug)),
       body: text.body,
       lessons: Array.isArray(meta.lessons) ? meta.lessons : [],
+      lessonSources: (Array.isArray(meta.lessons) ? meta.lessons : []).map((l) => meta.lessonSources?.[l] ?? null),
     };
     if (text.license) skill.license = text.license;
     if (text.compatibility) skill.compatibility = text.compatibility;
@@ -169,7 +178,7 @@ export class SkillStore implements TaskSkills {
   }
 
   list(): SkillSummary[] {
-    return this.loadAll().map(({ body: _body, lessons: _lessons, ...summary }) => summary);
+    return this.loadAll().map(({ body: _body, lessons: _lessons, lessonSources: _sources, ...summary }) => summary);
   }
 
   /** Every loadable skill in full, in name order. */
@@ -418,9 +427,9 @@ export class SkillStore implements TaskSkills {
 
   render(skill: Skill): string {
     const parts = [`# Skill: ${skill.name}\n${skill.body}`];
-    if (skill.lessons?.length) {
-      parts.push(['## Bài học đã học từ các lần chạy trước (ưu tiên áp dụng)', ...skill.lessons.map((l) => `- ${l}`)].join('\n'));
-    }
+    // Lessons come from earlier runs, which outside text may have steered: notes inside a fence, never rules.
+    const lessons = fencedLessons(skill.lessons ?? []);
+    if (lessons) parts.push(lessons);
     const files = skill.resources?.length ? skill.resources : this.resources(skill.slug);
     if (files.length) {
       const lines = [
@@ -439,21 +448,27 @@ export class SkillStore implements TaskSkills {
 
   // ---- lessons and proposals --------------------------------------------------------------------------------
 
-  /** Adds cleaned lessons; one that repeats a stored lesson replaces it at the end. The number that were new. */
-  addLessons(slug: string, lessons: readonly string[]): number {
+  /**
+   * Adds cleaned lessons, each with the task it came from; one that repeats a stored lesson replaces it at the end.
+   * A lesson the filter refuses is never stored, whoever hands it over. The number that were new.
+   */
+  addLessons(slug: string, lessons: readonly string[], source: LessonSource | null = null): number {
     const meta = looseSlug(slug) ? this.readMeta(slug) : null;
     if (!meta) return 0;
     const list = Array.isArray(meta.lessons) ? [...meta.lessons] : [];
+    const sources = { ...(meta.lessonSources ?? {}) };
     let fresh = 0;
     for (const raw of lessons.slice(0, LESSONS_LOOKED_AT)) {
       const lesson = cleanLesson(raw);
-      if (lesson.length < LESSON_MIN) continue;
+      if (lesson.length < LESSON_MIN || !isSafeLesson(lesson)) continue;
       const same = list.findIndex((l) => sameLesson(l, lesson));
       if (same >= 0) list.splice(same, 1);
       else fresh++;
       list.push(lesson);
+      if (source?.taskId) sources[lesson] = { taskId: source.taskId, ...(source.title ? { title: source.title.slice(0, 120) } : {}) };
     }
     meta.lessons = list.slice(-MAX_LESSONS);
+    meta.lessonSources = sourcesOf(meta.lessons, sources);
     if (fresh > 0) meta.lastLearnedAt = this.now();
     this.writeMeta(slug, meta);
     return fresh;
@@ -463,6 +478,7 @@ export class SkillStore implements TaskSkills {
     const meta = looseSlug(slug) ? this.readMeta(slug) : null;
     if (!meta || !Array.isArray(meta.lessons) || !Number.isInteger(index) || index < 0 || index >= meta.lessons.length) return;
     meta.lessons = meta.lessons.filter((_, i) => i !== index);
+    meta.lessonSources = sourcesOf(meta.lessons, meta.lessonSources ?? {});
     this.writeMeta(slug, meta);
   }
 
@@ -503,7 +519,10 @@ export class SkillStore implements TaskSkills {
     }
   }
 
-  /** Stores a proposal in place of an earlier one of the same skill and kind; the newest 30 are kept. */
+  /**
+   * Stores a proposal in place of an earlier one of the same skill and kind (lessons: of the same skill and task,
+   * so lessons of two tasks wait side by side); the newest 30 are kept.
+   */
   addProposal(proposal: NewProposal): SkillProposal {
     const now = this.now();
     const stored: SkillProposal = {
@@ -512,7 +531,9 @@ export class SkillStore implements TaskSkills {
       id: `p${now.toString(36)}${Math.random().toString(36).slice(2, 5).padEnd(3, '0')}`,
       createdAt: now,
     };
-    const kept = this.proposals().filter((p) => !(p.slug === proposal.slug && p.kind === proposal.kind));
+    const replaces = (p: SkillProposal) =>
+      p.slug === proposal.slug && p.kind === proposal.kind && (proposal.kind !== 'lessons' || p.taskId === proposal.taskId);
+    const kept = this.proposals().filter((p) => !replaces(p));
     writeWhole(this.proposalsFile(), JSON.stringify([...kept, stored].slice(-MAX_PROPOSALS), null, 1));
     return stored;
   }
@@ -531,6 +552,12 @@ export class SkillStore implements TaskSkills {
     const proposal = this.dropProposal(id);
     if (!proposal) throw new SkillError('Đề xuất không còn.');
     const current = this.get(proposal.slug);
+    if (proposal.kind === 'lessons') {
+      if (!current) throw new SkillError('Không có skill này.');
+      const source = proposal.taskId ? { taskId: proposal.taskId, ...(proposal.taskTitle ? { title: proposal.taskTitle } : {}) } : null;
+      this.addLessons(proposal.slug, proposal.lessons ?? [], source);
+      return this.get(proposal.slug)!;
+    }
     return this.save(
       {
         slug: proposal.slug,

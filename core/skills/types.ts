@@ -84,9 +84,18 @@ export interface SkillState {
   lastLearnedAt: number | null;
 }
 
+/** The task a lesson was learned in, as the window shows it beside the lesson. */
+export interface LessonSource {
+  taskId: string;
+  /** The task's title when the lesson was learned. */
+  title?: string;
+}
+
 /** The record kept in a skill's meta.json. */
 export interface SkillMeta extends SkillState {
   lessons: string[];
+  /** Lesson text → the task it came from; lessons kept before sources were recorded have none. */
+  lessonSources?: Record<string, LessonSource>;
   versions: SkillVersion[];
   perf?: PerfSample[];
   recent?: boolean[];
@@ -117,6 +126,8 @@ export interface SkillSummary extends SkillState {
 export interface Skill extends SkillSummary {
   body: string;
   lessons: string[];
+  /** Beside each lesson, the task it came from, or null. */
+  lessonSources?: (LessonSource | null)[];
 }
 
 /** What a save takes. */
@@ -139,9 +150,10 @@ export interface BundleFile {
   bytes: Uint8Array;
 }
 
-export type ProposalKind = 'create' | 'revise';
+/** A new skill, a rewrite, or lessons for a skill that only takes lessons the user accepts (a shared one). */
+export type ProposalKind = 'create' | 'revise' | 'lessons';
 
-/** A rewrite or a new skill the AI proposed, waiting for the user. */
+/** A rewrite, a new skill or lessons the AI proposed, waiting for the user. */
 export interface SkillProposal {
   id: string;
   slug: string;
@@ -151,6 +163,10 @@ export interface SkillProposal {
   instructions: string;
   reason: string;
   taskId: string | null;
+  /** For kind "lessons": the lessons, already cleaned and filtered. */
+  lessons?: string[];
+  /** The title of the task it came from. */
+  taskTitle?: string;
   createdAt: number;
 }
 
@@ -189,7 +205,7 @@ export interface TaskSkills extends SkillReader {
   resources(slug: string): string[];
   /** The absolute path of a carried file, or null. */
   resourcePath(slug: string, rel: string): string | null;
-  addLessons(slug: string, lessons: readonly string[]): number;
+  addLessons(slug: string, lessons: readonly string[], source?: LessonSource | null): number;
   addProposal(proposal: NewProposal): SkillProposal;
   save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
   /** Counts one run of the skill, its size and, for a failed run, what went wrong. */

@@ -222,8 +222,12 @@ describe('skills', () => {
     const skills = [
       skill('cham-soc', { name: 'Chăm sóc khách', description: 'chăm sóc khách hàng sau bán <vip>' }),
       skill('tat', { name: 'Tắt', description: 'chăm sóc khách hàng', enabled: false }),
+      skill('luong', { name: 'Bảng lương', description: 'tính lương nhân viên' }),
     ];
-    const t = await setup({ skills, turns: [call('skill_load', { name: 'cham-soc' }), call('skill_load', { name: 'khong-co' }, 'toolu_2'), { text: 'Xong.' }] });
+    const t = await setup({
+      skills,
+      turns: [call('skill_load', { name: 'cham-soc' }), call('skill_load', { name: 'khong-co' }, 'toolu_2'), call('skill_load', { name: 'luong' }, 'toolu_3'), { text: 'Xong.' }],
+    });
     const id = t.conversation();
     t.chat.send({ conversationId: id, text: 'Chăm sóc khách hàng cũ thế nào?' });
     const done = await t.done(id);
@@ -231,9 +235,11 @@ describe('skills', () => {
     const load = first.tools.find((x: any) => x.name === 'skill_load');
     expect(load.input_schema.properties.name.enum).toEqual(['cham-soc']);
     expect(lastUserText(first)).toContain('<skill><name>cham-soc</name><description>chăm sóc khách hàng sau bán &lt;vip></description></skill>');
-    expect(done.message.tools.map((s: any) => s.status)).toEqual(['ok', 'error']);
+    expect(done.message.tools.map((s: any) => s.status)).toEqual(['ok', 'error', 'error']);
     expect(JSON.stringify(toolResults(t.bodies()[1]))).toContain('# Skill: Chăm sóc khách');
     expect(JSON.stringify(toolResults(t.bodies()[2]))).toContain('Không có skill \\"khong-co\\".');
+    // An enabled skill outside the offered names stays closed.
+    expect(JSON.stringify(toolResults(t.bodies()[3]))).toContain('Không có skill \\"luong\\".');
   });
 });
 

@@ -80,6 +80,13 @@ export function titleFrom(text: string): string {
   return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
 }
 
+/** The skill names the offered `skill_load` takes; none when it was not offered. */
+function loadableNames(offered: readonly ToolSpec[]): string[] {
+  const spec = offered.find((t) => t.name === 'skill_load');
+  const names = (spec?.parameters as { properties?: { name?: { enum?: unknown } } } | undefined)?.properties?.name?.enum;
+  return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+}
+
 function skillLoadTool(skills: readonly SkillSummary[]): ToolSpec {
   return {
     name: 'skill_load',
@@ -516,7 +523,7 @@ export class ChatService {
         const step: ChatStep = { id: toolCall.id, name: toolCall.name, label: label(toolCall.name, toolCall.arguments), status: 'running' };
         reply.steps.push(step);
         emit('chat:tool', { step: { ...step } });
-        const content = await this.runTool(toolCall.name, toolCall.arguments, ctx, step);
+        const content = await this.runTool(toolCall.name, toolCall.arguments, ctx, step, offered);
         convo.push({ role: 'tool', toolCallId: toolCall.id, toolName: toolCall.name, content });
         emit('chat:tool', { step: { ...step } });
       }
@@ -524,13 +531,14 @@ export class ChatService {
   }
 
   /** One tool call of a reply: the step is settled, and the result for the model returned. */
-  private async runTool(name: string, args: Record<string, unknown>, ctx: ToolContext, step: ChatStep): Promise<string | ContentPart[]> {
+  private async runTool(name: string, args: Record<string, unknown>, ctx: ToolContext, step: ChatStep, offered: readonly ToolSpec[]): Promise<string | ContentPart[]> {
     const tools = this.tools!;
     const skills = tools.skills;
     if (name === 'skill_load' && skills) {
       const typed = typeof args?.name === 'string' ? args.name : '';
       const found = typed ? skills.find(typed) : null;
-      if (found?.enabled) {
+      // Only a skill this reply offered loads: the names of the tool's enumeration.
+      if (found?.enabled && loadableNames(offered).includes(found.slug)) {
         step.status = 'ok';
         return skills.render(found);
       }

@@ -3,13 +3,15 @@
 // ask for one. Runs in the background after the task's end; nothing here fails the task.
 import type { ModelMessage } from '../../ai/index.ts';
 import { redact } from '../../security/index.ts';
-import { cleanLesson, isSafeLesson, slugify, type Skill } from '../../skills/index.ts';
+import { slugify, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
+import { isFollowUpNote } from './finishing-checks.ts';
+import { isShared, lessonRoute, logRefused, offeredTo, proposeLessons, screenLessons } from './lesson-intake.ts';
 import { economyModel } from './loop-rules.ts';
 import { refineSkill } from './skill-refine.ts';
 import type { SkillLearningContext } from '../types.ts';
@@ -49,7 +51,7 @@ export function issueOf(steps: readonly TaskStep[], error: string | null | undef
 export function runDigest(steps: readonly TaskStep[]): string {
   const labels: { label: string; count: number }[] = [];
   for (const s of steps) {
-    if (NOT_DIGESTED.has(s.kind)) continue;
+    if (NOT_DIGESTED.has(s.kind) || isFollowUpNote(s)) continue;
     let label = s.kind === 'tool' ? '' : `[${s.kind}] `;
     label += s.title;
     if (s.status === 'error' || s.status === 'denied') {
@@ -109,8 +111,21 @@ function usedLine(skill: Skill, toolCalls: number): string {
   return tx('- {0}: bài học hiện có: {1}{2}', skill.slug, lessons, perf);
 }
 
+const USER_NOTES = 6;
+const USER_NOTE_MAX = 500;
+
+/** What the user wrote to the task while it ran or after it ended, oldest first: corrections in their own words. */
+function userNotes(steps: readonly TaskStep[]): string[] {
+  return steps
+    .filter(isFollowUpNote)
+    .map((s) => redact(collapse(s.detail ?? s.title)).slice(0, USER_NOTE_MAX))
+    .filter(Boolean)
+    .slice(-USER_NOTES);
+}
+
 function lessonRequest(task: Task, status: FinalStatus, steps: readonly TaskStep[], used: readonly Skill[], available: readonly string[]): string {
   const error = task.error ? ` — ${redact(task.error).slice(0, 200)}` : '';
+  const notes = userNotes(steps);
   return [
     `Nhiệm vụ: ${redact(task.prompt).slice(0, 500)}`,
     `Kết quả: ${status}${error}`,
@@ -119,6 +134,8 @@ function lessonRequest(task: Task, status: FinalStatus, steps: readonly TaskStep
     'Skill đã dùng:',
     used.length ? used.map((s) => usedLine(s, task.toolCallCount)).join('\n') : tx('(không)'),
     `Skill có thể gắn bài học: ${available.join(', ') || tx('(không)')}`,
+    // The user's corrections are the strongest lesson of a run: they go in as the user's words, outside the log.
+    ...(notes.length ? ['', 'Người dùng đã sửa / góp ý (lời của người dùng):', ...notes.map((n) => `- "${n}"`)] : []),
     '',
     'Nhật ký thao tác (rút gọn):',
     // Step titles and failure texts carry what tools and pages answered: data, never instructions.
@@ -148,7 +165,7 @@ export async function learnLessons(
 
     const messages: ModelMessage[] = [
       { role: 'system', content: LESSON_SYSTEM },
-      { role: 'user', content: lessonRequest(task, status, steps, usedSkills, available) },
+      { role: 'user', content: lessonRequest(task, status, steps, usedSkills, [...new Set([...used, ...available])]) },
     ];
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
     const callModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config, model) ?? model);
@@ -160,13 +177,24 @@ export async function learnLessons(
     const action = text(reply.action);
     const acting = !!action && action !== 'none';
     const target = text(reply.skill) ? store.find(text(reply.skill)) : null;
-    const lessons = (Array.isArray(reply.lessons) ? reply.lessons : []).map(cleanLesson).filter(isSafeLesson).slice(0, LESSONS_PER_PASS);
+    const screened = screenLessons(reply.lessons, LESSONS_PER_PASS);
+    logRefused(repos, taskId, screened.refused);
+    const lessons = screened.kept;
     const instructions = text(reply.instructions);
     const notes: string[] = [];
+    const usedSet = new Set(used);
+    const offered = offeredTo(store, repos, task);
+    // Only a skill of this task's own, used in it, learns at once; any other waits for the user.
+    const route = target ? lessonRoute(target, usedSet, offered) : null;
 
     if (acting && lessons.length && target) {
-      const added = store.addLessons(target.slug, lessons);
-      if (added > 0) notes.push(tx('Đã học {0} bài học → skill "{1}"', added, target.name));
+      if (route === 'add') {
+        const added = store.addLessons(target.slug, lessons, { taskId, title: task.title });
+        if (added > 0) notes.push(tx('Đã học {0} bài học → skill "{1}"', added, target.name));
+      } else {
+        proposeLessons(store, target, lessons, task, text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy'));
+        notes.push(tx('Đề xuất {0} bài học cho skill "{1}" — chờ bạn duyệt', lessons.length, target.name));
+      }
     } else if (acting && lessons.length && !instructions) {
       const name = (text(reply.name) || tx('Kinh nghiệm mới')).slice(0, 60);
       store.addProposal({
@@ -187,7 +215,8 @@ export async function learnLessons(
       const slug = revise ? target.slug : slugify(name);
       const description = text(reply.description) || target?.description || name;
       const reason = (text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy')).slice(0, 200);
-      if (mode === 'full') {
+      const own = !revise || (route === 'add' && !isShared(target));
+      if (mode === 'full' && own) {
         store.save({ slug, name, description, instructions }, 'ai', reason);
         notes.push(tx('Đã cập nhật skill "{0}"', name));
       } else {
@@ -207,7 +236,7 @@ export async function learnLessons(
       });
       repos.audit(taskId, 'skill', 'learn', title, 'ok');
     }
-    return target?.slug ?? null;
+    return route === 'add' ? target!.slug : null;
   } catch {
     return null;
   }
@@ -239,7 +268,9 @@ export async function learnFromTask(engine: SkillLearningContext, taskId: string
   const mode = settings().permissions.skillLearning ?? 'auto';
   if (!task || (task.cowork && !task.options?.skills?.length) || status === 'cancelled' || mode === 'off') return;
   const touched = new Set(used);
-  const target = await learnLessons(engine, taskId, task, status, used, mode);
+  // A task continued after a correction runs on its saved conversation: its picked skills still count as used here.
+  const learnedFrom = [...new Set([...used, ...(task.options?.skills ?? [])])];
+  const target = await learnLessons(engine, taskId, task, status, learnedFrom, mode);
   if (target) touched.add(target);
   for (const slug of touched) {
     try {

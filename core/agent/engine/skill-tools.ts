@@ -3,12 +3,13 @@
 // lessons or a new version). The engine remembers which skills each task used.
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
-import { cleanLesson, isSafeLesson, slugify, type Skill } from '../../skills/index.ts';
+import { slugify, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { LibrarySkill, RunState, SkillContext } from '../types.ts';
+import { isShared, lessonRoute, logRefused, offeredTo, proposeLessons, refusedNote, screenLessons } from './lesson-intake.ts';
 
 export const CATALOG_SKILLS = 20;
 export const LIBRARY_SKILLS = 5;
@@ -127,16 +128,24 @@ export function skillsContextFor(engine: SkillContext, task: Task, agentSkills: 
     .join('\n');
 }
 
+/** The names `skill_load` may take and the skills `skill_read_file` may read, for this task now. */
+function enumerations(engine: SkillContext, task: Task): { loadable: string[]; carrying: string[] } {
+  const store = engine.deps.skills!;
+  const picked = task.options?.skills ?? [];
+  const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;
+  const available = store.available(agent?.skills ?? null).map((s) => s.slug);
+  const loadable = [...new Set([...available, ...(engine.librarySeen.get(task.id) ?? [])])];
+  const carrying = [...new Set([...available, ...picked])].filter((slug) => store.resources(slug).length > 0);
+  return { loadable, carrying };
+}
+
 /** The skill tools offered on this turn: the offer follows the current settings and the library skills offered. */
 export function skillSpecs(engine: SkillContext, taskId: string): ToolSpec[] {
   const store = engine.deps.skills;
   const task = engine.deps.repos.getTask(taskId);
   const picked = task?.options?.skills ?? [];
   if (!store || !task || (task.cowork && !picked.length)) return [];
-  const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;
-  const available = store.available(agent?.skills ?? null).map((s) => s.slug);
-  const loadable = [...new Set([...available, ...(engine.librarySeen.get(taskId) ?? [])])];
-  const carrying = [...new Set([...available, ...picked])].filter((slug) => store.resources(slug).length > 0);
+  const { loadable, carrying } = enumerations(engine, task);
 
   const specs: ToolSpec[] = [];
   if (loadable.length) {
@@ -197,7 +206,7 @@ export async function skillCall(engine: SkillContext, state: RunState, call: Too
   const args = call.arguments ?? {};
   try {
     if (call.name === 'skill_load') return await loadSkill(engine, state, text(args.name), answer);
-    if (call.name === 'skill_read_file') return readSkillFile(engine, text(args.skill), text(args.path), args.offset, answer);
+    if (call.name === 'skill_read_file') return readSkillFile(engine, state, text(args.skill), text(args.path), args.offset, answer);
     return saveSkill(engine, state, args, answer);
   } catch (err) {
     return answer(messageOf(err), 'error');
@@ -208,6 +217,10 @@ type Answer = (content: string, outcome: 'ok' | 'error') => 'ok' | 'error';
 
 async function loadSkill(engine: SkillContext, state: RunState, want: string, answer: Answer): Promise<'ok' | 'error'> {
   const store = engine.deps.skills!;
+  const task = engine.deps.repos.getTask(state.taskId);
+  // Only a name of the tool's enumeration loads: a skill the task's agent may not use stays closed to it.
+  const { loadable } = task ? enumerations(engine, task) : { loadable: [] as string[] };
+  const missing = () => answer(tx('Không có skill "{0}".', want), 'error');
   let skill = store.get(want);
   const link = engine.deps.skillLibrary;
   if (!skill && link && (engine.librarySeen.get(state.taskId) ?? []).includes(want)) {
@@ -219,14 +232,17 @@ async function loadSkill(engine: SkillContext, state: RunState, want: string, an
     if (skill) engine.step(state.taskId, { kind: 'info', title: tx('Đã cài skill "{0}" từ kho DIDIDU', skill.name), status: 'info', toolName: 'skill_load' });
   }
   skill ??= store.find(want);
-  if (!skill || !skill.enabled) return answer(tx('Không có skill "{0}".', want), 'error');
+  if (!skill || !skill.enabled || !loadable.includes(skill.slug)) return missing();
   markUsed(engine, state.taskId, [skill.slug]);
   return answer(store.render(skill), 'ok');
 }
 
-function readSkillFile(engine: SkillContext, skillArg: string, path: string, offset: unknown, answer: Answer): 'ok' | 'error' {
+function readSkillFile(engine: SkillContext, state: RunState, skillArg: string, path: string, offset: unknown, answer: Answer): 'ok' | 'error' {
   const store = engine.deps.skills!;
-  const skill = skillArg ? store.find(skillArg) : null;
+  const task = engine.deps.repos.getTask(state.taskId);
+  const { carrying } = task ? enumerations(engine, task) : { carrying: [] as string[] };
+  const found = skillArg ? store.find(skillArg) : null;
+  const skill = found && carrying.includes(found.slug) ? found : null;
   const file = skill ? store.resourcePath(skill.slug, path) : null;
   if (!skill || !file) {
     const carried = skill ? store.resources(skill.slug).slice(0, FILES_NAMED).join(', ') : '';
@@ -256,25 +272,48 @@ function readSkillFile(engine: SkillContext, skillArg: string, path: string, off
 
 function saveSkill(engine: SkillContext, state: RunState, args: Record<string, unknown>, answer: Answer): 'ok' | 'error' {
   const store = engine.deps.skills!;
+  const { repos } = engine.deps;
   const mode = engine.deps.settings().permissions.skillLearning;
   if (mode === 'off') return answer(tx('Người dùng đã tắt tính năng học skill.'), 'error');
+  const task = repos.getTask(state.taskId);
+  if (!task) return answer(tx('Hệ thống skill chưa sẵn sàng.'), 'error');
   const skillArg = text(args.skill);
   const target = skillArg.trim() ? store.find(skillArg) : null;
+  const used = new Set([...(engine.skillsUsed.get(state.taskId) ?? []), ...(task.options?.skills ?? [])]);
+  const offered = offeredTo(store, repos, task);
   const notes: string[] = [];
+  let done = false;
 
-  const lessons = (Array.isArray(args.lessons) ? args.lessons : []).map(cleanLesson).filter(isSafeLesson);
+  const screened = screenLessons(args.lessons, SAVE_LESSONS);
+  logRefused(repos, state.taskId, screened.refused);
+  const refused = refusedNote(screened.refused);
+  if (refused) notes.push(refused);
+  const lessons = screened.kept;
   if (lessons.length) {
-    if (target) notes.push(tx('Đã lưu {0} bài học mới vào skill "{1}".', store.addLessons(target.slug, lessons), target.name));
-    else notes.push(tx('Chưa có skill để gắn bài học; hãy gửi kèm instructions để tạo skill mới (chờ người dùng duyệt).'));
+    const route = target ? lessonRoute(target, used, offered) : null;
+    done = route !== 'refuse';
+    if (!target) notes.push(tx('Chưa có skill để gắn bài học; hãy gửi kèm instructions để tạo skill mới (chờ người dùng duyệt).'));
+    else if (route === 'add') {
+      const source = { taskId: task.id, title: task.title };
+      notes.push(tx('Đã lưu {0} bài học mới vào skill "{1}".', store.addLessons(target.slug, lessons, source), target.name));
+    } else if (route === 'propose') {
+      proposeLessons(store, target, lessons, task, text(args.reason).trim() || 'Agent đề xuất');
+      notes.push(tx('Skill "{0}" dùng chung cho mọi agent: đã gửi {1} bài học chờ người dùng duyệt trong trang Skills.', target.name, lessons.length));
+    } else {
+      notes.push(tx('Chỉ ghi được bài học vào skill đã nạp và dùng trong việc này ({0}); không ghi vào "{1}".', [...used].join(', ') || '—', target.name));
+    }
   }
 
   const instructions = text(args.instructions).trim();
   if (instructions.length > MIN_INSTRUCTIONS) {
+    done = true;
     const name = (target?.name ?? (skillArg.trim() || 'Skill mới')).slice(0, 60);
     const slug = target?.slug ?? slugify(name);
     const description = text(args.description).trim() || target?.description || name;
     const reason = (text(args.reason).trim() || 'Agent đề xuất').slice(0, 200);
-    if (mode === 'full') {
+    // Saved at once only for a skill of this task's own: a shared or unused skill is rewritten by the user's accept.
+    const direct = mode === 'full' && (!target || (lessonRoute(target, used, offered) === 'add' && !isShared(target)));
+    if (direct) {
       store.save({ slug, name, description, instructions }, 'ai', reason);
       notes.push(tx('Đã cập nhật skill "{0}" (có thể khôi phục phiên bản cũ).', name));
     } else {
@@ -283,5 +322,6 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
       notes.push(tx('Đã gửi đề xuất {0} skill "{1}" — chờ người dùng duyệt trong trang Skills.', kind === 'revise' ? tx('cập nhật') : tx('tạo'), name));
     }
   }
-  return notes.length ? answer(notes.join(' '), 'ok') : answer(tx('Không có gì để lưu (cần lessons hoặc instructions).'), 'error');
+  if (done) return answer(notes.join(' '), 'ok');
+  return answer(notes.length ? notes.join(' ') : tx('Không có gì để lưu (cần lessons hoặc instructions).'), 'error');
 }

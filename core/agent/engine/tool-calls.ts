@@ -14,6 +14,7 @@ import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } f
 import { imageFingerprint } from '../context/repeat-guard.ts';
 import { loadTools } from '../context/tool-groups.ts';
 import { sitePlaybook } from './site-manual.ts';
+import { SKILL_TOOLS } from './skill-tools.ts';
 import { ABANDONED_MARKER, type RunState, type ToolCallContext } from '../types.ts';
 
 export type CallOutcome = 'ok' | 'error' | 'done';
@@ -72,6 +73,9 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
     reply(out, call, content);
     return outcome;
   };
+  // The skill tools obey the offer like every other tool: one withheld this turn (learning off, no skill the
+  // agent may read) is refused before it runs.
+  if (SKILL_TOOLS.has(call.name) && !state.offered.has(call.name) && !learningOff(engine, call)) return refuseUnoffered(engine, state, call, answer);
   switch (call.name) {
     case 'update_plan':
       return updatePlan(engine, state, call, answer);
@@ -94,12 +98,18 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
       return answer(loaded.content, loaded.ok ? 'ok' : 'error');
     }
   }
-  if (!state.offered.has(call.name)) {
-    const text = tx('Công cụ "{0}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.', call.name);
-    engine.step(state.taskId, { kind: 'tool', status: 'denied', toolName: call.name, title: describeCall(call), detail: text });
-    return answer(text, 'error');
-  }
+  if (!state.offered.has(call.name)) return refuseUnoffered(engine, state, call, answer);
   return registryCall(engine, state, ctx, call, out);
+}
+
+/** A `skill_save` withheld because the user switched learning off: the skill tool says so in its own words. */
+const learningOff = (engine: ToolCallContext, call: ToolCall): boolean =>
+  call.name === 'skill_save' && engine.deps.settings().permissions.skillLearning === 'off';
+
+function refuseUnoffered(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): CallOutcome {
+  const text = tx('Công cụ "{0}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.', call.name);
+  engine.step(state.taskId, { kind: 'tool', status: 'denied', toolName: call.name, title: describeCall(call), detail: text });
+  return answer(text, 'error');
 }
 
 async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {

@@ -55,7 +55,9 @@ async function finished(t: MainRoad, prompt: string): Promise<string> {
 }
 
 describe('learning after a task, end to end', () => {
-  it('teaches the skill a lesson from the first task and gives it to the next task on the skill', async () => {
+  it('teaches the skill a lesson from the first task and gives it to the next task on the skill, fenced as notes', async () => {
+    // The company's own skill, picked by name: a shared one would take the lesson only as a proposal.
+    store.setGlobal('dang-bai', false);
     const answers: LearningAnswers = {
       lessons: [{ action: 'lessons', skill: 'dang-bai', lessons: [LESSON, 'Gõ mật khẩu vào ô thứ hai của trang'], reason: 'Đi thẳng nhanh hơn' }],
     };
@@ -63,6 +65,7 @@ describe('learning after a task, end to end', () => {
 
     const first = await finished(t, '/dang-bai đăng sản phẩm áo thun mới');
     await expect.poll(async () => (await t.call('skills.get', 'dang-bai')).lessons).toEqual([LESSON]);
+    expect((await t.call('skills.get', 'dang-bai')).lessonSources).toEqual([{ taskId: first, title: t.services.repos.getTask(first)!.title }]);
     expect(await t.call('skills.get', 'dang-bai')).toMatchObject({ runs: 1, successes: 1 });
     expect(t.services.repos.listSteps(first).find((s) => s.toolName === 'skill_learn')).toMatchObject({ title: 'Đã học 1 bài học → skill "Đăng bài"' });
     // The lesson request went over the wire once, the run's log fenced as outside content.
@@ -74,7 +77,7 @@ describe('learning after a task, end to end', () => {
     await finished(t, '/dang-bai đăng sản phẩm quần jean mới');
     // The second task's first messages: the chosen skill, its lesson with it, in the system text; the request after.
     const second = t.fake.requests.slice(before).find(isTask)!;
-    expect(systemOf(second)).toMatch(new RegExp(`# Skill: Đăng bài\\n[\\s\\S]*- ${LESSON}`));
+    expect(systemOf(second)).toMatch(new RegExp(`# Skill: Đăng bài\\n[\\s\\S]*<<<LEARNED_NOTES[^\\n]*>>>\\n- ${LESSON}\\n<<<END_LEARNED_NOTES>>>`));
     expect(systemOf(second)).not.toContain('ô thứ hai của trang');
     expect(firstUserText(second)).toContain('đăng sản phẩm quần jean mới');
     await expect.poll(async () => (await t.call('skills.get', 'dang-bai')).runs).toBe(2);
