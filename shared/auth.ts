@@ -175,7 +175,7 @@ const METHOD_RULES: readonly MethodRule[] = [
   { names: ['audit.list', 'usage.summary', 'metrics.get'], key: 'audit.view' },
   {
     names: [
-      'agents.save', 'agents.delete', 'skills.save', 'skills.delete', 'skills.toggle', 'skills.restore', 'skills.import',
+      'agents.save', 'agents.delete', 'skills.save', 'skills.delete', 'skills.toggle', 'skills.restore', 'skills.import', 'skills.attachFiles',
       'skills.githubPreview', 'skills.githubImport', 'skills.importFile', 'skills.importFolder', 'skills.bundlePreview',
       'skills.bundleImport', 'skills.libraryInstall',
       'skills.removeLesson', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine', 'team.propose',

@@ -23,3 +23,38 @@ export function scopesFor(text: string): string[] {
   if (word('computer').test(t)) out.push('computer.observe', 'computer.control');
   return [...new Set(out)];
 }
+
+/**
+ * What an agent of the team set-up may do, as the review shows it to tick: the scopes each capability grants and
+ * its label (Vietnamese source text). Control of the computer is never ticked unless the user ticks it.
+ */
+export const CAPABILITIES: readonly { key: string; label: string; scopes: readonly string[] }[] = [
+  { key: 'files', label: 'Đọc và ghi file', scopes: ['files.read', 'files.write', 'files.move'] },
+  { key: 'documents', label: 'Soạn tài liệu Office', scopes: ['documents'] },
+  { key: 'web', label: 'Tìm và đọc trên web', scopes: ['web'] },
+  { key: 'browser.read', label: 'Xem trang bằng trình duyệt', scopes: ['browser.read'] },
+  { key: 'browser.interact', label: 'Bấm và điền trên trang web', scopes: ['browser.interact'] },
+  { key: 'browser.submit', label: 'Gửi biểu mẫu trên trang web', scopes: ['browser.submit'] },
+  { key: 'mcp', label: 'Dùng ứng dụng đã kết nối (MCP)', scopes: ['mcp'] },
+  { key: 'computer.observe', label: 'Xem màn hình máy tính', scopes: ['computer.observe'] },
+  { key: 'computer.control', label: 'Điều khiển chuột và bàn phím của máy tính', scopes: ['computer.control'] },
+];
+
+/** Ticked only by the user's own hand. */
+export const NEVER_BY_DEFAULT: ReadonlySet<string> = new Set(['computer.control']);
+
+/** The capabilities a free-text list of tool groups names, in the order above. */
+export function capabilitiesFor(text: string): string[] {
+  const scopes = new Set(scopesFor(text));
+  return CAPABILITIES.filter((c) => c.scopes.every((s) => scopes.has(s))).map((c) => c.key);
+}
+
+/** The capabilities ticked before the user looks: what the text names, without computer control. */
+export const defaultGrants = (text: string): string[] => capabilitiesFor(text).filter((c) => !NEVER_BY_DEFAULT.has(c));
+
+/** The scopes of the ticked capabilities; unknown keys grant nothing. Always `system` and `memory`. */
+export function scopesOfGrants(grants: readonly unknown[]): string[] {
+  const out = ['system', 'memory'];
+  for (const c of CAPABILITIES) if (grants.includes(c.key)) out.push(...c.scopes);
+  return [...new Set(out)];
+}

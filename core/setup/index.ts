@@ -14,6 +14,7 @@ export {
   type ProposedSkill,
   type TeamApplyStores,
   type TeamProgress,
+  type DraftCompany,
   type TeamProposal,
 } from './team-builder.ts';
 export { explainError, runHealthChecks, topError, type HealthCheck, type HealthFix, type HealthSnapshot } from './health.ts';

@@ -47,7 +47,7 @@ export const API_METHODS = [
   'engineer.view', 'engineer.setSettings', 'engineer.scanNow', 'engineer.diagnose', 'engineer.approve',
   'engineer.revert', 'engineer.setStatus', 'engineer.rerun', 'engineer.forgetRecipe', 'engineer.exportPack',
   'engineer.importPack', 'engineer.sync',
-  'skills.list', 'skills.get', 'skills.save', 'skills.delete', 'skills.toggle', 'skills.versions', 'skills.restore',
+  'skills.list', 'skills.get', 'skills.save', 'skills.delete', 'skills.toggle', 'skills.attachFiles', 'skills.versions', 'skills.restore',
   'skills.import', 'skills.export', 'skills.githubPreview', 'skills.githubImport', 'skills.importFile',
   'skills.importFolder', 'skills.bundlePreview', 'skills.bundleImport', 'skills.exportZip', 'skills.libraryList', 'skills.libraryInstall', 'skills.removeLesson',
   'skills.proposals', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine',

@@ -18,6 +18,10 @@ export interface ProposedAgent {
   icon: string;
   /** Tool groups in free text. */
   tools: string;
+  /** The capabilities the tool groups name (keys of `CAPABILITIES`). */
+  capabilities: string[];
+  /** The capabilities ticked in the review; what the agent is granted. Computer control is never ticked at first. */
+  grants: string[];
   instructions: string;
   skills: string[];
   why: string;
@@ -31,9 +35,21 @@ export interface ProposedSkill {
   instructions: string;
 }
 
+/** The company fields the set-up drafts from the documents, offered for the company profile. */
+export interface DraftCompany {
+  name: string;
+  industry: string;
+  products: string;
+  markets: string;
+}
+
 export interface TeamProposal {
   summary: string;
   profile: string;
+  /** The drafted company fields, or null when the reply held none. */
+  company: DraftCompany | null;
+  /** Set by the review: write the drafted company fields and profile into the company profile. */
+  writeCompany?: boolean;
   agents: ProposedAgent[];
   skills: ProposedSkill[];
   project: { name: string; goal: string } | null;

@@ -8,7 +8,7 @@ import { auditSettings, recordArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
 /** The stored profile over the defaults (a profile saved by an older build may lack newer fields). */
-function storedCompany(repos: Repositories): CompanyProfile {
+export function storedCompany(repos: Repositories): CompanyProfile {
   const stored = repos.getJson<unknown>(COMPANY_KEY, null);
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...EMPTY_COMPANY };
   return { ...EMPTY_COMPANY, ...(stored as Partial<CompanyProfile>) };

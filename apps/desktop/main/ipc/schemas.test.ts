@@ -14,12 +14,12 @@ const attachment = { name: 'a.txt', path: '/tmp/a.txt' };
 describe('schema table', () => {
   it('partitions the method list into id-only, other and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
-    expect(ID_ONLY_METHODS).toHaveLength(49);
-    expect(withSchema).toHaveLength(165);
+    expect(ID_ONLY_METHODS).toHaveLength(50);
+    expect(withSchema).toHaveLength(166);
     expect(UNCHECKED_METHODS).toHaveLength(102);
     const all = [...withSchema, ...Object.keys(LIST_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
-    expect(new Set(all).size).toBe(268);
+    expect(new Set(all).size).toBe(269);
   });
 
   it('compiles the schema of every method', () => {

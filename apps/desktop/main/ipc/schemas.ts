@@ -92,7 +92,7 @@ export const ID_ONLY_METHODS = [
   'workflows.run', 'workflows.runs', 'workflows.check', 'workflows.watchState', 'workflows.acceptSuggestion',
   'workflows.dismissSuggestion', 'memory.delete', 'cowork.resume', 'browser.profileStart', 'browser.profileStop',
   'browser.profileDefault', 'browser.profileSignInDone', 'boss.revert', 'engineer.diagnose', 'engineer.revert',
-  'engineer.rerun', 'engineer.forgetRecipe', 'skills.get', 'skills.delete', 'skills.versions', 'skills.export',
+  'engineer.rerun', 'engineer.forgetRecipe', 'skills.get', 'skills.attachFiles', 'skills.delete', 'skills.versions', 'skills.export',
   'skills.exportZip', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine', 'websites.delete',
   'projects.get', 'projects.delete', 'orgs.delete', 'orgs.addRole', 'orgs.runs', 'orgs.runTasks', 'mcp.delete',
   'mcp.connect', 'mcp.disconnect', 'mcp.signOut',] as const satisfies readonly ApiMethod[];
@@ -304,6 +304,7 @@ const ARGUMENT_SCHEMAS = {
         description: text(undefined, 1024),
         instructions: text(1, 60_000),
         tags: list(12, text()),
+        global: FLAG,
       },
       ['name', 'instructions'],
     ),

@@ -66,6 +66,26 @@ describe('installed skills', () => {
     expect(audits()).toEqual(expect.arrayContaining([['skill.save', 'bao-gia'], ['skill.delete', 'bao-gia']]));
   });
 
+  it('attaches the files the person picks under references/, refuses an oversized one and stores nothing of it', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/bang-gia.md trước.', global: true });
+    expect((await h.call('skills.get', 'bao-gia')).global).toBe(true);
+    const price = path.join(h.root, 'Bảng giá.md'.normalize('NFD'));
+    writeFileSync(price, '| Thép | 18.500 |');
+    h.shell.dialogs.push([price]);
+    expect(await h.call('skills.attachFiles', 'bao-gia')).toEqual(['references/Bảng giá.md']);
+    expect(readFileSync(store.resourcePath('bao-gia', 'references/Bảng giá.md')!, 'utf8')).toBe('| Thép | 18.500 |');
+    expect(audits()).toEqual(expect.arrayContaining([['skill.attach', '1 file vào skill bao-gia']]));
+
+    const big = path.join(h.root, 'lon.bin');
+    writeFileSync(big, Buffer.alloc(5 * 1024 * 1024 + 1));
+    h.shell.dialogs.push([big]);
+    await expect(h.call('skills.attachFiles', 'bao-gia')).rejects.toThrow('File "lon.bin" quá lớn (tối đa 5 MB).');
+    h.shell.dialogs.push(null);
+    expect(await h.call('skills.attachFiles', 'bao-gia')).toBeNull();
+    expect(store.resources('bao-gia')).toEqual(['references/Bảng giá.md']);
+    await expect(h.call('skills.attachFiles', 'khong-co')).rejects.toThrow('Không có skill này.');
+  });
+
   it('imports pasted text, and a closed library answers as closed', async () => {
     expect(await h.call('skills.import', text('dan-vao'))).toMatchObject({ slug: 'dan-vao', source: { kind: 'text' } });
     expect(await h.call('skills.libraryList')).toEqual({ skills: [], revoked: [], open: false });

@@ -74,7 +74,11 @@ interface SaveRecord {
   description?: string | null;
   instructions: string;
   tags?: string[];
+  global?: boolean;
 }
+
+/** Files a person attaches to a skill at once, each at most the size a bundle may carry. */
+const ATTACH_FILES = 20;
 
 export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell, app } = ctx;
@@ -178,6 +182,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
         instructions: record.instructions,
         ...(record.slug ? { slug: record.slug } : {}),
         ...(Array.isArray(record.tags) ? { tags: record.tags } : {}),
+        ...(typeof record.global === 'boolean' ? { global: record.global } : {}),
       };
       const saved = store('skills.save').save(input, 'user', 'Chỉnh sửa trong ứng dụng');
       auditSettings(services, 'skill.save', saved.slug);
@@ -191,6 +196,23 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'skills.toggle': (slug: string, enabled: boolean) => {
       store('skills.toggle').setEnabled(textArg(slug), enabled === true);
+    },
+
+    // Reference files the person picks go under references/ with their own names; the skill lists them for the
+    // agent, which reads them as data through skill_read_file.
+    'skills.attachFiles': async (slug: string) => {
+      const skills = store('skills.attachFiles');
+      const skill = skills.get(textArg(slug));
+      if (!skill) throw new Error(tx('Không có skill này.'));
+      const res = await shell.showOpenDialog({ title: tx('Đính kèm file tham khảo cho skill'), multiple: true });
+      if (res.canceled || !res.filePaths.length) return null;
+      const files = res.filePaths.slice(0, ATTACH_FILES).map((file) => {
+        if (statSync(file).size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File "{0}" quá lớn (tối đa 5 MB).', path.basename(file)));
+        return { path: `references/${path.basename(file).normalize('NFC')}`, bytes: readFileSync(file) };
+      });
+      skills.writeResources(skill.slug, files);
+      auditSettings(services, 'skill.attach', tx('{0} file vào skill {1}', files.length, skill.slug));
+      return skills.resources(skill.slug);
     },
 
     'skills.versions': (slug: string) => store('skills.versions').versions(textArg(slug)),

@@ -159,4 +159,21 @@ describe('team.propose and team.apply', () => {
     expect(saved).toEqual([[{ slug: 'bao-gia-2', name: 'Báo giá', description: 'd', tags: ['giá'], instructions: 'Các bước' }, 'ai', 'Thiết lập đội AI từ kiến thức của bạn']]);
     expect(t.services.repos.getAgent(out.agents[0])!.skills).toEqual(['bao-gia-2']);
   });
+
+  it('writes the drafted company fields into an empty company profile, never over what the user typed', async () => {
+    const { t } = await fresh();
+    const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
+    const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn', markets: '' };
+    const kept = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép cho công trình', company, writeCompany: false });
+    expect(kept.companySaved).toBe(false);
+    expect((await t.call('company.get')).configured).toBe(false);
+
+    const out = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép cho công trình', company, writeCompany: true });
+    expect(out.companySaved).toBe(true);
+    expect(await t.call('company.get')).toMatchObject({ name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn', notes: 'Bán thép cho công trình', configured: true });
+
+    await t.call('company.save', { ...(await t.call('company.get')), industry: 'Vật liệu xây dựng' });
+    await t.call('team.apply', { agents, skills: [], profile: 'Khác', company: { ...company, industry: 'Khác hẳn' }, writeCompany: true });
+    expect(await t.call('company.get')).toMatchObject({ industry: 'Vật liệu xây dựng', notes: 'Bán thép cho công trình' });
+  });
 });

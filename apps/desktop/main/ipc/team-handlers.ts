@@ -5,14 +5,16 @@ import type { ModelMessage } from '../../../../core/ai/index.ts';
 import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
 import { htmlToText } from '../../../../core/office/parsers.ts';
 import { redact } from '../../../../core/security/index.ts';
-import { applyTeam, proposeTeam, type AskModel, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
+import { applyTeam, proposeTeam, type AskModel, type DraftCompany, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
 import { fetchPublic, readCapped } from '../../../../core/tools/web/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
+import { COMPANY_KEY, normalizeCompany } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
-import { need, recordArg, textArg, textListArg, writePrivateFile } from './handler-helpers.ts';
+import { storedCompany } from './company-handlers.ts';
+import { auditSettings, need, recordArg, textArg, textListArg, writePrivateFile } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
 const SCANS_KEPT = 3;
@@ -129,10 +131,18 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'team.apply': (input: unknown) => {
       const proposal = recordArg(input) as unknown as TeamProposal;
+      let companySaved = false;
       const skills = services.skills;
       const projects = services.projects;
       const result = applyTeam(
-        { agents: proposal.agents ?? [], skills: proposal.skills ?? [], profile: proposal.profile ?? '', project: proposal.project ?? null },
+        {
+          agents: proposal.agents ?? [],
+          skills: proposal.skills ?? [],
+          profile: proposal.profile ?? '',
+          project: proposal.project ?? null,
+          company: proposal.company ?? null,
+          writeCompany: proposal.writeCompany === true,
+        },
         {
           hasSkill: (slug) => !!skills?.get(slug),
           saveSkill: (skill) => {
@@ -151,10 +161,32 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           remember: (text) => {
             repos.addMemory({ scope: 'user', project: null, content: text, source: 'agent' });
           },
+          saveCompany: (draft, profile) => {
+            companySaved = saveDraftCompany(draft, profile);
+          },
         },
       );
       repos.setJson(JSON_KEYS.teamSetupDone, true);
-      return result;
+      return { ...result, companySaved };
     },
   };
+
+  /** Fills only what the company profile lacks; a draft that cannot be stored is logged and leaves the profile. */
+  function saveDraftCompany(draft: DraftCompany, profile: string): boolean {
+    try {
+      // What the user typed in the company profile is never replaced by a draft.
+      const stored = storedCompany(repos);
+      const blank = (field: keyof DraftCompany) => !String(stored[field] ?? '').trim() && String(draft[field] ?? '').trim();
+      const fill: Record<string, string> = {};
+      for (const field of ['name', 'industry', 'products', 'markets'] as const) if (blank(field)) fill[field] = String(draft[field]);
+      if (!stored.notes.trim() && profile) fill.notes = profile;
+      if (!stored.name.trim() && !fill.name) return false;
+      repos.setJson(COMPANY_KEY, normalizeCompany(fill, stored));
+      auditSettings(services, 'company.save', tx('Hồ sơ công ty từ Thiết lập đội AI: {0}', fill.name ?? stored.name));
+      return true;
+    } catch (e) {
+      ctx.log('warn', 'team set-up: company draft not stored', e);
+      return false;
+    }
+  }
 }

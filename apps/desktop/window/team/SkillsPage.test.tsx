@@ -88,6 +88,44 @@ describe('SkillsPage', () => {
 });
 
 describe('SkillEditorDialog', () => {
+  it('attaches reference files to a saved skill and shows the task each lesson came from', async () => {
+    const s = full(SKILLS[1]!, {
+      lessons: ['Mở bảng giá mới nhất', 'Bài cũ không rõ nguồn'],
+      lessonSources: [{ taskId: 't-42', title: 'Báo giá thép cho anh Minh' }, null],
+      resources: ['references/bang-gia.md'],
+    });
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => s,
+      'skills.versions': () => [],
+      'skills.attachFiles': () => ['references/bang-gia.md', 'references/mau-bao-gia.docx'],
+    });
+    await click(screen.getByTitle('Báo giá'));
+    expect(screen.getByText('bang-gia.md')).toBeTruthy();
+    await click(button('Đính kèm file'));
+    expect(bridge.callsOf('skills.attachFiles')).toEqual([['bao-gia']]);
+    expect(screen.getByText('mau-bao-gia.docx')).toBeTruthy();
+    expect(toastsShown()).toContain('ok:Đã đính kèm file vào skill');
+
+    await click(button('Bài học (2)'));
+    await click(button('Từ việc: Báo giá thép cho anh Minh'));
+    expect(window.location.hash).toBe('#/tasks/t-42');
+    expect(screen.getByText('Từ việc: không rõ')).toBeTruthy();
+  });
+
+  it('shows lessons proposed for a shared skill with the task they came from, added only when applied', async () => {
+    const proposal = { id: 'p2', slug: 'ke-toan', kind: 'lessons', name: 'Kế toán', description: '', instructions: '', reason: 'Agent đề xuất', taskId: 't-7', taskTitle: 'Đối chiếu tháng 5', lessons: ['Đối chiếu theo mã khách trước'], createdAt: Date.now() };
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => SKILLS, 'skills.proposals': () => [proposal], 'skills.proposalAccept': () => ({}) });
+    expect(screen.getByText('Bài học')).toBeTruthy();
+    expect(screen.getByText('Từ việc: Đối chiếu tháng 5')).toBeTruthy();
+    await click(button('Xem'));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Đối chiếu theo mã khách trước')).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: 'Áp dụng' }));
+    expect(bridge.callsOf('skills.proposalAccept')).toEqual([['p2']]);
+  });
+
   it('saves a new skill only with a name and instructions, and counts characters with the locale grouping', async () => {
     const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.save': () => ({}) });
     await click(button('Skill mới'));
@@ -99,8 +137,12 @@ describe('SkillEditorDialog', () => {
     await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'x'.repeat(1234));
     expect(screen.getByText('1.234 / 60.000 ký tự')).toBeTruthy();
     await type(screen.getByLabelText('Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)'), ' kho , , đối soát,');
+    // How a skill gets picked is said in the editor: by name, through an agent, or for every agent.
+    expect(screen.getByText(/chưa bật thì từ khóa chỉ có tác dụng với agent được gán/)).toBeTruthy();
+    expect(screen.getByText('Lưu skill trước, rồi mở lại để đính kèm file.')).toBeTruthy();
+    await click(screen.getByRole('switch', { name: 'Mọi agent dùng được' }));
     await click(save);
-    expect(bridge.callsOf('skills.save')).toEqual([[{ name: '  Đối soát  ', description: '', tags: ['kho', 'đối soát'], instructions: 'x'.repeat(1234) }]]);
+    expect(bridge.callsOf('skills.save')).toEqual([[{ name: '  Đối soát  ', description: '', tags: ['kho', 'đối soát'], instructions: 'x'.repeat(1234), global: true }]]);
     expect(toastsShown()).toContain('ok:Đã lưu skill');
     expect(screen.queryByRole('dialog')).toBeNull();
   });

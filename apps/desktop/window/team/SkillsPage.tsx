@@ -15,7 +15,7 @@ import { Badge, Card, EmptyState, Modal, Segmented, SettingRow } from '../kit/wi
 import { PageHead } from '../work/page-head.tsx';
 import { SkillLibraryPanel } from './library-panel.tsx';
 import { type FullSkill, type SkillCardInfo, type SkillProposal, successPercent } from './records.ts';
-import { SkillEditorDialog } from './skill-editor.tsx';
+import { SkillEditorDialog, SourceTask } from './skill-editor.tsx';
 import { SkillImportDialog } from './skill-import.tsx';
 import '../work/work.css';
 import './team.css';
@@ -137,10 +137,12 @@ export function SkillsPage() {
                 <div key={p.id} className="proposal-row">
                   <div className="grow" title={p.reason}>
                     <b>{translate(p.name)}</b>{' '}
-                    {p.kind === 'create' ? <Badge tone="ok">{translate('Skill mới')}</Badge> : <Badge tone="warn">{translate('Cập nhật')}</Badge>}
+                    <ProposalBadge kind={p.kind} />
                     <div className="small muted">
+                      {p.kind === 'lessons' ? `${translate('{0} bài học', p.lessons?.length ?? 0)} · ` : ''}
                       {p.reason} · {timeAgo(p.createdAt)}
                     </div>
+                    {p.taskId ? <SourceTask taskId={p.taskId} title={p.taskTitle} /> : null}
                   </div>
                   <button type="button" onClick={() => setViewed(p)}>
                     Xem
@@ -197,7 +199,19 @@ export function SkillsPage() {
         <Modal wide onClose={() => setViewed(null)} label={translate(viewed.name)}>
           <h3 className="dialog-title">{translate(viewed.name)}</h3>
           <p className="small muted">{viewed.reason}</p>
-          <pre className="skill-pre">{viewed.instructions}</pre>
+          {viewed.kind === 'lessons' ? (
+            <>
+              <p className="small">{translate('Skill này dùng chung cho mọi agent: bài học chỉ được thêm khi bạn áp dụng.')}</p>
+              <ul className="proposal-lessons">
+                {(viewed.lessons ?? []).map((l, i) => (
+                  <li key={`${i}:${l}`}>{l}</li>
+                ))}
+              </ul>
+            </>
+          ) : (
+            <pre className="skill-pre">{viewed.instructions}</pre>
+          )}
+          {viewed.taskId ? <SourceTask taskId={viewed.taskId} title={viewed.taskTitle} /> : null}
           <div className="actions">
             <button type="button" onClick={() => setViewed(null)}>
               {translate('Đóng')}
@@ -218,6 +232,12 @@ export function SkillsPage() {
       ) : null}
     </div>
   );
+}
+
+function ProposalBadge({ kind }: { kind: SkillProposal['kind'] }) {
+  if (kind === 'create') return <Badge tone="ok">{translate('Skill mới')}</Badge>;
+  if (kind === 'lessons') return <Badge tone="info">{translate('Bài học')}</Badge>;
+  return <Badge tone="warn">{translate('Cập nhật')}</Badge>;
 }
 
 function SkillCard({ skill: s, onOpen }: { skill: SkillCardInfo; onOpen: () => void }) {

@@ -27,20 +27,34 @@ export interface SkillCardInfo {
   perf: SkillPerf | null;
 }
 
+/** The task a lesson was learned in. */
+export interface LessonSource {
+  taskId: string;
+  title?: string;
+}
+
 /** A skill as `skills.get` gives it. */
 export interface FullSkill extends SkillCardInfo {
   body: string;
   lessons: string[];
+  /** Beside each lesson, the task it came from, or null. */
+  lessonSources?: (LessonSource | null)[];
+  /** Relative paths of the files the skill carries. */
+  resources?: string[];
 }
 
 export interface SkillProposal {
   id: string;
   slug: string;
-  kind: 'create' | 'revise';
+  /** "lessons": lessons for a skill every agent shares, which only the user may add. */
+  kind: 'create' | 'revise' | 'lessons';
   name: string;
   description: string;
   instructions: string;
   reason: string;
+  taskId?: string | null;
+  taskTitle?: string;
+  lessons?: string[];
   createdAt: number;
 }
 

@@ -1,5 +1,6 @@
-// A skill's editor: its name, tags, description and instructions, the lessons runs taught it and its versions, with
-// switching it, copying its SKILL.md, a zip export, the AI's refinement, restoring a version and deleting.
+// A skill's editor: its name, tags, description and instructions, how an agent comes to use it, the reference files
+// it carries, the lessons runs taught it (each with the task it came from) and its versions, with switching it,
+// copying its SKILL.md, a zip export, the AI's refinement, restoring a version and deleting.
 import { useEffect, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
@@ -7,8 +8,8 @@ import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
-import { EmptyState, Field, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
-import { type FullSkill, type RefineResult, type SkillVersion, successPercent } from './records.ts';
+import { EmptyState, Field, FieldGroup, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
+import { type FullSkill, type LessonSource, type RefineResult, type SkillVersion, successPercent } from './records.ts';
 
 export const DESCRIPTION_MAX = 1024;
 export const INSTRUCTIONS_MAX = 60_000;
@@ -30,6 +31,35 @@ function runLine(s: FullSkill): string {
   return head + translate(' · trung bình {0} bước (nhanh nhất {1}, lần gần nhất {2}) · ~{3} phút{4}', p.avgSteps, p.bestSteps, p.lastSteps, p.avgMinutes, trend);
 }
 
+/** The task a lesson or proposal came from, as a link to it; "không rõ" for lessons kept before sources were. */
+export function SourceTask({ taskId, title }: { taskId?: string | null; title?: string }) {
+  const { navigate } = useApp();
+  if (!taskId) return <span className="small muted">{translate('Từ việc: không rõ')}</span>;
+  return (
+    <button type="button" className="link small" onClick={() => navigate(`/tasks/${taskId}`)}>
+      {translate('Từ việc: {0}', title || taskId)}
+    </button>
+  );
+}
+
+/** How a skill reaches a task, in the user's words: by name, through an agent, or for everyone. */
+function PickedHow({ slug, shared }: { slug: string | undefined; shared: boolean }) {
+  return (
+    <div className="small muted skill-picked-how">
+      <div>{translate('Skill được dùng khi:')}</div>
+      <ul>
+        <li>{translate('bạn gõ /{0} trong yêu cầu (luôn theo đúng skill này);', slug || translate('tên-skill'))}</li>
+        <li>{translate('skill được gán cho agent làm việc (trang Agent) — agent tự nạp khi việc khớp tên, từ khóa hoặc mô tả;')}</li>
+        <li>
+          {shared
+            ? translate('đang bật "Mọi agent dùng được": mọi agent tự nạp khi việc khớp tên, từ khóa hoặc mô tả.')
+            : translate('bật "Mọi agent dùng được" để mọi agent tự nạp khi việc khớp; chưa bật thì từ khóa chỉ có tác dụng với agent được gán.')}
+        </li>
+      </ul>
+    </div>
+  );
+}
+
 export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkill | null; onClose: () => void; onSaved: () => void }) {
   const { toast } = useApp();
   const [ref, setRef] = useState(skill);
@@ -38,6 +68,10 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const [tags, setTags] = useState(skill?.tags.join(', ') ?? '');
   const [body, setBody] = useState(skill?.body ?? '');
   const [lessons, setLessons] = useState<string[]>(skill?.lessons ?? []);
+  const [sources, setSources] = useState<(LessonSource | null)[]>(skill?.lessonSources ?? []);
+  const [shared, setShared] = useState(skill?.global ?? false);
+  const [files, setFiles] = useState<string[]>(skill?.resources ?? []);
+  const [attaching, setAttaching] = useState(false);
   const [versions, setVersions] = useState<SkillVersion[]>([]);
   const [tab, setTab] = useState<'edit' | 'lessons' | 'history'>('edit');
   const [saving, setSaving] = useState(false);
@@ -53,7 +87,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   };
   useEffect(loadVersions, [slug]);
 
-  const record = () => ({ ...(slug ? { slug } : {}), name, description, tags: tagsOf(tags), instructions: body });
+  const record = () => ({ ...(slug ? { slug } : {}), name, description, tags: tagsOf(tags), instructions: body, global: shared });
 
   const save = async () => {
     setSaving(true);
@@ -79,6 +113,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
       if (fresh) {
         setBody(fresh.body);
         setLessons(fresh.lessons);
+        setSources(fresh.lessonSources ?? []);
         setRef(fresh);
       }
       loadVersions();
@@ -136,7 +171,25 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
       const at = fresh ? fresh.lessons.indexOf(text!) : -1;
       if (at < 0) throw new Error('gone');
       await invokeMain('skills.removeLesson', slug, at);
-    }, () => setLessons((list) => list.filter((_, i) => i !== index)));
+    }, () => {
+      setLessons((list) => list.filter((_, i) => i !== index));
+      setSources((list) => list.filter((_, i) => i !== index));
+    });
+  };
+  const attach = async () => {
+    setAttaching(true);
+    try {
+      const list = await invokeMain<string[] | null>('skills.attachFiles', slug);
+      if (list) {
+        setFiles(list);
+        toast(translate('Đã đính kèm file vào skill'), 'ok');
+        onSaved();
+      }
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setAttaching(false);
+    }
   };
   const restore = (version: number) =>
     void quietly(
@@ -193,6 +246,27 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
             <textarea className="mono skill-body" maxLength={INSTRUCTIONS_MAX} value={body} onChange={(e) => setBody(e.currentTarget.value)} />
           </Field>
           <div className="small muted team-right">{translate('{0} / 60.000 ký tự', body.length.toLocaleString(uiLocale()))}</div>
+          <label className="row">
+            <Switch checked={shared} onChange={setShared} label={translate('Mọi agent dùng được')} />
+            {translate('Mọi agent dùng được')}
+          </label>
+          <PickedHow slug={slug} shared={shared} />
+          <FieldGroup label={translate('File tham khảo (agent đọc khi hướng dẫn nhắc tới)')}>
+            <div className="skill-files">
+              {files.filter((f) => f.startsWith('references/')).map((f) => (
+                <span key={f} className="chip" title={f}>
+                  <Icon name="file" size={12} /> {f.slice('references/'.length)}
+                </span>
+              ))}
+              {slug ? (
+                <button type="button" disabled={attaching} onClick={() => void attach()}>
+                  {attaching ? <span className="spinner" aria-hidden="true" /> : <Icon name="attach" size={14} />} {translate('Đính kèm file')}
+                </button>
+              ) : (
+                <span className="small muted">{translate('Lưu skill trước, rồi mở lại để đính kèm file.')}</span>
+              )}
+            </div>
+          </FieldGroup>
           {skill ? (
             <div className="row">
               <label className="row">
@@ -239,7 +313,11 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
           ) : (
             lessons.map((l, i) => (
               <div key={`${i}:${l}`} className="entry-row">
-                <span className="grow">{l}</span>
+                <span className="grow">
+                  {l}
+                  <br />
+                  <SourceTask taskId={sources[i]?.taskId} title={sources[i]?.title} />
+                </span>
                 <button type="button" className="icon-btn" aria-label={translate('Xóa')} onClick={() => removeLesson(i)}>
                   <Icon name="x" size={13} />
                 </button>

@@ -12,13 +12,25 @@ afterEach(() => {
 
 const progressLine = () => document.querySelector('.team-setup [role="status"]')?.textContent;
 const click = async (el: Element) => act(async () => fireEvent.click(el));
-const agent = (key: string, skills: string[]) => ({ key, name: `Agent ${key}`, role: 'Vai trò', icon: '', tools: 'văn phòng', instructions: `Hướng dẫn ${key}`, skills, why: 'Vì cần' });
+const agent = (key: string, skills: string[], capabilities = ['files', 'documents']) => ({
+  key,
+  name: `Agent ${key}`,
+  role: 'Vai trò',
+  icon: '',
+  tools: 'files, documents',
+  capabilities,
+  grants: capabilities.filter((c) => c !== 'computer.control'),
+  instructions: `Hướng dẫn ${key}`,
+  skills,
+  why: 'Vì cần',
+});
 const skill = (slug: string) => ({ slug, name: slug, description: `Mô tả ${slug}`, tags: [], instructions: `Cách ${slug}` });
 
 const PROPOSAL: TeamProposal = {
   summary: 'Công ty bán áo thun.',
   profile: 'Hồ sơ',
-  agents: [agent('sales', ['bao-gia', 'tra-loi']), agent('office', ['bao-gia'])],
+  company: null,
+  agents: [agent('sales', ['bao-gia', 'tra-loi']), agent('office', ['bao-gia'], ['files', 'computer.observe', 'computer.control'])],
   skills: [skill('bao-gia'), skill('tra-loi')],
   project: { name: 'Gian hàng T12', goal: '3 đơn' },
   stats: null,
@@ -48,6 +60,31 @@ describe('TeamSetupPage', () => {
     expect(sent.project).toBeNull();
     expect(toastsShown()).toContain('ok:Đã tạo 1 agent và 1 skill');
     expect(window.location.hash).toBe('#/agents');
+  });
+
+  it('grants only the capabilities left ticked, computer control unticked until the user ticks it, and offers the company draft', async () => {
+    const company = { name: 'Áo Thun Sài Gòn', industry: 'May mặc', products: 'Áo thun OEM', markets: '' };
+    const bridge = await mountUi(<TeamSetupPage />, {
+      'team.propose': () => ({ ...PROPOSAL, company }),
+      'team.apply': () => ({ agents: ['a1', 'a2'], skills: [], projectId: null, companySaved: true }),
+      'agents.list': () => [],
+    });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    const control = screen.getByRole('checkbox', { name: 'Điều khiển chuột và bàn phím của máy tính' }) as HTMLInputElement;
+    expect(control.checked).toBe(false);
+    await click(screen.getAllByRole('checkbox', { name: 'Soạn tài liệu Office' })[0]!);
+    fireEvent.change(screen.getByLabelText('Thị trường'), { target: { value: 'Miền Nam' } });
+    await click(screen.getByRole('button', { name: 'Tạo đội AI' }));
+    const first = bridge.callsOf('team.apply')[0]![0] as TeamProposal;
+    expect(first.agents.map((a) => [a.key, a.grants])).toEqual([
+      ['sales', ['files']],
+      ['office', ['files', 'computer.observe']],
+    ]);
+    expect(first).toMatchObject({ writeCompany: true, company: { ...company, markets: 'Miền Nam' } });
+    expect(toastsShown()).toContain('ok:Đã ghi hồ sơ doanh nghiệp vào Hồ sơ công ty');
+    // The agent list is read again before the agents page shows, so the new team is there without a reload.
+    expect(bridge.callsOf('agents.list').length).toBeGreaterThan(1);
   });
 
   it('keeps one instruction open at a time and turns "Tạo đội AI" off with every agent unticked', async () => {

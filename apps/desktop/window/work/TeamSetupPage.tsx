@@ -13,7 +13,8 @@ import { baseName } from '../kit/text.ts';
 import { ModelTierPicker, type ModelChoice } from '../kit/tiers.tsx';
 import { folderName } from '../kit/task/work-folders.tsx';
 import { Alert, Field, RemovableChip, Spinner } from '../kit/widgets.tsx';
-import type { KnowledgeScan, TeamProposal } from './records.ts';
+import { CAPABILITIES, NEVER_BY_DEFAULT } from '../../../../shared/tool-scope-map.ts';
+import type { DraftCompany, KnowledgeScan, TeamProposal } from './records.ts';
 import '../settings/settings.css';
 import './work.css';
 
@@ -31,20 +32,61 @@ const FILE_KIND_NAMES: Readonly<Record<string, string>> = {
   json: translate('Dữ liệu'), html: translate('Trang HTML'), htm: translate('Trang HTML'), web: translate('Trang web'),
 };
 
+const COMPANY_LABELS: Readonly<Record<keyof DraftCompany, string>> = {
+  name: 'Tên công ty',
+  industry: 'Ngành nghề',
+  products: 'Sản phẩm / dịch vụ',
+  markets: 'Thị trường',
+};
+
+/** The capabilities of a proposed agent to tick: only what is ticked is granted; control of the computer starts unticked. */
+function AgentGrants({ capabilities, ticked, onToggle }: { capabilities: readonly string[]; ticked: ReadonlySet<string>; onToggle: (key: string) => void }) {
+  if (!capabilities.length) return null;
+  return (
+    <fieldset className="team-grants">
+      <legend className="small muted">{translate('Quyền của agent (chỉ ô được đánh dấu được cấp)')}</legend>
+      {CAPABILITIES.filter((c) => capabilities.includes(c.key)).map((c) => (
+        <label key={c.key} className={NEVER_BY_DEFAULT.has(c.key) ? 'check small warn' : 'check small'}>
+          <input type="checkbox" checked={ticked.has(c.key)} onChange={() => onToggle(c.key)} />
+          {translate(c.label)}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
 const kindName = (kind: string) => (Object.hasOwn(FILE_KIND_NAMES, kind) ? FILE_KIND_NAMES[kind]! : kind);
 const READ_SHOWN = 12;
 const SKIPPED_SHOWN = 40;
 
 type Step = 'input' | 'reading' | 'read' | 'working' | 'review';
 
-/** What "Tạo đội AI" sends: the ticked skills, the ticked agents holding only ticked skills, the project if ticked. */
-export function narrowedProposal(p: TeamProposal, agents: ReadonlySet<string>, skills: ReadonlySet<string>, project: boolean, profile: string) {
+/** What the review narrows besides the ticked agents and skills. */
+export interface ReviewChoices {
+  project: boolean;
+  profile: string;
+  /** Per agent key, the capabilities left ticked. */
+  grants?: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The company draft as edited, and whether to write it into the company profile. */
+  company?: DraftCompany | null;
+  writeCompany?: boolean;
+}
+
+/**
+ * What "Tạo đội AI" sends: the ticked skills, the ticked agents holding only ticked skills and the capabilities
+ * ticked for them, the project if ticked, and the company draft when the user keeps that offer.
+ */
+export function narrowedProposal(p: TeamProposal, agents: ReadonlySet<string>, skills: ReadonlySet<string>, choices: ReviewChoices) {
   return {
     ...p,
-    profile,
+    profile: choices.profile,
     skills: p.skills.filter((s) => skills.has(s.slug)),
-    agents: p.agents.filter((a) => agents.has(a.key)).map((a) => ({ ...a, skills: a.skills.filter((s) => skills.has(s)) })),
-    project: project ? p.project : null,
+    agents: p.agents
+      .filter((a) => agents.has(a.key))
+      .map((a) => ({ ...a, skills: a.skills.filter((s) => skills.has(s)), grants: [...(choices.grants?.get(a.key) ?? a.grants ?? [])] })),
+    project: choices.project ? p.project : null,
+    company: choices.company ?? p.company ?? null,
+    writeCompany: !!choices.writeCompany && !!(choices.company ?? p.company),
   };
 }
 
@@ -55,7 +97,7 @@ const toggled = (set: ReadonlySet<string>, key: string) => {
 };
 
 export function TeamSetupPage() {
-  const { navigate, toast } = useApp();
+  const { navigate, toast, reload } = useApp();
   const [step, setStep] = useState<Step>('input');
   const [purpose, setPurpose] = useState('');
   const [folders, setFolders] = useState<string[]>([]);
@@ -69,6 +111,9 @@ export function TeamSetupPage() {
   const [agents, setAgents] = useState<ReadonlySet<string>>(new Set());
   const [skills, setSkills] = useState<ReadonlySet<string>>(new Set());
   const [project, setProject] = useState(false);
+  const [grants, setGrants] = useState<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
+  const [company, setCompany] = useState<DraftCompany | null>(null);
+  const [writeCompany, setWriteCompany] = useState(false);
   const [opened, setOpened] = useState<string | null>(null);
   const [applying, setApplying] = useState(false);
   const [progress, setProgress] = useState('');
@@ -109,6 +154,9 @@ export function TeamSetupPage() {
       setAgents(new Set(p.agents.map((a) => a.key)));
       setSkills(new Set(p.skills.map((s) => s.slug)));
       setProject(!!p.project);
+      setGrants(new Map(p.agents.map((a) => [a.key, new Set(a.grants ?? [])])));
+      setCompany(p.company ?? null);
+      setWriteCompany(!!p.company);
       setStep('review');
     } catch (e) {
       toast(failureText(e), 'err');
@@ -120,11 +168,14 @@ export function TeamSetupPage() {
     if (!proposal) return;
     setApplying(true);
     try {
-      const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null }>(
+      const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null; companySaved?: boolean }>(
         'team.apply',
-        narrowedProposal(proposal, agents, skills, project, profile),
+        narrowedProposal(proposal, agents, skills, { project, profile, grants, company, writeCompany }),
       );
       toast(translate('Đã tạo {0} agent và {1} skill{2}', made.agents.length, made.skills.length, made.projectId ? translate(' cùng dự án khởi đầu') : ''), 'ok');
+      if (made.companySaved) toast(translate('Đã ghi hồ sơ doanh nghiệp vào Hồ sơ công ty'), 'ok');
+      // The agent list lives in the application context: it is read again before the team is shown.
+      await reload().catch(() => undefined);
       navigate(made.projectId ? `/projects/${made.projectId}` : '/agents');
     } catch (e) {
       toast(failureText(e), 'err');
@@ -320,8 +371,12 @@ export function TeamSetupPage() {
               <div className="grow">
                 <b>{translate(a.name)}</b> <span className="muted">{translate(a.role)}</span>
                 <p className="small">{a.why}</p>
+                <AgentGrants
+                  capabilities={a.capabilities ?? []}
+                  ticked={grants.get(a.key) ?? new Set()}
+                  onToggle={(c) => setGrants((m) => new Map(m).set(a.key, toggled(m.get(a.key) ?? new Set(), c)))}
+                />
                 <div className="chips">
-                  {a.tools ? <span className="chip">{a.tools}</span> : null}
                   {a.skills.map((s) => (
                     <span key={s} className="chip">
                       <Icon name="sparkles" size={12} />
@@ -350,6 +405,27 @@ export function TeamSetupPage() {
               {opened === s.slug ? <pre className="prewrap small">{s.instructions}</pre> : null}
             </div>
           ))}
+          {company ? (
+            <div className="card">
+              <label className="check">
+                <input type="checkbox" checked={writeCompany} onChange={(e) => setWriteCompany(e.currentTarget.checked)} />
+                <span>
+                  <b>{translate('Ghi vào Hồ sơ công ty')}</b>
+                  <br />
+                  <span className="small muted">{translate('Chỉ điền các ô Hồ sơ công ty còn trống; hồ sơ ở trên vào mục Ghi chú. Cần cho "AI đề xuất việc".')}</span>
+                </span>
+              </label>
+              {writeCompany ? (
+                <div className="field-pair">
+                  {(['name', 'industry', 'products', 'markets'] as const).map((field) => (
+                    <Field key={field} label={translate(COMPANY_LABELS[field])}>
+                      <input value={company[field]} onChange={(e) => setCompany({ ...company, [field]: e.currentTarget.value })} />
+                    </Field>
+                  ))}
+                </div>
+              ) : null}
+            </div>
+          ) : null}
           {proposal.project ? (
             <label className="card check">
               <input type="checkbox" checked={project} onChange={(e) => setProject(e.currentTarget.checked)} />

@@ -5,7 +5,7 @@ import type { KnowledgeStats } from '../../../../shared/records/team.ts';
 import type { Workflow, WorkflowSchedule, WorkflowWatch } from '../../../../shared/records/workflows.ts';
 
 export type { KnowledgeVersion, Project } from '../../../../shared/records/projects.ts';
-export type { KnowledgeStats, ProposedAgent, ProposedSkill, TeamProposal } from '../../../../shared/records/team.ts';
+export type { DraftCompany, KnowledgeStats, ProposedAgent, ProposedSkill, TeamProposal } from '../../../../shared/records/team.ts';
 
 export interface WorkflowSuggestion {
   id: string;
