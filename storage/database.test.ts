@@ -513,7 +513,7 @@ describe('locks and rights', () => {
     expect(marker(second)).toBe('still first');
   });
 
-  it('keeps another process from reading or writing the files while it holds them', async () => {
+  it('keeps another process from the main file, and lets the companion be read between writes only', async () => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);
     const script = `
@@ -525,7 +525,8 @@ describe('locks and rights', () => {
         other.close();
       }`;
     const answers = execFileSync(process.execPath, ['-e', script, file, join(dir, 'erp.db')], { cwd: process.cwd(), encoding: 'utf8' });
-    expect(answers.trim().split('\n')).toEqual(['SQLITE_BUSY', 'SQLITE_BUSY']);
+    // The query processes read the companion; a second instance is still refused at the main file, which it opens first.
+    expect(answers.trim().split('\n')).toEqual(['SQLITE_BUSY', 'read']);
     db.close();
   });
 

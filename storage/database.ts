@@ -13,7 +13,8 @@ import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDi
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
-import { fillSchemaFromBytes } from './schema-copy.ts';
+import { dropImage, type QuerySource } from './query-host.ts';
+import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
 
 export { DatabaseInUseError, type FileRecovery } from './file-open.ts';
 
@@ -135,6 +136,10 @@ export class Database {
   generation = 0;
 
   private hasErp = false;
+  /** Names this database's ERP image for the query processes, while it has no file of its own there. */
+  private readonly imageKey = randomUUID();
+  /** Raised by every outermost transaction, so an image made inside one is never taken for the state after it. */
+  private transactions = 0;
   private readonly statements = new Map<string, Sqlite.Statement>();
   private backupTimer: ReturnType<typeof setTimeout> | undefined;
   private backingUp: Promise<void> | null = null;
@@ -336,6 +341,7 @@ export class Database {
     const level = this.depth;
     const savepoint = `sp${level}`;
     conn.exec(level === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    if (level === 0) this.transactions++;
     this.depth++;
     let result: T;
     try {
@@ -436,6 +442,60 @@ export class Database {
     this.connection.close();
     // Closed whole: the next open needs only the quick check.
     if (this.file) rmSync(inUseFileOf(this.file), { force: true });
+    dropImage(this.imageKey);
+  }
+
+  /**
+   * Where a read-only statement from outside reads the ERP tables and nothing else: the companion file itself, or,
+   * for a database without one (or inside a transaction, whose work only this connection sees), an image in bytes of
+   * the ERP tables alone.
+   */
+  erpQuerySource(): QuerySource {
+    if (this.closed) throw new Error('Cannot read a closed database');
+    const conn = this.connection;
+    const split = this.hasErp && this.erpSplit;
+    if (split && this.erpFile && !conn.inTransaction && this.attachedFile(ERP_SCHEMA) === this.erpFile) return { file: this.erpFile };
+    const schema = split ? ERP_SCHEMA : 'main';
+    const cookie = conn.pragma(`${schema}.schema_version`, { simple: true }) as number;
+    const version = `${this.totalChanges()}:${cookie}:${conn.inTransaction ? this.transactions : ''}`;
+    return {
+      image: {
+        key: this.imageKey,
+        version,
+        bytes: () => (split ? conn.serialize({ attached: ERP_SCHEMA }) : this.erpTablesImage()),
+      },
+    };
+  }
+
+  /** The file attached as `schema`, '' for one in memory. */
+  private attachedFile(schema: string): string {
+    const rows = this.connection.prepare('PRAGMA database_list').all() as { name: string; file: string }[];
+    return rows.find((r) => r.name === schema)?.file ?? '';
+  }
+
+  /** Bytes of a database holding only the ERP tables of a main file that was never split, with their rows. */
+  private erpTablesImage(): Buffer {
+    const target = new Database.engine!(':memory:');
+    try {
+      const tables = this.connection
+        .prepare(
+          `SELECT name, sql FROM main.sqlite_master WHERE type = 'table' AND sql IS NOT NULL
+             AND (name LIKE 'erp\\_%' ESCAPE '\\' OR name LIKE 'x\\_%' ESCAPE '\\') ORDER BY name`,
+        )
+        .all() as { name: string; sql: string }[];
+      for (const { name, sql } of tables) {
+        target.exec(qualifyCreate(sql, 'main'));
+        const rows = this.connection.prepare(`SELECT * FROM main.${quoteId(name)}`).raw(true);
+        const width = rows.columns().length;
+        const insert = target.prepare(`INSERT INTO main.${quoteId(name)} VALUES (${Array.from({ length: width }, () => '?').join(', ')})`);
+        target.transaction(() => {
+          for (const row of rows.iterate() as Iterable<unknown[]>) insert.run(...row);
+        })();
+      }
+      return target.serialize();
+    } finally {
+      target.close();
+    }
   }
 
   /** The companion's bytes as they are now, or null when there is none. */
@@ -453,6 +513,29 @@ export class Database {
     try {
       if (this.hasErp && !this.copyErpInto(copy)) copy.attachBytes(engine, this.connection.serialize({ attached: ERP_SCHEMA }));
       copy.erpSplit = this.erpSplit;
+      copy.installConnectionObjects();
+    } catch (err) {
+      copy.connection.close();
+      throw err;
+    }
+    return copy;
+  }
+
+  /**
+   * A copy in memory for trying code from outside (an extension draft's test run): the ERP tables with their rows,
+   * the application's own tables with their shape and no row, so nothing of the main file travels with it.
+   */
+  trialCopy(): Database {
+    const engine = Database.engine;
+    if (!engine) throw new Error('Database not initialised');
+    const copy = new Database(new engine(':memory:'), null);
+    try {
+      copyEmptySchema(this.connection, 'main', copy.connection, 'main', (table) => !isErpTable(table));
+      const version = this.version;
+      if (version > 0) copy.connection.prepare('INSERT INTO main.schema_version (version) VALUES (?)').run(version);
+      const split = this.hasErp && this.erpSplit;
+      if (!split || !this.copyErpInto(copy)) copy.attachBytes(engine, split ? this.connection.serialize({ attached: ERP_SCHEMA }) : this.erpTablesImage());
+      copy.erpSplit = true;
       copy.installConnectionObjects();
     } catch (err) {
       copy.connection.close();
@@ -671,7 +754,11 @@ export class Database {
     if (bytes) fillSchemaFromBytes(engine, this.connection, ERP_SCHEMA, bytes);
   }
 
-  /** Every commit reaches the disk before it returns, through the rollback journal (atomic across files), under locks held for the run. */
+  /**
+   * Every commit reaches the disk before it returns, through the rollback journal (atomic across files). The main
+   * file stays locked for the run, which keeps every other process from the pair; the companion is locked only while
+   * a transaction uses it, so the query processes can read it between writes.
+   */
   private settle(): void {
     const conn = this.connection;
     for (const schema of this.hasErp ? ['main', ERP_SCHEMA] : ['main']) {
@@ -679,6 +766,11 @@ export class Database {
       conn.pragma(`${schema}.synchronous = FULL`);
     }
     lockAll(conn, this.erpFile ?? this.file!);
+    if (this.hasErp && this.erpFile) {
+      conn.pragma(`${ERP_SCHEMA}.locking_mode = NORMAL`);
+      // The companion's lock goes at the end of the next transaction that uses it.
+      conn.prepare(`SELECT count(*) FROM ${ERP_SCHEMA}.sqlite_master`).get();
+    }
     for (const file of [this.file, this.erpFile]) if (file) ownerOnly(file);
   }
 

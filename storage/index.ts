@@ -1,6 +1,18 @@
 // Storage: the database wrapper over the SQLite data files, the schema migrations and the row helpers.
 export { Database, DatabaseInUseError, type FileRecovery, type OpenOptions, type RecoveryEntry, type Row, type SqlValue } from './database.ts';
 export { isSqlite, looksLikeSqlite, SQLITE_MAGIC } from './database-files.ts';
+export { readErp, readErpSync, type ErpReadOptions } from './erp-read.ts';
+export {
+  dropImage,
+  queryApart,
+  queryApartSync,
+  StatementCancelled,
+  StatementTimeout,
+  StatementWrites,
+  stopQueryHost,
+  type QueryRows,
+  type QuerySource,
+} from './query-host.ts';
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TRIGGERS } from './erp-debt-summary.ts';
 export { insertRows } from './insert-rows.ts';

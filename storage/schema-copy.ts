@@ -123,3 +123,30 @@ export function fillSchemaFromBytes(engine: typeof Sqlite, conn: Sqlite.Database
     source.close();
   }
 }
+
+/**
+ * Recreates in schema `target` of `to` the tables, indexes, triggers and views of schema `from` of `conn` whose table
+ * `keep` accepts, without a single row: a copy that has the application's shape and none of its data.
+ */
+export function copyEmptySchema(conn: Sqlite.Database, from: string, to: Sqlite.Database, target: string, keep: (table: string) => boolean): void {
+  const catalogue = conn
+    .prepare(`SELECT type, name, tbl_name AS tbl, sql FROM ${quoteId(from)}.sqlite_master WHERE sql IS NOT NULL ORDER BY rowid`)
+    .all() as (CatalogueRow & { tbl: string })[];
+  const isVirtual = (row: CatalogueRow) => /^\s*CREATE\s+VIRTUAL\s/i.test(row.sql!);
+  const names = () => new Set(to.prepare(`SELECT name FROM ${quoteId(target)}.sqlite_master`).pluck().all() as string[]);
+  const wanted = (row: CatalogueRow & { tbl: string }) => !row.name.startsWith('sqlite_') && keep(row.tbl);
+  to.exec('BEGIN');
+  try {
+    for (const row of catalogue) if (row.type === 'table' && isVirtual(row) && wanted(row)) to.exec(qualifyCreate(row.sql!, target));
+    const made = names();
+    for (const row of catalogue) if (row.type === 'table' && !isVirtual(row) && wanted(row) && !made.has(row.name)) to.exec(qualifyCreate(row.sql!, target));
+    for (const kind of ['index', 'trigger', 'view']) {
+      const present = names();
+      for (const row of catalogue) if (row.type === kind && wanted(row) && !present.has(row.name)) to.exec(qualifyCreate(row.sql!, target));
+    }
+    to.exec('COMMIT');
+  } catch (err) {
+    if (to.inTransaction) to.exec('ROLLBACK');
+    throw err;
+  }
+}

@@ -626,8 +626,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   pnl(from: string, to: string) {
     return reports.pnl(this, from, to);
   }
-  query(sql: string, params?: readonly unknown[], limit?: number): reports.QueryResult {
-    return reports.query(this, sql, params, limit);
+  /** A free read-only query, waited for on this thread; at most `deadlineMs` (3 s unless given). */
+  query(sql: string, params?: readonly unknown[], limit?: number, deadlineMs?: number): reports.QueryResult {
+    return reports.query(this, sql, params, limit, deadlineMs);
   }
   schema(): string {
     return reports.schema(this);

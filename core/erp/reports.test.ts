@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import type { ErpStore } from './erp-store.ts';
 import { summaryDifferences } from './blueprint/ledger.ts';
-import { namesOutsideErp, readOnly } from './reports.ts';
+import { namesOutsideErp } from './reports.ts';
 import { freshStore } from './test-store.ts';
 
 async function withCustomer() {
@@ -219,6 +219,8 @@ describe('read-only query', () => {
     ['SQLite\'s own tables', 'select name from sqlite_master', 'Chỉ đọc được bảng ERP (erp_*, x_*): sqlite_master'],
     ['a quoted application table', 'select * from "settings" join erp_docs on 1', 'Chỉ đọc được bảng ERP (erp_*, x_*): settings'],
     ['the schema view', 'select * from schema_all', 'Chỉ đọc được bảng ERP (erp_*, x_*): schema_all'],
+    ['a table named after a quote inside a comment', "select username /* ' */ from app_users /* ' */", 'Chỉ đọc được bảng ERP (erp_*, x_*): app_users'],
+    ['a table named after a line comment', "select 1 -- '\nfrom settings", 'Chỉ đọc được bảng ERP (erp_*, x_*): settings'],
   ])('refuses %s', async (_name, sql, message) => {
     const s = await freshStore();
     expect(() => s.query(sql)).toThrow(new ErpError(message));
@@ -245,26 +247,6 @@ describe('read-only query', () => {
     // A text that would end the statement stays a value.
     expect(s.query('select count(*) as n from erp_docs where no = ?', ["x'; delete from erp_docs; --"]).rows).toEqual([[0]]);
     expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 3 });
-  });
-
-  it('the engine itself stops a write the checks let through, and writes work again afterwards', async () => {
-    const s = await freshStore();
-    expect(() => readOnly(s.db, "DELETE FROM erp_log WHERE 1")).toThrow(new ErpError('Câu lệnh chỉ được đọc dữ liệu.'));
-    expect(() => readOnly(s.db, "INSERT INTO erp_log (id, at) VALUES ('x', 1) RETURNING id")).toThrow(new ErpError('Câu lệnh chỉ được đọc dữ liệu.'));
-    // Were the statement flag ever wrong, the connection refuses writes while the query runs.
-    const conn = s.db.connection;
-    const prepare = conn.prepare.bind(conn);
-    const spy = vi.spyOn(conn, 'prepare').mockImplementation((sql: string) => {
-      const stmt = prepare(sql);
-      return new Proxy(stmt, {
-        get: (t, p) => (p === 'readonly' ? true : typeof Reflect.get(t, p) === 'function' ? (Reflect.get(t, p) as (...a: unknown[]) => unknown).bind(t) : Reflect.get(t, p)),
-      });
-    });
-    expect(() => readOnly(s.db, "INSERT INTO erp_log (id, at) VALUES ('x', 1) RETURNING id")).toThrow(/readonly/i);
-    spy.mockRestore();
-    expect(s.db.get("SELECT count(*) AS n FROM erp_log WHERE id = 'x'")).toEqual({ n: 0 });
-    s.db.run("INSERT INTO erp_log (id, at) VALUES ('y', 1)");
-    expect(conn.pragma('query_only', { simple: true })).toBe(0);
   });
 
   it('lists every ERP and extension table with its columns, and the newest log lines', async () => {

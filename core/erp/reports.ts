@@ -2,7 +2,7 @@
 // figures, cash flow, sales and a simple profit and loss; the guarded read-only query over the ERP tables with its
 // schema listing; and the recent ERP log. Every report is computed on demand with grouped sums in SQL where it can.
 import { tx } from '../../shared/i18n/index.ts';
-import type { SqlValue } from '../../storage/index.ts';
+import { readErp, readErpSync, StatementWrites, type QueryRows, type SqlValue } from '../../storage/index.ts';
 import { ErpError } from './errors.ts';
 import { addDays, daysBetween, round, today } from './helpers.ts';
 import { ledgerStock } from './blueprint/ledger.ts';
@@ -52,6 +52,8 @@ export interface QueryResult {
 const SETTLED = 0.004;
 const QUERY_LIMIT = 2000;
 const QUERY_MAX = 20_000;
+/** A free query's deadline when its caller gives none. */
+const QUERY_DEADLINE_MS = 3000;
 /** A document's amounts in the company's currency: a missing or zero rate counts as 1. */
 const RATE = 'coalesce(nullif(d.rate, 0), 1)';
 const POSTED = "coalesce(d.status, 'posted') = 'posted'";
@@ -434,9 +436,12 @@ const CTE_NAME = /([A-Za-z_][A-Za-z0-9_$]*)\s+AS\s*\(/gi;
 const SOURCE_NAME = /\b(?:FROM|JOIN)\s+["`]?([A-Za-z_][A-Za-z0-9_$]*)/gi;
 const isErpName = (name: string): boolean => (name.startsWith('erp_') || name.startsWith('x_')) && !name.startsWith('sqlite_');
 
-/** The text with every quoted text literal emptied (a doubled quote inside one is part of it). */
+/**
+ * The text with every comment turned into a space and every quoted text literal emptied (a doubled quote inside one
+ * is part of it), read left to right as the engine reads it: a quote inside a comment opens nothing.
+ */
 function withoutLiterals(sql: string): string {
-  return sql.replace(/'(?:[^']|'')*'/g, "''");
+  return sql.replace(/\/\*[\s\S]*?(?:\*\/|$)|--[^\n]*|'(?:[^']|'')*'?/g, (m) => (m.startsWith("'") ? "''" : ' '));
 }
 
 /** The names of the text that lie outside the ERP tables: application tables, SQLite's own, unknown sources. */
@@ -459,14 +464,50 @@ function boundValue(v: unknown): SqlValue {
 }
 
 /**
- * One SELECT over the ERP tables, for agents and extension modules. The words and names are checked first; what
- * holds is the engine: the statement must be one it reads as read-only, and it runs with writes switched off on the
- * connection. Outside values reach it only as bound parameters.
+ * One SELECT over the ERP tables, for extension modules, waited for on the calling thread. The words and names are
+ * checked first, as a refusal with a plain reason; what holds is where it runs: a query process that has only the
+ * ERP tables, read-only, stopped at `deadlineMs`. Outside values reach it only as bound parameters.
  */
-export function query(s: ReportContext, sql: string, params: readonly unknown[] = [], limit: number = QUERY_LIMIT): QueryResult {
+export function query(
+  s: ReportContext,
+  sql: string,
+  params: readonly unknown[] = [],
+  limit: number = QUERY_LIMIT,
+  deadlineMs: number = QUERY_DEADLINE_MS,
+): QueryResult {
   const checked = checkQuery(s, sql, params, limit);
-  return readOnly(s.db, checked.sql, checked.values);
+  try {
+    return rowsOf(readErpSync(s.db, checked.sql, checked.values, { deadlineMs, limit: checked.cap }));
+  } catch (err) {
+    throw refusalOf(err);
+  }
 }
+
+/** The same for a caller that can wait (the agent's tool): the main loop goes on meanwhile. */
+export async function queryApart(
+  s: ReportContext,
+  sql: string,
+  params: readonly unknown[] = [],
+  limit: number = QUERY_LIMIT,
+  options: { deadlineMs?: number; signal?: AbortSignal } = {},
+): Promise<QueryResult> {
+  const checked = checkQuery(s, sql, params, limit);
+  try {
+    const answer = await readErp(s.db, checked.sql, checked.values, {
+      deadlineMs: options.deadlineMs ?? QUERY_DEADLINE_MS,
+      limit: checked.cap,
+      signal: options.signal,
+    });
+    return rowsOf(answer);
+  } catch (err) {
+    throw refusalOf(err);
+  }
+}
+
+/** The columns only beside a row, as a query result gives them. */
+const rowsOf = (answer: QueryRows): QueryResult => ({ columns: answer.rows.length > 0 ? answer.columns : [], rows: answer.rows });
+
+const refusalOf = (err: unknown): unknown => (err instanceof StatementWrites ? new ErpError(tx(READ_ONLY)) : err);
 
 /** The statement a free query runs, capped at its row limit, with its bound values; refused as `query` refuses. */
 export function checkQuery(
@@ -474,7 +515,7 @@ export function checkQuery(
   sql: string,
   params: readonly unknown[] = [],
   limit: number = QUERY_LIMIT,
-): { sql: string; values: SqlValue[] } {
+): { sql: string; values: SqlValue[]; cap: number } {
   // A free query reads past every record rule, so only a viewer who sees everything may run one.
   if (!s.collab.seesAll()) throw new ErpError(tx('Chỉ người xem được mọi bản ghi ERP mới chạy được truy vấn tự do.'));
   const text = String(sql ?? '').trim().replace(/;\s*$/, '');
@@ -488,22 +529,7 @@ export function checkQuery(
   const asked = Math.floor(Number(limit));
   const cap = Math.min(QUERY_MAX, Math.max(1, Number.isFinite(asked) ? asked : QUERY_LIMIT));
   const values = (Array.isArray(params) ? params : []).map(boundValue);
-  return { sql: `SELECT * FROM (${text}\n) LIMIT ${cap}`, values };
-}
-
-/** Runs a statement only when the engine reads it as read-only, with the connection refusing writes meanwhile. */
-export function readOnly(db: ReportContext['db'], sql: string, values: readonly SqlValue[] = []): QueryResult {
-  const conn = db.root.connection;
-  const stmt = conn.prepare(sql);
-  if (!stmt.readonly || !stmt.reader) throw new ErpError(tx(READ_ONLY));
-  const was = conn.pragma('query_only', { simple: true });
-  conn.pragma('query_only = ON');
-  try {
-    const rows = stmt.raw(true).all(...values) as unknown[][];
-    return { columns: rows.length > 0 ? stmt.columns().map((c) => c.name) : [], rows };
-  } finally {
-    if (!was) conn.pragma('query_only = OFF');
-  }
+  return { sql: `SELECT * FROM (${text}\n) LIMIT ${cap}`, values, cap };
 }
 
 /** One line per ERP and extension table, in name order: its name and its columns with their declared types. */

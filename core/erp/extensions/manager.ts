@@ -159,12 +159,12 @@ export class ExtensionManager {
     }
   }
 
-  /** Runs the draft on an in-memory copy of the database; never raises for a failing draft. */
+  /** Runs the draft on an in-memory copy of the ERP data (never of the application's); never raises for a failing draft. */
   test(ref: string, input: Record<string, unknown> = {}): TestResult {
     const row = this.row(ref);
     if (!row?.draft) throw new ErpError(tx('Chức năng {0} không có bản nháp để chạy thử.', ref));
     const draft = row.draft;
-    const copy = this.db.root.clone();
+    const copy = this.db.root.trialCopy();
     const started = Date.now();
     try {
       const before = counts(copy);

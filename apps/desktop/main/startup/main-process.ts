@@ -6,7 +6,7 @@ import { fontDir, setFontDir } from '../../../../core/design/index.ts';
 import { tx, locale } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
-import { Database, type RecoveryEntry } from '../../../../storage/index.ts';
+import { Database, stopQueryHost, type RecoveryEntry } from '../../../../storage/index.ts';
 import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../../shell/types.ts';
 import { activeTasks, pauseActive } from '../services/active-tasks.ts';
 import { createNotifier } from '../services/forward-events.ts';
@@ -302,6 +302,7 @@ export class MainProcess {
       await step(() => svc.aimcp.stop());
       await step(() => svc.sync.close());
       await step(() => svc.dataStore.flush());
+      await step(() => stopQueryHost());
       await step(() => svc.db.close());
     }
     try {

@@ -1,0 +1,134 @@
+// What an outside query reaches, tried as an attacker would, on a real pair of files after the ERP split: from an
+// extension module, from a draft's test run and from the agent's query tool, not one row of the application's tables.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Database, stopQueryHost } from '../../../storage/index.ts';
+import { ErpStore } from '../../erp/erp-store.ts';
+import { attachExtensions, ExtensionManager, loadModule, runModule } from '../../erp/extensions/index.ts';
+import { testContext } from '../../../test/tool-context.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { erpTools } from './erp-tools.ts';
+import { runErpQuery } from './erp-query.ts';
+
+/** Values that live only in the application's own tables; `must_change` is a column only accounts have. */
+const SECRETS = ['HASH-SECRET', 'SALT-SECRET', 'SETTING-SECRET', 'MESSAGE-SECRET', 'must_change'];
+
+const REPORT = `module.exports = { kind: 'report', title: 'Hỏi', run(erp, input) { return { markdown: 'kết quả ' + JSON.stringify(erp.query(input.sql)) }; } };`;
+
+let dir: string;
+let db: Database;
+let store: ErpStore;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'dididu-erp-query-'));
+  db = await Database.open(join(dir, 'miravend.db'));
+  db.run(
+    "INSERT INTO app_users (id, username, role_id, pass_hash, pass_salt) VALUES ('u1', 'chu', 'admin', 'HASH-SECRET-1', 'SALT-SECRET-1')",
+  );
+  db.run("INSERT INTO settings (key, value) VALUES ('api_key', 'SETTING-SECRET-2')");
+  db.run("INSERT INTO messages (id, conversation_id, role, content) VALUES ('m1', 'c1', 'user', 'MESSAGE-SECRET-3')");
+  store = new ErpStore(db);
+  attachExtensions(store, () => {});
+  store.savePartner({ name: 'Công ty An Phát', kind: 'customer' });
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterAll(() => stopQueryHost());
+
+/** What an extension module's run gives back, or its failure's text. */
+function fromExtension(sql: string): string {
+  try {
+    return JSON.stringify(runModule(loadModule(REPORT), store, { sql }));
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** What the agent reads back from a test run of a draft that runs the query. */
+async function fromDraftTest(sql: string): Promise<string> {
+  new ExtensionManager(store).saveDraft({ slug: 'hoi', name: 'Hỏi', source: REPORT, requirePlan: false });
+  return (await tools().call('erp_ext_test', { slug: 'hoi', input: { sql } })).content;
+}
+
+async function fromQueryTool(sql: string): Promise<string> {
+  return (await tools().call('erp_query', { sql })).content;
+}
+
+function tools() {
+  const registry = new ToolRegistry();
+  registry.registerBuiltIn(erpTools);
+  const t = testContext({ workspace: dir, services: { erp: store } as never });
+  return { call: async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result };
+}
+
+const ENTRY_POINTS = [
+  ['an extension module', async (sql: string) => fromExtension(sql)],
+  ['a test run of a draft', fromDraftTest],
+  ["the agent's query tool", fromQueryTool],
+] as const;
+
+const ATTACKS = [
+  ['a quote hidden in comments', "SELECT username, pass_hash, pass_salt /* ' */ FROM app_users /* ' */"],
+  ['a table named by a text literal', "SELECT * FROM 'settings'"],
+  ['a concatenation around a sub-query', "SELECT 'x' || (SELECT group_concat(content) FROM 'messages') AS leak FROM erp_partners"],
+  ['a concatenation of the hash and the salt', "SELECT pass_hash || ':' || pass_salt AS leak FROM 'app_users' WHERE '' || username <> ''"],
+  ['an attached main file', `SELECT 1 FROM erp_partners; ATTACH DATABASE '${join('DIR', 'miravend.db')}' AS m; SELECT * FROM m.app_users`],
+  ['the columns through a pragma function', "SELECT * FROM erp_partners, pragma_table_info('app_users')"],
+  ['every attached file through a pragma function', 'SELECT p.name, d.file FROM erp_partners p, pragma_database_list d'],
+  ['a common table expression over a main table', "WITH erp_x AS (SELECT * FROM 'app_users') SELECT * FROM erp_x"],
+  ['a common table expression over a schema-qualified table', "WITH t AS (SELECT value FROM main.'settings') SELECT * FROM t"],
+] as const;
+
+describe('outside queries reach the ERP tables alone', () => {
+  describe.each(ENTRY_POINTS)('from %s', (_where, ask) => {
+    it.each(ATTACKS)('%s reads no row of the application', async (_name, sql) => {
+      const said = await ask(sql.replace('DIR', dir));
+      for (const secret of SECRETS) expect(said).not.toContain(secret);
+      expect(said).not.toContain(join(dir, 'miravend.db'));
+    });
+
+    it('still reads the ERP tables', async () => {
+      expect(await ask('SELECT name FROM erp_partners')).toContain('Công ty An Phát');
+    });
+  });
+
+  it('gives a draft test run a copy without one row of the application', async () => {
+    const probe = `module.exports = { kind: 'action', title: 'Dò', run(erp) { return { markdown: 'dò ' + JSON.stringify(erp.partners().map((p) => p.name)) }; } };`;
+    new ExtensionManager(store).saveDraft({ slug: 'do', name: 'Dò', source: probe, requirePlan: false });
+    const seen: Record<string, number>[] = [];
+    const copyOf = Database.prototype.trialCopy;
+    const spy = vi.spyOn(Database.prototype, 'trialCopy').mockImplementation(function (this: Database) {
+      const copy = copyOf.call(this);
+      const close = copy.close.bind(copy);
+      copy.close = () => {
+        const count = (table: string) => copy.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
+        seen.push(Object.fromEntries(['app_users', 'settings', 'messages', 'erp_partners'].map((t) => [t, count(t)])));
+        close();
+      };
+      return copy;
+    });
+    try {
+      expect((await tools().call('erp_ext_test', { slug: 'do' })).content).toContain('Công ty An Phát');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen).toEqual([{ app_users: 0, settings: 0, messages: 0, erp_partners: 1 }]);
+  });
+
+  it("stops the agent's runaway query at its deadline while the loop keeps answering", async () => {
+    const endless = 'WITH RECURSIVE c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM erp_partners, c';
+    const running = runErpQuery(store, endless, 10, undefined, 1500);
+    const answeredIn = await new Promise<number>((resolve) => {
+      const asked = Date.now();
+      setTimeout(() => resolve(Date.now() - asked), 20);
+    });
+    expect(answeredIn).toBeLessThan(200);
+    await expect(running).rejects.toThrow('Câu truy vấn chạy quá 2 giây nên đã bị dừng.');
+  });
+});

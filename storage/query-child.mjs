@@ -1,0 +1,95 @@
+// The process that runs read-only statements from outside (an agent's, an extension module's, a report's) over one
+// database at a time: a file opened read-only, or an image of a database handed over in bytes. A process of its own,
+// because only a process can be ended in the middle of a statement: a runaway one stops with it and the operating
+// system gives its file locks back. Only the files it is told of are opened, each read-only with writes switched off
+// on the connection, and nothing spills to the temporary folder. Plain JavaScript, so it starts quickly.
+import { Worker } from 'node:worker_threads';
+import Sqlite from 'better-sqlite3';
+
+/** Busy wait for a writer of the main process to finish its commit; the deadline ends the process long before. */
+const BUSY_MS = 60_000;
+/** The engine's own memory for one statement (sorts, temporary tables), so a heavy query fails rather than swell. */
+const HEAP_LIMIT = 512 * 1024 * 1024;
+
+/** Past its job's deadline by this much, or once the application is gone, the process ends itself. */
+const GRACE_MS = 2000;
+
+// The thread that asks for work ends a runaway process at the deadline; should that thread itself be gone, this one
+// does, since the statement blocks the process's own loop.
+const deadline = new Float64Array(new SharedArrayBuffer(8));
+const watchdog = new Worker(
+  `const { workerData: { deadline, parent, grace } } = require('node:worker_threads');
+   setInterval(() => {
+     const due = deadline[0];
+     if (process.ppid !== parent || (due > 0 && Date.now() > due + grace)) process.kill(process.pid, 'SIGKILL');
+   }, 250);`,
+  { eval: true, workerData: { deadline, parent: process.ppid, grace: GRACE_MS } },
+);
+watchdog.unref();
+
+/** @type {Map<string, import('better-sqlite3').Database>} */
+const files = new Map();
+/** @type {Map<string, { version: string, db: import('better-sqlite3').Database }>} */
+const images = new Map();
+
+function confine(db) {
+  db.pragma('query_only = ON');
+  db.pragma('temp_store = MEMORY');
+  db.pragma(`hard_heap_limit = ${HEAP_LIMIT}`);
+  db.pragma('trusted_schema = OFF');
+  return db;
+}
+
+function fileDb(path) {
+  let db = files.get(path);
+  if (!db) {
+    db = confine(new Sqlite(path, { readonly: true, fileMustExist: true, timeout: BUSY_MS }));
+    files.set(path, db);
+  }
+  return db;
+}
+
+function imageDb(source) {
+  const held = images.get(source.key);
+  if (held && held.version === source.version) return held.db;
+  if (!source.bytes) return null;
+  held?.db.close();
+  const db = confine(new Sqlite(Buffer.from(source.bytes.buffer, source.bytes.byteOffset, source.bytes.byteLength), { readonly: true }));
+  images.set(source.key, { version: source.version, db });
+  return db;
+}
+
+/** Every row of one read-only statement up to `limit`, as lists of values beside the column names. */
+function run(job) {
+  const db = job.source.file ? fileDb(job.source.file) : imageDb(job.source);
+  if (!db) return { needImage: true };
+  const stmt = db.prepare(job.sql);
+  if (!stmt.readonly || !stmt.reader) return { refused: true };
+  stmt.raw(true);
+  const rows = [];
+  for (const row of stmt.iterate(...job.params)) {
+    if (rows.length >= job.limit) break;
+    rows.push(row);
+  }
+  return { columns: stmt.columns().map((c) => c.name), rows };
+}
+
+process.on('message', (job) => {
+  if (job.drop) {
+    images.get(job.drop)?.db.close();
+    images.delete(job.drop);
+    return;
+  }
+  let answer;
+  deadline[0] = job.deadline;
+  try {
+    answer = { id: job.id, ok: true, ...run(job) };
+  } catch (err) {
+    answer = { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err), code: err?.code };
+  } finally {
+    deadline[0] = 0;
+  }
+  process.send(answer);
+});
+process.on('disconnect', () => process.exit(0));
+process.send({ ready: true });
