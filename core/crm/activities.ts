@@ -9,6 +9,7 @@ import type { SqlValue } from '../../storage/index.ts';
 import type { Crm } from './crm.ts';
 import { leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
 import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead } from './types.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 
 export interface ActivityInput {
   kind: string;
@@ -77,7 +78,7 @@ export function logActivity(crm: Crm, input: Record<string, unknown>): ThreadIte
     let at: number | null = null;
     if (input.at !== undefined && input.at !== null && input.at !== '') {
       at = typeof input.at === 'number' ? input.at : Date.parse(String(input.at));
-      if (!Number.isFinite(at)) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', String(input.at)));
+      if (!Number.isFinite(at)) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', shownValue(input.at)));
     }
     const item = addActivity(crm, {
       kind,
@@ -130,7 +131,7 @@ export function timeline(crm: Crm, options: { partner?: string | null; lead?: st
 /** Everything about one customer the viewer may see: money, sales, people, leads, deals, documents, tasks, history. */
 export function customer(crm: Crm, reference: unknown) {
   const partner = crm.store.getPartnerFull(reference);
-  if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', String(reference ?? '').trim()));
+  if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
   if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
   const balance = crm.store.balances()[partner.id];
   const owing = crm.store.docTypes().filter((t) => t.owesSide === 'customer' && t.owes).map((t) => t.key);

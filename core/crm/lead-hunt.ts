@@ -28,6 +28,7 @@ import {
   type Icp,
 } from './lead-score.ts';
 import { LEAD_SOURCES, type Lead } from './types.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 
 export const WEB_SOURCES: readonly string[] = ['alibaba', 'web', 'social', 'fair'];
 
@@ -132,7 +133,7 @@ export class LeadHunt {
     return this.store.batch(() => {
       if (!isDncKind(kind)) throw new ErpError(tx('Loại phải là một trong: {0}.', DNC_KINDS.join(', ')));
       const entry = addDnc(this.db, kind, value, { reason, by: this.store.actorName() });
-      if (!entry) throw new ErpError(tx('Giá trị không hợp lệ: {0}', String(value ?? '')));
+      if (!entry) throw new ErpError(tx('Giá trị không hợp lệ: {0}', shownValue(value)));
       this.store.log('thêm vào danh sách không liên hệ', entry.kind, entry.value);
       return entry;
     });
@@ -242,7 +243,7 @@ export class LeadHunt {
   enrich(reference: unknown, raw: Record<string, unknown>): { lead: Lead; filled: string[]; differs: string[] } {
     return this.store.batch(() => {
       const lead = this.crm.getLead(reference);
-      if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', String(reference ?? '').trim()));
+      if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', shownValue(reference)));
       const evidence = parseEvidence(raw.evidence);
       if (evidence.length === 0) throw new ErpError(tx('Làm giàu dữ liệu cần bằng chứng: link trang nguồn hoặc đoạn trích (evidence).'));
       const change: Record<string, unknown> = {};

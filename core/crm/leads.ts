@@ -10,6 +10,7 @@ import type { SqlValue } from '../../storage/index.ts';
 import type { Crm } from './crm.ts';
 import { dncFromLead, dncHits, joinedKeys, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 
 /** The editable text fields of a lead with their lengths. */
 const TEXT_FIELDS = {
@@ -45,14 +46,14 @@ export function getLead(crm: Crm, reference: unknown): Lead | null {
 
 export function leadOrThrow(crm: Crm, reference: unknown): Lead {
   const lead = getLead(crm, reference);
-  if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', String(reference ?? '').trim()));
+  if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', shownValue(reference)));
   if (!crm.c.canSee('lead', lead.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', lead.no));
   return lead;
 }
 
 export function partnerOrThrow(crm: Crm, reference: unknown): ErpPartner {
   const partner = crm.store.getPartner(reference);
-  if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', String(reference ?? '').trim()));
+  if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
   return partner;
 }
 

@@ -10,6 +10,7 @@ import type { SqlValue } from '../../storage/index.ts';
 import type { Crm } from './crm.ts';
 import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage } from './types.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
 
@@ -40,7 +41,7 @@ export function getOpp(crm: Crm, reference: unknown): Opportunity | null {
 
 export function oppOrThrow(crm: Crm, reference: unknown): Opportunity {
   const opp = getOpp(crm, reference);
-  if (!opp) throw new ErpError(tx('Không tìm thấy cơ hội bán "{0}".', String(reference ?? '').trim()));
+  if (!opp) throw new ErpError(tx('Không tìm thấy cơ hội bán "{0}".', shownValue(reference)));
   if (!crm.c.canSee('opp', opp.id)) throw new ErpError(tx('Bạn không được xem {0}: cơ hội do người khác phụ trách.', opp.no));
   return opp;
 }

@@ -5,6 +5,7 @@ import { readVnNumber } from '../../shared/vn-number.ts';
 import { vnToday } from './blueprint/expr.ts';
 import { isDate as isDateShape } from './blueprint/values.ts';
 import { ErpError } from './errors.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -125,7 +126,7 @@ export function given(v: unknown): boolean {
  */
 function numberInput(value: unknown, label: string): number {
   const n = readVnNumber(typeof value === 'boolean' ? String(value) : value);
-  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), String(value)));
+  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), shownValue(value)));
   return n;
 }
 

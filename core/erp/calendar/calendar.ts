@@ -32,6 +32,7 @@ import {
   type FreeSlot,
   type FreeSlotOptions,
 } from './types.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 
 type Row = Record<string, unknown>;
 
@@ -98,7 +99,7 @@ export class Calendar implements CalendarOps {
       if (!(CAL_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại lịch phải là: {0}.', CAL_KINDS.join(', ')));
       const raw = input.address === undefined ? current?.address : input.address;
       const address = normAddr(raw);
-      if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', raw === null || raw === undefined ? '' : String(raw)));
+      if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', shownValue(raw)));
       const calendarId = cut(input.calendar_id, 300) ?? current?.calendar_id ?? 'primary';
       const owner = current ? current.user_id : this.me;
       const twin = this.db.get('SELECT 1 FROM erp_cal_accounts WHERE address = ? AND kind = ? AND user_id IS ? AND id <> ?', [

@@ -5,6 +5,7 @@ import { ErpError } from '../errors.ts';
 import { addDays, daysBetween } from '../helpers.ts';
 import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 
 export const KEY = 'erp.brief';
 const DAY = 86_400_000;
@@ -275,7 +276,7 @@ export function briefText(brief: MorningBrief): string {
 export function assignBriefAction(store: Pick<BriefStore, 'db' | 'batch' | 'collab'>, action: BriefAction): string {
   const collab = store.collab;
   const agent = collab.resolveWho(action?.agent);
-  if (!agent?.startsWith('a:')) throw new ErpError(tx('Không tìm thấy agent "{0}".', String(action?.agent ?? '')));
+  if (!agent?.startsWith('a:')) throw new ErpError(tx('Không tìm thấy agent "{0}".', shownValue(action?.agent)));
   const record = collab.record(String(action.ref?.kind ?? ''), action.ref?.id);
   const task = String(action.task ?? '');
   store.batch(() => {

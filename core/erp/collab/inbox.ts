@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
 import { ErpError } from '../errors.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 
 export interface Notice {
   id: string;
@@ -80,9 +81,9 @@ export function handover(
 ): { partners: number; leads: number; opps: number; tasks: number } {
   return c.store.batch(() => {
     const giver = c.resolveWho(from);
-    if (!giver?.startsWith('u:')) throw new ErpError(tx('Không tìm thấy người bàn giao "{0}".', String(from ?? '')));
+    if (!giver?.startsWith('u:')) throw new ErpError(tx('Không tìm thấy người bàn giao "{0}".', shownValue(from)));
     const receiver = c.resolveWho(to);
-    if (!receiver?.startsWith('u:')) throw new ErpError(tx('Không tìm thấy người nhận "{0}".', String(to ?? '')));
+    if (!receiver?.startsWith('u:')) throw new ErpError(tx('Không tìm thấy người nhận "{0}".', shownValue(to)));
     if (giver === receiver) throw new ErpError(tx('Người nhận phải khác người bàn giao.'));
     const giverName = c.nameOf(giver) ?? giver;
     const reason = String(options.reason ?? '').trim().slice(0, 300) || tx('Bàn giao từ {0}', giverName);

@@ -5,6 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { isObject, safeName } from './sandbox.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 
 export type PlanStatus = 'waiting' | 'approved' | 'built' | 'cancelled';
 
@@ -144,7 +145,7 @@ export function approvePlan(store: ErpStore, ref: string, answers: unknown): Ext
   const given = isObject(answers) ? answers : {};
   const open = found.plan.questions.filter((q) => !filled(given[q.id]));
   if (open.length > 0) {
-    throw new ErpError(tx('Còn {0} câu chưa trả lời: {1}', open.length, open.map((q) => String(q.question ?? q.id)).join(' · ')));
+    throw new ErpError(tx('Còn {0} câu chưa trả lời: {1}', open.length, open.map((q) => shownValue(q.question ?? q.id)).join(' · ')));
   }
   store.db.run("UPDATE erp_ext_plans SET answers = ?, status = 'approved', feedback = NULL, updated_at = ? WHERE id = ?", [
     JSON.stringify(given),

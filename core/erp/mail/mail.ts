@@ -14,6 +14,7 @@ import * as corrections from './corrections.ts';
 import { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS, type MailAccount, type MailAccountInput, type MailMessage, type MailOps, type MailStore, type MailSyncResult } from './types.ts';
 import * as drafts from './drafts.ts';
 import type { ListedMail, MailSource } from './source.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 
 export { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS } from './types.ts';
 export type { MailAccount, MailAccountInput, MailKind, MailMessage, MailStore, MailSyncResult } from './types.ts';
@@ -104,7 +105,7 @@ export class Mail implements MailOps {
     if (!(MAIL_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hộp thư phải là: {0}.', MAIL_KINDS.join(', ')));
     const given = input.address === undefined ? current?.address : input.address;
     const address = normAddr(given);
-    if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', given === null || given === undefined ? '' : String(given)));
+    if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', shownValue(given)));
     const folderInput = input.folders === undefined ? current?.folders : input.folders;
     const folders = (Array.isArray(folderInput) ? folderInput : [])
       .map((f) => String(f ?? '').trim())

@@ -56,7 +56,7 @@ const p02: Readonly<Record<string, string>> = {
   'Duyệt & không hỏi lại thao tác thường': "Approve & don't ask again for routine actions",
   'Duyệt kế hoạch trước khi thực hiện': 'Approve the plan before it runs',
   'Dùng thư mục này': 'Use this folder',
-  'Dữ liệu gửi đi không hợp lệ ({0}). Hãy kiểm tra lại rồi thử lại.': 'The data sent is not valid ({0}). Check it and try again.',
+  'Dữ liệu gửi đi không hợp lệ: {0} Hãy kiểm tra lại rồi thử lại.': 'The data sent is not valid: {0} Check it and try again.',
   'Giao cho {0}': 'Assign to {0}',
   'Giao lại cho AI': 'Hand back to AI',
   'Giao task mới': 'Hand over a new task',

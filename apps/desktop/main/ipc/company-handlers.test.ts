@@ -84,9 +84,9 @@ describe('company.save', () => {
   });
 
   it.each([
-    [{ name: { a: 1 } }, 'tham số 1, trường name: phải là văn bản hoặc trống (null)'],
-    [{ name: 'Sao Mai', phone: ['0901'] }, 'tham số 1, trường phone: phải là văn bản hoặc trống (null)'],
-    [{ name: 'Sao Mai', vatRate: true }, 'tham số 1, trường vatRate: phải là số hoặc văn bản hoặc trống (null)'],
+    [{ name: { a: 1 } }, 'Trường "name" của tham số 1 phải là chữ hoặc để trống.'],
+    [{ name: 'Sao Mai', phone: ['0901'] }, 'Trường "phone" của tham số 1 phải là chữ hoặc để trống.'],
+    [{ name: 'Sao Mai', vatRate: true }, 'Trường "vatRate" của tham số 1 phải là một con số, chữ hoặc để trống.'],
   ])('refuses a field of the wrong kind %j, naming it, and stores nothing', async (record, message) => {
     await expect(h.call('company.save', record)).rejects.toThrow(`Invalid arguments for company.save: ${message}`);
     expect(stored()).toBeNull();

@@ -30,13 +30,13 @@ describe('dispatch before the gate', () => {
       [{ conversationId: '', text: 'hi', attachments: Array(21).fill({ name: 'a', path: '/a' }) }],
       ['conversationId', 'attachments'],
     ],
-    ['port 1023', 'remote.setEnabled', [true, 1023], ['tham số 2: không được nhỏ hơn 1024']],
-    ['a non-integer row limit', 'data.rows', ['t', 2.5], ['tham số 2: phải là số nguyên']],
-    ['a non-integer task limit', 'tasks.list', [{ limit: 1.5 }], ['trường limit: phải là số nguyên']],
-    ['a PIN with a letter', 'messaging.setPin', ['12a4'], ['tham số 1: không đúng định dạng']],
-    ['an upper-case scheme', 'app.openExternal', ['HTTP://a.vn'], ['tham số 1: không đúng định dạng']],
-    ['a chat message without its record', 'chat.send', [null], ['thiếu tham số 1']],
-    ['a company name that is a record', 'company.save', [{ name: { a: 1 } }], ['tham số 1, trường name: phải là văn bản hoặc trống (null)']],
+    ['port 1023', 'remote.setEnabled', [true, 1023], ['Tham số 2 không được nhỏ hơn 1.024.']],
+    ['a non-integer row limit', 'data.rows', ['t', 2.5], ['Tham số 2 phải là một số nguyên.']],
+    ['a non-integer task limit', 'tasks.list', [{ limit: 1.5 }], ['Trường "limit" của tham số 1 phải là một số nguyên.']],
+    ['a PIN with a letter', 'messaging.setPin', ['12a4'], ['Tham số 1 không đúng định dạng.']],
+    ['an upper-case scheme', 'app.openExternal', ['HTTP://a.vn'], ['Tham số 1 không đúng định dạng.']],
+    ['a chat message without its record', 'chat.send', [null], ['Thiếu tham số 1.']],
+    ['a company name that is a record', 'company.save', [{ name: { a: 1 } }], ['Trường "name" của tham số 1 phải là chữ hoặc để trống.']],
   ])('refuses %s with every failure listed, before the sign-in check', async (_l, method, args, parts) => {
     const f = makeFixture();
     const err = await f.ipc.dispatch(method, args).catch((e: Error) => e);

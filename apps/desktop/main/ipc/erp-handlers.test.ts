@@ -70,7 +70,7 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'log')).resolves.toHaveLength(3);
     await expect(h.call('erp.call', 'specReport', 'byRegion', {})).resolves.toEqual({ title: 'Theo vùng', columns: ['Khu vực', 'Doanh thu'], rows: [['Bắc', 500]] });
     await expect(h.call('erp.call', 'specReport', 'nope')).rejects.toThrow('Không có báo cáo nope.');
-    await expect(h.call('erp.call', 'specReport', '  ')).rejects.toThrow('Thiếu báo cáo.');
+    await expect(h.call('erp.call', 'specReport', '  ')).rejects.toThrow('Thiếu mã báo cáo.');
     await expect(h.call('erp.call', 'wipeAll')).rejects.toThrow('Thao tác ERP không hợp lệ: wipeAll');
     await expect(h.call('erp.call', 'crm.leads')).resolves.toEqual([]);
   });

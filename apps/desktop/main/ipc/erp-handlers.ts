@@ -43,7 +43,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   return {
     'erp.call': (operation: unknown, ...args: unknown[]) => {
-      const op = operation === null || operation === undefined ? '' : String(operation);
+      const op = typeof operation === 'string' ? operation : '';
       const erp = need(services.erp, 'erp.call');
       const mailOnly = op.startsWith('mail.') && op !== 'mail.summary' && op !== 'mail.draftReply';
       if (!mailOnly && services.getSettings().general.erpEnabled === false) throw new Error(tx('ERP đang tắt (Cài đặt → Chung → ERP).'));

@@ -62,6 +62,7 @@ describe('argument rules', () => {
     expect(() => call('doc', '   ')).toThrow('Thiếu số chứng từ.');
     expect(() => call('doc', ' HD-1 ')).not.toThrow();
     expect(() => call('wipe')).toThrow('Thao tác ERP không hợp lệ: wipe');
+    expect(() => call('brief.assign')).toThrow('Thiếu dòng của bản tin.');
   });
 
   it('answers without a blueprint repository as the tables say', () => {
@@ -127,6 +128,26 @@ describe('the blueprint', () => {
     entities: {},
     docTypes: { sale_invoice: { label: 'Hoá đơn', prefix: 'HD', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } } },
   } as Blueprint;
+
+  it('refuses the rows of a table in a field of a company list that takes one value, keeping them in a table field', () => {
+    const withList = {
+      ...BP,
+      entities: {
+        supplier_site: {
+          label: 'Kho của nhà cung cấp',
+          fields: { name: { label: 'Tên kho', type: 'text' }, bays: { label: 'Các ô', type: 'table', fields: { code: { label: 'Mã ô', type: 'text' } } } },
+        },
+      },
+    } as Blueprint;
+    repo.write(withList, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    expect(() => call('saveRecord', 'supplier_site', { name: [{ a: 1 }] })).toThrow(
+      'Tên kho chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.',
+    );
+    expect(s.listRecords('supplier_site')).toEqual([]);
+    const saved = call('saveRecord', 'supplier_site', { name: 'Kho Bình Dương', bays: [{ code: 'A1' }] }) as { title: string };
+    expect(saved.title).toBe('Kho Bình Dương');
+  });
 
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');

@@ -39,6 +39,7 @@ import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
 import { erpReport, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { shownValue } from '../../../../shared/shown-value.ts';
 
 type Obj = Record<string, any>;
 type Operation = (store: ErpStore, a: unknown, b: unknown, c: unknown, specs: BlueprintRepo | undefined) => unknown;
@@ -58,6 +59,23 @@ const optText = (value: unknown): string | null => (typeof value === 'string' ? 
 const unlessFalse = (value: unknown): boolean => value !== false;
 const truthy = (value: unknown): boolean => !!value;
 const reasonText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * The values of a company-list record, whose fields only the blueprint knows: a field that takes one value refuses
+ * rows of a table, which would otherwise be stored (and become the record's title) as their JSON text.
+ */
+function recordValues(s: ErpStore, entity: string, value: unknown): Obj {
+  const values = objectArg(value);
+  const fields = s.blueprint()?.entities[entity]?.fields ?? {};
+  for (const [key, v] of Object.entries(values)) {
+    const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    if (field?.type === 'table' || !Array.isArray(v) || !v.some((e) => e !== null && typeof e === 'object')) continue;
+    throw new Error(tx('{0} chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.', sentenceStart(tx(field?.label ?? key))));
+  }
+  return values;
+}
+
+const sentenceStart = (text: string): string => (text ? text[0]!.toLocaleUpperCase() + text.slice(1) : text);
 
 function needSpecs(specs: BlueprintRepo | undefined): BlueprintRepo {
   if (!specs) throw new Error(tx('Bản thiết kế ERP chưa sẵn sàng.'));
@@ -157,7 +175,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   // ---- company lists, partners and items
   records: (s, a, b) => s.listRecords(required(a, 'danh mục'), objectArg(b)),
   record: (s, a) => s.getRecord(required(a, 'bản ghi')),
-  saveRecord: (s, a, b, c) => s.saveRecord(required(a, 'danh mục'), objectArg(b), optText(c)),
+  saveRecord: (s, a, b, c) => {
+    const entity = required(a, 'danh mục');
+    return s.saveRecord(entity, recordValues(s, entity, b), optText(c));
+  },
   archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
   partners: (s, a) => s.listPartners(objectArg(a)),
   savePartner: (s, a) => s.savePartner(objectArg(a) as never),
@@ -183,7 +204,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   saveAccount: (s, a) => s.saveAccount(objectArg(a) as never),
   report: (s, a) => erpReport(s, objectArg(a) as ReportArgs),
   specReport: (s, a, b) => {
-    const key = required(a, 'báo cáo');
+    const key = required(a, 'mã báo cáo');
     const blueprint = s.blueprint();
     const reports = blueprint?.reports ?? {};
     if (!Object.hasOwn(reports, key)) throw new Error(tx('Không có báo cáo {0}.', key));
@@ -413,9 +434,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     return writeBriefSettings(s, { ...(on !== undefined ? { on } : {}), ...(at !== undefined ? { at } : {}) });
   },
   'brief.assign': (s, a) => {
+    if (a === undefined || a === null || a === '') throw new Error(tx('Thiếu {0}.', tx('dòng của bản tin')));
     const n = Number(a);
     const action = Number.isInteger(n) && n >= 1 ? buildBrief(s).actions[n - 1] : undefined;
-    if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? String(a) : n));
+    if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? shownValue(a) : n));
     return assignBriefAction(s, action);
   },
   // ---- collaboration

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_METHODS } from '../../../../shared/ipc/index.ts';
-import { compileValidators, ID_ONLY_METHODS, LIST_SCHEMAS, SCHEMAS, UNCHECKED_METHODS } from './schemas.ts';
+import { OPERATION_SCHEMAS } from './operation-schemas.ts';
+import { compileValidators, ID_ONLY_METHODS, SCHEMAS, UNCHECKED_METHODS } from './schemas.ts';
 
 const validators = compileValidators();
 
@@ -12,12 +13,13 @@ function check(method: string, args: unknown[]): string | null {
 const attachment = { name: 'a.txt', path: '/tmp/a.txt' };
 
 describe('schema table', () => {
-  it('partitions the method list into id-only, other and unchecked methods', () => {
+  it('partitions the method list into id-only, other, per-operation and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(50);
     expect(withSchema).toHaveLength(166);
-    expect(UNCHECKED_METHODS).toHaveLength(102);
-    const all = [...withSchema, ...Object.keys(LIST_SCHEMAS), ...UNCHECKED_METHODS].sort();
+    expect(Object.keys(OPERATION_SCHEMAS).sort()).toEqual(['design.call', 'erp.call']);
+    expect(UNCHECKED_METHODS).toHaveLength(101);
+    const all = [...withSchema, ...Object.keys(OPERATION_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
     expect(new Set(all).size).toBe(269);
   });
@@ -47,6 +49,23 @@ describe('design studio requests', () => {
     [['fonts'], true],
   ])('%j passes: %s', (args, passes) => {
     expect(check('design.call', args) === null).toBe(passes);
+  });
+});
+
+describe('operations named by the first argument', () => {
+  it.each<[string, unknown[], string]>([
+    ['erp.call', [{ op: 'doc' }], 'Thiếu tên thao tác ERP.'],
+    ['erp.call', ['transition', 'HD-1'], 'Thiếu trạng thái.'],
+    ['erp.call', ['crm.saveLead', { name: { a: 1 }, note: ['x'] }], 'Tên người phải là chữ hoặc để trống. Ghi chú phải là chữ hoặc để trống.'],
+    ['erp.call', ['savePartner', { name: 'Sao Mai', extra: { a: 1 } }], 'Trường "extra" của đối tác phải là chữ, một con số, giá trị đúng/sai hoặc để trống.'],
+    ['erp.call', ['createDoc', { lines: [{ qty: 1 }, { qty: [2] }] }], 'Số lượng (mục 2) phải là một con số, chữ hoặc để trống.'],
+    ['erp.call', ['collab.handover', {}], 'Thiếu người giao. Thiếu người nhận.'],
+    ['erp.call', ['team.remove', [1, 2, {}]], 'Thiếu nhóm chat.'],
+    ['design.call', ['list', 'extra'], 'Thao tác này không nhận tham số nào.'],
+    ['design.call', ['export', 'a.design.json', 'png', 'x'], 'Chỉ nhận 2 tham số.'],
+    ['design.call', ['nope'], 'Không có thao tác "nope".'],
+  ])('%s %j says %j', (method, args, sentence) => {
+    expect(check(method, args)).toBe(sentence);
   });
 });
 
@@ -93,7 +112,9 @@ describe('argument checks', () => {
     ['a provider of a known kind', 'providers.test', [{ kind: 'anthropic' }], true],
     ['mcp secrets that are not text', 'mcp.save', [{ name: 'x' }, { KEY: 5 }], false],
     ['mcp secrets as text', 'mcp.save', [{ name: 'x' }, { KEY: 'v' }], true],
-    ['an unchecked method', 'erp.call', [{ any: 1 }, null, 5], true],
+    ['an unchecked method', 'app.info', [{ any: 1 }, null, 5], true],
+    ['an ERP operation named by a record', 'erp.call', [{ any: 1 }, null, 5], false],
+    ['an ERP operation the table does not name, left to its handler', 'erp.call', ['nope', { any: 1 }], true],
   ])('%s', (_label, method, args, ok) => {
     const failure = check(method, args);
     if (ok) expect(failure).toBeNull();
@@ -109,10 +130,10 @@ describe('argument checks', () => {
     const failure = check('chat.send', [
       { conversationId: '', text: 'x'.repeat(200_001), attachments: Array(21).fill(attachment) },
     ]);
-    expect(failure?.split('; ')).toEqual([
-      'tham số 1, trường conversationId: cần ít nhất 1 ký tự',
-      'tham số 1, trường text: dài tối đa 200000 ký tự',
-      'tham số 1, trường attachments: có tối đa 20 phần tử',
-    ]);
+    expect(failure).toBe(
+      'Trường "conversationId" của tham số 1 không được để trống. ' +
+        'Trường "text" của tham số 1 chỉ được dài tối đa 200.000 ký tự. ' +
+        'Trường "attachments" của tham số 1 chỉ được có tối đa 20 mục.',
+    );
   });
 });

@@ -1,77 +1,19 @@
 // Argument schemas of the window API: one JSON schema (draft-07) per argument position, and the validators built
 // from them, each on its method's first call. A method without an entry takes any argument list; its handler tests
 // what it needs.
-import type { Ajv, ErrorObject, ValidateFunction } from 'ajv';
+import type { Ajv, ValidateFunction } from 'ajv';
 import { newSchemaChecker } from '../../../../core/tools/index.ts';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { DESIGN_OPERATIONS } from '../design/design-operations.ts';
+import { describeFailures } from './argument-refusals.ts';
+import { OPERATION_SCHEMAS, type OperationFamily } from './operation-schemas.ts';
 
-export type Schema = Record<string, unknown>;
+import { admitsNull, FLAG, ID, integer, list, LONG_TEXT, number, oneOf, orNull, rec, RECORD, type Schema, text, TEXT_OR_NULL } from './schema-blocks.ts';
 
-// ---- building blocks ----
+export type { Schema } from './schema-blocks.ts';
 
-function text(min?: number, max?: number, pattern?: string): Schema {
-  return {
-    type: 'string',
-    ...(min === undefined ? {} : { minLength: min }),
-    ...(max === undefined ? {} : { maxLength: max }),
-    ...(pattern === undefined ? {} : { pattern }),
-  };
-}
-
-/** The schema, or null as well. */
-function orNull(schema: Schema): Schema {
-  if (Array.isArray(schema.enum)) return { ...schema, enum: [...schema.enum, null] };
-  if (typeof schema.type === 'string') return { ...schema, type: [schema.type, 'null'] };
-  return { anyOf: [schema, { type: 'null' }] };
-}
-
-function oneOf(...values: string[]): Schema {
-  return { enum: values };
-}
-
-function list(maxItems?: number, items?: Schema): Schema {
-  return {
-    type: 'array',
-    ...(maxItems === undefined ? {} : { maxItems }),
-    ...(items === undefined ? {} : { items }),
-  };
-}
-
-function integer(min?: number, max?: number): Schema {
-  return {
-    type: 'integer',
-    ...(min === undefined ? {} : { minimum: min }),
-    ...(max === undefined ? {} : { maximum: max }),
-  };
-}
-
-function number(min?: number, max?: number): Schema {
-  return {
-    type: 'number',
-    ...(min === undefined ? {} : { minimum: min }),
-    ...(max === undefined ? {} : { maximum: max }),
-  };
-}
-
-/** A record with the named fields; `required` lists the fields that must be present. */
-function rec(properties: Record<string, Schema>, required: string[] = [], closed = false): Schema {
-  return {
-    type: 'object',
-    properties,
-    ...(required.length ? { required } : {}),
-    ...(closed ? { additionalProperties: false } : {}),
-  };
-}
-
-const LONG_TEXT = text(undefined, 200_000);
-const ID = text(1, 200);
-const TEXT_OR_NULL = { type: ['string', 'null'] };
-const FLAG = { type: 'boolean' };
-const RECORD = { type: 'object' };
 const ATTACHMENT = rec(
   { name: { type: 'string' }, path: { type: 'string' }, mime: { type: 'string' }, size: { type: 'number' } },
   ['name', 'path'],
@@ -112,7 +54,7 @@ export const UNCHECKED_METHODS = [
   'skills.importFolder', 'skills.libraryList', 'skills.proposals', 'team.status', 'websites.list', 'exa.status',
   'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status', 'aimcp.setEnabled',
   'aimcp.config', 'aimcp.rotate', 'data.tables', 'messaging.status', 'remote.status', 'remote.pair',
-  'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets', 'erp.call',
+  'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets',
   'company.get', 'company.skip', 'auth.status', 'auth.setupAdmin', 'auth.login', 'auth.methods',
   'auth.logout', 'auth.changePassword', 'auth.catalog', 'users.list', 'users.save', 'users.delete',
   'users.resetPassword', 'roles.list', 'roles.save', 'roles.delete',] as const satisfies readonly ApiMethod[];
@@ -450,93 +392,37 @@ export const SCHEMAS: Readonly<Partial<Record<ApiMethod, readonly Schema[]>>> = 
   ...ARGUMENT_SCHEMAS,
 };
 
-const DESIGN_ARGUMENTS: Readonly<Record<string, Schema>> = {
-  text: orNull(text(undefined, 200_000)),
-  kit: orNull(RECORD),
-  variant: orNull(text(undefined, 20)),
-  file: text(1, 4000),
-  id: orNull(text(undefined, 100)),
-  format: orNull(text(undefined, 40)),
-  name: orNull(text(undefined, 500)),
-  design: RECORD,
-};
-
-/** `design.call`: the sub-operation, then only the arguments its row names, each bounded. */
-function designCallSchema(): Schema {
-  return {
-    type: 'array',
-    anyOf: Object.entries(DESIGN_OPERATIONS).map(([op, args]) => ({
-      items: [{ const: op }, ...args.map((a) => DESIGN_ARGUMENTS[a]!)],
-      minItems: 1 + args.filter((a) => a === 'file' || a === 'design').length,
-      maxItems: 1 + args.length,
-    })),
-  };
-}
-
-/** Methods whose later arguments depend on the first: one schema for the whole list. */
-export const LIST_SCHEMAS: Readonly<Partial<Record<ApiMethod, Schema>>> = {
-  'design.call': designCallSchema(),
-};
-
-/** Tests a normalised argument list; on failure gives one text describing every failed rule. */
+/** Tests a normalised argument list; on failure gives the sentences that say every failed rule. */
 export type ArgumentValidator = (args: readonly unknown[]) => string | null;
 
-const KIND_WORDS: Readonly<Record<string, string>> = {
-  string: 'văn bản',
-  number: 'số',
-  integer: 'số nguyên',
-  boolean: 'đúng/sai',
-  object: 'bản ghi',
-  array: 'danh sách',
-  null: 'trống (null)',
-};
+const CHECKER_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, strict: false, verbose: true } as const;
 
-/** What one failed rule asks for, in the user's words. */
-function ruleText(e: ErrorObject): string {
-  const p = e.params as Record<string, unknown>;
-  switch (e.keyword) {
-    case 'type': {
-      const kinds = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => tx(KIND_WORDS[String(t)] ?? String(t)));
-      return tx('phải là {0}', kinds.join(tx(' hoặc ')));
+/**
+ * The validator of a method whose first argument names an operation: that name must be text; a known operation's
+ * arguments are tested position by position after it, every one up to the last that cannot be left out required.
+ * Each operation's validator is compiled on its first call.
+ */
+function familyValidator(family: OperationFamily, checker: () => Ajv): ArgumentValidator {
+  const compiled = new Map<string, { schema: Schema; validate: ValidateFunction }>();
+  return (args) => {
+    const op = args[0];
+    if (typeof op !== 'string' || op.trim() === '' || op.length > 200) return tx('Thiếu {0}.', tx(family.title));
+    const positions = Object.hasOwn(family.operations, op) ? family.operations[op] : undefined;
+    if (!positions) return family.known ? tx('Không có thao tác "{0}".', op) : null;
+    let entry = compiled.get(op);
+    if (!entry) {
+      const needed = positions.reduce((n, schema, i) => (admitsNull(schema) ? n : i + 1), 0);
+      const schema: Schema = {
+        type: 'array',
+        items: [{ type: 'string' }, ...positions],
+        ...(needed ? { minItems: 1 + needed } : {}),
+        ...(family.closed ? { maxItems: 1 + positions.length } : {}),
+      };
+      entry = { schema, validate: checker().compile(schema) };
+      compiled.set(op, entry);
     }
-    case 'required':
-      return tx('thiếu trường "{0}"', p.missingProperty);
-    case 'minItems':
-      return tx('thiếu tham số {0}', p.limit);
-    case 'minLength':
-      return tx('cần ít nhất {0} ký tự', p.limit);
-    case 'maxLength':
-      return tx('dài tối đa {0} ký tự', p.limit);
-    case 'minimum':
-      return tx('không được nhỏ hơn {0}', p.limit);
-    case 'maximum':
-      return tx('không được lớn hơn {0}', p.limit);
-    case 'maxItems':
-      return tx('có tối đa {0} phần tử', p.limit);
-    case 'pattern':
-      return tx('không đúng định dạng');
-    case 'enum':
-      return tx('phải là một trong: {0}', (p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', '));
-    case 'additionalProperties':
-      return tx('không nhận trường "{0}"', p.additionalProperty);
-    case 'anyOf':
-      return tx('không đúng dạng nào được nhận');
-    default:
-      return tx('không hợp lệ');
-  }
-}
-
-/** Every failure of a call, each "tham số 1, trường text: …", without repeats. */
-function describeFailures(errors: ErrorObject[] | null | undefined): string {
-  const lines = (errors ?? []).map((e) => {
-    // "/0/attachments/3/path" → position 1, field "attachments[3].path"
-    const [, position, ...rest] = e.instancePath.split('/');
-    if (position === undefined || position === '') return ruleText(e);
-    const field = rest.reduce((out, part) => (/^\d+$/.test(part) ? `${out}[${part}]` : out ? `${out}.${part}` : part), '');
-    const where = field ? tx('tham số {0}, trường {1}', Number(position) + 1, field) : tx('tham số {0}', Number(position) + 1);
-    return `${where}: ${ruleText(e)}`;
-  });
-  return [...new Set(lines)].join('; ');
+    return entry.validate(args) ? null : describeFailures(entry.validate.errors, entry.schema, args, { first: 1 });
+  };
 }
 
 /**
@@ -547,31 +433,22 @@ function describeFailures(errors: ErrorObject[] | null | undefined): string {
  */
 export function compileValidators(
   schemas: Readonly<Partial<Record<string, readonly Schema[]>>> = SCHEMAS,
-  lists: Readonly<Partial<Record<string, Schema>>> = LIST_SCHEMAS,
+  families: Readonly<Partial<Record<string, OperationFamily>>> = OPERATION_SCHEMAS,
 ): ReadonlyMap<string, ArgumentValidator> {
   let ajv: Ajv | null = null;
+  // No type coercion and no defaults: a number sent as text fails a number schema.
+  const checker = (): Ajv => (ajv ??= newSchemaChecker(CHECKER_OPTIONS));
   const out = new Map<string, ArgumentValidator>();
-  for (const [method, schema] of Object.entries(lists)) {
-    if (!schema) continue;
-    let validate: ValidateFunction | null = null;
-    out.set(method, (args) => {
-      ajv ??= newSchemaChecker({ allErrors: true, coerceTypes: false, useDefaults: false, strict: false });
-      validate ??= ajv.compile(schema);
-      return validate(args) ? null : describeFailures(validate.errors);
-    });
-  }
+  for (const [method, family] of Object.entries(families)) if (family) out.set(method, familyValidator(family, checker));
   for (const [method, positions] of Object.entries(schemas)) {
     if (!positions) continue;
-    let validate: ValidateFunction | null = null;
+    let compiled: { schema: Schema; validate: ValidateFunction } | null = null;
     out.set(method, (args) => {
-      // No type coercion and no defaults: a number sent as text fails a number schema.
-      ajv ??= newSchemaChecker({ allErrors: true, coerceTypes: false, useDefaults: false, strict: false });
-      if (!validate) {
-        const first = positions[0];
-        const firstNeeded = first !== undefined && !ajv.compile(first)(null);
-        validate = ajv.compile({ type: 'array', items: [...positions], ...(firstNeeded ? { minItems: 1 } : {}) });
+      if (!compiled) {
+        const schema: Schema = { type: 'array', items: [...positions], ...(admitsNull(positions[0]) ? {} : { minItems: 1 }) };
+        compiled = { schema, validate: checker().compile(schema) };
       }
-      return validate(args) ? null : describeFailures(validate.errors);
+      return compiled.validate(args) ? null : describeFailures(compiled.validate.errors, compiled.schema, args);
     });
   }
   return out;

@@ -201,18 +201,18 @@ describe('arguments of the wrong kind', () => {
   const ENGINE_TEXT = /cannot read|undefined|is not (?:a function|iterable)|TypeError|\[object Object\]/i;
 
   it.each<[string, unknown[], string]>([
-    ['chat.send', [null], 'thiếu tham số 1'],
-    ['tasks.create', [], 'thiếu tham số 1'],
-    ['agents.save', [null], 'thiếu tham số 1'],
-    ['memory.add', [null], 'thiếu tham số 1'],
-    ['memory.update', [null], 'thiếu tham số 1'],
-    ['pane.watch', [null], 'thiếu tham số 1'],
-    ['pane.unwatch', [], 'thiếu tham số 1'],
-    ['providers.save', [null], 'thiếu tham số 1'],
-    ['providers.test', [null], 'thiếu tham số 1'],
-    ['chat.send', [{ conversationId: 7, text: ['x'] }], 'tham số 1, trường conversationId: phải là văn bản'],
-    ['agents.save', [{ name: { a: 1 } }], 'tham số 1, trường name: phải là văn bản'],
-    ['memory.add', [{ scope: 'user', content: 5 }], 'tham số 1, trường content: phải là văn bản'],
+    ['chat.send', [null], 'Thiếu tham số 1.'],
+    ['tasks.create', [], 'Thiếu tham số 1.'],
+    ['agents.save', [null], 'Thiếu tham số 1.'],
+    ['memory.add', [null], 'Thiếu tham số 1.'],
+    ['memory.update', [null], 'Thiếu tham số 1.'],
+    ['pane.watch', [null], 'Thiếu tham số 1.'],
+    ['pane.unwatch', [], 'Thiếu tham số 1.'],
+    ['providers.save', [null], 'Thiếu tham số 1.'],
+    ['providers.test', [null], 'Thiếu tham số 1.'],
+    ['chat.send', [{ conversationId: 7, text: ['x'] }], 'Trường "conversationId" của tham số 1 phải là chữ.'],
+    ['agents.save', [{ name: { a: 1 } }], 'Trường "name" của tham số 1 phải là chữ.'],
+    ['memory.add', [{ scope: 'user', content: 5 }], 'Trường "content" của tham số 1 phải là chữ.'],
   ])('%s %j is refused with the field named', async (method, args, part) => {
     const t = await road();
     const err = await t.call(method, ...args).catch((e: Error) => e);

@@ -24,7 +24,8 @@ interface TeamCallDeps {
   log(level: 'warn', text: string): void;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+// The schema of each operation lets only text through; anything else reads as nothing, never as its String().
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export async function teamCall(deps: TeamCallDeps, op: string, args: readonly unknown[]): Promise<unknown> {
   const { chat, sources } = deps.team;

@@ -25,7 +25,7 @@ function plainRefusal(text: string): string {
   }
   if (text.startsWith(INVALID_ARGUMENTS)) {
     const detail = text.slice(text.indexOf(': ', INVALID_ARGUMENTS.length) + 2);
-    return translate('Dữ liệu gửi đi không hợp lệ ({0}). Hãy kiểm tra lại rồi thử lại.', detail);
+    return translate('Dữ liệu gửi đi không hợp lệ: {0} Hãy kiểm tra lại rồi thử lại.', detail);
   }
   if (text === UNAUTHORIZED_SENDER) return translate('Cửa sổ này không còn được DIDIDU nhận. Hãy đóng cửa sổ và mở lại ứng dụng.');
   return text;

@@ -141,7 +141,7 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
   const partners = useCustomerChoices();
   const [chosen, setChosen] = useState('');
   const convert = async () => {
-    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, chosen ? Number(chosen) : null));
+    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, chosen || null));
     if (!r) return;
     toast(r.created ? translate('Đã tạo khách hàng {0}', r.partner.code) : translate('Đã gắn vào khách hàng {0}', r.partner.code), 'ok');
     onClose(true);

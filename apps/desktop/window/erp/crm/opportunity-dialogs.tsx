@@ -282,7 +282,8 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
             value={pick}
             onChange={(e) => {
               const v = e.currentTarget.value;
-              if (v.startsWith('p:')) set({ partner_id: Number(v.slice(2)), lead_id: null });
+              // The option holds the partner's id as text; the id itself is kept, not a number made of it.
+              if (v.startsWith('p:')) set({ partner_id: partners.find((p) => String(p.id) === v.slice(2))?.id ?? null, lead_id: null });
               else if (v.startsWith('l:')) set({ lead_id: v.slice(2), partner_id: null });
               else set({ partner_id: null, lead_id: null });
             }}
