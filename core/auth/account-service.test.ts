@@ -81,6 +81,17 @@ describe('sign-in and lock-out', () => {
     svc.logout();
   });
 
+  it('tells its listener of each sign-in, never of a refused one, and signs in even when the listener throws', () => {
+    let told = 0;
+    svc.onSignIn = () => {
+      told++;
+      throw new Error('listener');
+    };
+    expect(svc.login('boss', 'matkhau123')?.username).toBe('boss');
+    expect(() => svc.login('boss', 'sai-mat-khau1')).toThrow(WRONG);
+    expect(told).toBe(1);
+  });
+
   it('resets the count when the right password comes after four wrong ones', () => {
     for (let i = 0; i < 4; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
     expect(svc.login('BOSS', 'matkhau123')!.username).toBe('boss');

@@ -124,6 +124,8 @@ export class AccountService {
   private currentId: string | null = null;
   private readonly context = new AsyncLocalStorage<CallContext>();
   private readonly now: () => number;
+  /** Told after every sign-in of the computer's account (what waited for a person may start then); never throws out. */
+  onSignIn: (() => void) | null = null;
 
   constructor(
     private readonly db: Database,
@@ -303,6 +305,15 @@ export class AccountService {
   private signIn(row: UserRow): void {
     this.db.run('UPDATE app_users SET failed = 0, locked_until = NULL, last_login_at = ? WHERE id = ?', [this.now(), row.id]);
     this.currentId = row.id;
+    this.signedIn();
+  }
+
+  private signedIn(): void {
+    try {
+      this.onSignIn?.();
+    } catch {
+      // a listener's failure never undoes the sign-in
+    }
   }
 
   // ---- sign-in ----
@@ -354,6 +365,7 @@ export class AccountService {
     const row = this.userRow(userId);
     if (!row || !row.active) return null;
     this.currentId = row.id;
+    this.signedIn();
     this.audit(tx('tiếp tục phiên sau khi khởi động lại'), row.username);
     return this.current();
   }

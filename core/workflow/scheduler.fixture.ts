@@ -85,6 +85,8 @@ export interface SchedulerKit {
   engine: RecordingEngine;
   notices: WorkflowNotice[];
   scheduler: WorkflowScheduler;
+  /** Whether someone is signed in, as the scheduler asks it; true at first. */
+  signedIn: { now: boolean };
   /** Sets a task's status (with a summary or error) and tells the scheduler, as the task's update would. */
   end(taskId: string, status: TaskStatus, extra?: { summary?: string; error?: string }): void;
   close(): void;
@@ -96,8 +98,10 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
   const clock = new HandClock(at);
   const engine = new RecordingEngine(repos, options.orgRuns);
   const notices: WorkflowNotice[] = [];
-  const scheduler = new WorkflowScheduler({ repos, engine, clock, notify: (n) => notices.push(n), sources: options.sources ?? {} });
+  const signedIn = { now: true };
+  const scheduler = new WorkflowScheduler({ repos, engine, clock, notify: (n) => notices.push(n), sources: options.sources ?? {}, ready: () => signedIn.now });
   return {
+    signedIn,
     db,
     repos,
     clock,

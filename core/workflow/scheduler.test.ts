@@ -31,9 +31,29 @@ describe('start-up catch-up', () => {
     expect(k.engine.created).toHaveLength(runs);
     if (runs) expect(titles()[0]).toMatch(/^Báo cáo sáng — .* \(chạy bù lịch 08:00\)$/);
     expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+    // A made-up run is recorded as late; a slot dropped while closed is recorded as missed at its due time.
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([runs ? { trigger: 'late', taskId: k.engine.created[0]!.task.id } : { trigger: 'missed', taskId: null, createdAt: dueAt }]);
     // Later ticks on the same day start nothing more.
     k.clock.tickAt(startAt + 10 * MIN);
     expect(k.engine.created).toHaveLength(runs);
+  });
+
+  it('holds a made-up run until someone signs in, then runs it as late with a notice', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9, 30));
+    k.signedIn.now = false;
+    const id = save({ name: 'Báo cáo sáng', schedule: daily() }, t(2025, 3, 3, 8));
+    const due = save({ name: 'Đúng giờ', schedule: daily('09:45') }, t(2025, 3, 3, 9, 45));
+    k.scheduler.start();
+    k.clock.tickAt(t(2025, 3, 3, 9, 50));
+    // An ordinary run still starts on time; the missed one waits, still due.
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([due]);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 3, 8));
+    k.signedIn.now = true;
+    k.clock.tickAt(t(2025, 3, 3, 10));
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([due, id]);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'late' }]);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 4, 8));
+    expect(k.notices).toEqual([{ title: 'Chạy bù: Báo cáo sáng', body: 'Lịch 08:00 bị lỡ khi ứng dụng đóng; đã chạy bù lúc 10:00.', taskId: k.engine.created[1]!.task.id }]);
   });
 
   it('leaves disabled and manual workflows without a next run and starts neither', async () => {
@@ -165,6 +185,7 @@ describe('lanes', () => {
     expect(k.repos.getWorkflow(interval)!.nextRunAt).toBe(t(2025, 3, 3, 9));
     k.scheduler.tick(t(2025, 3, 3, 9, 31));
     expect(k.repos.getWorkflow(interval)!.nextRunAt).toBe(t(2025, 3, 3, 10));
+    expect(k.repos.listWorkflowRuns(interval)).toMatchObject([{ trigger: 'missed', taskId: null, createdAt: t(2025, 3, 3, 9) }]);
     expect(k.scheduler.isQueued(gone)).toBe(false);
     expect(k.engine.created).toHaveLength(1);
   });

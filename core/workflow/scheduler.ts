@@ -1,12 +1,15 @@
 // The workflow scheduler: starts the runs of stored workflows when their schedule says so, when the user asks, when
 // a watched source shows new items, and step after step along a chain. One active task per lane; a missed daily,
-// weekly or monthly run is made up once at start; a failed chain step is retried once, then the chain waits for
-// the user with a notice. A run that cannot start moves its slot on and says so: nothing is disabled by a miss.
+// weekly or monthly run is made up once, as a late run ("chạy bù") that waits until someone has signed in; a slot
+// dropped (an interval passed while closed or while its lane was busy, a run missed too long ago) is recorded as
+// missed; a failed chain step is retried once, then the chain waits for the user with a notice. A run that cannot
+// start moves its slot on and says so: nothing is disabled by a miss.
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
 import { describeWatch } from './describe.ts';
-import { orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
+import { LATE_MS, orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
+import { vnHourMinute } from './vn-time.ts';
 import { computeNextRun } from './schedule.ts';
 import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchResult, type WatchState, type Workflow, type WorkflowChain } from './types.ts';
 import { checkWatch, markHanded, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
@@ -15,6 +18,11 @@ export const TICK_MS = 30_000;
 export const CATCH_UP_MS = 20 * 3_600_000;
 export const STAGE_RETRIES = 1;
 const CATCH_UP_TYPES = new Set(['daily', 'weekly', 'monthly']);
+
+/** Why a run starts: its schedule, the user, or its schedule late, made up after the application was closed. */
+export type RunTrigger = 'scheduled' | 'manual' | 'late';
+/** The trigger of a run record for a slot that was dropped without a run. */
+export const MISSED_TRIGGER = 'missed';
 const MIN = 60_000;
 const NOTE_MAX = 300;
 const REPORT_MAX = 600;
@@ -51,6 +59,8 @@ export class WorkflowScheduler {
   /** The kind of the last watch warning told per workflow. */
   private readonly watchWarned = new Map<string, string>();
   private readonly checks = new Set<Promise<unknown>>();
+  /** Workflows whose run missed while the application was closed is made up, once someone has signed in. */
+  private readonly catchUp = new Set<string>();
 
   constructor(private readonly deps: SchedulerDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -88,6 +98,12 @@ export class WorkflowScheduler {
     this.timer = this.clock.every(interval, () => this.guard('workflow tick failed', () => this.tick(this.clock.now())));
   }
 
+  /** One tick soon, outside the caller's work: after a sign-in, a made-up run need not wait for the timer. */
+  nudge(): void {
+    if (this.timer === null) return;
+    setImmediate(() => this.guard('workflow tick failed', () => this.tick(this.clock.now())));
+  }
+
   stop(): void {
     if (this.timer !== null) this.clock.cancel(this.timer);
     this.timer = null;
@@ -106,23 +122,49 @@ export class WorkflowScheduler {
     }
   }
 
-  /** At start: every workflow's next run, keeping a daily, weekly or monthly run missed less than 20 h ago due. */
+  /**
+   * At start: every workflow's next run, keeping a daily, weekly or monthly run missed less than 20 h ago due as a
+   * late run; any other slot that passed while the application was closed is recorded as missed.
+   */
   refreshAll(now: number = this.clock.now()): void {
     for (const wf of this.repos.listWorkflows()) {
       if (!this.repos.mine(wf)) continue;
-      const missed = wf.nextRunAt !== null && wf.nextRunAt <= now;
-      if (wf.enabled && CATCH_UP_TYPES.has(wf.schedule?.type) && missed && now - wf.nextRunAt! < CATCH_UP_MS) continue;
+      const missed = wf.enabled && wf.schedule?.type !== 'manual' && wf.nextRunAt !== null && wf.nextRunAt <= now;
+      if (missed && CATCH_UP_TYPES.has(wf.schedule?.type) && now - wf.nextRunAt! < CATCH_UP_MS) {
+        // Due only a moment ago, it is an ordinary run; longer ago, it was missed and is made up.
+        if (now - wf.nextRunAt! > LATE_MS) this.catchUp.add(wf.id);
+        continue;
+      }
+      if (missed) this.recordMissed(wf);
       const next = this.nextFor(wf, now);
       if (next !== wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
+    }
+  }
+
+  /** A slot that passes without a run leaves a record at its due time, shown in the workflow's runs. */
+  private recordMissed(wf: Workflow): void {
+    try {
+      this.repos.addWorkflowRun(wf.id, null, MISSED_TRIGGER, null, wf.nextRunAt ?? this.clock.now());
+    } catch {
+      // the record is a help: the schedule moves on without it
+    }
+  }
+
+  /** Whether a made-up run may start now: only once someone has signed in, so a person sees it happen. */
+  private ready(): boolean {
+    try {
+      return this.deps.ready?.() ?? true;
+    } catch {
+      return false;
     }
   }
 
   // ---- runs ---------------------------------------------------------------------------------------------------
 
   /** Starts one run now: its (first) task. Throws the engine's refusal, and then nothing is recorded. */
-  run(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number = this.clock.now()): Task {
+  run(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Task {
     const { engine } = this.deps;
-    const stamp = runStamp(now, trigger === 'scheduled' ? workflow.nextRunAt : null);
+    const stamp = runStamp(now, trigger !== 'manual' ? workflow.nextRunAt : null);
     const title = `${workflow.name} — ${stamp}`.slice(0, TITLE_MAX);
     let task: Task;
     let chain: WorkflowChain | null = null;
@@ -151,13 +193,16 @@ export class WorkflowScheduler {
       });
     }
     this.repos.addWorkflowRun(workflow.id, task.id, trigger, chain, now);
+    if (trigger === 'late' && workflow.nextRunAt !== null) {
+      this.notify(tx('Chạy bù: {0}', workflow.name), tx('Lịch {0} bị lỡ khi ứng dụng đóng; đã chạy bù lúc {1}.', vnHourMinute(workflow.nextRunAt), vnHourMinute(now)), task.id);
+    }
     // Counted from this run, not from the due time: a run made up at 10:00 for 08:00 is next due tomorrow 08:00.
     this.repos.setWorkflowRunTimes(workflow.id, now, this.nextFor(workflow, now));
     return task;
   }
 
   /** `run`, but a failure moves the slot on, is told to the user and gives null. */
-  safeRun(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number = this.clock.now()): Task | null {
+  safeRun(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Task | null {
     try {
       return this.run(workflow, trigger, now);
     } catch (e) {
@@ -211,18 +256,24 @@ export class WorkflowScheduler {
 
     const due = this.repos.listDueWorkflows(now).filter((w) => this.repos.mine(w) && w.enabled && w.schedule?.type !== 'manual');
     for (const wf of due) {
+      const late = this.catchUp.has(wf.id);
+      // A made-up run waits for someone to sign in; it holds no lane meanwhile.
+      if (late && !this.ready()) continue;
       if (busy(wf.lane)) {
-        // An interval slot that waited more than one gap is dropped; other kinds stay due.
+        // An interval slot that waited more than one gap is dropped, and recorded; other kinds stay due.
         if (wf.schedule.type === 'interval' && now - wf.nextRunAt! > intervalGap(wf.schedule)) {
+          this.recordMissed(wf);
           this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
         }
         continue;
       }
+      this.catchUp.delete(wf.id);
+      const trigger: RunTrigger = late ? 'late' : 'scheduled';
       if (wf.watch) {
         if (this.checking.has(wf.id)) continue;
-        this.background(this.checkAndRun(wf, 'scheduled', now));
+        this.background(this.checkAndRun(wf, trigger, now));
       } else {
-        this.safeRun(wf, 'scheduled', now);
+        this.safeRun(wf, trigger, now);
       }
       take(wf.lane);
     }
@@ -347,20 +398,20 @@ export class WorkflowScheduler {
   }
 
   /** A watch check of a due or asked-for workflow; the task it started, or null. */
-  async checkAndRun(workflow: Workflow, trigger: 'scheduled' | 'manual', now: number = this.clock.now()): Promise<Task | null> {
+  async checkAndRun(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Promise<Task | null> {
     return (await this.check(workflow, trigger, now))?.task ?? null;
   }
 
   private async check(
     workflow: Workflow,
-    trigger: 'scheduled' | 'manual',
+    trigger: RunTrigger,
     now: number,
   ): Promise<{ task: Task | null; outcome: CheckOutcome | null; error?: string } | null> {
     if (!workflow.watch || this.checking.has(workflow.id)) return null;
     this.checking.add(workflow.id);
     try {
       // The slot is used up before the source is read: a quiet check costs its slot too.
-      if (trigger === 'scheduled') this.repos.setWorkflowRunTimes(workflow.id, null, this.nextFor(workflow, now));
+      if (trigger !== 'manual') this.repos.setWorkflowRunTimes(workflow.id, null, this.nextFor(workflow, now));
       const watch = normalizeWatch(workflow.watch);
       if (!watch) return { task: null, outcome: null };
       const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;

@@ -122,6 +122,8 @@ export interface SchedulerDeps {
   clock?: SchedulerClock;
   /** Where a failure inside a timer tick goes; nothing by default. */
   log?: (level: 'warn' | 'error', message: string, error?: unknown) => void;
+  /** Whether someone has signed in: a run made up after the application was closed waits for it. Always by default. */
+  ready?: () => boolean;
 }
 
 export type TaskStatusLookup = (taskId: string) => TaskStatus | null;

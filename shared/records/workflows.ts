@@ -55,6 +55,8 @@ export interface Workflow {
   nextRunAt: number | null;
   createdAt: number;
   updatedAt: number;
+  /** In the window's list only: the trigger and time of the newest run record ("missed" for a dropped slot). */
+  lastRun?: { trigger: string | null; at: number } | null;
 }
 
 export interface WorkflowRun {

@@ -239,6 +239,16 @@ export class WorkflowOps extends RepoBase {
       .filter((r): r is WorkflowRun & { chain: WorkflowChain } => !!r.chain && r.chain.state !== 'done');
   }
 
+  /** Per workflow, the trigger and time of its newest run record. */
+  newestRuns(): Map<string, { trigger: string | null; at: number }> {
+    const rows = this.db.all<{ workflow_id: string; trigger: string | null; created_at: number }>(
+      `SELECT workflow_id, "trigger", created_at FROM (
+         SELECT workflow_id, "trigger", created_at, ROW_NUMBER() OVER (PARTITION BY workflow_id ORDER BY created_at DESC, rowid DESC) AS n
+         FROM workflow_runs) WHERE n = 1`,
+    );
+    return new Map(rows.map((r) => [r.workflow_id, { trigger: r.trigger, at: r.created_at }]));
+  }
+
   /** The newest 50 runs of one workflow, each with its task's status (null once the task is gone). */
   listWorkflowRuns(workflowId: string): WorkflowRun[] {
     return this.db

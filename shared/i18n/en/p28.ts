@@ -204,6 +204,13 @@ const p28: Readonly<Record<string, string>> = {
   'Gửi biểu mẫu trên trang web': 'Submit forms on web pages',
   'Dùng ứng dụng đã kết nối (MCP)': 'Use connected apps (MCP)',
   'Điều khiển chuột và bàn phím của máy tính': "Control the computer's mouse and keyboard",
+  'Chạy bù: {0}': 'Made-up run: {0}',
+  'Lịch {0} bị lỡ khi ứng dụng đóng; đã chạy bù lúc {1}.': 'The {0} run was missed while the app was closed; it was made up at {1}.',
+  'Chạy bù': 'Made up',
+  'Bỏ lỡ lượt': 'Missed',
+  'không chạy': 'not run',
+  'Bỏ lỡ lượt {0}': 'Missed run {0}',
+  'Đã chạy bù {0}': 'Made up {0}',
 };
 
 export default p28;

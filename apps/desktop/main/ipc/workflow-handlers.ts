@@ -60,7 +60,10 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
   const suggestions = (method: string) => need(services.suggestions, method);
 
   return {
-    'workflows.list': () => repos.listWorkflows(),
+    'workflows.list': () => {
+      const newest = repos.newestRuns();
+      return repos.listWorkflows().map((w) => ({ ...w, lastRun: newest.get(w.id) ?? null }));
+    },
     'workflows.save': (record: WorkflowRecord) => saveWorkflow(ctx, record),
     'workflows.delete': (id: string) => {
       repos.deleteWorkflow(id);

@@ -43,6 +43,8 @@ describe('a scheduled workflow end to end', () => {
     expect(JSON.stringify(r.fake.requests[0]!.body)).toContain('Tổng hợp các đơn hàng mới trong ngày');
     expect(r.services.repos.getWorkflow(id)).toMatchObject({ lastRunAt: t(2025, 3, 3, 8), nextRunAt: t(2025, 3, 4, 8) });
     expect(notices).toEqual([]);
+    // The list marks each workflow with its newest run, so a missed or made-up one shows on its row.
+    expect((await r.call('workflows.list'))[0].lastRun).toEqual({ trigger: 'scheduled', at: t(2025, 3, 3, 8) });
     scheduler.stop();
   });
 });

@@ -604,7 +604,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     sources: { pageText: pageTextOf(browser), tableRows: tableRowsOf(dataStore), checkFolder: folderCheckOf(permissions) },
     clock: options.clock ?? timerClock(timers),
     log,
+    // A run made up after the application was closed starts once a person has signed in to see it.
+    ready: () => !accounts.hasUsers() || accounts.sessionUserId() !== null,
   });
+  accounts.onSignIn = () => scheduler.nudge();
   const suggestions = new SuggestionStore({
     getJson: (key, fallback) => repos.getJson(key, fallback),
     setJson: (key, value) => repos.setJson(key, value),

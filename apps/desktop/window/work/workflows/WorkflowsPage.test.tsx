@@ -175,6 +175,22 @@ describe('WorkflowsPage', () => {
   });
 });
 
+describe('missed and made-up runs', () => {
+  it('marks a workflow whose newest slot was missed, and names late and missed runs in its history', async () => {
+    const main = workflowsMain([workflowFixture({ lastRun: { trigger: 'missed', at: Date.UTC(2025, 2, 3, 2) } })], {
+      'workflows.runs': () => [
+        { id: 'r2', workflowId: 'w1', taskId: null, trigger: 'missed', createdAt: 2, status: null, chain: null },
+        { id: 'r1', workflowId: 'w1', taskId: 't1', trigger: 'late', createdAt: 1, status: 'completed' as const, chain: null },
+      ],
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    expect(screen.getByText(/^Bỏ lỡ lượt /)).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Lịch sử chạy Báo cáo tuần' }));
+    const rows = within(dialog()).getAllByRole('row').slice(1);
+    expect(rows.map((r) => r.textContent)).toEqual([expect.stringMatching(/Bỏ lỡ lượtkhông chạy$/), expect.stringMatching(/Chạy bù.*Hoàn thành/)]);
+  });
+});
+
 describe('WorkflowSuggestions', () => {
   it('opens the company profile after refusing a request for an incomplete profile', async () => {
     const main = workflowsMain([], {

@@ -208,6 +208,7 @@ function WorkflowRow({
           {w.orgId ? <span className="badge badge-neutral">{translate('Lịch công ty / phòng ban')}</span> : null}
           {w.watch ? <WatchTag /> : null}
           <SkillCountTag skills={w.skills} />
+          <LastRunTag run={w.lastRun} />
         </div>
         <div className="small muted ellipsis" title={line}>
           {agent ? `${translate(agent.name)} · ` : ''}
@@ -247,6 +248,23 @@ function WorkflowRow({
   );
 }
 
+/** What started a run, in the user's words: a missed slot and a made-up run are told apart from the schedule. */
+function triggerText(trigger: string | null | undefined): string {
+  if (trigger === 'manual') return translate('Thủ công');
+  if (trigger === 'late') return translate('Chạy bù');
+  if (trigger === 'missed') return translate('Bỏ lỡ lượt');
+  return translate('Lịch');
+}
+
+/** The newest run's mark on a workflow's row: a missed slot or a made-up run. */
+function LastRunTag({ run }: { run: Workflow['lastRun'] }) {
+  if (run?.trigger === 'missed') {
+    return <span className="badge badge-warn">{translate('Bỏ lỡ lượt {0}', formatDateTime(run.at))}</span>;
+  }
+  if (run?.trigger === 'late') return <span className="badge badge-info">{translate('Đã chạy bù {0}', formatDateTime(run.at))}</span>;
+  return null;
+}
+
 function chainText(run: WorkflowRun, steps: number): { text: string; note?: string } {
   const c = run.chain;
   if (!c) return { text: '—' };
@@ -284,8 +302,8 @@ function RunHistory({ workflow, runs, onClose, onOpen }: { workflow: Workflow; r
             return (
               <tr key={r.id} className={task ? 'clickable' : undefined} onClick={() => task && onOpen(task)}>
                 <td>{formatDateTime(r.createdAt)}</td>
-                <td>{r.trigger === 'manual' ? translate('Thủ công') : translate('Lịch')}</td>
-                <td>{r.status ? <StatusBadge status={r.status} /> : translate('đã xóa')}</td>
+                <td>{triggerText(r.trigger)}</td>
+                <td>{r.trigger === 'missed' ? translate('không chạy') : r.status ? <StatusBadge status={r.status} /> : translate('đã xóa')}</td>
                 {steps ? <td title={chain.note}>{chain.text}</td> : null}
               </tr>
             );
