@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../../storage/index.ts';
-import { DataStore, assertReadOnly, coerce, formatRows, ident, readRows } from './data-store.ts';
+import { DataStore, assertReadOnly, coerce, columnLabel, formatRows, ident, readRows } from './data-store.ts';
 import { StatementCancelled, StatementTimeout } from './sql-thread.ts';
 
 let dir: string;
@@ -94,10 +94,16 @@ describe('tables and columns', () => {
     const entry = store.table('Khách hàng');
     expect(entry).toMatchObject({ title: 'Khách hàng', description: 'Danh sách khách' });
     expect(entry.columns).toEqual([
-      { name: 'ten', type: 'text' },
-      { name: 'so_don', type: 'number' },
-      { name: 'email', type: 'text' },
+      { name: 'ten', type: 'text', label: 'Tên' },
+      { name: 'so_don', type: 'number', label: 'Số đơn' },
+      { name: 'email', type: 'text', label: 'Email' },
     ]);
+  });
+
+  it('reads a column by its label, or by its name with blanks and a capital when it was kept without one', () => {
+    customers();
+    store.saveMeta({ ...store.table('khach_hang'), columns: [...store.table('khach_hang').columns, { name: 'ngay_dat_hang', type: 'text' }] });
+    expect(store.table('khach_hang').columns.map(columnLabel)).toEqual(['Tên', 'Số đơn', 'Ngay dat hang']);
   });
 
   it('drops requested system columns and merges repeats (first place, last type)', () => {
@@ -152,10 +158,11 @@ describe('rows', () => {
       {},
     ]);
     expect(out).toEqual({ table: 'khach_hang', inserted: 3, ids: [1, 2, 3], newColumns: ['gia_tri', 'ghi_chu', 'vip'] });
+    // Each new column keeps the name as the row first wrote it, for the person reading the table.
     expect(store.table('khach_hang').columns.slice(2)).toEqual([
-      { name: 'gia_tri', type: 'number' },
-      { name: 'ghi_chu', type: 'text' },
-      { name: 'vip', type: 'bool' },
+      { name: 'gia_tri', type: 'number', label: 'Giá trị' },
+      { name: 'ghi_chu', type: 'text', label: 'Ghi_chú' },
+      { name: 'vip', type: 'bool', label: 'VIP' },
     ]);
     const rows = db.all<Record<string, unknown>>('SELECT * FROM khach_hang ORDER BY id');
     expect(rows.map((r) => [r.id, r.ten, r.gia_tri, r.ghi_chu, r.vip])).toEqual([

@@ -48,8 +48,11 @@ export function ident(value: unknown): string {
   return /^[0-9]/.test(folded) ? `t_${folded}` : folded;
 }
 
-const READ_ONLY_MESSAGE = 'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.';
-const WRITE_WORD_MESSAGE = 'Câu truy vấn chứa lệnh thay đổi dữ liệu — không được phép trong data_query.';
+/** Longest column label kept. */
+const LABEL_MAX = 80;
+
+export const READ_ONLY_MESSAGE = 'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.';
+export const WRITE_WORD_MESSAGE = 'Câu truy vấn chứa lệnh thay đổi dữ liệu — không được phép trong data_query.';
 
 /** The statement cleaned of one final ";"; raises unless it is one read-only statement that names no system table. */
 export function assertReadOnly(statement: string): string {
@@ -133,7 +136,13 @@ const entryOf = (row: MetaRow): CatalogueEntry => ({
   updatedAt: row.updated_at,
 });
 
-/** Requested columns folded and typed; a repeated name keeps the place of the first and the type of the last. */
+/** A column's label: the name as written, trimmed and cut, when it says more than the folded name. */
+function labelOf(written: unknown, name: string): string | undefined {
+  const label = String(written ?? '').normalize('NFC').replace(/\s+/g, ' ').trim().slice(0, LABEL_MAX);
+  return label && label !== name ? label : undefined;
+}
+
+/** Requested columns folded and typed; a repeated name keeps the place and label of the first and the type of the last. */
 function foldColumns(requested: readonly ColumnRequest[]): Column[] {
   const out: Column[] = [];
   for (const c of requested) {
@@ -142,9 +151,18 @@ function foldColumns(requested: readonly ColumnRequest[]): Column[] {
     const type: ColumnType = isType(c.type) ? c.type : 'text';
     const same = out.find((o) => o.name === name);
     if (same) same.type = type;
-    else out.push({ name, type });
+    else out.push(withLabel({ name, type }, labelOf(c.name, name)));
   }
   return out;
+}
+
+const withLabel = (c: Column, label: string | undefined): Column => (label ? { ...c, label } : c);
+
+/** The label a person reads for a column: its own, else the folded name with blanks and a capital. */
+export function columnLabel(c: Pick<Column, 'name' | 'label'>): string {
+  if (c.label) return c.label;
+  const words = c.name.replace(/_+/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 export class DataStore {
@@ -172,7 +190,7 @@ export class DataStore {
       entry.name,
       entry.title,
       entry.description,
-      JSON.stringify(entry.columns.map((c) => ({ name: c.name, type: c.type }))),
+      JSON.stringify(entry.columns.map((c) => ({ name: c.name, type: c.type, ...(c.label ? { label: c.label } : {}) }))),
       this.stamp(),
     ]);
   }
@@ -224,7 +242,7 @@ export class DataStore {
       const type: ColumnType = isType(c.type) ? c.type : 'text';
       const same = fresh.find((f) => f.name === c.name);
       if (same) same.type = type;
-      else fresh.push({ name: c.name, type });
+      else fresh.push(withLabel({ name: c.name, type }, c.label));
     }
     if (fresh.length === 0) return [];
     this.db.transaction(() => {
@@ -252,6 +270,8 @@ export class DataStore {
       return fields;
     });
     const known = new Set(entry.columns.map((c) => c.name));
+    const written = new Map<string, string>();
+    for (const [key, name] of names) if (!written.has(name)) written.set(name, key);
     const fresh = new Map<string, ColumnType | null>();
     for (const fields of folded) {
       for (const [name, v] of fields) {
@@ -264,7 +284,7 @@ export class DataStore {
     }
     const newColumns = this.addColumns(
       entry,
-      [...fresh].map(([name, type]) => ({ name, type: type ?? 'text' })),
+      [...fresh].map(([name, type]) => withLabel({ name, type: type ?? 'text' }, labelOf(written.get(name), name))),
     );
     if (newColumns.length) entry = this.meta(entry.name)!;
     const types = new Map(entry.columns.map((c) => [c.name, c.type]));
@@ -310,10 +330,15 @@ export class DataStore {
   update(table: string, selector: Selector, set: RowRecord): { table: string; updated: number } {
     let entry = this.table(table);
     const fields = new Map<string, unknown>();
-    for (const [key, v] of Object.entries(set ?? {})) fields.set(ident(key), v);
+    const written = new Map<string, string>();
+    for (const [key, v] of Object.entries(set ?? {})) {
+      const name = ident(key);
+      fields.set(name, v);
+      if (!written.has(name)) written.set(name, key);
+    }
     const fresh = [...fields]
       .filter(([name]) => !isSystem(name) && !entry.columns.some((c) => c.name === name))
-      .map(([name, v]): Column => ({ name, type: typeof v === 'number' ? 'number' : 'text' }));
+      .map(([name, v]): Column => withLabel({ name, type: typeof v === 'number' ? 'number' : 'text' }, labelOf(written.get(name), name)));
     if (this.addColumns(entry, fresh).length) entry = this.meta(entry.name)!;
     const assigned = entry.columns.filter((c) => fields.has(c.name));
     if (assigned.length === 0) throw new Error(tx('Không có cột nào để cập nhật.'));

@@ -7,6 +7,8 @@ export type ColumnType = 'text' | 'number' | 'date' | 'bool';
 export interface Column {
   name: string;
   type: ColumnType;
+  /** The name as its creator wrote it ("Khách hàng" for khach_hang); absent for columns kept before labels were. */
+  label?: string;
 }
 
 /** A column as a caller asks for it: the name in any form, the type optional. */

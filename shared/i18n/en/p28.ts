@@ -211,6 +211,11 @@ const p28: Readonly<Record<string, string>> = {
   'không chạy': 'not run',
   'Bỏ lỡ lượt {0}': 'Missed run {0}',
   'Đã chạy bù {0}': 'Made up {0}',
+  'Mã dòng': 'Row no.',
+  'Tạo lúc': 'Created at',
+  'Cập nhật lúc': 'Updated at',
+  'Ô truy vấn chỉ để xem dữ liệu (câu SELECT), không sửa hay xoá được dòng nào. Muốn sửa hoặc xoá dữ liệu, hãy giao việc cho AI bằng nút "Giao AI nhập dữ liệu"; muốn bỏ cả bảng, dùng "Xoá bảng".': 'The query box is only for looking at data (a SELECT statement); it cannot change or delete rows. To change or delete data, hand the work to the AI with "Have the AI enter data"; to remove a whole table, use "Delete table".',
+  'Đã xuất Excel: {0}': 'Exported to Excel: {0}',
 };
 
 export default p28;

@@ -20,7 +20,7 @@ beforeEach(async () => {
   store = new DataStore(storeDb);
   h = await makeHarness({ services: { dataStore: store } });
   h.signInAdmin();
-  store.createTable('Khách hàng', [{ name: 'ten' }, { name: 'so_don', type: 'number' }], 'Danh sách khách');
+  store.createTable('Khách hàng', [{ name: 'Tên' }, { name: 'Số đơn', type: 'number' }], 'Danh sách khách');
   store.insert('khach_hang', [
     { ten: 'An', so_don: 3 },
     { ten: 'Bình', so_don: 1 },
@@ -39,15 +39,21 @@ describe('data methods', () => {
     await expect(h.call('data.tables')).resolves.toMatchObject([{ name: 'khach_hang', title: 'Khách hàng', rows: 3, columns: [{ name: 'ten' }, { name: 'so_don' }] }]);
     const page = await h.call('data.rows', 'Khách hàng', 2, 0);
     expect(page.columns).toEqual(['id', 'ten', 'so_don', 'created_at', 'updated_at']);
+    // The grid heads its columns by the labels a person wrote, never by the folded names.
+    expect(page.labels).toEqual({ id: 'Mã dòng', created_at: 'Tạo lúc', updated_at: 'Cập nhật lúc', ten: 'Tên', so_don: 'Số đơn' });
     expect(page.rows.map((r: { ten: string }) => r.ten)).toEqual(['=1+1', 'Bình']);
     expect(page.total).toBe(3);
     await expect(h.call('data.rows', 'khach_hang', 10, 50)).resolves.toMatchObject({ rows: [], total: 3 });
     await expect(h.call('data.rows', 'Nhà cung cấp', 10, 0)).rejects.toThrow('Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang');
   });
 
-  it('answers one read-only query and refuses anything else with the store’s texts', async () => {
-    await expect(h.call('data.query', 'SELECT SUM(so_don) AS tong FROM khach_hang')).resolves.toEqual({ columns: ['tong'], rows: [{ tong: 6 }], truncated: false });
-    await expect(h.call('data.query', 'DELETE FROM khach_hang')).rejects.toThrow('Chỉ cho phép câu lệnh đọc (SELECT).');
+  it('answers one read-only query and refuses anything else in the person\'s words', async () => {
+    await expect(h.call('data.query', 'SELECT SUM(so_don) AS tong FROM khach_hang')).resolves.toMatchObject({ columns: ['tong'], rows: [{ tong: 6 }], truncated: false, labels: { so_don: 'Số đơn' } });
+    for (const sql of ['DELETE FROM khach_hang', 'SELECT * FROM khach_hang WHERE id IN (SELECT 1) AND 0 = (DELETE)']) {
+      const refused = await h.call('data.query', sql).catch((e: Error) => e.message);
+      expect(refused).toContain('Ô truy vấn chỉ để xem dữ liệu (câu SELECT)');
+      expect(refused).not.toMatch(/data_insert|data_update|data_delete|data_query/);
+    }
     await expect(h.call('data.query', 'SELECT * FROM _meta')).rejects.toThrow('Không truy vấn bảng hệ thống.');
     store.createTable('Số', [{ name: 'n', type: 'number' }]);
     store.insert('so', Array.from({ length: 600 }, (_, i) => ({ n: i })));
@@ -70,8 +76,18 @@ describe('data methods', () => {
     await book.xlsx.readFile(again);
     const customers = book.worksheets[0]!;
     expect(customers.name).toBe('Khách hàng');
-    expect((customers.getRow(1).values as unknown[]).slice(1)).toEqual(['id', 'created_at', 'updated_at', 'ten', 'so_don']);
+    expect((customers.getRow(1).values as unknown[]).slice(1)).toEqual(['Mã dòng', 'Tạo lúc', 'Cập nhật lúc', 'Tên', 'Số đơn']);
     expect(customers.getCell('D4').value).toBe('=1+1');
+    // A second export the same day takes a name of its own; the first stays as it was.
+    store.insert('khach_hang', [{ ten: 'Chi', so_don: 4 }]);
+    const third = await h.call('data.export', 'khach_hang');
+    expect(third).toBe(again.replace(/\.xlsx$/, ' (2).xlsx'));
+    const first = new ExcelJS.Workbook();
+    await first.xlsx.readFile(again);
+    expect(first.worksheets[0]!.rowCount).toBe(4);
+    const newer = new ExcelJS.Workbook();
+    await newer.xlsx.readFile(third);
+    expect(newer.worksheets[0]!.rowCount).toBe(5);
     await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
   });
 

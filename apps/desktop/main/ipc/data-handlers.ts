@@ -1,7 +1,9 @@
 // The data store screen's methods: the catalogue, a page of a table, a read-only query (run apart from the main
-// loop), the export of a whole table to a workbook in the workspace, and dropping a table.
-import { mkdirSync } from 'node:fs';
+// loop), the export of a whole table to a workbook in the workspace, and dropping a table. A person reads columns by
+// their labels, never by the folded names the agents use, and is answered in their own words.
+import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { columnLabel, READ_ONLY_MESSAGE, WRITE_WORD_MESSAGE, type CatalogueEntry, type DataStore } from '../../../../core/data/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
@@ -18,6 +20,73 @@ export function exportName(title: string, now = new Date()): string {
   return `${title.replace(/[\\/:*?"<>|]+/g, '_')} ${now.toISOString().slice(0, 10)}.xlsx`;
 }
 
+/**
+ * A name in the folder no file has yet: the export's name, else the same with " (2)", " (3)"… before ".xlsx". The
+ * file is claimed at once (created empty, exclusively), so two exports never take one name.
+ */
+export function freeExportFile(folder: string, name: string): string {
+  const stem = name.replace(/\.xlsx$/i, '');
+  for (let n = 1; ; n++) {
+    const file = join(folder, n === 1 ? name : `${stem} (${n}).xlsx`);
+    if (existsSync(file)) continue;
+    try {
+      closeSync(openSync(file, 'wx'));
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** The system columns as a person reads them. */
+const SYSTEM_LABELS: Readonly<Record<string, string>> = { id: 'Mã dòng', created_at: 'Tạo lúc', updated_at: 'Cập nhật lúc' };
+
+/** Column name → label, for the columns of the given tables and the system columns. */
+function labelsOf(entries: readonly Pick<CatalogueEntry, 'columns'>[]): Record<string, string> {
+  const out: Record<string, string> = Object.fromEntries(Object.entries(SYSTEM_LABELS).map(([k, v]) => [k, tx(v)]));
+  for (const e of entries) for (const c of e.columns) out[c.name] ??= columnLabel(c);
+  return out;
+}
+
+/** A refusal of the store's read-only rule, said to a person: the agents' data tools mean nothing to them. */
+async function asPerson<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    if (message === tx(READ_ONLY_MESSAGE) || message === tx(WRITE_WORD_MESSAGE)) {
+      throw new Error(
+        tx('Ô truy vấn chỉ để xem dữ liệu (câu SELECT), không sửa hay xoá được dòng nào. Muốn sửa hoặc xoá dữ liệu, hãy giao việc cho AI bằng nút "Giao AI nhập dữ liệu"; muốn bỏ cả bảng, dùng "Xoá bảng".'),
+        { cause: err },
+      );
+    }
+    throw err;
+  }
+}
+
+/** The export's rows through the writer; a failure leaves no claimed or half-written file behind. */
+async function writeExport(data: DataStore, entry: CatalogueEntry, file: string): Promise<void> {
+  const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
+  const labels = labelsOf([entry]);
+  const out = data.query(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${entry.name}"`, EXPORT_ROWS);
+  const { writeXlsx } = await import('../../../../core/office/writers/xlsx-writer.ts');
+  try {
+    await writeXlsx(file, [
+      {
+        name: entry.title.slice(0, 31) || 'Du lieu',
+        columns: columns.map((c) => labels[c] ?? c),
+        rows: out.rows.map((r) => columns.map((c) => (r[c] ?? null) as string | number | null)),
+        freeze: true,
+        literal: true,
+      },
+    ]);
+  } catch (err) {
+    // The name was claimed for this export alone: nothing of an earlier export is lost with it.
+    rmSync(file, { force: true });
+    throw err;
+  }
+}
+
 export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   const store = (method: string) => need(services.dataStore, method);
@@ -27,29 +96,24 @@ export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
       const data = store('data.rows');
       const page = data.rows(textArg(table), typeof limit === 'number' ? limit : 200, typeof offset === 'number' ? offset : 0);
       const total = data.tables().find((t) => t.name === page.table.name)?.rows ?? page.rows.length;
-      return { columns: ['id', ...page.table.columns.map((c) => c.name), 'created_at', 'updated_at'], rows: page.rows, total };
+      const columns = ['id', ...page.table.columns.map((c) => c.name), 'created_at', 'updated_at'];
+      return { columns, labels: labelsOf([page.table]), rows: page.rows, total };
     },
-    'data.query': (sql: unknown) => store('data.query').queryApart(textArg(sql), QUERY_ROWS),
+    'data.query': async (sql: unknown) => {
+      const data = store('data.query');
+      const answer = await asPerson(() => data.queryApart(textArg(sql), QUERY_ROWS));
+      return { ...answer, labels: labelsOf(data.tables()) };
+    },
+    // Every column in the table's own order, headed by its label, named even when the table has no row; written to
+    // a name no earlier export holds.
     'data.export': async (table: unknown) => {
       const data = store('data.export');
       const entry = data.meta(textArg(table));
       if (!entry) throw new Error(tx('Không có bảng này.'));
-      // Every column in the table's own order, named even when the table has no row.
-      const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
-      const out = data.query(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${entry.name}"`, EXPORT_ROWS);
       const folder = join(services.getSettings().permissions.workspaceDir, EXPORT_FOLDER);
       mkdirSync(folder, { recursive: true });
-      const file = join(folder, exportName(entry.title));
-      const { writeXlsx } = await import('../../../../core/office/writers/xlsx-writer.ts');
-      await writeXlsx(file, [
-        {
-          name: entry.title.slice(0, 31) || 'Du lieu',
-          columns,
-          rows: out.rows.map((r) => columns.map((c) => (r[c] ?? null) as string | number | null)),
-          freeze: true,
-          literal: true,
-        },
-      ]);
+      const file = freeExportFile(folder, exportName(entry.title));
+      await writeExport(data, entry, file);
       return file;
     },
     'data.drop': (table: unknown) => {

@@ -21,13 +21,15 @@ function dataMain(start: DataTableInfo[], queryRows = 3) {
     'data.rows': (name: string, limit: number, offset: number) => {
       const total = tables.find((t) => t.name === name)!.rows;
       const rows = Array.from({ length: Math.max(0, Math.min(limit, total - offset)) }, (_, i) => ({ id: offset + i + 1, ten: `${name}-${offset + i + 1}` }));
-      return { columns: ['id', 'ten'], rows, total };
+      return { columns: ['id', 'ten'], labels: { id: 'Mã dòng', ten: 'Tên khách' }, rows, total };
     },
     'data.query': (sql: string) => {
       if (!/^select/i.test(sql)) throw new Error('Chỉ chạy được một câu SELECT hoặc WITH.');
       const n = Math.min(queryRows, 500);
       return { columns: ['n'], rows: Array.from({ length: n }, (_, i) => ({ n: i, extra: null })), truncated: queryRows > 500 };
     },
+    'data.export': (name: string) => `/home/an/DIDIDU/Kho dữ liệu/${name.toUpperCase()} 2025-03-03 (2).xlsx`,
+    'app.showItem': () => undefined,
     'data.drop': (name: string) => {
       tables = tables.filter((t) => t.name !== name);
     },
@@ -64,6 +66,17 @@ describe('DataStorePage', () => {
     expect([bodyRows(), range()]).toEqual([500, null]);
     await click(screen.getByRole('button', { name: 'xem lại bảng' }));
     expect([box.value, bodyRows(), range()]).toEqual(['', 100, '1–100 / 150']);
+  });
+
+  it('heads the columns by their labels and names the file an export went to', async () => {
+    const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 2)]));
+    expect(screen.getAllByRole('columnheader').map((th) => [th.textContent, th.getAttribute('title')])).toEqual([
+      ['Mã dòng', 'id'],
+      ['Tên khách', 'ten'],
+    ]);
+    await click(screen.getByRole('button', { name: 'Xuất Excel' }));
+    expect(toastsShown()).toContain('info:Đã xuất Excel: /home/an/DIDIDU/Kho dữ liệu/KHACH_HANG 2025-03-03 (2).xlsx');
+    expect(bridge.callsOf('app.showItem')).toEqual([['/home/an/DIDIDU/Kho dữ liệu/KHACH_HANG 2025-03-03 (2).xlsx']]);
   });
 
   it('shows a refused statement as an error and keeps the shown rows', async () => {

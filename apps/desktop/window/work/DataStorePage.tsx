@@ -69,9 +69,10 @@ export function DataStorePage() {
   const run = async () => {
     if (!query.trim()) return;
     try {
-      const answer = await invokeMain<{ columns: string[]; rows: Record<string, unknown>[]; truncated: boolean }>('data.query', query);
+      const answer = await invokeMain<{ columns: string[]; labels?: Record<string, string>; rows: Record<string, unknown>[]; truncated: boolean }>('data.query', query);
       setResult({
         columns: answer.columns,
+        ...(answer.labels ? { labels: answer.labels } : {}),
         rows: answer.rows,
         total: answer.rows.length,
         note: answer.truncated ? translate('Chỉ hiện 500 dòng đầu') : translate('Kết quả truy vấn'),
@@ -93,7 +94,7 @@ export function DataStorePage() {
     if (!table) return;
     try {
       const file = await invokeMain<string>('data.export', table.name);
-      toast(translate('Đã xuất Excel'), 'info');
+      toast(translate('Đã xuất Excel: {0}', file), 'info');
       void invokeMain('app.showItem', file).catch(() => undefined);
     } catch (e) {
       fail(e);
@@ -208,7 +209,9 @@ export function DataStorePage() {
                   <thead>
                     <tr>
                       {result.columns.map((c) => (
-                        <th key={c}>{c}</th>
+                        <th key={c} title={c}>
+                          {result.labels?.[c] ?? c}
+                        </th>
                       ))}
                     </tr>
                   </thead>

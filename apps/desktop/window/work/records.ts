@@ -64,6 +64,8 @@ export interface DataTableInfo {
 
 export interface DataResult {
   columns: string[];
+  /** Column name → the label a person reads; a column without one shows its name. */
+  labels?: Record<string, string>;
   rows: Record<string, unknown>[];
   total: number;
   /** Only for a query's result. */
