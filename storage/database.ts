@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
-import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, journalOf, ownerOnly } from './database-files.ts';
+import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
 import { backupFile, copyDatabaseTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
@@ -261,6 +261,35 @@ export class Database {
       }
       db.installConnectionObjects();
       if (options.migrate) db.migrate();
+    } catch (err) {
+      conn.close();
+      throw err;
+    }
+    return db;
+  }
+
+  /**
+   * A database read from files that are no data files of this run (a backup being checked): opened read-only, the
+   * companion attached when given; never written, not split, not migrated.
+   */
+  static async openCopy(mainFile: string, erpFile: string | null): Promise<Database> {
+    const engine = await Database.loadEngine();
+    if (!isSqliteFile(mainFile)) throw new Error('The main database file is not a readable SQLite 3 database');
+    const conn = new engine(mainFile, { readonly: true, fileMustExist: true });
+    const db = new Database(conn, null);
+    try {
+      conn.prepare('SELECT count(*) FROM sqlite_master').get();
+      if (erpFile) {
+        if (!isSqliteFile(erpFile)) throw new Error('The ERP database file is not a readable SQLite 3 database');
+        conn.prepare(`ATTACH DATABASE ? AS ${ERP_SCHEMA}`).run(erpFile);
+        conn.prepare(`SELECT count(*) FROM ${ERP_SCHEMA}.sqlite_master`).get();
+        db.hasErp = true;
+        db.erpSplit =
+          conn
+            .prepare(`SELECT 1 FROM ${ERP_SCHEMA}.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1`)
+            .get() !== undefined;
+      }
+      db.installConnectionObjects();
     } catch (err) {
       conn.close();
       throw err;

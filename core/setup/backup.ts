@@ -21,6 +21,8 @@ export interface RunBackupOptions {
   keep: number;
   /** The bytes of an encrypted archive; when given, `files` and `dirs` are ignored. */
   bundle?: Uint8Array | null;
+  /** Writes the encrypted archive to the path it is given, as a stream; when given, `files` and `dirs` are ignored. */
+  archive?: ((target: string) => Promise<void>) | null;
   now?: number;
 }
 
@@ -106,7 +108,13 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   mkdirSync(work);
   let files = 0;
   let bytes = 0;
-  if (options.bundle) {
+  const encrypted = !!options.bundle || !!options.archive;
+  if (options.archive) {
+    const to = join(work, `${name}.kalbak`);
+    await options.archive(to);
+    files = 1;
+    bytes = statSync(to).size;
+  } else if (options.bundle) {
     writeFileSync(join(work, `${name}.kalbak`), options.bundle);
     files = 1;
     bytes = options.bundle.byteLength;
@@ -133,7 +141,7 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
       bytes += sub.bytes;
     }
   }
-  writeFileSync(join(work, README_NAME), readme(now, !!options.bundle));
+  writeFileSync(join(work, README_NAME), readme(now, encrypted));
   // An earlier backup of the same day steps aside first and goes only once the new folder holds its name.
   let aside: string | null = null;
   if (existsSync(folder)) {

@@ -76,26 +76,66 @@ function writeDurably(path: string, data: Uint8Array | string): void {
   }
 }
 
+/** Where a restorable entry is staged, below the stage's "files" folder; null for any other name. */
+function stagedPathOf(root: string, name: string, folders: RestoreFolders): string | null {
+  if (!targetOf(name, folders)) return null;
+  const at = resolve(root, ...name.normalize('NFC').split(/[/\\]/));
+  return at.startsWith(root + sep) ? at : null;
+}
+
+/** Where a new restore is written and checked before it takes the stage's place. */
+const newStageOf = (dataDir: string): string => `${stageOf(dataDir)}.moi`;
+
+/**
+ * Starts a new restore beside the stage (a restore already pending stays until this one is committed); gives where
+ * each entry of the backup goes (null: not restorable) and the path its "miravend.db" gets.
+ */
+export function openStage(folders: RestoreFolders): { place: (name: string) => string | null; main: string } {
+  const fresh = newStageOf(folders.dataDir);
+  rmSync(fresh, { recursive: true, force: true });
+  const root = join(fresh, 'files');
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  return { place: (name) => stagedPathOf(root, name, folders), main: join(root, 'miravend.db') };
+}
+
+/** Drops a restore opened with `openStage` that did not pass; a restore pending before it stays. */
+export function discardStage(folders: RestoreFolders): void {
+  rmSync(newStageOf(folders.dataDir), { recursive: true, force: true });
+}
+
+/**
+ * Makes the restore opened with `openStage` the pending one: its marker names the staged entries (in archive order),
+ * and it takes the stage's place, replacing a restore pending before; the stage's path.
+ */
+export function commitStage(folders: RestoreFolders, names: readonly string[], info: { createdAt: number; source: string }): string {
+  const fresh = newStageOf(folders.dataDir);
+  const root = join(fresh, 'files');
+  const staged = names.filter((n) => stagedPathOf(root, n, folders) !== null).map((n) => n.normalize('NFC'));
+  if (!staged.includes('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
+  const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names: staged, stagedAt: Date.now() };
+  writeDurably(join(fresh, MARKER), JSON.stringify(marker));
+  const stage = stageOf(folders.dataDir);
+  rmSync(stage, { recursive: true, force: true });
+  renameSync(fresh, stage);
+  return stage;
+}
+
 /** Writes every restorable entry to the stage, the marker last; the stage's path. */
 export function stageRestore(files: ReadonlyMap<string, Uint8Array>, folders: RestoreFolders, info: { createdAt: number; source: string }): string {
   if (!files.has('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
-  const stage = stageOf(folders.dataDir);
-  rmSync(stage, { recursive: true, force: true });
-  const root = join(stage, 'files');
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  const names: string[] = [];
+  const { place } = openStage(folders);
   for (const [name, data] of files) {
-    if (!targetOf(name, folders)) continue;
-    const n = name.normalize('NFC');
-    const at = resolve(root, ...n.split(/[/\\]/));
-    if (!at.startsWith(root + sep)) continue;
+    const at = place(name);
+    if (!at) continue;
     mkdirSync(dirname(at), { recursive: true, mode: 0o700 });
     writeDurably(at, data);
-    names.push(n);
   }
-  const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names, stagedAt: Date.now() };
-  writeDurably(join(stage, MARKER), JSON.stringify(marker));
-  return stage;
+  try {
+    return commitStage(folders, [...files.keys()], info);
+  } catch (err) {
+    discardStage(folders);
+    throw err;
+  }
 }
 
 export function hasPendingRestore(dataDir: string): boolean {
@@ -104,6 +144,7 @@ export function hasPendingRestore(dataDir: string): boolean {
 
 export function cancelPendingRestore(dataDir: string): void {
   rmSync(stageOf(dataDir), { recursive: true, force: true });
+  rmSync(newStageOf(dataDir), { recursive: true, force: true });
 }
 
 /**

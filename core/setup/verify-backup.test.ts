@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { packBackup, TAMPERED } from './secure-backup.ts';
 import { verifyBackup } from './verify-backup.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'verify-'));
+const scratch = () => join(dir, 'scratch');
 afterAll(() => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -31,11 +32,13 @@ const pack = (files: { name: string; data: Uint8Array }[], withFigures = figures
 
 describe('verifyBackup', () => {
   it('passes a whole backup whose figures match, counting its ERP tables and rows', async () => {
-    const { result, files } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }]), key);
+    const { result, manifest } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }]), key, scratch());
     expect(result).toMatchObject({ ok: true, problems: [], createdAt: 1_750_000_000_000, appVersion: '9.9.9' });
     expect(result.erpTables).toBe(Object.keys(figures.erp).length);
     expect(result.erpRows).toBeGreaterThanOrEqual(1);
-    expect([...files.keys()]).toEqual(['miravend.db', 'erp.db']);
+    expect(manifest.files.map((f) => f.name)).toEqual(['miravend.db', 'erp.db']);
+    // The databases were read from files of their own, and those are gone again.
+    expect(existsSync(scratch())).toBe(false);
   });
 
   it('names the file and the engine line for one damaged page of the main file', async () => {
@@ -45,7 +48,7 @@ describe('verifyBackup', () => {
     // Past the catalogue, inside the notes table: the file still opens.
     const at = Math.floor(pages * 0.6) * pageSize;
     damaged.fill(0xa5, at, at + pageSize);
-    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: damaged }, { name: 'erp.db', data: erp }]), key);
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: damaged }, { name: 'erp.db', data: erp }]), key, scratch());
     expect(result.ok).toBe(false);
     expect(result.problems[0]).toMatch(/^miravend\.db: \S/);
   });
@@ -54,23 +57,23 @@ describe('verifyBackup', () => {
     const other = JSON.parse(JSON.stringify(figures)) as typeof figures;
     other.erp.erp_kv = { rows: 5, digest: 'x' };
     other.app.notes = 3;
-    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }], other), key);
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }], other), key, scratch());
     expect(result.ok).toBe(false);
     expect(result.problems).toEqual(['erp_kv: 1/5 dòng', 'notes: 400/3 dòng']);
   });
 
   it('judges a backup without stored figures by the integrity checks alone', async () => {
     const bytes = await packBackup({ key, wraps: [], files: [{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }], appVersion: '1', schema: 1 });
-    expect((await verifyBackup(bytes, key)).result.ok).toBe(true);
+    expect((await verifyBackup(bytes, key, scratch())).result.ok).toBe(true);
   });
 
   it('refuses a backup without miravend.db and passes the archive refusals through', async () => {
-    await expect(verifyBackup(await pack([{ name: 'erp.db', data: erp }]), key)).rejects.toThrow('Bản sao lưu không có miravend.db');
-    await expect(verifyBackup(await pack([{ name: 'miravend.db', data: main }]), Buffer.alloc(32))).rejects.toThrow(TAMPERED);
+    await expect(verifyBackup(await pack([{ name: 'erp.db', data: erp }]), key, scratch())).rejects.toThrow('Bản sao lưu không có miravend.db');
+    await expect(verifyBackup(await pack([{ name: 'miravend.db', data: main }]), Buffer.alloc(32), scratch())).rejects.toThrow(TAMPERED);
   });
 
   it('reports unreadable database bytes in words', async () => {
-    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: Buffer.from('not a database') }]), key);
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: Buffer.from('not a database') }]), key, scratch());
     expect(result).toMatchObject({ ok: false, problems: ['miravend.db: không đọc được cơ sở dữ liệu'] });
   });
 });

@@ -1,10 +1,13 @@
 // Proves that an encrypted backup can be restored: it opens, every file matches its digest, the databases pass the
-// engine's integrity check in memory, and the books give the figures taken when the backup was made. Nothing is
-// written to the disk.
+// engine's integrity check, and the books give the figures taken when the backup was made. The archive is read as a
+// stream: its two database files are written to a folder of the caller's (a scratch folder, or the restore's stage)
+// and read there, so memory never grows with the backup.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { compareFigures, takeFigures } from '../erp/erp-figures.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/index.ts';
-import { unpackBackup, type BackupManifest } from './secure-backup.ts';
+import { unpackBackupTo, type BackupManifest } from './backup-archive.ts';
 
 export interface BackupCheck {
   ok: boolean;
@@ -18,7 +21,6 @@ export interface BackupCheck {
 
 export interface Verified {
   result: BackupCheck;
-  files: Map<string, Buffer>;
   manifest: BackupManifest;
 }
 
@@ -32,10 +34,11 @@ function integrity(db: Database, schema: string): string | null {
 const hasErpTables = (db: Database): boolean =>
   db.connection.prepare("SELECT 1 FROM erp.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1").get() !== undefined;
 
-export async function verifyBackup(bytes: Uint8Array, key: Buffer): Promise<Verified> {
-  const { manifest, files } = await unpackBackup(bytes, key);
-  const main = files.get('miravend.db');
-  if (!main) throw new Error(tx('Bản sao lưu không có miravend.db'));
+/**
+ * Checks the books of a backup from its database files on disk ("miravend.db" at `main`, "erp.db" at `erp` when the
+ * backup holds one), opened read-only, against the figures in its manifest.
+ */
+export async function checkBooks(manifest: BackupManifest, main: string, erp: string | null): Promise<BackupCheck> {
   const result: BackupCheck = {
     ok: false,
     createdAt: manifest.createdAt,
@@ -45,13 +48,12 @@ export async function verifyBackup(bytes: Uint8Array, key: Buffer): Promise<Veri
     erpTables: 0,
     erpRows: 0,
   };
-  const erp = files.get('erp.db') ?? null;
   let db: Database;
   try {
-    db = await Database.fromBytes(main, erp);
+    db = await Database.openCopy(main, erp);
   } catch {
     result.problems.push(tx('{0}: không đọc được cơ sở dữ liệu', erp && (await unreadable(main)) === false ? 'erp.db' : 'miravend.db'));
-    return { result, files, manifest };
+    return result;
   }
   try {
     const mainProblem = integrity(db, 'main');
@@ -75,13 +77,30 @@ export async function verifyBackup(bytes: Uint8Array, key: Buffer): Promise<Veri
     db.close();
   }
   result.ok = result.problems.length === 0;
-  return { result, files, manifest };
+  return result;
 }
 
-/** Whether the main bytes alone fail to open (so the fault is theirs, not the companion's). */
-async function unreadable(main: Uint8Array): Promise<boolean> {
+/**
+ * Opens the archive (a file, or bytes in memory) with the key, writing its database files into `scratch` (made and
+ * removed here), and checks them. Other entries are checked against their digests and dropped.
+ */
+export async function verifyBackup(source: string | Uint8Array, key: Buffer, scratch: string): Promise<Verified> {
+  rmSync(scratch, { recursive: true, force: true });
   try {
-    (await Database.fromBytes(main, null)).close();
+    const manifest = await unpackBackupTo(source, key, (name) => (name === 'miravend.db' || name === 'erp.db' ? join(scratch, name) : null));
+    const main = join(scratch, 'miravend.db');
+    if (!existsSync(main)) throw new Error(tx('Bản sao lưu không có miravend.db'));
+    const erp = join(scratch, 'erp.db');
+    return { result: await checkBooks(manifest, main, existsSync(erp) ? erp : null), manifest };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Whether the main file alone fails to open (so the fault is its own, not the companion's). */
+async function unreadable(main: string): Promise<boolean> {
+  try {
+    (await Database.openCopy(main, null)).close();
     return false;
   } catch {
     return true;

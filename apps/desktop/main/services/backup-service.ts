@@ -2,13 +2,13 @@
 // seven kept, encrypted ones also copied to Google Drive when the user wants, the newest archive opened once a month
 // to prove it restores, and a restore from a picked file or from Drive staged for the next start. It holds the
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { runBackup, type MadeFile } from '../../../../core/setup/backup.ts';
 import { downloadBackup, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/drive-backup.ts';
-import { applyPendingRestore, cancelPendingRestore, hasPendingRestore, stageRestore, type RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
-import { createKeyring, filesUnder, packBackup, readHeader, rewrapPassword, unwrapKey, type ArchiveEntry, type KeyWrap } from '../../../../core/setup/secure-backup.ts';
-import { verifyBackup, type BackupCheck } from '../../../../core/setup/verify-backup.ts';
+import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
+import { createKeyring, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type KeyWrap } from '../../../../core/setup/secure-backup.ts';
+import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/setup/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -93,6 +93,8 @@ const WORKSPACE = /google workspace|workspace-mcp|gmail/i;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Where the encrypted path makes its database copies: the data folder, never the backup folder. */
 const SCRATCH = '.sao-luu-dang-lam';
+/** Where a test restore writes the backup's databases to check them, removed afterwards. */
+const TEST_SCRATCH = '.thu-khoi-phuc';
 
 const fail = (text: string, ...args: unknown[]): never => {
   throw new Error(tx(text, ...args));
@@ -187,11 +189,11 @@ export class BackupService {
       const dest = this.folderOf(s);
       const language = join(this.d.userData, 'language.json');
       const skills = join(this.d.userData, 'skills');
-      let bundle: Buffer | null = null;
+      let archive: ((target: string) => Promise<void>) | null = null;
       if (s.encrypted) {
         const key = this.key(BACKUP_KEY);
         if (!key || !s.wraps?.length) fail('Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt');
-        bundle = await this.pack(key!, s.wraps!, language, skills);
+        archive = (target) => this.pack(target, key!, s.wraps!, language, skills);
       }
       const files: (string | MadeFile)[] = [
         // Both database files come from one copy so that they are of one moment; the companion lands beside.
@@ -200,12 +202,12 @@ export class BackupService {
         ...(this.d.storeDb ? [{ name: 'kho-du-lieu.db', make: (to: string) => this.d.storeDb!.copyTo(to, null).then(() => {}) }] : []),
         language,
       ];
-      const run = await runBackup({ dest, files, dirs: [skills], keep, bundle });
+      const run = await runBackup({ dest, files, dirs: [skills], keep, archive });
       this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null });
       const mb = Math.round(run.bytes / 1_048_576);
       const removed = run.removed.length ? ` (removed ${run.removed.join(', ')})` : '';
-      this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${bundle ? ' (encrypted)' : ''}${removed}`);
-      if (bundle && s.drive) void this.toDrive(run.folder);
+      this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${archive ? ' (encrypted)' : ''}${removed}`);
+      if (archive && s.drive) void this.toDrive(run.folder);
     } catch (err) {
       this.save({ lastError: messageOf(err) });
       this.d.log('warn', `backup failed: ${messageOf(err)}`);
@@ -216,10 +218,10 @@ export class BackupService {
   }
 
   /**
-   * The archive's entries from copies the engine makes of both databases (consistent with each other), and the
-   * figures taken from those very copies, so the stored figures describe exactly the books inside.
+   * Writes the archive to `target` as a stream, from copies the engine makes of both databases (consistent with each
+   * other), with the figures taken from those very copies, so the stored figures describe exactly the books inside.
    */
-  private async pack(key: Buffer, wraps: KeyWrap[], language: string, skills: string): Promise<Buffer> {
+  private async pack(target: string, key: Buffer, wraps: KeyWrap[], language: string, skills: string): Promise<void> {
     const scratch = join(this.d.dataDir, SCRATCH);
     rmSync(scratch, { recursive: true, force: true });
     mkdirSync(scratch, { recursive: true, mode: 0o700 });
@@ -229,23 +231,19 @@ export class BackupService {
       const store = join(scratch, 'kho-du-lieu.db');
       const { erp: hasErp } = await this.d.db.copyTo(main, erp);
       if (this.d.storeDb) await this.d.storeDb.copyTo(store, null);
-      const entries: ArchiveEntry[] = [{ name: 'miravend.db', data: readFileSync(main) }];
-      if (hasErp) entries.push({ name: 'erp.db', data: readFileSync(erp) });
-      if (this.d.storeDb) entries.push({ name: 'kho-du-lieu.db', data: readFileSync(store) });
-      try {
-        entries.push({ name: 'language.json', data: readFileSync(language) });
-      } catch {
-        // no language file: nothing to keep
-      }
-      entries.push(...filesUnder(skills, 'skills'));
-      const copy = await Database.fromBytes(entries[0]!.data, hasErp ? entries[1]!.data : null);
+      const entries: ArchiveSource[] = [{ name: 'miravend.db', path: main }];
+      if (hasErp) entries.push({ name: 'erp.db', path: erp });
+      if (this.d.storeDb) entries.push({ name: 'kho-du-lieu.db', path: store });
+      if (existsSync(language)) entries.push({ name: 'language.json', path: language });
+      entries.push(...pathsUnder(skills, 'skills'));
+      const copy = await Database.openCopy(main, hasErp ? erp : null);
       let figures;
       try {
         figures = takeFigures(copy);
       } finally {
         copy.close();
       }
-      return await packBackup({ key, wraps, files: entries, appVersion: this.d.version, schema: this.d.db.version, figures });
+      await packBackupTo(target, { key, wraps, files: entries, appVersion: this.d.version, schema: this.d.db.version, figures });
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
@@ -320,7 +318,7 @@ export class BackupService {
     }
     this.testing = true;
     try {
-      const { result } = await verifyBackup(readFileSync(archive), key);
+      const { result } = await verifyBackup(archive, key, join(this.d.dataDir, TEST_SCRATCH));
       const summary = this.summary(result);
       this.save({ testAt: Date.now(), testResult: { ok: result.ok, backupAt: result.createdAt, problems: result.problems, summary } });
       this.d.log(result.ok ? 'info' : 'warn', `backup test restore: ${summary}`);
@@ -338,12 +336,27 @@ export class BackupService {
 
   // ---- restore ----
 
-  private async restore(bytes: Buffer, secret: string, source: string): Promise<RestoreSummary> {
-    const header = readHeader(bytes);
+  /**
+   * Opens the archive (a file, or bytes in memory) straight into a new stage, checks the books there, and only then
+   * makes it the pending restore; a refusal leaves the restore pending before, if any, as it was.
+   */
+  private async restore(archive: string | Buffer, secret: string, source: string): Promise<RestoreSummary> {
+    const header = typeof archive === 'string' ? readHeaderOf(archive) : readHeader(archive);
     const key = (await unwrapKey(header.wraps, String(secret ?? ''))) ?? wrongSecret();
-    const { result, files } = await verifyBackup(bytes, key);
-    if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
-    stageRestore(files, { dataDir: this.d.dataDir, userData: this.d.userData }, { createdAt: result.createdAt, source });
+    const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
+    let result: BackupCheck;
+    try {
+      const stage = openStage(folders);
+      const manifest = await unpackBackupTo(archive, key, stage.place);
+      if (!existsSync(stage.main)) fail('Bản sao lưu không có miravend.db');
+      const erp = stage.place('erp.db');
+      result = await checkBooks(manifest, stage.main, erp && existsSync(erp) ? erp : null);
+      if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
+      commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source });
+    } catch (err) {
+      discardStage(folders);
+      throw err;
+    }
     this.d.secrets.set(PENDING_KEY, key.toString('base64'));
     this.d.log('info', `backup: restore of ${day(result.createdAt)} (${source}) checked and waiting for the next start`);
     return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
@@ -351,7 +364,7 @@ export class BackupService {
 
   async pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }> {
     const path = resolve(file);
-    const header = readHeader(readFileSync(path));
+    const header = readHeaderOf(path);
     this.picked.add(path);
     return { path, createdAt: header.createdAt, appVersion: header.appVersion };
   }
@@ -359,7 +372,7 @@ export class BackupService {
   async restoreFile(file: string, secret: string): Promise<RestoreSummary> {
     const path = resolve(String(file ?? ''));
     if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', '"Khôi phục từ file…"');
-    return this.restore(readFileSync(path), secret, basename(path));
+    return this.restore(path, secret, basename(path));
   }
 
   private needLink(): McpDirect {
