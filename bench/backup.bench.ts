@@ -15,10 +15,9 @@ import { createHash } from 'node:crypto';
 import { BACKUP_MAGIC, readHeaderOf, unpackBackupTo } from '../core/setup/backup-archive.ts';
 import { unwrapKey } from '../core/setup/secure-backup.ts';
 import { checkBooks } from '../core/setup/verify-backup.ts';
-import { measureInChild } from './peak-memory.ts';
+import { bundled, measureInChild } from './peak-memory.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const CHILD = join(here, 'backup-child.ts');
 const FOLDER_MB = 200;
 const ROUNDS = 3;
 const TIME_TARGET = 1.2;
@@ -101,6 +100,8 @@ async function keptArchiveOpens(work: string): Promise<string> {
 
 export default async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'backup-bench-'));
+  // Our steps run bundled, as the application ships, so the figures are the code's and not the TypeScript loader's.
+  const CHILD = await bundled(join(here, 'backup-child.ts'));
   try {
     const folder = join(work, 'data');
     writeFolder(folder);
@@ -127,7 +128,9 @@ export default async function run(): Promise<void> {
     const verdict = (ratio: number, peak: number) => (ratio <= TIME_TARGET && peak <= MEMORY_TARGET_MB ? 'within' : 'OUTSIDE');
     const packRatio = packMs / median(peerPack);
     const unpackRatio = unpackMs / median(peerUnpack);
-    console.log(`${mb} MB folder, median of ${ROUNDS} runs; peak = VmHWM of a fresh process per run; targets ≤ ${TIME_TARGET}× the peer and ≤ ${MEMORY_TARGET_MB} MB`);
+    console.log(
+      `${mb} MB folder, median of ${ROUNDS} runs; peak = VmHWM of a fresh bundled process per run; targets ≤ ${TIME_TARGET}× the peer and ≤ ${MEMORY_TARGET_MB} MB`,
+    );
     console.log(
       `  pack:    ${packMs.toFixed(0)} ms, peak ${packPeak} MB, archive ${Math.round(pack[0]!.bytes / 1_048_576)} MB | tar | gzip -6 | openssl enc -aes-256-ctr: ${median(peerPack).toFixed(0)} ms, ${Math.round(statSync(peer).size / 1_048_576)} MB | ${packRatio.toFixed(2)}× (${verdict(packRatio, packPeak)})`,
     );

@@ -115,6 +115,15 @@ describe('a streamed archive', () => {
     expect(plain.length).toBe(4 + m + data.length + small.length);
   });
 
+  it('refuses a file that changed while it was being packed, leaving no archive', async () => {
+    // Every read of this file counts the bytes the process has read so far, so no two reads give the same bytes.
+    const target = join(dir, 'changing.kalbak');
+    await expect(packBackupTo(target, { key, wraps: [], files: [{ name: 'io', path: '/proc/self/io' }], appVersion: '1', schema: 1 })).rejects.toThrow(
+      'File io thay đổi trong lúc sao lưu: hãy sao lưu lại',
+    );
+    expect(existsSync(target)).toBe(false);
+  });
+
   it('refuses an entry the stream cuts short, and leaves no file of it behind', async () => {
     const cut = sealed(
       { createdAt: 1, appVersion: '1', files: [{ name: 'miravend.db', size: 10, sha256: sha(Buffer.alloc(10)) }] },

@@ -6,7 +6,7 @@
 // inflated no further than the size its manifest records and checked against its digest, and the tag, which covers
 // the whole file, decides last; nothing read may be used before the whole read has succeeded.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, type Hash } from 'node:crypto';
-import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, readSync, rmSync, statfsSync, statSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, fsync, fsyncSync, mkdirSync, openSync, readSync, rmSync, statfsSync, statSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { constants as Z, createGunzip, crc32, deflateRaw, type Gunzip } from 'node:zlib';
@@ -510,7 +510,7 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
     }
     const reader = new PlaintextReader(sink);
     let failure: unknown = null;
-    const gunzip = createGunzip({ chunkSize: 64 * 1024 });
+    const gunzip = createGunzip({ chunkSize: READ_CHUNK });
     const stop = (err: unknown) => {
       failure ??= err;
       // Not one byte more is inflated; the rest is only decrypted, for the tag.
@@ -574,8 +574,11 @@ export async function unpackBackup(bytes: Uint8Array, key: Buffer): Promise<Unpa
 export async function unpackBackupTo(source: string | Uint8Array, key: Buffer, place: (name: string) => string | null): Promise<BackupManifest> {
   const written: string[] = [];
   let openFd: number | null = null;
+  // Each finished file goes to the disk on a worker thread while the next one is inflated.
+  const flushing: Promise<void>[] = [];
+  const flushed = () => Promise.allSettled(flushing).then((all) => all.find((r) => r.status === 'rejected')?.reason);
   try {
-    return await readBackup(source, key, {
+    const manifest = await readBackup(source, key, {
       begin: (manifest) => {
         const wanted = manifest.files.filter((f) => place(f.name) !== null).reduce((t, f) => t + f.size, 0);
         const first = manifest.files.map((f) => place(f.name)).find((p): p is string => p !== null);
@@ -595,14 +598,25 @@ export async function unpackBackupTo(source: string | Uint8Array, key: Buffer, p
           },
           close: () => {
             openFd = null;
-            fsyncSync(fd);
-            closeSync(fd);
+            flushing.push(
+              new Promise<void>((resolve, reject) =>
+                fsync(fd, (err) => {
+                  closeSync(fd);
+                  if (err) reject(err);
+                  else resolve();
+                }),
+              ),
+            );
           },
         };
       },
     });
+    const failed: unknown = await flushed();
+    if (failed) throw failed;
+    return manifest;
   } catch (err) {
     if (openFd !== null) closeSync(openFd);
+    await flushed();
     for (const path of written) rmSync(path, { force: true });
     throw err;
   }

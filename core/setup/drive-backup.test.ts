@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -95,17 +95,18 @@ describe('Drive backup copies', () => {
   ])('downloads through %s', async (_label, options) => {
     const { drive, link } = await connect(options);
     const file = drive.put('DIDIDU-2026-01-01.kalbak', 'root', Buffer.from('archive bytes'));
-    expect((await downloadBackup(link, EMAIL, file.id)).toString()).toBe('archive bytes');
+    expect((await downloadBackup(link, EMAIL, file.id, join(dir, 'got.kalbak'))).toString()).toBe('archive bytes');
+    expect(existsSync(join(dir, 'got.kalbak'))).toBe(false);
   });
 
   it('falls back to the address when the saved file is not on this computer, and names a failed status', async () => {
     const { link } = await connect();
     const answer = (text: string): McpDirect => ({ ...link, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text, data: null }) });
     const fake = async (url: string | URL | Request) => new Response(String(url).endsWith('/ok') ? 'fetched' : 'no', { status: String(url).endsWith('/ok') ? 200 : 403 });
-    const got = await downloadBackup(answer(`Saved to: ${join(dir, 'missing.kalbak')}\nhttp://127.0.0.1:1/ok`), EMAIL, 'x', fake as typeof fetch);
+    const got = await downloadBackup(answer(`Saved to: ${join(dir, 'missing.kalbak')}\nhttp://127.0.0.1:1/ok`), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch);
     expect(got.toString()).toBe('fetched');
-    await expect(downloadBackup(answer('Download URL: http://127.0.0.1:1/no'), EMAIL, 'x', fake as typeof fetch)).rejects.toThrow('Tải bản sao lưu lỗi 403');
-    await expect(downloadBackup(answer('nothing here'), EMAIL, 'x')).rejects.toThrow('Google Drive không trả về file sao lưu');
+    await expect(downloadBackup(answer('Download URL: http://127.0.0.1:1/no'), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch)).rejects.toThrow('Tải bản sao lưu lỗi 403');
+    await expect(downloadBackup(answer('nothing here'), EMAIL, 'x', join(dir, 'got.kalbak'))).rejects.toThrow('Google Drive không trả về file sao lưu');
   });
 
   it('fails with the tool\'s own words, and names a tool the server lacks', async () => {

@@ -1,7 +1,10 @@
 // Copies of encrypted backups on the user's Google Drive, through the tools of the Google Workspace MCP server the
 // user connected, always on behalf of the account whose e-mail the user entered. The server answers in text: ids
 // follow "ID:", listing entries read 'Name: "<name>" (ID: <id>)', and a download names a saved file or an address.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { callTool, viaProxy, type McpDirect } from '../mcp/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
@@ -59,15 +62,35 @@ export async function listDriveBackups(link: McpDirect, email: string, folderId:
   return out.sort((a, b) => b.name.localeCompare(a.name));
 }
 
-export async function downloadBackup(link: McpDirect, email: string, fileId: string, fetcher: typeof fetch = fetch): Promise<Buffer> {
+/**
+ * Downloads a copy as a stream into `target` (created owner-only); gives the file to read: the one the server saved
+ * on this computer when it did, else `target`.
+ */
+export async function downloadBackupTo(link: McpDirect, email: string, fileId: string, target: string, fetcher: typeof fetch = fetch): Promise<string> {
   const text = await need(link, 'get_drive_file_download_url', { user_google_email: email, file_id: fileId });
   const saved = /Saved to:\s*(.+)/.exec(text)?.[1]?.trim();
-  if (saved && existsSync(saved) && statSync(saved).isFile()) return readFileSync(saved);
+  if (saved && existsSync(saved) && statSync(saved).isFile()) return saved;
   const url = /Download URL:\s*(\S+)/.exec(text)?.[1] ?? /https?:\/\/\S+/.exec(text)?.[0];
   if (!url) throw new Error(tx('Google Drive không trả về file sao lưu'));
   const res = await fetcher(url, { signal: AbortSignal.timeout(DOWNLOAD_MS) });
-  if (!res.ok) throw new Error(tx('Tải bản sao lưu lỗi {0}', res.status));
-  return Buffer.from(await res.arrayBuffer());
+  if (!res.ok || !res.body) throw new Error(tx('Tải bản sao lưu lỗi {0}', res.status));
+  try {
+    await pipeline(Readable.fromWeb(res.body as WebStream<Uint8Array>), createWriteStream(target, { mode: 0o600 }));
+  } catch (err) {
+    rmSync(target, { force: true });
+    throw err;
+  }
+  return target;
+}
+
+/** The bytes of a copy (small ones; a restore reads the file `downloadBackupTo` gives). */
+export async function downloadBackup(link: McpDirect, email: string, fileId: string, target: string, fetcher: typeof fetch = fetch): Promise<Buffer> {
+  const file = await downloadBackupTo(link, email, fileId, target, fetcher);
+  try {
+    return readFileSync(file);
+  } finally {
+    if (file === target) rmSync(target, { force: true });
+  }
 }
 
 export async function trimDriveBackups(link: McpDirect, email: string, folderId: string, keep: number): Promise<number> {

@@ -108,6 +108,8 @@ const p32: Readonly<Record<string, string>> = {
   'Đổi mật khẩu…': 'Change password…',
   'Đổi thư mục…': 'Change folder…',
   'ổ đĩa đã đầy': 'the disk is full',
+  'File {0} thay đổi trong lúc sao lưu: hãy sao lưu lại': 'The file {0} changed while it was being backed up: back up again',
+  'Ổ đĩa không đủ chỗ để mở bản sao lưu: cần {0} MB, còn trống {1} MB': 'Not enough disk space to open the backup: {0} MB needed, {1} MB free',
 };
 
 export default p32;

@@ -239,6 +239,28 @@ describe('restores', () => {
     expect(err.message).toMatch(/^Bản sao lưu không khớp số liệu, không khôi phục: [^;]+; [^;]+; [^;]+$/);
     expect(s.status().pendingRestore).toBe(false);
     expect(secrets.get(PENDING_KEY)).toBeNull();
+    expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual([]);
+  });
+
+  it('leaves a restore already waiting as it was when a later one is refused', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    const good = join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
+    await s.pick(good);
+    const first = await s.restoreFile(good, 'mat-khau-1');
+    const marker = () => JSON.parse(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')) as { createdAt: number; names: string[] };
+    const waiting = marker();
+    const damaged = readFileSync(good);
+    damaged[damaged.length - 100] ^= 1;
+    const bad = join(root, 'hong.kalbak');
+    writeFileSync(bad, damaged);
+    await s.pick(bad);
+    await expect(s.restoreFile(bad, 'mat-khau-1')).rejects.toThrow('Sai mật khẩu / mã khôi phục, hoặc file sao lưu đã bị sửa');
+    expect(s.status().pendingRestore).toBe(true);
+    expect(marker()).toEqual(waiting);
+    expect(waiting).toMatchObject({ createdAt: first.createdAt, names: expect.arrayContaining(['miravend.db', 'erp.db', 'kho-du-lieu.db']) });
+    for (const name of waiting.names) expect(existsSync(join(root, 'data', 'khoi-phuc-cho', 'files', ...name.split('/'))), name).toBe(true);
   });
 
   it('adopts the pending key after a restore applied at start', () => {

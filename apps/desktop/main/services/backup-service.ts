@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { runBackup, type MadeFile } from '../../../../core/setup/backup.ts';
-import { downloadBackup, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/drive-backup.ts';
+import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
 import { createKeyring, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type KeyWrap } from '../../../../core/setup/secure-backup.ts';
 import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/setup/verify-backup.ts';
@@ -93,6 +93,8 @@ const WORKSPACE = /google workspace|workspace-mcp|gmail/i;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Where the encrypted path makes its database copies: the data folder, never the backup folder. */
 const SCRATCH = '.sao-luu-dang-lam';
+/** Where a copy from Drive is downloaded to be restored, removed afterwards. */
+const DOWNLOADED = '.tai-ve-tu-drive.kalbak';
 /** Where a test restore writes the backup's databases to check them, removed afterwards. */
 const TEST_SCRATCH = '.thu-khoi-phuc';
 
@@ -389,8 +391,14 @@ export class BackupService {
 
   async restoreDrive(fileId: string, email: string, secret: string): Promise<RestoreSummary> {
     const link = this.needLink();
-    const bytes = await downloadBackup(link, String(email ?? '').trim(), fileId, this.d.fetch);
-    return this.restore(bytes, secret, `Google Drive ${fileId}`);
+    // Downloaded into the data folder as a stream and opened from there, never held whole in memory.
+    const target = join(this.d.dataDir, DOWNLOADED);
+    try {
+      const file = await downloadBackupTo(link, String(email ?? '').trim(), fileId, target, this.d.fetch);
+      return await this.restore(file, secret, `Google Drive ${fileId}`);
+    } finally {
+      rmSync(target, { force: true });
+    }
   }
 
   cancelRestore(): BackupStatus {

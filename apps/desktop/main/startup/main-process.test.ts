@@ -120,12 +120,12 @@ describe('start-up', () => {
     expect(box!.detail).toMatch(/^File hỏng được giữ lại tại: .*miravend\.db\.corrupt-\d+$/);
     expect(lines('warn').some((l) => l.startsWith('database recovered: ') && l.includes(' from fresh (damaged copy kept: '))).toBe(true);
 
-    // The last good copy takes the place of a file damaged while the application was closed.
+    // The last good copy takes the place of a file emptied while the application was closed.
     await svc!.db.backup();
     closeServices(svc);
     svc = null;
     const file = join(dataDir, 'miravend.db');
-    writeFileSync(file, 'damaged again');
+    writeFileSync(file, Buffer.alloc(0));
     const next = new FakeShell();
     await mainWith(next).boot();
     expect(next.boxes).toEqual([
