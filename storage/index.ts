@@ -14,7 +14,7 @@ export {
   type QuerySource,
 } from './query-host.ts';
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
-export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TRIGGERS } from './erp-debt-summary.ts';
+export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TABLES, DEBT_TRIGGERS } from './erp-debt-summary.ts';
 export { insertRows } from './insert-rows.ts';
 export { MIGRATIONS, type Migration } from './migrations.ts';
 export {

@@ -62,7 +62,7 @@ describe('an archive written before packing became a stream', () => {
     expect(manifest.files.map((f) => f.name)).toEqual(['miravend.db', 'erp.db', 'language.json', 'skills/ban-hang/SKILL.md']);
     expect(readFileSync(join(out, 'skills', 'ban-hang', 'SKILL.md'), 'utf8')).toBe('# Bán hàng\n');
     const check = await checkBooks(manifest, join(out, 'miravend.db'), join(out, 'erp.db'));
-    expect(check).toMatchObject({ ok: true, problems: [] });
+    expect(check).toMatchObject({ ok: true, problems: [], money: { ar: 0, ap: 0, cash: 0, stock: 0 } });
     expect(check.erpRows).toBeGreaterThanOrEqual(2);
   });
 });

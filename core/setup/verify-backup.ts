@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareFigures, takeFigures } from '../erp/erp-figures.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { Database } from '../../storage/index.ts';
+import { Database, DEBT_FILL, DEBT_TABLES, MIGRATIONS } from '../../storage/index.ts';
 import { unpackBackupTo, type BackupManifest } from './backup-archive.ts';
 
 export interface BackupCheck {
@@ -29,6 +29,25 @@ function integrity(db: Database, schema: string): string | null {
   const rows = db.connection.prepare(`PRAGMA ${schema}.integrity_check`).pluck().all() as string[];
   const first = String(rows[0] ?? '');
   return first === 'ok' ? null : first;
+}
+
+const LATEST_SCHEMA = MIGRATIONS.at(-1)!.version;
+
+/**
+ * Gives a backup of an older schema, in TEMP tables of this read-only connection, the summary of debts that this
+ * version's reports read and that its own schema does not have yet, made from its documents and cash as an upgrade
+ * would make it. The backup's files are not touched.
+ */
+function withDebtSummary(db: Database): void {
+  if (db.get("SELECT 1 FROM temp.schema_all WHERE type = 'table' AND name = 'erp_debt_docs'") !== undefined) return;
+  if (db.get("SELECT 1 FROM temp.schema_all WHERE type = 'table' AND name = 'erp_docs'") === undefined) return;
+  const temp = DEBT_TABLES.replaceAll('CREATE TABLE IF NOT EXISTS ', 'CREATE TEMP TABLE IF NOT EXISTS ').replaceAll('CREATE INDEX IF NOT EXISTS ', 'CREATE INDEX IF NOT EXISTS temp.');
+  try {
+    db.connection.exec(temp);
+    for (const statement of DEBT_FILL) db.connection.exec(statement);
+  } catch {
+    // Older still than the summary's sources: the money totals stay unread, the digests still speak.
+  }
 }
 
 const hasErpTables = (db: Database): boolean =>
@@ -63,12 +82,16 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
       if (erpProblem) result.problems.push(`erp.db: ${erpProblem}`);
     }
     try {
+      const older = db.version < LATEST_SCHEMA;
+      if (older) withDebtSummary(db);
       const figures = takeFigures(db);
       result.money = figures.money;
       const tables = Object.values(figures.erp);
       result.erpTables = tables.length;
       result.erpRows = tables.reduce((t, x) => t + x.rows, 0);
-      if (manifest.figures) result.problems.push(...compareFigures(manifest.figures, figures));
+      // Books of an older schema whose money this version cannot total are judged by every table's digest and count.
+      const stored = manifest.figures && older && !figures.money ? { ...manifest.figures, money: null } : manifest.figures;
+      if (stored) result.problems.push(...compareFigures(stored, figures));
     } catch {
       // A damaged page can stop the count itself; the integrity line already says where.
       if (!result.problems.length) result.problems.push(tx('{0}: không đọc được sổ sách', 'miravend.db'));
