@@ -107,6 +107,20 @@ describe('tasks', () => {
 });
 
 describe('runner machine', () => {
+  it('records the machine the data last started on; a take-over moves that machine\'s tasks and workflows', () => {
+    expect(repos.lastRunner()).toBeNull();
+    const mine = task({ runner: 'MOLD' });
+    const theirs = task({ runner: 'MOTHER' });
+    repos.upsertWorkflow({ name: 'w', prompt: 'p' });
+    repos.claimUnowned('MOLD');
+    repos.claimUnowned('MNEW');
+    expect(repos.lastRunner()).toBe('MNEW');
+    repos.takeOverRunner('MOLD', 'MNEW');
+    expect([repos.getTask(mine.id)!.runner, repos.getTask(theirs.id)!.runner, repos.listWorkflows()[0]!.runner]).toEqual(['MNEW', 'MOTHER', 'MNEW']);
+    db.run("UPDATE settings SET value = 'not json' WHERE key = 'runner.node'");
+    expect(repos.lastRunner()).toBeNull();
+  });
+
   it('claims unowned tasks and workflows, and reads requests for this machine only', () => {
     const old = task();
     const other = task({ runner: 'M2' });

@@ -226,15 +226,41 @@ export type NewStep = Omit<TaskStep, 'id' | 'idx' | 'createdAt'>;
 /** An approval request as raised; it starts pending, without an answer. */
 export type NewApproval = Omit<ApprovalRequest, 'id' | 'status' | 'answer' | 'createdAt' | 'resolvedAt'>;
 
+/** The settings key of the machine the data files run on. */
+const RUNNER_KEY = 'runner.node';
+
 export class TaskOps extends RepoBase {
   // ---- runner machine ----
 
-  /** Makes this machine the runner of every task and workflow that has none. Run once at start. */
+  /**
+   * Makes this machine the runner of every task and workflow that has none, and records it as the machine these
+   * data files run on (a backup of them carries that along). Run once at start.
+   */
   claimUnowned(node: string): void {
     this.node = node;
     this.db.transaction(() => {
       this.db.run('UPDATE tasks SET runner = ? WHERE runner IS NULL', [node]);
       this.db.run('UPDATE workflows SET runner = ? WHERE runner IS NULL', [node]);
+      this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [RUNNER_KEY, JSON.stringify(node)]);
+    });
+  }
+
+  /** The machine these data files last started on, as `claimUnowned` recorded it; null before that ever ran. */
+  lastRunner(): string | null {
+    const row = this.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [RUNNER_KEY]);
+    try {
+      const node: unknown = row ? JSON.parse(row.value) : null;
+      return typeof node === 'string' && node !== '' ? node : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every task and workflow that `from` ran becomes this machine's (after a restore of its data elsewhere). */
+  takeOverRunner(from: string, node: string): void {
+    this.db.transaction(() => {
+      this.db.run('UPDATE tasks SET runner = ? WHERE runner = ?', [node, from]);
+      this.db.run('UPDATE workflows SET runner = ? WHERE runner = ?', [node, from]);
     });
   }
 

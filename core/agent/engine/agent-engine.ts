@@ -31,7 +31,7 @@ import { refineSkill } from './skill-refine.ts';
 import type { RefineKind } from '../../skills/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
 import { adoptRemote, pickUpRemote } from './runner-pickup.ts';
-import { recoverInterrupted, shutdownEngine } from './runner-recovery.ts';
+import { recoverInterrupted, shutdownEngine, takeOverRestored } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
 import { chosenSkillsContext, skillCall, skillSpecs, skillsContextFor } from './skill-tools.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
@@ -304,6 +304,11 @@ export class AgentEngine
   /** Stops every run and queued task for the quit; never fails. */
   shutdown(): Promise<void> {
     return shutdownEngine(this);
+  }
+
+  /** Once at start, after a restore of another machine's data: takes its tasks over, the ones under way paused. */
+  takeOverRestored(from: string): number {
+    return takeOverRestored(this, from);
   }
 
   /** Once at start: pauses this machine's interrupted tasks and resumes the recent ones 15 s later. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../../../test/engine-harness.ts';
 import type { TaskStatus } from '../../../shared/records/index.ts';
-import { AUTO_RECOVER_NOTE, SHUTDOWN_NOTE } from './runner-recovery.ts';
+import { AUTO_RECOVER_NOTE, SHUTDOWN_NOTE, TAKEN_OVER_NOTE } from './runner-recovery.ts';
 
 let h: Harness;
 
@@ -112,6 +112,51 @@ describe('recovery after a restart', () => {
     const id = stored('running');
     h.repos.updateTask(id, { runner: 'MBBBBBBBBBBB' });
     expect(h.engine.recoverInterrupted()).toBe(0);
+    expect(h.repos.getTask(id)!.status).toBe('running');
+  });
+});
+
+describe('taking over after a restore from another machine', () => {
+  it('makes the old machine\'s tasks and workflows this one\'s; those under way wait paused, and resume here', async () => {
+    h = await harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const [OLD, OTHER, HERE] = ['MOLD00000000', 'MOTHER000000', 'MHERE0000000'];
+    const running = stored('running');
+    const shutDown = stored('paused', { error: SHUTDOWN_NOTE });
+    const done = stored('completed');
+    const elsewhere = stored('running');
+    for (const id of [running, shutDown, done]) h.repos.updateTask(id, { runner: OLD });
+    h.repos.updateTask(elsewhere, { runner: OTHER });
+    const tool = h.repos.addStep({ taskId: running, kind: 'tool', title: 'Ghi báo cáo', detail: null, status: 'running', toolName: 'file_write', durationMs: null });
+    h.repos.node = HERE;
+
+    expect(h.engine.takeOverRestored(OLD)).toBe(2);
+    for (const id of [running, shutDown]) {
+      expect(h.repos.getTask(id)).toMatchObject({ runner: HERE, status: 'paused', error: TAKEN_OVER_NOTE });
+      expect(h.repos.listSteps(id).at(-1)!.title).toBe('Khôi phục trên máy này từ bản sao lưu — đã lưu checkpoint, chờ bạn tiếp tục');
+    }
+    expect(h.repos.listSteps(running).find((s) => s.id === tool.id)!.status).toBe('error');
+    expect(h.repos.getTask(done)).toMatchObject({ runner: HERE, status: 'completed' });
+    expect(h.repos.getTask(elsewhere)).toMatchObject({ runner: OTHER, status: 'running' });
+
+    // The recovery after it neither counts nor resumes them: they wait for the user, who may resume them here.
+    const resume = vi.spyOn(h.engine, 'resume');
+    expect(h.engine.recoverInterrupted()).toBe(0);
+    vi.advanceTimersByTime(15_000);
+    expect(resume).not.toHaveBeenCalled();
+    resume.mockRestore();
+    vi.useRealTimers();
+    h.engine.resume(running);
+    expect(h.repos.getTask(running)!.status).not.toBe('paused');
+  });
+
+  it('takes nothing over from this machine itself or without a node id', async () => {
+    h = await harness();
+    const id = stored('running');
+    h.repos.updateTask(id, { runner: 'MHERE0000000' });
+    expect(h.engine.takeOverRestored('MHERE0000000')).toBe(0);
+    h.repos.node = 'MHERE0000000';
+    expect(h.engine.takeOverRestored('MHERE0000000')).toBe(0);
     expect(h.repos.getTask(id)!.status).toBe('running');
   });
 });

@@ -7,6 +7,7 @@ import { CUT_SHORT, type RecoveryContext } from '../types.ts';
 // Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
 export const SHUTDOWN_NOTE = tx('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
 export const AUTO_RECOVER_NOTE = tx('↻ Ứng dụng vừa mở lại — task tự tiếp tục từ checkpoint');
+export const TAKEN_OVER_NOTE = tx('Task được khôi phục từ bản sao lưu của máy khác và dừng ở đây. Nhấn "Tiếp tục" để chạy tiếp trên máy này từ checkpoint.');
 export const MAX_RECOVERIES = 3;
 export const RECOVER_WITHIN_MS = 86_400_000;
 export const RECOVER_DELAY_MS = 15_000;
@@ -70,6 +71,37 @@ function closeCutSteps(engine: RecoveryContext, taskId: string): void {
       durationMs: null,
     });
   }
+}
+
+/**
+ * After a restore on another computer, before the recovery: the machine the backup came from will never run its
+ * tasks again, so this one takes them (and its workflows) over. The ones it had under way, or was to resume itself,
+ * are paused with a note and wait for the user: a task copied from a backup does not start again unasked.
+ */
+export function takeOverRestored(engine: RecoveryContext, from: string): number {
+  const { repos } = engine.deps;
+  const node = repos.node;
+  if (!node || from === node) return 0;
+  const underWay = [
+    ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
+    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => t.error === SHUTDOWN_NOTE || t.error?.startsWith(AUTO_RECOVER_NOTE)),
+  ].filter((t) => t.runner === from);
+  repos.takeOverRunner(from, node);
+  for (const task of underWay) {
+    closeCutSteps(engine, task.id);
+    repos.cancelPendingApprovals(task.id);
+    repos.updateTask(task.id, { status: 'paused', error: TAKEN_OVER_NOTE });
+    repos.addStep({
+      taskId: task.id,
+      kind: 'info',
+      title: tx('Khôi phục trên máy này từ bản sao lưu — đã lưu checkpoint, chờ bạn tiếp tục'),
+      detail: null,
+      status: 'info',
+      toolName: null,
+      durationMs: null,
+    });
+  }
+  return underWay.length;
 }
 
 /** Finds this machine's interrupted tasks, pauses them with a note and resumes the recent ones after a delay. */

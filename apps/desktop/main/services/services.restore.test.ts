@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as stage from '../../../../core/setup/restore-stage.ts';
+import { TAKEN_OVER_NOTE } from '../../../../core/agent/engine/runner-recovery.ts';
 import { Database } from '../../../../storage/index.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
@@ -38,6 +39,24 @@ describe('restore at start', () => {
     expect(services.secrets.get('backup.key.pending')).toBeNull();
     expect(lines(profile, 'info').some((l) => l.startsWith('backup: restored the backup of 2025-12-29T09:20:00.000Z; the previous data is kept in '))).toBe(true);
     expect(readdirSync(services.restored.keptIn!)).toContain('miravend.db');
+  });
+
+  it('on another computer takes over the tasks of the machine the backup came from; the one under way waits paused', async () => {
+    const old = newProfile();
+    const first = await openServices(old);
+    const running = first.repos.createTask({ title: 'Báo cáo', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, cowork: null });
+    first.repos.updateTask(running.id, { status: 'running' });
+    const oldNode = first.repos.node!;
+    const image = first.db.connection.serialize();
+    closeServices(first, old);
+
+    profile = newProfile();
+    stage.stageRestore(new Map([['miravend.db', image]]), { dataDir: join(profile.userData, 'data'), userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
+    services = await openServices(profile);
+    const node = services.repos.node!;
+    expect(node).not.toBe(oldNode);
+    expect(services.repos.getTask(running.id)).toMatchObject({ runner: node, status: 'paused', error: TAKEN_OVER_NOTE });
+    expect(lines(profile, 'info')).toContain(`backup: this machine (${node}) took over the tasks of ${oldNode}; 1 under way paused`);
   });
 
   it('stops the start, opening nothing, when the data as it was could not be put back', async () => {

@@ -307,9 +307,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     );
   }
 
-  // 4. Repositories, claiming what has no runner for this machine.
+  // 4. Repositories, claiming what has no runner for this machine. Restored data names the machine it ran on.
   const repos = new Repositories(db);
-  repos.claimUnowned(machineId(userData));
+  const node = machineId(userData);
+  const restoredFrom = restored.applied ? repos.lastRunner() : null;
+  repos.claimUnowned(node);
 
   // 5. The data store's own database.
   const storeDb = await Database.open(join(dataDir, 'kho-du-lieu.db'), { migrate: false });
@@ -618,6 +620,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   toolServices.workflowSuggestions = suggestions;
   rounds.peers.scheduler = scheduler;
   events.on('task:update', rounds.workflowChain);
+  if (restoredFrom && restoredFrom !== node) {
+    const taken = engine.takeOverRestored(restoredFrom);
+    log('info', `backup: this machine (${node}) took over the tasks of ${restoredFrom}; ${taken} under way paused`);
+  }
   const recovered = engine.recoverInterrupted();
   if (recovered > 0) log('info', `recovered ${recovered} interrupted task(s) — recent ones resume automatically`);
   scheduler.start();
