@@ -125,6 +125,14 @@ describe('build', () => {
     expect(() => m.build(a)).toThrow('Provider "Claude của tôi" chưa có API key.');
   });
 
+  it('a provider that lost its key in a restore is refused by name and offered for no tier, whatever its kind', () => {
+    const restored = provider('openai_compatible', { name: 'OpenAI công ty', baseUrl: 'https://api.openai.com/v1', hasKey: false, missingKey: true });
+    const local = provider('ollama', { hasKey: false, missingKey: false });
+    const { m } = manager({ providers: [restored, local], keys: { [restored.id]: '', [local.id]: '' }, defaultId: restored.id });
+    expect(() => m.build(restored)).toThrow('Provider "OpenAI công ty" chưa có API key.');
+    for (const tier of ['M1', 'M2', 'M3'] as const) expect(m.tierCandidates(tier).map((c) => c.config.id)).toEqual([local.id]);
+  });
+
   it('builds a local kind with an empty key, and cleans a pasted key', () => {
     const local = provider('ollama');
     const kie = provider('kie');

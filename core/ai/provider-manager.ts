@@ -262,7 +262,9 @@ export class ProviderManager {
   build(config: ProviderConfig): ModelClient {
     if (config.kind === MIRAVEND_PROVIDER_ID) throw new ProviderError('bad_request', tx('Model DIDIDU được chuyển tới provider thật khi chạy.'));
     const { key } = sanitizeApiKey(this.secrets.get(config.id));
-    if (!key && PROVIDER_PRESETS[config.kind]?.needsKey) throw new ProviderError('auth', tx('Provider "{0}" chưa có API key.', config.name));
+    if (!key && (PROVIDER_PRESETS[config.kind]?.needsKey || config.missingKey)) {
+      throw new ProviderError('auth', tx('Provider "{0}" chưa có API key.', config.name));
+    }
     return this.factory(config.kind, { kind: config.kind, apiKey: key, baseUrl: config.baseUrl });
   }
 
@@ -407,7 +409,7 @@ export class ProviderManager {
   private usable(): ProviderConfig[] {
     return this.lookup
       .list()
-      .filter((p) => p.enabled && p.kind !== MIRAVEND_PROVIDER_ID && (p.hasKey || !(PROVIDER_PRESETS[p.kind]?.needsKey ?? false)));
+      .filter((p) => p.enabled && p.kind !== MIRAVEND_PROVIDER_ID && !p.missingKey && (p.hasKey || !(PROVIDER_PRESETS[p.kind]?.needsKey ?? false)));
   }
 
   /** Real providers able to serve a tier, best first. */

@@ -11,6 +11,11 @@ export interface ProviderConfig {
   enabled: boolean;
   /** Whether the secret store holds a key for this provider. */
   hasKey: boolean;
+  /**
+   * It needs a key and the secret store has none: its kind needs one, or it had one where its record was kept last
+   * (keys stay out of backups, so a restored provider comes without its key). Not used until a key is entered.
+   */
+  missingKey?: boolean;
   createdAt: number;
   updatedAt: number;
 }

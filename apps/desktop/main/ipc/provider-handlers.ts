@@ -91,6 +91,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       // The record is kept even when the key is refused below; the old key then stays.
       if (typed?.masked) throw new Error(tx(MASKED_KEY));
       if (typed) secrets.set(id, typed.key);
+      repos.noteProviderKeys(hasKey);
       const settings = services.getSettings();
       const current = settings.general.defaultProviderId;
       if (!current || !repos.getProvider(current, hasKey)) {

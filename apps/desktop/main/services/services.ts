@@ -366,8 +366,9 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       })
     : null;
 
-  // 15. Provider manager.
+  // 15. Provider manager. A provider given a key stays one that needs it, also in this machine's backups.
   const hasKey = (id: string) => secrets.has(id);
+  repos.noteProviderKeys(hasKey);
   const providers = new ProviderManager(
     { get: (id) => repos.getProvider(id, hasKey), list: () => repos.listProviders(hasKey) },
     secrets,

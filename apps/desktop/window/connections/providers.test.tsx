@@ -170,6 +170,21 @@ describe('ProvidersTab', () => {
     expect((bridge.callsOf('settings.save')[1]![0] as ReturnType<typeof settingsFixture>).general.miravendTiers).toEqual({});
   });
 
+  it('marks a provider that came without its key from a backup as missing it, though its kind needs none', async () => {
+    await mount(<ProvidersTab />, {
+      'providers.list': () => [
+        VIRTUAL_PROVIDER,
+        providerFixture({ id: 'p3', name: 'OpenAI công ty', kind: 'openai_compatible', hasKey: false, missingKey: true }),
+        providerFixture({ id: 'p2', name: 'Ollama', kind: 'ollama', hasKey: false, missingKey: false }),
+      ],
+      'settings.get': () => settingsFixture({ defaultProviderId: 'p3' }),
+      'miravend.tiers': () => [],
+    });
+    const cards = document.querySelectorAll('.provider-card');
+    expect(cards[0]!.textContent).toContain('Thiếu key');
+    expect(cards[1]!.textContent).not.toContain('Thiếu key');
+  });
+
   it('marks keys, switches a provider off without a key and deletes after asking', async () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     const bridge = await mount(<ProvidersTab />, {

@@ -414,9 +414,9 @@ export function ProvidersTab() {
                   <Badge tone="ok">
                     <Icon name="lock" size={12} /> {translate('Có key')}
                   </Badge>
-                ) : KEYLESS.has(p.kind) ? null : (
+                ) : (p.missingKey ?? !KEYLESS.has(p.kind)) ? (
                   <Badge tone="err">{translate('Thiếu key')}</Badge>
-                )}
+                ) : null}
                 <span className="spacer" />
                 <Switch
                   label={p.name}
