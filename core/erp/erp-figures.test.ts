@@ -36,6 +36,16 @@ describe('takeFigures', () => {
     copy.close();
   });
 
+  it('gives the money the ERP overview of the same books shows, opening balances included', async () => {
+    const s = await books();
+    s.savePartner({ name: 'Cty Đầu Kỳ', opening_balance: 500_000 });
+    s.savePartner({ name: 'NCC Đầu Kỳ', kind: 'supplier', opening_balance: 70_000 });
+    s.saveItem({ name: 'Hết dùng', cost_price: 3, opening_qty: 10, active: 0 });
+    const o = s.overview();
+    expect(takeFigures(s.db).money).toEqual({ ar: o.receivable, ap: o.payable, cash: o.cashTotal, stock: o.stockValue });
+    expect(takeFigures(s.db).money).toMatchObject({ ar: 500_030, ap: 70_000 });
+  });
+
   it('reports a restored copy that lacks a row, one with a changed cell, and one without a table', async () => {
     const s = await books();
     const expected = takeFigures(s.db);
@@ -63,7 +73,7 @@ describe('takeFigures', () => {
     bare.close();
   });
 
-  it('counts only the built-in debt types, whatever the company blueprint says', async () => {
+  it('counts the debts of the company\'s own document types as booked, as its overview does', async () => {
     const blueprint: Blueprint = {
       specVersion: 1,
       company: { name: 'A', currency: 'VND' },
@@ -73,8 +83,8 @@ describe('takeFigures', () => {
     const s = await freshStore(blueprint);
     const c = s.savePartner({ name: 'Khách' });
     s.createDoc({ type: 'credit', partner: c.code, lines: [{ description: 'x', qty: 1, price: 500 }] });
-    expect(s.balances()[c.id]?.receivable).toBeGreaterThan(0);
-    expect(takeFigures(s.db).money?.ar).toBe(0);
+    expect(s.overview().receivable).toBe(500);
+    expect(takeFigures(s.db).money?.ar).toBe(500);
   });
 });
 

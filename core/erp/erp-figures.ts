@@ -5,7 +5,6 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { Database } from '../../storage/index.ts';
 import { ErpStore } from './erp-store.ts';
 import { round } from './helpers.ts';
-import { itemFigures } from './reports.ts';
 
 export interface ErpFigures {
   erp: Record<string, { rows: number; digest: string }>;
@@ -17,19 +16,16 @@ const MONEY_KEYS = ['ar', 'ap', 'cash', 'stock'] as const;
 const isErpTable = (name: string): boolean => /^(erp_|x_)/i.test(name);
 const quoteId = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-/** The money totals of the books with the built-in document types; null when they cannot be read. */
+/**
+ * The money totals of the books as the ERP overview shows them (opening balances included), so a person can hold
+ * the check against that screen; null when they cannot be read.
+ */
 function moneyOf(db: Database, tables: ReadonlySet<string>): ErpFigures['money'] {
   if (!tables.has('erp_accounts') || !tables.has('erp_docs')) return null;
   try {
-    // A plain store: the company's blueprint stays out, so the built-in debt types count.
-    const store = new ErpStore(db);
-    const open = (side: 'customer' | 'supplier') => store.openItems(side).reduce((t, i) => t + i.open, 0);
-    return {
-      ar: round(open('customer')),
-      ap: round(open('supplier')),
-      cash: round(store.listAccounts().reduce((t, a) => t + a.balance, 0)),
-      stock: round(itemFigures(store, false).reduce((t, i) => t + i.value, 0)),
-    };
+    // A plain store without a viewer: the whole books, read from the ledgers as the overview reads them.
+    const o = new ErpStore(db).overview();
+    return { ar: round(o.receivable), ap: round(o.payable), cash: round(o.cashTotal), stock: round(o.stockValue) };
   } catch {
     return null;
   }

@@ -37,7 +37,7 @@ describe('runBackup', () => {
     const readme = readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n');
     expect(readme).toHaveLength(4);
     expect(readme[0]).toMatch(/^Bản sao lưu DIDIDU .+\d$/);
-    expect(readme[2]).toBe('Khóa API không nằm trong bản sao lưu: nhập lại trong Cài đặt → Nhà cung cấp AI nếu cần.');
+    expect(readme[2]).toBe('Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.');
   });
 
   it('writes an archive and the read-me only, counting one file', async () => {
@@ -45,6 +45,10 @@ describe('runBackup', () => {
     expect(readdirSync(run.folder).sort()).toEqual(['DIDIDU-2026-02-01.kalbak', 'DOC-TOI.txt']);
     expect(run).toMatchObject({ files: 1, bytes: 6 });
     expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8')).toMatch(/\(đã mã hoá\)\n.*\.kalbak.*\nKhông có mật khẩu/);
+    // The places the window really has: the settings tab of the backup card, its button, the first-run screen's.
+    expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(
+      'Khôi phục: mở DIDIDU → Cài đặt → Dữ liệu & sao lưu → Khôi phục… (trên máy mới: "Khôi phục từ bản sao lưu" ở màn hình đầu tiên), chọn file .kalbak và nhập mật khẩu sao lưu hoặc mã khôi phục.',
+    );
   });
 
   it('leaves one folder for two backups of one day, holding the later', async () => {

@@ -76,13 +76,13 @@ function readme(at: number, encrypted: boolean): string {
   const lines = encrypted
     ? [
         `Bản sao lưu DIDIDU ${when} (đã mã hoá)`,
-        'Khôi phục: mở DIDIDU → Cài đặt → Chung → Sao lưu dữ liệu → Khôi phục từ file, chọn file .kalbak và nhập mật khẩu sao lưu hoặc mã khôi phục.',
+        'Khôi phục: mở DIDIDU → Cài đặt → Dữ liệu & sao lưu → Khôi phục… (trên máy mới: "Khôi phục từ bản sao lưu" ở màn hình đầu tiên), chọn file .kalbak và nhập mật khẩu sao lưu hoặc mã khôi phục.',
         'Không có mật khẩu và mã khôi phục thì không ai mở được file này, kể cả DIDIDU.',
       ]
     : [
         `Bản sao lưu DIDIDU ${when}`,
         'Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào %APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data), rồi mở lại DIDIDU.',
-        'Khóa API không nằm trong bản sao lưu: nhập lại trong Cài đặt → Nhà cung cấp AI nếu cần.',
+        'Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.',
       ];
   return lines.map((l) => `${l}\n`).join('');
 }
