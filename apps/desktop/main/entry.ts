@@ -73,7 +73,7 @@ const main = new MainProcess({
     await shell.stop();
     await gate.remote?.close();
     await gate.fileView?.stop();
-    await server.stop();
+    await server.stop({ keepAddress: main.restarting });
     process.exit(status);
   },
 });

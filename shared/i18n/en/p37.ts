@@ -1,6 +1,52 @@
-// English dictionary slice p37: the locked cloud account and the signed-in status.
+// English dictionary slice p37: the locked cloud account and the signed-in status; what two machines' offline work
+// leaves to sort out (money settled twice, partners entered twice) and a restore onto a new computer.
 const p37: Readonly<Record<string, string>> = {
   'Sai mật khẩu nhiều lần. Đợi 15 phút hoặc đăng nhập bằng mã email.': 'Too many wrong passwords. Wait 15 minutes or sign in with an email code.',
+  'Hoàn {0} cho khách hoặc huỷ phiếu thu thừa của {1}': 'Refund {0} to the customer or cancel the extra receipt of {1}',
+  'Đòi lại {0} hoặc huỷ phiếu chi thừa của {1}': 'Recover {0} or cancel the extra payment of {1}',
+  '{0}{1}: tổng {2}, đã ghi {3} qua {4} phiếu ({5}), thừa {6}. Các máy cùng ghi khoản này khi mất mạng; cả hai phiếu được giữ. Hoàn lại phần thừa hoặc huỷ phiếu ghi trùng.':
+    '{0}{1}: total {2}, {3} recorded in {4} vouchers ({5}), {6} too much. The machines each recorded this money while offline; both vouchers were kept. Refund the excess or cancel the duplicate voucher.',
+  'thu/chi trùng sau đồng bộ': 'money recorded twice, found after a sync',
+  'thừa {0}': '{0} too much',
+  'Không tìm thấy đối tác "{0}".': 'Partner "{0}" not found.',
+  'Chọn hai đối tác khác nhau để gộp.': 'Choose two different partners to merge.',
+  '{0} đã ngừng dùng, không gộp được.': '{0} is no longer in use and cannot be merged.',
+  '{0} và {1} có số dư đầu kỳ ở hai phía khác nhau: sửa số dư trước khi gộp.':
+    '{0} and {1} have opening balances on different sides: correct the balances before merging.',
+  'Đã gộp vào {0} {1}.': 'Merged into {0} {1}.',
+  '{0} {1} gộp vào': '{0} {1} merged in',
+  'đối tác giữ lại': 'partner to keep',
+  'đối tác gộp vào': 'partner to merge in',
+  '{0} đã thanh toán đủ, không ghi thêm {1}.': '{0} is paid in full; {1} more cannot be recorded.',
+  'Task được khôi phục từ bản sao lưu của máy khác và dừng ở đây. Nhấn "Tiếp tục" để chạy tiếp trên máy này từ checkpoint.':
+    'This task came from another machine\'s backup and waits here. Press "Resume" to carry on from its checkpoint on this computer.',
+  'Khôi phục trên máy này từ bản sao lưu — đã lưu checkpoint, chờ bạn tiếp tục': 'Restored onto this computer from a backup — checkpoint kept, waiting for you to resume',
+  'Cần xem lại sau đồng bộ': 'To review after syncing',
+  'thu thừa {0}': '{0} received too much',
+  'trả thừa {0}': '{0} paid too much',
+  'có thể trùng: cùng mã số thuế': 'possible duplicate: same tax code',
+  'có thể trùng: cùng số điện thoại': 'possible duplicate: same phone',
+  'Gộp': 'Merge',
+  'Đã gộp {0} vào {1}.': 'Merged {0} into {1}.',
+  'Gộp đối tác trùng': 'Merge duplicate partners',
+  'Gộp {0} vào {1}?': 'Merge {0} into {1}?',
+  'Chứng từ, phiếu thu chi, công nợ, ghi chú và người theo dõi của {0} chuyển sang {1} ({2}); thông tin {1} còn trống được lấy từ {0}. {0} được giữ lại ở trạng thái ngừng dùng.':
+    'The documents, vouchers, balances, notes and followers of {0} move to {1} ({2}); details {1} lacks are taken from {0}. {0} is kept, no longer in use.',
+  '{0}{1} đã thu thừa {2}: các máy cùng ghi thu khoản này khi mất mạng. Đề xuất hoàn tiền hoặc huỷ phiếu thừa đang chờ trong hộp đề xuất của agent.':
+    '{0}{1} received {2} too much: the machines each recorded this receipt while offline. A proposal to refund or cancel the extra voucher waits in the agents\' proposals.',
+  '{0}{1} đã trả thừa {2}: các máy cùng ghi chi khoản này khi mất mạng. Đề xuất đòi lại hoặc huỷ phiếu thừa đang chờ trong hộp đề xuất của agent.':
+    '{0}{1} paid {2} too much: the machines each recorded this payment while offline. A proposal to recover it or cancel the extra voucher waits in the agents\' proposals.',
+  '{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.': '{0} pair(s) of partners may be duplicates ({1}): merge them on the ERP overview.',
+  'Thu thừa': 'Overpaid',
+  'Trả thừa': 'Overpaid',
+  'Đã thu thừa {0}: các phiếu thu của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Hoàn lại phần thừa cho khách hoặc huỷ phiếu ghi trùng.':
+    '{0} received too much: the receipts of this document (perhaps recorded on two machines while offline) add up to more than its total. Refund the excess to the customer or cancel the duplicate receipt.',
+  'Đã trả thừa {0}: các phiếu chi của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Đòi lại phần thừa hoặc huỷ phiếu ghi trùng.':
+    '{0} paid too much: the payments of this document (perhaps recorded on two machines while offline) add up to more than its total. Recover the excess or cancel the duplicate payment.',
+  'Tài khoản đăng nhập của bản sao lưu thay cho tài khoản trên máy này: sau khi khôi phục, đăng nhập bằng tên và mật khẩu có trong bản sao lưu. Khoá API không nằm trong bản sao lưu: nhập lại ở Kết nối → Model AI.':
+    'The backup\'s sign-in accounts replace the accounts on this computer: after the restore, sign in with a name and password from the backup. API keys are not in backups: enter them again under Connections → AI models.',
+  'Máy mới thay cho máy cũ? Khôi phục dữ liệu, tài khoản và cài đặt từ bản sao lưu thay vì tạo tài khoản mới.':
+    'A new computer in place of the old one? Restore the data, accounts and settings from a backup instead of making a new account.',
 };
 
 export default p37;

@@ -40,6 +40,19 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 describe('the gate with real accounts', () => {
+  it('lets a computer without any account restore a backup from its first screen, and nothing else', async () => {
+    const first = ['backup.status', 'backup.pickRestore', 'backup.restoreFile', 'backup.cancelRestore', 'backup.restart'];
+    const args = (method: string) => (method === 'backup.restoreFile' ? ['/a.kalbak', 'mật khẩu'] : []);
+    for (const method of first) await expect(ipc.dispatch(method, args(method))).resolves.toMatchObject({ method });
+    for (const method of ['backup.run', 'backup.test', 'backup.codeSaved', 'sync.now']) {
+      await expect(ipc.dispatch(method, [])).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+    }
+    // Once an account exists, the backup belongs to whoever signs in with the settings permission.
+    accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    await ipc.dispatch('auth.logout', []);
+    for (const method of first) await expect(ipc.dispatch(method, args(method))).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+  });
+
   it('follows sign-in: nobody, the administrator, then nobody again after signing out', async () => {
     await expect(ipc.dispatch('users.list', [])).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
     accounts.setupAdmin('boss', 'Chủ', 'matkhau123');

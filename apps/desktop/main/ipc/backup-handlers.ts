@@ -54,7 +54,7 @@ export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
       services.db.flush();
       // A run that must not start itself again (a test's) only quits; the next start applies the restore.
       if (app.env.MV_NO_RELAUNCH === undefined) shell.relaunch([...app.args]);
-      app.quit();
+      app.restart();
     },
 
     'sync.status': () => sync('sync.status').status(),

@@ -237,7 +237,7 @@ describe('backup and sync', () => {
     await expect(h.call('backup.encrypt', 'mat-khau-sao-luu')).resolves.toMatchObject({ code: 'MA-KHOI-PHUC' });
     await h.call('backup.restart');
     expect(h.shell.relaunches).toEqual([['--flag']]);
-    expect(h.quits).toBe(1);
+    expect([h.quits, h.restarts]).toEqual([1, 1]);
   });
 
   it('runs the backup methods on the real service, with their permissions', async () => {

@@ -4,6 +4,7 @@ import { PERMISSIONS, PUBLIC_METHODS, permissionFor } from '../../../../shared/a
 import { tx } from '../../../../shared/i18n/index.ts';
 import {
   CHAT_BY_ID,
+  FIRST_RUN_RESTORE,
   GENERAL_AGENT,
   NEED_KEYS_OPEN,
   NEED_SETTINGS_TOO,
@@ -71,6 +72,7 @@ export function createGate({ accounts, records, providers }: GateDeps): Gate {
 
   return function gate(method, args) {
     if (PUBLIC_METHODS.has(method)) return;
+    if (FIRST_RUN_RESTORE.has(method) && accounts.hasUsers?.() === false) return;
     if (providers.hidden() && REFUSED_WHILE_HIDDEN.has(method)) refuse('R1');
     if (providers.hideable() && NEED_KEYS_OPEN.has(method)) providers.requireKeysOpen();
 

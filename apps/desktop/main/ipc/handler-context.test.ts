@@ -21,7 +21,7 @@ describe('the window methods over the service record', () => {
     const ctx = createHandlerContext(services, {
       shell: new FakeShell(),
       app: {
-        version: '0.1.0-test', packaged: false, testBuild: false, args: [], quit: () => {}, env: { MV_USER_DATA: profile.userData },
+        version: '0.1.0-test', packaged: false, testBuild: false, args: [], quit: () => {}, restart: () => {}, env: { MV_USER_DATA: profile.userData },
         downloadsDir: path.join(profile.root, 'Downloads'), hostName: 'may', platform: 'linux', arch: 'x64',
       },
       log: () => {},

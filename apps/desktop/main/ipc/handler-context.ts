@@ -352,6 +352,8 @@ export interface AppRuntime {
   /** The present command-line arguments, for a restart. */
   args: readonly string[];
   quit(): void;
+  /** Quits so that the application starts again: the open windows reconnect to the next run. */
+  restart(): void;
   env: Readonly<Record<string, string | undefined>>;
   /** The user's Downloads folder. */
   downloadsDir: string;

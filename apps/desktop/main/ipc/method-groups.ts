@@ -36,6 +36,14 @@ export const NEED_SETTINGS_TOO: Group = group(
   'cloud.signInPoll', 'cloud.signOut',
 );
 
+/**
+ * A computer without any account yet may restore a backup from its first screen instead of making an account: the
+ * backup brings its own. Whoever may make the first account here may as well put a backup in its place.
+ */
+export const FIRST_RUN_RESTORE: Group = group(
+  'backup.status', 'backup.pickRestore', 'backup.restoreFile', 'backup.cancelRestore', 'backup.restart',
+);
+
 /** Results masked while providers are hidden. */
 export const BRAND_SAFE: Group = group(
   'tasks.list', 'tasks.get', 'approvals.pending', 'chat.messages', 'chat.send', 'chat.regenerate', 'usage.summary',

@@ -29,6 +29,8 @@ export interface Harness {
   shell: FakeShell;
   logs: unknown[][];
   quits: number;
+  /** How many of the quits were restarts. */
+  restarts: number;
   /** Mutable clock of the developer lock. */
   clock: { now: number };
   call(method: string, ...args: unknown[]): Promise<any>;
@@ -100,7 +102,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     dataDir,
     ...options.services,
   };
-  const harness = { quits: 0 } as Harness;
+  const harness = { quits: 0, restarts: 0 } as Harness;
   const app: AppRuntime = {
     version: '0.9.9',
     packaged: false,
@@ -108,6 +110,10 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     args: ['--flag'],
     quit: () => {
       harness.quits++;
+    },
+    restart: () => {
+      harness.quits++;
+      harness.restarts++;
     },
     env: { MV_USER_DATA: userData },
     downloadsDir: path.join(root, 'Downloads'),

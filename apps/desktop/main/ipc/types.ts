@@ -16,6 +16,8 @@ export interface GateAccount {
 /** The account a call runs as: the signed-in one, or a phone's account for the length of its call. */
 export interface AccountSource {
   current(): GateAccount | null;
+  /** Whether any account exists on this computer; absent, it counts as yes. */
+  hasUsers?(): boolean;
 }
 
 export interface TaskLike {

@@ -293,6 +293,21 @@ describe('window server address across a crash', () => {
     await b.stop();
   });
 
+  it('keeps the address through a restart of the application, so the next run takes its port and tokens', async () => {
+    const a = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await a.start();
+    const [port, tokens] = [a.port, tokensOf(a)];
+    await a.stop({ keepAddress: true });
+    const b = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await b.start();
+    try {
+      expect([b.port, ...tokensOf(b)]).toEqual([port, ...tokens]);
+    } finally {
+      await b.stop();
+    }
+    expect(existsSync(resumeFile())).toBe(false);
+  });
+
   it('takes the address of a crashed run again, so its open window reconnects with its token', async () => {
     const port = await freePort();
     const tokens = { main: 'm'.repeat(32), minibar: 'b'.repeat(32), overlay: 'o'.repeat(32) };

@@ -246,11 +246,13 @@ export class WindowServer implements WindowHost {
     }
   }
 
-  async stop(): Promise<void> {
+  /** `keepAddress`: the application restarts itself, and the next run takes this address for the open windows. */
+  async stop(options: { keepAddress?: boolean } = {}): Promise<void> {
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.keepAlive = null;
     // A clean end: the next run takes new tokens.
-    if (this.options.resumeFile) rmSync(this.options.resumeFile, { force: true });
+    if (options.keepAddress) this.touchResume();
+    else if (this.options.resumeFile) rmSync(this.options.resumeFile, { force: true });
     for (const s of this.streams) s.res.end();
     this.streams.clear();
     for (const box of this.boxes.values()) box.resolve(box.options.cancelId ?? 0);

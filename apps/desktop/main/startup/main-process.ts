@@ -59,6 +59,8 @@ export class MainProcess {
   svc: Services | null = null;
   cowork: CoworkController | null = null;
   quitting = false;
+  /** The quit is a restart of the application: the open windows wait for the next run at the same address. */
+  restarting = false;
   readonly isDev: boolean;
   readonly startHidden: boolean;
   private quitRun: Promise<void> | null = null;
@@ -273,6 +275,12 @@ export class MainProcess {
   quit(): Promise<void> {
     this.quitRun ??= this.shutDown();
     return this.quitRun;
+  }
+
+  /** Quits for a restart (the relaunch is the caller's): the windows left open reconnect to the next run. */
+  restart(): Promise<void> {
+    this.restarting = true;
+    return this.quit();
   }
 
   private async shutDown(): Promise<void> {

@@ -83,6 +83,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
           testBuild: isTestBuild(),
           args: process.argv.slice(2),
           quit: () => void main.quit(),
+          restart: () => void main.restart(),
           env: o.env,
           downloadsDir: join(homedir(), 'Downloads'),
           hostName: hostname(),

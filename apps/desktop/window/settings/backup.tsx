@@ -45,6 +45,12 @@ function Mismatch({ a, b }: { a: string; b: string }) {
   return b && a !== b ? <div className="form-error">{translate('Hai mật khẩu chưa giống nhau')}</div> : null;
 }
 
+/** The accounts come with the data: whoever signed in here before signs in with the backup's accounts after. */
+const accountsReplaced = () =>
+  translate(
+    'Tài khoản đăng nhập của bản sao lưu thay cho tài khoản trên máy này: sau khi khôi phục, đăng nhập bằng tên và mật khẩu có trong bản sao lưu. Khoá API không nằm trong bản sao lưu: nhập lại ở Kết nối → Model AI.',
+  );
+
 interface StatusDialogProps {
   onClose: () => void;
   /** The card takes this status as its own. */
@@ -302,6 +308,7 @@ export function BackupRestoreDialog({
         <p className="muted small">
           {translate('Khi khởi động lại, dữ liệu hiện tại được chuyển sang thư mục ".truoc-khoi-phuc-…" (không xoá) và bản sao lưu thay vào.')}
         </p>
+        <p className="note note-warn">{accountsReplaced()}</p>
         <div className="actions">
           <button type="button" onClick={() => void later()}>
             {translate('Để sau')}
@@ -323,6 +330,7 @@ export function BackupRestoreDialog({
       <p className="muted">
         {translate('Nếu máy này đồng bộ sổ sách với các máy khác: sau khi khôi phục, đồng bộ tạm dừng, và bật lại sẽ hỏi tham gia sổ sách chung của công ty (sổ sách khôi phục được sao lưu rồi thay bằng sổ sách chung).')}
       </p>
+      <p className="muted">{accountsReplaced()}</p>
       <div className="segmented" role="group">
         <button type="button" className={source === 'file' ? 'seg seg-active' : 'seg'} aria-pressed={source === 'file'} onClick={() => setSource('file')}>
           {translate('Từ file')}

@@ -71,6 +71,26 @@ describe('first administrator', () => {
     await press('Tạo tài khoản & đăng nhập');
     expect(screen.getByRole('alert').textContent).toBe('Tên đăng nhập 3–32 ký tự: chữ không dấu, số, dấu chấm, gạch dưới, gạch ngang.');
   });
+
+  it('offers a restore instead, which says the backup\'s accounts replace this computer\'s and restarts into it', async () => {
+    const bridge = await mount({
+      ...script(),
+      'backup.pickRestore': () => ({ path: '/usb/DIDIDU-2026-01-05.kalbak', createdAt: 1_767_600_000_000, appVersion: '0.1.0' }),
+      'backup.restoreFile': () => ({ createdAt: 1_767_600_000_000, appVersion: '0.1.0', erpTables: 40, erpRows: 120, money: null }),
+      'backup.restart': () => undefined,
+    });
+    await press('Khôi phục từ bản sao lưu');
+    expect(screen.getAllByText(/Tài khoản đăng nhập của bản sao lưu thay cho tài khoản trên máy này/)).toHaveLength(1);
+    expect((screen.getByRole('button', { name: 'Từ Google Drive' }) as HTMLButtonElement).disabled).toBe(true);
+    await press('Chọn file .kalbak…');
+    type('Mật khẩu sao lưu hoặc mã khôi phục', 'abcd efgh');
+    await press('Kiểm tra và khôi phục');
+    expect(bridge.callsOf('backup.restoreFile')).toEqual([['/usb/DIDIDU-2026-01-05.kalbak', 'abcd efgh']]);
+    expect(screen.getByText(/Tài khoản đăng nhập của bản sao lưu thay cho tài khoản trên máy này/)).toBeTruthy();
+    await press('Khởi động lại và khôi phục');
+    expect(bridge.callsOf('backup.restart')).toEqual([[]]);
+    expect(bridge.callsOf('auth.setupAdmin')).toEqual([]);
+  });
 });
 
 describe('sign-in', () => {

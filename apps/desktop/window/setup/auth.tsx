@@ -3,6 +3,7 @@
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field, Spinner } from '../kit/widgets.tsx';
+import { BackupRestoreDialog } from '../settings/backup.tsx';
 import { BUILT_PAGES } from '../shell/built.ts';
 import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -101,6 +102,7 @@ export function AdminSetupScreen() {
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
+  const [restoring, setRestoring] = useState(false);
   const { busy, error, setError, attempt } = useAttempt();
 
   const submit = async (e: FormEvent) => {
@@ -141,6 +143,15 @@ export function AdminSetupScreen() {
         </button>
         <p className="muted small">{translate('Hãy ghi nhớ mật khẩu này. Nếu quên, chỉ một quản trị viên khác có thể đặt lại.')}</p>
       </form>
+      <div className="auth-form">
+        <p className="muted small">
+          {translate('Máy mới thay cho máy cũ? Khôi phục dữ liệu, tài khoản và cài đặt từ bản sao lưu thay vì tạo tài khoản mới.')}
+        </p>
+        <button type="button" className="wide" onClick={() => setRestoring(true)}>
+          {translate('Khôi phục từ bản sao lưu')}
+        </button>
+      </div>
+      {restoring ? <BackupRestoreDialog email="" driveReady={false} onClose={() => setRestoring(false)} onDone={() => undefined} /> : null}
     </AuthCard>
   );
 }
