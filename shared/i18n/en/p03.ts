@@ -150,7 +150,7 @@ const p03: Readonly<Record<string, string>> = {
   'Theo lịch · ': 'Scheduled · ',
   'Thiết lập': 'Set up',
   'Thiết lập đội AI cho riêng bạn': 'Set up your own AI team',
-  'Thiếu key': 'Key missing',
+  'Thiếu key': 'Missing key',
   'Thêm một nhà cung cấp model AI để đội AI bắt đầu làm việc.': 'Add an AI model provider so the AI team can start working.',
   'Thêm provider': 'Add provider',
   'Thêm vào MH chính': 'Add to Home Screen',

@@ -146,7 +146,7 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       flush: () => services.db.flush(),
       signedInUserId: () => services.accounts.sessionUserId(),
       relaunch: (args) => shell.relaunch(args),
-      quit: () => app.quit(),
+      quit: () => app.restart(),
       args: app.args,
       env: app.env,
     });
