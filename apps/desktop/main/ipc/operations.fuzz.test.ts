@@ -52,7 +52,7 @@ beforeAll(async () => {
   const ctx = createHandlerContext(services, {
     shell: new FakeShell(),
     app: {
-      version: '0.9.9', packaged: false, testBuild: true, args: [], quit: () => undefined, env: { MV_USER_DATA: profile.userData },
+      version: '0.9.9', packaged: false, testBuild: true, args: [], quit: () => undefined, restart: () => undefined, env: { MV_USER_DATA: profile.userData },
       downloadsDir: profile.root, hostName: 'may-fuzz', platform: 'linux', arch: 'x64',
     },
     log: () => undefined,
