@@ -175,7 +175,9 @@ describe('two machines on one cloud', () => {
     // answer of its save, which still holds the temporary code the round has since replaced.
     expect(made.code).toContain('~');
     const rowB = (await partner(b, made.id))!;
-    await erp(a, 'savePartner', { ...made, phone: '0901234567' });
+    // The dialog keeps the saved record's fields, not the notes the save answered with.
+    const { notes: _notes, ...saved } = made as Partner & { notes?: unknown };
+    await erp(a, 'savePartner', { ...saved, phone: '0901234567' });
     await erp(b, 'savePartner', { ...rowB, email: 'ketoan@anphat.vn' });
     // Each machine searches its customers before it hears of the other's edit.
     await erp(a, 'partners', { kind: 'all', q: 'An Phát' });
