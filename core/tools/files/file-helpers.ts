@@ -22,7 +22,7 @@ export async function pathExists(p: string): Promise<boolean> {
   }
 }
 
-/** A folder's entries as both walks see them: hidden and tool folders and links left out, unreadable ones passed over. */
+/** A folder's entries as both walks see them: hidden and tool folders left out, unreadable ones passed over. */
 async function* entries(folder: string): AsyncGenerator<{ name: string; abs: string; st: Stats }> {
   let names: string[];
   try {
@@ -39,7 +39,7 @@ async function* entries(folder: string): AsyncGenerator<{ name: string; abs: str
     } catch {
       continue;
     }
-    if (!st.isSymbolicLink()) yield { name, abs, st };
+    yield { name, abs, st };
   }
 }
 
@@ -54,6 +54,7 @@ export async function walk(
   if (list.length >= limit || signal?.aborted) return;
   for await (const { abs, st } of entries(folder)) {
     if (list.length >= limit) return;
+    if (st.isSymbolicLink()) continue;
     const dir = st.isDirectory();
     list.push({ path: abs, dir, size: dir ? 0 : st.size, mtime: st.mtimeMs });
     if (dir && depth > 0) await walk(abs, depth - 1, list, limit, signal);
@@ -78,22 +79,25 @@ export async function walkFiles(
   max: number,
   deadline: number,
   now: () => number = Date.now,
-): Promise<{ files: WalkedFile[]; partial: boolean }> {
+): Promise<{ files: WalkedFile[]; partial: boolean; links: string[] }> {
   const files: WalkedFile[] = [];
+  // Links are never followed; their paths are kept so that a caller can say it left them alone.
+  const links: string[] = [];
   let level: { abs: string; rel: string }[] = [{ abs: folder, rel: '' }];
   while (level.length) {
     const next: typeof level = [];
     for (const dir of level) {
-      if (signal?.aborted || files.length >= max || now() > deadline) return { files, partial: true };
+      if (signal?.aborted || files.length >= max || now() > deadline) return { files, partial: true, links };
       for await (const { name, abs, st } of entries(dir.abs)) {
         const rel = dir.rel ? dir.rel + '/' + name : name;
-        if (st.isDirectory()) next.push({ abs, rel });
+        if (st.isSymbolicLink()) links.push(rel);
+        else if (st.isDirectory()) next.push({ abs, rel });
         else if (st.isFile()) files.push({ abs, rel, size: st.size, mtime: st.mtimeMs });
       }
     }
     level = next;
   }
-  return { files, partial: false };
+  return { files, partial: false, links };
 }
 
 /** The task's folders first and the workspace last, without blanks or repeats. */

@@ -8,7 +8,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE } from '../tool-result.ts';
 import { folderTools } from './folder-tools.ts';
 import { grepFiles } from './grep.ts';
-import { journalName, type OrganizeJournal } from './organize.ts';
+import { journalName, moveFailure, type OrganizeJournal } from './organize.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -242,6 +242,7 @@ describe('folder_organize', () => {
       apply: true,
     });
     expect(out.result.content).toMatch(/^Đã sắp xếp 1\/1 file/);
+    expect(out.result.content).toContain(`\nBỏ qua 1 file trong ${ws}:\n- bao gia.xlsx: đích "../escape" nằm ngoài thư mục đang sắp xếp`);
     expect(readdirSync(join(ws, 'Hợp đồng', '2026'))).toEqual(['hop dong 1.pdf']);
     expect(existsSync(join(ws, 'bao gia.xlsx'))).toBe(true);
     expect(existsSync(join(ws, '..', 'escape'))).toBe(false);
@@ -266,12 +267,54 @@ describe('folder_organize', () => {
         ],
         apply: true,
       });
-      expect(out.result.content).toBe('Thư mục đã gọn: không có file nào cần di chuyển.');
+      expect(out.result.content).toBe(
+        `Không di chuyển file nào trong ${ws}.\nBỏ qua 2 file trong ${ws}:\n` +
+          '- bao gia.pdf: thư mục đích "Năm/2026/Báo giá" là liên kết dẫn ra ngoài thư mục đang sắp xếp\n' +
+          '- hop dong.pdf: thư mục đích "Hợp đồng" là liên kết dẫn ra ngoài thư mục đang sắp xếp',
+      );
       expect(readdirSync(outside)).toEqual([]);
       expect(existsSync(join(ws, 'hop dong.pdf')) && existsSync(join(ws, 'bao gia.pdf'))).toBe(true);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it('sorts what it may and names each file it left, a link among them, with the reason', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'folder-out-'));
+    try {
+      put('hop dong.pdf');
+      put('bao gia.pdf');
+      symlinkSync(outside, join(ws, 'Hợp đồng'));
+      symlinkSync(join(ws, 'bao gia.pdf'), join(ws, 'loi tat.pdf'));
+      const { run } = setup();
+      const rules = [
+        { match: '*hop dong*', to: 'Hợp đồng' },
+        { match: '*.pdf', to: 'PDF' },
+      ];
+      const plan = (await run('folder_organize', { path: ws, by: 'rules', rules })).result.content;
+      expect(plan).toContain(`\nBỏ qua 2 file trong ${ws}:\n`);
+      const out = await run('folder_organize', { path: ws, by: 'rules', rules, apply: true });
+      expect(out.result.content).toMatch(/^Đã sắp xếp 1\/1 file/);
+      expect(out.result.content.split('\n').slice(-3)).toEqual([
+        `Bỏ qua 2 file trong ${ws}:`,
+        '- loi tat.pdf: là liên kết (link), không di chuyển liên kết',
+        '- hop dong.pdf: thư mục đích "Hợp đồng" là liên kết dẫn ra ngoài thư mục đang sắp xếp',
+      ]);
+      expect(readdirSync(join(ws, 'PDF'))).toEqual(['bao gia.pdf']);
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['EBUSY', 'file đang được chương trình khác dùng (đóng file đó rồi sắp xếp lại)'],
+    ['EACCES', 'không có quyền di chuyển file này'],
+    ['EPERM', 'không có quyền di chuyển file này'],
+    ['ENOENT', 'file không còn ở chỗ cũ'],
+    ['EWHATEVER', 'không di chuyển được'],
+  ])('says a failed move of code %s in words', (code, words) => {
+    expect(moveFailure(Object.assign(new Error(`${code}: raw text, rename 'a' -> 'b'`), { code }))).toBe(words);
   });
 
   it('refuses to sort a folder granted read only before anything moves', async () => {
@@ -302,7 +345,8 @@ describe('folder_organize', () => {
       apply: true,
     });
     expect(out.result.content).toMatch(/^Đã sắp xếp 1\/2 file/);
-    expect(out.result.content).toContain('\nLỗi:\n' + join(ws, 'a.pdf') + ': ');
+    expect(out.result.content).toContain('\nLỗi:\n' + join(ws, 'a.pdf') + ': chỗ của thư mục đích đang là một file');
+    expect(out.result.content).not.toMatch(/ENOTDIR|EEXIST/);
     expect(readdirSync(join(ws, 'docs'))).toEqual(['b.docx']);
   });
 

@@ -6,7 +6,6 @@ import { isInside, realish } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { messageOf } from '../../../shared/error-text.ts';
 import { pathExists, walkFiles } from './file-helpers.ts';
 
 export type OrganizeBy = 'type' | 'month' | 'year' | 'rules';
@@ -107,7 +106,7 @@ async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResul
       await rename(to.abs, from.abs);
       undone++;
     } catch (error) {
-      errors.push(move.to + ': ' + messageOf(error));
+      errors.push(move.to + ': ' + moveFailure(error));
     }
   }
   forgetScan(args.path);
@@ -120,23 +119,74 @@ interface Candidate {
   mtime: number;
 }
 
-async function listFiles(folder: string, recursive: boolean, signal: AbortSignal): Promise<Candidate[]> {
+/** A file the sort leaves where it is although it was asked to sort it, and why, in the words the model reads. */
+interface Skipped {
+  rel: string;
+  reason: string;
+}
+
+const LINK_REASON = 'là liên kết (link), không di chuyển liên kết';
+
+/** The files to sort, and the links to files among them, which are never moved. */
+async function listFiles(folder: string, recursive: boolean, signal: AbortSignal): Promise<{ files: Candidate[]; links: Candidate[] }> {
+  let files: Candidate[] = [];
+  let linked: string[] = [];
   if (recursive) {
     // A walk cut short by a cancel sorts what it found.
-    const { files } = await walkFiles(folder, signal, RECURSIVE_MAX, Date.now() + RECURSIVE_MS);
-    return files;
-  }
-  const out: Candidate[] = [];
-  for (const d of await readdir(folder, { withFileTypes: true })) {
-    if (!d.isFile() || d.name.startsWith('.') || d.name.startsWith('~$')) continue;
-    const abs = path.join(folder, d.name);
-    try {
-      out.push({ abs, rel: d.name, mtime: (await lstat(abs)).mtimeMs });
-    } catch {
-      // Gone meanwhile.
+    ({ files, links: linked } = await walkFiles(folder, signal, RECURSIVE_MAX, Date.now() + RECURSIVE_MS));
+  } else {
+    for (const d of await readdir(folder, { withFileTypes: true })) {
+      if (d.name.startsWith('.') || d.name.startsWith('~$')) continue;
+      if (d.isSymbolicLink()) linked.push(d.name);
+      if (!d.isFile()) continue;
+      const abs = path.join(folder, d.name);
+      try {
+        files.push({ abs, rel: d.name, mtime: (await lstat(abs)).mtimeMs });
+      } catch {
+        // Gone meanwhile.
+      }
     }
   }
-  return out;
+  const links: Candidate[] = [];
+  for (const rel of linked) {
+    const abs = path.join(folder, rel);
+    // A link to a folder is no file to sort; one to a file, or to nothing, is left where it is and said.
+    const target = await stat(abs).catch(() => null);
+    if (target?.isDirectory()) continue;
+    const own = await lstat(abs).catch(() => null);
+    if (own) links.push({ abs, rel, mtime: (target ?? own).mtimeMs });
+  }
+  return { files, links };
+}
+
+/** Why a move failed, in words: the system's own text stays out of what the user reads. */
+export function moveFailure(error: unknown): string {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case 'EBUSY':
+    case 'ETXTBSY':
+      return 'file đang được chương trình khác dùng (đóng file đó rồi sắp xếp lại)';
+    case 'EACCES':
+    case 'EPERM':
+      return 'không có quyền di chuyển file này';
+    case 'ENOENT':
+      return 'file không còn ở chỗ cũ';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'chỗ của thư mục đích đang là một file';
+    case 'ENOSPC':
+      return 'ổ đĩa đã đầy';
+    case 'EXDEV':
+      return 'không chuyển được sang ổ đĩa khác';
+    default:
+      return 'không di chuyển được';
+  }
+}
+
+function skippedLines(folder: string, skipped: readonly Skipped[]): string {
+  if (!skipped.length) return '';
+  const lines = skipped.slice(0, SAMPLE).map((s) => `- ${s.rel}: ${s.reason}`);
+  const more = skipped.length > SAMPLE ? `\n… và ${skipped.length - SAMPLE} file khác` : '';
+  return `\nBỏ qua ${skipped.length} file trong ${folder}:\n${lines.join('\n')}${more}`;
 }
 
 function targetDir(file: Candidate, args: OrganizeArgs, by: OrganizeBy): string | null {
@@ -173,23 +223,39 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   const by = args.by ?? 'type';
   if (by === 'rules' && !args.rules?.length) return fail('by = "rules" cần danh sách rules.');
 
-  const files = await listFiles(folder, !!args.recursive, ctx.signal);
+  const { files, links } = await listFiles(folder, !!args.recursive, ctx.signal);
   const moves: { from: string; to: string }[] = [];
+  const skipped: Skipped[] = [];
   const taken = new Set<string>();
   const realFolder = realish(folder);
+  for (const link of links) {
+    const sub = targetDir(link, args, by);
+    if (sub !== null && normPath(path.dirname(link.abs)) !== normPath(path.resolve(folder, sub))) skipped.push({ rel: link.rel, reason: LINK_REASON });
+  }
   for (const file of files) {
     if (path.basename(file.abs).startsWith(JOURNAL_PREFIX)) continue;
     const sub = targetDir(file, args, by);
     if (sub === null) continue;
     const dir = path.resolve(folder, sub);
+    const shown = path.relative(folder, dir) || '.';
+    if (!isInside(dir, folder)) {
+      skipped.push({ rel: file.rel, reason: `đích "${sub}" nằm ngoài thư mục đang sắp xếp` });
+      continue;
+    }
     // Judged where it really leads: a sub-folder may be a link to anywhere.
-    if (!isInside(realish(dir), realFolder)) continue;
+    if (!isInside(realish(dir), realFolder)) {
+      skipped.push({ rel: file.rel, reason: `thư mục đích "${shown}" là liên kết dẫn ra ngoài thư mục đang sắp xếp` });
+      continue;
+    }
     if (normPath(path.dirname(file.abs)) === normPath(dir)) continue;
     const to = await uniqueName(dir, path.basename(file.abs), taken);
     taken.add(normPath(to));
     moves.push({ from: file.abs, to });
   }
-  if (!moves.length) return ok('Thư mục đã gọn: không có file nào cần di chuyển.');
+  if (!moves.length) {
+    if (!skipped.length) return ok('Thư mục đã gọn: không có file nào cần di chuyển.');
+    return ok(`Không di chuyển file nào trong ${folder}.${skippedLines(folder, skipped)}`);
+  }
 
   const perDir = new Map<string, number>();
   for (const m of moves) {
@@ -207,8 +273,9 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
       .map((m) => `- ${path.relative(folder, m.from)} → ${path.relative(folder, m.to)}`)
       .join('\n');
     const more = moves.length > SAMPLE ? `\n… và ${moves.length - SAMPLE} file khác` : '';
+    const left = skipped.length ? `\n${skippedLines(folder, skipped)}` : '';
     return ok(
-      `KẾ HOẠCH (chưa di chuyển gì) cho ${folder}: ${moves.length} file.\n${summary}\n\nVí dụ:\n${sample}${more}\n\nGọi lại với apply = true để thực hiện.`,
+      `KẾ HOẠCH (chưa di chuyển gì) cho ${folder}: ${moves.length} file.\n${summary}\n\nVí dụ:\n${sample}${more}${left}\n\nGọi lại với apply = true để thực hiện.`,
     );
   }
 
@@ -230,7 +297,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
       done.push(m);
       ctx.createdFiles.delete(normPath(m.from));
     } catch (error) {
-      errors.push(m.from + ': ' + messageOf(error));
+      errors.push(m.from + ': ' + moveFailure(error));
     }
   }
   const at = now();
@@ -245,6 +312,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   forgetScan(folder);
   return ok(
     `Đã sắp xếp ${done.length}/${moves.length} file trong ${folder}.\n${summary}\nNhật ký hoàn tác: ${journalPath} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).` +
-      errorLines(errors),
+      errorLines(errors) +
+      skippedLines(folder, skipped),
   );
 }
