@@ -178,8 +178,8 @@ export interface RunState {
   guard: RepeatGuard;
   reflections: number;
   lastReflect: number;
-  /** Calls in a row that went round the same call after the last self-check. */
-  repeatStreak: number;
+  /** The calls since the self-checks were spent, newest last (at most the window the repeat rule looks at). */
+  afterChecks: { name: string; sig: string; repeat: boolean }[];
   questionsAsked: number;
   gates: Map<string, GateEntry>;
   gateRejects: number;

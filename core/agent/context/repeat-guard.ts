@@ -16,6 +16,7 @@ export function imageFingerprint(images: readonly ImageBlock[] | null | undefine
 export class RepeatGuard {
   private readonly recent: string[] = [];
   private readonly seen = new Map<string, { hash: string; at: number }>();
+  private readonly refusals = new Map<string, { count: number; reason: string }>();
 
   /** @param recentSpan how many tool calls later an identical look-only result still counts as a repeat */
   constructor(readonly recentSpan = 8) {}
@@ -31,6 +32,20 @@ export class RepeatGuard {
     this.recent.push(sig);
     if (this.recent.length > span) this.recent.splice(0, this.recent.length - span);
     return this.recent.filter((s) => s === sig).length;
+  }
+
+  /**
+   * Counts a refusal of this very call (the user said no, or a rule refused it) with what the refusal said; a
+   * refused call made again is a repeat like any other, and the run must not pay for it round after round.
+   */
+  refused(call: Pick<ToolCall, 'name' | 'arguments'>, reason: string): void {
+    const sig = RepeatGuard.sig(call);
+    this.refusals.set(sig, { count: (this.refusals.get(sig)?.count ?? 0) + 1, reason });
+  }
+
+  /** How often this very call has been refused in this run, and the last refusal's words. */
+  refusalsOf(call: Pick<ToolCall, 'name' | 'arguments'>): { count: number; reason: string } {
+    return this.refusals.get(RepeatGuard.sig(call)) ?? { count: 0, reason: '' };
   }
 
   /**

@@ -9,8 +9,11 @@ export const WRAP_UP_STEPS = 8;
 export const MAX_IDLE_NUDGES = 2;
 export const MAX_EMPTY_REPLIES = 3;
 export const MAX_REFLECTIONS = 4;
-/** Calls in a row still going round the same call once the self-checks are spent, before the run pauses. */
+/** Repeated calls among the last `REPEAT_WINDOW` once the self-checks are spent, before the run pauses. */
 export const MAX_REPEATS_AFTER_CHECKS = 20;
+export const REPEAT_WINDOW = 30;
+/** Times one call may be refused before the run pauses with the refusal's words. */
+export const MAX_REFUSALS = 3;
 export const MAX_GATE_REJECTS = 3;
 export const MAX_GOAL_REJECTS = 2;
 export const MAX_VERIFY_REJECTS = 2;

@@ -109,6 +109,7 @@ const learningOff = (engine: ToolCallContext, call: ToolCall): boolean =>
 function refuseUnoffered(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): CallOutcome {
   const text = tx('Công cụ "{0}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.', call.name);
   engine.step(state.taskId, { kind: 'tool', status: 'denied', toolName: call.name, title: describeCall(call), detail: text });
+  state.guard.refused(call, text);
   return answer(text, 'error');
 }
 
@@ -291,6 +292,7 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   const { result, status } = outcome;
   noteGate(engine, state, result.data);
   const content = result.content ?? '';
+  if (status === 'denied') state.guard.refused(call, content);
   engine.updateStep(step.id, {
     status,
     durationMs: outcome.durationMs,

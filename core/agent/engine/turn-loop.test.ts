@@ -63,8 +63,45 @@ describe('limits', () => {
       'AI lặp lại cùng một thao tác (clock_read) 20 lần liền sau 4 lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
     );
     expect(titles(t.id).filter((x) => x.startsWith('🔁 Tự điều chỉnh'))).toHaveLength(4);
-    expect(titles(t.id).at(-1)).toBe('Tạm dừng vì AI lặp lại cùng một thao tác');
+    expect(titles(t.id).at(-1)).toBe('Tạm dừng vì AI lặp lại thao tác');
     expect(h.model.requests.length).toBeLessThan(60);
+  });
+
+  it('words calls that take turns as they happened: so many repeats among so many calls', async () => {
+    const model = new ScriptedModel();
+    // Two calls going round with a third that changes every time: two of every three calls repeat.
+    const cycle = () => {
+      const n = h.model.requests.length;
+      if (n > 150) return finishCall();
+      if (n % 3 === 0) return call('clock_read', { zone: 'Asia/Ho_Chi_Minh' });
+      if (n % 3 === 1) return call('clock_note', { text: 'giờ' });
+      return call('clock_note', { text: `lần ${n}` });
+    };
+    model.fallback = cycle;
+    h = await harness({ model, tools: [testTool('clock_read', async () => ok('10:00')), testTool('clock_note', async () => ok('đã ghi'))] });
+    const t = h.engine.createTask({ prompt: 'Xem giờ' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({
+      status: 'paused',
+      error:
+        'AI lặp lại các thao tác (clock_note, clock_read) 20 lần trong 30 lượt sau 4 lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+    });
+  });
+
+  it('pauses a run that keeps making a refused call at its third refusal, with the refusal, far before the cost cap', async () => {
+    const model = new ScriptedModel();
+    // Each model call costs an eighth of the cap: sixteen calls would reach it.
+    model.fallback = () => (h.model.requests.length > 40 ? finishCall() : { ...call('file_put', { path: '/etc/dididu-copy.txt' }), usage: { input: 41_667 } });
+    const put = testTool('file_put', async () => ok('đã ghi'), { scope: 'files.write', sensitivity: 'write', paths: [{ arg: 'path', mode: 'write' }] });
+    h = await harness({ model, tools: [put], settings: (s) => (s.permissions.maxCostUsd = 2) });
+    const t = h.engine.createTask({ prompt: 'Chép file' });
+    await h.settled(t.id);
+    const task = h.repos.getTask(t.id)!;
+    expect(task.status).toBe('paused');
+    expect(task.error).toMatch(/^AI gọi lại thao tác đã bị từ chối \(file_put\) 3 lần\. Lý do từ chối: .+\. Xem các bước gần nhất/);
+    expect(task.error).toContain('/etc/dididu-copy.txt');
+    expect(titles(t.id)).toContain('🔁 Tự điều chỉnh: gọi lại file_put dù đã bị từ chối 2 lần — đổi cách làm');
+    expect(h.model.requests).toHaveLength(3);
   });
 
   it('a limit of 0 means none, even when the agent has a budget', async () => {

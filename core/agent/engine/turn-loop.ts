@@ -28,9 +28,11 @@ import {
   MAX_GATE_REJECTS,
   MAX_IDLE_NUDGES,
   MAX_REFLECTIONS,
+  MAX_REFUSALS,
   MAX_REPEATS_AFTER_CHECKS,
   PARALLEL_SAFE,
   PROVIDER_BACKOFF_MIN,
+  REPEAT_WINDOW,
   SKILL_RUN_BUDGET,
   THOUGHT_EVERY_MS,
   WRAP_UP_STEPS,
@@ -100,7 +102,7 @@ export function newRunState(taskId: string): RunState {
     guard: new RepeatGuard(3),
     reflections: 0,
     lastReflect: 0,
-    repeatStreak: 0,
+    afterChecks: [],
     questionsAsked: 0,
     gates: new Map(),
     gateRejects: 0,
@@ -575,6 +577,49 @@ function thoughtWriter(engine: RunContext, taskId: string): { onEvent: (e: Strea
   };
 }
 
+/** A refusal's own words, on one line and cut short, ending as a sentence. */
+function refusalWords(reason: string): string {
+  const line = reason.replace(/\s+/g, ' ').trim().slice(0, 300);
+  return /[.!?…]$/.test(line) ? line : `${line}.`;
+}
+
+/**
+ * The pause once the self-checks are spent: most of the recent calls repeat one another. The words say how it
+ * happened: one call in a row, one call among others, or several calls taking turns.
+ */
+function repeatPause(state: RunState): string | null {
+  const window = state.afterChecks;
+  const repeated = window.filter((r) => r.repeat);
+  if (repeated.length < MAX_REPEATS_AFTER_CHECKS) return null;
+  let inARow = 0;
+  for (let i = window.length - 1; i >= 0 && window[i]!.repeat && window[i]!.sig === window.at(-1)!.sig; i--) inARow++;
+  const names = [...new Set(repeated.map((r) => r.name))];
+  if (inARow >= MAX_REPEATS_AFTER_CHECKS) {
+    return tx(
+      'AI lặp lại cùng một thao tác ({0}) {1} lần liền sau {2} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+      window.at(-1)!.name,
+      inARow,
+      state.reflections,
+    );
+  }
+  if (names.length === 1) {
+    return tx(
+      'AI lặp lại cùng một thao tác ({0}) {1} lần trong {2} lượt sau {3} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+      names[0],
+      repeated.length,
+      window.length,
+      state.reflections,
+    );
+  }
+  return tx(
+    'AI lặp lại các thao tác ({0}) {1} lần trong {2} lượt sau {3} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+    names.join(', '),
+    repeated.length,
+    window.length,
+    state.reflections,
+  );
+}
+
 /** After a turn with tool calls: error streaks, repeated actions and screens that do not change lead to a self-check. */
 function stuckSigns(engine: RunContext, state: RunState, calls: ToolCall[], cowork: boolean): void {
   const results = state.conversation.slice(-calls.length).filter((m) => m.role === 'tool');
@@ -588,30 +633,34 @@ function stuckSigns(engine: RunContext, state: RunState, calls: ToolCall[], cowo
   state.recentCalls = recent.slice(-8);
   state.noEffect = texts.some((t) => t.includes(NO_EFFECT)) ? state.noEffect + 1 : 0;
   let loop: { name: string; count: number } | null = null;
-  let stuckOn: string | null = null;
   for (const c of calls) {
     const count = state.guard.note(c);
     if (!loop && count >= 4) loop = { name: c.name, count };
-    // Once the self-checks are spent, only a call that breaks the loop lets the run go on.
+    // Once the self-checks are spent, only calls that break the loop let the run go on.
     if (state.reflections >= MAX_REFLECTIONS) {
-      state.repeatStreak = count >= 4 ? state.repeatStreak + 1 : 0;
-      if (state.repeatStreak >= MAX_REPEATS_AFTER_CHECKS) stuckOn ??= c.name;
+      state.afterChecks.push({ name: c.name, sig: `${c.name}:${JSON.stringify(c.arguments ?? {})}`, repeat: count >= 4 });
+      if (state.afterChecks.length > REPEAT_WINDOW) state.afterChecks.splice(0, state.afterChecks.length - REPEAT_WINDOW);
     }
   }
-  if (stuckOn) {
+  // A call refused again and again pauses the run with what the refusal said, long before any cost cap.
+  const refusedAgain = calls.map((c) => ({ call: c, ...state.guard.refusalsOf(c) })).find((r) => r.count >= 2);
+  if (refusedAgain && refusedAgain.count >= MAX_REFUSALS) {
     throw new StopSignal(
       tx(
-        'AI lặp lại cùng một thao tác ({0}) {1} lần liền sau {2} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
-        stuckOn,
-        state.repeatStreak,
-        state.reflections,
+        'AI gọi lại thao tác đã bị từ chối ({0}) {1} lần. Lý do từ chối: {2} Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+        refusedAgain.call.name,
+        refusedAgain.count,
+        refusalWords(refusedAgain.reason),
       ),
       'stuck',
     );
   }
+  const stuck = repeatPause(state);
+  if (stuck) throw new StopSignal(stuck, 'stuck');
 
-  const why =
-    state.errorStreak >= 2
+  const why = refusedAgain
+    ? `gọi lại ${refusedAgain.call.name} dù đã bị từ chối ${refusedAgain.count} lần`
+    : state.errorStreak >= 2
       ? `${state.errorStreak} lượt liên tiếp đều lỗi`
       : repeats >= 3
         ? `lặp lại cùng một thao tác ${repeats} lần`
@@ -663,7 +712,7 @@ function endOfRun(engine: RunContext, state: RunState, e: unknown): void {
   if (e instanceof StopSignal) {
     if (e.kind === 'cancel') return engine.finish(state, 'cancelled');
     if (e.kind === 'pause') return engine.finish(state, 'paused');
-    const title = e.kind === 'stuck' ? tx('Tạm dừng vì AI lặp lại cùng một thao tác') : tx('Tạm dừng do chạm giới hạn ngân sách');
+    const title = e.kind === 'stuck' ? tx('Tạm dừng vì AI lặp lại thao tác') : tx('Tạm dừng do chạm giới hạn ngân sách');
     engine.step(id, { kind: 'info', status: 'info', title, detail: e.message });
     return engine.finish(state, 'paused', { error: e.message });
   }

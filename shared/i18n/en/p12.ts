@@ -23,6 +23,12 @@ const p12: Readonly<Record<string, string>> = {
   'AI dừng khi chưa có kết quả (đã yêu cầu làm tiếp 2 lần). Xem lý do ở bước cuối, bổ sung thông tin rồi bấm "Thử lại".': 'The AI stopped without a result (asked to continue twice). See the reason in the last step, add information, then click "Try again".',
   'AI không trả về bản skill hợp lệ.': 'The AI did not return a valid skill.',
   'AI lặp lại cùng một thao tác ({0}) {1} lần liền sau {2} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".': 'The AI repeated the same action ({0}) {1} times in a row after {2} self-checks. Look at the latest steps, add guidance in this session, then click "Continue".',
+  'AI lặp lại cùng một thao tác ({0}) {1} lần trong {2} lượt sau {3} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".':
+    'The AI repeated the same action ({0}) {1} times in {2} calls after {3} self-checks. Look at the latest steps, add guidance in this session, then click "Continue".',
+  'AI lặp lại các thao tác ({0}) {1} lần trong {2} lượt sau {3} lần tự kiểm tra. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".':
+    'The AI repeated the actions ({0}) {1} times in {2} calls after {3} self-checks. Look at the latest steps, add guidance in this session, then click "Continue".',
+  'AI gọi lại thao tác đã bị từ chối ({0}) {1} lần. Lý do từ chối: {2} Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".':
+    'The AI made a refused call ({0}) {1} times. Why it was refused: {2} Look at the latest steps, add guidance in this session, then click "Continue".',
   'AI rút kinh nghiệm từ một lần chạy': 'The AI learns from one run',
   'Bước {0}': 'Step {0}',
   'Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint': 'Interrupted when the application closed; checkpoint saved',
@@ -118,7 +124,7 @@ const p12: Readonly<Record<string, string>> = {
   'Tìm nội dung "{0}"': 'Search content "{0}"',
   'Tìm web: {0}': 'Web search: {0}',
   'Tạm dừng do chạm giới hạn ngân sách': 'Paused: the budget limit was reached',
-  'Tạm dừng vì AI lặp lại cùng một thao tác': 'Paused because the AI repeated the same action',
+  'Tạm dừng vì AI lặp lại thao tác': 'Paused because the AI kept repeating itself',
   'Tạo Excel {0}': 'Create Excel {0}',
   'Tạo PDF {0}': 'Create PDF {0}',
   'Tạo Word {0}': 'Create Word {0}',
