@@ -104,4 +104,21 @@ describe('card and mark', () => {
     expect((screen.getByRole('button', { name: 'Đồng bộ ngay' }) as HTMLButtonElement).disabled).toBe(true);
     expect(document.querySelector('.sync-mark .spin')).toBeTruthy();
   });
+
+  it('names the money settled twice and the partners entered twice that the machines left to sort out', async () => {
+    await mount(() => ({
+      ...base,
+      enabled: true,
+      phase: 'idle',
+      notices: {
+        overpaid: [{ id: 'd1', no: 'HDB-2026-0002', partner: 'Cty Minh Long', side: 'customer', over: 132_000 }],
+        duplicates: [{ keep: { id: 'p1', code: 'KH0002', name: 'Cty An Phát' }, other: { id: 'p2', code: 'KH0003', name: 'Cty An Phát' }, by: 'phone' }],
+      },
+    }));
+    const notes = screen.getAllByRole('status').map((n) => n.textContent);
+    expect(notes).toContain(
+      'HDB-2026-0002 (Cty Minh Long) đã thu thừa 132.000: các máy cùng ghi thu khoản này khi mất mạng. Đề xuất hoàn tiền hoặc huỷ phiếu thừa đang chờ trong hộp đề xuất của agent.',
+    );
+    expect(notes).toContain('1 cặp đối tác có thể trùng (KH0002 · KH0003 Cty An Phát): gộp ở trang Tổng quan ERP.');
+  });
 });

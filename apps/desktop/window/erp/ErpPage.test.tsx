@@ -51,6 +51,36 @@ describe('ERP page', () => {
     expect(within(menu()).getByRole('button', { current: 'page' }).textContent).toBe('Hoá đơn bán');
   });
 
+  it('shows what the sync left to sort out: the invoice paid twice opens, and a likely duplicate merges on confirmation', async () => {
+    let merged = false;
+    const asked: unknown[][] = [];
+    const erp = new ErpScript({
+      syncNotices: () =>
+        merged
+          ? { overpaid: [], duplicates: [] }
+          : {
+              overpaid: [{ id: 'd1', no: 'HDB-2026-0002', partner: 'Cty Minh Long', side: 'customer', over: 132_000 }],
+              duplicates: [{ keep: { id: 'p1', code: 'KH0002', name: 'Cty An Phát' }, other: { id: 'p2', code: 'KH0003', name: 'Cty An Phát' }, by: 'phone' }],
+            },
+      mergePartners: (...args: unknown[]) => {
+        asked.push(args);
+        merged = true;
+        return { id: 'p1' };
+      },
+    });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const card = screen.getByRole('region', { name: 'Cần xem lại sau đồng bộ' });
+    expect(within(card).getByText('thu thừa 132.000')).toBeTruthy();
+    expect(within(card).getByText('có thể trùng: cùng số điện thoại')).toBeTruthy();
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Gộp' })));
+    const dialog = screen.getByRole('dialog', { name: 'Gộp đối tác trùng' });
+    expect(within(dialog).getByRole('heading').textContent).toBe('Gộp KH0003 vào KH0002?');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Gộp' })));
+    await settle();
+    expect(asked).toEqual([['p1', 'p2']]);
+    expect(screen.queryByRole('region', { name: 'Cần xem lại sau đồng bộ' })).toBeNull();
+  });
+
   it('lists the six oldest overdue invoices while the receivable tile counts all nine', async () => {
     const erp = new ErpScript({
       overview: () => overviewFixture({ overdueCount: 9, overdueReceivable: 4_500_000 }),

@@ -64,6 +64,17 @@ describe('document list', () => {
     expect(screen.queryByText('HD-0001')).toBeNull();
   });
 
+  it('marks an invoice paid past its total, in the list and in its view with the excess', async () => {
+    const paidTwice = doc({ no: 'HDB-2026-0002', total: 132_000, paid: 264_000, outstanding: -132_000 });
+    const erp = new ErpScript({ docs: () => [paidTwice], doc: () => ({ ...paidTwice, lines: [] }), transitions: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    expect(within(screen.getByText('HDB-2026-0002').closest('tr')!).getByText('Thu thừa').className).toContain('badge-warn');
+    cleanup();
+    await mountScreen(<DocumentView number="HDB-2026-0002" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    expect(within(dialog()).getByRole('status').textContent).toMatch(/^Đã thu thừa 132\.000: các phiếu thu của chứng từ này/);
+    expect(within(dialog()).queryByRole('button', { name: 'Lập phiếu thu' })).toBeNull();
+  });
+
   it('applies only the newest search answer when an older one arrives late', async () => {
     const slow = deferred<ErpDocListRow[]>();
     const erp = new ErpScript({
