@@ -1,9 +1,12 @@
 // One measured step of the backup benchmark, in a process of its own so that its peak memory is its own.
-// Arguments: the step ("pack" or "unpack"), the folder, the archive, the key in base64. Reports { ms, peakMb }.
+// Arguments: the step ("pack", "unpack" or "digest"), the folder, the archive (for "digest": the database), the key
+// in base64. Reports { ms, peakMb }.
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Sqlite from 'better-sqlite3';
 import { packBackupTo, unpackBackupTo, type ArchiveSource } from '../core/setup/backup-archive.ts';
+import { tableDigest } from '../storage/erp-companion.ts';
 import { reportFigures } from './peak-memory.ts';
 
 const [step, folder, archive, keyText] = process.argv.slice(2) as [string, string, string, string];
@@ -24,7 +27,12 @@ function sources(root: string): ArchiveSource[] {
 }
 
 const start = performance.now();
-if (step === 'pack') {
+if (step === 'digest') {
+  // The fingerprint a backup's figures take of every table, over the largest table of the books.
+  const db = new Sqlite(archive, { readonly: true });
+  tableDigest(db, 'main', 'docs');
+  db.close();
+} else if (step === 'pack') {
   await packBackupTo(archive, { key, wraps: [], files: sources(folder), appVersion: 'bench', schema: 42 });
 } else {
   rmSync(folder, { recursive: true, force: true });

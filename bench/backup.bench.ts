@@ -142,6 +142,9 @@ export default async function run(): Promise<void> {
     const oldOpen = measureInChild<{ ms: number }>(CHILD, ['unpack', restored, old, key.toString('base64')]);
     console.log(`  restore of a ${mb} MB backup written as earlier versions wrote it: ${oldOpen.ms.toFixed(0)} ms, peak ${oldOpen.peakMb} MB`);
     console.log(`  restore of the backup kept from before streaming: ${await keptArchiveOpens(work)}`);
+    const erpFile = join(folder, 'erp.db');
+    const digest = measureInChild<{ ms: number }>(CHILD, ['digest', folder, erpFile, key.toString('base64')]);
+    console.log(`  fingerprint of the ${Math.round(statSync(erpFile).size / 1_048_576)} MB ERP file's table for the figures: ${digest.ms.toFixed(0)} ms, peak ${digest.peakMb} MB`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -101,6 +101,16 @@ describe('tableDigest', () => {
     expect(tableDigest(tableOf(changed), 'main', 't').digest).not.toBe(tableDigest(tableOf(rows), 'main', 't').digest);
   });
 
+  it('gives the same digest when a large table is sorted by the engine instead of in memory', () => {
+    // Characters past the basic plane sort before U+FF01 by UTF-16 code units, after it by code points.
+    const wide = [...rows, [4, 'hàng ＂mới＂', null], [4, 'hàng 😀', null], [6, 'hàng', 7], [6, 'hàng', 7], [8, 'hàng ＂', 2 ** 53]];
+    const table = tableOf(wide);
+    const inMemory = tableDigest(table, 'main', 't');
+    expect(tableDigest(table, 'main', 't', 10)).toEqual(inMemory);
+    expect(tableDigest(table, 'main', 't', 0)).toEqual(inMemory);
+    expect(tableDigest(tableOf([...wide].reverse()), 'main', 't', 40)).toEqual(inMemory);
+  });
+
   it('matches the documented line format', () => {
     const db = tableOf([[1, 'a', Buffer.from([1, 171])]]);
     const expected = createHash('sha256').update('[1,"a","x\'01ab\'"]\n').digest('hex');

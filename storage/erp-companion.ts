@@ -62,16 +62,62 @@ function digestValue(value: unknown): unknown {
 }
 
 /**
+ * Characters of a table's lines sorted in memory (each costs some ten bytes of heap while held); a larger table is
+ * sorted by the engine in a file of its own.
+ */
+const DIGEST_IN_MEMORY = 1024 * 1024;
+
+/** A line as UTF-16BE bytes, whose byte order is the order of its UTF-16 code units. */
+function unitsOf(line: string): Buffer {
+  return Buffer.from(line, 'utf16le').swap16();
+}
+
+/**
  * Row count and order-independent SHA-256 fingerprint of one table: each row as a JSON array of
  * its values (BLOBs as x'hex'), the lines sorted by UTF-16 code units, each fed with a line feed.
+ * The lines of a large table are sorted by the engine in a temporary file of its own (as UTF-16BE
+ * bytes, whose order is the same), so memory does not grow with the table.
  */
-export function tableDigest(db: Sqlite.Database, schema: string, table: string): { rows: number; digest: string } {
-  const rows = db.prepare(`SELECT * FROM ${quoteId(schema)}.${quoteId(table)}`).raw(true).all() as unknown[][];
-  const lines = rows.map((row) => JSON.stringify(row.map(digestValue)));
-  lines.sort();
+export function tableDigest(db: Sqlite.Database, schema: string, table: string, inMemory = DIGEST_IN_MEMORY): { rows: number; digest: string } {
+  const select = db.prepare(`SELECT * FROM ${quoteId(schema)}.${quoteId(table)}`).raw(true);
   const sha = createHash('sha256');
-  for (const line of lines) sha.update(`${line}\n`, 'utf8');
-  return { rows: rows.length, digest: sha.digest('hex') };
+  let lines: string[] = [];
+  let chars = 0;
+  let rows = 0;
+  let sorter: Sqlite.Database | null = null;
+  let add: Sqlite.Statement | null = null;
+  try {
+    for (const row of select.iterate() as Iterable<unknown[]>) {
+      const line = JSON.stringify(row.map(digestValue));
+      rows++;
+      lines.push(line);
+      chars += line.length;
+      if (chars <= inMemory) continue;
+      if (!sorter) {
+        // An unnamed database lives in a temporary file the engine deletes, and keeps only a small cache in memory.
+        sorter = new (db.constructor as typeof Sqlite)('');
+        sorter.exec('PRAGMA cache_size = -4000; CREATE TABLE lines (line BLOB NOT NULL)');
+        add = sorter.prepare('INSERT INTO lines (line) VALUES (?)');
+        sorter.exec('BEGIN');
+      }
+      for (const held of lines) add!.run(unitsOf(held));
+      lines = [];
+      chars = 0;
+    }
+    if (!sorter) {
+      lines.sort();
+      for (const line of lines) sha.update(`${line}\n`, 'utf8');
+      return { rows, digest: sha.digest('hex') };
+    }
+    for (const held of lines) add!.run(unitsOf(held));
+    lines = [];
+    for (const units of sorter.prepare('SELECT line FROM lines ORDER BY line').pluck().iterate() as Iterable<Buffer>) {
+      sha.update(`${units.swap16().toString('utf16le')}\n`, 'utf8');
+    }
+    return { rows, digest: sha.digest('hex') };
+  } finally {
+    sorter?.close();
+  }
 }
 
 export interface ErpMove {
