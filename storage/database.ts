@@ -4,7 +4,7 @@
 // good copy, which the online backup keeps fresh. A file opened after an unclean end gets the full check of every
 // page; one closed cleanly, the quick check of its header and catalogue.
 import { randomUUID } from 'node:crypto';
-import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
 import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
@@ -12,7 +12,7 @@ import { backupFile, copyDatabaseTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
-import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
+import { dropOlderUpgradeCopies, keepAside, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
 import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
 
@@ -837,21 +837,6 @@ function stampOf(file: string): string {
   } catch {
     return '';
   }
-}
-
-/** Renames a good copy to a name of its own with its date, so that no younger copy takes its place. */
-function keepAside(bak: string): void {
-  let at: Date;
-  try {
-    at = statSync(bak).mtime;
-  } catch {
-    return;
-  }
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
-  let target = `${bak}-${stamp}`;
-  for (let n = 2; existsSync(target); n++) target = `${bak}-${stamp}-${n}`;
-  renameSync(bak, target);
 }
 
 /** Refuses a main file written by a newer version of the schema, naming both versions. */

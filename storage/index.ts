@@ -16,6 +16,7 @@ export {
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TABLES, DEBT_TRIGGERS } from './erp-debt-summary.ts';
 export { insertRows } from './insert-rows.ts';
+export { keptCopiesOf } from './upgrade-copies.ts';
 export { MIGRATIONS, type Migration } from './migrations.ts';
 export {
   hash,

@@ -1,7 +1,8 @@
-// The copy of the data files as they were before an upgrade of their schema: made beside each file before the first
-// migration runs, named with the version it holds, the version it was upgraded to and the day, and kept until the
-// next upgrade has finished. An upgrade that failed part-way leaves its copy unfinished (the file never reached the
-// target), and the next attempt keeps that copy instead of making one of data already half upgraded.
+// Copies kept beside a data file under names of their own. Before an upgrade of the schema, the files as they were:
+// made before the first migration runs, named with the version they hold, the version they were being upgraded to
+// and the day, and kept until the next upgrade has finished; an upgrade that failed part-way leaves its copy
+// unfinished (the file never reached the target), and the next attempt keeps that copy instead of making one of data
+// already half upgraded. And a good copy (".bak") that a younger one would replace, kept under its date.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { FILE_MODE, ownerOnly, tmpFileOf } from './database-files.ts';
@@ -9,6 +10,8 @@ import { syncFolder } from './folder-sync.ts';
 
 /** "<file>.v<from>-truoc-v<to>-<yyyy-mm-dd>", with "-<n>" when a copy of that name already exists. */
 const COPY_NAME = /^\.v(\d+)-truoc-v(\d+)-\d{4}-\d{2}-\d{2}(?:-\d+)?$/;
+/** "<file>.bak-<yyyy-mm-dd-hhmmss>", with "-<n>" when a copy of that name already exists. */
+const DATED_BAK = /^\.bak-\d{4}-\d{2}-\d{2}-\d{6}(?:-\d+)?$/;
 
 export interface UpgradeCopy {
   /** The schema version the copy holds. */
@@ -74,6 +77,30 @@ export function keepBeforeUpgrade(files: readonly string[], from: number, to: nu
     paths.push(file + suffix);
   }
   return { suffix, paths };
+}
+
+/** Renames a good copy to a name of its own with its date, so that no younger copy takes its place. */
+export function keepAside(bak: string): void {
+  let at: Date;
+  try {
+    at = statSync(bak).mtime;
+  } catch {
+    return;
+  }
+  const stamp = `${dayOf(at)}-${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  let target = `${bak}-${stamp}`;
+  for (let n = 2; existsSync(target); n++) target = `${bak}-${stamp}-${n}`;
+  renameSync(bak, target);
+}
+
+/** The names of every copy kept beside `file` under a name of its own (before an upgrade, or a dated ".bak"). */
+export function keptCopiesOf(file: string): string[] {
+  const name = basename(file);
+  try {
+    return readdirSync(dirname(file)).filter((n) => n.startsWith(name) && (COPY_NAME.test(n.slice(name.length)) || DATED_BAK.test(n.slice(name.length))));
+  } catch {
+    return [];
+  }
 }
 
 /** After an upgrade finished: every copy beside `files` other than the one of this upgrade goes. */

@@ -96,12 +96,28 @@ describe('applying at start', () => {
   });
 
   it('moves the current files aside with their companions and installs the staged ones', () => {
+    // Copies kept beside the current files belong to them, not to the data put in their place.
+    for (const name of ['miravend.db.v39-truoc-v42-2026-01-05', 'erp.db.v39-truoc-v42-2026-01-05', 'miravend.db.bak-2026-01-05-093000']) {
+      writeFileSync(join(root, 'data', name), `current ${name}`);
+    }
     stageRestore(backup(), folders, { createdAt: 1_700_000_000_000, source: 'a.kalbak' });
     const out = applyPendingRestore(folders, 42);
     const kept = join(root, 'data', '.truoc-khoi-phuc-42');
     expect(out).toEqual({ applied: true, createdAt: 1_700_000_000_000, keptIn: kept });
     expect(readdirSync(join(root, 'data')).sort()).toEqual(['.truoc-khoi-phuc-42', 'erp.db', 'miravend.db']);
-    expect(readdirSync(kept).sort()).toEqual(['erp.db', 'erp.db.tmp', 'kho-du-lieu.db', 'language.json', 'miravend.db', 'miravend.db-journal', 'miravend.db.bak', 'skills']);
+    expect(readdirSync(kept).sort()).toEqual([
+      'erp.db',
+      'erp.db.tmp',
+      'erp.db.v39-truoc-v42-2026-01-05',
+      'kho-du-lieu.db',
+      'language.json',
+      'miravend.db',
+      'miravend.db-journal',
+      'miravend.db.bak',
+      'miravend.db.bak-2026-01-05-093000',
+      'miravend.db.v39-truoc-v42-2026-01-05',
+      'skills',
+    ]);
     expect(read('data', 'miravend.db')).toBe('backup main');
     expect(read('data', '.truoc-khoi-phuc-42', 'miravend.db')).toBe('current miravend.db');
     expect(read('language.json')).toBe('{"lang":"en"}');

@@ -7,6 +7,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { isInside, realish } from '../permissions/index.ts';
 import { copyFlushed } from './backup.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { keptCopiesOf } from '../../storage/index.ts';
 
 export const DB_FILES = ['miravend.db', 'erp.db', 'kho-du-lieu.db'] as const;
 export const LANGUAGE_FILE = 'language.json';
@@ -172,6 +173,8 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
         const from = join(dataDir, db + suffix);
         if (existsSync(from)) move(from, join(kept, db + suffix));
       }
+      // The copies kept beside a file belong to the data it replaces: an upgrade must not take one for its own.
+      for (const name of keptCopiesOf(join(dataDir, db))) move(join(dataDir, name), join(kept, name));
     }
     const language = join(userData, LANGUAGE_FILE);
     if (names.includes(LANGUAGE_FILE) && existsSync(language)) {
